@@ -1,0 +1,210 @@
+import {
+  CRYPTO_STYLE_DEFAULTS, CRYPTO_STYLE_KEYS, DESK_KEYS, FOREX_ASSETS, MEME_STYLE_KEYS, defaults, modelTable,
+  type CatalogueValues, type DeskId,
+} from './catalogue.js';
+import { isRecord, toNumber } from './convert.js';
+import { loadEnv } from './env.js';
+import { getSavedSettings } from './saved-settings.js';
+
+/** The settings that apply now on one desk: saved values, `.env`, the desk's and the style's own values, clamped. */
+export type EffectiveSettings = CatalogueValues & {
+  demo: boolean;
+  deskId: DeskId;
+  shared: Record<string, unknown>;
+  memeQuick: Record<string, unknown>;
+  cryptoBase: Record<string, unknown>;
+  [key: string]: unknown;
+};
+
+type Rule = 'P' | 'Z' | 'F' | 'N';
+type Bound = [rule: Rule, min: number, max: number, whole?: boolean];
+
+const INF = Number.POSITIVE_INFINITY;
+
+/** How each numeric key is read and the range it is held to. */
+export const CLAMPS: Readonly<Record<string, Bound>> = {
+  riskPerTradePct: ['P', 0.05, 5],
+  maxPositionPct: ['P', 1, 100],
+  cryptoMinRR: ['Z', 1, 5],
+  cryptoMaxStopPct: ['Z', 0.5, 15],
+  cryptoBeR: ['F', 0, 5],
+  stockBeR: ['F', 0, 5],
+  forexBeR: ['F', 0, 5],
+  cryptoPartialPct: ['F', 0, 100],
+  cryptoTrailPct: ['Z', 0.2, 20],
+  cryptoBtcFilterPct: ['F', 0, 20],
+  cryptoMinDepthX: ['F', 0, 1000],
+  cryptoMaxSpreadPct: ['Z', 0.01, 5],
+  cryptoMaxFundingPct: ['F', 0, 1],
+  cryptoMaxSameSide: ['F', 0, 20, true],
+  cryptoAtrStopX: ['F', 0, 3],
+  stockMarketFilterPct: ['N', 0, 10],
+  stockAtrStopX: ['N', 0, 3],
+  stockMaxSameSector: ['N', 0, 20, true],
+  maxSameBet: ['N', 0, 10, true],
+  stockPartialPct: ['N', 10, 100, true],
+  cryptoNewsBefore: ['N', 5, 240],
+  cryptoNewsCalm: ['N', 5, 240],
+  forexMaxSpreadShare: ['N', 0, 100],
+  forexGridOutH: ['N', 0, 168, true],
+  forexNewsPartialPct: ['N', 10, 100, true],
+  cryptoHedgeMinPct: ['Z', 5, 100],
+  cryptoHedgeRatio: ['Z', 25, 100],
+  cryptoHedgeStopPct: ['Z', 1, 15],
+  cryptoLeverage: ['Z', 1, 3, true],
+  cryptoDailyLossPct: ['F', 0, 50],
+  dailyLossPct: ['F', 0, 50],
+  forexRiskPct: ['Z', 0.1, 10],
+  forexMaxLots: ['Z', 0.01, 50],
+  forexLot: ['Z', 0.01, 10],
+  forexTpPct: ['Z', 0.02, 10],
+  forexSlPct: ['Z', 0.02, 10],
+  forexTargetPct: ['Z', 0.1, 50],
+  forexMaxOpen: ['Z', 1, INF, true],
+  memeSizeSol: ['Z', 0.01, 5],
+  memeMaxPoolPct: ['F', 0, 10],
+  memeMaxOpen: ['Z', 1, INF],
+  memeDailyLossSol: ['Z', 0.01, 50],
+  memeStopPct: ['Z', 5, 50],
+  memeTp1Pct: ['Z', 10, 500],
+  memeTp1SellPct: ['Z', 10, 100],
+  memeTrailPct: ['Z', 5, 60],
+  memeMaxHoldMin: ['Z', 10, 1440],
+  memeSlippagePct: ['Z', 0.5, 25],
+  memePriorityFeeSol: ['Z', 0.00001, 0.01],
+  memeMinLiquidity: ['Z', 2000, 10000000],
+  memeMaxAgeHours: ['Z', 1, 720],
+  memeUniverse: ['Z', 5, 20],
+  memePaperSol: ['Z', 0.5, 1000],
+  memeMinScore: ['Z', 30, 95],
+  memeScanSec: ['Z', 30, 900],
+  memeRecheckMin: ['Z', 5, 240],
+  memeMinAgeMin: ['N', 0, 240],
+  memeMaxTop1Pct: ['Z', 2, 50],
+  memeMaxTop10Pct: ['Z', 10, 90],
+  memeMaxInsiderPct: ['N', 0, 60],
+  memeMinHolders: ['Z', 10, 5000],
+  memeMaxRoundTripPct: ['Z', 2, 40],
+  memeMaxChasePct: ['N', 0, 100],
+  memeRugLiqDropPct: ['N', 0, 90],
+  memeStaleMin: ['N', 0, 1440],
+  memeStaleGainPct: ['N', 0, 100],
+  memeTp2Pct: ['N', 0, 2000],
+  memeTp2SellPct: ['Z', 5, 100],
+  memeStopBanHours: ['N', 0, 8760],
+  memeMinLiqPct: ['N', 0, 100],
+  memeMaxRun5mPct: ['N', 0, 1000],
+  memeNewMaxMin: ['Z', 15, 1440],
+  memeNarrativeMin: ['Z', 10, 240],
+  // A cadence of 0 or less would start rounds back to back; it reads as the default instead.
+  cadenceMin: ['P', 0, INF],
+};
+
+const CATALOGUE = defaults() as unknown as Record<string, unknown>;
+
+/** Reads a raw value by its rule, then holds it inside its range. */
+export function readNumber(raw: unknown, [rule, min, max, whole]: Bound, fallback: number): number {
+  const n = toNumber(raw);
+  let value: number;
+  switch (rule) {
+    case 'P':
+      value = n !== undefined && n > 0 ? n : fallback;
+      break;
+    case 'Z':
+      value = n !== undefined && n !== 0 ? n : fallback;
+      break;
+    case 'F':
+      value = n !== undefined ? n : fallback;
+      break;
+    case 'N':
+      value = raw !== null && raw !== '' && n !== undefined ? n : fallback;
+      break;
+  }
+  if (!Number.isFinite(value)) value = value > 0 && max !== INF ? max : value < 0 ? min : fallback;
+  if (whole) value = Math.round(value);
+  return Math.min(max, Math.max(min, value));
+}
+
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+function normalise(s: Record<string, unknown>): void {
+  for (const [key, bound] of Object.entries(CLAMPS)) s[key] = readNumber(s[key], bound, CATALOGUE[key] as number);
+  s.forexLot = Math.min(s.forexLot as number, s.forexMaxLots as number);
+
+  const devLaunches = s.memeMaxDevLaunches;
+  if (devLaunches === undefined || devLaunches === null) s.memeMaxDevLaunches = 3;
+  else {
+    const n = toNumber(devLaunches);
+    s.memeMaxDevLaunches = n === undefined || !Number.isFinite(n) ? 3 : Math.min(50, Math.max(0, Math.round(n)));
+  }
+
+  for (const key of ['cryptoFundingShorts', 'pitchTrade', 'stockEarningsBlock', 'cryptoNewsPause', 'forexFit', 'memeKeepWatching'])
+    s[key] = s[key] !== false;
+  const deskOn = isRecord(s.deskOn) ? s.deskOn : {};
+  s.deskOn = { forex: deskOn.forex !== false, stocks: deskOn.stocks !== false, crypto: deskOn.crypto !== false };
+  for (const key of ['stockSetups', 'cryptoHedgeOn', 'memeSizeByScore']) s[key] = s[key] === true;
+  s.cloudOn = s.cloudChoice !== 'off';
+
+  s.forexMode = s.forexMode === 'auto' ? 'auto' : 'manual';
+  const pairs = Array.isArray(s.forexPairs)
+    ? s.forexPairs.filter((p): p is string => (FOREX_ASSETS as readonly unknown[]).includes(p))
+    : null;
+  s.forexPairs = pairs && pairs.length ? pairs : [...(CATALOGUE.forexPairs as string[])];
+  const strategies = Array.isArray(s.forexStrategies)
+    ? s.forexStrategies.filter((x): x is string => x === 'grid' || x === 'dca' || x === 'news')
+    : [...(CATALOGUE.forexStrategies as string[])];
+  s.forexStrategies = strategies.length ? strategies : ['grid'];
+  if (!(s.forexStrategies as string[]).includes(s.forexStrategy as string)) s.forexStrategy = 'auto';
+  if (!['soft', 'balanced', 'aggressive', 'auto'].includes(s.forexProfile as string)) s.forexProfile = 'balanced';
+  s.forexHours = s.forexHours === 'custom' ? 'custom' : 'market';
+  if (typeof s.forexStart !== 'string' || !TIME.test(s.forexStart)) s.forexStart = '08:00';
+  if (typeof s.forexEnd !== 'string' || !TIME.test(s.forexEnd)) s.forexEnd = '20:00';
+  if (typeof s.forexTz !== 'string' || s.forexTz.length > 64) s.forexTz = '';
+  s.memeFocus = s.memeFocus === 'all' ? 'all' : 'new';
+  s.memeDecision = s.memeDecision === 'score' ? 'score' : 'review';
+
+  let broker = s.forexBroker;
+  if (broker === 'mt5') broker = 'oanda';
+  if (broker === 'ctrader' && !process.env.KELVO_CTRADER_ID) broker = 'oanda';
+  if (!['oanda', 'tradelocker', 'capital', 'ctrader'].includes(broker as string)) broker = 'oanda';
+  s.forexBroker = broker;
+}
+
+function pick(source: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[key] = source[key];
+  return out;
+}
+
+/** The settings that apply now, for the given desk or else the desk on screen. Never throws. */
+export function getSettings(options: { asDesk?: DeskId } = {}): EffectiveSettings {
+  const saved = getSavedSettings() as Record<string, unknown>;
+  const env = loadEnv();
+  const s: Record<string, unknown> = { ...saved, ...env.settings, models: modelTable() };
+  if (options.asDesk) s.assetClass = options.asDesk;
+
+  s.memeQuick = pick(s, MEME_STYLE_KEYS);
+  if (s.memeStyle === 'hedge' && isRecord(saved.memeHedge)) Object.assign(s, saved.memeHedge);
+
+  const deskId: DeskId = s.assetClass === 'meme' || s.assetClass === 'crypto' || s.assetClass === 'forex' ? s.assetClass : 'stocks';
+  const desks = saved.desks as Record<string, Record<string, unknown>>;
+  if (deskId !== 'meme' && isRecord(desks?.[deskId])) Object.assign(s, desks[deskId]);
+
+  s.cryptoBase = pick(s, CRYPTO_STYLE_KEYS);
+  if (deskId === 'crypto' && (s.tradeStyle === 'quick' || s.tradeStyle === 'hedge')) {
+    const style = s.tradeStyle;
+    Object.assign(s, CRYPTO_STYLE_DEFAULTS[style]);
+    const styles = saved.cryptoStyles as Record<string, Record<string, unknown>>;
+    if (isRecord(styles?.[style])) Object.assign(s, styles[style]);
+  }
+  if (deskId !== 'crypto' && s.tradeStyle === 'hedge') s.tradeStyle = 'quick';
+
+  const byDesk = saved.botNotesByDesk as Record<string, Record<string, string>>;
+  s.botNotes = { ...(saved.botNotes as Record<string, string>), ...(byDesk?.[deskId] ?? {}) };
+  s.deskId = deskId;
+  s.shared = pick(saved, DESK_KEYS);
+  s.demo = s.mode === 'demo';
+
+  normalise(s);
+  return s as EffectiveSettings;
+}

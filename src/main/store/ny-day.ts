@@ -1,0 +1,26 @@
+/** New York calendar day and time of day: the key of every daily file. */
+const dayFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'America/New_York',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+const timeFormat = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'America/New_York',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+type When = number | Date | undefined;
+const toDate = (when: When): Date => (when === undefined ? new Date() : typeof when === 'number' ? new Date(when) : when);
+
+/** yyyy-mm-dd of the given time (default now) in America/New_York. */
+export function etDay(when?: When): string {
+  return dayFormat.format(toDate(when));
+}
+
+/** HH:MM (00–23) of the given time (default now) in America/New_York. */
+export function etTime(when?: When): string {
+  return timeFormat.format(toDate(when));
+}

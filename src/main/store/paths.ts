@@ -1,0 +1,41 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** The folder name inside the per-user application-data folder. */
+export const DATA_FOLDER_NAME = 'kElvo';
+
+let chosen: string | null = null;
+
+/** The operating system's per-user application-data folder. */
+export function appDataRoot(): string {
+  if (process.platform === 'win32') return process.env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+/** The default data folder: `KELVO_USER_DATA`, else kElvo in the application-data folder. */
+export function defaultDataDir(): string {
+  const fromEnv = process.env.KELVO_USER_DATA?.trim();
+  return fromEnv ? fromEnv : join(appDataRoot(), DATA_FOLDER_NAME);
+}
+
+/** Fixes the data folder for the rest of the run (start-up does this first; tests point it at a temp folder). */
+export function setDataDir(dir: string): void {
+  chosen = dir;
+}
+
+export function dataDir(): string {
+  return chosen ?? (chosen = defaultDataDir());
+}
+
+export function dataPath(...names: string[]): string {
+  return join(dataDir(), ...names);
+}
+
+export function historyDir(): string {
+  return dataPath('history');
+}
+
+export function briefsDir(): string {
+  return dataPath('briefs');
+}

@@ -1,0 +1,97 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { appendJsonLine, readJsonFile, readJsonLines, writeJsonFile } from './files.js';
+import { briefsDir, dataPath, historyDir } from './paths.js';
+
+/** What the store needs of a round or a brief: the New York day that names its file. */
+export interface DayRecord {
+  day: string;
+}
+
+/** The parsed content of a small JSON file in the data folder, or null. */
+export function loadJson<T = unknown>(name: string): T | null {
+  return readJsonFile<T>(dataPath(name));
+}
+
+/** Writes a small JSON file in the data folder whole. Throws when it cannot be written. */
+export function saveJson(name: string, value: unknown): void {
+  writeJsonFile(dataPath(name), value);
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+function checkDay(day: unknown): string {
+  if (typeof day !== 'string' || !DAY.test(day)) throw new Error(`A record's day must be yyyy-mm-dd, not ${JSON.stringify(day)}.`);
+  return day;
+}
+
+export function appendRound<R extends DayRecord>(round: R): void {
+  appendJsonLine(join(historyDir(), `${checkDay(round.day)}.jsonl`), round);
+}
+
+/** The newest rounds, up to `limit`, oldest first; opens only as many day files as it needs. */
+export function loadRecentRounds<R = unknown>(limit = 20): R[] {
+  let names: string[];
+  try {
+    names = readdirSync(historyDir()).filter((n) => n.endsWith('.jsonl'));
+  } catch {
+    return [];
+  }
+  names.sort().reverse();
+  const newestFirst: R[] = [];
+  for (const name of names) {
+    if (newestFirst.length >= limit) break;
+    let text: string;
+    try {
+      text = readFileSync(join(historyDir(), name), 'utf8');
+    } catch {
+      continue; // a day file that can't be read must not keep the desk from starting
+    }
+    const lines = text.trim().split('\n').reverse();
+    for (const line of lines) {
+      if (newestFirst.length >= limit) break;
+      try {
+        newestFirst.push(JSON.parse(line) as R);
+      } catch {
+        // a line cut off by a crash loses only that round
+      }
+    }
+  }
+  return newestFirst.reverse();
+}
+
+export function saveBrief<B extends DayRecord>(brief: B): void {
+  writeJsonFile(join(briefsDir(), `${checkDay(brief.day)}.json`), brief);
+}
+
+export function loadBrief<B = unknown>(day: string): B | null {
+  if (!DAY.test(day)) return null;
+  return readJsonFile<B>(join(briefsDir(), `${day}.json`));
+}
+
+/** The days that have a brief, newest first. */
+export function listBriefs(): string[] {
+  try {
+    return readdirSync(briefsDir())
+      .filter((n) => n.endsWith('.json'))
+      .map((n) => n.slice(0, -'.json'.length))
+      .sort()
+      .reverse();
+  } catch {
+    return [];
+  }
+}
+
+/** Appends one equity sample; a failure is ignored (the next sample tries again). */
+export function appendEquity(sample: unknown): void {
+  try {
+    appendJsonLine(dataPath('equity.jsonl'), sample);
+  } catch {
+    // the curve misses one point; nothing else depends on it
+  }
+}
+
+/** Every equity sample in file order; a torn line is skipped so it cannot hide the whole curve. */
+export function loadEquity<S = unknown>(): S[] {
+  return readJsonLines<S>(dataPath('equity.jsonl'));
+}

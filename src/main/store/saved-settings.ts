@@ -1,0 +1,336 @@
+import { readFileSync } from 'node:fs';
+import {
+  BOT_IDS, CRYPTO_STYLE_KEYS, DESK_IDS, DESK_KEYS, HEDGE_DEFAULTS, LINK_KEYS, MEME_STYLE_KEYS, MODES, NOTE_MAX,
+  defaults, modelTable, type CatalogueValues, type DeskId, type Mode,
+} from './catalogue.js';
+import { isRecord, toNumber } from './convert.js';
+import { loadEnv } from './env.js';
+import { onFileWritten, writeJsonFile } from './files.js';
+import { dataPath } from './paths.js';
+import { keepAside, reportStoreProblem } from './problems.js';
+import { getSettings, type EffectiveSettings } from './effective-settings.js';
+
+/** settings.json over the catalogue's defaults, migrated and cleaned; no `.env`, desk or style overlay, no clamps. */
+export type SavedSettings = CatalogueValues & { demo: boolean; autoV: number; [key: string]: unknown };
+
+const SETTINGS_FILE = 'settings.json';
+const CACHE_MS = 250;
+
+let cachedText: string | null = null;
+let cachedAt = 0;
+
+onFileWritten(() => {
+  cachedText = null;
+});
+
+/** The text of settings.json, kept for a quarter of a second: every rule reads settings many times a minute. */
+function readSettingsText(): string {
+  const now = Date.now();
+  if (cachedText !== null && now - cachedAt <= CACHE_MS && now >= cachedAt) return cachedText;
+  let text = '';
+  try {
+    text = readFileSync(dataPath(SETTINGS_FILE), 'utf8');
+  } catch {
+    text = '';
+  }
+  cachedText = text;
+  cachedAt = now;
+  return text;
+}
+
+/** The file as a record; a file that is not a JSON object reads as empty and is kept aside before any save. */
+function readSettingsFile(): Record<string, unknown> {
+  const text = readSettingsText();
+  if (text.trim() === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed)) return parsed;
+  } catch {
+    // handled below
+  }
+  const kept = keepAside(dataPath(SETTINGS_FILE), dataPath('settings.unreadable.json'));
+  reportStoreProblem(
+    `settings.json could not be read, so the default settings apply${kept ? `; the file was kept as ${kept}` : ''}.`,
+  );
+  return {};
+}
+
+// ---- cleaners -------------------------------------------------------------------------------------------
+
+function cleanNote(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text
+    .replace(/[\x00-\x1f\x7f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, NOTE_MAX);
+}
+
+export function cleanNotes(value: unknown): Partial<Record<string, string>> {
+  const source = isRecord(value) ? value : {};
+  const out: Partial<Record<string, string>> = {};
+  for (const bot of BOT_IDS) {
+    const note = cleanNote(source[bot]);
+    if (note) out[bot] = note;
+  }
+  return out;
+}
+
+const DEFAULTS_TABLE = defaults() as unknown as Record<string, unknown>;
+
+/** Keeps the keys of `keys` whose value is present and of the default's kind; numbers are stored as numbers. */
+function cleanValues(value: unknown, keys: readonly string[]): Record<string, unknown> {
+  const source = isRecord(value) ? value : {};
+  const out: Record<string, unknown> = {};
+  for (const key of keys) {
+    const v = source[key];
+    if (v === undefined || v === null || v === '') continue;
+    const def = DEFAULTS_TABLE[key];
+    if (typeof def === 'number') {
+      const n = toNumber(v);
+      if (n !== undefined && Number.isFinite(n)) out[key] = n;
+    } else if (typeof v === typeof def) {
+      out[key] = v;
+    }
+  }
+  return out;
+}
+
+export function cleanDesks(value: unknown): Record<'stocks' | 'crypto' | 'forex', Record<string, unknown>> {
+  const source = isRecord(value) ? value : {};
+  return {
+    stocks: cleanValues(source.stocks, DESK_KEYS),
+    crypto: cleanValues(source.crypto, DESK_KEYS),
+    forex: cleanValues(source.forex, DESK_KEYS),
+  };
+}
+
+export function cleanCryptoStyles(value: unknown): { quick: Record<string, unknown>; hedge: Record<string, unknown> } {
+  const source = isRecord(value) ? value : {};
+  return {
+    quick: cleanValues(source.quick, CRYPTO_STYLE_KEYS),
+    hedge: cleanValues(source.hedge, CRYPTO_STYLE_KEYS),
+  };
+}
+
+export function cleanMemeHedge(value: unknown): Record<string, unknown> {
+  const source = isRecord(value) ? value : {};
+  const out: Record<string, unknown> = { ...HEDGE_DEFAULTS };
+  for (const key of MEME_STYLE_KEYS) {
+    const v = source[key];
+    if ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean' || (typeof v === 'string' && v.length <= 20))
+      out[key] = v;
+  }
+  return out;
+}
+
+function cleanNotesByDesk(value: unknown): Record<DeskId, Partial<Record<string, string>>> {
+  const source = isRecord(value) ? value : {};
+  const out = {} as Record<DeskId, Partial<Record<string, string>>>;
+  for (const desk of DESK_IDS) out[desk] = cleanNotes(source[desk]);
+  return out;
+}
+
+// ---- text-size migration ------------------------------------------------------------------------------
+
+const TODAY_SIZES = [0.8, 0.9, 1, 1.2];
+const V3_SIZES = [1, 1.15, 1.35, 1.55];
+
+function nearestIndex(value: number, sizes: number[]): number {
+  let best = 0;
+  for (let i = 1; i < sizes.length; i++) if (Math.abs(sizes[i] - value) < Math.abs(sizes[best] - value)) best = i;
+  return best;
+}
+
+function stepUp(value: number, table: Array<[number, number]>, otherwise: number): number {
+  const hit = table.find(([from]) => Math.abs(from - value) < 1e-9);
+  return hit ? hit[1] : otherwise;
+}
+
+/** Brings a text size saved under an older scale to today's scale. */
+export function migrateUiScale(size: unknown, version: unknown): number | undefined {
+  const n = toNumber(size);
+  if (size === undefined || size === null || n === undefined || !Number.isFinite(n)) return undefined;
+  const v = toNumber(version);
+  let value = n;
+  if (v === 5) return TODAY_SIZES[nearestIndex(value, TODAY_SIZES)];
+  if (v !== 3 && v !== 4) {
+    if (v !== 2) value = stepUp(value, [[0.9, 1], [1, 1.1], [1.1, 1.2], [1.25, 1.35]], 1.1);
+    value = stepUp(value, [[1, 1.2], [1.1, 1.35], [1.2, 1.5], [1.35, 1.7]], 1.35);
+  }
+  return TODAY_SIZES[nearestIndex(value, V3_SIZES)];
+}
+
+// ---- reading ----------------------------------------------------------------------------------------------
+
+function isMode(value: unknown): value is Mode {
+  return typeof value === 'string' && (MODES as readonly string[]).includes(value);
+}
+
+export function getSavedSettings(): SavedSettings {
+  const file = readSettingsFile();
+  const saved = { ...defaults(), ...file } as SavedSettings;
+  const migratedScale = migrateUiScale(file.uiScale, file.uiScaleV);
+  if (migratedScale !== undefined) saved.uiScale = migratedScale;
+  saved.uiScaleV = 5;
+  const oldAuto = file.autoV !== 1;
+  if (oldAuto) {
+    saved.autoExecute = true;
+    saved.forexMode = 'auto';
+  }
+  saved.autoV = 1;
+  saved.mode = isMode(file.mode) ? file.mode : file.demo === false ? 'paper' : 'demo';
+  saved.demo = saved.mode === 'demo';
+  saved.models = modelTable();
+  saved.botNotes = cleanNotes(file.botNotes);
+  saved.desks = cleanDesks(file.desks);
+  if (oldAuto) for (const desk of Object.values(saved.desks)) if (desk.autoExecute === false) delete desk.autoExecute;
+  saved.cryptoStyles = cleanCryptoStyles(file.cryptoStyles);
+  saved.memeStyle = file.memeStyle === 'hedge' ? 'hedge' : 'quick';
+  saved.memeHedge = cleanMemeHedge(file.memeHedge);
+  saved.botNotesByDesk = cleanNotesByDesk(file.botNotesByDesk);
+  return saved;
+}
+
+export function hasSaved(key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(readSettingsFile(), key);
+}
+
+export function getSavedMode(): Mode {
+  return getSavedSettings().mode as Mode;
+}
+
+// ---- saving -----------------------------------------------------------------------------------------------
+
+const DERIVED_KEYS = ['memeQuick', 'cryptoBase', 'cryptoActive', 'memeActive', 'deskId', 'shared', 'models', 'promptOverrides'];
+
+const LINKED_ACCOUNTS: Record<string, [string, string]> = {
+  capital: ['capPaper', 'capLive'],
+  tradelocker: ['tlPaper', 'tlLive'],
+  ctrader: ['ctraderPaper', 'ctraderLive'],
+};
+
+function deskOnScreen(assetClass: unknown): DeskId {
+  return assetClass === 'crypto' || assetClass === 'meme' || assetClass === 'forex' ? assetClass : 'stocks';
+}
+
+function holdsValue(entry: unknown, key: string): boolean {
+  if (!isRecord(entry)) return false;
+  const v = entry[key];
+  return v !== undefined && v !== null && v !== '';
+}
+
+function hasLink(saved: Record<string, unknown>, broker: unknown): boolean {
+  const keys = typeof broker === 'string' ? LINKED_ACCOUNTS[broker] : undefined;
+  return !!keys && keys.some((k) => isRecord(saved[k]));
+}
+
+/**
+ * Writes a change and answers the new effective settings. A patch carrying `deskId` is a whole settings sheet;
+ * anything else is a partial patch whose desk and style keys land where the desk on screen keeps them.
+ */
+export function saveSettings(patchIn: Record<string, unknown>): EffectiveSettings {
+  const patch: Record<string, unknown> = { ...patchIn };
+  for (const key of loadEnv().locked) delete patch[key];
+
+  if ('mode' in patch && !isMode(patch.mode)) delete patch.mode;
+  const saved = getSavedSettings() as Record<string, unknown>;
+  if ('demo' in patch && !('mode' in patch)) {
+    if (patch.demo === true) patch.mode = 'demo';
+    else if (patch.demo === false) patch.mode = saved.mode === 'demo' ? 'paper' : saved.mode;
+  }
+  delete patch.demo;
+
+  const desk = deskOnScreen(saved.assetClass);
+  const savedDesks = saved.desks as Record<string, Record<string, unknown>>;
+
+  if ('deskId' in patchIn) {
+    for (const key of LINK_KEYS) delete patch[key];
+    const sheetBroker = patch.forexBroker;
+    if (
+      sheetBroker !== undefined &&
+      sheetBroker !== saved.forexBroker &&
+      hasLink(saved, saved.forexBroker) &&
+      typeof sheetBroker === 'string' &&
+      sheetBroker in LINKED_ACCOUNTS &&
+      !hasLink(saved, sheetBroker)
+    )
+      delete patch.forexBroker;
+    const sheetDesks = isRecord(patch.desks) ? patch.desks : {};
+    for (const key of DESK_KEYS) {
+      if (holdsValue(sheetDesks[desk], key) || holdsValue(savedDesks[desk], key)) delete patch[key];
+    }
+    delete patch.botNotes;
+  } else {
+    if (desk !== 'meme') {
+      const moved: Record<string, unknown> = {};
+      for (const key of DESK_KEYS) {
+        if (key in patch && holdsValue(savedDesks[desk], key)) {
+          moved[key] = patch[key];
+          delete patch[key];
+        }
+      }
+      if (Object.keys(moved).length) {
+        const base: Record<string, Record<string, unknown>> = { ...savedDesks };
+        const patchDesks = isRecord(patch.desks) ? patch.desks : {};
+        for (const [id, entry] of Object.entries(patchDesks)) if (isRecord(entry)) base[id] = entry;
+        base[desk] = { ...base[desk], ...moved };
+        patch.desks = cleanDesks(base);
+      }
+    }
+    if ('botNotes' in patch) {
+      const byDesk = { ...(saved.botNotesByDesk as Record<string, unknown>) };
+      byDesk[desk] = cleanNotes(patch.botNotes);
+      patch.botNotesByDesk = byDesk;
+      delete patch.botNotes;
+    }
+    const cryptoStyle = savedDesks.crypto?.tradeStyle;
+    if (desk === 'crypto' && (cryptoStyle === 'quick' || cryptoStyle === 'hedge')) {
+      const moved: Record<string, unknown> = {};
+      for (const key of CRYPTO_STYLE_KEYS) {
+        if (key in patch) {
+          moved[key] = patch[key];
+          delete patch[key];
+        }
+      }
+      if (Object.keys(moved).length) {
+        const savedStyles = saved.cryptoStyles as Record<string, Record<string, unknown>>;
+        const patchStyles = isRecord(patch.cryptoStyles) ? patch.cryptoStyles : {};
+        const styles: Record<string, unknown> = { ...savedStyles, ...patchStyles };
+        styles[cryptoStyle] = { ...savedStyles[cryptoStyle], ...moved };
+        patch.cryptoStyles = styles;
+        if (isRecord(patch.desks) && isRecord(patch.desks.crypto)) {
+          const crypto = { ...patch.desks.crypto };
+          for (const key of Object.keys(moved)) delete crypto[key];
+          patch.desks = { ...patch.desks, crypto };
+        }
+      }
+    }
+    if (saved.memeStyle === 'hedge') {
+      const moved: Record<string, unknown> = {};
+      for (const key of MEME_STYLE_KEYS) {
+        if (key in patch) {
+          moved[key] = patch[key];
+          delete patch[key];
+        }
+      }
+      if (Object.keys(moved).length) {
+        const patchHedge = isRecord(patch.memeHedge) ? patch.memeHedge : {};
+        patch.memeHedge = { ...(saved.memeHedge as Record<string, unknown>), ...patchHedge, ...moved };
+      }
+    }
+  }
+
+  if ('memeHedge' in patch) patch.memeHedge = cleanMemeHedge(patch.memeHedge);
+  if ('memeStyle' in patch) patch.memeStyle = patch.memeStyle === 'hedge' ? 'hedge' : 'quick';
+  if ('cryptoStyles' in patch) patch.cryptoStyles = cleanCryptoStyles(patch.cryptoStyles);
+  if ('desks' in patch) patch.desks = cleanDesks(patch.desks);
+  if ('botNotesByDesk' in patch) patch.botNotesByDesk = cleanNotesByDesk(patch.botNotesByDesk);
+  for (const key of DERIVED_KEYS) delete patch[key];
+
+  const next: Record<string, unknown> = { ...saved, ...patch };
+  delete next.models;
+  next.demo = next.mode === 'demo';
+  writeJsonFile(dataPath(SETTINGS_FILE), next);
+  return getSettings();
+}

@@ -1,0 +1,116 @@
+import { readFileSync } from 'node:fs';
+import { platformSecureStorage, type SecureStorage } from '../platform/secure-storage.js';
+import { isRecord } from './convert.js';
+import { loadEnv } from './env.js';
+import { writeFileAtomic } from './files.js';
+import { dataDir, dataPath } from './paths.js';
+import { keepAside, reportStoreProblem } from './problems.js';
+
+export const SECRET_KEYS = [
+  'xaiKey', 'alpacaKey', 'alpacaSecret', 'alpacaLiveKey', 'alpacaLiveSecret', 'telegramToken', 'telegramChatId',
+  'tgScanner', 'tgNews', 'tgPlanner', 'tgRisk', 'tgSkeptic', 'tgLead', 'bybitKey', 'bybitSecret', 'bybitLiveKey',
+  'bybitLiveSecret', 'memeWalletKey', 'memeWallets', 'oandaKey', 'oandaAccount', 'oandaLiveKey', 'oandaLiveAccount',
+  'tlEmail', 'tlPassword', 'tlServer', 'tlLiveEmail', 'tlLivePassword', 'tlLiveServer', 'capKey', 'capEmail',
+  'capPassword', 'capLiveKey', 'capLiveEmail', 'capLivePassword', 'ctraderToken', 'ctraderRefresh', 'session',
+] as const;
+
+export type SecretName = (typeof SECRET_KEYS)[number];
+export type Secrets = Partial<Record<SecretName, string>>;
+export type SecretStatus = Record<SecretName, boolean> & { telegramKelvo: boolean };
+
+const SECRETS_FILE = 'secrets.bin';
+const UNREADABLE_FILE = 'secrets.unreadable.bin';
+
+let storage: SecureStorage | null = null;
+let storageDir = '';
+
+/** Tests and start-up may hand in their own storage; otherwise the platform's, made for the data folder. */
+export function setSecureStorage(next: SecureStorage | null): void {
+  storage = next;
+  storageDir = next ? dataDir() : '';
+}
+
+function secureStorage(): SecureStorage {
+  if (!storage || storageDir !== dataDir()) {
+    storage = platformSecureStorage(dataDir());
+    storageDir = dataDir();
+  }
+  return storage;
+}
+
+function onlySecrets(value: unknown): Secrets {
+  const out: Secrets = {};
+  if (!isRecord(value)) return out;
+  for (const name of SECRET_KEYS) {
+    const v = value[name];
+    if (typeof v === 'string' && v !== '') out[name] = v;
+  }
+  return out;
+}
+
+function writeEncrypted(secrets: Secrets): void {
+  const store = secureStorage();
+  if (!store.isAvailable()) throw new Error('Secure storage is not available on this computer, so the secret was not saved.');
+  writeFileAtomic(dataPath(SECRETS_FILE), store.encrypt(JSON.stringify(secrets)), 0o600);
+}
+
+/** The secrets as stored (without `.env`). A file that cannot be read is kept aside and reads as empty. */
+function readStored(): Secrets {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(dataPath(SECRETS_FILE));
+  } catch {
+    return {};
+  }
+  if (bytes.length === 0) return {};
+  const text = bytes.toString('utf8').trim();
+  if (text.startsWith('{')) {
+    // A plain-text file from an older build: read it once, then encrypt it at once.
+    try {
+      const plain = onlySecrets(JSON.parse(text));
+      try {
+        writeEncrypted(plain);
+      } catch {
+        reportStoreProblem('The secrets file is not encrypted, and secure storage could not encrypt it.');
+      }
+      return plain;
+    } catch {
+      // not JSON after all: treated as unreadable below
+    }
+  }
+  try {
+    return onlySecrets(JSON.parse(secureStorage().decrypt(bytes)));
+  } catch {
+    const kept = keepAside(dataPath(SECRETS_FILE), dataPath(UNREADABLE_FILE));
+    reportStoreProblem(
+      `The saved keys could not be read (made for another user, or damaged), so none apply${kept ? `; the file was kept as ${kept}` : ''}.`,
+    );
+    return {};
+  }
+}
+
+export function getSecrets(): Secrets {
+  return { ...readStored(), ...(loadEnv().secrets as Secrets) };
+}
+
+/** Applies a patch (empty text removes a secret) and answers the new status. Throws when it cannot be saved. */
+export function saveSecrets(patch: Record<string, unknown>): SecretStatus {
+  const next = readStored();
+  for (const name of SECRET_KEYS) {
+    if (!(name in patch)) continue;
+    const value = patch[name];
+    const text = value === undefined || value === null ? '' : String(value).trim();
+    if (text === '') delete next[name];
+    else next[name] = text;
+  }
+  writeEncrypted(next);
+  return getSecretStatus();
+}
+
+export function getSecretStatus(): SecretStatus {
+  const secrets = getSecrets();
+  const status = {} as SecretStatus;
+  for (const name of SECRET_KEYS) status[name] = !!secrets[name];
+  status.telegramKelvo = secrets.telegramToken === 'kelvo';
+  return status;
+}

@@ -1,0 +1,48 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import {
+  appendEquity, appendRound, listBriefs, loadBrief, loadEquity, loadJson, loadRecentRounds, saveBrief, saveJson,
+} from '../../../src/main/store/index.js';
+
+const { dir } = useTempDataDir();
+
+test('recent rounds: none without a history folder, newest first across days, torn lines skipped', () => {
+  assert.deepEqual(loadRecentRounds(), []);
+  for (let i = 0; i < 15; i++) appendRound({ day: '2026-03-02', id: `a${i}` });
+  for (let i = 0; i < 12; i++) appendRound({ day: '2026-03-03', id: `b${i}` });
+  const rounds = loadRecentRounds<{ id: string }>(20);
+  assert.deepEqual(
+    rounds.map((r) => r.id),
+    [...Array.from({ length: 8 }, (_, i) => `a${i + 7}`), ...Array.from({ length: 12 }, (_, i) => `b${i}`)],
+  );
+  appendFileSync(join(dir, 'history', '2026-03-03.jsonl'), '{"day":"2026-03-03","id":"cut');
+  assert.equal(loadRecentRounds<{ id: string }>(1)[0].id, 'b11');
+  assert.throws(() => appendRound({ day: '../../evil' }), /yyyy-mm-dd/);
+});
+
+test('briefs are listed newest first and other files are ignored', () => {
+  for (const day of ['2026-01-05', '2026-01-07', '2026-01-06']) saveBrief({ day, text: day });
+  writeFileSync(join(dir, 'briefs', 'notes.txt'), 'x');
+  assert.deepEqual(listBriefs(), ['2026-01-07', '2026-01-06', '2026-01-05']);
+  assert.deepEqual(loadBrief('2026-01-06'), { day: '2026-01-06', text: '2026-01-06' });
+  assert.equal(loadBrief('2026-01-01'), null);
+});
+
+test('one torn equity line does not hide the rest of the curve', () => {
+  appendEquity({ t: 1, equity: 100 });
+  appendFileSync(join(dir, 'equity.jsonl'), '{"t":2,"equ\n');
+  appendEquity({ t: 3, equity: 101 });
+  assert.deepEqual(loadEquity(), [{ t: 1, equity: 100 }, { t: 3, equity: 101 }]);
+});
+
+test('small JSON files: missing reads null, a new folder is made on save', () => {
+  assert.equal(loadJson('nope.json'), null);
+  saveJson('deep/er/state.json', { a: 1 });
+  assert.deepEqual(loadJson('deep/er/state.json'), { a: 1 });
+  mkdirSync(join(dir, 'bad'), { recursive: true });
+  writeFileSync(join(dir, 'bad', 'x.json'), '{not json');
+  assert.equal(loadJson('bad/x.json'), null);
+});

@@ -1,0 +1,142 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import {
+  getSavedSettings, getSettings, hasSaved, saveSettings, writeFileAtomic,
+} from '../../../src/main/store/index.js';
+
+const { dir } = useTempDataDir();
+const file = join(dir, 'settings.json');
+const fileNow = () => JSON.parse(readFileSync(file, 'utf8'));
+
+function withFile(content: Record<string, unknown>): void {
+  writeFileAtomic(file, JSON.stringify(content));
+}
+
+test('migrations: the old demo flag, the text-size scales, the auto-execute reset', () => {
+  const cases: Array<[Record<string, unknown>, string, unknown]> = [
+    [{ demo: false }, 'mode', 'paper'],
+    [{}, 'mode', 'demo'],
+    [{ demo: true, mode: 'live' }, 'mode', 'live'],
+    [{ mode: 'bogus', demo: false }, 'mode', 'paper'],
+    [{ uiScale: 1 }, 'uiScale', 1],
+    [{ uiScale: 0.9 }, 'uiScale', 0.9],
+    [{ uiScale: 1.55, uiScaleV: 4 }, 'uiScale', 1.2],
+    [{ uiScale: 1.2, uiScaleV: 2 }, 'uiScale', 1.2],
+    [{ uiScale: 1.07, uiScaleV: 5 }, 'uiScale', 1],
+    [{ autoExecute: false }, 'autoExecute', true],
+    [{ autoExecute: false, autoV: 1 }, 'autoExecute', false],
+  ];
+  for (const [content, key, expected] of cases) {
+    withFile(content);
+    assert.deepEqual(getSavedSettings()[key], expected, JSON.stringify(content));
+  }
+});
+
+test('an old file loses desk-level auto-execute offs once; after a save a new one is kept', () => {
+  withFile({ desks: { crypto: { autoExecute: false, riskPerTradePct: 'x', maxPositionPct: '0.7' }, meme: { a: 1 } } });
+  const saved = getSavedSettings();
+  assert.deepEqual(saved.desks, { stocks: {}, crypto: { maxPositionPct: 0.7 }, forex: {} });
+  saveSettings({});
+  assert.equal(fileNow().autoV, 1);
+  saveSettings({ desks: { stocks: {}, crypto: { autoExecute: false }, forex: {} } });
+  assert.equal(getSavedSettings().desks.crypto.autoExecute, false);
+});
+
+test('notes are one clean line of at most 250 characters; saved models are ignored', () => {
+  withFile({ botNotes: { lead: `line one\n\tline two ${'x'.repeat(300)}`, ghost: 'dropped' }, models: { lead: 'other-model' } });
+  const saved = getSavedSettings();
+  assert.equal(saved.botNotes.lead?.length, 250);
+  assert.ok(saved.botNotes.lead?.startsWith('line one line two x'));
+  assert.equal('ghost' in saved.botNotes, false);
+  assert.equal(saved.models.lead, 'grok-4.3');
+});
+
+test('hasSaved tells the file from the defaults', () => {
+  rmSync(file, { force: true });
+  withFile({});
+  assert.equal(hasSaved('uiScale'), false);
+  saveSettings({ theme: 'light' });
+  assert.equal(hasSaved('uiScale'), true);
+  assert.equal(hasSaved('someFutureKey'), false);
+});
+
+test('a partial patch lands in the desk or style values the desk on screen keeps', () => {
+  withFile({ autoV: 1, assetClass: 'stocks', desks: { stocks: { riskPerTradePct: 0.2 } } });
+  saveSettings({ riskPerTradePct: 0.3 });
+  assert.equal(fileNow().desks.stocks.riskPerTradePct, 0.3);
+  assert.equal(fileNow().riskPerTradePct, 0.5, 'the shared value stays');
+
+  withFile({ autoV: 1, assetClass: 'stocks' });
+  saveSettings({ riskPerTradePct: 0.3 });
+  assert.equal(fileNow().riskPerTradePct, 0.3);
+  assert.deepEqual(fileNow().desks.stocks, {});
+
+  withFile({ autoV: 1, assetClass: 'crypto', desks: { crypto: { tradeStyle: 'quick', riskPerTradePct: 0.9 } } });
+  saveSettings({ riskPerTradePct: 0.8, cryptoMinRR: 3 });
+  assert.equal(fileNow().desks.crypto.riskPerTradePct, 0.8);
+  assert.equal(fileNow().cryptoStyles.quick.cryptoMinRR, 3);
+  assert.equal(fileNow().cryptoMinRR, 2);
+  assert.equal(getSettings().cryptoMinRR, 3);
+
+  withFile({ autoV: 1, memeStyle: 'hedge' });
+  saveSettings({ memeStopPct: 10 });
+  assert.equal(fileNow().memeHedge.memeStopPct, 10);
+  assert.equal(fileNow().memeStopPct, 20);
+
+  withFile({ autoV: 1, assetClass: 'crypto', botNotesByDesk: { stocks: { lead: 'keep' } } });
+  saveSettings({ botNotes: { lead: 'crypto lead' } });
+  assert.deepEqual(fileNow().botNotesByDesk.crypto, { lead: 'crypto lead' });
+  assert.deepEqual(fileNow().botNotesByDesk.stocks, { lead: 'keep' });
+  assert.equal('botNotes' in fileNow() && Object.keys(fileNow().botNotes).length, 0);
+});
+
+test('a whole sheet keeps links made while it was open and keeps desk values out of the shared ones', () => {
+  const linked = { autoV: 1, forexBroker: 'capital', capPaper: { id: 'c1' }, desks: { stocks: { riskPerTradePct: 0.2 } } };
+  const sheet = (extra: Record<string, unknown>) => ({ ...getSettings(), ...extra, capPaper: null, tlPaper: null });
+
+  withFile(linked);
+  saveSettings(sheet({ forexBroker: 'tradelocker', riskPerTradePct: 0.2, maxPositionPct: 20 }));
+  assert.equal(fileNow().forexBroker, 'capital', 'a sheet cannot undo a link it did not see');
+  assert.deepEqual(fileNow().capPaper, { id: 'c1' });
+  assert.equal(fileNow().riskPerTradePct, 0.5, "the desk's own value is not saved as the shared one");
+  assert.equal(fileNow().maxPositionPct, 20);
+
+  withFile(linked);
+  saveSettings(sheet({ forexBroker: 'oanda' }));
+  assert.equal(fileNow().forexBroker, 'oanda');
+  for (const key of ['deskId', 'shared', 'memeQuick', 'cryptoBase', 'models']) assert.equal(key in fileNow(), false, key);
+});
+
+test('mode patches: unknown modes are dropped, the old demo flag still works', () => {
+  withFile({ autoV: 1, mode: 'paper' });
+  saveSettings({ mode: 'casino' });
+  assert.equal(fileNow().mode, 'paper');
+  saveSettings({ demo: true });
+  assert.equal(fileNow().mode, 'demo');
+  saveSettings({ demo: false });
+  assert.equal(fileNow().mode, 'paper');
+});
+
+test('keys locked by .env are never written back', () => {
+  withFile({ autoV: 1, riskPerTradePct: 0.4 });
+  writeFileSync(join(dir, '.env'), 'RISK_PCT=1.1\n');
+  try {
+    saveSettings({ riskPerTradePct: 2, maxPositionPct: 15 });
+    assert.equal(fileNow().riskPerTradePct, 0.4);
+    assert.equal(fileNow().maxPositionPct, 15);
+    assert.equal(getSettings().riskPerTradePct, 1.1);
+  } finally {
+    rmSync(join(dir, '.env'));
+  }
+});
+
+test('an unreadable settings file is kept aside, then replaced by the next save', () => {
+  writeFileAtomic(file, '{"riskPerTradePct": 0.9');
+  assert.equal(getSettings().riskPerTradePct, 0.5);
+  saveSettings({ theme: 'light' });
+  assert.equal(readFileSync(join(dir, 'settings.unreadable.json'), 'utf8'), '{"riskPerTradePct": 0.9');
+  assert.equal(fileNow().theme, 'light');
+});

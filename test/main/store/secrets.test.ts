@@ -1,0 +1,69 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import { getSecretStatus, getSecrets, saveSecrets } from '../../../src/main/store/index.js';
+import { setSecureStorage } from '../../../src/main/store/secrets.js';
+import { AesGcmStorage } from '../../../src/main/platform/secure-storage.js';
+
+const { dir } = useTempDataDir();
+const bin = join(dir, 'secrets.bin');
+
+test('a saved key is encrypted: its text appears nowhere in secrets.bin', () => {
+  const key = 'AKXYZ-very-secret-123';
+  const status = saveSecrets({ alpacaKey: `  ${key} `, alpacaSecret: 'sss', notASecret: 'ignored' });
+  assert.equal(status.alpacaKey, true);
+  assert.equal(getSecrets().alpacaKey, key);
+  const bytes = readFileSync(bin);
+  assert.equal(bytes.includes(Buffer.from(key)), false);
+  assert.equal(bytes.includes(Buffer.from('alpacaKey')), false);
+  assert.equal('notASecret' in getSecrets(), false);
+  if (process.platform !== 'win32') assert.equal(statSync(join(dir, 'secrets.key')).mode & 0o077, 0);
+
+  saveSecrets({ alpacaKey: '' });
+  assert.deepEqual(getSecrets(), { alpacaSecret: 'sss' });
+  assert.equal(getSecretStatus().alpacaKey, false);
+});
+
+test('the Telegram marker shows as linked through the account server', () => {
+  saveSecrets({ telegramToken: 'kelvo' });
+  const status = getSecretStatus();
+  assert.equal(status.telegramToken, true);
+  assert.equal(status.telegramKelvo, true);
+});
+
+test('a tampered or truncated file is kept aside and reads empty; the next save starts afresh', () => {
+  saveSecrets({ bybitKey: 'b1' });
+  const good = readFileSync(bin);
+  const tampered = Buffer.from(good);
+  tampered[tampered.length - 1] ^= 0xff;
+  writeFileSync(bin, tampered);
+  assert.deepEqual(getSecrets(), {});
+  assert.deepEqual(readFileSync(join(dir, 'secrets.unreadable.bin')), tampered);
+
+  writeFileSync(bin, good.subarray(0, 10));
+  assert.deepEqual(getSecrets(), {});
+  saveSecrets({ bybitSecret: 'b2' });
+  assert.deepEqual(getSecrets(), { bybitSecret: 'b2' });
+  assert.deepEqual(readFileSync(join(dir, 'secrets.unreadable.bin')), tampered, 'the first kept copy is never overwritten');
+});
+
+test('a plain-text secrets file is read once and encrypted at once', () => {
+  writeFileSync(bin, JSON.stringify({ oandaKey: 'plain-token' }));
+  assert.equal(getSecrets().oandaKey, 'plain-token');
+  assert.equal(readFileSync(bin).includes(Buffer.from('plain-token')), false);
+  assert.equal(getSecrets().oandaKey, 'plain-token');
+});
+
+test('without secure storage a save fails in plain words and writes nothing', () => {
+  const before = readFileSync(bin);
+  setSecureStorage(new AesGcmStorage([{ get: () => null }]));
+  try {
+    assert.throws(() => saveSecrets({ xaiKey: 'k' }), /Secure storage is not available on this computer/);
+    assert.deepEqual(readFileSync(bin), before);
+  } finally {
+    setSecureStorage(null);
+  }
+  assert.ok(existsSync(bin));
+});
