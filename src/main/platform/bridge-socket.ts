@@ -1,0 +1,135 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+/**
+ * The window bridge's transport: one WebSocket per page at /bridge on the page server's own origin.
+ * Requests are {id, op, args}; answers {id, ok, value | error}; notifications {event, payload}.
+ * A connection must carry the launch token and come from the server's own origin, and a page reaches only its own
+ * operations.
+ */
+
+export type BridgeHandler = (...args: unknown[]) => unknown;
+
+/** The operations one page may call, by dotted name ("init", "tl.connect"). */
+export type PageOperations = Readonly<Record<string, BridgeHandler>>;
+
+export interface BridgeSocketOptions {
+  token: string;
+  /** The origins a page of ours has, e.g. http://127.0.0.1:<port>. */
+  origins: () => string[];
+  /** Operations per page name; a page without an entry gets no connection. */
+  pages: Readonly<Record<string, PageOperations>>;
+  /** Notifications each page may hear; the main page hears its table, the others usually nothing. */
+  events: Readonly<Record<string, readonly string[]>>;
+  /** Largest frame accepted (default 1 MB). */
+  maxPayload?: number;
+}
+
+const MAX_PAYLOAD = 1024 * 1024;
+
+function sameToken(given: string | null, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message || 'Something went wrong.';
+  return typeof err === 'string' && err ? err : 'Something went wrong.';
+}
+
+/** A value as it may cross to a page: plain JSON, bytes as a number list. */
+function toWire(value: unknown): unknown {
+  if (value === undefined) return null;
+  return JSON.parse(
+    JSON.stringify(value, (_key, v) => (v instanceof Uint8Array ? Array.from(v) : v)),
+  );
+}
+
+export class BridgeSocket {
+  private readonly wss: WebSocketServer;
+  private readonly sockets = new Map<WebSocket, string>();
+  private readonly onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+  constructor(
+    private readonly server: Server,
+    private readonly options: BridgeSocketOptions,
+  ) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? MAX_PAYLOAD });
+    this.onUpgrade = (req, socket, head) => this.upgrade(req, socket, head);
+    server.on('upgrade', this.onUpgrade);
+  }
+
+  private refuse(socket: Duplex, status: number, text: string): void {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/bridge') return this.refuse(socket, 404, 'Not Found');
+    const origin = req.headers.origin ?? '';
+    if (!this.options.origins().includes(origin)) return this.refuse(socket, 403, 'Forbidden');
+    if (!sameToken(url.searchParams.get('t'), this.options.token)) return this.refuse(socket, 403, 'Forbidden');
+    const page = url.searchParams.get('page') ?? '';
+    if (!Object.prototype.hasOwnProperty.call(this.options.pages, page)) return this.refuse(socket, 403, 'Forbidden');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, page));
+  }
+
+  private accept(ws: WebSocket, page: string): void {
+    this.sockets.set(ws, page);
+    ws.on('close', () => this.sockets.delete(ws));
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => {
+      let frame: { id?: unknown; op?: unknown; args?: unknown };
+      try {
+        if (isBinary) throw new Error('binary');
+        frame = JSON.parse(data.toString());
+        if (typeof frame !== 'object' || frame === null || typeof frame.id !== 'number') throw new Error('shape');
+      } catch {
+        ws.close(1003, 'Malformed frame');
+        return;
+      }
+      void this.answer(ws, page, frame.id as number, frame.op, frame.args);
+    });
+  }
+
+  private async answer(ws: WebSocket, page: string, id: number, op: unknown, args: unknown): Promise<void> {
+    const ops = this.options.pages[page];
+    const handler = typeof op === 'string' && Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
+    let reply: unknown;
+    if (!handler) reply = { id, ok: false, error: `The desk has no operation named ${JSON.stringify(String(op)).slice(0, 80)}.` };
+    else if (args !== undefined && !Array.isArray(args)) reply = { id, ok: false, error: 'The request was not understood.' };
+    else {
+      try {
+        reply = { id, ok: true, value: toWire(await handler(...((args as unknown[]) ?? []))) };
+      } catch (err) {
+        reply = { id, ok: false, error: messageOf(err) };
+      }
+    }
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+  }
+
+  /** Sends a notification to every connected page allowed to hear it; dropped when none is connected. */
+  notify(event: string, payload: unknown): void {
+    let frame: string | null = null;
+    for (const [ws, page] of this.sockets) {
+      if (!this.options.events[page]?.includes(event) || ws.readyState !== ws.OPEN) continue;
+      frame ??= JSON.stringify({ event, payload: toWire(payload) });
+      ws.send(frame);
+    }
+  }
+
+  connectedPages(): string[] {
+    return [...this.sockets.values()];
+  }
+
+  close(): void {
+    this.server.off('upgrade', this.onUpgrade);
+    for (const ws of this.sockets.keys()) ws.terminate();
+    this.sockets.clear();
+    this.wss.close();
+  }
+}

@@ -1,0 +1,117 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import WebSocket from 'ws';
+import { BridgeSocket } from '../../../src/main/platform/bridge-socket.js';
+
+async function setUp() {
+  const server = createServer((_req, res) => res.end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const calls: unknown[][] = [];
+  const bridge = new BridgeSocket(server, {
+    token: 'tok-123',
+    origins: () => [origin],
+    pages: {
+      main: {
+        init: () => ({ version: '1.0', bytes: new Uint8Array([1, 2]) }),
+        'tl.connect': (...args: unknown[]) => {
+          calls.push(args);
+          return { ok: true };
+        },
+        fail: () => {
+          throw new Error('That order is no longer open.');
+        },
+      },
+      island: { 'island.ready': () => true },
+    },
+    events: { main: ['state'], island: [] },
+    maxPayload: 64 * 1024,
+  });
+  const connect = (query: string, headers: Record<string, string> = { origin }) =>
+    new WebSocket(`ws://127.0.0.1:${port}/bridge?${query}`, { headers });
+  const close = async () => {
+    bridge.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  };
+  return { bridge, connect, close, calls, origin };
+}
+
+function ask(ws: WebSocket, frame: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    ws.once('message', (data) => resolve(JSON.parse(String(data))));
+    ws.send(JSON.stringify(frame));
+  });
+}
+
+test('a page with the token and our origin calls its own operations; errors arrive as their message', async () => {
+  const t = await setUp();
+  try {
+    const ws = t.connect('page=main&t=tok-123');
+    await once(ws, 'open');
+    assert.deepEqual(await ask(ws, { id: 1, op: 'init', args: [] }), { id: 1, ok: true, value: { version: '1.0', bytes: [1, 2] } });
+    assert.deepEqual(await ask(ws, { id: 2, op: 'tl.connect', args: [{ live: true }] }), { id: 2, ok: true, value: { ok: true } });
+    assert.deepEqual(t.calls, [[{ live: true }]]);
+    assert.deepEqual(await ask(ws, { id: 3, op: 'fail', args: [] }), { id: 3, ok: false, error: 'That order is no longer open.' });
+    const unknown = await ask(ws, { id: 4, op: 'island.ready', args: [] });
+    assert.equal(unknown.ok, false, "another page's operation is refused");
+    assert.match(String(unknown.error), /no operation named/);
+    assert.equal((await ask(ws, { id: 5, op: 'init', args: 'x' })).ok, false);
+    ws.close();
+  } finally {
+    await t.close();
+  }
+});
+
+test('connections without the token, from another origin or for an unknown page are refused', async () => {
+  const t = await setUp();
+  try {
+    const cases: Array<[string, Record<string, string>]> = [
+      ['page=main', { origin: t.origin }],
+      ['page=main&t=wrong-12', { origin: t.origin }],
+      ['page=main&t=tok-123', { origin: 'http://evil.example' }],
+      ['page=main&t=tok-123', {}],
+      ['page=settings&t=tok-123', { origin: t.origin }],
+    ];
+    for (const [query, headers] of cases) {
+      const ws = t.connect(query, headers);
+      const [err] = await once(ws, 'error');
+      assert.match(String((err as Error).message), /403/, query);
+    }
+  } finally {
+    await t.close();
+  }
+});
+
+test('a malformed or oversize frame closes only that connection; notifications reach the allowed page only', async () => {
+  const t = await setUp();
+  try {
+    const main = t.connect('page=main&t=tok-123');
+    const island = t.connect('page=island&t=tok-123');
+    const bad = t.connect('page=main&t=tok-123');
+    await Promise.all([once(main, 'open'), once(island, 'open'), once(bad, 'open')]);
+    bad.send('{not json');
+    await once(bad, 'close');
+    const big = t.connect('page=main&t=tok-123');
+    await once(big, 'open');
+    big.send(JSON.stringify({ id: 9, op: 'init', args: ['x'.repeat(70 * 1024)] }));
+    await once(big, 'close');
+
+    const heardByIsland: unknown[] = [];
+    island.on('message', (d) => heardByIsland.push(String(d)));
+    const heard = new Promise((resolve) => main.once('message', (d) => resolve(JSON.parse(String(d)))));
+    t.bridge.notify('secret-event', { x: 1 });
+    t.bridge.notify('state', { mode: 'demo' });
+    assert.deepEqual(await heard, { event: 'state', payload: { mode: 'demo' } });
+    assert.deepEqual((await ask(main, { id: 1, op: 'init', args: [] })).ok, true, 'the good connection still answers');
+    assert.deepEqual(heardByIsland, []);
+    main.close();
+    island.close();
+  } finally {
+    await t.close();
+  }
+});
