@@ -1,0 +1,244 @@
+/**
+ * A loopback stand-in for the account server. One route table (`ROUTES`): later features add their
+ * paths there and their recorded data to `AccountFakeState`, so every test talks to this one fake.
+ */
+import type { ServerResponse } from 'node:http';
+import { sendJson, startFake, type FakeServer, type RecordedRequest } from './server.js';
+
+export const FAKE_SESSION = 'sess-fake-1';
+export const FAKE_DEVICE = 'dev-fake-1';
+
+export interface AiCall {
+  tag: string | undefined;
+  /** The `x-kelvo-research` header as sent (raw) and read back (parsed). */
+  researchRaw: string | undefined;
+  research: unknown;
+  session: string | undefined;
+  device: string | undefined;
+  version: string | undefined;
+  mode: string | undefined;
+  body: Record<string, unknown>;
+}
+
+export interface Refusal {
+  status: number;
+  error?: string;
+  code?: string;
+  /** Answer this page instead of JSON. */
+  html?: string;
+}
+
+export interface AccountFakeState {
+  sessions: Set<string>;
+  /** Where `/v1/ai` forwards turns (the xAI fake); without it the route answers 503. */
+  xaiUrl: string | undefined;
+  aiCalls: AiCall[];
+  /** A standing refusal of `/v1/ai`, until set back to null. */
+  aiRefusal: Refusal | null;
+  /** Each report's outcomes, in arrival order. */
+  reports: unknown[][];
+  /** The keys the signal center calls traps. */
+  trapKeys: Set<string>;
+  /** The keys of each trap question. */
+  trapQuestions: string[][];
+  /** Path → how many of the next requests to it answer 503. */
+  failNext: Map<string, number>;
+}
+
+export type RouteHandler = (req: RecordedRequest, res: ServerResponse, state: AccountFakeState) => void | Promise<void>;
+
+function header(req: RecordedRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function jsonBody(req: RecordedRequest): Record<string, unknown> {
+  try {
+    const parsed = JSON.parse(req.body) as unknown;
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function refuse(res: ServerResponse, refusal: Refusal): void {
+  if (refusal.html !== undefined) {
+    res.writeHead(refusal.status, { 'content-type': 'text/html' });
+    res.end(refusal.html);
+    return;
+  }
+  const body: Record<string, unknown> = { error: refusal.error ?? 'Refused' };
+  if (refusal.code !== undefined) body.code = refusal.code;
+  sendJson(res, refusal.status, body);
+}
+
+/** The session the cloud routes carry in their JSON body; false when it is missing or unknown. */
+function signedIn(req: RecordedRequest, res: ServerResponse, state: AccountFakeState): Record<string, unknown> | null {
+  const body = jsonBody(req);
+  if (typeof body.session !== 'string' || !state.sessions.has(body.session)) {
+    refuse(res, { status: 401, error: 'Sign in to ORRIK first.', code: 'signed_out' });
+    return null;
+  }
+  return body;
+}
+
+async function forwardAi(req: RecordedRequest, res: ServerResponse, state: AccountFakeState): Promise<void> {
+  const session = header(req, 'x-kelvo-session');
+  const researchRaw = header(req, 'x-kelvo-research');
+  let research: unknown;
+  if (researchRaw !== undefined) {
+    try {
+      research = JSON.parse(researchRaw);
+    } catch {
+      research = researchRaw;
+    }
+  }
+  state.aiCalls.push({
+    tag: header(req, 'x-kelvo-tag'),
+    researchRaw,
+    research,
+    session,
+    device: header(req, 'x-kelvo-device'),
+    version: header(req, 'x-kelvo-version'),
+    mode: header(req, 'x-kelvo-mode'),
+    body: jsonBody(req),
+  });
+  if (!session || !state.sessions.has(session))
+    return refuse(res, { status: 401, error: 'Your session has ended. Sign in again.', code: 'session' });
+  if (state.aiRefusal) return refuse(res, state.aiRefusal);
+  if (!state.xaiUrl) return refuse(res, { status: 503, error: 'AI is not configured on this server.' });
+
+  const upstreamAbort = new AbortController();
+  res.on('close', () => upstreamAbort.abort());
+  let upstream: Response;
+  try {
+    upstream = await fetch(`${state.xaiUrl}/v1/responses`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: 'Bearer server-side-key',
+        // Lets the xAI fake pick its script by tag.
+        'x-kelvo-tag': header(req, 'x-kelvo-tag') ?? 'other',
+      },
+      body: req.body,
+      signal: upstreamAbort.signal,
+    });
+  } catch {
+    return refuse(res, { status: 502, html: '<html><body>Bad gateway</body></html>' });
+  }
+  if (!upstream.ok) {
+    // The provider's refusal is passed on as text without a `code`: `code` marks the server's own reasons.
+    const raw = await upstream.text().catch(() => '');
+    let detail: string | undefined;
+    try {
+      const j = JSON.parse(raw) as Record<string, unknown>;
+      const err = j.error as Record<string, unknown> | string | undefined;
+      detail = typeof err === 'string' ? err : typeof err?.message === 'string' ? err.message : undefined;
+    } catch {
+      // not JSON: forwarded as it came
+    }
+    if (detail === undefined) {
+      res.writeHead(upstream.status, { 'content-type': upstream.headers.get('content-type') ?? 'text/plain' });
+      res.end(raw);
+      return;
+    }
+    return sendJson(res, upstream.status, { error: detail });
+  }
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  try {
+    for await (const chunk of upstream.body as unknown as AsyncIterable<Uint8Array>) {
+      if (res.destroyed) break;
+      res.write(chunk);
+    }
+    res.end();
+  } catch {
+    res.destroy();
+  }
+}
+
+export const ROUTES: Record<string, RouteHandler> = {
+  'POST /v1/ai': forwardAi,
+
+  'POST /v1/signals/report': (req, res, state) => {
+    const body = signedIn(req, res, state);
+    if (!body) return;
+    const outcomes = Array.isArray(body.outcomes) ? body.outcomes : [];
+    state.reports.push(outcomes);
+    sendJson(res, 200, { ok: true, accepted: outcomes.length });
+  },
+
+  'POST /v1/signals/traps': (req, res, state) => {
+    const body = signedIn(req, res, state);
+    if (!body) return;
+    const keys = Array.isArray(body.keys) ? body.keys.map(String) : [];
+    state.trapQuestions.push(keys);
+    sendJson(res, 200, { traps: keys.filter((k) => state.trapKeys.has(k)) });
+  },
+};
+
+export interface AccountFake extends FakeServer {
+  state: AccountFakeState;
+  session: string;
+  device: string;
+}
+
+export async function startAccountFake(options: { xaiUrl?: string; sessions?: string[] } = {}): Promise<AccountFake> {
+  const state: AccountFakeState = {
+    sessions: new Set(options.sessions ?? [FAKE_SESSION]),
+    xaiUrl: options.xaiUrl,
+    aiCalls: [],
+    aiRefusal: null,
+    reports: [],
+    trapKeys: new Set(),
+    trapQuestions: [],
+    failNext: new Map(),
+  };
+  const server = await startFake(async (req, res) => {
+    const left = state.failNext.get(req.path) ?? 0;
+    if (left > 0) {
+      state.failNext.set(req.path, left - 1);
+      return refuse(res, { status: 503, html: '<html><body>Service Unavailable</body></html>' });
+    }
+    const route = ROUTES[`${req.method} ${req.path}`];
+    if (!route) return sendJson(res, 404, { error: `No route ${req.method} ${req.path}` });
+    await route(req, res, state);
+  });
+  return { ...server, state, session: FAKE_SESSION, device: FAKE_DEVICE };
+}
+
+/** The AI route a signed-in account client would hand the language-model client. */
+export function aiRouteOf(fake: AccountFake, session = fake.session): { url: string; headers: Record<string, string> } {
+  return {
+    url: `${fake.url}/v1/ai`,
+    headers: {
+      'x-kelvo-session': session,
+      'x-kelvo-device': fake.device,
+      'x-kelvo-version': '0.1.0',
+      'x-kelvo-mode': 'paper',
+    },
+  };
+}
+
+/**
+ * The cloud route as the account client makes it: POSTs JSON with the session and device to
+ * `/v1` + path, answers the JSON, and throws the server's `error` text on a refusal.
+ */
+export function cloudRouteOf(fake: AccountFake, session: string | null = fake.session) {
+  return async (path: string, extra: Record<string, unknown>): Promise<unknown> => {
+    if (!session) throw new Error('Sign in to ORRIK first.');
+    const res = await fetch(`${fake.url}/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ session, device: fake.device, ...extra }),
+    });
+    const text = await res.text();
+    let json: Record<string, unknown> | null = null;
+    try {
+      json = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      // a page, not an answer
+    }
+    if (!res.ok) throw Object.assign(new Error(typeof json?.error === 'string' ? json.error : `${path} answered ${res.status}`), { code: json?.code });
+    return json;
+  };
+}
