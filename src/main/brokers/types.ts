@@ -1,0 +1,407 @@
+/**
+ * The broker contract. Every venue (the Demo brokers, the live adapters, the memecoin wallet) answers
+ * these operations with these records; there is no base class. Optional members are tested before use.
+ *
+ * Records use Alpaca's snake_case field names whatever the venue. In the account, position and order
+ * records every number is a decimal string (see `decimalText`); every other record carries plain numbers.
+ */
+
+/** Candle intervals callers ask for: minutes, or `D` for a day. `240` is four-hour bars on every venue. */
+export const CANDLE_INTERVALS = ['1', '5', '15', '60', '240', 'D'] as const;
+export type CandleInterval = (typeof CANDLE_INTERVALS)[number];
+
+/** Minutes in one bar of an interval: 1,440 for `D`, the number itself, else 60. */
+export function intervalMinutes(interval: string): number {
+  if (interval === 'D') return 1440;
+  const n = Number(interval);
+  return Number.isFinite(n) && n > 0 ? n : 60;
+}
+
+/** One price bar; `t` is the bar's opening time in ms since 1970 UTC. Lists are oldest first. */
+export interface Candle {
+  t: number;
+  o: number;
+  h: number;
+  l: number;
+  c: number;
+  v: number;
+}
+
+export interface BrokerAccount {
+  equity: string;
+  cash: string;
+  buying_power: string;
+  long_market_value: string;
+  short_market_value: string;
+  initial_margin: string;
+  maintenance_margin: string;
+  multiplier: string;
+  last_equity?: string;
+  account_number?: string;
+  currency?: string;
+  equity_sol?: string;
+  unrealized_pl?: string;
+  margin_balance?: string;
+}
+
+/** Exit levels kept with a position; `protected` is true when the venue itself holds the stop. */
+export interface PositionLevels {
+  stop: number | null;
+  target: number | null;
+  trail?: number | null;
+  protected: boolean;
+}
+
+export type PositionSide = 'long' | 'short';
+
+export interface BrokerPosition {
+  symbol: string;
+  /** Signed: negative for a short. */
+  qty: string;
+  side: PositionSide;
+  asset_class?: 'crypto' | 'forex' | 'meme';
+  venue?: 'bybit' | 'simulated' | 'solana';
+  avg_entry_price: string;
+  current_price: string;
+  /** Negative for a short. */
+  market_value: string;
+  unrealized_pl: string;
+  /** A fraction of the entry: 0.05 is +5 %. */
+  unrealized_plpc: string;
+  kelvo?: PositionLevels;
+  margin?: string;
+  mint?: string;
+}
+
+export type OrderSide = 'buy' | 'sell';
+export type OrderType = 'limit' | 'stop' | 'stop_limit' | 'market';
+
+export interface BrokerOrder {
+  id: string;
+  client_order_id?: string;
+  symbol: string;
+  qty: string;
+  side: OrderSide;
+  type: OrderType;
+  limit_price?: string;
+  stop_price?: string;
+  /** `new` while it works (venues may use their own working words), then `filled`, `canceled` or `expired`. */
+  status: string;
+  order_class?: 'bracket';
+  legs?: BrokerOrder[];
+  time_in_force?: 'gtc' | 'day';
+  submitted_at: string;
+  filled_avg_price?: string;
+  filled_qty?: string;
+}
+
+/** Statuses that end an order; every other word a venue uses counts as still working. */
+export const FINAL_ORDER_STATUSES: ReadonlySet<string> = new Set(['filled', 'canceled', 'expired']);
+
+export function isWorking(order: Pick<BrokerOrder, 'status'>): boolean {
+  return !FINAL_ORDER_STATUSES.has(order.status);
+}
+
+export type ExitType = 'stop' | 'limit' | 'market' | 'time';
+
+/** The newest closing fill of a symbol. */
+export interface BrokerExit {
+  id: string;
+  qty: number;
+  price: number;
+  type: ExitType;
+  at: string;
+  pl?: number;
+  why?: string;
+  peak?: number;
+}
+
+export interface MarketClock {
+  is_open: boolean;
+  timestamp?: string;
+  next_open: string | null;
+  next_close: string | null;
+}
+
+export interface OrderFill {
+  price: number;
+  qty: number;
+}
+
+export interface RestOrderResult {
+  id: string;
+  state: 'waiting' | 'open';
+  fillPx: number | null;
+  qty: number;
+}
+
+export type RestStep = 'waiting' | 'open' | 'closed' | 'cancelled' | 'rejected';
+
+export interface RestState {
+  state: RestStep;
+  qty: number;
+  fillPx: number | null;
+  closePx: number | null;
+  /** `target`, `stop`, `closed`, the venue's words for a rejection, or empty. */
+  why: string;
+  oid?: string;
+}
+
+export interface TradeState {
+  open: boolean;
+  closePx: number | null;
+  why: 'target' | 'stop' | 'closed' | null;
+  units: number;
+  px: number;
+}
+
+export interface StockScanRow {
+  symbol: string;
+  name: string;
+  price: number;
+  changePct: number;
+  open: number;
+  high: number;
+  low: number;
+  volume: number;
+  prevVolume: number;
+  avgVolume?: number;
+  volRatio: number;
+  prevClose: number;
+  prevHigh: number;
+  prevLow: number;
+  high5?: number;
+  low5?: number;
+  leveraged: boolean;
+}
+
+export interface CryptoScanRow extends Omit<StockScanRow, 'leveraged' | 'prevHigh' | 'prevLow'> {
+  crypto: true;
+  prevHigh?: number;
+  prevLow?: number;
+  high5?: number;
+  low5?: number;
+  qtyStep: number;
+  minQty: number;
+  priceStep: number;
+  funding: number;
+  leveraged?: boolean;
+  venue?: string;
+  change24hPct?: number;
+  atrPct?: number | null;
+  minNotional?: number;
+}
+
+export interface DailyRange {
+  high: number;
+  low: number;
+  days: number;
+  atrPct: number;
+}
+
+export interface BookDepth {
+  spreadPct: number;
+  bidUsd: number;
+  askUsd: number;
+}
+
+export interface EquityPoint {
+  t: string;
+  v: number;
+}
+
+/** The push stream a broker's `stream()` answers. */
+export type BrokerStreamEvents = {
+  order: { event: string; symbol: string };
+  price: { symbol: string; mid: number; quote?: { bid: number; ask: number } };
+  note: string;
+};
+
+export interface BrokerStream {
+  on<K extends keyof BrokerStreamEvents>(name: K, listener: (payload: BrokerStreamEvents[K]) => void): () => void;
+  watch(symbols: string[]): void;
+  close(): void;
+}
+
+export interface MarketOrderRequest {
+  symbol: string;
+  side: OrderSide;
+  qty: number;
+  reduceOnly?: boolean;
+  sl?: number | null;
+  tp?: number | null;
+  comment?: string;
+  /** Demo brokers only: the price a waiting order fills at. */
+  at?: number | null;
+}
+
+export interface BracketRequest {
+  symbol: string;
+  qty: number;
+  entry: number;
+  stop: number;
+  target: number;
+  clientId?: string;
+  side?: PositionSide;
+  runQty?: number;
+}
+
+export interface PerpRequest {
+  symbol: string;
+  side: PositionSide;
+  qty: number;
+  entry: number;
+  stop?: number | null;
+  target?: number | null;
+  priceStep?: number;
+  qtyStep?: number;
+  clientId?: string;
+}
+
+export interface CryptoEntryRequest {
+  symbol: string;
+  qty: number;
+  entry: number;
+  priceStep?: number;
+  clientId?: string;
+}
+
+export interface CryptoStopRequest {
+  symbol: string;
+  qty: number;
+  stop: number;
+  priceStep?: number;
+}
+
+export interface RestOrderRequest {
+  symbol: string;
+  side?: OrderSide;
+  qty: number;
+  price?: number | null;
+  tp?: number | null;
+  sl?: number | null;
+  comment?: string;
+}
+
+/** Levels for `setStops`: 0 removes a level; a missing key leaves it as it was. */
+export interface StopLevels {
+  stop?: number | null;
+  target?: number | null;
+}
+
+export interface MoveStopRequest {
+  symbol: string;
+  long: boolean;
+  tid?: string;
+  stop: number;
+  tp?: number | null;
+}
+
+/**
+ * The operations every broker the desk may put on screen answers, then the optional ones.
+ * A caller tests an optional member (`if (broker.setStops)`) before it uses it.
+ */
+export interface Broker {
+  account(): Promise<BrokerAccount>;
+  positions(): Promise<BrokerPosition[]>;
+  openOrders(): Promise<BrokerOrder[]>;
+  clock(symbol?: string): Promise<MarketClock>;
+  candles(symbol: string, interval?: CandleInterval, limit?: number, priceNow?: number | null): Promise<Candle[]>;
+  closePosition(symbol: string): Promise<unknown>;
+  cancelOrder(id: string): Promise<unknown>;
+  lastExit(symbol: string, side?: PositionSide): Promise<BrokerExit | null>;
+  benchmark(symbol: string, from: number | string | Date): Promise<number | null>;
+  lastPrice(symbol: string): Promise<number | null>;
+  marketOrder(request: MarketOrderRequest): Promise<BrokerOrder>;
+
+  // Stocks
+  scan?(count?: number): Promise<StockScanRow[]>;
+  dailyRange?(symbols: string[], days?: number): Promise<Record<string, DailyRange>>;
+  submitBracket?(request: BracketRequest): Promise<BrokerOrder>;
+
+  // Crypto, perpetual venue
+  cryptoScan?(top?: number): Promise<CryptoScanRow[]>;
+  submitPerp?(request: PerpRequest): Promise<BrokerOrder>;
+  setStops?(symbol: string, levels: StopLevels, options?: { priceStep?: number }): Promise<unknown>;
+  reducePosition?(symbol: string, fraction: number, options?: { qtyStep?: number }): Promise<unknown>;
+
+  // Crypto, spot venue
+  submitCryptoEntry?(request: CryptoEntryRequest): Promise<BrokerOrder>;
+  submitCryptoStop?(request: CryptoStopRequest): Promise<BrokerOrder>;
+  sellCryptoMarket?(request: { symbol: string; qty: number }): Promise<BrokerOrder>;
+
+  // Optional reads and extras
+  order?(id: string): Promise<BrokerOrder | null>;
+  portfolioHistory?(range: string, equityNow?: number): Promise<EquityPoint[]>;
+  streamId?(): string;
+  stream?(): BrokerStream;
+  orderFill?(id: string, symbol?: string): Promise<OrderFill | null>;
+  spreadOf?(symbol: string): Promise<number | null>;
+  usdRate?(symbol: string): Promise<number>;
+  leverageFor?(symbol: string): Promise<number | null>;
+  moveStop?(request: MoveStopRequest): Promise<unknown>;
+  tradeStates?(ids: string[]): Promise<Record<string, TradeState>>;
+  closeTrade?(id: string): Promise<OrderFill | null>;
+  shortProblem?(symbol: string): Promise<string | null>;
+  marketMove?(): Promise<number | null>;
+  sectors?(symbols: string[]): Promise<Record<string, string>>;
+  assetName?(symbol: string): string;
+  loadAssetNames?(): Promise<Record<string, string>>;
+  depth?(symbol: string): Promise<BookDepth | null>;
+  realPx?(symbol: string): Promise<number | null>;
+  chartPrice?(symbol: string): Promise<number | null>;
+
+  // Waiting orders
+  restOrder?(request: RestOrderRequest): Promise<RestOrderResult>;
+  restStates?(ids: string[]): Promise<Record<string, RestState>>;
+  restCancel?(id: string): Promise<boolean>;
+  restClose?(id: string): Promise<BrokerOrder | null>;
+  restRelease?(ids: string[]): Promise<void>;
+  restEvery?: number;
+  restStops?: boolean;
+  restFor?(symbol: string): boolean;
+
+  // Properties
+  venue?: 'bybit' | 'capital' | 'ctrader' | 'tradelocker';
+  leverage?: number;
+  perTrade?: boolean;
+  realOk?: boolean;
+  stocksReal?: boolean;
+}
+
+/**
+ * The shortest decimal text that reads back as the same number, never in exponent form and never
+ * NaN or Infinity: a value that is not finite becomes "0" so no broken figure reaches an account.
+ */
+export function decimalText(value: number): string {
+  if (!Number.isFinite(value) || value === 0) return '0';
+  const text = String(value);
+  if (!/e/i.test(text)) return text;
+  // Expand the exponent form that String() uses below 1e-6 and from 1e21 up.
+  const [mantissa, expText] = text.toLowerCase().split('e');
+  const exp = Number(expText);
+  const negative = mantissa.startsWith('-');
+  const digits = mantissa.replace('-', '');
+  const [whole, frac = ''] = digits.split('.');
+  const all = whole + frac;
+  const point = whole.length + exp;
+  let out: string;
+  if (point <= 0) out = '0.' + '0'.repeat(-point) + all;
+  else if (point >= all.length) out = all + '0'.repeat(point - all.length);
+  else out = all.slice(0, point) + '.' + all.slice(point);
+  return (negative ? '-' : '') + out;
+}
+
+/** Reads a decimal string (or number) of a broker record; text that does not parse is missing (null). */
+export function readDecimal(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A positive finite number, else null: the gate for every price that comes from outside. */
+export function positiveOrNull(value: unknown): number | null {
+  const n = typeof value === 'string' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
+}

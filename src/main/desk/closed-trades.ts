@@ -1,0 +1,377 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isFx } from '../markets/fx-assets.js';
+import { dataPath, etDay } from '../store/index.js';
+import type { LogEntry } from '../store/logger.js';
+
+/** A finished trade rebuilt from the desk log; every report, recap, learning level and bot memory starts here. */
+export interface ClosedTrade {
+  symbol: string;
+  /** A Crypto-desk coin: a slash and not an FX & Commodities symbol. */
+  crypto: boolean;
+  forex: boolean;
+  code: string | null;
+  pitch: boolean;
+  fxKind: 'grid' | 'dca' | 'news' | null;
+  debate: { rebutted: number; of: number } | null;
+  closedAt: string;
+  openedAt: string | null;
+  scanAt: string | null;
+  how: string;
+  parts: string[] | null;
+  pl: number;
+  pct: number | null;
+  peak: number | null;
+  feeSol: number | null;
+  feeUsd: number | null;
+  meme: Record<string, unknown> | null;
+  style: string | null;
+  entry: number | null;
+  exit: number | null;
+  news: 'HARD' | 'SOFT' | null;
+  risk: 'PASS' | null;
+  skeptic: string | null;
+  rvol: number | null;
+  stopPct: number | null;
+  reason: string;
+}
+
+export interface TradeStats {
+  trades: number;
+  wins: number;
+  /** A result of 0 counts as a loss. */
+  losses: number;
+  winRate: number;
+  avgWin: number;
+  avgLoss: number;
+  expectancy: number;
+  total: number;
+  worstStreak: number;
+}
+
+export type TradeDesk = 'meme' | 'forex' | 'crypto' | 'stocks';
+
+export const EXIT_VERBS: ReadonlySet<string> = new Set(['target hit', 'stop hit', 'closed', 'closed by you', 'time stop']);
+export const APPROVAL_VERBS: ReadonlySet<string> = new Set([
+  'approved BUY', 'approved SHORT', 'approved GRID', 'approved DCA', 'approved NEWS',
+]);
+
+type Entry = Partial<LogEntry> & Record<string, unknown>;
+type When = number | string | Date;
+
+const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.jsonl$/;
+
+const TIME_MAX = 8.64e15;
+
+function msOf(when: When): number {
+  const ms = typeof when === 'number' ? when : when instanceof Date ? when.getTime() : Date.parse(when);
+  // beyond the range of dates: an open end rather than an error
+  return Number.isNaN(ms) ? NaN : Math.max(-TIME_MAX, Math.min(TIME_MAX, ms));
+}
+
+/**
+ * The desk-log entries whose time lies between `from` and `to`, both included, oldest first. Torn, blank
+ * and foreign lines are skipped; a missing logs folder reads as none.
+ */
+export function readLogs(from: When, to: When, folder = dataPath('logs')): LogEntry[] {
+  const fromMs = msOf(from);
+  const toMs = msOf(to);
+  if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || fromMs > toMs) return [];
+  const firstDay = etDay(fromMs);
+  const lastDay = etDay(toMs);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const days = names
+    .map((name) => DAY_FILE.exec(name)?.[1])
+    .filter((day): day is string => !!day && day >= firstDay && day <= lastDay)
+    .sort();
+  // the logger writes one canonical form, which compares as text; anything else is parsed
+  const fromIso = new Date(fromMs).toISOString();
+  const toIso = new Date(toMs).toISOString();
+  const inRange = (t: string): boolean => {
+    const ms = Date.parse(t);
+    return ms >= fromMs && ms <= toMs;
+  };
+  const out: LogEntry[] = [];
+  for (const day of days) {
+    for (const line of readFileSync(join(folder, `${day}.jsonl`), 'utf8').split('\n')) {
+      if (line.length < 2) continue;
+      let value: Entry | null;
+      try {
+        value = JSON.parse(line) as Entry | null;
+      } catch {
+        continue; // a torn line
+      }
+      if (!value || typeof value !== 'object') continue;
+      const t = value.t;
+      if (typeof t !== 'string') continue;
+      if (t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84 ? t >= fromIso && t <= toIso : inRange(t)) {
+        out.push(value as LogEntry);
+      }
+    }
+  }
+  return out;
+}
+
+const SUBSCRIPT_DIGITS = '₀₁₂₃₄₅₆₇₈₉';
+
+/** A number as the log writes it: plain, with thousands commas, or in the short 0.0₄148 form. */
+function parseAmount(raw: string): number {
+  const short = /^(-?)0\.0([₀-₉]+)(\d+)$/.exec(raw);
+  if (short) {
+    const zeros = Number([...short[2]].map((c) => SUBSCRIPT_DIGITS.indexOf(c)).join(''));
+    return Number(`${short[1]}0.${'0'.repeat(zeros)}${short[3]}`);
+  }
+  return Number(raw.replace(/,/g, ''));
+}
+
+const STILL_OPEN = /(-?[\d.,₀-₉]+)\s+still open/;
+const FEE_SOL = /fees and slippage\s+(-?[\d.,₀-₉]+)\s*SOL/;
+const RVOL = /(\d+(?:\.\d+)?)\s*x/;
+const PLAN = /entry\s+\$?(-?[\d.,]+)\s*·\s*stop\s+\$?(-?[\d.,]+)/;
+const ROUND_ID = /^r-(\d+)$/;
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function isExit(e: Entry): boolean {
+  return (
+    EXIT_VERBS.has(str(e.verb)) && finite(e.pl) && typeof e.symbol === 'string' && !!e.symbol &&
+    typeof e.t === 'string' && Number.isFinite(Date.parse(e.t))
+  );
+}
+
+/** Older memecoin lines logged a sale that left a speck behind as partial. */
+function isPartial(e: Entry): boolean {
+  if (!e.partial) return false;
+  const left = STILL_OPEN.exec(str(e.detail));
+  if (left) {
+    const qty = parseAmount(left[1]);
+    if (Number.isFinite(qty) && Math.abs(qty) < 0.001) return false;
+  }
+  return true;
+}
+
+interface Partials {
+  pl: number;
+  fee: number;
+  qty: number;
+  verbs: string[];
+}
+
+function fxKindOf(verb: string): ClosedTrade['fxKind'] {
+  if (verb === 'approved GRID') return 'grid';
+  if (verb === 'approved DCA') return 'dca';
+  if (verb === 'approved NEWS') return 'news';
+  return null;
+}
+
+function verdicts(round: Entry[]): Pick<ClosedTrade, 'news' | 'risk' | 'skeptic' | 'rvol' | 'stopPct' | 'debate'> {
+  let news: ClosedTrade['news'] = null;
+  let newsSeen = false;
+  let risk: ClosedTrade['risk'] = null;
+  let skeptic: string | null = null;
+  let rvol: number | null = null;
+  let pickedSeen = false;
+  let stopPct: number | null = null;
+  let plannedSeen = false;
+  let bears = 0;
+  let rebutted = 0;
+  for (const e of round) {
+    const actor = str(e.actor);
+    const verb = str(e.verb);
+    if (actor === 'news' && !newsSeen) {
+      newsSeen = true;
+      const v = verb.toLowerCase();
+      news = v.includes('hard') ? 'HARD' : v.includes('soft') ? 'SOFT' : null;
+    } else if (actor === 'risk' && verb === 'passed') {
+      risk = 'PASS';
+    } else if (actor === 'skeptic' && skeptic === null) {
+      skeptic = verb.replace('voted ', '');
+    } else if (actor === 'bear') {
+      bears += 1;
+    } else if (actor === 'analyst' && verb === 'rebutted') {
+      rebutted += 1;
+    }
+    if (verb === 'picked' && !pickedSeen) {
+      pickedSeen = true;
+      const m = RVOL.exec(str(e.detail));
+      rvol = m ? Number(m[1]) : null;
+    } else if (verb === 'planned' && !plannedSeen) {
+      plannedSeen = true;
+      const m = PLAN.exec(str(e.detail));
+      if (m) {
+        const entry = parseAmount(m[1]);
+        const stop = parseAmount(m[2]);
+        if (Number.isFinite(entry) && Number.isFinite(stop) && entry !== 0) stopPct = (Math.abs(entry - stop) / Math.abs(entry)) * 100;
+      }
+    }
+  }
+  return { news, risk, skeptic, rvol, stopPct, debate: bears ? { rebutted, of: bears } : null };
+}
+
+const NO_VERDICTS = { news: null, risk: null, skeptic: null, rvol: null, stopPct: null, debate: null } as const;
+
+/**
+ * The closed trades of one mode, by closing time, oldest first: partial exits are merged into the whole exit
+ * that follows them, and each trade carries its approval and, bot by bot, the verdicts of the approving round.
+ * Lines that are not exits, or exits missing their symbol, time or a finite result, are passed over.
+ */
+export function closedTrades(entries: readonly unknown[], mode: string): ClosedTrade[] {
+  // one walk: the lines of each round by round id, the latest approval per symbol, and the exits in order;
+  // the trades are built after it, because a round's verdict lines may come after the exit
+  const rounds = new Map<string, Entry[]>();
+  const approvals = new Map<string, Entry>();
+  const open = new Map<string, Partials>();
+  const closes: { exit: Entry; parts: Partials | null; approval: Entry | null; ms: number }[] = [];
+  for (const raw of entries) {
+    if (!raw || typeof raw !== 'object') continue;
+    const e = raw as Entry;
+    const m = e.mode;
+    if ((typeof m === 'string' && m ? m : 'paper') !== mode) continue;
+    const roundId = e.roundId;
+    if (typeof roundId === 'string' && roundId && typeof e.symbol === 'string') {
+      const list = rounds.get(roundId);
+      if (list) list.push(e);
+      else rounds.set(roundId, [e]);
+    }
+    const verb = e.verb;
+    if (typeof verb !== 'string') continue;
+    if (APPROVAL_VERBS.has(verb)) {
+      if (typeof e.symbol === 'string') approvals.set(e.symbol, e);
+      continue;
+    }
+    if (!EXIT_VERBS.has(verb) || !isExit(e)) continue;
+    const symbol = e.symbol as string;
+    if (isPartial(e)) {
+      const p = open.get(symbol) ?? { pl: 0, fee: 0, qty: 0, verbs: [] };
+      p.pl += e.pl as number;
+      p.fee += finite(e.fee) ? e.fee : 0;
+      p.qty += finite(e.qty) ? e.qty : 0;
+      p.verbs.push(verb);
+      open.set(symbol, p);
+      continue;
+    }
+    const parts = open.get(symbol) ?? null;
+    open.delete(symbol);
+    closes.push({ exit: e, parts, approval: approvals.get(symbol) ?? null, ms: Date.parse(e.t as string) });
+  }
+  // log order is nearly closing order already; the sort is stable for equal times
+  closes.sort((a, b) => a.ms - b.ms);
+  return closes.map((c) => buildTrade(c.exit, c.parts, c.approval, rounds));
+}
+
+function buildTrade(e: Entry, parts: Partials | null, approval: Entry | null, rounds: Map<string, Entry[]>): ClosedTrade {
+  const symbol = e.symbol as string;
+  const forex = isFx(symbol);
+  const lastPl = e.pl as number;
+  const pl = lastPl + (parts?.pl ?? 0);
+  const entry = finite(e.entry) ? e.entry : null;
+  const qty = (finite(e.qty) ? e.qty : 0) + (parts?.qty ?? 0);
+  const pct = parts && entry !== null && entry !== 0 && qty !== 0
+    ? (pl / (entry * Math.abs(qty))) * 100
+    : finite(e.pct) ? e.pct : null;
+  const feeTotal = (finite(e.fee) ? e.fee : 0) + (parts?.fee ?? 0);
+  const solFee = FEE_SOL.exec(str(e.detail));
+  const feeSol = solFee ? parseAmount(solFee[1]) : NaN;
+
+  const roundId = approval && typeof approval.roundId === 'string' && approval.roundId ? approval.roundId : null;
+  const round = roundId ? (rounds.get(roundId) ?? []).filter((x) => x.symbol === symbol) : [];
+  const scanMs = roundId ? Number(ROUND_ID.exec(roundId)?.[1] ?? NaN) : NaN;
+  const meme = approval && approval.meme && typeof approval.meme === 'object' && !Array.isArray(approval.meme)
+    ? (approval.meme as Record<string, unknown>)
+    : null;
+  const style = typeof approval?.style === 'string' && approval.style
+    ? approval.style
+    : typeof meme?.style === 'string' && meme.style ? meme.style : null;
+
+  return {
+    symbol,
+    crypto: symbol.includes('/') && !forex,
+    forex,
+    code: typeof e.code === 'string' && e.code ? e.code : null,
+    pitch: e.pitch === true,
+    fxKind: approval ? fxKindOf(str(approval.verb)) : null,
+    ...(round.length ? verdicts(round) : NO_VERDICTS),
+    closedAt: e.t as string,
+    openedAt: typeof approval?.t === 'string' ? approval.t : null,
+    scanAt: Number.isFinite(scanMs) && scanMs > 0 && scanMs < 8.64e15 ? new Date(scanMs).toISOString() : null,
+    how: str(e.verb),
+    parts: parts ? [...parts.verbs, str(e.verb)] : null,
+    pl,
+    pct,
+    peak: finite(e.peak) ? e.peak : null,
+    feeSol: Number.isFinite(feeSol) ? feeSol : null,
+    feeUsd: feeTotal !== 0 ? feeTotal : null,
+    meme,
+    style,
+    entry,
+    exit: finite(e.exit) ? e.exit : null,
+    reason: str(approval?.detail),
+  };
+}
+
+/** The statistics of a list of closed trades; a result of 0 counts as a loss. */
+export function stats(trades: readonly Pick<ClosedTrade, 'pl'>[]): TradeStats {
+  let wins = 0;
+  let winSum = 0;
+  let losses = 0;
+  let lossSum = 0;
+  let streak = 0;
+  let worstStreak = 0;
+  for (const { pl } of trades) {
+    if (pl > 0) {
+      wins += 1;
+      winSum += pl;
+      streak = 0;
+    } else {
+      losses += 1;
+      lossSum += pl;
+      streak += 1;
+      if (streak > worstStreak) worstStreak = streak;
+    }
+  }
+  const n = trades.length;
+  const winRate = n ? wins / n : 0;
+  const avgWin = wins ? winSum / wins : 0;
+  const avgLoss = losses ? Math.abs(lossSum / losses) : 0;
+  return {
+    trades: n,
+    wins,
+    losses,
+    winRate,
+    avgWin,
+    avgLoss,
+    expectancy: n ? winRate * avgWin - (1 - winRate) * avgLoss : 0,
+    total: winSum + lossSum,
+    worstStreak,
+  };
+}
+
+export function deskOf(trade: Pick<ClosedTrade, 'symbol' | 'forex' | 'crypto'>): TradeDesk {
+  if (trade.symbol.startsWith('$')) return 'meme';
+  if (trade.forex) return 'forex';
+  if (trade.crypto) return 'crypto';
+  return 'stocks';
+}
+
+/** The strategy's display name. */
+export function strategyOf(trade: Pick<ClosedTrade, 'symbol' | 'forex' | 'crypto' | 'pitch' | 'fxKind' | 'code' | 'style'>): string {
+  if (trade.pitch) return 'Your own trades';
+  const desk = deskOf(trade);
+  if (desk === 'forex') {
+    const kind = trade.fxKind ?? ({ G: 'grid', D: 'dca', N: 'news' } as const)[trade.code?.[0] as 'G' | 'D' | 'N'] ?? null;
+    if (kind === 'grid') return 'Grid';
+    if (kind === 'dca') return 'DCA';
+    if (kind === 'news') return 'News trade';
+    return 'Other';
+  }
+  if (desk === 'meme') return trade.style === 'hedge' ? 'Hedge' : 'Quick';
+  if (trade.style === 'quick') return 'Quick';
+  if (trade.style === 'hedge') return 'Scalp';
+  return 'Standard';
+}

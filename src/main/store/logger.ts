@@ -1,0 +1,270 @@
+import { appendFileSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Emitter } from '../platform/emitter.js';
+import { writeFileAtomic } from './files.js';
+import { etDay } from './ny-day.js';
+import { dataPath } from './paths.js';
+
+export type Tone = 'info' | 'pos' | 'warn' | 'neg';
+
+/**
+ * One line of the desk log. `t` and `mode` come first, the caller's fields next in the caller's order, `id` last.
+ * Callers may add fields of their own; the logger writes whatever the entry holds.
+ */
+export interface LogEntry {
+  /** ISO 8601 in UTC with milliseconds. */
+  t: string;
+  /** "demo", "paper" or "live" (Reset Demo leaves "demo-archived" behind). */
+  mode: string;
+  actor: string;
+  verb: string;
+  symbol?: string;
+  detail?: string;
+  tone?: Tone | string;
+  kill?: boolean;
+  veto?: boolean;
+  roundId?: string;
+  // exit fields: only on an exit or a partial exit
+  pl?: number;
+  pct?: number;
+  entry?: number;
+  exit?: number;
+  qty?: number;
+  partial?: boolean;
+  fee?: number;
+  peak?: number;
+  code?: string;
+  pitch?: boolean;
+  // approval fields
+  style?: string;
+  meme?: Record<string, unknown>;
+  /** Milliseconds of `t`, a hyphen and five base-36 characters. */
+  id: string;
+  [field: string]: unknown;
+}
+
+/** What a caller hands to `log`: the logger fills in `t`, `mode` and `id`. */
+export type LogInput = Omit<LogEntry, 't' | 'mode' | 'id'> & { t?: string; mode?: string };
+
+/** The all-time counts kept beside the day files. */
+export interface LoggerStats {
+  killed: number;
+  logged: number;
+  since: string;
+  vetoed?: number;
+}
+
+export interface LoggerEvents {
+  [name: string]: unknown;
+  entry: { entry: LogEntry; stats: LoggerStats };
+  /** A line that could not be written even after a retry; it is kept and written with the next entry. */
+  error: { message: string; entryId: string };
+}
+
+export interface LoggerOptions {
+  /** The logs folder; default `logs` in the data folder, resolved at every use. */
+  folder?: () => string;
+  now?: () => number;
+  random?: () => number;
+}
+
+const RECENT_MAX = 1000;
+const SNAPSHOT_MAX = 500;
+/** Unwritten lines kept for the next append; beyond this the oldest are given up (and said so). */
+const PENDING_MAX = 5000;
+
+/** The day files of a logs folder (names ending in .jsonl), oldest first; a missing folder has none. */
+export function listDayFiles(folder: string): string[] {
+  try {
+    return readdirSync(folder).filter((name) => name.endsWith('.jsonl')).sort();
+  } catch {
+    return [];
+  }
+}
+
+function readText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function parseLine(line: string): LogEntry | null {
+  const text = line.trim();
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as LogEntry) : null;
+  } catch {
+    return null;
+  }
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+/** The desk log: appends one line per entry to the New York day's file and keeps the recent list and counts. */
+export class Logger extends Emitter<LoggerEvents> {
+  /** The current trading mode; the Desk points it at its settings. */
+  modeFn: (() => string | null | undefined) | null = null;
+
+  private readonly folderFn: () => string;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private recentList: LogEntry[] | null = null;
+  private stats: LoggerStats | null = null;
+  private pending: { file: string; line: string; id: string }[] = [];
+
+  constructor(options: LoggerOptions = {}) {
+    super();
+    this.folderFn = options.folder ?? (() => dataPath('logs'));
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+  }
+
+  get folder(): string {
+    return this.folderFn();
+  }
+
+  log(input: LogInput): LogEntry {
+    const nowMs = this.now();
+    let mode = 'paper';
+    try {
+      mode = this.modeFn?.() || 'paper';
+    } catch {
+      // a mode source that fails must not cost the entry
+    }
+    const made: Record<string, unknown> = { t: new Date(nowMs).toISOString(), mode, ...input };
+    // a caller's own time must still be a time: readers select and sort by it
+    let ms = typeof made.t === 'string' ? Date.parse(made.t) : NaN;
+    if (!Number.isFinite(ms)) {
+      made.t = new Date(nowMs).toISOString();
+      ms = nowMs;
+    }
+    if (typeof made.mode !== 'string' || !made.mode) made.mode = mode;
+    delete made.id;
+    made.id = `${ms}-${this.randomTag()}`;
+    const entry = made as LogEntry;
+
+    this.recent(); // loaded before the append so the new entry enters the list once
+    this.append(join(this.folder, `${etDay(nowMs)}.jsonl`), entry);
+    const stats = this.count(entry);
+
+    const list = this.recentList!;
+    list.push(entry);
+    if (list.length > RECENT_MAX) list.splice(0, list.length - RECENT_MAX);
+    this.emit('entry', { entry, stats: { ...stats } });
+    return entry;
+  }
+
+  /** Logs each entry with `extra` on top (the round runners pass their round id). */
+  many(entries: LogInput[], extra: Partial<LogInput> = {}): LogEntry[] {
+    return entries.map((entry) => this.log({ ...entry, ...extra } as LogInput));
+  }
+
+  /** The newest entries, oldest first. `limit` only matters for the first read from disk. */
+  recent(limit = RECENT_MAX): LogEntry[] {
+    if (this.recentList) return this.recentList;
+    const newestFirst: LogEntry[] = [];
+    const names = listDayFiles(this.folder).reverse();
+    outer: for (const name of names) {
+      const lines = readText(join(this.folder, name)).trim().split('\n');
+      for (let i = lines.length - 1; i >= 0; i--) {
+        if (newestFirst.length >= limit) break outer;
+        const entry = parseLine(lines[i]);
+        if (entry) newestFirst.push(entry);
+      }
+      if (newestFirst.length >= limit) break;
+    }
+    this.recentList = newestFirst.reverse();
+    return this.recentList;
+  }
+
+  /** Every entry of the newest `days` day files (days that have a file), oldest first. Read afresh each call. */
+  history(days = 60): LogEntry[] {
+    const names = listDayFiles(this.folder);
+    const out: LogEntry[] = [];
+    for (const name of names.slice(Math.max(0, names.length - days))) {
+      for (const line of readText(join(this.folder, name)).split('\n')) {
+        const entry = parseLine(line);
+        if (entry) out.push(entry);
+      }
+    }
+    return out;
+  }
+
+  snapshot(): { entries: LogEntry[]; stats: LoggerStats } {
+    return { entries: this.recent().slice(-SNAPSHOT_MAX), stats: { ...this.loadStats() } };
+  }
+
+  loadStats(): LoggerStats {
+    if (this.stats) return this.stats;
+    let raw: Partial<LoggerStats> | null = null;
+    try {
+      raw = JSON.parse(readFileSync(join(this.folder, 'stats.json'), 'utf8')) as Partial<LoggerStats>;
+    } catch {
+      raw = null;
+    }
+    if (raw && typeof raw === 'object' && isCount(raw.killed) && isCount(raw.logged) && typeof raw.since === 'string') {
+      this.stats = { killed: raw.killed, logged: raw.logged, since: raw.since };
+      if (isCount(raw.vetoed)) this.stats.vetoed = raw.vetoed;
+    } else {
+      this.stats = { killed: 0, logged: 0, since: new Date(this.now()).toISOString() };
+    }
+    return this.stats;
+  }
+
+  private randomTag(): string {
+    return this.random().toString(36).slice(2, 7).padEnd(5, '0');
+  }
+
+  /**
+   * One line per call, so readers never see half an entry. A failed write is tried once more; a line that
+   * still fails is kept and written ahead of the next entry, so an accepted entry is not lost to a passing fault.
+   */
+  private append(file: string, entry: LogEntry): void {
+    this.pending.push({ file, line: JSON.stringify(entry) + '\n', id: entry.id });
+    if (this.pending.length > PENDING_MAX) {
+      const dropped = this.pending.splice(0, this.pending.length - PENDING_MAX);
+      this.fail(`The desk log could not write ${dropped.length} older entries; they are only in memory now.`, dropped[0].id);
+    }
+    while (this.pending.length) {
+      const next = this.pending[0];
+      if (!this.tryWrite(next.file, next.line) && !this.tryWrite(next.file, next.line)) {
+        this.fail(`The desk log could not write to ${next.file}; the entry is kept and tried again with the next one.`, next.id);
+        return;
+      }
+      this.pending.shift();
+    }
+  }
+
+  private tryWrite(file: string, line: string): boolean {
+    try {
+      mkdirSync(this.folder, { recursive: true });
+      appendFileSync(file, line);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private fail(message: string, entryId: string): void {
+    console.error(message);
+    this.emit('error', { message, entryId });
+  }
+
+  private count(entry: LogEntry): LoggerStats {
+    const stats = this.loadStats();
+    stats.logged += 1;
+    if (entry.kill) stats.killed += 1;
+    if (entry.veto) stats.vetoed = (stats.vetoed ?? 0) + 1;
+    try {
+      writeFileAtomic(join(this.folder, 'stats.json'), JSON.stringify(stats));
+    } catch {
+      // the counts stay right in memory and are written whole with the next entry
+    }
+    return stats;
+  }
+}

@@ -1,0 +1,176 @@
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import { closedTrades, deskOf, readLogs, stats, strategyOf, type ClosedTrade } from '../../../src/main/desk/closed-trades.js';
+
+const { dir, cleanup } = useTempDataDir();
+after(cleanup);
+
+let clock = Date.parse('2025-03-05T15:00:00.000Z');
+/** A log line a minute after the previous one. */
+const e = (fields: Record<string, unknown>) => ({ t: new Date((clock += 60_000)).toISOString(), mode: 'paper', ...fields });
+const exit = (symbol: string, verb: string, pl: number, more: Record<string, unknown> = {}) =>
+  e({ actor: 'risk', verb, symbol, pl, entry: 100, exit: 101, qty: 10, ...more });
+const approve = (symbol: string, kind = 'BUY', more: Record<string, unknown> = {}) =>
+  e({ actor: 'lead', verb: `approved ${kind}`, symbol, detail: 'strong open', ...more });
+
+describe('closed trades', () => {
+  test('partial exits merge into the trade that ends them', () => {
+    const cases: { name: string; lines: Record<string, unknown>[]; want: Partial<ClosedTrade> }[] = [
+      {
+        name: 'a long in two parts',
+        lines: [exit('AAPL', 'target hit', 20, { partial: true, fee: 0.5, detail: '10 still open' }), exit('AAPL', 'closed', 10, { fee: 0.25 })],
+        want: { pl: 30, parts: ['target hit', 'closed'], pct: 1.5, how: 'closed', feeUsd: 0.75 },
+      },
+      {
+        name: 'a short in two parts has a positive pct',
+        lines: [exit('TSLA', 'target hit', 10, { partial: true, qty: -5 }), exit('TSLA', 'stop hit', 5, { qty: -5, pct: -0.2 })],
+        want: { pl: 15, pct: 1.5, parts: ['target hit', 'stop hit'] },
+      },
+      {
+        name: 'a partial that leaves a speck is the whole exit',
+        lines: [exit('$WIF', 'time stop', 3, { partial: true, detail: 'sold · 0.0000004 still open · fees and slippage 0.012 SOL', pct: 12 })],
+        want: { pl: 3, parts: null, pct: 12, feeSol: 0.012, feeUsd: null },
+      },
+      {
+        name: 'a speck in the short form counts too',
+        lines: [exit('$BONK', 'time stop', 1, { partial: true, detail: '0.0₆4 still open' })],
+        want: { pl: 1, parts: null },
+      },
+    ];
+    for (const c of cases) {
+      const trades = closedTrades(c.lines, 'paper');
+      assert.equal(trades.length, 1, c.name);
+      for (const [key, value] of Object.entries(c.want)) assert.deepEqual(trades[0][key as keyof ClosedTrade], value, `${c.name}: ${key}`);
+    }
+  });
+
+  test('a trade carries its approval and the verdicts of the approving round', () => {
+    const roundId = 'r-1741186800000';
+    const lines = [
+      e({ actor: 'scanner', verb: 'picked', symbol: 'NVDA', detail: '+3.2% · 1.4x volume', roundId }),
+      e({ actor: 'news', verb: 'soft news', symbol: 'NVDA', roundId }),
+      e({ actor: 'news', verb: 'hard news', symbol: 'NVDA', roundId }),
+      e({ actor: 'planner', verb: 'planned', symbol: 'NVDA', detail: 'entry 100 · stop 96 · target 110 · 2.5R', roundId }),
+      e({ actor: 'risk', verb: 'passed', symbol: 'NVDA', roundId }),
+      e({ actor: 'skeptic', verb: 'voted WAIT', symbol: 'NVDA', roundId }),
+      e({ actor: 'bear', verb: 'vs', symbol: 'NVDA', roundId }),
+      e({ actor: 'bear', verb: 'vs', symbol: 'NVDA', roundId }),
+      e({ actor: 'analyst', verb: 'rebutted', symbol: 'NVDA', roundId }),
+      e({ actor: 'analyst', verb: 'conceded', symbol: 'NVDA', roundId }),
+      e({ actor: 'skeptic', verb: 'voted BUY', symbol: 'AMD', roundId }), // another symbol of the round
+      approve('NVDA', 'BUY', { roundId, style: 'quick' }),
+      exit('NVDA', 'stop hit', -40, { peak: 12.5 }),
+    ];
+    const [t] = closedTrades(lines, 'paper');
+    assert.deepEqual(
+      { news: t.news, risk: t.risk, skeptic: t.skeptic, rvol: t.rvol, stopPct: t.stopPct, debate: t.debate, style: t.style, reason: t.reason, peak: t.peak },
+      { news: 'SOFT', risk: 'PASS', skeptic: 'WAIT', rvol: 1.4, stopPct: 4, debate: { rebutted: 1, of: 2 }, style: 'quick', reason: 'strong open', peak: 12.5 },
+    );
+    assert.equal(t.scanAt, new Date(1741186800000).toISOString());
+    assert.equal(t.openedAt, lines[11].t);
+    assert.equal(t.closedAt, lines[12].t);
+  });
+
+  test('an exit with no approval in the period has no verdicts', () => {
+    const [t] = closedTrades([exit('AAPL', 'closed', 5)], 'paper');
+    assert.deepEqual(
+      [t.openedAt, t.fxKind, t.news, t.risk, t.skeptic, t.rvol, t.stopPct, t.debate, t.scanAt, t.meme, t.style, t.reason],
+      [null, null, null, null, null, null, null, null, null, null, null, ''],
+    );
+  });
+
+  test('table of trades and their desk and strategy', () => {
+    const cases: { name: string; lines: Record<string, unknown>[]; desk: string; strategy: string; forex?: boolean; crypto?: boolean }[] = [
+      { name: 'Grid on BTCUSD', lines: [approve('BTCUSD', 'GRID'), exit('BTCUSD', 'target hit', 2)], desk: 'forex', strategy: 'Grid', forex: true, crypto: false },
+      { name: 'DCA by code', lines: [exit('XAU/USD', 'closed', 2, { code: 'D-03' })], desk: 'forex', strategy: 'DCA' },
+      { name: 'News by approval', lines: [approve('EUR/USD', 'NEWS'), exit('EUR/USD', 'closed', 2)], desk: 'forex', strategy: 'News trade' },
+      { name: 'FX with nothing to tell', lines: [exit('EUR/USD', 'closed', 2)], desk: 'forex', strategy: 'Other' },
+      { name: 'memecoin without traits', lines: [approve('$WIF'), exit('$WIF', 'time stop', -1)], desk: 'meme', strategy: 'Quick' },
+      { name: 'memecoin hedge from traits', lines: [approve('$WIF', 'BUY', { meme: { style: 'hedge' } }), exit('$WIF', 'closed', 1)], desk: 'meme', strategy: 'Hedge' },
+      { name: 'pitched memecoin', lines: [exit('$WIF', 'closed', 1, { pitch: true })], desk: 'meme', strategy: 'Your own trades' },
+      { name: 'crypto hedge style is Scalp', lines: [approve('BTC/USD', 'BUY', { style: 'hedge' }), exit('BTC/USD', 'closed', 1)], desk: 'crypto', strategy: 'Scalp', crypto: true },
+      { name: 'stock standard', lines: [approve('AAPL'), exit('AAPL', 'closed', 1)], desk: 'stocks', strategy: 'Standard' },
+      { name: 'stock quick', lines: [approve('AAPL', 'SHORT', { style: 'quick' }), exit('AAPL', 'closed', 1)], desk: 'stocks', strategy: 'Quick' },
+    ];
+    for (const c of cases) {
+      const [t] = closedTrades(c.lines, 'paper');
+      assert.equal(deskOf(t), c.desk, c.name);
+      assert.equal(strategyOf(t), c.strategy, c.name);
+      if (c.forex !== undefined) assert.equal(t.forex, c.forex, c.name);
+      if (c.crypto !== undefined) assert.equal(t.crypto, c.crypto, c.name);
+    }
+  });
+
+  test('modes, foreign lines and notices are kept apart', () => {
+    const lines: unknown[] = [
+      exit('AAPL', 'closed', 1, { mode: 'demo-archived' }),
+      exit('AAPL', 'closed', 2, { mode: 'demo' }),
+      { ...exit('MSFT', 'closed', 3), mode: undefined }, // no mode reads as paper
+      exit('AAPL', 'stop hit', Number.NaN), // a notice, not an exit
+      exit('AAPL', 'closed', 'x' as unknown as number),
+      e({ actor: 'risk', verb: 'closed', pl: 4 }), // no symbol
+      { verb: 'closed', symbol: 'AAPL', pl: 5, mode: 'paper' }, // no time
+      exit('AAPL', 'sold', 6), // unknown verb
+      exit('AAPL', 'target hit', 7, { partial: true }), // never closed within the entries
+      null, 42, 'text', [1, 2],
+    ];
+    assert.deepEqual(closedTrades(lines, 'demo').map((t) => t.pl), [2]);
+    assert.deepEqual(closedTrades(lines, 'paper').map((t) => [t.symbol, t.pl]), [['MSFT', 3]]);
+  });
+
+  test('trades are sorted by closing time', () => {
+    const late = exit('B', 'closed', 1);
+    const early = { ...exit('A', 'closed', 1), t: '2020-01-01T00:00:00.000Z' };
+    assert.deepEqual(closedTrades([late, early], 'paper').map((t) => t.symbol), ['A', 'B']);
+  });
+});
+
+describe('statistics', () => {
+  test('table of results and their statistics', () => {
+    const cases: [string, number[], Partial<ReturnType<typeof stats>>][] = [
+      ['none', [], { trades: 0, wins: 0, losses: 0, winRate: 0, avgWin: 0, avgLoss: 0, expectancy: 0, total: 0, worstStreak: 0 }],
+      ['one break-even', [0], { trades: 1, wins: 0, losses: 1, winRate: 0, avgLoss: 0, worstStreak: 1 }],
+      ['mixed', [10, -5, 0, -5, 20, -2], { wins: 2, losses: 4, winRate: 1 / 3, avgWin: 15, avgLoss: 3, expectancy: 5 - 2, total: 18, worstStreak: 3 }],
+    ];
+    for (const [name, pls, want] of cases) {
+      const got = stats(pls.map((pl) => ({ pl })));
+      for (const [key, value] of Object.entries(want)) {
+        assert.ok(Math.abs((got[key as keyof typeof got] as number) - (value as number)) < 1e-9, `${name}: ${key} ${got[key as keyof typeof got]}`);
+      }
+    }
+  });
+});
+
+describe('reading the log', () => {
+  const folder = join(dir, 'logs');
+  mkdirSync(folder, { recursive: true });
+  const line = (t: string, verb = 'x') => JSON.stringify({ t, mode: 'paper', actor: 'desk', verb }) + '\n';
+  writeFileSync(join(folder, '2025-03-04.jsonl'), line('2025-03-04T15:00:00.000Z', 'before'));
+  writeFileSync(
+    join(folder, '2025-03-05.jsonl'),
+    line('2025-03-05T14:00:00.000Z', 'a') + '\n' + '["foreign"]\n' + line('2025-03-05T20:00:00.000Z', 'after-to') + '{"t":"2025-03-05T1',
+  );
+  writeFileSync(join(folder, '2025-03-06.jsonl'), line('2025-03-06T12:00:00.000Z', 'next day'));
+  writeFileSync(join(folder, 'startup.log'), 'nothing here\n');
+  writeFileSync(join(folder, '2025-03-05.jsonl.bak'), line('2025-03-05T14:30:00.000Z', 'backup'));
+
+  test('reads the days of the range, both ends included, skipping torn and foreign lines', () => {
+    const got = readLogs('2025-03-05T05:00:00.000Z', '2025-03-05T19:00:00.000Z', folder).map((x) => x.verb);
+    assert.deepEqual(got, ['a']);
+    const exact = readLogs(Date.parse('2025-03-05T14:00:00.000Z'), Date.parse('2025-03-05T14:00:00.000Z'), folder);
+    assert.equal(exact.length, 1);
+    assert.deepEqual(readLogs('2025-03-01', '2025-03-31', folder).map((x) => x.verb), ['before', 'a', 'after-to', 'next day']);
+  });
+
+  test('a time in another form is still compared as a time', () => {
+    writeFileSync(join(folder, '2025-03-07.jsonl'), line('2025-03-07T10:00:00-05:00', 'offset form'));
+    assert.deepEqual(readLogs('2025-03-07T14:59:00.000Z', '2025-03-07T15:00:00.000Z', folder).map((x) => x.verb), ['offset form']);
+  });
+
+  test('a missing folder reads as no entries', () => {
+    assert.deepEqual(readLogs(0, Date.now(), join(dir, 'nowhere')), []);
+  });
+});

@@ -1,0 +1,164 @@
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import { Logger, type LogEntry } from '../../../src/main/store/logger.js';
+
+const { dir, cleanup } = useTempDataDir();
+after(cleanup);
+
+let n = 0;
+/** A fresh logs folder per case; the clock is the test's. */
+function setup(start = Date.parse('2025-03-05T15:00:00.000Z')) {
+  const folder = join(dir, `logs-${++n}`);
+  let now = start;
+  const logger = new Logger({ folder: () => folder, now: () => now });
+  return { folder, logger, at: (iso: string) => (now = Date.parse(iso)) };
+}
+
+const lines = (file: string): LogEntry[] =>
+  readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as LogEntry);
+
+describe('logging an entry', () => {
+  test('writes t and mode first, the caller’s fields in order, and an id from t last', () => {
+    const { logger, folder } = setup();
+    logger.modeFn = () => 'demo';
+    const entry = logger.log({ actor: 'scanner', verb: 'picked', symbol: 'NVDA', detail: '+3.1% · 2.4x volume', tone: 'info', roundId: 'r-1' });
+    const [line] = lines(join(folder, '2025-03-05.jsonl'));
+    assert.deepEqual(Object.keys(line), ['t', 'mode', 'actor', 'verb', 'symbol', 'detail', 'tone', 'roundId', 'id']);
+    assert.equal(line.mode, 'demo');
+    assert.equal(line.t, '2025-03-05T15:00:00.000Z');
+    assert.match(line.id, new RegExp(`^${Date.parse(line.t)}-[0-9a-z]{5}$`));
+    assert.deepEqual(entry, line);
+  });
+
+  test('a caller’s own t and mode win; without a mode source the mode is paper', () => {
+    const { logger } = setup();
+    assert.equal(logger.log({ actor: 'desk', verb: 'x' }).mode, 'paper');
+    const own = logger.log({ t: '2025-03-01T10:00:00.000Z', mode: 'live', actor: 'desk', verb: 'x' });
+    assert.equal(own.mode, 'live');
+    assert.equal(own.t, '2025-03-01T10:00:00.000Z');
+    assert.ok(own.id.startsWith(`${Date.parse('2025-03-01T10:00:00.000Z')}-`));
+  });
+
+  test('entries at 23:59 and 00:01 New York time land in two day files', () => {
+    const { logger, folder, at } = setup();
+    at('2025-03-06T04:59:00.000Z'); // 23:59 on the 5th in New York (EST)
+    logger.log({ actor: 'desk', verb: 'late' });
+    at('2025-03-06T05:01:00.000Z');
+    logger.log({ actor: 'desk', verb: 'early' });
+    assert.deepEqual(readdirSync(folder).filter((f) => f.endsWith('.jsonl')).sort(), ['2025-03-05.jsonl', '2025-03-06.jsonl']);
+  });
+
+  test('the entry event carries the entry and the counts', () => {
+    const { logger } = setup();
+    const heard: unknown[] = [];
+    logger.on('entry', (e) => heard.push(e));
+    const entry = logger.log({ actor: 'desk', verb: 'x', kill: true });
+    assert.deepEqual(heard, [{ entry, stats: { killed: 1, logged: 1, since: '2025-03-05T15:00:00.000Z' } }]);
+  });
+});
+
+describe('the counts', () => {
+  test('table of entries and the counts they leave', () => {
+    const cases: { name: string; entries: Partial<LogEntry>[]; want: Record<string, unknown> }[] = [
+      { name: 'first plain entry', entries: [{}], want: { killed: 0, logged: 1 } },
+      { name: 'first entry that killed', entries: [{ kill: true }], want: { killed: 1, logged: 1 } },
+      { name: 'kill and veto at once', entries: [{ kill: true, veto: true }], want: { killed: 1, logged: 1, vetoed: 1 } },
+      { name: 'vetoed stays absent until a veto', entries: [{}, {}, { veto: true }, { veto: true }], want: { killed: 0, logged: 4, vetoed: 2 } },
+    ];
+    for (const c of cases) {
+      const { logger, folder } = setup();
+      for (const e of c.entries) logger.log({ actor: 'verdict', verb: 'x', ...e });
+      const text = readFileSync(join(folder, 'stats.json'), 'utf8');
+      assert.deepEqual(JSON.parse(text), { ...c.want, since: '2025-03-05T15:00:00.000Z' }, c.name);
+      assert.ok(!text.includes('\n'), `${c.name}: compact`);
+      assert.ok(!readdirSync(folder).some((f) => f.endsWith('.tmp')), `${c.name}: no temporary file left`);
+    }
+  });
+
+  test('a broken stats.json starts afresh; a sound one is carried on by the next run', () => {
+    const { folder, logger } = setup();
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'stats.json'), '{"killed":3,"log');
+    logger.log({ actor: 'desk', verb: 'x' });
+    assert.equal(logger.loadStats().logged, 1);
+    const next = new Logger({ folder: () => folder });
+    next.log({ actor: 'desk', verb: 'x', kill: true });
+    assert.deepEqual(next.loadStats(), { killed: 1, logged: 2, since: '2025-03-05T15:00:00.000Z' });
+  });
+});
+
+describe('reading back', () => {
+  function seed(folder: string, days: Record<string, string>): void {
+    mkdirSync(folder, { recursive: true });
+    for (const [name, text] of Object.entries(days)) writeFileSync(join(folder, name), text);
+  }
+  const line = (verb: string) => JSON.stringify({ t: '2025-01-01T00:00:00.000Z', mode: 'paper', actor: 'desk', verb, id: verb }) + '\n';
+
+  test('recent reads newest first across files, skips torn lines and keeps them oldest first', () => {
+    const { folder, logger } = setup();
+    seed(folder, {
+      '2025-03-03.jsonl': line('a') + line('b'),
+      '2025-03-04.jsonl': line('c') + '{"t":"torn\n' + line('d'),
+      'startup.log': 'not a day file\n',
+    });
+    assert.deepEqual(logger.recent(3).map((e) => e.verb), ['b', 'c', 'd']);
+  });
+
+  test('the first entry of a run enters the recent list once, even when nothing read it before', () => {
+    const { folder, logger } = setup();
+    seed(folder, { '2025-03-04.jsonl': line('old') });
+    logger.log({ actor: 'desk', verb: 'new' });
+    assert.deepEqual(logger.recent().map((e) => e.verb), ['old', 'new']);
+  });
+
+  test('the 1,001st entry drops the oldest from the recent list while the day file keeps both', () => {
+    const { folder, logger } = setup();
+    for (let i = 0; i < 1001; i++) logger.log({ actor: 'desk', verb: `v${i}` });
+    const recent = logger.recent();
+    assert.equal(recent.length, 1000);
+    assert.equal(recent[0].verb, 'v1');
+    assert.equal(lines(join(folder, '2025-03-05.jsonl')).length, 1001);
+    const snap = logger.snapshot();
+    assert.equal(snap.entries.length, 500);
+    assert.equal(snap.entries[499].verb, 'v1000');
+  });
+
+  test('history takes the last N day files, not calendar days, oldest first', () => {
+    const { folder, logger } = setup();
+    const days: Record<string, string> = {};
+    for (let i = 0; i < 35; i++) {
+      const day = new Date(Date.UTC(2025, 0, 1 + i * 3)).toISOString().slice(0, 10); // every third day
+      days[`${day}.jsonl`] = line(day) + '\n\n{broken\n';
+    }
+    seed(folder, days);
+    const got = logger.history(30).map((e) => e.verb);
+    assert.equal(got.length, 30);
+    assert.equal(got[0], '2025-01-16');
+    assert.equal(got[29], '2025-04-13');
+    assert.deepEqual(new Logger({ folder: () => join(folder, 'missing') }).history(), []);
+  });
+});
+
+describe('a log that cannot be written', () => {
+  test('keeps the entry, says so once retried, and writes it ahead of the next entry', () => {
+    const { folder, logger } = setup();
+    writeFileSync(folder, 'a file where the folder should be');
+    const errors: string[] = [];
+    logger.on('error', (e) => errors.push(e.message));
+    const heard: string[] = [];
+    logger.on('entry', (e) => heard.push(e.entry.verb));
+
+    logger.log({ actor: 'executor', verb: 'sent order', symbol: 'AAPL' });
+    assert.deepEqual(heard, ['sent order']);
+    assert.equal(logger.recent().length, 1);
+    assert.equal(errors.length, 1);
+
+    rmSync(folder);
+    logger.log({ actor: 'executor', verb: 'filled', symbol: 'AAPL' });
+    assert.deepEqual(lines(join(folder, '2025-03-05.jsonl')).map((e) => e.verb), ['sent order', 'filled']);
+    assert.ok(existsSync(join(folder, 'stats.json')));
+  });
+});
