@@ -1,0 +1,77 @@
+/**
+ * The file a Demo account lives in: read once when the broker is built, written whole through the
+ * store's atomic writer 1.5 s after the last change, and at once on reset, stop and quit.
+ * A write that fails is ignored; the next change tries again.
+ */
+import { isAbsolute } from 'node:path';
+import { dataPath, readJsonFile, writeFileAtomic } from '../store/index.js';
+
+export const SAVE_DELAY_MS = 1500;
+
+/** A bare name lives in the data folder; an absolute path is used as it is. */
+export function demoPath(file: string | null | undefined): string | null {
+  if (!file) return null;
+  return isAbsolute(file) ? file : dataPath(file);
+}
+
+export class DemoFile {
+  private timer: NodeJS.Timeout | null = null;
+  private snapshot: (() => unknown) | null = null;
+
+  constructor(
+    readonly path: string | null,
+    private readonly options: { delayMs?: number; indent?: number } = {},
+  ) {}
+
+  /** The saved object, or null when there is no file or it cannot be read. */
+  read(): Record<string, unknown> | null {
+    if (!this.path) return null;
+    const value = readJsonFile<unknown>(this.path);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  }
+
+  /** Restarts the one save timer; many changes in a short time cost one write. */
+  schedule(snapshot: () => unknown): void {
+    if (!this.path) return;
+    this.snapshot = snapshot;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.flush(), this.options.delayMs ?? SAVE_DELAY_MS);
+    // A pending save never keeps the process alive: stop and quit flush it themselves.
+    this.timer.unref?.();
+  }
+
+  get pending(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Writes now (with the given snapshot, else the last scheduled one) and cancels a pending save. */
+  flush(snapshot?: () => unknown): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const take = snapshot ?? this.snapshot;
+    if (!this.path || !take) return;
+    try {
+      writeFileAtomic(this.path, JSON.stringify(take(), null, this.options.indent));
+    } catch {
+      // ignored: the next change schedules another write
+    }
+  }
+
+  /** Stops the timer without writing. */
+  cancel(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** [key, value] pairs of a saved list, skipping anything that is not a pair with a text key. */
+export function pairsOf<T>(value: unknown, check: (v: unknown) => v is T): Array<[string, T]> {
+  if (!Array.isArray(value)) return [];
+  const out: Array<[string, T]> = [];
+  for (const p of value) if (Array.isArray(p) && typeof p[0] === 'string' && check(p[1])) out.push([p[0], p[1]]);
+  return out;
+}
+
+export const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+export const isPositive = (v: unknown): v is number => isFiniteNumber(v) && v > 0;

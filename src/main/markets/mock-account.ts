@@ -1,0 +1,429 @@
+/**
+ * The account book of the stocks-and-crypto Demo: cash, held positions, orders, exits, the walk and the
+ * waiting orders, their file, the account figures, and every close. `MockBroker` builds on it with
+ * prices, entries and market orders.
+ */
+import { BrokerError } from '../brokers/errors.js';
+import type {
+  BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, ExitType, MarketOrderRequest, PositionSide, RestOrderRequest,
+  RestOrderResult, RestState, StopLevels,
+} from '../brokers/types.js';
+import { decimalText as dec, isWorking, positiveOrNull } from '../brokers/types.js';
+import { DemoFile, demoPath, isFiniteNumber, isObject, isPositive, pairsOf } from './demo-file.js';
+import { RestBook } from './rest-book.js';
+
+export const DEMO_ACCOUNT_FILE = 'demo-account.json';
+export const START_CASH = 10_000;
+export const BROKER = 'Demo';
+const ORDERS_KEPT = 300;
+
+export interface HeldPosition {
+  symbol: string;
+  /** Positive for shorts too. */
+  qty: number;
+  entry: number;
+  price: number;
+  stop: number | null;
+  target: number | null;
+  side: PositionSide;
+  crypto?: boolean;
+  perp?: boolean;
+  /** Shares kept open beyond the target, protected by the stop alone. */
+  runQty?: number;
+}
+
+export interface Walk {
+  px: number;
+  at: number;
+}
+
+export type DemoOrder = BrokerOrder & { crypto_stop?: boolean };
+
+const SYMBOL = /^\$?[A-Za-z0-9.\-]{1,20}(\/[A-Za-z0-9]{1,10})?$/;
+
+export function refuse(message: string, kind: 'order' | 'funds' = 'order'): never {
+  throw new BrokerError(message, kind, BROKER);
+}
+
+/** Symbols become map keys and parts of feed requests: anything odd is refused here. */
+export function checkSymbol(symbol: unknown): string {
+  if (typeof symbol !== 'string' || !SYMBOL.test(symbol)) refuse(`That is not a symbol the Demo can trade: ${JSON.stringify(String(symbol)).slice(0, 40)}.`);
+  return symbol;
+}
+
+/** A quantity or price of an order: a finite number above 0, else a plain refusal. */
+export function checkAmount(symbol: string, what: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) refuse(`${symbol}: the ${what} is not a number.`);
+  if (value <= 0) refuse(`${symbol}: the ${what} must be above 0.`);
+  return value;
+}
+
+/** An optional level: missing (null/undefined) is none; a given one must be a number above 0. */
+export function optionalLevel(symbol: string, what: string, value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  return checkAmount(symbol, what, value);
+}
+
+export const usd = (n: number) => `$${Math.round(n).toLocaleString('en-US')}`;
+export const idSymbol = (symbol: string) => symbol.replace(/[^A-Za-z0-9_]/g, '');
+
+function isHeld(v: unknown): v is HeldPosition {
+  return isObject(v) && typeof v.symbol === 'string' && isPositive(v.qty) && isPositive(v.entry);
+}
+
+export interface DemoAccountOptions {
+  file?: string | null;
+  now?: () => number;
+  random?: () => number;
+  saveDelayMs?: number;
+}
+
+export abstract class DemoAccount {
+  cash = START_CASH;
+  readonly held = new Map<string, HeldPosition>();
+  orders: DemoOrder[] = [];
+  readonly exits = new Map<string, BrokerExit>();
+  readonly walk = new Map<string, Walk>();
+
+  protected readonly now: () => number;
+  protected readonly random: () => number;
+  private readonly file: DemoFile;
+  private readonly rest: RestBook;
+  /** Client ids already filled in this run, beyond the orders kept in the list. */
+  private readonly applied = new Set<string>();
+
+  abstract lastPrice(symbol: string): Promise<number | null>;
+  abstract marketOrder(req: MarketOrderRequest): Promise<BrokerOrder>;
+
+  constructor(options: DemoAccountOptions) {
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+    this.file = new DemoFile(demoPath(options.file), { delayMs: options.saveDelayMs, indent: 2 });
+    this.rest = new RestBook({
+      broker: BROKER,
+      price: (s) => this.lastPrice(s),
+      fill: (symbol, side, qty, at) => this.marketOrder({ symbol, side, qty, at }),
+      units: (_s, qty) => qty,
+      round: (_s, px) => px,
+      refuseSide: (symbol, side) => (side !== 'buy' ? `${symbol}: a spot account only buys` : null),
+      noSize: (symbol) => `${symbol}: nothing to buy`,
+      globalLock: false,
+      trimAt: 401,
+      save: () => this.persist(),
+      now: this.now,
+      random: this.random,
+    });
+    this.load();
+  }
+
+  // ── the file ──────────────────────────────────────────────────────────────
+
+  private load(): void {
+    const saved = this.file.read();
+    if (!saved) return;
+    if (isFiniteNumber(saved.cash)) this.cash = saved.cash;
+    for (const h of Array.isArray(saved.held) ? saved.held : []) {
+      if (!isHeld(h)) continue;
+      this.held.set(h.symbol, {
+        symbol: h.symbol,
+        qty: h.qty,
+        entry: h.entry,
+        price: isPositive(h.price) ? h.price : h.entry,
+        stop: positiveOrNull(h.stop),
+        target: positiveOrNull(h.target),
+        side: h.side === 'short' ? 'short' : 'long',
+        ...(h.crypto ? { crypto: true } : {}),
+        ...(h.perp ? { perp: true } : {}),
+        ...(isPositive(h.runQty) ? { runQty: h.runQty } : {}),
+      });
+    }
+    for (const [sym, exit] of pairsOf(saved.exits, (v): v is BrokerExit => isObject(v) && typeof v.id === 'string')) this.exits.set(sym, exit);
+    this.orders = (Array.isArray(saved.orders) ? saved.orders : []).filter((o): o is DemoOrder => isObject(o) && typeof o.id === 'string');
+    for (const [sym, w] of pairsOf(saved.walk, (v): v is Walk => isObject(v) && isPositive(v.px) && isFiniteNumber(v.at))) this.walk.set(sym, w);
+    this.rest.load(saved.rest);
+  }
+
+  private snapshot() {
+    const recent = this.orders.slice(-200);
+    const olderWorking = this.orders.slice(0, -200).filter(isWorking);
+    return {
+      cash: this.cash,
+      held: [...this.held.values()],
+      exits: [...this.exits.entries()].slice(-100),
+      orders: [...olderWorking, ...recent],
+      walk: [...this.walk.entries()],
+      rest: this.rest.list(),
+      at: new Date(this.now()).toISOString(),
+    };
+  }
+
+  /** Saves 1.5 s after the last change. */
+  persist(): void {
+    this.file.schedule(() => this.snapshot());
+  }
+
+  /** Saves at once (Reset Demo, desk stop, quit). */
+  persistNow(): void {
+    this.file.flush(() => this.snapshot());
+  }
+
+  /** Flushes a pending save so the last fills are on disk; the broker stays usable. */
+  dispose(): void {
+    if (this.file.pending) this.persistNow();
+  }
+
+  /** Reset Demo: a fresh $10,000; the walk goes on from where it was. */
+  reset(): void {
+    this.cash = START_CASH;
+    this.held.clear();
+    this.exits.clear();
+    this.orders = [];
+    this.applied.clear();
+    this.rest.clear();
+    this.persistNow();
+  }
+
+  // ── the account ───────────────────────────────────────────────────────────
+
+  protected figures() {
+    let worth = 0;
+    let longValue = 0;
+    let shortValue = 0;
+    for (const h of this.held.values()) {
+      if (h.side === 'short') {
+        // the collateral set aside at entry plus the short's result
+        worth += h.qty * (2 * h.entry - h.price);
+        shortValue += h.qty * h.price;
+      } else {
+        worth += h.qty * h.price;
+        longValue += h.qty * h.price;
+      }
+    }
+    const equity = this.cash + worth;
+    const gross = longValue + shortValue;
+    return { equity, gross, longValue, shortValue, buyingPower: Math.max(0, (equity - gross * 0.5) * 2) };
+  }
+
+  async account(): Promise<BrokerAccount> {
+    const f = this.figures();
+    return {
+      equity: dec(f.equity),
+      cash: dec(this.cash),
+      buying_power: dec(f.buyingPower),
+      long_market_value: dec(f.longValue),
+      short_market_value: dec(-f.shortValue),
+      initial_margin: dec(f.gross * 0.5),
+      maintenance_margin: dec(f.gross * 0.25),
+      multiplier: '2',
+    };
+  }
+
+  protected isCoin(h: HeldPosition): boolean {
+    return !!h.crypto || h.symbol.includes('/');
+  }
+
+  protected toPosition(h: HeldPosition): BrokerPosition {
+    const short = h.side === 'short';
+    const pl = short ? (h.entry - h.price) * h.qty : (h.price - h.entry) * h.qty;
+    const pos: BrokerPosition = {
+      symbol: h.symbol,
+      qty: dec(short ? -h.qty : h.qty),
+      side: short ? 'short' : 'long',
+      avg_entry_price: dec(h.entry),
+      current_price: dec(h.price),
+      market_value: dec(short ? -h.qty * h.price : h.qty * h.price),
+      unrealized_pl: dec(pl),
+      unrealized_plpc: dec(pl / h.qty / h.entry),
+    };
+    if (h.perp) pos.venue = 'bybit';
+    if (this.isCoin(h)) pos.asset_class = 'crypto';
+    if (h.perp || (h.stop !== null && h.stop > 0)) pos.kelvo = { stop: h.stop, target: h.target, protected: true };
+    return pos;
+  }
+
+  async openOrders(): Promise<BrokerOrder[]> {
+    return this.orders.filter((o) => o.status === 'new').map((o) => ({ ...o }));
+  }
+
+  async order(id: string): Promise<BrokerOrder | null> {
+    const o = this.orders.find((x) => x.id === id);
+    return o ? { ...o } : null;
+  }
+
+  async lastExit(symbol: string): Promise<BrokerExit | null> {
+    return this.exits.get(symbol) ?? null;
+  }
+
+  // ── orders ────────────────────────────────────────────────────────────────
+
+  protected checkBuyingPower(cost: number): void {
+    if (!(cost > 0)) refuse('The order has no size.');
+    const bp = this.figures().buyingPower;
+    if (cost > bp + 0.01) refuse(`Not enough buying power: this order is worth ${usd(cost)} and the account can buy ${usd(bp)}.`, 'funds');
+  }
+
+  /** The order already filled under this client id, if any: a retried placement never fills twice. */
+  protected already(clientId: string | undefined): BrokerOrder | null {
+    if (!clientId) return null;
+    const o = this.orders.find((x) => x.id === clientId || x.client_order_id === clientId);
+    if (o) return { ...o };
+    if (this.applied.has(clientId)) refuse(`${clientId}: this order was already placed.`);
+    return null;
+  }
+
+  protected uniqueId(base: string): string {
+    let id = base;
+    for (let n = 2; this.orders.some((o) => o.id === id); n++) id = `${base}-${n}`;
+    return id;
+  }
+
+  protected addOrder(order: DemoOrder): void {
+    this.orders.push(order);
+    if (order.client_order_id) this.applied.add(order.client_order_id);
+    // Past the cap the oldest finished orders go; a working stop is never dropped.
+    while (this.orders.length > ORDERS_KEPT) {
+      const i = this.orders.findIndex((o) => !isWorking(o));
+      if (i < 0) break;
+      this.orders.splice(i, 1);
+    }
+  }
+
+  protected refuseHeld(symbol: string): void {
+    if (this.held.has(symbol)) refuse(`${symbol} is already held: close it before opening another trade on it.`);
+  }
+
+  // ── closes ────────────────────────────────────────────────────────────────
+
+  private exitId(symbol: string): string {
+    const base = `exit-${this.now()}-${symbol}`;
+    // Two exits of one symbol in the same millisecond must stay two exits for the trade log.
+    let id = base;
+    for (let n = 2; this.exits.get(symbol)?.id === id; n++) id = `${base}-${n}`;
+    return id;
+  }
+
+  private recordExit(symbol: string, qty: number, price: number, type: ExitType): void {
+    const id = this.exitId(symbol);
+    this.exits.delete(symbol);
+    this.exits.set(symbol, { id, qty, price, type, at: new Date(this.now()).toISOString() });
+  }
+
+  /** Closes part of a position: the cash takes back a long's worth, or a short's collateral plus its result. */
+  protected closePart(h: HeldPosition, qty: number, price: number, type: ExitType): void {
+    this.cash += h.side === 'short' ? qty * h.entry + (h.entry - price) * qty : qty * price;
+    h.qty -= qty;
+    this.recordExit(h.symbol, qty, price, type);
+  }
+
+  protected closeAt(h: HeldPosition, price: number, type: ExitType): void {
+    const qty = h.qty;
+    this.closePart(h, qty, price, type);
+    this.held.delete(h.symbol);
+    this.settleOrders(h.symbol, type, price, qty);
+  }
+
+  /** A closed position leaves no working exit behind: the one that closed it filled, the rest are cancelled. */
+  protected settleOrders(symbol: string, type: ExitType, price: number, qty: number): void {
+    const filled = { status: 'filled', filled_avg_price: dec(price), filled_qty: dec(qty) };
+    for (const o of this.orders) {
+      if (o.symbol !== symbol) continue;
+      if (o.crypto_stop && o.status === 'new') {
+        if (type === 'stop') Object.assign(o, filled);
+        else o.status = 'canceled';
+      }
+      for (const leg of o.legs ?? []) {
+        if (leg.status !== 'new') continue;
+        if ((type === 'stop' && leg.type === 'stop') || (type === 'limit' && leg.type === 'limit')) Object.assign(leg, filled);
+        else leg.status = 'canceled';
+      }
+    }
+  }
+
+  /** A runner's first part reached its target: that leg is done, the stop works on. */
+  protected settleTargetLeg(symbol: string): void {
+    for (const o of this.orders) {
+      if (o.symbol !== symbol) continue;
+      for (const leg of o.legs ?? []) if (leg.status === 'new' && leg.type === 'limit') leg.status = 'filled';
+    }
+  }
+
+  async closePosition(symbol: string): Promise<void> {
+    const h = this.held.get(symbol);
+    if (!h) return;
+    this.closeAt(h, h.price, 'market');
+    this.persist();
+  }
+
+  /** Moves a held position's levels: 0 removes one, a missing key leaves it. */
+  async setStops(symbol: string, levels: StopLevels = {}): Promise<{ ok: true } | null> {
+    const h = this.held.get(symbol);
+    if (!h) return null;
+    const level = (what: string, v: unknown): number | null | undefined => {
+      if (v === undefined || v === null) return undefined;
+      if (v === 0) return null;
+      return checkAmount(symbol, what, v);
+    };
+    const stop = level('stop', levels?.stop);
+    const target = level('target', levels?.target);
+    if (stop !== undefined) h.stop = stop;
+    if (target !== undefined) h.target = target;
+    this.persist();
+    return { ok: true };
+  }
+
+  async reducePosition(symbol: string, fraction: number): Promise<{ ok: true } | null> {
+    const h = this.held.get(symbol);
+    if (!h) return null;
+    if (!(typeof fraction === 'number' && fraction > 0 && fraction < 1)) refuse(`${symbol}: the part to close must be between 0 and 1.`);
+    this.closePart(h, h.qty * fraction, h.price, 'limit');
+    this.persist();
+    return { ok: true };
+  }
+
+  async cancelOrder(id: string): Promise<void> {
+    for (const o of this.orders) {
+      if (o.id === id && isWorking(o)) {
+        o.status = 'canceled';
+        const h = this.held.get(o.symbol);
+        if (o.crypto_stop && h) {
+          // The position keeps the level of a stop that still works, if another one does.
+          const still = this.orders.filter((x) => x.crypto_stop && x.symbol === o.symbol && x.status === 'new').at(-1);
+          h.stop = still ? positiveOrNull(Number(still.stop_price)) : null;
+        }
+        this.persist();
+        return;
+      }
+      const leg = o.legs?.find((l) => l.id === id && isWorking(l));
+      if (leg) {
+        leg.status = 'canceled';
+        const h = this.held.get(o.symbol);
+        if (h && leg.type === 'stop') h.stop = null;
+        if (h && leg.type === 'limit') h.target = null;
+        this.persist();
+        return;
+      }
+    }
+  }
+
+  // ── waiting orders ────────────────────────────────────────────────────────
+
+  restOrder(req: RestOrderRequest): Promise<RestOrderResult> {
+    return this.rest.order({ ...req, symbol: checkSymbol(req?.symbol) });
+  }
+
+  restStates(ids: string[]): Promise<Record<string, RestState>> {
+    return this.rest.states(ids);
+  }
+
+  async restCancel(id: string): Promise<boolean> {
+    return this.rest.cancel(id);
+  }
+
+  restClose(id: string): Promise<BrokerOrder | null> {
+    return this.rest.close(id);
+  }
+
+  async restRelease(ids: string[]): Promise<void> {
+    this.rest.release(ids);
+  }
+}

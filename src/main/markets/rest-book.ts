@@ -1,0 +1,243 @@
+/**
+ * Waiting orders of the Demo brokers (a Grid's steps): an order that waits at a line, is filled at
+ * that line, and then carries its own target and stop. Steps are filled and closed only in a sweep.
+ *
+ * A step changes state once: while its fill or sale is under way it is marked busy, so a second
+ * sweep, a close or a cancel arriving meanwhile cannot fill or sell it again.
+ */
+import type { BrokerOrder, OrderSide, RestOrderRequest, RestOrderResult, RestState, RestStep } from '../brokers/types.js';
+import { BrokerError } from '../brokers/errors.js';
+import { isObject } from './demo-file.js';
+
+export interface RestRecord {
+  id: string;
+  symbol: string;
+  side: OrderSide;
+  qty: number;
+  price: number | null;
+  tp: number | null;
+  sl: number | null;
+  state: RestStep;
+  comment: string;
+  at: number;
+  fillPx?: number;
+  filledAt?: number;
+  closePx?: number;
+  why?: string;
+  closedAt?: number;
+}
+
+export interface RestHooks {
+  /** The broker's name in errors. */
+  broker: string;
+  /** The price now of a symbol (null when none). */
+  price(symbol: string): Promise<number | null>;
+  /** A market order; `at` fills it at that price instead of the market's. */
+  fill(symbol: string, side: OrderSide, qty: number, at: number | null): Promise<BrokerOrder>;
+  /** Sizes an asked quantity (0 or less refuses the order). */
+  units(symbol: string, qty: number): number;
+  round(symbol: string, px: number): number;
+  /** Refusals of `restOrder`: a side the account cannot wait with, and a size that is nothing. */
+  refuseSide?(symbol: string, side: OrderSide): string | null;
+  noSize(symbol: string): string;
+  /** False while the symbol's market is closed: nothing fills or closes then. */
+  canSweep?(symbol: string): boolean;
+  /** One sweep across every symbol at a time (true), or one per symbol (false). */
+  globalLock: boolean;
+  /** Drop finished steps once there are this many (or more). */
+  trimAt: number;
+  save(): void;
+  now(): number;
+  random(): number;
+}
+
+const DAY_MS = 86_400_000;
+const WORDS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+export function isRestRecord(v: unknown): v is RestRecord {
+  return (
+    isObject(v) &&
+    typeof v.id === 'string' &&
+    typeof v.symbol === 'string' &&
+    typeof v.qty === 'number' &&
+    Number.isFinite(v.qty) &&
+    ['waiting', 'open', 'closed', 'cancelled', 'rejected'].includes(v.state)
+  );
+}
+
+const positive = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
+
+export class RestBook {
+  readonly steps = new Map<string, RestRecord>();
+  private counter = 0;
+  private readonly busy = new Set<string>();
+  private readonly sweeping = new Set<string>();
+
+  constructor(private readonly hooks: RestHooks) {}
+
+  load(list: unknown): void {
+    this.steps.clear();
+    if (!Array.isArray(list)) return;
+    for (const r of list) if (isRestRecord(r)) this.steps.set(r.id, { ...r });
+  }
+
+  list(): RestRecord[] {
+    return [...this.steps.values()];
+  }
+
+  clear(): void {
+    this.steps.clear();
+  }
+
+  private newId(): string {
+    let tail = '';
+    for (let i = 0; i < 6; i++) tail += WORDS[Math.floor(this.hooks.random() * WORDS.length) % WORDS.length];
+    return `w${++this.counter}-${tail}`;
+  }
+
+  private reached(step: RestRecord, px: number): boolean {
+    return step.side === 'sell' ? px >= step.price! : px <= step.price!;
+  }
+
+  async order(req: RestOrderRequest): Promise<RestOrderResult> {
+    const h = this.hooks;
+    const side: OrderSide = req.side === 'sell' ? 'sell' : 'buy';
+    const refused = h.refuseSide?.(req.symbol, req.side ?? 'buy');
+    if (refused) throw new BrokerError(refused, 'order', h.broker);
+    const qty = Number.isFinite(req.qty) ? h.units(req.symbol, req.qty) : 0;
+    if (!(qty > 0)) throw new BrokerError(h.noSize(req.symbol), 'order', h.broker);
+    const now = await h.price(req.symbol);
+    const line = positive(req.price);
+    const tp = positive(req.tp);
+    const sl = positive(req.sl);
+    const step: RestRecord = {
+      id: this.newId(),
+      symbol: req.symbol,
+      side,
+      qty,
+      price: line === null ? null : h.round(req.symbol, line),
+      tp: tp === null ? null : h.round(req.symbol, tp),
+      sl: sl === null ? null : h.round(req.symbol, sl),
+      state: 'waiting',
+      comment: typeof req.comment === 'string' ? req.comment.slice(0, 200) : '',
+      at: h.now(),
+    };
+    if (step.price === null || (now !== null && this.reached(step, now))) {
+      const order = await h.fill(step.symbol, side, qty, null);
+      step.state = 'open';
+      step.fillPx = Number(order.filled_avg_price) || now || 0;
+      step.filledAt = h.now();
+    }
+    this.steps.set(step.id, step);
+    this.trim();
+    h.save();
+    return { id: step.id, state: step.state as 'waiting' | 'open', fillPx: step.fillPx ?? null, qty };
+  }
+
+  /** Once the book is large, finished steps older than a day go. */
+  private trim(): void {
+    if (this.steps.size < this.hooks.trimAt) return;
+    const cutoff = this.hooks.now() - DAY_MS;
+    for (const [id, s] of this.steps) {
+      if (s.state !== 'waiting' && s.state !== 'open' && (s.closedAt ?? s.at) < cutoff) this.steps.delete(id);
+    }
+  }
+
+  /** Fills reached lines and closes open steps at their target or stop, at the levels themselves. */
+  async sweep(symbol: string, px: number | null): Promise<void> {
+    const h = this.hooks;
+    if (!this.steps.size || !(px !== null && Number.isFinite(px) && px > 0)) return;
+    const lock = h.globalLock ? '*' : symbol;
+    if (this.sweeping.has(lock)) return;
+    if (h.canSweep && !h.canSweep(symbol)) return;
+    this.sweeping.add(lock);
+    try {
+      const mine = [...this.steps.values()].filter((s) => s.symbol === symbol && !this.busy.has(s.id));
+      // Decide every step against the state before this sweep: a step filled now is tested from the next sweep.
+      const plan = mine.map((s) => ({ s, was: s.state }));
+      for (const { s, was } of plan) {
+        // A step cancelled, closed or released while an earlier fill was under way is left alone.
+        if (s.state !== was || this.steps.get(s.id) !== s || this.busy.has(s.id)) continue;
+        if (was === 'waiting' && s.price !== null && this.reached(s, px)) {
+          this.busy.add(s.id);
+          try {
+            await h.fill(s.symbol, s.side, s.qty, s.price);
+            s.state = 'open';
+            s.fillPx = s.price;
+            s.filledAt = h.now();
+          } catch (err) {
+            s.state = 'rejected';
+            s.why = String((err as Error)?.message ?? err).slice(0, 160);
+            s.closedAt = h.now();
+          } finally {
+            this.busy.delete(s.id);
+          }
+        } else if (was === 'open') {
+          const long = s.side === 'buy';
+          const hitTarget = s.tp !== null && (long ? px >= s.tp : px <= s.tp);
+          const hitStop = !hitTarget && s.sl !== null && (long ? px <= s.sl : px >= s.sl);
+          if (!hitTarget && !hitStop) continue;
+          const level = hitTarget ? s.tp! : s.sl!;
+          this.busy.add(s.id);
+          try {
+            await h.fill(s.symbol, long ? 'sell' : 'buy', s.qty, level);
+          } catch {
+            // a failed close at a level is ignored: the step is finished either way
+          } finally {
+            this.busy.delete(s.id);
+          }
+          s.state = 'closed';
+          s.closePx = level;
+          s.why = hitTarget ? 'target' : 'stop';
+          s.closedAt = h.now();
+        }
+      }
+      h.save();
+    } finally {
+      this.sweeping.delete(lock);
+    }
+  }
+
+  async states(ids: string[]): Promise<Record<string, RestState>> {
+    const wanted = new Set((Array.isArray(ids) ? ids : []).map(String));
+    const chosen = [...this.steps.values()].filter((s) => wanted.has(s.id));
+    const symbols = [...new Set(chosen.filter((s) => s.state === 'waiting' || s.state === 'open').map((s) => s.symbol))];
+    for (const sym of symbols) await this.sweep(sym, await this.hooks.price(sym));
+    const out: Record<string, RestState> = {};
+    for (const s of chosen) {
+      out[s.id] = { state: s.state, qty: s.qty, fillPx: s.fillPx ?? null, closePx: s.closePx ?? null, why: s.why ?? '' };
+    }
+    return out;
+  }
+
+  cancel(id: string): boolean {
+    const s = this.steps.get(String(id));
+    if (!s || s.state !== 'waiting' || this.busy.has(s.id)) return false;
+    s.state = 'cancelled';
+    s.closedAt = this.hooks.now();
+    this.hooks.save();
+    return true;
+  }
+
+  async close(id: string): Promise<BrokerOrder | null> {
+    const s = this.steps.get(String(id));
+    if (!s || s.state !== 'open' || this.busy.has(s.id)) return null;
+    this.busy.add(s.id);
+    try {
+      const order = await this.hooks.fill(s.symbol, s.side === 'buy' ? 'sell' : 'buy', s.qty, null);
+      s.state = 'closed';
+      s.closePx = Number(order.filled_avg_price) || undefined;
+      s.why = 'closed';
+      s.closedAt = this.hooks.now();
+      this.hooks.save();
+      return order;
+    } finally {
+      this.busy.delete(s.id);
+    }
+  }
+
+  release(ids: string[]): void {
+    for (const id of Array.isArray(ids) ? ids : []) this.steps.delete(String(id));
+    this.hooks.save();
+  }
+}

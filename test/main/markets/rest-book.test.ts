@@ -1,0 +1,62 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrokerOrder, OrderSide } from '../../../src/main/brokers/types.js';
+import { RestBook, type RestHooks } from '../../../src/main/markets/rest-book.js';
+
+/** A book whose fills wait until the test lets them go, so calls can land in the middle of a sweep. */
+function slowBook(price: number) {
+  const fills: Array<{ side: OrderSide; qty: number; at: number | null }> = [];
+  const gates: Array<() => void> = [];
+  let released = false;
+  const hooks: RestHooks = {
+    broker: 'Test',
+    price: async () => price,
+    fill: (symbol, side, qty, at) => {
+      fills.push({ side, qty, at });
+      return new Promise<BrokerOrder>((resolve) =>
+        (released ? (go: () => void) => go() : (go: () => void) => gates.push(go))(() => resolve({ id: `f${fills.length}`, symbol, qty: String(qty), side, type: 'market', status: 'filled', submitted_at: '', filled_avg_price: String(at ?? price) })),
+      );
+    },
+    units: (_s, q) => q,
+    round: (_s, p) => p,
+    noSize: (s) => `${s}: nothing`,
+    globalLock: false,
+    trimAt: 400,
+    save: () => {},
+    now: () => 0,
+    random: () => 0.5,
+  };
+  return { book: new RestBook(hooks), fills, release: () => {
+      released = true;
+      gates.splice(0).forEach((go) => go());
+    } };
+}
+
+test('a step cancelled or released while an earlier fill of the same sweep waits is never filled', async () => {
+  const { book, fills, release } = slowBook(100);
+  const a = await book.order({ symbol: 'X', qty: 1, price: 90 });
+  const b = await book.order({ symbol: 'X', qty: 1, price: 95 });
+  const c = await book.order({ symbol: 'X', qty: 1, price: 96 });
+  const sweep = book.sweep('X', 89);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(fills.length, 1, 'the first fill is under way');
+  assert.equal(book.cancel(a.id), false, 'a step being filled cannot be cancelled');
+  assert.equal(book.cancel(b.id), true);
+  book.release([c.id]);
+  release();
+  await sweep;
+  assert.equal(fills.length, 1);
+  assert.equal(book.steps.get(a.id)!.state, 'open');
+  assert.equal(book.steps.get(b.id)!.state, 'cancelled');
+});
+
+test('a second sweep of the same symbol while one runs changes nothing', async () => {
+  const { book, fills, release } = slowBook(100);
+  await book.order({ symbol: 'X', qty: 1, price: 90 });
+  const first = book.sweep('X', 89);
+  await new Promise((r) => setImmediate(r));
+  await book.sweep('X', 89);
+  release();
+  await first;
+  assert.equal(fills.length, 1);
+});
