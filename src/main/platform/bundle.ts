@@ -1,0 +1,200 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+
+/**
+ * Bundles the window scripts (TypeScript in src/renderer/scripts) into one file per page script with
+ * esbuild. Results are cached on disk by the modification times of every file a bundle read, so a
+ * launch or a test run after the first rebuilds only what changed.
+ */
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const PROJECT_ROOT = resolve(HERE, '..', '..', '..');
+export const RENDERER_ROOT = join(PROJECT_ROOT, 'src', 'renderer');
+const MAIN_ROOT = join(PROJECT_ROOT, 'src', 'main');
+
+// Changing the build options below must change this, or old bundles would be served.
+const BUILD_VERSION = 'orrik-pages-1';
+
+export interface Bundle {
+  code: string;
+  /** Absolute paths of every source file read, with their modification times. */
+  inputs: Record<string, number>;
+}
+
+export interface PageBundlerOptions {
+  /** Where bundles are kept between runs (default node_modules/.cache/orrik-pages, else the temp folder). */
+  cacheDir?: string;
+}
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+function defaultCacheDir(): string {
+  const preferred = join(PROJECT_ROOT, 'node_modules', '.cache', 'orrik-pages');
+  try {
+    mkdirSync(preferred, { recursive: true });
+    return preferred;
+  } catch {
+    const fallback = join(tmpdir(), 'orrik-pages');
+    mkdirSync(fallback, { recursive: true });
+    return fallback;
+  }
+}
+
+function mtimeOf(path: string): number | null {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+function fresh(bundle: Bundle): boolean {
+  return Object.entries(bundle.inputs).every(([path, mtime]) => mtimeOf(path) === mtime);
+}
+
+/** Window scripts may take only types from the main process: any value import would drag Node code in. */
+const typesOnlyFromMain: Plugin = {
+  name: 'types-only-from-main',
+  setup(b) {
+    b.onResolve({ filter: /^\.{1,2}\// }, (args) => {
+      const target = resolve(args.resolveDir, args.path);
+      if (inside(MAIN_ROOT, target) && !inside(MAIN_ROOT, args.importer)) {
+        return {
+          errors: [{ text: `Window scripts import from src/main only with "import type" (${args.path}).` }],
+        };
+      }
+      return undefined;
+    });
+  },
+};
+
+export class PageBundler {
+  private readonly cacheDir: string;
+  private readonly memory = new Map<string, Bundle>();
+  private readonly pending = new Map<string, Promise<Bundle>>();
+  /** How many times esbuild actually ran: a cache that works keeps this low. */
+  builds = 0;
+
+  constructor(options: PageBundlerOptions = {}) {
+    this.cacheDir = options.cacheDir ?? defaultCacheDir();
+    mkdirSync(this.cacheDir, { recursive: true });
+  }
+
+  /** The bundled code of one entry script (an absolute path to a .ts file). */
+  async script(entry: string): Promise<string> {
+    return (await this.bundle(entry)).code;
+  }
+
+  async bundle(entry: string): Promise<Bundle> {
+    const key = resolve(entry);
+    const known = this.memory.get(key) ?? this.fromDisk(key);
+    if (known && fresh(known)) {
+      this.memory.set(key, known);
+      return known;
+    }
+    let job = this.pending.get(key);
+    if (!job) {
+      job = this.run(key).finally(() => this.pending.delete(key));
+      this.pending.set(key, job);
+    }
+    return job;
+  }
+
+  /** Bundles several entries, as start-up and the test run do before the first page asks. */
+  async warm(entries: readonly string[]): Promise<void> {
+    await Promise.all(entries.map((entry) => this.bundle(entry)));
+  }
+
+  private cacheFile(entry: string): string {
+    const id = createHash('sha256').update(`${BUILD_VERSION}\n${entry}`).digest('hex').slice(0, 24);
+    return join(this.cacheDir, `${id}.json`);
+  }
+
+  private fromDisk(entry: string): Bundle | null {
+    try {
+      const saved = JSON.parse(readFileSync(this.cacheFile(entry), 'utf8')) as Partial<Bundle> & { version?: string };
+      if (saved.version !== BUILD_VERSION || typeof saved.code !== 'string' || typeof saved.inputs !== 'object') {
+        return null;
+      }
+      return { code: saved.code, inputs: saved.inputs as Record<string, number> };
+    } catch {
+      return null;
+    }
+  }
+
+  private async run(entry: string): Promise<Bundle> {
+    const startedAt = Date.now();
+    this.builds++;
+    const result = await build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      metafile: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome110',
+      charset: 'utf8',
+      sourcemap: 'inline',
+      legalComments: 'none',
+      logLevel: 'silent',
+      absWorkingDir: PROJECT_ROOT,
+      plugins: [typesOnlyFromMain],
+    });
+    const inputs: Record<string, number> = {};
+    for (const input of Object.keys(result.metafile.inputs)) {
+      const path = resolve(PROJECT_ROOT, input);
+      const mtime = mtimeOf(path);
+      // A file saved while the build ran may not be in it: recorded as unknown, so the next ask rebuilds.
+      inputs[path] = mtime === null || mtime >= startedAt ? -1 : mtime;
+    }
+    const bundle: Bundle = { code: result.outputFiles[0]?.text ?? '', inputs };
+    this.memory.set(entry, bundle);
+    this.save(entry, bundle);
+    return bundle;
+  }
+
+  private save(entry: string, bundle: Bundle): void {
+    // Written whole and renamed into place: test files run side by side and may read it meanwhile.
+    const file = this.cacheFile(entry);
+    const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    try {
+      writeFileSync(temp, JSON.stringify({ version: BUILD_VERSION, entry, ...bundle }));
+      renameSync(temp, file);
+    } catch {
+      // A cache that cannot be written only costs the next run a rebuild.
+    }
+  }
+}
+
+/** The window scripts the pages of a folder load: every `<script src="/scripts/<name>.js">` with a .ts source. */
+export function pageEntries(root: string = RENDERER_ROOT): string[] {
+  const entries = new Set<string>();
+  let pages: string[] = [];
+  try {
+    pages = readdirSync(root).filter((name) => name.endsWith('.html'));
+  } catch {
+    return [];
+  }
+  for (const page of pages) {
+    const text = readFileSync(join(root, page), 'utf8');
+    for (const match of text.matchAll(/<script\b[^>]*\bsrc="\/?scripts\/([\w.-]+)\.js"/g)) {
+      const source = join(root, 'scripts', `${match[1]}.ts`);
+      if (existsSync(source)) entries.add(source);
+    }
+  }
+  return [...entries].sort();
+}
+
+/** Bundles every page script ahead of the first window, so the first page load does not wait on esbuild. */
+export async function buildPages(bundler: PageBundler = new PageBundler(), root: string = RENDERER_ROOT): Promise<number> {
+  const entries = pageEntries(root);
+  await bundler.warm(entries);
+  return entries.length;
+}

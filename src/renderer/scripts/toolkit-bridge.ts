@@ -1,0 +1,75 @@
+/**
+ * What the toolkit uses of the page's bridge object `desk` and of the main window's controller. Both
+ * may be absent (the splash, a test page, a window still booting): every call here copes with that.
+ */
+export interface IslandMessage {
+  text: string;
+  kind?: string;
+  bot?: string | null;
+  ask?: boolean;
+}
+
+/** The part of `desk` the toolkit calls. */
+export interface ToolkitBridge {
+  island?: { mirror?(message: IslandMessage): unknown };
+  gecko?(symbol: string, mint: string | null): unknown;
+  setAssetClass?(desk: string): unknown;
+  openLink?(url: string): unknown;
+}
+
+/** What the main window's controller offers other window scripts. */
+export interface WindowHooks {
+  __deskState?: () => { engine?: { assetClass?: string; canShort?: boolean } } | undefined;
+  __setView?: (view: string) => unknown;
+  ChartView?: { open?(symbol: string): unknown };
+}
+
+export function deskBridge(): ToolkitBridge | undefined {
+  const desk = (globalThis as { desk?: unknown }).desk;
+  return desk && (typeof desk === 'object' || typeof desk === 'function') ? (desk as ToolkitBridge) : undefined;
+}
+
+export function windowHooks(): WindowHooks {
+  return globalThis as WindowHooks;
+}
+
+/** Runs a call that may be missing or may fail, answering its value or undefined. */
+export async function quietly<T>(call: () => T | Promise<T> | undefined): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch {
+    return undefined;
+  }
+}
+
+/** A web address the system browser may open: http or https only. */
+export function webAddress(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens a web address in the system browser through the bridge; anything else is ignored. */
+export function openLink(url: unknown): void {
+  const address = webAddress(url);
+  if (address) void quietly(() => deskBridge()?.openLink?.(address));
+}
+
+/**
+ * Keeps the window on its own pages: a press on a link goes to the system browser when it is a web
+ * address, and nowhere otherwise.
+ */
+export function interceptLinks(root: Document | HTMLElement = document): () => void {
+  const onClick = (event: Event): void => {
+    const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!link || (link.getAttribute('href') ?? '').startsWith('#')) return;
+    event.preventDefault();
+    openLink(link.href);
+  };
+  root.addEventListener('click', onClick, true);
+  return () => root.removeEventListener('click', onClick, true);
+}

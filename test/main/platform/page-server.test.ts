@@ -1,0 +1,163 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PageServer, contentSecurityPolicy } from '../../../src/main/platform/page-server.js';
+import { PageBundler } from '../../../src/main/platform/bundle.js';
+
+let dir: string;
+let server: PageServer;
+let port: number;
+let token: string;
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw request, so paths reach the server exactly as written. */
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const cookie = (): Record<string, string> => ({ cookie: `orrik_${port}=${token}` });
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orrik-pages-'));
+  const root = join(dir, 'renderer');
+  mkdirSync(join(root, 'scripts'), { recursive: true });
+  mkdirSync(join(root, 'styles'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>desk</title>');
+  writeFileSync(join(root, 'styles', 'a.css'), 'body{color:red}');
+  writeFileSync(join(root, 'scripts', 'page.ts'), 'const n: number = 2; document.title = String(n * 21);');
+  writeFileSync(join(root, 'scripts', 'broken.ts'), 'import "./missing.js";');
+  writeFileSync(join(dir, 'secret.txt'), 'outside');
+  writeFileSync(join(root, '.env'), 'KEY=1');
+  symlinkSync(join(dir, 'secret.txt'), join(root, 'link.txt'));
+  mkdirSync(join(dir, 'extra'));
+  writeFileSync(join(dir, 'extra', 'index.html'), '<p>test page</p>');
+  server = new PageServer({
+    roots: { '/': root, '/test/': join(dir, 'extra') },
+    bundler: new PageBundler({ cacheDir: join(dir, 'cache') }),
+    log: () => {},
+  });
+  ({ port, token } = await server.start());
+});
+
+after(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('the token is asked for once, then travels as a strict, script-proof cookie', async () => {
+  assert.equal((await get('/')).status, 403);
+  assert.equal((await get('/?t=wrong')).status, 403);
+  assert.equal((await get('/styles/a.css', { cookie: `orrik_${port}=nope` })).status, 403);
+  assert.equal((await get('/styles/a.css', { cookie: `orrik_1=${token}` })).status, 403, 'another port\'s cookie');
+
+  const first = await get(`/?t=${encodeURIComponent(token)}`);
+  assert.equal(first.status, 200);
+  assert.equal(first.body, '<!doctype html><title>desk</title>');
+  const setCookie = String(first.headers['set-cookie']);
+  assert.match(setCookie, new RegExp(`^orrik_${port}=`));
+  assert.match(setCookie, /HttpOnly/);
+  assert.match(setCookie, /SameSite=Strict/);
+
+  const later = await get('/styles/a.css', cookie());
+  assert.equal(later.status, 200);
+  assert.equal(later.headers['content-type'], 'text/css; charset=utf-8');
+  assert.equal(later.headers['set-cookie'], undefined);
+});
+
+test('every answer carries the policy and no sniffing', async () => {
+  for (const reply of [await get('/', cookie()), await get('/'), await get('/nope.html', cookie())]) {
+    assert.equal(reply.headers['content-security-policy'], contentSecurityPolicy(port));
+    assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+  }
+  assert.equal(
+    contentSecurityPolicy(port),
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
+      `connect-src 'self' ws://127.0.0.1:${port}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  );
+});
+
+test('paths stay inside the served folder', async () => {
+  const cases: [string, number][] = [
+    ['/%2e%2e/secret.txt', 404],
+    ['/scripts/%2e%2e/%2e%2e/secret.txt', 404],
+    ['/..%2fsecret.txt', 404],
+    ['/%2e%2e%5csecret.txt', 400],
+    ['/index.html%00.css', 400],
+    ['/%E0%A4%A', 400],
+    ['/link.txt', 404],
+    ['/.env', 404],
+    ['/scripts/page.ts', 404],
+    ['/test/', 200],
+    ['/test/../index.html', 404],
+  ];
+  for (const [path, status] of cases) {
+    const reply = await get(path, cookie());
+    assert.equal(reply.status, status, path);
+    assert.doesNotMatch(reply.body, /outside|KEY=1/, path);
+  }
+});
+
+test('only GET and HEAD, only for this host', async () => {
+  for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS']) {
+    const reply = await get('/', cookie(), method);
+    assert.equal(reply.status, 405, method);
+    assert.equal(reply.headers.allow, 'GET, HEAD');
+  }
+  const head = await get('/', cookie(), 'HEAD');
+  assert.equal(head.status, 200);
+  assert.equal(head.body, '');
+  assert.equal(head.headers['content-length'], String('<!doctype html><title>desk</title>'.length));
+  assert.equal((await get('/', { ...cookie(), host: `evil.example:${port}` })).status, 403, 'a rebound name');
+  assert.equal((await get('/', { ...cookie(), host: `localhost:${port}` })).status, 403);
+});
+
+test('window scripts are served bundled; a script that does not build is a 500', async () => {
+  const reply = await get('/scripts/page.js', cookie());
+  assert.equal(reply.status, 200);
+  assert.equal(reply.headers['content-type'], 'text/javascript; charset=utf-8');
+  assert.match(reply.body, /document\.title = String\(n \* 21\)/);
+  assert.doesNotMatch(reply.body, /: number/);
+  assert.equal((await get('/scripts/broken.js', cookie())).status, 500);
+  assert.equal((await get('/scripts/none.js', cookie())).status, 404);
+});
+
+test('a WebSocket upgrade without the bridge attached is refused and closed', async () => {
+  const answer = await new Promise<string>((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(
+        `GET /bridge?t=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+    });
+    let data = '';
+    const stuck = setTimeout(() => socket.destroy(), 2000);
+    socket.on('data', (c) => (data += c.toString()));
+    socket.on('close', () => {
+      clearTimeout(stuck);
+      resolve(data);
+    });
+    socket.on('error', () => resolve(data));
+  });
+  assert.match(answer, /^HTTP\/1\.1 404 /);
+});
