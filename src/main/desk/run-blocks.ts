@@ -1,0 +1,230 @@
+/**
+ * Why nothing runs: the run block (why a round cannot start now), the automatic wait (why automatic
+ * rounds hold), the standby of a computer that does not trade Paper and Market, and who owns the
+ * running flags. The wording carries meaning: the round code and the window read words in these texts.
+ */
+import type { Flags, TradingDevice } from '../account/subscription.js';
+import type { MarketClock } from '../brokers/types.js';
+import type { LogInput } from '../store/logger.js';
+import type { WeekendEvent } from '../strategies/news-guard.js';
+import { etDay, type DeskId, type Mode } from './context.js';
+import type { DeskSettings } from './desk-settings.js';
+import type { DeskMarket, DeskTradeDevice } from './state.js';
+
+/** How long a missing trading-device answer may hold Paper and Market after start. */
+export const DEVICE_CHECK_MS = 20_000;
+/** A round running longer than this is stopped by the main loop. */
+export const STUCK_ROUND_MS = 15 * 60_000;
+
+export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
+export const MAINTENANCE = 'ORRIK is under maintenance: rounds are paused for a short while.';
+export const STOCKS_CLOSED = 'The US stock market is closed. Rounds on the stocks desk run in market hours.';
+export const OTHER_DEVICE =
+  'Paper and Market trade on your other device. Press “Trade from this device” to move trading here.';
+
+/** What the run block and the automatic wait read of the desk, for the desk in context. */
+export interface BlockSource {
+  readonly locked: boolean | undefined;
+  readonly flags: Flags | null;
+  readonly tradeDevice: DeskTradeDevice | null;
+  readonly bornAt: number;
+  readonly budgetHit: string | null;
+  /** The context desk's market clock. */
+  readonly market: DeskMarket | null | undefined;
+  cryptoCap(s: DeskSettings): string;
+  cryptoNewsHold(s: DeskSettings): string;
+  fxClockForDesk(s: DeskSettings): MarketClock;
+  fxHoursBlock(s: DeskSettings): string;
+  fxRunning(mode: Mode): number;
+  /** The Demo FX broker prices from its real feed. */
+  fxRealPrices(): boolean;
+  weekendEvent(): WeekendEvent | null;
+  /** The memecoin wallet of a mode, when it has been made. */
+  memeWallet(mode: Mode): { state: { positions: Record<string, unknown> }; realizedToday(): number } | undefined;
+}
+
+/** Empty when this computer may open new trades in that mode. */
+export function standbyWhy(src: Pick<BlockSource, 'tradeDevice' | 'bornAt'>, mode: Mode, now = Date.now()): string {
+  if (mode === 'demo') return '';
+  const device = src.tradeDevice;
+  if (!device) return now - src.bornAt < DEVICE_CHECK_MS ? 'Checking which of your devices trades…' : '';
+  if (device.mine) return '';
+  // a move to this device counts from the moment it starts; the next check confirms it
+  if (device.active && now >= device.startsAt) return '';
+  if (device.active) return 'Trading moves to this device in a few seconds.';
+  return OTHER_DEVICE;
+}
+
+/** Market memecoins stay on the computer that holds the wallet, whichever device trades. */
+function heldByStandby(src: BlockSource, s: DeskSettings, now: number): string {
+  if (s.meme && s.live) return '';
+  return standbyWhy(src, s.mode, now);
+}
+
+const localWhen = (iso: string, withDay: boolean): string =>
+  new Date(iso).toLocaleString(undefined, withDay ? { weekday: 'short', hour: '2-digit', minute: '2-digit' } : { hour: '2-digit', minute: '2-digit' });
+
+/** Why a round cannot start now on the desk in context; empty when it can. */
+export function runBlock(src: BlockSource, s: DeskSettings, now = Date.now()): string {
+  if (src.locked) return SIGN_IN_FIRST;
+  const maintenance = src.flags?.maintenance;
+  if (maintenance?.on) return (typeof maintenance.message === 'string' && maintenance.message) || MAINTENANCE;
+  const standby = heldByStandby(src, s, now);
+  if (standby) return standby;
+  const cap = src.cryptoCap(s);
+  if (cap) return cap;
+  const news = src.cryptoNewsHold(s);
+  if (news) return `${news}.`;
+  if (s.forex) {
+    const simOnly = s.demo && !src.fxRealPrices();
+    if (!simOnly) {
+      const clock = src.fxClockForDesk(s);
+      if (!clock.is_open) {
+        const when = clock.next_open ? localWhen(clock.next_open, true) : 'soon';
+        return (
+          `FX & Commodities are closed for your assets: they open again ${when} (your time). ` +
+          'FX trades Sunday 17:00 to Friday 17:00 New York; gold, silver and oil from 18:00.'
+        );
+      }
+    }
+    const hours = src.fxHoursBlock(s);
+    if (hours) return hours;
+    const n = src.fxRunning(s.mode);
+    if (n >= Number(s.forexMaxOpen)) {
+      return (
+        `${n} FX & Commodities trade${n === 1 ? ' is' : 's are'} running, your limit (Settings → FX & Commodities → Running at once). ` +
+        'Close one on the Trades page, or raise the limit, to run a new round.'
+      );
+    }
+    if (!simOnly) {
+      const weekend = src.weekendEvent();
+      const picked = Array.isArray(s.forexPairs) ? s.forexPairs : [];
+      if (weekend && picked.every((p) => weekend.assets.includes(p))) {
+        return (
+          `The market closes for the weekend at ${localWhen(new Date(weekend.at).toISOString(), false)}: ` +
+          'no new trades until it has reopened (Settings → FX & Commodities → Before the weekend).'
+        );
+      }
+    }
+  }
+  if (!s.crypto && !s.forex && !s.demo) {
+    const market = src.market;
+    if (market && !market.isOpen && !market.error) return STOCKS_CLOSED;
+  }
+  return '';
+}
+
+/** A short reason for the round chip: why automatic rounds (or memecoin buys) wait now; empty when nothing holds. */
+export function autoWait(src: BlockSource, s: DeskSettings, now = Date.now()): string {
+  if (src.locked) return 'Sign in';
+  if (heldByStandby(src, s, now)) {
+    return src.tradeDevice?.active ? 'Moving trading here…' : 'Watching · trading on your other device';
+  }
+  if (src.budgetHit !== null && src.budgetHit === etDay(now)) return 'Daily budget reached';
+  if (s.meme) {
+    const wallet = src.memeWallet(s.mode);
+    const open = wallet ? Object.keys(wallet.state.positions).length : 0;
+    const setMax = Number(s.memeMaxOpen);
+    const max = Number.isFinite(setMax) && setMax > 0 ? setMax : 3;
+    if (open >= max) return `${open}/${max} open · waiting for a sell`;
+    const cap = Number(s.memeDailyLossSol);
+    if (wallet && cap > 0 && wallet.realizedToday() <= -cap) return 'Daily loss cap reached';
+  }
+  if (src.cryptoCap(s)) return 'Daily loss cap reached';
+  if (src.cryptoNewsHold(s)) return 'Big US release · paused';
+  const deskOn = (s.deskOn ?? {}) as Partial<Record<DeskId, boolean>>;
+  if (!s.meme && deskOn[s.assetClass] === false) return 'Desk off · no automatic rounds';
+  if (s.forex) {
+    const n = src.fxRunning(s.mode);
+    if (n >= Number(s.forexMaxOpen)) return `${n}/${s.forexMaxOpen} running · waiting for one to close`;
+    if (src.fxHoursBlock(s)) return `Outside your hours · from ${s.forexStart}`;
+  }
+  return '';
+}
+
+// ---- the trading device --------------------------------------------------------------------------------
+
+/** The engine's copy of an account-client record: booleans forced to booleans, numbers to numbers. */
+export function deviceRecord(t: Partial<TradingDevice> | Record<string, unknown>, now = Date.now()): DeskTradeDevice {
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+  return { mine: t.mine === true, active: t.active === true, startsAt: num(t.startsAt), others: num(t.others), at: now };
+}
+
+/** The desk-log line for a change of who trades. */
+export function deviceLine(device: DeskTradeDevice): LogInput {
+  if (device.mine) return { actor: 'desk', verb: 'trading here', symbol: '', detail: 'this device trades Paper and Market', tone: 'info' };
+  if (device.active) return { actor: 'desk', verb: 'watching', symbol: '', detail: 'trading moves here in a few seconds', tone: 'info' };
+  return {
+    actor: 'desk',
+    verb: 'watching',
+    symbol: '',
+    detail: 'Paper and Market trade on your other device: here nothing new opens, and what this device holds keeps its stops and exits',
+    tone: 'info',
+  };
+}
+
+// ---- who owns the running flags ---------------------------------------------------------------------------
+
+/** The flags a round or a memecoin scan sets while it runs. */
+export interface RunFlags {
+  running: boolean;
+  memeBusy: boolean;
+  runStartedAt: number;
+  runningDesk: DeskId | null;
+  abort: AbortController | null;
+  /** The id of the round or scan that set the flags. */
+  runId: string | null;
+}
+
+/** Marks a round (or scan) as running under its id. */
+export function beginRun(
+  flags: RunFlags,
+  id: string,
+  work: { desk: DeskId; scan?: boolean; abort?: AbortController | null },
+  now = Date.now(),
+): void {
+  flags.runId = id;
+  if (work.scan) flags.memeBusy = true;
+  else flags.running = true;
+  flags.runStartedAt = now;
+  flags.runningDesk = work.desk;
+  flags.abort = work.abort ?? null;
+}
+
+/**
+ * Clears the flags, but only for the work that set them: a round that was stopped as stuck and ends late
+ * must not clear the flags of the round that runs now. Answers whether it cleared them.
+ */
+export function endRun(flags: RunFlags, id: string): boolean {
+  if (flags.runId !== id) return false;
+  flags.running = false;
+  flags.memeBusy = false;
+  flags.runStartedAt = 0;
+  flags.abort = null;
+  flags.runId = null;
+  return true;
+}
+
+/** Stops a round that ran for more than 15 minutes; answers whether it did. */
+export function stopStuckRound(flags: RunFlags, log: (line: LogInput) => void, now = Date.now()): boolean {
+  if (!flags.running || !flags.runStartedAt || now - flags.runStartedAt <= STUCK_ROUND_MS) return false;
+  log({
+    actor: 'desk',
+    verb: 'round stopped',
+    symbol: '',
+    detail: 'it ran for 15 minutes without finishing · the next round runs on schedule',
+    tone: 'warn',
+  });
+  try {
+    flags.abort?.abort();
+  } catch {
+    // an abort listener's failure must not keep the flags set
+  }
+  flags.running = false;
+  flags.memeBusy = false;
+  flags.runStartedAt = 0;
+  flags.abort = null;
+  // the stopped round no longer owns anything: its late end clears nothing
+  flags.runId = null;
+  return true;
+}

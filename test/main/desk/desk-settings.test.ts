@@ -1,0 +1,100 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { deskReady, deskSettings, liveReady } from '../../../src/main/desk/desk-settings.js';
+import { DESK_IDS, getSettings, type DeskId, type Secrets } from '../../../src/main/store/index.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+
+useTempDataDir();
+
+/** The view over the defaults with `over` laid on top, as the store would answer for that desk. */
+function view(over: Record<string, unknown>, options: { desk?: DeskId; mode?: 'demo' | 'paper' | 'live'; demoFlag?: boolean; secrets?: Secrets } = {}) {
+  return deskSettings({
+    context: options.desk && options.mode ? { desk: options.desk, mode: options.mode } : undefined,
+    demoFlag: options.demoFlag === true,
+    read: (asDesk) => {
+      const s = { ...getSettings(), ...over };
+      if (asDesk) s.assetClass = asDesk;
+      return s;
+    },
+    secrets: () => options.secrets ?? {},
+  });
+}
+
+test('the view: desk, mode and the derived fields', () => {
+  const paperPhone = view({ mode: 'paper' }, { desk: 'stocks', mode: 'paper', demoFlag: true });
+  assert.equal(paperPhone.mode, 'demo', 'started with --demo, a Paper context still reads Demo');
+  assert.equal(paperPhone.demo, true);
+
+  const memeOff = view({ memeEnabled: false, mode: 'paper' }, { desk: 'meme', mode: 'paper', secrets: { bybitKey: 'k', bybitSecret: 's' } });
+  assert.deepEqual(
+    [memeOff.assetClass, memeOff.meme, memeOff.crypto, memeOff.venue, memeOff.memeAllowed],
+    ['crypto', false, true, 'bybit', false],
+  );
+  const memeOn = view({ memeEnabled: true }, { desk: 'meme', mode: 'paper' });
+  assert.deepEqual([memeOn.assetClass, memeOn.meme, memeOn.crypto, memeOn.venue, memeOn.canShort], ['meme', true, true, 'solana', false]);
+
+  const demoCrypto = view({ mode: 'demo' }, { desk: 'crypto', mode: 'demo' });
+  assert.deepEqual([demoCrypto.venue, demoCrypto.canShort], ['bybit', true]);
+
+  const halfKeys = view({ cryptoBroker: 'auto' }, { desk: 'crypto', mode: 'paper', secrets: { bybitKey: 'k' } });
+  assert.deepEqual([halfKeys.venue, halfKeys.canShort], ['alpaca-spot', false]);
+
+  assert.equal(view({ stockShorts: false }, { desk: 'stocks', mode: 'paper' }).canShort, false);
+  assert.equal(view({}, { desk: 'stocks', mode: 'paper' }).canShort, true);
+
+  const fxMarket = view({ forexMode: 'auto', liveAutoExecute: false, autoRun: false }, { desk: 'forex', mode: 'live' });
+  assert.deepEqual([fxMarket.autoRun, fxMarket.autoExecute], [true, false]);
+  const fxPaper = view({ forexMode: 'auto', liveAutoExecute: false, autoExecute: false }, { desk: 'forex', mode: 'paper' });
+  assert.deepEqual([fxPaper.autoRun, fxPaper.autoExecute], [true, true]);
+  const stocksMarket = view({ liveAutoExecute: false, autoExecute: true }, { desk: 'stocks', mode: 'live' });
+  assert.equal(stocksMarket.autoExecute, false, 'Market has its own auto-execute switch');
+
+  const hedge = view({ tradeStyle: 'hedge' }, { desk: 'crypto', mode: 'demo' });
+  assert.deepEqual([hedge.quick, hedge.hedge], [true, true]);
+});
+
+test('outside a context the view is the saved desk and mode', () => {
+  const s = view({ assetClass: 'forex', mode: 'paper' });
+  assert.deepEqual([s.assetClass, s.mode, s.forex, s.venue], ['forex', 'paper', true, 'forex']);
+  assert.deepEqual([view({ assetClass: 'meme', memeEnabled: false }).assetClass], ['crypto']);
+});
+
+test('deskReady: what each desk needs for Paper and Market', () => {
+  const base = getSettings() as Record<string, unknown>;
+  const cases: [mode: string, desk: DeskId, settings: Record<string, unknown>, secrets: Secrets, want: string | RegExp][] = [
+    ['paper', 'meme', {}, {}, ''],
+    ['live', 'meme', {}, {}, 'Add your memecoin wallet key in Settings → Memecoins first.'],
+    ['live', 'meme', {}, { memeWalletKey: 'x' }, ''],
+    ['paper', 'stocks', {}, {}, 'KEYS: Stocks on Paper need your Alpaca paper keys (Settings → Stocks).'],
+    ['live', 'stocks', {}, { alpacaKey: 'k', alpacaSecret: 's' }, 'KEYS: Stocks on Market need your Alpaca live keys (Settings → Stocks).'],
+    ['live', 'crypto', {}, { alpacaLiveKey: 'k', alpacaLiveSecret: 's' }, ''],
+    ['paper', 'crypto', {}, { bybitKey: 'k', bybitSecret: 's' }, ''],
+    ['live', 'crypto', {}, { bybitKey: 'k', bybitSecret: 's' },
+      'KEYS: Crypto on Market needs your Bybit live keys or Alpaca live keys (Settings → Crypto).'],
+    ['paper', 'forex', {}, {},
+      'KEYS: FX & Commodities on Paper needs your OANDA practice token and account ID, or a TradeLocker account (Settings → FX & Commodities).'],
+    ['paper', 'forex', {}, { oandaKey: 't', oandaAccount: 'a' }, ''],
+    ['live', 'forex', { forexBroker: 'capital' }, {},
+      'KEYS: FX & Commodities on Market needs a Capital.com live account (Settings → FX & Commodities → Capital.com).'],
+    ['paper', 'forex', { forexBroker: 'tradelocker' }, {},
+      'KEYS: FX & Commodities on Paper needs a TradeLocker demo account (Settings → FX & Commodities → TradeLocker).'],
+    ['paper', 'forex', { forexBroker: 'tradelocker', tlPaper: { id: 7 } }, { tlEmail: 'me@x.io' }, ''],
+    ['paper', 'forex', { forexBroker: 'ctrader' }, { ctraderToken: 'tok' },
+      'KEYS: FX & Commodities on Paper needs a cTrader demo account (Settings → FX & Commodities → cTrader).'],
+  ];
+  for (const [mode, desk, settings, secrets, want] of cases) {
+    const got = deskReady(mode, desk, { ...base, ...settings }, secrets);
+    assert.equal(got, want, `${mode} ${desk} ${JSON.stringify(settings)} ${JSON.stringify(Object.keys(secrets))}`);
+  }
+  for (const desk of DESK_IDS) assert.equal(deskReady('demo', desk, base, {}), '', 'Demo needs nothing');
+});
+
+test('liveReady lists the desks with a Market broker in the window’s order', () => {
+  const base = getSettings() as Record<string, unknown>;
+  assert.deepEqual(liveReady(base, {}), []);
+  assert.deepEqual(liveReady(base, { oandaLiveKey: 't', oandaLiveAccount: 'a', memeWalletKey: 'w' }), ['forex', 'meme']);
+  assert.deepEqual(
+    liveReady({ ...base, memeEnabled: false }, { memeWalletKey: 'w', alpacaLiveKey: 'k', alpacaLiveSecret: 's' }),
+    ['stocks', 'crypto', 'meme'],
+  );
+});

@@ -1,0 +1,204 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { MIN_MS } from '../../../src/main/desk/context.js';
+import { Desk } from '../../../src/main/desk/desk.js';
+import { PER_DESK } from '../../../src/main/desk/state.js';
+import { PAUSES_FILE } from '../../../src/main/desk/switching.js';
+import { appendRound, dataPath, etDay, loadJson, saveSettings } from '../../../src/main/store/index.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import { freshStore } from './desk-fixtures.js';
+
+useTempDataDir();
+process.env.KELVO_FX_SIM = '1';
+
+const STATE_FIELDS = [
+  'paused', 'pausedDesks', 'runningDesk', 'running', 'scanning', 'runBlock', 'flags', 'pitchOn', 'queued', 'deskReady',
+  'deskReadyAll', 'liveReady', 'cloudReady', 'cloud', 'nextRunAt', 'waitFirst', 'autoWait', 'market', 'demo', 'mode',
+  'assetClass', 'venue', 'canShort', 'tradeStyle', 'locked', 'budgetHit', 'tradeDevice',
+];
+
+const handles = () => process.getActiveResourcesInfo().sort();
+
+test('a new Desk starts and stops cleanly: its timers run while started and nothing is left after stop', () => {
+  freshStore({ mode: 'demo' });
+  const before = handles();
+  const desk = new Desk();
+  assert.deepEqual(handles(), before, 'an idle desk holds nothing');
+  desk.start();
+  desk.demoMock();
+  desk.fxBroker('demo');
+  assert.notDeepEqual(handles(), before, 'the check sees the desk’s timers while it runs');
+  desk.start();
+  desk.stop();
+  assert.deepEqual(handles(), before);
+  desk.stop();
+});
+
+test('the snapshot has every field of the state, in order, and describes the screen', () => {
+  freshStore({ mode: 'demo' });
+  const desk = new Desk({ demoFlag: true });
+  const state = desk.snapshot();
+  assert.deepEqual(Object.keys(state), STATE_FIELDS);
+  assert.deepEqual([state.mode, state.locked, state.assetClass, state.runningDesk, state.tradeDevice], ['demo', true, 'stocks', null, null]);
+  let emitted = 0;
+  desk.on('state', () => emitted++);
+  desk.setFlags('maintenance');
+  assert.equal(desk.flags, null);
+  desk.setFlags({ maintenance: { on: true, message: 'Back soon.' } });
+  assert.equal(desk.snapshot().runBlock, 'Back soon.');
+  assert.equal(emitted, 2);
+  desk.stop();
+});
+
+test('a Crypto round keeps reading Crypto across awaits while the screen switches to Stocks', async () => {
+  freshStore({ mode: 'demo', assetClass: 'crypto' });
+  const desk = new Desk();
+  desk.pauseDesk('stocks', true);
+  let release!: () => void;
+  const gate = new Promise<void>((done) => (release = done));
+  const seen: unknown[] = [];
+  const round = desk.inDesk(async () => {
+    desk.running = true;
+    desk.nextRunAt = 111;
+    await gate;
+    await new Promise((done) => setTimeout(done, 1));
+    seen.push(desk.contextDesk(), desk.settings().assetClass, desk.paused, desk.nextRunAt);
+    seen.push(desk.inDesk(() => desk.contextDesk()), desk.inDesk(() => desk.settings().assetClass, 'forex'));
+    const state = desk.snapshot();
+    seen.push(state.assetClass, state.paused, state.running, state.runningDesk);
+  }, 'crypto');
+  assert.equal(desk.runningDesk, 'crypto');
+  desk.setAssetClass('stocks');
+  release();
+  await round;
+  assert.deepEqual(seen, ['crypto', 'crypto', false, 111, 'crypto', 'forex', 'stocks', true, true, 'crypto']);
+  assert.notEqual(desk.nextRunAt, 111, 'the screen desk keeps its own timer');
+  desk.stop();
+});
+
+test('inDeskAs runs exactly that desk and mode; a desk never written reads as absent', () => {
+  freshStore({ mode: 'demo', memeEnabled: true });
+  const desk = new Desk();
+  assert.deepEqual(desk.inDeskAs(() => [desk.settings().assetClass, desk.settings().mode], 'meme', 'paper'), ['meme', 'paper']);
+  const flagged = new Desk({ demoFlag: true });
+  assert.equal(flagged.inDeskAs(() => flagged.settings().mode, 'meme', 'paper'), 'demo');
+  assert.deepEqual(
+    desk.inDeskAs(() => [desk.nextRunAt, desk.paused, desk.market, desk.portfolioAt, desk.lastEquity], 'forex', 'demo'),
+    [undefined, undefined, undefined, undefined, undefined],
+  );
+  assert.equal(desk.deskRecord('forex'), undefined);
+  desk.stop();
+  flagged.stop();
+});
+
+test('every per-desk member is kept apart per desk, in one record each', () => {
+  freshStore({ mode: 'demo', assetClass: 'stocks' });
+  const desk = new Desk();
+  const members = desk as unknown as Record<string, unknown>;
+  const before = PER_DESK.map((key) => members[key]);
+  PER_DESK.forEach((key, i) => desk.inDeskAs(() => (members[key] = `crypto-${i}`), 'crypto', 'paper'));
+  assert.deepEqual(PER_DESK.map((key) => members[key]), before, 'the screen desk saw none of it');
+  assert.deepEqual(desk.inDeskAs(() => PER_DESK.map((key) => members[key]), 'crypto', 'demo'), PER_DESK.map((_, i) => `crypto-${i}`));
+  assert.deepEqual(Object.keys(desk.deskRecord('crypto') ?? {}), [...PER_DESK]);
+  desk.stop();
+});
+
+test('the schedule picks up one cadence after the last round, never sooner than 5 s after start', () => {
+  const now = Date.parse('2026-03-02T15:00:00Z');
+  freshStore({ mode: 'demo', cadenceMin: 15 });
+  assert.equal(new Desk({ now: () => now }).nextRunAt, now + 5_000);
+  appendRound({ id: `r-${now - 10 * MIN_MS}`, day: etDay(now), startedAt: now - 10 * MIN_MS, endedAt: now - 3 * MIN_MS });
+  const desk = new Desk({ now: () => now });
+  assert.equal(desk.nextRunAt, now + 12 * MIN_MS);
+  assert.equal(desk.lastRunAt, now - 10 * MIN_MS);
+  appendRound({ id: 'r-old', day: etDay(now), startedAt: new Date(now - 2 * 60 * MIN_MS).toISOString() });
+  assert.equal(new Desk({ now: () => now }).nextRunAt, now + 5_000, 'a round long gone waits no more');
+});
+
+test('started in Market, every desk is paused at once and pauses.json says so', () => {
+  freshStore({ mode: 'live' });
+  const desk = new Desk();
+  assert.deepEqual(desk.snapshot().pausedDesks, { stocks: true, crypto: true, meme: true, forex: true });
+  assert.deepEqual(loadJson<{ desks: unknown }>(PAUSES_FILE)?.desks, { stocks: true, crypto: true, meme: true, forex: true });
+  desk.stop();
+});
+
+test('closed trades on Paper and Market become outcomes for the signal center; partials and memecoins do not', () => {
+  freshStore({ mode: 'paper' });
+  const desk = new Desk();
+  desk.logger.log({ actor: 'executor', verb: 'closed by you', symbol: 'AAPL', pl: -12, tone: 'neg' });
+  desk.logger.log({ actor: 'executor', verb: 'closed by you', symbol: '$WIF', pl: -12, tone: 'neg' });
+  desk.logger.log({ actor: 'executor', verb: 'target hit', symbol: 'BTC/USD', pl: 30, partial: true, tone: 'pos' });
+  desk.logger.log({ actor: 'executor', verb: 'stop hit', symbol: 'EUR/USD', pl: 4, tone: 'pos' });
+  assert.deepEqual(desk.signals.pending, [
+    { key: 'stocks:AAPL:trade', win: false },
+    { key: 'forex:EUR/USD:trade', win: true },
+  ]);
+  desk.stop();
+});
+
+test('the memecoin desk shows its scan timer, or now before one is set', () => {
+  const now = Date.parse('2026-03-02T15:00:00Z');
+  freshStore({ mode: 'demo', assetClass: 'meme', memeEnabled: true });
+  const desk = new Desk({ now: () => now });
+  assert.equal(desk.snapshot().nextRunAt, now);
+  desk.memeNextAt = now + 42;
+  assert.equal(desk.snapshot().nextRunAt, now + 42);
+  desk.stop();
+});
+
+test('start reopens the wallets that hold coins: Paper even in Demo, Demo only when Demo is in use', () => {
+  const coin = JSON.stringify({ cash: 1, positions: { mintA: { symbol: '$WIF', qty: 5, entry: 0.1, mint: 'mintA' } } });
+  freshStore({ mode: 'paper' });
+  writeFileSync(dataPath('memes-paper.json'), coin);
+  writeFileSync(dataPath('memes-demo.json'), coin);
+  writeFileSync(dataPath('memes-live.json'), '{"positions":{"x":');
+  const paper = new Desk();
+  paper.start();
+  assert.deepEqual(Object.keys(paper.memes), ['paper']);
+  paper.stop();
+
+  saveSettings({ mode: 'demo' });
+  const demo = new Desk();
+  demo.start();
+  assert.deepEqual(Object.keys(demo.memes).sort(), ['demo', 'paper']);
+  assert.equal(demo.inDeskAs(() => demo.autoWait(), 'meme', 'demo'), '', 'memecoins are off, so the desk reads as Crypto');
+  saveSettings({ memeEnabled: true, memeMaxOpen: 1 });
+  assert.equal(demo.inDeskAs(() => demo.autoWait(), 'meme', 'demo'), '1/1 open · waiting for a sell');
+  demo.stop();
+  assert.deepEqual(demo.memes, {});
+});
+
+test('a memecoin problem is logged in plain words, cut to 160 characters', () => {
+  freshStore({ mode: 'demo' });
+  const desk = new Desk();
+  const wallet = desk.memeBroker('live');
+  assert.equal(desk.memeBroker('live'), wallet);
+  const lines: { verb: string; detail?: string; tone?: string }[] = [];
+  desk.logger.on('entry', ({ entry }) => lines.push(entry));
+  wallet.emit('problem', new Error('x'.repeat(300)));
+  assert.deepEqual([lines[0].verb, lines[0].detail?.length, lines[0].tone], ['memecoin error', 160, 'neg']);
+  desk.stop();
+});
+
+test('a memecoin sold out is one outcome, summed over its sales of the day, and marks the account as due', () => {
+  freshStore({ mode: 'paper' });
+  const desk = new Desk();
+  const wallet = desk.memeBroker('paper');
+  desk.writeDesk('meme', { portfolioAt: 123 });
+  const sale = (id: string, pl: number, remaining: number) => ({
+    id, symbol: '$WIF', mint: 'mintA', qty: 1, price: 1, type: 'market' as const, pl, plSol: 0, feeSol: 0, why: '',
+    at: new Date().toISOString(), entry: 1, remaining, peak: null,
+  });
+  wallet.state.positions.mintA = { symbol: '$WIF', qty: 1, entry: 1, mint: 'mintA' };
+  const first = sale('e1', 8, 1);
+  wallet.state.exits.push(first);
+  wallet.emit('exit', first);
+  assert.deepEqual(desk.signals.pending, [], 'part of the coin is still held');
+  delete wallet.state.positions.mintA;
+  wallet.emit('exit', sale('e2', -5, 0));
+  assert.deepEqual(desk.signals.pending, [{ key: 'meme:mintA:trade', win: true }]);
+  assert.equal(desk.deskRecord('meme')?.portfolioAt, 0);
+  desk.stop();
+});
