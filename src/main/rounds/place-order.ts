@@ -1,0 +1,531 @@
+/**
+ * Between the desk and the broker: one approved entry sent to its venue and handed to the exit keeper
+ * that will look after it, the break-even keeper's pass with the venue's way of moving a stop, the
+ * stock-order guard, and the ladder's two moves per venue.
+ *
+ * An order is never sent twice: a second placement of a trade while the first is on its way is refused,
+ * and when the broker's answer is lost (time-out, abort, dropped connection) the order is asked for by
+ * its client id before anything is reported, so a trade the broker took is `placed`, not `error`.
+ */
+import type { Broker, BrokerOrder, PositionSide, StopLevels } from '../brokers/types.js';
+import { BrokerError } from '../brokers/errors.js';
+import { readDecimal } from '../brokers/types.js';
+import { usMarketOpen } from '../markets/us-hours.js';
+import type { DeskId } from '../store/index.js';
+import type { LogInput } from '../store/logger.js';
+import type { BreakEven, StopMover } from './breakeven.js';
+import {
+  Quiet, findPosition, isMode, isNum, isPos, reasonOf, sig6, signedQty,
+  type ClosingReason, type CryptoExits, type KeeperLine, type KeeperLog, type KeeperPosition, type PartialStopFill,
+} from './exits.js';
+import type { CryptoLadder, LadderOps, LadderSettings } from './ladder.js';
+import { symbolProblem } from './symbols.js';
+import type { RoundTrade } from './trade-parse.js';
+import { cut, plain } from './trade-rules.js';
+
+export type { LadderOps } from './ladder.js';
+
+/** Venue operations beyond the shared broker contract that placement and the guard use when a broker has them. */
+export interface VenueExtras {
+  /** Alpaca: replaces the stop price of every open stop order on the exit side (bracket legs included). */
+  moveStockStop?(symbol: string, stop: number, side: PositionSide): Promise<unknown>;
+  /** Alpaca: a good-till-cancelled stop on the exit side for the whole quantity. */
+  placeStockStop?(request: { symbol: string; qty: number; stop: number; side: PositionSide }): Promise<unknown>;
+  /** Alpaca: open stop and target orders on the exit side of a symbol. */
+  stockExitOrders?(symbol: string, side: PositionSide): Promise<unknown[]>;
+  /** Alpaca: cancels the desk's stock entries that filled nothing; answers their symbols. */
+  cancelUnfilledEntries?(): Promise<string[]>;
+  /** One order by the client id the desk gave it, in any status; null when the broker has none. */
+  orderByClientId?(clientId: string): Promise<BrokerOrder | null>;
+  /** Marks the memecoin broker. */
+  memeScan?: unknown;
+  buy?(request: { row: unknown; sol: number; clientId: string }): Promise<BrokerOrder>;
+}
+
+export type PlacementBroker = Pick<Broker, 'positions' | 'openOrders' | 'cancelOrder' | 'closePosition'>
+  & Partial<Pick<Broker, 'submitBracket' | 'submitPerp' | 'submitCryptoEntry' | 'submitCryptoStop' | 'sellCryptoMarket' | 'setStops' | 'reducePosition' | 'order'>>
+  & VenueExtras;
+
+/** The fields of a trade that placement reads; a `RoundTrade` fits. */
+export type PlacementTrade = Pick<RoundTrade, 'symbol'>
+  & Partial<Pick<RoundTrade, 'side' | 'qty' | 'entry' | 'stop' | 'target' | 'crypto' | 'runQty' | 'qtyStep' | 'priceStep' | 'meme' | 'row' | 'sol'>>;
+
+/** The settings placement reads, of the desk in context; the desk's effective settings fit. */
+export interface PlacementSettings extends LadderSettings {
+  mode?: unknown;
+  stockBeR?: unknown;
+}
+
+export interface PlacementDeps {
+  stockBe: BreakEven;
+  ladder: CryptoLadder;
+  exits: CryptoExits;
+  logger: { log(entry: LogInput): unknown };
+  /** The effective settings of the desk in context, read fresh on every placement. */
+  settings: () => PlacementSettings;
+  /** Tells the desk's exit logger why the spot exits are selling a symbol. */
+  hint?: (mode: string, symbol: string, kind: ClosingReason) => void;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export const GUARD_EVERY_MS = 60_000;
+const GUARD_SETTLE_MS = 5 * 60_000;
+const GUARD_RETRY_MS = 60 * 60_000;
+const GUARD_LOOKS = 3;
+/** The coins a cancelled stop held take a moment to become free to sell. */
+const SPOT_FREE_MS = 800;
+const LOOKUP_TRIES = 3;
+const LOOKUP_WAIT_MS = 1500;
+/** How long an order whose fate the broker could not tell keeps new placements of its symbol waiting. */
+const UNCERTAIN_MS = 10 * 60_000;
+
+type Venue = 'meme' | 'stock' | 'perp' | 'spot';
+
+const LOST_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ABORT_ERR']);
+
+/** True when a failure may have come after the broker took the order: the answer, not the order, was lost. */
+export function answerLost(err: unknown, depth = 0): boolean {
+  if (!err || typeof err !== 'object' || depth > 4) return false;
+  const e = err as { kind?: unknown; name?: unknown; code?: unknown; message?: unknown; cause?: unknown };
+  if (e.kind === 'timeout' || e.kind === 'unavailable') return true;
+  if (e.name === 'AbortError' || e.name === 'TimeoutError') return true;
+  if (typeof e.code === 'string' && LOST_CODES.has(e.code)) return true;
+  if (/fetch failed|socket hang up|other side closed|connection (was )?(reset|closed)/i.test(String(e.message ?? ''))) return true;
+  return e.cause !== undefined && e.cause !== err && answerLost(e.cause, depth + 1);
+}
+
+/** The client order id: "zr-<ms>-<symbol without / and $>". */
+export function clientOrderId(ms: number, symbol: string): string {
+  return `zr-${ms}-${symbol.replace(/[/$]/g, '')}`;
+}
+
+const matches = (order: BrokerOrder | null | undefined, clientId: string) => !!order && (order.client_order_id === clientId || order.id === clientId);
+
+function floorTo(value: number, step: number): number {
+  const n = Math.floor(value / step + 1e-9) * step;
+  const decimals = Math.max(0, Math.min(12, Math.ceil(-Math.log10(step))));
+  return Number(n.toFixed(decimals));
+}
+
+/** A plain sentence when the trade's numbers can't make an order, else empty. */
+function tradeProblem(trade: PlacementTrade, venue: Venue): string {
+  const desk: DeskId = venue === 'meme' ? 'meme' : venue === 'stock' ? 'stocks' : 'crypto';
+  const problem = symbolProblem(trade.symbol, desk);
+  if (problem) return `${problem}: nothing was sent.`;
+  const s = trade.symbol;
+  if (venue === 'meme') return isPos(trade.sol) ? '' : `${s}: the buy has no SOL amount, so nothing was sent.`;
+  for (const field of ['qty', 'entry', 'stop', 'target'] as const) {
+    if (!isPos(trade[field])) return `${s}: the ${field === 'qty' ? 'quantity' : field} is not a number above 0, so nothing was sent.`;
+  }
+  const d = trade.side === 'short' ? -1 : 1;
+  const { entry, stop, target } = trade as { entry: number; stop: number; target: number };
+  const word = d > 0 ? 'buy' : 'short';
+  if (d * (entry - stop) <= 0) return `${s}: the stop ${plain(stop)} is not ${d > 0 ? 'below' : 'above'} the entry ${plain(entry)} for a ${word}, so nothing was sent.`;
+  if (d * (target - entry) <= 0) return `${s}: the target ${plain(target)} is not ${d > 0 ? 'above' : 'below'} the entry ${plain(entry)} for a ${word}, so nothing was sent.`;
+  if (trade.runQty !== undefined && trade.runQty !== null && !(isNum(trade.runQty) && trade.runQty >= 0 && trade.runQty < (trade.qty as number))) {
+    return `${s}: the part that runs on (${String(trade.runQty)}) does not fit the ${plain(trade.qty as number)} shares, so nothing was sent.`;
+  }
+  return '';
+}
+
+type Sent = { state: 'answered' | 'found'; order: BrokerOrder } | { state: 'unknown'; error: Error };
+
+export class OrderPlacement {
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly inFlight = new Set<string>();
+  private readonly uncertain = new Map<string, { clientId: string; at: number }>();
+  private lastMs = 0;
+  private readonly quiet = new Quiet();
+  // The stock guard's memory, for all modes, in memory only.
+  private guardAt = -Infinity;
+  private cancelHour = '';
+  private readonly looks = new Map<string, number>();
+  private readonly putBackAt = new Map<string, number>();
+
+  constructor(private readonly deps: PlacementDeps) {
+    this.now = deps.now ?? Date.now;
+    this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  // ── placing an entry ──────────────────────────────────────────────────────
+
+  /** Sends one approved entry and hands it to its exit keeper; answers the broker's order record. */
+  async placeOrder(broker: PlacementBroker, trade: PlacementTrade): Promise<BrokerOrder> {
+    const settings = this.deps.settings();
+    const mode = settings.mode;
+    if (!isMode(mode)) throw new Error('The desk has no trading mode right now, so nothing was sent.');
+    if (!trade || typeof trade.symbol !== 'string') throw new Error('The trade has no symbol, so nothing was sent.');
+    const venue = this.venueOf(broker, trade);
+    const problem = tradeProblem(trade, venue);
+    if (problem) throw new Error(problem);
+
+    const key = `${mode}|${trade.symbol}`;
+    if (this.inFlight.has(key)) throw new Error(`${trade.symbol}: an order for this trade is already on its way to the broker, so it is not sent again.`);
+    this.inFlight.add(key);
+    try {
+      await this.earlierOrder(broker, key, trade.symbol);
+      return await this.send(broker, trade, venue, mode, settings, key);
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  /** Which venue takes the trade; a trade this broker can't take is refused before anything is sent. */
+  private venueOf(broker: PlacementBroker, trade: PlacementTrade): Venue {
+    if (trade.meme) {
+      if (!broker.memeScan || !broker.buy) throw new Error('Switch to Memecoins to place this trade.');
+      return 'meme';
+    }
+    if (!trade.crypto) {
+      if (!broker.submitBracket) throw new Error(`${trade.symbol}: this broker takes no stock orders, so nothing was sent.`);
+      return 'stock';
+    }
+    if (broker.submitPerp) return 'perp';
+    if (broker.submitCryptoEntry) {
+      if (trade.side === 'short') throw new Error('Alpaca can’t short crypto: add Bybit keys in Settings → Crypto');
+      return 'spot';
+    }
+    throw new Error(`${trade.symbol}: this broker takes no crypto orders, so nothing was sent.`);
+  }
+
+  private async send(broker: PlacementBroker, trade: PlacementTrade, venue: Venue, mode: string, settings: PlacementSettings, key: string): Promise<BrokerOrder> {
+    const { symbol } = trade;
+    const clientId = this.clientId(symbol);
+    const log = this.logFor(mode);
+    const side: PositionSide = trade.side === 'short' ? 'short' : 'long';
+    const qty = trade.qty as number;
+    const entry = trade.entry as number;
+    const stop = trade.stop as number;
+    const target = trade.target as number;
+    const steps = { ...(isPos(trade.priceStep) ? { priceStep: trade.priceStep } : {}), ...(isPos(trade.qtyStep) ? { qtyStep: trade.qtyStep } : {}) };
+    const ladderAdd = { mode, symbol, entry, stop, target, qtyStep: steps.qtyStep ?? null, priceStep: steps.priceStep ?? null };
+
+    if (venue === 'meme') {
+      const sent = await this.submit(broker, clientId, symbol, mode, key, () => broker.buy!({ row: trade.row, sol: trade.sol as number, clientId }));
+      if (sent.state === 'unknown') throw sent.error;
+      return sent.order;
+    }
+
+    if (venue === 'stock') {
+      const runQty = isNum(trade.runQty) && trade.runQty >= 1 ? Math.floor(trade.runQty) : 0;
+      const sent = await this.submit(broker, clientId, symbol, mode, key, () =>
+        broker.submitBracket!({ symbol, qty, entry, stop, target, side, clientId, ...(runQty ? { runQty } : {}) }));
+      let runner = runQty >= 1;
+      const runFailed = sent.state !== 'unknown' ? (sent.order as { runFailed?: unknown }).runFailed : undefined;
+      if (runner && runFailed) {
+        runner = false;
+        log({
+          actor: 'executor', verb: 'smaller order', symbol, tone: 'warn',
+          detail: `the part that runs past the target (${runQty} sh) was refused by the broker (${String(runFailed)}): ${plain(qty - runQty)} sh placed with the usual stop and target`,
+        });
+      } else if (runner && sent.state !== 'answered') {
+        // The answer was lost, so whether the runner order went too is asked separately.
+        runner = await this.runnerThere(broker, clientId, symbol, qty, runQty, log);
+      }
+      const beR = settings.stockBeR === undefined || settings.stockBeR === null ? 1 : settings.stockBeR;
+      this.keep(log, symbol, 'the stock break-even keeper', () => this.deps.stockBe.add({ mode, symbol, side, entry, stop, target, beR, runner }));
+      if (sent.state === 'unknown') throw sent.error;
+      return sent.order;
+    }
+
+    if (venue === 'perp') {
+      const sent = await this.submit(broker, clientId, symbol, mode, key, () =>
+        broker.submitPerp!({ symbol, side, qty, entry, stop, target, ...steps, clientId }));
+      this.keep(log, symbol, 'the crypto exit ladder', () => this.deps.ladder.add({ ...ladderAdd, side }, settings));
+      if (sent.state === 'unknown') throw sent.error;
+      return sent.order;
+    }
+
+    const sent = await this.submit(broker, clientId, symbol, mode, key, () =>
+      broker.submitCryptoEntry!({ symbol, qty, entry, ...(steps.priceStep ? { priceStep: steps.priceStep } : {}), clientId }));
+    // With the answer unknown the keeper still watches under the client id: a stop is never left unplaced.
+    const entryOrderId = sent.state === 'unknown' ? clientId : String(sent.order.id);
+    this.keep(log, symbol, 'the spot crypto exits keeper', () =>
+      this.deps.exits.add({ mode, symbol, qty, entry, stop, target, entryOrderId, priceStep: steps.priceStep ?? null }));
+    this.keep(log, symbol, 'the crypto exit ladder', () => this.deps.ladder.add({ ...ladderAdd, side: 'long' }, settings));
+    if (sent.state === 'unknown') throw sent.error;
+    return sent.order;
+  }
+
+  /** Sends once. A lost answer is followed by a look-up, never by a second send. */
+  private async submit(broker: PlacementBroker, clientId: string, symbol: string, mode: string, key: string, order: () => Promise<BrokerOrder>): Promise<Sent> {
+    let failure: unknown;
+    try {
+      const answer = await order();
+      if (answer && answer.id !== undefined && answer.id !== null && String(answer.id) !== '') return { state: 'answered', order: answer };
+      failure = new BrokerError(`${symbol}: the broker answered without an order id.`, 'bad_response', 'ORRIK');
+    } catch (err) {
+      if (!answerLost(err)) throw err;
+      failure = err;
+    }
+    const found = await this.lookUp(broker, clientId);
+    if (found === 'none') throw failure;
+    if (found === 'unknown') {
+      this.uncertain.set(key, { clientId, at: this.now() });
+      return {
+        state: 'unknown',
+        error: new Error(`${symbol}: the broker did not answer (${reasonOf(failure, 100)}) and could not say whether it took the order: look at its open orders and positions before placing this trade again.`),
+      };
+    }
+    this.logFor(mode)({
+      actor: 'executor', verb: 'order found', symbol, tone: 'warn',
+      detail: `the broker's answer was lost (${reasonOf(failure, 80)}), but it holds the order ${String(found.id)}: the trade is placed and not sent again`,
+    });
+    return { state: 'found', order: found };
+  }
+
+  /** An earlier order of this trade whose fate the broker could not tell: found now, it is not sent again. */
+  private async earlierOrder(broker: PlacementBroker, key: string, symbol: string): Promise<void> {
+    const earlier = this.uncertain.get(key);
+    if (!earlier) return;
+    if (this.now() - earlier.at > UNCERTAIN_MS) {
+      this.uncertain.delete(key);
+      return;
+    }
+    const found = await this.lookUp(broker, earlier.clientId);
+    if (found === 'none') {
+      this.uncertain.delete(key);
+      return;
+    }
+    if (found === 'unknown') {
+      throw new Error(`${symbol}: an earlier order for this trade may have reached the broker and it still can't say: look at its open orders before placing this trade again.`);
+    }
+    this.uncertain.delete(key);
+    throw new Error(`${symbol}: an earlier order for this trade reached the broker after all (${String(found.id)}), so it is not sent again.`);
+  }
+
+  /** The order by its client id: found, surely not there, or not known now. Only reads, and they may be tried again. */
+  private async lookUp(broker: PlacementBroker, clientId: string): Promise<BrokerOrder | 'none' | 'unknown'> {
+    for (let attempt = 0; attempt < LOOKUP_TRIES; attempt++) {
+      if (attempt) await this.sleep(LOOKUP_WAIT_MS);
+      try {
+        if (broker.orderByClientId) {
+          const order = await broker.orderByClientId(clientId);
+          return matches(order, clientId) ? (order as BrokerOrder) : 'none';
+        }
+        if (broker.order) {
+          const order = await broker.order(clientId);
+          if (matches(order, clientId)) return order as BrokerOrder;
+        }
+        const open = await broker.openOrders();
+        const order = Array.isArray(open) ? open.find((o) => matches(o, clientId)) : undefined;
+        // Without a look-up by client id, an order missing from the open ones may still have filled.
+        return order ?? 'unknown';
+      } catch {
+        // asked again after a short wait
+      }
+    }
+    return 'unknown';
+  }
+
+  private async runnerThere(broker: PlacementBroker, clientId: string, symbol: string, qty: number, runQty: number, log: KeeperLog): Promise<boolean> {
+    if (!broker.orderByClientId) return false;
+    try {
+      if (await broker.orderByClientId(`${clientId}-run`)) return true;
+    } catch {
+      return false;
+    }
+    log({
+      actor: 'executor', verb: 'smaller order', symbol, tone: 'warn',
+      detail: `the part that runs past the target (${runQty} sh) is not at the broker: ${plain(qty - runQty)} sh placed with the usual stop and target`,
+    });
+    return false;
+  }
+
+  private clientId(symbol: string): string {
+    // Strictly rising, so two orders can never share an id even within one millisecond.
+    const ms = Math.max(this.now(), this.lastMs + 1);
+    this.lastMs = ms;
+    return clientOrderId(ms, symbol);
+  }
+
+  /** A keeper that fails to take a placed trade must not make the order look failed. */
+  private keep(log: KeeperLog, symbol: string, keeper: string, add: () => unknown): void {
+    try {
+      add();
+    } catch (err) {
+      log({ actor: 'executor', verb: 'exit keeper', symbol, tone: 'neg', detail: `the order is placed, but ${keeper} could not take it (${reasonOf(err, 100)}): watch this trade's exits at the broker` });
+    }
+  }
+
+  private logFor(mode: string): KeeperLog {
+    return (line: KeeperLine) => {
+      this.deps.logger.log({ ...line, mode });
+    };
+  }
+
+  // ── the keepers' passes ───────────────────────────────────────────────────
+
+  /** One pass of stock break-even over a broker's positions, with that broker's way of moving a stop. */
+  async manageStockBe(broker: PlacementBroker, mode: string, positions: readonly KeeperPosition[]): Promise<void> {
+    const keeper = this.deps.stockBe;
+    if (!keeper.has(mode)) return;
+    const stocks = (positions ?? []).filter((p) => typeof p?.symbol === 'string' && !p.symbol.includes('/'));
+    let move: StopMover;
+    if (broker.moveStockStop) move = (symbol, stop, record) => broker.moveStockStop!(symbol, stop, record.side);
+    else if (broker.setStops) {
+      move = async (symbol, stop) => {
+        const answer = await broker.setStops!(symbol, { stop });
+        if (answer === null) throw new Error(`${symbol} is not held at the broker`);
+        return answer;
+      };
+    } else move = async () => Promise.reject(new Error('this broker cannot move a stop'));
+    await keeper.manage({ mode, positions: stocks, move, log: this.logFor(mode) });
+  }
+
+  /** One pass of the crypto exit ladder over a venue's positions. */
+  async runLadder(broker: PlacementBroker, mode: string, positions: readonly KeeperPosition[]): Promise<void> {
+    if (!this.deps.ladder.has(mode)) return;
+    await this.deps.ladder.manage({ mode, positions: positions ?? [], ops: this.ladderOps(broker, mode), log: this.logFor(mode) });
+  }
+
+  /** One pass of the spot crypto exits (Alpaca, or the Demo broker). */
+  async runExits(
+    broker: PlacementBroker, mode: string, positions: readonly KeeperPosition[], orders: readonly Partial<BrokerOrder>[],
+    exited?: (fill: PartialStopFill) => void,
+  ): Promise<void> {
+    if (!this.deps.exits.has(mode)) return;
+    const hint = this.deps.hint;
+    await this.deps.exits.manage({
+      mode, broker, positions: positions ?? [], orders: orders ?? [], log: this.logFor(mode),
+      hint: hint ? (symbol, kind) => hint(mode, symbol, kind) : undefined,
+      exited,
+    });
+  }
+
+  // ── the stock-order guard ─────────────────────────────────────────────────
+
+  /**
+   * Alpaca only, Paper and Market, at most once a minute across all modes. After the close: cancels the
+   * desk's entries that never filled (an entry is for its day). While open: puts back a stop that went
+   * missing, after three looks in a row found no exit order, and then not again for an hour.
+   */
+  async guardStocks(broker: PlacementBroker, mode: string, positions: readonly KeeperPosition[]): Promise<void> {
+    if (mode !== 'paper' && mode !== 'live') return;
+    if (!broker.cancelUnfilledEntries || !broker.stockExitOrders || !broker.placeStockStop) return;
+    const now = this.now();
+    if (now - this.guardAt < GUARD_EVERY_MS) return;
+    // Noted before the first request, so a second call in the same minute returns at once.
+    this.guardAt = now;
+    const log = this.logFor(mode);
+
+    if (!usMarketOpen(now)) {
+      const hour = `${mode}|${new Date(now).toISOString().slice(0, 13)}`;
+      if (this.cancelHour === hour) return;
+      let symbols: unknown;
+      try {
+        symbols = await broker.cancelUnfilledEntries();
+      } catch {
+        return; // nothing was cancelled; the next minute asks again
+      }
+      this.cancelHour = hour;
+      for (const symbol of Array.isArray(symbols) ? symbols : []) {
+        if (typeof symbol !== 'string') continue;
+        log({ actor: 'executor', verb: 'entry cancelled', symbol, detail: 'not filled by the close: an entry is for its day', tone: 'warn' });
+      }
+      return;
+    }
+
+    const keeper = this.deps.stockBe;
+    for (const position of positions ?? []) {
+      const symbol = position?.symbol;
+      if (typeof symbol !== 'string' || symbol.includes('/')) continue;
+      const record = keeper.get(mode, symbol);
+      if (!record || !record.filled) continue;
+      if (now - (record.filledAt ?? record.created) < GUARD_SETTLE_MS) continue;
+      const key = `${mode}|${symbol}`;
+      const tried = this.putBackAt.get(key);
+      if (tried !== undefined && now - tried < GUARD_RETRY_MS) continue;
+      const signed = signedQty(position);
+      if (signed === null || signed === 0) {
+        if (this.quiet.fresh(`${key}|qty`, 'x')) log({ actor: 'risk', verb: 'stop guard', symbol, tone: 'warn', detail: `the broker's position for ${symbol} has no readable quantity: its stop is not checked until it has` });
+        continue;
+      }
+      this.quiet.clear(`${key}|qty`);
+      const side: PositionSide = signed < 0 || position.side === 'short' ? 'short' : 'long';
+      let exits: unknown;
+      try {
+        exits = await broker.stockExitOrders(symbol, side);
+      } catch {
+        continue; // never act on a guess
+      }
+      if (!Array.isArray(exits)) continue;
+      if (exits.length) {
+        this.looks.delete(key);
+        continue;
+      }
+      const looks = (this.looks.get(key) ?? 0) + 1;
+      if (looks < GUARD_LOOKS) {
+        this.looks.set(key, looks);
+        continue;
+      }
+      this.looks.delete(key);
+      this.putBackAt.set(key, now);
+      try {
+        await broker.placeStockStop({ symbol, qty: Math.abs(signed), stop: record.stop, side });
+        log({ actor: 'risk', verb: 'stop put back', symbol, tone: 'warn', detail: `no stop or target was working at the broker: the stop is back at ${sig6(record.stop)}, good till cancelled` });
+      } catch (err) {
+        log({ actor: 'risk', verb: 'no stop at the broker', symbol, tone: 'neg', detail: `${symbol} has no stop or target working and a new stop was refused (${cut(reasonOf(err, 1000), 90)}): check this trade` });
+      }
+    }
+  }
+
+  // ── the ladder's venue moves ──────────────────────────────────────────────
+
+  ladderOps(broker: PlacementBroker, mode: string): LadderOps {
+    if (broker.setStops) {
+      return {
+        setStops: async (symbol, levels, entry) => {
+          const answer = await broker.setStops!(symbol, levels, { priceStep: entry.priceStep ?? 0.01 });
+          if (answer === null) throw new Error(`${symbol} is not held at the venue`);
+          return answer;
+        },
+        reduce: async (symbol, fraction, entry) => {
+          if (!broker.reducePosition) throw new Error('this venue cannot sell part of a position');
+          return broker.reducePosition(symbol, fraction, { qtyStep: entry.qtyStep ?? 0.001 });
+        },
+      };
+    }
+    // Alpaca spot: the stop is the spot keeper's stop order at Alpaca, the target is watched by the desk.
+    const exits = this.deps.exits;
+    return {
+      setStops: async (symbol: string, levels: StopLevels) => {
+        const record = exits.get(mode, symbol);
+        if (!record) throw new Error('not tracked');
+        if (isNum(levels.target)) record.target = levels.target > 0 ? levels.target : null;
+        if (isPos(levels.stop) && levels.stop !== record.stop) {
+          if (levels.stop < record.stop) throw new Error(`the stop of ${symbol} is never moved down (${plain(record.stop)} to ${plain(levels.stop)})`);
+          record.stop = levels.stop;
+          const working = record.stopOrderId;
+          record.stopOrderId = null;
+          record.renew = true;
+          if (working) await Promise.resolve(broker.cancelOrder(working)).catch(() => undefined);
+        }
+        exits.save();
+        return { ok: true };
+      },
+      reduce: async (symbol, fraction, entry) => {
+        const positions = await broker.positions();
+        const position = findPosition(Array.isArray(positions) ? positions : [], symbol);
+        if (!position) return null;
+        const held = Math.abs(readDecimal(position.qty) ?? Number.NaN);
+        if (!Number.isFinite(held)) throw new Error(`the broker's quantity of ${symbol} is unreadable`);
+        if (!broker.sellCryptoMarket) throw new Error('this broker cannot sell coins at market');
+        const qty = floorTo(held * Math.min(1, Math.max(0, fraction)), entry.qtyStep ?? 1e-9);
+        if (!(qty > 0)) return null;
+        const record = exits.get(mode, symbol);
+        if (record?.stopOrderId) {
+          const working = record.stopOrderId;
+          record.stopOrderId = null;
+          record.renew = true;
+          exits.save();
+          await Promise.resolve(broker.cancelOrder(working)).catch(() => undefined);
+        }
+        await this.sleep(SPOT_FREE_MS);
+        return broker.sellCryptoMarket({ symbol, qty });
+      },
+    };
+  }
+}

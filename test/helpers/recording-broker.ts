@@ -1,0 +1,293 @@
+/**
+ * A small in-memory broker shaped like the Broker contract that records every call. It plays one venue:
+ * `alpaca` (stock brackets, the stock stop orders, spot coins with stop orders), `bybit` (perpetuals with
+ * stops held on the position) or `meme` (the memecoin wallet's buy). Any call can be told to fail before
+ * it takes effect, or to fail after it took effect (an answer lost on the way back), or to wait until released.
+ */
+import { BrokerError } from '../../src/main/brokers/errors.js';
+import type {
+  BracketRequest, Broker, BrokerAccount, BrokerOrder, BrokerPosition, CryptoEntryRequest, CryptoStopRequest, MarketClock,
+  PerpRequest, PositionSide, StopLevels,
+} from '../../src/main/brokers/types.js';
+import { decimalText } from '../../src/main/brokers/types.js';
+import type { VenueExtras } from '../../src/main/rounds/place-order.js';
+
+export type RecordingVenue = 'alpaca' | 'bybit' | 'meme';
+
+export interface Call {
+  name: string;
+  args: unknown[];
+}
+
+interface Failure {
+  error: unknown;
+  after: boolean;
+}
+
+export interface Held {
+  qty: number;
+  price: number;
+  side?: PositionSide;
+  avg?: number;
+}
+
+/** A time-out as the adapters raise it. */
+export const timeout = (what = 'the order') => new BrokerError(`The broker did not answer about ${what} in time.`, 'timeout', 'Test');
+export const refusal = (message: string) => new BrokerError(message, 'order', 'Test');
+
+export class RecordingBroker implements Broker, VenueExtras {
+  readonly calls: Call[] = [];
+  /** Every order the broker took, in any status. */
+  readonly orders: BrokerOrder[] = [];
+  readonly held = new Map<string, Held>();
+  /** Levels set on a position (Bybit keeps stop and target there). */
+  readonly levels = new Map<string, StopLevels>();
+  /** What `stockExitOrders` answers per symbol (default none). */
+  readonly exitOrders = new Map<string, unknown[]>();
+  /** The symbols `cancelUnfilledEntries` answers next (then none). */
+  unfilled: string[] = [];
+  /** When set, the runner part of a bracket is refused with this reason. */
+  refuseRunner: string | null = null;
+
+  private readonly failures = new Map<string, Failure[]>();
+  private readonly gates = new Map<string, Promise<void>[]>();
+  private seq = 0;
+
+  submitBracket?: (request: BracketRequest) => Promise<BrokerOrder>;
+  submitPerp?: (request: PerpRequest) => Promise<BrokerOrder>;
+  setStops?: (symbol: string, levels: StopLevels, options?: { priceStep?: number }) => Promise<unknown>;
+  reducePosition?: (symbol: string, fraction: number, options?: { qtyStep?: number }) => Promise<unknown>;
+  submitCryptoEntry?: (request: CryptoEntryRequest) => Promise<BrokerOrder>;
+  submitCryptoStop?: (request: CryptoStopRequest) => Promise<BrokerOrder>;
+  sellCryptoMarket?: (request: { symbol: string; qty: number }) => Promise<BrokerOrder>;
+  moveStockStop?: (symbol: string, stop: number, side: PositionSide) => Promise<unknown>;
+  placeStockStop?: (request: { symbol: string; qty: number; stop: number; side: PositionSide }) => Promise<unknown>;
+  stockExitOrders?: (symbol: string, side: PositionSide) => Promise<unknown[]>;
+  cancelUnfilledEntries?: () => Promise<string[]>;
+  memeScan?: () => Promise<unknown[]>;
+  buy?: (request: { row: unknown; sol: number; clientId: string }) => Promise<BrokerOrder>;
+
+  constructor(readonly plays: RecordingVenue = 'alpaca') {
+    const venue = plays;
+    if (venue === 'alpaca') {
+      this.submitBracket = (r) => this.run('submitBracket', [r], () => this.bracket(r));
+      this.submitCryptoEntry = (r) => this.run('submitCryptoEntry', [r], () => this.take({ symbol: r.symbol, qty: r.qty, side: 'buy', type: 'limit', limit: r.entry, clientId: r.clientId }));
+      this.submitCryptoStop = (r) => this.run('submitCryptoStop', [r], () => this.take({ symbol: r.symbol, qty: r.qty, side: 'sell', type: 'stop_limit', stop: r.stop }));
+      this.sellCryptoMarket = (r) => this.run('sellCryptoMarket', [r], () => this.sell(r.symbol, r.qty));
+      this.moveStockStop = (symbol, stop, side) => this.run('moveStockStop', [symbol, stop, side], () => ({ ok: true }));
+      this.placeStockStop = (r) => this.run('placeStockStop', [r], () => this.take({ symbol: r.symbol, qty: r.qty, side: r.side === 'short' ? 'buy' : 'sell', type: 'stop', stop: r.stop }));
+      this.stockExitOrders = (symbol, side) => this.run('stockExitOrders', [symbol, side], () => this.exitOrders.get(symbol) ?? []);
+      this.cancelUnfilledEntries = () => this.run('cancelUnfilledEntries', [], () => {
+        const out = this.unfilled;
+        this.unfilled = [];
+        return out;
+      });
+    } else if (venue === 'bybit') {
+      this.submitPerp = (r) => this.run('submitPerp', [r], () => this.take({ symbol: r.symbol, qty: r.qty, side: r.side === 'short' ? 'sell' : 'buy', type: 'limit', limit: r.entry, clientId: r.clientId }));
+      this.setStops = (symbol, levels, options) => this.run('setStops', [symbol, levels, options], () => {
+        if (!this.held.has(symbol)) return null;
+        this.levels.set(symbol, { ...this.levels.get(symbol), ...levels });
+        return { ok: true };
+      });
+      this.reducePosition = (symbol, fraction, options) => this.run('reducePosition', [symbol, fraction, options], () => {
+        const h = this.held.get(symbol);
+        if (!h) return null;
+        const part = Math.abs(h.qty) * fraction;
+        h.qty = Math.sign(h.qty) * (Math.abs(h.qty) - part);
+        return this.take({ symbol, qty: part, side: h.qty < 0 ? 'buy' : 'sell', type: 'market', status: 'filled' });
+      });
+    } else {
+      this.memeScan = () => this.run('memeScan', [], () => []);
+      this.buy = (r) => this.run('buy', [r], () => this.take({ symbol: String((r.row as { symbol?: string })?.symbol ?? '$COIN'), qty: 1000, side: 'buy', type: 'market', clientId: r.clientId, status: 'filled', idIsClient: true }));
+    }
+  }
+
+  // ── steering ──────────────────────────────────────────────────────────────
+
+  /** The next call of `name` fails; with `after`, only once it has taken effect. */
+  failNext(name: string, error: unknown, options: { after?: boolean } = {}): this {
+    const list = this.failures.get(name) ?? [];
+    list.push({ error, after: !!options.after });
+    this.failures.set(name, list);
+    return this;
+  }
+
+  /** The next call of `name` waits until the returned function is called. */
+  hold(name: string): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const list = this.gates.get(name) ?? [];
+    list.push(gate);
+    this.gates.set(name, list);
+    return release;
+  }
+
+  count(name: string): number {
+    return this.calls.filter((c) => c.name === name).length;
+  }
+
+  callsOf(name: string): unknown[][] {
+    return this.calls.filter((c) => c.name === name).map((c) => c.args);
+  }
+
+  setHeld(symbol: string, held: Held): void {
+    this.held.set(symbol, { ...held });
+  }
+
+  /** The positions as the desk would read them, without recording a call. */
+  positionList(): BrokerPosition[] {
+    return [...this.held.entries()].map(([symbol, h]) => ({
+      symbol,
+      qty: decimalText(h.side === 'short' ? -Math.abs(h.qty) : h.qty),
+      side: h.side ?? (h.qty < 0 ? 'short' : 'long'),
+      avg_entry_price: decimalText(h.avg ?? h.price),
+      current_price: decimalText(h.price),
+      market_value: decimalText(h.qty * h.price),
+      unrealized_pl: '0',
+      unrealized_plpc: '0',
+    }));
+  }
+
+  /** The open orders, without recording a call. */
+  openList(): BrokerOrder[] {
+    return this.orders.filter((o) => o.status === 'new').map((o) => ({ ...o }));
+  }
+
+  /** Marks an order filled (for `qty`, default all). */
+  fill(id: string, qty?: number, price?: number): void {
+    const o = this.orders.find((x) => x.id === id);
+    if (!o) throw new Error(`no order ${id}`);
+    o.status = 'filled';
+    o.filled_qty = decimalText(qty ?? Number(o.qty));
+    if (price !== undefined) o.filled_avg_price = decimalText(price);
+  }
+
+  // ── the contract ──────────────────────────────────────────────────────────
+
+  account(): Promise<BrokerAccount> {
+    return this.run('account', [], () => ({
+      equity: '10000', cash: '10000', buying_power: '20000', long_market_value: '0', short_market_value: '0',
+      initial_margin: '0', maintenance_margin: '0', multiplier: '2',
+    }));
+  }
+
+  positions(): Promise<BrokerPosition[]> {
+    return this.run('positions', [], () => this.positionList());
+  }
+
+  openOrders(): Promise<BrokerOrder[]> {
+    return this.run('openOrders', [], () => this.openList());
+  }
+
+  clock(): Promise<MarketClock> {
+    return this.run('clock', [], () => ({ is_open: true, next_open: null, next_close: null }));
+  }
+
+  candles(): Promise<never[]> {
+    return this.run('candles', [], () => []);
+  }
+
+  closePosition(symbol: string): Promise<unknown> {
+    return this.run('closePosition', [symbol], () => {
+      const h = this.held.get(symbol);
+      if (!h) throw new BrokerError(`position does not exist: ${symbol}`, 'not_found', 'Test');
+      return this.sell(symbol, Math.abs(h.qty));
+    });
+  }
+
+  cancelOrder(id: string): Promise<unknown> {
+    return this.run('cancelOrder', [id], () => {
+      const o = this.orders.find((x) => x.id === id);
+      if (o && o.status === 'new') o.status = 'canceled';
+      return { ok: true };
+    });
+  }
+
+  lastExit(): Promise<null> {
+    return this.run('lastExit', [], () => null);
+  }
+
+  benchmark(): Promise<null> {
+    return this.run('benchmark', [], () => null);
+  }
+
+  lastPrice(symbol: string): Promise<number | null> {
+    return this.run('lastPrice', [symbol], () => this.held.get(symbol)?.price ?? null);
+  }
+
+  marketOrder(): Promise<BrokerOrder> {
+    return this.run('marketOrder', [], () => {
+      throw refusal('market orders are not played here');
+    });
+  }
+
+  order(id: string): Promise<BrokerOrder | null> {
+    return this.run('order', [id], () => {
+      const o = this.orders.find((x) => x.id === id);
+      return o ? { ...o } : null;
+    });
+  }
+
+  orderByClientId(clientId: string): Promise<BrokerOrder | null> {
+    return this.run('orderByClientId', [clientId], () => {
+      const o = this.orders.find((x) => x.client_order_id === clientId);
+      return o ? { ...o } : null;
+    });
+  }
+
+  // ── inside ────────────────────────────────────────────────────────────────
+
+  private async run<T>(name: string, args: unknown[], effect: () => T): Promise<T> {
+    this.calls.push({ name, args: structuredClone(args) });
+    const gate = this.gates.get(name)?.shift();
+    if (gate) await gate;
+    const failure = this.failures.get(name)?.shift();
+    if (failure && !failure.after) throw failure.error;
+    const result = effect();
+    if (failure) throw failure.error;
+    return result;
+  }
+
+  private take(o: {
+    symbol: string; qty: number; side: 'buy' | 'sell'; type: BrokerOrder['type']; limit?: number; stop?: number;
+    clientId?: string; status?: string; idIsClient?: boolean;
+  }): BrokerOrder {
+    const id = o.idIsClient && o.clientId ? o.clientId : `${this.plays}-${++this.seq}`;
+    const order: BrokerOrder = {
+      id,
+      symbol: o.symbol,
+      qty: decimalText(o.qty),
+      side: o.side,
+      type: o.type,
+      status: o.status ?? 'new',
+      submitted_at: new Date(0).toISOString(),
+      time_in_force: 'gtc',
+      ...(o.clientId ? { client_order_id: o.clientId } : {}),
+      ...(o.limit !== undefined ? { limit_price: decimalText(o.limit) } : {}),
+      ...(o.stop !== undefined ? { stop_price: decimalText(o.stop) } : {}),
+      ...(o.status === 'filled' ? { filled_qty: decimalText(o.qty) } : {}),
+    };
+    this.orders.push(order);
+    return { ...order };
+  }
+
+  private bracket(r: BracketRequest): BrokerOrder & { runFailed?: string } {
+    const run = Math.floor(Number(r.runQty) || 0);
+    const withRunner = run >= 1 && r.qty - run >= 1;
+    const main = this.take({ symbol: r.symbol, qty: withRunner ? r.qty - run : r.qty, side: r.side === 'short' ? 'sell' : 'buy', type: 'limit', limit: r.entry, clientId: r.clientId });
+    if (!withRunner) return main;
+    if (this.refuseRunner) return { ...main, runFailed: this.refuseRunner };
+    this.take({ symbol: r.symbol, qty: run, side: r.side === 'short' ? 'sell' : 'buy', type: 'limit', limit: r.entry, clientId: `${r.clientId}-run` });
+    return main;
+  }
+
+  private sell(symbol: string, qty: number): BrokerOrder {
+    const h = this.held.get(symbol);
+    if (!h) throw refusal(`insufficient qty available for order (requested: ${qty}, available: 0)`);
+    if (qty > Math.abs(h.qty) + 1e-12) throw refusal(`insufficient qty available for order (requested: ${qty}, available: ${Math.abs(h.qty)})`);
+    const left = Math.abs(h.qty) - qty;
+    if (left <= 1e-12) this.held.delete(symbol);
+    else h.qty = Math.sign(h.qty) * left;
+    return this.take({ symbol, qty, side: 'sell', type: 'market', status: 'filled' });
+  }
+}
