@@ -5,9 +5,9 @@
  * The record also keeps the trade's stop, which the stock-order guard puts back when the broker lost it.
  */
 import {
-  DAY_MS, KeeperFile, Quiet, isMode, isNum, isPos, reasonOf, sig6,
+  DAY_MS, KeeperBook, isMode, isNum, isPos, reasonOf, sig6,
   type KeeperLog, type KeeperOptions, type KeeperPosition,
-} from './exits.js';
+} from './keeper-kit.js';
 
 export type StockSide = 'long' | 'short';
 
@@ -66,19 +66,9 @@ function isBreakEvenEntry(v: unknown): v is BreakEvenEntry {
     && typeof r.filled === 'boolean' && isNum(r.created) && runnerOk && (r.best === undefined || isPos(r.best));
 }
 
-export class BreakEven {
-  list: BreakEvenEntry[];
-  busy = false;
-
-  private readonly file: KeeperFile<BreakEvenEntry>;
-  private readonly now: () => number;
-  private readonly quiet = new Quiet();
-  private readonly misses = new Map<string, number>();
-
+export class BreakEven extends KeeperBook<BreakEvenEntry> {
   constructor(options: KeeperOptions = {}) {
-    this.now = options.now ?? Date.now;
-    this.file = new KeeperFile(options.file ?? STOCK_BREAKEVEN_FILE, isBreakEvenEntry, 'the stock break-even keeper', options.warn);
-    this.list = this.file.load();
+    super(options, STOCK_BREAKEVEN_FILE, isBreakEvenEntry, 'the stock break-even keeper');
   }
 
   /** Keeps a new stock trade; replaces an older record of the same mode and symbol. Null when there is nothing to keep. */
@@ -101,23 +91,7 @@ export class BreakEven {
       record.target = input.target;
       record.trail = Math.abs(input.entry - input.stop);
     }
-    this.list = this.list.filter((r) => !(r.mode === record.mode && r.symbol === record.symbol));
-    this.list.push(record);
-    this.misses.delete(`${record.mode}|${record.symbol}`);
-    this.save();
-    return record;
-  }
-
-  get(mode: string, symbol: string): BreakEvenEntry | undefined {
-    return this.list.find((r) => r.mode === mode && r.symbol === symbol);
-  }
-
-  has(mode: string): boolean {
-    return this.list.some((r) => r.mode === mode);
-  }
-
-  save(): void {
-    this.file.save(this.list);
+    return this.put(record);
   }
 
   /** The break-even move due at this price, or null. */

@@ -6,9 +6,9 @@
  */
 import type { StopLevels } from '../brokers/types.js';
 import {
-  DAY_MS, KeeperFile, Quiet, findPosition, isMode, isNum, isPos, reasonOf, sig6, signedQty,
+  DAY_MS, KeeperBook, findPosition, isMode, isNum, isPos, reasonOf, sig6, signedQty,
   type KeeperLog, type KeeperOptions, type KeeperPosition,
-} from './exits.js';
+} from './keeper-kit.js';
 import { plain } from './trade-rules.js';
 
 export type LadderSide = 'long' | 'short';
@@ -99,19 +99,9 @@ function isLadderEntry(v: unknown): v is LadderEntry {
 /** With a partial share of 0 or 100 the venue's own target closes the whole trade and the ladder leaves it alone. */
 const runsTarget = (e: Pick<LadderEntry, 'partialPct'>) => e.partialPct > 0 && e.partialPct < 100;
 
-export class CryptoLadder {
-  list: LadderEntry[];
-  busy = false;
-
-  private readonly file: KeeperFile<LadderEntry>;
-  private readonly now: () => number;
-  private readonly quiet = new Quiet();
-  private readonly misses = new Map<string, number>();
-
+export class CryptoLadder extends KeeperBook<LadderEntry> {
   constructor(options: KeeperOptions = {}) {
-    this.now = options.now ?? Date.now;
-    this.file = new KeeperFile(options.file ?? CRYPTO_LADDER_FILE, isLadderEntry, 'the crypto exit ladder', options.warn);
-    this.list = this.file.load();
+    super(options, CRYPTO_LADDER_FILE, isLadderEntry, 'the crypto exit ladder');
   }
 
   /**
@@ -151,23 +141,7 @@ export class CryptoLadder {
       filled: false,
       created: this.now(),
     };
-    this.list = this.list.filter((r) => !(r.mode === record.mode && r.symbol === record.symbol));
-    this.list.push(record);
-    this.misses.delete(`${record.mode}|${record.symbol}`);
-    this.save();
-    return record;
-  }
-
-  get(mode: string, symbol: string): LadderEntry | undefined {
-    return this.list.find((r) => r.mode === mode && r.symbol === symbol);
-  }
-
-  has(mode: string): boolean {
-    return this.list.some((r) => r.mode === mode);
-  }
-
-  save(): void {
-    this.file.save(this.list);
+    return this.put(record);
   }
 
   async manage(pass: LadderPass): Promise<void> {
