@@ -12,6 +12,14 @@ function find(dir, out = []) {
   return out;
 }
 
+// The window scripts are bundled once up front, so test files that open pages side by side share the cache.
+const warm = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--eval', "import('./src/main/platform/bundle.ts').then((m) => m.buildPages())"],
+  { stdio: 'inherit' },
+);
+if (warm.status !== 0) console.warn('The window scripts did not build ahead; pages will build them on first use.');
+
 const only = process.argv.slice(2);
 const files = only.length ? only : find('test');
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {

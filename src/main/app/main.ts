@@ -1,15 +1,121 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { dataDir, getSettings, setDataDir, defaultDataDir } from '../store/index.js';
+import { appWindowPort } from '../platform/windows.js';
+import { dataDir, defaultDataDir, getSettings, setDataDir } from '../store/index.js';
 import { onStoreProblem } from '../store/problems.js';
+import { DesktopIsland } from './desktop-island.js';
+import { migrateFromFennwick } from './migrate.js';
+import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
+import { start, type App } from './start.js';
+import { describeProblem, startupLog, startupLogPath } from './startup-log.js';
 
-/** Start-up: the data folder is fixed before anything touches it. */
-function main(): void {
-  setDataDir(defaultDataDir());
-  mkdirSync(dataDir(), { recursive: true });
-  onStoreProblem((message) => console.warn(message));
-  const settings = getSettings();
-  console.log(`ORRIK data folder: ${dataDir()}`);
-  console.log(`Mode: ${settings.mode === 'live' ? 'Market' : settings.mode === 'paper' ? 'Paper' : 'Demo'}`);
+/**
+ * The entry: the data folder is fixed before anything touches it, the former folder's data comes over,
+ * one copy runs per data folder, and then `start` builds the desk and its windows.
+ */
+
+const argv = process.argv.slice(2);
+const flags = {
+  hidden: argv.includes('--hidden'),
+  noSplash: argv.includes('--no-splash'),
+  demo: argv.includes('--demo'),
+};
+
+// 1. The data folder.
+setDataDir(defaultDataDir());
+mkdirSync(dataDir(), { recursive: true });
+
+// 2. The former folder's data, before any module reads the data folder.
+const migrated = migrateFromFennwick();
+
+let app: App | null = null;
+let lock: InstanceLock | null = null;
+
+// 3. The desktop island (it makes no window until its first message).
+const island = new DesktopIsland({
+  mainWindow: () => app?.windows.main ?? null,
+  settings: () => getSettings(),
+  windows: appWindowPort(),
+  development: true,
+});
+
+// 5. The application's name.
+process.title = 'ORRIK';
+
+// 9. Nothing that goes wrong later may end the process silently, nor at all.
+process.on('uncaughtException', (err) => startupLog(`uncaught: ${describeProblem(err)}`));
+process.on('unhandledRejection', (reason) => startupLog(`unhandled rejection: ${describeProblem(reason)}`));
+onStoreProblem((message) => {
+  startupLog(message);
+  console.warn(message);
+});
+
+async function releaseLock(): Promise<void> {
+  if (lock?.primary) await lock.release().catch(() => {});
 }
 
-main();
+/** Starts a fresh copy with the same arguments once this one has let go of everything, then ends. */
+function relaunch(): void {
+  void (async () => {
+    await app?.quit({ force: true }).catch(() => false);
+    await releaseLock();
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      detached: true,
+      stdio: 'ignore',
+      env: process.env,
+    });
+    child.unref();
+    process.exit(0);
+  })();
+}
+
+/** A repeated signal this soon is the same Ctrl-C (the terminal and npm both pass it on). */
+const SAME_SIGNAL_MS = 2_000;
+let stoppingSince = 0;
+async function stop(signal: string): Promise<void> {
+  if (stoppingSince) {
+    // a Ctrl-C pressed again later means now
+    if (Date.now() - stoppingSince > SAME_SIGNAL_MS) process.exit(1);
+    return;
+  }
+  stoppingSince = Date.now();
+  try {
+    await app?.quit({ force: true });
+  } catch (err) {
+    startupLog(`quit after ${signal} failed: ${describeProblem(err)}`);
+  }
+  await releaseLock();
+  process.exit(0);
+}
+
+async function main(): Promise<void> {
+  // 8. One copy per data folder; a later one asks the first to show itself and leaves.
+  lock = await acquireSingleInstance({ dir: dataDir(), onShow: () => void app?.showMain() });
+  if (!lock.primary) {
+    console.log(lock.shown ? 'ORRIK is already running: its window was brought forward.' : 'ORRIK is already running.');
+    process.exit(0);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(signal));
+
+  // 10. Start; a failure is logged, told, and ends the process, so the next launch starts clean.
+  try {
+    app = await start({
+      flags,
+      migrated,
+      island,
+      headlessWindows: process.env.KELVO_HEADLESS_WINDOWS === '1',
+      relaunch,
+      exit: (code) => void releaseLock().finally(() => process.exit(code)),
+    });
+  } catch (err) {
+    startupLog(`startup failed: ${describeProblem(err)}`);
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(
+      `ORRIK could not start\n${message}\n\nDetails are in ${startupLogPath()}. Please send that file to support.`,
+    );
+    await releaseLock();
+    process.exit(1);
+  }
+}
+
+void main();

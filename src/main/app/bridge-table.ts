@@ -1,0 +1,143 @@
+import type { BridgeHandler, PageOperations } from '../platform/bridge-socket.js';
+import type { appHandlers } from './handlers/app.js';
+import type { deskHandlers } from './handlers/desk.js';
+import type { groupHandlers } from './handlers/groups.js';
+import type { venueHandlers } from './handlers/venues.js';
+
+/**
+ * The window bridge in one table: every operation the main window may call, by its dotted name, and every
+ * notification it may hear. The server is built from this table and checks at start that each operation
+ * has exactly one handler; the page's `desk` object resolves the same names, so a name missing here is
+ * refused by the server.
+ */
+
+export const OPERATIONS = [
+  'init', 'saveSettings', 'saveSecrets', 'run', 'resetDemo', 'gecko', 'cancel', 'pause', 'pauseDesk', 'takeTrading',
+  'setMode', 'setAssetClass', 'report', 'readiness', 'results', 'refresh', 'cancelOrder', 'closePosition',
+  'placeTrade', 'declineTrade', 'pitchReview', 'pitchQuote', 'pitchPlace', 'pitchStats', 'support', 'testTelegram',
+  'tl.connect', 'tl.use',
+  'cloud.on', 'cloud.link', 'cloud.moveIn', 'cloud.back',
+  'cap.connect', 'cap.use', 'cap.netting',
+  'fxSizing',
+  'ctrader.connect', 'ctrader.accounts', 'ctrader.use',
+  'newsGuardAnswer', 'newsGuardDay', 'phonePair', 'phoneList', 'phoneRemove',
+  'app.about', 'app.loginState', 'app.testNotification', 'app.zoom',
+  'update.state', 'update.check', 'update.download', 'update.install',
+  'sub.state', 'sub.refresh',
+  'dash.equity', 'dash.usage',
+  'tickers', 'tradeBook', 'chartData', 'chartTick',
+  'strategies.list', 'strategies.suggest', 'strategies.info', 'strategies.advise', 'strategies.create',
+  'strategies.pause', 'strategies.stop', 'strategies.move', 'strategies.hook', 'strategies.remove', 'strategies.apply',
+  'otherDesks',
+  'island.mirror',
+  'auth.startEmail', 'auth.verifyEmail', 'auth.google', 'auth.logout', 'auth.profile',
+  'card.trade', 'card.save', 'card.copy', 'card.share',
+  'learning',
+  'mind.flushStart', 'mind.flush',
+  'bots.memory', 'bots.flushStart', 'bots.flush',
+  'share.export', 'share.import', 'share.apply', 'share.send', 'share.inbox', 'share.answer',
+  'meme.wallet', 'meme.resetPaper', 'meme.createWallet', 'meme.exportKey', 'meme.wallets', 'meme.importWallet',
+  'meme.renameWallet', 'meme.useWallet', 'meme.removeStart', 'meme.remove', 'meme.withdraw', 'meme.qr',
+  'logger.snapshot', 'logger.openFolder',
+  'brief.latest', 'brief.get', 'brief.list', 'brief.run', 'brief.cancel', 'brief.recap', 'brief.running',
+  'telegram.link', 'telegram.status', 'telegram.unlink',
+  'voice.speak', 'voice.stop', 'voice.local', 'voice.status', 'voice.prepare',
+  'envInfo', 'openHistory', 'openLink',
+] as const;
+
+export type OperationName = (typeof OPERATIONS)[number];
+
+/** The Desk's events that reach the main window one to one, under their own names. */
+export const DESK_NOTIFICATIONS = [
+  'state', 'portfolio', 'round:start', 'round:phase', 'round:meta', 'round:done', 'bot:start', 'bot:delta',
+  'bot:status', 'bot:done', 'brief:start', 'brief:progress', 'brief:done', 'report:ready', 'log', 'tickers',
+  'suggest', 'strategies', 'newsguard', 'pitch:phase',
+] as const;
+
+/** The shell's own notifications: the desk log, the AI usage record, the updater, the account, cloud sync. */
+export const SHELL_NOTIFICATIONS = ['logger:entry', 'usage:record', 'update:state', 'sub:state', 'sync:applied'] as const;
+
+export const NOTIFICATIONS = [...DESK_NOTIFICATIONS, ...SHELL_NOTIFICATIONS] as const;
+export type NotificationName = (typeof NOTIFICATIONS)[number];
+export type DeskNotification = (typeof DESK_NOTIFICATIONS)[number];
+
+/** Largest request a page may send; bigger ones are answered with a refusal and change nothing. */
+export const MAX_REQUEST_BYTES = 1024 * 1024;
+/** Frames beyond this are not even read: the socket closes that one connection. */
+export const MAX_FRAME_BYTES = 4 * MAX_REQUEST_BYTES;
+
+export type HandlerGroup = Readonly<Partial<Record<OperationName, BridgeHandler>>>;
+export type HandlerTable = Readonly<Record<OperationName, BridgeHandler>>;
+
+/**
+ * Joins the handler groups into the table and checks it: every operation exactly once, nothing unknown.
+ * A mistake here is a programming error and stops the start.
+ */
+export function buildTable(groups: readonly HandlerGroup[]): HandlerTable {
+  const known = new Set<string>(OPERATIONS);
+  const table: Record<string, BridgeHandler> = {};
+  const problems: string[] = [];
+  for (const group of groups) {
+    for (const [name, handler] of Object.entries(group)) {
+      if (!known.has(name)) problems.push(`${name} is no bridge operation`);
+      else if (Object.prototype.hasOwnProperty.call(table, name)) problems.push(`${name} has two handlers`);
+      else if (typeof handler !== 'function') problems.push(`${name} has no function`);
+      else table[name] = handler;
+    }
+  }
+  for (const name of OPERATIONS) if (!Object.prototype.hasOwnProperty.call(table, name)) problems.push(`${name} has no handler`);
+  if (problems.length) throw new Error(`The window bridge is incomplete: ${problems.join('; ')}.`);
+  return Object.freeze(table) as HandlerTable;
+}
+
+function requestSize(args: unknown[]): number {
+  let size = 0;
+  try {
+    size = Buffer.byteLength(JSON.stringify(args) ?? '');
+  } catch {
+    size = Infinity;
+  }
+  return size;
+}
+
+/**
+ * The page operations the socket serves for the main window: each handler behind the request-size check.
+ * A handler's thrown message is the sentence the window shows.
+ */
+export function mainPageOperations(table: HandlerTable, maxBytes = MAX_REQUEST_BYTES): PageOperations {
+  const ops: Record<string, BridgeHandler> = {};
+  for (const name of OPERATIONS) {
+    const handler = table[name];
+    ops[name] = (...args: unknown[]) => {
+      if (requestSize(args) > maxBytes) {
+        throw new Error(`That request is too large: the desk takes at most ${Math.round(maxBytes / 1024 / 1024)} MB at once.`);
+      }
+      return handler(...args);
+    };
+  }
+  return Object.freeze(ops);
+}
+
+// ---- the page's view of the table ----
+
+type Call<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+type TopNames<T> = { [K in keyof T]: K extends `${string}.${string}` ? never : K }[keyof T];
+type GroupNames<T> = { [K in keyof T]: K extends `${infer G}.${string}` ? G : never }[keyof T];
+
+/** The `desk` object a page sees for a handler table: top-level operations, groups, and `on`. */
+export type DeskApi<T> = { [K in TopNames<T> & keyof T]: Call<T[K]> } & {
+  [G in GroupNames<T> & string]: { [K in keyof T as K extends `${G}.${infer O}` ? O : never]: Call<T[K]> };
+} & {
+  on(event: NotificationName, listener: (payload: unknown) => void): () => void;
+};
+
+/** The main window's `desk` object, typed from the handlers start-up puts in the table. */
+export type MainHandlers = ReturnType<typeof deskHandlers> &
+  ReturnType<typeof venueHandlers> &
+  ReturnType<typeof appHandlers> &
+  ReturnType<typeof groupHandlers>;
+export type MainDesk = DeskApi<MainHandlers>;
+
+type Same<A, B> = [Exclude<A, B>, Exclude<B, A>] extends [never, never] ? true : false;
+/** Fails to compile when the handler groups and the operation list drift apart (start-up checks it again). */
+export const HANDLERS_COVER_OPERATIONS: Same<keyof MainHandlers, OperationName> = true;

@@ -1,0 +1,266 @@
+import type { DeskState } from '../../desk/state.js';
+import type { Desk } from '../../desk/desk.js';
+import { DESK_NAME } from '../../desk/context.js';
+import { learningCurve } from '../../learning/learning-curve.js';
+import { rosterView, type RosterEntry } from '../../rounds/roster.js';
+import {
+  getEnvInfo, getSecretStatus, getSettings, NOTE_MAX, saveSecrets, saveSettings,
+  type DeskId, type EffectiveSettings, type EnvInfo, type Mode, type SecretStatus,
+} from '../../store/index.js';
+import type { HandlerGroup } from '../bridge-table.js';
+import { forRenderer, type SettingsView } from '../settings-view.js';
+import { callMember, flag, isRecord, member, num, recordOr, requireRecord, text } from './args.js';
+import { GeckoLookup } from './gecko.js';
+import type { ShellServices } from './services.js';
+
+/** The main window's start-up answer. */
+export interface InitInfo {
+  platform: string;
+  bots: RosterEntry[];
+  noteMax: number;
+  settings: SettingsView;
+  secrets: SecretStatus;
+  env: EnvInfo;
+  state: DeskState;
+  rounds: readonly unknown[];
+  version: string;
+  migrated: string[] | null;
+}
+
+export const MODE_NAME: Readonly<Record<Mode, string>> = Object.freeze({ demo: 'Demo', paper: 'Paper', live: 'Market' });
+
+const ignore = (): void => {};
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The next tick reads the market clock and the portfolio of the desk on screen again. */
+export function markDue(desk: Desk): void {
+  desk.writeDesk(desk.screenDesk(), { clockAt: 0, portfolioAt: 0 });
+}
+
+/** The desks a settings patch turns off, in the order they are checked. */
+export function desksTurnedOff(patch: Record<string, unknown>, before: EffectiveSettings): DeskId[] {
+  const off: DeskId[] = [];
+  if (patch.memeEnabled === false && before.memeEnabled === true) off.push('meme');
+  if (isRecord(patch.deskOn)) {
+    const was = recordOr(before.deskOn);
+    for (const desk of ['forex', 'stocks', 'crypto'] as const) {
+      if (patch.deskOn[desk] === false && was[desk] !== false) off.push(desk);
+    }
+  }
+  return off;
+}
+
+/** The refusal for a desk that still holds something, or '' when nothing is open on it. */
+export function openRefusal(desk: DeskId, open: readonly { mode?: unknown; count?: unknown }[]): string {
+  const where = open
+    .filter((row) => Number(row?.count) > 0 && typeof row.mode === 'string' && row.mode in MODE_NAME)
+    .map((row) => `${Number(row.count)} in ${MODE_NAME[row.mode as Mode]}`);
+  if (!where.length) return '';
+  return `OPEN: ${DESK_NAME[desk]} still has open trades (${where.join(', ')}). Close them first (Trades, or Chart → Strategies), then turn it off.`;
+}
+
+const BASE58 = /^[1-9A-HJ-NP-Za-km-z]+$/;
+
+/** The wallet key as saved: trimmed, quotes and backquotes taken off its ends, no whitespace inside. */
+export function cleanWalletKey(key: string): string {
+  return key.trim().replace(/^["'`]+|["'`]+$/g, '').replace(/\s+/g, '');
+}
+
+/**
+ * Why a text is no Solana private key, or ''. The memecoin desk brings the full check; until then a key
+ * must at least be base58 of a plausible length or a JSON list of 64 bytes. The message never holds the key.
+ */
+export function walletKeyProblem(key: string): string {
+  const problem = 'That is not a Solana private key: paste the key your wallet exports (base58 text or a list of 64 numbers).';
+  if (key.startsWith('[')) {
+    try {
+      const bytes = JSON.parse(key) as unknown;
+      const ok = Array.isArray(bytes) && bytes.length === 64 && bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
+      return ok ? '' : problem;
+    } catch {
+      return problem;
+    }
+  }
+  return BASE58.test(key) && key.length >= 64 && key.length <= 100 ? '' : problem;
+}
+
+/** The Desk and rounds operations, with the settings and secrets saves and the coin page lookup. */
+export function deskHandlers(sv: ShellServices) {
+  const { desk } = sv;
+  const gecko = new GeckoLookup();
+
+  const initInfo = async (): Promise<InitInfo> => ({
+    platform: sv.platform,
+    bots: rosterView(),
+    noteMax: NOTE_MAX,
+    settings: forRenderer(getSettings()),
+    secrets: getSecretStatus(),
+    env: getEnvInfo(),
+    state: desk.snapshot(),
+    rounds: desk.rounds,
+    version: (await sv.buildInfo()).version,
+    migrated: sv.migrated,
+  });
+
+  const saveSettingsHandler = async (patchIn: unknown): Promise<SettingsView> => {
+    const patch = { ...requireRecord(patchIn, 'A settings change') };
+    const before = getSettings();
+    const deskOpen = member(desk, 'deskOpen');
+    if (deskOpen) {
+      for (const off of desksTurnedOff(patch, before)) {
+        const open = await deskOpen(off);
+        const refusal = openRefusal(off, Array.isArray(open) ? open : []);
+        if (refusal) throw new Error(refusal);
+      }
+    }
+    // The mode and the desk on screen change only through their own switches: a stale sheet must not carry them back.
+    delete patch.mode;
+    delete patch.demo;
+    delete patch.assetClass;
+    const after = saveSettings(patch);
+    desk.rescheduleFor(before, after);
+    sv.windows.applyTheme(after.theme);
+    sv.windows.applyZoom(after.uiScale);
+    if (after.openAtLogin !== before.openAtLogin || after.startMinimized !== before.startMinimized) {
+      sv.loginItem.set(after.openAtLogin === true, after.startMinimized === true);
+    }
+    markDue(desk);
+    desk.emitState();
+    const prefs = member(desk, 'cloudSyncPrefs');
+    if (prefs) Promise.resolve().then(prefs).catch(ignore);
+    return forRenderer(after);
+  };
+
+  const saveSecretsHandler = (patchIn: unknown): SecretStatus => {
+    const patch = { ...requireRecord(patchIn, 'A change of keys') };
+    if (typeof patch.memeWalletKey === 'string' && patch.memeWalletKey.trim()) {
+      const key = cleanWalletKey(patch.memeWalletKey);
+      const problem = walletKeyProblem(key);
+      if (problem) throw new Error(problem);
+      patch.memeWalletKey = key;
+    }
+    const status = saveSecrets(patch);
+    markDue(desk);
+    return status;
+  };
+
+  const run = async (): Promise<unknown> => {
+    try {
+      const reason = desk.runBlock();
+      const runRound = member(desk, 'runRound');
+      if (!runRound) return { blocked: reason || 'Rounds by hand are not available in this build yet.' };
+      if (reason || desk.memeBusy || desk.running) return (await runRound('manual')) ?? null;
+      Promise.resolve()
+        .then(() => runRound('manual'))
+        .catch((err: unknown) => desk.emit('log', { level: 'error', text: messageOf(err) }));
+      return true;
+    } catch (err) {
+      return { blocked: messageOf(err) };
+    }
+  };
+
+  const geckoHandler = async (symbolIn: unknown, mintIn: unknown): Promise<string | null> => {
+    // The page may send the two values apart or as one record.
+    const given = isRecord(symbolIn) ? symbolIn : { symbol: symbolIn, mint: mintIn };
+    const symbol = text(given.symbol);
+    let mint = text(given.mint).trim();
+    if (!mint && symbol) {
+      const tape = (desk as unknown as Record<string, unknown>).tickers;
+      const known = member(tape, 'mintOf')?.(symbol);
+      mint = typeof known === 'string' ? known : '';
+    }
+    const url = await gecko.url(symbol, mint);
+    if (url) sv.openExternal(url);
+    return url;
+  };
+
+  const cancelOrder = async (idIn: unknown): Promise<void> => {
+    const id = text(idIn);
+    const broker = desk.inDesk(() => desk.broker());
+    // The Demo brokers keep their own order book: an order that filled or went is refused in plain words.
+    const book = (broker as { orders?: unknown }).orders;
+    if (Array.isArray(book) && !book.some((o) => isRecord(o) && o.id === id && o.status === 'new')) {
+      throw new Error('That order is no longer open.');
+    }
+    await broker.cancelOrder(id);
+    desk.refreshPortfolio(true).catch(ignore);
+  };
+
+  const refresh = async (): Promise<unknown> => {
+    const result = await desk.refreshPortfolio(true);
+    if (!result) return null;
+    const { account, positions, orders, working } = result as unknown as Record<string, unknown>;
+    return { account, positions, orders, working };
+  };
+
+  const learning = async (): Promise<unknown> => {
+    const s = desk.settings();
+    const own = member(desk, 'learningCurve');
+    const curve = (own ? await own() : learningCurve(desk.lcKept, { since: Number(s.mindResetAt) || 0 })) as Record<string, unknown>;
+    const coach: unknown[] = [];
+    const fxCoach = member(desk, 'fxCoach');
+    if (fxCoach) {
+      const more = await fxCoach();
+      if (Array.isArray(more)) coach.push(...more);
+    }
+    return { ...curve, coach };
+  };
+
+  const tickers = (): unknown => {
+    const tape = (desk as unknown as Record<string, unknown>).tickers;
+    const list = member(tape, 'list');
+    return list ? list(desk.settings().mode) : [];
+  };
+
+  const support = (op: unknown, body: unknown): unknown => {
+    const which = text(op);
+    if (!['list', 'new', 'reply'].includes(which)) throw new Error('Unknown support request.');
+    const ask = member(sv.account, 'support');
+    if (!ask) throw new Error('Sign in to ORRIK first.');
+    return ask(which, recordOr(body));
+  };
+
+  return {
+    init: initInfo,
+    saveSettings: saveSettingsHandler,
+    saveSecrets: saveSecretsHandler,
+    run,
+    resetDemo: () => callMember(desk, 'resetDemo'),
+    gecko: geckoHandler,
+    cancel: () => desk.cancelRound(),
+    pause: (p: unknown) => {
+      desk.setPaused(flag(p));
+    },
+    pauseDesk: (d: unknown, on: unknown) => {
+      desk.pauseDesk(text(d), flag(on));
+      return desk.snapshot().pausedDesks;
+    },
+    takeTrading: async () => {
+      const device = await sv.account.tradingDevice(true);
+      if (device) desk.setTradeDevice(device);
+      return device ?? null;
+    },
+    setMode: (mode: unknown) => desk.setMode(text(mode)),
+    setAssetClass: (a: unknown) => desk.setAssetClass(text(a)),
+    report: (range: unknown) => callMember(desk, 'weeklyReport', range === 'last' ? 'last' : 'week'),
+    readiness: () => callMember(desk, 'liveReadiness'),
+    results: (days: unknown) => callMember(desk, 'resultsByStrategy', num(days)),
+    refresh,
+    cancelOrder,
+    closePosition: (sym: unknown) => callMember(desk, 'closePosition', text(sym)),
+    placeTrade: (t: unknown) => callMember(desk, 'placeManual', t),
+    declineTrade: (t: unknown) => callMember(desk, 'declineManual', t),
+    pitchReview: (p: unknown) => callMember(desk, 'pitchReview', p),
+    pitchQuote: (p: unknown) => callMember(desk, 'pitchQuote', p),
+    pitchPlace: (p: unknown) => callMember(desk, 'pitchPlace', p),
+    pitchStats: () => callMember(desk, 'pitchStats', desk.settings().mode),
+    otherDesks: () => callMember(desk, 'otherDesks'),
+    tradeBook: () => callMember(desk, 'tradeBook'),
+    chartData: (q: unknown) => callMember(desk, 'chartData', recordOr(q)),
+    chartTick: (sym: unknown) => callMember(desk, 'chartTick', text(sym)),
+    tickers,
+    learning,
+    testTelegram: () => callMember(desk, 'testTelegram'),
+    support,
+  } satisfies HandlerGroup;
+}

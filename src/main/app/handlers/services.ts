@@ -1,0 +1,38 @@
+import type { Subscription } from '../../account/subscription.js';
+import type { Desk } from '../../desk/desk.js';
+import type { BuildInfo } from '../build-info.js';
+import type { UpdateState } from '../updater.js';
+
+/** What the bridge handlers reach of the shell; start-up builds it by hand from the services it made. */
+export interface ShellServices {
+  desk: Desk;
+  /** The account client; operations it does not have yet answer as signed out. */
+  account: Subscription;
+  notifier: { show(kind: string, title: string, body?: string): boolean };
+  updater: {
+    readonly state: UpdateState;
+    check(): Promise<UpdateState>;
+    download(): Promise<UpdateState>;
+    install(): boolean;
+  };
+  island: { mirror(message: unknown): Promise<void> | void };
+  windows: {
+    /** Sets the main window's text size; answers the factor used. */
+    applyZoom(value: unknown): number;
+    applyTheme(theme: unknown): void;
+  };
+  loginItem: { set(on: boolean, minimized: boolean): boolean; get(): boolean };
+  /** Opens a web address in the system browser; anything else is ignored. */
+  openExternal(url: string): void;
+  /** Opens a folder in the file manager; answers the error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  buildInfo(): Promise<BuildInfo>;
+  /** The names copied from the former data folder at this start, or null. */
+  migrated: string[] | null;
+  signOut(options: { force?: boolean }): Promise<{ ok: true }>;
+  /** Share cards to PNG bytes (the card renderer). */
+  renderCard(card: unknown): Promise<Uint8Array>;
+  /** Sends a notification to the main window while it exists. */
+  notify(event: string, payload: unknown): void;
+  platform: NodeJS.Platform;
+}

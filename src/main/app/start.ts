@@ -1,0 +1,362 @@
+import { Subscription, type AccountState } from '../account/subscription.js';
+import { Desk, type DeskEvents } from '../desk/desk.js';
+import { BridgeSocket } from '../platform/bridge-socket.js';
+import { buildPages, PageBundler } from '../platform/bundle.js';
+import { isOpenAtLogin, setOpenAtLogin } from '../platform/login-item.js';
+import { Notifier, systemNotifications } from '../platform/notifier.js';
+import { PageServer, type PageServerAddress } from '../platform/page-server.js';
+import { systemTray } from '../platform/tray.js';
+import { setRoute } from '../rounds/xai.js';
+import { getSettings } from '../store/index.js';
+import { ICON } from './assets.js';
+import { DESK_NOTIFICATIONS, NOTIFICATIONS, MAX_FRAME_BYTES, buildTable, mainPageOperations } from './bridge-table.js';
+import { buildInfo } from './build-info.js';
+import { CardRenderer } from './cards.js';
+import type { DesktopIsland } from './desktop-island.js';
+import { appHandlers } from './handlers/app.js';
+import { member } from './handlers/args.js';
+import { deskHandlers } from './handlers/desk.js';
+import { groupHandlers } from './handlers/groups.js';
+import type { ShellServices } from './handlers/services.js';
+import { checkOwner, finishPendingWipe, signOutWith, wipeAccountData } from './handlers/sign-out.js';
+import { venueHandlers } from './handlers/venues.js';
+import { hideInStartupLog, startupLog } from './startup-log.js';
+import { KeepWatching } from './tray.js';
+import { serverUrl, Updater } from './updater.js';
+import { openExternal, openPath, Windows } from './windows.js';
+
+/**
+ * Start-up: every long-lived service is built here, by hand and in a fixed order, then wired together.
+ * The page server comes first because every window, the splash included, is one of its pages.
+ */
+
+export interface StartFlags {
+  /** Started by the login item: no splash, no window until asked. */
+  hidden: boolean;
+  noSplash: boolean;
+  /** The desk stays in Demo whatever the settings say. */
+  demo: boolean;
+}
+
+export interface StartOptions {
+  flags: StartFlags;
+  /** The names copied from the former data folder at this start, or null. */
+  migrated: string[] | null;
+  island: DesktopIsland;
+  /** Windows in a headless browser (tests, machines without a screen). */
+  headlessWindows?: boolean;
+  /** Starts the app again and ends this process (sign-out, account switch). */
+  relaunch: () => void;
+  /** Ends the process once the app has quit (lets go of the single-instance lock first). */
+  exit: (code: number) => void;
+  /** Where the shell's own lines go (the desk address, warnings). */
+  print?: (line: string) => void;
+  log?: (line: string) => void;
+}
+
+export interface App {
+  address: PageServerAddress;
+  desk: Desk;
+  windows: Windows;
+  /** A second launch asked: the main window comes forward, or opens when there is none. */
+  showMain(): Promise<void>;
+  /**
+   * Quits: the keeper may hold it (answer false); `force` skips the keeper (a signal from the terminal or
+   * the system). Everything that must flush is written before the answer.
+   */
+  quit(options?: { force?: boolean }): Promise<boolean>;
+}
+
+export const WATCHDOG_MS = 25_000;
+/** A timer that fires this much later than it should means the computer slept. */
+const RESUME_GAP_MS = 30_000;
+const RESUME_CHECK_MS = 5_000;
+
+const ignore = (): void => {};
+
+/** The strategy cloud's sign-in from the AI route, else from the development variables. */
+function cloudAuth(account: Subscription): { session: string; device: string } | null {
+  const route = account.aiRoute() as { headers?: Record<string, string> } | null;
+  if (route?.headers) return { session: route.headers['x-kelvo-session'] ?? '', device: route.headers['x-kelvo-device'] ?? '' };
+  const session = process.env.KELVO_CLOUD_SESSION;
+  return session ? { session, device: process.env.KELVO_CLOUD_DEVICE || 'tfd0' } : null;
+}
+
+/** The Solana route of the Market wallet through the account server, or a development address. */
+function solRpcRoute(account: Subscription, development: boolean): { url: string; headers: Record<string, string> } | null {
+  const dev = process.env.KELVO_SOL_RPC;
+  if (development && dev) {
+    return { url: dev, headers: { 'x-kelvo-session': process.env.KELVO_CLOUD_SESSION || 's', 'x-kelvo-device': 'tfd0' } };
+  }
+  const route = account.aiRoute() as { url?: string; headers?: Record<string, string> } | null;
+  if (!route?.url) return null;
+  return {
+    url: route.url.replace(/\/ai$/, '/rpc/solana'),
+    headers: { 'x-kelvo-session': route.headers?.['x-kelvo-session'] ?? '', 'x-kelvo-device': route.headers?.['x-kelvo-device'] ?? '' },
+  };
+}
+
+/** Paper and Market memecoin trades: they keep the app running (their exits are watched here). */
+function openMemeTrades(desk: Desk): number {
+  let n = 0;
+  for (const mode of ['paper', 'live'] as const) {
+    const held = member(desk.memeWallet(mode), 'held')?.();
+    if (Array.isArray(held)) n += held.length;
+  }
+  return n;
+}
+
+/** Calls `onResume` when the process wakes from the computer's sleep (a timer that fired far too late). */
+function watchResume(onResume: () => void): () => void {
+  let last = Date.now();
+  const timer = setInterval(() => {
+    const now = Date.now();
+    if (now - last > RESUME_CHECK_MS + RESUME_GAP_MS) onResume();
+    last = now;
+  }, RESUME_CHECK_MS);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
+export async function start(o: StartOptions): Promise<App> {
+  const { flags } = o;
+  const print = o.print ?? ((line: string) => console.log(line));
+  const log = o.log ?? ((line: string) => console.warn(line));
+  const development = true; // runs from its sources; an installed build sets this from its package
+
+  // The page server and the pages' scripts, built before the first window asks for them.
+  const bundler = new PageBundler();
+  await buildPages(bundler).catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
+  const pageServer = new PageServer({ bundler, log });
+  const address = await pageServer.start();
+  hideInStartupLog(address.token);
+  const info = await buildInfo();
+  const page = (name: string, query = '') => `${pageServer.origin}/${name}?t=${address.token}${query}`;
+
+  let app: App | null = null;
+  let bridge: BridgeSocket | null = null;
+  const notify = (event: string, payload: unknown) => bridge?.notify(event, payload);
+
+  const windows = new Windows({
+    mainUrl: () => address.url,
+    splashUrl: () => page('splash.html', `&v=${encodeURIComponent(info.version)}`),
+    origin: () => pageServer.origin,
+    headless: o.headlessWindows === true,
+    openExternal: (url) => openExternal(url),
+    onMainClosed: () => onMainClosed(),
+    log,
+  });
+  const canShow = await windows.canShowWindows();
+  const withSplash = canShow && !flags.hidden && !flags.noSplash;
+
+  // 1. The splash, so something is on screen at once.
+  if (withSplash) void windows.createSplash();
+
+  // 2. The theme. 3. No application menu: the window has its own text size.
+  windows.applyTheme(getSettings().theme);
+
+  // 4. A wipe left unfinished, before anything reads account data.
+  if (await finishPendingWipe(() => windows.clearStorage())) log('A sign-out left unfinished was completed.');
+
+  // 5. The Desk.
+  const desk = new Desk({ demoFlag: flags.demo });
+
+  // 6. Back from sleep: the clocks and portfolios are read again and one tick runs at once.
+  const stopResumeWatch = watchResume(() => {
+    for (const d of ['stocks', 'crypto', 'meme', 'forex'] as const) desk.writeDesk(d, { clockAt: 0, portfolioAt: 0, portfolioInFlight: undefined });
+    desk.tick().catch(ignore);
+  });
+
+  // 7. Notifications.
+  const notices = systemNotifications();
+  const notifier = new Notifier({ settings: () => getSettings(), window: () => windows.main, port: notices, icon: ICON });
+
+  // 8. The keeper of Paper and Market memecoins.
+  const keeper = new KeepWatching({
+    getWin: () => windows.main,
+    count: () => openMemeTrades(desk),
+    enabled: () => getSettings().memeKeepWatching !== false,
+    icon: ICON,
+    notify: (title, body) => {
+      if (notices.supported()) notices.show({ title, body, icon: ICON, silent: true });
+    },
+    tray: systemTray(),
+    // No message box in this build: the coins' exits keep being watched.
+    ask: async () => false,
+    quit: () => void app?.quit().then((done) => done && o.exit(0)),
+    log,
+  });
+
+  // 9. The account client. A development run without sign-in has no server to ask.
+  const account = new Subscription({ server: () => (process.env.KELVO_NO_LOGIN === '1' ? '' : serverUrl()) });
+
+  // 10. The hooks the desk reads when it needs the account.
+  desk.ctraderAppFn = async () => {
+    const keys = member(account, 'ctraderApp');
+    if (!keys) throw new Error('cTrader: sign in to ORRIK first.');
+    return (await keys()) as { clientId: string; clientSecret: string };
+  };
+  desk.cloudAuthFn = async () => cloudAuth(account);
+  desk.solRpcFn = () => solRpcRoute(account, development);
+
+  // 11. Every AI call goes through the account server on the user's session when there is one.
+  setRoute(() => account.aiRoute());
+
+  // 12–15. The Telegram relay, cloud sync, the phone link and the bots' memory come with the account
+  // subsystem; until then the desk runs without them (no relay, no sync, no phone, local memory only).
+
+  // 16. The account's news to the desk.
+  account.on('flags', (flagsNow) => desk.setFlags(flagsNow));
+  const onAccountState = (state: AccountState): void => {
+    const who = state.signedIn && state.loginRequired ? state.user?.email || state.user?.id || '' : '';
+    if (who && checkOwner(who) === 'switch') {
+      // Someone else's data is on this computer: it goes, the new sign-in stays, and the app starts over.
+      desk.setLocked(true);
+      void wipeAccountData({ keepSession: true, clearStorage: () => windows.clearStorage() })
+        .catch((err: unknown) => startupLog(`account switch wipe failed: ${(err as Error)?.message ?? err}`))
+        .then(() => o.relaunch());
+      return;
+    }
+    notify('sub:state', state);
+    const incomplete = state.loginRequired && state.profile !== null && state.profile.complete === false;
+    desk.setLocked(!state.signedIn || incomplete);
+    if (state.device) desk.setTradeDevice(state.device);
+  };
+  account.on('state', onAccountState);
+
+  // 17. The updater.
+  const updater = new Updater({
+    settings: () => getSettings(),
+    version: info.version,
+    installed: false,
+    openExternal: (url) => openExternal(url),
+    log,
+  });
+  updater.on('state', (state) => {
+    notify('update:state', state);
+    if (state.status === 'available') {
+      notifier.show('trades', `ORRIK ${state.version} is available`, 'Open ORRIK and click the update button to download it.');
+    }
+  });
+
+  // 18. The desk's events and the window bridge.
+  const cards = new CardRenderer({ pageUrl: () => page('card.html'), log });
+  desk.cardRenderer = (card) => cards.render(card);
+  for (const name of DESK_NOTIFICATIONS) desk.on(name as keyof DeskEvents, (payload) => notify(name, payload));
+  desk.usage.on('record', (record) => notify('usage:record', record));
+  desk.logger.on('entry', (news) => {
+    notify('logger:entry', news);
+    notifier.fromEntry(news.entry);
+  });
+
+  const services: ShellServices = {
+    desk,
+    account,
+    notifier,
+    updater,
+    island: o.island,
+    windows,
+    loginItem: { set: (on, minimized) => setOpenAtLogin(on, minimized), get: () => isOpenAtLogin() },
+    openExternal: (url) => openExternal(url),
+    openPath: (path) => openPath(path),
+    buildInfo: () => buildInfo(),
+    migrated: o.migrated,
+    signOut: signOutWith({
+      desk,
+      account,
+      clearStorage: () => windows.clearStorage(),
+      relaunch: () => o.relaunch(),
+    }),
+    renderCard: (card) => cards.render(card),
+    notify,
+    platform: process.platform,
+  };
+  const table = buildTable([deskHandlers(services), venueHandlers(services), appHandlers(services), groupHandlers(services)]);
+  bridge = new BridgeSocket(pageServer.server, {
+    token: address.token,
+    origins: () => [pageServer.origin],
+    pages: { main: mainPageOperations(table), island: o.island.pageOperations(), splash: {}, card: {} },
+    events: { main: NOTIFICATIONS, island: [], splash: [], card: [] },
+    maxPayload: MAX_FRAME_BYTES,
+  });
+
+  // 19. The main window (none at a login start: a second launch opens it).
+  if (canShow && !flags.hidden) void windows.createWindow({ withSplash }).catch((err: unknown) => windowFailed(err));
+
+  // 20. Nothing new starts until the account client says who is signed in.
+  if (account.state.loginRequired && !account.state.signedIn) desk.setLocked(true);
+
+  // 21. The account client, the desk, the updater.
+  account.start();
+  desk.start();
+  updater.start();
+
+  print(`ORRIK desk: ${address.url}`);
+  if (!canShow) print('No Chromium was found: open the address above in any browser (or set KELVO_CHROMIUM to a Chromium or Chrome).');
+
+  const watchdog = setTimeout(() => {
+    const main = windows.main;
+    if (flags.hidden || !main || main.isDestroyed() || main.isVisible()) return;
+    startupLog('window not shown after 25 s: showing it anyway');
+    windows.destroySplash();
+    main.show();
+  }, WATCHDOG_MS);
+  watchdog.unref?.();
+
+  function windowFailed(err: unknown): void {
+    const message = `The window could not open: ${(err as Error)?.message ?? err}`;
+    startupLog(message);
+    print(`${message}. Open ORRIK at ${address.url}`);
+  }
+
+  let quitting: Promise<boolean> | null = null;
+  const quit = ({ force = false }: { force?: boolean } = {}): Promise<boolean> => {
+    if (quitting) return quitting;
+    if (!force && keeper.onBeforeQuit()) return Promise.resolve(false);
+    quitting = (async () => {
+      keeper.dispose();
+      clearTimeout(watchdog);
+      stopResumeWatch();
+      // Stopping the desk writes the Demo accounts at once and aborts a running round.
+      try {
+        desk.stop();
+      } catch (err) {
+        startupLog(`quit: the desk did not stop cleanly: ${(err as Error)?.message ?? err}`);
+      }
+      updater.dispose();
+      account.stop();
+      setRoute(null);
+      bridge?.close();
+      await Promise.all([cards.dispose().catch(ignore), windows.dispose().catch(ignore)]);
+      o.island.destroy();
+      await pageServer.close().catch(ignore);
+      return true;
+    })();
+    return quitting;
+  };
+
+  function onMainClosed(): void {
+    o.island.destroy();
+    if (quitting) return;
+    if (keeper.onClose()) {
+      print('ORRIK keeps watching open memecoin trades. Start ORRIK again to bring the window back.');
+      return;
+    }
+    // On macOS the app runs on without a window, as its apps do; a second launch brings one back.
+    if (process.platform === 'darwin') return;
+    void quit().then((done) => {
+      if (done) o.exit(0);
+    });
+  }
+
+  app = {
+    address,
+    desk,
+    windows,
+    showMain: async () => {
+      if (!(await windows.showMain().catch(() => false))) print(`ORRIK desk: ${address.url}`);
+    },
+    quit,
+  };
+  return app;
+}

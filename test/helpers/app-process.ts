@@ -1,0 +1,94 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { PROJECT_ROOT } from '../../src/main/platform/bundle.js';
+
+/** The app started as its own process, the way `npm start` starts it, on a data folder of the test's. */
+export interface AppProcess {
+  child: ChildProcess;
+  /** The printed desk address. */
+  url: URL;
+  token: string;
+  origin: string;
+  output(): string;
+  /** Waits until the output (stdout and stderr) matches. */
+  waitFor(pattern: RegExp, ms?: number): Promise<RegExpMatchArray>;
+  /** Ends the process (SIGTERM, then SIGKILL) and answers its exit code. */
+  stop(): Promise<number | null>;
+}
+
+export interface LaunchOptions {
+  dir: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Spawns the app without waiting for anything. */
+export function spawnApp({ dir, args = ['--hidden'], env = {} }: LaunchOptions): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main/app/main.ts', ...args], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Collects a child's output and answers helpers over it. */
+export function watchOutput(child: ChildProcess): Pick<AppProcess, 'output' | 'waitFor'> {
+  let text = '';
+  const waiters = new Set<() => void>();
+  const add = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const check of [...waiters]) check();
+  };
+  child.stdout?.on('data', add);
+  child.stderr?.on('data', add);
+  const waitFor = (pattern: RegExp, ms = 60_000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`No ${pattern} in the output within ${ms} ms:\n${text}`));
+      }, ms);
+      const check = () => {
+        const match = text.match(pattern);
+        if (!match) return;
+        clearTimeout(timer);
+        waiters.delete(check);
+        resolve(match);
+      };
+      waiters.add(check);
+      check();
+      child.once('exit', () => {
+        if (!waiters.has(check)) return;
+        check();
+        if (waiters.has(check)) {
+          clearTimeout(timer);
+          waiters.delete(check);
+          reject(new Error(`The app ended before ${pattern} showed:\n${text}`));
+        }
+      });
+    });
+  return { output: () => text, waitFor };
+}
+
+export async function stopChild(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  const [code] = (await exited) as [number | null];
+  clearTimeout(timer);
+  return code;
+}
+
+/** Starts the app and waits for its desk address. */
+export async function startApp(options: LaunchOptions): Promise<AppProcess> {
+  const child = spawnApp(options);
+  const watch = watchOutput(child);
+  try {
+    const [, address] = await watch.waitFor(/ORRIK desk: (http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]+)/);
+    const url = new URL(address!);
+    return { child, url, token: url.searchParams.get('t') ?? '', origin: url.origin, ...watch, stop: () => stopChild(child) };
+  } catch (err) {
+    await stopChild(child);
+    throw err;
+  }
+}

@@ -1,0 +1,47 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  buildTable, mainPageOperations, NOTIFICATIONS, OPERATIONS, type HandlerGroup,
+} from '../../../src/main/app/bridge-table.js';
+import { appHandlers } from '../../../src/main/app/handlers/app.js';
+import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
+import { groupHandlers } from '../../../src/main/app/handlers/groups.js';
+import { venueHandlers } from '../../../src/main/app/handlers/venues.js';
+import { fakeShell } from './handlers/fixtures.js';
+
+const groups = () => {
+  const { sv } = fakeShell();
+  return [deskHandlers(sv), venueHandlers(sv), appHandlers(sv), groupHandlers(sv)];
+};
+
+test('the handler groups give every operation exactly one handler', () => {
+  const table = buildTable(groups());
+  assert.deepEqual(Object.keys(table).sort(), [...OPERATIONS].sort());
+  assert.equal(new Set(OPERATIONS).size, OPERATIONS.length, 'no operation is listed twice');
+  assert.equal(new Set(NOTIFICATIONS).size, NOTIFICATIONS.length);
+  assert.ok(!NOTIFICATIONS.includes('learning:keep' as never), 'the learning hand-over stays in the main process');
+});
+
+test('a table with a missing, doubled or unknown operation does not start', () => {
+  const all = groups();
+  const [first, ...rest] = all as [HandlerGroup, ...HandlerGroup[]];
+  const withoutInit: HandlerGroup = Object.fromEntries(Object.entries(first).filter(([name]) => name !== 'init'));
+  const cases: [string, HandlerGroup[], RegExp][] = [
+    ['missing', [withoutInit, ...rest], /init has no handler/],
+    ['doubled', [...all, { 'tl.connect': () => null }], /tl\.connect has two handlers/],
+    ['unknown', [...all, { 'tl.hack': () => null } as HandlerGroup], /tl\.hack is no bridge operation/],
+  ];
+  for (const [name, list, message] of cases) assert.throws(() => buildTable(list), message, name);
+});
+
+test('a request over 1 MB is refused in plain words before its handler runs', async () => {
+  let ran = 0;
+  const table = buildTable([
+    ...groups(),
+  ].map((g) => ('saveSettings' in g ? { ...g, saveSettings: () => ++ran } : g)));
+  const ops = mainPageOperations(table, 1024);
+  assert.throws(() => ops.saveSettings!({ note: 'x'.repeat(2000) }), /too large/);
+  assert.equal(ran, 0);
+  assert.equal(await ops.saveSettings!({ note: 'short' }), 1);
+  assert.deepEqual(Object.keys(ops).sort(), [...OPERATIONS].sort(), 'the page reaches exactly the table');
+});

@@ -1,0 +1,181 @@
+import { after, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { useTempDataDir } from '../../../helpers/data-dir.js';
+import { startFake, sendJson } from '../../../fakes/server.js';
+import { dataPath, getSavedSettings, getSecrets, getSettings, saveSettings } from '../../../../src/main/store/index.js';
+import { cleanWalletKey, deskHandlers, walletKeyProblem } from '../../../../src/main/app/handlers/desk.js';
+import { GeckoLookup, geckoBase } from '../../../../src/main/app/handlers/gecko.js';
+import { fakeShell } from './fixtures.js';
+
+const temp = useTempDataDir();
+after(() => temp.cleanup());
+beforeEach(() => {
+  rmSync(dataPath('settings.json'), { force: true });
+  rmSync(dataPath('secrets.bin'), { force: true });
+});
+
+test('turning off a desk with open trades refuses the whole save and names where they are', async () => {
+  const asked: string[] = [];
+  const open: Record<string, { mode: string; count: number }[]> = {
+    stocks: [{ mode: 'paper', count: 2 }, { mode: 'live', count: 1 }],
+    crypto: [],
+  };
+  const { sv } = fakeShell({ deskOpen: async (desk: string) => (asked.push(desk), open[desk] ?? []) });
+  const h = deskHandlers(sv);
+  saveSettings({ deskOn: { forex: false, stocks: true, crypto: true } });
+
+  await assert.rejects(
+    h.saveSettings({ cadenceMin: 50, deskOn: { forex: false, stocks: false, crypto: false } }),
+    { message: 'OPEN: Stocks still has open trades (2 in Paper, 1 in Market). Close them first (Trades, or Chart → Strategies), then turn it off.' },
+  );
+  assert.deepEqual(asked, ['stocks'], 'FX & Commodities was off already; the first desk with trades stops the check');
+  assert.notEqual(getSettings().cadenceMin, 50, 'nothing was saved');
+
+  const view = await h.saveSettings({ cadenceMin: 50, deskOn: { forex: false, stocks: true, crypto: false } });
+  assert.equal(view.cadenceMin, 50);
+  assert.deepEqual(asked, ['stocks', 'crypto']);
+});
+
+test('a settings save leaves the mode and the desk on screen alone and applies what follows from it', async () => {
+  const { sv, rec } = fakeShell();
+  const view = await deskHandlers(sv).saveSettings({ mode: 'live', demo: false, assetClass: 'crypto', theme: 'light', uiScale: 1.2, openAtLogin: true });
+  assert.equal(getSavedSettings().mode, 'demo');
+  assert.equal(getSavedSettings().assetClass, 'stocks');
+  assert.equal(view.theme, 'light');
+  assert.deepEqual(rec.themes, ['light']);
+  assert.deepEqual(rec.zooms, [1.2]);
+  assert.deepEqual(rec.loginItems, [[true, false]], 'the login item follows a change of its settings');
+  const calls = rec.calls.map(([name]) => name);
+  assert.ok(calls.includes('rescheduleFor') && calls.includes('emitState') && calls.includes('writeDesk'));
+
+  rec.loginItems.length = 0;
+  await deskHandlers(sv).saveSettings({ cadenceMin: 40 });
+  assert.deepEqual(rec.loginItems, [], 'no change of those two, no new login item');
+  await assert.rejects(deskHandlers(sv).saveSettings('cadenceMin=5'), /must be a set of names and values/);
+});
+
+test('a wallet key is cleaned before it is kept, and a bad one is refused without saving or echoing it', () => {
+  const key = '4'.repeat(40) + 'abcdefghijkmnopqrstuvwxyz';
+  assert.equal(cleanWalletKey(`  "${key.slice(0, 30)} ${key.slice(30)}'\n`), key);
+  assert.equal(walletKeyProblem(key), '');
+  assert.equal(walletKeyProblem(JSON.stringify(Array.from({ length: 64 }, (_, i) => i))), '');
+  for (const bad of ['0OIl' + key, 'short', '[1,2,3]', '[oops']) assert.notEqual(walletKeyProblem(bad), '', bad);
+
+  const { sv } = fakeShell();
+  const h = deskHandlers(sv);
+  const secret = 'not-a-key-at-all';
+  assert.throws(() => h.saveSecrets({ memeWalletKey: secret, xaiKey: 'xai-abc' }), (err: Error) => !err.message.includes(secret));
+  assert.deepEqual(getSecrets(), {}, 'no secret written');
+  h.saveSecrets({ memeWalletKey: ` \`${key}\` `, xaiKey: 'xai-abc' });
+  assert.equal(getSecrets().memeWalletKey, key);
+});
+
+test('cancelling a Demo order that is no longer open is refused; an open one reaches the broker', async () => {
+  const cancelled: string[] = [];
+  const broker = {
+    orders: [{ id: 'o-1', status: 'filled' }, { id: 'o-2', status: 'new' }],
+    cancelOrder: async (id: string) => void cancelled.push(id),
+  };
+  let refreshed = 0;
+  const { sv } = fakeShell({ broker: () => broker, refreshPortfolio: async () => void refreshed++ });
+  const h = deskHandlers(sv);
+  await assert.rejects(h.cancelOrder('o-1'), { message: 'That order is no longer open.' });
+  await assert.rejects(h.cancelOrder('nope'), { message: 'That order is no longer open.' });
+  await h.cancelOrder('o-2');
+  assert.deepEqual(cancelled, ['o-2']);
+  assert.equal(refreshed, 1);
+});
+
+test('the desk operations coerce at the boundary and answer for members the desk does not have yet', async () => {
+  const seen: unknown[][] = [];
+  const { sv } = fakeShell({
+    weeklyReport: (range: string) => (seen.push(['report', range]), { range }),
+    pauseDesk: (d: unknown, on: unknown) => seen.push(['pauseDesk', d, on]),
+    runBlock: () => 'The US stock market is closed.',
+  });
+  const h = deskHandlers(sv);
+  assert.deepEqual(h.report('last'), { range: 'last' });
+  assert.deepEqual(h.report('month'), { range: 'week' }, 'any other range is this week');
+  assert.deepEqual(h.pauseDesk('bogus', 1), { stocks: false, crypto: false, meme: false, forex: false });
+  assert.deepEqual(seen.at(-1), ['pauseDesk', 'bogus', true]);
+  assert.throws(() => h.resetDemo(), /not available in this build yet/);
+  assert.deepEqual(await h.run(), { blocked: 'The US stock market is closed.' }, 'run never throws');
+  assert.deepEqual(await h.refresh(), null);
+  assert.deepEqual(h.tickers(), []);
+  const info = await h.init();
+  assert.equal(info.version, '9.9.9');
+  assert.equal(info.noteMax, 250);
+});
+
+test('a round by hand starts without waiting, and waits for the runner while something holds', async () => {
+  let release!: (v: unknown) => void;
+  const runs: string[] = [];
+  let block = '';
+  const { sv } = fakeShell({
+    runBlock: () => block,
+    runRound: (trigger: string) => {
+      runs.push(trigger);
+      return new Promise((r) => (release = r));
+    },
+  });
+  const h = deskHandlers(sv);
+  assert.equal(await h.run(), true);
+  block = 'Rounds are paused.';
+  const waiting = h.run();
+  await new Promise((r) => setImmediate(r));
+  release({ queued: true, blocked: 'Rounds are paused.' });
+  assert.deepEqual(await waiting, { queued: true, blocked: 'Rounds are paused.' });
+  assert.deepEqual(runs, ['manual', 'manual']);
+});
+
+test('the coin page: a mint, the deepest pool, then CoinGecko, then its search; a day in the cache', async () => {
+  const pools: Record<string, unknown[]> = {
+    BTC: [
+      { id: 'eth_0xshallow', attributes: { name: 'WBTC / USDC', reserve_in_usd: '1000' } },
+      { id: 'solana_deep', attributes: { name: 'BTC / SOL', reserve_in_usd: '90000', address: 'DeepPool' } },
+      { id: 'polygon_x', attributes: { name: 'BTC / USDC', reserve_in_usd: '999999' } },
+    ],
+    WBTC: [{ id: 'eth_0xtie', attributes: { name: 'WBTC / ETH', reserve_in_usd: '90000' } }],
+  };
+  const api = await startFake((req, res) => {
+    if (req.path === '/api/v2/search/pools') return sendJson(res, 200, { data: pools[req.query.get('query') ?? ''] ?? [] });
+    if (req.path === '/api/v3/search') {
+      return sendJson(res, 200, { coins: req.query.get('query') === 'ETH' ? [{ id: 'weth', symbol: 'weth' }, { id: 'ethereum', symbol: 'eth' }] : [] });
+    }
+    return sendJson(res, 404, {});
+  });
+  try {
+    let now = 1_000_000;
+    const lookup = new GeckoLookup({
+      sites: () => ({ terminalWeb: 'https://gt.test', terminalApi: api.url, coingeckoWeb: 'https://cg.test', coingeckoApi: api.url }),
+      now: () => now,
+    });
+    assert.equal(await lookup.url('$BONK', 'Mint111'), 'https://gt.test/solana/tokens/Mint111');
+    assert.equal(await lookup.url('BTC/USD', ''), 'https://gt.test/solana/pools/DeepPool', 'the deepest pool, the first on a tie');
+    assert.equal(await lookup.url('ETHUSDT', ''), 'https://cg.test/en/coins/ethereum');
+    assert.equal(await lookup.url('zzzperp', ''), 'https://cg.test/en/search?query=ZZZ');
+    assert.equal(await lookup.url('$', ''), null);
+
+    const before = api.requests.length;
+    assert.equal(await lookup.url('btc', ''), 'https://gt.test/solana/pools/DeepPool');
+    assert.equal(await lookup.url('ZZZ', ''), 'https://cg.test/en/search?query=ZZZ');
+    assert.equal(api.requests.length, before, 'cached pages ask nothing');
+    now += 24 * 60 * 60_000;
+    await lookup.url('ZZZ', '');
+    assert.ok(api.requests.length > before, 'a day later it asks again');
+  } finally {
+    await api.close();
+  }
+  for (const [symbol, base] of [['BTC/USD', 'BTC'], ['ETHUSDT', 'ETH'], ['$wif', 'WIF'], ['solperp', 'SOL'], ['$', '']]) {
+    assert.equal(geckoBase(symbol!), base, symbol);
+  }
+});
+
+test('the gecko operation opens the page it found and nothing when there is none', async () => {
+  const { sv, rec } = fakeShell();
+  const h = deskHandlers(sv);
+  assert.equal(await h.gecko('$', null), null);
+  assert.equal(await h.gecko({ symbol: 'X', mint: 'M1' }, undefined), 'https://www.geckoterminal.com/solana/tokens/M1');
+  assert.deepEqual(rec.opened, ['https://www.geckoterminal.com/solana/tokens/M1']);
+});

@@ -1,0 +1,92 @@
+/** A shell of recording stand-ins for the handler tests: each records what it was asked. */
+import type { Desk } from '../../../../src/main/desk/desk.js';
+import type { ShellServices } from '../../../../src/main/app/handlers/services.js';
+
+export interface Recorded {
+  opened: string[];
+  zooms: unknown[];
+  themes: unknown[];
+  loginItems: [boolean, boolean][];
+  notices: [string, string, string | undefined][];
+  calls: [string, unknown[]][];
+}
+
+/** A desk that records calls of the members it is given and answers the rest from `members`. */
+export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded): Desk {
+  const base: Record<string, unknown> = {
+    rounds: [],
+    running: false,
+    memeBusy: false,
+    briefRunning: false,
+    settings: () => ({ mode: 'demo', assetClass: 'stocks', mindResetAt: 0 }),
+    screenDesk: () => 'stocks',
+    writeDesk: (...args: unknown[]) => rec?.calls.push(['writeDesk', args]),
+    rescheduleFor: (...args: unknown[]) => rec?.calls.push(['rescheduleFor', args]),
+    emitState: () => rec?.calls.push(['emitState', []]),
+    emit: (...args: unknown[]) => rec?.calls.push(['emit', args]),
+    runBlock: () => '',
+    snapshot: () => ({ mode: 'demo', pausedDesks: { stocks: false, crypto: false, meme: false, forex: false } }),
+    inDesk: (fn: () => unknown) => fn(),
+    refreshPortfolio: async () => undefined,
+    logger: { snapshot: () => ({ entries: [], stats: {} }), folder: '/tmp' },
+    usage: { summary: (q: unknown) => q },
+  };
+  return { ...base, ...members } as unknown as Desk;
+}
+
+/** The shell over a fake desk made of `members`. */
+export function fakeShell(members: Record<string, unknown> = {}, extra: Partial<ShellServices> = {}): { sv: ShellServices; rec: Recorded; desk: Desk } {
+  const rec: Recorded = { opened: [], zooms: [], themes: [], loginItems: [], notices: [], calls: [] };
+  const desk = fakeDesk(members, rec);
+  const state = { status: 'signed-in', loginRequired: false, signedIn: true, user: null, profile: null, device: null };
+  const sv: ShellServices = {
+    desk,
+    account: {
+      state,
+      refresh: async () => state,
+      tradingDevice: async () => null,
+      session: () => null,
+    } as unknown as ShellServices['account'],
+    notifier: {
+      show: (kind, title, body) => {
+        rec.notices.push([kind, title, body]);
+        return kind === 'trades';
+      },
+    },
+    updater: {
+      state: { status: 'disabled' } as ShellServices['updater']['state'],
+      check: async () => sv.updater.state,
+      download: async () => sv.updater.state,
+      install: () => false,
+    },
+    island: { mirror: () => {} },
+    windows: {
+      applyZoom: (v) => {
+        rec.zooms.push(v);
+        return 1;
+      },
+      applyTheme: (t) => {
+        rec.themes.push(t);
+      },
+    },
+    loginItem: {
+      set: (on, min) => {
+        rec.loginItems.push([on, min]);
+        return on;
+      },
+      get: () => false,
+    },
+    openExternal: (url) => {
+      rec.opened.push(url);
+    },
+    openPath: async () => '',
+    buildInfo: async () => ({ version: '9.9.9' }) as Awaited<ReturnType<ShellServices['buildInfo']>>,
+    migrated: null,
+    signOut: async () => ({ ok: true }),
+    renderCard: async () => new Uint8Array(),
+    notify: () => {},
+    platform: 'linux',
+    ...extra,
+  };
+  return { sv, rec, desk };
+}

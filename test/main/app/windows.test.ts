@@ -1,0 +1,111 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { clampZoom, fitZoom, planWindow, usablePlace, webAddress } from '../../../src/main/app/windows.js';
+
+const FULL_HD = { x: 0, y: 0, width: 1920, height: 1040 };
+const LAPTOP = { x: 0, y: 0, width: 1366, height: 728 };
+
+test('a new computer: the window fits the primary screen and the text size fits the window', () => {
+  const hd = planWindow(FULL_HD, null);
+  assert.deepEqual([hd.width, hd.height, hd.maximize], [1680, 957, false]);
+  assert.equal(fitZoom(hd.width, hd.height), 1);
+
+  const small = planWindow(LAPTOP, null);
+  assert.deepEqual([small.width, small.height, small.maximize], [1366, 728, true]);
+  assert.deepEqual([small.windowWidth, small.windowHeight], [1366, 728]);
+  assert.equal(fitZoom(small.width, small.height), 0.8);
+
+  const cases: [number, number, number][] = [
+    [1830, 1100, 1.2],
+    [1600, 950, 1],
+    [1400, 830, 0.9],
+    [2400, 800, 0.8],
+  ];
+  for (const [w, h, z] of cases) assert.equal(fitZoom(w, h), z, `${w}×${h}`);
+});
+
+test('a saved place is used only while it lies on a screen and is big enough', () => {
+  const place = { x: 100, y: 50, width: 950, height: 600, maximized: false };
+  const kept = usablePlace(place, [FULL_HD]);
+  assert.deepEqual(kept, place);
+  const plan = planWindow(FULL_HD, kept);
+  assert.deepEqual([plan.windowWidth, plan.windowHeight, plan.x, plan.y, plan.maximize], [1040, 640, 100, 50, false]);
+
+  const cases: [string, unknown][] = [
+    ['on a monitor no longer attached', { ...place, x: 2500 }],
+    ['above the screen', { ...place, y: -200 }],
+    ['narrower than 900', { ...place, width: 899 }],
+    ['lower than 560', { ...place, height: 500 }],
+    ['not numbers', { ...place, x: '100' }],
+    ['nothing', null],
+  ];
+  for (const [name, saved] of cases) assert.equal(usablePlace(saved, [FULL_HD]), null, name);
+  assert.ok(usablePlace({ ...place, x: 2500 }, [FULL_HD, { x: 1920, y: 0, width: 1920, height: 1040 }]), 'on the second screen');
+  assert.equal(planWindow(FULL_HD, { ...place, maximized: true }).maximize, true, 'closed maximised, reopens maximised');
+});
+
+test('zoom is clamped, not snapped, and anything not a number is 1', () => {
+  const cases: [unknown, number][] = [['abc', 1], [3, 1.2], [2, 1.2], [0.5, 0.8], [1.1, 1.1], [null, 1], [NaN, 1], ['0.9', 0.9]];
+  for (const [value, expected] of cases) assert.equal(clampZoom(value), expected, String(value));
+});
+
+test('only http and https addresses go to the system browser', () => {
+  const cases: [unknown, string | null][] = [
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['http://example.com', 'http://example.com/'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['/home/user', null],
+    [42, null],
+  ];
+  for (const [url, expected] of cases) assert.equal(webAddress(url), expected, String(url));
+});
+
+test('an app window stays on its own pages: web addresses go to the system browser, new windows never open', async () => {
+  const { PageServer } = await import('../../../src/main/platform/page-server.js');
+  const { findChromium } = await import('../../../src/main/platform/browser.js');
+  const { AppWindow } = await import('../../../src/main/app/windows.js');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const server = new PageServer({ log: () => {} });
+  const address = await server.start();
+  const profileDir = mkdtempSync(join(tmpdir(), 'orrik-profile-'));
+  const opened: string[] = [];
+  const win = await AppWindow.open({
+    url: `${server.origin}/splash.html?t=${address.token}`,
+    origin: server.origin,
+    profileDir,
+    executablePath: await findChromium(),
+    headless: true,
+    openExternal: (url) => opened.push(url),
+    log: () => {},
+  });
+  try {
+    await win.page.waitForLoadState('load');
+    const own = win.page.url();
+    await win.page.evaluate(() => {
+      location.href = 'https://example.com/away';
+    });
+    await win.page.waitForTimeout(300);
+    await win.page.evaluate(() => void window.open('https://example.org/popup'));
+    await win.page.evaluate(() => {
+      location.href = 'ftp://example.net/file';
+    });
+    await win.page.waitForTimeout(500);
+    assert.equal(win.page.url(), own, 'the window is still on its page');
+    assert.deepEqual(opened.sort(), ['https://example.com/away', 'https://example.org/popup']);
+    assert.equal(win.context.pages().length, 1, 'the popup was closed');
+
+    await win.setZoom(1.2);
+    assert.equal(await win.page.evaluate(() => document.documentElement.style.getPropertyValue('zoom')), '1.2');
+    assert.equal(win.isVisible(), false, 'not revealed yet');
+    win.show();
+    assert.equal(win.isVisible(), true);
+  } finally {
+    await win.close();
+    await server.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+  assert.equal(win.isDestroyed(), true);
+});
