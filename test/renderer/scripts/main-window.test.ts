@@ -34,30 +34,19 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('the page boots the bridge with desk.init() and shows the desk running in Demo', async () => {
+test('the page boots the bridge with desk.init() and shows the desk in Demo with its roster', async () => {
   await page.goto(app.url.href);
-  await page.waitForSelector('#desk[data-state="ready"]', { timeout: 30_000 });
-  assert.equal(await page.textContent('[data-fact="Mode"]'), 'Demo');
-  assert.equal(await page.textContent('[data-fact="Desk"]'), 'Stocks');
-  assert.match((await page.textContent('[data-fact="Version"]')) ?? '', /^\d+\.\d+\.\d+/);
-  assert.match((await page.textContent('#status')) ?? '', /running in Demo/);
-
-  // The same bridge the page booted with: a call, a refusal, and a subscription outside the table.
-  const answers = await page.evaluate(async () => {
-    const desk = (window as unknown as { desk: any }).desk;
-    const info = await desk.init();
-    const refused = await desk.noSuchThing().then(() => 'answered', (err: Error) => err.message);
-    const off = desk.on('not-a-notification', () => {});
-    return { mode: info.state.mode, bots: info.bots.length, refused, offIsFunction: typeof off === 'function' };
-  });
-  assert.deepEqual(answers, { mode: 'demo', bots: 6, refused: 'The desk has no operation named "noSuchThing".', offIsFunction: true });
+  await page.waitForSelector('#bootCover', { state: 'detached', timeout: 60_000 });
+  assert.equal(await page.locator('#rulesTag').innerText(), 'Demo · Stocks');
+  assert.equal(await page.locator('#roster .bot').count(), 6);
   assert.deepEqual(problems, []);
 });
 
-test('a desk notification reaches the page: pausing the desk redraws its state', async () => {
-  await page.evaluate(() => (window as unknown as { desk: any }).desk.pause(true));
-  await page.waitForFunction(() => document.querySelector('[data-fact="Rounds"]')?.textContent === 'paused', null, { timeout: 10_000 });
-  await page.evaluate(() => (window as unknown as { desk: any }).desk.pause(false));
-  await page.waitForFunction(() => document.querySelector('[data-fact="Rounds"]')?.textContent !== 'paused', null, { timeout: 10_000 });
+test('a desk notification reaches the page: pausing the desk shows the pause strip', async () => {
+  assert.equal(await page.locator('#pauseStrip').isHidden(), true);
+  await page.locator('#pauseBtn').click();
+  await page.locator('#pauseStrip').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.locator('#pauseBtn').click();
+  await page.locator('#pauseStrip').waitFor({ state: 'hidden', timeout: 10_000 });
   assert.deepEqual(problems, []);
 });

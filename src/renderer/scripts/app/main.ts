@@ -1,0 +1,37 @@
+/**
+ * The main window's entry: the bridge, the window-wide hooks other scripts read, the page's regions,
+ * then the boot sequence once the page has loaded.
+ */
+import { connectBridge, deskObject } from '../desk-bridge.js';
+import { interceptLinks, Preload, watchIslands } from '../toolkit.js';
+import { boot, onReconnect } from './boot.js';
+import { watchBridgeReopens } from './bridge-watch.js';
+import { setView } from './controls.js';
+import { buildPage } from './layout.js';
+import { EVENTS, type DeskApi } from './records.js';
+import { setDesk, vm } from './shared.js';
+
+let booted = false;
+watchBridgeReopens(() => {
+  if (booted) onReconnect();
+});
+const desk = deskObject<DeskApi>(connectBridge('main', EVENTS));
+setDesk(desk);
+Object.assign(globalThis, {
+  desk,
+  __deskState: () => vm,
+  __setView: (view: unknown) => setView(view),
+});
+
+function start(): void {
+  buildPage();
+  watchIslands();
+  interceptLinks();
+  Preload.start();
+  void boot().then(() => {
+    booted = true;
+  });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

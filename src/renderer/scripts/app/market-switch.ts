@@ -1,0 +1,58 @@
+/**
+ * The title bar's market buttons: one per desk, with the readiness lock marks and the Market mode
+ * button's lock. The bar does not fold items into an overflow menu yet; everything else follows the
+ * market rows below.
+ */
+import { deskIcon, h } from '../toolkit.js';
+import { el } from './layout.js';
+
+export const MARKETS: readonly { id: string; label: string; title: string; optional: boolean }[] = [
+  { id: 'forex', label: 'FX & Commodities', title: 'FX & Commodities: the 10 most traded FX pairs, gold, silver and oil against the US dollar · Grid, DCA and News trades, Sunday to Friday', optional: false },
+  { id: 'stocks', label: 'Stocks', title: 'US stocks, in market hours', optional: false },
+  { id: 'crypto', label: 'Crypto', title: 'Crypto pairs in USD, around the clock', optional: false },
+  { id: 'meme', label: 'Memes', title: 'Solana memecoins: new pairs, around the clock (Quick mode)', optional: true },
+];
+
+const KEYS = /^KEYS: /;
+
+export function marketButton(id: string): HTMLButtonElement | null {
+  return el('marketSwitch').querySelector<HTMLButtonElement>(`button[data-market="${id}"]`);
+}
+
+export const TitleBar = {
+  init({ onPickMarket }: { onPickMarket: (desk: string) => void }): void {
+    el('marketSwitch').replaceChildren(...MARKETS.map((m) =>
+      h('button.market', {
+        type: 'button', 'data-market': m.id, 'aria-label': m.label, hidden: m.optional,
+        'data-own-title': `${m.label}: ${m.title}`, title: `${m.label}: ${m.title}`, html: deskIcon(m.id, 18),
+        onclick: () => onPickMarket(m.id),
+      })));
+  },
+
+  setMeme({ enabled, quick }: { enabled: boolean; quick: boolean }): void {
+    const button = marketButton('meme');
+    if (!button) return;
+    button.hidden = false;
+    delete button.dataset.lock;
+    button.dataset.ownTitle = enabled && quick
+      ? 'Memes: Solana memecoins, new pairs, around the clock'
+      : 'Memes: click to turn on the memecoin desk';
+  },
+
+  setLocks({ ready, liveReady }: { mode: string; ready: Record<string, string> | null; liveReady: unknown }): void {
+    for (const m of MARKETS) {
+      const button = marketButton(m.id);
+      if (!button) continue;
+      const why = String(ready?.[m.id] ?? '').replace(KEYS, '');
+      if (why) button.dataset.lock = why;
+      else if (m.id !== 'meme') delete button.dataset.lock;
+    }
+    const market = el('modeSwitch').querySelector<HTMLButtonElement>('[data-mode="live"]');
+    if (!market) return;
+    const locked = Array.isArray(liveReady) && liveReady.length === 0;
+    market.classList.toggle('is-locked', locked);
+    market.title = locked
+      ? 'Market is locked: link a real-money broker first (Settings → that desk’s page)'
+      : 'Market: real money';
+  },
+};

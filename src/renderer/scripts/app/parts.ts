@@ -1,0 +1,122 @@
+/**
+ * The other window parts the controller talks to (the desk views, the settings screen, the islands,
+ * the voices). Each is one object with the members the controller calls; until a part is built it is an
+ * inert object here, and its view counts as missing so the window never shows an empty section. A part
+ * that is built replaces its stand-in with `providePart` before the controller boots.
+ */
+import type { FeedRound, LogEntry, Portfolio, RosterEntry, WindowSettings } from './records.js';
+import type { Markup } from '../markup.js';
+import type { ViewId, ViewModel } from './view-model.js';
+
+type Maybe<T> = T | Promise<T>;
+
+export interface SettingsContext {
+  bots: RosterEntry[];
+  noteMax: number;
+  get(): Pick<ViewModel, 'settings' | 'secrets' | 'env'>;
+  refresh(): Promise<void>;
+  onSaved(settings: WindowSettings, secrets?: ViewModel['secrets']): void;
+}
+export interface SwarmContext {
+  bots: RosterEntry[];
+  getRound(): FeedRound | null;
+  getRounds(): FeedRound[];
+  format(text: unknown): Markup;
+}
+export interface OverviewContext {
+  bots: RosterEntry[];
+  getRounds(): FeedRound[];
+  getLiveId(): string | null;
+  getPortfolio(): Portfolio | null;
+  format(text: unknown): Markup;
+}
+export interface DashboardContext {
+  getState(): ViewModel;
+  saveLayout(layout: unknown): Promise<void>;
+}
+
+export interface WindowParts {
+  Settings: { init(ctx: SettingsContext): Maybe<void>; open(page?: string): void };
+  Swarm: { init(ctx: SwarmContext): Maybe<void>; update(): void };
+  Overview: { init(ctx: OverviewContext): Maybe<void>; update(): void };
+  BriefView: { init(ctx: { getSettings(): WindowSettings }): Maybe<void>; setSettings(s: WindowSettings): void };
+  LogView: { init(): Maybe<void>; update(): void; reload(): Maybe<void> };
+  ReportView: {
+    init(ctx: { getSettings(): WindowSettings; noteMax: number; onSaved(s: WindowSettings): void }): Maybe<void>;
+    show(): void;
+  };
+  Dashboard: { init(ctx: DashboardContext): Maybe<void>; update(kind: 'portfolio' | 'round' | 'log'): void; render(): void };
+  TradesView: { show(): void; render(): void };
+  ChartView: { sync(): void; show(): void; hide(): void };
+  /** The account panel of the right side. */
+  AccountPanel: { render(portfolio: Portfolio | null): void };
+  /** The Market confirmation sheet. */
+  LiveConfirm: { open(): void };
+  BotPop: { open(bot: string, ctx: { getState(): unknown }): void };
+  Luna: { daily(): void; say(text: string, label: string): Maybe<void> };
+  Vega: { afterSave(before: WindowSettings, after: WindowSettings): void };
+  AccountWatch: { get(): { status?: string } | null };
+  DeskIsland: { start(text: string): void; bot(bot: string, status: string): void; end(): void };
+  /** The island rule of desk log lines. */
+  IslandRule: { island(entry: LogEntry): void };
+}
+
+const none = (): void => {};
+
+const STAND_INS: WindowParts = {
+  Settings: { init: none, open: none },
+  Swarm: { init: none, update: none },
+  Overview: { init: none, update: none },
+  BriefView: { init: none, setSettings: none },
+  LogView: { init: none, update: none, reload: none },
+  ReportView: { init: none, show: none },
+  Dashboard: { init: none, update: none, render: none },
+  TradesView: { show: none, render: none },
+  ChartView: { sync: none, show: none, hide: none },
+  AccountPanel: { render: none },
+  LiveConfirm: { open: none },
+  BotPop: { open: none },
+  Luna: { daily: none, say: none },
+  Vega: { afterSave: none },
+  AccountWatch: { get: () => null },
+  DeskIsland: { start: none, bot: none, end: none },
+  IslandRule: { island: none },
+};
+
+export const parts: WindowParts = { ...STAND_INS };
+
+export function providePart<K extends keyof WindowParts>(name: K, part: WindowParts[K]): void {
+  parts[name] = part;
+}
+
+/** The part behind each view; the meeting feed is the controller's own. */
+const VIEW_PART: Readonly<Record<ViewId, keyof WindowParts | null>> = {
+  dashboard: 'Dashboard', swarm: 'Swarm', desk: 'Overview', meeting: null, log: 'LogView', trades: 'TradesView',
+  chart: 'ChartView', brief: 'BriefView', report: 'ReportView',
+};
+
+/** Whether a part is still its inert stand-in. */
+export function isStandIn(name: keyof WindowParts): boolean {
+  return parts[name] === STAND_INS[name];
+}
+
+/** A view is on offer once its part is built; the stand-ins have no section to show. */
+export function viewBuilt(view: ViewId): boolean {
+  const name = VIEW_PART[view];
+  return name === null || !isStandIn(name);
+}
+
+/**
+ * Runs a call into another part. A part that throws or rejects is told on the console and never stops
+ * the caller: one failing view must not take the window with it.
+ */
+export function safely(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, (err: unknown) => console.warn('A window part failed:', err));
+    }
+  } catch (err) {
+    console.warn('A window part failed:', err);
+  }
+}

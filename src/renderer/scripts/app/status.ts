@@ -1,0 +1,65 @@
+/** The status bar: its message, the connection pill and the local clock. */
+import { toast } from '../toolkit.js';
+import { el } from './layout.js';
+import { parts } from './parts.js';
+import { desk } from './shared.js';
+
+export type StatusKind = '' | 'error' | 'warn' | 'info';
+
+export function setStatus(text: unknown, kind: unknown = ''): void {
+  const msg = el('statusMsg');
+  msg.textContent = String(text ?? '');
+  const k = kind === 'error' || kind === 'warn' || kind === 'info' ? kind : '';
+  if (k) msg.dataset.kind = k;
+  else delete msg.dataset.kind;
+}
+
+const OFFLINE = 'Offline · retrying when back';
+const SERVER = 'ORRIK server unreachable · retrying';
+
+/** The pill's message now: no network first, then an unreachable account server. */
+export function netMessage(online: boolean, accountStatus: unknown): string {
+  if (!online) return OFFLINE;
+  return accountStatus === 'offline' ? SERVER : '';
+}
+
+let lastNet = '';
+
+function evaluateNet(): void {
+  const account = (() => {
+    try {
+      return parts.AccountWatch.get();
+    } catch {
+      return null;
+    }
+  })();
+  const now = netMessage(navigator.onLine, account?.status);
+  const pill = el('netPill');
+  pill.textContent = now;
+  pill.hidden = now === '';
+  if (lastNet && !now) toast('Back online', 'success', 2500);
+  else if (!lastNet && now === OFFLINE) toast('You are offline. ORRIK keeps running and reconnects by itself.', 'warn', 6000);
+  lastNet = now;
+}
+
+/** Starts the connection pill; `onBack` runs when the system reports the network back. */
+export function startNetPill(onBack: () => void): void {
+  evaluateNet();
+  window.addEventListener('offline', evaluateNet);
+  window.addEventListener('kelvo:sub', evaluateNet);
+  window.addEventListener('online', () => {
+    void desk().sub.refresh().catch(() => {});
+    onBack();
+    evaluateNet();
+  });
+}
+
+const clockFormat = new Intl.DateTimeFormat(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit', timeZoneName: 'short' });
+
+export function startClock(): void {
+  const draw = (): void => {
+    el('clock').textContent = clockFormat.format(new Date());
+  };
+  draw();
+  setInterval(draw, 15_000);
+}
