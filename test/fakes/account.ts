@@ -43,6 +43,22 @@ export interface AccountFakeState {
   trapQuestions: string[][];
   /** Path → how many of the next requests to it answer 503. */
   failNext: Map<string, number>;
+  /** The account's one-click Telegram chat is linked. */
+  telegramLinked: boolean;
+  /** Every `/v1/telegram/<op>` call, in arrival order. */
+  telegramCalls: TelegramCall[];
+  /** A standing refusal of `/v1/telegram/send`, until set back to null. */
+  telegramRefusal: Refusal | null;
+}
+
+/** One call of the account's Telegram routes, as the relay or the settings screen sent it. */
+export interface TelegramCall {
+  op: string;
+  session: unknown;
+  device: unknown;
+  html?: unknown;
+  photo?: unknown;
+  caption?: unknown;
 }
 
 export type RouteHandler = (req: RecordedRequest, res: ServerResponse, state: AccountFakeState) => void | Promise<void>;
@@ -156,7 +172,36 @@ async function forwardAi(req: RecordedRequest, res: ServerResponse, state: Accou
   }
 }
 
+/** The account server's Telegram operations: `send` relays through the server's bot; link, status, unlink. */
+function telegramRoute(op: string): RouteHandler {
+  return (req, res, state) => {
+    const body = signedIn(req, res, state);
+    if (!body) return;
+    const call: TelegramCall = { op, session: body.session, device: body.device };
+    for (const key of ['html', 'photo', 'caption'] as const) if (key in body) call[key] = body[key];
+    state.telegramCalls.push(call);
+    if (op === 'link') {
+      state.telegramLinked = true;
+      return sendJson(res, 200, { url: 'https://t.me/kelvo_fake_bot?start=link-1', code: 'link-1' });
+    }
+    if (op === 'status') return sendJson(res, 200, { linked: state.telegramLinked });
+    if (op === 'unlink') {
+      state.telegramLinked = false;
+      return sendJson(res, 200, { ok: true });
+    }
+    if (state.telegramRefusal) return refuse(res, state.telegramRefusal);
+    if (!state.telegramLinked) return refuse(res, { status: 409, error: 'Telegram is not linked to this account.', code: 'not-connected' });
+    if (typeof body.html !== 'string' && typeof body.photo !== 'string') return refuse(res, { status: 400, error: 'Nothing to send.' });
+    sendJson(res, 200, { ok: true, messageId: state.telegramCalls.length });
+  };
+}
+
 export const ROUTES: Record<string, RouteHandler> = {
+  'POST /v1/telegram/send': telegramRoute('send'),
+  'POST /v1/telegram/link': telegramRoute('link'),
+  'POST /v1/telegram/status': telegramRoute('status'),
+  'POST /v1/telegram/unlink': telegramRoute('unlink'),
+
   'POST /v1/ai': forwardAi,
 
   'POST /v1/signals/report': (req, res, state) => {
@@ -182,7 +227,9 @@ export interface AccountFake extends FakeServer {
   device: string;
 }
 
-export async function startAccountFake(options: { xaiUrl?: string; sessions?: string[] } = {}): Promise<AccountFake> {
+export async function startAccountFake(
+  options: { xaiUrl?: string; sessions?: string[]; telegramLinked?: boolean } = {},
+): Promise<AccountFake> {
   const state: AccountFakeState = {
     sessions: new Set(options.sessions ?? [FAKE_SESSION]),
     xaiUrl: options.xaiUrl,
@@ -192,6 +239,9 @@ export async function startAccountFake(options: { xaiUrl?: string; sessions?: st
     trapKeys: new Set(),
     trapQuestions: [],
     failNext: new Map(),
+    telegramLinked: options.telegramLinked ?? true,
+    telegramCalls: [],
+    telegramRefusal: null,
   };
   const server = await startFake(async (req, res) => {
     const left = state.failNext.get(req.path) ?? 0;

@@ -4,16 +4,33 @@
  * state, run blocks, broker choice). The shell, the bridge and the rounds call these member names.
  */
 import type { Flags, TradingDevice } from '../account/subscription.js';
-import type { Broker, BrokerAccount, BrokerPosition, MarketClock } from '../brokers/types.js';
+import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition, MarketClock } from '../brokers/types.js';
 import { learningCurve, type KeptLearning, type MarketGate } from '../learning/learning-curve.js';
 import { isFx } from '../markets/fx-assets.js';
 import { DEMO_FX_FILE, FxDemo } from '../markets/fx-demo-broker.js';
 import { DEMO_ACCOUNT_FILE, MockBroker } from '../markets/mock-broker.js';
+import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
 import { MemeBroker, memeFile, readCoins, type MemeExit } from '../meme/meme-broker.js';
 import { Emitter } from '../platform/emitter.js';
-import {
-  BreakEven, CryptoExits, CryptoLadder, settleWaiting, type Round, type RoundEvent,
-} from '../rounds/round-stand-in.js';
+import * as briefs from '../rounds/brief.js';
+import * as manualApproval from '../rounds/manual.js';
+import * as pitches from '../rounds/pitch.js';
+import * as posts from '../rounds/telegram-posts.js';
+import { isMode } from './context.js';
+import { BreakEven } from '../rounds/breakeven.js';
+import { CryptoExits, type KeeperLine, type PartialStopFill } from '../rounds/exits.js';
+import { CryptoLadder } from '../rounds/ladder.js';
+import { OrderPlacement, type PlacementBroker, type PlacementTrade } from '../rounds/place-order.js';
+import { deskMemory, logDebate, replayBot, runBot, type TurnContext } from '../rounds/bot-turn.js';
+import type { Debate } from '../rounds/debate.js';
+import { execute, type ExecuteContext } from '../rounds/guards.js';
+import type { Bot } from '../rounds/prompts.js';
+import { cancelRound, runRound, runRoundIn } from '../rounds/round.js';
+import { runMemeCycle } from '../rounds/round-hooks.js';
+import type {
+  BotDelta, BotDone, BotMessage, BotStart, BotStatus, Round, RoundEvent, RoundMeta, RoundPhase, RoundTrigger, RunAnswer,
+} from '../rounds/round-types.js';
+import type { RoundTrade, TradeDecision } from '../rounds/trade-parse.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog, type SignalsRoute } from '../rounds/signals.js';
 import { sinkUsageInto } from '../rounds/usage-sink.js';
 import {
@@ -40,6 +57,17 @@ import {
   type PortfolioResult, type ReadyMap,
 } from './state.js';
 import * as switching from './switching.js';
+import { AccountFigures, marginEach, type DeskAccount, type DeskPosition } from './account-figures.js';
+import * as clocks from './clocks.js';
+import { EquityRecorder, equityHistory, type EquityHistory } from './equity.js';
+import { Fills, type LogExitOptions, type SeenPosition, type SeenState } from './fills.js';
+import { LiveStream } from './live-prices.js';
+import { Loop } from './loop.js';
+import { deskOpen, openBets, type OpenBet, type OpenHost } from './open-bets.js';
+import { Portfolios, workingExits, type KeeperPasses } from './portfolio.js';
+import { Tickers, type TickerView } from './tape.js';
+import { recentSettings, shortly } from './settings-memo.js';
+import { OtherDesks } from './upkeep.js';
 
 /** A message outside the desk log, for the window's status line. */
 export interface DeskLogEvent {
@@ -51,23 +79,24 @@ export interface DeskLogEvent {
 export type DeskEvents = {
   state: DeskState;
   portfolio: Portfolio;
-  tickers: Readonly<Record<string, unknown>>;
+  /** The tape of the mode in use, after every change. */
+  tickers: TickerView[];
   log: DeskLogEvent;
   suggest: Readonly<Record<string, unknown>>;
   strategies: undefined;
   'report:ready': WeeklyReport;
-  'round:start': RoundEvent;
-  'round:phase': RoundEvent;
-  'round:meta': RoundEvent;
+  'round:start': Round;
+  'round:phase': RoundPhase;
+  'round:meta': RoundMeta;
   'round:done': Round;
-  'bot:start': RoundEvent;
-  'bot:delta': RoundEvent;
-  'bot:status': RoundEvent;
-  'bot:done': RoundEvent;
-  'brief:start': RoundEvent;
-  'brief:progress': RoundEvent;
-  'brief:done': RoundEvent;
-  'pitch:phase': RoundEvent;
+  'bot:start': BotStart;
+  'bot:delta': BotDelta;
+  'bot:status': BotStatus;
+  'bot:done': BotDone;
+  'brief:start': briefs.BriefStart;
+  'brief:progress': briefs.BriefProgress;
+  'brief:done': briefs.Brief | briefs.ErrorBrief;
+  'pitch:phase': pitches.PitchPhase;
   newsguard: NewsGuardMessage;
   'learning:keep': KeptLearning;
 };
@@ -77,6 +106,8 @@ export interface DeskOptions {
   demoFlag?: boolean;
   /** How live broker adapters are made; none is built yet by default. */
   venues?: LiveVenues;
+  /** The public feeds the Demo broker prices from; the real ones (or their `KELVO_` addresses) by default. */
+  demoFeeds?: { crypto?: PublicCrypto; stocks?: PublicStocks };
   now?: () => number;
 }
 
@@ -92,6 +123,9 @@ const NEWS_FIRST_MS = 15_000;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const ignore = (): void => {};
+/** A bridge argument as a record; anything else is an empty one. */
+const recordOf = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 /** Milliseconds of a record's time (a number or an ISO text); 0 when there is none to read. */
 function timeOf(value: unknown): number {
@@ -146,9 +180,21 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
   readonly exits: CryptoExits;
   readonly ladder: CryptoLadder;
   readonly stockBe: BreakEven;
+  /** Sends entries and hands each to its exit keeper; runs the keepers' passes. */
+  readonly orders: OrderPlacement;
   prevPositions: unknown = null;
   readonly closedByHand = new Set<string>();
   readonly exitHints = new Map<string, 'target' | 'stop' | 'time'>();
+  /** The best open profit per "mode|symbol", kept by the take-profit keeper. */
+  readonly peaks = new Map<string, number>();
+  readonly tickers: Tickers;
+  readonly figures: AccountFigures;
+  readonly fills: Fills;
+  readonly equity = new EquityRecorder();
+  readonly live: LiveStream;
+  readonly portfolios: Portfolios;
+  readonly loop: Loop;
+  readonly upkeep: OtherDesks;
   readonly brokers: BrokerCache;
   memes: Partial<Record<Mode, MemeBroker>> = {};
   strategies: Strategies | null = null;
@@ -181,8 +227,8 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     this.bornAt = this.now();
     this.brokers = new BrokerCache({
       venues: options.venues ?? UNBUILT_VENUES,
-      demoMock: () => new MockBroker({ file: DEMO_ACCOUNT_FILE }),
-      demoFx: () => new FxDemo({ file: DEMO_FX_FILE, real: true }),
+      demoMock: () => new MockBroker({ file: DEMO_ACCOUNT_FILE, now: this.now, ...options.demoFeeds }),
+      demoFx: () => new FxDemo({ file: DEMO_FX_FILE, real: true, now: this.now }),
       ctraderToken: () => this.ctraderToken(),
       ctraderApp: () => this.ctraderApp(),
     });
@@ -200,7 +246,7 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     this.writeDesk(screen, { nextRunAt: Math.max(this.bornAt + FIRST_ROUND_FLOOR_MS, lastAt ? lastAt + cadence : 0) });
     this.lastRunAt = timeOf(last?.startedAt);
 
-    this.logger = new Logger();
+    this.logger = new Logger({ now: this.now });
     this.signals = new Signals(
       (path, body) => (this.signalsRoute ? this.signalsRoute(path, body) : Promise.reject(new Error('offline'))),
       () => getSettings().shareOutcomes !== false,
@@ -214,14 +260,47 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
       if (typeof entry.verb === 'string' && QUICK_REFRESH.test(entry.verb)) this.nudgePortfolio();
     });
 
-    this.exits = new CryptoExits();
-    this.ladder = new CryptoLadder();
-    this.stockBe = new BreakEven();
+    const warn = (line: KeeperLine) => {
+      this.logger.log({ ...line });
+    };
+    this.exits = new CryptoExits({ warn });
+    this.ladder = new CryptoLadder({ warn });
+    this.stockBe = new BreakEven({ warn });
+    this.orders = new OrderPlacement({
+      stockBe: this.stockBe,
+      ladder: this.ladder,
+      exits: this.exits,
+      logger: this.logger,
+      settings: () => this.settings(),
+      // the exit log names the exit after the keeper's reason
+      hint: (_mode, symbol, kind) => this.exitHints.set(symbol, kind),
+    });
+
+    this.figures = new AccountFigures({ now: this.now, log: (line) => this.logger.log(line) });
+    this.fills = new Fills(this.fillsHost());
+    this.live = new LiveStream(this.liveHost());
+    this.portfolios = new Portfolios(this.portfolioHost());
+    this.loop = new Loop(this.loopHost());
+    this.upkeep = new OtherDesks(this.upkeepHost());
+    this.tickers = new Tickers({ now: this.now });
+    if (this.tickers.empty) {
+      // a tape that never held anything starts from the trades already in the desk log
+      for (const e of this.logger.recent(1000)) {
+        if (typeof e.symbol !== 'string' || !e.symbol || typeof e.mode !== 'string' || !e.mode) continue;
+        if (typeof e.pl !== 'number' || !Number.isFinite(e.pl) || typeof e.pct !== 'number' || !Number.isFinite(e.pct)) continue;
+        this.tickers.closed(e.symbol, { price: Number(e.exit), pct: e.pct, mode: e.mode });
+      }
+    }
+    this.tickers.on('change', () => {
+      this.emit('tickers', this.tickers.list(outsideContext(() => this.settings()).mode));
+    });
 
     this.logger.modeFn = () => this.settings().mode;
-    this.usage = new Usage();
+    this.usage = new Usage({ now: this.now });
     this.usage.modeFn = () => this.settings().mode;
     sinkUsageInto(this.usage);
+    // the rounds' end reaches Telegram through this desk (its card renderer and its status line)
+    posts.roundPoster.set(this);
 
     const paused = switching.readPauses();
     for (const desk of Object.keys(paused) as DeskId[]) if (paused[desk]) this.writeDesk(desk, { paused: true });
@@ -303,7 +382,14 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
   // ---- settings view and readiness ----
 
   settings(): DeskSettings {
-    return deskSettings({ context: currentContext(), demoFlag: this.demoFlag });
+    return { ...this.view() };
+  }
+
+  /** The settings view of the moment, shared: for the desk's own modules, which only read it. */
+  private view(): DeskSettings {
+    const context = currentContext();
+    const key = `view\n${context?.desk ?? ''}\n${context?.mode ?? ''}\n${this.demoFlag}`;
+    return shortly(key, () => deskSettings({ context, demoFlag: this.demoFlag, read: recentSettings }));
   }
 
   deskReady(mode: Mode, desk: DeskId): string {
@@ -442,16 +528,47 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     return stopStuckRound(this, (line) => this.logger.log(line), this.now());
   }
 
-  cancelRound(): void {
-    try {
-      this.abort?.abort();
-    } catch {
-      // an abort listener's failure leaves the round to end by itself
-    }
+  // ---- the six-bot round ----
+
+  /** A round as the desk on screen (the press of Run, the phone, a queued press). */
+  runRound(trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
+    return runRound(this, trigger);
   }
 
+  /** A round in the desk context it is called in (the main loop's automatic rounds). */
+  runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> {
+    return runRoundIn(this, trigger);
+  }
+
+  /** Ends the running round as cancelled; nothing between rounds. */
+  cancelRound(): void {
+    cancelRound(this);
+  }
+
+  /** Vega's decisions through the guard chain, sized and placed or left approved. */
+  execute(decisions: readonly TradeDecision[], ctx: ExecuteContext, out?: RoundTrade[]): Promise<RoundTrade[]> {
+    return execute(this, decisions, ctx, out);
+  }
+
+  runBot(bot: Bot, user: string, ctx: TurnContext): Promise<BotMessage> {
+    return runBot(this, bot, user, ctx);
+  }
+
+  replayBot(bot: Bot, cached: { text: string; citations?: string[] }, round: Round, at: number): BotMessage {
+    return replayBot(this, bot, cached, round, at);
+  }
+
+  logDebate(symbol: string, debate: Debate, roundId: string): void {
+    logDebate(this, symbol, debate, roundId);
+  }
+
+  deskMemory(s: DeskSettings, desk: string): string {
+    return deskMemory(this, s, desk);
+  }
+
+  /** Applies the user's stored answers and the wait limit to the trades that wait for Place. */
   settleWaiting(): boolean {
-    return settleWaiting(this.rounds, waitLimitMs(), this.now());
+    return manualApproval.settleWaiting(this);
   }
 
   // ---- broker choice ----
@@ -622,43 +739,614 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     return s.learningApply !== false;
   }
 
-  // ---- hooks of the main loop, the market clocks and the portfolio refresh ----
-  // Until each has its own module these answer as if nothing holds and nothing needs reading.
+  // ---- the main loop ----
 
-  /** One pass of the 5-second main loop: a no-op until the loop's steps are built. */
-  async tick(): Promise<void> {}
-
-  async refreshClock(_force = false): Promise<void> {}
-
-  async refreshPortfolio(_force = false): Promise<PortfolioResult | null | undefined> {
-    return undefined;
+  /** One pass of the 5-second loop, unless one is already running. */
+  tick(): Promise<void> {
+    return outsideContext(() => this.loop.tick());
   }
 
-  nudgePortfolio(): void {}
-
-  cryptoCap(_s: DeskSettings = this.settings()): string {
-    return '';
+  tickNow(): Promise<void> {
+    return outsideContext(() => this.loop.tickNow());
   }
 
-  cryptoNewsHold(_s: DeskSettings = this.settings()): string {
-    return '';
+  /** A tick is in progress. */
+  get ticking(): boolean {
+    return this.loop.ticking;
   }
 
-  fxClockForDesk(_s: DeskSettings, _now = this.now()): MarketClock {
-    return { is_open: true, next_open: null, next_close: null };
+  autoDesks(s: DeskSettings): DeskId[] {
+    return this.loop.autoDesks(s);
   }
 
-  fxHoursBlock(_s: DeskSettings): string {
-    return '';
+  /** Inside a desk's context: is its automatic round (or memecoin scan) due now. */
+  autoDue(): Promise<boolean> {
+    return this.loop.autoDue();
   }
 
-  /** Where a memecoin sale joins the fill and exit log. */
-  logMemeExit(_mode: Mode, _broker: MemeBroker, _exit: MemeExit): void {}
+  overBudget(s: DeskSettings): boolean {
+    return this.loop.overBudget(s);
+  }
+
+  // ---- market clocks and holds ----
+
+  /** Reads the clock of the desk in context (at most once a minute unless forced) and sends the state. */
+  refreshClock(force = false): Promise<void> {
+    return this.pinned(() => clocks.refreshClock(this, force));
+  }
+
+  fxClockForDesk(s: DeskSettings, now = this.now()): MarketClock {
+    return clocks.fxClockForDesk(s, now);
+  }
+
+  fxHoursBlock(s: DeskSettings): string {
+    return clocks.fxHoursBlock(s, this.now());
+  }
+
+  cryptoNewsHold(s: DeskSettings = this.view()): string {
+    return clocks.cryptoNewsHold(s, this.newsGuard(), this.now());
+  }
+
+  /** Why a Grid or DCA may not place a new step now: the spread of its FX broker; empty when nothing holds. */
+  fxSpreadHold(x: clocks.SpreadAsk, stepPct?: number | null): Promise<string> {
+    let broker: Broker | null = null;
+    try {
+      broker = this.fxBroker(x.mode as Mode);
+    } catch {
+      broker = null;
+    }
+    return clocks.fxSpreadHold(x, getSettings({ asDesk: 'forex' }).forexMaxSpreadShare, broker, stepPct);
+  }
+
+  // ---- the portfolio refresh and the live prices ----
+
+  /** The account of the desk in context, when due or forced; callers share the refresh under way. */
+  refreshPortfolio(force = false): Promise<PortfolioResult | null | undefined> {
+    return this.portfolios.refreshPortfolio(force);
+  }
+
+  refreshPortfolioNow(): Promise<PortfolioResult | null> {
+    return this.portfolios.refreshPortfolioNow();
+  }
+
+  /** A few quick refreshes after a trade event, until the change shows. */
+  nudgePortfolio(): void {
+    // the desk log can speak before the refresh is built
+    this.portfolios?.nudgePortfolio();
+  }
+
+  /** The message of the last failed refresh. */
+  get portfolioError(): string | null {
+    return this.portfolios.portfolioError;
+  }
+
+  workingExits(positions: DeskPosition[], orders: BrokerOrder[], mode: Mode) {
+    return workingExits(positions, orders, this.strategyRows(mode));
+  }
+
+  syncStream(broker: Broker, positions: BrokerPosition[], mode: Mode, desk: DeskId, orders: BrokerOrder[] = []): void {
+    this.live.syncStream(broker, positions, mode, desk, orders);
+  }
+
+  livePrice(symbol: string, mid: number, quote?: { bid?: number; ask?: number } | null): void {
+    this.live.livePrice(symbol, mid, quote);
+  }
+
+  showLive(): void {
+    this.live.showLive();
+  }
+
+  // ---- order placement and the exit keepers' passes ----
+
+  /** Sends one approved entry as the desk in context and hands it to its exit keeper. */
+  placeOrder(broker: Broker, trade: PlacementTrade): Promise<BrokerOrder> {
+    return this.pinned(() => this.orders.placeOrder(broker as PlacementBroker, trade));
+  }
+
+  manageStockBe(broker: Broker, mode: Mode, positions: readonly BrokerPosition[]): Promise<void> {
+    return this.orders.manageStockBe(broker as PlacementBroker, mode, positions);
+  }
+
+  guardStocks(broker: Broker, mode: Mode, positions: readonly BrokerPosition[]): Promise<void> {
+    return this.orders.guardStocks(broker as PlacementBroker, mode, positions);
+  }
+
+  ladderOps(broker: Broker, mode: Mode) {
+    return this.orders.ladderOps(broker as PlacementBroker, mode);
+  }
+
+  // ---- fills and exits ----
+
+  seenState(account: BrokerAccount): SeenState {
+    return this.fills.seenState(account);
+  }
+
+  seenStateFor(mode: Mode, group: string, account: string): SeenState {
+    return this.fills.seenStateFor(mode, group, account);
+  }
+
+  saveSeen(): void {
+    this.fills.saveSeen();
+  }
+
+  logPositionChanges(positions: BrokerPosition[], seen: SeenState): Promise<void> {
+    return this.fills.logPositionChanges(positions, seen);
+  }
+
+  logExit(seen: SeenState, symbol: string, before: SeenPosition, qty: number, options?: LogExitOptions) {
+    return this.fills.logExit(seen, symbol, before, qty, options);
+  }
+
+  /** The strategy cycle code of a symbol's exit, or null. */
+  codeOf(mode: Mode, symbol: string): string | null {
+    return Fills.codeFrom(this.strats().list(mode), symbol, this.now());
+  }
+
+  opened(): Record<string, Record<string, string>> {
+    return this.fills.opened();
+  }
+
+  saveOpened(): void {
+    this.fills.saveOpened();
+  }
+
+  markOpened(mode: Mode, symbol: string): void {
+    this.fills.markOpened(mode, symbol);
+  }
+
+  markClosed(mode: Mode, symbol: string): void {
+    this.fills.markClosed(mode, symbol);
+  }
+
+  /** A memecoin sale, reported by its wallet with its own record: logged as that mode's exit, once. */
+  logMemeExit(mode: Mode, broker: MemeBroker, exit: MemeExit): void {
+    this.inDeskAs(() => {
+      const seen = this.fills.seenStateFor(mode, 'solana', broker.accountId);
+      const remaining = Number.isFinite(exit.remaining) ? Math.max(0, exit.remaining) : 0;
+      const before: SeenPosition = seen.positions?.[exit.symbol] ?? {
+        qty: exit.qty + remaining, side: 'long', avg_entry_price: String(exit.entry), current_price: String(exit.price),
+      };
+      const at = typeof exit.at === 'number' ? new Date(exit.at).toISOString() : String(exit.at);
+      const record = { id: exit.id, qty: exit.qty, price: exit.price, type: exit.type, at, pl: exit.pl, why: exit.why, ...(exit.peak !== null ? { peak: exit.peak } : {}) };
+      this.fills.logExit(seen, exit.symbol, before, exit.qty, { partial: remaining > 0, remaining, exit: record, mode })
+        .catch((err) => this.emit('log', { level: 'error', text: `Position check: ${messageOf(err)}` }));
+    }, 'meme', mode);
+  }
+
+  // ---- equity and account figures ----
+
+  recordEquity(equity: number, sol?: unknown): void {
+    this.equity.record(this, equity, sol);
+  }
+
+  /** The equity curve of the desk on screen. */
+  equityHistory(range = '1D'): Promise<EquityHistory> {
+    return outsideContext(() => equityHistory({
+      now: this.now,
+      settings: () => this.settings(),
+      openCount: this.openCount,
+      lastEquity: this.lastEquity,
+      broker: () => this.broker(),
+      fxDemoHistory: async (r, equityNow) => (await this.brokers.demoFx().portfolioHistory?.(r, equityNow)) ?? [],
+      warn: (text) => this.emit('log', { level: 'error', text }),
+    }, range));
+  }
+
+  enrichAccount(account: DeskAccount, positions: DeskPosition[], mode: Mode, s: DeskSettings): DeskAccount {
+    return this.figures.enrichAccount(account, positions, mode, s);
+  }
+
+  marginEach(account: DeskAccount, positions: DeskPosition[]): void {
+    marginEach(account, positions);
+  }
+
+  realizedToday(mode: Mode, s: DeskSettings = this.view()): number {
+    return this.figures.realizedToday(mode, s);
+  }
+
+  /** The daily loss cap's message for the desk in context; empty while no cap is reached. */
+  cryptoCap(s: DeskSettings = this.view()): string {
+    return this.figures.cryptoCap(s, this.lastEquity);
+  }
+
+  // ---- open positions across desks ----
+
+  deskOpen(desk: DeskId): Promise<{ mode: Mode; count: number }[]> {
+    return deskOpen(this.openHost(), desk);
+  }
+
+  openBets(mode: Mode): Promise<OpenBet[]> {
+    return openBets(this.openHost(), mode);
+  }
+
+  // ---- hooks of parts not built yet: each answers as if it had nothing to do ----
+
+  /** The other desks' exit keepers (at most every 30 s). */
+  keepOtherDesks(): Promise<void> {
+    return this.upkeep.keepOtherDesks();
+  }
+
+  /** The dollar take-profit and profit lock of crypto trades. */
+  async takeDollarProfits(_broker: Broker, _positions: BrokerPosition[], _s: DeskSettings): Promise<void> {}
+
+  /** The Quick-mode time stop. */
+  async quickTimeStops(_broker: Broker, _positions: BrokerPosition[], _orders: BrokerOrder[]): Promise<void> {}
+
+  /** Vega's lesson when a winner is given back. */
+  gaveBack(_symbol: string, _pl: number, _peak: number | null, _mode: Mode): void {}
+
+  /** The BTC hedge of the Crypto desk. */
+  async manageHedge(): Promise<'opened' | 'resized' | 'closed' | null> {
+    return null;
+  }
+
+  isHedge(_p: BrokerPosition, _mode: Mode = this.view().mode): boolean {
+    return false;
+  }
+
+  /** The weekly report raised on Friday after the close. */
+  async maybeFridayReport(): Promise<void> {}
+
+  // ---- manual approval, pitched trades, the morning brief and Telegram ----
+
+  /** The user's Place of a trade that waits (window or phone): the desk's own record is placed, once. */
+  placeManual(trade: unknown): Promise<unknown> {
+    return this.pinned(() => manualApproval.placeManual(this, trade));
+  }
+
+  /** The user's Decline of a trade that waits. */
+  declineManual(trade: unknown): { ok: true } {
+    return manualApproval.declineManual(this, trade);
+  }
+
+  /** The user's answers to waiting trades, by `keyOfTrade`. */
+  decided(): manualApproval.Answers {
+    return manualApproval.decided(this);
+  }
+
+  pitchQuote(input: unknown): Promise<pitches.PitchQuote> {
+    return this.pinned(() => pitches.pitchQuote(this, recordOf(input)));
+  }
+
+  pitchReview(input: unknown): Promise<pitches.PitchReview> {
+    return this.pinned(() => pitches.pitchReview(this, recordOf(input)));
+  }
+
+  pitchPlace(input: unknown): Promise<{ ok: true; orderId: string; version: 'desk' | 'yours' }> {
+    return this.pinned(() => pitches.pitchPlace(this, recordOf(input)));
+  }
+
+  pitchStats(mode?: unknown): pitches.PitchStats {
+    return pitches.pitchStats(isMode(mode) ? mode : this.view().mode);
+  }
+
+  /** The user's open pitched trade on a symbol. */
+  openPitch(mode: Mode, symbol: string): pitches.PitchBookEntry | null {
+    return pitches.openPitch(mode, symbol);
+  }
+
+  pitchClosed(mode: Mode, symbol: string, pl: number, pct: number): boolean {
+    return pitches.pitchClosed(mode, symbol, pl, pct, this.now());
+  }
+
+  /** A morning brief now; null at once while one runs. */
+  runBrief(trigger: unknown = 'manual'): Promise<briefs.Brief | briefs.ErrorBrief | null> {
+    return this.pinned(() => briefs.runBrief(this, trigger === 'auto' ? 'auto' : 'manual'));
+  }
+
+  /** The main loop's daily try of the automatic brief. */
+  maybeBrief(s: DeskSettings): Promise<void> {
+    return briefs.maybeBrief(this, s);
+  }
+
+  cancelBrief(): void {
+    briefs.cancelBrief(this);
+  }
+
+  latestBrief(): briefs.Brief | null {
+    return briefs.latestBrief();
+  }
+
+  recap(s?: DeskSettings): Promise<briefs.Recap> {
+    return briefs.recap(this, s ?? this.view());
+  }
+
+  /** This morning's confirmed flags on these symbols, for the bots. */
+  briefFor(symbols: readonly string[]): string {
+    return briefs.briefFor(symbols, this.now());
+  }
+
+  /** The most-active scan outside Demo when the desk's broker has none: the Alpaca paper account. */
+  stockScanner(): Broker | null {
+    return this.deskBroker('paper', 'stocks');
+  }
+
+  /** A card (or its text) sent through a desk bot's Telegram. */
+  telegramCard(card: object | null, caption: string, fallback: string | null, role: string): Promise<'card' | 'text' | null> {
+    return posts.telegramCard(this, card, caption, fallback, role);
+  }
+
+  /** The settings screen's test message. */
+  testTelegram(): Promise<{ ok: true }> {
+    return posts.testTelegram();
+  }
+
+  // ---- what the concern modules read of the desk ----
+
+  /** Runs `fn` pinned to the desk and mode in context now, so a switch meanwhile cannot move its writes. */
+  private pinned<T>(fn: () => T): T {
+    return this.inDeskAs(fn, this.contextDesk(), this.view().mode);
+  }
+
+  private strategyRows(mode: Mode) {
+    return this.strats().list(mode);
+  }
+
+  private fillsHost(): ConstructorParameters<typeof Fills>[0] {
+    return {
+      now: this.now,
+      settings: () => this.view(),
+      broker: () => this.broker(),
+      fxBroker: (mode) => this.fxBroker(mode),
+      logger: this.logger,
+      closedByHand: this.closedByHand,
+      exitHints: this.exitHints,
+      peaks: this.peaks,
+      codeOf: (mode, symbol) => this.codeOf(mode, symbol),
+      pitchClosed: (mode, symbol, pl, pct) => this.pitchClosed(mode, symbol, pl, pct),
+      openPitch: (mode, symbol) => this.openPitch(mode, symbol),
+      gaveBack: (symbol, pl, peak, mode) => this.gaveBack(symbol, pl, peak, mode),
+      tapeClosed: (symbol, fields) => this.tickers.closed(symbol, fields),
+      telegramCard: (card, caption, fallback, role) => this.telegramCard(card, caption, fallback, role),
+    };
+  }
+
+  private liveHost(): ConstructorParameters<typeof LiveStream>[0] {
+    const desk = this;
+    return {
+      get locked() {
+        return desk.locked;
+      },
+      screen: () => outsideContext(() => {
+        const s = this.view();
+        return { mode: s.mode, assetClass: s.assetClass };
+      }),
+      portfolioOf: (d) => this.deskRecord(d)?.lastPortfolio,
+      orderEvent: (d, mode) => {
+        this.inDeskAs(() => {
+          this.refreshPortfolio(true).catch(ignore);
+          this.nudgePortfolio();
+        }, d, mode);
+      },
+      note: (text) => this.emit('log', { level: 'info', text }),
+      emitPortfolio: (p) => this.emit('portfolio', p),
+      now: this.now,
+    };
+  }
+
+  private keeperPasses(): KeeperPasses {
+    return {
+      runLadder: (b, mode, positions) => this.orders.runLadder(b as PlacementBroker, mode, positions),
+      manageStockBe: (b, mode, positions) => this.orders.manageStockBe(b as PlacementBroker, mode, positions),
+      guardStocks: (b, mode, positions) => this.orders.guardStocks(b as PlacementBroker, mode, positions),
+      runExits: (b, mode, positions, open, exited?: (fill: PartialStopFill) => void) =>
+        this.orders.runExits(b as PlacementBroker, mode, positions, open, exited),
+    };
+  }
+
+  private portfolioHost(): ConstructorParameters<typeof Portfolios>[0] {
+    const desk = this;
+    return {
+      now: this.now,
+      get locked() {
+        return desk.locked;
+      },
+      settings: () => this.view(),
+      screenSettings: () => outsideContext(() => this.view()),
+      contextDesk: () => this.contextDesk(),
+      inContext: () => currentContext() !== undefined,
+      inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
+      broker: () => this.broker(),
+      isAlpacaLike: (b) => b === this.brokers.mock || (b !== null && b === this.brokers.alpaca),
+      get portfolioAt() {
+        return desk.portfolioAt;
+      },
+      set portfolioAt(v) {
+        desk.portfolioAt = v;
+      },
+      get portfolioInFlight() {
+        return desk.portfolioInFlight;
+      },
+      set portfolioInFlight(v) {
+        desk.portfolioInFlight = v;
+      },
+      get openCount() {
+        return desk.openCount;
+      },
+      set openCount(v) {
+        desk.openCount = v;
+      },
+      get workingOrders() {
+        return desk.workingOrders;
+      },
+      set workingOrders(v) {
+        desk.workingOrders = v;
+      },
+      get lastPortfolio() {
+        return desk.lastPortfolio;
+      },
+      set lastPortfolio(v) {
+        desk.lastPortfolio = v;
+      },
+      get lastEquity() {
+        return desk.lastEquity;
+      },
+      set lastEquity(v) {
+        desk.lastEquity = v;
+      },
+      deskPortfolio: (d) => this.deskRecord(d)?.lastPortfolio,
+      clearInFlight: (d, promise) => {
+        if (this.deskRecord(d)?.portfolioInFlight === promise) this.writeDesk(d, { portfolioInFlight: null });
+      },
+      keepers: this.keeperPasses(),
+      exits: this.exits,
+      takeDollarProfits: (b, positions, s) => this.takeDollarProfits(b, positions, s),
+      quickTimeStops: (b, positions, open) => this.quickTimeStops(b, positions, open),
+      isHedge: (p, mode) => this.isHedge(p, mode),
+      openPitch: (mode, symbol) => this.openPitch(mode, symbol),
+      strategyKind: (mode, symbol) => this.strats().kindOn(mode, symbol),
+      strategyRows: (mode) => this.strategyRows(mode),
+      seenState: (account) => this.fills.seenState(account),
+      logPositionChanges: (positions, seen) => this.fills.logPositionChanges(positions, seen),
+      logExit: (seen, symbol, before, qty, options) => this.fills.logExit(seen, symbol, before, qty, options),
+      tapeUpdate: (positions, mode, group) => this.tickers.update(positions, mode, group),
+      recordEquity: (equity, sol) => this.recordEquity(equity, sol),
+      enrichAccount: (account, positions, mode, s) => this.figures.enrichAccount(account, positions, mode, s),
+      syncStream: (b, positions, mode, d, open) => this.live.syncStream(b, positions, mode, d, open),
+      emitPortfolio: (p) => this.emit('portfolio', p),
+      warn: (text) => this.emit('log', { level: 'error', text }),
+      log: (line) => this.logger.log(line),
+    };
+  }
+
+  private loopHost(): ConstructorParameters<typeof Loop>[0] {
+    const desk = this;
+    return {
+      now: this.now,
+      get running() {
+        return desk.running;
+      },
+      set running(v) {
+        desk.running = v;
+      },
+      get memeBusy() {
+        return desk.memeBusy;
+      },
+      set memeBusy(v) {
+        desk.memeBusy = v;
+      },
+      get runStartedAt() {
+        return desk.runStartedAt;
+      },
+      set runStartedAt(v) {
+        desk.runStartedAt = v;
+      },
+      get queuedRun() {
+        return desk.queuedRun;
+      },
+      set queuedRun(v) {
+        desk.queuedRun = v;
+      },
+      get runningDesk() {
+        return desk.runningDesk;
+      },
+      set runningDesk(v) {
+        desk.runningDesk = v;
+      },
+      get locked() {
+        return desk.locked;
+      },
+      get budgetHit() {
+        return desk.budgetHit;
+      },
+      set budgetHit(v) {
+        desk.budgetHit = v;
+      },
+      get budgetWarned() {
+        return desk.budgetWarned;
+      },
+      set budgetWarned(v) {
+        desk.budgetWarned = v;
+      },
+      get memeNextAt() {
+        return desk.memeNextAt;
+      },
+      set memeNextAt(v) {
+        desk.memeNextAt = v;
+      },
+      get paused() {
+        return desk.paused;
+      },
+      get nextRunAt() {
+        return desk.nextRunAt;
+      },
+      set nextRunAt(v) {
+        desk.nextRunAt = v;
+      },
+      get market() {
+        return desk.market;
+      },
+      settings: () => this.view(),
+      screenDesk: () => this.screenDesk(),
+      contextDesk: () => this.contextDesk(),
+      inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
+      deskRecord: (d) => this.deskRecord(d),
+      writeDesk: (d, patch) => this.writeDesk(d, patch),
+      deskReady: (mode, d) => this.deskReady(mode, d),
+      refreshClock: (force) => this.refreshClock(force),
+      refreshPortfolio: (force) => this.refreshPortfolio(force),
+      stopStuckRound: () => this.stopStuckRound(),
+      keepOtherDesks: () => this.keepOtherDesks(),
+      manageHedge: () => this.manageHedge(),
+      runBlock: (s) => this.runBlock(s),
+      autoWait: (s) => this.autoWait(s),
+      standbyWhy: (mode) => this.standbyWhy(mode),
+      emitState: () => this.emitState(),
+      maybeFridayReport: () => this.maybeFridayReport(),
+      maybeBrief: (s) => this.maybeBrief(s),
+      startRound: (trigger) => (trigger === 'manual' ? this.runRound('manual') : this.runRoundIn(trigger)),
+      startMemeScan: (trigger) => runMemeCycle(this, trigger),
+      fxRunning: (mode) => this.fxRunning(mode),
+      fxHoursBlock: (s) => this.fxHoursBlock(s),
+      fxClockForDesk: (s) => this.fxClockForDesk(s),
+      fxRealPrices: () => this.fxRealPrices(),
+      ownsAsset: (mode, symbol) => this.strats().owns(mode, symbol),
+      weekendEvent: () => this.weekendEvent(),
+      cryptoCap: (s) => this.cryptoCap(s),
+      todayCost: (mode) => this.usage.todayCost(mode),
+      log: (line) => this.logger.log(line),
+      error: (text) => this.emit('log', { level: 'error', text }),
+    };
+  }
+
+  private upkeepHost(): ConstructorParameters<typeof OtherDesks>[0] {
+    return {
+      now: this.now,
+      settings: () => outsideContext(() => this.view()),
+      inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
+      brokers: this.brokers,
+      stockBe: this.stockBe,
+      ladder: this.ladder,
+      exits: this.exits,
+      keepers: this.keeperPasses(),
+      memeWallet: (mode) => this.memes[mode],
+      openMemeWallet: (mode) => this.memeBroker(mode),
+      takeDollarProfits: (b, positions, s) => this.takeDollarProfits(b, positions, s),
+      nudgePortfolio: () => this.nudgePortfolio(),
+    };
+  }
+
+  private openHost(): OpenHost {
+    return {
+      deskBroker: (mode, d) => this.deskBroker(mode, d),
+      fxBroker: (mode) => this.fxBroker(mode),
+      memeWallet: (mode) => this.memes[mode],
+      openMemeWallet: (mode) => this.memeBroker(mode),
+      strategyItems: () => this.strats().items,
+      owns: (mode, symbol) => this.strats().owns(mode, symbol),
+      wayOf: (item) => {
+        const way = (this.strats() as { wayOf?: (x: unknown) => unknown }).wayOf?.(item);
+        return way === 'long' || way === 'short' ? way : 'both';
+      },
+    };
+  }
 
   // ---- start and stop ----
 
   start(): void {
     this.clearTimers();
+    this.loop.halted = false;
+    this.tickers.reopen();
     outsideContext(() => {
       // memecoin exits are watched by the desk itself: wallets holding coins come back first
       const mode = this.settings().mode;
@@ -684,6 +1372,10 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
   /** Ends every timer, writes the Demo accounts as they are now and aborts a running round. */
   stop(): void {
     this.clearTimers();
+    this.loop.halted = true;
+    this.portfolios.stopNudges();
+    this.live.close();
+    this.tickers.dispose();
     this.brokers.persistDemo();
     for (const mode of MEME_MODES) this.memes[mode]?.stop();
     // stopped watchers are not reused: a later start opens the wallets that hold coins again

@@ -48,6 +48,8 @@ export interface Portfolio {
   mode: Mode;
   assetClass: DeskId;
   live?: boolean;
+  /** On a failure: when the figures still on screen were read, so the window can show their age. */
+  goodAt?: number;
 }
 
 /** A refresh's result. */

@@ -172,7 +172,10 @@ test('peekPortfolio reads another desk in its own mode, with coin symbols in sla
   const desk = new Desk({ venues });
   saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
   saveSettings({ cryptoBroker: 'alpaca' });
-  desk.exits.list.push({ mode: 'paper', symbol: 'BTC/USD', stop: 90, target: 130, protected: true });
+  desk.exits.list.push({
+    mode: 'paper', symbol: 'BTC/USD', qty: 1, entry: 100, stop: 90, target: 130, entryOrderId: 'e-1', priceStep: 0,
+    stopOrderId: 's-1', closing: null, created: new Date().toISOString(),
+  });
   const peek = await desk.peekPortfolio('crypto', 'paper');
   assert.equal(peek.mode, 'paper');
   assert.equal(peek.assetClass, 'crypto');

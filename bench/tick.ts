@@ -1,0 +1,107 @@
+// The main loop's cost: the main-process CPU time of one tickNow of a Demo desk whose four desks hold 10 positions
+// each, at rest, beside the cost of reading the same positions from the Demo brokers once per desk in the same run.
+// The loopback Yahoo and Bybit fakes run in a child process, so their work is not counted. Goal: under 1 ms of CPU
+// per tick and at most 3x the baseline.
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const FEEDS_FLAG = '--feeds';
+const STOCKS = ['AAPL', 'MSFT', 'NVDA', 'AMZN', 'META', 'GOOGL', 'TSLA', 'AMD', 'NFLX', 'INTC'];
+const COINS = ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA', 'AVAX', 'LINK', 'DOT', 'LTC'];
+const FX = ['EUR/USD', 'XAU/USD', 'USD/JPY', 'GBP/USD', 'WTI/USD', 'XAG/USD', 'AUD/USD', 'USD/CAD', 'BRENT/USD', 'USD/CHF'];
+
+async function serveFeeds(): Promise<void> {
+  const { startYahooFake } = await import('../test/fakes/yahoo.js');
+  const { startBybitFake } = await import('../test/fakes/bybit.js');
+  const yahoo = await startYahooFake();
+  const perps = Object.fromEntries(COINS.map((c, i) => [`${c}USDT`, { price: 10 + i * 7, turnover: 1e9 }]));
+  const bybit = await startBybitFake({ perps });
+  for (const [i, s] of STOCKS.entries()) yahoo.setPrice(s, 100 + i);
+  process.send?.({ yahoo: yahoo.url, bybit: bybit.url });
+  process.on('disconnect', () => process.exit(0));
+}
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), [FEEDS_FLAG], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const urls = await new Promise<{ yahoo: string; bybit: string }>((resolve) => child.once('message', (m) => resolve(m as never)));
+
+  const dir = mkdtempSync(join(tmpdir(), 'orrik-bench-tick-'));
+  process.env.KELVO_FX_SIM = '1';
+  process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
+  const { setDataDir } = await import('../src/main/store/paths.js');
+  const { setInstalledBuild } = await import('../src/main/store/env.js');
+  setInstalledBuild(true);
+  setDataDir(dir);
+  const { saveSettings, writeJsonFile, dataPath } = await import('../src/main/store/index.js');
+  const { Desk } = await import('../src/main/desk/desk.js');
+  const { BybitPublic } = await import('../src/main/brokers/bybit-public.js');
+  const { StockFeed } = await import('../src/main/markets/stock-feed.js');
+
+  saveSettings({ mode: 'demo', assetClass: 'stocks', autoRun: false, memeEnabled: true });
+  const coins = Object.fromEntries(COINS.map((c, i) => [`mint${i}`, { symbol: `$${c}`, qty: 1000, entry: 0.01, last: 0.012, mint: `mint${i}` }]));
+  writeJsonFile(dataPath('memes-demo.json'), { cash: 10, positions: coins, exits: [], pnlByDay: {}, dayStart: {} });
+
+  let clock = Date.parse('2025-01-08T15:00:00Z');
+  const desk = new Desk({
+    now: () => clock,
+    demoFeeds: { crypto: new BybitPublic({ base: urls.bybit, now: () => clock }), stocks: new StockFeed({ base: urls.yahoo, now: () => clock }) },
+  });
+  const demo = desk.demoMock();
+  (demo as unknown as { cash: number }).cash = 1e9;
+  for (const [i, s] of STOCKS.entries()) await demo.submitBracket!({ symbol: s, qty: 5, entry: 100 + i, stop: 50, target: 500 });
+  for (const [i, c] of COINS.entries()) await demo.submitPerp!({ symbol: `${c}/USD`, side: 'long', qty: 1, entry: 10 + i * 7, stop: 1, target: 1000 });
+  const fx = desk.fxBroker('demo')!;
+  (fx as unknown as { cash: number }).cash = 1e9;
+  for (const s of FX) await fx.marketOrder({ symbol: s, side: 'buy', qty: s.includes('XAU') || s.includes('XAG') ? 1 : 1000 });
+  const meme = desk.memeBroker('demo');
+
+  const readAll = async () => {
+    await demo.positions();
+    await demo.positions();
+    await fx.positions();
+    await meme.positions();
+  };
+  const cpu = async (fn: () => Promise<unknown>) => {
+    const start = process.cpuUsage();
+    await fn();
+    const used = process.cpuUsage(start);
+    return (used.user + used.system) / 1000;
+  };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+  // warm up: first looks, the keepers' files, the feeds' caches
+  for (let i = 0; i < 20; i++) {
+    clock += 5_000;
+    await desk.tickNow();
+    clock += 5_000;
+    await readAll();
+  }
+  const ticks: number[] = [];
+  const base: number[] = [];
+  // each measure comes 5 s after the last, so both read the feeds as often as the Demo broker asks them
+  for (let i = 0; i < 200; i++) {
+    clock += 5_000;
+    ticks.push(await cpu(() => desk.tickNow()));
+    clock += 5_000;
+    base.push(await cpu(readAll));
+  }
+  desk.stop();
+  child.disconnect();
+  child.kill();
+  rmSync(dir, { recursive: true, force: true });
+  const tickMs = median(ticks);
+  const baselineMs = median(base);
+  console.log(JSON.stringify({
+    bench: 'tick', desks: 4, positionsPerDesk: 10, tickCpuMs: Number(tickMs.toFixed(3)), baselineCpuMs: Number(baselineMs.toFixed(3)),
+    ratio: Number((tickMs / baselineMs).toFixed(3)), goalMs: 1, goalRatio: 3,
+  }));
+}
+
+if (process.argv.includes(FEEDS_FLAG)) void serveFeeds();
+else void main().then(() => process.exit(0), (err) => {
+  console.error(err);
+  process.exit(1);
+});

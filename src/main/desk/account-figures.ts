@@ -1,0 +1,236 @@
+/**
+ * One set of account figures whatever the venue reports of its own: the day's starting equity, the
+ * exposure, the margins and the leverage, each position's share of the margin, and today's realized
+ * result, which also drives the daily loss cap that stops new trades on a desk until the New York day ends.
+ */
+import type { BrokerAccount, BrokerPosition } from '../brokers/types.js';
+import { decimalText, readDecimal } from '../brokers/types.js';
+import { etDay, loadJson, saveJson, type DeskId, type Mode } from '../store/index.js';
+import type { LogEntry, LogInput } from '../store/logger.js';
+import { closedTrades, deskOf, readLogs } from './closed-trades.js';
+import type { DeskSettings } from './desk-settings.js';
+
+export const DAYSTARTS_FILE = 'daystarts.json';
+const REALIZED_KEEP_MS = 30_000;
+const FAIL_NOTE_MS = 60 * 60_000;
+const DAY_MS = 86_400_000;
+
+export interface DayStart {
+  day: string;
+  equity: number;
+}
+
+/** The account as the desk completes it; every added figure is a decimal string unless said. */
+export interface DeskAccount extends BrokerAccount {
+  gross_exposure?: string;
+  leverage?: string;
+  margin_level?: string | null;
+  free_margin?: string;
+  day_pl?: string;
+  realized_today?: string;
+  venue?: string;
+  desk?: DeskId;
+  margin_ratio?: number | null;
+  margin_ratio_est?: true;
+}
+
+/** A position with the desk's tags and figures. */
+export interface DeskPosition extends BrokerPosition {
+  notional_usd?: string;
+  margin_share?: true;
+  hedge?: true;
+  yours?: true;
+  strategy?: string;
+}
+
+const num = (value: unknown): number | null => readDecimal(value);
+const numOr0 = (value: unknown): number => readDecimal(value) ?? 0;
+const isShort = (p: Pick<BrokerPosition, 'qty' | 'side'>): boolean => p.side === 'short' || numOr0(p.qty) < 0;
+
+/** A position's market value: as given when numeric, else quantity × price. */
+function marketValue(p: BrokerPosition): number {
+  return num(p.market_value) ?? numOr0(p.qty) * numOr0(p.current_price);
+}
+
+const DOLLARS = new Set(['USD', 'USDT', 'USDC']);
+
+/** A position's size in dollars. */
+export function notionalUsd(p: BrokerPosition): number {
+  const [base, quote] = p.symbol.split('/');
+  const qty = Math.abs(numOr0(p.qty));
+  if (quote === undefined || DOLLARS.has(quote)) return qty * (num(p.current_price) || numOr0(p.avg_entry_price));
+  if (base === 'USD') return qty;
+  return Math.abs(marketValue(p));
+}
+
+/** The margin figures: the leverage ratio and each position's share of the margin in use. */
+export function marginEach(account: DeskAccount, positions: DeskPosition[]): void {
+  const multiplier = numOr0(account.multiplier);
+  let ratio: number | null = multiplier > 1 ? multiplier : null;
+  account.margin_ratio = ratio;
+  if (!positions.length) return;
+  const sizes = positions.map((p) => notionalUsd(p));
+  positions.forEach((p, i) => (p.notional_usd = decimalText(sizes[i])));
+  const used = numOr0(account.initial_margin);
+  const total = sizes.reduce((a, b) => a + b, 0);
+  if (ratio === null && used > 0 && total > 1.5 * used) {
+    ratio = Math.round(total / used);
+    account.margin_ratio = ratio;
+    account.margin_ratio_est = true;
+  }
+  const without = positions.map((p, i) => ({ p, size: sizes[i] })).filter(({ p }) => num(p.margin) === null);
+  if (!without.length || !(used > 0)) return;
+  const known = positions.reduce((sum, p) => sum + (num(p.margin) ?? 0), 0);
+  const left = Math.max(0, used - known);
+  const shareBase = without.reduce((sum, w) => sum + w.size, 0);
+  if (!(shareBase > 0)) return;
+  for (const { p, size } of without) {
+    p.margin = decimalText((left * size) / shareBase);
+    p.margin_share = true;
+  }
+}
+
+export interface FiguresOptions {
+  now?: () => number;
+  /** The desk log between two times (default: the day files of the data folder). */
+  logs?: (from: number, to: number) => readonly LogEntry[];
+  /** Where a failure to read today's results is said, once per desk an hour. */
+  log?: (line: LogInput) => void;
+}
+
+/** The account figures of every desk: the day starts on disk and today's results, kept 30 s. */
+export class AccountFigures {
+  private readonly now: () => number;
+  private readonly logs: (from: number, to: number) => readonly LogEntry[];
+  private readonly log: (line: LogInput) => void;
+  private starts: Record<string, DayStart> | null = null;
+  private readonly realized = new Map<string, { at: number; value: number }>();
+  private readonly failSaid = new Map<string, number>();
+
+  constructor(options: FiguresOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.logs = options.logs ?? ((from, to) => readLogs(from, to));
+    this.log = options.log ?? (() => undefined);
+  }
+
+  private dayStarts(): Record<string, DayStart> {
+    if (this.starts) return this.starts;
+    const raw = loadJson<unknown>(DAYSTARTS_FILE);
+    const out: Record<string, DayStart> = {};
+    if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+      for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+        const v = value as Partial<DayStart> | null;
+        if (v && typeof v.day === 'string' && typeof v.equity === 'number' && Number.isFinite(v.equity)) out[key] = { day: v.day, equity: v.equity };
+      }
+    }
+    return (this.starts = out);
+  }
+
+  /** The equity the account had at its first look of the New York day. */
+  private dayStart(key: string, equity: number): number {
+    const starts = this.dayStarts();
+    const today = etDay(this.now());
+    const kept = starts[key];
+    if (kept && kept.day === today) return kept.equity;
+    starts[key] = { day: today, equity };
+    try {
+      saveJson(DAYSTARTS_FILE, starts);
+    } catch {
+      // the day start is kept in memory
+    }
+    return equity;
+  }
+
+  /** Completes the account (and its positions) with the desk's figures. */
+  enrichAccount(account: DeskAccount, positions: DeskPosition[], mode: Mode, s: DeskSettings): DeskAccount {
+    const equity = numOr0(account.equity);
+    if (num(account.last_equity) === null) {
+      const key = [mode, s.venue, account.account_number ?? ''].join('|');
+      account.last_equity = decimalText(this.dayStart(key, equity));
+    }
+    let longValue = 0;
+    let shortValue = 0;
+    let unrealized = 0;
+    for (const p of positions) {
+      const value = Math.abs(marketValue(p));
+      if (isShort(p)) shortValue += value;
+      else longValue += value;
+      unrealized += numOr0(p.unrealized_pl);
+    }
+    if (num(account.long_market_value) === null) account.long_market_value = decimalText(longValue);
+    if (num(account.short_market_value) === null) account.short_market_value = decimalText(-shortValue);
+    if (num(account.unrealized_pl) === null) account.unrealized_pl = decimalText(unrealized);
+    if (num(account.initial_margin) === null) account.initial_margin = '0';
+    if (num(account.maintenance_margin) === null) account.maintenance_margin = '0';
+
+    const gross = Math.abs(numOr0(account.long_market_value)) + Math.abs(numOr0(account.short_market_value));
+    const maintenance = numOr0(account.maintenance_margin);
+    const start = numOr0(account.last_equity);
+    account.gross_exposure = decimalText(gross);
+    account.leverage = equity > 0 ? decimalText(gross / equity) : '0';
+    account.margin_level = maintenance > 0 ? decimalText((equity / maintenance) * 100) : null;
+    account.free_margin = decimalText(Math.max(0, equity - numOr0(account.initial_margin)));
+    account.day_pl = start ? decimalText(equity - start) : '0';
+    account.realized_today = decimalText(this.realizedToday(mode, s));
+    account.venue = s.venue;
+    account.desk = s.assetClass;
+    marginEach(account, positions);
+    return account;
+  }
+
+  /** Today's realized result of the settings' desk in the mode, in dollars to the cent; 0 when it cannot be read. */
+  realizedToday(mode: Mode, s: Pick<DeskSettings, 'meme' | 'forex' | 'crypto'>): number {
+    const desk: DeskId = s.meme ? 'meme' : s.forex ? 'forex' : s.crypto ? 'crypto' : 'stocks';
+    const key = `${mode}|${desk}`;
+    const now = this.now();
+    const kept = this.realized.get(key);
+    if (kept && now - kept.at < REALIZED_KEEP_MS) return kept.value;
+    let value = 0;
+    try {
+      const today = etDay(now);
+      let sum = 0;
+      for (const trade of closedTrades(this.logs(now - 2 * DAY_MS, now), mode)) {
+        const when = trade.closedAt || trade.openedAt;
+        if (!when || etDay(Date.parse(when)) !== today || deskOf(trade) !== desk) continue;
+        sum += trade.pl;
+      }
+      value = Math.round(sum * 100) / 100;
+    } catch (err) {
+      // the cap then counts no loss: say so, so it is not switched off unnoticed
+      const said = this.failSaid.get(desk);
+      if (said === undefined || now - said >= FAIL_NOTE_MS) {
+        this.failSaid.set(desk, now);
+        this.log({
+          actor: 'risk', verb: 'loss cap unchecked', symbol: '', tone: 'warn',
+          detail: `today's results could not be read (${(err instanceof Error ? err.message : String(err)).slice(0, 120)}): the daily loss cap counts no loss until they can`,
+        });
+      }
+    }
+    this.realized.set(key, { at: now, value });
+    return value;
+  }
+
+  /** Forgets the kept results (the Demo reset, files arriving from cloud sync). */
+  clearRealized(): void {
+    this.realized.clear();
+  }
+
+  /** The daily loss cap's message for the settings' desk, empty while no cap is reached. */
+  cryptoCap(s: DeskSettings, lastEquity: number | undefined): string {
+    if (s.meme) return '';
+    const pct = Number(s.crypto ? s.cryptoDailyLossPct : s.dailyLossPct);
+    if (!(pct > 0)) return '';
+    const equity = Number(lastEquity);
+    if (!(equity > 0)) return '';
+    const lost = -this.realizedToday(s.mode, s);
+    if (!(lost > 0)) return '';
+    // a share of the equity the day started with
+    const cap = (pct / 100) * (equity + lost);
+    if (lost < cap - 1e-9) return '';
+    const what = s.crypto ? 'crypto' : s.forex ? 'FX & Commodities' : 'stock';
+    return (
+      `Today's ${what} losses ($${lost.toFixed(2)}) reached your daily cap (${pct}% of equity): ` +
+      `no new ${what} trades until tomorrow (New York time). Open trades keep their stops.`
+    );
+  }
+}

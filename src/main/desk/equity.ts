@@ -1,0 +1,108 @@
+/**
+ * The dashboard's equity curve: the broker's own history where it keeps one, else the samples the desk
+ * records as it refreshes accounts, one curve per account kind so curves of different accounts never mix.
+ */
+import type { Broker, EquityPoint } from '../brokers/types.js';
+import { appendEquity, loadEquity, type Mode } from '../store/index.js';
+import type { DeskSettings } from './desk-settings.js';
+
+/** One line of equity.jsonl. */
+export interface EquitySample {
+  t: string;
+  v: number;
+  sol?: number;
+  demo: boolean;
+  mode?: Mode;
+  desk?: 'forex' | 'solana' | 'bybit';
+}
+
+export interface EquityHistory {
+  source: 'local' | 'alpaca' | 'alpaca-live' | 'demo';
+  points: { t: string; v: number; sol?: number }[];
+}
+
+const DAY_MS = 86_400_000;
+const RANGE_DAYS: Readonly<Record<string, number>> = { '1D': 1, '1W': 7, '1M': 31, '3M': 92, '1Y': 366 };
+const OPEN_EVERY_MS = 20_000;
+const FLAT_EVERY_MS = 60_000;
+
+export const rangeMs = (range: string): number => (RANGE_DAYS[range] ?? 1) * DAY_MS;
+
+/** The curve an account draws: the memecoin wallet, FX & Commodities, Bybit outside Demo, or none (Alpaca and Demo). */
+export function equityTag(s: Pick<DeskSettings, 'forex' | 'meme' | 'venue' | 'demo'>): EquitySample['desk'] {
+  if (s.forex) return 'forex';
+  if (s.meme) return 'solana';
+  if (s.venue === 'bybit' && !s.demo) return 'bybit';
+  return undefined;
+}
+
+/** A line's mode; older lines without one are Demo when marked so, else Paper. */
+const modeOf = (sample: Partial<EquitySample>): string => sample.mode ?? (sample.demo === true ? 'demo' : 'paper');
+
+export interface EquityHost {
+  now(): number;
+  settings(): DeskSettings;
+  openCount: number | undefined;
+  lastEquity: number | undefined;
+  broker(): Broker;
+  fxDemoHistory(range: string, equityNow: number | undefined): Promise<EquityPoint[]>;
+  warn(text: string): void;
+}
+
+export class EquityRecorder {
+  /** The time of the last sample of any desk. */
+  equityAt = -Infinity;
+
+  /** Offers one sample of the desk in context: at most every 20 s while positions are open, every minute otherwise. */
+  record(host: Pick<EquityHost, 'now' | 'settings' | 'openCount'>, equity: number, sol?: unknown): void {
+    if (!Number.isFinite(equity)) return;
+    const now = host.now();
+    const every = (host.openCount ?? 0) > 0 ? OPEN_EVERY_MS : FLAT_EVERY_MS;
+    if (now - this.equityAt < every) return;
+    this.equityAt = now;
+    const s = host.settings();
+    const sample: EquitySample = { t: new Date(now).toISOString(), v: equity, demo: s.demo, mode: s.mode };
+    const solTotal = Number(sol);
+    if (s.meme && Number.isFinite(solTotal) && solTotal > 0) sample.sol = solTotal;
+    const tag = equityTag(s);
+    if (tag) sample.desk = tag;
+    appendEquity(sample);
+  }
+}
+
+function samplesFor(mode: Mode, tag: EquitySample['desk'], since: number): EquityHistory['points'] {
+  const out: EquityHistory['points'] = [];
+  for (const raw of loadEquity<Partial<EquitySample>>()) {
+    if (!raw || typeof raw !== 'object' || typeof raw.t !== 'string' || typeof raw.v !== 'number' || !Number.isFinite(raw.v)) continue;
+    if (modeOf(raw) !== mode || raw.desk !== tag) continue;
+    const ms = Date.parse(raw.t);
+    if (!(ms >= since)) continue;
+    out.push(typeof raw.sol === 'number' && Number.isFinite(raw.sol) ? { t: raw.t, v: raw.v, sol: raw.sol } : { t: raw.t, v: raw.v });
+  }
+  return out;
+}
+
+/** The equity curve of the desk in context (the desk on screen when called outside one). */
+export async function equityHistory(host: EquityHost, range = '1D'): Promise<EquityHistory> {
+  const s = host.settings();
+  const now = host.now();
+  const since = now - rangeMs(range);
+  if (s.meme) return { source: 'local', points: samplesFor(s.mode, 'solana', since) };
+  const broker = host.broker();
+  if (!s.demo && broker.portfolioHistory) {
+    try {
+      const points = await broker.portfolioHistory(range);
+      return { source: s.live ? 'alpaca-live' : 'alpaca', points: Array.isArray(points) ? points : [] };
+    } catch (err) {
+      host.warn(`Equity history: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  if (s.demo && s.forex) return { source: 'demo', points: await host.fxDemoHistory(range, host.lastEquity) };
+  const points = samplesFor(s.mode, s.venue === 'bybit' && !s.demo ? 'bybit' : undefined, since);
+  if (s.demo && points.length < 2) {
+    const first = points[0]?.v ?? host.lastEquity ?? 10_000;
+    const last = host.lastEquity ?? first;
+    return { source: 'demo', points: [{ t: new Date(since).toISOString(), v: first }, { t: new Date(now).toISOString(), v: last }] };
+  }
+  return { source: s.demo ? 'demo' : 'local', points };
+}

@@ -1,0 +1,356 @@
+/**
+ * The portfolio refresh: how the desk looks at a broker account. One refresh per desk at a time, shared
+ * by every caller; the exit keepers that need fresh positions run inside it, then the positions are tagged,
+ * compared for fills and exits, put on the tape, sampled for the equity curve, completed with the account
+ * figures and sent to the window. A refresh that outlives a switch of mode or desk shows nothing, so the
+ * figures of one account never appear on another.
+ */
+import type { Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition } from '../brokers/types.js';
+import { readDecimal } from '../brokers/types.js';
+import type { DeskId, Mode } from '../store/index.js';
+import type { LogInput } from '../store/logger.js';
+import type { PartialStopFill } from '../rounds/exits.js';
+import type { DeskAccount, DeskPosition } from './account-figures.js';
+import { cryptoSymbol } from './broker-choice.js';
+import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';
+import type { DeskSettings } from './desk-settings.js';
+import type { SeenPosition, SeenState } from './fills.js';
+import type { Portfolio, PortfolioResult, WorkingExit } from './state.js';
+import type { TapeGroup } from './tape.js';
+
+const SLACK_MS = 250;
+export const NUDGE_DELAYS_MS: readonly number[] = [250, 700, 700, 900, 1_500, 2_000, 3_000];
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A broker answer the desk can build on; anything else fails the refresh instead of reading as empty. */
+export function checkAnswer(account: unknown, positions: unknown, orders: unknown): string | null {
+  if (!isObject(account) || readDecimal(account.equity) === null) return 'the broker sent an account without a readable equity';
+  if (!Array.isArray(positions)) return 'the broker sent no list of positions';
+  for (const p of positions) {
+    if (!isObject(p) || typeof p.symbol !== 'string' || !p.symbol || readDecimal(p.qty) === null) {
+      return 'the broker sent a position without a readable symbol or quantity';
+    }
+  }
+  if (!Array.isArray(orders)) return 'the broker sent no list of orders';
+  return null;
+}
+
+/** The exit keepers' passes over one account, as the desk wires them. */
+export interface KeeperPasses {
+  runLadder(broker: Broker, mode: string, positions: readonly BrokerPosition[]): Promise<void>;
+  manageStockBe(broker: Broker, mode: string, positions: readonly BrokerPosition[]): Promise<void>;
+  guardStocks(broker: Broker, mode: string, positions: readonly BrokerPosition[]): Promise<void>;
+  runExits(broker: Broker, mode: string, positions: readonly BrokerPosition[], orders: readonly BrokerOrder[], exited?: (fill: PartialStopFill) => void): Promise<void>;
+}
+
+/** A strategy as its view gives it, for the working levels. */
+type StrategyRow = {
+  symbol: string;
+  status?: unknown;
+  kind?: unknown;
+  last?: unknown;
+  qty?: unknown;
+  lines?: unknown;
+  held?: unknown;
+  cfg?: { cellUnits?: unknown; baseUnits?: unknown } | null;
+  nextBuy?: unknown;
+  tp?: unknown;
+  stop?: unknown;
+  entry?: unknown;
+  side?: unknown;
+};
+
+export interface PortfolioHost {
+  now(): number;
+  readonly locked: boolean | undefined;
+  settings(): DeskSettings;
+  /** The mode and desk the user looks at, whatever context the caller runs in. */
+  screenSettings(): DeskSettings;
+  contextDesk(): DeskId;
+  inContext(): boolean;
+  inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T;
+  broker(): Broker;
+  isAlpacaLike(broker: Broker): boolean;
+
+  portfolioAt: number | undefined;
+  portfolioInFlight: Promise<PortfolioResult | null | undefined> | null | undefined;
+  openCount: number | undefined;
+  workingOrders: number | undefined;
+  lastPortfolio: PortfolioResult | null | undefined;
+  lastEquity: number | undefined;
+  deskPortfolio(desk: DeskId): PortfolioResult | null | undefined;
+  clearInFlight(desk: DeskId, promise: Promise<unknown>): void;
+
+  readonly keepers: KeeperPasses;
+  /** The crypto exit keeper: whether it tracks a trade in the mode, and its levels. */
+  readonly exits: { has(mode: string): boolean; levels(mode: string): Record<string, { stop: number; target: number | null; protected: boolean }>; get(mode: string, symbol: string): { entry: number } | undefined };
+  takeDollarProfits(broker: Broker, positions: DeskPosition[], s: DeskSettings): Promise<void>;
+  quickTimeStops(broker: Broker, positions: DeskPosition[], orders: BrokerOrder[]): Promise<void>;
+  isHedge(p: BrokerPosition, mode: Mode): boolean;
+  openPitch(mode: Mode, symbol: string): unknown;
+  strategyKind(mode: Mode, symbol: string): string | null;
+  strategyRows(mode: Mode): StrategyRow[];
+
+  seenState(account: BrokerAccount): SeenState;
+  logPositionChanges(positions: BrokerPosition[], state: SeenState): Promise<void>;
+  logExit(state: SeenState, symbol: string, before: SeenPosition, qty: number, options: { partial?: boolean; remaining?: number; exit?: BrokerExit | null; mode?: Mode }): Promise<unknown>;
+  tapeUpdate(positions: BrokerPosition[], mode: Mode, group: TapeGroup): void;
+  recordEquity(equity: number, sol?: unknown): void;
+  enrichAccount(account: DeskAccount, positions: DeskPosition[], mode: Mode, s: DeskSettings): DeskAccount;
+  syncStream(broker: Broker, positions: BrokerPosition[], mode: Mode, desk: DeskId, orders: BrokerOrder[]): void;
+  emitPortfolio(portfolio: Portfolio): void;
+  warn(text: string): void;
+  log(line: LogInput): void;
+}
+
+/** The sorted symbol and quantity pairs and the number of orders: what a trade event changes. */
+export function signature(p: PortfolioResult | null | undefined): string {
+  if (!p) return '';
+  const pairs = p.positions.map((x) => `${x.symbol}:${x.qty}`).sort();
+  return `${pairs.join(',')}#${p.orders.length}`;
+}
+
+const short = (p: Pick<BrokerPosition, 'side' | 'qty'>) => p.side === 'short' || (readDecimal(p.qty) ?? 0) < 0;
+const positiveNum = (v: unknown): number | null => {
+  const n = typeof v === 'string' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
+};
+
+/** The levels working beside the broker's own orders, for the window's list of open orders. */
+export function workingExits(positions: readonly DeskPosition[], orders: readonly BrokerOrder[], strategies: readonly StrategyRow[]): WorkingExit[] {
+  const held = new Set<string>();
+  const note = (o: BrokerOrder) => {
+    const type = o.type === 'stop_limit' ? 'stop' : o.type;
+    held.add(`${o.symbol}|${type}`);
+    for (const leg of o.legs ?? []) note(leg);
+  };
+  for (const o of orders) if (o && typeof o.symbol === 'string') note(o);
+  const rows: WorkingExit[] = [];
+  for (const p of positions) {
+    if (p.strategy || !p.kelvo) continue;
+    const qty = Math.abs(readDecimal(p.qty) ?? 0);
+    const side = short(p) ? 'buy' : 'sell';
+    const by = p.venue === 'bybit' ? 'Bybit' : 'ORRIK';
+    const { stop, target, trail } = p.kelvo;
+    if (typeof stop === 'number' && stop > 0 && !held.has(`${p.symbol}|stop`)) rows.push({ symbol: p.symbol, side, type: 'stop', qty, price: stop, by });
+    if (typeof target === 'number' && target > 0 && !held.has(`${p.symbol}|limit`)) rows.push({ symbol: p.symbol, side, type: 'take profit', qty, price: target, by });
+    if (typeof trail === 'number' && trail > 0) rows.push({ symbol: p.symbol, side: 'sell', type: 'trailing stop', qty, price: trail, by: 'ORRIK' });
+  }
+  for (const x of strategies) {
+    if (x.status !== 'running' && x.status !== 'paused') continue;
+    const by = x.status === 'paused' ? 'ORRIK (paused)' : 'ORRIK';
+    const add = (side: 'buy' | 'sell', type: string, price: unknown, qty: unknown) => {
+      const px = positiveNum(price);
+      if (px === null) return;
+      const n = Number(qty);
+      rows.push({ symbol: x.symbol, side, type, qty: Number.isFinite(n) ? Math.abs(n) : 0, price: px, by });
+    };
+    if (x.kind === 'grid' && Array.isArray(x.lines) && x.lines.length > 1) {
+      const lines = x.lines.map(Number);
+      const cells = Array.isArray(x.held) ? x.held.map((h) => h === true) : [];
+      const heldCells = cells.filter(Boolean).length;
+      const size = positiveNum(x.cfg?.cellUnits) ?? (heldCells && positiveNum(x.qty) ? (Number(x.qty) / heldCells) : 0);
+      const last = Number(x.last);
+      let buy: number | null = null;
+      for (let i = 0; i < lines.length - 1; i++) if (lines[i] < last && !cells[i]) buy = lines[i];
+      let sell: number | null = null;
+      for (let j = lines.length - 1; j >= 1; j--) if (lines[j] > last && cells[j - 1]) sell = lines[j];
+      if (buy !== null) add('buy', 'grid buy', buy, size);
+      if (sell !== null) add('sell', 'grid sell', sell, size);
+    } else if (x.kind === 'dca') {
+      add('buy', 'DCA buy', x.nextBuy, x.cfg?.baseUnits);
+      add('sell', 'DCA take profit', x.tp, x.qty);
+      add('sell', 'DCA stop', x.stop, x.qty);
+    } else if (x.kind === 'news' && positiveNum(x.entry) !== null) {
+      const side = x.side === 'short' ? 'buy' : 'sell';
+      add(side, 'take profit', x.tp, x.qty);
+      add(side, 'stop', x.stop, x.qty);
+    }
+  }
+  return rows;
+}
+
+/** The refresh of every desk, the error kept from the last failure, and the quick refreshes after a trade event. */
+export class Portfolios {
+  /** The message of the last failed refresh; a success does not clear it. */
+  portfolioError: string | null = null;
+  private nudgeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts nudge series: a series that a newer one replaced stops at its next step. */
+  private series = 0;
+  /** Per desk: when its figures were last good, its failures in a row, and whether the log has said so. */
+  private readonly goodAt = new Map<DeskId, number>();
+  private readonly failSaid = new Set<DeskId>();
+  private readonly failSeen = new Map<DeskId, number>();
+
+  constructor(private readonly host: PortfolioHost) {}
+
+  /** A refresh of the desk in context when due (or forced); callers share the one under way. */
+  refreshPortfolio(force = false): Promise<PortfolioResult | null | undefined> {
+    const host = this.host;
+    const pending = host.portfolioInFlight;
+    if (pending) return pending;
+    const interval = (host.openCount ?? 0) > 0 || (host.workingOrders ?? 0) > 0 ? TICK_MS : PORTFOLIO_REFRESH_MS;
+    if (!force && host.now() - (host.portfolioAt ?? 0) < interval - SLACK_MS) return Promise.resolve(undefined);
+    const desk = host.contextDesk();
+    const run = this.refreshPortfolioNow();
+    host.portfolioInFlight = run;
+    const clear = () => host.clearInFlight(desk, run);
+    run.then(clear, clear);
+    return run;
+  }
+
+  /** One refresh, pinned to the desk and mode it started for. */
+  refreshPortfolioNow(): Promise<PortfolioResult | null> {
+    const host = this.host;
+    host.portfolioAt = host.now();
+    if (host.locked) return Promise.resolve(null);
+    const s = host.settings();
+    const desk = s.assetClass;
+    const mode = s.mode;
+    const fromScreen = !host.inContext();
+    const stale = () => {
+      if (!fromScreen) return false;
+      const now = host.screenSettings();
+      return now.mode !== mode || now.assetClass !== desk;
+    };
+    return host.inDeskAs(() => this.refreshIn(desk, mode, stale), desk, mode);
+  }
+
+  private async refreshIn(desk: DeskId, mode: Mode, stale: () => boolean): Promise<PortfolioResult | null> {
+    const host = this.host;
+    const s = host.settings();
+    let made = false;
+    try {
+      const broker = host.broker();
+      made = true;
+      const [account, rawPositions, rawOrders] = await Promise.all([broker.account(), broker.positions(), broker.openOrders()]);
+      if (stale()) return null;
+      const problem = checkAnswer(account, rawPositions, rawOrders);
+      if (problem) throw new Error(problem);
+      const positions: DeskPosition[] = rawPositions.map((p) => (p.asset_class === 'crypto' ? { ...p, symbol: cryptoSymbol(p.symbol) } : { ...p }));
+      const orders = rawOrders;
+      const seen = host.seenState(account);
+      await this.runKeepers(broker, s, mode, positions, orders, seen);
+      this.tag(positions, mode);
+      host.logPositionChanges(positions, seen).catch((err) => host.warn(`Position check: ${messageOf(err)}`));
+      host.tapeUpdate(positions, mode, s.meme ? 'solana' : s.venue === 'bybit' ? 'bybit' : 'alpaca');
+      const equity = readDecimal(account.equity) ?? 0;
+      host.lastEquity = equity;
+      host.openCount = positions.length;
+      host.workingOrders = orders.length;
+      host.recordEquity(equity, account.equity_sol);
+      const full = host.enrichAccount(account as DeskAccount, positions, mode, s);
+      const working = workingExits(positions, orders, host.strategyRows(mode));
+      const result: PortfolioResult = { account: full, positions, orders, working };
+      host.lastPortfolio = result;
+      if (stale()) return null;
+      host.syncStream(broker, positions, mode, desk, orders);
+      this.goodAt.set(desk, host.now());
+      this.failSaid.delete(desk);
+      this.failSeen.delete(desk);
+      host.emitPortfolio({ ...result, at: host.now(), error: null, mode, assetClass: desk });
+      return result;
+    } catch (err) {
+      const message = messageOf(err);
+      this.portfolioError = message;
+      if (!stale()) {
+        // missing keys are the desk's set-up, shown by the window; a broker that keeps failing is said once in
+        // the log until it answers again, from its second failure in a row, so one passing blip leaves no line
+        const failures = (this.failSeen.get(desk) ?? 0) + 1;
+        this.failSeen.set(desk, failures);
+        if (made && failures >= 2 && !this.failSaid.has(desk)) {
+          this.failSaid.add(desk);
+          host.log({
+            actor: 'desk', verb: 'account not read', symbol: '', tone: 'warn',
+            detail: `${DESK_NAME[desk]}: ${message.slice(0, 160)} · the last figures stay on screen until the broker answers`,
+          });
+        }
+        const goodAt = this.goodAt.get(desk);
+        host.emitPortfolio({ error: message, at: host.now(), mode, assetClass: desk, ...(goodAt ? { goodAt } : {}) });
+      }
+      return null;
+    }
+  }
+
+  /** The keepers that need fresh positions, in order; each failure is its own and the refresh goes on. */
+  private async runKeepers(broker: Broker, s: DeskSettings, mode: Mode, positions: DeskPosition[], orders: BrokerOrder[], seen: SeenState): Promise<void> {
+    const host = this.host;
+    const step = async (work: () => Promise<unknown>) => {
+      try {
+        await work();
+      } catch {
+        // a keeper's failure never fails the refresh; it tries again next time
+      }
+    };
+    await step(() => host.takeDollarProfits(broker, positions, s));
+    if (s.crypto) await step(() => host.keepers.runLadder(broker, mode, positions));
+    const alpacaLike = host.isAlpacaLike(broker);
+    if (alpacaLike && !s.crypto && !s.forex) {
+      await step(() => host.keepers.manageStockBe(broker, mode, positions));
+      await step(() => host.keepers.guardStocks(broker, mode, positions));
+    }
+    if (alpacaLike && host.exits.has(mode)) {
+      await step(() => host.keepers.runExits(broker, mode, positions, orders, (fill) => this.partialStop(seen, mode, fill)));
+    }
+    await step(() => host.quickTimeStops(broker, positions, orders));
+  }
+
+  /** A protective stop that sold part of a position: logged as a partial exit with the stop order as its record. */
+  private partialStop(seen: SeenState, mode: Mode, fill: PartialStopFill): void {
+    const host = this.host;
+    const entry = fill.avg ?? host.exits.get(mode, fill.symbol)?.entry ?? fill.price;
+    const before: SeenPosition = { qty: fill.qty + fill.remaining, side: 'long', avg_entry_price: String(entry), current_price: String(fill.price) };
+    const exit = { id: fill.orderId, qty: fill.qty, price: fill.price, type: fill.type as 'stop', at: new Date(host.now()).toISOString() };
+    host.logExit(seen, fill.symbol, before, fill.qty, { partial: true, remaining: fill.remaining, exit, mode })
+      .catch((err) => host.warn(`Position check: ${messageOf(err)}`));
+  }
+
+  private tag(positions: DeskPosition[], mode: Mode): void {
+    const host = this.host;
+    const levels = host.exits.levels(mode);
+    for (const p of positions) {
+      const kept = levels[p.symbol];
+      if (kept) p.kelvo = { stop: kept.stop, target: kept.target, protected: kept.protected };
+      if (host.isHedge(p, mode)) {
+        p.hedge = true;
+        continue;
+      }
+      if (host.openPitch(mode, p.symbol)) p.yours = true;
+      const kind = host.strategyKind(mode, p.symbol);
+      if (kind) p.strategy = kind;
+    }
+  }
+
+  /** A few quick forced refreshes after a trade event, until the change shows. */
+  nudgePortfolio(): void {
+    this.stopNudges();
+    const series = this.series;
+    const noted = signature(this.host.lastPortfolio);
+    let done = 0;
+    const next = () => {
+      this.nudgeTimer = setTimeout(async () => {
+        this.nudgeTimer = null;
+        await this.refreshPortfolio(true).catch(() => undefined);
+        done += 1;
+        if (series !== this.series) return;
+        // the first refresh may still show the old account; from the second on, a change ends the series
+        if (done >= 2 && signature(this.host.lastPortfolio) !== noted) return;
+        if (done < NUDGE_DELAYS_MS.length) next();
+      }, NUDGE_DELAYS_MS[done]);
+    };
+    next();
+  }
+
+  stopNudges(): void {
+    this.series += 1;
+    if (this.nudgeTimer) clearTimeout(this.nudgeTimer);
+    this.nudgeTimer = null;
+  }
+
+  /** When the desk's figures were last good, for the age the window shows beside a failure. */
+  lastGood(desk: DeskId): number | undefined {
+    return this.goodAt.get(desk);
+  }
+}

@@ -1,0 +1,246 @@
+/**
+ * The ticker tape: every symbol the desk has held or closed, per mode, with its last price, its result in
+ * % and its logo. It lives in tickers.json, rewritten whole at most once per 2.5 s of quiet, and only when
+ * an entry changed in more than its time: held positions are touched on every refresh.
+ */
+import type { BrokerPosition } from '../brokers/types.js';
+import { readDecimal } from '../brokers/types.js';
+import { Emitter } from '../platform/emitter.js';
+import { dataPath, loadJson, writeFileAtomic, type Mode } from '../store/index.js';
+import { fetchLogo, logoSources, type Logo } from './logos.js';
+
+export const TICKERS_FILE = 'tickers.json';
+const SHOWN = 40;
+const KEPT = 60;
+const TRIM_OVER = 90;
+const SAVE_DELAY_MS = 2_500;
+const RETRY_MS = 24 * 60 * 60_000;
+
+export type TapeGroup = 'alpaca' | 'bybit' | 'solana';
+
+export interface Ticker {
+  symbol: string;
+  first: string;
+  at: string;
+  price: number;
+  pct: number;
+  held: boolean;
+  group?: TapeGroup;
+  side?: 'long' | 'short';
+  closedAt?: string;
+}
+
+export type TickerView = Ticker & { logo: string | null; mint: string | null };
+
+interface LogoRecord {
+  src: string | null;
+  url?: string;
+  tried: number;
+}
+
+interface TapeFile {
+  modes: Record<string, Record<string, Ticker>>;
+  logos: Record<string, LogoRecord>;
+  mints: Record<string, string>;
+}
+
+export interface TickersOptions {
+  file?: string;
+  now?: () => number;
+  saveDelayMs?: number;
+  /** One logo from one address; the default holds every fetch to public hosts. */
+  fetch?: (address: string) => Promise<Logo | null>;
+  /** The sources of a symbol without an image of its own. */
+  sources?: (symbol: string) => string[];
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function withoutAt(t: Ticker | undefined): string {
+  if (!t) return '';
+  const { at: _at, ...rest } = t;
+  return JSON.stringify(rest);
+}
+
+const order = (a: Ticker, b: Ticker) => Number(b.held) - Number(a.held) || (a.at < b.at ? 1 : a.at > b.at ? -1 : 0);
+
+export class Tickers extends Emitter<{ change: undefined }> {
+  private readonly data: TapeFile;
+  private readonly now: () => number;
+  private readonly path: string;
+  private readonly delay: number;
+  private readonly fetchOne: (address: string) => Promise<Logo | null>;
+  private readonly sources: (symbol: string) => string[];
+  private readonly fetching = new Set<string>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Set once the desk stops: nothing new is fetched. */
+  private stopped = false;
+
+  constructor(options: TickersOptions = {}) {
+    super();
+    this.now = options.now ?? Date.now;
+    this.path = dataPath(options.file ?? TICKERS_FILE);
+    this.delay = options.saveDelayMs ?? SAVE_DELAY_MS;
+    this.fetchOne = options.fetch ?? ((address) => fetchLogo(address));
+    this.sources = options.sources ?? ((symbol) => logoSources(symbol));
+    const raw = loadJson<unknown>(options.file ?? TICKERS_FILE);
+    const file = isObject(raw) ? raw : {};
+    this.data = {
+      modes: isObject(file.modes) ? (file.modes as TapeFile['modes']) : {},
+      logos: isObject(file.logos) ? (file.logos as TapeFile['logos']) : {},
+      mints: isObject(file.mints) ? (file.mints as TapeFile['mints']) : {},
+    };
+    for (const [mode, entries] of Object.entries(this.data.modes)) if (!isObject(entries)) delete this.data.modes[mode];
+    if (this.trim()) this.writeNow();
+  }
+
+  /** No mode has a tape yet (the desk then seeds it from the desk log). */
+  get empty(): boolean {
+    return Object.keys(this.data.modes).length === 0;
+  }
+
+  private nowIso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  private touch(mode: string, symbol: string, fields: Partial<Ticker>): void {
+    const entries = (this.data.modes[mode] ??= {});
+    const old = entries[symbol];
+    const at = this.nowIso();
+    const next: Ticker = { ...(old ?? { symbol, first: at, price: 0, pct: 0, held: false }), ...fields, at } as Ticker;
+    entries[symbol] = next;
+    this.logo(symbol);
+    if (withoutAt(old) === withoutAt(next)) return;
+    if (Object.keys(entries).length > TRIM_OVER) this.trim();
+    this.save();
+    this.emit('change', undefined);
+  }
+
+  /** Puts an account's open positions on the mode's tape; its own entries that are gone are no longer held. */
+  update(positions: readonly BrokerPosition[], mode: Mode | string, group: TapeGroup = 'alpaca'): void {
+    const open = new Set<string>();
+    for (const p of positions) {
+      if (!p || typeof p.symbol !== 'string' || !p.symbol) continue;
+      open.add(p.symbol);
+      if (typeof p.mint === 'string' && p.mint && this.data.mints[p.symbol] !== p.mint) {
+        this.data.mints[p.symbol] = p.mint;
+        this.save();
+      }
+      const plpc = readDecimal(p.unrealized_plpc);
+      const qty = readDecimal(p.qty) ?? 0;
+      this.touch(mode, p.symbol, {
+        price: readDecimal(p.current_price) ?? 0,
+        pct: plpc === null ? 0 : plpc * 100,
+        held: true,
+        group,
+        side: p.side === 'short' || qty < 0 ? 'short' : 'long',
+      });
+    }
+    for (const t of Object.values(this.data.modes[mode] ?? {})) {
+      if (t.held && !open.has(t.symbol) && (t.group ?? 'alpaca') === group) this.touch(mode, t.symbol, { held: false });
+    }
+  }
+
+  /** Marks a symbol closed at its exit price with the trade's result. */
+  closed(symbol: string, { price, pct, mode }: { price: number; pct: number; mode: Mode | string }): void {
+    this.touch(mode, symbol, { price, pct, held: false, closedAt: this.nowIso() });
+  }
+
+  list(mode: Mode | string): TickerView[] {
+    return Object.values(this.data.modes[mode] ?? {})
+      .sort(order)
+      .slice(0, SHOWN)
+      .map((t) => ({ ...t, logo: this.data.logos[t.symbol]?.src ?? null, mint: this.data.mints[t.symbol] ?? null }));
+  }
+
+  mintOf(symbol: string): string | null {
+    return this.data.mints[symbol] ?? null;
+  }
+
+  /** A memecoin's own image address: its logo comes from there alone. */
+  image(symbol: string, url: string): void {
+    if (!url || this.data.logos[symbol]?.src) return;
+    this.data.logos[symbol] = { src: null, url, tried: 0 };
+    this.logo(symbol);
+  }
+
+  /** Keeps the 60 newest entries of each mode and every held one, and the logos of symbols still on a tape. */
+  private trim(): boolean {
+    let gone = false;
+    for (const entries of Object.values(this.data.modes)) {
+      const sorted = Object.values(entries).sort(order);
+      sorted.forEach((t, i) => {
+        if (i >= KEPT && !t.held) {
+          delete entries[t.symbol];
+          gone = true;
+        }
+      });
+    }
+    const onTape = new Set(Object.values(this.data.modes).flatMap((entries) => Object.keys(entries)));
+    for (const symbol of Object.keys(this.data.logos)) {
+      if (onTape.has(symbol)) continue;
+      delete this.data.logos[symbol];
+      gone = true;
+    }
+    return gone;
+  }
+
+  private logo(symbol: string): void {
+    const kept = this.data.logos[symbol];
+    if (this.stopped || kept?.src || this.fetching.has(symbol)) return;
+    if (kept && kept.tried && this.now() - kept.tried < RETRY_MS) return;
+    const sources = kept?.url ? [kept.url] : this.sources(symbol);
+    this.fetching.add(symbol);
+    void (async () => {
+      try {
+        for (const address of sources) {
+          const found = await this.fetchOne(address).catch(() => null);
+          if (!found) continue;
+          this.data.logos[symbol] = { src: `data:${found.type};base64,${found.body.toString('base64')}`, url: address, tried: this.now() };
+          this.save();
+          this.emit('change', undefined);
+          return;
+        }
+        this.data.logos[symbol] = { src: null, ...(kept?.url ? { url: kept.url } : {}), tried: this.now() };
+        this.save();
+      } finally {
+        this.fetching.delete(symbol);
+      }
+    })();
+  }
+
+  private save(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.writeNow();
+    }, this.delay);
+  }
+
+  private writeNow(): void {
+    try {
+      writeFileAtomic(this.path, JSON.stringify(this.data));
+    } catch {
+      // the next change writes it again
+    }
+  }
+
+  /** Writes a pending save at once (the desk stops, the app quits). */
+  flush(): void {
+    if (!this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.writeNow();
+  }
+
+  /** Stops fetching logos and writes what is pending. */
+  dispose(): void {
+    this.stopped = true;
+    this.flush();
+  }
+
+  /** Lets fetching start again after a stop. */
+  reopen(): void {
+    this.stopped = false;
+  }
+}

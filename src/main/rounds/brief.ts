@@ -1,0 +1,303 @@
+/**
+ * The desk's side of the morning brief: the automatic start once a New York day, the run with its events,
+ * the watchlist, the recap of the desk's last trading day, the file of the day, the decision-log lines,
+ * the post to Telegram and the block of confirmed flags that the stock meetings read.
+ */
+import type { Broker, CryptoScanRow } from '../brokers/types.js';
+import { readDecimal } from '../brokers/types.js';
+import { closedTrades, readLogs, stats } from '../desk/closed-trades.js';
+import type { DeskSettings } from '../desk/desk-settings.js';
+import type { PortfolioResult } from '../desk/state.js';
+import { etDay, etTime, getSecrets, listBriefs, loadBrief, saveBrief } from '../store/index.js';
+import type { LogInput } from '../store/logger.js';
+import {
+  buildBrief, nyClock, nyWallTime, type Brief, type BriefFlag, type EdgarLike, type ErrorBrief, type Recap,
+} from './brief-sources.js';
+import { sendBrief } from './telegram-posts.js';
+import { aiReady } from './xai.js';
+
+export type { Brief, BriefFlag, ErrorBrief, Recap } from './brief-sources.js';
+
+export type BriefTrigger = 'manual' | 'auto';
+export type BriefStart = { trigger: BriefTrigger };
+export type BriefProgress = { text: string };
+
+export interface BriefEvents {
+  'brief:start': BriefStart;
+  'brief:progress': BriefProgress;
+  'brief:done': Brief | ErrorBrief;
+  log: { level: 'error' | 'warn' | 'info'; text: string };
+}
+
+/** What the brief needs of the desk. */
+export interface BriefHost {
+  now(): number;
+  settings(): DeskSettings;
+  broker(): Broker;
+  emit<K extends keyof BriefEvents>(name: K, payload: BriefEvents[K]): void;
+  readonly logger: { log(entry: LogInput): unknown };
+  refreshPortfolio(force?: boolean): Promise<PortfolioResult | null | undefined>;
+  briefRunning: boolean;
+  briefAbort: AbortController | null;
+  briefTriedDay: string | null;
+  /** Outside Demo, when the desk's broker has no stock scan: an Alpaca paper client from the stored keys. */
+  stockScanner?(): Broker | null;
+  cardRenderer?: (card: unknown) => Promise<unknown>;
+  readonly lastEquity?: number;
+  /** The EDGAR client; tests hand in their own. */
+  edgar?: EdgarLike;
+}
+
+export const NO_AI = 'Sign in to ORRIK to use the AI.';
+export const CANCELLED = 'Brief cancelled';
+const WATCH_MAX = 40;
+const DAY_MS = 24 * 3600_000;
+
+const DEFAULTS: Readonly<Record<'meme' | 'crypto' | 'other', readonly string[]>> = Object.freeze({
+  meme: ['SOL/USD', 'BONK', 'WIF', 'PEPE', 'POPCAT'],
+  crypto: ['BTC/USD', 'ETH/USD', 'SOL/USD', 'XRP/USD', 'DOGE/USD'],
+  other: ['SPY', 'QQQ', 'NVDA', 'AAPL', 'MSFT', 'TSLA', 'AMZN', 'META'],
+});
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'The brief failed.';
+const ignore = (): void => {};
+const cents = (n: number) => Math.round(n * 100) / 100;
+// symbols come from brokers, feeds and the user: only plain ones go on into prompts, files and requests
+const SYMBOL = /^\$?[A-Z0-9][A-Z0-9.\-]{0,14}(?:\/[A-Z0-9]{2,8})?$/;
+
+// ---- the automatic start --------------------------------------------------------------------------------------
+
+/** The time of day in "HH:MM" form; a setting that does not read as one is the default 08:00. */
+function briefTimeOf(value: unknown): string {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(String(value ?? '').trim());
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return '08:00';
+  return `${m[1].padStart(2, '0')}:${m[2]}`;
+}
+
+/** The main loop's try: one automatic brief per New York day, at or after the set time. */
+export function maybeBrief(host: BriefHost, s: DeskSettings): Promise<void> {
+  if (s.briefAuto === false || host.briefRunning) return Promise.resolve();
+  const now = host.now();
+  const { weekday } = nyClock(now);
+  if (!s.crypto && (weekday === 0 || weekday === 6)) return Promise.resolve();
+  const day = etDay(now);
+  if (host.briefTriedDay === day) return Promise.resolve();
+  if (etTime(now) < briefTimeOf(s.briefTime)) return Promise.resolve();
+  if (loadBrief(day)) return Promise.resolve();
+  host.briefTriedDay = day;
+  // a failed automatic brief is not tried again that day; the Brief view's button can
+  runBrief(host, 'auto').catch(ignore);
+  return Promise.resolve();
+}
+
+// ---- the watchlist --------------------------------------------------------------------------------------------
+
+function listSetting(value: unknown): string[] {
+  const text = Array.isArray(value) ? value.map((v) => String(v ?? '')).join(',') : String(value ?? '');
+  return text.split(/[\s,]+/).map((t) => t.trim().toUpperCase()).filter(Boolean);
+}
+
+/** The symbols to sweep, in order without repeats: held, the user's list, the most active, else the desk's defaults. */
+export async function watchlist(host: Pick<BriefHost, 'stockScanner'>, s: DeskSettings, broker: Broker | null): Promise<string[]> {
+  const out: string[] = [];
+  const add = (symbol: unknown) => {
+    const sym = String(symbol ?? '').trim().toUpperCase();
+    if (sym && SYMBOL.test(sym) && !out.includes(sym)) out.push(sym);
+  };
+  if (broker) {
+    const held = await broker.positions().catch(() => []);
+    for (const p of Array.isArray(held) ? held : []) add(p?.symbol);
+  }
+  for (const sym of listSetting(s.briefWatchlist)) add(sym);
+
+  const top = Math.max(0, Math.min(40, Math.floor(Number(s.briefTopActives) || 0)));
+  let scanner: Broker | null = broker?.scan ? broker : null;
+  if (!scanner && !s.demo) {
+    try {
+      scanner = host.stockScanner?.() ?? null;
+    } catch {
+      scanner = null;
+    }
+  }
+  if (top > 0 && scanner?.scan) {
+    const rows = await scanner.scan(Math.max(20, top * 2)).catch(() => []);
+    const kept = (Array.isArray(rows) ? rows : []).filter((r) => r && Number(r.price) >= 5 && r.leveraged !== true);
+    for (const r of kept.slice(0, top)) add(r.symbol);
+  }
+  if (out.length < 3) for (const sym of DEFAULTS[s.meme ? 'meme' : s.crypto ? 'crypto' : 'other']) add(sym);
+  return out.slice(0, WATCH_MAX);
+}
+
+// ---- the recap ------------------------------------------------------------------------------------------------
+
+/** What the desk did on its last trading day in this mode, and the account as it stands. */
+export async function recap(host: Pick<BriefHost, 'now' | 'refreshPortfolio'>, s: Pick<DeskSettings, 'mode'>): Promise<Recap> {
+  const now = host.now();
+  const today = etDay(now);
+  const first = nyClock(now - 6 * DAY_MS);
+  const from = nyWallTime(first.year, first.month, first.day, 0, 0);
+  const trades = closedTrades(readLogs(from, now), s.mode);
+  const dayOf = (t: { closedAt: string; openedAt: string | null }) => {
+    const ms = Date.parse(t.closedAt || t.openedAt || '');
+    return Number.isFinite(ms) ? etDay(ms) : '';
+  };
+  let day: string | null = null;
+  for (const t of trades) {
+    const d = dayOf(t);
+    if (d && d < today && (day === null || d > day)) day = d;
+  }
+  const those = day ? trades.filter((t) => dayOf(t) === day).sort((a, b) => b.pl - a.pl) : [];
+  const st = stats(those);
+  const best = those[0];
+  const worst = those.length >= 2 ? those[those.length - 1] : undefined;
+
+  let portfolio: PortfolioResult | null | undefined = null;
+  try {
+    portfolio = await host.refreshPortfolio(true);
+  } catch {
+    portfolio = null;
+  }
+  const equity = readDecimal(portfolio?.account?.equity);
+  const before = readDecimal(portfolio?.account?.last_equity);
+  const open = (portfolio?.positions ?? []).map((p) => String(p?.symbol ?? '')).filter(Boolean).slice(0, 10);
+  return {
+    day,
+    trades: those.length,
+    wins: st.wins,
+    pl: cents(st.total),
+    best: best ? { symbol: best.symbol, pl: cents(best.pl) } : null,
+    worst: worst ? { symbol: worst.symbol, pl: cents(worst.pl) } : null,
+    open,
+    equity: equity === null ? null : cents(equity),
+    todayPl: equity !== null && before !== null ? cents(equity - before) : 0,
+    mode: s.mode,
+  };
+}
+
+// ---- the run --------------------------------------------------------------------------------------------------
+
+function errorBrief(day: string, error: string): ErrorBrief {
+  return { day, error, flags: [], counts: { confirmed: 0, binned: 0 } };
+}
+
+/** The tone of a flag's decision-log line. */
+export function flagTone(f: Pick<BriefFlag, 'status' | 'type' | 'title'>): string {
+  if (f.status !== 'confirmed') return 'muted';
+  if (f.type === 'FLAG' || f.type === 'TONE') return 'neg';
+  if (f.type === 'INSIDER') return /\bsold\b/i.test(f.title) ? 'neg' : 'warn';
+  return 'warn';
+}
+
+function logBrief(host: BriefHost, brief: Brief): void {
+  const oldestFirst = [...brief.flags].reverse();
+  for (const f of oldestFirst) {
+    host.logger.log({
+      actor: 'brief',
+      verb: f.status === 'confirmed' ? `flagged ${f.type}` : 'binned',
+      symbol: f.symbol,
+      detail: f.status === 'confirmed' ? f.title : `${f.title} · ${f.note}`,
+      tone: flagTone(f),
+    });
+  }
+  const { confirmed, binned } = brief.counts;
+  host.logger.log({
+    actor: 'brief', verb: 'ready', symbol: brief.top ?? '', tone: 'info',
+    detail: `${confirmed} confirmed · ${binned} binned${brief.top ? ` · top ${brief.top}` : ''}`,
+  });
+}
+
+/**
+ * One brief from its start to its `brief:done`; answers the brief, the error brief of a failed or cancelled
+ * run, or null at once (without an event) while another brief runs.
+ */
+export async function runBrief(host: BriefHost, trigger: BriefTrigger = 'manual'): Promise<Brief | ErrorBrief | null> {
+  if (host.briefRunning) return null;
+  const started = host.now();
+  const day = etDay(started);
+  const s = host.settings();
+  const abort = new AbortController();
+  host.briefRunning = true;
+  host.briefAbort = abort;
+  let result: Brief | ErrorBrief;
+  try {
+    host.emit('brief:start', { trigger });
+    if (!aiReady()) throw new Error(NO_AI);
+    let broker: Broker | null = null;
+    try {
+      broker = host.broker();
+    } catch {
+      broker = null; // no keys yet: the defaults, or the Alpaca scan
+    }
+    const progress = (text: string) => host.emit('brief:progress', { text });
+    progress('Building the watchlist');
+    const symbols = await watchlist(host, s, broker);
+    abort.signal.throwIfAborted();
+
+    let rows: CryptoScanRow[] = [];
+    if (s.assetClass === 'crypto' && broker?.cryptoScan) {
+      const n = Math.min(40, Number(s.cryptoUniverse) > 0 ? Number(s.cryptoUniverse) : 30);
+      rows = await broker.cryptoScan(n).catch(() => []);
+    }
+    const built = await buildBrief({
+      watchlist: symbols, settings: s, key: String(getSecrets().xaiKey ?? ''), progress, signal: abort.signal,
+      crypto: s.crypto, rows: Array.isArray(rows) ? rows : [], now: () => host.now(), ...(host.edgar ? { edgar: host.edgar } : {}),
+    });
+    abort.signal.throwIfAborted();
+    let kept: Recap | null = null;
+    try {
+      kept = await recap(host, s);
+    } catch {
+      kept = null;
+    }
+    const brief: Brief = { ...built, day, trigger, recap: kept, demo: s.demo, mode: s.mode };
+    try {
+      saveBrief(brief);
+    } catch (err) {
+      host.emit('log', { level: 'error', text: `Brief: could not be saved (${messageOf(err)})` });
+    }
+    sendBrief(host, brief, s).catch(ignore);
+    logBrief(host, brief);
+    result = brief;
+  } catch (err) {
+    const error = abort.signal.aborted ? CANCELLED : messageOf(err);
+    host.emit('log', { level: 'error', text: `Brief: ${error}` });
+    result = errorBrief(day, error);
+  } finally {
+    host.briefRunning = false;
+    if (host.briefAbort === abort) host.briefAbort = null;
+  }
+  host.emit('brief:done', result);
+  return result;
+}
+
+/** Cancels the running brief; nothing happens when none runs. */
+export function cancelBrief(host: Pick<BriefHost, 'briefAbort'>): void {
+  try {
+    host.briefAbort?.abort();
+  } catch {
+    // a listener's failure leaves the brief to end by itself
+  }
+}
+
+/** The brief of the newest day file, or null. */
+export function latestBrief(): Brief | null {
+  const day = listBriefs()[0];
+  return day ? loadBrief<Brief>(day) : null;
+}
+
+/** Today's confirmed flags on these symbols, as the block the stock meeting's bots read; '' without any. */
+export function briefFor(symbols: readonly string[], now = Date.now()): string {
+  const brief = loadBrief<Brief>(etDay(now));
+  if (!brief || !Array.isArray(brief.flags)) return '';
+  const wanted = new Set<string>();
+  for (const sym of symbols) {
+    const s = String(sym ?? '').trim().toUpperCase();
+    if (!s) continue;
+    wanted.add(s);
+    wanted.add(s.replace(/^\$/, '').split('/')[0]);
+  }
+  const lines = brief.flags
+    .filter((f) => f && f.status === 'confirmed' && wanted.has(String(f.symbol).toUpperCase()))
+    .map((f) => [f.symbol, f.type, f.title, f.source].join(' | '));
+  return lines.length ? `\n\nThis morning's brief (confirmed overnight flags):\n${lines.join('\n')}` : '';
+}

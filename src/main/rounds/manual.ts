@@ -1,0 +1,427 @@
+/**
+ * Manual approval: trades a round left `approved` wait for the user's Place or Decline. The answers are
+ * kept apart from the rounds in decisions.json, so a trade answered before a restart never waits again;
+ * a trade that waited longer than the wait limit expires, its entry planned for a price long gone.
+ *
+ * Place works on the desk's own record of the trade, never on the copy the window sends, and checks the
+ * account afresh; two presses at once (window and phone) send one order.
+ */
+import { existsSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Broker, BrokerOrder } from '../brokers/types.js';
+import { waitLimitMs } from '../desk/context.js';
+import type { DeskSettings } from '../desk/desk-settings.js';
+import type { PortfolioResult } from '../desk/state.js';
+import { dataPath, etDay, historyDir, readJsonFile, readJsonLines, writeJsonFile, type Mode } from '../store/index.js';
+import type { LogInput } from '../store/logger.js';
+import { reportStoreProblem } from '../store/problems.js';
+import type { Round } from './round-types.js';
+import type { RoundTrade } from './trade-parse.js';
+import { plain } from './trade-rules.js';
+
+export interface TradeAnswer {
+  status: 'placed' | 'declined';
+  note: string;
+  at: number;
+}
+
+export type Answers = Record<string, TradeAnswer>;
+
+/** What the window (or the phone) sends: the trade as it shows it, with its round's id and start. */
+export interface TradeAsk {
+  symbol?: unknown;
+  entry?: unknown;
+  roundId?: unknown;
+  t?: unknown;
+  forex?: unknown;
+  [field: string]: unknown;
+}
+
+/** What manual approval needs of the desk. */
+export interface ManualHost {
+  now(): number;
+  settings(): DeskSettings;
+  broker(): Broker;
+  readonly rounds: Round[];
+  readonly locked: boolean | undefined;
+  standbyWhy(mode: Mode): string;
+  cryptoCap(s?: DeskSettings): string;
+  refreshPortfolio(force?: boolean): Promise<PortfolioResult | null | undefined>;
+  readonly portfolioError?: string | null;
+  placeOrder(broker: Broker, trade: RoundTrade): Promise<BrokerOrder>;
+  nudgePortfolio(): void;
+  emitState(): void;
+  readonly logger: { log(entry: LogInput): unknown };
+  fxRunning?(mode: Mode): number;
+  /** Starts an FX & Commodities strategy; absent until the strategy engine can. */
+  createStrategy?(request: Record<string, unknown>): Promise<unknown> | unknown;
+}
+
+export const FILE = 'decisions.json';
+export const ANSWERS_MAX = 400;
+
+export const NOTES = Object.freeze({
+  declined: 'Declined by you',
+  placed: 'Placed by you',
+  started: 'Started by you',
+  expired: 'Not placed in time: the price has moved on since this was planned',
+});
+
+export const NOT_WAITING = 'That trade is no longer waiting.';
+export const WAITED_TOO_LONG = 'This trade waited too long: its entry was planned for the price as it was then. Run a round for a fresh plan.';
+export const BEING_PLACED = 'This trade is being placed right now.';
+
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const timeOf = (value: unknown): number | null => {
+  if (finite(value)) return value;
+  if (typeof value === 'string' && value.trim()) {
+    const ms = Date.parse(value);
+    if (Number.isFinite(ms)) return ms;
+    const n = Number(value);
+    if (Number.isFinite(n) && n > 0) return n;
+  }
+  return null;
+};
+
+/** The milliseconds in a round id ("r-<ms>"), or null. */
+export function idTime(roundId: unknown): number | null {
+  const m = /^r-(\d{1,16})$/.exec(String(roundId ?? ''));
+  return m ? Number(m[1]) : null;
+}
+
+/** The key of a trade's answer: the round's id, the symbol and the entry as a number, joined by "|". */
+export function keyOfTrade(roundId: unknown, trade: { symbol?: unknown; entry?: unknown }): string {
+  const entry = Number(trade?.entry);
+  const entryText = trade?.entry !== undefined && trade?.entry !== null && trade?.entry !== '' && Number.isFinite(entry) ? String(entry) : '';
+  return [typeof roundId === 'string' ? roundId : '', String(trade?.symbol ?? ''), entryText].join('|');
+}
+
+// ---- the answers, per desk --------------------------------------------------------------------------------------
+
+interface ManualMemory {
+  answers: Answers | null;
+  /** Keys of trades whose order is on its way. */
+  inFlight: Set<string>;
+}
+
+const memories = new WeakMap<object, ManualMemory>();
+
+function memoryOf(host: object): ManualMemory {
+  let memo = memories.get(host);
+  if (!memo) memories.set(host, (memo = { answers: null, inFlight: new Set() }));
+  return memo;
+}
+
+function readAnswers(): Answers {
+  const path = dataPath(FILE);
+  if (!existsSync(path)) return {};
+  const raw = readJsonFile<unknown>(path);
+  if (isRecord(raw)) {
+    const out: Answers = {};
+    for (const [key, a] of Object.entries(raw)) {
+      if (!isRecord(a) || (a.status !== 'placed' && a.status !== 'declined')) continue;
+      out[key] = { status: a.status, note: typeof a.note === 'string' ? a.note : '', at: finite(a.at) ? a.at : 0 };
+    }
+    return out;
+  }
+  // a file that cannot be read is moved aside, so the next answer cannot destroy what it held
+  const aside = dataPath(`decisions.unreadable-${Date.now()}.json`);
+  try {
+    renameSync(path, aside);
+    reportStoreProblem(`decisions.json could not be read; it was kept as ${aside}.`);
+  } catch {
+    // stays where it is
+  }
+  return {};
+}
+
+/** The answers map of this desk, read from the file at its first use. */
+export function decided(host: object): Answers {
+  const memo = memoryOf(host);
+  return (memo.answers ??= readAnswers());
+}
+
+/** Stores the user's answer to one waiting trade, keeps the newest 400 and writes the file. */
+export function markDecided(
+  host: Pick<ManualHost, 'now'>, roundId: unknown, trade: { symbol?: unknown; entry?: unknown }, status: TradeAnswer['status'], note: string,
+): void {
+  const answers = decided(host);
+  answers[keyOfTrade(roundId, trade)] = { status, note, at: host.now() };
+  const keys = Object.keys(answers);
+  if (keys.length > ANSWERS_MAX) {
+    keys.sort((a, b) => answers[a].at - answers[b].at);
+    for (const key of keys.slice(0, keys.length - ANSWERS_MAX)) delete answers[key];
+  }
+  try {
+    writeJsonFile(dataPath(FILE), answers);
+  } catch {
+    // the answer holds in memory until the app ends
+  }
+}
+
+/** When a round's trades were planned, for settling: its end, else its start, else its id. */
+function settledFrom(round: Round): number | null {
+  return timeOf(round.endedAt) ?? timeOf(round.startedAt) ?? idTime(round.id);
+}
+
+/** Applies the stored answers and the wait limit to the waiting trades; answers whether any changed. */
+export function settleWaiting(host: Pick<ManualHost, 'now' | 'rounds'>): boolean {
+  const answers = decided(host);
+  const limit = waitLimitMs();
+  const now = host.now();
+  let changed = false;
+  for (const round of host.rounds) {
+    for (const trade of round?.trades ?? []) {
+      if (trade?.status !== 'approved') continue;
+      const answer = answers[keyOfTrade(round.id, trade)];
+      if (answer) {
+        trade.status = answer.status;
+        trade.note = answer.note;
+        changed = true;
+        continue;
+      }
+      const planned = settledFrom(round);
+      if (planned !== null && now - planned > limit) {
+        trade.status = 'expired';
+        trade.note = NOTES.expired;
+        changed = true;
+      }
+    }
+  }
+  return changed;
+}
+
+// ---- Decline ------------------------------------------------------------------------------------------------------
+
+const sameEntry = (a: unknown, b: unknown) => Number(a) === Number(b);
+const isFxAsk = (ask: TradeAsk) => ask.forex === true;
+
+function askOf(input: unknown): TradeAsk {
+  if (!isRecord(input)) throw new Error(NOT_WAITING);
+  return input as TradeAsk;
+}
+
+/** The user's Decline: every matching waiting trade is declined and the answer kept. */
+export function declineManual(host: Pick<ManualHost, 'now' | 'rounds' | 'logger' | 'emitState'>, input: unknown): { ok: true } {
+  const ask = askOf(input);
+  const symbol = typeof ask.symbol === 'string' ? ask.symbol.trim() : '';
+  const roundId = typeof ask.roundId === 'string' && ask.roundId ? ask.roundId : null;
+  let found = 0;
+  for (const round of host.rounds) {
+    if (roundId && round.id !== roundId) continue;
+    for (const trade of round.trades ?? []) {
+      if (trade.status !== 'approved' || trade.symbol !== symbol) continue;
+      if (!isFxAsk(ask) && !sameEntry(trade.entry, ask.entry)) continue;
+      trade.status = 'declined';
+      trade.note = NOTES.declined;
+      markDecided(host, round.id, trade, 'declined', NOTES.declined);
+      found += 1;
+    }
+  }
+  if (!found && symbol) {
+    // its round may no longer be in memory: the answer keeps it from waiting again
+    markDecided(host, roundId ?? '', { symbol, entry: ask.entry }, 'declined', NOTES.declined);
+  }
+  if (!found && !roundId) throw new Error(NOT_WAITING);
+  host.logger.log({ actor: 'executor', verb: 'declined', symbol, detail: 'declined by you · not placed', tone: 'info', ...(roundId ? { roundId } : {}) });
+  host.emitState();
+  return { ok: true };
+}
+
+// ---- Place --------------------------------------------------------------------------------------------------------
+
+interface Found {
+  round: Round;
+  trade: RoundTrade;
+  /** The round is one of the desk's rounds in memory (else it was read from the day's history). */
+  live: boolean;
+}
+
+function matches(trade: RoundTrade, symbol: string, ask: TradeAsk): boolean {
+  if (trade?.symbol !== symbol) return false;
+  return trade.forex === true || isFxAsk(ask) ? true : sameEntry(trade.entry, ask.entry);
+}
+
+/** The desk's own record of the trade asked for: in memory, else in its day's history. */
+function findRecord(host: Pick<ManualHost, 'rounds'>, ask: TradeAsk, symbol: string, roundId: string | null): Found | null {
+  if (roundId) {
+    const round = host.rounds.find((r) => r.id === roundId);
+    if (round) {
+      const trade = (round.trades ?? []).find((t) => matches(t, symbol, ask));
+      return trade ? { round, trade, live: true } : null;
+    }
+    const ms = idTime(roundId);
+    if (ms === null) return null;
+    const day = readJsonLines<Round>(join(historyDir(), `${etDay(ms)}.jsonl`));
+    const stored = [...day].reverse().find((r) => r?.id === roundId);
+    const trade = (stored?.trades ?? []).find((t) => matches(t, symbol, ask));
+    return stored && trade ? { round: stored, trade, live: false } : null;
+  }
+  // no round id: the newest round in memory whose start is the time given, else any that holds the trade
+  const t = timeOf(ask.t);
+  const rounds = [...host.rounds].reverse();
+  const ordered = t === null ? rounds : [...rounds.filter((r) => timeOf(r.startedAt) === t || idTime(r.id) === t), ...rounds];
+  for (const round of ordered) {
+    const trade = (round.trades ?? []).find((x) => x.status === 'approved' && matches(x, symbol, ask));
+    if (trade) return { round, trade, live: true };
+  }
+  return null;
+}
+
+const isShort = (t: Pick<RoundTrade, 'side' | 'action'>) => t.side === 'short' || t.action === 'SHORT';
+const isCryptoTrade = (t: RoundTrade) => t.crypto === true || t.meme === true || t.symbol.includes('/') || t.symbol.startsWith('$');
+const positive = (n: unknown): n is number => finite(n) && n > 0;
+
+function validTrade(t: RoundTrade): boolean {
+  if (t.meme) return positive(t.sol) || positive(t.qty);
+  if (!positive(t.qty) || !positive(t.entry) || !positive(t.stop) || !positive(t.target)) return false;
+  if (!isCryptoTrade(t) && t.qty < 1) return false;
+  return isShort(t) ? t.target < t.entry && t.entry < t.stop : t.stop < t.entry && t.entry < t.target;
+}
+
+function vetoed(t: RoundTrade): boolean {
+  if (t.status === 'vetoed') return true;
+  const debate = t.debate as { outcome?: unknown } | undefined;
+  return !!debate && typeof debate === 'object' && debate.outcome === 'veto';
+}
+
+const coin = (symbol: string) => symbol.toUpperCase().replace(/^\$/, '').split('/')[0].replace(/(?:USDT|USD)$/, '');
+
+/** The daily loss cap and the held and open-count rules, against a fresh read of the account. */
+async function freshChecks(host: ManualHost, s: DeskSettings, trade: RoundTrade): Promise<void> {
+  if (trade.meme) return; // the memecoin wallet checks its own holdings, limit and cap at the buy
+  const portfolio = await host.refreshPortfolio(true).catch(() => null);
+  if (!portfolio) {
+    throw new Error(`Could not read the account to check this trade${host.portfolioError ? `: ${host.portfolioError}` : ''}. Try again in a moment.`);
+  }
+  const cap = host.cryptoCap(s);
+  if (cap) throw new Error(cap);
+  const positions = Array.isArray(portfolio.positions) ? portfolio.positions : [];
+  const orders = Array.isArray(portfolio.orders) ? portfolio.orders : [];
+  const crypto = isCryptoTrade(trade);
+  const held = [...positions, ...orders].some((x) => {
+    const symbol = String(x?.symbol ?? '');
+    return crypto ? coin(symbol) === coin(trade.symbol) : symbol.toUpperCase() === trade.symbol.toUpperCase();
+  });
+  if (held) throw new Error('Already holding or ordered');
+  const maxOpen = finite(s.maxOpenPositions) ? s.maxOpenPositions : 5;
+  if (positions.length >= maxOpen) throw new Error(`Max ${plain(maxOpen)} open positions`);
+}
+
+/** The user's Place of a waiting trade; answers the order (or, on FX & Commodities, the strategy started). */
+export async function placeManual(host: ManualHost, input: unknown): Promise<unknown> {
+  const ask = askOf(input);
+  const symbol = typeof ask.symbol === 'string' ? ask.symbol.trim() : '';
+  const askedId = typeof ask.roundId === 'string' && ask.roundId ? ask.roundId : null;
+  const found = symbol ? findRecord(host, ask, symbol, askedId) : null;
+  const roundId = askedId ?? found?.round.id ?? '';
+  const s = host.settings();
+
+  if (host.locked) throw new Error('Sign in to ORRIK first.');
+  const marketMeme = (found?.trade.meme === true || symbol.startsWith('$')) && s.mode === 'live';
+  if (!marketMeme) {
+    const standby = host.standbyWhy(s.mode);
+    if (standby) throw new Error(standby);
+  }
+  const key = keyOfTrade(roundId, found?.trade ?? { symbol, entry: ask.entry });
+  const answer = decided(host)[key];
+  if (answer) throw new Error(answer.status === 'placed' ? 'This trade was already placed.' : 'This trade is no longer waiting: it was declined.');
+  // an unknown planned time counts as too old: the entry's price could be from any day
+  const planned = idTime(roundId) ?? timeOf(ask.t);
+  if (planned === null || host.now() - planned > waitLimitMs()) throw new Error(WAITED_TOO_LONG);
+  if (!found || found.trade.status !== 'approved') throw new Error(NOT_WAITING);
+
+  const memo = memoryOf(host);
+  if (memo.inFlight.has(key)) throw new Error(BEING_PLACED);
+  memo.inFlight.add(key);
+  try {
+    return found.trade.forex ? await startFx(host, s, found, roundId) : await placeEntry(host, s, found, roundId);
+  } finally {
+    memo.inFlight.delete(key);
+  }
+}
+
+async function startFx(host: ManualHost, s: DeskSettings, found: Found, roundId: string): Promise<unknown> {
+  const { trade } = found;
+  if (!s.forex) throw new Error('Switch to FX & Commodities to start this trade.');
+  const limit = Number(s.forexMaxOpen) > 0 ? Number(s.forexMaxOpen) : 2;
+  const running = host.fxRunning?.(s.mode) ?? 0;
+  if (running >= limit) {
+    throw new Error(`${running} FX & Commodities ${running === 1 ? 'trade is' : 'trades are'} running, your limit is ${limit} (Settings → FX & Commodities → Running at once). Close one first.`);
+  }
+  if (!host.createStrategy) throw new Error('FX & Commodities strategies cannot be started from this desk yet.');
+  const strategy = await host.createStrategy({
+    kind: trade.kind, mode: s.mode, desk: 'forex', symbol: trade.symbol, cfg: trade.cfg, profile: trade.profile,
+    by: 'lead', fromSettings: true, why: trade.reason, parallel: trade.parallel === true,
+  });
+  for (const round of host.rounds) {
+    for (const t of round.trades ?? []) {
+      if (t.status !== 'approved' || t.forex !== true || t.symbol !== trade.symbol) continue;
+      t.status = 'placed';
+      t.note = NOTES.started;
+      markDecided(host, round.id, t, 'placed', NOTES.started);
+    }
+  }
+  if (!found.live) markDecided(host, roundId, trade, 'placed', NOTES.started);
+  host.logger.log({
+    actor: 'executor', verb: 'started', symbol: trade.symbol, tone: 'pos', roundId,
+    detail: `${String(trade.kind ?? '').toUpperCase()} (${String(trade.profile ?? '')}) · placed by you`,
+  });
+  host.refreshPortfolio(true).catch(() => undefined);
+  host.emitState();
+  return strategy;
+}
+
+async function placeEntry(host: ManualHost, s: DeskSettings, found: Found, roundId: string): Promise<BrokerOrder> {
+  const { trade } = found;
+  if (!validTrade(trade)) throw new Error('Invalid trade');
+  if (vetoed(trade)) throw new Error('The Bear vetoed this trade');
+  const crypto = isCryptoTrade(trade);
+  if (crypto ? !s.crypto : s.assetClass !== 'stocks') throw new Error(`Switch to ${crypto ? 'Crypto' : 'Stocks'} to place this trade.`);
+  await freshChecks(host, s, trade);
+
+  const side: 'long' | 'short' = isShort(trade) ? 'short' : 'long';
+  const order = await host.placeOrder(host.broker(), { ...trade, side });
+
+  const where = found.live ? [found.round] : [];
+  for (const round of where) {
+    for (const t of round.trades ?? []) {
+      if (t.status !== 'approved' || t.symbol !== trade.symbol || !sameEntry(t.entry, trade.entry)) continue;
+      t.status = 'placed';
+      t.note = NOTES.placed;
+      t.orderId = String(order.id);
+      markDecided(host, round.id, t, 'placed', NOTES.placed);
+    }
+  }
+  if (!found.live) markDecided(host, roundId, trade, 'placed', NOTES.placed);
+  logPlaced(host, s, trade, side, roundId);
+  host.nudgePortfolio();
+  host.refreshPortfolio(true).catch(() => undefined);
+  host.emitState();
+  return order;
+}
+
+function logPlaced(host: ManualHost, s: DeskSettings, trade: RoundTrade, side: 'long' | 'short', roundId: string): void {
+  const line = (entry: Omit<LogInput, 'symbol'>) => host.logger.log({ ...entry, symbol: trade.symbol, ...(roundId ? { roundId } : {}) });
+  if (trade.meme) {
+    line({ actor: 'executor', verb: 'sent order', tone: 'pos', detail: `bought ${plain(Number(trade.sol))} SOL at market · placed by you` });
+    line({
+      actor: 'risk', verb: 'stop set', tone: 'info',
+      detail: `stop −${plain(Number(s.memeStopPct))}% · sells ${plain(Number(s.memeTp1SellPct))}% at +${plain(Number(s.memeTp1Pct))}% · trails ${plain(Number(s.memeTrailPct))}% · ${plain(Number(s.memeMaxHoldMin))} min max, watched by ORRIK`,
+    });
+    return;
+  }
+  const crypto = isCryptoTrade(trade);
+  const unit = crypto ? trade.symbol.split('/')[0] : 'sh';
+  line({
+    actor: 'executor', verb: 'sent order', tone: 'pos',
+    detail: `${side === 'short' ? 'SHORT ' : ''}${plain(trade.qty)} ${unit} limit ${plain(trade.entry)} · placed by you`,
+  });
+  const distance = ((Math.abs(trade.entry - trade.stop) / trade.entry) * 100).toFixed(1);
+  const spot = crypto && s.venue === 'alpaca-spot';
+  line({
+    actor: 'risk', verb: spot ? 'stop planned' : 'stop set', tone: 'info',
+    detail: `${plain(trade.stop)} (${side === 'short' ? '+' : '−'}${distance}%) · target ${plain(trade.target)}${spot ? ' · stop goes to Alpaca once filled' : ''}`,
+  });
+}

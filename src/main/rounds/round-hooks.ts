@@ -1,0 +1,50 @@
+/**
+ * Where the round meets the features around it. The morning brief and Telegram are wired through here;
+ * each remaining stand-in keeps the shape its real version will have, answers as if its feature held
+ * nothing, and is replaced in place when that feature lands: the desk's memory, the memecoin and FX cycles
+ * and the economic calendar of the debate. (A trade left approved needs nothing more here: manual approval
+ * settles it from the round's own record.)
+ */
+import type { DeskSettings } from '../desk/desk-settings.js';
+import type { LearningCurve } from '../learning/learning-curve.js';
+import { briefFor as briefBlock } from './brief.js';
+import { notify, roundPoster } from './telegram-posts.js';
+import type { Round, RoundHost, RoundTrigger, ScanRow } from './round-types.js';
+import type { RoundTrade } from './trade-parse.js';
+
+/** This morning's confirmed brief flags for the rows in play, as the block the bots read; '' without any. */
+export function briefFor(rows: readonly ScanRow[], _s: DeskSettings): string {
+  return briefBlock(rows.map((r) => r.symbol));
+}
+
+/** The morning brief's turn in the main loop. */
+export { maybeBrief } from './brief.js';
+
+/** The round's Telegram report, through the desk that posts rounds; it never throws to the round. */
+export async function notifyRound(round: Round, s: DeskSettings): Promise<void> {
+  const host = roundPoster.get();
+  if (!host) return;
+  await notify(host, round, s).catch(() => undefined);
+}
+
+/**
+ * An approved trade that waits for the user's Place. Manual approval keeps it (answers, expiry, the
+ * phone's buttons); until that is built the trade stays `approved` in the round and nothing else happens.
+ */
+export function holdForPlace(_host: object, _round: Round, _trade: RoundTrade): void {}
+
+/** The desk-memory note made from the learning record; the record has no lessons yet, so it is empty. */
+export function memoryNote(_curve: LearningCurve | null, _desk: string, _quick: boolean): string {
+  return '';
+}
+
+/** The memecoin desk's own cycle, handed the round's trigger; the memecoin desk is not built yet. */
+export async function runMemeCycle(_host: RoundHost, _trigger: RoundTrigger): Promise<void> {}
+
+/** The FX & Commodities round, handed the round's trigger; that desk's round is not built yet. */
+export async function runForexCycle(_host: RoundHost, _trigger: RoundTrigger): Promise<void> {}
+
+/** The debate's clock: the time now in UTC; the economic calendar that adds the releases is not built yet. */
+export function debateClock(_symbols: readonly string[], now = Date.now()): string {
+  return `Time now: ${new Date(now).toISOString().slice(11, 16)} UTC.`;
+}

@@ -1,0 +1,558 @@
+/**
+ * The six-bot round on the Stocks and Crypto desks, from its trigger to placed orders: the start rules,
+ * the hand-over of the other desks to their own cycles, the scan, the six turns in meeting order with the
+ * replays and early stops that save AI calls, the guard chain, and the end that every round goes through
+ * however it ends (history, `round:done`, the next round's time).
+ */
+import type { Broker, BrokerPosition } from '../brokers/types.js';
+import { readDecimal } from '../brokers/types.js';
+import { DESK_NAME, baseOf, schedulerMinute } from '../desk/context.js';
+import type { DeskSettings } from '../desk/desk-settings.js';
+import type { DeskMarket, PortfolioResult } from '../desk/state.js';
+import { usMarketClock } from '../markets/us-hours.js';
+import { appendRound, etDay, etTime, getSecrets, saveSettings } from '../store/index.js';
+import { replayBot, runBot } from './bot-turn.js';
+import { fromBot, fromTrades } from './decision-log.js';
+import { execute } from './guards.js';
+import { BOTS, type Bot } from './prompts.js';
+import {
+  contextLines, cryptoNotes, dataBlock, enrich, intradayFor, marketRegime, marketTiming, setupsFor, turnText, userMessage,
+  type CryptoNotes,
+} from './round-context.js';
+import { notifyRound, runForexCycle, runMemeCycle } from './round-hooks.js';
+import type { BotMessage, Round, RoundHost, RoundTrigger, RunAnswer, ScanRow } from './round-types.js';
+import { symbolProblem } from './symbols.js';
+import { parseTrades, type RoundTrade } from './trade-parse.js';
+import { linesFor } from './trade-rules.js';
+import { aiReady } from './xai.js';
+
+const MINUTE = 60_000;
+const ROUNDS_KEPT = 50;
+const NEWS_KEPT = 30;
+const NEWS_REUSE_MS = 60 * MINUTE;
+const FALLBACK_ROWS = 5;
+
+/** Waits of the round that tests shorten. */
+export const roundTimings = { accountRetryMs: 3000 };
+
+export const NO_AI = 'Sign in to ORRIK to use the AI.';
+export const CANCELLED = 'Round cancelled';
+const SLOW_BROKER = 'The broker didn’t answer in time: the next round tries again.';
+
+/** A run block with one of these words is not a passing hold: the press is refused, not queued. */
+const HARD_BLOCK = /closed|sign in|daily cap|your limit|trading hours|nothing new to start/i;
+/** A portfolio failure worth one more try after a short wait. */
+const NETWORK_FAULT = /timeout|timed out|aborted|fetch failed|network|ECONN|ETIMEDOUT|socket/i;
+const NOTHING_UNUSUAL = /nothing unusual/i;
+
+const EARLY_STOP: Readonly<Record<string, string>> = {
+  news: 'No pick has HARD or SOFT news',
+  planner: 'The Planner found no setup',
+  risk: 'Risk failed every plan',
+};
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'The round failed.';
+const iso = (ms: number) => new Date(ms).toISOString();
+const ignore = (): void => {};
+
+// ---- what the desk remembers between rounds (in memory only) -----------------------------------------------
+
+interface CachedReply {
+  text: string;
+  citations: string[];
+}
+
+interface ScanCache {
+  key: string;
+  at: number;
+  msgs: { scanner?: CachedReply; news?: CachedReply };
+}
+
+interface NewsEntry extends CachedReply {
+  at: number;
+  picks: string[];
+}
+
+interface RoundMemory {
+  scanCache: ScanCache | null;
+  newsCache: Map<string, NewsEntry>;
+  /** The start time in the last round's id. */
+  lastIdMs: number;
+}
+
+const memories = new WeakMap<object, RoundMemory>();
+
+function memoryOf(host: object): RoundMemory {
+  let memo = memories.get(host);
+  if (!memo) memories.set(host, (memo = { scanCache: null, newsCache: new Map(), lastIdMs: 0 }));
+  return memo;
+}
+
+/** Two rounds share cached replies only when mode, venue, desk and sides all agree. */
+export function cacheKey(s: Pick<DeskSettings, 'mode' | 'venue' | 'crypto' | 'canShort'>): string {
+  return [s.mode, s.venue, s.crypto ? 'crypto' : 'stocks', s.canShort ? 'both' : 'long'].join('|');
+}
+
+// ---- reading the replies ------------------------------------------------------------------------------------
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The scan rows a Scanner reply names, in scan order (case-sensitive, whole words). */
+export function picksIn(reply: string, rows: readonly ScanRow[], crypto: boolean): ScanRow[] {
+  const text = typeof reply === 'string' ? reply : '';
+  return rows.filter((row) => {
+    const name = crypto ? row.symbol.split('/')[0] : row.symbol;
+    if (!name) return false;
+    // a coin counts alone or written with USD (BTC, BTCUSD, BTC/USD all name BTC/USD)
+    const pattern = crypto ? `(?<![A-Za-z0-9])${escape(name)}(?:/?USD)?(?![A-Za-z0-9])` : `(?<![A-Za-z0-9])${escape(name)}(?![A-Za-z0-9])`;
+    return new RegExp(pattern).test(text);
+  });
+}
+
+const KEEPS: Readonly<Record<string, (line: string) => boolean>> = {
+  news: (line) => /\b(?:HARD|SOFT)\b/.test(line) && !/no clear catalyst/i.test(line),
+  planner: (line) => /entry\D{0,15}\d/i.test(line) && !/no setup/i.test(line),
+  risk: (line) => /\bPASS\b/.test(line) && !/\bFAIL\b/.test(line),
+};
+
+/** The rows still in play after Luna, Clark or Mars; null when the reply does not decide. */
+export function stillInPlay(bot: string, reply: string, rows: readonly ScanRow[]): ScanRow[] | null {
+  const keeps = KEEPS[bot];
+  if (!keeps || !rows.length) return null;
+  const text = typeof reply === 'string' ? reply : '';
+  const named = rows.map((row) => linesFor(text, baseOf(row.symbol)));
+  if (named.every((lines) => !lines.length)) {
+    if (rows.length === 1) return keeps(text.replace(/\r?\n/g, ' ')) ? [...rows] : [];
+    return null;
+  }
+  return rows.filter((_, i) => named[i].some(keeps));
+}
+
+// ---- the start --------------------------------------------------------------------------------------------
+
+/** The round as the desk on screen (inside a round's own context it stays there). */
+export async function runRound(host: RoundHost, trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
+  if (trigger === 'manual' && host.settings().firstRoundDone === false) {
+    // from the first press on, the desk's own timer runs the automatic rounds
+    saveSettings({ firstRoundDone: true });
+    host.emitState();
+  }
+  return host.inDesk(() => runRoundIn(host, trigger));
+}
+
+/** The round inside its desk's context; answers only for a manual press that cannot start now. */
+export async function runRoundIn(host: RoundHost, trigger: RoundTrigger): Promise<RunAnswer | undefined> {
+  const desk = host.contextDesk();
+  const manual = trigger === 'manual';
+  if (manual && (host.running || host.memeBusy) && host.runningDesk && host.runningDesk !== desk) {
+    host.queuedRun = true;
+    host.emitState();
+    return {
+      queued: true, busy: true,
+      blocked: `A ${DESK_NAME[host.runningDesk]} round is running in the background: yours starts the moment it ends.`,
+    };
+  }
+  if (host.running || host.locked) return undefined;
+  if (manual && host.memeBusy) {
+    host.queuedRun = true;
+    host.emitState();
+    return { queued: true, busy: true, blocked: 'A memecoin scan is running now: yours starts the moment it ends.' };
+  }
+  const s = host.settings();
+  if (manual) {
+    const reason = host.runBlock(s);
+    if (reason) {
+      if (HARD_BLOCK.test(reason)) return { blocked: reason };
+      // a passing hold: the press waits and the main loop starts it once the hold is over
+      host.queuedRun = true;
+      host.emitState();
+      return { queued: true, blocked: reason };
+    }
+    host.queuedRun = false;
+  }
+  if (s.meme) {
+    await runMemeCycle(host, trigger);
+    return undefined;
+  }
+  if (s.forex) {
+    await runForexCycle(host, trigger);
+    return undefined;
+  }
+  await new SixBotRound(host, s, trigger).run();
+  return undefined;
+}
+
+/** Aborts the running round; nothing between rounds. */
+export function cancelRound(host: Pick<RoundHost, 'abort'>): void {
+  try {
+    host.abort?.abort();
+  } catch {
+    // an abort listener's failure leaves the round to end by itself
+  }
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const timer = setTimeout(done, ms);
+    function done() {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }
+    function stop() {
+      clearTimeout(timer);
+      reject(signal.reason);
+    }
+    signal.addEventListener('abort', stop, { once: true });
+  });
+}
+
+// ---- one round --------------------------------------------------------------------------------------------
+
+class SixBotRound {
+  private readonly abort = new AbortController();
+  private readonly signal = this.abort.signal;
+  private readonly round: Round;
+  private readonly xaiKey: string;
+  private readonly memo: RoundMemory;
+  /** The guard chain's records as they are worked: kept even when the round is cancelled part-way. */
+  private readonly worked: RoundTrade[] = [];
+  private chainStarted = false;
+  private equity: number | null = null;
+
+  constructor(private readonly host: RoundHost, private readonly s: DeskSettings, trigger: RoundTrigger) {
+    const now = host.now();
+    host.lastRunAt = now;
+    this.xaiKey = String(getSecrets().xaiKey ?? '');
+    this.memo = memoryOf(host);
+    // ids name the history lines and the usage records: two rounds in one millisecond must still differ
+    const idMs = Math.max(now, this.memo.lastIdMs + 1);
+    this.memo.lastIdMs = idMs;
+    const id = `r-${idMs}`;
+    this.round = {
+      id, day: etDay(now), startedAt: iso(now), endedAt: null, trigger, demo: s.demo, mode: s.mode,
+      assetClass: s.crypto ? 'crypto' : 'stocks', messages: [], trades: [], picks: [], error: null, scanned: 0,
+    };
+  }
+
+  private get id(): string {
+    return this.round.id;
+  }
+
+  private log(line: Parameters<RoundHost['logger']['log']>[0]): void {
+    this.host.logger.log({ ...line, roundId: this.id });
+  }
+
+  async run(): Promise<void> {
+    const { host, round } = this;
+    host.beginRun(this.id, { desk: host.contextDesk(), abort: this.abort });
+    host.usage.setRound(this.id);
+    host.emit('round:start', { ...round, messages: [], trades: [], picks: [] });
+    host.emitState();
+    try {
+      await this.meeting();
+    } catch (err) {
+      this.failed(err);
+    } finally {
+      this.end();
+    }
+  }
+
+  private failed(err: unknown): void {
+    const cancelled = this.signal.aborted;
+    const error = cancelled ? CANCELLED : messageOf(err);
+    this.round.error = error;
+    if (this.chainStarted) {
+      // orders already sent stand at the broker: the round's record and log keep them
+      const done = this.worked.filter((t) => t.status !== 'pending');
+      this.round.trades = done;
+      if (done.length) this.host.logger.many(fromTrades(done, this.equity), { roundId: this.id });
+    }
+    if (cancelled) this.log({ actor: 'desk', verb: 'round cancelled', symbol: '', detail: '', tone: 'warn' });
+    else this.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: error, tone: 'neg' });
+    this.host.emit('log', { level: 'error', text: error });
+  }
+
+  private end(): void {
+    const { host, round } = this;
+    const now = host.now();
+    round.endedAt = iso(now);
+    // a round stopped as stuck ends late: it must not touch what the round running now has set
+    if (host.usage.context.roundId === this.id) host.usage.setRound(null);
+    if (host.endRun(this.id)) host.roundEndedAt = now;
+    let cadence = 30;
+    try {
+      const fresh = Number(host.settings().cadenceMin);
+      if (fresh > 0) cadence = fresh;
+    } catch {
+      // the cadence of the default settings
+    }
+    host.nextRunAt = now + cadence * schedulerMinute();
+    host.rounds.push(round);
+    if (host.rounds.length > ROUNDS_KEPT) host.rounds.splice(0, host.rounds.length - ROUNDS_KEPT);
+    try {
+      appendRound(round);
+    } catch {
+      // the round stays in memory and in the log; a history line that cannot be written is not fatal
+    }
+    host.emit('round:done', round);
+    host.emitState();
+    host.refreshPortfolio(true).catch(ignore);
+    notifyRound(round, this.s).catch(ignore);
+  }
+
+  private async loadAccount(): Promise<PortfolioResult> {
+    const { host } = this;
+    const read = async (): Promise<{ portfolio: PortfolioResult | null; error: string }> => {
+      try {
+        const portfolio = await host.refreshPortfolio(true);
+        return { portfolio: portfolio ?? null, error: String(host.portfolioError ?? '') };
+      } catch (err) {
+        return { portfolio: null, error: messageOf(err) };
+      }
+    };
+    const [, first] = await Promise.all([host.refreshClock(true).catch(ignore), read()]);
+    let { portfolio, error } = first;
+    if (!portfolio && NETWORK_FAULT.test(error)) {
+      await sleep(roundTimings.accountRetryMs, this.signal);
+      ({ portfolio, error } = await read());
+    }
+    if (!portfolio) {
+      const shown = error === 'The operation was aborted due to timeout' ? SLOW_BROKER : error;
+      throw new Error(`Could not load the ${this.s.live ? 'Market' : 'paper'} account. ${shown}`.trim());
+    }
+    return portfolio;
+  }
+
+  private async scan(broker: Broker): Promise<{ rows: ScanRow[]; prices: Record<string, number> }> {
+    const { s } = this;
+    let raw: unknown[];
+    if (s.crypto) {
+      if (!broker.cryptoScan) throw new Error('This broker cannot scan the crypto market.');
+      raw = await broker.cryptoScan(Number(s.cryptoUniverse) > 0 ? Number(s.cryptoUniverse) : 40);
+    } else {
+      if (!broker.scan) throw new Error('This broker cannot scan the stock market.');
+      raw = await broker.scan(Number(s.universeSize) > 0 ? Number(s.universeSize) : 50);
+    }
+    const desk = s.crypto ? 'crypto' : 'stocks';
+    const prices: Record<string, number> = {};
+    const valid: ScanRow[] = [];
+    for (const item of Array.isArray(raw) ? raw : []) {
+      const row = item as ScanRow;
+      // a feed's symbol goes into the bots' tables and later into orders: only well-formed ones pass
+      if (!row || typeof row.symbol !== 'string' || symbolProblem(row.symbol, desk)) continue;
+      if (typeof row.price === 'number' && Number.isFinite(row.price)) prices[row.symbol] = row.price;
+      valid.push({ ...row });
+    }
+    const strategies = this.host.strats();
+    const rows = valid.filter((row) => {
+      if (!s.crypto && (!(row.price >= 5) || row.leveraged === true)) return false;
+      return !strategies.owns(s.mode, row.symbol);
+    });
+    return { rows, prices };
+  }
+
+  private async clockOf(broker: Broker): Promise<Pick<DeskMarket, 'isOpen' | 'nextClose'> | null> {
+    if (this.s.crypto || this.s.forex) return null;
+    if (this.host.market) return this.host.market;
+    let clock;
+    try {
+      clock = await broker.clock();
+    } catch {
+      clock = usMarketClock(this.host.now());
+    }
+    return { isOpen: clock.is_open === true, nextClose: clock.next_close };
+  }
+
+  /** The desk writes Vega's closing line itself when nothing is left to discuss. */
+  private deskLead(text: string): BotMessage {
+    const now = iso(this.host.now());
+    const message: BotMessage = { bot: 'lead', tag: 'DESK LEAD', text, citations: [], startedAt: now, endedAt: now, system: true };
+    (this.round.messages ??= []).push(message);
+    return message;
+  }
+
+  private async meeting(): Promise<void> {
+    const { host, s, round, signal } = this;
+    if (!aiReady()) throw new Error(NO_AI);
+    const broker = host.broker();
+    const portfolio = await this.loadAccount();
+    this.equity = readDecimal(portfolio.account?.equity);
+
+    host.emit('round:phase', { id: this.id, phase: s.crypto ? 'Scanning crypto' : 'Scanning market' });
+    const { rows, prices } = await this.scan(broker);
+    round.scanned = rows.length;
+    host.emit('round:meta', { id: this.id, scanned: rows.length });
+
+    const now = host.now();
+    const timing = marketTiming(s, await this.clockOf(broker), now);
+    const regime = s.crypto ? await marketRegime(host, broker, rows, `${s.mode}|${s.venue}`) : null;
+    const positions: BrokerPosition[] = Array.isArray(portfolio.positions) ? portfolio.positions : [];
+    const context = contextLines({
+      s, now, timing, positions,
+      ...(host.isHedge ? { isHedge: (p: BrokerPosition, m: typeof s.mode) => host.isHedge!(p, m) } : {}),
+      owns: (m, symbol) => host.strats().owns(m, symbol),
+    });
+    const notes: CryptoNotes = s.crypto ? cryptoNotes(s, rows, regime) : { crowded: '', range: '', regime: '' };
+
+    const key = cacheKey(s);
+    const cooldown = Number(s.scanCooldownMin);
+    const cache = this.memo.scanCache;
+    // a press always looks at the market afresh; only automatic rounds replay
+    const reuse = round.trigger === 'auto' && cooldown > 0 && cache && cache.key === key && now - cache.at < cooldown * MINUTE ? cache : null;
+    if (reuse) {
+      round.reused = iso(reuse.at);
+      const n = (reuse.msgs.scanner ? 1 : 0) + (reuse.msgs.news ? 1 : 0);
+      this.log({
+        actor: 'desk', verb: 'reused', symbol: '', tone: 'info',
+        detail: `Scanner and News from ${etTime(reuse.at)} ET (${cooldown}-min cooldown) · ${n} AI call${n === 1 ? '' : 's'} saved`,
+      });
+    }
+
+    let inPlay: ScanRow[] = [];
+    const turns: string[] = [];
+    const fresh: ScanCache['msgs'] = {};
+
+    for (let i = 0; i < BOTS.length; i++) {
+      const bot = BOTS[i];
+      signal.throwIfAborted();
+      const user = userMessage(context, dataBlock(bot.id, { s, rows, inPlay, notes }), turns, bot.tag);
+      const message = await this.turn(bot, user, reuse, key);
+      turns.push(turnText(bot.tag, message.text));
+      if (!message.reused && (bot.id === 'scanner' || bot.id === 'news')) fresh[bot.id] = { text: message.text, citations: message.citations };
+      if (!reuse) {
+        if (bot.id === 'news' && fresh.scanner) this.memo.scanCache = { key, at: host.now(), msgs: { ...fresh } };
+        if (bot.id === 'scanner' && fresh.scanner && NOTHING_UNUSUAL.test(message.text)) {
+          this.memo.scanCache = { key, at: host.now(), msgs: { scanner: fresh.scanner } };
+        }
+      }
+
+      if (bot.id === 'scanner') {
+        if (NOTHING_UNUSUAL.test(message.text)) {
+          const lead = this.deskLead('Scanner found nothing unusual. No trades this round.\n\nTRADES:\n[]');
+          host.logger.many(fromBot('scanner', message.text, []), { roundId: this.id });
+          host.emit('bot:done', { ...lead, roundId: this.id });
+          break;
+        }
+        inPlay = await this.picked(broker, message.text, rows, regime?.label ?? null);
+        continue;
+      }
+
+      const left = stillInPlay(bot.id, message.text, inPlay);
+      if (left === null) continue;
+      if (left.length) {
+        inPlay = left;
+        continue;
+      }
+      const reason = EARLY_STOP[bot.id];
+      const rest = BOTS.slice(i + 1);
+      const lead = this.deskLead(`${reason}. No trades this round.\n\nTRADES:\n[]`);
+      round.skipped = rest.map((b) => b.id);
+      host.emit('bot:done', { ...lead, roundId: this.id });
+      this.log({
+        actor: 'desk', verb: 'skipped', symbol: '', tone: 'info',
+        detail: `${rest.map((b) => b.name).join(', ')} · ${reason.toLowerCase()} (${rest.length} xAI call${rest.length === 1 ? '' : 's'} saved)`,
+      });
+      break;
+    }
+
+    await this.decide(broker, portfolio, prices, timing.minutesToClose, inPlay, turns);
+  }
+
+  /** One turn: a replay of a cached reply when one serves, else a fresh turn through the AI client. */
+  private async turn(bot: Bot, user: string, reuse: ScanCache | null, key: string): Promise<BotMessage> {
+    const { host, round } = this;
+    const cached = bot.id === 'scanner' || bot.id === 'news' ? reuse?.msgs[bot.id] : undefined;
+    if (cached && reuse) return replayBot(host, bot, cached, round, reuse.at);
+    const picks = round.picks ?? [];
+    if (bot.id === 'news' && picks.length) {
+      const hit = this.newsFor(key, picks);
+      if (hit) {
+        this.log({
+          actor: 'desk', verb: 'reused', symbol: '', tone: 'info',
+          detail: `Luna's news on ${picks.join(', ')} from ${etTime(hit.at)} ET (same picks within the hour) · 1 search saved`,
+        });
+        return replayBot(host, bot, hit, round, hit.at);
+      }
+    }
+    const message = await runBot(host, bot, user, { s: this.s, xaiKey: this.xaiKey, signal: this.signal, round });
+    if (bot.id === 'news' && picks.length) this.keepNews(key, picks, message);
+    return message;
+  }
+
+  private newsFor(key: string, picks: readonly string[]): NewsEntry | null {
+    const now = this.host.now();
+    let best: NewsEntry | null = null;
+    for (const [k, entry] of this.memo.newsCache) {
+      if (!k.startsWith(`${key}|`) || now - entry.at >= NEWS_REUSE_MS) continue;
+      // an entry for a wider set of picks serves too
+      if (!picks.every((p) => entry.picks.includes(p))) continue;
+      if (!best || entry.at > best.at) best = entry;
+    }
+    return best;
+  }
+
+  private keepNews(key: string, picks: readonly string[], message: BotMessage): void {
+    const sorted = [...picks].sort();
+    const cache = this.memo.newsCache;
+    cache.set(`${key}|${sorted.join(',')}`, { text: message.text, citations: [...message.citations], at: this.host.now(), picks: sorted });
+    while (cache.size > NEWS_KEPT) cache.delete(cache.keys().next().value!);
+  }
+
+  /** After the Scanner: the picks, the signal-center filter, and the readings of the rows in play. */
+  private async picked(broker: Broker, reply: string, rows: ScanRow[], regime: string | null): Promise<ScanRow[]> {
+    const { host, s, round } = this;
+    let picks = picksIn(reply, rows, s.crypto);
+    if (picks.length) {
+      try {
+        const { keep, skipped } = await host.signals.filter(s.crypto ? 'crypto' : 'stocks', picks);
+        picks = keep;
+        if (skipped.length) {
+          this.log({ actor: 'scanner', verb: 'skipped', symbol: skipped.map((r) => r.symbol).join(', '), detail: 'left out by the desk’s risk filter', tone: 'info' });
+        }
+      } catch {
+        // without the filter every pick stays
+      }
+    }
+    round.picks = picks.map((r) => r.symbol);
+    round.pickRows = picks.map((r) => ({ symbol: r.symbol, price: r.price, changePct: r.changePct, volRatio: r.volRatio }));
+    host.emit('round:meta', { id: this.id, picks: [...round.picks], pickRows: [...round.pickRows] });
+    host.logger.many(fromBot('scanner', reply, round.picks, round.pickRows), { roundId: this.id });
+
+    const inPlay = picks.length ? picks : rows.slice(0, FALLBACK_ROWS);
+    if (!s.crypto) {
+      await enrich(broker, inPlay);
+      if (s.stockSetups === true) await setupsFor((line) => host.logger.log(line), broker, inPlay);
+    } else {
+      await intradayFor(broker, inPlay, host.now());
+      round.intra = inPlay.map((r) => r.intra?.text).filter((t): t is string => typeof t === 'string' && t !== '');
+      round.regime = regime;
+      host.emit('round:meta', { id: this.id, picks: [...round.picks], pickRows: [...round.pickRows], intra: [...round.intra], regime });
+    }
+    return inPlay;
+  }
+
+  private async decide(
+    broker: Broker, portfolio: PortfolioResult, prices: Record<string, number>, minutesToClose: number | null,
+    inPlay: ScanRow[], turns: string[],
+  ): Promise<void> {
+    const { host, round } = this;
+    const messages = round.messages ?? [];
+    const lead = [...messages].reverse().find((m) => m.bot === 'lead');
+    const parsed = parseTrades(lead?.text ?? '');
+    if (parsed.error) round.parseError = parsed.error;
+    this.chainStarted = true;
+    const trades = parsed.decisions.length
+      ? await execute(host, parsed.decisions, {
+          s: this.s, broker, portfolio, prices, minutesToClose,
+          newsText: messages.find((m) => m.bot === 'news')?.text ?? '',
+          riskText: messages.find((m) => m.bot === 'risk')?.text ?? '',
+          round, transcript: turns.join('\n\n'), rows: inPlay, xaiKey: this.xaiKey, signal: this.signal,
+        }, this.worked)
+      : [];
+    round.trades = trades;
+    if (parsed.error) this.log({ actor: 'lead', verb: 'unreadable decision', symbol: '', detail: parsed.error, tone: 'neg' });
+    const lines = fromTrades(trades, this.equity);
+    if (lines.length) host.logger.many(lines, { roundId: this.id });
+  }
+}

@@ -1,0 +1,100 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { AccountFigures, type DeskAccount, type DeskPosition } from '../../../src/main/desk/account-figures.js';
+import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
+import type { LogEntry, LogInput } from '../../../src/main/store/logger.js';
+import { loadJson } from '../../../src/main/store/index.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+
+useTempDataDir();
+
+const HOUR = 3_600_000;
+const settings = (patch: Partial<DeskSettings>) =>
+  ({ mode: 'paper', assetClass: 'crypto', venue: 'bybit', crypto: true, meme: false, forex: false, dailyLossPct: 3, cryptoDailyLossPct: 3, ...patch }) as DeskSettings;
+const account = (patch: Partial<DeskAccount> = {}): DeskAccount =>
+  ({ equity: '1000', cash: '1000', buying_power: '1000', multiplier: '1', account_number: 'B1', ...patch }) as DeskAccount;
+const position = (patch: Partial<DeskPosition>): DeskPosition =>
+  ({ symbol: 'BTC/USDT', qty: '0.1', side: 'long', avg_entry_price: '50000', current_price: '50000', market_value: '5000', unrealized_pl: '0', unrealized_plpc: '0', ...patch }) as DeskPosition;
+
+test('an account without its own day start keeps the first equity of the New York day', () => {
+  let now = Date.parse('2025-01-08T15:00:00Z');
+  const figures = new AccountFigures({ now: () => now, logs: () => [] });
+  const s = settings({});
+  figures.enrichAccount(account(), [], 'paper', s);
+  now += HOUR;
+  const later = figures.enrichAccount(account({ equity: '990' }), [], 'paper', s);
+  assert.equal(later.last_equity, '1000');
+  assert.equal(later.day_pl, '-10');
+  assert.deepEqual(loadJson('daystarts.json'), { 'paper|bybit|B1': { day: '2025-01-08', equity: 1000 } });
+  now = Date.parse('2025-01-09T05:01:00Z'); // just after New York midnight
+  const next = figures.enrichAccount(account({ equity: '990' }), [], 'paper', s);
+  assert.equal(next.last_equity, '990');
+  assert.equal(next.day_pl, '0');
+  const own = figures.enrichAccount(account({ equity: '990', last_equity: '950' }), [], 'paper', s);
+  assert.equal(own.last_equity, '950', 'a venue’s own day start wins');
+});
+
+test('exposure, margin level and leverage are worked out; a missing maintenance margin gives no level', () => {
+  const figures = new AccountFigures({ logs: () => [] });
+  const a = figures.enrichAccount(
+    account({ equity: '2000', initial_margin: '500', maintenance_margin: '0' }),
+    [position({ market_value: '3000', unrealized_pl: '20' }), position({ symbol: 'ETH/USDT', qty: '-2', side: 'short', market_value: '-1000', unrealized_pl: '-5' })],
+    'paper', settings({}),
+  );
+  assert.deepEqual(
+    [a.long_market_value, a.short_market_value, a.unrealized_pl, a.gross_exposure, a.leverage, a.margin_level, a.free_margin, a.venue, a.desk],
+    ['3000', '-1000', '15', '4000', '2', null, '1500', 'bybit', 'crypto'],
+  );
+});
+
+test('margin shares: an estimated ratio, and the margin left shared among positions without their own', () => {
+  const figures = new AccountFigures({ logs: () => [] });
+  const estimated = account({ initial_margin: '500' });
+  figures.enrichAccount(estimated, [position({ qty: '0.2', current_price: '50000', market_value: '10000' })], 'paper', settings({}));
+  assert.deepEqual([estimated.margin_ratio, estimated.margin_ratio_est], [20, true]);
+
+  const shared = account({ initial_margin: '300', multiplier: '5' });
+  const own = position({ margin: '100' });
+  const other = position({ symbol: 'ETH/USDT', qty: '1', current_price: '2000', market_value: '2000' });
+  figures.enrichAccount(shared, [own, other], 'paper', settings({}));
+  assert.deepEqual([shared.margin_ratio, shared.margin_ratio_est], [5, undefined]);
+  assert.deepEqual([own.margin, own.margin_share, other.margin, other.margin_share, other.notional_usd], ['100', undefined, '200', true, '2000']);
+});
+
+const exit = (t: string, symbol: string, pl: number, mode = 'paper'): LogEntry =>
+  ({ t, mode, actor: 'risk', verb: 'stop hit', symbol, pl, pct: -1, id: `${t}-x` }) as LogEntry;
+
+test('the daily loss cap: 30 lost of 1,000 at 3% holds, 29 does not; memecoins have their own', () => {
+  const now = Date.parse('2025-01-08T20:00:00Z');
+  let lines: LogEntry[] = [exit('2025-01-08T16:00:00.000Z', 'BTC/USD', -30), exit('2025-01-07T16:00:00.000Z', 'BTC/USD', -500), exit('2025-01-08T16:10:00.000Z', 'AAPL', -400)];
+  const figures = new AccountFigures({ now: () => now, logs: () => lines });
+  const s = settings({});
+  assert.equal(
+    figures.cryptoCap(s, 970),
+    "Today's crypto losses ($30.00) reached your daily cap (3% of equity): no new crypto trades until tomorrow (New York time). Open trades keep their stops.",
+  );
+  lines = [exit('2025-01-08T16:00:00.000Z', 'BTC/USD', -29)];
+  figures.clearRealized();
+  assert.equal(figures.cryptoCap(s, 971), '');
+  assert.equal(figures.cryptoCap(settings({ meme: true, assetClass: 'meme' }), 10), '');
+  assert.equal(figures.cryptoCap(settings({ cryptoDailyLossPct: 0 }), 971), '');
+  lines = [exit('2025-01-08T16:00:00.000Z', 'AAPL', -50)];
+  figures.clearRealized();
+  assert.match(figures.cryptoCap(settings({ crypto: false, assetClass: 'stocks', venue: 'alpaca' }), 1000), /^Today's stock losses \(\$50\.00\)/);
+});
+
+test('a log that cannot be read counts no loss, and says so once an hour per desk', () => {
+  let now = Date.parse('2025-01-08T20:00:00Z');
+  const said: LogInput[] = [];
+  const figures = new AccountFigures({ now: () => now, log: (l) => said.push(l), logs: () => { throw new Error('EACCES: logs'); } });
+  assert.equal(figures.realizedToday('paper', settings({})), 0);
+  now += 31_000;
+  assert.equal(figures.realizedToday('paper', settings({})), 0);
+  assert.equal(said.length, 1);
+  assert.match(String(said[0].detail), /EACCES: logs.*the daily loss cap counts no loss until they can/);
+  figures.realizedToday('paper', settings({ crypto: false }));
+  assert.equal(said.length, 2, 'another desk says it too');
+  now += HOUR;
+  figures.realizedToday('live', settings({}));
+  assert.equal(said.length, 3, 'an hour later it is said again');
+});

@@ -1,0 +1,234 @@
+/**
+ * The running desk, one tick at a time, on a fake clock: Demo on the loopback Yahoo and Bybit fakes,
+ * and Paper on a scripted broker for the faults.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
+import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
+import { Desk } from '../../../src/main/desk/desk.js';
+import type { Portfolio } from '../../../src/main/desk/state.js';
+import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
+import { StockFeed } from '../../../src/main/markets/stock-feed.js';
+import { dataDir, etDay, saveSecrets, saveSettings } from '../../../src/main/store/index.js';
+import type { LogEntry } from '../../../src/main/store/logger.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
+import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
+import { freshStore, recordingVenues } from './desk-fixtures.js';
+
+process.env.KELVO_FX_SIM = '1';
+// logos would come from a loopback address, which the tape refuses before connecting
+process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
+
+let clock = Date.parse('2025-01-08T15:00:00Z'); // a Wednesday, 10:00 in New York
+let yahoo: YahooFake;
+let bybit: BybitFake;
+before(async () => {
+  yahoo = await startYahooFake({ now: () => clock });
+  bybit = await startBybitFake({ now: () => clock });
+});
+after(async () => {
+  await yahoo.close();
+  await bybit.close();
+});
+
+/** A fresh data folder with Demo on `desk` and no automatic rounds. */
+function fresh(settings: Record<string, unknown> = {}): void {
+  useTempDataDir();
+  freshStore({ mode: 'demo', assetClass: 'stocks', autoRun: false, ...settings });
+}
+
+function demoDesk(): Desk {
+  return new Desk({
+    now: () => clock,
+    demoFeeds: { crypto: new BybitPublic({ base: bybit.url, now: () => clock }), stocks: new StockFeed({ base: yahoo.url, now: () => clock }) },
+  });
+}
+
+/** Lets the work a tick started without waiting (the comparison, the keepers' saves) run out. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((done) => setImmediate(done));
+}
+
+async function tickAfter(desk: Desk, ms: number): Promise<void> {
+  clock += ms;
+  await desk.tick();
+  await settle();
+}
+
+function dayLog(): LogEntry[] {
+  try {
+    return readFileSync(join(dataDir(), 'logs', `${etDay(clock)}.jsonl`), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  } catch {
+    return [];
+  }
+}
+
+test('Demo: a bracket fills, its stop is crossed, and the exit is logged once across ticks and a restart', async () => {
+  fresh();
+  yahoo.setPrice('AAPL', 100);
+  let desk = demoDesk();
+  const events: Portfolio[] = [];
+  desk.on('portfolio', (p) => events.push(p));
+  await tickAfter(desk, 0);
+  await desk.placeOrder(desk.inDesk(() => desk.broker()), { symbol: 'AAPL', side: 'long', qty: 10, entry: 100, stop: 95, target: 120 });
+  await tickAfter(desk, 20_000);
+  const shown = events.at(-1);
+  assert.equal(shown?.error, null);
+  assert.deepEqual(shown?.positions?.map((p) => [p.symbol, p.qty]), [['AAPL', '10']]);
+  assert.deepEqual(dayLog().filter((l) => l.symbol === 'AAPL').map((l) => [l.verb, l.detail]), [['filled', '10 sh @ 100.00']]);
+
+  yahoo.setPrice('AAPL', 94);
+  await tickAfter(desk, 16_000);
+  for (let i = 0; i < 4; i++) await tickAfter(desk, 20_000);
+  const exits = () => dayLog().filter((l) => l.verb === 'stop hit');
+  assert.equal(exits().length, 1);
+  assert.deepEqual([exits()[0].symbol, exits()[0].pl, exits()[0].pct, exits()[0].qty, exits()[0].mode], ['AAPL', -50, -5, 10, 'demo']);
+
+  desk.stop();
+  desk = demoDesk();
+  for (let i = 0; i < 3; i++) await tickAfter(desk, 20_000);
+  assert.equal(exits().length, 1, 'the restart finds the exit already logged');
+  desk.stop();
+});
+
+test('a Demo stock trade placed through the desk gets its keeper, which moves the stop in the refresh', async () => {
+  fresh();
+  yahoo.setPrice('MSFT', 100);
+  const desk = demoDesk();
+  await tickAfter(desk, 0);
+  const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
+  await desk.placeOrder(broker as unknown as Broker, { symbol: 'MSFT', side: 'long', qty: 5, entry: 100, stop: 95, target: 130 });
+  assert.equal(desk.stockBe.get('demo', 'MSFT')?.stop, 95);
+  yahoo.setPrice('MSFT', 106);
+  await tickAfter(desk, 20_000);
+  assert.equal(desk.stockBe.get('demo', 'MSFT')?.stop, 100.1);
+  assert.equal(broker.held.get('MSFT')?.stop, 100.1, 'the Demo broker holds the moved stop');
+  assert.ok(dayLog().some((l) => l.verb === 'stop to break-even' && l.symbol === 'MSFT'));
+  desk.stop();
+});
+
+test('a Demo crypto trade goes on the ladder, which takes its stop to break-even on the Crypto desk', async () => {
+  fresh({ assetClass: 'crypto' });
+  bybit.setPrice('BTCUSDT', 77_000);
+  const desk = demoDesk();
+  await tickAfter(desk, 0);
+  const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
+  await desk.placeOrder(broker as unknown as Broker, { symbol: 'BTC/USD', crypto: true, side: 'long', qty: 0.01, entry: 77_000, stop: 76_000, target: 80_000 });
+  assert.ok(desk.ladder.get('demo', 'BTC/USD'));
+  bybit.setPrice('BTCUSDT', 78_200);
+  await tickAfter(desk, 20_000);
+  const record = desk.ladder.get('demo', 'BTC/USD');
+  assert.equal(record?.beDone, true);
+  assert.equal(broker.held.get('BTC/USD')?.stop, record?.stop);
+  assert.ok(dayLog().some((l) => l.verb === 'stop to break-even' && l.symbol === 'BTC/USD' && l.mode === 'demo'));
+  desk.stop();
+});
+
+/** A Paper Alpaca account whose answers a test scripts. */
+function scripted() {
+  const state = {
+    positions: [] as unknown,
+    fail: null as Error | null,
+    gate: null as Promise<void> | null,
+    calls: 0,
+  };
+  const broker = {
+    async account(): Promise<BrokerAccount> {
+      state.calls++;
+      if (state.gate) await state.gate;
+      if (state.fail) throw state.fail;
+      return { equity: '1000', cash: '1000', buying_power: '2000', long_market_value: '0', short_market_value: '0', initial_margin: '0', maintenance_margin: '0', multiplier: '1', account_number: 'PA-1' };
+    },
+    async positions(): Promise<BrokerPosition[]> {
+      if (state.gate) await state.gate;
+      if (state.fail) throw state.fail;
+      return state.positions as BrokerPosition[];
+    },
+    async openOrders(): Promise<BrokerOrder[]> {
+      return [];
+    },
+    async lastExit() {
+      return null;
+    },
+    async clock() {
+      return { is_open: true, next_open: null, next_close: null };
+    },
+  };
+  return { state, venues: recordingVenues(broker as unknown as Partial<Broker>) };
+}
+
+const aapl = (qty: string): BrokerPosition =>
+  ({ symbol: 'AAPL', qty, side: 'long', avg_entry_price: '100', current_price: '101', market_value: '1010', unrealized_pl: '10', unrealized_plpc: '0.01' }) as BrokerPosition;
+
+test('a broker that fails or answers junk keeps the last figures, says so once and logs no exit', async () => {
+  fresh({ mode: 'paper' });
+  saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
+  const { state, venues } = scripted();
+  const desk = new Desk({ now: () => clock, venues });
+  const events: Portfolio[] = [];
+  desk.on('portfolio', (p) => events.push(p));
+  state.positions = [aapl('10')];
+  await desk.refreshPortfolio(true);
+  await desk.refreshPortfolio(true);
+  const good = desk.lastPortfolio;
+  const goodAt = clock;
+
+  state.fail = new Error('Alpaca did not answer within 8 seconds.');
+  for (let i = 0; i < 3; i++) {
+    clock += 5_000;
+    assert.equal(await desk.refreshPortfolio(true), null);
+  }
+  state.fail = null;
+  for (const junk of [{ not: 'a list' }, [{ symbol: 'AAPL' }], [{ qty: '3' }]]) {
+    state.positions = junk;
+    assert.equal(await desk.refreshPortfolio(true), null);
+  }
+  await settle();
+  assert.equal(desk.lastPortfolio, good, 'the last good portfolio stays');
+  const failed = events.filter((e) => e.error);
+  assert.equal(failed.length, 6);
+  assert.deepEqual(Object.keys(failed[0]).sort(), ['assetClass', 'at', 'error', 'goodAt', 'mode']);
+  assert.equal(failed[0].goodAt, goodAt);
+  assert.equal(desk.portfolioError, 'the broker sent a position without a readable symbol or quantity');
+
+  state.positions = [aapl('10')];
+  await desk.refreshPortfolio(true);
+  await settle();
+  const lines = dayLog();
+  assert.deepEqual(lines.filter((l) => l.symbol === 'AAPL').map((l) => l.verb), [], 'no fill, no exit');
+  assert.equal(lines.filter((l) => l.verb === 'account not read').length, 1);
+  desk.stop();
+});
+
+test('callers share one refresh; a refresh that ends after a switch of mode shows nothing', async () => {
+  fresh({ mode: 'paper' });
+  saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
+  const { state, venues } = scripted();
+  const desk = new Desk({ now: () => clock, venues });
+  const events: Portfolio[] = [];
+  desk.on('portfolio', (p) => events.push(p));
+  let open!: () => void;
+  state.gate = new Promise((done) => (open = done));
+  const first = desk.refreshPortfolio(true);
+  const second = desk.refreshPortfolio();
+  assert.equal(first, second);
+  open();
+  state.gate = null;
+  const result = await first;
+  assert.equal(state.calls, 1);
+  assert.equal(result?.account.equity, '1000');
+
+  state.gate = new Promise((done) => (open = done));
+  const late = desk.refreshPortfolio(true);
+  saveSettings({ mode: 'demo' });
+  open();
+  state.gate = null;
+  const before = events.length;
+  assert.equal(await late, null);
+  assert.equal(events.length, before, 'nothing reaches the window');
+  desk.stop();
+});

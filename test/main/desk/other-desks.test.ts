@@ -1,0 +1,109 @@
+import { before, after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
+import { Desk } from '../../../src/main/desk/desk.js';
+import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
+import { EquityRecorder, equityHistory, rangeMs } from '../../../src/main/desk/equity.js';
+import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
+import { StockFeed } from '../../../src/main/markets/stock-feed.js';
+import { appendEquity, loadEquity } from '../../../src/main/store/index.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
+import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
+import { freshStore } from './desk-fixtures.js';
+
+process.env.KELVO_FX_SIM = '1';
+process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
+
+let clock = Date.parse('2025-01-08T15:00:00Z');
+let yahoo: YahooFake;
+let bybit: BybitFake;
+before(async () => {
+  yahoo = await startYahooFake({ now: () => clock });
+  bybit = await startBybitFake({ now: () => clock });
+});
+after(async () => {
+  await yahoo.close();
+  await bybit.close();
+});
+
+function demoDesk(settings: Record<string, unknown>): Desk {
+  useTempDataDir();
+  freshStore({ mode: 'demo', autoRun: false, ...settings });
+  return new Desk({
+    now: () => clock,
+    demoFeeds: { crypto: new BybitPublic({ base: bybit.url, now: () => clock }), stocks: new StockFeed({ base: yahoo.url, now: () => clock }) },
+  });
+}
+
+test('what is open per desk in Demo, and the open bets of the mode across desks', async () => {
+  const desk = demoDesk({ assetClass: 'stocks' });
+  yahoo.setPrice('AAPL', 200);
+  bybit.setPrice('BTCUSDT', 77_000);
+  const demo = desk.demoMock() as unknown as MockBroker;
+  await demo.submitBracket({ symbol: 'AAPL', qty: 2, entry: 200, stop: 190, target: 230 });
+  await demo.submitPerp({ symbol: 'BTC/USD', side: 'short', qty: 0.01, entry: 77_000, stop: 79_000, target: 70_000 });
+  assert.deepEqual(await desk.deskOpen('stocks'), [{ mode: 'demo', count: 1 }]);
+  assert.deepEqual(await desk.deskOpen('crypto'), [{ mode: 'demo', count: 1 }]);
+  assert.deepEqual(await desk.deskOpen('forex'), []);
+  assert.deepEqual(await desk.openBets('demo'), [
+    { symbol: 'AAPL', side: 'long', desk: 'Stocks' },
+    { symbol: 'BTC/USD', side: 'short', desk: 'Crypto' },
+  ]);
+  assert.deepEqual(await desk.openBets('paper'), [], 'a mode without keys has nothing to read');
+  desk.stop();
+});
+
+test('the keeper of the other desks moves a stock stop while Crypto is on screen, at most every 30 s', async () => {
+  const desk = demoDesk({ assetClass: 'crypto' });
+  yahoo.setPrice('NVDA', 100);
+  await desk.placeOrder(desk.demoMock(), { symbol: 'NVDA', side: 'long', qty: 3, entry: 100, stop: 96, target: 120 });
+  yahoo.setPrice('NVDA', 105);
+  const demo = desk.demoMock() as unknown as MockBroker & { positions(): Promise<unknown> };
+  let reads = 0;
+  const read = demo.positions.bind(demo);
+  demo.positions = async () => (reads++, read());
+  await desk.keepOtherDesks();
+  assert.equal(desk.stockBe.get('demo', 'NVDA')?.stop, 100.1);
+  assert.equal(demo.held.get('NVDA')?.stop, 100.1);
+  const after = reads;
+  clock += 10_000;
+  await desk.keepOtherDesks();
+  assert.equal(reads, after, 'nothing is read again within 30 s');
+  clock += 25_000;
+  await desk.keepOtherDesks();
+  assert.ok(reads > after);
+  desk.stop();
+});
+
+test('equity samples: every 20 s with a position open, every minute without; Demo with none draws a flat line', async () => {
+  useTempDataDir();
+  let now = Date.parse('2025-01-08T15:00:00Z');
+  const s = { mode: 'demo', demo: true, venue: 'alpaca', meme: false, forex: false, assetClass: 'stocks' } as DeskSettings;
+  const recorder = new EquityRecorder();
+  const open = { now: () => now, settings: () => s, openCount: 1 };
+  recorder.record(open, 10_000);
+  now += 10_000;
+  recorder.record(open, 10_010);
+  now += 10_000;
+  recorder.record(open, 10_020);
+  recorder.record({ ...open, openCount: 0 }, Number.NaN);
+  assert.deepEqual(loadEquity<{ v: number; mode: string; desk?: string }>().map((x) => [x.v, x.mode, x.desk]), [[10_000, 'demo', undefined], [10_020, 'demo', undefined]]);
+
+  useTempDataDir();
+  const history = await equityHistory({
+    now: () => now, settings: () => s, openCount: 0, lastEquity: 9_950, broker: () => ({}) as never,
+    fxDemoHistory: async () => [], warn: () => undefined,
+  }, '6M');
+  assert.equal(history.source, 'demo');
+  assert.deepEqual(history.points.map((p) => p.v), [9_950, 9_950]);
+  assert.equal(Date.parse(history.points[0].t), now - rangeMs('1D'), 'an unknown range counts as one day');
+
+  appendEquity({ t: new Date(now - 1000).toISOString(), v: 500, demo: false, mode: 'paper', desk: 'bybit' });
+  appendEquity({ t: new Date(now - 900).toISOString(), v: 600, demo: false, mode: 'paper' });
+  const paperBybit = await equityHistory({
+    now: () => now, settings: () => ({ ...s, mode: 'paper', demo: false, venue: 'bybit', assetClass: 'crypto' }) as DeskSettings,
+    openCount: 0, lastEquity: 500, broker: () => ({}) as never, fxDemoHistory: async () => [], warn: () => undefined,
+  });
+  assert.deepEqual([paperBybit.source, paperBybit.points.map((p) => p.v)], ['local', [500]], 'a Bybit account draws only its own samples');
+});

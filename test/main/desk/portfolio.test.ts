@@ -1,0 +1,92 @@
+import { test, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrokerOrder } from '../../../src/main/brokers/types.js';
+import type { DeskPosition } from '../../../src/main/desk/account-figures.js';
+import { NUDGE_DELAYS_MS, Portfolios, checkAnswer, workingExits, type PortfolioHost } from '../../../src/main/desk/portfolio.js';
+import type { PortfolioResult } from '../../../src/main/desk/state.js';
+
+const pos = (symbol: string, qty: string, extra: Partial<DeskPosition> = {}): DeskPosition =>
+  ({ symbol, qty, side: qty.startsWith('-') ? 'short' : 'long', avg_entry_price: '1', current_price: '1', market_value: '1', unrealized_pl: '0', unrealized_plpc: '0', ...extra }) as DeskPosition;
+const order = (symbol: string, type: BrokerOrder['type'], legs?: BrokerOrder[]): BrokerOrder =>
+  ({ id: `${symbol}-${type}`, symbol, qty: '1', side: 'sell', type, status: 'new', submitted_at: 'x', ...(legs ? { legs } : {}) }) as BrokerOrder;
+
+test('working levels: the desk’s own stops and targets unless the broker holds them, then the strategies’', () => {
+  const positions = [
+    pos('BTC/USDT', '-0.5', { venue: 'bybit', kelvo: { stop: 80_000, target: 70_000, protected: true } }),
+    pos('ETH/USD', '2', { kelvo: { stop: 2000, target: 2600, trail: 2100, protected: true } }),
+    pos('AAPL', '10', { kelvo: { stop: 95, target: 120, protected: true } }),
+    pos('XAU/USD', '1', { strategy: 'grid', kelvo: { stop: 3900, target: null, protected: false } }),
+  ];
+  const orders = [order('BTC/USDT', 'stop'), order('ETH/USD', 'stop_limit'), { ...order('AAPL', 'limit'), legs: [order('AAPL', 'stop')] } as BrokerOrder];
+  const strategies = [
+    { symbol: 'XAU/USD', kind: 'grid', status: 'paused', last: 105, lines: [100, 104, 108, 112], held: [true, false, true], cfg: { cellUnits: 2 } },
+    { symbol: 'EUR/USD', kind: 'dca', status: 'running', nextBuy: 1.07, tp: 1.1, stop: 0, qty: 3000, cfg: { baseUnits: 1000 } },
+    { symbol: 'GBP/USD', kind: 'news', status: 'running', entry: 1.27, side: 'short', tp: 1.25, stop: 1.28, qty: 500 },
+    { symbol: 'USD/JPY', kind: 'grid', status: 'stopped', last: 150, lines: [149, 151], held: [false] },
+  ];
+  assert.deepEqual(workingExits(positions, orders, strategies).map((r) => [r.symbol, r.side, r.type, r.qty, r.price, r.by]), [
+    ['BTC/USDT', 'buy', 'take profit', 0.5, 70_000, 'Bybit'],
+    ['ETH/USD', 'sell', 'take profit', 2, 2600, 'ORRIK'],
+    ['ETH/USD', 'sell', 'trailing stop', 2, 2100, 'ORRIK'],
+    ['XAU/USD', 'buy', 'grid buy', 2, 104, 'ORRIK (paused)'],
+    ['XAU/USD', 'sell', 'grid sell', 2, 112, 'ORRIK (paused)'],
+    ['EUR/USD', 'buy', 'DCA buy', 1000, 1.07, 'ORRIK'],
+    ['EUR/USD', 'sell', 'DCA take profit', 3000, 1.1, 'ORRIK'],
+    ['GBP/USD', 'buy', 'take profit', 500, 1.25, 'ORRIK'],
+    ['GBP/USD', 'buy', 'stop', 500, 1.28, 'ORRIK'],
+  ]);
+});
+
+test('answers the desk cannot build on fail the refresh instead of reading as an empty account', () => {
+  const account = { equity: '100' };
+  assert.equal(checkAnswer(account, [], []), null);
+  assert.match(String(checkAnswer(null, [], [])), /account/);
+  assert.match(String(checkAnswer({ equity: 'n/a' }, [], [])), /equity/);
+  assert.match(String(checkAnswer(account, { data: [] }, [])), /list of positions/);
+  assert.match(String(checkAnswer(account, [{ symbol: 'AAPL', qty: 'lots' }], [])), /quantity/);
+  assert.match(String(checkAnswer(account, [], null)), /orders/);
+});
+
+test('a nudge series runs its second refresh even when the first shows the change, then stops', async () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    let refreshes = 0;
+    let last: PortfolioResult | null = { account: {} as never, positions: [], orders: [], working: [] };
+    const host = {
+      now: () => 0,
+      locked: false,
+      get portfolioInFlight() {
+        return null;
+      },
+      set portfolioInFlight(_v: unknown) {},
+      openCount: 0,
+      workingOrders: 0,
+      portfolioAt: 0,
+      get lastPortfolio() {
+        return last;
+      },
+      contextDesk: () => 'stocks',
+      clearInFlight: () => undefined,
+    } as unknown as PortfolioHost;
+    const portfolios = new Portfolios(host);
+    portfolios.refreshPortfolioNow = async () => {
+      refreshes += 1;
+      last = { account: {} as never, positions: [{ symbol: 'AAPL', qty: '5' } as never], orders: [], working: [] };
+      return last;
+    };
+    portfolios.nudgePortfolio();
+    for (const delay of NUDGE_DELAYS_MS) {
+      mock.timers.tick(delay);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    }
+    assert.equal(refreshes, 2);
+
+    refreshes = 0;
+    portfolios.nudgePortfolio();
+    portfolios.stopNudges();
+    mock.timers.tick(10_000);
+    assert.equal(refreshes, 0, 'a stopped series refreshes nothing');
+  } finally {
+    mock.timers.reset();
+  }
+});

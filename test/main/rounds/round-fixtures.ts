@@ -1,0 +1,123 @@
+/**
+ * A whole Demo desk on the loopback fakes for round tests: the xAI fake behind the account fake's AI route,
+ * the stock feed and Bybit market fakes, the earnings calendar fake, a Demo broker on a fixed
+ * clock (a Tuesday, 11:00 New York), and a recorder of the desk's events and log lines.
+ */
+import { Desk } from '../../../src/main/desk/desk.js';
+import { MockBroker } from '../../../src/main/markets/mock-broker.js';
+import { setRoute, setUsageSink } from '../../../src/main/rounds/xai.js';
+import type { LogEntry } from '../../../src/main/store/logger.js';
+import { aiRouteOf, startAccountFake, type AccountFake } from '../../fakes/account.js';
+import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
+import { startNasdaqFake, type NasdaqFake } from '../../fakes/nasdaq.js';
+import { startXaiFake, loadRules, type XaiFake, type XaiRule } from '../../fakes/xai.js';
+import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
+import { freshStore } from '../desk/desk-fixtures.js';
+
+/** Tuesday 4 March 2025, 11:00 in New York: the stock market is open, 300 minutes to the close. */
+export const MARKET_OPEN_AT = Date.parse('2025-03-04T16:00:00.000Z');
+
+export const EVENT_NAMES = [
+  'state', 'log', 'round:start', 'round:phase', 'round:meta', 'round:done', 'bot:start', 'bot:delta', 'bot:status', 'bot:done',
+] as const;
+
+export interface Seen {
+  name: string;
+  payload: any;
+}
+
+export interface Fakes {
+  xai: XaiFake;
+  account: AccountFake;
+  yahoo: YahooFake;
+  nasdaq: NasdaqFake;
+  bybit: BybitFake;
+  close(): Promise<void>;
+}
+
+/** Starts the fakes and points the desk's outside services at them. Call once per test file, before any desk. */
+export async function startFakes(): Promise<Fakes> {
+  delete process.env.XAI_API_KEY;
+  delete process.env.SEC_CONTACT;
+  const xai = await startXaiFake();
+  const account = await startAccountFake({ xaiUrl: xai.url });
+  const yahoo = await startYahooFake({ now: () => MARKET_OPEN_AT });
+  const nasdaq = await startNasdaqFake();
+  const bybit = await startBybitFake();
+  process.env.KELVO_XAI_URL = xai.url;
+  process.env.KELVO_YAHOO_URL = yahoo.url;
+  process.env.KELVO_NASDAQ_URL = nasdaq.url;
+  process.env.KELVO_BYBIT_URL = bybit.url;
+  process.env.KELVO_FX_SIM = '1';
+  const stocks: [string, number, number][] = [
+    ['NVDA', 187.23, 4.1], ['AMD', 151.1, 3.0], ['AAPL', 231.6, 0.4], ['TSLA', 412.1, -0.8], ['F', 11.2, 0.1], ['SOFI', 4.2, 1.0],
+  ];
+  for (const [symbol, price, changePct] of stocks) {
+    yahoo.stocks.set(symbol, { symbol, price, changePct, prevClose: price / (1 + changePct / 100), volume: 9_000_000, avgVolume: 3_000_000 });
+  }
+  setRoute(() => aiRouteOf(account));
+  return {
+    xai, account, yahoo, nasdaq, bybit,
+    async close() {
+      setRoute(null);
+      setUsageSink(null);
+      await Promise.all([xai.close(), account.close(), yahoo.close(), nasdaq.close(), bybit.close()]);
+    },
+  };
+}
+
+export interface World {
+  desk: Desk;
+  broker: MockBroker;
+  clock: { now: number };
+  events: Seen[];
+  entries: LogEntry[];
+  stop(): void;
+}
+
+/** A Desk in Demo (on the Stocks desk unless told otherwise) with a fresh store and its own Demo broker. */
+export async function demoDesk(settings: Record<string, unknown> = {}, fakes?: Fakes, rules?: XaiRule[] | string): Promise<World> {
+  freshStore({ mode: 'demo', assetClass: 'stocks', ...settings });
+  const clock = { now: MARKET_OPEN_AT };
+  const desk = new Desk({ now: () => clock.now });
+  const broker = new MockBroker({ file: null, now: () => clock.now, random: () => 0.5 });
+  desk.brokers.mock = broker;
+  if (fakes) {
+    fakes.xai.turns.length = 0;
+    fakes.xai.use(typeof rules === 'string' ? loadRules(rules) : rules ?? loadRules('round-stocks'));
+  }
+  const events: Seen[] = [];
+  const offs = EVENT_NAMES.map((name) => desk.on(name, (payload: unknown) => events.push({ name, payload })));
+  const entries: LogEntry[] = [];
+  offs.push(desk.logger.on('entry', ({ entry }) => entries.push(entry)));
+  return {
+    desk, broker, clock, events, entries,
+    stop() {
+      for (const off of offs) off();
+      desk.stop();
+    },
+  };
+}
+
+/** Resolves at the first event that passes the test. */
+export function waitFor(world: World, name: string, test: (payload: any) => boolean = () => true): Promise<any> {
+  return new Promise((resolve) => {
+    const off = world.desk.on(name as 'state', (payload: unknown) => {
+      if (!test(payload)) return;
+      off();
+      resolve(payload);
+    });
+  });
+}
+
+/** The event names with runs of the same name folded into one, leaving out the given names. */
+export function folded(events: readonly Seen[], leaveOut: readonly string[] = ['state', 'bot:status']): string[] {
+  const out: string[] = [];
+  for (const e of events) {
+    if (leaveOut.includes(e.name)) continue;
+    if (out.at(-1) !== e.name) out.push(e.name);
+  }
+  return out;
+}
+
+export const tagsAsked = (fakes: Fakes): (string | undefined)[] => fakes.xai.turns.map((t) => t.tag);
