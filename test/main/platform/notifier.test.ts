@@ -3,9 +3,8 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  Notifier, NotifySendNotifications, RecordingNotifications, findExecutable, type NotifySettings, type NotifyWindow,
-} from '../../../src/main/platform/notifier.js';
+import { NotifySendNotifications, RecordingNotifications, findExecutable } from '../../../src/main/platform/notifier.js';
+import { Notifier, type NotifySettings, type NotifyWindow } from '../../../src/main/app/notifier.js';
 
 const ALL_ON: NotifySettings = {
   notifyTrades: true, notifyExits: true, notifyVetoes: true, notifyBrief: true, notifyErrors: true, notifyBackgroundOnly: true,
