@@ -47,11 +47,12 @@ export function esc(text: unknown): string {
 const TOKEN = /^\d{1,20}:[A-Za-z0-9_-]{10,100}$/;
 // A chat is a number (negative for groups and channels) or a public "@name".
 const CHAT = /^(?:-?\d{1,20}|@[A-Za-z0-9_]{4,64})$/;
-const BOT_PATH = /bot[^/\s?#"']+/gi;
+const BOT_PATH = /\/bot[^/\s?#"']+/gi;
+const TOKEN_LIKE = /\b\d{1,20}:[A-Za-z0-9_-]{10,100}/g;
 
 /** The text with every bot token in it, and the one given, replaced. */
 export function redact(text: string, token = ''): string {
-  let out = String(text).replace(BOT_PATH, 'bot<token>');
+  let out = String(text).replace(BOT_PATH, '/bot<token>').replace(TOKEN_LIKE, '<token>');
   if (token) out = out.split(token).join('<token>');
   return out;
 }

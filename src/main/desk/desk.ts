@@ -5,7 +5,7 @@
  */
 import type { Flags, TradingDevice } from '../account/subscription.js';
 import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition, MarketClock } from '../brokers/types.js';
-import { learningCurve, type KeptLearning, type MarketGate } from '../learning/learning-curve.js';
+import type { KeptLearning, MarketGate } from '../learning/learning-curve.js';
 import { isFx } from '../markets/fx-assets.js';
 import { DEMO_FX_FILE, FxDemo } from '../markets/fx-demo-broker.js';
 import { DEMO_ACCOUNT_FILE, MockBroker } from '../markets/mock-broker.js';
@@ -68,6 +68,19 @@ import { Portfolios, workingExits, type KeeperPasses } from './portfolio.js';
 import { Tickers, type TickerView } from './tape.js';
 import { recentSettings, shortly } from './settings-memo.js';
 import { OtherDesks } from './upkeep.js';
+import * as charts from './chart-data.js';
+import * as demoReset from './demo-reset.js';
+import { KeptExits, type KeptExitsHost } from './exits-kept.js';
+import { Hedge, type HedgeAction, type HedgeHost, type HedgeRecord } from './hedge.js';
+import { LearningCache, strategyHooks, type DeskCurve } from './learning-wiring.js';
+import * as reportsDesk from './reports-desk.js';
+import * as book from './trade-book.js';
+import { readLogs } from './closed-trades.js';
+import { marketRegime as readMarketRegime, regimeNow as keptRegime } from '../rounds/round-context.js';
+import type { Regime } from '../rounds/readings.js';
+import type { ScanRow } from '../rounds/round-types.js';
+import type { ReportsHost } from './reports-desk.js';
+import type { Readiness, ResultsTable } from './report.js';
 
 /** A message outside the desk log, for the window's status line. */
 export interface DeskLogEvent {
@@ -203,6 +216,14 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
   /** The strategy cloud answered its last health check. */
   cloudHealth = false;
   lcKept: KeptLearning | null = null;
+
+  // ---- exits kept outside rounds, the hedge, the Mind's cache, the Friday report, other accounts ----
+  readonly kept = new KeptExits(this.keptExitsHost());
+  readonly hedge = new Hedge((line) => this.logger.log(line));
+  readonly learning = new LearningCache(this.learningHost());
+  readonly friday = new reportsDesk.FridayReport();
+  /** Broker adapters made for modes other than the one in use, by kind, mode and key. */
+  readonly otherBrokers = new Map<string, Broker>();
 
   // ---- hooks the shell sets after construction ----
   cardRenderer?: (card: unknown) => Promise<unknown>;
@@ -680,16 +701,26 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
 
   // ---- neighbours: the strategy engine, the news guard, the cloud, the Mind ----
 
+  /** The strategy engine, made on first use with the desk's hooks. */
   strats(): Strategies {
-    return (this.strategies ??= new Strategies({
-      dir: dataDir(),
-      brokerFor: (mode, desk) => this.deskBroker(mode as Mode, desk),
-      log: (entry) => this.logger.log(entry),
+    if (this.strategies) return this.strategies;
+    const neighbours = this as unknown as Pick<Parameters<typeof strategyHooks>[0], 'fxCfgFor' | 'cycleEnded'>;
+    return (this.strategies = new Strategies(strategyHooks({
+      deskBroker: (mode, desk) => this.deskBroker(mode, desk),
+      logger: this.logger,
+      signals: this.signals,
+      standbyWhy: (mode) => this.standbyWhy(mode),
+      newsGuard: () => this.newsGuard(),
+      fxSpreadHold: (x) => this.fxSpreadHold(x),
+      cloudItems: () => this.cloudItems(),
       changed: () => {
         this.emit('strategies', undefined);
         this.nudgePortfolio();
       },
-    }));
+      // the FX & Commodities desk's members, once it brings them
+      fxCfgFor: typeof neighbours.fxCfgFor === 'function' ? (x) => neighbours.fxCfgFor!.call(this, x) : undefined,
+      cycleEnded: typeof neighbours.cycleEnded === 'function' ? (x, why, pl) => neighbours.cycleEnded!.call(this, x, why, pl) : undefined,
+    })));
   }
 
   newsGuard(): NewsGuard {
@@ -731,8 +762,31 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     return this.memes[mode];
   }
 
-  marketGate(s: DeskSettings = this.settings()): MarketGate {
-    return learningCurve(this.lcKept, { since: Number(s.mindResetAt) || 0 }).market;
+  /** May this account trade Market: the gate of a freshly computed Learning Curve. */
+  marketGate(_s: DeskSettings = this.settings()): MarketGate {
+    return this.learning.marketGate();
+  }
+
+  /** The Learning Curve, cached for a minute (a Mind flush or `force` recomputes); sends `learning:keep` on a change. */
+  learningCurve(force: unknown = false): DeskCurve {
+    return this.learning.curve(force === true);
+  }
+
+  /** The learning record kept with the account (sign-in, a Mind flush); nothing given changes nothing. */
+  setKeptLearning(kept: KeptLearning | null | undefined): void {
+    this.learning.setKept(kept);
+  }
+
+  /** BTC's regime on the broker, read at most every 10 minutes per venue. */
+  marketRegime(broker: Broker, rows: readonly ScanRow[] | string): Promise<Regime | null> {
+    const s = this.view();
+    const list = typeof rows === 'string' ? [{ symbol: rows } as ScanRow] : rows;
+    return readMarketRegime(this, broker, list, `${s.mode}|${s.venue}`);
+  }
+
+  /** The last regime read, while under 20 minutes old. */
+  regimeNow(): Regime | null {
+    return keptRegime(this);
   }
 
   mindOn(s: DeskSettings = this.settings()): boolean {
@@ -959,33 +1013,275 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     return openBets(this.openHost(), mode);
   }
 
-  // ---- hooks of parts not built yet: each answers as if it had nothing to do ----
+  // ---- exits kept outside rounds ----
 
   /** The other desks' exit keepers (at most every 30 s). */
   keepOtherDesks(): Promise<void> {
     return this.upkeep.keepOtherDesks();
   }
 
-  /** The dollar take-profit and profit lock of crypto trades. */
-  async takeDollarProfits(_broker: Broker, _positions: BrokerPosition[], _s: DeskSettings): Promise<void> {}
+  /** The dollar take-profit and profit lock of crypto trades; failures are logged, never thrown. */
+  takeDollarProfits(broker: Broker, positions: BrokerPosition[], s: DeskSettings): Promise<void> {
+    return this.kept.takeDollarProfits(broker, positions, s);
+  }
 
   /** The Quick-mode time stop. */
-  async quickTimeStops(_broker: Broker, _positions: BrokerPosition[], _orders: BrokerOrder[]): Promise<void> {}
-
-  /** Vega's lesson when a winner is given back. */
-  gaveBack(_symbol: string, _pl: number, _peak: number | null, _mode: Mode): void {}
-
-  /** The BTC hedge of the Crypto desk. */
-  async manageHedge(): Promise<'opened' | 'resized' | 'closed' | null> {
-    return null;
+  quickTimeStops(broker: Broker, positions: BrokerPosition[], orders: BrokerOrder[]): Promise<void> {
+    return this.kept.quickTimeStops(broker, positions, orders);
   }
 
-  isHedge(_p: BrokerPosition, _mode: Mode = this.view().mode): boolean {
-    return false;
+  /** Vega's lesson when a winner is given back, and the profit lock it may offer. */
+  gaveBack(symbol: string, pl: number, peak: number | null, mode: Mode): void {
+    this.kept.gaveBack(symbol, pl, peak, mode);
   }
 
-  /** The weekly report raised on Friday after the close. */
-  async maybeFridayReport(): Promise<void> {}
+  /** Left to its own rules: the mode's BTC hedge, or a symbol a strategy bot owns. */
+  managedInCode(p: BrokerPosition, mode: Mode = this.view().mode): boolean {
+    return this.isHedge(p, mode) || this.strats().owns(mode, p.symbol);
+  }
+
+  private keptExitsHost(): KeptExitsHost {
+    const desk = this;
+    return {
+      now: () => this.now(),
+      settings: () => this.view(),
+      get logger() {
+        return desk.logger;
+      },
+      get exitHints() {
+        return desk.exitHints;
+      },
+      get peaks() {
+        return desk.peaks;
+      },
+      managedInCode: (p, mode) => this.managedInCode(p, mode),
+      opened: () => this.fills.opened(),
+      nudgePortfolio: () => this.nudgePortfolio(),
+      suggest: (offer) => this.emit('suggest', { ...offer }),
+    };
+  }
+
+  // ---- the crypto hedge ----
+
+  /** The Crypto desk's BTC hedge, at most every 2 minutes; a broker failure reaches the main loop. */
+  manageHedge(): Promise<HedgeAction | null> {
+    return this.pinned(() => this.hedge.manageHedge(this.hedgeHost()));
+  }
+
+  hedgeFile(): string {
+    return this.hedge.hedgeFile();
+  }
+
+  hedgeState(mode: Mode): HedgeRecord | null {
+    return this.hedge.hedgeState(mode);
+  }
+
+  setHedgeState(mode: Mode, st: HedgeRecord | null): void {
+    this.hedge.setHedgeState(mode, st);
+  }
+
+  isHedge(p: BrokerPosition, mode: Mode = this.view().mode): boolean {
+    return this.hedge.isHedge(p, mode);
+  }
+
+  private hedgeHost(): HedgeHost {
+    const desk = this;
+    return {
+      now: () => this.now(),
+      settings: () => this.view(),
+      broker: () => this.broker(),
+      get lastEquity() {
+        return desk.lastEquity;
+      },
+      logger: this.logger,
+      cryptoCap: (s) => this.cryptoCap(s),
+      regimeNow: () => this.regimeNow(),
+      marketRegime: (broker, pair) => this.marketRegime(broker, pair),
+    };
+  }
+
+  private learningHost(): ConstructorParameters<typeof LearningCache>[0] {
+    const desk = this;
+    return {
+      now: () => this.now(),
+      settings: () => this.view(),
+      get lcKept() {
+        return desk.lcKept;
+      },
+      set lcKept(v) {
+        desk.lcKept = v;
+      },
+      keep: (kept) => this.emit('learning:keep', kept),
+    };
+  }
+
+  // ---- Demo reset and synced reload ----
+
+  /** A fresh Demo: simulated accounts, the Demo memecoin wallet, and Demo out of the records; answers the lines removed. */
+  resetDemo(): { removed: number } {
+    return outsideContext(() => demoReset.resetDemo(this.resetHost()));
+  }
+
+  /** Starts the Paper (or Demo) memecoin wallet over; answers its new SOL. */
+  resetMemePaper(mode: unknown): { sol: number } {
+    return outsideContext(() => demoReset.resetMemePaper(this.resetHost(), mode === 'demo' ? 'demo' : 'paper'));
+  }
+
+  /** Files arrived from the account: the wallets without coins, the Mind and today's results are read again. */
+  reloadSynced(): void {
+    outsideContext(() => demoReset.reloadSynced(this.resetHost()));
+  }
+
+  private resetHost(): demoReset.ResetHost {
+    const desk = this;
+    return {
+      get running() {
+        return desk.running;
+      },
+      settings: () => this.view(),
+      brokers: this.brokers,
+      strats: () => this.strats(),
+      fills: this.fills,
+      get memes() {
+        return desk.memes;
+      },
+      set memes(v) {
+        desk.memes = v as Desk['memes'];
+      },
+      memeBroker: (mode) => this.memeBroker(mode),
+      get rounds() {
+        return desk.rounds;
+      },
+      set rounds(v) {
+        desk.rounds = v as Round[];
+      },
+      get prevPositions() {
+        return desk.prevPositions;
+      },
+      set prevPositions(v) {
+        desk.prevPositions = v;
+      },
+      figures: this.figures,
+      dropLearning: () => this.learning.drop(),
+      screenDesk: () => this.screenDesk(),
+      writeDesk: (d, patch) => this.writeDesk(d, patch),
+      logger: this.logger,
+      emitState: () => this.emitState(),
+      refreshPortfolio: (force) => this.refreshPortfolio(force),
+    };
+  }
+
+  // ---- the trade book, other desks and the chart ----
+
+  /** Open positions on the other desks and modes. */
+  otherDesks(): Promise<book.OtherDeskRow[]> {
+    return outsideContext(() => book.otherDesks(this.bookHost()));
+  }
+
+  /** Closes a position on whichever desk holds it (the phone's Close). */
+  closeOn(desk: unknown, mode: unknown, symbol: unknown): Promise<void> {
+    return outsideContext(() => book.closeOn(this.bookHost(), desk, mode, symbol));
+  }
+
+  /** The Trades view's closed trades, entry decisions, tape, open times and crypto levels. */
+  tradeBook(): book.TradeBook {
+    return outsideContext(() => book.tradeBook(this.bookHost()));
+  }
+
+  /** Everything the chart of one symbol on the desk on screen shows. */
+  chartData(query: unknown = {}): Promise<charts.ChartData> {
+    return this.pinned(() => charts.chartData(this.chartHost(), recordOf(query)));
+  }
+
+  /** The open chart's price now, or null. */
+  chartTick(symbol: unknown): Promise<charts.ChartTick | null> {
+    return this.pinned(() => charts.chartTick(this.chartHost(), symbol));
+  }
+
+  /** Closes a position of the desk on screen by hand. */
+  closePosition(symbol: unknown): Promise<void> {
+    return this.pinned(() => charts.closePosition({
+      broker: () => this.broker(),
+      closedByHand: this.closedByHand,
+      refreshPortfolio: (force) => this.refreshPortfolio(force),
+      nudgePortfolio: () => this.nudgePortfolio(),
+    }, symbol));
+  }
+
+  private bookHost(): book.TradeBookHost {
+    return {
+      settings: () => this.view(),
+      brokers: this.brokers,
+      otherBrokers: this.otherBrokers,
+      memeWallet: (mode) => this.memes[mode],
+      memeBroker: (mode) => this.memeBroker(mode),
+      fxBroker: (mode) => this.fxBroker(mode),
+      fxMissing: (mode) => this.fxMissing(mode),
+      inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
+      broker: () => this.broker(),
+      closedByHand: this.closedByHand,
+      closePosition: (symbol) => this.closePosition(symbol),
+      settleWaiting: () => this.settleWaiting(),
+      logger: this.logger,
+      rounds: this.rounds,
+      tickers: this.tickers,
+      opened: () => this.fills.opened(),
+      exits: this.exits,
+      strats: () => this.strats(),
+    };
+  }
+
+  private chartHost(): charts.ChartHost {
+    return {
+      now: () => this.now(),
+      settings: () => this.view(),
+      broker: () => this.broker(),
+      readLogs: (from, to) => readLogs(from, to),
+      tickers: this.tickers,
+      exits: this.exits,
+      isHedge: (p, mode) => this.isHedge(p, mode),
+      strats: () => this.strats(),
+      brokers: this.brokers,
+      fxUse: (mode) => this.fxUse(mode),
+      warn: (text) => this.emit('log', { level: 'warn', text }),
+    };
+  }
+
+  // ---- weekly report, readiness and results ----
+
+  /** This week's report (`week`) or last week's (`last`); fails with the broker's message when it can't be made. */
+  weeklyReport(range: unknown = 'week'): Promise<WeeklyReport> {
+    return this.pinned(() => reportsDesk.weeklyReport(this.reportsHost(), range));
+  }
+
+  /** Results per mode, desk and strategy over 7, 30 or 90 days. */
+  resultsByStrategy(days: unknown = 30): ResultsTable {
+    return this.pinned(() => reportsDesk.resultsByStrategy(this.reportsHost(), days));
+  }
+
+  /** The bar before real money. */
+  liveReadiness(): Promise<Readiness> {
+    return this.pinned(() => reportsDesk.liveReadiness(this.reportsHost()));
+  }
+
+  /** The weekly report raised once on Friday from 16:10 New York time. */
+  maybeFridayReport(): Promise<void> {
+    return this.pinned(() => this.friday.maybe(this.reportsHost()));
+  }
+
+  private reportsHost(): ReportsHost {
+    const desk = this;
+    return {
+      now: () => this.now(),
+      settings: () => this.view(),
+      broker: () => this.broker(),
+      get lastEquity() {
+        return desk.lastEquity;
+      },
+      logger: this.logger,
+      reportReady: (r) => this.emit('report:ready', r),
+    };
+  }
 
   // ---- manual approval, pitched trades, the morning brief and Telegram ----
 
@@ -1313,6 +1609,7 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     return {
       now: this.now,
       settings: () => outsideContext(() => this.view()),
+      deskSettings: () => this.view(),
       inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
       brokers: this.brokers,
       stockBe: this.stockBe,

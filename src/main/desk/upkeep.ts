@@ -17,6 +17,8 @@ export interface UpkeepHost {
   now(): number;
   /** The settings of the desk on screen. */
   settings(): DeskSettings;
+  /** The settings of the desk in context (the keeper runs as the desk it keeps). */
+  deskSettings(): DeskSettings;
   inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T;
   readonly brokers: BrokerCache;
   readonly stockBe: { has(mode: string): boolean };
@@ -140,7 +142,8 @@ export class OtherDesks {
     } catch {
       orders = [];
     }
-    await host.takeDollarProfits(broker, positions, host.settings()).catch(ignore);
+    // the Crypto desk's own take-profit and lock, not the settings of the desk on screen
+    await host.takeDollarProfits(broker, positions, host.deskSettings()).catch(ignore);
     if (host.ladder.has(mode)) await host.keepers.runLadder(broker, mode, positions).catch(ignore);
     const alpacaLike = broker === host.brokers.mock || (mode !== 'demo' && broker !== host.brokers.bybit);
     if (alpacaLike && host.exits.has(mode)) {

@@ -327,9 +327,12 @@ export async function placeManual(host: ManualHost, input: unknown): Promise<unk
   const key = keyOfTrade(roundId, found?.trade ?? { symbol, entry: ask.entry });
   const answer = decided(host)[key];
   if (answer) throw new Error(answer.status === 'placed' ? 'This trade was already placed.' : 'This trade is no longer waiting: it was declined.');
-  // an unknown planned time counts as too old: the entry's price could be from any day
-  const planned = idTime(roundId) ?? timeOf(ask.t);
-  if (planned === null || host.now() - planned > waitLimitMs()) throw new Error(WAITED_TOO_LONG);
+  // an unknown planned time counts as too old: the entry's price could be from any day; the desk's own
+  // record of the round has the last word over the time the window sends
+  const limit = waitLimitMs();
+  const asked = idTime(askedId) ?? timeOf(ask.t);
+  const own = found ? idTime(found.round.id) ?? timeOf(found.round.startedAt) : null;
+  if (asked === null || host.now() - asked > limit || (own !== null && host.now() - own > limit)) throw new Error(WAITED_TOO_LONG);
   if (!found || found.trade.status !== 'approved') throw new Error(NOT_WAITING);
 
   const memo = memoryOf(host);

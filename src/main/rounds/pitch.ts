@@ -515,7 +515,7 @@ async function reviewed(host: PitchHost, s: DeskSettings, t: Ticket): Promise<Pi
 
   let debate: Debate | null = null;
   if (!rule) {
-    t.phase(`Bear arguing against ${t.symbol}`);
+    // the debate's first step says "Bear arguing against …" itself
     debate = await runDebate({
       trade: { action, symbol: t.symbol, entry, stop: desk.stop, target: desk.target, reason: `${note} (the user's own idea, pitched to the desk)` },
       transcript: [
@@ -625,7 +625,8 @@ export async function pitchPlace(host: PitchHost, input: PlaceInput = {}): Promi
     const order = await host.placeOrder(host.broker(), trade);
     review.placed = version;
     const book = pitchBook();
-    const at = book.findIndex((e) => e.id === review.id);
+    // the newest entry of that id: ids are times, and the book outlives the desk that made them
+    const at = book.findLastIndex((e) => e.id === review.id);
     const placed: PitchBookEntry = {
       ...(at >= 0 ? book[at] : { id: review.id, at: review.at, mode: review.mode, desk: review.market, symbol: review.symbol, side: chosen.side, verdict: review.verdict }),
       placed: version, followed: version === 'desk' || review.verdict === 'approve', status: 'open',

@@ -94,10 +94,10 @@ describe('the Bot API road', () => {
   }
 
   test('the bot token never appears in an error, and a silent Telegram times out', async () => {
-    tg.refuseNext.push({ status: 401, description: `Unauthorized: bot${TOKEN} is not valid` });
+    tg.refuseNext.push({ status: 401, description: `Unauthorized: /bot${TOKEN}/sendMessage, token ${TOKEN}` });
     const refused = await rejectsWith(send({ token: TOKEN, chatId: CHAT, html: 'hi' }));
     assert.ok(!refused.includes(TOKEN) && !refused.includes(TOKEN.split(':')[1]), refused);
-    assert.match(refused, /bot<token>/);
+    assert.equal(refused, 'Telegram: Unauthorized: /bot<token>/sendMessage, token <token>');
 
     const before = telegramTimings.timeoutMs;
     telegramTimings.timeoutMs = 150;
@@ -195,7 +195,7 @@ describe('HTML helpers', () => {
     ['never inside an entity', 'abc&amp;def', 5, 'abc'],
     ['never inside a tag, and an open tag is closed', '<b>abcdef</b>', 10, '<b>abc</b>'],
     ['a tag that cannot close in room is left out', 'xx<b>abcdef</b>', 8, 'xx'],
-    ['nested tags close in order', '<b><i>abcdefgh</i></b>', 18, '<b><i>abc</i></b>'],
+    ['nested tags close in order', '<b><i>abcdefgh</i></b>', 18, '<b><i>abcd</i></b>'],
     ['a short text is unchanged', '<b>ok</b>', 100, '<b>ok</b>'],
   ];
   for (const [name, html, max, want] of cuts) {

@@ -5,7 +5,7 @@
  */
 import { Preload, Radio, Sound, toast } from '../toolkit.js';
 import { ACCOUNT_KEY } from '../preload.js';
-import { bindControls, setView, storedView } from './controls.js';
+import { bindControls } from './controls.js';
 import { catchUp, wire } from './events.js';
 import { renderEmpty, renderFeed } from './feed.js';
 import { formatText } from './format-text.js';
@@ -18,6 +18,7 @@ import { desk, storeSettings, vm } from './shared.js';
 import { setStatus, startNetPill } from './status.js';
 import { renderTitlebar } from './titlebar.js';
 import { liveRound, takeInit, takeSettings } from './view-model.js';
+import { setView, storedView } from './views.js';
 
 const LOADING = 'Loading your desk…';
 const SLOW_MS = 6000;

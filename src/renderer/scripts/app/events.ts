@@ -4,9 +4,12 @@
  * of a round it never saw start, repeats, and figures of an account it no longer shows.
  */
 import { askIsland, Preload, Sound, toast } from '../toolkit.js';
+import { accountSwitched, renderPortfolio } from './account-panel.js';
 import { renderEmpty, renderFeed, renderTradeBar, rerenderRound, queuePaint } from './feed.js';
 import { outcome, placedToast } from './feed-model.js';
+import { island } from './island-rule.js';
 import { parts, safely } from './parts.js';
+import { DeskIsland } from './progress-island.js';
 import { messageOf, type DeskState, type FeedRound, type NewsGuardMessage, type WindowEvents } from './records.js';
 import { renderRoster } from './roster.js';
 import { renderRules } from './rules.js';
@@ -45,6 +48,7 @@ export function onState(state: DeskState): void {
   renderEmpty();
   if (change.switchedTo) {
     Preload.switching(change.switchedTo);
+    safely(accountSwitched);
     safely(() => parts.Dashboard.update('portfolio'));
     safely(() => (vm.view === 'trades' ? parts.TradesView.show() : parts.TradesView.render()));
     safely(renderRules);
@@ -63,7 +67,7 @@ function deskOfRound(round: FeedRound | null | undefined): string {
 function onRoundStart(round: FeedRound): void {
   Sound.play('start');
   const d = deskOfRound(round);
-  safely(() => parts.DeskIsland.start(d === 'meme' ? 'Scanning new memecoin pairs' : d === 'forex' ? 'Scanning the forex pairs' : 'The desk is meeting'));
+  safely(() => DeskIsland.start(d === 'meme' ? 'Scanning new memecoin pairs' : d === 'forex' ? 'Scanning the forex pairs' : 'The desk is meeting'));
   if (!startRound(vm, round)) return;
   renderFeed();
   renderRoster();
@@ -71,7 +75,7 @@ function onRoundStart(round: FeedRound): void {
 }
 
 function onRoundDone(raw: FeedRound): void {
-  safely(() => parts.DeskIsland.end());
+  safely(() => DeskIsland.end());
   const round = endRound(vm, raw);
   if (!round) return;
   rerenderRound(round);
@@ -165,12 +169,12 @@ export function wire(): () => void {
   on('portfolio', (p) => {
     if (!acceptPortfolio(vm, p)) return;
     Preload.got('portfolio');
-    safely(() => parts.AccountPanel.render(vm.portfolio));
+    safely(renderPortfolio);
   });
   on('round:start', onRoundStart);
   on('round:phase', (p) => {
     const text = typeof p?.phase === 'string' ? p.phase : '';
-    if (text) safely(() => parts.DeskIsland.start(text));
+    if (text) safely(() => DeskIsland.start(text));
     setPhase(vm, text);
     renderRoster();
     setStatus(text);
@@ -178,7 +182,7 @@ export function wire(): () => void {
   on('round:meta', (p) => void applyMeta(vm, p));
   on('bot:start', (p) => {
     if (!p || typeof p.bot !== 'string') return;
-    safely(() => parts.DeskIsland.bot(p.bot, 'thinking'));
+    safely(() => DeskIsland.bot(p.bot, 'thinking'));
     Sound.play(`bot-${p.bot}`, { minGap: 600 });
     const round = startBot(vm, p);
     if (!round) return;
@@ -194,7 +198,7 @@ export function wire(): () => void {
   on('bot:status', (p) => {
     if (!p || typeof p.bot !== 'string') return;
     const status = typeof p.status === 'string' ? p.status.toLowerCase() : '';
-    safely(() => parts.DeskIsland.bot(p.bot, status || 'thinking'));
+    safely(() => DeskIsland.bot(p.bot, status || 'thinking'));
     if (!setBotStatus(vm, p)) return;
     renderRoster();
     queuePaint(p.bot);
@@ -212,7 +216,7 @@ export function wire(): () => void {
     safely(() => parts.Dashboard.update('log'));
     if (!p?.entry) return;
     Sound.fromEntry(p.entry);
-    safely(() => parts.IslandRule.island(p.entry));
+    safely(() => island(p.entry));
   });
   on('log', (p) => setStatus(p?.text ?? '', p?.level ?? ''));
   on('newsguard', (p) => void onNewsGuard(p));

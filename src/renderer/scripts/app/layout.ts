@@ -4,12 +4,8 @@
  * style sheets and the script, so every element the scripts look up by id is made here.
  */
 import { h, Icons, Logo } from '../toolkit.js';
+import { TABS } from './view-choice.js';
 import { VIEW_IDS } from './view-model.js';
-
-const TABS: readonly [id: string, label: string][] = [
-  ['dashboard', 'Dashboard'], ['desk', 'Desk'], ['meeting', 'Meeting'], ['trades', 'Trades'], ['chart', 'Chart'],
-  ['brief', 'Brief'], ['report', 'Report'],
-];
 
 const countdown = (id: string, label: string): HTMLElement =>
   h(`span.session__cd#${id}`, { hidden: true }, h('span.session__lbl', label), h('b.session__val', '—'));

@@ -6,10 +6,11 @@ import { connectBridge, deskObject } from '../desk-bridge.js';
 import { interceptLinks, Preload, watchIslands } from '../toolkit.js';
 import { boot, onReconnect } from './boot.js';
 import { watchBridgeReopens } from './bridge-watch.js';
-import { setView } from './controls.js';
+import { parts, safely } from './parts.js';
 import { buildPage } from './layout.js';
 import { EVENTS, type DeskApi } from './records.js';
 import { setDesk, vm } from './shared.js';
+import { setView } from './views.js';
 
 let booted = false;
 watchBridgeReopens(() => {
@@ -21,6 +22,8 @@ Object.assign(globalThis, {
   desk,
   __deskState: () => vm,
   __setView: (view: unknown) => setView(view),
+  // The chart buttons beside symbols open the chart through this hook.
+  ChartView: { open: (symbol: unknown) => safely(() => parts.ChartView.open(String(symbol ?? ''))) },
 });
 
 function start(): void {

@@ -1,10 +1,11 @@
 /**
- * The title bar's market buttons: one per desk, with the readiness lock marks and the Market mode
- * button's lock. The bar does not fold items into an overflow menu yet; everything else follows the
- * market rows below.
+ * `TitleBar`: the title bar's market buttons, one per desk, with the readiness lock marks and the Market
+ * mode button's lock, and the overflow fitting that keeps the bar from ever shrinking its items
+ * (market-menu.ts). It also lends the desk icons to every view that shows a desk.
  */
-import { deskIcon, h } from '../toolkit.js';
+import { DESK_ICONS, deskIcon, h } from '../toolkit.js';
 import { el } from './layout.js';
+import { initMenu, requestFit } from './market-menu.js';
 
 export const MARKETS: readonly { id: string; label: string; title: string; optional: boolean }[] = [
   { id: 'forex', label: 'FX & Commodities', title: 'FX & Commodities: the 10 most traded FX pairs, gold, silver and oil against the US dollar · Grid, DCA and News trades, Sunday to Friday', optional: false },
@@ -15,6 +16,9 @@ export const MARKETS: readonly { id: string; label: string; title: string; optio
 
 const KEYS = /^KEYS: /;
 
+/** The four desk icons, for the market buttons and every view that shows a desk. */
+export const ICON = DESK_ICONS;
+
 export function marketButton(id: string): HTMLButtonElement | null {
   return el('marketSwitch').querySelector<HTMLButtonElement>(`button[data-market="${id}"]`);
 }
@@ -24,9 +28,17 @@ export const TitleBar = {
     el('marketSwitch').replaceChildren(...MARKETS.map((m) =>
       h('button.market', {
         type: 'button', 'data-market': m.id, 'aria-label': m.label, hidden: m.optional,
-        'data-own-title': `${m.label}: ${m.title}`, title: `${m.label}: ${m.title}`, html: deskIcon(m.id, 18),
+        'data-own-title': `${m.label}: ${m.title}`, title: `${m.label}: ${m.title}`,
         onclick: () => onPickMarket(m.id),
-      })));
+      },
+      // The label shows only inside the overflow menu.
+      h('span.market__icon', { html: deskIcon(m.id, 18) }), h('span.market__label', m.label))));
+    initMenu();
+  },
+
+  /** Something in the bar changed width: fit it again on the next display frame. */
+  relayout(): void {
+    requestFit();
   },
 
   setMeme({ enabled, quick }: { enabled: boolean; quick: boolean }): void {
@@ -37,6 +49,7 @@ export const TitleBar = {
     button.dataset.ownTitle = enabled && quick
       ? 'Memes: Solana memecoins, new pairs, around the clock'
       : 'Memes: click to turn on the memecoin desk';
+    requestFit();
   },
 
   setLocks({ ready, liveReady }: { mode: string; ready: Record<string, string> | null; liveReady: unknown }): void {

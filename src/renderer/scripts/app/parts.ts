@@ -1,10 +1,11 @@
 /**
  * The other window parts the controller talks to (the desk views, the settings screen, the islands,
  * the voices). Each is one object with the members the controller calls; until a part is built it is an
- * inert object here, and its view counts as missing so the window never shows an empty section. A part
- * that is built replaces its stand-in with `providePart` before the controller boots.
+ * inert object here, and its view says it comes in a later build. A part that is built replaces its
+ * stand-in with `providePart` before the controller boots.
  */
-import type { FeedRound, LogEntry, Portfolio, RosterEntry, WindowSettings } from './records.js';
+import type { Readiness } from './live-confirm.js';
+import type { FeedRound, Portfolio, RosterEntry, WindowSettings } from './records.js';
 import type { Markup } from '../markup.js';
 import type { ViewId, ViewModel } from './view-model.js';
 
@@ -44,21 +45,25 @@ export interface WindowParts {
   ReportView: {
     init(ctx: { getSettings(): WindowSettings; noteMax: number; onSaved(s: WindowSettings): void }): Maybe<void>;
     show(): void;
+    /** The paper record against the bar for real money; without it the desk is asked directly. */
+    readiness?(): Promise<Readiness>;
   };
   Dashboard: { init(ctx: DashboardContext): Maybe<void>; update(kind: 'portfolio' | 'round' | 'log'): void; render(): void };
   TradesView: { show(): void; render(): void };
-  ChartView: { sync(): void; show(): void; hide(): void };
-  /** The account panel of the right side. */
-  AccountPanel: { render(portfolio: Portfolio | null): void };
-  /** The Market confirmation sheet. */
-  LiveConfirm: { open(): void };
+  ChartView: { sync(): void; show(): void; hide(): void; open(symbol: string): void };
   BotPop: { open(bot: string, ctx: { getState(): unknown }): void };
   Luna: { daily(): void; say(text: string, label: string): Maybe<void> };
-  Vega: { afterSave(before: WindowSettings, after: WindowSettings): void };
-  AccountWatch: { get(): { status?: string } | null };
-  DeskIsland: { start(text: string): void; bot(bot: string, status: string): void; end(): void };
-  /** The island rule of desk log lines. */
-  IslandRule: { island(entry: LogEntry): void };
+  Vega: { init(): Maybe<void>; afterSave(before: WindowSettings, after: WindowSettings): void };
+  AccountWatch: { init(): Maybe<void>; get(): { status?: string } | null };
+  /** The update button of the title bar. */
+  Updates: { init(): Maybe<void> };
+  /** Sign-in and onboarding. */
+  Login: { init(): Maybe<void> };
+  /** The user's avatar in the title bar. */
+  AccountBar: { init(): Maybe<void> };
+  Achievements: { init(): Maybe<void> };
+  /** Settings proposals from friends. */
+  Share: { init(): Maybe<void> };
 }
 
 const none = (): void => {};
@@ -72,15 +77,16 @@ const STAND_INS: WindowParts = {
   ReportView: { init: none, show: none },
   Dashboard: { init: none, update: none, render: none },
   TradesView: { show: none, render: none },
-  ChartView: { sync: none, show: none, hide: none },
-  AccountPanel: { render: none },
-  LiveConfirm: { open: none },
+  ChartView: { sync: none, show: none, hide: none, open: none },
   BotPop: { open: none },
   Luna: { daily: none, say: none },
-  Vega: { afterSave: none },
-  AccountWatch: { get: () => null },
-  DeskIsland: { start: none, bot: none, end: none },
-  IslandRule: { island: none },
+  Vega: { init: none, afterSave: none },
+  AccountWatch: { init: none, get: () => null },
+  Updates: { init: none },
+  Login: { init: none },
+  AccountBar: { init: none },
+  Achievements: { init: none },
+  Share: { init: none },
 };
 
 export const parts: WindowParts = { ...STAND_INS };
@@ -100,7 +106,7 @@ export function isStandIn(name: keyof WindowParts): boolean {
   return parts[name] === STAND_INS[name];
 }
 
-/** A view is on offer once its part is built; the stand-ins have no section to show. */
+/** Whether a view's part is built; the stand-ins have nothing to show in their section. */
 export function viewBuilt(view: ViewId): boolean {
   const name = VIEW_PART[view];
   return name === null || !isStandIn(name);

@@ -12,6 +12,7 @@ import type { RosterEntry } from '../../../main/rounds/roster.js';
 import type { CatalogueValues } from '../../../main/store/catalogue.js';
 import type { LogEntry, LoggerStats } from '../../../main/store/logger.js';
 import type { EnvInfo, SecretStatus } from '../../../main/store/index.js';
+import type { Readiness } from '../../../main/desk/report.js';
 
 export type { BotDelta, BotStart, BotStatus, DeskState, EnvInfo, LogEntry, Portfolio, RosterEntry, RoundMeta, RoundPhase, SecretStatus };
 
@@ -109,6 +110,9 @@ export interface DeskApi {
   setMode(mode: string): Promise<DeskState & { moved?: string }>;
   setAssetClass(desk: string): Promise<DeskState>;
   refresh(): Promise<unknown>;
+  readiness(): Promise<Readiness>;
+  closePosition(symbol: string): Promise<unknown>;
+  cancelOrder(id: string): Promise<unknown>;
   placeTrade(trade: FeedTrade): Promise<unknown>;
   declineTrade(trade: FeedTrade): Promise<unknown>;
   newsGuardAnswer(id: string, close: boolean): Promise<unknown>;

@@ -1,0 +1,415 @@
+/**
+ * The chart of one symbol on the desk on screen: the symbols to pick from, candles, the open position's
+ * levels, fills and exits as markers, the strategies and the header; its live price between two loads;
+ * and the close of a position by hand. A symbol from the window is checked against its desk's grammar
+ * before it reaches a broker.
+ */
+import { CANDLE_INTERVALS, readDecimal, type Broker, type BrokerOrder, type BrokerPosition, type Candle, type CandleInterval } from '../brokers/types.js';
+import { ASSETS, META } from '../markets/fx-assets.js';
+import { symbolProblem } from '../rounds/symbols.js';
+import type { Mode } from '../store/index.js';
+import type { LogEntry } from '../store/logger.js';
+import type { StrategyView } from '../strategies/strategies.js';
+import { cryptoSymbol, type FxVenue } from './broker-choice.js';
+import { EXIT_VERBS } from './closed-trades.js';
+import type { DeskSettings } from './desk-settings.js';
+import { deskOfSymbol } from './open-bets.js';
+import type { TickerView } from './tape.js';
+
+const DAY_MS = 86_400_000;
+const SYMBOLS_MAX = 40;
+const LOG_DAYS = 30;
+export const BONK = '$BONK';
+export const BONK_MINT = 'DezXAZ8z7PnrnRJjz3wXBoRgixCa6xjnB7YaB1pPB263';
+const MINT = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
+/** What a hand close may name: plain characters of a sane length. */
+const CLOSE_SYMBOL = /^[A-Za-z0-9$][A-Za-z0-9$./_-]{0,39}$/;
+
+export const COIN_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  BTC: 'Bitcoin', ETH: 'Ethereum', SOL: 'Solana', XRP: 'XRP', DOGE: 'Dogecoin', AVAX: 'Avalanche', SUI: 'Sui',
+  LINK: 'Chainlink', UNI: 'Uniswap', LTC: 'Litecoin', DOT: 'Polkadot', ADA: 'Cardano', BNB: 'BNB', ARB: 'Arbitrum',
+  TON: 'Toncoin', TRX: 'TRON', PEPE: 'Pepe', SHIB: 'Shiba Inu', NEAR: 'NEAR', APT: 'Aptos', OP: 'Optimism',
+});
+
+export type ChartDesk = 'forex' | 'meme' | 'crypto' | 'stocks';
+
+export interface ChartPosition {
+  venue: string | null;
+  symbol: string;
+  qty: number;
+  side: 'long' | 'short';
+  entry: number;
+  last: number;
+  pl: number;
+  pct: number;
+  mint: string | null;
+  hedge: boolean;
+  strategy: boolean;
+}
+
+export interface ChartMarker {
+  t: number;
+  kind: 'buy' | 'short' | 'add' | 'exit';
+  verb: string;
+  pl: number | null;
+}
+
+export interface ChartLevels {
+  side: 'long' | 'short';
+  entry: number | null;
+  last: number | null;
+  stop: number | null;
+  target: number | null;
+  trail: number | null;
+  pl: number | null;
+  qty: number;
+  hedge: boolean;
+  strategy?: { id: string; kind: string };
+  code?: string;
+}
+
+export interface ChartData {
+  desk: ChartDesk;
+  mode: Mode;
+  symbols: string[];
+  logos: Record<string, string>;
+  symbol: string;
+  interval: string;
+  strategies: StrategyView[];
+  info: { name: string; logo: string | null; type: string };
+  positions: ChartPosition[];
+  candles: Candle[];
+  error: string | null;
+  markers: ChartMarker[];
+  levels: ChartLevels | null;
+  venue: string;
+}
+
+export interface ChartTick {
+  symbol: string;
+  price: number;
+  t: number;
+}
+
+export interface ChartHost {
+  now(): number;
+  settings(): DeskSettings;
+  broker(): Broker;
+  readLogs(from: number, to: number): readonly LogEntry[];
+  readonly tickers: { list(mode: Mode): TickerView[] };
+  readonly exits: { levels(mode: string): Record<string, { stop: number; target: number | null; protected: boolean }> };
+  isHedge(p: BrokerPosition, mode: Mode): boolean;
+  strats(): { list(mode: string): StrategyView[] };
+  readonly brokers: { readonly mock: { realOk?: boolean; stocksReal?: boolean } | null; readonly fxDemo: { realOk?: boolean } | null };
+  fxUse(mode: Mode): FxVenue;
+  /** A line for the window's status bar. */
+  warn(text: string): void;
+}
+
+const positive = (v: unknown): number | null => {
+  const n = typeof v === 'string' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
+};
+const isShort = (p: Pick<BrokerPosition, 'side' | 'qty'>) => p.side === 'short' || (readDecimal(p.qty) ?? 0) < 0;
+const activeStrategy = (x: StrategyView, symbol: string) => x.symbol === symbol && (x.status === 'running' || x.status === 'paused');
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function chartDesk(s: DeskSettings): ChartDesk {
+  if (s.forex) return 'forex';
+  if (s.meme) return 'meme';
+  if (s.crypto) return 'crypto';
+  return 'stocks';
+}
+
+function defaultSymbol(desk: ChartDesk, s: DeskSettings): string {
+  if (desk === 'forex') return 'EUR/USD';
+  if (desk === 'crypto') return s.venue === 'bybit' && !s.demo ? 'BTC/USDT' : 'BTC/USD';
+  if (desk === 'meme') return BONK;
+  return 'SPY';
+}
+
+function fxType(symbol: string): string {
+  const kind = META[symbol]?.kind;
+  return kind === 'metal' ? 'Metal' : kind === 'oil' ? 'Oil' : 'FX pair';
+}
+
+/** The stop and target a venue keeps as orders (stock brackets): the first working one on the closing side. */
+function orderLevels(orders: readonly BrokerOrder[], symbol: string, short: boolean): { stop: number | null; target: number | null } {
+  let stop: number | null = null;
+  let target: number | null = null;
+  const closing = short ? 'buy' : 'sell';
+  const look = (o: BrokerOrder, parentSymbol: string) => {
+    const sym = o.symbol || parentSymbol;
+    if (sym === symbol && !['filled', 'canceled', 'expired'].includes(o.status) && o.side === closing) {
+      if (stop === null && String(o.type).includes('stop')) stop = positive(o.stop_price);
+      if (target === null && o.type === 'limit') target = positive(o.limit_price);
+    }
+    for (const leg of o.legs ?? []) look(leg, sym);
+  };
+  for (const o of orders) if (o) look(o, o.symbol);
+  return { stop, target };
+}
+
+function markerOf(e: LogEntry): ChartMarker | null {
+  const verb = String(e.verb ?? '');
+  const fill = verb.startsWith('filled');
+  if (!fill && !EXIT_VERBS.has(verb)) return null;
+  const kind: ChartMarker['kind'] = !fill ? 'exit' : verb.includes('SHORT') ? 'short' : verb === 'filled more' ? 'add' : 'buy';
+  const pl = typeof e.pl === 'number' && Number.isFinite(e.pl) ? e.pl : null;
+  return { t: Date.parse(String(e.t)), kind, verb, pl };
+}
+
+/** Everything the chart of one symbol on the desk on screen shows; fails only when the desk has no broker. */
+export async function chartData(host: ChartHost, query: { symbol?: unknown; interval?: unknown; limit?: unknown; mint?: unknown } = {}): Promise<ChartData> {
+  const s = host.settings();
+  const broker = host.broker();
+  const desk = chartDesk(s);
+  const mode = s.mode;
+  const now = host.now();
+  const onDesk = (symbol: unknown): symbol is string => typeof symbol === 'string' && !!symbol && deskOfSymbol(symbol) === desk;
+
+  let raw: BrokerPosition[] = [];
+  try {
+    const read = await broker.positions();
+    raw = Array.isArray(read) ? read : [];
+  } catch {
+    raw = [];
+  }
+  const positions = raw
+    .filter((p) => p && typeof p.symbol === 'string')
+    .map((p) => (p.asset_class === 'crypto' && !p.symbol.includes('/') ? { ...p, symbol: cryptoSymbol(p.symbol) } : p))
+    .filter((p) => onDesk(p.symbol));
+
+  let log: LogEntry[] = [];
+  try {
+    log = host.readLogs(now - LOG_DAYS * DAY_MS, now).filter((e) => (e.mode || 'paper') === mode && onDesk(e.symbol));
+  } catch {
+    log = [];
+  }
+  const tape = host.tickers.list(mode);
+
+  const seen = new Set<string>();
+  const symbols: string[] = [];
+  const offer = (symbol: string) => {
+    if (symbols.length < SYMBOLS_MAX && !seen.has(symbol)) {
+      seen.add(symbol);
+      symbols.push(symbol);
+    }
+  };
+  for (const p of positions) offer(p.symbol);
+  for (let i = log.length - 1; i >= 0; i--) offer(String(log[i].symbol));
+  for (const t of tape) if (onDesk(t.symbol)) offer(t.symbol);
+  if (desk === 'forex') for (const a of ASSETS) offer(a.sym);
+  // an empty page tells a new user nothing: the most traded Solana memecoin instead
+  if (desk === 'meme' && !symbols.length) offer(BONK);
+
+  const logos: Record<string, string> = {};
+  const tapeOf = new Map(tape.map((t) => [t.symbol, t]));
+  for (const symbol of symbols) {
+    const logo = tapeOf.get(symbol)?.logo;
+    if (logo) logos[symbol] = logo;
+  }
+
+  const asked = typeof query.symbol === 'string' ? query.symbol.trim() : '';
+  const problem = asked ? symbolProblem(asked, desk) : '';
+  if (problem) host.warn(`Chart: ${problem}.`);
+  const symbol = asked || symbols[0] || defaultSymbol(desk, s);
+  const askedInterval = typeof query.interval === 'number' || typeof query.interval === 'string' ? String(query.interval) : '';
+  const interval: CandleInterval = (CANDLE_INTERVALS as readonly string[]).includes(askedInterval) ? (askedInterval as CandleInterval) : '15';
+  const limitIn = Number(query.limit);
+  const limit = Number.isFinite(limitIn) && limitIn >= 1 ? Math.min(1000, Math.floor(limitIn)) : 300;
+  const askedMint = typeof query.mint === 'string' && MINT.test(query.mint) ? query.mint : null;
+  const tapeMint = tapeOf.get(symbol)?.mint ?? null;
+  const mint = askedMint ?? (symbol === BONK && !tapeMint ? BONK_MINT : tapeMint);
+
+  const held = positions.find((p) => p.symbol === symbol);
+  let priceNow = positive(held?.current_price);
+  if (priceNow === null && desk !== 'meme' && !problem) {
+    try {
+      priceNow = positive(await broker.lastPrice(symbol));
+    } catch {
+      priceNow = null;
+    }
+  }
+
+  let candles: Candle[] = [];
+  let error: string | null = problem || null;
+  if (!problem) {
+    const target = desk === 'meme' ? (typeof held?.mint === 'string' && held.mint ? held.mint : mint ?? symbol) : symbol;
+    try {
+      const read = await broker.candles(target, interval, limit, priceNow);
+      candles = Array.isArray(read) ? read : [];
+    } catch (err) {
+      candles = [];
+      error = messageOf(err);
+    }
+  }
+
+  let views: StrategyView[] = [];
+  try {
+    views = host.strats().list(mode);
+  } catch {
+    views = [];
+  }
+  const strategies = desk === 'crypto'
+    ? views.filter((x) => x.desk === 'crypto')
+    : desk === 'forex' ? views.filter((x) => x.desk === 'forex' || !x.desk) : views;
+  const owner = views.find((x) => activeStrategy(x, symbol));
+
+  let levels: ChartLevels | null = null;
+  if (held) {
+    const kept = host.exits.levels(mode)[symbol];
+    const short = isShort(held);
+    let stop = positive(held.kelvo?.stop) ?? positive(kept?.stop);
+    let target = positive(held.kelvo?.target) ?? positive(kept?.target);
+    if (stop === null || target === null) {
+      let orders: BrokerOrder[] = [];
+      try {
+        const read = await broker.openOrders();
+        orders = Array.isArray(read) ? read : [];
+      } catch {
+        orders = [];
+      }
+      const fromOrders = orderLevels(orders, symbol, short);
+      stop ??= fromOrders.stop;
+      target ??= fromOrders.target;
+    }
+    levels = {
+      side: short ? 'short' : 'long',
+      entry: readDecimal(held.avg_entry_price),
+      last: priceNow,
+      stop,
+      target,
+      trail: positive(held.kelvo?.trail),
+      pl: readDecimal(held.unrealized_pl),
+      qty: Math.abs(readDecimal(held.qty) ?? 0),
+      hedge: host.isHedge(held, mode),
+    };
+    // a position a strategy bot owns is closed through that bot, so its record stays right
+    if (owner) {
+      levels.strategy = { id: owner.id, kind: owner.kind };
+      levels.code = owner.code;
+    }
+  }
+
+  const markers: ChartMarker[] = [];
+  for (const e of log) {
+    if (e.symbol !== symbol) continue;
+    const marker = markerOf(e);
+    if (marker && Number.isFinite(marker.t)) markers.push(marker);
+  }
+
+  let name = '';
+  if (desk === 'forex') name = META[symbol]?.name ?? symbol;
+  else if (desk === 'meme') name = symbol.replace(/^\$/, '');
+  else {
+    try {
+      name = broker.assetName?.(symbol) ?? '';
+    } catch {
+      name = '';
+    }
+    if (!name && desk === 'crypto') {
+      const base = symbol.split('/')[0];
+      name = COIN_NAMES[base] ?? base;
+    }
+    if (!name && desk === 'stocks' && broker.loadAssetNames && !problem) {
+      try {
+        name = (await broker.loadAssetNames())[symbol] ?? '';
+      } catch {
+        name = '';
+      }
+    }
+  }
+  const bybitLive = s.venue === 'bybit' && !s.demo;
+  const type = desk === 'forex' ? fxType(symbol)
+    : desk === 'stocks' ? 'US stock'
+      : desk === 'crypto' ? (bybitLive ? 'Crypto perpetual' : 'Crypto')
+        : 'Solana memecoin';
+  const info = { name, logo: desk === 'forex' ? null : tapeOf.get(symbol)?.logo ?? null, type };
+
+  const shown: ChartPosition[] = positions.map((p) => {
+    const entry = readDecimal(p.avg_entry_price) ?? 0;
+    const last = readDecimal(p.current_price) ?? entry;
+    const short = isShort(p);
+    const plpc = readDecimal(p.unrealized_plpc);
+    return {
+      venue: p.venue ?? null,
+      symbol: p.symbol,
+      qty: Math.abs(readDecimal(p.qty) ?? 0),
+      side: short ? 'short' : 'long',
+      entry,
+      last,
+      pl: readDecimal(p.unrealized_pl) ?? (last - entry) * Math.abs(readDecimal(p.qty) ?? 0) * (short ? -1 : 1),
+      pct: plpc !== null ? plpc * 100 : entry ? ((last - entry) / entry) * 100 * (short ? -1 : 1) : 0,
+      mint: typeof p.mint === 'string' ? p.mint : null,
+      hedge: host.isHedge(p, mode),
+      strategy: views.some((x) => activeStrategy(x, p.symbol)),
+    };
+  });
+
+  return {
+    desk, mode, symbols, logos, symbol, interval, strategies, info, positions: shown, candles, error, markers, levels,
+    venue: venueWords(host, s, desk),
+  };
+}
+
+function venueWords(host: ChartHost, s: DeskSettings, desk: ChartDesk): string {
+  if (desk === 'meme') return 'live prices';
+  if (s.demo) {
+    const real = (desk === 'crypto' && host.brokers.mock?.realOk !== false)
+      || (desk === 'forex' && host.brokers.fxDemo?.realOk === true)
+      || (desk === 'stocks' && host.brokers.mock?.stocksReal !== false);
+    return real ? 'real prices' : 'simulated';
+  }
+  if (desk === 'forex') {
+    const venue = host.fxUse(s.mode);
+    return venue === 'tradelocker' ? 'TradeLocker' : venue === 'capital' ? 'Capital.com' : venue === 'ctrader' ? 'cTrader' : 'OANDA';
+  }
+  return desk === 'crypto' && s.venue === 'bybit' ? 'Bybit' : 'Alpaca';
+}
+
+/** The open chart's price now, or null. */
+export async function chartTick(host: Pick<ChartHost, 'now' | 'settings' | 'broker'>, symbol: unknown): Promise<ChartTick | null> {
+  const s = host.settings();
+  if (s.meme || typeof symbol !== 'string' || !symbol) return null;
+  if (symbolProblem(symbol, chartDesk(s))) return null;
+  let broker: Broker;
+  try {
+    broker = host.broker();
+  } catch {
+    return null;
+  }
+  if (typeof broker.lastPrice !== 'function') return null;
+  try {
+    const price = positive(broker.chartPrice ? await broker.chartPrice(symbol) : await broker.lastPrice(symbol));
+    return price === null ? null : { symbol, price, t: host.now() };
+  } catch {
+    return null;
+  }
+}
+
+export interface CloseHost {
+  broker(): Broker;
+  readonly closedByHand: Set<string>;
+  refreshPortfolio(force?: boolean): Promise<unknown>;
+  nudgePortfolio(): void;
+}
+
+/** Closes the whole position of a symbol on the desk on screen, by hand. */
+export async function closePosition(host: CloseHost, symbol: unknown): Promise<void> {
+  if (typeof symbol !== 'string' || !CLOSE_SYMBOL.test(symbol)) throw new Error('That is not a symbol ORRIK can close.');
+  const broker = host.broker();
+  const held = (broker as { held?: unknown }).held;
+  if (held instanceof Map && !held.has(symbol)) throw new Error(`${symbol} is already closed.`);
+  host.closedByHand.add(symbol);
+  try {
+    await broker.closePosition(symbol);
+  } catch (err) {
+    // a close that did not happen must not name the next exit of the symbol as the user's
+    host.closedByHand.delete(symbol);
+    throw err;
+  }
+  host.refreshPortfolio(true).catch(() => undefined);
+  host.nudgePortfolio();
+}
+

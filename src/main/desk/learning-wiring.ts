@@ -1,0 +1,149 @@
+/**
+ * What the desk keeps for the rest of the system: the Learning Curve cached for a minute (with the part
+ * kept with the account sent out whenever it changes), and the hook table of the strategy engine, which
+ * gives it brokers, holds, news modes, Vega's watch and the places to report to.
+ */
+import type { Broker } from '../brokers/types.js';
+import { learningCurve, type KeptLearning, type KeptLesson, type LearningCurve, type MarketGate } from '../learning/learning-curve.js';
+import { isFx } from '../markets/fx-assets.js';
+import { dataDir, getSettings, type Mode } from '../store/index.js';
+import type { LogInput } from '../store/logger.js';
+import type { StrategiesOptions, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/strategies.js';
+import { VEGA_EARLY_PCT } from './context.js';
+
+export const LEARNING_CACHE_MS = 60_000;
+
+export type DeskCurve = LearningCurve & { apply: boolean };
+
+export interface LearningHost {
+  now(): number;
+  settings(): { mindResetAt?: unknown; learningApply?: unknown };
+  lcKept: KeptLearning | null;
+  keep(kept: KeptLearning): void;
+}
+
+/** The Learning Curve of the desk, computed at most once a minute unless a flush or a new kept record asks. */
+export class LearningCache {
+  lc: DeskCurve | null = null;
+  lcSig: number | null = null;
+  lcAt = -Infinity;
+  lcSentSig: string | null = null;
+
+  constructor(private readonly host: LearningHost) {}
+
+  curve(force = false): DeskCurve {
+    const host = this.host;
+    const s = host.settings();
+    const key = Number(s.mindResetAt) || 0;
+    const now = host.now();
+    if (!force && this.lc && this.lcSig === key && now - this.lcAt < LEARNING_CACHE_MS) return this.lc;
+    const curve: DeskCurve = { ...learningCurve(host.lcKept, { since: key }), apply: s.learningApply !== false };
+
+    const milestones: Record<string, number> = {};
+    for (const m of curve.milestones) if (m.done) milestones[m.id] = typeof m.doneAt === 'number' ? m.doneAt : now;
+    const fields = (l: KeptLesson): KeptLesson => ({
+      desk: l.desk, tone: l.tone, text: l.text, advice: l.advice, note: l.note, n: l.n, strong: l.strong === true,
+    });
+    let lessons = curve.lessons.filter((l) => !l.kept).map(fields);
+    const keptLessons = host.lcKept?.lessons;
+    if (!lessons.length && Array.isArray(keptLessons) && keptLessons.length) lessons = keptLessons.map(fields);
+    const part = { level: curve.level, realLevel: curve.realLevel, xp: curve.xp, milestones, lessons };
+    // XP alone moving is not news worth sending
+    const sig = JSON.stringify([part.level, part.realLevel, Object.keys(milestones).sort(), lessons.map((l) => l.text)]);
+    if (sig !== this.lcSentSig) {
+      this.lcSentSig = sig;
+      host.lcKept = { ...(host.lcKept ?? {}), ...part } as KeptLearning;
+      host.keep(part);
+    }
+    this.lc = curve;
+    this.lcSig = key;
+    this.lcAt = now;
+    return curve;
+  }
+
+  /** The account's record: the next use recomputes with it. */
+  setKept(kept: KeptLearning | null | undefined): void {
+    if (!kept) return;
+    this.host.lcKept = kept;
+    this.lcSentSig = null;
+    this.drop();
+  }
+
+  drop(): void {
+    this.lc = null;
+  }
+
+  marketGate(): MarketGate {
+    return this.curve(true).market;
+  }
+}
+
+/** What the strategy hooks ask of the desk. */
+export interface StrategyHooksHost {
+  deskBroker(mode: Mode, desk: 'forex' | 'crypto' | 'stocks' | 'meme'): Broker | null;
+  readonly logger: { log(line: LogInput): unknown };
+  readonly signals: { note(input: { desk: string; asset: string; kind?: string; win: boolean; mode: string }): void };
+  standbyWhy(mode: Mode): string;
+  newsGuard(): { holdFor(symbol: string, bigOnly?: boolean): string };
+  fxSpreadHold(x: { mode: string; symbol: string; kind: string; cfg?: StrategyCfg | null }): Promise<string>;
+  cloudItems(): StrategyView[];
+  changed(): void;
+  /** Neighbours the FX & Commodities desk brings; absent until it lands. */
+  fxCfgFor?(x: StrategyRecord): Promise<StrategyCfg | null> | StrategyCfg | null;
+  cycleEnded?(x: StrategyRecord, why: string, pl: number): void;
+}
+
+const isFxStrategy = (x: Pick<StrategyRecord, 'desk' | 'symbol'>): boolean => x.desk === 'forex' || (!x.desk && isFx(x.symbol));
+const fxSettings = () => getSettings({ asDesk: 'forex' });
+
+/** The strategy engine's hooks, as the desk answers them. */
+export function strategyHooks(host: StrategyHooksHost): StrategiesOptions {
+  // The spread is read from the FX broker, which takes a moment; the hold answers with the last reading
+  // and asks again in the background, so a tick never waits on a quote.
+  const spread = new Map<string, string>();
+  const asking = new Set<string>();
+  const spreadHold = (x: StrategyRecord): string => {
+    const key = `${x.mode}|${x.symbol}|${x.kind}`;
+    if (!asking.has(key)) {
+      asking.add(key);
+      host.fxSpreadHold({ mode: x.mode, symbol: x.symbol, kind: x.kind, cfg: x.cfg })
+        .then((text) => spread.set(key, typeof text === 'string' ? text : ''), () => spread.set(key, ''))
+        .finally(() => asking.delete(key));
+    }
+    return spread.get(key) ?? '';
+  };
+
+  return {
+    dir: dataDir(),
+    brokerFor: (mode, desk) => host.deskBroker(mode as Mode, desk),
+    log: (entry) => host.logger.log(entry),
+    changed: () => host.changed(),
+    cfgFor: (x) => (isFxStrategy(x) && host.fxCfgFor ? host.fxCfgFor(x) : null),
+    allowed: (x) => {
+      if (!isFxStrategy(x)) return true;
+      const pairs = fxSettings().forexPairs;
+      return Array.isArray(pairs) && pairs.includes(x.symbol);
+    },
+    extra: () => host.cloudItems() as unknown as StrategyRecord[],
+    held: (x) => {
+      const standby = host.standbyWhy(x.mode as Mode);
+      if (standby) return standby;
+      if (!isFxStrategy(x)) return '';
+      if (x.cfg?.news !== 'off') {
+        const news = host.newsGuard().holdFor(x.symbol);
+        if (news) return news;
+      }
+      return x.rest ? '' : spreadHold(x);
+    },
+    newsDue: (x) => (isFxStrategy(x) && fxSettings().forexNewsGuard !== false ? host.newsGuard().holdFor(x.symbol, true) : ''),
+    newsMode: (x) => {
+      if (!isFxStrategy(x) || fxSettings().forexNewsGuard === false || x.cfg?.news === 'off') return 'off';
+      return x.cfg?.news === 'bank' ? 'bank' : 'pause';
+    },
+    outcome: (x, pl) => host.signals.note({ desk: x.desk ?? 'forex', asset: x.symbol, kind: x.kind, win: pl > 0, mode: x.mode }),
+    guard: (x) => ((x.kind === 'grid' || x.kind === 'dca') && x.cfg?.vega !== false && fxSettings().vegaWatchCycles !== false
+      ? { earlyPct: VEGA_EARLY_PCT }
+      : null),
+    ended: (x, why, pl) => host.cycleEnded?.(x, why, pl),
+  };
+}

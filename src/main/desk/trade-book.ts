@@ -1,0 +1,295 @@
+/**
+ * The Trades view beyond the account on screen: what is open on the other desks and modes, a close on
+ * whichever desk holds a position (the phone's Close), and the book of closed trades and entry decisions.
+ * Reads of other accounts never switch the screen and never touch its refresh; each is best effort.
+ */
+import { existsSync } from 'node:fs';
+import type { Broker, BrokerPosition } from '../brokers/types.js';
+import { readDecimal } from '../brokers/types.js';
+import { isFx } from '../markets/fx-assets.js';
+import { memeFile } from '../meme/meme-broker.js';
+import type { Round } from '../rounds/round-types.js';
+import { isEntry, type RoundTrade } from '../rounds/trade-parse.js';
+import { MODES, dataPath, getSecrets, getSettings, type DeskId, type Mode } from '../store/index.js';
+import type { LogEntry } from '../store/logger.js';
+import { credentialKey, cryptoSymbol, type BrokerCache } from './broker-choice.js';
+import { EXIT_VERBS } from './closed-trades.js';
+import { alpacaKeys, bybitKeys, isDeskId, isMode } from './context.js';
+import type { DeskSettings } from './desk-settings.js';
+import type { TickerView } from './tape.js';
+
+export const BOOK_DAYS = 90;
+
+/** One open position on another desk or mode. */
+export interface OtherDeskRow {
+  mode: Mode;
+  desk: DeskId;
+  symbol: string;
+  side: 'long' | 'short';
+  qty: number;
+  entry: number;
+  last: number;
+  pl: number;
+  pct: number;
+  venue: string;
+}
+
+/** One closed (or partly closed) trade of the book. */
+export interface ClosedRow {
+  code: string | null;
+  t: string;
+  symbol: string;
+  verb: string;
+  pl: number;
+  pct: number;
+  entry: number;
+  exit: number;
+  qty: number;
+  side: 'long' | 'short';
+  partial: boolean;
+  opened: string | null;
+}
+
+export type BookDecision = RoundTrade & { roundId: string; t: Round['startedAt'] };
+
+export interface TradeBook {
+  mode: Mode;
+  closed: ClosedRow[];
+  decisions: BookDecision[];
+  tickers: TickerView[];
+  opened: Record<string, string>;
+  levels: Record<string, { stop: number; target: number | null; protected: boolean }>;
+}
+
+interface CoinWallet {
+  state: { positions: Record<string, { symbol: string; qty: number; entry: number; last?: number }> };
+}
+
+export interface TradeBookHost {
+  settings(): DeskSettings;
+  readonly brokers: BrokerCache;
+  /** Adapters made here for modes the desk is not in, by kind, mode and key. */
+  readonly otherBrokers: Map<string, Broker>;
+  memeWallet(mode: Mode): CoinWallet | undefined;
+  memeBroker(mode: Mode): CoinWallet & Pick<Broker, 'closePosition'>;
+  fxBroker(mode: Mode): Broker | null;
+  fxMissing(mode: Mode): string;
+  inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T;
+  broker(): Broker;
+  readonly closedByHand: Set<string>;
+  closePosition(symbol: string): Promise<unknown>;
+  settleWaiting(): unknown;
+  readonly logger: { history(days?: number): LogEntry[] };
+  readonly rounds: readonly Round[];
+  readonly tickers: { list(mode: Mode): TickerView[] };
+  opened(): Record<string, Record<string, string>>;
+  readonly exits: { levels(mode: string): TradeBook['levels'] };
+  strats(): { codeAt(mode: string, symbol: string, time: number): string | null };
+}
+
+const num = (v: unknown): number | null => readDecimal(v);
+const isShort = (p: Pick<BrokerPosition, 'side' | 'qty'>) => p.side === 'short' || (num(p.qty) ?? 0) < 0;
+const normal = (p: BrokerPosition) => (p.asset_class === 'crypto' ? cryptoSymbol(p.symbol) : p.symbol);
+/** A symbol a broker can be asked about: plain characters of a sane length. */
+const SYMBOL = /^[A-Za-z0-9$][A-Za-z0-9$./_-]{0,39}$/;
+
+function rowOf(mode: Mode, desk: DeskId, symbol: string, side: 'long' | 'short', qty: number, entry: number, lastIn: number | null, plIn: number | null, venue: string): OtherDeskRow {
+  const last = lastIn && lastIn > 0 ? lastIn : entry;
+  const move = (last - entry) * (side === 'short' ? -1 : 1);
+  return {
+    mode, desk, symbol, side, qty, entry, last,
+    pl: plIn ?? move * qty,
+    pct: entry ? (move / entry) * 100 : 0,
+    venue,
+  };
+}
+
+function positionRow(mode: Mode, desk: DeskId, p: BrokerPosition, venue: string): OtherDeskRow {
+  return rowOf(
+    mode, desk, normal(p), isShort(p) ? 'short' : 'long', Math.abs(num(p.qty) ?? 0), num(p.avg_entry_price) ?? 0,
+    num(p.current_price), num(p.unrealized_pl), venue,
+  );
+}
+
+async function positionsOf(broker: Broker | null): Promise<BrokerPosition[]> {
+  if (!broker) return [];
+  const list = await broker.positions();
+  return Array.isArray(list) ? list : [];
+}
+
+/** The desk's own adapter when it was made for this mode and key, else one kept here for the mode. */
+function adapterFor(host: TradeBookHost, kind: 'alpaca' | 'bybit', mode: Mode): Broker | null {
+  const secrets = getSecrets();
+  const cache = host.brokers;
+  const live = mode === 'live';
+  if (kind === 'alpaca') {
+    const keys = alpacaKeys(secrets, mode);
+    if (!keys) return null;
+    const feed = String(getSettings().alpacaFeed || 'iex');
+    if (cache.alpaca && cache.alpacaSig === credentialKey(mode, keys.key, keys.secret, feed)) return cache.alpaca;
+    const key = credentialKey('alpaca', mode, keys.key, keys.secret, feed);
+    let made = host.otherBrokers.get(key);
+    if (!made) host.otherBrokers.set(key, (made = cache.venues.alpaca({ ...keys, feed, live })));
+    return made;
+  }
+  const keys = bybitKeys(secrets, mode);
+  if (!keys) return null;
+  if (cache.bybit && cache.bybitSig === credentialKey(mode, keys.key, keys.secret)) return cache.bybit;
+  const key = credentialKey('bybit', mode, keys.key, keys.secret);
+  let made = host.otherBrokers.get(key);
+  if (!made) host.otherBrokers.set(key, (made = cache.venues.bybit({ ...keys, live })));
+  return made;
+}
+
+/** What is open on every desk and mode but the desk on screen in the mode in use. */
+export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
+  const screen = host.settings();
+  const rows: OtherDeskRow[] = [];
+  const shown = (mode: Mode, desk: DeskId) => mode === screen.mode && desk === screen.assetClass;
+  const add = (row: OtherDeskRow) => {
+    if (!shown(row.mode, row.desk)) rows.push(row);
+  };
+  for (const mode of MODES) {
+    try {
+      if (!shown(mode, 'meme')) {
+        const wallet = host.memeWallet(mode) ?? (existsSync(dataPath(memeFile(mode))) ? host.memeBroker(mode) : undefined);
+        for (const coin of Object.values(wallet?.state.positions ?? {})) {
+          add(rowOf(mode, 'meme', coin.symbol, 'long', Math.abs(coin.qty), coin.entry, coin.last ?? null, null, 'solana'));
+        }
+      }
+    } catch {
+      // a wallet that can't be read shows nothing
+    }
+    try {
+      if (!shown(mode, 'forex')) {
+        const fx = host.fxBroker(mode);
+        const venue = mode === 'demo' ? 'demo' : fx?.venue ?? 'oanda';
+        for (const p of await positionsOf(fx)) add(positionRow(mode, 'forex', p, venue));
+      }
+    } catch {
+      // an FX broker that fails shows nothing
+    }
+    if (mode === 'demo') {
+      try {
+        for (const p of await positionsOf(host.brokers.demoMock())) {
+          const symbol = normal(p);
+          add(positionRow(mode, symbol.includes('/') ? 'crypto' : 'stocks', p, 'demo'));
+        }
+      } catch {
+        // the Demo account shows nothing this time
+      }
+      continue;
+    }
+    try {
+      for (const p of await positionsOf(adapterFor(host, 'alpaca', mode))) {
+        add(positionRow(mode, p.asset_class === 'crypto' || normal(p).includes('/') ? 'crypto' : 'stocks', p, 'alpaca'));
+      }
+    } catch {
+      continue; // the Bybit part of this mode is skipped too
+    }
+    try {
+      for (const p of await positionsOf(adapterFor(host, 'bybit', mode))) add(positionRow(mode, 'crypto', p, 'bybit'));
+    } catch {
+      // Bybit shows nothing this time
+    }
+  }
+  return rows;
+}
+
+/** Closes a position on whichever desk holds it; the broker's refusal reaches the caller. */
+export async function closeOn(host: TradeBookHost, desk: unknown, mode: unknown, symbol: unknown): Promise<void> {
+  if (!isDeskId(desk)) throw new Error('That desk is not one of ORRIK’s desks.');
+  if (!isMode(mode)) throw new Error('That mode is not Demo, Paper or Market.');
+  if (typeof symbol !== 'string' || !SYMBOL.test(symbol)) throw new Error('That is not a symbol ORRIK can close.');
+  const screen = host.settings();
+  if (desk === screen.assetClass && mode === screen.mode) {
+    await host.closePosition(symbol);
+    return;
+  }
+  let broker: Pick<Broker, 'closePosition'>;
+  if (desk === 'meme') broker = host.memeBroker(mode);
+  else if (desk === 'forex') {
+    const fx = host.fxBroker(mode);
+    if (!fx) throw new Error(host.fxMissing(mode));
+    broker = fx;
+  } else broker = host.inDeskAs(() => host.broker(), desk, mode);
+  // the exit is logged as the user's when that account is next compared
+  host.closedByHand.add(symbol);
+  try {
+    await broker.closePosition(symbol);
+  } catch (err) {
+    host.closedByHand.delete(symbol);
+    throw err;
+  }
+}
+
+const FILLS = new Set(['filled', 'filled SHORT']);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Closed-trade rows of a mode from desk-log entries (oldest first), newest first. */
+export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (symbol: string, ms: number) => string | null): ClosedRow[] {
+  const openedAt = new Map<string, string>();
+  const rows: ClosedRow[] = [];
+  for (const e of entries) {
+    if (!e || typeof e !== 'object') continue;
+    const lineMode = typeof e.mode === 'string' && e.mode ? e.mode : 'paper';
+    const symbol = typeof e.symbol === 'string' ? e.symbol : '';
+    if (lineMode !== mode || !symbol) continue;
+    const verb = String(e.verb ?? '');
+    if (FILLS.has(verb)) {
+      openedAt.set(symbol, String(e.t));
+      continue;
+    }
+    if (!EXIT_VERBS.has(verb) || !finite(e.pl)) continue;
+    const qty = Number(e.qty);
+    let code = typeof e.code === 'string' && e.code ? e.code : null;
+    if (!code && isFx(symbol)) {
+      try {
+        code = codeAt(symbol, Date.parse(String(e.t)));
+      } catch {
+        code = null;
+      }
+    }
+    rows.push({
+      code,
+      t: String(e.t),
+      symbol,
+      verb,
+      pl: e.pl,
+      pct: Number(e.pct),
+      entry: Number(e.entry),
+      exit: Number(e.exit),
+      qty: Math.abs(Number.isFinite(qty) ? qty : 0),
+      side: qty < 0 ? 'short' : 'long',
+      partial: e.partial === true,
+      opened: openedAt.get(symbol) ?? null,
+    });
+  }
+  return rows.reverse();
+}
+
+const roundMode = (r: Round): string => (typeof r.mode === 'string' && r.mode ? r.mode : r.demo ? 'demo' : 'paper');
+
+/** The Trades view's book of the mode in use. */
+export function tradeBook(host: TradeBookHost): TradeBook {
+  try {
+    host.settleWaiting();
+  } catch {
+    // the book shows the trades as they stand
+  }
+  const mode = host.settings().mode;
+  const closed = closedRows(host.logger.history(BOOK_DAYS), mode, (symbol, ms) => host.strats().codeAt(mode, symbol, ms));
+  const decisions: BookDecision[] = [];
+  for (const round of [...host.rounds].reverse()) {
+    if (!round || roundMode(round) !== mode) continue;
+    for (const trade of round.trades ?? []) if (isEntry(trade)) decisions.push({ ...trade, roundId: round.id, t: round.startedAt });
+  }
+  return {
+    mode,
+    closed,
+    decisions,
+    tickers: host.tickers.list(mode),
+    opened: { ...(host.opened()[mode] ?? {}) },
+    levels: host.exits.levels(mode),
+  };
+}

@@ -1,0 +1,185 @@
+// The main window (and the other pages) in a real Chromium under the pages' policy, against a stand-in
+// bridge: a BridgeSocket on the same page server whose operations each test answers as it likes.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { BridgeSocket, type BridgeHandler } from '../../src/main/platform/bridge-socket.js';
+import { launchChromium } from '../../src/main/platform/browser.js';
+import { PROJECT_ROOT, RENDERER_ROOT } from '../../src/main/platform/bundle.js';
+import { PageServer } from '../../src/main/platform/page-server.js';
+import { EVENTS } from '../../src/renderer/scripts/app/records.js';
+import { placeholderState } from '../../src/renderer/scripts/app/view-model.js';
+
+export const TOKEN = 'main-window-harness-token';
+export const BOTS = [
+  { id: 'scanner', name: 'Jupiter', tag: 'SCANNER', search: false },
+  { id: 'news', name: 'Luna', tag: 'NEWS', search: true },
+  { id: 'planner', name: 'Clark', tag: 'ENTRY/EXIT', search: false },
+  { id: 'risk', name: 'Mars', tag: 'RISK', search: false },
+  { id: 'skeptic', name: 'Skeptic', tag: 'SKEPTIC', search: true },
+  { id: 'lead', name: 'Vega', tag: 'DESK LEAD', search: false },
+];
+
+export type Sent = { op: string; args: unknown[] };
+type Rec = Record<string, unknown>;
+
+export interface WindowSetup {
+  state?: Rec;
+  settings?: Rec;
+  secrets?: Rec;
+  rounds?: unknown[];
+  /** The portfolio the first refresh sends. */
+  portfolio?: Rec | null;
+  viewport?: { width: number; height: number };
+  /** The test page to open under /test/ (default main-window.html). */
+  page?: string;
+  /** Script text run in the page before any of its scripts (text: a test's compiled functions carry helpers the page lacks). */
+  before?: string;
+}
+
+const OPERATIONS = [
+  'init', 'app.about', 'run', 'refresh', 'saveSettings', 'cancel', 'pause', 'pauseDesk', 'setMode', 'setAssetClass',
+  'readiness', 'closePosition', 'cancelOrder', 'island.mirror', 'voice.status', 'voice.prepare', 'sub.refresh', 'openLink',
+  'gecko',
+];
+
+export class WindowHarness {
+  server!: PageServer;
+  bridge!: BridgeSocket;
+  browser!: Browser;
+  calls: Sent[] = [];
+  problems: string[] = [];
+  /** Answers by operation; a test replaces any of them. */
+  handlers: Record<string, BridgeHandler> = {};
+  /** The island page's operations. */
+  islandCalls: Sent[] = [];
+  setup: Required<Pick<WindowSetup, 'state' | 'settings' | 'secrets' | 'rounds'>> & { portfolio: Rec | null } = {
+    state: {}, settings: {}, secrets: {}, rounds: [], portfolio: null,
+  };
+  private context: BrowserContext | null = null;
+  private readonly table: Record<string, BridgeHandler> = {};
+
+  async start(): Promise<void> {
+    this.server = new PageServer({
+      token: TOKEN,
+      roots: { '/': RENDERER_ROOT, '/test/': join(PROJECT_ROOT, 'test', 'pages') },
+      log: (line) => this.problems.push(line),
+    });
+    await this.server.start();
+    for (const op of OPERATIONS) {
+      this.table[op] = (...args: unknown[]) => {
+        this.calls.push({ op, args });
+        const handler = this.handlers[op];
+        return handler ? handler(...args) : null;
+      };
+    }
+    const island: Record<string, BridgeHandler> = {
+      active: (...args) => void this.islandCalls.push({ op: 'active', args }),
+      click: (...args) => void this.islandCalls.push({ op: 'click', args }),
+    };
+    this.bridge = new BridgeSocket(this.server.server, {
+      token: TOKEN, origins: () => [this.server.origin], pages: { main: this.table, island, splash: {} },
+      events: { main: EVENTS, island: ['island:show'], splash: [] },
+    });
+    this.browser = await launchChromium({ headless: true });
+  }
+
+  url(path: string, query = ''): string {
+    return `${this.server.origin}${path}?t=${TOKEN}${query}`;
+  }
+
+  /** The default answers: init from the setup, settings saved by merging, refresh sending the portfolio. */
+  private defaults(): void {
+    const s = this.setup;
+    this.handlers = {
+      init: () => ({
+        platform: 'linux', bots: BOTS, noteMax: 250, settings: s.settings, secrets: s.secrets,
+        env: { file: null, locked: [] }, state: s.state, rounds: s.rounds, version: '0.1.0', migrated: null,
+      }),
+      'app.about': () => ({ version: '0.1.0' }),
+      saveSettings: (patch) => (s.settings = { ...s.settings, ...(patch as Rec) }),
+      refresh: () => {
+        if (s.portfolio) this.bridge.notify('portfolio', s.portfolio);
+        return s.portfolio;
+      },
+      setMode: (mode) => (s.state = { ...s.state, mode }),
+      setAssetClass: (desk) => (s.state = { ...s.state, assetClass: desk }),
+    };
+  }
+
+  /** Opens the main window (or another test page) and waits for its boot to finish. */
+  async open(setup: WindowSetup = {}): Promise<Page> {
+    await this.closePage();
+    this.calls = [];
+    this.problems = [];
+    this.setup = {
+      state: { ...placeholderState(), mode: 'paper', assetClass: 'stocks', ...setup.state },
+      settings: { soundOn: false, ...setup.settings },
+      secrets: setup.secrets ?? {},
+      rounds: setup.rounds ?? [],
+      portfolio: setup.portfolio ?? null,
+    };
+    this.defaults();
+    const page = await this.newPage(setup.viewport, setup.before);
+    await page.goto(this.url(`/test/${setup.page ?? 'main-window.html'}`));
+    await page.waitForSelector('#bootCover', { state: 'detached' });
+    await page.waitForSelector('.bootload', { state: 'detached', timeout: 15_000 });
+    return page;
+  }
+
+  /** A bare page under the pages' policy, for the pages that are not the main window. */
+  async newPage(viewport = { width: 1400, height: 860 }, before?: string): Promise<Page> {
+    await this.closePage();
+    this.problems = [];
+    this.context = await this.browser.newContext({ viewport });
+    const page = await this.context.newPage();
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') this.problems.push(msg.text());
+    });
+    page.on('pageerror', (err) => this.problems.push(err.message));
+    await page.addInitScript(() => {
+      (window as unknown as { violations: string[] }).violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => {
+        (window as unknown as { violations: string[] }).violations.push(`${e.violatedDirective} ${e.blockedURI}`);
+      });
+    });
+    if (before) await page.addInitScript({ content: before });
+    return page;
+  }
+
+  /** Closes the page, after checking it broke no policy and logged no error. */
+  async closePage(): Promise<void> {
+    const page = this.context?.pages()[0];
+    const violations = page ? await page.evaluate(() => (window as unknown as { violations?: string[] }).violations ?? []).catch(() => []) : [];
+    await this.context?.close();
+    this.context = null;
+    assert.deepEqual(violations, [], 'the page reported policy violations');
+    assert.deepEqual(this.problems, [], 'the page logged errors');
+  }
+
+  async stop(): Promise<void> {
+    await this.closePage().catch(() => {});
+    await this.browser?.close();
+    this.bridge?.close();
+    await this.server?.close();
+  }
+
+  ops(name: string): unknown[][] {
+    return this.calls.filter((c) => c.op === name).map((c) => c.args);
+  }
+
+  async until(check: () => boolean, what: string): Promise<void> {
+    for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(check(), what);
+  }
+}
+
+/** Two display frames: whatever the page asked for the next frame has run. */
+export function frames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
+
+/** The text of the first match once it reads as expected (the policy refuses string predicates). */
+export function waitText(page: Page, selector: string, expected: string | RegExp, timeout = 10_000): Promise<void> {
+  return page.locator(selector).first().filter({ hasText: expected }).waitFor({ timeout });
+}

@@ -1,0 +1,178 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Broker, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
+import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
+import { KeptExits, type LockSuggestion } from '../../../src/main/desk/exits-kept.js';
+import type { ExitHint } from '../../../src/main/desk/fills.js';
+import { Hedge } from '../../../src/main/desk/hedge.js';
+import type { LogInput } from '../../../src/main/store/logger.js';
+import { saveSettings } from '../../../src/main/store/index.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import { freshStore } from './desk-fixtures.js';
+
+const T0 = Date.parse('2025-03-04T15:00:00Z');
+
+function position(symbol: string, pl: number, extra: Partial<BrokerPosition> = {}): BrokerPosition {
+  return {
+    symbol, qty: '1', side: 'long', avg_entry_price: '100', current_price: String(100 + pl), market_value: String(100 + pl),
+    unrealized_pl: String(pl), unrealized_plpc: String(pl / 100), asset_class: 'crypto', ...extra,
+  };
+}
+
+/** A broker that only records closes and cancels, and can be told to refuse the next close. */
+function closer() {
+  const closed: string[] = [];
+  const cancelled: string[] = [];
+  let refuse: string | null = null;
+  const broker = {
+    closePosition: async (symbol: string) => {
+      if (refuse) {
+        const reason = refuse;
+        refuse = null;
+        throw new Error(reason);
+      }
+      closed.push(symbol);
+    },
+    cancelOrder: async (id: string) => {
+      cancelled.push(id);
+    },
+  } as unknown as Broker;
+  return { broker, closed, cancelled, refuseNext: (why: string) => (refuse = why) };
+}
+
+function keeper(settings: Partial<DeskSettings> = {}, managed: (p: BrokerPosition) => boolean = () => false) {
+  let now = T0;
+  const lines: LogInput[] = [];
+  const offers: LockSuggestion[] = [];
+  const hints = new Map<string, ExitHint>();
+  const peaks = new Map<string, number>();
+  const opened: Record<string, Record<string, string>> = { paper: {} };
+  const s = { mode: 'paper', crypto: true, meme: false, quick: false, quickHoldHours: 4, ...settings } as DeskSettings;
+  const kept = new KeptExits({
+    now: () => now,
+    settings: () => s,
+    logger: { log: (line) => lines.push(line) },
+    exitHints: hints,
+    peaks,
+    managedInCode: (p) => managed(p),
+    opened: () => opened,
+    nudgePortfolio: () => undefined,
+    suggest: (offer) => offers.push(offer),
+  });
+  return { kept, s, lines, offers, hints, peaks, opened, tick: (ms: number) => (now += ms), at: () => now };
+}
+
+test('the dollar take-profit and the profit lock: which trades close, with which hint, line and tone', async () => {
+  // [take-profit, lock, peak seen before, open profit now] → [verb or null, hint, tone]
+  const cases: [number, number, number, number, string | null, ExitHint | undefined, string | undefined][] = [
+    [50, 20, 0, 55, 'took profit', 'target', 'pos'],
+    [0, 20, 25, 9, 'locked profit', 'target', 'pos'],
+    [0, 20, 25, -3, 'locked profit', 'stop', 'neg'],
+    [0, 20, 25, 11, null, undefined, undefined], // still above half the lock
+    [0, 20, 15, 5, null, undefined, undefined], // never reached the lock
+    [50, 0, 0, 49, null, undefined, undefined],
+  ];
+  for (const [goal, lock, peak, pl, verb, hint, tone] of cases) {
+    const k = keeper({ cryptoTakeProfitUsd: goal, cryptoLockUsd: lock } as Partial<DeskSettings>);
+    const b = closer();
+    if (peak) k.peaks.set('paper|ETH/USDT', peak);
+    await k.kept.takeDollarProfits(b.broker, [position('ETH/USDT', pl)], k.s);
+    const label = `goal ${goal}, lock ${lock}, peak ${peak}, now ${pl}`;
+    assert.deepEqual(b.closed, verb ? ['ETH/USDT'] : [], label);
+    assert.equal(k.hints.get('ETH/USDT'), hint, label);
+    assert.equal(k.lines[0]?.verb, verb ?? undefined, label);
+    assert.equal(k.lines[0]?.tone, tone, label);
+    assert.equal(k.peaks.get('paper|ETH/USDT'), Math.max(peak, pl), `${label}: the peak is kept either way`);
+  }
+  const k = keeper({ cryptoLockUsd: 20 } as Partial<DeskSettings>);
+  k.peaks.set('paper|ETH/USDT', 25);
+  await k.kept.takeDollarProfits(closer().broker, [position('ETH/USDT', 9)], k.s);
+  assert.equal(k.lines[0].detail, 'was up $25.00, fell back to $9.00: your profit lock at $20 closed it');
+});
+
+test('a close is not sent twice while it settles, a failure is logged and retried once the mark is released', async () => {
+  const k = keeper({ cryptoTakeProfitUsd: 50 } as Partial<DeskSettings>);
+  const b = closer();
+  b.refuseNext(`Bybit: the position is being liquidated ${'and the reason goes on '.repeat(8)}`);
+  await k.kept.takeDollarProfits(b.broker, [position('SOL/USDT', 60)], k.s);
+  assert.equal(k.lines[0].verb, 'take-profit failed');
+  assert.equal(k.lines[0].actor, 'executor');
+  assert.equal(String(k.lines[0].detail).length, 140);
+  assert.equal(k.hints.has('SOL/USDT'), false, 'the hint goes with the failed close');
+  k.tick(29_000);
+  await k.kept.takeDollarProfits(b.broker, [position('SOL/USDT', 60)], k.s);
+  assert.deepEqual(b.closed, [], 'still marked 29 s after the attempt');
+  k.tick(1_000);
+  await k.kept.takeDollarProfits(b.broker, [position('SOL/USDT', 60)], k.s);
+  assert.deepEqual(b.closed, ['SOL/USDT']);
+  await k.kept.takeDollarProfits(b.broker, [position('SOL/USDT', 60)], k.s);
+  assert.deepEqual(b.closed, ['SOL/USDT'], 'a close that has not shown yet is not sent again');
+});
+
+test('the BTC hedge and the Memecoins desk are left to their own rules', async () => {
+  const { cleanup } = useTempDataDir();
+  const hedge = new Hedge();
+  hedge.setHedgeState('paper', { symbol: 'BTC/USDT', qty: 0.01, entry: 80_000, at: new Date(T0).toISOString() });
+  const k = keeper({ cryptoTakeProfitUsd: 50 } as Partial<DeskSettings>, (p) => hedge.isHedge(p, 'paper'));
+  const b = closer();
+  await k.kept.takeDollarProfits(b.broker, [position('BTC/USDT', 80, { side: 'short', qty: '-0.01' })], k.s);
+  assert.deepEqual(b.closed, [], 'the hedge up $80 stays open');
+  await k.kept.takeDollarProfits(b.broker, [position('$WIF', 80)], { ...k.s, meme: true } as DeskSettings);
+  assert.deepEqual(b.closed, []);
+  cleanup();
+});
+
+test('the Quick-mode time stop: at the hold time its exit orders go first, then the close', async () => {
+  const k = keeper({ quick: true, quickHoldHours: 4 } as Partial<DeskSettings>);
+  const b = closer();
+  k.opened.paper.NVDA = new Date(T0 - 4 * 3_600_000 + 60_000).toISOString();
+  const orders = [
+    { id: 'brk-1', symbol: 'NVDA', legs: [{ id: 'brk-1-tp', symbol: 'NVDA' }, { id: 'brk-1-sl', symbol: 'NVDA' }] },
+    { id: 'other', symbol: 'AAPL' },
+  ] as unknown as BrokerOrder[];
+  const held = [position('NVDA', 3, { asset_class: undefined })];
+  await k.kept.quickTimeStops(b.broker, held, orders);
+  assert.deepEqual(b.closed, [], '3 h 59 min: it stays');
+  k.tick(60_000);
+  await k.kept.quickTimeStops(b.broker, held, orders);
+  assert.deepEqual(b.cancelled, ['brk-1-tp', 'brk-1-sl', 'brk-1']);
+  assert.deepEqual(b.closed, ['NVDA']);
+  assert.equal(k.hints.get('NVDA'), 'time');
+  assert.deepEqual([k.lines[0].verb, k.lines[0].tone, k.lines[0].detail],
+    ['time stop', 'warn', 'open for 4 h without hitting stop or target · closing at market (Quick mode)']);
+  const standard = keeper({ quick: false } as Partial<DeskSettings>);
+  standard.opened.paper.NVDA = new Date(T0 - 10 * 3_600_000).toISOString();
+  await standard.kept.quickTimeStops(b.broker, held, []);
+  assert.deepEqual(b.closed, ['NVDA'], 'outside Quick mode nothing is time-stopped');
+});
+
+test('a winner given back: the lesson, and the offer of a lock at most once in six hours per desk', () => {
+  useTempDataDir();
+  freshStore({ tradeStyle: 'quick' });
+  const k = keeper();
+  k.kept.gaveBack('ETH/USDT', -2, 9.4, 'paper');
+  assert.equal(k.lines[0].verb, 'lesson');
+  assert.equal(k.lines[0].detail, 'gave back a winner: up $9.40, closed −$2.00. A profit lock would have kept some of it.');
+  assert.deepEqual(k.offers, [{
+    desk: 'crypto', key: 'cryptoLockUsd', value: 5,
+    text: "Vega's Mind: ETH/USDT was up $9.40 and closed at −$2.00. Lock profit once up $5 on Crypto (Quick)? A trade that gets there is then sold if it falls back to $2.50.",
+  }]);
+  k.tick(5 * 3_600_000);
+  k.kept.gaveBack('SOL/USDT', -1, 4, 'paper');
+  assert.equal(k.lines.length, 2, 'the lesson again');
+  assert.equal(k.offers.length, 1, 'no second offer within 6 hours');
+  k.kept.gaveBack('$WIF', -3, 12, 'paper');
+  assert.equal(k.offers.at(-1)?.key, 'memeLockUsd', 'another desk has its own six hours');
+
+  saveSettings({ cryptoLockUsd: 5 });
+  const tight = keeper();
+  tight.kept.gaveBack('ETH/USDT', -2, 9.4, 'paper');
+  assert.match(String(tight.lines[0].detail), / Your profit lock is \$5\.00\.$/);
+  assert.deepEqual(tight.offers, [], 'a lock already at $5 gives the lesson without the offer');
+
+  const none = keeper();
+  for (const [symbol, pl, peak] of [['NVDA', -2, 9], ['EUR/USD', -2, 9], ['ETH/USDT', 1, 9], ['ETH/USDT', -2, 0.9]] as const) {
+    none.kept.gaveBack(symbol, pl, peak, 'paper');
+  }
+  assert.deepEqual(none.lines, [], 'stocks, FX, a winner and a peak under $1 teach nothing');
+});
