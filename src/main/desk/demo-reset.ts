@@ -182,8 +182,9 @@ export function resetDemo(host: ResetHost): { removed: number } {
   host.dropLearning();
   host.figures.clearRealized();
   host.writeDesk(host.screenDesk(), { portfolioAt: 0 });
+  // the line closes the Demo that was reset: it is no activity of the new one
   host.logger.log({
-    actor: 'desk', verb: 'Demo reset', symbol: '', tone: 'info',
+    mode: ARCHIVED_MODE, actor: 'desk', verb: 'Demo reset', symbol: '', tone: 'info',
     detail: "fresh $10,000 simulated account · Demo history cleared · Vega's Mind keeps what it learned",
   });
   host.emitState();

@@ -10,7 +10,7 @@ import { isFx } from '../markets/fx-assets.js';
 import { memeFile } from '../meme/meme-broker.js';
 import type { Round } from '../rounds/round-types.js';
 import { isEntry, type RoundTrade } from '../rounds/trade-parse.js';
-import { MODES, dataPath, getSecrets, getSettings, type DeskId, type Mode } from '../store/index.js';
+import { dataPath, getSecrets, getSettings, type DeskId, type Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import { credentialKey, cryptoSymbol, type BrokerCache } from './broker-choice.js';
 import { EXIT_VERBS } from './closed-trades.js';
@@ -19,6 +19,7 @@ import type { DeskSettings } from './desk-settings.js';
 import type { TickerView } from './tape.js';
 
 export const BOOK_DAYS = 90;
+const IN_TURN: readonly Mode[] = ['demo', 'paper', 'live'];
 
 /** One open position on another desk or mode. */
 export interface OtherDeskRow {
@@ -149,7 +150,7 @@ export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
   const add = (row: OtherDeskRow) => {
     if (!shown(row.mode, row.desk)) rows.push(row);
   };
-  for (const mode of MODES) {
+  for (const mode of IN_TURN) {
     try {
       if (!shown(mode, 'meme')) {
         const wallet = host.memeWallet(mode) ?? (existsSync(dataPath(memeFile(mode))) ? host.memeBroker(mode) : undefined);

@@ -336,12 +336,14 @@ export async function placeManual(host: ManualHost, input: unknown): Promise<unk
   if (!found || found.trade.status !== 'approved') throw new Error(NOT_WAITING);
 
   const memo = memoryOf(host);
-  if (memo.inFlight.has(key)) throw new Error(BEING_PLACED);
-  memo.inFlight.add(key);
+  // one FX & Commodities Place starts every waiting trade of its symbol, so the symbol is what is in flight
+  const flight = found.trade.forex ? `fx|${found.trade.symbol}` : key;
+  if (memo.inFlight.has(flight)) throw new Error(BEING_PLACED);
+  memo.inFlight.add(flight);
   try {
     return found.trade.forex ? await startFx(host, s, found, roundId) : await placeEntry(host, s, found, roundId);
   } finally {
-    memo.inFlight.delete(key);
+    memo.inFlight.delete(flight);
   }
 }
 

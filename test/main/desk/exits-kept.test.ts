@@ -1,5 +1,11 @@
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
+import { Desk } from '../../../src/main/desk/desk.js';
+import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
+import { StockFeed } from '../../../src/main/markets/stock-feed.js';
+import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
+import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
 import type { Broker, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { KeptExits, type LockSuggestion } from '../../../src/main/desk/exits-kept.js';
@@ -11,6 +17,19 @@ import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from './desk-fixtures.js';
 
 const T0 = Date.parse('2025-03-04T15:00:00Z');
+
+process.env.KELVO_FX_SIM = '1';
+process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
+let bybit: BybitFake;
+let yahoo: YahooFake;
+before(async () => {
+  bybit = await startBybitFake({ now: () => T0 });
+  yahoo = await startYahooFake({ now: () => T0 });
+});
+after(async () => {
+  await bybit.close();
+  await yahoo.close();
+});
 
 function position(symbol: string, pl: number, extra: Partial<BrokerPosition> = {}): BrokerPosition {
   return {
@@ -175,4 +194,23 @@ test('a winner given back: the lesson, and the offer of a lock at most once in s
     none.kept.gaveBack(symbol, pl, peak, 'paper');
   }
   assert.deepEqual(none.lines, [], 'stocks, FX, a winner and a peak under $1 teach nothing');
+});
+
+test('while Stocks is on screen, the keeper of the other desks takes crypto profits by the Crypto desk’s own settings', async () => {
+  useTempDataDir();
+  freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks', cryptoTakeProfitUsd: 50 });
+  bybit.setPrice('ETHUSDT', 2_000);
+  const desk = new Desk({
+    now: () => T0,
+    demoFeeds: { crypto: new BybitPublic({ base: bybit.url, now: () => T0 }), stocks: new StockFeed({ base: yahoo.url, now: () => T0 }) },
+  });
+  const demo = desk.demoMock() as unknown as MockBroker;
+  await demo.submitPerp({ symbol: 'ETH/USD', side: 'long', qty: 1, entry: 2_000, stop: 1_800, target: 2_400 });
+  bybit.setPrice('ETHUSDT', 2_060);
+  await desk.keepOtherDesks();
+  assert.equal(demo.held.has('ETH/USD'), false);
+  const line = desk.logger.recent().find((e) => e.verb === 'took profit');
+  assert.equal(line?.detail, 'open profit $60.00 reached your $50 take-profit · closed at market');
+  assert.equal(desk.exitHints.get('ETH/USD'), 'target');
+  desk.stop();
 });

@@ -1,13 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
-import type { Candle } from '../../../src/main/brokers/types.js';
+import { Desk } from '../../../src/main/desk/desk.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { Hedge, type HedgeHost } from '../../../src/main/desk/hedge.js';
 import type { Regime } from '../../../src/main/rounds/readings.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { dataPath } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
+import { freshStore } from './desk-fixtures.js';
 import { RecordingBroker, timeout } from '../../helpers/recording-broker.js';
 
 const T0 = Date.parse('2025-03-04T15:00:00Z');
@@ -161,11 +162,25 @@ test('a hedge.json of the wrong shape counts as no hedge and is said once', () =
   assert.equal(hedge.hedgeState('paper'), null);
   assert.equal(hedge.hedgeState('live')?.qty, 0.002, 'a good record beside a broken one still counts');
   assert.equal(hedge.isHedge({ symbol: 'BTC/USDT', side: 'short', qty: '-0.01' }, 'paper'), false);
-  assert.equal(hedge.isHedge({ symbol: 'BTCUSDT', side: 'short', qty: '-0.002', asset_class: 'crypto' }, 'live'), false, 'BTCUSDT reads as BTC/USD, not the hedge pair');
+  assert.equal(hedge.isHedge({ symbol: 'BTCUSDT', side: 'short', qty: '-0.002', asset_class: 'crypto' }, 'live'), false, 'another spelling of the pair is not the hedge');
   assert.equal(hedge.isHedge({ symbol: 'BTC/USDT', side: 'long', qty: '0.002' }, 'live'), false, 'a long is never the hedge');
   assert.equal(lines.length, 1);
   writeFileSync(dataPath('hedge.json'), '[1, 2');
   assert.equal(hedge.hedgeState('live'), null, 'a torn file: no hedge in any mode');
 });
 
-void ({} as Candle);
+
+test('the desk reads the hedge from hedge.json: the position is kept per mode and managed in code', () => {
+  useTempDataDir();
+  freshStore({ mode: 'demo', autoRun: false, assetClass: 'crypto' });
+  const desk = new Desk({ now: () => T0 });
+  const short = { symbol: 'BTC/USD', qty: '-0.01', side: 'short', avg_entry_price: '80000', current_price: '80000', market_value: '-800', unrealized_pl: '0', unrealized_plpc: '0' } as const;
+  assert.equal(desk.isHedge(short, 'demo'), false);
+  desk.setHedgeState('demo', { symbol: 'BTC/USD', qty: 0.01, entry: BTC, at: new Date(T0).toISOString() });
+  assert.equal(desk.hedgeFile(), dataPath('hedge.json'));
+  assert.equal(desk.isHedge(short), true, 'the mode in use by default');
+  assert.equal(desk.managedInCode(short, 'demo'), true);
+  assert.equal(desk.isHedge(short, 'paper'), false, 'each mode has its own hedge');
+  assert.equal(desk.hedgeState('demo')?.qty, 0.01);
+  desk.stop();
+});

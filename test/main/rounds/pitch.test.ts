@@ -125,7 +125,7 @@ describe('reviews', () => {
 
   test('a review over the time limit frees the desk for the next pitch; the late one, when it ends, leaves the next one’s flag alone', async () => {
     const rules: XaiRule[] = [
-      { tag: 'bear', times: 1, script: { ...JSON.parse(JSON.stringify({ text: '[]' })), delayMs: 400 } },
+      { tag: 'bear', times: 1, script: { text: '[]', delayMs: 400 } },
       { tag: 'bear', times: 1, script: { text: '', end: 'hang' } },
       ...DEBATE,
     ];

@@ -1,0 +1,10 @@
+import { WindowHarness, frames } from './test/helpers/main-window.js';
+const win = new WindowHarness(); await win.start();
+const page = await win.open({ state: { mode: 'demo', demo: true }, viewport: { width: 1100, height: 700 } });
+await page.setViewportSize({ width: 760, height: 700 }); await frames(page); await frames(page);
+await page.screenshot({ path: '/tmp/shots/bar-folded.png', clip: { x: 0, y: 0, width: 760, height: 60 } });
+await page.click('#moreBtn'); await page.waitForTimeout(400);
+await page.screenshot({ path: '/tmp/shots/bar-open.png', clip: { x: 400, y: 0, width: 360, height: 260 } });
+await page.setViewportSize({ width: 1100, height: 700 }); await frames(page); await frames(page);
+await page.screenshot({ path: '/tmp/shots/bar-1100.png', clip: { x: 0, y: 0, width: 1100, height: 60 } });
+await win.stop();

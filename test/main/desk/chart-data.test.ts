@@ -1,0 +1,110 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Broker, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
+import { BONK_MINT, chartData, type ChartHost } from '../../../src/main/desk/chart-data.js';
+import { Desk } from '../../../src/main/desk/desk.js';
+import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
+import type { LogEntry } from '../../../src/main/store/logger.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import { freshStore } from './desk-fixtures.js';
+
+process.env.KELVO_FX_SIM = '1';
+process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
+
+const now = Date.parse('2025-03-05T15:00:00Z');
+
+function demoDesk(settings: Record<string, unknown>): Desk {
+  useTempDataDir();
+  freshStore({ mode: 'demo', autoRun: false, ...settings });
+  return new Desk({ now: () => now });
+}
+
+test('an empty Memecoins desk charts $BONK by its mint rather than an empty page', async () => {
+  const d = demoDesk({ assetClass: 'meme', memeEnabled: true });
+  const asked: unknown[][] = [];
+  d.memeBroker('demo').candles = async (...args: unknown[]) => {
+    asked.push(args);
+    return [];
+  };
+  const chart = await d.chartData({});
+  assert.deepEqual([chart.desk, chart.mode, chart.symbol, chart.symbols], ['meme', 'demo', '$BONK', ['$BONK']]);
+  assert.deepEqual(chart.info, { name: 'BONK', logo: null, type: 'Solana memecoin' });
+  assert.equal(chart.venue, 'live prices');
+  assert.deepEqual(asked, [[BONK_MINT, '15', 300, null]]);
+  assert.deepEqual([chart.levels, chart.markers, chart.positions, chart.error], [null, [], [], null]);
+  d.stop();
+});
+
+test('a stock bracket gives its levels from the legs; markers name fills and exits; the other desk’s coin stays out', async () => {
+  const positions: BrokerPosition[] = [
+    { symbol: 'AAPL', qty: '10', side: 'long', avg_entry_price: '200', current_price: '204', market_value: '2040', unrealized_pl: '40', unrealized_plpc: '0.02' },
+    { symbol: 'BTCUSD', qty: '0.1', side: 'long', asset_class: 'crypto', avg_entry_price: '1', current_price: '1', market_value: '1', unrealized_pl: '0', unrealized_plpc: '0' },
+  ];
+  const orders = [{
+    id: 'e1', symbol: 'AAPL', side: 'buy', type: 'limit', status: 'filled', limit_price: '200',
+    legs: [
+      { id: 'tp', side: 'sell', type: 'limit', status: 'new', limit_price: '230' },
+      { id: 'old', symbol: 'AAPL', side: 'sell', type: 'stop', status: 'canceled', stop_price: '150' },
+      { id: 'sl', symbol: 'AAPL', side: 'sell', type: 'stop', status: 'new', stop_price: '190' },
+    ],
+  }] as unknown as BrokerOrder[];
+  const t = (m: number) => new Date(now - m * 60_000).toISOString();
+  const log = [
+    { t: t(50), mode: 'demo', verb: 'filled', symbol: 'AAPL' },
+    { t: t(40), mode: 'demo', verb: 'filled more', symbol: 'AAPL' },
+    { t: t(30), mode: 'demo', verb: 'time stop', symbol: 'AAPL', pl: 3.5 },
+    { t: t(25), mode: 'demo', verb: 'filled SHORT', symbol: 'AAPL' },
+    { t: t(20), mode: 'demo', verb: 'lesson', symbol: 'AAPL', pl: 1 },
+    { t: t(10), mode: 'paper', verb: 'filled', symbol: 'MSFT' },
+    { t: t(5), mode: 'demo', verb: 'filled', symbol: 'ETH/USD' },
+    { t: t(4), mode: 'demo', verb: 'stop hit', symbol: 'TSLA', pl: -2 },
+  ] as LogEntry[];
+  const broker = {
+    positions: async () => positions,
+    openOrders: async () => orders,
+    lastPrice: async () => 204,
+    candles: async () => [],
+    assetName: () => 'Apple Inc.',
+  } as unknown as Broker;
+  const host: ChartHost = {
+    now: () => now,
+    settings: () => ({ mode: 'demo', demo: true, venue: 'alpaca', crypto: false, meme: false, forex: false, assetClass: 'stocks' }) as DeskSettings,
+    broker: () => broker,
+    readLogs: () => log,
+    tickers: { list: () => [] },
+    exits: { levels: () => ({}) },
+    isHedge: () => false,
+    strats: () => ({ list: () => [] }),
+    brokers: { mock: { stocksReal: false }, fxDemo: null },
+    fxUse: () => 'oanda',
+    warn: () => undefined,
+  };
+  const chart = await chartData(host, { symbol: 'AAPL' });
+  assert.deepEqual(chart.symbols, ['AAPL', 'TSLA'], 'positions first, then the log newest first; Paper and coins are not this view');
+  assert.deepEqual(chart.positions.map((p) => p.symbol), ['AAPL']);
+  assert.deepEqual(chart.levels && [chart.levels.side, chart.levels.entry, chart.levels.stop, chart.levels.target, chart.levels.qty], ['long', 200, 190, 230, 10]);
+  assert.deepEqual(chart.markers.map((m) => [m.kind, m.verb, m.pl]), [
+    ['buy', 'filled', null], ['add', 'filled more', null], ['exit', 'time stop', 3.5], ['short', 'filled SHORT', null],
+  ]);
+  assert.deepEqual([chart.info.name, chart.info.type, chart.venue], ['Apple Inc.', 'US stock', 'simulated']);
+
+  const warned: string[] = [];
+  const odd = await chartData({ ...host, warn: (text) => warned.push(text) }, { symbol: '../etc/passwd' });
+  assert.deepEqual([odd.candles, odd.levels, warned.length], [[], null, 1], 'a symbol of no desk reaches no broker');
+  assert.match(String(odd.error), /not a stock ticker/);
+});
+
+test('the live price of the open chart, and a hand close of what the Demo broker no longer holds', async () => {
+  const fx = demoDesk({ assetClass: 'forex' });
+  const tick = await fx.chartTick('EUR/USD');
+  assert.equal(tick?.symbol, 'EUR/USD');
+  assert.ok((tick?.price ?? 0) > 0.5 && (tick?.price ?? 0) < 2);
+  assert.equal(tick?.t, now);
+  assert.equal(await fx.chartTick('NOT A PAIR'), null);
+  fx.stop();
+
+  const stocks = demoDesk({ assetClass: 'stocks' });
+  await assert.rejects(stocks.closePosition('NVDA'), { message: 'NVDA is already closed.' });
+  assert.equal(stocks.closedByHand.has('NVDA'), false, 'nothing changes');
+  stocks.stop();
+});

@@ -1,0 +1,100 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { LearningCache, strategyHooks, type StrategyHooksHost } from '../../../src/main/desk/learning-wiring.js';
+import type { KeptLearning } from '../../../src/main/learning/learning-curve.js';
+import { saveSettings } from '../../../src/main/store/index.js';
+import type { StrategyRecord } from '../../../src/main/strategies/strategies.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import { freshStore } from './desk-fixtures.js';
+
+function cache(kept: KeptLearning | null = null) {
+  let now = 1_000_000;
+  const settings = { mindResetAt: 0 as number, learningApply: true as boolean };
+  const sent: KeptLearning[] = [];
+  const host = { now: () => now, settings: () => settings, lcKept: kept, keep: (k: KeptLearning) => sent.push(k) };
+  return { c: new LearningCache(host), host, settings, sent, tick: (ms: number) => (now += ms) };
+}
+
+const record = (over: Partial<KeptLearning> = {}): KeptLearning => ({ level: 4, realLevel: 3, xp: 900, milestones: {}, lessons: [], ...over });
+
+test('the Learning Curve is kept a minute; a Mind flush or a new kept record computes it again', () => {
+  const { c, settings, tick } = cache(record());
+  const first = c.curve();
+  assert.equal(first.apply, true);
+  tick(59_000);
+  assert.equal(c.curve(), first, 'within a minute: the same curve');
+  assert.notEqual(c.curve(true), first, 'a forced call computes');
+  const second = c.curve();
+  settings.mindResetAt = 5;
+  assert.notEqual(c.curve(), second, 'a flush recomputes at once');
+  const third = c.curve();
+  c.setKept(record({ level: 11, realLevel: 11 }));
+  assert.equal(c.curve() === third, false);
+  assert.deepEqual(c.marketGate(), { open: true, reason: 'Level 11+ on real prices' });
+  c.setKept(null);
+  assert.equal(c.curve().level, 11, 'nothing given changes nothing');
+});
+
+test('learning:keep goes out on the first computation and then only when levels, milestones or lessons change', () => {
+  const lesson = { desk: 'crypto', tone: 'neg', text: 'Gave back winners', advice: 'lock', note: '', n: 3, strong: true };
+  const { c, host, sent } = cache(record({ lessons: [lesson], extra: 'kept as it is' }));
+  c.curve();
+  assert.equal(sent.length, 1);
+  assert.deepEqual(sent[0], { level: 4, realLevel: 3, xp: 900, milestones: {}, lessons: [lesson] }, 'a curve without lessons of its own keeps sending the kept ones');
+  assert.equal(host.lcKept?.extra, 'kept as it is', 'fields the kept part lacks stay on the record');
+  host.lcKept = { ...(host.lcKept as KeptLearning), xp: 1_200 };
+  c.curve(true);
+  assert.equal(sent.length, 1, 'XP alone is no news');
+  host.lcKept = { ...(host.lcKept as KeptLearning), realLevel: 5 };
+  c.curve(true);
+  assert.equal(sent.length, 2);
+});
+
+test('the strategy hooks: standby first, the news guard and the spread for FX, news modes and Vega’s watch', async () => {
+  useTempDataDir();
+  freshStore({});
+  const holds: string[] = [];
+  const standby = { text: '' };
+  let spreadAsked = 0;
+  const host: StrategyHooksHost = {
+    deskBroker: () => null,
+    logger: { log: () => undefined },
+    signals: { note: () => undefined },
+    standbyWhy: () => standby.text,
+    newsGuard: () => ({ holdFor: (symbol, big) => (holds.push(`${symbol}${big ? ' big' : ''}`), symbol === 'XAU/USD' ? 'CPI in 10 min' : '') }),
+    fxSpreadHold: async () => (spreadAsked++, 'the spread is wide'),
+    cloudItems: () => [],
+    changed: () => undefined,
+  };
+  const hooks = strategyHooks(host);
+  const fx = (over: Partial<StrategyRecord>): StrategyRecord => ({ id: 'x', mode: 'paper', symbol: 'EUR/USD', status: 'running', desk: 'forex', kind: 'grid', cfg: {}, ...over });
+
+  assert.equal(hooks.held!(fx({ symbol: 'XAU/USD' })), 'CPI in 10 min');
+  assert.equal(hooks.held!(fx({})), '', 'the spread is read in the background the first time');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(hooks.held!(fx({})), 'the spread is wide');
+  assert.equal(hooks.held!(fx({ rest: true })), '', 'waiting orders at the broker are not held by the spread');
+  holds.length = 0;
+  assert.equal(hooks.held!(fx({ symbol: 'XAU/USD', cfg: { news: 'off' }, rest: true })), '', 'news off: neither the guard nor the spread');
+  assert.deepEqual(holds, []);
+  standby.text = 'Standby: another computer trades Paper';
+  assert.equal(hooks.held!(fx({ cfg: { news: 'off' }, rest: true })), standby.text, 'standby holds everything');
+  assert.equal(hooks.held!(fx({ desk: 'crypto', symbol: 'BTC/USDT' })), standby.text);
+  standby.text = '';
+  assert.equal(hooks.held!(fx({ desk: 'crypto', symbol: 'BTC/USDT' })), '');
+  assert.ok(spreadAsked >= 1);
+
+  assert.deepEqual([
+    hooks.newsMode!(fx({})), hooks.newsMode!(fx({ cfg: { news: 'bank' } })), hooks.newsMode!(fx({ cfg: { news: 'off' } })),
+    hooks.newsMode!(fx({ desk: 'crypto', symbol: 'BTC/USDT' })),
+  ], ['pause', 'bank', 'off', 'off']);
+  assert.equal(hooks.allowed!(fx({ symbol: 'EUR/USD' })), true);
+  assert.equal(hooks.allowed!(fx({ symbol: 'NZD/USD' })), false, 'an asset no longer picked starts no new cycle');
+  assert.deepEqual(hooks.guard!(fx({})), { earlyPct: 0.75 });
+  assert.equal(hooks.guard!(fx({ kind: 'news' })), null);
+  assert.equal(hooks.guard!(fx({ cfg: { vega: false } })), null);
+  saveSettings({ vegaWatchCycles: false, forexNewsGuard: false });
+  assert.equal(hooks.guard!(fx({})), null);
+  assert.equal(hooks.newsMode!(fx({})), 'off');
+  assert.equal(hooks.newsDue!(fx({ symbol: 'XAU/USD' })), '');
+});

@@ -1,0 +1,108 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { Broker, BrokerPosition } from '../../../src/main/brokers/types.js';
+import type { DemoAccount, LiveVenues } from '../../../src/main/desk/broker-choice.js';
+import { Desk } from '../../../src/main/desk/desk.js';
+import { dataPath, saveSecrets } from '../../../src/main/store/index.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import { freshStore, recordingVenues } from './desk-fixtures.js';
+
+process.env.KELVO_FX_SIM = '1';
+process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
+
+const now = Date.parse('2025-03-05T15:00:00Z');
+const line = (record: object) => JSON.stringify(record);
+
+function pos(symbol: string, qty: number, entry: number, price: number, extra: Partial<BrokerPosition> = {}): BrokerPosition {
+  return {
+    symbol, qty: String(qty), side: qty < 0 ? 'short' : 'long', avg_entry_price: String(entry), current_price: String(price),
+    market_value: String(qty * price), unrealized_pl: String((price - entry) * qty), unrealized_plpc: '0', ...extra,
+  };
+}
+
+/** A broker that holds the given positions and records its closes. */
+function holding(positions: BrokerPosition[], closed: string[] = []): Broker {
+  return {
+    positions: async () => positions.map((p) => ({ ...p })),
+    account: async () => ({ equity: '1000' }),
+    openOrders: async () => [],
+    closePosition: async (symbol: string) => void closed.push(symbol),
+    persistNow: () => undefined,
+  } as unknown as Broker;
+}
+
+test('the trade book rebuilds the closed trades of the mode from the log, and the entry decisions from the rounds', () => {
+  useTempDataDir();
+  freshStore({ mode: 'paper', autoRun: false, assetClass: 'stocks' });
+  mkdirSync(dataPath('logs'), { recursive: true });
+  mkdirSync(dataPath('history'), { recursive: true });
+  writeFileSync(dataPath('logs', '2025-03-03.jsonl'), [
+    line({ t: '2025-03-03T14:00:00.000Z', mode: 'paper', verb: 'filled', symbol: 'NVDA' }),
+    line({ t: '2025-03-03T15:00:00.000Z', mode: 'paper', verb: 'target hit', symbol: 'NVDA', pl: 5, pct: 2.5, entry: 100, exit: 102.5, qty: 2, partial: true }),
+    '{"t":"2025-03-03T15:10:00.000Z","mode":"paper","verb":"stop h',
+    line({ t: '2025-03-03T15:30:00.000Z', mode: 'demo', verb: 'stop hit', symbol: 'AAPL', pl: -3, qty: 1 }),
+  ].join('\n') + '\n');
+  writeFileSync(dataPath('logs', '2025-03-04.jsonl'), [
+    line({ t: '2025-03-04T14:00:00.000Z', mode: 'paper', verb: 'target hit', symbol: 'NVDA', pl: 7, pct: 3, entry: 100, exit: 103, qty: 1, code: null }),
+    line({ t: '2025-03-04T14:30:00.000Z', mode: 'paper', verb: 'filled SHORT', symbol: 'TSLA' }),
+    line({ t: '2025-03-04T15:00:00.000Z', mode: 'paper', verb: 'stop hit', symbol: 'TSLA', pl: -9, pct: -1.5, entry: 200, exit: 203, qty: -3 }),
+    line({ t: '2025-03-04T16:00:00.000Z', verb: 'closed by you', symbol: 'AMD', pl: 1, pct: 0.5, entry: 10, exit: 10.05, qty: 20, code: 'G-01' }),
+    line({ t: '2025-03-04T16:30:00.000Z', mode: 'paper', verb: 'lesson', symbol: 'NVDA', pl: 4 }),
+  ].join('\n') + '\n');
+  writeFileSync(dataPath('history', '2025-03-04.jsonl'), [
+    line({ id: 'r-10', day: '2025-03-04', startedAt: 10, mode: 'paper', trades: [{ action: 'BUY', symbol: 'NVDA', status: 'placed' }, { action: 'WAIT', symbol: 'AMD', status: 'wait' }] }),
+    line({ id: 'r-11', day: '2025-03-04', startedAt: 11, mode: 'demo', trades: [{ action: 'BUY', symbol: 'AAPL', status: 'placed' }] }),
+    line({ id: 'r-12', day: '2025-03-04', startedAt: 12, demo: false, trades: [{ action: 'SHORT', symbol: 'TSLA', status: 'placed' }] }),
+  ].join('\n') + '\n');
+  const d = new Desk({ now: () => now });
+  const bookNow = d.tradeBook();
+  assert.equal(bookNow.mode, 'paper');
+  assert.deepEqual(bookNow.closed.map((r) => [r.symbol, r.verb, r.pl, r.qty, r.side, r.partial, r.opened, r.code]), [
+    ['AMD', 'closed by you', 1, 20, 'long', false, null, 'G-01'],
+    ['TSLA', 'stop hit', -9, 3, 'short', false, '2025-03-04T14:30:00.000Z', null],
+    ['NVDA', 'target hit', 7, 1, 'long', false, '2025-03-03T14:00:00.000Z', null],
+    ['NVDA', 'target hit', 5, 2, 'long', true, '2025-03-03T14:00:00.000Z', null],
+  ], 'newest first; a line without a mode is Paper; Demo lines, torn lines and lessons are no trades');
+  assert.deepEqual(bookNow.decisions.map((x) => [x.roundId, x.symbol, x.action, x.t]), [['r-12', 'TSLA', 'SHORT', 12], ['r-10', 'NVDA', 'BUY', 10]]);
+  assert.deepEqual([bookNow.opened, bookNow.levels, Array.isArray(bookNow.tickers)], [{}, {}, true]);
+  d.stop();
+});
+
+test('other desks: everything open but the desk on screen in the mode in use; a close goes to the desk that holds it', async () => {
+  useTempDataDir();
+  freshStore({ mode: 'paper', autoRun: false, assetClass: 'crypto', cryptoBroker: 'alpaca' });
+  saveSecrets({ alpacaKey: 'AKPAPER', alpacaSecret: 'SPAPER' });
+  const paperClosed: string[] = [];
+  const base = recordingVenues();
+  const venues: LiveVenues = {
+    ...base,
+    alpaca: (options) => {
+      base.alpaca(options);
+      return holding([pos('AAPL', 2, 150, 160), pos('BTCUSD', 0.01, 90_000, 91_000, { asset_class: 'crypto' })], paperClosed);
+    },
+  };
+  const d = new Desk({ now: () => now, venues });
+  const demoClosed: string[] = [];
+  d.brokers.mock = holding([pos('BTC/USD', -0.02, 90_000, 88_000, { asset_class: 'crypto' }), pos('MSFT', 3, 400, 390)], demoClosed) as DemoAccount;
+
+  const rows = await d.otherDesks();
+  assert.deepEqual(rows.map((r) => [r.mode, r.desk, r.symbol, r.side, r.qty, r.venue]), [
+    ['demo', 'crypto', 'BTC/USD', 'short', 0.02, 'demo'],
+    ['demo', 'stocks', 'MSFT', 'long', 3, 'demo'],
+    ['paper', 'stocks', 'AAPL', 'long', 2, 'alpaca'],
+  ], 'the Paper crypto position is the one on screen');
+  const short = rows[0];
+  assert.deepEqual([short.entry, short.last, short.pl, Math.round(short.pct * 100) / 100], [90_000, 88_000, 40, 2.22]);
+  await d.otherDesks();
+  assert.equal(base.made.filter((m) => m.venue === 'alpaca').length, 1, 'the adapter for another view is made once and kept');
+
+  await d.closeOn('stocks', 'demo', 'MSFT');
+  assert.deepEqual(demoClosed, ['MSFT']);
+  assert.ok(d.closedByHand.has('MSFT'), 'its exit is logged as the user’s');
+  await d.closeOn('crypto', 'paper', 'BTC/USD');
+  assert.deepEqual(paperClosed, ['BTC/USD'], 'the desk on screen closes through its own close');
+  await assert.rejects(d.closeOn('bonds', 'paper', 'X'), /not one of ORRIK’s desks/);
+  await assert.rejects(d.closeOn('stocks', 'paper', '../../etc'), /not a symbol/);
+  d.stop();
+});
