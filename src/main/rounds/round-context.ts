@@ -419,11 +419,12 @@ export async function marketRegime(
     ]);
     reading = readRegime(hourly, fourHour);
   } catch {
-    reading = null;
+    // A failed read leaves the kept reading alone, so the next call tries again instead of holding "none".
+    return null;
   }
   const before = memo.last?.reading?.label;
   if (reading && reading.label !== before) {
-    host.logger.log({ actor: 'desk', verb: 'market regime', symbol: '', detail: reading.text, tone: reading.label === 'volatile' ? 'warn' : 'info' });
+    host.logger.log({ actor: 'desk', verb: 'market regime', symbol, detail: reading.text, tone: reading.label === 'volatile' ? 'warn' : 'info' });
   }
   const record: KeptRegime = { at: now, kind, reading };
   memo.byKind.set(kind, record);

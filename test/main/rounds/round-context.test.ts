@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Broker, Candle } from '../../../src/main/brokers/types.js';
 import { deskSettings, type DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import {
-  contextLines, cryptoNotes, placedNote, researchFor, setupsFor, tableText, tradeStyleLine, userMessage,
+  contextLines, cryptoNotes, marketRegime, placedNote, researchFor, setupsFor, tableText, tradeStyleLine, userMessage,
 } from '../../../src/main/rounds/round-context.js';
 import type { ScanRow } from '../../../src/main/rounds/round-types.js';
 import type { RoundTrade } from '../../../src/main/rounds/trade-parse.js';
@@ -140,5 +140,30 @@ describe('readings on the rows in play', () => {
     assert.equal(rows[1].setup, null);
     assert.deepEqual(lines.map((l) => [l.actor, l.verb, l.symbol]), [['scanner', 'setup', 'NVDA']]);
     assert.equal(lines[0].roundId, undefined);
+  });
+});
+
+describe('the market regime read', () => {
+  const trend = (n: number, step: number, ms: number): Candle[] =>
+    Array.from({ length: n }, (_, i) => ({ t: i * ms, o: 100 + i * step, h: 101 + i * step, l: 99 + i * step, c: 100 + (i + 1) * step, v: 10 }));
+
+  test('a failed read is not kept, and a new regime is logged under its pair', async () => {
+    const lines: LogInput[] = [];
+    let clock = 1_000_000;
+    const host = { now: () => clock, logger: { log: (l: LogInput) => void lines.push(l) } } as never;
+    let fail = true;
+    const broker = {
+      candles: async (_s: string, interval: string) => {
+        if (fail) throw new Error('feed down');
+        return interval === '60' ? trend(72, 1, 3_600_000) : trend(60, 4, 14_400_000);
+      },
+    } as unknown as Broker;
+    const rows = [coin('BTC/USDT', 171)];
+    assert.equal(await marketRegime(host, broker, rows, 'demo|bybit'), null);
+    fail = false;
+    clock += 1000;
+    const reading = await marketRegime(host, broker, rows, 'demo|bybit');
+    assert.ok(reading, 'the next call reads again instead of keeping the failure for ten minutes');
+    assert.equal(lines.at(-1)?.symbol, 'BTC/USDT');
   });
 });
