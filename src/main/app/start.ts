@@ -277,7 +277,7 @@ export async function start(o: StartOptions): Promise<App> {
     token: address.token,
     origins: () => [pageServer.origin],
     pages: { main: mainPageOperations(table), island: o.island.pageOperations(), splash: {}, card: {} },
-    events: { main: NOTIFICATIONS, island: [], splash: [], card: [] },
+    events: { main: NOTIFICATIONS, island: ['island:show'], splash: [], card: [] },
     maxPayload: MAX_FRAME_BYTES,
   });
 

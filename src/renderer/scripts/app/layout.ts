@@ -70,10 +70,13 @@ function centre(): HTMLElement {
         h('button.seg__btn', { type: 'button', 'data-filter': 'all' }, 'All rounds'),
         h('button.seg__btn', { type: 'button', 'data-filter': 'trades' }, 'With trades'),
       ),
-      h('span.ctrl__gap'),
-      h('button#nextPill.nextpill', { type: 'button' }, h('i.nextpill__glyph', { 'aria-hidden': 'true' }), h('span.nextpill__val', '—')),
-      h('button#pauseBtn.iconbtn', { type: 'button' }),
-      h('button#runBtn.btn.runbtn', { type: 'button' }),
+      // The round controls keep together at the right end, on the second line when the row wraps.
+      h(
+        'div.ctrl__run',
+        h('button#nextPill.nextpill', { type: 'button' }, h('i.nextpill__glyph', { 'aria-hidden': 'true' }), h('span.nextpill__val', '—')),
+        h('button#pauseBtn.iconbtn', { type: 'button' }),
+        h('button#runBtn.btn.runbtn', { type: 'button' }),
+      ),
     ),
     h('div#pauseStrip.strip', { hidden: true, role: 'status' }, h('i.strip__dot'), h('span.strip__text'), h('button.btn.btn--sm.strip__btn', { type: 'button' })),
     h('div#chips.chips', { hidden: true }),
