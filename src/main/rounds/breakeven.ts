@@ -5,8 +5,8 @@
  * The record also keeps the trade's stop, which the stock-order guard puts back when the broker lost it.
  */
 import {
-  DAY_MS, KeeperBook, isMode, isNum, isPos, reasonOf, sig6,
-  type KeeperLog, type KeeperOptions, type KeeperPosition,
+  KeeperBook, isMode, isNum, isPos, reasonOf, sig6,
+  type KeeperLog, type KeeperOptions, type KeeperPosition, type PassResult,
 } from './keeper-kit.js';
 
 export type StockSide = 'long' | 'short';
@@ -55,7 +55,6 @@ export interface BreakEvenPass {
 
 export const STOCK_BREAKEVEN_FILE = 'stock-breakeven.json';
 const EPS = 1e-9;
-const MISSES_TO_END = 2;
 
 function isBreakEvenEntry(v: unknown): v is BreakEvenEntry {
   if (!v || typeof v !== 'object') return false;
@@ -106,40 +105,14 @@ export class BreakEven extends KeeperBook<BreakEvenEntry> {
   }
 
   async manage(pass: BreakEvenPass): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    const done = new Set<BreakEvenEntry>();
-    let changed = false;
-    try {
-      for (const record of this.list.filter((r) => r.mode === pass.mode)) {
-        const result = await this.one(record, pass);
-        if (result === 'done') done.add(record);
-        if (result !== 'same') changed = true;
-      }
-    } catch (err) {
-      const text = reasonOf(err, 120);
-      if (this.quiet.fresh(`${pass.mode}|pass`, text)) pass.log({ actor: 'risk', verb: 'break-even', tone: 'warn', detail: `the break-even pass stopped early (${text}): it runs again with the next refresh` });
-      changed = true;
-    } finally {
-      if (done.size) this.list = this.list.filter((r) => !done.has(r));
-      for (const r of done) this.misses.delete(`${r.mode}|${r.symbol}`);
-      if (changed || done.size) this.save();
-      this.busy = false;
-    }
+    await this.runPass(pass.mode, pass.log, { verb: 'break-even', detail: (text) => `the break-even pass stopped early (${text}): it runs again with the next refresh` }, (record) => this.one(record, pass));
   }
 
-  private async one(e: BreakEvenEntry, pass: BreakEvenPass): Promise<'done' | 'changed' | 'same'> {
+  private async one(e: BreakEvenEntry, pass: BreakEvenPass): Promise<PassResult> {
     const { log } = pass;
     const key = `${e.mode}|${e.symbol}`;
     const position = pass.positions.find((p) => p?.symbol === e.symbol);
-    if (!position) {
-      if (e.filled) {
-        const n = (this.misses.get(key) ?? 0) + 1;
-        this.misses.set(key, n);
-        return n >= MISSES_TO_END ? 'done' : 'same';
-      }
-      return this.now() - e.created > DAY_MS ? 'done' : 'same';
-    }
+    if (!position) return this.absent(e, key);
     if (this.misses.has(key)) {
       this.misses.delete(key);
       log({ actor: 'risk', verb: 'break-even', symbol: e.symbol, tone: 'warn', detail: `the broker's answer left ${e.symbol} out once: the record and its stop are kept` });

@@ -6,7 +6,7 @@
 import type { BrokerOrder, CryptoStopRequest } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import {
-  DAY_MS, KeeperBook, findPosition, isMode, isNum, isPos, reasonOf,
+  DAY_MS, KeeperBook, MISSES_TO_END, findPosition, isMode, isNum, isPos, reasonOf,
   type KeeperLog, type KeeperOptions, type KeeperPosition,
 } from './keeper-kit.js';
 import { plain } from './trade-rules.js';
@@ -91,7 +91,6 @@ export const CRYPTO_EXITS_FILE = 'crypto-exits.json';
 /** A sale sent this long ago whose coins are still held is treated as not done, so the position is never left without a stop. */
 export const SALE_STALE_MS = 120_000;
 /** Passes in a row that must miss a position before its record ends; one answer that leaves it out is not enough. */
-const MISSES_TO_END = 2;
 
 function isExitEntry(v: unknown): v is CryptoExitEntry {
   if (!v || typeof v !== 'object') return false;

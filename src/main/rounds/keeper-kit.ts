@@ -160,6 +160,12 @@ export class KeeperFile<T> {
   }
 }
 
+/** What one record's step did: ended the trade, changed the record, or left it as it was. */
+export type PassResult = 'done' | 'changed' | 'same';
+
+/** Passes in a row a filled trade's position must be missing before its record ends. */
+export const MISSES_TO_END = 2;
+
 /** A keeper's records, one per mode and symbol, kept in its own file. */
 export abstract class KeeperBook<T extends { mode: string; symbol: string }> {
   list: T[];
@@ -186,6 +192,52 @@ export abstract class KeeperBook<T extends { mode: string; symbol: string }> {
 
   save(): void {
     this.file.save(this.list);
+  }
+
+  /**
+   * One pass over the mode's records, one at a time; a pass already running makes this call return at once.
+   * A throw stops the pass with one line (said once until it changes) and the records are kept.
+   */
+  protected async runPass(
+    mode: string,
+    log: KeeperLog,
+    stopped: { verb: string; detail: (reason: string) => string },
+    one: (record: T) => Promise<PassResult>,
+  ): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    const done = new Set<T>();
+    let changed = false;
+    try {
+      for (const record of this.list.filter((r) => r.mode === mode)) {
+        const result = await one(record);
+        if (result === 'done') done.add(record);
+        if (result !== 'same') changed = true;
+      }
+    } catch (err) {
+      const text = reasonOf(err, 120);
+      if (this.quiet.fresh(`${mode}|pass`, text)) log({ actor: 'risk', verb: stopped.verb, tone: 'warn', detail: stopped.detail(text) });
+      changed = true;
+    } finally {
+      if (done.size) this.list = this.list.filter((r) => !done.has(r));
+      for (const r of done) this.misses.delete(`${r.mode}|${r.symbol}`);
+      if (changed || done.size) this.save();
+      this.busy = false;
+    }
+  }
+
+  /**
+   * A record whose position the broker did not list: a filled trade ends only after it is missing on
+   * MISSES_TO_END passes in a row (one answer that leaves it out is not the end of the trade); one that
+   * never filled is let go after a day.
+   */
+  protected absent(record: T & { filled: boolean; created: number }, key: string): PassResult {
+    if (record.filled) {
+      const n = (this.misses.get(key) ?? 0) + 1;
+      this.misses.set(key, n);
+      return n >= MISSES_TO_END ? 'done' : 'same';
+    }
+    return this.now() - record.created > DAY_MS ? 'done' : 'same';
   }
 
   /** Keeps a new record in place of an older one of the same mode and symbol, and saves. */

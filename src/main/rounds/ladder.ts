@@ -6,8 +6,8 @@
  */
 import type { StopLevels } from '../brokers/types.js';
 import {
-  DAY_MS, KeeperBook, findPosition, isMode, isNum, isPos, reasonOf, sig6, signedQty,
-  type KeeperLog, type KeeperOptions, type KeeperPosition,
+  KeeperBook, findPosition, isMode, isNum, isPos, reasonOf, sig6, signedQty,
+  type KeeperLog, type KeeperOptions, type KeeperPosition, type PassResult,
 } from './keeper-kit.js';
 import { plain } from './trade-rules.js';
 
@@ -77,7 +77,6 @@ export interface LadderPass {
 
 export const CRYPTO_LADDER_FILE = 'crypto-ladder.json';
 const EPS = 1e-9;
-const MISSES_TO_END = 2;
 
 const numberOr = (value: unknown, fallback: number): number => {
   const n = typeof value === 'string' && value.trim() ? Number(value) : value;
@@ -145,41 +144,14 @@ export class CryptoLadder extends KeeperBook<LadderEntry> {
   }
 
   async manage(pass: LadderPass): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    const done = new Set<LadderEntry>();
-    let changed = false;
-    try {
-      for (const record of this.list.filter((r) => r.mode === pass.mode)) {
-        const result = await this.one(record, pass);
-        if (result === 'done') done.add(record);
-        if (result !== 'same') changed = true;
-      }
-    } catch (err) {
-      const text = reasonOf(err, 120);
-      if (this.quiet.fresh(`${pass.mode}|pass`, text)) pass.log({ actor: 'risk', verb: 'ladder', tone: 'warn', detail: `the ladder's pass stopped early (${text}): it runs again with the next refresh` });
-      changed = true;
-    } finally {
-      if (done.size) this.list = this.list.filter((r) => !done.has(r));
-      for (const r of done) this.misses.delete(`${r.mode}|${r.symbol}`);
-      if (changed || done.size) this.save();
-      this.busy = false;
-    }
+    await this.runPass(pass.mode, pass.log, { verb: 'ladder', detail: (text) => `the ladder's pass stopped early (${text}): it runs again with the next refresh` }, (record) => this.one(record, pass));
   }
 
-  private async one(e: LadderEntry, pass: LadderPass): Promise<'done' | 'changed' | 'same'> {
+  private async one(e: LadderEntry, pass: LadderPass): Promise<PassResult> {
     const { ops, log } = pass;
     const key = `${e.mode}|${e.symbol}`;
     const position = findPosition(pass.positions, e.symbol);
-    if (!position) {
-      if (e.filled) {
-        // One answer that leaves the position out is not the end of the trade.
-        const n = (this.misses.get(key) ?? 0) + 1;
-        this.misses.set(key, n);
-        return n >= MISSES_TO_END ? 'done' : 'same';
-      }
-      return this.now() - e.created > DAY_MS ? 'done' : 'same';
-    }
+    if (!position) return this.absent(e, key);
     if (this.misses.has(key)) {
       this.misses.delete(key);
       log({ actor: 'risk', verb: 'ladder', symbol: e.symbol, tone: 'warn', detail: `the broker's answer left ${e.symbol} out once: the ladder kept its record and goes on` });
