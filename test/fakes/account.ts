@@ -3,7 +3,7 @@
  * paths there and their recorded data to `AccountFakeState`, so every test talks to this one fake.
  */
 import type { ServerResponse } from 'node:http';
-import { sendJson, startFake, type FakeServer, type RecordedRequest } from './server.js';
+import { header, jsonHeader, sendJson, startFake, type FakeServer, type RecordedRequest } from './server.js';
 
 export const FAKE_SESSION = 'sess-fake-1';
 export const FAKE_DEVICE = 'dev-fake-1';
@@ -63,11 +63,6 @@ export interface TelegramCall {
 
 export type RouteHandler = (req: RecordedRequest, res: ServerResponse, state: AccountFakeState) => void | Promise<void>;
 
-function header(req: RecordedRequest, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
-
 function jsonBody(req: RecordedRequest): Record<string, unknown> {
   try {
     const parsed = JSON.parse(req.body) as unknown;
@@ -100,18 +95,10 @@ function signedIn(req: RecordedRequest, res: ServerResponse, state: AccountFakeS
 
 async function forwardAi(req: RecordedRequest, res: ServerResponse, state: AccountFakeState): Promise<void> {
   const session = header(req, 'x-kelvo-session');
-  const researchRaw = header(req, 'x-kelvo-research');
-  let research: unknown;
-  if (researchRaw !== undefined) {
-    try {
-      research = JSON.parse(researchRaw);
-    } catch {
-      research = researchRaw;
-    }
-  }
+  const research = jsonHeader(req, 'x-kelvo-research');
   state.aiCalls.push({
     tag: header(req, 'x-kelvo-tag'),
-    researchRaw,
+    researchRaw: header(req, 'x-kelvo-research'),
     research,
     session,
     device: header(req, 'x-kelvo-device'),

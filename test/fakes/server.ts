@@ -54,6 +54,23 @@ export async function startFake(handler: FakeHandler): Promise<FakeServer> {
   };
 }
 
+/** A request header's first value. */
+export function header(req: RecordedRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** A header that carries JSON, parsed; its plain text when it is not JSON, so a test still sees what came. */
+export function jsonHeader(req: RecordedRequest, name: string): unknown {
+  const raw = header(req, name);
+  if (raw === undefined) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify(value));

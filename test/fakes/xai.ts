@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sendJson, startFake, type FakeServer, type RecordedRequest } from './server.js';
+import { header, jsonHeader, sendJson, startFake, type FakeServer, type RecordedRequest } from './server.js';
 
 export const SCRIPTS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'xai-scripts');
 
@@ -235,24 +235,11 @@ function parseTurn(req: RecordedRequest): XaiTurn {
     // recorded as an empty body; the test sees it
   }
   const input = Array.isArray(body.input) ? (body.input as { role?: string; content?: string }[]) : [];
-  const header = (name: string) => {
-    const v = req.headers[name];
-    return Array.isArray(v) ? v[0] : v;
-  };
-  const research = header('x-kelvo-research');
-  let parsedResearch: unknown;
-  if (research !== undefined) {
-    try {
-      parsedResearch = JSON.parse(research);
-    } catch {
-      parsedResearch = research;
-    }
-  }
   return {
     model: String(body.model ?? ''),
-    tag: header('x-kelvo-tag'),
-    authorization: header('authorization'),
-    research: parsedResearch,
+    tag: header(req, 'x-kelvo-tag'),
+    authorization: header(req, 'authorization'),
+    research: jsonHeader(req, 'x-kelvo-research'),
     tools: body.tools,
     system: String(input.find((m) => m.role === 'system')?.content ?? ''),
     user: String(input.find((m) => m.role === 'user')?.content ?? ''),

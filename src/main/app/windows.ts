@@ -5,6 +5,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import { CHROMIUM_FLAGS, findChromium, findInstalledChromium } from '../platform/browser.js';
 import type { MainWindow, Rect } from '../platform/windows.js';
 import { dataPath, getSettings, hasSaved, readJsonFile, saveSettings, writeFileAtomic } from '../store/index.js';
+import { webAddress } from './web-address.js';
 
 /**
  * The main window and the splash: Chromium app windows driven through playwright-core, each in a browser
@@ -131,16 +132,8 @@ export function writePlace(place: WindowPlace): void {
 
 // ---- the system browser and the file manager ----
 
-/** A web address the system browser may open (http or https), else null. */
-export function webAddress(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
-}
+// the bridge's openLink checks addresses with the same rule
+export { webAddress } from './web-address.js';
 
 function opener(target: string, platform: NodeJS.Platform): [string, string[]] {
   if (platform === 'darwin') return ['open', [target]];

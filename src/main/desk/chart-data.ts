@@ -395,20 +395,31 @@ export interface CloseHost {
   nudgePortfolio(): void;
 }
 
-/** Closes the whole position of a symbol on the desk on screen, by hand. */
-export async function closePosition(host: CloseHost, symbol: unknown): Promise<void> {
+/** The symbol a hand close names, or the refusal that keeps anything odd away from a broker. */
+export function closeSymbol(symbol: unknown): string {
   if (typeof symbol !== 'string' || !CLOSE_SYMBOL.test(symbol)) throw new Error('That is not a symbol ORRIK can close.');
-  const broker = host.broker();
-  const held = (broker as { held?: unknown }).held;
-  if (held instanceof Map && !held.has(symbol)) throw new Error(`${symbol} is already closed.`);
-  host.closedByHand.add(symbol);
+  return symbol;
+}
+
+/** Closes a position as the user's own: the exit is logged as by hand when that account is next compared. */
+export async function closeByHand(closedByHand: Set<string>, broker: Pick<Broker, 'closePosition'>, symbol: string): Promise<void> {
+  closedByHand.add(symbol);
   try {
     await broker.closePosition(symbol);
   } catch (err) {
     // a close that did not happen must not name the next exit of the symbol as the user's
-    host.closedByHand.delete(symbol);
+    closedByHand.delete(symbol);
     throw err;
   }
+}
+
+/** Closes the whole position of a symbol on the desk on screen, by hand. */
+export async function closePosition(host: CloseHost, raw: unknown): Promise<void> {
+  const symbol = closeSymbol(raw);
+  const broker = host.broker();
+  const held = (broker as { held?: unknown }).held;
+  if (held instanceof Map && !held.has(symbol)) throw new Error(`${symbol} is already closed.`);
+  await closeByHand(host.closedByHand, broker, symbol);
   host.refreshPortfolio(true).catch(() => undefined);
   host.nudgePortfolio();
 }

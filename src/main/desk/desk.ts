@@ -27,9 +27,7 @@ import { execute, type ExecuteContext } from '../rounds/guards.js';
 import type { Bot } from '../rounds/prompts.js';
 import { cancelRound, runRound, runRoundIn } from '../rounds/round.js';
 import { runMemeCycle } from '../rounds/round-hooks.js';
-import type {
-  BotDelta, BotDone, BotMessage, BotStart, BotStatus, Round, RoundEvent, RoundMeta, RoundPhase, RoundTrigger, RunAnswer,
-} from '../rounds/round-types.js';
+import type { BotMessage, Round, RoundEvent, RoundEvents, RoundTrigger, RunAnswer } from '../rounds/round-types.js';
 import type { RoundTrade, TradeDecision } from '../rounds/trade-parse.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog, type SignalsRoute } from '../rounds/signals.js';
 import { sinkUsageInto } from '../rounds/usage-sink.js';
@@ -88,8 +86,11 @@ export interface DeskLogEvent {
   text: string;
 }
 
-/** Every event the Desk emits; the shell forwards each to the window under the same name, but `learning:keep`. */
-export type DeskEvents = {
+/**
+ * Every event the Desk emits; the shell forwards each to the window under the same name, but `learning:keep`.
+ * The round's own events are the rounds' to define.
+ */
+export type DeskEvents = Omit<RoundEvents, 'state' | 'log'> & {
   state: DeskState;
   portfolio: Portfolio;
   /** The tape of the mode in use, after every change. */
@@ -98,14 +99,6 @@ export type DeskEvents = {
   suggest: Readonly<Record<string, unknown>>;
   strategies: undefined;
   'report:ready': WeeklyReport;
-  'round:start': Round;
-  'round:phase': RoundPhase;
-  'round:meta': RoundMeta;
-  'round:done': Round;
-  'bot:start': BotStart;
-  'bot:delta': BotDelta;
-  'bot:status': BotStatus;
-  'bot:done': BotDone;
   'brief:start': briefs.BriefStart;
   'brief:progress': briefs.BriefProgress;
   'brief:done': briefs.Brief | briefs.ErrorBrief;

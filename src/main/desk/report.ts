@@ -24,24 +24,15 @@ export interface Blame {
 export type SavingRuleId = 'hard-only' | 'skeptic-buy' | 'rvol-2' | 'stop-3' | 'weekend' | 'late';
 export type SavingRule = { rule: string; id: SavingRuleId } | { rule: null };
 
-export interface CryptoCard {
-  trades: number;
-  winRate: number;
-  avgWin: number;
-  avgLoss: number;
-  expectancy: number;
-  total: number;
+/** The figures every desk card shows, taken from the desk's trade stats. */
+export type CardStats = Pick<TradeStats, 'trades' | 'winRate' | 'avgWin' | 'avgLoss' | 'expectancy' | 'total'>;
+
+export interface CryptoCard extends CardStats {
   feesUsd: number;
   styles: Record<'standard' | 'quick' | 'hedge', { n: number; winRate: number }>;
 }
 
-export interface MemeCard {
-  trades: number;
-  winRate: number;
-  avgWin: number;
-  avgLoss: number;
-  expectancy: number;
-  total: number;
+export interface MemeCard extends CardStats {
   feesSol: number;
   secondsToBuy: number | null;
   worst: ClosedTrade | null;
@@ -247,7 +238,7 @@ export function savingRule(worst: ClosedTrade | null): SavingRule | null {
 
 // ---- Cards ----------------------------------------------------------------------------------------
 
-function statFields(s: TradeStats) {
+function statFields(s: TradeStats): CardStats {
   return { trades: s.trades, winRate: s.winRate, avgWin: s.avgWin, avgLoss: s.avgLoss, expectancy: s.expectancy, total: s.total };
 }
 

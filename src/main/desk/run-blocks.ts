@@ -197,12 +197,17 @@ export function beginRun(
  */
 export function endRun(flags: RunFlags, id: string): boolean {
   if (flags.runId !== id) return false;
+  clearRun(flags);
+  return true;
+}
+
+/** No work owns the flags any more; a late end of the work that had them clears nothing. */
+function clearRun(flags: RunFlags): void {
   flags.running = false;
   flags.memeBusy = false;
   flags.runStartedAt = 0;
   flags.abort = null;
   flags.runId = null;
-  return true;
 }
 
 /** Stops a round that ran for more than 15 minutes; answers whether it did. */
@@ -220,11 +225,6 @@ export function stopStuckRound(flags: RunFlags, log: (line: LogInput) => void, n
   } catch {
     // an abort listener's failure must not keep the flags set
   }
-  flags.running = false;
-  flags.memeBusy = false;
-  flags.runStartedAt = 0;
-  flags.abort = null;
-  // the stopped round no longer owns anything: its late end clears nothing
-  flags.runId = null;
+  clearRun(flags);
   return true;
 }

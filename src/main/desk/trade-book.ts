@@ -13,6 +13,7 @@ import { isEntry, type RoundTrade } from '../rounds/trade-parse.js';
 import { dataPath, getSecrets, getSettings, type DeskId, type Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import { credentialKey, cryptoSymbol, type BrokerCache } from './broker-choice.js';
+import { closeByHand, closeSymbol } from './chart-data.js';
 import { EXIT_VERBS } from './closed-trades.js';
 import { alpacaKeys, bybitKeys, isDeskId, isMode } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
@@ -91,8 +92,6 @@ export interface TradeBookHost {
 const num = (v: unknown): number | null => readDecimal(v);
 const isShort = (p: Pick<BrokerPosition, 'side' | 'qty'>) => p.side === 'short' || (num(p.qty) ?? 0) < 0;
 const normal = (p: BrokerPosition) => (p.asset_class === 'crypto' ? cryptoSymbol(p.symbol) : p.symbol);
-/** A symbol a broker can be asked about: plain characters of a sane length. */
-const SYMBOL = /^[A-Za-z0-9$][A-Za-z0-9$./_-]{0,39}$/;
 
 function rowOf(mode: Mode, desk: DeskId, symbol: string, side: 'long' | 'short', qty: number, entry: number, lastIn: number | null, plIn: number | null, venue: string): OtherDeskRow {
   const last = lastIn && lastIn > 0 ? lastIn : entry;
@@ -198,10 +197,10 @@ export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
 }
 
 /** Closes a position on whichever desk holds it; the broker's refusal reaches the caller. */
-export async function closeOn(host: TradeBookHost, desk: unknown, mode: unknown, symbol: unknown): Promise<void> {
+export async function closeOn(host: TradeBookHost, desk: unknown, mode: unknown, raw: unknown): Promise<void> {
   if (!isDeskId(desk)) throw new Error('That desk is not one of ORRIK’s desks.');
   if (!isMode(mode)) throw new Error('That mode is not Demo, Paper or Market.');
-  if (typeof symbol !== 'string' || !SYMBOL.test(symbol)) throw new Error('That is not a symbol ORRIK can close.');
+  const symbol = closeSymbol(raw);
   const screen = host.settings();
   if (desk === screen.assetClass && mode === screen.mode) {
     await host.closePosition(symbol);
@@ -214,14 +213,7 @@ export async function closeOn(host: TradeBookHost, desk: unknown, mode: unknown,
     if (!fx) throw new Error(host.fxMissing(mode));
     broker = fx;
   } else broker = host.inDeskAs(() => host.broker(), desk, mode);
-  // the exit is logged as the user's when that account is next compared
-  host.closedByHand.add(symbol);
-  try {
-    await broker.closePosition(symbol);
-  } catch (err) {
-    host.closedByHand.delete(symbol);
-    throw err;
-  }
+  await closeByHand(host.closedByHand, broker, symbol);
 }
 
 const FILLS = new Set(['filled', 'filled SHORT']);

@@ -6,11 +6,11 @@
  */
 import { BrokerError } from '../brokers/errors.js';
 import type {
-  Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock, MarketOrderRequest,
-  OrderSide, RestOrderRequest, RestOrderResult, RestState,
+  Broker, BrokerAccount, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock, MarketOrderRequest, OrderSide,
 } from '../brokers/types.js';
 import { decimalText as dec, intervalMinutes, positiveOrNull } from '../brokers/types.js';
-import { DemoFile, demoPath, isFiniteNumber, isObject, isPositive, pairsOf } from './demo-file.js';
+import { DemoBook } from './demo-book.js';
+import { DemoFile, demoPath, isFiniteNumber, isObject, isPositive } from './demo-file.js';
 import { fxClock, fxOpen, fxRound, metaOf, qtyUnits, quoteUsd } from './fx-assets.js';
 import { RealFeed, type RealFeedOptions } from './fx-quotes.js';
 import { RestBook } from './rest-book.js';
@@ -30,11 +30,6 @@ export interface FxPosition {
   qty: number;
   entry: number;
   margin: number;
-}
-
-interface Walk {
-  px: number;
-  at: number;
 }
 
 /** What the account reads of its price feed. */
@@ -72,21 +67,17 @@ function isPosition(v: unknown): v is FxPosition {
   return isObject(v) && typeof v.symbol === 'string' && isFiniteNumber(v.qty) && v.qty !== 0 && isPositive(v.entry) && isFiniteNumber(v.margin) && v.margin >= 0;
 }
 
-export class FxDemo implements Broker {
-  cash = START_CASH;
-  readonly held = new Map<string, FxPosition>();
-  readonly walk = new Map<string, Walk>();
-  readonly exits = new Map<string, BrokerExit>();
-  orders: BrokerOrder[] = [];
+export class FxDemo extends DemoBook<FxPosition> implements Broker {
   /** The real price feed, read by the FX desk's clock; null when every price is simulated. */
   readonly feed: FxPriceFeed | null;
 
-  private readonly now: () => number;
+  protected readonly now: () => number;
   private readonly random: () => number;
-  private readonly file: DemoFile;
-  private readonly rest: RestBook;
+  protected readonly file: DemoFile;
+  protected readonly rest: RestBook;
 
   constructor(options: FxDemoOptions = {}) {
+    super(START_CASH);
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     const wantsFeed = options.real === true && !process.env.KELVO_FX_SIM;
@@ -119,48 +110,14 @@ export class FxDemo implements Broker {
   private load(): void {
     const saved = this.file.read();
     if (!saved) return;
-    if (isFiniteNumber(saved.cash)) this.cash = saved.cash;
+    this.loadBook(saved);
     for (const p of Array.isArray(saved.held) ? saved.held : []) {
       if (isPosition(p)) this.held.set(p.symbol, { symbol: p.symbol, qty: p.qty, entry: p.entry, margin: p.margin });
     }
-    for (const [sym, exit] of pairsOf(saved.exits, (v): v is BrokerExit => isObject(v) && typeof v.id === 'string')) this.exits.set(sym, exit);
-    this.orders = (Array.isArray(saved.orders) ? saved.orders : []).filter((o): o is BrokerOrder => isObject(o) && typeof o.id === 'string');
-    for (const [sym, w] of pairsOf(saved.walk, (v): v is Walk => isObject(v) && isPositive(v.px) && isFiniteNumber(v.at))) this.walk.set(sym, w);
-    this.rest.load(saved.rest);
   }
 
-  private snapshot() {
-    return {
-      cash: this.cash,
-      held: [...this.held.values()],
-      exits: [...this.exits.entries()].slice(-100),
-      orders: this.orders.slice(-200),
-      walk: [...this.walk.entries()],
-      rest: this.rest.list(),
-      at: new Date(this.now()).toISOString(),
-    };
-  }
-
-  persist(): void {
-    this.file.schedule(() => this.snapshot());
-  }
-
-  persistNow(): void {
-    this.file.flush(() => this.snapshot());
-  }
-
-  dispose(): void {
-    if (this.file.pending) this.persistNow();
-  }
-
-  /** Reset Demo: cash back to 10,000; the walk is kept so simulated prices continue where they were. */
-  reset(): void {
-    this.cash = START_CASH;
-    this.held.clear();
-    this.exits.clear();
-    this.orders = [];
-    this.rest.clear();
-    this.persistNow();
+  protected checkSymbol(symbol: unknown): string {
+    return checkSymbol(symbol);
   }
 
   // ── prices ────────────────────────────────────────────────────────────────
@@ -265,16 +222,7 @@ export class FxDemo implements Broker {
     return [];
   }
 
-  async order(id: string): Promise<BrokerOrder | null> {
-    const o = this.orders.find((x) => x.id === id);
-    return o ? { ...o } : null;
-  }
-
   async cancelOrder(_id: string): Promise<void> {}
-
-  async lastExit(symbol: string): Promise<BrokerExit | null> {
-    return this.exits.get(symbol) ?? null;
-  }
 
   async benchmark(): Promise<number> {
     return 0.1;
@@ -371,28 +319,6 @@ export class FxDemo implements Broker {
     const pos = this.held.get(symbol);
     if (!pos) return;
     await this.marketOrder({ symbol, side: pos.qty > 0 ? 'sell' : 'buy', qty: Math.abs(pos.qty), reduceOnly: true });
-  }
-
-  // ── waiting orders ────────────────────────────────────────────────────────
-
-  restOrder(req: RestOrderRequest): Promise<RestOrderResult> {
-    return this.rest.order({ ...req, symbol: checkSymbol(req?.symbol) });
-  }
-
-  restStates(ids: string[]): Promise<Record<string, RestState>> {
-    return this.rest.states(ids);
-  }
-
-  async restCancel(id: string): Promise<boolean> {
-    return this.rest.cancel(id);
-  }
-
-  restClose(id: string): Promise<BrokerOrder | null> {
-    return this.rest.close(id);
-  }
-
-  async restRelease(ids: string[]): Promise<void> {
-    this.rest.release(ids);
   }
 
   // ── charts and history ────────────────────────────────────────────────────

@@ -5,11 +5,11 @@
  */
 import { BrokerError } from '../brokers/errors.js';
 import type {
-  BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, ExitType, MarketOrderRequest, PositionSide, RestOrderRequest,
-  RestOrderResult, RestState, StopLevels,
+  BrokerAccount, BrokerOrder, BrokerPosition, ExitType, MarketOrderRequest, PositionSide, StopLevels,
 } from '../brokers/types.js';
 import { decimalText as dec, isWorking, positiveOrNull } from '../brokers/types.js';
-import { DemoFile, demoPath, isFiniteNumber, isObject, isPositive, pairsOf } from './demo-file.js';
+import { DemoBook } from './demo-book.js';
+import { DemoFile, demoPath, isObject, isPositive } from './demo-file.js';
 import { RestBook } from './rest-book.js';
 
 export const DEMO_ACCOUNT_FILE = 'demo-account.json';
@@ -32,10 +32,7 @@ export interface HeldPosition {
   runQty?: number;
 }
 
-export interface Walk {
-  px: number;
-  at: number;
-}
+export type { Walk } from './demo-book.js';
 
 export type DemoOrder = BrokerOrder & { crypto_stop?: boolean };
 
@@ -78,17 +75,11 @@ export interface DemoAccountOptions {
   saveDelayMs?: number;
 }
 
-export abstract class DemoAccount {
-  cash = START_CASH;
-  readonly held = new Map<string, HeldPosition>();
-  orders: DemoOrder[] = [];
-  readonly exits = new Map<string, BrokerExit>();
-  readonly walk = new Map<string, Walk>();
-
+export abstract class DemoAccount extends DemoBook<HeldPosition, DemoOrder> {
   protected readonly now: () => number;
   protected readonly random: () => number;
-  private readonly file: DemoFile;
-  private readonly rest: RestBook;
+  protected readonly file: DemoFile;
+  protected readonly rest: RestBook;
   /** Client ids already filled in this run, beyond the orders kept in the list. */
   private readonly applied = new Set<string>();
 
@@ -96,6 +87,7 @@ export abstract class DemoAccount {
   abstract marketOrder(req: MarketOrderRequest): Promise<BrokerOrder>;
 
   constructor(options: DemoAccountOptions) {
+    super(START_CASH);
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.file = new DemoFile(demoPath(options.file), { delayMs: options.saveDelayMs, indent: 2 });
@@ -121,7 +113,7 @@ export abstract class DemoAccount {
   private load(): void {
     const saved = this.file.read();
     if (!saved) return;
-    if (isFiniteNumber(saved.cash)) this.cash = saved.cash;
+    this.loadBook(saved);
     for (const h of Array.isArray(saved.held) ? saved.held : []) {
       if (!isHeld(h)) continue;
       this.held.set(h.symbol, {
@@ -137,50 +129,23 @@ export abstract class DemoAccount {
         ...(isPositive(h.runQty) ? { runQty: h.runQty } : {}),
       });
     }
-    for (const [sym, exit] of pairsOf(saved.exits, (v): v is BrokerExit => isObject(v) && typeof v.id === 'string')) this.exits.set(sym, exit);
-    this.orders = (Array.isArray(saved.orders) ? saved.orders : []).filter((o): o is DemoOrder => isObject(o) && typeof o.id === 'string');
-    for (const [sym, w] of pairsOf(saved.walk, (v): v is Walk => isObject(v) && isPositive(v.px) && isFiniteNumber(v.at))) this.walk.set(sym, w);
-    this.rest.load(saved.rest);
   }
 
-  private snapshot() {
+  protected checkSymbol(symbol: unknown): string {
+    return checkSymbol(symbol);
+  }
+
+  /** The last 200 orders, and any older one still working: a working stop is never dropped. */
+  protected savedOrders(): DemoOrder[] {
     const recent = this.orders.slice(-200);
     const olderWorking = this.orders.slice(0, -200).filter(isWorking);
-    return {
-      cash: this.cash,
-      held: [...this.held.values()],
-      exits: [...this.exits.entries()].slice(-100),
-      orders: [...olderWorking, ...recent],
-      walk: [...this.walk.entries()],
-      rest: this.rest.list(),
-      at: new Date(this.now()).toISOString(),
-    };
+    return [...olderWorking, ...recent];
   }
 
-  /** Saves 1.5 s after the last change. */
-  persist(): void {
-    this.file.schedule(() => this.snapshot());
-  }
-
-  /** Saves at once (Reset Demo, desk stop, quit). */
-  persistNow(): void {
-    this.file.flush(() => this.snapshot());
-  }
-
-  /** Flushes a pending save so the last fills are on disk; the broker stays usable. */
-  dispose(): void {
-    if (this.file.pending) this.persistNow();
-  }
-
-  /** Reset Demo: a fresh $10,000; the walk goes on from where it was. */
+  /** Reset Demo also forgets the client ids filled in this run. */
   reset(): void {
-    this.cash = START_CASH;
-    this.held.clear();
-    this.exits.clear();
-    this.orders = [];
     this.applied.clear();
-    this.rest.clear();
-    this.persistNow();
+    super.reset();
   }
 
   // ── the account ───────────────────────────────────────────────────────────
@@ -243,15 +208,6 @@ export abstract class DemoAccount {
 
   async openOrders(): Promise<BrokerOrder[]> {
     return this.orders.filter((o) => o.status === 'new').map((o) => ({ ...o }));
-  }
-
-  async order(id: string): Promise<BrokerOrder | null> {
-    const o = this.orders.find((x) => x.id === id);
-    return o ? { ...o } : null;
-  }
-
-  async lastExit(symbol: string): Promise<BrokerExit | null> {
-    return this.exits.get(symbol) ?? null;
   }
 
   // ── orders ────────────────────────────────────────────────────────────────
@@ -403,27 +359,5 @@ export abstract class DemoAccount {
         return;
       }
     }
-  }
-
-  // ── waiting orders ────────────────────────────────────────────────────────
-
-  restOrder(req: RestOrderRequest): Promise<RestOrderResult> {
-    return this.rest.order({ ...req, symbol: checkSymbol(req?.symbol) });
-  }
-
-  restStates(ids: string[]): Promise<Record<string, RestState>> {
-    return this.rest.states(ids);
-  }
-
-  async restCancel(id: string): Promise<boolean> {
-    return this.rest.cancel(id);
-  }
-
-  restClose(id: string): Promise<BrokerOrder | null> {
-    return this.rest.close(id);
-  }
-
-  async restRelease(ids: string[]): Promise<void> {
-    this.rest.release(ids);
   }
 }

@@ -23,6 +23,14 @@ export { DEMO_ACCOUNT_FILE } from './mock-account.js';
 const REAL_EVERY_MS = 2500;
 const WALK_STEP_MS = 3000;
 
+/** An entry's optional stop and target and its side (long unless asked short). */
+function levelsOf(symbol: string, req: BracketRequest | PerpRequest) {
+  const stop = optionalLevel(symbol, 'stop', req.stop);
+  const target = optionalLevel(symbol, 'target', req.target);
+  const side: PositionSide = req.side === 'short' ? 'short' : 'long';
+  return { stop, target, side };
+}
+
 export interface MockBrokerOptions extends DemoAccountOptions {
   /** demo-account.json: a name in the data folder or an absolute path; none means nothing is read or written. */
   file?: string | null;
@@ -208,16 +216,26 @@ export class MockBroker extends DemoAccount implements Broker {
     };
   }
 
-  /** A stock entry filled at once at `entry`, its target and stop held here. */
-  async submitBracket(req: BracketRequest): Promise<BrokerOrder> {
+  /** The checked symbol, size and price of an entry, or the order a retried placement already filled. */
+  private checkEntry(req: CryptoEntryRequest): { done: BrokerOrder } | { done: null; symbol: string; qty: number; entry: number } {
     const symbol = checkSymbol(req?.symbol);
     const done = this.already(req.clientId);
-    if (done) return done;
-    const qty = checkAmount(symbol, 'quantity', req.qty);
-    const entry = checkAmount(symbol, 'entry price', req.entry);
-    const stop = optionalLevel(symbol, 'stop', req.stop);
-    const target = optionalLevel(symbol, 'target', req.target);
-    const side: PositionSide = req.side === 'short' ? 'short' : 'long';
+    if (done) return { done };
+    return { done: null, symbol, qty: checkAmount(symbol, 'quantity', req.qty), entry: checkAmount(symbol, 'entry price', req.entry) };
+  }
+
+  private placed(order: DemoOrder): BrokerOrder {
+    this.addOrder(order);
+    this.persist();
+    return { ...order };
+  }
+
+  /** A stock entry filled at once at `entry`, its target and stop held here. */
+  async submitBracket(req: BracketRequest): Promise<BrokerOrder> {
+    const checked = this.checkEntry(req);
+    if (checked.done) return checked.done;
+    const { symbol, qty, entry } = checked;
+    const { stop, target, side } = levelsOf(symbol, req);
     this.refuseHeld(symbol);
     this.checkBuyingPower(qty * entry);
     const order = this.entryOrder(symbol, req.clientId, qty, entry, side === 'short' ? 'sell' : 'buy', 'brk');
@@ -238,21 +256,15 @@ export class MockBroker extends DemoAccount implements Broker {
     const run = Math.floor(Number(req.runQty) || 0);
     if (run >= 1 && qty - run >= 1) held.runQty = run;
     this.held.set(symbol, held);
-    this.addOrder(order);
-    this.persist();
-    return { ...order };
+    return this.placed(order);
   }
 
   /** A coin long or short with its stop and target, filled at once at `entry`. */
   async submitPerp(req: PerpRequest): Promise<BrokerOrder> {
-    const symbol = checkSymbol(req?.symbol);
-    const done = this.already(req.clientId);
-    if (done) return done;
-    const qty = checkAmount(symbol, 'quantity', req.qty);
-    const entry = checkAmount(symbol, 'entry price', req.entry);
-    const stop = optionalLevel(symbol, 'stop', req.stop);
-    const target = optionalLevel(symbol, 'target', req.target);
-    const side: PositionSide = req.side === 'short' ? 'short' : 'long';
+    const checked = this.checkEntry(req);
+    if (checked.done) return checked.done;
+    const { symbol, qty, entry } = checked;
+    const { stop, target, side } = levelsOf(symbol, req);
     const before = this.held.get(symbol);
     const adding = before?.perp === true && before.side === side;
     if (!adding) this.refuseHeld(symbol);
@@ -269,27 +281,21 @@ export class MockBroker extends DemoAccount implements Broker {
     } else {
       this.held.set(symbol, { symbol, qty, entry, price: entry, stop, target, side, crypto: true, perp: true });
     }
-    this.addOrder(order);
-    this.persist();
-    return { ...order };
+    return this.placed(order);
   }
 
   /** A coin bought at once at `entry`, no exits attached. */
   async submitCryptoEntry(req: CryptoEntryRequest): Promise<BrokerOrder> {
-    const symbol = checkSymbol(req?.symbol);
-    const done = this.already(req.clientId);
-    if (done) return done;
-    const qty = checkAmount(symbol, 'quantity', req.qty);
-    const entry = checkAmount(symbol, 'entry price', req.entry);
+    const checked = this.checkEntry(req);
+    if (checked.done) return checked.done;
+    const { symbol, qty, entry } = checked;
     this.refuseHeld(symbol);
     this.checkBuyingPower(qty * entry);
     const order = this.entryOrder(symbol, req.clientId, qty, entry, 'buy', 'spot');
     order.time_in_force = 'gtc';
     this.cash -= qty * entry;
     this.held.set(symbol, { symbol, qty, entry, price: entry, stop: null, target: null, side: 'long', crypto: true });
-    this.addOrder(order);
-    this.persist();
-    return { ...order };
+    return this.placed(order);
   }
 
   /** A working stop that protects a held coin. */
@@ -311,9 +317,7 @@ export class MockBroker extends DemoAccount implements Broker {
       crypto_stop: true,
     };
     h.stop = stop;
-    this.addOrder(order);
-    this.persist();
-    return { ...order };
+    return this.placed(order);
   }
 
   /** Fills at once at the price now (or at `at`); a buy opens or adds to a long, a sell reduces one. No buying-power check. */
@@ -355,9 +359,7 @@ export class MockBroker extends DemoAccount implements Broker {
       filled_qty: dec(filled),
       submitted_at: new Date(this.now()).toISOString(),
     };
-    this.addOrder(order);
-    this.persist();
-    return { ...order };
+    return this.placed(order);
   }
 
   // ── the market ────────────────────────────────────────────────────────────

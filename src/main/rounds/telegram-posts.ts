@@ -67,7 +67,8 @@ export interface BriefCardData extends CardBase {
   flags: BriefCardFlag[];
 }
 
-export interface CloseCardData extends CardBase {
+/** A closed trade's card, as the desk's exit log builds it. */
+export interface CloseCard {
   type: 'close';
   symbol: string;
   even: boolean;
@@ -79,6 +80,8 @@ export interface CloseCardData extends CardBase {
   qty: number;
   side: 'long' | 'short';
 }
+
+export interface CloseCardData extends CardBase, CloseCard {}
 
 export type ShareCard = TradeCardData | VetoCardData | BriefCardData | CloseCardData;
 

@@ -1,17 +1,11 @@
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { Emitter } from '../platform/emitter.js';
+import { appendJsonLine, parseJsonLines } from './files.js';
 import { etDay } from './ny-day.js';
 import { dataPath } from './paths.js';
 
-/** One language-model call, one line of usage.jsonl, in this field order. */
-export interface UsageRecord {
-  t: string;
-  day: string;
-  mode: string;
-  tag: string;
-  model: string;
-  roundId: string | null;
+/** The tokens and searches of one call or of many; every usage figure counts these. */
+export interface UsageTokens {
   /** Input tokens, cached ones included. */
   input: number;
   cached: number;
@@ -19,6 +13,16 @@ export interface UsageRecord {
   reasoning: number;
   web: number;
   x: number;
+}
+
+/** One language-model call, one line of usage.jsonl (written in the order `record` builds it). */
+export interface UsageRecord extends UsageTokens {
+  t: string;
+  day: string;
+  mode: string;
+  tag: string;
+  model: string;
+  roundId: string | null;
   /** US dollars, 6 decimals. */
   cost: number;
   costSource: 'reported' | 'estimate';
@@ -35,13 +39,7 @@ export interface UsageTurn {
 }
 
 /** What a call consumed, read from the provider's answer. */
-export interface UsageCounts {
-  input: number;
-  cached: number;
-  output: number;
-  reasoning: number;
-  web: number;
-  x: number;
+export interface UsageCounts extends UsageTokens {
   /** The provider's own cost in US dollars, or null. */
   reported: number | null;
 }
@@ -74,27 +72,15 @@ const DAY_MS = 86_400_000;
 
 export type UsageScope = 'today' | '7d' | 'all';
 
-export interface UsageTotals {
+export interface UsageTotals extends UsageTokens {
   requests: number;
-  input: number;
-  cached: number;
-  output: number;
-  reasoning: number;
-  web: number;
-  x: number;
   cost: number;
   reported: number;
 }
 
-export interface UsageByTag {
+export interface UsageByTag extends UsageTokens {
   tag: string;
   requests: number;
-  input: number;
-  cached: number;
-  output: number;
-  reasoning: number;
-  web: number;
-  x: number;
   cost: number;
   ms: number;
 }
@@ -272,8 +258,7 @@ export class Usage extends Emitter<UsageEvents> {
     };
     this.all().push(rec);
     try {
-      mkdirSync(dirname(this.file), { recursive: true });
-      appendFileSync(this.file, JSON.stringify(rec) + '\n');
+      appendJsonLine(this.file, rec);
     } catch {
       // kept in memory; see above
     }
@@ -293,16 +278,8 @@ export class Usage extends Emitter<UsageEvents> {
     } catch {
       text = '';
     }
-    const lines = text.trim() ? text.trim().split('\n') : [];
-    const list: UsageRecord[] = [];
-    for (const line of lines.slice(-KEEP_LINES)) {
-      try {
-        const value = JSON.parse(line) as unknown;
-        if (isRecord(value)) list.push(value);
-      } catch {
-        // a line cut off by a crash
-      }
-    }
+    const kept = text.trim().split('\n').slice(-KEEP_LINES).join('\n');
+    const list = parseJsonLines(kept).filter(isRecord);
     this.records = list;
     return list;
   }

@@ -2,38 +2,21 @@
  * The running desk, one tick at a time, on a fake clock: Demo on the loopback Yahoo and Bybit fakes,
  * and Paper on a scripted broker for the faults.
  */
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
 import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
 import { Desk } from '../../../src/main/desk/desk.js';
 import type { Portfolio } from '../../../src/main/desk/state.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
-import { StockFeed } from '../../../src/main/markets/stock-feed.js';
 import { dataDir, etDay, saveSecrets, saveSettings } from '../../../src/main/store/index.js';
 import type { LogEntry } from '../../../src/main/store/logger.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
-import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
+import { useDemoMarket } from './demo-market.js';
 import { freshStore, recordingVenues } from './desk-fixtures.js';
 
-process.env.KELVO_FX_SIM = '1';
-// logos would come from a loopback address, which the tape refuses before connecting
-process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
-
-let clock = Date.parse('2025-01-08T15:00:00Z'); // a Wednesday, 10:00 in New York
-let yahoo: YahooFake;
-let bybit: BybitFake;
-before(async () => {
-  yahoo = await startYahooFake({ now: () => clock });
-  bybit = await startBybitFake({ now: () => clock });
-});
-after(async () => {
-  await yahoo.close();
-  await bybit.close();
-});
+const market = useDemoMarket(Date.parse('2025-01-08T15:00:00Z')); // a Wednesday, 10:00 in New York
 
 /** A fresh data folder with Demo on `desk` and no automatic rounds. */
 function fresh(settings: Record<string, unknown> = {}): void {
@@ -41,12 +24,7 @@ function fresh(settings: Record<string, unknown> = {}): void {
   freshStore({ mode: 'demo', assetClass: 'stocks', autoRun: false, ...settings });
 }
 
-function demoDesk(): Desk {
-  return new Desk({
-    now: () => clock,
-    demoFeeds: { crypto: new BybitPublic({ base: bybit.url, now: () => clock }), stocks: new StockFeed({ base: yahoo.url, now: () => clock }) },
-  });
-}
+const demoDesk = (): Desk => market.desk();
 
 /** Lets the work a tick started without waiting (the comparison, the keepers' saves) run out. */
 async function settle(): Promise<void> {
@@ -54,14 +32,14 @@ async function settle(): Promise<void> {
 }
 
 async function tickAfter(desk: Desk, ms: number): Promise<void> {
-  clock += ms;
+  market.clock += ms;
   await desk.tick();
   await settle();
 }
 
 function dayLog(): LogEntry[] {
   try {
-    return readFileSync(join(dataDir(), 'logs', `${etDay(clock)}.jsonl`), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    return readFileSync(join(dataDir(), 'logs', `${etDay(market.clock)}.jsonl`), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   } catch {
     return [];
   }
@@ -69,7 +47,7 @@ function dayLog(): LogEntry[] {
 
 test('Demo: a bracket fills, its stop is crossed, and the exit is logged once across ticks and a restart', async () => {
   fresh();
-  yahoo.setPrice('AAPL', 100);
+  market.yahoo.setPrice('AAPL', 100);
   let desk = demoDesk();
   const events: Portfolio[] = [];
   desk.on('portfolio', (p) => events.push(p));
@@ -81,7 +59,7 @@ test('Demo: a bracket fills, its stop is crossed, and the exit is logged once ac
   assert.deepEqual(shown?.positions?.map((p) => [p.symbol, p.qty]), [['AAPL', '10']]);
   assert.deepEqual(dayLog().filter((l) => l.symbol === 'AAPL').map((l) => [l.verb, l.detail]), [['filled', '10 sh @ 100.00']]);
 
-  yahoo.setPrice('AAPL', 94);
+  market.yahoo.setPrice('AAPL', 94);
   await tickAfter(desk, 16_000);
   for (let i = 0; i < 4; i++) await tickAfter(desk, 20_000);
   const exits = () => dayLog().filter((l) => l.verb === 'stop hit');
@@ -97,13 +75,13 @@ test('Demo: a bracket fills, its stop is crossed, and the exit is logged once ac
 
 test('a Demo stock trade placed through the desk gets its keeper, which moves the stop in the refresh', async () => {
   fresh();
-  yahoo.setPrice('MSFT', 100);
+  market.yahoo.setPrice('MSFT', 100);
   const desk = demoDesk();
   await tickAfter(desk, 0);
   const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
   await desk.placeOrder(broker as unknown as Broker, { symbol: 'MSFT', side: 'long', qty: 5, entry: 100, stop: 95, target: 130 });
   assert.equal(desk.stockBe.get('demo', 'MSFT')?.stop, 95);
-  yahoo.setPrice('MSFT', 106);
+  market.yahoo.setPrice('MSFT', 106);
   await tickAfter(desk, 20_000);
   assert.equal(desk.stockBe.get('demo', 'MSFT')?.stop, 100.1);
   assert.equal(broker.held.get('MSFT')?.stop, 100.1, 'the Demo broker holds the moved stop');
@@ -113,13 +91,13 @@ test('a Demo stock trade placed through the desk gets its keeper, which moves th
 
 test('a Demo crypto trade goes on the ladder, which takes its stop to break-even on the Crypto desk', async () => {
   fresh({ assetClass: 'crypto' });
-  bybit.setPrice('BTCUSDT', 77_000);
+  market.bybit.setPrice('BTCUSDT', 77_000);
   const desk = demoDesk();
   await tickAfter(desk, 0);
   const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
   await desk.placeOrder(broker as unknown as Broker, { symbol: 'BTC/USD', crypto: true, side: 'long', qty: 0.01, entry: 77_000, stop: 76_000, target: 80_000 });
   assert.ok(desk.ladder.get('demo', 'BTC/USD'));
-  bybit.setPrice('BTCUSDT', 78_200);
+  market.bybit.setPrice('BTCUSDT', 78_200);
   await tickAfter(desk, 20_000);
   const record = desk.ladder.get('demo', 'BTC/USD');
   assert.equal(record?.beDone, true);
@@ -161,25 +139,31 @@ function scripted() {
   return { state, venues: recordingVenues(broker as unknown as Partial<Broker>) };
 }
 
+/** A Paper desk on the scripted account, with the portfolio events it sends. */
+function paperDesk() {
+  fresh({ mode: 'paper' });
+  saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
+  const { state, venues } = scripted();
+  const desk = new Desk({ now: () => market.clock, venues });
+  const events: Portfolio[] = [];
+  desk.on('portfolio', (p) => events.push(p));
+  return { state, desk, events };
+}
+
 const aapl = (qty: string): BrokerPosition =>
   ({ symbol: 'AAPL', qty, side: 'long', avg_entry_price: '100', current_price: '101', market_value: '1010', unrealized_pl: '10', unrealized_plpc: '0.01' }) as BrokerPosition;
 
 test('a broker that fails or answers junk keeps the last figures, says so once and logs no exit', async () => {
-  fresh({ mode: 'paper' });
-  saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
-  const { state, venues } = scripted();
-  const desk = new Desk({ now: () => clock, venues });
-  const events: Portfolio[] = [];
-  desk.on('portfolio', (p) => events.push(p));
+  const { state, desk, events } = paperDesk();
   state.positions = [aapl('10')];
   await desk.refreshPortfolio(true);
   await desk.refreshPortfolio(true);
   const good = desk.lastPortfolio;
-  const goodAt = clock;
+  const goodAt = market.clock;
 
   state.fail = new Error('Alpaca did not answer within 8 seconds.');
   for (let i = 0; i < 3; i++) {
-    clock += 5_000;
+    market.clock += 5_000;
     assert.equal(await desk.refreshPortfolio(true), null);
   }
   state.fail = null;
@@ -205,12 +189,7 @@ test('a broker that fails or answers junk keeps the last figures, says so once a
 });
 
 test('callers share one refresh; a refresh that ends after a switch of mode shows nothing', async () => {
-  fresh({ mode: 'paper' });
-  saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
-  const { state, venues } = scripted();
-  const desk = new Desk({ now: () => clock, venues });
-  const events: Portfolio[] = [];
-  desk.on('portfolio', (p) => events.push(p));
+  const { state, desk, events } = paperDesk();
   let open!: () => void;
   state.gate = new Promise((done) => (open = done));
   const first = desk.refreshPortfolio(true);

@@ -1,45 +1,26 @@
-import { before, after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
-import { Desk } from '../../../src/main/desk/desk.js';
+import type { Desk } from '../../../src/main/desk/desk.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { EquityRecorder, equityHistory, rangeMs } from '../../../src/main/desk/equity.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
-import { StockFeed } from '../../../src/main/markets/stock-feed.js';
 import { appendEquity, loadEquity } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
-import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
+import { useDemoMarket } from './demo-market.js';
 import { freshStore } from './desk-fixtures.js';
 
-process.env.KELVO_FX_SIM = '1';
-process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
-
-let clock = Date.parse('2025-01-08T15:00:00Z');
-let yahoo: YahooFake;
-let bybit: BybitFake;
-before(async () => {
-  yahoo = await startYahooFake({ now: () => clock });
-  bybit = await startBybitFake({ now: () => clock });
-});
-after(async () => {
-  await yahoo.close();
-  await bybit.close();
-});
+const market = useDemoMarket(Date.parse('2025-01-08T15:00:00Z'));
 
 function demoDesk(settings: Record<string, unknown>): Desk {
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, ...settings });
-  return new Desk({
-    now: () => clock,
-    demoFeeds: { crypto: new BybitPublic({ base: bybit.url, now: () => clock }), stocks: new StockFeed({ base: yahoo.url, now: () => clock }) },
-  });
+  return market.desk();
 }
 
 test('what is open per desk in Demo, and the open bets of the mode across desks', async () => {
   const desk = demoDesk({ assetClass: 'stocks' });
-  yahoo.setPrice('AAPL', 200);
-  bybit.setPrice('BTCUSDT', 77_000);
+  market.yahoo.setPrice('AAPL', 200);
+  market.bybit.setPrice('BTCUSDT', 77_000);
   const demo = desk.demoMock() as unknown as MockBroker;
   await demo.submitBracket({ symbol: 'AAPL', qty: 2, entry: 200, stop: 190, target: 230 });
   await demo.submitPerp({ symbol: 'BTC/USD', side: 'short', qty: 0.01, entry: 77_000, stop: 79_000, target: 70_000 });
@@ -56,9 +37,9 @@ test('what is open per desk in Demo, and the open bets of the mode across desks'
 
 test('the keeper of the other desks moves a stock stop while Crypto is on screen, at most every 30 s', async () => {
   const desk = demoDesk({ assetClass: 'crypto' });
-  yahoo.setPrice('NVDA', 100);
+  market.yahoo.setPrice('NVDA', 100);
   await desk.placeOrder(desk.demoMock(), { symbol: 'NVDA', side: 'long', qty: 3, entry: 100, stop: 96, target: 120 });
-  yahoo.setPrice('NVDA', 105);
+  market.yahoo.setPrice('NVDA', 105);
   const demo = desk.demoMock() as unknown as MockBroker & { positions(): Promise<unknown> };
   let reads = 0;
   const read = demo.positions.bind(demo);
@@ -67,10 +48,10 @@ test('the keeper of the other desks moves a stock stop while Crypto is on screen
   assert.equal(desk.stockBe.get('demo', 'NVDA')?.stop, 100.1);
   assert.equal(demo.held.get('NVDA')?.stop, 100.1);
   const after = reads;
-  clock += 10_000;
+  market.clock += 10_000;
   await desk.keepOtherDesks();
   assert.equal(reads, after, 'nothing is read again within 30 s');
-  clock += 25_000;
+  market.clock += 25_000;
   await desk.keepOtherDesks();
   assert.ok(reads > after);
   desk.stop();

@@ -1,19 +1,14 @@
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Brief } from '../../../src/main/rounds/brief.js';
 import { setRoute } from '../../../src/main/rounds/xai.js';
 import { loadBrief, listBriefs } from '../../../src/main/store/index.js';
-import { useTempDataDir } from '../../helpers/data-dir.js';
 import { aiRouteOf } from '../../fakes/account.js';
 import { startSecFake, submissionsOf, type SecFake } from '../../fakes/sec.js';
-import { demoDesk, startFakes, type Fakes, type World } from './round-fixtures.js';
+import { demoDesk, useFakes, type World } from './round-fixtures.js';
 
-const temp = useTempDataDir();
-let fakes: Fakes;
 let sec: SecFake;
-
-before(async () => {
-  fakes = await startFakes();
+const fakes = useFakes(async () => {
   sec = await startSecFake({
     tickers: { NVDA: 1045810, AAPL: 320193 },
     submissions: {
@@ -35,8 +30,7 @@ before(async () => {
 });
 
 after(async () => {
-  await Promise.all([fakes.close(), sec.close()]);
-  temp.cleanup();
+  await sec.close();
 });
 
 const SCOUT = JSON.stringify([

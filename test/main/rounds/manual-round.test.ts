@@ -1,31 +1,15 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import WebSocket from 'ws';
-import { DESK_NOTIFICATIONS } from '../../../src/main/app/bridge-table.js';
 import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
 import type { ShellServices } from '../../../src/main/app/handlers/services.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { BridgeSocket } from '../../../src/main/platform/bridge-socket.js';
 import type { Round } from '../../../src/main/rounds/round-types.js';
 import { dataPath, loadRecentRounds } from '../../../src/main/store/index.js';
-import { useTempDataDir } from '../../helpers/data-dir.js';
-import { demoDesk, startFakes, type Fakes, type World } from './round-fixtures.js';
+import { demoDesk, deskBridge, useFakes, type World } from './round-fixtures.js';
 
-const temp = useTempDataDir();
-let fakes: Fakes;
-
-before(async () => {
-  fakes = await startFakes();
-});
-
-after(async () => {
-  await fakes.close();
-  temp.cleanup();
-});
+const fakes = useFakes();
 
 async function manualWorld(): Promise<World> {
   rmSync(dataPath('decisions.json'), { force: true });
@@ -35,17 +19,8 @@ async function manualWorld(): Promise<World> {
 /** A window on the bridge with the desk's Place and Decline. */
 async function windowOn(world: World) {
   const handlers = deskHandlers({ desk: world.desk } as unknown as ShellServices);
-  const server = createServer((_req, res) => res.end());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const bridge = new BridgeSocket(server, {
-    token: 'tok',
-    origins: () => [origin],
-    pages: { main: { placeTrade: handlers.placeTrade, declineTrade: handlers.declineTrade } },
-    events: { main: [...DESK_NOTIFICATIONS] },
-  });
-  const offs = DESK_NOTIFICATIONS.map((name) => world.desk.on(name as 'state', (payload: unknown) => bridge.notify(name, payload)));
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?page=main&t=tok`, { headers: { origin } });
+  const bridge = await deskBridge(world.desk, { placeTrade: handlers.placeTrade, declineTrade: handlers.declineTrade });
+  const ws = bridge.connect();
   const replies = new Map<number, (frame: any) => void>();
   const states: any[] = [];
   ws.on('message', (data) => {
@@ -65,10 +40,7 @@ async function windowOn(world: World) {
     },
     async close() {
       ws.close();
-      for (const off of offs) off();
-      bridge.close();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await bridge.close();
     },
   };
 }

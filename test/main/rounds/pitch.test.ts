@@ -1,16 +1,18 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync, readdirSync } from 'node:fs';
 import {
   normaliseSymbol, openPitch, pitchBook, pitchClosed, pitchStats, pitchTimings, roundPrice, type PitchReview,
 } from '../../../src/main/rounds/pitch.js';
 import { dataDir, dataPath } from '../../../src/main/store/index.js';
-import { useTempDataDir } from '../../helpers/data-dir.js';
 import type { XaiRule } from '../../fakes/xai.js';
-import { demoDesk, startFakes, type Fakes, type World } from './round-fixtures.js';
+import { demoDesk, useFakes, type World } from './round-fixtures.js';
 
-const temp = useTempDataDir();
-let fakes: Fakes;
+const fakes = useFakes((started) => {
+  for (const [symbol, price] of [['PTCH', 100], ['PTCB', 100], ['PTCC', 100], ['DEAR', 120], ['PTCD', 100], ['PTCE', 100], ['PTCF', 100]] as const) {
+    started.yahoo.stocks.set(symbol, { symbol, price, changePct: 0, prevClose: price, volume: 1_000_000, avgVolume: 1_000_000 });
+  }
+});
 
 const DEBATE: XaiRule[] = [
   { tag: 'bear', script: 'bear-three' },
@@ -20,18 +22,6 @@ const VETO: XaiRule[] = [
   { tag: 'bear', script: 'bear-three' },
   { tag: 'analyst', script: { text: '[{"n":1,"verdict":"STANDS","why":"no"},{"n":2,"verdict":"STANDS","why":"no"},{"n":3,"verdict":"STANDS","why":"no"}]' } },
 ];
-
-before(async () => {
-  fakes = await startFakes();
-  for (const [symbol, price] of [['PTCH', 100], ['PTCB', 100], ['PTCC', 100], ['DEAR', 120], ['PTCD', 100], ['PTCE', 100], ['PTCF', 100]] as const) {
-    fakes.yahoo.stocks.set(symbol, { symbol, price, changePct: 0, prevClose: price, volume: 1_000_000, avgVolume: 1_000_000 });
-  }
-});
-
-after(async () => {
-  await fakes.close();
-  temp.cleanup();
-});
 
 async function desk(rules: XaiRule[] = DEBATE, settings: Record<string, unknown> = {}): Promise<World & { phases: { id: string; text: string }[] }> {
   const world = await demoDesk(settings, fakes, rules);

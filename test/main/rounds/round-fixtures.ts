@@ -3,8 +3,14 @@
  * the stock feed and Bybit market fakes, the earnings calendar fake, a Demo broker on a fixed
  * clock (a Tuesday, 11:00 New York), and a recorder of the desk's events and log lines.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before } from 'node:test';
+import WebSocket from 'ws';
+import { DESK_NOTIFICATIONS } from '../../../src/main/app/bridge-table.js';
 import { Desk } from '../../../src/main/desk/desk.js';
 import { MockBroker } from '../../../src/main/markets/mock-broker.js';
+import { BridgeSocket, type PageOperations } from '../../../src/main/platform/bridge-socket.js';
 import { setRoute, setUsageSink } from '../../../src/main/rounds/xai.js';
 import type { LogEntry } from '../../../src/main/store/logger.js';
 import { aiRouteOf, startAccountFake, type AccountFake } from '../../fakes/account.js';
@@ -12,6 +18,7 @@ import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
 import { startNasdaqFake, type NasdaqFake } from '../../fakes/nasdaq.js';
 import { startXaiFake, loadRules, type XaiFake, type XaiRule } from '../../fakes/xai.js';
 import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from '../desk/desk-fixtures.js';
 
 /** Tuesday 4 March 2025, 11:00 in New York: the stock market is open, 300 minutes to the close. */
@@ -66,6 +73,36 @@ export async function startFakes(): Promise<Fakes> {
   };
 }
 
+/**
+ * A whole test file's temp data folder and fakes: the fakes start before its first test and close, with the
+ * folder, after its last. The answer reads through to the running fakes. `ready` runs once they do, in the
+ * same hook: a file's own hooks at the top level are not ordered after this one.
+ */
+export function useFakes(ready?: (fakes: Fakes) => void | Promise<void>): Fakes {
+  const temp = useTempDataDir();
+  let running: Fakes | null = null;
+  const live = (): Fakes => {
+    if (!running) throw new Error('The fakes run only from the first test to the last.');
+    return running;
+  };
+  before(async () => {
+    running = await startFakes();
+    await ready?.(running);
+  });
+  after(async () => {
+    await running?.close();
+    temp.cleanup();
+  });
+  return {
+    get xai() { return live().xai; },
+    get account() { return live().account; },
+    get yahoo() { return live().yahoo; },
+    get nasdaq() { return live().nasdaq; },
+    get bybit() { return live().bybit; },
+    close: () => live().close(),
+  };
+}
+
 export interface World {
   desk: Desk;
   broker: MockBroker;
@@ -95,6 +132,30 @@ export async function demoDesk(settings: Record<string, unknown> = {}, fakes?: F
     stop() {
       for (const off of offs) off();
       desk.stop();
+    },
+  };
+}
+
+/** The main window's bridge on a loopback page server: the given operations, and every desk notification. */
+export async function deskBridge(desk: Desk, operations: PageOperations) {
+  const server = createServer((_req, res) => res.end());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const bridge = new BridgeSocket(server, {
+    token: 'tok',
+    origins: () => [origin],
+    pages: { main: operations },
+    events: { main: [...DESK_NOTIFICATIONS] },
+  });
+  const offs = DESK_NOTIFICATIONS.map((name) => desk.on(name as 'state', (payload: unknown) => bridge.notify(name, payload)));
+  return {
+    /** A window's socket on the bridge, not yet open. */
+    connect: () => new WebSocket(`${origin.replace('http', 'ws')}/bridge?page=main&t=tok`, { headers: { origin } }),
+    async close() {
+      for (const off of offs) off();
+      bridge.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     },
   };
 }

@@ -1,24 +1,13 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadRecentRounds, readJsonFile, dataPath } from '../../../src/main/store/index.js';
 import { picksIn, stillInPlay } from '../../../src/main/rounds/round.js';
 import type { Round, ScanRow } from '../../../src/main/rounds/round-types.js';
 import { ROUTE_FAILED } from '../../../src/main/rounds/xai.js';
-import { useTempDataDir } from '../../helpers/data-dir.js';
 import { loadRules, type XaiRule } from '../../fakes/xai.js';
-import { demoDesk, folded, startFakes, tagsAsked, waitFor, type Fakes } from './round-fixtures.js';
+import { demoDesk, folded, tagsAsked, useFakes, waitFor } from './round-fixtures.js';
 
-const temp = useTempDataDir();
-let fakes: Fakes;
-
-before(async () => {
-  fakes = await startFakes();
-});
-
-after(async () => {
-  await fakes.close();
-  temp.cleanup();
-});
+const fakes = useFakes();
 
 /** The stock round's rules with some tags answered otherwise. */
 function rulesWith(replace: Record<string, XaiRule['script']>): XaiRule[] {

@@ -1,23 +1,12 @@
 import { getEnvInfo, getSecrets, historyDir, listBriefs, loadBrief, saveSecrets } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
+import { webAddress } from '../web-address.js';
 import { callMember, member, NotAvailable, recordOr, text } from './args.js';
 import type { ShellServices } from './services.js';
 
 export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
 /** The saved Telegram token that stands for a chat linked through the account's own bot. */
 export const ONE_CLICK_TELEGRAM = 'kelvo';
-
-/** A web address the system browser may open (http or https), else null. */
-export function webAddress(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
-}
-
 
 /** Account, phone, application, dashboard, brief, desk log, Telegram and voice operations. */
 export function appHandlers(sv: ShellServices) {

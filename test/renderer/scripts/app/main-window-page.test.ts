@@ -12,16 +12,9 @@ import { PROJECT_ROOT, RENDERER_ROOT } from '../../../../src/main/platform/bundl
 import { PageServer } from '../../../../src/main/platform/page-server.js';
 import { EVENTS } from '../../../../src/renderer/scripts/app/records.js';
 import { placeholderState } from '../../../../src/renderer/scripts/app/view-model.js';
+import { BOTS } from '../../../helpers/main-window.js';
 
 const TOKEN = 'main-window-test-token';
-const BOTS = [
-  { id: 'scanner', name: 'Jupiter', tag: 'SCANNER', search: false },
-  { id: 'news', name: 'Luna', tag: 'NEWS', search: true },
-  { id: 'planner', name: 'Clark', tag: 'ENTRY/EXIT', search: false },
-  { id: 'risk', name: 'Mars', tag: 'RISK', search: false },
-  { id: 'skeptic', name: 'Skeptic', tag: 'SKEPTIC', search: true },
-  { id: 'lead', name: 'Vega', tag: 'DESK LEAD', search: false },
-];
 const DEMO = {
   ...placeholderState(), mode: 'demo', demo: true, assetClass: 'stocks', nextRunAt: Date.now() + 20 * 60_000,
   market: { isOpen: true, nextOpen: null, nextClose: new Date(Date.now() + 3 * 3600_000).toISOString(), error: null, local: true },
