@@ -1,0 +1,49 @@
+/**
+ * Small value helpers every floor of the main process shares. This module imports nothing, so any
+ * module may use it without bending the layers.
+ */
+
+/** The sentence of an error (its message, or the thrown value as text); `fallback` when that is empty. */
+export function messageOf(err: unknown, fallback = ''): string {
+  const text = err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);
+  return text || fallback;
+}
+
+/** A number that is not NaN or ±Infinity. */
+export const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** A finite number above zero. */
+export const positive = (value: unknown): value is number => finite(value) && value > 0;
+
+/** A plain object (not null, not an array). */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** For promises whose failure is already reported elsewhere, and listeners that do nothing. */
+export const ignore = (): void => {};
+
+/** Waits `ms`; with a signal, rejects with its reason as soon as it aborts. */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Milliseconds of a time given as epoch milliseconds or ISO text; null when it cannot be read. */
+export function timeOf(value: unknown): number | null {
+  if (finite(value)) return value;
+  if (typeof value === 'string' && value) {
+    const ms = Date.parse(value);
+    return Number.isFinite(ms) ? ms : null;
+  }
+  return null;
+}
