@@ -10,7 +10,7 @@ import type {
   PerpRequest, PositionSide, StopLevels,
 } from '../../src/main/brokers/types.js';
 import { decimalText } from '../../src/main/brokers/types.js';
-import type { VenueExtras } from '../../src/main/rounds/place-order.js';
+import type { VenueExtras } from '../../src/main/orders/place-order.js';
 
 export type RecordingVenue = 'alpaca' | 'bybit' | 'meme';
 

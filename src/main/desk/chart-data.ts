@@ -6,7 +6,7 @@
  */
 import { CANDLE_INTERVALS, readDecimal, type Broker, type BrokerOrder, type BrokerPosition, type Candle, type CandleInterval } from '../brokers/types.js';
 import { ASSETS, META } from '../markets/fx-assets.js';
-import { symbolProblem } from '../rounds/symbols.js';
+import { symbolProblem } from '../orders/symbols.js';
 import type { Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import type { StrategyView } from '../strategies/strategies.js';

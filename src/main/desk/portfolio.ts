@@ -9,7 +9,7 @@ import type { Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition } f
 import { readDecimal } from '../brokers/types.js';
 import type { DeskId, Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
-import type { PartialStopFill } from '../rounds/exits.js';
+import type { PartialStopFill } from '../orders/exits.js';
 import type { DeskAccount, DeskPosition } from './account-figures.js';
 import { cryptoSymbol } from './broker-choice.js';
 import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';

@@ -9,7 +9,7 @@ import { readDecimal } from '../brokers/types.js';
 import { isFx } from '../markets/fx-assets.js';
 import { memeFile } from '../meme/meme-broker.js';
 import type { Round } from '../rounds/round-types.js';
-import { isEntry, type RoundTrade } from '../rounds/trade-parse.js';
+import { isEntry, type RoundTrade } from '../orders/trade-types.js';
 import { dataPath, getSecrets, getSettings, type DeskId, type Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import { credentialKey, cryptoSymbol, type BrokerCache } from './broker-choice.js';

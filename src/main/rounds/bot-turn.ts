@@ -15,7 +15,8 @@ import {
 import { researchFor } from './round-context.js';
 import { memoryNote } from './round-hooks.js';
 import type { BotMessage, Round, RoundHost } from './round-types.js';
-import { cut, plain, tradeLimits } from './trade-rules.js';
+import { cut, plain } from '../orders/text.js';
+import { tradeLimits } from './trade-rules.js';
 import { FALLBACK_MODEL, runTurn } from './xai.js';
 
 /** What a turn needs of the desk. */

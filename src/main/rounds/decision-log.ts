@@ -4,8 +4,9 @@
  * each closed trade's story, so the verbs and detail forms here are fixed.
  */
 import type { LogInput, Tone } from '../store/logger.js';
-import { isEntry, type RoundTrade } from './trade-parse.js';
-import { cut, linesFor, plain } from './trade-rules.js';
+import { isEntry, type RoundTrade } from '../orders/trade-types.js';
+import { cut, plain } from '../orders/text.js';
+import { linesFor } from './trade-rules.js';
 
 /** A decision-log line before the logger adds its time, mode, id and the round's id. */
 export type DecisionLine = LogInput & { tone: Tone };

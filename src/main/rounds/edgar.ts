@@ -6,7 +6,7 @@
  */
 import { HttpError, request, type HttpOptions } from '../platform/http.js';
 import { dataPath, readJsonFile, writeFileAtomic } from '../store/index.js';
-import { isStockSymbol } from './symbols.js';
+import { isStockSymbol } from '../orders/symbols.js';
 
 export interface Filing {
   symbol: string;

@@ -17,8 +17,9 @@ import { leverageOf, placedNote, regimeNow, researchFor, sectorsOf, tableText } 
 import { debateClock, holdForPlace } from './round-hooks.js';
 import type { OpenBetRecord, Round, RoundHost, ScanRow } from './round-types.js';
 import { sameBet } from './same-bet.js';
-import { isEntry, toRoundTrade, type RoundTrade, type TradeDecision } from './trade-parse.js';
-import { checkTrade, deskCheck, marketAgainst, plain, sectorFull, sizeTrade, widenStop } from './trade-rules.js';
+import { isEntry, toRoundTrade, type RoundTrade, type TradeDecision } from '../orders/trade-types.js';
+import { plain } from '../orders/text.js';
+import { checkTrade, deskCheck, marketAgainst, sectorFull, sizeTrade, widenStop } from './trade-rules.js';
 
 export interface ExecuteContext {
   s: DeskSettings;

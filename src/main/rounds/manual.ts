@@ -16,8 +16,8 @@ import { dataPath, etDay, historyDir, readJsonFile, readJsonLines, writeJsonFile
 import type { LogInput } from '../store/logger.js';
 import { reportStoreProblem } from '../store/problems.js';
 import type { Round } from './round-types.js';
-import type { RoundTrade } from './trade-parse.js';
-import { plain } from './trade-rules.js';
+import type { RoundTrade } from '../orders/trade-types.js';
+import { plain } from '../orders/text.js';
 
 export interface TradeAnswer {
   status: 'placed' | 'declined';

@@ -18,8 +18,9 @@ import { deskMemory } from './bot-turn.js';
 import { requiredFor, runDebate, type Debate } from './debate.js';
 import { researchFor } from './round-context.js';
 import { debateClock } from './round-hooks.js';
-import type { RoundTrade } from './trade-parse.js';
-import { checkTrade, plain, sizeTrade, tradeLimits } from './trade-rules.js';
+import type { RoundTrade } from '../orders/trade-types.js';
+import { plain } from '../orders/text.js';
+import { checkTrade, sizeTrade, tradeLimits } from './trade-rules.js';
 import { aiReady } from './xai.js';
 
 export type PitchMarket = 'stocks' | 'crypto';

@@ -14,8 +14,9 @@ import { readPair, readRegime, type Regime } from './readings.js';
 import { briefFor } from './round-hooks.js';
 import type { KeptRegime, RoundHost, ScanRow } from './round-types.js';
 import { readStock, setupsText } from './setups.js';
-import type { RoundTrade } from './trade-parse.js';
-import { plain, tradeLimits } from './trade-rules.js';
+import type { RoundTrade } from '../orders/trade-types.js';
+import { plain } from '../orders/text.js';
+import { tradeLimits } from './trade-rules.js';
 import type { Research } from './xai.js';
 
 const MINUTE = 60_000;

@@ -10,7 +10,7 @@ import type { LearningCurve } from '../learning/learning-curve.js';
 import { briefFor as briefBlock } from './brief.js';
 import { notify, roundPoster } from './telegram-posts.js';
 import type { Round, RoundHost, RoundTrigger, ScanRow } from './round-types.js';
-import type { RoundTrade } from './trade-parse.js';
+import type { RoundTrade } from '../orders/trade-types.js';
 
 /** This morning's confirmed brief flags for the rows in play, as the block the bots read; '' without any. */
 export function briefFor(rows: readonly ScanRow[], _s: DeskSettings): string {

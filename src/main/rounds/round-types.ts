@@ -11,7 +11,7 @@ import type { DeskId, Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { PairReading, Regime } from './readings.js';
 import type { StockSetup } from './setups.js';
-import type { RoundTrade } from './trade-parse.js';
+import type { RoundTrade } from '../orders/trade-types.js';
 
 export type RoundTrigger = 'manual' | 'auto' | 'news';
 

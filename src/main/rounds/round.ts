@@ -21,8 +21,9 @@ import {
 } from './round-context.js';
 import { notifyRound, runForexCycle, runMemeCycle } from './round-hooks.js';
 import type { BotMessage, Round, RoundHost, RoundTrigger, RunAnswer, ScanRow } from './round-types.js';
-import { symbolProblem } from './symbols.js';
-import { parseTrades, type RoundTrade } from './trade-parse.js';
+import { symbolProblem } from '../orders/symbols.js';
+import type { RoundTrade } from '../orders/trade-types.js';
+import { parseTrades } from './trade-parse.js';
 import { linesFor } from './trade-rules.js';
 import { aiReady } from './xai.js';
 

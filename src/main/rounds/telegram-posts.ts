@@ -9,8 +9,8 @@ import { etDay, etTime, getSecrets, getSettings, local, type BotId, type Mode } 
 import type { Debate, DebateReason } from './debate.js';
 import { BOTS } from './prompts.js';
 import type { BotMessage, Round } from './round-types.js';
-import type { RoundTrade } from './trade-parse.js';
-import { plain } from './trade-rules.js';
+import type { RoundTrade } from '../orders/trade-types.js';
+import { plain } from '../orders/text.js';
 
 export { esc } from '../account/telegram.js';
 

@@ -3,78 +3,12 @@
  * by its keyword and its brackets, each field is converted leniently, and nothing here ever throws:
  * an unreadable list is an error text, never an exception.
  */
-
-/** One entry of the lead's list, as parsed. `action` is BUY, SHORT, WAIT, SKIP or any other word as written. */
-export interface TradeDecision {
-  symbol: string;
-  action: string;
-  entry: number;
-  stop: number;
-  target: number;
-  reason: string;
-}
+import type { TradeDecision } from '../orders/trade-types.js';
 
 export interface ParsedTrades {
   decisions: TradeDecision[];
   /** Null when the list was read (an empty list is a valid decision). */
   error: string | null;
-}
-
-/** One entry of a round's `trades`: the decision as the guards left it. */
-export interface RoundTrade extends TradeDecision {
-  side: 'long' | 'short';
-  /**
-   * `pending`, `rejected`, `vetoed`, `approved`, `placed`, `error`, `declined`, `expired`,
-   * or for a non-entry its action in lower case (`wait`, `skip`, …).
-   */
-  status: string;
-  /** 0 until sized; then whole shares or coins. */
-  qty: number;
-  note: string;
-  crypto?: boolean;
-  venue?: string;
-  runQty?: number;
-  atrNote?: string;
-  leverage?: number;
-  qtyStep?: number;
-  priceStep?: number;
-  /** The Bull-and-Bear debate's record, when it ran. */
-  debate?: unknown;
-  orderId?: string;
-  // the memecoin cycle's fields
-  meme?: boolean;
-  mint?: string;
-  sol?: number;
-  score?: number;
-  row?: Record<string, unknown>;
-  sizeNote?: string;
-  // the FX & Commodities round's fields
-  forex?: boolean;
-  kind?: string;
-  profile?: string;
-  cfg?: unknown;
-  parallel?: boolean;
-  confidence?: number;
-}
-
-/** True for the two actions that open a position. */
-export function isEntry(decision: Pick<TradeDecision, 'action'> | null | undefined): boolean {
-  return decision?.action === 'BUY' || decision?.action === 'SHORT';
-}
-
-/** The record the guard chain starts from: pending for an entry, the action in lower case for anything else. */
-export function toRoundTrade(decision: TradeDecision, extra: { crypto?: boolean; venue?: string } = {}): RoundTrade {
-  const entry = isEntry(decision);
-  const trade: RoundTrade = {
-    ...decision,
-    side: decision.action === 'SHORT' ? 'short' : 'long',
-    status: entry ? 'pending' : decision.action.toLowerCase(),
-    qty: 0,
-    note: '',
-  };
-  if (extra.crypto !== undefined) trade.crypto = extra.crypto;
-  if (extra.venue !== undefined) trade.venue = extra.venue;
-  return trade;
 }
 
 /** JSON value to price: numbers as they are, numeric text as its number, null/false/"" as 0, true as 1. */

@@ -4,9 +4,9 @@
  * S&P 500 filter and the sector limit. Pure functions of their arguments.
  */
 import type { DeskId, EffectiveSettings } from '../store/index.js';
-import { decimalText } from '../brokers/types.js';
-import { symbolProblem } from './symbols.js';
-import { isEntry, toRoundTrade, type RoundTrade, type TradeDecision } from './trade-parse.js';
+import { plain } from '../orders/text.js';
+import { symbolProblem } from '../orders/symbols.js';
+import { isEntry, toRoundTrade, type RoundTrade, type TradeDecision } from '../orders/trade-types.js';
 
 /** The settings the rules read; the desk's `EffectiveSettings` fits. */
 export type RuleSettings = Partial<
@@ -58,17 +58,6 @@ export interface WidenedStop {
 
 // Comparisons at a limit allow for binary drift: 101 is exactly 1 % above 100 even when 100 × 1.01 is not.
 const EPS = 1e-9;
-
-/** The shortest decimal text that reads back as the same number (2, 1.5, 187.23, 0.000123). */
-export function plain(value: number): string {
-  return Number.isFinite(value) ? decimalText(value) : String(value);
-}
-
-/** A text cut to `max` characters: the first max − 1, trailing blanks dropped, then "…". */
-export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return `${text.slice(0, max - 1).trimEnd()}…`;
-}
 
 const isQuick = (style: unknown): boolean => style === 'quick' || style === 'hedge';
 const positive = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;

@@ -1,7 +1,9 @@
 /** Decision parsing and the trade rules: the entry point the round, the guard chain and the pitch review import. */
-export { parseTrades, isEntry, toRoundTrade, type TradeDecision, type RoundTrade, type ParsedTrades } from './trade-parse.js';
+export { parseTrades, type ParsedTrades } from './trade-parse.js';
+export { isEntry, toRoundTrade, type TradeDecision, type RoundTrade } from '../orders/trade-types.js';
 export {
-  tradeLimits, checkTrade, screenTrades, linesFor, deskCheck, sizeTrade, widenStop, marketAgainst, sectorFull, plain, cut,
+  tradeLimits, checkTrade, screenTrades, linesFor, deskCheck, sizeTrade, widenStop, marketAgainst, sectorFull,
   type RuleSettings, type TradeLimits, type CheckContext, type SizingInput, type WidenedStop,
 } from './trade-rules.js';
-export { symbolProblem, isStockSymbol, isCryptoPair, isMemeSymbol } from './symbols.js';
+export { plain, cut } from '../orders/text.js';
+export { symbolProblem, isStockSymbol, isCryptoPair, isMemeSymbol } from '../orders/symbols.js';

@@ -5,7 +5,7 @@ import { deskSettings, type DeskSettings } from '../../../src/main/desk/desk-set
 import { execute, runnerShares, type ExecuteContext, type GuardHost } from '../../../src/main/rounds/guards.js';
 import { marketRegime } from '../../../src/main/rounds/round-context.js';
 import type { Round, ScanRow } from '../../../src/main/rounds/round-types.js';
-import type { RoundTrade, TradeDecision } from '../../../src/main/rounds/trade-parse.js';
+import type { RoundTrade, TradeDecision } from '../../../src/main/orders/trade-types.js';
 import { setRoute } from '../../../src/main/rounds/xai.js';
 import { etDay } from '../../../src/main/store/index.js';
 import type { LogInput } from '../../../src/main/store/logger.js';

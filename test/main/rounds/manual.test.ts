@@ -7,7 +7,7 @@ import {
   ANSWERS_MAX, NOTES, WAITED_TOO_LONG, declineManual, decided, keyOfTrade, markDecided, placeManual, settleWaiting, type ManualHost,
 } from '../../../src/main/rounds/manual.js';
 import type { Round } from '../../../src/main/rounds/round-types.js';
-import type { RoundTrade } from '../../../src/main/rounds/trade-parse.js';
+import type { RoundTrade } from '../../../src/main/orders/trade-types.js';
 import { appendRound, dataDir, dataPath, readJsonFile } from '../../../src/main/store/index.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';

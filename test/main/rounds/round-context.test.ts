@@ -6,7 +6,7 @@ import {
   contextLines, cryptoNotes, marketRegime, placedNote, researchFor, setupsFor, tableText, tradeStyleLine, userMessage,
 } from '../../../src/main/rounds/round-context.js';
 import type { ScanRow } from '../../../src/main/rounds/round-types.js';
-import type { RoundTrade } from '../../../src/main/rounds/trade-parse.js';
+import type { RoundTrade } from '../../../src/main/orders/trade-types.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from '../desk/desk-fixtures.js';

@@ -6,7 +6,7 @@ import {
   LINK_FIRST, TEST_TEXT, flagKind, formatBrief, formatRound, notify, sendBrief, shouldNotify, telegramCard, telegramToken, testTelegram,
   tradeCard, type BriefLike, type PostHost,
 } from '../../../src/main/rounds/telegram-posts.js';
-import type { RoundTrade } from '../../../src/main/rounds/trade-parse.js';
+import type { RoundTrade } from '../../../src/main/orders/trade-types.js';
 import { dataPath, saveSecrets, writeJsonFile } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { startTelegramFake, type TelegramFake } from '../../fakes/telegram.js';

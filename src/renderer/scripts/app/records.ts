@@ -7,7 +7,7 @@ import type { DeskState, Portfolio } from '../../../main/desk/state.js';
 import type {
   BotDelta, BotMessage, BotStart, BotStatus, Round, RoundMeta, RoundPhase, RunAnswer as RunRefusal,
 } from '../../../main/rounds/round-types.js';
-import type { RoundTrade } from '../../../main/rounds/trade-parse.js';
+import type { RoundTrade } from '../../../main/orders/trade-types.js';
 import type { RosterEntry } from '../../../main/rounds/roster.js';
 import type { CatalogueValues } from '../../../main/store/catalogue.js';
 import type { LogEntry, LoggerStats } from '../../../main/store/logger.js';

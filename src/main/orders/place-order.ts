@@ -20,8 +20,8 @@ import {
 } from './exits.js';
 import type { CryptoLadder, LadderOps, LadderSettings } from './ladder.js';
 import { symbolProblem } from './symbols.js';
-import type { RoundTrade } from './trade-parse.js';
-import { cut, plain } from './trade-rules.js';
+import type { RoundTrade } from './trade-types.js';
+import { cut, plain } from './text.js';
 
 export type { LadderOps } from './ladder.js';
 

@@ -5,7 +5,7 @@
 import { existsSync, renameSync } from 'node:fs';
 import { readDecimal } from '../brokers/types.js';
 import { MODES, dataPath, loadJson, saveJson } from '../store/index.js';
-import { plain } from './trade-rules.js';
+import { plain } from './text.js';
 
 export type KeeperTone = 'info' | 'pos' | 'warn' | 'neg';
 

@@ -9,7 +9,7 @@ import {
   DAY_MS, KeeperBook, MISSES_TO_END, findPosition, isMode, isNum, isPos, reasonOf,
   type KeeperLog, type KeeperOptions, type KeeperPosition,
 } from './keeper-kit.js';
-import { plain } from './trade-rules.js';
+import { plain } from './text.js';
 
 export * from './keeper-kit.js';
 

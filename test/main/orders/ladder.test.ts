@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { CryptoLadder, type LadderEntry, type LadderOps } from '../../../src/main/rounds/ladder.js';
-import type { KeeperLine } from '../../../src/main/rounds/exits.js';
+import { CryptoLadder, type LadderEntry, type LadderOps } from '../../../src/main/orders/ladder.js';
+import type { KeeperLine } from '../../../src/main/orders/exits.js';
 import type { StopLevels } from '../../../src/main/brokers/types.js';
 
 const { dir, cleanup } = useTempDataDir();

@@ -9,7 +9,7 @@ import {
   KeeperBook, findPosition, isMode, isNum, isPos, reasonOf, sig6, signedQty,
   type KeeperLog, type KeeperOptions, type KeeperPosition, type PassResult,
 } from './keeper-kit.js';
-import { plain } from './trade-rules.js';
+import { plain } from './text.js';
 
 export type LadderSide = 'long' | 'short';
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { BreakEven, STOCK_BREAKEVEN_FILE, type BreakEvenEntry } from '../../../src/main/rounds/breakeven.js';
-import type { KeeperLine } from '../../../src/main/rounds/exits.js';
+import { BreakEven, STOCK_BREAKEVEN_FILE, type BreakEvenEntry } from '../../../src/main/orders/breakeven.js';
+import type { KeeperLine } from '../../../src/main/orders/exits.js';
 
 const { dir, cleanup } = useTempDataDir();
 after(cleanup);

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { symbolProblem } from '../../../src/main/rounds/symbols.js';
+import { symbolProblem } from '../../../src/main/orders/symbols.js';
 import type { DeskId } from '../../../src/main/store/index.js';
 
 describe('symbolProblem', () => {

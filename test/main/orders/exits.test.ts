@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { RecordingBroker, refusal } from '../../helpers/recording-broker.js';
-import { CryptoExits, SALE_STALE_MS, type KeeperLine, type PartialStopFill } from '../../../src/main/rounds/exits.js';
+import { CryptoExits, SALE_STALE_MS, type KeeperLine, type PartialStopFill } from '../../../src/main/orders/exits.js';
 
 const { dir, cleanup } = useTempDataDir();
 after(cleanup);
