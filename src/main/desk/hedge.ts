@@ -8,7 +8,7 @@
  */
 import type { Broker, BrokerOrder, BrokerPosition, PerpRequest } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
-import { answerLost } from '../orders/place-order.js';
+import { answerLost, lookUpByClientId } from '../orders/lost-answer.js';
 import type { Regime } from '../rounds/readings.js';
 import { dataPath, readJsonFile, writeJsonFile, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
@@ -18,8 +18,6 @@ import type { DeskSettings } from './desk-settings.js';
 export const HEDGE_FILE = 'hedge.json';
 export const HEDGE_EVERY_MS = 120_000;
 const STEP = 0.001;
-const LOOKUP_TRIES = 3;
-const LOOKUP_WAIT_MS = 1_500;
 
 /** One mode's hedge as hedge.json keeps it. */
 export interface HedgeRecord {
@@ -257,37 +255,14 @@ export class Hedge {
       return await b.submitPerp(request);
     } catch (err) {
       if (!answerLost(err)) throw err;
-      const found = await this.lookUp(host, b, String(request.clientId));
-      if (found) return found;
+      const clientId = String(request.clientId);
+      const found = await lookUpByClientId(b, clientId, host.sleep?.bind(host));
+      if (found !== 'none' && found !== 'unknown') return found;
+      const fate = found === 'none' ? 'does not show it' : 'could not say whether it took it';
       throw new Error(
-        `the exchange did not answer about the hedge order ${String(request.clientId)} and does not show it: ` +
+        `the exchange did not answer about the hedge order ${clientId} and ${fate}: ` +
         'look at its positions before turning the hedge on again',
       );
     }
-  }
-
-  private async lookUp(host: HedgeHost, b: Broker, clientId: string): Promise<BrokerOrder | null> {
-    const byClient = (b as { orderByClientId?: (id: string) => Promise<BrokerOrder | null> }).orderByClientId;
-    const sleep = host.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-    const matches = (o: BrokerOrder | null | undefined): o is BrokerOrder => !!o && (o.client_order_id === clientId || o.id === clientId);
-    for (let attempt = 0; attempt < LOOKUP_TRIES; attempt++) {
-      if (attempt) await sleep(LOOKUP_WAIT_MS);
-      try {
-        if (byClient) {
-          const o = await byClient.call(b, clientId);
-          return matches(o) ? o : null;
-        }
-        if (b.order) {
-          const o = await b.order(clientId);
-          if (matches(o)) return o;
-        }
-        const open = await b.openOrders();
-        const o = Array.isArray(open) ? open.find(matches) : undefined;
-        if (o) return o;
-      } catch {
-        // asked again after a short wait
-      }
-    }
-    return null;
   }
 }

@@ -4,8 +4,9 @@
  * for the part that runs past the target a stop that follows the best price at the first stop distance.
  * The record also keeps the trade's stop, which the stock-order guard puts back when the broker lost it.
  */
+import { finite, positive } from '../common/values.js';
 import {
-  KeeperBook, isMode, isNum, isPos, reasonOf, sig6,
+  KeeperBook, isMode, reasonOf, sig6,
   type KeeperLog, type KeeperOptions, type KeeperPosition, type PassResult,
 } from './keeper-kit.js';
 
@@ -59,10 +60,10 @@ const EPS = 1e-9;
 function isBreakEvenEntry(v: unknown): v is BreakEvenEntry {
   if (!v || typeof v !== 'object') return false;
   const r = v as Record<string, unknown>;
-  const runnerOk = r.runner === undefined || (r.runner === true && isPos(r.target) && isPos(r.trail));
+  const runnerOk = r.runner === undefined || (r.runner === true && positive(r.target) && positive(r.trail));
   return isMode(r.mode) && typeof r.symbol === 'string' && (r.side === 'long' || r.side === 'short')
-    && isPos(r.entry) && isPos(r.stop0) && isPos(r.stop) && isNum(r.beR) && r.beR >= 0
-    && typeof r.filled === 'boolean' && isNum(r.created) && runnerOk && (r.best === undefined || isPos(r.best));
+    && positive(r.entry) && positive(r.stop0) && positive(r.stop) && finite(r.beR) && r.beR >= 0
+    && typeof r.filled === 'boolean' && finite(r.created) && runnerOk && (r.best === undefined || positive(r.best));
 }
 
 export class BreakEven extends KeeperBook<BreakEvenEntry> {
@@ -72,7 +73,7 @@ export class BreakEven extends KeeperBook<BreakEvenEntry> {
 
   /** Keeps a new stock trade; replaces an older record of the same mode and symbol. Null when there is nothing to keep. */
   add(input: BreakEvenAdd): BreakEvenEntry | null {
-    if (!isMode(input.mode) || typeof input.symbol !== 'string' || !isPos(input.entry) || !isPos(input.stop) || input.entry === input.stop) return null;
+    if (!isMode(input.mode) || typeof input.symbol !== 'string' || !positive(input.entry) || !positive(input.stop) || input.entry === input.stop) return null;
     const beRaw = typeof input.beR === 'string' && input.beR.trim() ? Number(input.beR) : input.beR;
     const record: BreakEvenEntry = {
       mode: input.mode,
@@ -81,11 +82,11 @@ export class BreakEven extends KeeperBook<BreakEvenEntry> {
       entry: input.entry,
       stop0: input.stop,
       stop: input.stop,
-      beR: isNum(beRaw) ? Math.max(0, beRaw) : 0,
+      beR: finite(beRaw) ? Math.max(0, beRaw) : 0,
       filled: false,
       created: this.now(),
     };
-    if (input.runner === true && isPos(input.target)) {
+    if (input.runner === true && positive(input.target)) {
       record.runner = true;
       record.target = input.target;
       record.trail = Math.abs(input.entry - input.stop);
@@ -150,7 +151,7 @@ export class BreakEven extends KeeperBook<BreakEvenEntry> {
       }
     }
 
-    if (!e.runner || !isPos(e.target) || !isPos(e.trail)) return changed ? 'changed' : 'same';
+    if (!e.runner || !positive(e.target) || !positive(e.trail)) return changed ? 'changed' : 'same';
     const d = e.side === 'short' ? -1 : 1;
     if (!e.trailing) {
       if (d * (price - e.target) < 0) return changed ? 'changed' : 'same';
@@ -158,7 +159,7 @@ export class BreakEven extends KeeperBook<BreakEvenEntry> {
       e.best = price;
       changed = true;
     }
-    if (!isPos(e.best) || d * (price - e.best) > 0) {
+    if (!positive(e.best) || d * (price - e.best) > 0) {
       e.best = price;
       changed = true;
     }

@@ -3,10 +3,11 @@
  * buy fills, a stop-limit sell is placed at Alpaca (it protects the coins while ORRIK is closed); the target
  * is watched here and sold at market, and a price that gaps through the stop is sold at market too.
  */
+import { finite, positive } from '../common/values.js';
 import type { BrokerOrder, CryptoStopRequest } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import {
-  DAY_MS, KeeperBook, MISSES_TO_END, findPosition, isMode, isNum, isPos, reasonOf,
+  DAY_MS, KeeperBook, MISSES_TO_END, findPosition, isMode, reasonOf,
   type KeeperLog, type KeeperOptions, type KeeperPosition,
 } from './keeper-kit.js';
 import { plain } from './text.js';
@@ -95,8 +96,8 @@ export const SALE_STALE_MS = 120_000;
 function isExitEntry(v: unknown): v is CryptoExitEntry {
   if (!v || typeof v !== 'object') return false;
   const r = v as Record<string, unknown>;
-  return isMode(r.mode) && typeof r.symbol === 'string' && isPos(r.qty) && isPos(r.entry) && isPos(r.stop)
-    && (r.target === null || isPos(r.target)) && typeof r.entryOrderId === 'string' && isNum(r.priceStep)
+  return isMode(r.mode) && typeof r.symbol === 'string' && positive(r.qty) && positive(r.entry) && positive(r.stop)
+    && (r.target === null || positive(r.target)) && typeof r.entryOrderId === 'string' && finite(r.priceStep)
     && (r.stopOrderId === null || typeof r.stopOrderId === 'string')
     && (r.closing === null || r.closing === 'target' || r.closing === 'stop') && typeof r.created === 'string';
 }
@@ -127,8 +128,8 @@ export class CryptoExits extends KeeperBook<CryptoExitEntry> {
 
   /** Tracks a new spot entry; replaces an older record of the same mode and symbol. Null when the numbers can't be kept. */
   add(input: CryptoExitAdd): CryptoExitEntry | null {
-    const target = isPos(input.target) ? input.target : null;
-    if (!isMode(input.mode) || typeof input.symbol !== 'string' || !isPos(input.qty) || !isPos(input.entry) || !isPos(input.stop)) return null;
+    const target = positive(input.target) ? input.target : null;
+    if (!isMode(input.mode) || typeof input.symbol !== 'string' || !positive(input.qty) || !positive(input.entry) || !positive(input.stop)) return null;
     if (typeof input.entryOrderId !== 'string' || !input.entryOrderId) return null;
     const record: CryptoExitEntry = {
       mode: input.mode,
@@ -138,7 +139,7 @@ export class CryptoExits extends KeeperBook<CryptoExitEntry> {
       stop: input.stop,
       target,
       entryOrderId: input.entryOrderId,
-      priceStep: isPos(input.priceStep) ? input.priceStep : 0,
+      priceStep: positive(input.priceStep) ? input.priceStep : 0,
       stopOrderId: null,
       closing: null,
       created: new Date(this.now()).toISOString(),

@@ -42,8 +42,6 @@ export const DAY_MS = 86_400_000;
 const consoleWarn: KeeperLog = (line) => console.warn(`${line.verb}: ${line.detail}`);
 
 export const isMode = (value: unknown): value is string => typeof value === 'string' && (MODES as readonly string[]).includes(value);
-export const isNum = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-export const isPos = (value: unknown): value is number => isNum(value) && value > 0;
 
 /** A number to 6 significant digits, without trailing zeros (106.7, 100.1, 0.0123457). */
 export function sig6(value: number): string {

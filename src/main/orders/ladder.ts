@@ -4,9 +4,10 @@
  * taken at entry and kept for the life of the trade. The stop always stays at the venue, so the position
  * is protected while ORRIK is closed; the stop only ever moves in the trade's favour.
  */
+import { finite, positive } from '../common/values.js';
 import type { StopLevels } from '../brokers/types.js';
 import {
-  KeeperBook, findPosition, isMode, isNum, isPos, reasonOf, sig6, signedQty,
+  KeeperBook, findPosition, isMode, reasonOf, sig6, signedQty,
   type KeeperLog, type KeeperOptions, type KeeperPosition, type PassResult,
 } from './keeper-kit.js';
 import { plain } from './text.js';
@@ -80,19 +81,19 @@ const EPS = 1e-9;
 
 const numberOr = (value: unknown, fallback: number): number => {
   const n = typeof value === 'string' && value.trim() ? Number(value) : value;
-  return isNum(n) ? n : fallback;
+  return finite(n) ? n : fallback;
 };
 
 function isLadderEntry(v: unknown): v is LadderEntry {
   if (!v || typeof v !== 'object') return false;
   const r = v as Record<string, unknown>;
-  const step = (x: unknown) => x === null || isPos(x);
+  const step = (x: unknown) => x === null || positive(x);
   return isMode(r.mode) && typeof r.symbol === 'string' && (r.side === 'long' || r.side === 'short')
-    && isPos(r.entry) && isPos(r.stop) && isPos(r.stop0) && isNum(r.target) && step(r.qtyStep) && step(r.priceStep)
-    && isNum(r.beR) && isNum(r.partialPct) && isNum(r.trailPct) && typeof r.style === 'string'
+    && positive(r.entry) && positive(r.stop) && positive(r.stop0) && finite(r.target) && step(r.qtyStep) && step(r.priceStep)
+    && finite(r.beR) && finite(r.partialPct) && finite(r.trailPct) && typeof r.style === 'string'
     && typeof r.beDone === 'boolean' && typeof r.tp1Done === 'boolean' && typeof r.tpLifted === 'boolean'
-    && isPos(r.best) && typeof r.filled === 'boolean' && isNum(r.created)
-    && (r.pending === undefined || isPos(r.pending)) && (r.saleFrom === undefined || isPos(r.saleFrom));
+    && positive(r.best) && typeof r.filled === 'boolean' && finite(r.created)
+    && (r.pending === undefined || positive(r.pending)) && (r.saleFrom === undefined || positive(r.saleFrom));
 }
 
 /** With a partial share of 0 or 100 the venue's own target closes the whole trade and the ladder leaves it alone. */
@@ -113,9 +114,9 @@ export class CryptoLadder extends KeeperBook<LadderEntry> {
     let partialPct = numberOr(settings.cryptoPartialPct, 50);
     const side: LadderSide = input.side === 'short' ? 'short' : 'long';
     const d = side === 'short' ? -1 : 1;
-    if (!isMode(input.mode) || typeof input.symbol !== 'string' || !isPos(input.entry) || !isPos(input.stop) || input.entry === input.stop) return null;
+    if (!isMode(input.mode) || typeof input.symbol !== 'string' || !positive(input.entry) || !positive(input.stop) || input.entry === input.stop) return null;
     // Without a target on the winning side there is nothing to sell part of: a target of 0 would sell at once.
-    const target = isPos(input.target) && d * (input.target - input.entry) > 0 ? input.target : 0;
+    const target = positive(input.target) && d * (input.target - input.entry) > 0 ? input.target : 0;
     if (!target || !(trailPct > 0)) partialPct = 0;
     if (!(beR > 0) && !runsTarget({ partialPct })) return null;
     const style = typeof settings.tradeStyle === 'string' && settings.tradeStyle ? settings.tradeStyle : 'standard';
@@ -127,8 +128,8 @@ export class CryptoLadder extends KeeperBook<LadderEntry> {
       stop: input.stop,
       stop0: input.stop,
       target,
-      qtyStep: isPos(input.qtyStep) ? input.qtyStep : null,
-      priceStep: isPos(input.priceStep) ? input.priceStep : null,
+      qtyStep: positive(input.qtyStep) ? input.qtyStep : null,
+      priceStep: positive(input.priceStep) ? input.priceStep : null,
       beR,
       partialPct,
       trailPct,

@@ -7,6 +7,7 @@
  * and when the broker's answer is lost (time-out, abort, dropped connection) the order is asked for by
  * its client id before anything is reported, so a trade the broker took is `placed`, not `error`.
  */
+import { finite, positive, sleep } from '../common/values.js';
 import type { Broker, BrokerOrder, PositionSide, StopLevels } from '../brokers/types.js';
 import { BrokerError } from '../brokers/errors.js';
 import { readDecimal } from '../brokers/types.js';
@@ -15,10 +16,11 @@ import type { DeskId } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { BreakEven, StopMover } from './breakeven.js';
 import {
-  Quiet, findPosition, isMode, isNum, isPos, reasonOf, sig6, signedQty,
+  Quiet, findPosition, isMode, reasonOf, sig6, signedQty,
   type ClosingReason, type CryptoExits, type KeeperLine, type KeeperLog, type KeeperPosition, type PartialStopFill,
 } from './exits.js';
 import type { CryptoLadder, LadderOps, LadderSettings } from './ladder.js';
+import { answerLost, lookUpByClientId } from './lost-answer.js';
 import { symbolProblem } from './symbols.js';
 import type { RoundTrade } from './trade-types.js';
 import { cut, plain } from './text.js';
@@ -75,32 +77,15 @@ const GUARD_RETRY_MS = 60 * 60_000;
 const GUARD_LOOKS = 3;
 /** The coins a cancelled stop held take a moment to become free to sell. */
 const SPOT_FREE_MS = 800;
-const LOOKUP_TRIES = 3;
-const LOOKUP_WAIT_MS = 1500;
 /** How long an order whose fate the broker could not tell keeps new placements of its symbol waiting. */
 const UNCERTAIN_MS = 10 * 60_000;
 
 type Venue = 'meme' | 'stock' | 'perp' | 'spot';
 
-const LOST_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ABORT_ERR']);
-
-/** True when a failure may have come after the broker took the order: the answer, not the order, was lost. */
-export function answerLost(err: unknown, depth = 0): boolean {
-  if (!err || typeof err !== 'object' || depth > 4) return false;
-  const e = err as { kind?: unknown; name?: unknown; code?: unknown; message?: unknown; cause?: unknown };
-  if (e.kind === 'timeout' || e.kind === 'unavailable') return true;
-  if (e.name === 'AbortError' || e.name === 'TimeoutError') return true;
-  if (typeof e.code === 'string' && LOST_CODES.has(e.code)) return true;
-  if (/fetch failed|socket hang up|other side closed|connection (was )?(reset|closed)/i.test(String(e.message ?? ''))) return true;
-  return e.cause !== undefined && e.cause !== err && answerLost(e.cause, depth + 1);
-}
-
 /** The client order id: "zr-<ms>-<symbol without / and $>". */
 export function clientOrderId(ms: number, symbol: string): string {
   return `zr-${ms}-${symbol.replace(/[/$]/g, '')}`;
 }
-
-const matches = (order: BrokerOrder | null | undefined, clientId: string) => !!order && (order.client_order_id === clientId || order.id === clientId);
 
 function floorTo(value: number, step: number): number {
   const n = Math.floor(value / step + 1e-9) * step;
@@ -114,16 +99,16 @@ function tradeProblem(trade: PlacementTrade, venue: Venue): string {
   const problem = symbolProblem(trade.symbol, desk);
   if (problem) return `${problem}: nothing was sent.`;
   const s = trade.symbol;
-  if (venue === 'meme') return isPos(trade.sol) ? '' : `${s}: the buy has no SOL amount, so nothing was sent.`;
+  if (venue === 'meme') return positive(trade.sol) ? '' : `${s}: the buy has no SOL amount, so nothing was sent.`;
   for (const field of ['qty', 'entry', 'stop', 'target'] as const) {
-    if (!isPos(trade[field])) return `${s}: the ${field === 'qty' ? 'quantity' : field} is not a number above 0, so nothing was sent.`;
+    if (!positive(trade[field])) return `${s}: the ${field === 'qty' ? 'quantity' : field} is not a number above 0, so nothing was sent.`;
   }
   const d = trade.side === 'short' ? -1 : 1;
   const { entry, stop, target } = trade as { entry: number; stop: number; target: number };
   const word = d > 0 ? 'buy' : 'short';
   if (d * (entry - stop) <= 0) return `${s}: the stop ${plain(stop)} is not ${d > 0 ? 'below' : 'above'} the entry ${plain(entry)} for a ${word}, so nothing was sent.`;
   if (d * (target - entry) <= 0) return `${s}: the target ${plain(target)} is not ${d > 0 ? 'above' : 'below'} the entry ${plain(entry)} for a ${word}, so nothing was sent.`;
-  if (trade.runQty !== undefined && trade.runQty !== null && !(isNum(trade.runQty) && trade.runQty >= 0 && trade.runQty < (trade.qty as number))) {
+  if (trade.runQty !== undefined && trade.runQty !== null && !(finite(trade.runQty) && trade.runQty >= 0 && trade.runQty < (trade.qty as number))) {
     return `${s}: the part that runs on (${String(trade.runQty)}) does not fit the ${plain(trade.qty as number)} shares, so nothing was sent.`;
   }
   return '';
@@ -146,7 +131,7 @@ export class OrderPlacement {
 
   constructor(private readonly deps: PlacementDeps) {
     this.now = deps.now ?? Date.now;
-    this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.sleep = deps.sleep ?? sleep;
   }
 
   // ── placing an entry ──────────────────────────────────────────────────────
@@ -199,7 +184,7 @@ export class OrderPlacement {
     const entry = trade.entry as number;
     const stop = trade.stop as number;
     const target = trade.target as number;
-    const steps = { ...(isPos(trade.priceStep) ? { priceStep: trade.priceStep } : {}), ...(isPos(trade.qtyStep) ? { qtyStep: trade.qtyStep } : {}) };
+    const steps = { ...(positive(trade.priceStep) ? { priceStep: trade.priceStep } : {}), ...(positive(trade.qtyStep) ? { qtyStep: trade.qtyStep } : {}) };
     const ladderAdd = { mode, symbol, entry, stop, target, qtyStep: steps.qtyStep ?? null, priceStep: steps.priceStep ?? null };
 
     if (venue === 'meme') {
@@ -209,7 +194,7 @@ export class OrderPlacement {
     }
 
     if (venue === 'stock') {
-      const runQty = isNum(trade.runQty) && trade.runQty >= 1 ? Math.floor(trade.runQty) : 0;
+      const runQty = finite(trade.runQty) && trade.runQty >= 1 ? Math.floor(trade.runQty) : 0;
       const sent = await this.submit(broker, clientId, symbol, mode, key, () =>
         broker.submitBracket!({ symbol, qty, entry, stop, target, side, clientId, ...(runQty ? { runQty } : {}) }));
       let runner = runQty >= 1;
@@ -260,7 +245,7 @@ export class OrderPlacement {
       if (!answerLost(err)) throw err;
       failure = err;
     }
-    const found = await this.lookUp(broker, clientId);
+    const found = await lookUpByClientId(broker, clientId, this.sleep);
     if (found === 'none') throw failure;
     if (found === 'unknown') {
       this.uncertain.set(key, { clientId, at: this.now() });
@@ -284,7 +269,7 @@ export class OrderPlacement {
       this.uncertain.delete(key);
       return;
     }
-    const found = await this.lookUp(broker, earlier.clientId);
+    const found = await lookUpByClientId(broker, earlier.clientId, this.sleep);
     if (found === 'none') {
       this.uncertain.delete(key);
       return;
@@ -294,30 +279,6 @@ export class OrderPlacement {
     }
     this.uncertain.delete(key);
     throw new Error(`${symbol}: an earlier order for this trade reached the broker after all (${String(found.id)}), so it is not sent again.`);
-  }
-
-  /** The order by its client id: found, surely not there, or not known now. Only reads, and they may be tried again. */
-  private async lookUp(broker: PlacementBroker, clientId: string): Promise<BrokerOrder | 'none' | 'unknown'> {
-    for (let attempt = 0; attempt < LOOKUP_TRIES; attempt++) {
-      if (attempt) await this.sleep(LOOKUP_WAIT_MS);
-      try {
-        if (broker.orderByClientId) {
-          const order = await broker.orderByClientId(clientId);
-          return matches(order, clientId) ? (order as BrokerOrder) : 'none';
-        }
-        if (broker.order) {
-          const order = await broker.order(clientId);
-          if (matches(order, clientId)) return order as BrokerOrder;
-        }
-        const open = await broker.openOrders();
-        const order = Array.isArray(open) ? open.find((o) => matches(o, clientId)) : undefined;
-        // Without a look-up by client id, an order missing from the open ones may still have filled.
-        return order ?? 'unknown';
-      } catch {
-        // asked again after a short wait
-      }
-    }
-    return 'unknown';
   }
 
   private async runnerThere(broker: PlacementBroker, clientId: string, symbol: string, qty: number, runQty: number, log: KeeperLog): Promise<boolean> {
@@ -494,8 +455,8 @@ export class OrderPlacement {
       setStops: async (symbol: string, levels: StopLevels) => {
         const record = exits.get(mode, symbol);
         if (!record) throw new Error('not tracked');
-        if (isNum(levels.target)) record.target = levels.target > 0 ? levels.target : null;
-        if (isPos(levels.stop) && levels.stop !== record.stop) {
+        if (finite(levels.target)) record.target = levels.target > 0 ? levels.target : null;
+        if (positive(levels.stop) && levels.stop !== record.stop) {
           if (levels.stop < record.stop) throw new Error(`the stop of ${symbol} is never moved down (${plain(record.stop)} to ${plain(levels.stop)})`);
           record.stop = levels.stop;
           const working = record.stopOrderId;

@@ -154,6 +154,23 @@ test('a hedge order whose answer is lost is looked up by its client id and never
   assert.equal(lost.hedge.hedgeState('paper'), null, 'no record of a hedge that is not there');
 });
 
+test('without a look-up by client id, a hedge order missing from the open orders is not called absent: it may have filled', async () => {
+  const cases: [name: string, after: boolean, outcome: RegExp | 'opened'][] = [
+    ['taken and still open', true, 'opened'],
+    ['not among the open orders', false, /could not say whether it took it: look at its positions/],
+  ];
+  for (const [name, after, outcome] of cases) {
+    const s = setup({ longs: 1_600 });
+    Object.assign(s.broker, { orderByClientId: undefined });
+    s.broker.failNext('submitPerp', timeout(), { after });
+    if (outcome === 'opened') assert.equal(await s.hedge.manageHedge(s.host), 'opened', name);
+    else await assert.rejects(s.hedge.manageHedge(s.host), outcome, name);
+    assert.equal(s.broker.count('submitPerp'), 1, name);
+    assert.equal(s.broker.count('openOrders'), 1, `${name}: the open orders cannot tell more on a second look`);
+    assert.equal(s.hedge.hedgeState('paper')?.qty ?? null, outcome === 'opened' ? 0.01 : null, name);
+  }
+});
+
 test('a hedge.json of the wrong shape counts as no hedge and is said once', () => {
   useTempDataDir();
   const lines: LogInput[] = [];

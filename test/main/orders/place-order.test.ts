@@ -5,10 +5,12 @@ import { RecordingBroker, refusal, timeout } from '../../helpers/recording-broke
 import { BreakEven } from '../../../src/main/orders/breakeven.js';
 import { CryptoExits } from '../../../src/main/orders/exits.js';
 import { CryptoLadder } from '../../../src/main/orders/ladder.js';
-import { OrderPlacement, answerLost, clientOrderId, type PlacementTrade } from '../../../src/main/orders/place-order.js';
+import { OrderPlacement, clientOrderId, type PlacementTrade } from '../../../src/main/orders/place-order.js';
+import { answerLost } from '../../../src/main/orders/lost-answer.js';
 import { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import type { PublicCrypto, PublicStocks } from '../../../src/main/markets/mock-market.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
+import { HttpError } from '../../../src/main/platform/http.js';
 
 const { cleanup } = useTempDataDir();
 after(cleanup);
@@ -189,6 +191,11 @@ describe('placeOrder never sends an order twice', () => {
     ['an unavailable broker', { kind: 'unavailable', message: '503' }, true],
     ['a refusal', refusal('insufficient buying power'), false],
     ['a funds error', { kind: 'funds', message: 'no money' }, false],
+    ['an HTTP time-out', new HttpError('Bybit did not answer within 8 seconds.', 'timeout'), true],
+    ['an HTTP refusal', new HttpError('Bybit answered 400.', 'http', 400), false],
+    ['a reset socket', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } }), true],
+    ['a refused connection', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }), false],
+    ['a refusal whose words speak of a dropped connection', refusal('socket hang up: connection reset by the venue'), false],
   ];
   for (const [name, err, want] of lost) it(`${name} ${want ? 'may have' : 'has not'} reached the broker`, () => assert.equal(answerLost(err), want));
 });
