@@ -200,6 +200,22 @@ describe('placeOrder never sends an order twice', () => {
   for (const [name, err, want] of lost) it(`${name} ${want ? 'may have' : 'has not'} reached the broker`, () => assert.equal(answerLost(err), want));
 });
 
+/** The broker as the code under test sees it, with the name of every method it calls. */
+function watched<B extends object>(broker: B): { broker: B; calls: string[] } {
+  const calls: string[] = [];
+  const seen = new Proxy(broker, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        calls.push(String(key));
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { broker: seen, calls };
+}
+
 describe('the stock-order guard', () => {
   function guarded(mode = 'paper') {
     let now = NY(10, 0);
@@ -302,8 +318,11 @@ describe('the stock-order guard', () => {
     for (const [mode, broker] of [['demo', new RecordingBroker('alpaca')], ['paper', new RecordingBroker('bybit')], ['paper', new MockBroker({ file: null })]] as const) {
       const g = guarded(mode);
       g.at(NY(16, 5));
-      await g.d.placement.guardStocks(broker, mode, g.positions);
+      const seen = watched(broker);
+      await g.d.placement.guardStocks(seen.broker, mode, g.positions);
       if (broker instanceof RecordingBroker) assert.deepEqual(broker.calls, []);
+      assert.deepEqual(seen.calls, [], `${mode} ${broker.constructor.name}: no call reaches the broker`);
+      assert.deepEqual(g.d.lines, [], `${mode} ${broker.constructor.name}: no line is written`);
     }
   });
 });
