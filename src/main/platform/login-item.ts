@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeWholeFile } from '../common/whole-file.js';
 
 /** The folder of the app's sources: development builds start the runtime with it. */
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -118,8 +119,7 @@ function setLinux(on: boolean, argv: string[], file: string): boolean {
     'X-GNOME-Autostart-enabled=true',
     '',
   ].join('\n');
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, text);
+  writeWholeFile(file, text);
   return linuxEnabled(file);
 }
 
@@ -143,8 +143,7 @@ function setMac(on: boolean, argv: string[], file: string): boolean {
     '</plist>',
     '',
   ].join('\n');
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, text);
+  writeWholeFile(file, text);
   return existsSync(file);
 }
 

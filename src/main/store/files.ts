@@ -1,6 +1,6 @@
-import { appendFileSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { writeWholeFile } from '../common/whole-file.js';
 
 type WriteHook = (path: string) => void;
 const afterWriteHooks: WriteHook[] = [];
@@ -10,29 +10,9 @@ export function onFileWritten(hook: WriteHook): void {
   afterWriteHooks.push(hook);
 }
 
-/**
- * Writes a whole file so that a crash at any moment leaves either the old file or the new one:
- * the text goes to a temporary file in the same folder, is flushed to disk, then renamed over the old one.
- */
+/** Writes a whole file atomically (temporary file in the same folder, flushed, renamed) and tells the caches. */
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
-  const dir = dirname(path);
-  mkdirSync(dir, { recursive: true });
-  const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    const fd = openSync(temp, 'w', mode ?? 0o666);
-    try {
-      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      let off = 0;
-      while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, path);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
+  writeWholeFile(path, data, mode);
   for (const hook of afterWriteHooks) hook(path);
 }
 
