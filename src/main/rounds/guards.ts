@@ -19,7 +19,7 @@ import { debateClock, holdForPlace } from './round-hooks.js';
 import type { OpenBetRecord, Round, RoundHost, ScanRow } from './round-types.js';
 import { sameBet } from './same-bet.js';
 import { isEntry, toRoundTrade, type RoundTrade, type TradeDecision } from './trade-parse.js';
-import { checkTrade, deskCheck, marketAgainst, plain, sectorFull, sizeTrade, widenStop } from './trade-rules.js';
+import { LISTED_TWICE, checkTrade, deskCheck, marketAgainst, plain, sectorFull, sizeTrade, widenStop } from './trade-rules.js';
 
 export interface ExecuteContext {
   s: DeskSettings;
@@ -179,7 +179,7 @@ export const GUARDS: readonly (readonly [name: string, guard: Guard])[] = [
     desk: s.crypto ? 'crypto' : 'stocks',
   }) ?? ''],
   // after the hard checks, so a repeat of a placed entry still reads as already held
-  ['listed twice', ({ s, trade, call }) => (call.entered.has(entryKey(trade, s.crypto)) ? 'Listed twice: only the first entry is taken' : '')],
+  ['listed twice', ({ s, trade, call }) => (call.entered.has(entryKey(trade, s.crypto)) ? LISTED_TWICE : '')],
 ];
 
 /** The first objection of the chain, or ''. A guard that cannot answer objects with its failure. */
