@@ -285,7 +285,8 @@ export class Portfolios {
       }
     };
     await step(() => host.takeDollarProfits(broker, positions, s));
-    if (s.crypto) await step(() => host.keepers.runLadder(broker, mode, positions));
+    // on Memecoins the wallet's coins stand for the positions: the other-desk upkeep keeps the ladder there
+    if (s.crypto && !s.meme) await step(() => host.keepers.runLadder(broker, mode, positions));
     const alpacaLike = host.isAlpacaLike(broker);
     if (alpacaLike && !s.crypto && !s.forex) {
       await step(() => host.keepers.manageStockBe(broker, mode, positions));

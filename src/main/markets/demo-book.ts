@@ -58,7 +58,7 @@ export abstract class DemoBook<H, O extends BrokerOrder = BrokerOrder> {
     };
   }
 
-  /** Saves 1.5 s after the last change. */
+  /** Saves at most 1.5 s after the change. */
   persist(): void {
     this.file.schedule(() => this.snapshot());
   }

@@ -1,6 +1,6 @@
 /**
  * The file a Demo account lives in: read once when the broker is built, written whole through the
- * store's atomic writer 1.5 s after the last change, and at once on reset, stop and quit.
+ * store's atomic writer at most 1.5 s after a change, and at once on reset, stop and quit.
  * A write that fails is ignored; the next change tries again.
  */
 import { isAbsolute } from 'node:path';
@@ -30,11 +30,14 @@ export class DemoFile {
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   }
 
-  /** Restarts the one save timer; many changes in a short time cost one write. */
+  /**
+   * One save at most the delay after the first change since the last write; later changes join it.
+   * The timer is never restarted, so a steady stream of calls (every portfolio read) cannot hold a fill back.
+   */
   schedule(snapshot: () => unknown): void {
     if (!this.path) return;
     this.snapshot = snapshot;
-    if (this.timer) clearTimeout(this.timer);
+    if (this.timer) return;
     this.timer = setTimeout(() => this.flush(), this.options.delayMs ?? SAVE_DELAY_MS);
     // A pending save never keeps the process alive: stop and quit flush it themselves.
     this.timer.unref?.();

@@ -68,7 +68,7 @@ export class MockBroker extends DemoAccount implements Broker {
     return this.stockSource ?? stockFeed();
   }
 
-  get stocksReal(): boolean {
+  get stocksReal(): boolean | undefined {
     return this.market.stocksReal;
   }
 

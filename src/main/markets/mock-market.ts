@@ -23,8 +23,8 @@ export function perpSymbol(symbol: string): string {
 }
 
 export class DemoMarket {
-  /** True when the last stock scan came from the real feed. */
-  stocksReal = false;
+  /** True when the last stock scan came from the real feed, false when from the sample market; unknown before the first. */
+  stocksReal: boolean | undefined = undefined;
 
   constructor(
     private readonly crypto: () => PublicCrypto,

@@ -27,6 +27,18 @@ function lineOf(text: string, symbol: string): string | null {
   return linesFor(text, symbol)[0] ?? null;
 }
 
+/**
+ * The first line that names a pick, with the name it is written under there: the bots write a pair
+ * (SOL/USDT) as its coin alone (SOL) as often as in full, so any of the coin's forms is the pick's line.
+ */
+function pickLine(text: string, symbol: string): { line: string; name: string } | null {
+  const coin = symbol.includes('/') ? symbol.slice(0, symbol.indexOf('/')) : '';
+  const forms = coin ? [symbol, ...['/USDT', '/USD', 'USDT', 'USD', ''].map((end) => coin + end)] : [symbol];
+  const nameIn = (line: string) => forms.find((form) => linesFor(line, form).length);
+  const line = text.split(/\r?\n/).find((l) => nameIn(l) !== undefined);
+  return line === undefined ? null : { line, name: nameIn(line)! };
+}
+
 /** The reason part of a symbol's line: the line without the symbol, its verdict word and its vote. */
 export function reasonPart(line: string | null, symbol: string): string {
   if (!line) return '';
@@ -46,8 +58,9 @@ function numberAfter(line: string, word: string, within: number): number {
 
 const priceOrMark = (n: number): string => (Number.isFinite(n) ? plain(n) : '?');
 
-function botLine(bot: string, line: string, symbol: string): DecisionLine | null {
-  const reason = () => reasonPart(line, symbol);
+/** A bot's line on one pick; `name` is how the line writes the pick (the coin of a pair, or the symbol). */
+function botLine(bot: string, line: string, symbol: string, name = symbol): DecisionLine | null {
+  const reason = () => reasonPart(line, name);
   const at = (verb: string, detail: string, tone: Tone, kill = false): DecisionLine => ({
     actor: bot, verb, symbol, detail, tone, ...(kill ? { kill: true } : {}),
   });
@@ -103,9 +116,9 @@ export function fromBot(bot: string, text: string, picks: readonly string[], row
   }
   const out: DecisionLine[] = [];
   for (const symbol of picks) {
-    const line = lineOf(reply, symbol);
-    if (!line) continue;
-    const entry = botLine(bot, line, symbol);
+    const found = pickLine(reply, symbol);
+    if (!found) continue;
+    const entry = botLine(bot, found.line, symbol, found.name);
     if (entry) out.push(entry);
   }
   return out;

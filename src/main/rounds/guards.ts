@@ -7,11 +7,12 @@
  */
 import type { Broker, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
+import { finite, positive } from '../common/values.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import type { PortfolioResult } from '../desk/state.js';
 import { logDebate, deskMemory } from './bot-turn.js';
 import { requiredFor, runDebate } from './debate.js';
-import { blockWhy as earningsBlock } from './earnings.js';
+import { roundBlock } from './earnings.js';
 import { regimeBlock } from './readings.js';
 import { leverageOf, placedNote, regimeNow, researchFor, sectorsOf, tableText } from './round-context.js';
 import { debateClock, holdForPlace } from './round-hooks.js';
@@ -19,7 +20,7 @@ import type { OpenBetRecord, Round, RoundHost, ScanRow } from './round-types.js'
 import { sameBet } from './same-bet.js';
 import { isEntry, toRoundTrade, type RoundTrade, type TradeDecision } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
-import { checkTrade, deskCheck, marketAgainst, sectorFull, sizeTrade, widenStop } from './trade-rules.js';
+import { LISTED_TWICE, checkTrade, deskCheck, marketAgainst, sectorFull, sizeTrade, widenStop } from './trade-rules.js';
 
 export interface ExecuteContext {
   s: DeskSettings;
@@ -34,6 +35,8 @@ export interface ExecuteContext {
   transcript: string;
   /** The scan rows still in play, with their readings. */
   rows: readonly ScanRow[];
+  /** Every row of the round's scan: a decision may name one the bots did not discuss. */
+  scan: readonly ScanRow[];
   xaiKey: string;
   signal: AbortSignal;
 }
@@ -44,8 +47,6 @@ export type GuardHost = Pick<
   'now' | 'emit' | 'logger' | 'placeOrder' | 'cryptoCap' | 'cryptoNewsHold' | 'hedgeState' | 'managedInCode' | 'openBets' | 'lcKept'
 >;
 
-const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-const positive = (n: unknown): n is number => finite(n) && n > 0;
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'The order failed.';
 
 const SUFFIXES = ['/USDT', '/USD', 'USDT', 'USD'];
@@ -82,6 +83,14 @@ interface Figures {
   spMove: number | null;
 }
 
+/** What one call keeps across its decisions, whatever became of them. */
+interface CallState {
+  /** The symbols (crypto: the coins) of the entries met before this one. */
+  entered: Set<string>;
+  /** The earnings block, the calendar read once for the whole call. */
+  earnings(symbol: string): Promise<string>;
+}
+
 interface GuardArgs {
   host: GuardHost;
   ctx: ExecuteContext;
@@ -89,11 +98,14 @@ interface GuardArgs {
   trade: RoundTrade;
   row: ScanRow | undefined;
   fig: Figures;
+  call: CallState;
 }
 
 type Guard = (g: GuardArgs) => string | Promise<string>;
 
 const isShort = (t: Pick<RoundTrade, 'side'>) => t.side === 'short';
+/** What makes two entries of one list the same: the symbol, on crypto the coin however it was written. */
+const entryKey = (t: Pick<RoundTrade, 'symbol'>, crypto: boolean) => (crypto ? coinOf(t.symbol) : t.symbol.trim().toUpperCase());
 const stopDistancePct = (t: Pick<RoundTrade, 'entry' | 'stop'>) => (Math.abs(t.entry - t.stop) / t.entry) * 100;
 
 /** The guards, in the order they are asked; each answers '' when it does not apply or has no objection. */
@@ -119,10 +131,10 @@ export const GUARDS: readonly (readonly [name: string, guard: Guard])[] = [
     const same = (symbol: string) => (s.crypto ? coinOf(symbol) === coinOf(trade.symbol) : symbol === trade.symbol);
     return sameBet(trade.symbol, trade.side, fig.bets.filter((b) => !same(String(b.symbol))), Number(s.maxSameBet));
   }],
-  ['earnings', async ({ host, ctx, s, trade }) => {
+  ['earnings', ({ ctx, s, trade, call }) => {
     // the Demo's sample market has no real companies, so no real report dates
     if (s.crypto || s.stockEarningsBlock === false || ctx.broker.stocksReal === false) return '';
-    return earningsBlock(trade.symbol, host.now());
+    return call.earnings(trade.symbol);
   }],
   ['BTC hedge', ({ host, s, trade }) => {
     if (!s.crypto || !trade.symbol.startsWith('BTC/')) return '';
@@ -154,7 +166,7 @@ export const GUARDS: readonly (readonly [name: string, guard: Guard])[] = [
     if (!crowded) return '';
     return `Funding ${rate >= 0 ? '+' : ''}${rate.toFixed(4)}% per 8 h: ${isShort(trade) ? 'shorts' : 'longs'} are crowded and pay to hold (limit ±${plain(limit)}%)`;
   }],
-  // a name outside the rows the bots discussed (one planted in a news text, say) is never traded
+  // a name outside the round's scan (one planted in a news text, say) is never traded
   ['scan membership', ({ s, row }) => (row ? '' : s.crypto ? 'Not a pair from this round’s crypto scan' : 'Not a stock from this round’s scan')],
   ['desk rules', ({ ctx, s, trade }) => (s.enforceDeskRules === false ? '' : deskCheck(trade.symbol, ctx.newsText, ctx.riskText) ?? '')],
   ['hard checks', ({ ctx, s, trade, fig }) => checkTrade(trade, {
@@ -167,6 +179,8 @@ export const GUARDS: readonly (readonly [name: string, guard: Guard])[] = [
     canShort: s.canShort,
     desk: s.crypto ? 'crypto' : 'stocks',
   }) ?? ''],
+  // after the hard checks, so a repeat of a placed entry still reads as already held
+  ['listed twice', ({ s, trade, call }) => (call.entered.has(entryKey(trade, s.crypto)) ? LISTED_TWICE : '')],
 ];
 
 /** The first objection of the chain, or ''. A guard that cannot answer objects with its failure. */
@@ -314,13 +328,14 @@ export async function execute(
 ): Promise<RoundTrade[]> {
   const { s, round, signal, broker } = ctx;
   const fig = await figuresOf(host, ctx);
+  const call: CallState = { entered: new Set(), earnings: roundBlock(host.now()) };
   const style = s.hedge ? 'hedge' : s.quick ? 'quick' : 'standard';
   const log = (line: Parameters<GuardHost['logger']['log']>[0]) => host.logger.log({ ...line, roundId: round.id });
   const phase = (text: string) => host.emit('round:phase', { id: round.id, phase: text });
 
   for (const raw of decisions) {
     signal.throwIfAborted();
-    const row = rowFor(raw.symbol, ctx.rows, s.crypto);
+    const row = rowFor(raw.symbol, ctx.rows, s.crypto) ?? rowFor(raw.symbol, ctx.scan, s.crypto);
     const decision: TradeDecision = { ...raw, symbol: s.crypto && row ? row.symbol : raw.symbol };
     const widen = widened(decision, row, s, fig.leverage);
     if (widen) decision.stop = widen.stop;
@@ -330,7 +345,8 @@ export async function execute(
 
     log({ actor: 'lead', verb: `approved ${trade.action}`, symbol: trade.symbol, detail: trade.reason, tone: 'pos', style });
 
-    const objection = await firstObjection({ host, ctx, s, trade, row, fig });
+    const objection = await firstObjection({ host, ctx, s, trade, row, fig, call });
+    call.entered.add(entryKey(trade, s.crypto));
     if (objection) {
       reject(trade, objection);
       continue;

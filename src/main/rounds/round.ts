@@ -406,7 +406,7 @@ class SixBotRound {
       const n = (reuse.msgs.scanner ? 1 : 0) + (reuse.msgs.news ? 1 : 0);
       this.log({
         actor: 'desk', verb: 'reused', symbol: '', tone: 'info',
-        detail: `Scanner and News from ${etTime(reuse.at)} ET (${cooldown}-min cooldown) · ${n} AI call${n === 1 ? '' : 's'} saved`,
+        detail: `Scanner and News from ${etTime(reuse.at)} ET (${cooldown}-min cooldown) · ${n} AI calls saved`,
       });
     }
 
@@ -457,7 +457,7 @@ class SixBotRound {
       break;
     }
 
-    await this.decide(broker, portfolio, prices, timing.minutesToClose, inPlay, turns);
+    await this.decide(broker, portfolio, prices, timing.minutesToClose, inPlay, turns, rows);
   }
 
   /** One turn: a replay of a cached reply when one serves, else a fresh turn through the AI client. */
@@ -535,7 +535,7 @@ class SixBotRound {
 
   private async decide(
     broker: Broker, portfolio: PortfolioResult, prices: Record<string, number>, minutesToClose: number | null,
-    inPlay: ScanRow[], turns: string[],
+    inPlay: ScanRow[], turns: string[], scan: ScanRow[],
   ): Promise<void> {
     const { host, round } = this;
     const messages = round.messages ?? [];
@@ -548,7 +548,7 @@ class SixBotRound {
           s: this.s, broker, portfolio, prices, minutesToClose,
           newsText: messages.find((m) => m.bot === 'news')?.text ?? '',
           riskText: messages.find((m) => m.bot === 'risk')?.text ?? '',
-          round, transcript: turns.join('\n\n'), rows: inPlay, xaiKey: this.xaiKey, signal: this.signal,
+          round, transcript: turns.join('\n\n'), rows: inPlay, scan, xaiKey: this.xaiKey, signal: this.signal,
         }, this.worked)
       : [];
     round.trades = trades;

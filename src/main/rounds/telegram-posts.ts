@@ -131,8 +131,8 @@ export function shouldNotify(round: Pick<Round, 'error' | 'trades'>, mode: unkno
   if (mode === 'off') return false;
   if (round.error) return round.error !== 'Round cancelled';
   if (mode === 'all') return true;
-  // a placed short is a new position as much as a buy is
-  return (round.trades ?? []).some((t) => t.action === 'BUY' || (t.action === 'SHORT' && t.status === 'placed'));
+  // a short placed or waiting for Place is a new position as much as a buy is
+  return (round.trades ?? []).some((t) => t.action === 'BUY' || (t.action === 'SHORT' && (t.status === 'placed' || t.status === 'approved')));
 }
 
 /** The unit written after a quantity: the coin of a pair or memecoin, lots of units on FX, shares else. */

@@ -122,6 +122,9 @@ export function checkTrade(decision: TradeDecision, ctx: CheckContext = {}): str
   return null;
 }
 
+/** The refusal of a symbol's second entry in one TRADES list. */
+export const LISTED_TWICE = 'Listed twice: only the first entry is taken';
+
 /**
  * The decisions as round trades after the hard checks alone: a failing entry is `rejected` with its
  * message, a passing one stays `pending`, and a symbol entered twice in one list keeps only its first entry.
@@ -131,7 +134,7 @@ export function screenTrades(decisions: readonly TradeDecision[], ctx: CheckCont
   return decisions.map((decision) => {
     const trade = toRoundTrade(decision, { crypto: !!ctx.crypto });
     if (!isEntry(decision)) return trade;
-    const problem = entered.has(decision.symbol) ? 'Listed twice: only the first entry is taken' : checkTrade(decision, ctx);
+    const problem = entered.has(decision.symbol) ? LISTED_TWICE : checkTrade(decision, ctx);
     entered.add(decision.symbol);
     if (problem) {
       trade.status = 'rejected';

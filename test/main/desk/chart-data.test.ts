@@ -4,6 +4,7 @@ import type { Broker, BrokerOrder, BrokerPosition } from '../../../src/main/brok
 import { BONK_MINT, chartData, type ChartHost } from '../../../src/main/desk/chart-data.js';
 import { Desk } from '../../../src/main/desk/desk.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
+import { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import type { LogEntry } from '../../../src/main/store/logger.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from './desk-fixtures.js';
@@ -92,6 +93,35 @@ test('a stock bracket gives its levels from the legs; markers name fills and exi
   const odd = await chartData({ ...host, warn: (text) => warned.push(text) }, { symbol: '../etc/passwd' });
   assert.deepEqual([odd.candles, odd.levels, warned.length], [[], null, 1], 'a symbol of no desk reaches no broker');
   assert.match(String(odd.error), /not a stock ticker/);
+});
+
+test('the Demo stock chart says real prices until a stock scan has fallen back to the sample market', async () => {
+  const feedDown = async () => {
+    throw new Error('down');
+  };
+  const mock = new MockBroker({
+    now: () => now,
+    crypto: { tickers: feedDown, candles: feedDown, cryptoScan: feedDown },
+    stocks: { prices: async () => ({}), scanRows: feedDown, daily: async () => null, candles: async () => [], quote: async () => null, marketMove: async () => null },
+  });
+  const broker = { positions: async () => [], openOrders: async () => [], lastPrice: async () => 200, candles: async () => [], assetName: () => 'Apple Inc.' } as unknown as Broker;
+  const host: ChartHost = {
+    now: () => now,
+    settings: () => ({ mode: 'demo', demo: true, venue: 'alpaca', crypto: false, meme: false, forex: false, assetClass: 'stocks' }) as DeskSettings,
+    broker: () => broker,
+    readLogs: () => [],
+    tickers: { list: () => [] },
+    exits: { levels: () => ({}) },
+    isHedge: () => false,
+    strats: () => ({ list: () => [] }),
+    brokers: { mock, fxDemo: null },
+    fxUse: () => 'oanda',
+    warn: () => undefined,
+  };
+  assert.equal(mock.stocksReal, undefined, 'unknown before the first scan');
+  assert.equal((await chartData(host, { symbol: 'AAPL' })).venue, 'real prices');
+  await mock.scan(20);
+  assert.equal((await chartData(host, { symbol: 'AAPL' })).venue, 'simulated');
 });
 
 test('the live price of the open chart, and a hand close of what the Demo broker no longer holds', async () => {

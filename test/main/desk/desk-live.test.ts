@@ -211,3 +211,22 @@ test('callers share one refresh; a refresh that ends after a switch of mode show
   assert.equal(events.length, before, 'nothing reaches the window');
   desk.stop();
 });
+
+test('the crypto ladder is not run on the Memecoins desk: a Demo BTC record survives two refreshes with Memecoins on screen', async () => {
+  fresh({ assetClass: 'crypto', memeEnabled: true });
+  market.bybit.setPrice('BTCUSDT', 77_000);
+  const desk = demoDesk();
+  await tickAfter(desk, 0);
+  const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
+  await desk.placeOrder(broker as unknown as Broker, { symbol: 'BTC/USD', crypto: true, side: 'long', qty: 0.01, entry: 77_000, stop: 76_000, target: 80_000 });
+  await desk.refreshPortfolio(true);
+  assert.equal(desk.ladder.get('demo', 'BTC/USD')?.filled, true, 'the Crypto desk saw the position');
+  saveSettings({ assetClass: 'meme' });
+  for (let i = 0; i < 2; i++) {
+    market.clock += 20_000;
+    await desk.refreshPortfolio(true);
+  }
+  assert.ok(broker.held.get('BTC/USD'), 'BTC is still held');
+  assert.ok(desk.ladder.get('demo', 'BTC/USD'), 'its ladder record is kept');
+  desk.stop();
+});

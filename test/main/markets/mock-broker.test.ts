@@ -325,6 +325,21 @@ describe('the walk and the file', () => {
     assert.equal((await again.lastExit('NVDA'))!.qty, 1);
   });
 
+  test('a fill reaches the file at most 1.5 s after it, however often the account is read meanwhile', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const file = join(dir, 'demo-reads.json');
+    const { broker, stocks } = demo({ file: 'demo-reads.json' });
+    stocks.set('NVDA', 100);
+    await broker.submitBracket({ symbol: 'NVDA', qty: 3, entry: 100, stop: 90, target: 120 });
+    for (let ms = 0; ms < 1500; ms += 500) {
+      assert.equal(existsSync(file), false, `nothing is written ${ms} ms after the fill`);
+      await broker.positions();
+      t.mock.timers.tick(500);
+    }
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).held.map((h: { symbol: string }) => h.symbol), ['NVDA']);
+    broker.dispose();
+  });
+
   test('a broken file starts a fresh account', () => {
     writeFileSync(join(dir, 'broken.json'), '{"cash": 5, "held": [');
     const b = new MockBroker({ file: 'broken.json', crypto: sources().crypto, stocks: sources().feed });

@@ -60,6 +60,20 @@ describe('fromBot', () => {
       for (const l of lines) assert.equal(l.actor, c.bot);
     });
   }
+  it('a crypto pick is found whether the bots write the pair or the coin alone', () => {
+    const picks = ['SOL/USDT', 'ETH/USDT', 'BTC/USDT'];
+    const replies: [string, string, string[][]][] = [
+      ['news', 'SOL: HARD NEWS - ETF filing\nETH/USDT SOFT: upgrade talk', [['SOL/USDT', 'hard news', 'ETF filing'], ['ETH/USDT', 'soft news', 'upgrade talk']]],
+      ['planner', 'SOL entry 150, stop 145, target 160', [['SOL/USDT', 'planned', 'entry 150 · stop 145 · target 160 · 2.0R']]],
+      ['risk', 'SOL: PASS size ok\nBTCUSDT: FAIL, too extended', [['SOL/USDT', 'passed', 'size ok'], ['BTC/USDT', 'failed', 'too extended']]],
+      ['skeptic', 'ETH/USD Vote: WAIT, the move is done\nSOL Vote: BUY clean', [['SOL/USDT', 'voted BUY', 'clean'], ['ETH/USDT', 'voted WAIT', 'the move is done']]],
+    ];
+    for (const [bot, reply, want] of replies) {
+      assert.deepEqual(fromBot(bot, reply, picks).map((l) => [l.symbol, l.verb, l.detail]), want, bot);
+    }
+    assert.deepEqual(fromBot('risk', 'SOLANA PASS\nXSOL PASS', ['SOL/USDT']), [], 'a longer name is not the coin');
+  });
+
   it('keeps the order of the picks and skips picks without a line', () => {
     const lines = fromBot('risk', 'MSFT PASS\nAAPL FAIL: gap', ['AAPL', 'NVDA', 'MSFT']);
     assert.deepEqual(lines.map((l) => l.symbol), ['AAPL', 'MSFT']);

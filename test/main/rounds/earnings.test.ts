@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startNasdaqFake, type NasdaqFake } from '../../fakes/nasdaq.js';
-import { EarningsCalendar, calendarOf, nextSession, rule, type EarningsEntry } from '../../../src/main/rounds/earnings.js';
+import { EarningsCalendar, calendarOf, calendarTimings, nextSession, rule, type EarningsEntry } from '../../../src/main/rounds/earnings.js';
 
 // Friday 14 March 2025, 15:00 in New York
 const FRIDAY = Date.UTC(2025, 2, 14, 19);
@@ -98,14 +98,40 @@ describe('blockWhy against the calendar', () => {
 
   for (const failure of [503, 404, 'garbage'] as const) {
     it(`a calendar answering ${failure} blocks nothing and caches nothing`, async () => {
-      const cal = new EarningsCalendar(undefined, () => FRIDAY);
+      let now = FRIDAY;
+      const cal = new EarningsCalendar(undefined, () => now);
       fake.fail = failure;
       assert.equal(await cal.blockWhy('ORCL', FRIDAY), '');
       await assert.rejects(cal.day('2025-03-17'), typeof failure === 'number' ? new RegExp(`earnings calendar ${failure}`) : /not JSON/);
       fake.fail = undefined;
+      now += calendarTimings.retryAfterMs;
       assert.notEqual(await cal.blockWhy('ORCL', FRIDAY), '');
     });
   }
+
+  it('a failed read is remembered for a few minutes: nothing is asked until then, and callers at once share a request', async () => {
+    let now = FRIDAY;
+    const cal = new EarningsCalendar(undefined, () => now);
+    fake.fail = 503;
+    await Promise.all([cal.blockWhy('ORCL', FRIDAY), cal.blockWhy('NKE', FRIDAY), cal.day('2025-03-17').catch(() => null)]);
+    assert.equal(fake.requests.length, 2, 'one request a day');
+    now += calendarTimings.retryAfterMs - 1;
+    assert.equal(await cal.blockWhy('ORCL', FRIDAY), '');
+    await assert.rejects(cal.day('2025-03-18'), /earnings calendar 503/);
+    assert.equal(fake.requests.length, 2);
+    fake.fail = undefined;
+    now += 1;
+    assert.notEqual(await cal.blockWhy('ORCL', FRIDAY), '');
+    assert.equal(fake.requests.length, 4);
+  });
+
+  it('a round asks for its two days once, whatever the number of its trades', async () => {
+    const cal = new EarningsCalendar(undefined, () => FRIDAY);
+    const block = cal.forRound(FRIDAY);
+    const answers = await Promise.all(['ORCL', 'NKE', 'ADBE', 'ORCL'].map((s) => block(s)));
+    assert.deepEqual(answers.map((a) => a.split(':')[0]), ['ORCL reports earnings before the next open', '', 'ADBE reports earnings after today’s close', 'ORCL reports earnings before the next open']);
+    assert.equal(fake.requests.length, 2);
+  });
 
   it('an unreachable calendar blocks nothing', async () => {
     process.env.KELVO_NASDAQ_URL = 'http://127.0.0.1:1';

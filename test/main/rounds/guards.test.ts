@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Broker, BrokerOrder, BrokerPosition, Candle } from '../../../src/main/brokers/types.js';
 import { deskSettings, type DeskSettings } from '../../../src/main/desk/desk-settings.js';
+import { calendarTimings, nextSession } from '../../../src/main/rounds/earnings.js';
 import { execute, runnerShares, type ExecuteContext, type GuardHost } from '../../../src/main/rounds/guards.js';
 import { marketRegime } from '../../../src/main/rounds/round-context.js';
 import type { Round, ScanRow } from '../../../src/main/rounds/round-types.js';
@@ -73,6 +74,8 @@ interface Case {
   decisions?: TradeDecision[];
   decision?: Partial<TradeDecision>;
   rows?: ScanRow[];
+  /** The whole scan when it holds more than the rows in play. */
+  scan?: ScanRow[];
   positions?: BrokerPosition[];
   host?: Partial<GuardHost>;
   broker?: Partial<Broker>;
@@ -117,7 +120,8 @@ async function run(c: Case): Promise<Ran> {
   const broker = { positions: async () => c.positions ?? [], stocksReal: false, ...c.broker } as unknown as Broker;
   await c.seed?.(host);
   const rows = (c.rows ?? ROWS[desk]).map((r) => ({ ...r }));
-  const prices = Object.fromEntries(rows.map((r) => [r.symbol, r.price]));
+  const scan = c.scan ? c.scan.map((r) => ({ ...r })) : rows;
+  const prices = Object.fromEntries(scan.map((r) => [r.symbol, r.price]));
   const round = { id: 'r-1', day: etDay(NOW), startedAt: '', messages: [], trades: [] } as Round;
   const ctx: ExecuteContext = {
     s: settingsFor(desk, c.s ?? {}),
@@ -134,6 +138,7 @@ async function run(c: Case): Promise<Ran> {
     round,
     transcript: '[SCANNER]\nETH',
     rows,
+    scan,
     xaiKey: '',
     signal: new AbortController().signal,
   };
@@ -350,5 +355,56 @@ describe('the debate before an order', () => {
     const broken = await run({ s: { bearDebate: true } });
     assert.deepEqual([broken.trades[0].status, broken.trades[0].note], ['vetoed', 'Debate could not run: Bear gave 0 reasons, 3 required']);
     assert.ok(!broken.lines.some((l) => l.actor === 'bear' || l.actor === 'analyst'));
+  });
+});
+
+describe('one list, one round', () => {
+  const news = 'NVDA: results beat; HARD NEWS.\nAMD: new chip; HARD NEWS.';
+  const risk = 'NVDA PASS: fine.\nAMD PASS: fine.';
+
+  test('a symbol listed twice waits for Place once: the second entry is refused, however the coin is written', async () => {
+    const stocks = await run({ desk: 'stocks', s: { autoExecute: false }, decisions: [ENTRY.stocks, { ...ENTRY.stocks, reason: 'again' }] });
+    assert.deepEqual(stocks.trades.map((t) => [t.status, t.note]), [
+      ['approved', 'Auto-execute is off'], ['rejected', 'Listed twice: only the first entry is taken'],
+    ]);
+    const crypto = await run({ s: { autoExecute: false }, decisions: [{ ...ENTRY.crypto, symbol: 'ETH' }, ENTRY.crypto] });
+    assert.deepEqual(crypto.trades.map((t) => [t.symbol, t.status, t.note]), [
+      ['ETH/USDT', 'approved', 'Auto-execute is off'], ['ETH/USDT', 'rejected', 'Listed twice: only the first entry is taken'],
+    ]);
+  });
+
+  test('a scanned stock the Scanner did not pick is judged as one of the scan', async () => {
+    const amd = { ...ROWS.stocks[0], symbol: 'AMD', name: 'AMD', price: 120, sector: 'Chips' } as ScanRow;
+    const { trades } = await run({
+      desk: 'stocks', scan: [...ROWS.stocks, amd], news, risk,
+      decision: { symbol: 'AMD', entry: 120, stop: 117, target: 127 },
+    });
+    assert.deepEqual([trades[0].status, trades[0].note], ['placed', 'Bracket order, 8 sh']);
+  });
+});
+
+describe('the earnings calendar timing out', () => {
+  // a day of its own, so no earlier case has its calendar in memory
+  const LATER = NOW + 7 * 86_400_000;
+  const symbols = Array.from({ length: 50 }, (_, i) => `Q${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + Math.floor(i / 26))}`);
+
+  test('50 trades ask for each day once, block nothing, and the next round within minutes asks nothing', async () => {
+    const saved = { ...calendarTimings };
+    calendarTimings.requestMs = 200;
+    nasdaq.fail = 'hang';
+    nasdaq.requests.length = 0;
+    try {
+      const decisions = symbols.map((symbol) => ({ ...ENTRY.stocks, symbol }));
+      const c: Case = { desk: 'stocks', decisions, broker: { stocksReal: true }, host: { now: () => LATER } };
+      const { trades } = await run(c);
+      assert.ok(trades.every((t) => t.note === 'Not a stock from this round’s scan'), 'the unread calendar blocks no trade');
+      const day = etDay(LATER);
+      assert.deepEqual(nasdaq.requests.map((r) => r.query.get('date')).sort(), [day, nextSession(day)]);
+      await run(c);
+      assert.equal(nasdaq.requests.length, 2, 'a failed read is remembered');
+    } finally {
+      Object.assign(calendarTimings, saved);
+      nasdaq.fail = undefined;
+    }
   });
 });

@@ -219,6 +219,8 @@ describe('saving AI calls', () => {
     await desk.inDesk(() => desk.runRoundIn('auto'), 'stocks');
     assert.equal(fakes.xai.turns.length, 0);
     assert.equal(desk.rounds.at(-1)!.messages!.at(-1)!.system, true);
+    const line = world.entries.find((e) => e.verb === 'reused' && e.roundId === desk.rounds.at(-1)!.id);
+    assert.match(String(line?.detail), / · 1 AI calls saved$/, 'the count is written with the line’s own words');
     world.stop();
   });
 
