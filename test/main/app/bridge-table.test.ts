@@ -9,7 +9,7 @@ import { groupHandlers } from '../../../src/main/app/handlers/groups.js';
 import { venueHandlers } from '../../../src/main/app/handlers/venues.js';
 import { fakeShell } from './handlers/fixtures.js';
 
-const groups = () => {
+const groups = (): HandlerGroup[] => {
   const { sv } = fakeShell();
   return [deskHandlers(sv), venueHandlers(sv), appHandlers(sv), groupHandlers(sv)];
 };
