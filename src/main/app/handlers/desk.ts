@@ -1,8 +1,8 @@
 import { ignore, isRecord, messageOf } from '../../common/values.js';
-import type { DeskState } from '../../desk/state.js';
 import type { DeskApi } from '../../desk/desk-api.js';
 import { DESK_NAME } from '../../desk/context.js';
-import type { Round } from '../../rounds/round-types.js';
+import type { Round, RunAnswer } from '../../rounds/round-types.js';
+import type { DeskState, PortfolioResult } from '../../desk/state.js';
 import { rosterView, type RosterEntry } from '../../rounds/roster.js';
 import {
   getEnvInfo, getSecretStatus, getSettings, NOTE_MAX, saveSecrets, saveSettings,
@@ -138,7 +138,8 @@ export function deskHandlers(sv: ShellServices) {
     return status;
   };
 
-  const run = async (): Promise<unknown> => {
+  /** True when a round started; else the runner's answer, or the reason it could not start. */
+  const run = async (): Promise<RunAnswer | true | null> => {
     try {
       const reason = desk.runBlock();
       if (reason || desk.memeBusy || desk.running) return (await desk.runRound('manual')) ?? null;
@@ -174,14 +175,14 @@ export function deskHandlers(sv: ShellServices) {
     desk.refreshPortfolio(true).catch(ignore);
   };
 
-  const refresh = async (): Promise<unknown> => {
+  const refresh = async (): Promise<PortfolioResult | null> => {
     const result = await desk.refreshPortfolio(true);
     if (!result) return null;
-    const { account, positions, orders, working } = result as unknown as Record<string, unknown>;
+    const { account, positions, orders, working } = result;
     return { account, positions, orders, working };
   };
 
-  const learning = async (): Promise<unknown> => {
+  const learning = async () => {
     // The FX coach is not built: its advice list stays empty.
     return { ...desk.learningCurve(), coach: [] as unknown[] };
   };
