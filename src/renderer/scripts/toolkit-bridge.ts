@@ -1,9 +1,9 @@
-import type { MainDesk } from '../../main/app/bridge-table.js';
-
 /**
  * What the toolkit uses of the page's bridge object `desk` and of the main window's controller. Both
  * may be absent (the splash, a test page, a window still booting): every call here copes with that.
  */
+import type { MainDesk } from '../../main/app/bridge-table.js';
+
 export interface IslandMessage {
   text: string;
   kind?: string;

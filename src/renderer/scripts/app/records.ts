@@ -1,6 +1,6 @@
 /**
- * The records the main window receives over the bridge, as the window reads them, and the part of the
- * `desk` bridge object the window's controller calls. Every record came from another process: readers
+ * The records the main window receives over the bridge, as the window reads them, and the window's
+ * `desk` bridge object, typed from the server's table. Every record came from another process: readers
  * check what they use and never trust a field's type.
  */
 import type { DeskState, Portfolio } from '../../../main/desk/state.js';
