@@ -3,6 +3,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
+/** @param {string} dir @param {string[]} [out] @returns {string[]} */
 function find(dir, out = []) {
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);

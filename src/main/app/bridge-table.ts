@@ -1,8 +1,13 @@
+import type { AccountState } from '../account/subscription.js';
+import type { DeskEvents } from '../desk/desk.js';
 import type { BridgeHandler, PageOperations } from '../platform/bridge-socket.js';
+import type { LoggerEvents } from '../store/logger.js';
+import type { UsageEvents } from '../store/usage.js';
 import type { appHandlers } from './handlers/app.js';
 import type { deskHandlers } from './handlers/desk.js';
 import type { groupHandlers } from './handlers/groups.js';
 import type { venueHandlers } from './handlers/venues.js';
+import type { UpdateState } from './updater.js';
 
 /**
  * The window bridge in one table: every operation the main window may call, by its dotted name, and every
@@ -60,6 +65,18 @@ export const SHELL_NOTIFICATIONS = ['logger:entry', 'usage:record', 'update:stat
 export const NOTIFICATIONS = [...DESK_NOTIFICATIONS, ...SHELL_NOTIFICATIONS] as const;
 export type NotificationName = (typeof NOTIFICATIONS)[number];
 export type DeskNotification = (typeof DESK_NOTIFICATIONS)[number];
+
+/** What each shell notification carries. */
+export interface ShellNotifications {
+  'logger:entry': LoggerEvents['entry'];
+  'usage:record': UsageEvents['record'];
+  'update:state': UpdateState;
+  'sub:state': AccountState;
+  'sync:applied': { settings?: number; keys?: number; files?: number };
+}
+
+/** What each notification of the main window carries, by name. */
+export type MainNotifications = Pick<DeskEvents, DeskNotification> & ShellNotifications;
 
 /** Largest request a page may send; bigger ones are answered with a refusal and change nothing. */
 export const MAX_REQUEST_BYTES = 1024 * 1024;
@@ -124,11 +141,14 @@ type Call<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise
 type TopNames<T> = { [K in keyof T]: K extends `${string}.${string}` ? never : K }[keyof T];
 type GroupNames<T> = { [K in keyof T]: K extends `${infer G}.${string}` ? G : never }[keyof T];
 
-/** The `desk` object a page sees for a handler table: top-level operations, groups, and `on`. */
-export type DeskApi<T> = { [K in TopNames<T> & keyof T]: Call<T[K]> } & {
+/**
+ * The `desk` object a page sees for a handler table and its notifications: top-level operations, groups,
+ * and `on`, whose listener gets what the notification carries.
+ */
+export type PageDesk<T, N> = { [K in TopNames<T> & keyof T]: Call<T[K]> } & {
   [G in GroupNames<T> & string]: { [K in keyof T as K extends `${G}.${infer O}` ? O : never]: Call<T[K]> };
 } & {
-  on(event: NotificationName, listener: (payload: unknown) => void): () => void;
+  on<E extends keyof N>(event: E, listener: (payload: N[E]) => void): () => void;
 };
 
 /** The main window's `desk` object, typed from the handlers start-up puts in the table. */
@@ -136,8 +156,10 @@ export type MainHandlers = ReturnType<typeof deskHandlers> &
   ReturnType<typeof venueHandlers> &
   ReturnType<typeof appHandlers> &
   ReturnType<typeof groupHandlers>;
-export type MainDesk = DeskApi<MainHandlers>;
+export type MainDesk = PageDesk<MainHandlers, MainNotifications>;
 
 type Same<A, B> = [Exclude<A, B>, Exclude<B, A>] extends [never, never] ? true : false;
 /** Fails to compile when the handler groups and the operation list drift apart (start-up checks it again). */
 export const HANDLERS_COVER_OPERATIONS: Same<keyof MainHandlers, OperationName> = true;
+/** Fails to compile when a notification's name and what it carries drift apart. */
+export const PAYLOADS_COVER_NOTIFICATIONS: Same<keyof MainNotifications, NotificationName> = true;

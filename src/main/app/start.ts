@@ -15,7 +15,7 @@ import { buildInfo } from './build-info.js';
 import { CardRenderer } from './cards.js';
 import type { DesktopIsland } from './desktop-island.js';
 import { appHandlers } from './handlers/app.js';
-import { member } from './handlers/args.js';
+import { member } from './member.js';
 import { deskHandlers } from './handlers/desk.js';
 import { groupHandlers } from './handlers/groups.js';
 import type { ShellServices } from './handlers/services.js';

@@ -7,6 +7,15 @@ import type { MainWindow, Rect } from '../platform/windows.js';
 import { dataPath, getSettings, hasSaved, readJsonFile, saveSettings, writeFileAtomic } from '../store/index.js';
 import { webAddress } from './web-address.js';
 
+// The functions handed to `page.evaluate` run in the page: these are the few page globals they read
+// (the main process is compiled without the DOM's types).
+declare const document: {
+  hasFocus(): boolean;
+  readonly readyState: string;
+  readonly documentElement: { style: { setProperty(name: string, value: string): void } };
+};
+declare const screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+
 /**
  * The main window and the splash: Chromium app windows driven through playwright-core, each in a browser
  * of its own with its own profile. Their place, state and zoom go through the DevTools protocol. A window
@@ -401,7 +410,7 @@ export class AppWindow implements MainWindow {
   async workArea(): Promise<Rect | null> {
     try {
       return await this.page.evaluate(() => {
-        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        const s = screen;
         return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
       });
     } catch {

@@ -60,7 +60,7 @@ async function once(url: string, options: HttpOptions): Promise<Response> {
   const signal = signals.length === 1 ? signals[0] : AbortSignal.any(signals);
   const name = serviceName(url, options);
   try {
-    return await fetch(url, { method: options.method ?? 'GET', headers: options.headers, body: options.body as BodyInit | undefined, signal });
+    return await fetch(url, { method: options.method ?? 'GET', headers: options.headers, body: options.body as RequestInit['body'], signal });
   } catch (err) {
     if (options.signal?.aborted) throw options.signal.reason ?? err;
     const e = err as Error;

@@ -297,7 +297,7 @@ export async function runTurn(req: TurnRequest): Promise<TurnResult> {
   let done = false;
   try {
     while (stream) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let chunk: Awaited<ReturnType<ReadableStreamDefaultReader<Uint8Array>['read']>>;
       try {
         chunk = await stream.read();
       } catch (err) {

@@ -2,6 +2,8 @@
  * What the toolkit uses of the page's bridge object `desk` and of the main window's controller. Both
  * may be absent (the splash, a test page, a window still booting): every call here copes with that.
  */
+import type { MainDesk } from '../../main/app/bridge-table.js';
+
 export interface IslandMessage {
   text: string;
   kind?: string;
@@ -9,13 +11,10 @@ export interface IslandMessage {
   ask?: boolean;
 }
 
-/** The part of `desk` the toolkit calls. */
-export interface ToolkitBridge {
-  island?: { mirror?(message: IslandMessage): unknown };
-  gecko?(symbol: string, mint: string | null): unknown;
-  setAssetClass?(desk: string): unknown;
-  openLink?(url: string): unknown;
-}
+/** The part of the main window's `desk` the toolkit calls; other pages' `desk` objects may lack any of it. */
+export type ToolkitBridge = Partial<Pick<MainDesk, 'gecko' | 'setAssetClass' | 'openLink'>> & {
+  island?: Partial<MainDesk['island']>;
+};
 
 /** What the main window's controller offers other window scripts. */
 export interface WindowHooks {

@@ -7,9 +7,12 @@ import { appHandlers } from '../../../src/main/app/handlers/app.js';
 import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
 import { groupHandlers } from '../../../src/main/app/handlers/groups.js';
 import { venueHandlers } from '../../../src/main/app/handlers/venues.js';
+import { NotAvailable } from '../../../src/main/app/handlers/args.js';
+import { BrokerError } from '../../../src/main/brokers/errors.js';
+import { EVENTS } from '../../../src/renderer/scripts/app/records.js';
 import { fakeShell } from './handlers/fixtures.js';
 
-const groups = () => {
+const groups = (): HandlerGroup[] => {
   const { sv } = fakeShell();
   return [deskHandlers(sv), venueHandlers(sv), appHandlers(sv), groupHandlers(sv)];
 };
@@ -44,4 +47,28 @@ test('a request over 1 MB is refused in plain words before its handler runs', as
   assert.equal(ran, 0);
   assert.equal(await ops.saveSettings!({ note: 'short' }), 1);
   assert.deepEqual(Object.keys(ops).sort(), [...OPERATIONS].sort(), 'the page reaches exactly the table');
+});
+
+test('the main window listens to exactly the notifications the server sends', () => {
+  assert.deepEqual([...EVENTS].sort(), [...NOTIFICATIONS].sort());
+});
+
+test('an operation this build does not have is refused as an unsupported error, in its own sentence', async () => {
+  const ops = mainPageOperations(buildTable(groups()));
+  const cases: [string, unknown[], string][] = [
+    ['tl.connect', [{}], 'This is not available in this build yet.'],
+    ['cloud.on', [false], 'This is not available in this build yet.'],
+    ['strategies.create', [{}], 'This is not available in this build yet.'],
+    ['phonePair', [], 'Linking a phone is not available in this build yet.'],
+    ['meme.wallets', [], 'Market memecoin wallets is not available in this build yet.'],
+    ['voice.status', [], 'The voice on this computer is not available in this build yet.'],
+  ];
+  for (const [name, args, message] of cases) {
+    await assert.rejects(Promise.resolve().then(() => ops[name]!(...args)), (err: unknown) => {
+      assert.ok(err instanceof NotAvailable && err instanceof BrokerError, name);
+      assert.equal(err.kind, 'unsupported', name);
+      assert.equal(err.message, message, name);
+      return true;
+    });
+  }
 });

@@ -1,27 +1,30 @@
 import { getEnvInfo, getSecrets, historyDir, listBriefs, loadBrief, saveSecrets } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
 import { webAddress } from '../web-address.js';
-import { callMember, member, NotAvailable, recordOr, text } from './args.js';
+import { ignore, messageOf } from '../../common/values.js';
+import { NotAvailable, notYet, recordOr, text } from './args.js';
 import type { ShellServices } from './services.js';
 
 export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
 /** The saved Telegram token that stands for a chat linked through the account's own bot. */
 export const ONE_CLICK_TELEGRAM = 'kelvo';
 
+/** The answer of an account route the account client does not have yet. */
+function signedOut(): never {
+  throw new Error(SIGN_IN_FIRST);
+}
+
 /** Account, phone, application, dashboard, brief, desk log, Telegram and voice operations. */
 export function appHandlers(sv: ShellServices) {
-  const { desk } = sv;
-  const account = sv.account as unknown as Record<string, unknown>;
+  const { desk, account } = sv;
 
-  /** A call of the account client that needs a signed-in account. */
-  const viaAccount = (name: string, ...args: unknown[]): unknown => {
-    const fn = member(account, name);
-    if (!fn) throw new Error(SIGN_IN_FIRST);
-    return fn(...args);
+  const telegram = (op: 'link' | 'status' | 'unlink'): Promise<unknown> => {
+    if (!account.telegram) signedOut();
+    return account.telegram(op);
   };
 
   const unlinkTelegram = async (): Promise<unknown> => {
-    const answer = await viaAccount('telegram', 'unlink');
+    const answer = await telegram('unlink');
     // A bot of the user's own stays linked; only the account's one-click link is forgotten here.
     if (getSecrets().telegramToken === ONE_CLICK_TELEGRAM) saveSecrets({ telegramToken: '', telegramChatId: '' });
     return answer;
@@ -33,18 +36,14 @@ export function appHandlers(sv: ShellServices) {
   };
 
   const runBrief = (): true => {
-    const start = member(desk, 'runBrief');
-    if (!start) throw new NotAvailable('The morning brief');
     Promise.resolve()
-      .then(() => start('manual'))
-      .catch((err: unknown) => desk.emit('log', { level: 'error', text: err instanceof Error ? err.message : String(err) }));
+      .then(() => desk.runBrief('manual'))
+      .catch((err: unknown) => sv.notify('log', { level: 'error', text: messageOf(err) }));
     return true;
   };
 
   const cancelBrief = (): void => {
-    const cancel = member(desk, 'cancelBrief');
-    if (cancel) void Promise.resolve().then(cancel).catch(() => {});
-    else desk.briefAbort?.abort();
+    void Promise.resolve().then(() => desk.cancelBrief()).catch(ignore);
   };
 
   const localVoice = (what: unknown, _opts: unknown): { error: string; code: string } => {
@@ -53,15 +52,9 @@ export function appHandlers(sv: ShellServices) {
   };
 
   return {
-    phonePair: () => {
-      throw new NotAvailable('Linking a phone');
-    },
-    phoneList: () => {
-      throw new NotAvailable('Linking a phone');
-    },
-    phoneRemove: () => {
-      throw new NotAvailable('Linking a phone');
-    },
+    phonePair: notYet('Linking a phone'),
+    phoneList: notYet('Linking a phone'),
+    phoneRemove: notYet('Linking a phone'),
     'app.about': () => sv.buildInfo(),
     'app.loginState': () => sv.loginItem.get(),
     'app.testNotification': () =>
@@ -75,16 +68,28 @@ export function appHandlers(sv: ShellServices) {
     'update.install': () => sv.updater.install(),
     'sub.state': () => sv.account.state,
     'sub.refresh': () => sv.account.refresh(),
-    'dash.equity': (range: unknown) => callMember(desk, 'equityHistory', text(range) || '1D'),
+    'dash.equity': (range: unknown) => desk.equityHistory(text(range) || '1D'),
     'dash.usage': (scope: unknown) => desk.usage.summary({ mode: desk.settings().mode, scope: text(scope) || 'today' }),
     'island.mirror': (m: unknown) => sv.island.mirror(m),
-    'auth.startEmail': (email: unknown, signup: unknown) => viaAccount('startEmail', text(email), signup === true),
-    'auth.verifyEmail': (email: unknown, code: unknown) => viaAccount('verifyEmail', text(email), text(code)),
-    'auth.google': () => viaAccount('googleSignIn', (url: string) => sv.openExternal(url)),
+    'auth.startEmail': (email: unknown, signup: unknown) => {
+      if (!account.startEmail) signedOut();
+      return account.startEmail(text(email), signup === true);
+    },
+    'auth.verifyEmail': (email: unknown, code: unknown) => {
+      if (!account.verifyEmail) signedOut();
+      return account.verifyEmail(text(email), text(code));
+    },
+    'auth.google': () => {
+      if (!account.googleSignIn) signedOut();
+      return account.googleSignIn((url: string) => sv.openExternal(url));
+    },
     'auth.logout': (o: unknown) => sv.signOut({ force: recordOr(o).force === true }),
-    'auth.profile': (patch: unknown) => viaAccount('saveProfile', recordOr(patch)),
-    'telegram.link': () => viaAccount('telegram', 'link'),
-    'telegram.status': () => viaAccount('telegram', 'status'),
+    'auth.profile': (patch: unknown) => {
+      if (!account.saveProfile) signedOut();
+      return account.saveProfile(recordOr(patch));
+    },
+    'telegram.link': () => telegram('link'),
+    'telegram.status': () => telegram('status'),
     'telegram.unlink': unlinkTelegram,
     envInfo: () => getEnvInfo(),
     openHistory: () => sv.openPath(historyDir()),
@@ -97,7 +102,7 @@ export function appHandlers(sv: ShellServices) {
     'brief.list': () => listBriefs(),
     'brief.run': runBrief,
     'brief.cancel': cancelBrief,
-    'brief.recap': () => callMember(desk, 'recap'),
+    'brief.recap': () => desk.recap(),
     'brief.running': () => desk.briefRunning,
     'logger.snapshot': () => desk.logger.snapshot(),
     'logger.openFolder': () => sv.openPath(desk.logger.folder),
@@ -105,11 +110,7 @@ export function appHandlers(sv: ShellServices) {
     'voice.speak': (_lines: unknown) => false,
     'voice.stop': () => {},
     'voice.local': localVoice,
-    'voice.status': () => {
-      throw new NotAvailable('The voice on this computer');
-    },
-    'voice.prepare': () => {
-      throw new NotAvailable('The voice on this computer');
-    },
+    'voice.status': notYet('The voice on this computer'),
+    'voice.prepare': notYet('The voice on this computer'),
   } satisfies HandlerGroup;
 }

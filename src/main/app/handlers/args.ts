@@ -1,16 +1,25 @@
+import { BrokerError } from '../../brokers/errors.js';
+import { isRecord } from '../../common/values.js';
+
 /**
  * What the bridge does with a page's arguments before a handler uses them (texts, flags, numbers, records),
- * and the one sentence for an operation whose subsystem this build does not have yet.
+ * and the one error for an operation whose subsystem this build does not have yet.
  */
 
 export const NOT_YET = 'This is not available in this build yet.';
 
-export class NotAvailable extends Error {
+/** The stand-in's refusal: an `unsupported` error of the one family, so callers decide on its kind. */
+export class NotAvailable extends BrokerError {
   constructor(what?: string) {
-    super(what ? `${what} is not available in this build yet.` : NOT_YET);
+    super(what ? `${what} is not available in this build yet.` : NOT_YET, 'unsupported', 'ORRIK');
     this.name = 'NotAvailable';
   }
 }
+
+/** A stand-in entry of a handler group: the operation answers that it is not available yet. */
+export const notYet = (what?: string) => (..._args: unknown[]): never => {
+  throw new NotAvailable(what);
+};
 
 /** The value as text; nothing (undefined or null) is the empty text. */
 export function text(value: unknown): string {
@@ -35,10 +44,6 @@ export function num(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The value when it is a record, else an empty record. */
 export function recordOr(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
@@ -49,23 +54,4 @@ export function requireRecord(value: unknown, what: string): Record<string, unkn
   if (value === undefined || value === null) return {};
   if (!isRecord(value)) throw new Error(`${what} must be a set of names and values.`);
   return value;
-}
-
-type Method = (...args: unknown[]) => unknown;
-
-/**
- * A member function of a service that may not have it yet (the Desk gains members as its subsystems land).
- * Answers the bound function, or null.
- */
-export function member(target: unknown, name: string): Method | null {
-  if (!target || (typeof target !== 'object' && typeof target !== 'function')) return null;
-  const fn = (target as Record<string, unknown>)[name];
-  return typeof fn === 'function' ? (fn as Method).bind(target) : null;
-}
-
-/** Calls a member that must exist for the operation; without it the operation is not available yet. */
-export function callMember(target: unknown, name: string, ...args: unknown[]): unknown {
-  const fn = member(target, name);
-  if (!fn) throw new NotAvailable();
-  return fn(...args);
 }

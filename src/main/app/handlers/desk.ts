@@ -1,7 +1,8 @@
-import type { DeskState } from '../../desk/state.js';
-import type { Desk } from '../../desk/desk.js';
+import { ignore, isRecord, messageOf } from '../../common/values.js';
+import type { DeskApi } from '../../desk/desk-api.js';
 import { DESK_NAME } from '../../desk/context.js';
-import { learningCurve } from '../../learning/learning-curve.js';
+import type { Round, RunAnswer } from '../../rounds/round-types.js';
+import type { DeskState, PortfolioResult } from '../../desk/state.js';
 import { rosterView, type RosterEntry } from '../../rounds/roster.js';
 import {
   getEnvInfo, getSecretStatus, getSettings, NOTE_MAX, saveSecrets, saveSettings,
@@ -9,7 +10,8 @@ import {
 } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
 import { forRenderer, type SettingsView } from '../settings-view.js';
-import { callMember, flag, isRecord, member, num, recordOr, requireRecord, text } from './args.js';
+import { flag, num, recordOr, requireRecord, text } from './args.js';
+import { SIGN_IN_FIRST } from './app.js';
 import { GeckoLookup } from './gecko.js';
 import type { ShellServices } from './services.js';
 
@@ -22,18 +24,15 @@ export interface InitInfo {
   secrets: SecretStatus;
   env: EnvInfo;
   state: DeskState;
-  rounds: readonly unknown[];
+  rounds: readonly Round[];
   version: string;
   migrated: string[] | null;
 }
 
 export const MODE_NAME: Readonly<Record<Mode, string>> = Object.freeze({ demo: 'Demo', paper: 'Paper', live: 'Market' });
 
-const ignore = (): void => {};
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 /** The next tick reads the market clock and the portfolio of the desk on screen again. */
-export function markDue(desk: Desk): void {
+export function markDue(desk: Pick<DeskApi, 'writeDesk' | 'screenDesk'>): void {
   desk.writeDesk(desk.screenDesk(), { clockAt: 0, portfolioAt: 0 });
 }
 
@@ -105,13 +104,10 @@ export function deskHandlers(sv: ShellServices) {
   const saveSettingsHandler = async (patchIn: unknown): Promise<SettingsView> => {
     const patch = { ...requireRecord(patchIn, 'A settings change') };
     const before = getSettings();
-    const deskOpen = member(desk, 'deskOpen');
-    if (deskOpen) {
-      for (const off of desksTurnedOff(patch, before)) {
-        const open = await deskOpen(off);
-        const refusal = openRefusal(off, Array.isArray(open) ? open : []);
-        if (refusal) throw new Error(refusal);
-      }
+    for (const off of desksTurnedOff(patch, before)) {
+      const open = await desk.deskOpen(off);
+      const refusal = openRefusal(off, Array.isArray(open) ? open : []);
+      if (refusal) throw new Error(refusal);
     }
     // The mode and the desk on screen change only through their own switches: a stale sheet must not carry them back.
     delete patch.mode;
@@ -126,8 +122,6 @@ export function deskHandlers(sv: ShellServices) {
     }
     markDue(desk);
     desk.emitState();
-    const prefs = member(desk, 'cloudSyncPrefs');
-    if (prefs) Promise.resolve().then(prefs).catch(ignore);
     return forRenderer(after);
   };
 
@@ -144,15 +138,14 @@ export function deskHandlers(sv: ShellServices) {
     return status;
   };
 
-  const run = async (): Promise<unknown> => {
+  /** True when a round started; else the runner's answer, or the reason it could not start. */
+  const run = async (): Promise<RunAnswer | true | null> => {
     try {
       const reason = desk.runBlock();
-      const runRound = member(desk, 'runRound');
-      if (!runRound) return { blocked: reason || 'Rounds by hand are not available in this build yet.' };
-      if (reason || desk.memeBusy || desk.running) return (await runRound('manual')) ?? null;
+      if (reason || desk.memeBusy || desk.running) return (await desk.runRound('manual')) ?? null;
       Promise.resolve()
-        .then(() => runRound('manual'))
-        .catch((err: unknown) => desk.emit('log', { level: 'error', text: messageOf(err) }));
+        .then(() => desk.runRound('manual'))
+        .catch((err: unknown) => sv.notify('log', { level: 'error', text: messageOf(err) }));
       return true;
     } catch (err) {
       return { blocked: messageOf(err) };
@@ -164,11 +157,7 @@ export function deskHandlers(sv: ShellServices) {
     const given = isRecord(symbolIn) ? symbolIn : { symbol: symbolIn, mint: mintIn };
     const symbol = text(given.symbol);
     let mint = text(given.mint).trim();
-    if (!mint && symbol) {
-      const tape = (desk as unknown as Record<string, unknown>).tickers;
-      const known = member(tape, 'mintOf')?.(symbol);
-      mint = typeof known === 'string' ? known : '';
-    }
+    if (!mint && symbol) mint = desk.tickers.mintOf(symbol) ?? '';
     const url = await gecko.url(symbol, mint);
     if (url) sv.openExternal(url);
     return url;
@@ -186,38 +175,22 @@ export function deskHandlers(sv: ShellServices) {
     desk.refreshPortfolio(true).catch(ignore);
   };
 
-  const refresh = async (): Promise<unknown> => {
+  const refresh = async (): Promise<PortfolioResult | null> => {
     const result = await desk.refreshPortfolio(true);
     if (!result) return null;
-    const { account, positions, orders, working } = result as unknown as Record<string, unknown>;
+    const { account, positions, orders, working } = result;
     return { account, positions, orders, working };
   };
 
-  const learning = async (): Promise<unknown> => {
-    const s = desk.settings();
-    const own = member(desk, 'learningCurve');
-    const curve = (own ? await own() : learningCurve(desk.lcKept, { since: Number(s.mindResetAt) || 0 })) as Record<string, unknown>;
-    const coach: unknown[] = [];
-    const fxCoach = member(desk, 'fxCoach');
-    if (fxCoach) {
-      const more = await fxCoach();
-      if (Array.isArray(more)) coach.push(...more);
-    }
-    return { ...curve, coach };
+  const learning = async () => {
+    // The FX coach is not built: its advice list stays empty.
+    return { ...desk.learningCurve(), coach: [] as unknown[] };
   };
 
-  const tickers = (): unknown => {
-    const tape = (desk as unknown as Record<string, unknown>).tickers;
-    const list = member(tape, 'list');
-    return list ? list(desk.settings().mode) : [];
-  };
-
-  const support = (op: unknown, body: unknown): unknown => {
-    const which = text(op);
-    if (!['list', 'new', 'reply'].includes(which)) throw new Error('Unknown support request.');
-    const ask = member(sv.account, 'support');
-    if (!ask) throw new Error('Sign in to ORRIK first.');
-    return ask(which, recordOr(body));
+  /** Support requests go through the account server, which this build has no route to yet. */
+  const support = (op: unknown, _body: unknown): never => {
+    if (!['list', 'new', 'reply'].includes(text(op))) throw new Error('Unknown support request.');
+    throw new Error(SIGN_IN_FIRST);
   };
 
   return {
@@ -225,7 +198,7 @@ export function deskHandlers(sv: ShellServices) {
     saveSettings: saveSettingsHandler,
     saveSecrets: saveSecretsHandler,
     run,
-    resetDemo: () => callMember(desk, 'resetDemo'),
+    resetDemo: () => desk.resetDemo(),
     gecko: geckoHandler,
     cancel: () => desk.cancelRound(),
     pause: (p: unknown) => {
@@ -242,25 +215,25 @@ export function deskHandlers(sv: ShellServices) {
     },
     setMode: (mode: unknown) => desk.setMode(text(mode)),
     setAssetClass: (a: unknown) => desk.setAssetClass(text(a)),
-    report: (range: unknown) => callMember(desk, 'weeklyReport', range === 'last' ? 'last' : 'week'),
-    readiness: () => callMember(desk, 'liveReadiness'),
-    results: (days: unknown) => callMember(desk, 'resultsByStrategy', num(days)),
+    report: (range: unknown) => desk.weeklyReport(range === 'last' ? 'last' : 'week'),
+    readiness: () => desk.liveReadiness(),
+    results: (days: unknown) => desk.resultsByStrategy(num(days)),
     refresh,
     cancelOrder,
-    closePosition: (sym: unknown) => callMember(desk, 'closePosition', text(sym)),
-    placeTrade: (t: unknown) => callMember(desk, 'placeManual', t),
-    declineTrade: (t: unknown) => callMember(desk, 'declineManual', t),
-    pitchReview: (p: unknown) => callMember(desk, 'pitchReview', p),
-    pitchQuote: (p: unknown) => callMember(desk, 'pitchQuote', p),
-    pitchPlace: (p: unknown) => callMember(desk, 'pitchPlace', p),
-    pitchStats: () => callMember(desk, 'pitchStats', desk.settings().mode),
-    otherDesks: () => callMember(desk, 'otherDesks'),
-    tradeBook: () => callMember(desk, 'tradeBook'),
-    chartData: (q: unknown) => callMember(desk, 'chartData', recordOr(q)),
-    chartTick: (sym: unknown) => callMember(desk, 'chartTick', text(sym)),
-    tickers,
+    closePosition: (sym: unknown) => desk.closePosition(text(sym)),
+    placeTrade: (t: unknown) => desk.placeManual(t),
+    declineTrade: (t: unknown) => desk.declineManual(t),
+    pitchReview: (p: unknown) => desk.pitchReview(p),
+    pitchQuote: (p: unknown) => desk.pitchQuote(p),
+    pitchPlace: (p: unknown) => desk.pitchPlace(p),
+    pitchStats: () => desk.pitchStats(desk.settings().mode),
+    otherDesks: () => desk.otherDesks(),
+    tradeBook: () => desk.tradeBook(),
+    chartData: (q: unknown) => desk.chartData(recordOr(q)),
+    chartTick: (sym: unknown) => desk.chartTick(text(sym)),
+    tickers: () => desk.tickers.list(desk.settings().mode),
     learning,
-    testTelegram: () => callMember(desk, 'testTelegram'),
+    testTelegram: () => desk.testTelegram(),
     support,
   } satisfies HandlerGroup;
 }

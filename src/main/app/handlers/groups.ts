@@ -1,6 +1,6 @@
 import { BOT_IDS } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
-import { callMember, NotAvailable, text } from './args.js';
+import { NotAvailable, notYet, text } from './args.js';
 import { SIGN_IN_FIRST } from './app.js';
 import type { ShellServices } from './services.js';
 
@@ -12,10 +12,6 @@ export function sharePage(where: unknown, words: unknown): string | null {
   return null;
 }
 
-const unavailable = (what: string) => (..._args: unknown[]): never => {
-  throw new NotAvailable(what);
-};
-
 /** Steps that need the account server answer as signed out while this build has no account route. */
 const signedOut = (..._args: unknown[]): never => {
   throw new Error(SIGN_IN_FIRST);
@@ -25,9 +21,9 @@ const signedOut = (..._args: unknown[]): never => {
 export function groupHandlers(sv: ShellServices) {
   const { desk } = sv;
   return {
-    'card.trade': unavailable('Trade cards'),
-    'card.save': unavailable('Saving a card'),
-    'card.copy': unavailable('Copying a card'),
+    'card.trade': notYet('Trade cards'),
+    'card.save': notYet('Saving a card'),
+    'card.copy': notYet('Copying a card'),
     'card.share': (where: unknown, words: unknown) => {
       const page = sharePage(where, words);
       if (!page) return false;
@@ -42,23 +38,23 @@ export function groupHandlers(sv: ShellServices) {
     },
     'bots.flushStart': signedOut,
     'bots.flush': signedOut,
-    'share.export': unavailable('Exporting the settings'),
-    'share.import': unavailable('Importing settings'),
-    'share.apply': unavailable('Applying shared settings'),
+    'share.export': notYet('Exporting the settings'),
+    'share.import': notYet('Importing settings'),
+    'share.apply': notYet('Applying shared settings'),
     'share.send': signedOut,
     'share.inbox': signedOut,
     'share.answer': signedOut,
-    'meme.wallet': unavailable('The Market memecoin wallet'),
-    'meme.resetPaper': (mode: unknown) => callMember(desk, 'resetMemePaper', mode === 'demo' ? 'demo' : 'paper'),
-    'meme.createWallet': unavailable('Market memecoin wallets'),
-    'meme.exportKey': unavailable('Market memecoin wallets'),
-    'meme.wallets': unavailable('Market memecoin wallets'),
-    'meme.importWallet': unavailable('Market memecoin wallets'),
-    'meme.renameWallet': unavailable('Market memecoin wallets'),
-    'meme.useWallet': unavailable('Market memecoin wallets'),
-    'meme.removeStart': unavailable('Market memecoin wallets'),
-    'meme.remove': unavailable('Market memecoin wallets'),
-    'meme.withdraw': unavailable('Market memecoin wallets'),
-    'meme.qr': unavailable('QR codes'),
+    'meme.wallet': notYet('The Market memecoin wallet'),
+    'meme.resetPaper': (mode: unknown) => desk.resetMemePaper(mode === 'demo' ? 'demo' : 'paper'),
+    'meme.createWallet': notYet('Market memecoin wallets'),
+    'meme.exportKey': notYet('Market memecoin wallets'),
+    'meme.wallets': notYet('Market memecoin wallets'),
+    'meme.importWallet': notYet('Market memecoin wallets'),
+    'meme.renameWallet': notYet('Market memecoin wallets'),
+    'meme.useWallet': notYet('Market memecoin wallets'),
+    'meme.removeStart': notYet('Market memecoin wallets'),
+    'meme.remove': notYet('Market memecoin wallets'),
+    'meme.withdraw': notYet('Market memecoin wallets'),
+    'meme.qr': notYet('QR codes'),
   } satisfies HandlerGroup;
 }

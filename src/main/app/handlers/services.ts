@@ -1,13 +1,27 @@
 import type { Subscription } from '../../account/subscription.js';
-import type { Desk } from '../../desk/desk.js';
+import type { DeskApi } from '../../desk/desk-api.js';
 import type { BuildInfo } from '../build-info.js';
 import type { UpdateState } from '../updater.js';
 
+/**
+ * Routes of the account server the account client gains as they land; until the client has one, its
+ * operation answers as signed out.
+ */
+export interface AccountRoutes {
+  startEmail(email: string, signup: boolean): Promise<unknown>;
+  verifyEmail(email: string, code: string): Promise<unknown>;
+  googleSignIn(open: (url: string) => void): Promise<unknown>;
+  saveProfile(patch: Record<string, unknown>): Promise<unknown>;
+  telegram(op: 'link' | 'status' | 'unlink'): Promise<unknown>;
+}
+
+/** What the shell calls of the account client. */
+export type ShellAccount = Pick<Subscription, 'state' | 'refresh' | 'tradingDevice' | 'session' | 'logout'> & Partial<AccountRoutes>;
+
 /** What the bridge handlers reach of the shell; start-up builds it by hand from the services it made. */
 export interface ShellServices {
-  desk: Desk;
-  /** The account client; operations it does not have yet answer as signed out. */
-  account: Subscription;
+  desk: DeskApi;
+  account: ShellAccount;
   notifier: { show(kind: string, title: string, body?: string): boolean };
   updater: {
     readonly state: UpdateState;

@@ -1,9 +1,9 @@
 import { rmSync } from 'node:fs';
-import type { Desk } from '../../desk/desk.js';
+import { isRecord } from '../../common/values.js';
+import type { DeskApi } from '../../desk/desk-api.js';
 import {
   dataPath, getSavedSettings, getSecrets, loadJson, saveJson, saveSecrets, writeFileAtomic,
 } from '../../store/index.js';
-import { isRecord, member } from './args.js';
 
 /**
  * Signing out wipes the account's data from this computer. A wipe first writes wipe.json, so a crash half
@@ -76,7 +76,7 @@ export async function finishPendingWipe(clearStorage?: () => void | Promise<void
 }
 
 export interface SignOutOptions {
-  desk: Desk;
+  desk: Pick<DeskApi, 'memeWallet' | 'running' | 'setLocked'>;
   account: { session(): string | null; logout(): Promise<unknown> };
   /** The cloud sync's full save, when there is a cloud sync. */
   saveAll?: () => Promise<unknown>;
@@ -87,10 +87,8 @@ export interface SignOutOptions {
 }
 
 /** Open positions of the Market memecoin wallet, read from what the wallet holds. */
-function liveMemecoins(desk: Desk): number {
-  const wallet = desk.memeWallet('live');
-  const held = member(wallet, 'held')?.();
-  return Array.isArray(held) ? held.length : 0;
+function liveMemecoins(desk: Pick<DeskApi, 'memeWallet'>): number {
+  return desk.memeWallet('live')?.held().length ?? 0;
 }
 
 /** The sign-out: refusals change nothing; after the logout the desk is locked for good, the data wiped and the app restarted. */

@@ -1,18 +1,18 @@
 /**
- * The records the main window receives over the bridge, as the window reads them, and the part of the
- * `desk` bridge object the window's controller calls. Every record came from another process: readers
+ * The records the main window receives over the bridge, as the window reads them, and the window's
+ * `desk` bridge object, typed from the server's table. Every record came from another process: readers
  * check what they use and never trust a field's type.
  */
 import type { DeskState, Portfolio } from '../../../main/desk/state.js';
 import type {
-  BotDelta, BotMessage, BotStart, BotStatus, Round, RoundMeta, RoundPhase, RunAnswer as RunRefusal,
+  BotDelta, BotMessage, BotStart, BotStatus, Round, RoundMeta, RoundPhase,
 } from '../../../main/rounds/round-types.js';
 import type { RoundTrade } from '../../../main/orders/trade-types.js';
 import type { RosterEntry } from '../../../main/rounds/roster.js';
 import type { CatalogueValues } from '../../../main/store/catalogue.js';
-import type { LogEntry, LoggerStats } from '../../../main/store/logger.js';
+import type { LogEntry } from '../../../main/store/logger.js';
 import type { EnvInfo, SecretStatus } from '../../../main/store/index.js';
-import type { Readiness } from '../../../main/desk/report.js';
+import type { MainDesk, MainNotifications, NotificationName } from '../../../main/app/bridge-table.js';
 
 export type { BotDelta, BotStart, BotStatus, DeskState, EnvInfo, LogEntry, Portfolio, RosterEntry, RoundMeta, RoundPhase, SecretStatus };
 
@@ -48,15 +48,12 @@ export interface InitInfo {
   secrets: Partial<SecretStatus>;
   env: EnvInfo;
   state: DeskState;
-  rounds: FeedRound[];
+  rounds: readonly FeedRound[];
   version?: string;
   migrated: string[] | null;
 }
 
 export type BotDone = BotMessage & { roundId: string };
-
-/** What `run` answers: true when a round started, else the round runner's reasons. */
-export type RunAnswer = boolean | null | RunRefusal;
 
 export interface NewsGuardMessage {
   id?: string;
@@ -68,62 +65,20 @@ export interface NewsGuardMessage {
   sec?: number;
 }
 
-/** The notifications the main window listens to, by name. */
-export interface WindowEvents {
-  state: DeskState;
-  portfolio: Portfolio;
-  'round:start': FeedRound;
-  'round:phase': RoundPhase;
-  'round:meta': RoundMeta;
-  'bot:start': BotStart;
-  'bot:delta': BotDelta;
-  'bot:status': BotStatus;
-  'bot:done': BotDone;
-  'round:done': FeedRound;
-  'logger:entry': { entry: LogEntry; stats: LoggerStats };
-  log: { level?: string; text?: string };
-  newsguard: NewsGuardMessage | null;
-  suggest: { desk?: string; key?: string; value?: unknown; text?: string };
-  'sync:applied': { settings?: number; keys?: number; files?: number };
-  'sub:state': unknown;
-}
+/** The notifications the main window listens to, by name, with what each carries: the server's list. */
+export type WindowEvents = MainNotifications;
+export type WindowEventName = NotificationName;
 
-export type WindowEventName = keyof WindowEvents;
-
-/** Every notification this window may hear, the controller's and its views' alike. */
-export const EVENTS: readonly string[] = Object.freeze([
+/** Every notification this window may hear, the controller's and its views' alike (the server's list). */
+export const EVENTS: readonly WindowEventName[] = Object.freeze([
   'state', 'portfolio', 'round:start', 'round:phase', 'round:meta', 'bot:start', 'bot:delta', 'bot:status',
   'bot:done', 'round:done', 'brief:start', 'brief:progress', 'brief:done', 'report:ready', 'log', 'tickers',
   'suggest', 'strategies', 'newsguard', 'pitch:phase', 'logger:entry', 'usage:record', 'update:state',
   'sub:state', 'sync:applied',
-]);
+] satisfies WindowEventName[]);
 
-/** The operations of `desk` the window's controller calls. */
-export interface DeskApi {
-  init(): Promise<InitInfo>;
-  saveSettings(patch: Record<string, unknown>): Promise<WindowSettings>;
-  run(): Promise<RunAnswer>;
-  cancel(): Promise<unknown>;
-  pause(on: boolean): Promise<unknown>;
-  pauseDesk(desk: string, on: boolean): Promise<unknown>;
-  takeTrading(): Promise<unknown>;
-  setMode(mode: string): Promise<DeskState & { moved?: string }>;
-  setAssetClass(desk: string): Promise<DeskState>;
-  refresh(): Promise<unknown>;
-  readiness(): Promise<Readiness>;
-  closePosition(symbol: string): Promise<unknown>;
-  cancelOrder(id: string): Promise<unknown>;
-  placeTrade(trade: FeedTrade): Promise<unknown>;
-  declineTrade(trade: FeedTrade): Promise<unknown>;
-  newsGuardAnswer(id: string, close: boolean): Promise<unknown>;
-  openLink(url: string): Promise<unknown>;
-  gecko(symbol: string, mint: string | null): Promise<unknown>;
-  app: { about(): Promise<{ version?: string }> };
-  sub: { refresh(): Promise<unknown> };
-  voice: { status(): Promise<unknown>; prepare(): Promise<unknown> };
-  island: { mirror(message: unknown): Promise<unknown> };
-  on<E extends WindowEventName>(event: E, listener: (payload: WindowEvents[E]) => void): () => void;
-}
+/** The main window's `desk` object, typed from the server's operation table. */
+export type DeskApi = MainDesk;
 
 /** A failure's message as the user reads it: without a transport's wrapper naming the operation. */
 export function messageOf(err: unknown): string {

@@ -1,5 +1,6 @@
 /** A shell of recording stand-ins for the handler tests: each records what it was asked. */
-import type { Desk } from '../../../../src/main/desk/desk.js';
+import type { DeskApi } from '../../../../src/main/desk/desk-api.js';
+import { NotAvailable } from '../../../../src/main/app/handlers/args.js';
 import type { ShellServices } from '../../../../src/main/app/handlers/services.js';
 
 export interface Recorded {
@@ -11,8 +12,11 @@ export interface Recorded {
   calls: [string, unknown[]][];
 }
 
-/** A desk that records calls of the members it is given and answers the rest from `members`. */
-export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded): Desk {
+/**
+ * A desk that records calls of the members it is given and answers the rest from `members`. By default it
+ * has no Demo account to reset, an empty tape, and a round runner that answers the run block.
+ */
+export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded): DeskApi {
   const base: Record<string, unknown> = {
     rounds: [],
     running: false,
@@ -25,17 +29,26 @@ export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded):
     emitState: () => rec?.calls.push(['emitState', []]),
     emit: (...args: unknown[]) => rec?.calls.push(['emit', args]),
     runBlock: () => '',
+    runRound(this: { runBlock(): string }) {
+      const blocked = this.runBlock();
+      return Promise.resolve(blocked ? { blocked } : undefined);
+    },
+    resetDemo: () => {
+      throw new NotAvailable();
+    },
+    deskOpen: async () => [],
+    tickers: { list: () => [], mintOf: () => null },
     snapshot: () => ({ mode: 'demo', pausedDesks: { stocks: false, crypto: false, meme: false, forex: false } }),
     inDesk: (fn: () => unknown) => fn(),
     refreshPortfolio: async () => undefined,
     logger: { snapshot: () => ({ entries: [], stats: {} }), folder: '/tmp' },
     usage: { summary: (q: unknown) => q },
   };
-  return { ...base, ...members } as unknown as Desk;
+  return { ...base, ...members } as unknown as DeskApi;
 }
 
 /** The shell over a fake desk made of `members`. */
-export function fakeShell(members: Record<string, unknown> = {}, extra: Partial<ShellServices> = {}): { sv: ShellServices; rec: Recorded; desk: Desk } {
+export function fakeShell(members: Record<string, unknown> = {}, extra: Partial<ShellServices> = {}): { sv: ShellServices; rec: Recorded; desk: DeskApi } {
   const rec: Recorded = { opened: [], zooms: [], themes: [], loginItems: [], notices: [], calls: [] };
   const desk = fakeDesk(members, rec);
   const state = { status: 'signed-in', loginRequired: false, signedIn: true, user: null, profile: null, device: null };
