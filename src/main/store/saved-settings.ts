@@ -9,6 +9,7 @@ import { onFileWritten, writeJsonFile } from './files.js';
 import { dataPath } from './paths.js';
 import { keepAside, reportStoreProblem } from './problems.js';
 import { getSettings, type EffectiveSettings } from './effective-settings.js';
+import { checkSettingsPatch } from './settings-check.js';
 
 /** settings.json over the catalogue's defaults, migrated and cleaned; no `.env`, desk or style overlay, no clamps. */
 export type SavedSettings = CatalogueValues & { demo: boolean; autoV: number; [key: string]: unknown };
@@ -202,7 +203,8 @@ export function getSavedMode(): Mode {
 
 // ---- saving -----------------------------------------------------------------------------------------------
 
-const DERIVED_KEYS = ['memeQuick', 'cryptoBase', 'cryptoActive', 'memeActive', 'deskId', 'shared', 'models', 'promptOverrides'];
+/** Keys a whole sheet carries back from what it was shown, and the file's own marker: never saved from a patch. */
+const DERIVED_KEYS = ['memeQuick', 'cryptoBase', 'cryptoActive', 'memeActive', 'deskId', 'shared', 'models', 'promptOverrides', 'autoV'];
 
 const LINKED_ACCOUNTS: Record<string, [string, string]> = {
   capital: ['capPaper', 'capLive'],
@@ -230,7 +232,12 @@ function hasLink(saved: Record<string, unknown>, broker: unknown): boolean {
  * anything else is a partial patch whose desk and style keys land where the desk on screen keeps them.
  */
 export function saveSettings(patchIn: Record<string, unknown>): EffectiveSettings {
-  const patch: Record<string, unknown> = { ...patchIn };
+  const wholeSheet = 'deskId' in patchIn;
+  const given: Record<string, unknown> = { ...patchIn };
+  for (const key of DERIVED_KEYS) delete given[key];
+  const checked = checkSettingsPatch(given, { demo: 'boolean' });
+  for (const name of checked.unknown) reportStoreProblem(`The setting ${name} is not one this desk knows, so it was not saved.`);
+  const patch = checked.patch;
   for (const key of loadEnv().locked) delete patch[key];
 
   if ('mode' in patch && !isMode(patch.mode)) delete patch.mode;
@@ -244,7 +251,7 @@ export function saveSettings(patchIn: Record<string, unknown>): EffectiveSetting
   const desk = deskOnScreen(saved.assetClass);
   const savedDesks = saved.desks as Record<string, Record<string, unknown>>;
 
-  if ('deskId' in patchIn) {
+  if (wholeSheet) {
     for (const key of LINK_KEYS) delete patch[key];
     const sheetBroker = patch.forexBroker;
     if (
@@ -326,7 +333,6 @@ export function saveSettings(patchIn: Record<string, unknown>): EffectiveSetting
   if ('cryptoStyles' in patch) patch.cryptoStyles = cleanCryptoStyles(patch.cryptoStyles);
   if ('desks' in patch) patch.desks = cleanDesks(patch.desks);
   if ('botNotesByDesk' in patch) patch.botNotesByDesk = cleanNotesByDesk(patch.botNotesByDesk);
-  for (const key of DERIVED_KEYS) delete patch[key];
 
   const next: Record<string, unknown> = { ...saved, ...patch };
   delete next.models;
