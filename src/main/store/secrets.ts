@@ -95,11 +95,16 @@ export function getSecrets(): Secrets {
 
 /** Applies a patch (empty text removes a secret) and answers the new status. Throws when it cannot be saved. */
 export function saveSecrets(patch: Record<string, unknown>): SecretStatus {
-  const next = readStored();
+  // Every value is checked before any is applied: one that is not text refuses the whole change.
+  const given: Array<[SecretName, string]> = [];
   for (const name of SECRET_KEYS) {
-    if (!(name in patch)) continue;
+    if (!Object.prototype.hasOwnProperty.call(patch, name) || patch[name] === undefined) continue;
     const value = patch[name];
-    const text = value === undefined || value === null ? '' : String(value).trim();
+    if (typeof value !== 'string') throw new Error(`The key ${name} must be text, so nothing was saved.`);
+    given.push([name, value.trim()]);
+  }
+  const next = readStored();
+  for (const [name, text] of given) {
     if (text === '') delete next[name];
     else next[name] = text;
   }

@@ -67,3 +67,13 @@ test('without secure storage a save fails in plain words and writes nothing', ()
   }
   assert.ok(existsSync(bin));
 });
+
+test('a secret that is not text refuses the whole change, names the key and keeps what was saved', () => {
+  saveSecrets({ oandaKey: 'kept' });
+  const before = readFileSync(bin);
+  for (const value of [42, { a: 1 }, null, true, ['x']]) {
+    assert.throws(() => saveSecrets({ xaiKey: 'also-not-saved', memeWallets: value }), /memeWallets must be text/, JSON.stringify(value));
+    assert.deepEqual(readFileSync(bin), before, JSON.stringify(value));
+  }
+  assert.deepEqual(getSecrets(), { oandaKey: 'kept' });
+});

@@ -67,6 +67,10 @@ test('a wallet key is cleaned before it is kept, and a bad one is refused withou
   const secret = 'not-a-key-at-all';
   assert.throws(() => h.saveSecrets({ memeWalletKey: secret, xaiKey: 'xai-abc' }), (err: Error) => !err.message.includes(secret));
   assert.deepEqual(getSecrets(), {}, 'no secret written');
+  for (const value of [42, { a: 1 }, [1, 2], true, null]) {
+    assert.throws(() => h.saveSecrets({ memeWalletKey: value }), /not a Solana private key/, JSON.stringify(value));
+  }
+  assert.deepEqual(getSecrets(), {}, 'no value of another kind stored as text');
   h.saveSecrets({ memeWalletKey: ` \`${key}\` `, xaiKey: 'xai-abc' });
   assert.equal(getSecrets().memeWalletKey, key);
 });
