@@ -1,6 +1,7 @@
-import { appendFileSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { removeLeftoverTemps, writeAtomic } from '../platform/atomic-file.js';
+import { briefsDir, dataDir, dataPath, historyDir } from './paths.js';
 
 type WriteHook = (path: string) => void;
 const afterWriteHooks: WriteHook[] = [];
@@ -15,25 +16,17 @@ export function onFileWritten(hook: WriteHook): void {
  * the text goes to a temporary file in the same folder, is flushed to disk, then renamed over the old one.
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
-  const dir = dirname(path);
-  mkdirSync(dir, { recursive: true });
-  const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    const fd = openSync(temp, 'w', mode ?? 0o666);
-    try {
-      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      let off = 0;
-      while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, path);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
+  writeAtomic(path, data, { mode });
   for (const hook of afterWriteHooks) hook(path);
+}
+
+/**
+ * Removes what interrupted saves left behind in the data folder and the folders the desk writes whole files
+ * into; a leftover of the secrets file would otherwise keep a removed secret readable. Answers the paths removed.
+ */
+export function sweepTempFiles(): string[] {
+  const folders = [dataDir(), dataPath('logs'), historyDir(), briefsDir()];
+  return folders.flatMap((folder) => removeLeftoverTemps(folder).map((name) => join(folder, name)));
 }
 
 /** The JSON writer: two-space indentation, written atomically. */

@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { platformSecureStorage, type SecureStorage } from '../platform/secure-storage.js';
 import { isRecord } from './convert.js';
 import { loadEnv } from './env.js';
 import { writeFileAtomic } from './files.js';
 import { dataDir, dataPath } from './paths.js';
-import { keepAside, reportStoreProblem } from './problems.js';
+import { keepAside, moveAsideTogether, reportStoreProblem } from './problems.js';
 
 export const SECRET_KEYS = [
   'xaiKey', 'alpacaKey', 'alpacaSecret', 'alpacaLiveKey', 'alpacaLiveSecret', 'telegramToken', 'telegramChatId',
@@ -20,6 +21,7 @@ export type SecretStatus = Record<SecretName, boolean> & { telegramKelvo: boolea
 
 const SECRETS_FILE = 'secrets.bin';
 const UNREADABLE_FILE = 'secrets.unreadable.bin';
+const UNREADABLE_KEY_FILE = 'secrets.unreadable.key';
 
 let storage: SecureStorage | null = null;
 let storageDir = '';
@@ -30,9 +32,24 @@ export function setSecureStorage(next: SecureStorage | null): void {
   storageDir = next ? dataDir() : '';
 }
 
+/**
+ * A key file that holds no usable key can't open secrets.bin: both are kept aside together, the user is told once,
+ * and a fresh key starts. Without a secrets.bin the old key guarded nothing, and the fresh key starts silently.
+ */
+function keyFileUnusable(keyPath: string): void {
+  if (!existsSync(dataPath(SECRETS_FILE))) return;
+  const kept = moveAsideTogether([
+    [dataPath(SECRETS_FILE), dataPath(UNREADABLE_FILE)],
+    [keyPath, dataPath(UNREADABLE_KEY_FILE)],
+  ]);
+  reportStoreProblem(
+    `The key of the saved secrets could not be used, so none apply${kept.length ? `; the files were kept as ${kept.map((p) => basename(p)).join(' and ')}` : ''}.`,
+  );
+}
+
 function secureStorage(): SecureStorage {
   if (!storage || storageDir !== dataDir()) {
-    storage = platformSecureStorage(dataDir());
+    storage = platformSecureStorage(dataDir(), keyFileUnusable);
     storageDir = dataDir();
   }
   return storage;
@@ -56,6 +73,8 @@ function writeEncrypted(secrets: Secrets): void {
 
 /** The secrets as stored (without `.env`). A file that cannot be read is kept aside and reads as empty. */
 function readStored(): Secrets {
+  // The key is settled first: a key file that can't be used takes secrets.bin aside with it.
+  secureStorage().isAvailable();
   let bytes: Buffer;
   try {
     bytes = readFileSync(dataPath(SECRETS_FILE));
