@@ -56,6 +56,24 @@ function readSettingsFile(): Record<string, unknown> {
   return {};
 }
 
+/** Keys the file holds beside the catalogue's: the older mode flag and the auto-execute migration's marker. */
+const FILE_MARKERS = { demo: 'boolean', autoV: 'number' } as const;
+
+let outsideOf: { text: string; keys: string[] } = { text: '', keys: [] };
+
+/**
+ * The keys of the file the catalogue would not let in (unknown ones, values of the wrong kind, as an older build
+ * saved them): they read as the defaults and leave the file at the next save. Worked out once per text of the file.
+ */
+function outOfCatalogue(file: Record<string, unknown>): string[] {
+  const text = readSettingsText();
+  if (outsideOf.text !== text) {
+    const { patch } = checkSettingsPatch(file, { lenient: true, extra: FILE_MARKERS });
+    outsideOf = { text, keys: Object.keys(file).filter((key) => !Object.prototype.hasOwnProperty.call(patch, key)) };
+  }
+  return outsideOf.keys;
+}
+
 // ---- cleaners -------------------------------------------------------------------------------------------
 
 function cleanNote(value: unknown): string {
@@ -170,7 +188,9 @@ function isMode(value: unknown): value is Mode {
 
 export function getSavedSettings(): SavedSettings {
   const file = readSettingsFile();
-  const saved = { ...defaults(), ...file } as SavedSettings;
+  const outside = outOfCatalogue(file);
+  const known = outside.length ? Object.fromEntries(Object.entries(file).filter(([key]) => !outside.includes(key))) : file;
+  const saved = { ...defaults(), ...known } as SavedSettings;
   const migratedScale = migrateUiScale(file.uiScale, file.uiScaleV);
   if (migratedScale !== undefined) saved.uiScale = migratedScale;
   saved.uiScaleV = 5;
@@ -235,7 +255,7 @@ export function saveSettings(patchIn: Record<string, unknown>): EffectiveSetting
   const wholeSheet = 'deskId' in patchIn;
   const given: Record<string, unknown> = { ...patchIn };
   for (const key of DERIVED_KEYS) delete given[key];
-  const checked = checkSettingsPatch(given, { demo: 'boolean' });
+  const checked = checkSettingsPatch(given, { extra: { demo: 'boolean' } });
   for (const name of checked.unknown) reportStoreProblem(`The setting ${name} is not one this desk knows, so it was not saved.`);
   const patch = checked.patch;
   for (const key of loadEnv().locked) delete patch[key];

@@ -9,6 +9,13 @@ export interface CheckedPatch {
   unknown: string[];
 }
 
+export interface CheckOptions {
+  /** Keys the caller takes beside the catalogue's, with their shapes. */
+  extra?: Readonly<Record<string, Shape>>;
+  /** For what is already saved: a key whose value is not of its kind is left out (its default applies), never refused. */
+  lenient?: boolean;
+}
+
 const NAME_MAX = 60;
 
 function describe(shape: Shape): string {
@@ -44,9 +51,15 @@ function scalar(value: unknown, shape: 'number' | 'boolean' | 'text' | 'scalar')
   return undefined;
 }
 
+/** A saved number is read by its key's clamp rule, which gives null, blank text and switches their own meaning. */
+function leftToClamps(value: unknown): boolean {
+  return value === null || typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean';
+}
+
 const FORBIDDEN_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
 
 interface Step {
+  key: string;
   value: unknown;
   shape: Shape;
   path: string;
@@ -58,40 +71,61 @@ interface Step {
  * a value of the wrong kind refuses the whole patch with a sentence naming its key. The walk keeps its own
  * list of steps and never goes deeper than the catalogue nests, so no value can exhaust the stack.
  */
-export function checkSettingsPatch(patch: Record<string, unknown>, extra: Readonly<Record<string, Shape>> = {}): CheckedPatch {
+export function checkSettingsPatch(patch: Record<string, unknown>, options: CheckOptions = {}): CheckedPatch {
+  const extra = options.extra ?? {};
   const out: Record<string, unknown> = {};
   const unknown: string[] = [];
+  const wrong = new Set<string>();
   const steps: Step[] = [];
+  const fault = (step: Step): void => {
+    if (!options.lenient) refuse(step.path, step.shape);
+    wrong.add(step.key);
+  };
   for (const [key, value] of Object.entries(patch)) {
     const shape = Object.prototype.hasOwnProperty.call(extra, key) ? extra[key] : SHAPES[key];
     if (!shape || FORBIDDEN_NAMES.has(key)) unknown.push(nameOf(key));
-    else steps.push({ value, shape, path: key, put: (v) => (out[key] = v) });
+    else if (typeof shape !== 'string') steps.push({ key, value, shape, path: key, put: (v) => (out[key] = v) });
+    else {
+      // most keys hold one scalar: checked here, without a step
+      const v = options.lenient && shape === 'number' && leftToClamps(value) ? value : scalar(value, shape);
+      if (v !== undefined) out[key] = v;
+      else if (!options.lenient) refuse(key, shape);
+    }
   }
   // a queue, so keys keep the order they came in
   for (let i = 0; i < steps.length; i++) {
-    const { value, shape, path, put } = steps[i];
+    const step = steps[i];
+    const { key, value, shape, path, put } = step;
+    if (wrong.has(key)) continue;
     if (typeof shape === 'string') {
       const v = scalar(value, shape);
-      if (v === undefined) refuse(path, shape);
-      put(v);
+      if (v === undefined) fault(step);
+      else put(v);
     } else if ('orNull' in shape) {
       if (value === null) put(null);
-      else steps.push({ value, shape: shape.orNull, path, put });
+      else steps.push({ key, value, shape: shape.orNull, path, put });
     } else if ('list' in shape) {
-      if (!Array.isArray(value)) refuse(path, shape);
+      if (!Array.isArray(value)) {
+        fault(step);
+        continue;
+      }
       const list: unknown[] = new Array(value.length);
       put(list);
-      value.forEach((item, i) => steps.push({ value: item, shape: shape.list, path: `${path}.${i}`, put: (v) => (list[i] = v) }));
+      value.forEach((item, n) => steps.push({ key, value: item, shape: shape.list, path: `${path}.${n}`, put: (v) => (list[n] = v) }));
     } else {
-      if (!isRecord(value)) refuse(path, shape);
+      if (!isRecord(value)) {
+        fault(step);
+        continue;
+      }
       const record: Record<string, unknown> = {};
       put(record);
       for (const [name, item] of Object.entries(value)) {
         const inner = 'map' in shape ? shape.map : Object.prototype.hasOwnProperty.call(shape.fields, name) ? shape.fields[name] : undefined;
         if (!inner || FORBIDDEN_NAMES.has(name)) unknown.push(nameOf(`${path}.${name}`));
-        else steps.push({ value: item, shape: inner, path: `${path}.${name}`, put: (v) => (record[name] = v) });
+        else steps.push({ key, value: item, shape: inner, path: `${path}.${name}`, put: (v) => (record[name] = v) });
       }
     }
   }
+  for (const key of wrong) delete out[key];
   return { patch: out, unknown };
 }

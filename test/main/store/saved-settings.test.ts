@@ -194,3 +194,16 @@ test('a deeply nested value is refused by the shape check and leaves settings.js
   }
   assert.deepEqual(readFileSync(file), before);
 });
+
+test('what an older build let into the file reads as the defaults, so a whole sheet still saves and cleans it', () => {
+  writeFileAtomic(file, '{"autoV": 1, "__proto__": {"x": 1}, "constructor": 1, "madeUp": 2, "theme": 42, "soundOn": false, "cadenceMin": "soon"}');
+  const before = getSettings();
+  assert.equal(before.theme, 'dark');
+  assert.equal(before.soundOn, false, 'a good value stays');
+  for (const key of ['__proto__', 'constructor', 'madeUp']) assert.equal(Object.prototype.hasOwnProperty.call(before, key), false, key);
+  saveSettings({ ...before, theme: 'light' });
+  const saved = fileNow();
+  assert.equal(saved.theme, 'light');
+  assert.equal(saved.cadenceMin, 30);
+  for (const key of ['__proto__', 'constructor', 'madeUp']) assert.equal(Object.prototype.hasOwnProperty.call(saved, key), false, key);
+});
