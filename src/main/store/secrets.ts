@@ -73,8 +73,6 @@ function writeEncrypted(secrets: Secrets): void {
 
 /** The secrets as stored (without `.env`). A file that cannot be read is kept aside and reads as empty. */
 function readStored(): Secrets {
-  // The key is settled first: a key file that can't be used takes secrets.bin aside with it.
-  secureStorage().isAvailable();
   let bytes: Buffer;
   try {
     bytes = readFileSync(dataPath(SECRETS_FILE));
@@ -82,6 +80,9 @@ function readStored(): Secrets {
     return {};
   }
   if (bytes.length === 0) return {};
+  // Settling the key may find a key file that can't be used, which takes secrets.bin aside (and tells so).
+  secureStorage().isAvailable();
+  if (!existsSync(dataPath(SECRETS_FILE))) return {};
   const text = bytes.toString('utf8').trim();
   if (text.startsWith('{')) {
     // A plain-text file from an older build: read it once, then encrypt it at once.
