@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeWholeFile } from '../common/whole-file.js';
+import { writeAtomic } from './atomic-file.js';
 
 /** The folder of the app's sources: development builds start the runtime with it. */
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -119,7 +119,7 @@ function setLinux(on: boolean, argv: string[], file: string): boolean {
     'X-GNOME-Autostart-enabled=true',
     '',
   ].join('\n');
-  writeWholeFile(file, text);
+  writeAtomic(file, text);
   return linuxEnabled(file);
 }
 
@@ -143,7 +143,7 @@ function setMac(on: boolean, argv: string[], file: string): boolean {
     '</plist>',
     '',
   ].join('\n');
-  writeWholeFile(file, text);
+  writeAtomic(file, text);
   return existsSync(file);
 }
 

@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeAtomic } from './atomic-file.js';
 
 /**
  * Encrypts a text for the current user with AES-256-GCM. The key comes from the operating system's keystore where
@@ -72,43 +73,44 @@ export class AesGcmStorage implements SecureStorage {
   }
 }
 
-/** A key file readable by the user alone (mode 0600), made on first use. */
-export class KeyFileSource implements KeySource {
-  constructor(private readonly path: string) {}
+type KeyFile = { key: Buffer } | { missing: true } | { unusable: true };
 
-  get(): Buffer | null {
-    try {
-      const key = Buffer.from(readFileSync(this.path, 'utf8').trim(), 'base64');
-      if (key.length === 32) return key;
-    } catch {
-      // not made yet
-    }
-    const key = randomBytes(32);
-    try {
-      // Written once and exclusively, so two processes can't each make a different key.
-      writeExclusive(this.path, key.toString('base64'));
-      chmodSync(this.path, 0o600);
-      return key;
-    } catch {
-      // another process may have made it meanwhile
-      try {
-        const again = Buffer.from(readFileSync(this.path, 'utf8').trim(), 'base64');
-        return again.length === 32 ? again : null;
-      } catch {
-        return null;
-      }
-    }
+function readKeyFile(path: string): KeyFile {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { missing: true } : { unusable: true };
   }
+  const key = Buffer.from(text.trim(), 'base64');
+  return key.length === 32 ? { key } : { unusable: true };
 }
 
-function writeExclusive(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const fd = openSync(path, 'wx', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+/**
+ * A key file readable by the user alone (mode 0600 from its creation), made on first use. A file that is there
+ * but holds no key (cut short by a crash, changed by hand) is handed to `onUnusable` first, so its owner can keep
+ * aside what that key guarded; then a fresh key takes its place.
+ */
+export class KeyFileSource implements KeySource {
+  constructor(
+    private readonly path: string,
+    private readonly onUnusable: (path: string) => void = () => {},
+  ) {}
+
+  get(): Buffer | null {
+    const found = readKeyFile(this.path);
+    if ('key' in found) return found.key;
+    if ('unusable' in found) this.onUnusable(this.path);
+    const key = randomBytes(32);
+    const text = key.toString('base64');
+    // Made exclusively, so two processes can't each make a different key; an unusable file left in place is replaced.
+    if (existsSync(this.path)) {
+      writeAtomic(this.path, text, { mode: 0o600 });
+      return key;
+    }
+    if (writeAtomic(this.path, text, { mode: 0o600, exclusive: true })) return key;
+    const again = readKeyFile(this.path);
+    return 'key' in again ? again.key : null;
   }
 }
 
@@ -183,8 +185,7 @@ export class DpapiSource implements KeySource {
     }
     const key = randomBytes(32);
     try {
-      writeExclusive(this.path, ps(protect, key.toString('base64')));
-      return key;
+      return writeAtomic(this.path, ps(protect, key.toString('base64')), { mode: 0o600, exclusive: true }) ? key : null;
     } catch {
       return null;
     }
@@ -192,8 +193,8 @@ export class DpapiSource implements KeySource {
 }
 
 /** The platform's secure storage for a data folder: the keystore first, then the user-only key file. */
-export function platformSecureStorage(dataDir: string): SecureStorage {
-  const keyFile = new KeyFileSource(join(dataDir, 'secrets.key'));
+export function platformSecureStorage(dataDir: string, onKeyFileUnusable?: (path: string) => void): SecureStorage {
+  const keyFile = new KeyFileSource(join(dataDir, 'secrets.key'), onKeyFileUnusable);
   if (process.env.KELVO_KEYSTORE === 'file') return new AesGcmStorage([keyFile]);
   if (process.platform === 'win32') return new AesGcmStorage([new DpapiSource(join(dataDir, 'secrets.key.dpapi')), keyFile]);
   if (process.platform === 'darwin') return new AesGcmStorage([new KeychainSource(), keyFile]);

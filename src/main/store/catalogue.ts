@@ -318,3 +318,56 @@ export function defaults(): CatalogueValues {
 
 /** The defaults as one frozen table, for readers that only look. */
 export const DEFAULTS: Readonly<CatalogueValues> = Object.freeze(buildDefaults());
+
+/**
+ * What a saved value may be. Scalars take the default's kind; `list`, `fields` and `map` say how deep a value
+ * may nest, and nothing nests deeper than this table says.
+ */
+export type Shape =
+  | 'number'
+  | 'boolean'
+  | 'text'
+  | 'scalar'
+  | { list: Shape }
+  | { fields: Readonly<Record<string, Shape>> }
+  | { map: Shape }
+  | { orNull: Shape };
+
+function kindOf(value: unknown): Shape {
+  return typeof value === 'number' ? 'number' : typeof value === 'boolean' ? 'boolean' : 'text';
+}
+
+function fieldsOf(keys: readonly string[], shapeOf: (key: string) => Shape): { fields: Record<string, Shape> } {
+  const fields: Record<string, Shape> = {};
+  for (const key of keys) fields[key] = shapeOf(key);
+  return { fields };
+}
+
+function buildShapes(): Readonly<Record<string, Shape>> {
+  const table = DEFAULTS as unknown as Record<string, unknown>;
+  const own = (key: string): Shape => kindOf(table[key]);
+  const notes = fieldsOf(BOT_IDS, () => 'text');
+  const deskValues = fieldsOf(DESK_KEYS, own);
+  const styleValues = fieldsOf(CRYPTO_STYLE_KEYS, own);
+  const linked: Shape = { orNull: { map: 'scalar' } };
+  const nested: Record<string, Shape> = {
+    deskOn: fieldsOf(['forex', 'stocks', 'crypto'], () => 'boolean'),
+    dashboard: { orNull: { list: { fields: { id: 'text', size: 'text', hidden: 'boolean' } } } },
+    forexPairs: { list: 'text' },
+    forexStrategies: { list: 'text' },
+    briefWatchlist: { list: 'text' },
+    tlPaper: linked, tlLive: linked, capPaper: linked, capLive: linked, ctraderPaper: linked, ctraderLive: linked,
+    cryptoStyles: fieldsOf(['quick', 'hedge'], () => styleValues),
+    // the Hedge copy's cleaner keeps numbers, switches and short texts alike
+    memeHedge: fieldsOf(MEME_STYLE_KEYS, () => 'scalar'),
+    botNotes: notes,
+    desks: fieldsOf(['stocks', 'crypto', 'forex'], () => deskValues),
+    botNotesByDesk: fieldsOf(DESK_IDS, () => notes),
+  };
+  const shapes: Record<string, Shape> = {};
+  for (const key of Object.keys(table)) if (key !== 'models') shapes[key] = nested[key] ?? own(key);
+  return Object.freeze(shapes);
+}
+
+/** The shape of every key a save may write. */
+export const SHAPES: Readonly<Record<string, Shape>> = buildShapes();

@@ -1,6 +1,7 @@
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { writeWholeFile } from '../common/whole-file.js';
+import { dirname, join } from 'node:path';
+import { removeLeftoverTemps, writeAtomic } from '../platform/atomic-file.js';
+import { briefsDir, dataDir, dataPath, historyDir } from './paths.js';
 
 type WriteHook = (path: string) => void;
 const afterWriteHooks: WriteHook[] = [];
@@ -12,8 +13,17 @@ export function onFileWritten(hook: WriteHook): void {
 
 /** Writes a whole file atomically (temporary file in the same folder, flushed, renamed) and tells the caches. */
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
-  writeWholeFile(path, data, mode);
+  writeAtomic(path, data, { mode });
   for (const hook of afterWriteHooks) hook(path);
+}
+
+/**
+ * Removes what interrupted saves left behind in the data folder and the folders the desk writes whole files
+ * into; a leftover of the secrets file would otherwise keep a removed secret readable. Answers the paths removed.
+ */
+export function sweepTempFiles(): string[] {
+  const folders = [dataDir(), dataPath('logs'), historyDir(), briefsDir()];
+  return folders.flatMap((folder) => removeLeftoverTemps(folder).map((name) => join(folder, name)));
 }
 
 /** The JSON writer: two-space indentation, written atomically. */

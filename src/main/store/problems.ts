@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, renameSync } from 'node:fs';
 
 /** Problems the store met with its own files, each told once per run in plain words. */
 type ProblemListener = (message: string) => void;
@@ -38,12 +38,37 @@ export function keepAside(path: string, asidePath: string): string | null {
     let target = asidePath;
     if (existsSync(asidePath)) {
       if (readFileSync(asidePath).equals(bytes)) return null;
-      const dot = asidePath.lastIndexOf('.');
-      target = `${asidePath.slice(0, dot)}-${Date.now()}${asidePath.slice(dot)}`;
+      target = stamped(asidePath, Date.now());
     }
     copyFileSync(path, target);
     return target;
   } catch {
     return null;
   }
+}
+
+function stamped(asidePath: string, stamp: number): string {
+  const dot = asidePath.lastIndexOf('.');
+  return `${asidePath.slice(0, dot)}-${stamp}${asidePath.slice(dot)}`;
+}
+
+/**
+ * Moves files that belong together aside under one naming, by the same rule as `keepAside`: the plain names
+ * when all are free, else all time-stamped alike, so the kept files still pair up. Nothing is deleted.
+ * Answers the new paths of the files that were there and could be moved.
+ */
+export function moveAsideTogether(pairs: ReadonlyArray<readonly [path: string, asidePath: string]>): string[] {
+  const present = pairs.filter(([path]) => existsSync(path));
+  const stamp = present.some(([, aside]) => existsSync(aside)) ? Date.now() : null;
+  const moved: string[] = [];
+  for (const [path, aside] of present) {
+    const target = stamp === null ? aside : stamped(aside, stamp);
+    try {
+      renameSync(path, target);
+      moved.push(target);
+    } catch {
+      // left where it is: the next reader meets it again
+    }
+  }
+  return moved;
 }

@@ -9,6 +9,7 @@ import { onFileWritten, writeJsonFile } from './files.js';
 import { dataPath } from './paths.js';
 import { keepAside, reportStoreProblem } from './problems.js';
 import { getSettings, type EffectiveSettings } from './effective-settings.js';
+import { checkSettingsPatch } from './settings-check.js';
 
 /** settings.json over the catalogue's defaults, migrated and cleaned; no `.env`, desk or style overlay, no clamps. */
 export type SavedSettings = CatalogueValues & { demo: boolean; autoV: number; [key: string]: unknown };
@@ -53,6 +54,24 @@ function readSettingsFile(): Record<string, unknown> {
     `settings.json could not be read, so the default settings apply${kept ? `; the file was kept as ${kept}` : ''}.`,
   );
   return {};
+}
+
+/** Keys the file holds beside the catalogue's: the older mode flag and the auto-execute migration's marker. */
+const FILE_MARKERS = { demo: 'boolean', autoV: 'number' } as const;
+
+let outsideOf: { text: string; keys: string[] } = { text: '', keys: [] };
+
+/**
+ * The keys of the file the catalogue would not let in (unknown ones, values of the wrong kind, as an older build
+ * saved them): they read as the defaults and leave the file at the next save. Worked out once per text of the file.
+ */
+function outOfCatalogue(file: Record<string, unknown>): string[] {
+  const text = readSettingsText();
+  if (outsideOf.text !== text) {
+    const { patch } = checkSettingsPatch(file, { lenient: true, extra: FILE_MARKERS });
+    outsideOf = { text, keys: Object.keys(file).filter((key) => !Object.prototype.hasOwnProperty.call(patch, key)) };
+  }
+  return outsideOf.keys;
 }
 
 // ---- cleaners -------------------------------------------------------------------------------------------
@@ -169,7 +188,9 @@ function isMode(value: unknown): value is Mode {
 
 export function getSavedSettings(): SavedSettings {
   const file = readSettingsFile();
-  const saved = { ...defaults(), ...file } as SavedSettings;
+  const outside = outOfCatalogue(file);
+  const known = outside.length ? Object.fromEntries(Object.entries(file).filter(([key]) => !outside.includes(key))) : file;
+  const saved = { ...defaults(), ...known } as SavedSettings;
   const migratedScale = migrateUiScale(file.uiScale, file.uiScaleV);
   if (migratedScale !== undefined) saved.uiScale = migratedScale;
   saved.uiScaleV = 5;
@@ -202,7 +223,8 @@ export function getSavedMode(): Mode {
 
 // ---- saving -----------------------------------------------------------------------------------------------
 
-const DERIVED_KEYS = ['memeQuick', 'cryptoBase', 'cryptoActive', 'memeActive', 'deskId', 'shared', 'models', 'promptOverrides'];
+/** Keys a whole sheet carries back from what it was shown, and the file's own marker: never saved from a patch. */
+const DERIVED_KEYS = ['memeQuick', 'cryptoBase', 'cryptoActive', 'memeActive', 'deskId', 'shared', 'models', 'promptOverrides', 'autoV'];
 
 const LINKED_ACCOUNTS: Record<string, [string, string]> = {
   capital: ['capPaper', 'capLive'],
@@ -230,7 +252,12 @@ function hasLink(saved: Record<string, unknown>, broker: unknown): boolean {
  * anything else is a partial patch whose desk and style keys land where the desk on screen keeps them.
  */
 export function saveSettings(patchIn: Record<string, unknown>): EffectiveSettings {
-  const patch: Record<string, unknown> = { ...patchIn };
+  const wholeSheet = 'deskId' in patchIn;
+  const given: Record<string, unknown> = { ...patchIn };
+  for (const key of DERIVED_KEYS) delete given[key];
+  const checked = checkSettingsPatch(given, { extra: { demo: 'boolean' } });
+  for (const name of checked.unknown) reportStoreProblem(`The setting ${name} is not one this desk knows, so it was not saved.`);
+  const patch = checked.patch;
   for (const key of loadEnv().locked) delete patch[key];
 
   if ('mode' in patch && !isMode(patch.mode)) delete patch.mode;
@@ -244,7 +271,7 @@ export function saveSettings(patchIn: Record<string, unknown>): EffectiveSetting
   const desk = deskOnScreen(saved.assetClass);
   const savedDesks = saved.desks as Record<string, Record<string, unknown>>;
 
-  if ('deskId' in patchIn) {
+  if (wholeSheet) {
     for (const key of LINK_KEYS) delete patch[key];
     const sheetBroker = patch.forexBroker;
     if (
@@ -326,7 +353,6 @@ export function saveSettings(patchIn: Record<string, unknown>): EffectiveSetting
   if ('cryptoStyles' in patch) patch.cryptoStyles = cleanCryptoStyles(patch.cryptoStyles);
   if ('desks' in patch) patch.desks = cleanDesks(patch.desks);
   if ('botNotesByDesk' in patch) patch.botNotesByDesk = cleanNotesByDesk(patch.botNotesByDesk);
-  for (const key of DERIVED_KEYS) delete patch[key];
 
   const next: Record<string, unknown> = { ...saved, ...patch };
   delete next.models;

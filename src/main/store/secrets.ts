@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { platformSecureStorage, type SecureStorage } from '../platform/secure-storage.js';
 import { isRecord } from './convert.js';
 import { loadEnv } from './env.js';
 import { writeFileAtomic } from './files.js';
 import { dataDir, dataPath } from './paths.js';
-import { keepAside, reportStoreProblem } from './problems.js';
+import { keepAside, moveAsideTogether, reportStoreProblem } from './problems.js';
 
 export const SECRET_KEYS = [
   'xaiKey', 'alpacaKey', 'alpacaSecret', 'alpacaLiveKey', 'alpacaLiveSecret', 'telegramToken', 'telegramChatId',
@@ -20,6 +21,7 @@ export type SecretStatus = Record<SecretName, boolean> & { telegramKelvo: boolea
 
 const SECRETS_FILE = 'secrets.bin';
 const UNREADABLE_FILE = 'secrets.unreadable.bin';
+const UNREADABLE_KEY_FILE = 'secrets.unreadable.key';
 
 let storage: SecureStorage | null = null;
 let storageDir = '';
@@ -30,9 +32,24 @@ export function setSecureStorage(next: SecureStorage | null): void {
   storageDir = next ? dataDir() : '';
 }
 
+/**
+ * A key file that holds no usable key can't open secrets.bin: both are kept aside together, the user is told once,
+ * and a fresh key starts. Without a secrets.bin the old key guarded nothing, and the fresh key starts silently.
+ */
+function keyFileUnusable(keyPath: string): void {
+  if (!existsSync(dataPath(SECRETS_FILE))) return;
+  const kept = moveAsideTogether([
+    [dataPath(SECRETS_FILE), dataPath(UNREADABLE_FILE)],
+    [keyPath, dataPath(UNREADABLE_KEY_FILE)],
+  ]);
+  reportStoreProblem(
+    `The key of the saved secrets could not be used, so none apply${kept.length ? `; the files were kept as ${kept.map((p) => basename(p)).join(' and ')}` : ''}.`,
+  );
+}
+
 function secureStorage(): SecureStorage {
   if (!storage || storageDir !== dataDir()) {
-    storage = platformSecureStorage(dataDir());
+    storage = platformSecureStorage(dataDir(), keyFileUnusable);
     storageDir = dataDir();
   }
   return storage;
@@ -63,6 +80,9 @@ function readStored(): Secrets {
     return {};
   }
   if (bytes.length === 0) return {};
+  // Settling the key may find a key file that can't be used, which takes secrets.bin aside (and tells so).
+  secureStorage().isAvailable();
+  if (!existsSync(dataPath(SECRETS_FILE))) return {};
   const text = bytes.toString('utf8').trim();
   if (text.startsWith('{')) {
     // A plain-text file from an older build: read it once, then encrypt it at once.
@@ -95,11 +115,16 @@ export function getSecrets(): Secrets {
 
 /** Applies a patch (empty text removes a secret) and answers the new status. Throws when it cannot be saved. */
 export function saveSecrets(patch: Record<string, unknown>): SecretStatus {
-  const next = readStored();
+  // Every value is checked before any is applied: one that is not text refuses the whole change.
+  const given: Array<[SecretName, string]> = [];
   for (const name of SECRET_KEYS) {
-    if (!(name in patch)) continue;
+    if (!Object.prototype.hasOwnProperty.call(patch, name) || patch[name] === undefined) continue;
     const value = patch[name];
-    const text = value === undefined || value === null ? '' : String(value).trim();
+    if (typeof value !== 'string') throw new Error(`The key ${name} must be text, so nothing was saved.`);
+    given.push([name, value.trim()]);
+  }
+  const next = readStored();
+  for (const [name, text] of given) {
     if (text === '') delete next[name];
     else next[name] = text;
   }

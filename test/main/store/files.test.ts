@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs, { readdirSync, readFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
+import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { getSettings, saveSettings } from '../../../src/main/store/index.js';
 
@@ -24,4 +25,34 @@ test('a save interrupted before the rename leaves the previous settings readable
   assert.equal(readFileSync(`${dir}/settings.json`, 'utf8'), before);
   assert.equal(getSettings().riskPerTradePct, 1.5);
   assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+});
+
+test("the start-up sweep removes the writer's leftovers and keeps every other file", async () => {
+  const { mkdirSync, writeFileSync, existsSync } = fs;
+  const { sweepTempFiles } = await import('../../../src/main/store/index.js');
+  const deadPid = 99_999_999;
+  const leftovers = [
+    `.secrets.bin.${deadPid}.0a1b2c3d.tmp`,
+    `.settings.json.${process.pid}.deadbeef.tmp`,
+    `logs/.stats.json.${deadPid}.00ff00ff.tmp`,
+    `history/.2026-01-02.jsonl.${deadPid}.12345678.tmp`,
+    `briefs/.2026-01-02.json.${deadPid}.abcdef01.tmp`,
+  ];
+  const kept = [
+    'notes.tmp',
+    '.secrets.bin.tmp',
+    `.settings.json.${deadPid}.not-hex!.tmp`,
+    `settings.json.${deadPid}.0a1b2c3d.tmp`,
+    `.tape.json.${process.ppid}.0a1b2c3d.tmp`, // a running process may still be writing it
+    'settings.json',
+    `voice/.clip.${deadPid}.0a1b2c3d.tmp`, // not a folder the desk writes whole files into
+  ];
+  for (const name of [...leftovers, ...kept]) {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    writeFileSync(join(dir, name), 'x');
+  }
+  const removed = sweepTempFiles();
+  for (const name of leftovers) assert.equal(existsSync(join(dir, name)), false, name);
+  for (const name of kept) assert.equal(existsSync(join(dir, name)), true, name);
+  assert.equal(removed.length, leftovers.length);
 });

@@ -140,3 +140,70 @@ test('an unreadable settings file is kept aside, then replaced by the next save'
   assert.equal(readFileSync(join(dir, 'settings.unreadable.json'), 'utf8'), '{"riskPerTradePct": 0.9');
   assert.equal(fileNow().theme, 'light');
 });
+
+test('a value of the wrong kind refuses the whole patch, names its key and writes nothing', () => {
+  withFile({ autoV: 1, assetClass: 'stocks', botNotesByDesk: { stocks: { lead: 'keep me' } }, theme: 'light' });
+  const before = readFileSync(file, 'utf8');
+  const cases: Array<[Record<string, unknown>, RegExp]> = [
+    [{ cadenceMin: 'soon' }, /cadenceMin takes a number/],
+    [{ theme: 42, soundOn: false }, /theme takes a text/],
+    [{ botNotes: [1, 2] }, /botNotes takes a set of names and values/],
+    [{ botNotes: { lead: { deeper: 'x' } } }, /botNotes\.lead takes a text/],
+    [{ desks: { crypto: { riskPerTradePct: 'x' } } }, /desks\.crypto\.riskPerTradePct takes a number/],
+    [{ forexPairs: 'EUR/USD' }, /forexPairs takes a list/],
+    [{ dashboard: [{ id: 'tape', size: 's', hidden: { a: 1 } }] }, /dashboard\.0\.hidden takes true or false/],
+    [{ capPaper: { id: { nested: true } } }, /capPaper\.id takes a number/],
+    [{ demo: 'yes' }, /demo takes true or false/],
+  ];
+  for (const [patch, message] of cases) {
+    assert.throws(() => saveSettings(patch), message, JSON.stringify(patch));
+    assert.equal(readFileSync(file, 'utf8'), before, JSON.stringify(patch));
+  }
+  assert.deepEqual(getSettings().botNotes, { lead: 'keep me' });
+});
+
+test('unknown keys are left out and told once; a number typed as text is stored as the number', async () => {
+  const { onStoreProblem } = await import('../../../src/main/store/problems.js');
+  const told: string[] = [];
+  const stop = onStoreProblem((message) => told.push(message));
+  try {
+    withFile({ autoV: 1 });
+    const patch = JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1, "madeUp": 2, "cadenceMin": "45", "deskOn": {"meme": false}}');
+    saveSettings(patch);
+    saveSettings(patch);
+    const saved = fileNow();
+    for (const key of ['__proto__', 'constructor', 'madeUp']) assert.equal(Object.prototype.hasOwnProperty.call(saved, key), false, key);
+    assert.equal(saved.cadenceMin, 45);
+    assert.equal('meme' in saved.deskOn, false);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+    assert.equal(told.filter((m) => /madeUp/.test(m)).length, 1, 'told once');
+    assert.ok(told.some((m) => /deskOn\.meme/.test(m)));
+  } finally {
+    stop();
+  }
+});
+
+test('a deeply nested value is refused by the shape check and leaves settings.json as it was', () => {
+  withFile({ autoV: 1, theme: 'light' });
+  const before = readFileSync(file);
+  for (const depth of [4_000, 10_000]) {
+    let deep: unknown = 'end';
+    for (let i = 0; i < depth; i++) deep = { a: deep };
+    const patches = [{ dashboard: deep }, { capPaper: deep }, { theme: deep }, { dashboard: [{ id: deep }] }, { desks: { crypto: { cadenceMin: deep } } }];
+    for (const patch of patches) assert.throws(() => saveSettings(patch), /so nothing was saved/, `${Object.keys(patch)} at ${depth}`);
+  }
+  assert.deepEqual(readFileSync(file), before);
+});
+
+test('what an older build let into the file reads as the defaults, so a whole sheet still saves and cleans it', () => {
+  writeFileAtomic(file, '{"autoV": 1, "__proto__": {"x": 1}, "constructor": 1, "madeUp": 2, "theme": 42, "soundOn": false, "cadenceMin": "soon"}');
+  const before = getSettings();
+  assert.equal(before.theme, 'dark');
+  assert.equal(before.soundOn, false, 'a good value stays');
+  for (const key of ['__proto__', 'constructor', 'madeUp']) assert.equal(Object.prototype.hasOwnProperty.call(before, key), false, key);
+  saveSettings({ ...before, theme: 'light' });
+  const saved = fileNow();
+  assert.equal(saved.theme, 'light');
+  assert.equal(saved.cadenceMin, 30);
+  for (const key of ['__proto__', 'constructor', 'madeUp']) assert.equal(Object.prototype.hasOwnProperty.call(saved, key), false, key);
+});

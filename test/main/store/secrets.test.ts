@@ -67,3 +67,46 @@ test('without secure storage a save fails in plain words and writes nothing', ()
   }
   assert.ok(existsSync(bin));
 });
+
+test('a secret that is not text refuses the whole change, names the key and keeps what was saved', () => {
+  saveSecrets({ oandaKey: 'kept' });
+  const before = readFileSync(bin);
+  for (const value of [42, { a: 1 }, null, true, ['x']]) {
+    assert.throws(() => saveSecrets({ xaiKey: 'also-not-saved', memeWallets: value }), /memeWallets must be text/, JSON.stringify(value));
+    assert.deepEqual(readFileSync(bin), before, JSON.stringify(value));
+  }
+  assert.deepEqual(getSecrets(), { oandaKey: 'kept' });
+});
+
+test('an empty secrets.key still lets a secret be saved and read back; with a secrets.bin both are kept aside', async () => {
+  const { onStoreProblem } = await import('../../../src/main/store/problems.js');
+  const fresh = useTempDataDir();
+  const keyFile = join(fresh.dir, 'secrets.key');
+  const freshBin = join(fresh.dir, 'secrets.bin');
+  const told: string[] = [];
+  const stop = onStoreProblem((message) => told.push(message));
+  try {
+    // a crash between making the key file and writing it left 0 bytes
+    writeFileSync(keyFile, '');
+    setSecureStorage(null);
+    saveSecrets({ xaiKey: 'first' });
+    assert.equal(getSecrets().xaiKey, 'first');
+    assert.equal(Buffer.from(readFileSync(keyFile, 'utf8'), 'base64').length, 32);
+    assert.deepEqual(told, [], 'with nothing locked by the old key, a fresh one starts silently');
+
+    const lockedBin = readFileSync(freshBin);
+    writeFileSync(keyFile, '');
+    setSecureStorage(null);
+    assert.deepEqual(getSecrets(), {});
+    saveSecrets({ xaiKey: 'second' });
+    assert.equal(getSecrets().xaiKey, 'second');
+    assert.deepEqual(readFileSync(join(fresh.dir, 'secrets.unreadable.bin')), lockedBin, 'the old secrets are kept, not deleted');
+    assert.equal(readFileSync(join(fresh.dir, 'secrets.unreadable.key'), 'utf8'), '', 'beside the key file they need');
+    assert.equal(told.length, 1, 'told once');
+    assert.match(told[0], /could not be used.*secrets\.unreadable\.bin and secrets\.unreadable\.key/);
+  } finally {
+    stop();
+    setSecureStorage(null);
+    fresh.cleanup();
+  }
+});

@@ -127,8 +127,10 @@ export function deskHandlers(sv: ShellServices) {
 
   const saveSecretsHandler = (patchIn: unknown): SecretStatus => {
     const patch = { ...requireRecord(patchIn, 'A change of keys') };
-    if (typeof patch.memeWalletKey === 'string' && patch.memeWalletKey.trim()) {
-      const key = cleanWalletKey(patch.memeWalletKey);
+    const wallet = patch.memeWalletKey;
+    // Only blank text removes the key; any other value, of whatever kind, must pass the key check.
+    if (wallet !== undefined && !(typeof wallet === 'string' && !wallet.trim())) {
+      const key = typeof wallet === 'string' ? cleanWalletKey(wallet) : '';
       const problem = walletKeyProblem(key);
       if (problem) throw new Error(problem);
       patch.memeWalletKey = key;

@@ -55,6 +55,16 @@ test('a settings save leaves the mode and the desk on screen alone and applies w
   await assert.rejects(deskHandlers(sv).saveSettings('cadenceMin=5'), /must be a set of names and values/);
 });
 
+test("a settings save the store refuses reaches the window as the store's sentence, with nothing applied", async () => {
+  const { sv, rec } = fakeShell();
+  let deep: unknown = 1;
+  for (let i = 0; i < 10_000; i++) deep = { a: deep };
+  for (const [patch, message] of [[{ cadenceMin: 'soon' }, /cadenceMin takes a number/], [{ dashboard: deep }, /dashboard takes a list/]] as const) {
+    await assert.rejects(deskHandlers(sv).saveSettings(patch), message);
+  }
+  assert.deepEqual(rec.themes, [], 'nothing followed from a refused save');
+});
+
 test('a wallet key is cleaned before it is kept, and a bad one is refused without saving or echoing it', () => {
   const key = '4'.repeat(40) + 'abcdefghijkmnopqrstuvwxyz';
   assert.equal(cleanWalletKey(`  "${key.slice(0, 30)} ${key.slice(30)}'\n`), key);
@@ -67,6 +77,10 @@ test('a wallet key is cleaned before it is kept, and a bad one is refused withou
   const secret = 'not-a-key-at-all';
   assert.throws(() => h.saveSecrets({ memeWalletKey: secret, xaiKey: 'xai-abc' }), (err: Error) => !err.message.includes(secret));
   assert.deepEqual(getSecrets(), {}, 'no secret written');
+  for (const value of [42, { a: 1 }, [1, 2], true, null]) {
+    assert.throws(() => h.saveSecrets({ memeWalletKey: value }), /not a Solana private key/, JSON.stringify(value));
+  }
+  assert.deepEqual(getSecrets(), {}, 'no value of another kind stored as text');
   h.saveSecrets({ memeWalletKey: ` \`${key}\` `, xaiKey: 'xai-abc' });
   assert.equal(getSecrets().memeWalletKey, key);
 });

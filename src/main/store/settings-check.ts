@@ -1,0 +1,131 @@
+import { isRecord } from '../common/values.js';
+import { SHAPES, type Shape } from './catalogue.js';
+import { toNumber } from './convert.js';
+
+/** A patch as the catalogue allows it: known keys only, each value of its key's kind, numbers stored as numbers. */
+export interface CheckedPatch {
+  patch: Record<string, unknown>;
+  /** The names left out because the catalogue has no such key (nested ones as `desks.meme`). */
+  unknown: string[];
+}
+
+export interface CheckOptions {
+  /** Keys the caller takes beside the catalogue's, with their shapes. */
+  extra?: Readonly<Record<string, Shape>>;
+  /** For what is already saved: a key whose value is not of its kind is left out (its default applies), never refused. */
+  lenient?: boolean;
+}
+
+const NAME_MAX = 60;
+
+function describe(shape: Shape): string {
+  if (shape === 'number') return 'a number';
+  if (shape === 'boolean') return 'true or false';
+  if (shape === 'text') return 'a text';
+  if (shape === 'scalar') return 'a number, true or false, or a text';
+  if ('orNull' in shape) return `${describe(shape.orNull)} or nothing`;
+  if ('list' in shape) return 'a list';
+  return 'a set of names and values';
+}
+
+function nameOf(path: string): string {
+  return path.length > NAME_MAX ? `${path.slice(0, NAME_MAX)}…` : path;
+}
+
+function refuse(path: string, shape: Shape): never {
+  throw new Error(`The setting ${nameOf(path)} takes ${describe(shape)}, so nothing was saved.`);
+}
+
+/** The scalar as stored, or undefined when it is not of the shape's kind. */
+function scalar(value: unknown, shape: 'number' | 'boolean' | 'text' | 'scalar'): unknown {
+  const isNumber = typeof value === 'number' && Number.isFinite(value);
+  if (shape === 'boolean') return typeof value === 'boolean' ? value : undefined;
+  if (shape === 'text') return typeof value === 'string' ? value : undefined;
+  if (shape === 'scalar') return isNumber || typeof value === 'boolean' || typeof value === 'string' ? value : undefined;
+  if (isNumber) return value;
+  // a number typed into a text field still counts as that number
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = toNumber(value);
+    if (n !== undefined && Number.isFinite(n)) return n;
+  }
+  return undefined;
+}
+
+/** A saved number is read by its key's clamp rule, which gives null, blank text and switches their own meaning. */
+function leftToClamps(value: unknown): boolean {
+  return value === null || typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean';
+}
+
+const FORBIDDEN_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+
+interface Step {
+  key: string;
+  value: unknown;
+  shape: Shape;
+  path: string;
+  put: (value: unknown) => void;
+}
+
+/**
+ * Checks a settings patch against the catalogue before anything is written. Unknown names are left out;
+ * a value of the wrong kind refuses the whole patch with a sentence naming its key. The walk keeps its own
+ * list of steps and never goes deeper than the catalogue nests, so no value can exhaust the stack.
+ */
+export function checkSettingsPatch(patch: Record<string, unknown>, options: CheckOptions = {}): CheckedPatch {
+  const extra = options.extra ?? {};
+  const out: Record<string, unknown> = {};
+  const unknown: string[] = [];
+  const wrong = new Set<string>();
+  const steps: Step[] = [];
+  const fault = (step: Step): void => {
+    if (!options.lenient) refuse(step.path, step.shape);
+    wrong.add(step.key);
+  };
+  for (const [key, value] of Object.entries(patch)) {
+    const shape = Object.prototype.hasOwnProperty.call(extra, key) ? extra[key] : SHAPES[key];
+    if (!shape || FORBIDDEN_NAMES.has(key)) unknown.push(nameOf(key));
+    else if (typeof shape !== 'string') steps.push({ key, value, shape, path: key, put: (v) => (out[key] = v) });
+    else {
+      // most keys hold one scalar: checked here, without a step
+      const v = options.lenient && shape === 'number' && leftToClamps(value) ? value : scalar(value, shape);
+      if (v !== undefined) out[key] = v;
+      else if (!options.lenient) refuse(key, shape);
+    }
+  }
+  // a queue, so keys keep the order they came in
+  for (let i = 0; i < steps.length; i++) {
+    const step = steps[i];
+    const { key, value, shape, path, put } = step;
+    if (wrong.has(key)) continue;
+    if (typeof shape === 'string') {
+      const v = scalar(value, shape);
+      if (v === undefined) fault(step);
+      else put(v);
+    } else if ('orNull' in shape) {
+      if (value === null) put(null);
+      else steps.push({ key, value, shape: shape.orNull, path, put });
+    } else if ('list' in shape) {
+      if (!Array.isArray(value)) {
+        fault(step);
+        continue;
+      }
+      const list: unknown[] = new Array(value.length);
+      put(list);
+      value.forEach((item, n) => steps.push({ key, value: item, shape: shape.list, path: `${path}.${n}`, put: (v) => (list[n] = v) }));
+    } else {
+      if (!isRecord(value)) {
+        fault(step);
+        continue;
+      }
+      const record: Record<string, unknown> = {};
+      put(record);
+      for (const [name, item] of Object.entries(value)) {
+        const inner = 'map' in shape ? shape.map : Object.prototype.hasOwnProperty.call(shape.fields, name) ? shape.fields[name] : undefined;
+        if (!inner || FORBIDDEN_NAMES.has(name)) unknown.push(nameOf(`${path}.${name}`));
+        else steps.push({ key, value: item, shape: inner, path: `${path}.${name}`, put: (v) => (record[name] = v) });
+      }
+    }
+  }
+  for (const key of wrong) delete out[key];
+  return { patch: out, unknown };
+}
