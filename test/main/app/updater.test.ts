@@ -96,7 +96,7 @@ describe('helpers', () => {
   test('errors become one plain sentence, tested in order', () => {
     const refused = Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } });
     const cases: [unknown, string][] = [
-      [new HttpError('The update server answered 404.', 'http', 404), 'No release published on this channel yet.'],
+      [new HttpError('The update server answered 404.', 'not_found', 404), 'No release published on this channel yet.'],
       [new Error('HttpError: 404 Not Found ENOTFOUND'), 'No release published on this channel yet.'],
       [new Error('getaddrinfo ENOTFOUND updates.example'), 'Could not reach the update server.'],
       [refused, 'Could not reach the update server.'],
