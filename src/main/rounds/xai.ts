@@ -243,7 +243,7 @@ export async function runTurn(req: TurnRequest): Promise<TurnResult> {
   let stream: HttpStream;
   try {
     // No overall time-out: a model may think for minutes; the caller's signal bounds the turn.
-    stream = await requestStream(url, { method: 'POST', headers, body: JSON.stringify(body), signal, stallMs: TURN_STALL_MS, service: 'AI' });
+    stream = await requestStream(url, { method: 'POST', headers, body: JSON.stringify(body), signal, stallMs: TURN_STALL_MS, service: AI_SERVICE });
   } catch (err) {
     if (isAbort(signal)) throw signal!.reason ?? err;
     // The platform's message may quote a header value, the key included: never pass it on.

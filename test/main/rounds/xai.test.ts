@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { eventsBefore, startXaiFake, loadScript, type XaiFake, type XaiScript } from '../../fakes/xai.js';
-import type { BrokerError } from '../../../src/main/brokers/errors.js';
+import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { aiRouteOf, startAccountFake, type AccountFake } from '../../fakes/account.js';
 import {
   CUT_OFF, FALLBACK_MODEL, MAX_REPLY_CHARS, ROUTE_FAILED, aiReady, aiViaServer, cleanDetail, extractCitations, extractText,
@@ -253,6 +253,7 @@ describe('refusals and failures', () => {
       account.state.aiRefusal = c.refusal ?? null;
       const err = await failure(turn());
       assert.equal(err.message, c.message, c.name);
+      assert.ok(err instanceof BrokerError, `${c.name}: one error family`);
       if (c.status !== undefined) assert.equal(err.status, c.status, c.name);
       assert.equal(err.code, c.code, c.name);
     }
