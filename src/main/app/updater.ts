@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Emitter } from '../platform/emitter.js';
 import { BrokerError, UNREACHABLE, brokerErrorOf } from '../brokers/errors.js';
-import { messageOf } from '../common/values.js';
+import { ignore, isRecord, messageOf } from '../common/values.js';
 import { HttpError, requestJson, requestStream, type HttpStream } from '../platform/http.js';
 import { orrikQuitFree } from './tray.js';
 
@@ -213,7 +213,7 @@ export class FeedClient {
   }
 
   private pickPackage(files: unknown, manifestUrl: string, version: string): NonNullable<UpdateOffer['package']> {
-    const list = Array.isArray(files) ? files.filter((f): f is Record<string, unknown> => !!f && typeof f === 'object') : [];
+    const list = Array.isArray(files) ? files.filter(isRecord) : [];
     const { platform, arch } = this.options;
     const file =
       list.find((f) => f.platform === platform && f.arch === arch) ??
@@ -276,7 +276,7 @@ export class FeedClient {
       return file;
     } catch (err) {
       stream?.cancel();
-      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      await rm(dir, { recursive: true, force: true }).catch(ignore);
       // a stop and a stall have their own sentences; the helper's speak of the server in general
       if (abort.signal.aborted) throw new Error(STOPPED);
       throw err instanceof HttpError && err.kind === 'timeout' ? new Error(STALLED) : err;

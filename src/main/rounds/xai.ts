@@ -3,6 +3,7 @@
  * when one is installed and answers, else straight to the provider with the user's own key.
  */
 import { BrokerError, type BrokerErrorDetails, type BrokerErrorKind } from '../brokers/errors.js';
+import { isRecord } from '../common/values.js';
 import { HttpError, requestStream, type HttpStream } from '../platform/http.js';
 import { getSecrets, local } from '../store/index.js';
 import { SseReader, type SseEvent } from './sse.js';
@@ -288,7 +289,7 @@ export async function runTurn(req: TurnRequest): Promise<TurnResult> {
       onDelta?.(piece);
     } else if (type === 'response.completed' || type === 'response.done') {
       const inner = event.response;
-      final = inner && typeof inner === 'object' && !Array.isArray(inner) ? (inner as FinalResponse) : event;
+      final = isRecord(inner) ? inner : event;
     } else if (type === 'response.failed' || type === 'error') {
       throw failure(event);
     } else if (type.includes('x_search')) {
@@ -336,7 +337,7 @@ export async function runTurn(req: TurnRequest): Promise<TurnResult> {
 }
 
 function records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => Boolean(v) && typeof v === 'object') : [];
+  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 /** The reply text of a final response. */
