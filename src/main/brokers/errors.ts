@@ -50,6 +50,8 @@ export const UNREACHABLE = 'unreachable';
 export function brokerErrorOf(err: unknown, service: string): BrokerError {
   if (err instanceof BrokerError) return err;
   // handing over an HttpErrorKind as a BrokerErrorKind keeps the first a subset of the second
-  if (err instanceof HttpError) return new BrokerError(err.message, err.kind, service, { status: err.status, code: err.status ? undefined : UNREACHABLE, cause: err });
+  if (err instanceof HttpError) {
+    return new BrokerError(err.message, err.kind, service, { status: err.status, code: err.status ? undefined : UNREACHABLE, cause: err });
+  }
   return new BrokerError(messageOf(err, `${service} failed.`), 'unavailable', service, { cause: err });
 }
