@@ -4,7 +4,8 @@ import { sendJson, startFake, type FakeServer } from './server.js';
 /**
  * The account server's release feed: `/<channel>/latest.json` names the version on offer and its package,
  * with the package's SHA-512 (base64), and `/<channel>/<file>` serves the package. The switches make the
- * feed lie about the hash, answer 404 everywhere, or hold the package's second half until `release()`.
+ * feed lie about the hash, answer 404 everywhere, hold the package's second half until `release()`, or
+ * reset the connection after the first half.
  */
 
 export interface FeedRelease {
@@ -16,6 +17,7 @@ export interface UpdateFeedSwitches {
   badHash: boolean;
   missing: boolean;
   slow: boolean;
+  drop: boolean;
 }
 
 export interface UpdateFeed extends FakeServer {
@@ -41,7 +43,7 @@ export async function startUpdateFeed(
   const bytes = Buffer.concat([Buffer.from('ORRIK test package, not a program\n'), randomBytes(64 * 1024)]);
   const sha512 = createHash('sha512').update(bytes).digest('base64');
   const wrong = createHash('sha512').update('something else').digest('base64');
-  const switches: UpdateFeedSwitches = { badHash: false, missing: false, slow: false };
+  const switches: UpdateFeedSwitches = { badHash: false, missing: false, slow: false, drop: false };
   let waiting: (() => void)[] = [];
 
   const feed = {} as UpdateFeed;
@@ -63,8 +65,9 @@ export async function startUpdateFeed(
     if (file !== packageName(offer.version)) return sendJson(res, 404, { error: 'no such file' });
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
     const half = Math.floor(bytes.length / 2);
-    if (!switches.slow) return void res.end(bytes);
+    if (!switches.slow && !switches.drop) return void res.end(bytes);
     res.write(bytes.subarray(0, half));
+    if (switches.drop) return void setTimeout(() => res.socket?.destroy(), 20);
     await new Promise<void>((resolve) => waiting.push(resolve));
     res.end(bytes.subarray(half));
   });

@@ -28,6 +28,8 @@ export interface XaiScript {
   deltas?: boolean;
   /** How the stream ends: a final event (default `completed`), a failure event, or no final event. */
   end?: 'completed' | 'done' | 'failed' | 'error' | 'cut' | 'reset' | 'hang';
+  /** A socket reset after this many events or bytes of the stream, whatever `end` says. */
+  resetAfter?: { events: number } | { bytes: number };
   /** The message of a `failed` or `error` event. */
   error?: string;
   /** Refuse the request instead of streaming. */
@@ -211,15 +213,36 @@ export function awkwardPieces(bytes: Uint8Array): Uint8Array[] {
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
 
+/** The number of events sent before the first delta that carries any of `text`: a cut there ends the reply just before it. */
+export function eventsBefore(script: XaiScript, text: string): number {
+  const at = (script.text ?? '').indexOf(text);
+  if (at < 0) throw new Error(`"${text}" is not in the script's text`);
+  let said = 0;
+  const events = eventsOf(script, 'any');
+  for (let i = 0; i < events.length; i++) {
+    const delta = events[i].type === 'response.output_text.delta' ? String(events[i].delta) : '';
+    if (delta && (said += delta.length) > at) return i;
+  }
+  return events.length;
+}
+
+/** The bytes of a script's stream, cut where its `resetAfter` says. */
+function streamBytes(script: XaiScript, model: string): Uint8Array {
+  const events = eventsOf(script, model);
+  const cut = script.resetAfter;
+  const kept = cut && 'events' in cut ? events.slice(0, cut.events) : events;
+  const bytes = new TextEncoder().encode(sseText(kept, script));
+  return cut && 'bytes' in cut ? bytes.subarray(0, cut.bytes) : bytes;
+}
+
 async function stream(res: ServerResponse, script: XaiScript, model: string): Promise<void> {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-  const bytes = new TextEncoder().encode(sseText(eventsOf(script, model), script));
-  for (const piece of awkwardPieces(bytes)) {
+  for (const piece of awkwardPieces(streamBytes(script, model))) {
     if (res.destroyed) return;
     res.write(piece);
     await pause();
   }
-  if (script.end === 'reset') {
+  if (script.end === 'reset' || script.resetAfter) {
     res.socket?.destroy();
     return;
   }

@@ -5,7 +5,9 @@ import { arch as osArch, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Emitter } from '../platform/emitter.js';
-import { HttpError, requestJson } from '../platform/http.js';
+import { BrokerError, UNREACHABLE, brokerErrorOf } from '../brokers/errors.js';
+import { ignore, isRecord, messageOf } from '../common/values.js';
+import { HttpError, requestJson, requestStream, type HttpStream } from '../platform/http.js';
 import { orrikQuitFree } from './tray.js';
 
 /**
@@ -43,6 +45,9 @@ const MAIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const UPDATE_CONFIG = resolve(MAIN_DIR, '..', 'update-config.json');
 
 const NOT_SET_UP = 'The update server is not set up yet.';
+const FEED_SERVICE = 'The update server';
+const STALLED = 'The update download stalled, so it was stopped.';
+const STOPPED = 'The update download was stopped.';
 const INSTALLED_ONLY = 'Updates run in the installed app.';
 
 export interface ServerUrlOptions {
@@ -81,20 +86,30 @@ export function safeAddress(address: string): URL | null {
   return null;
 }
 
+const NO_RELEASE = 'No release published on this channel yet.';
+const COULD_NOT_REACH = 'Could not reach the update server.';
+
+const firstLine = (text: string): string => text.split(/\r?\n/)[0]!.trim().slice(0, 160) || 'The update failed.';
+
 /** One plain sentence for the window. */
 export function explain(err: unknown): string {
+  if (!(err instanceof HttpError || err instanceof BrokerError)) return explainForeign(err);
+  const e = brokerErrorOf(err, FEED_SERVICE);
+  if (e.kind === 'not_found') return NO_RELEASE;
+  if (e.kind === 'timeout' || e.code === UNREACHABLE) return COULD_NOT_REACH;
+  return firstLine(e.message);
+}
+
+/** What the platform throws has no kind: its codes, and failing those its words, are all there is to read. */
+function explainForeign(err: unknown): string {
   const e = (err && typeof err === 'object' ? err : {}) as { status?: unknown; code?: unknown; cause?: unknown };
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : String(err ?? '');
+  const message = messageOf(err);
   const cause = (e.cause && typeof e.cause === 'object' ? e.cause : {}) as { code?: unknown; message?: unknown };
   const said = [message, e.code, cause.code, cause.message].filter((x) => typeof x === 'string').join(' ');
-  if (e.status === 404 || /\b404\b/.test(message)) return 'No release published on this channel yet.';
-  const unreachable =
-    /ENOTFOUND|ECONNREFUSED|ETIMEDOUT|ECONNRESET|EAI_AGAIN|EHOSTUNREACH|net::|fetch failed/.test(said) ||
-    (err instanceof HttpError && (err.kind === 'timeout' || (err.kind === 'unavailable' && !err.status)));
-  if (unreachable) return 'Could not reach the update server.';
+  if (e.status === 404 || /\b404\b/.test(message)) return NO_RELEASE;
+  if (/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|ECONNRESET|EAI_AGAIN|EHOSTUNREACH|net::|fetch failed/.test(said)) return COULD_NOT_REACH;
   if (/not packed|skip/i.test(message)) return INSTALLED_ONLY;
-  const first = message.split(/\r?\n/)[0]!.trim();
-  return first ? first.slice(0, 160) : 'The update failed.';
+  return firstLine(message);
 }
 
 /* ------------------------------------------------------------------ versions */
@@ -170,7 +185,6 @@ export interface FeedClientOptions {
  */
 export class FeedClient {
   private download_: AbortController | null = null;
-  private stopped = false;
 
   constructor(private readonly options: FeedClientOptions) {}
 
@@ -184,7 +198,7 @@ export class FeedClient {
       headers: this.headers(),
       timeoutMs: 15_000,
       retries: 1,
-      service: 'The update server',
+      service: FEED_SERVICE,
     });
     if (!manifest || typeof manifest !== 'object') throw new Error('The update feed sent an unreadable answer.');
     const offered = parseVersion(manifest.version);
@@ -199,7 +213,7 @@ export class FeedClient {
   }
 
   private pickPackage(files: unknown, manifestUrl: string, version: string): NonNullable<UpdateOffer['package']> {
-    const list = Array.isArray(files) ? files.filter((f): f is Record<string, unknown> => !!f && typeof f === 'object') : [];
+    const list = Array.isArray(files) ? files.filter(isRecord) : [];
     const { platform, arch } = this.options;
     const file =
       list.find((f) => f.platform === platform && f.arch === arch) ??
@@ -231,21 +245,11 @@ export class FeedClient {
     const file = join(dir, safeFileName(new URL(pkg.url), offer.version));
     const abort = new AbortController();
     this.download_ = abort;
-    let stall: ReturnType<typeof setTimeout> | undefined;
-    const watch = () => {
-      clearTimeout(stall);
-      stall = setTimeout(() => abort.abort(), this.options.stallMs);
-    };
+    let stream: HttpStream | null = null;
     try {
-      watch();
-      let res: Response;
-      try {
-        res = await fetch(pkg.url, { headers: this.headers(), signal: abort.signal });
-      } catch (err) {
-        throw abort.signal.aborted ? new Error(this.abortReason()) : err;
-      }
+      stream = await requestStream(pkg.url, { headers: this.headers(), signal: abort.signal, stallMs: this.options.stallMs, service: FEED_SERVICE });
+      const res = stream.response;
       if (!safeAddress(res.url || pkg.url)) throw new Error('The update package was sent from an address that is not https.');
-      if (!res.ok) throw new HttpError(`The update server answered ${res.status}.`, 'http', res.status);
       const total = pkg.size ?? (Number(res.headers.get('content-length')) || null);
       const limit = pkg.size ?? MAX_PACKAGE_BYTES;
       const hash = createHash('sha512');
@@ -253,19 +257,14 @@ export class FeedClient {
       let received = 0;
       let shown = -1;
       try {
-        if (res.body) {
-          for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-            watch();
-            received += chunk.length;
-            if (received > limit) throw new Error('The update package is larger than the update feed said.');
-            hash.update(chunk);
-            await out.write(chunk);
-            const percent = total ? Math.min(100, Math.round((received / total) * 100)) : 0;
-            if (percent !== shown) progress((shown = percent));
-          }
+        for await (const chunk of stream.chunks()) {
+          received += chunk.length;
+          if (received > limit) throw new Error('The update package is larger than the update feed said.');
+          hash.update(chunk);
+          await out.write(chunk);
+          const percent = total ? Math.min(100, Math.round((received / total) * 100)) : 0;
+          if (percent !== shown) progress((shown = percent));
         }
-      } catch (err) {
-        throw abort.signal.aborted ? new Error(this.abortReason()) : err;
       } finally {
         await out.close();
       }
@@ -276,21 +275,18 @@ export class FeedClient {
       }
       return file;
     } catch (err) {
-      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
-      throw err;
+      stream?.cancel();
+      await rm(dir, { recursive: true, force: true }).catch(ignore);
+      // a stop and a stall have their own sentences; the helper's speak of the server in general
+      if (abort.signal.aborted) throw new Error(STOPPED);
+      throw err instanceof HttpError && err.kind === 'timeout' ? new Error(STALLED) : err;
     } finally {
-      clearTimeout(stall);
       if (this.download_ === abort) this.download_ = null;
     }
   }
 
-  private abortReason(): string {
-    return this.stopped ? 'The update download was stopped.' : 'The update download stalled, so it was stopped.';
-  }
-
   /** Stops a download in progress (its file is deleted). */
   cancel(): void {
-    this.stopped = true;
     this.download_?.abort();
   }
 }

@@ -69,16 +69,6 @@ function klineInterval(interval: string): string {
   return ['1', '3', '5', '15', '30', '60', '120', '240', '360', '720', 'D', 'W', 'M'].includes(interval) ? interval : '60';
 }
 
-function kindOfHttp(err: HttpError): BrokerErrorKind {
-  if (err.kind === 'http') {
-    if (err.status === 401) return 'auth';
-    if (err.status === 403) return 'permission';
-    if (err.status === 404) return 'not_found';
-    return 'bad_response';
-  }
-  return err.kind;
-}
-
 export class BybitPublic {
   readonly base: string;
   readonly venue = 'bybit' as const;
@@ -128,13 +118,13 @@ export class BybitPublic {
       text = await res.text();
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
-      if (err.kind === 'http' || err.kind === 'rate_limit' || (err.kind === 'unavailable' && err.status > 0)) {
+      if (err.status > 0) {
         status = err.status;
         text = err.body;
         const answer = parseBody(text);
         if (status === 401 || answer.retCode === 10003 || answer.retCode === 10004)
           throw new BrokerError(this.rejectedKeysMessage(), 'auth', NAME, { status, code: answer.retCode });
-        throw new BrokerError(`Bybit ${path}: ${answer.retMsg || status}`, kindOfHttp(err), NAME, { status, code: answer.retCode });
+        throw new BrokerError(`Bybit ${path}: ${answer.retMsg || status}`, err.kind, NAME, { status, code: answer.retCode });
       }
       const reason = err.kind === 'timeout' ? 'it did not answer in time' : 'the connection could not be made';
       throw new BrokerError(

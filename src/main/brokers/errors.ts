@@ -1,7 +1,11 @@
 /**
- * The one error family of every broker: the message is the sentence the user sees; `kind` tells
- * callers what to do about it (only rate_limit, unavailable and timeout may be retried, and only for reads).
+ * The one error family of every broker and outside service: the message is the sentence the user sees;
+ * `kind` tells callers what to do about it (only rate_limit, unavailable and timeout may be retried, and
+ * only for reads: the HTTP helper's retry rule). `HttpError` sits below it with a subset of its kinds.
  */
+import { messageOf } from '../common/values.js';
+import { HttpError } from '../platform/http.js';
+
 export type BrokerErrorKind =
   | 'auth'
   | 'permission'
@@ -36,7 +40,18 @@ export class BrokerError extends Error {
   }
 }
 
-/** Kinds that a read may be tried again for. */
-export function isTransient(err: unknown): boolean {
-  return err instanceof BrokerError && (err.kind === 'rate_limit' || err.kind === 'unavailable' || err.kind === 'timeout');
+/** No answer came at all (the network, or the service's silence), as opposed to an answer that refused. */
+export const UNREACHABLE = 'unreachable';
+
+/**
+ * Any thrown value as a BrokerError of `service`: a BrokerError as it is; an HttpError with its sentence,
+ * kind and status (`code` "unreachable" when no answer came); anything else as `unavailable`, its message kept.
+ */
+export function brokerErrorOf(err: unknown, service: string): BrokerError {
+  if (err instanceof BrokerError) return err;
+  // handing over an HttpErrorKind as a BrokerErrorKind keeps the first a subset of the second
+  if (err instanceof HttpError) {
+    return new BrokerError(err.message, err.kind, service, { status: err.status, code: err.status ? undefined : UNREACHABLE, cause: err });
+  }
+  return new BrokerError(messageOf(err, `${service} failed.`), 'unavailable', service, { cause: err });
 }

@@ -137,7 +137,7 @@ export class StockFeed {
       });
       text = await res.text();
     } catch (err) {
-      if (err instanceof HttpError && err.status) throw new BrokerError(`market data ${err.status}`, err.kind === 'http' ? 'bad_response' : err.kind, NAME, { status: err.status });
+      if (err instanceof HttpError && err.status) throw new BrokerError(`market data ${err.status}`, err.kind, NAME, { status: err.status });
       if (err instanceof HttpError) throw new BrokerError(`market data: ${err.message}`, err.kind === 'timeout' ? 'timeout' : 'unavailable', NAME);
       throw err;
     }

@@ -1,9 +1,12 @@
 /**
  * The one HTTP helper: every request carries a time-out; only repeatable requests are retried,
  * and only when the service was busy, down or silent. Placing an order is never repeated here.
+ * A stream (`requestStream`) is bounded by a stall time-out and the caller's signal instead.
  */
+import { ignore, sleep } from '../common/values.js';
 
-export type HttpErrorKind = 'timeout' | 'unavailable' | 'rate_limit' | 'bad_response' | 'http';
+/** What went wrong, in the broker error family's words (each kind is one of its kinds). */
+export type HttpErrorKind = 'auth' | 'permission' | 'not_found' | 'rate_limit' | 'unavailable' | 'timeout' | 'bad_response';
 
 export class HttpError extends Error {
   constructor(
@@ -45,19 +48,24 @@ function serviceName(url: string, options: HttpOptions): string {
 }
 
 function kindOfStatus(status: number): HttpErrorKind {
+  if (status === 401) return 'auth';
+  if (status === 403) return 'permission';
+  if (status === 404) return 'not_found';
   if (status === 429) return 'rate_limit';
   if (status >= 500) return 'unavailable';
-  return 'http';
+  return 'bad_response';
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The retry rule: the service was busy, down or silent, so asking again may work. */
+const RETRIED: ReadonlySet<HttpErrorKind> = new Set(['rate_limit', 'unavailable', 'timeout']);
 
-/** One request with its time-out; network failures and time-outs become an `HttpError`. */
-async function once(url: string, options: HttpOptions): Promise<Response> {
+/**
+ * One request with its time-out (`limit`, by default `timeoutMs` from now); network failures and
+ * time-outs become an `HttpError`.
+ */
+async function once(url: string, options: HttpOptions, limit = AbortSignal.timeout(options.timeoutMs ?? 8000)): Promise<Response> {
   const timeoutMs = options.timeoutMs ?? 8000;
-  const signals = [AbortSignal.timeout(timeoutMs)];
-  if (options.signal) signals.push(options.signal);
-  const signal = signals.length === 1 ? signals[0] : AbortSignal.any(signals);
+  const signal = options.signal ? AbortSignal.any([limit, options.signal]) : limit;
   const name = serviceName(url, options);
   try {
     return await fetch(url, { method: options.method ?? 'GET', headers: options.headers, body: options.body as RequestInit['body'], signal });
@@ -74,18 +82,23 @@ async function once(url: string, options: HttpOptions): Promise<Response> {
  * A request whose answer must be 2xx. A non-2xx answer throws `HttpError` with the status and body text.
  */
 export async function request(url: string, options: HttpOptions = {}): Promise<Response> {
+  return withRetries(url, options, () => once(url, options));
+}
+
+/** Runs `attempt` until a 2xx answer, trying a repeatable request again per the retry rule. */
+async function withRetries(url: string, options: HttpOptions, attempt: () => Promise<Response>): Promise<Response> {
   const method = (options.method ?? 'GET').toUpperCase();
   const tries = 1 + (REPEATABLE.has(method) ? Math.max(0, options.retries ?? 0) : 0);
   let delay = options.retryDelayMs ?? 300;
   let last: HttpError | undefined;
-  for (let attempt = 0; attempt < tries; attempt++) {
-    if (attempt > 0) {
-      await sleep(delay);
+  for (let tried = 0; tried < tries; tried++) {
+    if (tried > 0) {
+      await sleep(delay, options.signal);
       delay *= 2;
     }
     let res: Response;
     try {
-      res = await once(url, options);
+      res = await attempt();
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
       last = err;
@@ -93,9 +106,8 @@ export async function request(url: string, options: HttpOptions = {}): Promise<R
     }
     if (res.ok) return res;
     const body = await res.text().catch(() => '');
-    const kind = kindOfStatus(res.status);
-    last = new HttpError(`${serviceName(url, options)} answered ${res.status}.`, kind, res.status, body);
-    if (kind !== 'rate_limit' && kind !== 'unavailable') throw last;
+    last = new HttpError(`${serviceName(url, options)} answered ${res.status}.`, kindOfStatus(res.status), res.status, body);
+    if (!RETRIED.has(last.kind)) throw last;
   }
   throw last!;
 }
@@ -108,5 +120,135 @@ export async function requestJson<T = unknown>(url: string, options: HttpOptions
     return JSON.parse(text) as T;
   } catch {
     throw new HttpError(`${serviceName(url, options)} sent an answer that is not JSON.`, 'bad_response', res.status, text.slice(0, 500));
+  }
+}
+
+/* ------------------------------------------------------------------ streams */
+
+export interface StreamOptions extends Omit<HttpOptions, 'timeoutMs'> {
+  /**
+   * Milliseconds without a byte (while waiting for the answer or for the next chunk) before the stream
+   * is given up (default 30,000). A stream that keeps sending has no overall time-out: the caller's signal ends it.
+   */
+  stallMs?: number;
+}
+
+export const DEFAULT_STALL_MS = 30_000;
+
+/** Fires when no byte came for `ms`; armed only while waiting, so the caller's own work never counts. */
+class StallTimer {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  stalled = false;
+  readonly signal = this.controller.signal;
+
+  constructor(private readonly ms: number) {}
+
+  arm(): void {
+    clearTimeout(this.timer);
+    if (this.signal.aborted) return;
+    this.timer = setTimeout(() => {
+      this.stalled = true;
+      this.controller.abort(new DOMException('The stream stalled.', 'TimeoutError'));
+    }, this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  /** Ends the request and its body at once. */
+  abort(): void {
+    this.stop();
+    this.controller.abort();
+  }
+}
+
+/** A 2xx answer whose body is read chunk by chunk under the stall time-out. */
+export class HttpStream {
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private cancelled = false;
+
+  /** @internal built by `requestStream` */
+  constructor(
+    /** Status, headers and the final address (after redirects); read the body through `chunks()`. */
+    readonly response: Response,
+    private readonly stall: StallTimer,
+    private readonly options: StreamOptions & { service: string; stallMs: number },
+  ) {}
+
+  /**
+   * The body's chunks as they arrive. No byte within the stall time-out throws `timeout`; a connection
+   * dropped mid-body or a chunk that fails throws `unavailable`; the caller's abort throws its reason.
+   */
+  async *chunks(): AsyncGenerator<Uint8Array, void, undefined> {
+    const body = this.response.body;
+    if (!body || this.cancelled) return;
+    const reader = (this.reader = body.getReader());
+    let done = false;
+    try {
+      for (;;) {
+        let step: Awaited<ReturnType<ReadableStreamDefaultReader<Uint8Array>['read']>>;
+        this.stall.arm();
+        try {
+          step = await reader.read();
+        } catch (err) {
+          if (this.cancelled) return;
+          throw this.failure(err);
+        } finally {
+          this.stall.stop();
+        }
+        if (step.done) {
+          done = true;
+          return;
+        }
+        yield step.value;
+      }
+    } finally {
+      if (!done) reader.cancel().catch(ignore);
+    }
+  }
+
+  /** Stops reading and lets the connection go. */
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    (this.reader ? this.reader.cancel() : this.response.body?.cancel())?.catch(ignore);
+    this.stall.abort();
+  }
+
+  private failure(err: unknown): unknown {
+    const { signal, service, stallMs } = this.options;
+    if (signal?.aborted) return signal.reason ?? err;
+    const status = this.response.status;
+    if (this.stall.stalled) return new HttpError(`${service} sent nothing for ${Math.round(stallMs / 1000)} seconds.`, 'timeout', status);
+    return new HttpError(`${service} dropped the connection before the answer was complete.`, 'unavailable', status);
+  }
+}
+
+/**
+ * A request whose 2xx body is read as a stream (server-sent events, a download). Up to the answer it
+ * follows `request`'s rules, retries included, with the stall time-out in place of the time-out; once
+ * the body flows nothing is repeated.
+ */
+export async function requestStream(url: string, options: StreamOptions = {}): Promise<HttpStream> {
+  const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+  const timed: HttpOptions = { ...options, timeoutMs: stallMs };
+  let stall = new StallTimer(stallMs);
+  try {
+    const res = await withRetries(url, timed, async () => {
+      stall.stop();
+      stall = new StallTimer(stallMs);
+      stall.arm();
+      const answer = await once(url, timed, stall.signal);
+      // re-armed for reading a refusal's body; the stream arms it per chunk
+      stall.arm();
+      return answer;
+    });
+    stall.stop();
+    return new HttpStream(res, stall, { ...options, service: serviceName(url, options), stallMs });
+  } catch (err) {
+    stall.stop();
+    throw err;
   }
 }

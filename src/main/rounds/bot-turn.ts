@@ -17,7 +17,7 @@ import { memoryNote } from './round-hooks.js';
 import type { BotMessage, Round, RoundHost } from './round-types.js';
 import { cut, plain } from '../orders/text.js';
 import { tradeLimits } from './trade-rules.js';
-import { FALLBACK_MODEL, runTurn } from './xai.js';
+import { AiError, FALLBACK_MODEL, isCutOff, runTurn } from './xai.js';
 
 /** What a turn needs of the desk. */
 export type TurnHost = Pick<RoundHost, 'emit' | 'logger' | 'botMemory' | 'lcKept'>;
@@ -132,6 +132,12 @@ function logVerdicts(host: Pick<TurnHost, 'logger'>, bot: string, text: string, 
   if (lines.length) host.logger.many(lines, { roundId: round.id });
 }
 
+/** A cut reply fails the round in words that name the bot whose verdict never arrived. */
+function cutOffIn(bot: Bot, err: AiError): AiError {
+  const who = bot.name === bot.role ? `The ${bot.name}` : bot.name;
+  return new AiError(`${who}’s reply was cut off before it finished, so the round stopped.`, err.kind, { status: err.status, code: err.code });
+}
+
 /** One bot's turn through the AI client; the finished message is in the round. Throws when the turn fails. */
 export async function runBot(host: TurnHost, bot: Bot, user: string, ctx: TurnContext): Promise<BotMessage> {
   const { round, signal, s } = ctx;
@@ -155,7 +161,8 @@ export async function runBot(host: TurnHost, bot: Bot, user: string, ctx: TurnCo
     message.citations = reply.citations;
     message.usage = reply.usage;
     message.endedAt = nowIso();
-  } catch (err) {
+  } catch (thrown) {
+    const err = isCutOff(thrown) ? cutOffIn(bot, thrown) : thrown;
     message.text = '';
     message.error = signal.aborted ? 'Cancelled' : messageOf(err);
     message.endedAt = nowIso();

@@ -2,6 +2,9 @@
  * The language-model client: one streamed Responses-API turn, through the account server's AI route
  * when one is installed and answers, else straight to the provider with the user's own key.
  */
+import { BrokerError, type BrokerErrorDetails, type BrokerErrorKind } from '../brokers/errors.js';
+import { isRecord } from '../common/values.js';
+import { HttpError, requestStream, type HttpStream } from '../platform/http.js';
 import { getSecrets, local } from '../store/index.js';
 import { SseReader, type SseEvent } from './sse.js';
 
@@ -13,6 +16,11 @@ export const RESPONSES_PATH = '/v1/responses';
 export const ROUTE_FAILED = 'ORRIK AI couldn’t answer this one. Try again in a minute.';
 export const KEY_REJECTED = 'The API key was rejected. Check it in Settings.';
 export const KEY_MALFORMED = 'The API key holds characters a key never has. Check it in Settings.';
+export const CUT_OFF = 'The AI reply was cut off before it finished. Try again in a minute.';
+const CUT_OFF_CODE = 'cut_off';
+const AI_SERVICE = 'AI';
+/** A stream silent this long is given up: far beyond a model's thinking, inside the round's own limit. */
+export const TURN_STALL_MS = 10 * 60_000;
 
 /** The reply text kept per turn; a runaway stream is cut here rather than filling memory. */
 export const MAX_REPLY_CHARS = 400_000;
@@ -67,17 +75,17 @@ export interface AiRoute {
 export type RouteFn = () => AiRoute | null;
 export type UsageSink = (usage: TurnUsage) => void;
 
-/** A refused or failed turn; the message is the sentence the user sees. */
-export class AiError extends Error {
-  readonly status: number;
-  readonly code?: string;
-
-  constructor(message: string, status = 0, code?: string) {
-    super(message);
+/** A refused or failed turn, in the broker error family; the message is the sentence the user sees. */
+export class AiError extends BrokerError {
+  constructor(message: string, kind: BrokerErrorKind, details: BrokerErrorDetails = {}) {
+    super(message, kind, AI_SERVICE, details);
     this.name = 'AiError';
-    this.status = status;
-    if (code !== undefined) this.code = code;
   }
+}
+
+/** A reply that stopped before its end because the connection dropped or went silent. */
+export function isCutOff(err: unknown): err is AiError {
+  return err instanceof AiError && err.code === CUT_OFF_CODE;
 }
 
 const routeHook = local<RouteFn | null>('xai.route', null);
@@ -229,32 +237,32 @@ export async function runTurn(req: TurnRequest): Promise<TurnResult> {
     url = providerEndpoint();
     const key = apiKey.trim();
     // A pasted key with a line break or a stray character cannot go into a header at all.
-    if (/[^\x21-\x7e]/.test(key)) throw new AiError(KEY_MALFORMED);
+    if (/[^\x21-\x7e]/.test(key)) throw new AiError(KEY_MALFORMED, 'auth');
     headers.Authorization = `Bearer ${key}`;
   }
 
-  let res: Response;
+  let stream: HttpStream;
   try {
-    // No time-out of our own: a model may think for minutes; the caller's signal bounds the turn.
-    res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal });
+    // No overall time-out: a model may think for minutes; the caller's signal bounds the turn.
+    stream = await requestStream(url, { method: 'POST', headers, body: JSON.stringify(body), signal, stallMs: TURN_STALL_MS, service: AI_SERVICE });
   } catch (err) {
     if (isAbort(signal)) throw signal!.reason ?? err;
     // The platform's message may quote a header value, the key included: never pass it on.
-    throw new AiError(route ? 'Could not reach ORRIK AI: check your connection.' : 'Could not reach the AI service: check your connection.');
-  }
-
-  if (!res.ok) {
-    const raw = await res.text().catch(() => '');
-    if (isAbort(signal)) throw signal!.reason;
-    const { code, detail: given } = readRefusal(raw);
-    if (route && code !== undefined) throw new AiError(stripKeys(given, apiKey) || ROUTE_FAILED, res.status, code);
-    const detail = !route && res.status === 401 ? KEY_REJECTED : given;
-    if ([400, 404, 422].includes(res.status) && req.model !== FALLBACK_MODEL && /model|tool|support/i.test(detail)) {
+    if (!(err instanceof HttpError) || !err.status) {
+      const kind = err instanceof HttpError ? err.kind : 'unavailable';
+      throw new AiError(route ? 'Could not reach ORRIK AI: check your connection.' : 'Could not reach the AI service: check your connection.', kind);
+    }
+    const status = err.status;
+    const { code, detail: given } = readRefusal(err.body);
+    if (route && code !== undefined) throw new AiError(stripKeys(given, apiKey) || ROUTE_FAILED, err.kind, { status, code });
+    const detail = !route && status === 401 ? KEY_REJECTED : given;
+    if ([400, 404, 422].includes(status) && req.model !== FALLBACK_MODEL && /model|tool|support/i.test(detail)) {
       return runTurn({ ...req, model: FALLBACK_MODEL });
     }
-    if (route) throw new AiError(ROUTE_FAILED, res.status);
-    throw new AiError(`AI ${res.status}: ${cleanDetail(detail, apiKey)}`, res.status);
+    if (route) throw new AiError(ROUTE_FAILED, err.kind, { status });
+    throw new AiError(`AI ${status}: ${cleanDetail(detail, apiKey)}`, err.kind, { status });
   }
+  const status = stream.response.status;
 
   let text = '';
   let sawDelta = false;
@@ -263,11 +271,11 @@ export async function runTurn(req: TurnRequest): Promise<TurnResult> {
   const onStatus = req.onStatus;
 
   const failure = (event: SseEvent): AiError => {
-    if (route) return new AiError(ROUTE_FAILED, res.status);
+    if (route) return new AiError(ROUTE_FAILED, 'unavailable', { status });
     const own = (event.error as Record<string, unknown> | undefined)?.message;
     const inner = ((event.response as Record<string, unknown> | undefined)?.error as Record<string, unknown> | undefined)?.message;
     const message = typeof own === 'string' && own ? own : typeof inner === 'string' && inner ? inner : 'AI stream error';
-    return new AiError(cut(unbrand(stripKeys(message, apiKey)), DETAIL_MAX), res.status);
+    return new AiError(cut(unbrand(stripKeys(message, apiKey)), DETAIL_MAX), 'unavailable', { status });
   };
 
   const reader = new SseReader((event) => {
@@ -281,7 +289,7 @@ export async function runTurn(req: TurnRequest): Promise<TurnResult> {
       onDelta?.(piece);
     } else if (type === 'response.completed' || type === 'response.done') {
       const inner = event.response;
-      final = inner && typeof inner === 'object' && !Array.isArray(inner) ? (inner as FinalResponse) : event;
+      final = isRecord(inner) ? inner : event;
     } else if (type === 'response.failed' || type === 'error') {
       throw failure(event);
     } else if (type.includes('x_search')) {
@@ -293,28 +301,15 @@ export async function runTurn(req: TurnRequest): Promise<TurnResult> {
     }
   });
 
-  const stream = res.body?.getReader();
-  let done = false;
   try {
-    while (stream) {
-      let chunk: Awaited<ReturnType<ReadableStreamDefaultReader<Uint8Array>['read']>>;
-      try {
-        chunk = await stream.read();
-      } catch (err) {
-        if (isAbort(signal)) throw signal!.reason ?? err;
-        // A connection dropped mid-reply ends the turn like a stream without its final event.
-        break;
-      }
-      if (chunk.done) {
-        done = true;
-        break;
-      }
-      reader.push(chunk.value);
-    }
-    reader.end();
-  } finally {
-    if (!done) stream?.cancel().catch(() => {});
+    for await (const chunk of stream.chunks()) reader.push(chunk);
+  } catch (err) {
+    if (isAbort(signal)) throw signal!.reason ?? err;
+    // A reply cut by a dropped connection or a silent stream is no reply: part of a verdict could pass for all of it.
+    if (err instanceof HttpError) throw new AiError(CUT_OFF, err.kind, { status, code: CUT_OFF_CODE });
+    throw err;
   }
+  reader.end();
   signal?.throwIfAborted();
 
   const kept = final as FinalResponse | null;
@@ -342,7 +337,7 @@ export async function runTurn(req: TurnRequest): Promise<TurnResult> {
 }
 
 function records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => Boolean(v) && typeof v === 'object') : [];
+  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 /** The reply text of a final response. */

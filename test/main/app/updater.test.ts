@@ -31,7 +31,7 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  feed.switches.badHash = feed.switches.missing = feed.switches.slow = false;
+  feed.switches.badHash = feed.switches.missing = feed.switches.slow = feed.switches.drop = false;
   feed.releases = { stable: { version: '1.3.0', notes: 'Faster rounds.' }, beta: { version: '1.4.0-beta.2', notes: { html: 1 } } };
   feed.requests.length = 0;
   downloads = join(dir, `downloads-${++n}`);
@@ -96,7 +96,7 @@ describe('helpers', () => {
   test('errors become one plain sentence, tested in order', () => {
     const refused = Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } });
     const cases: [unknown, string][] = [
-      [new HttpError('The update server answered 404.', 'http', 404), 'No release published on this channel yet.'],
+      [new HttpError('The update server answered 404.', 'not_found', 404), 'No release published on this channel yet.'],
       [new Error('HttpError: 404 Not Found ENOTFOUND'), 'No release published on this channel yet.'],
       [new Error('getaddrinfo ENOTFOUND updates.example'), 'Could not reach the update server.'],
       [refused, 'Could not reach the update server.'],
@@ -266,6 +266,16 @@ describe('downloading', () => {
     feed.release();
     assert.deepEqual([state.status, state.error], ['error', 'The update download stalled, so it was stopped.']);
     assert.deepEqual(left(), []);
+  });
+
+  test('a download whose connection drops halfway is deleted and says so, without a retry', async () => {
+    feed.switches.drop = true;
+    const r = rig();
+    await r.updater.check();
+    const state = await r.updater.download();
+    assert.deepEqual([state.status, state.error], ['error', 'The update server dropped the connection before the answer was complete.']);
+    assert.deepEqual(left(), []);
+    assert.equal(feed.requests.filter((q) => q.path.endsWith('.bin')).length, 1);
   });
 
   test('on macOS the click opens the download page and never downloads', async () => {

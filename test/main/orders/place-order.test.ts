@@ -192,7 +192,7 @@ describe('placeOrder never sends an order twice', () => {
     ['a refusal', refusal('insufficient buying power'), false],
     ['a funds error', { kind: 'funds', message: 'no money' }, false],
     ['an HTTP time-out', new HttpError('Bybit did not answer within 8 seconds.', 'timeout'), true],
-    ['an HTTP refusal', new HttpError('Bybit answered 400.', 'http', 400), false],
+    ['an HTTP refusal', new HttpError('Bybit answered 400.', 'bad_response', 400), false],
     ['a reset socket', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } }), true],
     ['a refused connection', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }), false],
     ['a refusal whose words speak of a dropped connection', refusal('socket hang up: connection reset by the venue'), false],

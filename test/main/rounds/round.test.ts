@@ -4,7 +4,7 @@ import { loadRecentRounds, readJsonFile, dataPath } from '../../../src/main/stor
 import { picksIn, stillInPlay } from '../../../src/main/rounds/round.js';
 import type { Round, ScanRow } from '../../../src/main/rounds/round-types.js';
 import { ROUTE_FAILED } from '../../../src/main/rounds/xai.js';
-import { loadRules, type XaiRule } from '../../fakes/xai.js';
+import { eventsBefore, loadRules, type XaiRule, type XaiScript } from '../../fakes/xai.js';
 import { demoDesk, folded, tagsAsked, useFakes, waitFor } from './round-fixtures.js';
 
 const fakes = useFakes();
@@ -310,6 +310,30 @@ describe('a round that ends badly', () => {
     assert.deepEqual(world.events.filter((e) => e.name === 'log').map((e) => e.payload), [{ level: 'error', text: ROUTE_FAILED }]);
     assert.equal(loadRecentRounds<Round>(50).at(-1)!.id, round.id);
     assert.equal(desk.running, false);
+    world.stop();
+  });
+
+  test('a connection reset just before the Skeptic’s "Vote: SKIP" places nothing and fails the round naming the Skeptic', async () => {
+    const skeptic: XaiScript = { steps: ['x_search'], text: 'NVDA: the beat is priced in and volume is fading. Vote: SKIP. Nothing new since the open.' };
+    const cutShort = { ...skeptic, resetAfter: { events: eventsBefore(skeptic, 'Vote: SKIP') } };
+    const world = await demoDesk({}, fakes, rulesWith({ skeptic: cutShort }));
+    const { desk, entries } = world;
+    const said: string[] = [];
+    const off = desk.on('bot:delta', (p) => void (p.bot === 'skeptic' && said.push(p.delta)));
+    const recorded = desk.usage.all().length;
+    assert.equal(await desk.runRound('manual'), undefined);
+    off();
+    const sentence = 'The Skeptic’s reply was cut off before it finished, so the round stopped.';
+    const round = desk.rounds.at(-1)!;
+    assert.ok(said.join('').startsWith('NVDA: the beat') && !said.join('').includes('Vote'), 'the reply was cut before its vote');
+    assert.equal(round.error, sentence);
+    assert.deepEqual([round.messages!.at(-1)!.bot, round.messages!.at(-1)!.error], ['skeptic', sentence]);
+    assert.deepEqual(tagsAsked(fakes), ['scanner', 'news', 'planner', 'risk', 'skeptic'], 'Vega is never asked');
+    assert.deepEqual(round.trades, []);
+    assert.deepEqual(await world.broker.positions(), []);
+    assert.ok(!entries.some((e) => e.verb === 'sent order'));
+    assert.ok(entries.some((e) => e.verb === 'round failed' && e.detail === sentence));
+    assert.deepEqual(desk.usage.all().slice(recorded).map((u) => u.tag), ['scanner', 'news', 'planner', 'risk'], 'the cut turn records no usage');
     world.stop();
   });
 

@@ -1,11 +1,12 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { startXaiFake, loadScript, type XaiFake, type XaiScript } from '../../fakes/xai.js';
+import { eventsBefore, startXaiFake, loadScript, type XaiFake, type XaiScript } from '../../fakes/xai.js';
+import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { aiRouteOf, startAccountFake, type AccountFake } from '../../fakes/account.js';
 import {
-  FALLBACK_MODEL, MAX_REPLY_CHARS, ROUTE_FAILED, aiReady, aiViaServer, cleanDetail, extractCitations, extractText,
-  runTurn, setRoute, setUsageSink, type TurnRequest, type TurnUsage,
+  CUT_OFF, FALLBACK_MODEL, MAX_REPLY_CHARS, ROUTE_FAILED, aiReady, aiViaServer, cleanDetail, extractCitations, extractText,
+  isCutOff, runTurn, setRoute, setUsageSink, type TurnRequest, type TurnUsage,
 } from '../../../src/main/rounds/xai.js';
 
 const BEAR = 'grok-4.20-multi-agent-0309';
@@ -170,13 +171,34 @@ describe('reading the stream', () => {
     assert.equal(result.text, 'NOTHING UNUSUAL');
   });
 
-  test('a stream that ends without its final event answers the text so far and records nothing', async () => {
-    for (const end of ['cut', 'reset'] as const) {
-      xai.use([{ script: { text: 'half a rep', end } }]);
+  test('a stream that ends cleanly without its final event answers the text so far and records nothing', async () => {
+    xai.use([{ script: { text: 'half a rep', end: 'cut' } }]);
+    for (const road of ROADS) {
+      onRoad(road);
+      const result = await turn();
+      assert.deepEqual(result, { text: 'half a rep', citations: [], usage: null }, road);
+    }
+    assert.equal(sunk.length, 0);
+  });
+
+  test('a connection reset mid-reply fails the turn, whatever came before it, and records nothing', async () => {
+    const text = 'NVDA: the beat is priced in. Vote: SKIP. Volume fades.';
+    const cuts: { name: string; script: XaiScript }[] = [
+      { name: 'after the last delta', script: { text, end: 'reset' } },
+      { name: 'just before the vote', script: { text, resetAfter: { events: eventsBefore({ text }, 'Vote: SKIP') } } },
+      { name: 'inside an event', script: { text, resetAfter: { bytes: 700 } } },
+      { name: 'before any text', script: { text, resetAfter: { events: 1 } } },
+    ];
+    for (const c of cuts) {
+      xai.use([{ script: c.script }]);
       for (const road of ROADS) {
         onRoad(road);
-        const result = await turn();
-        assert.deepEqual(result, { text: 'half a rep', citations: [], usage: null }, `${end} ${road}`);
+        const deltas: string[] = [];
+        const err = await failure(turn({ onDelta: (d) => deltas.push(d) }));
+        assert.ok(isCutOff(err), `${c.name} ${road}: ${String(err)}`);
+        assert.equal(err.message, CUT_OFF);
+        assert.equal((err as BrokerError).kind, 'unavailable');
+        if (c.name === 'just before the vote') assert.ok(!deltas.join('').includes('Vote'), 'the cut came before the vote');
       }
     }
     assert.equal(sunk.length, 0);
@@ -231,6 +253,7 @@ describe('refusals and failures', () => {
       account.state.aiRefusal = c.refusal ?? null;
       const err = await failure(turn());
       assert.equal(err.message, c.message, c.name);
+      assert.ok(err instanceof BrokerError, `${c.name}: one error family`);
       if (c.status !== undefined) assert.equal(err.status, c.status, c.name);
       assert.equal(err.code, c.code, c.name);
     }

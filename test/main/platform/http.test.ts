@@ -1,0 +1,169 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { HttpError, request, requestStream, type HttpErrorKind } from '../../../src/main/platform/http.js';
+import { startFake, type FakeServer } from '../../fakes/server.js';
+
+/**
+ * A loopback server whose path says how it answers: `/timeout` never answers, `/5xx` and `/429` answer
+ * their status, `/drop` closes the socket unanswered, `/status/<n>` answers n; the stream paths send a part
+ * and then stall, drop or trickle.
+ */
+let server: FakeServer;
+let trickle = { pieces: 0, gapMs: 0 };
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function answer(path: string, res: ServerResponse): Promise<void> {
+  if (path === '/timeout') return; // held open; close() drops it
+  if (path === '/5xx') return void res.writeHead(503).end('busy');
+  if (path === '/429') return void res.writeHead(429).end('slow down');
+  if (path === '/drop') return void res.socket?.destroy();
+  if (path.startsWith('/status/')) return void res.writeHead(Number(path.slice(8))).end(`said ${path.slice(8)}`);
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  res.write('first part;');
+  if (path === '/stall') return; // nothing more, the socket held open
+  if (path === '/drop-mid') return void setTimeout(() => res.socket?.destroy(), 20);
+  if (path === '/hold') return; // until the client gives up
+  if (path === '/trickle') {
+    for (let i = 0; i < trickle.pieces; i++) {
+      await pause(trickle.gapMs);
+      res.write(`${i};`);
+    }
+    res.end();
+  }
+}
+
+before(async () => {
+  server = await startFake((req, res) => answer(req.path, res));
+});
+after(() => server.close());
+
+const calls = (path: string) => server.requests.filter((r) => r.path === path).length;
+const quick = { timeoutMs: 150, retries: 2, retryDelayMs: 1, service: 'The test server' };
+
+async function read(path: string, options: Parameters<typeof requestStream>[1] = {}): Promise<string> {
+  const stream = await requestStream(`${server.url}${path}`, { retries: 0, ...options });
+  const decoder = new TextDecoder();
+  let text = '';
+  for await (const chunk of stream.chunks()) text += decoder.decode(chunk, { stream: true });
+  return text;
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (err) {
+    return err;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('the retry rule', () => {
+  const faults: [path: string, kind: HttpErrorKind][] = [
+    ['/timeout', 'timeout'],
+    ['/5xx', 'unavailable'],
+    ['/429', 'rate_limit'],
+    ['/drop', 'unavailable'],
+  ];
+  // only a repeatable request is asked again: a POST may have been acted on before its answer was lost
+  const methods: [method: string, expected: number][] = [
+    ['GET', 3],
+    ['POST', 1],
+  ];
+  const modes = {
+    request: (url: string, method: string) => request(url, { ...quick, method, body: method === 'POST' ? '{}' : undefined }),
+    stream: (url: string, method: string) =>
+      requestStream(url, { ...quick, stallMs: quick.timeoutMs, method, body: method === 'POST' ? '{}' : undefined }),
+  };
+  for (const [mode, send] of Object.entries(modes)) {
+    for (const [path, kind] of faults) {
+      for (const [method, expected] of methods) {
+        test(`${mode}: ${method} ${path.slice(1)} fails as ${kind} after ${expected} call(s)`, async () => {
+          const before = calls(path);
+          const err = await failure(send(`${server.url}${path}`, method));
+          assert.ok(err instanceof HttpError, String(err));
+          assert.equal(err.kind, kind);
+          assert.equal(calls(path) - before, expected);
+        });
+      }
+    }
+  }
+
+  test('a refusal that asking again cannot mend is not repeated, and carries its kind, status and body', async () => {
+    const refusals: [status: number, kind: HttpErrorKind][] = [
+      [400, 'bad_response'],
+      [401, 'auth'],
+      [403, 'permission'],
+      [404, 'not_found'],
+      [422, 'bad_response'],
+    ];
+    for (const [status, kind] of refusals) {
+      const path = `/status/${status}`;
+      const before = calls(path);
+      const err = await failure(request(`${server.url}${path}`, quick));
+      assert.ok(err instanceof HttpError);
+      assert.deepEqual([err.kind, err.status, err.body, err.message], [kind, status, `said ${status}`, `The test server answered ${status}.`]);
+      assert.equal(calls(path) - before, 1, path);
+    }
+  });
+
+  test('a cancel during the wait between tries ends the request with the caller’s reason', async () => {
+    const controller = new AbortController();
+    const reason = new Error('stop');
+    const pending = request(`${server.url}/5xx`, { ...quick, retryDelayMs: 60_000, signal: controller.signal });
+    setTimeout(() => controller.abort(reason), 20);
+    assert.equal(await failure(pending), reason);
+  });
+});
+
+describe('a stream', () => {
+  test('reads every chunk of a body that keeps coming for longer than its stall time-out', async () => {
+    // 16 pieces 50 ms apart take far longer than the 600 ms stall allowed between two of them
+    trickle = { pieces: 16, gapMs: 50 };
+    const text = await read('/trickle', { stallMs: 600 });
+    assert.equal(text, `first part;${Array.from({ length: 16 }, (_, i) => `${i};`).join('')}`);
+  });
+
+  test('a body that stops sending fails as timeout; one whose connection drops fails as unavailable; neither is asked again', async () => {
+    const cases: [path: string, kind: HttpErrorKind, message: RegExp][] = [
+      ['/stall', 'timeout', /^The test server sent nothing for \d+ seconds\.$/],
+      ['/drop-mid', 'unavailable', /^The test server dropped the connection before the answer was complete\.$/],
+    ];
+    for (const [path, kind, message] of cases) {
+      const before = calls(path);
+      let text = '';
+      const stream = await requestStream(`${server.url}${path}`, { stallMs: 150, retries: 2, retryDelayMs: 1, service: 'The test server' });
+      const err = await failure(
+        (async () => {
+          for await (const chunk of stream.chunks()) text += new TextDecoder().decode(chunk);
+        })(),
+      );
+      assert.ok(err instanceof HttpError, `${path}: ${String(err)}`);
+      assert.deepEqual([err.kind, err.status], [kind, 200], path);
+      assert.match(err.message, message);
+      assert.equal(text, 'first part;', 'what came before the fault was handed out');
+      assert.equal(calls(path) - before, 1, path);
+    }
+  });
+
+  test('the caller’s abort ends it with the caller’s reason, before the answer and while the body flows', async () => {
+    for (const path of ['/timeout', '/hold']) {
+      const controller = new AbortController();
+      const reason = new Error(`stop ${path}`);
+      const pending = read(path, { signal: controller.signal, stallMs: 60_000 });
+      setTimeout(() => controller.abort(reason), 30);
+      assert.equal(await failure(pending), reason, path);
+    }
+  });
+
+  test('a cancelled stream ends its reading without a failure', async () => {
+    const stream = await requestStream(`${server.url}/hold`, { stallMs: 60_000 });
+    const seen: string[] = [];
+    for await (const chunk of stream.chunks()) {
+      seen.push(new TextDecoder().decode(chunk));
+      stream.cancel();
+    }
+    assert.deepEqual(seen, ['first part;']);
+  });
+});
