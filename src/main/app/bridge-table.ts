@@ -107,12 +107,28 @@ export function buildTable(groups: readonly HandlerGroup[]): HandlerTable {
   return Object.freeze(table) as HandlerTable;
 }
 
-function requestSize(args: unknown[]): number {
+/**
+ * About how many bytes the arguments take as JSON, counted without recursion (a deeply nested value must not
+ * overflow the stack here) and given up as soon as the count passes `limit`.
+ */
+export function requestSize(args: unknown[], limit = MAX_REQUEST_BYTES): number {
   let size = 0;
-  try {
-    size = Buffer.byteLength(JSON.stringify(args) ?? '');
-  } catch {
-    size = Infinity;
+  const stack: unknown[] = [args];
+  while (stack.length) {
+    const value = stack.pop();
+    if (typeof value === 'string') size += Buffer.byteLength(value) + 2;
+    else if (Array.isArray(value)) {
+      size += 2 + value.length;
+      for (const item of value) stack.push(item);
+    } else if (value && typeof value === 'object') {
+      const entries = Object.entries(value);
+      size += 2 + entries.length;
+      for (const [key, item] of entries) {
+        size += Buffer.byteLength(key) + 3;
+        stack.push(item);
+      }
+    } else size += String(value).length;
+    if (size > limit) return Infinity;
   }
   return size;
 }
@@ -126,7 +142,7 @@ export function mainPageOperations(table: HandlerTable, maxBytes = MAX_REQUEST_B
   for (const name of OPERATIONS) {
     const handler = table[name];
     ops[name] = (...args: unknown[]) => {
-      if (requestSize(args) > maxBytes) {
+      if (requestSize(args, maxBytes) > maxBytes) {
         throw new Error(`That request is too large: the desk takes at most ${Math.round(maxBytes / 1024 / 1024)} MB at once.`);
       }
       return handler(...args);

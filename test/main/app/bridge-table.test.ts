@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  buildTable, mainPageOperations, NOTIFICATIONS, OPERATIONS, type HandlerGroup,
+  buildTable, mainPageOperations, requestSize, NOTIFICATIONS, OPERATIONS, type HandlerGroup,
 } from '../../../src/main/app/bridge-table.js';
 import { appHandlers } from '../../../src/main/app/handlers/app.js';
 import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
@@ -71,4 +71,17 @@ test('an operation this build does not have is refused as an unsupported error, 
       return true;
     });
   }
+});
+
+test('the size check measures a deeply nested request without overflowing the stack and tracks JSON size', () => {
+  let deep: unknown = 1;
+  for (let i = 0; i < 10_000; i++) deep = { a: deep };
+  assert.ok(requestSize([deep]) < 200_000, 'a small deep value is small');
+  const samples: unknown[][] = [[], ['x'.repeat(500)], [{ cadenceMin: 5, botNotes: ['a', 'b'] }], [[1, [2, [3]]], null, true]];
+  for (const args of samples) {
+    const json = Buffer.byteLength(JSON.stringify(args));
+    const measured = requestSize(args);
+    assert.ok(measured >= json * 0.5 && measured <= json * 2, `${measured} against ${json}`);
+  }
+  assert.equal(requestSize(['x'.repeat(2000)], 1024), Infinity, 'given up past the limit');
 });
