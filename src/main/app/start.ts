@@ -145,6 +145,7 @@ export async function start(o: StartOptions): Promise<App> {
     headless: o.headlessWindows === true,
     openExternal: (url) => openExternal(url),
     onMainClosed: () => onMainClosed(),
+    onMainFailed: (reason) => windowFailed(new Error(reason)),
     log,
   });
   const canShow = await windows.canShowWindows();
@@ -293,7 +294,7 @@ export async function start(o: StartOptions): Promise<App> {
   updater.start();
 
   print(`ORRIK desk: ${address.url}`);
-  if (!canShow) print('No Chromium was found: open the address above in any browser (or set KELVO_CHROMIUM to a Chromium or Chrome).');
+  if (!canShow) void windows.showInTab({ hidden: flags.hidden }).then(print);
 
   const watchdog = setTimeout(() => {
     const main = windows.main;
