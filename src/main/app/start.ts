@@ -182,7 +182,7 @@ export async function start(o: StartOptions): Promise<App> {
     notify: (title, body) => {
       if (notices.supported()) notices.show({ title, body, icon: ICON, silent: true });
     },
-    tray: systemTray(),
+    tray: systemTray(log),
     // No message box in this build: the coins' exits keep being watched.
     ask: async () => false,
     quit: () => void app?.quit().then((done) => done && o.exit(0)),
