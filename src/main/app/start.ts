@@ -171,7 +171,7 @@ export async function start(o: StartOptions): Promise<App> {
 
   // 7. Notifications.
   const notices = systemNotifications();
-  const notifier = new Notifier({ settings: () => getSettings(), window: () => windows.main, port: notices, icon: ICON });
+  const notifier = new Notifier({ settings: () => getSettings(), window: () => windows.main, port: notices, icon: ICON, showMain: () => void app?.showMain() });
 
   // 8. The keeper of Paper and Market memecoins.
   const keeper = new KeepWatching({

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Menu, MenuItem } from 'systray2';
+import { endWithProcess } from './child-exit.js';
 
 /**
  * The system tray: an icon with a tool tip and a small menu, shown by the helper program the systray2
@@ -83,18 +84,6 @@ export function pngAsIco(png: Buffer): Buffer {
   return Buffer.concat([head, png]);
 }
 
-/** Helpers still running when the process ends are stopped with it. */
-const running = new Set<ChildProcess>();
-let exitHook = false;
-function endWithProcess(child: ChildProcess): void {
-  running.add(child);
-  if (exitHook) return;
-  exitHook = true;
-  process.once('exit', () => {
-    for (const c of running) c.kill();
-  });
-}
-
 export interface HelperTrayOptions {
   /** The helper; the one systray2 ships by default. */
   command?: TrayHelperCommand | null;
@@ -170,6 +159,7 @@ class HelperIcon implements TrayIcon {
   private lastError = '';
   private readonly clicks = new Map<number, () => void>();
   private readyTimer: ReturnType<typeof setTimeout> | null;
+  private readonly forget: () => void;
 
   constructor(
     command: TrayHelperCommand,
@@ -180,11 +170,11 @@ class HelperIcon implements TrayIcon {
   ) {
     this.tooltip = shape.tooltip;
     this.child = spawn(command.file, [...command.args], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    endWithProcess(this.child);
+    this.forget = endWithProcess(this.child);
     // A helper gone mid-write is reported by its exit, not by a broken pipe.
     this.child.stdin?.on('error', () => {});
     this.child.once('error', (err) => {
-      running.delete(this.child);
+      this.forget();
       this.gone(`No tray on this desktop: the tray helper could not start (${err.message}).`);
     });
     this.child.once('exit', (code, signal) => this.exited(code, signal));
@@ -255,7 +245,7 @@ class HelperIcon implements TrayIcon {
   }
 
   private exited(code: number | null, signal: NodeJS.Signals | null): void {
-    running.delete(this.child);
+    this.forget();
     this.clearReadyTimer();
     const how = this.lastError || (signal ? `signal ${signal}` : `code ${code}`);
     if (!this.ready) this.gone(`No tray on this desktop: the tray helper did not start (${how}).`);
