@@ -164,6 +164,19 @@ export function openPath(path: string, platform: NodeJS.Platform = process.platf
 
 // ---- one Chromium app window ----
 
+/** A browser that will not start is told in one line; playwright's own message carries its whole call log. */
+async function launchWindowBrowser(
+  profileDir: string,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] & { executablePath: string },
+): Promise<BrowserContext> {
+  try {
+    return await chromium.launchPersistentContext(profileDir, options);
+  } catch (err) {
+    const first = String((err as Error)?.message ?? err).split('\n')[0]!.trim();
+    throw new Error(`the browser ${options.executablePath} did not start or closed at once (${first})`);
+  }
+}
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export interface AppWindowOptions {
@@ -210,7 +223,7 @@ export class AppWindow implements MainWindow {
     if (!o.headless) args.push(`--app=${o.url}`);
     if (o.size) args.push(`--window-size=${o.size.width},${o.size.height}`);
     if (o.position) args.push(`--window-position=${o.position.x},${o.position.y}`);
-    const context = await chromium.launchPersistentContext(o.profileDir, {
+    const context = await launchWindowBrowser(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
       args,
