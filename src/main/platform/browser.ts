@@ -228,7 +228,8 @@ export interface DefaultBrowserOptions {
 
 /** Opens an address in the system's default browser; answers null when it went, else why it did not. */
 export function openInDefaultBrowser(url: string, options: DefaultBrowserOptions = {}): Promise<string | null> {
-  const [file, args] = systemOpener(url, options.system ?? hostSystem());
+  const system = options.system ?? hostSystem();
+  const [file, args] = systemOpener(url, system);
   return new Promise((done) => {
     let settled = false;
     const finish = (reason: string | null) => {
@@ -245,7 +246,7 @@ export function openInDefaultBrowser(url: string, options: DefaultBrowserOptions
     child.once('error', (err) => finish(`${file} could not be started (${err.message})`));
     child.once('exit', (code, signal) => {
       // rundll32 and explorer answer 1 even when the address was handed over
-      const ok = code === 0 || (file !== 'xdg-open' && file !== 'open' && code === 1);
+      const ok = code === 0 || (system === 'win32' && code === 1);
       finish(ok ? null : `${file} ended with ${signal ?? `code ${code}`}`);
     });
   });
