@@ -35,6 +35,8 @@ export interface NotifierOptions {
   window: () => NotifyWindow | null | undefined;
   port: NotificationPort;
   icon?: string;
+  /** Brings the main window forward, opening it when there is none; without it the window is raised here. */
+  showMain?: () => void;
 }
 
 /** Desktop notifications of desk-log entries and notices, each kind behind its own setting. */
@@ -89,6 +91,10 @@ export class Notifier {
   }
 
   private bringBack(): void {
+    if (this.options.showMain) {
+      this.options.showMain();
+      return;
+    }
     const win = this.window();
     if (!win || win.isDestroyed()) return;
     if (win.isMinimized?.()) win.restore?.();

@@ -145,6 +145,7 @@ export async function start(o: StartOptions): Promise<App> {
     headless: o.headlessWindows === true,
     openExternal: (url) => openExternal(url),
     onMainClosed: () => onMainClosed(),
+    onMainFailed: (reason) => windowFailed(new Error(reason)),
     log,
   });
   const canShow = await windows.canShowWindows();
@@ -170,7 +171,7 @@ export async function start(o: StartOptions): Promise<App> {
 
   // 7. Notifications.
   const notices = systemNotifications();
-  const notifier = new Notifier({ settings: () => getSettings(), window: () => windows.main, port: notices, icon: ICON });
+  const notifier = new Notifier({ settings: () => getSettings(), window: () => windows.main, port: notices, icon: ICON, showMain: () => void app?.showMain() });
 
   // 8. The keeper of Paper and Market memecoins.
   const keeper = new KeepWatching({
@@ -181,7 +182,7 @@ export async function start(o: StartOptions): Promise<App> {
     notify: (title, body) => {
       if (notices.supported()) notices.show({ title, body, icon: ICON, silent: true });
     },
-    tray: systemTray(),
+    tray: systemTray(log),
     // No message box in this build: the coins' exits keep being watched.
     ask: async () => false,
     quit: () => void app?.quit().then((done) => done && o.exit(0)),
@@ -293,7 +294,7 @@ export async function start(o: StartOptions): Promise<App> {
   updater.start();
 
   print(`ORRIK desk: ${address.url}`);
-  if (!canShow) print('No Chromium was found: open the address above in any browser (or set KELVO_CHROMIUM to a Chromium or Chrome).');
+  if (!canShow) void windows.showInTab({ hidden: flags.hidden }).then(print);
 
   const watchdog = setTimeout(() => {
     const main = windows.main;

@@ -123,6 +123,7 @@ export class KeepWatching {
             { separator: true },
             { label: 'Quit ORRIK', click: () => this.guarded('Quit ORRIK', () => this.options.quit()) },
           ],
+          onGone: () => this.guarded('tray fallback', () => this.trayGone()),
         });
       } catch (err) {
         this.log(`The tray icon could not be shown: ${(err as Error)?.message ?? err}`);
@@ -131,6 +132,13 @@ export class KeepWatching {
     }
     this.tray?.setToolTip(`ORRIK · watching ${coins(n)}`);
     return this.tray !== null;
+  }
+
+  /** The icon went away on its own: a hidden window goes to the taskbar, which still leads back to it. */
+  private trayGone(): void {
+    this.tray = null;
+    const win = this.win();
+    if (win && !win.isVisible()) win.minimize();
   }
 
   /** Back from the tray. */

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium, findInstalledChromium } from '../platform/browser.js';
+import { CHROMIUM_FLAGS, findChromium, findInstalledChromium, hostSystem, openInDefaultBrowser, systemOpener } from '../platform/browser.js';
 import type { MainWindow, Rect } from '../platform/windows.js';
 import { dataPath, getSettings, hasSaved, readJsonFile, saveSettings, writeFileAtomic } from '../store/index.js';
 import { webAddress } from './web-address.js';
@@ -144,18 +144,11 @@ export function writePlace(place: WindowPlace): void {
 // the bridge's openLink checks addresses with the same rule
 export { webAddress } from './web-address.js';
 
-function opener(target: string, platform: NodeJS.Platform): [string, string[]] {
-  if (platform === 'darwin') return ['open', [target]];
-  if (platform === 'win32') return ['explorer.exe', [target]];
-  return ['xdg-open', [target]];
-}
-
 /** Opens an http or https address in the system browser; anything else is ignored. */
 export function openExternal(url: string, platform: NodeJS.Platform = process.platform): void {
   const address = webAddress(url);
   if (!address) return;
-  const [file, args] =
-    platform === 'win32' ? ['rundll32.exe', ['url.dll,FileProtocolHandler', address]] : opener(address, platform);
+  const [file, args] = systemOpener(address, hostSystem(platform));
   execFile(file, args, { timeout: 10_000, windowsHide: true }, () => {
     // a browser that did not start leaves nothing to report to the window
   });
@@ -168,7 +161,7 @@ export function openPath(path: string, platform: NodeJS.Platform = process.platf
   } catch {
     // the file manager will say what is wrong
   }
-  const [file, args] = opener(path, platform);
+  const [file, args] = systemOpener(path, hostSystem(platform), 'folder');
   return new Promise((done) => {
     execFile(file, args, { timeout: 10_000, windowsHide: true }, (err) => {
       // explorer.exe answers 1 even when it opened the folder
@@ -179,6 +172,19 @@ export function openPath(path: string, platform: NodeJS.Platform = process.platf
 }
 
 // ---- one Chromium app window ----
+
+/** A browser that will not start is told in one line; playwright's own message carries its whole call log. */
+async function launchWindowBrowser(
+  profileDir: string,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] & { executablePath: string },
+): Promise<BrowserContext> {
+  try {
+    return await chromium.launchPersistentContext(profileDir, options);
+  } catch (err) {
+    const first = String((err as Error)?.message ?? err).split('\n')[0]!.trim();
+    throw new Error(`the browser ${options.executablePath} did not start or closed at once (${first})`);
+  }
+}
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -226,7 +232,7 @@ export class AppWindow implements MainWindow {
     if (!o.headless) args.push(`--app=${o.url}`);
     if (o.size) args.push(`--window-size=${o.size.width},${o.size.height}`);
     if (o.position) args.push(`--window-position=${o.position.x},${o.position.y}`);
-    const context = await chromium.launchPersistentContext(o.profileDir, {
+    const context = await launchWindowBrowser(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
       args,
@@ -456,6 +462,11 @@ async function keepOnOwnPages(context: BrowserContext, o: AppWindowOptions): Pro
 
 // ---- the two windows of the app ----
 
+const FOR_AN_APP_WINDOW = 'set KELVO_CHROMIUM to a Chromium, Chrome, Edge or Brave for an app window';
+export const IN_BROWSER_TAB = `No Chromium-family browser was found, so the desk runs in a tab of the default browser (${FOR_AN_APP_WINDOW}).`;
+export const NO_BROWSER_HIDDEN = `No Chromium-family browser was found: a second launch opens the desk in the default browser, or open the address above in any browser (${FOR_AN_APP_WINDOW}).`;
+export const NO_BROWSER_AT_ALL = 'No browser could be opened: open the address above in any browser';
+
 export interface WindowsOptions {
   /** The main page's and the splash page's addresses (token included). */
   mainUrl: () => string;
@@ -469,6 +480,10 @@ export interface WindowsOptions {
   findBrowser?: () => Promise<string | null>;
   /** The main window is gone for good. */
   onMainClosed?: () => void;
+  /** The browser went away before the desk was shown in it (it crashed, or exited at once). */
+  onMainFailed?: (reason: string) => void;
+  /** Opens the desk in the default browser; answers null when it went, else why not. */
+  openTab?: (url: string) => Promise<string | null>;
   onReveal?: () => void;
   openExternal?: (url: string) => void;
   log?: (line: string) => void;
@@ -489,6 +504,8 @@ export class Windows {
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly openLink: (url: string) => void;
+  /** Each warning about a configured browser is given once, however often the search runs. */
+  private readonly warned = new Set<string>();
 
   constructor(private readonly options: WindowsOptions) {
     this.log = options.log ?? ((line) => console.warn(line));
@@ -503,7 +520,12 @@ export class Windows {
   private async browserPath(): Promise<string | null> {
     if (this.options.findBrowser) return this.options.findBrowser();
     const chosen = getSettings().chromiumPath;
-    const installed = findInstalledChromium({ chosen: typeof chosen === 'string' ? chosen : null });
+    const warn = (line: string) => {
+      if (this.warned.has(line)) return;
+      this.warned.add(line);
+      this.log(line);
+    };
+    const installed = findInstalledChromium({ chosen: typeof chosen === 'string' ? chosen : null, warn });
     if (installed || !this.options.headless) return installed;
     return findChromium().catch(() => null);
   }
@@ -597,7 +619,11 @@ export class Windows {
     win.onClosed(() => {
       if (this.main === win) this.main = null;
       this.flushPlace(win);
-      this.options.onMainClosed?.();
+      if (!win.revealed && !this.disposed && this.options.onMainFailed) {
+        this.options.onMainFailed('the browser closed before the desk was shown');
+      } else {
+        this.options.onMainClosed?.();
+      }
     });
     win.onChange(() => this.schedulePlace(win));
 
@@ -699,7 +725,24 @@ export class Windows {
       win.show();
       return true;
     }
-    return (await this.createWindow({ withSplash: false })) !== null;
+    if ((await this.createWindow({ withSplash: false })) !== null) return true;
+    return !this.options.headless && (await this.openTab()) === null;
+  }
+
+  /**
+   * Without a Chromium-family browser the desk opens in a tab of the default browser, where the token
+   * cookie, the bridge and the page policy work as in the app window. Answers the sentence to print;
+   * a hidden start opens nothing until asked.
+   */
+  async showInTab({ hidden }: { hidden: boolean }): Promise<string> {
+    if (hidden) return NO_BROWSER_HIDDEN;
+    const reason = await this.openTab();
+    return reason === null ? IN_BROWSER_TAB : `${NO_BROWSER_AT_ALL} (${reason})`;
+  }
+
+  private openTab(): Promise<string | null> {
+    if (this.disposed) return Promise.resolve('ORRIK is quitting');
+    return (this.options.openTab ?? ((url) => openInDefaultBrowser(url)))(this.options.mainUrl());
   }
 
   async dispose(): Promise<void> {

@@ -1,11 +1,13 @@
+import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { join, posix, win32 } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 /**
- * Finds a Chromium to show the windows in, and launches it through playwright-core. Tests use the same
- * finder and launcher, headless.
+ * Finds a Chromium-family browser to show the windows in, and launches it through playwright-core. Tests
+ * and the card renderer use the same finder and launcher, headless; the bundled headless Chromium is
+ * theirs only, since it cannot show a window. Without any, the desk opens in the default browser.
  */
 
 /** Flags for every launch: no background traffic, no first-run screens, no GPU process. */
@@ -17,45 +19,129 @@ export const CHROMIUM_FLAGS = Object.freeze([
   '--disable-sync',
 ]);
 
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+/** The systems whose browser places are known; every other one searches as Linux does. */
+export type BrowserSystem = 'linux' | 'darwin' | 'win32';
 
-function executable(path: string): boolean {
+/** What is at a path: a program that can be run, something that cannot be, or nothing. */
+export type FileState = 'runnable' | 'not-runnable' | 'missing';
+
+/** Where the search looks: the system, its variables, the home folder and a way to test a path. */
+export interface BrowserHost {
+  system: BrowserSystem;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  check(path: string): FileState;
+}
+
+/** Chromium-family browsers by their names on the search path, most wanted first. */
+export const LINUX_NAMES = Object.freeze([
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'brave-browser',
+]);
+
+/** App bundles and the program inside each. */
+export const MAC_BUNDLES = Object.freeze([
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Chromium.app/Contents/MacOS/Chromium',
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  'Brave Browser.app/Contents/MacOS/Brave Browser',
+]);
+
+/** Programs below the Program Files folders or the user's local application data. */
+export const WINDOWS_PROGRAMS = Object.freeze([
+  'Google\\Chrome\\Application\\chrome.exe',
+  'Microsoft\\Edge\\Application\\msedge.exe',
+  'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+]);
+
+export function hostSystem(platform: NodeJS.Platform = process.platform): BrowserSystem {
+  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+}
+
+/** The real file system: a regular file the user may run (on Windows, any file: it has no run bit). */
+export function checkFile(path: string): FileState {
+  try {
+    if (!statSync(path).isFile()) return 'not-runnable';
+  } catch {
+    return 'missing';
+  }
   try {
     accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
+    return 'runnable';
   } catch {
-    return false;
+    return 'not-runnable';
   }
 }
 
-/** The first of the names found executable on the search path. */
-export function onPath(names: readonly string[], searchPath = process.env.PATH ?? ''): string | null {
-  for (const dir of searchPath.split(delimiter)) {
-    if (!dir) continue;
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (executable(candidate)) return candidate;
-    }
+function pathDirs(host: BrowserHost): string[] {
+  const { delimiter: sep } = host.system === 'win32' ? win32 : posix;
+  const value = host.system === 'win32' ? (host.env.PATH ?? host.env.Path ?? '') : (host.env.PATH ?? '');
+  return value.split(sep).filter(Boolean);
+}
+
+/** Every place a Chromium-family browser may be on that system, in the order they are tried. */
+export function browserPlaces(host: BrowserHost): string[] {
+  if (host.system === 'darwin') {
+    const roots = ['/Applications', posix.join(host.home, 'Applications')];
+    return MAC_BUNDLES.flatMap((bundle) => roots.map((root) => posix.join(root, bundle)));
   }
-  return null;
+  if (host.system === 'win32') {
+    const { env } = host;
+    const roots = [
+      env.PROGRAMFILES || 'C:\\Program Files',
+      env['PROGRAMFILES(X86)'] || 'C:\\Program Files (x86)',
+      env.LOCALAPPDATA || win32.join(host.home, 'AppData', 'Local'),
+    ];
+    const unique = [...new Set(roots)];
+    return WINDOWS_PROGRAMS.flatMap((program) => unique.map((root) => win32.join(root, program)));
+  }
+  const dirs = pathDirs(host);
+  return LINUX_NAMES.flatMap((name) => dirs.map((dir) => posix.join(dir, name)));
 }
 
 export interface FindOptions {
   /** A path chosen in the settings; tried first. */
   chosen?: string | null;
   env?: NodeJS.ProcessEnv;
+  /** The system searched; the running one by default. */
+  host?: Partial<BrowserHost>;
+  /** Told, in one sentence, of a configured path that cannot be used. */
+  warn?: (line: string) => void;
+}
+
+function configuredProblem(source: string, path: string, state: FileState): string {
+  const what = state === 'missing' ? 'does not exist' : 'is not a program that can be run';
+  return `${source} is set to ${path}, which ${what}; looking for an installed browser instead.`;
 }
 
 /**
- * The configured or installed Chromium: the chosen path, then `KELVO_CHROMIUM` or `CHROMIUM_PATH`, then
- * chromium, chromium-browser or google-chrome on the search path; null when none is there.
+ * The configured or installed Chromium-family browser: the chosen path, then `KELVO_CHROMIUM` or
+ * `CHROMIUM_PATH`, then the places of the system's table; null when none is there.
  */
 export function findInstalledChromium(options: FindOptions = {}): string | null {
-  const env = options.env ?? process.env;
-  for (const candidate of [options.chosen, env.KELVO_CHROMIUM, env.CHROMIUM_PATH]) {
-    if (candidate && executable(candidate)) return candidate;
+  const env = options.host?.env ?? options.env ?? process.env;
+  const host: BrowserHost = {
+    system: options.host?.system ?? hostSystem(),
+    env,
+    home: options.host?.home ?? homedir(),
+    check: options.host?.check ?? checkFile,
+  };
+  const configured: [string, string | null | undefined][] = [
+    ['The chosen browser', options.chosen],
+    ['KELVO_CHROMIUM', env.KELVO_CHROMIUM],
+    ['CHROMIUM_PATH', env.CHROMIUM_PATH],
+  ];
+  for (const [source, path] of configured) {
+    if (!path) continue;
+    const state = host.check(path);
+    if (state === 'runnable') return path;
+    options.warn?.(configuredProblem(source, path, state));
   }
-  return onPath(PATH_NAMES, env.PATH ?? '');
+  return browserPlaces(host).find((place) => host.check(place) === 'runnable') ?? null;
 }
 
 const UNPACK_LOCK = join(tmpdir(), 'orrik-chromium-unpack.lock');
@@ -120,5 +206,48 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
     executablePath,
     headless: options.headless ?? true,
     args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
+  });
+}
+
+/** The system's own opener for an address or a folder: a program and its arguments, never a shell line. */
+export function systemOpener(target: string, system: BrowserSystem, what: 'address' | 'folder' = 'address'): [string, string[]] {
+  if (system === 'darwin') return ['open', [target]];
+  // `cmd /c start` would read the address's & and ^ as shell syntax; these two take it as one argument
+  if (system === 'win32') return what === 'address' ? ['rundll32.exe', ['url.dll,FileProtocolHandler', target]] : ['explorer.exe', [target]];
+  return ['xdg-open', [target]];
+}
+
+/** An opener still running after this long has handed the address over (xdg-open may wait for the browser). */
+export const OPENER_SETTLE_MS = 3_000;
+
+export interface DefaultBrowserOptions {
+  system?: BrowserSystem;
+  /** The opener is looked up on this environment's PATH. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Opens an address in the system's default browser; answers null when it went, else why it did not. */
+export function openInDefaultBrowser(url: string, options: DefaultBrowserOptions = {}): Promise<string | null> {
+  const system = options.system ?? hostSystem();
+  const [file, args] = systemOpener(url, system);
+  return new Promise((done) => {
+    let settled = false;
+    const finish = (reason: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      done(reason);
+    };
+    const child = spawn(file, args, { env: options.env ?? process.env, stdio: 'ignore', detached: true, windowsHide: true });
+    const timer = setTimeout(() => {
+      child.unref();
+      finish(null);
+    }, OPENER_SETTLE_MS);
+    child.once('error', (err) => finish(`${file} could not be started (${err.message})`));
+    child.once('exit', (code, signal) => {
+      // rundll32 and explorer answer 1 even when the address was handed over
+      const ok = code === 0 || (system === 'win32' && code === 1);
+      finish(ok ? null : `${file} ended with ${signal ?? `code ${code}`}`);
+    });
   });
 }

@@ -191,6 +191,21 @@ describe('with Paper coins open', () => {
     assert.equal(r.tray.icons[0]!.destroyed, true);
   });
 
+  test('a tray icon that goes away on its own leaves the window in the taskbar, and none is made again', () => {
+    const r = rig({ count: 2 });
+    r.keeper.onClose();
+    assert.deepEqual([r.win.visible, r.win.minimized], [false, false]);
+    // the port reports no tray once its helper has died
+    (r.tray as { supported: boolean }).supported = false;
+    r.tray.icons[0]!.shape.onGone?.();
+    assert.equal(r.win.minimized, true);
+    mock.timers.tick(CHECK_MS);
+    assert.equal(r.tray.icons.length, 1, 'the check makes no new icon');
+    assert.equal(r.quits, 0, 'the coins are still watched');
+    r.keeper.show();
+    assert.deepEqual([r.win.visible, r.win.minimized], [true, false]);
+  });
+
   test('a quit from the tray with one coin asks in the singular; "Keep watching" stays in the tray', async () => {
     const r = rig({ count: 1 });
     r.keeper.onClose();

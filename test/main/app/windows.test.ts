@@ -109,3 +109,46 @@ test('an app window stays on its own pages: web addresses go to the system brows
   }
   assert.equal(win.isDestroyed(), true);
 });
+
+test('without a Chromium-family browser the desk opens in the default browser, and a hidden start waits to be asked', async () => {
+  const { useTempDataDir } = await import('../../helpers/data-dir.js');
+  const { Windows, IN_BROWSER_TAB, NO_BROWSER_AT_ALL, NO_BROWSER_HIDDEN } = await import('../../../src/main/app/windows.js');
+  const data = useTempDataDir();
+  const mainUrl = 'http://127.0.0.1:4100/?t=token';
+  const build = (answer: string | null, headless = false) => {
+    const tabs: string[] = [];
+    const windows = new Windows({
+      mainUrl: () => mainUrl,
+      splashUrl: () => `${mainUrl}&splash`,
+      origin: () => 'http://127.0.0.1:4100',
+      headless,
+      findBrowser: async () => null,
+      openTab: async (url) => (tabs.push(url), answer),
+      log: () => {},
+    });
+    return { windows, tabs };
+  };
+  try {
+    const cases: { name: string; hidden: boolean; answer: string | null; says: string; tabs: number }[] = [
+      { name: 'opened', hidden: false, answer: null, says: IN_BROWSER_TAB, tabs: 1 },
+      { name: 'no opener', hidden: false, answer: 'xdg-open ended with code 3', says: `${NO_BROWSER_AT_ALL} (xdg-open ended with code 3)`, tabs: 1 },
+      { name: 'hidden', hidden: true, answer: null, says: NO_BROWSER_HIDDEN, tabs: 0 },
+    ];
+    for (const c of cases) {
+      const { windows, tabs } = build(c.answer);
+      assert.equal(await windows.canShowWindows(), false, c.name);
+      assert.equal(await windows.showInTab({ hidden: c.hidden }), c.says, c.name);
+      assert.deepEqual(tabs, Array(c.tabs).fill(mainUrl), c.name);
+    }
+
+    // a second launch asks for the window: the tab opens again, never from a headless shell
+    const asked = build(null);
+    assert.equal(await asked.windows.showMain(), true);
+    assert.deepEqual(asked.tabs, [mainUrl]);
+    const headless = build(null, true);
+    assert.equal(await headless.windows.showMain(), false);
+    assert.deepEqual(headless.tabs, []);
+  } finally {
+    data.cleanup();
+  }
+});

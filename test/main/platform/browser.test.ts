@@ -1,15 +1,23 @@
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findInstalledChromium } from '../../../src/main/platform/browser.js';
+import {
+  browserPlaces,
+  findInstalledChromium,
+  openInDefaultBrowser,
+  systemOpener,
+  type BrowserHost,
+  type BrowserSystem,
+  type FileState,
+} from '../../../src/main/platform/browser.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orrik-chromium-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-function program(path: string, runnable = true): string {
-  writeFileSync(path, '#!/bin/sh\n');
+function program(path: string, runnable = true, body = '#!/bin/sh\n'): string {
+  writeFileSync(path, body);
   chmodSync(path, runnable ? 0o755 : 0o644);
   return path;
 }
@@ -23,13 +31,104 @@ test('the chosen path, then the two variables, then the search path', () => {
   const notRunnable = program(join(dir, 'not-runnable'), false);
   const onPath = program(join(bin, 'chromium-browser'));
   const PATH = `${join(dir, 'empty')}:${bin}`;
+  const host = { system: 'linux' } as const;
 
   const cases: [string, Parameters<typeof findInstalledChromium>[0], string | null][] = [
-    ['a chosen path wins', { chosen, env: { KELVO_CHROMIUM: kelvo, CHROMIUM_PATH: plain, PATH } }, chosen],
-    ['then KELVO_CHROMIUM', { chosen: join(dir, 'gone'), env: { KELVO_CHROMIUM: kelvo, CHROMIUM_PATH: plain, PATH } }, kelvo],
-    ['then CHROMIUM_PATH', { env: { KELVO_CHROMIUM: notRunnable, CHROMIUM_PATH: plain, PATH } }, plain],
-    ['then the search path', { env: { PATH } }, onPath],
-    ['none at all', { env: { PATH: join(dir, 'empty') } }, null],
+    ['a chosen path wins', { chosen, env: { KELVO_CHROMIUM: kelvo, CHROMIUM_PATH: plain, PATH }, host }, chosen],
+    ['then KELVO_CHROMIUM', { chosen: join(dir, 'gone'), env: { KELVO_CHROMIUM: kelvo, CHROMIUM_PATH: plain, PATH }, host }, kelvo],
+    ['then CHROMIUM_PATH', { env: { KELVO_CHROMIUM: notRunnable, CHROMIUM_PATH: plain, PATH }, host }, plain],
+    ['then the search path', { env: { PATH }, host }, onPath],
+    ['none at all', { env: { PATH: join(dir, 'empty') }, host }, null],
   ];
   for (const [name, options, expected] of cases) assert.equal(findInstalledChromium(options), expected, name);
+});
+
+/** A file system of a few paths, for any system on any system. */
+function fakeHost(system: BrowserSystem, files: Record<string, FileState>, env: NodeJS.ProcessEnv = {}, home = '/home/ana'): BrowserHost {
+  return { system, env, home, check: (path) => files[path] ?? 'missing' };
+}
+
+describe('the places of each system', () => {
+  const MAC_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
+  const MAC_USER_BRAVE = '/Users/ana/Applications/Brave Browser.app/Contents/MacOS/Brave Browser';
+  const MAC_EDGE = '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge';
+  const WIN_ENV = { PROGRAMFILES: 'D:\\Apps', 'PROGRAMFILES(X86)': 'D:\\Apps (x86)', LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local' };
+  const WIN_CHROME = 'D:\\Apps\\Google\\Chrome\\Application\\chrome.exe';
+  const WIN_EDGE_X86 = 'D:\\Apps (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+  const WIN_USER_CHROME = 'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
+  const WIN_DEFAULT_EDGE = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+  const WIN_DEFAULT_BRAVE = 'C:\\Users\\ana\\AppData\\Local\\BraveSoftware\\Brave-Browser\\Application\\brave.exe';
+
+  const cases: { name: string; host: BrowserHost; want: string | null }[] = [
+    { name: 'Linux: chromium before google-chrome', host: fakeHost('linux', { '/usr/bin/google-chrome': 'runnable', '/opt/bin/chromium': 'runnable' }, { PATH: '/usr/bin:/opt/bin' }), want: '/opt/bin/chromium' },
+    { name: 'Linux: google-chrome-stable', host: fakeHost('linux', { '/usr/bin/google-chrome-stable': 'runnable' }, { PATH: '/bin:/usr/bin' }), want: '/usr/bin/google-chrome-stable' },
+    { name: 'Linux: microsoft-edge', host: fakeHost('linux', { '/usr/bin/microsoft-edge': 'runnable' }, { PATH: '/usr/bin' }), want: '/usr/bin/microsoft-edge' },
+    { name: 'Linux: a chromium that cannot run gives way to brave-browser', host: fakeHost('linux', { '/usr/bin/chromium': 'not-runnable', '/usr/bin/brave-browser': 'runnable' }, { PATH: '/usr/bin' }), want: '/usr/bin/brave-browser' },
+    { name: 'Linux: none on the search path', host: fakeHost('linux', { '/opt/chrome/chrome': 'runnable' }, { PATH: '/usr/bin' }), want: null },
+    { name: 'macOS: Chrome in /Applications', host: fakeHost('darwin', { [MAC_CHROME]: 'runnable', [MAC_EDGE]: 'runnable' }, {}, '/Users/ana'), want: MAC_CHROME },
+    { name: 'macOS: Brave in ~/Applications', host: fakeHost('darwin', { [MAC_USER_BRAVE]: 'runnable' }, {}, '/Users/ana'), want: MAC_USER_BRAVE },
+    { name: 'macOS: a Chrome bundle that cannot run gives way to Edge', host: fakeHost('darwin', { [MAC_CHROME]: 'not-runnable', [MAC_EDGE]: 'runnable' }, {}, '/Users/ana'), want: MAC_EDGE },
+    { name: 'macOS: the search path is not a place there', host: fakeHost('darwin', { '/usr/bin/chromium': 'runnable' }, { PATH: '/usr/bin' }, '/Users/ana'), want: null },
+    { name: 'Windows: Chrome under Program Files', host: fakeHost('win32', { [WIN_CHROME]: 'runnable', [WIN_EDGE_X86]: 'runnable' }, WIN_ENV, 'C:\\Users\\ana'), want: WIN_CHROME },
+    { name: 'Windows: Chrome for one user under local application data', host: fakeHost('win32', { [WIN_USER_CHROME]: 'runnable', [WIN_EDGE_X86]: 'runnable' }, WIN_ENV, 'C:\\Users\\ana'), want: WIN_USER_CHROME },
+    { name: 'Windows: Edge under Program Files (x86)', host: fakeHost('win32', { [WIN_EDGE_X86]: 'runnable' }, WIN_ENV, 'C:\\Users\\ana'), want: WIN_EDGE_X86 },
+    { name: 'Windows: the usual folders when the variables are missing', host: fakeHost('win32', { [WIN_DEFAULT_EDGE]: 'runnable' }, {}, 'C:\\Users\\ana'), want: WIN_DEFAULT_EDGE },
+    { name: 'Windows: Brave in the home folder\'s local data', host: fakeHost('win32', { [WIN_DEFAULT_BRAVE]: 'runnable' }, {}, 'C:\\Users\\ana'), want: WIN_DEFAULT_BRAVE },
+    { name: 'Windows: nothing installed', host: fakeHost('win32', {}, WIN_ENV, 'C:\\Users\\ana'), want: null },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      assert.equal(findInstalledChromium({ host: c.host }), c.want);
+    });
+  }
+
+  test('every system\'s table names Chrome, Edge and Brave', () => {
+    for (const system of ['linux', 'darwin', 'win32'] as const) {
+      const places = browserPlaces(fakeHost(system, {}, { PATH: '/usr/bin' })).join('\n').toLowerCase();
+      for (const browser of ['chrome', 'edge', 'brave']) assert.ok(places.includes(browser), `${system} looks for ${browser}`);
+    }
+  });
+
+  test('a configured path that cannot be used is named in one sentence and the search goes on', () => {
+    const warnings: string[] = [];
+    const host = fakeHost('linux', { '/tmp/chrome.txt': 'not-runnable', '/usr/bin/chromium': 'runnable' }, { PATH: '/usr/bin', KELVO_CHROMIUM: '/tmp/chrome.txt', CHROMIUM_PATH: '/gone/chrome' });
+    assert.equal(findInstalledChromium({ host, warn: (line) => warnings.push(line) }), '/usr/bin/chromium');
+    assert.deepEqual(warnings, [
+      'KELVO_CHROMIUM is set to /tmp/chrome.txt, which is not a program that can be run; looking for an installed browser instead.',
+      'CHROMIUM_PATH is set to /gone/chrome, which does not exist; looking for an installed browser instead.',
+    ]);
+  });
+});
+
+describe('the default browser', () => {
+  const url = 'http://127.0.0.1:4100/?t=a&b=c';
+
+  test('each system\'s opener takes the address as one argument', () => {
+    const cases: [BrowserSystem, 'address' | 'folder', [string, string[]]][] = [
+      ['linux', 'address', ['xdg-open', [url]]],
+      ['darwin', 'address', ['open', [url]]],
+      ['win32', 'address', ['rundll32.exe', ['url.dll,FileProtocolHandler', url]]],
+      ['linux', 'folder', ['xdg-open', ['/data']]],
+      ['win32', 'folder', ['explorer.exe', ['/data']]],
+    ];
+    for (const [system, what, want] of cases) {
+      assert.deepEqual(systemOpener(what === 'address' ? url : '/data', system, what), want, `${system} ${what}`);
+    }
+  });
+
+  test('xdg-open on the search path gets the address; a failing or missing one is explained', { skip: process.platform === 'win32' }, async () => {
+    const bin = mkdtempSync(join(dir, 'opener-'));
+    const out = join(bin, 'args.txt');
+    program(join(bin, 'xdg-open'), true, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${out}'\n`);
+    assert.equal(await openInDefaultBrowser(url, { system: 'linux', env: { PATH: bin } }), null);
+    assert.deepEqual(readFileSync(out, 'utf8').split('\n').filter(Boolean), [url]);
+
+    const failing = mkdtempSync(join(dir, 'opener-'));
+    program(join(failing, 'xdg-open'), true, '#!/bin/sh\nexit 4\n');
+    assert.equal(await openInDefaultBrowser(url, { system: 'linux', env: { PATH: failing } }), 'xdg-open ended with code 4');
+
+    const none = await openInDefaultBrowser(url, { system: 'linux', env: { PATH: join(dir, 'empty') } });
+    assert.match(none ?? '', /^xdg-open could not be started \(.*ENOENT/);
+    assert.equal(existsSync(join(dir, 'empty')), false);
+  });
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NotifySendNotifications, RecordingNotifications, findExecutable } from '../../../src/main/platform/notifier.js';
+import { NotifySendNotifications, RecordingNotifications, findExecutable, hasActions } from '../../../src/main/platform/notifier.js';
 import { Notifier, type NotifySettings, type NotifyWindow } from '../../../src/main/app/notifier.js';
 
 const ALL_ON: NotifySettings = {
@@ -67,6 +67,15 @@ describe('the notifier', () => {
     port.shown[0].onClick?.();
     assert.deepEqual(calls, ['restore', 'show', 'focus']);
   });
+
+  test('with a way to show the main window, a click asks it (the window may be closed)', () => {
+    const { win, calls } = fakeWindow({ focused: false });
+    const port = new RecordingNotifications();
+    let shown = 0;
+    new Notifier({ settings: () => ALL_ON, window: () => win, port, showMain: () => void shown++ }).show('exits', 't', 'b');
+    port.shown[0].onClick?.();
+    assert.deepEqual([shown, calls], [1, []]);
+  });
 });
 
 describe('notify-send', () => {
@@ -75,7 +84,7 @@ describe('notify-send', () => {
     try {
       const out = join(dir, 'args.txt');
       const script = join(dir, 'notify-send');
-      writeFileSync(script, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${out}.part'\nmv '${out}.part' '${out}'\n`);
+      writeFileSync(script, `#!/bin/sh\n[ "$1" = "--version" ] && exit 0\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${out}.part'\nmv '${out}.part' '${out}'\n`);
       chmodSync(script, 0o755);
       assert.equal(findExecutable('notify-send', dir), script);
       new NotifySendNotifications(script).show({ title: '--help; rm -rf ~', body: '<b>$(id)</b> & co', icon: '/i.png', silent: true });
@@ -85,6 +94,57 @@ describe('notify-send', () => {
       assert.ok(args.includes('--icon=/i.png'));
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('which versions report a click', () => {
+    const cases: [string, boolean][] = [
+      ['notify-send 0.7.9', true],
+      ['notify-send 0.8.3', true],
+      ['notify-send 1.0', true],
+      ['notify-send 0.7.8', false],
+      ['notify-send 0.7', false],
+      ['libnotify', false],
+    ];
+    for (const [line, want] of cases) assert.equal(hasActions(line), want, line);
+  });
+
+  test('a click on the notification leads back where notify-send has actions, and is not asked for where it has none', { skip: process.platform === 'win32' }, async () => {
+    const cases: { version: string; waits: boolean }[] = [
+      { version: '0.8.3', waits: true },
+      { version: '0.7.6', waits: false },
+    ];
+    for (const { version, waits } of cases) {
+      const dir = mkdtempSync(join(tmpdir(), 'orrik-notify-'));
+      try {
+        const out = join(dir, 'args.txt');
+        const script = join(dir, 'notify-send');
+        // the fake "clicks" at once: it prints the default action's name, as notify-send does on a click
+        writeFileSync(script, [
+          '#!/bin/sh',
+          `if [ "$1" = "--version" ]; then echo "notify-send ${version}"; exit 0; fi`,
+          `for a in "$@"; do printf '%s\\n' "$a"; done > '${out}'`,
+          'case "$*" in *--action=*) echo default ;; esac',
+          '',
+        ].join('\n'));
+        chmodSync(script, 0o755);
+        const port = new NotifySendNotifications(script);
+        await port.ready;
+        let clicks = 0;
+        const clicked = new Promise<void>((done) => {
+          port.show({ title: 'Filled · AAPL', body: 'at 191.2', silent: true, onClick: () => void (clicks++, done()) });
+          if (!waits) setTimeout(done, 300);
+        });
+        await clicked;
+        for (let i = 0; i < 500 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 10));
+        const args = readFileSync(out, 'utf8').trim().split('\n');
+        assert.deepEqual(args.slice(-3), ['--', 'Filled · AAPL', 'at 191.2'], version);
+        assert.equal(args.includes('--action=default=Open ORRIK') && args.includes('--wait'), waits, version);
+        assert.equal(clicks, waits ? 1 : 0, version);
+        port.dispose();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     }
   });
 
