@@ -11,8 +11,9 @@ export class HttpError extends Error {
     readonly kind: HttpErrorKind,
     readonly status = 0,
     readonly body = '',
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'HttpError';
   }
 }
@@ -53,7 +54,14 @@ function kindOfStatus(status: number): HttpErrorKind {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One request with its time-out; network failures and time-outs become an `HttpError`. */
-async function once(url: string, options: HttpOptions): Promise<Response> {
+const once = attempt;
+
+/**
+ * Exactly one attempt, with its time-out: any answer is the `Response`, whatever its status. A time-out
+ * or a failure of the connection becomes an `HttpError` (`timeout` or `unavailable`) that keeps the HTTP
+ * client's own error as `cause`; the caller's own cancellation is passed on as its reason.
+ */
+export async function attempt(url: string, options: HttpOptions = {}): Promise<Response> {
   const timeoutMs = options.timeoutMs ?? 8000;
   const signals = [AbortSignal.timeout(timeoutMs)];
   if (options.signal) signals.push(options.signal);
@@ -65,8 +73,8 @@ async function once(url: string, options: HttpOptions): Promise<Response> {
     if (options.signal?.aborted) throw options.signal.reason ?? err;
     const e = err as Error;
     if (e?.name === 'TimeoutError' || e?.name === 'AbortError')
-      throw new HttpError(`${name} did not answer within ${Math.round(timeoutMs / 1000)} seconds.`, 'timeout');
-    throw new HttpError(`Could not reach ${name}: the network or the service is down.`, 'unavailable');
+      throw new HttpError(`${name} did not answer within ${Math.round(timeoutMs / 1000)} seconds.`, 'timeout', 0, '', err);
+    throw new HttpError(`Could not reach ${name}: the network or the service is down.`, 'unavailable', 0, '', err);
   }
 }
 
