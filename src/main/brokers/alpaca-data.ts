@@ -431,11 +431,16 @@ export class AlpacaMarket {
     return p !== null && p > 0 ? p : null;
   }
 
+  /** Every order this half places checks the account's kind first. */
+  private async placeVerified(body: Record<string, unknown>): Promise<BrokerOrder> {
+    await this.port.ensureVerified();
+    return this.port.postOrder(body);
+  }
+
   /** Grid and DCA: a market order (usually answered before its fill); stop, target and comment are not sent. */
   async marketOrder(request: MarketOrderRequest): Promise<BrokerOrder> {
-    await this.port.ensureVerified();
     const crypto = isCrypto(request.symbol);
-    return this.port.postOrder({
+    return this.placeVerified({
       symbol: request.symbol,
       qty: crypto ? fmtQty(request.qty) : stockQty(request.qty),
       side: request.side,
@@ -445,8 +450,7 @@ export class AlpacaMarket {
   }
 
   async submitCryptoEntry(request: CryptoEntryRequest): Promise<BrokerOrder> {
-    await this.port.ensureVerified();
-    return this.port.postOrder({
+    return this.placeVerified({
       symbol: request.symbol,
       qty: fmtQty(request.qty),
       side: 'buy',
@@ -459,8 +463,7 @@ export class AlpacaMarket {
 
   /** A protective stop that rests at Alpaca, so it works while the desk is closed. */
   async submitCryptoStop(request: CryptoStopRequest): Promise<BrokerOrder> {
-    await this.port.ensureVerified();
-    return this.port.postOrder({
+    return this.placeVerified({
       symbol: request.symbol,
       qty: fmtQty(request.qty),
       side: 'sell',
@@ -472,8 +475,7 @@ export class AlpacaMarket {
   }
 
   async sellCryptoMarket(request: { symbol: string; qty: number }): Promise<BrokerOrder> {
-    await this.port.ensureVerified();
-    return this.port.postOrder({ symbol: request.symbol, qty: fmtQty(request.qty), side: 'sell', type: 'market', time_in_force: 'gtc' });
+    return this.placeVerified({ symbol: request.symbol, qty: fmtQty(request.qty), side: 'sell', type: 'market', time_in_force: 'gtc' });
   }
 
   async depth(symbol: string): Promise<BookDepth | null> {

@@ -268,7 +268,7 @@ export class Alpaca implements Broker {
   private readonly market: AlpacaMarket;
   private verified = false;
 
-  constructor(private readonly options: AlpacaOptions) {
+  constructor(options: AlpacaOptions) {
     this.live = options.live === true;
     this.kind = this.live ? 'live' : 'paper';
     this.feed = options.feed === 'sip' ? 'sip' : 'iex';
@@ -317,7 +317,7 @@ export class Alpaca implements Broker {
       if (err instanceof BrokerError) throw err;
       const kind = (err as { kind?: unknown })?.kind;
       if (kind === 'timeout' || (err as Error)?.name === 'TimeoutError' || (err as Error)?.name === 'AbortError') {
-        throw new BrokerError(`${NAME} didn't answer in time: ${method} ${where} had no answer within ${Math.round(this.timeoutMs / 1000)} seconds.`, 'timeout', NAME, { cause: err });
+        throw new BrokerError(`${NAME} didn't answer in time: ${method} ${where} waited ${decimalText(Number((this.timeoutMs / 1000).toFixed(1)))} s.`, 'timeout', NAME, { cause: err });
       }
       throw new BrokerError(`${NAME} ${where}: the answer was cut off on the way.`, 'unavailable', NAME, { cause: err });
     }
