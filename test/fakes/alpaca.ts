@@ -36,6 +36,8 @@ export interface AlpacaFake extends FeedFake {
   history: { timestamp: number[]; equity: Array<number | null> };
   /** The next POST /v2/orders is refused with this status and message. */
   refuseOrder(status: number, message: string, options?: { times?: number; match?: (body: Raw) => boolean }): void;
+  /** The next `times` orders are taken, then their answer is lost: the socket drops before it. */
+  loseAnswers(times?: number): void;
   /** Holds a position, as a fill would. */
   hold(symbol: string, qty: number, price: number, extra?: Raw): void;
   fillOrder(id: string, price?: number, qty?: number): void;
@@ -52,6 +54,8 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
   const key = options.key ?? 'PKTEST';
   const secret = options.secret ?? 'SECRET';
   const page = options.barsPage ?? 1000;
+  let losing = 0;
+  const NO_ANSWER = Symbol('no answer');
   const refusals: Array<{ status: number; message: string; times: number; match?: (body: Raw) => boolean }> = [];
   let self: AlpacaFake;
 
@@ -162,7 +166,12 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
         return [refusal.status, { code: refusal.status * 100000 + 10000, message: refusal.message }];
       }
       if (unique(body)) return [422, { code: 40010001, message: 'client_order_id must be unique' }];
-      return placeOrder(body);
+      const order = placeOrder(body);
+      if (losing > 0) {
+        losing--;
+        return NO_ANSWER;
+      }
+      return order;
     }],
     ['DELETE', /^\/v2\/orders\/([^/]+)$/, (_r, m) => {
       const order = findOrder(decodeURIComponent(m[1]));
@@ -216,6 +225,7 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
       const m = req.method === method ? pattern.exec(req.path) : null;
       if (!m) continue;
       const answer = handle(req, m, res);
+      if (answer === NO_ANSWER) return void res.socket?.destroy();
       if (Array.isArray(answer) && answer.length === 2 && typeof answer[0] === 'number') {
         const [status, body] = answer as [number, unknown];
         if (body === null) {
@@ -248,6 +258,9 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     books: new Map(),
     mostActives: [],
     history: { timestamp: [], equity: [] },
+    loseAnswers(times = 1) {
+      losing = times;
+    },
     refuseOrder(status: number, message: string, opts: { times?: number; match?: (body: Raw) => boolean } = {}) {
       refusals.push({ status, message, times: opts.times ?? 1, match: opts.match });
     },
