@@ -45,10 +45,10 @@ export const LEVERAGED_NAME = /(?:^|[^a-z0-9-])(?:-?[23]x|ultrapro|ultra|leverag
 /** Crypto quantities: 9 decimals at most, no trailing zeros, never in exponent form. */
 export const fmtQty = (qty: number): string => decimalText(Number(qty.toFixed(9)));
 
-/** Crypto prices: the nearest multiple of the step, with as many decimals as the step has. */
+/** Crypto prices: the nearest multiple of the step, with as many decimals as the step has (0.5 keeps one). */
 export function fmtPrice(price: number, step = 0.01): string {
   const s = step > 0 ? step : 0.01;
-  const decimals = Math.min(9, Math.max(0, Math.round(-Math.log10(s))));
+  const decimals = Math.min(9, (decimalText(s).split('.')[1] ?? '').length);
   return (Math.round(price / s) * s).toFixed(decimals);
 }
 
