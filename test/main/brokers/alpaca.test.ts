@@ -271,5 +271,11 @@ describe('Alpaca: orders are not retried', () => {
     await assert.rejects(alpaca.moveStockStop('AAPL', 188), brokerError({ kind: 'unavailable' }));
     assert.equal(rig.fake.requests.filter((r) => r.method === 'DELETE').length, 2, 'never sent twice');
     assert.equal(rig.fake.requests.filter((r) => r.method === 'PATCH').length, 1, 'the first failure ends the move');
+    // The move was taken, its answer lost: the order read once shows the new stop.
+    const stop = (order.legs as Array<Record<string, unknown>>).find((leg) => leg.type === 'stop')!;
+    stop.stop_price = '187.00';
+    rig.fake.faults.fail('5xx', { method: 'PATCH', times: 1 });
+    assert.equal((await alpaca.moveStockStop('AAPL', 187)).stop_price, '187.00');
+    assert.equal(rig.fake.requests.filter((r) => r.method === 'PATCH').length, 2);
   });
 });
