@@ -4,12 +4,15 @@ import { sendJson, startFake, type FakeServer, type RecordedRequest } from './se
 /**
  * How a fake feed misbehaves on demand: `5xx` answers 503, `timeout` never answers (the client's own
  * time-out ends the call), `malformed` sends cut-off JSON, `partial` sends valid JSON without the fields.
+ * Every broker fake shares the rest: `401` and `403` refuse the keys, `429` is too many requests, `html`
+ * is a proxy's error page, `reset` drops the socket without an answer (after the request arrived).
  */
-export type FaultKind = '5xx' | 'timeout' | 'malformed' | 'partial';
+export type FaultKind = '5xx' | 'timeout' | 'malformed' | 'partial' | '401' | '403' | '429' | 'html' | 'reset';
 
 interface FaultRule {
   kind: FaultKind;
   match?: string | RegExp;
+  method?: string;
   times: number;
 }
 
@@ -19,17 +22,20 @@ const matches = (target: string, match?: string | RegExp) =>
 export class Faults {
   private rules: FaultRule[] = [];
 
-  /** Fail the requests whose path and query match (all when no match), `times` times (default: until healed). */
-  fail(kind: FaultKind, options: { match?: string | RegExp; times?: number } = {}): void {
-    this.rules.push({ kind, match: options.match, times: options.times ?? Infinity });
+  /**
+   * Fail the requests whose path and query match (all when no match) and, when given, whose method is
+   * `method`, `times` times (default: until healed).
+   */
+  fail(kind: FaultKind, options: { match?: string | RegExp; method?: string; times?: number } = {}): void {
+    this.rules.push({ kind, match: options.match, method: options.method?.toUpperCase(), times: options.times ?? Infinity });
   }
 
   heal(): void {
     this.rules = [];
   }
 
-  take(target: string): FaultKind | null {
-    const rule = this.rules.find((r) => matches(target, r.match));
+  take(target: string, method = 'GET'): FaultKind | null {
+    const rule = this.rules.find((r) => matches(target, r.match) && (!r.method || r.method === method));
     if (!rule) return null;
     if (--rule.times <= 0) this.rules.splice(this.rules.indexOf(rule), 1);
     return rule.kind;
@@ -38,7 +44,16 @@ export class Faults {
 
 export function sendFault(res: ServerResponse, kind: FaultKind, partial: unknown): void {
   if (kind === 'timeout') return; // hold the socket open; close() drops it
+  if (kind === 'reset') return void res.socket?.destroy();
   if (kind === '5xx') return sendJson(res, 503, { error: 'service unavailable' });
+  if (kind === '401') return sendJson(res, 401, { code: 40110000, message: 'request is not authorized' });
+  if (kind === '403') return sendJson(res, 403, { code: 40310000, message: 'forbidden.' });
+  if (kind === '429') return sendJson(res, 429, { code: 42910000, message: 'rate limit exceeded' });
+  if (kind === 'html') {
+    res.writeHead(502, { 'content-type': 'text/html' });
+    res.end('<html><head><title>502 Bad Gateway</title></head><body>\n<center><h1>502 Bad Gateway</h1></center>\n<hr><center>nginx</center>\n</body></html>');
+    return;
+  }
   if (kind === 'malformed') {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end('{"result": [1, 2, {"price": ');
@@ -62,7 +77,7 @@ export async function startFeedFake(
 ): Promise<FeedFake> {
   const faults = new Faults();
   const server = await startFake(async (req, res) => {
-    const fault = faults.take(targetOf(req));
+    const fault = faults.take(targetOf(req), req.method);
     if (fault) return sendFault(res, fault, partial(req));
     await route(req, res);
   });

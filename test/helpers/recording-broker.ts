@@ -60,9 +60,9 @@ export class RecordingBroker implements Broker, VenueExtras {
   submitCryptoEntry?: (request: CryptoEntryRequest) => Promise<BrokerOrder>;
   submitCryptoStop?: (request: CryptoStopRequest) => Promise<BrokerOrder>;
   sellCryptoMarket?: (request: { symbol: string; qty: number }) => Promise<BrokerOrder>;
-  moveStockStop?: (symbol: string, stop: number, side: PositionSide) => Promise<unknown>;
-  placeStockStop?: (request: { symbol: string; qty: number; stop: number; side: PositionSide }) => Promise<unknown>;
-  stockExitOrders?: (symbol: string, side: PositionSide) => Promise<unknown[]>;
+  moveStockStop?: Broker['moveStockStop'];
+  placeStockStop?: Broker['placeStockStop'];
+  stockExitOrders?: Broker['stockExitOrders'];
   cancelUnfilledEntries?: () => Promise<string[]>;
   memeScan?: () => Promise<unknown[]>;
   buy?: (request: { row: unknown; sol: number; clientId: string }) => Promise<BrokerOrder>;
@@ -74,9 +74,9 @@ export class RecordingBroker implements Broker, VenueExtras {
       this.submitCryptoEntry = (r) => this.run('submitCryptoEntry', [r], () => this.take({ symbol: r.symbol, qty: r.qty, side: 'buy', type: 'limit', limit: r.entry, clientId: r.clientId }));
       this.submitCryptoStop = (r) => this.run('submitCryptoStop', [r], () => this.take({ symbol: r.symbol, qty: r.qty, side: 'sell', type: 'stop_limit', stop: r.stop }));
       this.sellCryptoMarket = (r) => this.run('sellCryptoMarket', [r], () => this.sell(r.symbol, r.qty));
-      this.moveStockStop = (symbol, stop, side) => this.run('moveStockStop', [symbol, stop, side], () => ({ ok: true }));
+      this.moveStockStop = (symbol, stop, side) => this.run('moveStockStop', [symbol, stop, side], () => ({ ok: true }) as unknown as BrokerOrder);
       this.placeStockStop = (r) => this.run('placeStockStop', [r], () => this.take({ symbol: r.symbol, qty: r.qty, side: r.side === 'short' ? 'buy' : 'sell', type: 'stop', stop: r.stop }));
-      this.stockExitOrders = (symbol, side) => this.run('stockExitOrders', [symbol, side], () => this.exitOrders.get(symbol) ?? []);
+      this.stockExitOrders = (symbol, side) => this.run('stockExitOrders', [symbol, side], () => (this.exitOrders.get(symbol) ?? []) as BrokerOrder[]);
       this.cancelUnfilledEntries = () => this.run('cancelUnfilledEntries', [], () => {
         const out = this.unfilled;
         this.unfilled = [];

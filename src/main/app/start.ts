@@ -21,6 +21,7 @@ import { groupHandlers } from './handlers/groups.js';
 import type { ShellServices } from './handlers/services.js';
 import { checkOwner, finishPendingWipe, signOutWith, wipeAccountData } from './handlers/sign-out.js';
 import { venueHandlers } from './handlers/venues.js';
+import { liveVenues } from './venues.js';
 import { hideInStartupLog, startupLog } from './startup-log.js';
 import { KeepWatching } from './tray.js';
 import { serverUrl, Updater } from './updater.js';
@@ -161,7 +162,7 @@ export async function start(o: StartOptions): Promise<App> {
   if (await finishPendingWipe(() => windows.clearStorage())) log('A sign-out left unfinished was completed.');
 
   // 5. The Desk.
-  const desk = new Desk({ demoFlag: flags.demo });
+  const desk = new Desk({ demoFlag: flags.demo, venues: liveVenues({ development: () => development }) });
 
   // 6. Back from sleep: the clocks and portfolios are read again and one tick runs at once.
   const stopResumeWatch = watchResume(() => {

@@ -55,3 +55,12 @@ export function brokerErrorOf(err: unknown, service: string): BrokerError {
   }
   return new BrokerError(messageOf(err, `${service} failed.`), 'unavailable', service, { cause: err });
 }
+
+/**
+ * A failure after which the broker may still have done what it was asked: it did not answer in time,
+ * the connection dropped, or it failed on its side (a 5xx is no proof that nothing was taken).
+ * A change that ends like this is settled by reading, never by sending it again.
+ */
+export function answerMayBeLost(err: unknown): boolean {
+  return err instanceof BrokerError && (err.kind === 'timeout' || err.kind === 'unavailable');
+}

@@ -38,10 +38,20 @@ export interface BrokerAccount {
   multiplier: string;
   last_equity?: string;
   account_number?: string;
+  id?: string;
   currency?: string;
   equity_sol?: string;
   unrealized_pl?: string;
   margin_balance?: string;
+  /** FX adapters: the cash balance before open profit. */
+  balance?: string;
+  /** Capital.com, cTrader and TradeLocker name themselves here; the desk overwrites it. */
+  venue?: string;
+  /** cTrader: the broker's name and the trader's login. */
+  broker?: string;
+  login?: string;
+  /** Alpaca: whether the account may sell short. */
+  shorting_enabled?: boolean;
 }
 
 /** Exit levels kept with a position; `protected` is true when the venue itself holds the stop. */
@@ -59,8 +69,10 @@ export interface BrokerPosition {
   /** Signed: negative for a short. */
   qty: string;
   side: PositionSide;
-  asset_class?: 'crypto' | 'forex' | 'meme';
-  venue?: 'bybit' | 'simulated' | 'solana';
+  /** `crypto`, `forex`, `meme`, or Alpaca's own class for stocks (`us_equity`). */
+  asset_class?: 'crypto' | 'forex' | 'meme' | 'us_equity';
+  /** Absent at Alpaca. */
+  venue?: 'bybit' | 'capital' | 'ctrader' | 'tradelocker' | 'oanda' | 'simulated' | 'solana';
   avg_entry_price: string;
   current_price: string;
   /** Negative for a short. */
@@ -71,6 +83,10 @@ export interface BrokerPosition {
   kelvo?: PositionLevels;
   margin?: string;
   mint?: string;
+  /** Alpaca: what is not tied up in sell orders. */
+  qty_available?: string;
+  /** cTrader and TradeLocker: how many broker positions were merged into this row. */
+  positions?: number;
 }
 
 export type OrderSide = 'buy' | 'sell';
@@ -87,12 +103,18 @@ export interface BrokerOrder {
   stop_price?: string;
   /** `new` while it works (venues may use their own working words), then `filled`, `canceled` or `expired`. */
   status: string;
-  order_class?: 'bracket';
+  /** `oto` is an entry with a stop and no target (a runner); empty for a simple order. */
+  order_class?: 'bracket' | 'oto' | 'oco' | '';
   legs?: BrokerOrder[];
-  time_in_force?: 'gtc' | 'day';
+  time_in_force?: 'gtc' | 'day' | 'ioc' | 'fok' | 'opg' | 'cls';
   submitted_at: string;
+  filled_at?: string | null;
   filled_avg_price?: string;
   filled_qty?: string;
+  /** FX market orders: lots filled, realised profit of what the order closed, OANDA's opened trade id. */
+  lots?: number;
+  pl?: number;
+  tradeId?: string;
 }
 
 /** Statuses that end an order; every other word a venue uses counts as still working. */
@@ -289,6 +311,18 @@ export interface StopLevels {
   target?: number | null;
 }
 
+export interface StockStopRequest {
+  symbol: string;
+  qty: number;
+  stop: number;
+  side?: PositionSide;
+}
+
+/** What `restClose` answers: the closing fill's average price, when there was something to close. */
+export interface RestCloseResult {
+  filled_avg_price?: string | number | null;
+}
+
 export interface MoveStopRequest {
   symbol: string;
   long: boolean;
@@ -317,7 +351,16 @@ export interface Broker {
   // Stocks
   scan?(count?: number): Promise<StockScanRow[]>;
   dailyRange?(symbols: string[], days?: number): Promise<Record<string, DailyRange>>;
-  submitBracket?(request: BracketRequest): Promise<BrokerOrder>;
+  /** A bracket entry, with `runFailed` when the runner part was refused. */
+  submitBracket?(request: BracketRequest): Promise<BrokerOrder & { runFailed?: string }>;
+  /** After the close: cancels the desk's stock entries that filled nothing; answers their symbols. */
+  cancelUnfilledEntries?(): Promise<string[]>;
+  /** The working orders on the exit side of a symbol; empty means nothing would close the position. */
+  stockExitOrders?(symbol: string, side?: PositionSide): Promise<BrokerOrder[]>;
+  /** A good-till-cancelled stop on the exit side for the whole quantity. */
+  placeStockStop?(request: StockStopRequest): Promise<BrokerOrder>;
+  /** Moves every open stop on the exit side (bracket and runner legs alike); answers the last change. */
+  moveStockStop?(symbol: string, stop: number, side?: PositionSide): Promise<BrokerOrder>;
 
   // Crypto, perpetual venue
   cryptoScan?(top?: number): Promise<CryptoScanRow[]>;
@@ -332,6 +375,8 @@ export interface Broker {
 
   // Optional reads and extras
   order?(id: string): Promise<BrokerOrder | null>;
+  /** One order by the client id the desk gave it, in any status; null when the broker has none. */
+  orderByClientId?(clientId: string): Promise<BrokerOrder | null>;
   portfolioHistory?(range: string, equityNow?: number): Promise<EquityPoint[]>;
   streamId?(): string;
   stream?(): BrokerStream;
@@ -355,7 +400,7 @@ export interface Broker {
   restOrder?(request: RestOrderRequest): Promise<RestOrderResult>;
   restStates?(ids: string[]): Promise<Record<string, RestState>>;
   restCancel?(id: string): Promise<boolean>;
-  restClose?(id: string): Promise<BrokerOrder | null>;
+  restClose?(id: string): Promise<RestCloseResult | null>;
   restRelease?(ids: string[]): Promise<void>;
   restEvery?: number;
   restStops?: boolean;
@@ -363,6 +408,10 @@ export interface Broker {
 
   // Properties
   venue?: 'bybit' | 'capital' | 'ctrader' | 'tradelocker';
+  /** Alpaca `paper` or `live`, Bybit `testnet` or `live`: named in their messages and stream ids. */
+  kind?: 'paper' | 'live' | 'testnet';
+  /** A Market account. */
+  live?: boolean;
   leverage?: number;
   perTrade?: boolean;
   realOk?: boolean;

@@ -7,6 +7,7 @@
  * as a map key or a signature in memory dumps or logs.
  */
 import { createHash } from 'node:crypto';
+import { cryptoSymbol } from '../brokers/alpaca-data.js';
 import { BrokerError } from '../brokers/errors.js';
 import type { Broker } from '../brokers/types.js';
 import type { DeskId, Mode, Secrets } from '../store/index.js';
@@ -121,11 +122,7 @@ export function fxMissing(mode: string, venue: FxVenue): string {
   return `Connect ${name} and pick a ${live ? 'live' : 'demo'} account in Settings → FX & Commodities → ${name}.`;
 }
 
-/** Alpaca writes a coin without its slash (BTCUSD); the desk writes BTC/USD. Any other symbol stays. */
-export function cryptoSymbol(symbol: string): string {
-  const m = /^([A-Z0-9]+)USD$/.exec(symbol);
-  return m ? `${m[1]}/USD` : symbol;
-}
+export { cryptoSymbol };
 
 // ---- the desk picker ------------------------------------------------------------------------------------
 

@@ -14,8 +14,9 @@ export class HttpError extends Error {
     readonly kind: HttpErrorKind,
     readonly status = 0,
     readonly body = '',
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'HttpError';
   }
 }
@@ -60,10 +61,16 @@ function kindOfStatus(status: number): HttpErrorKind {
 const RETRIED: ReadonlySet<HttpErrorKind> = new Set(['rate_limit', 'unavailable', 'timeout']);
 
 /**
- * One request with its time-out (`limit`, by default `timeoutMs` from now); network failures and
- * time-outs become an `HttpError`.
+ * Exactly one attempt, with its time-out (`limit`, by default `timeoutMs` from now): any answer is the
+ * `Response`, whatever its status. A time-out or a failure of the connection becomes an `HttpError`
+ * (`timeout` or `unavailable`) that keeps the HTTP client's own error as `cause`; the caller's own
+ * cancellation is passed on as its reason.
  */
-async function once(url: string, options: HttpOptions, limit = AbortSignal.timeout(options.timeoutMs ?? 8000)): Promise<Response> {
+export async function attempt(
+  url: string,
+  options: HttpOptions = {},
+  limit = AbortSignal.timeout(options.timeoutMs ?? 8000),
+): Promise<Response> {
   const timeoutMs = options.timeoutMs ?? 8000;
   const signal = options.signal ? AbortSignal.any([limit, options.signal]) : limit;
   const name = serviceName(url, options);
@@ -73,8 +80,8 @@ async function once(url: string, options: HttpOptions, limit = AbortSignal.timeo
     if (options.signal?.aborted) throw options.signal.reason ?? err;
     const e = err as Error;
     if (e?.name === 'TimeoutError' || e?.name === 'AbortError')
-      throw new HttpError(`${name} did not answer within ${Math.round(timeoutMs / 1000)} seconds.`, 'timeout');
-    throw new HttpError(`Could not reach ${name}: the network or the service is down.`, 'unavailable');
+      throw new HttpError(`${name} did not answer within ${Math.round(timeoutMs / 1000)} seconds.`, 'timeout', 0, '', err);
+    throw new HttpError(`Could not reach ${name}: the network or the service is down.`, 'unavailable', 0, '', err);
   }
 }
 
@@ -82,11 +89,11 @@ async function once(url: string, options: HttpOptions, limit = AbortSignal.timeo
  * A request whose answer must be 2xx. A non-2xx answer throws `HttpError` with the status and body text.
  */
 export async function request(url: string, options: HttpOptions = {}): Promise<Response> {
-  return withRetries(url, options, () => once(url, options));
+  return withRetries(url, options, () => attempt(url, options));
 }
 
-/** Runs `attempt` until a 2xx answer, trying a repeatable request again per the retry rule. */
-async function withRetries(url: string, options: HttpOptions, attempt: () => Promise<Response>): Promise<Response> {
+/** Runs `send` until a 2xx answer, trying a repeatable request again per the retry rule. */
+async function withRetries(url: string, options: HttpOptions, send: () => Promise<Response>): Promise<Response> {
   const method = (options.method ?? 'GET').toUpperCase();
   const tries = 1 + (REPEATABLE.has(method) ? Math.max(0, options.retries ?? 0) : 0);
   let delay = options.retryDelayMs ?? 300;
@@ -98,7 +105,7 @@ async function withRetries(url: string, options: HttpOptions, attempt: () => Pro
     }
     let res: Response;
     try {
-      res = await attempt();
+      res = await send();
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
       last = err;
@@ -240,7 +247,7 @@ export async function requestStream(url: string, options: StreamOptions = {}): P
       stall.stop();
       stall = new StallTimer(stallMs);
       stall.arm();
-      const answer = await once(url, timed, stall.signal);
+      const answer = await attempt(url, timed, stall.signal);
       // re-armed for reading a refusal's body; the stream arms it per chunk
       stall.arm();
       return answer;

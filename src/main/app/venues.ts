@@ -1,0 +1,18 @@
+/**
+ * The live broker adapters start-up hands the desk. Each venue is built as its adapter arrives; the
+ * others keep answering that they are not in this build yet.
+ */
+import { Alpaca } from '../brokers/alpaca.js';
+import { UNBUILT_VENUES, type LiveVenues } from '../desk/broker-choice.js';
+
+export interface VenueOptions {
+  /** A development build: only there do `KELVO_` addresses replace a broker's own. */
+  development: () => boolean;
+}
+
+export function liveVenues(options: VenueOptions): LiveVenues {
+  return {
+    ...UNBUILT_VENUES,
+    alpaca: (o) => new Alpaca({ ...o, development: options.development() }),
+  };
+}

@@ -1,0 +1,566 @@
+/**
+ * Alpaca: US stocks and spot crypto, on a paper account (Paper) or a live one (Market), each with its
+ * own keys. This half is the request core, the account and its kind check, positions and orders, stock
+ * brackets with an optional runner, the shorting check and the stock exit orders; market data, scans,
+ * spot crypto and the waiting-order operations are in `alpaca-data.ts`.
+ *
+ * Declaration: id "Alpaca"; hosts: paper trading, live trading, market data (`KELVO_ALPACA_BASE`
+ * replaces all three in a development build); 20 s per call; the broker fetch's retry only (a read that
+ * never got through is tried once more); errors by the tables below. An order, a cancel, a close or a
+ * stop move is sent once: a lost answer is settled by reading, never by sending it again.
+ */
+import { BrokerError, answerMayBeLost, type BrokerErrorKind } from './errors.js';
+import { brokerAddress } from './hosts.js';
+import { brokerFetch, type BrokerFetch, type BrokerFetchDeps } from './netfetch.js';
+import { AlpacaMarket, stockPrice, type AlpacaPort } from './alpaca-data.js';
+import { pairRest, type PairRest } from './restpair.js';
+import type {
+  BracketRequest, Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, EquityPoint, ExitType, MarketClock,
+  OrderFill, OrderSide, OrderType, PositionSide, StockStopRequest,
+} from './types.js';
+import { decimalText, readDecimal } from './types.js';
+
+export const ALPACA_PAPER_URL = 'https://paper-api.alpaca.markets';
+export const ALPACA_LIVE_URL = 'https://api.alpaca.markets';
+export const ALPACA_DATA_URL = 'https://data.alpaca.markets';
+const NAME = 'Alpaca';
+const TIMEOUT_MS = 20_000;
+const DETAIL_CHARS = 160;
+const RUN_FAILED_CHARS = 140;
+
+/** HTTP statuses to kinds; a 403 is read further below, since Alpaca also refuses orders with it. */
+const STATUS_KINDS: ReadonlyArray<[(status: number) => boolean, BrokerErrorKind]> = [
+  [(s) => s === 401, 'auth'],
+  [(s) => s === 404, 'not_found'],
+  [(s) => s === 429, 'rate_limit'],
+  [(s) => s >= 500, 'unavailable'],
+  [(s) => s === 400 || s === 409 || s === 422, 'order'],
+];
+/** Alpaca's words of a 403 that is about the keys, not the request. */
+const KEY_PHRASES = /not authori[sz]ed|unauthori[sz]ed|forbidden|api key|access key|authenticat/i;
+/** Alpaca's words of a refusal for want of money. */
+const FUNDS_PHRASES = /buying power|insufficient|not enough/i;
+
+/** Order statuses after which nothing at Alpaca works any more. */
+const FINISHED = new Set(['filled', 'canceled', 'expired', 'rejected', 'replaced']);
+const UNFILLED_ENTRY = new Set(['new', 'accepted', 'pending_new']);
+const CANCEL_TAKEN = new Set(['canceled', 'pending_cancel']);
+
+export interface AlpacaOptions {
+  key: string;
+  secret: string;
+  feed?: string;
+  live?: boolean;
+  /** Only a development build lets `KELVO_ALPACA_BASE` replace the hosts. */
+  development: boolean;
+  /** Host settings; the broker's own addresses when absent. */
+  hosts?: { paper?: unknown; live?: unknown; data?: unknown };
+  env?: Readonly<Record<string, string | undefined>>;
+  timeoutMs?: number;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+// ── signing ──────────────────────────────────────────────────────────────────
+
+function authHeaders(key: string, secret: string): Record<string, string> {
+  return { 'APCA-API-KEY-ID': key, 'APCA-API-SECRET-KEY': secret, 'Content-Type': 'application/json' };
+}
+
+// ── parsing ──────────────────────────────────────────────────────────────────
+
+type Raw = Record<string, unknown>;
+
+const bad = (where: string, text: string) => new BrokerError(`${NAME} ${where}: ${text}`, 'bad_response', NAME);
+
+function record(where: string, value: unknown): Raw {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw bad(where, 'the answer is not a record');
+  return value as Raw;
+}
+
+function list(where: string, value: unknown): unknown[] {
+  if (!Array.isArray(value)) throw bad(where, 'the answer is not a list');
+  return value;
+}
+
+/** A decimal field kept as the broker's text, once checked that it reads as a number. */
+function decimal(where: string, raw: Raw, field: string): string;
+function decimal(where: string, raw: Raw, field: string, optional: true): string | undefined;
+function decimal(where: string, raw: Raw, field: string, optional = false): string | undefined {
+  const v = raw[field];
+  if (v === undefined || v === null || v === '') {
+    if (optional) return undefined;
+    throw bad(where, `${field} is missing`);
+  }
+  if (readDecimal(v) === null) throw bad(where, `${field} ${JSON.stringify(v)} is not a number`);
+  return typeof v === 'number' ? decimalText(v) : String(v).trim();
+}
+
+function text(where: string, raw: Raw, field: string): string {
+  const v = raw[field];
+  if (typeof v !== 'string' || v === '') throw bad(where, `${field} ${v === undefined ? 'is missing' : `${JSON.stringify(v)} is not a text`}`);
+  return v;
+}
+
+const optText = (raw: Raw, field: string): string | undefined => (typeof raw[field] === 'string' ? (raw[field] as string) : undefined);
+
+/*
+ * GET /v2/account
+ * {"id":"4f5e…","account_number":"PA3XK1Z2","status":"ACTIVE","currency":"USD","cash":"9940.12","equity":"10012.40",
+ *  "last_equity":"9990.00","buying_power":"39961.60","long_market_value":"72.28","short_market_value":"0",
+ *  "initial_margin":"36.14","maintenance_margin":"21.68","multiplier":"4","shorting_enabled":true}
+ */
+export function parseAccount(where: string, value: unknown): BrokerAccount {
+  const raw = record(where, value);
+  const account: BrokerAccount = {
+    equity: decimal(where, raw, 'equity'),
+    cash: decimal(where, raw, 'cash'),
+    buying_power: decimal(where, raw, 'buying_power'),
+    long_market_value: decimal(where, raw, 'long_market_value', true) ?? '0',
+    short_market_value: decimal(where, raw, 'short_market_value', true) ?? '0',
+    initial_margin: decimal(where, raw, 'initial_margin', true) ?? '0',
+    maintenance_margin: decimal(where, raw, 'maintenance_margin', true) ?? '0',
+    multiplier: decimal(where, raw, 'multiplier', true) ?? '1',
+    account_number: text(where, raw, 'account_number'),
+    currency: optText(raw, 'currency') ?? 'USD',
+  };
+  const last = decimal(where, raw, 'last_equity', true);
+  if (last !== undefined) account.last_equity = last;
+  if (typeof raw.id === 'string') account.id = raw.id;
+  if (typeof raw.shorting_enabled === 'boolean') account.shorting_enabled = raw.shorting_enabled;
+  return account;
+}
+
+/*
+ * GET /v2/positions (one element; crypto comes as "BTCUSD" with asset_class "crypto")
+ * {"symbol":"AAPL","qty":"10","qty_available":"0","side":"long","asset_class":"us_equity","avg_entry_price":"190.5",
+ *  "current_price":"192.1","market_value":"1921","unrealized_pl":"16","unrealized_plpc":"0.0084"}
+ */
+export function parsePosition(where: string, value: unknown): BrokerPosition {
+  const raw = record(where, value);
+  const side = raw.side;
+  if (side !== 'long' && side !== 'short') throw bad(where, `side ${JSON.stringify(side)} is not long or short`);
+  const position: BrokerPosition = {
+    symbol: text(where, raw, 'symbol'),
+    qty: decimal(where, raw, 'qty'),
+    side,
+    avg_entry_price: decimal(where, raw, 'avg_entry_price'),
+    current_price: decimal(where, raw, 'current_price', true) ?? decimal(where, raw, 'avg_entry_price'),
+    market_value: decimal(where, raw, 'market_value', true) ?? '0',
+    unrealized_pl: decimal(where, raw, 'unrealized_pl', true) ?? '0',
+    unrealized_plpc: decimal(where, raw, 'unrealized_plpc', true) ?? '0',
+  };
+  if (raw.asset_class === 'crypto' || raw.asset_class === 'us_equity') position.asset_class = raw.asset_class;
+  const free = decimal(where, raw, 'qty_available', true);
+  if (free !== undefined) position.qty_available = free;
+  return position;
+}
+
+const TYPES: Readonly<Record<string, OrderType>> = { market: 'market', limit: 'limit', stop: 'stop', stop_limit: 'stop_limit', trailing_stop: 'stop' };
+const CLASSES = new Set(['bracket', 'oto', 'oco']);
+const FORCES = new Set(['gtc', 'day', 'ioc', 'fok', 'opg', 'cls']);
+
+/*
+ * POST /v2/orders, GET /v2/orders/<id>, GET /v2/orders?nested=true (legs nested the same way)
+ * {"id":"61e6…","client_order_id":"zr-1736341200000-AAPL","symbol":"AAPL","qty":"10","filled_qty":"0",
+ *  "filled_avg_price":null,"side":"buy","type":"limit","limit_price":"190.5","stop_price":null,"status":"new",
+ *  "order_class":"bracket","time_in_force":"gtc","submitted_at":"2025-01-08T15:00:00Z","filled_at":null,
+ *  "legs":[{"id":"…","side":"sell","type":"limit","limit_price":"205", …},{"id":"…","type":"stop","stop_price":"185", …}]}
+ */
+export function parseOrder(where: string, value: unknown): BrokerOrder {
+  const raw = record(where, value);
+  const side = raw.side;
+  if (side !== 'buy' && side !== 'sell') throw bad(where, `side ${JSON.stringify(side)} is not buy or sell`);
+  const type = TYPES[String(raw.type)];
+  if (!type) throw bad(where, `type ${JSON.stringify(raw.type)} is not an order type`);
+  const order: BrokerOrder = {
+    id: text(where, raw, 'id'),
+    symbol: text(where, raw, 'symbol'),
+    qty: decimal(where, raw, 'qty', true) ?? '0',
+    side,
+    type,
+    status: text(where, raw, 'status'),
+    submitted_at: optText(raw, 'submitted_at') ?? optText(raw, 'created_at') ?? '',
+  };
+  const client = optText(raw, 'client_order_id');
+  if (client) order.client_order_id = client;
+  for (const field of ['limit_price', 'stop_price', 'filled_qty', 'filled_avg_price'] as const) {
+    const v = decimal(where, raw, field, true);
+    if (v !== undefined) order[field] = v;
+  }
+  if (CLASSES.has(String(raw.order_class))) order.order_class = raw.order_class as BrokerOrder['order_class'];
+  if (FORCES.has(String(raw.time_in_force))) order.time_in_force = raw.time_in_force as BrokerOrder['time_in_force'];
+  if (typeof raw.filled_at === 'string') order.filled_at = raw.filled_at;
+  if (Array.isArray(raw.legs)) order.legs = raw.legs.map((leg) => parseOrder(where, leg));
+  return order;
+}
+
+/*
+ * GET /v2/clock
+ * {"timestamp":"2025-01-08T10:00:00.1-05:00","is_open":true,"next_open":"2025-01-09T09:30:00-05:00","next_close":"2025-01-08T16:00:00-05:00"}
+ */
+export function parseClock(where: string, value: unknown): MarketClock {
+  const raw = record(where, value);
+  if (typeof raw.is_open !== 'boolean') throw bad(where, `is_open ${JSON.stringify(raw.is_open)} is not true or false`);
+  return { is_open: raw.is_open, timestamp: optText(raw, 'timestamp'), next_open: optText(raw, 'next_open') ?? null, next_close: optText(raw, 'next_close') ?? null };
+}
+
+/*
+ * GET /v2/account/portfolio/history
+ * {"timestamp":[1736341200,1736341500],"equity":[10000,10012.4],"profit_loss":[0,12.4],"base_value":10000,"timeframe":"5Min"}
+ */
+export function parseHistory(where: string, value: unknown): EquityPoint[] {
+  const raw = record(where, value);
+  const times = Array.isArray(raw.timestamp) ? raw.timestamp : [];
+  const equity = Array.isArray(raw.equity) ? raw.equity : [];
+  const points: EquityPoint[] = [];
+  times.forEach((t, i) => {
+    const v = readDecimal(equity[i]);
+    const sec = readDecimal(t);
+    if (v !== null && v > 0 && sec !== null) points.push({ t: new Date(sec * 1000).toISOString(), v });
+  });
+  return points;
+}
+
+// ── the adapter ──────────────────────────────────────────────────────────────
+
+const enc = encodeURIComponent;
+const pathOnly = (path: string) => path.split('?')[0];
+const exitSide = (side: PositionSide): OrderSide => (side === 'short' ? 'buy' : 'sell');
+/** Stops: 2 decimals at or above 1, 4 below. */
+const stopText = (stop: number) => stop.toFixed(stop >= 1 ? 2 : 4);
+const HISTORY: Readonly<Record<string, [string, string]>> = {
+  '1D': ['1D', '5Min'], '1W': ['1W', '1H'], '1M': ['1M', '1D'], '3M': ['3M', '1D'], '1Y': ['1A', '1D'],
+};
+
+/** The detail of an error answer: its JSON `message`, else the page's text without tags. */
+function detailOf(body: string): { message: string; code?: string | number } {
+  try {
+    const json = JSON.parse(body) as { message?: unknown; code?: unknown };
+    if (json && typeof json.message === 'string') {
+      const code = typeof json.code === 'number' || typeof json.code === 'string' ? json.code : undefined;
+      return { message: json.message.trim(), code };
+    }
+  } catch {
+    // not JSON: an error page
+  }
+  return { message: body.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim() };
+}
+
+export class Alpaca implements Broker {
+  readonly live: boolean;
+  readonly kind: 'paper' | 'live';
+  readonly feed: string;
+  // Paper only: waiting orders for crypto Grids (absent, not undefined, on a Market instance).
+  declare restFor?: (symbol: string) => boolean;
+  declare restOrder?: PairRest['restOrder'];
+  declare restStates?: PairRest['restStates'];
+  declare restCancel?: PairRest['restCancel'];
+  declare restClose?: PairRest['restClose'];
+  declare restRelease?: PairRest['restRelease'];
+  declare restEvery?: number;
+  declare restStops?: boolean;
+  private readonly fetch: BrokerFetch;
+  private readonly headers: Record<string, string>;
+  private readonly tradeBase: string;
+  private readonly dataBase: string;
+  private readonly timeoutMs: number;
+  private readonly market: AlpacaMarket;
+  private verified = false;
+
+  constructor(options: AlpacaOptions) {
+    this.live = options.live === true;
+    this.kind = this.live ? 'live' : 'paper';
+    this.feed = options.feed === 'sip' ? 'sip' : 'iex';
+    this.headers = authHeaders(options.key, options.secret);
+    const pick = (setting: unknown, fallback: string) =>
+      brokerAddress({ broker: NAME, fallback, setting, variable: 'KELVO_ALPACA_BASE', development: options.development, env: options.env });
+    this.tradeBase = this.live ? pick(options.hosts?.live, ALPACA_LIVE_URL) : pick(options.hosts?.paper, ALPACA_PAPER_URL);
+    this.dataBase = pick(options.hosts?.data, ALPACA_DATA_URL);
+    this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+    const deps: BrokerFetchDeps = { sleep: options.sleep, now: options.now };
+    this.fetch = brokerFetch(NAME, deps);
+    const port: AlpacaPort = {
+      feed: this.feed,
+      now: options.now ?? Date.now,
+      sleep: options.sleep,
+      data: (path) => this.req('data', path),
+      trading: (path) => this.req('trading', path),
+      ensureVerified: () => this.ensureVerified(),
+      postOrder: (body) => this.postOrder(body),
+      order: (id) => this.order(id),
+      orderByClientId: (id) => this.orderByClientId(id),
+      cancelOrder: (id) => this.cancelOrder(id),
+    };
+    this.market = new AlpacaMarket(port);
+    if (!this.live) {
+      // Waiting orders for crypto Grids on Paper only; a stock symbol never waits at the broker.
+      Object.assign(this, pairRest(this.market.pairOps()));
+      this.restFor = (symbol: string) => symbol.includes('/');
+    }
+  }
+
+  /** The request core: keys, one time-out for the call, and Alpaca's answers turned into one sentence. */
+  private async req(base: 'trading' | 'data', path: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
+    const method = init.method ?? 'GET';
+    const where = pathOnly(path);
+    let res: Response;
+    let body: string;
+    try {
+      res = await this.fetch(
+        `${base === 'data' ? this.dataBase : this.tradeBase}${path}`,
+        { method, headers: this.headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) },
+        { timeoutMs: this.timeoutMs },
+      );
+      body = await res.text();
+    } catch (err) {
+      if (err instanceof BrokerError) throw err;
+      const kind = (err as { kind?: unknown })?.kind;
+      if (kind === 'timeout' || (err as Error)?.name === 'TimeoutError' || (err as Error)?.name === 'AbortError') {
+        throw new BrokerError(`${NAME} didn't answer in time: ${method} ${where} waited ${decimalText(Number((this.timeoutMs / 1000).toFixed(1)))} s.`, 'timeout', NAME, { cause: err });
+      }
+      throw new BrokerError(`${NAME} ${where}: the answer was cut off on the way.`, 'unavailable', NAME, { cause: err });
+    }
+    if (res.status < 200 || res.status > 299) throw this.statusError(res.status, where, body);
+    if (body.trim() === '') return null;
+    try {
+      return JSON.parse(body);
+    } catch {
+      throw bad(where, 'the answer is not JSON');
+    }
+  }
+
+  private statusError(status: number, where: string, body: string): BrokerError {
+    const { message, code } = detailOf(body);
+    const keys = () => new BrokerError(`${NAME} rejected the ${this.kind} API keys (${status}). Check they are ${this.kind}-account keys.`, 'auth', NAME, { status, code });
+    if (status === 401) return keys();
+    let kind = STATUS_KINDS.find(([test]) => test(status))?.[1] ?? 'bad_response';
+    if (status === 403) {
+      // Alpaca answers 403 for refused keys and for refused orders alike: only its words tell them apart.
+      if (!message || KEY_PHRASES.test(message)) return keys();
+      kind = FUNDS_PHRASES.test(message) ? 'funds' : 'order';
+    }
+    return new BrokerError(`${NAME} ${status} ${where}: ${message.slice(0, DETAIL_CHARS)}`, kind, NAME, { status, code });
+  }
+
+  private async postOrder(body: Record<string, unknown>): Promise<BrokerOrder> {
+    return parseOrder('/v2/orders', await this.req('trading', '/v2/orders', { method: 'POST', body }));
+  }
+
+  private async orders(query: string): Promise<BrokerOrder[]> {
+    return list('/v2/orders', await this.req('trading', `/v2/orders?${query}`)).map((o) => parseOrder('/v2/orders', o));
+  }
+
+  // ── account and its kind ──
+
+  async account(): Promise<BrokerAccount> {
+    const account = parseAccount('/v2/account', await this.req('trading', '/v2/account'));
+    if (!this.verified) {
+      const paper = /^PA/i.test(account.account_number ?? '');
+      if (this.live && paper) throw new BrokerError('Market mode needs LIVE Alpaca keys, but these belong to a paper account.', 'auth', NAME, { code: 'wrong_account' });
+      if (!this.live && !paper) throw new BrokerError('Paper mode needs PAPER Alpaca keys, but these belong to a live account.', 'auth', NAME, { code: 'wrong_account' });
+      this.verified = true;
+    }
+    return account;
+  }
+
+  async ensureVerified(): Promise<void> {
+    if (!this.verified) await this.account();
+  }
+
+  async positions(): Promise<BrokerPosition[]> {
+    return list('/v2/positions', await this.req('trading', '/v2/positions')).map((p) => parsePosition('/v2/positions', p));
+  }
+
+  openOrders(): Promise<BrokerOrder[]> {
+    return this.orders('status=open&limit=50&nested=true');
+  }
+
+  async clock(): Promise<MarketClock> {
+    return parseClock('/v2/clock', await this.req('trading', '/v2/clock'));
+  }
+
+  async order(id: string): Promise<BrokerOrder | null> {
+    return parseOrder('/v2/orders', await this.req('trading', `/v2/orders/${enc(id)}`));
+  }
+
+  /** The order the desk gave this client id, in any status; null when Alpaca has none. */
+  async orderByClientId(clientId: string): Promise<BrokerOrder | null> {
+    try {
+      return parseOrder('/v2/orders', await this.req('trading', `/v2/orders:by_client_order_id?client_order_id=${enc(clientId)}`));
+    } catch (err) {
+      if (err instanceof BrokerError && err.status === 404) return null;
+      throw err;
+    }
+  }
+
+  async orderFill(id: string): Promise<OrderFill | null> {
+    const order = await this.order(id);
+    const price = readDecimal(order?.filled_avg_price) ?? 0;
+    return price > 0 ? { price, qty: readDecimal(order?.filled_qty) ?? 0 } : null;
+  }
+
+  /** Cancels once; a lost answer is settled by reading the order: a cancel it took is success. */
+  async cancelOrder(id: string): Promise<unknown> {
+    try {
+      return await this.req('trading', `/v2/orders/${enc(id)}`, { method: 'DELETE' });
+    } catch (err) {
+      if (!answerMayBeLost(err)) throw err;
+      const now = await this.order(id).catch(() => null);
+      if (now && CANCEL_TAKEN.has(now.status)) return null;
+      throw err;
+    }
+  }
+
+  async closePosition(symbol: string): Promise<unknown> {
+    const raw = await this.req('trading', `/v2/positions/${enc(symbol.replace('/', ''))}`, { method: 'DELETE' });
+    return raw === null ? null : parseOrder('/v2/positions', raw);
+  }
+
+  // ── stock entries ──
+
+  /** Null, or why the stock cannot be shorted now. */
+  async shortProblem(symbol: string): Promise<string | null> {
+    const account = await this.account();
+    if (account.shorting_enabled === false) return 'Shorting is not enabled on this Alpaca account (needs a margin account)';
+    const asset = record('/v2/assets', await this.req('trading', `/v2/assets/${enc(symbol)}`));
+    if (asset.shortable !== true) return `${symbol} is not shortable at Alpaca`;
+    if (asset.easy_to_borrow !== true) return `${symbol} is hard to borrow at Alpaca`;
+    return null;
+  }
+
+  /**
+   * A stock entry with its stop and target as bracket legs, good till cancelled so a trade held overnight
+   * keeps its stop at Alpaca; with a runner, a second entry at the same price carries a stop and no target.
+   */
+  async submitBracket(request: BracketRequest): Promise<BrokerOrder & { runFailed?: string }> {
+    await this.ensureVerified();
+    const side: PositionSide = request.side ?? 'long';
+    if (side === 'short') {
+      const problem = await this.shortProblem(request.symbol);
+      if (problem) throw new BrokerError(problem, 'order', NAME, { code: 'not_shortable' });
+    }
+    const runner = Math.floor(request.runQty ?? 0);
+    const withRunner = runner >= 1 && request.qty - runner >= 1;
+    const entrySide: OrderSide = side === 'short' ? 'sell' : 'buy';
+    const first = await this.postOrder({
+      symbol: request.symbol,
+      qty: decimalText(withRunner ? request.qty - runner : request.qty),
+      side: entrySide,
+      type: 'limit',
+      limit_price: stockPrice(request.entry),
+      time_in_force: 'gtc',
+      order_class: 'bracket',
+      take_profit: { limit_price: stockPrice(request.target) },
+      stop_loss: { stop_price: stockPrice(request.stop) },
+      client_order_id: request.clientId,
+    });
+    if (!withRunner) return first;
+    try {
+      await this.postOrder({
+        symbol: request.symbol,
+        qty: decimalText(runner),
+        side: entrySide,
+        type: 'limit',
+        limit_price: stockPrice(request.entry),
+        time_in_force: 'gtc',
+        order_class: 'oto',
+        stop_loss: { stop_price: stockPrice(request.stop) },
+        client_order_id: request.clientId ? `${request.clientId}-run` : undefined,
+      });
+      return first;
+    } catch (err) {
+      return { ...first, runFailed: (err instanceof Error ? err.message : String(err)).slice(0, RUN_FAILED_CHARS) };
+    }
+  }
+
+  /** After the close: the desk's stock entries that filled nothing are cancelled (an entry is for its day). */
+  async cancelUnfilledEntries(): Promise<string[]> {
+    const open = await this.orders('status=open&limit=100&nested=true');
+    const cancelled: string[] = [];
+    for (const o of open) {
+      const entry = (o.order_class === 'bracket' || o.order_class === 'oto') && (o.client_order_id ?? '').startsWith('zr-');
+      if (!entry || o.symbol.includes('/') || !UNFILLED_ENTRY.has(o.status) || (readDecimal(o.filled_qty) ?? 0) > 0) continue;
+      try {
+        await this.cancelOrder(o.id);
+        cancelled.push(o.symbol);
+      } catch {
+        // left for the next clean-up
+      }
+    }
+    return cancelled;
+  }
+
+  /** The working orders, legs included, that would close the position on `symbol`. */
+  async stockExitOrders(symbol: string, side: PositionSide = 'long'): Promise<BrokerOrder[]> {
+    const open = await this.orders(`status=open&nested=true&symbols=${enc(symbol)}&limit=100`);
+    const exit = exitSide(side);
+    return open.flatMap((o) => [o, ...(o.legs ?? [])]).filter((o) => o.symbol === symbol && o.side === exit && !FINISHED.has(o.status));
+  }
+
+  placeStockStop(request: StockStopRequest): Promise<BrokerOrder> {
+    return this.postOrder({
+      symbol: request.symbol,
+      qty: decimalText(Math.abs(request.qty)),
+      side: exitSide(request.side ?? 'long'),
+      type: 'stop',
+      stop_price: stopText(request.stop),
+      time_in_force: 'gtc',
+    });
+  }
+
+  /** Every open stop on the exit side moves (a runner trade has two until its target fills). */
+  async moveStockStop(symbol: string, stop: number, side: PositionSide = 'long'): Promise<BrokerOrder> {
+    const stops = (await this.stockExitOrders(symbol, side)).filter((o) => o.type === 'stop' || o.type === 'stop_limit');
+    if (!stops.length) throw new BrokerError(`no open stop order for ${symbol} at Alpaca`, 'not_found', NAME, { code: 'no_stop' });
+    let last: BrokerOrder | null = null;
+    for (const o of stops) last = await this.replaceStop(o.id, stopText(stop));
+    return last as BrokerOrder;
+  }
+
+  /** One stop move, sent once; a lost answer is settled by reading the order. */
+  private async replaceStop(id: string, stop: string): Promise<BrokerOrder> {
+    const where = '/v2/orders';
+    try {
+      return parseOrder(where, await this.req('trading', `/v2/orders/${enc(id)}`, { method: 'PATCH', body: { stop_price: stop } }));
+    } catch (err) {
+      if (!answerMayBeLost(err)) throw err;
+      const now = await this.order(id).catch(() => null);
+      const moved = now && (now.status === 'replaced' || readDecimal(now.stop_price) === Number(stop));
+      if (moved) return now;
+      throw err;
+    }
+  }
+
+  // ── history and exits ──
+
+  async portfolioHistory(range = '1D'): Promise<EquityPoint[]> {
+    const [period, timeframe] = HISTORY[range] ?? HISTORY['1D'];
+    const path = `/v2/account/portfolio/history?period=${period}&timeframe=${timeframe}&intraday_reporting=market_hours`;
+    return parseHistory('/v2/account/portfolio/history', await this.req('trading', path));
+  }
+
+  async lastExit(symbol: string, side: PositionSide = 'long'): Promise<BrokerExit | null> {
+    const closed = await this.orders(`status=closed&symbols=${enc(symbol)}&limit=20&direction=desc&nested=false`);
+    const exit = exitSide(side);
+    const o = closed.find((c) => c.side === exit && (readDecimal(c.filled_qty) ?? 0) > 0);
+    if (!o) return null;
+    return { id: o.id, price: readDecimal(o.filled_avg_price) ?? 0, qty: readDecimal(o.filled_qty) ?? 0, type: o.type as ExitType, at: o.filled_at ?? o.submitted_at };
+  }
+
+  // ── market data, scans and spot crypto (alpaca-data.ts) ──
+
+  candles: AlpacaMarket['candles'] = (...a) => this.market.candles(...a);
+  scan: AlpacaMarket['scan'] = (...a) => this.market.scan(...a);
+  dailyRange: AlpacaMarket['dailyRange'] = (...a) => this.market.dailyRange(...a);
+  marketMove: AlpacaMarket['marketMove'] = () => this.market.marketMove();
+  benchmark: AlpacaMarket['benchmark'] = (...a) => this.market.benchmark(...a);
+  loadAssetNames: AlpacaMarket['loadAssetNames'] = () => this.market.loadAssetNames();
+  cryptoScan: AlpacaMarket['cryptoScan'] = (...a) => this.market.cryptoScan(...a);
+  lastPrice: AlpacaMarket['lastPrice'] = (...a) => this.market.lastPrice(...a);
+  marketOrder: AlpacaMarket['marketOrder'] = (...a) => this.market.marketOrder(...a);
+  submitCryptoEntry: AlpacaMarket['submitCryptoEntry'] = (...a) => this.market.submitCryptoEntry(...a);
+  submitCryptoStop: AlpacaMarket['submitCryptoStop'] = (...a) => this.market.submitCryptoStop(...a);
+  sellCryptoMarket: AlpacaMarket['sellCryptoMarket'] = (...a) => this.market.sellCryptoMarket(...a);
+  depth: AlpacaMarket['depth'] = (...a) => this.market.depth(...a);
+}

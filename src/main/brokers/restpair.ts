@@ -1,0 +1,286 @@
+/**
+ * Waiting orders on brokers that hold one position per asset or trade spot, where an order cannot carry
+ * its own target: a step is a pair. A limit order waits at the step's line; once it fills, a second limit
+ * order waits at its target and closes it. Both rest at the broker, so the step is bought and sold at its
+ * lines while the desk is busy or closed.
+ *
+ * Everything needed to carry a step on after a restart lives in its id (`PairStepId`); nothing is kept
+ * here. Target orders carry a client id derived from the step, so a restart between placing one and
+ * storing its id finds the order already there instead of placing a second one.
+ */
+import { createHash } from 'node:crypto';
+import { positive } from '../common/values.js';
+import type { OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState } from './types.js';
+import { decimalText } from './types.js';
+
+export interface PairLimitRequest {
+  symbol: string;
+  side: OrderSide;
+  qty: number;
+  price: number;
+  reduce: boolean;
+  /** A client id, or null. */
+  link: string | null;
+}
+
+export interface PairPlaced {
+  id: string;
+  /** What was placed after rounding to the broker's steps. */
+  qty?: number;
+  /** The link was already in use: this is the order that carries it, placed earlier. */
+  taken?: boolean;
+}
+
+export interface PairOrderState {
+  status: 'open' | 'filled' | 'cancelled' | 'rejected';
+  filled: number;
+  px: number | null;
+  why: string;
+}
+
+export interface PairMarketRequest {
+  symbol: string;
+  side: OrderSide;
+  qty: number;
+  reduce: boolean;
+}
+
+/** The few broker-side operations a pair step needs; the adapter supplies them. */
+export interface PairOps {
+  name: string;
+  /** Least ms between two reads of one Grid's steps (5,000 when absent). */
+  every?: number;
+  /** Whether a sell step may wait. */
+  shorts: boolean;
+  price(symbol: string): Promise<number | null>;
+  /** A good-till-cancelled limit order; with a link already in use, the order that carries it (`taken`). */
+  limit(request: PairLimitRequest): Promise<PairPlaced>;
+  /** Must throw when the broker's answer does not say which of the four it is. */
+  state(id: string, symbol: string): Promise<PairOrderState>;
+  /** True when cancelled; false when it is gone or no longer cancellable; throws on other failures. */
+  cancel(id: string, symbol: string): Promise<boolean>;
+  market(request: PairMarketRequest): Promise<{ px: number | null; qty?: number }>;
+}
+
+export type PairStepId =
+  | { kind: 'e'; order: string; symbol: string; side: OrderSide; target: number | null; qty: number; line: number | null }
+  | { kind: 'x'; order: string; symbol: string; side: OrderSide; qty: number; fill: number | null; target: number | null }
+  | { kind: 'f'; symbol: string; side: OrderSide; target: number | null; qty: number; fill: number | null; tries: number }
+  | { kind: 'h'; symbol: string; side: OrderSide; qty: number; fill: number | null }
+  | { kind: 'd'; symbol: string; side: OrderSide; qty: number; fill: number | null; close: number | null };
+
+/** Placement tries of a target order before the step is held without one. */
+export const TRIES = 3;
+const DEFAULT_EVERY_MS = 5000;
+
+type Field = string | number | null;
+const LAYOUT: { readonly [K in PairStepId['kind']]: readonly string[] } = {
+  e: ['order', 'symbol', 'side', 'target', 'qty', 'line'],
+  x: ['order', 'symbol', 'side', 'qty', 'fill', 'target'],
+  f: ['symbol', 'side', 'target', 'qty', 'fill', 'tries'],
+  h: ['symbol', 'side', 'qty', 'fill'],
+  d: ['symbol', 'side', 'qty', 'fill', 'close'],
+};
+const TEXT_FIELDS = new Set(['order', 'symbol', 'side']);
+/** Numbers a step cannot do without; the others may be absent (the empty text). */
+const NEEDED = new Set(['qty', 'tries']);
+
+export function writeStepId(step: PairStepId): string {
+  const fields = step as unknown as Record<string, Field>;
+  const parts = LAYOUT[step.kind].map((name) => {
+    const v = fields[name];
+    return v === null || v === undefined ? '' : typeof v === 'number' ? decimalText(v) : v;
+  });
+  return [step.kind, ...parts].join('|');
+}
+
+/** The step an id stands for, or null for an id of another form. */
+export function readStepId(id: string): PairStepId | null {
+  const [kind, ...parts] = String(id).split('|');
+  const layout = LAYOUT[kind as PairStepId['kind']];
+  if (!Object.hasOwn(LAYOUT, kind) || !layout || parts.length !== layout.length) return null;
+  const step: Record<string, Field> = { kind };
+  for (const [i, name] of layout.entries()) {
+    const text = parts[i];
+    if (TEXT_FIELDS.has(name)) {
+      if (!text) return null;
+      step[name] = text;
+      continue;
+    }
+    if (text === '') {
+      if (NEEDED.has(name)) return null;
+      step[name] = null;
+      continue;
+    }
+    const n = Number(text);
+    if (!Number.isFinite(n)) return null;
+    step[name] = n;
+  }
+  if (step.side !== 'buy' && step.side !== 'sell') return null;
+  return step as unknown as PairStepId;
+}
+
+const other = (side: OrderSide): OrderSide => (side === 'buy' ? 'sell' : 'buy');
+
+/** The client id of a target order placed again from an "f" step: stable for that id, short enough for every broker. */
+export function retryLink(stepId: string): string {
+  return `wf${createHash('sha256').update(stepId).digest('hex').slice(0, 16)}`;
+}
+
+interface Filled {
+  symbol: string;
+  side: OrderSide;
+  target: number | null;
+  qty: number;
+  fill: number | null;
+}
+
+/** The waiting-order group of the `Broker` contract, built on a broker's `PairOps`. */
+export interface PairRest {
+  restStops: false;
+  restEvery: number;
+  restOrder(request: RestOrderRequest): Promise<RestOrderResult>;
+  restStates(ids: string[]): Promise<Record<string, RestState>>;
+  restCancel(id: string): Promise<boolean>;
+  restClose(id: string): Promise<RestCloseResult | null>;
+  restRelease(ids: string[]): Promise<void>;
+}
+
+export function pairRest(ops: PairOps): PairRest {
+  /** The target order of a filled step: placed, or the step moves on as the failure allows. */
+  async function placeTarget(step: Filled, link: string | null, tries: number): Promise<PairStepId> {
+    const { symbol, side, target, qty, fill } = step;
+    if (!positive(target)) return { kind: 'h', symbol, side, qty, fill };
+    let placed: PairPlaced;
+    try {
+      placed = await ops.limit({ symbol, side: other(side), qty, price: target, reduce: true, link });
+    } catch {
+      return placementFailed(step, tries);
+    }
+    if (placed.taken) {
+      // Placed before a restart could store it: what became of that order decides. A state that cannot
+      // be read fails the whole read rather than risk a second target order.
+      const was = await ops.state(placed.id, symbol);
+      if (was.status === 'filled') return { kind: 'd', symbol, side, qty, fill, close: was.px ?? target };
+      if (was.status === 'cancelled' || was.status === 'rejected') return placeTarget(step, null, tries);
+    }
+    return { kind: 'x', order: placed.id, symbol, side, qty: positive(placed.qty) ? placed.qty : qty, fill, target };
+  }
+
+  /** A target order that could not be placed: closed at once when the price is past it, else tried later. */
+  async function placementFailed(step: Filled, tries: number): Promise<PairStepId> {
+    const { symbol, side, qty, fill } = step;
+    const target = step.target as number;
+    try {
+      const px = await ops.price(symbol);
+      const past = positive(px) && (side === 'buy' ? px >= target : px <= target);
+      if (past) {
+        const closed = await ops.market({ symbol, side: other(side), qty, reduce: true });
+        return { kind: 'd', symbol, side, qty, fill, close: closed.px ?? px };
+      }
+    } catch {
+      // the step keeps its place below; the next read tries again
+    }
+    return tries + 1 >= TRIES ? { kind: 'h', symbol, side, qty, fill } : { kind: 'f', symbol, side, target, qty, fill, tries: tries + 1 };
+  }
+
+  async function restOrder(request: RestOrderRequest): Promise<RestOrderResult> {
+    const side: OrderSide = request.side ?? 'buy';
+    const { symbol, qty } = request;
+    const target = positive(request.tp) ? request.tp : null;
+    if (side !== 'buy' && !ops.shorts) throw new Error(`${symbol}: only buy steps can wait at ${ops.name}`);
+    if (!positive(request.price)) {
+      const done = await ops.market({ symbol, side, qty, reduce: false });
+      const got = positive(done.qty) ? done.qty : qty;
+      const fill = positive(done.px) ? done.px : 0;
+      const step = await placeTarget({ symbol, side, target, qty: got, fill }, null, 0);
+      return { id: writeStepId(step), state: 'open', fillPx: fill || null, qty: got };
+    }
+    const placed = await ops.limit({ symbol, side, qty, price: request.price, reduce: false, link: null });
+    if (!placed?.id) throw new Error(`${ops.name} made no order for the waiting ${side} of ${symbol}`);
+    const got = positive(placed.qty) ? placed.qty : qty;
+    const id = writeStepId({ kind: 'e', order: placed.id, symbol, side, target, qty: got, line: request.price });
+    return { id, state: 'waiting', fillPx: null, qty: got };
+  }
+
+  async function stateOf(id: string, step: PairStepId): Promise<RestState> {
+    const row: RestState = { state: 'open', qty: step.qty, fillPx: 'fill' in step ? step.fill : null, closePx: null, why: '' };
+    switch (step.kind) {
+      case 'e': {
+        const s = await ops.state(step.order, step.symbol);
+        if (s.status === 'open') return { ...row, state: 'waiting' };
+        const part = s.filled > 0 ? s.filled : 0;
+        if (s.status === 'filled' || part > 0) {
+          const qty = s.status === 'filled' && !part ? step.qty : part;
+          const fill = s.px ?? step.line;
+          const next = await placeTarget({ symbol: step.symbol, side: step.side, target: step.target, qty, fill }, `wx${step.order}`, 0);
+          return { ...row, qty, fillPx: fill, oid: writeStepId(next) };
+        }
+        return { ...row, state: s.status === 'rejected' ? 'rejected' : 'cancelled', why: s.why || `cancelled at ${ops.name}` };
+      }
+      case 'f': {
+        const next = await placeTarget(step, retryLink(id), step.tries);
+        return { ...row, oid: writeStepId(next) };
+      }
+      case 'h':
+        return row;
+      case 'd':
+        return { ...row, state: 'closed', closePx: step.close, why: 'target' };
+      case 'x': {
+        const s = await ops.state(step.order, step.symbol);
+        if (s.status === 'filled') return { ...row, state: 'closed', closePx: s.px ?? step.target, why: 'target' };
+        if (s.status === 'open') return row;
+        const rest = Math.max(0, step.qty - (s.filled > 0 ? s.filled : 0));
+        const again: PairStepId = { kind: 'f', symbol: step.symbol, side: step.side, target: step.target, qty: rest, fill: step.fill, tries: 1 };
+        return { ...row, oid: writeStepId(again) };
+      }
+    }
+  }
+
+  async function restStates(ids: string[]): Promise<Record<string, RestState>> {
+    const out: Record<string, RestState> = {};
+    for (const id of new Set(ids)) {
+      const step = readStepId(id);
+      if (step) out[id] = await stateOf(id, step);
+    }
+    return out;
+  }
+
+  async function restCancel(id: string): Promise<boolean> {
+    const step = readStepId(id);
+    if (step?.kind !== 'e') return false;
+    if (!(await ops.cancel(step.order, step.symbol))) return false;
+    const filled = await ops.state(step.order, step.symbol).then((s) => s.filled, () => 0);
+    if (filled > 0) {
+      await ops.market({ symbol: step.symbol, side: other(step.side), qty: filled, reduce: true }).catch(() => undefined);
+    }
+    return true;
+  }
+
+  async function restClose(id: string): Promise<RestCloseResult | null> {
+    const step = readStepId(id);
+    if (!step || step.kind === 'e' || step.kind === 'd') return null;
+    let qty = step.qty;
+    if (step.kind === 'x') {
+      const cancelled = await ops.cancel(step.order, step.symbol).catch(() => false);
+      if (!cancelled) {
+        const s = await ops.state(step.order, step.symbol);
+        if (s.status === 'filled') return { filled_avg_price: s.px ?? step.target };
+        if (s.status === 'open') throw new Error(`${ops.name} did not cancel the target order of ${step.symbol}`);
+        qty = step.qty - (s.filled > 0 ? s.filled : 0);
+      }
+    }
+    if (!(qty > 0)) return null;
+    const done = await ops.market({ symbol: step.symbol, side: other(step.side), qty, reduce: true });
+    return { filled_avg_price: done.px ?? null };
+  }
+
+  async function restRelease(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      const step = readStepId(id);
+      if (step?.kind === 'x') await ops.cancel(step.order, step.symbol).catch(() => false);
+    }
+  }
+
+  return { restStops: false, restEvery: ops.every ?? DEFAULT_EVERY_MS, restOrder, restStates, restCancel, restClose, restRelease };
+}

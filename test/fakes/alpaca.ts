@@ -1,0 +1,296 @@
+import { randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { header, sendJson, type RecordedRequest } from './server.js';
+import { startFeedFake, type FeedFake } from './faults.js';
+
+/**
+ * A loopback stand-in for Alpaca's trading API and market-data API in Alpaca's own field names: one
+ * address for both (the app's `KELVO_ALPACA_BASE`). It keeps an account ("PA…" for paper), positions,
+ * orders with their legs, client order ids (a taken one is refused with 422), assets, daily bars paged
+ * by `next_page_token`, snapshots, latest trades and order books. `count` gives the requests per path.
+ */
+type Raw = Record<string, unknown>;
+
+export interface AlpacaFakeOptions {
+  key?: string;
+  secret?: string;
+  /** A live account: its number does not start with "PA". */
+  live?: boolean;
+  now?: () => number;
+  /** Bars per page of a bars answer (default 1,000). */
+  barsPage?: number;
+}
+
+export interface AlpacaFake extends FeedFake {
+  account: Raw;
+  /** Keyed by Alpaca's position symbol ("AAPL", "BTCUSD"). */
+  positions: Map<string, Raw>;
+  orders: Raw[];
+  assets: Raw[];
+  /** Daily bars per symbol, oldest first. */
+  bars: Map<string, Raw[]>;
+  snapshots: Map<string, Raw>;
+  trades: Map<string, number>;
+  books: Map<string, { b: Array<{ p: number; s: number }>; a: Array<{ p: number; s: number }> }>;
+  mostActives: string[];
+  history: { timestamp: number[]; equity: Array<number | null> };
+  /** The next POST /v2/orders is refused with this status and message. */
+  refuseOrder(status: number, message: string, options?: { times?: number; match?: (body: Raw) => boolean }): void;
+  /** The next `times` orders are taken, then their answer is lost: the socket drops before it. */
+  loseAnswers(times?: number): void;
+  /** Holds a position, as a fill would. */
+  hold(symbol: string, qty: number, price: number, extra?: Raw): void;
+  fillOrder(id: string, price?: number, qty?: number): void;
+  setStatus(id: string, status: string): void;
+  orderByClient(clientId: string): Raw | undefined;
+  /** The POST /v2/orders bodies, in order. */
+  posted(): Raw[];
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<AlpacaFake> {
+  const now = options.now ?? Date.now;
+  const key = options.key ?? 'PKTEST';
+  const secret = options.secret ?? 'SECRET';
+  const page = options.barsPage ?? 1000;
+  let losing = 0;
+  const NO_ANSWER = Symbol('no answer');
+  const refusals: Array<{ status: number; message: string; times: number; match?: (body: Raw) => boolean }> = [];
+  let self: AlpacaFake;
+
+  const account: Raw = {
+    id: randomUUID(),
+    account_number: options.live ? '512345678' : 'PA3XK1Z2TEST',
+    status: 'ACTIVE',
+    currency: 'USD',
+    cash: '100000',
+    equity: '100000',
+    last_equity: '99500',
+    buying_power: '400000',
+    long_market_value: '0',
+    short_market_value: '0',
+    initial_margin: '0',
+    maintenance_margin: '0',
+    multiplier: '4',
+    shorting_enabled: true,
+  };
+
+  const orders: Raw[] = [];
+  const allOrders = () => orders.flatMap((o) => [o, ...((o.legs as Raw[] | undefined) ?? [])]);
+  const findOrder = (id: string) => allOrders().find((o) => o.id === id);
+
+  function makeOrder(body: Raw, extra: Raw = {}): Raw {
+    return {
+      id: randomUUID(),
+      client_order_id: typeof body.client_order_id === 'string' ? body.client_order_id : randomUUID(),
+      created_at: iso(now()),
+      submitted_at: iso(now()),
+      filled_at: null,
+      symbol: body.symbol,
+      qty: body.qty ?? null,
+      filled_qty: '0',
+      filled_avg_price: null,
+      order_class: body.order_class ?? '',
+      type: body.type,
+      side: body.side,
+      time_in_force: body.time_in_force,
+      limit_price: body.limit_price ?? null,
+      stop_price: body.stop_price ?? null,
+      status: 'new',
+      legs: null,
+      ...extra,
+    };
+  }
+
+  function placeOrder(body: Raw): Raw {
+    const order = makeOrder(body);
+    const exit = body.side === 'buy' ? 'sell' : 'buy';
+    const legs: Raw[] = [];
+    const tp = body.take_profit as Raw | undefined;
+    const sl = body.stop_loss as Raw | undefined;
+    if (tp) legs.push(makeOrder({ symbol: body.symbol, qty: body.qty, side: exit, type: 'limit', limit_price: tp.limit_price, time_in_force: body.time_in_force }, { status: 'held' }));
+    if (sl) legs.push(makeOrder({ symbol: body.symbol, qty: body.qty, side: exit, type: 'stop', stop_price: sl.stop_price, time_in_force: body.time_in_force }, { status: 'held' }));
+    if (legs.length) order.legs = legs;
+    orders.push(order);
+    return order;
+  }
+
+  const unique = (body: Raw) => typeof body.client_order_id === 'string' && allOrders().some((o) => o.client_order_id === body.client_order_id);
+
+  function listOrders(q: URLSearchParams): Raw[] {
+    const status = q.get('status') ?? 'open';
+    const symbols = q.get('symbols')?.split(',');
+    const open = (o: Raw) => !['filled', 'canceled', 'expired', 'rejected', 'replaced'].includes(String(o.status));
+    let out = orders.filter((o) => (status === 'all' ? true : status === 'open' ? open(o) : !open(o)));
+    if (symbols) out = out.filter((o) => symbols.includes(String(o.symbol)));
+    if (q.get('direction') === 'desc') out = [...out].reverse();
+    out = out.slice(0, Number(q.get('limit') ?? 50));
+    return q.get('nested') === 'true' ? out : out.map((o) => ({ ...o, legs: null }));
+  }
+
+  /** Bars from `start`, across symbols, `page` at a time. */
+  function barsAnswer(q: URLSearchParams): Raw {
+    const symbols = (q.get('symbols') ?? '').split(',').filter(Boolean);
+    const start = Date.parse(q.get('start') ?? '1970-01-01');
+    const rows = symbols.flatMap((s) => (self.bars.get(s) ?? []).filter((b) => Date.parse(String(b.t)) >= start).map((b) => [s, b] as const));
+    const from = Number(q.get('page_token') ?? 0);
+    const limit = Math.min(page, Number(q.get('limit') ?? 1000));
+    const slice = rows.slice(from, from + limit);
+    const bars: Record<string, Raw[]> = {};
+    for (const [s, b] of slice) (bars[s] ??= []).push(b);
+    return { bars, next_page_token: from + limit < rows.length ? String(from + limit) : null };
+  }
+
+  const routes: Array<[string, RegExp, (req: RecordedRequest, m: RegExpMatchArray, res: ServerResponse) => unknown]> = [
+    ['GET', /^\/v2\/account$/, () => account],
+    ['GET', /^\/v2\/clock$/, () => ({ timestamp: iso(now()), is_open: true, next_open: iso(now() + 86_400_000), next_close: iso(now() + 3_600_000) })],
+    ['GET', /^\/v2\/positions$/, () => [...self.positions.values()]],
+    ['GET', /^\/v2\/positions\/([^/]+)$/, (_r, m) => self.positions.get(decodeURIComponent(m[1])) ?? [404, { code: 40410000, message: 'position does not exist' }]],
+    ['DELETE', /^\/v2\/positions\/([^/]+)$/, (_r, m) => {
+      const symbol = decodeURIComponent(m[1]);
+      const held = self.positions.get(symbol);
+      if (!held) return [404, { code: 40410000, message: 'position does not exist' }];
+      self.positions.delete(symbol);
+      const qty = Math.abs(Number(held.qty));
+      return placeOrder({ symbol, qty: String(qty), side: held.side === 'short' ? 'buy' : 'sell', type: 'market', time_in_force: 'day' });
+    }],
+    ['GET', /^\/v2\/orders:by_client_order_id$/, (req) => self.orderByClient(req.query.get('client_order_id') ?? '') ?? [404, { code: 40410000, message: 'order not found' }]],
+    ['GET', /^\/v2\/orders$/, (req) => listOrders(req.query)],
+    ['GET', /^\/v2\/orders\/([^/]+)$/, (_r, m) => findOrder(decodeURIComponent(m[1])) ?? [404, { code: 40410000, message: 'order not found' }]],
+    ['POST', /^\/v2\/orders$/, (req) => {
+      const body = JSON.parse(req.body || '{}') as Raw;
+      const refusal = refusals.find((r) => !r.match || r.match(body));
+      if (refusal) {
+        if (--refusal.times <= 0) refusals.splice(refusals.indexOf(refusal), 1);
+        return [refusal.status, { code: refusal.status * 100000 + 10000, message: refusal.message }];
+      }
+      if (unique(body)) return [422, { code: 40010001, message: 'client_order_id must be unique' }];
+      const order = placeOrder(body);
+      if (losing > 0) {
+        losing--;
+        return NO_ANSWER;
+      }
+      return order;
+    }],
+    ['DELETE', /^\/v2\/orders\/([^/]+)$/, (_r, m) => {
+      const order = findOrder(decodeURIComponent(m[1]));
+      if (!order) return [404, { code: 40410000, message: 'order not found' }];
+      if (['filled', 'canceled', 'expired'].includes(String(order.status))) return [422, { code: 42210000, message: `order is already in "${order.status}" state` }];
+      order.status = 'canceled';
+      for (const leg of (order.legs as Raw[] | null) ?? []) leg.status = 'canceled';
+      return [204, null];
+    }],
+    ['PATCH', /^\/v2\/orders\/([^/]+)$/, (req, m) => {
+      const order = findOrder(decodeURIComponent(m[1]));
+      if (!order) return [404, { code: 40410000, message: 'order not found' }];
+      const body = JSON.parse(req.body || '{}') as Raw;
+      // Alpaca replaces in place: the old order is "replaced" and a new one carries the change.
+      order.status = 'replaced';
+      const next = { ...order, ...body, id: randomUUID(), status: 'new', replaces: order.id };
+      orders.push(next);
+      return next;
+    }],
+    ['GET', /^\/v2\/assets$/, (req) => self.assets.filter((a) => !req.query.get('asset_class') || a.class === req.query.get('asset_class'))],
+    ['GET', /^\/v2\/assets\/([^/]+)$/, (_r, m) => self.assets.find((a) => a.symbol === decodeURIComponent(m[1])) ?? [404, { code: 40410000, message: 'asset not found' }]],
+    ['GET', /^\/v2\/account\/portfolio\/history$/, () => ({ ...self.history, timeframe: '5Min', base_value: 100000 })],
+    // market data
+    ['GET', /^\/v2\/stocks\/bars$/, (req) => barsAnswer(req.query)],
+    ['GET', /^\/v1beta3\/crypto\/us\/bars$/, (req) => barsAnswer(req.query)],
+    ['GET', /^\/v2\/stocks\/snapshots$/, (req) => Object.fromEntries((req.query.get('symbols') ?? '').split(',').flatMap((s) => (self.snapshots.has(s) ? [[s, self.snapshots.get(s)]] : [])))],
+    ['GET', /^\/v1beta3\/crypto\/us\/snapshots$/, (req) => ({
+      snapshots: Object.fromEntries((req.query.get('symbols') ?? '').split(',').flatMap((s) => (self.snapshots.has(s) ? [[s, self.snapshots.get(s)]] : []))),
+    })],
+    ['GET', /^\/v2\/stocks\/([^/]+)\/trades\/latest$/, (_r, m) => {
+      const p = self.trades.get(decodeURIComponent(m[1]));
+      return p === undefined ? [404, { message: 'not found' }] : { symbol: decodeURIComponent(m[1]), trade: { t: iso(now()), p, s: 100 } };
+    }],
+    ['GET', /^\/v1beta3\/crypto\/us\/latest\/trades$/, (req) => ({
+      trades: Object.fromEntries((req.query.get('symbols') ?? '').split(',').flatMap((s) => (self.trades.has(s) ? [[s, { t: iso(now()), p: self.trades.get(s), s: 0.1 }]] : []))),
+    })],
+    ['GET', /^\/v1beta3\/crypto\/us\/latest\/orderbooks$/, (req) => ({
+      orderbooks: Object.fromEntries((req.query.get('symbols') ?? '').split(',').flatMap((s) => (self.books.has(s) ? [[s, { t: iso(now()), ...self.books.get(s) }]] : []))),
+    })],
+    ['GET', /^\/v1beta1\/screener\/stocks\/most-actives$/, (req) => ({
+      most_actives: self.mostActives.slice(0, Number(req.query.get('top') ?? 10)).map((symbol) => ({ symbol, volume: 1e6, trade_count: 1e4 })),
+      last_updated: iso(now()),
+    })],
+  ];
+
+  const fake = await startFeedFake(async (req, res) => {
+    if (header(req, 'apca-api-key-id') !== key || header(req, 'apca-api-secret-key') !== secret) {
+      return sendJson(res, 401, { code: 40110000, message: 'request is not authorized' });
+    }
+    for (const [method, pattern, handle] of routes) {
+      const m = req.method === method ? pattern.exec(req.path) : null;
+      if (!m) continue;
+      const answer = handle(req, m, res);
+      if (answer === NO_ANSWER) return void res.socket?.destroy();
+      if (Array.isArray(answer) && answer.length === 2 && typeof answer[0] === 'number') {
+        const [status, body] = answer as [number, unknown];
+        if (body === null) {
+          res.writeHead(status);
+          res.end();
+          return;
+        }
+        return sendJson(res, status, body);
+      }
+      return sendJson(res, 200, answer);
+    }
+    sendJson(res, 404, { code: 40410000, message: `no route ${req.method} ${req.path}` });
+  });
+
+  self = Object.assign(fake, {
+    account,
+    positions: new Map<string, Raw>(),
+    orders,
+    assets: [
+      { symbol: 'AAPL', name: 'Apple Inc. Common Stock', class: 'us_equity', status: 'active', tradable: true, shortable: true, easy_to_borrow: true },
+      { symbol: 'GME', name: 'GameStop Corp.', class: 'us_equity', status: 'active', tradable: true, shortable: true, easy_to_borrow: false },
+      { symbol: 'SOXL', name: 'Direxion Daily Semiconductor Bull 3X Shares', class: 'us_equity', status: 'active', tradable: true, shortable: false, easy_to_borrow: false },
+      { symbol: 'BTC/USD', name: 'Bitcoin / US Dollar', class: 'crypto', status: 'active', tradable: true, min_order_size: '0.0001', min_trade_increment: '0.0001', price_increment: '1' },
+      { symbol: 'ETH/USD', name: 'Ethereum / US Dollar', class: 'crypto', status: 'active', tradable: true, min_order_size: '0.001', min_trade_increment: '0.001', price_increment: '0.1' },
+      { symbol: 'USDT/USD', name: 'Tether / US Dollar', class: 'crypto', status: 'active', tradable: true, min_order_size: '1', min_trade_increment: '1', price_increment: '0.0001' },
+    ] as Raw[],
+    bars: new Map<string, Raw[]>(),
+    snapshots: new Map<string, Raw>(),
+    trades: new Map<string, number>([['AAPL', 190], ['BTC/USD', 60000], ['ETH/USD', 3000]]),
+    books: new Map(),
+    mostActives: [],
+    history: { timestamp: [], equity: [] },
+    loseAnswers(times = 1) {
+      losing = times;
+    },
+    refuseOrder(status: number, message: string, opts: { times?: number; match?: (body: Raw) => boolean } = {}) {
+      refusals.push({ status, message, times: opts.times ?? 1, match: opts.match });
+    },
+    hold(symbol: string, qty: number, price: number, extra: Raw = {}) {
+      self.positions.set(symbol, {
+        symbol, qty: String(qty), qty_available: String(qty), side: qty < 0 ? 'short' : 'long',
+        asset_class: self.assets.some((a) => a.class === 'crypto' && String(a.symbol).replace('/', '') === symbol) ? 'crypto' : 'us_equity',
+        avg_entry_price: String(price), current_price: String(price), market_value: String(qty * price),
+        unrealized_pl: '0', unrealized_plpc: '0', ...extra,
+      });
+    },
+    fillOrder(id: string, price?: number, qty?: number) {
+      const order = findOrder(id);
+      if (!order) throw new Error(`the fake has no order ${id}`);
+      order.status = 'filled';
+      order.filled_qty = String(qty ?? order.qty);
+      order.filled_avg_price = String(price ?? order.limit_price ?? order.stop_price ?? 0);
+      order.filled_at = iso(now());
+    },
+    setStatus(id: string, status: string) {
+      const order = findOrder(id);
+      if (!order) throw new Error(`the fake has no order ${id}`);
+      order.status = status;
+    },
+    orderByClient(clientId: string) {
+      return allOrders().find((o) => o.client_order_id === clientId);
+    },
+    posted() {
+      return fake.requests.filter((r) => r.method === 'POST' && r.path === '/v2/orders').map((r) => JSON.parse(r.body) as Raw);
+    },
+  });
+  return self;
+}
