@@ -4,7 +4,7 @@
  * find out; only reads are repeated.
  */
 import type { BrokerErrorKind } from '../brokers/errors.js';
-import type { BrokerOrder } from '../brokers/types.js';
+import type { Broker, BrokerOrder } from '../brokers/types.js';
 import type { HttpErrorKind } from '../platform/http.js';
 import { sleep } from '../common/values.js';
 
@@ -30,12 +30,7 @@ export function answerLost(err: unknown, depth = 0): boolean {
 }
 
 /** What a look-up needs of the broker; any broker of the contract fits. */
-export interface LookUpBroker {
-  openOrders(): Promise<BrokerOrder[]>;
-  order?(id: string): Promise<BrokerOrder | null>;
-  /** One order by the client id the desk gave it, in any status; null when the broker has none. */
-  orderByClientId?(clientId: string): Promise<BrokerOrder | null>;
-}
+export type LookUpBroker = Pick<Broker, 'openOrders'> & Partial<Pick<Broker, 'order' | 'orderByClientId'>>;
 
 /** The order itself, `none` when the broker surely does not hold it, `unknown` when it cannot be told now. */
 export type LookedUp = BrokerOrder | 'none' | 'unknown';

@@ -28,21 +28,12 @@ import { cut, plain } from './text.js';
 export type { LadderOps } from './ladder.js';
 
 /** Venue operations beyond the shared broker contract that placement and the guard use when a broker has them. */
-export interface VenueExtras {
-  /** Alpaca: replaces the stop price of every open stop order on the exit side (bracket legs included). */
-  moveStockStop?(symbol: string, stop: number, side: PositionSide): Promise<unknown>;
-  /** Alpaca: a good-till-cancelled stop on the exit side for the whole quantity. */
-  placeStockStop?(request: { symbol: string; qty: number; stop: number; side: PositionSide }): Promise<unknown>;
-  /** Alpaca: open stop and target orders on the exit side of a symbol. */
-  stockExitOrders?(symbol: string, side: PositionSide): Promise<unknown[]>;
-  /** Alpaca: cancels the desk's stock entries that filled nothing; answers their symbols. */
-  cancelUnfilledEntries?(): Promise<string[]>;
-  /** One order by the client id the desk gave it, in any status; null when the broker has none. */
-  orderByClientId?(clientId: string): Promise<BrokerOrder | null>;
+/** What only some venues offer: Alpaca's stock exits and look-ups, the memecoin broker's buy. */
+export type VenueExtras = Pick<Broker, 'moveStockStop' | 'placeStockStop' | 'stockExitOrders' | 'cancelUnfilledEntries' | 'orderByClientId'> & {
   /** Marks the memecoin broker. */
   memeScan?: unknown;
   buy?(request: { row: unknown; sol: number; clientId: string }): Promise<BrokerOrder>;
-}
+};
 
 export type PlacementBroker = Pick<Broker, 'positions' | 'openOrders' | 'cancelOrder' | 'closePosition'>
   & Partial<Pick<Broker, 'submitBracket' | 'submitPerp' | 'submitCryptoEntry' | 'submitCryptoStop' | 'sellCryptoMarket' | 'setStops' | 'reducePosition' | 'order'>>
