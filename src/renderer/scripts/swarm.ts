@@ -78,7 +78,7 @@ function pin(bot: string | null): void {
 function seat(bot: string): SeatEls {
   const place = SEATS[bot as keyof typeof SEATS];
   const bubbleText = h('span.seat__say');
-  const bubbleEl = h('div.seat__bubble', bubbleText, h('span.dots', h('i'), h('i'), h('i')));
+  const bubbleEl = h('div.seat__bubble', bubbleText, h('span.typing', h('i'), h('i'), h('i')));
   const name = h('b.seat__name', nameOf(bot));
   const role = h('span.seat__role', place.role);
   const root = h('div.seat', {
@@ -198,7 +198,7 @@ function row(message: FeedMessage): RowEls {
   const line = h('p.srow__line');
   const root = h(
     'div.srow', { 'data-bot': message.bot, onclick: () => pin(message.bot) },
-    Avatars.el(message.bot, 22), h('div.srow__main', h('div.srow__head', name, h('span.dots', h('i'), h('i'), h('i')), time), line),
+    Avatars.el(message.bot, 22), h('div.srow__main', h('div.srow__head', name, h('span.typing', h('i'), h('i'), h('i')), time), line),
   );
   setStyle(root, { '--bot-c': botColour(message.bot) });
   return { root, name, time, line };

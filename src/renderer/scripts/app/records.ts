@@ -14,7 +14,7 @@ import type { LogEntry, LoggerStats } from '../../../main/store/logger.js';
 import type { EnvInfo, SecretStatus } from '../../../main/store/index.js';
 import type { Readiness } from '../../../main/desk/report.js';
 
-export type { BotDelta, BotStart, BotStatus, DeskState, EnvInfo, LogEntry, Portfolio, RosterEntry, RoundMeta, RoundPhase, SecretStatus };
+export type { BotDelta, BotStart, BotStatus, DeskState, EnvInfo, LogEntry, LoggerStats, Portfolio, RosterEntry, RoundMeta, RoundPhase, SecretStatus };
 
 /** One turn in a round as the window holds it; `status` and `open` are the window's own. */
 export type FeedMessage = BotMessage & {
@@ -122,6 +122,7 @@ export interface DeskApi {
   sub: { refresh(): Promise<unknown> };
   voice: { status(): Promise<unknown>; prepare(): Promise<unknown> };
   island: { mirror(message: unknown): Promise<unknown> };
+  logger: { snapshot(): Promise<{ entries: LogEntry[]; stats: LoggerStats }>; openFolder(): Promise<unknown> };
   on<E extends WindowEventName>(event: E, listener: (payload: WindowEvents[E]) => void): () => void;
 }
 
