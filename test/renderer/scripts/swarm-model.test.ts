@@ -204,3 +204,11 @@ test('the sky: 26 stars from the fixed generator, the same every time', () => {
   assert.deepEqual(stars(), sky);
   assert.ok(sky.some((s) => s.gold) && sky.some((s) => !s.gold));
 });
+
+test('a 100 kB reply becomes one short feed line', () => {
+  const huge = `${'NVDA beat and raised guidance again. '.repeat(2800)}`;
+  assert.ok(huge.length > 100_000);
+  const line = plainLine(huge, 'news');
+  assert.ok(line.length <= 228 && line.endsWith('…'), String(line.length));
+  assert.equal(tokensText(Math.round(huge.length / 4)), '25.9k');
+});
