@@ -36,6 +36,7 @@ interface RowEls {
 interface Built {
   section: HTMLElement;
   root: HTMLElement;
+  room: HTMLElement;
   roundChip: HTMLElement;
   tokensChip: HTMLElement;
   statusChip: HTMLElement;
@@ -130,18 +131,19 @@ function build(section: HTMLElement): Built {
   const note = h('span.swarm__votenote');
   const voteSegs = new Map(VOTES.map((v) => [v, h('span.swarm__seg', { 'data-vote': v }, v)]));
 
+  const room = h(
+    'div.swarm__room', { 'data-glow': 'dim' },
+    h('div.swarm__grid', { 'aria-hidden': 'true' }), sky(), pointerSvg,
+    h('div.swarm__table', cardsEl, empty, h('span.swarm__brand', { 'aria-hidden': 'true' }, 'ORRIK')),
+    [...seats.values()].map((s) => s.root),
+  );
   const root = h(
     'div.swarm', { 'data-look': 'idle' },
     h('header.swarm__head', h('h2.swarm__title', 'The Swarm'), roundChipEl, tokensChipEl,
       h('span.swarm__pips', [...seats.values()].map((s) => s.pip)), statusChipEl),
     h(
       'div.swarm__body',
-      h(
-        'div.swarm__room', { 'data-glow': 'dim' },
-        h('div.swarm__grid', { 'aria-hidden': 'true' }), sky(), pointerSvg,
-        h('div.swarm__table', cardsEl, empty, h('span.swarm__brand', { 'aria-hidden': 'true' }, 'ORRIK')),
-        [...seats.values()].map((s) => s.root),
-      ),
+      room,
       h(
         'aside.swarm__side',
         h('div.swarm__feedhead', heading, follow),
@@ -153,7 +155,7 @@ function build(section: HTMLElement): Built {
   );
   section.replaceChildren(root);
   return {
-    section, root, roundChip: roundChipEl, tokensChip: tokensChipEl, statusChip: statusChipEl, pointer, pointerSvg,
+    section, root, room, roundChip: roundChipEl, tokensChip: tokensChipEl, statusChip: statusChipEl, pointer, pointerSvg,
     cards: cardsEl, empty, seats, heading, follow, feed, approved, binned, rounds: roundsEl, voteNote: note, voteSegs,
   };
 }
@@ -275,10 +277,7 @@ function repaint(): void {
   const states = new Map(bots.map((bot) => [bot, seatState(round, bot)]));
 
   setData(b.root, 'look', roomLook(round));
-  const room = b.root.querySelector<HTMLElement>('.swarm__room')!;
-  const colour = glow(round, active);
-  setData(room, 'glow', colour);
-  setStyle(room, { '--glow': colour === 'neg' ? 'var(--neg)' : colour === 'gold' ? 'var(--av-gold)' : colour === 'dim' ? 'var(--fg-3)' : botColour(colour) });
+  setData(b.room, 'glow', glow(round, active));
 
   for (const bot of bots) paintSeat(b, bot, states.get(bot)!, round);
   paintPointer(b, active ?? (isDecided(round) ? 'lead' : null));

@@ -86,11 +86,26 @@ test('a recorded round where Jupiter finds nothing unusual sets the Swarm header
   assert.equal(await page.locator('.swarm').getAttribute('data-look'), 'decided');
   await page.screenshot({ path: join(tmpdir(), 'orrik-swarm-nothing-unusual.png') });
 
-  // The same round told again changes nothing; a pinned bot that never spoke says so.
+  // The same round told again, a late word for it and one for a round never seen change nothing.
   win.bridge.notify('round:done', { ...base, endedAt: end, scanned: 12, messages: [scanner, lead] });
+  win.bridge.notify('bot:delta', { roundId: id, bot: 'news', delta: 'late words' });
+  win.bridge.notify('bot:start', { roundId: 'r-unknown', bot: 'risk', tag: 'RISK' });
+  win.bridge.notify('bot:delta', { roundId: 'r-unknown', bot: 'risk', delta: 'stray words' });
+  await frames(page);
+  await page.waitForTimeout(150);
+  assert.deepEqual(await texts(page, '.srow__line'), ['NOTHING UNUSUAL']);
+  assert.equal(await text(page, '.swarm__status'), 'Round decided');
+  assert.equal(await text(page, '.seat[data-bot="risk"] .seat__role'), 'not needed');
+  // A pinned bot that never spoke says so; pinning it again returns to the conversation.
   await page.click('.seat[data-bot="news"]');
   assert.equal(await text(page, '.swarm__heading'), 'Luna · pinned');
   assert.equal(await text(page, '.swarm__feed .swarm__none'), 'Has not spoken this round.');
+  await page.focus('.seat[data-bot="news"]');
+  await page.keyboard.press('Enter');
+  assert.equal(await text(page, '.swarm__heading'), 'The conversation');
+  await page.click('.srow');
+  assert.equal(await text(page, '.swarm__heading'), 'Jupiter · pinned');
+  assert.equal(await text(page, '.swarm__pinned'), 'NOTHING UNUSUAL');
   await page.click('.swarm__follow');
   assert.equal(await text(page, '.swarm__heading'), 'The conversation');
   assert.equal(await page.locator('.swarm__follow').isVisible(), false);
