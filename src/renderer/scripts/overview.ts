@@ -12,7 +12,7 @@ import {
 } from './overview-model.js';
 import { nextPaint } from './repaint.js';
 import { lastMessage } from './swarm-model.js';
-import { onScreen, setClass, setData, setHidden, setText } from './view-patch.js';
+import { onScreen, setAttr, setClass, setData, setHidden, setText } from './view-patch.js';
 
 interface RowEls {
   root: HTMLElement;
@@ -128,10 +128,11 @@ function repaint(): void {
   for (const [bot, r] of b.rows) {
     const result = latest(bot, round);
     const stats = dayStats(bot, day);
-    setClass(r.root, 'is-active', Boolean(round && lastMessage(round, bot) && !lastMessage(round, bot)!.endedAt));
+    const message = lastMessage(round, bot);
+    setClass(r.root, 'is-active', Boolean(message && !message.endedAt));
     setClass(r.root, 'is-killed', result.killed);
     setClass(r.root, 'is-open', open === bot);
-    r.root.setAttribute('aria-expanded', String(open === bot));
+    setAttr(r.root, 'aria-expanded', String(open === bot));
     setText(r.sub, stats.sub);
     setText(r.pill, stats.pill);
     setData(r.pill, 'tone', stats.tone);

@@ -22,7 +22,7 @@ export function setHidden(el: HTMLElement, hidden: boolean): void {
   if (el.hidden !== hidden) el.hidden = hidden;
 }
 
-/** Whether a view's section is on screen: not hidden itself, and the window not in the background. */
+/** Whether a view's section is on screen: on the page and not hidden. */
 export function onScreen(section: HTMLElement | null): boolean {
   return Boolean(section && !section.hidden && section.isConnected);
 }
