@@ -31,7 +31,7 @@ export interface WindowSetup {
   /** The portfolio the first refresh sends. */
   portfolio?: Rec | null;
   viewport?: { width: number; height: number };
-  /** The test page to open under /test/ (default main-window.html). */
+  /** The test page to open under /test/ (default main-window.html), or the app's own page from the root ("/index.html"). */
   page?: string;
   /** Script text run in the page before any of its scripts (text: a test's compiled functions carry helpers the page lacks). */
   before?: string;
@@ -41,6 +41,7 @@ const OPERATIONS = [
   'init', 'app.about', 'run', 'refresh', 'saveSettings', 'cancel', 'pause', 'pauseDesk', 'setMode', 'setAssetClass',
   'readiness', 'closePosition', 'cancelOrder', 'island.mirror', 'voice.status', 'voice.prepare', 'sub.refresh', 'openLink',
   'gecko',
+  'logger.snapshot', 'logger.openFolder',
 ];
 
 export class WindowHarness {
@@ -121,7 +122,8 @@ export class WindowHarness {
     };
     this.defaults();
     const page = await this.newPage(setup.viewport, setup.before);
-    await page.goto(this.url(`/test/${setup.page ?? 'main-window.html'}`));
+    // A path from the root is the app's own page (its real entry); anything else a test page.
+    await page.goto(this.url(setup.page?.startsWith('/') ? setup.page : `/test/${setup.page ?? 'main-window.html'}`));
     await page.waitForSelector('#bootCover', { state: 'detached' });
     await page.waitForSelector('.bootload', { state: 'detached', timeout: 15_000 });
     return page;

@@ -160,3 +160,13 @@ function domain(url: unknown): string {
 export const fmt = Object.freeze({
   money, signedMoney, pct, price, shortPrice, qty, time, etTime, duration, countdown, longCountdown, domain,
 });
+
+const nyDate = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });
+
+/** The New York day of a time, yyyy-mm-dd (the key of the desk's daily files); empty without a time. */
+export function nyDay(value: unknown): string {
+  const date = toDate(value);
+  if (!date) return '';
+  const part = (type: string): string => nyDate.formatToParts(date).find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}

@@ -10,11 +10,11 @@ import type {
 import type { RoundTrade } from '../../../main/orders/trade-types.js';
 import type { RosterEntry } from '../../../main/rounds/roster.js';
 import type { CatalogueValues } from '../../../main/store/catalogue.js';
-import type { LogEntry } from '../../../main/store/logger.js';
+import type { LogEntry, LoggerStats } from '../../../main/store/logger.js';
 import type { EnvInfo, SecretStatus } from '../../../main/store/index.js';
 import type { MainDesk, MainNotifications, NotificationName } from '../../../main/app/bridge-table.js';
 
-export type { BotDelta, BotStart, BotStatus, DeskState, EnvInfo, LogEntry, Portfolio, RosterEntry, RoundMeta, RoundPhase, SecretStatus };
+export type { BotDelta, BotStart, BotStatus, DeskState, EnvInfo, LogEntry, LoggerStats, Portfolio, RosterEntry, RoundMeta, RoundPhase, SecretStatus };
 
 /** One turn in a round as the window holds it; `status` and `open` are the window's own. */
 export type FeedMessage = BotMessage & {

@@ -1,0 +1,441 @@
+/**
+ * What the Desk overview reads out of each bot's reply, symbol by symbol: the latest result of a round,
+ * the day's stats and the header. The latest result is a list of pieces; `cellMarkup` turns them into
+ * markup with every outside text escaped, for the overview's rows and the dashboard's agents widget.
+ */
+import { fmt, nyDay, toNumber } from './format.js';
+import { asMarkup, escapeHtml, type Markup } from './markup.js';
+import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from './app/records.js';
+import { isEntryAction } from './app/view-model.js';
+import { beforeTrades, hasSystemLine, isEnded, lastMessage } from './swarm-model.js';
+
+export const HISTORY = 14;
+
+export type ResultKind = 'pos' | 'neg' | 'warn' | 'muted' | 'skip' | '';
+export type BadgeTone = 'hard' | 'pos' | 'soft' | 'warn' | 'rumor' | 'none' | 'neg';
+
+export type Piece =
+  | { k: 'chip'; symbol: string; struck?: boolean }
+  | { k: 'muted' | 'neg' | 'pos' | 'warn' | 'info' | 'meta' | 'live' | 'quote'; text: string }
+  | { k: 'badge'; tone: BadgeTone; text: string }
+  | { k: 'more'; n: number };
+
+export interface Latest {
+  pieces: Piece[];
+  kind: ResultKind;
+  live: boolean;
+  killed: boolean;
+}
+
+export type Rating = 'hard' | 'soft' | 'rumor' | 'none';
+export interface Plan {
+  noSetup: boolean;
+  entry: number | null;
+  stop: number | null;
+  target: number | null;
+  r: number | null;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+const escapeRegex = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function tokenPattern(symbol: string): RegExp {
+  return new RegExp(`(^|[^A-Z0-9.])${escapeRegex(symbol)}(?![A-Z0-9])`);
+}
+
+/** The first line of a text that holds the symbol as a whole token, taken literally and case-sensitively. */
+export function symbolLine(value: unknown, symbol: string): string | null {
+  if (!symbol) return null;
+  const pattern = tokenPattern(symbol);
+  return str(value).split('\n').find((line) => pattern.test(line)) ?? null;
+}
+
+export function newsRating(line: string): Rating | null {
+  if (/NO CLEAR CATALYST/i.test(line)) return 'none';
+  if (/HARD NEWS/i.test(line) || /\bHARD\b/.test(line)) return 'hard';
+  if (/\bSOFT\b/.test(line)) return 'soft';
+  if (/\bRUMOR\b/.test(line)) return 'rumor';
+  return null;
+}
+
+/** A number after a word within so many non-digit characters; a full stop after it ends a sentence. */
+function numberAfter(line: string, word: string, within: number): number | null {
+  const m = new RegExp(`${word}\\D{0,${within}}?(\\d+(?:\\.\\d+)?)`, 'i').exec(line);
+  return m ? Number(m[1]) : null;
+}
+
+export function readPlan(line: string): Plan | null {
+  if (/NO SETUP/i.test(line)) return { noSetup: true, entry: null, stop: null, target: null, r: null };
+  const entry = numberAfter(line, 'entry', 12);
+  if (entry === null) return null;
+  const stop = numberAfter(line, 'stop', 16);
+  const target = numberAfter(line, 'target', 12);
+  const r = stop !== null && target !== null && entry > stop ? (target - entry) / (entry - stop) : null;
+  return { noSetup: false, entry, stop, target, r };
+}
+
+export function riskVerdict(line: string): 'pass' | 'fail' | null {
+  if (/\bFAIL\b/.test(line)) return 'fail';
+  return /\bPASS\b/.test(line) ? 'pass' : null;
+}
+
+export function lineVote(line: string): 'BUY' | 'WAIT' | 'SKIP' | null {
+  const m = /Vote:\s*(BUY|WAIT|SKIP)\b/i.exec(line);
+  return m ? (m[1]!.toUpperCase() as 'BUY' | 'WAIT' | 'SKIP') : null;
+}
+
+/** The line after its symbol and rating tag. */
+export function afterTag(line: string, symbol: string): string {
+  const m = tokenPattern(symbol).exec(line);
+  let rest = m ? line.slice(0, m.index + m[1]!.length) + line.slice(m.index + m[0].length) : line;
+  rest = rest.replace(/^[\s:|.\-–—]+/, '');
+  rest = rest.replace(/^(?:HARD NEWS|SOFT|RUMOR|PASS|FAIL|NO CLEAR CATALYST)[.:\s\-–—]*/i, '');
+  return rest.trim();
+}
+
+export function clip(value: string, n: number): string {
+  return value.length > n ? `${value.slice(0, n - 1).trimEnd()}…` : value;
+}
+
+const gistOf = (value: unknown): string => str(value).replace(/\s+/g, ' ').trim();
+const firstLine = (value: unknown): string => str(value).split('\n').map((l) => l.trim()).find(Boolean) ?? '';
+
+/* ------------------------------------------------------------------ the current round */
+
+export function currentRound(rounds: readonly FeedRound[], liveId: string | null): FeedRound | null {
+  const live = liveId === null ? undefined : rounds.find((r) => r.id === liveId);
+  return live && !live.endedAt ? live : rounds[rounds.length - 1] ?? null;
+}
+
+export function dayRounds(rounds: readonly FeedRound[], round: FeedRound | null): FeedRound[] {
+  return round ? rounds.filter((r) => r.day === round.day) : [];
+}
+
+function picksOf(round: FeedRound): string[] {
+  return (Array.isArray(round.picks) ? round.picks : []).filter((p): p is string => typeof p === 'string' && p !== '');
+}
+
+interface Item<R> {
+  symbol: string;
+  line: string;
+  reading: R;
+}
+
+function items<R>(round: FeedRound, message: FeedMessage, read: (line: string) => R | null): Item<R>[] {
+  const out: Item<R>[] = [];
+  for (const symbol of picksOf(round)) {
+    const line = symbolLine(message.text, symbol);
+    if (line === null) continue;
+    const reading = read(line);
+    if (reading !== null) out.push({ symbol, line, reading });
+  }
+  return out;
+}
+
+const more = (list: readonly unknown[], shown: number): Piece[] => {
+  const n = list.length - shown - 1;
+  return n > 0 ? [{ k: 'more', n }] : [];
+};
+const result = (pieces: Piece[], kind: ResultKind, extra: Partial<Latest> = {}): Latest =>
+  ({ pieces, kind, live: false, killed: false, ...extra });
+
+/** The fallback when no pick gave a reading: the start of the reply, muted (live while speaking). */
+function startOfReply(message: FeedMessage, n: number, text = gistOf(message.text)): Latest {
+  return result([{ k: 'muted', text: clip(text, n) }], '', { live: !message.endedAt });
+}
+
+function scannerLatest(round: FeedRound, message: FeedMessage): Latest {
+  if (/NOTHING UNUSUAL/i.test(message.text)) return result([{ k: 'muted', text: 'nothing unusual' }], 'muted');
+  const given = Array.isArray(round.pickRows) ? round.pickRows.filter((r) => r !== null && typeof r === 'object') : [];
+  const rows = given.length ? given : picksOf(round).map((symbol) => ({ symbol }));
+  if (!rows.length) return startOfReply(message, 60, firstLine(message.text));
+  const pieces: Piece[] = [];
+  for (const row of rows.slice(0, 3) as { symbol: string; changePct?: unknown; volRatio?: unknown }[]) {
+    pieces.push({ k: 'chip', symbol: str(row.symbol) });
+    const change = toNumber(row.changePct);
+    if (Number.isFinite(change)) {
+      const vol = toNumber(row.volRatio);
+      const volText = Number.isFinite(vol) ? vol.toFixed(1) : '—';
+      pieces.push({ k: 'meta', text: `${change >= 0 ? '+' : ''}${change.toFixed(1)}% · ${volText}x` });
+    }
+  }
+  return result(pieces, 'pos');
+}
+
+const RATING_LABEL: Record<Rating, string> = { hard: 'HARD', soft: 'SOFT', rumor: 'rumor', none: 'no catalyst' };
+
+function newsLatest(round: FeedRound, message: FeedMessage): Latest {
+  const list = items(round, message, (line) => ({ rating: newsRating(line) }));
+  if (!list.length) return startOfReply(message, 70);
+  const good = list.some((i) => i.reading.rating === 'hard' || i.reading.rating === 'soft');
+  const kind: ResultKind = good ? 'pos' : 'neg';
+  const bad = list.findIndex((i) => i.reading.rating === 'none' || i.reading.rating === 'rumor');
+  if (bad >= 0) {
+    const item = list[bad]!;
+    return result([
+      { k: 'chip', symbol: item.symbol, struck: true }, { k: 'neg', text: `× ${RATING_LABEL[item.reading.rating!]}` }, ...more(list, bad),
+    ], kind, { killed: !good });
+  }
+  let at = list.findIndex((i) => i.reading.rating === 'hard');
+  if (at < 0) at = list.findIndex((i) => i.reading.rating === 'soft');
+  if (at < 0) at = 0;
+  const item = list[at]!;
+  const rating = item.reading.rating;
+  const pieces: Piece[] = [{ k: 'chip', symbol: item.symbol }];
+  if (rating === 'hard' || rating === 'soft') pieces.push({ k: 'badge', tone: rating, text: RATING_LABEL[rating] });
+  const rest = clip(afterTag(item.line, item.symbol), 46);
+  if (rest) pieces.push({ k: 'meta', text: rest });
+  return result([...pieces, ...more(list, at)], kind);
+}
+
+const num = (n: number | null): string => (n === null ? '—' : String(n));
+
+function plannerLatest(round: FeedRound, message: FeedMessage): Latest {
+  const list = items(round, message, readPlan);
+  if (!list.length) return startOfReply(message, 70);
+  const at = list.findIndex((i) => !i.reading.noSetup);
+  if (at >= 0) {
+    const { symbol, reading: p } = list[at]!;
+    const pieces: Piece[] = [{ k: 'chip', symbol }, { k: 'meta', text: `${num(p.entry)} → ${num(p.target)} · stop ${num(p.stop)}` }];
+    if (p.r !== null && Number.isFinite(p.r)) pieces.push({ k: 'badge', tone: 'pos', text: `${p.r.toFixed(1)}R` });
+    return result([...pieces, ...more(list, at)], 'pos');
+  }
+  return result([{ k: 'chip', symbol: list[0]!.symbol, struck: true }, { k: 'neg', text: '× no setup' }], 'neg', { killed: true });
+}
+
+function riskLatest(round: FeedRound, message: FeedMessage): Latest {
+  const list = items(round, message, riskVerdict);
+  if (!list.length) return startOfReply(message, 70);
+  const passes = list.some((i) => i.reading === 'pass');
+  const failing = list.find((i) => i.reading === 'fail');
+  if (failing) {
+    return result([
+      { k: 'chip', symbol: failing.symbol, struck: true }, { k: 'neg', text: `× ${clip(afterTag(failing.line, failing.symbol), 50)}` },
+    ], passes ? 'pos' : 'neg', { killed: !passes });
+  }
+  return result([...list.map((i): Piece => ({ k: 'chip', symbol: i.symbol })), { k: 'badge', tone: 'pos', text: 'PASS' }], 'pos');
+}
+
+interface DebateRecord {
+  reasons: { reason?: unknown; verdict?: unknown }[];
+  rebutted: number;
+  outcome: string;
+  error: string;
+}
+
+function debateOf(trade: FeedTrade): DebateRecord | null {
+  const d = trade.debate as Record<string, unknown> | null | undefined;
+  if (!d || typeof d !== 'object' || Array.isArray(d)) return null;
+  const reasons = Array.isArray(d.reasons) ? d.reasons.filter((r): r is Record<string, unknown> => Boolean(r) && typeof r === 'object') : [];
+  const rebutted = toNumber(d.rebutted);
+  return { reasons, rebutted: Number.isFinite(rebutted) ? rebutted : 0, outcome: str(d.outcome), error: str(d.error) };
+}
+
+const VOTE_TONE: Record<string, BadgeTone> = { BUY: 'pos', WAIT: 'warn', SKIP: 'neg' };
+
+function skepticLatest(round: FeedRound, message: FeedMessage): Latest {
+  const debated = isEnded(round) ? (round.trades ?? []).find((t) => debateOf(t) !== null) : undefined;
+  if (debated) {
+    const d = debateOf(debated)!;
+    const veto = d.outcome === 'veto';
+    const standing = d.reasons.find((r) => r.verdict === 'stands') ?? d.reasons[0];
+    const quote = standing ? str(standing.reason) : d.error;
+    return result([
+      { k: 'chip', symbol: str(debated.symbol), struck: veto }, { k: 'quote', text: `“${clip(quote, 54)}”` },
+      veto ? { k: 'badge', tone: 'neg', text: 'VETO' } : { k: 'badge', tone: 'pos', text: `${d.rebutted}/${d.reasons.length} rebutted` },
+    ], veto ? 'neg' : 'pos', { killed: veto });
+  }
+  const list = items(round, message, lineVote);
+  if (!list.length) return startOfReply(message, 70);
+  const pieces = list.slice(0, 3).flatMap((i): Piece[] => [{ k: 'chip', symbol: i.symbol }, { k: 'badge', tone: VOTE_TONE[i.reading]!, text: i.reading }]);
+  return result(pieces, list.some((i) => i.reading === 'BUY') ? 'pos' : 'warn');
+}
+
+function leadLatest(round: FeedRound): Latest {
+  if (!isEnded(round)) return result([{ k: 'live', text: 'deciding…' }], '', { live: true });
+  const entries = (round.trades ?? []).filter((t) => isEntryAction(t.action));
+  const trade = entries[0];
+  if (!trade) return result([{ k: 'muted', text: 'no trades this round' }], 'muted');
+  const status = str(trade.status);
+  let piece: Piece;
+  if (status === 'placed') piece = { k: 'pos', text: clip(`placed ×${trade.qty}`, 52) };
+  else if (status === 'approved') piece = { k: 'warn', text: clip('awaiting Place', 52) };
+  else if (status === 'rejected' || status === 'error') piece = { k: 'neg', text: clip(`× ${str(trade.note)}`, 52) };
+  else if (status === 'vetoed') piece = { k: 'neg', text: clip('× vetoed by the Bear', 52) };
+  else piece = { k: 'info', text: clip(status, 52) };
+  const negative = piece.k === 'neg';
+  return result([{ k: 'chip', symbol: str(trade.symbol), struck: negative }, piece, ...more(entries, 0)],
+    status === 'placed' || status === 'approved' ? 'pos' : 'neg', { killed: negative });
+}
+
+/** The latest result of a bot in a round: the row's middle cell and the history cell's colour. */
+export function latest(bot: string, round: FeedRound | null): Latest {
+  if (!round) return result([], '');
+  const message = lastMessage(round, bot);
+  if (!message) {
+    return isEnded(round) || hasSystemLine(round)
+      ? result([{ k: 'muted', text: 'not needed this round' }], 'skip')
+      : result([{ k: 'muted', text: 'waiting…' }], '');
+  }
+  if (message.error) return result([{ k: 'neg', text: `× ${clip(message.error, 70)}` }], 'neg');
+  if (!message.endedAt && !str(message.text)) {
+    return result([{ k: 'live', text: `${str(message.status) || 'Thinking'}…` }], '', { live: true });
+  }
+  switch (bot) {
+    case 'scanner': return scannerLatest(round, message);
+    case 'news': return newsLatest(round, message);
+    case 'planner': return plannerLatest(round, message);
+    case 'risk': return riskLatest(round, message);
+    case 'skeptic': return skepticLatest(round, message);
+    case 'lead': return leadLatest(round);
+    default: return startOfReply(message, 70);
+  }
+}
+
+/* ------------------------------------------------------------------ markup */
+
+const KNOWN_BOTS = new Set(['scanner', 'news', 'planner', 'risk', 'skeptic', 'lead']);
+
+/** The pieces as markup: fixed tags and classes around escaped texts only. */
+export function cellMarkup(pieces: readonly Piece[], bot: string): Markup {
+  const who = KNOWN_BOTS.has(bot) ? bot : '';
+  const html = pieces.map((p) => {
+    switch (p.k) {
+      case 'chip': {
+        const first = escapeHtml(Array.from(p.symbol)[0] ?? '');
+        return `<span class="oc oc-chip${p.struck ? ' is-struck' : ''}" data-bot="${who}"><i>${first}</i><b>${escapeHtml(p.symbol)}</b></span>`;
+      }
+      case 'badge':
+        return `<span class="oc oc-badge oc-badge--${p.tone}">${escapeHtml(p.text)}</span>`;
+      case 'more':
+        return `<span class="oc oc-more">+${p.n}</span>`;
+      case 'live':
+        return `<span class="oc oc-live" data-bot="${who}"><i class="oc-dot"></i>${escapeHtml(p.text)}</span>`;
+      default:
+        return `<span class="oc oc-${p.k}">${escapeHtml(p.text)}</span>`;
+    }
+  });
+  return asMarkup(html.join(' '));
+}
+
+export const EMPTY_CELL = asMarkup('<span class="oc oc-muted">—</span>');
+
+/* ------------------------------------------------------------------ day stats */
+
+export interface DayStats {
+  sub: string;
+  pill: string;
+  tone: 'pos' | 'neg' | '';
+}
+
+const pct = (a: number, base: number): number => (base > 0 ? Math.round((a / base) * 100) : 0);
+
+function perPick<R>(rounds: readonly FeedRound[], bot: string, read: (line: string) => R | null): R[] {
+  const out: R[] = [];
+  for (const round of rounds) {
+    const message = lastMessage(round, bot);
+    if (message) out.push(...items(round, message, read).map((i) => i.reading));
+  }
+  return out;
+}
+
+/** The line under a bot's name and its pill, over the day's rounds that ended without an error. */
+export function dayStats(bot: string, dayList: readonly FeedRound[]): DayStats {
+  const rounds = dayList.filter((r) => isEnded(r) && !r.error);
+  const n = rounds.length;
+  const trades = rounds.flatMap((r) => r.trades ?? []);
+  switch (bot) {
+    case 'scanner': {
+      const a = rounds.reduce((sum, r) => sum + (Number.isFinite(toNumber(r.scanned)) ? toNumber(r.scanned) : 0), 0);
+      const b = rounds.reduce((sum, r) => sum + picksOf(r).length, 0);
+      return { sub: n > 0 ? `${Math.round(a / n)} stocks a round` : 'Most-active US stocks', pill: `${b} picks · ${n} rounds`, tone: '' };
+    }
+    case 'news': {
+      const ratings = perPick(rounds, bot, newsRating);
+      const a = ratings.filter((r) => r === 'hard').length;
+      const b = ratings.filter((r) => r === 'soft').length;
+      const c = ratings.length - a - b;
+      const all = a + b + c;
+      return { sub: all > 0 ? `Kills ${pct(c, all)}%` : 'Rates every catalyst', pill: `${a} hard · ${b} soft`, tone: c > a + b ? 'neg' : '' };
+    }
+    case 'planner': {
+      const plans = perPick(rounds, bot, readPlan);
+      const made = plans.filter((p) => !p.noSetup);
+      const rs = made.map((p) => p.r).filter((r): r is number => r !== null && Number.isFinite(r));
+      const mean = rs.length ? rs.reduce((s, r) => s + r, 0) / rs.length : null;
+      return { sub: `${made.length} plans · ${plans.length - made.length} no setup`, pill: mean === null ? 'R:R ≥ 2' : `avg ${mean.toFixed(1)}R`, tone: '' };
+    }
+    case 'risk': {
+      const verdicts = perPick(rounds, bot, riskVerdict);
+      const a = verdicts.filter((v) => v === 'pass').length;
+      const b = verdicts.length - a;
+      return {
+        sub: 'Stop ≤ 5% · R:R ≥ 2', pill: a + b > 0 ? `${pct(a, a + b)}% pass · ${b} fail` : 'No plans yet', tone: b > a ? 'neg' : '',
+      };
+    }
+    case 'skeptic': {
+      const cast = perPick(rounds, bot, lineVote);
+      const v = trades.filter((t) => t.status === 'vetoed').length;
+      const buy = cast.filter((x) => x === 'BUY').length;
+      const wait = cast.filter((x) => x === 'WAIT').length;
+      return { sub: `Devil's advocate · ${buy} buy · ${wait} wait`, pill: `${v} vetoed`, tone: v > 0 ? 'neg' : '' };
+    }
+    case 'lead': {
+      const entries = trades.filter((t) => isEntryAction(t.action));
+      const a = entries.filter((t) => t.status === 'placed').length;
+      const b = entries.filter((t) => t.status === 'approved').length;
+      const other = trades.length - a - b;
+      return { sub: `${a + b} approved · ${other} binned`, pill: `${a} traded`, tone: a > 0 ? 'pos' : '' };
+    }
+    default:
+      return { sub: '', pill: '', tone: '' };
+  }
+}
+
+/* ------------------------------------------------------------------ header and history */
+
+const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+export interface Header {
+  title: string;
+  scanned: string;
+  traded: string;
+  line: string;
+  live: boolean;
+}
+
+export function header(
+  botCount: number, rounds: readonly FeedRound[], liveId: string | null, portfolio: Portfolio | null, now: number,
+): Header {
+  const round = currentRound(rounds, liveId);
+  const day = dayRounds(rounds, round);
+  const scanned = day.reduce((sum, r) => sum + (Number.isFinite(toNumber(r.scanned)) ? toNumber(r.scanned) : 0), 0);
+  const traded = day.flatMap((r) => r.trades ?? []).filter((t) => t.status === 'placed').length;
+  const when = !round ? 'No rounds yet' : round.day === nyDay(now) ? 'Today' : str(round.day);
+  let line = `${when} · ${plural(day.length, 'round')}`;
+  const account = portfolio?.account;
+  if (account) line += ` · day P&L ${fmt.signedMoney(toNumber(account.equity) - toNumber(account.last_equity))}`;
+  const live = Boolean(round && !round.endedAt);
+  if (live) line += ' · live';
+  return { title: `Desk · ${botCount} agents`, scanned: `${grouped.format(scanned)} scanned`, traded: `${traded} traded`, line, live };
+}
+
+export interface HistoryCell {
+  kind: ResultKind | 'empty';
+  title: string;
+}
+
+/** The strip: the day's last 14 ended rounds, oldest to newest, filled from the right. */
+export function history(bot: string, dayList: readonly FeedRound[]): HistoryCell[] {
+  const ended = dayList.filter((r) => isEnded(r)).slice(-HISTORY);
+  const empty: HistoryCell[] = Array.from({ length: HISTORY - ended.length }, () => ({ kind: 'empty', title: '' }));
+  return [...empty, ...ended.map((r) => ({ kind: latest(bot, r).kind, title: fmt.etTime(r.startedAt) }))];
+}
+
+/** The open row's detail text: the bot's message in the round, Vega's finished one up to "TRADES:". */
+export function detailText(bot: string, round: FeedRound | null): string {
+  const message = lastMessage(round, bot);
+  if (!message) return '';
+  return bot === 'lead' && message.endedAt ? beforeTrades(message.text).trim() : str(message.text);
+}
