@@ -248,7 +248,8 @@ export function nearest(xs: readonly number[], x: number): number {
 export function multiplier(now: number, start: number): string {
   if (!finite(now) || !finite(start) || start === 0) return '1.0000×';
   const m = now / start;
-  return `${Math.abs(m - 1) <= 0.01 ? m.toFixed(4) : m.toFixed(2)}×`;
+  // The margin keeps 101 over 100 (1.01 in floating point is a hair above it) on the near side.
+  return `${Math.abs(m - 1) <= 0.01 + 1e-12 ? m.toFixed(4) : m.toFixed(2)}×`;
 }
 
 /** A change over its start: "(+1.25%)"; "0.00" in place of the percentage when the start is 0. */
