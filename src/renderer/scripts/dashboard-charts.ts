@@ -402,7 +402,9 @@ export function equityChart(host: HTMLElement, points: readonly CurvePoint[], he
     chart.append(svg('line', { class: 'eq__grid', x1: l, x2: r, y1: y(v), y2: y(v) }));
     chart.append(svg('text', { class: 'eq__val', x: r + 8, y: y(v) + 4 }, compact(v)));
   }
-  labelIndexes(pts.length).forEach((idx, i) => {
+  labelIndexes(pts.length).forEach((idx, i, all) => {
+    // A short curve repeats an index: one label is enough where two would overlap.
+    if (i > 0 && all[i - 1] === idx) return;
     const x = Math.min(xs[idx]!, r - 30);
     chart.append(svg('text', { class: 'eq__time', x, y: H - 6, 'text-anchor': i === 0 ? 'start' : 'middle' }, nyStamp(pts[idx]!.t, range)));
   });
