@@ -595,7 +595,7 @@ export function renderWinloss(body: HTMLElement, vm: ViewModel, host: WidgetHost
   body.replaceChildren(
     h('div.wl__head', h('div.wl__rate', h('b', s.rate), h('small', 'win rate')),
       h('div.wl__counts', h('span', { 'data-tone': 'pos' }, `${s.wins}W`), ' ', h('span', { 'data-tone': 'neg' }, `${s.losses}L`))),
-    h('div.wl__bar', h('i.wl__win', { style: { flexGrow: all ? s.wins : 1 } }), h('i.wl__loss', { style: { flexGrow: all ? s.losses : 1 } })),
+    h(`div.wl__bar${all ? '' : '.is-empty'}`, h('i.wl__win', { style: { flexGrow: all ? s.wins : 1 } }), h('i.wl__loss', { style: { flexGrow: all ? s.losses : 1 } })),
     kv('Realized', signed(s.grossWin - s.grossLoss)),
     kv('Open P&L', open),
     kv('Avg win / loss', `${s.avgWin} / ${s.avgLoss}`),
