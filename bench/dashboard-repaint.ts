@@ -60,7 +60,8 @@ async function run(win: WindowHarness, view: string): Promise<{ ms: number; draw
     for (const body of document.querySelectorAll<HTMLElement>('.dsh-frame > .dsh-body')) {
       const id = (body.parentElement as HTMLElement).dataset.widget!;
       draws[id] = 0;
-      new MutationObserver(() => draws[id]!++).observe(body, { childList: true });
+      // A drawing runs in one task, so it reaches the observer as one call.
+      new MutationObserver(() => draws[id]!++).observe(body, { childList: true, subtree: true, characterData: true, attributes: true });
     }
   });
   win.bridge.notify('round:start', ROUND);

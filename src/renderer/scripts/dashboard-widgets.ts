@@ -253,14 +253,29 @@ export function liveModel(vm: Pick<ViewModel, 'bots' | 'rounds' | 'liveId' | 'ph
 
 export function renderLive(body: HTMLElement, vm: ViewModel): void {
   const model = liveModel(vm);
-  const share = vm.bots.length ? (model.done / vm.bots.length) * 100 : 0;
-  body.replaceChildren(
-    h('div.live__tiles', model.tiles.map((t) =>
-      h('div.live__tile', { 'data-bot': t.id, 'data-state': t.state, title: t.title },
-        Avatars.el(t.id, 64), h('b.live__name', t.name), h('span.live__label', h('i.live__dot'), t.label)))),
-    h('div.live__bar', h('i', { style: { width: `${share}%` } })),
-    h('p.live__line', model.line),
-  );
+  const share = `${vm.bots.length ? (model.done / vm.bots.length) * 100 : 0}%`;
+  const roster = model.tiles.map((t) => t.id).join('|');
+  // The same roster keeps its tiles: only states and labels change, so a speaking bot's dot keeps pulsing.
+  if (body.dataset.roster !== roster || !body.querySelector('.live__tiles')) {
+    body.dataset.roster = roster;
+    body.replaceChildren(
+      h('div.live__tiles', model.tiles.map((t) =>
+        h('div.live__tile', { 'data-bot': t.id, title: t.title },
+          Avatars.el(t.id, 64), h('b.live__name', t.name), h('span.live__label', h('i.live__dot'), h('span.live__state'))))),
+      h('div.live__bar', h('i')),
+      h('p.live__line'),
+    );
+  }
+  const tiles = body.querySelectorAll<HTMLElement>('.live__tile');
+  model.tiles.forEach((t, i) => {
+    const tile = tiles[i]!;
+    if (tile.dataset.state !== t.state) tile.dataset.state = t.state;
+    const label = tile.querySelector('.live__state')!;
+    if (label.textContent !== t.label) label.textContent = t.label;
+  });
+  body.querySelector<HTMLElement>('.live__bar > i')!.style.width = share;
+  const line = body.querySelector('.live__line')!;
+  if (line.textContent !== model.line) line.textContent = model.line;
 }
 
 /* ------------------------------------------------------------------ positions */

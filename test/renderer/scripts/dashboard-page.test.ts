@@ -19,7 +19,7 @@ const widget = (id: string): string => `.dsh-frame[data-widget="${id}"]`;
 const order = (page: Page): Promise<string[]> =>
   page.locator('.dsh-grid > .dsh-frame').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.widget!));
 
-/** Every time a widget's body is drawn again, with the page's clock. */
+/** Every time a widget's body changes, with the page's clock: a drawing is one task, so one observer call. */
 async function countDraws(page: Page, ids: string[]): Promise<void> {
   await page.evaluate((list) => {
     const draws: Record<string, number[]> = {};
@@ -27,9 +27,7 @@ async function countDraws(page: Page, ids: string[]): Promise<void> {
     for (const id of list) {
       draws[id] = [];
       const body = document.querySelector(`.dsh-frame[data-widget="${id}"] > .dsh-body`)!;
-      new MutationObserver((records) => {
-        if (records.some((r) => r.type === 'childList' && r.target === body)) draws[id]!.push(performance.now());
-      }).observe(body, { childList: true });
+      new MutationObserver(() => draws[id]!.push(performance.now())).observe(body, { childList: true, subtree: true, characterData: true, attributes: true });
     }
   }, ids);
 }
