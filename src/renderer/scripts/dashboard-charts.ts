@@ -3,7 +3,7 @@
  * the P&L calendar. The charts are the page's own vector drawings made element by element; the figures
  * behind them are plain functions, kept apart from the drawing so they can be checked without a page.
  */
-import type { BrokerPosition } from '../../main/brokers/types.js';
+import type { BrokerAccount, BrokerPosition } from '../../main/brokers/types.js';
 import type { LogEntry } from './app/records.js';
 import type { ViewModel } from './app/view-model.js';
 import { curDesk, curMode, RANGES, type Close, type EquityRange, type PnlDesk, type WidgetHost } from './dashboard-data.js';
@@ -511,6 +511,34 @@ const money = (el: HTMLElement, v: number): void => {
   el.replaceChildren(text.slice(0, dot), h('small', text.slice(dot)));
 };
 
+export interface HeroFigures {
+  points: { t: string; v: number; sol?: number }[];
+  live: number;
+  liveSol: number;
+  /** The SOL of the first point that has one; older samples have none. */
+  solStart: number | undefined;
+  /** Judged in SOL: the memecoin desk with a SOL figure and a SOL start. */
+  inSol: boolean;
+  current: number;
+  start: number;
+  change: number;
+}
+
+/** The curve with the account's live point added, and what the widget judges it by. */
+export function heroFigures(
+  saved: readonly { t: string; v: number; sol?: number }[], account: Partial<BrokerAccount> | undefined, desk: unknown, now: number,
+): HeroFigures {
+  const live = toNumber(account?.equity);
+  const liveSol = toNumber(account?.equity_sol);
+  const points = saved.map((p) => ({ ...p }));
+  if (account && finite(live)) points.push({ t: new Date(now).toISOString(), v: live, ...(liveSol > 0 ? { sol: liveSol } : {}) });
+  const solStart = points.find((p) => finite(p.sol))?.sol;
+  const inSol = desk === 'meme' && liveSol > 0 && finite(solStart);
+  const current = finite(live) ? live : points[points.length - 1]?.v ?? NaN;
+  const start = points[0]?.v ?? current;
+  return { points, live, liveSol, solStart, inSol, current, start, change: current - start };
+}
+
 export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): void {
   const { data } = host;
   const key = curDesk(vm);
@@ -518,16 +546,8 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     data.equity = { points: [], source: '', mode: key };
     host.loadEquity();
   }
-  const account = vm.portfolio?.account;
-  const live = toNumber(account?.equity);
-  const liveSol = toNumber(account?.equity_sol);
-  const points = data.equity.points.map((p) => ({ ...p }));
-  if (account && finite(live)) points.push({ t: new Date().toISOString(), v: live, ...(liveSol > 0 ? { sol: liveSol } : {}) });
-  const solStart = points.find((p) => finite(p.sol))?.sol;
-  const inSol = vm.engine?.assetClass === 'meme' && liveSol > 0 && finite(solStart);
-  const current = finite(live) ? live : points[points.length - 1]?.v ?? NaN;
-  const start = points[0]?.v ?? current;
-  const change = current - start;
+  const { points, liveSol, solStart, inSol, current, start, change } =
+    heroFigures(data.equity.points, vm.portfolio?.account, vm.engine?.assetClass, Date.now());
   const wl = winLoss(host.closes(vm));
   const suffix = `${data.range}|${key}`;
 

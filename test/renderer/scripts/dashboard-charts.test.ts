@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  barLayout, bookCloses, bookStale, calendarMonth, compact, gridValues, labelIndexes, logCloses, multiplier, nearest, nyDay,
+  barLayout, bookCloses, heroFigures, bookStale, calendarMonth, compact, gridValues, labelIndexes, logCloses, multiplier, nearest, nyDay,
   pctOf, pnlWindow, valueRange, winLoss,
 } from '../../../src/renderer/scripts/dashboard-charts.js';
 import type { LogEntry } from '../../../src/renderer/scripts/app/records.js';
@@ -122,4 +122,23 @@ test('the calendar: weeks from Monday, boxes by the day’s share of the peak, a
   assert.deepEqual([back.year, back.month, back.canBack, back.canForward, back.total], [2025, 12, false, true, null], 'three months back ◀ is disabled');
   assert.deepEqual([calendarMonth([], -9, NOW).month], [12], 'never further back than three months');
   assert.equal(nyDay('2026-03-19T03:00:00Z'), '2026-03-18', 'a New York day, not a UTC one');
+});
+
+test('the account: one saved point and a live account make a curve; the memecoin desk judges in SOL from the first SOL sample', () => {
+  const one = heroFigures([{ t: day(1), v: 1000 }], { equity: '1100' }, 'stocks', NOW);
+  assert.deepEqual(one.points.map((p) => p.v), [1000, 1100]);
+  assert.deepEqual([one.current, one.start, one.change, one.inSol], [1100, 1000, 100, false]);
+
+  const bare = heroFigures([], undefined, 'stocks', NOW);
+  assert.deepEqual([bare.points.length, Number.isNaN(bare.current), Number.isNaN(bare.change)], [0, true, true], 'no figures: nothing to show but —');
+  const noLive = heroFigures([{ t: day(2), v: 900 }, { t: day(1), v: 950 }], { equity: 'n/a' }, 'stocks', NOW);
+  assert.deepEqual([noLive.points.length, noLive.current, noLive.change], [2, 950, 50], 'without a live figure, the last point');
+
+  const samples = [{ t: day(3), v: 500 }, { t: day(2), v: 520, sol: 4 }];
+  const meme = heroFigures(samples, { equity: '600', equity_sol: '5' }, 'meme', NOW);
+  assert.deepEqual([meme.inSol, meme.solStart, meme.liveSol, meme.change], [true, 4, 5, 100]);
+  assert.equal(meme.points.at(-1)!.sol, 5);
+  assert.equal(heroFigures(samples, { equity: '600', equity_sol: '5' }, 'crypto', NOW).inSol, false, 'only on the memecoin desk');
+  assert.equal(heroFigures([{ t: day(2), v: 520 }], { equity: '600', equity_sol: '5' }, 'meme', NOW).inSol, true, 'the live point is the first SOL sample');
+  assert.equal(heroFigures([{ t: day(2), v: 520 }], { equity: '600', equity_sol: '0' }, 'meme', NOW).inSol, false, 'no SOL figure: judged in dollars');
 });

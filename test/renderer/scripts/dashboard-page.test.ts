@@ -127,3 +127,25 @@ test('a layout dragged, resized and hidden in customise mode is saved and comes 
   assert.equal(await page.locator(widget('usage')).count(), 0, 'the hidden widget stays hidden');
   assert.ok(await page.locator(widget('agents')).evaluate((el) => el.classList.contains('dsh-frame--xl')));
 });
+
+test('the customise tray floats only while the toolbar is out of view, and its switch ends customise mode', async () => {
+  const page = await win.open({ page: PAGE });
+  await page.click('.dsh-toggle');
+  const tray = page.locator('.dsh-tray');
+  assert.equal(await tray.getAttribute('aria-label'), 'Customize dashboard');
+  const scroll = (to: 'top' | 'bottom') => page.evaluate((where) => {
+    const view = document.getElementById('view-dashboard')!;
+    view.scrollTop = where === 'top' ? 0 : view.scrollHeight;
+  }, to);
+  await scroll('bottom');
+  await tray.waitFor({ state: 'visible' });
+  assert.deepEqual(await tray.locator('button').allInnerTexts(), ['Reset layout', 'Save layout']);
+  await scroll('top');
+  await tray.waitFor({ state: 'hidden' });
+  await scroll('bottom');
+  await tray.locator('button:has-text("Save layout")').click();
+  assert.equal(await page.locator('.dsh-tray').count(), 0);
+  assert.equal(await page.locator('.dsh-toggle').innerText(), 'Customize');
+  assert.equal(await page.locator('.dsh-grip').count(), 0, 'the frames are no longer draggable');
+  assert.deepEqual(win.ops('saveSettings'), [], 'toggling saves nothing');
+});
