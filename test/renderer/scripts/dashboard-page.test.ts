@@ -149,3 +149,20 @@ test('the customise tray floats only while the toolbar is out of view, and its s
   assert.equal(await page.locator('.dsh-grip').count(), 0, 'the frames are no longer draggable');
   assert.deepEqual(win.ops('saveSettings'), [], 'toggling saves nothing');
 });
+
+test('a mode switch forgets the trade book and loads the tape and the curve of the new account', async () => {
+  const page = await win.open({ page: PAGE });
+  win.handlers.tradeBook = () => ({ mode: 'paper', closed: [{ t: new Date().toISOString(), symbol: 'AAPL', pl: 25 }] });
+  await page.reload();
+  await page.waitForSelector('#bootCover', { state: 'detached' });
+  await waitText(page, `${widget('winloss')} .wl__counts`, '1W 0L');
+  const asked = (op: string): number => win.ops(op).length;
+  const before = { book: asked('tradeBook'), tape: asked('tickers'), curve: asked('dash.equity') };
+
+  win.handlers.tradeBook = () => ({ mode: 'demo', closed: [] });
+  win.bridge.notify('state', { ...win.setup.state, mode: 'demo' });
+  await waitText(page, `${widget('winloss')} .wl__counts`, '0W 0L');
+  await win.until(() => asked('tradeBook') > before.book && asked('tickers') > before.tape && asked('dash.equity') > before.curve,
+    'the new mode’s book, tape and curve are asked for');
+  await waitText(page, `${widget('hero')} .hero__pill`, 'Demo · Stocks · simulated');
+});
