@@ -12,13 +12,13 @@ import type { ViewModel } from './app/view-model.js';
 import { formatText } from './app/format-text.js';
 import { Avatars } from './avatars.js';
 import { curMode, type SummaryRow, type UsageScope, type WidgetHost } from './dashboard-data.js';
+import { tone } from './dashboard-figures.js';
 import { h } from './dom.js';
 import { fmt, toNumber } from './format.js';
 import { geckoLink } from './symbol-chips.js';
 import { tweenNumber } from './tween.js';
 import { finite } from './values.js';
 
-const tone = (v: number): 'pos' | 'neg' => (v >= 0 ? 'pos' : 'neg');
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const ms = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v ? Date.parse(v) : NaN);
 

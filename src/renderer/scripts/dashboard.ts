@@ -9,7 +9,8 @@ import { parts } from './app/parts.js';
 import { messageOf, type LogEntry } from './app/records.js';
 import { desk as bridge, vm } from './app/shared.js';
 import type { ViewModel } from './app/view-model.js';
-import { bookCloses, bookStale, logCloses, renderCalendar, renderHero, renderPnl, renderWinloss } from './dashboard-charts.js';
+import { renderCalendar, renderHero, renderPnl, renderWinloss } from './dashboard-charts.js';
+import { bookCloses, bookStale, logCloses } from './dashboard-figures.js';
 import { createData, curDesk, curMode, type DashboardDesk, type LogReader, type SummaryRow, type WidgetHost } from './dashboard-data.js';
 import {
   addChoices, COLS, defaultLayout, moveBefore, normalize, RefreshBatch, SIZES, toSaved, WIDGET_META,

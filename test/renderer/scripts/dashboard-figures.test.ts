@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import {
   barLayout, bookCloses, heroFigures, bookStale, calendarMonth, compact, gridValues, labelIndexes, logCloses, multiplier, nearest, nyDay,
   pctOf, pnlWindow, valueRange, winLoss,
-} from '../../../src/renderer/scripts/dashboard-charts.js';
+} from '../../../src/renderer/scripts/dashboard-figures.js';
 import type { LogEntry } from '../../../src/renderer/scripts/app/records.js';
 
 // 2026-03-18 16:00 in New York (a Wednesday).
