@@ -23,6 +23,8 @@ import { h } from './dom.js';
 import { Icons } from './icons.js';
 import { finite, isRecord } from './values.js';
 
+export { COLS, normalize, UPDATES, type LayoutEntry } from './dashboard-layout.js';
+
 export interface WidgetDef {
   title: string;
   bare?: boolean;
