@@ -1,11 +1,12 @@
 import { providePart } from './app/parts.js';
+import { Dashboard } from './dashboard.js';
 import { LogView } from './logview.js';
 import { Overview } from './overview.js';
 import { Swarm } from './swarm.js';
 
+// The built views take their stand-ins' places before the controller boots.
+providePart('Dashboard', Dashboard);
 providePart('Swarm', Swarm);
 providePart('Overview', Overview);
 providePart('LogView', LogView);
-
-// The controller boots once every built part is in place.
 void import('./app/main.js');

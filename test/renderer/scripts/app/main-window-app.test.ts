@@ -91,6 +91,9 @@ test('the app’s main window runs a Demo round end to end', { timeout: 240_000 
     assert.equal(await page.locator('#rulesTag').innerText(), 'Demo · Stocks');
     assert.equal(await page.locator('#roster .bot').count(), 6);
     await page.waitForSelector('.bootload', { state: 'detached', timeout: 20_000 });
+    // A window with no stored view opens on the dashboard; the round is watched in the meeting feed.
+    assert.equal(await page.locator('#view-dashboard').isVisible(), true);
+    await page.click('#tabs [data-tab="meeting"]');
 
     await page.click('#runBtn');
     await page.locator('.round .msg[data-bot="scanner"]').waitFor({ state: 'attached', timeout: 60_000 });
