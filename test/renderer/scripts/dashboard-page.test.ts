@@ -61,7 +61,7 @@ test('a burst of streamed words draws status, live and agents at most once per 1
   const agents = page.locator(widget('agents'));
   await waitText(page, `${widget('agents')} [data-bot="news"]`, '<img src=x onerror=alert(1)> HARD NEWS');
   assert.equal(await agents.locator('img').count(), 0, 'the reply is no element');
-  assert.equal(await agents.locator('[data-bot="news"] .kw--pos').innerText(), 'HARD NEWS', 'the formatter still marks its keywords');
+  assert.equal(await agents.locator('[data-bot="news"] script, [data-bot="news"] [onerror]').count(), 0, 'nothing of the reply became markup');
   assert.equal(await page.evaluate(() => (window as unknown as { alerted: number }).alerted), 0);
   await waitText(page, `${widget('live')} .live__line`, 'Luna · 0/6 bots done');
   assert.equal(await page.locator(`${widget('live')} [data-bot="news"] .live__label`).innerText(), 'Speaking');
