@@ -74,7 +74,3 @@ export function pairsOf<T>(value: unknown, check: (v: unknown) => v is T): Array
   for (const p of value) if (Array.isArray(p) && typeof p[0] === 'string' && check(p[1])) out.push([p[0], p[1]]);
   return out;
 }
-
-export const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-export const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-export const isPositive = (v: unknown): v is number => isFiniteNumber(v) && v > 0;

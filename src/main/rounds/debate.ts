@@ -3,6 +3,7 @@
  * each, and code counts the rebuttals. Anything that keeps the debate from running vetoes the trade;
  * only the caller's own cancel passes through unchanged.
  */
+import { isRecord, messageOf } from '../common/values.js';
 import { BEAR_REQUIRED, DEBATE } from './prompts.js';
 import { FALLBACK_MODEL, cut, runTurn, type Research } from './xai.js';
 
@@ -104,10 +105,6 @@ export function listIn(text: string): unknown[] {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
@@ -170,7 +167,6 @@ export async function runDebate(input: DebateInput): Promise<Debate> {
     return finish(judge(reasons, analyst.text), required);
   } catch (err) {
     if (signal?.aborted) throw err;
-    const message = err instanceof Error ? err.message : String(err);
-    return { reasons: [], rebutted: 0, required, outcome: 'veto', error: `Debate could not run: ${message}` };
+    return { reasons: [], rebutted: 0, required, outcome: 'veto', error: `Debate could not run: ${messageOf(err)}` };
   }
 }

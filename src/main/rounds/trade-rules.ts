@@ -3,6 +3,7 @@
  * style, the hard checks of an entry, Vega's approval against Luna and Mars, sizing, stop widening, the
  * S&P 500 filter and the sector limit. Pure functions of their arguments.
  */
+import { positive } from '../common/values.js';
 import type { DeskId, EffectiveSettings } from '../store/index.js';
 import { plain } from '../orders/text.js';
 import { symbolProblem } from '../orders/symbols.js';
@@ -60,7 +61,6 @@ export interface WidenedStop {
 const EPS = 1e-9;
 
 const isQuick = (style: unknown): boolean => style === 'quick' || style === 'hedge';
-const positive = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
 
 /** The reward-to-risk and stop limits of a market and style. */
 export function tradeLimits(crypto = false, quick = false, settings?: RuleSettings): TradeLimits {

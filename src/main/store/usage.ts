@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { finite, isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { appendJsonLine, parseJsonLines } from './files.js';
 import { etDay } from './ny-day.js';
@@ -111,15 +112,13 @@ function round6(value: number): number {
   return Math.round(Number((value * 1e6).toPrecision(12))) / 1e6;
 }
 
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const num = (value: unknown): number => (finite(value) ? value : 0);
 
-function obj(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
+const obj = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
 /** The first of the values that is a finite number, else 0. */
 function firstNum(...values: unknown[]): number {
-  for (const value of values) if (typeof value === 'number' && Number.isFinite(value)) return value;
+  for (const value of values) if (finite(value)) return value;
   return 0;
 }
 
@@ -185,7 +184,7 @@ export function estimate(model: string, counts: Partial<UsageCounts>): number {
   );
 }
 
-function isRecord(value: unknown): value is UsageRecord {
+function isUsageRecord(value: unknown): value is UsageRecord {
   const r = obj(value);
   return !!r && typeof r.day === 'string' && typeof r.mode === 'string';
 }
@@ -279,7 +278,7 @@ export class Usage extends Emitter<UsageEvents> {
       text = '';
     }
     const kept = text.trim().split('\n').slice(-KEEP_LINES).join('\n');
-    const list = parseJsonLines(kept).filter(isRecord);
+    const list = parseJsonLines(kept).filter(isUsageRecord);
     this.records = list;
     return list;
   }
