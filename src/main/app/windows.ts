@@ -6,7 +6,7 @@ import { CHROMIUM_FLAGS, findChromium, findInstalledChromium, hostSystem, openIn
 import type { MainWindow, Rect } from '../platform/windows.js';
 import { finite } from '../common/values.js';
 import { dataPath, getSettings, hasSaved, readJsonFile, saveSettings, writeFileAtomic } from '../store/index.js';
-import { webAddress } from './web-address.js';
+import { webAddress } from '../common/web-address.js';
 
 // The functions handed to `page.evaluate` run in the page: these are the few page globals they read
 // (the main process is compiled without the DOM's types).
@@ -141,7 +141,7 @@ export function writePlace(place: WindowPlace): void {
 // ---- the system browser and the file manager ----
 
 // the bridge's openLink checks addresses with the same rule
-export { webAddress } from './web-address.js';
+export { webAddress } from '../common/web-address.js';
 
 /** Opens an http or https address in the system browser; anything else is ignored. */
 export function openExternal(url: string, platform: NodeJS.Platform = process.platform): void {
