@@ -64,7 +64,7 @@ export function finish(reasons: DebateReason[], required: number): Debate {
   return { reasons, rebutted, required, outcome: rebutted >= required ? 'pass' : 'veto' };
 }
 
-function num(value: unknown): string {
+function figureText(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : 'n/a';
 }
 
@@ -74,7 +74,7 @@ function tradeLine(trade: DebateTrade): string {
       ? 'SHORT (a short: it sells to open and gains only when the price falls)'
       : 'BUY (a long)';
   const why = String(trade.reason ?? '').trim() || 'n/a';
-  return `Trade: ${side} ${trade.symbol} entry ${num(trade.entry)}, stop ${num(trade.stop)}, target ${num(trade.target)}. Desk lead's reason: ${why}`;
+  return `Trade: ${side} ${trade.symbol} entry ${figureText(trade.entry)}, stop ${figureText(trade.stop)}, target ${figureText(trade.target)}. Desk lead's reason: ${why}`;
 }
 
 /** The user text both sides read. */
