@@ -5,7 +5,8 @@
  */
 import { isRecord, messageOf } from '../common/values.js';
 import { BEAR_REQUIRED, DEBATE } from './prompts.js';
-import { FALLBACK_MODEL, cut, runTurn, type Research } from './xai.js';
+import { cut } from '../orders/text.js';
+import { FALLBACK_MODEL, runTurn, type Research } from './xai.js';
 
 export type Verdict = 'rebutted' | 'stands';
 
@@ -109,12 +110,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
+const shortText = (value: unknown, max: number): string => cut(text(value).trim(), max);
+
 export function readBear(reply: string): { reason: string; evidence: string }[] {
   return listIn(reply)
     .filter(isRecord)
     .filter((item) => text(item.reason).trim() !== '')
     .slice(0, 3)
-    .map((item) => ({ reason: cut(text(item.reason), REASON_MAX), evidence: cut(text(item.evidence), EVIDENCE_MAX) }));
+    .map((item) => ({ reason: shortText(item.reason, REASON_MAX), evidence: shortText(item.evidence, EVIDENCE_MAX) }));
 }
 
 export function judge(reasons: { reason: string; evidence: string }[], reply: string): DebateReason[] {
@@ -127,7 +130,7 @@ export function judge(reasons: { reason: string; evidence: string }[], reply: st
     // "NOT REBUTTED" or "UNREBUTTED" still holds the word; a negated verdict must keep the Bear's point standing.
     const said = text(answer.verdict).toUpperCase();
     const verdict: Verdict = said.includes('REBUT') && !/\b(NOT|UN|NON)[\s-]*REBUT/.test(said) ? 'rebutted' : 'stands';
-    return { ...r, verdict, why: cut(text(answer.why), WHY_MAX) };
+    return { ...r, verdict, why: shortText(answer.why, WHY_MAX) };
   });
 }
 
