@@ -4,6 +4,7 @@
  * A write that fails is ignored; the next change tries again.
  */
 import { isAbsolute } from 'node:path';
+import { isRecord } from '../common/values.js';
 import { dataPath, readJsonFile, writeFileAtomic } from '../store/index.js';
 
 export const SAVE_DELAY_MS = 1500;
@@ -27,7 +28,7 @@ export class DemoFile {
   read(): Record<string, unknown> | null {
     if (!this.path) return null;
     const value = readJsonFile<unknown>(this.path);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   }
 
   /**

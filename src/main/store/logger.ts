@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { writeFileAtomic } from './files.js';
 import { etDay } from './ny-day.js';
@@ -95,7 +96,7 @@ function parseLine(line: string): LogEntry | null {
   if (!text) return null;
   try {
     const value = JSON.parse(text) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as LogEntry) : null;
+    return isRecord(value) ? (value as LogEntry) : null;
   } catch {
     return null;
   }
