@@ -3,7 +3,7 @@
  * each, and code counts the rebuttals. Anything that keeps the debate from running vetoes the trade;
  * only the caller's own cancel passes through unchanged.
  */
-import { isRecord, messageOf } from '../common/values.js';
+import { finite, isRecord, messageOf } from '../common/values.js';
 import { BEAR_REQUIRED, DEBATE } from './prompts.js';
 import { cut } from '../orders/text.js';
 import { FALLBACK_MODEL, runTurn, type Research } from './xai.js';
@@ -66,7 +66,7 @@ export function finish(reasons: DebateReason[], required: number): Debate {
 }
 
 function figureText(value: unknown): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : 'n/a';
+  return finite(value) ? String(value) : 'n/a';
 }
 
 function tradeLine(trade: DebateTrade): string {

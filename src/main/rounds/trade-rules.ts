@@ -3,7 +3,7 @@
  * style, the hard checks of an entry, Vega's approval against Luna and Mars, sizing, stop widening, the
  * S&P 500 filter and the sector limit. Pure functions of their arguments.
  */
-import { positive } from '../common/values.js';
+import { finite, positive } from '../common/values.js';
 import type { DeskId, EffectiveSettings } from '../store/index.js';
 import { plain } from '../orders/text.js';
 import { symbolProblem } from '../orders/symbols.js';
@@ -113,7 +113,7 @@ export function checkTrade(decision: TradeDecision, ctx: CheckContext = {}): str
 
   const lastMin = typeof settings.noEntryLastMin === 'number' ? settings.noEntryLastMin : 30;
   const toClose = ctx.minutesToClose;
-  if (typeof toClose === 'number' && Number.isFinite(toClose) && toClose < lastMin) {
+  if (finite(toClose) && toClose < lastMin) {
     return `Inside the last ${plain(lastMin)} minutes before close`;
   }
   if (holds(ctx.heldSymbols, symbol)) return 'Already holding or ordered';

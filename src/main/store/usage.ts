@@ -163,7 +163,7 @@ export function readUsage(final: unknown): UsageCounts {
   }
 
   const ticks = typeof usage.cost_in_usd_ticks === 'number' ? usage.cost_in_usd_ticks : answer.cost_in_usd_ticks;
-  if (typeof ticks === 'number' && Number.isFinite(ticks)) counts.reported = ticks / TICKS_PER_USD;
+  if (finite(ticks)) counts.reported = ticks / TICKS_PER_USD;
   return counts;
 }
 
