@@ -4,6 +4,7 @@
  * bot. Every text goes out with its long numbers written short. The bot token sits in the Bot API's path,
  * so it is checked before it goes there and taken out of every message that could reach a log.
  */
+import { isRecord } from '../common/values.js';
 import { HttpError, request } from '../platform/http.js';
 import { getSecrets, local, saveSecrets } from '../store/index.js';
 import { shortNums } from '../store/short-nums.js';
@@ -73,7 +74,7 @@ function checkTarget(token: string, chatId: string): void {
 function readJson(text: string): Record<string, unknown> {
   try {
     const value = JSON.parse(text) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { arch, platform } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../common/values.js';
 
 export { ICON } from './assets.js';
 
@@ -47,7 +48,7 @@ function runGit(args: string[], cwd: string): Promise<string | null> {
 function readJson(path: string): Record<string, unknown> | null {
   try {
     const value = JSON.parse(readFileSync(path, 'utf8')) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { sleep } from '../common/values.js';
 import { launchChromium } from '../platform/browser.js';
 
 /**
@@ -46,8 +47,6 @@ class DrawTimeout extends Error {
     super('The card page did not draw the card in time.');
   }
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class CardRenderer {
   private queue: Promise<unknown> = Promise.resolve();

@@ -1,3 +1,4 @@
+import { isRecord } from '../common/values.js';
 import type { EffectiveSettings } from '../store/index.js';
 
 /** The settings as the main window edits them: see `forRenderer`. */
@@ -5,10 +6,6 @@ export type SettingsView = Omit<EffectiveSettings, 'models' | 'memeQuick' | 'cry
   memeActive?: Record<string, unknown>;
   cryptoActive?: Record<string, unknown>;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The window's view of the effective settings. The bots' models stay in the main process. The window edits

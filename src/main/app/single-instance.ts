@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { sleep } from '../common/values.js';
 
 /**
  * One copy of the app per data folder. The first copy listens on a Unix socket in the data folder (a named
@@ -87,7 +88,7 @@ async function exclusive<T>(path: string, work: () => Promise<T>): Promise<T> {
       } catch {
         // gone meanwhile: try again
       }
-      await new Promise((r) => setTimeout(r, 50));
+      await sleep(50);
     }
   }
   try {

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, findInstalledChromium, hostSystem, openInDefaultBrowser, systemOpener } from '../platform/browser.js';
 import type { MainWindow, Rect } from '../platform/windows.js';
+import { finite } from '../common/values.js';
 import { dataPath, getSettings, hasSaved, readJsonFile, saveSettings, writeFileAtomic } from '../store/index.js';
-import { webAddress } from './web-address.js';
+import { webAddress } from '../common/web-address.js';
 
 // The functions handed to `page.evaluate` run in the page: these are the few page globals they read
 // (the main process is compiled without the DOM's types).
@@ -70,13 +71,11 @@ export function clampZoom(value: unknown): number {
   return Math.min(ZOOMS[ZOOMS.length - 1]!, Math.max(ZOOMS[0]!, n));
 }
 
-const whole = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** A saved place when it lies on one of the work areas and is big enough; else null. */
 export function usablePlace(saved: unknown, workAreas: readonly Rect[]): WindowPlace | null {
   if (!saved || typeof saved !== 'object') return null;
   const s = saved as Record<string, unknown>;
-  if (!whole(s.x) || !whole(s.y) || !whole(s.width) || !whole(s.height)) return null;
+  if (!finite(s.x) || !finite(s.y) || !finite(s.width) || !finite(s.height)) return null;
   if (s.width < SAVED_MIN_WIDTH || s.height < SAVED_MIN_HEIGHT) return null;
   const { x, y, width } = s;
   const onScreen = workAreas.some(
@@ -142,7 +141,7 @@ export function writePlace(place: WindowPlace): void {
 // ---- the system browser and the file manager ----
 
 // the bridge's openLink checks addresses with the same rule
-export { webAddress } from './web-address.js';
+export { webAddress } from '../common/web-address.js';
 
 /** Opens an http or https address in the system browser; anything else is ignored. */
 export function openExternal(url: string, platform: NodeJS.Platform = process.platform): void {

@@ -101,7 +101,7 @@ interface Bar extends Candle {
 
 const bad = (where: string, text: string) => new BrokerError(`${NAME} ${where}: ${text}`, 'bad_response', NAME);
 
-function num(where: string, raw: Record<string, unknown>, field: string): number {
+function requiredDecimal(where: string, raw: Record<string, unknown>, field: string): number {
   const n = readDecimal(raw[field]);
   if (n === null) throw bad(where, `${field} ${JSON.stringify(raw[field]) ?? 'undefined'} is not a number`);
   return n;
@@ -116,7 +116,8 @@ export function parseBar(where: string, value: unknown): Bar {
   const t = typeof value.t === 'string' ? Date.parse(value.t) : NaN;
   if (!Number.isFinite(t)) throw bad(where, `t ${JSON.stringify(value.t)} is not a time`);
   const vw = readDecimal(value.vw);
-  return { t, o: num(where, value, 'o'), h: num(where, value, 'h'), l: num(where, value, 'l'), c: num(where, value, 'c'), v: num(where, value, 'v'), vw };
+  const field = (name: string) => requiredDecimal(where, value, name);
+  return { t, o: field('o'), h: field('h'), l: field('l'), c: field('c'), v: field('v'), vw };
 }
 
 /*

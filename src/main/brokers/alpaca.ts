@@ -9,6 +9,7 @@
  * never got through is tried once more); errors by the tables below. An order, a cancel, a close or a
  * stop move is sent once: a lost answer is settled by reading, never by sending it again.
  */
+import { messageOf } from '../common/values.js';
 import { BrokerError, answerMayBeLost, type BrokerErrorKind } from './errors.js';
 import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch, type BrokerFetchDeps } from './netfetch.js';
@@ -470,7 +471,7 @@ export class Alpaca implements Broker {
       });
       return first;
     } catch (err) {
-      return { ...first, runFailed: (err instanceof Error ? err.message : String(err)).slice(0, RUN_FAILED_CHARS) };
+      return { ...first, runFailed: messageOf(err).slice(0, RUN_FAILED_CHARS) };
     }
   }
 

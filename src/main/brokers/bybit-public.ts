@@ -8,7 +8,7 @@
  */
 import { HttpError, request } from '../platform/http.js';
 import { BrokerError, type BrokerErrorKind } from './errors.js';
-import type { BookDepth, Candle, CryptoScanRow } from './types.js';
+import { readDecimal, type BookDepth, type Candle, type CryptoScanRow } from './types.js';
 
 export const BYBIT_LIVE_URL = 'https://api.bybit.com';
 export const BYBIT_TESTNET_URL = 'https://api-testnet.bybit.com';
@@ -59,10 +59,7 @@ function checkSymbol(bybitSymbol: string): string {
   return bybitSymbol;
 }
 
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
+const decimalOrZero = (v: unknown): number => readDecimal(v) ?? 0;
 
 /** Bybit's kline interval code for ours: minutes as they are, `D` for a day. */
 function klineInterval(interval: string): string {
@@ -160,10 +157,10 @@ export class BybitPublic {
       const lot = it.lotSizeFilter ?? {};
       table.set(it.symbol, {
         name: String(it.fullName || it.baseCoin || it.symbol),
-        qtyStep: num(lot.qtyStep),
-        minQty: num(lot.minOrderQty),
-        minNotional: num(lot.minNotionalValue) || 5,
-        tickSize: num(it.priceFilter?.tickSize),
+        qtyStep: decimalOrZero(lot.qtyStep),
+        minQty: decimalOrZero(lot.minOrderQty),
+        minNotional: decimalOrZero(lot.minNotionalValue) || 5,
+        tickSize: decimalOrZero(it.priceFilter?.tickSize),
       });
     }
     this.instruments = table;
@@ -183,7 +180,7 @@ export class BybitPublic {
   /** The last traded price of one perpetual, or null. */
   async lastPrice(symbol: string): Promise<number | null> {
     const result = await this.req<{ list?: any[] }>('GET', '/v5/market/tickers', { category: 'linear', symbol: checkSymbol(toBybitSymbol(symbol)) });
-    const px = num(result.list?.[0]?.lastPrice);
+    const px = decimalOrZero(result.list?.[0]?.lastPrice);
     return px > 0 ? px : null;
   }
 
@@ -215,7 +212,7 @@ export class BybitPublic {
     });
     return (Array.isArray(result.list) ? result.list : [])
       .filter((r): r is unknown[] => Array.isArray(r) && r.length >= 6)
-      .map((r) => r.map(num));
+      .map((r) => r.map(decimalOrZero));
   }
 
   /** The top perpetuals by turnover, then the biggest movers, as scan rows (volumes in US dollars). */
@@ -227,12 +224,12 @@ export class BybitPublic {
       if (!instruments.has(sym) || /^\d/.test(sym)) return false;
       return !PEGGED.has(sym.replace(/USDT$/, ''));
     });
-    const byTurnover = [...usable].sort((a, b) => num(b.turnover24h) - num(a.turnover24h));
+    const byTurnover = [...usable].sort((a, b) => decimalOrZero(b.turnover24h) - decimalOrZero(a.turnover24h));
     const heavy = byTurnover.slice(0, Math.ceil(0.6 * want));
     const taken = new Set(heavy.map((t) => t.symbol));
     const movers = usable
-      .filter((t) => !taken.has(t.symbol) && num(t.turnover24h) >= 5_000_000)
-      .sort((a, b) => Math.abs(num(b.price24hPcnt)) - Math.abs(num(a.price24hPcnt)))
+      .filter((t) => !taken.has(t.symbol) && decimalOrZero(t.turnover24h) >= 5_000_000)
+      .sort((a, b) => Math.abs(decimalOrZero(b.price24hPcnt)) - Math.abs(decimalOrZero(a.price24hPcnt)))
       .slice(0, Math.max(0, want - heavy.length));
     const list = [...heavy, ...movers];
     const dayShare = Math.max(0.04, (this.now() % DAY_MS) / DAY_MS);
@@ -249,7 +246,7 @@ export class BybitPublic {
       limit: 200,
     });
     const side = (rows: unknown) =>
-      (Array.isArray(rows) ? rows : []).filter(Array.isArray).map((r) => [num((r as unknown[])[0]), num((r as unknown[])[1])]);
+      (Array.isArray(rows) ? rows : []).filter(Array.isArray).map((r) => [decimalOrZero((r as unknown[])[0]), decimalOrZero((r as unknown[])[1])]);
     const bids = side(result.b);
     const asks = side(result.a);
     const bestBid = bids[0]?.[0] ?? 0;
@@ -303,7 +300,7 @@ export function parseKlines(list: unknown): Candle[] {
   const out: Candle[] = [];
   for (const row of Array.isArray(list) ? list : []) {
     if (!Array.isArray(row) || row.length < 6) continue;
-    const [t, o, h, l, c, v] = row.map(num);
+    const [t, o, h, l, c, v] = row.map(decimalOrZero);
     if (!(t > 0 && o > 0 && c > 0)) continue;
     out.push({ t, o, h, l, c, v });
   }
@@ -315,9 +312,9 @@ function scanRow(t: Record<string, any>, inst: Instrument, daily: number[][], da
   const today = daily[0];
   const done = daily.slice(1, 21);
   const last5 = daily.slice(1, 6);
-  const price = num(t.lastPrice);
-  const open = today ? today[1] : num(t.prevPrice24h);
-  const turnover24h = num(t.turnover24h);
+  const price = decimalOrZero(t.lastPrice);
+  const open = today ? today[1] : decimalOrZero(t.prevPrice24h);
+  const turnover24h = decimalOrZero(t.turnover24h);
   const volume = today ? today[6] ?? 0 : turnover24h;
   const avgVolume = done.length ? done.reduce((s, r) => s + (r[6] ?? 0), 0) / done.length : turnover24h;
   const atrDays = done.slice(0, 14).filter((r) => r[2] > 0 && r[3] > 0 && r[4] > 0);
@@ -327,17 +324,17 @@ function scanRow(t: Record<string, any>, inst: Instrument, daily: number[][], da
     crypto: true,
     venue: 'bybit',
     price,
-    changePct: open > 0 ? ((price - open) / open) * 100 : num(t.price24hPcnt) * 100,
-    change24hPct: num(t.price24hPcnt) * 100,
+    changePct: open > 0 ? ((price - open) / open) * 100 : decimalOrZero(t.price24hPcnt) * 100,
+    change24hPct: decimalOrZero(t.price24hPcnt) * 100,
     open,
-    high: today ? today[2] : num(t.highPrice24h),
-    low: today ? today[3] : num(t.lowPrice24h),
+    high: today ? today[2] : decimalOrZero(t.highPrice24h),
+    low: today ? today[3] : decimalOrZero(t.lowPrice24h),
     volume,
     prevVolume: done[0] ? done[0][6] ?? 0 : 0,
     avgVolume,
     volRatio: avgVolume > 0 ? volume / (avgVolume * dayShare) : 0,
     prevClose: open,
-    funding: num(t.fundingRate) * 100,
+    funding: decimalOrZero(t.fundingRate) * 100,
     atrPct: atrDays.length >= 5 ? atrDays.reduce((s, r) => s + ((r[2] - r[3]) / r[4]) * 100, 0) / atrDays.length : null,
     qtyStep: inst.qtyStep,
     minQty: inst.minQty,

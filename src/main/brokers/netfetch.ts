@@ -7,6 +7,7 @@
  */
 import { attempt, HttpError } from '../platform/http.js';
 import { BrokerError } from './errors.js';
+import { sleep } from '../common/values.js';
 
 export type BrokerName = 'Alpaca' | 'Bybit' | 'Capital.com' | 'cTrader' | 'OANDA' | 'TradeLocker';
 
@@ -34,8 +35,6 @@ export interface BrokerFetchDeps {
 
 const RETRY_PAUSE_MS = 600;
 const DEFAULT_TIMEOUT_MS = 20_000;
-
-const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The HTTP client's own failure inside the one-attempt error. */
 const clientError = (err: unknown): unknown => (err instanceof HttpError && err.cause !== undefined ? err.cause : err);
@@ -84,7 +83,7 @@ function repeatable(request: BrokerRequest, options: BrokerFetchOptions): boolea
 
 /** The request function of one broker. */
 export function brokerFetch(name: BrokerName, deps: BrokerFetchDeps = {}): BrokerFetch {
-  const sleep = deps.sleep ?? sleepFor;
+  const pause = deps.sleep ?? sleep;
   const now = deps.now ?? Date.now;
   return async (url, request = {}, options = {}) => {
     const deadline = now() + (options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
@@ -108,7 +107,7 @@ export function brokerFetch(name: BrokerName, deps: BrokerFetchDeps = {}): Broke
       last = err;
     }
     if (repeatable(request, options)) {
-      await sleep(RETRY_PAUSE_MS);
+      await pause(RETRY_PAUSE_MS);
       try {
         return await once();
       } catch (err) {

@@ -4,7 +4,8 @@
  * orders (their settings differ), reads its own kind of position and says how it checks a symbol.
  */
 import type { BrokerExit, BrokerOrder, RestOrderRequest, RestOrderResult, RestState } from '../brokers/types.js';
-import { type DemoFile, isFiniteNumber, isObject, isPositive, pairsOf } from './demo-file.js';
+import { finite, isRecord, positive } from '../common/values.js';
+import { type DemoFile, pairsOf } from './demo-file.js';
 import type { RestBook } from './rest-book.js';
 
 export interface Walk {
@@ -34,10 +35,10 @@ export abstract class DemoBook<H, O extends BrokerOrder = BrokerOrder> {
 
   /** Everything of a saved file but the positions, which each book reads in its own shape. */
   protected loadBook(saved: Record<string, unknown>): void {
-    if (isFiniteNumber(saved.cash)) this.cash = saved.cash;
-    for (const [sym, exit] of pairsOf(saved.exits, (v): v is BrokerExit => isObject(v) && typeof v.id === 'string')) this.exits.set(sym, exit);
-    this.orders = (Array.isArray(saved.orders) ? saved.orders : []).filter((o): o is O => isObject(o) && typeof o.id === 'string');
-    for (const [sym, w] of pairsOf(saved.walk, (v): v is Walk => isObject(v) && isPositive(v.px) && isFiniteNumber(v.at))) this.walk.set(sym, w);
+    if (finite(saved.cash)) this.cash = saved.cash;
+    for (const [sym, exit] of pairsOf(saved.exits, (v): v is BrokerExit => isRecord(v) && typeof v.id === 'string')) this.exits.set(sym, exit);
+    this.orders = (Array.isArray(saved.orders) ? saved.orders : []).filter((o): o is O => isRecord(o) && typeof o.id === 'string');
+    for (const [sym, w] of pairsOf(saved.walk, (v): v is Walk => isRecord(v) && positive(v.px) && finite(v.at))) this.walk.set(sym, w);
     this.rest.load(saved.rest);
   }
 

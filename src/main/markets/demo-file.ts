@@ -4,6 +4,7 @@
  * A write that fails is ignored; the next change tries again.
  */
 import { isAbsolute } from 'node:path';
+import { isRecord } from '../common/values.js';
 import { dataPath, readJsonFile, writeFileAtomic } from '../store/index.js';
 
 export const SAVE_DELAY_MS = 1500;
@@ -27,7 +28,7 @@ export class DemoFile {
   read(): Record<string, unknown> | null {
     if (!this.path) return null;
     const value = readJsonFile<unknown>(this.path);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   }
 
   /**
@@ -74,7 +75,3 @@ export function pairsOf<T>(value: unknown, check: (v: unknown) => v is T): Array
   for (const p of value) if (Array.isArray(p) && typeof p[0] === 'string' && check(p[1])) out.push([p[0], p[1]]);
   return out;
 }
-
-export const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-export const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-export const isPositive = (v: unknown): v is number => isFiniteNumber(v) && v > 0;

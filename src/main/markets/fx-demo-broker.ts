@@ -5,12 +5,13 @@
  * otherwise. Kept in demo-fx.json.
  */
 import { BrokerError } from '../brokers/errors.js';
+import { finite, isRecord, positive } from '../common/values.js';
 import type {
   Broker, BrokerAccount, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock, MarketOrderRequest, OrderSide,
 } from '../brokers/types.js';
 import { decimalText as dec, intervalMinutes, positiveOrNull } from '../brokers/types.js';
 import { DemoBook } from './demo-book.js';
-import { DemoFile, demoPath, isFiniteNumber, isObject, isPositive } from './demo-file.js';
+import { DemoFile, demoPath } from './demo-file.js';
 import { fxClock, fxOpen, fxRound, metaOf, qtyUnits, quoteUsd } from './fx-assets.js';
 import { RealFeed, type RealFeedOptions } from './fx-quotes.js';
 import { RestBook } from './rest-book.js';
@@ -64,7 +65,7 @@ const dust = (symbol: string) => (metaOf(symbol).lot >= 100 ? 1 : 0.0001);
 const idSymbol = (symbol: string) => symbol.replace('/', '');
 
 function isPosition(v: unknown): v is FxPosition {
-  return isObject(v) && typeof v.symbol === 'string' && isFiniteNumber(v.qty) && v.qty !== 0 && isPositive(v.entry) && isFiniteNumber(v.margin) && v.margin >= 0;
+  return isRecord(v) && typeof v.symbol === 'string' && finite(v.qty) && v.qty !== 0 && positive(v.entry) && finite(v.margin) && v.margin >= 0;
 }
 
 export class FxDemo extends DemoBook<FxPosition> implements Broker {
@@ -367,7 +368,7 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
 
   /** A flat line at the equity now: this account keeps no history of its own. */
   async portfolioHistory(range = '1D', equityNow?: number): Promise<EquityPoint[]> {
-    const v = isFiniteNumber(equityNow) ? equityNow : START_CASH;
+    const v = finite(equityNow) ? equityNow : START_CASH;
     const DAY = 86_400_000;
     const [points, step] =
       ({ '1W': [35, 4.8 * 3_600_000], '1M': [22, DAY], '3M': [64, DAY], '1Y': [252, DAY] } as Record<string, [number, number]>)[range] ?? [78, 5 * 60_000];

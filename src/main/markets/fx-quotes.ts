@@ -7,7 +7,7 @@
  */
 import { HttpError, request } from '../platform/http.js';
 import type { Candle } from '../brokers/types.js';
-import { intervalMinutes } from '../brokers/types.js';
+import { intervalMinutes, positiveOrNull } from '../brokers/types.js';
 import { fxRound } from './fx-assets.js';
 import { chartBars, FEED_USER_AGENT, toFourHour, YAHOO_URL } from './stock-feed.js';
 
@@ -47,11 +47,6 @@ const REFRESH_EVERY = 8000;
 const OK_GRACE = 10 * 60_000;
 const CHART_TTL = 2500;
 const CANDLE_TTL = 30_000;
-
-const positive = (v: unknown): number | null => {
-  const n = typeof v === 'string' ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
-};
 
 /** Days of bars to ask for so `limit` bars come back after weekends and holidays. */
 export function candleDays(interval: string, limit: number): number {
@@ -140,8 +135,8 @@ export class RealFeed {
         const answer = await this.getJson(`${this.hosts.swissquote}/public-quotes/bboquotes/instrument/${path}`, this.quoteTimeoutMs, 'live');
         const quotes = (Array.isArray(answer) ? answer : []).flatMap((e: any) => (Array.isArray(e?.spreadProfilePrices) ? e.spreadProfilePrices : []));
         const q = quotes.find((x: any) => x?.spreadProfile === 'prime') ?? quotes[0];
-        const bid = positive(q?.bid);
-        const ask = positive(q?.ask);
+        const bid = positiveOrNull(q?.bid);
+        const ask = positiveOrNull(q?.ask);
         if (bid === null || ask === null) throw new Error('live: no usable quote');
         const mid = (bid + ask) / 2;
         this.lives.set(symbol, { price: mid, t: this.now() });
@@ -171,7 +166,7 @@ export class RealFeed {
       try {
         // {"name":"Gold","price":4012.3,"symbol":"XAU","updatedAt":"2025-01-08T17:45:00Z"}
         const answer = await this.getJson(`${this.hosts.metals}/price/${code}`, this.timeoutMs, 'prices');
-        const price = positive(answer?.price);
+        const price = positiveOrNull(answer?.price);
         if (price === null) throw new Error('prices: no spot price');
         this.spots.set(symbol, { price, t: this.now() });
         return price;
@@ -199,8 +194,8 @@ export class RealFeed {
           const member = answer?.[ysym];
           const closes: unknown[] = Array.isArray(member?.close) ? member.close : [];
           let price: number | null = null;
-          for (let i = closes.length - 1; i >= 0 && price === null; i--) if (closes[i] !== null) price = positive(closes[i]);
-          price ??= positive(member?.previousClose);
+          for (let i = closes.length - 1; i >= 0 && price === null; i--) if (closes[i] !== null) price = positiveOrNull(closes[i]);
+          price ??= positiveOrNull(member?.previousClose);
           if (price !== null) this.last.set(sym, { price, t: this.now() });
         }
         this.ok = this.last.size > 0;
@@ -241,7 +236,7 @@ export class RealFeed {
     const cached = this.chartQuotes.get(symbol);
     if (cached && this.now() - cached.t < CHART_TTL) return cached.price;
     const answer = await this.getJson(`${this.hosts.yahoo}/v8/finance/chart/${encodeURIComponent(ysym)}?interval=1m&range=1d`, this.timeoutMs, 'prices');
-    const price = positive(answer?.chart?.result?.[0]?.meta?.regularMarketPrice);
+    const price = positiveOrNull(answer?.chart?.result?.[0]?.meta?.regularMarketPrice);
     if (price === null) return null;
     this.chartQuotes.set(symbol, { price, t: this.now() });
     this.last.set(symbol, { price, t: this.now() });

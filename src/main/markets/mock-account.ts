@@ -4,12 +4,13 @@
  * prices, entries and market orders.
  */
 import { BrokerError } from '../brokers/errors.js';
+import { isRecord, positive } from '../common/values.js';
 import type {
   BrokerAccount, BrokerOrder, BrokerPosition, ExitType, MarketOrderRequest, PositionSide, StopLevels,
 } from '../brokers/types.js';
 import { decimalText as dec, isWorking, positiveOrNull } from '../brokers/types.js';
 import { DemoBook } from './demo-book.js';
-import { DemoFile, demoPath, isObject, isPositive } from './demo-file.js';
+import { DemoFile, demoPath } from './demo-file.js';
 import { RestBook } from './rest-book.js';
 
 export const DEMO_ACCOUNT_FILE = 'demo-account.json';
@@ -65,7 +66,7 @@ export const usd = (n: number) => `$${Math.round(n).toLocaleString('en-US')}`;
 export const idSymbol = (symbol: string) => symbol.replace(/[^A-Za-z0-9_]/g, '');
 
 function isHeld(v: unknown): v is HeldPosition {
-  return isObject(v) && typeof v.symbol === 'string' && isPositive(v.qty) && isPositive(v.entry);
+  return isRecord(v) && typeof v.symbol === 'string' && positive(v.qty) && positive(v.entry);
 }
 
 export interface DemoAccountOptions {
@@ -120,13 +121,13 @@ export abstract class DemoAccount extends DemoBook<HeldPosition, DemoOrder> {
         symbol: h.symbol,
         qty: h.qty,
         entry: h.entry,
-        price: isPositive(h.price) ? h.price : h.entry,
+        price: positive(h.price) ? h.price : h.entry,
         stop: positiveOrNull(h.stop),
         target: positiveOrNull(h.target),
         side: h.side === 'short' ? 'short' : 'long',
         ...(h.crypto ? { crypto: true } : {}),
         ...(h.perp ? { perp: true } : {}),
-        ...(isPositive(h.runQty) ? { runQty: h.runQty } : {}),
+        ...(positive(h.runQty) ? { runQty: h.runQty } : {}),
       });
     }
   }

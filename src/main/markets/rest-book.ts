@@ -7,7 +7,7 @@
  */
 import type { BrokerOrder, OrderSide, RestOrderRequest, RestOrderResult, RestState, RestStep } from '../brokers/types.js';
 import { BrokerError } from '../brokers/errors.js';
-import { isObject } from './demo-file.js';
+import { finite, isRecord, positive } from '../common/values.js';
 
 export interface RestRecord {
   id: string;
@@ -56,16 +56,14 @@ const WORDS = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 export function isRestRecord(v: unknown): v is RestRecord {
   return (
-    isObject(v) &&
+    isRecord(v) &&
     typeof v.id === 'string' &&
     typeof v.symbol === 'string' &&
-    typeof v.qty === 'number' &&
-    Number.isFinite(v.qty) &&
+    finite(v.qty) &&
+    typeof v.state === 'string' &&
     ['waiting', 'open', 'closed', 'cancelled', 'rejected'].includes(v.state)
   );
 }
-
-const positive = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
 
 export class RestBook {
   readonly steps = new Map<string, RestRecord>();
@@ -107,9 +105,9 @@ export class RestBook {
     const qty = Number.isFinite(req.qty) ? h.units(req.symbol, req.qty) : 0;
     if (!(qty > 0)) throw new BrokerError(h.noSize(req.symbol), 'order', h.broker);
     const now = await h.price(req.symbol);
-    const line = positive(req.price);
-    const tp = positive(req.tp);
-    const sl = positive(req.sl);
+    const line = positive(req.price) ? req.price : null;
+    const tp = positive(req.tp) ? req.tp : null;
+    const sl = positive(req.sl) ? req.sl : null;
     const step: RestRecord = {
       id: this.newId(),
       symbol: req.symbol,

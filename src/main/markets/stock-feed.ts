@@ -38,7 +38,7 @@ function checkTicker(symbol: string): string {
 }
 
 /** Yahoo sometimes wraps numbers as {raw, fmt}; anything that is not a finite number reads as 0. */
-function num(v: unknown): number {
+function yahooNumber(v: unknown): number {
   if (v && typeof v === 'object' && 'raw' in (v as object)) v = (v as { raw: unknown }).raw;
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
@@ -67,10 +67,10 @@ interface ChartResult {
 export function chartBars(result: ChartResult | null | undefined): Candle[] {
   const times = Array.isArray(result?.timestamp) ? result!.timestamp : [];
   const q = result?.indicators?.quote?.[0] ?? {};
-  const at = (name: string, i: number) => num(Array.isArray(q[name]) ? q[name]![i] : undefined);
+  const at = (name: string, i: number) => yahooNumber(Array.isArray(q[name]) ? q[name]![i] : undefined);
   const out: Candle[] = [];
   for (let i = 0; i < times.length; i++) {
-    const t = num(times[i]) * 1000;
+    const t = yahooNumber(times[i]) * 1000;
     if (!(t > 0)) continue;
     out.push({ t, o: at('open', i), h: at('high', i), l: at('low', i), c: at('close', i), v: at('volume', i) });
   }
@@ -197,7 +197,7 @@ export class StockFeed {
     const answer = await this.get(`/v1/finance/screener/predefined/saved?scrIds=most_actives&count=${n}`, 60_000);
     const quotes: any[] = Array.isArray(answer?.finance?.result?.[0]?.quotes) ? answer.finance.result[0].quotes : [];
     const kept = quotes.filter(
-      (q) => q && typeof q.symbol === 'string' && isTicker(q.symbol) && !/[.^=]/.test(q.symbol) && num(q.regularMarketPrice) > 1,
+      (q) => q && typeof q.symbol === 'string' && isTicker(q.symbol) && !/[.^=]/.test(q.symbol) && yahooNumber(q.regularMarketPrice) > 1,
     );
     if (!kept.length) return null;
     const share = this.sessionShare();
@@ -205,17 +205,17 @@ export class StockFeed {
     return kept.map((q, i) => {
       const range = ranges[i];
       const name = String(q.longName || q.shortName || q.symbol);
-      const avg = num(q.averageDailyVolume10Day) || num(q.averageDailyVolume3Month);
-      const volume = num(q.regularMarketVolume);
-      const prevClose = num(q.regularMarketPreviousClose);
+      const avg = yahooNumber(q.averageDailyVolume10Day) || yahooNumber(q.averageDailyVolume3Month);
+      const volume = yahooNumber(q.regularMarketVolume);
+      const prevClose = yahooNumber(q.regularMarketPreviousClose);
       const row: StockScanRow = {
         symbol: q.symbol,
         name,
-        price: num(q.regularMarketPrice),
-        changePct: num(q.regularMarketChangePercent),
-        open: num(q.regularMarketOpen),
-        high: num(q.regularMarketDayHigh),
-        low: num(q.regularMarketDayLow),
+        price: yahooNumber(q.regularMarketPrice),
+        changePct: yahooNumber(q.regularMarketChangePercent),
+        open: yahooNumber(q.regularMarketOpen),
+        high: yahooNumber(q.regularMarketDayHigh),
+        low: yahooNumber(q.regularMarketDayLow),
         volume,
         prevVolume: avg,
         avgVolume: avg,
@@ -243,7 +243,7 @@ export class StockFeed {
       const closes = answer?.[sym]?.close;
       if (!Array.isArray(closes)) continue;
       for (let i = closes.length - 1; i >= 0; i--) {
-        const px = num(closes[i]);
+        const px = yahooNumber(closes[i]);
         if (px > 0) {
           out[sym] = px;
           break;
@@ -263,15 +263,15 @@ export class StockFeed {
 
   /** One stock's live price for the open chart, or null. */
   async quote(symbol: string): Promise<number | null> {
-    const px = num((await this.chart(symbol, '1m', '1d', 2500))?.meta?.regularMarketPrice);
+    const px = yahooNumber((await this.chart(symbol, '1m', '1d', 2500))?.meta?.regularMarketPrice);
     return px > 0 ? px : null;
   }
 
   /** The S&P 500's move today in %, read from SPY, or null. */
   async marketMove(): Promise<number | null> {
     const meta = (await this.chart('SPY', '1m', '1d', 60_000))?.meta ?? {};
-    const prev = num(meta.chartPreviousClose) || num(meta.previousClose);
-    const px = num(meta.regularMarketPrice);
+    const prev = yahooNumber(meta.chartPreviousClose) || yahooNumber(meta.previousClose);
+    const px = yahooNumber(meta.regularMarketPrice);
     return prev > 0 && px > 0 ? ((px - prev) / prev) * 100 : null;
   }
 }

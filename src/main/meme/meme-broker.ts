@@ -6,6 +6,7 @@
  */
 import { join } from 'node:path';
 import { BrokerError } from '../brokers/errors.js';
+import { finite, isRecord, positive } from '../common/values.js';
 import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, MarketClock, MarketOrderRequest,
 } from '../brokers/types.js';
@@ -76,8 +77,7 @@ export interface MemeBrokerOptions {
 const EXITS_KEPT = 300;
 const NAME = 'Memecoins';
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const finite = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const numberOr = (v: unknown, fallback = 0): number => (finite(v) ? v : fallback);
 
 export function memeFile(mode: MemeMode): string {
   return `memes-${mode}.json`;
@@ -86,10 +86,10 @@ export function memeFile(mode: MemeMode): string {
 /** The coins of a saved state file; a torn file or foreign entries count as none. */
 export function readCoins(value: unknown): Record<string, MemeCoin> {
   const out: Record<string, MemeCoin> = {};
-  if (!isObject(value) || !isObject(value.positions)) return out;
+  if (!isRecord(value) || !isRecord(value.positions)) return out;
   for (const [mint, coin] of Object.entries(value.positions)) {
-    if (!isObject(coin) || typeof coin.symbol !== 'string' || finite(coin.qty) <= 0) continue;
-    out[mint] = { ...coin, symbol: coin.symbol, qty: finite(coin.qty), entry: finite(coin.entry), mint } as MemeCoin;
+    if (!isRecord(coin) || typeof coin.symbol !== 'string' || !positive(coin.qty)) continue;
+    out[mint] = { ...coin, symbol: coin.symbol, qty: coin.qty, entry: numberOr(coin.entry), mint } as MemeCoin;
   }
   return out;
 }
@@ -114,13 +114,13 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
 
   private load(): MemeWalletState {
     const saved = readJsonFile<unknown>(this.path);
-    const file = isObject(saved) ? saved : {};
+    const file = isRecord(saved) ? saved : {};
     return {
-      cash: typeof file.cash === 'number' && Number.isFinite(file.cash) ? file.cash : this.startCash(),
+      cash: finite(file.cash) ? file.cash : this.startCash(),
       positions: readCoins(file),
       exits: Array.isArray(file.exits) ? (file.exits as MemeExit[]).slice(-EXITS_KEPT) : [],
-      pnlByDay: isObject(file.pnlByDay) ? (file.pnlByDay as Record<string, number>) : {},
-      dayStart: isObject(file.dayStart) ? (file.dayStart as Record<string, number>) : {},
+      pnlByDay: isRecord(file.pnlByDay) ? (file.pnlByDay as Record<string, number>) : {},
+      dayStart: isRecord(file.dayStart) ? (file.dayStart as Record<string, number>) : {},
     };
   }
 
@@ -145,7 +145,7 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
   }
 
   realizedToday(): number {
-    return finite(this.state.pnlByDay[etDay()]);
+    return numberOr(this.state.pnlByDay[etDay()]);
   }
 
   async account(): Promise<BrokerAccount> {
@@ -167,7 +167,7 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
 
   async positions(): Promise<BrokerPosition[]> {
     return this.held().map((coin) => {
-      const last = finite(coin.last, coin.entry);
+      const last = numberOr(coin.last, coin.entry);
       const value = last * coin.qty;
       const cost = coin.entry * coin.qty;
       return {
@@ -224,7 +224,7 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
 
   async lastPrice(symbol: string): Promise<number | null> {
     const coin = this.held().find((c) => c.symbol === symbol);
-    return coin ? finite(coin.last, coin.entry) : null;
+    return coin ? numberOr(coin.last, coin.entry) : null;
   }
 
   async marketOrder(_request: MarketOrderRequest): Promise<BrokerOrder> {

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { messageOf } from '../common/values.js';
 
 /**
  * The window bridge's transport: one WebSocket per page at /bridge on the page server's own origin.
@@ -36,10 +37,10 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || 'Something went wrong.';
-  return typeof err === 'string' && err ? err : 'Something went wrong.';
-}
+const FAILED = 'Something went wrong.';
+
+/** What a page reads of a failed call: an error's or a thrown text's own words; anything else thrown is not for reading. */
+const pageError = (err: unknown): string => (err instanceof Error || typeof err === 'string' ? messageOf(err, FAILED) : FAILED);
 
 /** A value as it may cross to a page: plain JSON, bytes as a number list. */
 function toWire(value: unknown): unknown {
@@ -106,7 +107,7 @@ export class BridgeSocket {
       try {
         reply = { id, ok: true, value: toWire(await handler(...((args as unknown[]) ?? []))) };
       } catch (err) {
-        reply = { id, ok: false, error: messageOf(err) };
+        reply = { id, ok: false, error: pageError(err) };
       }
     }
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));

@@ -3,6 +3,7 @@ import { accessSync, constants, mkdirSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { sleep } from '../common/values.js';
 
 /**
  * Finds a Chromium-family browser to show the windows in, and launches it through playwright-core. Tests
@@ -166,7 +167,7 @@ async function withUnpackLock<T>(work: () => Promise<T>): Promise<T> {
         rmSync(UNPACK_LOCK, { recursive: true, force: true });
         continue;
       }
-      await new Promise((r) => setTimeout(r, 100));
+      await sleep(100);
     }
   }
   try {

@@ -37,11 +37,6 @@ export interface TrayPort {
   create(shape: TrayIconOptions): TrayIcon | null;
 }
 
-/** The port where no tray can be shown. */
-export function noTray(): TrayPort {
-  return { supported: false, create: () => null };
-}
-
 export interface TrayHelperCommand {
   file: string;
   args: readonly string[];

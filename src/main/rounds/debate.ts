@@ -3,8 +3,10 @@
  * each, and code counts the rebuttals. Anything that keeps the debate from running vetoes the trade;
  * only the caller's own cancel passes through unchanged.
  */
+import { finite, isRecord, messageOf } from '../common/values.js';
 import { BEAR_REQUIRED, DEBATE } from './prompts.js';
-import { FALLBACK_MODEL, cut, runTurn, type Research } from './xai.js';
+import { cut } from '../orders/text.js';
+import { FALLBACK_MODEL, runTurn, type Research } from './xai.js';
 
 export type Verdict = 'rebutted' | 'stands';
 
@@ -63,8 +65,8 @@ export function finish(reasons: DebateReason[], required: number): Debate {
   return { reasons, rebutted, required, outcome: rebutted >= required ? 'pass' : 'veto' };
 }
 
-function num(value: unknown): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : 'n/a';
+function figureText(value: unknown): string {
+  return finite(value) ? String(value) : 'n/a';
 }
 
 function tradeLine(trade: DebateTrade): string {
@@ -73,7 +75,7 @@ function tradeLine(trade: DebateTrade): string {
       ? 'SHORT (a short: it sells to open and gains only when the price falls)'
       : 'BUY (a long)';
   const why = String(trade.reason ?? '').trim() || 'n/a';
-  return `Trade: ${side} ${trade.symbol} entry ${num(trade.entry)}, stop ${num(trade.stop)}, target ${num(trade.target)}. Desk lead's reason: ${why}`;
+  return `Trade: ${side} ${trade.symbol} entry ${figureText(trade.entry)}, stop ${figureText(trade.stop)}, target ${figureText(trade.target)}. Desk lead's reason: ${why}`;
 }
 
 /** The user text both sides read. */
@@ -104,20 +106,18 @@ export function listIn(text: string): unknown[] {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
+
+const shortText = (value: unknown, max: number): string => cut(text(value).trim(), max);
 
 export function readBear(reply: string): { reason: string; evidence: string }[] {
   return listIn(reply)
     .filter(isRecord)
     .filter((item) => text(item.reason).trim() !== '')
     .slice(0, 3)
-    .map((item) => ({ reason: cut(text(item.reason), REASON_MAX), evidence: cut(text(item.evidence), EVIDENCE_MAX) }));
+    .map((item) => ({ reason: shortText(item.reason, REASON_MAX), evidence: shortText(item.evidence, EVIDENCE_MAX) }));
 }
 
 export function judge(reasons: { reason: string; evidence: string }[], reply: string): DebateReason[] {
@@ -130,7 +130,7 @@ export function judge(reasons: { reason: string; evidence: string }[], reply: st
     // "NOT REBUTTED" or "UNREBUTTED" still holds the word; a negated verdict must keep the Bear's point standing.
     const said = text(answer.verdict).toUpperCase();
     const verdict: Verdict = said.includes('REBUT') && !/\b(NOT|UN|NON)[\s-]*REBUT/.test(said) ? 'rebutted' : 'stands';
-    return { ...r, verdict, why: cut(text(answer.why), WHY_MAX) };
+    return { ...r, verdict, why: shortText(answer.why, WHY_MAX) };
   });
 }
 
@@ -170,7 +170,6 @@ export async function runDebate(input: DebateInput): Promise<Debate> {
     return finish(judge(reasons, analyst.text), required);
   } catch (err) {
     if (signal?.aborted) throw err;
-    const message = err instanceof Error ? err.message : String(err);
-    return { reasons: [], rebutted: 0, required, outcome: 'veto', error: `Debate could not run: ${message}` };
+    return { reasons: [], rebutted: 0, required, outcome: 'veto', error: `Debate could not run: ${messageOf(err)}` };
   }
 }

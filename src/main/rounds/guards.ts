@@ -7,7 +7,7 @@
  */
 import type { Broker, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
-import { finite, positive } from '../common/values.js';
+import { finite, messageOf, positive } from '../common/values.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import type { PortfolioResult } from '../desk/state.js';
 import { logDebate, deskMemory } from './bot-turn.js';
@@ -47,7 +47,7 @@ export type GuardHost = Pick<
   'now' | 'emit' | 'logger' | 'placeOrder' | 'cryptoCap' | 'cryptoNewsHold' | 'hedgeState' | 'managedInCode' | 'openBets' | 'lcKept'
 >;
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'The order failed.';
+const ORDER_FAILED = 'The order failed.';
 
 const SUFFIXES = ['/USDT', '/USD', 'USDT', 'USD'];
 
@@ -190,7 +190,7 @@ export async function firstObjection(args: GuardArgs): Promise<string> {
     try {
       message = await guard(args);
     } catch (err) {
-      message = `The ${name} check failed: ${messageOf(err)}`;
+      message = `The ${name} check failed: ${messageOf(err, ORDER_FAILED)}`;
     }
     if (message) return message;
   }
@@ -310,7 +310,7 @@ async function borrowProblem(broker: Broker, trade: RoundTrade, s: DeskSettings)
   try {
     return (await broker.shortProblem(trade.symbol)) || '';
   } catch (err) {
-    return messageOf(err);
+    return messageOf(err, ORDER_FAILED);
   }
 }
 
@@ -431,7 +431,7 @@ export async function execute(
       order = await host.placeOrder(broker, trade);
     } catch (err) {
       trade.status = 'error';
-      trade.note = messageOf(err);
+      trade.note = messageOf(err, ORDER_FAILED);
       continue;
     }
     trade.status = 'placed';

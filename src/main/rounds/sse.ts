@@ -2,6 +2,7 @@
  * A reader of server-sent events: bytes in, one parsed JSON object out per event block.
  * Blocks end at a blank line; LF, CRLF and CR all end a line (proxies are free to send any of them).
  */
+import { isRecord } from '../common/values.js';
 
 export type SseEvent = Record<string, unknown>;
 
@@ -67,6 +68,6 @@ export class SseReader {
     } catch {
       return;
     }
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) this.onEvent(parsed as SseEvent);
+    if (isRecord(parsed)) this.onEvent(parsed);
   }
 }

@@ -3,6 +3,7 @@
  * style, the hard checks of an entry, Vega's approval against Luna and Mars, sizing, stop widening, the
  * S&P 500 filter and the sector limit. Pure functions of their arguments.
  */
+import { finite, positive } from '../common/values.js';
 import type { DeskId, EffectiveSettings } from '../store/index.js';
 import { plain } from '../orders/text.js';
 import { symbolProblem } from '../orders/symbols.js';
@@ -60,7 +61,6 @@ export interface WidenedStop {
 const EPS = 1e-9;
 
 const isQuick = (style: unknown): boolean => style === 'quick' || style === 'hedge';
-const positive = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
 
 /** The reward-to-risk and stop limits of a market and style. */
 export function tradeLimits(crypto = false, quick = false, settings?: RuleSettings): TradeLimits {
@@ -113,7 +113,7 @@ export function checkTrade(decision: TradeDecision, ctx: CheckContext = {}): str
 
   const lastMin = typeof settings.noEntryLastMin === 'number' ? settings.noEntryLastMin : 30;
   const toClose = ctx.minutesToClose;
-  if (typeof toClose === 'number' && Number.isFinite(toClose) && toClose < lastMin) {
+  if (finite(toClose) && toClose < lastMin) {
     return `Inside the last ${plain(lastMin)} minutes before close`;
   }
   if (holds(ctx.heldSymbols, symbol)) return 'Already holding or ordered';

@@ -4,6 +4,7 @@
  */
 import { BrokerError, type BrokerErrorDetails, type BrokerErrorKind } from '../brokers/errors.js';
 import { isRecord } from '../common/values.js';
+import { cut } from '../orders/text.js';
 import { HttpError, requestStream, type HttpStream } from '../platform/http.js';
 import { getSecrets, local } from '../store/index.js';
 import { SseReader, type SseEvent } from './sse.js';
@@ -166,12 +167,8 @@ export function unbrand(text: string): string {
   return text.replace(/\b(?:xai|grok)\b/gi, 'AI');
 }
 
-/** Cuts to n characters: the first n − 1, trailing blanks removed, then "…". */
-export function cut(text: string, n: number): string {
-  const t = text.trim();
-  if (t.length <= n) return t;
-  return t.slice(0, n - 1).trimEnd() + '…';
-}
+/** A provider's detail as it may be shown: the brand names replaced, trimmed and cut to `DETAIL_MAX`. */
+const shortDetail = (text: string): string => cut(unbrand(text).trim(), DETAIL_MAX);
 
 /** The provider's refusal detail as the direct road shows it. */
 export function cleanDetail(detail: string, apiKey = ''): string {
@@ -181,7 +178,7 @@ export function cleanDetail(detail: string, apiKey = ''): string {
       const tail = /[.,;:!?]+$/.exec(match)?.[0] ?? '';
       return 'your AI account' + tail;
     });
-  return cut(unbrand(cleaned), DETAIL_MAX);
+  return shortDetail(cleaned);
 }
 
 function readRefusal(raw: string): { code?: string; detail: string } {
@@ -275,7 +272,7 @@ export async function runTurn(req: TurnRequest): Promise<TurnResult> {
     const own = (event.error as Record<string, unknown> | undefined)?.message;
     const inner = ((event.response as Record<string, unknown> | undefined)?.error as Record<string, unknown> | undefined)?.message;
     const message = typeof own === 'string' && own ? own : typeof inner === 'string' && inner ? inner : 'AI stream error';
-    return new AiError(cut(unbrand(stripKeys(message, apiKey)), DETAIL_MAX), 'unavailable', { status });
+    return new AiError(shortDetail(stripKeys(message, apiKey)), 'unavailable', { status });
   };
 
   const reader = new SseReader((event) => {

@@ -13,6 +13,3 @@ export function toNumber(value: unknown): number | undefined {
   if (value === false || value === null) return 0;
   return undefined;
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -2,7 +2,8 @@ import {
   CRYPTO_STYLE_DEFAULTS, CRYPTO_STYLE_KEYS, DESK_KEYS, FOREX_ASSETS, MEME_STYLE_KEYS, defaults, modelTable,
   type CatalogueValues, type DeskId,
 } from './catalogue.js';
-import { isRecord, toNumber } from './convert.js';
+import { isRecord } from '../common/values.js';
+import { toNumber } from './convert.js';
 import { loadEnv } from './env.js';
 import { getSavedSettings } from './saved-settings.js';
 

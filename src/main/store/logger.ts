@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { finite, isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { writeFileAtomic } from './files.js';
 import { etDay } from './ny-day.js';
@@ -95,14 +96,14 @@ function parseLine(line: string): LogEntry | null {
   if (!text) return null;
   try {
     const value = JSON.parse(text) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as LogEntry) : null;
+    return isRecord(value) ? (value as LogEntry) : null;
   } catch {
     return null;
   }
 }
 
 function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+  return finite(value) && value >= 0;
 }
 
 /** The desk log: appends one line per entry to the New York day's file and keeps the recent list and counts. */

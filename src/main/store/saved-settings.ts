@@ -3,7 +3,8 @@ import {
   BOT_IDS, CRYPTO_STYLE_KEYS, DESK_IDS, DESK_KEYS, HEDGE_DEFAULTS, LINK_KEYS, MEME_STYLE_KEYS, MODES, NOTE_MAX,
   defaults, modelTable, type CatalogueValues, type DeskId, type Mode,
 } from './catalogue.js';
-import { isRecord, toNumber } from './convert.js';
+import { isRecord } from '../common/values.js';
+import { toNumber } from './convert.js';
 import { loadEnv } from './env.js';
 import { onFileWritten, writeJsonFile } from './files.js';
 import { dataPath } from './paths.js';

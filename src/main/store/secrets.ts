@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { platformSecureStorage, type SecureStorage } from '../platform/secure-storage.js';
-import { isRecord } from './convert.js';
+import { isRecord } from '../common/values.js';
 import { loadEnv } from './env.js';
 import { writeFileAtomic } from './files.js';
 import { dataDir, dataPath } from './paths.js';

@@ -2,9 +2,6 @@
 
 const SUBSCRIPT = ['₀', '₁', '₂', '₃', '₄', '₅', '₆', '₇', '₈', '₉'];
 
-/** Shortest decimal text of a number (no trailing zeros). */
-const plain = (value: number): string => String(value);
-
 /** One value in the short form; the input unchanged when it is not a number. */
 export function shortNum<T>(value: T): string | T {
   if (typeof value !== 'number' && (typeof value !== 'string' || !value.trim())) return value;
@@ -12,8 +9,8 @@ export function shortNum<T>(value: T): string | T {
   if (!Number.isFinite(n)) return value;
   const mag = Math.abs(n);
   if (mag === 0) return '0';
-  if (mag >= 1) return plain(Number(n.toFixed(4)));
-  if (mag >= 0.001) return plain(Number(n.toPrecision(4)));
+  if (mag >= 1) return String(Number(n.toFixed(4)));
+  if (mag >= 0.001) return String(Number(n.toPrecision(4)));
   // three significant digits after a subscript count of the zeros that lead them
   const [mantissa, exp] = mag.toExponential(2).split('e');
   const zeros = -Number(exp) - 1;

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { finite, isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { appendJsonLine, parseJsonLines } from './files.js';
 import { etDay } from './ny-day.js';
@@ -111,15 +112,13 @@ function round6(value: number): number {
   return Math.round(Number((value * 1e6).toPrecision(12))) / 1e6;
 }
 
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const numberOrZero = (value: unknown): number => (finite(value) ? value : 0);
 
-function obj(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
+const obj = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
 /** The first of the values that is a finite number, else 0. */
 function firstNum(...values: unknown[]): number {
-  for (const value of values) if (typeof value === 'number' && Number.isFinite(value)) return value;
+  for (const value of values) if (finite(value)) return value;
   return 0;
 }
 
@@ -151,8 +150,8 @@ export function readUsage(final: unknown): UsageCounts {
   if (tools) {
     for (const [key, value] of Object.entries(tools)) {
       const name = key.toLowerCase();
-      if (name.includes('x_search')) counts.x += num(value);
-      else if (name.includes('web_search')) counts.web += num(value);
+      if (name.includes('x_search')) counts.x += numberOrZero(value);
+      else if (name.includes('web_search')) counts.web += numberOrZero(value);
     }
   } else if (Array.isArray(answer.output)) {
     for (const item of answer.output) {
@@ -164,28 +163,28 @@ export function readUsage(final: unknown): UsageCounts {
   }
 
   const ticks = typeof usage.cost_in_usd_ticks === 'number' ? usage.cost_in_usd_ticks : answer.cost_in_usd_ticks;
-  if (typeof ticks === 'number' && Number.isFinite(ticks)) counts.reported = ticks / TICKS_PER_USD;
+  if (finite(ticks)) counts.reported = ticks / TICKS_PER_USD;
   return counts;
 }
 
 /** The estimated cost in US dollars from the price table (the default row for an unknown model). */
 export function estimate(model: string, counts: Partial<UsageCounts>): number {
   const price = Object.prototype.hasOwnProperty.call(PRICES, model) ? PRICES[model] : DEFAULT_PRICE;
-  const input = num(counts.input);
-  const cached = num(counts.cached);
-  const output = num(counts.output);
-  const reasoning = num(counts.reasoning);
+  const input = numberOrZero(counts.input);
+  const cached = numberOrZero(counts.cached);
+  const output = numberOrZero(counts.output);
+  const reasoning = numberOrZero(counts.reasoning);
   const uncached = Math.max(0, input - cached);
   // some answers count the reasoning inside the output, others beside it
   const outTokens = output >= reasoning ? output : output + reasoning;
   return (
     (uncached * price.input + cached * price.cached + outTokens * price.output) / 1_000_000 +
-    num(counts.web) * WEB_SEARCH_USD +
-    num(counts.x) * X_SEARCH_USD
+    numberOrZero(counts.web) * WEB_SEARCH_USD +
+    numberOrZero(counts.x) * X_SEARCH_USD
   );
 }
 
-function isRecord(value: unknown): value is UsageRecord {
+function isUsageRecord(value: unknown): value is UsageRecord {
   const r = obj(value);
   return !!r && typeof r.day === 'string' && typeof r.mode === 'string';
 }
@@ -254,7 +253,7 @@ export class Usage extends Emitter<UsageEvents> {
       x: counts.x,
       cost: round6(cost),
       costSource: reported ? 'reported' : 'estimate',
-      ms: num(turn?.ms),
+      ms: numberOrZero(turn?.ms),
     };
     this.all().push(rec);
     try {
@@ -279,7 +278,7 @@ export class Usage extends Emitter<UsageEvents> {
       text = '';
     }
     const kept = text.trim().split('\n').slice(-KEEP_LINES).join('\n');
-    const list = parseJsonLines(kept).filter(isRecord);
+    const list = parseJsonLines(kept).filter(isUsageRecord);
     this.records = list;
     return list;
   }
@@ -288,7 +287,7 @@ export class Usage extends Emitter<UsageEvents> {
   todayCost(mode: string): number {
     const today = etDay(this.now());
     let sum = 0;
-    for (const r of this.all()) if (r.day === today && r.mode === mode) sum += num(r.cost);
+    for (const r of this.all()) if (r.day === today && r.mode === mode) sum += numberOrZero(r.cost);
     return round6(sum);
   }
 
@@ -309,15 +308,15 @@ export class Usage extends Emitter<UsageEvents> {
         tags.set(tag, row);
       }
       row.requests += 1;
-      row.ms += num(r.ms);
+      row.ms += numberOrZero(r.ms);
       for (const key of ['input', 'cached', 'output', 'reasoning', 'web', 'x', 'cost'] as const) {
-        total[key] += num(r[key]);
-        row[key] += num(r[key]);
+        total[key] += numberOrZero(r[key]);
+        row[key] += numberOrZero(r[key]);
       }
       if (r.roundId) {
         const slot = rounds.get(r.roundId) ?? { cost: 0, tokens: 0 };
-        slot.cost += num(r.cost);
-        slot.tokens += num(r.input) + num(r.output);
+        slot.cost += numberOrZero(r.cost);
+        slot.tokens += numberOrZero(r.input) + numberOrZero(r.output);
         rounds.set(r.roundId, slot);
       }
     }

@@ -26,7 +26,8 @@ const TAG = /^([A-Za-z0-9]*)((?:[.#][^.#]*)*)$/;
 const URL_ATTRS = new Set(['href', 'src', 'action', 'formaction', 'xlink:href', 'poster', 'data']);
 const UNSAFE_URL = /^\s*(javascript|vbscript|data\s*:\s*text\/html)/i;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** An object literal (no class instance such as a Node), so attributes and style records are told from children. */
+function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -71,7 +72,7 @@ export function h<S extends string>(tag: S, attrs?: Attrs | Child, ...children: 
     if (part[0] === '.') el.classList.add(name);
     else el.id = name;
   }
-  if (attrs && isRecord(attrs)) {
+  if (attrs && isPlainObject(attrs)) {
     for (const [name, value] of Object.entries(attrs)) {
       if (value === null || value === undefined || value === false) continue;
       if (name.startsWith('on') && name.length > 2) {
@@ -79,7 +80,7 @@ export function h<S extends string>(tag: S, attrs?: Attrs | Child, ...children: 
       } else if (name === 'html') {
         if (typeof value === 'string') el.innerHTML = value;
       } else if (name === 'style') {
-        if (typeof value === 'string' || isRecord(value)) setStyle(el, value as StyleRecord | string);
+        if (typeof value === 'string' || isPlainObject(value)) setStyle(el, value as StyleRecord | string);
       } else if (URL_ATTRS.has(name.toLowerCase()) && UNSAFE_URL.test(String(value))) {
         continue;
       } else {

@@ -2,6 +2,8 @@
  * The bots end their replies with JSON that the desk acts on; `plainTalk` turns that JSON into plain
  * lines for reading. Only what is shown changes: the desk always acts on the unchanged text.
  */
+import { isRecord } from './values.js';
+
 const NAME_KEYS = ['symbol', 'pair', 'coin', 'asset', 'ticker', 'id'];
 const CALL_KEYS = ['decision', 'action', 'vote', 'bias', 'do', 'verdict', 'side', 'surprise', 'type', 'outcome'];
 const REASON_KEYS = ['reason', 'why', 'note', 'title', 'evidence', 'detail', 'summary'];
@@ -14,9 +16,6 @@ const MAX_EXTRA_LINES = 60;
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonRecord = { [key: string]: Json };
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 function isPlain(value: unknown): value is string | number | boolean {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }

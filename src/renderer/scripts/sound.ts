@@ -3,6 +3,7 @@
  * audio output is made on the first cue, never at load, so this module imports cleanly outside a page.
  */
 import { Radio, type RadioPlayer } from './radio.js';
+import { finite } from './values.js';
 
 export type Wave = 'sine' | 'square' | 'sawtooth' | 'triangle';
 
@@ -89,7 +90,7 @@ export function cueForEntry(entry: CueEntry | null | undefined): { cue: Cue; min
   const { actor, tone, pl } = entry;
   if (actor === 'executor' && verb === 'sent order') return { cue: 'order', minGap: 120 };
   if (actor === 'executor' && verb === 'filled') return { cue: 'fill', minGap: 120 };
-  if (EXIT_VERBS.has(verb) && typeof pl === 'number' && Number.isFinite(pl)) {
+  if (EXIT_VERBS.has(verb) && finite(pl)) {
     return { cue: pl >= 0 ? 'win' : 'loss', minGap: 400 };
   }
   if (verb === 'target hit') return { cue: 'target', minGap: 120 };

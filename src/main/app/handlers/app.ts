@@ -1,6 +1,6 @@
 import { getEnvInfo, getSecrets, historyDir, listBriefs, loadBrief, saveSecrets } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
-import { webAddress } from '../web-address.js';
+import { webAddress } from '../../common/web-address.js';
 import { ignore, messageOf } from '../../common/values.js';
 import { NotAvailable, notYet, recordOr, text } from './args.js';
 import type { ShellServices } from './services.js';

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { isRecord } from '../../common/values.js';
+import { isRecord, messageOf } from '../../common/values.js';
 import type { DeskApi } from '../../desk/desk-api.js';
 import {
   dataPath, getSavedSettings, getSecrets, loadJson, saveJson, saveSecrets, writeFileAtomic,
@@ -101,8 +101,7 @@ export function signOutWith(o: SignOutOptions) {
         await o.saveAll();
       } catch (err) {
         if (!force) {
-          const why = err instanceof Error ? err.message : String(err);
-          throw new Error(`UNSYNCED: Some of this PC's data didn't reach your account (${why}). Sign out anyway and lose it?`);
+          throw new Error(`UNSYNCED: Some of this PC's data didn't reach your account (${messageOf(err)}). Sign out anyway and lose it?`);
         }
       }
     }
