@@ -40,7 +40,7 @@ export interface WindowSetup {
 const OPERATIONS = [
   'init', 'app.about', 'run', 'refresh', 'saveSettings', 'cancel', 'pause', 'pauseDesk', 'setMode', 'setAssetClass',
   'readiness', 'closePosition', 'cancelOrder', 'island.mirror', 'voice.status', 'voice.prepare', 'sub.refresh', 'openLink',
-  'gecko',
+  'gecko', 'chartData', 'chartTick', 'strategies.stop',
 ];
 
 export class WindowHarness {

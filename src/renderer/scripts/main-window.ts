@@ -1,1 +1,2 @@
+import './chartview/view.js';
 import './app/main.js';
