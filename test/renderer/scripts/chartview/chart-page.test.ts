@@ -2,9 +2,11 @@
 // answers the chart data from fixtures: what is drawn, the outside page, and the Close.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { saveDownload } from '../../../../src/main/app/downloads.js';
 import { waitText, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
@@ -111,6 +113,22 @@ test('one confirmed Close sends one close; "Keep it" sends none', async () => {
   await waitText(page, '.island', 'AAPL closed at market.');
   assert.deepEqual(win.ops('closePosition'), [['AAPL']]);
   assert.deepEqual(win.ops('strategies.stop'), []);
+});
+
+test('the screenshot is a PNG download named after the symbol, interval and time, saved into a stand-in Downloads', async () => {
+  const page = await openChart(() => chartData(held));
+  await page.waitForSelector('#view-chart .chart__area canvas');
+  const dir = mkdtempSync(join(tmpdir(), 'orrik-chart-downloads-'));
+  try {
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#view-chart button[title="Save a screenshot of the chart"]')]);
+    const name = await saveDownload(download, dir);
+    assert.match(name, /^ORRIK AAPL 15m \d{4}-\d\d-\d\dT\d{4}\.png$/);
+    assert.deepEqual([...readFileSync(join(dir, name)).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    await page.evaluate((n) => document.dispatchEvent(new CustomEvent('download:saved', { detail: n })), name);
+    await waitText(page, '.island', `Saved to Downloads: ${name}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('a failed chart call shows its message on the message line', async () => {
