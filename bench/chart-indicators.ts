@@ -4,7 +4,7 @@ import { DEFAULT_IND, IND_KEYS, type Bar } from '../src/renderer/scripts/chartvi
 import { computeIndicators, heikinAshi } from '../src/renderer/scripts/chartview/indicators.js';
 
 const N = 50_000;
-const RUNS = 15;
+const RUNS = 30;
 let seed = 7;
 const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
 const bars: Bar[] = [];
@@ -29,10 +29,9 @@ function baseline(): number {
 
 function chart(): number {
   const series = computeIndicators(bars, all);
-  return heikinAshi(bars).length + (series.rsi?.[N - 1] ?? 0);
+  return heikinAshi(bars).close[N - 1]! + (series.rsi?.[N - 1] ?? 0);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 function time(fn: () => number): number {
   const runs: number[] = [];
   let sink = 0;
@@ -43,7 +42,8 @@ function time(fn: () => number): number {
     if (r >= 3) runs.push(ms);
   }
   if (Number.isNaN(sink)) console.error('unreachable');
-  return median(runs);
+  // the best run of each: other work on the machine only ever adds time
+  return Math.min(...runs);
 }
 
 const baselineMs = time(baseline);

@@ -130,21 +130,32 @@ export function vwap(bars: readonly Bar[]): Series {
   return out;
 }
 
-export function heikinAshi(bars: readonly Bar[]): Bar[] {
-  const out: Bar[] = [];
-  let prevOpen = 0;
-  let prevClose = 0;
-  for (let i = 0; i < bars.length; i++) {
+/** Heikin-Ashi prices by column, one entry per venue bar: no object per bar, since they are recomputed every second. */
+export interface HeikinAshi {
+  open: Float64Array;
+  high: Float64Array;
+  low: Float64Array;
+  close: Float64Array;
+}
+
+export function heikinAshi(bars: readonly Bar[]): HeikinAshi {
+  const n = bars.length;
+  const ha: HeikinAshi = { open: new Float64Array(n), high: new Float64Array(n), low: new Float64Array(n), close: new Float64Array(n) };
+  for (let i = 0; i < n; i++) {
     const b = bars[i]!;
     const close = (b.open + b.high + b.low + b.close) / 4;
-    const open = i ? (prevOpen + prevClose) / 2 : (b.open + b.close) / 2;
-    const high = b.high > open ? (b.high > close ? b.high : close) : open > close ? open : close;
-    const low = b.low < open ? (b.low < close ? b.low : close) : open < close ? open : close;
-    out.push({ time: b.time, open, high, low, close, v: b.v });
-    prevOpen = open;
-    prevClose = close;
+    const open = i ? (ha.open[i - 1]! + ha.close[i - 1]!) / 2 : (b.open + b.close) / 2;
+    ha.open[i] = open;
+    ha.close[i] = close;
+    ha.high[i] = Math.max(b.high, open, close);
+    ha.low[i] = Math.min(b.low, open, close);
   }
-  return out;
+  return ha;
+}
+
+/** The Heikin-Ashi bar at one place, on the venue bar's time. */
+export function heikinBar(ha: HeikinAshi, bars: readonly Bar[], i: number): Bar {
+  return { time: bars[i]!.time, open: ha.open[i]!, high: ha.high[i]!, low: ha.low[i]!, close: ha.close[i]!, v: bars[i]!.v };
 }
 
 /** The indicator series by the key each line series is held under. */

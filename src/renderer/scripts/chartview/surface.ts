@@ -10,7 +10,7 @@ import {
   type SeriesType, type Time, type UTCTimestamp, type WhitespaceData,
 } from 'lightweight-charts';
 import type { Bar, ChartType, IndFlags, Scale } from './data.js';
-import { computeIndicators, heikinAshi, IND_COLOR, type Series, type SeriesKey } from './indicators.js';
+import { computeIndicators, heikinAshi, heikinBar, IND_COLOR, type Series, type SeriesKey } from './indicators.js';
 import { alpha, lineStyle, linesKey, type MarkerOut, type Palette, type WantedLine } from './lines.js';
 
 const DASH: Readonly<Record<string, LineStyle>> = { solid: LineStyle.Solid, dashed: LineStyle.Dashed, dotted: LineStyle.Dotted };
@@ -118,8 +118,11 @@ export class ChartSurface {
 
   private mainPoints(type: ChartType, bars: readonly Bar[]) {
     if (type === 'line' || type === 'area') return bars.map((b) => ({ time: at(b.time), value: b.close }));
-    const shown = type === 'heikin' ? heikinAshi(bars) : bars;
-    return shown.map((b) => ({ time: at(b.time), open: b.open, high: b.high, low: b.low, close: b.close }));
+    if (type === 'heikin') {
+      const ha = heikinAshi(bars);
+      return bars.map((b, i) => ({ time: at(b.time), open: ha.open[i]!, high: ha.high[i]!, low: ha.low[i]!, close: ha.close[i]! }));
+    }
+    return bars.map((b) => ({ time: at(b.time), open: b.open, high: b.high, low: b.low, close: b.close }));
   }
 
   setMainData(type: ChartType, bars: readonly Bar[]): void {
@@ -130,7 +133,7 @@ export class ChartSurface {
   updateTail(type: ChartType, bars: readonly Bar[], volumeOn: boolean): void {
     const last = bars[bars.length - 1];
     if (!this.main || !last) return;
-    const tail = type === 'heikin' ? heikinAshi(bars)[bars.length - 1]! : last;
+    const tail = type === 'heikin' ? heikinBar(heikinAshi(bars), bars, bars.length - 1) : last;
     this.main.update(type === 'line' || type === 'area' ? { time: at(tail.time), value: tail.close } : {
       time: at(tail.time), open: tail.open, high: tail.high, low: tail.low, close: tail.close,
     });

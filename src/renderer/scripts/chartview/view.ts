@@ -18,7 +18,7 @@ import {
   closeMenu, drawStrip, drawToolbar, layoutFrame, outsideShown, reopenIndicators, type Frame, type FrameActions,
 } from './frame.js';
 import { closeQuestion, screenshotName } from './header.js';
-import { heikinAshi, IND_COLOR, valueAt, type Series, type SeriesKey } from './indicators.js';
+import { heikinAshi, heikinBar, IND_COLOR, valueAt, type Series, type SeriesKey } from './indicators.js';
 import {
   barAt, countdown as countdownText, legendChange, markersFor, quote as quoteOf, rsiText, shortVolume, strategyLines, wantedLines,
   type BotView, type ChartLine, type Palette,
@@ -237,7 +237,7 @@ function legend(param: MouseEventParams<Time> | null = null): void {
     const j = barAt(st.raw, param.time);
     if (j >= 0) i = j;
   }
-  const bar = st.type === 'heikin' ? heikinAshi(st.raw)[i]! : st.raw[i]!;
+  const bar = st.type === 'heikin' ? heikinBar(heikinAshi(st.raw), st.raw, i) : st.raw[i]!;
   const tone = bar.close >= bar.open ? 'up' : 'down';
   const p = (v: number) => v.toFixed(st.prec);
   const change = legendChange(st.raw, i, bar.close, st.prec);

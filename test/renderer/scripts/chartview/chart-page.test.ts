@@ -73,6 +73,12 @@ test('draws the candles with an RSI pane 110 px high and the entry and stop line
   await drawnAs(page, { rsiPane: '0' });
   await page.click('.chart__menu [data-ind="rsi"]');
   await drawnAs(page, { rsiPane: '110' });
+  // another chart type rebuilds only the price series: the lines come back on it
+  await page.click('#view-chart button[title="Chart type"]');
+  await page.locator('.chart__menu .chart__item', { hasText: 'Heikin Ashi' }).click();
+  await waitText(page, '#view-chart button[title="Chart type"]', 'Heikin Ashi');
+  await drawnAs(page, { lines: '2', rsiPane: '110' });
+  assert.equal(await page.evaluate(() => localStorage.getItem('zr.chart.type')), '"heikin"');
   assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('zr.chart.ind')))!), {
     vol: true, ma20: true, ma50: false, ema200: false, bb: false, vwap: false, rsi: true,
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Bar } from '../../../../src/renderer/scripts/chartview/data.js';
-import { bollinger, computeIndicators, ema, heikinAshi, rsi, sma, valueAt, vwap } from '../../../../src/renderer/scripts/chartview/indicators.js';
+import { bollinger, computeIndicators, ema, heikinAshi, heikinBar, rsi, sma, valueAt, vwap } from '../../../../src/renderer/scripts/chartview/indicators.js';
 
 const closes = (n: number, f: (i: number) => number = (i) => 100 + Math.sin(i / 3) * 5 + i * 0.1) => Array.from({ length: n }, (_, i) => f(i));
 const values = (s: ArrayLike<number>) => Array.from(s).filter((v) => !Number.isNaN(v));
@@ -90,11 +90,10 @@ describe('VWAP and Heikin-Ashi', () => {
   });
   it('builds Heikin-Ashi bars from the venue bars and the previous Heikin-Ashi bar', () => {
     const ha = heikinAshi(bars);
-    assert.deepEqual(ha[0], { time: day - 1800, open: 1.5, close: 2, high: 4, low: 1, v: 10 });
-    assert.equal(ha[1]!.open, (1.5 + 2) / 2);
-    assert.equal(ha[1]!.close, 10);
-    assert.equal(ha[1]!.low, 1.75);
-    assert.equal(ha[1]!.high, 12);
+    assert.deepEqual(heikinBar(ha, bars, 0), { time: day - 1800, open: 1.5, high: 4, low: 1, close: 2, v: 10 });
+    assert.deepEqual(heikinBar(ha, bars, 1), { time: day, open: (1.5 + 2) / 2, high: 12, low: 1.75, close: 10, v: 0 });
+    // the next open is the mean of the previous Heikin-Ashi open and close
+    assert.equal(ha.open[2], (1.75 + 10) / 2);
   });
   it('computes the moving averages from the venue closes, only for what is on', () => {
     const many: Bar[] = closes(30).map((c, i) => ({ time: i * 60, open: c - 3, high: c + 4, low: c - 5, close: c, v: 1 }));
