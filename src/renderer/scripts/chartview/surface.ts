@@ -43,7 +43,7 @@ export class ChartSurface {
   private drawnKey = '';
   private levelPrices: number[] = [];
 
-  constructor(host: HTMLElement, private readonly palette: Palette, private prec: number, hooks: SurfaceHooks) {
+  constructor(host: HTMLElement, private palette: Palette, private readonly prec: number, hooks: SurfaceHooks) {
     const p = palette;
     const cross = { width: 1 as LineWidth, style: LineStyle.Dashed, color: alpha(p.text, '99'), labelBackgroundColor: p.border };
     this.chart = createChart(host, {
@@ -68,6 +68,11 @@ export class ChartSurface {
       const over = param.time !== undefined && !!param.point && param.point.x >= 0 && param.point.y >= 0;
       hooks.hover(over, param);
     });
+  }
+
+  /** The colours for what is drawn next (lines, markers, volume); the widget's own take a theme at the next build. */
+  repaint(palette: Palette): void {
+    this.palette = palette;
   }
 
   remove(): void {

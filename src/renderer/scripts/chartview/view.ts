@@ -133,6 +133,8 @@ function buildMain(): void {
 }
 
 function refresh(bars: Bar[]): void {
+  palette = readPalette();
+  surface?.repaint(palette);
   if (surface?.hasMain && bars.length && st.raw.length) {
     mergeBars(st.raw, bars, intervalSeconds(st.interval));
     surface.setMainData(st.type, st.raw);

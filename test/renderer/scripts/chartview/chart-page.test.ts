@@ -33,8 +33,8 @@ const held = {
   markers: [{ t: T0 + 200 * 900_000 + 60_000, kind: 'buy', verb: 'filled', pl: null }],
 };
 
-async function openChart(answer: () => unknown, before = ''): Promise<Page> {
-  const page = await win.open({ state: { mode: 'demo', assetClass: 'stocks' }, viewport: { width: 1400, height: 900 }, page: 'main-window-chart.html', before });
+async function openChart(answer: () => unknown, before = '', assetClass = 'stocks'): Promise<Page> {
+  const page = await win.open({ state: { mode: 'demo', assetClass }, viewport: { width: 1400, height: 900 }, page: 'main-window-chart.html', before });
   // the outside page never reaches the network: a blank page stands in for it
   await page.route('https://s.tradingview.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' }));
   win.handlers.chartData = answer;
@@ -66,6 +66,15 @@ test('draws the candles with an RSI pane 110 px high and the entry and stop line
   assert.match(await page.locator('#view-chart .chart__strip').innerText(), /BUY[\s\S]*181\.50[\s\S]*176\.25[\s\S]*\+\$12\.50/);
   assert.equal(await page.locator('#view-chart .chart__outside').count(), 0, 'a held asset shows the own chart');
   await page.screenshot({ path: join(tmpdir(), 'orrik-chart-view.png') });
+
+  // the live price moves the forming bar and the quote; an answer for another symbol or a bad price does not
+  win.handlers.chartTick = () => ({ symbol: 'MSFT', price: 999, t: Date.now() });
+  await win.until(() => win.ops('chartTick').length > 1, 'the live price is asked for every second');
+  win.handlers.chartTick = () => ({ symbol: 'AAPL', price: -5, t: Date.now() });
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.doesNotMatch(await page.locator('#view-chart .chart__last').innerText(), /^(999|-5)/);
+  win.handlers.chartTick = () => ({ symbol: 'AAPL', price: 250.5, t: Date.now() });
+  await waitText(page, '#view-chart .chart__last', '250.50');
 
   // RSI off removes its pane; on again makes one 110 px high
   await page.click('#view-chart .chart__indbtn');
@@ -102,6 +111,24 @@ test('shows the outside page on an asset with nothing of the user\'s, and its ow
   await page.locator('#view-chart iframe').waitFor({ state: 'detached' });
   await page.waitForSelector('#view-chart .chart__area canvas', { state: 'visible' });
   await drawnAs(page, { lines: '2' });
+
+  // a strategies event within 1.5 seconds of the last one handled does not reload
+  await new Promise((r) => setTimeout(r, 1600));
+  const loads = win.ops('chartData').length;
+  win.bridge.notify('strategies', null);
+  win.bridge.notify('strategies', null);
+  await win.until(() => win.ops('chartData').length > loads, 'the first event reloads');
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(win.ops('chartData').length, loads + 1);
+});
+
+test('a new coin on the Memecoins desk says so, and no live price is asked for', async () => {
+  const coin = { symbol: '$NEWC', desk: 'meme', interval: '60', symbols: ['$NEWC'], candles: candles(3), info: { name: 'NEWC', logo: null, type: 'Solana memecoin' }, venue: 'live prices' };
+  const page = await openChart(() => chartData(coin), "localStorage.setItem('zr.chart.interval', '\"60\"');", 'meme');
+  await waitText(page, '#view-chart .chart__msg', '$NEWC is a new coin: only 3 bars on this timeframe so far. Use 1m to see it trade.');
+  await new Promise((r) => setTimeout(r, 2500));
+  assert.deepEqual(win.ops('chartTick'), []);
+  assert.equal(await page.locator('#view-chart .chart__tool', { hasText: 'TradingView' }).count(), 0, 'no outside symbol for a memecoin');
 });
 
 test('one confirmed Close sends one close; "Keep it" sends none', async () => {
