@@ -105,6 +105,8 @@ function build(bars: Bar[]): void {
   st.preview = [];
   st.posKey = '';
   st.hovering = false;
+  closeMenu();
+  closePicker();
   surface?.remove();
   surface = null;
   palette = readPalette();
