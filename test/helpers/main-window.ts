@@ -42,6 +42,7 @@ const OPERATIONS = [
   'readiness', 'closePosition', 'cancelOrder', 'island.mirror', 'voice.status', 'voice.prepare', 'sub.refresh', 'openLink',
   'gecko', 'dash.equity', 'dash.usage', 'tradeBook', 'tickers', 'brief.latest',
   'logger.snapshot', 'logger.openFolder',
+  'chartData', 'chartTick', 'strategies.stop',
 ];
 
 export class WindowHarness {

@@ -5,17 +5,21 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import { CHROMIUM_FLAGS, findChromium, findInstalledChromium, hostSystem, openInDefaultBrowser, systemOpener } from '../platform/browser.js';
 import type { MainWindow, Rect } from '../platform/windows.js';
 import { finite } from '../common/values.js';
+import { OUTSIDE_CHART_ORIGIN } from '../platform/page-server.js';
 import { dataPath, getSettings, hasSaved, readJsonFile, saveSettings, writeFileAtomic } from '../store/index.js';
 import { webAddress } from '../common/web-address.js';
+import { downloadsFolder, saveDownload } from './downloads.js';
 
 // The functions handed to `page.evaluate` run in the page: these are the few page globals they read
 // (the main process is compiled without the DOM's types).
 declare const document: {
+  dispatchEvent(event: unknown): boolean;
   hasFocus(): boolean;
   readonly readyState: string;
   readonly documentElement: { style: { setProperty(name: string, value: string): void } };
 };
 declare const screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+declare const CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
 
 /**
  * The main window and the splash: Chromium app windows driven through playwright-core, each in a browser
@@ -198,6 +202,8 @@ export interface AppWindowOptions {
   position?: { x: number; y: number };
   openExternal: (url: string) => void;
   log: (line: string) => void;
+  /** Where its downloads are saved (the user's Downloads folder by default). */
+  downloads?: string;
 }
 
 /** One app window: its page, its protocol session and what was last read of its place and state. */
@@ -250,6 +256,7 @@ export class AppWindow implements MainWindow {
       context.on('page', (extra) => {
         if (extra !== page) extra.close().catch(() => {});
       });
+      page.on('download', (download) => void keepDownload(page, download, o.downloads ?? downloadsFolder(), o.log));
       // An app window loads its page itself; a headless browser starts blank and is sent there.
       if (!o.headless) {
         await page.waitForURL((u) => u.origin === o.origin, { waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
@@ -438,10 +445,42 @@ function originOf(url: string): string {
   }
 }
 
+/**
+ * A download goes from the browser's temporary folder into Downloads; the page hears the saved file's
+ * name (`download:saved`) or the failure (`download:failed`) as a document event.
+ */
+async function keepDownload(page: Page, download: Parameters<typeof saveDownload>[0], folder: string, log: (line: string) => void): Promise<void> {
+  let event: { type: string; detail: unknown };
+  try {
+    event = { type: 'download:saved', detail: await saveDownload(download, folder) };
+  } catch (err) {
+    log(`A download could not be saved: ${(err as Error)?.message ?? err}`);
+    event = { type: 'download:failed', detail: (err as Error)?.message ?? String(err) };
+  }
+  await page.evaluate((e) => document.dispatchEvent(new CustomEvent(e.type, { detail: e.detail })), event).catch(() => {});
+}
+
+/** Whether a request comes from the framed outside chart page (or a frame inside it): that page loads its own parts. */
+function fromOutsideChart(request: Request): boolean {
+  try {
+    const frame = request.frame();
+    if (frame.parentFrame() === null) return false;
+    if (request.isNavigationRequest() && originOf(request.url()) === OUTSIDE_CHART_ORIGIN) return true;
+    for (let f: typeof frame | null = frame; f && f.parentFrame(); f = f.parentFrame()) {
+      if (originOf(f.url()) === OUTSIDE_CHART_ORIGIN) return true;
+    }
+  } catch {
+    // a request without a frame is the page's own
+  }
+  return false;
+}
+
 /** Every request of a window stays on the app's own origin; a web page it tries to open goes to the system browser. */
 async function keepOnOwnPages(context: BrowserContext, o: AppWindowOptions): Promise<void> {
   await context.route('**/*', (route: Route, request: Request) => {
     if (originOf(request.url()) === o.origin) return route.continue().catch(() => {});
+    // the page's policy frames only the outside chart page; what that page loads is its own
+    if (fromOutsideChart(request)) return route.continue().catch(() => {});
     let topLevel = false;
     try {
       topLevel = request.isNavigationRequest() && request.frame().parentFrame() === null;

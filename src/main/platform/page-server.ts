@@ -56,6 +56,9 @@ const TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The one outside page the main window may frame: the outside chart service's widget. */
+export const OUTSIDE_CHART_ORIGIN = 'https://s.tradingview.com';
+
 /** The pages' content security policy: our own scripts, styles and images only, and our own socket. */
 export function contentSecurityPolicy(port: number): string {
   return [
@@ -64,6 +67,7 @@ export function contentSecurityPolicy(port: number): string {
     "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
+    `frame-src ${OUTSIDE_CHART_ORIGIN}`,
     `connect-src 'self' ws://${HOST}:${port}`,
     "base-uri 'none'",
     "form-action 'none'",

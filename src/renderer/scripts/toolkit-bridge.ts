@@ -66,6 +66,8 @@ export function interceptLinks(root: Document | HTMLElement = document): () => v
   const onClick = (event: Event): void => {
     const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
     if (!link || (link.getAttribute('href') ?? '').startsWith('#')) return;
+    // a file the page made itself (a screenshot) is downloaded, not opened
+    if (link.hasAttribute('download') && /^(blob|data):/.test(link.href)) return;
     event.preventDefault();
     openLink(link.href);
   };

@@ -36,6 +36,22 @@ export interface DashboardContext {
   saveLayout(layout: unknown): Promise<void>;
 }
 
+/** What the Chart view hands the strategy panel beside it. */
+export interface StratPanelContext {
+  host: HTMLElement;
+  symbol: string;
+  desk: string;
+  mode: string;
+  price: number | null;
+  strategies: readonly unknown[];
+  onPreview(lines?: readonly { price: number; kind: string; title?: string }[]): void;
+  refresh(): void;
+  open(symbol: string, id?: string): void;
+  shown: string;
+  positions?: () => HTMLElement[];
+  posKey?: string;
+}
+
 export interface WindowParts {
   Settings: { init(ctx: SettingsContext): Maybe<void>; open(page?: string): void };
   Swarm: { init(ctx: SwarmContext): Maybe<void>; update(): void };
@@ -50,7 +66,12 @@ export interface WindowParts {
   };
   Dashboard: { init(ctx: DashboardContext): Maybe<void>; update(kind: 'portfolio' | 'round' | 'log'): void; render(): void };
   TradesView: { show(): void; render(): void };
-  ChartView: { sync(): void; show(): void; hide(): void; open(symbol: string): void };
+  ChartView: {
+    sync(): void; show(): void; hide(): void; open(symbol: string, id?: string): void;
+    preview(symbol: string | null, lines?: readonly { price: number; kind: string; title?: string }[]): void; unpin(): void;
+  };
+  StratPanel: { render(ctx: StratPanelContext): void };
+  Pitch: { card(symbol: string): HTMLElement | null; allowed(): boolean };
   BotPop: { open(bot: string, ctx: { getState(): unknown }): void };
   Luna: { daily(): void; say(text: string, label: string): Maybe<void> };
   Vega: { init(): Maybe<void>; afterSave(before: WindowSettings, after: WindowSettings): void };
@@ -77,7 +98,9 @@ const STAND_INS: WindowParts = {
   ReportView: { init: none, show: none },
   Dashboard: { init: none, update: none, render: none },
   TradesView: { show: none, render: none },
-  ChartView: { sync: none, show: none, hide: none, open: none },
+  ChartView: { sync: none, show: none, hide: none, open: none, preview: none, unpin: none },
+  StratPanel: { render: none },
+  Pitch: { card: () => null, allowed: () => false },
   BotPop: { open: none },
   Luna: { daily: none, say: none },
   Vega: { init: none, afterSave: none },

@@ -1,0 +1,253 @@
+/**
+ * The Chart view's frame around the widget: the header with the mark, picker, quote and position strip;
+ * the toolbar and its menus; the legend line, the key row, the message line; the outside chart page;
+ * and the side panel. Every outside text goes in as text; logos only as the desk's own data images.
+ */
+import { assetLogo, Closing, deskIcon, fmt, h, Icons, sideWord } from '../toolkit.js';
+import { INTERVALS, intervalLabel, TYPES, typeLabel, type ChartType, type IndKey, type Interval, type Scale } from './data.js';
+import {
+  closeTip, outsidePageUrl, outsideSymbol, OUTSIDE_HOME, positionPill, symbolLetters,
+} from './header.js';
+import { INDICATORS, IND_COLOR } from './indicators.js';
+import { isDark } from './palette.js';
+import { openPicker } from './picker.js';
+import { st } from './state.js';
+
+export interface Frame {
+  root: HTMLElement;
+  main: HTMLElement;
+  head: HTMLElement;
+  price: HTMLElement;
+  strip: HTMLElement;
+  tools: HTMLElement;
+  clock: HTMLElement | null;
+  legend: HTMLElement | null;
+  area: HTMLElement;
+  outside: HTMLElement | null;
+  msg: HTMLElement;
+  side: HTMLElement;
+}
+
+export interface FrameActions {
+  pick(symbol: string): void;
+  setInterval(interval: Interval): void;
+  setType(type: ChartType): void;
+  toggleInd(key: IndKey): void;
+  setScale(scale: Scale): void;
+  toggleOutside(): void;
+  resetView(): void;
+  screenshot(): void;
+  fullscreen(): void;
+  closeHere(): void;
+  countdown(): void;
+}
+
+/** The nodes that are there: a part left out is null. */
+const present = (...nodes: (Node | string | null | undefined)[]): (Node | string)[] => nodes.filter((n): n is Node | string => n !== null && n !== undefined);
+
+const MODE_WORD: Readonly<Record<string, string>> = { demo: 'Demo', paper: 'Paper', live: 'Market' };
+const PAIR = /^[A-Z]{3}\/[A-Z]{3}$/;
+const OWN_IMAGE = /^data:image\/(png|jpeg|webp|gif|svg\+xml);/;
+
+/** The outside page shows when it is chosen and the asset has an outside symbol; a pinned preview never does. */
+export function outsideShown(): string | null {
+  const d = st.data;
+  if (!d || !st.tvOn || st.pinned) return null;
+  return outsideSymbol(d.desk, d.symbol);
+}
+
+/** The asset's mark: its own logo image, the toolkit's drawing of an FX & Commodities asset, else its letters. */
+export function assetMark(symbol: string, desk: string, logo: string | null | undefined, small: boolean): HTMLElement {
+  if (logo && OWN_IMAGE.test(logo)) return h('img.chart__logo', { src: logo, alt: '', width: small ? 18 : 32, height: small ? 18 : 32 });
+  const size = small ? 18 : desk === 'forex' && !PAIR.test(symbol) ? 44 : 26;
+  return assetLogo(symbol, size) ?? h(`span.chart__letters.chart__letters--${desk}`, symbolLetters(symbol));
+}
+
+export function layoutFrame(section: HTMLElement, actions: FrameActions): Frame {
+  const shown = outsideShown();
+  const price = h('div.chart__price');
+  const strip = h('div.chart__strip');
+  const head = h('header.chart__head');
+  const tools = h('div.chart__tools', { role: 'toolbar', 'aria-label': 'Chart tools' });
+  const legend = shown ? null : h('div.chart__legend');
+  const area = h('div.chart__area', { hidden: !!shown });
+  const outside = shown ? outsidePage(shown) : null;
+  const msg = h('p.chart__msg', { hidden: true, role: 'status' });
+  const keyRow = h(
+    'div.chart__keys',
+    h('span.chart__key.chart__key--entry', 'Entry'), h('span.chart__key.chart__key--stop', 'Stop'),
+    h('span.chart__key.chart__key--target', 'Target'),
+    st.data?.desk === 'forex' ? h('span.chart__key.chart__key--grid', 'Grid / DCA levels') : h('span.chart__key.chart__key--trail', 'Trail'),
+    h('span.chart__key', '▲ Buy  ▼ Exit, with its result'),
+    h('span.chart__credit', 'Charts by ', h('a', { href: OUTSIDE_HOME, target: '_blank', rel: 'noopener noreferrer' }, 'TradingView')),
+  );
+  const main = h('div.chart__main', tools, legend, area, outside, keyRow, msg);
+  const side = h('aside.chart__side');
+  const root = h('div.chart', head, h('div.chart__body', main, side));
+  section.replaceChildren(root);
+  const frame: Frame = { root, main, head, price, strip, tools, clock: null, legend, area, outside, msg, side };
+  drawHeader(frame, actions);
+  drawToolbar(frame, actions);
+  return frame;
+}
+
+function outsidePage(symbol: string): HTMLElement {
+  const src = outsidePageUrl({
+    symbol, interval: st.interval, dark: isDark(), timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'Etc/UTC',
+  });
+  return h(
+    'div.chart__outside',
+    h('iframe.chart__frame', {
+      src, title: `TradingView chart: ${symbol}`, allow: 'fullscreen', referrerpolicy: 'no-referrer',
+      // its own scripts and popups only: never our page, never a navigation of the window
+      sandbox: 'allow-scripts allow-same-origin allow-popups',
+    }),
+    h('p.chart__note', `TradingView’s live ${symbol} feed. Your entries, stops and levels are on ORRIK’s chart (TradingView button again).`),
+  );
+}
+
+export function drawHeader(frame: Frame, actions: FrameActions): void {
+  const d = st.data;
+  const symbol = d?.symbol ?? st.symbol ?? '';
+  const desk = d?.desk ?? '';
+  const info = d?.info;
+  const named = h(
+    'div.chart__named',
+    info?.name ? h('span.chart__name', info.name) : null,
+    info?.type ? h('span.chart__type', h('span.chart__deskicon', { html: deskIcon(desk, 12) }), info.type) : null,
+  );
+  const picker = h('button.chart__pick', {
+    type: 'button', title: 'Switch symbol', 'aria-haspopup': 'listbox', 'aria-expanded': 'false',
+  }, h('span.chart__sym', symbol), h('span.chart__caret', '▾'));
+  const list = () => (d?.symbols?.length ? d.symbols : symbol ? [symbol] : []);
+  const openIt = () => openPicker(picker, list(), symbol, (s) => assetMark(s, desk, d?.logos?.[s] ?? (s === symbol ? info?.logo : null), true), actions.pick);
+  picker.addEventListener('click', openIt);
+  picker.addEventListener('keydown', (e) => {
+    if ((e.key === 'ArrowDown' || e.key === 'Enter' || e.key === ' ') && picker.getAttribute('aria-expanded') !== 'true') {
+      e.preventDefault();
+      openIt();
+    }
+  });
+  const source = d?.venue
+    ? h('div.chart__source', h('i.chart__live'), `${d.venue} · ${MODE_WORD[d.mode] ?? ''}`)
+    : null;
+  frame.head.replaceChildren(...present(
+    symbol ? assetMark(symbol, desk, info?.logo, false) : null,
+    h('div.chart__title', picker, named),
+    frame.price, h('div.chart__spacer'), frame.strip, source,
+  ));
+  drawStrip(frame, actions);
+}
+
+/** The open position's strip: its pill, levels, P&L and the Close button. */
+export function drawStrip(frame: Frame, actions: FrameActions): void {
+  const d = st.data;
+  const lv = d?.levels;
+  if (!d || !lv) {
+    frame.strip.replaceChildren(h('span.chart__none', 'No open position'));
+    return;
+  }
+  const symbol = d.symbol;
+  const pill = positionPill(lv, () => sideWord(symbol, lv.side === 'short', d.positions?.find((p) => p.symbol === symbol)?.venue));
+  const owned = !!lv.strategy;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const at = (v: unknown) => (num(v) === null ? '—' : (num(v) as number).toFixed(st.prec));
+  const pl = num(lv.pl);
+  frame.strip.replaceChildren(...present(
+    h(`span.pill.chart__pill.chart__pill--${pill.tone}`, pill.text),
+    h('span.chart__lv', h('small', 'Entry'), at(lv.entry)),
+    num(lv.stop) ? h('span.chart__lv.is-down', h('small', 'Stop'), at(lv.stop)) : null,
+    num(lv.target) ? h('span.chart__lv.is-up', h('small', 'Target'), at(lv.target)) : null,
+    pl !== null ? h(`span.chart__lv.${pl >= 0 ? 'is-up' : 'is-down'}`, h('small', 'P&L'), fmt.signedMoney(pl)) : null,
+    Closing.mark(h('button.btn.btn--danger.chart__close', {
+      type: 'button', title: closeTip(symbol, owned), onclick: () => actions.closeHere(),
+    }, h('span', { html: Icons('close', 12) }), h('span', 'Close')), symbol),
+  ));
+}
+
+function toolButton(label: string, title: string, on: boolean, onclick: (e: MouseEvent) => void): HTMLButtonElement {
+  const b = h('button.chart__tool', { type: 'button', title, 'aria-pressed': String(on), onclick }, label);
+  b.classList.toggle('is-on', on);
+  return b;
+}
+
+export function drawToolbar(frame: Frame, actions: FrameActions): void {
+  const d = st.data;
+  const outside = d ? outsideSymbol(d.desk, d.symbol) : null;
+  const shown = !!outsideShown();
+  const intervals = INTERVALS.map(([id, label]) => toolButton(label, `${label} bars`, st.interval === id, () => actions.setInterval(id)));
+  const tv = outside
+    ? toolButton('TradingView', shown ? 'Back to ORRIK’s chart (your levels and trades)' : 'TradingView’s live chart for this asset (their real-time feed)', shown, () => actions.toggleOutside())
+    : null;
+  frame.clock = null;
+  if (shown) {
+    frame.tools.replaceChildren(...present(h('div.chart__group', intervals), tv));
+    return;
+  }
+  const count = (Object.keys(st.ind) as IndKey[]).filter((k) => k !== 'vol' && st.ind[k]).length;
+  const typeBtn: HTMLButtonElement = h('button.chart__tool', {
+    type: 'button', title: 'Chart type', onclick: () => openMenu(typeBtn, typeMenu(actions)),
+  }, `${typeLabel(st.type)} ▾`);
+  const indBtn: HTMLButtonElement = h('button.chart__tool.chart__indbtn', {
+    type: 'button', title: 'Indicators', onclick: () => openMenu(indBtn, indMenu(actions)),
+  }, 'ƒx Indicators', count ? h('span.chart__badge', String(count)) : null, ' ▾');
+  const scales = ([['auto', 'Auto', 'Fit the price scale to what is on screen'], ['log', 'Log', 'Logarithmic scale'],
+    ['pct', '%', 'Percent scale: change from the first bar on screen']] as const)
+    .map(([id, label, title]) => toolButton(label, title, st.scale === id, () => actions.setScale(id)));
+  frame.clock = h('span.chart__clock', { title: 'Time left in this bar' });
+  frame.tools.replaceChildren(...present(
+    h('div.chart__group', intervals), typeBtn, indBtn, h('div.chart__group', scales), tv, h('span.chart__spacer'), frame.clock,
+    toolButton('⟲', 'Reset the view (fit all bars)', false, () => actions.resetView()),
+    toolButton('⤓', 'Save a screenshot of the chart', false, () => actions.screenshot()),
+    toolButton('⛶', 'Full screen', false, () => actions.fullscreen()),
+  ));
+  actions.countdown();
+}
+
+function typeMenu(actions: FrameActions): HTMLElement {
+  return h('div.chart__menu', { role: 'menu' }, TYPES.map(([id, label]) => h('button.chart__item', {
+    type: 'button', role: 'menuitemradio', 'aria-checked': String(st.type === id),
+    onclick: () => {
+      closeMenu();
+      actions.setType(id);
+    },
+  }, h('span.chart__tick', st.type === id ? '✓' : ''), label)));
+}
+
+function indMenu(actions: FrameActions): HTMLElement {
+  return h('div.chart__menu', { role: 'menu' }, INDICATORS.map(([key, label]) => h('button.chart__item', {
+    type: 'button', role: 'menuitemcheckbox', 'aria-checked': String(st.ind[key]), 'data-ind': key,
+    onclick: () => {
+      closeMenu();
+      actions.toggleInd(key);
+    },
+  }, h('span.chart__tick', st.ind[key] ? '✓' : ''), key === 'vol' ? null : h('i.chart__swatch', { style: { '--swatch': IND_COLOR[key] } }), label)));
+}
+
+let menu: { el: HTMLElement; off: () => void } | null = null;
+
+export function closeMenu(): void {
+  menu?.off();
+  menu?.el.remove();
+  menu = null;
+}
+
+/** One menu at a time, 4 px under its button; a press outside closes it (from the next turn on). */
+export function openMenu(button: HTMLElement, el: HTMLElement): void {
+  closeMenu();
+  const r = button.getBoundingClientRect();
+  el.style.left = `${Math.round(r.left)}px`;
+  el.style.top = `${Math.round(r.bottom + 4)}px`;
+  document.body.append(el);
+  const outside = (e: MouseEvent) => {
+    if (!el.contains(e.target as Node)) closeMenu();
+  };
+  const timer = setTimeout(() => document.addEventListener('mousedown', outside), 0);
+  menu = { el, off: () => { clearTimeout(timer); document.removeEventListener('mousedown', outside); } };
+}
+
+/** Reopens the indicator menu at the rebuilt button, with its new ticks. */
+export function reopenIndicators(frame: Frame, actions: FrameActions): void {
+  const button = frame.tools.querySelector<HTMLElement>('.chart__indbtn');
+  if (button) openMenu(button, indMenu(actions));
+}

@@ -1,0 +1,172 @@
+// The Chart view in the main window in Chromium under the pages' policy, against a stand-in bridge that
+// answers the chart data from fixtures: what is drawn, the outside page, and the Close.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, test } from 'node:test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { saveDownload } from '../../../../src/main/app/downloads.js';
+import { waitText, WindowHarness } from '../../../helpers/main-window.js';
+
+const win = new WindowHarness();
+before(() => win.start());
+after(() => win.stop());
+afterEach(() => win.closePage());
+
+const T0 = Date.UTC(2026, 11, 21, 0, 0);
+const candles = (n: number) => Array.from({ length: n }, (_, i) => {
+  const c = 180 + Math.sin(i / 9) * 4 + i * 0.02;
+  return { t: T0 + i * 900_000, o: c - 0.3, h: c + 0.8, l: c - 0.9, c: i === 40 ? null : c, v: 1000 + i };
+});
+
+function chartData(over: Record<string, unknown> = {}) {
+  return {
+    desk: 'stocks', mode: 'demo', symbols: ['AAPL', 'MSFT'], logos: {}, symbol: 'AAPL', interval: '15', strategies: [],
+    info: { name: 'Apple Inc.', logo: null, type: 'US stock' }, positions: [], candles: candles(300), error: null, markers: [],
+    levels: null, venue: 'simulated', ...over,
+  };
+}
+const held = {
+  levels: { side: 'long', entry: 181.5, stop: 176.25, target: null, trail: null, last: 182, pl: 12.5, qty: 10, hedge: false },
+  positions: [{ venue: null, symbol: 'AAPL', qty: 10, side: 'long', entry: 181.5, last: 182.75, pl: 12.5, pct: 0.69, mint: null, hedge: false, strategy: false }],
+  markers: [{ t: T0 + 200 * 900_000 + 60_000, kind: 'buy', verb: 'filled', pl: null }],
+};
+
+async function openChart(answer: () => unknown, before = '', assetClass = 'stocks'): Promise<Page> {
+  const page = await win.open({ state: { mode: 'demo', assetClass }, viewport: { width: 1400, height: 900 }, page: 'main-window-chart.html', before });
+  // the outside page never reaches the network: a blank page stands in for it
+  await page.route('https://s.tradingview.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' }));
+  win.handlers.chartData = answer;
+  win.handlers.chartTick = () => null;
+  await page.evaluate(() => (globalThis as unknown as { __setView(v: string): void }).__setView('chart'));
+  return page;
+}
+
+const drawn = (page: Page) => page.locator('#view-chart .chart__area').evaluate((el: HTMLElement) => ({ ...el.dataset }));
+/** What is drawn, once it reads as expected (the widget lays out on its own frames). */
+async function drawnAs(page: Page, expected: Record<string, string>): Promise<void> {
+  let seen: Record<string, string | undefined> = {};
+  for (let i = 0; i < 100; i++) {
+    seen = await drawn(page);
+    if (Object.entries(expected).every(([k, v]) => seen[k] === v)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.deepEqual(seen, expected);
+}
+
+test('draws the candles with an RSI pane 110 px high and the entry and stop lines, and says what it left out', async () => {
+  const page = await openChart(() => chartData(held), "localStorage.setItem('zr.chart.ind', '{\"vol\":true,\"rsi\":true,\"ma20\":true}');");
+  await page.waitForSelector('#view-chart .chart__area canvas');
+  await waitText(page, '#view-chart .chart__msg', '1 unreadable candle was left out.');
+  await drawnAs(page, { bars: '299', lines: '2', rsiPane: '110' });
+  assert.deepEqual(win.ops('chartData')[0], [{ symbol: null, interval: '15', limit: 500 }]);
+  assert.equal(await page.locator('#view-chart .later').count(), 0);
+  await waitText(page, '#view-chart .chart__legend', /RSI/);
+  assert.match(await page.locator('#view-chart .chart__strip').innerText(), /BUY[\s\S]*181\.50[\s\S]*176\.25[\s\S]*\+\$12\.50/);
+  assert.equal(await page.locator('#view-chart .chart__outside').count(), 0, 'a held asset shows the own chart');
+  await page.screenshot({ path: join(tmpdir(), 'orrik-chart-view.png') });
+
+  // the live price moves the forming bar and the quote; an answer for another symbol or a bad price does not
+  win.handlers.chartTick = () => ({ symbol: 'MSFT', price: 999, t: Date.now() });
+  await win.until(() => win.ops('chartTick').length > 1, 'the live price is asked for every second');
+  win.handlers.chartTick = () => ({ symbol: 'AAPL', price: -5, t: Date.now() });
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.doesNotMatch(await page.locator('#view-chart .chart__last').innerText(), /^(999|-5)/);
+  win.handlers.chartTick = () => ({ symbol: 'AAPL', price: 250.5, t: Date.now() });
+  await waitText(page, '#view-chart .chart__last', '250.50');
+
+  // RSI off removes its pane; on again makes one 110 px high
+  await page.click('#view-chart .chart__indbtn');
+  await page.click('.chart__menu [data-ind="rsi"]');
+  await drawnAs(page, { rsiPane: '0' });
+  await page.click('.chart__menu [data-ind="rsi"]');
+  await drawnAs(page, { rsiPane: '110' });
+  // another chart type rebuilds only the price series: the lines come back on it
+  await page.click('#view-chart button[title="Chart type"]');
+  await page.locator('.chart__menu .chart__item', { hasText: 'Heikin Ashi' }).click();
+  await waitText(page, '#view-chart button[title="Chart type"]', 'Heikin Ashi');
+  await drawnAs(page, { lines: '2', rsiPane: '110' });
+  assert.equal(await page.evaluate(() => localStorage.getItem('zr.chart.type')), '"heikin"');
+  assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('zr.chart.ind')))!), {
+    vol: true, ma20: true, ma50: false, ema200: false, bb: false, vwap: false, rsi: true,
+  });
+});
+
+test('shows the outside page on an asset with nothing of the user\'s, and its own chart with the entry once a fill arrives', async () => {
+  let answer = chartData({ symbol: 'MSFT', info: { name: 'Microsoft', logo: null, type: 'US stock' } });
+  const page = await openChart(() => answer);
+  const frame = page.locator('#view-chart iframe.chart__frame');
+  await frame.waitFor();
+  const src = new URL((await frame.getAttribute('src'))!);
+  assert.equal(src.origin + src.pathname, 'https://s.tradingview.com/widgetembed/');
+  assert.equal(src.searchParams.get('symbol'), 'MSFT');
+  assert.equal(await frame.getAttribute('sandbox'), 'allow-scripts allow-same-origin allow-popups');
+  assert.equal(await frame.getAttribute('title'), 'TradingView chart: MSFT');
+  assert.ok(await page.locator('#view-chart .chart__area').isHidden());
+  await waitText(page, '#view-chart .chart__price', 'Live price on the TradingView chart below');
+
+  answer = chartData({ ...held, symbol: 'MSFT', levels: { ...held.levels }, positions: [{ ...held.positions[0], symbol: 'MSFT' }] });
+  win.bridge.notify('strategies', null);
+  await page.locator('#view-chart iframe').waitFor({ state: 'detached' });
+  await page.waitForSelector('#view-chart .chart__area canvas', { state: 'visible' });
+  await drawnAs(page, { lines: '2' });
+
+  // a strategies event within 1.5 seconds of the last one handled does not reload
+  await new Promise((r) => setTimeout(r, 1600));
+  const loads = win.ops('chartData').length;
+  win.bridge.notify('strategies', null);
+  win.bridge.notify('strategies', null);
+  await win.until(() => win.ops('chartData').length > loads, 'the first event reloads');
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(win.ops('chartData').length, loads + 1);
+});
+
+test('a new coin on the Memecoins desk says so, and no live price is asked for', async () => {
+  const coin = { symbol: '$NEWC', desk: 'meme', interval: '60', symbols: ['$NEWC'], candles: candles(3), info: { name: 'NEWC', logo: null, type: 'Solana memecoin' }, venue: 'live prices' };
+  const page = await openChart(() => chartData(coin), "localStorage.setItem('zr.chart.interval', '\"60\"');", 'meme');
+  await waitText(page, '#view-chart .chart__msg', '$NEWC is a new coin: only 3 bars on this timeframe so far. Use 1m to see it trade.');
+  await new Promise((r) => setTimeout(r, 2500));
+  assert.deepEqual(win.ops('chartTick'), []);
+  assert.equal(await page.locator('#view-chart .chart__tool', { hasText: 'TradingView' }).count(), 0, 'no outside symbol for a memecoin');
+});
+
+test('one confirmed Close sends one close; "Keep it" sends none', async () => {
+  const page = await openChart(() => chartData(held));
+  win.handlers.closePosition = () => null;
+  const close = page.locator('#view-chart .chart__close');
+  await close.waitFor();
+
+  await close.click();
+  await waitText(page, '.island--ask:not(.is-out) .island__text', 'Close AAPL at market?');
+  await page.click('.island--ask:not(.is-out) .island__no');
+  await close.click();
+  await page.click('.island--ask:not(.is-out) .island__yes');
+  await win.until(() => win.ops('closePosition').length === 1, 'the close was sent');
+  await waitText(page, '.island', 'AAPL closed at market.');
+  assert.deepEqual(win.ops('closePosition'), [['AAPL']]);
+  assert.deepEqual(win.ops('strategies.stop'), []);
+});
+
+test('the screenshot is a PNG download named after the symbol, interval and time, saved into a stand-in Downloads', async () => {
+  const page = await openChart(() => chartData(held));
+  await page.waitForSelector('#view-chart .chart__area canvas');
+  const dir = mkdtempSync(join(tmpdir(), 'orrik-chart-downloads-'));
+  try {
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#view-chart button[title="Save a screenshot of the chart"]')]);
+    const name = await saveDownload(download, dir);
+    assert.match(name, /^ORRIK AAPL 15m \d{4}-\d\d-\d\dT\d{4}\.png$/);
+    assert.deepEqual([...readFileSync(join(dir, name)).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    await page.evaluate((n) => document.dispatchEvent(new CustomEvent('download:saved', { detail: n })), name);
+    await waitText(page, '.island', `Saved to Downloads: ${name}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a failed chart call shows its message on the message line', async () => {
+  const page = await openChart(() => {
+    throw new Error('The desk has no broker yet.');
+  });
+  await waitText(page, '#view-chart .chart__msg', "Couldn't load the chart: The desk has no broker yet.");
+});
