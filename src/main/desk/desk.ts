@@ -25,7 +25,7 @@ import { deskMemory, logDebate, replayBot, runBot, type TurnContext } from '../r
 import type { Debate } from '../rounds/debate.js';
 import { execute, type ExecuteContext } from '../rounds/guards.js';
 import type { Bot } from '../rounds/prompts.js';
-import { cancelRound, runRound, runRoundIn } from '../rounds/round.js';
+import { runRound, runRoundIn } from '../rounds/round.js';
 import { runMemeCycle } from '../rounds/round-hooks.js';
 import type { BotMessage, Round, RoundEvent, RoundEvents, RoundTrigger, RunAnswer } from '../rounds/round-types.js';
 import type { RoundTrade, TradeDecision } from '../rounds/trade-parse.js';
@@ -47,9 +47,8 @@ import {
   TICK_MS, currentContext, outsideContext, runAs, schedulerMinute, waitLimitMs,
 } from './context.js';
 import { deskReady, deskSettings, liveReady, type DeskSettings } from './desk-settings.js';
-import {
-  autoWait, beginRun, deviceLine, deviceRecord, endRun, runBlock, standbyWhy, stopStuckRound, type RunFlags,
-} from './run-blocks.js';
+import { autoWait, deviceLine, deviceRecord, runBlock, standbyWhy } from './run-blocks.js';
+import { RunSlot, type RunWork } from './run-slot.js';
 import {
   buildSnapshot, type DeskMarket, type DeskState, type DeskTradeDevice, type PerDesk, type Portfolio,
   type PortfolioResult, type ReadyMap,
@@ -145,7 +144,7 @@ function timeOf(value: unknown): number {
 
 type Timer = ReturnType<typeof setInterval>;
 
-export class Desk extends Emitter<DeskEvents> implements RunFlags {
+export class Desk extends Emitter<DeskEvents> {
   readonly demoFlag: boolean;
   readonly bornAt: number;
   /** The per-desk records; a desk gets one on its first write. */
@@ -153,24 +152,11 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
   readonly now: () => number;
   private screen: DeskId | null = null;
 
-  // ---- what runs (shared by all desks: one round or scan at a time) ----
-  running = false;
-  memeBusy = false;
-  abort: AbortController | null = null;
-  runStartedAt = 0;
-  runId: string | null = null;
-  runningDesk: DeskId | null = null;
-  roundEndedAt = 0;
-  lastRunAt = 0;
-  queuedRun = false;
-  lastMemeAt = 0;
-  memeEndedAt = 0;
-  memeNextAt: number | null = null;
+  /** What runs (shared by all desks: one round or scan at a time). */
+  readonly slot: RunSlot;
   briefRunning = false;
   briefAbort: AbortController | null = null;
   briefTriedDay: string | null = null;
-  budgetWarned: string | null = null;
-  budgetHit: string | null = null;
 
   // ---- holds set from outside ----
   /** Signed out or onboarding unfinished; unset until the first `setLocked`. */
@@ -258,7 +244,7 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     const lastAt = timeOf(last?.endedAt) || timeOf(last?.startedAt);
     const cadence = Number(outsideContext(() => this.settings()).cadenceMin) * schedulerMinute();
     this.writeDesk(screen, { nextRunAt: Math.max(this.bornAt + FIRST_ROUND_FLOOR_MS, lastAt ? lastAt + cadence : 0) });
-    this.lastRunAt = timeOf(last?.startedAt);
+    this.slot = new RunSlot({ now: this.now, log: (line) => this.logger.log(line), lastRunAt: timeOf(last?.startedAt) });
 
     this.logger = new Logger({ now: this.now });
     this.signals = new Signals(
@@ -384,7 +370,7 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     if (active && (!desk || desk === active.desk)) return fn();
     const mode = outsideContext(() => this.settings().mode);
     const target = desk ?? this.screenDesk();
-    if (!this.running && !this.memeBusy) this.runningDesk = target;
+    this.slot.aimAt(target);
     return runAs({ desk: target, mode }, fn);
   }
 
@@ -527,19 +513,36 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     this.emitState();
   }
 
+  // ---- what runs: read-only views of the run slot ----
+
+  get running(): boolean { return this.slot.running; }
+  get memeBusy(): boolean { return this.slot.memeBusy; }
+  get abort(): AbortController | null { return this.slot.controller; }
+  get runStartedAt(): number { return this.slot.runStartedAt; }
+  get runId(): string | null { return this.slot.runId; }
+  get runningDesk(): DeskId | null { return this.slot.runningDesk; }
+  get roundEndedAt(): number { return this.slot.roundEndedAt; }
+  get lastRunAt(): number { return this.slot.lastRunAt; }
+  get queuedRun(): boolean { return this.slot.queuedRun; }
+  get lastMemeAt(): number { return this.slot.lastMemeAt; }
+  get memeEndedAt(): number { return this.slot.memeEndedAt; }
+  get memeNextAt(): number | null { return this.slot.memeNextAt; }
+  /** The New York day the daily AI budget was reached on, if it was. */
+  get budgetHit(): string | null { return this.loop.budgetHit; }
+
   /** Marks a round (or memecoin scan) as running under its id. */
-  beginRun(id: string, work: { desk: DeskId; scan?: boolean; abort?: AbortController | null }): void {
-    beginRun(this, id, work, this.now());
+  beginRun(id: string, work: RunWork): void {
+    this.slot.tryBegin(id, work);
   }
 
   /** Clears the running flags for the work that set them; a late end of a stopped round clears nothing. */
   endRun(id: string): boolean {
-    return endRun(this, id);
+    return this.slot.end(id);
   }
 
   /** The main loop's stop of a round that ran for more than 15 minutes. */
   stopStuckRound(): boolean {
-    return stopStuckRound(this, (line) => this.logger.log(line), this.now());
+    return this.slot.stopStuck();
   }
 
   // ---- the six-bot round ----
@@ -556,7 +559,7 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
 
   /** Ends the running round as cancelled; nothing between rounds. */
   cancelRound(): void {
-    cancelRound(this);
+    this.slot.abort();
   }
 
   /** Vega's decisions through the guard chain, sized and placed or left approved. */
@@ -1502,56 +1505,9 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     const desk = this;
     return {
       now: this.now,
-      get running() {
-        return desk.running;
-      },
-      set running(v) {
-        desk.running = v;
-      },
-      get memeBusy() {
-        return desk.memeBusy;
-      },
-      set memeBusy(v) {
-        desk.memeBusy = v;
-      },
-      get runStartedAt() {
-        return desk.runStartedAt;
-      },
-      set runStartedAt(v) {
-        desk.runStartedAt = v;
-      },
-      get queuedRun() {
-        return desk.queuedRun;
-      },
-      set queuedRun(v) {
-        desk.queuedRun = v;
-      },
-      get runningDesk() {
-        return desk.runningDesk;
-      },
-      set runningDesk(v) {
-        desk.runningDesk = v;
-      },
+      slot: this.slot,
       get locked() {
         return desk.locked;
-      },
-      get budgetHit() {
-        return desk.budgetHit;
-      },
-      set budgetHit(v) {
-        desk.budgetHit = v;
-      },
-      get budgetWarned() {
-        return desk.budgetWarned;
-      },
-      set budgetWarned(v) {
-        desk.budgetWarned = v;
-      },
-      get memeNextAt() {
-        return desk.memeNextAt;
-      },
-      set memeNextAt(v) {
-        desk.memeNextAt = v;
       },
       get paused() {
         return desk.paused;

@@ -11,6 +11,7 @@ import type { LogInput } from '../store/logger.js';
 import type { WeekendEvent } from '../strategies/news-guard.js';
 import { DESK_NAME, schedulerMinute } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
+import type { RunSlot } from './run-slot.js';
 import type { DeskMarket, PortfolioResult } from './state.js';
 
 export const CLOCK_LIMIT_MS = 10_000;
@@ -48,15 +49,8 @@ export function blockCategory(block: string): 'none' | 'closed' | 'signed out' |
 
 export interface LoopHost {
   now(): number;
-  running: boolean;
-  memeBusy: boolean;
-  runStartedAt: number;
-  queuedRun: boolean;
-  runningDesk: DeskId | null;
+  readonly slot: RunSlot;
   readonly locked: boolean | undefined;
-  budgetHit: string | null;
-  budgetWarned: string | null;
-  memeNextAt: number | null;
 
   settings(): DeskSettings;
   screenDesk(): DeskId;
@@ -103,6 +97,9 @@ export class Loop {
   lastWait: string | null = null;
   /** Set when the desk stops: a tick under way ends at its next step. */
   halted = false;
+  /** The New York day the daily AI budget was reached on, and the day its 80 % was warned of. */
+  budgetHit: string | null = null;
+  budgetWarned: string | null = null;
 
   constructor(private readonly host: LoopHost) {}
 
@@ -144,14 +141,15 @@ export class Loop {
     if (host.locked) return;
 
     host.maybeFridayReport().catch(() => undefined);
-    if (host.queuedRun && !host.running && !host.memeBusy && host.runBlock(s) === '') {
-      host.queuedRun = false;
+    const slot = host.slot;
+    if (slot.queuedRun && !slot.busy && host.runBlock(s) === '') {
+      slot.queue(false);
       host.startRound('manual').catch((err) => host.error(messageOf(err)));
       return;
     }
     if (this.overBudget(s)) return;
     host.maybeBrief(s).catch(() => undefined);
-    if (host.running || host.memeBusy) return;
+    if (slot.busy) return;
     for (const desk of this.autoDesks(s)) {
       let due = false;
       try {
@@ -160,8 +158,8 @@ export class Loop {
         due = false;
       }
       if (this.halted) return;
-      if (!due || host.running || host.memeBusy) continue;
-      host.runningDesk = desk;
+      if (!due || slot.busy) continue;
+      slot.aimAt(desk);
       host.inDeskAs(() => {
         const started = desk === 'meme' ? host.startMemeScan('auto') : host.startRound('auto');
         started.catch((err) => host.error(`${DESK_NAME[desk]}: ${messageOf(err)}`));
@@ -209,10 +207,11 @@ export class Loop {
     if (!s.autoRun || s.firstRoundDone === false) return false;
     if (host.standbyWhy(s.mode) && !(s.meme && s.live)) return false;
     if (s.meme) {
-      if (host.memeNextAt !== null && now < host.memeNextAt) return false;
+      const memeNextAt = host.slot.memeNextAt;
+      if (memeNextAt !== null && now < memeNextAt) return false;
       if (host.autoWait(s).includes('open ·')) {
         const sec = Number(s.memeScanSec);
-        host.memeNextAt = now + (Number.isFinite(sec) && sec > 0 ? sec : 60) * 1000;
+        host.slot.scheduleMeme(now + (Number.isFinite(sec) && sec > 0 ? sec : 60) * 1000);
         host.emitState();
         return false;
       }
@@ -250,8 +249,8 @@ export class Loop {
     const today = etDay(host.now());
     const amounts = `$${spent.toFixed(2)} of $${budget.toFixed(2)}`;
     if (spent >= budget) {
-      if (host.budgetHit !== today) {
-        host.budgetHit = today;
+      if (this.budgetHit !== today) {
+        this.budgetHit = today;
         host.log({
           actor: 'desk', verb: 'AI budget reached', symbol: '', tone: 'neg',
           detail: `${amounts} today · automatic rounds and the brief are stopped until tomorrow`,
@@ -261,8 +260,8 @@ export class Loop {
       }
       return true;
     }
-    if (spent >= budget * 0.8 && host.budgetWarned !== today) {
-      host.budgetWarned = today;
+    if (spent >= budget * 0.8 && this.budgetWarned !== today) {
+      this.budgetWarned = today;
       host.log({ actor: 'desk', verb: 'AI budget 80% used', symbol: '', detail: `${amounts} today`, tone: 'warn' });
     }
     return false;

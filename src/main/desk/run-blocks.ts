@@ -1,7 +1,6 @@
 /**
  * Why nothing runs: the run block (why a round cannot start now), the automatic wait (why automatic
- * rounds hold), the standby of a computer that does not trade Paper and Market, and who owns the
- * running flags. The wording carries meaning: the round code and the window read words in these texts.
+ * rounds hold) and the standby of a computer that does not trade Paper and Market.
  */
 import type { Flags, TradingDevice } from '../account/subscription.js';
 import type { MarketClock } from '../brokers/types.js';
@@ -13,8 +12,6 @@ import type { DeskMarket, DeskTradeDevice } from './state.js';
 
 /** How long a missing trading-device answer may hold Paper and Market after start. */
 export const DEVICE_CHECK_MS = 20_000;
-/** A round running longer than this is stopped by the main loop. */
-export const STUCK_ROUND_MS = 15 * 60_000;
 
 export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
 export const MAINTENANCE = 'ORRIK is under maintenance: rounds are paused for a short while.';
@@ -161,70 +158,4 @@ export function deviceLine(device: DeskTradeDevice): LogInput {
     detail: 'Paper and Market trade on your other device: here nothing new opens, and what this device holds keeps its stops and exits',
     tone: 'info',
   };
-}
-
-// ---- who owns the running flags ---------------------------------------------------------------------------
-
-/** The flags a round or a memecoin scan sets while it runs. */
-export interface RunFlags {
-  running: boolean;
-  memeBusy: boolean;
-  runStartedAt: number;
-  runningDesk: DeskId | null;
-  abort: AbortController | null;
-  /** The id of the round or scan that set the flags. */
-  runId: string | null;
-}
-
-/** Marks a round (or scan) as running under its id. */
-export function beginRun(
-  flags: RunFlags,
-  id: string,
-  work: { desk: DeskId; scan?: boolean; abort?: AbortController | null },
-  now = Date.now(),
-): void {
-  flags.runId = id;
-  if (work.scan) flags.memeBusy = true;
-  else flags.running = true;
-  flags.runStartedAt = now;
-  flags.runningDesk = work.desk;
-  flags.abort = work.abort ?? null;
-}
-
-/**
- * Clears the flags, but only for the work that set them: a round that was stopped as stuck and ends late
- * must not clear the flags of the round that runs now. Answers whether it cleared them.
- */
-export function endRun(flags: RunFlags, id: string): boolean {
-  if (flags.runId !== id) return false;
-  clearRun(flags);
-  return true;
-}
-
-/** No work owns the flags any more; a late end of the work that had them clears nothing. */
-function clearRun(flags: RunFlags): void {
-  flags.running = false;
-  flags.memeBusy = false;
-  flags.runStartedAt = 0;
-  flags.abort = null;
-  flags.runId = null;
-}
-
-/** Stops a round that ran for more than 15 minutes; answers whether it did. */
-export function stopStuckRound(flags: RunFlags, log: (line: LogInput) => void, now = Date.now()): boolean {
-  if (!flags.running || !flags.runStartedAt || now - flags.runStartedAt <= STUCK_ROUND_MS) return false;
-  log({
-    actor: 'desk',
-    verb: 'round stopped',
-    symbol: '',
-    detail: 'it ran for 15 minutes without finishing · the next round runs on schedule',
-    tone: 'warn',
-  });
-  try {
-    flags.abort?.abort();
-  } catch {
-    // an abort listener's failure must not keep the flags set
-  }
-  clearRun(flags);
-  return true;
 }

@@ -11,6 +11,7 @@ import type { MarketGate } from '../learning/learning-curve.js';
 import { pickDesk } from './broker-choice.js';
 import { DESK_NAME, DESKS, isDeskId, isMode, outsideContext, schedulerMinute } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
+import type { RunSlot } from './run-slot.js';
 import type { DeskMarket, DeskState, PerDesk } from './state.js';
 
 export const PAUSES_FILE = 'pauses.json';
@@ -22,11 +23,8 @@ const RESCHEDULE_FLOOR_MS = 5_000;
 export interface SwitchHost {
   now(): number;
   readonly demoFlag: boolean;
-  readonly running: boolean;
+  readonly slot: RunSlot;
   readonly briefRunning: boolean;
-  readonly roundEndedAt: number;
-  readonly memeEndedAt: number;
-  memeNextAt: number | null;
   nextRunAt: number | undefined;
   paused: boolean | undefined;
   market: DeskMarket | null | undefined;
@@ -143,7 +141,7 @@ export function delayAfterSwitch(host: SwitchHost): void {
   const now = host.now();
   const s = host.settings();
   host.nextRunAt = now + Number(s.cadenceMin) * schedulerMinute();
-  host.memeNextAt = now + memeScanMs(s);
+  host.slot.scheduleMeme(now + memeScanMs(s));
   host.emitState();
 }
 
@@ -153,12 +151,12 @@ type Cadence = { cadenceMin?: unknown; tradeStyle?: unknown; memeScanSec?: unkno
 export function rescheduleFor(host: SwitchHost, before: Cadence, after: Cadence): void {
   const now = host.now();
   if (Number(before.cadenceMin) !== Number(after.cadenceMin) || before.tradeStyle !== after.tradeStyle) {
-    const from = host.roundEndedAt || now;
+    const from = host.slot.roundEndedAt || now;
     host.nextRunAt = Math.max(now + RESCHEDULE_FLOOR_MS, from + Number(after.cadenceMin) * schedulerMinute());
   }
   if (Number(before.memeScanSec) !== Number(after.memeScanSec) || before.memeStyle !== after.memeStyle) {
-    const from = host.memeEndedAt || now;
-    host.memeNextAt = Math.max(now + RESCHEDULE_FLOOR_MS, from + memeScanMs(after));
+    const from = host.slot.memeEndedAt || now;
+    host.slot.scheduleMeme(Math.max(now + RESCHEDULE_FLOOR_MS, from + memeScanMs(after)));
   }
   host.emitState();
 }
@@ -199,7 +197,7 @@ export function setAssetClass(host: SwitchHost, desk: unknown): DeskState {
 export function setMode(host: SwitchHost, mode: unknown): SwitchedState {
   if (!isMode(mode)) throw new Error('Unknown mode');
   if (host.demoFlag && mode !== 'demo') throw new Error('Started with --demo: restart without it to leave Demo mode.');
-  if (host.running || host.briefRunning) throw new Error('Wait for the current round or brief to finish, then switch.');
+  if (host.slot.running || host.briefRunning) throw new Error('Wait for the current round or brief to finish, then switch.');
   const s = host.settings();
   if (mode === s.mode) return host.snapshot();
 

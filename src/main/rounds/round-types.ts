@@ -5,6 +5,7 @@
  */
 import type { Broker, BrokerOrder, BrokerPosition, CryptoScanRow, StockScanRow } from '../brokers/types.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
+import type { RunSlot } from '../desk/run-slot.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import type { DeskId, Mode } from '../store/index.js';
@@ -158,19 +159,12 @@ export interface RoundHost {
   emit<K extends keyof RoundEvents>(name: K, payload: RoundEvents[K]): void;
   emitState(): void;
 
-  running: boolean;
-  memeBusy: boolean;
-  runningDesk: DeskId | null;
-  queuedRun: boolean;
-  locked: boolean | undefined;
-  abort: AbortController | null;
-  lastRunAt: number;
-  roundEndedAt: number;
+  /** The one run slot: the round takes it, gives it back and queues a press through it. */
+  readonly slot: RunSlot;
+  readonly locked: boolean | undefined;
   nextRunAt: number | undefined;
   rounds: Round[];
   readonly market: DeskMarket | null | undefined;
-  beginRun(id: string, work: { desk: DeskId; scan?: boolean; abort?: AbortController | null }): void;
-  endRun(id: string): boolean;
 
   refreshClock(force?: boolean): Promise<void>;
   refreshPortfolio(force?: boolean): Promise<PortfolioResult | null | undefined>;

@@ -144,17 +144,18 @@ export async function runRound(host: RoundHost, trigger: RoundTrigger = 'manual'
 export async function runRoundIn(host: RoundHost, trigger: RoundTrigger): Promise<RunAnswer | undefined> {
   const desk = host.contextDesk();
   const manual = trigger === 'manual';
-  if (manual && (host.running || host.memeBusy) && host.runningDesk && host.runningDesk !== desk) {
-    host.queuedRun = true;
+  const slot = host.slot;
+  if (manual && slot.busy && slot.runningDesk && slot.runningDesk !== desk) {
+    slot.queue();
     host.emitState();
     return {
       queued: true, busy: true,
-      blocked: `A ${DESK_NAME[host.runningDesk]} round is running in the background: yours starts the moment it ends.`,
+      blocked: `A ${DESK_NAME[slot.runningDesk]} round is running in the background: yours starts the moment it ends.`,
     };
   }
-  if (host.running || host.locked) return undefined;
-  if (manual && host.memeBusy) {
-    host.queuedRun = true;
+  if (slot.running || host.locked) return undefined;
+  if (manual && slot.memeBusy) {
+    slot.queue();
     host.emitState();
     return { queued: true, busy: true, blocked: 'A memecoin scan is running now: yours starts the moment it ends.' };
   }
@@ -164,11 +165,11 @@ export async function runRoundIn(host: RoundHost, trigger: RoundTrigger): Promis
     if (reason) {
       if (HARD_BLOCK.test(reason)) return { blocked: reason };
       // a passing hold: the press waits and the main loop starts it once the hold is over
-      host.queuedRun = true;
+      slot.queue();
       host.emitState();
       return { queued: true, blocked: reason };
     }
-    host.queuedRun = false;
+    slot.queue(false);
   }
   if (s.meme) {
     await runMemeCycle(host, trigger);
@@ -180,15 +181,6 @@ export async function runRoundIn(host: RoundHost, trigger: RoundTrigger): Promis
   }
   await new SixBotRound(host, s, trigger).run();
   return undefined;
-}
-
-/** Aborts the running round; nothing between rounds. */
-export function cancelRound(host: Pick<RoundHost, 'abort'>): void {
-  try {
-    host.abort?.abort();
-  } catch {
-    // an abort listener's failure leaves the round to end by itself
-  }
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -222,7 +214,6 @@ class SixBotRound {
 
   constructor(private readonly host: RoundHost, private readonly s: DeskSettings, trigger: RoundTrigger) {
     const now = host.now();
-    host.lastRunAt = now;
     this.xaiKey = String(getSecrets().xaiKey ?? '');
     this.memo = memoryOf(host);
     // ids name the history lines and the usage records: two rounds in one millisecond must still differ
@@ -245,7 +236,7 @@ class SixBotRound {
 
   async run(): Promise<void> {
     const { host, round } = this;
-    host.beginRun(this.id, { desk: host.contextDesk(), abort: this.abort });
+    host.slot.tryBegin(this.id, { desk: host.contextDesk(), abort: this.abort });
     host.usage.setRound(this.id);
     host.emit('round:start', { ...round, messages: [], trades: [], picks: [] });
     host.emitState();
@@ -279,7 +270,7 @@ class SixBotRound {
     round.endedAt = iso(now);
     // a round stopped as stuck ends late: it must not touch what the round running now has set
     if (host.usage.context.roundId === this.id) host.usage.setRound(null);
-    if (host.endRun(this.id)) host.roundEndedAt = now;
+    host.slot.end(this.id);
     let cadence = 30;
     try {
       const fresh = Number(host.settings().cadenceMin);

@@ -98,11 +98,11 @@ test('a Demo reset archives the Demo log lines, drops the Demo rounds and sample
 
 test('a reset waits for a Demo round but not for a Paper one; the open Demo wallet starts over and is made anew', async () => {
   const d = desk({ memeEnabled: true, memePaperSol: 4 });
-  d.running = true;
+  d.slot.tryBegin('r-demo', { desk: 'stocks' });
   assert.throws(() => d.resetDemo(), { message: RESET_REFUSED });
   saveSettings({ mode: 'paper' });
   assert.equal(d.resetDemo().removed, 8, 'a Paper round touches nothing the reset changes');
-  d.running = false;
+  d.slot.end('r-demo');
 
   saveSettings({ mode: 'demo' });
   const wallet = d.memeBroker('demo');

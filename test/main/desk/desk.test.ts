@@ -59,7 +59,7 @@ test('a Crypto round keeps reading Crypto across awaits while the screen switche
   const gate = new Promise<void>((done) => (release = done));
   const seen: unknown[] = [];
   const round = desk.inDesk(async () => {
-    desk.running = true;
+    desk.slot.tryBegin('r-crypto', { desk: 'crypto' });
     desk.nextRunAt = 111;
     await gate;
     await new Promise((done) => setTimeout(done, 1));
@@ -143,7 +143,7 @@ test('the memecoin desk shows its scan timer, or now before one is set', () => {
   freshStore({ mode: 'demo', assetClass: 'meme', memeEnabled: true });
   const desk = new Desk({ now: () => now });
   assert.equal(desk.snapshot().nextRunAt, now);
-  desk.memeNextAt = now + 42;
+  desk.slot.scheduleMeme(now + 42);
   assert.equal(desk.snapshot().nextRunAt, now + 42);
   desk.stop();
 });

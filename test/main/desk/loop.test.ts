@@ -4,6 +4,7 @@ import type { DeskId } from '../../../src/main/store/index.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { Loop, blockCategory, within, type LoopHost } from '../../../src/main/desk/loop.js';
+import { RunSlot } from '../../../src/main/desk/run-slot.js';
 import type { DeskMarket } from '../../../src/main/desk/state.js';
 
 const MIN = 60_000;
@@ -19,8 +20,7 @@ function host(view: Partial<DeskSettings> = {}, patch: Partial<Fake> = {}): Fake
     calls, lines: [], errors: [], view: { mode: 'paper', assetClass: 'stocks', autoRun: true, firstRoundDone: true, cadenceMin: 15, memeScanSec: 60, deskOn: {}, ...view } as Partial<DeskSettings>,
     nextRuns: {}, ctx: null,
     now: () => NOW,
-    running: false, memeBusy: false, runStartedAt: 0, queuedRun: false, runningDesk: null, locked: false,
-    budgetHit: null, budgetWarned: null, memeNextAt: null,
+    slot: new RunSlot({ now: () => NOW, log: () => undefined }), locked: false,
     settings: () => ({ ...self.view, ...(self.ctx ? { assetClass: self.ctx, meme: self.ctx === 'meme', crypto: self.ctx === 'crypto' || self.ctx === 'meme', forex: self.ctx === 'forex' } : {}) }) as DeskSettings,
     screenDesk: () => (self.view.assetClass ?? 'stocks') as DeskId,
     contextDesk: () => (self.ctx ?? self.view.assetClass ?? 'stocks') as DeskId,
@@ -72,6 +72,13 @@ function host(view: Partial<DeskSettings> = {}, patch: Partial<Fake> = {}): Fake
   return self;
 }
 
+/** A run slot with a press of Run waiting. */
+function queuedSlot(): RunSlot {
+  const slot = new RunSlot({ now: () => NOW, log: () => undefined });
+  slot.queue();
+  return slot;
+}
+
 const dueOn = async (h: Fake, desk: DeskId) => h.inDeskAs(() => new Loop(h).autoDue(), desk, 'paper');
 
 test('autoDue: the first rule that applies decides', async () => {
@@ -106,7 +113,7 @@ test('a desk first looked at waits one cadence; a memecoin desk with its slots f
 
   const full = host({}, { autoWait: () => '3/3 open · waiting for a sell' });
   assert.equal(await dueOn(full, 'meme'), false);
-  assert.equal(full.memeNextAt, NOW + 60_000);
+  assert.equal(full.slot.memeNextAt, NOW + 60_000);
   assert.deepEqual(full.calls, ['state']);
   assert.equal(await dueOn(full, 'meme'), false, 'still before its next scan');
   assert.equal(await dueOn(host(), 'meme'), true, 'the first scan may come on the first tick');
@@ -118,7 +125,7 @@ test('a tick runs its steps in order, starts one automatic round for the first d
   const loop = new Loop(h);
   await loop.tick();
   assert.deepEqual(h.calls, ['clock', 'portfolio', 'stuck', 'keep', 'state', 'report', 'brief', 'scan:meme']);
-  assert.equal(h.runningDesk, 'meme');
+  assert.equal(h.slot.runningDesk, 'meme');
   const order = new Loop(host({ assetClass: 'forex', memeEnabled: true, forexSetupDone: true })).autoDesks(host({ memeEnabled: true, forexSetupDone: true }).settings());
   assert.deepEqual(order, ['forex', 'stocks', 'crypto', 'meme'], 'the desk on screen first');
   const picky = host({ assetClass: 'forex', forexSetupDone: false, deskOn: { crypto: false } as DeskSettings['deskOn'] }, { deskReady: (_m, d) => (d === 'stocks' ? 'KEYS' : '') });
@@ -140,10 +147,10 @@ test('a tick while one runs does nothing; the Crypto desk manages its hedge, and
 });
 
 test('locked: the clock, the account, the stuck round, the other desks and the hedge go on; nothing starts', async () => {
-  const h = host({ assetClass: 'crypto', crypto: true }, { locked: true, queuedRun: true, nextRuns: { crypto: NOW - 1 } });
+  const h = host({ assetClass: 'crypto', crypto: true }, { locked: true, slot: queuedSlot(), nextRuns: { crypto: NOW - 1 } });
   await new Loop(h).tick();
   assert.deepEqual(h.calls, ['clock', 'portfolio', 'stuck', 'keep', 'hedge', 'state']);
-  assert.equal(h.queuedRun, true);
+  assert.equal(h.slot.queuedRun, true);
 });
 
 test('the daily AI budget: warned at 80 %, reached at 100 %; a queued press still starts; a new day resumes', async () => {
@@ -164,10 +171,10 @@ test('the daily AI budget: warned at 80 %, reached at 100 %; a queued press stil
   assert.deepEqual(h.errors, ['Daily AI budget reached ($5.20 of $5.00). Automatic rounds stopped for today.']);
   assert.ok(!h.calls.some((c) => c.startsWith('round') || c === 'brief'));
 
-  h.queuedRun = true;
+  h.slot.queue();
   await loop.tick();
   assert.ok(h.calls.includes('round:manual:screen'), 'a press of Run round is never held by the budget');
-  assert.equal(h.queuedRun, false);
+  assert.equal(h.slot.queuedRun, false);
 
   now += 24 * 60 * MIN;
   cost = 0;

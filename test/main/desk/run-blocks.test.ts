@@ -5,12 +5,11 @@ import { MIN_MS, etDay } from '../../../src/main/desk/context.js';
 import { Desk } from '../../../src/main/desk/desk.js';
 import { deskSettings, type DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import {
-  MAINTENANCE, OTHER_DEVICE, SIGN_IN_FIRST, STOCKS_CLOSED, autoWait, beginRun, endRun, runBlock, standbyWhy, stopStuckRound,
-  type BlockSource, type RunFlags,
+  MAINTENANCE, OTHER_DEVICE, SIGN_IN_FIRST, STOCKS_CLOSED, autoWait, runBlock, standbyWhy, type BlockSource,
 } from '../../../src/main/desk/run-blocks.js';
 import type { DeskTradeDevice } from '../../../src/main/desk/state.js';
 import { getSettings, type DeskId, type Mode } from '../../../src/main/store/index.js';
-import type { LogEntry, LogInput } from '../../../src/main/store/logger.js';
+import type { LogEntry } from '../../../src/main/store/logger.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from './desk-fixtures.js';
 
@@ -110,32 +109,6 @@ test('standby: Demo never; an unknown device only while it is being checked; a m
   assert.equal(at({ ...otherDevice, active: true, startsAt: NOW }), '');
   assert.equal(at({ ...otherDevice, active: true, startsAt: NOW + 1 }), 'Trading moves to this device in a few seconds.');
   assert.equal(at(otherDevice), OTHER_DEVICE);
-});
-
-function flags(): RunFlags {
-  return { running: false, memeBusy: false, runStartedAt: 0, runningDesk: null, abort: null, runId: null };
-}
-
-test('a round stopped as stuck that ends late does not clear the flags of the round running now', () => {
-  const f = flags();
-  const lines: LogInput[] = [];
-  const first = new AbortController();
-  beginRun(f, 'r-1', { desk: 'crypto', abort: first }, NOW);
-  assert.equal(stopStuckRound(f, (l) => lines.push(l), NOW + 15 * 60_000), false, 'exactly 15 minutes is not stuck');
-  assert.equal(stopStuckRound(f, (l) => lines.push(l), NOW + 15 * 60_000 + 1), true);
-  assert.equal(first.signal.aborted, true);
-  assert.deepEqual([f.running, f.runStartedAt, lines[0].verb], [false, 0, 'round stopped']);
-
-  beginRun(f, 'r-2', { desk: 'stocks' }, NOW + 16 * 60_000);
-  assert.equal(endRun(f, 'r-1'), false, 'the aborted round ends late');
-  assert.deepEqual([f.running, f.runningDesk, f.runId], [true, 'stocks', 'r-2']);
-  assert.equal(endRun(f, 'r-2'), true);
-  assert.equal(f.running, false);
-
-  beginRun(f, 'scan-1', { desk: 'meme', scan: true }, NOW);
-  assert.equal(stopStuckRound(f, () => {}, NOW + 60 * 60_000), false, 'a scan that opened no round is not stopped here');
-  assert.equal(endRun(f, 'scan-1'), true);
-  assert.equal(f.memeBusy, false);
 });
 
 test('unlocking gives the user a minute before the next round; locking cancels the round, once', () => {

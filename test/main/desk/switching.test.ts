@@ -26,9 +26,9 @@ const openGate = () => ({ open: true, reason: 'Level 11+ on real prices' });
 test('setMode refuses with the plain sentences and saves nothing', () => {
   const { desk } = deskAt({ mode: 'demo' });
   assert.throws(() => desk.setMode('market' as never), { message: 'Unknown mode' });
-  desk.running = true;
+  desk.slot.tryBegin('r-1', { desk: 'stocks' });
   assert.throws(() => desk.setMode('paper'), { message: 'Wait for the current round or brief to finish, then switch.' });
-  desk.running = false;
+  desk.slot.end('r-1');
   desk.briefRunning = true;
   assert.throws(() => desk.setMode('paper'), { message: 'Wait for the current round or brief to finish, then switch.' });
   desk.briefRunning = false;
@@ -103,8 +103,7 @@ test('setAssetClass: refusals, a no-op for the desk on screen, and a switch that
   assert.equal(lines.length, 0, 'the desk on screen again: no line, no reset');
 
   saveSecrets({ bybitKey: 'k', bybitSecret: 's' });
-  desk.running = true;
-  desk.runningDesk = 'stocks';
+  desk.slot.tryBegin('r-1', { desk: 'stocks' });
   const state = desk.setAssetClass('crypto');
   assert.equal(state.assetClass, 'crypto', 'a running round does not refuse the switch');
   assert.equal(state.nextRunAt, now + 30 * MIN_MS);
@@ -114,18 +113,26 @@ test('setAssetClass: refusals, a no-op for the desk on screen, and a switch that
 
 test('rescheduleFor: a new cadence counts from the end of the last round; a new scan interval moves only the scan', () => {
   const now = 1_800_000_000_000;
-  const { desk } = deskAt({ mode: 'demo' }, { now: () => now });
+  let clock = now;
+  const { desk } = deskAt({ mode: 'demo' }, { now: () => clock });
   const at = (cadenceMin: number, memeScanSec = 60) => ({ cadenceMin, tradeStyle: 'standard', memeScanSec, memeStyle: 'quick' }) as never;
+  /** A round (or scan) that ended at `time`. */
+  const endedAt = (time: number, scan = false) => {
+    clock = time;
+    desk.slot.tryBegin('r-past', { desk: scan ? 'meme' : 'stocks', scan });
+    desk.slot.end('r-past');
+    clock = now;
+  };
 
-  desk.roundEndedAt = now - 20 * MIN_MS;
+  endedAt(now - 20 * MIN_MS);
   desk.rescheduleFor(at(30), at(15));
   assert.equal(desk.nextRunAt, now + 5_000);
-  desk.roundEndedAt = now - 5 * MIN_MS;
+  endedAt(now - 5 * MIN_MS);
   desk.rescheduleFor(at(30), at(15));
   assert.equal(desk.nextRunAt, now + 10 * MIN_MS);
 
   const before = desk.nextRunAt;
-  desk.memeEndedAt = now - 10_000;
+  endedAt(now - 10_000, true);
   desk.rescheduleFor(at(15, 60), at(15, 120));
   assert.equal(desk.nextRunAt, before);
   assert.equal(desk.memeNextAt, now + 110_000);

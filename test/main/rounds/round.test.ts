@@ -144,18 +144,18 @@ describe('the start rules', () => {
   test('a press while another desk runs is queued with that desk named; an automatic trigger just returns', async () => {
     const world = await demoDesk({}, fakes);
     const { desk } = world;
-    desk.running = true;
-    desk.runningDesk = 'crypto';
+    desk.slot.tryBegin('r-crypto', { desk: 'crypto' });
     assert.deepEqual(await desk.runRound('manual'), {
       queued: true, busy: true, blocked: 'A Crypto round is running in the background: yours starts the moment it ends.',
     });
     assert.equal(desk.queuedRun, true);
     assert.equal(await desk.inDesk(() => desk.runRoundIn('auto'), 'stocks'), undefined);
-    desk.runningDesk = 'stocks';
-    desk.queuedRun = false;
+    desk.slot.end('r-crypto');
+    desk.slot.tryBegin('r-stocks', { desk: 'stocks' });
+    desk.slot.queue(false);
     assert.equal(await desk.runRound('manual'), undefined, 'a second press on the desk whose round runs does nothing');
-    desk.running = false;
-    desk.memeBusy = true;
+    desk.slot.end('r-stocks');
+    desk.slot.tryBegin('scan-1', { desk: 'stocks', scan: true });
     assert.deepEqual(await desk.runRound('manual'), { queued: true, busy: true, blocked: 'A memecoin scan is running now: yours starts the moment it ends.' });
     assert.equal(fakes.xai.turns.length, 0);
     world.stop();
