@@ -49,6 +49,7 @@ import {
 import { deskReady, deskSettings, liveReady, type DeskSettings } from './desk-settings.js';
 import { autoWait, deviceLine, deviceRecord, runBlock, standbyWhy } from './run-blocks.js';
 import { RunSlot, type RunWork } from './run-slot.js';
+import { DeskRecords } from './desk-records.js';
 import {
   buildSnapshot, type DeskMarket, type DeskState, type DeskTradeDevice, type PerDesk, type Portfolio,
   type PortfolioResult, type ReadyMap,
@@ -148,7 +149,7 @@ export class Desk extends Emitter<DeskEvents> {
   readonly demoFlag: boolean;
   readonly bornAt: number;
   /** The per-desk records; a desk gets one on its first write. */
-  readonly _pd = new Map<DeskId, PerDesk>();
+  readonly records = new DeskRecords(() => this.contextDesk());
   readonly now: () => number;
   private screen: DeskId | null = null;
 
@@ -308,46 +309,26 @@ export class Desk extends Emitter<DeskEvents> {
     if (outsideContext(() => this.settings()).mode === 'live') this.pauseAll(true);
   }
 
-  // ---- per-desk members: each reads and writes the record of the desk in context ----
+  // ---- per-desk members: each reads the record of the desk in context ----
 
   deskRecord(desk: DeskId): Readonly<PerDesk> | undefined {
-    return this._pd.get(desk);
+    return this.records.of(desk);
   }
 
   writeDesk(desk: DeskId, patch: Partial<PerDesk>): void {
-    const record = this._pd.get(desk) ?? {};
-    Object.assign(record, patch);
-    this._pd.set(desk, record);
+    this.records.write(desk, patch);
   }
 
-  private readPd<K extends keyof PerDesk>(key: K): PerDesk[K] {
-    return this._pd.get(this.contextDesk())?.[key];
-  }
-
-  private writePd<K extends keyof PerDesk>(key: K, value: PerDesk[K]): void {
-    this.writeDesk(this.contextDesk(), { [key]: value } as Partial<PerDesk>);
-  }
-
-  get nextRunAt(): number | undefined { return this.readPd('nextRunAt'); }
-  set nextRunAt(v: number | undefined) { this.writePd('nextRunAt', v); }
-  get paused(): boolean | undefined { return this.readPd('paused'); }
-  set paused(v: boolean | undefined) { this.writePd('paused', v); }
-  get market(): DeskMarket | null | undefined { return this.readPd('market'); }
-  set market(v: DeskMarket | null | undefined) { this.writePd('market', v); }
-  get clockAt(): number | undefined { return this.readPd('clockAt'); }
-  set clockAt(v: number | undefined) { this.writePd('clockAt', v); }
-  get portfolioAt(): number | undefined { return this.readPd('portfolioAt'); }
-  set portfolioAt(v: number | undefined) { this.writePd('portfolioAt', v); }
-  get portfolioInFlight(): PerDesk['portfolioInFlight'] { return this.readPd('portfolioInFlight'); }
-  set portfolioInFlight(v: PerDesk['portfolioInFlight']) { this.writePd('portfolioInFlight', v); }
-  get openCount(): number | undefined { return this.readPd('openCount'); }
-  set openCount(v: number | undefined) { this.writePd('openCount', v); }
-  get workingOrders(): number | undefined { return this.readPd('workingOrders'); }
-  set workingOrders(v: number | undefined) { this.writePd('workingOrders', v); }
-  get lastPortfolio(): PortfolioResult | null | undefined { return this.readPd('lastPortfolio'); }
-  set lastPortfolio(v: PortfolioResult | null | undefined) { this.writePd('lastPortfolio', v); }
-  get lastEquity(): number | undefined { return this.readPd('lastEquity'); }
-  set lastEquity(v: number | undefined) { this.writePd('lastEquity', v); }
+  get nextRunAt(): number | undefined { return this.records.current()?.nextRunAt; }
+  get paused(): boolean | undefined { return this.records.current()?.paused; }
+  get market(): DeskMarket | null | undefined { return this.records.current()?.market; }
+  get clockAt(): number | undefined { return this.records.current()?.clockAt; }
+  get portfolioAt(): number | undefined { return this.records.current()?.portfolioAt; }
+  get portfolioInFlight(): PerDesk['portfolioInFlight'] { return this.records.current()?.portfolioInFlight; }
+  get openCount(): number | undefined { return this.records.current()?.openCount; }
+  get workingOrders(): number | undefined { return this.records.current()?.workingOrders; }
+  get lastPortfolio(): PortfolioResult | null | undefined { return this.records.current()?.lastPortfolio; }
+  get lastEquity(): number | undefined { return this.records.current()?.lastEquity; }
 
   // ---- the desk context ----
 
@@ -506,7 +487,7 @@ export class Desk extends Emitter<DeskEvents> {
     } else {
       // just signed in: leave the user a minute, and the tour, before any round
       outsideContext(() => {
-        this.nextRunAt = Math.max(this.nextRunAt ?? 0, this.now() + schedulerMinute());
+        this.writeDesk(this.screenDesk(), { nextRunAt: Math.max(this.nextRunAt ?? 0, this.now() + schedulerMinute()) });
         this.refreshPortfolio(true).catch(ignore);
       });
     }
@@ -1440,46 +1421,7 @@ export class Desk extends Emitter<DeskEvents> {
       inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
       broker: () => this.broker(),
       isAlpacaLike: (b) => b === this.brokers.mock || (b !== null && b === this.brokers.alpaca),
-      get portfolioAt() {
-        return desk.portfolioAt;
-      },
-      set portfolioAt(v) {
-        desk.portfolioAt = v;
-      },
-      get portfolioInFlight() {
-        return desk.portfolioInFlight;
-      },
-      set portfolioInFlight(v) {
-        desk.portfolioInFlight = v;
-      },
-      get openCount() {
-        return desk.openCount;
-      },
-      set openCount(v) {
-        desk.openCount = v;
-      },
-      get workingOrders() {
-        return desk.workingOrders;
-      },
-      set workingOrders(v) {
-        desk.workingOrders = v;
-      },
-      get lastPortfolio() {
-        return desk.lastPortfolio;
-      },
-      set lastPortfolio(v) {
-        desk.lastPortfolio = v;
-      },
-      get lastEquity() {
-        return desk.lastEquity;
-      },
-      set lastEquity(v) {
-        desk.lastEquity = v;
-      },
-      deskPortfolio: (d) => this.deskRecord(d)?.lastPortfolio,
-      clearInFlight: (d, promise) => {
-        if (this.deskRecord(d)?.portfolioInFlight === promise) this.writeDesk(d, { portfolioInFlight: null });
-      },
+      records: this.records,
       keepers: this.keeperPasses(),
       exits: this.exits,
       takeDollarProfits: (b, positions, s) => this.takeDollarProfits(b, positions, s),
@@ -1509,24 +1451,11 @@ export class Desk extends Emitter<DeskEvents> {
       get locked() {
         return desk.locked;
       },
-      get paused() {
-        return desk.paused;
-      },
-      get nextRunAt() {
-        return desk.nextRunAt;
-      },
-      set nextRunAt(v) {
-        desk.nextRunAt = v;
-      },
-      get market() {
-        return desk.market;
-      },
+      records: this.records,
       settings: () => this.view(),
       screenDesk: () => this.screenDesk(),
       contextDesk: () => this.contextDesk(),
       inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
-      deskRecord: (d) => this.deskRecord(d),
-      writeDesk: (d, patch) => this.writeDesk(d, patch),
       deskReady: (mode, d) => this.deskReady(mode, d),
       refreshClock: (force) => this.refreshClock(force),
       refreshPortfolio: (force) => this.refreshPortfolio(force),

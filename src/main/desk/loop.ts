@@ -11,8 +11,8 @@ import type { LogInput } from '../store/logger.js';
 import type { WeekendEvent } from '../strategies/news-guard.js';
 import { DESK_NAME, schedulerMinute } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
+import type { DeskRecordsView } from './desk-records.js';
 import type { RunSlot } from './run-slot.js';
-import type { DeskMarket, PortfolioResult } from './state.js';
 
 export const CLOCK_LIMIT_MS = 10_000;
 export const PORTFOLIO_LIMIT_MS = 10_000;
@@ -56,14 +56,9 @@ export interface LoopHost {
   screenDesk(): DeskId;
   contextDesk(): DeskId;
   inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T;
-  deskRecord(desk: DeskId): Readonly<{ portfolioAt?: number; portfolioInFlight?: Promise<PortfolioResult | null | undefined> | null }> | undefined;
-  writeDesk(desk: DeskId, patch: { portfolioInFlight?: null }): void;
+  /** Each desk's round timer, pause, clock and refresh. */
+  readonly records: DeskRecordsView;
   deskReady(mode: Mode, desk: DeskId): string;
-
-  // per-desk members of the desk in context
-  readonly paused: boolean | undefined;
-  nextRunAt: number | undefined;
-  readonly market: DeskMarket | null | undefined;
 
   refreshClock(force?: boolean): Promise<void>;
   refreshPortfolio(force?: boolean): Promise<unknown>;
@@ -119,8 +114,8 @@ export class Loop {
     await within(() => host.refreshClock(), CLOCK_LIMIT_MS);
     if (this.halted) return;
     const screen = host.screenDesk();
-    const record = host.deskRecord(screen);
-    if (record?.portfolioInFlight && host.now() - (record.portfolioAt ?? 0) > FETCH_ABANDON_MS) host.writeDesk(screen, { portfolioInFlight: null });
+    const record = host.records.of(screen);
+    if (record?.portfolioInFlight && host.now() - (record.portfolioAt ?? 0) > FETCH_ABANDON_MS) host.records.write(screen, { portfolioInFlight: null });
     await within(() => host.refreshPortfolio(), PORTFOLIO_LIMIT_MS);
     if (this.halted) return;
     try {
@@ -200,9 +195,11 @@ export class Loop {
   async autoDue(): Promise<boolean> {
     const host = this.host;
     const now = host.now();
+    const desk = host.contextDesk();
+    const nextRunAt = host.records.of(desk)?.nextRunAt;
     // the answers that need no settings first: a desk that waits for its time is most of every tick
-    if (host.paused) return false;
-    if (host.contextDesk() !== 'meme' && host.nextRunAt !== undefined && now < host.nextRunAt) return false;
+    if (host.records.of(desk)?.paused) return false;
+    if (desk !== 'meme' && nextRunAt !== undefined && now < nextRunAt) return false;
     const s = host.settings();
     if (!s.autoRun || s.firstRoundDone === false) return false;
     if (host.standbyWhy(s.mode) && !(s.meme && s.live)) return false;
@@ -217,12 +214,12 @@ export class Loop {
       }
       return true;
     }
-    if (host.nextRunAt === undefined) {
+    if (nextRunAt === undefined) {
       // a launch never brings a burst of rounds
-      host.nextRunAt = now + Number(s.cadenceMin) * schedulerMinute();
+      host.records.write(desk, { nextRunAt: now + Number(s.cadenceMin) * schedulerMinute() });
       return false;
     }
-    if (now < host.nextRunAt) return false;
+    if (now < nextRunAt) return false;
     if (s.forex) {
       if (host.fxRunning(s.mode) >= Number(s.forexMaxOpen)) return false;
       if (host.fxHoursBlock(s)) return false;
@@ -234,7 +231,7 @@ export class Loop {
     }
     if (!s.crypto && !s.forex && s.marketHoursOnly) {
       await host.refreshClock();
-      if (host.market?.isOpen !== true) return false;
+      if (host.records.of(desk)?.market?.isOpen !== true) return false;
     }
     if (host.cryptoCap(s)) return false;
     return true;

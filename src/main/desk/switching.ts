@@ -12,7 +12,7 @@ import { pickDesk } from './broker-choice.js';
 import { DESK_NAME, DESKS, isDeskId, isMode, outsideContext, schedulerMinute } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { RunSlot } from './run-slot.js';
-import type { DeskMarket, DeskState, PerDesk } from './state.js';
+import type { DeskState, PerDesk } from './state.js';
 
 export const PAUSES_FILE = 'pauses.json';
 
@@ -25,17 +25,14 @@ export interface SwitchHost {
   readonly demoFlag: boolean;
   readonly slot: RunSlot;
   readonly briefRunning: boolean;
-  nextRunAt: number | undefined;
-  paused: boolean | undefined;
-  market: DeskMarket | null | undefined;
-  clockAt: number | undefined;
-  portfolioAt: number | undefined;
   prevPositions: unknown;
   readonly brokers: { dropAlpaca(): void };
   readonly logger: { log(line: LogInput): unknown };
   settings(): DeskSettings;
   deskRecord(desk: DeskId): Readonly<PerDesk> | undefined;
   writeDesk(desk: DeskId, patch: Partial<PerDesk>): void;
+  /** The desk the work in hand runs as: the one whose timers a switch moves. */
+  contextDesk(): DeskId;
   forgetScreen(): void;
   deskReady(mode: Mode, desk: DeskId): string;
   liveReady(): DeskId[];
@@ -113,7 +110,7 @@ export function pauseAll(host: SwitchHost, flag: boolean): void {
 
 /** Pauses or resumes the desk in view. Resuming keeps the schedule: pausing is no way to skip the wait. */
 export function setPaused(host: SwitchHost, flag: boolean): void {
-  host.paused = flag;
+  host.writeDesk(host.contextDesk(), { paused: flag });
   savePauses(host);
   host.emitState();
 }
@@ -121,10 +118,7 @@ export function setPaused(host: SwitchHost, flag: boolean): void {
 /** Pauses or resumes one desk, whatever is on screen; an unknown desk changes nothing. */
 export function pauseDesk(host: SwitchHost, desk: unknown, flag: boolean): void {
   if (!isDeskId(desk)) return;
-  const mode = outsideContext(() => host.settings().mode);
-  host.inDeskAs(() => {
-    host.paused = flag;
-  }, desk, mode);
+  host.writeDesk(desk, { paused: flag });
   savePauses(host);
   host.emitState();
 }
@@ -140,7 +134,7 @@ export function pauseEvery(host: SwitchHost, flag: boolean): void {
 export function delayAfterSwitch(host: SwitchHost): void {
   const now = host.now();
   const s = host.settings();
-  host.nextRunAt = now + Number(s.cadenceMin) * schedulerMinute();
+  host.writeDesk(host.contextDesk(), { nextRunAt: now + Number(s.cadenceMin) * schedulerMinute() });
   host.slot.scheduleMeme(now + memeScanMs(s));
   host.emitState();
 }
@@ -152,7 +146,7 @@ export function rescheduleFor(host: SwitchHost, before: Cadence, after: Cadence)
   const now = host.now();
   if (Number(before.cadenceMin) !== Number(after.cadenceMin) || before.tradeStyle !== after.tradeStyle) {
     const from = host.slot.roundEndedAt || now;
-    host.nextRunAt = Math.max(now + RESCHEDULE_FLOOR_MS, from + Number(after.cadenceMin) * schedulerMinute());
+    host.writeDesk(host.contextDesk(), { nextRunAt: Math.max(now + RESCHEDULE_FLOOR_MS, from + Number(after.cadenceMin) * schedulerMinute()) });
   }
   if (Number(before.memeScanSec) !== Number(after.memeScanSec) || before.memeStyle !== after.memeStyle) {
     const from = host.slot.memeEndedAt || now;
@@ -166,9 +160,7 @@ export function resetAccount(host: SwitchHost): void {
   host.brokers.dropAlpaca();
   // a new account's holdings must not read as fills or exits of the old one
   host.prevPositions = null;
-  host.clockAt = 0;
-  host.portfolioAt = 0;
-  host.market = null;
+  host.writeDesk(host.contextDesk(), { clockAt: 0, portfolioAt: 0, market: null });
 }
 
 // ---- the switches --------------------------------------------------------------------------------------------

@@ -162,7 +162,8 @@ export interface RoundHost {
   /** The one run slot: the round takes it, gives it back and queues a press through it. */
   readonly slot: RunSlot;
   readonly locked: boolean | undefined;
-  nextRunAt: number | undefined;
+  readonly nextRunAt: number | undefined;
+  writeDesk(desk: DeskId, patch: { nextRunAt?: number }): void;
   rounds: Round[];
   readonly market: DeskMarket | null | undefined;
 

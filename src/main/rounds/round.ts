@@ -10,7 +10,7 @@ import { DESK_NAME, baseOf, schedulerMinute } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import { usMarketClock } from '../markets/us-hours.js';
-import { appendRound, etDay, etTime, getSecrets, saveSettings } from '../store/index.js';
+import { appendRound, etDay, etTime, getSecrets, saveSettings, type DeskId } from '../store/index.js';
 import { replayBot, runBot } from './bot-turn.js';
 import { fromBot, fromTrades } from './decision-log.js';
 import { execute } from './guards.js';
@@ -207,6 +207,8 @@ class SixBotRound {
   private readonly round: Round;
   private readonly xaiKey: string;
   private readonly memo: RoundMemory;
+  /** The desk the round runs as, whatever the screen shows meanwhile. */
+  private readonly desk: DeskId;
   /** The guard chain's records as they are worked: kept even when the round is cancelled part-way. */
   private readonly worked: RoundTrade[] = [];
   private chainStarted = false;
@@ -214,6 +216,7 @@ class SixBotRound {
 
   constructor(private readonly host: RoundHost, private readonly s: DeskSettings, trigger: RoundTrigger) {
     const now = host.now();
+    this.desk = host.contextDesk();
     this.xaiKey = String(getSecrets().xaiKey ?? '');
     this.memo = memoryOf(host);
     // ids name the history lines and the usage records: two rounds in one millisecond must still differ
@@ -236,7 +239,7 @@ class SixBotRound {
 
   async run(): Promise<void> {
     const { host, round } = this;
-    host.slot.tryBegin(this.id, { desk: host.contextDesk(), abort: this.abort });
+    host.slot.tryBegin(this.id, { desk: this.desk, abort: this.abort });
     host.usage.setRound(this.id);
     host.emit('round:start', { ...round, messages: [], trades: [], picks: [] });
     host.emitState();
@@ -278,7 +281,7 @@ class SixBotRound {
     } catch {
       // the cadence of the default settings
     }
-    host.nextRunAt = now + cadence * schedulerMinute();
+    host.writeDesk(this.desk, { nextRunAt: now + cadence * schedulerMinute() });
     host.rounds.push(round);
     if (host.rounds.length > ROUNDS_KEPT) host.rounds.splice(0, host.rounds.length - ROUNDS_KEPT);
     try {

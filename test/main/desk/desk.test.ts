@@ -60,7 +60,7 @@ test('a Crypto round keeps reading Crypto across awaits while the screen switche
   const seen: unknown[] = [];
   const round = desk.inDesk(async () => {
     desk.slot.tryBegin('r-crypto', { desk: 'crypto' });
-    desk.nextRunAt = 111;
+    desk.writeDesk('crypto', { nextRunAt: 111 });
     await gate;
     await new Promise((done) => setTimeout(done, 1));
     seen.push(desk.contextDesk(), desk.settings().assetClass, desk.paused, desk.nextRunAt);
@@ -97,7 +97,7 @@ test('every per-desk member is kept apart per desk, in one record each', () => {
   const desk = new Desk();
   const members = desk as unknown as Record<string, unknown>;
   const before = PER_DESK.map((key) => members[key]);
-  PER_DESK.forEach((key, i) => desk.inDeskAs(() => (members[key] = `crypto-${i}`), 'crypto', 'paper'));
+  PER_DESK.forEach((key, i) => desk.writeDesk('crypto', { [key]: `crypto-${i}` }));
   assert.deepEqual(PER_DESK.map((key) => members[key]), before, 'the screen desk saw none of it');
   assert.deepEqual(desk.inDeskAs(() => PER_DESK.map((key) => members[key]), 'crypto', 'demo'), PER_DESK.map((_, i) => `crypto-${i}`));
   assert.deepEqual(Object.keys(desk.deskRecord('crypto') ?? {}), [...PER_DESK]);

@@ -10,7 +10,10 @@ import type { DeskMarket } from '../../../src/main/desk/state.js';
 const MIN = 60_000;
 const NOW = Date.parse('2025-01-08T15:00:00Z');
 
-type Fake = LoopHost & { calls: string[]; lines: LogInput[]; errors: string[]; view: Partial<DeskSettings>; nextRuns: Partial<Record<DeskId, number>>; ctx: DeskId | null };
+type Fake = LoopHost & {
+  calls: string[]; lines: LogInput[]; errors: string[]; view: Partial<DeskSettings>; nextRuns: Partial<Record<DeskId, number>>; ctx: DeskId | null;
+  paused: boolean; market: DeskMarket;
+};
 
 /** A host whose every answer is a field the test sets; each call is noted by name. */
 function host(view: Partial<DeskSettings> = {}, patch: Partial<Fake> = {}): Fake {
@@ -33,17 +36,17 @@ function host(view: Partial<DeskSettings> = {}, patch: Partial<Fake> = {}): Fake
         self.ctx = was;
       }
     },
-    deskRecord: () => undefined,
-    writeDesk: () => undefined,
     deskReady: () => '',
     paused: false,
-    get nextRunAt() {
-      return self.nextRuns[(self.ctx ?? self.screenDesk()) as DeskId];
-    },
-    set nextRunAt(v) {
-      self.nextRuns[(self.ctx ?? self.screenDesk()) as DeskId] = v;
-    },
     market: { isOpen: true } as DeskMarket,
+    // every desk reads the fake's pause and clock; the round timers are kept per desk
+    records: {
+      of: (desk) => ({ nextRunAt: self.nextRuns[desk], paused: self.paused, market: self.market }),
+      current: () => self.records.of(self.contextDesk()),
+      write: (desk, patch) => {
+        if ('nextRunAt' in patch) self.nextRuns[desk] = patch.nextRunAt;
+      },
+    },
     refreshClock: async () => void calls.push('clock'),
     refreshPortfolio: async () => void calls.push('portfolio'),
     stopStuckRound: () => (calls.push('stuck'), false),

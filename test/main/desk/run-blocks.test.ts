@@ -116,11 +116,11 @@ test('unlocking gives the user a minute before the next round; locking cancels t
   freshStore({ mode: 'demo' });
   const desk = new Desk({ now: () => now });
   desk.setLocked(true);
-  desk.nextRunAt = now + 30_000;
+  desk.writeDesk(desk.screenDesk(), { nextRunAt: now + 30_000 });
   desk.setLocked(false);
   assert.equal(desk.nextRunAt, now + MIN_MS);
   desk.setLocked(true);
-  desk.nextRunAt = now + 20 * MIN_MS;
+  desk.writeDesk(desk.screenDesk(), { nextRunAt: now + 20 * MIN_MS });
   desk.setLocked(false);
   assert.equal(desk.nextRunAt, now + 20 * MIN_MS, 'a later round is kept');
 
