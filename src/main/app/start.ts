@@ -1,5 +1,6 @@
 import { Subscription, type AccountState } from '../account/subscription.js';
 import { Desk, type DeskEvents } from '../desk/desk.js';
+import { CTRADER_SIGN_IN } from '../desk/sentences.js';
 import { BridgeSocket } from '../platform/bridge-socket.js';
 import { buildPages, PageBundler } from '../platform/bundle.js';
 import { isOpenAtLogin, setOpenAtLogin } from '../platform/login-item.js';
@@ -194,7 +195,7 @@ export async function start(o: StartOptions): Promise<App> {
   // 10. The hooks the desk reads when it needs the account.
   desk.ctraderAppFn = async () => {
     const keys = member(account, 'ctraderApp');
-    if (!keys) throw new Error('cTrader: sign in to ORRIK first.');
+    if (!keys) throw new Error(CTRADER_SIGN_IN);
     return (await keys()) as { clientId: string; clientSecret: string };
   };
   desk.cloudAuthFn = async () => cloudAuth(account);

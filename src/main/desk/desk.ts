@@ -26,7 +26,7 @@ import type { Debate } from '../rounds/debate.js';
 import { execute, type ExecuteContext } from '../rounds/guards.js';
 import type { Bot } from '../rounds/prompts.js';
 import { runRound, runRoundIn } from '../rounds/round.js';
-import { runMemeCycle } from '../rounds/round-hooks.js';
+import { runMemeCycle, unbuiltCycle } from '../rounds/round-hooks.js';
 import type { BotMessage, Round, RoundEvent, RoundEvents, RoundTrigger, RunAnswer } from '../rounds/round-types.js';
 import type { RoundTrade, TradeDecision } from '../rounds/trade-parse.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog, type SignalsRoute } from '../rounds/signals.js';
@@ -47,9 +47,10 @@ import {
   TICK_MS, currentContext, outsideContext, runAs, schedulerMinute, waitLimitMs,
 } from './context.js';
 import { deskReady, deskSettings, liveReady, type DeskSettings } from './desk-settings.js';
-import { autoWait, deviceLine, deviceRecord, runBlock, standbyWhy } from './run-blocks.js';
+import { autoWait, deviceLine, deviceRecord, runBlockOf, standbyWhy, type RunBlock } from './run-blocks.js';
 import { RunSlot, type RunWork } from './run-slot.js';
 import { DeskRecords } from './desk-records.js';
+import { CTRADER_SIGN_IN } from './sentences.js';
 import {
   buildSnapshot, type DeskMarket, type DeskState, type DeskTradeDevice, type PerDesk, type Portfolio,
   type PortfolioResult, type ReadyMap,
@@ -459,7 +460,12 @@ export class Desk extends Emitter<DeskEvents> {
   // ---- run blocks, waits and the lock ----
 
   runBlock(s: DeskSettings = this.settings()): string {
-    return runBlock(this, s, this.now());
+    return this.runBlockOf(s)?.text ?? '';
+  }
+
+  /** Why a round cannot start now on the desk in context, as a record; null when it can. */
+  runBlockOf(s: DeskSettings = this.settings()): RunBlock | null {
+    return runBlockOf(this, s, this.now()) ?? unbuiltCycle(s);
   }
 
   autoWait(s: DeskSettings = this.settings()): string {
@@ -673,7 +679,7 @@ export class Desk extends Emitter<DeskEvents> {
     const clientSecret = process.env.KELVO_CTRADER_SECRET?.trim();
     if (clientId && clientSecret) return { clientId, clientSecret };
     if (this.ctraderAppFn) return this.ctraderAppFn();
-    throw new Error('cTrader: sign in to ORRIK first.');
+    throw new Error(CTRADER_SIGN_IN);
   }
 
   // ---- neighbours: the strategy engine, the news guard, the cloud, the Mind ----
@@ -849,6 +855,11 @@ export class Desk extends Emitter<DeskEvents> {
   /** The message of the last failed refresh. */
   get portfolioError(): string | null {
     return this.portfolios.portfolioError;
+  }
+
+  /** The last failed refresh's error itself. */
+  get portfolioFault(): unknown {
+    return this.portfolios.portfolioFault;
   }
 
   workingExits(positions: DeskPosition[], orders: BrokerOrder[], mode: Mode) {
@@ -1462,7 +1473,7 @@ export class Desk extends Emitter<DeskEvents> {
       stopStuckRound: () => this.stopStuckRound(),
       keepOtherDesks: () => this.keepOtherDesks(),
       manageHedge: () => this.manageHedge(),
-      runBlock: (s) => this.runBlock(s),
+      runBlockOf: (s) => this.runBlockOf(s),
       autoWait: (s) => this.autoWait(s),
       standbyWhy: (mode) => this.standbyWhy(mode),
       emitState: () => this.emitState(),

@@ -12,6 +12,7 @@ import type { WeekendEvent } from '../strategies/news-guard.js';
 import { DESK_NAME, schedulerMinute } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { DeskRecordsView } from './desk-records.js';
+import type { RunBlock } from './run-blocks.js';
 import type { RunSlot } from './run-slot.js';
 
 export const CLOCK_LIMIT_MS = 10_000;
@@ -40,10 +41,10 @@ export async function within(work: () => Promise<unknown> | unknown, ms: number,
 }
 
 /** The run block's category: the button and the round chip change when it does. */
-export function blockCategory(block: string): 'none' | 'closed' | 'signed out' | 'other' {
+export function blockCategory(block: RunBlock | null): 'none' | 'closed' | 'signed out' | 'other' {
   if (!block) return 'none';
-  if (block.includes('closed')) return 'closed';
-  if (block.includes('Sign in')) return 'signed out';
+  if (block.kind === 'closed') return 'closed';
+  if (block.kind === 'signed-out') return 'signed out';
   return 'other';
 }
 
@@ -65,7 +66,7 @@ export interface LoopHost {
   stopStuckRound(): boolean;
   keepOtherDesks(): Promise<void>;
   manageHedge(): Promise<unknown>;
-  runBlock(s?: DeskSettings): string;
+  runBlockOf(s?: DeskSettings): RunBlock | null;
   autoWait(s?: DeskSettings): string;
   standbyWhy(mode?: Mode): string;
   emitState(): void;
@@ -137,7 +138,7 @@ export class Loop {
 
     host.maybeFridayReport().catch(() => undefined);
     const slot = host.slot;
-    if (slot.queuedRun && !slot.busy && host.runBlock(s) === '') {
+    if (slot.queuedRun && !slot.busy && host.runBlockOf(s) === null) {
       slot.queue(false);
       host.startRound('manual').catch((err) => host.error(messageOf(err)));
       return;
@@ -167,7 +168,7 @@ export class Loop {
   private pushState(s: DeskSettings): void {
     const host = this.host;
     try {
-      const block = blockCategory(host.runBlock(s));
+      const block = blockCategory(host.runBlockOf(s));
       const wait = host.autoWait(s);
       if (block === this.lastBlock && wait === this.lastWait) return;
       this.lastBlock = block;

@@ -171,6 +171,8 @@ export function workingExits(positions: readonly DeskPosition[], orders: readonl
 export class Portfolios {
   /** The message of the last failed refresh; a success does not clear it. */
   portfolioError: string | null = null;
+  /** The last failure itself, for callers that decide on its kind. */
+  portfolioFault: unknown = null;
   private nudgeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts nudge series: a series that a newer one replaced stops at its next step. */
   private series = 0;
@@ -251,6 +253,7 @@ export class Portfolios {
     } catch (err) {
       const message = messageOf(err);
       this.portfolioError = message;
+      this.portfolioFault = err;
       if (!stale()) {
         // missing keys are the desk's set-up, shown by the window; a broker that keeps failing is said once in
         // the log until it answers again, from its second failure in a row, so one passing blip leaves no line

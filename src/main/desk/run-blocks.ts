@@ -8,12 +8,44 @@ import type { LogInput } from '../store/logger.js';
 import type { WeekendEvent } from '../strategies/news-guard.js';
 import { etDay, type DeskId, type Mode } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
+import { SIGN_IN_FIRST } from './sentences.js';
 import type { DeskMarket, DeskTradeDevice } from './state.js';
+
+/**
+ * Why a round cannot start: the code decides on `kind`, the user reads `text`. A press meeting a `hold`
+ * kind waits and starts once the hold is over; every other kind refuses it.
+ */
+export type RunBlockKind =
+  | 'signed-out'
+  | 'maintenance'
+  | 'standby'
+  | 'loss-cap'
+  | 'news'
+  | 'closed'
+  | 'hours'
+  | 'limit'
+  | 'weekend'
+  /** The desk's own cycle is not in this build. */
+  | 'unbuilt';
+
+export interface RunBlock {
+  readonly kind: RunBlockKind;
+  readonly text: string;
+}
+
+const PASSING: ReadonlySet<RunBlockKind> = new Set(['maintenance', 'standby', 'news', 'weekend']);
+
+/** A passing hold: the press is queued, not refused. */
+export function passes(block: RunBlock): boolean {
+  return PASSING.has(block.kind);
+}
+
+const block = (kind: RunBlockKind, text: string): RunBlock => ({ kind, text });
 
 /** How long a missing trading-device answer may hold Paper and Market after start. */
 export const DEVICE_CHECK_MS = 20_000;
 
-export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
+export { SIGN_IN_FIRST } from './sentences.js';
 export const MAINTENANCE = 'ORRIK is under maintenance: rounds are paused for a short while.';
 export const STOCKS_CLOSED = 'The US stock market is closed. Rounds on the stocks desk run in market hours.';
 export const OTHER_DEVICE =
@@ -61,54 +93,62 @@ function heldByStandby(src: BlockSource, s: DeskSettings, now: number): string {
 const localWhen = (iso: string, withDay: boolean): string =>
   new Date(iso).toLocaleString(undefined, withDay ? { weekday: 'short', hour: '2-digit', minute: '2-digit' } : { hour: '2-digit', minute: '2-digit' });
 
-/** Why a round cannot start now on the desk in context; empty when it can. */
+/** The sentence of the run block; empty when a round can start. */
 export function runBlock(src: BlockSource, s: DeskSettings, now = Date.now()): string {
-  if (src.locked) return SIGN_IN_FIRST;
+  return runBlockOf(src, s, now)?.text ?? '';
+}
+
+/** Why a round cannot start now on the desk in context; null when it can. */
+export function runBlockOf(src: BlockSource, s: DeskSettings, now = Date.now()): RunBlock | null {
+  if (src.locked) return block('signed-out', SIGN_IN_FIRST);
   const maintenance = src.flags?.maintenance;
-  if (maintenance?.on) return (typeof maintenance.message === 'string' && maintenance.message) || MAINTENANCE;
+  if (maintenance?.on) return block('maintenance', (typeof maintenance.message === 'string' && maintenance.message) || MAINTENANCE);
   const standby = heldByStandby(src, s, now);
-  if (standby) return standby;
+  if (standby) return block('standby', standby);
   const cap = src.cryptoCap(s);
-  if (cap) return cap;
+  if (cap) return block('loss-cap', cap);
   const news = src.cryptoNewsHold(s);
-  if (news) return `${news}.`;
+  if (news) return block('news', `${news}.`);
   if (s.forex) {
     const simOnly = s.demo && !src.fxRealPrices();
     if (!simOnly) {
       const clock = src.fxClockForDesk(s);
       if (!clock.is_open) {
         const when = clock.next_open ? localWhen(clock.next_open, true) : 'soon';
-        return (
+        return block(
+          'closed',
           `FX & Commodities are closed for your assets: they open again ${when} (your time). ` +
-          'FX trades Sunday 17:00 to Friday 17:00 New York; gold, silver and oil from 18:00.'
+            'FX trades Sunday 17:00 to Friday 17:00 New York; gold, silver and oil from 18:00.',
         );
       }
     }
     const hours = src.fxHoursBlock(s);
-    if (hours) return hours;
+    if (hours) return block('hours', hours);
     const n = src.fxRunning(s.mode);
     if (n >= Number(s.forexMaxOpen)) {
-      return (
+      return block(
+        'limit',
         `${n} FX & Commodities trade${n === 1 ? ' is' : 's are'} running, your limit (Settings → FX & Commodities → Running at once). ` +
-        'Close one on the Trades page, or raise the limit, to run a new round.'
+          'Close one on the Trades page, or raise the limit, to run a new round.',
       );
     }
     if (!simOnly) {
       const weekend = src.weekendEvent();
       const picked = Array.isArray(s.forexPairs) ? s.forexPairs : [];
       if (weekend && picked.every((p) => weekend.assets.includes(p))) {
-        return (
+        return block(
+          'weekend',
           `The market closes for the weekend at ${localWhen(new Date(weekend.at).toISOString(), false)}: ` +
-          'no new trades until it has reopened (Settings → FX & Commodities → Before the weekend).'
+            'no new trades until it has reopened (Settings → FX & Commodities → Before the weekend).',
         );
       }
     }
   }
   if (!s.crypto && !s.forex && !s.demo) {
     const market = src.market;
-    if (market && !market.isOpen && !market.error) return STOCKS_CLOSED;
+    if (market && !market.isOpen && !market.error) return block('closed', STOCKS_CLOSED);
   }
-  return '';
+  return null;
 }
 
 /** A short reason for the round chip: why automatic rounds (or memecoin buys) wait now; empty when nothing holds. */

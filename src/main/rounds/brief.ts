@@ -7,6 +7,7 @@ import type { Broker, CryptoScanRow } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { closedTrades, readLogs, stats } from '../desk/closed-trades.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
+import { NO_AI } from '../desk/sentences.js';
 import type { PortfolioResult } from '../desk/state.js';
 import { etDay, etTime, getSecrets, listBriefs, loadBrief, saveBrief } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
@@ -48,7 +49,6 @@ export interface BriefHost {
   edgar?: EdgarLike;
 }
 
-export const NO_AI = 'Sign in to ORRIK to use the AI.';
 export const CANCELLED = 'Brief cancelled';
 const WATCH_MAX = 40;
 const DAY_MS = 24 * 3600_000;

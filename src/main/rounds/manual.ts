@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Broker, BrokerOrder } from '../brokers/types.js';
 import { waitLimitMs } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
+import { SIGN_IN_FIRST } from '../desk/sentences.js';
 import type { PortfolioResult } from '../desk/state.js';
 import { dataPath, etDay, historyDir, readJsonFile, readJsonLines, writeJsonFile, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
@@ -318,7 +319,7 @@ export async function placeManual(host: ManualHost, input: unknown): Promise<unk
   const roundId = askedId ?? found?.round.id ?? '';
   const s = host.settings();
 
-  if (host.locked) throw new Error('Sign in to ORRIK first.');
+  if (host.locked) throw new Error(SIGN_IN_FIRST);
   const marketMeme = (found?.trade.meme === true || symbol.startsWith('$')) && s.mode === 'live';
   if (!marketMeme) {
     const standby = host.standbyWhy(s.mode);

@@ -8,6 +8,7 @@ import { renameSync, existsSync } from 'node:fs';
 import type { Broker, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
+import { NO_AI, SIGN_IN_FIRST } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import { stockFeed } from '../markets/stock-feed.js';
@@ -407,10 +408,10 @@ const verdictWords: Readonly<Record<PitchVerdict, string>> = { approve: 'approve
 async function reviewOnce(host: PitchHost, input: ReviewInput, id: string, memo: PitchMemory): Promise<PitchReview> {
   const s = host.settings();
   const market = marketOf(s);
-  if (host.locked) throw new Error('Sign in to ORRIK first.');
+  if (host.locked) throw new Error(SIGN_IN_FIRST);
   if (!s.demo) throw new Error('Pitch Trade is a Demo trial for now: switch to Demo to try it.');
   if (!market) throw new Error('Pitch Trade works on the Stocks and Crypto desks for now.');
-  if (!aiReady()) throw new Error('Sign in to ORRIK to use the AI.');
+  if (!aiReady()) throw new Error(NO_AI);
   if (memo.busy) throw new Error('The desk is already reviewing a pitch.');
   const crypto = market === 'crypto';
   const side = sideOf(input.side);

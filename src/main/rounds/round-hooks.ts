@@ -6,6 +6,8 @@
  * settles it from the round's own record.)
  */
 import type { DeskSettings } from '../desk/desk-settings.js';
+import type { RunBlock } from '../desk/run-blocks.js';
+import { FX_ROUNDS_UNBUILT, MEME_ROUNDS_UNBUILT } from '../desk/sentences.js';
 import type { LearningCurve } from '../learning/learning-curve.js';
 import { briefFor as briefBlock } from './brief.js';
 import { notify, roundPoster } from './telegram-posts.js';
@@ -36,6 +38,13 @@ export function holdForPlace(_host: object, _round: Round, _trade: RoundTrade): 
 /** The desk-memory note made from the learning record; the record has no lessons yet, so it is empty. */
 export function memoryNote(_curve: LearningCurve | null, _desk: string, _quick: boolean): string {
   return '';
+}
+
+/** A press of Run on a desk whose own cycle is not built yet: refused with its plain sentence. */
+export function unbuiltCycle(s: Pick<DeskSettings, 'meme' | 'forex'>): RunBlock | null {
+  if (s.meme) return { kind: 'unbuilt', text: MEME_ROUNDS_UNBUILT };
+  if (s.forex) return { kind: 'unbuilt', text: FX_ROUNDS_UNBUILT };
+  return null;
 }
 
 /** The memecoin desk's own cycle, handed the round's trigger; the memecoin desk is not built yet. */

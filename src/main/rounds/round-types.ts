@@ -5,6 +5,7 @@
  */
 import type { Broker, BrokerOrder, BrokerPosition, CryptoScanRow, StockScanRow } from '../brokers/types.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
+import type { RunBlock, RunBlockKind } from '../desk/run-blocks.js';
 import type { RunSlot } from '../desk/run-slot.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
@@ -107,6 +108,8 @@ export interface RunAnswer {
   queued?: true;
   busy?: true;
   blocked: string;
+  /** The run block's kind, when a run block answered. */
+  kind?: RunBlockKind;
 }
 
 /** A scan row with the readings the round adds to the rows in play. */
@@ -153,7 +156,7 @@ export interface RoundHost {
   now(): number;
   settings(): DeskSettings;
   broker(): Broker;
-  runBlock(s?: DeskSettings): string;
+  runBlockOf(s?: DeskSettings): RunBlock | null;
   contextDesk(): DeskId;
   inDesk<T>(fn: () => T, desk?: DeskId): T;
   emit<K extends keyof RoundEvents>(name: K, payload: RoundEvents[K]): void;
@@ -169,8 +172,9 @@ export interface RoundHost {
 
   refreshClock(force?: boolean): Promise<void>;
   refreshPortfolio(force?: boolean): Promise<PortfolioResult | null | undefined>;
-  /** The last portfolio refresh's failure, when it failed. */
-  portfolioError?: string | null;
+  /** The last portfolio refresh's failure, when it failed: its message and the error itself. */
+  readonly portfolioError?: string | null;
+  readonly portfolioFault?: unknown;
   /** Sends one entry to its venue and hands it to its exit keeper. */
   placeOrder(broker: Broker, trade: RoundTrade): Promise<BrokerOrder>;
 

@@ -8,7 +8,10 @@ import type { Broker, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { DESK_NAME, baseOf, schedulerMinute } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
+import { passes } from '../desk/run-blocks.js';
+import { NO_AI } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
+import { ignore, sleep } from '../common/values.js';
 import { usMarketClock } from '../markets/us-hours.js';
 import { appendRound, etDay, etTime, getSecrets, saveSettings, type DeskId } from '../store/index.js';
 import { replayBot, runBot } from './bot-turn.js';
@@ -35,14 +38,9 @@ const FALLBACK_ROWS = 5;
 /** Waits of the round that tests shorten. */
 export const roundTimings = { accountRetryMs: 3000 };
 
-export const NO_AI = 'Sign in to ORRIK to use the AI.';
 export const CANCELLED = 'Round cancelled';
 const SLOW_BROKER = 'The broker didn’t answer in time: the next round tries again.';
 
-/** A run block with one of these words is not a passing hold: the press is refused, not queued. */
-const HARD_BLOCK = /closed|sign in|daily cap|your limit|trading hours|nothing new to start/i;
-/** A portfolio failure worth one more try after a short wait. */
-const NETWORK_FAULT = /timeout|timed out|aborted|fetch failed|network|ECONN|ETIMEDOUT|socket/i;
 const NOTHING_UNUSUAL = /nothing unusual/i;
 
 const EARLY_STOP: Readonly<Record<string, string>> = {
@@ -53,7 +51,19 @@ const EARLY_STOP: Readonly<Record<string, string>> = {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'The round failed.';
 const iso = (ms: number) => new Date(ms).toISOString();
-const ignore = (): void => {};
+
+/** A failed read worth one more try after a short wait: a time-out, a service down or busy, a dropped connection. */
+export function worthRetry(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const { kind, code } = err as { kind?: unknown; code?: unknown };
+  if (kind === 'timeout' || kind === 'unavailable' || kind === 'rate_limit') return true;
+  if (err.name === 'TimeoutError' || err.name === 'AbortError') return true;
+  // fetch's own network failure carries the socket's error as its cause
+  const cause = err.cause as { code?: unknown } | undefined;
+  return (err instanceof TypeError && cause !== undefined) || systemCode(code) || systemCode(cause?.code);
+}
+
+const systemCode = (code: unknown): boolean => typeof code === 'string' && /^(E[A-Z]+|UND_ERR)/.test(code);
 
 // ---- what the desk remembers between rounds (in memory only) -----------------------------------------------
 
@@ -161,13 +171,13 @@ export async function runRoundIn(host: RoundHost, trigger: RoundTrigger): Promis
   }
   const s = host.settings();
   if (manual) {
-    const reason = host.runBlock(s);
-    if (reason) {
-      if (HARD_BLOCK.test(reason)) return { blocked: reason };
+    const block = host.runBlockOf(s);
+    if (block) {
+      if (!passes(block)) return { blocked: block.text, kind: block.kind };
       // a passing hold: the press waits and the main loop starts it once the hold is over
       slot.queue();
       host.emitState();
-      return { queued: true, blocked: reason };
+      return { queued: true, blocked: block.text, kind: block.kind };
     }
     slot.queue(false);
   }
@@ -181,22 +191,6 @@ export async function runRoundIn(host: RoundHost, trigger: RoundTrigger): Promis
   }
   await new SixBotRound(host, s, trigger).run();
   return undefined;
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(done, ms);
-    function done() {
-      signal.removeEventListener('abort', stop);
-      resolve();
-    }
-    function stop() {
-      clearTimeout(timer);
-      reject(signal.reason);
-    }
-    signal.addEventListener('abort', stop, { once: true });
-  });
 }
 
 // ---- one round --------------------------------------------------------------------------------------------
@@ -297,22 +291,23 @@ class SixBotRound {
 
   private async loadAccount(): Promise<PortfolioResult> {
     const { host } = this;
-    const read = async (): Promise<{ portfolio: PortfolioResult | null; error: string }> => {
+    const read = async (): Promise<{ portfolio: PortfolioResult | null; error: string; fault: unknown }> => {
       try {
         const portfolio = await host.refreshPortfolio(true);
-        return { portfolio: portfolio ?? null, error: String(host.portfolioError ?? '') };
+        return { portfolio: portfolio ?? null, error: String(host.portfolioError ?? ''), fault: host.portfolioFault };
       } catch (err) {
-        return { portfolio: null, error: messageOf(err) };
+        return { portfolio: null, error: messageOf(err), fault: err };
       }
     };
     const [, first] = await Promise.all([host.refreshClock(true).catch(ignore), read()]);
-    let { portfolio, error } = first;
-    if (!portfolio && NETWORK_FAULT.test(error)) {
+    let { portfolio, error, fault } = first;
+    if (!portfolio && worthRetry(fault)) {
       await sleep(roundTimings.accountRetryMs, this.signal);
-      ({ portfolio, error } = await read());
+      ({ portfolio, error, fault } = await read());
     }
     if (!portfolio) {
-      const shown = error === 'The operation was aborted due to timeout' ? SLOW_BROKER : error;
+      // the platform's own time-out says nothing about the broker: say it plainly
+      const shown = fault instanceof Error && fault.name === 'TimeoutError' ? SLOW_BROKER : error;
       throw new Error(`Could not load the ${this.s.live ? 'Market' : 'paper'} account. ${shown}`.trim());
     }
     return portfolio;

@@ -4,6 +4,7 @@ import type { DeskId } from '../../../src/main/store/index.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { Loop, blockCategory, within, type LoopHost } from '../../../src/main/desk/loop.js';
+import type { RunBlock } from '../../../src/main/desk/run-blocks.js';
 import { RunSlot } from '../../../src/main/desk/run-slot.js';
 import type { DeskMarket } from '../../../src/main/desk/state.js';
 
@@ -52,7 +53,7 @@ function host(view: Partial<DeskSettings> = {}, patch: Partial<Fake> = {}): Fake
     stopStuckRound: () => (calls.push('stuck'), false),
     keepOtherDesks: async () => void calls.push('keep'),
     manageHedge: async () => (calls.push('hedge'), null),
-    runBlock: () => '',
+    runBlockOf: () => null,
     autoWait: () => '',
     standbyWhy: () => '',
     emitState: note('state'),
@@ -188,17 +189,20 @@ test('the daily AI budget: warned at 80 %, reached at 100 %; a queued press stil
 });
 
 test('the state is pushed when the run block changes category or the wait changes', async () => {
-  let block = '';
-  const h = host({}, { runBlock: () => block, nextRuns: { stocks: NOW + MIN } });
+  let block: RunBlock | null = null;
+  const h = host({}, { runBlockOf: () => block, nextRuns: { stocks: NOW + MIN } });
   const loop = new Loop(h);
   await loop.tick();
   await loop.tick();
-  block = 'The US stock market is closed. Rounds on the stocks desk run in market hours.';
+  block = { kind: 'closed', text: 'The US stock market is closed. Rounds on the stocks desk run in market hours.' };
   await loop.tick();
-  block = 'The market is closed for another reason.';
+  block = { kind: 'closed', text: 'The market is closed for another reason.' };
   await loop.tick();
   assert.equal(h.calls.filter((c) => c === 'state').length, 2);
-  assert.deepEqual(['', 'closed', 'Sign in to ORRIK first.', 'Today’s cap'].map(blockCategory), ['none', 'closed', 'signed out', 'other']);
+  const blocks: (RunBlock | null)[] = [
+    null, { kind: 'closed', text: 'closed' }, { kind: 'signed-out', text: 'Sign in to ORRIK first.' }, { kind: 'loss-cap', text: 'Today’s cap' },
+  ];
+  assert.deepEqual(blocks.map(blockCategory), ['none', 'closed', 'signed out', 'other']);
 });
 
 test('a step that outlives its time limit does not hold the tick, and goes on in the background', async () => {

@@ -5,7 +5,8 @@ import { MIN_MS, etDay } from '../../../src/main/desk/context.js';
 import { Desk } from '../../../src/main/desk/desk.js';
 import { deskSettings, type DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import {
-  MAINTENANCE, OTHER_DEVICE, SIGN_IN_FIRST, STOCKS_CLOSED, autoWait, runBlock, standbyWhy, type BlockSource,
+  MAINTENANCE, OTHER_DEVICE, SIGN_IN_FIRST, STOCKS_CLOSED, autoWait, passes, runBlock, runBlockOf, standbyWhy, type BlockSource,
+  type RunBlockKind,
 } from '../../../src/main/desk/run-blocks.js';
 import type { DeskTradeDevice } from '../../../src/main/desk/state.js';
 import { getSettings, type DeskId, type Mode } from '../../../src/main/store/index.js';
@@ -77,6 +78,29 @@ test('run block: the first reason that applies, in order, exactly as written', (
     if (typeof want === 'string') assert.equal(got, want, name);
     else assert.match(got, want, name);
   }
+});
+
+test('run block kinds: a passing hold queues the press, every other kind refuses it', () => {
+  const weekend = () => ({ at: NOW, assets: ['EUR/USD', 'XAU/USD', 'USD/JPY', 'GBP/USD'] });
+  const closedStocks = { isOpen: false, nextOpen: null, nextClose: null, error: null };
+  const cases: [BlockSource, DeskSettings, RunBlockKind, boolean][] = [
+    [source({ locked: true }), view('crypto', 'paper'), 'signed-out', false],
+    [source({ flags: { maintenance: { on: true } } as Flags }), view('crypto', 'paper'), 'maintenance', true],
+    [source({ tradeDevice: otherDevice }), view('crypto', 'paper'), 'standby', true],
+    [source({ cryptoCap: () => 'cap' }), view('crypto', 'paper'), 'loss-cap', false],
+    [source({ cryptoNewsHold: () => 'US CPI' }), view('crypto', 'paper'), 'news', true],
+    [source({ fxClockForDesk: () => ({ is_open: false, next_open: null, next_close: null }) }), view('forex', 'paper'), 'closed', false],
+    [source({ fxHoursBlock: () => 'Outside your trading hours' }), view('forex', 'paper'), 'hours', false],
+    [source({ fxRunning: () => 1 }), view('forex', 'paper', { forexMaxOpen: 1 }), 'limit', false],
+    [source({ weekendEvent: weekend }), view('forex', 'paper'), 'weekend', true],
+    [source({ market: closedStocks }), view('stocks', 'paper'), 'closed', false],
+  ];
+  for (const [src, s, kind, queued] of cases) {
+    const block = runBlockOf(src, s, NOW);
+    assert.equal(block?.kind, kind);
+    assert.equal(passes(block!), queued, kind);
+  }
+  assert.equal(runBlockOf(source(), view('crypto', 'paper'), NOW), null);
 });
 
 test('automatic wait: the chip text', () => {

@@ -1,8 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadRecentRounds, readJsonFile, dataPath } from '../../../src/main/store/index.js';
-import { picksIn, stillInPlay } from '../../../src/main/rounds/round.js';
+import { picksIn, stillInPlay, worthRetry } from '../../../src/main/rounds/round.js';
+import { BrokerError } from '../../../src/main/brokers/errors.js';
+import { HttpError } from '../../../src/main/platform/http.js';
 import type { Round, ScanRow } from '../../../src/main/rounds/round-types.js';
+import type { RunBlockKind } from '../../../src/main/desk/run-blocks.js';
 import { ROUTE_FAILED } from '../../../src/main/rounds/xai.js';
 import { loadRules, type XaiRule } from '../../fakes/xai.js';
 import { demoDesk, folded, tagsAsked, useFakes, waitFor } from './round-fixtures.js';
@@ -140,6 +143,22 @@ describe('a Demo crypto round', () => {
   });
 });
 
+test('an account read is tried once more after a time-out, a service down or a dropped connection, never after a refusal', () => {
+  const system = Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+  const cases: [string, unknown, boolean][] = [
+    ['the helper’s time-out', new HttpError('Alpaca did not answer within 8 seconds.', 'timeout'), true],
+    ['a service down', new HttpError('Could not reach Bybit: the network or the service is down.', 'unavailable'), true],
+    ['a broker that is busy', new BrokerError('Bybit: too many requests.', 'rate_limit', 'bybit'), true],
+    ['the platform’s own time-out', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), true],
+    ['fetch’s network failure', new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }), true],
+    ['a dropped socket', system, true],
+    ['refused keys', new BrokerError('Alpaca: the keys were refused.', 'auth', 'alpaca'), false],
+    ['a plain failure', new Error('the broker sent no list of positions'), false],
+    ['nothing thrown', null, false],
+  ];
+  for (const [name, err, retry] of cases) assert.equal(worthRetry(err), retry, name);
+});
+
 describe('the start rules', () => {
   test('a press while another desk runs is queued with that desk named; an automatic trigger just returns', async () => {
     const world = await demoDesk({}, fakes);
@@ -161,19 +180,20 @@ describe('the start rules', () => {
     world.stop();
   });
 
-  const holds: [string, string, boolean][] = [
-    ['a closed market refuses', 'The US stock market is closed. Rounds on the stocks desk run in market hours.', false],
-    ['signed out refuses', 'Sign in to ORRIK first.', false],
-    ['the daily cap refuses', 'Your daily cap of 3% is reached for today.', false],
-    ['a passing hold is queued', 'Paper and Market trade on your other device.', true],
+  const holds: [string, RunBlockKind, string, boolean][] = [
+    ['a closed market refuses', 'closed', 'The US stock market is closed. Rounds on the stocks desk run in market hours.', false],
+    ['signed out refuses', 'signed-out', 'Sign in to ORRIK first.', false],
+    ['the daily cap refuses', 'loss-cap', 'Your daily cap of 3% is reached for today.', false],
+    ['a desk without its own cycle refuses', 'unbuilt', 'Memecoin rounds are not available in this build yet.', false],
+    ['a passing hold is queued', 'standby', 'Paper and Market trade on your other device.', true],
   ];
-  for (const [name, reason, queued] of holds) {
+  for (const [name, kind, reason, queued] of holds) {
     test(`run block: ${name}`, async () => {
       const world = await demoDesk({}, fakes);
       const { desk } = world;
-      desk.runBlock = () => reason;
+      desk.runBlockOf = () => ({ kind, text: reason });
       const answer = await desk.runRound('manual');
-      assert.deepEqual(answer, queued ? { queued: true, blocked: reason } : { blocked: reason });
+      assert.deepEqual(answer, queued ? { queued: true, blocked: reason, kind } : { blocked: reason, kind });
       assert.equal(desk.queuedRun, queued);
       assert.equal(desk.rounds.length, 0);
       world.stop();
