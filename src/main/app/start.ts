@@ -1,5 +1,6 @@
 import { Subscription, type AccountState } from '../account/subscription.js';
 import { Desk, type DeskEvents } from '../desk/desk.js';
+import { setPackagedBuild } from '../desk/context.js';
 import { CTRADER_SIGN_IN } from '../desk/sentences.js';
 import { BridgeSocket } from '../platform/bridge-socket.js';
 import { buildPages, PageBundler } from '../platform/bundle.js';
@@ -42,6 +43,8 @@ export interface StartFlags {
 
 export interface StartOptions {
   flags: StartFlags;
+  /** Run from the sources rather than a packaged build; decided once, by the entry. */
+  development: boolean;
   /** The names copied from the former data folder at this start, or null. */
   migrated: string[] | null;
   island: DesktopIsland;
@@ -102,8 +105,7 @@ function solRpcRoute(account: Subscription, development: boolean): { url: string
 function openMemeTrades(desk: Desk): number {
   let n = 0;
   for (const mode of ['paper', 'live'] as const) {
-    const held = member(desk.memeWallet(mode), 'held')?.();
-    if (Array.isArray(held)) n += held.length;
+    n += desk.memeWallet(mode)?.held().length ?? 0;
   }
   return n;
 }
@@ -124,7 +126,9 @@ export async function start(o: StartOptions): Promise<App> {
   const { flags } = o;
   const print = o.print ?? ((line: string) => console.log(line));
   const log = o.log ?? ((line: string) => console.warn(line));
-  const development = true; // runs from its sources; an installed build sets this from its package
+  const { development } = o;
+  // only a development build lets tests shorten the scheduler minute
+  setPackagedBuild(!development);
 
   // The page server and the pages' scripts, built before the first window asks for them.
   const bundler = new PageBundler();
@@ -132,7 +136,7 @@ export async function start(o: StartOptions): Promise<App> {
   const pageServer = new PageServer({ bundler, log });
   const address = await pageServer.start();
   hideInStartupLog(address.token);
-  const info = await buildInfo();
+  const info = await buildInfo({ installed: !development });
   const page = (name: string, query = '') => `${pageServer.origin}/${name}?t=${address.token}${query}`;
 
   let app: App | null = null;

@@ -123,10 +123,6 @@ const QUICK_REFRESH = /sent order|filled|hit|closed|time stop|sold|bought|hedge|
 const MEME_MODES: readonly Mode[] = ['demo', 'paper', 'live'];
 const DAY_MS = 24 * 60 * 60_000;
 const FIRST_ROUND_FLOOR_MS = 5_000;
-const STRATEGY_TICK_MS = 5_000;
-const CLOUD_POLL_MS = 5_000;
-const NEWS_TICK_MS = 60_000;
-const NEWS_FIRST_MS = 15_000;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const ignore = (): void => {};
@@ -215,11 +211,7 @@ export class Desk extends Emitter<DeskEvents> {
   botMemory?: unknown;
 
   // ---- timers ----
-  timer: Timer | null = null;
-  stratTimer: Timer | null = null;
-  newsTimer: Timer | null = null;
-  cloudTimer: Timer | null = null;
-  private newsFirst: ReturnType<typeof setTimeout> | null = null;
+  private timer: Timer | null = null;
   private signalsTimer: Timer | null = null;
 
   constructor(options: DeskOptions = {}) {
@@ -1543,14 +1535,8 @@ export class Desk extends Emitter<DeskEvents> {
 
       this.timer = setInterval(() => this.guarded(() => this.tick(), (err) => this.emit('log', { level: 'error', text: messageOf(err) })), TICK_MS);
       this.guarded(() => this.tick(), ignore);
-      this.stratTimer = setInterval(() => this.guarded(() => this.strats().tick(), ignore), STRATEGY_TICK_MS);
-      this.cloudTimer = setInterval(() => this.guarded(() => this.cloudPoll(), ignore), CLOUD_POLL_MS);
-      const newsFailed = (err: unknown) => this.emit('log', { level: 'error', text: `News guard: ${messageOf(err)}` });
-      this.newsTimer = setInterval(() => this.guarded(() => this.newsGuard().tick(), newsFailed), NEWS_TICK_MS);
-      this.newsFirst = setTimeout(() => {
-        this.newsFirst = null;
-        this.guarded(() => this.newsGuard().tick(), ignore);
-      }, NEWS_FIRST_MS);
+      // the strategy engine, the news guard's calendar and the cloud client are stand-ins that hold
+      // nothing yet: each brings its own timer when it is built, so none ticks an empty stand-in here
       this.signalsTimer = setInterval(() => this.guarded(() => this.signals.flush(), ignore), FLUSH_EVERY_MS);
     });
   }
@@ -1570,10 +1556,8 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   private clearTimers(): void {
-    for (const t of [this.timer, this.stratTimer, this.newsTimer, this.cloudTimer, this.signalsTimer]) if (t) clearInterval(t);
-    if (this.newsFirst) clearTimeout(this.newsFirst);
-    this.timer = this.stratTimer = this.newsTimer = this.cloudTimer = this.signalsTimer = null;
-    this.newsFirst = null;
+    for (const t of [this.timer, this.signalsTimer]) if (t) clearInterval(t);
+    this.timer = this.signalsTimer = null;
   }
 
   /** A timer body: a throw, sync or async, goes to `failed` and the timer goes on. */

@@ -30,8 +30,8 @@ export async function notifyRound(round: Round, s: DeskSettings): Promise<void> 
 }
 
 /**
- * An approved trade that waits for the user's Place. Manual approval keeps it (answers, expiry, the
- * phone's buttons); until that is built the trade stays `approved` in the round and nothing else happens.
+ * An approved trade that waits for the user's Place: manual approval settles it from the round's own
+ * record (answers, expiry, the phone's buttons), so nothing more happens here.
  */
 export function holdForPlace(_host: object, _round: Round, _trade: RoundTrade): void {}
 
