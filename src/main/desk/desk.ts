@@ -25,7 +25,7 @@ import { deskMemory, logDebate, replayBot, runBot, type TurnContext } from '../r
 import type { Debate } from '../rounds/debate.js';
 import { execute, type ExecuteContext } from '../rounds/guards.js';
 import type { Bot } from '../rounds/prompts.js';
-import { runRound, runRoundIn } from '../rounds/round.js';
+import { RoundRunner } from '../rounds/round.js';
 import { runMemeCycle, unbuiltCycle } from '../rounds/round-hooks.js';
 import type { BotMessage, Round, RoundEvent, RoundEvents, RoundTrigger, RunAnswer } from '../rounds/round-types.js';
 import type { RoundTrade, TradeDecision } from '../rounds/trade-parse.js';
@@ -145,6 +145,15 @@ type Timer = ReturnType<typeof setInterval>;
 export class Desk extends Emitter<DeskEvents> {
   readonly demoFlag: boolean;
   readonly bornAt: number;
+  /** This desk's Telegram posts (its card renderer and its status line), and its rounds. */
+  private readonly poster = new posts.RoundPoster(this);
+  private readonly runner = new RoundRunner(this, this.poster);
+  /** The morning brief: whether one runs, and the day the automatic one was tried. */
+  private readonly brief = new briefs.BriefService(this);
+  /** The user's pitched trades under review. */
+  private readonly pitchDesk = new pitches.PitchDesk(this);
+  /** Manual approval: the answers to trades that wait for Place, and the Places in flight. */
+  private readonly approval = new manualApproval.ManualApproval(this);
   /** The per-desk records; a desk gets one on its first write. */
   readonly records = new DeskRecords(() => this.contextDesk());
   readonly now: () => number;
@@ -152,9 +161,6 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** What runs (shared by all desks: one round or scan at a time). */
   readonly slot: RunSlot;
-  briefRunning = false;
-  briefAbort: AbortController | null = null;
-  briefTriedDay: string | null = null;
 
   // ---- holds set from outside ----
   /** Signed out or onboarding unfinished; unset until the first `setLocked`. */
@@ -293,8 +299,6 @@ export class Desk extends Emitter<DeskEvents> {
     this.usage = new Usage({ now: this.now });
     this.usage.modeFn = () => this.settings().mode;
     sinkUsageInto(this.usage);
-    // the rounds' end reaches Telegram through this desk (its card renderer and its status line)
-    posts.roundPoster.set(this);
 
     const paused = switching.readPauses();
     for (const desk of Object.keys(paused) as DeskId[]) if (paused[desk]) this.writeDesk(desk, { paused: true });
@@ -506,6 +510,9 @@ export class Desk extends Emitter<DeskEvents> {
   get lastMemeAt(): number { return this.slot.lastMemeAt; }
   get memeEndedAt(): number { return this.slot.memeEndedAt; }
   get memeNextAt(): number | null { return this.slot.memeNextAt; }
+  get briefRunning(): boolean { return this.brief.running; }
+  get briefAbort(): AbortController | null { return this.brief.abort; }
+  get briefTriedDay(): string | null { return this.brief.triedDay; }
   /** The New York day the daily AI budget was reached on, if it was. */
   get budgetHit(): string | null { return this.loop.budgetHit; }
 
@@ -528,12 +535,12 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** A round as the desk on screen (the press of Run, the phone, a queued press). */
   runRound(trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
-    return runRound(this, trigger);
+    return this.runner.runRound(trigger);
   }
 
   /** A round in the desk context it is called in (the main loop's automatic rounds). */
   runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> {
-    return runRoundIn(this, trigger);
+    return this.runner.runRoundIn(trigger);
   }
 
   /** Ends the running round as cancelled; nothing between rounds. */
@@ -564,7 +571,7 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** Applies the user's stored answers and the wait limit to the trades that wait for Place. */
   settleWaiting(): boolean {
-    return manualApproval.settleWaiting(this);
+    return this.approval.settleWaiting();
   }
 
   // ---- broker choice ----
@@ -1267,29 +1274,29 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** The user's Place of a trade that waits (window or phone): the desk's own record is placed, once. */
   placeManual(trade: unknown): Promise<unknown> {
-    return this.pinned(() => manualApproval.placeManual(this, trade));
+    return this.pinned(() => this.approval.placeManual(trade));
   }
 
   /** The user's Decline of a trade that waits. */
   declineManual(trade: unknown): { ok: true } {
-    return manualApproval.declineManual(this, trade);
+    return this.approval.declineManual(trade);
   }
 
   /** The user's answers to waiting trades, by `keyOfTrade`. */
   decided(): manualApproval.Answers {
-    return manualApproval.decided(this);
+    return this.approval.decided();
   }
 
   pitchQuote(input: unknown): Promise<pitches.PitchQuote> {
-    return this.pinned(() => pitches.pitchQuote(this, recordOf(input)));
+    return this.pinned(() => this.pitchDesk.quote(recordOf(input)));
   }
 
   pitchReview(input: unknown): Promise<pitches.PitchReview> {
-    return this.pinned(() => pitches.pitchReview(this, recordOf(input)));
+    return this.pinned(() => this.pitchDesk.review(recordOf(input)));
   }
 
   pitchPlace(input: unknown): Promise<{ ok: true; orderId: string; version: 'desk' | 'yours' }> {
-    return this.pinned(() => pitches.pitchPlace(this, recordOf(input)));
+    return this.pinned(() => this.pitchDesk.place(recordOf(input)));
   }
 
   pitchStats(mode?: unknown): pitches.PitchStats {
@@ -1307,16 +1314,16 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** A morning brief now; null at once while one runs. */
   runBrief(trigger: unknown = 'manual'): Promise<briefs.Brief | briefs.ErrorBrief | null> {
-    return this.pinned(() => briefs.runBrief(this, trigger === 'auto' ? 'auto' : 'manual'));
+    return this.pinned(() => this.brief.run(trigger === 'auto' ? 'auto' : 'manual'));
   }
 
   /** The main loop's daily try of the automatic brief. */
   maybeBrief(s: DeskSettings): Promise<void> {
-    return briefs.maybeBrief(this, s);
+    return this.brief.maybe(s);
   }
 
   cancelBrief(): void {
-    briefs.cancelBrief(this);
+    this.brief.cancel();
   }
 
   latestBrief(): briefs.Brief | null {
@@ -1339,7 +1346,7 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** A card (or its text) sent through a desk bot's Telegram. */
   telegramCard(card: object | null, caption: string, fallback: string | null, role: string): Promise<'card' | 'text' | null> {
-    return posts.telegramCard(this, card, caption, fallback, role);
+    return this.poster.card(card, caption, fallback, role);
   }
 
   /** The settings screen's test message. */

@@ -233,12 +233,28 @@ interface PitchMemory {
   lastId: number;
 }
 
-const memories = new WeakMap<object, PitchMemory>();
+/** One desk's pitched trades: it owns the reviews it made, the review under way and the orders on their way. */
+export class PitchDesk {
+  private readonly memo: PitchMemory = { reviews: new Map(), busy: null, placing: new Set(), lastId: 0 };
 
-function memoryOf(host: object): PitchMemory {
-  let memo = memories.get(host);
-  if (!memo) memories.set(host, (memo = { reviews: new Map(), busy: null, placing: new Set(), lastId: 0 }));
-  return memo;
+  constructor(private readonly host: PitchHost) {}
+
+  quote(input: QuoteInput = {}): Promise<PitchQuote> {
+    return pitchQuote(this.host, input);
+  }
+
+  review(input: ReviewInput = {}): Promise<PitchReview> {
+    return pitchReview(this.host, this.memo, input);
+  }
+
+  place(input: PlaceInput = {}): Promise<{ ok: true; orderId: string; version: 'desk' | 'yours' }> {
+    return pitchPlace(this.host, this.memo, input);
+  }
+
+  /** A review this desk made, by its id. */
+  reviewOf(id: string): PitchReview | undefined {
+    return this.memo.reviews.get(id);
+  }
 }
 
 /** The pitch book, oldest first; read fresh each time. An unreadable file is moved aside, never overwritten. */
@@ -326,7 +342,7 @@ export interface QuoteInput {
 const sideOf = (side: unknown): 'long' | 'short' => (String(side ?? '').toLowerCase() === 'short' ? 'short' : 'long');
 
 /** A fresh starting point for a ticket: the price, the default stop and target, the size by the user's rules. */
-export async function pitchQuote(host: PitchHost, input: QuoteInput = {}): Promise<PitchQuote> {
+async function pitchQuote(host: PitchHost, input: QuoteInput = {}): Promise<PitchQuote> {
   const s = host.settings();
   const market = marketOf(s);
   if (!s.demo || !market) throw new Error('Pitch Trade works in Demo, on the Stocks and Crypto desks.');
@@ -380,8 +396,7 @@ export interface ReviewInput {
 const TOO_LONG = 'The desk took too long to review this one (over 75 seconds). Nothing was placed: ask again.';
 
 /** Reviews a pitched trade within 75 seconds; a review past that runs on and is recorded, but answers nobody. */
-export async function pitchReview(host: PitchHost, input: ReviewInput = {}): Promise<PitchReview> {
-  const memo = memoryOf(host);
+async function pitchReview(host: PitchHost, memo: PitchMemory, input: ReviewInput = {}): Promise<PitchReview> {
   let at = host.now();
   if (at <= memo.lastId) at = memo.lastId + 1;
   memo.lastId = at;
@@ -429,7 +444,7 @@ async function reviewOnce(host: PitchHost, input: ReviewInput, id: string, memo:
     const price = await livePrice(host, symbol, crypto);
     if (price === null) throw new Error(`No live price for ${symbol}: check the ${crypto ? 'coin' : 'ticker'}.`);
     phase('Checking your rules');
-    return await reviewed(host, s, { id, market, symbol, side, price, input, phase });
+    return await reviewed(host, memo, s, { id, market, symbol, side, price, input, phase });
   } finally {
     if (memo.busy === id) memo.busy = null;
     if (told) phase('');
@@ -446,7 +461,7 @@ interface Ticket {
   phase: (text: string) => void;
 }
 
-async function reviewed(host: PitchHost, s: DeskSettings, t: Ticket): Promise<PitchReview> {
+async function reviewed(host: PitchHost, memo: PitchMemory, s: DeskSettings, t: Ticket): Promise<PitchReview> {
   const crypto = t.market === 'crypto';
   const d = t.side === 'short' ? -1 : 1;
   const action = t.side === 'short' ? 'SHORT' : 'BUY';
@@ -553,7 +568,6 @@ async function reviewed(host: PitchHost, s: DeskSettings, t: Ticket): Promise<Pi
     why = `Approved as you pitched it. The Bear's case was answered (${debate?.rebutted ?? 0}/${debate?.reasons.length ?? 0}).`;
   }
 
-  const memo = memoryOf(host);
   const now = host.now();
   const review: PitchReview = {
     id: t.id, at: new Date(now).toISOString(), mode: s.mode, market: t.market, symbol: t.symbol, price: t.price,
@@ -593,8 +607,7 @@ export interface PlaceInput {
 }
 
 /** Places one version of a review as the user's trade. */
-export async function pitchPlace(host: PitchHost, input: PlaceInput = {}): Promise<{ ok: true; orderId: string; version: 'desk' | 'yours' }> {
-  const memo = memoryOf(host);
+async function pitchPlace(host: PitchHost, memo: PitchMemory, input: PlaceInput = {}): Promise<{ ok: true; orderId: string; version: 'desk' | 'yours' }> {
   const review = typeof input.id === 'string' ? memo.reviews.get(input.id) : undefined;
   if (!review) throw new Error('This review has expired: pitch it again.');
   const s = host.settings();
@@ -646,9 +659,4 @@ export async function pitchPlace(host: PitchHost, input: PlaceInput = {}): Promi
   } finally {
     memo.placing.delete(review.id);
   }
-}
-
-/** The review in memory (for tests and the phone). */
-export function reviewOf(host: object, id: string): PitchReview | undefined {
-  return memoryOf(host).reviews.get(id);
 }

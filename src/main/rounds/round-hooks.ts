@@ -10,7 +10,7 @@ import type { RunBlock } from '../desk/run-blocks.js';
 import { FX_ROUNDS_UNBUILT, MEME_ROUNDS_UNBUILT } from '../desk/sentences.js';
 import type { LearningCurve } from '../learning/learning-curve.js';
 import { briefFor as briefBlock } from './brief.js';
-import { notify, roundPoster } from './telegram-posts.js';
+import type { RoundPoster } from './telegram-posts.js';
 import type { Round, RoundHost, RoundTrigger, ScanRow } from './round-types.js';
 import type { RoundTrade } from './trade-parse.js';
 
@@ -19,14 +19,9 @@ export function briefFor(rows: readonly ScanRow[], _s: DeskSettings): string {
   return briefBlock(rows.map((r) => r.symbol));
 }
 
-/** The morning brief's turn in the main loop. */
-export { maybeBrief } from './brief.js';
-
-/** The round's Telegram report, through the desk that posts rounds; it never throws to the round. */
-export async function notifyRound(round: Round, s: DeskSettings): Promise<void> {
-  const host = roundPoster.get();
-  if (!host) return;
-  await notify(host, round, s).catch(() => undefined);
+/** The round's Telegram report, through the desk's poster; it never throws to the round. */
+export async function notifyRound(poster: RoundPoster, round: Round, s: DeskSettings): Promise<void> {
+  await poster.notify(round, s).catch(() => undefined);
 }
 
 /**

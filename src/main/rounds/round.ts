@@ -23,6 +23,7 @@ import {
   type CryptoNotes,
 } from './round-context.js';
 import { notifyRound, runForexCycle, runMemeCycle } from './round-hooks.js';
+import type { RoundPoster } from './telegram-posts.js';
 import type { BotMessage, Round, RoundHost, RoundTrigger, RunAnswer, ScanRow } from './round-types.js';
 import { symbolProblem } from './symbols.js';
 import { parseTrades, type RoundTrade } from './trade-parse.js';
@@ -90,13 +91,6 @@ interface RoundMemory {
   lastIdMs: number;
 }
 
-const memories = new WeakMap<object, RoundMemory>();
-
-function memoryOf(host: object): RoundMemory {
-  let memo = memories.get(host);
-  if (!memo) memories.set(host, (memo = { scanCache: null, newsCache: new Map(), lastIdMs: 0 }));
-  return memo;
-}
 
 /** Two rounds share cached replies only when mode, venue, desk and sides all agree. */
 export function cacheKey(s: Pick<DeskSettings, 'mode' | 'venue' | 'crypto' | 'canShort'>): string {
@@ -140,57 +134,70 @@ export function stillInPlay(bot: string, reply: string, rows: readonly ScanRow[]
 
 // ---- the start --------------------------------------------------------------------------------------------
 
-/** The round as the desk on screen (inside a round's own context it stays there). */
-export async function runRound(host: RoundHost, trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
-  if (trigger === 'manual' && host.settings().firstRoundDone === false) {
-    // from the first press on, the desk's own timer runs the automatic rounds
-    saveSettings({ firstRoundDone: true });
-    host.emitState();
-  }
-  return host.inDesk(() => runRoundIn(host, trigger));
-}
+/**
+ * One desk's rounds: the start rules and the six-bot round, with what the desk remembers between rounds
+ * (cached replies, the last round's id). Each desk has its own runner, so two desks never share replies.
+ */
+export class RoundRunner {
+  private readonly memo: RoundMemory = { scanCache: null, newsCache: new Map(), lastIdMs: 0 };
 
-/** The round inside its desk's context; answers only for a manual press that cannot start now. */
-export async function runRoundIn(host: RoundHost, trigger: RoundTrigger): Promise<RunAnswer | undefined> {
-  const desk = host.contextDesk();
-  const manual = trigger === 'manual';
-  const slot = host.slot;
-  if (manual && slot.busy && slot.runningDesk && slot.runningDesk !== desk) {
-    slot.queue();
-    host.emitState();
-    return {
-      queued: true, busy: true,
-      blocked: `A ${DESK_NAME[slot.runningDesk]} round is running in the background: yours starts the moment it ends.`,
-    };
+  /** `poster` sends each round's report to Telegram; none in a desk that does not post. */
+  constructor(private readonly host: RoundHost, private readonly poster: RoundPoster | null = null) {}
+
+  /** The round as the desk on screen (inside a round's own context it stays there). */
+  async runRound(trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
+    const host = this.host;
+    if (trigger === 'manual' && host.settings().firstRoundDone === false) {
+      // from the first press on, the desk's own timer runs the automatic rounds
+      saveSettings({ firstRoundDone: true });
+      host.emitState();
+    }
+    return host.inDesk(() => this.runRoundIn(trigger));
   }
-  if (slot.running || host.locked) return undefined;
-  if (manual && slot.memeBusy) {
-    slot.queue();
-    host.emitState();
-    return { queued: true, busy: true, blocked: 'A memecoin scan is running now: yours starts the moment it ends.' };
-  }
-  const s = host.settings();
-  if (manual) {
-    const block = host.runBlockOf(s);
-    if (block) {
-      if (!passes(block)) return { blocked: block.text, kind: block.kind };
-      // a passing hold: the press waits and the main loop starts it once the hold is over
+
+  /** The round inside its desk's context; answers only for a manual press that cannot start now. */
+  async runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> {
+    const host = this.host;
+    const desk = host.contextDesk();
+    const manual = trigger === 'manual';
+    const slot = host.slot;
+    if (manual && slot.busy && slot.runningDesk && slot.runningDesk !== desk) {
       slot.queue();
       host.emitState();
-      return { queued: true, blocked: block.text, kind: block.kind };
+      return {
+        queued: true, busy: true,
+        blocked: `A ${DESK_NAME[slot.runningDesk]} round is running in the background: yours starts the moment it ends.`,
+      };
     }
-    slot.queue(false);
-  }
-  if (s.meme) {
-    await runMemeCycle(host, trigger);
+    if (slot.running || host.locked) return undefined;
+    if (manual && slot.memeBusy) {
+      slot.queue();
+      host.emitState();
+      return { queued: true, busy: true, blocked: 'A memecoin scan is running now: yours starts the moment it ends.' };
+    }
+    const s = host.settings();
+    if (manual) {
+      const block = host.runBlockOf(s);
+      if (block) {
+        if (!passes(block)) return { blocked: block.text, kind: block.kind };
+        // a passing hold: the press waits and the main loop starts it once the hold is over
+        slot.queue();
+        host.emitState();
+        return { queued: true, blocked: block.text, kind: block.kind };
+      }
+      slot.queue(false);
+    }
+    if (s.meme) {
+      await runMemeCycle(host, trigger);
+      return undefined;
+    }
+    if (s.forex) {
+      await runForexCycle(host, trigger);
+      return undefined;
+    }
+    await new SixBotRound(host, s, trigger, this.memo, this.poster).run();
     return undefined;
   }
-  if (s.forex) {
-    await runForexCycle(host, trigger);
-    return undefined;
-  }
-  await new SixBotRound(host, s, trigger).run();
-  return undefined;
 }
 
 // ---- one round --------------------------------------------------------------------------------------------
@@ -200,7 +207,6 @@ class SixBotRound {
   private readonly signal = this.abort.signal;
   private readonly round: Round;
   private readonly xaiKey: string;
-  private readonly memo: RoundMemory;
   /** The desk the round runs as, whatever the screen shows meanwhile. */
   private readonly desk: DeskId;
   /** The guard chain's records as they are worked: kept even when the round is cancelled part-way. */
@@ -208,11 +214,16 @@ class SixBotRound {
   private chainStarted = false;
   private equity: number | null = null;
 
-  constructor(private readonly host: RoundHost, private readonly s: DeskSettings, trigger: RoundTrigger) {
+  constructor(
+    private readonly host: RoundHost,
+    private readonly s: DeskSettings,
+    trigger: RoundTrigger,
+    private readonly memo: RoundMemory,
+    private readonly poster: RoundPoster | null,
+  ) {
     const now = host.now();
     this.desk = host.contextDesk();
     this.xaiKey = String(getSecrets().xaiKey ?? '');
-    this.memo = memoryOf(host);
     // ids name the history lines and the usage records: two rounds in one millisecond must still differ
     const idMs = Math.max(now, this.memo.lastIdMs + 1);
     this.memo.lastIdMs = idMs;
@@ -286,7 +297,7 @@ class SixBotRound {
     host.emit('round:done', round);
     host.emitState();
     host.refreshPortfolio(true).catch(ignore);
-    notifyRound(round, this.s).catch(ignore);
+    if (this.poster) notifyRound(this.poster, round, this.s).catch(ignore);
   }
 
   private async loadAccount(): Promise<PortfolioResult> {

@@ -5,7 +5,7 @@
  * text or caption is escaped, so a symbol or a bot's words never become markup.
  */
 import { esc, send, sendPhoto } from '../account/telegram.js';
-import { etDay, etTime, getSecrets, getSettings, local, type BotId, type Mode } from '../store/index.js';
+import { etDay, etTime, getSecrets, getSettings, type BotId, type Mode } from '../store/index.js';
 import type { Debate, DebateReason } from './debate.js';
 import { BOTS } from './prompts.js';
 import type { BotMessage, Round } from './round-types.js';
@@ -311,8 +311,18 @@ function postText(m: BotMessage): string {
   return text.trim();
 }
 
-/** The desk whose rounds are told: the round's end reaches Telegram through it (its card renderer, its log). */
-export const roundPoster = local<PostHost | null>('telegram.roundPoster', null);
+/** One desk's Telegram posts: its rounds' ends and briefs go out through its card renderer and its log. */
+export class RoundPoster {
+  constructor(private readonly host: PostHost) {}
+
+  notify(round: Round, s: { telegramMode?: unknown }): Promise<void> {
+    return notify(this.host, round, s);
+  }
+
+  card(card: object | null | undefined, caption: string, fallback: string | null | undefined, role?: string): Promise<'card' | 'text' | null> {
+    return telegramCard(this.host, card, caption, fallback, role);
+  }
+}
 
 /** Tells Telegram of a finished round; the round does not wait for it, and nothing here throws. */
 export async function notify(host: PostHost, round: Round, s: { telegramMode?: unknown }): Promise<void> {

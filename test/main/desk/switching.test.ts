@@ -21,6 +21,26 @@ function deskAt(settings: Record<string, unknown>, options: { demoFlag?: boolean
   return { desk, lines };
 }
 
+/** Runs `check` while a brief runs: inside the brief's start, before it first waits. */
+function whileBriefRuns(desk: Desk, check: () => void): void {
+  let failure: unknown = null;
+  let ran = 0;
+  const off = desk.on('brief:start', () => {
+    ran += 1;
+    try {
+      assert.equal(desk.briefRunning, true);
+      check();
+    } catch (err) {
+      failure = err;
+    }
+  });
+  desk.runBrief().catch(() => undefined);
+  desk.cancelBrief();
+  off();
+  if (failure) throw failure;
+  assert.equal(ran, 1, 'the brief started');
+}
+
 const openGate = () => ({ open: true, reason: 'Level 11+ on real prices' });
 
 test('setMode refuses with the plain sentences and saves nothing', () => {
@@ -29,9 +49,9 @@ test('setMode refuses with the plain sentences and saves nothing', () => {
   desk.slot.tryBegin('r-1', { desk: 'stocks' });
   assert.throws(() => desk.setMode('paper'), { message: 'Wait for the current round or brief to finish, then switch.' });
   desk.slot.end('r-1');
-  desk.briefRunning = true;
-  assert.throws(() => desk.setMode('paper'), { message: 'Wait for the current round or brief to finish, then switch.' });
-  desk.briefRunning = false;
+  whileBriefRuns(desk, () => {
+    assert.throws(() => desk.setMode('paper'), { message: 'Wait for the current round or brief to finish, then switch.' });
+  });
 
   assert.throws(() => desk.setMode('live'), { message: MARKET_NEEDS_BROKER });
   saveSecrets({ oandaLiveKey: 't', oandaLiveAccount: 'a' });
@@ -92,9 +112,9 @@ test('setAssetClass: refusals, a no-op for the desk on screen, and a switch that
   const now = 1_800_000_000_000;
   const { desk, lines } = deskAt({ mode: 'paper', assetClass: 'stocks', cadenceMin: 30 }, { now: () => now });
   assert.throws(() => desk.setAssetClass('bonds' as never), { message: 'Unknown market' });
-  desk.briefRunning = true;
-  assert.throws(() => desk.setAssetClass('crypto'), { message: 'Wait for the brief to finish, then switch.' });
-  desk.briefRunning = false;
+  whileBriefRuns(desk, () => {
+    assert.throws(() => desk.setAssetClass('crypto'), { message: 'Wait for the brief to finish, then switch.' });
+  });
   assert.throws(() => desk.setAssetClass('meme'), { message: 'Turn on memecoins in Settings → Memecoins first.' });
   assert.throws(() => desk.setAssetClass('crypto'), {
     message: 'KEYS: Crypto on Paper needs your Bybit testnet keys or Alpaca paper keys (Settings → Crypto).',
