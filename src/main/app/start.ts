@@ -1,5 +1,6 @@
 import { Subscription, type AccountState } from '../account/subscription.js';
-import { Desk, type DeskEvents } from '../desk/desk.js';
+import type { Desk, DeskEvents } from '../desk/desk.js';
+import { composeDesk } from './compose-desk.js';
 import { setPackagedBuild } from '../desk/context.js';
 import { CTRADER_SIGN_IN } from '../desk/sentences.js';
 import { BridgeSocket } from '../platform/bridge-socket.js';
@@ -165,7 +166,7 @@ export async function start(o: StartOptions): Promise<App> {
   if (await finishPendingWipe(() => windows.clearStorage())) log('A sign-out left unfinished was completed.');
 
   // 5. The Desk.
-  const desk = new Desk({ demoFlag: flags.demo });
+  const desk = composeDesk({ demoFlag: flags.demo });
 
   // 6. Back from sleep: the clocks and portfolios are read again and one tick runs at once.
   const stopResumeWatch = watchResume(() => {

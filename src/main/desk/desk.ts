@@ -12,25 +12,16 @@ import { DEMO_ACCOUNT_FILE, MockBroker } from '../markets/mock-broker.js';
 import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
 import { MemeBroker, memeFile, readCoins, type MemeExit } from '../meme/meme-broker.js';
 import { Emitter } from '../platform/emitter.js';
-import * as briefs from '../rounds/brief.js';
-import * as manualApproval from '../rounds/manual.js';
-import * as pitches from '../rounds/pitch.js';
-import * as posts from '../rounds/telegram-posts.js';
 import { isMode } from './context.js';
 import { BreakEven } from '../rounds/breakeven.js';
 import { CryptoExits, type KeeperLine, type PartialStopFill } from '../rounds/exits.js';
 import { CryptoLadder } from '../rounds/ladder.js';
 import { OrderPlacement, type PlacementBroker, type PlacementTrade } from '../rounds/place-order.js';
-import { deskMemory, logDebate, replayBot, runBot, type TurnContext } from '../rounds/bot-turn.js';
-import type { Debate } from '../rounds/debate.js';
-import { execute, type ExecuteContext } from '../rounds/guards.js';
-import type { Bot } from '../rounds/prompts.js';
-import { RoundRunner } from '../rounds/round.js';
-import { runMemeCycle, unbuiltCycle } from '../rounds/round-hooks.js';
-import type { BotMessage, Round, RoundEvent, RoundEvents, RoundTrigger, RunAnswer } from '../rounds/round-types.js';
-import type { RoundTrade, TradeDecision } from '../rounds/trade-parse.js';
-import { FLUSH_EVERY_MS, Signals, outcomeOfLog, type SignalsRoute } from '../rounds/signals.js';
-import { sinkUsageInto } from '../rounds/usage-sink.js';
+import type {
+  Brief, BriefProgress, BriefStart, ErrorBrief, PitchBookEntry, PitchPhase, PitchQuote, PitchReview, PitchStats, Recap, Regime,
+  Round, RoundEvents, RoundTrigger, RunAnswer,
+} from './round-records.js';
+import type { PitchPlaced, RoundsPort, SignalsPort } from './ports.js';
 import {
   dataDir, getSecrets, getSettings, loadJson, loadRecentRounds, type DeskId, type EffectiveSettings, type Mode,
 } from '../store/index.js';
@@ -44,7 +35,7 @@ import {
   BrokerCache, UNBUILT_VENUES, cryptoSymbol, fxMissing, fxUse, type DemoAccount, type FxVenue, type LiveVenues,
 } from './broker-choice.js';
 import {
-  TICK_MS, currentContext, outsideContext, runAs, schedulerMinute, waitLimitMs,
+  TICK_MS, currentContext, outsideContext, runAs, schedulerMinute,
 } from './context.js';
 import { deskReady, deskSettings, liveReady, type DeskSettings } from './desk-settings.js';
 import { autoWait, deviceLine, deviceRecord, runBlockOf, standbyWhy, type RunBlock } from './run-blocks.js';
@@ -75,9 +66,6 @@ import { LearningCache, strategyHooks, type DeskCurve } from './learning-wiring.
 import * as reportsDesk from './reports-desk.js';
 import * as book from './trade-book.js';
 import { readLogs } from './closed-trades.js';
-import { marketRegime as readMarketRegime, regimeNow as keptRegime } from '../rounds/round-context.js';
-import type { Regime } from '../rounds/readings.js';
-import type { ScanRow } from '../rounds/round-types.js';
 import type { ReportsHost } from './reports-desk.js';
 import type { Readiness, ResultsTable } from './report.js';
 
@@ -100,10 +88,10 @@ export type DeskEvents = Omit<RoundEvents, 'state' | 'log'> & {
   suggest: Readonly<Record<string, unknown>>;
   strategies: undefined;
   'report:ready': WeeklyReport;
-  'brief:start': briefs.BriefStart;
-  'brief:progress': briefs.BriefProgress;
-  'brief:done': briefs.Brief | briefs.ErrorBrief;
-  'pitch:phase': pitches.PitchPhase;
+  'brief:start': BriefStart;
+  'brief:progress': BriefProgress;
+  'brief:done': Brief | ErrorBrief;
+  'pitch:phase': PitchPhase;
   newsguard: NewsGuardMessage;
   'learning:keep': KeptLearning;
 };
@@ -145,15 +133,8 @@ type Timer = ReturnType<typeof setInterval>;
 export class Desk extends Emitter<DeskEvents> {
   readonly demoFlag: boolean;
   readonly bornAt: number;
-  /** This desk's Telegram posts (its card renderer and its status line), and its rounds. */
-  private readonly poster = new posts.RoundPoster(this);
-  private readonly runner = new RoundRunner(this, this.poster);
-  /** The morning brief: whether one runs, and the day the automatic one was tried. */
-  private readonly brief = new briefs.BriefService(this);
-  /** The user's pitched trades under review. */
-  private readonly pitchDesk = new pitches.PitchDesk(this);
-  /** Manual approval: the answers to trades that wait for Place, and the Places in flight. */
-  private readonly approval = new manualApproval.ManualApproval(this);
+  /** The rounds, manual approval, pitches, brief, posts and signals: start-up plugs them in once. */
+  private port: RoundsPort | null = null;
   /** The per-desk records; a desk gets one on its first write. */
   readonly records = new DeskRecords(() => this.contextDesk());
   readonly now: () => number;
@@ -171,7 +152,6 @@ export class Desk extends Emitter<DeskEvents> {
   // ---- records and services ----
   rounds: Round[];
   readonly logger: Logger;
-  readonly signals: Signals;
   readonly usage: Usage;
   readonly exits: CryptoExits;
   readonly ladder: CryptoLadder;
@@ -211,7 +191,7 @@ export class Desk extends Emitter<DeskEvents> {
   // ---- hooks the shell sets after construction ----
   cardRenderer?: (card: unknown) => Promise<unknown>;
   ctraderAppFn?: () => Promise<{ clientId: string; clientSecret: string }>;
-  signalsRoute?: SignalsRoute;
+  signalsRoute?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
   cloudAuthFn?: () => Promise<unknown>;
   solRpcFn?: () => unknown;
   botMemory?: unknown;
@@ -237,7 +217,6 @@ export class Desk extends Emitter<DeskEvents> {
     this.writeDesk(screen, { paused: false, market: null, clockAt: 0, portfolioAt: 0 });
 
     this.rounds = loadRecentRounds<Round>(20);
-    this.settleWaiting();
 
     // Pick the schedule up where it was: never a round seconds after opening, never more than one cadence late.
     const last = this.rounds.at(-1);
@@ -247,15 +226,6 @@ export class Desk extends Emitter<DeskEvents> {
     this.slot = new RunSlot({ now: this.now, log: (line) => this.logger.log(line), lastRunAt: timeOf(last?.startedAt) });
 
     this.logger = new Logger({ now: this.now });
-    this.signals = new Signals(
-      (path, body) => (this.signalsRoute ? this.signalsRoute(path, body) : Promise.reject(new Error('offline'))),
-      () => getSettings().shareOutcomes !== false,
-      { timer: false },
-    );
-    this.logger.on('entry', ({ entry }) => {
-      const outcome = outcomeOfLog(entry, isFx);
-      if (outcome) this.signals.note(outcome);
-    });
     this.logger.on('entry', ({ entry }) => {
       if (typeof entry.verb === 'string' && QUICK_REFRESH.test(entry.verb)) this.nudgePortfolio();
     });
@@ -298,13 +268,29 @@ export class Desk extends Emitter<DeskEvents> {
     this.logger.modeFn = () => this.settings().mode;
     this.usage = new Usage({ now: this.now });
     this.usage.modeFn = () => this.settings().mode;
-    sinkUsageInto(this.usage);
 
     const paused = switching.readPauses();
     for (const desk of Object.keys(paused) as DeskId[]) if (paused[desk]) this.writeDesk(desk, { paused: true });
     // Market never begins trading by itself.
     if (outsideContext(() => this.settings()).mode === 'live') this.pauseAll(true);
   }
+
+  // ---- the rounds, plugged in by start-up ----
+
+  /** Start-up hands the desk its rounds once, right after building it; the waiting trades settle then. */
+  plug(port: RoundsPort): void {
+    if (this.port) throw new Error('The rounds are already plugged into this desk.');
+    this.port = port;
+    port.manual.settleWaiting();
+  }
+
+  private rounds_(): RoundsPort {
+    if (!this.port) throw new Error('The rounds are not plugged into this desk.');
+    return this.port;
+  }
+
+  /** The signal center's queue of outcomes. */
+  get signals(): SignalsPort { return this.rounds_().signals; }
 
   // ---- per-desk members: each reads the record of the desk in context ----
 
@@ -461,7 +447,7 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** Why a round cannot start now on the desk in context, as a record; null when it can. */
   runBlockOf(s: DeskSettings = this.settings()): RunBlock | null {
-    return runBlockOf(this, s, this.now()) ?? unbuiltCycle(s);
+    return runBlockOf(this, s, this.now()) ?? this.rounds_().unbuilt(s);
   }
 
   autoWait(s: DeskSettings = this.settings()): string {
@@ -510,9 +496,9 @@ export class Desk extends Emitter<DeskEvents> {
   get lastMemeAt(): number { return this.slot.lastMemeAt; }
   get memeEndedAt(): number { return this.slot.memeEndedAt; }
   get memeNextAt(): number | null { return this.slot.memeNextAt; }
-  get briefRunning(): boolean { return this.brief.running; }
-  get briefAbort(): AbortController | null { return this.brief.abort; }
-  get briefTriedDay(): string | null { return this.brief.triedDay; }
+  get briefRunning(): boolean { return this.port?.brief.running ?? false; }
+  get briefAbort(): AbortController | null { return this.port?.brief.abort ?? null; }
+  get briefTriedDay(): string | null { return this.port?.brief.triedDay ?? null; }
   /** The New York day the daily AI budget was reached on, if it was. */
   get budgetHit(): string | null { return this.loop.budgetHit; }
 
@@ -535,12 +521,12 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** A round as the desk on screen (the press of Run, the phone, a queued press). */
   runRound(trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
-    return this.runner.runRound(trigger);
+    return this.rounds_().runRound(trigger);
   }
 
   /** A round in the desk context it is called in (the main loop's automatic rounds). */
   runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> {
-    return this.runner.runRoundIn(trigger);
+    return this.rounds_().runRoundIn(trigger);
   }
 
   /** Ends the running round as cancelled; nothing between rounds. */
@@ -548,30 +534,9 @@ export class Desk extends Emitter<DeskEvents> {
     this.slot.abort();
   }
 
-  /** Vega's decisions through the guard chain, sized and placed or left approved. */
-  execute(decisions: readonly TradeDecision[], ctx: ExecuteContext, out?: RoundTrade[]): Promise<RoundTrade[]> {
-    return execute(this, decisions, ctx, out);
-  }
-
-  runBot(bot: Bot, user: string, ctx: TurnContext): Promise<BotMessage> {
-    return runBot(this, bot, user, ctx);
-  }
-
-  replayBot(bot: Bot, cached: { text: string; citations?: string[] }, round: Round, at: number): BotMessage {
-    return replayBot(this, bot, cached, round, at);
-  }
-
-  logDebate(symbol: string, debate: Debate, roundId: string): void {
-    logDebate(this, symbol, debate, roundId);
-  }
-
-  deskMemory(s: DeskSettings, desk: string): string {
-    return deskMemory(this, s, desk);
-  }
-
   /** Applies the user's stored answers and the wait limit to the trades that wait for Place. */
   settleWaiting(): boolean {
-    return this.approval.settleWaiting();
+    return this.rounds_().manual.settleWaiting();
   }
 
   // ---- broker choice ----
@@ -760,15 +725,14 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** BTC's regime on the broker, read at most every 10 minutes per venue. */
-  marketRegime(broker: Broker, rows: readonly ScanRow[] | string): Promise<Regime | null> {
+  marketRegime(broker: Broker, rows: readonly { symbol: string }[] | string): Promise<Regime | null> {
     const s = this.view();
-    const list = typeof rows === 'string' ? [{ symbol: rows } as ScanRow] : rows;
-    return readMarketRegime(this, broker, list, `${s.mode}|${s.venue}`);
+    return this.rounds_().regimes.read(broker, typeof rows === 'string' ? [{ symbol: rows }] : rows, `${s.mode}|${s.venue}`);
   }
 
   /** The last regime read, while under 20 minutes old. */
   regimeNow(): Regime | null {
-    return keptRegime(this);
+    return this.rounds_().regimes.now();
   }
 
   mindOn(s: DeskSettings = this.settings()): boolean {
@@ -1267,6 +1231,7 @@ export class Desk extends Emitter<DeskEvents> {
       },
       logger: this.logger,
       reportReady: (r) => this.emit('report:ready', r),
+      telegramToken: (role) => this.rounds_().posts.token(role),
     };
   }
 
@@ -1274,69 +1239,59 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** The user's Place of a trade that waits (window or phone): the desk's own record is placed, once. */
   placeManual(trade: unknown): Promise<unknown> {
-    return this.pinned(() => this.approval.placeManual(trade));
+    return this.pinned(() => this.rounds_().manual.placeManual(trade));
   }
 
   /** The user's Decline of a trade that waits. */
   declineManual(trade: unknown): { ok: true } {
-    return this.approval.declineManual(trade);
+    return this.rounds_().manual.declineManual(trade);
   }
 
-  /** The user's answers to waiting trades, by `keyOfTrade`. */
-  decided(): manualApproval.Answers {
-    return this.approval.decided();
+  pitchQuote(input: unknown): Promise<PitchQuote> {
+    return this.pinned(() => this.rounds_().pitch.quote(recordOf(input)));
   }
 
-  pitchQuote(input: unknown): Promise<pitches.PitchQuote> {
-    return this.pinned(() => this.pitchDesk.quote(recordOf(input)));
+  pitchReview(input: unknown): Promise<PitchReview> {
+    return this.pinned(() => this.rounds_().pitch.review(recordOf(input)));
   }
 
-  pitchReview(input: unknown): Promise<pitches.PitchReview> {
-    return this.pinned(() => this.pitchDesk.review(recordOf(input)));
+  pitchPlace(input: unknown): Promise<PitchPlaced> {
+    return this.pinned(() => this.rounds_().pitch.place(recordOf(input)));
   }
 
-  pitchPlace(input: unknown): Promise<{ ok: true; orderId: string; version: 'desk' | 'yours' }> {
-    return this.pinned(() => this.pitchDesk.place(recordOf(input)));
-  }
-
-  pitchStats(mode?: unknown): pitches.PitchStats {
-    return pitches.pitchStats(isMode(mode) ? mode : this.view().mode);
+  pitchStats(mode?: unknown): PitchStats {
+    return this.rounds_().pitch.stats(isMode(mode) ? mode : this.view().mode);
   }
 
   /** The user's open pitched trade on a symbol. */
-  openPitch(mode: Mode, symbol: string): pitches.PitchBookEntry | null {
-    return pitches.openPitch(mode, symbol);
+  openPitch(mode: Mode, symbol: string): PitchBookEntry | null {
+    return this.rounds_().pitch.open(mode, symbol);
   }
 
   pitchClosed(mode: Mode, symbol: string, pl: number, pct: number): boolean {
-    return pitches.pitchClosed(mode, symbol, pl, pct, this.now());
+    return this.rounds_().pitch.closed(mode, symbol, pl, pct, this.now());
   }
 
   /** A morning brief now; null at once while one runs. */
-  runBrief(trigger: unknown = 'manual'): Promise<briefs.Brief | briefs.ErrorBrief | null> {
-    return this.pinned(() => this.brief.run(trigger === 'auto' ? 'auto' : 'manual'));
+  runBrief(trigger: unknown = 'manual'): Promise<Brief | ErrorBrief | null> {
+    return this.pinned(() => this.rounds_().brief.run(trigger === 'auto' ? 'auto' : 'manual'));
   }
 
   /** The main loop's daily try of the automatic brief. */
   maybeBrief(s: DeskSettings): Promise<void> {
-    return this.brief.maybe(s);
+    return this.rounds_().brief.maybe(s);
   }
 
   cancelBrief(): void {
-    this.brief.cancel();
+    this.rounds_().brief.cancel();
   }
 
-  latestBrief(): briefs.Brief | null {
-    return briefs.latestBrief();
+  latestBrief(): Brief | null {
+    return this.rounds_().brief.latest();
   }
 
-  recap(s?: DeskSettings): Promise<briefs.Recap> {
-    return briefs.recap(this, s ?? this.view());
-  }
-
-  /** This morning's confirmed flags on these symbols, for the bots. */
-  briefFor(symbols: readonly string[]): string {
-    return briefs.briefFor(symbols, this.now());
+  recap(s?: DeskSettings): Promise<Recap> {
+    return this.rounds_().brief.recap(s ?? this.view());
   }
 
   /** The most-active scan outside Demo when the desk's broker has none: the Alpaca paper account. */
@@ -1346,12 +1301,12 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** A card (or its text) sent through a desk bot's Telegram. */
   telegramCard(card: object | null, caption: string, fallback: string | null, role: string): Promise<'card' | 'text' | null> {
-    return this.poster.card(card, caption, fallback, role);
+    return this.rounds_().posts.card(card, caption, fallback, role);
   }
 
   /** The settings screen's test message. */
   testTelegram(): Promise<{ ok: true }> {
-    return posts.testTelegram();
+    return this.rounds_().posts.test();
   }
 
   // ---- what the concern modules read of the desk ----
@@ -1479,7 +1434,7 @@ export class Desk extends Emitter<DeskEvents> {
       maybeFridayReport: () => this.maybeFridayReport(),
       maybeBrief: (s) => this.maybeBrief(s),
       startRound: (trigger) => (trigger === 'manual' ? this.runRound('manual') : this.runRoundIn(trigger)),
-      startMemeScan: (trigger) => runMemeCycle(this, trigger),
+      startMemeScan: (trigger) => this.rounds_().memeScan(trigger),
       fxRunning: (mode) => this.fxRunning(mode),
       fxHoursBlock: (s) => this.fxHoursBlock(s),
       fxClockForDesk: (s) => this.fxClockForDesk(s),
@@ -1544,7 +1499,7 @@ export class Desk extends Emitter<DeskEvents> {
       this.guarded(() => this.tick(), ignore);
       // the strategy engine, the news guard's calendar and the cloud client are stand-ins that hold
       // nothing yet: each brings its own timer when it is built, so none ticks an empty stand-in here
-      this.signalsTimer = setInterval(() => this.guarded(() => this.signals.flush(), ignore), FLUSH_EVERY_MS);
+      this.signalsTimer = setInterval(() => this.guarded(() => this.signals.flush(), ignore), this.rounds_().signalsFlushMs);
     });
   }
 

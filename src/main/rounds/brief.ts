@@ -16,12 +16,10 @@ import {
 } from './brief-sources.js';
 import { sendBrief } from './telegram-posts.js';
 import { aiReady } from './xai.js';
+import type { BriefTrigger, BriefStart, BriefProgress } from '../desk/round-records.js';
+export type { BriefTrigger, BriefStart, BriefProgress } from '../desk/round-records.js';
 
 export type { Brief, BriefFlag, ErrorBrief, Recap } from './brief-sources.js';
-
-export type BriefTrigger = 'manual' | 'auto';
-export type BriefStart = { trigger: BriefTrigger };
-export type BriefProgress = { text: string };
 
 export interface BriefEvents {
   'brief:start': BriefStart;
@@ -79,6 +77,16 @@ export class BriefService {
   /** The main loop's daily try of the automatic brief. */
   maybe(s: DeskSettings): Promise<void> {
     return maybeBrief(this.host, this.state, s);
+  }
+
+  /** The brief of the newest day file, or null. */
+  latest(): Brief | null {
+    return latestBrief();
+  }
+
+  /** The day's closed trades and the account, for the brief's recap. */
+  recap(s: DeskSettings): Promise<Recap> {
+    return recap(this.host, s);
   }
 
   /** Cancels the running brief; nothing happens when none runs. */

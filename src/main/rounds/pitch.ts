@@ -12,7 +12,7 @@ import { NO_AI, SIGN_IN_FIRST } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import { stockFeed } from '../markets/stock-feed.js';
-import { dataPath, getSecrets, readJsonFile, writeJsonFile, type Mode } from '../store/index.js';
+import { dataPath, getSecrets, readJsonFile, writeJsonFile } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import { reportStoreProblem } from '../store/problems.js';
 import { deskMemory } from './bot-turn.js';
@@ -22,96 +22,8 @@ import { debateClock } from './round-hooks.js';
 import type { RoundTrade } from './trade-parse.js';
 import { checkTrade, plain, sizeTrade, tradeLimits } from './trade-rules.js';
 import { aiReady } from './xai.js';
-
-export type PitchMarket = 'stocks' | 'crypto';
-export type PitchVerdict = 'approve' | 'changes' | 'against';
-
-export interface PitchQuote {
-  symbol: string;
-  price: number;
-  entry: number;
-  stop: number;
-  target: number;
-  qty: number;
-  amountUsd: number;
-  riskUsd: number;
-  equity: number;
-  riskPct: number | null;
-  maxStopPct: number;
-  minRR: number;
-  canShort: boolean;
-  crypto: boolean;
-  at: number;
-  closed: { nextOpen: string | null } | null;
-}
-
-export interface PitchVersion {
-  symbol: string;
-  action: 'BUY' | 'SHORT';
-  side: 'long' | 'short';
-  entry: number;
-  stop: number;
-  target: number;
-  reason: string;
-  qty: number;
-}
-
-export interface PitchTally {
-  n: number;
-  won: number;
-  pl: number;
-}
-
-export interface PitchStats {
-  placed: number;
-  open: number;
-  closed: number;
-  won: number;
-  pl: number;
-  followed: PitchTally;
-  overrode: PitchTally;
-}
-
-export interface PitchReview {
-  id: string;
-  at: string;
-  mode: Mode;
-  market: PitchMarket;
-  symbol: string;
-  price: number;
-  yours: PitchVersion;
-  desk: PitchVersion;
-  changes: string[];
-  rule: string | null;
-  debate: Debate | null;
-  verdict: PitchVerdict;
-  why: string;
-  stats: PitchStats;
-  placed?: 'desk' | 'yours';
-}
-
-export interface PitchBookEntry {
-  id: string;
-  at: string;
-  mode: string;
-  desk: PitchMarket;
-  symbol: string;
-  side: 'long' | 'short';
-  verdict: PitchVerdict;
-  placed: 'desk' | 'yours' | null;
-  status: 'reviewed' | 'open' | 'closed';
-  followed?: boolean;
-  entry?: number;
-  stop?: number;
-  target?: number;
-  qty?: number;
-  placedAt?: string;
-  pl?: number;
-  pct?: number;
-  closedAt?: string;
-}
-
-export type PitchPhase = { id: string; text: string };
+import type { PitchMarket, PitchVerdict, PitchQuote, PitchVersion, PitchTally, PitchStats, PitchReview, PitchBookEntry, PitchPhase } from '../desk/round-records.js';
+export type { PitchMarket, PitchVerdict, PitchQuote, PitchVersion, PitchTally, PitchStats, PitchReview, PitchBookEntry, PitchPhase } from '../desk/round-records.js';
 
 /** What the pitch needs of the desk. */
 export interface PitchHost {

@@ -5,7 +5,7 @@
  */
 import type { Broker, BrokerOrder, BrokerPosition, CryptoScanRow, StockScanRow } from '../brokers/types.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
-import type { RunBlock, RunBlockKind } from '../desk/run-blocks.js';
+import type { RunBlock } from '../desk/run-blocks.js';
 import type { RunSlot } from '../desk/run-slot.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
@@ -14,103 +14,8 @@ import type { LogInput } from '../store/logger.js';
 import type { PairReading, Regime } from './readings.js';
 import type { StockSetup } from './setups.js';
 import type { RoundTrade } from './trade-parse.js';
-
-export type RoundTrigger = 'manual' | 'auto' | 'news';
-
-/** One turn in a round's `messages`. */
-export interface BotMessage {
-  bot: string;
-  tag: string;
-  text: string;
-  citations: string[];
-  startedAt: string;
-  endedAt?: string;
-  usage?: Record<string, unknown> | null;
-  error?: string;
-  /** A line the desk wrote itself in the bot's name. */
-  system?: boolean;
-  reused?: boolean;
-  reusedFrom?: string;
-}
-
-export interface PickRowRecord {
-  symbol: string;
-  price: number;
-  changePct: number;
-  volRatio: number;
-}
-
-/** One round, as written to history/<day>.jsonl when it ends. */
-export interface Round {
-  /** "r-" and its start time in ms. */
-  id: string;
-  /** New York day of its start. */
-  day: string;
-  startedAt: number | string;
-  endedAt?: number | string | null;
-  trigger?: string;
-  demo?: boolean;
-  mode?: string;
-  assetClass?: string;
-  messages?: BotMessage[];
-  trades?: RoundTrade[];
-  picks?: string[];
-  error?: string | null;
-  scanned?: number;
-  reused?: string;
-  pickRows?: PickRowRecord[];
-  intra?: string[];
-  regime?: string | null;
-  skipped?: string[];
-  parseError?: string;
-  [field: string]: unknown;
-}
-
-export interface RoundPhase {
-  id: string;
-  phase: string;
-}
-
-export interface RoundMeta {
-  id: string;
-  scanned?: number;
-  picks?: string[];
-  pickRows?: PickRowRecord[];
-  intra?: string[];
-  regime?: string | null;
-}
-
-export interface BotStart {
-  roundId: string;
-  bot: string;
-  tag: string;
-}
-
-export interface BotDelta {
-  roundId: string;
-  bot: string;
-  delta: string;
-}
-
-export interface BotStatus {
-  roundId: string;
-  bot: string;
-  status: string;
-}
-
-export type BotDone = BotMessage & { roundId: string };
-
-/** The payload of the brief and pitch events until those features give each its own shape. */
-export type RoundEvent = Readonly<Record<string, unknown>>;
-
-/** What a manual press that cannot start now answers; `blocked` is the sentence the window shows. */
-export interface RunAnswer {
-  queued?: true;
-  busy?: true;
-  blocked: string;
-  /** The run block's kind, when a run block answered. */
-  kind?: RunBlockKind;
-}
+import type { Round, RoundEvents } from '../desk/round-records.js';
+export type { RoundTrigger, BotMessage, PickRowRecord, Round, RoundPhase, RoundMeta, BotStart, BotDelta, BotStatus, BotDone, RoundEvent, RunAnswer, RoundEvents } from '../desk/round-records.js';
 
 /** A scan row with the readings the round adds to the rows in play. */
 export type ScanRow = (StockScanRow | CryptoScanRow) & {
@@ -132,20 +37,6 @@ export interface OpenBetRecord {
   symbol: string;
   side: 'long' | 'short' | 'both' | string;
   desk?: string;
-}
-
-/** The round's events, as the desk emits them. */
-export interface RoundEvents {
-  state: unknown;
-  log: { level: 'error' | 'warn' | 'info'; text: string };
-  'round:start': Round;
-  'round:phase': RoundPhase;
-  'round:meta': RoundMeta;
-  'round:done': Round;
-  'bot:start': BotStart;
-  'bot:delta': BotDelta;
-  'bot:status': BotStatus;
-  'bot:done': BotDone;
 }
 
 /**

@@ -11,6 +11,8 @@ import { BOTS } from './prompts.js';
 import type { BotMessage, Round } from './round-types.js';
 import type { RoundTrade } from './trade-parse.js';
 import { plain } from './trade-rules.js';
+import type { CloseCard } from '../desk/round-records.js';
+export type { CloseCard } from '../desk/round-records.js';
 
 export { esc } from '../account/telegram.js';
 
@@ -65,20 +67,6 @@ export interface BriefCardData extends CardBase {
   confirmed: number;
   binned: number;
   flags: BriefCardFlag[];
-}
-
-/** A closed trade's card, as the desk's exit log builds it. */
-export interface CloseCard {
-  type: 'close';
-  symbol: string;
-  even: boolean;
-  label: string;
-  pl: number;
-  pct: number;
-  entry: string;
-  exit: string;
-  qty: number;
-  side: 'long' | 'short';
 }
 
 export interface CloseCardData extends CardBase, CloseCard {}

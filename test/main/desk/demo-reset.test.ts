@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import { RESET_REFUSED } from '../../../src/main/desk/demo-reset.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { dataPath, loadJson, saveSettings } from '../../../src/main/store/index.js';
@@ -58,7 +59,7 @@ function desk(settings: Record<string, unknown> = {}): Desk {
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks', ...settings });
   writeFixtures();
-  return new Desk({ now: () => now });
+  return makeDesk({ now: () => now });
 }
 
 test('a Demo reset archives the Demo log lines, drops the Demo rounds and samples, and leaves Paper byte for byte', async () => {

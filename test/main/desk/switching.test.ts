@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import { MIN_MS } from '../../../src/main/desk/context.js';
 import { MARKET_NEEDS_BROKER, PAUSES_FILE } from '../../../src/main/desk/switching.js';
 import { dataPath, getSavedSettings, loadJson, saveSecrets } from '../../../src/main/store/index.js';
@@ -15,7 +16,7 @@ process.env.KELVO_FX_SIM = '1';
 
 function deskAt(settings: Record<string, unknown>, options: { demoFlag?: boolean; now?: () => number } = {}) {
   freshStore(settings);
-  const desk = new Desk({ venues: recordingVenues(), ...options });
+  const desk = makeDesk({ venues: recordingVenues(), ...options });
   const lines: LogEntry[] = [];
   desk.logger.on('entry', ({ entry }) => lines.push(entry));
   return { desk, lines };
@@ -173,7 +174,7 @@ test('pauses: one desk whatever is on screen, every desk, and unknown ids change
 
   // pauses survive a restart
   desk.pauseDesk('forex', true);
-  const again = new Desk();
+  const again = makeDesk();
   assert.equal(again.deskRecord('forex')?.paused, true);
   assert.equal(again.deskRecord('crypto')?.paused, undefined);
   desk.stop();
@@ -187,7 +188,7 @@ test('a torn or foreign pauses.json means no pauses, told once', () => {
     for (const text of ['{"desks":{"stocks":tr', '{"desks":["stocks"]}', '{"desks":{"stocks":"yes"}}']) {
       freshStore({ mode: 'demo' });
       writeFileSync(dataPath(PAUSES_FILE), text);
-      const desk = new Desk();
+      const desk = makeDesk();
       assert.deepEqual(desk.snapshot().pausedDesks, { stocks: false, crypto: false, meme: false, forex: false }, text);
       desk.stop();
     }
