@@ -11,6 +11,7 @@ import { DEMO_FX_FILE, FxDemo } from '../markets/fx-demo-broker.js';
 import { DEMO_ACCOUNT_FILE, MockBroker } from '../markets/mock-broker.js';
 import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
 import { MemeBroker, memeFile, readCoins, type MemeExit } from '../meme/meme-broker.js';
+import { ignore, isRecord, messageOf, timeOf } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { isMode } from './context.js';
 import { BreakEven } from '../rounds/breakeven.js';
@@ -112,21 +113,10 @@ const MEME_MODES: readonly Mode[] = ['demo', 'paper', 'live'];
 const DAY_MS = 24 * 60 * 60_000;
 const FIRST_ROUND_FLOOR_MS = 5_000;
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const ignore = (): void => {};
 /** A bridge argument as a record; anything else is an empty one. */
-const recordOf = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-
-/** Milliseconds of a record's time (a number or an ISO text); 0 when there is none to read. */
-function timeOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string') {
-    const ms = Date.parse(value);
-    return Number.isFinite(ms) ? ms : 0;
-  }
-  return 0;
-}
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+/** Milliseconds of a record's time; 0 when there is none to read. */
+const msOf = (value: unknown): number => timeOf(value) ?? 0;
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -145,9 +135,12 @@ export class Desk extends Emitter<DeskEvents> {
 
   // ---- holds set from outside ----
   /** Signed out or onboarding unfinished; unset until the first `setLocked`. */
-  locked: boolean | undefined = undefined;
-  tradeDevice: DeskTradeDevice | null = null;
-  flags: Flags | null = null;
+  private _locked: boolean | undefined = undefined;
+  private _tradeDevice: DeskTradeDevice | null = null;
+  private _flags: Flags | null = null;
+  get locked(): boolean | undefined { return this._locked; }
+  get tradeDevice(): DeskTradeDevice | null { return this._tradeDevice; }
+  get flags(): Flags | null { return this._flags; }
 
   // ---- records and services ----
   rounds: Round[];
@@ -158,7 +151,6 @@ export class Desk extends Emitter<DeskEvents> {
   readonly stockBe: BreakEven;
   /** Sends entries and hands each to its exit keeper; runs the keepers' passes. */
   readonly orders: OrderPlacement;
-  prevPositions: unknown = null;
   readonly closedByHand = new Set<string>();
   readonly exitHints = new Map<string, 'target' | 'stop' | 'time'>();
   /** The best open profit per "mode|symbol", kept by the take-profit keeper. */
@@ -173,11 +165,11 @@ export class Desk extends Emitter<DeskEvents> {
   readonly upkeep: OtherDesks;
   readonly brokers: BrokerCache;
   memes: Partial<Record<Mode, MemeBroker>> = {};
-  strategies: Strategies | null = null;
+  private strategies: Strategies | null = null;
   private guard: NewsGuard | null = null;
-  cloudState: CloudState | null = null;
+  readonly cloudState: CloudState | null = null;
   /** The strategy cloud answered its last health check. */
-  cloudHealth = false;
+  readonly cloudHealth = false;
   lcKept: KeptLearning | null = null;
 
   // ---- exits kept outside rounds, the hedge, the Mind's cache, the Friday report, other accounts ----
@@ -220,10 +212,10 @@ export class Desk extends Emitter<DeskEvents> {
 
     // Pick the schedule up where it was: never a round seconds after opening, never more than one cadence late.
     const last = this.rounds.at(-1);
-    const lastAt = timeOf(last?.endedAt) || timeOf(last?.startedAt);
+    const lastAt = msOf(last?.endedAt) || msOf(last?.startedAt);
     const cadence = Number(outsideContext(() => this.settings()).cadenceMin) * schedulerMinute();
     this.writeDesk(screen, { nextRunAt: Math.max(this.bornAt + FIRST_ROUND_FLOOR_MS, lastAt ? lastAt + cadence : 0) });
-    this.slot = new RunSlot({ now: this.now, log: (line) => this.logger.log(line), lastRunAt: timeOf(last?.startedAt) });
+    this.slot = new RunSlot({ now: this.now, log: (line) => this.logger.log(line), lastRunAt: msOf(last?.startedAt) });
 
     this.logger = new Logger({ now: this.now });
     this.logger.on('entry', ({ entry }) => {
@@ -435,7 +427,7 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   setFlags(notices: unknown): void {
-    this.flags = notices && typeof notices === 'object' && !Array.isArray(notices) ? (notices as Flags) : null;
+    this._flags = notices && typeof notices === 'object' && !Array.isArray(notices) ? (notices as Flags) : null;
     this.emitState();
   }
 
@@ -460,16 +452,16 @@ export class Desk extends Emitter<DeskEvents> {
 
   setTradeDevice(t: TradingDevice | null | undefined): void {
     if (!t) return;
-    const before = this.tradeDevice;
-    this.tradeDevice = deviceRecord(t, this.now());
-    if (before && before.mine === this.tradeDevice.mine) return;
-    this.logger.log(deviceLine(this.tradeDevice));
+    const before = this._tradeDevice;
+    const device = (this._tradeDevice = deviceRecord(t, this.now()));
+    if (before && before.mine === device.mine) return;
+    this.logger.log(deviceLine(device));
     this.emitState();
   }
 
   setLocked(v: boolean): void {
-    if (this.locked === v) return;
-    this.locked = v;
+    if (this._locked === v) return;
+    this._locked = v;
     if (v) {
       this.cancelRound();
     } else {
@@ -603,7 +595,7 @@ export class Desk extends Emitter<DeskEvents> {
       if (!broker.state.positions[exit.mint]) {
         // the coin is gone: its outcome is the sum of its sales over the last day
         const since = this.now() - DAY_MS;
-        const sales = broker.state.exits.filter((e) => e?.mint === exit.mint && timeOf(e.at) >= since);
+        const sales = broker.state.exits.filter((e) => e?.mint === exit.mint && msOf(e.at) >= since);
         if (!sales.some((e) => e.id === exit.id)) sales.push(exit);
         const pl = sales.reduce((sum, e) => sum + (Number.isFinite(e.pl) ? e.pl : 0), 0);
         this.signals.note({ desk: 'meme', asset: exit.mint, win: pl > 0, mode });
@@ -1105,12 +1097,6 @@ export class Desk extends Emitter<DeskEvents> {
       },
       set rounds(v) {
         desk.rounds = v as Round[];
-      },
-      get prevPositions() {
-        return desk.prevPositions;
-      },
-      set prevPositions(v) {
-        desk.prevPositions = v;
       },
       figures: this.figures,
       dropLearning: () => this.learning.drop(),

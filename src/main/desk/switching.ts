@@ -25,7 +25,6 @@ export interface SwitchHost {
   readonly demoFlag: boolean;
   readonly slot: RunSlot;
   readonly briefRunning: boolean;
-  prevPositions: unknown;
   readonly brokers: { dropAlpaca(): void };
   readonly logger: { log(line: LogInput): unknown };
   settings(): DeskSettings;
@@ -158,8 +157,6 @@ export function rescheduleFor(host: SwitchHost, before: Cadence, after: Cadence)
 /** Forgets what the account in view looked like, so the next reads are fresh. */
 export function resetAccount(host: SwitchHost): void {
   host.brokers.dropAlpaca();
-  // a new account's holdings must not read as fills or exits of the old one
-  host.prevPositions = null;
   host.writeDesk(host.contextDesk(), { clockAt: 0, portfolioAt: 0, market: null });
 }
 
