@@ -10,7 +10,7 @@ import { BriefService } from '../rounds/brief.js';
 import { ManualApproval } from '../rounds/manual.js';
 import { PitchDesk, openPitch, pitchClosed, pitchStats } from '../rounds/pitch.js';
 import { RoundRunner } from '../rounds/round.js';
-import { marketRegime, regimeNow } from '../rounds/round-context.js';
+import { RegimeReader } from '../rounds/round-context.js';
 import { runMemeCycle, unbuiltCycle } from '../rounds/round-hooks.js';
 import type { ScanRow } from '../rounds/round-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
@@ -39,6 +39,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
   const manual = new ManualApproval(desk);
   const pitch = new PitchDesk(desk);
   const brief = new BriefService(desk);
+  const regimes = new RegimeReader(desk);
 
   const port: RoundsPort = {
     runRound: (trigger) => runner.runRound(trigger),
@@ -61,8 +62,8 @@ export function composeDesk(options: DeskOptions = {}): Desk {
       token: (role) => telegramToken(role),
     },
     regimes: {
-      read: (broker, symbols, kind) => marketRegime(desk, broker, symbols as readonly ScanRow[], kind),
-      now: () => regimeNow(desk),
+      read: (broker, symbols, kind) => regimes.read(broker, symbols as readonly ScanRow[], kind),
+      now: () => regimes.now(),
     },
     signals,
     signalsFlushMs: FLUSH_EVERY_MS,

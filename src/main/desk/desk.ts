@@ -1,7 +1,9 @@
 /**
  * The Desk: the one object that serves the four desks in the three modes. It is a map: each member
  * says what it is and hands the work to the module of its concern (context, settings view, switching,
- * state, run blocks, broker choice). The shell, the bridge and the rounds call these member names.
+ * state, run blocks, the run slot, the per-desk records, broker choice). The rounds sit above the desk
+ * and reach it through the rounds port that start-up plugs in (app/compose-desk.ts). The shell, the
+ * bridge and the rounds call these member names.
  */
 import type { Flags, TradingDevice } from '../account/subscription.js';
 import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition, MarketClock } from '../brokers/types.js';

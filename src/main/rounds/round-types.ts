@@ -1,7 +1,7 @@
 /**
- * The records of a six-bot round and its events, and what the round code needs of the desk that runs it.
- * The round is a member of the Desk; it reaches the desk only through `RoundHost`, so the round's modules
- * never import the desk itself.
+ * What the round code needs of the desk that runs it, and the scan rows it works on. The round's records
+ * and events live below, in the desk's round records, and are named here again for the rounds' modules.
+ * The round reaches the desk only through `RoundHost`, so the round's modules never import the Desk itself.
  */
 import type { Broker, BrokerOrder, BrokerPosition, CryptoScanRow, StockScanRow } from '../brokers/types.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
@@ -75,6 +75,10 @@ export interface RoundHost {
   strats(): { owns(mode: string, symbol: string): boolean };
   cryptoCap(s?: DeskSettings): string;
   cryptoNewsHold(s?: DeskSettings): string;
+  /** BTC's regime on the desk's venue, read at most every 10 minutes per venue. */
+  marketRegime(broker: Broker, rows: readonly ScanRow[]): Promise<Regime | null>;
+  /** The last regime read, while under 20 minutes old. */
+  regimeNow(): Regime | null;
   /** The bots' own memory (its `noteFor` gives one bot's note). */
   botMemory?: unknown;
   /** The desk's learning record as last kept. */

@@ -19,7 +19,7 @@ import { fromBot, fromTrades } from './decision-log.js';
 import { execute } from './guards.js';
 import { BOTS, type Bot } from './prompts.js';
 import {
-  contextLines, cryptoNotes, dataBlock, enrich, intradayFor, marketRegime, marketTiming, setupsFor, turnText, userMessage,
+  contextLines, cryptoNotes, dataBlock, enrich, intradayFor, marketTiming, setupsFor, turnText, userMessage,
   type CryptoNotes,
 } from './round-context.js';
 import { notifyRound, runForexCycle, runMemeCycle } from './round-hooks.js';
@@ -386,7 +386,7 @@ class SixBotRound {
 
     const now = host.now();
     const timing = marketTiming(s, await this.clockOf(broker), now);
-    const regime = s.crypto ? await marketRegime(host, broker, rows, `${s.mode}|${s.venue}`) : null;
+    const regime = s.crypto ? await host.marketRegime(broker, rows) : null;
     const positions: BrokerPosition[] = Array.isArray(portfolio.positions) ? portfolio.positions : [];
     const context = contextLines({
       s, now, timing, positions,
