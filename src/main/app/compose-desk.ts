@@ -15,7 +15,7 @@ import { runMemeCycle, unbuiltCycle } from '../rounds/round-hooks.js';
 import type { ScanRow } from '../rounds/round-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
 import { RoundPoster, telegramToken, testTelegram } from '../rounds/telegram-posts.js';
-import { sinkUsageInto } from '../rounds/usage-sink.js';
+import { UsageSink } from '../rounds/usage-sink.js';
 import { getSettings } from '../store/index.js';
 
 export function composeDesk(options: DeskOptions = {}): Desk {
@@ -31,25 +31,26 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     const outcome = outcomeOfLog(entry, isFx);
     if (outcome) signals.note(outcome);
   });
-  sinkUsageInto(desk.usage);
+  // every AI turn of this desk's rounds, briefs and pitch reviews counts into this desk's usage
+  const usage = new UsageSink(desk.usage);
 
   // the rounds' ends and the briefs reach Telegram through this desk (its card renderer and its status line)
   const poster = new RoundPoster(desk);
   const runner = new RoundRunner(desk, poster);
   const manual = new ManualApproval(desk);
   const pitch = new PitchDesk(desk);
-  const brief = new BriefService(desk);
+  const brief = new BriefService(desk, usage);
   const regimes = new RegimeReader(desk);
 
   const port: RoundsPort = {
-    runRound: (trigger) => runner.runRound(trigger),
-    runRoundIn: (trigger) => runner.runRoundIn(trigger),
-    memeScan: (trigger) => runMemeCycle(desk, trigger),
+    runRound: (trigger) => usage.run(() => runner.runRound(trigger)),
+    runRoundIn: (trigger) => usage.run(() => runner.runRoundIn(trigger)),
+    memeScan: (trigger) => usage.run(() => runMemeCycle(desk, trigger)),
     unbuilt: (s) => unbuiltCycle(s),
     manual,
     pitch: {
       quote: (input) => pitch.quote(input),
-      review: (input) => pitch.review(input),
+      review: (input) => usage.run(() => pitch.review(input)),
       place: (input) => pitch.place(input),
       stats: (mode) => pitchStats(mode),
       open: (mode, symbol) => openPitch(mode, symbol),

@@ -17,6 +17,7 @@ import {
 import { sendBrief } from './telegram-posts.js';
 import { aiReady } from './xai.js';
 import type { BriefTrigger, BriefStart, BriefProgress } from '../desk/round-records.js';
+import type { UsageSink } from './usage-sink.js';
 export type { BriefTrigger, BriefStart, BriefProgress } from '../desk/round-records.js';
 
 export type { Brief, BriefFlag, ErrorBrief, Recap } from './brief-sources.js';
@@ -55,7 +56,8 @@ interface BriefState {
 export class BriefService {
   private readonly state: BriefState = { running: false, abort: null, triedDay: null };
 
-  constructor(private readonly host: BriefHost) {}
+  /** `usage` counts the brief's AI turns into the desk's usage; without one they count nowhere. */
+  constructor(private readonly host: BriefHost, private readonly usage: Pick<UsageSink, 'run'> | null = null) {}
 
   get running(): boolean {
     return this.state.running;
@@ -71,12 +73,16 @@ export class BriefService {
   }
 
   run(trigger: BriefTrigger = 'manual'): Promise<Brief | ErrorBrief | null> {
-    return runBrief(this.host, this.state, trigger);
+    return this.counted(() => runBrief(this.host, this.state, trigger));
   }
 
   /** The main loop's daily try of the automatic brief. */
   maybe(s: DeskSettings): Promise<void> {
-    return maybeBrief(this.host, this.state, s);
+    return this.counted(() => maybeBrief(this.host, this.state, s));
+  }
+
+  private counted<T>(work: () => T): T {
+    return this.usage ? this.usage.run(work) : work();
   }
 
   /** The brief of the newest day file, or null. */
