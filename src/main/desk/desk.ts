@@ -41,7 +41,7 @@ import {
   TICK_MS, currentContext, outsideContext, runAs, schedulerMinute,
 } from './context.js';
 import { deskReady, deskSettings, liveReady, type DeskSettings } from './desk-settings.js';
-import { autoWait, deviceLine, deviceRecord, runBlockOf, standbyWhy, type RunBlock } from './run-blocks.js';
+import { autoWaitOf, deviceLine, deviceRecord, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
 import { RunSlot, type RunWork } from './run-slot.js';
 import { DeskRecords } from './desk-records.js';
 import { CTRADER_SIGN_IN } from './sentences.js';
@@ -445,7 +445,12 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   autoWait(s: DeskSettings = this.settings()): string {
-    return autoWait(this, s, this.now());
+    return this.autoWaitOf(s)?.text ?? '';
+  }
+
+  /** Why automatic rounds wait now, as a record; null when nothing holds. */
+  autoWaitOf(s: DeskSettings = this.settings()): AutoWait | null {
+    return autoWaitOf(this, s, this.now());
   }
 
   standbyWhy(mode: Mode = this.settings().mode): string {
@@ -1416,7 +1421,7 @@ export class Desk extends Emitter<DeskEvents> {
       keepOtherDesks: () => this.keepOtherDesks(),
       manageHedge: () => this.manageHedge(),
       runBlockOf: (s) => this.runBlockOf(s),
-      autoWait: (s) => this.autoWait(s),
+      autoWaitOf: (s) => this.autoWaitOf(s),
       standbyWhy: (mode) => this.standbyWhy(mode),
       emitState: () => this.emitState(),
       maybeFridayReport: () => this.maybeFridayReport(),

@@ -12,7 +12,7 @@ import type { WeekendEvent } from '../strategies/news-guard.js';
 import { DESK_NAME, schedulerMinute } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { DeskRecordsView } from './desk-records.js';
-import type { RunBlock } from './run-blocks.js';
+import type { AutoWait, RunBlock } from './run-blocks.js';
 import type { RunSlot } from './run-slot.js';
 
 export const CLOCK_LIMIT_MS = 10_000;
@@ -67,7 +67,7 @@ export interface LoopHost {
   keepOtherDesks(): Promise<void>;
   manageHedge(): Promise<unknown>;
   runBlockOf(s?: DeskSettings): RunBlock | null;
-  autoWait(s?: DeskSettings): string;
+  autoWaitOf(s?: DeskSettings): AutoWait | null;
   standbyWhy(mode?: Mode): string;
   emitState(): void;
   maybeFridayReport(): Promise<unknown>;
@@ -169,7 +169,7 @@ export class Loop {
     const host = this.host;
     try {
       const block = blockCategory(host.runBlockOf(s));
-      const wait = host.autoWait(s);
+      const wait = host.autoWaitOf(s)?.text ?? '';
       if (block === this.lastBlock && wait === this.lastWait) return;
       this.lastBlock = block;
       this.lastWait = wait;
@@ -207,7 +207,7 @@ export class Loop {
     if (s.meme) {
       const memeNextAt = host.slot.memeNextAt;
       if (memeNextAt !== null && now < memeNextAt) return false;
-      if (host.autoWait(s).includes('open ·')) {
+      if (host.autoWaitOf(s)?.kind === 'slots-full') {
         const sec = Number(s.memeScanSec);
         host.slot.scheduleMeme(now + (Number.isFinite(sec) && sec > 0 ? sec : 60) * 1000);
         host.emitState();

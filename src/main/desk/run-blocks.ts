@@ -151,32 +151,44 @@ export function runBlockOf(src: BlockSource, s: DeskSettings, now = Date.now()):
   return null;
 }
 
+/** Why automatic rounds wait: the code decides on `kind`, the round chip shows `text`. */
+export interface AutoWait {
+  readonly kind: 'signed-out' | 'standby' | 'budget' | 'slots-full' | 'loss-cap' | 'news' | 'desk-off' | 'limit' | 'hours';
+  readonly text: string;
+}
+
 /** A short reason for the round chip: why automatic rounds (or memecoin buys) wait now; empty when nothing holds. */
 export function autoWait(src: BlockSource, s: DeskSettings, now = Date.now()): string {
-  if (src.locked) return 'Sign in';
+  return autoWaitOf(src, s, now)?.text ?? '';
+}
+
+/** Why automatic rounds (or memecoin buys) wait now, as a record; null when nothing holds. */
+export function autoWaitOf(src: BlockSource, s: DeskSettings, now = Date.now()): AutoWait | null {
+  const wait = (kind: AutoWait['kind'], text: string): AutoWait => ({ kind, text });
+  if (src.locked) return wait('signed-out', 'Sign in');
   if (heldByStandby(src, s, now)) {
-    return src.tradeDevice?.active ? 'Moving trading here…' : 'Watching · trading on your other device';
+    return wait('standby', src.tradeDevice?.active ? 'Moving trading here…' : 'Watching · trading on your other device');
   }
-  if (src.budgetHit !== null && src.budgetHit === etDay(now)) return 'Daily budget reached';
+  if (src.budgetHit !== null && src.budgetHit === etDay(now)) return wait('budget', 'Daily budget reached');
   if (s.meme) {
     const wallet = src.memeWallet(s.mode);
     const open = wallet ? Object.keys(wallet.state.positions).length : 0;
     const setMax = Number(s.memeMaxOpen);
     const max = Number.isFinite(setMax) && setMax > 0 ? setMax : 3;
-    if (open >= max) return `${open}/${max} open · waiting for a sell`;
+    if (open >= max) return wait('slots-full', `${open}/${max} open · waiting for a sell`);
     const cap = Number(s.memeDailyLossSol);
-    if (wallet && cap > 0 && wallet.realizedToday() <= -cap) return 'Daily loss cap reached';
+    if (wallet && cap > 0 && wallet.realizedToday() <= -cap) return wait('loss-cap', 'Daily loss cap reached');
   }
-  if (src.cryptoCap(s)) return 'Daily loss cap reached';
-  if (src.cryptoNewsHold(s)) return 'Big US release · paused';
+  if (src.cryptoCap(s)) return wait('loss-cap', 'Daily loss cap reached');
+  if (src.cryptoNewsHold(s)) return wait('news', 'Big US release · paused');
   const deskOn = (s.deskOn ?? {}) as Partial<Record<DeskId, boolean>>;
-  if (!s.meme && deskOn[s.assetClass] === false) return 'Desk off · no automatic rounds';
+  if (!s.meme && deskOn[s.assetClass] === false) return wait('desk-off', 'Desk off · no automatic rounds');
   if (s.forex) {
     const n = src.fxRunning(s.mode);
-    if (n >= Number(s.forexMaxOpen)) return `${n}/${s.forexMaxOpen} running · waiting for one to close`;
-    if (src.fxHoursBlock(s)) return `Outside your hours · from ${s.forexStart}`;
+    if (n >= Number(s.forexMaxOpen)) return wait('limit', `${n}/${s.forexMaxOpen} running · waiting for one to close`);
+    if (src.fxHoursBlock(s)) return wait('hours', `Outside your hours · from ${s.forexStart}`);
   }
-  return '';
+  return null;
 }
 
 // ---- the trading device --------------------------------------------------------------------------------

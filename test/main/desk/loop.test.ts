@@ -54,7 +54,7 @@ function host(view: Partial<DeskSettings> = {}, patch: Partial<Fake> = {}): Fake
     keepOtherDesks: async () => void calls.push('keep'),
     manageHedge: async () => (calls.push('hedge'), null),
     runBlockOf: () => null,
-    autoWait: () => '',
+    autoWaitOf: () => null,
     standbyWhy: () => '',
     emitState: note('state'),
     maybeFridayReport: async () => void calls.push('report'),
@@ -115,7 +115,7 @@ test('a desk first looked at waits one cadence; a memecoin desk with its slots f
   assert.equal(await dueOn(h, 'crypto'), false);
   assert.equal(h.nextRuns.crypto, NOW + 15 * MIN, 'no burst of rounds after a launch');
 
-  const full = host({}, { autoWait: () => '3/3 open · waiting for a sell' });
+  const full = host({}, { autoWaitOf: () => ({ kind: 'slots-full', text: '3/3 open · waiting for a sell' }) });
   assert.equal(await dueOn(full, 'meme'), false);
   assert.equal(full.slot.memeNextAt, NOW + 60_000);
   assert.deepEqual(full.calls, ['state']);

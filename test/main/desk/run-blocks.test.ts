@@ -6,7 +6,7 @@ import { Desk } from '../../../src/main/desk/desk.js';
 import { makeDesk } from '../../helpers/desk.js';
 import { deskSettings, type DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import {
-  MAINTENANCE, OTHER_DEVICE, SIGN_IN_FIRST, STOCKS_CLOSED, autoWait, passes, runBlock, runBlockOf, standbyWhy, type BlockSource,
+  MAINTENANCE, OTHER_DEVICE, SIGN_IN_FIRST, STOCKS_CLOSED, autoWait, autoWaitOf, passes, runBlock, runBlockOf, standbyWhy, type BlockSource,
   type RunBlockKind,
 } from '../../../src/main/desk/run-blocks.js';
 import type { DeskTradeDevice } from '../../../src/main/desk/state.js';
@@ -123,6 +123,9 @@ test('automatic wait: the chip text', () => {
     ['nothing', source(), view('crypto', 'paper'), ''],
   ];
   for (const [name, src, s, want] of cases) assert.equal(autoWait(src, s, NOW), want, name);
+  const full = autoWaitOf(source({ coins: 3 }), view('meme', 'paper', { memeEnabled: true, memeMaxOpen: 3 }), NOW);
+  assert.equal(full?.kind, 'slots-full', 'the loop moves the scan timer on the kind, not the words');
+  assert.equal(autoWaitOf(source(), view('crypto', 'paper'), NOW), null);
 });
 
 test('standby: Demo never; an unknown device only while it is being checked; a move counts from its start', () => {
