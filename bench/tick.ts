@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   setInstalledBuild(true);
   setDataDir(dir);
   const { saveSettings, writeJsonFile, dataPath } = await import('../src/main/store/index.js');
-  const { Desk } = await import('../src/main/desk/desk.js');
+  const { composeDesk } = await import('../src/main/app/compose-desk.js');
   const { BybitPublic } = await import('../src/main/brokers/bybit-public.js');
   const { StockFeed } = await import('../src/main/markets/stock-feed.js');
 
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   writeJsonFile(dataPath('memes-demo.json'), { cash: 10, positions: coins, exits: [], pnlByDay: {}, dayStart: {} });
 
   let clock = Date.parse('2025-01-08T15:00:00Z');
-  const desk = new Desk({
+  const desk = composeDesk({
     now: () => clock,
     demoFeeds: { crypto: new BybitPublic({ base: urls.bybit, now: () => clock }), stocks: new StockFeed({ base: urls.yahoo, now: () => clock }) },
   });

@@ -15,6 +15,8 @@ import { describeProblem, startupLog, startupLogPath } from './startup-log.js';
  */
 
 const argv = process.argv.slice(2);
+/** Started from the sources (`npm start`, or tsx in tests): a development build; a packaged build runs compiled code. */
+const development = import.meta.url.endsWith('.ts');
 const flags = {
   hidden: argv.includes('--hidden'),
   noSplash: argv.includes('--no-splash'),
@@ -37,7 +39,7 @@ const island = new DesktopIsland({
   mainWindow: () => app?.windows.main ?? null,
   settings: () => getSettings(),
   windows: appWindowPort(),
-  development: true,
+  development,
 });
 
 // 5. The application's name.
@@ -102,6 +104,7 @@ async function main(): Promise<void> {
   try {
     app = await start({
       flags,
+      development,
       migrated,
       island,
       headlessWindows: process.env.KELVO_HEADLESS_WINDOWS === '1',

@@ -1,5 +1,8 @@
 import { Subscription, type AccountState } from '../account/subscription.js';
-import { Desk, type DeskEvents } from '../desk/desk.js';
+import type { Desk, DeskEvents } from '../desk/desk.js';
+import { composeDesk } from './compose-desk.js';
+import { setPackagedBuild } from '../desk/context.js';
+import { CTRADER_SIGN_IN } from '../desk/sentences.js';
 import { BridgeSocket } from '../platform/bridge-socket.js';
 import { buildPages, PageBundler } from '../platform/bundle.js';
 import { isOpenAtLogin, setOpenAtLogin } from '../platform/login-item.js';
@@ -42,6 +45,8 @@ export interface StartFlags {
 
 export interface StartOptions {
   flags: StartFlags;
+  /** Run from the sources rather than a packaged build; decided once, by the entry. */
+  development: boolean;
   /** The names copied from the former data folder at this start, or null. */
   migrated: string[] | null;
   island: DesktopIsland;
@@ -102,8 +107,7 @@ function solRpcRoute(account: Subscription, development: boolean): { url: string
 function openMemeTrades(desk: Desk): number {
   let n = 0;
   for (const mode of ['paper', 'live'] as const) {
-    const held = member(desk.memeWallet(mode), 'held')?.();
-    if (Array.isArray(held)) n += held.length;
+    n += desk.memeWallet(mode)?.held().length ?? 0;
   }
   return n;
 }
@@ -124,7 +128,9 @@ export async function start(o: StartOptions): Promise<App> {
   const { flags } = o;
   const print = o.print ?? ((line: string) => console.log(line));
   const log = o.log ?? ((line: string) => console.warn(line));
-  const development = true; // runs from its sources; an installed build sets this from its package
+  const { development } = o;
+  // only a development build lets tests shorten the scheduler minute
+  setPackagedBuild(!development);
 
   // The page server and the pages' scripts, built before the first window asks for them.
   const bundler = new PageBundler();
@@ -132,7 +138,7 @@ export async function start(o: StartOptions): Promise<App> {
   const pageServer = new PageServer({ bundler, log });
   const address = await pageServer.start();
   hideInStartupLog(address.token);
-  const info = await buildInfo();
+  const info = await buildInfo({ installed: !development });
   const page = (name: string, query = '') => `${pageServer.origin}/${name}?t=${address.token}${query}`;
 
   let app: App | null = null;
@@ -162,7 +168,7 @@ export async function start(o: StartOptions): Promise<App> {
   if (await finishPendingWipe(() => windows.clearStorage())) log('A sign-out left unfinished was completed.');
 
   // 5. The Desk.
-  const desk = new Desk({ demoFlag: flags.demo, venues: liveVenues({ development: () => development }) });
+  const desk = composeDesk({ demoFlag: flags.demo, venues: liveVenues({ development: () => development }) });
 
   // 6. Back from sleep: the clocks and portfolios are read again and one tick runs at once.
   const stopResumeWatch = watchResume(() => {
@@ -196,7 +202,7 @@ export async function start(o: StartOptions): Promise<App> {
   // 10. The hooks the desk reads when it needs the account.
   desk.ctraderAppFn = async () => {
     const keys = member(account, 'ctraderApp');
-    if (!keys) throw new Error('cTrader: sign in to ORRIK first.');
+    if (!keys) throw new Error(CTRADER_SIGN_IN);
     return (await keys()) as { clientId: string; clientSecret: string };
   };
   desk.cloudAuthFn = async () => cloudAuth(account);

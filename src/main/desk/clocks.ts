@@ -9,6 +9,7 @@ import { fxOpen } from '../markets/fx-assets.js';
 import { usMarketOpen } from '../markets/us-hours.js';
 import type { DeskId, Mode } from '../store/index.js';
 import { CLOCK_REFRESH_MS } from './context.js';
+import type { DeskRecordsView } from './desk-records.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { DeskMarket } from './state.js';
 
@@ -221,8 +222,8 @@ export async function fxSpreadHold(
 export interface ClockHost {
   now(): number;
   settings(): DeskSettings;
-  market: DeskMarket | null | undefined;
-  clockAt: number | undefined;
+  /** Each desk's clock and when it was read. */
+  readonly records: DeskRecordsView;
   fxBroker(mode: Mode): Broker | null;
   fxMissing(mode: Mode): string;
   broker(): Broker;
@@ -234,11 +235,12 @@ type FeedBroker = Broker & { feed?: { refresh?: () => Promise<unknown> } | null 
 /** Updates the clock of the desk in context (at most once a minute unless forced) and sends the state. */
 export async function refreshClock(host: ClockHost, force = false): Promise<void> {
   const now = host.now();
-  if (!force && now - (host.clockAt ?? 0) < CLOCK_REFRESH_MS) return;
   const s = host.settings();
   const desk: DeskId = s.assetClass;
+  if (!force && now - (host.records.of(desk)?.clockAt ?? 0) < CLOCK_REFRESH_MS) return;
+  let market: DeskMarket;
   if (s.crypto) {
-    host.market = { isOpen: true, nextOpen: null, nextClose: null, error: null, crypto: true, venue: s.venue, canShort: s.canShort };
+    market = { isOpen: true, nextOpen: null, nextClose: null, error: null, crypto: true, venue: s.venue, canShort: s.canShort };
   } else {
     try {
       if (desk === 'forex') {
@@ -248,23 +250,23 @@ export async function refreshClock(host: ClockHost, force = false): Promise<void
         const sim = s.demo && broker.realOk !== true;
         const clock = sim ? { is_open: true, next_open: null, next_close: null } : fxClockForDesk(s, host.now());
         const hours = s.forexHours === 'custom' ? { start: String(s.forexStart), end: String(s.forexEnd), tz: hoursZone(s) } : null;
-        host.market = {
+        market = {
           isOpen: clock.is_open, nextOpen: clock.next_open, nextClose: clock.next_close, error: null,
           forex: true, sim, assets: Array.isArray(s.forexPairs) ? [...s.forexPairs] : [], hours,
         };
       } else {
         const clock = await host.broker().clock();
-        host.market = { isOpen: clock.is_open === true, nextOpen: clock.next_open ?? null, nextClose: clock.next_close ?? null, error: null };
+        market = { isOpen: clock.is_open === true, nextOpen: clock.next_open ?? null, nextClose: clock.next_close ?? null, error: null };
       }
     } catch (err) {
       // never a pill that counts down to an opening that has already happened
       const clock = usHours(host.now());
-      host.market = {
+      market = {
         isOpen: clock.is_open, nextOpen: clock.next_open, nextClose: clock.next_close,
         error: err instanceof Error ? err.message : String(err), local: true,
       };
     }
   }
-  host.clockAt = host.now();
+  host.records.write(desk, { market, clockAt: host.now() });
   host.emitState();
 }

@@ -126,7 +126,6 @@ export interface ResetHost {
   memes: Partial<Record<Mode, Wallet>>;
   memeBroker(mode: Mode): Wallet;
   rounds: { mode?: unknown; demo?: unknown }[];
-  prevPositions: unknown;
   readonly figures: { clearRealized(): void };
   dropLearning(): void;
   screenDesk(): DeskId;
@@ -174,7 +173,6 @@ export function resetDemo(host: ResetHost): { removed: number } {
   const removed = clearDemoRecords();
 
   host.rounds = host.rounds.filter((r) => !isDemoRound(r as Line));
-  host.prevPositions = null;
   quietly(() => {
     // the lines still in memory read as the files now do
     for (const entry of host.logger.recent()) if (entry.mode === 'demo') entry.mode = ARCHIVED_MODE;

@@ -1,7 +1,9 @@
 /**
  * The Desk: the one object that serves the four desks in the three modes. It is a map: each member
  * says what it is and hands the work to the module of its concern (context, settings view, switching,
- * state, run blocks, broker choice). The shell, the bridge and the rounds call these member names.
+ * state, run blocks, the run slot, the per-desk records, broker choice). The rounds sit above the desk
+ * and reach it through the rounds port that start-up plugs in (app/compose-desk.ts). The shell, the
+ * bridge and the rounds call these member names.
  */
 import type { Flags, TradingDevice } from '../account/subscription.js';
 import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition, MarketClock } from '../brokers/types.js';
@@ -11,26 +13,18 @@ import { DEMO_FX_FILE, FxDemo } from '../markets/fx-demo-broker.js';
 import { DEMO_ACCOUNT_FILE, MockBroker } from '../markets/mock-broker.js';
 import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
 import { MemeBroker, memeFile, readCoins, type MemeExit } from '../meme/meme-broker.js';
+import { ignore, isRecord, messageOf, timeOf } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
-import * as briefs from '../rounds/brief.js';
-import * as manualApproval from '../rounds/manual.js';
-import * as pitches from '../rounds/pitch.js';
-import * as posts from '../rounds/telegram-posts.js';
 import { isMode } from './context.js';
 import { BreakEven } from '../orders/breakeven.js';
 import { CryptoExits, type KeeperLine, type PartialStopFill } from '../orders/exits.js';
 import { CryptoLadder } from '../orders/ladder.js';
 import { OrderPlacement, type PlacementBroker, type PlacementTrade } from '../orders/place-order.js';
-import { deskMemory, logDebate, replayBot, runBot, type TurnContext } from '../rounds/bot-turn.js';
-import type { Debate } from '../rounds/debate.js';
-import { execute, type ExecuteContext } from '../rounds/guards.js';
-import type { Bot } from '../rounds/prompts.js';
-import { cancelRound, runRound, runRoundIn } from '../rounds/round.js';
-import { runMemeCycle } from '../rounds/round-hooks.js';
-import type { BotMessage, Round, RoundEvent, RoundEvents, RoundTrigger, RunAnswer } from '../rounds/round-types.js';
-import type { RoundTrade, TradeDecision } from '../orders/trade-types.js';
-import { FLUSH_EVERY_MS, Signals, outcomeOfLog, type SignalsRoute } from '../rounds/signals.js';
-import { sinkUsageInto } from '../rounds/usage-sink.js';
+import type {
+  Brief, BriefProgress, BriefStart, ErrorBrief, PitchBookEntry, PitchPhase, PitchQuote, PitchReview, PitchStats, Recap, Regime,
+  Round, RoundEvents, RoundTrigger, RunAnswer,
+} from './round-records.js';
+import type { PitchPlaced, RoundsPort, SignalsPort } from './ports.js';
 import {
   dataDir, getSecrets, getSettings, loadJson, loadRecentRounds, type DeskId, type EffectiveSettings, type Mode,
 } from '../store/index.js';
@@ -44,12 +38,13 @@ import {
   BrokerCache, UNBUILT_VENUES, cryptoSymbol, fxMissing, fxUse, type DemoAccount, type FxVenue, type LiveVenues,
 } from './broker-choice.js';
 import {
-  TICK_MS, currentContext, outsideContext, runAs, schedulerMinute, waitLimitMs,
+  TICK_MS, currentContext, outsideContext, runAs, schedulerMinute,
 } from './context.js';
 import { deskReady, deskSettings, liveReady, type DeskSettings } from './desk-settings.js';
-import {
-  autoWait, beginRun, deviceLine, deviceRecord, endRun, runBlock, standbyWhy, stopStuckRound, type RunFlags,
-} from './run-blocks.js';
+import { autoWaitOf, deviceLine, deviceRecord, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
+import { RunSlot, type RunWork } from './run-slot.js';
+import { DeskRecords } from './desk-records.js';
+import { CTRADER_SIGN_IN } from './sentences.js';
 import {
   buildSnapshot, type DeskMarket, type DeskState, type DeskTradeDevice, type PerDesk, type Portfolio,
   type PortfolioResult, type ReadyMap,
@@ -74,9 +69,6 @@ import { LearningCache, strategyHooks, type DeskCurve } from './learning-wiring.
 import * as reportsDesk from './reports-desk.js';
 import * as book from './trade-book.js';
 import { readLogs } from './closed-trades.js';
-import { marketRegime as readMarketRegime, regimeNow as keptRegime } from '../rounds/round-context.js';
-import type { Regime } from '../rounds/readings.js';
-import type { ScanRow } from '../rounds/round-types.js';
 import type { ReportsHost } from './reports-desk.js';
 import type { Readiness, ResultsTable } from './report.js';
 
@@ -99,10 +91,10 @@ export type DeskEvents = Omit<RoundEvents, 'state' | 'log'> & {
   suggest: Readonly<Record<string, unknown>>;
   strategies: undefined;
   'report:ready': WeeklyReport;
-  'brief:start': briefs.BriefStart;
-  'brief:progress': briefs.BriefProgress;
-  'brief:done': briefs.Brief | briefs.ErrorBrief;
-  'pitch:phase': pitches.PitchPhase;
+  'brief:start': BriefStart;
+  'brief:progress': BriefProgress;
+  'brief:done': Brief | ErrorBrief;
+  'pitch:phase': PitchPhase;
   newsguard: NewsGuardMessage;
   'learning:keep': KeptLearning;
 };
@@ -122,73 +114,45 @@ const QUICK_REFRESH = /sent order|filled|hit|closed|time stop|sold|bought|hedge|
 const MEME_MODES: readonly Mode[] = ['demo', 'paper', 'live'];
 const DAY_MS = 24 * 60 * 60_000;
 const FIRST_ROUND_FLOOR_MS = 5_000;
-const STRATEGY_TICK_MS = 5_000;
-const CLOUD_POLL_MS = 5_000;
-const NEWS_TICK_MS = 60_000;
-const NEWS_FIRST_MS = 15_000;
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const ignore = (): void => {};
 /** A bridge argument as a record; anything else is an empty one. */
-const recordOf = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-
-/** Milliseconds of a record's time (a number or an ISO text); 0 when there is none to read. */
-function timeOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string') {
-    const ms = Date.parse(value);
-    return Number.isFinite(ms) ? ms : 0;
-  }
-  return 0;
-}
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+/** Milliseconds of a record's time; 0 when there is none to read. */
+const msOf = (value: unknown): number => timeOf(value) ?? 0;
 
 type Timer = ReturnType<typeof setInterval>;
 
-export class Desk extends Emitter<DeskEvents> implements RunFlags {
+export class Desk extends Emitter<DeskEvents> {
   readonly demoFlag: boolean;
   readonly bornAt: number;
+  /** The rounds, manual approval, pitches, brief, posts and signals: start-up plugs them in once. */
+  private port: RoundsPort | null = null;
   /** The per-desk records; a desk gets one on its first write. */
-  readonly _pd = new Map<DeskId, PerDesk>();
+  readonly records = new DeskRecords(() => this.contextDesk());
   readonly now: () => number;
   private screen: DeskId | null = null;
 
-  // ---- what runs (shared by all desks: one round or scan at a time) ----
-  running = false;
-  memeBusy = false;
-  abort: AbortController | null = null;
-  runStartedAt = 0;
-  runId: string | null = null;
-  runningDesk: DeskId | null = null;
-  roundEndedAt = 0;
-  lastRunAt = 0;
-  queuedRun = false;
-  lastMemeAt = 0;
-  memeEndedAt = 0;
-  memeNextAt: number | null = null;
-  briefRunning = false;
-  briefAbort: AbortController | null = null;
-  briefTriedDay: string | null = null;
-  budgetWarned: string | null = null;
-  budgetHit: string | null = null;
+  /** What runs (shared by all desks: one round or scan at a time). */
+  readonly slot: RunSlot;
 
   // ---- holds set from outside ----
   /** Signed out or onboarding unfinished; unset until the first `setLocked`. */
-  locked: boolean | undefined = undefined;
-  tradeDevice: DeskTradeDevice | null = null;
-  flags: Flags | null = null;
+  private _locked: boolean | undefined = undefined;
+  private _tradeDevice: DeskTradeDevice | null = null;
+  private _flags: Flags | null = null;
+  get locked(): boolean | undefined { return this._locked; }
+  get tradeDevice(): DeskTradeDevice | null { return this._tradeDevice; }
+  get flags(): Flags | null { return this._flags; }
 
   // ---- records and services ----
   rounds: Round[];
   readonly logger: Logger;
-  readonly signals: Signals;
   readonly usage: Usage;
   readonly exits: CryptoExits;
   readonly ladder: CryptoLadder;
   readonly stockBe: BreakEven;
   /** Sends entries and hands each to its exit keeper; runs the keepers' passes. */
   readonly orders: OrderPlacement;
-  prevPositions: unknown = null;
   readonly closedByHand = new Set<string>();
   readonly exitHints = new Map<string, 'target' | 'stop' | 'time'>();
   /** The best open profit per "mode|symbol", kept by the take-profit keeper. */
@@ -203,11 +167,11 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
   readonly upkeep: OtherDesks;
   readonly brokers: BrokerCache;
   memes: Partial<Record<Mode, MemeBroker>> = {};
-  strategies: Strategies | null = null;
+  private strategies: Strategies | null = null;
   private guard: NewsGuard | null = null;
-  cloudState: CloudState | null = null;
+  readonly cloudState: CloudState | null = null;
   /** The strategy cloud answered its last health check. */
-  cloudHealth = false;
+  readonly cloudHealth = false;
   lcKept: KeptLearning | null = null;
 
   // ---- exits kept outside rounds, the hedge, the Mind's cache, the Friday report, other accounts ----
@@ -221,17 +185,13 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
   // ---- hooks the shell sets after construction ----
   cardRenderer?: (card: unknown) => Promise<unknown>;
   ctraderAppFn?: () => Promise<{ clientId: string; clientSecret: string }>;
-  signalsRoute?: SignalsRoute;
+  signalsRoute?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
   cloudAuthFn?: () => Promise<unknown>;
   solRpcFn?: () => unknown;
   botMemory?: unknown;
 
   // ---- timers ----
-  timer: Timer | null = null;
-  stratTimer: Timer | null = null;
-  newsTimer: Timer | null = null;
-  cloudTimer: Timer | null = null;
-  private newsFirst: ReturnType<typeof setTimeout> | null = null;
+  private timer: Timer | null = null;
   private signalsTimer: Timer | null = null;
 
   constructor(options: DeskOptions = {}) {
@@ -251,25 +211,15 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     this.writeDesk(screen, { paused: false, market: null, clockAt: 0, portfolioAt: 0 });
 
     this.rounds = loadRecentRounds<Round>(20);
-    this.settleWaiting();
 
     // Pick the schedule up where it was: never a round seconds after opening, never more than one cadence late.
     const last = this.rounds.at(-1);
-    const lastAt = timeOf(last?.endedAt) || timeOf(last?.startedAt);
+    const lastAt = msOf(last?.endedAt) || msOf(last?.startedAt);
     const cadence = Number(outsideContext(() => this.settings()).cadenceMin) * schedulerMinute();
     this.writeDesk(screen, { nextRunAt: Math.max(this.bornAt + FIRST_ROUND_FLOOR_MS, lastAt ? lastAt + cadence : 0) });
-    this.lastRunAt = timeOf(last?.startedAt);
+    this.slot = new RunSlot({ now: this.now, log: (line) => this.logger.log(line), lastRunAt: msOf(last?.startedAt) });
 
     this.logger = new Logger({ now: this.now });
-    this.signals = new Signals(
-      (path, body) => (this.signalsRoute ? this.signalsRoute(path, body) : Promise.reject(new Error('offline'))),
-      () => getSettings().shareOutcomes !== false,
-      { timer: false },
-    );
-    this.logger.on('entry', ({ entry }) => {
-      const outcome = outcomeOfLog(entry, isFx);
-      if (outcome) this.signals.note(outcome);
-    });
     this.logger.on('entry', ({ entry }) => {
       if (typeof entry.verb === 'string' && QUICK_REFRESH.test(entry.verb)) this.nudgePortfolio();
     });
@@ -312,9 +262,6 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     this.logger.modeFn = () => this.settings().mode;
     this.usage = new Usage({ now: this.now });
     this.usage.modeFn = () => this.settings().mode;
-    sinkUsageInto(this.usage);
-    // the rounds' end reaches Telegram through this desk (its card renderer and its status line)
-    posts.roundPoster.set(this);
 
     const paused = switching.readPauses();
     for (const desk of Object.keys(paused) as DeskId[]) if (paused[desk]) this.writeDesk(desk, { paused: true });
@@ -322,46 +269,43 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     if (outsideContext(() => this.settings()).mode === 'live') this.pauseAll(true);
   }
 
-  // ---- per-desk members: each reads and writes the record of the desk in context ----
+  // ---- the rounds, plugged in by start-up ----
+
+  /** Start-up hands the desk its rounds once, right after building it; the waiting trades settle then. */
+  plug(port: RoundsPort): void {
+    if (this.port) throw new Error('The rounds are already plugged into this desk.');
+    this.port = port;
+    port.manual.settleWaiting();
+  }
+
+  private rounds_(): RoundsPort {
+    if (!this.port) throw new Error('The rounds are not plugged into this desk.');
+    return this.port;
+  }
+
+  /** The signal center's queue of outcomes. */
+  get signals(): SignalsPort { return this.rounds_().signals; }
+
+  // ---- per-desk members: each reads the record of the desk in context ----
 
   deskRecord(desk: DeskId): Readonly<PerDesk> | undefined {
-    return this._pd.get(desk);
+    return this.records.of(desk);
   }
 
   writeDesk(desk: DeskId, patch: Partial<PerDesk>): void {
-    const record = this._pd.get(desk) ?? {};
-    Object.assign(record, patch);
-    this._pd.set(desk, record);
+    this.records.write(desk, patch);
   }
 
-  private readPd<K extends keyof PerDesk>(key: K): PerDesk[K] {
-    return this._pd.get(this.contextDesk())?.[key];
-  }
-
-  private writePd<K extends keyof PerDesk>(key: K, value: PerDesk[K]): void {
-    this.writeDesk(this.contextDesk(), { [key]: value } as Partial<PerDesk>);
-  }
-
-  get nextRunAt(): number | undefined { return this.readPd('nextRunAt'); }
-  set nextRunAt(v: number | undefined) { this.writePd('nextRunAt', v); }
-  get paused(): boolean | undefined { return this.readPd('paused'); }
-  set paused(v: boolean | undefined) { this.writePd('paused', v); }
-  get market(): DeskMarket | null | undefined { return this.readPd('market'); }
-  set market(v: DeskMarket | null | undefined) { this.writePd('market', v); }
-  get clockAt(): number | undefined { return this.readPd('clockAt'); }
-  set clockAt(v: number | undefined) { this.writePd('clockAt', v); }
-  get portfolioAt(): number | undefined { return this.readPd('portfolioAt'); }
-  set portfolioAt(v: number | undefined) { this.writePd('portfolioAt', v); }
-  get portfolioInFlight(): PerDesk['portfolioInFlight'] { return this.readPd('portfolioInFlight'); }
-  set portfolioInFlight(v: PerDesk['portfolioInFlight']) { this.writePd('portfolioInFlight', v); }
-  get openCount(): number | undefined { return this.readPd('openCount'); }
-  set openCount(v: number | undefined) { this.writePd('openCount', v); }
-  get workingOrders(): number | undefined { return this.readPd('workingOrders'); }
-  set workingOrders(v: number | undefined) { this.writePd('workingOrders', v); }
-  get lastPortfolio(): PortfolioResult | null | undefined { return this.readPd('lastPortfolio'); }
-  set lastPortfolio(v: PortfolioResult | null | undefined) { this.writePd('lastPortfolio', v); }
-  get lastEquity(): number | undefined { return this.readPd('lastEquity'); }
-  set lastEquity(v: number | undefined) { this.writePd('lastEquity', v); }
+  get nextRunAt(): number | undefined { return this.records.current()?.nextRunAt; }
+  get paused(): boolean | undefined { return this.records.current()?.paused; }
+  get market(): DeskMarket | null | undefined { return this.records.current()?.market; }
+  get clockAt(): number | undefined { return this.records.current()?.clockAt; }
+  get portfolioAt(): number | undefined { return this.records.current()?.portfolioAt; }
+  get portfolioInFlight(): PerDesk['portfolioInFlight'] { return this.records.current()?.portfolioInFlight; }
+  get openCount(): number | undefined { return this.records.current()?.openCount; }
+  get workingOrders(): number | undefined { return this.records.current()?.workingOrders; }
+  get lastPortfolio(): PortfolioResult | null | undefined { return this.records.current()?.lastPortfolio; }
+  get lastEquity(): number | undefined { return this.records.current()?.lastEquity; }
 
   // ---- the desk context ----
 
@@ -384,7 +328,7 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     if (active && (!desk || desk === active.desk)) return fn();
     const mode = outsideContext(() => this.settings().mode);
     const target = desk ?? this.screenDesk();
-    if (!this.running && !this.memeBusy) this.runningDesk = target;
+    this.slot.aimAt(target);
     return runAs({ desk: target, mode }, fn);
   }
 
@@ -485,18 +429,28 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
   }
 
   setFlags(notices: unknown): void {
-    this.flags = notices && typeof notices === 'object' && !Array.isArray(notices) ? (notices as Flags) : null;
+    this._flags = notices && typeof notices === 'object' && !Array.isArray(notices) ? (notices as Flags) : null;
     this.emitState();
   }
 
   // ---- run blocks, waits and the lock ----
 
   runBlock(s: DeskSettings = this.settings()): string {
-    return runBlock(this, s, this.now());
+    return this.runBlockOf(s)?.text ?? '';
+  }
+
+  /** Why a round cannot start now on the desk in context, as a record; null when it can. */
+  runBlockOf(s: DeskSettings = this.settings()): RunBlock | null {
+    return runBlockOf(this, s, this.now()) ?? this.rounds_().unbuilt(s);
   }
 
   autoWait(s: DeskSettings = this.settings()): string {
-    return autoWait(this, s, this.now());
+    return this.autoWaitOf(s)?.text ?? '';
+  }
+
+  /** Why automatic rounds wait now, as a record; null when nothing holds. */
+  autoWaitOf(s: DeskSettings = this.settings()): AutoWait | null {
+    return autoWaitOf(this, s, this.now());
   }
 
   standbyWhy(mode: Mode = this.settings().mode): string {
@@ -505,84 +459,83 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
 
   setTradeDevice(t: TradingDevice | null | undefined): void {
     if (!t) return;
-    const before = this.tradeDevice;
-    this.tradeDevice = deviceRecord(t, this.now());
-    if (before && before.mine === this.tradeDevice.mine) return;
-    this.logger.log(deviceLine(this.tradeDevice));
+    const before = this._tradeDevice;
+    const device = (this._tradeDevice = deviceRecord(t, this.now()));
+    if (before && before.mine === device.mine) return;
+    this.logger.log(deviceLine(device));
     this.emitState();
   }
 
   setLocked(v: boolean): void {
-    if (this.locked === v) return;
-    this.locked = v;
+    if (this._locked === v) return;
+    this._locked = v;
     if (v) {
       this.cancelRound();
     } else {
       // just signed in: leave the user a minute, and the tour, before any round
       outsideContext(() => {
-        this.nextRunAt = Math.max(this.nextRunAt ?? 0, this.now() + schedulerMinute());
+        this.writeDesk(this.screenDesk(), { nextRunAt: Math.max(this.nextRunAt ?? 0, this.now() + schedulerMinute()) });
         this.refreshPortfolio(true).catch(ignore);
       });
     }
     this.emitState();
   }
 
+  // ---- what runs: read-only views of the run slot ----
+
+  get running(): boolean { return this.slot.running; }
+  get memeBusy(): boolean { return this.slot.memeBusy; }
+  get abort(): AbortController | null { return this.slot.controller; }
+  get runStartedAt(): number { return this.slot.runStartedAt; }
+  get runId(): string | null { return this.slot.runId; }
+  get runningDesk(): DeskId | null { return this.slot.runningDesk; }
+  get roundEndedAt(): number { return this.slot.roundEndedAt; }
+  get lastRunAt(): number { return this.slot.lastRunAt; }
+  get queuedRun(): boolean { return this.slot.queuedRun; }
+  get lastMemeAt(): number { return this.slot.lastMemeAt; }
+  get memeEndedAt(): number { return this.slot.memeEndedAt; }
+  get memeNextAt(): number | null { return this.slot.memeNextAt; }
+  get briefRunning(): boolean { return this.port?.brief.running ?? false; }
+  get briefAbort(): AbortController | null { return this.port?.brief.abort ?? null; }
+  get briefTriedDay(): string | null { return this.port?.brief.triedDay ?? null; }
+  /** The New York day the daily AI budget was reached on, if it was. */
+  get budgetHit(): string | null { return this.loop.budgetHit; }
+
   /** Marks a round (or memecoin scan) as running under its id. */
-  beginRun(id: string, work: { desk: DeskId; scan?: boolean; abort?: AbortController | null }): void {
-    beginRun(this, id, work, this.now());
+  beginRun(id: string, work: RunWork): void {
+    this.slot.tryBegin(id, work);
   }
 
   /** Clears the running flags for the work that set them; a late end of a stopped round clears nothing. */
   endRun(id: string): boolean {
-    return endRun(this, id);
+    return this.slot.end(id);
   }
 
   /** The main loop's stop of a round that ran for more than 15 minutes. */
   stopStuckRound(): boolean {
-    return stopStuckRound(this, (line) => this.logger.log(line), this.now());
+    return this.slot.stopStuck();
   }
 
   // ---- the six-bot round ----
 
   /** A round as the desk on screen (the press of Run, the phone, a queued press). */
   runRound(trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
-    return runRound(this, trigger);
+    return this.rounds_().runRound(trigger);
   }
 
   /** A round in the desk context it is called in (the main loop's automatic rounds). */
   runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> {
-    return runRoundIn(this, trigger);
+    return this.rounds_().runRoundIn(trigger);
   }
 
   /** Ends the running round as cancelled; nothing between rounds. */
   cancelRound(): void {
-    cancelRound(this);
-  }
-
-  /** Vega's decisions through the guard chain, sized and placed or left approved. */
-  execute(decisions: readonly TradeDecision[], ctx: ExecuteContext, out?: RoundTrade[]): Promise<RoundTrade[]> {
-    return execute(this, decisions, ctx, out);
-  }
-
-  runBot(bot: Bot, user: string, ctx: TurnContext): Promise<BotMessage> {
-    return runBot(this, bot, user, ctx);
-  }
-
-  replayBot(bot: Bot, cached: { text: string; citations?: string[] }, round: Round, at: number): BotMessage {
-    return replayBot(this, bot, cached, round, at);
-  }
-
-  logDebate(symbol: string, debate: Debate, roundId: string): void {
-    logDebate(this, symbol, debate, roundId);
-  }
-
-  deskMemory(s: DeskSettings, desk: string): string {
-    return deskMemory(this, s, desk);
+    this.slot.abort();
   }
 
   /** Applies the user's stored answers and the wait limit to the trades that wait for Place. */
   settleWaiting(): boolean {
-    return manualApproval.settleWaiting(this);
+    return this.rounds_().manual.settleWaiting();
   }
 
   // ---- broker choice ----
@@ -649,7 +602,7 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
       if (!broker.state.positions[exit.mint]) {
         // the coin is gone: its outcome is the sum of its sales over the last day
         const since = this.now() - DAY_MS;
-        const sales = broker.state.exits.filter((e) => e?.mint === exit.mint && timeOf(e.at) >= since);
+        const sales = broker.state.exits.filter((e) => e?.mint === exit.mint && msOf(e.at) >= since);
         if (!sales.some((e) => e.id === exit.id)) sales.push(exit);
         const pl = sales.reduce((sum, e) => sum + (Number.isFinite(e.pl) ? e.pl : 0), 0);
         this.signals.note({ desk: 'meme', asset: exit.mint, win: pl > 0, mode });
@@ -689,7 +642,7 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     const clientSecret = process.env.KELVO_CTRADER_SECRET?.trim();
     if (clientId && clientSecret) return { clientId, clientSecret };
     if (this.ctraderAppFn) return this.ctraderAppFn();
-    throw new Error('cTrader: sign in to ORRIK first.');
+    throw new Error(CTRADER_SIGN_IN);
   }
 
   // ---- neighbours: the strategy engine, the news guard, the cloud, the Mind ----
@@ -771,15 +724,14 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
   }
 
   /** BTC's regime on the broker, read at most every 10 minutes per venue. */
-  marketRegime(broker: Broker, rows: readonly ScanRow[] | string): Promise<Regime | null> {
+  marketRegime(broker: Broker, rows: readonly { symbol: string }[] | string): Promise<Regime | null> {
     const s = this.view();
-    const list = typeof rows === 'string' ? [{ symbol: rows } as ScanRow] : rows;
-    return readMarketRegime(this, broker, list, `${s.mode}|${s.venue}`);
+    return this.rounds_().regimes.read(broker, typeof rows === 'string' ? [{ symbol: rows }] : rows, `${s.mode}|${s.venue}`);
   }
 
   /** The last regime read, while under 20 minutes old. */
   regimeNow(): Regime | null {
-    return keptRegime(this);
+    return this.rounds_().regimes.now();
   }
 
   mindOn(s: DeskSettings = this.settings()): boolean {
@@ -865,6 +817,11 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
   /** The message of the last failed refresh. */
   get portfolioError(): string | null {
     return this.portfolios.portfolioError;
+  }
+
+  /** The last failed refresh's error itself. */
+  get portfolioFault(): unknown {
+    return this.portfolios.portfolioFault;
   }
 
   workingExits(positions: DeskPosition[], orders: BrokerOrder[], mode: Mode) {
@@ -1148,12 +1105,6 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
       set rounds(v) {
         desk.rounds = v as Round[];
       },
-      get prevPositions() {
-        return desk.prevPositions;
-      },
-      set prevPositions(v) {
-        desk.prevPositions = v;
-      },
       figures: this.figures,
       dropLearning: () => this.learning.drop(),
       screenDesk: () => this.screenDesk(),
@@ -1273,6 +1224,7 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
       },
       logger: this.logger,
       reportReady: (r) => this.emit('report:ready', r),
+      telegramToken: (role) => this.rounds_().posts.token(role),
     };
   }
 
@@ -1280,69 +1232,59 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
 
   /** The user's Place of a trade that waits (window or phone): the desk's own record is placed, once. */
   placeManual(trade: unknown): Promise<unknown> {
-    return this.pinned(() => manualApproval.placeManual(this, trade));
+    return this.pinned(() => this.rounds_().manual.placeManual(trade));
   }
 
   /** The user's Decline of a trade that waits. */
   declineManual(trade: unknown): { ok: true } {
-    return manualApproval.declineManual(this, trade);
+    return this.rounds_().manual.declineManual(trade);
   }
 
-  /** The user's answers to waiting trades, by `keyOfTrade`. */
-  decided(): manualApproval.Answers {
-    return manualApproval.decided(this);
+  pitchQuote(input: unknown): Promise<PitchQuote> {
+    return this.pinned(() => this.rounds_().pitch.quote(recordOf(input)));
   }
 
-  pitchQuote(input: unknown): Promise<pitches.PitchQuote> {
-    return this.pinned(() => pitches.pitchQuote(this, recordOf(input)));
+  pitchReview(input: unknown): Promise<PitchReview> {
+    return this.pinned(() => this.rounds_().pitch.review(recordOf(input)));
   }
 
-  pitchReview(input: unknown): Promise<pitches.PitchReview> {
-    return this.pinned(() => pitches.pitchReview(this, recordOf(input)));
+  pitchPlace(input: unknown): Promise<PitchPlaced> {
+    return this.pinned(() => this.rounds_().pitch.place(recordOf(input)));
   }
 
-  pitchPlace(input: unknown): Promise<{ ok: true; orderId: string; version: 'desk' | 'yours' }> {
-    return this.pinned(() => pitches.pitchPlace(this, recordOf(input)));
-  }
-
-  pitchStats(mode?: unknown): pitches.PitchStats {
-    return pitches.pitchStats(isMode(mode) ? mode : this.view().mode);
+  pitchStats(mode?: unknown): PitchStats {
+    return this.rounds_().pitch.stats(isMode(mode) ? mode : this.view().mode);
   }
 
   /** The user's open pitched trade on a symbol. */
-  openPitch(mode: Mode, symbol: string): pitches.PitchBookEntry | null {
-    return pitches.openPitch(mode, symbol);
+  openPitch(mode: Mode, symbol: string): PitchBookEntry | null {
+    return this.rounds_().pitch.open(mode, symbol);
   }
 
   pitchClosed(mode: Mode, symbol: string, pl: number, pct: number): boolean {
-    return pitches.pitchClosed(mode, symbol, pl, pct, this.now());
+    return this.rounds_().pitch.closed(mode, symbol, pl, pct, this.now());
   }
 
   /** A morning brief now; null at once while one runs. */
-  runBrief(trigger: unknown = 'manual'): Promise<briefs.Brief | briefs.ErrorBrief | null> {
-    return this.pinned(() => briefs.runBrief(this, trigger === 'auto' ? 'auto' : 'manual'));
+  runBrief(trigger: unknown = 'manual'): Promise<Brief | ErrorBrief | null> {
+    return this.pinned(() => this.rounds_().brief.run(trigger === 'auto' ? 'auto' : 'manual'));
   }
 
   /** The main loop's daily try of the automatic brief. */
   maybeBrief(s: DeskSettings): Promise<void> {
-    return briefs.maybeBrief(this, s);
+    return this.rounds_().brief.maybe(s);
   }
 
   cancelBrief(): void {
-    briefs.cancelBrief(this);
+    this.rounds_().brief.cancel();
   }
 
-  latestBrief(): briefs.Brief | null {
-    return briefs.latestBrief();
+  latestBrief(): Brief | null {
+    return this.rounds_().brief.latest();
   }
 
-  recap(s?: DeskSettings): Promise<briefs.Recap> {
-    return briefs.recap(this, s ?? this.view());
-  }
-
-  /** This morning's confirmed flags on these symbols, for the bots. */
-  briefFor(symbols: readonly string[]): string {
-    return briefs.briefFor(symbols, this.now());
+  recap(s?: DeskSettings): Promise<Recap> {
+    return this.rounds_().brief.recap(s ?? this.view());
   }
 
   /** The most-active scan outside Demo when the desk's broker has none: the Alpaca paper account. */
@@ -1352,12 +1294,12 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
 
   /** A card (or its text) sent through a desk bot's Telegram. */
   telegramCard(card: object | null, caption: string, fallback: string | null, role: string): Promise<'card' | 'text' | null> {
-    return posts.telegramCard(this, card, caption, fallback, role);
+    return this.rounds_().posts.card(card, caption, fallback, role);
   }
 
   /** The settings screen's test message. */
   testTelegram(): Promise<{ ok: true }> {
-    return posts.testTelegram();
+    return this.rounds_().posts.test();
   }
 
   // ---- what the concern modules read of the desk ----
@@ -1437,46 +1379,7 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
       inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
       broker: () => this.broker(),
       isAlpacaLike: (b) => b === this.brokers.mock || (b !== null && b === this.brokers.alpaca),
-      get portfolioAt() {
-        return desk.portfolioAt;
-      },
-      set portfolioAt(v) {
-        desk.portfolioAt = v;
-      },
-      get portfolioInFlight() {
-        return desk.portfolioInFlight;
-      },
-      set portfolioInFlight(v) {
-        desk.portfolioInFlight = v;
-      },
-      get openCount() {
-        return desk.openCount;
-      },
-      set openCount(v) {
-        desk.openCount = v;
-      },
-      get workingOrders() {
-        return desk.workingOrders;
-      },
-      set workingOrders(v) {
-        desk.workingOrders = v;
-      },
-      get lastPortfolio() {
-        return desk.lastPortfolio;
-      },
-      set lastPortfolio(v) {
-        desk.lastPortfolio = v;
-      },
-      get lastEquity() {
-        return desk.lastEquity;
-      },
-      set lastEquity(v) {
-        desk.lastEquity = v;
-      },
-      deskPortfolio: (d) => this.deskRecord(d)?.lastPortfolio,
-      clearInFlight: (d, promise) => {
-        if (this.deskRecord(d)?.portfolioInFlight === promise) this.writeDesk(d, { portfolioInFlight: null });
-      },
+      records: this.records,
       keepers: this.keeperPasses(),
       exits: this.exits,
       takeDollarProfits: (b, positions, s) => this.takeDollarProfits(b, positions, s),
@@ -1502,89 +1405,29 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
     const desk = this;
     return {
       now: this.now,
-      get running() {
-        return desk.running;
-      },
-      set running(v) {
-        desk.running = v;
-      },
-      get memeBusy() {
-        return desk.memeBusy;
-      },
-      set memeBusy(v) {
-        desk.memeBusy = v;
-      },
-      get runStartedAt() {
-        return desk.runStartedAt;
-      },
-      set runStartedAt(v) {
-        desk.runStartedAt = v;
-      },
-      get queuedRun() {
-        return desk.queuedRun;
-      },
-      set queuedRun(v) {
-        desk.queuedRun = v;
-      },
-      get runningDesk() {
-        return desk.runningDesk;
-      },
-      set runningDesk(v) {
-        desk.runningDesk = v;
-      },
+      slot: this.slot,
       get locked() {
         return desk.locked;
       },
-      get budgetHit() {
-        return desk.budgetHit;
-      },
-      set budgetHit(v) {
-        desk.budgetHit = v;
-      },
-      get budgetWarned() {
-        return desk.budgetWarned;
-      },
-      set budgetWarned(v) {
-        desk.budgetWarned = v;
-      },
-      get memeNextAt() {
-        return desk.memeNextAt;
-      },
-      set memeNextAt(v) {
-        desk.memeNextAt = v;
-      },
-      get paused() {
-        return desk.paused;
-      },
-      get nextRunAt() {
-        return desk.nextRunAt;
-      },
-      set nextRunAt(v) {
-        desk.nextRunAt = v;
-      },
-      get market() {
-        return desk.market;
-      },
+      records: this.records,
       settings: () => this.view(),
       screenDesk: () => this.screenDesk(),
       contextDesk: () => this.contextDesk(),
       inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
-      deskRecord: (d) => this.deskRecord(d),
-      writeDesk: (d, patch) => this.writeDesk(d, patch),
       deskReady: (mode, d) => this.deskReady(mode, d),
       refreshClock: (force) => this.refreshClock(force),
       refreshPortfolio: (force) => this.refreshPortfolio(force),
       stopStuckRound: () => this.stopStuckRound(),
       keepOtherDesks: () => this.keepOtherDesks(),
       manageHedge: () => this.manageHedge(),
-      runBlock: (s) => this.runBlock(s),
-      autoWait: (s) => this.autoWait(s),
+      runBlockOf: (s) => this.runBlockOf(s),
+      autoWaitOf: (s) => this.autoWaitOf(s),
       standbyWhy: (mode) => this.standbyWhy(mode),
       emitState: () => this.emitState(),
       maybeFridayReport: () => this.maybeFridayReport(),
       maybeBrief: (s) => this.maybeBrief(s),
       startRound: (trigger) => (trigger === 'manual' ? this.runRound('manual') : this.runRoundIn(trigger)),
-      startMemeScan: (trigger) => runMemeCycle(this, trigger),
+      startMemeScan: (trigger) => this.rounds_().memeScan(trigger),
       fxRunning: (mode) => this.fxRunning(mode),
       fxHoursBlock: (s) => this.fxHoursBlock(s),
       fxClockForDesk: (s) => this.fxClockForDesk(s),
@@ -1647,15 +1490,9 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
 
       this.timer = setInterval(() => this.guarded(() => this.tick(), (err) => this.emit('log', { level: 'error', text: messageOf(err) })), TICK_MS);
       this.guarded(() => this.tick(), ignore);
-      this.stratTimer = setInterval(() => this.guarded(() => this.strats().tick(), ignore), STRATEGY_TICK_MS);
-      this.cloudTimer = setInterval(() => this.guarded(() => this.cloudPoll(), ignore), CLOUD_POLL_MS);
-      const newsFailed = (err: unknown) => this.emit('log', { level: 'error', text: `News guard: ${messageOf(err)}` });
-      this.newsTimer = setInterval(() => this.guarded(() => this.newsGuard().tick(), newsFailed), NEWS_TICK_MS);
-      this.newsFirst = setTimeout(() => {
-        this.newsFirst = null;
-        this.guarded(() => this.newsGuard().tick(), ignore);
-      }, NEWS_FIRST_MS);
-      this.signalsTimer = setInterval(() => this.guarded(() => this.signals.flush(), ignore), FLUSH_EVERY_MS);
+      // the strategy engine, the news guard's calendar and the cloud client are stand-ins that hold
+      // nothing yet: each brings its own timer when it is built, so none ticks an empty stand-in here
+      this.signalsTimer = setInterval(() => this.guarded(() => this.signals.flush(), ignore), this.rounds_().signalsFlushMs);
     });
   }
 
@@ -1674,10 +1511,8 @@ export class Desk extends Emitter<DeskEvents> implements RunFlags {
   }
 
   private clearTimers(): void {
-    for (const t of [this.timer, this.stratTimer, this.newsTimer, this.cloudTimer, this.signalsTimer]) if (t) clearInterval(t);
-    if (this.newsFirst) clearTimeout(this.newsFirst);
-    this.timer = this.stratTimer = this.newsTimer = this.cloudTimer = this.signalsTimer = null;
-    this.newsFirst = null;
+    for (const t of [this.timer, this.signalsTimer]) if (t) clearInterval(t);
+    this.timer = this.signalsTimer = null;
   }
 
   /** A timer body: a throw, sync or async, goes to `failed` and the timer goes on. */

@@ -11,7 +11,7 @@
 import type { Broker, BrokerExit, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { isFx } from '../markets/fx-assets.js';
-import type { CloseCard } from '../rounds/telegram-posts.js';
+import type { CloseCard } from './round-records.js';
 import { dataPath, loadJson, writeFileAtomic, type Mode } from '../store/index.js';
 import type { LogEntry, LogInput } from '../store/logger.js';
 import { pxc, unitOf } from './context.js';
@@ -44,7 +44,7 @@ export type ExitEntry = LogEntry & { pl: number; pct: number; entry: number; exi
 export type ExitHint = 'target' | 'stop' | 'time';
 
 /** The close card drawn for Telegram. */
-export type { CloseCard } from '../rounds/telegram-posts.js';
+export type { CloseCard } from './round-records.js';
 
 export interface LogExitOptions {
   partial?: boolean;

@@ -9,7 +9,7 @@
 import type { Broker, BrokerOrder, BrokerPosition, PerpRequest } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { answerLost, lookUpByClientId } from '../orders/lost-answer.js';
-import type { Regime } from '../rounds/readings.js';
+import type { Regime } from './round-records.js';
 import { dataPath, readJsonFile, writeJsonFile, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import { cryptoSymbol } from './broker-choice.js';

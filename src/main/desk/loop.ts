@@ -11,7 +11,9 @@ import type { LogInput } from '../store/logger.js';
 import type { WeekendEvent } from '../strategies/news-guard.js';
 import { DESK_NAME, schedulerMinute } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
-import type { DeskMarket, PortfolioResult } from './state.js';
+import type { DeskRecordsView } from './desk-records.js';
+import type { AutoWait, RunBlock } from './run-blocks.js';
+import type { RunSlot } from './run-slot.js';
 
 export const CLOCK_LIMIT_MS = 10_000;
 export const PORTFOLIO_LIMIT_MS = 10_000;
@@ -39,45 +41,33 @@ export async function within(work: () => Promise<unknown> | unknown, ms: number,
 }
 
 /** The run block's category: the button and the round chip change when it does. */
-export function blockCategory(block: string): 'none' | 'closed' | 'signed out' | 'other' {
+export function blockCategory(block: RunBlock | null): 'none' | 'closed' | 'signed out' | 'other' {
   if (!block) return 'none';
-  if (block.includes('closed')) return 'closed';
-  if (block.includes('Sign in')) return 'signed out';
+  if (block.kind === 'closed') return 'closed';
+  if (block.kind === 'signed-out') return 'signed out';
   return 'other';
 }
 
 export interface LoopHost {
   now(): number;
-  running: boolean;
-  memeBusy: boolean;
-  runStartedAt: number;
-  queuedRun: boolean;
-  runningDesk: DeskId | null;
+  readonly slot: RunSlot;
   readonly locked: boolean | undefined;
-  budgetHit: string | null;
-  budgetWarned: string | null;
-  memeNextAt: number | null;
 
   settings(): DeskSettings;
   screenDesk(): DeskId;
   contextDesk(): DeskId;
   inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T;
-  deskRecord(desk: DeskId): Readonly<{ portfolioAt?: number; portfolioInFlight?: Promise<PortfolioResult | null | undefined> | null }> | undefined;
-  writeDesk(desk: DeskId, patch: { portfolioInFlight?: null }): void;
+  /** Each desk's round timer, pause, clock and refresh. */
+  readonly records: DeskRecordsView;
   deskReady(mode: Mode, desk: DeskId): string;
-
-  // per-desk members of the desk in context
-  readonly paused: boolean | undefined;
-  nextRunAt: number | undefined;
-  readonly market: DeskMarket | null | undefined;
 
   refreshClock(force?: boolean): Promise<void>;
   refreshPortfolio(force?: boolean): Promise<unknown>;
   stopStuckRound(): boolean;
   keepOtherDesks(): Promise<void>;
   manageHedge(): Promise<unknown>;
-  runBlock(s?: DeskSettings): string;
-  autoWait(s?: DeskSettings): string;
+  runBlockOf(s?: DeskSettings): RunBlock | null;
+  autoWaitOf(s?: DeskSettings): AutoWait | null;
   standbyWhy(mode?: Mode): string;
   emitState(): void;
   maybeFridayReport(): Promise<unknown>;
@@ -103,6 +93,9 @@ export class Loop {
   lastWait: string | null = null;
   /** Set when the desk stops: a tick under way ends at its next step. */
   halted = false;
+  /** The New York day the daily AI budget was reached on, and the day its 80 % was warned of. */
+  budgetHit: string | null = null;
+  budgetWarned: string | null = null;
 
   constructor(private readonly host: LoopHost) {}
 
@@ -122,8 +115,8 @@ export class Loop {
     await within(() => host.refreshClock(), CLOCK_LIMIT_MS);
     if (this.halted) return;
     const screen = host.screenDesk();
-    const record = host.deskRecord(screen);
-    if (record?.portfolioInFlight && host.now() - (record.portfolioAt ?? 0) > FETCH_ABANDON_MS) host.writeDesk(screen, { portfolioInFlight: null });
+    const record = host.records.of(screen);
+    if (record?.portfolioInFlight && host.now() - (record.portfolioAt ?? 0) > FETCH_ABANDON_MS) host.records.write(screen, { portfolioInFlight: null });
     await within(() => host.refreshPortfolio(), PORTFOLIO_LIMIT_MS);
     if (this.halted) return;
     try {
@@ -144,14 +137,15 @@ export class Loop {
     if (host.locked) return;
 
     host.maybeFridayReport().catch(() => undefined);
-    if (host.queuedRun && !host.running && !host.memeBusy && host.runBlock(s) === '') {
-      host.queuedRun = false;
+    const slot = host.slot;
+    if (slot.queuedRun && !slot.busy && host.runBlockOf(s) === null) {
+      slot.queue(false);
       host.startRound('manual').catch((err) => host.error(messageOf(err)));
       return;
     }
     if (this.overBudget(s)) return;
     host.maybeBrief(s).catch(() => undefined);
-    if (host.running || host.memeBusy) return;
+    if (slot.busy) return;
     for (const desk of this.autoDesks(s)) {
       let due = false;
       try {
@@ -160,8 +154,8 @@ export class Loop {
         due = false;
       }
       if (this.halted) return;
-      if (!due || host.running || host.memeBusy) continue;
-      host.runningDesk = desk;
+      if (!due || slot.busy) continue;
+      slot.aimAt(desk);
       host.inDeskAs(() => {
         const started = desk === 'meme' ? host.startMemeScan('auto') : host.startRound('auto');
         started.catch((err) => host.error(`${DESK_NAME[desk]}: ${messageOf(err)}`));
@@ -174,8 +168,8 @@ export class Loop {
   private pushState(s: DeskSettings): void {
     const host = this.host;
     try {
-      const block = blockCategory(host.runBlock(s));
-      const wait = host.autoWait(s);
+      const block = blockCategory(host.runBlockOf(s));
+      const wait = host.autoWaitOf(s)?.text ?? '';
       if (block === this.lastBlock && wait === this.lastWait) return;
       this.lastBlock = block;
       this.lastWait = wait;
@@ -202,28 +196,31 @@ export class Loop {
   async autoDue(): Promise<boolean> {
     const host = this.host;
     const now = host.now();
+    const desk = host.contextDesk();
+    const nextRunAt = host.records.of(desk)?.nextRunAt;
     // the answers that need no settings first: a desk that waits for its time is most of every tick
-    if (host.paused) return false;
-    if (host.contextDesk() !== 'meme' && host.nextRunAt !== undefined && now < host.nextRunAt) return false;
+    if (host.records.of(desk)?.paused) return false;
+    if (desk !== 'meme' && nextRunAt !== undefined && now < nextRunAt) return false;
     const s = host.settings();
     if (!s.autoRun || s.firstRoundDone === false) return false;
     if (host.standbyWhy(s.mode) && !(s.meme && s.live)) return false;
     if (s.meme) {
-      if (host.memeNextAt !== null && now < host.memeNextAt) return false;
-      if (host.autoWait(s).includes('open ·')) {
+      const memeNextAt = host.slot.memeNextAt;
+      if (memeNextAt !== null && now < memeNextAt) return false;
+      if (host.autoWaitOf(s)?.kind === 'slots-full') {
         const sec = Number(s.memeScanSec);
-        host.memeNextAt = now + (Number.isFinite(sec) && sec > 0 ? sec : 60) * 1000;
+        host.slot.scheduleMeme(now + (Number.isFinite(sec) && sec > 0 ? sec : 60) * 1000);
         host.emitState();
         return false;
       }
       return true;
     }
-    if (host.nextRunAt === undefined) {
+    if (nextRunAt === undefined) {
       // a launch never brings a burst of rounds
-      host.nextRunAt = now + Number(s.cadenceMin) * schedulerMinute();
+      host.records.write(desk, { nextRunAt: now + Number(s.cadenceMin) * schedulerMinute() });
       return false;
     }
-    if (now < host.nextRunAt) return false;
+    if (now < nextRunAt) return false;
     if (s.forex) {
       if (host.fxRunning(s.mode) >= Number(s.forexMaxOpen)) return false;
       if (host.fxHoursBlock(s)) return false;
@@ -235,7 +232,7 @@ export class Loop {
     }
     if (!s.crypto && !s.forex && s.marketHoursOnly) {
       await host.refreshClock();
-      if (host.market?.isOpen !== true) return false;
+      if (host.records.of(desk)?.market?.isOpen !== true) return false;
     }
     if (host.cryptoCap(s)) return false;
     return true;
@@ -250,8 +247,8 @@ export class Loop {
     const today = etDay(host.now());
     const amounts = `$${spent.toFixed(2)} of $${budget.toFixed(2)}`;
     if (spent >= budget) {
-      if (host.budgetHit !== today) {
-        host.budgetHit = today;
+      if (this.budgetHit !== today) {
+        this.budgetHit = today;
         host.log({
           actor: 'desk', verb: 'AI budget reached', symbol: '', tone: 'neg',
           detail: `${amounts} today · automatic rounds and the brief are stopped until tomorrow`,
@@ -261,8 +258,8 @@ export class Loop {
       }
       return true;
     }
-    if (spent >= budget * 0.8 && host.budgetWarned !== today) {
-      host.budgetWarned = today;
+    if (spent >= budget * 0.8 && this.budgetWarned !== today) {
+      this.budgetWarned = today;
       host.log({ actor: 'desk', verb: 'AI budget 80% used', symbol: '', detail: `${amounts} today`, tone: 'warn' });
     }
     return false;

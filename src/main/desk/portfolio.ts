@@ -13,6 +13,7 @@ import type { PartialStopFill } from '../orders/exits.js';
 import type { DeskAccount, DeskPosition } from './account-figures.js';
 import { cryptoSymbol } from './broker-choice.js';
 import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';
+import type { DeskRecordsView } from './desk-records.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { SeenPosition, SeenState } from './fills.js';
 import type { Portfolio, PortfolioResult, WorkingExit } from './state.js';
@@ -74,14 +75,8 @@ export interface PortfolioHost {
   broker(): Broker;
   isAlpacaLike(broker: Broker): boolean;
 
-  portfolioAt: number | undefined;
-  portfolioInFlight: Promise<PortfolioResult | null | undefined> | null | undefined;
-  openCount: number | undefined;
-  workingOrders: number | undefined;
-  lastPortfolio: PortfolioResult | null | undefined;
-  lastEquity: number | undefined;
-  deskPortfolio(desk: DeskId): PortfolioResult | null | undefined;
-  clearInFlight(desk: DeskId, promise: Promise<unknown>): void;
+  /** Each desk's refresh times and last figures. */
+  readonly records: DeskRecordsView;
 
   readonly keepers: KeeperPasses;
   /** The crypto exit keeper: whether it tracks a trade in the mode, and its levels. */
@@ -176,6 +171,8 @@ export function workingExits(positions: readonly DeskPosition[], orders: readonl
 export class Portfolios {
   /** The message of the last failed refresh; a success does not clear it. */
   portfolioError: string | null = null;
+  /** The last failure itself, for callers that decide on its kind. */
+  portfolioFault: unknown = null;
   private nudgeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts nudge series: a series that a newer one replaced stops at its next step. */
   private series = 0;
@@ -189,14 +186,17 @@ export class Portfolios {
   /** A refresh of the desk in context when due (or forced); callers share the one under way. */
   refreshPortfolio(force = false): Promise<PortfolioResult | null | undefined> {
     const host = this.host;
-    const pending = host.portfolioInFlight;
-    if (pending) return pending;
-    const interval = (host.openCount ?? 0) > 0 || (host.workingOrders ?? 0) > 0 ? TICK_MS : PORTFOLIO_REFRESH_MS;
-    if (!force && host.now() - (host.portfolioAt ?? 0) < interval - SLACK_MS) return Promise.resolve(undefined);
     const desk = host.contextDesk();
+    const record = host.records.of(desk);
+    const pending = record?.portfolioInFlight;
+    if (pending) return pending;
+    const interval = (record?.openCount ?? 0) > 0 || (record?.workingOrders ?? 0) > 0 ? TICK_MS : PORTFOLIO_REFRESH_MS;
+    if (!force && host.now() - (record?.portfolioAt ?? 0) < interval - SLACK_MS) return Promise.resolve(undefined);
     const run = this.refreshPortfolioNow();
-    host.portfolioInFlight = run;
-    const clear = () => host.clearInFlight(desk, run);
+    host.records.write(desk, { portfolioInFlight: run });
+    const clear = () => {
+      if (host.records.of(desk)?.portfolioInFlight === run) host.records.write(desk, { portfolioInFlight: null });
+    };
     run.then(clear, clear);
     return run;
   }
@@ -204,7 +204,7 @@ export class Portfolios {
   /** One refresh, pinned to the desk and mode it started for. */
   refreshPortfolioNow(): Promise<PortfolioResult | null> {
     const host = this.host;
-    host.portfolioAt = host.now();
+    host.records.write(host.contextDesk(), { portfolioAt: host.now() });
     if (host.locked) return Promise.resolve(null);
     const s = host.settings();
     const desk = s.assetClass;
@@ -237,14 +237,12 @@ export class Portfolios {
       host.logPositionChanges(positions, seen).catch((err) => host.warn(`Position check: ${messageOf(err)}`));
       host.tapeUpdate(positions, mode, s.meme ? 'solana' : s.venue === 'bybit' ? 'bybit' : 'alpaca');
       const equity = readDecimal(account.equity) ?? 0;
-      host.lastEquity = equity;
-      host.openCount = positions.length;
-      host.workingOrders = orders.length;
+      host.records.write(desk, { lastEquity: equity, openCount: positions.length, workingOrders: orders.length });
       host.recordEquity(equity, account.equity_sol);
       const full = host.enrichAccount(account as DeskAccount, positions, mode, s);
       const working = workingExits(positions, orders, host.strategyRows(mode));
       const result: PortfolioResult = { account: full, positions, orders, working };
-      host.lastPortfolio = result;
+      host.records.write(desk, { lastPortfolio: result });
       if (stale()) return null;
       host.syncStream(broker, positions, mode, desk, orders);
       this.goodAt.set(desk, host.now());
@@ -255,6 +253,7 @@ export class Portfolios {
     } catch (err) {
       const message = messageOf(err);
       this.portfolioError = message;
+      this.portfolioFault = err;
       if (!stale()) {
         // missing keys are the desk's set-up, shown by the window; a broker that keeps failing is said once in
         // the log until it answers again, from its second failure in a row, so one passing blip leaves no line
@@ -328,7 +327,8 @@ export class Portfolios {
   nudgePortfolio(): void {
     this.stopNudges();
     const series = this.series;
-    const noted = signature(this.host.lastPortfolio);
+    const lastPortfolio = () => this.host.records.current()?.lastPortfolio;
+    const noted = signature(lastPortfolio());
     let done = 0;
     const next = () => {
       this.nudgeTimer = setTimeout(async () => {
@@ -337,7 +337,7 @@ export class Portfolios {
         done += 1;
         if (series !== this.series) return;
         // the first refresh may still show the old account; from the second on, a change ends the series
-        if (done >= 2 && signature(this.host.lastPortfolio) !== noted) return;
+        if (done >= 2 && signature(lastPortfolio()) !== noted) return;
         if (done < NUDGE_DELAYS_MS.length) next();
       }, NUDGE_DELAYS_MS[done]);
     };

@@ -5,7 +5,6 @@
  */
 import { esc, send } from '../account/telegram.js';
 import type { Broker } from '../brokers/types.js';
-import { telegramToken } from '../rounds/telegram-posts.js';
 import { etDay, getSecrets, getSettings, type Mode } from '../store/index.js';
 import type { LogEntry, LogInput } from '../store/logger.js';
 import { readLogs } from './closed-trades.js';
@@ -23,6 +22,8 @@ export interface ReportsHost {
   readonly lastEquity: number | undefined;
   readonly logger: { log(line: LogInput): unknown };
   reportReady(r: WeeklyReport): void;
+  /** The Telegram bot token of a role; empty when none is set. */
+  telegramToken(role: string): string;
   /** The desk log between two times; the day files by default. */
   readLogs?(from: number, to: number): readonly LogEntry[];
 }
@@ -111,6 +112,6 @@ export class FridayReport {
     const secrets = getSecrets();
     const chatId = String(secrets.telegramChatId ?? '').trim();
     if (!String(secrets.telegramToken ?? '').trim() || !chatId) return;
-    await send({ token: telegramToken('lead'), chatId, html: fridayMessage(r) }).catch(() => undefined);
+    await send({ token: host.telegramToken('lead'), chatId, html: fridayMessage(r) }).catch(() => undefined);
   }
 }

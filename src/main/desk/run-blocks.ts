@@ -1,7 +1,6 @@
 /**
  * Why nothing runs: the run block (why a round cannot start now), the automatic wait (why automatic
- * rounds hold), the standby of a computer that does not trade Paper and Market, and who owns the
- * running flags. The wording carries meaning: the round code and the window read words in these texts.
+ * rounds hold) and the standby of a computer that does not trade Paper and Market.
  */
 import type { Flags, TradingDevice } from '../account/subscription.js';
 import type { MarketClock } from '../brokers/types.js';
@@ -9,14 +8,44 @@ import type { LogInput } from '../store/logger.js';
 import type { WeekendEvent } from '../strategies/news-guard.js';
 import { etDay, type DeskId, type Mode } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
+import { SIGN_IN_FIRST } from './sentences.js';
 import type { DeskMarket, DeskTradeDevice } from './state.js';
+
+/**
+ * Why a round cannot start: the code decides on `kind`, the user reads `text`. A press meeting a `hold`
+ * kind waits and starts once the hold is over; every other kind refuses it.
+ */
+export type RunBlockKind =
+  | 'signed-out'
+  | 'maintenance'
+  | 'standby'
+  | 'loss-cap'
+  | 'news'
+  | 'closed'
+  | 'hours'
+  | 'limit'
+  | 'weekend'
+  /** The desk's own cycle is not in this build. */
+  | 'unbuilt';
+
+export interface RunBlock {
+  readonly kind: RunBlockKind;
+  readonly text: string;
+}
+
+const PASSING: ReadonlySet<RunBlockKind> = new Set(['maintenance', 'standby', 'news', 'weekend']);
+
+/** A passing hold: the press is queued, not refused. */
+export function passes(block: RunBlock): boolean {
+  return PASSING.has(block.kind);
+}
+
+const block = (kind: RunBlockKind, text: string): RunBlock => ({ kind, text });
 
 /** How long a missing trading-device answer may hold Paper and Market after start. */
 export const DEVICE_CHECK_MS = 20_000;
-/** A round running longer than this is stopped by the main loop. */
-export const STUCK_ROUND_MS = 15 * 60_000;
 
-export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
+export { SIGN_IN_FIRST } from './sentences.js';
 export const MAINTENANCE = 'ORRIK is under maintenance: rounds are paused for a short while.';
 export const STOCKS_CLOSED = 'The US stock market is closed. Rounds on the stocks desk run in market hours.';
 export const OTHER_DEVICE =
@@ -64,82 +93,102 @@ function heldByStandby(src: BlockSource, s: DeskSettings, now: number): string {
 const localWhen = (iso: string, withDay: boolean): string =>
   new Date(iso).toLocaleString(undefined, withDay ? { weekday: 'short', hour: '2-digit', minute: '2-digit' } : { hour: '2-digit', minute: '2-digit' });
 
-/** Why a round cannot start now on the desk in context; empty when it can. */
+/** The sentence of the run block; empty when a round can start. */
 export function runBlock(src: BlockSource, s: DeskSettings, now = Date.now()): string {
-  if (src.locked) return SIGN_IN_FIRST;
+  return runBlockOf(src, s, now)?.text ?? '';
+}
+
+/** Why a round cannot start now on the desk in context; null when it can. */
+export function runBlockOf(src: BlockSource, s: DeskSettings, now = Date.now()): RunBlock | null {
+  if (src.locked) return block('signed-out', SIGN_IN_FIRST);
   const maintenance = src.flags?.maintenance;
-  if (maintenance?.on) return (typeof maintenance.message === 'string' && maintenance.message) || MAINTENANCE;
+  if (maintenance?.on) return block('maintenance', (typeof maintenance.message === 'string' && maintenance.message) || MAINTENANCE);
   const standby = heldByStandby(src, s, now);
-  if (standby) return standby;
+  if (standby) return block('standby', standby);
   const cap = src.cryptoCap(s);
-  if (cap) return cap;
+  if (cap) return block('loss-cap', cap);
   const news = src.cryptoNewsHold(s);
-  if (news) return `${news}.`;
+  if (news) return block('news', `${news}.`);
   if (s.forex) {
     const simOnly = s.demo && !src.fxRealPrices();
     if (!simOnly) {
       const clock = src.fxClockForDesk(s);
       if (!clock.is_open) {
         const when = clock.next_open ? localWhen(clock.next_open, true) : 'soon';
-        return (
+        return block(
+          'closed',
           `FX & Commodities are closed for your assets: they open again ${when} (your time). ` +
-          'FX trades Sunday 17:00 to Friday 17:00 New York; gold, silver and oil from 18:00.'
+            'FX trades Sunday 17:00 to Friday 17:00 New York; gold, silver and oil from 18:00.',
         );
       }
     }
     const hours = src.fxHoursBlock(s);
-    if (hours) return hours;
+    if (hours) return block('hours', hours);
     const n = src.fxRunning(s.mode);
     if (n >= Number(s.forexMaxOpen)) {
-      return (
+      return block(
+        'limit',
         `${n} FX & Commodities trade${n === 1 ? ' is' : 's are'} running, your limit (Settings → FX & Commodities → Running at once). ` +
-        'Close one on the Trades page, or raise the limit, to run a new round.'
+          'Close one on the Trades page, or raise the limit, to run a new round.',
       );
     }
     if (!simOnly) {
       const weekend = src.weekendEvent();
       const picked = Array.isArray(s.forexPairs) ? s.forexPairs : [];
       if (weekend && picked.every((p) => weekend.assets.includes(p))) {
-        return (
+        return block(
+          'weekend',
           `The market closes for the weekend at ${localWhen(new Date(weekend.at).toISOString(), false)}: ` +
-          'no new trades until it has reopened (Settings → FX & Commodities → Before the weekend).'
+            'no new trades until it has reopened (Settings → FX & Commodities → Before the weekend).',
         );
       }
     }
   }
   if (!s.crypto && !s.forex && !s.demo) {
     const market = src.market;
-    if (market && !market.isOpen && !market.error) return STOCKS_CLOSED;
+    if (market && !market.isOpen && !market.error) return block('closed', STOCKS_CLOSED);
   }
-  return '';
+  return null;
+}
+
+/** Why automatic rounds wait: the code decides on `kind`, the round chip shows `text`. */
+export interface AutoWait {
+  readonly kind: 'signed-out' | 'standby' | 'budget' | 'slots-full' | 'loss-cap' | 'news' | 'desk-off' | 'limit' | 'hours';
+  readonly text: string;
 }
 
 /** A short reason for the round chip: why automatic rounds (or memecoin buys) wait now; empty when nothing holds. */
 export function autoWait(src: BlockSource, s: DeskSettings, now = Date.now()): string {
-  if (src.locked) return 'Sign in';
+  return autoWaitOf(src, s, now)?.text ?? '';
+}
+
+/** Why automatic rounds (or memecoin buys) wait now, as a record; null when nothing holds. */
+export function autoWaitOf(src: BlockSource, s: DeskSettings, now = Date.now()): AutoWait | null {
+  const wait = (kind: AutoWait['kind'], text: string): AutoWait => ({ kind, text });
+  if (src.locked) return wait('signed-out', 'Sign in');
   if (heldByStandby(src, s, now)) {
-    return src.tradeDevice?.active ? 'Moving trading here…' : 'Watching · trading on your other device';
+    return wait('standby', src.tradeDevice?.active ? 'Moving trading here…' : 'Watching · trading on your other device');
   }
-  if (src.budgetHit !== null && src.budgetHit === etDay(now)) return 'Daily budget reached';
+  if (src.budgetHit !== null && src.budgetHit === etDay(now)) return wait('budget', 'Daily budget reached');
   if (s.meme) {
     const wallet = src.memeWallet(s.mode);
     const open = wallet ? Object.keys(wallet.state.positions).length : 0;
     const setMax = Number(s.memeMaxOpen);
     const max = Number.isFinite(setMax) && setMax > 0 ? setMax : 3;
-    if (open >= max) return `${open}/${max} open · waiting for a sell`;
+    if (open >= max) return wait('slots-full', `${open}/${max} open · waiting for a sell`);
     const cap = Number(s.memeDailyLossSol);
-    if (wallet && cap > 0 && wallet.realizedToday() <= -cap) return 'Daily loss cap reached';
+    if (wallet && cap > 0 && wallet.realizedToday() <= -cap) return wait('loss-cap', 'Daily loss cap reached');
   }
-  if (src.cryptoCap(s)) return 'Daily loss cap reached';
-  if (src.cryptoNewsHold(s)) return 'Big US release · paused';
+  if (src.cryptoCap(s)) return wait('loss-cap', 'Daily loss cap reached');
+  if (src.cryptoNewsHold(s)) return wait('news', 'Big US release · paused');
   const deskOn = (s.deskOn ?? {}) as Partial<Record<DeskId, boolean>>;
-  if (!s.meme && deskOn[s.assetClass] === false) return 'Desk off · no automatic rounds';
+  if (!s.meme && deskOn[s.assetClass] === false) return wait('desk-off', 'Desk off · no automatic rounds');
   if (s.forex) {
     const n = src.fxRunning(s.mode);
-    if (n >= Number(s.forexMaxOpen)) return `${n}/${s.forexMaxOpen} running · waiting for one to close`;
-    if (src.fxHoursBlock(s)) return `Outside your hours · from ${s.forexStart}`;
+    if (n >= Number(s.forexMaxOpen)) return wait('limit', `${n}/${s.forexMaxOpen} running · waiting for one to close`);
+    if (src.fxHoursBlock(s)) return wait('hours', `Outside your hours · from ${s.forexStart}`);
   }
-  return '';
+  return null;
 }
 
 // ---- the trading device --------------------------------------------------------------------------------
@@ -161,70 +210,4 @@ export function deviceLine(device: DeskTradeDevice): LogInput {
     detail: 'Paper and Market trade on your other device: here nothing new opens, and what this device holds keeps its stops and exits',
     tone: 'info',
   };
-}
-
-// ---- who owns the running flags ---------------------------------------------------------------------------
-
-/** The flags a round or a memecoin scan sets while it runs. */
-export interface RunFlags {
-  running: boolean;
-  memeBusy: boolean;
-  runStartedAt: number;
-  runningDesk: DeskId | null;
-  abort: AbortController | null;
-  /** The id of the round or scan that set the flags. */
-  runId: string | null;
-}
-
-/** Marks a round (or scan) as running under its id. */
-export function beginRun(
-  flags: RunFlags,
-  id: string,
-  work: { desk: DeskId; scan?: boolean; abort?: AbortController | null },
-  now = Date.now(),
-): void {
-  flags.runId = id;
-  if (work.scan) flags.memeBusy = true;
-  else flags.running = true;
-  flags.runStartedAt = now;
-  flags.runningDesk = work.desk;
-  flags.abort = work.abort ?? null;
-}
-
-/**
- * Clears the flags, but only for the work that set them: a round that was stopped as stuck and ends late
- * must not clear the flags of the round that runs now. Answers whether it cleared them.
- */
-export function endRun(flags: RunFlags, id: string): boolean {
-  if (flags.runId !== id) return false;
-  clearRun(flags);
-  return true;
-}
-
-/** No work owns the flags any more; a late end of the work that had them clears nothing. */
-function clearRun(flags: RunFlags): void {
-  flags.running = false;
-  flags.memeBusy = false;
-  flags.runStartedAt = 0;
-  flags.abort = null;
-  flags.runId = null;
-}
-
-/** Stops a round that ran for more than 15 minutes; answers whether it did. */
-export function stopStuckRound(flags: RunFlags, log: (line: LogInput) => void, now = Date.now()): boolean {
-  if (!flags.running || !flags.runStartedAt || now - flags.runStartedAt <= STUCK_ROUND_MS) return false;
-  log({
-    actor: 'desk',
-    verb: 'round stopped',
-    symbol: '',
-    detail: 'it ran for 15 minutes without finishing · the next round runs on schedule',
-    tone: 'warn',
-  });
-  try {
-    flags.abort?.abort();
-  } catch {
-    // an abort listener's failure must not keep the flags set
-  }
-  clearRun(flags);
-  return true;
 }

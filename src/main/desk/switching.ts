@@ -11,7 +11,8 @@ import type { MarketGate } from '../learning/learning-curve.js';
 import { pickDesk } from './broker-choice.js';
 import { DESK_NAME, DESKS, isDeskId, isMode, outsideContext, schedulerMinute } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
-import type { DeskMarket, DeskState, PerDesk } from './state.js';
+import type { RunSlot } from './run-slot.js';
+import type { DeskState, PerDesk } from './state.js';
 
 export const PAUSES_FILE = 'pauses.json';
 
@@ -22,22 +23,15 @@ const RESCHEDULE_FLOOR_MS = 5_000;
 export interface SwitchHost {
   now(): number;
   readonly demoFlag: boolean;
-  readonly running: boolean;
+  readonly slot: RunSlot;
   readonly briefRunning: boolean;
-  readonly roundEndedAt: number;
-  readonly memeEndedAt: number;
-  memeNextAt: number | null;
-  nextRunAt: number | undefined;
-  paused: boolean | undefined;
-  market: DeskMarket | null | undefined;
-  clockAt: number | undefined;
-  portfolioAt: number | undefined;
-  prevPositions: unknown;
   readonly brokers: { dropAlpaca(): void };
   readonly logger: { log(line: LogInput): unknown };
   settings(): DeskSettings;
   deskRecord(desk: DeskId): Readonly<PerDesk> | undefined;
   writeDesk(desk: DeskId, patch: Partial<PerDesk>): void;
+  /** The desk the work in hand runs as: the one whose timers a switch moves. */
+  contextDesk(): DeskId;
   forgetScreen(): void;
   deskReady(mode: Mode, desk: DeskId): string;
   liveReady(): DeskId[];
@@ -115,7 +109,7 @@ export function pauseAll(host: SwitchHost, flag: boolean): void {
 
 /** Pauses or resumes the desk in view. Resuming keeps the schedule: pausing is no way to skip the wait. */
 export function setPaused(host: SwitchHost, flag: boolean): void {
-  host.paused = flag;
+  host.writeDesk(host.contextDesk(), { paused: flag });
   savePauses(host);
   host.emitState();
 }
@@ -123,10 +117,7 @@ export function setPaused(host: SwitchHost, flag: boolean): void {
 /** Pauses or resumes one desk, whatever is on screen; an unknown desk changes nothing. */
 export function pauseDesk(host: SwitchHost, desk: unknown, flag: boolean): void {
   if (!isDeskId(desk)) return;
-  const mode = outsideContext(() => host.settings().mode);
-  host.inDeskAs(() => {
-    host.paused = flag;
-  }, desk, mode);
+  host.writeDesk(desk, { paused: flag });
   savePauses(host);
   host.emitState();
 }
@@ -142,8 +133,8 @@ export function pauseEvery(host: SwitchHost, flag: boolean): void {
 export function delayAfterSwitch(host: SwitchHost): void {
   const now = host.now();
   const s = host.settings();
-  host.nextRunAt = now + Number(s.cadenceMin) * schedulerMinute();
-  host.memeNextAt = now + memeScanMs(s);
+  host.writeDesk(host.contextDesk(), { nextRunAt: now + Number(s.cadenceMin) * schedulerMinute() });
+  host.slot.scheduleMeme(now + memeScanMs(s));
   host.emitState();
 }
 
@@ -153,12 +144,12 @@ type Cadence = { cadenceMin?: unknown; tradeStyle?: unknown; memeScanSec?: unkno
 export function rescheduleFor(host: SwitchHost, before: Cadence, after: Cadence): void {
   const now = host.now();
   if (Number(before.cadenceMin) !== Number(after.cadenceMin) || before.tradeStyle !== after.tradeStyle) {
-    const from = host.roundEndedAt || now;
-    host.nextRunAt = Math.max(now + RESCHEDULE_FLOOR_MS, from + Number(after.cadenceMin) * schedulerMinute());
+    const from = host.slot.roundEndedAt || now;
+    host.writeDesk(host.contextDesk(), { nextRunAt: Math.max(now + RESCHEDULE_FLOOR_MS, from + Number(after.cadenceMin) * schedulerMinute()) });
   }
   if (Number(before.memeScanSec) !== Number(after.memeScanSec) || before.memeStyle !== after.memeStyle) {
-    const from = host.memeEndedAt || now;
-    host.memeNextAt = Math.max(now + RESCHEDULE_FLOOR_MS, from + memeScanMs(after));
+    const from = host.slot.memeEndedAt || now;
+    host.slot.scheduleMeme(Math.max(now + RESCHEDULE_FLOOR_MS, from + memeScanMs(after)));
   }
   host.emitState();
 }
@@ -166,11 +157,7 @@ export function rescheduleFor(host: SwitchHost, before: Cadence, after: Cadence)
 /** Forgets what the account in view looked like, so the next reads are fresh. */
 export function resetAccount(host: SwitchHost): void {
   host.brokers.dropAlpaca();
-  // a new account's holdings must not read as fills or exits of the old one
-  host.prevPositions = null;
-  host.clockAt = 0;
-  host.portfolioAt = 0;
-  host.market = null;
+  host.writeDesk(host.contextDesk(), { clockAt: 0, portfolioAt: 0, market: null });
 }
 
 // ---- the switches --------------------------------------------------------------------------------------------
@@ -199,7 +186,7 @@ export function setAssetClass(host: SwitchHost, desk: unknown): DeskState {
 export function setMode(host: SwitchHost, mode: unknown): SwitchedState {
   if (!isMode(mode)) throw new Error('Unknown mode');
   if (host.demoFlag && mode !== 'demo') throw new Error('Started with --demo: restart without it to leave Demo mode.');
-  if (host.running || host.briefRunning) throw new Error('Wait for the current round or brief to finish, then switch.');
+  if (host.slot.running || host.briefRunning) throw new Error('Wait for the current round or brief to finish, then switch.');
   const s = host.settings();
   if (mode === s.mode) return host.snapshot();
 

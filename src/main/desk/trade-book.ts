@@ -8,7 +8,7 @@ import type { Broker, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { isFx } from '../markets/fx-assets.js';
 import { memeFile } from '../meme/meme-broker.js';
-import type { Round } from '../rounds/round-types.js';
+import type { Round } from './round-records.js';
 import { isEntry, type RoundTrade } from '../orders/trade-types.js';
 import { dataPath, getSecrets, getSettings, type DeskId, type Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';

@@ -9,63 +9,8 @@ import { etDay } from '../store/index.js';
 import { EdgarClient, type Filing, type Form4Totals } from './edgar.js';
 import { BRIEF } from './prompts.js';
 import { FALLBACK_MODEL, runTurn } from './xai.js';
-
-export type FlagOrigin = 'sec' | 'scout' | 'market';
-export type FlagStatus = 'confirmed' | 'binned';
-
-export interface BriefFlag {
-  id: string;
-  symbol: string;
-  type: string;
-  title: string;
-  /** ISO 8601 UTC. */
-  time: string;
-  source: string;
-  url: string;
-  origin: FlagOrigin;
-  status: FlagStatus;
-  note: string;
-  positive?: boolean;
-}
-
-export interface Recap {
-  day: string | null;
-  trades: number;
-  wins: number;
-  pl: number;
-  best: { symbol: string; pl: number } | null;
-  worst: { symbol: string; pl: number } | null;
-  open: string[];
-  equity: number | null;
-  todayPl: number;
-  mode: string;
-}
-
-/** The brief of one New York day; written to briefs/<day>.json. */
-export type Brief = {
-  day: string;
-  edition: 'stocks' | 'crypto';
-  startedAt: string;
-  endedAt: string;
-  window: { from: string; to: string };
-  watchlist: string[];
-  flags: BriefFlag[];
-  notes: string[];
-  top: string | null;
-  counts: { confirmed: number; binned: number };
-  trigger?: 'manual' | 'auto';
-  recap?: Recap | null;
-  demo?: boolean;
-  mode?: string;
-};
-
-/** A failed or cancelled run: sent to the window, never saved. */
-export type ErrorBrief = {
-  day: string;
-  error: string;
-  flags: [];
-  counts: { confirmed: 0; binned: 0 };
-};
+import type { BriefFlag, Brief } from '../desk/round-records.js';
+export type { FlagOrigin, FlagStatus, BriefFlag, Recap, Brief, ErrorBrief } from '../desk/round-records.js';
 
 /** The weight of each flag type when the top name is chosen; any other type weighs 1. */
 export const WEIGHT: Readonly<Record<string, number>> = Object.freeze({

@@ -7,6 +7,7 @@ import type { Broker, CryptoScanRow } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { closedTrades, readLogs, stats } from '../desk/closed-trades.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
+import { NO_AI } from '../desk/sentences.js';
 import type { PortfolioResult } from '../desk/state.js';
 import { etDay, etTime, getSecrets, listBriefs, loadBrief, saveBrief } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
@@ -15,12 +16,11 @@ import {
 } from './brief-sources.js';
 import { sendBrief } from './telegram-posts.js';
 import { aiReady } from './xai.js';
+import type { BriefTrigger, BriefStart, BriefProgress } from '../desk/round-records.js';
+import type { UsageSink } from './usage-sink.js';
+export type { BriefTrigger, BriefStart, BriefProgress } from '../desk/round-records.js';
 
 export type { Brief, BriefFlag, ErrorBrief, Recap } from './brief-sources.js';
-
-export type BriefTrigger = 'manual' | 'auto';
-export type BriefStart = { trigger: BriefTrigger };
-export type BriefProgress = { text: string };
 
 export interface BriefEvents {
   'brief:start': BriefStart;
@@ -37,9 +37,6 @@ export interface BriefHost {
   emit<K extends keyof BriefEvents>(name: K, payload: BriefEvents[K]): void;
   readonly logger: { log(entry: LogInput): unknown };
   refreshPortfolio(force?: boolean): Promise<PortfolioResult | null | undefined>;
-  briefRunning: boolean;
-  briefAbort: AbortController | null;
-  briefTriedDay: string | null;
   /** Outside Demo, when the desk's broker has no stock scan: an Alpaca paper client from the stored keys. */
   stockScanner?(): Broker | null;
   cardRenderer?: (card: unknown) => Promise<unknown>;
@@ -48,7 +45,66 @@ export interface BriefHost {
   edgar?: EdgarLike;
 }
 
-export const NO_AI = 'Sign in to ORRIK to use the AI.';
+/** What runs of the brief now, and the day the automatic brief was last tried. */
+interface BriefState {
+  running: boolean;
+  abort: AbortController | null;
+  triedDay: string | null;
+}
+
+/** One desk's morning brief: it owns whether a brief runs and the day the automatic one was tried. */
+export class BriefService {
+  private readonly state: BriefState = { running: false, abort: null, triedDay: null };
+
+  /** `usage` counts the brief's AI turns into the desk's usage; without one they count nowhere. */
+  constructor(private readonly host: BriefHost, private readonly usage: Pick<UsageSink, 'run'> | null = null) {}
+
+  get running(): boolean {
+    return this.state.running;
+  }
+
+  /** The running brief's abort, while one runs. */
+  get abort(): AbortController | null {
+    return this.state.abort;
+  }
+
+  get triedDay(): string | null {
+    return this.state.triedDay;
+  }
+
+  run(trigger: BriefTrigger = 'manual'): Promise<Brief | ErrorBrief | null> {
+    return this.counted(() => runBrief(this.host, this.state, trigger));
+  }
+
+  /** The main loop's daily try of the automatic brief. */
+  maybe(s: DeskSettings): Promise<void> {
+    return this.counted(() => maybeBrief(this.host, this.state, s));
+  }
+
+  private counted<T>(work: () => T): T {
+    return this.usage ? this.usage.run(work) : work();
+  }
+
+  /** The brief of the newest day file, or null. */
+  latest(): Brief | null {
+    return latestBrief();
+  }
+
+  /** The day's closed trades and the account, for the brief's recap. */
+  recap(s: DeskSettings): Promise<Recap> {
+    return recap(this.host, s);
+  }
+
+  /** Cancels the running brief; nothing happens when none runs. */
+  cancel(): void {
+    try {
+      this.state.abort?.abort();
+    } catch {
+      // a listener's failure leaves the brief to end by itself
+    }
+  }
+}
+
 export const CANCELLED = 'Brief cancelled';
 const WATCH_MAX = 40;
 const DAY_MS = 24 * 3600_000;
@@ -75,18 +131,18 @@ function briefTimeOf(value: unknown): string {
 }
 
 /** The main loop's try: one automatic brief per New York day, at or after the set time. */
-export function maybeBrief(host: BriefHost, s: DeskSettings): Promise<void> {
-  if (s.briefAuto === false || host.briefRunning) return Promise.resolve();
+function maybeBrief(host: BriefHost, state: BriefState, s: DeskSettings): Promise<void> {
+  if (s.briefAuto === false || state.running) return Promise.resolve();
   const now = host.now();
   const { weekday } = nyClock(now);
   if (!s.crypto && (weekday === 0 || weekday === 6)) return Promise.resolve();
   const day = etDay(now);
-  if (host.briefTriedDay === day) return Promise.resolve();
+  if (state.triedDay === day) return Promise.resolve();
   if (etTime(now) < briefTimeOf(s.briefTime)) return Promise.resolve();
   if (loadBrief(day)) return Promise.resolve();
-  host.briefTriedDay = day;
+  state.triedDay = day;
   // a failed automatic brief is not tried again that day; the Brief view's button can
-  runBrief(host, 'auto').catch(ignore);
+  runBrief(host, state, 'auto').catch(ignore);
   return Promise.resolve();
 }
 
@@ -210,14 +266,14 @@ function logBrief(host: BriefHost, brief: Brief): void {
  * One brief from its start to its `brief:done`; answers the brief, the error brief of a failed or cancelled
  * run, or null at once (without an event) while another brief runs.
  */
-export async function runBrief(host: BriefHost, trigger: BriefTrigger = 'manual'): Promise<Brief | ErrorBrief | null> {
-  if (host.briefRunning) return null;
+async function runBrief(host: BriefHost, state: BriefState, trigger: BriefTrigger = 'manual'): Promise<Brief | ErrorBrief | null> {
+  if (state.running) return null;
   const started = host.now();
   const day = etDay(started);
   const s = host.settings();
   const abort = new AbortController();
-  host.briefRunning = true;
-  host.briefAbort = abort;
+  state.running = true;
+  state.abort = abort;
   let result: Brief | ErrorBrief;
   try {
     host.emit('brief:start', { trigger });
@@ -263,20 +319,11 @@ export async function runBrief(host: BriefHost, trigger: BriefTrigger = 'manual'
     host.emit('log', { level: 'error', text: `Brief: ${error}` });
     result = errorBrief(day, error);
   } finally {
-    host.briefRunning = false;
-    if (host.briefAbort === abort) host.briefAbort = null;
+    state.running = false;
+    if (state.abort === abort) state.abort = null;
   }
   host.emit('brief:done', result);
   return result;
-}
-
-/** Cancels the running brief; nothing happens when none runs. */
-export function cancelBrief(host: Pick<BriefHost, 'briefAbort'>): void {
-  try {
-    host.briefAbort?.abort();
-  } catch {
-    // a listener's failure leaves the brief to end by itself
-  }
 }
 
 /** The brief of the newest day file, or null. */

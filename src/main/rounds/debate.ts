@@ -7,23 +7,8 @@ import { finite, isRecord, messageOf } from '../common/values.js';
 import { BEAR_REQUIRED, DEBATE } from './prompts.js';
 import { cut } from '../orders/text.js';
 import { FALLBACK_MODEL, runTurn, type Research } from './xai.js';
-
-export type Verdict = 'rebutted' | 'stands';
-
-export interface DebateReason {
-  reason: string;
-  evidence: string;
-  verdict: Verdict;
-  why: string;
-}
-
-export interface Debate {
-  reasons: DebateReason[];
-  rebutted: number;
-  required: number;
-  outcome: 'pass' | 'veto';
-  error?: string;
-}
+import type { Verdict, DebateReason, Debate } from '../desk/round-records.js';
+export type { Verdict, DebateReason, Debate } from '../desk/round-records.js';
 
 export interface DebateTrade {
   action: 'BUY' | 'SHORT' | string;

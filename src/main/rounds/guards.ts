@@ -14,7 +14,7 @@ import { logDebate, deskMemory } from './bot-turn.js';
 import { requiredFor, runDebate } from './debate.js';
 import { roundBlock } from './earnings.js';
 import { regimeBlock } from './readings.js';
-import { leverageOf, placedNote, regimeNow, researchFor, sectorsOf, tableText } from './round-context.js';
+import { leverageOf, placedNote, researchFor, sectorsOf, tableText } from './round-context.js';
 import { debateClock, holdForPlace } from './round-hooks.js';
 import type { OpenBetRecord, Round, RoundHost, ScanRow } from './round-types.js';
 import { sameBet } from './same-bet.js';
@@ -44,7 +44,7 @@ export interface ExecuteContext {
 /** What the guard chain needs of the desk. */
 export type GuardHost = Pick<
   RoundHost,
-  'now' | 'emit' | 'logger' | 'placeOrder' | 'cryptoCap' | 'cryptoNewsHold' | 'hedgeState' | 'managedInCode' | 'openBets' | 'lcKept'
+  'now' | 'emit' | 'logger' | 'placeOrder' | 'cryptoCap' | 'cryptoNewsHold' | 'hedgeState' | 'managedInCode' | 'openBets' | 'lcKept' | 'regimeNow'
 >;
 
 const ORDER_FAILED = 'The order failed.';
@@ -142,7 +142,7 @@ export const GUARDS: readonly (readonly [name: string, guard: Guard])[] = [
   }],
   ['regime', ({ host, s, trade }) => {
     if (!s.crypto || s.cryptoRegimeFilter === false) return '';
-    return regimeBlock(regimeNow(host), s.hedge ? 'hedge' : s.quick ? 'quick' : 'standard', trade.side);
+    return regimeBlock(host.regimeNow(), s.hedge ? 'hedge' : s.quick ? 'quick' : 'standard', trade.side);
   }],
   ['same side', ({ s, trade, fig }) => {
     const limit = Number(s.cryptoMaxSameSide);

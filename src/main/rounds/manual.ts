@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Broker, BrokerOrder } from '../brokers/types.js';
 import { waitLimitMs } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
+import { SIGN_IN_FIRST } from '../desk/sentences.js';
 import type { PortfolioResult } from '../desk/state.js';
 import { dataPath, etDay, historyDir, readJsonFile, readJsonLines, writeJsonFile, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
@@ -99,18 +100,39 @@ export function keyOfTrade(roundId: unknown, trade: { symbol?: unknown; entry?: 
 
 // ---- the answers, per desk --------------------------------------------------------------------------------------
 
-interface ManualMemory {
+/** What one desk's manual approval remembers: the answers as read from the file, and the orders on their way. */
+export interface ManualMemory {
   answers: Answers | null;
   /** Keys of trades whose order is on its way. */
   inFlight: Set<string>;
 }
 
-const memories = new WeakMap<object, ManualMemory>();
+/** One desk's manual approval: it owns the desk's answers and the Places in flight. */
+export class ManualApproval {
+  private readonly memo: ManualMemory = { answers: null, inFlight: new Set() };
 
-function memoryOf(host: object): ManualMemory {
-  let memo = memories.get(host);
-  if (!memo) memories.set(host, (memo = { answers: null, inFlight: new Set() }));
-  return memo;
+  constructor(private readonly host: ManualHost) {}
+
+  /** The user's answers to waiting trades, by `keyOfTrade`. */
+  decided(): Answers {
+    return decided(this.memo);
+  }
+
+  settleWaiting(): boolean {
+    return settleWaiting(this.host, this.memo);
+  }
+
+  declineManual(input: unknown): { ok: true } {
+    return declineManual(this.host, this.memo, input);
+  }
+
+  placeManual(input: unknown): Promise<unknown> {
+    return placeManual(this.host, this.memo, input);
+  }
+
+  markDecided(roundId: unknown, trade: { symbol?: unknown; entry?: unknown }, status: TradeAnswer['status'], note: string): void {
+    markDecided(this.host, this.memo, roundId, trade, status, note);
+  }
 }
 
 function readAnswers(): Answers {
@@ -137,16 +159,15 @@ function readAnswers(): Answers {
 }
 
 /** The answers map of this desk, read from the file at its first use. */
-export function decided(host: object): Answers {
-  const memo = memoryOf(host);
+function decided(memo: ManualMemory): Answers {
   return (memo.answers ??= readAnswers());
 }
 
 /** Stores the user's answer to one waiting trade, keeps the newest 400 and writes the file. */
-export function markDecided(
-  host: Pick<ManualHost, 'now'>, roundId: unknown, trade: { symbol?: unknown; entry?: unknown }, status: TradeAnswer['status'], note: string,
+function markDecided(
+  host: Pick<ManualHost, 'now'>, memo: ManualMemory, roundId: unknown, trade: { symbol?: unknown; entry?: unknown }, status: TradeAnswer['status'], note: string,
 ): void {
-  const answers = decided(host);
+  const answers = decided(memo);
   answers[keyOfTrade(roundId, trade)] = { status, note, at: host.now() };
   const keys = Object.keys(answers);
   if (keys.length > ANSWERS_MAX) {
@@ -166,8 +187,8 @@ function settledFrom(round: Round): number | null {
 }
 
 /** Applies the stored answers and the wait limit to the waiting trades; answers whether any changed. */
-export function settleWaiting(host: Pick<ManualHost, 'now' | 'rounds'>): boolean {
-  const answers = decided(host);
+function settleWaiting(host: Pick<ManualHost, 'now' | 'rounds'>, memo: ManualMemory): boolean {
+  const answers = decided(memo);
   const limit = waitLimitMs();
   const now = host.now();
   let changed = false;
@@ -203,7 +224,7 @@ function askOf(input: unknown): TradeAsk {
 }
 
 /** The user's Decline: every matching waiting trade is declined and the answer kept. */
-export function declineManual(host: Pick<ManualHost, 'now' | 'rounds' | 'logger' | 'emitState'>, input: unknown): { ok: true } {
+function declineManual(host: Pick<ManualHost, 'now' | 'rounds' | 'logger' | 'emitState'>, memo: ManualMemory, input: unknown): { ok: true } {
   const ask = askOf(input);
   const symbol = typeof ask.symbol === 'string' ? ask.symbol.trim() : '';
   const roundId = typeof ask.roundId === 'string' && ask.roundId ? ask.roundId : null;
@@ -215,13 +236,13 @@ export function declineManual(host: Pick<ManualHost, 'now' | 'rounds' | 'logger'
       if (!isFxAsk(ask) && !sameEntry(trade.entry, ask.entry)) continue;
       trade.status = 'declined';
       trade.note = NOTES.declined;
-      markDecided(host, round.id, trade, 'declined', NOTES.declined);
+      markDecided(host, memo, round.id, trade, 'declined', NOTES.declined);
       found += 1;
     }
   }
   if (!found && symbol) {
     // its round may no longer be in memory: the answer keeps it from waiting again
-    markDecided(host, roundId ?? '', { symbol, entry: ask.entry }, 'declined', NOTES.declined);
+    markDecided(host, memo, roundId ?? '', { symbol, entry: ask.entry }, 'declined', NOTES.declined);
   }
   if (!found && !roundId) throw new Error(NOT_WAITING);
   host.logger.log({ actor: 'executor', verb: 'declined', symbol, detail: 'declined by you · not placed', tone: 'info', ...(roundId ? { roundId } : {}) });
@@ -310,7 +331,7 @@ async function freshChecks(host: ManualHost, s: DeskSettings, trade: RoundTrade)
 }
 
 /** The user's Place of a waiting trade; answers the order (or, on FX & Commodities, the strategy started). */
-export async function placeManual(host: ManualHost, input: unknown): Promise<unknown> {
+async function placeManual(host: ManualHost, memo: ManualMemory, input: unknown): Promise<unknown> {
   const ask = askOf(input);
   const symbol = typeof ask.symbol === 'string' ? ask.symbol.trim() : '';
   const askedId = typeof ask.roundId === 'string' && ask.roundId ? ask.roundId : null;
@@ -318,14 +339,14 @@ export async function placeManual(host: ManualHost, input: unknown): Promise<unk
   const roundId = askedId ?? found?.round.id ?? '';
   const s = host.settings();
 
-  if (host.locked) throw new Error('Sign in to ORRIK first.');
+  if (host.locked) throw new Error(SIGN_IN_FIRST);
   const marketMeme = (found?.trade.meme === true || symbol.startsWith('$')) && s.mode === 'live';
   if (!marketMeme) {
     const standby = host.standbyWhy(s.mode);
     if (standby) throw new Error(standby);
   }
   const key = keyOfTrade(roundId, found?.trade ?? { symbol, entry: ask.entry });
-  const answer = decided(host)[key];
+  const answer = decided(memo)[key];
   if (answer) throw new Error(answer.status === 'placed' ? 'This trade was already placed.' : 'This trade is no longer waiting: it was declined.');
   // an unknown planned time counts as too old: the entry's price could be from any day; the desk's own
   // record of the round has the last word over the time the window sends
@@ -335,19 +356,18 @@ export async function placeManual(host: ManualHost, input: unknown): Promise<unk
   if (asked === null || host.now() - asked > limit || (own !== null && host.now() - own > limit)) throw new Error(WAITED_TOO_LONG);
   if (!found || found.trade.status !== 'approved') throw new Error(NOT_WAITING);
 
-  const memo = memoryOf(host);
   // one FX & Commodities Place starts every waiting trade of its symbol, so the symbol is what is in flight
   const flight = found.trade.forex ? `fx|${found.trade.symbol}` : key;
   if (memo.inFlight.has(flight)) throw new Error(BEING_PLACED);
   memo.inFlight.add(flight);
   try {
-    return found.trade.forex ? await startFx(host, s, found, roundId) : await placeEntry(host, s, found, roundId);
+    return found.trade.forex ? await startFx(host, memo, s, found, roundId) : await placeEntry(host, memo, s, found, roundId);
   } finally {
     memo.inFlight.delete(flight);
   }
 }
 
-async function startFx(host: ManualHost, s: DeskSettings, found: Found, roundId: string): Promise<unknown> {
+async function startFx(host: ManualHost, memo: ManualMemory, s: DeskSettings, found: Found, roundId: string): Promise<unknown> {
   const { trade } = found;
   if (!s.forex) throw new Error('Switch to FX & Commodities to start this trade.');
   const limit = Number(s.forexMaxOpen) > 0 ? Number(s.forexMaxOpen) : 2;
@@ -365,10 +385,10 @@ async function startFx(host: ManualHost, s: DeskSettings, found: Found, roundId:
       if (t.status !== 'approved' || t.forex !== true || t.symbol !== trade.symbol) continue;
       t.status = 'placed';
       t.note = NOTES.started;
-      markDecided(host, round.id, t, 'placed', NOTES.started);
+      markDecided(host, memo, round.id, t, 'placed', NOTES.started);
     }
   }
-  if (!found.live) markDecided(host, roundId, trade, 'placed', NOTES.started);
+  if (!found.live) markDecided(host, memo, roundId, trade, 'placed', NOTES.started);
   host.logger.log({
     actor: 'executor', verb: 'started', symbol: trade.symbol, tone: 'pos', roundId,
     detail: `${String(trade.kind ?? '').toUpperCase()} (${String(trade.profile ?? '')}) · placed by you`,
@@ -378,7 +398,7 @@ async function startFx(host: ManualHost, s: DeskSettings, found: Found, roundId:
   return strategy;
 }
 
-async function placeEntry(host: ManualHost, s: DeskSettings, found: Found, roundId: string): Promise<BrokerOrder> {
+async function placeEntry(host: ManualHost, memo: ManualMemory, s: DeskSettings, found: Found, roundId: string): Promise<BrokerOrder> {
   const { trade } = found;
   if (!validTrade(trade)) throw new Error('Invalid trade');
   if (vetoed(trade)) throw new Error('The Bear vetoed this trade');
@@ -396,10 +416,10 @@ async function placeEntry(host: ManualHost, s: DeskSettings, found: Found, round
       t.status = 'placed';
       t.note = NOTES.placed;
       t.orderId = String(order.id);
-      markDecided(host, round.id, t, 'placed', NOTES.placed);
+      markDecided(host, memo, round.id, t, 'placed', NOTES.placed);
     }
   }
-  if (!found.live) markDecided(host, roundId, trade, 'placed', NOTES.placed);
+  if (!found.live) markDecided(host, memo, roundId, trade, 'placed', NOTES.placed);
   logPlaced(host, s, trade, side, roundId);
   host.nudgePortfolio();
   host.refreshPortfolio(true).catch(() => undefined);

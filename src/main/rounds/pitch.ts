@@ -8,10 +8,11 @@ import { renameSync, existsSync } from 'node:fs';
 import type { Broker, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
+import { NO_AI, SIGN_IN_FIRST } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import { stockFeed } from '../markets/stock-feed.js';
-import { dataPath, getSecrets, readJsonFile, writeJsonFile, type Mode } from '../store/index.js';
+import { dataPath, getSecrets, readJsonFile, writeJsonFile } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import { reportStoreProblem } from '../store/problems.js';
 import { deskMemory } from './bot-turn.js';
@@ -22,96 +23,8 @@ import type { RoundTrade } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
 import { checkTrade, sizeTrade, tradeLimits } from './trade-rules.js';
 import { aiReady } from './xai.js';
-
-export type PitchMarket = 'stocks' | 'crypto';
-export type PitchVerdict = 'approve' | 'changes' | 'against';
-
-export interface PitchQuote {
-  symbol: string;
-  price: number;
-  entry: number;
-  stop: number;
-  target: number;
-  qty: number;
-  amountUsd: number;
-  riskUsd: number;
-  equity: number;
-  riskPct: number | null;
-  maxStopPct: number;
-  minRR: number;
-  canShort: boolean;
-  crypto: boolean;
-  at: number;
-  closed: { nextOpen: string | null } | null;
-}
-
-export interface PitchVersion {
-  symbol: string;
-  action: 'BUY' | 'SHORT';
-  side: 'long' | 'short';
-  entry: number;
-  stop: number;
-  target: number;
-  reason: string;
-  qty: number;
-}
-
-export interface PitchTally {
-  n: number;
-  won: number;
-  pl: number;
-}
-
-export interface PitchStats {
-  placed: number;
-  open: number;
-  closed: number;
-  won: number;
-  pl: number;
-  followed: PitchTally;
-  overrode: PitchTally;
-}
-
-export interface PitchReview {
-  id: string;
-  at: string;
-  mode: Mode;
-  market: PitchMarket;
-  symbol: string;
-  price: number;
-  yours: PitchVersion;
-  desk: PitchVersion;
-  changes: string[];
-  rule: string | null;
-  debate: Debate | null;
-  verdict: PitchVerdict;
-  why: string;
-  stats: PitchStats;
-  placed?: 'desk' | 'yours';
-}
-
-export interface PitchBookEntry {
-  id: string;
-  at: string;
-  mode: string;
-  desk: PitchMarket;
-  symbol: string;
-  side: 'long' | 'short';
-  verdict: PitchVerdict;
-  placed: 'desk' | 'yours' | null;
-  status: 'reviewed' | 'open' | 'closed';
-  followed?: boolean;
-  entry?: number;
-  stop?: number;
-  target?: number;
-  qty?: number;
-  placedAt?: string;
-  pl?: number;
-  pct?: number;
-  closedAt?: string;
-}
-
-export type PitchPhase = { id: string; text: string };
+import type { PitchMarket, PitchVerdict, PitchQuote, PitchVersion, PitchTally, PitchStats, PitchReview, PitchBookEntry, PitchPhase } from '../desk/round-records.js';
+export type { PitchMarket, PitchVerdict, PitchQuote, PitchVersion, PitchTally, PitchStats, PitchReview, PitchBookEntry, PitchPhase } from '../desk/round-records.js';
 
 /** What the pitch needs of the desk. */
 export interface PitchHost {
@@ -233,12 +146,28 @@ interface PitchMemory {
   lastId: number;
 }
 
-const memories = new WeakMap<object, PitchMemory>();
+/** One desk's pitched trades: it owns the reviews it made, the review under way and the orders on their way. */
+export class PitchDesk {
+  private readonly memo: PitchMemory = { reviews: new Map(), busy: null, placing: new Set(), lastId: 0 };
 
-function memoryOf(host: object): PitchMemory {
-  let memo = memories.get(host);
-  if (!memo) memories.set(host, (memo = { reviews: new Map(), busy: null, placing: new Set(), lastId: 0 }));
-  return memo;
+  constructor(private readonly host: PitchHost) {}
+
+  quote(input: QuoteInput = {}): Promise<PitchQuote> {
+    return pitchQuote(this.host, input);
+  }
+
+  review(input: ReviewInput = {}): Promise<PitchReview> {
+    return pitchReview(this.host, this.memo, input);
+  }
+
+  place(input: PlaceInput = {}): Promise<{ ok: true; orderId: string; version: 'desk' | 'yours' }> {
+    return pitchPlace(this.host, this.memo, input);
+  }
+
+  /** A review this desk made, by its id. */
+  reviewOf(id: string): PitchReview | undefined {
+    return this.memo.reviews.get(id);
+  }
 }
 
 /** The pitch book, oldest first; read fresh each time. An unreadable file is moved aside, never overwritten. */
@@ -326,7 +255,7 @@ export interface QuoteInput {
 const sideOf = (side: unknown): 'long' | 'short' => (String(side ?? '').toLowerCase() === 'short' ? 'short' : 'long');
 
 /** A fresh starting point for a ticket: the price, the default stop and target, the size by the user's rules. */
-export async function pitchQuote(host: PitchHost, input: QuoteInput = {}): Promise<PitchQuote> {
+async function pitchQuote(host: PitchHost, input: QuoteInput = {}): Promise<PitchQuote> {
   const s = host.settings();
   const market = marketOf(s);
   if (!s.demo || !market) throw new Error('Pitch Trade works in Demo, on the Stocks and Crypto desks.');
@@ -380,8 +309,7 @@ export interface ReviewInput {
 const TOO_LONG = 'The desk took too long to review this one (over 75 seconds). Nothing was placed: ask again.';
 
 /** Reviews a pitched trade within 75 seconds; a review past that runs on and is recorded, but answers nobody. */
-export async function pitchReview(host: PitchHost, input: ReviewInput = {}): Promise<PitchReview> {
-  const memo = memoryOf(host);
+async function pitchReview(host: PitchHost, memo: PitchMemory, input: ReviewInput = {}): Promise<PitchReview> {
   let at = host.now();
   if (at <= memo.lastId) at = memo.lastId + 1;
   memo.lastId = at;
@@ -408,10 +336,10 @@ const verdictWords: Readonly<Record<PitchVerdict, string>> = { approve: 'approve
 async function reviewOnce(host: PitchHost, input: ReviewInput, id: string, memo: PitchMemory): Promise<PitchReview> {
   const s = host.settings();
   const market = marketOf(s);
-  if (host.locked) throw new Error('Sign in to ORRIK first.');
+  if (host.locked) throw new Error(SIGN_IN_FIRST);
   if (!s.demo) throw new Error('Pitch Trade is a Demo trial for now: switch to Demo to try it.');
   if (!market) throw new Error('Pitch Trade works on the Stocks and Crypto desks for now.');
-  if (!aiReady()) throw new Error('Sign in to ORRIK to use the AI.');
+  if (!aiReady()) throw new Error(NO_AI);
   if (memo.busy) throw new Error('The desk is already reviewing a pitch.');
   const crypto = market === 'crypto';
   const side = sideOf(input.side);
@@ -429,7 +357,7 @@ async function reviewOnce(host: PitchHost, input: ReviewInput, id: string, memo:
     const price = await livePrice(host, symbol, crypto);
     if (price === null) throw new Error(`No live price for ${symbol}: check the ${crypto ? 'coin' : 'ticker'}.`);
     phase('Checking your rules');
-    return await reviewed(host, s, { id, market, symbol, side, price, input, phase });
+    return await reviewed(host, memo, s, { id, market, symbol, side, price, input, phase });
   } finally {
     if (memo.busy === id) memo.busy = null;
     if (told) phase('');
@@ -446,7 +374,7 @@ interface Ticket {
   phase: (text: string) => void;
 }
 
-async function reviewed(host: PitchHost, s: DeskSettings, t: Ticket): Promise<PitchReview> {
+async function reviewed(host: PitchHost, memo: PitchMemory, s: DeskSettings, t: Ticket): Promise<PitchReview> {
   const crypto = t.market === 'crypto';
   const d = t.side === 'short' ? -1 : 1;
   const action = t.side === 'short' ? 'SHORT' : 'BUY';
@@ -553,7 +481,6 @@ async function reviewed(host: PitchHost, s: DeskSettings, t: Ticket): Promise<Pi
     why = `Approved as you pitched it. The Bear's case was answered (${debate?.rebutted ?? 0}/${debate?.reasons.length ?? 0}).`;
   }
 
-  const memo = memoryOf(host);
   const now = host.now();
   const review: PitchReview = {
     id: t.id, at: new Date(now).toISOString(), mode: s.mode, market: t.market, symbol: t.symbol, price: t.price,
@@ -593,8 +520,7 @@ export interface PlaceInput {
 }
 
 /** Places one version of a review as the user's trade. */
-export async function pitchPlace(host: PitchHost, input: PlaceInput = {}): Promise<{ ok: true; orderId: string; version: 'desk' | 'yours' }> {
-  const memo = memoryOf(host);
+async function pitchPlace(host: PitchHost, memo: PitchMemory, input: PlaceInput = {}): Promise<{ ok: true; orderId: string; version: 'desk' | 'yours' }> {
   const review = typeof input.id === 'string' ? memo.reviews.get(input.id) : undefined;
   if (!review) throw new Error('This review has expired: pitch it again.');
   const s = host.settings();
@@ -646,9 +572,4 @@ export async function pitchPlace(host: PitchHost, input: PlaceInput = {}): Promi
   } finally {
     memo.placing.delete(review.id);
   }
-}
-
-/** The review in memory (for tests and the phone). */
-export function reviewOf(host: object, id: string): PitchReview | undefined {
-  return memoryOf(host).reviews.get(id);
 }

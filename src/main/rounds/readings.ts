@@ -4,8 +4,8 @@
  * regime that does not suit it. Nothing here fetches, stores or logs.
  */
 import type { Candle } from '../brokers/types.js';
-
-export type Trend = 'up' | 'down' | 'flat';
+import type { Trend, RegimeLabel, Regime } from '../desk/round-records.js';
+export type { Trend, RegimeLabel, Regime } from '../desk/round-records.js';
 
 export interface PairReading {
   symbol: string;
@@ -21,22 +21,6 @@ export interface PairReading {
   lo24: number;
   /** The usual hourly range, % of the close, over the last 14 hourly candles. */
   hourRangePct: number | null;
-  text: string;
-}
-
-export type RegimeLabel = 'volatile' | 'trending up' | 'trending down' | 'choppy';
-
-export interface Regime {
-  label: RegimeLabel;
-  /** On the 4-hour chart. */
-  trend: Trend;
-  vol: 'high' | 'normal' | 'low';
-  /** The last 6 hours' range against the usual hourly range. */
-  volRatio: number;
-  /** 0 to 1: how much of the last 24 hours' movement went somewhere. */
-  eff: number;
-  /** The last 24 hours' change, %. */
-  move24: number;
   text: string;
 }
 

@@ -390,52 +390,49 @@ interface RegimeMemo {
   last: KeptRegime | null;
 }
 
-const regimes = new WeakMap<object, RegimeMemo>();
+/** One desk's BTC regime reads: the last reading per venue, and the last one read. */
+export class RegimeReader {
+  private readonly memo: RegimeMemo = { byKind: new Map(), last: null };
 
-function memoOf(host: object): RegimeMemo {
-  let memo = regimes.get(host);
-  if (!memo) regimes.set(host, (memo = { byKind: new Map(), last: null }));
-  return memo;
-}
+  constructor(private readonly host: Pick<RoundHost, 'now' | 'logger'>) {}
 
-/** BTC's regime on the venue, read at most every 10 minutes per venue; null without candles or on failure. */
-export async function marketRegime(
-  host: Pick<RoundHost, 'now' | 'logger'>, broker: Broker, rows: readonly ScanRow[], kind: string,
-): Promise<Regime | null> {
-  const memo = memoOf(host);
-  const now = host.now();
-  const kept = memo.byKind.get(kind);
-  if (kept && now - kept.at < REGIME_EVERY_MS) {
-    memo.last = kept;
-    return kept.reading;
+  /** BTC's regime on the venue, read at most every 10 minutes per venue; null without candles or on failure. */
+  async read(broker: Broker, rows: readonly ScanRow[], kind: string): Promise<Regime | null> {
+    const { host, memo } = this;
+    const now = host.now();
+    const kept = memo.byKind.get(kind);
+    if (kept && now - kept.at < REGIME_EVERY_MS) {
+      memo.last = kept;
+      return kept.reading;
+    }
+    if (typeof broker.candles !== 'function') return null;
+    const btc = rows.find((r) => r.symbol.startsWith('BTC/'));
+    const symbol = btc?.symbol ?? 'BTC/USD';
+    let reading: Regime | null = null;
+    try {
+      const [hourly, fourHour] = await Promise.all([
+        broker.candles(symbol, '60', 72, btc?.price ?? null) as Promise<Candle[]>,
+        broker.candles(symbol, '240', 60, btc?.price ?? null) as Promise<Candle[]>,
+      ]);
+      reading = readRegime(hourly, fourHour);
+    } catch {
+      // A failed read leaves the kept reading alone, so the next call tries again instead of holding "none".
+      return null;
+    }
+    const before = memo.last?.reading?.label;
+    if (reading && reading.label !== before) {
+      host.logger.log({ actor: 'desk', verb: 'market regime', symbol, detail: reading.text, tone: reading.label === 'volatile' ? 'warn' : 'info' });
+    }
+    const record: KeptRegime = { at: now, kind, reading };
+    memo.byKind.set(kind, record);
+    memo.last = record;
+    return reading;
   }
-  if (typeof broker.candles !== 'function') return null;
-  const btc = rows.find((r) => r.symbol.startsWith('BTC/'));
-  const symbol = btc?.symbol ?? 'BTC/USD';
-  let reading: Regime | null = null;
-  try {
-    const [hourly, fourHour] = await Promise.all([
-      broker.candles(symbol, '60', 72, btc?.price ?? null) as Promise<Candle[]>,
-      broker.candles(symbol, '240', 60, btc?.price ?? null) as Promise<Candle[]>,
-    ]);
-    reading = readRegime(hourly, fourHour);
-  } catch {
-    // A failed read leaves the kept reading alone, so the next call tries again instead of holding "none".
-    return null;
-  }
-  const before = memo.last?.reading?.label;
-  if (reading && reading.label !== before) {
-    host.logger.log({ actor: 'desk', verb: 'market regime', symbol, detail: reading.text, tone: reading.label === 'volatile' ? 'warn' : 'info' });
-  }
-  const record: KeptRegime = { at: now, kind, reading };
-  memo.byKind.set(kind, record);
-  memo.last = record;
-  return reading;
-}
 
-/** The regime the last read kept, when it is under 20 minutes old. */
-export function regimeNow(host: Pick<RoundHost, 'now'>): Regime | null {
-  const last = regimes.get(host)?.last;
-  if (!last || host.now() - last.at >= REGIME_FRESH_MS) return null;
-  return last.reading;
+  /** The regime the last read kept, when it is under 20 minutes old. */
+  now(): Regime | null {
+    const last = this.memo.last;
+    if (!last || this.host.now() - last.at >= REGIME_FRESH_MS) return null;
+    return last.reading;
+  }
 }

@@ -6,9 +6,11 @@
  * settles it from the round's own record.)
  */
 import type { DeskSettings } from '../desk/desk-settings.js';
+import type { RunBlock } from '../desk/run-blocks.js';
+import { FX_ROUNDS_UNBUILT, MEME_ROUNDS_UNBUILT } from '../desk/sentences.js';
 import type { LearningCurve } from '../learning/learning-curve.js';
 import { briefFor as briefBlock } from './brief.js';
-import { notify, roundPoster } from './telegram-posts.js';
+import type { RoundPoster } from './telegram-posts.js';
 import type { Round, RoundHost, RoundTrigger, ScanRow } from './round-types.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 
@@ -17,25 +19,27 @@ export function briefFor(rows: readonly ScanRow[], _s: DeskSettings): string {
   return briefBlock(rows.map((r) => r.symbol));
 }
 
-/** The morning brief's turn in the main loop. */
-export { maybeBrief } from './brief.js';
-
-/** The round's Telegram report, through the desk that posts rounds; it never throws to the round. */
-export async function notifyRound(round: Round, s: DeskSettings): Promise<void> {
-  const host = roundPoster.get();
-  if (!host) return;
-  await notify(host, round, s).catch(() => undefined);
+/** The round's Telegram report, through the desk's poster; it never throws to the round. */
+export async function notifyRound(poster: RoundPoster, round: Round, s: DeskSettings): Promise<void> {
+  await poster.notify(round, s).catch(() => undefined);
 }
 
 /**
- * An approved trade that waits for the user's Place. Manual approval keeps it (answers, expiry, the
- * phone's buttons); until that is built the trade stays `approved` in the round and nothing else happens.
+ * An approved trade that waits for the user's Place: manual approval settles it from the round's own
+ * record (answers, expiry, the phone's buttons), so nothing more happens here.
  */
 export function holdForPlace(_host: object, _round: Round, _trade: RoundTrade): void {}
 
 /** The desk-memory note made from the learning record; the record has no lessons yet, so it is empty. */
 export function memoryNote(_curve: LearningCurve | null, _desk: string, _quick: boolean): string {
   return '';
+}
+
+/** A press of Run on a desk whose own cycle is not built yet: refused with its plain sentence. */
+export function unbuiltCycle(s: Pick<DeskSettings, 'meme' | 'forex'>): RunBlock | null {
+  if (s.meme) return { kind: 'unbuilt', text: MEME_ROUNDS_UNBUILT };
+  if (s.forex) return { kind: 'unbuilt', text: FX_ROUNDS_UNBUILT };
+  return null;
 }
 
 /** The memecoin desk's own cycle, handed the round's trigger; the memecoin desk is not built yet. */

@@ -8,18 +8,22 @@ import type { Broker, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { DESK_NAME, baseOf, schedulerMinute } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
+import { passes } from '../desk/run-blocks.js';
+import { NO_AI } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
+import { ignore, sleep } from '../common/values.js';
 import { usMarketClock } from '../markets/us-hours.js';
-import { appendRound, etDay, etTime, getSecrets, saveSettings } from '../store/index.js';
+import { appendRound, etDay, etTime, getSecrets, saveSettings, type DeskId } from '../store/index.js';
 import { replayBot, runBot } from './bot-turn.js';
 import { fromBot, fromTrades } from './decision-log.js';
 import { execute } from './guards.js';
 import { BOTS, type Bot } from './prompts.js';
 import {
-  contextLines, cryptoNotes, dataBlock, enrich, intradayFor, marketRegime, marketTiming, setupsFor, turnText, userMessage,
+  contextLines, cryptoNotes, dataBlock, enrich, intradayFor, marketTiming, setupsFor, turnText, userMessage,
   type CryptoNotes,
 } from './round-context.js';
 import { notifyRound, runForexCycle, runMemeCycle } from './round-hooks.js';
+import type { RoundPoster } from './telegram-posts.js';
 import type { BotMessage, Round, RoundHost, RoundTrigger, RunAnswer, ScanRow } from './round-types.js';
 import { symbolProblem } from '../orders/symbols.js';
 import type { RoundTrade } from '../orders/trade-types.js';
@@ -36,14 +40,9 @@ const FALLBACK_ROWS = 5;
 /** Waits of the round that tests shorten. */
 export const roundTimings = { accountRetryMs: 3000 };
 
-export const NO_AI = 'Sign in to ORRIK to use the AI.';
 export const CANCELLED = 'Round cancelled';
 const SLOW_BROKER = 'The broker didn’t answer in time: the next round tries again.';
 
-/** A run block with one of these words is not a passing hold: the press is refused, not queued. */
-const HARD_BLOCK = /closed|sign in|daily cap|your limit|trading hours|nothing new to start/i;
-/** A portfolio failure worth one more try after a short wait. */
-const NETWORK_FAULT = /timeout|timed out|aborted|fetch failed|network|ECONN|ETIMEDOUT|socket/i;
 const NOTHING_UNUSUAL = /nothing unusual/i;
 
 const EARLY_STOP: Readonly<Record<string, string>> = {
@@ -54,7 +53,19 @@ const EARLY_STOP: Readonly<Record<string, string>> = {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'The round failed.';
 const iso = (ms: number) => new Date(ms).toISOString();
-const ignore = (): void => {};
+
+/** A failed read worth one more try after a short wait: a time-out, a service down or busy, a dropped connection. */
+export function worthRetry(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const { kind, code } = err as { kind?: unknown; code?: unknown };
+  if (kind === 'timeout' || kind === 'unavailable' || kind === 'rate_limit') return true;
+  if (err.name === 'TimeoutError' || err.name === 'AbortError') return true;
+  // fetch's own network failure carries the socket's error as its cause
+  const cause = err.cause as { code?: unknown } | undefined;
+  return (err instanceof TypeError && cause !== undefined) || systemCode(code) || systemCode(cause?.code);
+}
+
+const systemCode = (code: unknown): boolean => typeof code === 'string' && /^(E[A-Z]+|UND_ERR)/.test(code);
 
 // ---- what the desk remembers between rounds (in memory only) -----------------------------------------------
 
@@ -81,13 +92,6 @@ interface RoundMemory {
   lastIdMs: number;
 }
 
-const memories = new WeakMap<object, RoundMemory>();
-
-function memoryOf(host: object): RoundMemory {
-  let memo = memories.get(host);
-  if (!memo) memories.set(host, (memo = { scanCache: null, newsCache: new Map(), lastIdMs: 0 }));
-  return memo;
-}
 
 /** Two rounds share cached replies only when mode, venue, desk and sides all agree. */
 export function cacheKey(s: Pick<DeskSettings, 'mode' | 'venue' | 'crypto' | 'canShort'>): string {
@@ -131,81 +135,70 @@ export function stillInPlay(bot: string, reply: string, rows: readonly ScanRow[]
 
 // ---- the start --------------------------------------------------------------------------------------------
 
-/** The round as the desk on screen (inside a round's own context it stays there). */
-export async function runRound(host: RoundHost, trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
-  if (trigger === 'manual' && host.settings().firstRoundDone === false) {
-    // from the first press on, the desk's own timer runs the automatic rounds
-    saveSettings({ firstRoundDone: true });
-    host.emitState();
-  }
-  return host.inDesk(() => runRoundIn(host, trigger));
-}
+/**
+ * One desk's rounds: the start rules and the six-bot round, with what the desk remembers between rounds
+ * (cached replies, the last round's id). Each desk has its own runner, so two desks never share replies.
+ */
+export class RoundRunner {
+  private readonly memo: RoundMemory = { scanCache: null, newsCache: new Map(), lastIdMs: 0 };
 
-/** The round inside its desk's context; answers only for a manual press that cannot start now. */
-export async function runRoundIn(host: RoundHost, trigger: RoundTrigger): Promise<RunAnswer | undefined> {
-  const desk = host.contextDesk();
-  const manual = trigger === 'manual';
-  if (manual && (host.running || host.memeBusy) && host.runningDesk && host.runningDesk !== desk) {
-    host.queuedRun = true;
-    host.emitState();
-    return {
-      queued: true, busy: true,
-      blocked: `A ${DESK_NAME[host.runningDesk]} round is running in the background: yours starts the moment it ends.`,
-    };
-  }
-  if (host.running || host.locked) return undefined;
-  if (manual && host.memeBusy) {
-    host.queuedRun = true;
-    host.emitState();
-    return { queued: true, busy: true, blocked: 'A memecoin scan is running now: yours starts the moment it ends.' };
-  }
-  const s = host.settings();
-  if (manual) {
-    const reason = host.runBlock(s);
-    if (reason) {
-      if (HARD_BLOCK.test(reason)) return { blocked: reason };
-      // a passing hold: the press waits and the main loop starts it once the hold is over
-      host.queuedRun = true;
+  /** `poster` sends each round's report to Telegram; none in a desk that does not post. */
+  constructor(private readonly host: RoundHost, private readonly poster: RoundPoster | null = null) {}
+
+  /** The round as the desk on screen (inside a round's own context it stays there). */
+  async runRound(trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
+    const host = this.host;
+    if (trigger === 'manual' && host.settings().firstRoundDone === false) {
+      // from the first press on, the desk's own timer runs the automatic rounds
+      saveSettings({ firstRoundDone: true });
       host.emitState();
-      return { queued: true, blocked: reason };
     }
-    host.queuedRun = false;
+    return host.inDesk(() => this.runRoundIn(trigger));
   }
-  if (s.meme) {
-    await runMemeCycle(host, trigger);
+
+  /** The round inside its desk's context; answers only for a manual press that cannot start now. */
+  async runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> {
+    const host = this.host;
+    const desk = host.contextDesk();
+    const manual = trigger === 'manual';
+    const slot = host.slot;
+    if (manual && slot.busy && slot.runningDesk && slot.runningDesk !== desk) {
+      slot.queue();
+      host.emitState();
+      return {
+        queued: true, busy: true,
+        blocked: `A ${DESK_NAME[slot.runningDesk]} round is running in the background: yours starts the moment it ends.`,
+      };
+    }
+    if (slot.running || host.locked) return undefined;
+    if (manual && slot.memeBusy) {
+      slot.queue();
+      host.emitState();
+      return { queued: true, busy: true, blocked: 'A memecoin scan is running now: yours starts the moment it ends.' };
+    }
+    const s = host.settings();
+    if (manual) {
+      const block = host.runBlockOf(s);
+      if (block) {
+        if (!passes(block)) return { blocked: block.text, kind: block.kind };
+        // a passing hold: the press waits and the main loop starts it once the hold is over
+        slot.queue();
+        host.emitState();
+        return { queued: true, blocked: block.text, kind: block.kind };
+      }
+      slot.queue(false);
+    }
+    if (s.meme) {
+      await runMemeCycle(host, trigger);
+      return undefined;
+    }
+    if (s.forex) {
+      await runForexCycle(host, trigger);
+      return undefined;
+    }
+    await new SixBotRound(host, s, trigger, this.memo, this.poster).run();
     return undefined;
   }
-  if (s.forex) {
-    await runForexCycle(host, trigger);
-    return undefined;
-  }
-  await new SixBotRound(host, s, trigger).run();
-  return undefined;
-}
-
-/** Aborts the running round; nothing between rounds. */
-export function cancelRound(host: Pick<RoundHost, 'abort'>): void {
-  try {
-    host.abort?.abort();
-  } catch {
-    // an abort listener's failure leaves the round to end by itself
-  }
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(done, ms);
-    function done() {
-      signal.removeEventListener('abort', stop);
-      resolve();
-    }
-    function stop() {
-      clearTimeout(timer);
-      reject(signal.reason);
-    }
-    signal.addEventListener('abort', stop, { once: true });
-  });
 }
 
 // ---- one round --------------------------------------------------------------------------------------------
@@ -215,17 +208,23 @@ class SixBotRound {
   private readonly signal = this.abort.signal;
   private readonly round: Round;
   private readonly xaiKey: string;
-  private readonly memo: RoundMemory;
+  /** The desk the round runs as, whatever the screen shows meanwhile. */
+  private readonly desk: DeskId;
   /** The guard chain's records as they are worked: kept even when the round is cancelled part-way. */
   private readonly worked: RoundTrade[] = [];
   private chainStarted = false;
   private equity: number | null = null;
 
-  constructor(private readonly host: RoundHost, private readonly s: DeskSettings, trigger: RoundTrigger) {
+  constructor(
+    private readonly host: RoundHost,
+    private readonly s: DeskSettings,
+    trigger: RoundTrigger,
+    private readonly memo: RoundMemory,
+    private readonly poster: RoundPoster | null,
+  ) {
     const now = host.now();
-    host.lastRunAt = now;
+    this.desk = host.contextDesk();
     this.xaiKey = String(getSecrets().xaiKey ?? '');
-    this.memo = memoryOf(host);
     // ids name the history lines and the usage records: two rounds in one millisecond must still differ
     const idMs = Math.max(now, this.memo.lastIdMs + 1);
     this.memo.lastIdMs = idMs;
@@ -246,7 +245,7 @@ class SixBotRound {
 
   async run(): Promise<void> {
     const { host, round } = this;
-    host.beginRun(this.id, { desk: host.contextDesk(), abort: this.abort });
+    host.slot.tryBegin(this.id, { desk: this.desk, abort: this.abort });
     host.usage.setRound(this.id);
     host.emit('round:start', { ...round, messages: [], trades: [], picks: [] });
     host.emitState();
@@ -280,7 +279,7 @@ class SixBotRound {
     round.endedAt = iso(now);
     // a round stopped as stuck ends late: it must not touch what the round running now has set
     if (host.usage.context.roundId === this.id) host.usage.setRound(null);
-    if (host.endRun(this.id)) host.roundEndedAt = now;
+    host.slot.end(this.id);
     let cadence = 30;
     try {
       const fresh = Number(host.settings().cadenceMin);
@@ -288,7 +287,7 @@ class SixBotRound {
     } catch {
       // the cadence of the default settings
     }
-    host.nextRunAt = now + cadence * schedulerMinute();
+    host.writeDesk(this.desk, { nextRunAt: now + cadence * schedulerMinute() });
     host.rounds.push(round);
     if (host.rounds.length > ROUNDS_KEPT) host.rounds.splice(0, host.rounds.length - ROUNDS_KEPT);
     try {
@@ -299,27 +298,28 @@ class SixBotRound {
     host.emit('round:done', round);
     host.emitState();
     host.refreshPortfolio(true).catch(ignore);
-    notifyRound(round, this.s).catch(ignore);
+    if (this.poster) notifyRound(this.poster, round, this.s).catch(ignore);
   }
 
   private async loadAccount(): Promise<PortfolioResult> {
     const { host } = this;
-    const read = async (): Promise<{ portfolio: PortfolioResult | null; error: string }> => {
+    const read = async (): Promise<{ portfolio: PortfolioResult | null; error: string; fault: unknown }> => {
       try {
         const portfolio = await host.refreshPortfolio(true);
-        return { portfolio: portfolio ?? null, error: String(host.portfolioError ?? '') };
+        return { portfolio: portfolio ?? null, error: String(host.portfolioError ?? ''), fault: host.portfolioFault };
       } catch (err) {
-        return { portfolio: null, error: messageOf(err) };
+        return { portfolio: null, error: messageOf(err), fault: err };
       }
     };
     const [, first] = await Promise.all([host.refreshClock(true).catch(ignore), read()]);
-    let { portfolio, error } = first;
-    if (!portfolio && NETWORK_FAULT.test(error)) {
+    let { portfolio, error, fault } = first;
+    if (!portfolio && worthRetry(fault)) {
       await sleep(roundTimings.accountRetryMs, this.signal);
-      ({ portfolio, error } = await read());
+      ({ portfolio, error, fault } = await read());
     }
     if (!portfolio) {
-      const shown = error === 'The operation was aborted due to timeout' ? SLOW_BROKER : error;
+      // the platform's own time-out says nothing about the broker: say it plainly
+      const shown = fault instanceof Error && fault.name === 'TimeoutError' ? SLOW_BROKER : error;
       throw new Error(`Could not load the ${this.s.live ? 'Market' : 'paper'} account. ${shown}`.trim());
     }
     return portfolio;
@@ -387,7 +387,7 @@ class SixBotRound {
 
     const now = host.now();
     const timing = marketTiming(s, await this.clockOf(broker), now);
-    const regime = s.crypto ? await marketRegime(host, broker, rows, `${s.mode}|${s.venue}`) : null;
+    const regime = s.crypto ? await host.marketRegime(broker, rows) : null;
     const positions: BrokerPosition[] = Array.isArray(portfolio.positions) ? portfolio.positions : [];
     const context = contextLines({
       s, now, timing, positions,

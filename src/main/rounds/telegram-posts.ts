@@ -5,12 +5,14 @@
  * text or caption is escaped, so a symbol or a bot's words never become markup.
  */
 import { esc, send, sendPhoto } from '../account/telegram.js';
-import { etDay, etTime, getSecrets, getSettings, local, type BotId, type Mode } from '../store/index.js';
+import { etDay, etTime, getSecrets, getSettings, type BotId, type Mode } from '../store/index.js';
 import type { Debate, DebateReason } from './debate.js';
 import { BOTS } from './prompts.js';
 import type { BotMessage, Round } from './round-types.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
+import type { CloseCard } from '../desk/round-records.js';
+export type { CloseCard } from '../desk/round-records.js';
 
 export { esc } from '../account/telegram.js';
 
@@ -65,20 +67,6 @@ export interface BriefCardData extends CardBase {
   confirmed: number;
   binned: number;
   flags: BriefCardFlag[];
-}
-
-/** A closed trade's card, as the desk's exit log builds it. */
-export interface CloseCard {
-  type: 'close';
-  symbol: string;
-  even: boolean;
-  label: string;
-  pl: number;
-  pct: number;
-  entry: string;
-  exit: string;
-  qty: number;
-  side: 'long' | 'short';
 }
 
 export interface CloseCardData extends CardBase, CloseCard {}
@@ -311,8 +299,18 @@ function postText(m: BotMessage): string {
   return text.trim();
 }
 
-/** The desk whose rounds are told: the round's end reaches Telegram through it (its card renderer, its log). */
-export const roundPoster = local<PostHost | null>('telegram.roundPoster', null);
+/** One desk's Telegram posts: its rounds' ends and briefs go out through its card renderer and its log. */
+export class RoundPoster {
+  constructor(private readonly host: PostHost) {}
+
+  notify(round: Round, s: { telegramMode?: unknown }): Promise<void> {
+    return notify(this.host, round, s);
+  }
+
+  card(card: object | null | undefined, caption: string, fallback: string | null | undefined, role?: string): Promise<'card' | 'text' | null> {
+    return telegramCard(this.host, card, caption, fallback, role);
+  }
+}
 
 /** Tells Telegram of a finished round; the round does not wait for it, and nothing here throws. */
 export async function notify(host: PostHost, round: Round, s: { telegramMode?: unknown }): Promise<void> {

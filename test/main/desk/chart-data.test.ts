@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Broker, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
 import { BONK_MINT, chartData, type ChartHost } from '../../../src/main/desk/chart-data.js';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import type { LogEntry } from '../../../src/main/store/logger.js';
@@ -17,7 +18,7 @@ const now = Date.parse('2025-03-05T15:00:00Z');
 function demoDesk(settings: Record<string, unknown>): Desk {
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, ...settings });
-  return new Desk({ now: () => now });
+  return makeDesk({ now: () => now });
 }
 
 test('an empty Memecoins desk charts $BONK by its mint rather than an empty page', async () => {

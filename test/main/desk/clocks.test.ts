@@ -5,7 +5,7 @@ import {
   cryptoNewsHold, fxClockForDesk, fxHoursBlock, fxSpreadHold, insideWindow, refreshClock, usHours, type ClockHost,
 } from '../../../src/main/desk/clocks.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
-import type { DeskMarket } from '../../../src/main/desk/state.js';
+import { DeskRecords } from '../../../src/main/desk/desk-records.js';
 import { fxOpen } from '../../../src/main/markets/fx-assets.js';
 import { usMarketOpen } from '../../../src/main/markets/us-hours.js';
 
@@ -123,8 +123,7 @@ test('a stock clock that cannot be read falls back to the US hours and says why'
   const host: ClockHost = {
     now: () => now,
     settings: () => ({ assetClass: 'stocks', crypto: false, demo: false, mode: 'paper' }) as DeskSettings,
-    market: undefined as DeskMarket | null | undefined,
-    clockAt: 0,
+    records: new DeskRecords(() => host.settings().assetClass),
     fxBroker: () => null,
     fxMissing: () => 'Add your OANDA practice token and account ID in Settings → FX & Commodities.',
     broker: () => {
@@ -132,17 +131,19 @@ test('a stock clock that cannot be read falls back to the US hours and says why'
     },
     emitState: () => emitted++,
   };
+  /** The record of the desk the host is set to. */
+  const shown = () => host.records.of(host.settings().assetClass) ?? {};
   await refreshClock(host);
-  assert.deepEqual(host.market, {
+  assert.deepEqual(shown().market, {
     isOpen: false, nextOpen: '2025-01-13T14:30:00.000Z', nextClose: null,
     error: 'Add your Alpaca paper API key and secret in Settings.', local: true,
   });
-  assert.equal(host.clockAt, now);
+  assert.equal(shown().clockAt, now);
   await refreshClock(host);
   assert.equal(emitted, 1, 'read at most once a minute unless forced');
   host.settings = () => ({ assetClass: 'forex', crypto: false, demo: false, mode: 'paper' }) as DeskSettings;
   await refreshClock(host, true);
-  assert.equal(host.market?.error, 'Add your OANDA practice token and account ID in Settings → FX & Commodities.');
-  assert.equal(host.market?.local, true);
+  assert.equal(shown().market?.error, 'Add your OANDA practice token and account ID in Settings → FX & Commodities.');
+  assert.equal(shown().market?.local, true);
   assert.equal(emitted, 2);
 });

@@ -5,6 +5,7 @@
 import { after, before } from 'node:test';
 import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import { StockFeed } from '../../../src/main/markets/stock-feed.js';
 import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
 import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
@@ -35,7 +36,7 @@ export function useDemoMarket(start: number): DemoMarket {
       return running().bybit;
     },
     desk: () =>
-      new Desk({
+      makeDesk({
         now: () => market.clock,
         demoFeeds: {
           crypto: new BybitPublic({ base: market.bybit.url, now: () => market.clock }),

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import { RESET_REFUSED } from '../../../src/main/desk/demo-reset.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { dataPath, loadJson, saveSettings } from '../../../src/main/store/index.js';
@@ -58,7 +59,7 @@ function desk(settings: Record<string, unknown> = {}): Desk {
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks', ...settings });
   writeFixtures();
-  return new Desk({ now: () => now });
+  return makeDesk({ now: () => now });
 }
 
 test('a Demo reset archives the Demo log lines, drops the Demo rounds and samples, and leaves Paper byte for byte', async () => {
@@ -98,11 +99,11 @@ test('a Demo reset archives the Demo log lines, drops the Demo rounds and sample
 
 test('a reset waits for a Demo round but not for a Paper one; the open Demo wallet starts over and is made anew', async () => {
   const d = desk({ memeEnabled: true, memePaperSol: 4 });
-  d.running = true;
+  d.slot.tryBegin('r-demo', { desk: 'stocks' });
   assert.throws(() => d.resetDemo(), { message: RESET_REFUSED });
   saveSettings({ mode: 'paper' });
   assert.equal(d.resetDemo().removed, 8, 'a Paper round touches nothing the reset changes');
-  d.running = false;
+  d.slot.end('r-demo');
 
   saveSettings({ mode: 'demo' });
   const wallet = d.memeBroker('demo');

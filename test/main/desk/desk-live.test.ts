@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import type { Portfolio } from '../../../src/main/desk/state.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { dataDir, etDay, saveSecrets, saveSettings } from '../../../src/main/store/index.js';
@@ -144,7 +145,7 @@ function paperDesk() {
   fresh({ mode: 'paper' });
   saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
   const { state, venues } = scripted();
-  const desk = new Desk({ now: () => market.clock, venues });
+  const desk = makeDesk({ now: () => market.clock, venues });
   const events: Portfolio[] = [];
   desk.on('portfolio', (p) => events.push(p));
   return { state, desk, events };

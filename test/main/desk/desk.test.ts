@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { MIN_MS } from '../../../src/main/desk/context.js';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import { PER_DESK } from '../../../src/main/desk/state.js';
 import { PAUSES_FILE } from '../../../src/main/desk/switching.js';
 import { appendRound, dataPath, etDay, loadJson, saveSettings } from '../../../src/main/store/index.js';
@@ -23,7 +24,7 @@ const handles = () => process.getActiveResourcesInfo().sort();
 test('a new Desk starts and stops cleanly: its timers run while started and nothing is left after stop', () => {
   freshStore({ mode: 'demo' });
   const before = handles();
-  const desk = new Desk();
+  const desk = makeDesk();
   assert.deepEqual(handles(), before, 'an idle desk holds nothing');
   desk.start();
   desk.demoMock();
@@ -37,7 +38,7 @@ test('a new Desk starts and stops cleanly: its timers run while started and noth
 
 test('the snapshot has every field of the state, in order, and describes the screen', () => {
   freshStore({ mode: 'demo' });
-  const desk = new Desk({ demoFlag: true });
+  const desk = makeDesk({ demoFlag: true });
   const state = desk.snapshot();
   assert.deepEqual(Object.keys(state), STATE_FIELDS);
   assert.deepEqual([state.mode, state.locked, state.assetClass, state.runningDesk, state.tradeDevice], ['demo', true, 'stocks', null, null]);
@@ -53,14 +54,14 @@ test('the snapshot has every field of the state, in order, and describes the scr
 
 test('a Crypto round keeps reading Crypto across awaits while the screen switches to Stocks', async () => {
   freshStore({ mode: 'demo', assetClass: 'crypto' });
-  const desk = new Desk();
+  const desk = makeDesk();
   desk.pauseDesk('stocks', true);
   let release!: () => void;
   const gate = new Promise<void>((done) => (release = done));
   const seen: unknown[] = [];
   const round = desk.inDesk(async () => {
-    desk.running = true;
-    desk.nextRunAt = 111;
+    desk.slot.tryBegin('r-crypto', { desk: 'crypto' });
+    desk.writeDesk('crypto', { nextRunAt: 111 });
     await gate;
     await new Promise((done) => setTimeout(done, 1));
     seen.push(desk.contextDesk(), desk.settings().assetClass, desk.paused, desk.nextRunAt);
@@ -79,9 +80,9 @@ test('a Crypto round keeps reading Crypto across awaits while the screen switche
 
 test('inDeskAs runs exactly that desk and mode; a desk never written reads as absent', () => {
   freshStore({ mode: 'demo', memeEnabled: true });
-  const desk = new Desk();
+  const desk = makeDesk();
   assert.deepEqual(desk.inDeskAs(() => [desk.settings().assetClass, desk.settings().mode], 'meme', 'paper'), ['meme', 'paper']);
-  const flagged = new Desk({ demoFlag: true });
+  const flagged = makeDesk({ demoFlag: true });
   assert.equal(flagged.inDeskAs(() => flagged.settings().mode, 'meme', 'paper'), 'demo');
   assert.deepEqual(
     desk.inDeskAs(() => [desk.nextRunAt, desk.paused, desk.market, desk.portfolioAt, desk.lastEquity], 'forex', 'demo'),
@@ -94,10 +95,10 @@ test('inDeskAs runs exactly that desk and mode; a desk never written reads as ab
 
 test('every per-desk member is kept apart per desk, in one record each', () => {
   freshStore({ mode: 'demo', assetClass: 'stocks' });
-  const desk = new Desk();
+  const desk = makeDesk();
   const members = desk as unknown as Record<string, unknown>;
   const before = PER_DESK.map((key) => members[key]);
-  PER_DESK.forEach((key, i) => desk.inDeskAs(() => (members[key] = `crypto-${i}`), 'crypto', 'paper'));
+  PER_DESK.forEach((key, i) => desk.writeDesk('crypto', { [key]: `crypto-${i}` }));
   assert.deepEqual(PER_DESK.map((key) => members[key]), before, 'the screen desk saw none of it');
   assert.deepEqual(desk.inDeskAs(() => PER_DESK.map((key) => members[key]), 'crypto', 'demo'), PER_DESK.map((_, i) => `crypto-${i}`));
   assert.deepEqual(Object.keys(desk.deskRecord('crypto') ?? {}), [...PER_DESK]);
@@ -107,18 +108,18 @@ test('every per-desk member is kept apart per desk, in one record each', () => {
 test('the schedule picks up one cadence after the last round, never sooner than 5 s after start', () => {
   const now = Date.parse('2026-03-02T15:00:00Z');
   freshStore({ mode: 'demo', cadenceMin: 15 });
-  assert.equal(new Desk({ now: () => now }).nextRunAt, now + 5_000);
+  assert.equal(makeDesk({ now: () => now }).nextRunAt, now + 5_000);
   appendRound({ id: `r-${now - 10 * MIN_MS}`, day: etDay(now), startedAt: now - 10 * MIN_MS, endedAt: now - 3 * MIN_MS });
-  const desk = new Desk({ now: () => now });
+  const desk = makeDesk({ now: () => now });
   assert.equal(desk.nextRunAt, now + 12 * MIN_MS);
   assert.equal(desk.lastRunAt, now - 10 * MIN_MS);
   appendRound({ id: 'r-old', day: etDay(now), startedAt: new Date(now - 2 * 60 * MIN_MS).toISOString() });
-  assert.equal(new Desk({ now: () => now }).nextRunAt, now + 5_000, 'a round long gone waits no more');
+  assert.equal(makeDesk({ now: () => now }).nextRunAt, now + 5_000, 'a round long gone waits no more');
 });
 
 test('started in Market, every desk is paused at once and pauses.json says so', () => {
   freshStore({ mode: 'live' });
-  const desk = new Desk();
+  const desk = makeDesk();
   assert.deepEqual(desk.snapshot().pausedDesks, { stocks: true, crypto: true, meme: true, forex: true });
   assert.deepEqual(loadJson<{ desks: unknown }>(PAUSES_FILE)?.desks, { stocks: true, crypto: true, meme: true, forex: true });
   desk.stop();
@@ -126,7 +127,7 @@ test('started in Market, every desk is paused at once and pauses.json says so', 
 
 test('closed trades on Paper and Market become outcomes for the signal center; partials and memecoins do not', () => {
   freshStore({ mode: 'paper' });
-  const desk = new Desk();
+  const desk = makeDesk();
   desk.logger.log({ actor: 'executor', verb: 'closed by you', symbol: 'AAPL', pl: -12, tone: 'neg' });
   desk.logger.log({ actor: 'executor', verb: 'closed by you', symbol: '$WIF', pl: -12, tone: 'neg' });
   desk.logger.log({ actor: 'executor', verb: 'target hit', symbol: 'BTC/USD', pl: 30, partial: true, tone: 'pos' });
@@ -141,9 +142,9 @@ test('closed trades on Paper and Market become outcomes for the signal center; p
 test('the memecoin desk shows its scan timer, or now before one is set', () => {
   const now = Date.parse('2026-03-02T15:00:00Z');
   freshStore({ mode: 'demo', assetClass: 'meme', memeEnabled: true });
-  const desk = new Desk({ now: () => now });
+  const desk = makeDesk({ now: () => now });
   assert.equal(desk.snapshot().nextRunAt, now);
-  desk.memeNextAt = now + 42;
+  desk.slot.scheduleMeme(now + 42);
   assert.equal(desk.snapshot().nextRunAt, now + 42);
   desk.stop();
 });
@@ -154,13 +155,13 @@ test('start reopens the wallets that hold coins: Paper even in Demo, Demo only w
   writeFileSync(dataPath('memes-paper.json'), coin);
   writeFileSync(dataPath('memes-demo.json'), coin);
   writeFileSync(dataPath('memes-live.json'), '{"positions":{"x":');
-  const paper = new Desk();
+  const paper = makeDesk();
   paper.start();
   assert.deepEqual(Object.keys(paper.memes), ['paper']);
   paper.stop();
 
   saveSettings({ mode: 'demo' });
-  const demo = new Desk();
+  const demo = makeDesk();
   demo.start();
   assert.deepEqual(Object.keys(demo.memes).sort(), ['demo', 'paper']);
   assert.equal(demo.inDeskAs(() => demo.autoWait(), 'meme', 'demo'), '', 'memecoins are off, so the desk reads as Crypto');
@@ -172,7 +173,7 @@ test('start reopens the wallets that hold coins: Paper even in Demo, Demo only w
 
 test('a memecoin problem is logged in plain words, cut to 160 characters', () => {
   freshStore({ mode: 'demo' });
-  const desk = new Desk();
+  const desk = makeDesk();
   const wallet = desk.memeBroker('live');
   assert.equal(desk.memeBroker('live'), wallet);
   const lines: { verb: string; detail?: string; tone?: string }[] = [];
@@ -184,7 +185,7 @@ test('a memecoin problem is logged in plain words, cut to 160 characters', () =>
 
 test('a memecoin sold out is one outcome, summed over its sales of the day, and marks the account as due', () => {
   freshStore({ mode: 'paper' });
-  const desk = new Desk();
+  const desk = makeDesk();
   const wallet = desk.memeBroker('paper');
   desk.writeDesk('meme', { portfolioAt: 123 });
   const sale = (id: string, pl: number, remaining: number) => ({

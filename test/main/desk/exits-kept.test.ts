@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { StockFeed } from '../../../src/main/markets/stock-feed.js';
 import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
@@ -200,7 +201,7 @@ test('while Stocks is on screen, the keeper of the other desks takes crypto prof
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks', cryptoTakeProfitUsd: 50 });
   bybit.setPrice('ETHUSDT', 2_000);
-  const desk = new Desk({
+  const desk = makeDesk({
     now: () => T0,
     demoFeeds: { crypto: new BybitPublic({ base: bybit.url, now: () => T0 }), stocks: new StockFeed({ base: yahoo.url, now: () => T0 }) },
   });

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { Hedge, type HedgeHost } from '../../../src/main/desk/hedge.js';
 import type { Regime } from '../../../src/main/rounds/readings.js';
@@ -190,7 +191,7 @@ test('a hedge.json of the wrong shape counts as no hedge and is said once', () =
 test('the desk reads the hedge from hedge.json: the position is kept per mode and managed in code', () => {
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'crypto' });
-  const desk = new Desk({ now: () => T0 });
+  const desk = makeDesk({ now: () => T0 });
   const short = { symbol: 'BTC/USD', qty: '-0.01', side: 'short', avg_entry_price: '80000', current_price: '80000', market_value: '-800', unrealized_pl: '0', unrealized_plpc: '0' } as const;
   assert.equal(desk.isHedge(short, 'demo'), false);
   desk.setHedgeState('demo', { symbol: 'BTC/USD', qty: 0.01, entry: BTC, at: new Date(T0).toISOString() });

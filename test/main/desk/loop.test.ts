@@ -4,12 +4,17 @@ import type { DeskId } from '../../../src/main/store/index.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { Loop, blockCategory, within, type LoopHost } from '../../../src/main/desk/loop.js';
+import type { RunBlock } from '../../../src/main/desk/run-blocks.js';
+import { RunSlot } from '../../../src/main/desk/run-slot.js';
 import type { DeskMarket } from '../../../src/main/desk/state.js';
 
 const MIN = 60_000;
 const NOW = Date.parse('2025-01-08T15:00:00Z');
 
-type Fake = LoopHost & { calls: string[]; lines: LogInput[]; errors: string[]; view: Partial<DeskSettings>; nextRuns: Partial<Record<DeskId, number>>; ctx: DeskId | null };
+type Fake = LoopHost & {
+  calls: string[]; lines: LogInput[]; errors: string[]; view: Partial<DeskSettings>; nextRuns: Partial<Record<DeskId, number>>; ctx: DeskId | null;
+  paused: boolean; market: DeskMarket;
+};
 
 /** A host whose every answer is a field the test sets; each call is noted by name. */
 function host(view: Partial<DeskSettings> = {}, patch: Partial<Fake> = {}): Fake {
@@ -19,8 +24,7 @@ function host(view: Partial<DeskSettings> = {}, patch: Partial<Fake> = {}): Fake
     calls, lines: [], errors: [], view: { mode: 'paper', assetClass: 'stocks', autoRun: true, firstRoundDone: true, cadenceMin: 15, memeScanSec: 60, deskOn: {}, ...view } as Partial<DeskSettings>,
     nextRuns: {}, ctx: null,
     now: () => NOW,
-    running: false, memeBusy: false, runStartedAt: 0, queuedRun: false, runningDesk: null, locked: false,
-    budgetHit: null, budgetWarned: null, memeNextAt: null,
+    slot: new RunSlot({ now: () => NOW, log: () => undefined }), locked: false,
     settings: () => ({ ...self.view, ...(self.ctx ? { assetClass: self.ctx, meme: self.ctx === 'meme', crypto: self.ctx === 'crypto' || self.ctx === 'meme', forex: self.ctx === 'forex' } : {}) }) as DeskSettings,
     screenDesk: () => (self.view.assetClass ?? 'stocks') as DeskId,
     contextDesk: () => (self.ctx ?? self.view.assetClass ?? 'stocks') as DeskId,
@@ -33,24 +37,24 @@ function host(view: Partial<DeskSettings> = {}, patch: Partial<Fake> = {}): Fake
         self.ctx = was;
       }
     },
-    deskRecord: () => undefined,
-    writeDesk: () => undefined,
     deskReady: () => '',
     paused: false,
-    get nextRunAt() {
-      return self.nextRuns[(self.ctx ?? self.screenDesk()) as DeskId];
-    },
-    set nextRunAt(v) {
-      self.nextRuns[(self.ctx ?? self.screenDesk()) as DeskId] = v;
-    },
     market: { isOpen: true } as DeskMarket,
+    // every desk reads the fake's pause and clock; the round timers are kept per desk
+    records: {
+      of: (desk) => ({ nextRunAt: self.nextRuns[desk], paused: self.paused, market: self.market }),
+      current: () => self.records.of(self.contextDesk()),
+      write: (desk, patch) => {
+        if ('nextRunAt' in patch) self.nextRuns[desk] = patch.nextRunAt;
+      },
+    },
     refreshClock: async () => void calls.push('clock'),
     refreshPortfolio: async () => void calls.push('portfolio'),
     stopStuckRound: () => (calls.push('stuck'), false),
     keepOtherDesks: async () => void calls.push('keep'),
     manageHedge: async () => (calls.push('hedge'), null),
-    runBlock: () => '',
-    autoWait: () => '',
+    runBlockOf: () => null,
+    autoWaitOf: () => null,
     standbyWhy: () => '',
     emitState: note('state'),
     maybeFridayReport: async () => void calls.push('report'),
@@ -70,6 +74,13 @@ function host(view: Partial<DeskSettings> = {}, patch: Partial<Fake> = {}): Fake
     ...patch,
   };
   return self;
+}
+
+/** A run slot with a press of Run waiting. */
+function queuedSlot(): RunSlot {
+  const slot = new RunSlot({ now: () => NOW, log: () => undefined });
+  slot.queue();
+  return slot;
 }
 
 const dueOn = async (h: Fake, desk: DeskId) => h.inDeskAs(() => new Loop(h).autoDue(), desk, 'paper');
@@ -104,9 +115,9 @@ test('a desk first looked at waits one cadence; a memecoin desk with its slots f
   assert.equal(await dueOn(h, 'crypto'), false);
   assert.equal(h.nextRuns.crypto, NOW + 15 * MIN, 'no burst of rounds after a launch');
 
-  const full = host({}, { autoWait: () => '3/3 open · waiting for a sell' });
+  const full = host({}, { autoWaitOf: () => ({ kind: 'slots-full', text: '3/3 open · waiting for a sell' }) });
   assert.equal(await dueOn(full, 'meme'), false);
-  assert.equal(full.memeNextAt, NOW + 60_000);
+  assert.equal(full.slot.memeNextAt, NOW + 60_000);
   assert.deepEqual(full.calls, ['state']);
   assert.equal(await dueOn(full, 'meme'), false, 'still before its next scan');
   assert.equal(await dueOn(host(), 'meme'), true, 'the first scan may come on the first tick');
@@ -118,7 +129,7 @@ test('a tick runs its steps in order, starts one automatic round for the first d
   const loop = new Loop(h);
   await loop.tick();
   assert.deepEqual(h.calls, ['clock', 'portfolio', 'stuck', 'keep', 'state', 'report', 'brief', 'scan:meme']);
-  assert.equal(h.runningDesk, 'meme');
+  assert.equal(h.slot.runningDesk, 'meme');
   const order = new Loop(host({ assetClass: 'forex', memeEnabled: true, forexSetupDone: true })).autoDesks(host({ memeEnabled: true, forexSetupDone: true }).settings());
   assert.deepEqual(order, ['forex', 'stocks', 'crypto', 'meme'], 'the desk on screen first');
   const picky = host({ assetClass: 'forex', forexSetupDone: false, deskOn: { crypto: false } as DeskSettings['deskOn'] }, { deskReady: (_m, d) => (d === 'stocks' ? 'KEYS' : '') });
@@ -140,10 +151,10 @@ test('a tick while one runs does nothing; the Crypto desk manages its hedge, and
 });
 
 test('locked: the clock, the account, the stuck round, the other desks and the hedge go on; nothing starts', async () => {
-  const h = host({ assetClass: 'crypto', crypto: true }, { locked: true, queuedRun: true, nextRuns: { crypto: NOW - 1 } });
+  const h = host({ assetClass: 'crypto', crypto: true }, { locked: true, slot: queuedSlot(), nextRuns: { crypto: NOW - 1 } });
   await new Loop(h).tick();
   assert.deepEqual(h.calls, ['clock', 'portfolio', 'stuck', 'keep', 'hedge', 'state']);
-  assert.equal(h.queuedRun, true);
+  assert.equal(h.slot.queuedRun, true);
 });
 
 test('the daily AI budget: warned at 80 %, reached at 100 %; a queued press still starts; a new day resumes', async () => {
@@ -164,10 +175,10 @@ test('the daily AI budget: warned at 80 %, reached at 100 %; a queued press stil
   assert.deepEqual(h.errors, ['Daily AI budget reached ($5.20 of $5.00). Automatic rounds stopped for today.']);
   assert.ok(!h.calls.some((c) => c.startsWith('round') || c === 'brief'));
 
-  h.queuedRun = true;
+  h.slot.queue();
   await loop.tick();
   assert.ok(h.calls.includes('round:manual:screen'), 'a press of Run round is never held by the budget');
-  assert.equal(h.queuedRun, false);
+  assert.equal(h.slot.queuedRun, false);
 
   now += 24 * 60 * MIN;
   cost = 0;
@@ -178,17 +189,20 @@ test('the daily AI budget: warned at 80 %, reached at 100 %; a queued press stil
 });
 
 test('the state is pushed when the run block changes category or the wait changes', async () => {
-  let block = '';
-  const h = host({}, { runBlock: () => block, nextRuns: { stocks: NOW + MIN } });
+  let block: RunBlock | null = null;
+  const h = host({}, { runBlockOf: () => block, nextRuns: { stocks: NOW + MIN } });
   const loop = new Loop(h);
   await loop.tick();
   await loop.tick();
-  block = 'The US stock market is closed. Rounds on the stocks desk run in market hours.';
+  block = { kind: 'closed', text: 'The US stock market is closed. Rounds on the stocks desk run in market hours.' };
   await loop.tick();
-  block = 'The market is closed for another reason.';
+  block = { kind: 'closed', text: 'The market is closed for another reason.' };
   await loop.tick();
   assert.equal(h.calls.filter((c) => c === 'state').length, 2);
-  assert.deepEqual(['', 'closed', 'Sign in to ORRIK first.', 'Today’s cap'].map(blockCategory), ['none', 'closed', 'signed out', 'other']);
+  const blocks: (RunBlock | null)[] = [
+    null, { kind: 'closed', text: 'closed' }, { kind: 'signed-out', text: 'Sign in to ORRIK first.' }, { kind: 'loss-cap', text: 'Today’s cap' },
+  ];
+  assert.deepEqual(blocks.map(blockCategory), ['none', 'closed', 'signed out', 'other']);
 });
 
 test('a step that outlives its time limit does not hold the tick, and goes on in the background', async () => {

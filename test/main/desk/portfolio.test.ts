@@ -55,18 +55,13 @@ test('a nudge series runs its second refresh even when the first shows the chang
     const host = {
       now: () => 0,
       locked: false,
-      get portfolioInFlight() {
-        return null;
-      },
-      set portfolioInFlight(_v: unknown) {},
-      openCount: 0,
-      workingOrders: 0,
-      portfolioAt: 0,
-      get lastPortfolio() {
-        return last;
+      // the refresh under test never stays in flight; its result is the one the test sets
+      records: {
+        of: () => ({ openCount: 0, workingOrders: 0, portfolioAt: 0, lastPortfolio: last }),
+        current: () => ({ lastPortfolio: last }),
+        write: () => undefined,
       },
       contextDesk: () => 'stocks',
-      clearInFlight: () => undefined,
     } as unknown as PortfolioHost;
     const portfolios = new Portfolios(host);
     portfolios.refreshPortfolioNow = async () => {

@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import type { WeeklyReport } from '../../../src/main/desk/report.js';
 import { dataPath, saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
@@ -33,7 +34,7 @@ function desk(trades: boolean): { d: Desk; at: (iso: string) => void; raised: We
     ].join('\n') + '\n');
   }
   let clock = Date.parse('2025-03-06T21:15:00Z');
-  const d = new Desk({ now: () => clock });
+  const d = makeDesk({ now: () => clock });
   d.writeDesk('stocks', { lastEquity: 10_006 });
   const raised: WeeklyReport[] = [];
   d.on('report:ready', (r) => raised.push(r));

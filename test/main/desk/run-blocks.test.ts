@@ -3,14 +3,15 @@ import assert from 'node:assert/strict';
 import type { Flags } from '../../../src/main/account/subscription.js';
 import { MIN_MS, etDay } from '../../../src/main/desk/context.js';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import { deskSettings, type DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import {
-  MAINTENANCE, OTHER_DEVICE, SIGN_IN_FIRST, STOCKS_CLOSED, autoWait, beginRun, endRun, runBlock, standbyWhy, stopStuckRound,
-  type BlockSource, type RunFlags,
+  MAINTENANCE, OTHER_DEVICE, SIGN_IN_FIRST, STOCKS_CLOSED, autoWait, autoWaitOf, passes, runBlock, runBlockOf, standbyWhy, type BlockSource,
+  type RunBlockKind,
 } from '../../../src/main/desk/run-blocks.js';
 import type { DeskTradeDevice } from '../../../src/main/desk/state.js';
 import { getSettings, type DeskId, type Mode } from '../../../src/main/store/index.js';
-import type { LogEntry, LogInput } from '../../../src/main/store/logger.js';
+import type { LogEntry } from '../../../src/main/store/logger.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from './desk-fixtures.js';
 
@@ -80,6 +81,29 @@ test('run block: the first reason that applies, in order, exactly as written', (
   }
 });
 
+test('run block kinds: a passing hold queues the press, every other kind refuses it', () => {
+  const weekend = () => ({ at: NOW, assets: ['EUR/USD', 'XAU/USD', 'USD/JPY', 'GBP/USD'] });
+  const closedStocks = { isOpen: false, nextOpen: null, nextClose: null, error: null };
+  const cases: [BlockSource, DeskSettings, RunBlockKind, boolean][] = [
+    [source({ locked: true }), view('crypto', 'paper'), 'signed-out', false],
+    [source({ flags: { maintenance: { on: true } } as Flags }), view('crypto', 'paper'), 'maintenance', true],
+    [source({ tradeDevice: otherDevice }), view('crypto', 'paper'), 'standby', true],
+    [source({ cryptoCap: () => 'cap' }), view('crypto', 'paper'), 'loss-cap', false],
+    [source({ cryptoNewsHold: () => 'US CPI' }), view('crypto', 'paper'), 'news', true],
+    [source({ fxClockForDesk: () => ({ is_open: false, next_open: null, next_close: null }) }), view('forex', 'paper'), 'closed', false],
+    [source({ fxHoursBlock: () => 'Outside your trading hours' }), view('forex', 'paper'), 'hours', false],
+    [source({ fxRunning: () => 1 }), view('forex', 'paper', { forexMaxOpen: 1 }), 'limit', false],
+    [source({ weekendEvent: weekend }), view('forex', 'paper'), 'weekend', true],
+    [source({ market: closedStocks }), view('stocks', 'paper'), 'closed', false],
+  ];
+  for (const [src, s, kind, queued] of cases) {
+    const block = runBlockOf(src, s, NOW);
+    assert.equal(block?.kind, kind);
+    assert.equal(passes(block!), queued, kind);
+  }
+  assert.equal(runBlockOf(source(), view('crypto', 'paper'), NOW), null);
+});
+
 test('automatic wait: the chip text', () => {
   const today = etDay(NOW);
   const cases: [string, BlockSource, DeskSettings, string][] = [
@@ -99,6 +123,9 @@ test('automatic wait: the chip text', () => {
     ['nothing', source(), view('crypto', 'paper'), ''],
   ];
   for (const [name, src, s, want] of cases) assert.equal(autoWait(src, s, NOW), want, name);
+  const full = autoWaitOf(source({ coins: 3 }), view('meme', 'paper', { memeEnabled: true, memeMaxOpen: 3 }), NOW);
+  assert.equal(full?.kind, 'slots-full', 'the loop moves the scan timer on the kind, not the words');
+  assert.equal(autoWaitOf(source(), view('crypto', 'paper'), NOW), null);
 });
 
 test('standby: Demo never; an unknown device only while it is being checked; a move counts from its start', () => {
@@ -112,42 +139,16 @@ test('standby: Demo never; an unknown device only while it is being checked; a m
   assert.equal(at(otherDevice), OTHER_DEVICE);
 });
 
-function flags(): RunFlags {
-  return { running: false, memeBusy: false, runStartedAt: 0, runningDesk: null, abort: null, runId: null };
-}
-
-test('a round stopped as stuck that ends late does not clear the flags of the round running now', () => {
-  const f = flags();
-  const lines: LogInput[] = [];
-  const first = new AbortController();
-  beginRun(f, 'r-1', { desk: 'crypto', abort: first }, NOW);
-  assert.equal(stopStuckRound(f, (l) => lines.push(l), NOW + 15 * 60_000), false, 'exactly 15 minutes is not stuck');
-  assert.equal(stopStuckRound(f, (l) => lines.push(l), NOW + 15 * 60_000 + 1), true);
-  assert.equal(first.signal.aborted, true);
-  assert.deepEqual([f.running, f.runStartedAt, lines[0].verb], [false, 0, 'round stopped']);
-
-  beginRun(f, 'r-2', { desk: 'stocks' }, NOW + 16 * 60_000);
-  assert.equal(endRun(f, 'r-1'), false, 'the aborted round ends late');
-  assert.deepEqual([f.running, f.runningDesk, f.runId], [true, 'stocks', 'r-2']);
-  assert.equal(endRun(f, 'r-2'), true);
-  assert.equal(f.running, false);
-
-  beginRun(f, 'scan-1', { desk: 'meme', scan: true }, NOW);
-  assert.equal(stopStuckRound(f, () => {}, NOW + 60 * 60_000), false, 'a scan that opened no round is not stopped here');
-  assert.equal(endRun(f, 'scan-1'), true);
-  assert.equal(f.memeBusy, false);
-});
-
 test('unlocking gives the user a minute before the next round; locking cancels the round, once', () => {
   const now = Date.parse('2026-03-02T15:00:00Z');
   freshStore({ mode: 'demo' });
-  const desk = new Desk({ now: () => now });
+  const desk = makeDesk({ now: () => now });
   desk.setLocked(true);
-  desk.nextRunAt = now + 30_000;
+  desk.writeDesk(desk.screenDesk(), { nextRunAt: now + 30_000 });
   desk.setLocked(false);
   assert.equal(desk.nextRunAt, now + MIN_MS);
   desk.setLocked(true);
-  desk.nextRunAt = now + 20 * MIN_MS;
+  desk.writeDesk(desk.screenDesk(), { nextRunAt: now + 20 * MIN_MS });
   desk.setLocked(false);
   assert.equal(desk.nextRunAt, now + 20 * MIN_MS, 'a later round is kept');
 
@@ -165,7 +166,7 @@ test('unlocking gives the user a minute before the next round; locking cancels t
 
 test('the first trading-device record logs once; later records that keep `mine` log nothing', () => {
   freshStore({ mode: 'paper' });
-  const desk = new Desk();
+  const desk = makeDesk();
   const lines: LogEntry[] = [];
   desk.logger.on('entry', ({ entry }) => lines.push(entry));
   desk.setTradeDevice(null);

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import { MIN_MS } from '../../../src/main/desk/context.js';
 import { MARKET_NEEDS_BROKER, PAUSES_FILE } from '../../../src/main/desk/switching.js';
 import { dataPath, getSavedSettings, loadJson, saveSecrets } from '../../../src/main/store/index.js';
@@ -15,10 +16,30 @@ process.env.KELVO_FX_SIM = '1';
 
 function deskAt(settings: Record<string, unknown>, options: { demoFlag?: boolean; now?: () => number } = {}) {
   freshStore(settings);
-  const desk = new Desk({ venues: recordingVenues(), ...options });
+  const desk = makeDesk({ venues: recordingVenues(), ...options });
   const lines: LogEntry[] = [];
   desk.logger.on('entry', ({ entry }) => lines.push(entry));
   return { desk, lines };
+}
+
+/** Runs `check` while a brief runs: inside the brief's start, before it first waits. */
+function whileBriefRuns(desk: Desk, check: () => void): void {
+  let failure: unknown = null;
+  let ran = 0;
+  const off = desk.on('brief:start', () => {
+    ran += 1;
+    try {
+      assert.equal(desk.briefRunning, true);
+      check();
+    } catch (err) {
+      failure = err;
+    }
+  });
+  desk.runBrief().catch(() => undefined);
+  desk.cancelBrief();
+  off();
+  if (failure) throw failure;
+  assert.equal(ran, 1, 'the brief started');
 }
 
 const openGate = () => ({ open: true, reason: 'Level 11+ on real prices' });
@@ -26,12 +47,12 @@ const openGate = () => ({ open: true, reason: 'Level 11+ on real prices' });
 test('setMode refuses with the plain sentences and saves nothing', () => {
   const { desk } = deskAt({ mode: 'demo' });
   assert.throws(() => desk.setMode('market' as never), { message: 'Unknown mode' });
-  desk.running = true;
+  desk.slot.tryBegin('r-1', { desk: 'stocks' });
   assert.throws(() => desk.setMode('paper'), { message: 'Wait for the current round or brief to finish, then switch.' });
-  desk.running = false;
-  desk.briefRunning = true;
-  assert.throws(() => desk.setMode('paper'), { message: 'Wait for the current round or brief to finish, then switch.' });
-  desk.briefRunning = false;
+  desk.slot.end('r-1');
+  whileBriefRuns(desk, () => {
+    assert.throws(() => desk.setMode('paper'), { message: 'Wait for the current round or brief to finish, then switch.' });
+  });
 
   assert.throws(() => desk.setMode('live'), { message: MARKET_NEEDS_BROKER });
   saveSecrets({ oandaLiveKey: 't', oandaLiveAccount: 'a' });
@@ -92,9 +113,9 @@ test('setAssetClass: refusals, a no-op for the desk on screen, and a switch that
   const now = 1_800_000_000_000;
   const { desk, lines } = deskAt({ mode: 'paper', assetClass: 'stocks', cadenceMin: 30 }, { now: () => now });
   assert.throws(() => desk.setAssetClass('bonds' as never), { message: 'Unknown market' });
-  desk.briefRunning = true;
-  assert.throws(() => desk.setAssetClass('crypto'), { message: 'Wait for the brief to finish, then switch.' });
-  desk.briefRunning = false;
+  whileBriefRuns(desk, () => {
+    assert.throws(() => desk.setAssetClass('crypto'), { message: 'Wait for the brief to finish, then switch.' });
+  });
   assert.throws(() => desk.setAssetClass('meme'), { message: 'Turn on memecoins in Settings → Memecoins first.' });
   assert.throws(() => desk.setAssetClass('crypto'), {
     message: 'KEYS: Crypto on Paper needs your Bybit testnet keys or Alpaca paper keys (Settings → Crypto).',
@@ -103,8 +124,7 @@ test('setAssetClass: refusals, a no-op for the desk on screen, and a switch that
   assert.equal(lines.length, 0, 'the desk on screen again: no line, no reset');
 
   saveSecrets({ bybitKey: 'k', bybitSecret: 's' });
-  desk.running = true;
-  desk.runningDesk = 'stocks';
+  desk.slot.tryBegin('r-1', { desk: 'stocks' });
   const state = desk.setAssetClass('crypto');
   assert.equal(state.assetClass, 'crypto', 'a running round does not refuse the switch');
   assert.equal(state.nextRunAt, now + 30 * MIN_MS);
@@ -114,18 +134,26 @@ test('setAssetClass: refusals, a no-op for the desk on screen, and a switch that
 
 test('rescheduleFor: a new cadence counts from the end of the last round; a new scan interval moves only the scan', () => {
   const now = 1_800_000_000_000;
-  const { desk } = deskAt({ mode: 'demo' }, { now: () => now });
+  let clock = now;
+  const { desk } = deskAt({ mode: 'demo' }, { now: () => clock });
   const at = (cadenceMin: number, memeScanSec = 60) => ({ cadenceMin, tradeStyle: 'standard', memeScanSec, memeStyle: 'quick' }) as never;
+  /** A round (or scan) that ended at `time`. */
+  const endedAt = (time: number, scan = false) => {
+    clock = time;
+    desk.slot.tryBegin('r-past', { desk: scan ? 'meme' : 'stocks', scan });
+    desk.slot.end('r-past');
+    clock = now;
+  };
 
-  desk.roundEndedAt = now - 20 * MIN_MS;
+  endedAt(now - 20 * MIN_MS);
   desk.rescheduleFor(at(30), at(15));
   assert.equal(desk.nextRunAt, now + 5_000);
-  desk.roundEndedAt = now - 5 * MIN_MS;
+  endedAt(now - 5 * MIN_MS);
   desk.rescheduleFor(at(30), at(15));
   assert.equal(desk.nextRunAt, now + 10 * MIN_MS);
 
   const before = desk.nextRunAt;
-  desk.memeEndedAt = now - 10_000;
+  endedAt(now - 10_000, true);
   desk.rescheduleFor(at(15, 60), at(15, 120));
   assert.equal(desk.nextRunAt, before);
   assert.equal(desk.memeNextAt, now + 110_000);
@@ -146,7 +174,7 @@ test('pauses: one desk whatever is on screen, every desk, and unknown ids change
 
   // pauses survive a restart
   desk.pauseDesk('forex', true);
-  const again = new Desk();
+  const again = makeDesk();
   assert.equal(again.deskRecord('forex')?.paused, true);
   assert.equal(again.deskRecord('crypto')?.paused, undefined);
   desk.stop();
@@ -160,7 +188,7 @@ test('a torn or foreign pauses.json means no pauses, told once', () => {
     for (const text of ['{"desks":{"stocks":tr', '{"desks":["stocks"]}', '{"desks":{"stocks":"yes"}}']) {
       freshStore({ mode: 'demo' });
       writeFileSync(dataPath(PAUSES_FILE), text);
-      const desk = new Desk();
+      const desk = makeDesk();
       assert.deepEqual(desk.snapshot().pausedDesks, { stocks: false, crypto: false, meme: false, forex: false }, text);
       desk.stop();
     }

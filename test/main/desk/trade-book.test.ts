@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Broker, BrokerPosition } from '../../../src/main/brokers/types.js';
 import type { DemoAccount, LiveVenues } from '../../../src/main/desk/broker-choice.js';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import { dataPath, saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore, recordingVenues } from './desk-fixtures.js';
@@ -55,7 +56,7 @@ test('the trade book rebuilds the closed trades of the mode from the log, and th
     line({ id: 'r-11', day: '2025-03-04', startedAt: 11, mode: 'demo', trades: [{ action: 'BUY', symbol: 'AAPL', status: 'placed' }] }),
     line({ id: 'r-12', day: '2025-03-04', startedAt: 12, demo: false, trades: [{ action: 'SHORT', symbol: 'TSLA', status: 'placed' }] }),
   ].join('\n') + '\n');
-  const d = new Desk({ now: () => now });
+  const d = makeDesk({ now: () => now });
   const bookNow = d.tradeBook();
   assert.equal(bookNow.mode, 'paper');
   assert.deepEqual(bookNow.closed.map((r) => [r.symbol, r.verb, r.pl, r.qty, r.side, r.partial, r.opened, r.code]), [
@@ -82,7 +83,7 @@ test('other desks: everything open but the desk on screen in the mode in use; a 
       return holding([pos('AAPL', 2, 150, 160), pos('BTCUSD', 0.01, 90_000, 91_000, { asset_class: 'crypto' })], paperClosed);
     },
   };
-  const d = new Desk({ now: () => now, venues });
+  const d = makeDesk({ now: () => now, venues });
   const demoClosed: string[] = [];
   d.brokers.mock = holding([pos('BTC/USD', -0.02, 90_000, 88_000, { asset_class: 'crypto' }), pos('MSFT', 3, 400, 390)], demoClosed) as DemoAccount;
 

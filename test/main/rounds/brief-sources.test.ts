@@ -5,7 +5,7 @@ import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import {
   applyVerdicts, finish, lastClose, marketFlags, nyWallTime, readNyTime, scoutFlags, secFlags, type Brief, type BriefFlag,
 } from '../../../src/main/rounds/brief-sources.js';
-import { briefFor, maybeBrief, recap, watchlist, type BriefHost } from '../../../src/main/rounds/brief.js';
+import { BriefService, briefFor, recap, watchlist, type BriefHost } from '../../../src/main/rounds/brief.js';
 import { EdgarClient } from '../../../src/main/rounds/edgar.js';
 import { appendJsonLine, dataPath, saveBrief } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
@@ -173,10 +173,13 @@ describe('the SEC source', () => {
 
 // ---- the desk side without a language model -------------------------------------------------------------------
 
-function stubHost(now: number, s: Partial<DeskSettings>): BriefHost & { events: { name: string; payload: any }[] } {
+function stubHost(now: number, s: Partial<DeskSettings>): BriefHost & { events: { name: string; payload: any }[]; brief: BriefService } {
   const events: { name: string; payload: any }[] = [];
-  return {
+  const host: BriefHost & { events: { name: string; payload: any }[]; brief: BriefService } = {
     events,
+    get brief() {
+      return brief;
+    },
     now: () => now,
     settings: () => ({ mode: 'demo', demo: true, crypto: false, assetClass: 'stocks', ...s } as DeskSettings),
     broker: () => {
@@ -185,11 +188,13 @@ function stubHost(now: number, s: Partial<DeskSettings>): BriefHost & { events: 
     emit: (name, payload) => void events.push({ name, payload }),
     logger: { log: () => undefined },
     refreshPortfolio: async () => null,
-    briefRunning: false,
-    briefAbort: null,
-    briefTriedDay: null,
   };
+  const brief = new BriefService(host);
+  return host;
 }
+
+/** The main loop's daily try, through the host's own brief service. */
+const maybeBrief = (host: ReturnType<typeof stubHost>, s: DeskSettings) => host.brief.maybe(s);
 
 describe('the automatic start', () => {
   const base = { briefAuto: true, briefTime: '08:00' } as Partial<DeskSettings>;
@@ -207,7 +212,7 @@ describe('the automatic start', () => {
       await maybeBrief(host, host.settings());
       await new Promise((resolve) => setImmediate(resolve));
       assert.equal(host.events.some((e) => e.name === 'brief:start' && e.payload.trigger === 'auto'), starts);
-      assert.equal(host.briefTriedDay !== null, starts);
+      assert.equal(host.brief.triedDay !== null, starts);
     });
   }
 

@@ -4,7 +4,7 @@ import type { Broker, BrokerOrder, BrokerPosition, Candle } from '../../../src/m
 import { deskSettings, type DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { calendarTimings, nextSession } from '../../../src/main/rounds/earnings.js';
 import { execute, runnerShares, type ExecuteContext, type GuardHost } from '../../../src/main/rounds/guards.js';
-import { marketRegime } from '../../../src/main/rounds/round-context.js';
+import { RegimeReader } from '../../../src/main/rounds/round-context.js';
 import type { Round, ScanRow } from '../../../src/main/rounds/round-types.js';
 import type { RoundTrade, TradeDecision } from '../../../src/main/orders/trade-types.js';
 import { setRoute } from '../../../src/main/rounds/xai.js';
@@ -83,8 +83,8 @@ interface Case {
   risk?: string;
   equity?: string;
   place?: (trade: RoundTrade, n: number) => Promise<BrokerOrder>;
-  /** Runs with the built host before the chain (to read a regime into it). */
-  seed?: (host: GuardHost) => Promise<unknown>;
+  /** Runs with the host's regime reader before the chain (to read a regime into it). */
+  seed?: (regimes: RegimeReader) => Promise<unknown>;
 }
 
 interface Ran {
@@ -115,10 +115,17 @@ async function run(c: Case): Promise<Ran> {
     cryptoNewsHold: () => '',
     openBets: async () => [],
     ...c.host,
+    regimeNow: () => regimes.now(),
   };
+  const regimes = new RegimeReader({
+    now: () => host.now(),
+    get logger() {
+      return host.logger;
+    },
+  });
   // the Demo's sample market has no earnings dates: a stub broker says so unless a case says otherwise
   const broker = { positions: async () => c.positions ?? [], stocksReal: false, ...c.broker } as unknown as Broker;
-  await c.seed?.(host);
+  await c.seed?.(regimes);
   const rows = (c.rows ?? ROWS[desk]).map((r) => ({ ...r }));
   const scan = c.scan ? c.scan.map((r) => ({ ...r })) : rows;
   const prices = Object.fromEntries(scan.map((r) => [r.symbol, r.price]));
@@ -229,7 +236,7 @@ describe('the guard chain: the first objection rejects the trade with its senten
   test('regime: a Quick long while BTC trends down', async () => {
     const broker = { candles: async (_s: string, interval: string) => falling(interval === '60' ? 72 : 60, interval === '60' ? 3_600_000 : 14_400_000) } as unknown as Broker;
     let label: string | undefined;
-    const seed = async (host: GuardHost) => (label = (await marketRegime(host, broker, ROWS.crypto, 'demo|bybit'))?.label);
+    const seed = async (regimes: RegimeReader) => (label = (await regimes.read(broker, ROWS.crypto, 'demo|bybit'))?.label);
     const { trades } = await run({ seed, s: { tradeStyle: 'quick', quick: true } });
     assert.equal(label, 'trending down');
     assert.deepEqual([trades[0].status, trades[0].note], ['rejected', 'Quick trades with the trend: BTC is trending down, so no new longs']);

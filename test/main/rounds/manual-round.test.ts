@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
 import type { ShellServices } from '../../../src/main/app/handlers/services.js';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import type { Round } from '../../../src/main/rounds/round-types.js';
 import { dataPath, loadRecentRounds } from '../../../src/main/store/index.js';
 import { demoDesk, deskBridge, useFakes, type World } from './round-fixtures.js';
@@ -71,7 +72,7 @@ test('a Demo round with auto-execute off leaves NVDA approved; two Places from t
   await win.close();
   world.stop();
 
-  const restarted = new Desk({ now: () => world.clock.now });
+  const restarted = makeDesk({ now: () => world.clock.now });
   const kept = restarted.rounds.find((r) => r.id === done.id)!;
   assert.deepEqual([kept.trades![0].status, kept.trades![0].note], ['placed', 'Placed by you']);
   restarted.stop();

@@ -4,7 +4,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Broker, BrokerOrder } from '../../../src/main/brokers/types.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import {
-  ANSWERS_MAX, NOTES, WAITED_TOO_LONG, declineManual, decided, keyOfTrade, markDecided, placeManual, settleWaiting, type ManualHost,
+  ANSWERS_MAX, ManualApproval, NOTES, WAITED_TOO_LONG, keyOfTrade, type ManualHost, type TradeAnswer,
 } from '../../../src/main/rounds/manual.js';
 import type { Round } from '../../../src/main/rounds/round-types.js';
 import type { RoundTrade } from '../../../src/main/orders/trade-types.js';
@@ -15,6 +15,20 @@ import { useTempDataDir } from '../../helpers/data-dir.js';
 const temp = useTempDataDir();
 after(() => temp.cleanup());
 beforeEach(() => rmSync(dataPath('decisions.json'), { force: true }));
+
+/** One manual approval per host: a new host is a desk after a restart. */
+const approvals = new WeakMap<ManualHost, ManualApproval>();
+function approvalOf(host: ManualHost): ManualApproval {
+  let approval = approvals.get(host);
+  if (!approval) approvals.set(host, (approval = new ManualApproval(host)));
+  return approval;
+}
+const decided = (host: ManualHost) => approvalOf(host).decided();
+const settleWaiting = (host: ManualHost) => approvalOf(host).settleWaiting();
+const placeManual = (host: ManualHost, input: unknown) => approvalOf(host).placeManual(input);
+const declineManual = (host: ManualHost, input: unknown) => approvalOf(host).declineManual(input);
+const markDecided = (host: ManualHost, roundId: unknown, trade: { symbol?: unknown; entry?: unknown }, status: TradeAnswer['status'], note: string) =>
+  approvalOf(host).markDecided(roundId, trade, status, note);
 
 const HOUR = 3600_000;
 const T0 = Date.parse('2025-03-04T16:00:00.000Z');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Broker, Candle } from '../../../src/main/brokers/types.js';
 import { deskSettings, type DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import {
-  contextLines, cryptoNotes, marketRegime, placedNote, researchFor, setupsFor, tableText, tradeStyleLine, userMessage,
+  RegimeReader, contextLines, cryptoNotes, placedNote, researchFor, setupsFor, tableText, tradeStyleLine, userMessage,
 } from '../../../src/main/rounds/round-context.js';
 import type { ScanRow } from '../../../src/main/rounds/round-types.js';
 import type { RoundTrade } from '../../../src/main/orders/trade-types.js';
@@ -159,10 +159,11 @@ describe('the market regime read', () => {
       },
     } as unknown as Broker;
     const rows = [coin('BTC/USDT', 171)];
-    assert.equal(await marketRegime(host, broker, rows, 'demo|bybit'), null);
+    const regimes = new RegimeReader(host);
+    assert.equal(await regimes.read(broker, rows, 'demo|bybit'), null);
     fail = false;
     clock += 1000;
-    const reading = await marketRegime(host, broker, rows, 'demo|bybit');
+    const reading = await regimes.read(broker, rows, 'demo|bybit');
     assert.ok(reading, 'the next call reads again instead of keeping the failure for ten minutes');
     assert.equal(lines.at(-1)?.symbol, 'BTC/USDT');
   });

@@ -9,6 +9,7 @@ import { after, before } from 'node:test';
 import WebSocket from 'ws';
 import { DESK_NOTIFICATIONS } from '../../../src/main/app/bridge-table.js';
 import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { BridgeSocket, type PageOperations } from '../../../src/main/platform/bridge-socket.js';
 import { setRoute, setUsageSink } from '../../../src/main/rounds/xai.js';
@@ -116,7 +117,7 @@ export interface World {
 export async function demoDesk(settings: Record<string, unknown> = {}, fakes?: Fakes, rules?: XaiRule[] | string): Promise<World> {
   freshStore({ mode: 'demo', assetClass: 'stocks', ...settings });
   const clock = { now: MARKET_OPEN_AT };
-  const desk = new Desk({ now: () => clock.now });
+  const desk = makeDesk({ now: () => clock.now });
   const broker = new MockBroker({ file: null, now: () => clock.now, random: () => 0.5 });
   desk.brokers.mock = broker;
   if (fakes) {

@@ -1,8 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadRecentRounds, readJsonFile, dataPath } from '../../../src/main/store/index.js';
-import { picksIn, stillInPlay } from '../../../src/main/rounds/round.js';
+import { picksIn, stillInPlay, worthRetry } from '../../../src/main/rounds/round.js';
+import { BrokerError } from '../../../src/main/brokers/errors.js';
+import { HttpError } from '../../../src/main/platform/http.js';
 import type { Round, ScanRow } from '../../../src/main/rounds/round-types.js';
+import type { RunBlockKind } from '../../../src/main/desk/run-blocks.js';
 import { ROUTE_FAILED } from '../../../src/main/rounds/xai.js';
 import { eventsBefore, loadRules, type XaiRule, type XaiScript } from '../../fakes/xai.js';
 import { demoDesk, folded, tagsAsked, useFakes, waitFor } from './round-fixtures.js';
@@ -140,40 +143,73 @@ describe('a Demo crypto round', () => {
   });
 });
 
+test('an account read is tried once more after a time-out, a service down or a dropped connection, never after a refusal', () => {
+  const system = Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+  const cases: [string, unknown, boolean][] = [
+    ['the helper’s time-out', new HttpError('Alpaca did not answer within 8 seconds.', 'timeout'), true],
+    ['a service down', new HttpError('Could not reach Bybit: the network or the service is down.', 'unavailable'), true],
+    ['a broker that is busy', new BrokerError('Bybit: too many requests.', 'rate_limit', 'bybit'), true],
+    ['the platform’s own time-out', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), true],
+    ['fetch’s network failure', new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }), true],
+    ['a dropped socket', system, true],
+    ['refused keys', new BrokerError('Alpaca: the keys were refused.', 'auth', 'alpaca'), false],
+    ['a plain failure', new Error('the broker sent no list of positions'), false],
+    ['nothing thrown', null, false],
+  ];
+  for (const [name, err, retry] of cases) assert.equal(worthRetry(err), retry, name);
+});
+
 describe('the start rules', () => {
   test('a press while another desk runs is queued with that desk named; an automatic trigger just returns', async () => {
     const world = await demoDesk({}, fakes);
     const { desk } = world;
-    desk.running = true;
-    desk.runningDesk = 'crypto';
+    desk.slot.tryBegin('r-crypto', { desk: 'crypto' });
     assert.deepEqual(await desk.runRound('manual'), {
       queued: true, busy: true, blocked: 'A Crypto round is running in the background: yours starts the moment it ends.',
     });
     assert.equal(desk.queuedRun, true);
     assert.equal(await desk.inDesk(() => desk.runRoundIn('auto'), 'stocks'), undefined);
-    desk.runningDesk = 'stocks';
-    desk.queuedRun = false;
+    desk.slot.end('r-crypto');
+    desk.slot.tryBegin('r-stocks', { desk: 'stocks' });
+    desk.slot.queue(false);
     assert.equal(await desk.runRound('manual'), undefined, 'a second press on the desk whose round runs does nothing');
-    desk.running = false;
-    desk.memeBusy = true;
+    desk.slot.end('r-stocks');
+    desk.slot.tryBegin('scan-1', { desk: 'stocks', scan: true });
     assert.deepEqual(await desk.runRound('manual'), { queued: true, busy: true, blocked: 'A memecoin scan is running now: yours starts the moment it ends.' });
     assert.equal(fakes.xai.turns.length, 0);
     world.stop();
   });
 
-  const holds: [string, string, boolean][] = [
-    ['a closed market refuses', 'The US stock market is closed. Rounds on the stocks desk run in market hours.', false],
-    ['signed out refuses', 'Sign in to ORRIK first.', false],
-    ['the daily cap refuses', 'Your daily cap of 3% is reached for today.', false],
-    ['a passing hold is queued', 'Paper and Market trade on your other device.', true],
+  test('Run on a desk whose own cycle this build lacks answers its plain sentence and starts nothing', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ assetClass: 'meme', memeEnabled: true }, 'Memecoin rounds are not available in this build yet.'],
+      [{ assetClass: 'forex', forexSetupDone: true, forexMaxOpen: 3 }, 'FX & Commodities rounds are not available in this build yet.'],
+    ];
+    for (const [settings, sentence] of cases) {
+      const world = await demoDesk(settings, fakes);
+      const { desk } = world;
+      assert.equal(desk.runBlock(), sentence);
+      assert.deepEqual(await desk.runRound('manual'), { blocked: sentence, kind: 'unbuilt' });
+      assert.deepEqual([desk.queuedRun, desk.running, desk.rounds.length], [false, false, 0]);
+      world.stop();
+    }
+    assert.equal(fakes.xai.turns.length, 0);
+  });
+
+  const holds: [string, RunBlockKind, string, boolean][] = [
+    ['a closed market refuses', 'closed', 'The US stock market is closed. Rounds on the stocks desk run in market hours.', false],
+    ['signed out refuses', 'signed-out', 'Sign in to ORRIK first.', false],
+    ['the daily cap refuses', 'loss-cap', 'Your daily cap of 3% is reached for today.', false],
+    ['a desk without its own cycle refuses', 'unbuilt', 'Memecoin rounds are not available in this build yet.', false],
+    ['a passing hold is queued', 'standby', 'Paper and Market trade on your other device.', true],
   ];
-  for (const [name, reason, queued] of holds) {
+  for (const [name, kind, reason, queued] of holds) {
     test(`run block: ${name}`, async () => {
       const world = await demoDesk({}, fakes);
       const { desk } = world;
-      desk.runBlock = () => reason;
+      desk.runBlockOf = () => ({ kind, text: reason });
       const answer = await desk.runRound('manual');
-      assert.deepEqual(answer, queued ? { queued: true, blocked: reason } : { blocked: reason });
+      assert.deepEqual(answer, queued ? { queued: true, blocked: reason, kind } : { blocked: reason, kind });
       assert.equal(desk.queuedRun, queued);
       assert.equal(desk.rounds.length, 0);
       world.stop();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { DEFAULT_USAGE, startXaiFake, type XaiFake } from '../../fakes/xai.js';
 import { Usage } from '../../../src/main/store/usage.js';
-import { sinkUsageInto } from '../../../src/main/rounds/usage-sink.js';
+import { UsageSink } from '../../../src/main/rounds/usage-sink.js';
 import { runTurn, setRoute, setUsageSink } from '../../../src/main/rounds/xai.js';
 
 let xai: XaiFake;
@@ -25,8 +25,8 @@ test('a finished turn moves today’s cost by the reported ticks; a failed or cu
   const usage = new Usage();
   usage.modeFn = () => 'paper';
   usage.setRound('r-1');
-  sinkUsageInto(usage);
-  const ask = () => runTurn({ apiKey: 'xai-test', model: 'grok-4.3', system: 's', user: 'u', tag: 'news' });
+  const sink = new UsageSink(usage);
+  const ask = () => sink.run(() => runTurn({ apiKey: 'xai-test', model: 'grok-4.3', system: 's', user: 'u', tag: 'news' }));
 
   assert.equal(usage.todayCost('paper'), 0);
   await ask();
@@ -50,4 +50,20 @@ test('a finished turn moves today’s cost by the reported ticks; a failed or cu
   assert.equal(first.roundId, 'r-1');
   assert.equal(first.costSource, 'reported');
   assert.equal(usage.all().length, 2);
+});
+
+test('two desks in one process count only their own turns; a turn outside any desk’s work counts nowhere', async () => {
+  const counted: Record<'a' | 'b', string[]> = { a: [], b: [] };
+  const [a, b] = [new Usage(), new Usage()];
+  const sinkA = new UsageSink({ record: (turn) => (counted.a.push(String(turn.tag)), a.record(turn)) });
+  const sinkB = new UsageSink({ record: (turn) => (counted.b.push(String(turn.tag)), b.record(turn)) });
+  xai.use([1, 2, 3].map(() => ({ script: { text: 'x', usage: DEFAULT_USAGE } })));
+  const ask = (tag: string) => runTurn({ apiKey: 'xai-test', model: 'grok-4.3', system: 's', user: 'u', tag });
+  await sinkA.run(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await ask('scanner');
+  });
+  await sinkB.run(() => ask('news'));
+  await ask('planner');
+  assert.deepEqual(counted, { a: ['scanner'], b: ['news'] });
 });

@@ -76,9 +76,9 @@ export async function runNow(): Promise<void> {
     return;
   }
   if (!answer || typeof answer !== 'object') return;
-  const reply = answer as { blocked?: unknown; busy?: unknown; queued?: unknown };
+  const reply = answer as { blocked?: unknown; busy?: unknown; queued?: unknown; kind?: unknown };
   const blocked = typeof reply.blocked === 'string' ? reply.blocked : '';
-  if (blocked.includes('your limit') && screen === 'forex') {
+  if (reply.kind === 'limit' && screen === 'forex') {
     await fxLimit();
   } else if (reply.busy) {
     if (blocked) toast(blocked, 'info', 4000);

@@ -7,6 +7,7 @@ import { deskHandlers } from '../../../../src/main/app/handlers/desk.js';
 import { groupHandlers } from '../../../../src/main/app/handlers/groups.js';
 import { venueHandlers } from '../../../../src/main/app/handlers/venues.js';
 import { Desk } from '../../../../src/main/desk/desk.js';
+import { makeDesk } from '../../../helpers/desk.js';
 import { dataPath, saveSettings } from '../../../../src/main/store/index.js';
 import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { freshStore } from '../../desk/desk-fixtures.js';
@@ -25,7 +26,7 @@ test('the bridge operations reach the desk’s own members with the shapes they 
     JSON.stringify({ t: '2025-03-04T15:00:00.000Z', mode: 'demo', actor: 'risk', verb: 'stop hit', symbol: 'AAPL', pl: -4, qty: 2 }),
     JSON.stringify({ t: '2025-03-04T16:00:00.000Z', mode: 'paper', actor: 'risk', verb: 'target hit', symbol: 'AAPL', pl: 4, qty: 2 }),
   ].join('\n') + '\n');
-  const desk = new Desk({ now: () => now });
+  const desk = makeDesk({ now: () => now });
   const { sv } = fakeShell({}, {});
   const shell = { ...sv, desk };
   const ops = mainPageOperations(buildTable([deskHandlers(shell), venueHandlers(shell), appHandlers(shell), groupHandlers(shell)]));
