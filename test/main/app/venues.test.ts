@@ -2,7 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { liveVenues } from '../../../src/main/app/venues.js';
-import { Desk } from '../../../src/main/desk/desk.js';
+import { makeDesk } from '../../helpers/desk.js';
 import { saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from '../desk/desk-fixtures.js';
@@ -26,7 +26,7 @@ test('Stocks on Paper shows Alpaca\'s account and positions; the venues not buil
   saveSecrets({ alpacaKey: 'PKTEST', alpacaSecret: 'SECRET' });
   fake.hold('AAPL', 10, 190.5);
   const venues = liveVenues({ development: () => true });
-  const desk = new Desk({ venues });
+  const desk = makeDesk({ venues });
   try {
     const portfolio = await desk.refreshPortfolio(true);
     assert.equal(desk.portfolioError, null);
