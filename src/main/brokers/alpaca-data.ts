@@ -8,7 +8,7 @@
  * error sentences live in one place.
  */
 import { isRecord, sleep as wait } from '../common/values.js';
-import { nyWeekMinute } from '../markets/us-hours.js';
+import { nyWeekMinute } from './us-hours.js';
 import { etDay } from '../store/ny-day.js';
 import { BrokerError } from './errors.js';
 import type { PairOps, PairOrderState } from './restpair.js';

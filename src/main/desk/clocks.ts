@@ -6,7 +6,7 @@
  */
 import type { Broker, MarketClock } from '../brokers/types.js';
 import { fxOpen } from '../markets/fx-assets.js';
-import { usMarketOpen } from '../markets/us-hours.js';
+import { usMarketOpen } from '../brokers/us-hours.js';
 import type { DeskId, Mode } from '../store/index.js';
 import { CLOCK_REFRESH_MS } from './context.js';
 import type { DeskRecordsView } from './desk-records.js';

@@ -17,7 +17,7 @@ import {
 import { DemoMarket, perpSymbol, type PublicCrypto, type PublicStocks } from './mock-market.js';
 import { roundPrice, samplePrice } from './samples.js';
 import { stockFeed } from './stock-feed.js';
-import { usMarketClock } from './us-hours.js';
+import { usMarketClock } from '../brokers/us-hours.js';
 
 export { DEMO_ACCOUNT_FILE } from './mock-account.js';
 const REAL_EVERY_MS = 2500;

@@ -6,7 +6,7 @@
 import { HttpError, request } from '../platform/http.js';
 import { BrokerError } from '../brokers/errors.js';
 import type { Candle, StockScanRow } from '../brokers/types.js';
-import { sessionShare } from './us-hours.js';
+import { sessionShare } from '../brokers/us-hours.js';
 
 export const YAHOO_URL = 'https://query1.finance.yahoo.com';
 export const FEED_USER_AGENT = 'Mozilla/5.0 ORRIK';

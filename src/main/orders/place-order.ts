@@ -11,7 +11,7 @@ import { finite, positive, sleep } from '../common/values.js';
 import type { Broker, BrokerOrder, PositionSide, StopLevels } from '../brokers/types.js';
 import { BrokerError } from '../brokers/errors.js';
 import { readDecimal } from '../brokers/types.js';
-import { usMarketOpen } from '../markets/us-hours.js';
+import { usMarketOpen } from '../brokers/us-hours.js';
 import type { DeskId } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { BreakEven, StopMover } from './breakeven.js';

@@ -12,7 +12,7 @@ import { passes } from '../desk/run-blocks.js';
 import { NO_AI } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import { ignore, sleep } from '../common/values.js';
-import { usMarketClock } from '../markets/us-hours.js';
+import { usMarketClock } from '../brokers/us-hours.js';
 import { appendRound, etDay, etTime, getSecrets, saveSettings, type DeskId } from '../store/index.js';
 import { replayBot, runBot } from './bot-turn.js';
 import { fromBot, fromTrades } from './decision-log.js';

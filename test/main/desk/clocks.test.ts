@@ -7,7 +7,7 @@ import {
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { DeskRecords } from '../../../src/main/desk/desk-records.js';
 import { fxOpen } from '../../../src/main/markets/fx-assets.js';
-import { usMarketOpen } from '../../../src/main/markets/us-hours.js';
+import { usMarketOpen } from '../../../src/main/brokers/us-hours.js';
 
 const MIN = 60_000;
 const utc = (text: string) => Date.parse(`${text}Z`);

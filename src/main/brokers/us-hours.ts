@@ -1,5 +1,5 @@
 /** New York's weekday and minute of day, and the US stock session built from them (no holidays). */
-import type { MarketClock } from '../brokers/types.js';
+import type { MarketClock } from './types.js';
 
 const parts = new Intl.DateTimeFormat('en-US', {
   timeZone: 'America/New_York',

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { sessionShare, usMarketClock, usMarketOpen } from '../../../src/main/markets/us-hours.js';
+import { sessionShare, usMarketClock, usMarketOpen } from '../../../src/main/brokers/us-hours.js';
 
 // January: New York is UTC−5. 2025-01-08 is a Wednesday, 2025-01-10 a Friday, 2025-01-11 a Saturday.
 const et = (day: number, hour: number, minute = 0, month = 0) => Date.UTC(2025, month, day, hour + 5, minute);
