@@ -243,6 +243,7 @@ function deskList(extra: SettingsField[]): SettingsField[] {
 const STOCKS = deskList([
   group('Protection'),
   num('dailyLossPct', 'Stop for the day after losing', 0.5, 20, 0.5, '% equity', 'No new entries for the rest of the day once the day’s loss reaches this.'),
+  num('noEntryLastMin', 'No new entries in the last', 0, 120, 5, 'min of the session', 'No entries this close to the close, when spreads widen and the day’s trend is spent.'),
 ]);
 
 const CRYPTO = deskList([

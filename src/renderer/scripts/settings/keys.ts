@@ -59,7 +59,7 @@ export const FIELD_DEFAULTS: Readonly<Record<string, unknown>> = {
   autoExecute: true, autoRun: true, briefAuto: true, briefInsiderMin: 1000000, briefTime: '08:00', briefTopActives: 15,
   briefWatchlist: [], cadenceMin: 30, cryptoBeR: 1, cryptoDailyLossPct: 3, cryptoMinRR: 2, dailyLossPct: 3,
   forexBroker: 'oanda', liveAutoExecute: false, marketHoursOnly: true, maxOpenPositions: 5, memeEnabled: false,
-  memeMaxHoldMin: 120, memeMaxOpen: 3, memeScanSec: 60, memeSizeSol: 0.1, memeStopPct: 20, memeStyle: 'quick',
+  memeMaxHoldMin: 120, memeMaxOpen: 3, memeScanSec: 60, memeSizeSol: 0.1, memeStopPct: 20, memeStyle: 'quick', noEntryLastMin: 30,
   notifyBackgroundOnly: true, notifyBrief: true, notifyErrors: true, notifyExits: true, notifyTrades: true,
   notifyVetoes: true, openAtLogin: false, pitchTrade: true, radioOrbitSec: 24, radioSpace: 0.55, riskPerTradePct: 0.5,
   shareOutcomes: true, soundOn: true, soundVolume: 0.6, startMinimized: false, stockShorts: true, telegramBrief: true,

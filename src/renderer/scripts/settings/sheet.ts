@@ -425,6 +425,12 @@ function goTo(hit: Hit): void {
       return text === hit.label || text.startsWith(`${hit.label} (`);
     });
     if (!row) return;
+    const find = row.closest('.set-board')?.querySelector<HTMLInputElement>('.set-find');
+    if (find && row.offsetParent === null) {
+      // an Advanced row in the Simple view: the board's find shows it
+      find.value = hit.label;
+      find.dispatchEvent(new Event('input', { bubbles: true }));
+    }
     row.scrollIntoView({ behavior: 'smooth', block: 'center' });
     row.classList.add('is-found');
     setTimeout(() => row.classList.remove('is-found'), FOUND_MS);
