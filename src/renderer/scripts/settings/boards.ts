@@ -9,7 +9,7 @@ import { DESK_LABELS, DESK_NAMES } from '../symbols.js';
 import { desk, vm } from '../app/shared.js';
 import type { SecretStatus } from '../app/records.js';
 import { SCHEMA, type SettingsField } from './catalogue.js';
-import { field } from './fields.js';
+import { field, shownValue } from './fields.js';
 import { changedKeys, fixCadence, inSaveOrder } from './patch.js';
 import { isRec, type EditDesk, type Rec } from './routing.js';
 import { deskView, MODE_NAMES, reasonOf, runningMode, sheet } from './state.js';
@@ -280,13 +280,13 @@ function summaryPills(tab: string, id: EditDesk): HTMLElement[] {
   const b = (v: unknown) => h('b', String(v ?? ''));
   const pills = [pill(b(MODE_NAMES[mode]), ' mode')];
   if (tab === 'memecoins') {
-    pills.push(pill('Scan every ', b(`${Math.round(Number(deskView.get('memeScanSec')) || 0)} s`)));
-    pills.push(pill(b(`${deskView.get('memeSizeSol')} SOL`), ' a coin'));
-    pills.push(pill(b(deskView.get('memeMaxOpen')), ' coins at once'));
+    pills.push(pill('Scan every ', b(`${Math.round(Number(shownValue('memeScanSec')) || 0)} s`)));
+    pills.push(pill(b(`${shownValue('memeSizeSol')} SOL`), ' a coin'));
+    pills.push(pill(b(shownValue('memeMaxOpen')), ' coins at once'));
   } else {
-    pills.push(pill('Rounds every ', b(`${deskView.get('cadenceMin')} min`)));
-    pills.push(pill('Risk ', b(`${deskView.get('riskPerTradePct')}%`), ' a trade'));
-    pills.push(pill(b(deskView.get('maxOpenPositions')), ' open at once'));
+    pills.push(pill('Rounds every ', b(`${shownValue('cadenceMin')} min`)));
+    pills.push(pill('Risk ', b(`${shownValue('riskPerTradePct')}%`), ' a trade'));
+    pills.push(pill(b(shownValue('maxOpenPositions')), ' open at once'));
   }
   if (mode !== 'demo') {
     const reason = readiness(mode, id);

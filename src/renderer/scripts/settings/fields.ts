@@ -21,14 +21,16 @@ export function envLocked(name: string | undefined): boolean {
 }
 
 /** The value a row shows: the draft's, or the store's default when it is missing or of another type. */
-function shown(f: SettingsField): unknown {
-  const value = deskView.get(f.key!);
-  const def = FIELD_DEFAULTS[f.key!];
+export function shownValue(key: string): unknown {
+  const value = deskView.get(key);
+  const def = FIELD_DEFAULTS[key];
   if (value === undefined || value === null) return def;
   if (def !== undefined && typeof def !== typeof value) return def;
   if (typeof value === 'number' && !Number.isFinite(value)) return def;
   return value;
 }
+
+const shown = (f: SettingsField): unknown => shownValue(f.key!);
 
 function write(f: SettingsField, value: unknown): void {
   deskView.set(f.key!, value);
