@@ -4,12 +4,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { frames, WindowHarness, type WindowSetup } from '../../../helpers/main-window.js';
+import { closedSheet, openSheet, setInSheet, startSheet, type Rec } from '../../../helpers/settings-sheet.js';
 
 const w = new WindowHarness();
 before(() => w.start());
 after(() => w.stop());
 
-type Rec = Record<string, unknown>;
 const SETTINGS: Rec = {
   deskId: 'stocks', cadenceMin: 30, riskPerTradePct: 0.5, maxOpenPositions: 5, autoRun: true, forexMode: 'auto', autoExecute: true,
   shared: { cadenceMin: 30, riskPerTradePct: 0.5, maxOpenPositions: 5 }, desks: { stocks: {}, crypto: { cadenceMin: 10 }, forex: {} },
@@ -17,18 +17,12 @@ const SETTINGS: Rec = {
   memeStopPct: 20, memeMaxHoldMin: 60, memeEnabled: true, deskOn: { forex: true, stocks: true, crypto: true }, cryptoMinRR: 2,
 };
 
-async function start(setup: WindowSetup = {}, tab?: string): Promise<Page> {
-  const page = await w.open({ page: '../index.html', ...setup, settings: { ...SETTINGS, ...setup.settings } });
-  await page.evaluate((t) => (globalThis as unknown as { Settings: { open(t?: string): Promise<void> } }).Settings.open(t), tab);
-  await page.waitForSelector('.set-scrim.is-open');
-  await frames(page);
-  return page;
-}
+const start = (setup: WindowSetup = {}, tab?: string): Promise<Page> => startSheet(w, SETTINGS, setup, tab);
 
 const box = (page: Page, key: string) => page.locator(`.set-row[data-key="${key}"] input`).first();
 const saves = () => w.ops('saveSettings').map((a) => a[0] as Rec);
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const closed = (page: Page) => page.waitForSelector('.set-scrim', { state: 'hidden' });
+const closed = closedSheet;
 
 describe('field controls', () => {
   test('a number box keeps its bounds: 0 becomes the minimum, 7 the maximum, + stops at it', async () => {
@@ -79,7 +73,7 @@ describe('field controls', () => {
     const page = await w.open({ page: '../index.html', settings: SETTINGS, secrets: { telegramToken: true, telegramKelvo: false } });
     const init = w.handlers.init!;
     w.handlers.init = (...args) => ({ ...(init(...args) as Rec), env: { file: '/x/.env', locked: ['telegramToken', 'cadenceMin'] } });
-    await page.evaluate(() => (globalThis as unknown as { Settings: { open(t?: string): Promise<void> } }).Settings.open('connections'));
+    await openSheet(page, 'connections');
     const token = page.locator('.set-row:has-text("Bot token")');
     assert.equal(await token.locator('input').inputValue(), '••••••••••');
     assert.equal(await token.locator('input').isDisabled(), true);
@@ -102,8 +96,7 @@ describe('field controls', () => {
 
   test('a settings view with missing keys or wrong types draws the defaults, never undefined or NaN', async () => {
     const page = await w.open({ page: '../index.html', settings: { cadenceMin: 'soon', riskPerTradePct: null, memeSizeSol: {}, theme: 7 } });
-    await page.evaluate(() => (globalThis as unknown as { Settings: { open(t?: string): Promise<void> } }).Settings.open('stocks'));
-    await page.waitForSelector('.set-scrim.is-open');
+    await openSheet(page, 'stocks');
     assert.equal(await box(page, 'cadenceMin').inputValue(), '30');
     assert.equal(await box(page, 'riskPerTradePct').inputValue(), '0.5');
     const text = await page.locator('.set-pane').textContent();
@@ -176,7 +169,7 @@ describe('desk boards and autosave', () => {
     for (const [given, sent] of [[0, 15], [2.6, 3]] as const) {
       w.calls = [];
       await page.click('.set-tab[data-tab="stocks"]');
-      await page.evaluate((v) => (globalThis as unknown as { Settings: { set(k: string, v: unknown): void } }).Settings.set('cadenceMin', v), given);
+      await setInSheet(page, 'cadenceMin', given);
       await page.click('.set-card__name >> nth=0');
       await w.until(() => saves().length === 1, 'one autosave');
       assert.equal(((saves()[0]!.desks as Rec).stocks as Rec).cadenceMin, sent, String(given));

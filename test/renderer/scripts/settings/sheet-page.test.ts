@@ -4,12 +4,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { frames, WindowHarness, type WindowSetup } from '../../../helpers/main-window.js';
+import { closedSheet, openSheet, setInSheet, startSheet, type Rec } from '../../../helpers/settings-sheet.js';
 
 const w = new WindowHarness();
 before(() => w.start());
 after(() => w.stop());
 
-type Rec = Record<string, unknown>;
 const SETTINGS: Rec = {
   deskId: 'stocks', cadenceMin: 30, riskPerTradePct: 0.5, maxOpenPositions: 5, autoRun: true, forexMode: 'auto', autoExecute: true,
   shared: { cadenceMin: 30, riskPerTradePct: 0.5 }, desks: { stocks: {}, crypto: { cadenceMin: 10 }, forex: {} },
@@ -18,22 +18,10 @@ const SETTINGS: Rec = {
   telegramMode: 'trades', forexSetupDone: true,
 };
 
-async function start(setup: WindowSetup = {}, tab?: string): Promise<Page> {
-  const page = await w.open({ page: '../index.html', ...setup, settings: { ...SETTINGS, ...setup.settings } });
-  await openSheet(page, tab);
-  return page;
-}
-
-async function openSheet(page: Page, tab?: string): Promise<void> {
-  await page.evaluate((t) => (globalThis as unknown as { Settings: { open(t?: string): Promise<void> } }).Settings.open(t), tab);
-  await page.waitForSelector('.set-scrim.is-open');
-  await frames(page);
-}
+const start = (setup: WindowSetup = {}, tab?: string): Promise<Page> => startSheet(w, SETTINGS, setup, tab);
 
 const shown = (page: Page) => page.evaluate(() => !document.querySelector<HTMLElement>('.set-scrim')!.hidden);
-async function closed(page: Page): Promise<void> {
-  await page.waitForSelector('.set-scrim', { state: 'hidden' });
-}
+const closed = closedSheet;
 const markedTab = (page: Page) => page.locator('.set-tab.is-on').getAttribute('data-tab');
 const note = (page: Page) => page.locator('.set-foot__note').textContent();
 
@@ -174,6 +162,21 @@ describe('saving', () => {
     await closed(page);
     const saved = w.ops('saveSettings')[0]![0] as Rec;
     assert.equal(saved.briefInsiderMin, 50000, 'the box was committed: empty becomes the minimum');
+  });
+});
+
+describe('set', () => {
+  test('set on a per-desk key while Crypto edits another style writes that style’s value and keeps the place', async () => {
+    const page = await start({ settings: { desks: { stocks: {}, crypto: { tradeStyle: 'hedge' }, forex: {} } } }, 'crypto');
+    await page.locator('.set-pane').evaluate((el) => (el.scrollTop = 120));
+    const before = await page.locator('.set-pane').evaluate((el) => el.scrollTop);
+    await setInSheet(page, 'cadenceMin', 12);
+    assert.equal(await page.locator('.set-pane').evaluate((el) => el.scrollTop), before);
+    assert.equal(await page.locator('.set-row[data-key="cadenceMin"] input').inputValue(), '12');
+    await page.click('.set-foot__save');
+    await closed(page);
+    const sent = w.ops('saveSettings').at(-1)![0] as Rec;
+    assert.deepEqual((sent.cryptoStyles as Rec).hedge, { cadenceMin: 12 });
   });
 });
 
