@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { frames, WindowHarness, type WindowSetup } from '../../../helpers/main-window.js';
-import { closedSheet, openSheet, setInSheet, startSheet, type Rec } from '../../../helpers/settings-sheet.js';
+import { closedSheet, openSheet, setInSheet, startSheet, type Rec } from './sheet-helpers.js';
 
 const w = new WindowHarness();
 before(() => w.start());

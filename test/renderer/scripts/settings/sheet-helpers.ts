@@ -1,6 +1,6 @@
 // The Settings sheet of the real main window page, driven through its window object.
 import type { Page } from 'playwright-core';
-import { frames, type WindowHarness, type WindowSetup } from './main-window.js';
+import { frames, type WindowHarness, type WindowSetup } from '../../../helpers/main-window.js';
 
 export type Rec = Record<string, unknown>;
 
