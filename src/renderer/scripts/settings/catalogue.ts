@@ -199,7 +199,6 @@ const FOREX: SettingsField[] = [
 /* ---- the round and trade-rule sources, and the desk lists built from them ------------------------------- */
 
 const ROUNDS: SettingsField[] = [
-  toggle('autoRun', 'Run automatically', 'Rounds start on a timer on this desk. You can always run one by hand.'),
   num('cadenceMin', 'Minutes between rounds', 1, 240, 1, 'min', 'How long the desk waits after one round before the next starts.'),
   toggle('marketHoursOnly', 'Only while the market is open', 'No automatic rounds outside the regular session.'),
 ];
