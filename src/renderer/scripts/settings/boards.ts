@@ -196,6 +196,7 @@ export async function autoFlush(): Promise<boolean> {
     if (Object.keys(secretsPatch).length) secrets = await desk().saveSecrets(secretsPatch);
     ctx.onSaved((saved ?? ctx.get().settings) as never, (secrets ?? ctx.get().secrets) as never);
     sheet.orig = JSON.stringify(sheet.draft.settings);
+    refreshPills();
     showMark('✓ Saved');
     autoFoot('saved');
     return true;
@@ -293,6 +294,15 @@ function summaryPills(tab: string, id: EditDesk): HTMLElement[] {
     if (reason) pills.push(h('span.pill.set-board__pill', { 'data-kind': 'warn' }, `${MODE_NAMES[mode]}: not linked yet`));
   }
   return pills;
+}
+
+/** The board's summary follows what was just saved. */
+function refreshPills(): void {
+  const board = document.querySelector<HTMLElement>('.set-board');
+  const tab = board?.dataset.tab;
+  const holder = board?.querySelector('.set-board__pills');
+  if (!holder || (tab !== 'stocks' && tab !== 'crypto' && tab !== 'memecoins')) return;
+  holder.replaceChildren(...summaryPills(tab, tab === 'memecoins' ? 'meme' : tab));
 }
 
 function showing(f: SettingsField): boolean {

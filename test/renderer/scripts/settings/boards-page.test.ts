@@ -82,6 +82,45 @@ describe('field controls', () => {
     assert.equal(await box(page, 'cadenceMin').isDisabled(), true);
   });
 
+  test('long notes shorten to their first line behind an (i), also in boxes drawn later; short ones and notes with a link stay whole', async () => {
+    const page = await start({}, 'system');
+    const sentence = 'This first sentence is long enough to end here. ';
+    const notes: Array<[string, string, boolean]> = [
+      ['n130', 'x'.repeat(130), false], ['n131', (sentence + 'y'.repeat(200)).slice(0, 131), false], ['nlink', sentence.repeat(4), true],
+    ];
+    const buttons: Array<[string, boolean]> = [['🔗 Connect', false], ['✨ Create my ORRIK wallet', true]];
+    // boxes that draw themselves later: the sheet finishes what they add
+    await page.evaluate(([notes, buttons]) => {
+      const body = document.querySelector('.set-panebody')!;
+      for (const [id, text, link] of notes) {
+        const p = document.createElement('p');
+        p.className = 'set-note';
+        p.id = id;
+        p.textContent = text;
+        if (link) p.appendChild(Object.assign(document.createElement('a'), { textContent: 'more' }));
+        body.appendChild(p);
+      }
+      for (const [text, primary] of buttons) {
+        const b = document.createElement('button');
+        b.className = primary ? 'btn btn--primary' : 'btn';
+        b.textContent = text;
+        body.appendChild(b);
+      }
+    }, [notes, buttons] as const);
+    await frames(page);
+    assert.equal(await page.locator('#n130').textContent(), 'x'.repeat(130));
+    assert.equal(await page.locator('#n131 .set-note__line').textContent(), 'This first sentence is long enough to end here.');
+    assert.equal(await page.locator('#n131 .itip').count(), 1);
+    assert.equal(await page.locator('#nlink .itip').count(), 0);
+    const connect = page.locator('button:has-text("Connect")').last();
+    assert.equal((await connect.textContent())!.trim(), 'Connect');
+    assert.match((await connect.getAttribute('class'))!, /btn--go/);
+    const create = page.locator('button:has-text("Create my ORRIK wallet")');
+    assert.equal((await create.textContent())!.trim(), 'Create my ORRIK wallet', 'the sparkle goes');
+    assert.doesNotMatch((await create.getAttribute('class'))!, /btn--go/, 'the primary colour stays');
+    assert.equal(await create.locator('.btn__icon svg').count(), 1);
+  });
+
   test('buttons are dressed by their words', async () => {
     const page = await start({ secrets: { telegramToken: true, telegramKelvo: false } }, 'connections');
     const test = page.locator('button:has-text("Send test message")');
@@ -118,6 +157,7 @@ describe('desk boards and autosave', () => {
     assert.deepEqual((patch.desks as Rec).stocks, { cadenceMin: 20 });
     assert.deepEqual((patch.desks as Rec).crypto, { cadenceMin: 10 });
     await page.waitForSelector('.set-board__mark:has-text("✓ Saved")');
+    assert.ok(await page.locator('.set-board__pill', { hasText: 'Rounds every 20 min' }).count(), 'the summary follows');
     await page.click('.set-tab[data-tab="crypto"]');
     assert.equal(await box(page, 'cadenceMin').inputValue(), '10');
   });
@@ -311,7 +351,7 @@ describe('General desk switches', () => {
   test('a switch flipped on General and then a close shakes; Discard closes and the desk stays as saved', async () => {
     const page = await start({}, 'meeting');
     await page.click('.set-desk[data-desk="crypto"] .set-desk__onoff');
-    await w.until(() => saves().length === 1, 'saved at once');
+    await page.locator('.island--toast', { hasText: 'Crypto off: no automatic rounds there.' }).waitFor();
     await page.keyboard.press('Escape');
     assert.ok(await page.locator('.set-sheet.is-shaking').count());
     await page.click('.set-foot__cancel');
