@@ -184,7 +184,10 @@ describe('desk boards and autosave', () => {
   test('a switch from Hedge to Quick and an edited value: the switch is saved first, the value after it', async () => {
     const page = await start({ settings: { memeStyle: 'hedge' } }, 'memecoins');
     await page.click('.set-level button:has-text("Advanced")');
+    await page.locator('.set-pane').evaluate((el) => (el.scrollTop = 200));
+    const place = await page.locator('.set-pane').evaluate((el) => el.scrollTop);
     await page.click('.set-row[data-key="memeStyle"] button:has-text("Quick")');
+    assert.equal(await page.locator('.set-pane').evaluate((el) => el.scrollTop), place, 'a choice that redraws keeps the place');
     await box(page, 'memeSizeSol').fill('0.3');
     await w.until(() => saves().length === 2, 'two saves');
     assert.deepEqual(saves(), [{ memeStyle: 'quick' }, { memeSizeSol: 0.3 }]);
@@ -245,6 +248,7 @@ describe('desk boards and autosave', () => {
     const page = await start({}, 'stocks');
     const row = page.locator('.set-row[data-key="noEntryLastMin"]');
     assert.equal(await row.isVisible(), false, 'Advanced, hidden in Simple');
+    assert.equal(await page.locator('.set-card[data-section="protection"] .set-more').textContent(), '1 more in Advanced');
     await page.fill('.set-find', 'no new entries');
     assert.equal(await row.isVisible(), true);
     assert.equal(await page.locator('.set-card[data-section="trading"]').isVisible(), false);
