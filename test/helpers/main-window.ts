@@ -38,7 +38,7 @@ export interface WindowSetup {
 }
 
 const OPERATIONS = [
-  'init', 'app.about', 'run', 'refresh', 'saveSettings', 'cancel', 'pause', 'pauseDesk', 'setMode', 'setAssetClass',
+  'init', 'app.about', 'run', 'refresh', 'saveSettings', 'saveSecrets', 'cancel', 'pause', 'pauseDesk', 'setMode', 'setAssetClass',
   'readiness', 'closePosition', 'cancelOrder', 'island.mirror', 'voice.status', 'voice.prepare', 'sub.refresh', 'openLink',
   'gecko', 'dash.equity', 'dash.usage', 'tradeBook', 'tickers', 'brief.latest',
   'logger.snapshot', 'logger.openFolder',

@@ -3,8 +3,9 @@ import { Dashboard } from './dashboard.js';
 import { LogView } from './logview.js';
 import { Overview } from './overview.js';
 import { Swarm } from './swarm.js';
-// the chart view provides its own part when it loads
+// the chart view and the settings sheet provide their own parts when they load
 import './chartview/view.js';
+import './settings/sheet.js';
 
 // The built views take their stand-ins' places before the controller boots.
 providePart('Dashboard', Dashboard);

@@ -1,0 +1,75 @@
+/** The text rules of the sheet's rows: the help line, a note's first line, the unit split and the number clamp. */
+
+function plain(text: string): string {
+  return text.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** The shortest start of at least `least` characters that ends a sentence; the whole text when none does. */
+function firstSentence(text: string, least: number): string {
+  const re = /[.!?](?=\s|$)/g;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    if (m.index + 1 >= least) return text.slice(0, m.index + 1);
+  }
+  return text;
+}
+
+/** Cut to `keep` characters back to the last whole word, plus an ellipsis. */
+function cutAtWord(text: string, keep: number): string {
+  const head = text.slice(0, keep);
+  const space = head.lastIndexOf(' ');
+  return `${(space > 0 ? head.slice(0, space) : head).trimEnd()}…`;
+}
+
+/** The one line under a label: the help's first sentence without its full stop, at most 120 characters. */
+export function helpLine(help: string): string {
+  let line = firstSentence(plain(help), 12);
+  if (line.endsWith('.')) line = line.slice(0, -1);
+  return line.length > 120 ? cutAtWord(line, 117) : line;
+}
+
+export const NOTE_WHOLE_MAX = 130;
+
+/** A long note's first line: its first sentence, at most 110 characters. */
+export function noteLine(text: string): string {
+  const line = firstSentence(plain(text), 20);
+  return line.length > 110 ? cutAtWord(line, 105) : line;
+}
+
+export function plainText(markup: string): string {
+  return plain(markup);
+}
+
+/** A long unit of several words keeps its first word in the box; the rest goes after the label in brackets. */
+export function splitUnit(label: string, suffix: string): { label: string; unit: string } {
+  const words = suffix.trim().split(/\s+/);
+  if (suffix.length <= 8 || words.length < 2) return { label, unit: suffix };
+  return { label: `${label} (${words.slice(1).join(' ')})`, unit: words[0]! };
+}
+
+/** The typed text as a number, or null when the box is empty or holds no number. */
+export function typedNumber(text: string): number | null {
+  const t = text.trim();
+  if (!t) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function clamp(n: number, min: number | undefined, max: number | undefined): number {
+  let v = n;
+  if (typeof min === 'number' && v < min) v = min;
+  if (typeof max === 'number' && v > max) v = max;
+  return v;
+}
+
+/** The committed value of a box that is left: empty, 0 or not a number becomes the minimum; then the bounds. */
+export function committedNumber(text: string, min: number | undefined, max: number | undefined): number {
+  const n = typedNumber(text);
+  return clamp(n === null || n === 0 ? (min ?? 0) : n, min, max);
+}
+
+/** One step of − or + from the box's number (0 when empty), to 6 decimals, within the bounds. */
+export function nudged(text: string, step: number | undefined, dir: 1 | -1, min?: number, max?: number): number {
+  const from = typedNumber(text) ?? 0;
+  const next = Math.round((from + dir * (step || 1)) * 1e6) / 1e6;
+  return clamp(next, min, max);
+}
