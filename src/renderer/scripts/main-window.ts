@@ -1,1 +1,3 @@
+// The desk views first: each puts itself in place of its stand-in before the controller boots.
+import './tradesview.js';
 import './app/main.js';

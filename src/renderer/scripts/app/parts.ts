@@ -52,7 +52,14 @@ export interface WindowParts {
   TradesView: { show(): void; render(): void };
   ChartView: { sync(): void; show(): void; hide(): void; open(symbol: string): void };
   BotPop: { open(bot: string, ctx: { getState(): unknown }): void };
-  Luna: { daily(): void; say(text: string, label: string): Maybe<void> };
+  Luna: { daily(): void; say(text: string, label: string): Maybe<void>; read(brief: unknown, options?: { force?: boolean }): Maybe<void> };
+  /** A strategy's details sheet; `plain` opens the pop-up form instead of the chart's sheet. */
+  StratDetail: {
+    open(strategy: unknown, ctx: { refresh(): void; dup(strategy: unknown): void; open(symbol: unknown, id?: unknown): void }, options?: { plain?: boolean }): void;
+    update(list: readonly unknown[]): void;
+  };
+  /** The duplicate sheet of a Grid or DCA. */
+  DupStrat: { open(strategy: unknown, options: { all: readonly unknown[]; after(): void }): void };
   Vega: { init(): Maybe<void>; afterSave(before: WindowSettings, after: WindowSettings): void };
   AccountWatch: { init(): Maybe<void>; get(): { status?: string } | null };
   /** The update button of the title bar. */
@@ -79,7 +86,9 @@ const STAND_INS: WindowParts = {
   TradesView: { show: none, render: none },
   ChartView: { sync: none, show: none, hide: none, open: none },
   BotPop: { open: none },
-  Luna: { daily: none, say: none },
+  Luna: { daily: none, say: none, read: none },
+  StratDetail: { open: none, update: none },
+  DupStrat: { open: none },
   Vega: { init: none, afterSave: none },
   AccountWatch: { init: none, get: () => null },
   Updates: { init: none },
