@@ -40,7 +40,9 @@ export interface WindowSetup {
 const OPERATIONS = [
   'init', 'app.about', 'run', 'refresh', 'saveSettings', 'cancel', 'pause', 'pauseDesk', 'setMode', 'setAssetClass',
   'readiness', 'closePosition', 'cancelOrder', 'island.mirror', 'voice.status', 'voice.prepare', 'sub.refresh', 'openLink',
-  'gecko',
+  'gecko', 'tradeBook', 'otherDesks', 'strategies.list', 'strategies.pause', 'strategies.stop', 'placeTrade', 'declineTrade',
+  'card.trade', 'card.save', 'card.copy', 'card.share', 'bots.memory', 'bots.flushStart', 'bots.flush', 'brief.running', 'brief.list',
+  'brief.get', 'brief.run', 'brief.cancel', 'report', 'results',
 ];
 
 export class WindowHarness {
