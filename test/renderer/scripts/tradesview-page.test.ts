@@ -30,7 +30,7 @@ const BOOK = {
 };
 
 async function openTrades() {
-  const page = await win.open({ page: 'main-window-views.html', state: { mode: 'paper', assetClass: 'forex' }, portfolio: PORTFOLIO });
+  const page = await win.open({ page: '../index.html', state: { mode: 'paper', assetClass: 'forex' }, portfolio: PORTFOLIO });
   win.handlers.tradeBook = () => structuredClone(BOOK);
   win.handlers.otherDesks = () => [];
   win.handlers['strategies.list'] = () => [GRID];
