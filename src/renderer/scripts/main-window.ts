@@ -1,3 +1,4 @@
 // The desk views first: each puts itself in place of its stand-in before the controller boots.
 import './tradesview.js';
+import './brief.js';
 import './app/main.js';
