@@ -1,4 +1,4 @@
-// The Morning Brief view in the main window in Chromium, against a stand-in bridge.
+// The Morning Brief, the weekly report and the bot pop-up in the main window in Chromium, against a stand-in bridge.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { waitText, WindowHarness } from '../../helpers/main-window.js';
@@ -38,4 +38,29 @@ test('the brief shows outside text as text, opens sources only on the web, and r
   await page.check('#view-brief .bv__binned input');
   await waitText(page, '#view-brief .is-binned .bv__tag', 'BINNED');
   assert.equal(await page.locator('#view-brief .later').count(), 0);
+});
+
+const REPORT = {
+  mode: 'paper', from: '2026-02-23T05:00:00Z', to: '2026-02-28T05:00:00Z',
+  stats: { trades: 3, wins: 1, losses: 2, winRate: 1 / 3, avgWin: 30, avgLoss: 10, expectancy: 3.33, total: 10, worstStreak: 2 },
+  trades: [{ symbol: '<b>AAPL</b>', closedAt: '2026-02-24T15:00:00Z', how: 'stop hit', pl: -10, pct: -1, news: 'SOFT', skeptic: 'WAIT', rvol: 1.2 }],
+  worstTrade: { symbol: 'AAPL', pl: -10, pct: -1, how: 'stop hit', news: 'SOFT' },
+  blame: { rows: [{ bot: 'news', wrong: 2, of: 2, rank: 1, example: 'AAPL on SOFT news' }], worst: { bot: 'news', wrong: 2, of: 2, rank: 1, example: 'AAPL on SOFT news' } },
+  rule: { rule: 'HARD news only', id: 'hard-only' }, fix: { bot: 'news', text: 'Only HARD news.' },
+  bench: { symbol: 'SPY', pct: 1, deskPct: 0.5, beat: false }, crypto: null, meme: null,
+};
+
+test('the report card draws the week, and Add to Luna saves her instruction once', async () => {
+  const page = await win.open({ page: '../index.html', settings: { botNotes: { news: 'Be brief.' } } });
+  win.handlers.report = () => REPORT;
+  win.handlers.readiness = () => ({ ready: false, checks: [{ id: 'count', ok: false, label: 'Closed trades', value: '3 of 30' }] });
+  win.handlers.results = () => ({ days: 30, mode: 'paper', rows: [] });
+  await page.click('#tabs [data-tab="report"]');
+  await waitText(page, '#view-report h2', 'Report card');
+  await waitText(page, '#view-report', /No closed trades in the last 30 days\./);
+  await waitText(page, '#view-report .rv__table td:nth-child(2)', '<b>AAPL</b>');
+  await page.click('#view-report button:has-text("Add to Luna")');
+  await win.until(() => win.ops('saveSettings').length === 1, 'the fix was saved');
+  assert.deepEqual(win.ops('saveSettings')[0], [{ botNotes: { news: 'Be brief. Only HARD news.' } }]);
+  await waitText(page, '#view-report', /Before real money/);
 });
