@@ -2,4 +2,5 @@
 import './tradesview.js';
 import './brief.js';
 import './reportview.js';
+import './botpop.js';
 import './app/main.js';

@@ -1,7 +1,7 @@
 // The Morning Brief, the weekly report and the bot pop-up in the main window in Chromium, against a stand-in bridge.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { waitText, WindowHarness } from '../../helpers/main-window.js';
+import { frames, waitText, WindowHarness } from '../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -63,4 +63,30 @@ test('the report card draws the week, and Add to Luna saves her instruction once
   await win.until(() => win.ops('saveSettings').length === 1, 'the fix was saved');
   assert.deepEqual(win.ops('saveSettings')[0], [{ botNotes: { news: 'Be brief. Only HARD news.' } }]);
   await waitText(page, '#view-report', /Before real money/);
+});
+
+test('a bot’s pop-up draws its memory as text, and a late answer for a closed pop-up never reaches the next', async () => {
+  const page = await win.open({ page: '../index.html' });
+  const answers: ((v: unknown) => void)[] = [];
+  win.handlers['bots.memory'] = () => new Promise((r) => answers.push(r));
+  await page.click('#roster [data-bot="news"]');
+  await waitText(page, '.bp', 'Reading its memory…');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#popLayer', { state: 'hidden' });
+  await page.click('#roster [data-bot="skeptic"]');
+  await win.until(() => answers.length === 2, 'both memories were asked');
+  answers[0]!({ bot: 'news', count: 99, cap: 4000, lessons: ['from Luna'], recent: [], mode: 'paper', tuned: null });
+  await frames(page);
+  assert.equal(await page.locator('.bp').count(), 1);
+  await waitText(page, '.bp', 'Reading its memory…');
+  answers[1]!({
+    bot: 'skeptic', count: 0, cap: 4000, lessons: [], mode: 'paper', rightPct: null, backed: 0, warned: 0,
+    recent: [{ at: '2026-03-01T10:00:00Z', text: '<img src=x onerror=alert(1)>', mode: 'live', right: false }],
+    tuned: { text: '<b>Vote SKIP more</b>', own: false, desk: 'stocks', mode: 'paper' },
+  });
+  await waitText(page, '.bp .bp__recent', '<img src=x onerror=alert(1)>');
+  await waitText(page, '.bp .bp__tuned', 'Paper · Stocks · shared by all desks');
+  assert.equal(await page.locator('.bp img, .bp .bp__tuned b').count(), 0);
+  assert.equal(await page.locator('.bp', { hasText: 'from Luna' }).count(), 0);
+  assert.deepEqual(win.ops('bots.memory'), [['news'], ['skeptic']]);
 });
