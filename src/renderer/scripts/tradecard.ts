@@ -13,7 +13,11 @@ export const DRAW_FAILED = 'Could not draw the card';
 
 /** The PNG on the clipboard through the page's own clipboard (the app windows have no native one). */
 async function copyImage(png: string): Promise<void> {
-  const blob = await (await fetch(png)).blob();
+  // Decoded here: the pages may not fetch data addresses.
+  const binary = atob(png.slice(png.indexOf(',') + 1));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const blob = new Blob([bytes], { type: 'image/png' });
   await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
 }
 
