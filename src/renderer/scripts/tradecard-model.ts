@@ -132,7 +132,7 @@ export function caption(card: Record<string, unknown>, link: unknown): string {
     const status = typeof card.status === 'string' && card.status ? ` · ${card.status.toLowerCase()}` : '';
     gist = `${symbol} trade${status}`;
   }
-  return `${gist} on ORRIK 🤖 My own AI trading desk. ${String(link ?? '')}`;
+  return `${gist} on ORRIK 🤖 My own AI trading desk. ${String(link ?? '')}`.trimEnd();
 }
 
 /** "kelvo-<symbol without punctuation>-<ms>". */
