@@ -150,7 +150,8 @@ function logoOf(symbol: string): HTMLElement {
   const fx = assetLogo(symbol, 24);
   if (fx) return fx;
   const ticker = list<Rec>(book?.tickers).find((t) => t.symbol === symbol);
-  const src = typeof ticker?.logo === 'string' && /^(https?:|data:image\/)/.test(ticker.logo) ? ticker.logo : null;
+  // The tape hands its logos over as data addresses; the pages load no outside image.
+  const src = typeof ticker?.logo === 'string' && /^data:image\//.test(ticker.logo) ? ticker.logo : null;
   if (src) return h('img.tv__logo', { src, alt: '', width: 24, height: 24 });
   const letter = symbol.replace(/^\$/, '').charAt(0).toUpperCase() || '?';
   return h('span.tv__badge', letter);
