@@ -13,7 +13,7 @@ import {
 } from './toolkit.js';
 import { parts, providePart, safely } from './app/parts.js';
 import { messageOf } from './app/records.js';
-import { desk, vm } from './app/shared.js';
+import { desk, frameCoalesced, vm } from './app/shared.js';
 import { switchMode } from './app/switches.js';
 import { modeOf } from './app/titlebar-model.js';
 import { TradeCard } from './tradecard.js';
@@ -71,27 +71,30 @@ async function load(): Promise<void> {
   render();
 }
 
+// Events may come in bursts (a portfolio every few seconds, a run of log lines): one drawing per frame.
+const repaint = frameCoalesced(() => render());
+
 function subscribe(): void {
   if (subscribed) return;
   subscribed = true;
   const api = desk();
   api.on('portfolio', () => {
     if (!book || !onScreen()) return;
-    if (Date.now() - stratsAt <= STRATS_FRESH_MS) return render();
+    if (Date.now() - stratsAt <= STRATS_FRESH_MS) return repaint();
     void api.strategies.list().then(
       (strats) => {
         if (book && Array.isArray(strats)) book.strats = strats as Strat[];
         stratsAt = Date.now();
       },
       () => undefined,
-    ).then(render);
+    ).then(repaint);
   });
   api.on('strategies', () => void (onScreen() && load()));
   api.on('round:done', () => void (onScreen() && load()));
   api.on('tickers', (tickers) => {
     if (!book) return;
     book.tickers = list(tickers);
-    render();
+    repaint();
   });
   api.on('logger:entry', (news) => {
     const verb = (news as { entry?: { verb?: unknown } } | null)?.entry?.verb;

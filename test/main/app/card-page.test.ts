@@ -5,18 +5,22 @@ import type { Browser } from 'playwright-core';
 import { CardRenderer } from '../../../src/main/app/cards.js';
 import { launchChromium } from '../../../src/main/platform/browser.js';
 import { copyFonts } from '../../../src/main/platform/bundle.js';
+import { PROJECT_ROOT, RENDERER_ROOT } from '../../../src/main/platform/bundle.js';
+import { join } from 'node:path';
 import { PageServer } from '../../../src/main/platform/page-server.js';
 
 let server: PageServer;
 let browser: Browser;
 let pageUrl: string;
+let windowUrl: string;
 const problems: string[] = [];
 
 before(async () => {
   copyFonts();
-  server = new PageServer({ log: (line) => problems.push(line) });
+  server = new PageServer({ roots: { '/': RENDERER_ROOT, '/test/': join(PROJECT_ROOT, 'test', 'pages') }, log: (line) => problems.push(line) });
   const address = await server.start();
   pageUrl = `http://127.0.0.1:${address.port}/card.html?t=${address.token}`;
+  windowUrl = `http://127.0.0.1:${address.port}/test/card-png.html?t=${address.token}`;
   browser = await launchChromium({ headless: true });
 });
 
@@ -74,6 +78,22 @@ test('the card page keeps its policy and draws a symbol of markup as its text', 
     assert.ok(fonts.some((f) => /Unbounded/.test(f)), `the display face loaded (${fonts.join(', ')})`);
     assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { violations: string[] }).violations), []);
     assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test('inside a window the card is drawn through an SVG image, cut to its own height', async () => {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    // The fonts are not beside this test page: the card is drawn in the fallback faces, as the drawing allows.
+    await page.goto(windowUrl);
+    const url = await page.evaluate((card) => (globalThis as unknown as { drawCard(c: unknown): Promise<string> }).drawCard(card), CARDS[1]);
+    assert.match(url, /^data:image\/png;base64,/);
+    const { width, height } = size(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+    assert.equal(width, 1000);
+    assert.ok(height >= 1000 && height <= 1400, `${height} px tall`);
   } finally {
     await context.close();
   }
