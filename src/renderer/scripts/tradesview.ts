@@ -8,7 +8,7 @@ import type { BookDecision, ClosedRow, OtherDeskRow, TradeBook } from '../../mai
 import type { StrategyView } from '../../main/strategies/strategies.js';
 import type { BrokerOrder, BrokerPosition } from '../../main/brokers/types.js';
 import {
-  askIsland, assetDecimals, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, Icons, isFxAsset, lotsText,
+  askIsland, assetDecimals, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
   sideWord, toast, toNumber, tweenNumber, type Child,
 } from './toolkit.js';
 import { parts, providePart, safely } from './app/parts.js';
@@ -24,6 +24,9 @@ import {
   tradeTiles, tradesLine, verbReloads, type ClosedFilter, type Column,
 } from './trades-model.js';
 import { table, unwatchTables, type TableRow } from './trades-table.js';
+import {
+  button, dollars, iconButton, leverageTip, live, moreLine, muted, pill, qtyText, sectionBox, stack, tone, units, when,
+} from './trades-cells.js';
 
 type Rec = Record<string, unknown>;
 type Strat = StrategyView & Rec;
@@ -123,32 +126,6 @@ async function act(question: string | null, operation: () => Promise<unknown>, b
   }
 }
 
-function button(label: string, cls: string, attrs: Rec = {}, onpress?: (b: HTMLButtonElement) => void): HTMLButtonElement {
-  const b = h(`button.btn.btn--xs${cls}`, { type: 'button', ...attrs }, h('span', label));
-  if (onpress) b.addEventListener('click', () => onpress(b));
-  return b;
-}
-
-function iconButton(name: string, icon: string, cls: string, onpress: (b: HTMLButtonElement) => void): HTMLButtonElement {
-  const b = h(`button.btn.btn--xs.tv__icon${cls}`, { type: 'button', title: name, 'aria-label': name, html: Icons(icon, 14) });
-  b.addEventListener('click', () => onpress(b));
-  return b;
-}
-
-const pill = (text: string, tone = '', title?: string): HTMLElement =>
-  h('span.pill', { 'data-kind': tone || null, title: title ?? null }, text);
-const tone = (n: number): string => (n >= 0 ? 'pos' : 'neg');
-const muted = (text: string): HTMLElement => h('span.tv__muted', text);
-const stack = (top: Child, under?: Child): HTMLElement => h('div.tv__stack', h('div', top), under ? h('div.tv__sub', under) : null);
-const when = (t: unknown): string => {
-  const d = typeof t === 'string' || typeof t === 'number' ? new Date(t) : null;
-  if (!d || !Number.isFinite(d.getTime())) return '—';
-  return d.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
-};
-const units = (n: number): string => `${Math.abs(n).toLocaleString('en-US')} units`;
-const qtyText = (symbol: string, qty: unknown): string => (isFxAsset(symbol) ? lotsText(symbol, qty) : null) ?? fmt.qty(qty);
-const dollars = (n: number): string => `$${Math.round(n).toLocaleString('en-US')}`;
-
 function logoOf(symbol: string): HTMLElement {
   const fx = assetLogo(symbol, 24);
   if (fx) return fx;
@@ -203,16 +180,6 @@ function tiles(positions: readonly BrokerPosition[], orders: number): HTMLElemen
     tile('Closed today', money(t.closedToday), plural(t.exitsToday, 'exit')),
     tile('Realized · 90 days', money(t.realized), winLine));
 }
-
-function sectionBox(title: string, count: number | null, body: Child, side?: Child): HTMLElement {
-  return h('section.tv__sec', h('div.tv__sechead', h('h3', title, count === null ? null : h('span.tv__count', String(count))), side ?? null), body);
-}
-
-const live = (key: string, value: unknown, draw: (n: number) => string, cls = ''): HTMLElement => {
-  const el = h(`span${cls}`);
-  tweenNumber(el, key, value, (e, v) => (e.textContent = draw(v)));
-  return el;
-};
 
 function ownerOf(symbol: string): Strat | undefined {
   return list<Strat>(book?.strats).find((s) => (s.status === 'running' || s.status === 'paused') && s.symbol === symbol);
@@ -304,54 +271,6 @@ function duplicateButton(s: Strat): HTMLButtonElement {
   return iconButton('Duplicate', 'copy', '', () => safely(() => parts.DupStrat.open(s, { all: book?.strats ?? [], after: () => void load() })));
 }
 
-function perTradeUnits(s: Strat): number {
-  const cfg = (s.cfg ?? {}) as Rec;
-  const n = toNumber(s.kind === 'grid' ? cfg.cellUnits : s.kind === 'dca' ? cfg.baseUnits : cfg.units);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function leverageTip(s: Strat, positions: readonly BrokerPosition[], account: Rec): HTMLElement | null {
-  const u = perTradeUnits(s);
-  const last = toNumber(s.last);
-  const E = toNumber(account.equity);
-  if (s.desk !== 'forex' || !(u > 0) || !(last > 0) || !(E > 0)) return null;
-  const R = toNumber(account.margin_ratio);
-  const q = toNumber(s.q) > 0 ? toNumber(s.q) : 1;
-  const size = u * last * q;
-  const p = positions.find((x) => x.symbol === s.symbol) as unknown as Rec | undefined;
-  const pm = toNumber(p?.margin);
-  const pq = Math.abs(toNumber(p?.qty));
-  const each = pm > 0 && pq > 0 ? (pm * u) / pq : R > 0 ? size / R : 0;
-  const mine = botMargin(p, stratUnits(s));
-  const cash = (n: number): string => (n < 10 ? `$${n.toFixed(2)}` : dollars(n));
-  const lev = size / E;
-  const rows: [string, Child][] = [
-    [s.kind === 'dca' ? 'First trade' : 'Per trade', `${lotsText(String(s.symbol), u) ?? u} · ≈ ${dollars(size)}`],
-    ['Leverage', h('span', { 'data-tone': lev >= 100 ? 'warn' : null }, `${lev >= 10 ? Math.round(lev) : lev.toFixed(1)}× your equity`)],
-  ];
-  if (each > 0) rows.push(['Margin', `${cash(each)} a trade`]);
-  if (mine > 0) rows.push(['Holding now', `${cash(mine)} margin`]);
-  if (R > 0) rows.push(['Account', `${account.margin_ratio_est === true ? '≈ ' : ''}1:${Math.round(R).toLocaleString('en-US')}`]);
-  const tip = h('div.tv__tip', { role: 'tooltip', hidden: true }, rows.map(([k, v]) => h('div', h('span', k), h('b', v))));
-  const b = h('button.tv__info', { type: 'button', 'aria-label': 'Leverage and margin' }, 'i');
-  const show = (): void => {
-    tip.hidden = false;
-    const r = b.getBoundingClientRect();
-    const w = tip.offsetWidth;
-    const left = Math.max(8, Math.min(window.innerWidth - w - 8, r.left + r.width / 2 - w / 2));
-    const below = r.bottom + 8;
-    const top = below + tip.offsetHeight + 8 > window.innerHeight ? r.top - 8 - tip.offsetHeight : below;
-    tip.style.left = `${left}px`;
-    tip.style.top = `${top}px`;
-  };
-  const hide = (): void => void (tip.hidden = true);
-  b.addEventListener('mouseenter', show);
-  b.addEventListener('focus', show);
-  b.addEventListener('mouseleave', hide);
-  b.addEventListener('blur', hide);
-  return h('span.tv__infowrap', b, tip);
-}
-
 function strategiesSection(positions: readonly BrokerPosition[], account: Rec): HTMLElement | null {
   const all = list<Strat>(book?.strats);
   if (!all.length) return null;
@@ -420,16 +339,9 @@ function strategiesSection(positions: readonly BrokerPosition[], account: Rec): 
         ],
       };
     });
-    body = h('div', table(columns, rows, 'Nothing has ended yet'), more > 0 ? moreLine(more, shown, ended.length, () => (endedLimit += PAGE)) : null);
+    body = h('div', table(columns, rows, 'Nothing has ended yet'), more > 0 ? moreLine(more, shown, ended.length, () => (endedLimit += PAGE), render) : null);
   }
   return sectionBox('Grids, DCAs and News trades', null, body, tabs);
-}
-
-function moreLine(more: number, shown: number, total: number, grow: () => void): HTMLElement {
-  return h('div.tv__more', button(`Load ${more} more`, '.btn--quiet', {}, () => {
-    grow();
-    render();
-  }), h('span.tv__muted', `${shown} of ${total}`));
 }
 
 const MODE_TAGS: Readonly<Record<string, [string, string]>> = { demo: ['Demo', 'warn'], paper: ['Paper', ''], live: ['Market', 'neg'] };
@@ -568,7 +480,7 @@ function closedSection(): HTMLElement {
       render();
     },
   }, label)));
-  const body = h('div', table(columns, rows, FILTER_EMPTY[filter]), more > 0 ? moreLine(more, shown, matching.length, () => (closedLimit += PAGE)) : null);
+  const body = h('div', table(columns, rows, FILTER_EMPTY[filter]), more > 0 ? moreLine(more, shown, matching.length, () => (closedLimit += PAGE), render) : null);
   return sectionBox('Closed trades', matching.length, body, switcher);
 }
 
