@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -192,8 +192,34 @@ export function pageEntries(root: string = RENDERER_ROOT): string[] {
   return [...entries].sort();
 }
 
+/** The share card's font files, from their packages into the pages' fonts folder. */
+export const PAGE_FONTS: readonly string[] = [
+  '@fontsource/unbounded/files/unbounded-latin-800-normal.woff2',
+  '@fontsource-variable/inter/files/inter-latin-wght-normal.woff2',
+];
+
+/**
+ * Copies the fonts the pages load into src/renderer/fonts. They stay in their packages in the tree (the
+ * licence and the version come from there) and are copied at build, because the pages may load only
+ * files of their own folder. A copy already there with the same size is kept.
+ */
+export function copyFonts(root: string = RENDERER_ROOT, modules: string = join(PROJECT_ROOT, 'node_modules')): number {
+  const dir = join(root, 'fonts');
+  mkdirSync(dir, { recursive: true });
+  let copied = 0;
+  for (const font of PAGE_FONTS) {
+    const from = join(modules, ...font.split('/'));
+    const to = join(dir, font.split('/').pop()!);
+    if (existsSync(to) && statSync(to).size === statSync(from).size) continue;
+    copyFileSync(from, to);
+    copied++;
+  }
+  return copied;
+}
+
 /** Bundles every page script ahead of the first window, so the first page load does not wait on esbuild. */
 export async function buildPages(bundler: PageBundler = new PageBundler(), root: string = RENDERER_ROOT): Promise<number> {
+  if (root === RENDERER_ROOT) copyFonts(root);
   const entries = pageEntries(root);
   await bundler.warm(entries);
   return entries.length;

@@ -59,15 +59,22 @@ const TYPES: Readonly<Record<string, string>> = {
 /** The one outside page the main window may frame: the outside chart service's widget. */
 export const OUTSIDE_CHART_ORIGIN = 'https://s.tradingview.com';
 
-/** The pages' content security policy: our own scripts, styles and images only, and our own socket. */
-export function contentSecurityPolicy(port: number): string {
+/** The page the offscreen renderer draws share cards in; it inserts the card's stylesheet as an element. */
+export const CARD_PAGE = '/card.html';
+
+/**
+ * The pages' content security policy: our own scripts, styles and images only, and our own socket. The
+ * card page alone may use inline style (its stylesheet and the card's own style attributes).
+ */
+export function contentSecurityPolicy(port: number, page = ''): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
-    "style-src 'self'",
+    page === CARD_PAGE ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
-    `frame-src ${OUTSIDE_CHART_ORIGIN}`,
+    // only the main window frames the outside chart page
+    ...(page === CARD_PAGE ? [] : [`frame-src ${OUTSIDE_CHART_ORIGIN}`]),
     `connect-src 'self' ws://${HOST}:${port}`,
     "base-uri 'none'",
     "form-action 'none'",
@@ -170,11 +177,11 @@ export class PageServer {
     return { ok: sameSecret(cookieValue(req.headers.cookie, this.cookieName), this.token), fromQuery: false };
   }
 
-  private headers(type: string, length: number): Record<string, string | number> {
+  private headers(type: string, length: number, path = ''): Record<string, string | number> {
     return {
       'Content-Type': type,
       'Content-Length': length,
-      'Content-Security-Policy': contentSecurityPolicy(this.port),
+      'Content-Security-Policy': contentSecurityPolicy(this.port, path),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cross-Origin-Opener-Policy': 'same-origin',
@@ -206,7 +213,7 @@ export class PageServer {
       if (err instanceof HttpRefusal) return this.plain(res, err.status, err.message);
       throw err;
     }
-    const headers = this.headers(type, body.length);
+    const headers = this.headers(type, body.length, (req.url ?? '/').split('?')[0]);
     if (auth.fromQuery) {
       headers['Set-Cookie'] = `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`;
     }

@@ -3,9 +3,13 @@ import { Dashboard } from './dashboard.js';
 import { LogView } from './logview.js';
 import { Overview } from './overview.js';
 import { Swarm } from './swarm.js';
-// the chart view and the settings sheet provide their own parts when they load
+// these views put themselves in place of their stand-ins when they load
 import './chartview/view.js';
 import './settings/sheet.js';
+import './tradesview.js';
+import './brief.js';
+import './reportview.js';
+import './botpop.js';
 
 // The built views take their stand-ins' places before the controller boots.
 providePart('Dashboard', Dashboard);

@@ -196,23 +196,25 @@ describe('on the stub card page', () => {
   });
 });
 
-test('the stand-in card page draws outside text as text and answers its height', async () => {
+test('the card page draws outside text as text and answers its height', async () => {
   const cards = renderer('/card.html');
   try {
     const hostile = '<img src=x onerror="globalThis.ran=1"><b>bold</b>';
-    const image = png(await cards.render({ type: 'veto', symbol: hostile, reason: hostile, entry: 101.5 }));
+    const veto = { type: 'veto', symbol: hostile, reasons: [{ reason: hostile, verdict: 'stands', why: hostile }], rebutted: 0, total: 1, required: 1 };
+    const image = png(await cards.render(veto));
     assert.equal(image.width, 1000);
     assert.ok(image.height >= 300 && image.height <= 1400);
     const page = cardPage();
     const seen = await page.evaluate(() => ({
-      markup: document.querySelectorAll('#card img, #card b').length,
+      markup: document.querySelectorAll('#card img, #card .reason b').length,
       text: document.getElementById('card')?.textContent ?? '',
       ran: (globalThis as { ran?: number }).ran ?? 0,
-      kind: document.querySelector('#card section > div')?.textContent,
+      kind: document.querySelector('#card > div')?.className,
     }));
-    assert.deepEqual([seen.markup, seen.ran, seen.kind], [0, 0, 'VETO']);
+    assert.deepEqual([seen.markup, seen.ran, seen.kind], [0, 0, 'card card--veto']);
     assert.ok(seen.text.includes(hostile));
-    assert.ok(seen.text.includes('101.5'));
+    await cards.render({ type: 'trade', symbol: 'AAPL', entry: 101.5 });
+    assert.ok((await page.evaluate(() => document.getElementById('card')?.textContent ?? '')).includes('101.5'));
   } finally {
     await cards.dispose();
   }

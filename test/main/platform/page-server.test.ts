@@ -98,6 +98,15 @@ test('every answer carries the policy and no sniffing', async () => {
   );
 });
 
+test('only the card page may use inline style; its scripts stay our own files', async () => {
+  const card = contentSecurityPolicy(port, '/card.html');
+  assert.match(card, /script-src 'self';/);
+  assert.match(card, /style-src 'self' 'unsafe-inline';/);
+  assert.match(card, /img-src 'self' data:; font-src 'self';/);
+  assert.equal(contentSecurityPolicy(port, '/index.html'), contentSecurityPolicy(port));
+  assert.equal(contentSecurityPolicy(port, '/card.html/x'), contentSecurityPolicy(port));
+});
+
 test('paths stay inside the served folder', async () => {
   const cases: [string, number][] = [
     ['/%2e%2e/secret.txt', 404],

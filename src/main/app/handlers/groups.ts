@@ -1,6 +1,8 @@
-import { BOT_IDS } from '../../store/index.js';
+import { BOT_IDS, getSettings } from '../../store/index.js';
+import { picturesFolder, savePicture } from '../../platform/pictures.js';
+import { serverUrl } from '../updater.js';
 import type { HandlerGroup } from '../bridge-table.js';
-import { NotAvailable, notYet, text } from './args.js';
+import { notYet, recordOr, text } from './args.js';
 import { SIGN_IN_FIRST } from './app.js';
 import type { ShellServices } from './services.js';
 
@@ -12,6 +14,49 @@ export function sharePage(where: unknown, words: unknown): string | null {
   return null;
 }
 
+export const DRAW_FAILED = 'Could not draw the card';
+
+/** The address a share card and its caption carry: the account server's join page. */
+export function joinLink(server: string = serverUrl()): string {
+  return server ? `${server.replace(/\/+$/, '')}/join` : '';
+}
+
+/** How many memories a bot can hold; Vega weighs every desk's trades. */
+export const MEMORY_CAP = 4000;
+export const LEAD_MEMORY_CAP = 25_000;
+
+export interface TunedNote {
+  text: string;
+  own: boolean;
+  desk: string;
+  mode: string;
+}
+
+type NoteSettings = { mode?: unknown; assetClass?: unknown; botNotes?: unknown; botNotesByDesk?: unknown };
+
+/** The bot's instruction on the desk in use, and whether it is that desk's own rather than the shared one. */
+export function tunedNote(bot: string, s: NoteSettings): TunedNote | null {
+  const desk = String(s.assetClass ?? 'stocks');
+  const notes = recordOr(s.botNotes);
+  const own = recordOr(recordOr(s.botNotesByDesk)[desk])[bot];
+  const value = notes[bot];
+  const note = typeof value === 'string' ? value.trim() : '';
+  if (!note) return null;
+  return { text: note, own: typeof own === 'string' && own.trim() !== '', desk, mode: String(s.mode ?? 'demo') };
+}
+
+/**
+ * A bot's memory summary while this build keeps no learning record: nothing remembered yet, with the mode
+ * in use and the bot's instruction.
+ */
+export function emptyMemory(bot: string, s: NoteSettings) {
+  return {
+    bot, count: 0, cap: bot === 'lead' ? LEAD_MEMORY_CAP : MEMORY_CAP, forgotten: 0, flushedAt: null, rounds: 0, lines: 0,
+    backed: 0, backedWins: 0, backedPl: 0, warned: 0, warnedRight: 0, saved: 0, rightPct: null, lessons: [], recent: [],
+    mode: String(s.mode ?? 'demo'), tuned: tunedNote(bot, s),
+  };
+}
+
 /** Steps that need the account server answer as signed out while this build has no account route. */
 const signedOut = (..._args: unknown[]): never => {
   throw new Error(SIGN_IN_FIRST);
@@ -21,9 +66,21 @@ const signedOut = (..._args: unknown[]): never => {
 export function groupHandlers(sv: ShellServices) {
   const { desk } = sv;
   return {
-    'card.trade': notYet('Trade cards'),
-    'card.save': notYet('Saving a card'),
-    'card.copy': notYet('Copying a card'),
+    'card.trade': async (card: unknown) => {
+      const settings = getSettings();
+      const link = joinLink();
+      const data = { ...recordOr(card), mode: settings.mode, demo: settings.mode === 'demo', link };
+      let bytes: Uint8Array;
+      try {
+        bytes = await sv.renderCard(data);
+      } catch {
+        throw new Error(DRAW_FAILED);
+      }
+      return { png: `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`, link };
+    },
+    'card.save': (png: unknown, name: unknown) => savePicture(picturesFolder(), name, png),
+    // The page copies the picture through its own clipboard: the app windows have no image clipboard here.
+    'card.copy': () => false,
     'card.share': (where: unknown, words: unknown) => {
       const page = sharePage(where, words);
       if (!page) return false;
@@ -34,7 +91,7 @@ export function groupHandlers(sv: ShellServices) {
     'mind.flush': signedOut,
     'bots.memory': (bot: unknown) => {
       if (!(BOT_IDS as readonly unknown[]).includes(bot)) throw new Error('Unknown bot.');
-      throw new NotAvailable('The bots’ memory');
+      return emptyMemory(String(bot), getSettings());
     },
     'bots.flushStart': signedOut,
     'bots.flush': signedOut,

@@ -73,7 +73,14 @@ export interface WindowParts {
   StratPanel: { render(ctx: StratPanelContext): void };
   Pitch: { card(symbol: string): HTMLElement | null; allowed(): boolean };
   BotPop: { open(bot: string, ctx: { getState(): unknown }): void };
-  Luna: { daily(): void; say(text: string, label: string): Maybe<void> };
+  Luna: { daily(): void; say(text: string, label: string): Maybe<void>; read(brief: unknown, options?: { force?: boolean }): Maybe<void> };
+  /** A strategy's details sheet; `plain` opens the pop-up form instead of the chart's sheet. */
+  StratDetail: {
+    open(strategy: unknown, ctx: { refresh(): void; dup(strategy: unknown): void; open(symbol: unknown, id?: unknown): void }, options?: { plain?: boolean }): void;
+    update(list: readonly unknown[]): void;
+  };
+  /** The duplicate sheet of a Grid or DCA. */
+  DupStrat: { open(strategy: unknown, options: { all: readonly unknown[]; after(): void }): void };
   Vega: { init(): Maybe<void>; afterSave(before: WindowSettings, after: WindowSettings): void };
   AccountWatch: { init(): Maybe<void>; get(): { status?: string } | null };
   /** The update button of the title bar. */
@@ -102,7 +109,9 @@ const STAND_INS: WindowParts = {
   StratPanel: { render: none },
   Pitch: { card: () => null, allowed: () => false },
   BotPop: { open: none },
-  Luna: { daily: none, say: none },
+  Luna: { daily: none, say: none, read: none },
+  StratDetail: { open: none, update: none },
+  DupStrat: { open: none },
   Vega: { init: none, afterSave: none },
   AccountWatch: { init: none, get: () => null },
   Updates: { init: none },

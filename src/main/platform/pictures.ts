@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, unlink, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * Pictures saved for the user: the share cards. The app windows have no save dialog, so a card goes
+ * straight into the user's Pictures folder under a cleaned name, never over a file that is there.
+ */
+
+const PNG_PREFIX = 'data:image/png;base64,';
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const MAX_NAME = 80;
+const MAX_TRIES = 500;
+
+/** The user's Pictures folder; `KELVO_PICTURES_DIR` stands in for it in development and tests. */
+export function picturesFolder(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  if (env.KELVO_PICTURES_DIR) return env.KELVO_PICTURES_DIR;
+  return join(home, 'Pictures');
+}
+
+/** A file name of letters, digits, "_", "-" and inner dots only, without the extension; "card" when none is left. */
+export function cleanName(name: unknown): string {
+  const base = String(name ?? '').replace(/\.png$/i, '').replace(/[^A-Za-z0-9_.-]/g, '').replace(/^[.-]+/, '').slice(0, MAX_NAME);
+  return base.replace(/\.+$/, '') || 'card';
+}
+
+/** The PNG bytes of a data URL; anything that is not a PNG is refused in plain words. */
+export function pngBytes(dataUrl: unknown): Buffer {
+  if (typeof dataUrl !== 'string' || !dataUrl.startsWith(PNG_PREFIX)) throw new Error('The card is not a PNG picture.');
+  const bytes = Buffer.from(dataUrl.slice(PNG_PREFIX.length), 'base64');
+  if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('The card is not a PNG picture.');
+  return bytes;
+}
+
+/**
+ * Writes "<name>.png" into the folder, or "<name>-2.png" and on when that is taken, and answers the path.
+ * The bytes go to a temporary file first and are linked into place, which fails rather than replaces.
+ */
+export async function savePicture(folder: string, name: unknown, dataUrl: unknown): Promise<string> {
+  const bytes = pngBytes(dataUrl);
+  const base = cleanName(name);
+  await mkdir(folder, { recursive: true });
+  const temp = join(folder, `.${base}.${randomBytes(6).toString('hex')}.tmp`);
+  await writeFile(temp, bytes, { flag: 'wx' });
+  try {
+    for (let n = 1; n <= MAX_TRIES; n++) {
+      const path = join(folder, n === 1 ? `${base}.png` : `${base}-${n}.png`);
+      try {
+        await link(temp, path);
+        return path;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+    throw new Error('Could not find a free name for the picture.');
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+}

@@ -1,0 +1,271 @@
+/**
+ * The Trades view's figures and rules, free of the page: durations, the tiles, which columns fit a
+ * box, the strategy rows' words, the closed-trade filter and paging, approvals and recent decisions.
+ */
+import { DASH, MINUS, toNumber } from './format.js';
+
+export const PAGE = 20;
+/** Below this size a P&L is break-even, in the filter and in the labels alike. */
+export const EVEN_BELOW = 0.005;
+
+export type ClosedFilter = 'all' | 'wins' | 'losses' | 'even';
+
+export interface Column {
+  label: string;
+  min: number;
+  priority: 1 | 2 | 3;
+  right?: boolean;
+}
+
+const GAP = 12;
+const PADDING = 32;
+
+/**
+ * Which columns a box of this width shows: priority 3 goes first from the right, then priority 2; the
+ * first ones always stay (the grid then scrolls sideways).
+ */
+export function fitColumns(columns: readonly Column[], width: number): boolean[] {
+  const on = columns.map(() => true);
+  const need = (): number => {
+    const shown = columns.filter((_, i) => on[i]);
+    return shown.reduce((sum, c) => sum + c.min, 0) + GAP * Math.max(0, shown.length - 1) + PADDING;
+  };
+  for (const priority of [3, 2] as const) {
+    for (let i = columns.length - 1; i >= 0 && need() > width; i--) {
+      if (columns[i]!.priority === priority) on[i] = false;
+    }
+  }
+  return on;
+}
+
+/** A span from start to end (now when none) as 45m, 3h 5m or 2d 4h; "—" for a bad or negative one. */
+export function held(start: unknown, end?: unknown, now = Date.now()): string {
+  const from = timeOf(start);
+  const to = end === undefined || end === null ? now : timeOf(end);
+  const m = Math.round((to - from) / 60_000);
+  if (!Number.isFinite(m) || m < 0) return DASH;
+  if (m < 60) return `${m}m`;
+  if (m < 1440) return `${Math.floor(m / 60)}h ${m % 60}m`;
+  return `${Math.floor(m / 1440)}d ${Math.floor((m % 1440) / 60)}h`;
+}
+
+function timeOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || !value) return NaN;
+  return new Date(value).getTime();
+}
+
+/** A percentage with its sign (the minus sign U+2212) and the given decimals; "—" for none. */
+export function signedPct(value: unknown, decimals = 2): string {
+  const n = toNumber(value);
+  if (!Number.isFinite(n)) return DASH;
+  return `${n < 0 ? MINUS : '+'}${Math.abs(n).toFixed(decimals)}%`;
+}
+
+export function plural(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+const sameDay = (a: Date, b: Date): boolean =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+export interface ClosedLike {
+  t?: unknown;
+  pl?: unknown;
+}
+
+export interface TradeTiles {
+  openPl: number;
+  closedToday: number;
+  exitsToday: number;
+  realized: number;
+  wins: number;
+  rest: number;
+  /** Whole percent of wins, or null without closed trades. */
+  winPct: number | null;
+}
+
+/** The tiles' sums: open P&L, today's closes (local calendar day) and the 90-day result. */
+export function tradeTiles(positions: readonly { unrealized_pl?: unknown }[], closed: readonly ClosedLike[], now = new Date()): TradeTiles {
+  const num = (v: unknown): number => {
+    const n = toNumber(v);
+    return Number.isFinite(n) ? n : 0;
+  };
+  const openPl = positions.reduce((sum, p) => sum + num(p.unrealized_pl), 0);
+  const today = closed.filter((c) => {
+    const t = timeOf(c.t);
+    return Number.isFinite(t) && sameDay(new Date(t), now);
+  });
+  const wins = closed.filter((c) => num(c.pl) > 0).length;
+  return {
+    openPl,
+    closedToday: today.reduce((sum, c) => sum + num(c.pl), 0),
+    exitsToday: today.length,
+    realized: closed.reduce((sum, c) => sum + num(c.pl), 0),
+    wins,
+    rest: closed.length - wins,
+    winPct: closed.length ? Math.round((100 * wins) / closed.length) : null,
+  };
+}
+
+export function passesFilter(pl: unknown, filter: ClosedFilter): boolean {
+  const n = toNumber(pl);
+  if (filter === 'wins') return n >= EVEN_BELOW;
+  if (filter === 'losses') return n <= -EVEN_BELOW;
+  if (filter === 'even') return Math.abs(n) < EVEN_BELOW;
+  return true;
+}
+
+export const FILTER_EMPTY: Readonly<Record<ClosedFilter, string>> = {
+  all: 'No closed trades yet',
+  wins: 'No wins yet',
+  losses: 'No losses yet',
+  even: 'No break-even closes yet',
+};
+
+/** The Result label of a closed trade and its tone. */
+export function resultLabel(pl: unknown): { text: 'Break Even' | 'Win' | 'Loss'; tone: 'gold' | 'pos' | 'neg' } {
+  const n = toNumber(pl);
+  if (Math.abs(n) < EVEN_BELOW) return { text: 'Break Even', tone: 'gold' };
+  return n > 0 ? { text: 'Win', tone: 'pos' } : { text: 'Loss', tone: 'neg' };
+}
+
+/** The verb of an exit with its first letter in capitals, and " · Part" for a partial one. */
+export function exitWords(verb: unknown, partial: unknown): string {
+  const v = String(verb ?? '');
+  return `${v.charAt(0).toUpperCase()}${v.slice(1)}${partial === true ? ' · Part' : ''}`;
+}
+
+/** How many rows show, and the "Load <n> more" offer when more remain. */
+export function paging(total: number, limit: number): { shown: number; more: number } {
+  const shown = Math.min(total, limit);
+  return { shown, more: Math.min(PAGE, total - shown) };
+}
+
+export interface DecisionLike {
+  status?: unknown;
+}
+
+/** Approved trades wait for the user's Place; the others, the first twelve, are the recent decisions. */
+export function splitDecisions<D extends DecisionLike>(decisions: readonly D[]): { waiting: D[]; recent: D[] } {
+  return {
+    waiting: decisions.filter((d) => d.status === 'approved'),
+    recent: decisions.filter((d) => d.status !== 'approved').slice(0, 12),
+  };
+}
+
+export function statusTone(status: unknown): 'pos' | 'neg' | 'muted' {
+  if (status === 'placed') return 'pos';
+  return status === 'rejected' || status === 'vetoed' || status === 'error' ? 'neg' : 'muted';
+}
+
+/** A row is short by its side, a negative quantity or the SHORT action. */
+export function isShortRow(row: { side?: unknown; qty?: unknown; action?: unknown }): boolean {
+  return row.side === 'short' || toNumber(row.qty) < 0 || row.action === 'SHORT';
+}
+
+export const KIND_WORDS: Readonly<Record<string, string>> = { grid: 'Grid', dca: 'DCA', news: 'News' };
+export const kindWord = (kind: unknown): string => KIND_WORDS[String(kind)] ?? String(kind ?? '');
+
+export interface StratLike {
+  id?: unknown;
+  code?: unknown;
+  kind?: unknown;
+  symbol?: unknown;
+  status?: unknown;
+  marketClosed?: unknown;
+  newsHold?: unknown;
+  created?: unknown;
+  endedAt?: unknown;
+  cfg?: { units?: unknown; cellUnits?: unknown; baseUnits?: unknown; safety?: unknown } | null;
+  entry?: unknown;
+  qty?: unknown;
+  buys?: unknown;
+  sells?: unknown;
+  cycles?: unknown;
+  safetyUsed?: unknown;
+  realized?: unknown;
+  open?: unknown;
+  ended?: unknown;
+}
+
+export const isLive = (s: StratLike): boolean => s.status === 'running' || s.status === 'paused';
+
+/** Running and paused strategies; the stopped ones newest first by their end (else their start). */
+export function splitStrategies<S extends StratLike>(list: readonly S[]): { running: S[]; ended: S[] } {
+  const endOf = (s: S): number => {
+    const t = timeOf(s.endedAt ?? s.created);
+    return Number.isFinite(t) ? t : 0;
+  };
+  return {
+    running: list.filter(isLive),
+    ended: list.filter((s) => s.status === 'stopped').sort((a, b) => endOf(b) - endOf(a)),
+  };
+}
+
+/** The Status cell of a running strategy. */
+export function stratStatus(s: StratLike): string {
+  if (s.status === 'paused') return 'Paused';
+  if (s.marketClosed === true) return '🔒 Market Closed';
+  const hold = typeof s.newsHold === 'string' ? s.newsHold.toLowerCase() : '';
+  if (hold) {
+    if (hold.includes('spread')) return '↔ Wide Spread';
+    if (hold.includes('weekend') || hold.includes('weekly close')) return '🌙 Weekend Hold';
+    return '📰 News Hold';
+  }
+  return 'Running';
+}
+
+/** The units a strategy holds: a News trade its planned units once it has an entry, else its quantity. */
+export function stratUnits(s: StratLike): number {
+  const n = s.kind === 'news' ? (toNumber(s.entry) > 0 ? toNumber(s.cfg?.units) : 0) : toNumber(s.qty);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The line under a strategy's trade count. */
+export function tradesLine(s: StratLike): string {
+  if (s.kind === 'grid') {
+    const n = toNumber(s.cycles);
+    return plural(Number.isFinite(n) ? n : 0, 'round trip');
+  }
+  if (s.kind === 'dca') return `${toNumber(s.safetyUsed) || 0} of ${toNumber(s.cfg?.safety) || 0} safety`;
+  return '';
+}
+
+export const ENDED_BADGES: Readonly<Record<string, { text: string; tone: 'pos' | 'neg' | 'warn' | 'muted' }>> = {
+  target: { text: '🎯 Target Reached', tone: 'pos' },
+  loss: { text: '🛡 Stopped at Loss', tone: 'neg' },
+  vega: { text: '👁 Ended by Vega', tone: 'warn' },
+  news: { text: '📰 Banked Before News', tone: 'pos' },
+  range: { text: '↔ Left Its Range', tone: 'muted' },
+  stopline: { text: '🛑 Hit Its Stop Line', tone: 'neg' },
+  takeall: { text: '🏁 Hit Its Close-All Line', tone: 'pos' },
+  done: { text: '✓ Cycle Complete', tone: 'pos' },
+  asset: { text: '✂ Asset Removed', tone: 'muted' },
+  you: { text: '✋ Closed by You', tone: 'muted' },
+};
+
+export function endedBadge(ended: unknown): { text: string; tone: 'pos' | 'neg' | 'warn' | 'muted' } {
+  return ENDED_BADGES[String(ended)] ?? { text: 'Ended', tone: 'muted' };
+}
+
+/** The share of a position's margin a bot's units hold. */
+export function botMargin(position: { margin?: unknown; qty?: unknown } | undefined, units: number): number {
+  const margin = toNumber(position?.margin);
+  const qty = Math.abs(toNumber(position?.qty));
+  if (!(margin > 0) || !(qty > 0) || !(units > 0)) return 0;
+  return (margin * Math.min(units, qty)) / qty;
+}
+
+/** Whether a log line's verb names a fill or an exit, after which the book is read again. */
+export function verbReloads(verb: unknown): boolean {
+  const v = String(verb ?? '').toLowerCase();
+  return ['filled', 'hit', 'closed', 'time stop', 'sent order', 'sold', 'partial', 'hedge'].some((w) => v.includes(w));
+}
+
+/** The confirm buttons for a question: Close/Keep, Cancel order/Keep (danger), else Yes/No. */
+export function questionButtons(question: string): { ok: string; cancel: string; danger: boolean } {
+  if (/^Close\b/.test(question)) return { ok: 'Close', cancel: 'Keep', danger: true };
+  if (/^Cancel\b/.test(question)) return { ok: 'Cancel order', cancel: 'Keep', danger: true };
+  return { ok: 'Yes', cancel: 'No', danger: false };
+}

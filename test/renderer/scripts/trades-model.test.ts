@@ -1,0 +1,111 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  endedBadge, exitWords, fitColumns, held, paging, passesFilter, questionButtons, resultLabel, splitDecisions, stratStatus,
+  stratUnits, tradesLine, tradeTiles, type ClosedFilter, type Column,
+} from '../../../src/renderer/scripts/trades-model.js';
+
+const NOW = Date.parse('2026-03-02T12:00:00Z');
+
+test('a span reads in minutes, hours or days, and "—" when it runs backwards or is missing', () => {
+  const cases: [unknown, unknown, string][] = [
+    ['2026-03-02T11:15:00Z', undefined, '45m'],
+    ['2026-03-02T08:55:00Z', undefined, '3h 5m'],
+    ['2026-02-28T08:00:00Z', undefined, '2d 4h'],
+    ['2026-03-02T12:30:00Z', undefined, '—'],
+    ['', undefined, '—'],
+    ['2026-03-01T10:00:00Z', '2026-03-01T10:00:00Z', '0m'],
+  ];
+  for (const [from, to, want] of cases) assert.equal(held(from, to, NOW), want, `${String(from)} → ${String(to)}`);
+});
+
+test('narrow boxes drop priority 3 columns from the right, then priority 2; priority 1 never goes', () => {
+  // The positions table: Symbol, Qty, Entry, Last, Stop, Target, P&L, Open for, actions.
+  const cols: Column[] = [
+    { label: 'Symbol', min: 190, priority: 1 }, { label: 'Qty', min: 76, priority: 2 }, { label: 'Entry', min: 86, priority: 2 },
+    { label: 'Last', min: 86, priority: 1 }, { label: 'Stop', min: 80, priority: 3 }, { label: 'Target', min: 80, priority: 3 },
+    { label: 'P&L', min: 92, priority: 1 }, { label: 'Open for', min: 64, priority: 3 }, { label: '', min: 132, priority: 1 },
+  ];
+  const shown = (width: number) => cols.filter((_, i) => fitColumns(cols, width)[i]).map((c) => c.label).join(',');
+  const cases: [number, string][] = [
+    [2000, 'Symbol,Qty,Entry,Last,Stop,Target,P&L,Open for,'],
+    [1000, 'Symbol,Qty,Entry,Last,Stop,Target,P&L,'],
+    [900, 'Symbol,Qty,Entry,Last,Stop,P&L,'],
+    [800, 'Symbol,Qty,Entry,Last,P&L,'],
+    [720, 'Symbol,Qty,Last,P&L,'],
+    [300, 'Symbol,Last,P&L,'],
+  ];
+  for (const [width, want] of cases) assert.equal(shown(width), want, `width ${width}`);
+});
+
+test('the tiles: open P&L, today by the local calendar, 90-day wins by any gain above zero', () => {
+  const today = new Date(NOW);
+  const yesterday = new Date(NOW - 86_400_000);
+  const t = tradeTiles(
+    [{ unrealized_pl: '12.5' }, { unrealized_pl: -2.5 }, {}],
+    [{ t: today.toISOString(), pl: 0.004 }, { t: today.toISOString(), pl: -10 }, { t: yesterday.toISOString(), pl: 30 }],
+    today,
+  );
+  const round = (n: number) => Math.round(n * 1000) / 1000;
+  assert.deepEqual({ ...t, closedToday: round(t.closedToday), realized: round(t.realized) },
+    { openPl: 10, closedToday: -9.996, exitsToday: 2, realized: 20.004, wins: 2, rest: 1, winPct: 67 });
+  assert.equal(tradeTiles([], []).winPct, null);
+});
+
+test('the closed-trade filter and labels share the break-even bounds', () => {
+  const cases: [number, ClosedFilter[], string][] = [
+    [0.004, ['all', 'even'], 'Break Even'],
+    [-0.004, ['all', 'even'], 'Break Even'],
+    [0.005, ['all', 'wins'], 'Win'],
+    [-0.005, ['all', 'losses'], 'Loss'],
+    [12, ['all', 'wins'], 'Win'],
+  ];
+  for (const [pl, passes, label] of cases) {
+    const got = (['all', 'wins', 'losses', 'even'] as const).filter((f) => passesFilter(pl, f));
+    assert.deepEqual(got, passes, `pl ${pl}`);
+    assert.equal(resultLabel(pl).text, label, `label of ${pl}`);
+  }
+  assert.equal(exitWords('target hit', true), 'Target hit · Part');
+  assert.equal(exitWords('closed by you', false), 'Closed by you');
+});
+
+test('45 closed trades page 20, 40, 45', () => {
+  assert.deepEqual(paging(45, 20), { shown: 20, more: 20 });
+  assert.deepEqual(paging(45, 40), { shown: 40, more: 5 });
+  assert.deepEqual(paging(45, 60), { shown: 45, more: 0 });
+});
+
+test('approved trades wait; the twelve newest others are the recent decisions', () => {
+  const decisions = [{ status: 'approved' }, ...Array.from({ length: 13 }, (_, i) => ({ status: i % 2 ? 'placed' : 'rejected', n: i }))];
+  const { waiting, recent } = splitDecisions(decisions);
+  assert.equal(waiting.length, 1);
+  assert.equal(recent.length, 12);
+  assert.equal((recent[0] as { n: number }).n, 0);
+});
+
+test('strategy rows: status words, held units and the trades line', () => {
+  const statuses: [Record<string, unknown>, string][] = [
+    [{ status: 'paused', marketClosed: true }, 'Paused'],
+    [{ status: 'running', marketClosed: true }, '🔒 Market Closed'],
+    [{ status: 'running', newsHold: 'Spread too WIDE' }, '↔ Wide Spread'],
+    [{ status: 'running', newsHold: 'before the weekly close' }, '🌙 Weekend Hold'],
+    [{ status: 'running', newsHold: 'NFP at 8:30' }, '📰 News Hold'],
+    [{ status: 'running' }, 'Running'],
+  ];
+  for (const [s, want] of statuses) assert.equal(stratStatus(s), want);
+  assert.equal(stratUnits({ kind: 'news', cfg: { units: 1000 } }), 0, 'a News trade without an entry holds nothing');
+  assert.equal(stratUnits({ kind: 'news', entry: 1.1, cfg: { units: 1000 } }), 1000);
+  assert.equal(stratUnits({ kind: 'grid', qty: 3 }), 3);
+  assert.equal(tradesLine({ kind: 'grid', cycles: 1 }), '1 round trip');
+  assert.equal(tradesLine({ kind: 'grid', cycles: 0 }), '0 round trips');
+  assert.equal(tradesLine({ kind: 'dca', safetyUsed: 2, cfg: { safety: 5 } }), '2 of 5 safety');
+  assert.equal(tradesLine({ kind: 'news' }), '');
+  assert.deepEqual(endedBadge('target'), { text: '🎯 Target Reached', tone: 'pos' });
+  assert.deepEqual(endedBadge('whatever'), { text: 'Ended', tone: 'muted' });
+});
+
+test('questions get their buttons by their first word', () => {
+  assert.deepEqual(questionButtons('Close AAPL at market?'), { ok: 'Close', cancel: 'Keep', danger: true });
+  assert.deepEqual(questionButtons('Cancel the AAPL order?'), { ok: 'Cancel order', cancel: 'Keep', danger: true });
+  assert.deepEqual(questionButtons('Place it?'), { ok: 'Yes', cancel: 'No', danger: false });
+});

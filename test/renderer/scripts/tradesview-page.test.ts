@@ -1,0 +1,84 @@
+// The Trades view and the trade card pop-up in the main window in Chromium, against a stand-in bridge.
+import { after, afterEach, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { frames, waitText, WindowHarness } from '../../helpers/main-window.js';
+
+const win = new WindowHarness();
+before(() => win.start());
+after(() => win.stop());
+afterEach(() => win.closePage());
+
+const PORTFOLIO = {
+  mode: 'paper', assetClass: 'forex',
+  account: { equity: '10000', margin_ratio: 30 },
+  positions: [
+    { symbol: 'EUR/USD', qty: '10000', side: 'long', avg_entry_price: '1.1', current_price: '1.102', unrealized_pl: '20', unrealized_plpc: '0.0018', margin: '366' },
+    { symbol: 'XAU/USD', qty: '-2', side: 'short', avg_entry_price: '2300', current_price: '2290', unrealized_pl: '20', unrealized_plpc: '0.004' },
+  ],
+  orders: [],
+};
+const GRID = {
+  id: 's1', code: 'G-01', kind: 'grid', desk: 'forex', symbol: 'EUR/USD', status: 'running', created: new Date(Date.now() - 3_600_000).toISOString(),
+  cfg: { cellUnits: 1000 }, last: 1.102, qty: 10000, buys: 3, sells: 2, cycles: 1, realized: 4.2, open: 20, events: [],
+};
+const BOOK = {
+  mode: 'paper', tickers: [], opened: {}, levels: {},
+  closed: [{ code: null, t: new Date().toISOString(), symbol: '<b>X</b>', verb: 'target hit', pl: 12.5, pct: 2.34, entry: 1, exit: 2, qty: 3, side: 'long', partial: false, opened: null }],
+  decisions: [{ roundId: 'r1', t: new Date().toISOString(), symbol: 'AAPL', action: 'BUY', side: 'long', qty: 3, entry: 190, stop: 185, target: 200, status: 'approved', note: 'Waits for your Place' }],
+};
+
+async function openTrades() {
+  const page = await win.open({ page: '../index.html', state: { mode: 'paper', assetClass: 'forex' }, portfolio: PORTFOLIO });
+  win.handlers.tradeBook = () => structuredClone(BOOK);
+  win.handlers.otherDesks = () => [];
+  win.handlers['strategies.list'] = () => [GRID];
+  await page.click('#tabs [data-tab="trades"]');
+  await waitText(page, '#view-trades h2', 'Trades');
+  await waitText(page, '#view-trades', /Close G-01/);
+  return page;
+}
+
+test('the Trades view replaces the later-build note; a Grid’s position closes through one stop of the Grid', async () => {
+  const page = await openTrades();
+  assert.equal(await page.locator('#view-trades .later').count(), 0);
+  await waitText(page, '#view-trades .tv__tiles', /Open positions/);
+  await page.screenshot({ path: join(tmpdir(), 'orrik-trades-view.png'), fullPage: true });
+  await page.click('#view-trades button:has-text("Close G-01")');
+  await waitText(page, '.island--ask .island__text', 'Close G-01 (Grid on EUR/USD)? It sells everything it holds at market and ends.');
+  await page.click('.island--ask .island__yes');
+  await win.until(() => win.ops('strategies.stop').length === 1, 'the Grid is stopped');
+  await frames(page);
+  assert.deepEqual(win.ops('strategies.stop'), [['s1', true]]);
+  assert.deepEqual(win.ops('closePosition'), [], 'the position itself is not closed');
+});
+
+test('a double click on Place sends one placeTrade with the decision as the book gave it', async () => {
+  const page = await openTrades();
+  let release!: () => void;
+  win.handlers.placeTrade = () => new Promise<void>((r) => (release = r));
+  await page.locator('#view-trades button:has-text("Place")').dblclick();
+  await win.until(() => win.ops('placeTrade').length === 1, 'Place was sent');
+  await frames(page);
+  assert.equal(win.ops('placeTrade').length, 1);
+  assert.equal((win.ops('placeTrade')[0]![0] as { roundId: string }).roundId, 'r1');
+  assert.equal(await page.locator('#view-trades button:has-text("Place")').isDisabled(), true);
+  release();
+});
+
+test('Escape while a card draws closes the pop-up, and the late answer changes nothing', async () => {
+  const page = await openTrades();
+  let answer!: (v: unknown) => void;
+  win.handlers['card.trade'] = () => new Promise((r) => (answer = r));
+  await page.click('#view-trades button[title="<b>X</b>: open the trade card to share"]');
+  await waitText(page, '.tc__drawing', 'Drawing your card…');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#popLayer', { state: 'hidden' });
+  answer({ png: 'data:image/png;base64,iVBORw0KGgo=', link: 'https://x.example/join' });
+  await frames(page);
+  assert.equal(await page.locator('.tc__img').count(), 0);
+  assert.equal(await page.locator('#popLayer').isHidden(), true);
+  const card = win.ops('card.trade')[0]![0] as Record<string, unknown>;
+  assert.deepEqual([card.type, card.symbol, card.label], ['close', '<b>X</b>', 'Target hit']);
+});
