@@ -166,6 +166,11 @@ describe('a stocks brief on the SEC and xAI fakes', () => {
 describe('a crypto brief', () => {
   test('covers the last 24 hours with flags from the desk’s own scan in place of filings', async () => {
     const world = await demoDesk({ assetClass: 'crypto' }, fakes, briefRules({ text: '[]' }));
+    // filing reads of the stock briefs above may still be landing at the fake: count from when it is quiet
+    for (let last = -1; last !== sec.requests.length; ) {
+      last = sec.requests.length;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
     const secCalls = sec.requests.length;
     const brief = (await world.desk.runBrief('manual')) as Brief;
     assert.equal(brief.edition, 'crypto');
