@@ -1,4 +1,4 @@
-/** The live venues start-up hands the desk: a Paper Stocks desk reads its account from Alpaca (the loopback fake). */
+/** The live venues start-up hands the desk: Paper desks read their accounts from the loopback fakes. */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { liveVenues } from '../../../src/main/app/venues.js';
@@ -7,17 +7,24 @@ import { saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from '../desk/desk-fixtures.js';
 import { startAlpacaFake, type AlpacaFake } from '../../fakes/alpaca.js';
+import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
 
 const { cleanup } = useTempDataDir();
 let fake: AlpacaFake;
-const before_ = process.env.KELVO_ALPACA_BASE;
+let bybit: BybitFake;
+const before_ = { alpaca: process.env.KELVO_ALPACA_BASE, bybit: process.env.KELVO_BYBIT_BASE };
+const restore = (name: string, value: string | undefined) => (value === undefined ? delete process.env[name] : (process.env[name] = value));
 before(async () => {
   fake = await startAlpacaFake();
+  bybit = await startBybitFake();
   process.env.KELVO_ALPACA_BASE = fake.url;
+  process.env.KELVO_BYBIT_BASE = bybit.url;
 });
 after(async () => {
-  process.env.KELVO_ALPACA_BASE = before_;
+  restore('KELVO_ALPACA_BASE', before_.alpaca);
+  restore('KELVO_BYBIT_BASE', before_.bybit);
   await fake.close();
+  await bybit.close();
   cleanup();
 });
 
@@ -36,5 +43,22 @@ test('Stocks on Paper shows Alpaca\'s account and positions; the venues not buil
   } finally {
     desk.stop();
   }
-  assert.throws(() => venues.bybit({ key: 'k', secret: 's', live: false }), { message: 'Bybit is not available in this build yet: trade it in Demo for now.' });
+  assert.throws(() => venues.capital({ live: false, creds: { apiKey: 'k', email: 'e', password: 'p' }, account: { id: '1' } } as never), {
+    message: 'Capital.com is not available in this build yet: trade it in Demo for now.',
+  });
+});
+
+test('Crypto on Paper with Bybit shows the testnet account and its positions', async () => {
+  freshStore({ mode: 'paper', assetClass: 'crypto', cryptoBroker: 'bybit', autoRun: false });
+  saveSecrets({ bybitKey: bybit.keys.key, bybitSecret: bybit.keys.secret });
+  bybit.positions.push({ symbol: 'ETHUSDT', side: 'Sell', size: '0.5', avgPrice: '2300', markPrice: '2295', unrealisedPnl: '2.5', stopLoss: '2400', takeProfit: '', positionIdx: 0 });
+  const desk = new Desk({ venues: liveVenues({ development: () => true }) });
+  try {
+    const portfolio = await desk.refreshPortfolio(true);
+    assert.equal(desk.portfolioError, null);
+    assert.equal(portfolio?.account?.account_number, 'BYBIT-testnet');
+    assert.deepEqual(portfolio?.positions?.map((p) => [p.symbol, p.qty, p.side]), [['ETH/USDT', '-0.5', 'short']]);
+  } finally {
+    desk.stop();
+  }
 });
