@@ -4,6 +4,7 @@
  */
 import { Alpaca } from '../brokers/alpaca.js';
 import { Bybit } from '../brokers/bybit.js';
+import { Oanda } from '../brokers/oanda.js';
 import { UNBUILT_VENUES, type LiveVenues } from '../desk/broker-choice.js';
 
 export interface VenueOptions {
@@ -16,5 +17,6 @@ export function liveVenues(options: VenueOptions): LiveVenues {
     ...UNBUILT_VENUES,
     alpaca: (o) => new Alpaca({ ...o, development: options.development() }),
     bybit: (o) => new Bybit({ ...o, development: options.development() }),
+    oanda: (o) => new Oanda({ ...o, development: options.development() }),
   };
 }

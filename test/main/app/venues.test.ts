@@ -8,21 +8,27 @@ import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from '../desk/desk-fixtures.js';
 import { startAlpacaFake, type AlpacaFake } from '../../fakes/alpaca.js';
 import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
+import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
 
 const { cleanup } = useTempDataDir();
 let fake: AlpacaFake;
 let bybit: BybitFake;
-const before_ = { alpaca: process.env.KELVO_ALPACA_BASE, bybit: process.env.KELVO_BYBIT_BASE };
+let oanda: OandaFake;
+const before_ = { alpaca: process.env.KELVO_ALPACA_BASE, bybit: process.env.KELVO_BYBIT_BASE, oanda: process.env.KELVO_OANDA_BASE };
 const restore = (name: string, value: string | undefined) => (value === undefined ? delete process.env[name] : (process.env[name] = value));
 before(async () => {
   fake = await startAlpacaFake();
   bybit = await startBybitFake();
+  oanda = await startOandaFake();
+  process.env.KELVO_OANDA_BASE = oanda.url;
   process.env.KELVO_ALPACA_BASE = fake.url;
   process.env.KELVO_BYBIT_BASE = bybit.url;
 });
 after(async () => {
   restore('KELVO_ALPACA_BASE', before_.alpaca);
   restore('KELVO_BYBIT_BASE', before_.bybit);
+  restore('KELVO_OANDA_BASE', before_.oanda);
+  await oanda.close();
   await fake.close();
   await bybit.close();
   cleanup();
@@ -58,6 +64,21 @@ test('Crypto on Paper with Bybit shows the testnet account and its positions', a
     assert.equal(desk.portfolioError, null);
     assert.equal(portfolio?.account?.account_number, 'BYBIT-testnet');
     assert.deepEqual(portfolio?.positions?.map((p) => [p.symbol, p.qty, p.side]), [['ETH/USDT', '-0.5', 'short']]);
+  } finally {
+    desk.stop();
+  }
+});
+
+test('FX & Commodities on Paper with OANDA shows the practice account and its positions', async () => {
+  freshStore({ mode: 'paper', assetClass: 'forex', forexBroker: 'oanda', autoRun: false });
+  saveSecrets({ oandaKey: oanda.token, oandaAccount: oanda.account });
+  oanda.hold('EUR_USD', 'long', 1000, 1.08, 5);
+  const desk = new Desk({ venues: liveVenues({ development: () => true }) });
+  try {
+    const portfolio = await desk.refreshPortfolio(true);
+    assert.equal(desk.portfolioError, null);
+    assert.equal(portfolio?.account?.equity, '100012.4000');
+    assert.deepEqual(portfolio?.positions?.map((p) => [p.symbol, p.qty]), [['EUR/USD', '1000']]);
   } finally {
     desk.stop();
   }

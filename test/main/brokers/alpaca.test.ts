@@ -2,7 +2,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { alpacaRig, type AlpacaRig } from './alpaca-fixture.js';
-import { assertNotRetried, type NotRetriedOp, type NotRetriedRow } from './not-retried.js';
+import { assertNotRetried, type NotRetriedOp } from './not-retried.js';
 
 let rig: AlpacaRig;
 before(async () => {
@@ -224,18 +224,13 @@ describe('Alpaca: orders are not retried', () => {
     place: { method: 'POST', path: '/v2/orders', run: (a) => a.submitBracket(bracket) },
     cancel: { method: 'DELETE', path: '/v2/orders/', run: (a) => a.cancelOrder('gone') },
   };
-  const rows: Array<NotRetriedRow<keyof typeof ops>> = [
-    ['read', 'timeout', 1, 'timeout'], ['read', '5xx', 1, 'unavailable'], ['read', '429', 1, 'rate_limit'], ['read', 'reset', 2, 'unavailable'],
-    ['place', 'timeout', 1, 'timeout'], ['place', '5xx', 1, 'unavailable'], ['place', '429', 1, 'rate_limit'], ['place', 'reset', 1, 'unavailable'],
-    ['cancel', 'timeout', 1, 'timeout'], ['cancel', '5xx', 1, 'unavailable'], ['cancel', '429', 1, 'rate_limit'], ['cancel', 'reset', 1, 'unavailable'],
-  ];
   it('sends each at most as the table says, and a placement exactly once', async () => {
     const verified = async () => {
       const alpaca = rig.make();
       await alpaca.account();
       return alpaca;
     };
-    await assertNotRetried(rig.fake, verified, ops, rows);
+    await assertNotRetried(rig.fake, verified, ops);
   });
 
   it('a bracket whose answer was lost is found by its client id, not sent again', async () => {

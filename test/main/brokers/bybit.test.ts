@@ -6,7 +6,7 @@ import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { pairRest } from '../../../src/main/brokers/restpair.js';
 import { header } from '../../fakes/server.js';
 import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
-import { assertNotRetried, type NotRetriedOp, type NotRetriedRow } from './not-retried.js';
+import { assertNotRetried, type NotRetriedOp } from './not-retried.js';
 
 const FROZEN = Date.UTC(2025, 0, 8, 15, 0, 0);
 let fake: BybitFake;
@@ -299,13 +299,8 @@ describe('Bybit: orders are not retried', () => {
     place: { method: 'POST', path: '/v5/order/create', run: (b) => b.submitPerp({ symbol: 'BTC/USDT', side: 'long', qty: 0.01, entry: 70000, clientId: 'zr-9-BTC/USDT' }) },
     cancel: { method: 'POST', path: '/v5/order/cancel', run: (b) => b.pairOps().cancel('o-1', 'BTC/USDT') },
   };
-  const rows: Array<NotRetriedRow<keyof typeof ops>> = [
-    ['read', 'timeout', 1, 'timeout'], ['read', '5xx', 1, 'unavailable'], ['read', '429', 1, 'rate_limit'], ['read', 'reset', 2, 'unavailable'],
-    ['place', 'timeout', 1, 'timeout'], ['place', '5xx', 1, 'unavailable'], ['place', '429', 1, 'rate_limit'], ['place', 'reset', 1, 'unavailable'],
-    ['cancel', 'timeout', 1, 'timeout'], ['cancel', '5xx', 1, 'unavailable'], ['cancel', '429', 1, 'rate_limit'], ['cancel', 'reset', 1, 'unavailable'],
-  ];
   it('sends each at most as the table says, and a placement exactly once', async () => {
-    await assertNotRetried(fake, () => make({ timeoutMs: 300 }), ops, rows);
+    await assertNotRetried(fake, () => make({ timeoutMs: 300 }), ops);
   });
 
   it('an entry whose answer was lost is found by its orderLinkId, never sent again', async () => {

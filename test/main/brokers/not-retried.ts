@@ -12,12 +12,21 @@ export interface NotRetriedOp<B> {
   run: (broker: B) => Promise<unknown>;
 }
 
+type Op = 'read' | 'place' | 'cancel';
+
+/** What every adapter owes: a read that never got through is tried once more; nothing else is repeated. */
+export const NOT_RETRIED_ROWS: ReadonlyArray<NotRetriedRow<Op>> = [
+  ['read', 'timeout', 1, 'timeout'], ['read', '5xx', 1, 'unavailable'], ['read', '429', 1, 'rate_limit'], ['read', 'reset', 2, 'unavailable'],
+  ['place', 'timeout', 1, 'timeout'], ['place', '5xx', 1, 'unavailable'], ['place', '429', 1, 'rate_limit'], ['place', 'reset', 1, 'unavailable'],
+  ['cancel', 'timeout', 1, 'timeout'], ['cancel', '5xx', 1, 'unavailable'], ['cancel', '429', 1, 'rate_limit'], ['cancel', 'reset', 1, 'unavailable'],
+];
+
 /** Runs every row against a fresh broker and counts the calls that reached the fake. */
-export async function assertNotRetried<B, Op extends string>(
+export async function assertNotRetried<B>(
   fake: FeedFake,
   make: () => B | Promise<B>,
   ops: Record<Op, NotRetriedOp<B>>,
-  rows: ReadonlyArray<NotRetriedRow<Op>>,
+  rows: ReadonlyArray<NotRetriedRow<Op>> = NOT_RETRIED_ROWS,
 ): Promise<void> {
   for (const [op, fault, calls, kind] of rows) {
     const broker = await make();
