@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { header, sendJson, type RecordedRequest } from './server.js';
 import { startFeedFake, targetOf, type FeedFake } from './faults.js';
+import { socketPaths, type SocketPaths } from './sockets.js';
 
 /**
  * A loopback stand-in for Bybit's v5 REST API: the public market endpoints (tickers, instruments-info,
@@ -48,7 +49,14 @@ export interface BybitFake extends FeedFake {
   created(): Array<Record<string, unknown>>;
   /** Do the next matching requests, then drop the socket without an answer. */
   loseAnswer(match: string | RegExp, times?: number): void;
+  /** The v5 sockets "/v5/private" (auth checked against the keys) and "/v5/public/linear". */
+  sockets: SocketPaths;
+  /** Ticker topics subscribed on the public socket. */
+  subscribed: Set<string>;
 }
+
+export const PRIVATE_WS = '/v5/private';
+export const PUBLIC_WS = '/v5/public/linear';
 
 const MAX_PAGE: Record<string, number> = { '/v5/position/list': 200, '/v5/order/realtime': 50, '/v5/order/history': 50 };
 
@@ -244,7 +252,32 @@ export async function startBybitFake(
     () => ({ retCode: 0, retMsg: 'OK', result: {} }),
   );
 
+  const subscribed = new Set<string>();
+  const sockets = socketPaths(fake.server!, {
+    [PRIVATE_WS]: (ws, m: any) => {
+      if (m?.op === 'auth') {
+        const [key, expires, signature] = Array.isArray(m.args) ? m.args : [];
+        const want = createHmac('sha256', keys.secret).update(`GET/realtime${expires}`).digest('hex');
+        const success = key === keys.key && signature === want;
+        ws.send(JSON.stringify({ op: 'auth', success, ret_msg: success ? '' : 'Invalid apikey', conn_id: 'c1' }));
+      } else if (m?.op === 'subscribe') ws.send(JSON.stringify({ op: 'subscribe', success: true }));
+      else if (m?.op === 'ping') ws.send(JSON.stringify({ op: 'pong', success: true }));
+    },
+    [PUBLIC_WS]: (ws, m: any) => {
+      const args: string[] = Array.isArray(m?.args) ? m.args : [];
+      if (m?.op === 'subscribe') args.forEach((a) => subscribed.add(a));
+      if (m?.op === 'unsubscribe') args.forEach((a) => subscribed.delete(a));
+      ws.send(JSON.stringify({ op: m?.op, success: true }));
+    },
+  });
+  const closeHttp = fake.close;
   self = Object.assign(fake, {
+    sockets,
+    subscribed,
+    close: () => {
+      sockets.drop();
+      return closeHttp();
+    },
     tickers,
     instruments,
     klines,

@@ -50,6 +50,14 @@ export interface OandaFake extends FeedFake {
   /** Do the next matching requests, then drop the socket without an answer. */
   loseAnswer(match: string | RegExp, times?: number): void;
   hold(instrument: string, side: 'long' | 'short', units: number, price: number, pl?: number): void;
+  /** The open line streams: the account's transactions, and the prices (with the instruments asked). */
+  lineStreams(kind: 'transactions' | 'pricing'): Array<{ instruments: string; res: ServerResponse }>;
+  /** Writes one JSON line to every open stream of the kind, cut into chunks at the given byte offsets. */
+  pushLine(kind: 'transactions' | 'pricing', message: unknown, cuts?: number[]): void;
+  /** OANDA's heartbeat line on every open stream. */
+  heartbeat(): void;
+  /** Ends every open stream. */
+  endStreams(): void;
 }
 
 export async function startOandaFake(options: { token?: string; account?: string } = {}): Promise<OandaFake> {
@@ -101,8 +109,17 @@ export async function startOandaFake(options: { token?: string; account?: string
     return { id, type: 'ORDER_FILL', instrument: t.instrument, units: String(-Number(t.initialUnits)), price: t.averageClosePrice, pl: '1.5', tradesClosed: [{ tradeID: t.id }] };
   };
 
+  const open: Array<{ kind: 'transactions' | 'pricing'; instruments: string; res: ServerResponse }> = [];
   const route = async (req: RecordedRequest, res: ServerResponse): Promise<void> => {
     if (header(req, 'authorization') !== `Bearer ${token}`) return sendJson(res, 401, { errorMessage: 'Insufficient authorization to perform request.' });
+    const stream = req.path === `${A}/transactions/stream` ? 'transactions' : req.path === `${A}/pricing/stream` ? 'pricing' : null;
+    if (stream) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'transfer-encoding': 'chunked' });
+      const entry = { kind: stream, instruments: req.query.get('instruments') ?? '', res } as const;
+      open.push(entry);
+      res.on('close', () => open.splice(open.indexOf(entry), 1));
+      return;
+    }
     const body = (() => {
       try {
         return JSON.parse(req.body || '{}');
@@ -240,6 +257,23 @@ export async function startOandaFake(options: { token?: string; account?: string
     },
     loseAnswer(match: string | RegExp, times = 1) {
       lose.push({ match, times });
+    },
+    lineStreams: (kind: 'transactions' | 'pricing') => open.filter((o) => o.kind === kind).map(({ instruments, res }) => ({ instruments, res })),
+    pushLine(kind: 'transactions' | 'pricing', message: unknown, cuts: number[] = []) {
+      const bytes = Buffer.from(`${JSON.stringify(message)}\n`, 'utf8');
+      for (const o of open.filter((x) => x.kind === kind)) {
+        let from = 0;
+        for (const cut of [...cuts, bytes.length]) {
+          o.res.write(bytes.subarray(from, cut));
+          from = cut;
+        }
+      }
+    },
+    heartbeat() {
+      for (const o of open) o.res.write(`${JSON.stringify({ type: o.kind === 'pricing' ? 'HEARTBEAT' : 'HEARTBEAT', time: new Date().toISOString() })}\n`);
+    },
+    endStreams() {
+      for (const o of [...open]) o.res.end();
     },
     hold(instrument: string, which: 'long' | 'short', units: number, price: number, pl = 0) {
       let p = positions.get(instrument);

@@ -17,11 +17,11 @@ import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { pairRest, type PairOps, type PairOrderState, type PairRest } from './restpair.js';
 import type {
-  Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, MarketClock, MarketOrderRequest, OrderFill,
+  Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, BrokerStream, MarketClock, MarketOrderRequest, OrderFill,
   PerpRequest, StopLevels,
 } from './types.js';
 import { decimalText, readDecimal } from './types.js';
-import { keyHash } from './streams.js';
+import { BybitStream, keyHash, type HostChoice } from './streams.js';
 
 export const BYBIT_LIVE_REST = 'https://api.bybit.com';
 export const BYBIT_TESTNET_REST = 'https://api-testnet.bybit.com';
@@ -223,6 +223,7 @@ export class Bybit extends BybitPublic implements Broker {
   private readonly secret: string;
   private readonly fetch: BrokerFetch;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly hostChoice: HostChoice;
 
   constructor(options: BybitOptions) {
     const live = options.live === true;
@@ -240,6 +241,7 @@ export class Bybit extends BybitPublic implements Broker {
     this.key = options.key;
     this.secret = options.secret;
     this.fetch = brokerFetch(NAME, { now: options.now, sleep: options.sleep });
+    this.hostChoice = { development: options.development, env: options.env, restReplaced: base !== (live ? BYBIT_LIVE_REST : BYBIT_TESTNET_REST) };
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     if (!live) Object.assign(this, pairRest(this.pairOps()));
   }
@@ -462,6 +464,10 @@ export class Bybit extends BybitPublic implements Broker {
   /** Names the stream without the key: a short hash stands for it. */
   streamId(): string {
     return `bybit|${this.kind}|${keyHash(this.key)}`;
+  }
+
+  stream(): BrokerStream {
+    return new BybitStream({ key: this.key, secret: this.secret, live: this.live, ...this.hostChoice, now: this.now });
   }
 
   // ── waiting orders (testnet) ──

@@ -16,10 +16,11 @@ import { BrokerError, answerMayBeLost, type BrokerErrorKind } from './errors.js'
 import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import type {
-  Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock,
+  Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, BrokerStream, Candle, EquityPoint, MarketClock,
   MarketOrderRequest, MoveStopRequest, OrderFill, OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState, TradeState,
 } from './types.js';
 import { decimalText, readDecimal } from './types.js';
+import { OandaStream } from './streams.js';
 
 export const OANDA_PRACTICE_REST = 'https://api-fxpractice.oanda.com';
 export const OANDA_LIVE_REST = 'https://api-fxtrade.oanda.com';
@@ -542,6 +543,12 @@ export class Oanda implements Broker {
 
   streamId(): string {
     return `oanda|${this.live ? 'live' : 'practice'}|${this.accountId}`;
+  }
+
+  stream(): BrokerStream {
+    const { development, env } = this.options;
+    const restReplaced = this.base !== (this.live ? OANDA_LIVE_REST : OANDA_PRACTICE_REST);
+    return new OandaStream({ token: this.token, account: this.accountId, live: this.live, development, env, restReplaced, toInst, fromInst });
   }
 }
 
