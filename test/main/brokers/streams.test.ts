@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fromInst, toInst } from '../../../src/main/brokers/oanda.js';
-import { BybitStream, CapitalStream, Lines, OandaStream, Sock, backoffMs, type Timers } from '../../../src/main/brokers/streams.js';
+import { AlpacaStream, BybitStream, CapitalStream, Lines, OandaStream, Sock, backoffMs, type Timers } from '../../../src/main/brokers/streams.js';
 import type { BrokerStreamEvents } from '../../../src/main/brokers/types.js';
 import { PUBLIC_WS, PRIVATE_WS, startBybitFake, type BybitFake } from '../../fakes/bybit.js';
 import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
 import { startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
+import { ALPACA_ACCOUNT_WS, startAlpacaFake, type AlpacaFake } from '../../fakes/alpaca.js';
 
 /** Timers a test runs by hand: it sees every wait asked for and fires them itself. */
 function handTimers() {
@@ -254,6 +255,57 @@ describe('CapitalStream against the fake', () => {
     await until(() => fake.connections() > 0, 'the socket');
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(fake.received().length, before);
+    s.close();
+  });
+});
+
+describe('AlpacaStream against the fake', () => {
+  let fake: AlpacaFake;
+  before(async () => {
+    fake = await startAlpacaFake();
+  });
+  after(() => fake.close());
+  const make = () => {
+    const ws = fake.url.replace('http', 'ws');
+    return new AlpacaStream({ key: 'PKTEST', secret: 'SECRET', live: false, feed: 'iex', development: true, env: { KELVO_ALPACA_WS_TRADE: `${ws}/stream`, KELVO_ALPACA_WS_DATA: ws } });
+  };
+
+  it('listens to trade updates, prices trades and crypto quotes, and watch [] stops both price sockets while the account stays', async () => {
+    const s = make();
+    const got = collect(s);
+    s.watch(['AAPL', 'BTC/USD']);
+    await until(() => fake.subscribed.get('/stocks')?.has('AAPL') === true && fake.subscribed.get('/crypto')?.has('BTC/USD') === true, 'both subscriptions');
+    const crypto = fake.sockets.received('/crypto').find((m: any) => m?.action === 'subscribe') as any;
+    assert.deepEqual([crypto.trades, crypto.quotes], [['BTC/USD'], ['BTC/USD']]);
+    assert.equal('quotes' in (fake.sockets.received('/stocks').find((m: any) => m?.action === 'subscribe') as any), false);
+    await until(() => fake.sockets.received(ALPACA_ACCOUNT_WS).some((m: any) => m?.action === 'listen'), 'the listen');
+    fake.sockets.push('/stocks', [{ T: 't', S: 'AAPL', p: 191.5 }, { T: 't', S: 'AAPL', p: 0 }]);
+    fake.sockets.push('/crypto', [{ T: 'q', S: 'BTC/USD', bp: 60000, ap: 60010 }]);
+    fake.sockets.push(ALPACA_ACCOUNT_WS, { stream: 'trade_updates', data: { event: 'fill', order: { symbol: 'AAPL' } } });
+    fake.sockets.push(ALPACA_ACCOUNT_WS, { stream: 'trade_updates', data: { event: 'new', order: { symbol: 'AAPL' } } });
+    await until(() => got.price.length === 2 && got.order.length === 1, 'two prices and a fill');
+    assert.deepEqual(got.price.map((p) => [p.symbol, p.mid]), [['AAPL', 191.5], ['BTC/USD', 60005]]);
+    assert.deepEqual(got.order, [{ event: 'fill', symbol: 'AAPL' }]);
+    s.watch([]);
+    await until(() => fake.sockets.open('/stocks').length === 0 && fake.sockets.open('/crypto').length === 0, 'both price sockets closed');
+    assert.equal(fake.sockets.open(ALPACA_ACCOUNT_WS).length, 1, 'the account socket stays');
+    s.close();
+  });
+
+  it('a second computer on a free data plan gets the stock-prices note and stays on polling, account events still streaming', async () => {
+    fake.priceError.set('/stocks', { code: 406, msg: 'connection limit exceeded' });
+    const s = make();
+    const got = collect(s);
+    s.watch(['MSFT']);
+    await until(() => got.note.length === 1, 'the note');
+    assert.equal(got.note[0], 'Alpaca stock prices: connection limit exceeded; using regular checks.');
+    await until(() => fake.sockets.open('/stocks').length === 0, 'the stock socket dropped');
+    s.watch(['MSFT', 'NVDA']);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(fake.sockets.open('/stocks').length, 0, 'switched off for the life of the stream');
+    fake.sockets.push(ALPACA_ACCOUNT_WS, { stream: 'trade_updates', data: { event: 'canceled', order: { symbol: 'MSFT' } } });
+    await until(() => got.order.length === 1, 'the account event');
+    fake.priceError.clear();
     s.close();
   });
 });
