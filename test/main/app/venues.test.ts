@@ -7,7 +7,7 @@ import { saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from '../desk/desk-fixtures.js';
 import { startAlpacaFake, type AlpacaFake } from '../../fakes/alpaca.js';
-import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
+import { PUBLIC_WS, startBybitFake, type BybitFake } from '../../fakes/bybit.js';
 import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
 
 const { cleanup } = useTempDataDir();
@@ -80,6 +80,33 @@ test('FX & Commodities on Paper with OANDA shows the practice account and its po
     assert.equal(portfolio?.account?.equity, '100012.4000');
     assert.deepEqual(portfolio?.positions?.map((p) => [p.symbol, p.qty]), [['EUR/USD', '1000']]);
   } finally {
+    desk.stop();
+  }
+});
+
+test('a streamed Bybit price moves the position\'s value in the window before the next refresh', async () => {
+  freshStore({ mode: 'paper', assetClass: 'crypto', cryptoBroker: 'bybit', autoRun: false });
+  saveSecrets({ bybitKey: bybit.keys.key, bybitSecret: bybit.keys.secret });
+  bybit.positions.length = 0;
+  bybit.positions.push({ symbol: 'BTCUSDT', side: 'Buy', size: '0.01', avgPrice: '77000', markPrice: '77000', unrealisedPnl: '0', stopLoss: '', takeProfit: '', positionIdx: 0 });
+  process.env.KELVO_BYBIT_WS = bybit.url.replace('http', 'ws');
+  const desk = new Desk({ venues: liveVenues({ development: () => true }) });
+  try {
+    const shown: Array<{ price: string; pl: string }> = [];
+    desk.on('portfolio', (p) => {
+      const btc = p.positions?.find((x) => x.symbol === 'BTC/USDT');
+      if (btc) shown.push({ price: btc.current_price, pl: btc.unrealized_pl });
+    });
+    await desk.refreshPortfolio(true);
+    for (let i = 0; i < 400 && !bybit.subscribed.has('tickers.BTCUSDT'); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(bybit.subscribed.has('tickers.BTCUSDT'), 'the held symbol is watched');
+    bybit.sockets.push(PUBLIC_WS, { topic: 'tickers.BTCUSDT', type: 'snapshot', data: { symbol: 'BTCUSDT', markPrice: '78000' } });
+    const moved = () => shown.find((x) => x.price === '78000');
+    for (let i = 0; i < 400 && !moved(); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(moved(), { price: '78000', pl: '10' });
+    assert.equal(bybit.positions[0].markPrice, '77000', 'the fake still reads 77000: the move came from the stream, not a read');
+  } finally {
+    delete process.env.KELVO_BYBIT_WS;
     desk.stop();
   }
 });
