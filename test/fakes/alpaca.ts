@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { header, sendJson, type RecordedRequest } from './server.js';
 import { startFeedFake, type FeedFake } from './faults.js';
+import { socketPaths, type SocketPaths } from './sockets.js';
 
 /**
  * A loopback stand-in for Alpaca's trading API and market-data API in Alpaca's own field names: one
@@ -45,7 +46,15 @@ export interface AlpacaFake extends FeedFake {
   orderByClient(clientId: string): Raw | undefined;
   /** The POST /v2/orders bodies, in order. */
   posted(): Raw[];
+  /** The sockets: "/stream" (the account) and "/stocks", "/crypto" (prices, `KELVO_ALPACA_WS_DATA` form). */
+  sockets: SocketPaths;
+  /** Price subscriptions per socket path. */
+  subscribed: Map<string, Set<string>>;
+  /** The price socket of this path answers its sign-in with this error (another computer holds the plan's one connection). */
+  priceError: Map<string, { code: number; msg: string }>;
 }
+
+export const ALPACA_ACCOUNT_WS = '/stream';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -240,7 +249,43 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     sendJson(res, 404, { code: 40410000, message: `no route ${req.method} ${req.path}` });
   });
 
+  const subscribed = new Map<string, Set<string>>();
+  const priceError = new Map<string, { code: number; msg: string }>();
+  const authed = (m: any) => m?.action === 'auth' && m.key === key && m.secret === secret;
+  const prices = (path: string) => (ws: import('ws').WebSocket, m: any) => {
+    if (m?.action === 'auth') {
+      const refusal = priceError.get(path);
+      if (refusal) return ws.send(JSON.stringify([{ T: 'error', ...refusal }]));
+      return ws.send(JSON.stringify(authed(m) ? [{ T: 'success', msg: 'authenticated' }] : [{ T: 'error', code: 402, msg: 'auth failed' }]));
+    }
+    const set = subscribed.get(path) ?? new Set<string>();
+    for (const sym of Array.isArray(m?.trades) ? m.trades : []) (m.action === 'subscribe' ? set.add(sym) : set.delete(sym));
+    subscribed.set(path, set);
+    ws.send(JSON.stringify([{ T: 'subscription', trades: [...set] }]));
+  };
+  const sockets = socketPaths(fake.server!, {
+    [ALPACA_ACCOUNT_WS]: (ws, m: any) => {
+      if (m?.action === 'auth') ws.send(JSON.stringify({ stream: 'authorization', data: { status: authed(m) ? 'authorized' : 'unauthorized', action: 'authenticate' } }));
+      if (m?.action === 'listen') ws.send(JSON.stringify({ stream: 'listening', data: { streams: m.data?.streams ?? [] } }));
+    },
+    '/stocks': prices('/stocks'),
+    '/crypto': prices('/crypto'),
+  });
+  // Alpaca's price sockets greet first; the client then signs in.
+  fake.server!.on('upgrade', (req) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== ALPACA_ACCOUNT_WS) setTimeout(() => sockets.push(path, [{ T: 'success', msg: 'connected' }]), 20);
+  });
+  const closeHttp = fake.close;
+
   self = Object.assign(fake, {
+    sockets,
+    subscribed,
+    priceError,
+    close: () => {
+      sockets.drop();
+      return closeHttp();
+    },
     account,
     positions: new Map<string, Raw>(),
     orders,

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -13,6 +13,8 @@ export type FakeHandler = (req: RecordedRequest, res: ServerResponse) => void | 
 
 export interface FakeServer {
   url: string;
+  /** The HTTP server itself, for fakes that also take WebSocket upgrades. */
+  server?: Server;
   requests: RecordedRequest[];
   close(): Promise<void>;
 }
@@ -45,6 +47,7 @@ export async function startFake(handler: FakeHandler): Promise<FakeServer> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    server,
     requests,
     close: () =>
       new Promise<void>((resolve) => {

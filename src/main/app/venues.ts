@@ -3,6 +3,8 @@
  * others keep answering that they are not in this build yet.
  */
 import { Alpaca } from '../brokers/alpaca.js';
+import { Bybit } from '../brokers/bybit.js';
+import { Oanda } from '../brokers/oanda.js';
 import { UNBUILT_VENUES, type LiveVenues } from '../desk/broker-choice.js';
 
 export interface VenueOptions {
@@ -14,5 +16,7 @@ export function liveVenues(options: VenueOptions): LiveVenues {
   return {
     ...UNBUILT_VENUES,
     alpaca: (o) => new Alpaca({ ...o, development: options.development() }),
+    bybit: (o) => new Bybit({ ...o, development: options.development() }),
+    oanda: (o) => new Oanda({ ...o, development: options.development() }),
   };
 }

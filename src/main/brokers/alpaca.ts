@@ -15,8 +15,9 @@ import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch, type BrokerFetchDeps } from './netfetch.js';
 import { AlpacaMarket, stockPrice, type AlpacaPort } from './alpaca-data.js';
 import { pairRest, type PairRest } from './restpair.js';
+import { AlpacaStream, keyHash, type HostChoice } from './streams.js';
 import type {
-  BracketRequest, Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, EquityPoint, ExitType, MarketClock,
+  BracketRequest, Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, BrokerStream, EquityPoint, ExitType, MarketClock,
   OrderFill, OrderSide, OrderType, PositionSide, StockStopRequest,
 } from './types.js';
 import { decimalText, readDecimal } from './types.js';
@@ -268,6 +269,7 @@ export class Alpaca implements Broker {
   private readonly timeoutMs: number;
   private readonly market: AlpacaMarket;
   private verified = false;
+  private readonly streamWith: HostChoice & { key: string; secret: string };
 
   constructor(options: AlpacaOptions) {
     this.live = options.live === true;
@@ -278,6 +280,8 @@ export class Alpaca implements Broker {
       brokerAddress({ broker: NAME, fallback, setting, variable: 'KELVO_ALPACA_BASE', development: options.development, env: options.env });
     this.tradeBase = this.live ? pick(options.hosts?.live, ALPACA_LIVE_URL) : pick(options.hosts?.paper, ALPACA_PAPER_URL);
     this.dataBase = pick(options.hosts?.data, ALPACA_DATA_URL);
+    const restReplaced = this.tradeBase !== (this.live ? ALPACA_LIVE_URL : ALPACA_PAPER_URL);
+    this.streamWith = { key: options.key, secret: options.secret, development: options.development, env: options.env, restReplaced };
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
     const deps: BrokerFetchDeps = { sleep: options.sleep, now: options.now };
     this.fetch = brokerFetch(NAME, deps);
@@ -547,6 +551,17 @@ export class Alpaca implements Broker {
     const o = closed.find((c) => c.side === exit && (readDecimal(c.filled_qty) ?? 0) > 0);
     if (!o) return null;
     return { id: o.id, price: readDecimal(o.filled_avg_price) ?? 0, qty: readDecimal(o.filled_qty) ?? 0, type: o.type as ExitType, at: o.filled_at ?? o.submitted_at };
+  }
+
+  // ── streams ──
+
+  /** Names the stream without the key: a short hash stands for it. */
+  streamId(): string {
+    return `alpaca|${this.kind}|${keyHash(this.streamWith.key)}|${this.feed}`;
+  }
+
+  stream(): BrokerStream {
+    return new AlpacaStream({ ...this.streamWith, live: this.live, feed: this.feed });
   }
 
   // ── market data, scans and spot crypto (alpaca-data.ts) ──

@@ -2,12 +2,13 @@
  * Bybit v5, the public half: tickers, candles, the crypto scan, the order book and the benchmark,
  * all unsigned. The keyed adapter builds on this class and adds signing in `authHeaders`.
  *
- * Declaration: id "Bybit"; host `KELVO_BYBIT_URL` (default the live v5 REST API); 15 s per request;
+ * Declaration: id "Bybit"; host `KELVO_BYBIT_BASE` (default the live v5 REST API); 15 s per request;
  * reads are retried once when Bybit is busy, down or silent; retCode ≠ 0 and HTTP failures become
  * `BrokerError` with Bybit's retCode as `code`.
  */
 import { HttpError, request } from '../platform/http.js';
 import { BrokerError, type BrokerErrorKind } from './errors.js';
+import { brokerAddress } from './hosts.js';
 import { readDecimal, type BookDepth, type Candle, type CryptoScanRow } from './types.js';
 
 export const BYBIT_LIVE_URL = 'https://api.bybit.com';
@@ -30,8 +31,11 @@ export interface Instrument {
 }
 
 export interface BybitPublicOptions {
-  /** The REST address; defaults to `KELVO_BYBIT_URL`, else Bybit's live API. */
+  /** The REST address; defaults to `KELVO_BYBIT_BASE`, else Bybit's live API. */
   base?: string;
+  /** Whether `KELVO_BYBIT_BASE` counts (default true: this half carries no keys). */
+  development?: boolean;
+  env?: Readonly<Record<string, string | undefined>>;
   timeoutMs?: number;
   /** Extra tries for a read when Bybit is busy, down or silent (default 1). */
   retries?: number;
@@ -75,7 +79,14 @@ export class BybitPublic {
   private instruments: Map<string, Instrument> | null = null;
 
   constructor(options: BybitPublicOptions = {}) {
-    this.base = (options.base ?? process.env.KELVO_BYBIT_URL?.trim() ?? '').replace(/\/+$/, '') || BYBIT_LIVE_URL;
+    this.base = brokerAddress({
+      broker: NAME,
+      fallback: BYBIT_LIVE_URL,
+      setting: options.base,
+      variable: 'KELVO_BYBIT_BASE',
+      development: options.development ?? true,
+      env: options.env,
+    });
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
     this.retries = options.retries ?? 1;
     this.now = options.now ?? Date.now;
@@ -107,22 +118,31 @@ export class BybitPublic {
     if (signed) Object.assign(headers, this.authHeaders(query || body || ''));
     const url = `${this.base}${path}${query ? `?${query}` : ''}`;
 
-    let status = 0;
-    let text = '';
+    const { status, text } = await this.send(url, verb, headers, body);
+    const answer = parseBody(text);
+    if (status === 401 || answer.retCode === 10003 || answer.retCode === 10004)
+      throw new BrokerError(this.rejectedKeysMessage(), 'auth', NAME, { status, code: answer.retCode });
+    if (status < 200 || status > 299)
+      throw new BrokerError(`Bybit ${path}: ${answer.retMsg || status}`, statusKind(status), NAME, { status, code: answer.retCode });
+    if (answer.retCode !== 0)
+      throw new BrokerError(`Bybit ${path}: ${answer.retMsg || status}`, retCodeKind(answer.retCode, verb), NAME, {
+        status,
+        code: answer.retCode,
+      });
+    return (answer.result ?? {}) as T;
+  }
+
+  /**
+   * One HTTP exchange: any answer comes back with its status; only an answer that never came throws.
+   * The public half reads with the plain HTTP helper and its read retries; the keyed adapter replaces it.
+   */
+  protected async send(url: string, method: string, headers: Record<string, string>, body: string | undefined): Promise<{ status: number; text: string }> {
     try {
-      const res = await request(url, { method: verb, headers, body, timeoutMs: this.timeoutMs, retries: this.retries, service: NAME });
-      status = res.status;
-      text = await res.text();
+      const res = await request(url, { method, headers, body, timeoutMs: this.timeoutMs, retries: this.retries, service: NAME });
+      return { status: res.status, text: await res.text() };
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
-      if (err.status > 0) {
-        status = err.status;
-        text = err.body;
-        const answer = parseBody(text);
-        if (status === 401 || answer.retCode === 10003 || answer.retCode === 10004)
-          throw new BrokerError(this.rejectedKeysMessage(), 'auth', NAME, { status, code: answer.retCode });
-        throw new BrokerError(`Bybit ${path}: ${answer.retMsg || status}`, err.kind, NAME, { status, code: answer.retCode });
-      }
+      if (err.status > 0) return { status: err.status, text: err.body };
       const reason = err.kind === 'timeout' ? 'it did not answer in time' : 'the connection could not be made';
       throw new BrokerError(
         `Couldn’t reach Bybit: ${reason}. Check your internet connection, VPN or firewall and try again; if it keeps happening, Bybit may be down for a moment.`,
@@ -131,15 +151,6 @@ export class BybitPublic {
         { code: 'unreachable', cause: err },
       );
     }
-    const answer = parseBody(text);
-    if (answer.retCode === 10003 || answer.retCode === 10004)
-      throw new BrokerError(this.rejectedKeysMessage(), 'auth', NAME, { status, code: answer.retCode });
-    if (answer.retCode !== 0)
-      throw new BrokerError(`Bybit ${path}: ${answer.retMsg || status}`, retCodeKind(answer.retCode, verb), NAME, {
-        status,
-        code: answer.retCode,
-      });
-    return (answer.result ?? {}) as T;
   }
 
   /** The linear instruments ORRIK trades, read once and kept; a failed read is tried again next time. */
@@ -272,11 +283,34 @@ export class BybitPublic {
   }
 }
 
-/** Bybit's answer codes to kinds: 10006 is its rate limit; other codes refuse a read's input or an order. */
-function retCodeKind(code: number | undefined, verb: string): BrokerErrorKind {
+/** HTTP statuses of a failed answer to kinds. */
+export function statusKind(status: number): BrokerErrorKind {
+  if (status === 429) return 'rate_limit';
+  if (status === 403) return 'permission';
+  if (status === 404) return 'not_found';
+  if (status >= 500) return 'unavailable';
+  return 'bad_response';
+}
+
+/**
+ * Bybit's answer codes to kinds. Codes not listed refuse a read's input (`bad_response`) or an order
+ * (`order`). 10003/10004 (unknown key, wrong signature) never get here: they are the key message.
+ */
+const RET_CODE_KINDS: Readonly<Record<number, BrokerErrorKind>> = {
+  10005: 'permission', // the key lacks the permission
+  10006: 'rate_limit',
+  10018: 'rate_limit',
+  10016: 'unavailable', // Bybit's own server error
+  110001: 'not_found', // the order is not there (filled or cancelled)
+  110004: 'funds',
+  110007: 'funds',
+  110012: 'funds',
+  110045: 'funds',
+};
+
+export function retCodeKind(code: number | undefined, verb: string): BrokerErrorKind {
   if (code === undefined) return 'bad_response';
-  if (code === 10006 || code === 10018) return 'rate_limit';
-  return verb === 'GET' ? 'bad_response' : 'order';
+  return RET_CODE_KINDS[code] ?? (verb === 'GET' ? 'bad_response' : 'order');
 }
 
 function parseBody(text: string): { retCode?: number; retMsg?: string; result?: unknown } {

@@ -234,7 +234,7 @@ export interface EquityPoint {
 
 /** The push stream a broker's `stream()` answers. */
 export type BrokerStreamEvents = {
-  order: { event: string; symbol: string };
+  order: { event: string; symbol: string | null };
   price: { symbol: string; mid: number; quote?: { bid: number; ask: number } };
   note: string;
 };

@@ -1,4 +1,4 @@
-/** The live venues start-up hands the desk: a Paper Stocks desk reads its account from Alpaca (the loopback fake). */
+/** The live venues start-up hands the desk: Paper desks read their accounts from the loopback fakes. */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { liveVenues } from '../../../src/main/app/venues.js';
@@ -7,17 +7,30 @@ import { saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from '../desk/desk-fixtures.js';
 import { startAlpacaFake, type AlpacaFake } from '../../fakes/alpaca.js';
+import { PUBLIC_WS, startBybitFake, type BybitFake } from '../../fakes/bybit.js';
+import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
 
 const { cleanup } = useTempDataDir();
 let fake: AlpacaFake;
-const before_ = process.env.KELVO_ALPACA_BASE;
+let bybit: BybitFake;
+let oanda: OandaFake;
+const before_ = { alpaca: process.env.KELVO_ALPACA_BASE, bybit: process.env.KELVO_BYBIT_BASE, oanda: process.env.KELVO_OANDA_BASE };
+const restore = (name: string, value: string | undefined) => (value === undefined ? delete process.env[name] : (process.env[name] = value));
 before(async () => {
   fake = await startAlpacaFake();
+  bybit = await startBybitFake();
+  oanda = await startOandaFake();
+  process.env.KELVO_OANDA_BASE = oanda.url;
   process.env.KELVO_ALPACA_BASE = fake.url;
+  process.env.KELVO_BYBIT_BASE = bybit.url;
 });
 after(async () => {
-  process.env.KELVO_ALPACA_BASE = before_;
+  restore('KELVO_ALPACA_BASE', before_.alpaca);
+  restore('KELVO_BYBIT_BASE', before_.bybit);
+  restore('KELVO_OANDA_BASE', before_.oanda);
+  await oanda.close();
   await fake.close();
+  await bybit.close();
   cleanup();
 });
 
@@ -36,5 +49,64 @@ test('Stocks on Paper shows Alpaca\'s account and positions; the venues not buil
   } finally {
     desk.stop();
   }
-  assert.throws(() => venues.bybit({ key: 'k', secret: 's', live: false }), { message: 'Bybit is not available in this build yet: trade it in Demo for now.' });
+  assert.throws(() => venues.capital({ live: false, creds: { apiKey: 'k', email: 'e', password: 'p' }, account: { id: '1' } } as never), {
+    message: 'Capital.com is not available in this build yet: trade it in Demo for now.',
+  });
+});
+
+test('Crypto on Paper with Bybit shows the testnet account and its positions', async () => {
+  freshStore({ mode: 'paper', assetClass: 'crypto', cryptoBroker: 'bybit', autoRun: false });
+  saveSecrets({ bybitKey: bybit.keys.key, bybitSecret: bybit.keys.secret });
+  bybit.positions.push({ symbol: 'ETHUSDT', side: 'Sell', size: '0.5', avgPrice: '2300', markPrice: '2295', unrealisedPnl: '2.5', stopLoss: '2400', takeProfit: '', positionIdx: 0 });
+  const desk = makeDesk({ venues: liveVenues({ development: () => true }) });
+  try {
+    const portfolio = await desk.refreshPortfolio(true);
+    assert.equal(desk.portfolioError, null);
+    assert.equal(portfolio?.account?.account_number, 'BYBIT-testnet');
+    assert.deepEqual(portfolio?.positions?.map((p) => [p.symbol, p.qty, p.side]), [['ETH/USDT', '-0.5', 'short']]);
+  } finally {
+    desk.stop();
+  }
+});
+
+test('FX & Commodities on Paper with OANDA shows the practice account and its positions', async () => {
+  freshStore({ mode: 'paper', assetClass: 'forex', forexBroker: 'oanda', autoRun: false });
+  saveSecrets({ oandaKey: oanda.token, oandaAccount: oanda.account });
+  oanda.hold('EUR_USD', 'long', 1000, 1.08, 5);
+  const desk = makeDesk({ venues: liveVenues({ development: () => true }) });
+  try {
+    const portfolio = await desk.refreshPortfolio(true);
+    assert.equal(desk.portfolioError, null);
+    assert.equal(portfolio?.account?.equity, '100012.4000');
+    assert.deepEqual(portfolio?.positions?.map((p) => [p.symbol, p.qty]), [['EUR/USD', '1000']]);
+  } finally {
+    desk.stop();
+  }
+});
+
+test('a streamed Bybit price moves the position\'s value in the window before the next refresh', async () => {
+  freshStore({ mode: 'paper', assetClass: 'crypto', cryptoBroker: 'bybit', autoRun: false });
+  saveSecrets({ bybitKey: bybit.keys.key, bybitSecret: bybit.keys.secret });
+  bybit.positions.length = 0;
+  bybit.positions.push({ symbol: 'BTCUSDT', side: 'Buy', size: '0.01', avgPrice: '77000', markPrice: '77000', unrealisedPnl: '0', stopLoss: '', takeProfit: '', positionIdx: 0 });
+  process.env.KELVO_BYBIT_WS = bybit.url.replace('http', 'ws');
+  const desk = makeDesk({ venues: liveVenues({ development: () => true }) });
+  try {
+    const shown: Array<{ price: string; pl: string }> = [];
+    desk.on('portfolio', (p) => {
+      const btc = p.positions?.find((x) => x.symbol === 'BTC/USDT');
+      if (btc) shown.push({ price: btc.current_price, pl: btc.unrealized_pl });
+    });
+    await desk.refreshPortfolio(true);
+    for (let i = 0; i < 400 && !bybit.subscribed.has('tickers.BTCUSDT'); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(bybit.subscribed.has('tickers.BTCUSDT'), 'the held symbol is watched');
+    bybit.sockets.push(PUBLIC_WS, { topic: 'tickers.BTCUSDT', type: 'snapshot', data: { symbol: 'BTCUSDT', markPrice: '78000' } });
+    const moved = () => shown.find((x) => x.price === '78000');
+    for (let i = 0; i < 400 && !moved(); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(moved(), { price: '78000', pl: '10' });
+    assert.equal(bybit.positions[0].markPrice, '77000', 'the fake still reads 77000: the move came from the stream, not a read');
+  } finally {
+    delete process.env.KELVO_BYBIT_WS;
+    desk.stop();
+  }
 });

@@ -2,6 +2,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { alpacaRig, type AlpacaRig } from './alpaca-fixture.js';
+import { assertNotRetried, type NotRetriedOp } from './not-retried.js';
 
 let rig: AlpacaRig;
 before(async () => {
@@ -217,29 +218,19 @@ describe('Alpaca: history, exits and look-ups', () => {
 });
 
 describe('Alpaca: orders are not retried', () => {
-  type Fault = 'timeout' | '5xx' | '429' | 'reset';
-  const ops = {
-    read: { method: 'GET', path: '/v2/orders', run: (a: ReturnType<AlpacaRig['make']>) => a.openOrders() },
-    place: { method: 'POST', path: '/v2/orders', run: (a: ReturnType<AlpacaRig['make']>) => a.submitBracket(bracket) },
-    cancel: { method: 'DELETE', path: '/v2/orders/', run: (a: ReturnType<AlpacaRig['make']>) => a.cancelOrder('gone') },
+  type A = ReturnType<AlpacaRig['make']>;
+  const ops: Record<'read' | 'place' | 'cancel', NotRetriedOp<A>> = {
+    read: { method: 'GET', path: '/v2/orders', run: (a) => a.openOrders() },
+    place: { method: 'POST', path: '/v2/orders', run: (a) => a.submitBracket(bracket) },
+    cancel: { method: 'DELETE', path: '/v2/orders/', run: (a) => a.cancelOrder('gone') },
   };
-  const rows: Array<[keyof typeof ops, Fault, number, string]> = [
-    ['read', 'timeout', 1, 'timeout'], ['read', '5xx', 1, 'unavailable'], ['read', '429', 1, 'rate_limit'], ['read', 'reset', 2, 'unavailable'],
-    ['place', 'timeout', 1, 'timeout'], ['place', '5xx', 1, 'unavailable'], ['place', '429', 1, 'rate_limit'], ['place', 'reset', 1, 'unavailable'],
-    ['cancel', 'timeout', 1, 'timeout'], ['cancel', '5xx', 1, 'unavailable'], ['cancel', '429', 1, 'rate_limit'], ['cancel', 'reset', 1, 'unavailable'],
-  ];
   it('sends each at most as the table says, and a placement exactly once', async () => {
-    for (const [op, fault, calls, kind] of rows) {
+    const verified = async () => {
       const alpaca = rig.make();
       await alpaca.account();
-      rig.fake.requests.length = 0;
-      const { method, path, run } = ops[op];
-      rig.fake.faults.fail(fault, { method });
-      await assert.rejects(run(alpaca), brokerError({ kind }), `${op} × ${fault}`);
-      const sent = rig.fake.requests.filter((r) => r.method === method && r.path.startsWith(path)).length;
-      assert.equal(sent, calls, `${op} × ${fault}`);
-      rig.fake.faults.heal();
-    }
+      return alpaca;
+    };
+    await assertNotRetried(rig.fake, verified, ops);
   });
 
   it('a bracket whose answer was lost is found by its client id, not sent again', async () => {

@@ -25,16 +25,16 @@ describe('symbols', () => {
     assert.deepEqual(['BTCUSDT', 'BTC/USDT', 'BTCPERP'].map(fromBybitSymbol), ['BTC/USDT', 'BTC/USDT', 'BTCPERP']);
   });
 
-  test('the host comes from KELVO_BYBIT_URL when no base is given', () => {
-    const before = process.env.KELVO_BYBIT_URL;
-    process.env.KELVO_BYBIT_URL = 'http://127.0.0.1:9/';
+  test('the host comes from KELVO_BYBIT_BASE when no base is given', () => {
+    const before = process.env.KELVO_BYBIT_BASE;
+    process.env.KELVO_BYBIT_BASE = 'http://127.0.0.1:9/';
     try {
       assert.equal(new BybitPublic().base, 'http://127.0.0.1:9');
-      delete process.env.KELVO_BYBIT_URL;
+      delete process.env.KELVO_BYBIT_BASE;
       assert.equal(new BybitPublic().base, 'https://api.bybit.com');
     } finally {
-      if (before === undefined) delete process.env.KELVO_BYBIT_URL;
-      else process.env.KELVO_BYBIT_URL = before;
+      if (before === undefined) delete process.env.KELVO_BYBIT_BASE;
+      else process.env.KELVO_BYBIT_BASE = before;
     }
   });
 });

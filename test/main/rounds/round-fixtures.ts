@@ -55,7 +55,7 @@ export async function startFakes(): Promise<Fakes> {
   process.env.KELVO_XAI_URL = xai.url;
   process.env.KELVO_YAHOO_URL = yahoo.url;
   process.env.KELVO_NASDAQ_URL = nasdaq.url;
-  process.env.KELVO_BYBIT_URL = bybit.url;
+  process.env.KELVO_BYBIT_BASE = bybit.url;
   process.env.KELVO_FX_SIM = '1';
   const stocks: [string, number, number][] = [
     ['NVDA', 187.23, 4.1], ['AMD', 151.1, 3.0], ['AAPL', 231.6, 0.4], ['TSLA', 412.1, -0.8], ['F', 11.2, 0.1], ['SOFI', 4.2, 1.0],

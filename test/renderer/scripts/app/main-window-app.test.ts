@@ -64,7 +64,7 @@ test('the app’s main window runs a Demo round end to end', { timeout: 240_000 
     const app = await startApp({
       ...process.env,
       KELVO_USER_DATA: dataDir, KELVO_XAI_URL: xai.url, XAI_API_KEY: 'xai-test-key', KELVO_NO_LOGIN: '1',
-      KELVO_HEADLESS_WINDOWS: '1', KELVO_UPDATE_URL: refuse.url, KELVO_YAHOO_URL: yahoo.url, KELVO_BYBIT_URL: refuse.url,
+      KELVO_HEADLESS_WINDOWS: '1', KELVO_UPDATE_URL: refuse.url, KELVO_YAHOO_URL: yahoo.url, KELVO_BYBIT_BASE: refuse.url,
       KELVO_SWISSQUOTE_URL: refuse.url, KELVO_METALS_URL: refuse.url, KELVO_NASDAQ_URL: nasdaq.url, KELVO_SEC_URL: refuse.url,
       KELVO_SEC_DATA_URL: refuse.url, KELVO_LOGO_URL: refuse.url, KELVO_SOL_RPC: refuse.url,
     });

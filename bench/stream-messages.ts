@@ -1,0 +1,99 @@
+// Stream messages to price events: 100,000 recorded-shape Bybit ticker deltas (over a loopback WebSocket)
+// and OANDA PRICE lines (a streamed body cut at random chunk boundaries), through the streams to `price`
+// events, beside a same-run JSON.parse of the same messages. Goal: ratio ≥ 0.5.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { BybitStream, OandaStream } from '../src/main/brokers/streams.js';
+import { fromInst, toInst } from '../src/main/brokers/oanda.js';
+
+const EACH = 50_000;
+const SYMBOLS = ['BTCUSDT', 'ETHUSDT', 'SOLUSDT', 'XRPUSDT'];
+const INSTS = ['EUR_USD', 'USD_JPY', 'XAU_USD', 'GBP_USD'];
+
+const bybitMessages = Array.from({ length: EACH }, (_, i) =>
+  JSON.stringify({ topic: `tickers.${SYMBOLS[i % 4]}`, type: 'delta', ts: 1736341200000 + i, data: { symbol: SYMBOLS[i % 4], markPrice: String(100 + (i % 97) / 10), fundingRate: '0.0001' }, cs: i }),
+);
+const oandaLines = Array.from({ length: EACH }, (_, i) =>
+  JSON.stringify({ type: 'PRICE', time: '2025-01-08T15:00:00.000000000Z', instrument: INSTS[i % 4], bids: [{ price: String(1.08 + (i % 50) / 1e4), liquidity: 1e6 }], asks: [{ price: String(1.0802 + (i % 50) / 1e4), liquidity: 1e6 }], tradeable: true }),
+);
+
+/** Cuts the text into chunks at pseudo-random byte boundaries, so lines and characters break across them. */
+function chunks(text: string): Uint8Array[] {
+  const bytes = Buffer.from(text, 'utf8');
+  const out: Uint8Array[] = [];
+  let seed = 7;
+  for (let at = 0; at < bytes.length; ) {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    const size = 64 + (seed % 4000);
+    out.push(bytes.subarray(at, at + size));
+    at += size;
+  }
+  return out;
+}
+
+async function bybitRun(): Promise<number> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  let count = 0;
+  let done!: () => void;
+  const finished = new Promise<void>((r) => (done = r));
+  wss.on('connection', (ws, req) => {
+    if (req.url !== '/v5/public/linear') return;
+    ws.once('message', () => {
+      for (const m of bybitMessages) ws.send(m);
+    });
+  });
+  const stream = new BybitStream({ key: 'k', secret: 's', live: false, development: true, env: { KELVO_BYBIT_WS: url } });
+  stream.on('price', () => {
+    if (++count === EACH) done();
+  });
+  const start = performance.now();
+  stream.watch(SYMBOLS.map((s) => s.replace('USDT', '/USDT')));
+  await finished;
+  const ms = performance.now() - start;
+  stream.close();
+  for (const c of wss.clients) c.terminate();
+  await new Promise<void>((r) => server.close(() => r()));
+  return ms;
+}
+
+async function oandaRun(): Promise<number> {
+  const parts = chunks(`${oandaLines.join('\n')}\n`);
+  let count = 0;
+  let done!: () => void;
+  const finished = new Promise<void>((r) => (done = r));
+  const fetchBody = (async (url: string) => {
+    if (!String(url).includes('/pricing/stream')) return new Response(new ReadableStream({ start: () => {} }), { status: 200 });
+    let i = 0;
+    return new Response(new ReadableStream({ pull: (c) => (i < parts.length ? c.enqueue(parts[i++]) : undefined) }), { status: 200 });
+  }) as unknown as typeof fetch;
+  const stream = new OandaStream({ token: 't', account: 'a', live: false, development: true, env: { KELVO_OANDA_STREAM: 'http://127.0.0.1:9' }, toInst, fromInst, fetch: fetchBody });
+  stream.on('price', () => {
+    if (++count === EACH) done();
+  });
+  const start = performance.now();
+  stream.watch(INSTS.map(fromInst));
+  await finished;
+  const ms = performance.now() - start - 300; // the stream waits 300 ms to gather changes of the watched set
+  stream.close();
+  return ms;
+}
+
+function baseline(): number {
+  const start = performance.now();
+  let sink = 0;
+  for (const m of bybitMessages) sink += JSON.parse(m).cs;
+  for (const l of oandaLines) sink += JSON.parse(l).bids.length;
+  if (sink < 0) console.log(sink);
+  return performance.now() - start;
+}
+
+const base = baseline();
+const ms = (await bybitRun()) + (await oandaRun());
+const msgs = (2 * EACH) / (ms / 1000);
+const baseMsgs = (2 * EACH) / (base / 1000);
+console.log(JSON.stringify({ bench: 'stream-messages', msgs_per_s: Math.round(msgs), baseline_msgs_per_s: Math.round(baseMsgs), ratio: Number((msgs / baseMsgs).toFixed(3)), goal: 'ratio ≥ 0.5' }));
+process.exit(0);

@@ -1,0 +1,561 @@
+/**
+ * OANDA v20 for the FX & Commodities desk: Paper on a practice account, Market on a live one, each with
+ * its token and account id. Every opening order is a trade of its own that carries its stop and target,
+ * so the exits hold at OANDA while the desk is off; Grid steps, DCA buys and News trades are read and
+ * closed by trade id. A Grid may also wait on limit orders ("o:" steps) that OANDA fills at their lines.
+ *
+ * Declaration: id "OANDA"; hosts: practice and live v20 REST (`KELVO_OANDA_BASE` replaces both in a
+ * development build); 20 s per call through the broker fetch, whose one retry covers reads that never
+ * got through; errors by HTTP status (table below), the message "OANDA <status>: <errorMessage>".
+ * Orders, closes and stop moves are sent once: one whose answer was lost says it may have gone
+ * through, and the next read shows it.
+ */
+import { fxClock, metaOf, qtyUnits, quoteUsd, ASSETS } from '../markets/fx-assets.js';
+import { HttpError } from '../platform/http.js';
+import { BrokerError, answerMayBeLost, type BrokerErrorKind } from './errors.js';
+import { brokerAddress } from './hosts.js';
+import { brokerFetch, type BrokerFetch } from './netfetch.js';
+import type {
+  Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, BrokerStream, Candle, EquityPoint, MarketClock,
+  MarketOrderRequest, MoveStopRequest, OrderFill, OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState, TradeState,
+} from './types.js';
+import { decimalText, readDecimal } from './types.js';
+import { OandaStream } from './streams.js';
+
+export const OANDA_PRACTICE_REST = 'https://api-fxpractice.oanda.com';
+export const OANDA_LIVE_REST = 'https://api-fxtrade.oanda.com';
+const NAME = 'OANDA';
+const TIMEOUT_MS = 20_000;
+const DETAIL_CHARS = 160;
+const BATCH = 50;
+const PRICE_FRESH_MS = 2000;
+const SPREAD_FRESH_MS = 60_000;
+const NET_EPSILON = 1e-9;
+
+/** HTTP statuses to kinds; a 400 refuses an order's input. */
+const STATUS_KINDS: ReadonlyArray<[(status: number) => boolean, BrokerErrorKind]> = [
+  [(s) => s === 401, 'auth'],
+  [(s) => s === 403, 'permission'],
+  [(s) => s === 404, 'not_found'],
+  [(s) => s === 429, 'rate_limit'],
+  [(s) => s >= 500, 'unavailable'],
+  [(s) => s === 400 || s === 405 || s === 409 || s === 422, 'order'],
+];
+/** OANDA's words for a trade or an order that is already gone. */
+const TRADE_GONE = /404|TRADE_DOESNT_EXIST|NO_SUCH_TRADE|already closed/i;
+const ORDER_GONE = /404|ORDER_DOESNT_EXIST|NO_SUCH_ORDER/i;
+const GRANULARITY: Readonly<Record<string, string>> = { '1': 'M1', '5': 'M5', '15': 'M15', '60': 'H1', '240': 'H4', D: 'D' };
+
+export interface OandaOptions {
+  token: string;
+  account: string;
+  live?: boolean;
+  /** A live account offers waiting orders only when the user allows it. */
+  restLive?: boolean;
+  /** Only a development build lets `KELVO_OANDA_BASE` replace the hosts. */
+  development: boolean;
+  hosts?: { live?: unknown; practice?: unknown };
+  env?: Readonly<Record<string, string | undefined>>;
+  timeoutMs?: number;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** What closing one trade answers. */
+export interface TradeClose extends OrderFill {
+  id: string;
+  filled_avg_price: string;
+  pl: number;
+  status: 'filled';
+}
+
+export interface Quote {
+  px: number;
+  bid: number;
+  ask: number;
+  at: number;
+}
+
+// ── instruments ──────────────────────────────────────────────────────────────
+
+const BY_INST: ReadonlyMap<string, string> = new Map(ASSETS.map((a) => [a.inst, a.sym]));
+
+export const toInst = (symbol: string): string => metaOf(symbol).inst;
+
+/** The desk symbol of an OANDA instrument: the asset's own, else the first underscore as a slash. */
+export function fromInst(inst: string): string {
+  return BY_INST.get(inst) ?? inst.replace('_', '/');
+}
+
+/** A price with the asset's decimals. */
+const priceOf = (symbol: string, value: number) => value.toFixed(metaOf(symbol).dec);
+
+// ── signing ──────────────────────────────────────────────────────────────────
+
+function authHeaders(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Accept-Datetime-Format': 'RFC3339' };
+}
+
+// ── parsing ──────────────────────────────────────────────────────────────────
+
+type Raw = Record<string, any>;
+const num = (v: unknown): number => readDecimal(v) ?? 0;
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const bad = (where: string, why: string) => new BrokerError(`${NAME} ${where}: ${why}`, 'bad_response', NAME);
+
+/*
+ * GET /v3/accounts/{id}/summary
+ * {"account":{"id":"101-004-1234567-001","currency":"USD","balance":"100000.0000","NAV":"100012.4","marginAvailable":"99012.4",
+ *  "marginUsed":"1000.0","marginCloseoutMarginUsed":"1000.0","positionValue":"33000.0","marginRate":"0.0333"}}
+ */
+export function parseSummary(value: unknown): BrokerAccount {
+  const a = (value as Raw | null)?.account;
+  if (!a || typeof a !== 'object') throw bad('summary', 'the answer has no account');
+  const d = (v: unknown, fallback = '0') => (readDecimal(v) === null ? fallback : text(v));
+  const rate = num(a.marginRate);
+  return {
+    equity: d(a.NAV),
+    cash: d(a.marginAvailable, d(a.balance)),
+    buying_power: d(a.marginAvailable),
+    long_market_value: d(a.positionValue),
+    short_market_value: '0',
+    initial_margin: d(a.marginUsed),
+    maintenance_margin: d(a.marginCloseoutMarginUsed, d(a.marginUsed)),
+    multiplier: rate > 0 ? String(Math.round(1 / rate)) : '1',
+    currency: text(a.currency) || 'USD',
+    balance: d(a.balance),
+  };
+}
+
+/*
+ * GET /v3/accounts/{id}/openPositions (one element; a hedged account holds both sides)
+ * {"instrument":"EUR_USD","unrealizedPL":"-1.2","long":{"units":"1000","averagePrice":"1.10000","unrealizedPL":"2.0"},
+ *  "short":{"units":"-400","averagePrice":"1.12000","unrealizedPL":"-3.2"}}
+ * Both sides net into one row: units summed with their signs, the entry weighted by units, P&L summed.
+ */
+export function parseOpenPosition(raw: Raw, mid: (symbol: string) => number | null): BrokerPosition | null {
+  const long = raw.long ?? {};
+  const short = raw.short ?? {};
+  const lu = Math.max(0, num(long.units));
+  const su = Math.min(0, num(short.units));
+  const net = lu + su;
+  if (Math.abs(net) < NET_EPSILON || typeof raw.instrument !== 'string') return null;
+  const held = lu - su;
+  const entry = (lu * num(long.averagePrice) - su * num(short.averagePrice)) / held;
+  const sides = (lu > 0 ? 1 : 0) + (su < 0 ? 1 : 0);
+  const pl = sides ? (lu > 0 ? num(long.unrealizedPL) : 0) + (su < 0 ? num(short.unrealizedPL) : 0) : num(raw.unrealizedPL);
+  const symbol = fromInst(raw.instrument);
+  return {
+    symbol,
+    qty: decimalText(net),
+    side: net > 0 ? 'long' : 'short',
+    asset_class: 'forex',
+    venue: 'oanda',
+    avg_entry_price: decimalText(entry),
+    current_price: decimalText(mid(symbol) ?? entry),
+    market_value: decimalText(Math.abs(net) * entry),
+    unrealized_pl: decimalText(pl),
+    unrealized_plpc: '0',
+  };
+}
+
+/*
+ * GET /v3/accounts/{id}/trades?state=ALL&ids=… (one element)
+ * {"id":"6397","instrument":"EUR_USD","price":"1.10000","initialUnits":"-1000","state":"CLOSED","averageClosePrice":"1.09000",
+ *  "takeProfitOrder":{"state":"FILLED"},"stopLossOrder":{"state":"CANCELLED"}}
+ */
+export function parseTrade(raw: Raw): TradeState {
+  const open = raw.state === 'OPEN';
+  const why = open ? null : raw.takeProfitOrder?.state === 'FILLED' ? 'target' : raw.stopLossOrder?.state === 'FILLED' ? 'stop' : 'closed';
+  return {
+    open,
+    closePx: open || readDecimal(raw.averageClosePrice) === null ? null : num(raw.averageClosePrice),
+    why,
+    units: Math.abs(num(raw.initialUnits)),
+    px: num(raw.price),
+  };
+}
+
+/*
+ * GET /v3/instruments/{inst}/candles?granularity=H1&count=48&price=M
+ * {"candles":[{"time":"2025-01-08T15:00:00.000000000Z","volume":512,"mid":{"o":"1.1","h":"1.2","l":"1.0","c":"1.15"},"complete":true}]}
+ */
+export function parseCandles(value: unknown): Candle[] {
+  const rows = (value as Raw | null)?.candles;
+  const out: Candle[] = [];
+  for (const c of Array.isArray(rows) ? rows : []) {
+    const t = Date.parse(text(c?.time));
+    const m = c?.mid ?? {};
+    if (!Number.isFinite(t) || !(num(m.c) > 0)) continue;
+    out.push({ t, o: num(m.o), h: num(m.h), l: num(m.l), c: num(m.c), v: num(c.volume) });
+  }
+  return out;
+}
+
+// ── the adapter ──────────────────────────────────────────────────────────────
+
+export class Oanda implements Broker {
+  readonly live: boolean;
+  readonly perTrade = true;
+  readonly restEvery = 5000;
+  readonly prices = new Map<string, Quote>();
+  readonly accountId: string;
+  /** Waiting orders: on practice always, on live only when allowed; absent otherwise. */
+  declare restOrder?: (request: RestOrderRequest) => Promise<RestOrderResult>;
+  private readonly token: string;
+  private readonly base: string;
+  private readonly fetch: BrokerFetch;
+  private readonly timeoutMs: number;
+  private readonly now: () => number;
+  private readonly options: OandaOptions;
+
+  constructor(options: OandaOptions) {
+    this.options = options;
+    this.live = options.live === true;
+    this.token = options.token;
+    this.accountId = options.account;
+    this.base = brokerAddress({
+      broker: NAME,
+      fallback: this.live ? OANDA_LIVE_REST : OANDA_PRACTICE_REST,
+      setting: this.live ? options.hosts?.live : options.hosts?.practice,
+      variable: 'KELVO_OANDA_BASE',
+      development: options.development,
+      env: options.env,
+    });
+    this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+    this.now = options.now ?? Date.now;
+    this.fetch = brokerFetch(NAME, { now: options.now, sleep: options.sleep });
+    if (!this.live || options.restLive === true) this.restOrder = (request) => this.placeStep(request);
+  }
+
+  private get acct(): string {
+    return `/v3/accounts/${encodeURIComponent(this.accountId)}`;
+  }
+
+  /** The request core: the token, one time-out for the call, OANDA's failures as one sentence. */
+  private async req(path: string, init: { method?: string; body?: unknown } = {}): Promise<Raw> {
+    const method = init.method ?? 'GET';
+    const where = path.split('?')[0];
+    let res: Response;
+    let body: string;
+    try {
+      res = await this.fetch(
+        `${this.base}${path}`,
+        { method, headers: authHeaders(this.token), body: init.body === undefined ? undefined : JSON.stringify(init.body) },
+        { timeoutMs: this.timeoutMs },
+      );
+      body = await res.text();
+    } catch (err) {
+      if (err instanceof BrokerError) throw err;
+      if (err instanceof HttpError && err.kind === 'timeout')
+        throw new BrokerError(`${NAME} didn't answer in time: ${method} ${where} waited ${decimalText(this.timeoutMs / 1000)} s.`, 'timeout', NAME, { cause: err });
+      throw new BrokerError(`${NAME} ${where}: the answer was cut off on the way.`, 'unavailable', NAME, { cause: err });
+    }
+    let json: Raw = {};
+    try {
+      const parsed = body.trim() ? JSON.parse(body) : {};
+      if (parsed && typeof parsed === 'object') json = parsed;
+    } catch {
+      // not JSON: counts as empty
+    }
+    if (res.status < 200 || res.status > 299) {
+      const detail = typeof json.errorMessage === 'string' ? json.errorMessage : body.slice(0, DETAIL_CHARS);
+      const kind = STATUS_KINDS.find(([test]) => test(res.status))?.[1] ?? 'bad_response';
+      throw new BrokerError(`${NAME} ${res.status}: ${detail}`, kind, NAME, { status: res.status, code: text(json.errorCode) || undefined });
+    }
+    return json;
+  }
+
+  /** A change sent once; a lost answer is said so, for the next read to settle. */
+  private async change(path: string, method: string, body: unknown, what: string): Promise<Raw> {
+    try {
+      return await this.req(path, { method, body });
+    } catch (err) {
+      if (!answerMayBeLost(err)) throw err;
+      const e = err as BrokerError;
+      throw new BrokerError(`${NAME} did not confirm ${what}: it may have gone through, and the next refresh will show it.`, e.kind, NAME, { status: e.status, code: e.code, cause: err });
+    }
+  }
+
+  // ── account, prices, positions ──
+
+  async account(): Promise<BrokerAccount> {
+    return parseSummary(await this.req(`${this.acct}/summary`));
+  }
+
+  /** Reads the quotes of the symbols in one request and keeps them. */
+  async pricesFor(symbols: string[]): Promise<void> {
+    if (!symbols.length) return;
+    const insts = [...new Set(symbols.map(toInst))].join(',');
+    const answer = await this.req(`${this.acct}/pricing?instruments=${encodeURIComponent(insts)}`);
+    for (const p of Array.isArray(answer.prices) ? answer.prices : []) {
+      const bid = num(p?.bids?.[0]?.price);
+      const ask = num(p?.asks?.[0]?.price);
+      if (bid > 0 && ask > 0 && typeof p.instrument === 'string') this.prices.set(fromInst(p.instrument), { px: (bid + ask) / 2, bid, ask, at: this.now() });
+    }
+  }
+
+  async lastPrice(symbol: string): Promise<number | null> {
+    const kept = this.prices.get(symbol);
+    if (kept && this.now() - kept.at <= PRICE_FRESH_MS) return kept.px;
+    await this.pricesFor([symbol]);
+    return this.prices.get(symbol)?.px ?? null;
+  }
+
+  async spreadOf(symbol: string): Promise<number | null> {
+    const q = this.prices.get(symbol);
+    if (!q || !(q.bid > 0 && q.ask > 0) || this.now() - q.at >= SPREAD_FRESH_MS) return null;
+    return ((q.ask - q.bid) / q.px) * 100;
+  }
+
+  usdRate(symbol: string): Promise<number> {
+    return quoteUsd(symbol, (s) => this.lastPrice(s));
+  }
+
+  private async openPositions(): Promise<Raw[]> {
+    const answer = await this.req(`${this.acct}/openPositions`);
+    return (Array.isArray(answer.positions) ? answer.positions : []).filter((p: Raw) => p && typeof p.instrument === 'string');
+  }
+
+  async positions(): Promise<BrokerPosition[]> {
+    const held = (await this.openPositions()).filter((p) => num(p.long?.units) !== 0 || num(p.short?.units) !== 0);
+    if (held.length) await this.pricesFor(held.map((p) => fromInst(p.instrument))).catch(() => undefined);
+    const mid = (s: string) => this.prices.get(s)?.px ?? null;
+    return held.map((p) => parseOpenPosition(p, mid)).filter((p): p is BrokerPosition => p !== null);
+  }
+
+  async openOrders(): Promise<BrokerOrder[]> {
+    return [];
+  }
+
+  async order(): Promise<BrokerOrder | null> {
+    return null;
+  }
+
+  async clock(symbol?: string): Promise<MarketClock> {
+    return fxClock(this.now(), symbol);
+  }
+
+  async candles(symbol: string, interval = '60', limit = 48): Promise<Candle[]> {
+    const count = Math.max(1, Math.min(500, Math.floor(limit) || 48));
+    const g = GRANULARITY[interval] ?? 'H1';
+    return parseCandles(await this.req(`/v3/instruments/${encodeURIComponent(toInst(symbol))}/candles?granularity=${g}&count=${count}&price=M`));
+  }
+
+  // ── orders and trades ──
+
+  private units(symbol: string, qty: number): number {
+    const units = qtyUnits(symbol, qty);
+    if (!(units > 0)) throw new BrokerError(`${symbol}: the size is under the smallest order`, 'order', NAME, { code: 'under_minimum' });
+    return units;
+  }
+
+  private exits(symbol: string, sl: number | null | undefined, tp: number | null | undefined): Raw {
+    const out: Raw = {};
+    if (typeof sl === 'number' && sl > 0) out.stopLossOnFill = { price: priceOf(symbol, sl), timeInForce: 'GTC' };
+    if (typeof tp === 'number' && tp > 0) out.takeProfitOnFill = { price: priceOf(symbol, tp), timeInForce: 'GTC' };
+    return out;
+  }
+
+  /** A fill-or-kill market order; every opening one is its own trade carrying its stop and target. */
+  async marketOrder(request: MarketOrderRequest): Promise<BrokerOrder> {
+    const { symbol, side } = request;
+    const units = this.units(symbol, request.qty);
+    const signed = decimalText(side === 'buy' ? units : -units);
+    const order = request.reduceOnly
+      ? { type: 'MARKET', instrument: toInst(symbol), units: signed, timeInForce: 'FOK', positionFill: 'REDUCE_ONLY' }
+      : { type: 'MARKET', instrument: toInst(symbol), units: signed, timeInForce: 'FOK', positionFill: 'DEFAULT', ...this.exits(symbol, request.sl, request.tp) };
+    const answer = await this.change(`${this.acct}/orders`, 'POST', { order }, `the ${side} of ${decimalText(units)} ${symbol}`);
+    const fill = answer.orderFillTransaction;
+    if (!fill) {
+      const why = text(answer.orderCancelTransaction?.reason) || 'no fill';
+      throw new BrokerError(`${NAME} didn't fill the ${side} of ${decimalText(units)} ${symbol}: ${why}`, 'order', NAME, { code: why });
+    }
+    const result: BrokerOrder = {
+      id: text(fill.id),
+      symbol,
+      qty: decimalText(units),
+      side,
+      type: 'market',
+      status: 'filled',
+      filled_avg_price: text(fill.price),
+      pl: num(fill.pl),
+      submitted_at: text(fill.time) || new Date(this.now()).toISOString(),
+    };
+    if (!request.reduceOnly && fill.tradeOpened?.tradeID) result.tradeId = text(fill.tradeOpened.tradeID);
+    return result;
+  }
+
+  /** Replaces the trade's stop; its target stays. */
+  async moveStop(request: MoveStopRequest): Promise<{ ok: true }> {
+    if (!request.tid) throw new BrokerError('no trade id', 'order', NAME);
+    const body = { stopLoss: { price: priceOf(request.symbol, request.stop), timeInForce: 'GTC' } };
+    await this.change(`${this.acct}/trades/${encodeURIComponent(request.tid)}/orders`, 'PUT', body, `the stop move of ${request.symbol}`);
+    return { ok: true };
+  }
+
+  /** Closes one trade; null when OANDA had closed it already (its own target or stop came first). */
+  async closeTrade(tradeId: string): Promise<TradeClose | null> {
+    let answer: Raw;
+    try {
+      answer = await this.change(`${this.acct}/trades/${encodeURIComponent(tradeId)}/close`, 'PUT', { units: 'ALL' }, `the close of trade ${tradeId}`);
+    } catch (err) {
+      if (err instanceof BrokerError && (err.status === 404 || TRADE_GONE.test(`${err.message} ${err.code ?? ''}`))) return null;
+      throw err;
+    }
+    const fill = answer.orderFillTransaction;
+    if (!fill) return null;
+    return { id: text(fill.id), qty: Math.abs(num(fill.units)), price: num(fill.price), filled_avg_price: text(fill.price), pl: num(fill.pl), status: 'filled' };
+  }
+
+  async tradeStates(ids: string[]): Promise<Record<string, TradeState>> {
+    const out: Record<string, TradeState> = {};
+    for (const batch of batches(ids)) {
+      const answer = await this.req(`${this.acct}/trades?state=ALL&count=500&ids=${batch.map(encodeURIComponent).join(',')}`);
+      for (const t of Array.isArray(answer.trades) ? answer.trades : []) if (t && t.id !== undefined) out[text(t.id)] = parseTrade(t);
+    }
+    return out;
+  }
+
+  /** Whole close: each side held is closed in one request; null when nothing is held. */
+  async closePosition(symbol: string): Promise<unknown> {
+    const inst = toInst(symbol);
+    const p = (await this.openPositions()).find((x) => x.instrument === inst);
+    const body: Raw = {};
+    if (p && num(p.long?.units) > 0) body.longUnits = 'ALL';
+    if (p && num(p.short?.units) < 0) body.shortUnits = 'ALL';
+    if (!Object.keys(body).length) return null;
+    return this.change(`${this.acct}/positions/${encodeURIComponent(inst)}/close`, 'PUT', body, `the close of ${symbol}`);
+  }
+
+  async cancelOrder(): Promise<unknown> {
+    return null;
+  }
+
+  async lastExit(): Promise<BrokerExit | null> {
+    return null;
+  }
+
+  async benchmark(): Promise<number | null> {
+    return null;
+  }
+
+  async portfolioHistory(): Promise<EquityPoint[]> {
+    return [];
+  }
+
+  // ── waiting orders ──
+
+  private async placeStep(request: RestOrderRequest): Promise<RestOrderResult> {
+    const { symbol } = request;
+    const side: OrderSide = request.side ?? 'buy';
+    const units = this.units(symbol, request.qty);
+    const price = typeof request.price === 'number' && request.price > 0 ? request.price : null;
+    if (price === null) {
+      const done = await this.marketOrder({ symbol, side, qty: units, sl: request.sl, tp: request.tp });
+      if (!done.tradeId) throw new BrokerError(`${NAME} opened no new trade for the ${side} of ${decimalText(units)} ${symbol} (it reduced an opposite one)`, 'order', NAME);
+      return { id: `t:${done.tradeId}`, state: 'open', fillPx: num(done.filled_avg_price), qty: units };
+    }
+    const px = priceOf(symbol, price);
+    const order = {
+      type: 'LIMIT', instrument: toInst(symbol), units: decimalText(side === 'buy' ? units : -units), price: px, timeInForce: 'GTC',
+      positionFill: 'DEFAULT', triggerCondition: 'DEFAULT', ...this.exits(symbol, request.sl, request.tp),
+    };
+    const what = `the waiting ${side} of ${decimalText(units)} ${symbol} at ${px}`;
+    const answer = await this.change(`${this.acct}/orders`, 'POST', { order }, what);
+    const created = answer.orderCreateTransaction?.id;
+    if (!created) {
+      const why = text(answer.orderRejectTransaction?.rejectReason) || text(answer.orderCancelTransaction?.reason) || 'no order made';
+      throw new BrokerError(`${NAME} didn't take ${what}: ${why}`, 'order', NAME, { code: why });
+    }
+    const fill = answer.orderFillTransaction;
+    if (fill?.tradeOpened?.tradeID) return { id: `t:${text(fill.tradeOpened.tradeID)}`, state: 'open', fillPx: num(fill.price), qty: units };
+    if (answer.orderCancelTransaction) {
+      const why = text(answer.orderCancelTransaction.reason) || 'no reason given';
+      throw new BrokerError(`${NAME} cancelled ${what}: ${why}`, 'order', NAME, { code: why });
+    }
+    return { id: `o:${text(created)}`, state: 'waiting', fillPx: null, qty: units };
+  }
+
+  private async cancelWhy(order: Raw): Promise<string> {
+    const tx = order.cancellingTransactionID;
+    if (!tx) return 'cancelled at OANDA';
+    const answer = await this.req(`${this.acct}/transactions/${encodeURIComponent(text(tx))}`).catch(() => null);
+    const reason = text(answer?.transaction?.reason);
+    return reason ? `OANDA cancelled it: ${reason.toLowerCase().replace(/_/g, ' ')}` : 'cancelled at OANDA';
+  }
+
+  async restStates(ids: string[]): Promise<Record<string, RestState>> {
+    const steps = [...new Set(ids.map(String))];
+    const orderIds = steps.filter((s) => s.startsWith('o:')).map((s) => s.slice(2));
+    const fromTrade = new Map<string, string>(steps.filter((s) => s.startsWith('t:')).map((s) => [s, s.slice(2)]));
+    const out: Record<string, RestState> = {};
+    let seen = 0;
+    for (const batch of batches(orderIds)) {
+      const answer = await this.req(`${this.acct}/orders?state=ALL&count=500&ids=${batch.map(encodeURIComponent).join(',')}`);
+      for (const o of Array.isArray(answer.orders) ? answer.orders : []) {
+        if (!o || o.id === undefined) continue;
+        seen++;
+        const step = `o:${text(o.id)}`;
+        const qty = Math.abs(num(o.units));
+        if (o.state === 'FILLED' && o.tradeOpenedID) fromTrade.set(step, text(o.tradeOpenedID));
+        else if (o.state === 'FILLED') out[step] = { state: 'closed', qty, fillPx: num(o.price), closePx: num(o.price), why: 'closed' };
+        else if (o.state === 'CANCELLED') out[step] = { state: 'rejected', qty, fillPx: null, closePx: null, why: await this.cancelWhy(o) };
+        else out[step] = { state: 'waiting', qty, fillPx: null, closePx: null, why: '' };
+      }
+    }
+    if (orderIds.length && !seen) throw new BrokerError('OANDA returned none of the waiting orders', 'bad_response', NAME);
+    if (fromTrade.size) {
+      const trades = await this.tradeStates([...fromTrade.values()]);
+      for (const [step, tid] of fromTrade) {
+        const t = trades[tid];
+        if (t) out[step] = { state: t.open ? 'open' : 'closed', qty: t.units, fillPx: t.px, closePx: t.closePx, why: t.why ?? '' };
+      }
+    }
+    return out;
+  }
+
+  async restCancel(id: string): Promise<boolean> {
+    if (!String(id).startsWith('o:')) return false;
+    try {
+      const answer = await this.change(`${this.acct}/orders/${encodeURIComponent(id.slice(2))}/cancel`, 'PUT', undefined, 'the cancel');
+      return !!answer.orderCancelTransaction;
+    } catch (err) {
+      if (err instanceof BrokerError && (err.status === 404 || ORDER_GONE.test(`${err.message} ${err.code ?? ''}`))) return false;
+      throw err;
+    }
+  }
+
+  async restClose(id: string): Promise<RestCloseResult | null> {
+    let tid: string | null = null;
+    if (id.startsWith('t:')) tid = id.slice(2);
+    else if (id.startsWith('o:')) {
+      const answer = await this.req(`${this.acct}/orders/${encodeURIComponent(id.slice(2))}`);
+      tid = answer.order?.tradeOpenedID ? text(answer.order.tradeOpenedID) : null;
+    }
+    return tid ? this.closeTrade(tid) : null;
+  }
+
+  /** A Grid stopped without closing leaves its trades at OANDA with their own targets and stops. */
+  async restRelease(): Promise<void> {}
+
+  // ── streams ──
+
+  streamId(): string {
+    return `oanda|${this.live ? 'live' : 'practice'}|${this.accountId}`;
+  }
+
+  stream(): BrokerStream {
+    const { development, env } = this.options;
+    const restReplaced = this.base !== (this.live ? OANDA_LIVE_REST : OANDA_PRACTICE_REST);
+    return new OandaStream({ token: this.token, account: this.accountId, live: this.live, development, env, restReplaced, toInst, fromInst });
+  }
+}
+
+/** Ids as text, empty and repeated ones dropped, in batches of 50. */
+function batches(ids: string[]): string[][] {
+  const unique = [...new Set(ids.map((i) => String(i ?? '')).filter(Boolean))];
+  const out: string[][] = [];
+  for (let i = 0; i < unique.length; i += BATCH) out.push(unique.slice(i, i + BATCH));
+  return out;
+}

@@ -1,0 +1,231 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { BrokerError } from '../../../src/main/brokers/errors.js';
+import { Oanda, fromInst } from '../../../src/main/brokers/oanda.js';
+import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
+import { assertNotRetried, type NotRetriedOp } from './not-retried.js';
+
+let fake: OandaFake;
+let clock = Date.UTC(2025, 0, 8, 15);
+before(async () => {
+  fake = await startOandaFake();
+});
+after(() => fake.close());
+beforeEach(() => {
+  fake.faults.heal();
+  fake.requests.length = 0;
+  fake.positions.clear();
+  fake.trades.clear();
+  fake.orders.clear();
+  fake.posted().length = 0;
+  clock = Date.UTC(2025, 0, 8, 15);
+});
+
+const make = (extra: Partial<ConstructorParameters<typeof Oanda>[0]> = {}) =>
+  new Oanda({ token: fake.token, account: fake.account, development: true, env: { KELVO_OANDA_BASE: fake.url }, now: () => clock, sleep: async () => {}, timeoutMs: 1500, ...extra });
+
+const isBrokerError = (kind: string, message?: RegExp) => (err: unknown) =>
+  err instanceof BrokerError && err.kind === kind && (!message || message.test(err.message));
+
+describe('OANDA: account, prices and positions', () => {
+  it('maps the summary; the margin rate gives the multiplier', async () => {
+    const account = await make().account();
+    assert.deepEqual(
+      [account.equity, account.cash, account.buying_power, account.maintenance_margin, account.multiplier, account.currency, account.balance],
+      ['100012.4000', '99012.4000', '99012.4000', '1000.0000', '30', 'USD', '100000.0000'],
+    );
+    fake.summary.marginRate = '0.05';
+    assert.equal((await make({ live: true }).account()).multiplier, '20');
+    fake.summary.marginRate = '0.0333';
+  });
+
+  it('a hedged instrument (long 1,000, short 400 EUR/USD) lists one row of 600 units, entry weighted, P&L summed', async () => {
+    fake.hold('EUR_USD', 'long', 1000, 1.1, 2);
+    fake.hold('EUR_USD', 'short', 400, 1.12, -3.2);
+    fake.hold('USD_JPY', 'short', 500, 151, 1);
+    const rows = await make().positions();
+    assert.equal(rows.length, 2);
+    const eur = rows.find((p) => p.symbol === 'EUR/USD')!;
+    assert.deepEqual([eur.qty, eur.side, eur.venue, eur.asset_class, eur.unrealized_plpc], ['600', 'long', 'oanda', 'forex', '0']);
+    assert.equal(Number(eur.avg_entry_price).toFixed(6), ((1000 * 1.1 + 400 * 1.12) / 1400).toFixed(6));
+    assert.equal(Number(eur.unrealized_pl).toFixed(2), '-1.20');
+    assert.equal(eur.current_price, '1.085', 'the mid just read');
+    const jpy = rows.find((p) => p.symbol === 'USD/JPY')!;
+    assert.deepEqual([jpy.qty, jpy.side, jpy.market_value], ['-500', 'short', '75500']);
+  });
+
+  it('closePosition closes each side held in one request, and nothing when flat', async () => {
+    fake.hold('EUR_USD', 'long', 1000, 1.1);
+    fake.hold('EUR_USD', 'short', 400, 1.12);
+    await make().closePosition('EUR/USD');
+    const sent = fake.requests.filter((r) => r.path.endsWith('/positions/EUR_USD/close'));
+    assert.deepEqual(sent.map((r) => JSON.parse(r.body)), [{ longUnits: 'ALL', shortUnits: 'ALL' }]);
+    assert.equal(await make().closePosition('EUR/USD'), null);
+    assert.equal(fake.requests.filter((r) => r.path.endsWith('/close')).length, 1);
+  });
+
+  it('lastPrice reads again after 2 s; spreadOf answers null once the quote is 60 s old', async () => {
+    const oanda = make();
+    assert.equal(await oanda.lastPrice('EUR/USD'), 1.085);
+    assert.equal(await oanda.lastPrice('EUR/USD'), 1.085);
+    assert.equal(fake.count('/pricing'), 1);
+    clock += 2001;
+    await oanda.lastPrice('EUR/USD');
+    assert.equal(fake.count('/pricing'), 2);
+    assert.equal(Number((await oanda.spreadOf('EUR/USD'))!.toFixed(4)), Number(((0.0002 / 1.085) * 100).toFixed(4)));
+    clock += 60_000;
+    assert.equal(await oanda.spreadOf('EUR/USD'), null);
+  });
+
+  it('translates instruments both ways', () => {
+    assert.deepEqual(['EUR_USD', 'WTICO_USD', 'BTC_USD', 'NZD_USD'].map(fromInst), ['EUR/USD', 'WTI/USD', 'BTCUSD', 'NZD/USD']);
+  });
+
+  it('candles are mid prices, oldest first, at most 500', async () => {
+    const bars = await make().candles('EUR/USD', '240', 900);
+    assert.equal(bars.length, 500);
+    assert.ok(bars[0].t < bars[1].t);
+    assert.equal(fake.requests.at(-1)?.query.get('granularity'), 'H4');
+  });
+});
+
+describe('OANDA: orders and trades', () => {
+  it('units are rounded down per asset and signed by side; exits go only when above 0', async () => {
+    const oanda = make();
+    const rows: Array<[string, 'buy' | 'sell', number, number | null, number | null, string, boolean, boolean]> = [
+      ['EUR/USD', 'buy', 250.7, 1.08, 0, '250', true, false],
+      ['BTCUSD', 'sell', 0.12345, null, 66000, '-0.1234', false, true],
+      ['XAU/USD', 'sell', 3, 4100.123, 3900, '-3', true, true],
+    ];
+    for (const [symbol, side, qty, sl, tp, units, hasSl, hasTp] of rows) {
+      await oanda.marketOrder({ symbol, side, qty, sl, tp });
+      const o = fake.posted().at(-1)!;
+      assert.equal(o.units, units, symbol);
+      assert.equal('stopLossOnFill' in o, hasSl, `${symbol} stop`);
+      assert.equal('takeProfitOnFill' in o, hasTp, `${symbol} target`);
+    }
+    assert.equal(fake.posted()[2].stopLossOnFill.price, '4100.12', "the asset's decimals");
+  });
+
+  it('a reduce-only order carries no exits and answers no trade id', async () => {
+    fake.hold('EUR_USD', 'long', 1000, 1.1);
+    const done = await make().marketOrder({ symbol: 'EUR/USD', side: 'sell', qty: 1000, reduceOnly: true, sl: 1.05, tp: 1.2 });
+    const o = fake.posted()[0];
+    assert.deepEqual(o, { type: 'MARKET', instrument: 'EUR_USD', units: '-1000', timeInForce: 'FOK', positionFill: 'REDUCE_ONLY' });
+    assert.equal(done.tradeId, undefined);
+    assert.equal(done.status, 'filled');
+  });
+
+  it('an order OANDA does not fill fails with its reason; one under the smallest size is never sent', async () => {
+    fake.refuseFill('MARKET_HALTED');
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }), isBrokerError('order', /^OANDA didn't fill the buy of 1000 EUR\/USD: MARKET_HALTED$/));
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 0.5 }), isBrokerError('order', /^EUR\/USD: the size is under the smallest order$/));
+    assert.equal(fake.posted().length, 1);
+  });
+
+  it('moves a stop and closes a trade; a trade already closed answers null', async () => {
+    const oanda = make();
+    const opened = await oanda.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000, sl: 1.08, tp: 1.1 });
+    await oanda.moveStop({ symbol: 'EUR/USD', long: true, tid: opened.tradeId!, stop: 1.0825 });
+    assert.equal(fake.trades.get(opened.tradeId!)?.stopLoss, '1.08250');
+    assert.equal(fake.trades.get(opened.tradeId!)?.takeProfit, '1.10000');
+    const closed = await oanda.closeTrade(opened.tradeId!);
+    assert.deepEqual([closed?.qty, closed?.status, closed?.price], [1000, 'filled', 1.085]);
+    assert.equal(await oanda.closeTrade(opened.tradeId!), null);
+    await assert.rejects(oanda.moveStop({ symbol: 'EUR/USD', long: true, stop: 1 }), /no trade id/);
+  });
+
+  it('trade states: 120 ids in batches of 50, 50 and 20, duplicates and empties asked once or not at all; why from the exit that filled', async () => {
+    const ids = Array.from({ length: 120 }, (_, i) => String(7000 + i));
+    const oanda = make();
+    await oanda.tradeStates([...ids, ids[0], '', ids[5]]);
+    const asked = fake.requests.filter((r) => r.path.endsWith('/trades')).map((r) => (r.query.get('ids') ?? '').split(',').length);
+    assert.deepEqual(asked, [50, 50, 20]);
+    const base = { instrument: 'EUR_USD', price: '1.1', initialUnits: '-1000', currentUnits: '0', state: 'CLOSED' as const, averageClosePrice: '1.09' };
+    fake.trades.set('a', { ...base, id: 'a', takeProfitOrder: { state: 'FILLED' } });
+    fake.trades.set('b', { ...base, id: 'b', stopLossOrder: { state: 'FILLED' } });
+    fake.trades.set('c', { ...base, id: 'c' });
+    fake.trades.set('d', { ...base, id: 'd', state: 'OPEN', averageClosePrice: undefined });
+    const states = await oanda.tradeStates(['a', 'b', 'c', 'd', 'missing']);
+    assert.deepEqual(Object.fromEntries(Object.entries(states).map(([k, v]) => [k, v.why])), { a: 'target', b: 'stop', c: 'closed', d: null });
+    assert.deepEqual(states.a, { open: false, closePx: 1.09, why: 'target', units: 1000, px: 1.1 });
+  });
+});
+
+describe('OANDA: waiting orders', () => {
+  it('on Market only with forexRestLive; on Paper always', () => {
+    assert.equal(make({ live: true }).restOrder, undefined);
+    assert.equal(typeof make({ live: true, restLive: true }).restOrder, 'function');
+    assert.equal(typeof make().restOrder, 'function');
+  });
+
+  it('a limit order waits as "o:"; one the market already passed opens at once as "t:"', async () => {
+    const oanda = make();
+    const waits = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.07, tp: 1.09, sl: 1.06 });
+    assert.deepEqual([waits.id.slice(0, 2), waits.state, waits.fillPx], ['o:', 'waiting', null]);
+    assert.deepEqual(
+      fake.posted()[0],
+      { type: 'LIMIT', instrument: 'EUR_USD', units: '1000', price: '1.07000', timeInForce: 'GTC', positionFill: 'DEFAULT', triggerCondition: 'DEFAULT', stopLossOnFill: { price: '1.06000', timeInForce: 'GTC' }, takeProfitOnFill: { price: '1.09000', timeInForce: 'GTC' } },
+    );
+    const passed = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09, tp: 1.1 });
+    assert.deepEqual([passed.id.slice(0, 2), passed.state, passed.fillPx], ['t:', 'open', 1.09]);
+    const now = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'sell', qty: 1000, price: null });
+    assert.deepEqual([now.id.slice(0, 2), now.state, now.fillPx], ['t:', 'open', 1.0849]);
+  });
+
+  it('reads steps back: waiting, open from its trade, and a margin cancel as rejected in words', async () => {
+    const oanda = make();
+    const w = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.07 });
+    const t = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: null });
+    const c = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.06 });
+    const cancelled = fake.orders.get(c.id.slice(2))!;
+    cancelled.state = 'CANCELLED';
+    cancelled.cancellingTransactionID = '9999';
+    fake.transactions.set('9999', { id: '9999', type: 'ORDER_CANCEL', reason: 'INSUFFICIENT_MARGIN' });
+    const states = await oanda.restStates([w.id, t.id, c.id, w.id]);
+    assert.equal(states[w.id].state, 'waiting');
+    assert.deepEqual([states[t.id].state, states[t.id].qty, states[t.id].why], ['open', 1000, '']);
+    assert.deepEqual([states[c.id].state, states[c.id].why], ['rejected', 'OANDA cancelled it: insufficient margin']);
+    await assert.rejects(oanda.restStates(['o:404404']), /OANDA returned none of the waiting orders/);
+  });
+
+  it('cancels a waiting order; a "t:" step or a gone order answers false, the first sending nothing', async () => {
+    const oanda = make();
+    const w = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.07 });
+    fake.requests.length = 0;
+    assert.equal(await oanda.restCancel('t:123'), false);
+    assert.equal(fake.requests.length, 0);
+    assert.equal(await oanda.restCancel(w.id), true);
+    assert.equal(await oanda.restCancel(w.id), false);
+  });
+
+  it('restClose closes the trade of a step; a waiting one answers null', async () => {
+    const oanda = make();
+    const w = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.07 });
+    const t = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09 });
+    assert.equal(await oanda.restClose(w.id), null);
+    assert.equal((await oanda.restClose(t.id))?.filled_avg_price, '1.085');
+  });
+});
+
+describe('OANDA: orders are not retried', () => {
+  const ops: Record<'read' | 'place' | 'cancel', NotRetriedOp<Oanda>> = {
+    read: { method: 'GET', path: `/v3/accounts/`, run: (o) => o.account() },
+    place: { method: 'POST', path: `/v3/accounts/`, run: (o) => o.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }) },
+    cancel: { method: 'PUT', path: `/v3/accounts/`, run: (o) => o.restCancel('o:1') },
+  };
+  it('sends each at most as the table says, and a placement exactly once', async () => {
+    await assertNotRetried(fake, () => make({ timeoutMs: 300 }), ops);
+  });
+
+  it('an order whose answer was lost says it may have gone through, and the next read shows it', async () => {
+    fake.loseAnswer('/orders');
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }), isBrokerError('unavailable', /may have gone through/));
+    assert.equal(fake.posted().length, 1);
+    assert.deepEqual((await make().positions()).map((p) => [p.symbol, p.qty]), [['EUR/USD', '1000']]);
+  });
+
+  it('a refused token is the auth kind with OANDA\'s words', async () => {
+    await assert.rejects(make({ token: 'wrong' }).account(), isBrokerError('auth', /^OANDA 401: Insufficient authorization/));
+  });
+});

@@ -1,0 +1,311 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fromInst, toInst } from '../../../src/main/brokers/oanda.js';
+import { AlpacaStream, BybitStream, CapitalStream, Lines, OandaStream, Sock, backoffMs, type Timers } from '../../../src/main/brokers/streams.js';
+import type { BrokerStreamEvents } from '../../../src/main/brokers/types.js';
+import { PUBLIC_WS, PRIVATE_WS, startBybitFake, type BybitFake } from '../../fakes/bybit.js';
+import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
+import { startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
+import { ALPACA_ACCOUNT_WS, startAlpacaFake, type AlpacaFake } from '../../fakes/alpaca.js';
+
+/** Timers a test runs by hand: it sees every wait asked for and fires them itself. */
+function handTimers() {
+  let seq = 0;
+  const timeouts = new Map<number, { fn: () => void; ms: number }>();
+  const intervals = new Map<number, { fn: () => void; ms: number }>();
+  const timers: Timers = {
+    setTimeout: (fn, ms) => (timeouts.set(++seq, { fn, ms }), seq),
+    clearTimeout: (h) => void timeouts.delete(h as number),
+    setInterval: (fn, ms) => (intervals.set(++seq, { fn, ms }), seq),
+    clearInterval: (h) => void intervals.delete(h as number),
+  };
+  return {
+    timers,
+    waits: () => [...timeouts.values()].map((t) => t.ms),
+    intervals: () => [...intervals.values()].map((t) => t.ms),
+    /** Fires the pending waits of exactly `ms`. */
+    fire(ms: number) {
+      for (const [id, t] of [...timeouts]) if (t.ms === ms) (timeouts.delete(id), t.fn());
+    },
+  };
+}
+
+const until = async (test: () => boolean, what: string) => {
+  for (let i = 0; i < 400; i++) {
+    if (test()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+};
+
+function collect(stream: { on: <K extends keyof BrokerStreamEvents>(n: K, l: (p: BrokerStreamEvents[K]) => void) => () => void }) {
+  const got = { order: [] as BrokerStreamEvents['order'][], price: [] as BrokerStreamEvents['price'][], note: [] as string[] };
+  stream.on('order', (p) => got.order.push(p));
+  stream.on('price', (p) => got.price.push(p));
+  stream.on('note', (p) => got.note.push(p));
+  return got;
+}
+
+describe('Sock and Lines: back-off and silence', () => {
+  it('a socket that cannot connect waits 1, 2, 4 … 60 s, and stop cancels the wait', async () => {
+    assert.deepEqual([0, 1, 2, 3, 4, 5, 6, 7].map(backoffMs), [1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    const closed: Server = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const t = handTimers();
+    const sock = new Sock(`ws://127.0.0.1:${port}/`, { onMessage: () => {}, timers: t.timers });
+    const seen: number[] = [];
+    for (const want of [1000, 2000, 4000, 8000]) {
+      await until(() => t.waits().includes(want), `a wait of ${want} ms`);
+      seen.push(want);
+      t.fire(want);
+    }
+    await until(() => t.waits().includes(16000), 'the fifth wait');
+    sock.stop();
+    assert.deepEqual(t.waits(), [], 'stop cancels the pending reconnect');
+    assert.deepEqual(seen, [1000, 2000, 4000, 8000]);
+    assert.equal(sock.send({ op: 'ping' }), false);
+  });
+
+  it('Lines: 20 s of silence reopens; a 5xx backs off; a 401 stops for good', async () => {
+    const t = handTimers();
+    const answers: Array<() => Response> = [
+      () => new Response(new ReadableStream({ start: () => {} }), { status: 200 }), // silent
+      () => new Response('busy', { status: 503 }),
+      () => new Response('no', { status: 401 }),
+    ];
+    let calls = 0;
+    let refused = 0;
+    const fakeFetch = (async (_url: string, init: RequestInit) => {
+      const res = answers[calls++]();
+      init.signal?.addEventListener('abort', () => res.body?.cancel().catch(() => {}));
+      return res;
+    }) as unknown as typeof fetch;
+    const lines = new Lines('http://127.0.0.1:1/stream', { onLine: () => {}, onRefused: () => refused++, timers: t.timers, fetch: fakeFetch });
+    await until(() => calls === 1 && t.waits().includes(20_000), 'the silence watchdog');
+    t.fire(20_000);
+    await until(() => t.waits().includes(1000), 'the reopen after silence');
+    t.fire(1000);
+    // the silent one had opened, so the count started again: 1 s, then 2 s after the 5xx
+    await until(() => calls === 2 && t.waits().includes(2000), 'the back-off after a 5xx');
+    t.fire(2000);
+    await until(() => refused === 1, 'the refusal');
+    assert.equal(calls, 3);
+    assert.deepEqual(t.waits(), [], 'a 401 schedules nothing more');
+    lines.stop();
+  });
+});
+
+describe('BybitStream against the fake', () => {
+  let fake: BybitFake;
+  before(async () => {
+    fake = await startBybitFake();
+  });
+  after(() => fake.close());
+  const env = () => ({ KELVO_BYBIT_WS: fake.url.replace('http', 'ws') });
+
+  it('signs in, subscribes order and execution, and turns final order states into order events', async () => {
+    const s = new BybitStream({ ...fake.keys, live: false, development: true, env: env() });
+    const got = collect(s);
+    await until(() => fake.sockets.received(PRIVATE_WS).some((m: any) => m?.op === 'subscribe'), 'the subscription');
+    assert.deepEqual((fake.sockets.received(PRIVATE_WS).find((m: any) => m?.op === 'subscribe') as any).args, ['order', 'execution']);
+    fake.sockets.push(PRIVATE_WS, { topic: 'order', data: [{ symbol: 'BTCUSDT', orderStatus: 'New' }] });
+    fake.sockets.push(PRIVATE_WS, { topic: 'order', data: [{ symbol: 'BTCUSDT', orderStatus: 'PartiallyFilledCanceled' }] });
+    fake.sockets.push(PRIVATE_WS, { topic: 'execution', data: [{ symbol: 'ETHUSDT' }] });
+    await until(() => got.order.length === 2, 'two order events');
+    assert.deepEqual(got.order, [{ event: 'order', symbol: 'BTC/USDT' }, { event: 'execution', symbol: 'ETH/USDT' }]);
+    s.close();
+  });
+
+  it('refused keys stop the account socket with its note', async () => {
+    const s = new BybitStream({ key: fake.keys.key, secret: 'wrong', live: false, development: true, env: env() });
+    const got = collect(s);
+    await until(() => got.note.length === 1, 'the note');
+    assert.equal(got.note[0], 'Bybit: the account stream refused the keys; using regular checks.');
+    s.close();
+  });
+
+  it('a ticker delta without a mark price still prices from the mark kept; bad messages never price', async () => {
+    const s = new BybitStream({ ...fake.keys, live: false, development: true, env: env() });
+    const got = collect(s);
+    s.watch(['BTC/USDT', 'ETH/USDT']);
+    await until(() => fake.subscribed.has('tickers.BTCUSDT') && fake.subscribed.has('tickers.ETHUSDT'), 'the ticker subscriptions');
+    fake.sockets.push(PUBLIC_WS, { topic: 'tickers.BTCUSDT', type: 'snapshot', data: { symbol: 'BTCUSDT', markPrice: '77000', lastPrice: '77010' } });
+    fake.sockets.push(PUBLIC_WS, { topic: 'tickers.BTCUSDT', type: 'delta', data: { symbol: 'BTCUSDT', lastPrice: '77020' } });
+    fake.sockets.push(PUBLIC_WS, { topic: 'tickers.ETHUSDT', type: 'delta', data: { symbol: 'ETHUSDT', markPrice: '0' } });
+    fake.sockets.push(PUBLIC_WS, { topic: 'weird', data: { symbol: 'ETHUSDT', markPrice: '5' } });
+    for (const ws of fake.sockets.open(PUBLIC_WS)) ws.send('not json');
+    fake.sockets.push(PUBLIC_WS, { topic: 'tickers.BTCUSDT', type: 'delta', data: { symbol: 'BTCUSDT', markPrice: '77100' } });
+    await until(() => got.price.length === 3, 'three prices');
+    assert.deepEqual(got.price.map((p) => [p.symbol, p.mid]), [['BTC/USDT', 77000], ['BTC/USDT', 77000], ['BTC/USDT', 77100]]);
+    s.watch(['BTC/USDT']);
+    await until(() => !fake.subscribed.has('tickers.ETHUSDT'), 'the unsubscription');
+    s.close();
+  });
+
+  it('a dropped socket reconnects and subscribes again', async () => {
+    const s = new BybitStream({ ...fake.keys, live: false, development: true, env: env() });
+    s.watch(['XRP/USDT']);
+    await until(() => fake.subscribed.has('tickers.XRPUSDT'), 'the first subscription');
+    fake.subscribed.clear();
+    fake.sockets.drop();
+    await until(() => fake.subscribed.has('tickers.XRPUSDT'), 'the subscription after the reconnect');
+    s.close();
+  });
+});
+
+describe('OandaStream against the fake', () => {
+  let fake: OandaFake;
+  before(async () => {
+    fake = await startOandaFake();
+  });
+  after(() => fake.close());
+  const make = (timers?: Timers, token = fake.token) =>
+    new OandaStream({ token, account: fake.account, live: false, development: true, env: { KELVO_OANDA_STREAM: fake.url }, toInst, fromInst, timers });
+
+  it('prices lines cut across chunks (a multi-byte character too), skips heartbeats and junk, and hears fills', async () => {
+    const s = make();
+    const got = collect(s);
+    s.watch(['EUR/USD', 'USD/JPY']);
+    await until(() => fake.lineStreams('pricing').length === 1 && fake.lineStreams('transactions').length === 1, 'both streams');
+    assert.equal(fake.lineStreams('pricing')[0].instruments, 'EUR_USD,USD_JPY');
+    fake.heartbeat();
+    fake.pushLine('pricing', { type: 'PRICE', instrument: 'EUR_USD', bids: [{ price: '1.0849' }], asks: [{ price: '1.0851' }], note: 'é' }, [7, 40, 118]);
+    fake.pushLine('pricing', { type: 'PRICE', instrument: 'USD_JPY', bids: [{ price: '0' }], asks: [{ price: '151.2' }] });
+    fake.pushLine('pricing', { type: 'PRICE', instrument: 'USD_JPY', bids: [], asks: [] });
+    fake.lineStreams('pricing')[0].res.write('{not json\n');
+    fake.pushLine('transactions', { type: 'ORDER_FILL', instrument: 'EUR_USD' });
+    fake.pushLine('transactions', { type: 'DAILY_FINANCING' });
+    await until(() => got.price.length === 1 && got.order.length === 1, 'a price and a fill');
+    assert.deepEqual(got.price[0], { symbol: 'EUR/USD', mid: 1.085, quote: { bid: 1.0849, ask: 1.0851 } });
+    assert.deepEqual(got.order, [{ event: 'ORDER_FILL', symbol: 'EUR/USD' }]);
+    s.close();
+  });
+
+  it('three changes of the watched set within 300 ms open exactly one price connection, for the last set', async () => {
+    const t = handTimers();
+    const s = make(t.timers);
+    const opened = fake.count('/pricing/stream');
+    s.watch(['EUR/USD']);
+    s.watch(['EUR/USD', 'XAU/USD']);
+    s.watch(['XAU/USD', 'BTCUSD', 'XAU/USD']);
+    assert.deepEqual(t.waits().filter((ms) => ms === 300), [300]);
+    t.fire(300);
+    await until(() => fake.lineStreams('pricing').some((x) => x.instruments === 'BTC_USD,XAU_USD'), 'the price stream');
+    assert.equal(fake.count('/pricing/stream') - opened, 1);
+    s.watch(['BTCUSD', 'XAU/USD']);
+    assert.deepEqual(t.waits().filter((ms) => ms === 300), [], 'the same set does nothing');
+    s.close();
+  });
+
+  it('a refused token stops with a note and never reopens', async () => {
+    const t = handTimers();
+    const s = make(t.timers, 'wrong');
+    const got = collect(s);
+    await until(() => got.note.length === 1, 'the note');
+    assert.match(got.note[0], /^OANDA: the stream refused the token/);
+    assert.ok(!t.waits().some((ms) => ms >= 1000 && ms <= 60_000), 'no reopen scheduled');
+    s.close();
+  });
+});
+
+describe('CapitalStream against the fake', () => {
+  let fake: CapitalFake;
+  before(async () => {
+    fake = await startCapitalFake();
+  });
+  after(() => fake.close());
+  const epics = new Map(Array.from({ length: 45 }, (_, i) => [`S${String(i).padStart(2, '0')}`, `E${String(44 - i).padStart(2, '0')}`]));
+
+  it('watches the first 40 symbols given, sorted; quotes price by mid', async () => {
+    const s = new CapitalStream({
+      development: true,
+      env: { KELVO_CAP_WS: `${fake.url.replace('http', 'ws')}/connect` },
+      tokens: async () => ({ cst: 'c', securityToken: 's' }),
+      toEpic: (sym) => epics.get(sym) ?? null,
+      toSymbol: (epic) => [...epics].find(([, e]) => e === epic)?.[0] ?? null,
+    });
+    const got = collect(s);
+    await s.watch([...epics.keys(), 'UNKNOWN']);
+    await until(() => fake.received().some((m: any) => m?.destination === 'marketData.subscribe'), 'the subscription');
+    const sub = fake.received().find((m: any) => m?.destination === 'marketData.subscribe') as any;
+    const first40 = [...epics.values()].slice(0, 40).sort();
+    assert.deepEqual(sub.payload.epics, first40);
+    assert.deepEqual([sub.correlationId, sub.cst, sub.securityToken], ['1', 'c', 's']);
+    fake.push({ destination: 'quote', payload: { epic: 'E44', bid: 1.1, ofr: 1.2 } });
+    fake.push({ destination: 'quote', payload: { epic: 'E44', bid: 0, ofr: 1.2 } });
+    await until(() => got.price.length === 1, 'a price');
+    assert.equal(got.price[0].symbol, 'S00');
+    s.close();
+  });
+
+  it('a session that cannot be opened sends no keep-alive and no subscription', async () => {
+    const before = fake.received().length;
+    const s = new CapitalStream({
+      development: true,
+      env: { KELVO_CAP_WS: `${fake.url.replace('http', 'ws')}/connect` },
+      tokens: async () => null,
+      toEpic: () => 'E01',
+      toSymbol: () => 'S',
+    });
+    await s.watch(['S']);
+    await until(() => fake.connections() > 0, 'the socket');
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(fake.received().length, before);
+    s.close();
+  });
+});
+
+describe('AlpacaStream against the fake', () => {
+  let fake: AlpacaFake;
+  before(async () => {
+    fake = await startAlpacaFake();
+  });
+  after(() => fake.close());
+  const make = () => {
+    const ws = fake.url.replace('http', 'ws');
+    return new AlpacaStream({ key: 'PKTEST', secret: 'SECRET', live: false, feed: 'iex', development: true, env: { KELVO_ALPACA_WS_TRADE: `${ws}/stream`, KELVO_ALPACA_WS_DATA: ws } });
+  };
+
+  it('listens to trade updates, prices trades and crypto quotes, and watch [] stops both price sockets while the account stays', async () => {
+    const s = make();
+    const got = collect(s);
+    s.watch(['AAPL', 'BTC/USD']);
+    await until(() => fake.subscribed.get('/stocks')?.has('AAPL') === true && fake.subscribed.get('/crypto')?.has('BTC/USD') === true, 'both subscriptions');
+    const crypto = fake.sockets.received('/crypto').find((m: any) => m?.action === 'subscribe') as any;
+    assert.deepEqual([crypto.trades, crypto.quotes], [['BTC/USD'], ['BTC/USD']]);
+    assert.equal('quotes' in (fake.sockets.received('/stocks').find((m: any) => m?.action === 'subscribe') as any), false);
+    await until(() => fake.sockets.received(ALPACA_ACCOUNT_WS).some((m: any) => m?.action === 'listen'), 'the listen');
+    fake.sockets.push('/stocks', [{ T: 't', S: 'AAPL', p: 191.5 }, { T: 't', S: 'AAPL', p: 0 }]);
+    fake.sockets.push('/crypto', [{ T: 'q', S: 'BTC/USD', bp: 60000, ap: 60010 }]);
+    fake.sockets.push(ALPACA_ACCOUNT_WS, { stream: 'trade_updates', data: { event: 'fill', order: { symbol: 'AAPL' } } });
+    fake.sockets.push(ALPACA_ACCOUNT_WS, { stream: 'trade_updates', data: { event: 'new', order: { symbol: 'AAPL' } } });
+    await until(() => got.price.length === 2 && got.order.length === 1, 'two prices and a fill');
+    assert.deepEqual(got.price.map((p) => [p.symbol, p.mid]), [['AAPL', 191.5], ['BTC/USD', 60005]]);
+    assert.deepEqual(got.order, [{ event: 'fill', symbol: 'AAPL' }]);
+    s.watch([]);
+    await until(() => fake.sockets.open('/stocks').length === 0 && fake.sockets.open('/crypto').length === 0, 'both price sockets closed');
+    assert.equal(fake.sockets.open(ALPACA_ACCOUNT_WS).length, 1, 'the account socket stays');
+    s.close();
+  });
+
+  it('a second computer on a free data plan gets the stock-prices note and stays on polling, account events still streaming', async () => {
+    fake.priceError.set('/stocks', { code: 406, msg: 'connection limit exceeded' });
+    const s = make();
+    const got = collect(s);
+    s.watch(['MSFT']);
+    await until(() => got.note.length === 1, 'the note');
+    assert.equal(got.note[0], 'Alpaca stock prices: connection limit exceeded; using regular checks.');
+    await until(() => fake.sockets.open('/stocks').length === 0, 'the stock socket dropped');
+    s.watch(['MSFT', 'NVDA']);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(fake.sockets.open('/stocks').length, 0, 'switched off for the life of the stream');
+    fake.sockets.push(ALPACA_ACCOUNT_WS, { stream: 'trade_updates', data: { event: 'canceled', order: { symbol: 'MSFT' } } });
+    await until(() => got.order.length === 1, 'the account event');
+    fake.priceError.clear();
+    s.close();
+  });
+});
