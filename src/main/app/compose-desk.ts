@@ -5,7 +5,7 @@
  */
 import { Desk, type DeskOptions } from '../desk/desk.js';
 import type { RoundsPort } from '../desk/ports.js';
-import { isFx } from '../markets/fx-assets.js';
+import { isFx } from '../brokers/fx-assets.js';
 import { BriefService } from '../rounds/brief.js';
 import { ManualApproval } from '../rounds/manual.js';
 import { PitchDesk, openPitch, pitchClosed, pitchStats } from '../rounds/pitch.js';

@@ -10,7 +10,7 @@
  * Orders, closes and stop moves are sent once: one whose answer was lost says it may have gone
  * through, and the next read shows it.
  */
-import { fxClock, metaOf, qtyUnits, quoteUsd, ASSETS } from '../markets/fx-assets.js';
+import { fxClock, metaOf, qtyUnits, quoteUsd, ASSETS } from './fx-assets.js';
 import { HttpError } from '../platform/http.js';
 import { BrokerError, answerMayBeLost, type BrokerErrorKind } from './errors.js';
 import { brokerAddress } from './hosts.js';

@@ -5,7 +5,7 @@
  * before it reaches a broker.
  */
 import { CANDLE_INTERVALS, readDecimal, type Broker, type BrokerOrder, type BrokerPosition, type Candle, type CandleInterval } from '../brokers/types.js';
-import { ASSETS, META } from '../markets/fx-assets.js';
+import { ASSETS, META } from '../brokers/fx-assets.js';
 import { symbolProblem } from '../orders/symbols.js';
 import type { Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';

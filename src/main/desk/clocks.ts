@@ -5,7 +5,7 @@
  * empty when nothing holds, else the reason as the user reads it.
  */
 import type { Broker, MarketClock } from '../brokers/types.js';
-import { fxOpen } from '../markets/fx-assets.js';
+import { fxOpen } from '../brokers/fx-assets.js';
 import { usMarketOpen } from '../brokers/us-hours.js';
 import type { DeskId, Mode } from '../store/index.js';
 import { CLOCK_REFRESH_MS } from './context.js';

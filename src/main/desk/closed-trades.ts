@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isFx } from '../markets/fx-assets.js';
+import { isFx } from '../brokers/fx-assets.js';
 import { dataPath, etDay } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 

@@ -8,7 +8,7 @@
 import type { Flags, TradingDevice } from '../account/subscription.js';
 import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition, MarketClock } from '../brokers/types.js';
 import type { KeptLearning, MarketGate } from '../learning/learning-curve.js';
-import { isFx } from '../markets/fx-assets.js';
+import { isFx } from '../brokers/fx-assets.js';
 import { DEMO_FX_FILE, FxDemo } from '../markets/fx-demo-broker.js';
 import { DEMO_ACCOUNT_FILE, MockBroker } from '../markets/mock-broker.js';
 import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';

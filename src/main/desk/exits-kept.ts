@@ -9,7 +9,7 @@
  */
 import type { Broker, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
-import { isFx } from '../markets/fx-assets.js';
+import { isFx } from '../brokers/fx-assets.js';
 import { getSettings, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { DeskSettings } from './desk-settings.js';

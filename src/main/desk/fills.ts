@@ -10,7 +10,7 @@
  */
 import type { Broker, BrokerExit, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
-import { isFx } from '../markets/fx-assets.js';
+import { isFx } from '../brokers/fx-assets.js';
 import type { CloseCard } from './round-records.js';
 import { dataPath, loadJson, writeFileAtomic, type Mode } from '../store/index.js';
 import type { LogEntry, LogInput } from '../store/logger.js';

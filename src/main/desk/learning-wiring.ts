@@ -5,7 +5,7 @@
  */
 import type { Broker } from '../brokers/types.js';
 import { learningCurve, type KeptLearning, type KeptLesson, type LearningCurve, type MarketGate } from '../learning/learning-curve.js';
-import { isFx } from '../markets/fx-assets.js';
+import { isFx } from '../brokers/fx-assets.js';
 import { dataDir, getSettings, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { StrategiesOptions, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/strategies.js';

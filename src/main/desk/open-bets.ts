@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import type { Broker, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
-import { isFx } from '../markets/fx-assets.js';
+import { isFx } from '../brokers/fx-assets.js';
 import { memeFile } from '../meme/meme-broker.js';
 import { MODES, dataPath, type DeskId, type Mode } from '../store/index.js';
 import { cryptoSymbol } from './broker-choice.js';

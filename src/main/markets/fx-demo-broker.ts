@@ -12,7 +12,7 @@ import type {
 import { decimalText as dec, intervalMinutes, positiveOrNull } from '../brokers/types.js';
 import { DemoBook } from './demo-book.js';
 import { DemoFile, demoPath } from './demo-file.js';
-import { fxClock, fxOpen, fxRound, metaOf, qtyUnits, quoteUsd } from './fx-assets.js';
+import { fxClock, fxOpen, fxRound, metaOf, qtyUnits, quoteUsd } from '../brokers/fx-assets.js';
 import { RealFeed, type RealFeedOptions } from './fx-quotes.js';
 import { RestBook } from './rest-book.js';
 

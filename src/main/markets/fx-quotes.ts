@@ -8,7 +8,7 @@
 import { HttpError, request } from '../platform/http.js';
 import type { Candle } from '../brokers/types.js';
 import { intervalMinutes, positiveOrNull } from '../brokers/types.js';
-import { fxRound } from './fx-assets.js';
+import { fxRound } from '../brokers/fx-assets.js';
 import { chartBars, FEED_USER_AGENT, toFourHour, YAHOO_URL } from './stock-feed.js';
 
 export const SWISSQUOTE_URL = 'https://forex-data-feed.swissquote.com';

@@ -3,7 +3,7 @@
  * far an asset usually moves, and the Grid, DCA, News and Scalp configurations built from the settings,
  * a scan row, the equity and the quote currency's dollar rate. Pure functions.
  */
-import { fxRound, metaOf, unitsOf } from './fx-assets.js';
+import { fxRound, metaOf, unitsOf } from '../brokers/fx-assets.js';
 
 export type PresetName = 'soft' | 'balanced' | 'aggressive';
 

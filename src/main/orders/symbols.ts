@@ -3,7 +3,7 @@
  * ends up in broker requests, URLs and file names, so it is checked here before it goes anywhere.
  */
 import type { DeskId } from '../store/index.js';
-import { isFx } from '../markets/fx-assets.js';
+import { isFx } from '../brokers/fx-assets.js';
 
 /** A US ticker: letters, with at most one inner dot for a share class (BRK.B). */
 const STOCK = /^[A-Z]{1,6}(?:\.[A-Z]{1,3})?$/;

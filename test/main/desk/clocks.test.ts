@@ -6,7 +6,7 @@ import {
 } from '../../../src/main/desk/clocks.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { DeskRecords } from '../../../src/main/desk/desk-records.js';
-import { fxOpen } from '../../../src/main/markets/fx-assets.js';
+import { fxOpen } from '../../../src/main/brokers/fx-assets.js';
 import { usMarketOpen } from '../../../src/main/brokers/us-hours.js';
 
 const MIN = 60_000;

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   ASSETS, PAIRS, dcaWarning, fxClock, fxOpen, fxRound, isFx, metaOf, nyParts, qtyUnits, quoteUsd, rowFromCandles, unitsOf,
-} from '../../../src/main/markets/fx-assets.js';
+} from '../../../src/main/brokers/fx-assets.js';
 
 describe('the asset table', () => {
   test('twelve rows in table order, PAIRS with their pips', () => {

@@ -3,7 +3,7 @@
  * metadata, lots and units, price rounding, New York trading hours and the market clock, quote-currency
  * rates, the scan row and the DCA warning. `isFx` is the one test of whether a symbol belongs to this desk.
  */
-import type { Candle, MarketClock } from '../brokers/types.js';
+import type { Candle, MarketClock } from './types.js';
 
 export type AssetKind = 'fx' | 'metal' | 'oil' | 'crypto';
 
