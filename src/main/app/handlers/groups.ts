@@ -1,7 +1,6 @@
 import { BOT_IDS } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
-import { NotAvailable, notYet, text } from './args.js';
-import { SIGN_IN_FIRST } from './app.js';
+import { NotAvailable, notYet, signedOut, text } from './args.js';
 import type { ShellServices } from './services.js';
 
 /** Where a trade card may be shared; only X takes the text along. */
@@ -11,11 +10,6 @@ export function sharePage(where: unknown, words: unknown): string | null {
   if (where === 'tiktok') return 'https://www.tiktok.com/upload';
   return null;
 }
-
-/** Steps that need the account server answer as signed out while this build has no account route. */
-const signedOut = (..._args: unknown[]): never => {
-  throw new Error(SIGN_IN_FIRST);
-};
 
 /** Cards, learning memory, settings sharing and the Market memecoin wallets. */
 export function groupHandlers(sv: ShellServices) {
