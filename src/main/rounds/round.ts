@@ -24,7 +24,7 @@ import {
 } from './round-context.js';
 import { notifyRound, runForexCycle, runMemeCycle } from './round-hooks.js';
 import type { RoundPoster } from './telegram-posts.js';
-import type { BotMessage, Round, RoundHost, RoundTrigger, RunAnswer, ScanRow } from './round-types.js';
+import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger, type RunAnswer, type ScanRow } from './round-types.js';
 import { symbolProblem } from '../orders/symbols.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { parseTrades } from './trade-parse.js';
@@ -39,7 +39,6 @@ const FALLBACK_ROWS = 5;
 /** Waits of the round that tests shorten. */
 export const roundTimings = { accountRetryMs: 3000 };
 
-export const CANCELLED = 'Round cancelled';
 const ROUND_FAILED = 'The round failed.';
 const SLOW_BROKER = 'The broker didn’t answer in time: the next round tries again.';
 

@@ -9,7 +9,7 @@ import { finite, messageOf, timeOf } from '../common/values.js';
 import { etDay, etTime, getSecrets, getSettings, type BotId, type Mode } from '../store/index.js';
 import type { Debate, DebateReason } from './debate.js';
 import { BOTS } from './prompts.js';
-import type { BotMessage, Round } from './round-types.js';
+import { CANCELLED, type BotMessage, type Round } from './round-types.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
 import type { CloseCard } from '../desk/round-records.js';
@@ -114,7 +114,7 @@ function chatId(): string {
 /** Does this finished round deserve a message under the Telegram mode? */
 export function shouldNotify(round: Pick<Round, 'error' | 'trades'>, mode: unknown): boolean {
   if (mode === 'off') return false;
-  if (round.error) return round.error !== 'Round cancelled';
+  if (round.error) return round.error !== CANCELLED;
   if (mode === 'all') return true;
   // a short placed or waiting for Place is a new position as much as a buy is
   return (round.trades ?? []).some((t) => t.action === 'BUY' || (t.action === 'SHORT' && (t.status === 'placed' || t.status === 'approved')));
