@@ -46,7 +46,7 @@ export function flag(value: unknown): boolean {
 }
 
 /** The value as a number (NaN when it is none). */
-export function num(value: unknown): number {
+export function numberOf(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 

@@ -10,7 +10,7 @@ import {
 } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
 import { forRenderer, type SettingsView } from '../settings-view.js';
-import { flag, num, recordOr, requireRecord, signedOut, text } from './args.js';
+import { flag, numberOf, recordOr, requireRecord, signedOut, text } from './args.js';
 import { GeckoLookup } from './gecko.js';
 import type { ShellServices } from './services.js';
 
@@ -218,7 +218,7 @@ export function deskHandlers(sv: ShellServices) {
     setAssetClass: (a: unknown) => desk.setAssetClass(text(a)),
     report: (range: unknown) => desk.weeklyReport(range === 'last' ? 'last' : 'week'),
     readiness: () => desk.liveReadiness(),
-    results: (days: unknown) => desk.resultsByStrategy(num(days)),
+    results: (days: unknown) => desk.resultsByStrategy(numberOf(days)),
     refresh,
     cancelOrder,
     closePosition: (sym: unknown) => desk.closePosition(text(sym)),
