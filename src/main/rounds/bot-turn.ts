@@ -5,6 +5,7 @@
  * reply, the debate's log lines and the desk-memory note other callers share.
  */
 import type { DeskSettings } from '../desk/desk-settings.js';
+import { messageOf } from '../common/values.js';
 import { learningCurve } from '../learning/learning-curve.js';
 import { NOTE_MAX, type BotId } from '../store/index.js';
 import type { Debate } from './debate.js';
@@ -39,7 +40,6 @@ const MODE_LINE: Readonly<Record<string, string>> = {
   live: 'Mode: MARKET (real money: every BUY spends the user’s own funds).',
 };
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'The turn failed.';
 const nowIso = () => new Date().toISOString();
 
 function marketNote(bot: BotId, s: DeskSettings): string {
@@ -164,7 +164,7 @@ export async function runBot(host: TurnHost, bot: Bot, user: string, ctx: TurnCo
   } catch (thrown) {
     const err = isCutOff(thrown) ? cutOffIn(bot, thrown) : thrown;
     message.text = '';
-    message.error = signal.aborted ? 'Cancelled' : messageOf(err);
+    message.error = signal.aborted ? 'Cancelled' : messageOf(err, 'The turn failed.');
     message.endedAt = nowIso();
     (round.messages ??= []).push(message);
     host.emit('bot:done', { ...message, roundId: round.id });

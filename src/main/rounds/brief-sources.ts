@@ -5,6 +5,8 @@
  * a note and the brief is still made; only a cancel ends the builder.
  */
 import type { CryptoScanRow } from '../brokers/types.js';
+import { finite, messageOf } from '../common/values.js';
+import { webAddress } from '../common/web-address.js';
 import { etDay } from '../store/index.js';
 import { EdgarClient, type Filing, type Form4Totals } from './edgar.js';
 import { BRIEF } from './prompts.js';
@@ -40,9 +42,7 @@ const TITLE_MAX = 80;
 const NOTE_MAX = 200;
 const SOURCE_MAX = 120;
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const iso = (ms: number) => new Date(ms).toISOString();
-const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
 // ---- New York time --------------------------------------------------------------------------------------------
 
@@ -253,16 +253,6 @@ export function listOf(reply: string): unknown[] {
   }
 }
 
-const webLink = (url: unknown): string => {
-  if (typeof url !== 'string') return '';
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : '';
-  } catch {
-    return '';
-  }
-};
-
 /** The scout's entries as flags: those with a symbol and a title, the first 25. */
 export function scoutFlags(reply: string, now: number): BriefFlag[] {
   const flags: BriefFlag[] = [];
@@ -277,7 +267,7 @@ export function scoutFlags(reply: string, now: number): BriefFlag[] {
     const at = readNyTime(raw.time_et);
     flags.push({
       id: `s${flags.length + 1}`, symbol, type, title, time: iso(at ?? now), source: clean(raw.source, SOURCE_MAX),
-      url: webLink(raw.url), origin: 'scout', status: 'binned', note: '',
+      url: webAddress(raw.url) ?? '', origin: 'scout', status: 'binned', note: '',
     });
   }
   return flags;

@@ -8,6 +8,7 @@ import { readDecimal } from '../brokers/types.js';
 import { closedTrades, readLogs, stats } from '../desk/closed-trades.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { NO_AI } from '../desk/sentences.js';
+import { ignore, messageOf } from '../common/values.js';
 import type { PortfolioResult } from '../desk/state.js';
 import { etDay, etTime, getSecrets, listBriefs, loadBrief, saveBrief } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
@@ -115,8 +116,7 @@ const DEFAULTS: Readonly<Record<'meme' | 'crypto' | 'other', readonly string[]>>
   other: ['SPY', 'QQQ', 'NVDA', 'AAPL', 'MSFT', 'TSLA', 'AMZN', 'META'],
 });
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'The brief failed.';
-const ignore = (): void => {};
+const BRIEF_FAILED = 'The brief failed.';
 const cents = (n: number) => Math.round(n * 100) / 100;
 // symbols come from brokers, feeds and the user: only plain ones go on into prompts, files and requests
 const SYMBOL = /^\$?[A-Z0-9][A-Z0-9.\-]{0,14}(?:\/[A-Z0-9]{2,8})?$/;
@@ -309,13 +309,13 @@ async function runBrief(host: BriefHost, state: BriefState, trigger: BriefTrigge
     try {
       saveBrief(brief);
     } catch (err) {
-      host.emit('log', { level: 'error', text: `Brief: could not be saved (${messageOf(err)})` });
+      host.emit('log', { level: 'error', text: `Brief: could not be saved (${messageOf(err, BRIEF_FAILED)})` });
     }
     sendBrief(host, brief, s).catch(ignore);
     logBrief(host, brief);
     result = brief;
   } catch (err) {
-    const error = abort.signal.aborted ? CANCELLED : messageOf(err);
+    const error = abort.signal.aborted ? CANCELLED : messageOf(err, BRIEF_FAILED);
     host.emit('log', { level: 'error', text: `Brief: ${error}` });
     result = errorBrief(day, error);
   } finally {

@@ -3,6 +3,7 @@
  * Vega's decisions and what the desk did with them. The trade book reads these lines back to rebuild
  * each closed trade's story, so the verbs and detail forms here are fixed.
  */
+import { finite } from '../common/values.js';
 import type { LogInput, Tone } from '../store/logger.js';
 import { isEntry, type RoundTrade } from '../orders/trade-types.js';
 import { cut, plain } from '../orders/text.js';
@@ -159,7 +160,7 @@ export function fromTrades(trades: readonly RoundTrade[], equity?: number | null
       case 'placed': {
         const short = t.action === 'SHORT';
         let detail = `${short ? 'SHORT ' : ''}${plain(t.qty)} ${unit} limit ${plain(t.entry)}`;
-        if (typeof equity === 'number' && Number.isFinite(equity) && equity !== 0) {
+        if (finite(equity) && equity !== 0) {
           detail += ` · ${((t.qty * t.entry * 100) / equity).toFixed(1)}% of equity`;
         }
         out.push({ actor: 'executor', verb: 'sent order', symbol, detail, tone: 'pos' });

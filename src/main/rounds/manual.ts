@@ -9,6 +9,7 @@
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Broker, BrokerOrder } from '../brokers/types.js';
+import { finite, isRecord, positive, timeOf } from '../common/values.js';
 import { waitLimitMs } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { SIGN_IN_FIRST } from '../desk/sentences.js';
@@ -72,18 +73,13 @@ export const NOT_WAITING = 'That trade is no longer waiting.';
 export const WAITED_TOO_LONG = 'This trade waited too long: its entry was planned for the price as it was then. Run a round for a fresh plan.';
 export const BEING_PLACED = 'This trade is being placed right now.';
 
-const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const timeOf = (value: unknown): number | null => {
-  if (finite(value)) return value;
-  if (typeof value === 'string' && value.trim()) {
-    const ms = Date.parse(value);
-    if (Number.isFinite(ms)) return ms;
-    const n = Number(value);
-    if (Number.isFinite(n) && n > 0) return n;
-  }
-  return null;
-};
+/** A time as `timeOf` reads it, or epoch milliseconds written as text (the window may send either). */
+function timeOrEpochText(value: unknown): number | null {
+  const ms = timeOf(value);
+  if (ms !== null || typeof value !== 'string' || !value.trim()) return ms;
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
 
 /** The milliseconds in a round id ("r-<ms>"), or null. */
 export function idTime(roundId: unknown): number | null {
@@ -183,7 +179,7 @@ function markDecided(
 
 /** When a round's trades were planned, for settling: its end, else its start, else its id. */
 function settledFrom(round: Round): number | null {
-  return timeOf(round.endedAt) ?? timeOf(round.startedAt) ?? idTime(round.id);
+  return timeOrEpochText(round.endedAt) ?? timeOrEpochText(round.startedAt) ?? idTime(round.id);
 }
 
 /** Applies the stored answers and the wait limit to the waiting trades; answers whether any changed. */
@@ -280,9 +276,9 @@ function findRecord(host: Pick<ManualHost, 'rounds'>, ask: TradeAsk, symbol: str
     return stored && trade ? { round: stored, trade, live: false } : null;
   }
   // no round id: the newest round in memory whose start is the time given, else any that holds the trade
-  const t = timeOf(ask.t);
+  const t = timeOrEpochText(ask.t);
   const rounds = [...host.rounds].reverse();
-  const ordered = t === null ? rounds : [...rounds.filter((r) => timeOf(r.startedAt) === t || idTime(r.id) === t), ...rounds];
+  const ordered = t === null ? rounds : [...rounds.filter((r) => timeOrEpochText(r.startedAt) === t || idTime(r.id) === t), ...rounds];
   for (const round of ordered) {
     const trade = (round.trades ?? []).find((x) => x.status === 'approved' && matches(x, symbol, ask));
     if (trade) return { round, trade, live: true };
@@ -292,7 +288,6 @@ function findRecord(host: Pick<ManualHost, 'rounds'>, ask: TradeAsk, symbol: str
 
 const isShort = (t: Pick<RoundTrade, 'side' | 'action'>) => t.side === 'short' || t.action === 'SHORT';
 const isCryptoTrade = (t: RoundTrade) => t.crypto === true || t.meme === true || t.symbol.includes('/') || t.symbol.startsWith('$');
-const positive = (n: unknown): n is number => finite(n) && n > 0;
 
 function validTrade(t: RoundTrade): boolean {
   if (t.meme) return positive(t.sol) || positive(t.qty);
@@ -351,8 +346,8 @@ async function placeManual(host: ManualHost, memo: ManualMemory, input: unknown)
   // an unknown planned time counts as too old: the entry's price could be from any day; the desk's own
   // record of the round has the last word over the time the window sends
   const limit = waitLimitMs();
-  const asked = idTime(askedId) ?? timeOf(ask.t);
-  const own = found ? idTime(found.round.id) ?? timeOf(found.round.startedAt) : null;
+  const asked = idTime(askedId) ?? timeOrEpochText(ask.t);
+  const own = found ? idTime(found.round.id) ?? timeOrEpochText(found.round.startedAt) : null;
   if (asked === null || host.now() - asked > limit || (own !== null && host.now() - own > limit)) throw new Error(WAITED_TOO_LONG);
   if (!found || found.trade.status !== 'approved') throw new Error(NOT_WAITING);
 

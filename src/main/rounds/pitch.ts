@@ -7,6 +7,7 @@
 import { renameSync, existsSync } from 'node:fs';
 import type { Broker, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
+import { finite } from '../common/values.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { NO_AI, SIGN_IN_FIRST } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
@@ -50,7 +51,6 @@ const BOOK_MAX = 200;
 const REVIEWS_MAX = 20;
 const NOTE_MAX = 200;
 
-const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 const given = (value: unknown): number | null => {
   if (value === null || value === undefined || (typeof value === 'string' && !value.trim())) return null;
   const n = Number(value);

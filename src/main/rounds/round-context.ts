@@ -5,6 +5,7 @@
  * Every text here goes to the model, except the placed note, which the window shows on the trade.
  */
 import type { Broker, BrokerPosition, Candle } from '../brokers/types.js';
+import { finite, positive } from '../common/values.js';
 import { fmtVol, intradayText, px, pxc } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { etDay, etTime, type Mode } from '../store/index.js';
@@ -27,8 +28,6 @@ const INTRADAY_ROWS = 5;
 const REGIME_EVERY_MS = 10 * MINUTE;
 const REGIME_FRESH_MS = 20 * MINUTE;
 
-const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-const positive = (n: unknown): n is number => finite(n) && n > 0;
 const signed = (n: number, digits: number): string => `${n >= 0 ? '+' : ''}${n.toFixed(digits)}`;
 
 /** The leverage a round trades at: the setting on the Bybit crypto venue (Demo crypto plays it), else 1. */

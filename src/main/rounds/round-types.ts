@@ -32,6 +32,9 @@ export type ScanRow = (StockScanRow | CryptoScanRow) & {
   priceStep?: number;
 };
 
+/** The `error` of a round the user stopped; a round record has no other mark of a cancel. */
+export const CANCELLED = 'Round cancelled';
+
 /** One open trade across desks, as the same-bet guard reads it. */
 export interface OpenBetRecord {
   symbol: string;

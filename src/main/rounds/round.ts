@@ -6,12 +6,12 @@
  */
 import type { Broker, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
-import { DESK_NAME, baseOf, schedulerMinute } from '../desk/context.js';
+import { DESK_NAME, NEWS_REUSE_MS, baseOf, schedulerMinute } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { passes } from '../desk/run-blocks.js';
 import { NO_AI } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
-import { ignore, sleep } from '../common/values.js';
+import { ignore, messageOf, sleep } from '../common/values.js';
 import { usMarketClock } from '../brokers/us-hours.js';
 import { appendRound, etDay, etTime, getSecrets, saveSettings, type DeskId } from '../store/index.js';
 import { replayBot, runBot } from './bot-turn.js';
@@ -24,7 +24,7 @@ import {
 } from './round-context.js';
 import { notifyRound, runForexCycle, runMemeCycle } from './round-hooks.js';
 import type { RoundPoster } from './telegram-posts.js';
-import type { BotMessage, Round, RoundHost, RoundTrigger, RunAnswer, ScanRow } from './round-types.js';
+import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger, type RunAnswer, type ScanRow } from './round-types.js';
 import { symbolProblem } from '../orders/symbols.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { parseTrades } from './trade-parse.js';
@@ -34,13 +34,12 @@ import { aiReady } from './xai.js';
 const MINUTE = 60_000;
 const ROUNDS_KEPT = 50;
 const NEWS_KEPT = 30;
-const NEWS_REUSE_MS = 60 * MINUTE;
 const FALLBACK_ROWS = 5;
 
 /** Waits of the round that tests shorten. */
 export const roundTimings = { accountRetryMs: 3000 };
 
-export const CANCELLED = 'Round cancelled';
+const ROUND_FAILED = 'The round failed.';
 const SLOW_BROKER = 'The broker didn’t answer in time: the next round tries again.';
 
 const NOTHING_UNUSUAL = /nothing unusual/i;
@@ -51,7 +50,6 @@ const EARLY_STOP: Readonly<Record<string, string>> = {
   risk: 'Risk failed every plan',
 };
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'The round failed.';
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** A failed read worth one more try after a short wait: a time-out, a service down or busy, a dropped connection. */
@@ -260,7 +258,7 @@ class SixBotRound {
 
   private failed(err: unknown): void {
     const cancelled = this.signal.aborted;
-    const error = cancelled ? CANCELLED : messageOf(err);
+    const error = cancelled ? CANCELLED : messageOf(err, ROUND_FAILED);
     this.round.error = error;
     if (this.chainStarted) {
       // orders already sent stand at the broker: the round's record and log keep them
@@ -308,7 +306,7 @@ class SixBotRound {
         const portfolio = await host.refreshPortfolio(true);
         return { portfolio: portfolio ?? null, error: String(host.portfolioError ?? ''), fault: host.portfolioFault };
       } catch (err) {
-        return { portfolio: null, error: messageOf(err), fault: err };
+        return { portfolio: null, error: messageOf(err, ROUND_FAILED), fault: err };
       }
     };
     const [, first] = await Promise.all([host.refreshClock(true).catch(ignore), read()]);

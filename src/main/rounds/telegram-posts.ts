@@ -5,10 +5,11 @@
  * text or caption is escaped, so a symbol or a bot's words never become markup.
  */
 import { esc, send, sendPhoto } from '../account/telegram.js';
+import { finite, messageOf, timeOf } from '../common/values.js';
 import { etDay, etTime, getSecrets, getSettings, type BotId, type Mode } from '../store/index.js';
 import type { Debate, DebateReason } from './debate.js';
 import { BOTS } from './prompts.js';
-import type { BotMessage, Round } from './round-types.js';
+import { CANCELLED, type BotMessage, type Round } from './round-types.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
 import type { CloseCard } from '../desk/round-records.js';
@@ -93,10 +94,6 @@ export interface PostHost {
   readonly lastEquity?: number;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-const timeOf = (value: unknown): number => (typeof value === 'number' ? value : Date.parse(String(value ?? '')));
-
 const TOKEN_SECRET: Readonly<Record<BotId, string>> = Object.freeze({
   scanner: 'tgScanner', news: 'tgNews', planner: 'tgPlanner', risk: 'tgRisk', skeptic: 'tgSkeptic', lead: 'tgLead',
 });
@@ -117,7 +114,7 @@ function chatId(): string {
 /** Does this finished round deserve a message under the Telegram mode? */
 export function shouldNotify(round: Pick<Round, 'error' | 'trades'>, mode: unknown): boolean {
   if (mode === 'off') return false;
-  if (round.error) return round.error !== 'Round cancelled';
+  if (round.error) return round.error !== CANCELLED;
   if (mode === 'all') return true;
   // a short placed or waiting for Place is a new position as much as a buy is
   return (round.trades ?? []).some((t) => t.action === 'BUY' || (t.action === 'SHORT' && (t.status === 'placed' || t.status === 'approved')));
@@ -135,7 +132,8 @@ const STATUS_WORDS: Readonly<Record<string, string>> = Object.freeze({
   placed: 'PLACED', approved: 'needs approval', rejected: 'rejected', error: 'order failed', vetoed: 'VETOED by the Bear',
 });
 
-const num = (value: unknown): string => (finite(value) ? plain(value) : esc(value));
+/** A number as plain text; anything else escaped as it came. */
+const numberText = (value: unknown): string => (finite(value) ? plain(value) : esc(value));
 
 /** The text before the lead's last "TRADES:", trimmed; the whole text when there is none. */
 function summaryOf(text: string): string {
@@ -160,9 +158,9 @@ export function formatRound(round: Round, time: string): string {
       continue;
     }
     const status = Object.hasOwn(STATUS_WORDS, t.status) ? STATUS_WORDS[t.status] : esc(t.status);
-    const size = finite(t.qty) && t.qty > 0 ? ` · ${num(t.qty)} ${esc(unitFor(t))}` : '';
+    const size = finite(t.qty) && t.qty > 0 ? ` · ${numberText(t.qty)} ${esc(unitFor(t))}` : '';
     lines.push('', `<b>${t.action} ${esc(t.symbol)}</b> · ${status}${size}`);
-    lines.push(`entry ${num(t.entry)} · stop ${num(t.stop)} · target ${num(t.target)}`);
+    lines.push(`entry ${numberText(t.entry)} · stop ${numberText(t.stop)} · target ${numberText(t.target)}`);
     if (t.note && t.status !== 'placed') lines.push(`<i>${esc(t.note)}</i>`);
   }
   if (!trades.length) lines.push('', 'No trades.');
@@ -172,7 +170,7 @@ export function formatRound(round: Round, time: string): string {
 /** The brief's flag time as New York clock time. */
 function clockOf(time: unknown): string {
   const ms = timeOf(time);
-  return Number.isFinite(ms) ? etTime(ms) : '--:--';
+  return ms === null ? '--:--' : etTime(ms);
 }
 
 /** The morning brief's message (HTML). */
@@ -286,7 +284,7 @@ const CARDED = new Set(['placed', 'approved', 'vetoed']);
 function captionOf(t: RoundTrade): string {
   if (t.status === 'vetoed') return `<b>Bear vetoed ${esc(t.symbol)}</b> · ${esc(t.note)}`;
   const action = t.side === 'short' || t.action === 'SHORT' ? 'SHORT' : 'BUY';
-  return `<b>${action} ${esc(t.symbol)}</b> · ${num(t.qty)} ${esc(unitFor(t))} @ ${num(t.entry)} · stop ${num(t.stop)} · target ${num(t.target)}`;
+  return `<b>${action} ${esc(t.symbol)}</b> · ${numberText(t.qty)} ${esc(unitFor(t))} @ ${numberText(t.entry)} · stop ${numberText(t.stop)} · target ${numberText(t.target)}`;
 }
 
 /** The analyst's own words for its post: Vega's without its TRADES list. */
@@ -333,7 +331,7 @@ export async function notify(host: PostHost, round: Round, s: { telegramMode?: u
     }
   }
   const started = timeOf(round.startedAt);
-  const text = formatRound(round, Number.isFinite(started) ? etTime(started) : '--:--');
+  const text = formatRound(round, started === null ? '--:--' : etTime(started));
   let carded = 0;
   for (const t of round.trades ?? []) {
     if (!CARDED.has(t.status)) continue;

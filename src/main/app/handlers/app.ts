@@ -2,17 +2,11 @@ import { getEnvInfo, getSecrets, historyDir, listBriefs, loadBrief, saveSecrets 
 import type { HandlerGroup } from '../bridge-table.js';
 import { webAddress } from '../../common/web-address.js';
 import { ignore, messageOf } from '../../common/values.js';
-import { NotAvailable, notYet, recordOr, text } from './args.js';
+import { NotAvailable, notYet, recordOr, signedOut, text } from './args.js';
 import type { ShellServices } from './services.js';
 
-export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
 /** The saved Telegram token that stands for a chat linked through the account's own bot. */
 export const ONE_CLICK_TELEGRAM = 'kelvo';
-
-/** The answer of an account route the account client does not have yet. */
-function signedOut(): never {
-  throw new Error(SIGN_IN_FIRST);
-}
 
 /** Account, phone, application, dashboard, brief, desk log, Telegram and voice operations. */
 export function appHandlers(sv: ShellServices) {

@@ -1,5 +1,6 @@
 import { BrokerError } from '../../brokers/errors.js';
 import { isRecord } from '../../common/values.js';
+import { SIGN_IN_FIRST } from '../../desk/sentences.js';
 
 /**
  * What the bridge does with a page's arguments before a handler uses them (texts, flags, numbers, records),
@@ -21,6 +22,11 @@ export const notYet = (what?: string) => (..._args: unknown[]): never => {
   throw new NotAvailable(what);
 };
 
+/** The answer of a step that needs the account server while this build has no route to it. */
+export function signedOut(..._args: unknown[]): never {
+  throw new Error(SIGN_IN_FIRST);
+}
+
 /** The value as text; nothing (undefined or null) is the empty text. */
 export function text(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -40,7 +46,7 @@ export function flag(value: unknown): boolean {
 }
 
 /** The value as a number (NaN when it is none). */
-export function num(value: unknown): number {
+export function numberOf(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 

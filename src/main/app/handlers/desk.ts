@@ -10,8 +10,7 @@ import {
 } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
 import { forRenderer, type SettingsView } from '../settings-view.js';
-import { flag, num, recordOr, requireRecord, text } from './args.js';
-import { SIGN_IN_FIRST } from './app.js';
+import { flag, numberOf, recordOr, requireRecord, signedOut, text } from './args.js';
 import { GeckoLookup } from './gecko.js';
 import type { ShellServices } from './services.js';
 
@@ -192,7 +191,7 @@ export function deskHandlers(sv: ShellServices) {
   /** Support requests go through the account server, which this build has no route to yet. */
   const support = (op: unknown, _body: unknown): never => {
     if (!['list', 'new', 'reply'].includes(text(op))) throw new Error('Unknown support request.');
-    throw new Error(SIGN_IN_FIRST);
+    return signedOut();
   };
 
   return {
@@ -219,7 +218,7 @@ export function deskHandlers(sv: ShellServices) {
     setAssetClass: (a: unknown) => desk.setAssetClass(text(a)),
     report: (range: unknown) => desk.weeklyReport(range === 'last' ? 'last' : 'week'),
     readiness: () => desk.liveReadiness(),
-    results: (days: unknown) => desk.resultsByStrategy(num(days)),
+    results: (days: unknown) => desk.resultsByStrategy(numberOf(days)),
     refresh,
     cancelOrder,
     closePosition: (sym: unknown) => desk.closePosition(text(sym)),

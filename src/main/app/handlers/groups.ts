@@ -2,8 +2,7 @@ import { BOT_IDS, getSettings } from '../../store/index.js';
 import { picturesFolder, savePicture } from '../../platform/pictures.js';
 import { serverUrl } from '../updater.js';
 import type { HandlerGroup } from '../bridge-table.js';
-import { notYet, recordOr, text } from './args.js';
-import { SIGN_IN_FIRST } from './app.js';
+import { notYet, recordOr, signedOut, text } from './args.js';
 import type { ShellServices } from './services.js';
 
 /** Where a trade card may be shared; only X takes the text along. */
@@ -56,11 +55,6 @@ export function emptyMemory(bot: string, s: NoteSettings) {
     mode: String(s.mode ?? 'demo'), tuned: tunedNote(bot, s),
   };
 }
-
-/** Steps that need the account server answer as signed out while this build has no account route. */
-const signedOut = (..._args: unknown[]): never => {
-  throw new Error(SIGN_IN_FIRST);
-};
 
 /** Cards, learning memory, settings sharing and the Market memecoin wallets. */
 export function groupHandlers(sv: ShellServices) {

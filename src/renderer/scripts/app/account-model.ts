@@ -6,10 +6,10 @@
  */
 import { DASH, fmt, MINUS, toNumber } from '../format.js';
 import { assetDecimals, isFxAsset, lotsText } from '../symbols.js';
+import { isRecord } from '../values.js';
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A field as a number, 0 when missing or not a number. */
 export const n0 = (v: unknown): number => {

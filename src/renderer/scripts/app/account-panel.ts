@@ -18,9 +18,9 @@ import { KEYS, readStored, writeStored } from './storage.js';
 import { deskOf, modeOf } from './titlebar-model.js';
 import { setView } from './views.js';
 import { isFxAsset } from '../symbols.js';
+import { isRecord } from '../values.js';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 interface PanelEls {

@@ -9,6 +9,7 @@ import type {
   BotDelta, BotDone, BotStart, BotStatus, DeskState, EnvInfo, FeedMessage, FeedRound, InitInfo, Portfolio,
   RosterEntry, RoundMeta, SecretStatus, WindowSettings,
 } from './records.js';
+import { isRecord } from '../values.js';
 
 export type BotPhase = 'idle' | 'active' | 'done' | 'error';
 export interface BotState {
@@ -67,7 +68,6 @@ export function createViewModel(): ViewModel {
   };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A time given as ISO text or milliseconds, in milliseconds; NaN when it is neither. */
