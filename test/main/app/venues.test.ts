@@ -100,9 +100,12 @@ test('a streamed Bybit price moves the position\'s value in the window before th
     await desk.refreshPortfolio(true);
     for (let i = 0; i < 400 && !bybit.subscribed.has('tickers.BTCUSDT'); i++) await new Promise((r) => setTimeout(r, 5));
     assert.ok(bybit.subscribed.has('tickers.BTCUSDT'), 'the held symbol is watched');
-    bybit.sockets.push(PUBLIC_WS, { topic: 'tickers.BTCUSDT', type: 'snapshot', data: { symbol: 'BTCUSDT', markPrice: '78000' } });
     const moved = () => shown.find((x) => x.price === '78000');
-    for (let i = 0; i < 400 && !moved(); i++) await new Promise((r) => setTimeout(r, 5));
+    // a ticker stream keeps sending: a tick that lands while the stream is still being set up is followed by the next
+    for (let i = 0; i < 40 && !moved(); i++) {
+      bybit.sockets.push(PUBLIC_WS, { topic: 'tickers.BTCUSDT', type: 'snapshot', data: { symbol: 'BTCUSDT', markPrice: '78000' } });
+      for (let j = 0; j < 10 && !moved(); j++) await new Promise((r) => setTimeout(r, 5));
+    }
     assert.deepEqual(moved(), { price: '78000', pl: '10' });
     assert.equal(bybit.positions[0].markPrice, '77000', 'the fake still reads 77000: the move came from the stream, not a read');
   } finally {
