@@ -72,16 +72,18 @@ describe('the retry rule', () => {
     ['POST', 1],
   ];
   const modes = {
-    request: (url: string, method: string) => request(url, { ...quick, method, body: method === 'POST' ? '{}' : undefined }),
-    stream: (url: string, method: string) =>
-      requestStream(url, { ...quick, stallMs: quick.timeoutMs, method, body: method === 'POST' ? '{}' : undefined }),
+    request: (url: string, method: string, timeoutMs: number) =>
+      request(url, { ...quick, timeoutMs, method, body: method === 'POST' ? '{}' : undefined }),
+    stream: (url: string, method: string, timeoutMs: number) =>
+      requestStream(url, { ...quick, timeoutMs, stallMs: timeoutMs, method, body: method === 'POST' ? '{}' : undefined }),
   };
   for (const [mode, send] of Object.entries(modes)) {
     for (const [path, kind] of faults) {
       for (const [method, expected] of methods) {
         test(`${mode}: ${method} ${path.slice(1)} fails as ${kind} after ${expected} call(s)`, async () => {
           const before = calls(path);
-          const err = await failure(send(`${server.url}${path}`, method));
+          // a time-out long enough that each try reaches the server even on a loaded machine
+          const err = await failure(send(`${server.url}${path}`, method, path === '/timeout' ? 600 : quick.timeoutMs));
           assert.ok(err instanceof HttpError, String(err));
           assert.equal(err.kind, kind);
           assert.equal(calls(path) - before, expected);
