@@ -75,7 +75,7 @@ describe('the retry rule', () => {
     request: (url: string, method: string, timeoutMs: number) =>
       request(url, { ...quick, timeoutMs, method, body: method === 'POST' ? '{}' : undefined }),
     stream: (url: string, method: string, timeoutMs: number) =>
-      requestStream(url, { ...quick, timeoutMs, stallMs: timeoutMs, method, body: method === 'POST' ? '{}' : undefined }),
+      requestStream(url, { ...quick, stallMs: timeoutMs, method, body: method === 'POST' ? '{}' : undefined }),
   };
   for (const [mode, send] of Object.entries(modes)) {
     for (const [path, kind] of faults) {
