@@ -4,7 +4,8 @@
  */
 import { getSecrets, getSettings, type DeskId, type EffectiveSettings, type Mode, type Secrets } from '../store/index.js';
 import { fxUse, type ChoiceSettings } from './broker-choice.js';
-import { alpacaKeys, bybitKeys, cryptoVenue, isDeskId, isMode, isSet, type DeskContext } from './context.js';
+import { alpacaKeys, bybitKeys, cryptoVenue, currentContext, isDeskId, isMode, isSet, type DeskContext } from './context.js';
+import { recentSettings, shortly } from './settings-memo.js';
 
 export type Venue = 'forex' | 'solana' | 'alpaca' | 'bybit' | 'alpaca-spot';
 
@@ -143,4 +144,13 @@ export const LIVE_ORDER: readonly DeskId[] = ['forex', 'stocks', 'crypto', 'meme
 /** The desks whose Market broker is linked. */
 export function liveReady(s: ChoiceSettings, secrets: Secrets): DeskId[] {
   return LIVE_ORDER.filter((desk) => deskReady('live', desk, s, secrets) === '');
+}
+
+/** The settings view of the desk and mode in context, shared for a moment: for modules that only read it. */
+export function settingsView(demoFlag: boolean): () => DeskSettings {
+  return () => {
+    const context = currentContext();
+    const key = `view\n${context?.desk ?? ''}\n${context?.mode ?? ''}\n${demoFlag}`;
+    return shortly(key, () => deskSettings({ context, demoFlag, read: recentSettings }));
+  };
 }

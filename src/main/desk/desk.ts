@@ -9,15 +9,13 @@ import type { Flags, TradingDevice } from '../account/subscription.js';
 import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition, MarketClock } from '../brokers/types.js';
 import type { KeptLearning, MarketGate } from '../learning/learning-curve.js';
 import { isFx } from '../markets/fx-assets.js';
-import { DEMO_FX_FILE, FxDemo } from '../markets/fx-demo-broker.js';
-import { DEMO_ACCOUNT_FILE, MockBroker } from '../markets/mock-broker.js';
 import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
 import { MemeBroker, memeFile, readCoins, type MemeExit } from '../meme/meme-broker.js';
 import { ignore, isRecord, messageOf, timeOf } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { isMode } from './context.js';
 import { BreakEven } from '../orders/breakeven.js';
-import { CryptoExits, type KeeperLine, type PartialStopFill } from '../orders/exits.js';
+import { CryptoExits } from '../orders/exits.js';
 import { CryptoLadder } from '../orders/ladder.js';
 import { OrderPlacement, type PlacementBroker, type PlacementTrade } from '../orders/place-order.js';
 import type {
@@ -26,7 +24,7 @@ import type {
 } from './round-records.js';
 import type { PitchPlaced, RoundsPort, SignalsPort } from './ports.js';
 import {
-  dataDir, getSecrets, getSettings, loadJson, loadRecentRounds, type DeskId, type EffectiveSettings, type Mode,
+  dataDir, getSecrets, getSettings, loadJson, type DeskId, type EffectiveSettings, type Mode,
 } from '../store/index.js';
 import { Logger } from '../store/logger.js';
 import { Usage } from '../store/usage.js';
@@ -35,12 +33,12 @@ import { NewsGuard, type NewsGuardMessage, type WeekendEvent } from '../strategi
 import { Strategies, type StrategyView } from '../strategies/strategies.js';
 import type { WeeklyReport } from './report.js';
 import {
-  BrokerCache, UNBUILT_VENUES, cryptoSymbol, fxMissing, fxUse, type DemoAccount, type FxVenue, type LiveVenues,
+  BrokerCache, cryptoSymbol, fxMissing, fxUse, type DemoAccount, type FxVenue, type LiveVenues,
 } from './broker-choice.js';
 import {
   TICK_MS, currentContext, outsideContext, runAs, schedulerMinute,
 } from './context.js';
-import { deskReady, deskSettings, liveReady, type DeskSettings } from './desk-settings.js';
+import { deskReady, liveReady, type DeskSettings } from './desk-settings.js';
 import { autoWaitOf, deviceLine, deviceRecord, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
 import { RunSlot, type RunWork } from './run-slot.js';
 import { DeskRecords } from './desk-records.js';
@@ -52,23 +50,21 @@ import {
 import * as switching from './switching.js';
 import { AccountFigures, marginEach, type DeskAccount, type DeskPosition } from './account-figures.js';
 import * as clocks from './clocks.js';
-import { EquityRecorder, equityHistory, type EquityHistory } from './equity.js';
+import { EquityRecorder, equityHistory, type EquityHistory, type EquityHost } from './equity.js';
 import { Fills, type LogExitOptions, type SeenPosition, type SeenState } from './fills.js';
 import { LiveStream } from './live-prices.js';
 import { Loop } from './loop.js';
 import { deskOpen, openBets, type OpenBet, type OpenHost } from './open-bets.js';
-import { Portfolios, workingExits, type KeeperPasses } from './portfolio.js';
+import { Portfolios, workingExits } from './portfolio.js';
 import { Tickers, type TickerView } from './tape.js';
-import { recentSettings, shortly } from './settings-memo.js';
 import { OtherDesks } from './upkeep.js';
 import * as charts from './chart-data.js';
 import * as demoReset from './demo-reset.js';
-import { KeptExits, type KeptExitsHost } from './exits-kept.js';
+import { KeptExits } from './exits-kept.js';
 import { Hedge, type HedgeAction, type HedgeHost, type HedgeRecord } from './hedge.js';
-import { LearningCache, strategyHooks, type DeskCurve } from './learning-wiring.js';
+import { LearningCache, type DeskCurve } from './learning-wiring.js';
 import * as reportsDesk from './reports-desk.js';
 import * as book from './trade-book.js';
-import { readLogs } from './closed-trades.js';
 import type { ReportsHost } from './reports-desk.js';
 import type { Readiness, ResultsTable } from './report.js';
 
@@ -109,8 +105,6 @@ export interface DeskOptions {
   now?: () => number;
 }
 
-/** Log verbs of a trade event: the account is read again at once, so the move shows within a second or two. */
-const QUICK_REFRESH = /sent order|filled|hit|closed|time stop|sold|bought|hedge|partial|exit|rug|dead coin/i;
 const MEME_MODES: readonly Mode[] = ['demo', 'paper', 'live'];
 const DAY_MS = 24 * 60 * 60_000;
 const FIRST_ROUND_FLOOR_MS = 5_000;
@@ -122,18 +116,70 @@ const msOf = (value: unknown): number => timeOf(value) ?? 0;
 
 type Timer = ReturnType<typeof setInterval>;
 
-export class Desk extends Emitter<DeskEvents> {
+/** What start-up hands the Desk to drive, in its build order (app/compose-desk.ts). */
+export interface DeskParts {
   readonly demoFlag: boolean;
+  readonly now: () => number;
   readonly bornAt: number;
+  /** The settings view of the moment, shared: for the desk's own modules, which only read it. */
+  readonly view: () => DeskSettings;
+  readonly records: DeskRecords;
+  readonly slot: RunSlot;
+  /** The recent rounds, oldest first; the rounds add to it and a Demo reset filters it, in place. */
+  readonly rounds: Round[];
+  readonly logger: Logger;
+  readonly usage: Usage;
+  readonly exits: CryptoExits;
+  readonly ladder: CryptoLadder;
+  readonly stockBe: BreakEven;
+  readonly orders: OrderPlacement;
+  readonly closedByHand: Set<string>;
+  readonly exitHints: Map<string, 'target' | 'stop' | 'time'>;
+  readonly peaks: Map<string, number>;
+  readonly tickers: Tickers;
+  readonly figures: AccountFigures;
+  readonly fills: Fills;
+  readonly equity: EquityRecorder;
+  readonly live: LiveStream;
+  readonly portfolios: Portfolios;
+  readonly loop: Loop;
+  readonly upkeep: OtherDesks;
+  readonly brokers: BrokerCache;
+  readonly kept: KeptExits;
+  readonly hedge: Hedge;
+  readonly learning: LearningCache;
+  readonly friday: reportsDesk.FridayReport;
+  readonly otherBrokers: Map<string, Broker>;
+  /** The strategy engine and the news guard, made on first use. */
+  readonly strats: () => Strategies;
+  readonly newsGuard: () => NewsGuard;
+  readonly hedgePort: HedgeHost;
+  readonly reportsPort: ReportsHost;
+  readonly bookPort: book.TradeBookHost;
+  readonly chartPort: charts.ChartHost;
+  readonly closePort: charts.CloseHost;
+  readonly equityPort: Omit<EquityHost, 'openCount' | 'lastEquity'>;
+  readonly resetPort: demoReset.ResetHost;
+  readonly openPort: OpenHost;
+}
+
+/** The hooks the shell sets once the account and the card renderer exist. */
+export interface ShellHooks {
+  cardRenderer?: (card: unknown) => Promise<unknown>;
+  ctraderAppFn?: () => Promise<{ clientId: string; clientSecret: string }>;
+  signalsRoute?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
+  cloudAuthFn?: () => Promise<unknown>;
+  solRpcFn?: () => unknown;
+  botMemory?: unknown;
+}
+
+export class Desk extends Emitter<DeskEvents> {
   /** The rounds, manual approval, pitches, brief, posts and signals: start-up plugs them in once. */
   private port: RoundsPort | null = null;
-  /** The per-desk records; a desk gets one on its first write. */
-  readonly records = new DeskRecords(() => this.contextDesk());
-  readonly now: () => number;
   private screen: DeskId | null = null;
-
-  /** What runs (shared by all desks: one round or scan at a time). */
-  readonly slot: RunSlot;
+  private hooks: Readonly<ShellHooks> = {};
+  /** One memecoin wallet per mode, made on first use. */
+  private wallets: Partial<Record<Mode, MemeBroker>> = {};
 
   // ---- holds set from outside ----
   /** Signed out or onboarding unfinished; unset until the first `setLocked`. */
@@ -144,125 +190,70 @@ export class Desk extends Emitter<DeskEvents> {
   get tradeDevice(): DeskTradeDevice | null { return this._tradeDevice; }
   get flags(): Flags | null { return this._flags; }
 
-  // ---- records and services ----
-  rounds: Round[];
-  readonly logger: Logger;
-  readonly usage: Usage;
-  readonly exits: CryptoExits;
-  readonly ladder: CryptoLadder;
-  readonly stockBe: BreakEven;
-  /** Sends entries and hands each to its exit keeper; runs the keepers' passes. */
-  readonly orders: OrderPlacement;
-  readonly closedByHand = new Set<string>();
-  readonly exitHints = new Map<string, 'target' | 'stop' | 'time'>();
-  /** The best open profit per "mode|symbol", kept by the take-profit keeper. */
-  readonly peaks = new Map<string, number>();
-  readonly tickers: Tickers;
-  readonly figures: AccountFigures;
-  readonly fills: Fills;
-  readonly equity = new EquityRecorder();
-  readonly live: LiveStream;
-  readonly portfolios: Portfolios;
-  readonly loop: Loop;
-  readonly upkeep: OtherDesks;
-  readonly brokers: BrokerCache;
-  memes: Partial<Record<Mode, MemeBroker>> = {};
-  private strategies: Strategies | null = null;
-  private guard: NewsGuard | null = null;
-  readonly cloudState: CloudState | null = null;
-  /** The strategy cloud answered its last health check. */
-  readonly cloudHealth = false;
-  lcKept: KeptLearning | null = null;
-
-  // ---- exits kept outside rounds, the hedge, the Mind's cache, the Friday report, other accounts ----
-  readonly kept = new KeptExits(this.keptExitsHost());
-  readonly hedge = new Hedge((line) => this.logger.log(line));
-  readonly learning = new LearningCache(this.learningHost());
-  readonly friday = new reportsDesk.FridayReport();
-  /** Broker adapters made for modes other than the one in use, by kind, mode and key. */
-  readonly otherBrokers = new Map<string, Broker>();
-
-  // ---- hooks the shell sets after construction ----
-  cardRenderer?: (card: unknown) => Promise<unknown>;
-  ctraderAppFn?: () => Promise<{ clientId: string; clientSecret: string }>;
-  signalsRoute?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
-  cloudAuthFn?: () => Promise<unknown>;
-  solRpcFn?: () => unknown;
-  botMemory?: unknown;
-
   // ---- timers ----
   private timer: Timer | null = null;
   private signalsTimer: Timer | null = null;
 
-  constructor(options: DeskOptions = {}) {
+  constructor(private readonly parts: DeskParts) {
     super();
-    this.demoFlag = options.demoFlag === true;
-    this.now = options.now ?? Date.now;
-    this.bornAt = this.now();
-    this.brokers = new BrokerCache({
-      venues: options.venues ?? UNBUILT_VENUES,
-      demoMock: () => new MockBroker({ file: DEMO_ACCOUNT_FILE, now: this.now, ...options.demoFeeds }),
-      demoFx: () => new FxDemo({ file: DEMO_FX_FILE, real: true, now: this.now }),
-      ctraderToken: () => this.ctraderToken(),
-      ctraderApp: () => this.ctraderApp(),
-    });
+  }
 
+  // ---- the services, read-only ----
+  get demoFlag(): boolean { return this.parts.demoFlag; }
+  get bornAt(): number { return this.parts.bornAt; }
+  get now(): () => number { return this.parts.now; }
+  get records(): DeskRecords { return this.parts.records; }
+  get slot(): RunSlot { return this.parts.slot; }
+  get rounds(): Round[] { return this.parts.rounds; }
+  get logger(): Logger { return this.parts.logger; }
+  get usage(): Usage { return this.parts.usage; }
+  get exits(): CryptoExits { return this.parts.exits; }
+  get ladder(): CryptoLadder { return this.parts.ladder; }
+  get stockBe(): BreakEven { return this.parts.stockBe; }
+  /** Sends entries and hands each to its exit keeper; runs the keepers' passes. */
+  get orders(): OrderPlacement { return this.parts.orders; }
+  get closedByHand(): Set<string> { return this.parts.closedByHand; }
+  get exitHints(): Map<string, 'target' | 'stop' | 'time'> { return this.parts.exitHints; }
+  /** The best open profit per "mode|symbol", kept by the take-profit keeper. */
+  get peaks(): Map<string, number> { return this.parts.peaks; }
+  get tickers(): Tickers { return this.parts.tickers; }
+  get figures(): AccountFigures { return this.parts.figures; }
+  get fills(): Fills { return this.parts.fills; }
+  get equity(): EquityRecorder { return this.parts.equity; }
+  get live(): LiveStream { return this.parts.live; }
+  get portfolios(): Portfolios { return this.parts.portfolios; }
+  get loop(): Loop { return this.parts.loop; }
+  get upkeep(): OtherDesks { return this.parts.upkeep; }
+  get brokers(): BrokerCache { return this.parts.brokers; }
+  get kept(): KeptExits { return this.parts.kept; }
+  get hedge(): Hedge { return this.parts.hedge; }
+  get learning(): LearningCache { return this.parts.learning; }
+  get friday(): reportsDesk.FridayReport { return this.parts.friday; }
+  /** Broker adapters made for modes other than the one in use, by kind, mode and key. */
+  get otherBrokers(): Map<string, Broker> { return this.parts.otherBrokers; }
+  get memes(): Partial<Record<Mode, MemeBroker>> { return this.wallets; }
+  get lcKept(): KeptLearning | null { return this.parts.learning.kept; }
+  /** The strategy cloud's state and health: the cloud client is not built yet. */
+  get cloudState(): CloudState | null { return null; }
+  get cloudHealth(): boolean { return false; }
+
+  // ---- the shell's hooks ----
+  /** The shell hands its hooks over once it has built what they call. */
+  useShellHooks(hooks: ShellHooks): void { this.hooks = { ...this.hooks, ...hooks }; }
+  get cardRenderer(): ShellHooks['cardRenderer'] { return this.hooks.cardRenderer; }
+  get ctraderAppFn(): ShellHooks['ctraderAppFn'] { return this.hooks.ctraderAppFn; }
+  get signalsRoute(): ShellHooks['signalsRoute'] { return this.hooks.signalsRoute; }
+  get cloudAuthFn(): ShellHooks['cloudAuthFn'] { return this.hooks.cloudAuthFn; }
+  get solRpcFn(): ShellHooks['solRpcFn'] { return this.hooks.solRpcFn; }
+  get botMemory(): unknown { return this.hooks.botMemory; }
+
+  /** The records start where they were: the schedule picked up, the pauses read back, Market held. */
+  startWhereItWas(lastRoundAt: number): void {
     const screen = this.screenDesk();
     this.writeDesk(screen, { paused: false, market: null, clockAt: 0, portfolioAt: 0 });
-
-    this.rounds = loadRecentRounds<Round>(20);
-
-    // Pick the schedule up where it was: never a round seconds after opening, never more than one cadence late.
-    const last = this.rounds.at(-1);
-    const lastAt = msOf(last?.endedAt) || msOf(last?.startedAt);
+    // never a round seconds after opening, never more than one cadence late
     const cadence = Number(outsideContext(() => this.settings()).cadenceMin) * schedulerMinute();
-    this.writeDesk(screen, { nextRunAt: Math.max(this.bornAt + FIRST_ROUND_FLOOR_MS, lastAt ? lastAt + cadence : 0) });
-    this.slot = new RunSlot({ now: this.now, log: (line) => this.logger.log(line), lastRunAt: msOf(last?.startedAt) });
-
-    this.logger = new Logger({ now: this.now });
-    this.logger.on('entry', ({ entry }) => {
-      if (typeof entry.verb === 'string' && QUICK_REFRESH.test(entry.verb)) this.nudgePortfolio();
-    });
-
-    const warn = (line: KeeperLine) => {
-      this.logger.log({ ...line });
-    };
-    this.exits = new CryptoExits({ warn });
-    this.ladder = new CryptoLadder({ warn });
-    this.stockBe = new BreakEven({ warn });
-    this.orders = new OrderPlacement({
-      stockBe: this.stockBe,
-      ladder: this.ladder,
-      exits: this.exits,
-      logger: this.logger,
-      settings: () => this.settings(),
-      // the exit log names the exit after the keeper's reason
-      hint: (_mode, symbol, kind) => this.exitHints.set(symbol, kind),
-    });
-
-    this.figures = new AccountFigures({ now: this.now, log: (line) => this.logger.log(line) });
-    this.fills = new Fills(this.fillsHost());
-    this.live = new LiveStream(this.liveHost());
-    this.portfolios = new Portfolios(this.portfolioHost());
-    this.loop = new Loop(this.loopHost());
-    this.upkeep = new OtherDesks(this.upkeepHost());
-    this.tickers = new Tickers({ now: this.now });
-    if (this.tickers.empty) {
-      // a tape that never held anything starts from the trades already in the desk log
-      for (const e of this.logger.recent(1000)) {
-        if (typeof e.symbol !== 'string' || !e.symbol || typeof e.mode !== 'string' || !e.mode) continue;
-        if (typeof e.pl !== 'number' || !Number.isFinite(e.pl) || typeof e.pct !== 'number' || !Number.isFinite(e.pct)) continue;
-        this.tickers.closed(e.symbol, { price: Number(e.exit), pct: e.pct, mode: e.mode });
-      }
-    }
-    this.tickers.on('change', () => {
-      this.emit('tickers', this.tickers.list(outsideContext(() => this.settings()).mode));
-    });
-
-    this.logger.modeFn = () => this.settings().mode;
-    this.usage = new Usage({ now: this.now });
-    this.usage.modeFn = () => this.settings().mode;
-
+    this.writeDesk(screen, { nextRunAt: Math.max(this.bornAt + FIRST_ROUND_FLOOR_MS, lastRoundAt ? lastRoundAt + cadence : 0) });
     const paused = switching.readPauses();
     for (const desk of Object.keys(paused) as DeskId[]) if (paused[desk]) this.writeDesk(desk, { paused: true });
     // Market never begins trading by itself.
@@ -345,9 +336,7 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** The settings view of the moment, shared: for the desk's own modules, which only read it. */
   private view(): DeskSettings {
-    const context = currentContext();
-    const key = `view\n${context?.desk ?? ''}\n${context?.mode ?? ''}\n${this.demoFlag}`;
-    return shortly(key, () => deskSettings({ context, demoFlag: this.demoFlag, read: recentSettings }));
+    return this.parts.view();
   }
 
   deskReady(mode: Mode, desk: DeskId): string {
@@ -580,7 +569,7 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** One memecoin wallet per mode, made on first use; its exit watcher runs whichever desk is on screen. */
   memeBroker(mode: Mode): MemeBroker {
-    const made = this.memes[mode];
+    const made = this.wallets[mode];
     if (made) return made;
     const broker = new MemeBroker({
       mode,
@@ -593,7 +582,7 @@ export class Desk extends Emitter<DeskEvents> {
     broker.on('problem', (err) => {
       this.logger.log({ actor: 'executor', verb: 'memecoin error', symbol: '', detail: messageOf(err).slice(0, 160), tone: 'neg' });
     });
-    this.memes[mode] = broker;
+    this.wallets[mode] = broker;
     return broker;
   }
 
@@ -649,28 +638,11 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** The strategy engine, made on first use with the desk's hooks. */
   strats(): Strategies {
-    if (this.strategies) return this.strategies;
-    const neighbours = this as unknown as Pick<Parameters<typeof strategyHooks>[0], 'fxCfgFor' | 'cycleEnded'>;
-    return (this.strategies = new Strategies(strategyHooks({
-      deskBroker: (mode, desk) => this.deskBroker(mode, desk),
-      logger: this.logger,
-      signals: this.signals,
-      standbyWhy: (mode) => this.standbyWhy(mode),
-      newsGuard: () => this.newsGuard(),
-      fxSpreadHold: (x) => this.fxSpreadHold(x),
-      cloudItems: () => this.cloudItems(),
-      changed: () => {
-        this.emit('strategies', undefined);
-        this.nudgePortfolio();
-      },
-      // the FX & Commodities desk's members, once it brings them
-      fxCfgFor: typeof neighbours.fxCfgFor === 'function' ? (x) => neighbours.fxCfgFor!.call(this, x) : undefined,
-      cycleEnded: typeof neighbours.cycleEnded === 'function' ? (x, why, pl) => neighbours.cycleEnded!.call(this, x, why, pl) : undefined,
-    })));
+    return this.parts.strats();
   }
 
   newsGuard(): NewsGuard {
-    return (this.guard ??= new NewsGuard({ dir: dataDir(), emit: (message) => this.emit('newsguard', message) }));
+    return this.parts.newsGuard();
   }
 
   weekendEvent(): WeekendEvent | null {
@@ -925,15 +897,7 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** The equity curve of the desk on screen. */
   equityHistory(range = '1D'): Promise<EquityHistory> {
-    return outsideContext(() => equityHistory({
-      now: this.now,
-      settings: () => this.settings(),
-      openCount: this.openCount,
-      lastEquity: this.lastEquity,
-      broker: () => this.broker(),
-      fxDemoHistory: async (r, equityNow) => (await this.brokers.demoFx().portfolioHistory?.(r, equityNow)) ?? [],
-      warn: (text) => this.emit('log', { level: 'error', text }),
-    }, range));
+    return outsideContext(() => equityHistory({ ...this.parts.equityPort, openCount: this.openCount, lastEquity: this.lastEquity }, range));
   }
 
   enrichAccount(account: DeskAccount, positions: DeskPosition[], mode: Mode, s: DeskSettings): DeskAccount {
@@ -956,11 +920,11 @@ export class Desk extends Emitter<DeskEvents> {
   // ---- open positions across desks ----
 
   deskOpen(desk: DeskId): Promise<{ mode: Mode; count: number }[]> {
-    return deskOpen(this.openHost(), desk);
+    return deskOpen(this.parts.openPort, desk);
   }
 
   openBets(mode: Mode): Promise<OpenBet[]> {
-    return openBets(this.openHost(), mode);
+    return openBets(this.parts.openPort, mode);
   }
 
   // ---- exits kept outside rounds ----
@@ -990,32 +954,11 @@ export class Desk extends Emitter<DeskEvents> {
     return this.isHedge(p, mode) || this.strats().owns(mode, p.symbol);
   }
 
-  private keptExitsHost(): KeptExitsHost {
-    const desk = this;
-    return {
-      now: () => this.now(),
-      settings: () => this.view(),
-      get logger() {
-        return desk.logger;
-      },
-      get exitHints() {
-        return desk.exitHints;
-      },
-      get peaks() {
-        return desk.peaks;
-      },
-      managedInCode: (p, mode) => this.managedInCode(p, mode),
-      opened: () => this.fills.opened(),
-      nudgePortfolio: () => this.nudgePortfolio(),
-      suggest: (offer) => this.emit('suggest', { ...offer }),
-    };
-  }
-
   // ---- the crypto hedge ----
 
   /** The Crypto desk's BTC hedge, at most every 2 minutes; a broker failure reaches the main loop. */
   manageHedge(): Promise<HedgeAction | null> {
-    return this.pinned(() => this.hedge.manageHedge(this.hedgeHost()));
+    return this.pinned(() => this.hedge.manageHedge(this.parts.hedgePort));
   }
 
   hedgeFile(): string {
@@ -1034,198 +977,75 @@ export class Desk extends Emitter<DeskEvents> {
     return this.hedge.isHedge(p, mode);
   }
 
-  private hedgeHost(): HedgeHost {
-    const desk = this;
-    return {
-      now: () => this.now(),
-      settings: () => this.view(),
-      broker: () => this.broker(),
-      get lastEquity() {
-        return desk.lastEquity;
-      },
-      logger: this.logger,
-      cryptoCap: (s) => this.cryptoCap(s),
-      regimeNow: () => this.regimeNow(),
-      marketRegime: (broker, pair) => this.marketRegime(broker, pair),
-    };
-  }
-
-  private learningHost(): ConstructorParameters<typeof LearningCache>[0] {
-    const desk = this;
-    return {
-      now: () => this.now(),
-      settings: () => this.view(),
-      get lcKept() {
-        return desk.lcKept;
-      },
-      set lcKept(v) {
-        desk.lcKept = v;
-      },
-      keep: (kept) => this.emit('learning:keep', kept),
-    };
-  }
-
   // ---- Demo reset and synced reload ----
 
   /** A fresh Demo: simulated accounts, the Demo memecoin wallet, and Demo out of the records; answers the lines removed. */
   resetDemo(): { removed: number } {
-    return outsideContext(() => demoReset.resetDemo(this.resetHost()));
+    return outsideContext(() => demoReset.resetDemo(this.parts.resetPort));
   }
 
   /** Starts the Paper (or Demo) memecoin wallet over; answers its new SOL. */
   resetMemePaper(mode: unknown): { sol: number } {
-    return outsideContext(() => demoReset.resetMemePaper(this.resetHost(), mode === 'demo' ? 'demo' : 'paper'));
+    return outsideContext(() => demoReset.resetMemePaper(this.parts.resetPort, mode === 'demo' ? 'demo' : 'paper'));
   }
 
   /** Files arrived from the account: the wallets without coins, the Mind and today's results are read again. */
   reloadSynced(): void {
-    outsideContext(() => demoReset.reloadSynced(this.resetHost()));
-  }
-
-  private resetHost(): demoReset.ResetHost {
-    const desk = this;
-    return {
-      get running() {
-        return desk.running;
-      },
-      settings: () => this.view(),
-      brokers: this.brokers,
-      strats: () => this.strats(),
-      fills: this.fills,
-      get memes() {
-        return desk.memes;
-      },
-      set memes(v) {
-        desk.memes = v as Desk['memes'];
-      },
-      memeBroker: (mode) => this.memeBroker(mode),
-      get rounds() {
-        return desk.rounds;
-      },
-      set rounds(v) {
-        desk.rounds = v as Round[];
-      },
-      figures: this.figures,
-      dropLearning: () => this.learning.drop(),
-      screenDesk: () => this.screenDesk(),
-      writeDesk: (d, patch) => this.writeDesk(d, patch),
-      logger: this.logger,
-      emitState: () => this.emitState(),
-      refreshPortfolio: (force) => this.refreshPortfolio(force),
-    };
+    outsideContext(() => demoReset.reloadSynced(this.parts.resetPort));
   }
 
   // ---- the trade book, other desks and the chart ----
 
   /** Open positions on the other desks and modes. */
   otherDesks(): Promise<book.OtherDeskRow[]> {
-    return outsideContext(() => book.otherDesks(this.bookHost()));
+    return outsideContext(() => book.otherDesks(this.parts.bookPort));
   }
 
   /** Closes a position on whichever desk holds it (the phone's Close). */
   closeOn(desk: unknown, mode: unknown, symbol: unknown): Promise<void> {
-    return outsideContext(() => book.closeOn(this.bookHost(), desk, mode, symbol));
+    return outsideContext(() => book.closeOn(this.parts.bookPort, desk, mode, symbol));
   }
 
   /** The Trades view's closed trades, entry decisions, tape, open times and crypto levels. */
   tradeBook(): book.TradeBook {
-    return outsideContext(() => book.tradeBook(this.bookHost()));
+    return outsideContext(() => book.tradeBook(this.parts.bookPort));
   }
 
   /** Everything the chart of one symbol on the desk on screen shows. */
   chartData(query: unknown = {}): Promise<charts.ChartData> {
-    return this.pinned(() => charts.chartData(this.chartHost(), recordOf(query)));
+    return this.pinned(() => charts.chartData(this.parts.chartPort, recordOf(query)));
   }
 
   /** The open chart's price now, or null. */
   chartTick(symbol: unknown): Promise<charts.ChartTick | null> {
-    return this.pinned(() => charts.chartTick(this.chartHost(), symbol));
+    return this.pinned(() => charts.chartTick(this.parts.chartPort, symbol));
   }
 
   /** Closes a position of the desk on screen by hand. */
   closePosition(symbol: unknown): Promise<void> {
-    return this.pinned(() => charts.closePosition({
-      broker: () => this.broker(),
-      closedByHand: this.closedByHand,
-      refreshPortfolio: (force) => this.refreshPortfolio(force),
-      nudgePortfolio: () => this.nudgePortfolio(),
-    }, symbol));
-  }
-
-  private bookHost(): book.TradeBookHost {
-    return {
-      settings: () => this.view(),
-      brokers: this.brokers,
-      otherBrokers: this.otherBrokers,
-      memeWallet: (mode) => this.memes[mode],
-      memeBroker: (mode) => this.memeBroker(mode),
-      fxBroker: (mode) => this.fxBroker(mode),
-      fxMissing: (mode) => this.fxMissing(mode),
-      inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
-      broker: () => this.broker(),
-      closedByHand: this.closedByHand,
-      closePosition: (symbol) => this.closePosition(symbol),
-      settleWaiting: () => this.settleWaiting(),
-      logger: this.logger,
-      rounds: this.rounds,
-      tickers: this.tickers,
-      opened: () => this.fills.opened(),
-      exits: this.exits,
-      strats: () => this.strats(),
-    };
-  }
-
-  private chartHost(): charts.ChartHost {
-    return {
-      now: () => this.now(),
-      settings: () => this.view(),
-      broker: () => this.broker(),
-      readLogs: (from, to) => readLogs(from, to),
-      tickers: this.tickers,
-      exits: this.exits,
-      isHedge: (p, mode) => this.isHedge(p, mode),
-      strats: () => this.strats(),
-      brokers: this.brokers,
-      fxUse: (mode) => this.fxUse(mode),
-      warn: (text) => this.emit('log', { level: 'warn', text }),
-    };
+    return this.pinned(() => charts.closePosition(this.parts.closePort, symbol));
   }
 
   // ---- weekly report, readiness and results ----
 
   /** This week's report (`week`) or last week's (`last`); fails with the broker's message when it can't be made. */
   weeklyReport(range: unknown = 'week'): Promise<WeeklyReport> {
-    return this.pinned(() => reportsDesk.weeklyReport(this.reportsHost(), range));
+    return this.pinned(() => reportsDesk.weeklyReport(this.parts.reportsPort, range));
   }
 
   /** Results per mode, desk and strategy over 7, 30 or 90 days. */
   resultsByStrategy(days: unknown = 30): ResultsTable {
-    return this.pinned(() => reportsDesk.resultsByStrategy(this.reportsHost(), days));
+    return this.pinned(() => reportsDesk.resultsByStrategy(this.parts.reportsPort, days));
   }
 
   /** The bar before real money. */
   liveReadiness(): Promise<Readiness> {
-    return this.pinned(() => reportsDesk.liveReadiness(this.reportsHost()));
+    return this.pinned(() => reportsDesk.liveReadiness(this.parts.reportsPort));
   }
 
   /** The weekly report raised once on Friday from 16:10 New York time. */
   maybeFridayReport(): Promise<void> {
-    return this.pinned(() => this.friday.maybe(this.reportsHost()));
-  }
-
-  private reportsHost(): ReportsHost {
-    const desk = this;
-    return {
-      now: () => this.now(),
-      settings: () => this.view(),
-      broker: () => this.broker(),
-      get lastEquity() {
-        return desk.lastEquity;
-      },
-      logger: this.logger,
-      reportReady: (r) => this.emit('report:ready', r),
-      telegramToken: (role) => this.rounds_().posts.token(role),
-    };
+    return this.pinned(() => this.friday.maybe(this.parts.reportsPort));
   }
 
   // ---- manual approval, pitched trades, the morning brief and Telegram ----
@@ -1313,167 +1133,6 @@ export class Desk extends Emitter<DeskEvents> {
     return this.strats().list(mode);
   }
 
-  private fillsHost(): ConstructorParameters<typeof Fills>[0] {
-    return {
-      now: this.now,
-      settings: () => this.view(),
-      broker: () => this.broker(),
-      fxBroker: (mode) => this.fxBroker(mode),
-      logger: this.logger,
-      closedByHand: this.closedByHand,
-      exitHints: this.exitHints,
-      peaks: this.peaks,
-      codeOf: (mode, symbol) => this.codeOf(mode, symbol),
-      pitchClosed: (mode, symbol, pl, pct) => this.pitchClosed(mode, symbol, pl, pct),
-      openPitch: (mode, symbol) => this.openPitch(mode, symbol),
-      gaveBack: (symbol, pl, peak, mode) => this.gaveBack(symbol, pl, peak, mode),
-      tapeClosed: (symbol, fields) => this.tickers.closed(symbol, fields),
-      telegramCard: (card, caption, fallback, role) => this.telegramCard(card, caption, fallback, role),
-    };
-  }
-
-  private liveHost(): ConstructorParameters<typeof LiveStream>[0] {
-    const desk = this;
-    return {
-      get locked() {
-        return desk.locked;
-      },
-      screen: () => outsideContext(() => {
-        const s = this.view();
-        return { mode: s.mode, assetClass: s.assetClass };
-      }),
-      portfolioOf: (d) => this.deskRecord(d)?.lastPortfolio,
-      orderEvent: (d, mode) => {
-        this.inDeskAs(() => {
-          this.refreshPortfolio(true).catch(ignore);
-          this.nudgePortfolio();
-        }, d, mode);
-      },
-      note: (text) => this.emit('log', { level: 'info', text }),
-      emitPortfolio: (p) => this.emit('portfolio', p),
-      now: this.now,
-    };
-  }
-
-  private keeperPasses(): KeeperPasses {
-    return {
-      runLadder: (b, mode, positions) => this.orders.runLadder(b as PlacementBroker, mode, positions),
-      manageStockBe: (b, mode, positions) => this.orders.manageStockBe(b as PlacementBroker, mode, positions),
-      guardStocks: (b, mode, positions) => this.orders.guardStocks(b as PlacementBroker, mode, positions),
-      runExits: (b, mode, positions, open, exited?: (fill: PartialStopFill) => void) =>
-        this.orders.runExits(b as PlacementBroker, mode, positions, open, exited),
-    };
-  }
-
-  private portfolioHost(): ConstructorParameters<typeof Portfolios>[0] {
-    const desk = this;
-    return {
-      now: this.now,
-      get locked() {
-        return desk.locked;
-      },
-      settings: () => this.view(),
-      screenSettings: () => outsideContext(() => this.view()),
-      contextDesk: () => this.contextDesk(),
-      inContext: () => currentContext() !== undefined,
-      inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
-      broker: () => this.broker(),
-      isAlpacaLike: (b) => b === this.brokers.mock || (b !== null && b === this.brokers.alpaca),
-      records: this.records,
-      keepers: this.keeperPasses(),
-      exits: this.exits,
-      takeDollarProfits: (b, positions, s) => this.takeDollarProfits(b, positions, s),
-      quickTimeStops: (b, positions, open) => this.quickTimeStops(b, positions, open),
-      isHedge: (p, mode) => this.isHedge(p, mode),
-      openPitch: (mode, symbol) => this.openPitch(mode, symbol),
-      strategyKind: (mode, symbol) => this.strats().kindOn(mode, symbol),
-      strategyRows: (mode) => this.strategyRows(mode),
-      seenState: (account) => this.fills.seenState(account),
-      logPositionChanges: (positions, seen) => this.fills.logPositionChanges(positions, seen),
-      logExit: (seen, symbol, before, qty, options) => this.fills.logExit(seen, symbol, before, qty, options),
-      tapeUpdate: (positions, mode, group) => this.tickers.update(positions, mode, group),
-      recordEquity: (equity, sol) => this.recordEquity(equity, sol),
-      enrichAccount: (account, positions, mode, s) => this.figures.enrichAccount(account, positions, mode, s),
-      syncStream: (b, positions, mode, d, open) => this.live.syncStream(b, positions, mode, d, open),
-      emitPortfolio: (p) => this.emit('portfolio', p),
-      warn: (text) => this.emit('log', { level: 'error', text }),
-      log: (line) => this.logger.log(line),
-    };
-  }
-
-  private loopHost(): ConstructorParameters<typeof Loop>[0] {
-    const desk = this;
-    return {
-      now: this.now,
-      slot: this.slot,
-      get locked() {
-        return desk.locked;
-      },
-      records: this.records,
-      settings: () => this.view(),
-      screenDesk: () => this.screenDesk(),
-      contextDesk: () => this.contextDesk(),
-      inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
-      deskReady: (mode, d) => this.deskReady(mode, d),
-      refreshClock: (force) => this.refreshClock(force),
-      refreshPortfolio: (force) => this.refreshPortfolio(force),
-      stopStuckRound: () => this.stopStuckRound(),
-      keepOtherDesks: () => this.keepOtherDesks(),
-      manageHedge: () => this.manageHedge(),
-      runBlockOf: (s) => this.runBlockOf(s),
-      autoWaitOf: (s) => this.autoWaitOf(s),
-      standbyWhy: (mode) => this.standbyWhy(mode),
-      emitState: () => this.emitState(),
-      maybeFridayReport: () => this.maybeFridayReport(),
-      maybeBrief: (s) => this.maybeBrief(s),
-      startRound: (trigger) => (trigger === 'manual' ? this.runRound('manual') : this.runRoundIn(trigger)),
-      startMemeScan: (trigger) => this.rounds_().memeScan(trigger),
-      fxRunning: (mode) => this.fxRunning(mode),
-      fxHoursBlock: (s) => this.fxHoursBlock(s),
-      fxClockForDesk: (s) => this.fxClockForDesk(s),
-      fxRealPrices: () => this.fxRealPrices(),
-      ownsAsset: (mode, symbol) => this.strats().owns(mode, symbol),
-      weekendEvent: () => this.weekendEvent(),
-      cryptoCap: (s) => this.cryptoCap(s),
-      todayCost: (mode) => this.usage.todayCost(mode),
-      log: (line) => this.logger.log(line),
-      error: (text) => this.emit('log', { level: 'error', text }),
-    };
-  }
-
-  private upkeepHost(): ConstructorParameters<typeof OtherDesks>[0] {
-    return {
-      now: this.now,
-      settings: () => outsideContext(() => this.view()),
-      deskSettings: () => this.view(),
-      inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
-      brokers: this.brokers,
-      stockBe: this.stockBe,
-      ladder: this.ladder,
-      exits: this.exits,
-      keepers: this.keeperPasses(),
-      memeWallet: (mode) => this.memes[mode],
-      openMemeWallet: (mode) => this.memeBroker(mode),
-      takeDollarProfits: (b, positions, s) => this.takeDollarProfits(b, positions, s),
-      nudgePortfolio: () => this.nudgePortfolio(),
-    };
-  }
-
-  private openHost(): OpenHost {
-    return {
-      deskBroker: (mode, d) => this.deskBroker(mode, d),
-      fxBroker: (mode) => this.fxBroker(mode),
-      memeWallet: (mode) => this.memes[mode],
-      openMemeWallet: (mode) => this.memeBroker(mode),
-      strategyItems: () => this.strats().items,
-      owns: (mode, symbol) => this.strats().owns(mode, symbol),
-      wayOf: (item) => {
-        const way = (this.strats() as { wayOf?: (x: unknown) => unknown }).wayOf?.(item);
-        return way === 'long' || way === 'short' ? way : 'both';
-      },
-    };
-  }
-
   // ---- start and stop ----
 
   start(): void {
@@ -1506,7 +1165,7 @@ export class Desk extends Emitter<DeskEvents> {
     this.brokers.persistDemo();
     for (const mode of MEME_MODES) this.memes[mode]?.stop();
     // stopped watchers are not reused: a later start opens the wallets that hold coins again
-    this.memes = {};
+    this.wallets = {};
     this.cancelRound();
   }
 

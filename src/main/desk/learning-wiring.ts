@@ -62,6 +62,11 @@ export class LearningCache {
   }
 
   /** The account's record: the next use recomputes with it. */
+  /** The learning record as last kept. */
+  get kept(): KeptLearning | null {
+    return this.host.lcKept;
+  }
+
   setKept(kept: KeptLearning | null | undefined): void {
     if (!kept) return;
     this.host.lcKept = kept;
