@@ -12,6 +12,7 @@ import { CLOCK_REFRESH_MS } from './context.js';
 import type { DeskRecordsView } from './desk-records.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { DeskMarket } from './state.js';
+import { messageOf } from '../common/values.js';
 
 const MINUTE = 60_000;
 const HALF_HOUR = 30 * MINUTE;
@@ -263,7 +264,7 @@ export async function refreshClock(host: ClockHost, force = false): Promise<void
       const clock = usHours(host.now());
       market = {
         isOpen: clock.is_open, nextOpen: clock.next_open, nextClose: clock.next_close,
-        error: err instanceof Error ? err.message : String(err), local: true,
+        error: messageOf(err), local: true,
       };
     }
   }
