@@ -47,6 +47,7 @@ import { Hedge } from '../desk/hedge.js';
 import { LearningCache, strategyHooks } from '../desk/learning-wiring.js';
 import { LiveStream } from '../desk/live-prices.js';
 import { Loop } from '../desk/loop.js';
+import { MemeWallets } from '../desk/meme-wallets.js';
 import { type KeeperPasses, Portfolios } from '../desk/portfolio.js';
 import { FridayReport } from '../desk/reports-desk.js';
 import type { WeeklyReport } from '../desk/report.js';
@@ -311,11 +312,21 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     },
     logger,
   });
+  const memes = new MemeWallets({
+    now,
+    log: (line) => logger.log(line),
+    rpc: () => desk.solRpcFn,
+    noteOutcome: (note) => port.signals.note(note),
+    fills,
+    inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
+    stale: () => records.write('meme', { portfolioAt: 0 }),
+    error: (text) => emit('log', { level: 'error', text }),
+  });
   const otherBrokers = new Map<string, Broker>();
   const parts: DeskParts = {
     demoFlag, now, bornAt, view, records, slot, rounds, logger, usage, exits, ladder, stockBe, orders,
     closedByHand, exitHints, peaks, tickers, figures, fills, equity, live, portfolios, loop, upkeep, brokers,
-    kept, hedge, learning, friday: new FridayReport(), otherBrokers, strats, newsGuard,
+    kept, hedge, learning, friday: new FridayReport(), otherBrokers, memes, strats, newsGuard,
     hedgePort: Object.assign(accountView(), {
       cryptoCap: (s: DeskSettings) => desk.cryptoCap(s),
       regimeNow: () => desk.regimeNow(),

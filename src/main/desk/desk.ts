@@ -10,8 +10,8 @@ import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition, MarketClock } 
 import type { KeptLearning, MarketGate } from '../learning/learning-curve.js';
 import { isFx } from '../markets/fx-assets.js';
 import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
-import { MemeBroker, memeFile, readCoins, type MemeExit } from '../meme/meme-broker.js';
-import { ignore, isRecord, messageOf, timeOf } from '../common/values.js';
+import type { MemeBroker, MemeExit } from '../meme/meme-broker.js';
+import { ignore, isRecord, messageOf } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { isMode } from './context.js';
 import { BreakEven } from '../orders/breakeven.js';
@@ -24,7 +24,7 @@ import type {
 } from './round-records.js';
 import type { PitchPlaced, RoundsPort, SignalsPort } from './ports.js';
 import {
-  dataDir, getSecrets, getSettings, loadJson, type DeskId, type EffectiveSettings, type Mode,
+  getSecrets, getSettings, type DeskId, type EffectiveSettings, type Mode,
 } from '../store/index.js';
 import { Logger } from '../store/logger.js';
 import { Usage } from '../store/usage.js';
@@ -61,6 +61,7 @@ import { OtherDesks } from './upkeep.js';
 import * as charts from './chart-data.js';
 import * as demoReset from './demo-reset.js';
 import { KeptExits } from './exits-kept.js';
+import type { MemeWallets } from './meme-wallets.js';
 import { Hedge, type HedgeAction, type HedgeHost, type HedgeRecord } from './hedge.js';
 import { LearningCache, type DeskCurve } from './learning-wiring.js';
 import * as reportsDesk from './reports-desk.js';
@@ -105,14 +106,10 @@ export interface DeskOptions {
   now?: () => number;
 }
 
-const MEME_MODES: readonly Mode[] = ['demo', 'paper', 'live'];
-const DAY_MS = 24 * 60 * 60_000;
 const FIRST_ROUND_FLOOR_MS = 5_000;
 
 /** A bridge argument as a record; anything else is an empty one. */
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-/** Milliseconds of a record's time; 0 when there is none to read. */
-const msOf = (value: unknown): number => timeOf(value) ?? 0;
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -150,6 +147,7 @@ export interface DeskParts {
   readonly learning: LearningCache;
   readonly friday: reportsDesk.FridayReport;
   readonly otherBrokers: Map<string, Broker>;
+  readonly memes: MemeWallets;
   /** The strategy engine and the news guard, made on first use. */
   readonly strats: () => Strategies;
   readonly newsGuard: () => NewsGuard;
@@ -178,8 +176,6 @@ export class Desk extends Emitter<DeskEvents> {
   private port: RoundsPort | null = null;
   private screen: DeskId | null = null;
   private hooks: Readonly<ShellHooks> = {};
-  /** One memecoin wallet per mode, made on first use. */
-  private wallets: Partial<Record<Mode, MemeBroker>> = {};
 
   // ---- holds set from outside ----
   /** Signed out or onboarding unfinished; unset until the first `setLocked`. */
@@ -231,7 +227,7 @@ export class Desk extends Emitter<DeskEvents> {
   get friday(): reportsDesk.FridayReport { return this.parts.friday; }
   /** Broker adapters made for modes other than the one in use, by kind, mode and key. */
   get otherBrokers(): Map<string, Broker> { return this.parts.otherBrokers; }
-  get memes(): Partial<Record<Mode, MemeBroker>> { return this.wallets; }
+  get memes(): Partial<Record<Mode, MemeBroker>> { return this.parts.memes.all; }
   get lcKept(): KeptLearning | null { return this.parts.learning.kept; }
   /** The strategy cloud's state and health: the cloud client is not built yet. */
   get cloudState(): CloudState | null { return null; }
@@ -568,40 +564,7 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** One memecoin wallet per mode, made on first use; its exit watcher runs whichever desk is on screen. */
-  memeBroker(mode: Mode): MemeBroker {
-    const made = this.wallets[mode];
-    if (made) return made;
-    const broker = new MemeBroker({
-      mode,
-      settings: () => getSettings({ asDesk: 'meme' }),
-      secret: () => getSecrets().memeWalletKey ?? '',
-      dir: dataDir(),
-      rpc: this.solRpcFn ? () => this.solRpcFn?.() : null,
-    });
-    broker.on('exit', (exit) => this.onMemeExit(mode, broker, exit));
-    broker.on('problem', (err) => {
-      this.logger.log({ actor: 'executor', verb: 'memecoin error', symbol: '', detail: messageOf(err).slice(0, 160), tone: 'neg' });
-    });
-    this.wallets[mode] = broker;
-    return broker;
-  }
-
-  private onMemeExit(mode: Mode, broker: MemeBroker, exit: MemeExit): void {
-    try {
-      if (!broker.state.positions[exit.mint]) {
-        // the coin is gone: its outcome is the sum of its sales over the last day
-        const since = this.now() - DAY_MS;
-        const sales = broker.state.exits.filter((e) => e?.mint === exit.mint && msOf(e.at) >= since);
-        if (!sales.some((e) => e.id === exit.id)) sales.push(exit);
-        const pl = sales.reduce((sum, e) => sum + (Number.isFinite(e.pl) ? e.pl : 0), 0);
-        this.signals.note({ desk: 'meme', asset: exit.mint, win: pl > 0, mode });
-      }
-      this.logMemeExit(mode, broker, exit);
-    } catch {
-      // a failed note or line must not stop the wallet's watcher
-    }
-    this.writeDesk('meme', { portfolioAt: 0 });
-  }
+  memeBroker(mode: Mode): MemeBroker { return this.parts.memes.open(mode); }
 
   /** A desk that need not be on screen: its account and positions, as that desk in that mode. */
   peekPortfolio(desk: DeskId, mode: Mode): Promise<{ account: BrokerAccount; positions: BrokerPosition[]; mode: Mode; assetClass: DeskId }> {
@@ -677,7 +640,7 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   memeWallet(mode: Mode): MemeBroker | undefined {
-    return this.memes[mode];
+    return this.parts.memes.of(mode);
   }
 
   /** May this account trade Market: the gate of a freshly computed Learning Curve. */
@@ -875,19 +838,7 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** A memecoin sale, reported by its wallet with its own record: logged as that mode's exit, once. */
-  logMemeExit(mode: Mode, broker: MemeBroker, exit: MemeExit): void {
-    this.inDeskAs(() => {
-      const seen = this.fills.seenStateFor(mode, 'solana', broker.accountId);
-      const remaining = Number.isFinite(exit.remaining) ? Math.max(0, exit.remaining) : 0;
-      const before: SeenPosition = seen.positions?.[exit.symbol] ?? {
-        qty: exit.qty + remaining, side: 'long', avg_entry_price: String(exit.entry), current_price: String(exit.price),
-      };
-      const at = typeof exit.at === 'number' ? new Date(exit.at).toISOString() : String(exit.at);
-      const record = { id: exit.id, qty: exit.qty, price: exit.price, type: exit.type, at, pl: exit.pl, why: exit.why, ...(exit.peak !== null ? { peak: exit.peak } : {}) };
-      this.fills.logExit(seen, exit.symbol, before, exit.qty, { partial: remaining > 0, remaining, exit: record, mode })
-        .catch((err) => this.emit('log', { level: 'error', text: `Position check: ${messageOf(err)}` }));
-    }, 'meme', mode);
-  }
+  logMemeExit(mode: Mode, broker: MemeBroker, exit: MemeExit): void { this.parts.memes.logExit(mode, broker, exit); }
 
   // ---- equity and account figures ----
 
@@ -1141,11 +1092,7 @@ export class Desk extends Emitter<DeskEvents> {
     this.tickers.reopen();
     outsideContext(() => {
       // memecoin exits are watched by the desk itself: wallets holding coins come back first
-      const mode = this.settings().mode;
-      for (const m of MEME_MODES) {
-        if (m === 'demo' && !this.demoFlag && mode !== 'demo') continue;
-        if (Object.keys(readCoins(loadJson(memeFile(m)))).length) this.memeBroker(m);
-      }
+      this.parts.memes.openHolding(this.settings().mode, this.demoFlag);
 
       this.timer = setInterval(() => this.guarded(() => this.tick(), (err) => this.emit('log', { level: 'error', text: messageOf(err) })), TICK_MS);
       this.guarded(() => this.tick(), ignore);
@@ -1163,9 +1110,7 @@ export class Desk extends Emitter<DeskEvents> {
     this.live.close();
     this.tickers.dispose();
     this.brokers.persistDemo();
-    for (const mode of MEME_MODES) this.memes[mode]?.stop();
-    // stopped watchers are not reused: a later start opens the wallets that hold coins again
-    this.wallets = {};
+    this.parts.memes.stopAll();
     this.cancelRound();
   }
 
