@@ -190,9 +190,7 @@ export class Desk extends Emitter<DeskEvents> {
   private timer: Timer | null = null;
   private signalsTimer: Timer | null = null;
 
-  constructor(private readonly parts: DeskParts) {
-    super();
-  }
+  constructor(private readonly parts: DeskParts) { super(); }
 
   // ---- the services, read-only ----
   get demoFlag(): boolean { return this.parts.demoFlag; }
@@ -275,14 +273,8 @@ export class Desk extends Emitter<DeskEvents> {
 
   // ---- per-desk members: each reads the record of the desk in context ----
 
-  deskRecord(desk: DeskId): Readonly<PerDesk> | undefined {
-    return this.records.of(desk);
-  }
-
-  writeDesk(desk: DeskId, patch: Partial<PerDesk>): void {
-    this.records.write(desk, patch);
-  }
-
+  deskRecord(desk: DeskId): Readonly<PerDesk> | undefined { return this.records.of(desk); }
+  writeDesk(desk: DeskId, patch: Partial<PerDesk>): void { this.records.write(desk, patch); }
   get nextRunAt(): number | undefined { return this.records.current()?.nextRunAt; }
   get paused(): boolean | undefined { return this.records.current()?.paused; }
   get market(): DeskMarket | null | undefined { return this.records.current()?.market; }
@@ -297,17 +289,9 @@ export class Desk extends Emitter<DeskEvents> {
   // ---- the desk context ----
 
   /** The desk on screen, computed outside any context and kept until a switch forgets it. */
-  screenDesk(): DeskId {
-    return (this.screen ??= outsideContext(() => this.settings().assetClass) || 'stocks');
-  }
-
-  forgetScreen(): void {
-    this.screen = null;
-  }
-
-  contextDesk(): DeskId {
-    return currentContext()?.desk ?? this.screenDesk();
-  }
+  screenDesk(): DeskId { return (this.screen ??= outsideContext(() => this.settings().assetClass) || 'stocks'); }
+  forgetScreen(): void { this.screen = null; }
+  contextDesk(): DeskId { return currentContext()?.desk ?? this.screenDesk(); }
 
   /** Runs `fn` as a desk (by default the one on screen) in the mode in use now; inside a context, stays in it. */
   inDesk<T>(fn: () => T, desk?: DeskId): T {
@@ -320,29 +304,20 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** Runs `fn` as exactly that desk and mode, whatever is on screen, with no bookkeeping. */
-  inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T {
-    return runAs({ desk, mode }, fn);
-  }
+  inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T { return runAs({ desk, mode }, fn); }
 
   // ---- settings view and readiness ----
 
-  settings(): DeskSettings {
-    return { ...this.view() };
-  }
-
+  settings(): DeskSettings { return { ...this.view() }; }
   /** The settings view of the moment, shared: for the desk's own modules, which only read it. */
-  private view(): DeskSettings {
-    return this.parts.view();
-  }
+  private view(): DeskSettings { return this.parts.view(); }
 
   deskReady(mode: Mode, desk: DeskId): string {
     if (mode === 'demo') return '';
     return deskReady(mode, desk, getSettings(), getSecrets());
   }
 
-  liveReady(): DeskId[] {
-    return liveReady(getSettings(), getSecrets());
-  }
+  liveReady(): DeskId[] { return liveReady(getSettings(), getSecrets()); }
 
   /** `deskReady` of every desk for Paper and Market, from one read of the settings and secrets. */
   readyTable(): { paper: ReadyMap; live: ReadyMap } {
@@ -359,45 +334,16 @@ export class Desk extends Emitter<DeskEvents> {
 
   // ---- switching and pauses ----
 
-  setAssetClass(desk: string): DeskState {
-    return switching.setAssetClass(this, desk);
-  }
-
-  setMode(mode: string): switching.SwitchedState {
-    return switching.setMode(this, mode);
-  }
-
-  delayAfterSwitch(): void {
-    switching.delayAfterSwitch(this);
-  }
-
-  rescheduleFor(before: EffectiveSettings, after: EffectiveSettings): void {
-    switching.rescheduleFor(this, before, after);
-  }
-
-  resetAccount(): void {
-    switching.resetAccount(this);
-  }
-
-  savePauses(): void {
-    switching.savePauses(this);
-  }
-
-  pauseAll(flag: boolean): void {
-    switching.pauseAll(this, flag);
-  }
-
-  setPaused(flag: boolean): void {
-    switching.setPaused(this, flag);
-  }
-
-  pauseDesk(desk: string, flag: boolean): void {
-    switching.pauseDesk(this, desk, flag);
-  }
-
-  pauseEvery(flag: boolean): void {
-    switching.pauseEvery(this, flag);
-  }
+  setAssetClass(desk: string): DeskState { return switching.setAssetClass(this, desk); }
+  setMode(mode: string): switching.SwitchedState { return switching.setMode(this, mode); }
+  delayAfterSwitch(): void { switching.delayAfterSwitch(this); }
+  rescheduleFor(before: EffectiveSettings, after: EffectiveSettings): void { switching.rescheduleFor(this, before, after); }
+  resetAccount(): void { switching.resetAccount(this); }
+  savePauses(): void { switching.savePauses(this); }
+  pauseAll(flag: boolean): void { switching.pauseAll(this, flag); }
+  setPaused(flag: boolean): void { switching.setPaused(this, flag); }
+  pauseDesk(desk: string, flag: boolean): void { switching.pauseDesk(this, desk, flag); }
+  pauseEvery(flag: boolean): void { switching.pauseEvery(this, flag); }
 
   // ---- state ----
 
@@ -409,9 +355,7 @@ export class Desk extends Emitter<DeskEvents> {
     });
   }
 
-  emitState(): void {
-    this.emit('state', this.snapshot());
-  }
+  emitState(): void { this.emit('state', this.snapshot()); }
 
   setFlags(notices: unknown): void {
     this._flags = notices && typeof notices === 'object' && !Array.isArray(notices) ? (notices as Flags) : null;
@@ -420,27 +364,13 @@ export class Desk extends Emitter<DeskEvents> {
 
   // ---- run blocks, waits and the lock ----
 
-  runBlock(s: DeskSettings = this.settings()): string {
-    return this.runBlockOf(s)?.text ?? '';
-  }
-
+  runBlock(s: DeskSettings = this.settings()): string { return this.runBlockOf(s)?.text ?? ''; }
   /** Why a round cannot start now on the desk in context, as a record; null when it can. */
-  runBlockOf(s: DeskSettings = this.settings()): RunBlock | null {
-    return runBlockOf(this, s, this.now()) ?? this.rounds_().unbuilt(s);
-  }
-
-  autoWait(s: DeskSettings = this.settings()): string {
-    return this.autoWaitOf(s)?.text ?? '';
-  }
-
+  runBlockOf(s: DeskSettings = this.settings()): RunBlock | null { return runBlockOf(this, s, this.now()) ?? this.rounds_().unbuilt(s); }
+  autoWait(s: DeskSettings = this.settings()): string { return this.autoWaitOf(s)?.text ?? ''; }
   /** Why automatic rounds wait now, as a record; null when nothing holds. */
-  autoWaitOf(s: DeskSettings = this.settings()): AutoWait | null {
-    return autoWaitOf(this, s, this.now());
-  }
-
-  standbyWhy(mode: Mode = this.settings().mode): string {
-    return standbyWhy(this, mode, this.now());
-  }
+  autoWaitOf(s: DeskSettings = this.settings()): AutoWait | null { return autoWaitOf(this, s, this.now()); }
+  standbyWhy(mode: Mode = this.settings().mode): string { return standbyWhy(this, mode, this.now()); }
 
   setTradeDevice(t: TradingDevice | null | undefined): void {
     if (!t) return;
@@ -485,43 +415,23 @@ export class Desk extends Emitter<DeskEvents> {
   get briefTriedDay(): string | null { return this.port?.brief.triedDay ?? null; }
   /** The New York day the daily AI budget was reached on, if it was. */
   get budgetHit(): string | null { return this.loop.budgetHit; }
-
   /** Marks a round (or memecoin scan) as running under its id. */
-  beginRun(id: string, work: RunWork): void {
-    this.slot.tryBegin(id, work);
-  }
-
+  beginRun(id: string, work: RunWork): void { this.slot.tryBegin(id, work); }
   /** Clears the running flags for the work that set them; a late end of a stopped round clears nothing. */
-  endRun(id: string): boolean {
-    return this.slot.end(id);
-  }
-
+  endRun(id: string): boolean { return this.slot.end(id); }
   /** The main loop's stop of a round that ran for more than 15 minutes. */
-  stopStuckRound(): boolean {
-    return this.slot.stopStuck();
-  }
+  stopStuckRound(): boolean { return this.slot.stopStuck(); }
 
   // ---- the six-bot round ----
 
   /** A round as the desk on screen (the press of Run, the phone, a queued press). */
-  runRound(trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
-    return this.rounds_().runRound(trigger);
-  }
-
+  runRound(trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> { return this.rounds_().runRound(trigger); }
   /** A round in the desk context it is called in (the main loop's automatic rounds). */
-  runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> {
-    return this.rounds_().runRoundIn(trigger);
-  }
-
+  runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> { return this.rounds_().runRoundIn(trigger); }
   /** Ends the running round as cancelled; nothing between rounds. */
-  cancelRound(): void {
-    this.slot.abort();
-  }
-
+  cancelRound(): void { this.slot.abort(); }
   /** Applies the user's stored answers and the wait limit to the trades that wait for Place. */
-  settleWaiting(): boolean {
-    return this.rounds_().manual.settleWaiting();
-  }
+  settleWaiting(): boolean { return this.rounds_().manual.settleWaiting(); }
 
   // ---- broker choice ----
 
@@ -543,26 +453,11 @@ export class Desk extends Emitter<DeskEvents> {
     return this.brokers.viewBroker(s, getSecrets());
   }
 
-  demoMock(): DemoAccount {
-    return this.brokers.demoMock();
-  }
-
-  fxUse(mode: Mode): FxVenue {
-    return fxUse(getSettings(), getSecrets(), mode);
-  }
-
-  fxMissing(mode: Mode): string {
-    return fxMissing(mode, this.fxUse(mode));
-  }
-
-  fxBroker(mode: Mode): Broker | null {
-    return this.brokers.fxBroker(mode, getSettings(), mode === 'demo' ? {} : getSecrets());
-  }
-
-  deskBroker(mode: Mode, desk: DeskId): Broker | null {
-    return this.brokers.deskBroker(mode, desk, getSettings(), mode === 'demo' ? {} : getSecrets());
-  }
-
+  demoMock(): DemoAccount { return this.brokers.demoMock(); }
+  fxUse(mode: Mode): FxVenue { return fxUse(getSettings(), getSecrets(), mode); }
+  fxMissing(mode: Mode): string { return fxMissing(mode, this.fxUse(mode)); }
+  fxBroker(mode: Mode): Broker | null { return this.brokers.fxBroker(mode, getSettings(), mode === 'demo' ? {} : getSecrets()); }
+  deskBroker(mode: Mode, desk: DeskId): Broker | null { return this.brokers.deskBroker(mode, desk, getSettings(), mode === 'demo' ? {} : getSecrets()); }
   /** One memecoin wallet per mode, made on first use; its exit watcher runs whichever desk is on screen. */
   memeBroker(mode: Mode): MemeBroker { return this.parts.memes.open(mode); }
 
@@ -600,22 +495,10 @@ export class Desk extends Emitter<DeskEvents> {
   // ---- neighbours: the strategy engine, the news guard, the cloud, the Mind ----
 
   /** The strategy engine, made on first use with the desk's hooks. */
-  strats(): Strategies {
-    return this.parts.strats();
-  }
-
-  newsGuard(): NewsGuard {
-    return this.parts.newsGuard();
-  }
-
-  weekendEvent(): WeekendEvent | null {
-    return this.newsGuard().weekendEvent();
-  }
-
-  cloudLive(): boolean {
-    return this.cloudHealth;
-  }
-
+  strats(): Strategies { return this.parts.strats(); }
+  newsGuard(): NewsGuard { return this.parts.newsGuard(); }
+  weekendEvent(): WeekendEvent | null { return this.newsGuard().weekendEvent(); }
+  cloudLive(): boolean { return this.cloudHealth; }
   /** Reads the cloud's status while the cloud is on; the cloud client is not built yet, so nothing is read. */
   async cloudPoll(): Promise<void> {}
 
@@ -635,28 +518,14 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** The Demo FX broker prices from its real feed. */
-  fxRealPrices(): boolean {
-    return this.brokers.fxDemo?.realOk === true;
-  }
-
-  memeWallet(mode: Mode): MemeBroker | undefined {
-    return this.parts.memes.of(mode);
-  }
-
+  fxRealPrices(): boolean { return this.brokers.fxDemo?.realOk === true; }
+  memeWallet(mode: Mode): MemeBroker | undefined { return this.parts.memes.of(mode); }
   /** May this account trade Market: the gate of a freshly computed Learning Curve. */
-  marketGate(_s: DeskSettings = this.settings()): MarketGate {
-    return this.learning.marketGate();
-  }
-
+  marketGate(_s: DeskSettings = this.settings()): MarketGate { return this.learning.marketGate(); }
   /** The Learning Curve, cached for a minute (a Mind flush or `force` recomputes); sends `learning:keep` on a change. */
-  learningCurve(force: unknown = false): DeskCurve {
-    return this.learning.curve(force === true);
-  }
-
+  learningCurve(force: unknown = false): DeskCurve { return this.learning.curve(force === true); }
   /** The learning record kept with the account (sign-in, a Mind flush); nothing given changes nothing. */
-  setKeptLearning(kept: KeptLearning | null | undefined): void {
-    this.learning.setKept(kept);
-  }
+  setKeptLearning(kept: KeptLearning | null | undefined): void { this.learning.setKept(kept); }
 
   /** BTC's regime on the broker, read at most every 10 minutes per venue. */
   marketRegime(broker: Broker, rows: readonly { symbol: string }[] | string): Promise<Regime | null> {
@@ -665,61 +534,28 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** The last regime read, while under 20 minutes old. */
-  regimeNow(): Regime | null {
-    return this.rounds_().regimes.now();
-  }
-
-  mindOn(s: DeskSettings = this.settings()): boolean {
-    return s.learningApply !== false;
-  }
+  regimeNow(): Regime | null { return this.rounds_().regimes.now(); }
+  mindOn(s: DeskSettings = this.settings()): boolean { return s.learningApply !== false; }
 
   // ---- the main loop ----
 
   /** One pass of the 5-second loop, unless one is already running. */
-  tick(): Promise<void> {
-    return outsideContext(() => this.loop.tick());
-  }
-
-  tickNow(): Promise<void> {
-    return outsideContext(() => this.loop.tickNow());
-  }
-
+  tick(): Promise<void> { return outsideContext(() => this.loop.tick()); }
+  tickNow(): Promise<void> { return outsideContext(() => this.loop.tickNow()); }
   /** A tick is in progress. */
-  get ticking(): boolean {
-    return this.loop.ticking;
-  }
-
-  autoDesks(s: DeskSettings): DeskId[] {
-    return this.loop.autoDesks(s);
-  }
-
+  get ticking(): boolean { return this.loop.ticking; }
+  autoDesks(s: DeskSettings): DeskId[] { return this.loop.autoDesks(s); }
   /** Inside a desk's context: is its automatic round (or memecoin scan) due now. */
-  autoDue(): Promise<boolean> {
-    return this.loop.autoDue();
-  }
-
-  overBudget(s: DeskSettings): boolean {
-    return this.loop.overBudget(s);
-  }
+  autoDue(): Promise<boolean> { return this.loop.autoDue(); }
+  overBudget(s: DeskSettings): boolean { return this.loop.overBudget(s); }
 
   // ---- market clocks and holds ----
 
   /** Reads the clock of the desk in context (at most once a minute unless forced) and sends the state. */
-  refreshClock(force = false): Promise<void> {
-    return this.pinned(() => clocks.refreshClock(this, force));
-  }
-
-  fxClockForDesk(s: DeskSettings, now = this.now()): MarketClock {
-    return clocks.fxClockForDesk(s, now);
-  }
-
-  fxHoursBlock(s: DeskSettings): string {
-    return clocks.fxHoursBlock(s, this.now());
-  }
-
-  cryptoNewsHold(s: DeskSettings = this.view()): string {
-    return clocks.cryptoNewsHold(s, this.newsGuard(), this.now());
-  }
+  refreshClock(force = false): Promise<void> { return this.pinned(() => clocks.refreshClock(this, force)); }
+  fxClockForDesk(s: DeskSettings, now = this.now()): MarketClock { return clocks.fxClockForDesk(s, now); }
+  fxHoursBlock(s: DeskSettings): string { return clocks.fxHoursBlock(s, this.now()); }
+  cryptoNewsHold(s: DeskSettings = this.view()): string { return clocks.cryptoNewsHold(s, this.newsGuard(), this.now()); }
 
   /** Why a Grid or DCA may not place a new step now: the spread of its FX broker; empty when nothing holds. */
   fxSpreadHold(x: clocks.SpreadAsk, stepPct?: number | null): Promise<string> {
@@ -735,13 +571,8 @@ export class Desk extends Emitter<DeskEvents> {
   // ---- the portfolio refresh and the live prices ----
 
   /** The account of the desk in context, when due or forced; callers share the refresh under way. */
-  refreshPortfolio(force = false): Promise<PortfolioResult | null | undefined> {
-    return this.portfolios.refreshPortfolio(force);
-  }
-
-  refreshPortfolioNow(): Promise<PortfolioResult | null> {
-    return this.portfolios.refreshPortfolioNow();
-  }
+  refreshPortfolio(force = false): Promise<PortfolioResult | null | undefined> { return this.portfolios.refreshPortfolio(force); }
+  refreshPortfolioNow(): Promise<PortfolioResult | null> { return this.portfolios.refreshPortfolioNow(); }
 
   /** A few quick refreshes after a trade event, until the change shows. */
   nudgePortfolio(): void {
@@ -750,37 +581,22 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** The message of the last failed refresh. */
-  get portfolioError(): string | null {
-    return this.portfolios.portfolioError;
-  }
-
+  get portfolioError(): string | null { return this.portfolios.portfolioError; }
   /** The last failed refresh's error itself. */
-  get portfolioFault(): unknown {
-    return this.portfolios.portfolioFault;
-  }
-
-  workingExits(positions: DeskPosition[], orders: BrokerOrder[], mode: Mode) {
-    return workingExits(positions, orders, this.strategyRows(mode));
-  }
+  get portfolioFault(): unknown { return this.portfolios.portfolioFault; }
+  workingExits(positions: DeskPosition[], orders: BrokerOrder[], mode: Mode) { return workingExits(positions, orders, this.strategyRows(mode)); }
 
   syncStream(broker: Broker, positions: BrokerPosition[], mode: Mode, desk: DeskId, orders: BrokerOrder[] = []): void {
     this.live.syncStream(broker, positions, mode, desk, orders);
   }
 
-  livePrice(symbol: string, mid: number, quote?: { bid?: number; ask?: number } | null): void {
-    this.live.livePrice(symbol, mid, quote);
-  }
-
-  showLive(): void {
-    this.live.showLive();
-  }
+  livePrice(symbol: string, mid: number, quote?: { bid?: number; ask?: number } | null): void { this.live.livePrice(symbol, mid, quote); }
+  showLive(): void { this.live.showLive(); }
 
   // ---- order placement and the exit keepers' passes ----
 
   /** Sends one approved entry as the desk in context and hands it to its exit keeper. */
-  placeOrder(broker: Broker, trade: PlacementTrade): Promise<BrokerOrder> {
-    return this.pinned(() => this.orders.placeOrder(broker as PlacementBroker, trade));
-  }
+  placeOrder(broker: Broker, trade: PlacementTrade): Promise<BrokerOrder> { return this.pinned(() => this.orders.placeOrder(broker as PlacementBroker, trade)); }
 
   manageStockBe(broker: Broker, mode: Mode, positions: readonly BrokerPosition[]): Promise<void> {
     return this.orders.manageStockBe(broker as PlacementBroker, mode, positions);
@@ -790,61 +606,31 @@ export class Desk extends Emitter<DeskEvents> {
     return this.orders.guardStocks(broker as PlacementBroker, mode, positions);
   }
 
-  ladderOps(broker: Broker, mode: Mode) {
-    return this.orders.ladderOps(broker as PlacementBroker, mode);
-  }
+  ladderOps(broker: Broker, mode: Mode) { return this.orders.ladderOps(broker as PlacementBroker, mode); }
 
   // ---- fills and exits ----
 
-  seenState(account: BrokerAccount): SeenState {
-    return this.fills.seenState(account);
-  }
-
-  seenStateFor(mode: Mode, group: string, account: string): SeenState {
-    return this.fills.seenStateFor(mode, group, account);
-  }
-
-  saveSeen(): void {
-    this.fills.saveSeen();
-  }
-
-  logPositionChanges(positions: BrokerPosition[], seen: SeenState): Promise<void> {
-    return this.fills.logPositionChanges(positions, seen);
-  }
+  seenState(account: BrokerAccount): SeenState { return this.fills.seenState(account); }
+  seenStateFor(mode: Mode, group: string, account: string): SeenState { return this.fills.seenStateFor(mode, group, account); }
+  saveSeen(): void { this.fills.saveSeen(); }
+  logPositionChanges(positions: BrokerPosition[], seen: SeenState): Promise<void> { return this.fills.logPositionChanges(positions, seen); }
 
   logExit(seen: SeenState, symbol: string, before: SeenPosition, qty: number, options?: LogExitOptions) {
     return this.fills.logExit(seen, symbol, before, qty, options);
   }
 
   /** The strategy cycle code of a symbol's exit, or null. */
-  codeOf(mode: Mode, symbol: string): string | null {
-    return Fills.codeFrom(this.strats().list(mode), symbol, this.now());
-  }
-
-  opened(): Record<string, Record<string, string>> {
-    return this.fills.opened();
-  }
-
-  saveOpened(): void {
-    this.fills.saveOpened();
-  }
-
-  markOpened(mode: Mode, symbol: string): void {
-    this.fills.markOpened(mode, symbol);
-  }
-
-  markClosed(mode: Mode, symbol: string): void {
-    this.fills.markClosed(mode, symbol);
-  }
-
+  codeOf(mode: Mode, symbol: string): string | null { return Fills.codeFrom(this.strats().list(mode), symbol, this.now()); }
+  opened(): Record<string, Record<string, string>> { return this.fills.opened(); }
+  saveOpened(): void { this.fills.saveOpened(); }
+  markOpened(mode: Mode, symbol: string): void { this.fills.markOpened(mode, symbol); }
+  markClosed(mode: Mode, symbol: string): void { this.fills.markClosed(mode, symbol); }
   /** A memecoin sale, reported by its wallet with its own record: logged as that mode's exit, once. */
   logMemeExit(mode: Mode, broker: MemeBroker, exit: MemeExit): void { this.parts.memes.logExit(mode, broker, exit); }
 
   // ---- equity and account figures ----
 
-  recordEquity(equity: number, sol?: unknown): void {
-    this.equity.record(this, equity, sol);
-  }
+  recordEquity(equity: number, sol?: unknown): void { this.equity.record(this, equity, sol); }
 
   /** The equity curve of the desk on screen. */
   equityHistory(range = '1D'): Promise<EquityHistory> {
@@ -855,186 +641,86 @@ export class Desk extends Emitter<DeskEvents> {
     return this.figures.enrichAccount(account, positions, mode, s);
   }
 
-  marginEach(account: DeskAccount, positions: DeskPosition[]): void {
-    marginEach(account, positions);
-  }
-
-  realizedToday(mode: Mode, s: DeskSettings = this.view()): number {
-    return this.figures.realizedToday(mode, s);
-  }
-
+  marginEach(account: DeskAccount, positions: DeskPosition[]): void { marginEach(account, positions); }
+  realizedToday(mode: Mode, s: DeskSettings = this.view()): number { return this.figures.realizedToday(mode, s); }
   /** The daily loss cap's message for the desk in context; empty while no cap is reached. */
-  cryptoCap(s: DeskSettings = this.view()): string {
-    return this.figures.cryptoCap(s, this.lastEquity);
-  }
+  cryptoCap(s: DeskSettings = this.view()): string { return this.figures.cryptoCap(s, this.lastEquity); }
 
   // ---- open positions across desks ----
 
-  deskOpen(desk: DeskId): Promise<{ mode: Mode; count: number }[]> {
-    return deskOpen(this.parts.openPort, desk);
-  }
-
-  openBets(mode: Mode): Promise<OpenBet[]> {
-    return openBets(this.parts.openPort, mode);
-  }
+  deskOpen(desk: DeskId): Promise<{ mode: Mode; count: number }[]> { return deskOpen(this.parts.openPort, desk); }
+  openBets(mode: Mode): Promise<OpenBet[]> { return openBets(this.parts.openPort, mode); }
 
   // ---- exits kept outside rounds ----
 
   /** The other desks' exit keepers (at most every 30 s). */
-  keepOtherDesks(): Promise<void> {
-    return this.upkeep.keepOtherDesks();
-  }
-
+  keepOtherDesks(): Promise<void> { return this.upkeep.keepOtherDesks(); }
   /** The dollar take-profit and profit lock of crypto trades; failures are logged, never thrown. */
-  takeDollarProfits(broker: Broker, positions: BrokerPosition[], s: DeskSettings): Promise<void> {
-    return this.kept.takeDollarProfits(broker, positions, s);
-  }
-
+  takeDollarProfits(broker: Broker, positions: BrokerPosition[], s: DeskSettings): Promise<void> { return this.kept.takeDollarProfits(broker, positions, s); }
   /** The Quick-mode time stop. */
-  quickTimeStops(broker: Broker, positions: BrokerPosition[], orders: BrokerOrder[]): Promise<void> {
-    return this.kept.quickTimeStops(broker, positions, orders);
-  }
-
+  quickTimeStops(broker: Broker, positions: BrokerPosition[], orders: BrokerOrder[]): Promise<void> { return this.kept.quickTimeStops(broker, positions, orders); }
   /** Vega's lesson when a winner is given back, and the profit lock it may offer. */
-  gaveBack(symbol: string, pl: number, peak: number | null, mode: Mode): void {
-    this.kept.gaveBack(symbol, pl, peak, mode);
-  }
-
+  gaveBack(symbol: string, pl: number, peak: number | null, mode: Mode): void { this.kept.gaveBack(symbol, pl, peak, mode); }
   /** Left to its own rules: the mode's BTC hedge, or a symbol a strategy bot owns. */
-  managedInCode(p: BrokerPosition, mode: Mode = this.view().mode): boolean {
-    return this.isHedge(p, mode) || this.strats().owns(mode, p.symbol);
-  }
+  managedInCode(p: BrokerPosition, mode: Mode = this.view().mode): boolean { return this.isHedge(p, mode) || this.strats().owns(mode, p.symbol); }
 
   // ---- the crypto hedge ----
 
   /** The Crypto desk's BTC hedge, at most every 2 minutes; a broker failure reaches the main loop. */
-  manageHedge(): Promise<HedgeAction | null> {
-    return this.pinned(() => this.hedge.manageHedge(this.parts.hedgePort));
-  }
-
-  hedgeFile(): string {
-    return this.hedge.hedgeFile();
-  }
-
-  hedgeState(mode: Mode): HedgeRecord | null {
-    return this.hedge.hedgeState(mode);
-  }
-
-  setHedgeState(mode: Mode, st: HedgeRecord | null): void {
-    this.hedge.setHedgeState(mode, st);
-  }
-
-  isHedge(p: BrokerPosition, mode: Mode = this.view().mode): boolean {
-    return this.hedge.isHedge(p, mode);
-  }
+  manageHedge(): Promise<HedgeAction | null> { return this.pinned(() => this.hedge.manageHedge(this.parts.hedgePort)); }
+  hedgeFile(): string { return this.hedge.hedgeFile(); }
+  hedgeState(mode: Mode): HedgeRecord | null { return this.hedge.hedgeState(mode); }
+  setHedgeState(mode: Mode, st: HedgeRecord | null): void { this.hedge.setHedgeState(mode, st); }
+  isHedge(p: BrokerPosition, mode: Mode = this.view().mode): boolean { return this.hedge.isHedge(p, mode); }
 
   // ---- Demo reset and synced reload ----
 
   /** A fresh Demo: simulated accounts, the Demo memecoin wallet, and Demo out of the records; answers the lines removed. */
-  resetDemo(): { removed: number } {
-    return outsideContext(() => demoReset.resetDemo(this.parts.resetPort));
-  }
-
+  resetDemo(): { removed: number } { return outsideContext(() => demoReset.resetDemo(this.parts.resetPort)); }
   /** Starts the Paper (or Demo) memecoin wallet over; answers its new SOL. */
-  resetMemePaper(mode: unknown): { sol: number } {
-    return outsideContext(() => demoReset.resetMemePaper(this.parts.resetPort, mode === 'demo' ? 'demo' : 'paper'));
-  }
-
+  resetMemePaper(mode: unknown): { sol: number } { return outsideContext(() => demoReset.resetMemePaper(this.parts.resetPort, mode === 'demo' ? 'demo' : 'paper')); }
   /** Files arrived from the account: the wallets without coins, the Mind and today's results are read again. */
-  reloadSynced(): void {
-    outsideContext(() => demoReset.reloadSynced(this.parts.resetPort));
-  }
+  reloadSynced(): void { outsideContext(() => demoReset.reloadSynced(this.parts.resetPort)); }
 
   // ---- the trade book, other desks and the chart ----
 
   /** Open positions on the other desks and modes. */
-  otherDesks(): Promise<book.OtherDeskRow[]> {
-    return outsideContext(() => book.otherDesks(this.parts.bookPort));
-  }
-
+  otherDesks(): Promise<book.OtherDeskRow[]> { return outsideContext(() => book.otherDesks(this.parts.bookPort)); }
   /** Closes a position on whichever desk holds it (the phone's Close). */
-  closeOn(desk: unknown, mode: unknown, symbol: unknown): Promise<void> {
-    return outsideContext(() => book.closeOn(this.parts.bookPort, desk, mode, symbol));
-  }
-
+  closeOn(desk: unknown, mode: unknown, symbol: unknown): Promise<void> { return outsideContext(() => book.closeOn(this.parts.bookPort, desk, mode, symbol)); }
   /** The Trades view's closed trades, entry decisions, tape, open times and crypto levels. */
-  tradeBook(): book.TradeBook {
-    return outsideContext(() => book.tradeBook(this.parts.bookPort));
-  }
-
+  tradeBook(): book.TradeBook { return outsideContext(() => book.tradeBook(this.parts.bookPort)); }
   /** Everything the chart of one symbol on the desk on screen shows. */
-  chartData(query: unknown = {}): Promise<charts.ChartData> {
-    return this.pinned(() => charts.chartData(this.parts.chartPort, recordOf(query)));
-  }
-
+  chartData(query: unknown = {}): Promise<charts.ChartData> { return this.pinned(() => charts.chartData(this.parts.chartPort, recordOf(query))); }
   /** The open chart's price now, or null. */
-  chartTick(symbol: unknown): Promise<charts.ChartTick | null> {
-    return this.pinned(() => charts.chartTick(this.parts.chartPort, symbol));
-  }
-
+  chartTick(symbol: unknown): Promise<charts.ChartTick | null> { return this.pinned(() => charts.chartTick(this.parts.chartPort, symbol)); }
   /** Closes a position of the desk on screen by hand. */
-  closePosition(symbol: unknown): Promise<void> {
-    return this.pinned(() => charts.closePosition(this.parts.closePort, symbol));
-  }
+  closePosition(symbol: unknown): Promise<void> { return this.pinned(() => charts.closePosition(this.parts.closePort, symbol)); }
 
   // ---- weekly report, readiness and results ----
 
   /** This week's report (`week`) or last week's (`last`); fails with the broker's message when it can't be made. */
-  weeklyReport(range: unknown = 'week'): Promise<WeeklyReport> {
-    return this.pinned(() => reportsDesk.weeklyReport(this.parts.reportsPort, range));
-  }
-
+  weeklyReport(range: unknown = 'week'): Promise<WeeklyReport> { return this.pinned(() => reportsDesk.weeklyReport(this.parts.reportsPort, range)); }
   /** Results per mode, desk and strategy over 7, 30 or 90 days. */
-  resultsByStrategy(days: unknown = 30): ResultsTable {
-    return this.pinned(() => reportsDesk.resultsByStrategy(this.parts.reportsPort, days));
-  }
-
+  resultsByStrategy(days: unknown = 30): ResultsTable { return this.pinned(() => reportsDesk.resultsByStrategy(this.parts.reportsPort, days)); }
   /** The bar before real money. */
-  liveReadiness(): Promise<Readiness> {
-    return this.pinned(() => reportsDesk.liveReadiness(this.parts.reportsPort));
-  }
-
+  liveReadiness(): Promise<Readiness> { return this.pinned(() => reportsDesk.liveReadiness(this.parts.reportsPort)); }
   /** The weekly report raised once on Friday from 16:10 New York time. */
-  maybeFridayReport(): Promise<void> {
-    return this.pinned(() => this.friday.maybe(this.parts.reportsPort));
-  }
+  maybeFridayReport(): Promise<void> { return this.pinned(() => this.friday.maybe(this.parts.reportsPort)); }
 
   // ---- manual approval, pitched trades, the morning brief and Telegram ----
 
   /** The user's Place of a trade that waits (window or phone): the desk's own record is placed, once. */
-  placeManual(trade: unknown): Promise<unknown> {
-    return this.pinned(() => this.rounds_().manual.placeManual(trade));
-  }
-
+  placeManual(trade: unknown): Promise<unknown> { return this.pinned(() => this.rounds_().manual.placeManual(trade)); }
   /** The user's Decline of a trade that waits. */
-  declineManual(trade: unknown): { ok: true } {
-    return this.rounds_().manual.declineManual(trade);
-  }
-
-  pitchQuote(input: unknown): Promise<PitchQuote> {
-    return this.pinned(() => this.rounds_().pitch.quote(recordOf(input)));
-  }
-
-  pitchReview(input: unknown): Promise<PitchReview> {
-    return this.pinned(() => this.rounds_().pitch.review(recordOf(input)));
-  }
-
-  pitchPlace(input: unknown): Promise<PitchPlaced> {
-    return this.pinned(() => this.rounds_().pitch.place(recordOf(input)));
-  }
-
-  pitchStats(mode?: unknown): PitchStats {
-    return this.rounds_().pitch.stats(isMode(mode) ? mode : this.view().mode);
-  }
-
+  declineManual(trade: unknown): { ok: true } { return this.rounds_().manual.declineManual(trade); }
+  pitchQuote(input: unknown): Promise<PitchQuote> { return this.pinned(() => this.rounds_().pitch.quote(recordOf(input))); }
+  pitchReview(input: unknown): Promise<PitchReview> { return this.pinned(() => this.rounds_().pitch.review(recordOf(input))); }
+  pitchPlace(input: unknown): Promise<PitchPlaced> { return this.pinned(() => this.rounds_().pitch.place(recordOf(input))); }
+  pitchStats(mode?: unknown): PitchStats { return this.rounds_().pitch.stats(isMode(mode) ? mode : this.view().mode); }
   /** The user's open pitched trade on a symbol. */
-  openPitch(mode: Mode, symbol: string): PitchBookEntry | null {
-    return this.rounds_().pitch.open(mode, symbol);
-  }
-
-  pitchClosed(mode: Mode, symbol: string, pl: number, pct: number): boolean {
-    return this.rounds_().pitch.closed(mode, symbol, pl, pct, this.now());
-  }
+  openPitch(mode: Mode, symbol: string): PitchBookEntry | null { return this.rounds_().pitch.open(mode, symbol); }
+  pitchClosed(mode: Mode, symbol: string, pl: number, pct: number): boolean { return this.rounds_().pitch.closed(mode, symbol, pl, pct, this.now()); }
 
   /** A morning brief now; null at once while one runs. */
   runBrief(trigger: unknown = 'manual'): Promise<Brief | ErrorBrief | null> {
@@ -1042,26 +728,12 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** The main loop's daily try of the automatic brief. */
-  maybeBrief(s: DeskSettings): Promise<void> {
-    return this.rounds_().brief.maybe(s);
-  }
-
-  cancelBrief(): void {
-    this.rounds_().brief.cancel();
-  }
-
-  latestBrief(): Brief | null {
-    return this.rounds_().brief.latest();
-  }
-
-  recap(s?: DeskSettings): Promise<Recap> {
-    return this.rounds_().brief.recap(s ?? this.view());
-  }
-
+  maybeBrief(s: DeskSettings): Promise<void> { return this.rounds_().brief.maybe(s); }
+  cancelBrief(): void { this.rounds_().brief.cancel(); }
+  latestBrief(): Brief | null { return this.rounds_().brief.latest(); }
+  recap(s?: DeskSettings): Promise<Recap> { return this.rounds_().brief.recap(s ?? this.view()); }
   /** The most-active scan outside Demo when the desk's broker has none: the Alpaca paper account. */
-  stockScanner(): Broker | null {
-    return this.deskBroker('paper', 'stocks');
-  }
+  stockScanner(): Broker | null { return this.deskBroker('paper', 'stocks'); }
 
   /** A card (or its text) sent through a desk bot's Telegram. */
   telegramCard(card: object | null, caption: string, fallback: string | null, role: string): Promise<'card' | 'text' | null> {
@@ -1069,20 +741,13 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** The settings screen's test message. */
-  testTelegram(): Promise<{ ok: true }> {
-    return this.rounds_().posts.test();
-  }
+  testTelegram(): Promise<{ ok: true }> { return this.rounds_().posts.test(); }
 
   // ---- what the concern modules read of the desk ----
 
   /** Runs `fn` pinned to the desk and mode in context now, so a switch meanwhile cannot move its writes. */
-  private pinned<T>(fn: () => T): T {
-    return this.inDeskAs(fn, this.contextDesk(), this.view().mode);
-  }
-
-  private strategyRows(mode: Mode) {
-    return this.strats().list(mode);
-  }
+  private pinned<T>(fn: () => T): T { return this.inDeskAs(fn, this.contextDesk(), this.view().mode); }
+  private strategyRows(mode: Mode) { return this.strats().list(mode); }
 
   // ---- start and stop ----
 
