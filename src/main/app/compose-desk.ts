@@ -37,7 +37,7 @@ import { Strategies } from '../strategies/strategies.js';
 import { AccountFigures } from '../desk/account-figures.js';
 import { BrokerCache, UNBUILT_VENUES } from '../desk/broker-choice.js';
 import { readLogs } from '../desk/closed-trades.js';
-import { currentContext, outsideContext } from '../desk/context.js';
+import { currentContext, outsideContext, schedulerMinute } from '../desk/context.js';
 import { settingsView, type DeskSettings } from '../desk/desk-settings.js';
 import { DeskRecords } from '../desk/desk-records.js';
 import { EquityRecorder } from '../desk/equity.js';
@@ -46,6 +46,8 @@ import { Fills } from '../desk/fills.js';
 import { Hedge } from '../desk/hedge.js';
 import { LearningCache, strategyHooks } from '../desk/learning-wiring.js';
 import { LiveStream } from '../desk/live-prices.js';
+import { Heartbeat } from '../desk/heartbeat.js';
+import { DeskHolds } from '../desk/holds.js';
 import { Loop } from '../desk/loop.js';
 import { MemeWallets } from '../desk/meme-wallets.js';
 import { type KeeperPasses, Portfolios } from '../desk/portfolio.js';
@@ -322,11 +324,43 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     stale: () => records.write('meme', { portfolioAt: 0 }),
     error: (text) => emit('log', { level: 'error', text }),
   });
+  const holds = new DeskHolds({
+    now,
+    log: (line) => logger.log(line),
+    emitState: () => desk.emitState(),
+    cancelRound: () => slot.abort(),
+    // just signed in: leave the user a minute, and the tour, before any round
+    unlocked: () => outsideContext(() => {
+      records.write(desk.screenDesk(), { nextRunAt: Math.max(desk.nextRunAt ?? 0, now() + schedulerMinute()) });
+      desk.refreshPortfolio(true).catch(ignore);
+    }),
+  });
+  const heartbeat = new Heartbeat({
+    opening: () => {
+      loop.halted = false;
+      tickers.reopen();
+      // memecoin exits are watched by the desk itself: wallets holding coins come back first
+      memes.openHolding(desk.settings().mode, demoFlag);
+    },
+    closing: () => {
+      loop.halted = true;
+      portfolios?.stopNudges();
+      live.close();
+      tickers.dispose();
+      brokers.persistDemo();
+      memes.stopAll();
+      slot.abort();
+    },
+    tick: () => desk.tick(),
+    flushSignals: () => port.signals.flush(),
+    flushEveryMs: () => port.signalsFlushMs,
+    error: (text) => emit('log', { level: 'error', text }),
+  });
   const otherBrokers = new Map<string, Broker>();
   const parts: DeskParts = {
     demoFlag, now, bornAt, view, records, slot, rounds, logger, usage, exits, ladder, stockBe, orders,
     closedByHand, exitHints, peaks, tickers, figures, fills, equity, live, portfolios, loop, upkeep, brokers,
-    kept, hedge, learning, friday: new FridayReport(), otherBrokers, memes, strats, newsGuard,
+    kept, hedge, learning, friday: new FridayReport(), otherBrokers, memes, holds, heartbeat, strats, newsGuard,
     hedgePort: Object.assign(accountView(), {
       cryptoCap: (s: DeskSettings) => desk.cryptoCap(s),
       regimeNow: () => desk.regimeNow(),

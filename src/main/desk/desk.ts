@@ -11,7 +11,7 @@ import type { KeptLearning, MarketGate } from '../learning/learning-curve.js';
 import { isFx } from '../markets/fx-assets.js';
 import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
 import type { MemeBroker, MemeExit } from '../meme/meme-broker.js';
-import { ignore, isRecord, messageOf } from '../common/values.js';
+import { isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { isMode } from './context.js';
 import { BreakEven } from '../orders/breakeven.js';
@@ -36,10 +36,10 @@ import {
   BrokerCache, cryptoSymbol, fxMissing, fxUse, type DemoAccount, type FxVenue, type LiveVenues,
 } from './broker-choice.js';
 import {
-  TICK_MS, currentContext, outsideContext, runAs, schedulerMinute,
+  currentContext, outsideContext, runAs, schedulerMinute,
 } from './context.js';
 import { deskReady, liveReady, type DeskSettings } from './desk-settings.js';
-import { autoWaitOf, deviceLine, deviceRecord, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
+import { autoWaitOf, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
 import { RunSlot, type RunWork } from './run-slot.js';
 import { DeskRecords } from './desk-records.js';
 import { CTRADER_SIGN_IN } from './sentences.js';
@@ -62,6 +62,8 @@ import * as charts from './chart-data.js';
 import * as demoReset from './demo-reset.js';
 import { KeptExits } from './exits-kept.js';
 import type { MemeWallets } from './meme-wallets.js';
+import type { DeskHolds } from './holds.js';
+import type { Heartbeat } from './heartbeat.js';
 import { Hedge, type HedgeAction, type HedgeHost, type HedgeRecord } from './hedge.js';
 import { LearningCache, type DeskCurve } from './learning-wiring.js';
 import * as reportsDesk from './reports-desk.js';
@@ -111,8 +113,6 @@ const FIRST_ROUND_FLOOR_MS = 5_000;
 /** A bridge argument as a record; anything else is an empty one. */
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
-type Timer = ReturnType<typeof setInterval>;
-
 /** What start-up hands the Desk to drive, in its build order (app/compose-desk.ts). */
 export interface DeskParts {
   readonly demoFlag: boolean;
@@ -148,6 +148,8 @@ export interface DeskParts {
   readonly friday: reportsDesk.FridayReport;
   readonly otherBrokers: Map<string, Broker>;
   readonly memes: MemeWallets;
+  readonly holds: DeskHolds;
+  readonly heartbeat: Heartbeat;
   /** The strategy engine and the news guard, made on first use. */
   readonly strats: () => Strategies;
   readonly newsGuard: () => NewsGuard;
@@ -176,19 +178,6 @@ export class Desk extends Emitter<DeskEvents> {
   private port: RoundsPort | null = null;
   private screen: DeskId | null = null;
   private hooks: Readonly<ShellHooks> = {};
-
-  // ---- holds set from outside ----
-  /** Signed out or onboarding unfinished; unset until the first `setLocked`. */
-  private _locked: boolean | undefined = undefined;
-  private _tradeDevice: DeskTradeDevice | null = null;
-  private _flags: Flags | null = null;
-  get locked(): boolean | undefined { return this._locked; }
-  get tradeDevice(): DeskTradeDevice | null { return this._tradeDevice; }
-  get flags(): Flags | null { return this._flags; }
-
-  // ---- timers ----
-  private timer: Timer | null = null;
-  private signalsTimer: Timer | null = null;
 
   constructor(private readonly parts: DeskParts) { super(); }
 
@@ -357,10 +346,10 @@ export class Desk extends Emitter<DeskEvents> {
 
   emitState(): void { this.emit('state', this.snapshot()); }
 
-  setFlags(notices: unknown): void {
-    this._flags = notices && typeof notices === 'object' && !Array.isArray(notices) ? (notices as Flags) : null;
-    this.emitState();
-  }
+  get locked(): boolean | undefined { return this.parts.holds.locked; }
+  get tradeDevice(): DeskTradeDevice | null { return this.parts.holds.tradeDevice; }
+  get flags(): Flags | null { return this.parts.holds.flags; }
+  setFlags(notices: unknown): void { this.parts.holds.setFlags(notices); }
 
   // ---- run blocks, waits and the lock ----
 
@@ -372,29 +361,8 @@ export class Desk extends Emitter<DeskEvents> {
   autoWaitOf(s: DeskSettings = this.settings()): AutoWait | null { return autoWaitOf(this, s, this.now()); }
   standbyWhy(mode: Mode = this.settings().mode): string { return standbyWhy(this, mode, this.now()); }
 
-  setTradeDevice(t: TradingDevice | null | undefined): void {
-    if (!t) return;
-    const before = this._tradeDevice;
-    const device = (this._tradeDevice = deviceRecord(t, this.now()));
-    if (before && before.mine === device.mine) return;
-    this.logger.log(deviceLine(device));
-    this.emitState();
-  }
-
-  setLocked(v: boolean): void {
-    if (this._locked === v) return;
-    this._locked = v;
-    if (v) {
-      this.cancelRound();
-    } else {
-      // just signed in: leave the user a minute, and the tour, before any round
-      outsideContext(() => {
-        this.writeDesk(this.screenDesk(), { nextRunAt: Math.max(this.nextRunAt ?? 0, this.now() + schedulerMinute()) });
-        this.refreshPortfolio(true).catch(ignore);
-      });
-    }
-    this.emitState();
-  }
+  setTradeDevice(t: TradingDevice | null | undefined): void { this.parts.holds.setTradeDevice(t); }
+  setLocked(v: boolean): void { this.parts.holds.setLocked(v); }
 
   // ---- what runs: read-only views of the run slot ----
 
@@ -751,45 +719,7 @@ export class Desk extends Emitter<DeskEvents> {
 
   // ---- start and stop ----
 
-  start(): void {
-    this.clearTimers();
-    this.loop.halted = false;
-    this.tickers.reopen();
-    outsideContext(() => {
-      // memecoin exits are watched by the desk itself: wallets holding coins come back first
-      this.parts.memes.openHolding(this.settings().mode, this.demoFlag);
-
-      this.timer = setInterval(() => this.guarded(() => this.tick(), (err) => this.emit('log', { level: 'error', text: messageOf(err) })), TICK_MS);
-      this.guarded(() => this.tick(), ignore);
-      // the strategy engine, the news guard's calendar and the cloud client are stand-ins that hold
-      // nothing yet: each brings its own timer when it is built, so none ticks an empty stand-in here
-      this.signalsTimer = setInterval(() => this.guarded(() => this.signals.flush(), ignore), this.rounds_().signalsFlushMs);
-    });
-  }
-
+  start(): void { this.parts.heartbeat.start(); }
   /** Ends every timer, writes the Demo accounts as they are now and aborts a running round. */
-  stop(): void {
-    this.clearTimers();
-    this.loop.halted = true;
-    this.portfolios.stopNudges();
-    this.live.close();
-    this.tickers.dispose();
-    this.brokers.persistDemo();
-    this.parts.memes.stopAll();
-    this.cancelRound();
-  }
-
-  private clearTimers(): void {
-    for (const t of [this.timer, this.signalsTimer]) if (t) clearInterval(t);
-    this.timer = this.signalsTimer = null;
-  }
-
-  /** A timer body: a throw, sync or async, goes to `failed` and the timer goes on. */
-  private guarded(body: () => Promise<unknown> | unknown, failed: (err: unknown) => void): void {
-    try {
-      Promise.resolve(body()).catch(failed);
-    } catch (err) {
-      failed(err);
-    }
-  }
+  stop(): void { this.parts.heartbeat.stop(); }
 }
