@@ -28,7 +28,7 @@ import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
 import { RoundPoster, telegramToken, testTelegram } from '../rounds/telegram-posts.js';
 import { UsageSink } from '../rounds/usage-sink.js';
 import { ignore, timeOf } from '../common/values.js';
-import { dataDir, getSettings, loadRecentRounds } from '../store/index.js';
+import { dataDir, getSettings, loadRecentRounds, type DeskId } from '../store/index.js';
 import { Logger } from '../store/logger.js';
 import { Usage } from '../store/usage.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
@@ -55,6 +55,7 @@ import { FridayReport } from '../desk/reports-desk.js';
 import type { WeeklyReport } from '../desk/report.js';
 import type { Round } from '../desk/round-records.js';
 import { RunSlot } from '../desk/run-slot.js';
+import { readPauses } from '../desk/switching.js';
 import { Tickers } from '../desk/tape.js';
 import { OtherDesks } from '../desk/upkeep.js';
 
@@ -62,6 +63,8 @@ import { OtherDesks } from '../desk/upkeep.js';
 const QUICK_REFRESH = /sent order|filled|hit|closed|time stop|sold|bought|hedge|partial|exit|rug|dead coin/i;
 /** Milliseconds of a record's time; 0 when there is none to read. */
 const msOf = (value: unknown): number => timeOf(value) ?? 0;
+/** The first automatic round waits at least this long after opening. */
+const FIRST_ROUND_FLOOR_MS = 5_000;
 
 /** The keepers' passes as the portfolio refresh and the other desks' upkeep run them. */
 function keeperPasses(orders: OrderPlacement): KeeperPasses {
@@ -72,6 +75,19 @@ function keeperPasses(orders: OrderPlacement): KeeperPasses {
     runExits: (b, mode, positions, open, exited?: (fill: PartialStopFill) => void) =>
       orders.runExits(b as PlacementBroker, mode, positions, open, exited),
   };
+}
+
+/** The records start where they were: the schedule picked up, the pauses read back, Market held. */
+function startWhereItWas(desk: Desk, bornAt: number, lastRoundAt: number): void {
+  const screen = desk.screenDesk();
+  desk.writeDesk(screen, { paused: false, market: null, clockAt: 0, portfolioAt: 0 });
+  // never a round seconds after opening, never more than one cadence late
+  const cadence = Number(outsideContext(() => desk.settings()).cadenceMin) * schedulerMinute();
+  desk.writeDesk(screen, { nextRunAt: Math.max(bornAt + FIRST_ROUND_FLOOR_MS, lastRoundAt ? lastRoundAt + cadence : 0) });
+  const paused = readPauses();
+  for (const d of Object.keys(paused) as DeskId[]) if (paused[d]) desk.writeDesk(d, { paused: true });
+  // Market never begins trading by itself.
+  if (outsideContext(() => desk.settings()).mode === 'live') desk.pauseAll(true);
 }
 
 export function composeDesk(options: DeskOptions = {}): Desk {
@@ -457,7 +473,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     },
   };
   desk = new Desk(parts);
-  desk.startWhereItWas(last ? msOf(last.endedAt) || msOf(last.startedAt) : 0);
+  startWhereItWas(desk, bornAt, last ? msOf(last.endedAt) || msOf(last.startedAt) : 0);
 
   const signals = new Signals(
     (path, body) => (desk.signalsRoute ? desk.signalsRoute(path, body) : Promise.reject(new Error('offline'))),

@@ -6,6 +6,7 @@ import { getSecrets, getSettings, type DeskId, type EffectiveSettings, type Mode
 import { fxUse, type ChoiceSettings } from './broker-choice.js';
 import { alpacaKeys, bybitKeys, cryptoVenue, currentContext, isDeskId, isMode, isSet, type DeskContext } from './context.js';
 import { recentSettings, shortly } from './settings-memo.js';
+import type { ReadyMap } from './state.js';
 
 export type Venue = 'forex' | 'solana' | 'alpaca' | 'bybit' | 'alpaca-spot';
 
@@ -153,4 +154,15 @@ export function settingsView(demoFlag: boolean): () => DeskSettings {
     const key = `view\n${context?.desk ?? ''}\n${context?.mode ?? ''}\n${demoFlag}`;
     return shortly(key, () => deskSettings({ context, demoFlag, read: recentSettings }));
   };
+}
+
+/** `deskReady` of every desk for Paper and Market, from one read of the settings and secrets. */
+export function readyTable(s: EffectiveSettings, secrets: Secrets): { paper: ReadyMap; live: ReadyMap } {
+  const row = (mode: 'paper' | 'live'): ReadyMap => ({
+    stocks: deskReady(mode, 'stocks', s, secrets),
+    crypto: deskReady(mode, 'crypto', s, secrets),
+    meme: deskReady(mode, 'meme', s, secrets),
+    forex: deskReady(mode, 'forex', s, secrets),
+  });
+  return { paper: row('paper'), live: row('live') };
 }

@@ -33,16 +33,15 @@ import { NewsGuard, type NewsGuardMessage, type WeekendEvent } from '../strategi
 import { Strategies, type StrategyView } from '../strategies/strategies.js';
 import type { WeeklyReport } from './report.js';
 import {
-  BrokerCache, cryptoSymbol, fxMissing, fxUse, type DemoAccount, type FxVenue, type LiveVenues,
+  BrokerCache, ctraderApp, ctraderToken, fxMissing, fxUse, type DemoAccount, type FxVenue, type LiveVenues,
 } from './broker-choice.js';
 import {
-  currentContext, outsideContext, runAs, schedulerMinute,
+  currentContext, outsideContext, runAs,
 } from './context.js';
-import { deskReady, liveReady, type DeskSettings } from './desk-settings.js';
+import { deskReady, liveReady, readyTable, type DeskSettings } from './desk-settings.js';
 import { autoWaitOf, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
 import { RunSlot, type RunWork } from './run-slot.js';
 import { DeskRecords } from './desk-records.js';
-import { CTRADER_SIGN_IN } from './sentences.js';
 import {
   buildSnapshot, type DeskMarket, type DeskState, type DeskTradeDevice, type PerDesk, type Portfolio,
   type PortfolioResult, type ReadyMap,
@@ -54,7 +53,7 @@ import { EquityRecorder, equityHistory, type EquityHistory, type EquityHost } fr
 import { Fills, type LogExitOptions, type SeenPosition, type SeenState } from './fills.js';
 import { LiveStream } from './live-prices.js';
 import { Loop } from './loop.js';
-import { deskOpen, openBets, type OpenBet, type OpenHost } from './open-bets.js';
+import { deskOpen, openBets, peekPortfolio, type OpenBet, type OpenHost, type PeekedPortfolio } from './open-bets.js';
 import { Portfolios, workingExits } from './portfolio.js';
 import { Tickers, type TickerView } from './tape.js';
 import { OtherDesks } from './upkeep.js';
@@ -108,7 +107,6 @@ export interface DeskOptions {
   now?: () => number;
 }
 
-const FIRST_ROUND_FLOOR_MS = 5_000;
 
 /** A bridge argument as a record; anything else is an empty one. */
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
@@ -230,18 +228,6 @@ export class Desk extends Emitter<DeskEvents> {
   get solRpcFn(): ShellHooks['solRpcFn'] { return this.hooks.solRpcFn; }
   get botMemory(): unknown { return this.hooks.botMemory; }
 
-  /** The records start where they were: the schedule picked up, the pauses read back, Market held. */
-  startWhereItWas(lastRoundAt: number): void {
-    const screen = this.screenDesk();
-    this.writeDesk(screen, { paused: false, market: null, clockAt: 0, portfolioAt: 0 });
-    // never a round seconds after opening, never more than one cadence late
-    const cadence = Number(outsideContext(() => this.settings()).cadenceMin) * schedulerMinute();
-    this.writeDesk(screen, { nextRunAt: Math.max(this.bornAt + FIRST_ROUND_FLOOR_MS, lastRoundAt ? lastRoundAt + cadence : 0) });
-    const paused = switching.readPauses();
-    for (const desk of Object.keys(paused) as DeskId[]) if (paused[desk]) this.writeDesk(desk, { paused: true });
-    // Market never begins trading by itself.
-    if (outsideContext(() => this.settings()).mode === 'live') this.pauseAll(true);
-  }
 
   // ---- the rounds, plugged in by start-up ----
 
@@ -307,19 +293,8 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   liveReady(): DeskId[] { return liveReady(getSettings(), getSecrets()); }
-
   /** `deskReady` of every desk for Paper and Market, from one read of the settings and secrets. */
-  readyTable(): { paper: ReadyMap; live: ReadyMap } {
-    const s = getSettings();
-    const secrets = getSecrets();
-    const row = (mode: 'paper' | 'live'): ReadyMap => ({
-      stocks: deskReady(mode, 'stocks', s, secrets),
-      crypto: deskReady(mode, 'crypto', s, secrets),
-      meme: deskReady(mode, 'meme', s, secrets),
-      forex: deskReady(mode, 'forex', s, secrets),
-    });
-    return { paper: row('paper'), live: row('live') };
-  }
+  readyTable(): { paper: ReadyMap; live: ReadyMap } { return readyTable(getSettings(), getSecrets()); }
 
   // ---- switching and pauses ----
 
@@ -345,7 +320,6 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   emitState(): void { this.emit('state', this.snapshot()); }
-
   get locked(): boolean | undefined { return this.parts.holds.locked; }
   get tradeDevice(): DeskTradeDevice | null { return this.parts.holds.tradeDevice; }
   get flags(): Flags | null { return this.parts.holds.flags; }
@@ -360,7 +334,6 @@ export class Desk extends Emitter<DeskEvents> {
   /** Why automatic rounds wait now, as a record; null when nothing holds. */
   autoWaitOf(s: DeskSettings = this.settings()): AutoWait | null { return autoWaitOf(this, s, this.now()); }
   standbyWhy(mode: Mode = this.settings().mode): string { return standbyWhy(this, mode, this.now()); }
-
   setTradeDevice(t: TradingDevice | null | undefined): void { this.parts.holds.setTradeDevice(t); }
   setLocked(v: boolean): void { this.parts.holds.setLocked(v); }
 
@@ -428,37 +401,12 @@ export class Desk extends Emitter<DeskEvents> {
   deskBroker(mode: Mode, desk: DeskId): Broker | null { return this.brokers.deskBroker(mode, desk, getSettings(), mode === 'demo' ? {} : getSecrets()); }
   /** One memecoin wallet per mode, made on first use; its exit watcher runs whichever desk is on screen. */
   memeBroker(mode: Mode): MemeBroker { return this.parts.memes.open(mode); }
-
   /** A desk that need not be on screen: its account and positions, as that desk in that mode. */
-  peekPortfolio(desk: DeskId, mode: Mode): Promise<{ account: BrokerAccount; positions: BrokerPosition[]; mode: Mode; assetClass: DeskId }> {
-    return this.inDeskAs(async () => {
-      const broker = this.broker();
-      const [account, positions] = await Promise.all([broker.account(), broker.positions()]);
-      const levels = this.exits.levels(mode);
-      const shown = positions.map((p) => {
-        const symbol = p.asset_class === 'crypto' ? cryptoSymbol(p.symbol) : p.symbol;
-        const kept = levels[symbol];
-        return kept ? { ...p, symbol, kelvo: { stop: kept.stop, target: kept.target, protected: kept.protected } } : { ...p, symbol };
-      });
-      return { account, positions: shown, mode, assetClass: desk };
-    }, desk, mode);
-  }
-
+  peekPortfolio(desk: DeskId, mode: Mode): Promise<PeekedPortfolio> { return peekPortfolio(this, desk, mode); }
   /** The cTrader access token; it is refreshed by the FX broker links once they are built. */
-  async ctraderToken(): Promise<string> {
-    const token = getSecrets().ctraderToken;
-    if (!token) throw new Error('cTrader: connect it in Settings → FX & Commodities first.');
-    return token;
-  }
-
+  ctraderToken(): Promise<string> { return ctraderToken(); }
   /** The app's cTrader client keys: from the environment, else through the account (the shell's hook). */
-  async ctraderApp(): Promise<{ clientId: string; clientSecret: string }> {
-    const clientId = process.env.KELVO_CTRADER_ID?.trim();
-    const clientSecret = process.env.KELVO_CTRADER_SECRET?.trim();
-    if (clientId && clientSecret) return { clientId, clientSecret };
-    if (this.ctraderAppFn) return this.ctraderAppFn();
-    throw new Error(CTRADER_SIGN_IN);
-  }
+  ctraderApp(): Promise<{ clientId: string; clientSecret: string }> { return ctraderApp(this.ctraderAppFn); }
 
   // ---- neighbours: the strategy engine, the news guard, the cloud, the Mind ----
 
@@ -524,17 +472,8 @@ export class Desk extends Emitter<DeskEvents> {
   fxClockForDesk(s: DeskSettings, now = this.now()): MarketClock { return clocks.fxClockForDesk(s, now); }
   fxHoursBlock(s: DeskSettings): string { return clocks.fxHoursBlock(s, this.now()); }
   cryptoNewsHold(s: DeskSettings = this.view()): string { return clocks.cryptoNewsHold(s, this.newsGuard(), this.now()); }
-
   /** Why a Grid or DCA may not place a new step now: the spread of its FX broker; empty when nothing holds. */
-  fxSpreadHold(x: clocks.SpreadAsk, stepPct?: number | null): Promise<string> {
-    let broker: Broker | null = null;
-    try {
-      broker = this.fxBroker(x.mode as Mode);
-    } catch {
-      broker = null;
-    }
-    return clocks.fxSpreadHold(x, getSettings({ asDesk: 'forex' }).forexMaxSpreadShare, broker, stepPct);
-  }
+  fxSpreadHold(x: clocks.SpreadAsk, stepPct?: number | null): Promise<string> { return clocks.fxSpreadHoldOn(x, (mode) => this.fxBroker(mode), stepPct); }
 
   // ---- the portfolio refresh and the live prices ----
 
