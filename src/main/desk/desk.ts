@@ -9,167 +9,67 @@ import type { Flags, TradingDevice } from '../account/subscription.js';
 import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition, MarketClock } from '../brokers/types.js';
 import type { KeptLearning, MarketGate } from '../learning/learning-curve.js';
 import { isFx } from '../markets/fx-assets.js';
-import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
 import type { MemeBroker, MemeExit } from '../meme/meme-broker.js';
 import { isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
+import type { DeskEvents, DeskParts, ShellHooks } from './desk-parts.js';
 import { isMode } from './context.js';
-import { BreakEven } from '../orders/breakeven.js';
-import { CryptoExits } from '../orders/exits.js';
-import { CryptoLadder } from '../orders/ladder.js';
-import { OrderPlacement, type PlacementBroker, type PlacementTrade } from '../orders/place-order.js';
+import type { BreakEven } from '../orders/breakeven.js';
+import type { CryptoExits } from '../orders/exits.js';
+import type { CryptoLadder } from '../orders/ladder.js';
+import type { OrderPlacement, PlacementBroker, PlacementTrade } from '../orders/place-order.js';
 import type {
-  Brief, BriefProgress, BriefStart, ErrorBrief, PitchBookEntry, PitchPhase, PitchQuote, PitchReview, PitchStats, Recap, Regime,
-  Round, RoundEvents, RoundTrigger, RunAnswer,
+  Brief, ErrorBrief, PitchBookEntry, PitchQuote, PitchReview, PitchStats, Recap, Regime,
+  Round, RoundTrigger, RunAnswer,
 } from './round-records.js';
 import type { PitchPlaced, RoundsPort, SignalsPort } from './ports.js';
 import {
   getSecrets, getSettings, type DeskId, type EffectiveSettings, type Mode,
 } from '../store/index.js';
-import { Logger } from '../store/logger.js';
-import { Usage } from '../store/usage.js';
+import type { Logger } from '../store/logger.js';
+import type { Usage } from '../store/usage.js';
 import type { CloudState } from '../strategies/cloud.js';
-import { NewsGuard, type NewsGuardMessage, type WeekendEvent } from '../strategies/news-guard.js';
-import { Strategies, type StrategyView } from '../strategies/strategies.js';
+import type { NewsGuard, WeekendEvent } from '../strategies/news-guard.js';
+import type { Strategies, StrategyView } from '../strategies/strategies.js';
 import type { WeeklyReport } from './report.js';
 import {
-  BrokerCache, ctraderApp, ctraderToken, fxMissing, fxUse, type DemoAccount, type FxVenue, type LiveVenues,
+  BrokerCache, ctraderApp, ctraderToken, fxMissing, fxUse, type DemoAccount, type FxVenue,
 } from './broker-choice.js';
 import {
   currentContext, outsideContext, runAs,
 } from './context.js';
 import { deskReady, liveReady, readyTable, type DeskSettings } from './desk-settings.js';
 import { autoWaitOf, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
-import { RunSlot, type RunWork } from './run-slot.js';
-import { DeskRecords } from './desk-records.js';
+import type { RunSlot, RunWork } from './run-slot.js';
+import type { DeskRecords } from './desk-records.js';
 import {
-  buildSnapshot, type DeskMarket, type DeskState, type DeskTradeDevice, type PerDesk, type Portfolio,
+  buildSnapshot, type DeskMarket, type DeskState, type DeskTradeDevice, type PerDesk,
   type PortfolioResult, type ReadyMap,
 } from './state.js';
 import * as switching from './switching.js';
 import { AccountFigures, marginEach, type DeskAccount, type DeskPosition } from './account-figures.js';
 import * as clocks from './clocks.js';
-import { EquityRecorder, equityHistory, type EquityHistory, type EquityHost } from './equity.js';
+import { EquityRecorder, equityHistory, type EquityHistory } from './equity.js';
 import { Fills, type LogExitOptions, type SeenPosition, type SeenState } from './fills.js';
-import { LiveStream } from './live-prices.js';
-import { Loop } from './loop.js';
-import { deskOpen, openBets, peekPortfolio, type OpenBet, type OpenHost, type PeekedPortfolio } from './open-bets.js';
+import type { LiveStream } from './live-prices.js';
+import type { Loop } from './loop.js';
+import { deskOpen, openBets, peekPortfolio, type OpenBet, type PeekedPortfolio } from './open-bets.js';
 import { Portfolios, workingExits } from './portfolio.js';
-import { Tickers, type TickerView } from './tape.js';
-import { OtherDesks } from './upkeep.js';
+import type { Tickers } from './tape.js';
+import type { OtherDesks } from './upkeep.js';
 import * as charts from './chart-data.js';
 import * as demoReset from './demo-reset.js';
-import { KeptExits } from './exits-kept.js';
-import type { MemeWallets } from './meme-wallets.js';
-import type { DeskHolds } from './holds.js';
-import type { Heartbeat } from './heartbeat.js';
-import { Hedge, type HedgeAction, type HedgeHost, type HedgeRecord } from './hedge.js';
-import { LearningCache, type DeskCurve } from './learning-wiring.js';
+import type { KeptExits } from './exits-kept.js';
+import type { Hedge, HedgeAction, HedgeRecord } from './hedge.js';
+import type { LearningCache, DeskCurve } from './learning-wiring.js';
 import * as reportsDesk from './reports-desk.js';
 import * as book from './trade-book.js';
-import type { ReportsHost } from './reports-desk.js';
 import type { Readiness, ResultsTable } from './report.js';
 
-/** A message outside the desk log, for the window's status line. */
-export interface DeskLogEvent {
-  level: 'error' | 'warn' | 'info';
-  text: string;
-}
-
-/**
- * Every event the Desk emits; the shell forwards each to the window under the same name, but `learning:keep`.
- * The round's own events are the rounds' to define.
- */
-export type DeskEvents = Omit<RoundEvents, 'state' | 'log'> & {
-  state: DeskState;
-  portfolio: Portfolio;
-  /** The tape of the mode in use, after every change. */
-  tickers: TickerView[];
-  log: DeskLogEvent;
-  suggest: Readonly<Record<string, unknown>>;
-  strategies: undefined;
-  'report:ready': WeeklyReport;
-  'brief:start': BriefStart;
-  'brief:progress': BriefProgress;
-  'brief:done': Brief | ErrorBrief;
-  'pitch:phase': PitchPhase;
-  newsguard: NewsGuardMessage;
-  'learning:keep': KeptLearning;
-};
-
-export interface DeskOptions {
-  /** Started with --demo: every view is Demo and the mode switch refuses to leave it. */
-  demoFlag?: boolean;
-  /** How live broker adapters are made; none is built yet by default. */
-  venues?: LiveVenues;
-  /** The public feeds the Demo broker prices from; the real ones (or their `KELVO_` addresses) by default. */
-  demoFeeds?: { crypto?: PublicCrypto; stocks?: PublicStocks };
-  now?: () => number;
-}
-
+export type { DeskEvents, DeskLogEvent, DeskOptions, DeskParts, ShellHooks } from './desk-parts.js';
 
 /** A bridge argument as a record; anything else is an empty one. */
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-
-/** What start-up hands the Desk to drive, in its build order (app/compose-desk.ts). */
-export interface DeskParts {
-  readonly demoFlag: boolean;
-  readonly now: () => number;
-  readonly bornAt: number;
-  /** The settings view of the moment, shared: for the desk's own modules, which only read it. */
-  readonly view: () => DeskSettings;
-  readonly records: DeskRecords;
-  readonly slot: RunSlot;
-  /** The recent rounds, oldest first; the rounds add to it and a Demo reset filters it, in place. */
-  readonly rounds: Round[];
-  readonly logger: Logger;
-  readonly usage: Usage;
-  readonly exits: CryptoExits;
-  readonly ladder: CryptoLadder;
-  readonly stockBe: BreakEven;
-  readonly orders: OrderPlacement;
-  readonly closedByHand: Set<string>;
-  readonly exitHints: Map<string, 'target' | 'stop' | 'time'>;
-  readonly peaks: Map<string, number>;
-  readonly tickers: Tickers;
-  readonly figures: AccountFigures;
-  readonly fills: Fills;
-  readonly equity: EquityRecorder;
-  readonly live: LiveStream;
-  readonly portfolios: Portfolios;
-  readonly loop: Loop;
-  readonly upkeep: OtherDesks;
-  readonly brokers: BrokerCache;
-  readonly kept: KeptExits;
-  readonly hedge: Hedge;
-  readonly learning: LearningCache;
-  readonly friday: reportsDesk.FridayReport;
-  readonly otherBrokers: Map<string, Broker>;
-  readonly memes: MemeWallets;
-  readonly holds: DeskHolds;
-  readonly heartbeat: Heartbeat;
-  /** The strategy engine and the news guard, made on first use. */
-  readonly strats: () => Strategies;
-  readonly newsGuard: () => NewsGuard;
-  readonly hedgePort: HedgeHost;
-  readonly reportsPort: ReportsHost;
-  readonly bookPort: book.TradeBookHost;
-  readonly chartPort: charts.ChartHost;
-  readonly closePort: charts.CloseHost;
-  readonly equityPort: Omit<EquityHost, 'openCount' | 'lastEquity'>;
-  readonly resetPort: demoReset.ResetHost;
-  readonly openPort: OpenHost;
-}
-
-/** The hooks the shell sets once the account and the card renderer exist. */
-export interface ShellHooks {
-  cardRenderer?: (card: unknown) => Promise<unknown>;
-  ctraderAppFn?: () => Promise<{ clientId: string; clientSecret: string }>;
-  signalsRoute?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
-  cloudAuthFn?: () => Promise<unknown>;
-  solRpcFn?: () => unknown;
-  botMemory?: unknown;
-}
 
 export class Desk extends Emitter<DeskEvents> {
   /** The rounds, manual approval, pitches, brief, posts and signals: start-up plugs them in once. */
