@@ -8,7 +8,6 @@
 import type { Flags, TradingDevice } from '../account/subscription.js';
 import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition, MarketClock } from '../brokers/types.js';
 import type { KeptLearning, MarketGate } from '../learning/learning-curve.js';
-import { isFx } from '../markets/fx-assets.js';
 import type { MemeBroker, MemeExit } from '../meme/meme-broker.js';
 import { isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
@@ -61,7 +60,7 @@ import * as charts from './chart-data.js';
 import * as demoReset from './demo-reset.js';
 import type { KeptExits } from './exits-kept.js';
 import type { Hedge, HedgeAction, HedgeRecord } from './hedge.js';
-import type { LearningCache, DeskCurve } from './learning-wiring.js';
+import { fxRunning, type DeskCurve, type LearningCache } from './learning-wiring.js';
 import * as reportsDesk from './reports-desk.js';
 import * as book from './trade-book.js';
 import type { Readiness, ResultsTable } from './report.js';
@@ -324,15 +323,7 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** FX & Commodities strategies of the mode, here and in the cloud, that run or are paused. */
-  fxRunning(mode: Mode): number {
-    const active = (status: unknown) => status === 'running' || status === 'paused';
-    const local = this.strats().items.filter(
-      (x) => x.mode === mode && (x.desk === 'forex' || (!x.desk && isFx(x.symbol))) && active(x.status),
-    ).length;
-    const cloud = this.cloudItems().filter((x) => x.mode === mode && (x.desk === 'forex' || isFx(x.symbol)) && active(x.status)).length;
-    return local + cloud;
-  }
-
+  fxRunning(mode: Mode): number { return fxRunning(this.strats().items, this.cloudItems(), mode); }
   /** The Demo FX broker prices from its real feed. */
   fxRealPrices(): boolean { return this.brokers.fxDemo?.realOk === true; }
   memeWallet(mode: Mode): MemeBroker | undefined { return this.parts.memes.of(mode); }
