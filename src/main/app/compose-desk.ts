@@ -1,11 +1,22 @@
 /**
- * The Desk and the rounds it runs, wired in one place: the desk first, then what sits above it (the
- * rounds, manual approval, pitches, the brief, the Telegram posts, the signal center), handed to the desk
- * as its rounds port. Start-up builds its desk here, and so do the tests.
+ * The Desk and everything it serves, wired in one place and in order: the desk log and usage, the run
+ * slot and the per-desk records, the exit keepers and order placement, the account figures, fills, live
+ * prices, portfolio refresh, main loop and the rest, each with the few functions it uses as its port;
+ * then the Desk over them, then what sits above it (the rounds, manual approval, pitches, the brief,
+ * the Telegram posts, the signal center), handed to the desk as its rounds port. A port that needs a
+ * neighbour built later, or the Desk itself, closes over a variable filled in below. Start-up builds its
+ * desk here, and so do the tests.
  */
-import { Desk, type DeskOptions } from '../desk/desk.js';
+import { Desk, type DeskOptions, type DeskParts } from '../desk/desk.js';
 import type { RoundsPort } from '../desk/ports.js';
+import type { Broker } from '../brokers/types.js';
 import { isFx } from '../brokers/fx-assets.js';
+import { DEMO_FX_FILE, FxDemo } from '../markets/fx-demo-broker.js';
+import { DEMO_ACCOUNT_FILE, MockBroker } from '../markets/mock-broker.js';
+import { BreakEven } from '../orders/breakeven.js';
+import { CryptoExits, type KeeperLine, type PartialStopFill } from '../orders/exits.js';
+import { CryptoLadder } from '../orders/ladder.js';
+import { OrderPlacement, type PlacementBroker } from '../orders/place-order.js';
 import { BriefService } from '../rounds/brief.js';
 import { ManualApproval } from '../rounds/manual.js';
 import { PitchDesk, openPitch, pitchClosed, pitchStats } from '../rounds/pitch.js';
@@ -16,10 +27,453 @@ import type { ScanRow } from '../rounds/round-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
 import { RoundPoster, telegramToken, testTelegram } from '../rounds/telegram-posts.js';
 import { UsageSink } from '../rounds/usage-sink.js';
-import { getSettings } from '../store/index.js';
+import { ignore, timeOf } from '../common/values.js';
+import { dataDir, getSettings, loadRecentRounds, type DeskId } from '../store/index.js';
+import { Logger } from '../store/logger.js';
+import { Usage } from '../store/usage.js';
+import type { KeptLearning } from '../learning/learning-curve.js';
+import { NewsGuard } from '../strategies/news-guard.js';
+import { Strategies } from '../strategies/strategies.js';
+import { AccountFigures } from '../desk/account-figures.js';
+import { BrokerCache, UNBUILT_VENUES } from '../desk/broker-choice.js';
+import { readLogs } from '../desk/closed-trades.js';
+import { currentContext, outsideContext, schedulerMinute } from '../desk/context.js';
+import { settingsView, type DeskSettings } from '../desk/desk-settings.js';
+import { DeskRecords } from '../desk/desk-records.js';
+import { EquityRecorder } from '../desk/equity.js';
+import { KeptExits } from '../desk/exits-kept.js';
+import { Fills } from '../desk/fills.js';
+import { Hedge } from '../desk/hedge.js';
+import { LearningCache, strategyHooks } from '../desk/learning-wiring.js';
+import { LiveStream } from '../desk/live-prices.js';
+import { Heartbeat } from '../desk/heartbeat.js';
+import { DeskHolds } from '../desk/holds.js';
+import { Loop } from '../desk/loop.js';
+import { MemeWallets } from '../desk/meme-wallets.js';
+import { type KeeperPasses, Portfolios } from '../desk/portfolio.js';
+import { FridayReport } from '../desk/reports-desk.js';
+import type { WeeklyReport } from '../desk/report.js';
+import type { Round } from '../desk/round-records.js';
+import { RunSlot } from '../desk/run-slot.js';
+import { readPauses } from '../desk/switching.js';
+import { Tickers } from '../desk/tape.js';
+import { OtherDesks } from '../desk/upkeep.js';
+
+/** Log verbs of a trade event: the account is read again at once, so the move shows within a second or two. */
+const QUICK_REFRESH = /sent order|filled|hit|closed|time stop|sold|bought|hedge|partial|exit|rug|dead coin/i;
+/** Milliseconds of a record's time; 0 when there is none to read. */
+const msOf = (value: unknown): number => timeOf(value) ?? 0;
+/** The first automatic round waits at least this long after opening. */
+const FIRST_ROUND_FLOOR_MS = 5_000;
+
+/** The keepers' passes as the portfolio refresh and the other desks' upkeep run them. */
+function keeperPasses(orders: OrderPlacement): KeeperPasses {
+  return {
+    runLadder: (b, mode, positions) => orders.runLadder(b as PlacementBroker, mode, positions),
+    manageStockBe: (b, mode, positions) => orders.manageStockBe(b as PlacementBroker, mode, positions),
+    guardStocks: (b, mode, positions) => orders.guardStocks(b as PlacementBroker, mode, positions),
+    runExits: (b, mode, positions, open, exited?: (fill: PartialStopFill) => void) =>
+      orders.runExits(b as PlacementBroker, mode, positions, open, exited),
+  };
+}
+
+/** The records start where they were: the schedule picked up, the pauses read back, Market held. */
+function startWhereItWas(desk: Desk, bornAt: number, lastRoundAt: number): void {
+  const screen = desk.screenDesk();
+  desk.writeDesk(screen, { paused: false, market: null, clockAt: 0, portfolioAt: 0 });
+  // never a round seconds after opening, never more than one cadence late
+  const cadence = Number(outsideContext(() => desk.settings()).cadenceMin) * schedulerMinute();
+  desk.writeDesk(screen, { nextRunAt: Math.max(bornAt + FIRST_ROUND_FLOOR_MS, lastRoundAt ? lastRoundAt + cadence : 0) });
+  const paused = readPauses();
+  for (const d of Object.keys(paused) as DeskId[]) if (paused[d]) desk.writeDesk(d, { paused: true });
+  // Market never begins trading by itself.
+  if (outsideContext(() => desk.settings()).mode === 'live') desk.pauseAll(true);
+}
 
 export function composeDesk(options: DeskOptions = {}): Desk {
-  const desk = new Desk(options);
+  // filled in once built; every port below that reaches them calls them only after this function returns
+  let desk: Desk;
+  let port: RoundsPort;
+  let portfolios: Portfolios | undefined;
+
+  const demoFlag = options.demoFlag === true;
+  const now = options.now ?? Date.now;
+  const bornAt = now();
+  const view = settingsView(demoFlag);
+  const screenView = () => outsideContext(view);
+  const emit: Desk['emit'] = (name, payload) => desk.emit(name, payload);
+  const nudgePortfolio = () => portfolios?.nudgePortfolio();
+
+  const brokers = new BrokerCache({
+    venues: options.venues ?? UNBUILT_VENUES,
+    demoMock: () => new MockBroker({ file: DEMO_ACCOUNT_FILE, now, ...options.demoFeeds }),
+    demoFx: () => new FxDemo({ file: DEMO_FX_FILE, real: true, now }),
+    ctraderToken: () => desk.ctraderToken(),
+    ctraderApp: () => desk.ctraderApp(),
+  });
+  const records = new DeskRecords(() => desk.contextDesk());
+  const rounds = loadRecentRounds<Round>(20);
+  const last = rounds.at(-1);
+
+  const logger = new Logger({ now });
+  const slot = new RunSlot({ now, log: (line) => logger.log(line), lastRunAt: msOf(last?.startedAt) });
+  logger.on('entry', ({ entry }) => {
+    if (typeof entry.verb === 'string' && QUICK_REFRESH.test(entry.verb)) nudgePortfolio();
+  });
+
+  const warn = (line: KeeperLine) => {
+    logger.log({ ...line });
+  };
+  const exits = new CryptoExits({ warn });
+  const ladder = new CryptoLadder({ warn });
+  const stockBe = new BreakEven({ warn });
+  const exitHints = new Map<string, 'target' | 'stop' | 'time'>();
+  const peaks = new Map<string, number>();
+  const closedByHand = new Set<string>();
+  const orders = new OrderPlacement({
+    stockBe,
+    ladder,
+    exits,
+    logger,
+    settings: () => desk.settings(),
+    // the exit log names the exit after the keeper's reason
+    hint: (_mode, symbol, kind) => exitHints.set(symbol, kind),
+  });
+  const keepers = keeperPasses(orders);
+
+  const figures = new AccountFigures({ now, log: (line) => logger.log(line) });
+  const tickers = new Tickers({ now });
+  const fills = new Fills({
+    now,
+    settings: view,
+    broker: () => desk.broker(),
+    fxBroker: (mode) => desk.fxBroker(mode),
+    logger,
+    closedByHand,
+    exitHints,
+    peaks,
+    codeOf: (mode, symbol) => desk.codeOf(mode, symbol),
+    pitchClosed: (mode, symbol, pl, pct) => desk.pitchClosed(mode, symbol, pl, pct),
+    openPitch: (mode, symbol) => desk.openPitch(mode, symbol),
+    gaveBack: (symbol, pl, peak, mode) => kept.gaveBack(symbol, pl, peak, mode),
+    tapeClosed: (symbol, fields) => tickers.closed(symbol, fields),
+    telegramCard: (card, caption, fallback, role) => desk.telegramCard(card, caption, fallback, role),
+  });
+  const live = new LiveStream({
+    get locked() {
+      return desk.locked;
+    },
+    screen: () => outsideContext(() => {
+      const s = view();
+      return { mode: s.mode, assetClass: s.assetClass };
+    }),
+    portfolioOf: (d) => records.of(d)?.lastPortfolio,
+    orderEvent: (d, mode) => {
+      desk.inDeskAs(() => {
+        desk.refreshPortfolio(true).catch(ignore);
+        nudgePortfolio();
+      }, d, mode);
+    },
+    note: (text) => emit('log', { level: 'info', text }),
+    emitPortfolio: (p) => emit('portfolio', p),
+    now,
+  });
+  const equity = new EquityRecorder();
+  const hedge = new Hedge((line) => logger.log(line));
+  const learningPort = {
+    now,
+    settings: view,
+    lcKept: null as KeptLearning | null,
+    keep: (keptNow: KeptLearning) => emit('learning:keep', keptNow),
+  };
+  const learning = new LearningCache(learningPort);
+  const kept: KeptExits = new KeptExits({
+    now,
+    settings: view,
+    logger,
+    exitHints,
+    peaks,
+    managedInCode: (p, mode) => desk.managedInCode(p, mode),
+    opened: () => fills.opened(),
+    nudgePortfolio,
+    suggest: (offer) => emit('suggest', { ...offer }),
+  });
+  portfolios = new Portfolios({
+    now,
+    get locked() {
+      return desk.locked;
+    },
+    settings: view,
+    screenSettings: screenView,
+    contextDesk: () => desk.contextDesk(),
+    inContext: () => currentContext() !== undefined,
+    inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
+    broker: () => desk.broker(),
+    isAlpacaLike: (b) => b === brokers.mock || (b !== null && b === brokers.alpaca),
+    records,
+    keepers,
+    exits,
+    takeDollarProfits: (b, positions, s) => kept.takeDollarProfits(b, positions, s),
+    quickTimeStops: (b, positions, open) => kept.quickTimeStops(b, positions, open),
+    isHedge: (p, mode) => hedge.isHedge(p, mode),
+    openPitch: (mode, symbol) => desk.openPitch(mode, symbol),
+    strategyKind: (mode, symbol) => strats().kindOn(mode, symbol),
+    strategyRows: (mode) => strats().list(mode),
+    seenState: (account) => fills.seenState(account),
+    logPositionChanges: (positions, seen) => fills.logPositionChanges(positions, seen),
+    logExit: (seen, symbol, before, qty, opts) => fills.logExit(seen, symbol, before, qty, opts),
+    tapeUpdate: (positions, mode, group) => tickers.update(positions, mode, group),
+    recordEquity: (value, sol) => desk.recordEquity(value, sol),
+    enrichAccount: (account, positions, mode, s) => figures.enrichAccount(account, positions, mode, s),
+    syncStream: (b, positions, mode, d, open) => live.syncStream(b, positions, mode, d, open),
+    emitPortfolio: (p) => emit('portfolio', p),
+    warn: (text) => emit('log', { level: 'error', text }),
+    log: (line) => logger.log(line),
+  });
+  const loop = new Loop({
+    now,
+    slot,
+    get locked() {
+      return desk.locked;
+    },
+    records,
+    settings: view,
+    screenDesk: () => desk.screenDesk(),
+    contextDesk: () => desk.contextDesk(),
+    inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
+    deskReady: (mode, d) => desk.deskReady(mode, d),
+    refreshClock: (force) => desk.refreshClock(force),
+    refreshPortfolio: (force) => desk.refreshPortfolio(force),
+    stopStuckRound: () => slot.stopStuck(),
+    keepOtherDesks: () => upkeep.keepOtherDesks(),
+    manageHedge: () => desk.manageHedge(),
+    runBlockOf: (s) => desk.runBlockOf(s),
+    autoWaitOf: (s) => desk.autoWaitOf(s),
+    standbyWhy: (mode) => desk.standbyWhy(mode),
+    emitState: () => desk.emitState(),
+    maybeFridayReport: () => desk.maybeFridayReport(),
+    maybeBrief: (s) => port.brief.maybe(s),
+    startRound: (trigger) => (trigger === 'manual' ? desk.runRound('manual') : desk.runRoundIn(trigger)),
+    startMemeScan: (trigger) => port.memeScan(trigger),
+    fxRunning: (mode) => desk.fxRunning(mode),
+    fxHoursBlock: (s) => desk.fxHoursBlock(s),
+    fxClockForDesk: (s) => desk.fxClockForDesk(s),
+    fxRealPrices: () => desk.fxRealPrices(),
+    ownsAsset: (mode, symbol) => strats().owns(mode, symbol),
+    weekendEvent: () => newsGuard().weekendEvent(),
+    cryptoCap: (s) => desk.cryptoCap(s),
+    todayCost: (mode) => usage.todayCost(mode),
+    log: (line) => logger.log(line),
+    error: (text) => emit('log', { level: 'error', text }),
+  });
+  const upkeep: OtherDesks = new OtherDesks({
+    now,
+    settings: screenView,
+    deskSettings: view,
+    inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
+    brokers,
+    stockBe,
+    ladder,
+    exits,
+    keepers,
+    memeWallet: (mode) => desk.memeWallet(mode),
+    openMemeWallet: (mode) => desk.memeBroker(mode),
+    takeDollarProfits: (b, positions, s) => kept.takeDollarProfits(b, positions, s),
+    nudgePortfolio,
+  });
+  if (tickers.empty) {
+    // a tape that never held anything starts from the trades already in the desk log
+    for (const e of logger.recent(1000)) {
+      if (typeof e.symbol !== 'string' || !e.symbol || typeof e.mode !== 'string' || !e.mode) continue;
+      if (typeof e.pl !== 'number' || !Number.isFinite(e.pl) || typeof e.pct !== 'number' || !Number.isFinite(e.pct)) continue;
+      tickers.closed(e.symbol, { price: Number(e.exit), pct: e.pct, mode: e.mode });
+    }
+  }
+  tickers.on('change', () => emit('tickers', tickers.list(screenView().mode)));
+
+  logger.modeFn = () => desk.settings().mode;
+  const usage = new Usage({ now });
+  usage.modeFn = () => desk.settings().mode;
+
+  // the strategy engine and the news guard are made on first use
+  let strategies: Strategies | null = null;
+  const strats = (): Strategies => {
+    if (strategies) return strategies;
+    const neighbours = desk as unknown as Pick<Parameters<typeof strategyHooks>[0], 'fxCfgFor' | 'cycleEnded'>;
+    return (strategies = new Strategies(strategyHooks({
+      deskBroker: (mode, d) => desk.deskBroker(mode, d),
+      logger,
+      signals: port.signals,
+      standbyWhy: (mode) => desk.standbyWhy(mode),
+      newsGuard: () => newsGuard(),
+      fxSpreadHold: (x) => desk.fxSpreadHold(x),
+      cloudItems: () => desk.cloudItems(),
+      changed: () => {
+        emit('strategies', undefined);
+        nudgePortfolio();
+      },
+      // the FX & Commodities desk's members, once it brings them
+      fxCfgFor: typeof neighbours.fxCfgFor === 'function' ? (x) => neighbours.fxCfgFor!.call(desk, x) : undefined,
+      cycleEnded: typeof neighbours.cycleEnded === 'function' ? (x, why, pl) => neighbours.cycleEnded!.call(desk, x, why, pl) : undefined,
+    })));
+  };
+  let guard: NewsGuard | null = null;
+  const newsGuard = (): NewsGuard => (guard ??= new NewsGuard({ dir: dataDir(), emit: (message) => emit('newsguard', message) }));
+
+  // the account of the desk in context as the hedge and the reports read it; the equity is read when asked
+  const accountView = () => ({
+    now,
+    settings: view,
+    broker: () => desk.broker(),
+    get lastEquity() {
+      return desk.lastEquity;
+    },
+    logger,
+  });
+  const memes = new MemeWallets({
+    now,
+    log: (line) => logger.log(line),
+    rpc: () => desk.solRpcFn,
+    noteOutcome: (note) => port.signals.note(note),
+    fills,
+    inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
+    stale: () => records.write('meme', { portfolioAt: 0 }),
+    error: (text) => emit('log', { level: 'error', text }),
+  });
+  const holds = new DeskHolds({
+    now,
+    log: (line) => logger.log(line),
+    emitState: () => desk.emitState(),
+    cancelRound: () => slot.abort(),
+    // just signed in: leave the user a minute, and the tour, before any round
+    unlocked: () => outsideContext(() => {
+      records.write(desk.screenDesk(), { nextRunAt: Math.max(desk.nextRunAt ?? 0, now() + schedulerMinute()) });
+      desk.refreshPortfolio(true).catch(ignore);
+    }),
+  });
+  const heartbeat = new Heartbeat({
+    opening: () => {
+      loop.halted = false;
+      tickers.reopen();
+      // memecoin exits are watched by the desk itself: wallets holding coins come back first
+      memes.openHolding(desk.settings().mode, demoFlag);
+    },
+    closing: () => {
+      loop.halted = true;
+      portfolios?.stopNudges();
+      live.close();
+      tickers.dispose();
+      brokers.persistDemo();
+      memes.stopAll();
+      slot.abort();
+    },
+    tick: () => desk.tick(),
+    flushSignals: () => port.signals.flush(),
+    flushEveryMs: () => port.signalsFlushMs,
+    error: (text) => emit('log', { level: 'error', text }),
+  });
+  const otherBrokers = new Map<string, Broker>();
+  const parts: DeskParts = {
+    demoFlag, now, bornAt, view, records, slot, rounds, logger, usage, exits, ladder, stockBe, orders,
+    closedByHand, exitHints, peaks, tickers, figures, fills, equity, live, portfolios, loop, upkeep, brokers,
+    kept, hedge, learning, friday: new FridayReport(), otherBrokers, memes, holds, heartbeat, strats, newsGuard,
+    hedgePort: Object.assign(accountView(), {
+      cryptoCap: (s: DeskSettings) => desk.cryptoCap(s),
+      regimeNow: () => desk.regimeNow(),
+      marketRegime: (broker: Broker, pair: string) => desk.marketRegime(broker, pair),
+    }),
+    reportsPort: Object.assign(accountView(), {
+      reportReady: (r: WeeklyReport) => emit('report:ready', r),
+      telegramToken: (role: string) => port.posts.token(role),
+    }),
+    bookPort: {
+      settings: view,
+      brokers,
+      otherBrokers,
+      memeWallet: (mode) => desk.memeWallet(mode),
+      memeBroker: (mode) => desk.memeBroker(mode),
+      fxBroker: (mode) => desk.fxBroker(mode),
+      fxMissing: (mode) => desk.fxMissing(mode),
+      inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
+      broker: () => desk.broker(),
+      closedByHand,
+      closePosition: (symbol) => desk.closePosition(symbol),
+      settleWaiting: () => desk.settleWaiting(),
+      logger,
+      rounds,
+      tickers,
+      opened: () => fills.opened(),
+      exits,
+      strats,
+    },
+    chartPort: {
+      now,
+      settings: view,
+      broker: () => desk.broker(),
+      readLogs: (from, to) => readLogs(from, to),
+      tickers,
+      exits,
+      isHedge: (p, mode) => hedge.isHedge(p, mode),
+      strats,
+      brokers,
+      fxUse: (mode) => desk.fxUse(mode),
+      warn: (text) => emit('log', { level: 'warn', text }),
+    },
+    closePort: {
+      broker: () => desk.broker(),
+      closedByHand,
+      refreshPortfolio: (force) => desk.refreshPortfolio(force),
+      nudgePortfolio,
+    },
+    equityPort: {
+      now,
+      settings: () => desk.settings(),
+      broker: () => desk.broker(),
+      fxDemoHistory: async (r, equityNow) => (await brokers.demoFx().portfolioHistory?.(r, equityNow)) ?? [],
+      warn: (text) => emit('log', { level: 'error', text }),
+    },
+    resetPort: {
+      get running() {
+        return slot.running;
+      },
+      settings: view,
+      brokers,
+      strats,
+      fills,
+      get memes() {
+        return desk.memes;
+      },
+      memeBroker: (mode) => desk.memeBroker(mode),
+      get rounds() {
+        return rounds;
+      },
+      set rounds(v) {
+        // the list keeps its identity: the rounds and the trade book hold it
+        rounds.splice(0, rounds.length, ...(v as Round[]));
+      },
+      figures,
+      dropLearning: () => learning.drop(),
+      screenDesk: () => desk.screenDesk(),
+      writeDesk: (d, patch) => records.write(d, patch),
+      logger,
+      emitState: () => desk.emitState(),
+      refreshPortfolio: (force) => desk.refreshPortfolio(force),
+    },
+    openPort: {
+      deskBroker: (mode, d) => desk.deskBroker(mode, d),
+      fxBroker: (mode) => desk.fxBroker(mode),
+      memeWallet: (mode) => desk.memeWallet(mode),
+      openMemeWallet: (mode) => desk.memeBroker(mode),
+      strategyItems: () => strats().items,
+      owns: (mode, symbol) => strats().owns(mode, symbol),
+      wayOf: (item) => {
+        const way = (strats() as { wayOf?: (x: unknown) => unknown }).wayOf?.(item);
+        return way === 'long' || way === 'short' ? way : 'both';
+      },
+    },
+  };
+  desk = new Desk(parts);
+  startWhereItWas(desk, bornAt, last ? msOf(last.endedAt) || msOf(last.startedAt) : 0);
 
   const signals = new Signals(
     (path, body) => (desk.signalsRoute ? desk.signalsRoute(path, body) : Promise.reject(new Error('offline'))),
@@ -27,34 +481,34 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     // the desk flushes the queue while it runs, so an idle desk holds no timer
     { timer: false },
   );
-  desk.logger.on('entry', ({ entry }) => {
+  logger.on('entry', ({ entry }) => {
     const outcome = outcomeOfLog(entry, isFx);
     if (outcome) signals.note(outcome);
   });
   // every AI turn of this desk's rounds, briefs and pitch reviews counts into this desk's usage
-  const usage = new UsageSink(desk.usage);
+  const usageSink = new UsageSink(usage);
 
   // the rounds' ends and the briefs reach Telegram through this desk (its card renderer and its status line)
   const poster = new RoundPoster(desk);
   const runner = new RoundRunner(desk, poster);
   const manual = new ManualApproval(desk);
   const pitch = new PitchDesk(desk);
-  const brief = new BriefService(desk, usage);
+  const brief = new BriefService(desk, usageSink);
   const regimes = new RegimeReader(desk);
 
-  const port: RoundsPort = {
-    runRound: (trigger) => usage.run(() => runner.runRound(trigger)),
-    runRoundIn: (trigger) => usage.run(() => runner.runRoundIn(trigger)),
-    memeScan: (trigger) => usage.run(() => runMemeCycle(desk, trigger)),
+  port = {
+    runRound: (trigger) => usageSink.run(() => runner.runRound(trigger)),
+    runRoundIn: (trigger) => usageSink.run(() => runner.runRoundIn(trigger)),
+    memeScan: (trigger) => usageSink.run(() => runMemeCycle(desk, trigger)),
     unbuilt: (s) => unbuiltCycle(s),
     manual,
     pitch: {
       quote: (input) => pitch.quote(input),
-      review: (input) => usage.run(() => pitch.review(input)),
+      review: (input) => usageSink.run(() => pitch.review(input)),
       place: (input) => pitch.place(input),
       stats: (mode) => pitchStats(mode),
       open: (mode, symbol) => openPitch(mode, symbol),
-      closed: (mode, symbol, pl, pct, now) => pitchClosed(mode, symbol, pl, pct, now),
+      closed: (mode, symbol, pl, pct, at) => pitchClosed(mode, symbol, pl, pct, at),
     },
     brief,
     posts: {

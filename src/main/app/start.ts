@@ -200,13 +200,15 @@ export async function start(o: StartOptions): Promise<App> {
   const account = new Subscription({ server: () => (process.env.KELVO_NO_LOGIN === '1' ? '' : serverUrl()) });
 
   // 10. The hooks the desk reads when it needs the account.
-  desk.ctraderAppFn = async () => {
-    const keys = member(account, 'ctraderApp');
-    if (!keys) throw new Error(CTRADER_SIGN_IN);
-    return (await keys()) as { clientId: string; clientSecret: string };
-  };
-  desk.cloudAuthFn = async () => cloudAuth(account);
-  desk.solRpcFn = () => solRpcRoute(account, development);
+  desk.useShellHooks({
+    ctraderAppFn: async () => {
+      const keys = member(account, 'ctraderApp');
+      if (!keys) throw new Error(CTRADER_SIGN_IN);
+      return (await keys()) as { clientId: string; clientSecret: string };
+    },
+    cloudAuthFn: async () => cloudAuth(account),
+    solRpcFn: () => solRpcRoute(account, development),
+  });
 
   // 11. Every AI call goes through the account server on the user's session when there is one.
   setRoute(() => account.aiRoute());
@@ -250,7 +252,7 @@ export async function start(o: StartOptions): Promise<App> {
 
   // 18. The desk's events and the window bridge.
   const cards = new CardRenderer({ pageUrl: () => page('card.html'), log });
-  desk.cardRenderer = (card) => cards.render(card);
+  desk.useShellHooks({ cardRenderer: (card) => cards.render(card) });
   for (const name of DESK_NOTIFICATIONS) desk.on(name as keyof DeskEvents, (payload) => notify(name, payload));
   desk.usage.on('record', (record) => notify('usage:record', record));
   desk.logger.on('entry', (news) => {

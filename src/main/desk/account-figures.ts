@@ -9,6 +9,7 @@ import { etDay, loadJson, saveJson, type DeskId, type Mode } from '../store/inde
 import type { LogEntry, LogInput } from '../store/logger.js';
 import { closedTrades, deskOf, readLogs } from './closed-trades.js';
 import type { DeskSettings } from './desk-settings.js';
+import { messageOf } from '../common/values.js';
 
 export const DAYSTARTS_FILE = 'daystarts.json';
 const REALIZED_KEEP_MS = 30_000;
@@ -202,7 +203,7 @@ export class AccountFigures {
         this.failSaid.set(desk, now);
         this.log({
           actor: 'risk', verb: 'loss cap unchecked', symbol: '', tone: 'warn',
-          detail: `today's results could not be read (${(err instanceof Error ? err.message : String(err)).slice(0, 120)}): the daily loss cap counts no loss until they can`,
+          detail: `today's results could not be read (${messageOf(err).slice(0, 120)}): the daily loss cap counts no loss until they can`,
         });
       }
     }

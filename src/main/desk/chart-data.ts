@@ -4,7 +4,7 @@
  * and the close of a position by hand. A symbol from the window is checked against its desk's grammar
  * before it reaches a broker.
  */
-import { CANDLE_INTERVALS, readDecimal, type Broker, type BrokerOrder, type BrokerPosition, type Candle, type CandleInterval } from '../brokers/types.js';
+import { CANDLE_INTERVALS, positiveOrNull, readDecimal, type Broker, type BrokerOrder, type BrokerPosition, type Candle, type CandleInterval } from '../brokers/types.js';
 import { ASSETS, META } from '../brokers/fx-assets.js';
 import { symbolProblem } from '../orders/symbols.js';
 import type { Mode } from '../store/index.js';
@@ -15,6 +15,7 @@ import { EXIT_VERBS } from './closed-trades.js';
 import type { DeskSettings } from './desk-settings.js';
 import { deskOfSymbol } from './open-bets.js';
 import type { TickerView } from './tape.js';
+import { messageOf } from '../common/values.js';
 
 const DAY_MS = 86_400_000;
 const SYMBOLS_MAX = 40;
@@ -106,13 +107,8 @@ export interface ChartHost {
   warn(text: string): void;
 }
 
-const positive = (v: unknown): number | null => {
-  const n = typeof v === 'string' ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
-};
 const isShort = (p: Pick<BrokerPosition, 'side' | 'qty'>) => p.side === 'short' || (readDecimal(p.qty) ?? 0) < 0;
 const activeStrategy = (x: StrategyView, symbol: string) => x.symbol === symbol && (x.status === 'running' || x.status === 'paused');
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function chartDesk(s: DeskSettings): ChartDesk {
   if (s.forex) return 'forex';
@@ -141,8 +137,8 @@ function orderLevels(orders: readonly BrokerOrder[], symbol: string, short: bool
   const look = (o: BrokerOrder, parentSymbol: string) => {
     const sym = o.symbol || parentSymbol;
     if (sym === symbol && !['filled', 'canceled', 'expired'].includes(o.status) && o.side === closing) {
-      if (stop === null && String(o.type).includes('stop')) stop = positive(o.stop_price);
-      if (target === null && o.type === 'limit') target = positive(o.limit_price);
+      if (stop === null && String(o.type).includes('stop')) stop = positiveOrNull(o.stop_price);
+      if (target === null && o.type === 'limit') target = positiveOrNull(o.limit_price);
     }
     for (const leg of o.legs ?? []) look(leg, sym);
   };
@@ -223,10 +219,10 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
   const mint = askedMint ?? (symbol === BONK && !tapeMint ? BONK_MINT : tapeMint);
 
   const held = positions.find((p) => p.symbol === symbol);
-  let priceNow = positive(held?.current_price);
+  let priceNow = positiveOrNull(held?.current_price);
   if (priceNow === null && desk !== 'meme' && !problem) {
     try {
-      priceNow = positive(await broker.lastPrice(symbol));
+      priceNow = positiveOrNull(await broker.lastPrice(symbol));
     } catch {
       priceNow = null;
     }
@@ -260,8 +256,8 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
   if (held) {
     const kept = host.exits.levels(mode)[symbol];
     const short = isShort(held);
-    let stop = positive(held.kelvo?.stop) ?? positive(kept?.stop);
-    let target = positive(held.kelvo?.target) ?? positive(kept?.target);
+    let stop = positiveOrNull(held.kelvo?.stop) ?? positiveOrNull(kept?.stop);
+    let target = positiveOrNull(held.kelvo?.target) ?? positiveOrNull(kept?.target);
     if (stop === null || target === null) {
       let orders: BrokerOrder[] = [];
       try {
@@ -280,7 +276,7 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
       last: priceNow,
       stop,
       target,
-      trail: positive(held.kelvo?.trail),
+      trail: positiveOrNull(held.kelvo?.trail),
       pl: readDecimal(held.unrealized_pl),
       qty: Math.abs(readDecimal(held.qty) ?? 0),
       hedge: host.isHedge(held, mode),
@@ -381,7 +377,7 @@ export async function chartTick(host: Pick<ChartHost, 'now' | 'settings' | 'brok
   }
   if (typeof broker.lastPrice !== 'function') return null;
   try {
-    const price = positive(broker.chartPrice ? await broker.chartPrice(symbol) : await broker.lastPrice(symbol));
+    const price = positiveOrNull(broker.chartPrice ? await broker.chartPrice(symbol) : await broker.lastPrice(symbol));
     return price === null ? null : { symbol, price, t: host.now() };
   } catch {
     return null;

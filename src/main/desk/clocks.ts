@@ -7,11 +7,12 @@
 import type { Broker, MarketClock } from '../brokers/types.js';
 import { fxOpen } from '../brokers/fx-assets.js';
 import { usMarketOpen } from '../brokers/us-hours.js';
-import type { DeskId, Mode } from '../store/index.js';
+import { getSettings, type DeskId, type Mode } from '../store/index.js';
 import { CLOCK_REFRESH_MS } from './context.js';
 import type { DeskRecordsView } from './desk-records.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { DeskMarket } from './state.js';
+import { messageOf } from '../common/values.js';
 
 const MINUTE = 60_000;
 const HALF_HOUR = 30 * MINUTE;
@@ -263,10 +264,21 @@ export async function refreshClock(host: ClockHost, force = false): Promise<void
       const clock = usHours(host.now());
       market = {
         isOpen: clock.is_open, nextOpen: clock.next_open, nextClose: clock.next_close,
-        error: err instanceof Error ? err.message : String(err), local: true,
+        error: messageOf(err), local: true,
       };
     }
   }
   host.records.write(desk, { market, clockAt: host.now() });
   host.emitState();
+}
+
+/** `fxSpreadHold` with the FX broker of the step's mode, when one can be made, and the set spread share. */
+export function fxSpreadHoldOn(x: SpreadAsk, fxBroker: (mode: Mode) => Broker | null, stepPct?: number | null): Promise<string> {
+  let broker: Broker | null = null;
+  try {
+    broker = fxBroker(x.mode as Mode);
+  } catch {
+    broker = null;
+  }
+  return fxSpreadHold(x, getSettings({ asDesk: 'forex' }).forexMaxSpreadShare, broker, stepPct);
 }

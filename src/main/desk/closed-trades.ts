@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { isFx } from '../brokers/fx-assets.js';
 import { dataPath, etDay } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
+import { finite } from '../common/values.js';
 
 /** A finished trade rebuilt from the desk log; every report, recap, learning level and bot memory starts here. */
 export interface ClosedTrade {
@@ -135,7 +136,6 @@ const RVOL = /(\d+(?:\.\d+)?)\s*x/;
 const PLAN = /entry\s+\$?(-?[\d.,]+)\s*·\s*stop\s+\$?(-?[\d.,]+)/;
 const ROUND_ID = /^r-(\d+)$/;
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function isExit(e: Entry): boolean {

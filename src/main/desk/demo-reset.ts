@@ -123,7 +123,7 @@ export interface ResetHost {
   readonly brokers: { demoMock(): { reset?(): void }; demoFx(): { reset?(): void } };
   strats(): { items: { mode: string }[]; save(): void };
   readonly fills: { forget(test: (key: string) => boolean): void };
-  memes: Partial<Record<Mode, Wallet>>;
+  readonly memes: Partial<Record<Mode, Wallet>>;
   memeBroker(mode: Mode): Wallet;
   rounds: { mode?: unknown; demo?: unknown }[];
   readonly figures: { clearRealized(): void };

@@ -4,7 +4,9 @@
  */
 import { getSecrets, getSettings, type DeskId, type EffectiveSettings, type Mode, type Secrets } from '../store/index.js';
 import { fxUse, type ChoiceSettings } from './broker-choice.js';
-import { alpacaKeys, bybitKeys, cryptoVenue, isDeskId, isMode, isSet, type DeskContext } from './context.js';
+import { alpacaKeys, bybitKeys, cryptoVenue, currentContext, isDeskId, isMode, isSet, type DeskContext } from './context.js';
+import { recentSettings, shortly } from './settings-memo.js';
+import type { ReadyMap } from './state.js';
 
 export type Venue = 'forex' | 'solana' | 'alpaca' | 'bybit' | 'alpaca-spot';
 
@@ -143,4 +145,24 @@ export const LIVE_ORDER: readonly DeskId[] = ['forex', 'stocks', 'crypto', 'meme
 /** The desks whose Market broker is linked. */
 export function liveReady(s: ChoiceSettings, secrets: Secrets): DeskId[] {
   return LIVE_ORDER.filter((desk) => deskReady('live', desk, s, secrets) === '');
+}
+
+/** The settings view of the desk and mode in context, shared for a moment: for modules that only read it. */
+export function settingsView(demoFlag: boolean): () => DeskSettings {
+  return () => {
+    const context = currentContext();
+    const key = `view\n${context?.desk ?? ''}\n${context?.mode ?? ''}\n${demoFlag}`;
+    return shortly(key, () => deskSettings({ context, demoFlag, read: recentSettings }));
+  };
+}
+
+/** `deskReady` of every desk for Paper and Market, from one read of the settings and secrets. */
+export function readyTable(s: EffectiveSettings, secrets: Secrets): { paper: ReadyMap; live: ReadyMap } {
+  const row = (mode: 'paper' | 'live'): ReadyMap => ({
+    stocks: deskReady(mode, 'stocks', s, secrets),
+    crypto: deskReady(mode, 'crypto', s, secrets),
+    meme: deskReady(mode, 'meme', s, secrets),
+    forex: deskReady(mode, 'forex', s, secrets),
+  });
+  return { paper: row('paper'), live: row('live') };
 }

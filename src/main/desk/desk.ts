@@ -8,45 +8,41 @@
 import type { Flags, TradingDevice } from '../account/subscription.js';
 import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition, MarketClock } from '../brokers/types.js';
 import type { KeptLearning, MarketGate } from '../learning/learning-curve.js';
-import { isFx } from '../brokers/fx-assets.js';
-import { DEMO_FX_FILE, FxDemo } from '../markets/fx-demo-broker.js';
-import { DEMO_ACCOUNT_FILE, MockBroker } from '../markets/mock-broker.js';
-import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
-import { MemeBroker, memeFile, readCoins, type MemeExit } from '../meme/meme-broker.js';
-import { ignore, isRecord, messageOf, timeOf } from '../common/values.js';
+import type { MemeBroker, MemeExit } from '../meme/meme-broker.js';
+import { isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
+import type { DeskEvents, DeskParts, ShellHooks } from './desk-parts.js';
 import { isMode } from './context.js';
-import { BreakEven } from '../orders/breakeven.js';
-import { CryptoExits, type KeeperLine, type PartialStopFill } from '../orders/exits.js';
-import { CryptoLadder } from '../orders/ladder.js';
-import { OrderPlacement, type PlacementBroker, type PlacementTrade } from '../orders/place-order.js';
+import type { BreakEven } from '../orders/breakeven.js';
+import type { CryptoExits } from '../orders/exits.js';
+import type { CryptoLadder } from '../orders/ladder.js';
+import type { OrderPlacement, PlacementBroker, PlacementTrade } from '../orders/place-order.js';
 import type {
-  Brief, BriefProgress, BriefStart, ErrorBrief, PitchBookEntry, PitchPhase, PitchQuote, PitchReview, PitchStats, Recap, Regime,
-  Round, RoundEvents, RoundTrigger, RunAnswer,
+  Brief, ErrorBrief, PitchBookEntry, PitchQuote, PitchReview, PitchStats, Recap, Regime,
+  Round, RoundTrigger, RunAnswer,
 } from './round-records.js';
 import type { PitchPlaced, RoundsPort, SignalsPort } from './ports.js';
 import {
-  dataDir, getSecrets, getSettings, loadJson, loadRecentRounds, type DeskId, type EffectiveSettings, type Mode,
+  getSecrets, getSettings, type DeskId, type EffectiveSettings, type Mode,
 } from '../store/index.js';
-import { Logger } from '../store/logger.js';
-import { Usage } from '../store/usage.js';
+import type { Logger } from '../store/logger.js';
+import type { Usage } from '../store/usage.js';
 import type { CloudState } from '../strategies/cloud.js';
-import { NewsGuard, type NewsGuardMessage, type WeekendEvent } from '../strategies/news-guard.js';
-import { Strategies, type StrategyView } from '../strategies/strategies.js';
+import type { NewsGuard, WeekendEvent } from '../strategies/news-guard.js';
+import type { Strategies, StrategyView } from '../strategies/strategies.js';
 import type { WeeklyReport } from './report.js';
 import {
-  BrokerCache, UNBUILT_VENUES, cryptoSymbol, fxMissing, fxUse, type DemoAccount, type FxVenue, type LiveVenues,
+  BrokerCache, ctraderApp, ctraderToken, fxMissing, fxUse, type DemoAccount, type FxVenue,
 } from './broker-choice.js';
 import {
-  TICK_MS, currentContext, outsideContext, runAs, schedulerMinute,
+  currentContext, outsideContext, runAs,
 } from './context.js';
-import { deskReady, deskSettings, liveReady, type DeskSettings } from './desk-settings.js';
-import { autoWaitOf, deviceLine, deviceRecord, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
-import { RunSlot, type RunWork } from './run-slot.js';
-import { DeskRecords } from './desk-records.js';
-import { CTRADER_SIGN_IN } from './sentences.js';
+import { deskReady, liveReady, readyTable, type DeskSettings } from './desk-settings.js';
+import { autoWaitOf, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
+import type { RunSlot, RunWork } from './run-slot.js';
+import type { DeskRecords } from './desk-records.js';
 import {
-  buildSnapshot, type DeskMarket, type DeskState, type DeskTradeDevice, type PerDesk, type Portfolio,
+  buildSnapshot, type DeskMarket, type DeskState, type DeskTradeDevice, type PerDesk,
   type PortfolioResult, type ReadyMap,
 } from './state.js';
 import * as switching from './switching.js';
@@ -54,220 +50,83 @@ import { AccountFigures, marginEach, type DeskAccount, type DeskPosition } from 
 import * as clocks from './clocks.js';
 import { EquityRecorder, equityHistory, type EquityHistory } from './equity.js';
 import { Fills, type LogExitOptions, type SeenPosition, type SeenState } from './fills.js';
-import { LiveStream } from './live-prices.js';
-import { Loop } from './loop.js';
-import { deskOpen, openBets, type OpenBet, type OpenHost } from './open-bets.js';
-import { Portfolios, workingExits, type KeeperPasses } from './portfolio.js';
-import { Tickers, type TickerView } from './tape.js';
-import { recentSettings, shortly } from './settings-memo.js';
-import { OtherDesks } from './upkeep.js';
+import type { LiveStream } from './live-prices.js';
+import type { Loop } from './loop.js';
+import { deskOpen, openBets, peekPortfolio, type OpenBet, type PeekedPortfolio } from './open-bets.js';
+import { Portfolios, workingExits } from './portfolio.js';
+import type { Tickers } from './tape.js';
+import type { OtherDesks } from './upkeep.js';
 import * as charts from './chart-data.js';
 import * as demoReset from './demo-reset.js';
-import { KeptExits, type KeptExitsHost } from './exits-kept.js';
-import { Hedge, type HedgeAction, type HedgeHost, type HedgeRecord } from './hedge.js';
-import { LearningCache, strategyHooks, type DeskCurve } from './learning-wiring.js';
+import type { KeptExits } from './exits-kept.js';
+import type { Hedge, HedgeAction, HedgeRecord } from './hedge.js';
+import { fxRunning, type DeskCurve, type LearningCache } from './learning-wiring.js';
 import * as reportsDesk from './reports-desk.js';
 import * as book from './trade-book.js';
-import { readLogs } from './closed-trades.js';
-import type { ReportsHost } from './reports-desk.js';
 import type { Readiness, ResultsTable } from './report.js';
 
-/** A message outside the desk log, for the window's status line. */
-export interface DeskLogEvent {
-  level: 'error' | 'warn' | 'info';
-  text: string;
-}
-
-/**
- * Every event the Desk emits; the shell forwards each to the window under the same name, but `learning:keep`.
- * The round's own events are the rounds' to define.
- */
-export type DeskEvents = Omit<RoundEvents, 'state' | 'log'> & {
-  state: DeskState;
-  portfolio: Portfolio;
-  /** The tape of the mode in use, after every change. */
-  tickers: TickerView[];
-  log: DeskLogEvent;
-  suggest: Readonly<Record<string, unknown>>;
-  strategies: undefined;
-  'report:ready': WeeklyReport;
-  'brief:start': BriefStart;
-  'brief:progress': BriefProgress;
-  'brief:done': Brief | ErrorBrief;
-  'pitch:phase': PitchPhase;
-  newsguard: NewsGuardMessage;
-  'learning:keep': KeptLearning;
-};
-
-export interface DeskOptions {
-  /** Started with --demo: every view is Demo and the mode switch refuses to leave it. */
-  demoFlag?: boolean;
-  /** How live broker adapters are made; none is built yet by default. */
-  venues?: LiveVenues;
-  /** The public feeds the Demo broker prices from; the real ones (or their `KELVO_` addresses) by default. */
-  demoFeeds?: { crypto?: PublicCrypto; stocks?: PublicStocks };
-  now?: () => number;
-}
-
-/** Log verbs of a trade event: the account is read again at once, so the move shows within a second or two. */
-const QUICK_REFRESH = /sent order|filled|hit|closed|time stop|sold|bought|hedge|partial|exit|rug|dead coin/i;
-const MEME_MODES: readonly Mode[] = ['demo', 'paper', 'live'];
-const DAY_MS = 24 * 60 * 60_000;
-const FIRST_ROUND_FLOOR_MS = 5_000;
+export type { DeskEvents, DeskLogEvent, DeskOptions, DeskParts, ShellHooks } from './desk-parts.js';
 
 /** A bridge argument as a record; anything else is an empty one. */
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-/** Milliseconds of a record's time; 0 when there is none to read. */
-const msOf = (value: unknown): number => timeOf(value) ?? 0;
-
-type Timer = ReturnType<typeof setInterval>;
 
 export class Desk extends Emitter<DeskEvents> {
-  readonly demoFlag: boolean;
-  readonly bornAt: number;
   /** The rounds, manual approval, pitches, brief, posts and signals: start-up plugs them in once. */
   private port: RoundsPort | null = null;
-  /** The per-desk records; a desk gets one on its first write. */
-  readonly records = new DeskRecords(() => this.contextDesk());
-  readonly now: () => number;
   private screen: DeskId | null = null;
+  private hooks: Readonly<ShellHooks> = {};
 
-  /** What runs (shared by all desks: one round or scan at a time). */
-  readonly slot: RunSlot;
+  constructor(private readonly parts: DeskParts) { super(); }
 
-  // ---- holds set from outside ----
-  /** Signed out or onboarding unfinished; unset until the first `setLocked`. */
-  private _locked: boolean | undefined = undefined;
-  private _tradeDevice: DeskTradeDevice | null = null;
-  private _flags: Flags | null = null;
-  get locked(): boolean | undefined { return this._locked; }
-  get tradeDevice(): DeskTradeDevice | null { return this._tradeDevice; }
-  get flags(): Flags | null { return this._flags; }
-
-  // ---- records and services ----
-  rounds: Round[];
-  readonly logger: Logger;
-  readonly usage: Usage;
-  readonly exits: CryptoExits;
-  readonly ladder: CryptoLadder;
-  readonly stockBe: BreakEven;
+  // ---- the services, read-only ----
+  get demoFlag(): boolean { return this.parts.demoFlag; }
+  get bornAt(): number { return this.parts.bornAt; }
+  get now(): () => number { return this.parts.now; }
+  get records(): DeskRecords { return this.parts.records; }
+  get slot(): RunSlot { return this.parts.slot; }
+  get rounds(): Round[] { return this.parts.rounds; }
+  get logger(): Logger { return this.parts.logger; }
+  get usage(): Usage { return this.parts.usage; }
+  get exits(): CryptoExits { return this.parts.exits; }
+  get ladder(): CryptoLadder { return this.parts.ladder; }
+  get stockBe(): BreakEven { return this.parts.stockBe; }
   /** Sends entries and hands each to its exit keeper; runs the keepers' passes. */
-  readonly orders: OrderPlacement;
-  readonly closedByHand = new Set<string>();
-  readonly exitHints = new Map<string, 'target' | 'stop' | 'time'>();
+  get orders(): OrderPlacement { return this.parts.orders; }
+  get closedByHand(): Set<string> { return this.parts.closedByHand; }
+  get exitHints(): Map<string, 'target' | 'stop' | 'time'> { return this.parts.exitHints; }
   /** The best open profit per "mode|symbol", kept by the take-profit keeper. */
-  readonly peaks = new Map<string, number>();
-  readonly tickers: Tickers;
-  readonly figures: AccountFigures;
-  readonly fills: Fills;
-  readonly equity = new EquityRecorder();
-  readonly live: LiveStream;
-  readonly portfolios: Portfolios;
-  readonly loop: Loop;
-  readonly upkeep: OtherDesks;
-  readonly brokers: BrokerCache;
-  memes: Partial<Record<Mode, MemeBroker>> = {};
-  private strategies: Strategies | null = null;
-  private guard: NewsGuard | null = null;
-  readonly cloudState: CloudState | null = null;
-  /** The strategy cloud answered its last health check. */
-  readonly cloudHealth = false;
-  lcKept: KeptLearning | null = null;
-
-  // ---- exits kept outside rounds, the hedge, the Mind's cache, the Friday report, other accounts ----
-  readonly kept = new KeptExits(this.keptExitsHost());
-  readonly hedge = new Hedge((line) => this.logger.log(line));
-  readonly learning = new LearningCache(this.learningHost());
-  readonly friday = new reportsDesk.FridayReport();
+  get peaks(): Map<string, number> { return this.parts.peaks; }
+  get tickers(): Tickers { return this.parts.tickers; }
+  get figures(): AccountFigures { return this.parts.figures; }
+  get fills(): Fills { return this.parts.fills; }
+  get equity(): EquityRecorder { return this.parts.equity; }
+  get live(): LiveStream { return this.parts.live; }
+  get portfolios(): Portfolios { return this.parts.portfolios; }
+  get loop(): Loop { return this.parts.loop; }
+  get upkeep(): OtherDesks { return this.parts.upkeep; }
+  get brokers(): BrokerCache { return this.parts.brokers; }
+  get kept(): KeptExits { return this.parts.kept; }
+  get hedge(): Hedge { return this.parts.hedge; }
+  get learning(): LearningCache { return this.parts.learning; }
+  get friday(): reportsDesk.FridayReport { return this.parts.friday; }
   /** Broker adapters made for modes other than the one in use, by kind, mode and key. */
-  readonly otherBrokers = new Map<string, Broker>();
+  get otherBrokers(): Map<string, Broker> { return this.parts.otherBrokers; }
+  get memes(): Partial<Record<Mode, MemeBroker>> { return this.parts.memes.all; }
+  get lcKept(): KeptLearning | null { return this.parts.learning.kept; }
+  /** The strategy cloud's state and health: the cloud client is not built yet. */
+  get cloudState(): CloudState | null { return null; }
+  get cloudHealth(): boolean { return false; }
 
-  // ---- hooks the shell sets after construction ----
-  cardRenderer?: (card: unknown) => Promise<unknown>;
-  ctraderAppFn?: () => Promise<{ clientId: string; clientSecret: string }>;
-  signalsRoute?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
-  cloudAuthFn?: () => Promise<unknown>;
-  solRpcFn?: () => unknown;
-  botMemory?: unknown;
+  // ---- the shell's hooks ----
+  /** The shell hands its hooks over once it has built what they call. */
+  useShellHooks(hooks: ShellHooks): void { this.hooks = { ...this.hooks, ...hooks }; }
+  get cardRenderer(): ShellHooks['cardRenderer'] { return this.hooks.cardRenderer; }
+  get ctraderAppFn(): ShellHooks['ctraderAppFn'] { return this.hooks.ctraderAppFn; }
+  get signalsRoute(): ShellHooks['signalsRoute'] { return this.hooks.signalsRoute; }
+  get cloudAuthFn(): ShellHooks['cloudAuthFn'] { return this.hooks.cloudAuthFn; }
+  get solRpcFn(): ShellHooks['solRpcFn'] { return this.hooks.solRpcFn; }
+  get botMemory(): unknown { return this.hooks.botMemory; }
 
-  // ---- timers ----
-  private timer: Timer | null = null;
-  private signalsTimer: Timer | null = null;
-
-  constructor(options: DeskOptions = {}) {
-    super();
-    this.demoFlag = options.demoFlag === true;
-    this.now = options.now ?? Date.now;
-    this.bornAt = this.now();
-    this.brokers = new BrokerCache({
-      venues: options.venues ?? UNBUILT_VENUES,
-      demoMock: () => new MockBroker({ file: DEMO_ACCOUNT_FILE, now: this.now, ...options.demoFeeds }),
-      demoFx: () => new FxDemo({ file: DEMO_FX_FILE, real: true, now: this.now }),
-      ctraderToken: () => this.ctraderToken(),
-      ctraderApp: () => this.ctraderApp(),
-    });
-
-    const screen = this.screenDesk();
-    this.writeDesk(screen, { paused: false, market: null, clockAt: 0, portfolioAt: 0 });
-
-    this.rounds = loadRecentRounds<Round>(20);
-
-    // Pick the schedule up where it was: never a round seconds after opening, never more than one cadence late.
-    const last = this.rounds.at(-1);
-    const lastAt = msOf(last?.endedAt) || msOf(last?.startedAt);
-    const cadence = Number(outsideContext(() => this.settings()).cadenceMin) * schedulerMinute();
-    this.writeDesk(screen, { nextRunAt: Math.max(this.bornAt + FIRST_ROUND_FLOOR_MS, lastAt ? lastAt + cadence : 0) });
-    this.slot = new RunSlot({ now: this.now, log: (line) => this.logger.log(line), lastRunAt: msOf(last?.startedAt) });
-
-    this.logger = new Logger({ now: this.now });
-    this.logger.on('entry', ({ entry }) => {
-      if (typeof entry.verb === 'string' && QUICK_REFRESH.test(entry.verb)) this.nudgePortfolio();
-    });
-
-    const warn = (line: KeeperLine) => {
-      this.logger.log({ ...line });
-    };
-    this.exits = new CryptoExits({ warn });
-    this.ladder = new CryptoLadder({ warn });
-    this.stockBe = new BreakEven({ warn });
-    this.orders = new OrderPlacement({
-      stockBe: this.stockBe,
-      ladder: this.ladder,
-      exits: this.exits,
-      logger: this.logger,
-      settings: () => this.settings(),
-      // the exit log names the exit after the keeper's reason
-      hint: (_mode, symbol, kind) => this.exitHints.set(symbol, kind),
-    });
-
-    this.figures = new AccountFigures({ now: this.now, log: (line) => this.logger.log(line) });
-    this.fills = new Fills(this.fillsHost());
-    this.live = new LiveStream(this.liveHost());
-    this.portfolios = new Portfolios(this.portfolioHost());
-    this.loop = new Loop(this.loopHost());
-    this.upkeep = new OtherDesks(this.upkeepHost());
-    this.tickers = new Tickers({ now: this.now });
-    if (this.tickers.empty) {
-      // a tape that never held anything starts from the trades already in the desk log
-      for (const e of this.logger.recent(1000)) {
-        if (typeof e.symbol !== 'string' || !e.symbol || typeof e.mode !== 'string' || !e.mode) continue;
-        if (typeof e.pl !== 'number' || !Number.isFinite(e.pl) || typeof e.pct !== 'number' || !Number.isFinite(e.pct)) continue;
-        this.tickers.closed(e.symbol, { price: Number(e.exit), pct: e.pct, mode: e.mode });
-      }
-    }
-    this.tickers.on('change', () => {
-      this.emit('tickers', this.tickers.list(outsideContext(() => this.settings()).mode));
-    });
-
-    this.logger.modeFn = () => this.settings().mode;
-    this.usage = new Usage({ now: this.now });
-    this.usage.modeFn = () => this.settings().mode;
-
-    const paused = switching.readPauses();
-    for (const desk of Object.keys(paused) as DeskId[]) if (paused[desk]) this.writeDesk(desk, { paused: true });
-    // Market never begins trading by itself.
-    if (outsideContext(() => this.settings()).mode === 'live') this.pauseAll(true);
-  }
 
   // ---- the rounds, plugged in by start-up ----
 
@@ -288,14 +147,8 @@ export class Desk extends Emitter<DeskEvents> {
 
   // ---- per-desk members: each reads the record of the desk in context ----
 
-  deskRecord(desk: DeskId): Readonly<PerDesk> | undefined {
-    return this.records.of(desk);
-  }
-
-  writeDesk(desk: DeskId, patch: Partial<PerDesk>): void {
-    this.records.write(desk, patch);
-  }
-
+  deskRecord(desk: DeskId): Readonly<PerDesk> | undefined { return this.records.of(desk); }
+  writeDesk(desk: DeskId, patch: Partial<PerDesk>): void { this.records.write(desk, patch); }
   get nextRunAt(): number | undefined { return this.records.current()?.nextRunAt; }
   get paused(): boolean | undefined { return this.records.current()?.paused; }
   get market(): DeskMarket | null | undefined { return this.records.current()?.market; }
@@ -310,17 +163,9 @@ export class Desk extends Emitter<DeskEvents> {
   // ---- the desk context ----
 
   /** The desk on screen, computed outside any context and kept until a switch forgets it. */
-  screenDesk(): DeskId {
-    return (this.screen ??= outsideContext(() => this.settings().assetClass) || 'stocks');
-  }
-
-  forgetScreen(): void {
-    this.screen = null;
-  }
-
-  contextDesk(): DeskId {
-    return currentContext()?.desk ?? this.screenDesk();
-  }
+  screenDesk(): DeskId { return (this.screen ??= outsideContext(() => this.settings().assetClass) || 'stocks'); }
+  forgetScreen(): void { this.screen = null; }
+  contextDesk(): DeskId { return currentContext()?.desk ?? this.screenDesk(); }
 
   /** Runs `fn` as a desk (by default the one on screen) in the mode in use now; inside a context, stays in it. */
   inDesk<T>(fn: () => T, desk?: DeskId): T {
@@ -333,86 +178,35 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** Runs `fn` as exactly that desk and mode, whatever is on screen, with no bookkeeping. */
-  inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T {
-    return runAs({ desk, mode }, fn);
-  }
+  inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T { return runAs({ desk, mode }, fn); }
 
   // ---- settings view and readiness ----
 
-  settings(): DeskSettings {
-    return { ...this.view() };
-  }
-
+  settings(): DeskSettings { return { ...this.view() }; }
   /** The settings view of the moment, shared: for the desk's own modules, which only read it. */
-  private view(): DeskSettings {
-    const context = currentContext();
-    const key = `view\n${context?.desk ?? ''}\n${context?.mode ?? ''}\n${this.demoFlag}`;
-    return shortly(key, () => deskSettings({ context, demoFlag: this.demoFlag, read: recentSettings }));
-  }
+  private view(): DeskSettings { return this.parts.view(); }
 
   deskReady(mode: Mode, desk: DeskId): string {
     if (mode === 'demo') return '';
     return deskReady(mode, desk, getSettings(), getSecrets());
   }
 
-  liveReady(): DeskId[] {
-    return liveReady(getSettings(), getSecrets());
-  }
-
+  liveReady(): DeskId[] { return liveReady(getSettings(), getSecrets()); }
   /** `deskReady` of every desk for Paper and Market, from one read of the settings and secrets. */
-  readyTable(): { paper: ReadyMap; live: ReadyMap } {
-    const s = getSettings();
-    const secrets = getSecrets();
-    const row = (mode: 'paper' | 'live'): ReadyMap => ({
-      stocks: deskReady(mode, 'stocks', s, secrets),
-      crypto: deskReady(mode, 'crypto', s, secrets),
-      meme: deskReady(mode, 'meme', s, secrets),
-      forex: deskReady(mode, 'forex', s, secrets),
-    });
-    return { paper: row('paper'), live: row('live') };
-  }
+  readyTable(): { paper: ReadyMap; live: ReadyMap } { return readyTable(getSettings(), getSecrets()); }
 
   // ---- switching and pauses ----
 
-  setAssetClass(desk: string): DeskState {
-    return switching.setAssetClass(this, desk);
-  }
-
-  setMode(mode: string): switching.SwitchedState {
-    return switching.setMode(this, mode);
-  }
-
-  delayAfterSwitch(): void {
-    switching.delayAfterSwitch(this);
-  }
-
-  rescheduleFor(before: EffectiveSettings, after: EffectiveSettings): void {
-    switching.rescheduleFor(this, before, after);
-  }
-
-  resetAccount(): void {
-    switching.resetAccount(this);
-  }
-
-  savePauses(): void {
-    switching.savePauses(this);
-  }
-
-  pauseAll(flag: boolean): void {
-    switching.pauseAll(this, flag);
-  }
-
-  setPaused(flag: boolean): void {
-    switching.setPaused(this, flag);
-  }
-
-  pauseDesk(desk: string, flag: boolean): void {
-    switching.pauseDesk(this, desk, flag);
-  }
-
-  pauseEvery(flag: boolean): void {
-    switching.pauseEvery(this, flag);
-  }
+  setAssetClass(desk: string): DeskState { return switching.setAssetClass(this, desk); }
+  setMode(mode: string): switching.SwitchedState { return switching.setMode(this, mode); }
+  delayAfterSwitch(): void { switching.delayAfterSwitch(this); }
+  rescheduleFor(before: EffectiveSettings, after: EffectiveSettings): void { switching.rescheduleFor(this, before, after); }
+  resetAccount(): void { switching.resetAccount(this); }
+  savePauses(): void { switching.savePauses(this); }
+  pauseAll(flag: boolean): void { switching.pauseAll(this, flag); }
+  setPaused(flag: boolean): void { switching.setPaused(this, flag); }
+  pauseDesk(desk: string, flag: boolean): void { switching.pauseDesk(this, desk, flag); }
+  pauseEvery(flag: boolean): void { switching.pauseEvery(this, flag); }
 
   // ---- state ----
 
@@ -424,62 +218,23 @@ export class Desk extends Emitter<DeskEvents> {
     });
   }
 
-  emitState(): void {
-    this.emit('state', this.snapshot());
-  }
-
-  setFlags(notices: unknown): void {
-    this._flags = notices && typeof notices === 'object' && !Array.isArray(notices) ? (notices as Flags) : null;
-    this.emitState();
-  }
+  emitState(): void { this.emit('state', this.snapshot()); }
+  get locked(): boolean | undefined { return this.parts.holds.locked; }
+  get tradeDevice(): DeskTradeDevice | null { return this.parts.holds.tradeDevice; }
+  get flags(): Flags | null { return this.parts.holds.flags; }
+  setFlags(notices: unknown): void { this.parts.holds.setFlags(notices); }
 
   // ---- run blocks, waits and the lock ----
 
-  runBlock(s: DeskSettings = this.settings()): string {
-    return this.runBlockOf(s)?.text ?? '';
-  }
-
+  runBlock(s: DeskSettings = this.settings()): string { return this.runBlockOf(s)?.text ?? ''; }
   /** Why a round cannot start now on the desk in context, as a record; null when it can. */
-  runBlockOf(s: DeskSettings = this.settings()): RunBlock | null {
-    return runBlockOf(this, s, this.now()) ?? this.rounds_().unbuilt(s);
-  }
-
-  autoWait(s: DeskSettings = this.settings()): string {
-    return this.autoWaitOf(s)?.text ?? '';
-  }
-
+  runBlockOf(s: DeskSettings = this.settings()): RunBlock | null { return runBlockOf(this, s, this.now()) ?? this.rounds_().unbuilt(s); }
+  autoWait(s: DeskSettings = this.settings()): string { return this.autoWaitOf(s)?.text ?? ''; }
   /** Why automatic rounds wait now, as a record; null when nothing holds. */
-  autoWaitOf(s: DeskSettings = this.settings()): AutoWait | null {
-    return autoWaitOf(this, s, this.now());
-  }
-
-  standbyWhy(mode: Mode = this.settings().mode): string {
-    return standbyWhy(this, mode, this.now());
-  }
-
-  setTradeDevice(t: TradingDevice | null | undefined): void {
-    if (!t) return;
-    const before = this._tradeDevice;
-    const device = (this._tradeDevice = deviceRecord(t, this.now()));
-    if (before && before.mine === device.mine) return;
-    this.logger.log(deviceLine(device));
-    this.emitState();
-  }
-
-  setLocked(v: boolean): void {
-    if (this._locked === v) return;
-    this._locked = v;
-    if (v) {
-      this.cancelRound();
-    } else {
-      // just signed in: leave the user a minute, and the tour, before any round
-      outsideContext(() => {
-        this.writeDesk(this.screenDesk(), { nextRunAt: Math.max(this.nextRunAt ?? 0, this.now() + schedulerMinute()) });
-        this.refreshPortfolio(true).catch(ignore);
-      });
-    }
-    this.emitState();
-  }
+  autoWaitOf(s: DeskSettings = this.settings()): AutoWait | null { return autoWaitOf(this, s, this.now()); }
+  standbyWhy(mode: Mode = this.settings().mode): string { return standbyWhy(this, mode, this.now()); }
+  setTradeDevice(t: TradingDevice | null | undefined): void { this.parts.holds.setTradeDevice(t); }
+  setLocked(v: boolean): void { this.parts.holds.setLocked(v); }
 
   // ---- what runs: read-only views of the run slot ----
 
@@ -500,43 +255,23 @@ export class Desk extends Emitter<DeskEvents> {
   get briefTriedDay(): string | null { return this.port?.brief.triedDay ?? null; }
   /** The New York day the daily AI budget was reached on, if it was. */
   get budgetHit(): string | null { return this.loop.budgetHit; }
-
   /** Marks a round (or memecoin scan) as running under its id. */
-  beginRun(id: string, work: RunWork): void {
-    this.slot.tryBegin(id, work);
-  }
-
+  beginRun(id: string, work: RunWork): void { this.slot.tryBegin(id, work); }
   /** Clears the running flags for the work that set them; a late end of a stopped round clears nothing. */
-  endRun(id: string): boolean {
-    return this.slot.end(id);
-  }
-
+  endRun(id: string): boolean { return this.slot.end(id); }
   /** The main loop's stop of a round that ran for more than 15 minutes. */
-  stopStuckRound(): boolean {
-    return this.slot.stopStuck();
-  }
+  stopStuckRound(): boolean { return this.slot.stopStuck(); }
 
   // ---- the six-bot round ----
 
   /** A round as the desk on screen (the press of Run, the phone, a queued press). */
-  runRound(trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
-    return this.rounds_().runRound(trigger);
-  }
-
+  runRound(trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> { return this.rounds_().runRound(trigger); }
   /** A round in the desk context it is called in (the main loop's automatic rounds). */
-  runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> {
-    return this.rounds_().runRoundIn(trigger);
-  }
-
+  runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> { return this.rounds_().runRoundIn(trigger); }
   /** Ends the running round as cancelled; nothing between rounds. */
-  cancelRound(): void {
-    this.slot.abort();
-  }
-
+  cancelRound(): void { this.slot.abort(); }
   /** Applies the user's stored answers and the wait limit to the trades that wait for Place. */
-  settleWaiting(): boolean {
-    return this.rounds_().manual.settleWaiting();
-  }
+  settleWaiting(): boolean { return this.rounds_().manual.settleWaiting(); }
 
   // ---- broker choice ----
 
@@ -558,129 +293,27 @@ export class Desk extends Emitter<DeskEvents> {
     return this.brokers.viewBroker(s, getSecrets());
   }
 
-  demoMock(): DemoAccount {
-    return this.brokers.demoMock();
-  }
-
-  fxUse(mode: Mode): FxVenue {
-    return fxUse(getSettings(), getSecrets(), mode);
-  }
-
-  fxMissing(mode: Mode): string {
-    return fxMissing(mode, this.fxUse(mode));
-  }
-
-  fxBroker(mode: Mode): Broker | null {
-    return this.brokers.fxBroker(mode, getSettings(), mode === 'demo' ? {} : getSecrets());
-  }
-
-  deskBroker(mode: Mode, desk: DeskId): Broker | null {
-    return this.brokers.deskBroker(mode, desk, getSettings(), mode === 'demo' ? {} : getSecrets());
-  }
-
+  demoMock(): DemoAccount { return this.brokers.demoMock(); }
+  fxUse(mode: Mode): FxVenue { return fxUse(getSettings(), getSecrets(), mode); }
+  fxMissing(mode: Mode): string { return fxMissing(mode, this.fxUse(mode)); }
+  fxBroker(mode: Mode): Broker | null { return this.brokers.fxBroker(mode, getSettings(), mode === 'demo' ? {} : getSecrets()); }
+  deskBroker(mode: Mode, desk: DeskId): Broker | null { return this.brokers.deskBroker(mode, desk, getSettings(), mode === 'demo' ? {} : getSecrets()); }
   /** One memecoin wallet per mode, made on first use; its exit watcher runs whichever desk is on screen. */
-  memeBroker(mode: Mode): MemeBroker {
-    const made = this.memes[mode];
-    if (made) return made;
-    const broker = new MemeBroker({
-      mode,
-      settings: () => getSettings({ asDesk: 'meme' }),
-      secret: () => getSecrets().memeWalletKey ?? '',
-      dir: dataDir(),
-      rpc: this.solRpcFn ? () => this.solRpcFn?.() : null,
-    });
-    broker.on('exit', (exit) => this.onMemeExit(mode, broker, exit));
-    broker.on('problem', (err) => {
-      this.logger.log({ actor: 'executor', verb: 'memecoin error', symbol: '', detail: messageOf(err).slice(0, 160), tone: 'neg' });
-    });
-    this.memes[mode] = broker;
-    return broker;
-  }
-
-  private onMemeExit(mode: Mode, broker: MemeBroker, exit: MemeExit): void {
-    try {
-      if (!broker.state.positions[exit.mint]) {
-        // the coin is gone: its outcome is the sum of its sales over the last day
-        const since = this.now() - DAY_MS;
-        const sales = broker.state.exits.filter((e) => e?.mint === exit.mint && msOf(e.at) >= since);
-        if (!sales.some((e) => e.id === exit.id)) sales.push(exit);
-        const pl = sales.reduce((sum, e) => sum + (Number.isFinite(e.pl) ? e.pl : 0), 0);
-        this.signals.note({ desk: 'meme', asset: exit.mint, win: pl > 0, mode });
-      }
-      this.logMemeExit(mode, broker, exit);
-    } catch {
-      // a failed note or line must not stop the wallet's watcher
-    }
-    this.writeDesk('meme', { portfolioAt: 0 });
-  }
-
+  memeBroker(mode: Mode): MemeBroker { return this.parts.memes.open(mode); }
   /** A desk that need not be on screen: its account and positions, as that desk in that mode. */
-  peekPortfolio(desk: DeskId, mode: Mode): Promise<{ account: BrokerAccount; positions: BrokerPosition[]; mode: Mode; assetClass: DeskId }> {
-    return this.inDeskAs(async () => {
-      const broker = this.broker();
-      const [account, positions] = await Promise.all([broker.account(), broker.positions()]);
-      const levels = this.exits.levels(mode);
-      const shown = positions.map((p) => {
-        const symbol = p.asset_class === 'crypto' ? cryptoSymbol(p.symbol) : p.symbol;
-        const kept = levels[symbol];
-        return kept ? { ...p, symbol, kelvo: { stop: kept.stop, target: kept.target, protected: kept.protected } } : { ...p, symbol };
-      });
-      return { account, positions: shown, mode, assetClass: desk };
-    }, desk, mode);
-  }
-
+  peekPortfolio(desk: DeskId, mode: Mode): Promise<PeekedPortfolio> { return peekPortfolio(this, desk, mode); }
   /** The cTrader access token; it is refreshed by the FX broker links once they are built. */
-  async ctraderToken(): Promise<string> {
-    const token = getSecrets().ctraderToken;
-    if (!token) throw new Error('cTrader: connect it in Settings → FX & Commodities first.');
-    return token;
-  }
-
+  ctraderToken(): Promise<string> { return ctraderToken(); }
   /** The app's cTrader client keys: from the environment, else through the account (the shell's hook). */
-  async ctraderApp(): Promise<{ clientId: string; clientSecret: string }> {
-    const clientId = process.env.KELVO_CTRADER_ID?.trim();
-    const clientSecret = process.env.KELVO_CTRADER_SECRET?.trim();
-    if (clientId && clientSecret) return { clientId, clientSecret };
-    if (this.ctraderAppFn) return this.ctraderAppFn();
-    throw new Error(CTRADER_SIGN_IN);
-  }
+  ctraderApp(): Promise<{ clientId: string; clientSecret: string }> { return ctraderApp(this.ctraderAppFn); }
 
   // ---- neighbours: the strategy engine, the news guard, the cloud, the Mind ----
 
   /** The strategy engine, made on first use with the desk's hooks. */
-  strats(): Strategies {
-    if (this.strategies) return this.strategies;
-    const neighbours = this as unknown as Pick<Parameters<typeof strategyHooks>[0], 'fxCfgFor' | 'cycleEnded'>;
-    return (this.strategies = new Strategies(strategyHooks({
-      deskBroker: (mode, desk) => this.deskBroker(mode, desk),
-      logger: this.logger,
-      signals: this.signals,
-      standbyWhy: (mode) => this.standbyWhy(mode),
-      newsGuard: () => this.newsGuard(),
-      fxSpreadHold: (x) => this.fxSpreadHold(x),
-      cloudItems: () => this.cloudItems(),
-      changed: () => {
-        this.emit('strategies', undefined);
-        this.nudgePortfolio();
-      },
-      // the FX & Commodities desk's members, once it brings them
-      fxCfgFor: typeof neighbours.fxCfgFor === 'function' ? (x) => neighbours.fxCfgFor!.call(this, x) : undefined,
-      cycleEnded: typeof neighbours.cycleEnded === 'function' ? (x, why, pl) => neighbours.cycleEnded!.call(this, x, why, pl) : undefined,
-    })));
-  }
-
-  newsGuard(): NewsGuard {
-    return (this.guard ??= new NewsGuard({ dir: dataDir(), emit: (message) => this.emit('newsguard', message) }));
-  }
-
-  weekendEvent(): WeekendEvent | null {
-    return this.newsGuard().weekendEvent();
-  }
-
-  cloudLive(): boolean {
-    return this.cloudHealth;
-  }
-
+  strats(): Strategies { return this.parts.strats(); }
+  newsGuard(): NewsGuard { return this.parts.newsGuard(); }
+  weekendEvent(): WeekendEvent | null { return this.newsGuard().weekendEvent(); }
+  cloudLive(): boolean { return this.cloudHealth; }
   /** Reads the cloud's status while the cloud is on; the cloud client is not built yet, so nothing is read. */
   async cloudPoll(): Promise<void> {}
 
@@ -690,38 +323,16 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** FX & Commodities strategies of the mode, here and in the cloud, that run or are paused. */
-  fxRunning(mode: Mode): number {
-    const active = (status: unknown) => status === 'running' || status === 'paused';
-    const local = this.strats().items.filter(
-      (x) => x.mode === mode && (x.desk === 'forex' || (!x.desk && isFx(x.symbol))) && active(x.status),
-    ).length;
-    const cloud = this.cloudItems().filter((x) => x.mode === mode && (x.desk === 'forex' || isFx(x.symbol)) && active(x.status)).length;
-    return local + cloud;
-  }
-
+  fxRunning(mode: Mode): number { return fxRunning(this.strats().items, this.cloudItems(), mode); }
   /** The Demo FX broker prices from its real feed. */
-  fxRealPrices(): boolean {
-    return this.brokers.fxDemo?.realOk === true;
-  }
-
-  memeWallet(mode: Mode): MemeBroker | undefined {
-    return this.memes[mode];
-  }
-
+  fxRealPrices(): boolean { return this.brokers.fxDemo?.realOk === true; }
+  memeWallet(mode: Mode): MemeBroker | undefined { return this.parts.memes.of(mode); }
   /** May this account trade Market: the gate of a freshly computed Learning Curve. */
-  marketGate(_s: DeskSettings = this.settings()): MarketGate {
-    return this.learning.marketGate();
-  }
-
+  marketGate(_s: DeskSettings = this.settings()): MarketGate { return this.learning.marketGate(); }
   /** The Learning Curve, cached for a minute (a Mind flush or `force` recomputes); sends `learning:keep` on a change. */
-  learningCurve(force: unknown = false): DeskCurve {
-    return this.learning.curve(force === true);
-  }
-
+  learningCurve(force: unknown = false): DeskCurve { return this.learning.curve(force === true); }
   /** The learning record kept with the account (sign-in, a Mind flush); nothing given changes nothing. */
-  setKeptLearning(kept: KeptLearning | null | undefined): void {
-    this.learning.setKept(kept);
-  }
+  setKeptLearning(kept: KeptLearning | null | undefined): void { this.learning.setKept(kept); }
 
   /** BTC's regime on the broker, read at most every 10 minutes per venue. */
   marketRegime(broker: Broker, rows: readonly { symbol: string }[] | string): Promise<Regime | null> {
@@ -730,83 +341,36 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** The last regime read, while under 20 minutes old. */
-  regimeNow(): Regime | null {
-    return this.rounds_().regimes.now();
-  }
-
-  mindOn(s: DeskSettings = this.settings()): boolean {
-    return s.learningApply !== false;
-  }
+  regimeNow(): Regime | null { return this.rounds_().regimes.now(); }
+  mindOn(s: DeskSettings = this.settings()): boolean { return s.learningApply !== false; }
 
   // ---- the main loop ----
 
   /** One pass of the 5-second loop, unless one is already running. */
-  tick(): Promise<void> {
-    return outsideContext(() => this.loop.tick());
-  }
-
-  tickNow(): Promise<void> {
-    return outsideContext(() => this.loop.tickNow());
-  }
-
+  tick(): Promise<void> { return outsideContext(() => this.loop.tick()); }
+  tickNow(): Promise<void> { return outsideContext(() => this.loop.tickNow()); }
   /** A tick is in progress. */
-  get ticking(): boolean {
-    return this.loop.ticking;
-  }
-
-  autoDesks(s: DeskSettings): DeskId[] {
-    return this.loop.autoDesks(s);
-  }
-
+  get ticking(): boolean { return this.loop.ticking; }
+  autoDesks(s: DeskSettings): DeskId[] { return this.loop.autoDesks(s); }
   /** Inside a desk's context: is its automatic round (or memecoin scan) due now. */
-  autoDue(): Promise<boolean> {
-    return this.loop.autoDue();
-  }
-
-  overBudget(s: DeskSettings): boolean {
-    return this.loop.overBudget(s);
-  }
+  autoDue(): Promise<boolean> { return this.loop.autoDue(); }
+  overBudget(s: DeskSettings): boolean { return this.loop.overBudget(s); }
 
   // ---- market clocks and holds ----
 
   /** Reads the clock of the desk in context (at most once a minute unless forced) and sends the state. */
-  refreshClock(force = false): Promise<void> {
-    return this.pinned(() => clocks.refreshClock(this, force));
-  }
-
-  fxClockForDesk(s: DeskSettings, now = this.now()): MarketClock {
-    return clocks.fxClockForDesk(s, now);
-  }
-
-  fxHoursBlock(s: DeskSettings): string {
-    return clocks.fxHoursBlock(s, this.now());
-  }
-
-  cryptoNewsHold(s: DeskSettings = this.view()): string {
-    return clocks.cryptoNewsHold(s, this.newsGuard(), this.now());
-  }
-
+  refreshClock(force = false): Promise<void> { return this.pinned(() => clocks.refreshClock(this, force)); }
+  fxClockForDesk(s: DeskSettings, now = this.now()): MarketClock { return clocks.fxClockForDesk(s, now); }
+  fxHoursBlock(s: DeskSettings): string { return clocks.fxHoursBlock(s, this.now()); }
+  cryptoNewsHold(s: DeskSettings = this.view()): string { return clocks.cryptoNewsHold(s, this.newsGuard(), this.now()); }
   /** Why a Grid or DCA may not place a new step now: the spread of its FX broker; empty when nothing holds. */
-  fxSpreadHold(x: clocks.SpreadAsk, stepPct?: number | null): Promise<string> {
-    let broker: Broker | null = null;
-    try {
-      broker = this.fxBroker(x.mode as Mode);
-    } catch {
-      broker = null;
-    }
-    return clocks.fxSpreadHold(x, getSettings({ asDesk: 'forex' }).forexMaxSpreadShare, broker, stepPct);
-  }
+  fxSpreadHold(x: clocks.SpreadAsk, stepPct?: number | null): Promise<string> { return clocks.fxSpreadHoldOn(x, (mode) => this.fxBroker(mode), stepPct); }
 
   // ---- the portfolio refresh and the live prices ----
 
   /** The account of the desk in context, when due or forced; callers share the refresh under way. */
-  refreshPortfolio(force = false): Promise<PortfolioResult | null | undefined> {
-    return this.portfolios.refreshPortfolio(force);
-  }
-
-  refreshPortfolioNow(): Promise<PortfolioResult | null> {
-    return this.portfolios.refreshPortfolioNow();
-  }
+  refreshPortfolio(force = false): Promise<PortfolioResult | null | undefined> { return this.portfolios.refreshPortfolio(force); }
+  refreshPortfolioNow(): Promise<PortfolioResult | null> { return this.portfolios.refreshPortfolioNow(); }
 
   /** A few quick refreshes after a trade event, until the change shows. */
   nudgePortfolio(): void {
@@ -815,37 +379,22 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** The message of the last failed refresh. */
-  get portfolioError(): string | null {
-    return this.portfolios.portfolioError;
-  }
-
+  get portfolioError(): string | null { return this.portfolios.portfolioError; }
   /** The last failed refresh's error itself. */
-  get portfolioFault(): unknown {
-    return this.portfolios.portfolioFault;
-  }
-
-  workingExits(positions: DeskPosition[], orders: BrokerOrder[], mode: Mode) {
-    return workingExits(positions, orders, this.strategyRows(mode));
-  }
+  get portfolioFault(): unknown { return this.portfolios.portfolioFault; }
+  workingExits(positions: DeskPosition[], orders: BrokerOrder[], mode: Mode) { return workingExits(positions, orders, this.strategyRows(mode)); }
 
   syncStream(broker: Broker, positions: BrokerPosition[], mode: Mode, desk: DeskId, orders: BrokerOrder[] = []): void {
     this.live.syncStream(broker, positions, mode, desk, orders);
   }
 
-  livePrice(symbol: string, mid: number, quote?: { bid?: number; ask?: number } | null): void {
-    this.live.livePrice(symbol, mid, quote);
-  }
-
-  showLive(): void {
-    this.live.showLive();
-  }
+  livePrice(symbol: string, mid: number, quote?: { bid?: number; ask?: number } | null): void { this.live.livePrice(symbol, mid, quote); }
+  showLive(): void { this.live.showLive(); }
 
   // ---- order placement and the exit keepers' passes ----
 
   /** Sends one approved entry as the desk in context and hands it to its exit keeper. */
-  placeOrder(broker: Broker, trade: PlacementTrade): Promise<BrokerOrder> {
-    return this.pinned(() => this.orders.placeOrder(broker as PlacementBroker, trade));
-  }
+  placeOrder(broker: Broker, trade: PlacementTrade): Promise<BrokerOrder> { return this.pinned(() => this.orders.placeOrder(broker as PlacementBroker, trade)); }
 
   manageStockBe(broker: Broker, mode: Mode, positions: readonly BrokerPosition[]): Promise<void> {
     return this.orders.manageStockBe(broker as PlacementBroker, mode, positions);
@@ -855,415 +404,121 @@ export class Desk extends Emitter<DeskEvents> {
     return this.orders.guardStocks(broker as PlacementBroker, mode, positions);
   }
 
-  ladderOps(broker: Broker, mode: Mode) {
-    return this.orders.ladderOps(broker as PlacementBroker, mode);
-  }
+  ladderOps(broker: Broker, mode: Mode) { return this.orders.ladderOps(broker as PlacementBroker, mode); }
 
   // ---- fills and exits ----
 
-  seenState(account: BrokerAccount): SeenState {
-    return this.fills.seenState(account);
-  }
-
-  seenStateFor(mode: Mode, group: string, account: string): SeenState {
-    return this.fills.seenStateFor(mode, group, account);
-  }
-
-  saveSeen(): void {
-    this.fills.saveSeen();
-  }
-
-  logPositionChanges(positions: BrokerPosition[], seen: SeenState): Promise<void> {
-    return this.fills.logPositionChanges(positions, seen);
-  }
+  seenState(account: BrokerAccount): SeenState { return this.fills.seenState(account); }
+  seenStateFor(mode: Mode, group: string, account: string): SeenState { return this.fills.seenStateFor(mode, group, account); }
+  saveSeen(): void { this.fills.saveSeen(); }
+  logPositionChanges(positions: BrokerPosition[], seen: SeenState): Promise<void> { return this.fills.logPositionChanges(positions, seen); }
 
   logExit(seen: SeenState, symbol: string, before: SeenPosition, qty: number, options?: LogExitOptions) {
     return this.fills.logExit(seen, symbol, before, qty, options);
   }
 
   /** The strategy cycle code of a symbol's exit, or null. */
-  codeOf(mode: Mode, symbol: string): string | null {
-    return Fills.codeFrom(this.strats().list(mode), symbol, this.now());
-  }
-
-  opened(): Record<string, Record<string, string>> {
-    return this.fills.opened();
-  }
-
-  saveOpened(): void {
-    this.fills.saveOpened();
-  }
-
-  markOpened(mode: Mode, symbol: string): void {
-    this.fills.markOpened(mode, symbol);
-  }
-
-  markClosed(mode: Mode, symbol: string): void {
-    this.fills.markClosed(mode, symbol);
-  }
-
+  codeOf(mode: Mode, symbol: string): string | null { return Fills.codeFrom(this.strats().list(mode), symbol, this.now()); }
+  opened(): Record<string, Record<string, string>> { return this.fills.opened(); }
+  saveOpened(): void { this.fills.saveOpened(); }
+  markOpened(mode: Mode, symbol: string): void { this.fills.markOpened(mode, symbol); }
+  markClosed(mode: Mode, symbol: string): void { this.fills.markClosed(mode, symbol); }
   /** A memecoin sale, reported by its wallet with its own record: logged as that mode's exit, once. */
-  logMemeExit(mode: Mode, broker: MemeBroker, exit: MemeExit): void {
-    this.inDeskAs(() => {
-      const seen = this.fills.seenStateFor(mode, 'solana', broker.accountId);
-      const remaining = Number.isFinite(exit.remaining) ? Math.max(0, exit.remaining) : 0;
-      const before: SeenPosition = seen.positions?.[exit.symbol] ?? {
-        qty: exit.qty + remaining, side: 'long', avg_entry_price: String(exit.entry), current_price: String(exit.price),
-      };
-      const at = typeof exit.at === 'number' ? new Date(exit.at).toISOString() : String(exit.at);
-      const record = { id: exit.id, qty: exit.qty, price: exit.price, type: exit.type, at, pl: exit.pl, why: exit.why, ...(exit.peak !== null ? { peak: exit.peak } : {}) };
-      this.fills.logExit(seen, exit.symbol, before, exit.qty, { partial: remaining > 0, remaining, exit: record, mode })
-        .catch((err) => this.emit('log', { level: 'error', text: `Position check: ${messageOf(err)}` }));
-    }, 'meme', mode);
-  }
+  logMemeExit(mode: Mode, broker: MemeBroker, exit: MemeExit): void { this.parts.memes.logExit(mode, broker, exit); }
 
   // ---- equity and account figures ----
 
-  recordEquity(equity: number, sol?: unknown): void {
-    this.equity.record(this, equity, sol);
-  }
+  recordEquity(equity: number, sol?: unknown): void { this.equity.record(this, equity, sol); }
 
   /** The equity curve of the desk on screen. */
   equityHistory(range = '1D'): Promise<EquityHistory> {
-    return outsideContext(() => equityHistory({
-      now: this.now,
-      settings: () => this.settings(),
-      openCount: this.openCount,
-      lastEquity: this.lastEquity,
-      broker: () => this.broker(),
-      fxDemoHistory: async (r, equityNow) => (await this.brokers.demoFx().portfolioHistory?.(r, equityNow)) ?? [],
-      warn: (text) => this.emit('log', { level: 'error', text }),
-    }, range));
+    return outsideContext(() => equityHistory({ ...this.parts.equityPort, openCount: this.openCount, lastEquity: this.lastEquity }, range));
   }
 
   enrichAccount(account: DeskAccount, positions: DeskPosition[], mode: Mode, s: DeskSettings): DeskAccount {
     return this.figures.enrichAccount(account, positions, mode, s);
   }
 
-  marginEach(account: DeskAccount, positions: DeskPosition[]): void {
-    marginEach(account, positions);
-  }
-
-  realizedToday(mode: Mode, s: DeskSettings = this.view()): number {
-    return this.figures.realizedToday(mode, s);
-  }
-
+  marginEach(account: DeskAccount, positions: DeskPosition[]): void { marginEach(account, positions); }
+  realizedToday(mode: Mode, s: DeskSettings = this.view()): number { return this.figures.realizedToday(mode, s); }
   /** The daily loss cap's message for the desk in context; empty while no cap is reached. */
-  cryptoCap(s: DeskSettings = this.view()): string {
-    return this.figures.cryptoCap(s, this.lastEquity);
-  }
+  cryptoCap(s: DeskSettings = this.view()): string { return this.figures.cryptoCap(s, this.lastEquity); }
 
   // ---- open positions across desks ----
 
-  deskOpen(desk: DeskId): Promise<{ mode: Mode; count: number }[]> {
-    return deskOpen(this.openHost(), desk);
-  }
-
-  openBets(mode: Mode): Promise<OpenBet[]> {
-    return openBets(this.openHost(), mode);
-  }
+  deskOpen(desk: DeskId): Promise<{ mode: Mode; count: number }[]> { return deskOpen(this.parts.openPort, desk); }
+  openBets(mode: Mode): Promise<OpenBet[]> { return openBets(this.parts.openPort, mode); }
 
   // ---- exits kept outside rounds ----
 
   /** The other desks' exit keepers (at most every 30 s). */
-  keepOtherDesks(): Promise<void> {
-    return this.upkeep.keepOtherDesks();
-  }
-
+  keepOtherDesks(): Promise<void> { return this.upkeep.keepOtherDesks(); }
   /** The dollar take-profit and profit lock of crypto trades; failures are logged, never thrown. */
-  takeDollarProfits(broker: Broker, positions: BrokerPosition[], s: DeskSettings): Promise<void> {
-    return this.kept.takeDollarProfits(broker, positions, s);
-  }
-
+  takeDollarProfits(broker: Broker, positions: BrokerPosition[], s: DeskSettings): Promise<void> { return this.kept.takeDollarProfits(broker, positions, s); }
   /** The Quick-mode time stop. */
-  quickTimeStops(broker: Broker, positions: BrokerPosition[], orders: BrokerOrder[]): Promise<void> {
-    return this.kept.quickTimeStops(broker, positions, orders);
-  }
-
+  quickTimeStops(broker: Broker, positions: BrokerPosition[], orders: BrokerOrder[]): Promise<void> { return this.kept.quickTimeStops(broker, positions, orders); }
   /** Vega's lesson when a winner is given back, and the profit lock it may offer. */
-  gaveBack(symbol: string, pl: number, peak: number | null, mode: Mode): void {
-    this.kept.gaveBack(symbol, pl, peak, mode);
-  }
-
+  gaveBack(symbol: string, pl: number, peak: number | null, mode: Mode): void { this.kept.gaveBack(symbol, pl, peak, mode); }
   /** Left to its own rules: the mode's BTC hedge, or a symbol a strategy bot owns. */
-  managedInCode(p: BrokerPosition, mode: Mode = this.view().mode): boolean {
-    return this.isHedge(p, mode) || this.strats().owns(mode, p.symbol);
-  }
-
-  private keptExitsHost(): KeptExitsHost {
-    const desk = this;
-    return {
-      now: () => this.now(),
-      settings: () => this.view(),
-      get logger() {
-        return desk.logger;
-      },
-      get exitHints() {
-        return desk.exitHints;
-      },
-      get peaks() {
-        return desk.peaks;
-      },
-      managedInCode: (p, mode) => this.managedInCode(p, mode),
-      opened: () => this.fills.opened(),
-      nudgePortfolio: () => this.nudgePortfolio(),
-      suggest: (offer) => this.emit('suggest', { ...offer }),
-    };
-  }
+  managedInCode(p: BrokerPosition, mode: Mode = this.view().mode): boolean { return this.isHedge(p, mode) || this.strats().owns(mode, p.symbol); }
 
   // ---- the crypto hedge ----
 
   /** The Crypto desk's BTC hedge, at most every 2 minutes; a broker failure reaches the main loop. */
-  manageHedge(): Promise<HedgeAction | null> {
-    return this.pinned(() => this.hedge.manageHedge(this.hedgeHost()));
-  }
-
-  hedgeFile(): string {
-    return this.hedge.hedgeFile();
-  }
-
-  hedgeState(mode: Mode): HedgeRecord | null {
-    return this.hedge.hedgeState(mode);
-  }
-
-  setHedgeState(mode: Mode, st: HedgeRecord | null): void {
-    this.hedge.setHedgeState(mode, st);
-  }
-
-  isHedge(p: BrokerPosition, mode: Mode = this.view().mode): boolean {
-    return this.hedge.isHedge(p, mode);
-  }
-
-  private hedgeHost(): HedgeHost {
-    const desk = this;
-    return {
-      now: () => this.now(),
-      settings: () => this.view(),
-      broker: () => this.broker(),
-      get lastEquity() {
-        return desk.lastEquity;
-      },
-      logger: this.logger,
-      cryptoCap: (s) => this.cryptoCap(s),
-      regimeNow: () => this.regimeNow(),
-      marketRegime: (broker, pair) => this.marketRegime(broker, pair),
-    };
-  }
-
-  private learningHost(): ConstructorParameters<typeof LearningCache>[0] {
-    const desk = this;
-    return {
-      now: () => this.now(),
-      settings: () => this.view(),
-      get lcKept() {
-        return desk.lcKept;
-      },
-      set lcKept(v) {
-        desk.lcKept = v;
-      },
-      keep: (kept) => this.emit('learning:keep', kept),
-    };
-  }
+  manageHedge(): Promise<HedgeAction | null> { return this.pinned(() => this.hedge.manageHedge(this.parts.hedgePort)); }
+  hedgeFile(): string { return this.hedge.hedgeFile(); }
+  hedgeState(mode: Mode): HedgeRecord | null { return this.hedge.hedgeState(mode); }
+  setHedgeState(mode: Mode, st: HedgeRecord | null): void { this.hedge.setHedgeState(mode, st); }
+  isHedge(p: BrokerPosition, mode: Mode = this.view().mode): boolean { return this.hedge.isHedge(p, mode); }
 
   // ---- Demo reset and synced reload ----
 
   /** A fresh Demo: simulated accounts, the Demo memecoin wallet, and Demo out of the records; answers the lines removed. */
-  resetDemo(): { removed: number } {
-    return outsideContext(() => demoReset.resetDemo(this.resetHost()));
-  }
-
+  resetDemo(): { removed: number } { return outsideContext(() => demoReset.resetDemo(this.parts.resetPort)); }
   /** Starts the Paper (or Demo) memecoin wallet over; answers its new SOL. */
-  resetMemePaper(mode: unknown): { sol: number } {
-    return outsideContext(() => demoReset.resetMemePaper(this.resetHost(), mode === 'demo' ? 'demo' : 'paper'));
-  }
-
+  resetMemePaper(mode: unknown): { sol: number } { return outsideContext(() => demoReset.resetMemePaper(this.parts.resetPort, mode === 'demo' ? 'demo' : 'paper')); }
   /** Files arrived from the account: the wallets without coins, the Mind and today's results are read again. */
-  reloadSynced(): void {
-    outsideContext(() => demoReset.reloadSynced(this.resetHost()));
-  }
-
-  private resetHost(): demoReset.ResetHost {
-    const desk = this;
-    return {
-      get running() {
-        return desk.running;
-      },
-      settings: () => this.view(),
-      brokers: this.brokers,
-      strats: () => this.strats(),
-      fills: this.fills,
-      get memes() {
-        return desk.memes;
-      },
-      set memes(v) {
-        desk.memes = v as Desk['memes'];
-      },
-      memeBroker: (mode) => this.memeBroker(mode),
-      get rounds() {
-        return desk.rounds;
-      },
-      set rounds(v) {
-        desk.rounds = v as Round[];
-      },
-      figures: this.figures,
-      dropLearning: () => this.learning.drop(),
-      screenDesk: () => this.screenDesk(),
-      writeDesk: (d, patch) => this.writeDesk(d, patch),
-      logger: this.logger,
-      emitState: () => this.emitState(),
-      refreshPortfolio: (force) => this.refreshPortfolio(force),
-    };
-  }
+  reloadSynced(): void { outsideContext(() => demoReset.reloadSynced(this.parts.resetPort)); }
 
   // ---- the trade book, other desks and the chart ----
 
   /** Open positions on the other desks and modes. */
-  otherDesks(): Promise<book.OtherDeskRow[]> {
-    return outsideContext(() => book.otherDesks(this.bookHost()));
-  }
-
+  otherDesks(): Promise<book.OtherDeskRow[]> { return outsideContext(() => book.otherDesks(this.parts.bookPort)); }
   /** Closes a position on whichever desk holds it (the phone's Close). */
-  closeOn(desk: unknown, mode: unknown, symbol: unknown): Promise<void> {
-    return outsideContext(() => book.closeOn(this.bookHost(), desk, mode, symbol));
-  }
-
+  closeOn(desk: unknown, mode: unknown, symbol: unknown): Promise<void> { return outsideContext(() => book.closeOn(this.parts.bookPort, desk, mode, symbol)); }
   /** The Trades view's closed trades, entry decisions, tape, open times and crypto levels. */
-  tradeBook(): book.TradeBook {
-    return outsideContext(() => book.tradeBook(this.bookHost()));
-  }
-
+  tradeBook(): book.TradeBook { return outsideContext(() => book.tradeBook(this.parts.bookPort)); }
   /** Everything the chart of one symbol on the desk on screen shows. */
-  chartData(query: unknown = {}): Promise<charts.ChartData> {
-    return this.pinned(() => charts.chartData(this.chartHost(), recordOf(query)));
-  }
-
+  chartData(query: unknown = {}): Promise<charts.ChartData> { return this.pinned(() => charts.chartData(this.parts.chartPort, recordOf(query))); }
   /** The open chart's price now, or null. */
-  chartTick(symbol: unknown): Promise<charts.ChartTick | null> {
-    return this.pinned(() => charts.chartTick(this.chartHost(), symbol));
-  }
-
+  chartTick(symbol: unknown): Promise<charts.ChartTick | null> { return this.pinned(() => charts.chartTick(this.parts.chartPort, symbol)); }
   /** Closes a position of the desk on screen by hand. */
-  closePosition(symbol: unknown): Promise<void> {
-    return this.pinned(() => charts.closePosition({
-      broker: () => this.broker(),
-      closedByHand: this.closedByHand,
-      refreshPortfolio: (force) => this.refreshPortfolio(force),
-      nudgePortfolio: () => this.nudgePortfolio(),
-    }, symbol));
-  }
-
-  private bookHost(): book.TradeBookHost {
-    return {
-      settings: () => this.view(),
-      brokers: this.brokers,
-      otherBrokers: this.otherBrokers,
-      memeWallet: (mode) => this.memes[mode],
-      memeBroker: (mode) => this.memeBroker(mode),
-      fxBroker: (mode) => this.fxBroker(mode),
-      fxMissing: (mode) => this.fxMissing(mode),
-      inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
-      broker: () => this.broker(),
-      closedByHand: this.closedByHand,
-      closePosition: (symbol) => this.closePosition(symbol),
-      settleWaiting: () => this.settleWaiting(),
-      logger: this.logger,
-      rounds: this.rounds,
-      tickers: this.tickers,
-      opened: () => this.fills.opened(),
-      exits: this.exits,
-      strats: () => this.strats(),
-    };
-  }
-
-  private chartHost(): charts.ChartHost {
-    return {
-      now: () => this.now(),
-      settings: () => this.view(),
-      broker: () => this.broker(),
-      readLogs: (from, to) => readLogs(from, to),
-      tickers: this.tickers,
-      exits: this.exits,
-      isHedge: (p, mode) => this.isHedge(p, mode),
-      strats: () => this.strats(),
-      brokers: this.brokers,
-      fxUse: (mode) => this.fxUse(mode),
-      warn: (text) => this.emit('log', { level: 'warn', text }),
-    };
-  }
+  closePosition(symbol: unknown): Promise<void> { return this.pinned(() => charts.closePosition(this.parts.closePort, symbol)); }
 
   // ---- weekly report, readiness and results ----
 
   /** This week's report (`week`) or last week's (`last`); fails with the broker's message when it can't be made. */
-  weeklyReport(range: unknown = 'week'): Promise<WeeklyReport> {
-    return this.pinned(() => reportsDesk.weeklyReport(this.reportsHost(), range));
-  }
-
+  weeklyReport(range: unknown = 'week'): Promise<WeeklyReport> { return this.pinned(() => reportsDesk.weeklyReport(this.parts.reportsPort, range)); }
   /** Results per mode, desk and strategy over 7, 30 or 90 days. */
-  resultsByStrategy(days: unknown = 30): ResultsTable {
-    return this.pinned(() => reportsDesk.resultsByStrategy(this.reportsHost(), days));
-  }
-
+  resultsByStrategy(days: unknown = 30): ResultsTable { return this.pinned(() => reportsDesk.resultsByStrategy(this.parts.reportsPort, days)); }
   /** The bar before real money. */
-  liveReadiness(): Promise<Readiness> {
-    return this.pinned(() => reportsDesk.liveReadiness(this.reportsHost()));
-  }
-
+  liveReadiness(): Promise<Readiness> { return this.pinned(() => reportsDesk.liveReadiness(this.parts.reportsPort)); }
   /** The weekly report raised once on Friday from 16:10 New York time. */
-  maybeFridayReport(): Promise<void> {
-    return this.pinned(() => this.friday.maybe(this.reportsHost()));
-  }
-
-  private reportsHost(): ReportsHost {
-    const desk = this;
-    return {
-      now: () => this.now(),
-      settings: () => this.view(),
-      broker: () => this.broker(),
-      get lastEquity() {
-        return desk.lastEquity;
-      },
-      logger: this.logger,
-      reportReady: (r) => this.emit('report:ready', r),
-      telegramToken: (role) => this.rounds_().posts.token(role),
-    };
-  }
+  maybeFridayReport(): Promise<void> { return this.pinned(() => this.friday.maybe(this.parts.reportsPort)); }
 
   // ---- manual approval, pitched trades, the morning brief and Telegram ----
 
   /** The user's Place of a trade that waits (window or phone): the desk's own record is placed, once. */
-  placeManual(trade: unknown): Promise<unknown> {
-    return this.pinned(() => this.rounds_().manual.placeManual(trade));
-  }
-
+  placeManual(trade: unknown): Promise<unknown> { return this.pinned(() => this.rounds_().manual.placeManual(trade)); }
   /** The user's Decline of a trade that waits. */
-  declineManual(trade: unknown): { ok: true } {
-    return this.rounds_().manual.declineManual(trade);
-  }
-
-  pitchQuote(input: unknown): Promise<PitchQuote> {
-    return this.pinned(() => this.rounds_().pitch.quote(recordOf(input)));
-  }
-
-  pitchReview(input: unknown): Promise<PitchReview> {
-    return this.pinned(() => this.rounds_().pitch.review(recordOf(input)));
-  }
-
-  pitchPlace(input: unknown): Promise<PitchPlaced> {
-    return this.pinned(() => this.rounds_().pitch.place(recordOf(input)));
-  }
-
-  pitchStats(mode?: unknown): PitchStats {
-    return this.rounds_().pitch.stats(isMode(mode) ? mode : this.view().mode);
-  }
-
+  declineManual(trade: unknown): { ok: true } { return this.rounds_().manual.declineManual(trade); }
+  pitchQuote(input: unknown): Promise<PitchQuote> { return this.pinned(() => this.rounds_().pitch.quote(recordOf(input))); }
+  pitchReview(input: unknown): Promise<PitchReview> { return this.pinned(() => this.rounds_().pitch.review(recordOf(input))); }
+  pitchPlace(input: unknown): Promise<PitchPlaced> { return this.pinned(() => this.rounds_().pitch.place(recordOf(input))); }
+  pitchStats(mode?: unknown): PitchStats { return this.rounds_().pitch.stats(isMode(mode) ? mode : this.view().mode); }
   /** The user's open pitched trade on a symbol. */
-  openPitch(mode: Mode, symbol: string): PitchBookEntry | null {
-    return this.rounds_().pitch.open(mode, symbol);
-  }
-
-  pitchClosed(mode: Mode, symbol: string, pl: number, pct: number): boolean {
-    return this.rounds_().pitch.closed(mode, symbol, pl, pct, this.now());
-  }
+  openPitch(mode: Mode, symbol: string): PitchBookEntry | null { return this.rounds_().pitch.open(mode, symbol); }
+  pitchClosed(mode: Mode, symbol: string, pl: number, pct: number): boolean { return this.rounds_().pitch.closed(mode, symbol, pl, pct, this.now()); }
 
   /** A morning brief now; null at once while one runs. */
   runBrief(trigger: unknown = 'manual'): Promise<Brief | ErrorBrief | null> {
@@ -1271,26 +526,12 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** The main loop's daily try of the automatic brief. */
-  maybeBrief(s: DeskSettings): Promise<void> {
-    return this.rounds_().brief.maybe(s);
-  }
-
-  cancelBrief(): void {
-    this.rounds_().brief.cancel();
-  }
-
-  latestBrief(): Brief | null {
-    return this.rounds_().brief.latest();
-  }
-
-  recap(s?: DeskSettings): Promise<Recap> {
-    return this.rounds_().brief.recap(s ?? this.view());
-  }
-
+  maybeBrief(s: DeskSettings): Promise<void> { return this.rounds_().brief.maybe(s); }
+  cancelBrief(): void { this.rounds_().brief.cancel(); }
+  latestBrief(): Brief | null { return this.rounds_().brief.latest(); }
+  recap(s?: DeskSettings): Promise<Recap> { return this.rounds_().brief.recap(s ?? this.view()); }
   /** The most-active scan outside Demo when the desk's broker has none: the Alpaca paper account. */
-  stockScanner(): Broker | null {
-    return this.deskBroker('paper', 'stocks');
-  }
+  stockScanner(): Broker | null { return this.deskBroker('paper', 'stocks'); }
 
   /** A card (or its text) sent through a desk bot's Telegram. */
   telegramCard(card: object | null, caption: string, fallback: string | null, role: string): Promise<'card' | 'text' | null> {
@@ -1298,229 +539,17 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   /** The settings screen's test message. */
-  testTelegram(): Promise<{ ok: true }> {
-    return this.rounds_().posts.test();
-  }
+  testTelegram(): Promise<{ ok: true }> { return this.rounds_().posts.test(); }
 
   // ---- what the concern modules read of the desk ----
 
   /** Runs `fn` pinned to the desk and mode in context now, so a switch meanwhile cannot move its writes. */
-  private pinned<T>(fn: () => T): T {
-    return this.inDeskAs(fn, this.contextDesk(), this.view().mode);
-  }
-
-  private strategyRows(mode: Mode) {
-    return this.strats().list(mode);
-  }
-
-  private fillsHost(): ConstructorParameters<typeof Fills>[0] {
-    return {
-      now: this.now,
-      settings: () => this.view(),
-      broker: () => this.broker(),
-      fxBroker: (mode) => this.fxBroker(mode),
-      logger: this.logger,
-      closedByHand: this.closedByHand,
-      exitHints: this.exitHints,
-      peaks: this.peaks,
-      codeOf: (mode, symbol) => this.codeOf(mode, symbol),
-      pitchClosed: (mode, symbol, pl, pct) => this.pitchClosed(mode, symbol, pl, pct),
-      openPitch: (mode, symbol) => this.openPitch(mode, symbol),
-      gaveBack: (symbol, pl, peak, mode) => this.gaveBack(symbol, pl, peak, mode),
-      tapeClosed: (symbol, fields) => this.tickers.closed(symbol, fields),
-      telegramCard: (card, caption, fallback, role) => this.telegramCard(card, caption, fallback, role),
-    };
-  }
-
-  private liveHost(): ConstructorParameters<typeof LiveStream>[0] {
-    const desk = this;
-    return {
-      get locked() {
-        return desk.locked;
-      },
-      screen: () => outsideContext(() => {
-        const s = this.view();
-        return { mode: s.mode, assetClass: s.assetClass };
-      }),
-      portfolioOf: (d) => this.deskRecord(d)?.lastPortfolio,
-      orderEvent: (d, mode) => {
-        this.inDeskAs(() => {
-          this.refreshPortfolio(true).catch(ignore);
-          this.nudgePortfolio();
-        }, d, mode);
-      },
-      note: (text) => this.emit('log', { level: 'info', text }),
-      emitPortfolio: (p) => this.emit('portfolio', p),
-      now: this.now,
-    };
-  }
-
-  private keeperPasses(): KeeperPasses {
-    return {
-      runLadder: (b, mode, positions) => this.orders.runLadder(b as PlacementBroker, mode, positions),
-      manageStockBe: (b, mode, positions) => this.orders.manageStockBe(b as PlacementBroker, mode, positions),
-      guardStocks: (b, mode, positions) => this.orders.guardStocks(b as PlacementBroker, mode, positions),
-      runExits: (b, mode, positions, open, exited?: (fill: PartialStopFill) => void) =>
-        this.orders.runExits(b as PlacementBroker, mode, positions, open, exited),
-    };
-  }
-
-  private portfolioHost(): ConstructorParameters<typeof Portfolios>[0] {
-    const desk = this;
-    return {
-      now: this.now,
-      get locked() {
-        return desk.locked;
-      },
-      settings: () => this.view(),
-      screenSettings: () => outsideContext(() => this.view()),
-      contextDesk: () => this.contextDesk(),
-      inContext: () => currentContext() !== undefined,
-      inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
-      broker: () => this.broker(),
-      isAlpacaLike: (b) => b === this.brokers.mock || (b !== null && b === this.brokers.alpaca),
-      records: this.records,
-      keepers: this.keeperPasses(),
-      exits: this.exits,
-      takeDollarProfits: (b, positions, s) => this.takeDollarProfits(b, positions, s),
-      quickTimeStops: (b, positions, open) => this.quickTimeStops(b, positions, open),
-      isHedge: (p, mode) => this.isHedge(p, mode),
-      openPitch: (mode, symbol) => this.openPitch(mode, symbol),
-      strategyKind: (mode, symbol) => this.strats().kindOn(mode, symbol),
-      strategyRows: (mode) => this.strategyRows(mode),
-      seenState: (account) => this.fills.seenState(account),
-      logPositionChanges: (positions, seen) => this.fills.logPositionChanges(positions, seen),
-      logExit: (seen, symbol, before, qty, options) => this.fills.logExit(seen, symbol, before, qty, options),
-      tapeUpdate: (positions, mode, group) => this.tickers.update(positions, mode, group),
-      recordEquity: (equity, sol) => this.recordEquity(equity, sol),
-      enrichAccount: (account, positions, mode, s) => this.figures.enrichAccount(account, positions, mode, s),
-      syncStream: (b, positions, mode, d, open) => this.live.syncStream(b, positions, mode, d, open),
-      emitPortfolio: (p) => this.emit('portfolio', p),
-      warn: (text) => this.emit('log', { level: 'error', text }),
-      log: (line) => this.logger.log(line),
-    };
-  }
-
-  private loopHost(): ConstructorParameters<typeof Loop>[0] {
-    const desk = this;
-    return {
-      now: this.now,
-      slot: this.slot,
-      get locked() {
-        return desk.locked;
-      },
-      records: this.records,
-      settings: () => this.view(),
-      screenDesk: () => this.screenDesk(),
-      contextDesk: () => this.contextDesk(),
-      inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
-      deskReady: (mode, d) => this.deskReady(mode, d),
-      refreshClock: (force) => this.refreshClock(force),
-      refreshPortfolio: (force) => this.refreshPortfolio(force),
-      stopStuckRound: () => this.stopStuckRound(),
-      keepOtherDesks: () => this.keepOtherDesks(),
-      manageHedge: () => this.manageHedge(),
-      runBlockOf: (s) => this.runBlockOf(s),
-      autoWaitOf: (s) => this.autoWaitOf(s),
-      standbyWhy: (mode) => this.standbyWhy(mode),
-      emitState: () => this.emitState(),
-      maybeFridayReport: () => this.maybeFridayReport(),
-      maybeBrief: (s) => this.maybeBrief(s),
-      startRound: (trigger) => (trigger === 'manual' ? this.runRound('manual') : this.runRoundIn(trigger)),
-      startMemeScan: (trigger) => this.rounds_().memeScan(trigger),
-      fxRunning: (mode) => this.fxRunning(mode),
-      fxHoursBlock: (s) => this.fxHoursBlock(s),
-      fxClockForDesk: (s) => this.fxClockForDesk(s),
-      fxRealPrices: () => this.fxRealPrices(),
-      ownsAsset: (mode, symbol) => this.strats().owns(mode, symbol),
-      weekendEvent: () => this.weekendEvent(),
-      cryptoCap: (s) => this.cryptoCap(s),
-      todayCost: (mode) => this.usage.todayCost(mode),
-      log: (line) => this.logger.log(line),
-      error: (text) => this.emit('log', { level: 'error', text }),
-    };
-  }
-
-  private upkeepHost(): ConstructorParameters<typeof OtherDesks>[0] {
-    return {
-      now: this.now,
-      settings: () => outsideContext(() => this.view()),
-      deskSettings: () => this.view(),
-      inDeskAs: (fn, d, mode) => this.inDeskAs(fn, d, mode),
-      brokers: this.brokers,
-      stockBe: this.stockBe,
-      ladder: this.ladder,
-      exits: this.exits,
-      keepers: this.keeperPasses(),
-      memeWallet: (mode) => this.memes[mode],
-      openMemeWallet: (mode) => this.memeBroker(mode),
-      takeDollarProfits: (b, positions, s) => this.takeDollarProfits(b, positions, s),
-      nudgePortfolio: () => this.nudgePortfolio(),
-    };
-  }
-
-  private openHost(): OpenHost {
-    return {
-      deskBroker: (mode, d) => this.deskBroker(mode, d),
-      fxBroker: (mode) => this.fxBroker(mode),
-      memeWallet: (mode) => this.memes[mode],
-      openMemeWallet: (mode) => this.memeBroker(mode),
-      strategyItems: () => this.strats().items,
-      owns: (mode, symbol) => this.strats().owns(mode, symbol),
-      wayOf: (item) => {
-        const way = (this.strats() as { wayOf?: (x: unknown) => unknown }).wayOf?.(item);
-        return way === 'long' || way === 'short' ? way : 'both';
-      },
-    };
-  }
+  private pinned<T>(fn: () => T): T { return this.inDeskAs(fn, this.contextDesk(), this.view().mode); }
+  private strategyRows(mode: Mode) { return this.strats().list(mode); }
 
   // ---- start and stop ----
 
-  start(): void {
-    this.clearTimers();
-    this.loop.halted = false;
-    this.tickers.reopen();
-    outsideContext(() => {
-      // memecoin exits are watched by the desk itself: wallets holding coins come back first
-      const mode = this.settings().mode;
-      for (const m of MEME_MODES) {
-        if (m === 'demo' && !this.demoFlag && mode !== 'demo') continue;
-        if (Object.keys(readCoins(loadJson(memeFile(m)))).length) this.memeBroker(m);
-      }
-
-      this.timer = setInterval(() => this.guarded(() => this.tick(), (err) => this.emit('log', { level: 'error', text: messageOf(err) })), TICK_MS);
-      this.guarded(() => this.tick(), ignore);
-      // the strategy engine, the news guard's calendar and the cloud client are stand-ins that hold
-      // nothing yet: each brings its own timer when it is built, so none ticks an empty stand-in here
-      this.signalsTimer = setInterval(() => this.guarded(() => this.signals.flush(), ignore), this.rounds_().signalsFlushMs);
-    });
-  }
-
+  start(): void { this.parts.heartbeat.start(); }
   /** Ends every timer, writes the Demo accounts as they are now and aborts a running round. */
-  stop(): void {
-    this.clearTimers();
-    this.loop.halted = true;
-    this.portfolios.stopNudges();
-    this.live.close();
-    this.tickers.dispose();
-    this.brokers.persistDemo();
-    for (const mode of MEME_MODES) this.memes[mode]?.stop();
-    // stopped watchers are not reused: a later start opens the wallets that hold coins again
-    this.memes = {};
-    this.cancelRound();
-  }
-
-  private clearTimers(): void {
-    for (const t of [this.timer, this.signalsTimer]) if (t) clearInterval(t);
-    this.timer = this.signalsTimer = null;
-  }
-
-  /** A timer body: a throw, sync or async, goes to `failed` and the timer goes on. */
-  private guarded(body: () => Promise<unknown> | unknown, failed: (err: unknown) => void): void {
-    try {
-      Promise.resolve(body()).catch(failed);
-    } catch (err) {
-      failed(err);
-    }
-  }
+  stop(): void { this.parts.heartbeat.stop(); }
 }

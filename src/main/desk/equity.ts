@@ -5,6 +5,7 @@
 import type { Broker, EquityPoint } from '../brokers/types.js';
 import { appendEquity, loadEquity, type Mode } from '../store/index.js';
 import type { DeskSettings } from './desk-settings.js';
+import { messageOf } from '../common/values.js';
 
 /** One line of equity.jsonl. */
 export interface EquitySample {
@@ -94,7 +95,7 @@ export async function equityHistory(host: EquityHost, range = '1D'): Promise<Equ
       const points = await broker.portfolioHistory(range);
       return { source: s.live ? 'alpaca-live' : 'alpaca', points: Array.isArray(points) ? points : [] };
     } catch (err) {
-      host.warn(`Equity history: ${err instanceof Error ? err.message : String(err)}`);
+      host.warn(`Equity history: ${messageOf(err)}`);
     }
   }
   if (s.demo && s.forex) return { source: 'demo', points: await host.fxDemoHistory(range, host.lastEquity) };

@@ -14,6 +14,7 @@ import { getSettings, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { ExitHint } from './fills.js';
+import { messageOf } from '../common/values.js';
 
 export const TAKE_PROFIT_HOLD_MS = 30_000;
 export const TIME_STOP_HOLD_MS = 60_000;
@@ -48,7 +49,7 @@ const numOr0 = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err)).slice(0, 140);
+const reason = (err: unknown): string => messageOf(err).slice(0, 140);
 
 /** Symbols being closed: marked from the start of an attempt until a while after its end. */
 class Marks {

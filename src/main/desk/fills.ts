@@ -16,6 +16,7 @@ import { dataPath, loadJson, writeFileAtomic, type Mode } from '../store/index.j
 import type { LogEntry, LogInput } from '../store/logger.js';
 import { pxc, unitOf } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
+import { finite, isRecord } from '../common/values.js';
 
 export const SEEN_FILE = 'positions-seen.json';
 export const OPENED_FILE = 'opened.json';
@@ -75,8 +76,6 @@ export interface FillsHost {
   telegramCard(card: CloseCard, caption: string, fallback: string | null, role: string): Promise<unknown>;
 }
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A quantity with at most 6 decimals and no trailing zeros. */
 export function qtyText(value: number): string {
@@ -118,7 +117,7 @@ export function seenOf(p: BrokerPosition): SeenPosition {
 }
 
 function readSeenPosition(v: unknown): SeenPosition | null {
-  if (!isObject(v) || !finite(v.qty)) return null;
+  if (!isRecord(v) || !finite(v.qty)) return null;
   const out: SeenPosition = { qty: v.qty, avg_entry_price: String(v.avg_entry_price ?? ''), current_price: String(v.current_price ?? '') };
   if (typeof v.side === 'string') out.side = v.side;
   if (typeof v.venue === 'string') out.venue = v.venue;
@@ -126,9 +125,9 @@ function readSeenPosition(v: unknown): SeenPosition | null {
 }
 
 function readSeenState(v: unknown): SeenState | null {
-  if (!isObject(v)) return null;
+  if (!isRecord(v)) return null;
   let positions: SeenState['positions'] = null;
-  if (isObject(v.positions)) {
+  if (isRecord(v.positions)) {
     positions = {};
     for (const [symbol, p] of Object.entries(v.positions)) {
       const read = readSeenPosition(p);
@@ -173,7 +172,7 @@ export class Fills {
     if (this.seen) return this.seen;
     const raw = loadJson<unknown>(SEEN_FILE);
     const seen: Record<string, SeenState> = {};
-    if (isObject(raw)) {
+    if (isRecord(raw)) {
       for (const [key, value] of Object.entries(raw)) {
         const state = readSeenState(value);
         if (state) seen[key] = state;
@@ -238,9 +237,9 @@ export class Fills {
     if (this.openedMap) return this.openedMap;
     const raw = loadJson<unknown>(OPENED_FILE);
     const out: Record<string, Record<string, string>> = {};
-    if (isObject(raw)) {
+    if (isRecord(raw)) {
       for (const [mode, map] of Object.entries(raw)) {
-        if (!isObject(map)) continue;
+        if (!isRecord(map)) continue;
         out[mode] = {};
         for (const [symbol, at] of Object.entries(map)) if (typeof at === 'string') out[mode][symbol] = at;
       }

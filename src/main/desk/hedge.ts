@@ -14,6 +14,7 @@ import { dataPath, readJsonFile, writeJsonFile, type Mode } from '../store/index
 import type { LogInput } from '../store/logger.js';
 import { cryptoSymbol } from './broker-choice.js';
 import type { DeskSettings } from './desk-settings.js';
+import { finite, isRecord } from '../common/values.js';
 
 export const HEDGE_FILE = 'hedge.json';
 export const HEDGE_EVERY_MS = 120_000;
@@ -32,8 +33,6 @@ export interface HedgeRecord {
 
 export type HedgeAction = 'opened' | 'resized' | 'closed';
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isShort = (p: Pick<BrokerPosition, 'side' | 'qty'>) => p.side === 'short' || (readDecimal(p.qty) ?? 0) < 0;
 const steps3 = (v: number) => Number(v.toFixed(3));
 /** Down to a multiple of 0.001 BTC; the tolerance keeps 0.013 − 0.010 from reading as 0.002. */
@@ -46,7 +45,7 @@ export function hedgePair(mode: Mode): string {
 }
 
 function readRecord(v: unknown): HedgeRecord | null {
-  if (!isObject(v)) return null;
+  if (!isRecord(v)) return null;
   if (typeof v.symbol !== 'string' || !v.symbol || !finite(v.qty) || v.qty <= 0 || !finite(v.entry) || typeof v.at !== 'string') return null;
   return { symbol: v.symbol, qty: v.qty, entry: v.entry, at: v.at };
 }
@@ -80,7 +79,7 @@ export class Hedge {
     const out: Record<string, HedgeRecord> = {};
     if (raw === null) return out;
     const broken: string[] = [];
-    if (!isObject(raw)) broken.push('the file is not one object');
+    if (!isRecord(raw)) broken.push('the file is not one object');
     else {
       for (const [mode, value] of Object.entries(raw)) {
         const record = readRecord(value);

@@ -62,6 +62,11 @@ export class LearningCache {
   }
 
   /** The account's record: the next use recomputes with it. */
+  /** The learning record as last kept. */
+  get kept(): KeptLearning | null {
+    return this.host.lcKept;
+  }
+
   setKept(kept: KeptLearning | null | undefined): void {
     if (!kept) return;
     this.host.lcKept = kept;
@@ -146,4 +151,19 @@ export function strategyHooks(host: StrategyHooksHost): StrategiesOptions {
       : null),
     ended: (x, why, pl) => host.cycleEnded?.(x, why, pl),
   };
+}
+
+interface RunningRow {
+  mode?: unknown;
+  desk?: unknown;
+  symbol: string;
+  status?: unknown;
+}
+
+/** FX & Commodities strategies of the mode, here and in the cloud, that run or are paused. */
+export function fxRunning(local: readonly RunningRow[], cloud: readonly RunningRow[], mode: Mode): number {
+  const active = (status: unknown) => status === 'running' || status === 'paused';
+  const here = local.filter((x) => x.mode === mode && (x.desk === 'forex' || (!x.desk && isFx(x.symbol))) && active(x.status)).length;
+  const there = cloud.filter((x) => x.mode === mode && (x.desk === 'forex' || isFx(x.symbol)) && active(x.status)).length;
+  return here + there;
 }

@@ -14,6 +14,7 @@ import type { DeskSettings } from './desk-settings.js';
 import type { DeskRecordsView } from './desk-records.js';
 import type { AutoWait, RunBlock } from './run-blocks.js';
 import type { RunSlot } from './run-slot.js';
+import { messageOf } from '../common/values.js';
 
 export const CLOCK_LIMIT_MS = 10_000;
 export const PORTFOLIO_LIMIT_MS = 10_000;
@@ -23,7 +24,6 @@ export const HEDGE_LIMIT_MS = 15_000;
 export const FETCH_ABANDON_MS = 60_000;
 const AUTO_ORDER: readonly DeskId[] = ['stocks', 'crypto', 'meme', 'forex'];
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Waits for the work until it ends or the limit runs out; its failure is swallowed and it is not cancelled. */
 export async function within(work: () => Promise<unknown> | unknown, ms: number, failed: (err: unknown) => void = () => undefined): Promise<void> {

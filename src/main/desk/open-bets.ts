@@ -4,7 +4,7 @@
  * the screen and never touch the refresh of the desk on screen; every read is best effort.
  */
 import { existsSync } from 'node:fs';
-import type { Broker, BrokerPosition } from '../brokers/types.js';
+import type { Broker, BrokerAccount, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { isFx } from '../brokers/fx-assets.js';
 import { memeFile } from '../meme/meme-broker.js';
@@ -120,4 +120,34 @@ export async function openBets(host: OpenHost, mode: Mode): Promise<OpenBet[]> {
     // the FX part is left out
   }
   return bets;
+}
+
+export interface PeekedPortfolio {
+  account: BrokerAccount;
+  positions: BrokerPosition[];
+  mode: Mode;
+  assetClass: DeskId;
+}
+
+/** A desk that need not be on screen: its account and positions, as that desk in that mode, with the kept levels. */
+export function peekPortfolio(
+  host: {
+    inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T;
+    broker(): Broker;
+    readonly exits: { levels(mode: string): Record<string, { stop: number; target: number | null; protected: boolean }> };
+  },
+  desk: DeskId,
+  mode: Mode,
+): Promise<PeekedPortfolio> {
+  return host.inDeskAs(async () => {
+    const broker = host.broker();
+    const [account, positions] = await Promise.all([broker.account(), broker.positions()]);
+    const levels = host.exits.levels(mode);
+    const shown = positions.map((p) => {
+      const symbol = p.asset_class === 'crypto' ? cryptoSymbol(p.symbol) : p.symbol;
+      const kept = levels[symbol];
+      return kept ? { ...p, symbol, kelvo: { stop: kept.stop, target: kept.target, protected: kept.protected } } : { ...p, symbol };
+    });
+    return { account, positions: shown, mode, assetClass: desk };
+  }, desk, mode);
 }

@@ -18,19 +18,18 @@ import type { DeskSettings } from './desk-settings.js';
 import type { SeenPosition, SeenState } from './fills.js';
 import type { Portfolio, PortfolioResult, WorkingExit } from './state.js';
 import type { TapeGroup } from './tape.js';
+import { isRecord, messageOf } from '../common/values.js';
 
 const SLACK_MS = 250;
 export const NUDGE_DELAYS_MS: readonly number[] = [250, 700, 700, 900, 1_500, 2_000, 3_000];
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A broker answer the desk can build on; anything else fails the refresh instead of reading as empty. */
 export function checkAnswer(account: unknown, positions: unknown, orders: unknown): string | null {
-  if (!isObject(account) || readDecimal(account.equity) === null) return 'the broker sent an account without a readable equity';
+  if (!isRecord(account) || readDecimal(account.equity) === null) return 'the broker sent an account without a readable equity';
   if (!Array.isArray(positions)) return 'the broker sent no list of positions';
   for (const p of positions) {
-    if (!isObject(p) || typeof p.symbol !== 'string' || !p.symbol || readDecimal(p.qty) === null) {
+    if (!isRecord(p) || typeof p.symbol !== 'string' || !p.symbol || readDecimal(p.qty) === null) {
       return 'the broker sent a position without a readable symbol or quantity';
     }
   }

@@ -13,6 +13,7 @@ import { DESK_NAME, DESKS, isDeskId, isMode, outsideContext, schedulerMinute } f
 import type { DeskSettings } from './desk-settings.js';
 import type { RunSlot } from './run-slot.js';
 import type { DeskState, PerDesk } from './state.js';
+import { ignore } from '../common/values.js';
 
 export const PAUSES_FILE = 'pauses.json';
 
@@ -56,7 +57,6 @@ export const MARKET_NEEDS_BROKER =
   'KEYS: Market needs a real-money broker linked first: Alpaca live (stocks), Bybit or Alpaca live (crypto), ' +
   'a live FX & Commodities account (OANDA, Capital.com, TradeLocker) or the memecoin wallet (Settings → that desk’s page).';
 
-const ignore = (): void => {};
 
 function memeScanMs(s: { memeScanSec?: unknown }): number {
   const sec = Number(s.memeScanSec);

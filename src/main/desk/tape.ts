@@ -8,6 +8,7 @@ import { readDecimal } from '../brokers/types.js';
 import { Emitter } from '../platform/emitter.js';
 import { dataPath, loadJson, writeFileAtomic, type Mode } from '../store/index.js';
 import { fetchLogo, logoSources, type Logo } from './logos.js';
+import { isRecord } from '../common/values.js';
 
 export const TICKERS_FILE = 'tickers.json';
 const SHOWN = 40;
@@ -54,7 +55,6 @@ export interface TickersOptions {
   sources?: (symbol: string) => string[];
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function withoutAt(t: Ticker | undefined): string {
   if (!t) return '';
@@ -84,13 +84,13 @@ export class Tickers extends Emitter<{ change: undefined }> {
     this.fetchOne = options.fetch ?? ((address) => fetchLogo(address));
     this.sources = options.sources ?? ((symbol) => logoSources(symbol));
     const raw = loadJson<unknown>(options.file ?? TICKERS_FILE);
-    const file = isObject(raw) ? raw : {};
+    const file = isRecord(raw) ? raw : {};
     this.data = {
-      modes: isObject(file.modes) ? (file.modes as TapeFile['modes']) : {},
-      logos: isObject(file.logos) ? (file.logos as TapeFile['logos']) : {},
-      mints: isObject(file.mints) ? (file.mints as TapeFile['mints']) : {},
+      modes: isRecord(file.modes) ? (file.modes as TapeFile['modes']) : {},
+      logos: isRecord(file.logos) ? (file.logos as TapeFile['logos']) : {},
+      mints: isRecord(file.mints) ? (file.mints as TapeFile['mints']) : {},
     };
-    for (const [mode, entries] of Object.entries(this.data.modes)) if (!isObject(entries)) delete this.data.modes[mode];
+    for (const [mode, entries] of Object.entries(this.data.modes)) if (!isRecord(entries)) delete this.data.modes[mode];
     if (this.trim()) this.writeNow();
   }
 

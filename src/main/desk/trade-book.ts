@@ -18,6 +18,7 @@ import { EXIT_VERBS } from './closed-trades.js';
 import { alpacaKeys, bybitKeys, isDeskId, isMode } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { TickerView } from './tape.js';
+import { finite } from '../common/values.js';
 
 export const BOOK_DAYS = 90;
 const IN_TURN: readonly Mode[] = ['demo', 'paper', 'live'];
@@ -217,7 +218,6 @@ export async function closeOn(host: TradeBookHost, desk: unknown, mode: unknown,
 }
 
 const FILLS = new Set(['filled', 'filled SHORT']);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Closed-trade rows of a mode from desk-log entries (oldest first), newest first. */
 export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (symbol: string, ms: number) => string | null): ClosedRow[] {

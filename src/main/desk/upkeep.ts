@@ -10,6 +10,7 @@ import { credentialKey, cryptoSymbol, type BrokerCache } from './broker-choice.j
 import { alpacaKeys, bybitKeys, cryptoVenue } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { KeeperPasses } from './portfolio.js';
+import { ignore } from '../common/values.js';
 
 export const KEEP_EVERY_MS = 30_000;
 
@@ -31,7 +32,6 @@ export interface UpkeepHost {
   nudgePortfolio(): void;
 }
 
-const ignore = (): void => undefined;
 
 export class OtherDesks {
   /** When the last pass started. */

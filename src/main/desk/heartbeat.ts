@@ -1,0 +1,59 @@
+/**
+ * The desk's timers: the 5-second main loop and the signal center's flush. Every timer body is guarded:
+ * a throw, sync or async, is reported and the timer goes on.
+ */
+import { ignore, messageOf } from '../common/values.js';
+import { TICK_MS, outsideContext } from './context.js';
+
+type Timer = ReturnType<typeof setInterval>;
+
+export interface HeartbeatPorts {
+  /** What comes back before the first tick (the loop, the tape, the wallets that hold coins). */
+  opening(): void;
+  /** What stops after the last (nudges, streams, the tape, the Demo accounts, wallets, the round). */
+  closing(): void;
+  tick(): Promise<void>;
+  flushSignals(): Promise<unknown>;
+  flushEveryMs(): number;
+  error(text: string): void;
+}
+
+/** A timer body: a throw, sync or async, goes to `failed` and the timer goes on. */
+function guarded(body: () => Promise<unknown> | unknown, failed: (err: unknown) => void): void {
+  try {
+    Promise.resolve(body()).catch(failed);
+  } catch (err) {
+    failed(err);
+  }
+}
+
+export class Heartbeat {
+  private timer: Timer | null = null;
+  private signalsTimer: Timer | null = null;
+
+  constructor(private readonly ports: HeartbeatPorts) {}
+
+  start(): void {
+    this.clear();
+    const { ports } = this;
+    outsideContext(() => {
+      ports.opening();
+      this.timer = setInterval(() => guarded(() => ports.tick(), (err) => ports.error(messageOf(err))), TICK_MS);
+      guarded(() => ports.tick(), ignore);
+      // the strategy engine, the news guard's calendar and the cloud client are stand-ins that hold
+      // nothing yet: each brings its own timer when it is built, so none ticks an empty stand-in here
+      this.signalsTimer = setInterval(() => guarded(() => ports.flushSignals(), ignore), ports.flushEveryMs());
+    });
+  }
+
+  /** Ends every timer, then what must stop with them. */
+  stop(): void {
+    this.clear();
+    this.ports.closing();
+  }
+
+  private clear(): void {
+    for (const t of [this.timer, this.signalsTimer]) if (t) clearInterval(t);
+    this.timer = this.signalsTimer = null;
+  }
+}
