@@ -2,7 +2,8 @@
 // and OANDA PRICE lines (a streamed body cut at random chunk boundaries), through the streams to `price`
 // events, beside a same-run JSON.parse of the same messages. The loopback server of the Bybit messages runs in a
 // child process and writes them as ready-made WebSocket frames in one go, so what is timed is the receiving side
-// (the real `BybitStream` on `ws`), not the sender's framing and writes. Goal: ratio ≥ 0.5.
+// (the real `BybitStream` on `ws`), not the sender's framing and writes. Each side counts its fastest of three
+// rounds. Goal: ratio ≥ 0.5.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -14,6 +15,7 @@ import { fromInst, toInst } from '../src/main/brokers/oanda.js';
 const SERVER_FLAG = '--bybit-server';
 const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const EACH = 50_000;
+const ROUNDS = 3;
 const SYMBOLS = ['BTCUSDT', 'ETHUSDT', 'SOLUSDT', 'XRPUSDT'];
 const INSTS = ['EUR_USD', 'USD_JPY', 'XAU_USD', 'GBP_USD'];
 
@@ -62,9 +64,7 @@ async function serveBybit(): Promise<void> {
   process.on('disconnect', () => process.exit(0));
 }
 
-async function bybitRun(): Promise<number> {
-  const child = fork(fileURLToPath(import.meta.url), [SERVER_FLAG], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const url = await new Promise<string>((resolve) => child.once('message', (m) => resolve(String(m))));
+async function bybitRun(url: string): Promise<number> {
   let count = 0;
   let done!: () => void;
   const finished = new Promise<void>((r) => (done = r));
@@ -77,8 +77,6 @@ async function bybitRun(): Promise<number> {
   await finished;
   const ms = performance.now() - start;
   stream.close();
-  child.disconnect();
-  child.kill();
   return ms;
 }
 
@@ -114,8 +112,17 @@ function baseline(): number {
 }
 
 async function main(): Promise<void> {
-  const base = baseline();
-  const ms = (await bybitRun()) + (await oandaRun());
+  const child = fork(fileURLToPath(import.meta.url), [SERVER_FLAG], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const url = await new Promise<string>((resolve) => child.once('message', (m) => resolve(String(m))));
+  // the fastest of a few rounds on each side, so a busy moment of the machine does not decide the ratio
+  let base = Infinity;
+  let ms = Infinity;
+  for (let round = 0; round < ROUNDS; round++) {
+    base = Math.min(base, baseline());
+    ms = Math.min(ms, (await bybitRun(url)) + (await oandaRun()));
+  }
+  child.disconnect();
+  child.kill();
   const msgs = (2 * EACH) / (ms / 1000);
   const baseMsgs = (2 * EACH) / (base / 1000);
   console.log(JSON.stringify({ bench: 'stream-messages', msgs_per_s: Math.round(msgs), baseline_msgs_per_s: Math.round(baseMsgs), ratio: Number((msgs / baseMsgs).toFixed(3)), goal: 'ratio ≥ 0.5' }));
