@@ -225,12 +225,15 @@ export class Lines {
           if (done || generation !== this.generation || this.stopped) break;
           feed();
           rest += decoder.decode(value, { stream: true });
+          // every whole line of the chunk, then one cut of the unfinished tail: not one copy of the rest per line
+          let from = 0;
           let at: number;
-          while ((at = rest.indexOf('\n')) >= 0) {
-            const line = rest.slice(0, at).trim();
-            rest = rest.slice(at + 1);
+          while ((at = rest.indexOf('\n', from)) >= 0) {
+            const line = rest.slice(from, at).trim();
+            from = at + 1;
             if (line) guard(() => this.options.onLine(parseMessage(line)));
           }
+          rest = rest.slice(from);
         }
       } else {
         await res.body?.cancel().catch(() => undefined);
@@ -440,7 +443,7 @@ export class BybitStream extends StreamBase {
   private readonly pings = new Map<Sock, unknown>();
   private readonly wanted = new Set<string>();
   private subscribed = new Set<string>();
-  private readonly kept = new Map<string, { mark: number | null; last: number | null }>();
+  private readonly kept = new Map<string, { symbol: string; mark: number | null; last: number | null }>();
   private readonly base: string;
   private readonly timers: Timers;
 
@@ -526,12 +529,12 @@ export class BybitStream extends StreamBase {
     const symbol = m.data.symbol;
     if (typeof symbol !== 'string') return;
     // a snapshot, then deltas that leave out what did not change: keep the last of each
-    const kept = this.kept.get(symbol) ?? { mark: null, last: null };
+    let kept = this.kept.get(symbol);
+    if (!kept) this.kept.set(symbol, (kept = { symbol: withSlash(symbol)!, mark: null, last: null }));
     kept.mark = positiveOrNull(m.data.markPrice) ?? kept.mark;
     kept.last = positiveOrNull(m.data.lastPrice) ?? kept.last;
-    this.kept.set(symbol, kept);
     const px = kept.mark ?? kept.last;
-    if (px !== null) this.price(withSlash(symbol)!, px);
+    if (px !== null) this.price(kept.symbol, px);
   }
 
   protected shut(): void {
