@@ -18,7 +18,7 @@ export interface EquitySample {
 }
 
 export interface EquityHistory {
-  source: 'local' | 'alpaca' | 'alpaca-live' | 'demo';
+  source: 'local' | 'alpaca' | 'alpaca-live' | 'broker' | 'demo';
   points: { t: string; v: number; sol?: number }[];
 }
 
@@ -93,7 +93,10 @@ export async function equityHistory(host: EquityHost, range = '1D'): Promise<Equ
   if (!s.demo && broker.portfolioHistory) {
     try {
       const points = await broker.portfolioHistory(range);
-      return { source: s.live ? 'alpaca-live' : 'alpaca', points: Array.isArray(points) ? points : [] };
+      // only Alpaca's history is Alpaca's: OANDA and Bybit answer theirs too
+      const alpaca = !s.forex && !(s.crypto && s.venue === 'bybit');
+      const source = alpaca ? (s.live ? 'alpaca-live' : 'alpaca') : 'broker';
+      return { source, points: Array.isArray(points) ? points : [] };
     } catch (err) {
       host.warn(`Equity history: ${messageOf(err)}`);
     }

@@ -180,6 +180,7 @@ const DESK_WORDS: Readonly<Record<string, string>> = { stocks: 'Stocks', crypto:
 const FX_BROKERS: Readonly<Record<string, string>> = { tradelocker: 'TradeLocker', capital: 'Capital.com', ctrader: 'cTrader' };
 const SOURCES: Readonly<Record<string, string>> = {
   demo: 'Demo account', 'alpaca-live': 'Alpaca LIVE account history', alpaca: 'Alpaca paper account history',
+  broker: 'The broker’s account history',
   local: 'Sampled by ORRIK while running',
 };
 

@@ -87,4 +87,15 @@ test('equity samples: every 20 s with a position open, every minute without; Dem
     openCount: 0, lastEquity: 500, broker: () => ({}) as never, fxDemoHistory: async () => [], warn: () => undefined,
   });
   assert.deepEqual([paperBybit.source, paperBybit.points.map((p) => p.v)], ['local', [500]], 'a Bybit account draws only its own samples');
+
+  // a broker's own history is named after the broker it came from: OANDA's is not Alpaca's
+  const history_ = async () => [{ t: new Date(now).toISOString(), v: 1 }];
+  const sourceOf = async (extra: Record<string, unknown>) =>
+    (await equityHistory({
+      now: () => now, settings: () => ({ ...s, mode: 'paper', demo: false, ...extra }) as DeskSettings,
+      openCount: 0, lastEquity: 1, broker: () => ({ portfolioHistory: history_ }) as never, fxDemoHistory: async () => [], warn: () => undefined,
+    })).source;
+  assert.equal(await sourceOf({ assetClass: 'stocks', stocks: true }), 'alpaca');
+  assert.equal(await sourceOf({ assetClass: 'stocks', stocks: true, mode: 'live', live: true }), 'alpaca-live');
+  assert.equal(await sourceOf({ assetClass: 'forex', forex: true }), 'broker');
 });
