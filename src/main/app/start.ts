@@ -18,7 +18,6 @@ import { buildInfo } from './build-info.js';
 import { CardRenderer } from './cards.js';
 import type { DesktopIsland } from './desktop-island.js';
 import { appHandlers } from './handlers/app.js';
-import { member } from './member.js';
 import { deskHandlers } from './handlers/desk.js';
 import { groupHandlers } from './handlers/groups.js';
 import type { ShellServices } from './handlers/services.js';
@@ -201,10 +200,9 @@ export async function start(o: StartOptions): Promise<App> {
 
   // 10. The hooks the desk reads when it needs the account.
   desk.useShellHooks({
+    // the account client of this build hands out no cTrader application keys
     ctraderAppFn: async () => {
-      const keys = member(account, 'ctraderApp');
-      if (!keys) throw new Error(CTRADER_SIGN_IN);
-      return (await keys()) as { clientId: string; clientSecret: string };
+      throw new Error(CTRADER_SIGN_IN);
     },
     cloudAuthFn: async () => cloudAuth(account),
     solRpcFn: () => solRpcRoute(account, development),
