@@ -2,6 +2,7 @@
  * What the desk keeps per desk, and the DeskState: the one record the window draws the desk on screen
  * from. The snapshot always describes the screen, so it is built outside any desk context.
  */
+import type { AutoWait, RunBlock, RunBlockKind } from './run-blocks.js';
 import type { Flags, TradingDevice } from '../account/subscription.js';
 import type { BrokerAccount, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import type { DeskId, Mode } from '../store/index.js';
@@ -105,6 +106,8 @@ export interface DeskState {
   running: boolean;
   scanning: boolean;
   runBlock: string;
+  /** What kind of block `runBlock` says, for the window to decide on; null when Run may start. */
+  runBlockKind: RunBlockKind | null;
   flags: Flags | null;
   pitchOn: boolean;
   queued: boolean;
@@ -116,6 +119,8 @@ export interface DeskState {
   nextRunAt: number | null;
   waitFirst: boolean;
   autoWait: string;
+  /** What kind of wait `autoWait` says; null when automatic rounds do not wait. */
+  autoWaitKind: AutoWait['kind'] | null;
   market: DeskMarket | null;
   demo: boolean;
   mode: Mode;
@@ -144,8 +149,8 @@ export interface SnapshotSource {
   deskRecord(desk: DeskId): Readonly<PerDesk> | undefined;
   /** `deskReady` of every desk for Paper and for Market, from one read of the settings and secrets. */
   readyTable(): { paper: ReadyMap; live: ReadyMap };
-  runBlock(s: DeskSettings): string;
-  autoWait(s: DeskSettings): string;
+  runBlockOf(s: DeskSettings): RunBlock | null;
+  autoWaitOf(s: DeskSettings): AutoWait | null;
   standbyWhy(mode: Mode): string;
   cloudLive(): boolean;
 }
@@ -170,6 +175,8 @@ export function buildSnapshot(src: SnapshotSource, now = Date.now()): DeskState 
     : s.cloudOn === true
       ? { online: false, error: null, links: {}, count: 0, at: 0 }
       : null;
+  const block = src.runBlockOf(s);
+  const wait = src.autoWaitOf(s);
   const device = src.tradeDevice ? { ...src.tradeDevice, standby: src.standbyWhy(s.mode) !== '' } : null;
   return {
     paused: screen?.paused === true,
@@ -177,7 +184,8 @@ export function buildSnapshot(src: SnapshotSource, now = Date.now()): DeskState 
     runningDesk: busy ? src.runningDesk ?? null : null,
     running: src.running,
     scanning: src.memeBusy,
-    runBlock: src.runBlock(s),
+    runBlock: block?.text ?? '',
+    runBlockKind: block?.kind ?? null,
     flags: src.flags,
     pitchOn: s.pitchTrade !== false,
     queued: src.queuedRun,
@@ -188,7 +196,8 @@ export function buildSnapshot(src: SnapshotSource, now = Date.now()): DeskState 
     cloud,
     nextRunAt: s.meme ? src.memeNextAt ?? now : screen?.nextRunAt ?? null,
     waitFirst: s.firstRoundDone === false,
-    autoWait: src.autoWait(s),
+    autoWait: wait?.text ?? '',
+    autoWaitKind: wait?.kind ?? null,
     market: screen?.market ?? null,
     demo: s.mode === 'demo',
     mode: s.mode,

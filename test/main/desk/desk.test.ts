@@ -14,8 +14,8 @@ useTempDataDir();
 process.env.KELVO_FX_SIM = '1';
 
 const STATE_FIELDS = [
-  'paused', 'pausedDesks', 'runningDesk', 'running', 'scanning', 'runBlock', 'flags', 'pitchOn', 'queued', 'deskReady',
-  'deskReadyAll', 'liveReady', 'cloudReady', 'cloud', 'nextRunAt', 'waitFirst', 'autoWait', 'market', 'demo', 'mode',
+  'paused', 'pausedDesks', 'runningDesk', 'running', 'scanning', 'runBlock', 'runBlockKind', 'flags', 'pitchOn', 'queued', 'deskReady',
+  'deskReadyAll', 'liveReady', 'cloudReady', 'cloud', 'nextRunAt', 'waitFirst', 'autoWait', 'autoWaitKind', 'market', 'demo', 'mode',
   'assetClass', 'venue', 'canShort', 'tradeStyle', 'locked', 'budgetHit', 'tradeDevice',
 ];
 

@@ -50,8 +50,8 @@ export function runButton(state: DeskState, platform: string): RunButton {
   }
   const block = typeof state.runBlock === 'string' ? state.runBlock : '';
   // Signed out is its own reason: "Market closed" would send the user waiting for an open market.
-  if (block.includes('Sign in')) return { kind: 'signin', label: 'Sign in', title: block, enabled: false, hint: '' };
-  if (block.includes('closed')) return { kind: 'closed', label: 'Market closed', title: block, enabled: false, hint: '' };
+  if (state.runBlockKind === 'signed-out') return { kind: 'signin', label: 'Sign in', title: block, enabled: false, hint: '' };
+  if (state.runBlockKind === 'closed') return { kind: 'closed', label: 'Market closed', title: block, enabled: false, hint: '' };
   return {
     kind: 'run', label: 'Run round', title: 'Run a round now', enabled: true,
     hint: platform === 'darwin' ? '⌘ ↵' : 'Ctrl ↵',
@@ -80,11 +80,11 @@ export function nextRoundPill(vm: Pick<ViewModel, 'engine' | 'settings'>, now: n
   else if (autoWait) value = autoWait;
   else value = s.nextRunAt ? fmt.countdown(s.nextRunAt - now) : DASH;
 
-  const fxFull = desk === 'forex' && autoWait.includes('running · waiting');
+  const fxFull = desk === 'forex' && s.autoWaitKind === 'limit';
   let title: string;
-  if (autoWait.includes('open ·')) {
+  if (s.autoWaitKind === 'slots-full') {
     title = 'All your memecoin slots are in use (Settings → Memecoins → Max open). Scans keep running and every open coin is watched; the next buy comes when one sells (target, stop or time limit).';
-  } else if (autoWait.includes('running · waiting')) {
+  } else if (s.autoWaitKind === 'limit') {
     title = 'Your limit of FX & Commodities trades is running: click to raise it.';
   } else if (autoWait) {
     title = `Automatic rounds are waiting: ${autoWait}.`;

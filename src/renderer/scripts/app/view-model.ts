@@ -51,9 +51,9 @@ const noReady = (): Record<(typeof DESKS)[number], string> => ({ stocks: '', cry
 /** The desk state before the first `init` answers: nothing runs, nothing is paused, no clock. */
 export function placeholderState(): DeskState {
   return {
-    paused: false, pausedDesks: noDesks(), runningDesk: null, running: false, scanning: false, runBlock: '',
+    paused: false, pausedDesks: noDesks(), runningDesk: null, running: false, scanning: false, runBlock: '', runBlockKind: null,
     flags: null, pitchOn: true, queued: false, deskReady: noReady(), deskReadyAll: { paper: noReady(), live: noReady() },
-    liveReady: [], cloudReady: false, cloud: null, nextRunAt: 0, waitFirst: false, autoWait: '', market: null,
+    liveReady: [], cloudReady: false, cloud: null, nextRunAt: 0, waitFirst: false, autoWait: '', autoWaitKind: null, market: null,
     demo: false, mode: 'paper', assetClass: 'stocks', venue: '', canShort: false, tradeStyle: 'standard',
     locked: false, budgetHit: false, tradeDevice: null,
   };

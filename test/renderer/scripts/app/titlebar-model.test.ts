@@ -15,9 +15,11 @@ test('the Run button: Stop for this desk’s round, Sign in, Market closed, else
     [{ running: true, runningDesk: null }, 'stop', 'Stop round', true, 'Cancel the round in progress'],
     [{ running: true, runningDesk: 'stocks' }, 'stop', 'Stop round', true, 'Cancel the round in progress'],
     [{ running: true, runningDesk: 'crypto' }, 'run', 'Run round', true, 'Run a round now'],
-    [{ runBlock: 'Sign in to ORRIK to trade Paper and Market.' }, 'signin', 'Sign in', false, 'Sign in to ORRIK to trade Paper and Market.'],
-    [{ runBlock: 'US market closed. Opens 09:30 ET.' }, 'closed', 'Market closed', false, 'US market closed. Opens 09:30 ET.'],
-    [{ runBlock: 'Daily loss cap hit: no new trades today.' }, 'run', 'Run round', true, 'Run a round now'],
+    [{ runBlock: 'Sign in to ORRIK to trade Paper and Market.', runBlockKind: 'signed-out' }, 'signin', 'Sign in', false, 'Sign in to ORRIK to trade Paper and Market.'],
+    [{ runBlock: 'US market closed. Opens 09:30 ET.', runBlockKind: 'closed' }, 'closed', 'Market closed', false, 'US market closed. Opens 09:30 ET.'],
+    // decided on the kind: a maintenance note that says "closed" is no closed market
+    [{ runBlock: 'The desk is closed for maintenance tonight.', runBlockKind: 'maintenance' }, 'run', 'Run round', true, 'Run a round now'],
+    [{ runBlock: 'Daily loss cap hit: no new trades today.', runBlockKind: 'loss-cap' }, 'run', 'Run round', true, 'Run a round now'],
   ];
   for (const [more, kind, label, enabled, title] of cases) {
     const b = runButton(state(more), 'linux');
@@ -51,9 +53,9 @@ test('the next-round pill: the first rule that applies', () => {
     assert.deepEqual([pill.value, pill.waiting], [value, waiting], value);
   }
   const vm = createViewModel();
-  vm.engine = state({ assetClass: 'forex', autoWait: '2 running · waiting for one to close' });
+  vm.engine = state({ assetClass: 'forex', autoWait: '2 running · waiting for one to close', autoWaitKind: 'limit' });
   assert.equal(nextRoundPill(vm, now).clickable, true, 'the FX limit is clickable');
-  vm.engine = state({ assetClass: 'stocks', autoWait: '2 running · waiting for one to close' });
+  vm.engine = state({ assetClass: 'stocks', autoWait: '2 running · waiting for one to close', autoWaitKind: 'limit' });
   assert.equal(nextRoundPill(vm, now).clickable, false);
 });
 
