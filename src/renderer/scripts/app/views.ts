@@ -11,7 +11,8 @@ import { KEYS, readStored, writeStored } from './storage.js';
 import { fallbackView, resolveView, SUB_VIEWS, tabOf, VIEW_TITLES, viewOfTab } from './view-choice.js';
 import type { ViewId } from './view-model.js';
 
-const LATER = 'Coming in a later build.';
+/** What a view, pane or box another build draws says in its place. */
+export const LATER = 'Coming in a later build.';
 
 /** The view to open now: the stored one when it still exists, else the fallback. */
 export function storedView(): ViewId {
