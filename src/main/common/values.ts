@@ -12,6 +12,9 @@ export function messageOf(err: unknown, fallback = ''): string {
 /** A number that is not NaN or ±Infinity. */
 export const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** The value when it is a finite number, else the fallback. */
+export const numberOr = (value: unknown, fallback = 0): number => (finite(value) ? value : fallback);
+
 /** A finite number above zero. */
 export const positive = (value: unknown): value is number => finite(value) && value > 0;
 

@@ -6,7 +6,7 @@
  */
 import { join } from 'node:path';
 import { BrokerError } from '../brokers/errors.js';
-import { finite, isRecord, positive } from '../common/values.js';
+import { finite, isRecord, numberOr, positive } from '../common/values.js';
 import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, MarketClock, MarketOrderRequest,
 } from '../brokers/types.js';
@@ -77,7 +77,6 @@ export interface MemeBrokerOptions {
 const EXITS_KEPT = 300;
 const NAME = 'Memecoins';
 
-const numberOr = (v: unknown, fallback = 0): number => (finite(v) ? v : fallback);
 
 export function memeFile(mode: MemeMode): string {
   return `memes-${mode}.json`;

@@ -79,7 +79,8 @@ export interface LadderPass {
 export const CRYPTO_LADDER_FILE = 'crypto-ladder.json';
 const EPS = 1e-9;
 
-const numberOr = (value: unknown, fallback: number): number => {
+/** A number, or numeric text (a value from .env), else the fallback. */
+const readNumberOr = (value: unknown, fallback: number): number => {
   const n = typeof value === 'string' && value.trim() ? Number(value) : value;
   return finite(n) ? n : fallback;
 };
@@ -109,9 +110,9 @@ export class CryptoLadder extends KeeperBook<LadderEntry> {
    * manage (no break-even move and no partial) or the trade's numbers can't be kept; an older record then stays.
    */
   add(input: LadderAdd, settings: LadderSettings = {}): LadderEntry | null {
-    const beR = Math.max(0, numberOr(settings.cryptoBeR, 1));
-    const trailPct = numberOr(settings.cryptoTrailPct, 3);
-    let partialPct = numberOr(settings.cryptoPartialPct, 50);
+    const beR = Math.max(0, readNumberOr(settings.cryptoBeR, 1));
+    const trailPct = readNumberOr(settings.cryptoTrailPct, 3);
+    let partialPct = readNumberOr(settings.cryptoPartialPct, 50);
     const side: LadderSide = input.side === 'short' ? 'short' : 'long';
     const d = side === 'short' ? -1 : 1;
     if (!isMode(input.mode) || typeof input.symbol !== 'string' || !positive(input.entry) || !positive(input.stop) || input.entry === input.stop) return null;

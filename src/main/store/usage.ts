@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { finite, isRecord } from '../common/values.js';
+import { finite, isRecord, numberOr } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { appendJsonLine, parseJsonLines } from './files.js';
 import { etDay } from './ny-day.js';
@@ -112,7 +112,6 @@ function round6(value: number): number {
   return Math.round(Number((value * 1e6).toPrecision(12))) / 1e6;
 }
 
-const numberOrZero = (value: unknown): number => (finite(value) ? value : 0);
 
 const obj = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
@@ -150,8 +149,8 @@ export function readUsage(final: unknown): UsageCounts {
   if (tools) {
     for (const [key, value] of Object.entries(tools)) {
       const name = key.toLowerCase();
-      if (name.includes('x_search')) counts.x += numberOrZero(value);
-      else if (name.includes('web_search')) counts.web += numberOrZero(value);
+      if (name.includes('x_search')) counts.x += numberOr(value);
+      else if (name.includes('web_search')) counts.web += numberOr(value);
     }
   } else if (Array.isArray(answer.output)) {
     for (const item of answer.output) {
@@ -170,17 +169,17 @@ export function readUsage(final: unknown): UsageCounts {
 /** The estimated cost in US dollars from the price table (the default row for an unknown model). */
 export function estimate(model: string, counts: Partial<UsageCounts>): number {
   const price = Object.prototype.hasOwnProperty.call(PRICES, model) ? PRICES[model] : DEFAULT_PRICE;
-  const input = numberOrZero(counts.input);
-  const cached = numberOrZero(counts.cached);
-  const output = numberOrZero(counts.output);
-  const reasoning = numberOrZero(counts.reasoning);
+  const input = numberOr(counts.input);
+  const cached = numberOr(counts.cached);
+  const output = numberOr(counts.output);
+  const reasoning = numberOr(counts.reasoning);
   const uncached = Math.max(0, input - cached);
   // some answers count the reasoning inside the output, others beside it
   const outTokens = output >= reasoning ? output : output + reasoning;
   return (
     (uncached * price.input + cached * price.cached + outTokens * price.output) / 1_000_000 +
-    numberOrZero(counts.web) * WEB_SEARCH_USD +
-    numberOrZero(counts.x) * X_SEARCH_USD
+    numberOr(counts.web) * WEB_SEARCH_USD +
+    numberOr(counts.x) * X_SEARCH_USD
   );
 }
 
@@ -253,7 +252,7 @@ export class Usage extends Emitter<UsageEvents> {
       x: counts.x,
       cost: round6(cost),
       costSource: reported ? 'reported' : 'estimate',
-      ms: numberOrZero(turn?.ms),
+      ms: numberOr(turn?.ms),
     };
     this.all().push(rec);
     try {
@@ -287,7 +286,7 @@ export class Usage extends Emitter<UsageEvents> {
   todayCost(mode: string): number {
     const today = etDay(this.now());
     let sum = 0;
-    for (const r of this.all()) if (r.day === today && r.mode === mode) sum += numberOrZero(r.cost);
+    for (const r of this.all()) if (r.day === today && r.mode === mode) sum += numberOr(r.cost);
     return round6(sum);
   }
 
@@ -308,15 +307,15 @@ export class Usage extends Emitter<UsageEvents> {
         tags.set(tag, row);
       }
       row.requests += 1;
-      row.ms += numberOrZero(r.ms);
+      row.ms += numberOr(r.ms);
       for (const key of ['input', 'cached', 'output', 'reasoning', 'web', 'x', 'cost'] as const) {
-        total[key] += numberOrZero(r[key]);
-        row[key] += numberOrZero(r[key]);
+        total[key] += numberOr(r[key]);
+        row[key] += numberOr(r[key]);
       }
       if (r.roundId) {
         const slot = rounds.get(r.roundId) ?? { cost: 0, tokens: 0 };
-        slot.cost += numberOrZero(r.cost);
-        slot.tokens += numberOrZero(r.input) + numberOrZero(r.output);
+        slot.cost += numberOr(r.cost);
+        slot.tokens += numberOr(r.input) + numberOr(r.output);
         rounds.set(r.roundId, slot);
       }
     }
