@@ -27,17 +27,22 @@ import type { ScanRow } from '../rounds/round-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
 import { RoundPoster, telegramToken, testTelegram } from '../rounds/telegram-posts.js';
 import { UsageSink } from '../rounds/usage-sink.js';
+import { aiReady, FALLBACK_MODEL, runTurn } from '../rounds/xai.js';
 import { ignore, timeOf } from '../common/values.js';
-import { dataDir, getSettings, loadRecentRounds, type DeskId } from '../store/index.js';
+import { dataDir, getSecrets, getSettings, loadRecentRounds, type DeskId, type Mode } from '../store/index.js';
 import { Logger } from '../store/logger.js';
 import { Usage } from '../store/usage.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import { NewsGuard } from '../strategies/news-guard.js';
 import { Strategies } from '../strategies/strategies.js';
+import { StartGate, wayOf } from '../strategies/botlimit.js';
+import { FxDeskSizing } from '../strategies/fx-desk-sizing.js';
+import { StratSizing } from '../strategies/strat-sizing.js';
+import { VegaWatch } from '../strategies/vega-watch.js';
 import { AccountFigures } from '../desk/account-figures.js';
 import { BrokerCache, UNBUILT_VENUES } from '../desk/broker-choice.js';
 import { readLogs } from '../desk/closed-trades.js';
-import { currentContext, outsideContext, schedulerMinute } from '../desk/context.js';
+import { currentContext, outsideContext, schedulerMinute, VEGA_PAUSE_MS } from '../desk/context.js';
 import { settingsView, type DeskSettings } from '../desk/desk-settings.js';
 import { DeskRecords } from '../desk/desk-records.js';
 import { EquityRecorder } from '../desk/equity.js';
@@ -320,6 +325,54 @@ export function composeDesk(options: DeskOptions = {}): Desk {
   let guard: NewsGuard | null = null;
   const newsGuard = (): NewsGuard => (guard ??= new NewsGuard({ dir: dataDir(), emit: (message) => emit('newsguard', message) }));
 
+  // the FX & Commodities desk's services: each reads the settings of the desk it serves, in the mode asked
+  const deskView = (d: DeskId, mode: Mode = screenView().mode) => desk.inDeskAs(() => view(), d, mode);
+  const vega = new VegaWatch({
+    items: () => strats().items,
+    settings: () => deskView('forex'),
+    now,
+    log: (entry) => logger.log(entry),
+    pauseMs: VEGA_PAUSE_MS,
+  });
+  const fxSizer = new FxDeskSizing({
+    settingsFor: (mode) => deskView('forex', mode as Mode),
+    settings: () => deskView('forex'),
+    fxBroker: (mode) => desk.fxBroker(mode as Mode),
+    fxMissing: (mode) => desk.fxMissing(mode as Mode),
+    venueName: (mode) => desk.fxVenueName(mode as Mode),
+    warn: (text) => emit('log', { level: 'warn', text }),
+  });
+  const stratSizing = new StratSizing({
+    now,
+    settings: (d) => deskView(d),
+    fxBroker: (mode) => desk.fxBroker(mode as Mode),
+    cryptoBroker: (mode) => desk.deskBroker(mode as Mode, 'crypto'),
+    fxMissing: (mode) => desk.fxMissing(mode as Mode),
+    lastMarginRatio: () => (records.of('forex')?.lastPortfolio?.account as { margin_ratio?: unknown } | undefined)?.margin_ratio,
+    items: () => strats().items,
+    cycleRecord: (mode, symbol) => vega.cycleRecord(mode, symbol),
+    aiReady: () => desk.newsAiOk(),
+    ask: async ({ system, user }) => {
+      const models = (screenView().models ?? {}) as Record<string, string | undefined>;
+      const reply = await usageSink.run(() => runTurn({
+        apiKey: String(getSecrets().xaiKey ?? ''), model: models.lead || FALLBACK_MODEL, system, user, search: false, tag: 'lead',
+      }));
+      return reply.text;
+    },
+  });
+  const gate = new StartGate({
+    fxSettings: () => deskView('forex'),
+    standbyWhy: (mode) => desk.standbyWhy(mode as Mode),
+    allStrategies: (mode) => desk.allStrategies(mode as Mode),
+    cloudActive: (mode) => desk.cloudActive(mode as Mode),
+    brokerFor: (mode, d) => desk.deskBroker(mode as Mode, d),
+    // the strategy cloud's client is not built, and no mode is ever active there yet
+    cloudCreate: async () => {
+      throw new Error('The strategy cloud is not available in this build yet: nothing was started.');
+    },
+    create: (request) => strats().create(request),
+  });
+
   // the account of the desk in context as the hedge and the reports read it; the equity is read when asked
   const accountView = () => ({
     now,
@@ -377,6 +430,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     demoFlag, now, bornAt, view, records, slot, rounds, logger, usage, exits, ladder, stockBe, orders,
     closedByHand, exitHints, peaks, tickers, figures, fills, equity, live, portfolios, loop, upkeep, brokers,
     kept, hedge, learning, friday: new FridayReport(), otherBrokers, memes, holds, heartbeat, strats, newsGuard,
+    vega, fxSizer, stratSizing, gate, aiReady,
     hedgePort: Object.assign(accountView(), {
       cryptoCap: (s: DeskSettings) => desk.cryptoCap(s),
       regimeNow: () => desk.regimeNow(),
@@ -466,10 +520,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
       openMemeWallet: (mode) => desk.memeBroker(mode),
       strategyItems: () => strats().items,
       owns: (mode, symbol) => strats().owns(mode, symbol),
-      wayOf: (item) => {
-        const way = (strats() as { wayOf?: (x: unknown) => unknown }).wayOf?.(item);
-        return way === 'long' || way === 'short' ? way : 'both';
-      },
+      wayOf: (item) => wayOf(item),
     },
   };
   desk = new Desk(parts);

@@ -13,6 +13,10 @@ import type { Logger } from '../store/logger.js';
 import type { Usage } from '../store/usage.js';
 import type { NewsGuard, NewsGuardMessage } from '../strategies/news-guard.js';
 import type { Strategies } from '../strategies/strategies.js';
+import type { StartGate } from '../strategies/botlimit.js';
+import type { FxDeskSizing } from '../strategies/fx-desk-sizing.js';
+import type { StratSizing } from '../strategies/strat-sizing.js';
+import type { VegaWatch } from '../strategies/vega-watch.js';
 import type { AccountFigures } from './account-figures.js';
 import type { BrokerCache, LiveVenues } from './broker-choice.js';
 import type { ChartHost, CloseHost } from './chart-data.js';
@@ -118,6 +122,13 @@ export interface DeskParts {
   /** The strategy engine and the news guard, made on first use. */
   readonly strats: () => Strategies;
   readonly newsGuard: () => NewsGuard;
+  /** The FX & Commodities desk's services: Vega's watch, the sizing, the strategy screen's answers, the start gate. */
+  readonly vega: VegaWatch;
+  readonly fxSizer: FxDeskSizing;
+  readonly stratSizing: StratSizing;
+  readonly gate: StartGate;
+  /** The AI may be used (signed in, or a development build with its own key). */
+  readonly aiReady: () => boolean;
   readonly hedgePort: HedgeHost;
   readonly reportsPort: ReportsHost;
   readonly bookPort: TradeBookHost;

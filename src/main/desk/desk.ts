@@ -29,7 +29,11 @@ import type { Logger } from '../store/logger.js';
 import type { Usage } from '../store/usage.js';
 import type { CloudState } from '../strategies/cloud.js';
 import type { NewsGuard, WeekendEvent } from '../strategies/news-guard.js';
-import type { Strategies, StrategyView } from '../strategies/strategies.js';
+import type { Strategies, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/strategies.js';
+import { fxBusyText, fxCanStart, type ReadinessPorts } from '../strategies/fx-readiness.js';
+import { fxSizing, fxVenueName, type FxSizingAdvice, type FxSizingFields } from '../strategies/fx-desk-sizing.js';
+import type { StratAdvice, StratBuild, StratInfo } from '../strategies/strat-sizing.js';
+import type { CycleRecord, FxCoachItem } from '../strategies/vega-watch.js';
 import type { WeeklyReport } from './report.js';
 import {
   BrokerCache, ctraderApp, ctraderToken, fxMissing, fxUse, type DemoAccount, type FxVenue,
@@ -322,6 +326,46 @@ export class Desk extends Emitter<DeskEvents> {
     return (this.cloudState.strategies ?? []).map((x) => ({ ...x, cloud: true }));
   }
 
+  /** This computer's strategies of the mode (every mode when none), then the cloud's bots of that mode. */
+  allStrategies(mode?: Mode): StrategyView[] {
+    // the engine reads a missing mode as every mode
+    const here = this.strats().list(mode as Mode);
+    return [...here, ...this.cloudItems().filter((x) => !mode || x.mode === mode)];
+  }
+
+  /** The strategy cloud runs the mode's bots: it is on, the mode is not Demo and its last poll lists a link. */
+  cloudActive(mode: Mode): boolean {
+    return getSettings().cloudOn === true && mode !== 'demo' && Boolean(this.cloudState?.links?.[mode]);
+  }
+
+  /** The AI may be asked the news guard's questions and the strategy advice. */
+  newsAiOk(): boolean { return this.parts.aiReady(); }
+
+  // ---- the FX & Commodities desk: readiness, Vega's watch, sizing, the strategy screen, the start gate ----
+
+  /** Throws when the running-at-once limit is reached. */
+  fxCanStart(s: DeskSettings = this.settings()): void { fxCanStart(this.readiness(), s); }
+  /** Why nothing new can start when every picked asset is taken; empty otherwise. */
+  fxBusyText(s: DeskSettings = this.settings()): string { return fxBusyText(this.readiness(), s); }
+  cycleRecord(mode: Mode, symbol?: string | null): CycleRecord { return this.parts.vega.cycleRecord(mode, symbol); }
+  cyclePaused(mode: Mode, symbol: string): string { return this.parts.vega.cyclePaused(mode, symbol); }
+  /** The engine's `ended` hook; the realized result is not read. */
+  cycleEnded(x: StrategyRecord, why: string, _pl?: number): void { this.parts.vega.cycleEnded(x, why); }
+  fxCoach(): FxCoachItem[] { return this.parts.vega.fxCoach(); }
+  fxSizing(s: DeskSettings, profile: unknown): FxSizingFields { return fxSizing(s, profile); }
+  /** The engine's `cfgFor` hook: a fresh configuration for a running FX & Commodities strategy, or none. */
+  fxCfgFor(x: StrategyRecord): Promise<StrategyCfg | null> { return this.parts.fxSizer.fxCfgFor(x) as Promise<StrategyCfg | null>; }
+  fxSizingAdvice(): Promise<FxSizingAdvice> { return this.parts.fxSizer.fxSizingAdvice(); }
+  fxVenueName(mode: Mode): string { return fxVenueName(mode, this.fxUse(mode)); }
+  stratInfo(q: unknown): Promise<StratInfo> { return this.parts.stratSizing.stratInfo(q); }
+  stratInfoNow(q: unknown): Promise<StratInfo> { return this.parts.stratSizing.stratInfoNow(q); }
+  stratSuggest(q: unknown): Promise<Record<string, unknown>> { return this.parts.stratSizing.stratSuggest(q); }
+  stratAdvise(q: unknown): Promise<StratAdvice> { return this.parts.stratSizing.stratAdvise(q); }
+  stratBuild(q: unknown): Promise<StratBuild> { return this.parts.stratSizing.stratBuild(q); }
+  briefly<T>(key: string, fn: () => Promise<T> | T, ms?: number): Promise<T> { return this.parts.stratSizing.briefly(key, fn, ms); }
+  /** The one gate every strategy bot starts through. */
+  createStrategy(q: unknown): Promise<unknown> { return this.parts.gate.createStrategy(q); }
+
   /** FX & Commodities strategies of the mode, here and in the cloud, that run or are paused. */
   fxRunning(mode: Mode): number { return fxRunning(this.strats().items, this.cloudItems(), mode); }
   /** The Demo FX broker prices from its real feed. */
@@ -546,6 +590,9 @@ export class Desk extends Emitter<DeskEvents> {
   /** Runs `fn` pinned to the desk and mode in context now, so a switch meanwhile cannot move its writes. */
   private pinned<T>(fn: () => T): T { return this.inDeskAs(fn, this.contextDesk(), this.view().mode); }
   private strategyRows(mode: Mode) { return this.strats().list(mode); }
+  private readiness(): ReadinessPorts {
+    return { fxRunning: (mode) => this.fxRunning(mode as Mode), owns: (mode, symbol) => this.strats().owns(mode, symbol), items: () => this.strats().items };
+  }
 
   // ---- start and stop ----
 

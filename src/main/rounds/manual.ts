@@ -54,9 +54,10 @@ export interface ManualHost {
   nudgePortfolio(): void;
   emitState(): void;
   readonly logger: { log(entry: LogInput): unknown };
-  fxRunning?(mode: Mode): number;
-  /** Starts an FX & Commodities strategy; absent until the strategy engine can. */
-  createStrategy?(request: Record<string, unknown>): Promise<unknown> | unknown;
+  /** Throws when the FX & Commodities running-at-once limit is reached. */
+  fxCanStart(s: DeskSettings): void;
+  /** The one gate every strategy bot starts through. */
+  createStrategy(request: Record<string, unknown>): Promise<unknown> | unknown;
 }
 
 export const FILE = 'decisions.json';
@@ -365,15 +366,10 @@ async function placeManual(host: ManualHost, memo: ManualMemory, input: unknown)
 async function startFx(host: ManualHost, memo: ManualMemory, s: DeskSettings, found: Found, roundId: string): Promise<unknown> {
   const { trade } = found;
   if (!s.forex) throw new Error('Switch to FX & Commodities to start this trade.');
-  const limit = Number(s.forexMaxOpen) > 0 ? Number(s.forexMaxOpen) : 2;
-  const running = host.fxRunning?.(s.mode) ?? 0;
-  if (running >= limit) {
-    throw new Error(`${running} FX & Commodities ${running === 1 ? 'trade is' : 'trades are'} running, your limit is ${limit} (Settings → FX & Commodities → Running at once). Close one first.`);
-  }
-  if (!host.createStrategy) throw new Error('FX & Commodities strategies cannot be started from this desk yet.');
+  host.fxCanStart(s);
   const strategy = await host.createStrategy({
     kind: trade.kind, mode: s.mode, desk: 'forex', symbol: trade.symbol, cfg: trade.cfg, profile: trade.profile,
-    by: 'lead', fromSettings: true, why: trade.reason, parallel: trade.parallel === true,
+    by: 'vega', fromSettings: true, why: trade.reason, parallel: trade.parallel === true,
   });
   for (const round of host.rounds) {
     for (const t of round.trades ?? []) {

@@ -100,4 +100,9 @@ export class Strategies {
   applyNow(_id: string): StrategyView | null {
     return null;
   }
+
+  /** Starts a strategy: this build has no bots yet, so nothing is ever started. */
+  async create(_request: object): Promise<StrategyView> {
+    throw new Error('Strategy bots are not in this build yet: nothing was started.');
+  }
 }

@@ -10,6 +10,7 @@ import type { Round } from '../../../src/main/rounds/round-types.js';
 import type { RoundTrade } from '../../../src/main/orders/trade-types.js';
 import { appendRound, dataDir, dataPath, readJsonFile } from '../../../src/main/store/index.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
+import { fxCanStart } from '../../../src/main/strategies/fx-readiness.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 
 const temp = useTempDataDir();
@@ -54,6 +55,8 @@ type Stub = ManualHost & {
   states: number;
   release: () => void;
   s: Partial<DeskSettings>;
+  /** FX & Commodities strategies running now. */
+  running: number;
 };
 
 function stub(rounds: Round[], s: Partial<DeskSettings> = {}, options: { hold?: boolean; fail?: string; portfolio?: unknown } = {}): Stub {
@@ -84,7 +87,8 @@ function stub(rounds: Round[], s: Partial<DeskSettings> = {}, options: { hold?: 
     nudgePortfolio: () => {},
     emitState: () => void (host.states += 1),
     logger: { log: (e) => void host.lines.push(e) },
-    fxRunning: () => 0,
+    running: 0,
+    fxCanStart: (s) => fxCanStart({ fxRunning: () => host.running, owns: () => false, items: () => [] }, s),
     createStrategy: async (request) => ({ id: 'strat-1', ...request }),
   };
   return host;
@@ -276,14 +280,14 @@ describe('Place', () => {
     const newer = round(T0, [fx(2910), trade()]);
     const host = stub([older, newer], { assetClass: 'forex', forex: true });
     const strategy = await placeManual(host, { symbol: 'XAU/USD', entry: 1, forex: true, roundId: id }) as Record<string, unknown>;
-    assert.deepEqual([strategy.kind, strategy.desk, strategy.symbol, strategy.by, strategy.fromSettings], ['grid', 'forex', 'XAU/USD', 'lead', true]);
+    assert.deepEqual([strategy.kind, strategy.desk, strategy.symbol, strategy.by, strategy.fromSettings], ['grid', 'forex', 'XAU/USD', 'vega', true]);
     assert.deepEqual([older.trades![0].status, newer.trades![0].status, newer.trades![1].status], ['placed', 'placed', 'approved']);
     assert.equal(older.trades![0].note, 'Started by you');
     assert.deepEqual(host.lines.map((l) => [l.verb, l.detail]), [['started', 'GRID (balanced) · placed by you']]);
     const later = `r-${T0 + 1000}`;
     const busy = stub([round(T0 + 1000, [fx(2910)])], { assetClass: 'forex', forex: true, forexMaxOpen: 1 });
-    busy.fxRunning = () => 1;
-    assert.match(await refused(placeManual(busy, { symbol: 'XAU/USD', forex: true, roundId: later })), /^1 FX & Commodities trade is running, your limit is 1 \(Settings → FX & Commodities → Running at once\)\. Close one first\.$/);
+    busy.running = 1;
+    assert.match(await refused(placeManual(busy, { symbol: 'XAU/USD', forex: true, roundId: later })), /^1 FX & Commodities trade is running, your limit of 1 \(Settings → FX & Commodities → Running at once\)\. Close one first\.$/);
     const elsewhere = stub([round(T0 + 1000, [fx(2910)])]);
     assert.equal(await refused(placeManual(elsewhere, { symbol: 'XAU/USD', forex: true, roundId: later })), 'Switch to FX & Commodities to start this trade.');
   });

@@ -183,10 +183,7 @@ export function deskHandlers(sv: ShellServices) {
     return { account, positions, orders, working };
   };
 
-  const learning = async () => {
-    // The FX coach is not built: its advice list stays empty.
-    return { ...desk.learningCurve(), coach: [] as unknown[] };
-  };
+  const learning = async () => ({ ...desk.learningCurve(), coach: [...desk.fxCoach()] as unknown[] });
 
   /** Support requests go through the account server, which this build has no route to yet. */
   const support = (op: unknown, _body: unknown): never => {

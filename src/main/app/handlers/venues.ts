@@ -1,6 +1,6 @@
 import { saveSettings } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
-import { flag, NotAvailable, notYet, text } from './args.js';
+import { flag, NotAvailable, notYet, recordOr, text } from './args.js';
 import type { ShellServices } from './services.js';
 
 /** Broker links, FX & Commodities, the strategy cloud, the news guard and the strategies. */
@@ -16,11 +16,12 @@ export function venueHandlers(sv: ShellServices) {
     return desk.snapshot().cloud ?? null;
   };
 
-  // this computer's book and the cloud's copies, until the strategy engine answers for both
-  const allStrategies = () => [...desk.strats().list(mode()), ...desk.cloudItems().filter((x) => x.mode === mode())];
+  const allStrategies = () => desk.allStrategies(mode());
+  // a hand start from the window: the mode in use, never beside other bots unless the gate allows it
+  const create = (q: unknown) => desk.createStrategy({ ...recordOr(q), mode: mode(), by: 'you', parallel: false });
 
-  // The broker links, the strategy cloud's moves, the FX sizing advice and the strategy engine are not
-  // built: their entries are stand-ins.
+  // The broker links, the strategy cloud's moves and the strategy engine's commands are not built: their
+  // entries are stand-ins.
   return {
     'tl.connect': notYet(),
     'tl.use': notYet(),
@@ -31,17 +32,17 @@ export function venueHandlers(sv: ShellServices) {
     'cap.connect': notYet(),
     'cap.use': notYet(),
     'cap.netting': notYet(),
-    fxSizing: notYet(),
+    fxSizing: () => desk.inDesk(() => desk.fxSizingAdvice(), 'forex'),
     'ctrader.connect': notYet(),
     'ctrader.accounts': notYet(),
     'ctrader.use': notYet(),
     newsGuardAnswer: (id: unknown, close: unknown) => desk.newsGuard().answer(text(id), flag(close)),
     newsGuardDay: () => desk.newsGuard().dayWindows(),
     'strategies.list': allStrategies,
-    'strategies.suggest': notYet(),
-    'strategies.info': notYet(),
-    'strategies.advise': notYet(),
-    'strategies.create': notYet(),
+    'strategies.suggest': (q: unknown) => desk.stratSuggest(recordOr(q)),
+    'strategies.info': (q: unknown) => desk.stratInfo(recordOr(q)),
+    'strategies.advise': (q: unknown) => desk.stratAdvise(recordOr(q)),
+    'strategies.create': create,
     'strategies.pause': notYet(),
     'strategies.stop': notYet(),
     'strategies.move': notYet(),
