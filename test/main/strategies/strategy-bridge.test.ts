@@ -70,3 +70,26 @@ test('in Demo the window reaches the FX sizing, the strategy screen and the star
     world.stop();
   }
 });
+
+test('an FX & Commodities Place goes through the running limit and the start gate, by Vega from the settings', async () => {
+  const world = await demoDesk({ mode: 'demo', assetClass: 'forex', forexMaxOpen: 2 }, fakes);
+  const { desk, clock } = world;
+  try {
+    const waiting = (symbol: string) => ({ symbol, forex: true, status: 'approved', kind: 'grid', profile: 'balanced', cfg: { dir: 'long' }, reason: 'ranging', entry: 0, qty: 0 });
+    const id = `r-${clock.now - 60_000}`;
+    desk.rounds.push({ id, day: '2025-03-04', startedAt: new Date(clock.now - 60_000).toISOString(), trades: [waiting('EUR/USD'), waiting('XAU/USD')] as never });
+    await assert.rejects(desk.placeManual({ symbol: 'EUR/USD', forex: true, roundId: id }), { message: 'Strategy bots are not in this build yet: nothing was started.' });
+    const requests: Record<string, unknown>[] = [];
+    desk.strats().create = async (q: object) => {
+      requests.push({ ...q });
+      return { id: 's-1' } as never;
+    };
+    await desk.placeManual({ symbol: 'EUR/USD', forex: true, roundId: id });
+    assert.deepEqual(requests.map((q) => [q.symbol, q.mode, q.by, q.fromSettings, q.why]), [['EUR/USD', 'demo', 'vega', true, 'ranging']]);
+    desk.strats().items.push({ id: 's-1', mode: 'demo', symbol: 'EUR/USD', status: 'running', desk: 'forex', kind: 'grid', cfg: {} }, { id: 's-2', mode: 'demo', symbol: 'GBP/USD', status: 'paused', desk: 'forex', kind: 'dca', cfg: {} });
+    await assert.rejects(desk.placeManual({ symbol: 'XAU/USD', forex: true, roundId: id }), /^Error: 2 FX & Commodities trades are running, your limit of 2 /);
+    assert.equal(requests.length, 1);
+  } finally {
+    world.stop();
+  }
+});
