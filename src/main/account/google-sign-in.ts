@@ -55,7 +55,7 @@ export function googleCode(
   const verifier = base64url(randomBytes(48));
   const challenge = base64url(createHash('sha256').update(verifier).digest());
   const state = randomBytes(16).toString('hex');
-  const authBase = webAddress((o.base?.() || GOOGLE_URL).trim().replace(/\/+$/, '')) ?? GOOGLE_URL;
+  const authBase = (webAddress((o.base?.() || GOOGLE_URL).trim()) ?? GOOGLE_URL).replace(/\/+$/, '');
 
   return new Promise<GoogleCode>((resolve, reject) => {
     let host = '';

@@ -407,3 +407,71 @@ describe('the device id', () => {
     assert.notEqual(c.device, id);
   });
 });
+
+describe('Google sign-in through the loopback address', () => {
+  /** Starts a sign-in and answers the consent address the browser was sent to. */
+  async function consent(sub: Subscription): Promise<{ signIn: Promise<AccountState>; auth: URL }> {
+    let opened = '';
+    const signIn = sub.googleSignIn((url) => {
+      opened = url;
+    });
+    await until(() => opened !== '');
+    return { signIn, auth: new URL(opened) };
+  }
+
+  test('the consent address carries PKCE; a good callback signs in and posts the code with its verifier', async () => {
+    const { sub } = client({ google: { base: () => 'https://accounts.example' } });
+    const { signIn, auth } = await consent(sub);
+    assert.equal(auth.origin + auth.pathname, 'https://accounts.example/o/oauth2/v2/auth');
+    const q = auth.searchParams;
+    assert.deepEqual(
+      [q.get('client_id'), q.get('response_type'), q.get('scope'), q.get('code_challenge_method'), q.get('prompt')],
+      ['fake-google-client', 'code', 'openid email profile', 'S256', 'select_account'],
+    );
+    assert.match(q.get('state')!, /^[0-9a-f]{32}$/);
+    const redirect = q.get('redirect_uri')!;
+    assert.match(redirect, /^http:\/\/127\.0\.0\.1:\d+\/callback$/);
+    const page = await fetch(`${redirect}?state=${q.get('state')}&code=google-code-1`);
+    assert.match(await page.text(), /Signed in to ORRIK/);
+    const state = await signIn;
+    assert.equal(state.status, 'ok');
+    const posted = JSON.parse(fake.requests.find((r) => r.path === '/v1/auth/google')!.body);
+    assert.equal(posted.redirect, redirect);
+    assert.equal(posted.verifier.length, 64);
+  });
+
+  test('another path or a wrong Host gets an empty 404 and the sign-in waits; a wrong state or an error cancels, never echoing it', async () => {
+    for (const query of ['state=wrong&code=c', 'error=<script>alert(1)</script>']) {
+      const { sub } = client();
+      const { signIn, auth } = await consent(sub);
+      const failed = failure(signIn);
+      const redirect = new URL(auth.searchParams.get('redirect_uri')!);
+      const other = await fetch(`${redirect.origin}/favicon.ico`);
+      assert.deepEqual([other.status, await other.text()], [404, '']);
+      const rebound = await new Promise<number>((resolve, reject) => {
+        import('node:http').then(({ request }) => {
+          const req = request({ host: '127.0.0.1', port: redirect.port, path: `/callback?${query}`, headers: { host: 'evil.example' } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      });
+      assert.equal(rebound, 404, 'a page of another site pointed at the port');
+      const page = await (await fetch(`${redirect.origin}/callback?${query}`)).text();
+      assert.match(page, /Sign-in was cancelled/);
+      assert.ok(!page.includes('script') && !page.includes('wrong'));
+      assert.equal((await failed).message, 'Google sign-in was cancelled.');
+    }
+  });
+
+  test('no callback within 5 minutes: timed out, and the loopback server is closed', async () => {
+    const { sub } = client();
+    const { signIn, auth } = await consent(sub);
+    const failed = failure(signIn);
+    clock.advance(5 * 60_000);
+    assert.equal((await failed).message, 'Google sign-in timed out. Try again.');
+    await assert.rejects(fetch(`${new URL(auth.searchParams.get('redirect_uri')!).origin}/callback`));
+  });
+});
