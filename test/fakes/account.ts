@@ -416,7 +416,7 @@ export async function startAccountFake(
     codes: new Map(),
     sessionOf: new Map((options.sessions ?? [FAKE_SESSION]).map((s) => [s, FAKE_EMAIL])),
     users: new Map([[FAKE_EMAIL, { ...FAKE_USER }]]),
-    profiles: new Map(),
+    profiles: new Map([[FAKE_EMAIL, { name: 'Ann', xid: 'QV-AB12-CD34', complete: true }]]),
     trading: { mine: true, active: false, startsAt: 0, others: 0 },
     flags: {},
     tickets: [],
