@@ -160,6 +160,11 @@ export function loginRequiredFor(development: boolean, env: NodeJS.ProcessEnv = 
   return !(development && env.KELVO_NO_LOGIN === '1');
 }
 
+/** This computer's device id (read from `device.bin`, else computed and kept there). */
+export function deviceId(o?: DeviceIdOptions): Promise<string> {
+  return computeDeviceId(o);
+}
+
 /** An account route beside the AI route: `/ai` replaced by the path (`/sync`, `/phone`, `/rpc/solana` …). */
 export function routeUrl(route: Pick<AiRoute, 'url'>, path: string): string {
   return route.url.replace(/\/ai$/, path);
