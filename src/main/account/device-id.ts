@@ -73,7 +73,11 @@ async function rawId(o: DeviceIdOptions): Promise<string> {
     // made below
   }
   const made = randomUUID();
-  writeFileAtomic(dataPath(DEVICE_ID), made);
+  try {
+    writeFileAtomic(dataPath(DEVICE_ID), made);
+  } catch {
+    // this run still has an id; the next one makes another until the folder can be written
+  }
   return made;
 }
 

@@ -6,7 +6,7 @@
  * and session to every other per-account call.
  */
 import { Emitter } from '../platform/emitter.js';
-import { isRecord } from '../common/values.js';
+import { isRecord, messageOf } from '../common/values.js';
 import { getSecrets, getSettings, loadJson, saveJson, saveSecrets } from '../store/index.js';
 import { computeDeviceId, readCachedDeviceId, type DeviceIdOptions } from './device-id.js';
 import { googleCode, type GoogleOptions } from './google-sign-in.js';
@@ -394,7 +394,7 @@ export class Subscription extends Emitter<SubscriptionEvents> {
   }
 
   private refreshFailed(err: unknown): AccountState {
-    const e = err instanceof ServerError ? err : new ServerError(UNREADABLE_SIGN_IN, false);
+    const e = err instanceof ServerError ? err : new ServerError(messageOf(err, UNREADABLE_SIGN_IN), false);
     if (isOffline(e)) {
       this.retryMs = Math.min(ACCOUNT_TIMINGS.maxRetryMs, 2 * (this.retryMs || ACCOUNT_TIMINGS.firstRetryMs));
       this.cancelRetry?.();
@@ -414,8 +414,17 @@ export class Subscription extends Emitter<SubscriptionEvents> {
 
   /** The session and the cached user go; the device id stays. */
   private forget(): void {
-    this.store.saveSecrets({ session: '' });
-    writePass(null);
+    // each on its own: a secrets store that cannot be written must not keep the cached user
+    try {
+      this.store.saveSecrets({ session: '' });
+    } catch (err) {
+      this.o.log?.(`The ended session could not be removed from the secrets: ${messageOf(err)}`);
+    }
+    try {
+      writePass(null);
+    } catch (err) {
+      this.o.log?.(`The cached user could not be removed: ${messageOf(err)}`);
+    }
   }
 
   async logout(): Promise<AccountState> {
