@@ -52,16 +52,21 @@ export const isOffline = (err: unknown): boolean => err instanceof ServerError &
 export function jsonObject(text: string): Record<string, unknown> {
   try {
     const value = JSON.parse(text) as unknown;
-    return isRecord(value) ? value : {};
+    return isRecord(value) ? value : EMPTY;
   } catch {
-    return {};
+    return EMPTY;
   }
 }
+
+/** What an answer that is no JSON object reads as; shared, so `send` can tell it apart. */
+const EMPTY: Record<string, unknown> = Object.freeze({}) as Record<string, unknown>;
 
 export interface Answer {
   status: number;
   ok: boolean;
   json: Record<string, unknown>;
+  /** The body was a JSON object (not a page, an array or nothing). */
+  object: boolean;
 }
 
 export interface SendOptions {
@@ -85,7 +90,8 @@ export async function send(url: string, o: SendOptions): Promise<Answer> {
       limit.signal,
     );
     const text = await res.text();
-    return { status: res.status, ok: res.ok, json: jsonObject(text) };
+    const json = jsonObject(text);
+    return { status: res.status, ok: res.ok, json, object: json !== EMPTY || text.trim() === '{}' };
   } catch {
     throw new ServerError(o.unreachable, true);
   } finally {

@@ -462,7 +462,8 @@ export class Subscription extends Emitter<SubscriptionEvents> {
   async pollFlags(): Promise<void> {
     try {
       const answer = await this.call('GET', '/flags');
-      if (!answer.ok) return;
+      // a page or anything but an object is no news: the flags held stay
+      if (!answer.ok || !answer.object) return;
       const textNow = JSON.stringify(answer.json);
       if (textNow === this.flagsText) return;
       this.flagsText = textNow;

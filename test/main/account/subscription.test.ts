@@ -280,6 +280,11 @@ describe('the trading device, flags, profile, support and the routes', () => {
     fake.state.flags = { maintenance: { on: true, message: 'Back soon.' } };
     await sub.pollFlags();
     await sub.pollFlags();
+    for (const malformed of [{ status: 200, json: [1, 2] }, { status: 200, html: '<html>proxy</html>' }, { status: 503, json: {} }]) {
+      fake.state.answerNext.set('/v1/flags', malformed);
+      await sub.pollFlags();
+    }
+    assert.deepEqual(sub.flags, { maintenance: { on: true, message: 'Back soon.' } }, 'a malformed answer changes nothing');
     fake.state.flags = {};
     await sub.pollFlags();
     assert.deepEqual(seen, [{ maintenance: { on: true, message: 'Back soon.' } }, {}]);
