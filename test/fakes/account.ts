@@ -26,6 +26,8 @@ export interface Refusal {
   code?: string;
   /** Answer this page instead of JSON. */
   html?: string;
+  /** Answer this JSON as it is (a malformed answer under any status). */
+  json?: unknown;
 }
 
 export interface AccountFakeState {
@@ -49,6 +51,33 @@ export interface AccountFakeState {
   telegramCalls: TelegramCall[];
   /** A standing refusal of `/v1/telegram/send`, until set back to null. */
   telegramRefusal: Refusal | null;
+  /** The Telegram chat's name `status` answers while linked. */
+  telegramName: string;
+  /** Path → the one answer its next request gets instead of the route's. */
+  answerNext: Map<string, Refusal>;
+  /** Paths whose requests are never answered (the client's time-out ends them). */
+  hang: Set<string>;
+  /** E-mail → the last code the server "e-mailed" (the test reads it). */
+  codes: Map<string, string>;
+  /** Session → the e-mail of its account. */
+  sessionOf: Map<string, string>;
+  /** E-mail → the account's user record. */
+  users: Map<string, Record<string, unknown>>;
+  /** E-mail → the account's profile. */
+  profiles: Map<string, Record<string, unknown>>;
+  /** What `/active` answers; `take` makes this computer the trading one. */
+  trading: { mine: boolean; active: boolean; startsAt: number; others: number };
+  flags: Record<string, unknown>;
+  tickets: Record<string, unknown>[];
+  /** The cTrader app keys `/ctrader/app` hands out; null answers 404. */
+  ctraderApp: { clientId: string; clientSecret: string } | null;
+  /** The strategy cloud's strategies, links and every call it took (method, path, body, headers' sign-in). */
+  cloud: {
+    strategies: Record<string, unknown>[];
+    links: Record<string, unknown>;
+    items: Record<string, unknown>[];
+    calls: { method: string; path: string; body: unknown; session?: string; device?: string }[];
+  };
 }
 
 /** One call of the account's Telegram routes, as the relay or the settings screen sent it. */
@@ -171,7 +200,7 @@ function telegramRoute(op: string): RouteHandler {
       state.telegramLinked = true;
       return sendJson(res, 200, { url: 'https://t.me/kelvo_fake_bot?start=link-1', code: 'link-1' });
     }
-    if (op === 'status') return sendJson(res, 200, { linked: state.telegramLinked });
+    if (op === 'status') return sendJson(res, 200, { connected: state.telegramLinked, name: state.telegramLinked ? state.telegramName : null });
     if (op === 'unlink') {
       state.telegramLinked = false;
       return sendJson(res, 200, { ok: true });
@@ -183,7 +212,159 @@ function telegramRoute(op: string): RouteHandler {
   };
 }
 
+// ---- the account: sign-in, session, trading device, flags, profile, support, cTrader ----------------------------
+
+export const FAKE_EMAIL = 'ann@x.test';
+export const FAKE_USER = { email: FAKE_EMAIL, id: 'u-1', name: 'Ann', via: 'email', since: 1_700_000_000_000 };
+
+function accountOf(req: RecordedRequest, res: ServerResponse, state: AccountFakeState): { body: Record<string, unknown>; email: string } | null {
+  const body = jsonBody(req);
+  const email = typeof body.session === 'string' ? state.sessionOf.get(body.session) : undefined;
+  if (!email || !state.sessions.has(body.session as string)) {
+    refuse(res, { status: 401, error: 'Your session has ended. Sign in again.', code: 'session' });
+    return null;
+  }
+  return { body, email };
+}
+
+let sessionCount = 1;
+
+function signInAnswer(state: AccountFakeState, email: string, session?: string): Record<string, unknown> {
+  return {
+    ...(session ? { session } : {}),
+    user: state.users.get(email),
+    ...(state.profiles.has(email) ? { profile: state.profiles.get(email) } : {}),
+  };
+}
+
+const ACCOUNT_ROUTES: Record<string, RouteHandler> = {
+  'GET /health': (_req, res) => sendJson(res, 200, { ok: true }),
+  'POST /v1/auth/email/start': (req, res, state) => {
+    const body = jsonBody(req);
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    if (!email.includes('@')) return refuse(res, { status: 400, error: 'Enter a valid e-mail address.', code: 'email' });
+    if (body.signup === true && state.users.has(email)) {
+      return refuse(res, { status: 409, error: 'This e-mail already has an account. Sign in instead.', code: 'exists' });
+    }
+    state.codes.set(email, String(100000 + state.codes.size * 7919).slice(0, 6));
+    sendJson(res, 200, { ok: true, sent: true });
+  },
+  'POST /v1/auth/email/verify': (req, res, state) => {
+    const body = jsonBody(req);
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    if (!state.codes.has(email) || state.codes.get(email) !== body.code) {
+      return refuse(res, { status: 400, error: 'That code is not right. Check the e-mail and try again.', code: 'code' });
+    }
+    state.codes.delete(email);
+    if (!state.users.has(email)) state.users.set(email, { email, id: `u-${state.users.size + 1}`, name: '', via: 'email', since: 1 });
+    const session = `sess-fake-${++sessionCount}`;
+    state.sessions.add(session);
+    state.sessionOf.set(session, email);
+    sendJson(res, 200, signInAnswer(state, email, session));
+  },
+  'GET /v1/auth/google/config': (_req, res) => sendJson(res, 200, { clientId: 'fake-google-client' }),
+  'POST /v1/auth/google': (req, res, state) => {
+    const body = jsonBody(req);
+    if (body.code !== 'google-code-1' || typeof body.verifier !== 'string') return refuse(res, { status: 400, error: 'Google sign-in failed.' });
+    const session = `sess-fake-${++sessionCount}`;
+    state.sessions.add(session);
+    state.sessionOf.set(session, FAKE_EMAIL);
+    sendJson(res, 200, signInAnswer(state, FAKE_EMAIL, session));
+  },
+  'POST /v1/auth/logout': (req, res, state) => {
+    const body = jsonBody(req);
+    if (typeof body.session === 'string') state.sessions.delete(body.session);
+    sendJson(res, 200, { ok: true });
+  },
+  'POST /v1/me': (req, res, state) => {
+    const who = accountOf(req, res, state);
+    if (who) sendJson(res, 200, signInAnswer(state, who.email));
+  },
+  'POST /v1/active': (req, res, state) => {
+    const who = accountOf(req, res, state);
+    if (!who) return;
+    if (who.body.take === true) state.trading = { ...state.trading, mine: true, active: false };
+    sendJson(res, 200, state.trading);
+  },
+  'POST /v1/profile': (req, res, state) => {
+    const who = accountOf(req, res, state);
+    if (!who) return;
+    const { session: _s, device: _d, ...patch } = who.body;
+    const profile = { ...(state.profiles.get(who.email) ?? { xid: 'QV-AB12-CD34', complete: false }), ...patch };
+    state.profiles.set(who.email, profile);
+    sendJson(res, 200, profile);
+  },
+  'POST /v1/support/list': (req, res, state) => {
+    if (accountOf(req, res, state)) sendJson(res, 200, { tickets: state.tickets });
+  },
+  'POST /v1/support/new': (req, res, state) => {
+    const who = accountOf(req, res, state);
+    if (!who) return;
+    const id = `t-${state.tickets.length + 1}`;
+    state.tickets.push({ id, subject: who.body.subject, status: 'new', created: 1, updated: 1, messages: [{ from: who.email, body: who.body.body, at: 1 }] });
+    sendJson(res, 200, { id });
+  },
+  'POST /v1/support/reply': (req, res, state) => {
+    if (accountOf(req, res, state)) sendJson(res, 200, { ok: true });
+  },
+  'GET /v1/flags': (_req, res, state) => sendJson(res, 200, state.flags),
+  'POST /v1/ctrader/app': (req, res, state) => {
+    if (!accountOf(req, res, state)) return;
+    if (!state.ctraderApp) return refuse(res, { status: 404, error: 'Not found' });
+    sendJson(res, 200, state.ctraderApp);
+  },
+};
+
+// ---- the strategy cloud under /v1/cloud --------------------------------------------------------------------
+
+function cloudRoute(answer: (body: Record<string, unknown>, state: AccountFakeState, req: RecordedRequest) => unknown): RouteHandler {
+  return (req, res, state) => {
+    const session = header(req, 'x-kelvo-session');
+    const body = jsonBody(req);
+    state.cloud.calls.push({ method: req.method, path: `${req.path}${req.query.size ? `?${req.query}` : ''}`, body, session, device: header(req, 'x-kelvo-device') });
+    if (!session || !state.sessions.has(session)) return refuse(res, { status: 401, error: 'Sign in to ORRIK first.', code: 'session' });
+    sendJson(res, 200, answer(body, state, req));
+  };
+}
+
+const CLOUD_ROUTES: Record<string, RouteHandler> = {
+  'GET /v1/cloud/status': cloudRoute((_b, state) => ({ strategies: state.cloud.strategies, links: state.cloud.links })),
+  'POST /v1/cloud/link': cloudRoute((b, state) => {
+    state.cloud.links[String(b.mode)] = { broker: b.broker, account: { name: 'Fake account' } };
+    return { ok: true, links: state.cloud.links };
+  }),
+  'DELETE /v1/cloud/link': cloudRoute((b, state) => {
+    delete state.cloud.links[String(b.mode)];
+    return { ok: true };
+  }),
+  'POST /v1/cloud/settings': cloudRoute(() => ({ ok: true })),
+  'GET /v1/cloud/strategies': cloudRoute((_b, state, req) => ({
+    strategies: state.cloud.strategies.filter((s) => !req.query.get('mode') || s.mode === req.query.get('mode')),
+  })),
+  'POST /v1/cloud/strategies': cloudRoute((b, state) => {
+    const made = { id: `c-${state.cloud.strategies.length + 1}`, ...b };
+    state.cloud.strategies.push(made);
+    return made;
+  }),
+  'POST /v1/cloud/import': cloudRoute((b) => ({ ok: true, imported: Array.isArray(b.items) ? b.items.length : 0 })),
+  'GET /v1/cloud/export': cloudRoute((_b, state) => ({ items: state.cloud.items })),
+  'POST /v1/cloud/export/done': cloudRoute(() => ({ ok: true })),
+  'POST /v1/cloud/off': cloudRoute(() => ({ ok: true })),
+};
+
+/** Routes with a strategy id inside the path: `/v1/cloud/strategies/<id>/<action>`. */
+const CLOUD_STRATEGY = /^POST \/v1\/cloud\/strategies\/([^/]+)\/(pause|hook|move|stop)$/;
+const cloudStrategyRoute = cloudRoute(() => ({ ok: true }));
+
+/** The route of a request: the table's, else one with an id in its path. */
+function routeOf(key: string): RouteHandler | undefined {
+  return ROUTES[key] ?? (CLOUD_STRATEGY.test(key) ? cloudStrategyRoute : undefined);
+}
+
 export const ROUTES: Record<string, RouteHandler> = {
+  ...ACCOUNT_ROUTES,
+  ...CLOUD_ROUTES,
+
   'POST /v1/telegram/send': telegramRoute('send'),
   'POST /v1/telegram/link': telegramRoute('link'),
   'POST /v1/telegram/status': telegramRoute('status'),
@@ -229,6 +410,18 @@ export async function startAccountFake(
     telegramLinked: options.telegramLinked ?? true,
     telegramCalls: [],
     telegramRefusal: null,
+    telegramName: 'Ann L',
+    answerNext: new Map(),
+    hang: new Set(),
+    codes: new Map(),
+    sessionOf: new Map((options.sessions ?? [FAKE_SESSION]).map((s) => [s, FAKE_EMAIL])),
+    users: new Map([[FAKE_EMAIL, { ...FAKE_USER }]]),
+    profiles: new Map([[FAKE_EMAIL, { name: 'Ann', xid: 'QV-AB12-CD34', complete: true }]]),
+    trading: { mine: true, active: false, startsAt: 0, others: 0 },
+    flags: {},
+    tickets: [],
+    ctraderApp: null,
+    cloud: { strategies: [], links: {}, items: [], calls: [] },
   };
   const server = await startFake(async (req, res) => {
     const left = state.failNext.get(req.path) ?? 0;
@@ -236,7 +429,13 @@ export async function startAccountFake(
       state.failNext.set(req.path, left - 1);
       return refuse(res, { status: 503, html: '<html><body>Service Unavailable</body></html>' });
     }
-    const route = ROUTES[`${req.method} ${req.path}`];
+    if (state.hang.has(req.path)) return;
+    const canned = state.answerNext.get(req.path);
+    if (canned) {
+      state.answerNext.delete(req.path);
+      return canned.json !== undefined ? sendJson(res, canned.status, canned.json) : refuse(res, canned);
+    }
+    const route = routeOf(`${req.method} ${req.path}`);
     if (!route) return sendJson(res, 404, { error: `No route ${req.method} ${req.path}` });
     await route(req, res, state);
   });

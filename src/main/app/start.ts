@@ -1,8 +1,8 @@
-import { Subscription, type AccountState } from '../account/subscription.js';
+import { routeUrl, Subscription, type AccountState } from '../account/subscription.js';
+import { accountRelay, setRelay } from '../account/telegram.js';
 import type { Desk, DeskEvents } from '../desk/desk.js';
 import { composeDesk } from './compose-desk.js';
 import { setPackagedBuild } from '../desk/context.js';
-import { CTRADER_SIGN_IN } from '../desk/sentences.js';
 import { BridgeSocket } from '../platform/bridge-socket.js';
 import { buildPages, PageBundler } from '../platform/bundle.js';
 import { isOpenAtLogin, setOpenAtLogin } from '../platform/login-item.js';
@@ -80,25 +80,17 @@ const RESUME_CHECK_MS = 5_000;
 
 const ignore = (): void => {};
 
-/** The strategy cloud's sign-in from the AI route, else from the development variables. */
-function cloudAuth(account: Subscription): { session: string; device: string } | null {
-  const route = account.aiRoute() as { headers?: Record<string, string> } | null;
-  if (route?.headers) return { session: route.headers['x-kelvo-session'] ?? '', device: route.headers['x-kelvo-device'] ?? '' };
-  const session = process.env.KELVO_CLOUD_SESSION;
-  return session ? { session, device: process.env.KELVO_CLOUD_DEVICE || 'tfd0' } : null;
-}
-
 /** The Solana route of the Market wallet through the account server, or a development address. */
 function solRpcRoute(account: Subscription, development: boolean): { url: string; headers: Record<string, string> } | null {
   const dev = process.env.KELVO_SOL_RPC;
   if (development && dev) {
     return { url: dev, headers: { 'x-kelvo-session': process.env.KELVO_CLOUD_SESSION || 's', 'x-kelvo-device': 'tfd0' } };
   }
-  const route = account.aiRoute() as { url?: string; headers?: Record<string, string> } | null;
-  if (!route?.url) return null;
+  const route = account.aiRoute();
+  if (!route) return null;
   return {
-    url: route.url.replace(/\/ai$/, '/rpc/solana'),
-    headers: { 'x-kelvo-session': route.headers?.['x-kelvo-session'] ?? '', 'x-kelvo-device': route.headers?.['x-kelvo-device'] ?? '' },
+    url: routeUrl(route, '/rpc/solana'),
+    headers: { 'x-kelvo-session': route.headers['x-kelvo-session'], 'x-kelvo-device': route.headers['x-kelvo-device'] },
   };
 }
 
@@ -195,24 +187,28 @@ export async function start(o: StartOptions): Promise<App> {
     log,
   });
 
-  // 9. The account client. A development run without sign-in has no server to ask.
-  const account = new Subscription({ server: () => (process.env.KELVO_NO_LOGIN === '1' ? '' : serverUrl()) });
+  // 9. The account client; only a development build may run without sign-in (`KELVO_NO_LOGIN=1`).
+  const account = new Subscription({ server: () => serverUrl(), development, version: info.version, log });
 
   // 10. The hooks the desk reads when it needs the account.
   desk.useShellHooks({
-    // the account client of this build hands out no cTrader application keys
-    ctraderAppFn: async () => {
-      throw new Error(CTRADER_SIGN_IN);
-    },
-    cloudAuthFn: async () => cloudAuth(account),
+    ctraderAppFn: () => account.ctraderApp(),
+    cloudAuthFn: async () => account.cloudAuth(),
     solRpcFn: () => solRpcRoute(account, development),
   });
 
   // 11. Every AI call goes through the account server on the user's session when there is one.
   setRoute(() => account.aiRoute());
 
-  // 12–15. The Telegram relay, cloud sync, the phone link and the bots' memory come with the account
-  // subsystem; until then the desk runs without them (no relay, no sync, no phone, local memory only).
+  // 12. Telegram through the account server's bot, for a chat linked that way.
+  setRelay(accountRelay({
+    server: () => account.server(),
+    session: () => account.session(),
+    device: () => account.device,
+    log: (line) => desk.logger.log(line),
+  }));
+  // 13–15. Cloud sync, the phone link and the bots' memory come with their own services; until then the
+  // desk runs without them (no sync, no phone, local memory only).
 
   // 16. The account's news to the desk.
   account.on('flags', (flagsNow) => desk.setFlags(flagsNow));
@@ -227,9 +223,9 @@ export async function start(o: StartOptions): Promise<App> {
       return;
     }
     notify('sub:state', state);
-    const incomplete = state.loginRequired && state.profile !== null && state.profile.complete === false;
+    const incomplete = state.loginRequired && state.profile?.complete === false;
     desk.setLocked(!state.signedIn || incomplete);
-    if (state.device) desk.setTradeDevice(state.device);
+    if (state.trading) desk.setTradeDevice(state.trading);
   };
   account.on('state', onAccountState);
 
@@ -296,7 +292,7 @@ export async function start(o: StartOptions): Promise<App> {
   if (account.state.loginRequired && !account.state.signedIn) desk.setLocked(true);
 
   // 21. The account client, the desk, the updater.
-  account.start();
+  account.start().catch((err: unknown) => log(`The account client did not start: ${(err as Error)?.message ?? err}`));
   desk.start();
   updater.start();
 
@@ -335,6 +331,7 @@ export async function start(o: StartOptions): Promise<App> {
       updater.dispose();
       account.stop();
       setRoute(null);
+      setRelay(null);
       bridge?.close();
       await Promise.all([cards.dispose().catch(ignore), windows.dispose().catch(ignore)]);
       o.island.destroy();

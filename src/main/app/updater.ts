@@ -8,6 +8,7 @@ import { Emitter } from '../platform/emitter.js';
 import { BrokerError, UNREACHABLE, brokerErrorOf } from '../brokers/errors.js';
 import { ignore, isRecord, messageOf } from '../common/values.js';
 import { HttpError, requestJson, requestStream, type HttpStream } from '../platform/http.js';
+import { safeAddress } from '../common/web-address.js';
 import { orrikQuitFree } from './tray.js';
 
 /**
@@ -68,22 +69,6 @@ export function serverUrl(options: ServerUrlOptions = {}): string {
     }
   }
   return url.replace(/\/+$/, '');
-}
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** https anywhere, plain http only on this computer. */
-export function safeAddress(address: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.username || url.password) return null;
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && LOOPBACK.has(url.hostname)) return url;
-  return null;
 }
 
 const NO_RELEASE = 'No release published on this channel yet.';

@@ -66,6 +66,7 @@ test('the printed address serves the desk page, and a bridge client gets InitInf
   assert.equal(info.noteMax, 250);
   assert.equal(info.state.mode, 'demo', 'the desk runs in Demo');
   assert.equal(info.state.demo, true);
+  assert.notEqual(info.state.runBlockKind, 'signed-out', 'without sign-in, as `npm start` runs it, the desk is not locked');
   assert.match(info.version, /^\d+\.\d+\.\d+/);
   assert.equal(info.migrated, null, 'a chosen data folder is never migrated');
   assert.equal('models' in info.settings, false, 'the models stay in the main process');

@@ -9,13 +9,13 @@ import {
   explain,
   FIRST_CHECK_MS,
   CHECK_EVERY_MS,
-  safeAddress,
   serverUrl,
   Updater,
   type UpdateState,
   type UpdaterOptions,
 } from '../../../src/main/app/updater.js';
 import { HttpError } from '../../../src/main/platform/http.js';
+import { safeAddress } from '../../../src/main/common/web-address.js';
 import { startUpdateFeed, type UpdateFeed } from '../../fakes/update-feed.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orrik-updater-'));

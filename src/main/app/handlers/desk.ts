@@ -185,10 +185,10 @@ export function deskHandlers(sv: ShellServices) {
 
   const learning = async () => ({ ...desk.learningCurve(), coach: [...desk.fxCoach()] as unknown[] });
 
-  /** Support requests go through the account server, which this build has no route to yet. */
-  const support = (op: unknown, _body: unknown): never => {
-    if (!['list', 'new', 'reply'].includes(text(op))) throw new Error('Unknown support request.');
-    return signedOut();
+  /** Support requests go through the account client, which refuses an unknown op before asking anything. */
+  const support = (op: unknown, body: unknown): Promise<unknown> => {
+    if (!sv.account.support) signedOut();
+    return sv.account.support(text(op), recordOr(body));
   };
 
   return {

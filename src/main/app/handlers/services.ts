@@ -13,6 +13,7 @@ export interface AccountRoutes {
   googleSignIn(open: (url: string) => void): Promise<unknown>;
   saveProfile(patch: Record<string, unknown>): Promise<unknown>;
   telegram(op: 'link' | 'status' | 'unlink'): Promise<unknown>;
+  support(op: string, body: Record<string, unknown>): Promise<unknown>;
 }
 
 /** What the shell calls of the account client. */

@@ -120,7 +120,9 @@ export function signOutWith(o: SignOutOptions) {
 export function checkOwner(who: string, now = Date.now()): 'same' | 'switch' {
   const owner = loadJson(OWNER_FILE);
   const known = isRecord(owner) && typeof owner.who === 'string' && owner.who ? owner.who : '';
-  if (known && known !== who) return 'switch';
+  // an e-mail names one account whatever its capitals or stray blanks
+  const same = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+  if (known && !same(known, who)) return 'switch';
   if (!known) {
     try {
       saveJson(OWNER_FILE, { who, since: now });

@@ -193,3 +193,17 @@ test('the gecko operation opens the page it found and nothing when there is none
   assert.equal(await h.gecko({ symbol: 'X', mint: 'M1' }, undefined), 'https://www.geckoterminal.com/solana/tokens/M1');
   assert.deepEqual(rec.opened, ['https://www.geckoterminal.com/solana/tokens/M1']);
 });
+
+test('support goes to the account client with the op as text and the body as a record; without one it is signed out', async () => {
+  const asked: unknown[][] = [];
+  const { sv } = fakeShell();
+  const signedOut = deskHandlers(sv);
+  assert.throws(() => signedOut.support('list', {}), { message: 'Sign in to ORRIK first.' });
+  const withClient = deskHandlers({
+    ...sv,
+    account: { ...sv.account, support: async (op: string, body: Record<string, unknown>) => asked.push([op, body]) },
+  });
+  await withClient.support('new', { subject: 'Help' });
+  await withClient.support(undefined, 'not a record');
+  assert.deepEqual(asked, [['new', { subject: 'Help' }], ['', {}]]);
+});

@@ -51,7 +51,7 @@ export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded):
 export function fakeShell(members: Record<string, unknown> = {}, extra: Partial<ShellServices> = {}): { sv: ShellServices; rec: Recorded; desk: DeskApi } {
   const rec: Recorded = { opened: [], zooms: [], themes: [], loginItems: [], notices: [], calls: [] };
   const desk = fakeDesk(members, rec);
-  const state = { status: 'signed-in', loginRequired: false, signedIn: true, user: null, profile: null, device: null };
+  const state = { status: 'starting', loginRequired: false, signedIn: true, user: null, online: false, error: null, code: null, checkedAt: null };
   const sv: ShellServices = {
     desk,
     account: {

@@ -94,3 +94,10 @@ test('the first account seen owns the data; another one signing in is a switch',
   assert.equal(checkOwner('a@x.test'), 'same');
   assert.equal(checkOwner('b@x.test'), 'switch');
 });
+
+test('the owner is the same account whatever the capitals or blanks of its e-mail, and owner.json keeps it as written', () => {
+  assert.equal(checkOwner('Ann.Lee@X.test', 5), 'same');
+  for (const who of ['ann.lee@x.test', '  ANN.LEE@X.TEST ', 'Ann.Lee@X.test']) assert.equal(checkOwner(who), 'same', who);
+  assert.equal(checkOwner('ann.lee2@x.test'), 'switch');
+  assert.deepEqual(JSON.parse(readFileSync(dataPath('owner.json'), 'utf8')), { who: 'Ann.Lee@X.test', since: 5 });
+});

@@ -1,0 +1,77 @@
+import type { ClientClock } from '../../src/main/account/server-call.js';
+
+interface Timer {
+  id: number;
+  at: number;
+  ms: number;
+  fn: () => void;
+  repeat: boolean;
+}
+
+/** A clock the test moves by hand: timers fire only in `advance`, in time order. */
+export class HandClock implements ClientClock {
+  private t = 1_000_000;
+  private nextId = 1;
+  private timers: Timer[] = [];
+
+  now(): number {
+    return this.t;
+  }
+
+  after(ms: number, fn: () => void): () => void {
+    return this.add(ms, fn, false);
+  }
+
+  every(ms: number, fn: () => void): () => void {
+    return this.add(ms, fn, true);
+  }
+
+  private add(ms: number, fn: () => void, repeat: boolean): () => void {
+    const timer: Timer = { id: this.nextId++, at: this.t + ms, ms, fn, repeat };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((x) => x !== timer);
+    };
+  }
+
+  /** The delays of the one-off timers waiting now, in the order they were set. */
+  pendingOnce(): number[] {
+    return this.timers.filter((x) => !x.repeat).map((x) => x.ms);
+  }
+
+  get pending(): number {
+    return this.timers.length;
+  }
+
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      const due = this.timers.filter((x) => x.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.t = due.at;
+      if (due.repeat) due.at += due.ms;
+      else this.timers = this.timers.filter((x) => x !== due);
+      due.fn();
+    }
+    this.t = end;
+  }
+}
+
+/** Waits (on real time, which the hand clock never touches) until the check holds. */
+export async function until(check: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('The awaited condition never held.');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** The error a promise fails with; fails the test when it does not fail. */
+export async function failure<E = Error & { offline?: boolean; status?: number; code?: string | null }>(p: Promise<unknown>): Promise<E> {
+  try {
+    await p;
+  } catch (err) {
+    return err as E;
+  }
+  throw new Error('expected a failure');
+}
