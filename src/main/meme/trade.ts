@@ -81,10 +81,13 @@ export function ladderOf(s: Record<string, unknown>, entry: number) {
 /** The fee of a simulated swap: the base fee and the priority fee (at most 0.01 SOL). */
 export const paperFee = (b: MemeBroker): number => BASE_FEE_SOL + Math.min(0.01, b.priorityFeeSol());
 
+/** Rounded up, after dropping the float noise of the clock's arithmetic. */
+const up = (value: number) => Math.ceil(value - 1e-9);
+
 function banText(hours: number): string {
-  if (hours >= 48) return `${Math.ceil(hours / 24)} days`;
-  if (hours >= 1) return `${Math.ceil(hours)} h`;
-  return `${Math.ceil(hours * 60)} min`;
+  if (hours >= 48) return `${up(hours / 24)} days`;
+  if (hours >= 1) return `${up(hours)} h`;
+  return `${up(hours * 60)} min`;
 }
 
 const outOf = (q: SwapQuote): number => Number(q.outAmount);
