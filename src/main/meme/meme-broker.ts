@@ -305,7 +305,7 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
     const aside = join(this.options.dir, `memes-${this.mode}.unreadable.json`);
     try {
       renameSync(this.path, aside);
-      queueMicrotask(() => this.options.note?.(`${memeFile(this.mode)} could not be read: kept as ${`memes-${this.mode}.unreadable.json`}, the wallet starts fresh`));
+      this.options.note?.(`${memeFile(this.mode)} could not be read: kept as memes-${this.mode}.unreadable.json, the wallet starts fresh`);
     } catch {
       // nothing to keep aside
     }

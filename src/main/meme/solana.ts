@@ -349,6 +349,13 @@ export class Chain {
     return 'unknown';
   }
 
+  /** True once the chain is past the height a transaction stayed valid to, so it can no longer land. */
+  async expired(lastValid: number): Promise<boolean> {
+    if (!(lastValid > 0)) return false;
+    const height = await this.connection().getBlockHeight('confirmed').catch(() => 0);
+    return height > lastValid;
+  }
+
   async withdraw(to: string, amount: number | 'max', reserveLamports = 0): Promise<{ signature: string; sol: number }> {
     let dest: PublicKey;
     try {

@@ -97,6 +97,8 @@ async function settlePending(b: MemeBroker, mint: string): Promise<void> {
   const pending = b.state.pending?.[mint];
   if (!pending || !b.chain) return;
   const status = await b.chain.statusOf(pending.sig);
+  // read the status before the height: a swap that landed just before expiring is still booked
+  if (status === 'unknown' && (await b.chain.expired(pending.lastValid))) return dropPending(b, mint);
   if (status === 'unknown') {
     throw new BrokerError(`A swap of ${pending.symbol} (${pending.sig.slice(0, 8)}…) has not landed yet: ORRIK checks it again before trading this coin.`, 'timeout', NAME);
   }

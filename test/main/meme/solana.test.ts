@@ -173,3 +173,16 @@ test('withdrawals: the own address is refused before any read, "max" of the fee 
   assert.equal(kit.rpc.state.sent.length, 1);
   await assert.rejects(kit.make('demo').withdraw('x', 1), { message: 'Withdrawals are for the Market wallet.' });
 });
+
+test('a pending swap that can no longer land is dropped, and the next buy swaps afresh', async () => {
+  const b = kit.make('live');
+  b.state = { cash: 0, positions: {}, exits: [], pnlByDay: {}, dayStart: {} };
+  kit.rpc.state.statuses = Array.from({ length: 120 }, () => null);
+  await assert.rejects(b.buy({ row: { symbol: '$BONK', mint: MINT, price: 0.01 }, sol: 0.1, clientId: 'x' }), /No confirmation yet/);
+  kit.rpc.state.statuses = [null];
+  kit.rpc.state.blockHeight = kit.swap.state.lastValidBlockHeight + 1;
+  await b.buy({ row: { symbol: '$BONK', mint: MINT, price: 0.01 }, sol: 0.1, clientId: 'x' });
+  assert.equal(kit.rpc.state.sent.length, 2);
+  assert.equal(b.held().length, 1);
+  kit.rpc.state.blockHeight = 100;
+});
