@@ -209,6 +209,7 @@ export interface SwapQuote {
 
 /** A quote of `amount` base units of `input` for `output`; a pair that cannot be traded fails with the aggregator's words. */
 export async function quote(input: string, output: string, amount: number | bigint, slippagePct: number): Promise<SwapQuote> {
+  if (!isMintShaped(input) || !isMintShaped(output)) throw new MarketDataError(`${new URL(swapBase()).host} 400: not a mint address`, 400);
   const whole = typeof amount === 'bigint' ? amount : BigInt(Math.max(0, Math.floor(amount)));
   const params = new URLSearchParams({
     inputMint: input,

@@ -72,6 +72,8 @@ export interface MemeCoin {
   liqHigh?: number;
   selloffHits?: number;
   noRoute?: number;
+  /** Market: booked from the quote after a balance read failed; the watcher counts the coins again. */
+  recount?: boolean;
   [field: string]: unknown;
 }
 

@@ -203,6 +203,8 @@ async function bookMarketBuy(b: MemeBroker, pending: PendingSwap, balanceBefore:
   const after = balanceBefore === null ? null : await chain.solBalance().catch(() => null);
   const spent = after === null || balanceBefore === null ? sol : Math.max(sol, balanceBefore - after);
   const order = open(b, { row, sol, clientId: pending.clientId ?? '', decimals: held?.decimals || decimals, coins, quoted, spent, sig: pending.sig });
+  // booked from the quote: the watcher's next pass reads what the wallet really received
+  if (!held || !(held.ui > 0)) b.state.positions[pending.mint]!.recount = true;
   dropPending(b, pending.mint);
   return order;
 }

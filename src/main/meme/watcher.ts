@@ -100,6 +100,7 @@ export class Watcher {
     const now = b.now();
     const age = (now - new Date(coin.opened ?? now).getTime()) / 60_000;
     const maxHold = numberOr(coin.maxHoldMin, 120);
+    if (coin.recount && b.chain) await recount(b, coin);
     const mark = await this.mark(coin, solUsd);
     if (mark === null || !Number.isFinite(mark) || mark <= 0) {
       const known = numberOr(coin.last, coin.entry);
@@ -213,3 +214,19 @@ export function isDead(coin: MemeCoin, l: Pick<Ladder, 'deadMin' | 'deadRange'>,
 
 /** The pool reading of a mint: its deepest pair's liquidity and its last 5 minutes' trades. */
 export const flow = (mint: string): Promise<PoolReading | null> => deepestPool(mint);
+
+/** A Market coin booked from its quote takes the wallet's real holding once it can be read. */
+async function recount(b: MemeBroker, coin: MemeCoin): Promise<void> {
+  const held = await b.chain!.tokenBalance(coin.mint).catch(() => null);
+  if (!held || !(held.ui > 0)) return;
+  const scale = held.ui / coin.qty;
+  coin.entry /= scale;
+  coin.last = numberOr(coin.last, coin.entry) / scale;
+  coin.high = numberOr(coin.high, coin.entry) / scale;
+  for (const level of ['stop', 'target'] as const) if (finite(coin[level])) coin[level] = coin[level] / scale;
+  coin.qty = held.ui;
+  coin.qty0 = held.ui;
+  coin.decimals = held.decimals || coin.decimals;
+  delete coin.recount;
+  b.save();
+}

@@ -90,6 +90,14 @@ test('a landed swap is booked even when the balances cannot be read after it', a
   await b.buy({ row: { symbol: '$BONK', mint: MINT, price: 0.01 }, sol: 0.1, clientId: 'x' });
   const held = b.state.positions[MINT]!;
   assert.deepEqual([held.qty, held.solIn], [1000, 0.1], 'booked from the quote');
+  kit.rpc.state.failing = new Set();
+  kit.rpc.state.tokens[MINT] = { amount: '990000000', decimals: 6 };
+  const entry = held.entry;
+  await b.watch();
+  assert.equal(held.qty, 990, 'the next pass counts what the wallet received');
+  assert.ok(Math.abs(held.entry - (entry * 1000) / 990) < 1e-12);
+  assert.equal(held.recount, undefined);
+  b.stop();
 });
 
 test('a swap that fails on the chain books nothing; one not confirmed in time stays pending and blocks a new trade of the coin', async () => {
