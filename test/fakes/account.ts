@@ -78,6 +78,12 @@ export interface AccountFakeState {
     items: Record<string, unknown>[];
     calls: { method: string; path: string; body: unknown; session?: string; device?: string }[];
   };
+  /** Where `/v1/rpc/solana` forwards (the Solana RPC fake); without it the route answers 503. */
+  solRpcUrl: string | undefined;
+  /** While set, `/v1/rpc/solana` refuses 429 with this `x-kelvo-budget` ("day", "minute" or another word). */
+  solBudget: string | null;
+  /** The session headers of each `/v1/rpc/solana` call. */
+  solCalls: { session: string | undefined; device: string | undefined }[];
 }
 
 /** One call of the account's Telegram routes, as the relay or the settings screen sent it. */
@@ -361,6 +367,20 @@ function routeOf(key: string): RouteHandler | undefined {
   return ROUTES[key] ?? (CLOUD_STRATEGY.test(key) ? cloudStrategyRoute : undefined);
 }
 
+/** The Solana route: forwards JSON-RPC to the RPC fake within the account's budget. */
+async function forwardSolana(req: RecordedRequest, res: ServerResponse, state: AccountFakeState): Promise<void> {
+  state.solCalls.push({ session: header(req, 'x-kelvo-session'), device: header(req, 'x-kelvo-device') });
+  if (state.solBudget !== null) {
+    res.writeHead(429, { 'content-type': 'application/json', 'x-kelvo-budget': state.solBudget });
+    res.end(JSON.stringify({ error: 'Solana allowance used up' }));
+    return;
+  }
+  if (!state.solRpcUrl) return refuse(res, { status: 503, error: 'Solana is not configured on this server.' });
+  const upstream = await fetch(state.solRpcUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: req.body });
+  res.writeHead(upstream.status, { 'content-type': 'application/json' });
+  res.end(await upstream.text());
+}
+
 export const ROUTES: Record<string, RouteHandler> = {
   ...ACCOUNT_ROUTES,
   ...CLOUD_ROUTES,
@@ -371,6 +391,8 @@ export const ROUTES: Record<string, RouteHandler> = {
   'POST /v1/telegram/unlink': telegramRoute('unlink'),
 
   'POST /v1/ai': forwardAi,
+
+  'POST /v1/rpc/solana': forwardSolana,
 
   'POST /v1/signals/report': (req, res, state) => {
     const body = signedIn(req, res, state);
@@ -396,7 +418,7 @@ export interface AccountFake extends FakeServer {
 }
 
 export async function startAccountFake(
-  options: { xaiUrl?: string; sessions?: string[]; telegramLinked?: boolean } = {},
+  options: { xaiUrl?: string; sessions?: string[]; telegramLinked?: boolean; solRpcUrl?: string } = {},
 ): Promise<AccountFake> {
   const state: AccountFakeState = {
     sessions: new Set(options.sessions ?? [FAKE_SESSION]),
@@ -422,6 +444,9 @@ export async function startAccountFake(
     tickets: [],
     ctraderApp: null,
     cloud: { strategies: [], links: {}, items: [], calls: [] },
+    solRpcUrl: options.solRpcUrl,
+    solBudget: null,
+    solCalls: [],
   };
   const server = await startFake(async (req, res) => {
     const left = state.failNext.get(req.path) ?? 0;

@@ -22,11 +22,14 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The memecoin wallet's outside services at a closed loopback port, unless a test points them at its fakes. */
+const MEME_OFFLINE = { KELVO_SWAP_URL: 'http://127.0.0.1:9', KELVO_DEXSCREENER_URL: 'http://127.0.0.1:9', KELVO_SOL_PUBLIC: 'http://127.0.0.1:9' };
+
 /** Spawns the app without waiting for anything. */
 export function spawnApp({ dir, args = ['--hidden'], env = {} }: LaunchOptions): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', 'src/main/app/main.ts', ...args], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', ...env },
+    env: { ...MEME_OFFLINE, ...process.env, KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

@@ -12,6 +12,10 @@ import { setInstalledBuild } from '../../src/main/store/env.js';
 export function useTempDataDir(prefix = 'orrik-test-'): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   process.env.KELVO_KEYSTORE = 'file';
+  // the memecoin wallet's outside services: a closed loopback port unless a test starts their fakes
+  process.env.KELVO_SWAP_URL ??= 'http://127.0.0.1:9';
+  process.env.KELVO_DEXSCREENER_URL ??= 'http://127.0.0.1:9';
+  process.env.KELVO_SOL_PUBLIC ??= 'http://127.0.0.1:9';
   setInstalledBuild(true);
   setDataDir(dir);
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };

@@ -407,7 +407,7 @@ export interface Broker {
   restFor?(symbol: string): boolean;
 
   // Properties
-  venue?: 'bybit' | 'capital' | 'ctrader' | 'tradelocker';
+  venue?: 'bybit' | 'capital' | 'ctrader' | 'tradelocker' | 'solana';
   /** Alpaca `paper` or `live`, Bybit `testnet` or `live`: named in their messages and stream ids. */
   kind?: 'paper' | 'live' | 'testnet';
   /** A Market account. */

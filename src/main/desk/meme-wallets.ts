@@ -49,6 +49,7 @@ export class MemeWallets {
       secret: () => getSecrets().memeWalletKey ?? '',
       dir: dataDir(),
       rpc: rpc ? () => this.ports.rpc()?.() : null,
+      note: (text) => this.ports.log({ actor: 'executor', verb: 'memecoin wallet', symbol: '', detail: text.slice(0, 160), tone: 'info' }),
     });
     broker.on('exit', (exit) => this.exited(mode, broker, exit));
     broker.on('problem', (err) => {

@@ -1,60 +1,136 @@
 /**
- * The memecoin wallet of one mode, in its first form: it keeps the wallet's state file and answers the
- * broker contract, but it swaps nothing and watches nothing, so it never opens or sells a coin.
- * The desk makes it, listens to its `exit` and `problem` events and reads its `state` as it will the
- * real wallet's.
+ * The memecoin wallet of one mode. Towards the desk it is one more broker, answering in the same
+ * records as every other; behind that it keeps its own wallet (simulated SOL in Demo and Paper, the
+ * active Solana wallet in Market), the open coins with the exit ladder each was bought with, and its
+ * sales. It buys and sells through the swap aggregator and watches every coin's exits itself, since a
+ * decentralised exchange holds no stop or target orders.
  */
 import { join } from 'node:path';
+import { readFileSync, renameSync } from 'node:fs';
 import { BrokerError } from '../brokers/errors.js';
-import { finite, isRecord, numberOr, positive } from '../common/values.js';
+import { finite, isRecord, numberOr, positive, sleep } from '../common/values.js';
 import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, MarketClock, MarketOrderRequest,
 } from '../brokers/types.js';
 import { decimalText } from '../brokers/types.js';
 import { Emitter } from '../platform/emitter.js';
-import { etDay, readJsonFile, writeJsonFile } from '../store/index.js';
+import { etDay, writeFileAtomic } from '../store/index.js';
+import { deepestPool, isMintShaped, PriceBook, quote, SOL, type SwapQuote } from './lanes.js';
+import { Chain, type SolRpcRoute, walletAddress } from './solana.js';
+import { buy, sell, type BuyRequest, type MemeOrder } from './trade.js';
+import { Watcher } from './watcher.js';
+
+export { SOL } from './lanes.js';
+export { walletAddress, keyProblem, createWallet } from './solana.js';
 
 export type MemeMode = 'demo' | 'paper' | 'live';
+export type MemeExitType = 'market' | 'limit' | 'stop' | 'time';
 
+/** One open coin with the exit ladder it was bought with. */
 export interface MemeCoin {
   symbol: string;
+  mint: string;
+  name?: string;
+  image?: string;
   qty: number;
+  qty0?: number;
+  decimals?: number;
+  /** SOL still at stake. */
+  solIn?: number;
+  /** SOL that getting in cost beyond the coins' quoted worth. */
+  costIn?: number;
   /** US dollars per coin, fees in. */
   entry: number;
+  opened?: string;
+  clientId?: string;
+  sig?: string | null;
+  stop?: number;
+  target?: number;
+  tp1Sell?: number;
+  trailPct?: number;
+  maxHoldMin?: number;
+  style?: 'quick' | 'hedge';
+  tp1Pct?: number;
+  tp2Pct?: number;
+  tp2Sell?: number;
+  staleMin?: number;
+  staleGain?: number;
+  rugExit?: boolean;
+  rugDrop?: number;
+  deadMin?: number;
+  deadRange?: number;
+  beAt?: number;
+  tp1Done?: boolean;
+  tp2Done?: boolean;
+  beDone?: boolean;
   last?: number;
-  mint: string;
+  high?: number;
+  lastAt?: number;
+  hist?: [number, number][];
+  peakUsd?: number;
+  flowAt?: number;
+  liqHigh?: number;
+  selloffHits?: number;
+  noRoute?: number;
+  /** Market: booked from the quote after a balance read failed; the watcher counts the coins again. */
+  recount?: boolean;
   [field: string]: unknown;
 }
 
-/** One whole or partial sale. */
+/** The type older callers know the open coin by. */
+export type MemePosition = MemeCoin;
+
+/** One whole or partial sale, or a write-off. */
 export interface MemeExit {
   id: string;
   symbol: string;
   mint: string;
   qty: number;
   price: number;
-  type: 'market' | 'limit' | 'stop' | 'time';
+  type: MemeExitType;
   pl: number;
   plSol: number;
-  feeSol: number;
+  /** Absent on a write-off. */
+  feeSol?: number;
   why: string;
-  sig?: string;
-  /** ISO time or ms. */
+  sig?: string | null;
+  /** ISO time (older files: ms). */
   at: string | number;
   entry: number;
   remaining: number;
   peak: number | null;
 }
 
+/** A signed Market swap not yet booked: it decides what happens to the coin after a lost answer. */
+export interface PendingSwap {
+  mint: string;
+  side: 'buy' | 'sell';
+  sig: string;
+  quote: SwapQuote;
+  lastValid: number;
+  /** What the booking needs besides the quote. */
+  symbol: string;
+  sol?: number;
+  row?: BuyRequest['row'];
+  clientId?: string;
+  fraction?: number;
+  kind?: MemeExitType;
+  reason?: string;
+  decimals?: number;
+}
+
 export interface MemeWalletState {
-  /** SOL. */
+  /** SOL of the simulated wallet; 0 in Market, where the chain balance counts. */
   cash: number;
   /** By mint, one entry per open coin. */
   positions: Record<string, MemeCoin>;
   exits: MemeExit[];
-  /** New York day → realised SOL. */
+  /** New York day → realised SOL (today's entry only). */
   pnlByDay: Record<string, number>;
   dayStart: Record<string, number>;
+  dayStartSol?: Record<string, number>;
+  /** Market: signed swaps whose booking is still open, by mint. */
+  pending?: Record<string, PendingSwap>;
 }
 
 export type MemeBrokerEvents = {
@@ -65,18 +141,22 @@ export type MemeBrokerEvents = {
 export interface MemeBrokerOptions {
   mode: MemeMode;
   /** The effective settings, read fresh on every use. */
-  settings: () => { memePaperSol?: unknown; [key: string]: unknown };
+  settings: () => { [key: string]: unknown };
   /** The Market wallet's private key, read fresh; never logged. */
   secret: () => string;
   /** The folder of memes-<mode>.json. */
   dir: string;
-  /** The Solana connection route through the account server, or null. */
+  /** The Solana route through the account server, or null when signed out. */
   rpc: (() => unknown) | null;
+  /** Tests: the clock and the waits. */
+  now?: () => number;
+  wait?: (ms: number) => Promise<void>;
+  /** A plain line for the desk log (never a key). */
+  note?: (text: string) => void;
 }
 
-const EXITS_KEPT = 300;
+export const EXITS_KEPT = 300;
 const NAME = 'Memecoins';
-
 
 export function memeFile(mode: MemeMode): string {
   return `memes-${mode}.json`;
@@ -93,50 +173,173 @@ export function readCoins(value: unknown): Record<string, MemeCoin> {
   return out;
 }
 
+const numbers = (value: unknown): Record<string, number> => {
+  const out: Record<string, number> = {};
+  if (isRecord(value)) for (const [k, v] of Object.entries(value)) if (finite(v)) out[k] = v;
+  return out;
+};
+
+function routeOf(value: unknown): SolRpcRoute | null {
+  if (!isRecord(value) || typeof value.url !== 'string' || !value.url) return null;
+  const headers: Record<string, string> = {};
+  if (isRecord(value.headers)) for (const [k, v] of Object.entries(value.headers)) if (typeof v === 'string') headers[k] = v;
+  return { url: value.url, headers };
+}
+
+/** The base of a symbol for the stop ban: no clash suffix ("-" and 4 letters or digits), upper case. */
+const symbolBase = (symbol: string) => symbol.replace(/-[A-Za-z0-9]{4}$/, '').toUpperCase();
+
 export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
   readonly mode: MemeMode;
+  readonly real: boolean;
+  readonly venue = 'solana' as const;
   state: MemeWalletState;
-  private readonly path: string;
+  readonly book: PriceBook;
+  /** Market only: the chain. */
+  readonly chain: Chain | null;
+  /** The Narrative Radar's list, set before each scan. */
+  narratives: unknown[] = [];
+  readonly path: string;
+  readonly now: () => number;
+  readonly wait: (ms: number) => Promise<void>;
+  /** The sale running per mint: a second seller gets its outcome. */
+  readonly selling = new Map<string, Promise<MemeExit | null>>();
+  /** Mints whose buy is under way. */
+  readonly buying = new Set<string>();
+  private readonly watcher: Watcher;
 
   constructor(private readonly options: MemeBrokerOptions) {
     super();
     this.mode = options.mode;
+    this.real = options.mode === 'live';
+    this.now = options.now ?? Date.now;
+    this.wait = options.wait ?? ((ms) => sleep(ms));
     this.path = join(options.dir, memeFile(options.mode));
+    this.book = new PriceBook(this.now);
+    this.chain = this.real
+      ? new Chain({
+          customRpc: () => String(this.settings().memeRpcUrl ?? ''),
+          route: () => routeOf(options.rpc?.()),
+          secret: options.secret,
+          priorityFeeSol: () => this.priorityFeeSol(),
+          now: this.now,
+          wait: this.wait,
+          note: (text) => options.note?.(text),
+        })
+      : null;
     this.state = this.load();
+    this.watcher = new Watcher(this);
+    this.ensureWatch();
+  }
+
+  settings(): Record<string, unknown> {
+    return this.options.settings();
+  }
+
+  /** SOL's price in USD from the latest price answer (0 until one came). */
+  get solUsd(): number {
+    return this.book.solUsd;
+  }
+
+  /** The cached chain connection; the wallet channels clear it after the active wallet changes. */
+  get conn(): unknown {
+    return this.chain?.connection();
+  }
+
+  clearConnection(): void {
+    this.chain?.clear();
+  }
+
+  priorityFeeSol(): number {
+    const fee = Number(this.settings().memePriorityFeeSol);
+    return Number.isFinite(fee) && fee > 0 ? fee : 0.001;
+  }
+
+  slippagePct(): number {
+    const pct = Number(this.settings().memeSlippagePct);
+    return Number.isFinite(pct) && pct > 0 ? pct : 3;
   }
 
   private startCash(): number {
-    if (this.mode === 'live') return 0;
-    const sol = Number(this.options.settings().memePaperSol);
+    if (this.real) return 0;
+    const sol = Number(this.settings().memePaperSol);
     return Number.isFinite(sol) && sol > 0 ? sol : 10;
   }
 
+  private fresh(): MemeWalletState {
+    return { cash: this.startCash(), positions: {}, exits: [], pnlByDay: {}, dayStart: {} };
+  }
+
   private load(): MemeWalletState {
-    const saved = readJsonFile<unknown>(this.path);
-    const file = isRecord(saved) ? saved : {};
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch {
+      return this.fresh();
+    }
+    let file: unknown;
+    try {
+      file = JSON.parse(text);
+    } catch {
+      file = undefined;
+    }
+    if (!isRecord(file)) {
+      this.keepAside();
+      return this.fresh();
+    }
+    const pending: Record<string, PendingSwap> = {};
+    if (isRecord(file.pending)) {
+      for (const [mint, p] of Object.entries(file.pending)) if (isRecord(p) && typeof p.sig === 'string') pending[mint] = p as unknown as PendingSwap;
+    }
     return {
       cash: finite(file.cash) ? file.cash : this.startCash(),
       positions: readCoins(file),
-      exits: Array.isArray(file.exits) ? (file.exits as MemeExit[]).slice(-EXITS_KEPT) : [],
-      pnlByDay: isRecord(file.pnlByDay) ? (file.pnlByDay as Record<string, number>) : {},
-      dayStart: isRecord(file.dayStart) ? (file.dayStart as Record<string, number>) : {},
+      exits: Array.isArray(file.exits) ? (file.exits.filter(isRecord) as unknown as MemeExit[]).slice(-EXITS_KEPT) : [],
+      pnlByDay: numbers(file.pnlByDay),
+      dayStart: numbers(file.dayStart),
+      ...(isRecord(file.dayStartSol) ? { dayStartSol: numbers(file.dayStartSol) } : {}),
+      ...(Object.keys(pending).length ? { pending } : {}),
     };
   }
 
+  /** A state file that cannot be read is kept beside, and said once, before the fresh state replaces it. */
+  private keepAside(): void {
+    const aside = join(this.options.dir, `memes-${this.mode}.unreadable.json`);
+    try {
+      renameSync(this.path, aside);
+      this.options.note?.(`${memeFile(this.mode)} could not be read: kept as memes-${this.mode}.unreadable.json, the wallet starts fresh`);
+    } catch {
+      // nothing to keep aside
+    }
+  }
+
   get accountId(): string {
-    return `sol-${this.mode}`;
+    if (!this.real) return `sol-${this.mode}`;
+    return `sol-${(walletAddress(this.options.secret()) ?? '').slice(0, 8)}`;
   }
 
   /** Writes the state file; a failure is ignored and the next save tries again. */
   save(): void {
     try {
-      writeJsonFile(this.path, this.state);
+      writeFileAtomic(this.path, JSON.stringify(this.state, null, 1));
     } catch {
       // kept in memory
     }
   }
 
-  stop(): void {}
+  ensureWatch(): void {
+    this.watcher.ensure();
+  }
+
+  /** Stops the exit watcher; a buy starts it again. */
+  stop(): void {
+    this.watcher.stop();
+  }
+
+  /** One watcher pass (the timer runs these every 5 seconds). */
+  watch(): Promise<void> {
+    return this.watcher.pass();
+  }
 
   /** Coins held now. */
   held(): MemeCoin[] {
@@ -144,33 +347,147 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
   }
 
   realizedToday(): number {
-    return numberOr(this.state.pnlByDay[etDay()]);
+    return numberOr(this.state.pnlByDay[etDay(this.now())]);
+  }
+
+  /** Hours a coin is still barred after a losing trade of it (or of a coin of its name); 0 when free. */
+  stopBan(mint: string, symbol: string): number {
+    const raw = this.settings().memeStopBanHours;
+    const hours = raw === undefined || raw === null ? 720 : Number(raw);
+    if (!Number.isFinite(hours) || hours <= 0) return 0;
+    const base = symbolBase(symbol);
+    const trades = new Map<string, { mint: string; symbol: string; plSol: number; at: number; stopped: boolean; last: MemeExit }>();
+    for (const e of this.state.exits) {
+      const key = `${e.mint}|${e.entry}`;
+      const at = new Date(e.at).getTime();
+      const t = trades.get(key) ?? { mint: e.mint, symbol: e.symbol, plSol: 0, at: 0, stopped: false, last: e };
+      t.plSol += numberOr(e.plSol);
+      if (at >= t.at) {
+        t.at = at;
+        t.last = e;
+      }
+      if (e.type === 'stop') t.stopped = true;
+      trades.set(key, t);
+    }
+    const losing = [...trades.values()]
+      .filter((t) => !(t.last.remaining > 0 && this.state.positions[t.mint]?.entry === t.last.entry))
+      .filter((t) => t.plSol < 0 || t.stopped)
+      .sort((a, b) => a.at - b.at);
+    const hit = losing.reverse().find((t) => t.mint === mint || (base !== '' && symbolBase(t.symbol) === base));
+    if (!hit) return 0;
+    const left = hours - (this.now() - hit.at) / 3_600_000;
+    return left > 0 ? left : 0;
+  }
+
+  async solBalance(): Promise<number> {
+    return this.chain ? this.chain.solBalance() : this.state.cash;
+  }
+
+  async balanceOf(address: string): Promise<number> {
+    if (!this.chain) throw new BrokerError('Balances on the chain are for the Market wallet.', 'unsupported', NAME);
+    return this.chain.balanceOf(address);
+  }
+
+  rpcState(): { via: string; why?: string } {
+    return this.chain?.rpcState() ?? { via: 'public' };
+  }
+
+  /** Sends SOL out of the Market wallet; "max" keeps enough for the fees of open coins' sales. */
+  async withdraw(to: string, amount: number | 'max'): Promise<{ signature: string; sol: number }> {
+    if (!this.chain) throw new BrokerError('Withdrawals are for the Market wallet.', 'unsupported', NAME);
+    const reserve = amount === 'max' && this.held().length ? 0.02e9 : 0;
+    return this.chain.withdraw(to, amount, reserve);
+  }
+
+  buy(request: BuyRequest): Promise<MemeOrder> {
+    return buy(this, request);
+  }
+
+  sell(mint: string, fraction: number, kind: MemeExitType, reason = ''): Promise<MemeExit | null> {
+    return sell(this, mint, fraction, kind, reason);
+  }
+
+  /** A sale or write-off is booked: saved, then told. */
+  booked(exit: MemeExit): void {
+    this.state.exits.push(exit);
+    if (this.state.exits.length > EXITS_KEPT) this.state.exits.splice(0, this.state.exits.length - EXITS_KEPT);
+    this.save();
+    this.emit('exit', exit);
+  }
+
+  problem(err: Error): void {
+    this.emit('problem', err);
+  }
+
+  /** Marks the coins for a refresh; answers the coins still open. */
+  private async refresh(): Promise<MemeCoin[]> {
+    const coins = this.held();
+    if (!coins.length) {
+      await this.book.sol(4000).catch(() => undefined);
+      return [];
+    }
+    const now = this.now();
+    if (coins.every((c) => finite(c.lastAt) && now - c.lastAt < 12_000)) {
+      await this.book.sol(30_000).catch(() => undefined);
+    } else {
+      const stale = coins.filter((c) => !finite(c.lastAt) || now - c.lastAt > 60_000);
+      const listed = await this.book.prices(stale.map((c) => c.mint)).catch(() => ({} as Record<string, { usdPrice: number }>));
+      for (const c of stale) {
+        const price = listed[c.mint]?.usdPrice;
+        if (positive(price)) c.last = price;
+      }
+    }
+    return coins.filter((c) => this.state.positions[c.mint] === c && c.qty > 0);
   }
 
   async account(): Promise<BrokerAccount> {
-    const cash = decimalText(this.state.cash);
+    const coins = await this.refresh();
+    const sol = await this.solBalance().catch(() => (this.real ? 0 : this.state.cash));
+    const solUsd = this.solUsd;
+    const coinsUsd = coins.reduce((sum, c) => sum + c.qty * numberOr(c.last, c.entry), 0);
+    const equity = sol * solUsd + coinsUsd;
+    const equitySol = solUsd > 0 ? sol + coinsUsd / solUsd : null;
+    const day = etDay(this.now());
+    if (this.state.dayStart[day] === undefined && equity > 0) {
+      this.state.dayStart = { [day]: equity };
+      this.save();
+    }
+    if (equitySol !== null && equitySol > 0 && this.state.dayStartSol?.[day] === undefined) {
+      this.state.dayStartSol = { [day]: equitySol };
+      this.save();
+    }
+    const lastEquity = this.state.dayStart[day] ?? equity;
     return {
       account_number: this.accountId,
-      equity: '0',
-      cash: '0',
-      buying_power: '0',
-      long_market_value: '0',
+      equity: decimalText(equity),
+      last_equity: decimalText(lastEquity),
+      cash: decimalText(sol * solUsd),
+      buying_power: decimalText(sol * solUsd),
+      long_market_value: decimalText(coinsUsd),
       short_market_value: '0',
       initial_margin: '0',
       maintenance_margin: '0',
       multiplier: '1',
       currency: 'USD',
-      equity_sol: cash,
+      ...(equitySol !== null ? { equity_sol: decimalText(equitySol) } : {}),
+      ...{ sol, sol_usd: solUsd, solUsd, last_equity_sol: this.state.dayStartSol?.[day] ?? equitySol },
     };
   }
 
   async positions(): Promise<BrokerPosition[]> {
-    return this.held().map((coin) => {
+    const coins = await this.refresh();
+    const solUsd = this.solUsd;
+    return coins.map((coin) => {
       const last = numberOr(coin.last, coin.entry);
       const value = last * coin.qty;
-      const cost = coin.entry * coin.qty;
+      const stake = numberOr(coin.solIn) * solUsd;
+      // without a SOL price the stake cannot be valued, so no figure is shown as a gain or loss
+      const pl = solUsd > 0 ? value - stake : 0;
+      const plpc = solUsd <= 0 ? 0 : stake > 0 ? pl / stake : coin.entry > 0 ? (last - coin.entry) / coin.entry : 0;
+      const trailing = coin.tp1Done === true;
       return {
         symbol: coin.symbol,
+        mint: coin.mint,
         qty: decimalText(coin.qty),
         side: 'long',
         asset_class: 'meme',
@@ -178,9 +495,14 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
         avg_entry_price: decimalText(coin.entry),
         current_price: decimalText(last),
         market_value: decimalText(value),
-        unrealized_pl: decimalText(value - cost),
-        unrealized_plpc: decimalText(cost > 0 ? (value - cost) / cost : 0),
-        mint: coin.mint,
+        unrealized_pl: decimalText(pl),
+        unrealized_plpc: decimalText(plpc),
+        kelvo: {
+          stop: finite(coin.stop) ? coin.stop : null,
+          target: trailing || !finite(coin.target) ? null : coin.target,
+          trail: trailing ? numberOr(coin.high, coin.entry) * (1 - numberOr(coin.trailPct)) : null,
+          protected: false,
+        },
       };
     });
   }
@@ -194,17 +516,27 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
     return { is_open: true, next_open: null, next_close: null };
   }
 
-  async candles(): Promise<Candle[]> {
-    return [];
+  async candles(symbolOrMint: string, interval = '5', limit = 200): Promise<Candle[]> {
+    const coin = this.held().find((c) => c.symbol === symbolOrMint || c.mint === symbolOrMint);
+    const mint = coin?.mint ?? (isMintShaped(symbolOrMint) ? symbolOrMint : null);
+    if (!mint) return [];
+    const pool = await deepestPool(mint);
+    return this.ohlcv(mint, String(interval), limit, pool?.pairAddress || null);
   }
 
-  async closePosition(symbol: string): Promise<unknown> {
-    if (!this.held().some((c) => c.symbol === symbol)) throw new BrokerError(`${symbol} is already closed.`, 'not_found', NAME);
-    throw new BrokerError('Memecoin swaps are not available in this build yet.', 'unsupported', NAME);
+  /** The memecoin intelligence's candle read; until it is wired, no candles. */
+  ohlcv: (mint: string, interval: string, limit: number, pool: string | null) => Promise<Candle[]> = async () => [];
+
+  async closePosition(symbol: string): Promise<MemeExit> {
+    const coin = this.held().find((c) => c.symbol === symbol);
+    if (!coin) throw new BrokerError(`${symbol} is already closed.`, 'not_found', NAME);
+    const exit = await this.sell(coin.mint, 1, 'market', 'closed by you');
+    if (!exit) throw new BrokerError(`${symbol} is already closed.`, 'not_found', NAME);
+    return exit;
   }
 
   async cancelOrder(): Promise<unknown> {
-    throw new BrokerError('A memecoin wallet has no waiting orders.', 'unsupported', NAME);
+    return null;
   }
 
   async lastExit(symbol: string): Promise<BrokerExit | null> {
@@ -226,7 +558,17 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
     return coin ? numberOr(coin.last, coin.entry) : null;
   }
 
+  /** The contract's plain market order has no meaning for a wallet that swaps through the aggregator. */
   async marketOrder(_request: MarketOrderRequest): Promise<BrokerOrder> {
-    throw new BrokerError('Memecoin swaps are not available in this build yet.', 'unsupported', NAME);
+    throw new BrokerError('A memecoin is bought through its own buy and sold with Close, not with a plain market order.', 'unsupported', NAME);
+  }
+
+  /** A quote with this wallet's slippage. */
+  quote(input: string, output: string, amount: number | bigint): Promise<SwapQuote> {
+    return quote(input, output, amount, this.slippagePct());
+  }
+
+  prices(mints: readonly string[], maxAgeMs?: number) {
+    return this.book.prices(mints, maxAgeMs);
   }
 }

@@ -12,6 +12,8 @@ import type { HandlerGroup } from '../bridge-table.js';
 import { forRenderer, type SettingsView } from '../settings-view.js';
 import { flag, numberOf, recordOr, requireRecord, signedOut, text } from './args.js';
 import { GeckoLookup } from './gecko.js';
+import { keyProblem, NOT_A_KEY } from '../../meme/solana.js';
+import { cleanKey } from '../../meme/wallets.js';
 import type { ShellServices } from './services.js';
 
 /** The main window's start-up answer. */
@@ -55,31 +57,6 @@ export function openRefusal(desk: DeskId, open: readonly { mode?: unknown; count
     .map((row) => `${Number(row.count)} in ${MODE_NAME[row.mode as Mode]}`);
   if (!where.length) return '';
   return `OPEN: ${DESK_NAME[desk]} still has open trades (${where.join(', ')}). Close them first (Trades, or Chart → Strategies), then turn it off.`;
-}
-
-const BASE58 = /^[1-9A-HJ-NP-Za-km-z]+$/;
-
-/** The wallet key as saved: trimmed, quotes and backquotes taken off its ends, no whitespace inside. */
-export function cleanWalletKey(key: string): string {
-  return key.trim().replace(/^["'`]+|["'`]+$/g, '').replace(/\s+/g, '');
-}
-
-/**
- * Why a text is no Solana private key, or ''. The memecoin desk brings the full check; until then a key
- * must at least be base58 of a plausible length or a JSON list of 64 bytes. The message never holds the key.
- */
-export function walletKeyProblem(key: string): string {
-  const problem = 'That is not a Solana private key: paste the key your wallet exports (base58 text or a list of 64 numbers).';
-  if (key.startsWith('[')) {
-    try {
-      const bytes = JSON.parse(key) as unknown;
-      const ok = Array.isArray(bytes) && bytes.length === 64 && bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
-      return ok ? '' : problem;
-    } catch {
-      return problem;
-    }
-  }
-  return BASE58.test(key) && key.length >= 64 && key.length <= 100 ? '' : problem;
 }
 
 /** The Desk and rounds operations, with the settings and secrets saves and the coin page lookup. */
@@ -129,8 +106,8 @@ export function deskHandlers(sv: ShellServices) {
     const wallet = patch.memeWalletKey;
     // Only blank text removes the key; any other value, of whatever kind, must pass the key check.
     if (wallet !== undefined && !(typeof wallet === 'string' && !wallet.trim())) {
-      const key = typeof wallet === 'string' ? cleanWalletKey(wallet) : '';
-      const problem = walletKeyProblem(key);
+      const key = typeof wallet === 'string' ? cleanKey(wallet) : '';
+      const problem = typeof wallet === 'string' ? keyProblem(key) : NOT_A_KEY;
       if (problem) throw new Error(problem);
       patch.memeWalletKey = key;
     }

@@ -4,7 +4,11 @@ import { rmSync } from 'node:fs';
 import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { startFake, sendJson } from '../../../fakes/server.js';
 import { dataPath, getSavedSettings, getSecrets, getSettings, saveSettings } from '../../../../src/main/store/index.js';
-import { cleanWalletKey, deskHandlers, walletKeyProblem } from '../../../../src/main/app/handlers/desk.js';
+import { deskHandlers } from '../../../../src/main/app/handlers/desk.js';
+import { Keypair } from '@solana/web3.js';
+import bs58 from 'bs58';
+import { keyProblem as walletKeyProblem } from '../../../../src/main/meme/solana.js';
+import { cleanKey as cleanWalletKey } from '../../../../src/main/meme/wallets.js';
 import { GeckoLookup, geckoBase } from '../../../../src/main/app/handlers/gecko.js';
 import { fakeShell } from './fixtures.js';
 
@@ -66,11 +70,12 @@ test("a settings save the store refuses reaches the window as the store's senten
 });
 
 test('a wallet key is cleaned before it is kept, and a bad one is refused without saving or echoing it', () => {
-  const key = '4'.repeat(40) + 'abcdefghijkmnopqrstuvwxyz';
+  const pair = Keypair.fromSeed(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
+  const key = bs58.encode(pair.secretKey);
   assert.equal(cleanWalletKey(`  "${key.slice(0, 30)} ${key.slice(30)}'\n`), key);
-  assert.equal(walletKeyProblem(key), '');
-  assert.equal(walletKeyProblem(JSON.stringify(Array.from({ length: 64 }, (_, i) => i))), '');
-  for (const bad of ['0OIl' + key, 'short', '[1,2,3]', '[oops']) assert.notEqual(walletKeyProblem(bad), '', bad);
+  assert.equal(walletKeyProblem(key), null);
+  assert.equal(walletKeyProblem(JSON.stringify(Array.from(pair.secretKey))), null);
+  for (const bad of ['0OIl' + key, 'short', '[1,2,3]', '[oops']) assert.notEqual(walletKeyProblem(bad), null, bad);
 
   const { sv } = fakeShell();
   const h = deskHandlers(sv);

@@ -1,0 +1,233 @@
+/**
+ * The memecoin desk's market data: the swap aggregator (prices, quotes, swap transactions) and
+ * DexScreener (pools). Each service has one lane, shared by every memecoin wallet, that sends one
+ * request at a time with a gap between them, since both free APIs allow about one request a second.
+ */
+import { isRecord, sleep } from '../common/values.js';
+
+/** A failed market-data call: "<host> <status>: <detail>"; `status` is 0 for a transport failure. */
+export class MarketDataError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+    this.name = 'MarketDataError';
+  }
+}
+
+export const swapBase = (): string => (process.env.KELVO_SWAP_URL || 'https://lite-api.jup.ag').replace(/\/+$/, '');
+export const dexBase = (): string => (process.env.KELVO_DEXSCREENER_URL || 'https://api.dexscreener.com').replace(/\/+$/, '');
+
+/** One request at a time, each starting `gapMs` after the previous one ended; a 429 joins the back again. */
+export class Lane {
+  private tail: Promise<unknown> = Promise.resolve();
+  private endedAt = 0;
+
+  constructor(private gapMs: number, private retryMs: readonly number[]) {}
+
+  /** Tests shorten the spacing and the back-off; the rules stay the same. */
+  tune(gapMs: number, retryMs: readonly number[]): void {
+    this.gapMs = gapMs;
+    this.retryMs = retryMs;
+  }
+
+  run<T>(send: () => Promise<T>): Promise<T> {
+    return this.once(send, 0);
+  }
+
+  private once<T>(send: () => Promise<T>, tried: number): Promise<T> {
+    const turn = this.tail.then(async () => {
+      const wait = this.endedAt + this.gapMs - Date.now();
+      if (wait > 0) await sleep(wait);
+      try {
+        return await send();
+      } finally {
+        this.endedAt = Date.now();
+      }
+    });
+    this.tail = turn.catch(() => undefined);
+    return turn.catch(async (err: unknown) => {
+      const delay = this.retryMs[tried];
+      if (!(err instanceof MarketDataError) || err.status !== 429 || delay === undefined) throw err;
+      await sleep(delay);
+      return this.once(send, tried + 1);
+    });
+  }
+}
+
+export const jupQueued = new Lane(1100, [1500, 3000, 6000]);
+export const dexQueued = new Lane(260, [2000, 4000, 8000]);
+
+export interface MarketCall {
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+function detailOf(text: string): string {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (isRecord(parsed)) {
+      if (typeof parsed.error === 'string' && parsed.error) return parsed.error;
+      if (typeof parsed.message === 'string' && parsed.message) return parsed.message;
+    }
+  } catch {
+    // not JSON: the body itself
+  }
+  return text.slice(0, 160);
+}
+
+async function send(url: string, call: MarketCall): Promise<unknown> {
+  const host = new URL(url).host;
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: call.method ?? 'GET',
+      headers: call.body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      signal: AbortSignal.timeout(call.timeoutMs ?? 12_000),
+    });
+  } catch (err) {
+    const timedOut = (err as Error)?.name === 'TimeoutError';
+    throw new MarketDataError(`${host} ${timedOut ? 'timeout' : 'unreachable'}: ${timedOut ? 'no answer in time' : 'the service could not be reached'}`, 0);
+  }
+  const text = await res.text().catch(() => '');
+  if (res.status < 200 || res.status > 299) throw new MarketDataError(`${host} ${res.status}: ${detailOf(text)}`, res.status);
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new MarketDataError(`${host} ${res.status}: ${text.slice(0, 160)}`, res.status);
+  }
+}
+
+/** A call to the aggregator (path under its base) through its lane. */
+export const swapCall = (path: string, call: MarketCall = {}): Promise<unknown> => {
+  const url = swapBase() + path;
+  return jupQueued.run(() => send(url, call));
+};
+
+/** A call to DexScreener (path under its base) through its lane. */
+export const dexCall = (path: string, call: MarketCall = {}): Promise<unknown> => {
+  const url = dexBase() + path;
+  return dexQueued.run(() => send(url, call));
+};
+
+const BASE58 = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
+
+/** A mint or pool address as it may go into a path: Base58 of 32 to 44 characters. */
+export const isMintShaped = (text: unknown): text is string => typeof text === 'string' && BASE58.test(text);
+
+export interface PoolReading {
+  pairAddress: string;
+  liquidityUsd: number;
+  buys: number;
+  sells: number;
+}
+
+const num = (value: unknown): number => {
+  const n = typeof value === 'string' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+};
+
+/** The mint's deepest pool, or null when it has none or DexScreener cannot be read. */
+export async function deepestPool(mint: string): Promise<PoolReading | null> {
+  if (!isMintShaped(mint)) return null;
+  let pairs: unknown;
+  try {
+    pairs = await dexCall(`/tokens/v1/solana/${encodeURIComponent(mint)}`, { timeoutMs: 8000 });
+  } catch {
+    return null;
+  }
+  const list = Array.isArray(pairs) ? pairs : isRecord(pairs) && Array.isArray(pairs.pairs) ? pairs.pairs : [];
+  let best: PoolReading | null = null;
+  for (const pair of list) {
+    if (!isRecord(pair)) continue;
+    const liquidity = isRecord(pair.liquidity) ? num(pair.liquidity.usd) : 0;
+    const m5 = isRecord(pair.txns) && isRecord(pair.txns.m5) ? pair.txns.m5 : {};
+    const reading = { pairAddress: String(pair.pairAddress ?? ''), liquidityUsd: liquidity, buys: num(m5.buys), sells: num(m5.sells) };
+    if (!best || reading.liquidityUsd > best.liquidityUsd) best = reading;
+  }
+  return best;
+}
+
+/** The wrapped-SOL mint, which stands for SOL in quotes and prices. */
+export const SOL = 'So11111111111111111111111111111111111111112';
+export const LAMPORTS = 1e9;
+
+export interface ListedPrice {
+  usdPrice: number;
+  decimals?: number;
+}
+
+const PRICE_KEYS_KEPT = 20;
+
+/** Listed USD prices by mint, asked in batches of 50 and kept a few seconds per set of mints. */
+export class PriceBook {
+  private readonly kept = new Map<string, { at: number; prices: Record<string, ListedPrice> }>();
+  /** SOL's price in USD, from the latest answer that priced it (0 until then). */
+  solUsd = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  async prices(mints: readonly string[], maxAgeMs = 4000): Promise<Record<string, ListedPrice>> {
+    const ids = [...new Set([SOL, ...mints])];
+    const key = ids.join(',');
+    const hit = this.kept.get(key);
+    if (hit && this.now() - hit.at < maxAgeMs) return hit.prices;
+    const prices: Record<string, ListedPrice> = {};
+    for (let i = 0; i < ids.length; i += 50) {
+      const batch = ids.slice(i, i + 50).filter(isMintShaped);
+      const answer = await swapCall(`/price/v3?ids=${batch.map(encodeURIComponent).join(',')}`);
+      if (!isRecord(answer)) continue;
+      for (const [mint, entry] of Object.entries(answer)) {
+        if (!isRecord(entry)) continue;
+        const usd = Number(entry.usdPrice);
+        if (!Number.isFinite(usd) || usd <= 0) continue;
+        const decimals = Number(entry.decimals);
+        prices[mint] = { usdPrice: usd, ...(Number.isInteger(decimals) && decimals >= 0 ? { decimals } : {}) };
+      }
+    }
+    const sol = prices[SOL];
+    if (sol) this.solUsd = sol.usdPrice;
+    if (this.kept.size >= PRICE_KEYS_KEPT && !this.kept.has(key)) this.kept.delete(this.kept.keys().next().value as string);
+    this.kept.set(key, { at: this.now(), prices });
+    return prices;
+  }
+
+  /** The SOL price, reusing an answer up to `maxAgeMs` old; a failure throws. */
+  async sol(maxAgeMs: number): Promise<number> {
+    await this.prices([], maxAgeMs);
+    return this.solUsd;
+  }
+}
+
+/** An aggregator quote: only the fields read here are checked; the whole answer goes to the swap. */
+export interface SwapQuote {
+  outAmount: string;
+  priceImpactPct: string;
+  [field: string]: unknown;
+}
+
+/** A quote of `amount` base units of `input` for `output`; a pair that cannot be traded fails with the aggregator's words. */
+export async function quote(input: string, output: string, amount: number | bigint, slippagePct: number): Promise<SwapQuote> {
+  if (!isMintShaped(input) || !isMintShaped(output)) throw new MarketDataError(`${new URL(swapBase()).host} 400: not a mint address`, 400);
+  const whole = typeof amount === 'bigint' ? amount : BigInt(Math.max(0, Math.floor(amount)));
+  const params = new URLSearchParams({
+    inputMint: input,
+    outputMint: output,
+    amount: whole.toString(),
+    slippageBps: String(Math.round(slippagePct * 100)),
+    restrictIntermediateTokens: 'true',
+  });
+  const answer = await swapCall(`/swap/v1/quote?${params}`);
+  const out = isRecord(answer) ? Number(answer.outAmount) : NaN;
+  if (!isRecord(answer) || !Number.isFinite(out) || out < 0) {
+    throw new MarketDataError(`${new URL(swapBase()).host} 200: the quote has no usable outAmount`, 200);
+  }
+  return { ...answer, outAmount: String(answer.outAmount), priceImpactPct: String(answer.priceImpactPct ?? '0') };
+}
+
+/** Words of the aggregator that mean the pair has no route, so nothing can be sold now. */
+export function isNoRoute(err: unknown): boolean {
+  const text = err instanceof Error ? err.message : String(err);
+  return /no routes|could not find any route|not tradable|TOKEN_NOT_TRADABLE/i.test(text);
+}

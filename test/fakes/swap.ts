@@ -1,0 +1,102 @@
+/**
+ * A loopback stand-in for the swap aggregator: listed prices (`/price/v3`), quotes (`/swap/v1/quote`)
+ * priced from the same table, and swap transactions (`/swap/v1/swap`) built for the wallet that asks,
+ * or on demand a hostile one (another fee payer, a second signer, a priority fee over the cap).
+ */
+import {
+  ComputeBudgetProgram, Keypair, PublicKey, SystemProgram, TransactionMessage, VersionedTransaction,
+} from '@solana/web3.js';
+import { sendJson, type RecordedRequest } from './server.js';
+import { startFeedFake, type FeedFake } from './faults.js';
+
+export const SOL_MINT = 'So11111111111111111111111111111111111111112';
+
+export interface SwapQuoteAsk {
+  inputMint: string;
+  outputMint: string;
+  amount: bigint;
+}
+
+export interface SwapFakeState {
+  /** USD and decimals per mint; SOL's entry prices SOL. */
+  prices: Record<string, { usdPrice: number; decimals?: number }>;
+  /** A quote's answer in place of the priced one: an outAmount (text), or a refusal. */
+  quote: ((ask: SwapQuoteAsk) => { outAmount: string; priceImpactPct?: string } | { status: number; error: string } | null) | null;
+  priceImpactPct: string;
+  /** The kind of swap transaction to build. */
+  swapKind: 'honest' | 'payer' | 'signer' | 'fee';
+  /** The priority fee the honest transaction asks, in micro-lamports per unit, with its unit limit. */
+  microLamports: number;
+  unitLimit: number;
+  lastValidBlockHeight: number;
+  /** Every swap body received. */
+  swaps: Record<string, unknown>[];
+}
+
+export interface SwapFake extends FeedFake {
+  state: SwapFakeState;
+}
+
+function priced(state: SwapFakeState, ask: SwapQuoteAsk): bigint {
+  const of = (mint: string) => state.prices[mint] ?? { usdPrice: 0, decimals: 6 };
+  const input = of(ask.inputMint);
+  const output = of(ask.outputMint);
+  const inDec = ask.inputMint === SOL_MINT ? 9 : (input.decimals ?? 6);
+  const outDec = ask.outputMint === SOL_MINT ? 9 : (output.decimals ?? 6);
+  if (!(output.usdPrice > 0)) return 0n;
+  const usd = (Number(ask.amount) / 10 ** inDec) * input.usdPrice;
+  return BigInt(Math.floor((usd / output.usdPrice) * 10 ** outDec));
+}
+
+function swapTransaction(state: SwapFakeState, user: PublicKey): string {
+  const stranger = Keypair.generate().publicKey;
+  const payer = state.swapKind === 'payer' ? stranger : user;
+  const micro = state.swapKind === 'fee' ? 1_000_000_000 : state.microLamports;
+  const instructions = [
+    ComputeBudgetProgram.setComputeUnitLimit({ units: state.unitLimit }),
+    ComputeBudgetProgram.setComputeUnitPrice({ microLamports: micro }),
+    SystemProgram.transfer({ fromPubkey: user, toPubkey: user, lamports: 1 }),
+  ];
+  if (state.swapKind === 'signer') instructions.push(SystemProgram.transfer({ fromPubkey: stranger, toPubkey: user, lamports: 1 }));
+  const message = new TransactionMessage({ payerKey: payer, recentBlockhash: '11111111111111111111111111111111', instructions }).compileToV0Message();
+  return Buffer.from(new VersionedTransaction(message).serialize()).toString('base64');
+}
+
+export async function startSwapFake(): Promise<SwapFake> {
+  const state: SwapFakeState = {
+    prices: { [SOL_MINT]: { usdPrice: 100, decimals: 9 } },
+    quote: null,
+    priceImpactPct: '0.001',
+    swapKind: 'honest',
+    microLamports: 1000,
+    unitLimit: 200_000,
+    lastValidBlockHeight: 1000,
+    swaps: [],
+  };
+  const fake = await startFeedFake((req: RecordedRequest, res) => {
+    if (req.method === 'GET' && req.path === '/price/v3') {
+      const ids = (req.query.get('ids') ?? '').split(',');
+      const out: Record<string, unknown> = {};
+      for (const id of ids) if (state.prices[id]) out[id] = state.prices[id];
+      return sendJson(res, 200, out);
+    }
+    if (req.method === 'GET' && req.path === '/swap/v1/quote') {
+      const ask = { inputMint: req.query.get('inputMint') ?? '', outputMint: req.query.get('outputMint') ?? '', amount: BigInt(req.query.get('amount') ?? '0') };
+      const scripted = state.quote?.(ask) ?? null;
+      if (scripted && 'status' in scripted) return sendJson(res, scripted.status, { error: scripted.error });
+      const outAmount = scripted?.outAmount ?? priced(state, ask).toString();
+      return sendJson(res, 200, {
+        inputMint: ask.inputMint, outputMint: ask.outputMint, inAmount: ask.amount.toString(), outAmount,
+        priceImpactPct: scripted?.priceImpactPct ?? state.priceImpactPct, slippageBps: Number(req.query.get('slippageBps')), routePlan: [],
+      });
+    }
+    if (req.method === 'POST' && req.path === '/swap/v1/swap') {
+      const body = JSON.parse(req.body) as Record<string, unknown>;
+      state.swaps.push(body);
+      const tx = swapTransaction(state, new PublicKey(String(body.userPublicKey)));
+      return sendJson(res, 200, { swapTransaction: tx, lastValidBlockHeight: state.lastValidBlockHeight });
+    }
+    sendJson(res, 404, { error: `No route ${req.method} ${req.path}` });
+  });
+  return { ...fake, state };
+}
