@@ -28,6 +28,9 @@ import { hideInStartupLog, startupLog } from './startup-log.js';
 import { KeepWatching } from './tray.js';
 import { serverUrl, Updater } from './updater.js';
 import { openExternal, openPath, Windows } from './windows.js';
+import { CloudSync } from '../account/cloud-sync.js';
+import { closedTrades, readLogs } from '../desk/closed-trades.js';
+import { BotMemory } from '../learning/memory.js';
 
 /**
  * Start-up: every long-lived service is built here, by hand and in a fixed order, then wired together.
@@ -211,8 +214,11 @@ export async function start(o: StartOptions): Promise<App> {
   // 11. Every AI call goes through the account server on the user's session when there is one.
   setRoute(() => account.aiRoute());
 
-  // 12–15. The Telegram relay, cloud sync, the phone link and the bots' memory come with the account
-  // subsystem; until then the desk runs without them (no relay, no sync, no phone, local memory only).
+  // 12–15. Cloud sync's account operations and the bots' memory; the Telegram relay and the phone link come
+  // with the rest of the account subsystem.
+  const cloud = new CloudSync(account);
+  const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });
+  desk.useShellHooks({ botMemory });
 
   // 16. The account's news to the desk.
   account.on('flags', (flagsNow) => desk.setFlags(flagsNow));
@@ -279,6 +285,8 @@ export async function start(o: StartOptions): Promise<App> {
     renderCard: (card) => cards.render(card),
     notify,
     platform: process.platform,
+    cloud,
+    botMemory,
   };
   const table = buildTable([deskHandlers(services), venueHandlers(services), appHandlers(services), groupHandlers(services)]);
   bridge = new BridgeSocket(pageServer.server, {

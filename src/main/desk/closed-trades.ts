@@ -4,42 +4,17 @@ import { isFx } from '../brokers/fx-assets.js';
 import { dataPath, etDay } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import { finite } from '../common/values.js';
-import { deskOf } from '../learning/trades.js';
+import { deskOf, type LearnedTrade } from '../learning/trades.js';
 
 export { deskOf, stats, type TradeDesk, type TradeStats } from '../learning/trades.js';
 
 /** A finished trade rebuilt from the desk log; every report, recap, learning level and bot memory starts here. */
-export interface ClosedTrade {
-  symbol: string;
-  /** A Crypto-desk coin: a slash and not an FX & Commodities symbol. */
-  crypto: boolean;
-  forex: boolean;
-  code: string | null;
-  pitch: boolean;
-  fxKind: 'grid' | 'dca' | 'news' | null;
-  debate: { rebutted: number; of: number } | null;
-  closedAt: string;
-  openedAt: string | null;
+export interface ClosedTrade extends LearnedTrade {
   scanAt: string | null;
-  how: string;
   parts: string[] | null;
-  pl: number;
-  pct: number | null;
-  peak: number | null;
   feeSol: number | null;
   feeUsd: number | null;
-  meme: Record<string, unknown> | null;
-  style: string | null;
-  entry: number | null;
-  exit: number | null;
-  news: 'HARD' | 'SOFT' | null;
-  risk: 'PASS' | null;
-  skeptic: string | null;
-  rvol: number | null;
-  stopPct: number | null;
-  reason: string;
 }
-
 
 export const EXIT_VERBS: ReadonlySet<string> = new Set(['target hit', 'stop hit', 'closed', 'closed by you', 'time stop']);
 export const APPROVAL_VERBS: ReadonlySet<string> = new Set([

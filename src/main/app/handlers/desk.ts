@@ -1,6 +1,7 @@
 import { ignore, isRecord, messageOf } from '../../common/values.js';
 import type { DeskApi } from '../../desk/desk-api.js';
 import { DESK_NAME } from '../../desk/context.js';
+import { coach } from '../../learning/coach.js';
 import type { Round, RunAnswer } from '../../rounds/round-types.js';
 import type { DeskState, PortfolioResult } from '../../desk/state.js';
 import { rosterView, type RosterEntry } from '../../rounds/roster.js';
@@ -184,8 +185,9 @@ export function deskHandlers(sv: ShellServices) {
   };
 
   const learning = async () => {
-    // The FX coach is not built: its advice list stays empty.
-    return { ...desk.learningCurve(), coach: [] as unknown[] };
+    // Vega's suggestions against the desk on screen and the Crypto desk; the FX desk's own come after them once it lands
+    const curve = desk.learningCurve();
+    return { ...curve, coach: coach(curve, getSettings(), getSettings({ asDesk: 'crypto' })) };
   };
 
   /** Support requests go through the account server, which this build has no route to yet. */
