@@ -15,7 +15,7 @@ function memory(byMode: Partial<Record<'demo' | 'paper' | 'live' | 'demo-archive
   });
   return { m, calls };
 }
-const passed = (pl: number, over: Partial<LearnedTrade> = {}) => trade({ risk: 'PASS', skeptic: 'WAIT', pl, ...over });
+const passed = (pl: number, over: Parameters<typeof trade>[0] = {}) => trade({ risk: 'PASS', skeptic: 'WAIT', pl, ...over });
 
 test('four memories teach nothing; five give the "You were right" line and a note', () => {
   const four = memory({ demo: [1, 2, 3, 4].map((d) => passed(5, { daysAgo: d })) }).m;
