@@ -81,3 +81,16 @@ test('signed out, every flush step says to sign in first; the memory still answe
   const lead = await g['bots.memory']('lead');
   assert.deepEqual([lead.cap, lead.count, lead.mode], [25_000, 0, 'demo']);
 });
+
+test('an unreachable account server leaves the Mind and the memory as they were', async () => {
+  saveSettings({ mindResetAt: 7 });
+  const cloud = new CloudSync({ aiRoute: () => ({ url: 'http://127.0.0.1:9/v1/ai', headers: { 'x-kelvo-session': 's', 'x-kelvo-device': 'd' } }) });
+  const botMemory = new BotMemory({ cloud, readLog: () => [], closedTrades: () => [] });
+  botMemory.account = { flushed: { lead: 3 } };
+  const kept: unknown[] = [];
+  const { sv } = fakeShell({ setKeptLearning: (k: unknown) => kept.push(k) }, { cloud, botMemory });
+  const g = groupHandlers(sv);
+  await assert.rejects(g['mind.flush']('123456'));
+  assert.deepEqual([getSettings().mindResetAt, kept.length], [7, 0]);
+  assert.deepEqual(await botMemory.refresh(), { flushed: { lead: 3 } });
+});
