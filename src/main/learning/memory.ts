@@ -6,6 +6,7 @@
 import { BOT_IDS, type BotId } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import { cleanSymbol } from './coach.js';
+import { money } from './lessons.js';
 import { FX_RE, type LearnedTrade, type TradeDesk } from './trades.js';
 
 /** The roster in meeting order. */
@@ -138,7 +139,7 @@ export function right(bot: MemoryBot, t: LearnedTrade): boolean {
 }
 
 function resultText(pl: number): string {
-  return `${pl > 0 ? 'won' : 'lost'} ${pl >= 0 ? '+' : '\u2212'}$${Math.abs(pl).toFixed(2)}`;
+  return `${pl > 0 ? 'won' : 'lost'} ${money(pl)}`;
 }
 
 /** Every sale of one Grid, DCA or News cycle is one memory; the merged cycles follow the plain trades. */
