@@ -84,6 +84,23 @@ export interface AccountFakeState {
   solBudget: string | null;
   /** The session headers of each `/v1/rpc/solana` call. */
   solCalls: { session: string | undefined; device: string | undefined }[];
+  /** The account side of `/v1/sync`. */
+  sync: SyncFakeState;
+}
+
+/** What the account keeps for `/v1/sync`: the e-mailed codes, flush times and the kept learning record. */
+export interface SyncFakeState {
+  /** Every sync call, in arrival order. */
+  calls: Record<string, unknown>[];
+  /** The last code e-mailed, per purpose (`mind`, or the bot id). */
+  codes: Map<string, string>;
+  /** Bot id → its last flush, ms. */
+  flushed: Record<string, number>;
+  learning: unknown;
+  /** When false, `mindflush` answers without `flushedAt`. */
+  sendFlushedAt: boolean;
+  /** The clock the fake stamps a flush with. */
+  now: () => number;
 }
 
 /** One call of the account's Telegram routes, as the relay or the settings screen sent it. */
@@ -381,9 +398,66 @@ async function forwardSolana(req: RecordedRequest, res: ServerResponse, state: A
   res.end(await upstream.text());
 }
 
+
+export const WRONG_CODE = 'That code is wrong or has expired. Ask for a new one.';
+const MASKED_TO = 'm***@example.com';
+
+/** A fresh 6-digit code for a purpose; the test reads it from the state. */
+function mailCode(sync: SyncFakeState, purpose: string): string {
+  const code = String(100_000 + ((sync.codes.size * 7_919 + sync.calls.length * 104_729) % 900_000));
+  sync.codes.set(purpose, code);
+  return code;
+}
+
+/** A second step: the purpose's code, once; anything else is refused with the server's sentence. */
+function takeCode(sync: SyncFakeState, purpose: string, code: unknown): boolean {
+  const expected = sync.codes.get(purpose);
+  if (!expected || code !== expected) return false;
+  sync.codes.delete(purpose);
+  return true;
+}
+
+/** `/v1/sync`: the operations of the bots' memory, the Mind flush and the kept learning record. */
+const syncRoute: RouteHandler = (req, res, state) => {
+  const body = signedIn(req, res, state);
+  if (!body) return;
+  const sync = state.sync;
+  sync.calls.push(body);
+  const bot = typeof body.bot === 'string' ? body.bot : '';
+  switch (body.op) {
+    case 'memget':
+      return sendJson(res, 200, { flushed: sync.flushed });
+    case 'lcget':
+      return sendJson(res, 200, sync.learning === undefined ? {} : { learning: sync.learning });
+    case 'lcput':
+      sync.learning = body.learning;
+      return sendJson(res, 200, {});
+    case 'mindflushstart':
+      mailCode(sync, 'mind');
+      return sendJson(res, 200, { to: MASKED_TO });
+    case 'mindflush': {
+      if (!takeCode(sync, 'mind', body.code)) return refuse(res, { status: 400, error: WRONG_CODE, code: 'bad_code' });
+      const flushedAt = sync.now();
+      sync.learning = undefined;
+      return sendJson(res, 200, sync.sendFlushedAt ? { ok: true, flushedAt } : { ok: true });
+    }
+    case 'botflushstart':
+      if (!bot) return refuse(res, { status: 400, error: 'Which bot?' });
+      mailCode(sync, bot);
+      return sendJson(res, 200, { to: MASKED_TO });
+    case 'botflush':
+      if (!bot || !takeCode(sync, bot, body.code)) return refuse(res, { status: 400, error: WRONG_CODE, code: 'bad_code' });
+      sync.flushed[bot] = sync.now();
+      return sendJson(res, 200, { ok: true });
+    default:
+      return refuse(res, { status: 400, error: `Unknown sync operation ${String(body.op)}.` });
+  }
+};
+
 export const ROUTES: Record<string, RouteHandler> = {
   ...ACCOUNT_ROUTES,
   ...CLOUD_ROUTES,
+  'POST /v1/sync': syncRoute,
 
   'POST /v1/telegram/send': telegramRoute('send'),
   'POST /v1/telegram/link': telegramRoute('link'),
@@ -447,6 +521,7 @@ export async function startAccountFake(
     solRpcUrl: options.solRpcUrl,
     solBudget: null,
     solCalls: [],
+    sync: { calls: [], codes: new Map(), flushed: {}, learning: undefined, sendFlushedAt: true, now: () => Date.now() },
   };
   const server = await startFake(async (req, res) => {
     const left = state.failNext.get(req.path) ?? 0;

@@ -28,6 +28,9 @@ import { hideInStartupLog, startupLog } from './startup-log.js';
 import { KeepWatching } from './tray.js';
 import { serverUrl, Updater } from './updater.js';
 import { openExternal, openPath, Windows } from './windows.js';
+import { CloudSync } from '../account/cloud-sync.js';
+import { closedTrades, readLogs } from '../desk/closed-trades.js';
+import { BotMemory } from '../learning/memory.js';
 
 /**
  * Start-up: every long-lived service is built here, by hand and in a fixed order, then wired together.
@@ -207,8 +210,10 @@ export async function start(o: StartOptions): Promise<App> {
     device: () => account.device,
     log: (line) => desk.logger.log(line),
   }));
-  // 13–15. Cloud sync, the phone link and the bots' memory come with their own services; until then the
-  // desk runs without them (no sync, no phone, local memory only).
+  // 13–15. Cloud sync's account operations and the bots' memory; the phone link comes with its own service.
+  const cloud = new CloudSync(account);
+  const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });
+  desk.useShellHooks({ botMemory });
 
   // 16. The account's news to the desk.
   account.on('flags', (flagsNow) => desk.setFlags(flagsNow));
@@ -275,6 +280,8 @@ export async function start(o: StartOptions): Promise<App> {
     renderCard: (card) => cards.render(card),
     notify,
     platform: process.platform,
+    cloud,
+    botMemory,
   };
   const table = buildTable([deskHandlers(services), venueHandlers(services), appHandlers(services), groupHandlers(services)]);
   bridge = new BridgeSocket(pageServer.server, {

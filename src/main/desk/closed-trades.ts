@@ -4,53 +4,17 @@ import { isFx } from '../brokers/fx-assets.js';
 import { dataPath, etDay } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import { finite } from '../common/values.js';
+import { deskOf, type LearnedTrade } from '../learning/trades.js';
+
+export { deskOf, stats, type TradeDesk, type TradeStats } from '../learning/trades.js';
 
 /** A finished trade rebuilt from the desk log; every report, recap, learning level and bot memory starts here. */
-export interface ClosedTrade {
-  symbol: string;
-  /** A Crypto-desk coin: a slash and not an FX & Commodities symbol. */
-  crypto: boolean;
-  forex: boolean;
-  code: string | null;
-  pitch: boolean;
-  fxKind: 'grid' | 'dca' | 'news' | null;
-  debate: { rebutted: number; of: number } | null;
-  closedAt: string;
-  openedAt: string | null;
+export interface ClosedTrade extends LearnedTrade {
   scanAt: string | null;
-  how: string;
   parts: string[] | null;
-  pl: number;
-  pct: number | null;
-  peak: number | null;
   feeSol: number | null;
   feeUsd: number | null;
-  meme: Record<string, unknown> | null;
-  style: string | null;
-  entry: number | null;
-  exit: number | null;
-  news: 'HARD' | 'SOFT' | null;
-  risk: 'PASS' | null;
-  skeptic: string | null;
-  rvol: number | null;
-  stopPct: number | null;
-  reason: string;
 }
-
-export interface TradeStats {
-  trades: number;
-  wins: number;
-  /** A result of 0 counts as a loss. */
-  losses: number;
-  winRate: number;
-  avgWin: number;
-  avgLoss: number;
-  expectancy: number;
-  total: number;
-  worstStreak: number;
-}
-
-export type TradeDesk = 'meme' | 'forex' | 'crypto' | 'stocks';
 
 export const EXIT_VERBS: ReadonlySet<string> = new Set(['target hit', 'stop hit', 'closed', 'closed by you', 'time stop']);
 export const APPROVAL_VERBS: ReadonlySet<string> = new Set([
@@ -313,50 +277,6 @@ function buildTrade(e: Entry, parts: Partials | null, approval: Entry | null, ro
     exit: finite(e.exit) ? e.exit : null,
     reason: str(approval?.detail),
   };
-}
-
-/** The statistics of a list of closed trades; a result of 0 counts as a loss. */
-export function stats(trades: readonly Pick<ClosedTrade, 'pl'>[]): TradeStats {
-  let wins = 0;
-  let winSum = 0;
-  let losses = 0;
-  let lossSum = 0;
-  let streak = 0;
-  let worstStreak = 0;
-  for (const { pl } of trades) {
-    if (pl > 0) {
-      wins += 1;
-      winSum += pl;
-      streak = 0;
-    } else {
-      losses += 1;
-      lossSum += pl;
-      streak += 1;
-      if (streak > worstStreak) worstStreak = streak;
-    }
-  }
-  const n = trades.length;
-  const winRate = n ? wins / n : 0;
-  const avgWin = wins ? winSum / wins : 0;
-  const avgLoss = losses ? Math.abs(lossSum / losses) : 0;
-  return {
-    trades: n,
-    wins,
-    losses,
-    winRate,
-    avgWin,
-    avgLoss,
-    expectancy: n ? winRate * avgWin - (1 - winRate) * avgLoss : 0,
-    total: winSum + lossSum,
-    worstStreak,
-  };
-}
-
-export function deskOf(trade: Pick<ClosedTrade, 'symbol' | 'forex' | 'crypto'>): TradeDesk {
-  if (trade.symbol.startsWith('$')) return 'meme';
-  if (trade.forex) return 'forex';
-  if (trade.crypto) return 'crypto';
-  return 'stocks';
 }
 
 /** The strategy's display name. */

@@ -53,12 +53,8 @@ export function waitLimitMs(): number {
 /** The desks in their fixed order: the order of the pauses, of pauses.json and of the due checks. */
 export const DESKS: readonly DeskId[] = DESK_IDS;
 
-export const DESK_NAME: Readonly<Record<DeskId, string>> = Object.freeze({
-  stocks: 'Stocks',
-  crypto: 'Crypto',
-  meme: 'Memecoins',
-  forex: 'FX & Commodities',
-});
+/** The desks' names, shared with the learning record. */
+export { DESK_NAME } from '../learning/trades.js';
 
 export function isDeskId(value: unknown): value is DeskId {
   return typeof value === 'string' && (DESK_IDS as readonly string[]).includes(value);

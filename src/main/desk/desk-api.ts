@@ -8,7 +8,7 @@ type ShellMembers =
   | 'setMode' | 'setAssetClass' | 'refreshPortfolio' | 'broker' | 'resetDemo' | 'resetMemePaper' | 'memeWallet'
   | 'weeklyReport' | 'liveReadiness' | 'resultsByStrategy' | 'closePosition' | 'placeManual' | 'declineManual'
   | 'pitchReview' | 'pitchQuote' | 'pitchPlace' | 'pitchStats' | 'otherDesks' | 'tradeBook' | 'chartData'
-  | 'chartTick' | 'learningCurve' | 'testTelegram' | 'equityHistory' | 'runBrief' | 'cancelBrief' | 'recap'
+  | 'chartTick' | 'learningCurve' | 'setKeptLearning' | 'testTelegram' | 'equityHistory' | 'runBrief' | 'cancelBrief' | 'recap'
   | 'cloudPoll' | 'cloudItems' | 'strats' | 'newsGuard' | 'on'
   | 'allStrategies' | 'fxSizingAdvice' | 'fxCoach' | 'stratInfo' | 'stratSuggest' | 'stratAdvise' | 'createStrategy';
 
@@ -19,5 +19,5 @@ type ShellMembers =
 export type DeskApi = Readonly<Pick<Desk, ShellMembers>> & {
   readonly tickers: Pick<Desk['tickers'], 'list' | 'mintOf'>;
   readonly usage: Pick<Desk['usage'], 'summary'>;
-  readonly logger: Pick<Desk['logger'], 'snapshot' | 'folder'>;
+  readonly logger: Pick<Desk['logger'], 'snapshot' | 'folder' | 'log'>;
 };

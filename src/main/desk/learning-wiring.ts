@@ -4,7 +4,10 @@
  * gives it brokers, holds, news modes, Vega's watch and the places to report to.
  */
 import type { Broker } from '../brokers/types.js';
-import { learningCurve, type KeptLearning, type KeptLesson, type LearningCurve, type MarketGate } from '../learning/learning-curve.js';
+import {
+  learningCurve, WINDOW_MS, type KeptLearning, type KeptLesson, type LearningCurve, type MarketGate, type TradesByMode,
+} from '../learning/learning-curve.js';
+import { closedTrades, readLogs } from './closed-trades.js';
 import { isFx } from '../brokers/fx-assets.js';
 import { dataDir, getSettings, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
@@ -20,6 +23,19 @@ export interface LearningHost {
   settings(): { mindResetAt?: unknown; learningApply?: unknown };
   lcKept: KeptLearning | null;
   keep(kept: KeptLearning): void;
+  /** The closed trades of each mode; the desk log of the last 400 days unless given. */
+  trades?(now: number): TradesByMode;
+}
+
+/** The closed trades of every mode from the desk log of the last 400 days. */
+export function tradesOnRecord(now: number): TradesByMode {
+  const logs = readLogs(now - WINDOW_MS, now);
+  return {
+    paper: closedTrades(logs, 'paper'),
+    live: closedTrades(logs, 'live'),
+    archived: closedTrades(logs, 'demo-archived'),
+    demo: closedTrades(logs, 'demo'),
+  };
 }
 
 /** The Learning Curve of the desk, computed at most once a minute unless a flush or a new kept record asks. */
@@ -37,7 +53,8 @@ export class LearningCache {
     const key = Number(s.mindResetAt) || 0;
     const now = host.now();
     if (!force && this.lc && this.lcSig === key && now - this.lcAt < LEARNING_CACHE_MS) return this.lc;
-    const curve: DeskCurve = { ...learningCurve(host.lcKept, { since: key }), apply: s.learningApply !== false };
+    const trades = (host.trades ?? tradesOnRecord)(now);
+    const curve: DeskCurve = { ...learningCurve(host.lcKept, { since: key, now, trades }), apply: s.learningApply !== false };
 
     const milestones: Record<string, number> = {};
     for (const m of curve.milestones) if (m.done) milestones[m.id] = typeof m.doneAt === 'number' ? m.doneAt : now;

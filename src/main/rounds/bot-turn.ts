@@ -21,7 +21,7 @@ import { tradeLimits } from './trade-rules.js';
 import { AiError, FALLBACK_MODEL, isCutOff, runTurn } from './xai.js';
 
 /** What a turn needs of the desk. */
-export type TurnHost = Pick<RoundHost, 'emit' | 'logger' | 'botMemory' | 'lcKept'>;
+export type TurnHost = Pick<RoundHost, 'emit' | 'logger' | 'botMemory' | 'lcKept' | 'learningCurve'>;
 
 export interface TurnContext {
   s: DeskSettings;
@@ -91,18 +91,19 @@ function ownMemory(host: Pick<TurnHost, 'botMemory'>, bot: BotId): string {
 }
 
 /** The desk-memory note for a desk; empty when the learning record is not applied or has nothing. */
-export function deskMemory(host: Pick<RoundHost, 'lcKept'>, s: DeskSettings, desk: string): string {
+export function deskMemory(host: Pick<RoundHost, 'lcKept' | 'learningCurve'>, s: DeskSettings, desk: string): string {
   if (s.learningApply === false) return '';
   try {
-    const curve = learningCurve(host.lcKept ?? null, { since: Number(s.mindResetAt) || 0 });
-    return memoryNote(curve, desk, s.quick || desk === 'meme').trim();
+    // the desk's cached record; a host without one has only the kept record to go on
+    const curve = host.learningCurve ? host.learningCurve() : learningCurve(host.lcKept ?? null, { since: Number(s.mindResetAt) || 0 });
+    return memoryNote(curve, desk, { quick: s.quick || desk === 'meme' }).trim();
   } catch {
     return '';
   }
 }
 
 /** The system prompt of a bot's turn, pieces in their fixed order. */
-export function systemPrompt(bot: Bot, s: DeskSettings, host: Pick<TurnHost, 'botMemory' | 'lcKept'>): string {
+export function systemPrompt(bot: Bot, s: DeskSettings, host: Pick<TurnHost, 'botMemory' | 'lcKept' | 'learningCurve'>): string {
   const id = bot.id;
   const parts: string[] = [bot.prompt];
   const add = (piece: string | undefined) => {

@@ -44,7 +44,7 @@ export interface ExecuteContext {
 /** What the guard chain needs of the desk. */
 export type GuardHost = Pick<
   RoundHost,
-  'now' | 'emit' | 'logger' | 'placeOrder' | 'cryptoCap' | 'cryptoNewsHold' | 'hedgeState' | 'managedInCode' | 'openBets' | 'lcKept' | 'regimeNow'
+  'now' | 'emit' | 'logger' | 'placeOrder' | 'cryptoCap' | 'cryptoNewsHold' | 'hedgeState' | 'managedInCode' | 'openBets' | 'lcKept' | 'learningCurve' | 'regimeNow'
 >;
 
 const ORDER_FAILED = 'The order failed.';

@@ -11,7 +11,7 @@ import { finite } from '../common/values.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { NO_AI, SIGN_IN_FIRST } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
-import type { KeptLearning } from '../learning/learning-curve.js';
+import type { KeptLearning, LearningCurve } from '../learning/learning-curve.js';
 import { stockFeed } from '../markets/stock-feed.js';
 import { dataPath, getSecrets, readJsonFile, writeJsonFile } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
@@ -41,6 +41,7 @@ export interface PitchHost {
   emit(name: 'pitch:phase', payload: PitchPhase): void;
   readonly logger: { log(entry: LogInput): unknown };
   lcKept?: KeptLearning | null;
+  learningCurve?(): LearningCurve;
 }
 
 /** Waits that tests shorten. */

@@ -1,14 +1,13 @@
 /**
  * Where the round meets the features around it. The morning brief and Telegram are wired through here;
  * each remaining stand-in keeps the shape its real version will have, answers as if its feature held
- * nothing, and is replaced in place when that feature lands: the desk's memory, the memecoin and FX cycles
+ * nothing, and is replaced in place when that feature lands: the memecoin and FX cycles
  * and the economic calendar of the debate. (A trade left approved needs nothing more here: manual approval
  * settles it from the round's own record.)
  */
 import type { DeskSettings } from '../desk/desk-settings.js';
 import type { RunBlock } from '../desk/run-blocks.js';
 import { FX_ROUNDS_UNBUILT, MEME_ROUNDS_UNBUILT } from '../desk/sentences.js';
-import type { LearningCurve } from '../learning/learning-curve.js';
 import { briefFor as briefBlock } from './brief.js';
 import type { RoundPoster } from './telegram-posts.js';
 import type { Round, RoundHost, RoundTrigger, ScanRow } from './round-types.js';
@@ -30,10 +29,8 @@ export async function notifyRound(poster: RoundPoster, round: Round, s: DeskSett
  */
 export function holdForPlace(_host: object, _round: Round, _trade: RoundTrade): void {}
 
-/** The desk-memory note made from the learning record; the record has no lessons yet, so it is empty. */
-export function memoryNote(_curve: LearningCurve | null, _desk: string, _quick: boolean): string {
-  return '';
-}
+/** The desk-memory note made from the learning record's lessons and mistakes of one desk. */
+export { memoryNote } from '../learning/coach.js';
 
 /** A press of Run on a desk whose own cycle is not built yet: refused with its plain sentence. */
 export function unbuiltCycle(s: Pick<DeskSettings, 'meme' | 'forex'>): RunBlock | null {

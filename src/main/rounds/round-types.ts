@@ -8,7 +8,7 @@ import type { DeskSettings } from '../desk/desk-settings.js';
 import type { RunBlock } from '../desk/run-blocks.js';
 import type { RunSlot } from '../desk/run-slot.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
-import type { KeptLearning } from '../learning/learning-curve.js';
+import type { KeptLearning, LearningCurve } from '../learning/learning-curve.js';
 import type { DeskId, Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { PairReading, Regime } from './readings.js';
@@ -86,6 +86,8 @@ export interface RoundHost {
   botMemory?: unknown;
   /** The desk's learning record as last kept. */
   lcKept?: KeptLearning | null;
+  /** The desk's learning record, cached for a minute. */
+  learningCurve?(): LearningCurve;
 
   hedgeState?(mode: Mode): unknown;
   isHedge?(position: BrokerPosition, mode: Mode): boolean;

@@ -11,7 +11,8 @@ function cache(kept: KeptLearning | null = null) {
   let now = 1_000_000;
   const settings = { mindResetAt: 0 as number, learningApply: true as boolean };
   const sent: KeptLearning[] = [];
-  const host = { now: () => now, settings: () => settings, lcKept: kept, keep: (k: KeptLearning) => sent.push(k) };
+  const none = { paper: [], live: [], archived: [], demo: [] };
+  const host = { now: () => now, settings: () => settings, lcKept: kept, keep: (k: KeptLearning) => sent.push(k), trades: () => none };
   return { c: new LearningCache(host), host, settings, sent, tick: (ms: number) => (now += ms) };
 }
 
@@ -40,7 +41,8 @@ test('learning:keep goes out on the first computation and then only when levels,
   const { c, host, sent } = cache(record({ lessons: [lesson], extra: 'kept as it is' }));
   c.curve();
   assert.equal(sent.length, 1);
-  assert.deepEqual(sent[0], { level: 4, realLevel: 3, xp: 900, milestones: {}, lessons: [lesson] }, 'a curve without lessons of its own keeps sending the kept ones');
+  // the kept lesson is a lesson in use, so "The desk learns" is reached now
+  assert.deepEqual(sent[0], { level: 4, realLevel: 3, xp: 900, milestones: { lesson: 1_000_000 }, lessons: [lesson] }, 'a curve without lessons of its own keeps sending the kept ones');
   assert.equal(host.lcKept?.extra, 'kept as it is', 'fields the kept part lacks stay on the record');
   host.lcKept = { ...(host.lcKept as KeptLearning), xp: 1_200 };
   c.curve(true);

@@ -1,6 +1,7 @@
 import { ignore, isRecord, messageOf } from '../../common/values.js';
 import type { DeskApi } from '../../desk/desk-api.js';
 import { DESK_NAME } from '../../desk/context.js';
+import { coach } from '../../learning/coach.js';
 import type { Round, RunAnswer } from '../../rounds/round-types.js';
 import type { DeskState, PortfolioResult } from '../../desk/state.js';
 import { rosterView, type RosterEntry } from '../../rounds/roster.js';
@@ -160,7 +161,11 @@ export function deskHandlers(sv: ShellServices) {
     return { account, positions, orders, working };
   };
 
-  const learning = async () => ({ ...desk.learningCurve(), coach: [...desk.fxCoach()] as unknown[] });
+  const learning = async () => {
+    // Vega's suggestions against the desk on screen and the Crypto desk, then the FX desk's own
+    const curve = desk.learningCurve();
+    return { ...curve, coach: [...coach(curve, getSettings(), getSettings({ asDesk: 'crypto' })), ...desk.fxCoach()] as unknown[] };
+  };
 
   /** Support requests go through the account client, which refuses an unknown op before asking anything. */
   const support = (op: unknown, body: unknown): Promise<unknown> => {

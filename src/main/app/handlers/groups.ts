@@ -1,4 +1,8 @@
-import { BOT_IDS, getSettings } from '../../store/index.js';
+import { finite } from '../../common/values.js';
+import { SIGN_IN_FIRST } from '../../account/cloud-sync.js';
+import type { KeptLearning } from '../../learning/learning-curve.js';
+import { isMemoryBot, LEAD_MEMORY_CAP, MEMORY_CAP } from '../../learning/memory.js';
+import { getSettings, saveSettings } from '../../store/index.js';
 import { picturesFolder, savePicture } from '../../platform/pictures.js';
 import { serverUrl } from '../updater.js';
 import type { HandlerGroup } from '../bridge-table.js';
@@ -20,10 +24,6 @@ export function joinLink(server: string = serverUrl()): string {
   return server ? `${server.replace(/\/+$/, '')}/join` : '';
 }
 
-/** How many memories a bot can hold; Vega weighs every desk's trades. */
-export const MEMORY_CAP = 4000;
-export const LEAD_MEMORY_CAP = 25_000;
-
 export interface TunedNote {
   text: string;
   own: boolean;
@@ -44,10 +44,7 @@ export function tunedNote(bot: string, s: NoteSettings): TunedNote | null {
   return { text: note, own: typeof own === 'string' && own.trim() !== '', desk, mode: String(s.mode ?? 'demo') };
 }
 
-/**
- * A bot's memory summary while this build keeps no learning record: nothing remembered yet, with the mode
- * in use and the bot's instruction.
- */
+/** A bot's memory summary where the shell has no memory to ask: nothing remembered, with the mode and the bot's instruction. */
 export function emptyMemory(bot: string, s: NoteSettings) {
   return {
     bot, count: 0, cap: bot === 'lead' ? LEAD_MEMORY_CAP : MEMORY_CAP, forgotten: 0, flushedAt: null, rounds: 0, lines: 0,
@@ -56,9 +53,35 @@ export function emptyMemory(bot: string, s: NoteSettings) {
   };
 }
 
+/** The record a Mind flush leaves when the account keeps nothing. */
+const FRESH_MIND: KeptLearning = { level: 1, xp: 0, milestones: {}, lessons: [] };
+
+function knownBot(bot: unknown): string {
+  if (!isMemoryBot(bot)) throw new Error('Unknown bot.');
+  return bot;
+}
+
 /** Cards, learning memory, settings sharing and the Market memecoin wallets. */
 export function groupHandlers(sv: ShellServices) {
   const { desk } = sv;
+  /** One sync operation; no answer means no sign-in. */
+  const sync = async (op: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> => {
+    const answer = await sv.cloud?.call(op, fields);
+    if (!answer) throw new Error(SIGN_IN_FIRST);
+    return answer;
+  };
+  /** The second step of a flush: the code checked by the account, or the server's sentence. */
+  const confirmed = async (op: string, fields: Record<string, unknown>): Promise<Record<string, unknown>> => {
+    const answer = await sync(op, fields);
+    if (!answer.ok) throw new Error(SIGN_IN_FIRST);
+    return answer;
+  };
+  const memoryOf = (bot: string) => {
+    const s = getSettings();
+    const memory = sv.botMemory;
+    return memory ? { ...memory.summary(bot), mode: String(s.mode ?? 'demo') } : emptyMemory(bot, s);
+  };
+  let flushTimesRead = false;
   return {
     'card.trade': async (card: unknown) => {
       const settings = getSettings();
@@ -81,14 +104,36 @@ export function groupHandlers(sv: ShellServices) {
       sv.openExternal(page);
       return true;
     },
-    'mind.flushStart': signedOut,
-    'mind.flush': signedOut,
-    'bots.memory': (bot: unknown) => {
-      if (!(BOT_IDS as readonly unknown[]).includes(bot)) throw new Error('Unknown bot.');
-      return emptyMemory(String(bot), getSettings());
+    'mind.flushStart': () => sync('mindflushstart'),
+    'mind.flush': async (code: unknown) => {
+      const answer = await confirmed('mindflush', { code: text(code).trim() });
+      // an answer without the flush time still starts the Mind over from now, as the account did
+      saveSettings({ mindResetAt: finite(answer.flushedAt) ? answer.flushedAt : Date.now() });
+      const kept = await sv.cloud?.fetchLearning().catch(() => null);
+      desk.setKeptLearning(kept ?? FRESH_MIND);
+      desk.logger.log({
+        actor: 'lead', verb: 'Mind flushed', symbol: '', tone: 'info',
+        detail: "Vega's Mind starts over: it learns only from trades closed from now on",
+      });
+      void sv.cloud?.push();
+      return { ok: true };
     },
-    'bots.flushStart': signedOut,
-    'bots.flush': signedOut,
+    'bots.memory': (bot: unknown) => {
+      const id = knownBot(bot);
+      const answer = () => ({ ...memoryOf(id), tuned: tunedNote(id, getSettings()) });
+      if (!sv.botMemory || flushTimesRead) return Promise.resolve().then(answer);
+      // the account's flush times are read once per start; without them every memory counts
+      flushTimesRead = true;
+      return sv.botMemory.refresh().then(answer, answer);
+    },
+    'bots.flushStart': (bot: unknown) => sync('botflushstart', { bot: knownBot(bot) }),
+    'bots.flush': async (bot: unknown, code: unknown) => {
+      const id = knownBot(bot);
+      await confirmed('botflush', { bot: id, code: text(code).trim() });
+      await sv.botMemory?.refresh();
+      desk.logger.log({ actor: id, verb: 'memory flushed', symbol: '', detail: 'starts learning again from the next closed trade', tone: 'info' });
+      return memoryOf(id);
+    },
     'share.export': notYet('Exporting the settings'),
     'share.import': notYet('Importing settings'),
     'share.apply': notYet('Applying shared settings'),

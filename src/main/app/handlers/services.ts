@@ -1,4 +1,6 @@
+import type { CloudSync } from '../../account/cloud-sync.js';
 import type { Subscription } from '../../account/subscription.js';
+import type { BotMemory } from '../../learning/memory.js';
 import type { DeskApi } from '../../desk/desk-api.js';
 import type { BuildInfo } from '../build-info.js';
 import type { UpdateState } from '../updater.js';
@@ -50,4 +52,8 @@ export interface ShellServices {
   /** Sends a notification to the main window while it exists. */
   notify(event: string, payload: unknown): void;
   platform: NodeJS.Platform;
+  /** The account's sync operations; absent where the shell builds none. */
+  cloud?: Pick<CloudSync, 'call' | 'fetchLearning' | 'push'>;
+  /** The bots' memory. */
+  botMemory?: Pick<BotMemory, 'refresh' | 'summary'>;
 }

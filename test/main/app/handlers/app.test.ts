@@ -32,7 +32,8 @@ test('the application group: zoom, the notification test, the voice and a bot th
   assert.equal(h['voice.local']('hello', {}).code, 'local', 'a voice failure is an answer, never thrown');
   assert.equal(h['voice.speak'](['a', 'b']), false, 'no system voice here');
   assert.throws(() => g['bots.memory']('vega'), { message: 'Unknown bot.' });
-  assert.deepEqual([g['bots.memory']('lead').count, g['bots.memory']('lead').cap], [0, 25_000], 'an empty memory, not a refusal');
+  const lead = await g['bots.memory']('lead');
+  assert.deepEqual([lead.count, lead.cap], [0, 25_000], 'an empty memory, not a refusal');
   assert.throws(() => g['share.send']({}), { message: 'Sign in to ORRIK first.' });
   assert.equal(h['brief.get']('../../etc/passwd'), null, 'only a day names a brief');
   assert.deepEqual(h['dash.usage'](undefined), { mode: 'demo', scope: 'today' });

@@ -1,0 +1,70 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
+import { groupHandlers } from '../../../src/main/app/handlers/groups.js';
+import { CloudSync } from '../../../src/main/account/cloud-sync.js';
+import { closedTrades, readLogs } from '../../../src/main/desk/closed-trades.js';
+import type { DeskApi } from '../../../src/main/desk/desk-api.js';
+import { BotMemory } from '../../../src/main/learning/memory.js';
+import { systemPrompt } from '../../../src/main/rounds/bot-turn.js';
+import { BOTS } from '../../../src/main/rounds/prompts.js';
+import { dataPath, etDay, saveSettings } from '../../../src/main/store/index.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import { makeDesk } from '../../helpers/desk.js';
+import { fakeShell } from '../app/handlers/fixtures.js';
+import { freshStore } from './desk-fixtures.js';
+
+process.env.KELVO_FX_SIM = '1';
+const temp = useTempDataDir();
+after(() => temp.cleanup());
+
+/** Twelve Demo stock trades closed over the last days: six targets won, six time stops lost. */
+function writeTrades(now: number): void {
+  mkdirSync(dataPath('logs'), { recursive: true });
+  const byDay = new Map<string, string[]>();
+  for (let i = 0; i < 12; i++) {
+    const symbol = `S${i}`;
+    const opened = now - (12 - i) * 3_600_000 * 5;
+    const lines = [
+      { t: new Date(opened).toISOString(), mode: 'demo', actor: 'lead', verb: 'approved BUY', symbol, detail: 'clean breakout', roundId: `r-${opened}` },
+      { t: new Date(opened + 3_600_000).toISOString(), mode: 'demo', actor: 'desk', verb: i % 2 ? 'time stop' : 'target hit', symbol, pl: i % 2 ? -10 : 10, entry: 100, exit: i % 2 ? 99 : 101, qty: 10 },
+    ];
+    for (const line of lines) {
+      const day = etDay(Date.parse(line.t));
+      byDay.set(day, [...(byDay.get(day) ?? []), JSON.stringify(line)]);
+    }
+  }
+  for (const [day, lines] of byDay) writeFileSync(dataPath('logs', `${day}.jsonl`), `${lines.join('\n')}\n`);
+}
+
+test('in the running Demo desk the record, the memory and the round\'s notes follow the closed trades', async () => {
+  freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks' });
+  writeTrades(Date.now());
+  const d = makeDesk();
+  const cloud = new CloudSync({ aiRoute: () => null });
+  const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });
+  d.useShellHooks({ botMemory });
+  const { sv } = fakeShell({}, { desk: d as unknown as DeskApi, cloud, botMemory });
+
+  const record = await deskHandlers(sv).learning();
+  assert.deepEqual([record.level, record.demo.trades, record.paper.trades], [4, 12, 12], 'no longer the first form\'s level 1');
+  assert.deepEqual(record.lessons.map((l) => l.text), ['Stocks, trades closed by the time stop: 0 of 6 won (0%), \u2212$60.00.']);
+  assert.ok(Array.isArray(record.coach));
+
+  const lead = await groupHandlers(sv)['bots.memory']('lead');
+  assert.deepEqual([lead.cap, lead.count, lead.mode], [25_000, 12, 'demo']);
+  assert.match(lead.lessons[0], /^You were right 50% of the time over your last 12 trades\.$/);
+
+  const vega = BOTS.find((b) => b.id === 'lead');
+  assert.ok(vega);
+  const prompt = systemPrompt(vega, d.settings(), d);
+  assert.match(prompt, /DESK MEMORY · VEGA'S MIND/);
+  assert.match(prompt, /- Stocks, trades closed by the time stop: 0 of 6 won \(0%\), \u2212\$60\.00 on this desk's own trades, worse/);
+  assert.match(prompt, /YOUR MEMORY \(what you learned/, 'Vega\'s own memory follows');
+  saveSettings({ learningApply: false });
+  const off = systemPrompt(vega, d.settings(), d);
+  assert.doesNotMatch(off, /DESK MEMORY/, 'no note while the Mind is not applied');
+  assert.equal((await deskHandlers(sv).learning()).level, 4, 'the record keeps training');
+  d.stop?.();
+});
