@@ -4,6 +4,7 @@
  */
 import { Alpaca } from '../brokers/alpaca.js';
 import { Bybit } from '../brokers/bybit.js';
+import { Capital } from '../brokers/capital.js';
 import { Oanda } from '../brokers/oanda.js';
 import { UNBUILT_VENUES, type LiveVenues } from '../desk/broker-choice.js';
 
@@ -18,5 +19,6 @@ export function liveVenues(options: VenueOptions): LiveVenues {
     alpaca: (o) => new Alpaca({ ...o, development: options.development() }),
     bybit: (o) => new Bybit({ ...o, development: options.development() }),
     oanda: (o) => new Oanda({ ...o, development: options.development() }),
+    capital: (o) => new Capital({ ...o, development: options.development() }),
   };
 }
