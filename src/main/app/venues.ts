@@ -6,6 +6,7 @@ import { Alpaca } from '../brokers/alpaca.js';
 import { Bybit } from '../brokers/bybit.js';
 import { Capital } from '../brokers/capital.js';
 import { Oanda } from '../brokers/oanda.js';
+import { TradeLocker } from '../brokers/tradelocker.js';
 import { UNBUILT_VENUES, type LiveVenues } from '../desk/broker-choice.js';
 
 export interface VenueOptions {
@@ -20,5 +21,6 @@ export function liveVenues(options: VenueOptions): LiveVenues {
     bybit: (o) => new Bybit({ ...o, development: options.development() }),
     oanda: (o) => new Oanda({ ...o, development: options.development() }),
     capital: (o) => new Capital({ ...o, development: options.development() }),
+    tradelocker: (o) => new TradeLocker({ ...o, development: options.development() }),
   };
 }

@@ -14,7 +14,7 @@ import { BrokerError } from './errors.js';
 import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { pairRest, type PairOps, type PairOrderState } from './restpair.js';
-import { figures, restCall, statusKind, type RestAnswer } from './rest-call.js';
+import { figures, nettedPositions, restCall, statusKind, type RestAnswer, type SessionLink } from './rest-call.js';
 import { CapitalStream } from './streams.js';
 import { sleep as realSleep } from '../common/values.js';
 import type {
@@ -86,15 +86,7 @@ export interface CapitalLogin {
   password: string;
 }
 
-/** Where and how a session's calls go. */
-export interface CapitalLink {
-  development: boolean;
-  hosts?: { live?: unknown; demo?: unknown };
-  env?: Readonly<Record<string, string | undefined>>;
-  timeoutMs?: number;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
-}
+export type CapitalLink = SessionLink;
 
 export function capitalBase(live: boolean, link: CapitalLink): string {
   return brokerAddress({
@@ -499,40 +491,12 @@ export class Capital implements Broker {
   }
 
   async positions(): Promise<BrokerPosition[]> {
-    const groups = new Map<string, OwnPosition[]>();
-    for (const p of await this.own()) groups.set(p.symbol, [...(groups.get(p.symbol) ?? []), p]);
-    const out: BrokerPosition[] = [];
-    for (const [symbol, rows] of groups) {
-      const units = rows.reduce((s, p) => s + (p.long ? p.units : -p.units), 0);
-      const size = rows.reduce((s, p) => s + (p.long ? p.size : -p.size), 0);
-      if (Math.abs(size) < EPSILON) continue;
-      const cost = rows.reduce((s, p) => s + (p.long ? p.units : -p.units) * p.open, 0);
-      const avg = cost / units;
-      const price = (await this.lastPrice(symbol).catch(() => null)) ?? avg;
-      const plpc = avg === 0 ? 0 : units > 0 ? (price - avg) / avg : (avg - price) / avg;
-      out.push({
-        symbol,
-        qty: decimalText(units),
-        side: units > 0 ? 'long' : 'short',
-        asset_class: 'forex',
-        venue: 'capital',
-        avg_entry_price: decimalText(avg),
-        current_price: decimalText(price),
-        market_value: decimalText(Math.abs(units) * avg),
-        unrealized_pl: decimalText(rows.reduce((s, p) => s + p.profit, 0)),
-        unrealized_plpc: decimalText(plpc),
-      });
-    }
-    return out;
+    return nettedPositions(await this.own(), 'capital', (symbol) => this.lastPrice(symbol));
   }
 
-  async openOrders(): Promise<BrokerOrder[]> {
-    return [];
-  }
-
-  async order(): Promise<BrokerOrder | null> {
-    return null;
-  }
+  // every order goes at the market: nothing waits to be listed
+  async openOrders(): Promise<BrokerOrder[]> { return []; }
+  async order(): Promise<BrokerOrder | null> { return null; }
 
   // ── deals ──
 

@@ -7,7 +7,7 @@
 import { HttpError } from '../platform/http.js';
 import { BrokerError } from './errors.js';
 import type { BrokerFetch, BrokerName } from './netfetch.js';
-import { decimalText } from './types.js';
+import { decimalText, type BrokerPosition } from './types.js';
 
 export interface RestAnswer {
   status: number;
@@ -86,4 +86,55 @@ export class ShortCache<T> {
   drop(part?: string): void {
     for (const key of [...this.kept.keys()]) if (part === undefined || key.includes(part)) this.kept.delete(key);
   }
+}
+
+/** Where and how a session adapter's calls go. */
+export interface SessionLink {
+  /** Only a development build lets a `KELVO_` variable replace the hosts. */
+  development: boolean;
+  hosts?: { live?: unknown; demo?: unknown };
+  env?: Readonly<Record<string, string | undefined>>;
+  timeoutMs?: number;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** One of the desk's own positions at an FX broker that holds several per symbol. */
+export interface HeldPart {
+  symbol: string;
+  long: boolean;
+  units: number;
+  open: number;
+  profit: number;
+}
+
+/** The desk's positions netted per symbol: signed units summed, the entry weighted by units, P&L summed. */
+export async function nettedPositions(
+  parts: readonly HeldPart[],
+  venue: 'capital' | 'tradelocker' | 'ctrader',
+  price: (symbol: string) => Promise<number | null>,
+): Promise<BrokerPosition[]> {
+  const groups = new Map<string, HeldPart[]>();
+  for (const p of parts) groups.set(p.symbol, [...(groups.get(p.symbol) ?? []), p]);
+  const out: BrokerPosition[] = [];
+  for (const [symbol, rows] of groups) {
+    const units = rows.reduce((s, p) => s + (p.long ? p.units : -p.units), 0);
+    if (Math.abs(units) < 1e-9) continue;
+    const avg = rows.reduce((s, p) => s + (p.long ? p.units : -p.units) * p.open, 0) / units;
+    const now = (await price(symbol).catch(() => null)) ?? avg;
+    out.push({
+      symbol,
+      qty: decimalText(units),
+      side: units > 0 ? 'long' : 'short',
+      asset_class: 'forex',
+      venue,
+      avg_entry_price: decimalText(avg),
+      current_price: decimalText(now),
+      market_value: decimalText(Math.abs(units) * avg),
+      unrealized_pl: decimalText(rows.reduce((s, p) => s + p.profit, 0)),
+      unrealized_plpc: decimalText(avg === 0 ? 0 : units > 0 ? (now - avg) / avg : (avg - now) / avg),
+      positions: rows.length,
+    });
+  }
+  return out;
 }

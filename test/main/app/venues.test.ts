@@ -10,19 +10,25 @@ import { startAlpacaFake, type AlpacaFake } from '../../fakes/alpaca.js';
 import { PUBLIC_WS, startBybitFake, type BybitFake } from '../../fakes/bybit.js';
 import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
 import { startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
+import { startTradeLockerFake, type TradeLockerFake } from '../../fakes/tradelocker.js';
 
 const { cleanup } = useTempDataDir();
 let fake: AlpacaFake;
 let bybit: BybitFake;
 let oanda: OandaFake;
 let capital: CapitalFake;
-const before_ = { alpaca: process.env.KELVO_ALPACA_BASE, bybit: process.env.KELVO_BYBIT_BASE, oanda: process.env.KELVO_OANDA_BASE, capital: process.env.KELVO_CAP_BASE };
+let tl: TradeLockerFake;
+const before_ = {
+  alpaca: process.env.KELVO_ALPACA_BASE, bybit: process.env.KELVO_BYBIT_BASE, oanda: process.env.KELVO_OANDA_BASE, capital: process.env.KELVO_CAP_BASE, tl: process.env.KELVO_TL_BASE,
+};
 const restore = (name: string, value: string | undefined) => (value === undefined ? delete process.env[name] : (process.env[name] = value));
 before(async () => {
   fake = await startAlpacaFake();
   bybit = await startBybitFake();
   oanda = await startOandaFake();
   capital = await startCapitalFake();
+  tl = await startTradeLockerFake();
+  process.env.KELVO_TL_BASE = tl.url;
   process.env.KELVO_OANDA_BASE = oanda.url;
   process.env.KELVO_CAP_BASE = capital.url;
   process.env.KELVO_ALPACA_BASE = fake.url;
@@ -33,8 +39,10 @@ after(async () => {
   restore('KELVO_BYBIT_BASE', before_.bybit);
   restore('KELVO_OANDA_BASE', before_.oanda);
   restore('KELVO_CAP_BASE', before_.capital);
+  restore('KELVO_TL_BASE', before_.tl);
   await oanda.close();
   await capital.close();
+  await tl.close();
   await fake.close();
   await bybit.close();
   cleanup();
@@ -104,6 +112,26 @@ test('FX & Commodities on Paper with Capital.com shows the demo account and its 
     await desk.closePosition('EUR/USD');
     assert.equal(capital.requests.filter((r) => r.method === 'DELETE' && r.path === '/api/v1/positions/P1').length, 1);
     assert.equal(capital.positions.length, 0);
+  } finally {
+    desk.stop();
+  }
+});
+
+test('FX & Commodities on Paper with TradeLocker shows the demo account and the desk\'s positions; Close closes the position at TradeLocker once', async () => {
+  tl.reset();
+  freshStore({ mode: 'paper', assetClass: 'forex', forexBroker: 'tradelocker', tlPaper: { id: tl.accountId, accNum: tl.accNum }, autoRun: false });
+  saveSecrets({ tlEmail: tl.login.email, tlPassword: tl.login.password, tlServer: tl.login.server });
+  tl.hold({ id: '41', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.09, unrealizedPl: 1, strategyId: 'kElvo' });
+  tl.hold({ id: '42', instrument: '102', side: 'buy', qty: 0.02, avgPrice: 1.08, unrealizedPl: 2 });
+  const desk = makeDesk({ venues: liveVenues({ development: () => true }) });
+  try {
+    const portfolio = await desk.refreshPortfolio(true);
+    assert.equal(desk.portfolioError, null);
+    assert.equal(portfolio?.account?.equity, '5012');
+    assert.deepEqual(portfolio?.positions?.map((p) => [p.symbol, p.qty]), [['EUR/USD', '1000']]);
+    await desk.closePosition('EUR/USD');
+    assert.deepEqual(tl.requests.filter((r) => r.method === 'DELETE').map((r) => r.path), ['/trade/positions/41']);
+    assert.deepEqual(tl.positions.map((p) => p.id), ['42'], 'the user\'s own position stays');
   } finally {
     desk.stop();
   }
