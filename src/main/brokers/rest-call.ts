@@ -138,3 +138,20 @@ export async function nettedPositions(
   }
   return out;
 }
+
+/**
+ * The broker's name for a symbol: for each alias in order, the best-scored name (lowest score, then the
+ * shorter, then the first); the first alias with any match decides. Null when none matches.
+ */
+export function bestName(names: Iterable<string>, aliases: readonly string[], score: (name: string, alias: string) => number | null): string | null {
+  const all = [...names];
+  for (const alias of aliases) {
+    let best: { score: number; name: string } | null = null;
+    for (const name of all) {
+      const s = score(name, alias);
+      if (s !== null && (!best || s < best.score || (s === best.score && name.length < best.name.length))) best = { score: s, name };
+    }
+    if (best) return best.name;
+  }
+  return null;
+}

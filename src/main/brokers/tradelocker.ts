@@ -14,7 +14,7 @@ import { fxClock, metaOf, quoteUsd, ASSETS } from './fx-assets.js';
 import { BrokerError } from './errors.js';
 import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
-import { figures, nettedPositions, restCall, ShortCache, statusKind, type SessionLink } from './rest-call.js';
+import { bestName, figures, nettedPositions, restCall, ShortCache, statusKind, type SessionLink } from './rest-call.js';
 import { sleep as realSleep } from '../common/values.js';
 import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock,
@@ -340,18 +340,8 @@ export class TradeLocker implements Broker {
     const kept = this.specs.get(symbol);
     if (kept) return kept;
     const map = await this.instruments();
-    let found: Instrument | null = null;
-    for (const alias of ALIASES[symbol] ?? [symbol.replace('/', '')]) {
-      let best: { score: number; name: string } | null = null;
-      for (const name of map.keys()) {
-        const score = aliasScore(name, alias);
-        if (score !== null && (!best || score < best.score || (score === best.score && name.length < best.name.length))) best = { score, name };
-      }
-      if (best) {
-        found = map.get(best.name)!;
-        break;
-      }
-    }
+    const name = bestName(map.keys(), ALIASES[symbol] ?? [symbol.replace('/', '')], aliasScore);
+    const found = name === null ? null : map.get(name)!;
     if (!found) throw new BrokerError(`${NAME}: ${symbol} isn’t offered on this account.`, 'not_found', NAME, { code: 'not_offered' });
     const d: Raw = await this.api('GET', `/trade/instruments/${encodeURIComponent(found.id)}`, { query: { routeId: found.info } });
     const spec: TradeLockerSpec = {

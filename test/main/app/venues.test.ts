@@ -48,7 +48,7 @@ after(async () => {
   cleanup();
 });
 
-test('Stocks on Paper shows Alpaca\'s account and positions; the venues not built yet still say so', async () => {
+test('Stocks on Paper shows Alpaca\'s account and positions; every FX venue is made by its adapter', async () => {
   freshStore({ mode: 'paper', assetClass: 'stocks', autoRun: false });
   saveSecrets({ alpacaKey: 'PKTEST', alpacaSecret: 'SECRET' });
   fake.hold('AAPL', 10, 190.5);
@@ -63,9 +63,9 @@ test('Stocks on Paper shows Alpaca\'s account and positions; the venues not buil
   } finally {
     desk.stop();
   }
-  assert.throws(() => venues.ctrader({ live: false, accountId: '1', token: async () => 't', app: async () => ({ clientId: 'i', clientSecret: 's' }) }), {
-    message: 'cTrader is not available in this build yet: trade it in Demo for now.',
-  });
+  // every venue is built now: none answers with the stand-in's sentence
+  const ct = venues.ctrader({ live: false, accountId: '1', token: async () => 't', app: async () => ({ clientId: 'i', clientSecret: 's' }) });
+  assert.equal(ct.venue, 'ctrader');
 });
 
 test('Crypto on Paper with Bybit shows the testnet account and its positions', async () => {
