@@ -1,23 +1,272 @@
-import { startFake, sendJson, type FakeServer } from './server.js';
+import type { ServerResponse } from 'node:http';
+import { header, sendJson, type RecordedRequest } from './server.js';
+import { startFeedFake, type FeedFake } from './faults.js';
 import { socketPaths, type SocketPaths } from './sockets.js';
 
 /**
- * A loopback stand-in for Capital.com. For now it is the streaming "/connect" socket: it answers every
- * message with its status and lets a test push quotes; the REST half grows here with its adapter.
+ * A loopback stand-in for Capital.com: the streaming "/connect" socket (every message answered with its
+ * status, quotes pushed by the test) and the REST API of one login with two accounts. The session's
+ * CST and X-SECURITY-TOKEN are checked on every call (401 otherwise); positions net per epic unless
+ * hedging mode is on; every deal is confirmed by reference, and a test may leave confirmations pending
+ * or reject a deal. Waiting orders live in their own list with an activity history.
  */
-export interface CapitalFake extends FakeServer {
+export interface CapitalPosition {
+  dealId: string;
+  epic: string;
+  direction: 'BUY' | 'SELL';
+  size: number;
+  level: number;
+  upl: number;
+  stopLevel?: number;
+  profitLevel?: number;
+}
+
+export interface CapitalWorking {
+  dealId: string;
+  epic: string;
+  direction: 'BUY' | 'SELL';
+  orderLevel: number;
+  orderSize: number;
+}
+
+export interface CapitalMarket {
+  epic: string;
+  type: string;
+  lotSize: number;
+  min: number;
+  step: number;
+  max: number;
+  bid: number;
+  offer: number;
+}
+
+export interface CapitalFake extends FeedFake {
   sockets: SocketPaths;
   /** Every message received on "/connect". */
   received(): unknown[];
   push(message: unknown): void;
   /** Sockets opened so far. */
   connections(): number;
+  login: { apiKey: string; email: string; password: string };
+  accounts: Array<Record<string, any>>;
+  /** The login's current account; `claimed` is what a sign-in says it is, when that differs. */
+  state: { current: string; claimed?: string };
+  markets: Map<string, CapitalMarket>;
+  positions: CapitalPosition[];
+  working: CapitalWorking[];
+  activity: Map<string, Array<Record<string, string>>>;
+  preferences: { hedgingMode: boolean; leverages: Record<string, { current: number }> };
+  /** The account the session is switched to. */
+  switchedTo(): string;
+  /** Ends the session: the next call with its tokens gets 401. */
+  expireSession(): void;
+  /** The next `count` deals get no confirmation at all; `applied` false drops them too. */
+  leavePending(count?: number, applied?: boolean): void;
+  /** The next deal is refused with this reason (nothing changes). */
+  rejectNext(reason: string): void;
+  /** New working orders are taken but not listed. */
+  hideWorking: boolean;
+  hold(position: Omit<CapitalPosition, 'upl'> & { upl?: number }): void;
+  reset(): void;
 }
 
 export const CAPITAL_CONNECT = '/connect';
 
+const MARKETS: CapitalMarket[] = [
+  { epic: 'EURUSD', type: 'CURRENCIES', lotSize: 1, min: 100, step: 1, max: 1e7, bid: 1.1, offer: 1.1002 },
+  { epic: 'USDJPY', type: 'CURRENCIES', lotSize: 1, min: 100, step: 1, max: 1e7, bid: 151.2, offer: 151.22 },
+  { epic: 'GOLD', type: 'COMMODITIES', lotSize: 1, min: 0.01, step: 0.01, max: 1000, bid: 4000, offer: 4000.4 },
+  { epic: 'XAUUSD', type: 'COMMODITIES', lotSize: 1, min: 0.01, step: 0.01, max: 1000, bid: 3999, offer: 3999.4 },
+  { epic: 'OIL_CRUDE', type: 'COMMODITIES', lotSize: 1, min: 1, step: 1, max: 1e5, bid: 62, offer: 62.04 },
+  { epic: 'BTCUSD', type: 'CRYPTOCURRENCIES', lotSize: 1, min: 0.01, step: 0.01, max: 100, bid: 68000, offer: 68020 },
+  { epic: 'NZDCAD.X', type: 'CURRENCIES', lotSize: 1, min: 100, step: 1, max: 1e7, bid: 0.83, offer: 0.8302 },
+  { epic: 'EURGBP', type: 'CURRENCIES', lotSize: 1, min: 100, step: 1, max: 1e7, bid: 0.85, offer: 0.8502 },
+];
+
+const ACCOUNTS = () => [
+  { accountId: 'ACC-1', accountName: 'Demo CFD', accountType: 'CFD', preferred: true, currency: 'USD', balance: { balance: 10000, profitLoss: 12.5, available: 9800, deposit: 10000 } },
+  { accountId: 'ACC-2', accountName: 'Second', accountType: 'CFD', preferred: false, currency: 'EUR', balance: { balance: 500, profitLoss: 0, available: 500, deposit: 500 } },
+];
+
 export async function startCapitalFake(): Promise<CapitalFake> {
-  const server = await startFake((_req, res) => sendJson(res, 404, { errorCode: 'error.not-found' }));
+  const login = { apiKey: 'cap-key', email: 'me@example.com', password: 'key-password' };
+  const accounts = ACCOUNTS();
+  const state: { current: string; claimed?: string } = { current: 'ACC-1' };
+  let switched = 'ACC-1';
+  const markets = new Map(MARKETS.map((m) => [m.epic, { ...m }]));
+  const positions: CapitalPosition[] = [];
+  const working: CapitalWorking[] = [];
+  /** Keeps in place only the entries that pass. */
+  const keep = <T>(list: T[], test: (item: T) => boolean) => list.splice(0, list.length, ...list.filter(test));
+  const activity = new Map<string, Array<Record<string, string>>>();
+  const preferences = { hedgingMode: false, leverages: { CURRENCIES: { current: 30 }, COMMODITIES: { current: 20 }, CRYPTOCURRENCIES: { current: 2 } } as Record<string, { current: number }> };
+  const confirms = new Map<string, Record<string, unknown>>();
+  let tokens: { cst: string; xst: string } | null = null;
+  let seq = 0;
+  let pending = 0;
+  let applyPending = true;
+  let reject: string | null = null;
+
+  const nextId = () => `D${String(++seq).padStart(4, '0')}`;
+  const error = (res: ServerResponse, status: number, errorCode: string) => sendJson(res, status, { errorCode });
+
+  /** A deal: confirmed by reference, unless the test left it pending or rejects it. */
+  function deal(res: ServerResponse, apply: () => Record<string, unknown>): void {
+    const ref = `o_${++seq}`;
+    if (reject !== null) {
+      confirms.set(ref, { dealStatus: 'REJECTED', reason: reject, dealReference: ref });
+      reject = null;
+    } else if (pending > 0) {
+      pending--;
+      if (applyPending) apply();
+    } else {
+      confirms.set(ref, { dealStatus: 'ACCEPTED', dealReference: ref, ...apply() });
+    }
+    sendJson(res, 200, { dealReference: ref });
+  }
+
+  function open(epic: string, direction: 'BUY' | 'SELL', size: number, body: Record<string, any>): Record<string, unknown> {
+    const m = markets.get(epic)!;
+    const level = direction === 'BUY' ? m.offer : m.bid;
+    let left = size;
+    if (!preferences.hedgingMode) {
+      for (const p of positions.filter((x) => x.epic === epic && x.direction !== direction)) {
+        const take = Math.min(p.size, left);
+        p.size = Number((p.size - take).toFixed(6));
+        left = Number((left - take).toFixed(6));
+        if (left <= 0) break;
+      }
+      keep(positions, (p) => p.size > 0);
+    }
+    let dealId = nextId();
+    if (left > 0) {
+      const same = preferences.hedgingMode ? undefined : positions.find((p) => p.epic === epic && p.direction === direction);
+      if (same) {
+        same.level = (same.level * same.size + level * left) / (same.size + left);
+        same.size = Number((same.size + left).toFixed(6));
+        dealId = same.dealId;
+      } else {
+        positions.push({ dealId, epic, direction, size: left, level, upl: 0, stopLevel: body.stopLevel, profitLevel: body.profitLevel });
+      }
+    }
+    return { level, size, dealId, affectedDeals: [{ dealId, status: 'OPENED' }] };
+  }
+
+  function rest(req: RecordedRequest, res: ServerResponse): void {
+    const path = decodeURIComponent(req.path);
+    const body = req.body ? JSON.parse(req.body) : {};
+    if (path === '/api/v1/session' && req.method === 'POST') {
+      if (header(req, 'x-cap-api-key') !== login.apiKey) return error(res, 401, 'error.invalid.api.key');
+      if (body.identifier !== login.email || body.password !== login.password) return error(res, 401, 'error.invalid.details');
+      const n = ++seq;
+      tokens = { cst: `cst-${n}`, xst: `xst-${n}` };
+      switched = state.current;
+      res.writeHead(200, { 'content-type': 'application/json', CST: tokens.cst, 'X-SECURITY-TOKEN': tokens.xst });
+      res.end(JSON.stringify({ currentAccountId: state.claimed ?? state.current, accounts: accounts.map((a) => ({ accountId: a.accountId, accountName: a.accountName, preferred: a.preferred })) }));
+      return;
+    }
+    if (!tokens || header(req, 'cst') !== tokens.cst || header(req, 'x-security-token') !== tokens.xst)
+      return error(res, 401, 'error.security.client-token-missing');
+    if (path === '/api/v1/session' && req.method === 'PUT') {
+      if (body.accountId === switched) return error(res, 400, 'error.not-different.accountId');
+      if (!accounts.some((a) => a.accountId === body.accountId)) return error(res, 404, 'error.not-found.accountId');
+      switched = body.accountId;
+      return sendJson(res, 200, { trailingStopsEnabled: false });
+    }
+    if (path === '/api/v1/accounts') return sendJson(res, 200, { accounts });
+    if (path === '/api/v1/accounts/preferences') {
+      if (req.method === 'PUT') {
+        preferences.hedgingMode = body.hedgingMode === true;
+        return sendJson(res, 200, { status: 'SUCCESS' });
+      }
+      return sendJson(res, 200, preferences);
+    }
+    if (path === '/api/v1/markets') {
+      const term = String(req.query.get('searchTerm') ?? '').toUpperCase();
+      return sendJson(res, 200, { markets: [...markets.values()].filter((m) => m.epic.includes(term)).map((m) => ({ epic: m.epic, instrumentType: m.type })) });
+    }
+    let hit = /^\/api\/v1\/markets\/(.+)$/.exec(path);
+    if (hit) {
+      const m = markets.get(hit[1]);
+      if (!m) return error(res, 404, 'error.not-found.epic');
+      return sendJson(res, 200, {
+        instrument: { epic: m.epic, type: m.type, lotSize: m.lotSize },
+        dealingRules: { minDealSize: { unit: 'POINTS', value: m.min }, minSizeIncrement: { unit: 'POINTS', value: m.step }, maxDealSize: { unit: 'POINTS', value: m.max } },
+        snapshot: { bid: m.bid, offer: m.offer, marketStatus: 'TRADEABLE' },
+      });
+    }
+    hit = /^\/api\/v1\/prices\/(.+)$/.exec(path);
+    if (hit) {
+      const m = markets.get(hit[1]);
+      if (!m) return error(res, 404, 'error.not-found.epic');
+      const max = Number(req.query.get('max') ?? 10);
+      const prices = Array.from({ length: max }, (_, i) => {
+        const p = { bid: m.bid + i * 0.001, ask: m.offer + i * 0.001 };
+        return { snapshotTimeUTC: new Date(Date.UTC(2025, 0, 8, i)).toISOString().slice(0, 19), openPrice: p, highPrice: p, lowPrice: p, closePrice: p, lastTradedVolume: 10 + i };
+      });
+      return sendJson(res, 200, { prices });
+    }
+    if (path === '/api/v1/positions' && req.method === 'GET') {
+      return sendJson(res, 200, {
+        positions: positions.map((p) => ({
+          position: { dealId: p.dealId, direction: p.direction, size: p.size, level: p.level, upl: p.upl, stopLevel: p.stopLevel, profitLevel: p.profitLevel },
+          market: { epic: p.epic },
+        })),
+      });
+    }
+    if (path === '/api/v1/positions' && req.method === 'POST') {
+      if (!markets.has(body.epic)) return error(res, 404, 'error.not-found.epic');
+      return deal(res, () => open(body.epic, body.direction, Number(body.size), body));
+    }
+    hit = /^\/api\/v1\/positions\/(.+)$/.exec(path);
+    if (hit) {
+      const p = positions.find((x) => x.dealId === hit![1]);
+      if (!p) return error(res, 404, 'error.not-found.dealId');
+      if (req.method === 'PUT') {
+        p.stopLevel = body.stopLevel;
+        if (body.profitLevel !== undefined) p.profitLevel = body.profitLevel;
+        return deal(res, () => ({ level: p.level, size: p.size, dealId: p.dealId }));
+      }
+      if (req.method === 'DELETE') {
+        return deal(res, () => {
+          keep(positions, (x) => x !== p);
+          const m = markets.get(p.epic)!;
+          return { level: p.direction === 'BUY' ? m.bid : m.offer, size: p.size, dealId: p.dealId, affectedDeals: [{ dealId: p.dealId, status: 'FULLY_CLOSED' }] };
+        });
+      }
+    }
+    hit = /^\/api\/v1\/confirms\/(.+)$/.exec(path);
+    if (hit) {
+      const c = confirms.get(hit[1]);
+      return c ? sendJson(res, 200, c) : error(res, 404, 'error.not-found.dealReference');
+    }
+    if (path === '/api/v1/workingorders' && req.method === 'GET')
+      return sendJson(res, 200, { workingOrders: working.map((w) => ({ workingOrderData: w, marketData: { epic: w.epic } })) });
+    if (path === '/api/v1/workingorders' && req.method === 'POST') {
+      return deal(res, () => {
+        const dealId = nextId();
+        const w: CapitalWorking = { dealId, epic: body.epic, direction: body.direction, orderLevel: body.level, orderSize: body.size };
+        if (!fake.hideWorking) working.push(w);
+        activity.set(dealId, [{ dealId, type: 'WORKING_ORDER', status: 'ACCEPTED', actionType: 'LIMIT_ORDER_OPENED' }]);
+        return { dealId, level: body.level, size: body.size, affectedDeals: [{ dealId, status: 'OPENED' }] };
+      });
+    }
+    hit = /^\/api\/v1\/workingorders\/(.+)$/.exec(path);
+    if (hit && req.method === 'DELETE') {
+      const w = working.find((x) => x.dealId === hit![1]);
+      if (!w) return error(res, 404, 'error.not-found.dealId');
+      keep(working, (x) => x !== w);
+      activity.get(w.dealId)?.push({ dealId: w.dealId, type: 'WORKING_ORDER', status: 'ACCEPTED', actionType: 'LIMIT_ORDER_DELETED' });
+      return deal(res, () => ({ dealId: w.dealId, affectedDeals: [{ dealId: w.dealId, status: 'DELETED' }] }));
+    }
+    if (path === '/api/v1/history/activity') {
+      const id = String(req.query.get('dealId') ?? '');
+      return sendJson(res, 200, { activities: activity.get(id) ?? [] });
+    }
+    error(res, 404, 'error.not-found');
+  }
+
+  const server = await startFeedFake(rest, () => ({}));
   let opened = 0;
   const sockets = socketPaths(server.server!, {
     [CAPITAL_CONNECT]: (ws, m: any) => {
@@ -26,14 +275,58 @@ export async function startCapitalFake(): Promise<CapitalFake> {
   });
   server.server!.on('upgrade', () => opened++);
   const closeHttp = server.close;
-  return Object.assign(server, {
+  const fake: CapitalFake = Object.assign(server, {
     sockets,
     received: () => sockets.received(CAPITAL_CONNECT),
     push: (message: unknown) => sockets.push(CAPITAL_CONNECT, message),
     connections: () => opened,
+    login,
+    accounts,
+    state,
+    markets,
+    positions,
+    working,
+    activity,
+    preferences,
+    switchedTo: () => switched,
+    expireSession: () => {
+      tokens = null;
+    },
+    leavePending: (count = 1, applied = true) => {
+      pending += count;
+      applyPending = applied;
+    },
+    rejectNext: (reason: string) => {
+      reject = reason;
+    },
+    hideWorking: false,
+    hold: (p: Omit<CapitalPosition, 'upl'> & { upl?: number }) => {
+      positions.push({ upl: 0, ...p });
+    },
+    reset: () => {
+      accounts.splice(0, accounts.length, ...ACCOUNTS());
+      state.current = 'ACC-1';
+      delete state.claimed;
+      switched = 'ACC-1';
+      positions.length = 0;
+      working.length = 0;
+      activity.clear();
+      confirms.clear();
+      markets.clear();
+      for (const m of MARKETS) markets.set(m.epic, { ...m });
+      preferences.hedgingMode = false;
+      tokens = null;
+      pending = 0;
+      applyPending = true;
+      reject = null;
+      fake.hideWorking = false;
+      server.faults.heal();
+      server.requests.length = 0;
+    },
     close: () => {
       sockets.drop();
       return closeHttp();
     },
   });
+  return fake;
 }

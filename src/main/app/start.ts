@@ -24,6 +24,7 @@ import type { ShellServices } from './handlers/services.js';
 import { checkOwner, finishPendingWipe, signOutWith, wipeAccountData } from './handlers/sign-out.js';
 import { venueHandlers } from './handlers/venues.js';
 import { liveVenues } from './venues.js';
+import { closeAll as closeCTrader } from '../brokers/ctrader-conn.js';
 import { hideInStartupLog, startupLog } from './startup-log.js';
 import { KeepWatching } from './tray.js';
 import { serverUrl, Updater } from './updater.js';
@@ -337,6 +338,7 @@ export async function start(o: StartOptions): Promise<App> {
       }
       updater.dispose();
       account.stop();
+      closeCTrader();
       setRoute(null);
       setRelay(null);
       bridge?.close();

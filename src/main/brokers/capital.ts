@@ -1,0 +1,739 @@
+/**
+ * Capital.com for the FX & Commodities desk: Paper on a demo account, Market on a live one, each opened
+ * with the user's API key, login e-mail and key password. Capital.com closes a position only whole, so
+ * the account must be in netting mode: a sell then reduces a buy. Capital.com tags no order, so every
+ * position on the desk's markets counts as the desk's own.
+ *
+ * Declaration: id "Capital.com"; hosts: demo and live REST (`KELVO_CAP_BASE` replaces both in a
+ * development build); 20 s per call through the broker fetch; errors by Capital.com's errorCode
+ * (table below), kinds by HTTP status. A 401 is sent once more after a new sign-in and a 429 after a
+ * pause, because Capital.com took neither; nothing else repeats an order, a close or a stop move.
+ */
+import { fxClock, metaOf, quoteUsd } from './fx-assets.js';
+import { BrokerError } from './errors.js';
+import { brokerAddress } from './hosts.js';
+import { brokerFetch, type BrokerFetch } from './netfetch.js';
+import { pairRest, type PairOps, type PairOrderState } from './restpair.js';
+import { figures, nettedPositions, restCall, statusKind, type RestAnswer, type SessionLink } from './rest-call.js';
+import { CapitalStream } from './streams.js';
+import { sleep as realSleep } from '../common/values.js';
+import type {
+  Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, BrokerStream, Candle, EquityPoint, MarketClock,
+  MarketOrderRequest, MoveStopRequest, OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState,
+} from './types.js';
+import { decimalText, readDecimal } from './types.js';
+
+export const CAPITAL_DEMO_REST = 'https://demo-api-capital.backend-capital.com';
+export const CAPITAL_LIVE_REST = 'https://api-capital.backend-capital.com';
+const NAME = 'Capital.com';
+const TIMEOUT_MS = 20_000;
+const SIGN_IN_GAP_MS = 1100;
+const SESSION_IDLE_MS = 9 * 60_000;
+const ATTEMPTS = 3;
+const RATE_PAUSE_MS = 400;
+const CONFIRM_READS = 10;
+const CONFIRM_PAUSE_MS = 300;
+const QUOTE_FRESH_MS = 1500;
+const SPREAD_FRESH_MS = 60_000;
+const POSITIONS_MS = 800;
+const LEVERAGES_MS = 10 * 60_000;
+const WAITING_MS = 1000;
+const EPSILON = 1e-9;
+
+/** Capital.com's error codes in plain words. */
+const ERRORS: Readonly<Record<string, string>> = {
+  'error.invalid.details': 'Capital.com didn’t accept the email, API key password or key',
+  'error.null.api.key': 'the API key is missing',
+  'error.invalid.api.key': 'the API key isn’t valid (make it in Capital.com → Settings → API integrations)',
+  'error.security.client-token-missing': 'the session expired',
+  'error.not-found.epic': 'that market isn’t on this account',
+  'error.too-many.requests': 'too many requests right now',
+  'error.invalid.size.minvalue': 'the size is under the market’s minimum',
+  'error.invalid.stoploss.minvalue': 'the stop is too close to the price',
+  'error.invalid.takeprofit.minvalue': 'the target is too close to the price',
+};
+
+/** The desk's symbols and the epics tried for each, in order. */
+export const EPICS: Readonly<Record<string, readonly string[]>> = {
+  'EUR/USD': ['EURUSD'], 'GBP/USD': ['GBPUSD'], 'USD/JPY': ['USDJPY'], 'AUD/USD': ['AUDUSD'], 'USD/CAD': ['USDCAD'],
+  'USD/CHF': ['USDCHF'], 'NZD/USD': ['NZDUSD'], 'XAU/USD': ['GOLD', 'XAUUSD'], 'XAG/USD': ['SILVER', 'XAGUSD'],
+  'WTI/USD': ['OIL_CRUDE', 'USOIL', 'WTI'], 'BRENT/USD': ['OIL_BRENT', 'UKOIL', 'BRENT'], BTCUSD: ['BTCUSD'], ETHUSD: ['ETHUSD'],
+};
+const RESOLUTION: Readonly<Record<string, string>> = { '1': 'MINUTE', '5': 'MINUTE_5', '15': 'MINUTE_15', '60': 'HOUR', '240': 'HOUR_4', D: 'DAY' };
+const OFFERED_TYPES = /CURRENCIES|COMMODITIES|CRYPTOCURRENCIES/i;
+const HEDGING = 'Capital.com: this account is in hedging mode. Switch it off (Capital.com → Settings → Hedging mode, or Settings → FX & Commodities → Capital.com → Use netting) so ORRIK can close part of a position.';
+
+type Raw = Record<string, any>;
+const num = (v: unknown): number => readDecimal(v) ?? 0;
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const epicsOf = (symbol: string): readonly string[] => EPICS[symbol] ?? [symbol.replace('/', '')];
+
+/** "Capital.com: " and the plain words for the answer's errorCode, else the code, else the status. */
+export function friendly(status: number, json: Raw): string {
+  const code = text(json?.errorCode);
+  return `${NAME}: ${ERRORS[code] ?? (code || `error ${status}`)}`;
+}
+
+const refusal = (answer: RestAnswer) =>
+  new BrokerError(friendly(answer.status, answer.json), statusKind(answer.status), NAME, { status: answer.status, code: text(answer.json.errorCode) || undefined });
+
+// ── the session ──────────────────────────────────────────────────────────────
+
+export interface CapitalLogin {
+  live?: boolean;
+  apiKey: string;
+  email: string;
+  password: string;
+}
+
+export type CapitalLink = SessionLink;
+
+export function capitalBase(live: boolean, link: CapitalLink): string {
+  return brokerAddress({
+    broker: NAME,
+    fallback: live ? CAPITAL_LIVE_REST : CAPITAL_DEMO_REST,
+    setting: live ? link.hosts?.live : link.hosts?.demo,
+    variable: 'KELVO_CAP_BASE',
+    development: link.development,
+    env: link.env,
+  });
+}
+
+/** One sign-in of a login: its two tokens, its accounts, and the account it is switched to. */
+export class CapitalSession {
+  cst: string | null = null;
+  xst: string | null = null;
+  usedAt = 0;
+  lastLogin = 0;
+  accounts: Raw[] = [];
+  current = '';
+  accountId: string | null = null;
+  private readonly base: string;
+  private readonly fetch: BrokerFetch;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly login: CapitalLogin, link: CapitalLink) {
+    this.base = capitalBase(login.live === true, link);
+    this.now = link.now ?? Date.now;
+    this.sleep = link.sleep ?? realSleep;
+    this.timeoutMs = link.timeoutMs ?? TIMEOUT_MS;
+    this.fetch = brokerFetch(NAME, { now: link.now, sleep: link.sleep });
+  }
+
+  /** Capital.com allows one sign-in per second per key. */
+  async open(): Promise<void> {
+    const wait = this.lastLogin + SIGN_IN_GAP_MS - this.now();
+    if (this.lastLogin && wait > 0) await this.sleep(wait);
+    this.lastLogin = this.now();
+    const answer = await restCall(NAME, this.fetch, {
+      method: 'POST',
+      url: `${this.base}/api/v1/session`,
+      headers: { 'X-CAP-API-KEY': this.login.apiKey, 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: { identifier: this.login.email, password: this.login.password, encryptedPassword: false },
+      retry: true,
+      timeoutMs: this.timeoutMs,
+    });
+    if (!answer.ok) throw refusal(answer);
+    this.cst = answer.headers.get('CST');
+    this.xst = answer.headers.get('X-SECURITY-TOKEN');
+    if (!this.cst || !this.xst) throw new BrokerError(`${NAME}: the sign-in gave no session tokens.`, 'bad_response', NAME);
+    this.accounts = Array.isArray(answer.json.accounts) ? answer.json.accounts : [];
+    this.current = text(answer.json.currentAccountId);
+    this.usedAt = this.now();
+    this.accountId = null;
+  }
+
+  /** Signs in when needed (Capital.com ends a session 10 minutes after its last use) and switches account. */
+  async ensure(accountId?: string): Promise<void> {
+    if (!this.cst || !this.xst || this.now() - this.usedAt > SESSION_IDLE_MS) await this.open();
+    if (!accountId || accountId === this.accountId) return;
+    if (accountId !== this.current) {
+      const answer = await this.raw('PUT', '/api/v1/session', { accountId });
+      // 400: already the session's account
+      if (!answer.ok && answer.status !== 400) throw refusal(answer);
+    }
+    this.current = accountId;
+    this.accountId = accountId;
+  }
+
+  private raw(method: string, path: string, body?: unknown): Promise<RestAnswer> {
+    const headers: Record<string, string> = { 'X-SECURITY-TOKEN': this.xst ?? '', CST: this.cst ?? '', Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    this.usedAt = this.now();
+    return restCall(NAME, this.fetch, { method, url: `${this.base}${path}`, headers, body, timeoutMs: this.timeoutMs });
+  }
+
+  /** One request: a 401 signs in anew and sends it once more, a 429 waits and sends it again, three sends at most. */
+  async api(method: string, path: string, body?: unknown, accountId?: string): Promise<Raw> {
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      await this.ensure(accountId);
+      const answer = await this.raw(method, path, body);
+      if (answer.status === 401 && attempt === 1) {
+        this.cst = this.xst = null;
+        continue;
+      }
+      if (answer.status === 429) {
+        await this.sleep(RATE_PAUSE_MS * attempt);
+        continue;
+      }
+      if (!answer.ok) throw refusal(answer);
+      return answer.json;
+    }
+    throw new BrokerError(friendly(429, { errorCode: 'error.too-many.requests' }), 'rate_limit', NAME, { status: 429, code: 'error.too-many.requests' });
+  }
+}
+
+// ── the FX broker links ──────────────────────────────────────────────────────
+
+/** One account of a login, as the settings list it. */
+export interface CapitalAccount {
+  id: string;
+  name: string;
+  currency: string;
+  balance: number;
+  type: string;
+  preferred: boolean;
+  live: boolean;
+}
+
+/*
+ * GET /api/v1/accounts
+ * {"accounts":[{"accountId":"12345","accountName":"CFD","status":"ENABLED","accountType":"CFD","preferred":true,
+ *  "balance":{"balance":10000,"deposit":10000,"profitLoss":12.5,"available":9800},"currency":"USD"}]}
+ */
+export function parseAccounts(json: Raw, live: boolean): CapitalAccount[] {
+  const rows = json.accounts;
+  if (!Array.isArray(rows)) throw new BrokerError(`${NAME}: the answer has no accounts list.`, 'bad_response', NAME);
+  return rows.map((a: Raw) => ({
+    id: text(a.accountId),
+    name: text(a.accountName),
+    currency: text(a.currency) || 'USD',
+    balance: num(a.balance?.balance),
+    type: text(a.accountType),
+    preferred: a.preferred === true,
+    live,
+  }));
+}
+
+/** Signs in and lists the login's accounts. */
+export async function connect(login: CapitalLogin, link: CapitalLink): Promise<CapitalAccount[]> {
+  const session = new CapitalSession(login, link);
+  return parseAccounts(await session.api('GET', '/api/v1/accounts'), login.live === true);
+}
+
+/** Switches an account to netting mode (hedging off). */
+export async function useNetting(login: CapitalLogin & { accountId: string }, link: CapitalLink): Promise<true> {
+  const session = new CapitalSession(login, link);
+  await session.api('PUT', '/api/v1/accounts/preferences', { hedgingMode: false }, login.accountId);
+  return true;
+}
+
+// ── the adapter ──────────────────────────────────────────────────────────────
+
+export interface CapitalOptions extends CapitalLink {
+  live?: boolean;
+  creds: { apiKey: string; email: string; password: string };
+  account: { id: string | number };
+}
+
+export interface CapitalSpec {
+  symbol: string;
+  epic: string;
+  type: string;
+  lotSize: number;
+  min: number;
+  step: number;
+  max: number;
+}
+
+interface OwnPosition {
+  ticket: string;
+  symbol: string;
+  long: boolean;
+  size: number;
+  units: number;
+  open: number;
+  profit: number;
+}
+
+interface Confirmed {
+  price: number;
+  size: number;
+  dealId: string;
+}
+
+interface WaitingOrder {
+  dealId: string;
+  epic: string;
+  direction: string;
+  orderLevel: number;
+  orderSize: number;
+}
+
+const rule = (v: unknown): number | null => readDecimal(v && typeof v === 'object' ? (v as Raw).value : v);
+const mid = (p: Raw | undefined): number => {
+  const bid = num(p?.bid);
+  const ask = readDecimal(p?.ask);
+  return ask === null ? bid : (bid + ask) / 2;
+};
+
+/** Deal size from units: down to the market's step, at most its maximum. */
+export function toSize(spec: CapitalSpec, units: number): number {
+  const steps = Math.floor(Math.abs(units) / spec.lotSize / spec.step + EPSILON);
+  return Number(Math.min(steps * spec.step, spec.max).toFixed(6));
+}
+
+export class Capital implements Broker {
+  readonly live: boolean;
+  readonly venue = 'capital' as const;
+  readonly accountId: string;
+  readonly specs = new Map<string, CapitalSpec>();
+  readonly quotes = new Map<string, { bid: number; ask: number; at: number }>();
+  /** Set once a waiting order was confirmed but could not be found: no more are placed through this adapter. */
+  restBroken: string | null = null;
+  declare restOrder?: (request: RestOrderRequest) => Promise<RestOrderResult>;
+  declare restStates?: (ids: string[]) => Promise<Record<string, RestState>>;
+  declare restCancel?: (id: string) => Promise<boolean>;
+  declare restClose?: (id: string) => Promise<RestCloseResult | null>;
+  declare restRelease?: (ids: string[]) => Promise<void>;
+  declare restEvery?: number;
+  declare restStops?: boolean;
+  private readonly session: CapitalSession;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private posCache: { at: number; rows: OwnPosition[] } | null = null;
+  private levCache: { at: number; value: Record<string, number> } | null = null;
+  private woCache: { at: number; rows: WaitingOrder[] } | null = null;
+  private netOk = false;
+
+  constructor(private readonly options: CapitalOptions) {
+    this.live = options.live === true;
+    this.accountId = text(options.account.id);
+    this.now = options.now ?? Date.now;
+    this.sleep = options.sleep ?? realSleep;
+    this.session = new CapitalSession({ live: this.live, ...options.creds }, options);
+    if (!this.live) Object.assign(this, pairRest(this.pairOps()));
+  }
+
+  private api(method: string, path: string, body?: unknown): Promise<Raw> {
+    return this.session.api(method, path, body, this.accountId);
+  }
+
+  // ── markets ──
+
+  async spec(symbol: string): Promise<CapitalSpec> {
+    const kept = this.specs.get(symbol);
+    if (kept) return kept;
+    let market: Raw | null = null;
+    for (const epic of epicsOf(symbol)) {
+      market = await this.market(epic);
+      if (market) break;
+    }
+    if (!market) {
+      const found = await this.api('GET', `/api/v1/markets?searchTerm=${encodeURIComponent(symbol.replace('/', ''))}`).catch(() => null);
+      const first = (Array.isArray(found?.markets) ? found.markets : []).find((m: Raw) => OFFERED_TYPES.test(text(m?.instrumentType)));
+      if (first?.epic) market = await this.market(text(first.epic));
+    }
+    if (!market) throw new BrokerError(`${NAME}: ${symbol} isn’t offered on this account.`, 'not_found', NAME, { code: 'not_offered' });
+    const i = market.instrument;
+    const d = market.dealingRules ?? {};
+    const min = rule(d.minDealSize) ?? 1;
+    const spec: CapitalSpec = {
+      symbol,
+      epic: text(i.epic) || text(market.epic),
+      type: text(i.type).toUpperCase(),
+      lotSize: num(i.lotSize) || 1,
+      min,
+      step: rule(d.minSizeIncrement) ?? min,
+      max: rule(d.maxDealSize) ?? 1e9,
+    };
+    this.specs.set(symbol, spec);
+    this.keepQuote(symbol, market);
+    return spec;
+  }
+
+  /*
+   * GET /api/v1/markets/{epic}
+   * {"instrument":{"epic":"GOLD","type":"COMMODITIES","lotSize":1},"dealingRules":{"minDealSize":{"value":0.01},
+   *  "minSizeIncrement":{"value":0.01},"maxDealSize":{"value":1000}},"snapshot":{"bid":4000.1,"offer":4000.5}}
+   */
+  private async market(epic: string): Promise<Raw | null> {
+    const answer = await this.api('GET', `/api/v1/markets/${encodeURIComponent(epic)}`).catch(() => null);
+    return answer?.instrument && typeof answer.instrument === 'object' ? answer : null;
+  }
+
+  private keepQuote(symbol: string, market: Raw): void {
+    this.quotes.set(symbol, { bid: num(market.snapshot?.bid), ask: num(market.snapshot?.offer), at: this.now() });
+  }
+
+  /** An epic's symbol: the spec found for it, else the table, else none. */
+  symbolOf(epic: string): string | null {
+    for (const spec of this.specs.values()) if (spec.epic === epic) return spec.symbol;
+    for (const [symbol, epics] of Object.entries(EPICS)) if (epics.includes(epic)) return symbol;
+    return null;
+  }
+
+  async lastPrice(symbol: string): Promise<number | null> {
+    const spec = await this.spec(symbol);
+    let q = this.quotes.get(symbol);
+    if (!q || this.now() - q.at > QUOTE_FRESH_MS) {
+      const market = await this.market(spec.epic);
+      if (market) this.keepQuote(symbol, market);
+      q = this.quotes.get(symbol);
+    }
+    if (!q) return null;
+    if (q.bid > 0 && q.ask > 0) return (q.bid + q.ask) / 2;
+    return q.bid > 0 ? q.bid : q.ask > 0 ? q.ask : null;
+  }
+
+  async spreadOf(symbol: string): Promise<number | null> {
+    const q = this.quotes.get(symbol);
+    if (!q || !(q.bid > 0 && q.ask > 0) || this.now() - q.at >= SPREAD_FRESH_MS) return null;
+    return ((q.ask - q.bid) / ((q.ask + q.bid) / 2)) * 100;
+  }
+
+  usdRate(symbol: string): Promise<number> {
+    return quoteUsd(symbol, (s) => this.lastPrice(s));
+  }
+
+  async clock(symbol?: string): Promise<MarketClock> {
+    return fxClock(this.now(), symbol);
+  }
+
+  /*
+   * GET /api/v1/prices/{epic}?resolution=HOUR&max=48
+   * {"prices":[{"snapshotTimeUTC":"2025-01-08T15:00:00","openPrice":{"bid":1.1,"ask":1.1002},"highPrice":{…},
+   *  "lowPrice":{…},"closePrice":{…},"lastTradedVolume":512}]}
+   */
+  async candles(symbol: string, interval = '60', limit = 48): Promise<Candle[]> {
+    const spec = await this.spec(symbol);
+    const max = Math.max(1, Math.min(Math.floor(limit) || 48, 1000));
+    const answer = await this.api('GET', `/api/v1/prices/${encodeURIComponent(spec.epic)}?resolution=${RESOLUTION[interval] ?? 'HOUR'}&max=${max}`);
+    const out: Candle[] = [];
+    for (const p of Array.isArray(answer.prices) ? answer.prices : []) {
+      const when = text(p?.snapshotTimeUTC);
+      const t = Date.parse(/Z$|[+-]\d\d:?\d\d$/.test(when) ? when : `${when}Z`);
+      if (!Number.isFinite(t)) continue;
+      out.push({ t, o: mid(p.openPrice), h: mid(p.highPrice), l: mid(p.lowPrice), c: mid(p.closePrice), v: num(p.lastTradedVolume) });
+    }
+    return out.slice(-max);
+  }
+
+  private async leverages(): Promise<Record<string, number>> {
+    if (this.levCache && this.now() - this.levCache.at < LEVERAGES_MS) return this.levCache.value;
+    const value: Record<string, number> = {};
+    const prefs = await this.api('GET', '/api/v1/accounts/preferences').catch(() => null);
+    for (const [type, lev] of Object.entries((prefs?.leverages ?? {}) as Raw)) {
+      const current = num((lev as Raw)?.current);
+      if (current > 0) value[type.toUpperCase()] = current;
+    }
+    this.levCache = { at: this.now(), value };
+    return value;
+  }
+
+  async leverageFor(symbol: string): Promise<number | null> {
+    const type = this.specs.get(symbol)?.type
+      || (symbol === 'BTCUSD' || symbol === 'ETHUSD' ? 'CRYPTOCURRENCIES' : /XAU|XAG|OIL|WTI|BRENT/i.test(symbol) ? 'COMMODITIES' : 'CURRENCIES');
+    return (await this.leverages())[type] ?? null;
+  }
+
+  // ── account and positions ──
+
+  async account(): Promise<BrokerAccount> {
+    const answer = await this.api('GET', '/api/v1/accounts');
+    const rows: Raw[] = Array.isArray(answer.accounts) ? answer.accounts : [];
+    const a = rows.find((r) => text(r?.accountId) === this.accountId);
+    if (!a) throw new BrokerError(`${NAME}: the account ${this.accountId} isn’t on this login.`, 'not_found', NAME, { code: 'no_account' });
+    const b = a.balance ?? {};
+    const equity = num(b.balance) + num(b.profitLoss);
+    const available = readDecimal(b.available);
+    const leverage = (await this.leverages()).CURRENCIES ?? 1;
+    return {
+      equity: decimalText(equity),
+      cash: decimalText(available ?? equity),
+      buying_power: decimalText(available ?? 0),
+      long_market_value: decimalText(num(b.profitLoss)),
+      short_market_value: '0',
+      initial_margin: decimalText(Math.max(0, equity - (available ?? 0))),
+      maintenance_margin: '0',
+      multiplier: decimalText(leverage),
+      currency: text(a.currency) || 'USD',
+      balance: decimalText(num(b.balance)),
+      venue: 'capital',
+    };
+  }
+
+  /*
+   * GET /api/v1/positions
+   * {"positions":[{"position":{"dealId":"0062","direction":"BUY","size":1000,"level":1.1,"upl":2.5},"market":{"epic":"EURUSD"}}]}
+   */
+  private async own(): Promise<OwnPosition[]> {
+    if (this.posCache && this.now() - this.posCache.at < POSITIONS_MS) return this.posCache.rows;
+    const answer = await this.api('GET', '/api/v1/positions');
+    if (!Array.isArray(answer.positions)) throw new BrokerError(`${NAME}: the answer has no positions list.`, 'bad_response', NAME);
+    const rows: OwnPosition[] = [];
+    for (const entry of answer.positions as Raw[]) {
+      const p = entry?.position ?? {};
+      const symbol = this.symbolOf(text(entry?.market?.epic));
+      if (!symbol || !p.dealId) continue;
+      const size = num(p.size);
+      const lotSize = (this.specs.get(symbol) ?? (await this.spec(symbol).catch(() => null)))?.lotSize ?? 1;
+      rows.push({ ticket: text(p.dealId), symbol, long: p.direction === 'BUY', size, units: size * lotSize, open: num(p.level), profit: num(p.upl) });
+    }
+    this.posCache = { at: this.now(), rows };
+    return rows;
+  }
+
+  private async ownOf(symbol: string): Promise<OwnPosition[]> {
+    return (await this.own()).filter((p) => p.symbol === symbol);
+  }
+
+  async positions(): Promise<BrokerPosition[]> {
+    return nettedPositions(await this.own(), 'capital', (symbol) => this.lastPrice(symbol));
+  }
+
+  // every order goes at the market: nothing waits to be listed
+  async openOrders(): Promise<BrokerOrder[]> { return []; }
+  async order(): Promise<BrokerOrder | null> { return null; }
+
+  // ── deals ──
+
+  private async netting(): Promise<void> {
+    if (this.netOk) return;
+    const prefs = await this.api('GET', '/api/v1/accounts/preferences').catch(() => null);
+    if (prefs?.hedgingMode === true) throw new BrokerError(HEDGING, 'order', NAME, { code: 'hedging_mode' });
+    this.netOk = true;
+  }
+
+  /*
+   * GET /api/v1/confirms/{dealReference}
+   * {"dealStatus":"ACCEPTED","level":1.1002,"size":1000,"dealId":"0062","affectedDeals":[{"dealId":"0062","status":"OPENED"}]}
+   */
+  private async confirmation(ref: string): Promise<Raw | null> {
+    for (let read = 0; read < CONFIRM_READS; read++) {
+      if (read) await this.sleep(CONFIRM_PAUSE_MS);
+      const answer = await this.api('GET', `/api/v1/confirms/${encodeURIComponent(ref)}`).catch(() => null);
+      if (answer?.dealStatus === 'ACCEPTED' || answer?.dealStatus === 'REJECTED') return answer;
+    }
+    return null;
+  }
+
+  private refused(what: string, answer: Raw): BrokerError {
+    const reason = text(answer.reason) || text(answer.rejectReason);
+    return new BrokerError(`${NAME} refused ${what}${reason ? ` (${reason})` : ''}.`, 'order', NAME, { code: reason || 'rejected' });
+  }
+
+  /** The deal's level, size and id once accepted; null when Capital.com never says. */
+  async confirm(ref: string, what: string): Promise<Confirmed | null> {
+    const answer = await this.confirmation(ref);
+    if (!answer) return null;
+    if (answer.dealStatus === 'REJECTED') throw this.refused(what, answer);
+    return { price: num(answer.level), size: num(answer.size), dealId: text(answer.dealId) };
+  }
+
+  private async confirmIds(ref: string, what: string): Promise<string[]> {
+    const answer = await this.confirmation(ref);
+    if (!answer) return [];
+    if (answer.dealStatus === 'REJECTED') throw this.refused(what, answer);
+    const affected = Array.isArray(answer.affectedDeals) ? answer.affectedDeals.map((d: Raw) => text(d?.dealId)) : [];
+    return [...affected, text(answer.dealId)].filter(Boolean);
+  }
+
+  private underMinimum(symbol: string, spec: CapitalSpec, units: number): BrokerError {
+    return new BrokerError(
+      `${symbol}: ${figures(Number(units.toFixed(4)))} units is under this market’s minimum of ${figures(spec.min * spec.lotSize)} units.`,
+      'order', NAME, { code: 'under_minimum' },
+    );
+  }
+
+  async marketOrder(request: MarketOrderRequest): Promise<BrokerOrder> {
+    const { symbol, side } = request;
+    await this.netting();
+    const spec = await this.spec(symbol);
+    let size = toSize(spec, request.qty);
+    const before = await this.ownOf(symbol);
+    const held = before.reduce((s, p) => s + (p.long ? p.size : -p.size), 0);
+    const against = side === 'buy' ? Math.max(0, -held) : Math.max(0, held);
+    if (request.reduceOnly) {
+      if (!(against > 0)) throw new BrokerError(`${symbol}: nothing to ${side === 'buy' ? 'cover' : 'sell'} (reduce-only)`, 'order', NAME, { code: 'nothing_to_reduce' });
+      size = Math.min(size, against);
+    }
+    if (size < spec.min - EPSILON) throw this.underMinimum(symbol, spec, request.qty);
+    const px = await this.lastPrice(symbol).catch(() => null);
+    let ref: string;
+    let what: string;
+    const closing = against > 0 && Math.abs(size - against) <= EPSILON;
+    if (closing) {
+      what = `closing ${symbol}`;
+      ref = text((await this.api('DELETE', `/api/v1/positions/${encodeURIComponent(before[0].ticket)}`)).dealReference);
+    } else {
+      what = `the ${side} of ${symbol}`;
+      const body: Raw = { epic: spec.epic, direction: side === 'buy' ? 'BUY' : 'SELL', size, guaranteedStop: false };
+      if (size > against + EPSILON && typeof request.sl === 'number' && request.sl > 0) body.stopLevel = request.sl;
+      if (size > against + EPSILON && typeof request.tp === 'number' && request.tp > 0) body.profitLevel = request.tp;
+      ref = text((await this.api('POST', '/api/v1/positions', body)).dealReference);
+    }
+    this.posCache = null;
+    const done = (ref ? await this.confirm(ref, what) : null) ?? (await this.settleUnconfirmed(symbol, side, size, held, before, px, what));
+    const lots = done.size > 0 ? done.size : size;
+    return {
+      id: `cap-${done.dealId || this.now()}`,
+      symbol,
+      qty: decimalText(lots * spec.lotSize),
+      side,
+      type: 'market',
+      status: 'filled',
+      filled_avg_price: decimalText(done.price > 0 ? done.price : (px ?? 0)),
+      lots,
+      submitted_at: new Date(this.now()).toISOString(),
+    };
+  }
+
+  /**
+   * A deal Capital.com never confirmed is booked only when a fresh read of the positions shows it:
+   * the net size moved by the order's size. Otherwise the account must be looked at, never guessed.
+   */
+  private async settleUnconfirmed(symbol: string, side: OrderSide, size: number, held: number, before: OwnPosition[], px: number | null, what: string): Promise<Confirmed> {
+    this.posCache = null;
+    const after = await this.ownOf(symbol);
+    const moved = after.reduce((s, p) => s + (p.long ? p.size : -p.size), 0) - held;
+    this.posCache = null;
+    if (Math.abs(moved - (side === 'buy' ? size : -size)) <= EPSILON) {
+      const known = new Set(before.map((p) => p.ticket));
+      const opened = after.find((p) => !known.has(p.ticket)) ?? after[0];
+      if (opened) return { price: opened.open, size, dealId: opened.ticket };
+      return { price: px ?? 0, size, dealId: before[0]?.ticket ?? '' };
+    }
+    throw new BrokerError(`${NAME} didn’t confirm ${what}: check the account before trying again.`, 'unavailable', NAME, { code: 'unconfirmed' });
+  }
+
+  /** Moves the stop (and the target when given) of every position of the symbol on that side. */
+  async moveStop(request: MoveStopRequest): Promise<{ ok: true }> {
+    const mine = (await this.ownOf(request.symbol)).filter((p) => p.long === request.long);
+    if (!mine.length) throw new BrokerError('no open position', 'not_found', NAME, { code: 'no_position' });
+    try {
+      for (const p of mine) {
+        const body: Raw = { stopLevel: request.stop };
+        if (typeof request.tp === 'number') body.profitLevel = request.tp;
+        await this.api('PUT', `/api/v1/positions/${encodeURIComponent(p.ticket)}`, body);
+      }
+    } finally {
+      this.posCache = null;
+    }
+    return { ok: true };
+  }
+
+  /** Closes every position of the symbol; counts those Capital.com accepted. */
+  async closePosition(symbol: string): Promise<{ closed: number }> {
+    const mine = await this.ownOf(symbol);
+    let closed = 0;
+    try {
+      for (const p of mine) {
+        const ref = text((await this.api('DELETE', `/api/v1/positions/${encodeURIComponent(p.ticket)}`)).dealReference);
+        const done = ref ? await this.confirm(ref, `closing ${symbol}`).catch(() => null) : null;
+        if (done) closed++;
+      }
+    } finally {
+      this.posCache = null;
+    }
+    return { closed };
+  }
+
+  // Capital.com keeps no order the desk cancels, no exit it reports, no benchmark and no equity history.
+  async cancelOrder(): Promise<unknown> { return null; }
+  async lastExit(): Promise<BrokerExit | null> { return null; }
+  async benchmark(): Promise<number | null> { return null; }
+  async portfolioHistory(): Promise<EquityPoint[]> { return []; }
+
+  // ── waiting orders (demo accounts) ──
+
+  private async waiting(): Promise<WaitingOrder[]> {
+    if (this.woCache && this.now() - this.woCache.at < WAITING_MS) return this.woCache.rows;
+    const answer = await this.api('GET', '/api/v1/workingorders');
+    if (!Array.isArray(answer.workingOrders)) throw new BrokerError(`${NAME} returned no list of waiting orders`, 'bad_response', NAME);
+    const rows = (answer.workingOrders as Raw[]).map((w) => {
+      const d = w?.workingOrderData ?? {};
+      return { dealId: text(d.dealId), epic: text(d.epic), direction: text(d.direction), orderLevel: num(d.orderLevel), orderSize: num(d.orderSize) };
+    });
+    this.woCache = { at: this.now(), rows };
+    return rows;
+  }
+
+  pairOps(): PairOps {
+    return {
+      name: NAME,
+      every: 5000,
+      shorts: true,
+      price: (symbol) => this.lastPrice(symbol),
+      limit: async ({ symbol, side, qty, price }) => {
+        if (this.restBroken) throw new BrokerError(this.restBroken, 'order', NAME, { code: 'rest_broken' });
+        await this.netting();
+        const spec = await this.spec(symbol);
+        const size = toSize(spec, qty);
+        if (size < spec.min - EPSILON) throw this.underMinimum(symbol, spec, qty);
+        const level = Number(price.toFixed(metaOf(symbol).dec));
+        const direction = side === 'buy' ? 'BUY' : 'SELL';
+        const known = new Set((await this.waiting()).map((w) => w.dealId));
+        const answer = await this.api('POST', '/api/v1/workingorders', { epic: spec.epic, direction, size, level, type: 'LIMIT' });
+        const ids = await this.confirmIds(text(answer.dealReference), `the waiting ${side} of ${symbol}`);
+        this.woCache = null;
+        const fresh = (await this.waiting()).filter((w) => !known.has(w.dealId));
+        const mine = fresh.find((w) => ids.includes(w.dealId))
+          ?? fresh.find((w) => w.epic === spec.epic && w.direction === direction && Math.abs(w.orderLevel - level) <= level * 1e-6 && Math.abs(w.orderSize - size) <= EPSILON);
+        if (!mine) {
+          this.restBroken = `${NAME} took the waiting ${side} of ${symbol} but does not list it. No more waiting orders are placed until ORRIK restarts: check the account’s orders.`;
+          throw new BrokerError(this.restBroken, 'order', NAME, { code: 'rest_broken' });
+        }
+        return { id: mine.dealId, qty: size * spec.lotSize };
+      },
+      state: async (dealId) => {
+        if ((await this.waiting()).some((w) => w.dealId === dealId)) return { status: 'open', filled: 0, px: null, why: '' };
+        const activity = await this.api('GET', `/api/v1/history/activity?lastPeriod=86400&detailed=true&dealId=${encodeURIComponent(dealId)}`);
+        const rows = Array.isArray(activity.activities) ? activity.activities : [];
+        const all = rows.length ? JSON.stringify(rows).toUpperCase() : '';
+        if (/DELET|CANCEL|EXPIR|REJECT/.test(all)) return { status: 'cancelled', filled: 0, px: null, why: 'cancelled at Capital.com' } satisfies PairOrderState;
+        if (/EXECUT|FILL/.test(all)) return { status: 'filled', filled: 0, px: null, why: '' };
+        throw new BrokerError(`${NAME} does not say whether a waiting order filled or was cancelled`, 'bad_response', NAME);
+      },
+      cancel: async (dealId) => {
+        try {
+          await this.api('DELETE', `/api/v1/workingorders/${encodeURIComponent(dealId)}`);
+          this.woCache = null;
+          return true;
+        } catch (err) {
+          if (err instanceof BrokerError && (err.status === 404 || /404|not[\s._-]?found/i.test(`${err.message} ${err.code ?? ''}`))) return false;
+          throw err;
+        }
+      },
+      market: async ({ symbol, side, qty }) => {
+        const done = await this.marketOrder({ symbol, side, qty });
+        const px = readDecimal(done.filled_avg_price);
+        return { px: px && px > 0 ? px : null, qty: num(done.qty) || qty };
+      },
+    };
+  }
+
+  // ── the price stream ──
+
+  streamId(): string {
+    return `capital|${this.live ? 'live' : 'demo'}|${this.accountId}`;
+  }
+
+  stream(): BrokerStream {
+    const { development, env } = this.options;
+    const restReplaced = capitalBase(this.live, this.options) !== (this.live ? CAPITAL_LIVE_REST : CAPITAL_DEMO_REST);
+    return new CapitalStream({
+      development,
+      env,
+      restReplaced,
+      tokens: async () => {
+        await this.session.ensure(this.accountId);
+        return this.session.cst && this.session.xst ? { cst: this.session.cst, securityToken: this.session.xst } : null;
+      },
+      toEpic: async (symbol) => (await this.spec(symbol)).epic,
+      toSymbol: (epic) => this.symbolOf(epic),
+    });
+  }
+}

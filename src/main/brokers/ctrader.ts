@@ -1,0 +1,409 @@
+/**
+ * cTrader for the FX & Commodities desk: any broker on the cTrader platform, through the Open API
+ * connection of `ctrader-conn.ts`. Every order carries the label "kElvo"; positions and deals without
+ * it are the user's own and are never shown, closed, netted, counted against a sale or changed. A
+ * market order first closes the desk's own positions of the other side, oldest first, so two bots of
+ * opposite direction on one asset net against each other here.
+ *
+ * Declaration: id "cTrader"; hosts: those of the connection; answers within 20 s, fills awaited as
+ * execution events; errors by the Open API's codes. Orders are sent once: a lost connection fails what
+ * waits ("cTrader connection lost") and the next call reconnects, never resending.
+ */
+import { ASSETS, fxClock, metaOf, qtyUnits, quoteUsd } from './fx-assets.js';
+import { BrokerError } from './errors.js';
+import { connFor, friendly, PT, type AppKeysFn, type Conn, type CTraderLink, type CTraderMessage } from './ctrader-conn.js';
+import { bestName, figures, nettedPositions } from './rest-call.js';
+import type { Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock, MarketOrderRequest } from './types.js';
+import { decimalText, intervalMinutes } from './types.js';
+
+const NAME = 'cTrader';
+export const LABEL = 'kElvo';
+const EXEC = { ACCEPTED: 2, FILLED: 3, REJECTED: 7, PARTIAL: 11 } as const;
+const SPOT_WAIT_MS = 8000;
+const SPREAD_FRESH_MS = 60_000;
+const PERIOD: Readonly<Record<string, number>> = { '1': 1, '5': 5, '15': 7, '60': 9, '240': 10, D: 12 };
+/** Coins trade in ten-thousandths at cTrader, so their volume counts those. */
+const FINE = new Set(['BTCUSD', 'ETHUSD']);
+const ALIASES: Readonly<Record<string, readonly string[]>> = {
+  'XAU/USD': ['XAUUSD', 'GOLD'], 'XAG/USD': ['XAGUSD', 'SILVER'], 'WTI/USD': ['XTIUSD', 'USOIL', 'WTI', 'SPOTCRUDE', 'CL', 'USCRUDE'],
+  'BRENT/USD': ['XBRUSD', 'UKOIL', 'BRENT', 'SPOTBRENT', 'UKBRENT'],
+};
+
+type Raw = Record<string, any>;
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+
+export interface CTraderOptions extends CTraderLink {
+  live?: boolean;
+  accountId: string | number;
+  token: () => Promise<string>;
+  app: AppKeysFn;
+  timeoutMs?: number;
+}
+
+interface Spec {
+  symbol: string;
+  id: number;
+  digits: number;
+  lot: number;
+  min: number;
+  step: number;
+  max: number;
+}
+
+interface Own {
+  ticket: number;
+  symbol: string;
+  long: boolean;
+  volume: number;
+  units: number;
+  open: number;
+  profit: number;
+  time: number;
+}
+
+interface Done {
+  price: number;
+  volume: number;
+  positionId: string;
+  pl: number | null;
+}
+
+/** Whether a symbol name fits an alias: 0 exact, 1 a short suffix that is not a letter; null none. */
+export function nameScore(name: string, alias: string): number | null {
+  const n = name.toUpperCase().replace(/^#/, '');
+  if (n === alias) return 0;
+  if (n.startsWith(alias) && n.length <= alias.length + 3 && !/[A-Z]/.test(n[alias.length])) return 1;
+  return null;
+}
+
+export class CTrader implements Broker {
+  readonly live: boolean;
+  readonly venue = 'ctrader' as const;
+  readonly accountId: string;
+  private readonly conn: Conn;
+  private readonly specs = new Map<string, Spec>();
+  private readonly spots = new Map<number, { bid?: number; ask?: number; at: number }>();
+  private readonly subscribed = new Set<number>();
+  /** Positions seen with the desk's label: only their deals are the desk's exits. */
+  private readonly labelled = new Set<string>();
+  private ids: Promise<Map<string, number>> | null = null;
+
+  constructor(private readonly options: CTraderOptions) {
+    this.live = options.live === true;
+    this.accountId = String(options.accountId);
+    this.conn = connFor(this.live, options.app, options, options.timeoutMs);
+    this.conn.listeners.add((m) => this.onSpot(m));
+  }
+
+  private onSpot(m: CTraderMessage): void {
+    if (m.payloadType !== PT.SPOT_EVENT || String(m.payload.ctidTraderAccountId) !== this.accountId) return;
+    const id = num(m.payload.symbolId);
+    const kept = this.spots.get(id) ?? { at: 0 };
+    if (m.payload.bid !== undefined) kept.bid = num(m.payload.bid) / 100_000;
+    if (m.payload.ask !== undefined) kept.ask = num(m.payload.ask) / 100_000;
+    kept.at = Date.now();
+    this.spots.set(id, kept);
+  }
+
+  private async ready(): Promise<Conn> {
+    const conn = await this.conn.connect();
+    if (!conn.authed.has(this.accountId)) {
+      try {
+        await conn.request(PT.ACCOUNT_AUTH_REQ, { ctidTraderAccountId: Number(this.accountId), accessToken: await this.options.token() });
+      } catch (err) {
+        if (!(err instanceof BrokerError && err.code === 'ALREADY_LOGGED_IN')) throw err;
+      }
+      conn.authed.add(this.accountId);
+      this.subscribed.clear();
+    }
+    return conn;
+  }
+
+  private async req(payloadType: number, payload: Raw = {}): Promise<Raw> {
+    const conn = await this.ready();
+    return (await conn.request(payloadType, { ctidTraderAccountId: Number(this.accountId), ...payload })).payload ?? {};
+  }
+
+  // ── symbols ──
+
+  private symbolIds(): Promise<Map<string, number>> {
+    this.ids ??= this.req(PT.SYMBOLS_LIST_REQ).then((p) => {
+      const map = new Map<string, number>();
+      for (const s of Array.isArray(p.symbol) ? p.symbol : []) if (s?.enabled !== false && s?.symbolName) map.set(String(s.symbolName), num(s.symbolId));
+      return map;
+    }).catch((err) => {
+      this.ids = null;
+      throw err;
+    });
+    return this.ids;
+  }
+
+  async spec(symbol: string): Promise<Spec> {
+    const kept = this.specs.get(symbol);
+    if (kept) return kept;
+    const ids = await this.symbolIds();
+    const name = bestName(ids.keys(), ALIASES[symbol] ?? [symbol.replace('/', '')], nameScore);
+    const id = name === null ? null : ids.get(name)!;
+    if (id === null) throw new BrokerError(`${NAME}: ${symbol} isn’t offered on this account.`, 'not_found', NAME, { code: 'not_offered' });
+    const p = await this.req(PT.SYMBOL_BY_ID_REQ, { symbolId: [id] });
+    const s: Raw = Array.isArray(p.symbol) ? (p.symbol[0] ?? {}) : {};
+    const or = (v: unknown, fallback: number) => (v === undefined || v === null ? fallback : num(v));
+    const spec: Spec = {
+      symbol, id, digits: or(s.digits, metaOf(symbol).dec), lot: or(s.lotSize, 10_000_000), min: or(s.minVolume, 100_000), step: or(s.stepVolume, 100_000) || 1, max: or(s.maxVolume, 1e12),
+    };
+    this.specs.set(symbol, spec);
+    return spec;
+  }
+
+  private appSymbol(id: number): string | null {
+    for (const spec of this.specs.values()) if (spec.id === id) return spec.symbol;
+    return null;
+  }
+
+  /** Volume is hundredths of a unit: whole units, or coins to a ten-thousandth. */
+  private volumeOf(symbol: string, units: number): number {
+    return FINE.has(symbol) ? Math.round(qtyUnits(symbol, units) * 100) : Math.floor(units + 1e-9) * 100;
+  }
+
+  private unitsOf(_symbol: string, volume: number): number {
+    return Number((volume / 100).toFixed(6));
+  }
+
+  // ── prices ──
+
+  async lastPrice(symbol: string): Promise<number | null> {
+    const spec = await this.spec(symbol);
+    if (!this.subscribed.has(spec.id)) {
+      this.subscribed.add(spec.id);
+      const first = this.conn.next((m) => m.payloadType === PT.SPOT_EVENT && num(m.payload.symbolId) === spec.id && String(m.payload.ctidTraderAccountId) === this.accountId, SPOT_WAIT_MS).catch(() => null);
+      try {
+        await this.req(PT.SUBSCRIBE_SPOTS_REQ, { symbolId: [spec.id] });
+      } catch (err) {
+        this.subscribed.delete(spec.id);
+        throw err;
+      }
+      await first;
+    }
+    const q = this.spots.get(spec.id);
+    if (!q || !q.bid || !q.ask) return null;
+    return Number(((q.bid + q.ask) / 2).toFixed(spec.digits + 1));
+  }
+
+  async spreadOf(symbol: string): Promise<number | null> {
+    const spec = this.specs.get(symbol);
+    const q = spec ? this.spots.get(spec.id) : undefined;
+    if (!q || !(q.bid! > 0 && q.ask! > 0) || Date.now() - q.at >= SPREAD_FRESH_MS) return null;
+    return ((q.ask! - q.bid!) / ((q.ask! + q.bid!) / 2)) * 100;
+  }
+
+  usdRate(symbol: string): Promise<number> {
+    return quoteUsd(symbol, (s) => this.lastPrice(s));
+  }
+
+  async clock(symbol?: string): Promise<MarketClock> {
+    return fxClock(Date.now(), symbol);
+  }
+
+  async candles(symbol: string, interval = '60', limit = 48): Promise<Candle[]> {
+    const spec = await this.spec(symbol);
+    const minutes = intervalMinutes(interval);
+    const now = Date.now();
+    const p = await this.req(PT.GET_TRENDBARS_REQ, {
+      symbolId: spec.id, period: PERIOD[interval] ?? 9, fromTimestamp: now - (limit + 5) * minutes * 60_000 * (minutes >= 60 ? 1.6 : 1.2), toTimestamp: now, count: Math.min(500, limit),
+    });
+    return (Array.isArray(p.trendbar) ? p.trendbar : []).map((b: Raw) => {
+      const low = num(b.low) / 100_000;
+      return { t: num(b.utcTimestampInMinutes) * 60_000, o: low + num(b.deltaOpen) / 100_000, h: low + num(b.deltaHigh) / 100_000, l: low, c: low + num(b.deltaClose) / 100_000, v: num(b.volume) };
+    }).slice(-limit);
+  }
+
+  // ── account and positions ──
+
+  private async pnl(): Promise<Map<number, number>> {
+    const out = new Map<number, number>();
+    const p = await this.req(PT.UNREALIZED_PNL_REQ).catch(() => null);
+    const digits = num(p?.moneyDigits);
+    for (const e of Array.isArray(p?.positionUnrealizedPnL) ? p.positionUnrealizedPnL : [])
+      out.set(num(e.positionId), num(e.netUnrealizedPnL ?? e.grossUnrealizedPnL) / 10 ** digits);
+    return out;
+  }
+
+  async account(): Promise<BrokerAccount> {
+    const t: Raw = (await this.req(PT.TRADER_REQ)).trader ?? {};
+    const rec = await this.req(PT.RECONCILE_REQ);
+    const digits = num(t.moneyDigits);
+    const all: Raw[] = Array.isArray(rec.position) ? rec.position : [];
+    const used = all.reduce((s, p) => s + num(p.usedMargin) / 10 ** (p.moneyDigits ?? t.moneyDigits ?? 2), 0);
+    const upl = [...(await this.pnl()).values()].reduce((s, v) => s + v, 0);
+    const balance = num(t.balance) / 10 ** digits;
+    const equity = balance + upl;
+    const leverage = num(t.leverageInCents) / 100 || 1;
+    const cash = Math.max(0, equity - used);
+    return {
+      equity: decimalText(equity), cash: decimalText(cash), buying_power: decimalText(cash * leverage), long_market_value: decimalText(upl),
+      short_market_value: '0', initial_margin: decimalText(used), maintenance_margin: decimalText(used), multiplier: decimalText(leverage),
+      currency: 'USD', balance: decimalText(balance), venue: 'ctrader', broker: String(t.brokerName ?? ''), login: t.traderLogin === undefined ? '' : String(t.traderLogin),
+    };
+  }
+
+  /** The desk's own positions, oldest first: only those labelled "kElvo". */
+  private async own(): Promise<Own[]> {
+    const rec = await this.req(PT.RECONCILE_REQ);
+    const mine: Raw[] = (Array.isArray(rec.position) ? rec.position : []).filter((p: Raw) => p?.tradeData?.label === LABEL);
+    if (mine.some((p) => !this.appSymbol(num(p.tradeData.symbolId)))) await Promise.all(ASSETS.map((a) => this.spec(a.sym).catch(() => null)));
+    const pl = mine.length ? await this.pnl() : new Map<number, number>();
+    const out: Own[] = [];
+    for (const p of mine) {
+      const symbol = this.appSymbol(num(p.tradeData.symbolId));
+      if (!symbol) continue;
+      this.labelled.add(String(p.positionId));
+      const volume = num(p.tradeData.volume);
+      out.push({ ticket: num(p.positionId), symbol, long: num(p.tradeData.tradeSide) === 1, volume, units: this.unitsOf(symbol, volume), open: num(p.price), profit: pl.get(num(p.positionId)) ?? 0, time: num(p.tradeData.openTimestamp) });
+    }
+    return out.sort((a, b) => a.time - b.time || a.ticket - b.ticket);
+  }
+
+  async positions(): Promise<BrokerPosition[]> {
+    return nettedPositions(await this.own(), 'ctrader', (symbol) => this.lastPrice(symbol));
+  }
+
+  // every order goes at the market: nothing waits to be listed
+  async openOrders(): Promise<BrokerOrder[]> { return []; }
+  async order(): Promise<BrokerOrder | null> { return null; }
+
+  // ── orders ──
+
+  /**
+   * Follows an order's execution events to its fill; a refusal fails with cTrader's words. `seen` holds
+   * what arrived since the request went out, as the fill may come in the same breath as the answer.
+   */
+  private async filled(first: CTraderMessage, what: string, seen: CTraderMessage[]): Promise<Done> {
+    let m = first;
+    const orderId = (x: CTraderMessage) => num(x.payload.order?.orderId ?? x.payload.orderId);
+    const progress = (id: number) => (x: CTraderMessage) => (x.payloadType === PT.EXECUTION_EVENT || x.payloadType === PT.ORDER_ERROR_EVENT) && x !== m && orderId(x) === id;
+    while (m.payloadType === PT.EXECUTION_EVENT && num(m.payload.executionType) === EXEC.ACCEPTED) {
+      const test = progress(orderId(m));
+      const at = seen.indexOf(m);
+      m = seen.slice(at + 1).find(test) ?? (await this.conn.next(test));
+    }
+    if (m.payloadType === PT.ORDER_ERROR_EVENT || num(m.payload.executionType) === EXEC.REJECTED) {
+      const code = String(m.payload.errorCode ?? '');
+      throw new BrokerError(`${what} was refused: ${friendly(code, m.payload.description)}`, 'order', NAME, { code });
+    }
+    const deal: Raw = m.payload.deal ?? {};
+    const detail: Raw | undefined = deal.closePositionDetail;
+    const pl = detail ? (num(detail.grossProfit) + num(detail.swap) + num(detail.commission)) / 10 ** (detail.moneyDigits ?? deal.moneyDigits ?? 2) : null;
+    return { price: num(deal.executionPrice), volume: num(deal.filledVolume ?? deal.volume), positionId: String(m.payload.position?.positionId ?? deal.positionId ?? ''), pl };
+  }
+
+  private async send(payloadType: number, payload: Raw, what: string): Promise<Done> {
+    const conn = await this.ready();
+    const seen: CTraderMessage[] = [];
+    const keep = (m: CTraderMessage) => void ((m.payloadType === PT.EXECUTION_EVENT || m.payloadType === PT.ORDER_ERROR_EVENT) && seen.push(m));
+    conn.listeners.add(keep);
+    try {
+      let first: CTraderMessage;
+      try {
+        first = await conn.request(payloadType, { ctidTraderAccountId: Number(this.accountId), ...payload });
+      } catch (err) {
+        if (err instanceof BrokerError && err.kind !== 'unavailable' && err.kind !== 'timeout') throw new BrokerError(`${what} was refused: ${err.message}`, err.kind, NAME, { code: err.code });
+        throw err;
+      }
+      return await this.filled(first, what, seen);
+    } finally {
+      conn.listeners.delete(keep);
+    }
+  }
+
+  private closeOne(ticket: number, volume: number, what: string): Promise<Done> {
+    return this.send(PT.CLOSE_POSITION_REQ, { positionId: ticket, volume }, what);
+  }
+
+  private distance(px: number, level: number, digits: number): number {
+    const unit = 10 ** (5 - digits);
+    return Math.max(1, Math.round((Math.abs(px - level) * 100_000) / unit)) * unit;
+  }
+
+  async marketOrder(request: MarketOrderRequest): Promise<BrokerOrder> {
+    const { symbol, side } = request;
+    const spec = await this.spec(symbol);
+    const stepped = (v: number) => Math.floor(v / spec.step + 1e-9) * spec.step;
+    const volume = Math.min(stepped(this.volumeOf(symbol, request.qty)), spec.max);
+    if (volume < spec.min) {
+      const units = FINE.has(symbol) ? Number(request.qty.toFixed(4)) : Math.floor(request.qty + 1e-9);
+      throw new BrokerError(
+        `${symbol}: ${figures(units, 4)} units is under this account’s minimum of ${figures(spec.min / 100, 4)} units (${figures(spec.min / spec.lot, 4)} lot).`,
+        'order', NAME, { code: 'under_minimum' },
+      );
+    }
+    const hasExits = (typeof request.sl === 'number' && request.sl > 0) || (typeof request.tp === 'number' && request.tp > 0);
+    const fills: Done[] = [];
+    let left = volume;
+    for (const p of (await this.own()).filter((x) => x.symbol === symbol && x.long !== (side === 'buy'))) {
+      if (left < spec.min) break;
+      let take = Math.min(p.volume, left);
+      const rest = p.volume - take;
+      if (rest > 0 && rest < spec.min) {
+        if (request.reduceOnly) continue;
+        take = p.volume;
+      }
+      const done = await this.closeOne(p.ticket, take, `closing ${figures(this.unitsOf(symbol, take))} ${symbol}`);
+      fills.push({ ...done, volume: done.volume || take });
+      left = Math.max(0, left - (done.volume || take));
+    }
+    if (request.reduceOnly && !fills.length) throw new BrokerError(`${symbol}: nothing to ${side === 'buy' ? 'cover' : 'sell'} (reduce-only)`, 'order', NAME, { code: 'nothing_to_reduce' });
+    let opened = '';
+    if (!request.reduceOnly && left >= spec.min) {
+      const px = await this.lastPrice(symbol).catch(() => null);
+      // an order whose stop cannot be placed as a distance is not sent bare
+      if (hasExits && px === null) throw new BrokerError(`cTrader: no price for ${symbol} right now, so the order was not sent without its stop.`, 'unavailable', NAME, { code: 'no_price' });
+      const payload: Raw = { symbolId: spec.id, orderType: 1, tradeSide: side === 'buy' ? 1 : 2, volume: left, label: LABEL, comment: (request.comment || LABEL).slice(0, 100) };
+      if (px !== null && typeof request.sl === 'number' && request.sl > 0) payload.relativeStopLoss = this.distance(px, request.sl, spec.digits);
+      if (px !== null && typeof request.tp === 'number' && request.tp > 0) payload.relativeTakeProfit = this.distance(px, request.tp, spec.digits);
+      const done = await this.send(PT.NEW_ORDER_REQ, payload, `the ${side} of ${figures(this.unitsOf(symbol, left))} ${symbol}`);
+      fills.push({ ...done, volume: done.volume || left });
+      opened = done.positionId;
+      if (opened) this.labelled.add(opened);
+    }
+    const total = fills.reduce((s, f) => s + f.volume, 0);
+    const avg = total > 0 ? fills.reduce((s, f) => s + f.volume * f.price, 0) / total : ((await this.lastPrice(symbol).catch(() => null)) ?? 0);
+    const pls = fills.filter((f) => f.pl !== null);
+    const order: BrokerOrder = {
+      id: `ct-${opened || Date.now()}`, symbol, qty: decimalText(this.unitsOf(symbol, total)), side, type: 'market', status: 'filled',
+      filled_avg_price: decimalText(avg), lots: total / spec.lot, submitted_at: new Date().toISOString(),
+    };
+    if (pls.length) order.pl = pls.reduce((s, f) => s + (f.pl ?? 0), 0);
+    return order;
+  }
+
+  async closePosition(symbol: string): Promise<{ closed: number }> {
+    let closed = 0;
+    for (const p of (await this.own()).filter((x) => x.symbol === symbol)) {
+      await this.closeOne(p.ticket, p.volume, `closing ${symbol}`);
+      closed++;
+    }
+    return { closed };
+  }
+
+  /** The newest close of a position the desk labelled; the user's own deals are not the desk's exits. */
+  async lastExit(symbol: string): Promise<BrokerExit | null> {
+    const spec = await this.spec(symbol).catch(() => null);
+    if (!spec) return null;
+    if (!this.labelled.size) await this.own().catch(() => null);
+    const now = Date.now();
+    const p = await this.req(PT.DEAL_LIST_REQ, { fromTimestamp: now - 48 * 3_600_000, toTimestamp: now + 60_000, maxRows: 200 }).catch(() => null);
+    const deals: Raw[] = (Array.isArray(p?.deal) ? p.deal : []).filter((d: Raw) => num(d.symbolId) === spec.id && d.closePositionDetail && this.labelled.has(String(d.positionId)));
+    const last = deals.sort((a, b) => num(b.executionTimestamp) - num(a.executionTimestamp))[0];
+    if (!last) return null;
+    const d: Raw = last.closePositionDetail;
+    return {
+      id: `ct-exit-${last.dealId}`, qty: this.unitsOf(symbol, num(last.filledVolume ?? last.volume)), price: num(last.executionPrice), type: 'market',
+      at: new Date(num(last.executionTimestamp)).toISOString(), pl: (num(d.grossProfit) + num(d.swap) + num(d.commission)) / 10 ** (d.moneyDigits ?? last.moneyDigits ?? 2), why: '',
+    };
+  }
+
+  // cTrader keeps no order the desk cancels, no benchmark and no equity history here.
+  async cancelOrder(): Promise<unknown> { return null; }
+  async benchmark(): Promise<number | null> { return null; }
+  async portfolioHistory(): Promise<EquityPoint[]> { return []; }
+}

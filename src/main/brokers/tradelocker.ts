@@ -1,0 +1,728 @@
+/**
+ * TradeLocker for the FX & Commodities desk: Paper on a demo server, Market on a live one, signed in
+ * with the e-mail, password and server of the broker's TradeLocker web platform. Every order carries
+ * the strategy id "kElvo"; positions without it are the user's own and are never counted, closed or
+ * changed. Stops and targets are held by the broker. TradeLocker sends its lists as rows of values
+ * whose names come from /trade/config.
+ *
+ * Declaration: id "TradeLocker"; hosts: demo and live servers (`KELVO_TL_BASE` replaces both, and
+ * `KELVO_TL_DEVKEY` adds a developer key, in a development build); 20 s per call through the broker
+ * fetch; errors by HTTP status and the `s`/`errmsg` envelope. A 401 is sent once more after a new
+ * sign-in and a 429 after a pause, because TradeLocker took neither; nothing else repeats a change.
+ */
+import { fxClock, metaOf, quoteUsd, ASSETS } from './fx-assets.js';
+import { BrokerError } from './errors.js';
+import { brokerAddress } from './hosts.js';
+import { brokerFetch, type BrokerFetch } from './netfetch.js';
+import { bestName, figures, nettedPositions, restCall, ShortCache, statusKind, type SessionLink } from './rest-call.js';
+import { sleep as realSleep } from '../common/values.js';
+import type {
+  Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock,
+  MarketOrderRequest, MoveStopRequest, OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState,
+} from './types.js';
+import { decimalText, intervalMinutes, readDecimal } from './types.js';
+
+export const TL_DEMO_REST = 'https://demo.tradelocker.com/backend-api';
+export const TL_LIVE_REST = 'https://live.tradelocker.com/backend-api';
+const NAME = 'TradeLocker';
+export const TAG = 'kElvo';
+const TIMEOUT_MS = 20_000;
+const ATTEMPTS = 3;
+const RATE_PAUSE_MS = 600;
+const TOKEN_MARGIN_MS = 60_000;
+const TOKEN_LIFE_MS = 55 * 60_000;
+const FILL_READS = 12;
+const FILL_PAUSE_MS = 400;
+const QUOTE_FRESH_MS = 1500;
+const SPREAD_FRESH_MS = 60_000;
+const EPSILON = 1e-9;
+const HOUR = 3_600_000;
+const TOO_MANY = 'TradeLocker: too many requests right now; ORRIK tries again in a moment.';
+const BAD_LOGIN = 'TradeLocker didn’t accept the email, password or server. Use the ones from your broker’s TradeLocker web platform (the server is shown on its login page).';
+const ONE_POSITION = 'this TradeLocker account keeps one position per asset: stop this Grid and start it with orders at the market';
+const GONE = /404|not.?found|no.?such/i;
+
+/** The instrument names tried for each symbol, in order. */
+export const ALIASES: Readonly<Record<string, readonly string[]>> = {
+  'EUR/USD': ['EURUSD'], 'GBP/USD': ['GBPUSD'], 'USD/JPY': ['USDJPY'], 'AUD/USD': ['AUDUSD'], 'USD/CAD': ['USDCAD'],
+  'USD/CHF': ['USDCHF'], 'NZD/USD': ['NZDUSD'], 'XAU/USD': ['XAUUSD', 'GOLD'], 'XAG/USD': ['XAGUSD', 'SILVER'],
+  'WTI/USD': ['USOIL', 'WTI', 'XTIUSD', 'CL', 'USOUSD', 'WTICOUSD', 'CRUDE'],
+  'BRENT/USD': ['UKOIL', 'BRENT', 'XBRUSD', 'BRN', 'UKOUSD', 'BCOUSD'],
+};
+const RESOLUTION: Readonly<Record<string, string>> = { '1': '1m', '5': '5m', '15': '15m', '60': '1H', '240': '4H', D: '1D' };
+
+type Raw = Record<string, any>;
+const num = (v: unknown): number => readDecimal(v) ?? 0;
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** TradeLocker's refusals in plain words. */
+export function friendly(status: number, detail: string): string {
+  if (status === 401) return 'TradeLocker: the sign-in expired or was refused: check the email, password and server (Settings → FX & Commodities).';
+  if (status === 403) return `TradeLocker: not allowed on this account${detail ? ` (${detail.slice(0, 120)})` : ''}.`;
+  if (status === 429) return TOO_MANY;
+  return `TradeLocker ${status}: ${detail.slice(0, 160) || 'error'}`;
+}
+
+/** How well an instrument name fits an alias: 0 exact, 1 a suffix that is not a letter, 2 one letter more; null none. */
+export function aliasScore(name: string, alias: string): number | null {
+  const n = name.toUpperCase().replace(/^#/, '');
+  if (n === alias) return 0;
+  if (!n.startsWith(alias)) return null;
+  if (n.length <= alias.length + 4 && !/[A-Z]/.test(n[alias.length])) return 1;
+  if (n.length <= alias.length + 1) return 2;
+  return null;
+}
+
+// ── sign-in and the FX broker links ──────────────────────────────────────────
+
+export interface TradeLockerTokens {
+  accessToken: string;
+  refreshToken: string;
+  expireAt: number;
+}
+
+export interface TradeLockerAccount {
+  id: string;
+  accNum: string;
+  name: string;
+  currency: string;
+  balance: number;
+  status: string;
+}
+
+export interface TradeLockerLink extends SessionLink {
+  /** Where a dropped row is noted, once per kind. */
+  warn?: (text: string) => void;
+}
+
+interface Wire {
+  base: string;
+  fetch: BrokerFetch;
+  timeoutMs: number;
+  now: () => number;
+  devKey: string;
+}
+
+function wire(live: boolean, link: TradeLockerLink): Wire {
+  const env = link.env ?? process.env;
+  return {
+    base: brokerAddress({ broker: NAME, fallback: live ? TL_LIVE_REST : TL_DEMO_REST, setting: live ? link.hosts?.live : link.hosts?.demo, variable: 'KELVO_TL_BASE', development: link.development, env: link.env }),
+    fetch: brokerFetch(NAME, { now: link.now, sleep: link.sleep }),
+    timeoutMs: link.timeoutMs ?? TIMEOUT_MS,
+    now: link.now ?? Date.now,
+    devKey: link.development ? (env.KELVO_TL_DEVKEY ?? '').trim() : '',
+  };
+}
+
+const failure = (status: number, json: Raw, body: string) =>
+  new BrokerError(friendly(status, text(json.errmsg) || text(json.message) || text(json.error) || body), statusKind(status), NAME, { status });
+
+async function tokenPost(w: Wire, path: string, body: Raw, refused: (status: number, json: Raw, raw: string) => BrokerError): Promise<TradeLockerTokens> {
+  const answer = await restCall(NAME, w.fetch, {
+    method: 'POST', url: `${w.base}${path}`, headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body, retry: true, timeoutMs: w.timeoutMs,
+  });
+  const d = answer.json.d && typeof answer.json.d === 'object' ? answer.json.d : answer.json;
+  if (!answer.ok || !text(d.accessToken)) throw refused(answer.status, answer.json, answer.body);
+  const expires = Date.parse(text(d.expireDate));
+  return { accessToken: text(d.accessToken), refreshToken: text(d.refreshToken) || text(body.refreshToken), expireAt: Number.isFinite(expires) ? expires : w.now() + TOKEN_LIFE_MS };
+}
+
+export interface TradeLockerLogin {
+  live?: boolean;
+  email: string;
+  password: string;
+  server: string;
+}
+
+export function login(creds: TradeLockerLogin, link: TradeLockerLink): Promise<TradeLockerTokens> {
+  return tokenPost(wire(creds.live === true, link), '/auth/jwt/token', { email: creds.email, password: creds.password, server: creds.server }, (status, json, body) =>
+    status === 400 || status === 401 ? new BrokerError(BAD_LOGIN, 'auth', NAME, { status }) : failure(status, json, body));
+}
+
+export function refreshTokens(request: { live?: boolean; refreshToken: string }, link: TradeLockerLink): Promise<TradeLockerTokens> {
+  return tokenPost(wire(request.live === true, link), '/auth/jwt/refresh', { refreshToken: request.refreshToken }, failure);
+}
+
+export async function accounts(request: { live?: boolean; accessToken: string }, link: TradeLockerLink): Promise<TradeLockerAccount[]> {
+  const w = wire(request.live === true, link);
+  const answer = await restCall(NAME, w.fetch, {
+    method: 'GET', url: `${w.base}/auth/jwt/all-accounts`, headers: { Authorization: `Bearer ${request.accessToken}`, Accept: 'application/json' }, timeoutMs: w.timeoutMs,
+  });
+  if (!answer.ok) throw failure(answer.status, answer.json, answer.body);
+  const rows = answer.json.accounts;
+  if (!Array.isArray(rows)) throw new BrokerError(`${NAME}: the answer has no accounts list.`, 'bad_response', NAME);
+  return rows.map((a: Raw) => ({
+    id: text(a.id),
+    accNum: text(a.accNum),
+    name: text(a.name),
+    currency: text(a.currency) || 'USD',
+    balance: num(a.accountBalance ?? a.aaccountBalance),
+    status: text(a.status),
+  }));
+}
+
+// ── the adapter ──────────────────────────────────────────────────────────────
+
+export interface TradeLockerOptions extends TradeLockerLink {
+  live?: boolean;
+  creds: { email: string; password: string; server: string };
+  account: { id: string | number; accNum?: unknown };
+}
+
+interface Columns {
+  positions: string[];
+  orders: string[];
+  history: string[];
+  account: string[];
+}
+
+interface Instrument {
+  id: string;
+  trade: string;
+  info: string;
+}
+
+export interface TradeLockerSpec extends Instrument {
+  symbol: string;
+  lotSize: number;
+  minLot: number;
+  lotStep: number;
+  maxLot: number;
+}
+
+interface OwnPosition {
+  ticket: string;
+  symbol: string;
+  long: boolean;
+  lots: number;
+  units: number;
+  open: number;
+  profit: number;
+  time: number;
+}
+
+interface Fill {
+  price: number;
+  lots: number;
+  positionId: string;
+}
+
+/** Lots from units: down to the step, at most the maximum, 6 decimals. */
+export function toLots(spec: Pick<TradeLockerSpec, 'lotSize' | 'lotStep' | 'maxLot'>, units: number): number {
+  const lots = Math.floor(Math.abs(units) / spec.lotSize / spec.lotStep + EPSILON) * spec.lotStep;
+  return Number(Math.min(lots, spec.maxLot).toFixed(6));
+}
+
+const hasWord = (value: unknown, word: RegExp) => word.test(text(value));
+
+export class TradeLocker implements Broker {
+  readonly live: boolean;
+  readonly venue = 'tradelocker' as const;
+  readonly restEvery = 4000;
+  readonly accountId: string;
+  readonly accNum: string;
+  /** Set once a market step could not be followed: no more waiting orders are placed through this adapter. */
+  restBroken: string | null = null;
+  declare restOrder?: (request: RestOrderRequest) => Promise<RestOrderResult>;
+  private readonly w: Wire;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly warn: (text: string) => void;
+  private readonly warned = new Set<string>();
+  private readonly cache: ShortCache<unknown>;
+  private readonly specs = new Map<string, TradeLockerSpec>();
+  private readonly quotes = new Map<string, { px: number; bid: number; ask: number; at: number }>();
+  private tokens: TradeLockerTokens | null = null;
+  private columns: Promise<Columns> | null = null;
+  private instrumentMap: Promise<Map<string, Instrument>> | null = null;
+
+  constructor(private readonly options: TradeLockerOptions) {
+    this.live = options.live === true;
+    this.accountId = text(options.account.id);
+    this.accNum = text(options.account.accNum);
+    this.w = wire(this.live, options);
+    this.sleep = options.sleep ?? realSleep;
+    this.warn = options.warn ?? ((line) => console.warn(line));
+    this.cache = new ShortCache(this.w.now);
+    if (!this.live) this.restOrder = (request) => this.placeStep(request);
+  }
+
+  private get acct(): string {
+    return `/trade/accounts/${encodeURIComponent(this.accountId)}`;
+  }
+
+  private async token(): Promise<string> {
+    const t = this.tokens;
+    if (t && t.expireAt - this.w.now() > TOKEN_MARGIN_MS) return t.accessToken;
+    const creds = { live: this.live, ...this.options.creds };
+    this.tokens = t?.refreshToken
+      ? await refreshTokens({ live: this.live, refreshToken: t.refreshToken }, this.options).catch(() => login(creds, this.options))
+      : await login(creds, this.options);
+    return this.tokens.accessToken;
+  }
+
+  /** One call: a first 401 signs in afresh and sends it again, a 429 waits and sends it again; three sends at most. */
+  private async api(method: string, path: string, init: { query?: Record<string, string | number>; body?: unknown; cacheMs?: number } = {}): Promise<any> {
+    const query = init.query ? `?${new URLSearchParams(Object.entries(init.query).map(([k, v]): [string, string] => [k, String(v)]))}` : '';
+    const send = async () => {
+      for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+        const headers: Record<string, string> = { Authorization: `Bearer ${await this.token()}`, accNum: this.accNum, Accept: 'application/json' };
+        if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+        if (this.w.devKey) headers['developer-api-key'] = this.w.devKey;
+        const answer = await restCall(NAME, this.w.fetch, { method, url: `${this.w.base}${path}${query}`, headers, body: init.body, timeoutMs: this.w.timeoutMs });
+        if (answer.status === 401 && attempt === 1) {
+          this.tokens = null;
+          continue;
+        }
+        if (answer.status === 429) {
+          await this.sleep(RATE_PAUSE_MS * attempt);
+          continue;
+        }
+        if (!answer.ok || (answer.json.s !== undefined && answer.json.s !== 'ok')) throw failure(answer.status, answer.json, answer.body);
+        return answer.json.d !== undefined ? answer.json.d : answer.json;
+      }
+      throw new BrokerError(TOO_MANY, 'rate_limit', NAME, { status: 429 });
+    };
+    return init.cacheMs ? this.cache.get(`${method} ${path}${query}`, init.cacheMs, send) : send();
+  }
+
+  private noteOnce(kind: string, line: string): void {
+    if (this.warned.has(kind)) return;
+    this.warned.add(kind);
+    this.warn(line);
+  }
+
+  // ── rows and instruments ──
+
+  private config(): Promise<Columns> {
+    this.columns ??= this.api('GET', '/trade/config').then((d: Raw) => {
+      const ids = (key: string) => (Array.isArray(d?.[key]?.columns) ? d[key].columns.map((c: Raw) => text(c?.id)) : []);
+      return { positions: ids('positionsConfig'), orders: ids('ordersConfig'), history: ids('ordersHistoryConfig'), account: ids('accountDetailsConfig') };
+    }).catch((err) => {
+      this.columns = null;
+      throw err;
+    });
+    return this.columns;
+  }
+
+  /** Value rows named by their column list; a row shorter than its list is dropped (and noted once). */
+  private async rows(list: keyof Columns, value: unknown, field: string): Promise<Raw[]> {
+    if (!Array.isArray(value)) throw new BrokerError(`${NAME}: the answer has no ${field} list.`, 'bad_response', NAME);
+    const names = (await this.config())[list];
+    const out: Raw[] = [];
+    for (const row of value) {
+      if (!Array.isArray(row) || row.length < names.length) {
+        this.noteOnce(`short-${list}`, `${NAME}: a ${field} row shorter than its column list was dropped.`);
+        continue;
+      }
+      out.push(Object.fromEntries(names.map((n, i) => [n, row[i]])));
+    }
+    return out;
+  }
+
+  private instruments(): Promise<Map<string, Instrument>> {
+    this.instrumentMap ??= this.api('GET', `${this.acct}/instruments`).then((d: Raw) => {
+      const map = new Map<string, Instrument>();
+      for (const i of Array.isArray(d?.instruments) ? d.instruments : []) {
+        const routes: Raw[] = Array.isArray(i?.routes) ? i.routes : [];
+        const trade = routes.find((r) => r?.type === 'TRADE') ?? routes[0];
+        const info = routes.find((r) => r?.type === 'INFO') ?? trade;
+        if (i?.name && i.tradableInstrumentId !== undefined) map.set(text(i.name), { id: text(i.tradableInstrumentId), trade: text(trade?.id), info: text(info?.id) });
+      }
+      return map;
+    }).catch((err) => {
+      this.instrumentMap = null;
+      throw err;
+    });
+    return this.instrumentMap;
+  }
+
+  async spec(symbol: string): Promise<TradeLockerSpec> {
+    const kept = this.specs.get(symbol);
+    if (kept) return kept;
+    const map = await this.instruments();
+    const name = bestName(map.keys(), ALIASES[symbol] ?? [symbol.replace('/', '')], aliasScore);
+    const found = name === null ? null : map.get(name)!;
+    if (!found) throw new BrokerError(`${NAME}: ${symbol} isn’t offered on this account.`, 'not_found', NAME, { code: 'not_offered' });
+    const d: Raw = await this.api('GET', `/trade/instruments/${encodeURIComponent(found.id)}`, { query: { routeId: found.info } });
+    const spec: TradeLockerSpec = {
+      ...found,
+      symbol,
+      lotSize: readDecimal(d?.lotSize) || metaOf(symbol).lot,
+      minLot: readDecimal(d?.minLot) || 0.01,
+      lotStep: readDecimal(d?.lotStep) || 0.01,
+      maxLot: readDecimal(d?.maxLot) || 100,
+    };
+    this.specs.set(symbol, spec);
+    return spec;
+  }
+
+  private symbolOfInstrument(id: string): string | null {
+    for (const spec of this.specs.values()) if (spec.id === id) return spec.symbol;
+    return null;
+  }
+
+  // ── prices ──
+
+  async lastPrice(symbol: string): Promise<number | null> {
+    const spec = await this.spec(symbol);
+    const kept = this.quotes.get(symbol);
+    if (kept && this.w.now() - kept.at < QUOTE_FRESH_MS) return kept.px;
+    const d: Raw = await this.api('GET', '/trade/quotes', { query: { routeId: spec.info, tradableInstrumentId: spec.id } });
+    const ask = num(d?.ap);
+    const bid = num(d?.bp);
+    const px = ask > 0 && bid > 0 ? (ask + bid) / 2 : ask > 0 ? ask : bid > 0 ? bid : null;
+    if (px !== null) this.quotes.set(symbol, { px, bid, ask, at: this.w.now() });
+    return px;
+  }
+
+  async spreadOf(symbol: string): Promise<number | null> {
+    const q = this.quotes.get(symbol);
+    if (!q || !(q.bid > 0 && q.ask > 0) || this.w.now() - q.at >= SPREAD_FRESH_MS) return null;
+    return ((q.ask - q.bid) / q.px) * 100;
+  }
+
+  usdRate(symbol: string): Promise<number> {
+    return quoteUsd(symbol, (s) => this.lastPrice(s));
+  }
+
+  async clock(symbol?: string): Promise<MarketClock> {
+    return fxClock(this.w.now(), symbol);
+  }
+
+  async candles(symbol: string, interval = '60', limit = 48): Promise<Candle[]> {
+    const spec = await this.spec(symbol);
+    const minutes = intervalMinutes(interval);
+    const to = this.w.now();
+    const from = to - Math.ceil(limit * minutes * 60_000 * (minutes >= 1440 ? 1.6 : 2.2));
+    const d: Raw = await this.api('GET', '/trade/history', {
+      query: { routeId: spec.info, tradableInstrumentId: spec.id, resolution: RESOLUTION[interval] ?? '1H', from, to }, cacheMs: 20_000,
+    });
+    const bars: Raw[] = Array.isArray(d?.barDetails) ? d.barDetails : [];
+    return bars.map((b) => ({ t: num(b.t), o: num(b.o), h: num(b.h), l: num(b.l), c: num(b.c), v: num(b.v) })).slice(-limit);
+  }
+
+  // ── account and positions ──
+
+  async account(): Promise<BrokerAccount> {
+    const d: Raw = await this.api('GET', `${this.acct}/state`, { cacheMs: 2000 });
+    const raw = d?.accountDetailsData;
+    const [row] = await this.rows('account', Array.isArray(raw) ? [raw] : raw, 'account details');
+    if (!row) throw new BrokerError(`${NAME}: the account details could not be read.`, 'bad_response', NAME);
+    const n = (key: string) => readDecimal(row[key]);
+    const balance = n('balance') ?? 0;
+    const equity = n('projectedBalance') ?? balance + (n('openNetPnL') ?? n('openGrossPnL') ?? 0);
+    const margin = n('initialMarginReq') ?? 0;
+    const available = n('availableFunds');
+    return {
+      equity: decimalText(equity),
+      cash: decimalText(available ?? Math.max(0, equity - margin)),
+      buying_power: decimalText(available ?? 0),
+      long_market_value: decimalText(n('openNetPnL') ?? 0),
+      short_market_value: '0',
+      initial_margin: decimalText(margin),
+      maintenance_margin: decimalText(n('maintMarginReq') ?? margin),
+      multiplier: '1',
+      currency: 'USD',
+      balance: decimalText(balance),
+      venue: 'tradelocker',
+    };
+  }
+
+  /** The desk's own positions, oldest first; the user's own are never read as the desk's. */
+  private async own(cached = true): Promise<OwnPosition[]> {
+    const d: Raw = await this.api('GET', `${this.acct}/positions`, cached ? { cacheMs: 1100 } : {});
+    const rows = (await this.rows('positions', d?.positions, 'positions')).filter((r) => text(r.strategyId) === TAG);
+    if (rows.some((r) => !this.symbolOfInstrument(text(r.tradableInstrumentId))))
+      await Promise.all(ASSETS.map((a) => this.spec(a.sym).catch(() => null)));
+    const out: OwnPosition[] = [];
+    for (const r of rows) {
+      const symbol = this.symbolOfInstrument(text(r.tradableInstrumentId));
+      if (!symbol) continue;
+      const lots = num(r.qty);
+      out.push({ ticket: text(r.id), symbol, long: /^buy$/i.test(text(r.side)), lots, units: lots * this.specs.get(symbol)!.lotSize, open: num(r.avgPrice), profit: num(r.unrealizedPl), time: num(r.openDate) });
+    }
+    return out.sort((a, b) => a.time - b.time || Number(a.ticket) - Number(b.ticket));
+  }
+
+  async positions(): Promise<BrokerPosition[]> {
+    return nettedPositions(await this.own(), 'tradelocker', (symbol) => this.lastPrice(symbol));
+  }
+
+  // every order goes at the market: nothing waits to be listed
+  async openOrders(): Promise<BrokerOrder[]> { return []; }
+  async order(): Promise<BrokerOrder | null> { return null; }
+
+  // ── orders ──
+
+  private underMinimum(symbol: string, spec: TradeLockerSpec, units: number): BrokerError {
+    return new BrokerError(
+      `${symbol}: ${figures(Math.floor(units))} units is under this account’s minimum of ${spec.minLot} lot (${figures(spec.minLot * spec.lotSize)} units).`,
+      'order', NAME, { code: 'under_minimum' },
+    );
+  }
+
+  private forgetPositions(): void {
+    this.cache.drop('/positions');
+  }
+
+  private async history(query: Record<string, string | number>, cacheMs?: number): Promise<Raw[] | null> {
+    const d: Raw = await this.api('GET', `${this.acct}/ordersHistory`, { query, cacheMs });
+    return Array.isArray(d?.ordersHistory) ? this.rows('history', d.ordersHistory, 'order history') : null;
+  }
+
+  /** The fill of an order, read from the history; null when it does not show in 12 reads. */
+  private async fillOf(orderId: string): Promise<Fill | null> {
+    for (let read = 0; read < FILL_READS; read++) {
+      if (read) await this.sleep(FILL_PAUSE_MS);
+      const now = this.w.now();
+      const rows = await this.history({ from: now - HOUR, to: now + 60_000 }).catch(() => null);
+      const row = rows?.find((r) => text(r.id) === orderId);
+      if (!row) continue;
+      if (hasWord(row.status, /fill/i)) return { price: num(row.avgPrice), lots: num(row.filledQty) || num(row.qty), positionId: text(row.positionId) };
+      if (hasWord(row.status, /reject|cancel/i)) throw new BrokerError(`${NAME} refused the order (${text(row.status)}).`, 'order', NAME, { code: text(row.status) });
+    }
+    return null;
+  }
+
+  private exits(body: Raw, sl: number | null | undefined, tp: number | null | undefined): Raw {
+    if (typeof sl === 'number' && sl > 0) Object.assign(body, { stopLoss: sl, stopLossType: 'absolute' });
+    if (typeof tp === 'number' && tp > 0) Object.assign(body, { takeProfit: tp, takeProfitType: 'absolute' });
+    return body;
+  }
+
+  async marketOrder(request: MarketOrderRequest): Promise<BrokerOrder> {
+    const { symbol, side } = request;
+    const spec = await this.spec(symbol);
+    const lots = toLots(spec, request.qty);
+    if (lots < spec.minLot - EPSILON) throw this.underMinimum(symbol, spec, request.qty);
+    const px0 = await this.lastPrice(symbol).catch(() => null);
+    const before = (await this.own(false)).filter((p) => p.symbol === symbol);
+    let left = lots;
+    const done: Array<{ lots: number; price: number }> = [];
+    try {
+      for (const p of before.filter((x) => x.long !== (side === 'buy'))) {
+        if (left < spec.minLot - EPSILON) break;
+        let take = Math.min(p.lots, left);
+        const rest = p.lots - take;
+        if (rest > EPSILON && rest < spec.minLot - EPSILON) {
+          if (request.reduceOnly) continue;
+          take = p.lots;
+        }
+        const whole = Math.abs(take - p.lots) <= EPSILON;
+        await this.api('DELETE', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: { qty: whole ? 0 : Number(take.toFixed(6)) } });
+        done.push({ lots: take, price: px0 ?? p.open });
+        left = Math.max(0, left - take);
+      }
+    } finally {
+      if (done.length) this.forgetPositions();
+    }
+    if (request.reduceOnly && !done.length) throw new BrokerError(`${symbol}: nothing to ${side === 'buy' ? 'cover' : 'sell'} (reduce-only)`, 'order', NAME, { code: 'nothing_to_reduce' });
+    let positionId = '';
+    if (!request.reduceOnly && left >= spec.minLot - EPSILON) {
+      const lotsNow = Number(left.toFixed(6));
+      const body = this.exits({ tradableInstrumentId: Number(spec.id) || spec.id, routeId: Number(spec.trade) || spec.trade, qty: lotsNow, side, type: 'market', validity: 'IOC', price: 0, strategyId: TAG }, request.sl, request.tp);
+      const d: Raw = await this.api('POST', `${this.acct}/orders`, { body });
+      this.forgetPositions();
+      const fill = (await this.fillOf(text(d?.orderId))) ?? (await this.settleUnseen(symbol, before));
+      done.push({ lots: fill.lots || lotsNow, price: fill.price || px0 || 0 });
+      positionId = fill.positionId;
+    }
+    const total = done.reduce((s, f) => s + f.lots, 0);
+    const avg = total > 0 ? done.reduce((s, f) => s + f.lots * f.price, 0) / total : (px0 ?? 0);
+    return {
+      id: `tl-${positionId || this.w.now()}`,
+      symbol,
+      qty: decimalText(Number((total * spec.lotSize).toFixed(6))),
+      side,
+      type: 'market',
+      status: 'filled',
+      filled_avg_price: decimalText(avg),
+      lots: Number(total.toFixed(6)),
+      submitted_at: new Date(this.w.now()).toISOString(),
+    };
+  }
+
+  /**
+   * A fill that never showed in the history is booked only when a fresh read of the desk's positions
+   * shows a new one for the symbol; otherwise the account must be looked at, never guessed.
+   */
+  private async settleUnseen(symbol: string, before: OwnPosition[]): Promise<Fill> {
+    const known = new Set(before.map((p) => p.ticket));
+    const opened = (await this.own(false)).find((p) => p.symbol === symbol && !known.has(p.ticket));
+    if (opened) return { price: opened.open, lots: opened.lots, positionId: opened.ticket };
+    throw new BrokerError(`${NAME} didn’t confirm the order: check the account before trying again.`, 'unavailable', NAME, { code: 'unconfirmed' });
+  }
+
+  async moveStop(request: MoveStopRequest): Promise<{ ok: true }> {
+    const mine = (await this.own(false)).filter((p) => p.symbol === request.symbol && p.long === request.long);
+    if (!mine.length) throw new BrokerError('no open position', 'not_found', NAME, { code: 'no_position' });
+    try {
+      for (const p of mine)
+        await this.api('PATCH', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: this.exits({ stopLoss: request.stop, stopLossType: 'absolute' }, null, request.tp) });
+    } finally {
+      this.forgetPositions();
+    }
+    return { ok: true };
+  }
+
+  async closePosition(symbol: string): Promise<{ closed: number }> {
+    const mine = (await this.own(false)).filter((p) => p.symbol === symbol);
+    let closed = 0;
+    try {
+      for (const p of mine) {
+        await this.api('DELETE', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: { qty: 0 } });
+        closed++;
+      }
+    } finally {
+      this.forgetPositions();
+    }
+    return { closed };
+  }
+
+  async lastExit(symbol: string): Promise<BrokerExit | null> {
+    const spec = await this.spec(symbol).catch(() => null);
+    if (!spec) return null;
+    const now = this.w.now();
+    const rows = await this.history({ from: now - 48 * HOUR, to: now + 60_000, tradableInstrumentId: spec.id }).catch(() => null);
+    const when = (r: Raw) => num(r.lastModified) || num(r.createdDate);
+    const exits = (rows ?? []).filter((r) => text(r.tradableInstrumentId) === spec.id && hasWord(r.status, /fill/i)
+      && (text(r.strategyId) === TAG || text(r.positionId) !== '') && hasWord(r.type, /stop|limit/i));
+    const last = exits.sort((a, b) => when(b) - when(a))[0];
+    if (!last) return null;
+    const stop = hasWord(last.type, /stop/i);
+    return {
+      id: `tl-exit-${text(last.id)}`,
+      qty: (num(last.filledQty) || num(last.qty)) * spec.lotSize,
+      price: num(last.avgPrice),
+      type: 'market',
+      at: new Date(when(last)).toISOString(),
+      why: stop ? 'stop at the broker' : 'target at the broker',
+    };
+  }
+
+  // TradeLocker keeps no order the desk cancels, no benchmark and no equity history here.
+  async cancelOrder(): Promise<unknown> { return null; }
+  async benchmark(): Promise<number | null> { return null; }
+  async portfolioHistory(): Promise<EquityPoint[]> { return []; }
+
+  // ── waiting orders ──
+
+  // The Grid keeps its own sizes: a step's state carries no quantity (0).
+  private async placeStep(request: RestOrderRequest): Promise<RestOrderResult> {
+    if (this.restBroken) throw new BrokerError(this.restBroken, 'order', NAME, { code: 'rest_broken' });
+    const { symbol } = request;
+    const side: OrderSide = request.side ?? 'buy';
+    const spec = await this.spec(symbol);
+    const lots = toLots(spec, request.qty);
+    if (lots < spec.minLot - EPSILON) throw this.underMinimum(symbol, spec, request.qty);
+    const dec = metaOf(symbol).dec;
+    const at = (v: number) => Number(v.toFixed(dec));
+    const limit = typeof request.price === 'number' && request.price > 0;
+    const body: Raw = { tradableInstrumentId: Number(spec.id) || spec.id, routeId: Number(spec.trade) || spec.trade, qty: lots, side, strategyId: TAG };
+    Object.assign(body, limit ? { type: 'limit', validity: 'GTC', price: at(request.price as number) } : { type: 'market', validity: 'IOC', price: 0 });
+    this.exits(body, typeof request.sl === 'number' && request.sl > 0 ? at(request.sl) : null, typeof request.tp === 'number' && request.tp > 0 ? at(request.tp) : null);
+    const d: Raw = await this.api('POST', `${this.acct}/orders`, { body });
+    this.cache.drop('/orders');
+    this.forgetPositions();
+    const orderId = text(d?.orderId);
+    if (!orderId) throw new BrokerError(`${NAME} made no order for the ${side} of ${symbol}`, 'bad_response', NAME);
+    if (limit) return { id: `o:${orderId}`, state: 'waiting', fillPx: null, qty: lots * spec.lotSize };
+    const fill = await this.fillOf(orderId);
+    if (!fill?.positionId) {
+      this.restBroken = `${NAME} took the ${side} of ${symbol} but did not say which position it opened. No more waiting orders are placed until ORRIK restarts: check the account.`;
+      throw new BrokerError(this.restBroken, 'order', NAME, { code: 'rest_broken' });
+    }
+    return { id: `p:${fill.positionId}`, state: 'open', fillPx: fill.price || null, qty: (fill.lots || lots) * spec.lotSize };
+  }
+
+  async restStates(ids: string[]): Promise<Record<string, RestState>> {
+    const steps = [...new Set(ids.map(String))];
+    const out: Record<string, RestState> = {};
+    if (!steps.length) return out;
+    const [orders, positions] = await Promise.all([this.api('GET', `${this.acct}/orders`), this.api('GET', `${this.acct}/positions`)]);
+    if (!Array.isArray(orders?.orders) || !Array.isArray(positions?.positions)) throw new BrokerError(`${NAME} returned no list of orders or positions`, 'bad_response', NAME);
+    const waiting = new Set((await this.rows('orders', orders.orders, 'orders')).map((r) => text(r.id)));
+    const open = new Map((await this.rows('positions', positions.positions, 'positions')).map((r) => [text(r.id), r]));
+    let past: Raw[] | null = null;
+    const history = async () => {
+      if (past) return past;
+      const now = this.w.now();
+      const rows = await this.history({ from: now - 30 * 24 * HOUR, to: now + 60_000 }, 3000);
+      if (!rows) throw new BrokerError(`${NAME} returned no order history`, 'bad_response', NAME);
+      return (past = rows);
+    };
+    const seen = new Set<string>();
+    const positionStep = async (pid: string, fillPx: number | null): Promise<RestState> => {
+      if (seen.has(pid)) throw new BrokerError(ONE_POSITION, 'unsupported', NAME, { code: 'one_position' });
+      seen.add(pid);
+      const p = open.get(pid);
+      if (p) return { state: 'open', qty: 0, fillPx: readDecimal(p.avgPrice) ?? fillPx, closePx: null, why: '' };
+      const when = (r: Raw) => num(r.lastModified) || num(r.createdDate);
+      const fills = (await history()).filter((r) => text(r.positionId) === pid && hasWord(r.status, /fill/i)).sort((a, b) => when(a) - when(b));
+      const last = fills.length >= 2 ? fills[fills.length - 1] : null;
+      const why = !last ? 'closed' : hasWord(last.type, /stop/i) ? 'stop' : hasWord(last.type, /limit/i) ? 'target' : 'closed';
+      return { state: 'closed', qty: 0, fillPx, closePx: last ? num(last.avgPrice) : null, why };
+    };
+    for (const id of steps) {
+      if (id.startsWith('p:')) {
+        out[id] = await positionStep(id.slice(2), null);
+        continue;
+      }
+      if (!id.startsWith('o:')) continue;
+      const oid = id.slice(2);
+      if (waiting.has(oid)) {
+        out[id] = { state: 'waiting', qty: 0, fillPx: null, closePx: null, why: '' };
+        continue;
+      }
+      const row = (await history()).find((r) => text(r.id) === oid);
+      if (!row) throw new BrokerError(`${NAME} shows order ${oid} neither as waiting nor in its history`, 'bad_response', NAME);
+      const status = text(row.status);
+      if (/fill/i.test(status)) {
+        const pid = text(row.positionId);
+        if (!pid) throw new BrokerError(`${NAME} filled order ${oid} without naming its position`, 'bad_response', NAME);
+        out[id] = { ...(await positionStep(pid, readDecimal(row.avgPrice))), oid: `p:${pid}` };
+      } else if (/reject|cancel|expire/i.test(status)) {
+        out[id] = { state: 'rejected', qty: 0, fillPx: null, closePx: null, why: `${NAME}: ${status.toLowerCase()}` };
+      } else {
+        throw new BrokerError(`${NAME}: order ${oid} is ${status}`, 'bad_response', NAME);
+      }
+    }
+    return out;
+  }
+
+  async restCancel(id: string): Promise<boolean> {
+    if (!String(id).startsWith('o:')) return false;
+    try {
+      await this.api('DELETE', `/trade/orders/${encodeURIComponent(id.slice(2))}`);
+      this.cache.drop('/orders');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async restClose(id: string): Promise<RestCloseResult | null> {
+    let pid = '';
+    if (id.startsWith('p:')) pid = id.slice(2);
+    else if (id.startsWith('o:')) {
+      const now = this.w.now();
+      pid = text((await this.history({ from: now - 30 * 24 * HOUR, to: now + 60_000 }))?.find((r) => text(r.id) === id.slice(2))?.positionId);
+    }
+    if (!pid) return null;
+    const d: Raw = await this.api('GET', `${this.acct}/positions`);
+    const row = (await this.rows('positions', d?.positions ?? [], 'positions')).find((r) => text(r.id) === pid);
+    const symbol = row ? this.symbolOfInstrument(text(row.tradableInstrumentId)) : null;
+    try {
+      await this.api('DELETE', `/trade/positions/${encodeURIComponent(pid)}`, { body: { qty: 0 } });
+    } catch (err) {
+      if (err instanceof BrokerError && (err.status === 404 || GONE.test(err.message))) return null;
+      throw err;
+    } finally {
+      this.forgetPositions();
+    }
+    return { filled_avg_price: symbol ? await this.lastPrice(symbol).catch(() => null) : null };
+  }
+
+  /** A Grid stopped without closing leaves its positions at TradeLocker with their own targets and stops. */
+  async restRelease(): Promise<void> {}
+}

@@ -1,0 +1,256 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { BrokerError } from '../../../src/main/brokers/errors.js';
+import { Capital, connect, friendly, toSize, useNetting, type CapitalSpec } from '../../../src/main/brokers/capital.js';
+import { startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
+import { assertNotRetried, NOT_RETRIED_ROWS } from './not-retried.js';
+
+let fake: CapitalFake;
+let clock = Date.UTC(2025, 0, 8, 15);
+let waits: number[] = [];
+before(async () => {
+  fake = await startCapitalFake();
+});
+after(() => fake.close());
+beforeEach(() => {
+  fake.reset();
+  clock = Date.UTC(2025, 0, 8, 15);
+  waits = [];
+});
+
+const link = () => ({
+  development: true,
+  env: { KELVO_CAP_BASE: fake.url },
+  now: () => clock,
+  sleep: async (ms: number) => {
+    waits.push(ms);
+    clock += ms;
+  },
+  timeoutMs: 1500,
+});
+const make = (extra: { live?: boolean; account?: string } = {}) =>
+  new Capital({ ...link(), live: extra.live, creds: fake.login, account: { id: extra.account ?? 'ACC-1' } });
+
+const calls = (method: string, path: string | RegExp) =>
+  fake.requests.filter((r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)));
+const rejectsWith = (message: string | RegExp) => (err: unknown) =>
+  err instanceof BrokerError && (typeof message === 'string' ? err.message === message : message.test(err.message));
+
+describe('Capital.com: the session', () => {
+  it('the first call signs in once and switches to the chosen account unless it is the login’s current one', async () => {
+    await make({ account: 'ACC-2' }).positions();
+    assert.deepEqual(fake.requests.slice(0, 3).map((r) => `${r.method} ${r.path}`), ['POST /api/v1/session', 'PUT /api/v1/session', 'GET /api/v1/positions']);
+    assert.deepEqual(JSON.parse(fake.requests[1].body), { accountId: 'ACC-2' });
+    fake.requests.length = 0;
+    await make().positions();
+    assert.equal(calls('PUT', '/api/v1/session').length, 0, 'ACC-1 is current');
+  });
+
+  it('switching to an account the session is already on (400) counts as done', async () => {
+    fake.state.current = 'ACC-2';
+    fake.state.claimed = 'ACC-1';
+    assert.deepEqual(await make({ account: 'ACC-2' }).positions(), []);
+    assert.equal(calls('PUT', '/api/v1/session').length, 1);
+  });
+
+  it('a call 9 minutes and one second after the last one signs in again first', async () => {
+    const cap = make();
+    await cap.positions();
+    clock += 9 * 60_000 + 1000;
+    await cap.account();
+    assert.equal(calls('POST', '/api/v1/session').length, 2);
+  });
+
+  it('a 401 is sent once more after a new sign-in; a second 401 fails with its friendly text', async () => {
+    const cap = make();
+    await cap.positions();
+    fake.expireSession();
+    clock += 1000;
+    assert.deepEqual(await cap.positions(), []);
+    assert.equal(calls('POST', '/api/v1/session').length, 2);
+    fake.faults.fail('401', { match: '/api/v1/positions', times: 2 });
+    clock += 1000;
+    await assert.rejects(cap.positions(), rejectsWith('Capital.com: error 401'));
+  });
+
+  it('three 429 answers wait 400, 800 and 1,200 ms and fail with the too-many-requests text', async () => {
+    fake.faults.fail('429', { match: '/api/v1/positions' });
+    await assert.rejects(make().positions(), (err: unknown) => err instanceof BrokerError && err.kind === 'rate_limit' && err.message === 'Capital.com: too many requests right now');
+    assert.deepEqual(waits, [400, 800, 1200]);
+    assert.equal(calls('GET', '/api/v1/positions').length, 3);
+  });
+
+  it('error codes in plain words: a known one, an unknown one unchanged, none as the status', () => {
+    assert.equal(friendly(400, { errorCode: 'error.invalid.stoploss.minvalue' }), 'Capital.com: the stop is too close to the price');
+    assert.equal(friendly(400, { errorCode: 'error.odd.thing' }), 'Capital.com: error.odd.thing');
+    assert.equal(friendly(502, {}), 'Capital.com: error 502');
+  });
+
+  it('a wrong key at sign-in fails with the friendly text, and nothing else is sent', async () => {
+    const cap = new Capital({ ...link(), creds: { ...fake.login, apiKey: 'wrong' }, account: { id: 'ACC-1' } });
+    await assert.rejects(cap.account(), (err: unknown) => err instanceof BrokerError && err.kind === 'auth' && /API key isn’t valid/.test(err.message));
+    assert.deepEqual(fake.requests.map((r) => r.path), ['/api/v1/session']);
+  });
+
+  it('connect lists the login’s accounts; useNetting switches hedging mode off', async () => {
+    const accounts = await connect({ ...fake.login }, link());
+    assert.deepEqual(accounts[1], { id: 'ACC-2', name: 'Second', currency: 'EUR', balance: 500, type: 'CFD', preferred: false, live: false });
+    fake.preferences.hedgingMode = true;
+    assert.equal(await useNetting({ ...fake.login, accountId: 'ACC-2' }, link()), true);
+    assert.equal(fake.preferences.hedgingMode, false);
+    assert.equal(fake.switchedTo(), 'ACC-2');
+  });
+});
+
+describe('Capital.com: markets, account and positions', () => {
+  it('deal sizes follow the step and the maximum', () => {
+    const spec: CapitalSpec = { symbol: 'X', epic: 'X', type: 'CURRENCIES', lotSize: 1, min: 0.01, step: 0.01, max: 100 };
+    assert.equal(toSize(spec, 123.456), 100);
+    assert.equal(toSize({ ...spec, max: 1e9 }, 123.456), 123.45);
+  });
+
+  it('XAU/USD is found under GOLD before XAUUSD; a symbol outside the table is searched by name', async () => {
+    const cap = make();
+    assert.equal((await cap.spec('XAU/USD')).epic, 'GOLD');
+    assert.equal(calls('GET', '/api/v1/markets/XAUUSD').length, 0);
+    assert.equal((await cap.spec('NZD/CAD')).epic, 'NZDCAD.X');
+    assert.equal(fake.requests.find((r) => r.path === '/api/v1/markets')?.query.get('searchTerm'), 'NZDCAD');
+    await assert.rejects(cap.spec('ZAR/TRY'), rejectsWith('Capital.com: ZAR/TRY isn’t offered on this account.'));
+  });
+
+  it('leverageFor WTI/USD without a spec answers the commodities leverage', async () => {
+    assert.equal(await make().leverageFor('WTI/USD'), 20);
+  });
+
+  it('the account maps balance, P&L and available; the currencies leverage is the multiplier', async () => {
+    const a = await make().account();
+    assert.deepEqual(
+      [a.equity, a.cash, a.buying_power, a.long_market_value, a.initial_margin, a.multiplier, a.balance, a.venue],
+      ['10012.5', '9800', '9800', '12.5', '212.5', '30', '10000', 'capital'],
+    );
+  });
+
+  it('positions net per symbol; epics the adapter cannot name are left out', async () => {
+    fake.preferences.hedgingMode = true;
+    fake.hold({ dealId: 'A', epic: 'EURUSD', direction: 'BUY', size: 1000, level: 1.1, upl: 2 });
+    fake.hold({ dealId: 'B', epic: 'EURUSD', direction: 'SELL', size: 400, level: 1.12, upl: -1 });
+    fake.hold({ dealId: 'C', epic: 'EURGBP', direction: 'BUY', size: 100, level: 0.85 });
+    const rows = await make().positions();
+    assert.equal(rows.length, 1);
+    assert.deepEqual([rows[0].symbol, rows[0].qty, rows[0].side, rows[0].unrealized_pl, rows[0].venue], ['EUR/USD', '600', 'long', '1', 'capital']);
+    assert.equal(Number(rows[0].avg_entry_price).toFixed(5), ((1000 * 1.1 - 400 * 1.12) / 600).toFixed(5));
+  });
+});
+
+describe('Capital.com: orders', () => {
+  it('selling exactly the held long is a DELETE of that position', async () => {
+    fake.hold({ dealId: 'L1', epic: 'EURUSD', direction: 'BUY', size: 1000, level: 1.1 });
+    const done = await make().marketOrder({ symbol: 'EUR/USD', side: 'sell', qty: 1000 });
+    assert.equal(calls('DELETE', '/api/v1/positions/L1').length, 1);
+    assert.equal(calls('POST', '/api/v1/positions').length, 0);
+    assert.deepEqual([done.id, done.qty, done.filled_avg_price, done.status], ['cap-L1', '1000', '1.1', 'filled']);
+    assert.equal(fake.positions.length, 0);
+  });
+
+  it('selling more than is held sends the whole size with its stop and target, as it opens a short', async () => {
+    fake.hold({ dealId: 'L1', epic: 'EURUSD', direction: 'BUY', size: 1000, level: 1.1 });
+    await make().marketOrder({ symbol: 'EUR/USD', side: 'sell', qty: 1500, sl: 1.12, tp: 1.08 });
+    const [sent] = calls('POST', '/api/v1/positions');
+    assert.deepEqual(JSON.parse(sent.body), { epic: 'EURUSD', direction: 'SELL', size: 1500, guaranteedStop: false, stopLevel: 1.12, profitLevel: 1.08 });
+    assert.deepEqual(fake.positions.map((p) => [p.direction, p.size]), [['SELL', 500]]);
+  });
+
+  it('a reduce-only buy with nothing short held names cover; an order under the minimum is refused before sending', async () => {
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000, reduceOnly: true }), rejectsWith('EUR/USD: nothing to cover (reduce-only)'));
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 99.5 }), rejectsWith('EUR/USD: 99.5 units is under this market’s minimum of 100 units.'));
+    assert.equal(calls('POST', '/api/v1/positions').length, 0);
+  });
+
+  it('an account in hedging mode refuses market orders with the netting message', async () => {
+    fake.preferences.hedgingMode = true;
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }), rejectsWith(/this account is in hedging mode/));
+    assert.equal(calls('POST', '/api/v1/positions').length, 0);
+  });
+
+  it('a rejected deal fails with Capital.com’s reason', async () => {
+    fake.rejectNext('INSUFFICIENT_FUNDS');
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }), rejectsWith('Capital.com refused the buy of EUR/USD (INSUFFICIENT_FUNDS).'));
+  });
+
+  it('a deal never confirmed in 10 reads is settled from the positions: found, it is filled once at the position’s level', async () => {
+    fake.leavePending(1, true);
+    const done = await make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 });
+    assert.equal(calls('GET', /^\/api\/v1\/confirms\//).length, 10);
+    assert.equal(calls('POST', '/api/v1/positions').length, 1);
+    const [p] = fake.positions;
+    assert.deepEqual([done.id, done.filled_avg_price, done.qty], [`cap-${p.dealId}`, String(p.level), '1000']);
+  });
+
+  it('a deal never confirmed and not in the positions fails with the sentence, sent once', async () => {
+    fake.leavePending(1, false);
+    await assert.rejects(
+      make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }),
+      rejectsWith('Capital.com didn’t confirm the buy of EUR/USD: check the account before trying again.'),
+    );
+    assert.equal(calls('POST', '/api/v1/positions').length, 1);
+  });
+
+  it('three closes with one rejected count two closed', async () => {
+    fake.preferences.hedgingMode = true;
+    for (const id of ['A', 'B', 'C']) fake.hold({ dealId: id, epic: 'EURUSD', direction: 'BUY', size: 100, level: 1.1 });
+    fake.rejectNext('MARKET_CLOSED');
+    assert.deepEqual(await make().closePosition('EUR/USD'), { closed: 2 });
+    assert.equal(calls('DELETE', /^\/api\/v1\/positions\//).length, 3);
+  });
+
+  it('moveStop sets the stop and target of the side’s positions; none fails', async () => {
+    fake.hold({ dealId: 'L1', epic: 'EURUSD', direction: 'BUY', size: 1000, level: 1.1 });
+    assert.deepEqual(await make().moveStop({ symbol: 'EUR/USD', long: true, stop: 1.095, tp: 1.12 }), { ok: true });
+    assert.deepEqual([fake.positions[0].stopLevel, fake.positions[0].profitLevel], [1.095, 1.12]);
+    await assert.rejects(make().moveStop({ symbol: 'EUR/USD', long: false, stop: 1.2 }), rejectsWith('no open position'));
+  });
+
+  it('orders are not retried: only a read that never got through is sent again; a 429 is resent, as Capital.com took nothing', async () => {
+    const rows = NOT_RETRIED_ROWS.map(([op, f, n, kind]) => [op, f, f === '429' ? 3 : n, kind] as typeof NOT_RETRIED_ROWS[number]);
+    fake.hold({ dealId: 'L1', epic: 'EURUSD', direction: 'BUY', size: 1000, level: 1.1 });
+    await assertNotRetried(fake, () => make(), {
+      read: { method: 'GET', path: '/api/v1/positions', run: (cap) => cap.positions() },
+      place: { method: 'POST', path: '/api/v1/positions', run: (cap) => cap.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 500 }) },
+      cancel: { method: 'DELETE', path: '/api/v1/positions/', run: (cap) => cap.closePosition('EUR/USD') },
+    }, rows);
+  });
+});
+
+describe('Capital.com: waiting orders on a demo account', () => {
+  it('a live account has none; a demo one places a limit order and reads it as open', async () => {
+    assert.equal(make({ live: true }).restOrder, undefined);
+    const cap = make();
+    const ops = cap.pairOps();
+    const placed = await ops.limit({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09, reduce: false, link: null });
+    assert.equal(placed.qty, 1000);
+    assert.deepEqual(await ops.state(placed.id, 'EUR/USD'), { status: 'open', filled: 0, px: null, why: '' });
+    assert.equal(await ops.cancel(placed.id, 'EUR/USD'), true);
+    assert.equal((await ops.state(placed.id, 'EUR/USD')).status, 'cancelled');
+    assert.equal(await ops.cancel(placed.id, 'EUR/USD'), false, 'gone');
+  });
+
+  it('a waiting order taken but not listed sets the latch, and every later one fails with the same text', async () => {
+    fake.hideWorking = true;
+    const ops = make().pairOps();
+    const text = 'Capital.com took the waiting buy of EUR/USD but does not list it. No more waiting orders are placed until ORRIK restarts: check the account’s orders.';
+    await assert.rejects(ops.limit({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09, reduce: false, link: null }), rejectsWith(text));
+    fake.hideWorking = false;
+    await assert.rejects(ops.limit({ symbol: 'EUR/USD', side: 'sell', qty: 1000, price: 1.2, reduce: false, link: null }), rejectsWith(text));
+    assert.equal(calls('POST', '/api/v1/workingorders').length, 1);
+  });
+
+  it('the activity history decides a vanished order: cancel words win over fill words; none of either fails', async () => {
+    const ops = make().pairOps();
+    fake.activity.set('W1', [{ dealId: 'W1', actionType: 'LIMIT_ORDER_FILLED' }, { dealId: 'W1', actionType: 'LIMIT_ORDER_CANCELLED' }]);
+    fake.activity.set('W2', [{ dealId: 'W2', actionType: 'LIMIT_ORDER_EXECUTED' }]);
+    fake.activity.set('W3', [{ dealId: 'W3', actionType: 'LIMIT_ORDER_OPENED' }]);
+    assert.equal((await ops.state('W1', 'EUR/USD')).status, 'cancelled');
+    assert.equal((await ops.state('W2', 'EUR/USD')).status, 'filled');
+    await assert.rejects(ops.state('W3', 'EUR/USD'), rejectsWith('Capital.com does not say whether a waiting order filled or was cancelled'));
+  });
+});

@@ -1,0 +1,170 @@
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { BrokerError } from '../../../src/main/brokers/errors.js';
+import { CTrader, LABEL } from '../../../src/main/brokers/ctrader.js';
+import { accounts, closeAll, connFor, friendly, PT, signIn, tokenCall } from '../../../src/main/brokers/ctrader-conn.js';
+import { startCTraderFake, type CTraderFake } from '../../fakes/ctrader.js';
+
+let fake: CTraderFake;
+before(async () => {
+  fake = await startCTraderFake();
+});
+after(() => fake.close());
+beforeEach(() => fake.reset());
+afterEach(() => closeAll());
+
+const link = () => ({ development: true, env: { KELVO_CTRADER_WS: fake.ws, KELVO_CTRADER_TOKEN: `${fake.url}/apps/token`, KELVO_CTRADER_AUTH: `${fake.url}/consent`, KELVO_CTRADER_PORT: '0' } });
+const app = async () => fake.app;
+const make = (accountId: number = fake.accountId) => new CTrader({ ...link(), accountId, token: async () => fake.accessToken, app, timeoutMs: 2000 });
+const sent = (type: number) => fake.received.filter((m) => m.payloadType === type);
+const rejectsWith = (message: string | RegExp) => (err: unknown) =>
+  err instanceof BrokerError && (typeof message === 'string' ? err.message === message : message.test(err.message));
+const hold = (positionId: number, symbolId: number, volume: number, tradeSide: 1 | 2, label: string | undefined = LABEL, openTimestamp = positionId) =>
+  fake.positions.push({ positionId, symbolId, volume, tradeSide, price: 1.1, label, openTimestamp });
+
+describe('cTrader connection', () => {
+  it('two adapters on one host share one connection and one app authorisation; each account is authorised on its own', async () => {
+    await make(4242).account();
+    await make(4343).account();
+    assert.equal(sent(PT.APP_AUTH_REQ).length, 1);
+    assert.deepEqual(sent(PT.ACCOUNT_AUTH_REQ).map((m) => m.payload.ctidTraderAccountId), [4242, 4343]);
+    assert.equal(fake.sockets(), 1);
+  });
+
+  it('an error answer rejects only its request, in plain words with its code', async () => {
+    const conn = await connFor(false, app, link()).connect();
+    const [bad, good] = await Promise.allSettled([conn.request(9999, {}), conn.request(PT.SYMBOLS_LIST_REQ, { ctidTraderAccountId: 1 })]);
+    assert.equal(bad.status, 'rejected');
+    assert.equal(good.status, 'fulfilled');
+    assert.equal(friendly('POSITION_NOT_FOUND', 'Position not found'), 'cTrader: that position is already closed (Position not found)');
+    assert.equal(friendly('ODD', ''), 'cTrader: ODD');
+  });
+
+  it('a dropped socket fails what waits with "cTrader connection lost"; the next call reconnects and authorises again, nothing sent twice', async () => {
+    const ct = make();
+    await ct.account();
+    fake.dropOn(PT.NEW_ORDER_REQ);
+    await assert.rejects(ct.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }), rejectsWith(/^cTrader connection lost/));
+    await ct.account();
+    assert.equal(sent(PT.APP_AUTH_REQ).length, 2);
+    assert.equal(sent(PT.ACCOUNT_AUTH_REQ).length, 2);
+    assert.equal(sent(PT.NEW_ORDER_REQ).length, 1);
+  });
+
+  it('unreadable frames and unknown payloads are ignored; wrong app keys fail the opening and leave nothing behind', async () => {
+    const ct = make();
+    await ct.account();
+    fake.pushRaw('{not json');
+    fake.pushRaw(JSON.stringify({ payloadType: 7777, payload: {} }));
+    await ct.account();
+    closeAll();
+    const wrong = new CTrader({ ...link(), accountId: fake.accountId, token: async () => fake.accessToken, app: async () => ({ clientId: 'x', clientSecret: 'y' }), timeoutMs: 2000 });
+    await assert.rejects(wrong.account(), rejectsWith(/ORRIK’s cTrader app keys were refused/));
+    await assert.rejects(wrong.account(), rejectsWith(/app keys were refused/), 'the next call tries again from the start');
+  });
+
+  it('the accounts of a cTrader ID come from the demo host', async () => {
+    assert.deepEqual(await accounts({ app, accessToken: fake.accessToken }, link()), [{ id: '4242', live: false, login: '771', broker: 'FakeBroker' }]);
+  });
+});
+
+describe('cTrader sign-in', () => {
+  it('only the redirect carrying the state ends the wait: another path or a wrong state gets 404; the code is exchanged', async () => {
+    let consent = '';
+    const opened = new Promise<void>((resolve) => {
+      void signIn({ app, openExternal: (url) => ((consent = url), resolve()) }, { ...link(), env: { ...link().env, KELVO_CTRADER_PORT: '53999' } }).then((t) => (result = t));
+    });
+    let result: unknown = null;
+    await opened;
+    const url = new URL(consent);
+    assert.equal(url.searchParams.get('scope'), 'trading');
+    assert.equal((await fetch('http://127.0.0.1:53999/favicon.ico')).status, 404);
+    assert.equal(await fake.browse(consent, { state: 'forged' }), 404);
+    assert.equal(result, null, 'still waiting');
+    assert.equal(await fake.browse(consent), 200);
+    for (let i = 0; i < 100 && !result; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal((result as unknown as { accessToken: string }).accessToken, fake.accessToken);
+  });
+
+  it('a redirect without a code cancels; a refused token call names cTrader’s description and never the secret', async () => {
+    let consent = '';
+    const env = { ...link().env, KELVO_CTRADER_PORT: '53998' };
+    const pending = signIn({ app, openExternal: (url) => void (consent = url) }, { ...link(), env });
+    pending.catch(() => undefined);
+    for (let i = 0; i < 100 && !consent; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(await fake.browse(consent, { code: null }), 200);
+    await assert.rejects(pending, rejectsWith('Connecting cTrader was cancelled.'));
+    await assert.rejects(tokenCall({ grant_type: 'authorization_code', code: 'bad', client_id: fake.app.clientId, client_secret: fake.app.clientSecret }, link()), (err: unknown) =>
+      err instanceof BrokerError && err.message === 'cTrader sign-in failed: Unknown code' && !String(err.stack).includes(fake.app.clientSecret));
+  });
+});
+
+describe('cTrader orders', () => {
+  it('999 units of EUR/USD are refused with the minimum sentence before sending', async () => {
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 999 }), rejectsWith('EUR/USD: 999 units is under this account’s minimum of 1,000 units (0.01 lot).'));
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 0.5 }), rejectsWith(/^EUR\/USD: 0 units/));
+    assert.equal(sent(PT.NEW_ORDER_REQ).length, 0);
+  });
+
+  it('1,550 units with a step of 100,000 open volume 100,000, labelled; 0.02 BTCUSD is volume 2', async () => {
+    const done = await make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1550 });
+    const [order] = sent(PT.NEW_ORDER_REQ);
+    assert.deepEqual([order.payload.volume, order.payload.label, done.qty, done.id.startsWith('ct-')], [100_000, 'kElvo', '1000', true]);
+    await make().marketOrder({ symbol: 'BTCUSD', side: 'buy', qty: 0.02 });
+    assert.equal(sent(PT.NEW_ORDER_REQ)[1].payload.volume, 2);
+  });
+
+  it('stops go as distances in the last digit: 0.5 on USD/JPY is 50,000', async () => {
+    const ct = make();
+    const px = (await ct.lastPrice('USD/JPY'))!;
+    await ct.marketOrder({ symbol: 'USD/JPY', side: 'buy', qty: 1000, sl: px - 0.5 });
+    assert.equal(sent(PT.NEW_ORDER_REQ)[0].payload.relativeStopLoss, 50_000);
+  });
+
+  it('an order with a stop and no price is not sent', async () => {
+    fake.noSpots = true;
+    const ct = new CTrader({ ...link(), accountId: fake.accountId, token: async () => fake.accessToken, app, timeoutMs: 2000 });
+    // no spot arrives within the wait: the price is unknown
+    (ct as unknown as { spots: Map<number, unknown> }).spots.clear();
+    await assert.rejects(ct.marketOrder({ symbol: 'GBP/USD', side: 'buy', qty: 1000, sl: 1.2 }), rejectsWith('cTrader: no price for GBP/USD right now, so the order was not sent without its stop.'));
+    assert.equal(sent(PT.NEW_ORDER_REQ).length, 0);
+  });
+
+  it('selling 1,000 against an own long of 1,500 with a step of 10,000 closes all 1,500; reduce-only passes it over', async () => {
+    hold(70, 5, 150_000, 1);
+    await assert.rejects(make().marketOrder({ symbol: 'GBP/USD', side: 'sell', qty: 1000, reduceOnly: true }), rejectsWith('GBP/USD: nothing to sell (reduce-only)'));
+    const done = await make().marketOrder({ symbol: 'GBP/USD', side: 'sell', qty: 1000 });
+    assert.deepEqual(sent(PT.CLOSE_POSITION_REQ).map((m) => [m.payload.positionId, m.payload.volume]), [[70, 150_000]]);
+    assert.equal(sent(PT.NEW_ORDER_REQ).length, 0);
+    assert.deepEqual([done.qty, done.pl], ['1500', 4.8]);
+  });
+
+  it('a sell against an own long of a second bot closes that long first, oldest first', async () => {
+    hold(80, 1, 100_000, 1, LABEL, 2);
+    hold(81, 1, 100_000, 1, LABEL, 1);
+    await make().marketOrder({ symbol: 'EUR/USD', side: 'sell', qty: 1000 });
+    assert.deepEqual(sent(PT.CLOSE_POSITION_REQ).map((m) => m.payload.positionId), [81]);
+    assert.equal(sent(PT.NEW_ORDER_REQ).length, 0);
+  });
+
+  it('an unlabelled position is neither shown, closed, netted nor counted; its deals give no last exit', async () => {
+    hold(90, 1, 200_000, 1, 'my own');
+    fake.deals.push({ dealId: 5, symbolId: 1, positionId: 90, executionPrice: 1.1, filledVolume: 100_000, executionTimestamp: Date.now(), closePositionDetail: { grossProfit: 100, swap: 0, commission: 0 } });
+    const ct = make();
+    assert.deepEqual(await ct.positions(), []);
+    assert.deepEqual(await ct.closePosition('EUR/USD'), { closed: 0 });
+    await assert.rejects(ct.marketOrder({ symbol: 'EUR/USD', side: 'sell', qty: 1000, reduceOnly: true }), rejectsWith(/nothing to sell/));
+    assert.equal(await ct.lastExit('EUR/USD'), null);
+    assert.equal(sent(PT.CLOSE_POSITION_REQ).length, 0);
+    assert.equal(fake.positions.length, 1);
+  });
+
+  it('the close of an own position is its last exit, with the realised result', async () => {
+    hold(95, 1, 100_000, 1);
+    const ct = make();
+    assert.equal((await ct.positions())[0].qty, '1000');
+    assert.deepEqual(await ct.closePosition('EUR/USD'), { closed: 1 });
+    const exit = await ct.lastExit('EUR/USD');
+    assert.deepEqual([exit?.qty, exit?.pl], [1000, 4.8]);
+  });
+});

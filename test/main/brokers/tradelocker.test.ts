@@ -1,0 +1,204 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { BrokerError } from '../../../src/main/brokers/errors.js';
+import { TradeLocker, accounts, aliasScore, login } from '../../../src/main/brokers/tradelocker.js';
+import { startTradeLockerFake, type TradeLockerFake } from '../../fakes/tradelocker.js';
+import { assertNotRetried, NOT_RETRIED_ROWS } from './not-retried.js';
+
+let fake: TradeLockerFake;
+let waits: number[] = [];
+let warnings: string[] = [];
+before(async () => {
+  fake = await startTradeLockerFake();
+});
+after(() => fake.close());
+beforeEach(() => {
+  fake.reset();
+  waits = [];
+  warnings = [];
+});
+
+const link = () => ({
+  development: true,
+  env: { KELVO_TL_BASE: fake.url },
+  sleep: async (ms: number) => {
+    waits.push(ms);
+  },
+  timeoutMs: 1500,
+  warn: (line: string) => warnings.push(line),
+});
+const make = (extra: { live?: boolean; accNum?: string } = {}) =>
+  new TradeLocker({ ...link(), live: extra.live, creds: fake.login, account: { id: fake.accountId, accNum: extra.accNum ?? fake.accNum } });
+
+const calls = (method: string, path: string | RegExp) =>
+  fake.requests.filter((r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)));
+const rejectsWith = (message: string | RegExp) => (err: unknown) =>
+  err instanceof BrokerError && (typeof message === 'string' ? err.message === message : message.test(err.message));
+const ACCT = () => `/trade/accounts/${fake.accountId}`;
+
+describe('TradeLocker: sign-in and calls', () => {
+  it('login and the account list; wrong details give the sign-in sentence', async () => {
+    const tokens = await login({ ...fake.login }, link());
+    const list = await accounts({ accessToken: tokens.accessToken }, link());
+    assert.deepEqual(list, [{ id: fake.accountId, accNum: fake.accNum, name: 'Demo', currency: 'USD', balance: 5000, status: 'ACTIVE' }]);
+    await assert.rejects(login({ ...fake.login, server: 'OTHER' }, link()), rejectsWith(/^TradeLocker didn’t accept the email, password or server/));
+  });
+
+  it('a first 401 signs in afresh with e-mail, password and server and repeats once; a second 401 gives the 401 sentence', async () => {
+    const tl = make();
+    await tl.account();
+    fake.expireToken();
+    fake.requests.length = 0;
+    await new Promise((r) => setTimeout(r, 5));
+    await tl.positions();
+    assert.equal(calls('POST', '/auth/jwt/token').length, 1);
+    assert.equal(calls('POST', '/auth/jwt/refresh').length, 0);
+    fake.faults.fail('401', { match: `${ACCT()}/state`, times: 2 });
+    await assert.rejects(make().account(), rejectsWith('TradeLocker: the sign-in expired or was refused: check the email, password and server (Settings → FX & Commodities).'));
+  });
+
+  it('three 429 answers wait 0.6, 1.2 and 1.8 s and give the too-many-requests sentence', async () => {
+    fake.faults.fail('429', { match: `${ACCT()}/state` });
+    await assert.rejects(make().account(), (err: unknown) => err instanceof BrokerError && err.kind === 'rate_limit' && err.message === 'TradeLocker: too many requests right now; ORRIK tries again in a moment.');
+    assert.deepEqual(waits, [600, 1200, 1800]);
+  });
+
+  it('an answer of status 200 with s "error" fails with its errmsg (here the accNum check)', async () => {
+    await assert.rejects(make({ accNum: '99' }).account(), rejectsWith('TradeLocker 200: accNum header does not match the account'));
+  });
+
+  it('the account figures come from the row named by the account columns', async () => {
+    const a = await make().account();
+    assert.deepEqual([a.equity, a.cash, a.buying_power, a.long_market_value, a.initial_margin, a.maintenance_margin, a.balance, a.venue], ['5012', '4900', '4900', '12', '100', '50', '5000', 'tradelocker']);
+  });
+
+  it('a position row shorter than its columns is dropped and noted once', async () => {
+    fake.hold({ id: '1', instrument: '101', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo' });
+    fake.cutRows = true;
+    const tl = make();
+    assert.deepEqual(await tl.positions(), []);
+    await new Promise((r) => setTimeout(r, 1200));
+    assert.deepEqual(await tl.positions(), []);
+    assert.equal(warnings.length, 1);
+  });
+});
+
+describe('TradeLocker: instruments', () => {
+  it('alias scores: exact and # 0, a non-letter suffix 1, one letter more 2, else none', () => {
+    const rows: Array<[string, number | null]> = [['EURUSD', 0], ['#EURUSD', 0], ['EURUSD.pro', 1], ['EURUSD+', 1], ['EURUSDm', 2], ['EURUSDXYZ', null], ['EURGBP', null]];
+    for (const [name, score] of rows) assert.equal(aliasScore(name, 'EURUSD'), score, name);
+  });
+
+  it('EUR/USD takes the best-scored name; gold is found on GOLD when no name matches XAUUSD', async () => {
+    const tl = make();
+    assert.equal((await tl.spec('EUR/USD')).id, '102');
+    assert.equal((await tl.spec('XAU/USD')).id, '201');
+    await assert.rejects(tl.spec('XAG/USD'), rejectsWith('TradeLocker: XAG/USD isn’t offered on this account.'));
+  });
+});
+
+describe('TradeLocker: orders', () => {
+  it('999 units of EUR/USD are refused with the minimum sentence and nothing is sent', async () => {
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 999 }), rejectsWith('EUR/USD: 999 units is under this account’s minimum of 0.01 lot (1,000 units).'));
+    assert.equal(calls('POST', `${ACCT()}/orders`).length, 0);
+  });
+
+  it('a buy opens one tagged position with its stop and target and reads its fill', async () => {
+    const done = await make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 2000, sl: 1.09, tp: 1.12 });
+    const [sent] = calls('POST', `${ACCT()}/orders`);
+    assert.deepEqual(JSON.parse(sent.body), {
+      tradableInstrumentId: 102, routeId: 9001, qty: 0.02, side: 'buy', type: 'market', validity: 'IOC', price: 0, strategyId: 'kElvo',
+      stopLoss: 1.09, stopLossType: 'absolute', takeProfit: 1.12, takeProfitType: 'absolute',
+    });
+    assert.deepEqual([done.id, done.qty, done.filled_avg_price, done.lots], [`tl-${fake.positions[0].id}`, '2000', '1.1002', 0.02]);
+  });
+
+  it('selling 0.1 lot against an own long of 0.15 closes it all; with reduce-only that long is passed over', async () => {
+    fake.hold({ id: '500', instrument: '301', side: 'buy', qty: 0.15, avgPrice: 61, strategyId: 'kElvo' });
+    await assert.rejects(make().marketOrder({ symbol: 'WTI/USD', side: 'sell', qty: 100, reduceOnly: true }), rejectsWith('WTI/USD: nothing to sell (reduce-only)'));
+    const done = await make().marketOrder({ symbol: 'WTI/USD', side: 'sell', qty: 100 });
+    assert.deepEqual(calls('DELETE', '/trade/positions/500').map((r) => JSON.parse(r.body)), [{ qty: 0 }]);
+    assert.equal(calls('POST', `${ACCT()}/orders`).length, 0, 'nothing opened');
+    assert.deepEqual([done.qty, done.lots], ['150', 0.15]);
+  });
+
+  it('a size above maxLot is cut to maxLot', async () => {
+    const done = await make().marketOrder({ symbol: 'BTCUSD', side: 'buy', qty: 7 });
+    assert.equal(done.qty, '5');
+  });
+
+  it('a fill missing from the history for 12 reads is settled from a fresh read of the positions, once', async () => {
+    fake.hideFills(1);
+    const done = await make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 });
+    assert.equal(calls('GET', `${ACCT()}/ordersHistory`).length, 12);
+    assert.equal(calls('POST', `${ACCT()}/orders`).length, 1);
+    assert.deepEqual([done.id, done.status, done.filled_avg_price], [`tl-${fake.positions[0].id}`, 'filled', '1.1002']);
+  });
+
+  it('a fill missing from the history and from the positions fails with the sentence, sent once', async () => {
+    fake.dropNext();
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }), rejectsWith('TradeLocker didn’t confirm the order: check the account before trying again.'));
+    assert.equal(calls('POST', `${ACCT()}/orders`).length, 1);
+  });
+
+  it('a position without the kElvo tag is neither shown, closed, counted against a sale nor given a new stop', async () => {
+    fake.hold({ id: '600', instrument: '102', side: 'buy', qty: 0.05, avgPrice: 1.09 });
+    const tl = make();
+    assert.deepEqual(await tl.positions(), []);
+    assert.deepEqual(await tl.closePosition('EUR/USD'), { closed: 0 });
+    await assert.rejects(tl.moveStop({ symbol: 'EUR/USD', long: true, stop: 1.08 }), rejectsWith('no open position'));
+    await assert.rejects(tl.marketOrder({ symbol: 'EUR/USD', side: 'sell', qty: 1000, reduceOnly: true }), rejectsWith(/nothing to sell/));
+    assert.equal(calls('DELETE', /^\/trade\/positions\//).length + calls('PATCH', /^\/trade\/positions\//).length, 0);
+    assert.equal(fake.positions.length, 1);
+  });
+
+  it('own positions net per symbol and close whole', async () => {
+    fake.hold({ id: '1', instrument: '102', side: 'buy', qty: 0.03, avgPrice: 1.1, unrealizedPl: 3, strategyId: 'kElvo' });
+    fake.hold({ id: '2', instrument: '102', side: 'sell', qty: 0.01, avgPrice: 1.11, unrealizedPl: -1, strategyId: 'kElvo' });
+    const [row] = await make().positions();
+    assert.deepEqual([row.symbol, row.qty, row.side, row.unrealized_pl, row.positions], ['EUR/USD', '2000', 'long', '2', 2]);
+    assert.deepEqual(await make().closePosition('EUR/USD'), { closed: 2 });
+    assert.equal(fake.positions.length, 0);
+  });
+
+  it('orders are not retried: only a read that never got through is sent again; a 429 is resent, as TradeLocker took nothing', async () => {
+    const rows = NOT_RETRIED_ROWS.map(([op, f, n, kind]) => [op, f, f === '429' ? 3 : n, kind] as typeof NOT_RETRIED_ROWS[number]);
+    fake.hold({ id: '700', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo' });
+    await assertNotRetried(fake, () => make(), {
+      read: { method: 'GET', path: `${ACCT()}/state`, run: (tl) => tl.account() },
+      place: { method: 'POST', path: `${ACCT()}/orders`, run: (tl) => tl.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }) },
+      cancel: { method: 'DELETE', path: '/trade/positions/', run: (tl) => tl.closePosition('EUR/USD') },
+    }, rows);
+  });
+});
+
+describe('TradeLocker: waiting orders', () => {
+  it('Market has no restOrder; Paper places a limit step that waits', async () => {
+    assert.equal(make({ live: true }).restOrder, undefined);
+    const step = await make().restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09, tp: 1.1 });
+    assert.deepEqual([step.id.startsWith('o:'), step.state, step.qty], [true, 'waiting', 1000]);
+    assert.equal((await make().restStates!([step.id]))[step.id].state, 'waiting');
+  });
+
+  it('a waiting order the broker cancelled reads as rejected with the status in lower case', async () => {
+    const tl = make();
+    const step = await tl.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09 });
+    assert.equal(await tl.restCancel!(step.id), true);
+    assert.deepEqual((await tl.restStates!([step.id]))[step.id], { state: 'rejected', qty: 0, fillPx: null, closePx: null, why: 'TradeLocker: cancelled' });
+  });
+
+  it('two steps whose orders filled into one position throw the one-position sentence', async () => {
+    const now = Date.now();
+    for (const id of ['11', '12'])
+      fake.history.push({ id, instrument: '102', qty: 0.01, side: 'buy', type: 'limit', status: 'Filled', filledQty: 0.01, avgPrice: 1.09, createdDate: now, lastModified: now, positionId: '900', strategyId: 'kElvo' });
+    await assert.rejects(make().restStates!(['o:11', 'o:12']), rejectsWith(/keeps one position per asset/));
+  });
+
+  it('a market step whose fill names no position sets the latch', async () => {
+    fake.hideFills(1);
+    const tl = make();
+    const text = 'TradeLocker took the buy of EUR/USD but did not say which position it opened. No more waiting orders are placed until ORRIK restarts: check the account.';
+    await assert.rejects(tl.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }), rejectsWith(text));
+    await assert.rejects(tl.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09 }), rejectsWith(text));
+  });
+});
