@@ -28,6 +28,8 @@ import { hideInStartupLog, startupLog } from './startup-log.js';
 import { KeepWatching } from './tray.js';
 import { serverUrl, Updater } from './updater.js';
 import { openExternal, openPath, Windows } from './windows.js';
+import { createLocalVoice } from '../learning/kokoro.js';
+import { SystemVoice } from '../learning/voice.js';
 
 /**
  * Start-up: every long-lived service is built here, by hand and in a fixed order, then wired together.
@@ -258,6 +260,8 @@ export async function start(o: StartOptions): Promise<App> {
     notifier.fromEntry(news.entry);
   });
 
+  const localVoice = createLocalVoice();
+  const systemVoice = new SystemVoice();
   const services: ShellServices = {
     desk,
     account,
@@ -279,6 +283,7 @@ export async function start(o: StartOptions): Promise<App> {
     renderCard: (card) => cards.render(card),
     notify,
     platform: process.platform,
+    voice: { local: localVoice, system: systemVoice },
   };
   const table = buildTable([deskHandlers(services), venueHandlers(services), appHandlers(services), groupHandlers(services)]);
   bridge = new BridgeSocket(pageServer.server, {
@@ -333,6 +338,8 @@ export async function start(o: StartOptions): Promise<App> {
         startupLog(`quit: the desk did not stop cleanly: ${(err as Error)?.message ?? err}`);
       }
       updater.dispose();
+      localVoice.dispose();
+      systemVoice.stop();
       account.stop();
       setRoute(null);
       bridge?.close();

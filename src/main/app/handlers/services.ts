@@ -2,6 +2,8 @@ import type { Subscription } from '../../account/subscription.js';
 import type { DeskApi } from '../../desk/desk-api.js';
 import type { BuildInfo } from '../build-info.js';
 import type { UpdateState } from '../updater.js';
+import type { LocalVoice } from '../../learning/kokoro.js';
+import type { SystemVoice } from '../../learning/voice.js';
 
 /**
  * Routes of the account server the account client gains as they land; until the client has one, its
@@ -49,4 +51,9 @@ export interface ShellServices {
   /** Sends a notification to the main window while it exists. */
   notify(event: string, payload: unknown): void;
   platform: NodeJS.Platform;
+  /** Luna's own voice and the operating system's. */
+  voice: {
+    local: Pick<LocalVoice, 'speak' | 'status' | 'prepare'>;
+    system: Pick<SystemVoice, 'speak' | 'stop'>;
+  };
 }
