@@ -3,13 +3,7 @@
  * desks. It reads requests from its message port and answers each by its id.
  */
 import { isRecord, messageOf } from '../common/values.js';
-
-process.title = 'ORRIK voice';
-
-export const MODEL_ID = 'onnx-community/Kokoro-82M-v1.0-ONNX';
-export const NOT_DOWNLOADED =
-  "Luna's voice could not be downloaded: check the internet connection and try again. Everything else works without it.";
-export const NOT_INSTALLED = "Luna's voice is not installed in this build.";
+import { DEFAULT_SPEED, DEFAULT_VOICE, MODEL_ID, NOT_DOWNLOADED, NOT_INSTALLED } from './kokoro.js';
 
 interface Speaker {
   generate(text: string, options: { voice: string; speed: number }): Promise<{ toWav(): ArrayBuffer }>;
@@ -89,8 +83,8 @@ async function handle(request: Record<string, unknown>): Promise<void> {
   try {
     const speaker = await ensureModel(String(request.cacheDir ?? ''));
     if (request.type === 'load') return post({ id, ok: true });
-    const voice = typeof request.voice === 'string' ? request.voice : 'af_bella';
-    const speed = Number(request.speed) || 0.95;
+    const voice = typeof request.voice === 'string' ? request.voice : DEFAULT_VOICE;
+    const speed = Number(request.speed) || DEFAULT_SPEED;
     const audio = await speaker.generate(String(request.text ?? ''), { voice, speed });
     post({ id, wav: new Uint8Array(audio.toWav()) });
   } catch (err) {
@@ -98,7 +92,11 @@ async function handle(request: Record<string, unknown>): Promise<void> {
   }
 }
 
-process.on('message', (message: unknown) => {
-  if (isRecord(message) && typeof message.id === 'number') void handle(message);
-});
-process.on('disconnect', () => process.exit(0));
+// Only a process started with a message port is the worker.
+if (process.send) {
+  process.title = 'ORRIK voice';
+  process.on('message', (message: unknown) => {
+    if (isRecord(message) && typeof message.id === 'number') void handle(message);
+  });
+  process.on('disconnect', () => process.exit(0));
+}

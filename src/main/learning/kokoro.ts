@@ -40,6 +40,9 @@ const MODEL_FILE = join('onnx-community', 'Kokoro-82M-v1.0-ONNX', 'onnx', 'model
 export const NOTHING_TO_SAY = 'Nothing to say.';
 export const TOO_LONG = 'The voice took too long.';
 export const ENGINE_STOPPED = 'The voice engine stopped.';
+export const NOT_DOWNLOADED =
+  "Luna's voice could not be downloaded: check the internet connection and try again. Everything else works without it.";
+export const NOT_INSTALLED = "Luna's voice is not installed in this build.";
 
 export type VoiceCode = 'timeout' | 'local';
 
