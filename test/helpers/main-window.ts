@@ -46,6 +46,7 @@ const OPERATIONS = [
   'otherDesks', 'strategies.list', 'strategies.pause', 'placeTrade', 'declineTrade',
   'card.trade', 'card.save', 'card.copy', 'card.share', 'bots.memory', 'bots.flushStart', 'bots.flush', 'brief.running', 'brief.list',
   'brief.get', 'brief.run', 'brief.cancel', 'report', 'results',
+  'sub.state', 'voice.local', 'voice.speak', 'voice.stop', 'brief.recap',
 ];
 
 export class WindowHarness {
@@ -102,6 +103,7 @@ export class WindowHarness {
         env: { file: null, locked: [] }, state: s.state, rounds: s.rounds, version: '0.1.0', migrated: null,
       }),
       'app.about': () => ({ version: '0.1.0' }),
+      'sub.state': () => ({ status: 'signed-out', loginRequired: false, signedIn: false, user: null, profile: null, device: null }),
       saveSettings: (patch) => (s.settings = { ...s.settings, ...(patch as Rec) }),
       refresh: () => {
         if (s.portfolio) this.bridge.notify('portfolio', s.portfolio);
