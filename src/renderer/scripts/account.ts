@@ -6,6 +6,7 @@ import type { AccountState } from '../../main/account/subscription.js';
 import { parts, providePart, safely } from './app/parts.js';
 import { desk } from './app/shared.js';
 import { Avatars, isDeskBot } from './avatars.js';
+import { placeBelow } from './anchor.js';
 import { h } from './dom.js';
 import { Icons, type IconName } from './icons.js';
 import { ACCOUNT_KEY, Preload } from './preload.js';
@@ -117,13 +118,7 @@ function openMenu(): void {
     h('hr.acct-menu__sep'),
     item('logout', 'Sign out', go(() => (settings.signOut ?? (() => settings.open('profile')))()), '.is-danger'),
   );
-  document.body.appendChild(menu);
-  const rect = button()?.getBoundingClientRect();
-  if (rect) {
-    menu.style.position = 'fixed';
-    menu.style.top = `${rect.bottom + 8}px`;
-    menu.style.right = `${Math.max(8, window.innerWidth - rect.right)}px`;
-  }
+  placeBelow(menu, button());
   menu.querySelector<HTMLElement>('[role=menuitem]')?.focus();
   setTimeout(() => {
     if (!menu) return;

@@ -12,6 +12,8 @@ import './reportview.js';
 import './botpop.js';
 import './account.js';
 import './luna.js';
+import './updates.js';
+import './achievements.js';
 
 // The built views take their stand-ins' places before the controller boots.
 providePart('Dashboard', Dashboard);
