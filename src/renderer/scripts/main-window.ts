@@ -14,6 +14,7 @@ import './account.js';
 import './luna.js';
 import './updates.js';
 import './achievements.js';
+import './help.js';
 
 // The built views take their stand-ins' places before the controller boots.
 providePart('Dashboard', Dashboard);
