@@ -46,7 +46,8 @@ const OPERATIONS = [
   'otherDesks', 'strategies.list', 'strategies.pause', 'placeTrade', 'declineTrade',
   'card.trade', 'card.save', 'card.copy', 'card.share', 'bots.memory', 'bots.flushStart', 'bots.flush', 'brief.running', 'brief.list',
   'brief.get', 'brief.run', 'brief.cancel', 'report', 'results',
-  'sub.state', 'voice.local', 'voice.speak', 'voice.stop', 'brief.recap',
+  'sub.state', 'voice.local', 'voice.speak', 'voice.stop', 'brief.recap', 'support', 'update.state', 'update.check',
+  'update.download', 'update.install', 'learning',
 ];
 
 export class WindowHarness {
