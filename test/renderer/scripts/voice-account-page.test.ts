@@ -1,15 +1,12 @@
 // Luna's voice tab, the avatar's profile menu and Help on the app's own page under its real policy,
 // against a stand-in bridge.
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { waitText, WindowHarness } from '../../helpers/main-window.js';
+import { waitText, windowForFile } from '../../helpers/main-window.js';
 import { NOT_DOWNLOADED } from '../../../src/main/learning/kokoro.js';
 
-const win = new WindowHarness();
-before(() => win.start());
-after(() => win.stop());
-afterEach(() => win.closePage());
+const win = windowForFile();
 
 const APP = '/index.html';
 const XSS = '<img src=x onerror=alert(1)>';
