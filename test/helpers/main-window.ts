@@ -1,6 +1,7 @@
 // The main window (and the other pages) in a real Chromium under the pages' policy, against a stand-in
 // bridge: a BridgeSocket on the same page server whose operations each test answers as it likes.
 import assert from 'node:assert/strict';
+import { after, afterEach, before } from 'node:test';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BridgeSocket, type BridgeHandler } from '../../src/main/platform/bridge-socket.js';
@@ -46,6 +47,8 @@ const OPERATIONS = [
   'otherDesks', 'strategies.list', 'strategies.pause', 'placeTrade', 'declineTrade',
   'card.trade', 'card.save', 'card.copy', 'card.share', 'bots.memory', 'bots.flushStart', 'bots.flush', 'brief.running', 'brief.list',
   'brief.get', 'brief.run', 'brief.cancel', 'report', 'results',
+  'sub.state', 'voice.local', 'voice.speak', 'voice.stop', 'brief.recap', 'support', 'update.state', 'update.check',
+  'update.download', 'update.install', 'learning',
 ];
 
 export class WindowHarness {
@@ -102,6 +105,7 @@ export class WindowHarness {
         env: { file: null, locked: [] }, state: s.state, rounds: s.rounds, version: '0.1.0', migrated: null,
       }),
       'app.about': () => ({ version: '0.1.0' }),
+      'sub.state': () => ({ status: 'signed-out', loginRequired: false, signedIn: false, user: null, profile: null, device: null }),
       saveSettings: (patch) => (s.settings = { ...s.settings, ...(patch as Rec) }),
       refresh: () => {
         if (s.portfolio) this.bridge.notify('portfolio', s.portfolio);
@@ -178,6 +182,15 @@ export class WindowHarness {
     for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
     assert.ok(check(), what);
   }
+}
+
+/** A harness for one test file: started before its tests, each test's page checked and closed after it. */
+export function windowForFile(): WindowHarness {
+  const win = new WindowHarness();
+  before(() => win.start());
+  after(() => win.stop());
+  afterEach(() => win.closePage());
+  return win;
 }
 
 /** Two display frames: whatever the page asked for the next frame has run. */

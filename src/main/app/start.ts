@@ -32,6 +32,8 @@ import { openExternal, openPath, Windows } from './windows.js';
 import { CloudSync } from '../account/cloud-sync.js';
 import { closedTrades, readLogs } from '../desk/closed-trades.js';
 import { BotMemory } from '../learning/memory.js';
+import { createLocalVoice } from '../learning/kokoro.js';
+import { SystemVoice } from '../learning/voice.js';
 
 /**
  * Start-up: every long-lived service is built here, by hand and in a fixed order, then wired together.
@@ -260,6 +262,8 @@ export async function start(o: StartOptions): Promise<App> {
     notifier.fromEntry(news.entry);
   });
 
+  const localVoice = createLocalVoice();
+  const systemVoice = new SystemVoice();
   const services: ShellServices = {
     desk,
     account,
@@ -283,6 +287,7 @@ export async function start(o: StartOptions): Promise<App> {
     platform: process.platform,
     cloud,
     botMemory,
+    voice: { local: localVoice, system: systemVoice },
   };
   const table = buildTable([deskHandlers(services), venueHandlers(services), appHandlers(services), groupHandlers(services)]);
   bridge = new BridgeSocket(pageServer.server, {
@@ -337,6 +342,8 @@ export async function start(o: StartOptions): Promise<App> {
         startupLog(`quit: the desk did not stop cleanly: ${(err as Error)?.message ?? err}`);
       }
       updater.dispose();
+      localVoice.dispose();
+      systemVoice.stop();
       account.stop();
       closeCTrader();
       setRoute(null);

@@ -73,6 +73,8 @@ export function contentSecurityPolicy(port: number, page = ''): string {
     page === CARD_PAGE ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
+    // Luna's clips play from bytes the window holds
+    ...(page === CARD_PAGE ? [] : ["media-src 'self' blob:"]),
     // only the main window frames the outside chart page
     ...(page === CARD_PAGE ? [] : [`frame-src ${OUTSIDE_CHART_ORIGIN}`]),
     `connect-src 'self' ws://${HOST}:${port}`,

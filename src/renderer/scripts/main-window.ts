@@ -10,6 +10,11 @@ import './tradesview.js';
 import './brief.js';
 import './reportview.js';
 import './botpop.js';
+import './account.js';
+import './luna.js';
+import './updates.js';
+import './achievements.js';
+import './help.js';
 
 // The built views take their stand-ins' places before the controller boots.
 providePart('Dashboard', Dashboard);

@@ -10,6 +10,8 @@ export interface RadioPlayer {
   setSettings(settings: Readonly<Record<string, unknown>>): void;
   /** Lowers its music for that many milliseconds while a sound cue plays. */
   duck(ms: number): void;
+  /** A voice clip starts: who speaks; answers the call for when it pauses or ends. */
+  clip(audio: HTMLMediaElement, who: 'luna' | 'vega'): () => void;
 }
 
 export class SilentRadio implements RadioPlayer {
@@ -30,6 +32,11 @@ export class SilentRadio implements RadioPlayer {
 
   duck(ms: number): void {
     if (Number.isFinite(ms) && ms > 0) this.duckedUntil = Math.max(this.duckedUntil, this.now() + ms);
+  }
+
+  /** No music to lower and no echo to add. */
+  clip(_audio: HTMLMediaElement, _who: 'luna' | 'vega'): () => void {
+    return () => {};
   }
 }
 

@@ -61,7 +61,7 @@ test('an operation this build does not have is refused as an unsupported error, 
     ['strategies.pause', ['s-1', true], 'This is not available in this build yet.'],
     ['phonePair', [], 'Linking a phone is not available in this build yet.'],
     ['meme.wallets', [], 'Market memecoin wallets is not available in this build yet.'],
-    ['voice.status', [], 'The voice on this computer is not available in this build yet.'],
+    ['share.export', [], 'Exporting the settings is not available in this build yet.'],
   ];
   for (const [name, args, message] of cases) {
     await assert.rejects(Promise.resolve().then(() => ops[name]!(...args)), (err: unknown) => {

@@ -92,7 +92,7 @@ test('every answer carries the policy and no sniffing', async () => {
   }
   assert.equal(
     contentSecurityPolicy(port),
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; media-src 'self' blob:; " +
       'frame-src https://s.tradingview.com; ' +
       `connect-src 'self' ws://127.0.0.1:${port}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
   );

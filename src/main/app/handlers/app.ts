@@ -40,10 +40,19 @@ export function appHandlers(sv: ShellServices) {
     void Promise.resolve().then(() => desk.cancelBrief()).catch(ignore);
   };
 
-  const localVoice = (what: unknown, _opts: unknown): { error: string; code: string } => {
-    if (!text(what).trim()) return { error: 'Nothing to say.', code: 'local' };
-    return { error: new NotAvailable('The voice on this computer').message, code: 'local' };
+  // The window's call never fails: every failure comes back as its sentence and code.
+  const localVoice = async (what: unknown, opts: unknown): Promise<{ audio: Uint8Array } | { error: string; code: string }> => {
+    try {
+      return { audio: await sv.voice.local.speak(text(what), opts ?? {}) };
+    } catch (err) {
+      const code = (err as { code?: unknown })?.code;
+      return { error: messageOf(err), code: code === 'timeout' ? 'timeout' : 'local' };
+    }
   };
+
+  const MAX_SPOKEN_LINES = 40;
+  const systemVoice = (lines: unknown): Promise<boolean> =>
+    sv.voice.system.speak(Array.isArray(lines) ? lines.slice(0, MAX_SPOKEN_LINES).map(text) : [text(lines)]);
 
   return {
     phonePair: notYet('Linking a phone'),
@@ -100,11 +109,10 @@ export function appHandlers(sv: ShellServices) {
     'brief.running': () => desk.briefRunning,
     'logger.snapshot': () => desk.logger.snapshot(),
     'logger.openFolder': () => sv.openPath(desk.logger.folder),
-    // No system voice is wired in this build: `speak` answers false, as where none exists.
-    'voice.speak': (_lines: unknown) => false,
-    'voice.stop': () => {},
+    'voice.speak': systemVoice,
+    'voice.stop': () => sv.voice.system.stop(),
     'voice.local': localVoice,
-    'voice.status': notYet('The voice on this computer'),
-    'voice.prepare': notYet('The voice on this computer'),
+    'voice.status': () => sv.voice.local.status(),
+    'voice.prepare': () => sv.voice.local.prepare(),
   } satisfies HandlerGroup;
 }

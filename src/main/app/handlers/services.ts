@@ -4,6 +4,8 @@ import type { BotMemory } from '../../learning/memory.js';
 import type { DeskApi } from '../../desk/desk-api.js';
 import type { BuildInfo } from '../build-info.js';
 import type { UpdateState } from '../updater.js';
+import type { LocalVoice } from '../../learning/kokoro.js';
+import type { SystemVoice } from '../../learning/voice.js';
 
 /**
  * Routes of the account server the account client gains as they land; until the client has one, its
@@ -56,4 +58,9 @@ export interface ShellServices {
   cloud?: Pick<CloudSync, 'call' | 'fetchLearning' | 'push'>;
   /** The bots' memory. */
   botMemory?: Pick<BotMemory, 'refresh' | 'summary'>;
+  /** Luna's own voice and the operating system's. */
+  voice: {
+    local: Pick<LocalVoice, 'speak' | 'status' | 'prepare'>;
+    system: Pick<SystemVoice, 'speak' | 'stop'>;
+  };
 }

@@ -15,6 +15,7 @@ import { autoDone, autoFoot, autoPending, autoSettle, deskBoard, deskHeader, res
 import { SCHEMA, type SettingsField } from './catalogue.js';
 import { briefNote, decorateButton, fields } from './fields.js';
 import { laterBuild } from './later.js';
+import { voicePane } from './voice-pane.js';
 import { fixCadence } from './patch.js';
 import { freshEditing, isRec, type Rec } from './routing.js';
 import { deskView, reasonOf, sheet } from './state.js';
@@ -50,7 +51,7 @@ const TABS: readonly TabInfo[] = [
 /** Tabs drawn by panes of their own; until those are built each says it is coming. */
 const OWN_PANES: Readonly<Record<string, string>> = {
   profile: 'The Profile pane', learning: 'Vega’s Mind', phone: 'The Phone pane', bots: 'The Bots pane',
-  voice: 'Luna’s voice', about: 'The About pane',
+  about: 'The About pane',
 };
 
 const EXTRA_TOPICS: ReadonlyArray<readonly [string, string, string]> = [
@@ -160,6 +161,7 @@ function touchUp(root: HTMLElement): void {
 /* ---- drawing ------------------------------------------------------------------------------------------ */
 
 function paneFor(tab: string): HTMLElement {
+  if (tab === 'voice') return h('div.set-panebody', { 'data-tab': tab }, h('h2.set-pane__title', tabInfo(tab)?.label ?? ''), voicePane());
   if (OWN_PANES[tab]) return h('div.set-panebody', h('h2.set-pane__title', tabInfo(tab)?.label ?? ''), laterBuild(OWN_PANES[tab]!));
   const body = h('div.set-panebody', { 'data-tab': tab });
   if (tab === 'stocks' || tab === 'crypto' || tab === 'forex') body.appendChild(deskHeader(tab));

@@ -28,9 +28,9 @@ test('the application group: zoom, the notification test, the voice and a bot th
   assert.deepEqual(rec.notices, [['trades', 'ORRIK notifications are on', 'You will see orders, exits, vetoes and the morning brief here.']]);
   const blocked = fakeShell({}, { notifier: { show: () => false } });
   assert.equal(appHandlers(blocked.sv)['app.testNotification'](), 'blocked');
-  assert.deepEqual(h['voice.local']('', {}), { error: 'Nothing to say.', code: 'local' });
-  assert.equal(h['voice.local']('hello', {}).code, 'local', 'a voice failure is an answer, never thrown');
-  assert.equal(h['voice.speak'](['a', 'b']), false, 'no system voice here');
+  assert.deepEqual(await h['voice.local']('', {}), { error: 'Nothing to say.', code: 'local' });
+  assert.equal(((await h['voice.local']('hello', {})) as { code: string }).code, 'local', 'a voice failure is an answer, never thrown');
+  assert.equal(await h['voice.speak'](['a', 'b']), false, 'no system voice here');
   assert.throws(() => g['bots.memory']('vega'), { message: 'Unknown bot.' });
   const lead = await g['bots.memory']('lead');
   assert.deepEqual([lead.count, lead.cap], [0, 25_000], 'an empty memory, not a refusal');

@@ -1,6 +1,11 @@
 /** A shell of recording stand-ins for the handler tests: each records what it was asked. */
 import type { DeskApi } from '../../../../src/main/desk/desk-api.js';
 import { NotAvailable } from '../../../../src/main/app/handlers/args.js';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LocalVoice } from '../../../../src/main/learning/kokoro.js';
+import { SystemVoice } from '../../../../src/main/learning/voice.js';
+import { stubWorkers } from '../../../helpers/voice-worker.js';
 import type { ShellServices } from '../../../../src/main/app/handlers/services.js';
 
 export interface Recorded {
@@ -99,6 +104,18 @@ export function fakeShell(members: Record<string, unknown> = {}, extra: Partial<
     renderCard: async () => new Uint8Array(),
     notify: () => {},
     platform: 'linux',
+    voice: {
+      // A worker that leaves at once: every speak that needs it fails in plain words.
+      local: new LocalVoice({
+        modelsDir: join(tmpdir(), 'orrik-no-voice', 'models'),
+        clipsDir: join(tmpdir(), 'orrik-no-voice', 'clips'),
+        startWorker: stubWorkers((w) => {
+          w.hold = true;
+          queueMicrotask(() => w.exit());
+        }).start,
+      }),
+      system: new SystemVoice({ platform: 'linux' }),
+    },
     ...extra,
   };
   return { sv, rec, desk };

@@ -1,0 +1,80 @@
+// Luna's voice tab, the avatar's profile menu and Help on the app's own page under its real policy,
+// against a stand-in bridge.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { waitText, windowForFile } from '../../helpers/main-window.js';
+import { NOT_DOWNLOADED } from '../../../src/main/learning/kokoro.js';
+
+const win = windowForFile();
+
+const APP = '/index.html';
+const XSS = '<img src=x onerror=alert(1)>';
+const NEW_COMPUTER = {
+  ready: false, downloading: false, progress: 0, error: null, downloaded: false,
+  voices: [['af_bella', 'Bella (US)'], ['af_heart', 'Heart (US)']],
+  auditions: { A: { voice: 'af_heart', speed: 0.9 }, B: { voice: 'af_bella', speed: 0.95 }, C: { voice: 'af_heart', speed: 0.85 } },
+};
+
+async function openVoiceTab(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('voice'));
+  await page.locator('.voice-pane .voice-card').first().waitFor();
+}
+
+test('the voice tab on a new computer: Download shown, previews off; a failed download says why', async () => {
+  const page = await win.open({ page: APP });
+  win.handlers['voice.status'] = () => NEW_COMPUTER;
+  win.handlers['voice.prepare'] = () => {
+    throw new Error(NOT_DOWNLOADED);
+  };
+  await openVoiceTab(page);
+  await waitText(page, '.voice-pane [data-download]', 'Download Luna’s voice (about 90 MB, once)');
+  const buttons = await page.locator('.voice-pane button').evaluateAll((els) =>
+    els.filter((b) => (b.textContent ?? '').startsWith('▶')).map((b) => (b as HTMLButtonElement).disabled));
+  assert.deepEqual(buttons, [true, true, true, true, true], 'three Listens, Compare and Preview wait for the voice');
+
+  await page.locator('.voice-card[data-audition="A"] button', { hasText: 'Use this' }).click();
+  await waitText(page, '.voice-card[data-audition="A"]', 'Luna’s voice ✓');
+  assert.equal(await page.locator('.voice-card[data-audition="C"]', { hasText: 'Luna’s voice ✓' }).count(), 0, 'C shares the voice, not the speed');
+
+  await page.locator('.voice-pane [data-download]').click();
+  await waitText(page, '#toasts .island', `Download failed: ${NOT_DOWNLOADED}`);
+  assert.equal(win.ops('voice.prepare').length, 1);
+});
+
+test('signed in, the avatar opens the profile menu; Help lists the requests as text', async () => {
+  const page = await win.open({ page: APP });
+  win.handlers.support = (op) =>
+    op === 'list'
+      ? { tickets: [
+        { id: 'T-1', subject: XSS, status: 'waiting', created: '2026-01-02T10:00:00Z', updated: '2026-01-02T11:00:00Z',
+          messages: [{ from: 'support', body: 'x'.repeat(100), at: '2026-01-02T11:00:00Z' }] },
+        { id: 'T-2', subject: 'Odd', status: 'weird', created: '2026-01-02T10:00:00Z', updated: '2026-01-02T10:00:00Z', messages: [] },
+      ] }
+      : null;
+  assert.equal(await page.locator('#avatarBtn').isHidden(), true, 'hidden until a signed-in state');
+  win.bridge.notify('sub:state', {
+    status: 'signed-in', loginRequired: true, signedIn: true, device: null,
+    user: { email: 'ann@example.com', via: 'google' }, profile: { name: XSS, xid: 'X-42' },
+  });
+  await page.locator('#avatarBtn').waitFor({ state: 'visible' });
+  assert.equal(await page.locator('#avatarBtn').getAttribute('title'), `${XSS} · Profile`);
+  await page.locator('#avatarBtn').click();
+  const menu = page.locator('[role=menu][aria-label="Your account"]');
+  await menu.waitFor();
+  assert.equal(await menu.locator('img').count(), 0, 'the name is text, never markup');
+  await menu.locator('button', { hasText: 'Account info' }).click();
+  await waitText(page, '.acct-menu__info', 'with Google');
+  assert.equal(await menu.isVisible(), true, 'a press inside keeps the menu open');
+  await page.locator('#avatarBtn').click();
+  await menu.waitFor({ state: 'detached' });
+
+  await page.locator('#avatarBtn').click();
+  await menu.locator('button', { hasText: 'Help & support' }).click();
+  await page.locator('.help__ticket').nth(1).waitFor();
+  const rows = await page.locator('.help__ticket').evaluateAll((els) => els.map((el) => el.textContent ?? ''));
+  assert.ok(rows[0]!.startsWith(`${XSS}Answered`), rows[0]);
+  assert.ok(rows[0]!.endsWith(`ORRIK support: ${'x'.repeat(80)}`), 'the last message cut to 80 characters');
+  assert.ok(rows[1]!.includes('Open'), 'a status the table lacks shows as Open');
+  assert.equal(await page.locator('.help img').count(), 0);
+});
