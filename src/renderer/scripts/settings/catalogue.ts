@@ -7,7 +7,11 @@ import { asMarkup, type Markup } from '../markup.js';
 import { Sound } from '../sound.js';
 import { desk } from '../app/shared.js';
 import { autoPlaceSwitch, deskSwitches } from './general.js';
-import { laterBuild } from './later.js';
+import { fxPane } from './fx-pane.js';
+import { cryptoPresets, cryptoStyleBox, memePresets, memeStyleBox } from './styles.js';
+import { capitalConnect, ctraderConnect, tradelockerConnect } from './broker-boxes.js';
+import { cloudBox } from './cloud-box.js';
+import { telegramConnect } from './telegram-box.js';
 import { deskView, savedSettings, secretFlags, sheet } from './state.js';
 
 export type FieldKind =
@@ -88,7 +92,7 @@ const CONNECTIONS: SettingsField[] = [
   group('Market (real money)'),
   toggle('liveAutoExecute', 'Live auto-execute', 'Off (recommended): in Market every approved buy waits for you to click Place. On: approved buys are sent without asking.'),
   group('Telegram'),
-  custom(() => laterBuild('The one-click Telegram link')),
+  custom(telegramConnect),
   secret('telegramToken', 'Bot token', '123456789:AAF…', { when: TG_ADV, help: 'From Telegram’s BotFather. Send your bot one message first so it can reply.' }),
   secret('telegramChatId', 'Chat ID', '-100…', { when: TG_ADV, help: 'A whole number, with the minus sign for groups and channels.' }),
   note('Optional trading floor: make one bot per role with Telegram’s BotFather, add all six to your group and paste their tokens below. Each role then posts under its own name: the Lead orders, the Skeptic vetoes, Risk exits and News the brief. With “Every round” each bot posts its own part of the meeting; roles left empty use the bot above.', { when: TG_ADV }),
@@ -179,13 +183,13 @@ const FOREX: SettingsField[] = [
   },
   note('Brokers that offer only MetaTrader 4/5 are not supported: MetaTrader has no API for an app like this. Use a broker on TradeLocker, Capital.com or OANDA.', { fxb: true }),
   group('☁ ORRIK Cloud · runs with your PC off', { fxb: true }),
-  custom(() => laterBuild('The Cloud box'), { fxb: true }),
+  custom(cloudBox, { fxb: true }),
   group('Capital.com', { fxb: true, when: CAP }),
-  custom(() => laterBuild('The Capital.com box'), { fxb: true, when: CAP }),
+  custom(capitalConnect, { fxb: true, when: CAP }),
   group('TradeLocker · newer brokers and prop firms', { fxb: true, when: TL }),
-  custom(() => laterBuild('The TradeLocker box'), { fxb: true, when: TL }),
+  custom(tradelockerConnect, { fxb: true, when: TL }),
   group('cTrader · IC Markets, Pepperstone and other cTrader brokers', { fxb: true, when: CT }),
-  custom(() => laterBuild('The cTrader box'), { fxb: true, when: CT }),
+  custom(ctraderConnect, { fxb: true, when: CT }),
   group('OANDA · forex', { fxb: true, when: OANDA }),
   note('The desk trades FX pairs, gold, silver and oil through OANDA (oil is not available to US accounts). Paper uses an OANDA <b>practice</b> account, free from its Manage API Access page; Demo needs nothing. Paste the token and the account ID (four groups of digits joined by hyphens).', { fxb: true, when: OANDA }),
   secret('oandaKey', 'Practice API token (Paper)', 'from your OANDA practice account', { fxb: true, when: OANDA }),
@@ -193,7 +197,7 @@ const FOREX: SettingsField[] = [
   secret('oandaLiveKey', 'Live API token (Market)', 'from your OANDA live account · real money', { fxb: true, when: OANDA }),
   secret('oandaLiveAccount', 'Live account ID', '001-001-…', { fxb: true, when: OANDA }),
   note('The desk trades the most traded FX pairs, gold, silver and oil, all against the US dollar, with Grid, DCA and News (Luna) trades on the assets you pick, sized in lots. Follow them in Chart → Strategies.'),
-  custom(() => laterBuild('The FX & Commodities pane')),
+  custom(fxPane),
 ];
 
 /* ---- the round and trade-rule sources, and the desk lists built from them ------------------------------- */
@@ -222,13 +226,13 @@ function byKey(list: readonly SettingsField[], key: string): SettingsField {
   return entry;
 }
 
-function deskList(extra: SettingsField[]): SettingsField[] {
+function deskList(extra: SettingsField[], style: SettingsField[] = [byKey(TRADE_RULES, 'tradeStyle')]): SettingsField[] {
   return [
     group('Rounds'),
     byKey(ROUNDS, 'cadenceMin'),
     byKey(ROUNDS, 'marketHoursOnly'),
     group('Trade style'),
-    byKey(TRADE_RULES, 'tradeStyle'),
+    ...style,
     group('Size'),
     SHARED_SIZE_NOTE,
     byKey(TRADE_RULES, 'riskPerTradePct'),
@@ -250,17 +254,15 @@ const CRYPTO = deskList([
   num('cryptoBeR', 'Move the stop to break-even at', 0.2, 5, 0.1, 'R', 'Once the trade has made this many times its risk.'),
   num('cryptoMinRR', 'Reward at least', 1, 5, 0.1, 'R', 'A trade whose target is closer than this many times its risk is rejected.'),
   num('cryptoDailyLossPct', 'Stop for the day after losing', 0.5, 20, 0.5, '% equity'),
-]);
+], [custom(cryptoStyleBox), custom(cryptoPresets)]);
 
 const MEMECOINS: SettingsField[] = [
   group('Scan and swaps'),
   toggle('memeEnabled', 'Trade memecoins', 'The memecoin desk scans new Solana pairs on its own timer.'),
   num('memeScanSec', 'Scan every', 30, 900, 5, 's'),
   group('Desk rules'),
-  {
-    type: 'seg', key: 'memeStyle', label: 'Style in use', rerender: true, options: [['quick', 'Quick'], ['hedge', 'Hedge']],
-    help: 'Quick rides new coins for a bigger move. Hedge takes small, fast profits with tight exits.',
-  },
+  custom(memeStyleBox),
+  custom(memePresets),
   group('Size and limits'),
   num('memeSizeSol', 'Buy size', 0.01, 5, 0.01, 'SOL', 'SOL spent on each coin.'),
   num('memeMaxOpen', 'Coins at once', 1, 10, 1, 'coins'),
