@@ -49,6 +49,7 @@ const OPERATIONS = [
   'telegram.link', 'telegram.status', 'telegram.unlink', 'meme.qr', 'cloud.on', 'cloud.link', 'cloud.moveIn', 'cloud.back',
   'tl.connect', 'tl.use', 'cap.connect', 'cap.use', 'cap.netting', 'ctrader.connect', 'ctrader.accounts', 'ctrader.use',
   'fxSizing', 'newsGuardDay', 'auth.logout', 'auth.profile', 'sub.state', 'update.state', 'update.check', 'resetDemo',
+  'meme.wallet', 'meme.resetPaper',
 ];
 
 export class WindowHarness {

@@ -141,6 +141,17 @@ describe('the broker boxes', () => {
     assert.equal(w.ops('tl.use').length, 1);
   });
 
+  test('switching the side clears the accounts and follows that side’s saved login', async () => {
+    const page = await start({ settings: { forexBroker: 'tradelocker' }, secrets: { tlLiveEmail: true } }, 'forex');
+    w.handlers['tl.connect'] = () => [{ id: 7, accNum: '12', name: 'Main', balance: 5, live: false }];
+    await page.fill('.set-box--tl input[type="email"]', 'me@example.com');
+    await page.click('.set-box--tl button:has-text("Connect")');
+    await waitText(page, '.set-acct', 'Main');
+    await page.click('.set-box--tl button[data-side="live"]');
+    assert.equal(await page.locator('.set-acct').count(), 0);
+    assert.equal((await page.locator('.set-box--tl .set-box__go button').innerText()).trim(), '🔄 Show my accounts');
+  });
+
   test('the cTrader box shows only with ctraderOn; a failed sign-in shows its sentence', async () => {
     let page = await start({ settings: { forexBroker: 'ctrader' } }, 'forex');
     assert.equal(await page.locator('.set-box--ct').count(), 0);
@@ -148,6 +159,31 @@ describe('the broker boxes', () => {
     w.handlers['ctrader.connect'] = () => { throw new Error('Connecting cTrader was cancelled.'); };
     await page.click('.set-box--ct button');
     await waitText(page, '.set-box--ct .set-box__err', 'Connecting cTrader was cancelled.');
+  });
+});
+
+describe('styles, presets and the memecoin rows', () => {
+  test('Careful on crypto Quick lands in Quick’s own values; the BTC filter and funding limit are shared', async () => {
+    const page = await start({ settings: { desks: { stocks: {}, crypto: { tradeStyle: 'quick' }, forex: {} } } }, 'crypto');
+    await page.click('.set-presets button[data-value="careful"]');
+    await w.until(() => saves().length > 0, 'the autosave');
+    const sent = Object.assign({}, ...saves()) as Rec;
+    const quick = (sent.cryptoStyles as Rec).quick as Rec;
+    assert.equal(quick.riskPerTradePct, 0.25);
+    assert.equal(quick.cryptoMinRR, 2.5);
+    assert.deepEqual((sent.cryptoStyles as Rec).hedge, {}, 'Scalp keeps its own');
+    assert.equal(sent.cryptoBtcFilterPct, 1.5);
+    assert.equal(sent.cryptoMaxFundingPct, 0.03);
+    assert.equal(quick.cryptoBtcFilterPct, undefined);
+  });
+
+  test('“Start over” while a Paper memecoin is open shows the refusal and changes nothing', async () => {
+    const page = await start({}, 'memecoins');
+    w.handlers['meme.resetPaper'] = () => { throw new Error('Close the open memecoins first.'); };
+    await page.click('button:has-text("Reset the Paper wallet")');
+    await page.locator('.island--toast', { hasText: 'Close the open memecoins first.' }).waitFor();
+    assert.deepEqual(w.ops('meme.resetPaper'), [['paper']]);
+    assert.deepEqual(saves(), []);
   });
 });
 
