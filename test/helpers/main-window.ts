@@ -49,6 +49,10 @@ const OPERATIONS = [
   'brief.get', 'brief.run', 'brief.cancel', 'report', 'results',
   'sub.state', 'voice.local', 'voice.speak', 'voice.stop', 'brief.recap', 'support', 'update.state', 'update.check',
   'update.download', 'update.install', 'learning',
+  'telegram.link', 'telegram.status', 'telegram.unlink', 'meme.qr', 'cloud.on', 'cloud.link', 'cloud.moveIn', 'cloud.back',
+  'tl.connect', 'tl.use', 'cap.connect', 'cap.use', 'cap.netting', 'ctrader.connect', 'ctrader.accounts', 'ctrader.use',
+  'fxSizing', 'newsGuardDay', 'auth.logout', 'auth.profile', 'resetDemo',
+  'meme.wallet', 'meme.resetPaper',
 ];
 
 export class WindowHarness {

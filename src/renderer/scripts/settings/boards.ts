@@ -13,6 +13,7 @@ import { field, shownValue } from './fields.js';
 import { changedKeys, fixCadence, inSaveOrder } from './patch.js';
 import { isRec, type EditDesk, type Rec } from './routing.js';
 import { deskView, MODE_NAMES, reasonOf, runningMode, sheet } from './state.js';
+import { vegaSetup, type SetupTab } from './vega-setup.js';
 
 type SectionId = 'broker' | 'trading' | 'assets' | 'style' | 'risk' | 'protection' | 'orders';
 
@@ -387,6 +388,11 @@ function runFind(board: HTMLElement, rail: HTMLElement, query: string): void {
   }
 }
 
+/** After Vega's setup: the board on screen hears a change on the next turn, so its autosave takes the values. */
+const refill = (): void => {
+  setTimeout(() => document.querySelector('.set-board')?.dispatchEvent(new Event('change')), 0);
+};
+
 export function boardWrap(tab: string, title: string, pills: HTMLElement[], cards: Card[]): HTMLElement {
   const lvl = level();
   const redraw = (value: 'simple' | 'advanced') => () => {
@@ -408,6 +414,7 @@ export function boardWrap(tab: string, title: string, pills: HTMLElement[], card
       h('h2.set-board__title', 'How your desk trades'),
       h('div.set-board__tools', levelSeg, find, mark),
       h('div.set-board__pills', pills)),
+    vegaSetup(tab as SetupTab, refill),
     rail,
     h('div.set-board__cards', cards.map((c) => c.el)));
   if (lvl === 'simple') for (const c of cards) finishSimple(c.el, redraw('advanced'));

@@ -7,7 +7,12 @@ import { asMarkup, type Markup } from '../markup.js';
 import { Sound } from '../sound.js';
 import { desk } from '../app/shared.js';
 import { autoPlaceSwitch, deskSwitches } from './general.js';
+import { fxPane } from './fx-pane.js';
 import { laterBuild } from './later.js';
+import { cryptoPresets, cryptoStyleBox, memePresets, memeStyleBox } from './styles.js';
+import { capitalConnect, ctraderConnect, tradelockerConnect } from './broker-boxes.js';
+import { cloudBox } from './cloud-box.js';
+import { telegramConnect } from './telegram-box.js';
 import { deskView, savedSettings, secretFlags, sheet } from './state.js';
 
 export type FieldKind =
@@ -88,7 +93,7 @@ const CONNECTIONS: SettingsField[] = [
   group('Market (real money)'),
   toggle('liveAutoExecute', 'Live auto-execute', 'Off (recommended): in Market every approved buy waits for you to click Place. On: approved buys are sent without asking.'),
   group('Telegram'),
-  custom(() => laterBuild('The one-click Telegram link')),
+  custom(telegramConnect),
   secret('telegramToken', 'Bot token', '123456789:AAF…', { when: TG_ADV, help: 'From Telegram’s BotFather. Send your bot one message first so it can reply.' }),
   secret('telegramChatId', 'Chat ID', '-100…', { when: TG_ADV, help: 'A whole number, with the minus sign for groups and channels.' }),
   note('Optional trading floor: make one bot per role with Telegram’s BotFather, add all six to your group and paste their tokens below. Each role then posts under its own name: the Lead orders, the Skeptic vetoes, Risk exits and News the brief. With “Every round” each bot posts its own part of the meeting; roles left empty use the bot above.', { when: TG_ADV }),
@@ -179,13 +184,13 @@ const FOREX: SettingsField[] = [
   },
   note('Brokers that offer only MetaTrader 4/5 are not supported: MetaTrader has no API for an app like this. Use a broker on TradeLocker, Capital.com or OANDA.', { fxb: true }),
   group('☁ ORRIK Cloud · runs with your PC off', { fxb: true }),
-  custom(() => laterBuild('The Cloud box'), { fxb: true }),
+  custom(cloudBox, { fxb: true }),
   group('Capital.com', { fxb: true, when: CAP }),
-  custom(() => laterBuild('The Capital.com box'), { fxb: true, when: CAP }),
+  custom(capitalConnect, { fxb: true, when: CAP }),
   group('TradeLocker · newer brokers and prop firms', { fxb: true, when: TL }),
-  custom(() => laterBuild('The TradeLocker box'), { fxb: true, when: TL }),
+  custom(tradelockerConnect, { fxb: true, when: TL }),
   group('cTrader · IC Markets, Pepperstone and other cTrader brokers', { fxb: true, when: CT }),
-  custom(() => laterBuild('The cTrader box'), { fxb: true, when: CT }),
+  custom(ctraderConnect, { fxb: true, when: CT }),
   group('OANDA · forex', { fxb: true, when: OANDA }),
   note('The desk trades FX pairs, gold, silver and oil through OANDA (oil is not available to US accounts). Paper uses an OANDA <b>practice</b> account, free from its Manage API Access page; Demo needs nothing. Paste the token and the account ID (four groups of digits joined by hyphens).', { fxb: true, when: OANDA }),
   secret('oandaKey', 'Practice API token (Paper)', 'from your OANDA practice account', { fxb: true, when: OANDA }),
@@ -193,80 +198,238 @@ const FOREX: SettingsField[] = [
   secret('oandaLiveKey', 'Live API token (Market)', 'from your OANDA live account · real money', { fxb: true, when: OANDA }),
   secret('oandaLiveAccount', 'Live account ID', '001-001-…', { fxb: true, when: OANDA }),
   note('The desk trades the most traded FX pairs, gold, silver and oil, all against the US dollar, with Grid, DCA and News (Luna) trades on the assets you pick, sized in lots. Follow them in Chart → Strategies.'),
-  custom(() => laterBuild('The FX & Commodities pane')),
+  custom(fxPane),
 ];
 
 /* ---- the round and trade-rule sources, and the desk lists built from them ------------------------------- */
 
 const ROUNDS: SettingsField[] = [
   num('cadenceMin', 'Minutes between rounds', 1, 240, 1, 'min', 'How long the desk waits after one round before the next starts.'),
-  toggle('marketHoursOnly', 'Only while the market is open', 'No automatic rounds outside the regular session.'),
+  toggle('marketHoursOnly', 'Only while the market is open', 'No automatic rounds outside the regular session. Uses Alpaca’s market clock, so holidays and half days count.'),
+  num('universeSize', 'Stocks shown to the Scanner', 10, 100, 5, 'symbols', 'Taken from the most-active-by-volume list. More symbols cost more AI per round.'),
+  num('scanCooldownMin', 'Reuse scan and news for', 0, 60, 1, 'min', 'A round within this time of the last fresh scan reuses the Scanner’s and Luna’s replies with fresh prices, by hand or automatic. 0 = always fresh.'),
+  num('noEntryLastMin', 'No new entries in the last', 0, 120, 5, 'min of the session', 'No entries this close to the close, when spreads widen and the day’s trend is spent.'),
 ];
 
 const TRADE_RULES: SettingsField[] = [
   {
-    type: 'seg', key: 'tradeStyle', label: 'Trade style', options: [['standard', 'Standard'], ['quick', 'Quick'], ['hedge', 'Scalp']],
-    help: 'Standard holds a trade to its target or stop. Quick closes it after the hold below.',
+    type: 'seg', key: 'tradeStyle', label: 'Trade style', options: [['standard', 'Standard'], ['quick', 'Quick']],
+    help: 'Standard: reward at least 2× the risk, stops up to 5% (stocks) or 8% (crypto). Quick: reward 1.5×, stops within 3% (stocks) or 4% (crypto), and trades still open after the hold below are closed.',
   },
-  toggle('stockShorts', 'Allow shorts', 'Vega may sell short when the setup is bearish.'),
-  toggle('autoExecute', 'Auto-execute', 'Approved trades are placed at once in Demo and Paper. Off: they wait for you to click Place.'),
-  num('riskPerTradePct', 'Risk per trade', 0.05, 5, 0.05, '% equity', 'The most a trade may lose at its stop, as a share of equity.'),
-  num('maxOpenPositions', 'Open positions at most', 1, 20, 1, 'positions', 'No new entries while this many are open.'),
+  num('quickHoldHours', 'Quick mode: close after', 1, 72, 1, 'hours', 'Only in Quick: a trade whose stop and target were not hit by then is closed at market.'),
+  toggle('stockShorts', 'Short stocks too', 'Also shorts falling stocks on heavy volume with a bracket order (stop above, target below). Alpaca allows it only on a margin account with shorting and for easy-to-borrow stocks; anything else is rejected before the order. Off: long only.'),
+  {
+    type: 'seg', key: 'skepticStyle', label: 'Skeptic style', options: [['soft', 'Soft'], ['balanced', 'Balanced'], ['aggressive', 'Aggressive']],
+    help: 'Soft: the Skeptic only advises, a WAIT never blocks, only a SKIP on a hard fact does, and the Bear needs 2 of 3 rebuttals. Balanced: HARD news may go ahead over a WAIT, SOFT news needs the Skeptic’s BUY (2 of 3). Aggressive: nothing trades without the Skeptic’s BUY on HARD news (3 of 3). In Quick mode Soft and Balanced take the best trade that passed Risk instead of none.',
+  },
+  toggle('bearDebate', 'Bear debate before every buy', 'The Bear gives three reasons not to buy and the Analyst must rebut each with a fact. Short of the required rebuttals, or when the debate cannot run, the trade is vetoed. On FX & Commodities it covers News trades only.'),
+  toggle('enforceDeskRules', 'Enforce Vega rules', 'A BUY is rejected unless Luna rated it HARD or SOFT and Mars said PASS, whatever Vega decided.'),
+  num('riskPerTradePct', 'Risk per trade', 0.05, 5, 0.05, '% equity', 'Shares = equity × risk % ÷ (entry − stop).'),
+  num('maxPositionPct', 'Max position size', 1, 100, 1, '% equity'),
+  num('maxOpenPositions', 'Max open positions', 1, 30, 1, 'positions'),
+  toggle('autoExecute', 'Auto-execute approved trades', 'The order goes out with its stop and target (a bracket order at Alpaca, attached stop and target at Bybit). Off: approved trades wait for Place.'),
+  // Declared with the trade rules but drawn on no tab: its stored value applies.
+  num('maxSameBet', 'The same bet, across desks', 0, 10, 1, 'at most', 'One idea such as gold, bitcoin, oil, silver, Ethereum, the Nasdaq or the S&P 500 can be traded on several desks. Once this many trades the same way are open on all desks together, the bots take no more. Trades you start are not stopped. 0 = off.'),
 ];
 
 const SHARED_SIZE_NOTE = note('These rules are enforced in code after Vega decides, whatever the bots said. Any BUY that fails a check is rejected and logged.');
 
-function byKey(list: readonly SettingsField[], key: string): SettingsField {
+function byKey(list: readonly SettingsField[], key: string, more: Partial<SettingsField> = {}): SettingsField {
   const entry = list.find((f) => f.key === key);
   if (!entry) throw new Error(`No catalogue entry for ${key}`);
-  return entry;
+  return Object.keys(more).length ? { ...entry, ...more } : entry;
 }
+const rule = (key: string, more: Partial<SettingsField> = {}) => byKey(TRADE_RULES, key, more);
+const round = (key: string) => byKey(ROUNDS, key);
 
-function deskList(extra: SettingsField[]): SettingsField[] {
-  return [
-    group('Rounds'),
-    byKey(ROUNDS, 'cadenceMin'),
-    byKey(ROUNDS, 'marketHoursOnly'),
-    group('Trade style'),
-    byKey(TRADE_RULES, 'tradeStyle'),
-    group('Size'),
-    SHARED_SIZE_NOTE,
-    byKey(TRADE_RULES, 'riskPerTradePct'),
-    byKey(TRADE_RULES, 'maxOpenPositions'),
-    ...extra,
-    group('Orders'),
-    byKey(TRADE_RULES, 'autoExecute'),
-  ];
-}
-
-const STOCKS = deskList([
+const STOCKS: SettingsField[] = [
+  group('Alpaca paper trading'),
+  secret('alpacaKey', 'API key ID', 'PK…'),
+  secret('alpacaSecret', 'Secret key', '••••'),
+  { type: 'select', key: 'alpacaFeed', label: 'Data feed', options: [['iex', 'IEX (free)'], ['sip', 'SIP (paid)']], help: 'SIP is consolidated volume and needs an Alpaca data subscription.' },
+  group('Alpaca live trading · real money'),
+  secret('alpacaLiveKey', 'Live API key ID', 'AK…', { help: 'From Alpaca’s live dashboard, used only in Market mode.' }),
+  secret('alpacaLiveSecret', 'Live secret key', '••••'),
+  note('US stocks, long and short, in market hours (Alpaca). Everything on this tab is for the Stocks desk only.'),
+  group('Rounds'),
+  round('cadenceMin'), round('marketHoursOnly'), round('universeSize'), round('scanCooldownMin'), round('noEntryLastMin'),
+  group('Trade style'),
+  rule('tradeStyle'), rule('quickHoldHours'), rule('stockShorts'), rule('skepticStyle'), rule('bearDebate'), rule('enforceDeskRules'),
+  group('Size'),
+  SHARED_SIZE_NOTE,
+  rule('riskPerTradePct'), rule('maxPositionPct'), rule('maxOpenPositions'),
+  num('dailyLossPct', 'Stop for the day after losing', 0, 50, 0.5, '% of equity', 'Closed stock trades since midnight New York time. Once the losses reach it, no new stock trades until the next day; open trades keep their stops. The same number serves FX & Commodities. 0 = off.'),
   group('Protection'),
-  num('dailyLossPct', 'Stop for the day after losing', 0.5, 20, 0.5, '% equity', 'No new entries for the rest of the day once the day’s loss reaches this.'),
-  num('noEntryLastMin', 'No new entries in the last', 0, 120, 5, 'min of the session', 'No entries this close to the close, when spreads widen and the day’s trend is spent.'),
-]);
+  toggle('stockEarningsBlock', 'Stay out before earnings', 'No new trade in a company that reports after today’s close or before the next open; one that has reported trades as usual.'),
+  group('Orders'),
+  rule('autoExecute'),
+  num('stockBeR', 'Stop to break-even when up', 0, 5, 0.1, '× the risk', 'Once a trade is up this many times its risk, its stop at Alpaca moves to the entry plus a little for fees. 0 = off.'),
+  num('stockPartialPct', 'Close at the target', 10, 100, 5, '% of the trade', '100: the whole trade closes at its target. Lower: the trade goes out as two orders, one with stop and target and one with the stop only, whose stop from the target on follows the price by the trade’s first stop distance. Both stops are held by the broker; needs at least 2 shares.'),
+  note('A stock trade’s stop and target stay at the broker until one is hit, overnight too. An entry not filled by the close is cancelled.'),
+];
 
-const CRYPTO = deskList([
+const BYBIT = (): boolean => cxb() !== 'alpaca';
+const SHORT_STYLE = (): boolean => sheet.editing.cryptoEdit !== 'standard';
+
+/** The Crypto tab's own entries, by short id. */
+export const CF: Readonly<Record<string, SettingsField>> = {
+  tpUsd: num('cryptoTakeProfitUsd', 'Close a trade once it’s up', 0, 100000, 0.5, '$', 'Closes at market as soon as the open profit reaches this many dollars, whatever the target. 0 = off.'),
+  lockUsd: num('cryptoLockUsd', 'Lock profit once up', 0, 100000, 0.5, '$', 'Once the open profit has reached this, the trade is closed if it falls back to half of it. 0 = off.'),
+  be: num('cryptoBeR', 'Stop to break-even when up', 0, 5, 0.1, '× the risk', 'Once up this many times its risk, the stop moves to the entry plus a little for fees. 0 = off.'),
+  partial: num('cryptoPartialPct', 'Sell at the target', 0, 100, 5, '% of the position', 'The rest runs on with a trailing stop. 100 = sell everything at the target.'),
+  trail: num('cryptoTrailPct', 'Trail the rest', 0.2, 20, 0.1, '% behind its best price'),
+  minRR: num('cryptoMinRR', 'Reward at least', 1, 5, 0.1, '× the risk', 'A plan whose target is closer than this many times the stop distance is rejected.'),
+  maxStop: num('cryptoMaxStopPct', 'Stop at most', 0.5, 15, 0.1, '% from entry', 'A plan with a wider stop is rejected.'),
+  atr: num('cryptoAtrStopX', 'Stop outside the noise: at least', 0, 3, 0.1, '× the daily range', 'Measured against the coin’s usual move in 24 hours, over the last two weeks. A tighter stop is widened to it and the size cut so the risk stays the same, never past “Stop at most”. 0 = off.'),
+  sameSide: num('cryptoMaxSameSide', 'Same bet: at most', 0, 20, 1, 'trades one way', 'Longs, or shorts, open at once. 0 = no limit.'),
+  regime: toggle('cryptoRegimeFilter', 'Trade in the right market', 'Each round reads BTC’s hourly and 4-hour charts as trending, choppy or volatile: Scalp opens nothing new in a volatile market, Quick does not trade against BTC’s trend, Standard trades in any market.'),
+  news: toggle('cryptoNewsPause', 'Pause around big US releases', 'From 30 minutes before a high-impact US release until 15 minutes after it no new crypto trades open; open trades keep their stops.'),
+  btc: num('cryptoBtcFilterPct', 'Follow the market: BTC moved', 0, 20, 0.5, '% today', 'BTC down this much today: no new longs on other coins; up this much: no new shorts. 0 = off.'),
+  funding: num('cryptoMaxFundingPct', 'Skip crowded trades: funding above', 0, 1, 0.01, '% per 8 h', 'Bybit only. Above it no long, below minus it no short. 0 = off.'),
+  fundShorts: toggle('cryptoFundingShorts', 'Crowded longs: look for paid shorts', 'Bybit only. Where funding blocks longs, the bots are told that a short there is paid the funding, and plan one only when the chart agrees.'),
+  depth: num('cryptoMinDepthX', 'Order book at least', 0, 1000, 1, '× the trade', 'Within 1% of the price, on each side. 0 = off.'),
+  spread: num('cryptoMaxSpreadPct', 'Spread at most', 0.01, 5, 0.01, '%'),
+  lossCap: num('cryptoDailyLossPct', 'Stop for the day after losing', 0, 50, 0.5, '% of equity', 'Closed crypto trades since midnight New York time. Once the losses reach it, no new crypto trades until the next day; open trades keep their stops. 0 = off.'),
+  lev: { type: 'seg', key: 'cryptoLeverage', label: 'Leverage (Bybit)', options: [[1, '1x'], [2, '2x'], [3, '3x']], help: 'More of the account can be in use at once while the risk of a trade stays what its stop makes it. Above 1x the stop must stay within 12.5% at 2x and 8.3% at 3x.' },
+  hedgeOn: toggle('cryptoHedgeOn', 'Hedge with BTC', 'Bybit only. When the longs on other coins get big and BTC trends down or swings wildly, the desk shorts BTC to offset part of them, with its own stop, and closes the hedge when the longs shrink or the market calms or turns up.'),
+  hedgeMin: num('cryptoHedgeMinPct', 'Start when your longs reach', 5, 100, 5, '% of equity', 'Longs on coins other than BTC, minus any shorts.'),
+  hedgeRatio: num('cryptoHedgeRatio', 'Hedge size', 25, 100, 5, '% of the longs', '50% halves what a market-wide drop costs; 100% offsets all of it and gives up the gain if the market rises.'),
+  hedgeStop: num('cryptoHedgeStopPct', 'Hedge stop', 1, 15, 0.5, '% above its entry', 'If BTC rises this far the hedge closes by itself.'),
+};
+
+const CRYPTO: SettingsField[] = [
+  group('Crypto broker'),
+  {
+    type: 'seg', key: 'cryptoBroker', label: 'Trade crypto through', rerender: true, options: [['auto', 'Automatic'], ['alpaca', 'Alpaca'], ['bybit', 'Bybit']],
+    help: 'For Paper and Market (Demo has its own account). Alpaca: spot coins with the Stocks tab’s Alpaca keys, long only. Bybit: USDT perpetuals, long and short at 1x, stop and target held by Bybit, with its own keys. Automatic: Bybit when its keys are set for the mode, else Alpaca.',
+  },
+  group('Bybit · crypto long & short', { when: BYBIT }),
+  note('Bybit USDT perpetuals, long and short at 1x with no leverage, stop and target held by Bybit. Paper uses Bybit’s testnet, whose API page gives the keys.', { when: BYBIT }),
+  secret('bybitKey', 'Testnet API key (Paper)', 'from testnet.bybit.com', { when: BYBIT }),
+  secret('bybitSecret', 'Testnet API secret', '••••', { when: BYBIT }),
+  secret('bybitLiveKey', 'Live API key (Market)', 'from bybit.com · real money', { when: BYBIT, help: 'Give the key contract-trading permission only, never withdrawals.' }),
+  secret('bybitLiveSecret', 'Live API secret', '••••', { when: BYBIT }),
+  note('Crypto pairs in USD around the clock, long and short at 1x on Bybit or long only on Alpaca spot. Everything on this tab is for the Crypto desk only.'),
+  custom(cryptoStyleBox),
+  custom(cryptoPresets),
+  group('Rounds'),
+  round('cadenceMin'),
+  num('cryptoUniverse', 'Crypto pairs scanned', 10, 100, 5, 'pairs', 'The most-traded pairs plus the day’s biggest movers (Bybit). Alpaca spot has about 30 pairs in all.'),
+  round('scanCooldownMin'),
   group('Exit ladder'),
-  num('cryptoBeR', 'Move the stop to break-even at', 0.2, 5, 0.1, 'R', 'Once the trade has made this many times its risk.'),
-  num('cryptoMinRR', 'Reward at least', 1, 5, 0.1, 'R', 'A trade whose target is closer than this many times its risk is rejected.'),
-  num('cryptoDailyLossPct', 'Stop for the day after losing', 0.5, 20, 0.5, '% equity'),
-]);
+  CF.tpUsd!, CF.lockUsd!, CF.be!, CF.partial!, CF.trail!,
+  group('Trade rules'),
+  CF.minRR!, CF.maxStop!, CF.atr!, CF.sameSide!, CF.regime!, CF.news!, CF.btc!, CF.funding!, CF.fundShorts!, CF.depth!, CF.spread!,
+  rule('quickHoldHours', { label: 'Close a trade after', when: SHORT_STYLE, help: 'A trade that has hit neither stop nor target by then is closed at market, while Standard keeps trades until stop or target.' }),
+  rule('skepticStyle'), rule('bearDebate'), rule('enforceDeskRules'),
+  group('Size'),
+  SHARED_SIZE_NOTE,
+  rule('riskPerTradePct'), rule('maxPositionPct'), rule('maxOpenPositions'), CF.lossCap!, CF.lev!,
+  group('Hedge'),
+  CF.hedgeOn!, CF.hedgeMin!, CF.hedgeRatio!, CF.hedgeStop!,
+  group('Orders'),
+  rule('autoExecute'),
+];
+
+const sol4 = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? v : 0).toFixed(4);
+const signed4 = (v: unknown): string => {
+  const n = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  return `${n >= 0 ? '+' : ''}${n.toFixed(4)}`;
+};
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
+const RPC_NAMES: Readonly<Record<string, string>> = { custom: 'your RPC', kelvo: 'ORRIK’s connection', public: 'Solana public RPC' };
+
+export function paperWalletLine(answer: unknown): string {
+  const a = rec(answer);
+  const paper = rec(a.paper);
+  const demo = rec(a.demo);
+  return `Paper: ${sol4(paper.sol)} SOL · ${Number(paper.open) || 0} open · today ${signed4(paper.today)} SOL. Demo: ${sol4(demo.sol)} SOL.`;
+}
+
+export function marketWalletLine(answer: unknown): string {
+  const a = rec(answer);
+  const address = typeof a.address === 'string' ? a.address : '';
+  if (!address) return 'No wallet key saved yet';
+  const short = `${address.slice(0, 4)}…${address.slice(-4)}`;
+  const balance = typeof a.sol === 'number' ? `${sol4(a.sol)} SOL` : `balance unavailable: ${String(a.error ?? '')}`;
+  const rpc = String(a.rpc ?? '');
+  const why = typeof a.rpcWhy === 'string' && a.rpcWhy ? `: ${a.rpcWhy}; add your own free RPC URL below for full speed` : '';
+  return `${short} · ${balance} (${RPC_NAMES[rpc] ?? rpc}${why})`;
+}
 
 const MEMECOINS: SettingsField[] = [
-  group('Scan and swaps'),
-  toggle('memeEnabled', 'Trade memecoins', 'The memecoin desk scans new Solana pairs on its own timer.'),
-  num('memeScanSec', 'Scan every', 30, 900, 5, 's'),
-  group('Desk rules'),
+  note('The desk scans new and trending pairs on Solana’s main DEXes and launchpads, drops what the safety checks flag (mint or freeze authority still on, danger risks) or what cannot be sold back, buys at market, and then works every exit itself every 5 seconds: a hard stop, part of the profit at the first target, a trailing stop on the rest and a time limit. The app must keep running while memecoins are open, since a DEX holds no stop orders.'),
+  note('Paper and Demo simulate every swap at the real market quote: the price a second and a half later, a little slippage, and the network and priority fees, so Paper shows what Market would have paid. Every sale shows its fees and slippage. Market swaps for real from the wallet; most new coins go to zero.'),
+  group('Paper wallet'),
+  num('memePaperSol', 'Starting balance', 0.5, 1000, 0.5, 'SOL', 'For Paper and Demo. Takes effect when the paper wallet is reset.'),
+  { type: 'action', label: 'Paper wallet', button: 'Show balance', run: () => desk().meme.wallet(), ok: paperWalletLine },
   {
-    type: 'seg', key: 'memeStyle', label: 'Style in use', rerender: true, options: [['quick', 'Quick'], ['hedge', 'Hedge']],
-    help: 'Quick rides new coins for a bigger move. Hedge takes small, fast profits with tight exits.',
+    type: 'action', label: 'Start over', button: 'Reset the Paper wallet', run: () => desk().meme.resetPaper('paper'),
+    ok: (r) => `Paper memecoin wallet reset to ${sol4(rec(r).sol)} SOL`,
   },
+  group('Market wallet · real money'),
+  custom(() => laterBuild('The Market wallet box')),
+  { type: 'text', key: 'memeRpcUrl', label: 'Your own Solana RPC (optional)', raw: true, placeholder: 'empty: the app’s own Solana connection', help: 'A private mainnet RPC address from any Solana RPC provider, used instead of the app’s connection. The app’s connection has a daily allowance, past which the wallet carries on over Solana’s public RPC, which is slower.' },
+  { type: 'action', label: 'Wallet', button: 'Check wallet', run: () => desk().meme.wallet(), ok: marketWalletLine },
+  custom(memeStyleBox),
+  custom(memePresets),
+  toggle('memeEnabled', 'Trade memecoins', 'Adds Memes beside Stocks and Crypto in the title bar. The memecoin desk keeps its own exit ladder whatever the other desks use.'),
+  group('How the desk decides'),
+  note('The six-bot meeting is not used here. Every scan (no AI cost) runs the New Pairs Scanner on the newest pools, then the on-chain safety gates (authorities, real holders with pools left out, sniper and bundle networks, the developer’s holdings and other launches, LP lock), then a 0–100 score. Each coin that passes gets the Mars checklist with a honeypot test and a LOW, MEDIUM or HIGH risk level, then the Skeptic hunts for the rug on social media and the web, then Vega decides.'),
+  { type: 'seg', key: 'memeFocus', label: 'Scanner', options: [['new', 'New pairs'], ['all', 'New + trending']], help: 'New pairs: only pairs launched in the last minutes or hours, the youngest safe pairs scoring best. New + trending: also pools that are hot now, whatever their age.' },
+  toggle('memeNarratives', 'Narrative Radar', 'About every 30 minutes one AI call with X and web search lists what is going viral; new pairs named after it are checked first and score up to +10. The safety gates still apply.'),
+  num('memeNarrativeMin', 'Refresh narratives every', 10, 240, 5, 'min'),
+  num('memeNewMaxMin', 'New pairs up to', 15, 1440, 5, 'min old', 'Only with the Scanner on New pairs.'),
+  { type: 'seg', key: 'memeDecision', label: 'Decision', options: [['review', 'Skeptic + Vega'], ['score', 'Score only']], help: 'Skeptic + Vega: two AI reviews with X and web search per coin that passes Mars. Score only: buy on the score and Mars alone. Either way HIGH risk is never traded, and the Aggressive style takes LOW risk only.' },
+  num('memeMinScore', 'Minimum score', 30, 95, 1, '/ 100', 'Lower means more trades. The meeting feed shows each coin’s score and its parts.'),
+  num('memeScanSec', 'Scan every', 30, 900, 10, 'seconds', 'Memecoin scans ignore the round cadence. A scan shows in the feed only when a coin reaches the review (Run round always shows one).'),
+  toggle('memeAutoBuy', 'Buy approved coins at once (Paper, Demo)', 'Off: approved coins wait for Place. In Market, “Live auto-execute” decides.'),
+  toggle('memeParallelReview', 'Skeptic and Vega review at the same time', 'Off (recommended): the Skeptic searches X first and Vega decides on its findings without searching again. On: both at once, each with its own search, about twice the AI cost per coin.'),
+  num('memeRecheckMin', 'Look at a reviewed coin again after', 5, 240, 5, 'min', 'Sooner when its score jumps by 10.'),
+  group('Safety gates'),
+  num('memeMinAgeMin', 'Skip coins younger than', 0, 240, 1, 'min'),
+  num('memeMaxTop1Pct', 'Largest holder at most', 2, 50, 1, '% of supply', 'Pools, launch curves and lockers are not counted as holders.'),
+  num('memeMaxTop10Pct', 'Top 10 holders at most', 10, 90, 1, '% of supply'),
+  num('memeMaxInsiderPct', 'Snipers and bundles at most', 0, 60, 1, '% of supply', 'Held by insider networks: wallets funded from the same source.'),
+  num('memeMinHolders', 'At least', 10, 5000, 10, 'holders'),
+  num('memeMaxDevLaunches', 'Dev’s other launches this week, at most', 0, 50, 1, 'coins'),
+  num('memeMaxRoundTripPct', 'Honeypot test: lose at most', 2, 40, 1, '%', 'Buying and selling straight back, on quotes only. A coin that cannot be sold, or taxes the sale, loses far more.'),
   group('Size and limits'),
   num('memeSizeSol', 'Buy size', 0.01, 5, 0.01, 'SOL', 'SOL spent on each coin.'),
-  num('memeMaxOpen', 'Coins at once', 1, 10, 1, 'coins'),
+  toggle('memeSizeByScore', 'Fit each buy to the coin', 'On: a coin that only just passed the minimum score is bought at half the size per buy, a coin scoring 95 or more at one and a half times it, those between in proportion; the buy is also kept to a small share of the coin’s pool. Off: every coin at the size per buy.'),
+  num('memeMaxPoolPct', 'A buy is at most', 0, 10, 0.1, '% of the pool', 'Used while “Fit each buy to the coin” is on. 0 = no cap. A coin still on a launch curve has no pool to measure.'),
+  toggle('memeKeepWatching', 'Keep watching when I close the window', 'On: while a Paper or Market memecoin trade is open, closing the window hides the app to the tray, where it keeps watching, and it quits by itself once the last coin is sold. Quitting from the tray asks first.'),
+  num('memeMaxOpen', 'Max open memecoins', 1, 10, 1, 'coins'),
+  num('memeDailyLossSol', 'Stop buying after losing', 0.01, 50, 0.05, 'SOL/day', 'Realised losses since midnight New York time. Open coins are still managed; only new buys stop.'),
+  group('Desk rules'),
+  num('memeMaxChasePct', 'Don’t chase: skip if the price moved', 0, 100, 1, '% since the scan', 'Right before buying the price is read again, and the coin is skipped if it rose or fell by more than this since the scan. 0 = off.'),
+  num('memeStopBanHours', 'Never again: skip a coin that lost money for', 0, 8760, 24, 'hours', 'A coin that lost money, and any coin with the same ticker, is skipped for this long (720 hours = 30 days). 0 = off.'),
+  toggle('memeSkipCopycats', 'Skip copycats', 'A coin is skipped when a bigger coin with the same ticker exists.'),
+  num('memeMinLiqPct', 'Pool liquidity at least', 0, 100, 1, '% of mcap', '0 = off.'),
+  num('memeMaxRun5mPct', 'Skip coins up more than', 0, 1000, 5, '% in 5 min', '0 = off.'),
   group('Exit ladder'),
-  num('memeStopPct', 'Stop loss', 5, 50, 1, '%'),
-  num('memeMaxHoldMin', 'Sell after at most', 10, 1440, 1, 'min'),
+  num('memeStopPct', 'Hard stop', 5, 50, 1, '% under entry'),
+  num('memeTp1Pct', 'First target', 10, 500, 5, '% over entry'),
+  num('memeTp1SellPct', 'Sell at the first target', 10, 100, 5, '% of the coins', 'After the first target the stop on the rest moves up to the entry.'),
+  num('memeTp2Pct', 'Second target', 0, 2000, 10, '% over entry', 'Counted after the first target. 0 = off, the rest only trails.'),
+  num('memeTp2SellPct', 'Sell at the second target', 5, 100, 5, '% of the first buy', 'The stop on what is left then moves up to the first target.'),
+  num('memeTakeProfitUsd', 'Sell a coin once it’s up', 0, 100000, 0.5, '$', 'Sells the whole coin as soon as its open profit reaches this many dollars, before any target. 0 = off.'),
+  num('memeLockUsd', 'Lock profit once up', 0, 100000, 0.5, '$', 'Once the open profit has reached this, the coin is sold if it falls back to half of it. 0 = off.'),
+  num('memeTrailPct', 'Trail the rest', 5, 60, 1, '% under its high'),
+  num('memeStaleMin', 'Nothing happening: sell a flat coin after', 0, 1440, 5, 'min', 'At that age only coins that are flat or losing are sold; a coin up at least the next value is kept for its targets, its trailing stop or “Close anything open after”. 0 = off.'),
+  num('memeStaleGainPct', '…but keep it if it is up at least', 0, 100, 1, '%', 'With 25 minutes and 5%: at 25 minutes a coin at +2% or −4% is sold, one at +6% or +30% is kept.'),
+  num('memeBreakEvenPct', 'Can’t turn into a loss: stop to entry when up', 0, 200, 1, '%', 'Once a coin is up this much, its stop moves to the entry plus the fees to sell. 0 = off.'),
+  num('memeDeadMin', 'Dead coin: sell when it barely moves for', 0, 120, 1, 'min', 'Up, flat or down, a coin whose price stays inside the band below for this long is sold, even at a small profit. 0 = off.'),
+  num('memeDeadRangePct', '…moving less than', 0.5, 20, 0.5, '% low to high', 'With 5 minutes and 2%: a coin at +5% that only moved between +4% and +6% for 5 minutes is sold.'),
+  toggle('memeRugExit', 'Early exit on a rug or sell-off', 'The coin’s pool is read every 20 seconds, and the coin is sold at once when its liquidity is being pulled, or when sellers outnumber buyers 2 to 1 for two reads in a row while the coin is under its entry.'),
+  num('memeRugLiqDropPct', 'Liquidity pulled when it falls', 0, 90, 5, '% under its high'),
+  num('memeMaxHoldMin', 'Close anything open after', 10, 1440, 5, 'min'),
+  group('Scan and swaps'),
+  num('memeMinLiquidity', 'Minimum pool liquidity', 2000, 1000000, 1000, 'USD', 'A coin still on a launchpad’s bonding curve has no pool yet and needs a $25k market cap instead.'),
+  num('memeMaxAgeHours', 'New pairs up to', 1, 720, 1, 'hours old'),
+  num('memeUniverse', 'Coins safety-checked per scan', 5, 20, 1, 'coins', 'The most promising coins after the quick checks get a full safety report.'),
+  num('memeSlippagePct', 'Max slippage', 0.5, 25, 0.5, '%'),
+  num('memePriorityFeeSol', 'Max priority fee', 0.00001, 0.01, 0.0001, 'SOL/swap', 'Market only: what a swap may pay to land fast when the network is busy.'),
 ];
 
 export const SCHEMA: Readonly<Record<string, readonly SettingsField[]>> = {

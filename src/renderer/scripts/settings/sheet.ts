@@ -15,6 +15,10 @@ import { autoDone, autoFoot, autoPending, autoSettle, deskBoard, deskHeader, res
 import { SCHEMA, type SettingsField } from './catalogue.js';
 import { briefNote, decorateButton, fields } from './fields.js';
 import { laterBuild } from './later.js';
+import { aboutPane } from './about.js';
+import { botsPane } from './bots.js';
+import { fxAutosaves } from './fx-pane.js';
+import { profilePane, signOut } from './profile.js';
 import { voicePane } from './voice-pane.js';
 import { fixCadence } from './patch.js';
 import { freshEditing, isRec, type Rec } from './routing.js';
@@ -50,9 +54,9 @@ const TABS: readonly TabInfo[] = [
 
 /** Tabs drawn by panes of their own; until those are built each says it is coming. */
 const OWN_PANES: Readonly<Record<string, string>> = {
-  profile: 'The Profile pane', learning: 'Vega’s Mind', phone: 'The Phone pane', bots: 'The Bots pane',
-  about: 'The About pane',
+  learning: 'Vega’s Mind', phone: 'The Phone pane',
 };
+const PANES: Readonly<Record<string, () => HTMLElement>> = { profile: profilePane, bots: botsPane, about: aboutPane };
 
 const EXTRA_TOPICS: ReadonlyArray<readonly [string, string, string]> = [
   ['profile', 'Avatar', 'pick your desk bot'],
@@ -163,6 +167,8 @@ function touchUp(root: HTMLElement): void {
 function paneFor(tab: string): HTMLElement {
   if (tab === 'voice') return h('div.set-panebody', { 'data-tab': tab }, h('h2.set-pane__title', tabInfo(tab)?.label ?? ''), voicePane());
   if (OWN_PANES[tab]) return h('div.set-panebody', h('h2.set-pane__title', tabInfo(tab)?.label ?? ''), laterBuild(OWN_PANES[tab]!));
+  const own = PANES[tab];
+  if (own) return h('div.set-panebody', { 'data-tab': tab }, h('h2.set-pane__title', tabInfo(tab)?.label ?? ''), own());
   const body = h('div.set-panebody', { 'data-tab': tab });
   if (tab === 'stocks' || tab === 'crypto' || tab === 'forex') body.appendChild(deskHeader(tab));
   if (tab === 'stocks' || tab === 'crypto' || tab === 'memecoins') body.appendChild(deskBoard(tab));
@@ -189,7 +195,7 @@ export function renderPanes(tabIn: string): void {
   const tab = tabIn === 'risk' ? 'stocks' : tabIn;
   if (tab === 'stocks' || tab === 'crypto' || tab === 'forex') sheet.editing.editDesk = tab;
   const keep = ui.pane.scrollTop;
-  sheet.autoMode = AUTO_TABS.has(tab) && (tab !== 'forex' || sheet.draft?.settings.forexSetupDone === true);
+  sheet.autoMode = AUTO_TABS.has(tab) && (tab !== 'forex' || fxAutosaves(sheet.draft?.settings));
   const body = paneFor(tab);
   resetFoot();
   ui.pane.replaceChildren(body);
@@ -452,8 +458,7 @@ export const Settings = {
   open: (tab?: string) => open(tab),
   close,
   set,
-  /** The Profile pane's sign-out flow comes with that pane; until then the account menu lands on it. */
-  signOut: () => open('profile'),
+  signOut,
 };
 
 providePart('Settings', Settings);

@@ -1,0 +1,151 @@
+/**
+ * The Profile tab: who is signed in and how, the account's permanent ID, since when it exists, the avatar,
+ * the Learn cards and signing out. Every account text is drawn as text.
+ */
+import { Avatars } from '../avatars.js';
+import { h } from '../dom.js';
+import { askIsland, toast } from '../island.js';
+import { desk } from '../app/shared.js';
+import { isRec, type Rec } from './routing.js';
+import { reasonOf, sheet } from './state.js';
+
+const AVATAR_ORDER = ['lead', 'scanner', 'news', 'planner', 'risk', 'skeptic'] as const;
+export const UNSYNCED = 'UNSYNCED: ';
+const FORCE_WAIT_MS = 30_000;
+const COPIED_MS = 1400;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The failure's sentence with only the bridge's wrapping removed, so a marker such as "UNSYNCED: " stays. */
+function rawReason(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err ?? '');
+  return text.replace(/^Error:\s*/, '').trim();
+}
+
+/**
+ * Signs out after a question; a save to the account that failed asks a second time before anything is lost.
+ * True once the sign-out went through.
+ */
+export async function signOut(): Promise<boolean> {
+  const yes = await askIsland('Sign out? Everything is saved to your account first, then removed from this device.',
+    { ok: 'Sign out', cancel: 'Stay', danger: true });
+  if (yes !== true) return false;
+  toast('Saving to your account…', 'info', 4000);
+  try {
+    await desk().auth.logout({});
+    return true;
+  } catch (err) {
+    const reason = rawReason(err);
+    if (!reason.startsWith(UNSYNCED)) {
+      toast(reasonOf(err), 'error', 7000);
+      return false;
+    }
+    const anyway = await askIsland(reason.slice(UNSYNCED.length), { ok: 'Sign out anyway', cancel: 'Stay', danger: true, ms: FORCE_WAIT_MS });
+    if (anyway !== true) return false;
+    try {
+      await desk().auth.logout({ force: true });
+      return true;
+    } catch (again) {
+      toast(reasonOf(again), 'error', 7000);
+      return false;
+    }
+  }
+}
+
+function sinceText(since: unknown): string {
+  const t = typeof since === 'number' ? since : typeof since === 'string' ? Date.parse(since) : NaN;
+  return Number.isFinite(t) ? new Date(t).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }) : '—';
+}
+
+function learnCards(): HTMLElement[] {
+  const card = (bot: string, title: string, line: string, label: string, demo: boolean, gold: boolean) =>
+    h('div.set-learn', Avatars.el(bot, 34), h('b', title), h('span', line),
+      h(`button.btn${gold ? '.btn--gold' : ''}`, {
+        type: 'button',
+        onclick: () => {
+          sheet.hooks?.close();
+          setTimeout(() => window.dispatchEvent(new CustomEvent('kelvo:tour', { detail: { replay: true, force: true, demo } })), 250);
+        },
+      }, label));
+  return [h('h3.set-group', 'Learn ORRIK'),
+    card('lead', 'The tour', 'What every button does, step by step. About 2 minutes.', 'Take the tour', false, true),
+    card('news', 'The desk demo', 'The analysts work one trade together, narrated by Luna.', 'Watch the demo', true, false)];
+}
+
+function avatarPicker(state: Rec, profile: Rec, redraw: () => void): HTMLElement {
+  const current = str(profile.avatar) || 'lead';
+  return h('div.set-avatars', h('h3.set-group', 'Avatar'), AVATAR_ORDER.map((bot) =>
+    h(`button.set-avatar${bot === current ? '.is-on' : ''}`, {
+      type: 'button', title: Avatars.name(bot), 'data-bot': bot,
+      onclick: async () => {
+        if (bot === current) return;
+        profile.avatar = bot;
+        redraw();
+        try {
+          const answer: unknown = await desk().auth.profile({ avatar: bot });
+          if (isRec(answer)) Object.assign(state, answer);
+        } catch (err) {
+          profile.avatar = current;
+          toast(reasonOf(err), 'error');
+        }
+        redraw();
+      },
+    }, Avatars.el(bot, 40), h('b', Avatars.name(bot)), h('span', Avatars.role(bot)))));
+}
+
+export function profilePane(): HTMLElement {
+  const pane = h('div.set-profilepane', h('p.set-note', 'Loading your profile…'));
+  let state: Rec | null = null;
+
+  const draw = (): void => {
+    if (!state) return;
+    const user = isRec(state.user) ? state.user : {};
+    const profile = isRec(state.profile) ? state.profile : null;
+    const email = str(user.email);
+    const name = str(profile?.name) || str(user.name) || email || 'Not signed in';
+    const via = str(user.via) === 'google' ? 'Signed in with Google' : email ? 'Signed in with an email code' : '';
+    const sub = [str(profile?.name) || str(user.name) ? email : '', via].filter(Boolean).join(' · ');
+    const avatar = str(profile?.avatar) || 'lead';
+    const xid = str(profile?.xid);
+    const out = h('button.btn.btn--quiet.set-signout', { type: 'button' }, 'Sign out');
+    out.addEventListener('click', async () => {
+      out.disabled = true;
+      if (!(await signOut())) out.disabled = false;
+    });
+    const copy = h('button.btn.btn--sm', { type: 'button' }, 'Copy');
+    copy.addEventListener('click', () => {
+      void navigator.clipboard?.writeText(xid).catch(() => {});
+      copy.textContent = 'Copied';
+      setTimeout(() => (copy.textContent = 'Copy'), COPIED_MS);
+    });
+    const status = str(state.status);
+    pane.replaceChildren(h('div.set-profilepane__body',
+      h('h3.set-group', 'Account'),
+      h('div.set-profile__head', { style: { '--bot-c': `var(--bot-${avatar})` } },
+        h('span.set-profile__stage', { title: Avatars.name(avatar) }, Avatars.el(avatar, 50)),
+        h('div', h('b.set-profile__who', name), sub ? h('div.set-profile__sub', sub) : null)),
+      xid ? h('div.set-xid', h('span', 'ORRIK ID'), h('b.is-mono', xid),
+        h('span.set-note', 'Your account’s ID. It never changes: quote it when you contact support.'), copy) : null,
+      h('div.set-tile', h('span', 'Member since'), h('b', sinceText(user.since))),
+      out,
+      profile ? avatarPicker(state, profile, draw) : null,
+      status === 'offline' ? h('p.set-note', 'Offline: the app keeps working on the saved sign-in while the account server cannot be reached.') : null,
+      status === 'error' && str(state.error) ? h('p.set-note.is-bad', str(state.error)) : null,
+      ...learnCards()));
+  };
+
+  const take = (answer: unknown): void => {
+    if (!pane.isConnected && state) return;
+    if (isRec(answer)) state = answer;
+    draw();
+  };
+  desk().sub.state().then(take, () => {});
+  const off = desk().on('sub:state', (s) => {
+    if (!pane.isConnected && state) {
+      off();
+      return;
+    }
+    take(s);
+  });
+  return pane;
+}
