@@ -9,7 +9,8 @@ type ShellMembers =
   | 'weeklyReport' | 'liveReadiness' | 'resultsByStrategy' | 'closePosition' | 'placeManual' | 'declineManual'
   | 'pitchReview' | 'pitchQuote' | 'pitchPlace' | 'pitchStats' | 'otherDesks' | 'tradeBook' | 'chartData'
   | 'chartTick' | 'learningCurve' | 'testTelegram' | 'equityHistory' | 'runBrief' | 'cancelBrief' | 'recap'
-  | 'cloudPoll' | 'cloudItems' | 'strats' | 'newsGuard' | 'on';
+  | 'cloudPoll' | 'cloudItems' | 'strats' | 'newsGuard' | 'on'
+  | 'allStrategies' | 'stratPause' | 'stratStop' | 'stratMove' | 'createStrategy';
 
 /**
  * What the shell may call of the Desk: read-only, listening but never emitting, and only the parts of

@@ -29,7 +29,8 @@ import type { Logger } from '../store/logger.js';
 import type { Usage } from '../store/usage.js';
 import type { CloudState } from '../strategies/cloud.js';
 import type { NewsGuard, WeekendEvent } from '../strategies/news-guard.js';
-import type { Strategies, StrategyView } from '../strategies/strategies.js';
+import type { Strategies, StrategyRequest, StrategyView } from '../strategies/strategies.js';
+import { startStrategy } from './strategy-start.js';
 import type { WeeklyReport } from './report.js';
 import {
   BrokerCache, ctraderApp, ctraderToken, fxMissing, fxUse, type DemoAccount, type FxVenue,
@@ -321,6 +322,13 @@ export class Desk extends Emitter<DeskEvents> {
     if (getSettings().cloudOn !== true || !this.cloudState) return [];
     return (this.cloudState.strategies ?? []).map((x) => ({ ...x, cloud: true }));
   }
+
+  /** This computer's strategies of the mode (every mode when none), then the strategy cloud's. */
+  allStrategies(mode?: Mode): StrategyView[] { return [...this.strats().list(mode), ...this.cloudItems().filter((x) => !mode || x.mode === mode)]; }
+  stratPause(id: string, on: boolean): StrategyView | null { return this.strats().pause(id, on); }
+  stratStop(id: string, sell: boolean): Promise<StrategyView | null> { return this.strats().stop(id, sell); }
+  stratMove(id: string, yes: boolean): Promise<StrategyView> { return this.strats().move(id, yes); }
+  createStrategy(req: StrategyRequest): Promise<StrategyView> { return startStrategy(this, req); }
 
   /** FX & Commodities strategies of the mode, here and in the cloud, that run or are paused. */
   fxRunning(mode: Mode): number { return fxRunning(this.strats().items, this.cloudItems(), mode); }

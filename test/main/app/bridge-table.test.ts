@@ -58,7 +58,7 @@ test('an operation this build does not have is refused as an unsupported error, 
   const cases: [string, unknown[], string][] = [
     ['tl.connect', [{}], 'This is not available in this build yet.'],
     ['cloud.on', [false], 'This is not available in this build yet.'],
-    ['strategies.create', [{}], 'This is not available in this build yet.'],
+    ['strategies.suggest', [{}], 'This is not available in this build yet.'],
     ['phonePair', [], 'Linking a phone is not available in this build yet.'],
     ['meme.wallets', [], 'Market memecoin wallets is not available in this build yet.'],
     ['voice.status', [], 'The voice on this computer is not available in this build yet.'],

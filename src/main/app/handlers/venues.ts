@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/values.js';
 import { saveSettings } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
 import { flag, NotAvailable, notYet, text } from './args.js';
@@ -16,8 +17,14 @@ export function venueHandlers(sv: ShellServices) {
     return desk.snapshot().cloud ?? null;
   };
 
-  // this computer's book and the cloud's copies, until the strategy engine answers for both
-  const allStrategies = () => [...desk.strats().list(mode()), ...desk.cloudItems().filter((x) => x.mode === mode())];
+  // a window's start: the mode of the saved settings, never beside another strategy on the asset
+  const create = (req: unknown) => {
+    const r = isRecord(req) ? req : {};
+    return desk.createStrategy({
+      kind: text(r.kind), desk: text(r.desk), symbol: text(r.symbol), cfg: isRecord(r.cfg) ? r.cfg : {},
+      profile: typeof r.profile === 'string' ? r.profile : null, mode: mode(), by: 'you', parallel: false,
+    });
+  };
 
   // The broker links, the strategy cloud's moves, the FX sizing advice and the strategy engine are not
   // built: their entries are stand-ins.
@@ -37,14 +44,14 @@ export function venueHandlers(sv: ShellServices) {
     'ctrader.use': notYet(),
     newsGuardAnswer: (id: unknown, close: unknown) => desk.newsGuard().answer(text(id), flag(close)),
     newsGuardDay: () => desk.newsGuard().dayWindows(),
-    'strategies.list': allStrategies,
+    'strategies.list': () => desk.allStrategies(mode()),
     'strategies.suggest': notYet(),
     'strategies.info': notYet(),
     'strategies.advise': notYet(),
-    'strategies.create': notYet(),
-    'strategies.pause': notYet(),
-    'strategies.stop': notYet(),
-    'strategies.move': notYet(),
+    'strategies.create': create,
+    'strategies.pause': (id: unknown, on: unknown) => desk.stratPause(text(id), flag(on)),
+    'strategies.stop': (id: unknown, sell: unknown) => desk.stratStop(text(id), flag(sell)),
+    'strategies.move': (id: unknown, yes: unknown) => desk.stratMove(text(id), flag(yes)),
     'strategies.hook': notYet(),
     'strategies.remove': (id: unknown) => desk.strats().remove(text(id)),
     'strategies.apply': (id: unknown) => desk.strats().applyNow(text(id)),
