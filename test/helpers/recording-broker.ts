@@ -29,6 +29,8 @@ export interface Held {
   price: number;
   side?: PositionSide;
   avg?: number;
+  /** Listed under another name with this class, as Alpaca lists BTC/USD as BTCUSD of class crypto. */
+  listed?: { symbol: string; asset_class: 'crypto' };
 }
 
 /** A time-out as the adapters raise it. */
@@ -148,7 +150,8 @@ export class RecordingBroker implements Broker, VenueExtras {
   /** The positions as the desk would read them, without recording a call. */
   positionList(): BrokerPosition[] {
     return [...this.held.entries()].map(([symbol, h]) => ({
-      symbol,
+      symbol: h.listed?.symbol ?? symbol,
+      ...(h.listed ? { asset_class: h.listed.asset_class } : {}),
       qty: decimalText(h.side === 'short' ? -Math.abs(h.qty) : h.qty),
       side: h.side ?? (h.qty < 0 ? 'short' : 'long'),
       avg_entry_price: decimalText(h.avg ?? h.price),
@@ -242,7 +245,7 @@ export class RecordingBroker implements Broker, VenueExtras {
       }
       const next = signed + (side === 'buy' ? qty : -qty);
       if (Math.abs(next) <= 1e-12) this.held.delete(symbol);
-      else this.held.set(symbol, { qty: Math.abs(next), price: px, side: next < 0 ? 'short' : 'long', avg: h?.avg ?? px });
+      else this.held.set(symbol, { ...h, qty: Math.abs(next), price: px, side: next < 0 ? 'short' : 'long', avg: h?.avg ?? px });
       const order = this.take({ symbol, qty, side, type: 'market', status: 'filled' });
       this.filled.set(order.id, { price: px, qty });
       if (this.fillsLater) return order;

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newBook, type Strategy, type StrategyKind } from '../../../src/main/strategies/records.js';
+import type { LogInput } from '../../../src/main/store/logger.js';
 import { Strategies, type StrategiesOptions } from '../../../src/main/strategies/strategies.js';
 import { RecordingBroker } from '../../helpers/recording-broker.js';
 
@@ -12,7 +13,7 @@ export interface Rig {
   engine: Strategies;
   broker: RecordingBroker;
   clock: { t: number; waited: number };
-  logs: { verb: string; detail?: string; symbol?: string; tone?: string }[];
+  logs: LogInput[];
   dir: string;
 }
 
@@ -43,7 +44,7 @@ export function rig(over: Partial<StrategiesOptions> = {}, options: { dir?: stri
 
 let seq = 0;
 /** A stored strategy; `st` fields replace those of a fresh book at `price`. */
-export function record(over: Partial<Strategy> & { st?: Partial<Strategy['st']> } = {}, price = 1.085): Strategy {
+export function record(over: Omit<Partial<Strategy>, 'st'> & { st?: Partial<Strategy['st']> } = {}, price = 1.085): Strategy {
   const kind = over.kind ?? 'grid';
   const cfg = over.cfg ?? (kind === 'grid'
     ? { lower: 1.07, upper: 1.09, levels: 11, spacing: 'arith', budget: 1000, dir: 'long', stopBelow: null, takeAbove: null, targetUsd: 0, maxLossUsd: 0, outH: 0 }

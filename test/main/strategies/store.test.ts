@@ -7,7 +7,7 @@ import { Strategies } from '../../../src/main/strategies/strategies.js';
 import { record, rig, T0 } from './engine-fixture.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
-const stopped = (over: Partial<Strategy> & { st?: Partial<Strategy['st']> }) => record({ status: 'stopped', mode: 'paper', ...over });
+const stopped = (over: Omit<Partial<Strategy>, 'st'> & { st?: Partial<Strategy['st']> }) => record({ status: 'stopped', mode: 'paper', ...over });
 const write = (dir: string, list: unknown) => writeFileSync(join(dir, 'strategies.json'), typeof list === 'string' ? list : JSON.stringify(list));
 
 test('the prune keeps the 60 that ended last per mode, the highest code of each kind, and stopped books that hold units', () => {
