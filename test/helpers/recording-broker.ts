@@ -178,10 +178,13 @@ export class RecordingBroker implements Broker, VenueExtras {
 
   // ── the contract ──────────────────────────────────────────────────────────
 
+  /** Fields that replace those of the account's answer. */
+  accountOver: Partial<BrokerAccount> = {};
+
   account(): Promise<BrokerAccount> {
     return this.run('account', [], () => ({
       equity: '10000', cash: '10000', buying_power: '20000', long_market_value: '0', short_market_value: '0',
-      initial_margin: '0', maintenance_margin: '0', multiplier: '2',
+      initial_margin: '0', maintenance_margin: '0', multiplier: '2', ...this.accountOver,
     }));
   }
 
