@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startApp, type AppProcess } from '../../helpers/app-process.js';
+import { callBridge, startApp, type AppProcess } from '../../helpers/app-process.js';
 import { record } from '../strategies/engine-fixture.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orrik-strat-app-'));
@@ -32,20 +32,7 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-let nextId = 1;
-function call(op: string, args: unknown[] = []): Promise<{ ok: boolean; value?: any; error?: string }> {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const frame = JSON.parse(String(data)) as { id?: number; ok: boolean; value?: unknown; error?: string };
-      if (frame.id !== id) return;
-      ws.off('message', onMessage);
-      resolve(frame);
-    };
-    ws.on('message', onMessage);
-    ws.send(JSON.stringify({ id, op, args }));
-  });
-}
+const call = (op: string, args: unknown[] = []) => callBridge(ws, op, args);
 
 async function listed(): Promise<{ id: string; code: string; status: string; last: number | null }[]> {
   const answer = await call('strategies.list');
