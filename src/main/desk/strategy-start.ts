@@ -25,8 +25,12 @@ export function withGridDefaults(req: StrategyRequest): StrategyRequest {
   return { ...req, cfg };
 }
 
-export async function startStrategy(host: StrategyStartHost, req: StrategyRequest): Promise<StrategyView> {
-  const standby = host.standbyWhy(req.mode as Mode);
-  if (standby) throw new Error(standby);
-  return host.strats().create(withGridDefaults(req));
+/** Checks and starts under the engine's start lock of the mode and symbol, so two presses make one strategy. */
+export function startStrategy(host: StrategyStartHost, req: StrategyRequest): Promise<StrategyView> {
+  const engine = host.strats();
+  return engine.startLock(String(req.mode ?? ''), typeof req.symbol === 'string' ? req.symbol.trim() : '', async () => {
+    const standby = host.standbyWhy(req.mode as Mode);
+    if (standby) throw new Error(standby);
+    return engine.create(withGridDefaults(req));
+  });
 }
