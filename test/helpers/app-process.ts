@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import type WebSocket from 'ws';
 import { PROJECT_ROOT } from '../../src/main/platform/bundle.js';
 
 /** The app started as its own process, the way `npm start` starts it, on a data folder of the test's. */
@@ -94,4 +95,27 @@ export async function startApp(options: LaunchOptions): Promise<AppProcess> {
     await stopChild(child);
     throw err;
   }
+}
+
+export interface BridgeAnswer {
+  ok: boolean;
+  value?: any;
+  error?: string;
+}
+
+let nextId = 1;
+/** One request over an open bridge socket, answered by the frame of its id. */
+export function callBridge(ws: WebSocket, op: string, args: unknown[] = []): Promise<BridgeAnswer> {
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const frame = JSON.parse(String(data)) as BridgeAnswer & { id?: number };
+      if (frame.id !== id) return;
+      ws.off('message', onMessage);
+      resolve(frame);
+    };
+    ws.on('message', onMessage);
+    ws.once('close', () => reject(new Error('closed')));
+    ws.send(JSON.stringify({ id, op, args }));
+  });
 }

@@ -7,7 +7,7 @@
 import { BrokerError } from '../../src/main/brokers/errors.js';
 import type {
   BracketRequest, Broker, BrokerAccount, BrokerOrder, BrokerPosition, CryptoEntryRequest, CryptoStopRequest, MarketClock,
-  PerpRequest, PositionSide, StopLevels,
+  MarketOrderRequest, PerpRequest, PositionSide, StopLevels,
 } from '../../src/main/brokers/types.js';
 import { decimalText } from '../../src/main/brokers/types.js';
 import type { VenueExtras } from '../../src/main/orders/place-order.js';
@@ -29,6 +29,8 @@ export interface Held {
   price: number;
   side?: PositionSide;
   avg?: number;
+  /** Listed under another name with this class, as Alpaca lists BTC/USD as BTCUSD of class crypto. */
+  listed?: { symbol: string; asset_class: 'crypto' };
 }
 
 /** A time-out as the adapters raise it. */
@@ -48,6 +50,17 @@ export class RecordingBroker implements Broker, VenueExtras {
   unfilled: string[] = [];
   /** When set, the runner part of a bracket is refused with this reason. */
   refuseRunner: string | null = null;
+  /** Prices by symbol, for symbols not held (`lastPrice` and market orders). */
+  readonly prices = new Map<string, number>();
+  /** What `clock` answers. */
+  open = true;
+  /** Market orders answer without their fill price; `orderFill` tells it, after `fillAfter` questions. */
+  fillsLater = false;
+  fillAfter = 0;
+  /** The broker's fills by order id, as `orderFill` tells them. */
+  readonly filled = new Map<string, { price: number; qty: number }>();
+  /** USD per unit of a symbol's quote currency; without an entry `usdRate` answers 1. */
+  readonly rates = new Map<string, number>();
 
   private readonly failures = new Map<string, Failure[]>();
   private readonly gates = new Map<string, Promise<void>[]>();
@@ -137,7 +150,8 @@ export class RecordingBroker implements Broker, VenueExtras {
   /** The positions as the desk would read them, without recording a call. */
   positionList(): BrokerPosition[] {
     return [...this.held.entries()].map(([symbol, h]) => ({
-      symbol,
+      symbol: h.listed?.symbol ?? symbol,
+      ...(h.listed ? { asset_class: h.listed.asset_class } : {}),
       qty: decimalText(h.side === 'short' ? -Math.abs(h.qty) : h.qty),
       side: h.side ?? (h.qty < 0 ? 'short' : 'long'),
       avg_entry_price: decimalText(h.avg ?? h.price),
@@ -164,10 +178,13 @@ export class RecordingBroker implements Broker, VenueExtras {
 
   // ── the contract ──────────────────────────────────────────────────────────
 
+  /** Fields that replace those of the account's answer. */
+  accountOver: Partial<BrokerAccount> = {};
+
   account(): Promise<BrokerAccount> {
     return this.run('account', [], () => ({
       equity: '10000', cash: '10000', buying_power: '20000', long_market_value: '0', short_market_value: '0',
-      initial_margin: '0', maintenance_margin: '0', multiplier: '2',
+      initial_margin: '0', maintenance_margin: '0', multiplier: '2', ...this.accountOver,
     }));
   }
 
@@ -177,10 +194,6 @@ export class RecordingBroker implements Broker, VenueExtras {
 
   openOrders(): Promise<BrokerOrder[]> {
     return this.run('openOrders', [], () => this.openList());
-  }
-
-  clock(): Promise<MarketClock> {
-    return this.run('clock', [], () => ({ is_open: true, next_open: null, next_close: null }));
   }
 
   candles(): Promise<never[]> {
@@ -212,13 +225,50 @@ export class RecordingBroker implements Broker, VenueExtras {
   }
 
   lastPrice(symbol: string): Promise<number | null> {
-    return this.run('lastPrice', [symbol], () => this.held.get(symbol)?.price ?? null);
+    return this.run('lastPrice', [symbol], () => this.prices.get(symbol) ?? this.held.get(symbol)?.price ?? null);
   }
 
-  marketOrder(): Promise<BrokerOrder> {
-    return this.run('marketOrder', [], () => {
-      throw refusal('market orders are not played here');
+  /**
+   * A market order in units at the symbol's price: a buy adds to the position, a sale takes from it (a
+   * reduce-only one only what is held). With `fillsLater` the answer carries no fill price, as Alpaca and
+   * Bybit may answer before the fill; `orderFill` tells it afterwards.
+   */
+  marketOrder(request: MarketOrderRequest): Promise<BrokerOrder> {
+    return this.run('marketOrder', [request], () => {
+      const { symbol, side } = request;
+      const px = this.prices.get(symbol) ?? this.held.get(symbol)?.price;
+      if (!px) throw refusal(`no price for ${symbol}`);
+      const h = this.held.get(symbol);
+      const signed = h ? (h.side === 'short' ? -Math.abs(h.qty) : h.qty) : 0;
+      let qty = request.qty;
+      if (request.reduceOnly) {
+        const against = side === 'sell' ? Math.max(0, signed) : Math.max(0, -signed);
+        qty = Math.min(qty, against);
+        if (!(qty > 0)) throw refusal(`${symbol}: nothing to ${side === 'sell' ? 'sell' : 'cover'} (reduce-only)`);
+      }
+      const next = signed + (side === 'buy' ? qty : -qty);
+      if (Math.abs(next) <= 1e-12) this.held.delete(symbol);
+      else this.held.set(symbol, { ...h, qty: Math.abs(next), price: px, side: next < 0 ? 'short' : 'long', avg: h?.avg ?? px });
+      const order = this.take({ symbol, qty, side, type: 'market', status: 'filled' });
+      this.filled.set(order.id, { price: px, qty });
+      if (this.fillsLater) return order;
+      return { ...order, filled_avg_price: decimalText(px) };
     });
+  }
+
+  clock(symbol?: string): Promise<MarketClock> {
+    return this.run('clock', [symbol], () => ({ is_open: this.open, next_open: null, next_close: null }));
+  }
+
+  orderFill(id: string, symbol?: string): Promise<{ price: number; qty: number } | null> {
+    return this.run('orderFill', [id, symbol], () => {
+      if (this.count('orderFill') <= this.fillAfter) return null;
+      return this.filled.get(id) ?? null;
+    });
+  }
+
+  usdRate(symbol: string): Promise<number> {
+    return this.run('usdRate', [symbol], () => this.rates.get(symbol) ?? 1);
   }
 
   order(id: string): Promise<BrokerOrder | null> {

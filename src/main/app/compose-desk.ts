@@ -421,6 +421,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
       slot.abort();
     },
     tick: () => desk.tick(),
+    tickStrategies: () => strats().tick(),
     flushSignals: () => port.signals.flush(),
     flushEveryMs: () => port.signalsFlushMs,
     error: (text) => emit('log', { level: 'error', text }),

@@ -10,7 +10,8 @@ type ShellMembers =
   | 'pitchReview' | 'pitchQuote' | 'pitchPlace' | 'pitchStats' | 'otherDesks' | 'tradeBook' | 'chartData'
   | 'chartTick' | 'learningCurve' | 'setKeptLearning' | 'testTelegram' | 'equityHistory' | 'runBrief' | 'cancelBrief' | 'recap'
   | 'cloudPoll' | 'cloudItems' | 'strats' | 'newsGuard' | 'on'
-  | 'allStrategies' | 'fxSizingAdvice' | 'fxCoach' | 'stratInfo' | 'stratSuggest' | 'stratAdvise' | 'createStrategy';
+  | 'allStrategies' | 'fxSizingAdvice' | 'fxCoach' | 'stratInfo' | 'stratSuggest' | 'stratAdvise' | 'createStrategy'
+  | 'stratPause' | 'stratStop' | 'stratMove';
 
 /**
  * What the shell may call of the Desk: read-only, listening but never emitting, and only the parts of

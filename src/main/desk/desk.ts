@@ -326,12 +326,11 @@ export class Desk extends Emitter<DeskEvents> {
     return (this.cloudState.strategies ?? []).map((x) => ({ ...x, cloud: true }));
   }
 
-  /** This computer's strategies of the mode (every mode when none), then the cloud's bots of that mode. */
-  allStrategies(mode?: Mode): StrategyView[] {
-    // the engine reads a missing mode as every mode
-    const here = this.strats().list(mode as Mode);
-    return [...here, ...this.cloudItems().filter((x) => !mode || x.mode === mode)];
-  }
+  /** This computer's strategies of the mode (every mode when none), then the strategy cloud's. */
+  allStrategies(mode?: Mode): StrategyView[] { return [...this.strats().list(mode), ...this.cloudItems().filter((x) => !mode || x.mode === mode)]; }
+  stratPause(id: string, on: boolean): StrategyView | null { return this.strats().pause(id, on); }
+  stratStop(id: string, sell: boolean): Promise<StrategyView | null> { return this.strats().stop(id, sell); }
+  stratMove(id: string, yes: boolean): Promise<StrategyView> { return this.strats().move(id, yes); }
 
   /** The strategy cloud runs the mode's bots: it is on, the mode is not Demo and its last poll lists a link. */
   cloudActive(mode: Mode): boolean {

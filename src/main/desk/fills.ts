@@ -16,7 +16,7 @@ import { dataPath, loadJson, writeFileAtomic, type Mode } from '../store/index.j
 import type { LogEntry, LogInput } from '../store/logger.js';
 import { pxc, unitOf } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
-import { finite, isRecord } from '../common/values.js';
+import { finite, isRecord, timeOf } from '../common/values.js';
 
 export const SEEN_FILE = 'positions-seen.json';
 export const OPENED_FILE = 'opened.json';
@@ -507,7 +507,7 @@ export class Fills {
     const active = mine.find((x) => x.status === 'running' || x.status === 'paused');
     if (active) return active.code as string;
     const newest = [...mine].sort((a, b) => Date.parse(String(b.created ?? '')) - Date.parse(String(a.created ?? '')))[0];
-    const last = newest?.events?.at(-1)?.t;
-    return newest && finite(last) && now - last < CODE_FRESH_MS ? (newest.code as string) : null;
+    const last = timeOf(newest?.events?.at(-1)?.t);
+    return newest && last !== null && now - last < CODE_FRESH_MS ? (newest.code as string) : null;
   }
 }

@@ -13,6 +13,8 @@ export interface HeartbeatPorts {
   /** What stops after the last (nudges, streams, the tape, the Demo accounts, wallets, the round). */
   closing(): void;
   tick(): Promise<void>;
+  /** The strategy engine's pass over every running strategy, whichever desk and mode are on screen. */
+  tickStrategies(): Promise<void>;
   flushSignals(): Promise<unknown>;
   flushEveryMs(): number;
   error(text: string): void;
@@ -30,6 +32,7 @@ function guarded(body: () => Promise<unknown> | unknown, failed: (err: unknown) 
 export class Heartbeat {
   private timer: Timer | null = null;
   private signalsTimer: Timer | null = null;
+  private strategiesTimer: Timer | null = null;
 
   constructor(private readonly ports: HeartbeatPorts) {}
 
@@ -40,8 +43,10 @@ export class Heartbeat {
       ports.opening();
       this.timer = setInterval(() => guarded(() => ports.tick(), (err) => ports.error(messageOf(err))), TICK_MS);
       guarded(() => ports.tick(), ignore);
-      // the strategy engine, the news guard's calendar and the cloud client are stand-ins that hold
-      // nothing yet: each brings its own timer when it is built, so none ticks an empty stand-in here
+      // a pass does not wait for the last one: each strategy skips itself while its own pass runs
+      this.strategiesTimer = setInterval(() => guarded(() => ports.tickStrategies(), ignore), TICK_MS);
+      // the news guard's calendar and the cloud client are stand-ins that hold nothing yet: each brings
+      // its own timer when it is built
       this.signalsTimer = setInterval(() => guarded(() => ports.flushSignals(), ignore), ports.flushEveryMs());
     });
   }
@@ -53,7 +58,7 @@ export class Heartbeat {
   }
 
   private clear(): void {
-    for (const t of [this.timer, this.signalsTimer]) if (t) clearInterval(t);
-    this.timer = this.signalsTimer = null;
+    for (const t of [this.timer, this.signalsTimer, this.strategiesTimer]) if (t) clearInterval(t);
+    this.timer = this.signalsTimer = this.strategiesTimer = null;
   }
 }

@@ -146,7 +146,7 @@ export function strategyHooks(host: StrategyHooksHost): StrategiesOptions {
       const pairs = fxSettings().forexPairs;
       return Array.isArray(pairs) && pairs.includes(x.symbol);
     },
-    extra: () => host.cloudItems() as unknown as StrategyRecord[],
+    extra: () => host.cloudItems(),
     held: (x) => {
       const standby = host.standbyWhy(x.mode as Mode);
       if (standby) return standby;

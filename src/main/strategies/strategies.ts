@@ -1,51 +1,35 @@
 /**
- * The Grid, DCA and News strategy engine, in its first form: it keeps no strategies, so nothing ticks,
- * owns an asset or holds money. The desk builds and ticks it exactly as it will the real engine.
+ * The Grid, DCA and News strategy engine: one object that holds every strategy of every mode, keeps them in
+ * strategies.json, runs them every few seconds and changes them on the user's and Vega's word. It knows
+ * nothing of the settings, the news or the window: the desk lends it hooks for those.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Broker } from '../brokers/types.js';
+import { ignore, sleep } from '../common/values.js';
+import { writeFileAtomic } from '../store/files.js';
 import type { LogInput } from '../store/logger.js';
+import { keepAside, reportStoreProblem } from '../store/problems.js';
+import * as commands from './commands.js';
+import * as orders from './orders.js';
+import {
+  codeNumber, codeOf, heldUnits, isActive, isRunnable, KIND_WORD, wayOf,
+  type Strategy, type StrategyCfg, type StrategyDesk, type StrategyKind, type StrategyRequest,
+} from './records.js';
+import * as ticking from './tick.js';
+import { moveView, view, type MoveProposalView, type StrategyView } from './view.js';
 
-export type StrategyKind = 'grid' | 'dca' | 'news';
-export type StrategyDesk = 'forex' | 'crypto';
-export type StrategyStatus = 'running' | 'paused' | 'stopped' | 'ended' | string;
+export type { StrategyCfg, StrategyDesk, StrategyKind, StrategyRequest, StrategyView, MoveProposalView };
+/** The full stored record of a strategy. */
+export type StrategyRecord = Strategy;
+export type StrategyStatus = Strategy['status'];
 
-export interface StrategyCfg {
-  news?: string;
-  vega?: boolean;
-  levels?: number;
-  lower?: number;
-  upper?: number;
-  tpPct?: number;
-  [field: string]: unknown;
-}
-
-/** A stored strategy, as the hooks and the Demo reset see it. */
-export interface StrategyRecord {
-  id: string;
+/** What another place runs (the strategy cloud): enough to own a symbol. */
+export interface ElsewhereStrategy {
   mode: string;
   symbol: string;
-  status: StrategyStatus;
-  desk?: StrategyDesk;
-  kind: StrategyKind;
-  cfg: StrategyCfg;
-  /** Its steps rest as orders at the broker. */
-  rest?: boolean;
-  code?: string;
-}
-
-/** What the window shows of one strategy. */
-export interface StrategyView {
-  id: string;
-  symbol: string;
-  code: string;
-  status: StrategyStatus;
-  kind: StrategyKind;
-  desk?: StrategyDesk;
-  created: string;
-  events: { t: number; [field: string]: unknown }[];
-  last: number | null;
-  qty: number;
-  cloud?: boolean;
+  status: string;
   [field: string]: unknown;
 }
 
@@ -55,54 +39,362 @@ export interface StrategiesOptions {
   brokerFor: (mode: string, desk: StrategyDesk) => Broker | null;
   log?: (entry: LogInput) => void;
   changed?: () => void;
-  cfgFor?: (x: StrategyRecord) => Promise<StrategyCfg | null> | StrategyCfg | null;
+  cfgFor?: (x: StrategyRecord) => Promise<Record<string, unknown> | null> | Record<string, unknown> | null;
   allowed?: (x: StrategyRecord) => boolean;
   held?: (x: StrategyRecord) => string;
-  extra?: () => StrategyRecord[];
+  extra?: () => readonly ElsewhereStrategy[];
   outcome?: (x: StrategyRecord, pl: number) => void;
   guard?: (x: StrategyRecord) => { earlyPct: number } | null;
   ended?: (x: StrategyRecord, why: string, pl: number) => void;
   newsDue?: (x: StrategyRecord) => string;
   newsMode?: (x: StrategyRecord) => 'off' | 'bank' | 'pause';
+  /** The clock and the wait; tests lend fake ones. */
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
-export class Strategies {
-  items: StrategyRecord[] = [];
+export interface ClockEntry {
+  at: number;
+  open: boolean;
+}
 
-  constructor(readonly options: StrategiesOptions) {}
+export const FILE = 'strategies.json';
+const ASIDE = 'strategies.unreadable.json';
+const PRUNE_OVER = 150;
+const PRUNE_EVERY_MS = 10 * 60_000;
+const KEEP_ENDED = 60;
+const KEEP_EVENTS_ENDED = 30;
+const KEEP_EVENTS = 200;
+const DUST = 1e-12;
+
+/** The start locks a caller holds in this async chain, so a start inside a held lock does not wait on itself. */
+const heldStarts = new AsyncLocalStorage<Set<string>>();
+
+export class Strategies {
+  items: Strategy[] = [];
+  readonly busy = new Set<string>();
+  readonly clocks = new Map<string, ClockEntry>();
+  /** The kinds whose steps this build runs; a start of another kind is refused. */
+  readonly stepsBuilt: ReadonlySet<StrategyKind> = new Set();
+  private lastPrune: number | null = null;
+  /** Records of the file that could not be run; the file is copied aside before a save leaves them out. */
+  private dropped = false;
+  private writeFailed = false;
+  private readonly starts = new Map<string, Promise<unknown>>();
+
+  constructor(readonly options: StrategiesOptions) {
+    this.load();
+    this.backfillCodes();
+    this.prune();
+  }
+
+  now(): number {
+    return this.options.now ? this.options.now() : Date.now();
+  }
+
+  wait(ms: number): Promise<void> {
+    return this.options.sleep ? this.options.sleep(ms) : sleep(ms);
+  }
+
+  get path(): string {
+    return join(this.options.dir, FILE);
+  }
+
+  // ---- the file -----------------------------------------------------------------------------------------
+
+  private load(): void {
+    const path = this.path;
+    if (!existsSync(path)) return;
+    let list: unknown = null;
+    try {
+      list = JSON.parse(readFileSync(path, 'utf8'));
+    } catch {
+      list = null;
+    }
+    if (!Array.isArray(list)) {
+      const kept = keepAside(path, join(this.options.dir, ASIDE));
+      reportStoreProblem(`${FILE} could not be read${kept ? `; it was kept as ${kept}` : ''}, so no strategy runs until new ones start.`);
+      return;
+    }
+    this.items = list.filter(isRunnable);
+    this.dropped = this.items.length !== list.length;
+    for (const x of this.items) {
+      if (!Array.isArray(x.events)) x.events = [];
+      if (!x.st || typeof x.st !== 'object') x.st = { qty: 0, cost: 0, realized: 0, cycles: 0, buys: 0, sells: 0, spent: 0, last: 0, prev: 0, q: 1, mk: null, mk0: null };
+    }
+  }
+
+  private write(): void {
+    if (this.dropped) {
+      const kept = keepAside(this.path, join(this.options.dir, ASIDE));
+      if (kept) reportStoreProblem(`${FILE} held records that cannot run; the file was kept as ${kept} before they were left out.`);
+      this.dropped = false;
+    }
+    try {
+      writeFileAtomic(this.path, JSON.stringify(this.items));
+      this.writeFailed = false;
+    } catch (err) {
+      // told once per run of failures; the list in memory stays right and the next save tries again
+      if (!this.writeFailed) reportStoreProblem(`${FILE} could not be written: ${(err as Error)?.message ?? err}`);
+      this.writeFailed = true;
+    }
+  }
 
   save(): void {
+    if (this.items.length > PRUNE_OVER && (this.lastPrune === null || this.now() - this.lastPrune > PRUNE_EVERY_MS)) {
+      this.lastPrune = this.now();
+      this.prune();
+    }
+    this.write();
     this.options.changed?.();
   }
 
-  async tick(): Promise<void> {}
-
-  list(_mode: string): StrategyView[] {
-    return [];
+  backfillCodes(): void {
+    const bare = this.items.filter((x) => !x.code).sort((a, b) => (Date.parse(a.created) || 0) - (Date.parse(b.created) || 0));
+    for (const x of bare) x.code = this.nextCode(x.mode, x.kind);
+    if (bare.length) this.write();
   }
 
-  owns(_mode: string, _symbol: string): boolean {
-    return false;
+  /** Drops ended strategies past the newest 60 of each mode and trims the events of inactive ones. */
+  prune(): number {
+    const keep = new Set<Strategy>();
+    const top = new Map<string, Strategy>();
+    for (const x of this.items) {
+      const key = `${x.mode}|${x.kind}`;
+      const best = top.get(key);
+      if (!best || codeNumber(x.code) > codeNumber(best.code)) top.set(key, x);
+    }
+    for (const x of top.values()) keep.add(x);
+    const endedTime = (x: Strategy): number => Date.parse(x.endedAt ?? '') || Date.parse(x.events.at(-1)?.t ?? '') || Date.parse(x.created) || 0;
+    const drop = new Set<Strategy>();
+    const modes = new Set(this.items.map((x) => x.mode));
+    for (const mode of modes) {
+      const ended = this.items
+        .filter((x) => x.mode === mode && x.status === 'stopped' && (x.kind === 'news' || heldUnits(x.st) <= DUST))
+        .sort((a, b) => endedTime(b) - endedTime(a));
+      for (const x of ended.slice(KEEP_ENDED)) if (!keep.has(x)) drop.add(x);
+    }
+    let trimmed = false;
+    if (drop.size) this.items = this.items.filter((x) => !drop.has(x));
+    for (const x of this.items) {
+      if (!isActive(x) && x.events.length > KEEP_EVENTS_ENDED) {
+        x.events = x.events.slice(-KEEP_EVENTS_ENDED);
+        trimmed = true;
+      }
+    }
+    if (drop.size || trimmed) this.write();
+    return drop.size;
   }
 
-  kindOn(_mode: string, _symbol: string): StrategyKind | null {
-    return null;
+  // ---- queries ------------------------------------------------------------------------------------------
+
+  byId(id: string): Strategy | undefined {
+    return this.items.find((x) => x.id === id);
   }
 
-  codeAt(_mode: string, _symbol: string, _time: number): string | null {
-    return null;
+  list(mode?: string): StrategyView[] {
+    return this.items.filter((x) => !mode || x.mode === mode).map((x) => this.view(x));
   }
 
-  remove(_id: string): boolean {
-    return false;
+  owns(mode: string, symbol: string): boolean {
+    const mine = this.items.some((x) => x.mode === mode && x.symbol === symbol
+      && (isActive(x) || (x.kind !== 'news' && heldUnits(x.st) > DUST)));
+    return mine || this.elsewhere().some((x) => x.mode === mode && x.symbol === symbol && isActive(x));
   }
 
-  applyNow(_id: string): StrategyView | null {
-    return null;
+  kindOn(mode: string, symbol: string): StrategyKind | null {
+    const x = this.items.find((s) => s.mode === mode && s.symbol === symbol && (isActive(s) || heldUnits(s.st) > DUST));
+    return x?.kind ?? null;
   }
 
-  /** Starts a strategy: this build has no bots yet, so nothing is ever started. */
-  async create(_request: object): Promise<StrategyView> {
-    throw new Error('Strategy bots are not in this build yet: nothing was started.');
+  on(mode: string, symbol: string): (Strategy | ElsewhereStrategy)[] {
+    const here = this.items.filter((x) => x.mode === mode && x.symbol === symbol && isActive(x));
+    return [...here, ...this.elsewhere().filter((x) => x.mode === mode && x.symbol === symbol && isActive(x))];
+  }
+
+  wayOf(x: Pick<Strategy, 'kind' | 'cfg'>): 'long' | 'short' | 'both' {
+    return wayOf(x);
+  }
+
+  codeAt(mode: string, symbol: string, time: number): string | null {
+    let best: Strategy | null = null;
+    for (const x of this.items) {
+      if (x.mode !== mode || x.symbol !== symbol || !x.code) continue;
+      const created = Date.parse(x.created) || 0;
+      if (created > time + 1000) continue;
+      const lastAt = Date.parse(x.events.at(-1)?.t ?? '') || created;
+      if (!isActive(x) && lastAt < time - 60_000) continue;
+      if (!best || created > (Date.parse(best.created) || 0)) best = x;
+    }
+    return best?.code ?? null;
+  }
+
+  nextCode(mode: string, kind: string): string {
+    let top = 0;
+    for (const x of this.items) if (x.mode === mode && x.kind === kind) top = Math.max(top, codeNumber(x.code));
+    return codeOf(kind, top + 1);
+  }
+
+  remove(id: string): boolean {
+    const x = this.byId(id);
+    if (!x || isActive(x)) return false;
+    this.items = this.items.filter((s) => s !== x);
+    this.save();
+    return true;
+  }
+
+  /** Appends an event to the strategy's own log and writes its desk log line. */
+  log(x: Strategy, verb: string, detail: string, tone = 'info', extra: Record<string, unknown> = {}): void {
+    x.events.push({ t: new Date(this.now()).toISOString(), verb, detail, ...extra });
+    if (x.events.length > KEEP_EVENTS) x.events = x.events.slice(-KEEP_EVENTS);
+    this.options.log?.({
+      mode: x.mode, actor: 'executor', verb: [x.code, KIND_WORD[x.kind], verb].filter(Boolean).join(' '),
+      symbol: x.symbol, detail, tone,
+    });
+    const pl = extra.pl;
+    if (typeof pl === 'number' && Number.isFinite(pl)) {
+      try {
+        this.options.outcome?.(x, pl);
+      } catch {
+        // the signal center's trouble is not the strategy's
+      }
+    }
+  }
+
+  private elsewhere(): readonly ElsewhereStrategy[] {
+    return this.options.extra?.() ?? [];
+  }
+
+  // ---- the view -----------------------------------------------------------------------------------------
+
+  view(x: Strategy): StrategyView {
+    return view(this, x);
+  }
+
+  moveView(x: Strategy): MoveProposalView | null {
+    return moveView(x, this.now());
+  }
+
+  clockKey(x: Pick<Strategy, 'mode' | 'desk' | 'symbol'>): string {
+    return `${x.mode}|${x.desk}|${x.desk === 'forex' ? x.symbol : ''}`;
+  }
+
+  // ---- the pass -----------------------------------------------------------------------------------------
+
+  tick(): Promise<void> {
+    return ticking.tick(this);
+  }
+
+  tickOne(x: Strategy): Promise<void> {
+    return ticking.tickOne(this, x);
+  }
+
+  fail(x: Strategy, err: unknown): void {
+    ticking.fail(this, x, err);
+  }
+
+  cycleEnd(x: Strategy): Promise<boolean> {
+    return ticking.cycleEnd(this, x);
+  }
+
+  against(x: Strategy): boolean {
+    return ticking.against(x);
+  }
+
+  /** A Grid's step at market or on waiting orders; it comes with the strategy kinds. */
+  async gridStep(_x: Strategy, _broker: Broker, _price: number): Promise<void> {}
+  /** A DCA's step; it comes with the strategy kinds. */
+  async dcaStep(_x: Strategy, _broker: Broker, _price: number): Promise<void> {}
+  /** A News trade's step; it comes with the strategy kinds. */
+  async newsStep(_x: Strategy, _broker: Broker, _price: number): Promise<void> {}
+
+  // ---- orders -------------------------------------------------------------------------------------------
+
+  marketOrder(broker: Broker, order: Parameters<typeof orders.marketOrder>[2]) {
+    return orders.marketOrder(this, broker, order);
+  }
+
+  guardSl(x: Strategy, price: number): number | null {
+    return orders.guardSl(x, price);
+  }
+
+  buy(x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number) {
+    return orders.buy(this, x, broker, usd, why, units, tp);
+  }
+
+  openShort(x: Strategy, broker: Broker, units: number, why: string, tp?: number) {
+    return orders.openShort(this, x, broker, units, why, tp);
+  }
+
+  sell(x: Strategy, broker: Broker, units: number, why: string) {
+    return orders.sell(this, x, broker, units, why);
+  }
+
+  cover(x: Strategy, broker: Broker, units: number, why: string) {
+    return orders.cover(this, x, broker, units, why);
+  }
+
+  sellAll(x: Strategy, why: string): Promise<void> {
+    return orders.sellAll(this, x, why);
+  }
+
+  qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number {
+    return orders.qtyFor(x, units);
+  }
+
+  // ---- commands -----------------------------------------------------------------------------------------
+
+  create(request: StrategyRequest): Promise<StrategyView> {
+    return commands.create(this, request);
+  }
+
+  pause(id: string, on: boolean): StrategyView | null {
+    return commands.pause(this, id, on);
+  }
+
+  stop(id: string, sell: boolean): Promise<StrategyView | null> {
+    return commands.stop(this, id, sell);
+  }
+
+  applyNow(id: string): Promise<StrategyView | null> {
+    return commands.applyNow(this, id);
+  }
+
+  flatten(id: string, why: string): Promise<StrategyView | null> {
+    return commands.flatten(this, id, why);
+  }
+
+  move(id: string, yes: boolean): Promise<StrategyView> {
+    return commands.move(this, id, yes);
+  }
+
+  recenter(x: Strategy, price: number, why: string, how: string): Promise<void> {
+    return commands.recenter(this, x, price, why, how);
+  }
+
+  addNow(id: string): string {
+    return commands.addNow(this, id);
+  }
+
+  /**
+   * Runs `fn` while no other start on this mode and symbol runs, so the one-per-asset check and the
+   * insertion of a start cannot interleave with another. A start already holding the lock goes straight on.
+   */
+  async startLock<T>(mode: string, symbol: string, fn: () => Promise<T>): Promise<T> {
+    const key = `${mode}|${symbol}`;
+    const mine = heldStarts.getStore();
+    if (mine?.has(key)) return fn();
+    const before = this.starts.get(key) ?? Promise.resolve();
+    const run = before.then(() => heldStarts.run(new Set([...(mine ?? []), key]), fn));
+    const settled = run.then(ignore, ignore);
+    this.starts.set(key, settled);
+    settled.then(() => {
+      if (this.starts.get(key) === settled) this.starts.delete(key);
+    });
+    return run;
+  }
+
+  dispose(): void {
+    this.busy.clear();
   }
 }

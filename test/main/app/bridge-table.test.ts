@@ -58,7 +58,7 @@ test('an operation this build does not have is refused as an unsupported error, 
   const cases: [string, unknown[], string][] = [
     ['tl.connect', [{}], 'This is not available in this build yet.'],
     ['cloud.on', [false], 'This is not available in this build yet.'],
-    ['strategies.pause', ['s-1', true], 'This is not available in this build yet.'],
+    ['cap.connect', [{}], 'This is not available in this build yet.'],
     ['phonePair', [], 'Linking a phone is not available in this build yet.'],
     ['meme.wallets', [], 'Market memecoin wallets is not available in this build yet.'],
     ['share.export', [], 'Exporting the settings is not available in this build yet.'],

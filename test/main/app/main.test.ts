@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { spawnApp, startApp, stopChild, watchOutput, type AppProcess } from '../../helpers/app-process.js';
+import { callBridge, spawnApp, startApp, stopChild, watchOutput, type AppProcess } from '../../helpers/app-process.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orrik-app-'));
 let app: AppProcess;
@@ -30,20 +30,8 @@ function connect(query = `page=main&t=${app.token}`, headers: Record<string, str
   return ws;
 }
 
-let nextId = 1;
 function call(ws: WebSocket, op: string, args: unknown[] = []): Promise<{ ok: boolean; value?: unknown; error?: string }> {
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const frame = JSON.parse(String(data)) as { id?: number; ok: boolean; value?: unknown; error?: string };
-      if (frame.id !== id) return;
-      ws.off('message', onMessage);
-      resolve(frame);
-    };
-    ws.on('message', onMessage);
-    ws.once('close', () => reject(new Error('closed')));
-    ws.send(JSON.stringify({ id, op, args }));
-  });
+  return callBridge(ws, op, args);
 }
 
 async function opened(ws: WebSocket): Promise<WebSocket> {

@@ -69,7 +69,7 @@ test('the strategy hooks: standby first, the news guard and the spread for FX, n
     changed: () => undefined,
   };
   const hooks = strategyHooks(host);
-  const fx = (over: Partial<StrategyRecord>): StrategyRecord => ({ id: 'x', mode: 'paper', symbol: 'EUR/USD', status: 'running', desk: 'forex', kind: 'grid', cfg: {}, ...over });
+  const fx = (over: Partial<StrategyRecord>): StrategyRecord => ({ id: 'x', mode: 'paper', symbol: 'EUR/USD', status: 'running', desk: 'forex', kind: 'grid', cfg: {}, ...over }) as StrategyRecord;
 
   assert.equal(hooks.held!(fx({ symbol: 'XAU/USD' })), 'CPI in 10 min');
   assert.equal(hooks.held!(fx({})), '', 'the spread is read in the background the first time');

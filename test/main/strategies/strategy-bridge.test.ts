@@ -78,7 +78,7 @@ test('an FX & Commodities Place goes through the running limit and the start gat
     const waiting = (symbol: string) => ({ symbol, forex: true, status: 'approved', kind: 'grid', profile: 'balanced', cfg: { dir: 'long' }, reason: 'ranging', entry: 0, qty: 0 });
     const id = `r-${clock.now - 60_000}`;
     desk.rounds.push({ id, day: '2025-03-04', startedAt: new Date(clock.now - 60_000).toISOString(), trades: [waiting('EUR/USD'), waiting('XAU/USD')] as never });
-    await assert.rejects(desk.placeManual({ symbol: 'EUR/USD', forex: true, roundId: id }), { message: 'Strategy bots are not in this build yet: nothing was started.' });
+    await assert.rejects(desk.placeManual({ symbol: 'EUR/USD', forex: true, roundId: id }), { message: 'The grid needs a bottom price under its top price.' });
     const requests: Record<string, unknown>[] = [];
     desk.strats().create = async (q: object) => {
       requests.push({ ...q });
@@ -86,7 +86,7 @@ test('an FX & Commodities Place goes through the running limit and the start gat
     };
     await desk.placeManual({ symbol: 'EUR/USD', forex: true, roundId: id });
     assert.deepEqual(requests.map((q) => [q.symbol, q.mode, q.by, q.fromSettings, q.why]), [['EUR/USD', 'demo', 'vega', true, 'ranging']]);
-    desk.strats().items.push({ id: 's-1', mode: 'demo', symbol: 'EUR/USD', status: 'running', desk: 'forex', kind: 'grid', cfg: {} }, { id: 's-2', mode: 'demo', symbol: 'GBP/USD', status: 'paused', desk: 'forex', kind: 'dca', cfg: {} });
+    desk.strats().items.push({ id: 's-1', mode: 'demo', symbol: 'EUR/USD', status: 'running', desk: 'forex', kind: 'grid', cfg: {} } as never, { id: 's-2', mode: 'demo', symbol: 'GBP/USD', status: 'paused', desk: 'forex', kind: 'dca', cfg: {} } as never);
     await assert.rejects(desk.placeManual({ symbol: 'XAU/USD', forex: true, roundId: id }), /^Error: 2 FX & Commodities trades are running, your limit of 2 /);
     assert.equal(requests.length, 1);
   } finally {

@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/values.js';
 import { saveSettings } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
 import { flag, NotAvailable, notYet, recordOr, text } from './args.js';
@@ -43,9 +44,9 @@ export function venueHandlers(sv: ShellServices) {
     'strategies.info': (q: unknown) => desk.stratInfo(recordOr(q)),
     'strategies.advise': (q: unknown) => desk.stratAdvise(recordOr(q)),
     'strategies.create': create,
-    'strategies.pause': notYet(),
-    'strategies.stop': notYet(),
-    'strategies.move': notYet(),
+    'strategies.pause': (id: unknown, on: unknown) => desk.stratPause(text(id), flag(on)),
+    'strategies.stop': (id: unknown, sell: unknown) => desk.stratStop(text(id), flag(sell)),
+    'strategies.move': (id: unknown, yes: unknown) => desk.stratMove(text(id), flag(yes)),
     'strategies.hook': notYet(),
     'strategies.remove': (id: unknown) => desk.strats().remove(text(id)),
     'strategies.apply': (id: unknown) => desk.strats().applyNow(text(id)),

@@ -1,0 +1,277 @@
+/**
+ * The changes made to a strategy on somebody's word: start, pause and resume, stop, new settings now,
+ * emptying the book before big news, the answer to Vega's move proposal, the re-centring itself and a
+ * DCA's extra buy now. A command that trades waits for the pass in progress and holds the strategy
+ * while it trades, so no order of a pass lands in a book that is being closed.
+ */
+import { finite, ignore } from '../common/values.js';
+import { positionSymbol } from './orders.js';
+import {
+  fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, normalize, signedUsd, strategyId, units6,
+  type Strategy, type StrategyCfg, type StrategyKind, type StrategyRequest,
+} from './records.js';
+import type { Strategies } from './strategies.js';
+import { hasSomething, shiftLines } from './tick.js';
+import type { StrategyView } from './view.js';
+
+const IDLE_CHECKS = 40;
+const IDLE_EVERY_MS = 250;
+const WHY_MAX = 240;
+const CRYPTO_COINS = new Set(['BTC', 'ETH', 'BNB']);
+/** What a Grid keeps of its own when fresh settings come without it. */
+const GRID_OWN = ['dir', 'vega', 'news', 'dynamic', 'dynMin', 'again', 'top'] as const;
+
+export const notOpen = (): Error => new Error('That proposal is no longer open.');
+const noPrice = (symbol: string): Error => new Error(`No price for ${symbol} right now.`);
+
+function coinOf(symbol: string): string {
+  return (symbol.split('/')[0] ?? '').toUpperCase().replace(/(USDT|USDC|USD)$/, '');
+}
+
+/** Waits for a pass or command in progress to end, then holds the strategy; refuses when it never ends. */
+async function holdIdle(e: Strategies, x: Strategy): Promise<void> {
+  for (let i = 0; i < IDLE_CHECKS && e.busy.has(x.id); i++) await e.wait(IDLE_EVERY_MS);
+  if (e.busy.has(x.id)) throw new Error(`${x.code || KIND_NAME[x.kind]} is busy trading: try again in a moment.`);
+  e.busy.add(x.id);
+}
+
+async function whileHeld<T>(e: Strategies, x: Strategy, fn: () => Promise<T>): Promise<T> {
+  await holdIdle(e, x);
+  try {
+    return await fn();
+  } finally {
+    e.busy.delete(x.id);
+  }
+}
+
+function startLine(x: Strategy): string {
+  const cfg = x.cfg;
+  const head = x.by === 'vega' ? `set up by Vega${x.profile ? ` (${x.profile})` : ''} · ` : x.profile ? `${x.profile} · ` : '';
+  if (x.kind === 'news') {
+    const units = Number(cfg.units).toLocaleString('en-US');
+    return `${head}${String(cfg.side).toUpperCase()} ${units} units · TP +${cfg.tpPct}% · SL \u2212${cfg.slPct}%${x.why ? ` · ${x.why}` : ''}`;
+  }
+  if (x.kind === 'grid') {
+    return `${head}${GRID_DIR[cfg.dir ?? 'long']} · ${cfg.levels} lines from ${fp(cfg.lower)} to ${fp(cfg.upper)} · up to $${cfg.budget}`
+      + (x.rest ? ' · its orders wait at the broker' : '');
+  }
+  return `${head}first buy $${cfg.base} · ${cfg.safety} more every \u2212${cfg.stepPct}% (×${cfg.mult}) · take profit +${cfg.tpPct}%`
+    + (Number(cfg.everyH) > 0 ? ` · and every ${cfg.everyH} h` : '');
+}
+
+export async function create(e: Strategies, req: StrategyRequest): Promise<StrategyView> {
+  const kind = req?.kind;
+  if (kind !== 'grid' && kind !== 'dca' && kind !== 'news') throw new Error('Unknown strategy.');
+  const desk = req.desk;
+  if (desk !== 'forex' && desk !== 'crypto') throw new Error('Grid and DCA run on the FX & Commodities and Crypto desks.');
+  const raw = req.cfg && typeof req.cfg === 'object' ? req.cfg : {};
+  if (desk === 'crypto' && (kind === 'news' || (raw.dir !== undefined && raw.dir !== 'long'))) throw new Error('On Crypto a Grid or DCA only buys: pick Buy.');
+  const symbol = typeof req.symbol === 'string' ? req.symbol.trim() : '';
+  if (desk === 'crypto' && !CRYPTO_COINS.has(coinOf(symbol))) throw new Error('On Crypto, Grid and DCA run on BTC, ETH and BNB.');
+  if (!symbol) throw new Error('Pick a symbol.');
+  const mode = String(req.mode ?? '');
+  return e.startLock(mode, symbol, async () => {
+    if (!req.parallel && e.owns(mode, symbol)) throw new Error(`A Grid or DCA already runs on ${symbol} here.`);
+    const broker = e.options.brokerFor(mode, desk);
+    if (!broker) {
+      throw new Error(desk === 'crypto' ? 'Link Crypto to an exchange first (Settings → Crypto).'
+        : 'Link FX & Commodities to a broker first: TradeLocker or OANDA (Settings → FX & Commodities).');
+    }
+    const positions = await broker.positions().catch(() => []);
+    if (!req.parallel && (Array.isArray(positions) ? positions : []).some((p) => positionSymbol(p) === symbol && Number(p.qty) !== 0 && p.qty !== undefined)) {
+      throw new Error(`You already hold ${symbol}: close it first, so the strategy’s book starts clean.`);
+    }
+    const price = Number(await broker.lastPrice(symbol));
+    if (!(finite(price) && price > 0)) throw noPrice(symbol);
+    const cfg = normalize(kind, raw, price);
+    let q = 1;
+    if (broker.usdRate) {
+      const rate = await broker.usdRate(symbol).then(Number, () => 1);
+      q = finite(rate) && rate > 0 ? rate : 1;
+    }
+    const need = kind === 'grid' ? Number(cfg.budget) : kind === 'dca' ? Number(cfg.cap) : Number(cfg.units) * price * q;
+    await checkRoom(e, broker, mode, desk, symbol, need);
+    if (!e.stepsBuilt.has(kind)) throw new Error(`${KIND_NAME[kind]} strategies are not available in this build yet.`);
+    const now = e.now();
+    const x: Strategy = {
+      id: strategyId(kind, now),
+      code: e.nextCode(mode, kind),
+      kind, mode, desk, symbol, cfg,
+      status: 'running',
+      created: new Date(now).toISOString(),
+      profile: typeof req.profile === 'string' ? req.profile : null,
+      by: req.by === 'vega' ? 'vega' : 'you',
+      fromSettings: req.fromSettings === true,
+      why: typeof req.why === 'string' ? req.why.slice(0, WHY_MAX) : '',
+      st: newBook(kind as StrategyKind, price, q),
+      events: [],
+    };
+    while (e.byId(x.id)) x.id = strategyId(kind, now + Math.floor(Math.random() * 1e6));
+    if (kind === 'grid' && broker.restOrder && raw.orders !== 'market' && (!broker.restFor || broker.restFor(symbol))) {
+      x.rest = true;
+      if (broker.restStops === false) x.pair = true;
+    }
+    e.items.push(x);
+    e.save();
+    e.log(x, 'started', startLine(x));
+    e.tickOne(x).catch(ignore);
+    return e.view(x);
+  });
+}
+
+/** Refuses a start the account's free cash cannot carry; skipped when the cash cannot be read. */
+async function checkRoom(e: Strategies, broker: NonNullable<ReturnType<Strategies['options']['brokerFor']>>, mode: string, desk: string, symbol: string, need: number): Promise<void> {
+  const account = await broker.account().catch(() => null);
+  const cashText = account?.cash !== undefined && account.cash !== '' ? account.cash : account?.buying_power;
+  const cash = cashText === undefined || cashText === null || cashText === '' ? NaN : Number(cashText);
+  let leverage = 1;
+  if (desk === 'forex') {
+    const own = broker.leverageFor ? await broker.leverageFor(symbol).catch(() => null) : null;
+    const mult = Number(account?.multiplier);
+    leverage = finite(own) && own > 0 ? own : finite(mult) && mult > 1 ? mult : mode === 'demo' ? 30 : 20;
+  }
+  const room = cash * leverage;
+  if (!finite(room) || !(need > room)) return;
+  if (leverage > 1) {
+    throw new Error(`It needs $${(need / leverage).toFixed(2)} of margin at 1:${Math.round(leverage)}, more than the $${cash.toFixed(2)} this account has free.`);
+  }
+  throw new Error(`It may use up to $${need.toFixed(2)}, more than the $${room.toFixed(2)} this account can put in.`);
+}
+
+export function pause(e: Strategies, id: string, on: boolean): StrategyView | null {
+  const x = e.byId(id);
+  if (!x || x.status === 'stopped') return null;
+  x.status = on ? 'paused' : 'running';
+  // lines crossed during the pause open nothing: the first pass compares against the price of the resume
+  if (!on) x.st.prev = x.st.last;
+  e.save();
+  e.log(x, on ? 'paused' : 'resumed', '');
+  return e.view(x);
+}
+
+/** Closes a News trade at the broker; it ends by the sign of its result. */
+async function closeNews(e: Strategies, x: Strategy, why: string, byYou: boolean): Promise<void> {
+  await e.sellAll(x, why);
+  x.st.cycles = 1;
+  x.status = 'stopped';
+  x.ended = byYou ? 'you' : (Number(x.st.realized) || 0) >= 0 ? 'target' : 'loss';
+  x.endedAt = new Date(e.now()).toISOString();
+}
+
+export async function stop(e: Strategies, id: string, sell: boolean): Promise<StrategyView | null> {
+  const x = e.byId(id);
+  if (!x) return null;
+  const newsOpen = x.kind === 'news' && Number(x.st.entry) > 0 && x.status !== 'stopped';
+  if (sell && (newsOpen || hasSomething(x))) {
+    await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you', true) : e.sellAll(x, 'stopped by you')));
+  }
+  x.status = 'stopped';
+  x.ended ??= 'you';
+  x.endedAt ??= new Date(e.now()).toISOString();
+  e.save();
+  const held = heldUnits(x.st);
+  e.log(x, 'stopped', sell ? 'closed what it held' : held > 0 ? `kept ${units6(held)} (now a normal position)` : '');
+  return e.view(x);
+}
+
+export async function applyNow(e: Strategies, id: string): Promise<StrategyView | null> {
+  const x = e.byId(id);
+  if (!x || !isActive(x) || !e.options.cfgFor) return null;
+  const fresh = await e.options.cfgFor(x);
+  if (!fresh || x.kind === 'news') return e.view(x);
+  const last = Number(x.st.last) || null;
+  if (x.kind === 'grid') {
+    const next: Record<string, unknown> = { ...fresh };
+    for (const key of GRID_OWN) if (next[key] === undefined && x.cfg[key] !== undefined) next[key] = x.cfg[key];
+    const apply = async () => {
+      if (hasSomething(x)) await e.sellAll(x, 'new settings applied by you');
+      x.cfg = normalize('grid', next, last);
+      x.st.cells = [];
+      x.st.started = false;
+      e.log(x, 'new settings', 'applied by you: the grid starts again with them');
+    };
+    if (hasSomething(x)) await whileHeld(e, x, apply);
+    else await apply();
+  } else {
+    const cfg: StrategyCfg = normalize('dca', { ...fresh, dir: x.cfg.dir ?? 'long' }, last);
+    const own = x.cfg.dir === 'short' ? Number(x.st.sqty) || 0 : Number(x.st.qty) || 0;
+    if (own > 0) {
+      x.pendingCfg = cfg;
+      e.log(x, 'new settings', 'they apply when this cycle ends');
+    } else {
+      x.cfg = cfg;
+      x.pendingCfg = null;
+      e.log(x, 'new settings', 'applied');
+    }
+  }
+  e.save();
+  return e.view(x);
+}
+
+export async function flatten(e: Strategies, id: string, why: string): Promise<StrategyView | null> {
+  const x = e.byId(id);
+  if (!x || !isActive(x)) return null;
+  await whileHeld(e, x, async () => {
+    if (x.kind === 'news') {
+      if (Number(x.st.entry) > 0) await closeNews(e, x, why, false);
+    } else if (hasSomething(x)) {
+      await e.sellAll(x, why);
+      if (x.kind === 'dca') {
+        x.st.safetyUsed = 0;
+        x.st.spentCycle = 0;
+      }
+    }
+    e.save();
+  });
+  return e.view(x);
+}
+
+export async function move(e: Strategies, id: string, yes: boolean): Promise<StrategyView> {
+  const x = e.byId(id);
+  const m = x?.st.move;
+  if (!x || x.kind !== 'grid' || !isActive(x) || !m || m.state !== 'asked' || !(m.until > e.now())) throw notOpen();
+  if (!yes) {
+    m.state = 'declined';
+    e.log(x, 'not moved', 'you left it where it is: it ends by its own rules');
+    e.save();
+    return e.view(x);
+  }
+  await whileHeld(e, x, async () => {
+    const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
+    const price = broker ? Number(await broker.lastPrice(x.symbol)) : NaN;
+    if (!(finite(price) && price > 0)) throw noPrice(x.symbol);
+    x.st.last = price;
+    await e.recenter(x, price, 'moved to the price (Vega’s proposal, your OK)', 'with your OK');
+  });
+  return e.view(x);
+}
+
+export async function recenter(e: Strategies, x: Strategy, price: number, why: string, how: string): Promise<void> {
+  const before = Number(x.st.realized) || 0;
+  if (hasSomething(x)) await e.sellAll(x, why);
+  const booked = (Number(x.st.realized) || 0) - before;
+  shiftLines(x, price);
+  const st = x.st;
+  st.cells = [];
+  st.started = false;
+  st.outAt = 0;
+  st.outSince = 0;
+  st.restSaid = false;
+  st.move = null;
+  st.prev = price;
+  st.moves = (Number(st.moves) || 0) + 1;
+  e.log(x, 'moved', `to ${fp(x.cfg.lower)}–${fp(x.cfg.upper)}, around the price (${fp(price)}), ${how} · closing booked ${signedUsd(booked)}`, booked >= 0 ? 'info' : 'warn');
+  e.save();
+}
+
+export function addNow(e: Strategies, id: string): string {
+  const x = e.byId(id);
+  if (!x || x.kind !== 'dca') return 'only a DCA can add a buy';
+  if (x.status !== 'running') return 'it is not running';
+  if (!(heldUnits(x.st) > 0)) return 'it holds nothing yet: its first buy comes by itself';
+  const safety = Number(x.cfg.safety) || 0;
+  if ((Number(x.st.safetyUsed) || 0) >= safety) return `all ${safety} extra buys are used`;
+  x.st.addNow = true;
+  e.save();
+  return '';
+}

@@ -1,0 +1,426 @@
+/**
+ * The records every part of the strategy engine shares: a strategy as stored, its settings per kind with
+ * the checks that refuse bad ones, its book, the grid line maths and the small text helpers of its log.
+ * Pure: nothing here reads a file, a clock or a broker.
+ */
+import { finite } from '../common/values.js';
+
+export type StrategyKind = 'grid' | 'dca' | 'news';
+export type StrategyDesk = 'forex' | 'crypto';
+export type StrategyStatus = 'running' | 'paused' | 'stopped';
+export type EndedReason = 'you' | 'target' | 'loss' | 'vega' | 'news' | 'stopline' | 'takeall' | 'asset' | 'range' | 'done';
+
+/** Settings of one kind, after `normalize`; the fields of the other kinds are absent. */
+export interface StrategyCfg {
+  // Grid
+  lower?: number;
+  upper?: number;
+  levels?: number;
+  spacing?: 'geo' | 'arith';
+  budget?: number;
+  stopBelow?: number | null;
+  takeAbove?: number | null;
+  cellUnits?: number | null;
+  cellSlPct?: number;
+  outH?: number;
+  again?: true;
+  top?: true;
+  dynamic?: true;
+  dynMin?: number;
+  // News trade
+  units?: number;
+  side?: 'long' | 'short';
+  beR?: number;
+  partialPct?: number;
+  // DCA
+  base?: number;
+  baseUnits?: number | null;
+  stepPct?: number;
+  safety?: number;
+  mult?: number;
+  slPct?: number;
+  everyH?: number;
+  cap?: number;
+  repeat?: boolean;
+  // shared
+  tpPct?: number;
+  dir?: 'long' | 'short' | 'neutral';
+  lot?: number | null;
+  targetUsd?: number;
+  maxLossUsd?: number;
+  vega?: false;
+  news?: 'off' | 'bank';
+  [field: string]: unknown;
+}
+
+export interface GridCell {
+  qty: number;
+  px: number;
+  tid?: string;
+  oid?: string;
+  w?: boolean;
+  wq?: number;
+  wp?: number;
+}
+
+export interface MoveProposal {
+  at: number;
+  until: number;
+  state: 'asked' | 'declined' | 'expired';
+}
+
+export interface PriceMark {
+  at: number;
+  px: number;
+}
+
+/** A market order whose answer was lost: what the broker held before it, to be settled by the next pass. */
+export interface PendingOrder {
+  side: 'buy' | 'sell';
+  /** The broker's signed quantity of the symbol before the order was sent. */
+  before: number;
+  /** The units asked for. */
+  qty: number;
+  px: number;
+  why: string;
+  at: number;
+}
+
+export interface StrategyBook {
+  qty: number;
+  cost: number;
+  realized: number;
+  cycles: number;
+  buys: number;
+  sells: number;
+  spent: number;
+  last: number;
+  prev: number;
+  q: number;
+  mk: PriceMark | null;
+  mk0: PriceMark | null;
+  reconAt?: number;
+  // Grid
+  cells?: GridCell[];
+  started?: boolean;
+  sqty?: number;
+  scost?: number;
+  outAt?: number;
+  outSince?: number;
+  move?: MoveProposal | null;
+  moves?: number;
+  rounds?: number;
+  cyc0?: number;
+  restSaid?: boolean;
+  // DCA
+  safetyUsed?: number;
+  lastBuyPx?: number;
+  lastBuyAt?: number;
+  spentCycle?: number;
+  addNow?: boolean;
+  done?: boolean;
+  // News trade
+  entry?: number;
+  units?: number;
+  tp?: number;
+  tpFar?: number;
+  sl?: number;
+  sl0?: number;
+  trail?: number;
+  best?: number;
+  beDone?: boolean;
+  partDone?: boolean;
+  tid?: string;
+  /** An order sent whose answer never came back; settled against the broker's positions. */
+  pending?: PendingOrder | null;
+  [field: string]: unknown;
+}
+
+export interface StrategyEvent {
+  t: string;
+  verb: string;
+  detail: string;
+  side?: 'buy' | 'sell';
+  px?: number;
+  qty?: number;
+  pl?: number;
+}
+
+/** One strategy bot as stored in strategies.json. */
+export interface Strategy {
+  id: string;
+  code: string;
+  kind: StrategyKind;
+  mode: string;
+  desk: StrategyDesk | 'stocks';
+  symbol: string;
+  cfg: StrategyCfg;
+  status: StrategyStatus;
+  created: string;
+  profile: string | null;
+  by: 'you' | 'vega';
+  fromSettings: boolean;
+  why: string;
+  st: StrategyBook;
+  events: StrategyEvent[];
+  rest?: boolean;
+  pair?: boolean;
+  error?: string | null;
+  ended?: EndedReason;
+  endedAt?: string;
+  pendingCfg?: StrategyCfg | null;
+}
+
+export type StrategyRequest = {
+  kind: string;
+  mode: string;
+  desk: string;
+  symbol: string;
+  cfg?: Record<string, unknown> | null;
+  profile?: string | null;
+  by?: 'you' | 'vega';
+  fromSettings?: boolean;
+  why?: string;
+  parallel?: boolean;
+};
+
+// ---- constants and small helpers --------------------------------------------------------------------
+
+export const NO_ACCOUNT = 'No account for this mode: link its broker in Settings → FX & Commodities.';
+
+export const ACTIVE: ReadonlySet<string> = new Set(['running', 'paused']);
+export const MOVE_ASK_MS = 15 * 60_000;
+export const MOVE_WAIT_MS = 30 * 60_000;
+export const TOP_ROOM = 1.0005;
+export const DYN_MS = 5 * 60_000;
+export const MARK_MS = 15 * 60_000;
+export const GRID_DIR: Readonly<Record<string, string>> = Object.freeze({ long: 'buy grid', short: 'sell grid', neutral: 'neutral grid' });
+export const KIND_WORD: Readonly<Record<string, string>> = Object.freeze({ grid: 'Grid', dca: 'DCA', news: 'News' });
+export const KIND_NAME: Readonly<Record<string, string>> = Object.freeze({ grid: 'Grid', dca: 'DCA', news: 'News trade' });
+const KIND_LETTER: Readonly<Record<string, string>> = Object.freeze({ grid: 'G', dca: 'D', news: 'N' });
+
+export const isActive = (x: { status?: unknown }): boolean => ACTIVE.has(x.status as string);
+
+export function fxPip(symbol: string): number {
+  return /JPY|XAU|XAG|WTI|BRENT|OIL/.test(symbol) ? 0.01 : 0.0001;
+}
+
+export const heldUnits = (st: Partial<StrategyBook>): number => (Number(st.qty) || 0) + (Number(st.sqty) || 0);
+
+export const r2 = (n: number): number => Math.round(n * 100) / 100;
+
+/** A price for a log text: 7 significant digits, trailing zeros dropped. */
+export function fp(n: unknown): string {
+  if (!finite(n)) return String(n);
+  return String(Number(n.toPrecision(7)));
+}
+
+/** Units for a log text: at most 6 decimals, trailing zeros dropped. */
+export const units6 = (n: number): string => String(Number(n.toFixed(6)));
+
+/** A dollar result: "+$1.20" for zero or more, "−$1.20" (the minus sign) below. */
+export const signedUsd = (n: number): string => `${n >= 0 ? '+' : '\u2212'}$${Math.abs(n).toFixed(2)}`;
+
+/** Rounds to 9 significant digits, as moved grid lines are kept. */
+export const sig9 = (n: number): number => Number(n.toPrecision(9));
+
+/** The protection choices made for this one strategy. */
+export function protect(cfg: Record<string, unknown> | null | undefined): Pick<StrategyCfg, 'vega' | 'news'> {
+  const out: Pick<StrategyCfg, 'vega' | 'news'> = {};
+  if (cfg?.vega === false) out.vega = false;
+  if (cfg?.news === 'off' || cfg?.news === 'bank') out.news = cfg.news;
+  return out;
+}
+
+/** The letter and number of a code ("G-07" → 7); 0 for one that does not read. */
+export function codeNumber(code: unknown): number {
+  const m = typeof code === 'string' ? /-(\d+)$/.exec(code) : null;
+  return m ? Number(m[1]) : 0;
+}
+
+export function codeOf(kind: string, n: number): string {
+  return `${KIND_LETTER[kind] ?? 'S'}-${String(n).padStart(2, '0')}`;
+}
+
+/** The id of a new strategy: its kind and the clock in base 36. */
+export const strategyId = (kind: string, now: number): string => `${kind}-${now.toString(36)}`;
+
+// ---- reading the cfg ----------------------------------------------------------------------------------
+
+/** A number as the cfg reads it: text counts as its number, empty text and null as 0, anything else the default. */
+function num(value: unknown, fallback: number): number {
+  if (value === null || value === '') return 0;
+  const n = typeof value === 'string' ? Number(value) : value;
+  return finite(n) ? n : fallback;
+}
+
+/** As `num`, but null counts as absent. */
+const numOrAbsent = (value: unknown, fallback: number): number => (value === null ? fallback : num(value, fallback));
+
+const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
+
+function optionalPrice(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const n = num(value, NaN);
+  return finite(n) && n > 0 ? n : null;
+}
+
+function optionalUnits(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const n = num(value, NaN);
+  return finite(n) ? n : null;
+}
+
+/** Rounds units down: whole from 1, else to 4 decimals. */
+function newsUnits(n: number): number {
+  return n >= 1 ? Math.floor(n) : Math.floor(n * 10_000 + 1e-9) / 10_000;
+}
+
+function normalizeGrid(raw: Record<string, unknown>, price?: number | null): StrategyCfg {
+  const cfg: StrategyCfg = {
+    lower: num(raw.lower, 0),
+    upper: num(raw.upper, 0),
+    levels: Math.round(num(raw.levels, 10)),
+    spacing: raw.spacing === 'geo' ? 'geo' : 'arith',
+    budget: num(raw.budget, 0),
+    dir: raw.dir === 'short' || raw.dir === 'neutral' ? raw.dir : 'long',
+    stopBelow: optionalPrice(raw.stopBelow),
+    takeAbove: optionalPrice(raw.takeAbove),
+    cellUnits: optionalUnits(raw.cellUnits),
+    cellSlPct: num(raw.cellSlPct, 0),
+    lot: optionalUnits(raw.lot),
+    targetUsd: num(raw.targetUsd, 0),
+    maxLossUsd: num(raw.maxLossUsd, 0),
+    outH: Math.max(0, num(raw.outH, 0)),
+    ...protect(raw),
+  };
+  if (raw.again === true) cfg.again = true;
+  if (raw.top === true) cfg.top = true;
+  if (raw.dynamic === true) {
+    cfg.dynamic = true;
+    cfg.dynMin = clamp(Math.round(num(raw.dynMin, 5)), 1, 240);
+  }
+  const lower = cfg.lower!;
+  const upper = cfg.upper!;
+  const levels = cfg.levels!;
+  if (!(lower > 0) || !(upper > lower)) throw new Error('The grid needs a bottom price under its top price.');
+  if (levels < 3 || levels > 100) throw new Error('Use 3 to 100 grid lines.');
+  if (!(cfg.budget! > 0)) throw new Error('Set how much the grid may use.');
+  const step = cfg.budget! / (levels - 1);
+  if (step < 2) throw new Error(`Each grid step would trade $${step.toFixed(2)}: raise the budget or use fewer lines (at least $2 a step).`);
+  if (cfg.stopBelow !== null && cfg.stopBelow! >= lower) throw new Error('The stop goes under the grid’s bottom price.');
+  if (cfg.takeAbove !== null && cfg.takeAbove! <= upper) throw new Error('“Sell all above” goes over the grid’s top price.');
+  if (finite(price) && price > 0 && (price < lower / 2 || price > upper * 2)) {
+    throw new Error(`The price now (${price}) is far outside the grid: set the range around it.`);
+  }
+  return cfg;
+}
+
+function normalizeNews(raw: Record<string, unknown>): StrategyCfg {
+  const cfg: StrategyCfg = {
+    units: newsUnits(num(raw.units, 0)),
+    tpPct: num(raw.tpPct, 0),
+    slPct: num(raw.slPct, 0),
+    side: raw.side === 'short' ? 'short' : 'long',
+    lot: optionalUnits(raw.lot),
+    beR: clamp(numOrAbsent(raw.beR, 1), 0, 5),
+    partialPct: clamp(Math.round(numOrAbsent(raw.partialPct, 100)), 10, 100),
+  };
+  if (!(cfg.units! > 0)) throw new Error('The trade needs at least 0.01 lot.');
+  if (!(cfg.tpPct! > 0) || !(cfg.slPct! > 0)) throw new Error('Set a take-profit and a stop-loss %.');
+  return cfg;
+}
+
+function normalizeDca(raw: Record<string, unknown>): StrategyCfg {
+  const cfg: StrategyCfg = {
+    base: num(raw.base, 0),
+    baseUnits: optionalUnits(raw.baseUnits),
+    stepPct: num(raw.stepPct, 2),
+    safety: Math.round(num(raw.safety, 5)),
+    mult: num(raw.mult, 1.5),
+    tpPct: num(raw.tpPct, 3),
+    slPct: num(raw.slPct, 0),
+    everyH: num(raw.everyH, 0),
+    cap: num(raw.cap, 0),
+    repeat: raw.repeat !== false,
+    lot: optionalUnits(raw.lot),
+    dir: raw.dir === 'short' ? 'short' : 'long',
+    targetUsd: num(raw.targetUsd, 0),
+    maxLossUsd: num(raw.maxLossUsd, 0),
+    ...protect(raw),
+  };
+  if (cfg.base! < 2) throw new Error('The first buy needs at least $2.');
+  if (cfg.safety! < 0 || cfg.safety! > 20) throw new Error('Use 0 to 20 extra buys.');
+  if (cfg.safety! > 0 && !(cfg.stepPct! > 0)) throw new Error('Set how far the price falls before each extra buy.');
+  if (cfg.mult! < 1 || cfg.mult! > 3) throw new Error('Each extra buy is 1× to 3× the one before.');
+  if (cfg.tpPct! < 0 || cfg.slPct! < 0 || cfg.slPct! >= 100) throw new Error('Take-profit and stop are percentages.');
+  if (!(cfg.cap! > 0)) cfg.cap = r2(maxSpend(cfg));
+  return cfg;
+}
+
+/** Checks and fills a cfg of its kind; throws the sentence the user sees. */
+export function normalize(kind: string, cfg: unknown, price?: number | null): StrategyCfg {
+  const raw = cfg && typeof cfg === 'object' && !Array.isArray(cfg) ? (cfg as Record<string, unknown>) : {};
+  if (kind === 'grid') return normalizeGrid(raw, price);
+  if (kind === 'news') return normalizeNews(raw);
+  return normalizeDca(raw);
+}
+
+/** The grid's line prices, bottom first. */
+export function gridLines(cfg: StrategyCfg): number[] {
+  const n = clamp(Math.round(Number(cfg.levels) || 10), 3, 100);
+  const lower = Number(cfg.lower) || 0;
+  const upper = Number(cfg.upper) || 0;
+  const out: number[] = [];
+  if (cfg.spacing === 'geo' && lower > 0) {
+    const k = (upper / lower) ** (1 / (n - 1));
+    for (let i = 0; i < n; i++) out.push(i === n - 1 ? upper : lower * k ** i);
+  } else {
+    const step = (upper - lower) / (n - 1);
+    for (let i = 0; i < n; i++) out.push(i === n - 1 ? upper : lower + i * step);
+  }
+  return out;
+}
+
+/** Whether cell i of n cells opens with a buy. */
+export function cellSide(cfg: StrategyCfg, i: number, n: number): 'buy' | 'sell' {
+  if (cfg.dir === 'short') return 'sell';
+  if (cfg.dir === 'neutral') return i < Math.floor(n / 2) ? 'buy' : 'sell';
+  return 'buy';
+}
+
+/** The USD a DCA cycle would use with every extra buy filled. */
+export function maxSpend(cfg: StrategyCfg): number {
+  const base = Number(cfg.base) || 0;
+  const mult = Number(cfg.mult) || 1;
+  const safety = Math.max(0, Math.round(Number(cfg.safety) || 0));
+  let sum = 0;
+  for (let i = 0; i <= safety; i++) sum += mult ** i;
+  return base * sum;
+}
+
+/** The fresh book of a new strategy of a kind. */
+export function newBook(kind: StrategyKind, price: number, q: number): StrategyBook {
+  const st: StrategyBook = {
+    qty: 0, cost: 0, realized: 0, cycles: 0, buys: 0, sells: 0, spent: 0, last: price, prev: price, q, mk: null, mk0: null,
+  };
+  if (kind === 'grid') Object.assign(st, { cells: [], started: false, sqty: 0, scost: 0, outAt: 0, outSince: 0, move: null, moves: 0, rounds: 0, cyc0: 0 });
+  else Object.assign(st, { safetyUsed: 0, lastBuyPx: 0, lastBuyAt: 0 });
+  return st;
+}
+
+/** A record from the file that carries what a pass needs; others are not run. */
+export function isRunnable(x: unknown): x is Strategy {
+  if (!x || typeof x !== 'object') return false;
+  const r = x as Record<string, unknown>;
+  return typeof r.id === 'string' && !!r.id && (r.kind === 'grid' || r.kind === 'dca' || r.kind === 'news')
+    && typeof r.mode === 'string' && !!r.mode && typeof r.symbol === 'string' && !!r.symbol
+    && !!r.cfg && typeof r.cfg === 'object';
+}
+
+/** The way a strategy trades its asset. */
+export function wayOf(x: Pick<Strategy, 'kind' | 'cfg'>): 'long' | 'short' | 'both' {
+  if (x.kind === 'news') return x.cfg?.side === 'short' ? 'short' : 'long';
+  if (x.kind === 'grid') return x.cfg?.dir === 'short' ? 'short' : x.cfg?.dir === 'neutral' ? 'both' : 'long';
+  return x.cfg?.dir === 'short' ? 'short' : 'long';
+}

@@ -1,0 +1,203 @@
+/**
+ * A strategy as everything outside the engine sees it: its book in dollars, the levels a chart draws,
+ * the protections in force and whether it is held back. Built fresh on every ask, from the record and
+ * the engine's market cache alone; the hooks are asked only for running and paused strategies.
+ */
+import { finite } from '../common/values.js';
+import { fp, gridLines, isActive, r2, sig9, type Strategy, type StrategyCfg, type StrategyEvent } from './records.js';
+import type { Strategies } from './strategies.js';
+
+export interface MoveProposalView {
+  until: number;
+  side: 'under' | 'over';
+  price: number;
+  lower: number;
+  upper: number;
+  pl: number;
+  left: number | null;
+}
+
+export interface StrategyView {
+  id: string;
+  kind: Strategy['kind'];
+  mode: string;
+  desk?: Strategy['desk'];
+  symbol: string;
+  status: string;
+  created: string;
+  code: string;
+  cfg: StrategyCfg;
+  profile: string | null;
+  by: 'you' | 'vega';
+  error: string | null;
+  last: number | null;
+  qty: number;
+  cost: number;
+  avg: number | null;
+  realized: number;
+  open: number;
+  cycles: number;
+  buys: number;
+  sells: number;
+  events: StrategyEvent[];
+  q: number;
+  targetUsd: number;
+  maxLossUsd: number;
+  ended: string | null;
+  endedAt: string | null;
+  rounds: number;
+  moves: number;
+  move: MoveProposalView | null;
+  protect?: string[];
+  notPicked: boolean;
+  newsHold: string | null;
+  marketClosed: boolean;
+  /** Set by the desk on a strategy the strategy cloud runs. */
+  cloud?: boolean;
+  [field: string]: unknown;
+}
+
+const n0 = (v: unknown): number => (finite(v) ? v : 0);
+
+/** The open result of both books at a price, in USD. */
+export function openUsd(x: Strategy, last: number | null): number {
+  const st = x.st;
+  const q = finite(st.q) && st.q > 0 ? st.q : 1;
+  if (last === null) return 0;
+  let open = 0;
+  if (n0(st.qty) > 0) open += (n0(st.qty) * last - n0(st.cost)) * q;
+  if (n0(st.sqty) > 0) open += (n0(st.scost) - n0(st.sqty) * last) * q;
+  return open;
+}
+
+export function moveView(x: Strategy, now: number): MoveProposalView | null {
+  const m = x.st.move;
+  const last = x.st.last;
+  if (!m || m.state !== 'asked' || !(m.until > now) || !(finite(last) && last > 0)) return null;
+  const lower = n0(x.cfg.lower);
+  const upper = n0(x.cfg.upper);
+  const half = (upper - lower) / 2;
+  const pl = r2(openUsd(x, last));
+  const maxLoss = n0(x.cfg.maxLossUsd);
+  return {
+    until: m.until,
+    side: last < lower ? 'under' : 'over',
+    price: last,
+    lower: sig9(last - half),
+    upper: sig9(last + half),
+    pl,
+    left: maxLoss > 0 ? r2(Math.max(0, maxLoss + n0(x.st.realized) - n0(x.st.cyc0) + pl)) : null,
+  };
+}
+
+function protections(e: Strategies, x: Strategy): string[] {
+  const cfg = x.cfg;
+  const out: string[] = [];
+  const maxLoss = n0(cfg.maxLossUsd);
+  if (maxLoss > 0) out.push(`stops at \u2212$${cfg.maxLossUsd}`);
+  if (x.kind === 'grid' && finite(cfg.stopBelow) && cfg.stopBelow > 0) out.push(`stop line at ${fp(cfg.stopBelow)}`);
+  if (x.kind === 'dca' && n0(cfg.slPct) > 0) out.push(`stop ${cfg.slPct}% from its average`);
+  if (x.rest) out.push(x.pair ? 'a target order on every step' : 'a stop on every order');
+  if (maxLoss > 0 && e.options.guard?.(x)) out.push('Vega is watching');
+  const news = e.options.newsMode?.(x) ?? 'off';
+  if (news === 'bank') out.push('banks wins before big news');
+  else if (news === 'pause') out.push('pauses for big news');
+  if (x.kind === 'grid' && cfg.dynamic) out.push('follows the price (Dynamic)');
+  if (x.kind === 'grid' && n0(cfg.outH) > 0) out.push(`ends after ${cfg.outH} h outside its range`);
+  return out;
+}
+
+export function view(e: Strategies, x: Strategy): StrategyView {
+  const st = x.st;
+  const active = isActive(x);
+  const last = finite(st.last) && st.last > 0 ? st.last : null;
+  const q = finite(st.q) && st.q > 0 ? st.q : 1;
+  const qty = n0(st.qty);
+  const out: StrategyView = {
+    id: x.id, kind: x.kind, mode: x.mode, desk: x.desk, symbol: x.symbol, status: x.status, created: x.created,
+    code: x.code || '',
+    cfg: x.cfg,
+    profile: x.profile ?? null,
+    by: x.by === 'vega' ? 'vega' : 'you',
+    error: x.error ?? null,
+    last,
+    qty,
+    cost: r2(n0(st.cost) * q),
+    avg: qty > 0 ? n0(st.cost) / qty : null,
+    realized: r2(n0(st.realized)),
+    open: r2(openUsd(x, last)),
+    cycles: n0(st.cycles),
+    buys: n0(st.buys),
+    sells: n0(st.sells),
+    events: x.events.slice(-60),
+    q,
+    targetUsd: n0(x.cfg.targetUsd),
+    maxLossUsd: n0(x.cfg.maxLossUsd),
+    ended: x.ended ?? null,
+    endedAt: active ? null : x.endedAt ?? x.events.at(-1)?.t ?? null,
+    rounds: n0(st.rounds),
+    moves: n0(st.moves),
+    move: active && x.kind === 'grid' ? moveView(x, e.now()) : null,
+    notPicked: false,
+    newsHold: null,
+    marketClosed: false,
+  };
+  if (active && x.kind !== 'news') out.protect = protections(e, x);
+  if (active) {
+    out.notPicked = e.options.allowed ? !e.options.allowed(x) : false;
+    out.newsHold = e.options.held?.(x) || null;
+    out.marketClosed = e.clocks.get(e.clockKey(x))?.open === false;
+  }
+  if (x.kind === 'news') newsFields(x, out, last, q);
+  else if (x.kind === 'grid') gridFields(x, out);
+  else dcaFields(x, out);
+  return out;
+}
+
+function newsFields(x: Strategy, out: StrategyView, last: number | null, q: number): void {
+  const st = x.st;
+  const side = x.cfg.side === 'short' ? 'short' : 'long';
+  const entry = finite(st.entry) && st.entry > 0 ? st.entry : null;
+  const closed = n0(st.cycles) >= 1;
+  const units = n0(st.units);
+  const isOpen = entry !== null && !closed;
+  out.side = side;
+  out.entry = entry;
+  out.tp = entry === null ? null : (st.partDone && finite(st.tpFar) ? st.tpFar : finite(st.tp) ? st.tp : null);
+  out.stop = finite(st.sl) ? st.sl : null;
+  out.qty = isOpen ? units : 0;
+  out.open = isOpen && last !== null ? r2((side === 'long' ? last - entry : entry - last) * units * q) : 0;
+  if (side === 'long' && out.qty > 0) out.avg = 0;
+  out.why = x.why ?? '';
+}
+
+function gridFields(x: Strategy, out: StrategyView): void {
+  const lines = gridLines(x.cfg);
+  const cells = Array.isArray(x.st.cells) ? x.st.cells : [];
+  out.lines = lines;
+  out.held = lines.slice(1).map((_, i) => n0(cells[i]?.qty) > 0);
+  out.waiting = lines.slice(1).map((_, i) => cells[i]?.w === true);
+  out.rest = x.rest === true;
+  out.pair = x.pair === true;
+  out.dynamic = x.cfg.dynamic === true;
+  out.dir = x.cfg.dir ?? 'long';
+  out.qty = n0(x.st.qty) + n0(x.st.sqty);
+  out.perGridPct = lines.length > 1 && lines[0] > 0 ? ((lines[1] - lines[0]) / lines[0]) * 100 : 0;
+}
+
+function dcaFields(x: Strategy, out: StrategyView): void {
+  const st = x.st;
+  const cfg = x.cfg;
+  const short = cfg.dir === 'short';
+  const units = short ? n0(st.sqty) : n0(st.qty);
+  const avg = short ? (units > 0 ? n0(st.scost) / units : null) : out.avg;
+  const sign = short ? -1 : 1;
+  out.dir = short ? 'short' : 'long';
+  out.avg = avg;
+  out.qty = units;
+  const left = n0(st.safetyUsed) < n0(cfg.safety);
+  out.nextBuy = units > 0 && left && n0(st.lastBuyPx) > 0 ? n0(st.lastBuyPx) * (1 - (sign * n0(cfg.stepPct)) / 100) : null;
+  out.tp = units > 0 && avg !== null && n0(cfg.tpPct) > 0 ? avg * (1 + (sign * n0(cfg.tpPct)) / 100) : null;
+  out.stop = units > 0 && avg !== null && n0(cfg.slPct) > 0 ? avg * (1 - (sign * n0(cfg.slPct)) / 100) : null;
+  out.safetyUsed = n0(st.safetyUsed);
+}

@@ -1,0 +1,47 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { buildTable, mainPageOperations } from '../../../../src/main/app/bridge-table.js';
+import { appHandlers } from '../../../../src/main/app/handlers/app.js';
+import { deskHandlers } from '../../../../src/main/app/handlers/desk.js';
+import { groupHandlers } from '../../../../src/main/app/handlers/groups.js';
+import { venueHandlers } from '../../../../src/main/app/handlers/venues.js';
+import { dataPath } from '../../../../src/main/store/index.js';
+import { makeDesk } from '../../../helpers/desk.js';
+import { useTempDataDir } from '../../../helpers/data-dir.js';
+import { freshStore } from '../../desk/desk-fixtures.js';
+import { record } from '../../strategies/engine-fixture.js';
+import { fakeShell } from './fixtures.js';
+
+process.env.KELVO_FX_SIM = '1';
+process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
+
+test('the strategy operations reach the engine through the real handler table', async () => {
+  const { cleanup } = useTempDataDir();
+  freshStore({ mode: 'demo', autoRun: false, assetClass: 'forex' });
+  const x = record({ id: 'grid-one', code: '', mode: 'demo' });
+  writeFileSync(dataPath('strategies.json'), JSON.stringify([x]));
+  const desk = makeDesk({});
+  const { sv } = fakeShell({}, {});
+  const shell = { ...sv, desk };
+  const ops = mainPageOperations(buildTable([deskHandlers(shell), venueHandlers(shell), appHandlers(shell), groupHandlers(shell)]));
+  let told = 0;
+  desk.on('strategies', () => void told++);
+  try {
+    const list = (await ops['strategies.list']()) as { id: string; code: string }[];
+    assert.deepEqual(list.map((v) => [v.id, v.code]), [['grid-one', 'G-01']], 'the record got its code');
+    const paused = (await ops['strategies.pause']('grid-one', true)) as { status: string };
+    assert.equal(paused.status, 'paused');
+    assert.ok(told >= 1, 'the strategies event');
+    await assert.rejects(Promise.resolve().then(() => ops['strategies.move']('grid-one', true)), { message: 'That proposal is no longer open.' });
+    await assert.rejects(Promise.resolve().then(() => ops['strategies.create']({ kind: 'swing', desk: 'forex', symbol: 'EUR/USD' })), { message: 'A strategy is a Grid, a DCA or a News trade: pick one of them.' });
+    await assert.rejects(Promise.resolve().then(() => ops['strategies.create']({ kind: 'grid', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1, upper: 1.2, levels: 5, budget: 100 } })),
+      { message: 'Grid strategies are not available in this build yet.' });
+    const stopped = (await ops['strategies.stop']('grid-one', false)) as { status: string; ended: string };
+    assert.deepEqual([stopped.status, stopped.ended], ['stopped', 'you']);
+    assert.equal(await ops['strategies.pause']('grid-one', false), null, 'a stopped strategy is not resumed');
+  } finally {
+    desk.stop?.();
+    cleanup();
+  }
+});

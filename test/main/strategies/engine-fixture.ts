@@ -1,0 +1,61 @@
+/** An engine on a temporary folder with the recording broker, a fake clock and records built in a line. */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { newBook, type Strategy, type StrategyKind } from '../../../src/main/strategies/records.js';
+import type { LogInput } from '../../../src/main/store/logger.js';
+import { Strategies, type StrategiesOptions } from '../../../src/main/strategies/strategies.js';
+import { RecordingBroker } from '../../helpers/recording-broker.js';
+
+export const T0 = Date.parse('2026-03-04T15:00:00Z');
+
+export interface Rig {
+  engine: Strategies;
+  broker: RecordingBroker;
+  clock: { t: number; waited: number };
+  logs: LogInput[];
+  dir: string;
+}
+
+/** An engine whose every kind's step is built, so starts are not refused by kind. */
+export class RunnableStrategies extends Strategies {
+  override readonly stepsBuilt = new Set<StrategyKind>(['grid', 'dca', 'news']);
+}
+
+export function rig(over: Partial<StrategiesOptions> = {}, options: { dir?: string; runnable?: boolean } = {}): Rig {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'orrik-strats-'));
+  const broker = new RecordingBroker('alpaca');
+  const clock = { t: T0, waited: 0 };
+  const logs: Rig['logs'] = [];
+  const opts: StrategiesOptions = {
+    dir,
+    brokerFor: () => broker,
+    log: (entry) => void logs.push(entry),
+    now: () => clock.t,
+    sleep: async (ms) => {
+      clock.t += ms;
+      clock.waited += ms;
+    },
+    ...over,
+  };
+  const engine = options.runnable === false ? new Strategies(opts) : new RunnableStrategies(opts);
+  return { engine, broker, clock, logs, dir };
+}
+
+let seq = 0;
+/** A stored strategy; `st` fields replace those of a fresh book at `price`. */
+export function record(over: Omit<Partial<Strategy>, 'st'> & { st?: Partial<Strategy['st']> } = {}, price = 1.085): Strategy {
+  const kind = over.kind ?? 'grid';
+  const cfg = over.cfg ?? (kind === 'grid'
+    ? { lower: 1.07, upper: 1.09, levels: 11, spacing: 'arith', budget: 1000, dir: 'long', stopBelow: null, takeAbove: null, targetUsd: 0, maxLossUsd: 0, outH: 0 }
+    : kind === 'dca' ? { base: 100, stepPct: 2, safety: 5, mult: 1.5, tpPct: 3, slPct: 0, everyH: 0, cap: 2078.13, repeat: true, dir: 'long' }
+      : { units: 1000, tpPct: 1, slPct: 1, side: 'long', beR: 1, partialPct: 100 });
+  const { st, ...rest } = over;
+  seq++;
+  return {
+    id: `${kind}-t${seq}`, code: '', kind, mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg, status: 'running',
+    created: new Date(T0).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
+    ...rest,
+    st: { ...newBook(kind, price, 1), ...st },
+  } as Strategy;
+}

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import test from 'node:test';
+import { record, rig, T0 } from './engine-fixture.js';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+test('the ended time and the active-only fields of a view', () => {
+  const asked: string[] = [];
+  const { engine } = rig({
+    allowed: () => (asked.push('allowed'), false), held: () => (asked.push('held'), 'CPI in 10 min'),
+    guard: () => ({ earlyPct: 0.75 }), newsMode: () => 'pause',
+  });
+  const event = { t: iso(T0 - 5000), verb: 'stopped', detail: '' };
+  const ended = engine.view(record({ status: 'stopped', events: [event], st: { move: { at: T0, until: T0 + 60_000, state: 'asked' } } }));
+  assert.equal(ended.endedAt, event.t);
+  assert.deepEqual([ended.protect, ended.notPicked, ended.newsHold, ended.marketClosed, ended.move], [undefined, false, null, false, null]);
+  assert.deepEqual(asked, [], 'a stopped strategy asks no hook');
+  const running = engine.view(record({ endedAt: iso(T0), cfg: { lower: 1.07, upper: 1.09, levels: 3, budget: 100, maxLossUsd: 0, stopBelow: 1.06, outH: 4, dynamic: true } }));
+  assert.equal(running.endedAt, null);
+  assert.deepEqual([running.notPicked, running.newsHold], [true, 'CPI in 10 min']);
+  assert.deepEqual(running.protect, ['stop line at 1.06', 'pauses for big news', 'follows the price (Dynamic)', 'ends after 4 h outside its range'],
+    'no allowed loss, so Vega is not said to watch');
+  const watched = engine.view(record({ cfg: { lower: 1.07, upper: 1.09, levels: 3, budget: 100, maxLossUsd: 40 } }));
+  assert.deepEqual(watched.protect, ['stops at \u2212$40', 'Vega is watching', 'pauses for big news']);
+});
+
+test('News trade views: the second target after a partial, a closed trade, one stopped without closing', () => {
+  const { engine } = rig();
+  const news = (st: Record<string, unknown>, over = {}) => engine.view(record({ kind: 'news', ...over, st: { last: 1.09, units: 1000, entry: 1.08, tp: 1.09, tpFar: 1.1, sl: 1.07, ...st } }));
+  assert.equal(news({ partDone: true }).tp, 1.1);
+  const closed = news({ cycles: 1, realized: 12.4 }, { status: 'stopped' });
+  assert.deepEqual([closed.realized, closed.open, closed.qty], [12.4, 0, 0]);
+  const kept = news({}, { status: 'stopped' });
+  assert.deepEqual([kept.qty, kept.open], [1000, 10]);
+});
+
+test('a selling DCA shows its average sale, its target under it and its stop over it', () => {
+  const { engine } = rig();
+  const v = engine.view(record({
+    kind: 'dca', cfg: { base: 100, dir: 'short', tpPct: 1, slPct: 2, stepPct: 0.5, safety: 5 },
+    st: { sqty: 3000, scost: 3300, lastBuyPx: 1.105, safetyUsed: 1, last: 1.1 },
+  }));
+  assert.equal(v.avg, 1.1);
+  assert.equal(Number((v.tp as number).toFixed(9)), 1.089);
+  assert.equal(Number((v.stop as number).toFixed(9)), 1.122);
+  assert.equal(Number((v.nextBuy as number).toFixed(9)), 1.110525);
+  assert.equal(v.qty, 3000);
+});
+
+test('grid views: the step in percent, a lapsed proposal, the open result through q', () => {
+  const { engine } = rig();
+  const v = engine.view(record({ cfg: { lower: 1.08, upper: 1.09, levels: 11, budget: 100 } }));
+  assert.equal(Number((v.perGridPct as number).toFixed(4)), 0.0926);
+  const lapsed = engine.view(record({ st: { last: 1.2, move: { at: T0 - 60_000, until: T0 - 1000, state: 'asked' } } }));
+  assert.equal(lapsed.move, null);
+  const open = engine.view(record({ st: { qty: 1000, cost: 1080, last: 1.09 } }));
+  assert.equal(open.open, 10);
+  const yen = engine.view(record({ symbol: 'USD/JPY', st: { qty: 1000, cost: 150_000, last: 151.5, q: 1 / 151.5 } }));
+  assert.equal(yen.open, 9.9);
+  assert.equal(yen.cost, 990.1);
+});
