@@ -208,7 +208,7 @@ const ROUNDS: SettingsField[] = [
   toggle('marketHoursOnly', 'Only while the market is open', 'No automatic rounds outside the regular session. Uses Alpaca’s market clock, so holidays and half days count.'),
   num('universeSize', 'Stocks shown to the Scanner', 10, 100, 5, 'symbols', 'Taken from the most-active-by-volume list. More symbols cost more AI per round.'),
   num('scanCooldownMin', 'Reuse scan and news for', 0, 60, 1, 'min', 'A round within this time of the last fresh scan reuses the Scanner’s and Luna’s replies with fresh prices, by hand or automatic. 0 = always fresh.'),
-  num('noEntryLastMin', 'No new entries in the last', 0, 120, 5, 'min of the session', 'No entries this close to the close, when spreads widen and the day’s trend is spent.'),
+  num('noEntryLastMin', 'No new entries before close', 0, 120, 5, 'min', 'No entries this close to the close, when spreads widen and the day’s trend is spent.'),
 ];
 
 const TRADE_RULES: SettingsField[] = [
@@ -260,6 +260,10 @@ const STOCKS: SettingsField[] = [
   rule('riskPerTradePct'), rule('maxPositionPct'), rule('maxOpenPositions'),
   num('dailyLossPct', 'Stop for the day after losing', 0, 50, 0.5, '% of equity', 'Closed stock trades since midnight New York time. Once the losses reach it, no new stock trades until the next day; open trades keep their stops. The same number serves FX & Commodities. 0 = off.'),
   group('Protection'),
+  num('stockMarketFilterPct', 'Follow the market: S&P 500 moved', 0, 10, 0.25, '% today', 'The S&P 500 down this much today: no new longs; up this much: no new shorts. 0 = off.'),
+  num('stockAtrStopX', 'Keep stops outside the noise', 0, 3, 0.1, '× the daily range', 'A stop closer than this many times the stock’s usual daily range is moved out to it and the size cut, so the trade risks the same money. 0 = off.'),
+  num('stockMaxSameSector', 'Trades in one sector', 0, 20, 1, 'at most', 'Once this many are open in a sector, no new trade there. 0 = off.'),
+  toggle('stockSetups', 'Chart setups', 'On: today’s 15-minute chart of the stocks in play is read for a break above the first 30 minutes’ high and a pullback to the day’s average price (VWAP) after a rise, and the Planner takes entry and stop from them (a stock still needs news). Off: the entry is near the current price.'),
   toggle('stockEarningsBlock', 'Stay out before earnings', 'No new trade in a company that reports after today’s close or before the next open; one that has reported trades as usual.'),
   group('Orders'),
   rule('autoExecute'),
@@ -395,7 +399,7 @@ const MEMECOINS: SettingsField[] = [
   num('memeMaxDevLaunches', 'Dev’s other launches this week, at most', 0, 50, 1, 'coins'),
   num('memeMaxRoundTripPct', 'Honeypot test: lose at most', 2, 40, 1, '%', 'Buying and selling straight back, on quotes only. A coin that cannot be sold, or taxes the sale, loses far more.'),
   group('Size and limits'),
-  num('memeSizeSol', 'Buy size', 0.01, 5, 0.01, 'SOL', 'SOL spent on each coin.'),
+  num('memeSizeSol', 'Size per buy', 0.01, 5, 0.01, 'SOL', 'SOL spent on each coin.'),
   toggle('memeSizeByScore', 'Fit each buy to the coin', 'On: a coin that only just passed the minimum score is bought at half the size per buy, a coin scoring 95 or more at one and a half times it, those between in proportion; the buy is also kept to a small share of the coin’s pool. Off: every coin at the size per buy.'),
   num('memeMaxPoolPct', 'A buy is at most', 0, 10, 0.1, '% of the pool', 'Used while “Fit each buy to the coin” is on. 0 = no cap. A coin still on a launch curve has no pool to measure.'),
   toggle('memeKeepWatching', 'Keep watching when I close the window', 'On: while a Paper or Market memecoin trade is open, closing the window hides the app to the tray, where it keeps watching, and it quits by itself once the last coin is sold. Quitting from the tray asks first.'),

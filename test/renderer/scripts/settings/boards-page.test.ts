@@ -35,15 +35,16 @@ describe('field controls', () => {
     }
     await size.fill('4.99');
     await size.blur();
-    await page.click('.set-row[data-key="memeSizeSol"] [aria-label="More Buy size"]');
+    await page.click('.set-row[data-key="memeSizeSol"] [aria-label="More Size per buy"]');
     assert.equal(await size.inputValue(), '5');
-    assert.equal(await page.locator('.set-row[data-key="memeSizeSol"] [aria-label="More Buy size"]').isDisabled(), true);
+    assert.equal(await page.locator('.set-row[data-key="memeSizeSol"] [aria-label="More Size per buy"]').isDisabled(), true);
   });
 
   test('a long unit moves its words into the label; a short one stays in the box', async () => {
     const page = await start({ state: {} }, 'stocks');
     await page.click('.set-level button:has-text("Advanced")');
-    assert.equal(await page.locator('.set-row[data-key="noEntryLastMin"] .set-row__text').textContent(), 'No new entries in the last (of the session)');
+    assert.equal(await page.locator('.set-row[data-key="stockPartialPct"] .set-row__text').textContent(), 'Close at the target (of the trade)');
+    assert.equal(await page.locator('.set-row[data-key="stockPartialPct"] .set-num__unit').textContent(), '%');
     assert.equal(await page.locator('.set-row[data-key="noEntryLastMin"] .set-num__unit').textContent(), 'min');
     assert.equal(await page.locator('.set-row[data-key="riskPerTradePct"] .set-num__unit').textContent(), '% equity');
   });
@@ -248,7 +249,7 @@ describe('desk boards and autosave', () => {
     const page = await start({}, 'stocks');
     const row = page.locator('.set-row[data-key="noEntryLastMin"]');
     assert.equal(await row.isVisible(), false, 'Advanced, hidden in Simple');
-    assert.equal(await page.locator('.set-card[data-section="protection"] .set-more').textContent(), '1 more in Advanced');
+    assert.equal(await page.locator('.set-card[data-section="protection"] .set-more').textContent(), '5 more in Advanced');
     await page.fill('.set-find', 'no new entries');
     assert.equal(await row.isVisible(), true);
     assert.equal(await page.locator('.set-card[data-section="trading"]').isVisible(), false);
