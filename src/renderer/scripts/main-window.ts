@@ -10,6 +10,8 @@ import './tradesview.js';
 import './brief.js';
 import './reportview.js';
 import './botpop.js';
+import './newstrat.js';
+import './dupstrat.js';
 
 // The built views take their stand-ins' places before the controller boots.
 providePart('Dashboard', Dashboard);

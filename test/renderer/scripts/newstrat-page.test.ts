@@ -1,0 +1,210 @@
+// The New strategy screen, the duplicate sheet and the guide in the main window in Chromium under the
+// pages' policy, against a stand-in bridge that answers the strategy operations from fixtures.
+import { after, afterEach, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { frames, waitText, WindowHarness } from '../../helpers/main-window.js';
+
+const win = new WindowHarness();
+before(() => win.start());
+after(() => win.stop());
+afterEach(() => win.closePage());
+
+type Rec = Record<string, unknown>;
+
+const INFO = {
+  desk: 'forex', mode: 'demo', symbol: 'EUR/USD', symbols: ['EUR/USD', 'GBP/USD'], price: 1.1, q: 1, free: 10_000, equity: 10_000,
+  leverage: 30, riskPct: 1, lotUnits: 100_000, minLot: 0.01, news: { on: true, before: 30, after: 15 }, vega: true,
+  preset: 'standard', dynamic: false, dynamicMin: 5, outH: 6,
+};
+const GRID = { lower: 1.09, upper: 1.11, levels: 11, spacing: 'geo', budget: 11_000, cellUnits: 1000, cellSlPct: 0.5, lots: 0.01, lot: 0.01, outH: 6, targetUsd: 0, maxLossUsd: 0 };
+const DCA = { base: 1100, baseUnits: 1000, safety: 3, stepPct: 1, mult: 1, tpPct: 1, slPct: 3, everyH: 0, repeat: true, lots: 0.01, lot: 0.01, targetUsd: 0, maxLossUsd: 0 };
+const ADVICE = { symbol: 'EUR/USD', kind: 'grid', dir: 'neutral', preset: 'standard', band: 1, why: '<b>Ranging</b> for a day.', record: '', by: 'rules' };
+
+const T0 = Date.UTC(2026, 11, 21);
+const candles = Array.from({ length: 200 }, (_, i) => {
+  const c = 1.1 + Math.sin(i / 9) * 0.004;
+  return { t: T0 + i * 900_000, o: c, h: c + 0.001, l: c - 0.001, c, v: 1000 };
+});
+const chartData = (q: unknown) => ({
+  desk: 'forex', mode: 'demo', symbols: ['EUR/USD', 'GBP/USD'], logos: {}, symbol: (q as Rec | null)?.symbol ?? 'EUR/USD', interval: '15',
+  strategies: [], info: { name: 'Euro / US Dollar', logo: null, type: 'FX' }, positions: [], candles, error: null, markers: [], levels: null, venue: 'simulated',
+});
+
+function answerStrategies(over: Partial<Record<'info' | 'suggest' | 'advise' | 'create', (...a: unknown[]) => unknown>> = {}): void {
+  win.handlers['strategies.info'] = over.info ?? ((q) => ({ ...INFO, symbol: (q as Rec).symbol || 'EUR/USD' }));
+  win.handlers['strategies.suggest'] = over.suggest ?? ((q) => ((q as Rec).kind === 'dca' ? { ...DCA } : { ...GRID }));
+  win.handlers['strategies.advise'] = over.advise ?? (() => ({ ...ADVICE }));
+  win.handlers['strategies.create'] = over.create ?? ((q) => ({ id: 's9', code: 'G-01', ...(q as Rec) }));
+  win.handlers.chartData = chartData;
+  win.handlers.chartTick = () => null;
+}
+
+async function openScreen(mode = 'demo'): Promise<Page> {
+  const page = await win.open({ page: '/index.html', state: { mode, assetClass: 'forex' }, viewport: { width: 1400, height: 900 } });
+  answerStrategies();
+  if (mode !== 'demo') win.handlers['strategies.info'] = (q) => ({ ...INFO, mode, symbol: (q as Rec).symbol || 'EUR/USD' });
+  await page.waitForSelector('#newStratBtn:not([hidden])');
+  await page.click('#newStratBtn');
+  await page.waitForSelector('.ns .ns__stage');
+  return page;
+}
+
+const value = (page: Page, name: string) => page.locator(`.ns input[name="${name}"]`).inputValue();
+
+test('the screen opens on FX & Commodities, two ways, with Vega’s reason as text; Strict sizes again and previews on the chart', async () => {
+  const page = await openScreen();
+  assert.equal(await page.locator('.ns').getAttribute('aria-label'), 'New strategy');
+  await waitText(page, '.ns .ns__sumtitle', 'Two-way grid · EUR/USD');
+  await waitText(page, '.ns .ns__advice p', '<b>Ranging</b> for a day.');
+  assert.equal(await page.locator('.ns .ns__advice p b').count(), 0, 'the reason is text, not markup');
+  assert.deepEqual(win.ops('strategies.info')[0], [{ symbol: null, desk: 'forex' }]);
+  await page.screenshot({ path: join(tmpdir(), 'orrik-new-strategy.png'), fullPage: true });
+
+  const asked = win.ops('strategies.suggest').length;
+  await page.click('.ns .ns__card[data-preset="strict"]');
+  await waitText(page, '.ns [data-guide="protect"] .ns__sub', 'Set by the Strict preset. Change any line if you want');
+  assert.ok(win.ops('strategies.suggest').length >= asked + 2, 'Strict sizes the form again');
+  assert.equal(await page.locator('.ns .ns__card[data-preset="strict"]').getAttribute('aria-pressed'), 'true');
+
+  // a typed amount stays through the preview
+  await page.fill('.ns input[name="Amount"]', '0.03');
+  await page.click('.ns button:has-text("Preview on chart")');
+  await waitText(page, '.ns-strip', 'Preview: your Grid on EUR/USD');
+  assert.equal(await page.locator('.ns').isHidden(), true);
+  let seen: Rec = {};
+  for (let i = 0; i < 100 && seen.lines !== '11'; i++) {
+    seen = await page.locator('#view-chart .chart__area').evaluate((el: HTMLElement) => ({ ...el.dataset })).catch(() => ({}));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.equal(seen.lines, '11', 'every level of the preview is drawn on the chart');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.ns-strip', { state: 'detached' });
+  assert.equal(await page.locator('.ns').isVisible(), true);
+  assert.equal(await value(page, 'Amount'), '0.03', 'Esc comes back with every value kept');
+  assert.equal(await page.locator('.ns .ns__card[data-preset="strict"]').getAttribute('aria-pressed'), 'true');
+});
+
+test('in Demo one double press of Start sends one strategies.create with the form’s settings', async () => {
+  const page = await openScreen();
+  let release!: (v: unknown) => void;
+  win.handlers['strategies.create'] = () => new Promise((r) => (release = r));
+  await page.locator('.ns .ns__start').dblclick();
+  await win.until(() => win.ops('strategies.create').length === 1, 'Start was sent');
+  await frames(page);
+  assert.equal(win.ops('strategies.create').length, 1);
+  assert.equal(await page.locator('.ns .ns__start').isDisabled(), true);
+  const sent = win.ops('strategies.create')[0]![0] as Rec;
+  assert.equal(sent.kind, 'grid');
+  assert.equal(sent.desk, 'forex');
+  assert.equal(sent.symbol, 'EUR/USD');
+  assert.equal(sent.profile, 'balanced');
+  const cfg = sent.cfg as Rec;
+  assert.equal(cfg.dir, 'neutral');
+  assert.equal(cfg.levels, 11);
+  assert.equal(cfg.cellUnits, 1000);
+  release({ id: 's9', code: 'G-01' });
+  await waitText(page, '.island', 'Grid started on EUR/USD.');
+  await page.waitForSelector('.ns', { state: 'detached' });
+});
+
+test('in Market Start asks first; Cancel sends nothing and Start stays usable', async () => {
+  const page = await openScreen('live');
+  await page.click('.ns .ns__start');
+  await waitText(page, '.island--ask .island__text',
+    'Start this Two-way grid on EUR/USD in Market (real money)? It trades by itself at market prices with real money until it ends or you stop it.');
+  await page.click('.island--ask .island__no');
+  await frames(page);
+  assert.equal(win.ops('strategies.create').length, 0);
+  assert.equal(await page.locator('.ns .ns__start').isDisabled(), false);
+});
+
+test('an advice or info answer for another asset is not put in; a failed info shows Try again', async () => {
+  const page = await win.open({ page: '/index.html', state: { mode: 'demo', assetClass: 'forex' } });
+  answerStrategies({ advise: () => ({ ...ADVICE, symbol: 'GBP/USD', preset: 'strict' }) });
+  let fail = true;
+  win.handlers['strategies.info'] = (q) => {
+    if (fail) throw new Error('No price for EUR/USD right now.');
+    return { ...INFO, symbol: (q as Rec).symbol || 'EUR/USD' };
+  };
+  await page.waitForSelector('#newStratBtn:not([hidden])');
+  await page.click('#newStratBtn');
+  await waitText(page, '.ns .ns__error', 'No price for EUR/USD right now.');
+  fail = false;
+  await page.click('.ns button:has-text("Try again")');
+  await page.waitForSelector('.ns .ns__stage');
+  await frames(page);
+  assert.equal(await page.locator('.ns .ns__advice').count(), 0, 'advice for another asset is dropped');
+  assert.equal(await page.locator('.ns .ns__card[data-preset="standard"]').getAttribute('aria-pressed'), 'true');
+});
+
+test('the guide’s tour: Esc ends the tour only; a menu by the left edge stays 8 px inside', async () => {
+  const page = await openScreen();
+  await page.click('.ns .sg__btn');
+  await page.click('.sg__menu button:has-text("Luna’s Tour")');
+  await waitText(page, '.sg__bubble', '1 of 7 · What and Which Way');
+  await page.keyboard.press('ArrowLeft');
+  await waitText(page, '.sg__bubble', '1 of 7');
+  await page.keyboard.press('ArrowRight');
+  await waitText(page, '.sg__bubble', '2 of 7 · How Big');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.sg__tour', { state: 'detached' });
+  assert.equal(await page.locator('.ns').isVisible(), true, 'the screen stays');
+
+  // a Guide button at the window's left edge
+  await page.evaluate(() => {
+    const b = document.querySelector<HTMLElement>('.ns .sg__btn')!;
+    Object.assign(b.style, { position: 'fixed', left: '0px', top: '40px', zIndex: '100' });
+  });
+  await page.click('.ns .sg__btn');
+  const left = await page.locator('.sg__menu').evaluate((el) => el.getBoundingClientRect().left);
+  assert.equal(left, 8);
+  await page.click('.ns .sg__btn');
+  assert.equal(await page.locator('.sg__menu').count(), 0, 'a second press closes the menu');
+});
+
+test('a full state for Stocks closes the screen; a partial one does not', async () => {
+  const page = await openScreen();
+  win.bridge.notify('state', { mode: 'demo' } as never);
+  await frames(page);
+  assert.equal(await page.locator('.ns').count(), 1);
+  win.bridge.notify('state', { mode: 'demo', assetClass: 'stocks' } as never);
+  await page.waitForSelector('.ns', { state: 'detached' });
+  assert.equal(await page.locator('#newStratBtn').isHidden(), true);
+});
+
+const RUNNING = {
+  id: 's1', code: 'G-01', kind: 'grid', desk: 'forex', mode: 'demo', symbol: 'EUR/USD', status: 'running', profile: 'balanced',
+  cfg: { lower: 1.08, upper: 1.1, levels: 10, cellUnits: 5000, lot: 0.05, cellSlPct: 0.5, dir: 'long', budget: 48_600, targetUsd: 40, maxLossUsd: 60 },
+};
+
+test('Duplicate copies a Grid to another FX asset with one start', async () => {
+  const page = await win.open({ page: '/index.html', state: { mode: 'demo', assetClass: 'forex' } });
+  answerStrategies({ info: (q) => ({ ...INFO, symbol: (q as Rec).symbol, price: (q as Rec).symbol === 'GBP/USD' ? 1.25 : 1.1 }) });
+  // the sheet opens through the Trades view's Duplicate button
+  win.handlers.tradeBook = () => ({ mode: 'demo', tickers: [], opened: {}, levels: {}, closed: [], decisions: [] });
+  win.handlers.otherDesks = () => [];
+  win.handlers['strategies.list'] = () => [RUNNING];
+  await page.click('#tabs [data-tab="trades"]');
+  await page.locator('#view-trades button[title="Duplicate"], #view-trades button:has-text("Duplicate")').first().click();
+  await waitText(page, '.ds h3', 'Duplicate G-01 · Grid · Buy');
+  await waitText(page, '.ds .ds__lede', 'Same settings, started fresh at the price now, next to G-01.');
+  await page.selectOption('.ds .ds__pick', 'GBP/USD');
+  await waitText(page, '.ds .ds__foot', 'Becomes G-02 · Demo');
+  await page.locator('.ds .ds__start').dblclick();
+  await win.until(() => win.ops('strategies.create').length === 1, 'the copy was sent');
+  await frames(page);
+  assert.equal(win.ops('strategies.create').length, 1);
+  const sent = win.ops('strategies.create')[0]![0] as Rec;
+  assert.equal(sent.symbol, 'GBP/USD');
+  assert.equal(sent.profile, 'balanced');
+  const cfg = sent.cfg as Rec;
+  assert.equal(cfg.lower, 1.23853);
+  assert.equal(cfg.upper, 1.26147);
+  assert.equal(cfg.cellUnits, undefined, 'units of another asset are not carried over');
+  assert.equal(cfg.budget, 48_600);
+  assert.equal(cfg.lot, 0.05);
+  await waitText(page, '.island', 'G-01 started on GBP/USD: a copy of G-01.');
+});
