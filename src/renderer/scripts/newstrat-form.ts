@@ -252,6 +252,21 @@ export function sizedAmount(kind: StratKind, s: Rec, fx: boolean, info: Pick<For
   return kind === 'grid' ? Math.round(num(s.budget) / Math.max(1, num(s.levels) - 1)) : cents(num(s.base));
 }
 
+/**
+ * The Settings defaults, on the form's first load only: the default preset when it is one of the four
+ * (Scalp only for a Grid on FX & Commodities), marked as the user's own unless it is Standard.
+ */
+export function seed(f: NewStrategyForm): void {
+  if (f.seeded || !f.info) return;
+  f.seeded = true;
+  const own = f.info.preset;
+  if (isPreset(own) && (own !== 'scalp' || (f.kind === 'grid' && isFx(f)))) {
+    f.preset = own;
+    f.ownPreset = own !== 'standard';
+  }
+  f.prot.dynamic = f.info.dynamic;
+}
+
 /** Sets the protection lines to a preset's, from the base of the kind on screen. */
 export function applyLevel(f: NewStrategyForm, key: PresetKey): void {
   const wl = presetWL(key, f.base[f.kind]);

@@ -10,7 +10,7 @@ import { desk } from './app/shared.js';
 import {
   applyFrom, applyLevel, bigText, calc, cardKeyOf, cfg, ends, fill, isFx, ladder, LEVELS, levelLabel, lines, loadCards, marketQuestion,
   MODE_NAMES, newForm, nice, oddsText, offered, pc, px, readAdvice, readInfo, readNumber, sellingDca, summary, switchKind, takeAdvice,
-  takeAdviceWay, usd, isPreset, type NewStrategyForm, type PresetKey, type StratDesk, type StratKind, type Suggest, type Way,
+  takeAdviceWay, usd, seed, type NewStrategyForm, type PresetKey, type StratDesk, type StratKind, type Suggest, type Way,
 } from './newstrat-form.js';
 import { StratGuide } from './stratguide.js';
 import { askIsland, Avatars, h, Icons, Logo, toast } from './toolkit.js';
@@ -92,15 +92,7 @@ async function load(f: NewStrategyForm, asked: string | null): Promise<void> {
     f.symbol = info.symbol;
     f.symbols = info.symbols;
     if (info.mode) f.mode = info.mode;
-    if (!f.seeded) {
-      f.seeded = true;
-      const own = info.preset;
-      if (isPreset(own) && (own !== 'scalp' || (f.kind === 'grid' && isFx(f)))) {
-        f.preset = own;
-        f.ownPreset = own !== 'standard';
-      }
-      f.prot.dynamic = info.dynamic;
-    }
+    seed(f);
     const advice = askAdvice(f);
     if (!(await fill(f, suggest)) || !stillMine()) return;
     startCards(f);
