@@ -766,6 +766,7 @@ function update(state: unknown): void {
 }
 
 export const NewStrategy = Object.freeze({ open, close, update, button });
+providePart('NewStrategy', NewStrategy);
 
 /** Waits for the bridge, then follows the desk state. */
 function watchDesk(): void {
