@@ -143,6 +143,8 @@ export interface NewStrategyForm {
   cards: Partial<Record<PresetKey, PresetCard | null>>;
   cardKey: string;
   adv: Advice | null;
+  /** Asking for Vega's suggestion failed (an answer for another asset is not a failure). */
+  advFailed: boolean;
   from: { symbol: string; cfg: Rec } | null;
   guide: boolean;
   loading: boolean;
@@ -164,7 +166,7 @@ export function newForm(o: { desk: StratDesk; kind: StratKind; mode: string; two
       level: 'standard', base: { win: 0, loss: 0 }, win: 0, winOn: true, loss: 0, lossOn: true, outH: 6, outOn: true,
       dynamic: false, news: 'pause', newsOn: false, vega: false, other: {},
     },
-    cards: {}, cardKey: '', adv: null, from: null, guide: false, loading: true, err: '', turn: 0,
+    cards: {}, cardKey: '', adv: null, advFailed: false, from: null, guide: false, loading: true, err: '', turn: 0,
   };
 }
 
@@ -695,6 +697,7 @@ export function switchKind(f: NewStrategyForm, kind: StratKind): void {
   }
   f.kind = kind;
   f.amount = kind === 'grid' ? f.gAmount : f.dAmount;
+  f.advFailed = false;
   if (f.g && num(f.g.upper) > num(f.g.lower)) {
     f.lo = num(f.g.lower);
     f.hi = num(f.g.upper);

@@ -44,8 +44,10 @@ let live: Record<string, HTMLElement> = {};
 
 const alive = (f: NewStrategyForm): boolean => form === f && screen !== null;
 const suggest: Suggest = (q) => desk().strategies.suggest(q);
+/** A failed request for Vega's suggestion, told from an answer that does not fit the form. */
+const NO_ADVICE = Symbol('no advice');
 const askAdvice = (f: NewStrategyForm): Promise<unknown> =>
-  desk().strategies.advise({ symbol: f.symbol, desk: f.desk, kind: f.kind }).catch(() => null);
+  desk().strategies.advise({ symbol: f.symbol, desk: f.desk, kind: f.kind }).catch(() => NO_ADVICE);
 const read = <T,>(v: Value<T>): T => (typeof v === 'function' ? (v as () => T)() : v);
 
 /* ------------------------------------------------------------------ opening and loading */
@@ -117,9 +119,13 @@ function startCards(f: NewStrategyForm): void {
 /** Puts Vega's suggestion in when it is for this form as it is now; answers whether it was put in. */
 async function askVega(f: NewStrategyForm, pending: Promise<unknown>): Promise<boolean> {
   f.adv = null;
+  f.advFailed = false;
   const kind = f.kind;
-  const a = readAdvice(await pending, f);
-  if (!a || !alive(f) || f.kind !== kind) return false;
+  const raw = await pending;
+  if (!alive(f) || f.kind !== kind) return false;
+  f.advFailed = raw === NO_ADVICE;
+  const a = readAdvice(raw, f);
+  if (!a) return f.advFailed;
   if (takeAdvice(f, a)) {
     try {
       if (!(await fill(f, suggest)) || !alive(f) || f.kind !== kind) return false;
@@ -351,7 +357,9 @@ function stepSize(f: NewStrategyForm): HTMLElement {
   const min = f.info?.minLot ?? 0.01;
   const label = f.kind === 'grid' ? 'Amount per level' : sellingDca(f) ? 'First sale' : 'First buy';
   const shown = (v: number) => (fx ? v.toFixed(2) : String(v));
-  const input = box('Amount', shown(f.amount), (v) => (f.amount = v));
+  const input = box('Amount', shown(f.amount), (v) => {
+    if (Number.isFinite(v)) f.amount = v;
+  });
   const step = (sign: 1 | -1): string => {
     const base = Number.isFinite(f.amount) ? f.amount : 0;
     f.amount = fx ? Math.max(min, Math.round((base + sign * 0.01) * 100) / 100) : Math.max(10, Math.round(base + sign * 5));
@@ -480,7 +488,7 @@ function presets(f: NewStrategyForm): HTMLElement {
         h('p', a.why),
         a.record ? h('p.ns__record', `Your record here: ${a.record}.`) : null),
       h('button.btn.btn--sm', { type: 'button', title: 'Back to the Standard preset, both ways', onclick: () => useStandard(f) }, 'Use Standard instead'))
-      : null);
+      : f.advFailed ? h('p.ns__noadvice', 'Vega’s suggestion could not be had just now: the presets are sized without it.') : null);
 }
 
 function choiceLine(o: {

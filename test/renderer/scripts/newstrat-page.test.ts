@@ -140,6 +140,17 @@ test('an advice or info answer for another asset is not put in; a failed info sh
   assert.equal(await page.locator('.ns .ns__card[data-preset="standard"]').getAttribute('aria-pressed'), 'true');
 });
 
+test('a failed advice leaves the cards without Vega’s pick and says so in one line', async () => {
+  const page = await win.open({ page: '/index.html', state: { mode: 'demo', assetClass: 'forex' } });
+  answerStrategies({ advise: () => { throw new Error('No candles for EUR/USD right now.'); } });
+  await page.waitForSelector('#newStratBtn:not([hidden])');
+  await page.click('#newStratBtn');
+  await page.waitForSelector('.ns .ns__stage');
+  await waitText(page, '.ns .ns__noadvice', 'Vega’s suggestion could not be had just now: the presets are sized without it.');
+  assert.equal(await page.locator('.ns .ns__vega').count(), 0);
+  assert.equal(await page.locator('.ns .ns__start').isDisabled(), false, 'the screen works without it');
+});
+
 test('the guide’s tour: Esc ends the tour only; a menu by the left edge stays 8 px inside', async () => {
   const page = await openScreen();
   await page.click('.ns .sg__btn');
