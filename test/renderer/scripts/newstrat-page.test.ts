@@ -219,3 +219,46 @@ test('Duplicate copies a Grid to another FX asset with one start', async () => {
   assert.equal(cfg.lot, 0.05);
   await waitText(page, '.island', 'G-01 started on GBP/USD: a copy of G-01.');
 });
+
+async function openDup(page: Page): Promise<void> {
+  win.handlers.tradeBook = () => ({ mode: 'demo', tickers: [], opened: {}, levels: {}, closed: [], decisions: [] });
+  win.handlers.otherDesks = () => [];
+  win.handlers['strategies.list'] = () => [RUNNING];
+  await page.click('#tabs [data-tab="trades"]');
+  await page.locator('#view-trades button[title="Duplicate"], #view-trades button:has-text("Duplicate")').first().click();
+  await waitText(page, '.ds .ds__foot', 'Becomes G-02');
+}
+
+test('Edit First fills the screen with the copy; a copy the main process answers for another asset is not put in', async () => {
+  const page = await win.open({ page: '/index.html', state: { mode: 'demo', assetClass: 'forex' } });
+  answerStrategies();
+  await openDup(page);
+  await page.click('.ds button:has-text("Edit First")');
+  await page.waitForSelector('.ns .ns__stage');
+  assert.equal(await value(page, 'Levels'), '10', 'the copy’s lines');
+  assert.equal(await value(page, 'Amount'), '0.05', 'the copy’s lot');
+  await waitText(page, '.ns .ns__sumtitle', 'Buy grid · EUR/USD');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.ns', { state: 'detached' });
+
+  // the sheet's figures come for EUR/USD, the screen's for another asset
+  let asked = 0;
+  win.handlers['strategies.info'] = (q) => ({ ...INFO, symbol: ++asked === 1 ? (q as Rec).symbol : 'GBP/USD' });
+  await openDup(page);
+  await page.click('.ds button:has-text("Edit First")');
+  await page.waitForSelector('.ns .ns__stage');
+  assert.equal(await value(page, 'Levels'), '11', 'the suggestion’s lines, not the copy’s');
+  await waitText(page, '.ns .ns__sumtitle', 'Two-way grid · GBP/USD');
+});
+
+test('Grid → DCA shows the DCA’s cards and two directions; back to a Grid is two-way again', async () => {
+  const page = await openScreen();
+  await page.click('.ns .ns__bar button:has-text("DCA")');
+  await waitText(page, '.ns .ns__sumtitle', 'DCA · EUR/USD');
+  await waitText(page, '.ns .ns__card[data-preset="standard"] .ns__facts', /4 buys/);
+  assert.equal(await page.locator('.ns .ns__card').count(), 3);
+  assert.equal(await page.locator('.ns [data-guide="what"] button:has-text("Both ways")').count(), 0);
+  assert.doesNotMatch(await page.locator('.ns .ns__cards').innerText(), /lines/);
+  await page.click('.ns .ns__bar button:has-text("Grid")');
+  await waitText(page, '.ns .ns__sumtitle', 'Two-way grid · EUR/USD');
+});
