@@ -191,15 +191,20 @@ const RUNNING = {
   cfg: { lower: 1.08, upper: 1.1, levels: 10, cellUnits: 5000, lot: 0.05, cellSlPct: 0.5, dir: 'long', budget: 48_600, targetUsd: 40, maxLossUsd: 60 },
 };
 
-test('Duplicate copies a Grid to another FX asset with one start', async () => {
-  const page = await win.open({ page: '/index.html', state: { mode: 'demo', assetClass: 'forex' } });
-  answerStrategies({ info: (q) => ({ ...INFO, symbol: (q as Rec).symbol, price: (q as Rec).symbol === 'GBP/USD' ? 1.25 : 1.1 }) });
-  // the sheet opens through the Trades view's Duplicate button
+/** The sheet, through the Trades view's Duplicate button. */
+async function openDup(page: Page): Promise<void> {
   win.handlers.tradeBook = () => ({ mode: 'demo', tickers: [], opened: {}, levels: {}, closed: [], decisions: [] });
   win.handlers.otherDesks = () => [];
   win.handlers['strategies.list'] = () => [RUNNING];
   await page.click('#tabs [data-tab="trades"]');
   await page.locator('#view-trades button[title="Duplicate"], #view-trades button:has-text("Duplicate")').first().click();
+  await waitText(page, '.ds .ds__foot', 'Becomes G-02');
+}
+
+test('Duplicate copies a Grid to another FX asset with one start', async () => {
+  const page = await win.open({ page: '/index.html', state: { mode: 'demo', assetClass: 'forex' } });
+  answerStrategies({ info: (q) => ({ ...INFO, symbol: (q as Rec).symbol, price: (q as Rec).symbol === 'GBP/USD' ? 1.25 : 1.1 }) });
+  await openDup(page);
   await waitText(page, '.ds h3', 'Duplicate G-01 · Grid · Buy');
   await waitText(page, '.ds .ds__lede', 'Same settings, started fresh at the price now, next to G-01.');
   await page.selectOption('.ds .ds__pick', 'GBP/USD');
@@ -219,15 +224,6 @@ test('Duplicate copies a Grid to another FX asset with one start', async () => {
   assert.equal(cfg.lot, 0.05);
   await waitText(page, '.island', 'G-01 started on GBP/USD: a copy of G-01.');
 });
-
-async function openDup(page: Page): Promise<void> {
-  win.handlers.tradeBook = () => ({ mode: 'demo', tickers: [], opened: {}, levels: {}, closed: [], decisions: [] });
-  win.handlers.otherDesks = () => [];
-  win.handlers['strategies.list'] = () => [RUNNING];
-  await page.click('#tabs [data-tab="trades"]');
-  await page.locator('#view-trades button[title="Duplicate"], #view-trades button:has-text("Duplicate")').first().click();
-  await waitText(page, '.ds .ds__foot', 'Becomes G-02');
-}
 
 test('Edit First fills the screen with the copy; a copy the main process answers for another asset is not put in', async () => {
   const page = await win.open({ page: '/index.html', state: { mode: 'demo', assetClass: 'forex' } });
