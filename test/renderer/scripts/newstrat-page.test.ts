@@ -258,3 +258,29 @@ test('Grid → DCA shows the DCA’s cards and two directions; back to a Grid is
   await page.click('.ns .ns__bar button:has-text("Grid")');
   await waitText(page, '.ns .ns__sumtitle', 'Two-way grid · EUR/USD');
 });
+
+test('a copy too big for the account offers the smallest lot; in Market it starts only after a Yes', async () => {
+  const page = await win.open({ page: '/index.html', state: { mode: 'live', assetClass: 'forex' } });
+  answerStrategies({ info: (q) => ({ ...INFO, mode: 'live', symbol: (q as Rec).symbol }) });
+  win.handlers['strategies.list'] = () => [{ ...RUNNING, mode: 'live', status: 'paused', cfg: { ...RUNNING.cfg, cellSlPct: 2 } }];
+  await page.click('#tabs [data-tab="trades"]');
+  await page.locator('#view-trades button[title="Duplicate"], #view-trades button:has-text("Duplicate")').first().click();
+  await waitText(page, '.ds .ds__foot', 'Becomes G-02 · runs beside G-01 · Market');
+  // 5,000 units at 1.1 with a 2% stop lose $110 against 1% of $10,000
+  await waitText(page, '.ds .ds__big', 'Big for this account. One trade at its stop could lose about $110, 1% of your $10,000 equity (your risk setting is 1%).');
+  await page.click('.ds button:has-text("Use 0.01 Lot")');
+  await page.waitForSelector('.ds .ds__big', { state: 'detached' });
+  await waitText(page, '.ds .ds__facts', '0.01 lot per line');
+
+  await page.click('.ds .ds__start');
+  await waitText(page, '.island--ask .island__text',
+    'Start G-02, a copy of G-01, on EUR/USD in Market? It trades by itself with real money until it ends or you stop it.');
+  await page.click('.island--ask .island__no');
+  await waitText(page, '.ds .ds__start', 'Start G-02 →');
+  assert.equal(win.ops('strategies.create').length, 0);
+  await page.click('.ds .ds__start');
+  await page.click('.island--ask .island__yes');
+  await win.until(() => win.ops('strategies.create').length === 1, 'the copy was sent after the Yes');
+  const cfg = (win.ops('strategies.create')[0]![0] as Rec).cfg as Rec;
+  assert.deepEqual([cfg.lot, cfg.cellUnits, cfg.budget], [0.01, 1000, 9900]);
+});
