@@ -85,6 +85,15 @@ test('the screen opens on FX & Commodities, two ways, with Vega’s reason as te
   assert.equal(await page.locator('.ns').isVisible(), true);
   assert.equal(await value(page, 'Amount'), '0.03', 'Esc comes back with every value kept');
   assert.equal(await page.locator('.ns .ns__card[data-preset="strict"]').getAttribute('aria-pressed'), 'true');
+
+  // Start sends what the screen shows: the typed amount and Strict's protection
+  await page.click('.ns .ns__start');
+  await win.until(() => win.ops('strategies.create').length === 1, 'Start was sent');
+  const cfg = (win.ops('strategies.create')[0]![0] as Rec).cfg as Rec;
+  assert.deepEqual([cfg.lot, cfg.cellUnits, cfg.outH, cfg.news, cfg.dir], [0.03, 3000, 3, 'bank', 'neutral']);
+  // a win of 3% of the $11,000 budget; Strict stops at half of it, rounded as money
+  assert.deepEqual([cfg.targetUsd, cfg.maxLossUsd], [330, 170]);
+  await page.waitForSelector('.ns', { state: 'detached' });
 });
 
 test('in Demo one double press of Start sends one strategies.create with the form’s settings', async () => {
