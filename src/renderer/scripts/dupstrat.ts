@@ -28,6 +28,8 @@ interface Sheet {
   pop: PopHandle;
   record: CopiedBot;
   symbol: string;
+  /** The assets to pick from, kept when an answer has no price. */
+  symbols: string[];
   info: CopyInfo | null;
   loading: boolean;
   error: string;
@@ -57,7 +59,7 @@ function open(strategy: unknown, options: DupOptions): void {
     if (sheet?.pop === pop) sheet = null;
   });
   const s: Sheet = {
-    pop, record, symbol: record.symbol, info: null, loading: true, error: '', busy: false,
+    pop, record, symbol: record.symbol, symbols: [], info: null, loading: true, error: '', busy: false,
     code: nextCode(record.kind, record.mode, options.all ?? []), after: options.after, lot: null, asks: 0,
   };
   sheet = s;
@@ -80,9 +82,12 @@ async function price(s: Sheet, symbol: string): Promise<void> {
     const raw = await desk().strategies.info({ symbol, desk: s.record.desk });
     if (!alive(s) || s.asks !== turn) return;
     const info = readCopyInfo(raw, symbol);
-    s.info = info;
     s.symbol = info.symbol;
-    if (info.symbol !== symbol) s.error = `${symbol} is not in your assets any more: pick one of yours.`;
+    if (info.symbols.length) s.symbols = info.symbols;
+    // without a price the range cannot be placed: no config, so no start
+    s.info = info.price > 0 ? info : null;
+    if (!s.info) s.error = `No price for ${info.symbol} right now.`;
+    else if (info.symbol !== symbol) s.error = `${symbol} is not in your assets any more: pick one of yours.`;
   } catch (err) {
     if (!alive(s) || s.asks !== turn) return;
     s.info = null;
@@ -141,7 +146,7 @@ function draw(s: Sheet): void {
   const beside = sideBySide(s);
   const status = x.status === 'running' ? 'Running' : x.status === 'paused' ? 'Paused' : 'Ended';
   const way = WAY[String(x.cfg.dir ?? 'long')] ?? 'Buy';
-  const symbols = s.info?.symbols.length ? s.info.symbols : [s.symbol];
+  const symbols = s.symbols.includes(s.symbol) ? s.symbols : [s.symbol, ...s.symbols];
   const picker = h('select.ds__pick', {
     'aria-label': 'Asset', disabled: s.busy || null,
     onchange: (e: Event) => void price(s, (e.target as HTMLSelectElement).value),

@@ -750,7 +750,8 @@ function placeHeaderButton(): void {
   const run = document.getElementById('runBtn');
   const slot = document.getElementById('newStratBtn');
   if (slot?.dataset.made === '1') return showHeaderButton();
-  if (!run && !slot) return;
+  // the page may still be building: made as soon as Run round exists
+  if (!run && !slot) return void setTimeout(placeHeaderButton, BRIDGE_POLL_MS);
   const made = button({ id: 'newStratBtn' });
   made.dataset.made = '1';
   if (slot) slot.replaceWith(made);

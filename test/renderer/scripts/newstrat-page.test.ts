@@ -212,10 +212,15 @@ async function openDup(page: Page): Promise<void> {
 
 test('Duplicate copies a Grid to another FX asset with one start', async () => {
   const page = await win.open({ page: '/index.html', state: { mode: 'demo', assetClass: 'forex' } });
-  answerStrategies({ info: (q) => ({ ...INFO, symbol: (q as Rec).symbol, price: (q as Rec).symbol === 'GBP/USD' ? 1.25 : 1.1 }) });
+  const prices: Rec = { 'EUR/USD': 1.1, 'GBP/USD': 1.25, 'USD/JPY': 0 };
+  answerStrategies({ info: (q) => ({ ...INFO, symbols: Object.keys(prices), symbol: (q as Rec).symbol, price: prices[(q as Rec).symbol as string] }) });
   await openDup(page);
   await waitText(page, '.ds h3', 'Duplicate G-01 · Grid · Buy');
   await waitText(page, '.ds .ds__lede', 'Same settings, started fresh at the price now, next to G-01.');
+  // an asset answered without a price gives no copy to start, and another can still be picked
+  await page.selectOption('.ds .ds__pick', 'USD/JPY');
+  await waitText(page, '.ds .ds__error', 'No price for USD/JPY right now.');
+  assert.equal(await page.locator('.ds .ds__start').isDisabled(), true);
   await page.selectOption('.ds .ds__pick', 'GBP/USD');
   await waitText(page, '.ds .ds__foot', 'Becomes G-02 · Demo');
   await page.locator('.ds .ds__start').dblclick();
