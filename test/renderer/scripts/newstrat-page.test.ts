@@ -183,6 +183,13 @@ test('the guide’s tour: Esc ends the tour only; a menu by the left edge stays 
   assert.equal(left, 8);
   await page.click('.ns .sg__btn');
   assert.equal(await page.locator('.sg__menu').count(), 0, 'a second press closes the menu');
+
+  // the article goes to the system browser through the bridge
+  await page.click('.ns .sg__btn');
+  await page.click('.sg__menu button:has-text("Read the Guide")');
+  await win.until(() => win.ops('openLink').length === 1, 'the article was handed on');
+  assert.deepEqual(win.ops('openLink'), [['https://orrik.app/guides/set-up-a-grid-or-dca']]);
+  assert.equal(await page.locator('.sg__menu').count(), 0);
 });
 
 test('a full state for Stocks closes the screen; a partial one does not', async () => {
