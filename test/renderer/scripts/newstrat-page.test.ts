@@ -305,3 +305,30 @@ test('a copy too big for the account offers the smallest lot; in Market it start
   const cfg = (win.ops('strategies.create')[0]![0] as Rec).cfg as Rec;
   assert.deepEqual([cfg.lot, cfg.cellUnits, cfg.budget], [0.01, 1000, 9900]);
 });
+
+test('on Crypto the screen sizes in dollars, buys only and has no news line', async () => {
+  const page = await win.open({ page: '/index.html', state: { mode: 'demo', assetClass: 'crypto' } });
+  const crypto = { ...INFO, desk: 'crypto', symbol: 'BTC/USD', symbols: ['BTC/USD', 'ETH/USD'], price: 60_000, leverage: 1, riskPct: null, lotUnits: null, news: null };
+  answerStrategies({
+    info: () => crypto,
+    suggest: (q) => ((q as Rec).kind === 'dca'
+      ? { base: 25, safety: 3, stepPct: 2, mult: 1.5, tpPct: 1.5, slPct: 0, everyH: 0, repeat: true, dir: 'long' }
+      : { lower: 57_000, upper: 63_000, levels: 7, spacing: 'geo', budget: 300, dir: 'long', stopBelow: null, takeAbove: null }),
+    advise: () => ({ ...ADVICE, symbol: 'BTC/USD', dir: 'long' }),
+  });
+  await page.waitForSelector('#newStratBtn:not([hidden])');
+  await page.click('#newStratBtn');
+  await page.waitForSelector('.ns .ns__stage');
+  assert.equal(await page.locator('.ns .ns__head small').innerText(), 'Crypto · by hand');
+  await waitText(page, '.ns .ns__sumtitle', 'Buy grid · BTC/USD');
+  assert.equal(await value(page, 'Amount'), '50', '$300 over six steps');
+  await waitText(page, '.ns [data-guide="size"]', /In dollars[\s\S]*Money it uses/);
+  await waitText(page, '.ns [data-guide="what"]', 'Spot: buys, then sells what it bought');
+  assert.equal(await page.locator('.ns .ns__line b:has-text("Around big news")').count(), 0);
+  await waitText(page, '.ns .ns__foot', 'Runs in code in Demo, around the clock, at market prices. No tokens used.');
+  await page.click('.ns .ns__start');
+  await win.until(() => win.ops('strategies.create').length === 1, 'Start was sent');
+  const sent = win.ops('strategies.create')[0]![0] as Rec;
+  const cfg = sent.cfg as Rec;
+  assert.deepEqual([sent.desk, cfg.dir, cfg.budget, 'cellUnits' in cfg, 'news' in cfg], ['crypto', 'long', 300, false, false]);
+});
