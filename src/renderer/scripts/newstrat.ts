@@ -8,7 +8,7 @@ import { parts, providePart, safely } from './app/parts.js';
 import { messageOf } from './app/records.js';
 import { desk } from './app/shared.js';
 import {
-  applyFrom, applyLevel, bigText, calc, cardKeyOf, cfg, ends, fill, isFx, ladder, LEVELS, levelLabel, lines, loadCards, marketQuestion,
+  applyFrom, applyLevel, bigText, calc, cardKeyOf, cfg, ends, fill, isFx, ladder, LEVELS, lines, loadCards, marketQuestion,
   MODE_NAMES, newForm, nice, oddsText, offered, pc, px, readAdvice, readInfo, readNumber, sellingDca, summary, switchKind, takeAdvice,
   takeAdviceWay, usd, seed, type NewStrategyForm, type PresetKey, type StratDesk, type StratKind, type Suggest, type Way,
 } from './newstrat-form.js';
