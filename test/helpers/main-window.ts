@@ -43,7 +43,7 @@ const OPERATIONS = [
   'readiness', 'closePosition', 'cancelOrder', 'island.mirror', 'voice.status', 'voice.prepare', 'sub.refresh', 'openLink',
   'gecko', 'dash.equity', 'dash.usage', 'tradeBook', 'tickers', 'brief.latest',
   'logger.snapshot', 'logger.openFolder',
-  'chartData', 'chartTick', 'strategies.stop',
+  'chartData', 'chartTick', 'strategies.stop', 'strategies.info', 'strategies.suggest', 'strategies.advise', 'strategies.create',
   'otherDesks', 'strategies.list', 'strategies.pause', 'placeTrade', 'declineTrade',
   'card.trade', 'card.save', 'card.copy', 'card.share', 'bots.memory', 'bots.flushStart', 'bots.flush', 'brief.running', 'brief.list',
   'brief.get', 'brief.run', 'brief.cancel', 'report', 'results',

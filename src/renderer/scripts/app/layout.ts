@@ -75,6 +75,8 @@ function centre(): HTMLElement {
         'div.ctrl__run',
         h('button#nextPill.nextpill', { type: 'button' }, h('i.nextpill__glyph', { 'aria-hidden': 'true' }), h('span.nextpill__val', '—')),
         h('button#pauseBtn.iconbtn', { type: 'button' }),
+        // the New strategy screen puts its header button here
+        h('button#newStratBtn.btn.btn--sm', { type: 'button', hidden: true }),
         h('button#runBtn.btn.runbtn', { type: 'button' }),
       ),
     ),

@@ -81,6 +81,11 @@ export interface WindowParts {
   };
   /** The duplicate sheet of a Grid or DCA. */
   DupStrat: { open(strategy: unknown, options: { all: readonly unknown[]; after(): void }): void };
+  /** The New strategy screen, and its "Start your Grid / DCA" button for other views. */
+  NewStrategy: {
+    open(options?: { symbol?: string | null; kind?: 'grid' | 'dca'; from?: Record<string, unknown> | null; guide?: boolean }): void;
+    button(options?: { wide?: boolean; id?: string; symbol?: string | null | (() => string | null | undefined); kind?: 'grid' | 'dca' | (() => 'grid' | 'dca' | null | undefined) }): HTMLElement | null;
+  };
   Vega: { init(): Maybe<void>; afterSave(before: WindowSettings, after: WindowSettings): void };
   AccountWatch: { init(): Maybe<void>; get(): { status?: string } | null };
   /** The update button of the title bar. */
@@ -112,6 +117,7 @@ const STAND_INS: WindowParts = {
   Luna: { daily: none, say: none, read: none },
   StratDetail: { open: none, update: none },
   DupStrat: { open: none },
+  NewStrategy: { open: none, button: () => null },
   Vega: { init: none, afterSave: none },
   AccountWatch: { init: none, get: () => null },
   Updates: { init: none },
