@@ -7,7 +7,7 @@
 import { BrokerError } from '../../src/main/brokers/errors.js';
 import type {
   BracketRequest, Broker, BrokerAccount, BrokerOrder, BrokerPosition, CryptoEntryRequest, CryptoStopRequest, MarketClock,
-  MarketOrderRequest, PerpRequest, PositionSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState, StopLevels,
+  MarketOrderRequest, OrderFill, PerpRequest, PositionSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState, StopLevels, TradeState,
 } from '../../src/main/brokers/types.js';
 import { decimalText } from '../../src/main/brokers/types.js';
 import type { VenueExtras } from '../../src/main/orders/place-order.js';
@@ -251,8 +251,10 @@ export class RecordingBroker implements Broker, VenueExtras {
       else this.held.set(symbol, { ...h, qty: Math.abs(next), price: px, side: next < 0 ? 'short' : 'long', avg: h?.avg ?? px });
       const order = this.take({ symbol, qty, side, type: 'market', status: 'filled' });
       this.filled.set(order.id, { price: px, qty });
-      if (this.fillsLater) return order;
-      return { ...order, filled_avg_price: decimalText(px) };
+      const trade = this.perTrade && !request.reduceOnly ? { tradeId: order.id } : {};
+      if (this.perTrade && !request.reduceOnly) this.trades.set(order.id, { open: true, closePx: null, why: null, units: qty, px });
+      if (this.fillsLater) return { ...order, ...trade };
+      return { ...order, ...trade, filled_avg_price: decimalText(px) };
     });
   }
 
@@ -330,6 +332,31 @@ export class RecordingBroker implements Broker, VenueExtras {
       return { filled_avg_price: s.closePx };
     });
     this.restRelease = (ids) => this.run('restRelease', [ids], () => undefined);
+    return this;
+  }
+
+  // ── one trade per step (on `withTrades`, as OANDA keeps them) ─────────────
+
+  /** The trades by id; a test closes one at the broker by setting it not open. */
+  readonly trades = new Map<string, TradeState>();
+  perTrade?: boolean;
+  tradeStates?: (ids: string[]) => Promise<Record<string, TradeState>>;
+  closeTrade?: (id: string) => Promise<OrderFill | null>;
+
+  /** Keeps one trade per opening order: each answer carries its trade id. */
+  withTrades(): this {
+    this.perTrade = true;
+    this.tradeStates = (ids) => this.run('tradeStates', [ids], () => Object.fromEntries(ids.filter((id) => this.trades.has(id)).map((id) => [id, { ...this.trades.get(id)! }])));
+    this.closeTrade = (id) => this.run('closeTrade', [id], () => {
+      const t = this.trades.get(id);
+      if (!t?.open) return null;
+      const o = this.orders.find((x) => x.id === id);
+      const price = this.prices.get(o?.symbol ?? '') ?? t.px;
+      t.open = false;
+      t.closePx = price;
+      t.why = 'closed';
+      return { price, qty: t.units };
+    });
     return this;
   }
 
