@@ -24,7 +24,7 @@ export interface LaunchOptions {
 }
 
 /** The memecoin wallet's outside services at a closed loopback port, unless a test points them at its fakes. */
-const MEME_OFFLINE = { KELVO_SWAP_URL: 'http://127.0.0.1:9', KELVO_DEXSCREENER_URL: 'http://127.0.0.1:9', KELVO_SOL_PUBLIC: 'http://127.0.0.1:9' };
+const MEME_OFFLINE = { KELVO_SWAP_URL: 'http://127.0.0.1:9', KELVO_DEXSCREENER_URL: 'http://127.0.0.1:9', KELVO_SOL_PUBLIC: 'http://127.0.0.1:9', KELVO_CALENDAR_URL: 'http://127.0.0.1:9' };
 
 /** Spawns the app without waiting for anything. */
 export function spawnApp({ dir, args = ['--hidden'], env = {} }: LaunchOptions): ChildProcess {

@@ -7,7 +7,7 @@
 import { BrokerError } from '../../src/main/brokers/errors.js';
 import type {
   BracketRequest, Broker, BrokerAccount, BrokerOrder, BrokerPosition, CryptoEntryRequest, CryptoStopRequest, MarketClock,
-  MarketOrderRequest, PerpRequest, PositionSide, StopLevels,
+  MarketOrderRequest, OrderFill, PerpRequest, PositionSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState, StopLevels, TradeState,
 } from '../../src/main/brokers/types.js';
 import { decimalText } from '../../src/main/brokers/types.js';
 import type { VenueExtras } from '../../src/main/orders/place-order.js';
@@ -251,8 +251,10 @@ export class RecordingBroker implements Broker, VenueExtras {
       else this.held.set(symbol, { ...h, qty: Math.abs(next), price: px, side: next < 0 ? 'short' : 'long', avg: h?.avg ?? px });
       const order = this.take({ symbol, qty, side, type: 'market', status: 'filled' });
       this.filled.set(order.id, { price: px, qty });
-      if (this.fillsLater) return order;
-      return { ...order, filled_avg_price: decimalText(px) };
+      const trade = this.perTrade && !request.reduceOnly ? { tradeId: order.id } : {};
+      if (this.perTrade && !request.reduceOnly) this.trades.set(order.id, { open: true, closePx: null, why: null, units: qty, px });
+      if (this.fillsLater) return { ...order, ...trade };
+      return { ...order, ...trade, filled_avg_price: decimalText(px) };
     });
   }
 
@@ -283,6 +285,94 @@ export class RecordingBroker implements Broker, VenueExtras {
       const o = this.orders.find((x) => x.client_order_id === clientId);
       return o ? { ...o } : null;
     });
+  }
+
+  // ── waiting orders (on `withRest`) ────────────────────────────────────────
+
+  /** The steps at the broker by id; a test moves them on (`stepFill`, `stepClose`) or forgets them (a reset account). */
+  readonly steps = new Map<string, RestState & { request: RestOrderRequest }>();
+  restOrder?: (request: RestOrderRequest) => Promise<RestOrderResult>;
+  restStates?: (ids: string[]) => Promise<Record<string, RestState>>;
+  restCancel?: (id: string) => Promise<boolean>;
+  restClose?: (id: string) => Promise<RestCloseResult | null>;
+  restRelease?: (ids: string[]) => Promise<void>;
+  restStops?: boolean;
+  moveStop?: Broker['moveStop'];
+
+  /** Takes waiting orders: a step at the market fills at once at the symbol's price, one at a line waits. */
+  withRest(): this {
+    this.restStops = true;
+    this.restOrder = (request) => this.run('restOrder', [request], () => {
+      const id = `step-${++this.seq}`;
+      const now = request.price === null || request.price === undefined;
+      const px = this.prices.get(request.symbol) ?? 0;
+      this.steps.set(id, { request, state: now ? 'open' : 'waiting', qty: request.qty, fillPx: now ? px : null, closePx: null, why: '' });
+      return { id, state: now ? 'open' : 'waiting', fillPx: now ? px : null, qty: request.qty };
+    });
+    this.restStates = (ids) => this.run('restStates', [ids], () => {
+      const out: Record<string, RestState> = {};
+      for (const id of ids) {
+        const s = this.steps.get(id);
+        if (s) out[id] = { state: s.state, qty: s.qty, fillPx: s.fillPx, closePx: s.closePx, why: s.why };
+      }
+      return out;
+    });
+    this.restCancel = (id) => this.run('restCancel', [id], () => {
+      const s = this.steps.get(id);
+      if (s?.state !== 'waiting') return false;
+      s.state = 'cancelled';
+      return true;
+    });
+    this.restClose = (id) => this.run('restClose', [id], () => {
+      const s = this.steps.get(id);
+      if (s?.state !== 'open') return null;
+      s.state = 'closed';
+      s.closePx = this.prices.get(s.request.symbol) ?? null;
+      s.why = 'closed';
+      return { filled_avg_price: s.closePx };
+    });
+    this.restRelease = (ids) => this.run('restRelease', [ids], () => undefined);
+    return this;
+  }
+
+  // ── one trade per step (on `withTrades`, as OANDA keeps them) ─────────────
+
+  /** The trades by id; a test closes one at the broker by setting it not open. */
+  readonly trades = new Map<string, TradeState>();
+  perTrade?: boolean;
+  tradeStates?: (ids: string[]) => Promise<Record<string, TradeState>>;
+  closeTrade?: (id: string) => Promise<OrderFill | null>;
+
+  /** Keeps one trade per opening order: each answer carries its trade id. */
+  withTrades(): this {
+    this.perTrade = true;
+    this.tradeStates = (ids) => this.run('tradeStates', [ids], () => Object.fromEntries(ids.filter((id) => this.trades.has(id)).map((id) => [id, { ...this.trades.get(id)! }])));
+    this.closeTrade = (id) => this.run('closeTrade', [id], () => {
+      const t = this.trades.get(id);
+      if (!t?.open) return null;
+      const o = this.orders.find((x) => x.id === id);
+      const price = this.prices.get(o?.symbol ?? '') ?? t.px;
+      t.open = false;
+      t.closePx = price;
+      t.why = 'closed';
+      return { price, qty: t.units };
+    });
+    return this;
+  }
+
+  /** A waiting step fills at its line (or `px`). */
+  stepFill(id: string, px?: number): void {
+    const s = this.steps.get(id)!;
+    s.state = 'open';
+    s.fillPx = px ?? s.request.price ?? null;
+  }
+
+  /** An open step closes at the broker: at its target, its stop, or as the broker says. */
+  stepClose(id: string, why: 'target' | 'stop' | 'closed' | string, px?: number): void {
+    const s = this.steps.get(id)!;
+    s.state = why === 'target' || why === 'stop' || why === 'closed' ? 'closed' : 'rejected';
+    s.why = why;
+    s.closePx = px ?? (why === 'target' ? s.request.tp : why === 'stop' ? s.request.sl : null) ?? null;
   }
 
   // ── inside ────────────────────────────────────────────────────────────────

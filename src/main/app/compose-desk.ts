@@ -7,6 +7,7 @@
  * neighbour built later, or the Desk itself, closes over a variable filled in below. Start-up builds its
  * desk here, and so do the tests.
  */
+import { join } from 'node:path';
 import { Desk, type DeskOptions, type DeskParts } from '../desk/desk.js';
 import type { RoundsPort } from '../desk/ports.js';
 import type { Broker } from '../brokers/types.js';
@@ -34,6 +35,7 @@ import { Logger } from '../store/logger.js';
 import { Usage } from '../store/usage.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import { NewsGuard } from '../strategies/news-guard.js';
+import { fetchCalendar, newsCallbacks } from './news-guard-parts.js';
 import { Strategies } from '../strategies/strategies.js';
 import { StartGate, wayOf } from '../strategies/botlimit.js';
 import { FxDeskSizing } from '../strategies/fx-desk-sizing.js';
@@ -323,7 +325,19 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     })));
   };
   let guard: NewsGuard | null = null;
-  const newsGuard = (): NewsGuard => (guard ??= new NewsGuard({ dir: dataDir(), emit: (message) => emit('newsguard', message) }));
+  const newsGuard = (): NewsGuard => (guard ??= new NewsGuard({
+    settings: () => deskView('forex'),
+    strategies: () => strats().list(),
+    flatten: (id, why) => strats().flatten(id, why),
+    ...newsCallbacks,
+    log: (entry) => logger.log(entry),
+    emit: (message) => emit('newsguard', message),
+    present: () => desk.userPresent(),
+    fetchJson: fetchCalendar,
+    stateFile: join(dataDir(), 'newsguard.json'),
+    calFile: join(dataDir(), 'calendar.json'),
+    now,
+  }));
 
   // the FX & Commodities desk's services: each reads the settings of the desk it serves, in the mode asked
   const deskView = (d: DeskId, mode: Mode = screenView().mode) => desk.inDeskAs(() => view(), d, mode);
@@ -422,6 +436,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     },
     tick: () => desk.tick(),
     tickStrategies: () => strats().tick(),
+    tickNews: () => newsGuard().tick(),
     flushSignals: () => port.signals.flush(),
     flushEveryMs: () => port.signalsFlushMs,
     error: (text) => emit('log', { level: 'error', text }),

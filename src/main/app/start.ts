@@ -1,6 +1,7 @@
 import { routeUrl, Subscription, type AccountState } from '../account/subscription.js';
 import { accountRelay, setRelay } from '../account/telegram.js';
 import type { Desk, DeskEvents } from '../desk/desk.js';
+import { Presence } from './presence.js';
 import { composeDesk } from './compose-desk.js';
 import { setPackagedBuild } from '../desk/context.js';
 import { BridgeSocket } from '../platform/bridge-socket.js';
@@ -197,10 +198,12 @@ export async function start(o: StartOptions): Promise<App> {
   const account = new Subscription({ server: () => serverUrl(), development, version: info.version, log });
 
   // 10. The hooks the desk reads when it needs the account.
+  const presence = new Presence({ window: () => windows.main });
   desk.useShellHooks({
     ctraderAppFn: () => account.ctraderApp(),
     cloudAuthFn: async () => account.cloudAuth(),
     solRpcFn: () => solRpcRoute(account, development),
+    presentFn: () => presence.present(),
   });
 
   // 11. Every AI call goes through the account server on the user's session when there is one.
@@ -333,6 +336,7 @@ export async function start(o: StartOptions): Promise<App> {
     if (!force && keeper.onBeforeQuit()) return Promise.resolve(false);
     quitting = (async () => {
       keeper.dispose();
+      presence.dispose();
       clearTimeout(watchdog);
       stopResumeWatch();
       // Stopping the desk writes the Demo accounts at once and aborts a running round.

@@ -146,5 +146,7 @@ export interface ShellHooks {
   signalsRoute?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
   cloudAuthFn?: () => Promise<unknown>;
   solRpcFn?: () => unknown;
+  /** Whether someone is at the computer now. */
+  presentFn?: () => boolean;
   botMemory?: unknown;
 }

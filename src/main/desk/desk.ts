@@ -129,6 +129,10 @@ export class Desk extends Emitter<DeskEvents> {
   get signalsRoute(): ShellHooks['signalsRoute'] { return this.hooks.signalsRoute; }
   get cloudAuthFn(): ShellHooks['cloudAuthFn'] { return this.hooks.cloudAuthFn; }
   get solRpcFn(): ShellHooks['solRpcFn'] { return this.hooks.solRpcFn; }
+  /** Someone is at the computer; false until the shell says how to tell, and on any failure. */
+  userPresent(): boolean {
+    try { return this.hooks.presentFn?.() === true; } catch { return false; }
+  }
   get botMemory(): unknown { return this.hooks.botMemory; }
 
 

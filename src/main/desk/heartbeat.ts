@@ -1,11 +1,15 @@
 /**
- * The desk's timers: the 5-second main loop and the signal center's flush. Every timer body is guarded:
+ * The desk's timers: the 5-second main loop, the strategy pass, the news guard's minute and the signal
+ * center's flush. Every timer body is guarded:
  * a throw, sync or async, is reported and the timer goes on.
  */
 import { ignore, messageOf } from '../common/values.js';
 import { TICK_MS, outsideContext } from './context.js';
 
 type Timer = ReturnType<typeof setInterval>;
+
+const NEWS_MS = 60_000;
+const NEWS_FIRST_MS = 15_000;
 
 export interface HeartbeatPorts {
   /** What comes back before the first tick (the loop, the tape, the wallets that hold coins). */
@@ -17,6 +21,8 @@ export interface HeartbeatPorts {
   tickStrategies(): Promise<void>;
   flushSignals(): Promise<unknown>;
   flushEveryMs(): number;
+  /** The news guard's minute step; optional for desks built without one. */
+  tickNews?(): Promise<void>;
   error(text: string): void;
 }
 
@@ -33,6 +39,8 @@ export class Heartbeat {
   private timer: Timer | null = null;
   private signalsTimer: Timer | null = null;
   private strategiesTimer: Timer | null = null;
+  private newsTimer: Timer | null = null;
+  private newsFirst: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly ports: HeartbeatPorts) {}
 
@@ -45,8 +53,11 @@ export class Heartbeat {
       guarded(() => ports.tick(), ignore);
       // a pass does not wait for the last one: each strategy skips itself while its own pass runs
       this.strategiesTimer = setInterval(() => guarded(() => ports.tickStrategies(), ignore), TICK_MS);
-      // the news guard's calendar and the cloud client are stand-ins that hold nothing yet: each brings
-      // its own timer when it is built
+      const tickNews = ports.tickNews?.bind(ports);
+      if (tickNews) {
+        this.newsTimer = setInterval(() => guarded(tickNews, (err) => ports.error(`News guard: ${messageOf(err)}`)), NEWS_MS);
+        this.newsFirst = setTimeout(() => guarded(tickNews, ignore), NEWS_FIRST_MS);
+      }
       this.signalsTimer = setInterval(() => guarded(() => ports.flushSignals(), ignore), ports.flushEveryMs());
     });
   }
@@ -58,7 +69,8 @@ export class Heartbeat {
   }
 
   private clear(): void {
-    for (const t of [this.timer, this.signalsTimer, this.strategiesTimer]) if (t) clearInterval(t);
-    this.timer = this.signalsTimer = this.strategiesTimer = null;
+    for (const t of [this.timer, this.signalsTimer, this.strategiesTimer, this.newsTimer]) if (t) clearInterval(t);
+    if (this.newsFirst) clearTimeout(this.newsFirst);
+    this.timer = this.signalsTimer = this.strategiesTimer = this.newsTimer = this.newsFirst = null;
   }
 }

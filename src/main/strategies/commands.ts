@@ -7,7 +7,7 @@
 import { finite, ignore } from '../common/values.js';
 import { positionSymbol } from './orders.js';
 import {
-  fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, normalize, signedUsd, strategyId, units6,
+  fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
   type Strategy, type StrategyCfg, type StrategyKind, type StrategyRequest,
 } from './records.js';
 import type { Strategies } from './strategies.js';
@@ -146,16 +146,16 @@ export function pause(e: Strategies, id: string, on: boolean): StrategyView | nu
   if (!on) x.st.prev = x.st.last;
   e.save();
   e.log(x, on ? 'paused' : 'resumed', '');
+  // nothing fills behind a paused Grid's back: its waiting orders go out again on the first pass after it
+  if (on && x.rest) e.restIdle(x, 'paused by you').catch((err) => e.fail(x, err));
   return e.view(x);
 }
 
-/** Closes a News trade at the broker; it ends by the sign of its result. */
-async function closeNews(e: Strategies, x: Strategy, why: string, byYou: boolean): Promise<void> {
-  await e.sellAll(x, why);
-  x.st.cycles = 1;
-  x.status = 'stopped';
-  x.ended = byYou ? 'you' : (Number(x.st.realized) || 0) >= 0 ? 'target' : 'loss';
-  x.endedAt = new Date(e.now()).toISOString();
+/** Closes a News trade at the broker; it ends by the sign of its result, or as yours. */
+async function closeNews(e: Strategies, x: Strategy, why: string): Promise<void> {
+  const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
+  if (!broker) throw new Error(NO_ACCOUNT);
+  await e.closeNews(x, broker, why);
 }
 
 export async function stop(e: Strategies, id: string, sell: boolean): Promise<StrategyView | null> {
@@ -163,7 +163,9 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
   if (!x) return null;
   const newsOpen = x.kind === 'news' && Number(x.st.entry) > 0 && x.status !== 'stopped';
   if (sell && (newsOpen || hasSomething(x))) {
-    await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you', true) : e.sellAll(x, 'stopped by you')));
+    await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you') : e.sellAll(x, 'stopped by you')));
+  } else if (x.rest && isActive(x)) {
+    await whileHeld(e, x, () => e.restIdle(x, 'stopped by you', true));
   }
   x.status = 'stopped';
   x.ended ??= 'you';
@@ -213,7 +215,7 @@ export async function flatten(e: Strategies, id: string, why: string): Promise<S
   if (!x || !isActive(x)) return null;
   await whileHeld(e, x, async () => {
     if (x.kind === 'news') {
-      if (Number(x.st.entry) > 0) await closeNews(e, x, why, false);
+      if (Number(x.st.entry) > 0) await closeNews(e, x, why);
     } else if (hasSomething(x)) {
       await e.sellAll(x, why);
       if (x.kind === 'dca') {

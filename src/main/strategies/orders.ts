@@ -200,7 +200,7 @@ function dropFromCells(x: Strategy, lost: number, side: 'buy' | 'sell'): void {
 }
 
 /** A reduce-only close of one book; the book is first cut down to what the broker holds. */
-async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: number, long: boolean): Promise<Closed | null> {
+async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: number, long: boolean, unitCost?: number): Promise<Closed | null> {
   const st = x.st;
   const qtyKey = long ? 'qty' : 'sqty';
   const costKey = long ? 'cost' : 'scost';
@@ -230,7 +230,7 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
   const answer = await e.marketOrder(broker, { symbol: x.symbol, side: long ? 'sell' : 'buy', qty: units, reduceOnly: true, comment: comment(x) });
   const { fill, qty } = fillOf(answer, units, n0(st.last));
   st[qtyKey] = book - qty;
-  st[costKey] = n0(st[costKey]) - avg * qty;
+  st[costKey] = Math.max(0, n0(st[costKey]) - (unitCost ?? avg) * qty);
   if (n0(st[qtyKey]) < 1e-12) {
     st[qtyKey] = 0;
     st[costKey] = 0;
@@ -240,18 +240,20 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
   return { fill, qty };
 }
 
-export function sell(e: Strategies, x: Strategy, broker: Broker, units: number, _why: string): Promise<Closed | null> {
-  return closeBook(e, x, broker, units, true);
+/** A reduce-only sale; `unitCost` is what each unit cost when the seller books its own lots (a Grid's cells). */
+export function sell(e: Strategies, x: Strategy, broker: Broker, units: number, _why: string, unitCost?: number): Promise<Closed | null> {
+  return closeBook(e, x, broker, units, true, unitCost);
 }
 
-export function cover(e: Strategies, x: Strategy, broker: Broker, units: number, _why: string): Promise<Closed | null> {
-  return closeBook(e, x, broker, units, false);
+export function cover(e: Strategies, x: Strategy, broker: Broker, units: number, _why: string, unitCost?: number): Promise<Closed | null> {
+  return closeBook(e, x, broker, units, false, unitCost);
 }
 
 /** Closes both books at market and books the result. */
 export async function sellAll(e: Strategies, x: Strategy, why: string): Promise<void> {
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
+  if (e.restOn(x, broker)) return e.restFlat(x, broker, why);
   const st = x.st;
   const q = n0(st.q) > 0 ? st.q : 1;
   if (n0(st.qty) > 0) {

@@ -12,11 +12,15 @@ import { writeFileAtomic } from '../store/files.js';
 import type { LogInput } from '../store/logger.js';
 import { keepAside, reportStoreProblem } from '../store/problems.js';
 import * as commands from './commands.js';
+import { dcaStep } from './dca.js';
+import { bookStep, gridStep, sideFn } from './grid.js';
+import * as newsTrade from './news-trade.js';
 import * as orders from './orders.js';
 import {
-  codeNumber, codeOf, heldUnits, isActive, isRunnable, KIND_WORD, wayOf,
+  codeNumber, codeOf, gridLines, heldUnits, isActive, isRunnable, KIND_WORD, wayOf,
   type Strategy, type StrategyCfg, type StrategyDesk, type StrategyKind, type StrategyRequest,
 } from './records.js';
+import * as rest from './rest-grid.js';
 import * as ticking from './tick.js';
 import { moveView, view, type MoveProposalView, type StrategyView } from './view.js';
 
@@ -75,7 +79,7 @@ export class Strategies {
   readonly busy = new Set<string>();
   readonly clocks = new Map<string, ClockEntry>();
   /** The kinds whose steps this build runs; a start of another kind is refused. */
-  readonly stepsBuilt: ReadonlySet<StrategyKind> = new Set();
+  readonly stepsBuilt: ReadonlySet<StrategyKind> = new Set<StrategyKind>(['grid', 'dca', 'news']);
   private lastPrune: number | null = null;
   /** Records of the file that could not be run; the file is copied aside before a save leaves them out. */
   private dropped = false;
@@ -301,12 +305,50 @@ export class Strategies {
     return ticking.against(x);
   }
 
-  /** A Grid's step at market or on waiting orders; it comes with the strategy kinds. */
-  async gridStep(_x: Strategy, _broker: Broker, _price: number): Promise<void> {}
-  /** A DCA's step; it comes with the strategy kinds. */
-  async dcaStep(_x: Strategy, _broker: Broker, _price: number): Promise<void> {}
-  /** A News trade's step; it comes with the strategy kinds. */
-  async newsStep(_x: Strategy, _broker: Broker, _price: number): Promise<void> {}
+  /** A Grid's step at market or on waiting orders. */
+  gridStep(x: Strategy, broker: Broker, price: number): Promise<void> {
+    return gridStep(this, x, broker, price);
+  }
+
+  dcaStep(x: Strategy, broker: Broker, price: number): Promise<void> {
+    return dcaStep(this, x, broker, price);
+  }
+
+  newsStep(x: Strategy, broker: Broker, price: number): Promise<void> {
+    return newsTrade.newsStep(this, x, broker, price);
+  }
+
+  /** Closes a News trade's position and ends it. */
+  closeNews(x: Strategy, broker: Broker, why: string): Promise<void> {
+    return newsTrade.closeNews(this, x, broker, why);
+  }
+
+  bookStep(x: Strategy, i: number, kind: 'long' | 'short', fill: number, verb: string, why: string): void {
+    bookStep(this, x, i, kind, fill, verb, why);
+  }
+
+  // ---- waiting orders -----------------------------------------------------------------------------------
+
+  restOn(x: Strategy, broker: Broker): boolean {
+    return rest.restOn(x, broker);
+  }
+
+  atBroker(x: Strategy): boolean {
+    return rest.atBroker(x);
+  }
+
+  gridRest(x: Strategy, broker: Broker, price: number, pass: rest.RestPass): Promise<void> {
+    return rest.gridRest(this, x, broker, price, pass);
+  }
+
+  restFlat(x: Strategy, broker: Broker, why: string): Promise<void> {
+    return rest.restFlat(this, x, broker, sideFn(x, gridLines(x.cfg).length - 1), why);
+  }
+
+  restIdle(x: Strategy, why: string, release = false): Promise<void> {
+    const broker = this.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
+    return broker ? rest.restIdle(this, x, broker, why, release) : Promise.resolve();
+  }
 
   // ---- orders -------------------------------------------------------------------------------------------
 
@@ -326,12 +368,12 @@ export class Strategies {
     return orders.openShort(this, x, broker, units, why, tp);
   }
 
-  sell(x: Strategy, broker: Broker, units: number, why: string) {
-    return orders.sell(this, x, broker, units, why);
+  sell(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number) {
+    return orders.sell(this, x, broker, units, why, unitCost);
   }
 
-  cover(x: Strategy, broker: Broker, units: number, why: string) {
-    return orders.cover(this, x, broker, units, why);
+  cover(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number) {
+    return orders.cover(this, x, broker, units, why, unitCost);
   }
 
   sellAll(x: Strategy, why: string): Promise<void> {

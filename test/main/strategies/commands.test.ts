@@ -72,8 +72,8 @@ test('a start logs its line, runs its first pass, and without a cash amount skip
   assert.equal(v.by, 'vega');
   const plain = rig({}, { runnable: false });
   plain.broker.prices.set('EUR/USD', 1.085);
-  await assert.rejects(plain.engine.create(gridReq()), { message: 'Grid strategies are not available in this build yet.' });
-  await assert.rejects(plain.engine.create(gridReq({ kind: 'news', cfg: { units: 10, tpPct: 1, slPct: 1 } })), { message: 'News trade strategies are not available in this build yet.' });
+  assert.deepEqual([...plain.engine.stepsBuilt].sort(), ['dca', 'grid', 'news'], 'the engine as built takes every kind');
+  assert.equal((await plain.engine.create(gridReq())).kind, 'grid');
 });
 
 test('pause and resume, stop keeping or selling, addNow', async () => {

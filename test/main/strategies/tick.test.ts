@@ -165,7 +165,8 @@ test('bad broker answers stop the pass with one sentence, logged once per run of
 test('a buy whose answer was lost is not sent again: the next pass books what the broker shows', async () => {
   const { engine, broker } = rig();
   broker.prices.set('EUR/USD', 1.085);
-  const x = record({});
+  // a Grid past its first pass, so the pass itself sends nothing at this price
+  const x = record({ st: { started: true } });
   engine.items.push(x);
   broker.failNext('marketOrder', timeout(), { after: true });
   await assert.rejects(engine.buy(x, broker, 1000, 'first buy'));
@@ -177,7 +178,7 @@ test('a buy whose answer was lost is not sent again: the next pass books what th
 
   const refused = rig();
   refused.broker.prices.set('EUR/USD', 1.085);
-  const y = record({});
+  const y = record({ st: { started: true } });
   refused.engine.items.push(y);
   refused.broker.failNext('marketOrder', timeout());
   await assert.rejects(refused.engine.buy(y, refused.broker, 1000, 'first buy'));

@@ -35,8 +35,16 @@ test('the strategy operations reach the engine through the real handler table', 
     assert.ok(told >= 1, 'the strategies event');
     await assert.rejects(Promise.resolve().then(() => ops['strategies.move']('grid-one', true)), { message: 'That proposal is no longer open.' });
     await assert.rejects(Promise.resolve().then(() => ops['strategies.create']({ kind: 'swing', desk: 'forex', symbol: 'EUR/USD' })), { message: 'A strategy is a Grid, a DCA or a News trade: pick one of them.' });
-    await assert.rejects(Promise.resolve().then(() => ops['strategies.create']({ kind: 'grid', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1, upper: 1.2, levels: 5, budget: 100 } })),
-      { message: 'Grid strategies are not available in this build yet.' });
+    // a Grid on EUR/USD rests its steps on the FX Demo: its cells under the price wait there as orders
+    const made = (await ops['strategies.create']({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1, upper: 1.2, levels: 5, budget: 100 } })) as { id: string; rest: boolean };
+    assert.equal(made.rest, true);
+    let seen: { id: string; waiting?: boolean[] } | undefined;
+    for (let i = 0; i < 200 && !seen?.waiting?.some(Boolean); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      seen = ((await ops['strategies.list']()) as { id: string; waiting?: boolean[] }[]).find((v) => v.id === made.id);
+    }
+    assert.ok(seen?.waiting?.some(Boolean), 'waiting cells at the FX Demo');
+    await ops['strategies.stop'](made.id, true);
     const stopped = (await ops['strategies.stop']('grid-one', false)) as { status: string; ended: string };
     assert.deepEqual([stopped.status, stopped.ended], ['stopped', 'you']);
     assert.equal(await ops['strategies.pause']('grid-one', false), null, 'a stopped strategy is not resumed');

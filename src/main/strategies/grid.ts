@@ -1,0 +1,323 @@
+/**
+ * A Grid's pass: the rules every Grid obeys (its stop and close-all lines, the asset end, the moves, the
+ * range end), then, for a Grid that trades at market, the first pass, each lot's own stop, the closes and
+ * the opens at the lines it crossed. Several lines crossed in one tick make one order; on a broker that
+ * keeps one trade per step each step is its own trade, and the trades that broker closed are booked here.
+ */
+import type { Broker } from '../brokers/types.js';
+import { finite } from '../common/values.js';
+import {
+  cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, signedUsd, units6, type GridCell, type Strategy,
+} from './records.js';
+import type { Strategies } from './strategies.js';
+
+const RECON_MS = 5000;
+const HOUR = 3_600_000;
+const DUST = 1e-12;
+
+export type CellKind = 'long' | 'short';
+export type SideOf = (i: number) => CellKind;
+
+const n0 = (v: unknown): number => (finite(v) ? v : 0);
+const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;
+
+/** The cell list of the grid, one entry per cell, grown or cut to the grid's shape. */
+export function cellsOf(x: Strategy, cellCount: number): GridCell[] {
+  const cells = Array.isArray(x.st.cells) ? x.st.cells : [];
+  while (cells.length < cellCount) cells.push({ qty: 0, px: 0 });
+  if (cells.length > cellCount) cells.length = cellCount;
+  x.st.cells = cells;
+  return cells;
+}
+
+export function sideFn(x: Strategy, cellCount: number): SideOf {
+  return (i) => (cellSide(x.cfg, i, cellCount) === 'buy' ? 'long' : 'short');
+}
+
+/** Units of one opening of k cells: the set units, else the money at this price. */
+function shortUnits(x: Strategy, k: number, perCell: number, p: number): number {
+  const cu = n0(x.cfg.cellUnits);
+  if (cu > 0) return k * cu;
+  const q = n0(x.st.q) > 0 ? x.st.q : 1;
+  return (k * perCell) / (p * q);
+}
+
+function buyUnits(x: Strategy, k: number): number | undefined {
+  const cu = n0(x.cfg.cellUnits);
+  return cu > 0 ? k * cu : undefined;
+}
+
+function endGrid(e: Strategies, x: Strategy, ended: NonNullable<Strategy['ended']>): void {
+  x.status = 'stopped';
+  x.ended = ended;
+  x.endedAt = new Date(e.now()).toISOString();
+}
+
+/** Books one closed step at `fill`: its result, its units off its book, the cell emptied. */
+export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, fill: number, verb: string, why: string): void {
+  const st = x.st;
+  const c = st.cells?.[i];
+  if (!c) return;
+  const q = n0(st.q) > 0 ? st.q : 1;
+  const qty = n0(c.qty);
+  const px = n0(c.px);
+  const pl = (kind === 'long' ? fill - px : px - fill) * qty * q;
+  st.realized = n0(st.realized) + pl;
+  takeOff(x, kind, qty, qty * px);
+  if (kind === 'long') st.sells = n0(st.sells) + 1;
+  else st.buys = n0(st.buys) + 1;
+  if (verb !== 'stop') st.cycles = n0(st.cycles) + 1;
+  e.log(x, verb, `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(qty)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`,
+    pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
+  st.cells![i] = { qty: 0, px: 0 };
+}
+
+/** Takes units and their own cost off one book, never under 0. */
+export function takeOff(x: Strategy, kind: CellKind, qty: number, cost: number): void {
+  const st = x.st;
+  const qk = kind === 'long' ? 'qty' : 'sqty';
+  const ck = kind === 'long' ? 'cost' : 'scost';
+  st[qk] = Math.max(0, n0(st[qk]) - qty);
+  st[ck] = Math.max(0, n0(st[ck]) - cost);
+  if (n0(st[qk]) <= DUST) {
+    st[qk] = 0;
+    st[ck] = 0;
+  }
+}
+
+const HELD_AT: Record<string, string> = { target: 'its target, held by OANDA', stop: 'its stop, held by OANDA' };
+
+/** Books the steps a one-trade-per-step broker closed by itself. */
+export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side: SideOf): Promise<boolean> {
+  const cells = x.st.cells ?? [];
+  const open = [...cells.keys()].filter((i) => n0(cells[i].qty) > 0 && cells[i].tid);
+  if (!open.length || !b.tradeStates) return false;
+  const now = e.now();
+  if (now - n0(x.st.reconAt) < RECON_MS) return false;
+  x.st.reconAt = now;
+  let states: Awaited<ReturnType<NonNullable<Broker['tradeStates']>>>;
+  try {
+    states = await b.tradeStates(open.map((i) => cells[i].tid!));
+  } catch {
+    return false;
+  }
+  const p = n0(x.st.last);
+  let booked = false;
+  for (const i of open) {
+    const s = states?.[cells[i].tid!];
+    if (!s || s.open) continue;
+    const kind = side(i);
+    const verb = s.why === 'stop' ? 'stop' : kind === 'long' ? 'sell' : 'buy back';
+    bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : p, verb, HELD_AT[s.why ?? ''] ?? 'closed at OANDA');
+    booked = true;
+  }
+  if (booked) e.save();
+  return booked;
+}
+
+/** Opens one step as its own trade, its target at the cell's other line; the units filled. */
+async function openStep(e: Strategies, x: Strategy, b: Broker, i: number, kind: CellKind, lines: number[], perCell: number, p: number, why: string): Promise<number> {
+  const done = kind === 'long'
+    ? await e.buy(x, b, perCell, why, buyUnits(x, 1), lines[i + 1])
+    : await e.openShort(x, b, shortUnits(x, 1, perCell, p), why, lines[i]);
+  if (!(done.qty > 0)) return 0;
+  const cell: GridCell = { qty: done.qty, px: done.fill > 0 ? done.fill : p };
+  if (done.tradeId) cell.tid = done.tradeId;
+  x.st.cells![i] = cell;
+  return done.qty;
+}
+
+/** Opens k cells with one order at market, the units split equally at this tick's price. */
+async function openGroup(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, perCell: number, p: number, why: string): Promise<void> {
+  const k = list.length;
+  const done = kind === 'long'
+    ? await e.buy(x, b, k * perCell, why, buyUnits(x, k))
+    : await e.openShort(x, b, shortUnits(x, k, perCell, p), why);
+  if (!(done.qty > 0)) return;
+  for (const i of list) x.st.cells![i] = { qty: done.qty / k, px: p };
+}
+
+async function openCells(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, lines: number[], perCell: number, p: number, stepWhy: string, groupWhy: string): Promise<void> {
+  if (!list.length) return;
+  if (b.perTrade) {
+    for (const i of list) await openStep(e, x, b, i, kind, lines, perCell, p, stepWhy);
+  } else {
+    await openGroup(e, x, b, list, kind, perCell, p, groupWhy);
+  }
+}
+
+/** Closes a group of holding cells of one side: trade by trade, or with one reduce-only order. */
+async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, p: number, verb: string, why: string): Promise<boolean> {
+  if (!list.length) return false;
+  const cells = x.st.cells!;
+  if (b.perTrade && b.closeTrade && list.every((i) => cells[i].tid)) {
+    for (const i of list) {
+      const fill = await b.closeTrade(cells[i].tid!);
+      if (!fill) continue;
+      bookStep(e, x, i, kind, n0(fill.price) > 0 ? fill.price : p, verb, why);
+    }
+    return true;
+  }
+  const qty = list.reduce((s, i) => s + n0(cells[i].qty), 0);
+  const cost = list.reduce((s, i) => s + n0(cells[i].qty) * n0(cells[i].px), 0);
+  if (!(qty > 0)) return false;
+  const unitCost = cost / qty;
+  const done = kind === 'long' ? await e.sell(x, b, qty, why, unitCost) : await e.cover(x, b, qty, why, unitCost);
+  if (!done) return false;
+  const q = n0(x.st.q) > 0 ? x.st.q : 1;
+  const pl = (kind === 'long' ? done.fill * done.qty - unitCost * done.qty : unitCost * done.qty - done.fill * done.qty) * q;
+  x.st.realized = n0(x.st.realized) + pl;
+  if (verb !== 'stop') x.st.cycles = n0(x.st.cycles) + list.length;
+  for (const i of list) cells[i] = { qty: 0, px: 0 };
+  e.log(x, verb, `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(done.qty)} @ ${fp(done.fill)} · ${signedUsd(pl)}`,
+    pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
+  return true;
+}
+
+function guarded<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
+/** The rules of steps 1–5; true when the pass ends there. */
+async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lines: number[], picked: boolean): Promise<boolean> {
+  const cfg = x.cfg;
+  const st = x.st;
+  const now = e.now();
+  const stopBelow = n0(cfg.stopBelow);
+  const takeAbove = n0(cfg.takeAbove);
+  if ((stopBelow > 0 && p <= stopBelow) || (takeAbove > 0 && p >= takeAbove)) {
+    const stop = stopBelow > 0 && p <= stopBelow;
+    await e.sellAll(x, stop ? `price ${fp(p)} reached the stop at ${fp(stopBelow)}` : `price ${fp(p)} reached your close-all line at ${fp(takeAbove)}`);
+    endGrid(e, x, stop ? 'stopline' : 'takeall');
+    e.save();
+    return true;
+  }
+  const holds = n0(st.qty) > 0 || n0(st.sqty) > 0;
+  if (!picked && !holds) {
+    if (e.atBroker(x)) await e.sellAll(x, 'not in your assets any more');
+    endGrid(e, x, 'asset');
+    e.log(x, 'ended', 'not in your assets any more (Settings → FX & Commodities): nothing left to close');
+    e.save();
+    return true;
+  }
+  const low = lines[0];
+  const high = lines[lines.length - 1];
+  const inside = p >= low && p <= high;
+  const where = p < low ? 'under' : 'over';
+  if (inside) {
+    st.outSince = 0;
+    if (st.move) {
+      st.move = null;
+      e.save();
+    }
+  } else if (!n0(st.outSince)) {
+    st.outSince = now;
+  } else {
+    const outFor = now - n0(st.outSince);
+    const dynMs = n0(cfg.dynMin) > 0 ? n0(cfg.dynMin) * 60_000 : DYN_MS;
+    const hold = guarded(() => e.options.held?.(x) ?? '', '');
+    if (cfg.dynamic && picked && !hold && outFor >= dynMs) {
+      await e.recenter(x, p, 'Dynamic Grid: moved to the price', 'by itself (Dynamic Grid)');
+      return true;
+    }
+    if (!st.move && picked && guarded(() => !!e.options.guard?.(x), false) && outFor >= MOVE_ASK_MS) {
+      let until = now + MOVE_WAIT_MS;
+      if (n0(cfg.outH) > 0) until = Math.min(until, n0(st.outSince) + n0(cfg.outH) * HOUR - 60_000);
+      if (until - now >= 2 * 60_000) {
+        st.move = { at: now, until, state: 'asked' };
+        const mv = e.moveView(x);
+        if (mv) {
+          e.log(x, 'asks to move', `Vega: the price (${fp(p)}) has been ${where} the grid for 15 minutes. Move it to ${fp(mv.lower)}–${fp(mv.upper)}? Closing what is open now would book ${signedUsd(mv.pl)}. Answer on its card`, 'warn');
+        }
+        e.save();
+      }
+    } else if (st.move?.state === 'asked' && now >= st.move.until) {
+      st.move.state = 'expired';
+      e.log(x, 'not moved', 'no answer to Vega’s proposal: the grid stays where it is and ends by its own rules');
+      e.save();
+    }
+  }
+  const outH = n0(cfg.outH);
+  if (outH > 0) {
+    if (inside) st.outAt = 0;
+    else if (!n0(st.outAt)) st.outAt = now;
+    else if (now - n0(st.outAt) >= outH * HOUR) {
+      const reason = `the price (${fp(p)}) has been ${where} the grid (${fp(low)} to ${fp(high)}) for ${outH} h`;
+      if (e.atBroker(x)) await e.sellAll(x, reason);
+      endGrid(e, x, 'range');
+      const realized = n0(st.realized);
+      e.log(x, 'ended', `${reason}: nothing can trade there. ${signedUsd(realized)} in all`, realized >= 0 ? 'info' : 'warn');
+      e.save();
+      guarded(() => e.options.ended?.(x, 'range', realized), undefined);
+      return true;
+    }
+  }
+  return false;
+}
+
+export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
+  const lines = gridLines(x.cfg);
+  const n = lines.length - 1;
+  cellsOf(x, n);
+  const side = sideFn(x, n);
+  const picked = guarded(() => e.options.allowed?.(x) ?? true, true);
+  if (await commonRules(e, x, b, p, lines, picked)) return;
+  const hold = guarded(() => e.options.held?.(x) ?? '', '');
+  const perCell = n0(x.cfg.budget) / (n0(x.cfg.levels) - 1 || n);
+  if (e.restOn(x, b)) {
+    await e.gridRest(x, b, p, { lines, side, picked, hold, perCell });
+    return;
+  }
+  const st = x.st;
+  const cells = st.cells!;
+  if (b.perTrade) await reconcileSteps(e, x, b, side);
+  if (!st.started && picked && !hold) {
+    st.started = true;
+    const tol = Math.min(0.0005, (lines[1] - lines[0]) / lines[0] / 4);
+    const above = [...cells.keys()].filter((i) => side(i) === 'long' && n0(cells[i].qty) === 0 && lines[i] >= p * (1 - tol));
+    const below = [...cells.keys()].filter((i) => side(i) === 'short' && n0(cells[i].qty) === 0 && lines[i + 1] <= p * (1 + tol));
+    if (above.length) {
+      await openCells(e, x, b, above, 'long', lines, perCell, p, 'a step above the price, to sell on the way up', `${plural(above.length, 'cell')} above the price, to sell on the way up`);
+    } else if (below.length) {
+      await openCells(e, x, b, below, 'short', lines, perCell, p, 'a step under the price, to buy back on the way down', `${plural(below.length, 'cell')} under the price, to buy back on the way down`);
+    }
+    e.save();
+    return;
+  }
+  const prev = n0(st.prev) > 0 ? st.prev : p;
+  let changed = false;
+  const holding = (kind: CellKind) => [...cells.keys()].filter((i) => side(i) === kind && n0(cells[i].qty) > 0);
+  const slPct = n0(x.cfg.cellSlPct);
+  if (slPct > 0) {
+    const longs = holding('long').filter((i) => p <= cells[i].px * (1 - slPct / 100));
+    changed = (await closeCells(e, x, b, longs, 'long', p, 'stop', 'lot stop')) || changed;
+    const shorts = holding('short').filter((i) => p >= cells[i].px * (1 + slPct / 100));
+    changed = (await closeCells(e, x, b, shorts, 'short', p, 'stop', 'lot stop')) || changed;
+  }
+  const upCrossed = (line: number) => prev < line && p >= line;
+  const downCrossed = (line: number) => prev > line && p <= line;
+  changed = (await closeCells(e, x, b, holding('long').filter((i) => upCrossed(lines[i + 1])), 'long', p, 'sell', 'grid sell')) || changed;
+  changed = (await closeCells(e, x, b, holding('short').filter((i) => downCrossed(lines[i])), 'short', p, 'buy back', 'grid buy back')) || changed;
+  if (picked && !hold) {
+    const empty = (kind: CellKind) => [...cells.keys()].filter((i) => side(i) === kind && n0(cells[i].qty) === 0);
+    if (!(n0(st.sqty) > 0)) {
+      const buys = empty('long').filter((i) => downCrossed(lines[i]));
+      if (buys.length) {
+        await openCells(e, x, b, buys, 'long', lines, perCell, p, 'crossed a buy line going down', `crossed ${buys.length} buy line${buys.length > 1 ? 's' : ''} going down`);
+        changed = true;
+      }
+    }
+    if (!(n0(st.qty) > 0)) {
+      const sells = empty('short').filter((i) => upCrossed(lines[i + 1]));
+      if (sells.length) {
+        await openCells(e, x, b, sells, 'short', lines, perCell, p, 'crossed a sell line going up', `crossed ${sells.length} sell line${sells.length > 1 ? 's' : ''} going up`);
+        changed = true;
+      }
+    }
+  }
+  if (changed) e.save();
+}

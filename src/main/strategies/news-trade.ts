@@ -1,0 +1,201 @@
+/**
+ * A News trade's pass: one position opened at the market with its stop and target held by the broker,
+ * then looked after every tick: the stop to break-even once it has gained its set multiple of the risk,
+ * an optional part banked at the first target with the rest trailing, and the close at its target or stop.
+ */
+import type { Broker } from '../brokers/types.js';
+import { finite, messageOf } from '../common/values.js';
+import { fp, fxPip, signedUsd, type Strategy } from './records.js';
+import type { Strategies } from './strategies.js';
+
+const RECON_MS = 5000;
+const n0 = (v: unknown): number => (finite(v) ? v : 0);
+const unitsText = (n: number): string => n.toLocaleString('en-US', { maximumFractionDigits: 3 });
+const comment = (x: Strategy): string => `ORRIK ${x.code || 'news'}`;
+const dirOf = (x: Strategy): 1 | -1 => (x.cfg.side === 'short' ? -1 : 1);
+const fillOf = (answer: unknown, fallback: number): number => {
+  const f = Number((answer as { filled_avg_price?: unknown } | null)?.filled_avg_price);
+  return f > 0 ? f : fallback;
+};
+
+export function breakEvenPrice(x: Strategy): number {
+  const entry = n0(x.st.entry);
+  return entry + dirOf(x) * Math.max(entry * 0.0001, 2 * fxPip(x.symbol));
+}
+
+/** Moves the broker's stop where it can; the failure's text, '' when moved, null when the broker cannot. */
+async function moveAtBroker(x: Strategy, b: Broker, stop: number, tp: number): Promise<string | null> {
+  if (!b.moveStop) return null;
+  try {
+    await b.moveStop({ symbol: x.symbol, long: dirOf(x) > 0, ...(x.st.tid ? { tid: x.st.tid } : {}), stop, tp });
+    return '';
+  } catch (err) {
+    return messageOf(err, 'refused').slice(0, 60);
+  }
+}
+
+const heldTarget = (x: Strategy): number => (n0(x.st.tpFar) > 0 ? n0(x.st.tpFar) : n0(x.st.tp));
+
+export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
+  const st = x.st;
+  const beR = n0(x.cfg.beR ?? 1);
+  const entry = n0(st.entry);
+  if (st.beDone || !(beR > 0) || !(entry > 0) || !(p > 0)) return;
+  const dir = dirOf(x);
+  const first = n0(st.sl0) > 0 ? n0(st.sl0) : n0(st.sl);
+  const risk = Math.abs(entry - first);
+  if (!(risk > 0) || (dir * (p - entry)) / risk < beR) return;
+  const be = breakEvenPrice(x);
+  if (dir * (n0(st.sl) - be) >= 0) {
+    st.beDone = true;
+    e.save();
+    return;
+  }
+  st.sl0 = first;
+  st.sl = be;
+  st.beDone = true;
+  const failed = await moveAtBroker(x, b, be, heldTarget(x));
+  const addition = failed === null ? '' : failed === '' ? ', at the broker too'
+    : `; the broker's stop stays at ${fp(first)} (${failed}), ORRIK closes at break-even while it runs`;
+  e.log(x, 'stop to break-even', `up ${((dir * (p - entry)) / risk).toFixed(1)}× its risk: the stop moves to the entry (${fp(be)})${addition}, this trade can no longer lose`, 'pos');
+  e.save();
+}
+
+/** Banks a part at the first target; false when the trade is too small to split. */
+export async function newsPartial(e: Strategies, x: Strategy, b: Broker, p: number): Promise<boolean> {
+  const st = x.st;
+  const units = n0(st.units);
+  const n = Math.floor((units * n0(x.cfg.partialPct)) / 100);
+  if (n < 1 || n >= units) return false;
+  const dir = dirOf(x);
+  const answer = await e.marketOrder(b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n, reduceOnly: true, comment: comment(x) });
+  const fill = fillOf(answer, p);
+  const q = n0(st.q) > 0 ? st.q : 1;
+  const result = dir * (fill - n0(st.entry)) * n * q;
+  st.realized = n0(st.realized) + result;
+  st.units = units - n;
+  if (dir > 0) st.qty = st.units;
+  st.sells = n0(st.sells) + 1;
+  const sl0 = n0(st.sl0) > 0 ? n0(st.sl0) : n0(st.sl);
+  st.sl0 = sl0;
+  st.trail = Math.abs(n0(st.entry) - sl0);
+  st.best = fill;
+  const options = [n0(st.sl), breakEvenPrice(x), fill - dir * st.trail];
+  st.sl = dir > 0 ? Math.max(...options) : Math.min(...options);
+  st.beDone = true;
+  st.partDone = true;
+  const failed = await moveAtBroker(x, b, st.sl, n0(st.tpFar));
+  const addition = failed === null ? '' : failed === '' ? ', at the broker too'
+    : `; the broker's stop was not moved (${failed}), ORRIK closes it while it runs`;
+  e.log(x, 'took part profit', `${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.sl)}${addition}, trailing the price`,
+    'pos', { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n });
+  e.save();
+  return true;
+}
+
+export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
+  const st = x.st;
+  const trail = n0(st.trail);
+  if (!(trail > 0) || !(p > 0)) return;
+  const dir = dirOf(x);
+  if (dir * (p - n0(st.best)) > 0) st.best = p;
+  const want = n0(st.best) - dir * trail;
+  if (dir * (want - n0(st.sl)) < trail / 4) return;
+  st.sl = want;
+  await moveAtBroker(x, b, want, n0(st.tpFar));
+  e.log(x, 'stop trailed', `the best price is ${fp(st.best)}: the stop follows to ${fp(want)}`);
+  e.save();
+}
+
+/** Books the close at `fill` and ends the strategy. */
+export function finishNews(e: Strategies, x: Strategy, fill: number, why: string): void {
+  const st = x.st;
+  const dir = dirOf(x);
+  const units = n0(st.units);
+  const q = n0(st.q) > 0 ? st.q : 1;
+  const result = dir * (fill - n0(st.entry)) * units * q;
+  st.realized = n0(st.realized) + result;
+  st.sells = n0(st.sells) + 1;
+  st.cycles = 1;
+  st.qty = 0;
+  x.status = 'stopped';
+  x.ended = /by you/i.test(why) ? 'you' : result >= 0 ? 'target' : 'loss';
+  x.endedAt = new Date(e.now()).toISOString();
+  e.log(x, 'closed', `${unitsText(units)} @ ${fp(fill)} · ${why} · ${signedUsd(result)}`, result >= 0 ? 'pos' : 'neg',
+    { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result });
+  e.save();
+}
+
+/** Closes what is open and ends the strategy. */
+export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: string): Promise<void> {
+  const st = x.st;
+  const last = n0(st.last);
+  if (b.perTrade && st.tid && b.closeTrade) {
+    const fill = await b.closeTrade(st.tid);
+    if (fill) return finishNews(e, x, n0(fill.price) > 0 ? fill.price : last, why);
+    const states = b.tradeStates ? await b.tradeStates([st.tid]).catch(() => null) : null;
+    const s = states?.[st.tid];
+    const said = s?.why === 'target' ? 'take-profit, held by OANDA' : s?.why === 'stop' ? 'stop, held by OANDA' : why;
+    return finishNews(e, x, n0(s?.closePx) > 0 ? s!.closePx! : last, said);
+  }
+  const dir = dirOf(x);
+  try {
+    const answer = await e.marketOrder(b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n0(st.units), reduceOnly: true, comment: comment(x) });
+    return finishNews(e, x, fillOf(answer, last), why);
+  } catch (err) {
+    if (!/nothing to/i.test(messageOf(err, ''))) throw err;
+    const exit = await b.lastExit(x.symbol).catch(() => null);
+    return finishNews(e, x, n0(exit?.price) > 0 ? exit!.price : last, exit?.why || 'closed at the broker');
+  }
+}
+
+export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
+  const st = x.st;
+  const cfg = x.cfg;
+  const dir = dirOf(x);
+  const tpPct = n0(cfg.tpPct);
+  const slPct = n0(cfg.slPct);
+  if (!(n0(st.entry) > 0)) {
+    const units = n0(cfg.units);
+    const part = n0(cfg.partialPct) < 100 && units >= 2;
+    const far = part ? 2 : 1;
+    const answer = await e.marketOrder(b, {
+      symbol: x.symbol, side: dir > 0 ? 'buy' : 'sell', qty: units,
+      tp: p * (1 + (dir * tpPct * far) / 100), sl: p * (1 - (dir * slPct) / 100), comment: comment(x),
+    });
+    const fill = fillOf(answer, p);
+    if (part) st.tpFar = fill * (1 + (dir * 2 * tpPct) / 100);
+    st.entry = fill;
+    st.units = units;
+    st.tp = fill * (1 + (dir * tpPct) / 100);
+    st.sl = fill * (1 - (dir * slPct) / 100);
+    st.qty = dir > 0 ? units : 0;
+    if (answer?.tradeId) st.tid = answer.tradeId;
+    st.buys = n0(st.buys) + 1;
+    e.log(x, dir > 0 ? 'bought' : 'sold short', `${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.tp)} · SL ${fp(st.sl)}`, 'info',
+      { side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units });
+    e.save();
+    return;
+  }
+  if (b.perTrade && st.tid && b.tradeStates && e.now() - n0(st.reconAt) >= RECON_MS) {
+    st.reconAt = e.now();
+    const states = await b.tradeStates([st.tid]).catch(() => null);
+    const s = states?.[st.tid];
+    if (s && !s.open) {
+      const why = s.why === 'target' ? `take-profit +${tpPct}%, held by OANDA` : s.why === 'stop' ? `stop \u2212${slPct}%, held by OANDA` : 'closed at OANDA';
+      finishNews(e, x, n0(s.closePx) > 0 ? s.closePx! : p, why);
+      return;
+    }
+  }
+  await newsBreakEven(e, x, b, p);
+  if (st.partDone) await newsTrail(e, x, b, p);
+  const target = st.partDone ? n0(st.tpFar) : n0(st.tp);
+  const targetHit = dir > 0 ? p >= target : p <= target;
+  const stopHit = dir > 0 ? p <= n0(st.sl) : p >= n0(st.sl);
+  if (!targetHit && !stopHit) return;
+  if (targetHit && !st.partDone && n0(st.tpFar) > 0 && (await newsPartial(e, x, b, p))) return;
+  let why: string;
+  if (targetHit) why = st.partDone ? `second target +${(2 * tpPct).toFixed(2)}%` : `take-profit +${tpPct}%`;
+  else why = st.partDone ? 'trailing stop' : st.beDone && n0(st.sl0) > 0 ? 'stop at break-even' : `stop \u2212${slPct}%`;
+  await closeNews(e, x, b, why);
+}

@@ -1,0 +1,309 @@
+/**
+ * A Grid whose steps wait at the broker: one limit order per free line carrying the step's target (and,
+ * on most brokers, its own stop). Each pass reads the broker's record of the steps, books what filled or
+ * closed, and puts an order back on every line that became free. Nothing is done on a guess: while the
+ * broker cannot be read, nothing new is placed and nothing is taken back.
+ */
+import { answerMayBeLost } from '../brokers/errors.js';
+import type { Broker, RestState } from '../brokers/types.js';
+import { finite, messageOf } from '../common/values.js';
+import { bookStep, takeOff, type CellKind, type SideOf } from './grid.js';
+import { fp, signedUsd, units6, type Strategy } from './records.js';
+import type { Strategies } from './strategies.js';
+import { hasSomething } from './tick.js';
+
+const REFUSED_WAIT_MS = 5 * 60_000;
+const CAP_WAIT_MS = 30 * 60_000;
+const COUNT_MS = 10 * 60_000;
+const FAILS_TOLD = 6;
+
+const n0 = (v: unknown): number => (finite(v) ? v : 0);
+const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;
+
+export interface RestPass {
+  lines: number[];
+  side: SideOf;
+  picked: boolean;
+  hold: string;
+  perCell: number;
+}
+
+/** A Grid marked to wait at a broker that takes waiting orders. */
+export function restOn(x: Strategy, b: Broker): boolean {
+  return x.kind === 'grid' && x.rest === true && typeof b.restOrder === 'function';
+}
+
+/** Something of the strategy is at the broker: units held, or a waiting order of a Grid on waiting orders. */
+export const atBroker = hasSomething;
+
+const comment = (x: Strategy): string => `ORRIK ${x.code || 'grid'}`;
+
+/** Reads the broker and books what happened; whether anything changed. */
+export async function restSync(e: Strategies, x: Strategy, b: Broker, side: SideOf): Promise<boolean> {
+  const st = x.st;
+  const cells = st.cells ?? [];
+  const ids = cells.filter((c) => c.oid).map((c) => c.oid!);
+  if (!ids.length || !b.restStates) return false;
+  const now = e.now();
+  if (b.restEvery && now - n0(st.reconAt) < b.restEvery) return false;
+  st.reconAt = now;
+  let states: Record<string, RestState>;
+  try {
+    states = await b.restStates(ids);
+    if (!states || typeof states !== 'object') throw new Error('the broker gave no answer');
+  } catch (err) {
+    st.syncFails = n0(st.syncFails) + 1;
+    st.syncErr = messageOf(err, 'no answer');
+    if (st.syncFails === FAILS_TOLD) {
+      e.log(x, 'problem', `its orders could not be read at the broker (${String(st.syncErr).slice(0, 120)}). Nothing new is placed until they can`, 'neg');
+    }
+    return st.syncFails === 1;
+  }
+  let changed = n0(st.syncFails) > 0;
+  st.syncFails = 0;
+  const last = n0(st.last);
+  for (let i = 0; i < cells.length; i++) {
+    const c = cells[i];
+    if (!c.oid) continue;
+    const kind = side(i);
+    const s = states[c.oid];
+    if (!s) {
+      if (c.w) cells[i] = { qty: 0, px: 0 };
+      else bookStep(e, x, i, kind, last, 'closed', 'no longer at the broker');
+      changed = true;
+      continue;
+    }
+    if (c.w && (s.state === 'open' || s.state === 'closed')) {
+      restFill(e, x, i, kind, s, 'filled at its line');
+      changed = true;
+    }
+    if (s.oid && s.oid !== c.oid) {
+      cells[i].oid = s.oid;
+      changed = true;
+    }
+    if (s.state === 'closed') {
+      const verb = s.why === 'stop' ? 'stop' : kind === 'long' ? 'sell' : 'buy back';
+      const why = s.why === 'target' ? 'its target, held at the broker' : s.why === 'stop' ? 'its stop, held at the broker' : 'closed at the broker';
+      bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : last, verb, why);
+      changed = true;
+    } else if (c.w && (s.state === 'cancelled' || s.state === 'rejected')) {
+      const at = c.wp;
+      cells[i] = { qty: 0, px: 0 };
+      changed = true;
+      if (s.state === 'rejected') {
+        st.restWait = Math.max(n0(st.restWait), now + REFUSED_WAIT_MS);
+        e.log(x, 'problem', `a waiting order at ${fp(at)} was refused: ${(s.why || 'no reason given').slice(0, 140)}. Trying again in 5 minutes`, 'neg');
+      }
+    } else if (!['waiting', 'open', 'closed', 'cancelled', 'rejected'].includes(s.state)) {
+      // an unknown state keeps the cell as it is
+      const said = `${c.oid}|${String(s.state)}`;
+      if (st.oddSaid !== said) {
+        st.oddSaid = said;
+        e.log(x, 'problem', `the broker gave the step at ${fp(c.wp || c.px)} a state it does not know (${String(s.state).slice(0, 40)}): it is left as it is`, 'warn');
+      }
+    }
+  }
+  return changed;
+}
+
+/** Books the fill of cell i from the broker's state. */
+export function restFill(e: Strategies, x: Strategy, i: number, kind: CellKind, s: Partial<RestState>, why: string): void {
+  const st = x.st;
+  const c = st.cells![i];
+  const units = n0(s.qty) > 0 ? s.qty! : n0(c.wq);
+  const price = n0(s.fillPx) > 0 ? s.fillPx! : n0(c.wp) > 0 ? c.wp! : n0(st.last);
+  st.cells![i] = { qty: units, px: price, ...(c.oid ? { oid: c.oid } : {}) };
+  if (kind === 'long') {
+    st.qty = n0(st.qty) + units;
+    st.cost = n0(st.cost) + units * price;
+    st.buys = n0(st.buys) + 1;
+  } else {
+    st.sqty = n0(st.sqty) + units;
+    st.scost = n0(st.scost) + units * price;
+    st.sells = n0(st.sells) + 1;
+  }
+  st.spent = n0(st.spent) + units * price;
+  const sideWord = kind === 'long' ? 'buy' : 'sell';
+  e.log(x, sideWord, `step ${i + 1} · ${units6(units)} @ ${fp(price)} · ${why}`, 'info', { side: sideWord, px: price, qty: units });
+}
+
+/** Takes back every waiting order; how many were. */
+export async function restCancelAll(x: Strategy, b: Broker): Promise<number> {
+  const cells = x.st.cells ?? [];
+  let n = 0;
+  for (let i = 0; i < cells.length; i++) {
+    const c = cells[i];
+    if (!c.w || !c.oid) continue;
+    const gone = b.restCancel ? await b.restCancel(c.oid).catch(() => false) : false;
+    if (gone) {
+      cells[i] = { qty: 0, px: 0 };
+      n++;
+    }
+  }
+  return n;
+}
+
+const cancelledLine = (e: Strategies, x: Strategy, n: number, why: string): void => {
+  if (n > 0) e.log(x, 'orders cancelled', `${plural(n, 'waiting order')} taken back: ${why}`);
+};
+
+/** Takes back every waiting order and closes every held step at the market; its callers save. */
+export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: SideOf, why: string): Promise<void> {
+  const st = x.st;
+  st.reconAt = 0;
+  await restSync(e, x, b, side);
+  const taken = await restCancelAll(x, b);
+  const cells = st.cells ?? [];
+  const q = n0(st.q) > 0 ? st.q : 1;
+  const sums = { long: { u: 0, v: 0, pl: 0 }, short: { u: 0, v: 0, pl: 0 } };
+  for (let i = 0; i < cells.length; i++) {
+    const c = cells[i];
+    if (!(n0(c.qty) > 0) || !c.oid) continue;
+    const kind = side(i);
+    const answer = b.restClose ? await b.restClose(c.oid).catch(() => null) : null;
+    const f = Number(answer?.filled_avg_price);
+    const fill = f > 0 ? f : n0(st.last);
+    const pl = (kind === 'long' ? fill - c.px : c.px - fill) * c.qty * q;
+    st.realized = n0(st.realized) + pl;
+    takeOff(x, kind, c.qty, c.qty * c.px);
+    sums[kind].u += c.qty;
+    sums[kind].v += c.qty * fill;
+    sums[kind].pl += pl;
+    cells[i] = { qty: 0, px: 0 };
+  }
+  for (const kind of ['long', 'short'] as const) {
+    const s = sums[kind];
+    if (!(s.u > 0)) continue;
+    const avg = s.v / s.u;
+    if (kind === 'long') st.sells = n0(st.sells) + 1;
+    else st.buys = n0(st.buys) + 1;
+    e.log(x, kind === 'long' ? 'sold all' : 'bought back all', `${units6(s.u)} @ ${fp(avg)} · ${why} · ${signedUsd(s.pl)}`,
+      s.pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: avg, qty: s.u, pl: s.pl });
+  }
+  cancelledLine(e, x, taken, why);
+}
+
+/** Pause or stop without closing: waiting orders taken back; with `release` the held steps become a normal position. */
+export async function restIdle(e: Strategies, x: Strategy, b: Broker, why: string, release = false): Promise<void> {
+  if (!restOn(x, b)) return;
+  cancelledLine(e, x, await restCancelAll(x, b), why);
+  if (release && b.restRelease) {
+    const ids = (x.st.cells ?? []).filter((c) => c.oid).map((c) => c.oid!);
+    if (ids.length) await b.restRelease(ids).catch(() => undefined);
+  }
+  e.save();
+}
+
+class OrderRefused extends Error {}
+
+/** Puts one step out, at the market (`atMarket`) or at its line; the units asked, 0 when none was placed. */
+async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: RestPass, p: number, atMarket: boolean, why: string): Promise<boolean> {
+  const st = x.st;
+  const cfg = x.cfg;
+  const kind = pass.side(i);
+  const entry = kind === 'long' ? pass.lines[i] : pass.lines[i + 1];
+  const target = kind === 'long' ? pass.lines[i + 1] : pass.lines[i];
+  const q = n0(st.q) > 0 ? st.q : 1;
+  const at = atMarket ? p : entry;
+  const size = e.qtyFor(x, n0(cfg.cellUnits) > 0 ? n0(cfg.cellUnits) : pass.perCell / (at * q));
+  if (!(size > 0)) return false;
+  const now = e.now();
+  if (now - n0(st.ordT) > COUNT_MS) {
+    st.ordT = now;
+    st.ordN = 0;
+  }
+  const cap = Math.max(40, 6 * pass.lines.length - 6);
+  if (n0(st.ordN) >= cap) {
+    st.restWait = now + CAP_WAIT_MS;
+    throw new OrderRefused(`${st.ordN} orders in ten minutes is too many: no new orders for 30 minutes. Check this Grid at the broker`);
+  }
+  st.ordN = n0(st.ordN) + 1;
+  const lower = n0(cfg.lower);
+  const upper = n0(cfg.upper);
+  const slPct = n0(cfg.cellSlPct);
+  let sl: number | null;
+  if (slPct > 0) sl = kind === 'long' ? entry * (1 - slPct / 100) : entry * (1 + slPct / 100);
+  else sl = kind === 'long' ? lower - (upper - lower) / 2 : upper + (upper - lower) / 2;
+  if (!(sl > 0)) sl = null;
+  let answer;
+  try {
+    answer = await b.restOrder!({
+      symbol: x.symbol, side: kind === 'long' ? 'buy' : 'sell', qty: size, price: atMarket ? null : entry, tp: target, sl, comment: comment(x),
+    });
+  } catch (err) {
+    const lost = answerMayBeLost(err);
+    throw new OrderRefused(lost
+      ? `the order at ${fp(entry)} got no answer and may have reached the broker: check it there (${messageOf(err, 'no answer').slice(0, 100)})`
+      : messageOf(err, 'the broker refused the order'));
+  }
+  if (!answer?.id) return false;
+  st.cells![i] = { qty: 0, px: 0, oid: answer.id, w: true, wq: size, wp: entry };
+  if (answer.state === 'open') {
+    restFill(e, x, i, kind, { qty: n0(answer.qty) > 0 ? answer.qty : size, fillPx: n0(answer.fillPx) > 0 ? answer.fillPx : p }, why);
+  }
+  return true;
+}
+
+function rangeText(kind: 'buy' | 'sell', prices: number[]): string {
+  if (!prices.length) return '';
+  if (prices.length === 1) return `1 ${kind} at ${fp(prices[0])}`;
+  const sorted = [...prices].sort((a, b) => a - b);
+  return `${prices.length} ${kind}s from ${fp(sorted[0])} to ${fp(sorted[sorted.length - 1])}`;
+}
+
+/** The rest of a Grid's pass once the rules every Grid obeys have run. */
+export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number, pass: RestPass): Promise<void> {
+  const st = x.st;
+  let changed = await restSync(e, x, b, pass.side);
+  if (n0(st.syncFails) > 0) {
+    if (changed) e.save();
+    return;
+  }
+  if (!pass.picked || pass.hold) {
+    const n = await restCancelAll(x, b);
+    cancelledLine(e, x, n, pass.hold || 'not in your assets any more');
+    if (changed || n > 0) e.save();
+    return;
+  }
+  const cells = st.cells!;
+  const free = (i: number) => !cells[i].oid && !(n0(cells[i].qty) > 0);
+  if (!st.started) {
+    st.started = true;
+    changed = true;
+    const above = [...cells.keys()].filter((i) => pass.side(i) === 'long' && free(i) && pass.lines[i] >= p);
+    const list = above.length ? above : [...cells.keys()].filter((i) => pass.side(i) === 'short' && free(i) && pass.lines[i + 1] <= p);
+    try {
+      for (const i of list) {
+        await putOut(e, x, b, i, pass, p, true, pass.side(i) === 'long' ? 'a step above the price, to sell on the way up' : 'a step under the price, to buy back on the way down');
+      }
+    } catch (err) {
+      e.save();
+      throw err;
+    }
+  }
+  if (e.now() < n0(st.restWait)) {
+    if (changed) e.save();
+    return;
+  }
+  const wanted = [...cells.keys()].filter((i) => free(i) && (pass.side(i) === 'long' ? pass.lines[i] < p : pass.lines[i + 1] > p));
+  const out: number[] = [];
+  try {
+    for (const i of wanted) if (await putOut(e, x, b, i, pass, p, false, 'filled at its line')) out.push(i);
+  } catch (err) {
+    st.restWait = Math.max(n0(st.restWait), e.now() + REFUSED_WAIT_MS);
+    e.save();
+    throw err;
+  }
+  if (out.length) {
+    changed = true;
+    if (out.length > 1 || !st.restSaid) {
+      const buys = out.filter((i) => pass.side(i) === 'long').map((i) => pass.lines[i]);
+      const sells = out.filter((i) => pass.side(i) === 'short').map((i) => pass.lines[i + 1]);
+      const parts = [rangeText('buy', buys), rangeText('sell', sells)].filter(Boolean).join(' and ');
+      const ending = x.pair ? `each followed by a ${pass.side(wanted[0]) === 'long' ? 'sell' : 'buy'} at its target` : 'each with its own target and stop';
+      e.log(x, 'orders waiting', `${parts}, at the broker, ${ending}`);
+    }
+    st.restSaid = true;
+  }
+  if (changed) e.save();
+}

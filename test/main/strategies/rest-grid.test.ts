@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { BrokerError } from '../../../src/main/brokers/errors.js';
+import { FxDemo, type FxPriceFeed } from '../../../src/main/markets/fx-demo-broker.js';
+import { Strategies } from '../../../src/main/strategies/strategies.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+import { record, rig, T0 } from './engine-fixture.js';
+
+const { cleanup } = useTempDataDir();
+after(cleanup);
+
+function scripted(prices: Record<string, number>): FxPriceFeed & { prices: Record<string, number> } {
+  return {
+    prices, ok: true,
+    async price(s: string) { return prices[s] ?? null; },
+    async quote(s: string) { return prices[s] ?? null; },
+    async candles() { return null; },
+    async refresh() {},
+  };
+}
+
+/** A buy grid on waiting orders at the recording broker, after its first pass at 1.085. */
+async function restRig() {
+  const r = rig();
+  r.broker.withRest();
+  r.broker.prices.set('EUR/USD', 1.085);
+  const x = record({ rest: true, st: { last: 1.085, prev: 1.085 } });
+  r.engine.items.push(x);
+  await r.engine.tick();
+  return { r, x };
+}
+
+test('on the FX Demo a Grid started by create rests at the broker; a fill is booked on the next read; a reset account leaves nothing behind', async () => {
+  const clock = { t: T0 };
+  const feed = scripted({ 'EUR/USD': 1.085 });
+  const fx = new FxDemo({ feed, now: () => clock.t, random: () => 0.5 });
+  const engine = new Strategies({ dir: mkdtempSync(join(tmpdir(), 'orrik-rest-')), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
+  const v = await engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.075, upper: 1.095, levels: 11, budget: 1000 } });
+  const x = engine.byId(v.id)!;
+  for (let i = 0; i < 100 && engine.busy.has(x.id); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  const seen = engine.list().find((s) => s.id === v.id)!;
+  assert.equal(seen.rest, true);
+  assert.deepEqual(seen.waiting, [true, true, true, true, true, false, false, false, false, false], 'a buy order on every line under the price');
+  assert.deepEqual(seen.held, [false, false, false, false, false, true, true, true, true, true], 'the cells above were bought at the market');
+  assert.match(x.events.find((e) => e.verb === 'orders waiting')!.detail, /^5 buys from 1\.075 to 1\.083, at the broker, each with its own target and stop$/);
+
+  feed.prices['EUR/USD'] = 1.0825;
+  await fx.lastPrice('EUR/USD');
+  clock.t += 60_000;
+  await engine.tickOne(x);
+  assert.equal(x.events.at(-1)!.detail, 'step 5 · 92 @ 1.083 · filled at its line');
+  assert.equal(x.st.cells![4].qty, 92);
+
+  const old = new Set(x.st.cells!.map((c) => c.oid).filter(Boolean));
+  fx.reset();
+  clock.t += 60_000;
+  await engine.tickOne(x);
+  assert.equal(x.st.cells!.filter((c) => old.has(c.oid)).length, 0, 'every step the broker no longer knows is freed or booked');
+  assert.equal(x.events.filter((e) => e.verb === 'closed' && e.detail.includes('· no longer at the broker ·')).length, 6, 'the six held steps are booked at the last price');
+  assert.deepEqual([x.st.qty, x.st.cost], [0, 0]);
+});
+
+test('six failed reads in a row write one problem line; a later read resumes placing', async () => {
+  const { r, x } = await restRig();
+  const placed = r.broker.count('restOrder');
+  assert.ok(placed > 0);
+  const waiting = [...r.broker.steps.keys()].find((id) => r.broker.steps.get(id)!.state === 'waiting')!;
+  r.broker.steps.get(waiting)!.state = 'cancelled';
+  for (let i = 0; i < 8; i++) r.broker.failNext('restStates', new Error('gateway said nothing'));
+  for (let i = 0; i < 8; i++) await r.engine.tickOne(x);
+  assert.equal(x.events.filter((e) => e.verb === 'problem').length, 1);
+  assert.equal(x.events.find((e) => e.verb === 'problem')!.detail, 'its orders could not be read at the broker (gateway said nothing). Nothing new is placed until they can');
+  assert.equal(r.broker.count('restOrder'), placed, 'nothing placed while reads fail');
+  await r.engine.tickOne(x);
+  assert.equal(r.broker.count('restOrder'), placed + 1, 'the freed line gets its order back');
+});
+
+test('a refused order: the cell is freed, the line is named, and nothing waits for 5 minutes; a lost answer counts as one', async () => {
+  const { r, x } = await restRig();
+  const at1082 = [...r.broker.steps.entries()].find(([, s]) => s.request.price === 1.082)![0];
+  r.broker.stepClose(at1082, 'insufficient margin');
+  const before = r.broker.count('restOrder');
+  await r.engine.tick();
+  assert.equal(x.events.at(-1)!.detail, 'a waiting order at 1.082 was refused: insufficient margin. Trying again in 5 minutes');
+  assert.equal(r.broker.count('restOrder'), before);
+  r.clock.t += 5 * 60_000 - 1;
+  await r.engine.tick();
+  assert.equal(r.broker.count('restOrder'), before, 'no order inside the 5 minutes');
+
+  r.clock.t += 1;
+  r.broker.failNext('restOrder', new BrokerError('no answer in time', 'timeout', 'Test'), { after: true });
+  await r.engine.tick();
+  assert.match(x.error!, /^the order at 1\.082 got no answer and may have reached the broker/);
+  assert.equal(r.broker.count('restOrder'), before + 1, 'sent once in the pass');
+  r.clock.t += 60_000;
+  await r.engine.tick();
+  assert.equal(r.broker.count('restOrder'), before + 1, 'and not again for 5 minutes');
+});
+
+test('a step closed at its target is booked and its line gets a new order; pause takes back, stop without a sale releases', async () => {
+  const { r, x } = await restRig();
+  const [id] = [...r.broker.steps.entries()].find(([, s]) => s.request.price === 1.084)!;
+  r.broker.stepFill(id);
+  r.broker.stepClose(id, 'target');
+  const orders = r.broker.count('restOrder');
+  await r.engine.tickOne(x);
+  const booked = x.events.slice(-2).map((e) => e.detail);
+  assert.equal(booked[0], 'step 8 · 92 @ 1.084 · filled at its line');
+  assert.equal(booked[1], 'step 8 · sold 92 @ 1.086 · its target, held at the broker · +$0.18');
+  assert.equal(x.st.cycles, 1);
+  assert.equal(r.broker.count('restOrder'), orders + 1, 'the freed line gets its order back');
+  assert.notEqual(x.events.at(-1)!.verb, 'orders waiting', 'no line for a single order once written');
+
+  r.engine.pause(x.id, true);
+  for (let i = 0; i < 50 && r.broker.count('restCancel') === 0; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.match(x.events.at(-1)!.detail, /^\d+ waiting orders taken back: paused by you$/);
+  r.engine.pause(x.id, false);
+  await r.engine.stop(x.id, false);
+  assert.equal(r.broker.count('restRelease'), 1);
+});
