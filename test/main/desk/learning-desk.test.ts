@@ -40,7 +40,9 @@ function writeTrades(now: number): void {
 
 test('in the running Demo desk the record, the memory and the round\'s notes follow the closed trades', async () => {
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks' });
-  writeTrades(Date.now());
+  // the trades' hours are fixed (from the last 04:00 UTC), so none opens in New York's first hour whatever the time now
+  const day = 86_400_000;
+  writeTrades(Math.floor((Date.now() - 4 * 3_600_000) / day) * day + 4 * 3_600_000);
   const d = makeDesk();
   const cloud = new CloudSync({ aiRoute: () => null });
   const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });

@@ -42,7 +42,7 @@ test('in Demo the header button opens the screen on FX & Commodities, sized from
     assert.equal(await page.locator('.ns .ns__start').isDisabled(), false, await page.locator('.ns .ns__problem').innerText());
     await page.click('.ns .ns__start');
     // the start gate answers: the screen closes on a start, or shows the refusal and offers Start again
-    await page.locator('.island').filter({ hasText: /Grid started on EUR\/USD\.|strategies are not available in this build yet/ }).first().waitFor({ timeout: 20_000 });
+    await page.locator('.island').filter({ hasText: /Grid started on EUR\/USD\./ }).first().waitFor({ timeout: 20_000 });
     const started = (await page.locator('.ns').count()) === 0;
     if (started) await page.waitForSelector('#view-chart:not([hidden])', { timeout: 10_000 });
     else assert.equal(await page.locator('.ns .ns__start').isDisabled(), false, 'a refusal leaves Start usable');
