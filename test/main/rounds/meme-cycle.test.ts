@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
+import type { ShellServices } from '../../../src/main/app/handlers/services.js';
+import { runMemeCycleIn } from '../../../src/main/rounds/meme-cycle.js';
+import { radarTimings } from '../../../src/main/rounds/narrative-radar.js';
+import { setRoute } from '../../../src/main/rounds/xai.js';
+import type { Round } from '../../../src/main/rounds/round-types.js';
+import { aiRouteOf } from '../../fakes/account.js';
+import { loadRules } from '../../fakes/xai.js';
+import { listCoins, memeDesk, useMemeFakes } from './meme-world.js';
+import type { World } from './round-fixtures.js';
+
+const { fakes, meme } = useMemeFakes();
+
+const roundsDone = (w: World) => w.events.filter((e) => e.name === 'round:done').map((e) => e.payload as Round);
+const logs = (w: World, level: string) => w.events.filter((e) => e.name === 'log' && e.payload.level === level).map((e) => String(e.payload.text));
+const auto = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.desk, 'auto'), 'meme', 'demo');
+const press = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.desk, 'manual'), 'meme', 'demo');
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.ok(check(), what);
+}
+
+describe('the memecoin cycle in Demo', () => {
+  test('Run round on Memecoins streams the Skeptic and Vega, buys one coin, logs its traits, and schedules the next scan', async () => {
+    listCoins(meme, [{ symbol: 'pengu', name: 'Pengu' }]);
+    const w = await memeDesk(fakes, { memeScanSec: 60 });
+    try {
+      const handlers = deskHandlers({ desk: w.desk } as unknown as ShellServices);
+      assert.equal(await handlers.run(), true, 'the press starts a cycle, no stand-in sentence');
+      await until(() => roundsDone(w).length === 1, 'the round ends');
+      const round = roundsDone(w)[0]!;
+      assert.equal(round.assetClass, 'meme');
+      assert.equal(round.error, null);
+      assert.deepEqual(round.messages!.map((m) => m.bot), ['scanner', 'risk', 'skeptic', 'lead']);
+      assert.deepEqual(round.messages!.map((m) => m.tag), ['NEW PAIRS', 'RISK', 'SKEPTIC', 'MEME TRADER']);
+      assert.match(round.messages![0]!.text, /^New pairs: scanned 1 Solana pools.*\n\$PENGU score \d+ · rides "Penguin walks away"/s);
+      const deltas = new Set(w.events.filter((e) => e.name === 'bot:delta').map((e) => e.payload.bot));
+      assert.deepEqual([...deltas].sort(), ['lead', 'skeptic']);
+      const [trade] = round.trades!;
+      assert.equal(trade?.status, 'placed');
+      assert.equal(trade?.note, 'Bought 0.1 SOL of $PENGU · exits watched by ORRIK');
+      assert.deepEqual(trade?.row, { symbol: '$PENGU', mint: trade?.mint, name: 'Pengu', image: 'https://img.example/0.png', price: 0.001 });
+      assert.equal(w.desk.memeBroker('demo').held().length, 1);
+      const approved = w.entries.find((e) => e.verb === 'approved BUY');
+      assert.equal(approved?.roundId, round.id);
+      assert.deepEqual(Object.keys(approved?.meme ?? {}), ['style', 'age', 'narrative', 'curve', 'liq', 'mcap', 'chg5m', 'copycat', 'score']);
+      assert.equal(approved?.meme?.narrative, true);
+      assert.ok(w.entries.some((e) => e.verb === 'narratives' && e.actor === 'news'));
+      assert.equal(w.desk.memeNextAt, w.clock.now + 60_000, 'the next automatic cycle follows memeScanSec later');
+      assert.deepEqual([w.desk.memeBusy, w.desk.running], [false, false]);
+      const tags = fakes.xai.turns.map((t) => t.tag);
+      assert.deepEqual(tags, ['news', 'skeptic', 'lead']);
+      assert.deepEqual(fakes.xai.turns[1]!.tools, [{ type: 'x_search' }], 'the Skeptic searches X only');
+      assert.equal(fakes.xai.turns[2]!.tools, undefined, 'the Meme Trader has no search');
+      assert.match(fakes.xai.turns[2]!.user, /\nSKEPTIC: vote BUY · real community/);
+    } finally {
+      w.stop();
+    }
+  });
+
+  test('nothing to buy: an automatic cycle opens no round; a press shows the Scanner and Vega with an empty TRADES list', async () => {
+    meme.gecko.lists['new 1'] = [];
+    const w = await memeDesk(fakes);
+    try {
+      await auto(w);
+      assert.equal(roundsDone(w).length, 0);
+      assert.match(logs(w, 'info').at(-1) ?? '', /^Memecoin scan \d\d:\d\d ET: 0 pairs, 0 checked, 0 safe, 0 to review$/);
+      assert.equal(w.desk.memeNextAt, w.clock.now + 60_000);
+      await press(w);
+      const round = roundsDone(w)[0]!;
+      assert.deepEqual(round.messages!.map((m) => m.bot), ['scanner', 'lead']);
+      assert.equal(round.messages![1]!.text, 'No safe coin this round. No trades this round.\n\nTRADES:\n[]');
+      assert.deepEqual(round.trades, []);
+    } finally {
+      w.stop();
+    }
+  });
+
+  test('three candidates and three free slots: two are reviewed; Score only buys without any AI', async () => {
+    listCoins(meme, [{}, {}, {}]);
+    setRoute(null);
+    const w = await memeDesk(fakes, { memeDecision: 'score', memeMaxOpen: 3 });
+    try {
+      fakes.xai.turns.length = 0;
+      await press(w);
+      const round = roundsDone(w)[0]!;
+      assert.equal(round.error, null);
+      assert.equal(round.trades!.length, 2);
+      assert.ok(round.trades!.every((t) => t.status === 'placed'), JSON.stringify(round.trades));
+      assert.equal(round.picks!.length, 2);
+      assert.equal(fakes.xai.turns.length, 0);
+      assert.match(round.messages!.at(-1)!.text, /: BUY on the score alone \(Decision: Score only\)\. Score \d+, risk LOW\.$/);
+    } finally {
+      setRoute(() => aiRouteOf(fakes.account));
+      w.stop();
+    }
+  });
+
+  test('with reviews and no AI access the first review fails the round with the sign-in sentence', async () => {
+    listCoins(meme, [{}]);
+    setRoute(null);
+    const w = await memeDesk(fakes);
+    try {
+      await press(w);
+      const round = roundsDone(w)[0]!;
+      assert.equal(round.error, 'Sign in to ORRIK to use the AI, or set Memecoins → Decision to Score only.');
+      assert.ok(logs(w, 'error').includes(`Memecoin scan: ${round.error}`));
+      assert.ok(w.entries.some((e) => e.verb === 'round failed' && e.roundId === round.id));
+      assert.deepEqual([w.desk.memeBusy, w.desk.running], [false, false]);
+    } finally {
+      setRoute(() => aiRouteOf(fakes.account));
+      w.stop();
+    }
+  });
+
+  test('a radar turn that never answers: the cycle goes on after the bound and buys', async () => {
+    listCoins(meme, [{}]);
+    const w = await memeDesk(fakes, {}, 'meme-review');
+    fakes.xai.use([{ systemHas: 'Narrative Radar of a memecoin desk', script: 'hang' }, ...loadRules('meme-review')]);
+    radarTimings.limitMs = 300;
+    try {
+      await press(w);
+      const round = roundsDone(w)[0]!;
+      assert.equal(round.error, null);
+      assert.equal(round.trades![0]?.status, 'placed');
+      assert.ok(logs(w, 'warn').some((t) => t.startsWith('Narrative Radar: ')), logs(w, 'warn').join('\n'));
+    } finally {
+      w.stop();
+    }
+  });
+
+  test('a Place whose window copy names another size buys the stored record', async () => {
+    const [pool] = listCoins(meme, [{}]);
+    const w = await memeDesk(fakes, { memeAutoBuy: false, memeSizeSol: 0.2 });
+    try {
+      await press(w);
+      const round = roundsDone(w)[0]!;
+      const trade = round.trades![0]!;
+      assert.equal(trade.status, 'approved');
+      assert.equal(trade.note, 'Auto-buy is off: click Place');
+      const copy = { ...trade, roundId: round.id, entry: 5, sol: 9, row: { ...trade.row, mint: 'So11111111111111111111111111111111111111112' } };
+      await w.desk.inDeskAs(() => w.desk.placeManual(copy), 'meme', 'demo');
+      const coin = w.desk.memeBroker('demo').state.positions[pool!.mint];
+      assert.ok(coin, 'the stored mint was bought');
+      assert.ok(Math.abs(Number(coin.solIn) - 0.2) < 0.01, `the stored size: ${coin.solIn}`);
+      assert.equal(trade.status, 'placed');
+    } finally {
+      w.stop();
+    }
+  });
+});
