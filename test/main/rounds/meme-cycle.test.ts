@@ -3,7 +3,8 @@ import { describe, test } from 'node:test';
 import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
 import type { ShellServices } from '../../../src/main/app/handlers/services.js';
 import { runMemeCycleIn } from '../../../src/main/rounds/meme-cycle.js';
-import { radarTimings } from '../../../src/main/rounds/narrative-radar.js';
+import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
+import { forgetNarratives, narrativeRadar, radarTimings } from '../../../src/main/rounds/narrative-radar.js';
 import { setRoute } from '../../../src/main/rounds/xai.js';
 import type { Round } from '../../../src/main/rounds/round-types.js';
 import { aiRouteOf } from '../../fakes/account.js';
@@ -151,4 +152,39 @@ describe('the memecoin cycle in Demo', () => {
       w.stop();
     }
   });
+});
+
+test('the radar: a failure tries again 5 minutes later, a success holds for its period, and every mode shares it', async () => {
+  forgetNarratives();
+  const clock = { now: Date.UTC(2026, 0, 5, 12) };
+  const warns: string[] = [];
+  const host = {
+    now: () => clock.now,
+    emit: (name: string, payload: unknown) => void (name === 'log' && warns.push(String((payload as { text: string }).text))),
+    logger: { log: () => undefined, many: () => undefined },
+  } as unknown as Parameters<typeof narrativeRadar>[0];
+  fakes.xai.use([{ systemHas: 'Narrative Radar of a memecoin desk', times: 1, script: { refuse: { status: 500, json: { error: 'boom' } } } }, ...loadRules('meme-review')]);
+  fakes.xai.turns.length = 0;
+  const s = { memeNarrativeMin: 30, models: {} } as unknown as DeskSettings;
+  const demo = { narratives: [] as unknown[] };
+  const paper = { narratives: [] as unknown[] };
+  assert.deepEqual(await narrativeRadar(host, s, demo), []);
+  assert.equal(warns.length, 1);
+  assert.match(warns[0]!, /^Narrative Radar: /);
+  clock.now += 4 * 60_000 + 59_000;
+  await narrativeRadar(host, s, demo);
+  assert.equal(fakes.xai.turns.length, 1, 'not before 5 minutes');
+  clock.now += 2000;
+  const list = await narrativeRadar(host, s, demo);
+  assert.equal(fakes.xai.turns.length, 2);
+  assert.deepEqual(list.map((n) => n.theme), ['Penguin walks away']);
+  assert.equal(demo.narratives, list);
+  assert.equal(await narrativeRadar(host, s, paper), list, 'Paper right after Demo reuses the answer');
+  clock.now += 29 * 60_000;
+  await narrativeRadar(host, s, paper);
+  assert.equal(fakes.xai.turns.length, 2, 'one call per period');
+  assert.deepEqual(await narrativeRadar(host, { ...s, memeNarratives: false } as DeskSettings, demo), []);
+  assert.deepEqual(demo.narratives, [], 'turned off, the broker\u2019s list is emptied');
+  const turn = fakes.xai.turns[1]!;
+  assert.deepEqual([turn.tag, turn.tools], ['news', [{ type: 'web_search' }, { type: 'x_search' }]]);
 });
