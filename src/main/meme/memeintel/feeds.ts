@@ -240,8 +240,16 @@ export function httpsImage(value: unknown): string | null {
   return /^https:\/\/[^\s"'<>]+$/i.test(url) ? url : null;
 }
 
+/** An answer's `included` tokens by id. */
+export function tokensOf(answer: unknown): Map<string, unknown> {
+  const included = isRecord(answer) && Array.isArray(answer.included) ? answer.included : [];
+  const tokens = new Map<string, unknown>();
+  for (const t of included) if (isRecord(t) && typeof t.id === 'string') tokens.set(t.id, t);
+  return tokens;
+}
+
 /** One GeckoTerminal pool as a candidate; null for a pool that is not a coin against SOL, USDC or USDT. */
-export function candidateOf(pool: unknown, included: readonly unknown[], source: MemeSource): MemeCandidate | null {
+export function candidateOf(pool: unknown, tokens: ReadonlyMap<string, unknown>, source: MemeSource): MemeCandidate | null {
   if (!isRecord(pool)) return null;
   const rel = pool.relationships;
   const mint = dropPrefix(relId(rel, 'base_token'));
@@ -251,7 +259,7 @@ export function candidateOf(pool: unknown, included: readonly unknown[], source:
   const address = text(a.address);
   // mints and pools go into later request paths: only well-formed addresses pass
   if (!isMintShaped(mint) || !isMintShaped(address)) return null;
-  const token = included.find((t) => isRecord(t) && t.id === `solana_${mint}`);
+  const token = tokens.get(`solana_${mint}`);
   const attrs = isRecord(token) && isRecord(token.attributes) ? token.attributes : {};
   const fromPool = text(a.name).split(' / ')[0] ?? '';
   const imageUrl = text(attrs.image_url);
@@ -290,9 +298,9 @@ function keep(kept: Map<string, MemeCandidate>, c: MemeCandidate): void {
 
 function poolsOf(answer: unknown, source: MemeSource, kept: Map<string, MemeCandidate>, imageFor?: (mint: string) => string | null): void {
   const data = isRecord(answer) && Array.isArray(answer.data) ? answer.data : [];
-  const included = isRecord(answer) && Array.isArray(answer.included) ? answer.included : [];
+  const tokens = tokensOf(answer);
   for (const pool of data) {
-    const c = candidateOf(pool, included, source);
+    const c = candidateOf(pool, tokens, source);
     if (!c || !(c.price > 0)) continue;
     if (!c.image && imageFor) c.image = imageFor(c.mint);
     keep(kept, c);
