@@ -133,6 +133,47 @@ describe('the memecoin cycle in Demo', () => {
     }
   });
 
+  test('parallel review: the Skeptic\u2019s SKIP stops Vega\u2019s turn at once and the coin is skipped', async () => {
+    listCoins(meme, [{}]);
+    const w = await memeDesk(fakes, { memeParallelReview: true });
+    fakes.xai.use([
+      { systemHas: 'You are the memecoin Skeptic', script: 'meme-skeptic-skip' },
+      { systemHas: 'You are Vega, deciding on one Solana memecoin', script: 'hang' },
+      ...loadRules('meme-review'),
+    ]);
+    try {
+      await press(w);
+      const round = roundsDone(w)[0]!;
+      assert.equal(round.error, null);
+      const [trade] = round.trades!;
+      assert.deepEqual([trade?.status, trade?.reason], ['skip', 'Skeptic SKIP: dev dumped the supply']);
+      assert.equal(round.messages!.find((m) => m.bot === 'lead')?.text, `${trade?.symbol}: stopped, the Skeptic vetoed this coin.`);
+      assert.ok(w.events.some((e) => e.name === 'round:phase' && e.payload.phase === `Skeptic and Vega reviewing ${trade?.symbol}`));
+      assert.equal(w.desk.memeBroker('demo').held().length, 0);
+    } finally {
+      w.stop();
+    }
+  });
+
+  test('an automatic cycle whose shared risk filter skips a coin logs it without a round and reviews the other', async () => {
+    const [first] = listCoins(meme, [{ symbol: 'TRAP' }, { symbol: 'FINE' }]);
+    const w = await memeDesk(fakes, { memeDecision: 'score' });
+    Object.defineProperty(w.desk, 'signals', {
+      value: { filter: async <T,>(_desk: string, rows: readonly T[], key?: (row: T) => unknown) => ({ keep: rows.filter((r) => key?.(r) !== first!.mint), skipped: rows.filter((r) => key?.(r) === first!.mint) }) },
+    });
+    try {
+      await auto(w);
+      const skipped = w.entries.find((e) => e.verb === 'skipped' && e.actor === 'risk');
+      assert.deepEqual([skipped?.symbol, skipped?.detail, skipped?.roundId], ['$TRAP', 'left out by the desk\u2019s risk filter', undefined]);
+      const round = roundsDone(w)[0]!;
+      assert.deepEqual(round.trades!.map((t) => t.symbol), ['$FINE']);
+      await auto(w);
+      assert.equal(roundsDone(w).length, 1, 'neither coin is looked at again within the recheck time');
+    } finally {
+      w.stop();
+    }
+  });
+
   test('a Place whose window copy names another size buys the stored record', async () => {
     const [pool] = listCoins(meme, [{}]);
     const w = await memeDesk(fakes, { memeAutoBuy: false, memeSizeSol: 0.2 });
