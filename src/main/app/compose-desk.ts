@@ -566,7 +566,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
   port = {
     runRound: (trigger) => usageSink.run(() => runner.runRound(trigger)),
     runRoundIn: (trigger) => usageSink.run(() => runner.runRoundIn(trigger)),
-    memeScan: (trigger) => usageSink.run(() => runMemeCycle(desk, trigger)),
+    memeScan: (trigger) => usageSink.run(() => runMemeCycle(desk, trigger, poster)),
     unbuilt: (s) => unbuiltCycle(s),
     manual,
     pitch: {

@@ -130,10 +130,10 @@ export class RunSlot implements RunView {
     }
   }
 
-  /** Stops a round that ran for more than 15 minutes; answers whether it did. */
+  /** Stops a round (or a memecoin scan before its round opens) that ran for more than 15 minutes; answers whether it did. */
   stopStuck(): boolean {
     const now = this.ports.now();
-    if (!this._running || !this._runStartedAt || now - this._runStartedAt <= STUCK_ROUND_MS) return false;
+    if (!this.busy || !this._runStartedAt || now - this._runStartedAt <= STUCK_ROUND_MS) return false;
     this.ports.log({
       actor: 'desk',
       verb: 'round stopped',

@@ -15,7 +15,10 @@ import type {
 import { decimalText } from '../brokers/types.js';
 import { Emitter } from '../platform/emitter.js';
 import { etDay, writeFileAtomic } from '../store/index.js';
-import { deepestPool, isMintShaped, PriceBook, quote, SOL, type SwapQuote } from './lanes.js';
+import { deepestPool, isMintShaped, LAMPORTS, PriceBook, quote, SOL, type SwapQuote } from './lanes.js';
+import { intelCfgOf, ohlcv, type MemeIntelCfg } from './memeintel/feeds.js';
+import type { MemeRoundTrip } from './memeintel/risk.js';
+import { scanMemes, type MemeScan } from './memeintel/scan.js';
 import { Chain, type SolRpcRoute, walletAddress } from './solana.js';
 import { buy, sell, type BuyRequest, type MemeOrder } from './trade.js';
 import { Watcher } from './watcher.js';
@@ -524,8 +527,27 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
     return this.ohlcv(mint, String(interval), limit, pool?.pairAddress || null);
   }
 
-  /** The memecoin intelligence's candle read; until it is wired, no candles. */
-  ohlcv: (mint: string, interval: string, limit: number, pool: string | null) => Promise<Candle[]> = async () => [];
+  /** The screening's candle read (GeckoTerminal). */
+  ohlcv: (mint: string, interval: string, limit: number, pool: string | null) => Promise<Candle[]> = ohlcv;
+
+  /** The safety gates' thresholds, read afresh from the settings. */
+  intelCfg(): MemeIntelCfg {
+    return intelCfgOf(this.settings());
+  }
+
+  /** One scan of new and trending coins with the current narratives; throws when no feed answered. */
+  memeScan(top = 12, log: (line: string) => void = () => undefined): Promise<MemeScan> {
+    return scanMemes({ cfg: this.intelCfg(), narratives: this.narratives, top, log, now: this.now });
+  }
+
+  /** The honeypot test: a buy of `sol` quoted and sold straight back; no money moves. Throws what a quote throws. */
+  async roundTrip(mint: string, sol: number): Promise<MemeRoundTrip> {
+    const bought = await this.quote(SOL, mint, Math.round(sol * LAMPORTS));
+    const sold = await this.quote(mint, SOL, BigInt(bought.outAmount.split('.')[0] || '0'));
+    const back = Number(sold.outAmount) / LAMPORTS;
+    const impact = (numberOr(Number(bought.priceImpactPct)) + numberOr(Number(sold.priceImpactPct))) * 100;
+    return { lossPct: (1 - back / sol) * 100, impactPct: impact };
+  }
 
   async closePosition(symbol: string): Promise<MemeExit> {
     const coin = this.held().find((c) => c.symbol === symbol);

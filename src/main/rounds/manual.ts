@@ -258,7 +258,8 @@ interface Found {
 
 function matches(trade: RoundTrade, symbol: string, ask: TradeAsk): boolean {
   if (trade?.symbol !== symbol) return false;
-  return trade.forex === true || isFxAsk(ask) ? true : sameEntry(trade.entry, ask.entry);
+  // a memecoin is one record per coin in its round: the desk's own record, not the window's copy, is bought
+  return trade.forex === true || trade.meme === true || isFxAsk(ask) ? true : sameEntry(trade.entry, ask.entry);
 }
 
 /** The desk's own record of the trade asked for: in memory, else in its day's history. */

@@ -187,7 +187,7 @@ export class RoundRunner {
       slot.queue(false);
     }
     if (s.meme) {
-      await runMemeCycle(host, trigger);
+      await runMemeCycle(host, trigger, this.poster);
       return undefined;
     }
     if (s.forex) {
@@ -197,6 +197,23 @@ export class RoundRunner {
     await new SixBotRound(host, s, trigger, this.memo, this.poster).run();
     return undefined;
   }
+}
+
+/**
+ * A finished round joins the last 50 in memory and the day's history (a line that cannot be written is
+ * not fatal: the round stays in memory and in the log), goes out as `round:done`, and the account is read again.
+ */
+export function keepRound(host: Pick<RoundHost, 'rounds' | 'emit' | 'emitState' | 'refreshPortfolio'>, round: Round): void {
+  host.rounds.push(round);
+  if (host.rounds.length > ROUNDS_KEPT) host.rounds.splice(0, host.rounds.length - ROUNDS_KEPT);
+  try {
+    appendRound(round);
+  } catch {
+    // kept in memory only
+  }
+  host.emit('round:done', round);
+  host.emitState();
+  host.refreshPortfolio(true).catch(ignore);
 }
 
 // ---- one round --------------------------------------------------------------------------------------------
@@ -286,16 +303,7 @@ class SixBotRound {
       // the cadence of the default settings
     }
     host.writeDesk(this.desk, { nextRunAt: now + cadence * schedulerMinute() });
-    host.rounds.push(round);
-    if (host.rounds.length > ROUNDS_KEPT) host.rounds.splice(0, host.rounds.length - ROUNDS_KEPT);
-    try {
-      appendRound(round);
-    } catch {
-      // the round stays in memory and in the log; a history line that cannot be written is not fatal
-    }
-    host.emit('round:done', round);
-    host.emitState();
-    host.refreshPortfolio(true).catch(ignore);
+    keepRound(host, round);
     if (this.poster) notifyRound(this.poster, round, this.s).catch(ignore);
   }
 

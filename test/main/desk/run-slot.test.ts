@@ -32,11 +32,14 @@ test('a round stopped as stuck that ends late does not clear the flags of the ro
   assert.equal(f.roundEndedAt, NOW + 16 * 60_000, 'only the round that held the slot marks its end');
 
   clock.now = NOW;
-  f.tryBegin('scan-1', { desk: 'meme', scan: true });
-  clock.now = NOW + 60 * 60_000;
-  assert.equal(f.stopStuck(), false, 'a scan that opened no round is not stopped here');
-  assert.equal(f.end('scan-1'), true);
-  assert.equal(f.memeBusy, false);
+  const scan = new AbortController();
+  f.tryBegin('scan-1', { desk: 'meme', scan: true, abort: scan });
+  clock.now = NOW + 15 * 60_000;
+  assert.equal(f.stopStuck(), false, 'a scan of exactly 15 minutes is not stuck');
+  clock.now = NOW + 15 * 60_000 + 1;
+  assert.equal(f.stopStuck(), true, 'a scan that holds the slot before its round opens is stopped too');
+  assert.deepEqual([scan.signal.aborted, f.memeBusy, f.busy], [true, false, false]);
+  assert.equal(f.end('scan-1'), false, 'the stopped scan ends late and clears nothing');
 });
 
 test('the slot refuses a second round while one holds it; the desk to run as moves only while nothing runs', () => {

@@ -182,7 +182,6 @@ describe('the start rules', () => {
 
   test('Run on a desk whose own cycle this build lacks answers its plain sentence and starts nothing', async () => {
     const cases: [Record<string, unknown>, string][] = [
-      [{ assetClass: 'meme', memeEnabled: true }, 'Memecoin rounds are not available in this build yet.'],
       [{ assetClass: 'forex', forexSetupDone: true, forexMaxOpen: 3 }, 'FX & Commodities rounds are not available in this build yet.'],
     ];
     for (const [settings, sentence] of cases) {
@@ -200,7 +199,7 @@ describe('the start rules', () => {
     ['a closed market refuses', 'closed', 'The US stock market is closed. Rounds on the stocks desk run in market hours.', false],
     ['signed out refuses', 'signed-out', 'Sign in to ORRIK first.', false],
     ['the daily cap refuses', 'loss-cap', 'Your daily cap of 3% is reached for today.', false],
-    ['a desk without its own cycle refuses', 'unbuilt', 'Memecoin rounds are not available in this build yet.', false],
+    ['a desk without its own cycle refuses', 'unbuilt', 'FX & Commodities rounds are not available in this build yet.', false],
     ['a passing hold is queued', 'standby', 'Paper and Market trade on your other device.', true],
   ];
   for (const [name, kind, reason, queued] of holds) {

@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
+import type { ShellServices } from '../../../src/main/app/handlers/services.js';
+import { runMemeCycleIn } from '../../../src/main/rounds/meme-cycle.js';
+import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
+import { forgetNarratives, narrativeRadar, radarTimings } from '../../../src/main/rounds/narrative-radar.js';
+import { setRoute } from '../../../src/main/rounds/xai.js';
+import type { Round } from '../../../src/main/rounds/round-types.js';
+import { aiRouteOf } from '../../fakes/account.js';
+import { loadRules } from '../../fakes/xai.js';
+import { listCoins, memeDesk, useMemeFakes } from './meme-world.js';
+import type { World } from './round-fixtures.js';
+
+const { fakes, meme } = useMemeFakes();
+
+const roundsDone = (w: World) => w.events.filter((e) => e.name === 'round:done').map((e) => e.payload as Round);
+const logs = (w: World, level: string) => w.events.filter((e) => e.name === 'log' && e.payload.level === level).map((e) => String(e.payload.text));
+const auto = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.desk, 'auto'), 'meme', 'demo');
+const press = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.desk, 'manual'), 'meme', 'demo');
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.ok(check(), what);
+}
+
+describe('the memecoin cycle in Demo', () => {
+  test('Run round on Memecoins streams the Skeptic and Vega, buys one coin, logs its traits, and schedules the next scan', async () => {
+    listCoins(meme, [{ symbol: 'pengu', name: 'Pengu' }]);
+    const w = await memeDesk(fakes, { memeScanSec: 60 });
+    try {
+      const handlers = deskHandlers({ desk: w.desk } as unknown as ShellServices);
+      assert.equal(await handlers.run(), true, 'the press starts a cycle, no stand-in sentence');
+      await until(() => roundsDone(w).length === 1, 'the round ends');
+      const round = roundsDone(w)[0]!;
+      assert.equal(round.assetClass, 'meme');
+      assert.equal(round.error, null);
+      assert.deepEqual(round.messages!.map((m) => m.bot), ['scanner', 'risk', 'skeptic', 'lead']);
+      assert.deepEqual(round.messages!.map((m) => m.tag), ['NEW PAIRS', 'RISK', 'SKEPTIC', 'MEME TRADER']);
+      assert.match(round.messages![0]!.text, /^New pairs: scanned 1 Solana pools.*\n\$PENGU score \d+ · rides "Penguin walks away"/s);
+      const deltas = new Set(w.events.filter((e) => e.name === 'bot:delta').map((e) => e.payload.bot));
+      assert.deepEqual([...deltas].sort(), ['lead', 'skeptic']);
+      const [trade] = round.trades!;
+      assert.equal(trade?.status, 'placed');
+      assert.equal(trade?.note, 'Bought 0.1 SOL of $PENGU · exits watched by ORRIK');
+      assert.deepEqual(trade?.row, { symbol: '$PENGU', mint: trade?.mint, name: 'Pengu', image: 'https://img.example/0.png', price: 0.001 });
+      assert.equal(w.desk.memeBroker('demo').held().length, 1);
+      const approved = w.entries.find((e) => e.verb === 'approved BUY');
+      assert.equal(approved?.roundId, round.id);
+      assert.deepEqual(Object.keys(approved?.meme ?? {}), ['style', 'age', 'narrative', 'curve', 'liq', 'mcap', 'chg5m', 'copycat', 'score']);
+      assert.equal(approved?.meme?.narrative, true);
+      assert.ok(w.entries.some((e) => e.verb === 'narratives' && e.actor === 'news'));
+      assert.equal(w.desk.memeNextAt, w.clock.now + 60_000, 'the next automatic cycle follows memeScanSec later');
+      assert.deepEqual([w.desk.memeBusy, w.desk.running], [false, false]);
+      const tags = fakes.xai.turns.map((t) => t.tag);
+      assert.deepEqual(tags, ['news', 'skeptic', 'lead']);
+      assert.deepEqual(fakes.xai.turns[1]!.tools, [{ type: 'x_search' }], 'the Skeptic searches X only');
+      assert.equal(fakes.xai.turns[2]!.tools, undefined, 'the Meme Trader has no search');
+      assert.match(fakes.xai.turns[2]!.user, /\nSKEPTIC: vote BUY · real community/);
+    } finally {
+      w.stop();
+    }
+  });
+
+  test('nothing to buy: an automatic cycle opens no round; a press shows the Scanner and Vega with an empty TRADES list', async () => {
+    meme.gecko.lists['new 1'] = [];
+    const w = await memeDesk(fakes);
+    try {
+      await auto(w);
+      assert.equal(roundsDone(w).length, 0);
+      assert.match(logs(w, 'info').at(-1) ?? '', /^Memecoin scan \d\d:\d\d ET: 0 pairs, 0 checked, 0 safe, 0 to review$/);
+      assert.equal(w.desk.memeNextAt, w.clock.now + 60_000);
+      await press(w);
+      const round = roundsDone(w)[0]!;
+      assert.deepEqual(round.messages!.map((m) => m.bot), ['scanner', 'lead']);
+      assert.equal(round.messages![1]!.text, 'No safe coin this round. No trades this round.\n\nTRADES:\n[]');
+      assert.deepEqual(round.trades, []);
+    } finally {
+      w.stop();
+    }
+  });
+
+  test('three candidates and three free slots: two are reviewed; Score only buys without any AI', async () => {
+    listCoins(meme, [{}, {}, {}]);
+    setRoute(null);
+    const w = await memeDesk(fakes, { memeDecision: 'score', memeMaxOpen: 3 });
+    try {
+      fakes.xai.turns.length = 0;
+      await press(w);
+      const round = roundsDone(w)[0]!;
+      assert.equal(round.error, null);
+      assert.equal(round.trades!.length, 2);
+      assert.ok(round.trades!.every((t) => t.status === 'placed'), JSON.stringify(round.trades));
+      assert.equal(round.picks!.length, 2);
+      assert.equal(fakes.xai.turns.length, 0);
+      assert.match(round.messages!.at(-1)!.text, /: BUY on the score alone \(Decision: Score only\)\. Score \d+, risk LOW\.$/);
+    } finally {
+      setRoute(() => aiRouteOf(fakes.account));
+      w.stop();
+    }
+  });
+
+  test('with reviews and no AI access the first review fails the round with the sign-in sentence', async () => {
+    listCoins(meme, [{}]);
+    setRoute(null);
+    const w = await memeDesk(fakes);
+    try {
+      await press(w);
+      const round = roundsDone(w)[0]!;
+      assert.equal(round.error, 'Sign in to ORRIK to use the AI, or set Memecoins → Decision to Score only.');
+      assert.ok(logs(w, 'error').includes(`Memecoin scan: ${round.error}`));
+      assert.ok(w.entries.some((e) => e.verb === 'round failed' && e.roundId === round.id));
+      assert.deepEqual([w.desk.memeBusy, w.desk.running], [false, false]);
+    } finally {
+      setRoute(() => aiRouteOf(fakes.account));
+      w.stop();
+    }
+  });
+
+  test('a radar turn that never answers: the cycle goes on after the bound and buys', async () => {
+    listCoins(meme, [{}]);
+    const w = await memeDesk(fakes, {}, 'meme-review');
+    fakes.xai.use([{ systemHas: 'Narrative Radar of a memecoin desk', script: 'hang' }, ...loadRules('meme-review')]);
+    radarTimings.limitMs = 300;
+    try {
+      await press(w);
+      const round = roundsDone(w)[0]!;
+      assert.equal(round.error, null);
+      assert.equal(round.trades![0]?.status, 'placed');
+      assert.ok(logs(w, 'warn').some((t) => t.startsWith('Narrative Radar: ')), logs(w, 'warn').join('\n'));
+    } finally {
+      w.stop();
+    }
+  });
+
+  test('parallel review: the Skeptic\u2019s SKIP stops Vega\u2019s turn at once and the coin is skipped', async () => {
+    listCoins(meme, [{}]);
+    const w = await memeDesk(fakes, { memeParallelReview: true });
+    fakes.xai.use([
+      { systemHas: 'You are the memecoin Skeptic', script: 'meme-skeptic-skip' },
+      { systemHas: 'You are Vega, deciding on one Solana memecoin', script: 'hang' },
+      ...loadRules('meme-review'),
+    ]);
+    try {
+      await press(w);
+      const round = roundsDone(w)[0]!;
+      assert.equal(round.error, null);
+      const [trade] = round.trades!;
+      assert.deepEqual([trade?.status, trade?.reason], ['skip', 'Skeptic SKIP: dev dumped the supply']);
+      assert.equal(round.messages!.find((m) => m.bot === 'lead')?.text, `${trade?.symbol}: stopped, the Skeptic vetoed this coin.`);
+      assert.ok(w.events.some((e) => e.name === 'round:phase' && e.payload.phase === `Skeptic and Vega reviewing ${trade?.symbol}`));
+      assert.equal(w.desk.memeBroker('demo').held().length, 0);
+    } finally {
+      w.stop();
+    }
+  });
+
+  test('an automatic cycle whose shared risk filter skips a coin logs it without a round and reviews the other', async () => {
+    const [first] = listCoins(meme, [{ symbol: 'TRAP' }, { symbol: 'FINE' }]);
+    const w = await memeDesk(fakes, { memeDecision: 'score' });
+    Object.defineProperty(w.desk, 'signals', {
+      value: { filter: async <T,>(_desk: string, rows: readonly T[], key?: (row: T) => unknown) => ({ keep: rows.filter((r) => key?.(r) !== first!.mint), skipped: rows.filter((r) => key?.(r) === first!.mint) }) },
+    });
+    try {
+      await auto(w);
+      const skipped = w.entries.find((e) => e.verb === 'skipped' && e.actor === 'risk');
+      assert.deepEqual([skipped?.symbol, skipped?.detail, skipped?.roundId], ['$TRAP', 'left out by the desk\u2019s risk filter', undefined]);
+      const round = roundsDone(w)[0]!;
+      assert.deepEqual(round.trades!.map((t) => t.symbol), ['$FINE']);
+      await auto(w);
+      assert.equal(roundsDone(w).length, 1, 'neither coin is looked at again within the recheck time');
+    } finally {
+      w.stop();
+    }
+  });
+
+  test('a Place whose window copy names another size buys the stored record', async () => {
+    const [pool] = listCoins(meme, [{}]);
+    const w = await memeDesk(fakes, { memeAutoBuy: false, memeSizeSol: 0.2 });
+    try {
+      await press(w);
+      const round = roundsDone(w)[0]!;
+      const trade = round.trades![0]!;
+      assert.equal(trade.status, 'approved');
+      assert.equal(trade.note, 'Auto-buy is off: click Place');
+      const copy = { ...trade, roundId: round.id, entry: 5, sol: 9, row: { ...trade.row, mint: 'So11111111111111111111111111111111111111112' } };
+      await w.desk.inDeskAs(() => w.desk.placeManual(copy), 'meme', 'demo');
+      const coin = w.desk.memeBroker('demo').state.positions[pool!.mint];
+      assert.ok(coin, 'the stored mint was bought');
+      assert.ok(Math.abs(Number(coin.solIn) - 0.2) < 0.01, `the stored size: ${coin.solIn}`);
+      assert.equal(trade.status, 'placed');
+    } finally {
+      w.stop();
+    }
+  });
+});
+
+test('the radar: a failure tries again 5 minutes later, a success holds for its period, and every mode shares it', async () => {
+  forgetNarratives();
+  const clock = { now: Date.UTC(2026, 0, 5, 12) };
+  const warns: string[] = [];
+  const host = {
+    now: () => clock.now,
+    emit: (name: string, payload: unknown) => void (name === 'log' && warns.push(String((payload as { text: string }).text))),
+    logger: { log: () => undefined, many: () => undefined },
+  } as unknown as Parameters<typeof narrativeRadar>[0];
+  fakes.xai.use([{ systemHas: 'Narrative Radar of a memecoin desk', times: 1, script: { refuse: { status: 500, json: { error: 'boom' } } } }, ...loadRules('meme-review')]);
+  fakes.xai.turns.length = 0;
+  const s = { memeNarrativeMin: 30, models: {} } as unknown as DeskSettings;
+  const demo = { narratives: [] as unknown[] };
+  const paper = { narratives: [] as unknown[] };
+  assert.deepEqual(await narrativeRadar(host, s, demo), []);
+  assert.equal(warns.length, 1);
+  assert.match(warns[0]!, /^Narrative Radar: /);
+  clock.now += 4 * 60_000 + 59_000;
+  await narrativeRadar(host, s, demo);
+  assert.equal(fakes.xai.turns.length, 1, 'not before 5 minutes');
+  clock.now += 2000;
+  const list = await narrativeRadar(host, s, demo);
+  assert.equal(fakes.xai.turns.length, 2);
+  assert.deepEqual(list.map((n) => n.theme), ['Penguin walks away']);
+  assert.equal(demo.narratives, list);
+  assert.equal(await narrativeRadar(host, s, paper), list, 'Paper right after Demo reuses the answer');
+  clock.now += 29 * 60_000;
+  await narrativeRadar(host, s, paper);
+  assert.equal(fakes.xai.turns.length, 2, 'one call per period');
+  assert.deepEqual(await narrativeRadar(host, { ...s, memeNarratives: false } as DeskSettings, demo), []);
+  assert.deepEqual(demo.narratives, [], 'turned off, the broker\u2019s list is emptied');
+  const turn = fakes.xai.turns[1]!;
+  assert.deepEqual([turn.tag, turn.tools], ['news', [{ type: 'web_search' }, { type: 'x_search' }]]);
+});
