@@ -196,3 +196,21 @@ test('Crypto: the Positions tab sends an empty preview, SOL/USD gets the three-c
   await page.click('#view-chart .sp [data-tab="dca"]');
   await waitText(page, '#view-chart .sp__msg', 'Grid and DCA on Crypto run on BTC, ETH and BNB. SOL/USD is not one of them: pick one of those three on the chart.');
 });
+
+test('an open details sheet repaints as ended when its bot ends, and closes when the list drops it', async () => {
+  let list = [grid({ symbol: 'EUR/USD', last: 1.275 })];
+  const page = await openPanel(() => chartData({ strategies: list }));
+  await page.locator('#view-chart .sc[data-id="g1"] .sc__details').click();
+  await waitText(page, '.sd__status', /^● Running/);
+  assert.deepEqual(await page.locator('.sd__foot button').allInnerTexts(), ['Pause', 'Show on chart', 'Close at market']);
+  assert.deepEqual(await page.locator('.sd__ladder li').allInnerTexts(),
+    ['1.30000', '1.29000', '1.28000', '1.27500 now', '1.27000', '1.26000', '1.25000 held']);
+  list = [grid({ symbol: 'EUR/USD', status: 'stopped', ended: 'range', endedAt: new Date(Date.now() - 1_800_000).toISOString() })];
+  win.bridge.notify('strategies', null);
+  await waitText(page, '.sd__status', 'Ended · Ran 30 min');
+  assert.deepEqual(await page.locator('.sd__foot button').allInnerTexts(), ['Show on chart']);
+  await pause(1600);
+  list = [];
+  win.bridge.notify('strategies', null);
+  await page.waitForSelector('#popLayer', { state: 'hidden' });
+});
