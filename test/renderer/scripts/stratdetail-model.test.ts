@@ -3,20 +3,8 @@ import { test } from 'node:test';
 import {
   brief, chips, endedAs, ladder, ladderPicks, settingsRows, span, statusLine, strip, times,
 } from '../../../src/renderer/scripts/stratdetail-model.js';
-import type { Strat } from '../../../src/renderer/scripts/stratpanel-model.js';
+import { iso, MIN, NOW, strat } from './strat-fixture.js';
 
-const MIN = 60_000;
-const NOW = Date.UTC(2026, 11, 20, 12, 0);
-const iso = (ms: number) => new Date(ms).toISOString();
-
-function strat(over: Partial<Strat> = {}): Strat {
-  return {
-    id: 's1', kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', status: 'running', created: iso(NOW - 90 * MIN), code: 'G-01',
-    cfg: {}, profile: null, by: 'you', error: null, last: null, qty: 0, cost: 0, avg: null, realized: 0, open: 0, cycles: 0,
-    buys: 0, sells: 0, events: [], q: 1, targetUsd: 0, maxLossUsd: 0, ended: null, endedAt: null, rounds: 0, moves: 0, move: null,
-    notPicked: false, newsHold: null, marketClosed: false, ...over,
-  } as Strat;
-}
 
 test('lengths read in their two largest units, in whole minutes', () => {
   const cases: [number, string][] = [

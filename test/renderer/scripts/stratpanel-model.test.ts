@@ -4,19 +4,8 @@ import {
   chartedBot, chooserText, dcaCfg, dcaPreview, filledForms, gridCfg, gridLines, gridPreview, listedCards, menuEntries,
   moveText, panelBody, rangeBar, readSuggestion, runningKey, startQuestion, type Strat,
 } from '../../../src/renderer/scripts/stratpanel-model.js';
+import { DAY, iso, NOW, strat } from './strat-fixture.js';
 
-const DAY = 86_400_000;
-const NOW = Date.UTC(2026, 11, 20, 12, 0);
-const iso = (ms: number) => new Date(ms).toISOString();
-
-function strat(over: Partial<Strat> = {}): Strat {
-  return {
-    id: 's1', kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', status: 'running', created: iso(NOW - DAY), code: 'G-01',
-    cfg: {}, profile: 'balanced', by: 'you', error: null, last: 1.1, qty: 0, cost: 0, avg: null, realized: 0, open: 0, cycles: 0,
-    buys: 0, sells: 0, events: [], q: 1, targetUsd: 0, maxLossUsd: 0, ended: null, endedAt: null, rounds: 0, moves: 0, move: null,
-    notPicked: false, newsHold: null, marketClosed: false, ...over,
-  } as Strat;
-}
 
 test('the Grid preview: out-of-range line counts and a bottom over the top give no lines and the one message', () => {
   const base = { lower: 100, upper: 110, levels: 5, budget: 400, spacing: 'arith', dir: 'long', stopBelow: '', takeAbove: '' };
