@@ -13,7 +13,7 @@ import {
   brief as briefOf, buysSells, chips, closeQuestion, dayTime, endedAs, figureTone, ladder, settingsRows, span,
   statusLine, strip, times, tradeCount, wayWord, type Row, type Tone,
 } from './stratdetail-model.js';
-import { capital, cardPrice, isLive, kindName, type Strat } from './stratpanel-model.js';
+import { capital, cardPrice, isLive, kindName, protectionsOf, type Strat } from './stratpanel-model.js';
 
 type Tab = 'overview' | 'settings' | 'trades';
 
@@ -160,7 +160,7 @@ const rowsList = (rows: readonly Row[]): HTMLElement =>
   h('dl.sd__rows', rows.map((r) => [h('dt', r.label), h(`dd${r.hi ? '.is-hi' : ''}`, r.value)]));
 
 function eventsBody(x: Strat): HTMLElement {
-  const events = Array.isArray(x.events) ? [...x.events].reverse() : [];
+  const events = Array.isArray(x.events) ? x.events.filter((e) => e && typeof e === 'object').reverse() : [];
   if (!events.length) return h('p.sd__empty', 'Nothing yet: its first trade shows here.');
   const cycles = Number(x.cycles) || 0;
   const head = `${buysSells(x)}${x.kind === 'grid' ? ` · ${cycles} round trip${cycles === 1 ? '' : 's'}` : ''} · Latest first (the last ${events.length} events)`;
@@ -174,6 +174,7 @@ function overview(x: Strat, now: number): Child[] {
   const open = Number(x.open) || 0;
   const rounds = Number(x.rounds) || 0;
   const moves = Number(x.moves) || 0;
+  const protect = protectionsOf(x);
   const again = [
     rounds > 0 ? `${rounds} win${rounds === 1 ? '' : 's'} banked, starting again each time` : '',
     moves > 0 ? `moved to the price ${moves} time${moves === 1 ? '' : 's'}` : '',
@@ -188,7 +189,7 @@ function overview(x: Strat, now: number): Child[] {
       tile(t.ended ? 'Ran for' : 'Running', span(t.ran), `since ${dayTime(t.from)}`)),
     h('p.sd__applied', h('b', 'Applied settings'), ' ', x.profile ? `Preset · ${capital(x.profile)}` : 'Custom'),
     h('div.sd__chips', chips(x).map((c) => h(`span.chip${c.hi ? '.is-hi' : ''}`, c.text))),
-    !t.ended && x.protect?.length ? h('p.sd__protect', '🛡 Protection is active', h('small', x.protect.join(' · '))) : null,
+    !t.ended && protect.length ? h('p.sd__protect', '🛡 Protection is active', h('small', protect.join(' · '))) : null,
     again ? h('p.sd__again', again) : null,
   ];
 }

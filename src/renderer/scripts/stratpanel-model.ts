@@ -2,7 +2,7 @@
  * The strategy panel's plain parts: the forms and what they send, the Grid and DCA previews, the keys that
  * decide a redraw, the body the panel shows, and the running cards' pieces. No element is touched here.
  */
-import type { StrategyView } from '../../main/strategies/strategies.js';
+import type { MoveProposalView, StrategyView } from '../../main/strategies/strategies.js';
 import { fmt, MINUS } from './format.js';
 import { assetDecimals, lotsText } from './symbols.js';
 
@@ -33,6 +33,11 @@ export const modeWord = (mode: string): string => MODE_WORDS[mode] ?? mode;
 export const DCA_START: Readonly<Form> = { base: 25, safety: 5, stepPct: 2, mult: 1.5, tpPct: 3, slPct: 0, everyH: 0, repeat: true, dir: 'long' };
 
 export const isLive = (x: { status?: unknown }): boolean => x.status === 'running' || x.status === 'paused';
+/** The protection lines of a record; anything but a list of texts reads as none. */
+export const protectionsOf = (x: Strat): string[] => (Array.isArray(x.protect) ? x.protect.filter((p): p is string => typeof p === 'string') : []);
+/** The move proposal of a record, when it reads as one. */
+export const moveOf = (x: Strat): MoveProposalView | null =>
+  x.move && typeof x.move === 'object' && Number.isFinite(x.move.until) ? x.move : null;
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const pos = (v: unknown): number => (finite(v) && v > 0 ? v : 0);
 const plural = (n: number, one: string, many = `${one}s`): string => (n === 1 ? one : many);
@@ -192,7 +197,7 @@ export function runningKey(list: readonly Strat[], shown: string): string {
   const rows = list.map((x) => [
     x.id, x.status, x.realized, x.open, x.qty, x.cycles, x.error,
     Array.isArray(x.waiting) ? x.waiting.filter((w) => w === true).length : 0,
-    (x.protect ?? []).join('|'), x.rounds, x.move?.until ?? 0, x.moves,
+    protectionsOf(x).join('|'), x.rounds, moveOf(x)?.until ?? 0, x.moves,
   ]);
   return JSON.stringify([shown, rows]);
 }
@@ -434,7 +439,8 @@ export interface Notice {
 export function cardNotices(x: Strat): Notice[] {
   const out: Notice[] = [];
   const ended = x.status === 'stopped';
-  if (!ended && x.protect?.length) out.push({ text: '🛡 Protection is active', sub: x.protect.join(' · ') });
+  const protect = protectionsOf(x);
+  if (!ended && protect.length) out.push({ text: '🛡 Protection is active', sub: protect.join(' · ') });
   const rounds = pos(x.rounds);
   if (!ended && rounds > 0) out.push({ text: `🔁 ${rounds} ${plural(rounds, 'win')} banked: it starts again around the price each time.` });
   const waiting = Array.isArray(x.waiting) ? x.waiting.filter((w) => w === true).length : 0;
@@ -465,7 +471,7 @@ const clock = (ms: number): string =>
   new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
 
 export function moveText(x: Strat): string | null {
-  const m = x.move;
+  const m = moveOf(x);
   if (!m || x.status === 'stopped') return null;
   const left = finite(m.left) ? ` ${usd(m.left)} of its allowed loss would be left.` : '';
   return `The price (${cardPrice(x.symbol, m.price)}) has been ${m.side} the grid for a while. Close what is open now (${fmt.signedMoney(m.pl)}) and set the same grid from ${cardPrice(x.symbol, m.lower)} to ${cardPrice(x.symbol, m.upper)}?${left} No answer by ${clock(m.until)}: it stays, and ends by its own rules.`;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  chartedBot, chooserText, dcaCfg, dcaPreview, filledForms, gridCfg, gridLines, gridPreview, listedCards, menuEntries,
+  cardNotices, chartedBot, chooserText, holding, dcaCfg, dcaPreview, filledForms, gridCfg, gridLines, gridPreview, listedCards, menuEntries,
   moveText, panelBody, rangeBar, readSuggestion, runningKey, startQuestion, type Strat,
 } from '../../../src/renderer/scripts/stratpanel-model.js';
 import { DAY, iso, NOW, strat } from './strat-fixture.js';
@@ -96,6 +96,15 @@ test('the running key follows what a card shows and leaves the last price out', 
     assert.notEqual(runningKey([{ ...list[0]!, ...over } as Strat], 's1'), key, JSON.stringify(over));
   }
   assert.notEqual(runningKey(list, 's2'), key, 'another shown bot');
+});
+
+test('a record with fields of the wrong type draws as far as it reads, never throws', () => {
+  const odd = strat({ protect: 'stop line' as never, move: 'soon' as never, waiting: 3 as never, qty: 'lots' as never, error: 7 as never, lines: 'x' as never });
+  assert.doesNotThrow(() => runningKey([odd], ''));
+  assert.deepEqual(cardNotices(odd), []);
+  assert.equal(moveText(odd), null);
+  assert.equal(rangeBar(odd), null);
+  assert.deepEqual(holding(odd, false), { text: '—', title: 'Nothing held now' });
 });
 
 test('a late or malformed suggestion: wrong field types are refused; a refill keeps the direction picked for that asset', () => {
