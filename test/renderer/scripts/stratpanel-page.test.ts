@@ -135,12 +135,12 @@ test('a late suggestion for another symbol changes nothing; a refused one leaves
   assert.equal(await page.locator('#view-chart .sp__behaviour button:has-text("Soft")').isDisabled(), false);
 });
 
-test('a running card: one Pause from its menu, a failed Close keeps its status, its details have no Duplicate', async () => {
+test('a running card: one Pause from its menu, a failed Pause or Close keeps its status, its details have no Duplicate', async () => {
   const list = [grid({ symbol: 'EUR/USD' }), grid({ id: 'g2', code: 'G-02', symbol: 'EUR/USD' })];
   let fail = '';
   let release!: () => void;
   const page = await openPanel(() => chartData({ strategies: list }), 'forex', {
-    'strategies.pause': () => new Promise<void>((r) => (release = r)),
+    'strategies.pause': () => new Promise<void>((_, reject) => (release = () => reject(new Error('The broker is busy right now.')))),
     'strategies.stop': () => {
       if (fail) throw new Error(fail);
     },
@@ -155,8 +155,9 @@ test('a running card: one Pause from its menu, a failed Close keeps its status, 
   await first.locator('.sc__more').click();
   await first.locator('.sc__entry[data-entry="pause"]').click();
   release();
-  await frames(page);
+  await waitText(page, '.island--toast', 'The broker is busy right now.');
   assert.deepEqual(win.ops('strategies.pause'), [['g1', true]], 'a second Pause while the first runs sends nothing');
+  assert.equal(await first.locator('.sc__status').count(), 0, 'a failed Pause leaves the card running');
 
   fail = 'The broker refused the sale.';
   await first.locator('.sc__close').click();
