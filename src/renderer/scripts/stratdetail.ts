@@ -13,7 +13,7 @@ import {
   brief as briefOf, buysSells, chips, closeQuestion, dayTime, endedAs, figureTone, ladder, settingsRows, span,
   statusLine, strip, times, tradeCount, wayWord, type Row, type Tone,
 } from './stratdetail-model.js';
-import { capital, cardPrice, isLive, kindName, protectionsOf, type Strat } from './stratpanel-model.js';
+import { capital, cardPrice, closable, isLive, kindName, protectionsOf, type Strat } from './stratpanel-model.js';
 
 type Tab = 'overview' | 'settings' | 'trades';
 
@@ -125,7 +125,7 @@ function buttons(x: Strat): { pause: Child; dup: Child; show: Child; close: Chil
       dupe(x);
     },
   }, 'Duplicate') : null;
-  const closeBtn = live && ((Number(x.qty) || 0) > 0 || x.kind === 'news') ? h('button.btn.btn--sm.btn--danger.sd__close', {
+  const closeBtn = closable(x) ? h('button.btn.btn--sm.btn--danger.sd__close', {
     type: 'button',
     onclick: async (e: MouseEvent) => {
       const b = e.currentTarget as HTMLButtonElement;

@@ -33,6 +33,8 @@ export const modeWord = (mode: string): string => MODE_WORDS[mode] ?? mode;
 export const DCA_START: Readonly<Form> = { base: 25, safety: 5, stepPct: 2, mult: 1.5, tpPct: 3, slPct: 0, everyH: 0, repeat: true, dir: 'long' };
 
 export const isLive = (x: { status?: unknown }): boolean => x.status === 'running' || x.status === 'paused';
+/** Close at market: a live bot that holds something, or any live News trade. */
+export const closable = (x: Strat): boolean => isLive(x) && ((typeof x.qty === 'number' && x.qty > 0) || x.kind === 'news');
 /** The protection lines of a record; anything but a list of texts reads as none. */
 export const protectionsOf = (x: Strat): string[] => (Array.isArray(x.protect) ? x.protect.filter((p): p is string => typeof p === 'string') : []);
 /** The move proposal of a record, when it reads as one. */

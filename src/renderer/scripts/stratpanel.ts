@@ -12,7 +12,7 @@ import { askIsland, fmt, h, toast, type Child } from './toolkit.js';
 import { StratDetail } from './stratdetail.js';
 import { brief, closeQuestion } from './stratdetail-model.js';
 import {
-  cardNotices, cardPrice, chooserText, cryptoCoinOk, cryptoNote, DCA_START, dcaCfg, dcaPreview, dcaWarning,
+  cardNotices, cardPrice, chooserText, closable, cryptoCoinOk, cryptoNote, DCA_START, dcaCfg, dcaPreview, dcaWarning,
   filledForms, gridCfg, gridPreview, holding, isLive, kindName, kindPill, leadLine, listedCards, liveOn, menuEntries,
   moveText, panelBody, rangeBar, readSuggestion, runningCount, runningKey, runsNote, secondFigure, sellingSide,
   startLabel, startQuestion, capital, type Behaviour, type Form, type FormKind, type MenuEntry, type PanelTab,
@@ -366,7 +366,7 @@ function card(ctx: Ctx, x: Strat, list: readonly Strat[]): HTMLElement {
   const hold = holding(x, crypto);
   const second = secondFigure(x);
   const bar = rangeBar(x);
-  const canClose = !ended && ((Number(x.qty) || 0) > 0 || x.kind === 'news');
+  const canClose = closable(x);
   const why = typeof x.why === 'string' ? x.why : '';
   const top = h('div.sc__top',
     h('button.sc__symbol', { type: 'button', title: 'Show this one on the chart', onclick: () => ctx.open(x.symbol, x.id) }, x.symbol),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  cardNotices, chartedBot, chooserText, holding, dcaCfg, dcaPreview, filledForms, gridCfg, gridLines, gridPreview, listedCards, menuEntries,
+  cardNotices, chartedBot, chooserText, closable, holding, dcaCfg, dcaPreview, filledForms, gridCfg, gridLines, gridPreview, listedCards, menuEntries,
   moveText, panelBody, rangeBar, readSuggestion, runningKey, startQuestion, type Strat,
 } from '../../../src/renderer/scripts/stratpanel-model.js';
 import { DAY, iso, NOW, strat } from './strat-fixture.js';
@@ -155,6 +155,8 @@ test('the cards: the 7-day listing, one "● On chart", the range-bar marks and 
   assert.deepEqual(menuEntries(strat({ desk: 'crypto', symbol: 'BTC/USD' }), 'crypto'), ['pause', 'keep'], 'no Apply on Crypto');
   assert.deepEqual(menuEntries(strat(), 'forex'), ['pause', 'apply', 'keep']);
   assert.deepEqual(menuEntries(strat({ kind: 'news' }), 'forex'), ['keep']);
+  assert.deepEqual([strat({ kind: 'news' }), strat({ qty: 0 }), strat({ qty: 2 }), strat({ qty: 2, status: 'stopped' })].map(closable),
+    [true, false, true, false], 'Close: a running News trade, or a bot holding something');
 });
 
 test('Vega’s move proposal reads its prices, result, allowed loss and deadline', () => {
