@@ -44,6 +44,7 @@ const OPERATIONS = [
   'gecko', 'dash.equity', 'dash.usage', 'tradeBook', 'tickers', 'brief.latest',
   'logger.snapshot', 'logger.openFolder',
   'chartData', 'chartTick', 'strategies.stop', 'strategies.info', 'strategies.suggest', 'strategies.advise', 'strategies.create',
+  'strategies.move', 'strategies.hook', 'strategies.apply',
   'otherDesks', 'strategies.list', 'strategies.pause', 'placeTrade', 'declineTrade',
   'card.trade', 'card.save', 'card.copy', 'card.share', 'bots.memory', 'bots.flushStart', 'bots.flush', 'brief.running', 'brief.list',
   'brief.get', 'brief.run', 'brief.cancel', 'report', 'results',

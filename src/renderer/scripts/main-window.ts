@@ -7,6 +7,7 @@ import { Swarm } from './swarm.js';
 import './chartview/view.js';
 import './settings/sheet.js';
 import './tradesview.js';
+import './stratpanel.js';
 import './brief.js';
 import './reportview.js';
 import './botpop.js';

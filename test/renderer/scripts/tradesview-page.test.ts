@@ -82,3 +82,14 @@ test('Escape while a card draws closes the pop-up, and the late answer changes n
   const card = win.ops('card.trade')[0]![0] as Record<string, unknown>;
   assert.deepEqual([card.type, card.symbol, card.label], ['close', '<b>X</b>', 'Target hit']);
 });
+
+test('a strategy’s Details opens the plain pop-up with its figures and Duplicate', async () => {
+  const page = await openTrades();
+  await page.click('#view-trades button:has-text("Details")');
+  await waitText(page, '.sd--plain .sd__head', 'EUR/USD');
+  assert.equal(await page.locator('.sd--plain .sd__dup').count(), 1);
+  assert.match(await page.locator('.sd--plain .sd__figs').innerText(), /Total[\s\S]*\+\$24\.20/);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#popLayer', { state: 'hidden' });
+});
+

@@ -50,6 +50,17 @@ export interface StratPanelContext {
   shown: string;
   positions?: () => HTMLElement[];
   posKey?: string;
+  /** The step-by-step wizard's wide start button, opened on the symbol and kind. */
+  wizardButton?: (symbol: string, kind: 'grid' | 'dca') => HTMLElement | null;
+  /** The strategy guide's button. */
+  guideButton?: (symbol: string, kind: 'grid' | 'dca') => HTMLElement | null;
+}
+
+/** What the caller of a strategy's details lends it; without `dup` the details offer no Duplicate. */
+export interface StratDetailContext {
+  refresh(): void;
+  open(symbol: string, id?: string): void;
+  dup?(strategy: unknown): void;
 }
 
 export interface WindowParts {
@@ -76,8 +87,11 @@ export interface WindowParts {
   Luna: { daily(): void; say(text: string, label: string): Maybe<void>; read(brief: unknown, options?: { force?: boolean }): Maybe<void> };
   /** A strategy's details sheet; `plain` opens the pop-up form instead of the chart's sheet. */
   StratDetail: {
-    open(strategy: unknown, ctx: { refresh(): void; dup(strategy: unknown): void; open(symbol: unknown, id?: unknown): void }, options?: { plain?: boolean }): void;
-    update(list: readonly unknown[]): void;
+    open(strategy: unknown, ctx?: StratDetailContext, options?: { plain?: boolean }): void;
+    update(list: readonly unknown[] | null | undefined, ctx?: StratDetailContext): void;
+    close(): void;
+    isOpen(): boolean;
+    brief(strategy: unknown): string;
   };
   /** The duplicate sheet of a Grid or DCA. */
   DupStrat: { open(strategy: unknown, options: { all: readonly unknown[]; after(): void }): void };
@@ -115,7 +129,7 @@ const STAND_INS: WindowParts = {
   Pitch: { card: () => null, allowed: () => false },
   BotPop: { open: none },
   Luna: { daily: none, say: none, read: none },
-  StratDetail: { open: none, update: none },
+  StratDetail: { open: none, update: none, close: none, isOpen: () => false, brief: () => '' },
   DupStrat: { open: none },
   NewStrategy: { open: none, button: () => null },
   Vega: { init: none, afterSave: none },
