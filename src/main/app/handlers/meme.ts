@@ -123,7 +123,7 @@ export function memeHandlers(sv: ShellServices, account: WalletSync, wallets: Wa
       if (!activeAddress()) throw new Error(NO_WALLET);
       return wallets.activeKey();
     },
-    'meme.removeStart': async (id: unknown) => {
+    'meme.removeStart': async (id: unknown): Promise<Record<string, unknown> & { address: string }> => {
       const address = addressOf(removable(id));
       const answer = await account.sync('walletremovestart', { address });
       return { ...answer, address };
