@@ -22,9 +22,10 @@ const info = (over: Rec = {}): Rec => ({ address: ADDRESS, rpc: 'kelvo', rpcWhy:
 const listOf = (...wallets: Rec[]): Rec => ({ max: 5, wallets, open: 0 });
 const row = (over: Rec = {}): Rec => ({ id: 'w1', name: 'Wallet 1', address: ADDRESS, active: true, sol: 0.5, ...over });
 
-async function openBox(answers: Record<string, (...args: unknown[]) => unknown>): Promise<Page> {
+async function openBox(answers: Record<string, (...args: unknown[]) => unknown>, beforeTab?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await startSheet(w, { memeStyle: 'quick', memeHedge: {}, desks: { meme: {} } }, { before: CLIPBOARD }, 'connections');
   Object.assign(w.handlers, { 'meme.qr': () => SVG, 'meme.wallets': () => listOf(row()) }, answers);
+  await beforeTab?.(page);
   await page.click('.set-tab[data-tab="memecoins"]');
   await page.waitForSelector('.mw[data-wallet="none"], .mw[data-wallet="active"]');
   return page;
@@ -186,6 +187,26 @@ describe('the active wallet', () => {
     await page.click('.mw__codebox button:has-text("Remove")');
     await waitText(page, '.island--toast', 'Wallet 1 was removed from this PC.');
     assert.deepEqual(w.ops('meme.remove'), [['w1', '111111'], ['w1', '222222']]);
+  });
+
+  test('while the balance cannot be read the poll leaves an open code box alone; a new balance redraws the box', async () => {
+    let answer: Rec = info({ sol: undefined, error: 'Node is behind' });
+    const page = await openBox({
+      'meme.wallet': () => answer,
+      'meme.removeStart': () => ({ to: 'm***@example.com', address: ADDRESS }),
+    }, (p) => p.clock.install());
+    await page.click('.mw__wallet button:has-text("Remove")');
+    await answerIsland(page, true);
+    await page.waitForSelector('.mw__codebox');
+    const asked = w.ops('meme.wallet').length;
+    await page.clock.runFor(6500);
+    await w.until(() => w.ops('meme.wallet').length > asked, 'the poll asks again');
+    await frames(page);
+    assert.equal(await page.locator('.mw__codebox').count(), 1, 'an unreadable balance again is no change');
+    answer = info({ sol: 2 });
+    await page.clock.runFor(6500);
+    await waitText(page, '.mw__status', '✓ Ready: 2.0000 SOL.');
+    assert.equal(await page.locator('.mw__codebox').count(), 0);
   });
 
   test('at five wallets New wallet and Import a key are off; a name is text, never markup', async () => {
