@@ -360,7 +360,8 @@ function activeWallet(info: MemeWalletInfo & { address: string }, refresh: () =>
       toast('Paste the address to send to.', 'warn', 3000);
       return;
     }
-    const sol = withdrawAmount(amount.value);
+    // a number field reads as empty while it holds text that is no number: that must not become "all the SOL"
+    const sol = amount.validity.badInput ? null : withdrawAmount(amount.value);
     if (sol === null) {
       toast('Type an amount of SOL above 0, or leave it empty to send all of it.', 'warn', 3000);
       return;
