@@ -92,7 +92,7 @@ export interface AccountFakeState {
 export interface SyncFakeState {
   /** Every sync call, in arrival order. */
   calls: Record<string, unknown>[];
-  /** The last code e-mailed, per purpose (`mind`, or the bot id). */
+  /** The last code e-mailed, per purpose (`mind`, the bot id, or `wallet:<address>`). */
   codes: Map<string, string>;
   /** Bot id → its last flush, ms. */
   flushed: Record<string, number>;
@@ -448,6 +448,13 @@ const syncRoute: RouteHandler = (req, res, state) => {
     case 'botflush':
       if (!bot || !takeCode(sync, bot, body.code)) return refuse(res, { status: 400, error: WRONG_CODE, code: 'bad_code' });
       sync.flushed[bot] = sync.now();
+      return sendJson(res, 200, { ok: true });
+    case 'walletremovestart':
+      if (typeof body.address !== 'string' || !body.address) return refuse(res, { status: 400, error: 'Which wallet?' });
+      mailCode(sync, `wallet:${body.address}`);
+      return sendJson(res, 200, { to: MASKED_TO });
+    case 'walletremove':
+      if (!takeCode(sync, `wallet:${String(body.address)}`, body.code)) return refuse(res, { status: 400, error: WRONG_CODE, code: 'bad_code' });
       return sendJson(res, 200, { ok: true });
     default:
       return refuse(res, { status: 400, error: `Unknown sync operation ${String(body.op)}.` });

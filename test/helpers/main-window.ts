@@ -53,7 +53,9 @@ const OPERATIONS = [
   'telegram.link', 'telegram.status', 'telegram.unlink', 'meme.qr', 'cloud.on', 'cloud.link', 'cloud.moveIn', 'cloud.back',
   'tl.connect', 'tl.use', 'cap.connect', 'cap.use', 'cap.netting', 'ctrader.connect', 'ctrader.accounts', 'ctrader.use',
   'fxSizing', 'newsGuardDay', 'auth.logout', 'auth.profile', 'resetDemo',
-  'meme.wallet', 'meme.resetPaper',
+  'meme.wallet', 'meme.resetPaper', 'meme.wallets', 'meme.createWallet', 'meme.importWallet', 'meme.renameWallet',
+  'meme.useWallet', 'meme.exportKey', 'meme.removeStart', 'meme.remove', 'meme.withdraw',
+  'pitchQuote', 'pitchReview', 'pitchPlace',
 ];
 
 export class WindowHarness {

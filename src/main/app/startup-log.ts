@@ -1,6 +1,7 @@
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { storedKeys } from '../meme/wallets.js';
 import { dataPath, getSecrets } from '../store/index.js';
 
 /**
@@ -36,7 +37,9 @@ let version: string | null = null;
 function knownSecrets(): string[] {
   let stored: string[] = [];
   try {
-    stored = Object.values(getSecrets()).filter((v): v is string => typeof v === 'string');
+    const secrets = getSecrets();
+    // each kept wallet's key on its own: a line may quote one key without the whole list around it
+    stored = [...Object.values(secrets).filter((v): v is string => typeof v === 'string'), ...storedKeys(secrets.memeWallets)];
   } catch {
     // a store that cannot read its secrets has none to leak either
   }

@@ -5,7 +5,7 @@ type ShellMembers =
   | 'snapshot' | 'rounds' | 'settings' | 'running' | 'memeBusy' | 'briefRunning'
   | 'screenDesk' | 'writeDesk' | 'inDesk' | 'rescheduleFor' | 'emitState' | 'deskOpen'
   | 'runBlock' | 'runRound' | 'cancelRound' | 'setPaused' | 'pauseDesk' | 'setTradeDevice' | 'setLocked'
-  | 'setMode' | 'setAssetClass' | 'refreshPortfolio' | 'broker' | 'resetDemo' | 'resetMemePaper' | 'memeWallet'
+  | 'setMode' | 'setAssetClass' | 'refreshPortfolio' | 'broker' | 'resetDemo' | 'resetMemePaper' | 'memeWallet' | 'memeBroker'
   | 'weeklyReport' | 'liveReadiness' | 'resultsByStrategy' | 'closePosition' | 'placeManual' | 'declineManual'
   | 'pitchReview' | 'pitchQuote' | 'pitchPlace' | 'pitchStats' | 'otherDesks' | 'tradeBook' | 'chartData'
   | 'chartTick' | 'learningCurve' | 'setKeptLearning' | 'testTelegram' | 'equityHistory' | 'runBrief' | 'cancelBrief' | 'recap'

@@ -26,6 +26,18 @@ export interface WalletSecrets {
 }
 
 const GONE = 'That wallet isn’t on this PC any more.';
+const FULL = `You have ${MAX} wallets, the most ORRIK keeps: remove one first.`;
+
+/** Every key in the stored list text, whatever else its entries hold; none when it does not parse. */
+export function storedKeys(listText: string | undefined): string[] {
+  if (!listText) return [];
+  try {
+    const parsed: unknown = JSON.parse(listText);
+    return Array.isArray(parsed) ? parsed.filter(isRecord).map((w) => w.key).filter((k): k is string => typeof k === 'string' && k !== '') : [];
+  } catch {
+    return [];
+  }
+}
 
 /** A pasted key: trimmed, quotes and backquotes off its ends, no white space inside. */
 export const cleanKey = (key: string): string => String(key ?? '').trim().replace(/^["'`]+|["'`]+$/g, '').replace(/\s+/g, '');
@@ -95,7 +107,7 @@ export class Wallets {
 
   add(key: string, name: unknown): { id: string; address: string } {
     const list = this.all();
-    if (list.length >= MAX) throw new Error(`You have ${MAX} wallets, the most ORRIK keeps: remove one first.`);
+    if (list.length >= MAX) throw new Error(FULL);
     const address = walletAddress(key);
     if (!address) throw new Error(keyProblem(key) ?? 'That is not a Solana private key.');
     if (list.some((w) => walletAddress(w.key) === address)) throw new Error('That wallet is already on this PC.');
@@ -103,6 +115,13 @@ export class Wallets {
     this.write([...list, wallet]);
     if (!this.activeKey()) this.store.saveSecrets({ memeWalletKey: key });
     return { id: wallet.id, address };
+  }
+
+  /** Refuses a key that would become a sixth wallet: a full list never drops a kept key to make room. */
+  roomFor(key: string): void {
+    const list = this.all();
+    const address = walletAddress(key);
+    if (list.length >= MAX && !list.some((w) => walletAddress(w.key) === address)) throw new Error(FULL);
   }
 
   create(name: unknown): { id: string; address: string } {

@@ -18,6 +18,7 @@ import './achievements.js';
 import './help.js';
 import './newstrat.js';
 import './dupstrat.js';
+import './pitch.js';
 
 // The built views take their stand-ins' places before the controller boots.
 providePart('Dashboard', Dashboard);

@@ -60,7 +60,7 @@ test('an operation this build does not have is refused as an unsupported error, 
     ['cloud.on', [false], 'This is not available in this build yet.'],
     ['cap.connect', [{}], 'This is not available in this build yet.'],
     ['phonePair', [], 'Linking a phone is not available in this build yet.'],
-    ['meme.wallets', [], 'Market memecoin wallets is not available in this build yet.'],
+    ['share.import', [], 'Importing settings is not available in this build yet.'],
     ['share.export', [], 'Exporting the settings is not available in this build yet.'],
   ];
   for (const [name, args, message] of cases) {

@@ -15,6 +15,7 @@ import { flag, numberOf, recordOr, requireRecord, signedOut, text } from './args
 import { GeckoLookup } from './gecko.js';
 import { keyProblem, NOT_A_KEY } from '../../meme/solana.js';
 import { cleanKey } from '../../meme/wallets.js';
+import { walletsOnThisPc } from './meme.js';
 import type { ShellServices } from './services.js';
 
 /** The main window's start-up answer. */
@@ -110,6 +111,7 @@ export function deskHandlers(sv: ShellServices) {
       const key = typeof wallet === 'string' ? cleanKey(wallet) : '';
       const problem = typeof wallet === 'string' ? keyProblem(key) : NOT_A_KEY;
       if (problem) throw new Error(problem);
+      walletsOnThisPc.roomFor(key);
       patch.memeWalletKey = key;
     }
     const status = saveSecrets(patch);

@@ -8,6 +8,7 @@ import { serverUrl } from '../updater.js';
 import type { HandlerGroup } from '../bridge-table.js';
 import { notYet, recordOr, signedOut, text } from './args.js';
 import type { ShellServices } from './services.js';
+import { memeHandlers } from './meme.js';
 
 /** Where a trade card may be shared; only X takes the text along. */
 export function sharePage(where: unknown, words: unknown): string | null {
@@ -140,17 +141,7 @@ export function groupHandlers(sv: ShellServices) {
     'share.send': signedOut,
     'share.inbox': signedOut,
     'share.answer': signedOut,
-    'meme.wallet': notYet('The Market memecoin wallet'),
     'meme.resetPaper': (mode: unknown) => desk.resetMemePaper(mode === 'demo' ? 'demo' : 'paper'),
-    'meme.createWallet': notYet('Market memecoin wallets'),
-    'meme.exportKey': notYet('Market memecoin wallets'),
-    'meme.wallets': notYet('Market memecoin wallets'),
-    'meme.importWallet': notYet('Market memecoin wallets'),
-    'meme.renameWallet': notYet('Market memecoin wallets'),
-    'meme.useWallet': notYet('Market memecoin wallets'),
-    'meme.removeStart': notYet('Market memecoin wallets'),
-    'meme.remove': notYet('Market memecoin wallets'),
-    'meme.withdraw': notYet('Market memecoin wallets'),
-    'meme.qr': notYet('QR codes'),
+    ...memeHandlers(sv, { sync, confirmed }),
   } satisfies HandlerGroup;
 }

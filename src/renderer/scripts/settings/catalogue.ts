@@ -8,11 +8,11 @@ import { Sound } from '../sound.js';
 import { desk } from '../app/shared.js';
 import { autoPlaceSwitch, deskSwitches } from './general.js';
 import { fxPane } from './fx-pane.js';
-import { laterBuild } from './later.js';
 import { cryptoPresets, cryptoStyleBox, memePresets, memeStyleBox } from './styles.js';
 import { capitalConnect, ctraderConnect, tradelockerConnect } from './broker-boxes.js';
 import { cloudBox } from './cloud-box.js';
 import { telegramConnect } from './telegram-box.js';
+import { memeWalletBox } from './wallet-pane.js';
 import { deskView, savedSettings, secretFlags, sheet } from './state.js';
 
 export type FieldKind =
@@ -344,9 +344,9 @@ const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object'
 const RPC_NAMES: Readonly<Record<string, string>> = { custom: 'your RPC', kelvo: 'ORRIK’s connection', public: 'Solana public RPC' };
 
 export function paperWalletLine(answer: unknown): string {
-  const a = rec(answer);
-  const paper = rec(a.paper);
-  const demo = rec(a.demo);
+  const sims = rec(rec(answer).paper);
+  const paper = rec(sims.paper);
+  const demo = rec(sims.demo);
   return `Paper: ${sol4(paper.sol)} SOL · ${Number(paper.open) || 0} open · today ${signed4(paper.today)} SOL. Demo: ${sol4(demo.sol)} SOL.`;
 }
 
@@ -372,7 +372,7 @@ const MEMECOINS: SettingsField[] = [
     ok: (r) => `Paper memecoin wallet reset to ${sol4(rec(r).sol)} SOL`,
   },
   group('Market wallet · real money'),
-  custom(() => laterBuild('The Market wallet box')),
+  custom(memeWalletBox),
   { type: 'text', key: 'memeRpcUrl', label: 'Your own Solana RPC (optional)', raw: true, placeholder: 'empty: the app’s own Solana connection', help: 'A private mainnet RPC address from any Solana RPC provider, used instead of the app’s connection. The app’s connection has a daily allowance, past which the wallet carries on over Solana’s public RPC, which is slower.' },
   { type: 'action', label: 'Wallet', button: 'Check wallet', run: () => desk().meme.wallet(), ok: marketWalletLine },
   custom(memeStyleBox),

@@ -8,6 +8,7 @@ import { toast } from '../island.js';
 import { desk } from '../app/shared.js';
 import { isRec } from './routing.js';
 import { reasonOf, secretFlags, sheet } from './state.js';
+import { qrPicture } from './qr-picture.js';
 
 /** The saved token and chat that stand for a chat linked through the account's bot. */
 export const RELAY_MARKER = 'kelvo';
@@ -123,8 +124,8 @@ export function telegramConnect(): HTMLElement {
       h('p.set-note', 'Waiting for you to press Start in Telegram… the code works for 15 minutes.')));
     if (url) {
       desk().meme.qr(url).then((svg: unknown) => {
-        // the picture is the desk's own drawing of the link, never outside markup
-        if (typeof svg === 'string' && svg.startsWith('data:image/')) qr.appendChild(h('img', { src: svg, alt: 'QR code' }));
+        const picture = qrPicture(svg);
+        if (picture) qr.appendChild(picture);
       }, () => {});
     }
     for (let i = 0; i < CHECKS_AT_MOST; i++) {

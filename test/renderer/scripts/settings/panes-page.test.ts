@@ -296,9 +296,9 @@ describe('Bots, Profile and About', () => {
     for (const tab of ['profile', 'connections', 'forex', 'stocks', 'crypto', 'memecoins', 'bots', 'about']) {
       await page.click(tab === 'profile' ? '.set-profile' : `.set-tab[data-tab="${tab}"]`);
       await frames(page);
-      // the Market wallet box belongs to the memecoin desk's own build
       const later = await page.locator('.set-pane .set-later').evaluateAll((els) => els.map((e) => e.getAttribute('data-later')));
-      assert.deepEqual(later, tab === 'memecoins' ? ['The Market wallet box'] : [], tab);
+      assert.deepEqual(later, [], tab);
+      if (tab === 'memecoins') await page.locator('.set-pane .mw').waitFor();
     }
   });
 });
