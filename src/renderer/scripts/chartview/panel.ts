@@ -4,6 +4,7 @@
  */
 import type { ChartPosition } from '../../../main/desk/chart-data.js';
 import { parts, safely } from '../app/parts.js';
+import { StratGuide } from '../stratguide.js';
 import { Closing, fmt, h, Icons, sideWord } from '../toolkit.js';
 import type { ChartLine } from './lines.js';
 import { st } from './state.js';
@@ -63,6 +64,8 @@ export function drawPanel(host: HTMLElement, actions: PanelActions): void {
     safely(() => parts.StratPanel.render({
       host, symbol: d.symbol, desk: d.desk, mode: d.mode, price: last, strategies: d.strategies ?? [],
       onPreview: actions.onPreview, refresh: actions.refresh, open: actions.open, shown: st.showId,
+      wizardButton: (symbol, kind) => parts.NewStrategy.button({ wide: true, symbol, kind }),
+      guideButton: (symbol, kind) => StratGuide.button({ kind: () => kind, openSetup: () => parts.NewStrategy.open({ symbol, kind, guide: true }) }, true),
       ...(d.desk === 'crypto' ? { positions: () => positionCards(actions), posKey: positionsKey() } : {}),
     }));
     return;
