@@ -39,10 +39,11 @@ import { StartGate, wayOf } from '../strategies/botlimit.js';
 import { FxDeskSizing } from '../strategies/fx-desk-sizing.js';
 import { StratSizing } from '../strategies/strat-sizing.js';
 import { VegaWatch } from '../strategies/vega-watch.js';
+import { FxLinks } from '../strategies/fx-links.js';
 import { AccountFigures } from '../desk/account-figures.js';
 import { BrokerCache, UNBUILT_VENUES } from '../desk/broker-choice.js';
 import { readLogs } from '../desk/closed-trades.js';
-import { currentContext, outsideContext, schedulerMinute, VEGA_PAUSE_MS } from '../desk/context.js';
+import { currentContext, developmentBuild, outsideContext, schedulerMinute, VEGA_PAUSE_MS } from '../desk/context.js';
 import { settingsView, type DeskSettings } from '../desk/desk-settings.js';
 import { DeskRecords } from '../desk/desk-records.js';
 import { EquityRecorder } from '../desk/equity.js';
@@ -373,6 +374,14 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     create: (request) => strats().create(request),
   });
 
+  const fxLinks = new FxLinks({
+    development: developmentBuild,
+    clearFx: (venue) => brokers.clearFx(venue),
+    emitState: () => desk.emitState(),
+    appKeysFn: () => desk.ctraderAppFn,
+    now,
+  });
+
   // the account of the desk in context as the hedge and the reports read it; the equity is read when asked
   const accountView = () => ({
     now,
@@ -431,7 +440,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     demoFlag, now, bornAt, view, records, slot, rounds, logger, usage, exits, ladder, stockBe, orders,
     closedByHand, exitHints, peaks, tickers, figures, fills, equity, live, portfolios, loop, upkeep, brokers,
     kept, hedge, learning, friday: new FridayReport(), otherBrokers, memes, holds, heartbeat, strats, newsGuard,
-    vega, fxSizer, stratSizing, gate, aiReady,
+    vega, fxSizer, stratSizing, gate, fxLinks, aiReady,
     hedgePort: Object.assign(accountView(), {
       cryptoCap: (s: DeskSettings) => desk.cryptoCap(s),
       regimeNow: () => desk.regimeNow(),

@@ -14,6 +14,7 @@ import type { Usage } from '../store/usage.js';
 import type { NewsGuard, NewsGuardMessage } from '../strategies/news-guard.js';
 import type { Strategies } from '../strategies/strategies.js';
 import type { StartGate } from '../strategies/botlimit.js';
+import type { FxLinks } from '../strategies/fx-links.js';
 import type { FxDeskSizing } from '../strategies/fx-desk-sizing.js';
 import type { StratSizing } from '../strategies/strat-sizing.js';
 import type { VegaWatch } from '../strategies/vega-watch.js';
@@ -127,6 +128,8 @@ export interface DeskParts {
   readonly fxSizer: FxDeskSizing;
   readonly stratSizing: StratSizing;
   readonly gate: StartGate;
+  /** The FX broker links of the settings screen and the cTrader keys and token. */
+  readonly fxLinks: FxLinks;
   /** The AI may be used (signed in, or a development build with its own key). */
   readonly aiReady: () => boolean;
   readonly hedgePort: HedgeHost;

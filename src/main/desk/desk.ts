@@ -36,7 +36,7 @@ import type { StratAdvice, StratBuild, StratInfo } from '../strategies/strat-siz
 import type { CycleRecord, FxCoachItem } from '../strategies/vega-watch.js';
 import type { WeeklyReport } from './report.js';
 import {
-  BrokerCache, ctraderApp, ctraderToken, fxMissing, fxUse, type DemoAccount, type FxVenue,
+  BrokerCache, fxMissing, fxUse, type DemoAccount, type FxVenue,
 } from './broker-choice.js';
 import {
   currentContext, outsideContext, runAs,
@@ -306,10 +306,21 @@ export class Desk extends Emitter<DeskEvents> {
   memeBroker(mode: Mode): MemeBroker { return this.parts.memes.open(mode); }
   /** A desk that need not be on screen: its account and positions, as that desk in that mode. */
   peekPortfolio(desk: DeskId, mode: Mode): Promise<PeekedPortfolio> { return peekPortfolio(this, desk, mode); }
-  /** The cTrader access token; it is refreshed by the FX broker links once they are built. */
-  ctraderToken(): Promise<string> { return ctraderToken(); }
-  /** The app's cTrader client keys: from the environment, else through the account (the shell's hook). */
-  ctraderApp(): Promise<{ clientId: string; clientSecret: string }> { return ctraderApp(this.ctraderAppFn); }
+  /** A valid cTrader access token, renewed when it runs out within three days. */
+  ctraderToken(): Promise<string> { return this.parts.fxLinks.ctraderToken(); }
+  /** The app's cTrader client keys: from the environment, else through the account, kept six hours. */
+  ctraderApp(): Promise<{ clientId: string; clientSecret: string }> { return this.parts.fxLinks.ctraderApp(); }
+
+  // ---- the FX broker links of the settings screen ----
+
+  tlConnect(q: unknown): Promise<unknown> { return this.parts.fxLinks.tlConnect(recordOf(q)); }
+  tlUse(q: unknown): { mode: Mode } { return this.parts.fxLinks.tlUse(recordOf(q)); }
+  capConnect(q: unknown): Promise<unknown> { return this.parts.fxLinks.capConnect(recordOf(q)); }
+  capUse(q: unknown): { mode: Mode } { return this.parts.fxLinks.capUse(recordOf(q)); }
+  capNetting(q: unknown): Promise<true> { return this.parts.fxLinks.capNetting(recordOf(q)); }
+  ctraderConnect(openExternal: (url: string) => unknown): Promise<unknown> { return this.parts.fxLinks.ctraderConnect(openExternal); }
+  ctraderAccounts(): Promise<unknown> { return this.parts.fxLinks.ctraderAccounts(); }
+  ctraderUse(id: unknown): Promise<unknown> { return this.parts.fxLinks.ctraderUse(id); }
 
   // ---- neighbours: the strategy engine, the news guard, the cloud, the Mind ----
 

@@ -45,3 +45,28 @@ test('the strategy operations reach the engine through the real handler table', 
     cleanup();
   }
 });
+
+test('the FX broker links answer through the real handler table with their own sentences', async () => {
+  const { cleanup } = useTempDataDir();
+  freshStore({ mode: 'demo', autoRun: false, assetClass: 'forex' });
+  const desk = makeDesk({});
+  const { sv } = fakeShell({}, {});
+  const shell = { ...sv, desk };
+  const ops = mainPageOperations(buildTable([deskHandlers(shell), venueHandlers(shell), appHandlers(shell), groupHandlers(shell)]));
+  try {
+    const cases: [string, unknown[], string][] = [
+      ['tl.connect', [{ email: 'me@example.com', password: 'pw', server: ' ' }], 'Type the email, password and server of your broker’s TradeLocker platform.'],
+      ['tl.connect', [], 'Type the email, password and server of your broker’s TradeLocker platform.'],
+      ['tl.use', [{ account: { id: '1' } }], 'Pick an account.'],
+      ['cap.connect', [{}], 'Type the API key, your Capital.com email and the API key’s password.'],
+      ['cap.use', [{}], 'Pick an account.'],
+      ['ctrader.accounts', [], 'cTrader: connect it in Settings → FX & Commodities first.'],
+    ];
+    for (const [name, args, message] of cases) {
+      await assert.rejects(Promise.resolve().then(() => ops[name]!(...args)), { message }, name);
+    }
+  } finally {
+    desk.stop?.();
+    cleanup();
+  }
+});
