@@ -22,6 +22,7 @@ import { ManualApproval } from '../rounds/manual.js';
 import { PitchDesk, openPitch, pitchClosed, pitchStats } from '../rounds/pitch.js';
 import { RoundRunner } from '../rounds/round.js';
 import { RegimeReader } from '../rounds/round-context.js';
+import { runForexCycle } from '../rounds/fx-round.js';
 import { runMemeCycle, unbuiltCycle } from '../rounds/round-hooks.js';
 import type { ScanRow } from '../rounds/round-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
@@ -551,7 +552,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
 
   // the rounds' ends and the briefs reach Telegram through this desk (its card renderer and its status line)
   const poster = new RoundPoster(desk);
-  const runner = new RoundRunner(desk, poster);
+  const runner = new RoundRunner(desk, poster, (trigger) => runForexCycle(desk, trigger, { poster }));
   const manual = new ManualApproval(desk);
   const pitch = new PitchDesk(desk);
   const brief = new BriefService(desk, usageSink);

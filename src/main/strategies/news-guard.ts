@@ -60,6 +60,16 @@ export class NewsGuard {
     return [];
   }
 
+  /** The high-impact releases from 30 minutes ago to `hours` ahead that move any of the assets, earliest first. */
+  async upcoming(_assets: readonly string[], _hours: number): Promise<CalendarEvent[]> {
+    return [];
+  }
+
+  /** Whether a release moves the asset. */
+  affects(_event: CalendarEvent, _symbol: string): boolean {
+    return false;
+  }
+
   /** The high-impact US-dollar release whose hold is on now, or null. */
   usdRelease(_beforeMin = 30, _afterMin = 15): CalendarEvent | null {
     return null;

@@ -183,7 +183,6 @@ describe('the start rules', () => {
   test('Run on a desk whose own cycle this build lacks answers its plain sentence and starts nothing', async () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ assetClass: 'meme', memeEnabled: true }, 'Memecoin rounds are not available in this build yet.'],
-      [{ assetClass: 'forex', forexSetupDone: true, forexMaxOpen: 3 }, 'FX & Commodities rounds are not available in this build yet.'],
     ];
     for (const [settings, sentence] of cases) {
       const world = await demoDesk(settings, fakes);
