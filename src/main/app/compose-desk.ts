@@ -41,10 +41,11 @@ import { FxDeskSizing } from '../strategies/fx-desk-sizing.js';
 import { StratSizing } from '../strategies/strat-sizing.js';
 import { VegaWatch } from '../strategies/vega-watch.js';
 import { FxLinks } from '../strategies/fx-links.js';
+import { CloudBridge } from '../strategies/cloud-bridge.js';
 import { AccountFigures } from '../desk/account-figures.js';
 import { BrokerCache, UNBUILT_VENUES } from '../desk/broker-choice.js';
 import { readLogs } from '../desk/closed-trades.js';
-import { currentContext, developmentBuild, outsideContext, schedulerMinute, VEGA_PAUSE_MS } from '../desk/context.js';
+import { CLOUD_URL, currentContext, developmentBuild, outsideContext, schedulerMinute, VEGA_PAUSE_MS } from '../desk/context.js';
 import { settingsView, type DeskSettings } from '../desk/desk-settings.js';
 import { DeskRecords } from '../desk/desk-records.js';
 import { EquityRecorder } from '../desk/equity.js';
@@ -368,13 +369,22 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     allStrategies: (mode) => desk.allStrategies(mode as Mode),
     cloudActive: (mode) => desk.cloudActive(mode as Mode),
     brokerFor: (mode, d) => desk.deskBroker(mode as Mode, d),
-    // the strategy cloud's client is not built, and no mode is ever active there yet
-    cloudCreate: async () => {
-      throw new Error('The strategy cloud is not available in this build yet: nothing was started.');
-    },
+    cloudCreate: (request) => cloud.create(request as unknown as Record<string, unknown>),
     create: (request) => strats().create(request),
   });
 
+  const cloud = new CloudBridge({
+    auth: () => desk.cloudAuthFn?.() ?? null,
+    builtInUrl: CLOUD_URL,
+    store: () => strats(),
+    deskReady: (mode) => desk.deskReady(mode, 'forex'),
+    fxUse: (mode) => desk.fxUse(mode),
+    emitState: () => desk.emitState(),
+    emitStrategies: () => emit('strategies', undefined),
+    log: (entry) => logger.log(entry as Parameters<Logger['log']>[0]),
+    warn: (text) => emit('log', { level: 'warn', text }),
+    now,
+  });
   const fxLinks = new FxLinks({
     development: developmentBuild,
     clearFx: (venue) => brokers.clearFx(venue),
@@ -431,7 +441,11 @@ export function composeDesk(options: DeskOptions = {}): Desk {
       slot.abort();
     },
     tick: () => desk.tick(),
-    tickStrategies: () => strats().tick(),
+    tickStrategies: () => {
+      // the strategy cloud's status is read on the same 5-second beat
+      cloud.poll().catch(ignore);
+      return strats().tick();
+    },
     flushSignals: () => port.signals.flush(),
     flushEveryMs: () => port.signalsFlushMs,
     error: (text) => emit('log', { level: 'error', text }),
@@ -441,7 +455,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     demoFlag, now, bornAt, view, records, slot, rounds, logger, usage, exits, ladder, stockBe, orders,
     closedByHand, exitHints, peaks, tickers, figures, fills, equity, live, portfolios, loop, upkeep, brokers,
     kept, hedge, learning, friday: new FridayReport(), otherBrokers, memes, holds, heartbeat, strats, newsGuard,
-    vega, fxSizer, stratSizing, gate, fxLinks, aiReady,
+    vega, fxSizer, stratSizing, gate, fxLinks, cloud, aiReady,
     hedgePort: Object.assign(accountView(), {
       cryptoCap: (s: DeskSettings) => desk.cryptoCap(s),
       regimeNow: () => desk.regimeNow(),

@@ -199,7 +199,7 @@ export async function start(o: StartOptions): Promise<App> {
   // 10. The hooks the desk reads when it needs the account.
   desk.useShellHooks({
     ctraderAppFn: () => account.ctraderApp(),
-    cloudAuthFn: async () => account.cloudAuth(),
+    cloudAuthFn: () => account.cloudAuth(),
     solRpcFn: () => solRpcRoute(account, development),
   });
 

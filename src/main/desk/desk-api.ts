@@ -12,6 +12,7 @@ type ShellMembers =
   | 'cloudPoll' | 'cloudItems' | 'strats' | 'newsGuard' | 'on'
   | 'allStrategies' | 'fxSizingAdvice' | 'fxCoach' | 'stratInfo' | 'stratSuggest' | 'stratAdvise' | 'createStrategy'
   | 'stratPause' | 'stratStop' | 'stratMove'
+  | 'cloudLink' | 'cloudMoveIn' | 'cloudBringBack' | 'cloudOff' | 'cloudSyncPrefs' | 'stratHook'
   | 'tlConnect' | 'tlUse' | 'capConnect' | 'capUse' | 'capNetting' | 'ctraderConnect' | 'ctraderAccounts' | 'ctraderUse';
 
 /**

@@ -6,7 +6,7 @@ import { appHandlers } from '../../../../src/main/app/handlers/app.js';
 import { deskHandlers } from '../../../../src/main/app/handlers/desk.js';
 import { groupHandlers } from '../../../../src/main/app/handlers/groups.js';
 import { venueHandlers } from '../../../../src/main/app/handlers/venues.js';
-import { dataPath } from '../../../../src/main/store/index.js';
+import { dataPath, getSettings } from '../../../../src/main/store/index.js';
 import { makeDesk } from '../../../helpers/desk.js';
 import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { freshStore } from '../../desk/desk-fixtures.js';
@@ -65,6 +65,9 @@ test('the FX broker links answer through the real handler table with their own s
     for (const [name, args, message] of cases) {
       await assert.rejects(Promise.resolve().then(() => ops[name]!(...args)), { message }, name);
     }
+    assert.deepEqual(await ops['cloud.on'](false), { ok: true }, 'the cloud switched off here');
+    assert.equal(getSettings().cloudChoice, 'off');
+    await assert.rejects(Promise.resolve().then(() => ops['cloud.moveIn']('live')), { message: 'Link Market to the cloud first.' });
   } finally {
     desk.stop?.();
     cleanup();
