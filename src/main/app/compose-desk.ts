@@ -22,7 +22,7 @@ import { ManualApproval } from '../rounds/manual.js';
 import { PitchDesk, openPitch, pitchClosed, pitchStats } from '../rounds/pitch.js';
 import { RoundRunner } from '../rounds/round.js';
 import { RegimeReader } from '../rounds/round-context.js';
-import { runForexCycle } from '../rounds/fx-round.js';
+import { newsRound, runForexCycle } from '../rounds/fx-round.js';
 import { runMemeCycle, unbuiltCycle } from '../rounds/round-hooks.js';
 import type { ScanRow } from '../rounds/round-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
@@ -35,6 +35,9 @@ import { Logger } from '../store/logger.js';
 import { Usage } from '../store/usage.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import { NewsGuard } from '../strategies/news-guard.js';
+import { newsPlanAI, newsResultAI, type NewsWiringPorts } from '../strategies/news-wiring.js';
+import { fetchJson } from '../platform/http.js';
+import { NO_AI } from '../desk/sentences.js';
 import { Strategies } from '../strategies/strategies.js';
 import { StartGate, wayOf } from '../strategies/botlimit.js';
 import { FxDeskSizing } from '../strategies/fx-desk-sizing.js';
@@ -326,7 +329,23 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     })));
   };
   let guard: NewsGuard | null = null;
-  const newsGuard = (): NewsGuard => (guard ??= new NewsGuard({ dir: dataDir(), emit: (message) => emit('newsguard', message) }));
+  // the guard's AI questions: no stream to the window and no cancel handle, counted in the usage
+  const newsWiring: NewsWiringPorts = {
+    ask: async (q) => (await usageSink.run(() => runTurn({
+      apiKey: String(getSecrets().xaiKey ?? ''), model: q.model || FALLBACK_MODEL, system: q.system, user: q.user, search: q.search, tag: q.tag, research: q.research ?? null,
+    }))).text,
+    aiMissing: () => (desk.newsAiOk() ? '' : NO_AI),
+    settings: () => deskView('forex'),
+    now,
+  };
+  const newsGuard = (): NewsGuard => (guard ??= new NewsGuard({
+    dir: dataDir(),
+    emit: (message) => emit('newsguard', message),
+    planAI: (q) => newsPlanAI(newsWiring, q),
+    resultAI: (q) => newsResultAI(newsWiring, q),
+    newsRound: (event) => usageSink.run(() => newsRound(desk, event, { poster })),
+    fetchJson: (url) => fetchJson(url, 'calendar'),
+  }));
 
   // the FX & Commodities desk's services: each reads the settings of the desk it serves, in the mode asked
   const deskView = (d: DeskId, mode: Mode = screenView().mode) => desk.inDeskAs(() => view(), d, mode);

@@ -1,3 +1,5 @@
+import type { GuardEvent, GuardItem, NewsAction, ReleaseReading } from './news-wiring.js';
+
 /**
  * The economic-calendar news guard, in its first form: it reads no calendar, so no release is due,
  * no weekend hold is set and nothing is held. The desk asks it exactly as it will the real guard.
@@ -43,6 +45,14 @@ export interface NewsGuardOptions {
   dir: string;
   emit?: (message: NewsGuardMessage) => void;
   now?: () => number;
+  /** Vega's CLOSE or KEEP for each open trade before a release: one action per item, in order. */
+  planAI?: (q: { event: GuardEvent; items: GuardItem[] }) => Promise<NewsAction[]>;
+  /** Luna's reading of a release once it is out. */
+  resultAI?: (q: { event: GuardEvent; assets: string[] }) => Promise<ReleaseReading>;
+  /** The News round after a big surprise; resolves when it ended or was given up. */
+  newsRound?: (event: GuardEvent & { report: string; surprise: string; moves: ReleaseReading['moves'] }) => Promise<void>;
+  /** A GET of the calendar feed; throws "calendar <status>" on an HTTP error. */
+  fetchJson?: (url: string) => Promise<unknown>;
 }
 
 export class NewsGuard {
