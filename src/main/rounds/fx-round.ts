@@ -66,6 +66,7 @@ export interface FxRoundOptions {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+const lastIdMs = new WeakMap<object, number>();
 const plainText = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v)).replace(/[<>]/g, '').trim();
 const ROSTER_TAG: Readonly<Record<string, string>> = {
   scanner: 'SCANNER', news: 'NEWS', planner: 'ENTRY/EXIT', risk: 'RISK', skeptic: 'SKEPTIC', lead: 'DESK LEAD',
@@ -111,7 +112,10 @@ export async function runForexCycle(host: FxHost, trigger: RoundTrigger = 'manua
   if (host.slot.running || host.locked) return;
   const s = host.settings();
   const now = host.now();
-  const id = `r-${now}`;
+  // ids name the history lines and the usage records: two rounds in one millisecond must still differ
+  const idMs = Math.max(now, (lastIdMs.get(host) ?? 0) + 1);
+  lastIdMs.set(host, idMs);
+  const id = `r-${idMs}`;
   const round: Round = {
     id, day: etDay(now), startedAt: iso(now), endedAt: null, trigger, demo: s.demo, mode: s.mode,
     assetClass: 'forex', messages: [], trades: [], picks: [], error: null, scanned: 0,

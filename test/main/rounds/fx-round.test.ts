@@ -68,6 +68,22 @@ describe('the FX & Commodities round on the Demo FX broker and the xAI fake', ()
     world.stop();
   });
 
+  test('an automatic round reuses Luna\'s read within the hour on the same assets; a manual one reads fresh', async () => {
+    const world = await demoDesk({ ...FX, forexMode: 'manual' }, fakes, rules({ lead: '{"decision":"NO","confidence":0.6,"why":"wait"}' }));
+    const { desk, entries } = world;
+    const auto = () => desk.inDesk(() => desk.runRoundIn('auto'), 'forex');
+    await auto();
+    world.clock.now += 10 * 60_000;
+    await auto();
+    assert.deepEqual(tagsAsked(fakes), ['news', 'planner', 'lead', 'planner', 'lead']);
+    const second = desk.rounds.at(-1)!;
+    assert.equal(second.messages!.find((m) => m.tag === 'FOREX NEWS')!.reused, true);
+    assert.ok(entries.some((e) => e.roundId === second.id && e.verb === 'reused' && /^Luna's FX news from \d\d:\d\d ET/.test(String(e.detail))));
+    await desk.runRound('manual');
+    assert.equal(tagsAsked(fakes).filter((t) => t === 'news').length, 2, 'a manual round always reads fresh');
+    world.stop();
+  });
+
   test('unreadable or refusing replies end the round without a start', async () => {
     const cases: [string, Record<string, unknown>, Record<string, string>, string[], RegExp, string | null][] = [
       ['Clark picks nothing', {}, { planner: '{"pair":"NONE","reason":"no clean range today"}' }, ['news', 'planner'], /^No trade this round: no clean range today\.$/, null],
