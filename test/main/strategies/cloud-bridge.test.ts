@@ -43,7 +43,12 @@ describe('the strategy cloud bridge on the account fake', () => {
   const calls = (path: string) => fake.state.cloud.calls.filter((c) => c.path === path).length;
   const failure = async (p: Promise<unknown>) => p.then(() => 'no failure', (e: Error) => e.message);
   const bot = (id: string, over: Partial<Strategy> = {}) => record({ id, code: `G-0${id.length}`, mode: 'paper', symbol: 'EUR/USD', ...over });
-  const settle = () => new Promise((r) => setTimeout(r, 50));
+  const asked = (path: string) => fake.requests.filter((r) => r.path === path).length;
+  /** Waits (up to 10 s) for what a background request changes. */
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(done(), 'the background request ended');
+  };
 
   before(async () => {
     fake = await startAccountFake();
@@ -70,17 +75,17 @@ describe('the strategy cloud bridge on the account fake', () => {
 
   test('the health check: false first, the answer on a later read, one request per 10 minutes', async () => {
     const b = bridge();
+    const before = asked('/health');
     assert.equal(b.live(), false);
-    await settle();
+    await until(() => b.healthy);
     assert.deepEqual([b.live(), emitted], [true, ['state']]);
     fake.state.drop.add('/health');
     clock += 5 * 60_000;
-    b.live();
-    await settle();
-    assert.equal(b.live(), true, 'within 10 minutes no new check');
+    assert.equal(b.live(), true);
+    assert.equal(asked('/health'), before + 1, 'within 10 minutes no new check');
     clock += 6 * 60_000;
     b.live();
-    await settle();
+    await until(() => !b.healthy);
     assert.deepEqual([b.live(), emitted], [false, ['state', 'state']]);
   });
 
@@ -166,12 +171,14 @@ describe('the strategy cloud bridge on the account fake', () => {
     assert.deepEqual([getSettings().cloudOn, getSettings().cloudChoice, b.state], [false, 'off', null]);
     assert.equal(store.items.length, 0);
     assert.ok(retry, 'the switch-off is tried again');
+    const exports = asked('/v1/cloud/export');
     retry!();
-    await settle();
+    await until(() => asked('/v1/cloud/export') === exports + 1);
+    await new Promise((r) => setTimeout(r, 100));
     assert.equal(calls('/v1/cloud/off'), 0, 'still unreachable');
     fake.state.drop.clear();
     retry!();
-    await settle();
+    await until(() => retry === null);
     assert.deepEqual(store.items.map((x) => [x.id, x.status]), [['a', 'running']]);
     assert.equal(calls('/v1/cloud/off'), 1);
     assert.equal(retry, null, 'no more tries once it answered');
