@@ -394,7 +394,8 @@ export function composeDesk(options: DeskOptions = {}): Desk {
 
   const cloud = new CloudBridge({
     auth: () => desk.cloudAuthFn?.() ?? null,
-    builtInUrl: CLOUD_URL,
+    // a development build reaches no cloud of its own: only the one `KELVO_CLOUD_URL` or the setting names
+    builtInUrl: () => (developmentBuild() ? '' : CLOUD_URL),
     store: () => strats(),
     deskReady: (mode) => desk.deskReady(mode, 'forex'),
     fxUse: (mode) => desk.fxUse(mode),

@@ -53,8 +53,8 @@ export interface LocalStore {
 export interface CloudBridgePorts {
   /** The sign-in of the strategy cloud, or nothing while signed out. */
   auth: () => CloudAuth | null | undefined;
-  /** The build's own cloud address. */
-  builtInUrl: string;
+  /** The build's own cloud address; '' where only `KELVO_CLOUD_URL` or the setting may name one. */
+  builtInUrl: () => string;
   store: () => LocalStore;
   /** Why the FX & Commodities desk is not set up for the mode; empty when it is. */
   deskReady: (mode: CloudMode) => string;
@@ -101,7 +101,7 @@ export class CloudBridge {
   get healthCheckedAt(): number { return this.healthAt; }
 
   private url(): string {
-    return cloudUrl(getSettings().cloudUrl, this.o.env ?? process.env, this.o.builtInUrl);
+    return cloudUrl(getSettings().cloudUrl, this.o.env ?? process.env, this.o.builtInUrl());
   }
 
   private on(): boolean {

@@ -23,7 +23,7 @@ describe('the strategy cloud bridge on the account fake', () => {
 
   const bridge = () => new CloudBridge({
     auth: () => ({ session: FAKE_SESSION, device: FAKE_DEVICE }),
-    builtInUrl: '',
+    builtInUrl: () => '',
     store: () => store,
     deskReady: () => ready,
     fxUse: () => venue,
