@@ -45,6 +45,8 @@ export interface AccountFakeState {
   trapQuestions: string[][];
   /** Path → how many of the next requests to it answer 503. */
   failNext: Map<string, number>;
+  /** Paths whose requests lose their connection without an answer (the service can't be reached). */
+  drop: Set<string>;
   /** The account's one-click Telegram chat is linked. */
   telegramLinked: boolean;
   /** Every `/v1/telegram/<op>` call, in arrival order. */
@@ -510,6 +512,7 @@ export async function startAccountFake(
     trapKeys: new Set(),
     trapQuestions: [],
     failNext: new Map(),
+    drop: new Set(),
     telegramLinked: options.telegramLinked ?? true,
     telegramCalls: [],
     telegramRefusal: null,
@@ -531,6 +534,7 @@ export async function startAccountFake(
     sync: { calls: [], codes: new Map(), flushed: {}, learning: undefined, sendFlushedAt: true, now: () => Date.now() },
   };
   const server = await startFake(async (req, res) => {
+    if (state.drop.has(req.path)) return void res.socket?.destroy();
     const left = state.failNext.get(req.path) ?? 0;
     if (left > 0) {
       state.failNext.set(req.path, left - 1);

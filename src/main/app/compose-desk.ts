@@ -23,7 +23,8 @@ import { ManualApproval } from '../rounds/manual.js';
 import { PitchDesk, openPitch, pitchClosed, pitchStats } from '../rounds/pitch.js';
 import { RoundRunner } from '../rounds/round.js';
 import { RegimeReader } from '../rounds/round-context.js';
-import { runMemeCycle, unbuiltCycle } from '../rounds/round-hooks.js';
+import { newsRound, runForexCycle } from '../rounds/fx-round.js';
+import { runMemeCycle } from '../rounds/round-hooks.js';
 import type { ScanRow } from '../rounds/round-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
 import { RoundPoster, telegramToken, testTelegram } from '../rounds/telegram-posts.js';
@@ -35,16 +36,20 @@ import { Logger } from '../store/logger.js';
 import { Usage } from '../store/usage.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import { NewsGuard } from '../strategies/news-guard.js';
-import { fetchCalendar, newsCallbacks } from './news-guard-parts.js';
+import { fetchCalendar } from './news-guard-parts.js';
+import { newsPlanAI, newsResultAI, type NewsWiringPorts } from '../strategies/news-wiring.js';
+import { NO_AI } from '../desk/sentences.js';
 import { Strategies } from '../strategies/strategies.js';
 import { StartGate, wayOf } from '../strategies/botlimit.js';
 import { FxDeskSizing } from '../strategies/fx-desk-sizing.js';
 import { StratSizing } from '../strategies/strat-sizing.js';
 import { VegaWatch } from '../strategies/vega-watch.js';
+import { FxLinks } from '../strategies/fx-links.js';
+import { CloudBridge } from '../strategies/cloud-bridge.js';
 import { AccountFigures } from '../desk/account-figures.js';
 import { BrokerCache, UNBUILT_VENUES } from '../desk/broker-choice.js';
 import { readLogs } from '../desk/closed-trades.js';
-import { currentContext, outsideContext, schedulerMinute, VEGA_PAUSE_MS } from '../desk/context.js';
+import { CLOUD_URL, currentContext, developmentBuild, outsideContext, schedulerMinute, VEGA_PAUSE_MS } from '../desk/context.js';
 import { settingsView, type DeskSettings } from '../desk/desk-settings.js';
 import { DeskRecords } from '../desk/desk-records.js';
 import { EquityRecorder } from '../desk/equity.js';
@@ -325,11 +330,22 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     })));
   };
   let guard: NewsGuard | null = null;
+  // the guard's AI questions: no stream to the window and no cancel handle, counted in the usage
+  const newsWiring: NewsWiringPorts = {
+    ask: async (q) => (await usageSink.run(() => runTurn({
+      apiKey: String(getSecrets().xaiKey ?? ''), model: q.model || FALLBACK_MODEL, system: q.system, user: q.user, search: q.search, tag: q.tag, research: q.research ?? null,
+    }))).text,
+    aiMissing: () => (desk.newsAiOk() ? '' : NO_AI),
+    settings: () => deskView('forex'),
+    now,
+  };
   const newsGuard = (): NewsGuard => (guard ??= new NewsGuard({
     settings: () => deskView('forex'),
     strategies: () => strats().list(),
     flatten: (id, why) => strats().flatten(id, why),
-    ...newsCallbacks,
+    planAI: (q) => newsPlanAI(newsWiring, q),
+    resultAI: (q) => newsResultAI(newsWiring, q),
+    newsRound: (event) => usageSink.run(() => newsRound(desk, event, { poster })),
     log: (entry) => logger.log(entry),
     emit: (message) => emit('newsguard', message),
     present: () => desk.userPresent(),
@@ -380,11 +396,29 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     allStrategies: (mode) => desk.allStrategies(mode as Mode),
     cloudActive: (mode) => desk.cloudActive(mode as Mode),
     brokerFor: (mode, d) => desk.deskBroker(mode as Mode, d),
-    // the strategy cloud's client is not built, and no mode is ever active there yet
-    cloudCreate: async () => {
-      throw new Error('The strategy cloud is not available in this build yet: nothing was started.');
-    },
+    cloudCreate: (request) => cloud.create(request as unknown as Record<string, unknown>),
     create: (request) => strats().create(request),
+  });
+
+  const cloud = new CloudBridge({
+    auth: () => desk.cloudAuthFn?.() ?? null,
+    // a development build reaches no cloud of its own: only the one `KELVO_CLOUD_URL` or the setting names
+    builtInUrl: () => (developmentBuild() ? '' : CLOUD_URL),
+    store: () => strats(),
+    deskReady: (mode) => desk.deskReady(mode, 'forex'),
+    fxUse: (mode) => desk.fxUse(mode),
+    emitState: () => desk.emitState(),
+    emitStrategies: () => emit('strategies', undefined),
+    log: (entry) => logger.log(entry as Parameters<Logger['log']>[0]),
+    warn: (text) => emit('log', { level: 'warn', text }),
+    now,
+  });
+  const fxLinks = new FxLinks({
+    development: developmentBuild,
+    clearFx: (venue) => brokers.clearFx(venue),
+    emitState: () => desk.emitState(),
+    appKeysFn: () => desk.ctraderAppFn,
+    now,
   });
 
   // the account of the desk in context as the hedge and the reports read it; the equity is read when asked
@@ -435,7 +469,11 @@ export function composeDesk(options: DeskOptions = {}): Desk {
       slot.abort();
     },
     tick: () => desk.tick(),
-    tickStrategies: () => strats().tick(),
+    tickStrategies: () => {
+      // the strategy cloud's status is read on the same 5-second beat
+      cloud.poll().catch(ignore);
+      return strats().tick();
+    },
     tickNews: () => newsGuard().tick(),
     flushSignals: () => port.signals.flush(),
     flushEveryMs: () => port.signalsFlushMs,
@@ -446,7 +484,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     demoFlag, now, bornAt, view, records, slot, rounds, logger, usage, exits, ladder, stockBe, orders,
     closedByHand, exitHints, peaks, tickers, figures, fills, equity, live, portfolios, loop, upkeep, brokers,
     kept, hedge, learning, friday: new FridayReport(), otherBrokers, memes, holds, heartbeat, strats, newsGuard,
-    vega, fxSizer, stratSizing, gate, aiReady,
+    vega, fxSizer, stratSizing, gate, fxLinks, cloud, aiReady,
     hedgePort: Object.assign(accountView(), {
       cryptoCap: (s: DeskSettings) => desk.cryptoCap(s),
       regimeNow: () => desk.regimeNow(),
@@ -557,7 +595,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
 
   // the rounds' ends and the briefs reach Telegram through this desk (its card renderer and its status line)
   const poster = new RoundPoster(desk);
-  const runner = new RoundRunner(desk, poster);
+  const runner = new RoundRunner(desk, poster, (trigger) => runForexCycle(desk, trigger, { poster }));
   const manual = new ManualApproval(desk);
   const pitch = new PitchDesk(desk);
   const brief = new BriefService(desk, usageSink);
@@ -567,7 +605,6 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     runRound: (trigger) => usageSink.run(() => runner.runRound(trigger)),
     runRoundIn: (trigger) => usageSink.run(() => runner.runRoundIn(trigger)),
     memeScan: (trigger) => usageSink.run(() => runMemeCycle(desk, trigger, poster)),
-    unbuilt: (s) => unbuiltCycle(s),
     manual,
     pitch: {
       quote: (input) => pitch.quote(input),

@@ -201,7 +201,7 @@ export async function start(o: StartOptions): Promise<App> {
   const presence = new Presence({ window: () => windows.main });
   desk.useShellHooks({
     ctraderAppFn: () => account.ctraderApp(),
-    cloudAuthFn: async () => account.cloudAuth(),
+    cloudAuthFn: () => account.cloudAuth(),
     solRpcFn: () => solRpcRoute(account, development),
     presentFn: () => presence.present(),
   });

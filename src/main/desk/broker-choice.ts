@@ -10,9 +10,8 @@ import { createHash } from 'node:crypto';
 import { cryptoSymbol } from '../brokers/alpaca-data.js';
 import { BrokerError } from '../brokers/errors.js';
 import type { Broker } from '../brokers/types.js';
-import { getSecrets, type DeskId, type Mode, type Secrets } from '../store/index.js';
+import type { DeskId, Mode, Secrets } from '../store/index.js';
 import { alpacaKeys, bybitKeys, cryptoVenue, isSet } from './context.js';
-import { CTRADER_SIGN_IN } from './sentences.js';
 
 // ---- names and the FX broker choice --------------------------------------------------------------------
 
@@ -392,22 +391,4 @@ export class BrokerCache {
       }
     }
   }
-}
-
-/** The cTrader access token; it is refreshed by the FX broker links once they are built. */
-export async function ctraderToken(): Promise<string> {
-  const token = getSecrets().ctraderToken;
-  if (!token) throw new Error('cTrader: connect it in Settings → FX & Commodities first.');
-  return token;
-}
-
-/** The app's cTrader client keys: from the environment, else through the account (the shell's hook). */
-export async function ctraderApp(
-  throughAccount: (() => Promise<{ clientId: string; clientSecret: string }>) | undefined,
-): Promise<{ clientId: string; clientSecret: string }> {
-  const clientId = process.env.KELVO_CTRADER_ID?.trim();
-  const clientSecret = process.env.KELVO_CTRADER_SECRET?.trim();
-  if (clientId && clientSecret) return { clientId, clientSecret };
-  if (throughAccount) return throughAccount();
-  throw new Error(CTRADER_SIGN_IN);
 }

@@ -33,6 +33,11 @@ export function setPackagedBuild(packaged: boolean): void {
   packagedBuild = packaged;
 }
 
+/** Not a packaged build: a `KELVO_` address may stand in for an outside service. */
+export function developmentBuild(): boolean {
+  return !packagedBuild;
+}
+
 function positiveEnv(name: string): number | null {
   const n = Number(process.env[name]);
   return Number.isFinite(n) && n > 0 ? n : null;

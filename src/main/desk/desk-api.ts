@@ -11,7 +11,9 @@ type ShellMembers =
   | 'chartTick' | 'learningCurve' | 'setKeptLearning' | 'testTelegram' | 'equityHistory' | 'runBrief' | 'cancelBrief' | 'recap'
   | 'cloudPoll' | 'cloudItems' | 'strats' | 'newsGuard' | 'on'
   | 'allStrategies' | 'fxSizingAdvice' | 'fxCoach' | 'stratInfo' | 'stratSuggest' | 'stratAdvise' | 'createStrategy'
-  | 'stratPause' | 'stratStop' | 'stratMove';
+  | 'stratPause' | 'stratStop' | 'stratMove'
+  | 'cloudLink' | 'cloudMoveIn' | 'cloudBringBack' | 'cloudOff' | 'cloudSyncPrefs' | 'stratHook'
+  | 'tlConnect' | 'tlUse' | 'capConnect' | 'capUse' | 'capNetting' | 'ctraderConnect' | 'ctraderAccounts' | 'ctraderUse';
 
 /**
  * What the shell may call of the Desk: read-only, listening but never emitting, and only the parts of

@@ -14,6 +14,8 @@ import type { Usage } from '../store/usage.js';
 import type { NewsGuard, NewsGuardMessage } from '../strategies/news-guard.js';
 import type { Strategies } from '../strategies/strategies.js';
 import type { StartGate } from '../strategies/botlimit.js';
+import type { FxLinks } from '../strategies/fx-links.js';
+import type { CloudBridge } from '../strategies/cloud-bridge.js';
 import type { FxDeskSizing } from '../strategies/fx-desk-sizing.js';
 import type { StratSizing } from '../strategies/strat-sizing.js';
 import type { VegaWatch } from '../strategies/vega-watch.js';
@@ -127,6 +129,10 @@ export interface DeskParts {
   readonly fxSizer: FxDeskSizing;
   readonly stratSizing: StratSizing;
   readonly gate: StartGate;
+  /** The FX broker links of the settings screen and the cTrader keys and token. */
+  readonly fxLinks: FxLinks;
+  /** The strategy cloud: its client, health, last status, links and moves. */
+  readonly cloud: CloudBridge;
   /** The AI may be used (signed in, or a development build with its own key). */
   readonly aiReady: () => boolean;
   readonly hedgePort: HedgeHost;
@@ -144,7 +150,7 @@ export interface ShellHooks {
   cardRenderer?: (card: unknown) => Promise<unknown>;
   ctraderAppFn?: () => Promise<{ clientId: string; clientSecret: string }>;
   signalsRoute?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
-  cloudAuthFn?: () => Promise<unknown>;
+  cloudAuthFn?: () => { session: string; device: string } | null;
   solRpcFn?: () => unknown;
   /** Whether someone is at the computer now. */
   presentFn?: () => boolean;

@@ -27,6 +27,7 @@ import {
 } from '../store/index.js';
 import type { Logger } from '../store/logger.js';
 import type { Usage } from '../store/usage.js';
+import type { CloudClient } from '../account/cloud-client.js';
 import type { CloudState } from '../strategies/cloud.js';
 import type { NewsGuard, WeekendEvent } from '../strategies/news-guard.js';
 import type { Strategies, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/strategies.js';
@@ -36,7 +37,7 @@ import type { StratAdvice, StratBuild, StratInfo } from '../strategies/strat-siz
 import type { CycleRecord, FxCoachItem } from '../strategies/vega-watch.js';
 import type { WeeklyReport } from './report.js';
 import {
-  BrokerCache, ctraderApp, ctraderToken, fxMissing, fxUse, type DemoAccount, type FxVenue,
+  BrokerCache, fxMissing, fxUse, type DemoAccount, type FxVenue,
 } from './broker-choice.js';
 import {
   currentContext, outsideContext, runAs,
@@ -73,6 +74,8 @@ export type { DeskEvents, DeskLogEvent, DeskOptions, DeskParts, ShellHooks } fro
 
 /** A bridge argument as a record; anything else is an empty one. */
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+/** A bridge's mode of the strategy cloud: Market for `live`, else Paper. */
+const cloudMode = (mode: unknown): 'paper' | 'live' => (mode === 'live' ? 'live' : 'paper');
 
 export class Desk extends Emitter<DeskEvents> {
   /** The rounds, manual approval, pitches, brief, posts and signals: start-up plugs them in once. */
@@ -117,9 +120,12 @@ export class Desk extends Emitter<DeskEvents> {
   get otherBrokers(): Map<string, Broker> { return this.parts.otherBrokers; }
   get memes(): Partial<Record<Mode, MemeBroker>> { return this.parts.memes.all; }
   get lcKept(): KeptLearning | null { return this.parts.learning.kept; }
-  /** The strategy cloud's state and health: the cloud client is not built yet. */
-  get cloudState(): CloudState | null { return null; }
-  get cloudHealth(): boolean { return false; }
+  /** The strategy cloud's last status (null while off or before the first poll) and its health flag. */
+  get cloudState(): CloudState | null { return this.parts.cloud.state; }
+  get cloudHealth(): boolean { return this.parts.cloud.healthy; }
+  get cloudHealthAt(): number { return this.parts.cloud.healthCheckedAt; }
+  /** The strategy cloud's client, with the account's sign-in. */
+  get cloudClient(): CloudClient { return this.parts.cloud.client; }
 
   // ---- the shell's hooks ----
   /** The shell hands its hooks over once it has built what they call. */
@@ -236,7 +242,7 @@ export class Desk extends Emitter<DeskEvents> {
 
   runBlock(s: DeskSettings = this.settings()): string { return this.runBlockOf(s)?.text ?? ''; }
   /** Why a round cannot start now on the desk in context, as a record; null when it can. */
-  runBlockOf(s: DeskSettings = this.settings()): RunBlock | null { return runBlockOf(this, s, this.now()) ?? this.rounds_().unbuilt(s); }
+  runBlockOf(s: DeskSettings = this.settings()): RunBlock | null { return runBlockOf(this, s, this.now()); }
   autoWait(s: DeskSettings = this.settings()): string { return this.autoWaitOf(s)?.text ?? ''; }
   /** Why automatic rounds wait now, as a record; null when nothing holds. */
   autoWaitOf(s: DeskSettings = this.settings()): AutoWait | null { return autoWaitOf(this, s, this.now()); }
@@ -310,10 +316,21 @@ export class Desk extends Emitter<DeskEvents> {
   memeBroker(mode: Mode): MemeBroker { return this.parts.memes.open(mode); }
   /** A desk that need not be on screen: its account and positions, as that desk in that mode. */
   peekPortfolio(desk: DeskId, mode: Mode): Promise<PeekedPortfolio> { return peekPortfolio(this, desk, mode); }
-  /** The cTrader access token; it is refreshed by the FX broker links once they are built. */
-  ctraderToken(): Promise<string> { return ctraderToken(); }
-  /** The app's cTrader client keys: from the environment, else through the account (the shell's hook). */
-  ctraderApp(): Promise<{ clientId: string; clientSecret: string }> { return ctraderApp(this.ctraderAppFn); }
+  /** A valid cTrader access token, renewed when it runs out within three days. */
+  ctraderToken(): Promise<string> { return this.parts.fxLinks.ctraderToken(); }
+  /** The app's cTrader client keys: from the environment, else through the account, kept six hours. */
+  ctraderApp(): Promise<{ clientId: string; clientSecret: string }> { return this.parts.fxLinks.ctraderApp(); }
+
+  // ---- the FX broker links of the settings screen ----
+
+  tlConnect(q: unknown): Promise<unknown> { return this.parts.fxLinks.tlConnect(recordOf(q)); }
+  tlUse(q: unknown): { mode: Mode } { return this.parts.fxLinks.tlUse(recordOf(q)); }
+  capConnect(q: unknown): Promise<unknown> { return this.parts.fxLinks.capConnect(recordOf(q)); }
+  capUse(q: unknown): { mode: Mode } { return this.parts.fxLinks.capUse(recordOf(q)); }
+  capNetting(q: unknown): Promise<true> { return this.parts.fxLinks.capNetting(recordOf(q)); }
+  ctraderConnect(openExternal: (url: string) => unknown): Promise<unknown> { return this.parts.fxLinks.ctraderConnect(openExternal); }
+  ctraderAccounts(): Promise<unknown> { return this.parts.fxLinks.ctraderAccounts(); }
+  ctraderUse(id: unknown): Promise<unknown> { return this.parts.fxLinks.ctraderUse(id); }
 
   // ---- neighbours: the strategy engine, the news guard, the cloud, the Mind ----
 
@@ -321,9 +338,17 @@ export class Desk extends Emitter<DeskEvents> {
   strats(): Strategies { return this.parts.strats(); }
   newsGuard(): NewsGuard { return this.parts.newsGuard(); }
   weekendEvent(): WeekendEvent | null { return this.newsGuard().weekendEvent(); }
-  cloudLive(): boolean { return this.cloudHealth; }
-  /** Reads the cloud's status while the cloud is on; the cloud client is not built yet, so nothing is read. */
-  async cloudPoll(): Promise<void> {}
+  /** Whether the cloud answers its health check (checked in the background every 10 minutes). */
+  cloudLive(): boolean { return this.parts.cloud.live(); }
+  /** Reads the cloud's status while the cloud is on and signed in. */
+  cloudPoll(): Promise<void> { return this.parts.cloud.poll(); }
+  cloudLinkPayload(mode: Mode): Record<string, unknown> | null { return this.parts.cloud.linkPayload(cloudMode(mode)); }
+  cloudLink(mode: unknown): Promise<Record<string, unknown>> { return this.parts.cloud.link(cloudMode(mode)); }
+  cloudSyncPrefs(): Promise<Record<string, unknown> | undefined> { return this.parts.cloud.syncPrefs(); }
+  cloudMoveIn(mode: unknown): Promise<Record<string, unknown>> { return this.parts.cloud.moveIn(cloudMode(mode)); }
+  cloudBringBack(mode: unknown = null): Promise<{ back: number }> { return this.parts.cloud.bringBack(mode === 'live' || mode === 'paper' ? mode : null); }
+  cloudOff(): Promise<{ ok: true; warning?: string }> { return this.parts.cloud.off(); }
+  isCloud(id: string): boolean { return this.parts.cloud.isCloud(id); }
 
   cloudItems(): StrategyView[] {
     if (getSettings().cloudOn !== true || !this.cloudState) return [];
@@ -332,14 +357,14 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** This computer's strategies of the mode (every mode when none), then the strategy cloud's. */
   allStrategies(mode?: Mode): StrategyView[] { return [...this.strats().list(mode), ...this.cloudItems().filter((x) => !mode || x.mode === mode)]; }
-  stratPause(id: string, on: boolean): StrategyView | null { return this.strats().pause(id, on); }
-  stratStop(id: string, sell: boolean): Promise<StrategyView | null> { return this.strats().stop(id, sell); }
-  stratMove(id: string, yes: boolean): Promise<StrategyView> { return this.strats().move(id, yes); }
+  stratPause(id: string, on: boolean): StrategyView | null | Promise<unknown> { return this.isCloud(id) ? this.parts.cloud.command('pause', id, on) : this.strats().pause(id, on); }
+  stratStop(id: string, sell: boolean): Promise<unknown> { return this.isCloud(id) ? this.parts.cloud.command('stop', id, sell) : this.strats().stop(id, sell); }
+  stratMove(id: string, yes: boolean): Promise<unknown> { return this.isCloud(id) ? this.parts.cloud.command('move', id, yes) : this.strats().move(id, yes); }
+  /** The cloud bot's hook; bots on this computer keep theirs in their settings. */
+  stratHook(id: string, on: boolean): Promise<unknown> { return this.parts.cloud.command('hook', id, on); }
 
   /** The strategy cloud runs the mode's bots: it is on, the mode is not Demo and its last poll lists a link. */
-  cloudActive(mode: Mode): boolean {
-    return getSettings().cloudOn === true && mode !== 'demo' && Boolean(this.cloudState?.links?.[mode]);
-  }
+  cloudActive(mode: Mode): boolean { return this.parts.cloud.active(mode); }
 
   /** The AI may be asked the news guard's questions and the strategy advice. */
   newsAiOk(): boolean { return this.parts.aiReady(); }

@@ -37,8 +37,6 @@ export interface RoundsPort {
   runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined>;
   /** The memecoin desk's own scan. */
   memeScan(trigger: 'auto'): Promise<void>;
-  /** Why Run cannot start a desk whose own cycle this build lacks; null when it has it. */
-  unbuilt(s: DeskSettings): RunBlock | null;
   readonly manual: {
     settleWaiting(): boolean;
     placeManual(trade: unknown): Promise<unknown>;

@@ -24,9 +24,7 @@ export type RunBlockKind =
   | 'closed'
   | 'hours'
   | 'limit'
-  | 'weekend'
-  /** The desk's own cycle is not in this build. */
-  | 'unbuilt';
+  | 'weekend';
 
 export interface RunBlock {
   readonly kind: RunBlockKind;

@@ -3,5 +3,3 @@
 export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
 export const NO_AI = 'Sign in to ORRIK to use the AI.';
 export const CTRADER_SIGN_IN = 'cTrader: sign in to ORRIK first.';
-/** A press of Run on a desk whose own cycle this build does not have. */
-export const FX_ROUNDS_UNBUILT = 'FX & Commodities rounds are not available in this build yet.';

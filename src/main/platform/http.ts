@@ -130,6 +130,17 @@ export async function requestJson<T = unknown>(url: string, options: HttpOptions
   }
 }
 
+/**
+ * A GET of a public feed whose answer is JSON, with the desk's User-Agent and a 15-second time-out. An
+ * HTTP error status throws "<label> <status>"; a time-out, a network failure or text that does not
+ * parse throws as well.
+ */
+export async function fetchJson(url: string, label: string, timeoutMs = 15_000): Promise<unknown> {
+  const res = await attempt(url, { headers: { 'User-Agent': 'ORRIK', Accept: 'application/json' }, timeoutMs, service: label });
+  if (!res.ok) throw new HttpError(`${label} ${res.status}`, kindOfStatus(res.status), res.status, '');
+  return JSON.parse(await res.text());
+}
+
 /* ------------------------------------------------------------------ streams */
 
 export interface StreamOptions extends Omit<HttpOptions, 'timeoutMs'> {

@@ -44,7 +44,7 @@ export interface ExecuteContext {
 /** What the guard chain needs of the desk. */
 export type GuardHost = Pick<
   RoundHost,
-  'now' | 'emit' | 'logger' | 'placeOrder' | 'cryptoCap' | 'cryptoNewsHold' | 'hedgeState' | 'managedInCode' | 'openBets' | 'lcKept' | 'learningCurve' | 'regimeNow'
+  'now' | 'emit' | 'logger' | 'placeOrder' | 'cryptoCap' | 'cryptoNewsHold' | 'hedgeState' | 'managedInCode' | 'openBets' | 'lcKept' | 'learningCurve' | 'regimeNow' | 'newsGuard'
 >;
 
 const ORDER_FAILED = 'The order failed.';
@@ -405,7 +405,7 @@ export async function execute(
         onStep: (which) => phase(which === 'bear' ? `Bear arguing against ${trade.symbol}` : `Analyst rebutting ${trade.symbol}`),
         memory: deskMemory(host, s, s.crypto ? 'crypto' : 'stocks'),
         research: researchFor(s, [trade.symbol]),
-        clock: debateClock([trade.symbol], host.now()),
+        clock: await debateClock(host, [trade.symbol], host.now()),
       });
       trade.debate = debate;
       logDebate(host, trade.symbol, debate, round.id);

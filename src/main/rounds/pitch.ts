@@ -20,6 +20,7 @@ import { deskMemory } from './bot-turn.js';
 import { requiredFor, runDebate, type Debate } from './debate.js';
 import { researchFor } from './round-context.js';
 import { debateClock } from './round-hooks.js';
+import type { CalendarSource } from './fx-turns.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
 import { checkTrade, sizeTrade, tradeLimits } from './trade-rules.js';
@@ -30,6 +31,8 @@ export type { PitchMarket, PitchVerdict, PitchQuote, PitchVersion, PitchTally, P
 /** What the pitch needs of the desk. */
 export interface PitchHost {
   now(): number;
+  /** The economic calendar of the debate's clock. */
+  newsGuard?(): CalendarSource;
   settings(): DeskSettings;
   broker(): Broker;
   readonly locked: boolean | undefined;
@@ -460,7 +463,7 @@ async function reviewed(host: PitchHost, memo: PitchMemory, s: DeskSettings, t: 
       onStep: (which) => t.phase(which === 'bear' ? `Bear arguing against ${t.symbol}` : 'Analyst answering the Bear'),
       memory: deskMemory(host, s, t.market),
       research: researchFor(s, [t.symbol]),
-      clock: debateClock([t.symbol], host.now()),
+      clock: await debateClock(host, [t.symbol], host.now()),
     });
   }
 

@@ -1,13 +1,9 @@
 /**
- * Where the round meets the features around it. The morning brief and Telegram are wired through here;
- * each remaining stand-in keeps the shape its real version will have, answers as if its feature held
- * nothing, and is replaced in place when that feature lands: the FX cycle
- * and the economic calendar of the debate. (A trade left approved needs nothing more here: manual approval
- * settles it from the round's own record.)
+ * Where the round meets the features around it: the morning brief, Telegram, the desk-memory note, the
+ * memecoin cycle and the debate's calendar clock. (A trade left approved needs nothing more here: manual
+ * approval settles it from the round's own record.)
  */
 import type { DeskSettings } from '../desk/desk-settings.js';
-import type { RunBlock } from '../desk/run-blocks.js';
-import { FX_ROUNDS_UNBUILT } from '../desk/sentences.js';
 import { briefFor as briefBlock } from './brief.js';
 import type { RoundPoster } from './telegram-posts.js';
 import type { Round, RoundHost, RoundTrigger, ScanRow } from './round-types.js';
@@ -32,19 +28,8 @@ export function holdForPlace(_host: object, _round: Round, _trade: RoundTrade): 
 /** The desk-memory note made from the learning record's lessons and mistakes of one desk. */
 export { memoryNote } from '../learning/coach.js';
 
-/** A press of Run on a desk whose own cycle is not built yet: refused with its plain sentence. */
-export function unbuiltCycle(s: Pick<DeskSettings, 'meme' | 'forex'>): RunBlock | null {
-  if (s.forex) return { kind: 'unbuilt', text: FX_ROUNDS_UNBUILT };
-  return null;
-}
-
 /** The memecoin desk's own cycle, handed the round's trigger. */
 export { runMemeCycle } from './meme-cycle.js';
 
-/** The FX & Commodities round, handed the round's trigger; that desk's round is not built yet. */
-export async function runForexCycle(_host: RoundHost, _trigger: RoundTrigger): Promise<void> {}
-
-/** The debate's clock: the time now in UTC; the economic calendar that adds the releases is not built yet. */
-export function debateClock(_symbols: readonly string[], now = Date.now()): string {
-  return `Time now: ${new Date(now).toISOString().slice(11, 16)} UTC.`;
-}
+/** The debate's clock: the time now and the asset's releases from the news guard's calendar. */
+export { debateClock } from './fx-turns.js';

@@ -15,6 +15,7 @@ import type { PairReading, Regime } from './readings.js';
 import type { StockSetup } from './setups.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import type { Round, RoundEvents } from '../desk/round-records.js';
+import type { CalendarSource } from './fx-turns.js';
 export type { RoundTrigger, BotMessage, PickRowRecord, Round, RoundPhase, RoundMeta, BotStart, BotDelta, BotStatus, BotDone, RoundEvent, RunAnswer, RoundEvents } from '../desk/round-records.js';
 
 /** A scan row with the readings the round adds to the rows in play. */
@@ -92,6 +93,8 @@ export interface RoundHost {
   hedgeState?(mode: Mode): unknown;
   isHedge?(position: BrokerPosition, mode: Mode): boolean;
   managedInCode?(position: BrokerPosition, mode: Mode): boolean;
+  /** The economic calendar of the debates' clock. */
+  newsGuard?(): CalendarSource;
   /** What is open on every desk in a mode, for the same-bet guard. */
   openBets(mode: Mode): Promise<OpenBetRecord[]>;
 }

@@ -22,7 +22,7 @@ import {
   contextLines, cryptoNotes, dataBlock, enrich, intradayFor, marketTiming, setupsFor, turnText, userMessage,
   type CryptoNotes,
 } from './round-context.js';
-import { notifyRound, runForexCycle, runMemeCycle } from './round-hooks.js';
+import { notifyRound, runMemeCycle } from './round-hooks.js';
 import type { RoundPoster } from './telegram-posts.js';
 import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger, type RunAnswer, type ScanRow } from './round-types.js';
 import { symbolProblem } from '../orders/symbols.js';
@@ -140,8 +140,15 @@ export function stillInPlay(bot: string, reply: string, rows: readonly ScanRow[]
 export class RoundRunner {
   private readonly memo: RoundMemory = { scanCache: null, newsCache: new Map(), lastIdMs: 0 };
 
-  /** `poster` sends each round's report to Telegram; none in a desk that does not post. */
-  constructor(private readonly host: RoundHost, private readonly poster: RoundPoster | null = null) {}
+  /**
+   * `poster` sends each round's report to Telegram; none in a desk that does not post. `forex` runs the
+   * FX & Commodities round, which reads more of the desk than the six-bot round.
+   */
+  constructor(
+    private readonly host: RoundHost,
+    private readonly poster: RoundPoster | null = null,
+    private readonly forex: ((trigger: RoundTrigger) => Promise<void>) | null = null,
+  ) {}
 
   /** The round as the desk on screen (inside a round's own context it stays there). */
   async runRound(trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
@@ -191,7 +198,7 @@ export class RoundRunner {
       return undefined;
     }
     if (s.forex) {
-      await runForexCycle(host, trigger);
+      await this.forex?.(trigger);
       return undefined;
     }
     await new SixBotRound(host, s, trigger, this.memo, this.poster).run();

@@ -70,7 +70,7 @@ export const LINK_KEYS = [
 /** Keys each computer keeps for itself: cloud sync neither sends nor applies them. */
 export const LOCAL_ONLY_KEYS = [
   'mode', 'demo', 'assetClass', 'openAtLogin', 'startMinimized', 'models', 'forexBroker', 'capPaper', 'capLive', 'tlPaper',
-  'tlLive', 'ctraderPaper', 'ctraderLive', 'ctraderExpires',
+  'tlLive', 'ctraderPaper', 'ctraderLive', 'ctraderExpires', 'cloudUrl',
 ] as const;
 
 /** The twelve FX & Commodities assets the desk may trade. */

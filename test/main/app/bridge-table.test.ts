@@ -56,9 +56,6 @@ test('the main window listens to exactly the notifications the server sends', ()
 test('an operation this build does not have is refused as an unsupported error, in its own sentence', async () => {
   const ops = mainPageOperations(buildTable(groups()));
   const cases: [string, unknown[], string][] = [
-    ['tl.connect', [{}], 'This is not available in this build yet.'],
-    ['cloud.on', [false], 'This is not available in this build yet.'],
-    ['cap.connect', [{}], 'This is not available in this build yet.'],
     ['phonePair', [], 'Linking a phone is not available in this build yet.'],
     ['share.import', [], 'Importing settings is not available in this build yet.'],
     ['share.export', [], 'Exporting the settings is not available in this build yet.'],

@@ -180,26 +180,10 @@ describe('the start rules', () => {
     world.stop();
   });
 
-  test('Run on a desk whose own cycle this build lacks answers its plain sentence and starts nothing', async () => {
-    const cases: [Record<string, unknown>, string][] = [
-      [{ assetClass: 'forex', forexSetupDone: true, forexMaxOpen: 3 }, 'FX & Commodities rounds are not available in this build yet.'],
-    ];
-    for (const [settings, sentence] of cases) {
-      const world = await demoDesk(settings, fakes);
-      const { desk } = world;
-      assert.equal(desk.runBlock(), sentence);
-      assert.deepEqual(await desk.runRound('manual'), { blocked: sentence, kind: 'unbuilt' });
-      assert.deepEqual([desk.queuedRun, desk.running, desk.rounds.length], [false, false, 0]);
-      world.stop();
-    }
-    assert.equal(fakes.xai.turns.length, 0);
-  });
-
   const holds: [string, RunBlockKind, string, boolean][] = [
     ['a closed market refuses', 'closed', 'The US stock market is closed. Rounds on the stocks desk run in market hours.', false],
     ['signed out refuses', 'signed-out', 'Sign in to ORRIK first.', false],
     ['the daily cap refuses', 'loss-cap', 'Your daily cap of 3% is reached for today.', false],
-    ['a desk without its own cycle refuses', 'unbuilt', 'FX & Commodities rounds are not available in this build yet.', false],
     ['a passing hold is queued', 'standby', 'Paper and Market trade on your other device.', true],
   ];
   for (const [name, kind, reason, queued] of holds) {

@@ -100,6 +100,8 @@ export function deskHandlers(sv: ShellServices) {
     }
     markDue(desk);
     desk.emitState();
+    // the strategy cloud keeps its own copy of the guard settings; a failure waits for the next save
+    void Promise.resolve().then(() => desk.cloudSyncPrefs()).catch(() => undefined);
     return forRenderer(after);
   };
 

@@ -1,7 +1,7 @@
 import { isRecord } from '../../common/values.js';
 import { saveSettings } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
-import { flag, NotAvailable, notYet, recordOr, text } from './args.js';
+import { flag, recordOr, text } from './args.js';
 import type { ShellServices } from './services.js';
 
 /** Broker links, FX & Commodities, the strategy cloud, the news guard and the strategies. */
@@ -10,8 +10,7 @@ export function venueHandlers(sv: ShellServices) {
   const mode = () => desk.settings().mode;
 
   const cloudOn = async (v: unknown): Promise<unknown> => {
-    // Turning the strategy cloud off needs the cloud sync, which is not built.
-    if (!flag(v)) throw new NotAvailable();
+    if (!flag(v)) return desk.cloudOff();
     saveSettings({ cloudOn: true, cloudChoice: 'on' });
     await desk.cloudPoll();
     return desk.snapshot().cloud ?? null;
@@ -21,22 +20,20 @@ export function venueHandlers(sv: ShellServices) {
   // a hand start from the window: the mode in use, never beside other bots unless the gate allows it
   const create = (q: unknown) => desk.createStrategy({ ...recordOr(q), mode: mode(), by: 'you', parallel: false });
 
-  // The broker links, the strategy cloud's moves and the strategy engine's commands are not built: their
-  // entries are stand-ins.
   return {
-    'tl.connect': notYet(),
-    'tl.use': notYet(),
+    'tl.connect': (q: unknown) => desk.tlConnect(q),
+    'tl.use': (q: unknown) => desk.tlUse(q),
     'cloud.on': cloudOn,
-    'cloud.link': notYet(),
-    'cloud.moveIn': notYet(),
-    'cloud.back': notYet(),
-    'cap.connect': notYet(),
-    'cap.use': notYet(),
-    'cap.netting': notYet(),
+    'cloud.link': (m: unknown) => desk.cloudLink(m),
+    'cloud.moveIn': (m: unknown) => desk.cloudMoveIn(m),
+    'cloud.back': (m: unknown) => desk.cloudBringBack(m),
+    'cap.connect': (q: unknown) => desk.capConnect(q),
+    'cap.use': (q: unknown) => desk.capUse(q),
+    'cap.netting': (q: unknown) => desk.capNetting(q),
     fxSizing: () => desk.inDesk(() => desk.fxSizingAdvice(), 'forex'),
-    'ctrader.connect': notYet(),
-    'ctrader.accounts': notYet(),
-    'ctrader.use': notYet(),
+    'ctrader.connect': () => desk.ctraderConnect((url) => sv.openExternal(url)),
+    'ctrader.accounts': () => desk.ctraderAccounts(),
+    'ctrader.use': (id: unknown) => desk.ctraderUse(id),
     newsGuardAnswer: (id: unknown, close: unknown) => desk.newsGuard().answer(text(id), flag(close)),
     newsGuardDay: () => desk.newsGuard().dayWindows(),
     'strategies.list': allStrategies,
@@ -47,7 +44,7 @@ export function venueHandlers(sv: ShellServices) {
     'strategies.pause': (id: unknown, on: unknown) => desk.stratPause(text(id), flag(on)),
     'strategies.stop': (id: unknown, sell: unknown) => desk.stratStop(text(id), flag(sell)),
     'strategies.move': (id: unknown, yes: unknown) => desk.stratMove(text(id), flag(yes)),
-    'strategies.hook': notYet(),
+    'strategies.hook': (id: unknown, on: unknown) => desk.stratHook(text(id), flag(on)),
     'strategies.remove': (id: unknown) => desk.strats().remove(text(id)),
     'strategies.apply': (id: unknown) => desk.strats().applyNow(text(id)),
   } satisfies HandlerGroup;

@@ -6,7 +6,7 @@ import { appHandlers } from '../../../../src/main/app/handlers/app.js';
 import { deskHandlers } from '../../../../src/main/app/handlers/desk.js';
 import { groupHandlers } from '../../../../src/main/app/handlers/groups.js';
 import { venueHandlers } from '../../../../src/main/app/handlers/venues.js';
-import { dataPath } from '../../../../src/main/store/index.js';
+import { dataPath, getSettings } from '../../../../src/main/store/index.js';
 import { makeDesk } from '../../../helpers/desk.js';
 import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { freshStore } from '../../desk/desk-fixtures.js';
@@ -48,6 +48,34 @@ test('the strategy operations reach the engine through the real handler table', 
     const stopped = (await ops['strategies.stop']('grid-one', false)) as { status: string; ended: string };
     assert.deepEqual([stopped.status, stopped.ended], ['stopped', 'you']);
     assert.equal(await ops['strategies.pause']('grid-one', false), null, 'a stopped strategy is not resumed');
+  } finally {
+    desk.stop?.();
+    cleanup();
+  }
+});
+
+test('the FX broker links answer through the real handler table with their own sentences', async () => {
+  const { cleanup } = useTempDataDir();
+  freshStore({ mode: 'demo', autoRun: false, assetClass: 'forex' });
+  const desk = makeDesk({});
+  const { sv } = fakeShell({}, {});
+  const shell = { ...sv, desk };
+  const ops = mainPageOperations(buildTable([deskHandlers(shell), venueHandlers(shell), appHandlers(shell), groupHandlers(shell)]));
+  try {
+    const cases: [string, unknown[], string][] = [
+      ['tl.connect', [{ email: 'me@example.com', password: 'pw', server: ' ' }], 'Type the email, password and server of your broker’s TradeLocker platform.'],
+      ['tl.connect', [], 'Type the email, password and server of your broker’s TradeLocker platform.'],
+      ['tl.use', [{ account: { id: '1' } }], 'Pick an account.'],
+      ['cap.connect', [{}], 'Type the API key, your Capital.com email and the API key’s password.'],
+      ['cap.use', [{}], 'Pick an account.'],
+      ['ctrader.accounts', [], 'cTrader: connect it in Settings → FX & Commodities first.'],
+    ];
+    for (const [name, args, message] of cases) {
+      await assert.rejects(Promise.resolve().then(() => ops[name]!(...args)), { message }, name);
+    }
+    assert.deepEqual(await ops['cloud.on'](false), { ok: true }, 'the cloud switched off here');
+    assert.equal(getSettings().cloudChoice, 'off');
+    await assert.rejects(Promise.resolve().then(() => ops['cloud.moveIn']('live')), { message: 'Link Market to the cloud first.' });
   } finally {
     desk.stop?.();
     cleanup();
