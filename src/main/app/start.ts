@@ -213,8 +213,23 @@ export async function start(o: StartOptions): Promise<App> {
     device: () => account.device,
     log: (line) => desk.logger.log(line),
   }));
-  // 13–15. Cloud sync's account operations and the bots' memory; the phone link comes with its own service.
-  const cloud = new CloudSync(account);
+  // 13–15. Cloud sync, the bots' memory and the phone link.
+  const cloud = new CloudSync({
+    sub: account,
+    onApplied: (counts) => {
+      windows.applyTheme(getSettings().theme);
+      desk.resetAccount();
+      desk.emitState();
+      notify('sync:applied', counts);
+    },
+    onFiles: (files) => {
+      desk.reloadSynced();
+      notify('sync:applied', { files });
+    },
+    onLearning: (record) => desk.setKeptLearning(record),
+  });
+  desk.on('learning:keep', (record) => cloud.pushLearning(record));
+  desk.useShellHooks({ signalsRoute: (path, body) => cloud.route(path, body) });
   const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });
   desk.useShellHooks({ botMemory });
 
@@ -231,6 +246,7 @@ export async function start(o: StartOptions): Promise<App> {
       return;
     }
     notify('sub:state', state);
+    if (state.signedIn) void cloud.pull();
     const incomplete = state.loginRequired && state.profile?.complete === false;
     desk.setLocked(!state.signedIn || incomplete);
     if (state.trading) desk.setTradeDevice(state.trading);
@@ -281,6 +297,7 @@ export async function start(o: StartOptions): Promise<App> {
       account,
       clearStorage: () => windows.clearStorage(),
       relaunch: () => o.relaunch(),
+      saveAll: () => cloud.saveAll(),
     }),
     renderCard: (card) => cards.render(card),
     notify,
@@ -335,6 +352,7 @@ export async function start(o: StartOptions): Promise<App> {
       keeper.dispose();
       clearTimeout(watchdog);
       stopResumeWatch();
+      cloud.dispose();
       // Stopping the desk writes the Demo accounts at once and aborts a running round.
       try {
         desk.stop();

@@ -42,7 +42,7 @@ test('in the running Demo desk the record, the memory and the round\'s notes fol
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks' });
   writeTrades(Date.now());
   const d = makeDesk();
-  const cloud = new CloudSync({ aiRoute: () => null });
+  const cloud = new CloudSync({ sub: { aiRoute: () => null } });
   const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });
   d.useShellHooks({ botMemory });
   const { sv } = fakeShell({}, { desk: d as unknown as DeskApi, cloud, botMemory });

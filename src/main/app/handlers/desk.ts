@@ -99,6 +99,7 @@ export function deskHandlers(sv: ShellServices) {
     }
     markDue(desk);
     desk.emitState();
+    void sv.cloud?.push();
     return forRenderer(after);
   };
 
@@ -114,6 +115,7 @@ export function deskHandlers(sv: ShellServices) {
     }
     const status = saveSecrets(patch);
     markDue(desk);
+    void sv.cloud?.push();
     return status;
   };
 

@@ -55,7 +55,7 @@ export interface ShellServices {
   notify(event: string, payload: unknown): void;
   platform: NodeJS.Platform;
   /** The account's sync operations; absent where the shell builds none. */
-  cloud?: Pick<CloudSync, 'call' | 'fetchLearning' | 'push'>;
+  cloud?: Pick<CloudSync, 'call' | 'fetchLearning' | 'push' | 'route'>;
   /** The bots' memory. */
   botMemory?: Pick<BotMemory, 'refresh' | 'summary'>;
   /** Luna's own voice and the operating system's. */
