@@ -30,6 +30,8 @@ import { KeepWatching } from './tray.js';
 import { serverUrl, Updater } from './updater.js';
 import { openExternal, openPath, Windows } from './windows.js';
 import { CloudSync } from '../account/cloud-sync.js';
+import { PhoneLink } from '../account/phone.js';
+import { phoneDesk } from './phone-wiring.js';
 import { closedTrades, readLogs } from '../desk/closed-trades.js';
 import { BotMemory } from '../learning/memory.js';
 import { createLocalVoice } from '../learning/kokoro.js';
@@ -229,6 +231,8 @@ export async function start(o: StartOptions): Promise<App> {
     onLearning: (record) => desk.setKeptLearning(record),
   });
   desk.on('learning:keep', (record) => cloud.pushLearning(record));
+  const phone = new PhoneLink({ sub: account, desk: phoneDesk(desk), version: info.version, development });
+  phone.start();
   desk.useShellHooks({ signalsRoute: (path, body) => cloud.route(path, body) });
   const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });
   desk.useShellHooks({ botMemory });
@@ -303,6 +307,7 @@ export async function start(o: StartOptions): Promise<App> {
     notify,
     platform: process.platform,
     cloud,
+    phone,
     botMemory,
     voice: { local: localVoice, system: systemVoice },
   };
@@ -353,6 +358,7 @@ export async function start(o: StartOptions): Promise<App> {
       clearTimeout(watchdog);
       stopResumeWatch();
       cloud.dispose();
+      phone.stop();
       // Stopping the desk writes the Demo accounts at once and aborts a running round.
       try {
         desk.stop();

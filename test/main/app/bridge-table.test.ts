@@ -59,9 +59,9 @@ test('an operation this build does not have is refused as an unsupported error, 
     ['tl.connect', [{}], 'This is not available in this build yet.'],
     ['cloud.on', [false], 'This is not available in this build yet.'],
     ['cap.connect', [{}], 'This is not available in this build yet.'],
-    ['phonePair', [], 'Linking a phone is not available in this build yet.'],
+    ['tl.use', [{}], 'This is not available in this build yet.'],
     ['meme.wallets', [], 'Market memecoin wallets is not available in this build yet.'],
-    ['share.export', [], 'Exporting the settings is not available in this build yet.'],
+    ['meme.qr', [], 'QR codes is not available in this build yet.'],
   ];
   for (const [name, args, message] of cases) {
     await assert.rejects(Promise.resolve().then(() => ops[name]!(...args)), (err: unknown) => {

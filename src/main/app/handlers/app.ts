@@ -55,9 +55,9 @@ export function appHandlers(sv: ShellServices) {
     sv.voice.system.speak(Array.isArray(lines) ? lines.slice(0, MAX_SPOKEN_LINES).map(text) : [text(lines)]);
 
   return {
-    phonePair: notYet('Linking a phone'),
-    phoneList: notYet('Linking a phone'),
-    phoneRemove: notYet('Linking a phone'),
+    phonePair: () => (sv.phone ? sv.phone.pair() : signedOut()),
+    phoneList: () => (sv.phone ? sv.phone.list() : signedOut()),
+    phoneRemove: (id: unknown) => (sv.phone ? sv.phone.remove(text(id)) : signedOut()),
     'app.about': () => sv.buildInfo(),
     'app.loginState': () => sv.loginItem.get(),
     'app.testNotification': () =>
