@@ -29,7 +29,7 @@ export interface PhoneDeskPort {
   screenDesk(): string;
   readonly running: boolean;
   readonly memeBusy: boolean;
-  readonly rounds: readonly { id?: unknown; trades?: unknown }[];
+  readonly rounds: readonly { id?: unknown; trades?: unknown; mode?: unknown }[];
   inDeskAs<T>(fn: () => T, desk: DeskName, mode: ModeName): T;
   closePosition(symbol: unknown): Promise<void>;
   stratBuild(q: unknown): Promise<Record<string, unknown>>;

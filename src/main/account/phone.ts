@@ -29,6 +29,7 @@ export const PHONE_TIMING = {
   liveCheck: SECOND,
   liveSnapEvery: 5 * SECOND,
   ping: 25 * SECOND,
+  retryFirst: SECOND,
   retryMax: 30 * SECOND,
   stale: MINUTE,
   first: 3 * SECOND,
@@ -249,7 +250,7 @@ export class PhoneLink {
   /** One exchange with the relay; answers when the next one is due. */
   async syncOnce(): Promise<number> {
     const now = this.now();
-    if (this.busy && now - this.busy < this.t.stale) return 5 * SECOND;
+    if (this.busy && now - this.busy < this.t.stale) return this.t.watchingPlain;
     if (!this.relay()) {
       this.phones = 0;
       this.closeLive();
@@ -447,7 +448,7 @@ export class PhoneLink {
       if (this.socket !== socket) return;
       this.forgetSocket();
       if (!this.phones || this.stopped) return;
-      const wait = Math.min(this.t.retryMax, SECOND * 2 ** this.liveRetry++);
+      const wait = Math.min(this.t.retryMax, this.t.retryFirst * 2 ** this.liveRetry++);
       this.timers.retry = setTimeout(() => this.connectLive(), wait);
       this.timers.retry.unref?.();
     };
