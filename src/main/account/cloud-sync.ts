@@ -341,12 +341,18 @@ export class CloudSync {
     else if (answer.files !== undefined) this.log('sync files', new Error('the account sent a malformed file list'));
     const sent: Record<string, string | null> = { ...(meta.files ?? {}) };
     const dir = this.store.dataDir();
+    // each file is read and hashed once per pass, again only after this pass wrote it
+    const read = new Map<string, ReturnType<typeof localInfo>>();
+    const info = (name: string) => {
+      if (!read.has(name)) read.set(name, localInfo(dir, name));
+      return read.get(name)!;
+    };
     let received = 0;
 
     for (const [name, entry] of Object.entries(remote)) {
       if (!isSyncedName(name) || !isRecord(entry) || typeof entry.hash !== 'string') continue;
       const theirs = entry.hash;
-      const mine = localInfo(dir, name);
+      const mine = info(name);
       if (mine?.hash === theirs) {
         sent[name] = theirs;
         continue;
@@ -360,12 +366,13 @@ export class CloudSync {
       const result = takeWhole ? bytes : Buffer.from(unionLines(bytes.toString('utf8'), mine.bytes.toString('utf8')), 'utf8');
       mkdirSync(dirname(join(dir, name)), { recursive: true });
       writeFileAtomic(join(dir, name), result);
+      read.delete(name);
       sent[name] = result.equals(bytes) ? theirs : null;
       received++;
     }
 
     for (const name of this.files()) {
-      const mine = localInfo(dir, name);
+      const mine = info(name);
       if (!mine) continue;
       const listed = remote[name];
       if (isRecord(listed) && listed.hash === mine.hash) continue;
