@@ -96,7 +96,7 @@ export function groupHandlers(sv: ShellServices) {
   };
   /** An account route of settings sharing; signed out it is refused in plain words. */
   const shareRoute = (path: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> => {
-    if (!sv.cloud) return Promise.reject(new Error(SIGN_IN_FIRST));
+    if (!sv.cloud) throw new Error(SIGN_IN_FIRST);
     return sv.cloud.route(path, fields);
   };
   let flushTimesRead = false;
