@@ -3,7 +3,9 @@
  * paths there and their recorded data to `AccountFakeState`, so every test talks to this one fake.
  */
 import type { ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
 import { header, jsonHeader, sendJson, startFake, type FakeServer, type RecordedRequest } from './server.js';
+import { socketPaths, type SocketPaths } from './sockets.js';
 
 export const FAKE_SESSION = 'sess-fake-1';
 export const FAKE_DEVICE = 'dev-fake-1';
@@ -88,6 +90,60 @@ export interface AccountFakeState {
   solCalls: { session: string | undefined; device: string | undefined }[];
   /** The account side of `/v1/sync`. */
   sync: SyncFakeState;
+  /** Settings proposals between accounts, under `/v1/share`. */
+  share: ShareFakeState;
+  /** The phone relay under `/v1/phone` and its live room. */
+  phone: PhoneFakeState;
+}
+
+/** A file the account keeps for `/v1/sync`. */
+export interface SyncFile {
+  data: Buffer;
+  hash: string;
+  updated: number;
+}
+
+/** The faults one sync operation can be given: a hang, a 5xx, an `fget` cut short or with other bytes. */
+export interface SyncFaults {
+  /** Ops never answered. */
+  hang: Set<string>;
+  /** Op → how many of its next calls answer 503. */
+  fail: Map<string, number>;
+  /** File names whose `fget` answers only the first half of the Base64. */
+  truncate: Set<string>;
+  /** File names whose `fget` answers other bytes than the listed hash. */
+  wrongBytes: Set<string>;
+  /** File names whose `fget` answers no `data`. */
+  noData: Set<string>;
+  /** When set, `files` answers this as its `files` field. */
+  filesAnswer?: unknown;
+}
+
+/** Proposals and answers of settings sharing. */
+export interface ShareFakeState {
+  /** Every `send`, as it came. */
+  sent: Record<string, unknown>[];
+  /** What `inbox` lists. */
+  items: Record<string, unknown>[];
+  answers: Record<string, unknown>[];
+  /** Every `answer`, as it came. */
+  answered: Record<string, unknown>[];
+}
+
+/** The phone relay: linked phones, the commands they wait to send, every exchange. */
+export interface PhoneFakeState {
+  phones: Record<string, unknown>[];
+  max: number;
+  watching: boolean;
+  /** Commands the next `sync` answers (then cleared). */
+  cmds: Record<string, unknown>[];
+  /** Every `sync` body. */
+  syncs: Record<string, unknown>[];
+  pairs: number;
+  /** Every room message from the computer. */
+  room: Record<string, unknown>[];
+  /** The sign-in headers of each room upgrade. */
+  roomUpgrades: { session?: string; device?: string }[];
 }
 
 /** What the account keeps for `/v1/sync`: the e-mailed codes, flush times and the kept learning record. */
@@ -103,6 +159,11 @@ export interface SyncFakeState {
   sendFlushedAt: boolean;
   /** The clock the fake stamps a flush with. */
   now: () => number;
+  /** The settings copy `get` answers; `updated` 0 while the account holds none. */
+  copy: { updated: number; settings: Record<string, unknown>; secrets: Record<string, unknown> };
+  /** The account's files, by name. */
+  files: Map<string, SyncFile>;
+  faults: SyncFaults;
 }
 
 /** One call of the account's Telegram routes, as the relay or the settings screen sent it. */
@@ -459,14 +520,134 @@ const syncRoute: RouteHandler = (req, res, state) => {
       if (!takeCode(sync, `wallet:${String(body.address)}`, body.code)) return refuse(res, { status: 400, error: WRONG_CODE, code: 'bad_code' });
       return sendJson(res, 200, { ok: true });
     default:
-      return refuse(res, { status: 400, error: `Unknown sync operation ${String(body.op)}.` });
+      return syncCopyOp(body, res, sync);
   }
 };
+
+/** The settings copy and the files: `get`, `put`, `files`, `fget`, `fput`. */
+function syncCopyOp(body: Record<string, unknown>, res: ServerResponse, sync: SyncFakeState): void {
+  const name = typeof body.name === 'string' ? body.name : '';
+  switch (body.op) {
+    case 'get':
+      return sendJson(res, 200, sync.copy.updated ? sync.copy : {});
+    case 'put': {
+      const updated = typeof body.updated === 'number' ? body.updated : sync.now();
+      sync.copy = { updated, settings: recordOf(body.settings), secrets: recordOf(body.secrets) };
+      return sendJson(res, 200, { updated });
+    }
+    case 'files': {
+      if ('filesAnswer' in sync.faults) return sendJson(res, 200, { files: sync.faults.filesAnswer });
+      const files: Record<string, unknown> = {};
+      for (const [n, f] of sync.files) files[n] = { hash: f.hash, updated: f.updated };
+      return sendJson(res, 200, { files });
+    }
+    case 'fget': {
+      const file = sync.files.get(name);
+      if (!file || sync.faults.noData.has(name)) return sendJson(res, 200, {});
+      let data = file.data.toString('base64');
+      if (sync.faults.truncate.has(name)) data = data.slice(0, Math.floor(data.length / 8) * 4);
+      if (sync.faults.wrongBytes.has(name)) data = Buffer.concat([file.data, Buffer.from('{"t":"x"}\n')]).toString('base64');
+      return sendJson(res, 200, { data });
+    }
+    case 'fput': {
+      const data = Buffer.from(typeof body.data === 'string' ? body.data : '', 'base64');
+      sync.files.set(name, { data, hash: String(body.hash), updated: typeof body.updated === 'number' ? body.updated : sync.now() });
+      return sendJson(res, 200, {});
+    }
+    default:
+      return refuse(res, { status: 400, error: `Unknown sync operation ${String(body.op)}.` });
+  }
+}
+
+function recordOf(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Puts a file on the account as another computer would have sent it. */
+export function putAccountFile(fake: AccountFake, name: string, data: string | Buffer, updated = Date.now()): void {
+  const bytes = Buffer.from(data);
+  fake.state.sync.files.set(name, { data: bytes, hash: createHash('sha256').update(bytes).digest('hex'), updated });
+}
+
+/** The sync route with its per-op faults in front. */
+const syncWithFaults: RouteHandler = (req, res, state) => {
+  const op = jsonBody(req).op;
+  const faults = state.sync.faults;
+  if (typeof op === 'string' && faults.hang.has(op)) return;
+  const left = typeof op === 'string' ? faults.fail.get(op) ?? 0 : 0;
+  if (left > 0) {
+    faults.fail.set(op as string, left - 1);
+    return refuse(res, { status: 503, html: '<html><body>Service Unavailable</body></html>' });
+  }
+  return syncRoute(req, res, state);
+};
+
+// ---- settings sharing under /v1/share --------------------------------------------------------------------
+
+const SHARE_ROUTES: Record<string, RouteHandler> = {
+  'POST /v1/share/send': (req, res, state) => {
+    const body = signedIn(req, res, state);
+    if (!body) return;
+    if (typeof body.to !== 'string' || !/^QV-[A-Z0-9]{4}-[A-Z0-9]{4}$/.test(body.to.trim()))
+      return refuse(res, { status: 404, error: 'No ORRIK account has that ID.', code: 'no_such_id' });
+    state.share.sent.push(body);
+    sendJson(res, 200, { ok: true, to: `Bob (${body.to.trim()})` });
+  },
+  'POST /v1/share/inbox': (req, res, state) => {
+    if (signedIn(req, res, state)) sendJson(res, 200, { items: state.share.items, answers: state.share.answers });
+  },
+  'POST /v1/share/answer': (req, res, state) => {
+    const body = signedIn(req, res, state);
+    if (!body) return;
+    state.share.answered.push(body);
+    state.share.items = state.share.items.filter((item) => item.id !== body.id);
+    sendJson(res, 200, { ok: true });
+  },
+};
+
+// ---- the phone relay under /v1/phone ----------------------------------------------------------------------
+
+const PHONE_ROUTES: Record<string, RouteHandler> = {
+  'POST /v1/phone/sync': (req, res, state) => {
+    const body = signedIn(req, res, state);
+    if (!body) return;
+    const phone = state.phone;
+    phone.syncs.push(body);
+    const cmds = phone.cmds;
+    phone.cmds = [];
+    sendJson(res, 200, { phones: phone.phones.length, watching: phone.watching, cmds });
+  },
+  'POST /v1/phone/pair': (req, res, state) => {
+    if (!signedIn(req, res, state)) return;
+    state.phone.pairs++;
+    sendJson(res, 200, { url: `https://phone.example/link/${state.phone.pairs}`, expires: Date.now() + 600_000 });
+  },
+  'POST /v1/phone/list': (req, res, state) => {
+    if (signedIn(req, res, state)) sendJson(res, 200, { phones: state.phone.phones, max: state.phone.max });
+  },
+  'POST /v1/phone/remove': (req, res, state) => {
+    const body = signedIn(req, res, state);
+    if (!body) return;
+    state.phone.phones = state.phone.phones.filter((p) => p.id !== body.id);
+    sendJson(res, 200, { ok: true });
+  },
+};
+
+/** Links a phone as the phone app would after a scan. */
+export function linkPhone(fake: AccountFake, name = 'Ann’s iPhone'): Record<string, unknown> {
+  const phone = { id: `p-${fake.state.phone.phones.length + 1}`, name, created: new Date(0).toISOString(), last: Date.now(), push: true };
+  fake.state.phone.phones.push(phone);
+  return phone;
+}
+
+export const PHONE_ROOM = '/v1/phone/live';
 
 export const ROUTES: Record<string, RouteHandler> = {
   ...ACCOUNT_ROUTES,
   ...CLOUD_ROUTES,
-  'POST /v1/sync': syncRoute,
+  'POST /v1/sync': syncWithFaults,
+  ...SHARE_ROUTES,
+  ...PHONE_ROUTES,
 
   'POST /v1/telegram/send': telegramRoute('send'),
   'POST /v1/telegram/link': telegramRoute('link'),
@@ -498,6 +679,8 @@ export interface AccountFake extends FakeServer {
   state: AccountFakeState;
   session: string;
   device: string;
+  /** The phones' live room: push `watch` and `cmd`, drop it. */
+  room: SocketPaths;
 }
 
 export async function startAccountFake(
@@ -531,7 +714,13 @@ export async function startAccountFake(
     solRpcUrl: options.solRpcUrl,
     solBudget: null,
     solCalls: [],
-    sync: { calls: [], codes: new Map(), flushed: {}, learning: undefined, sendFlushedAt: true, now: () => Date.now() },
+    sync: {
+      calls: [], codes: new Map(), flushed: {}, learning: undefined, sendFlushedAt: true, now: () => Date.now(),
+      copy: { updated: 0, settings: {}, secrets: {} }, files: new Map(),
+      faults: { hang: new Set(), fail: new Map(), truncate: new Set(), wrongBytes: new Set(), noData: new Set() },
+    },
+    share: { sent: [], items: [], answers: [], answered: [] },
+    phone: { phones: [], max: 3, watching: false, cmds: [], syncs: [], pairs: 0, room: [], roomUpgrades: [] },
   };
   const server = await startFake(async (req, res) => {
     if (state.drop.has(req.path)) return void res.socket?.destroy();
@@ -550,7 +739,19 @@ export async function startAccountFake(
     if (!route) return sendJson(res, 404, { error: `No route ${req.method} ${req.path}` });
     await route(req, res, state);
   });
-  return { ...server, state, session: FAKE_SESSION, device: FAKE_DEVICE };
+  const room = socketPaths(server.server!, {
+    [PHONE_ROOM]: (_ws, message) => {
+      if (message && typeof message === 'object') state.phone.room.push(message as Record<string, unknown>);
+    },
+  });
+  server.server!.prependListener('upgrade', (req) => {
+    state.phone.roomUpgrades.push({ session: headerOf(req.headers['x-kelvo-session']), device: headerOf(req.headers['x-kelvo-device']) });
+  });
+  return { ...server, state, session: FAKE_SESSION, device: FAKE_DEVICE, room };
+}
+
+function headerOf(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }
 
 /** The AI route a signed-in account client would hand the language-model client. */

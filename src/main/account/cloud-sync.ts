@@ -1,13 +1,31 @@
 /**
- * Cloud sync: the one client of the account server's sync endpoint. This first form carries the
- * account-side operations (the bots' flush times, the e-mailed codes of a flush, the kept learning
- * record) and reaches other account routes with the same sign-in; the settings and files it will carry
- * come later, so `push` does nothing yet.
+ * Cloud sync: the one client of the account server's sync endpoint. It carries the saved settings (but the
+ * keys each computer keeps for itself), the synced secrets, the day logs, the equity history and the Paper and
+ * Demo memecoin books, and the kept learning record; and it reaches other account routes with the same sign-in.
  */
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { attempt } from '../platform/http.js';
+import { isRecord, messageOf, sleep } from '../common/values.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
+import * as realStore from '../store/index.js';
+import { LOCAL_ONLY_KEYS, writeFileAtomic } from '../store/index.js';
+import { isSyncedName, localFiles, localInfo, mergesByLine, sha256, unionLines } from './sync-files.js';
 
 export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
+export const NOT_SIGNED_IN = 'Not signed in.';
+
+/** The secrets that follow the account; every other secret stays on its computer. */
+export const SYNC_SECRETS = [
+  'alpacaKey', 'alpacaSecret', 'alpacaLiveKey', 'alpacaLiveSecret', 'bybitKey', 'bybitSecret', 'bybitLiveKey',
+  'bybitLiveSecret', 'telegramToken', 'telegramChatId', 'tgScanner', 'tgNews', 'tgPlanner', 'tgRisk', 'tgSkeptic', 'tgLead',
+] as const;
+
+const META_FILE = 'sync.json';
+const PUSH_DELAY_MS = 3_000;
+const LEARNING_DELAY_MS = 4_000;
+const FILES_EVERY_MS = 120_000;
+const BUSY_CHECK_MS = 200;
 
 /** The account client's AI route: `<server>/v1/ai` with the session and device headers. */
 export interface AccountRoute {
@@ -18,6 +36,40 @@ export interface AccountRoute {
 /** What cloud sync asks of the account client. */
 export interface CloudSyncAccount {
   aiRoute(): AccountRoute | null;
+  session?(): string | null;
+}
+
+/** What cloud sync asks of the settings and secrets store. */
+export interface SyncStore {
+  getSavedSettings(): Record<string, unknown>;
+  saveSyncedSettings(copy: Record<string, unknown>): number;
+  getSecrets(): Record<string, string | undefined>;
+  saveSecrets(patch: Record<string, unknown>): unknown;
+  loadJson(name: string): unknown;
+  saveJson(name: string, value: unknown): void;
+  dataDir(): string;
+}
+
+/** What this computer last exchanged with the account. */
+export interface SyncMeta {
+  /** The `updated` time of the settings copy last taken or sent; 0 when never. */
+  syncedAt: number;
+  /** SHA-256 of the session it happened for. */
+  session: string | null;
+  /** Per file the hash last exchanged; null after a merge; absent until a file pass completed. */
+  files?: Record<string, string | null>;
+}
+
+export interface CloudSyncOptions {
+  sub: CloudSyncAccount;
+  store?: SyncStore;
+  onApplied?: (counts: { settings: number; keys: number }) => void;
+  onFiles?: (count: number) => void;
+  onLearning?: (record: KeptLearning) => void;
+  /** Time-outs of one sync call and of one file transfer. */
+  callMs?: number;
+  fileMs?: number;
+  log?: (line: string) => void;
 }
 
 /** A refused sync answer: the server's sentence, its code and the HTTP status. */
@@ -33,14 +85,39 @@ type Answer = Record<string, unknown>;
 async function parsed(res: Response): Promise<Answer> {
   try {
     const value = JSON.parse(await res.text()) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }
 }
 
+const FILE_OPS = new Set(['fget', 'fput']);
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
 export class CloudSync {
-  constructor(private readonly sub: CloudSyncAccount) {}
+  private readonly sub: CloudSyncAccount;
+  private readonly store: SyncStore;
+  private readonly callMs: number;
+  private readonly fileMs: number;
+  private pulledFor: string | null = null;
+  private applying = false;
+  private pushAfterApply = false;
+  private pushTimer: ReturnType<typeof setTimeout> | null = null;
+  private filesTimer: ReturnType<typeof setInterval> | null = null;
+  private filesBusy = false;
+  private lastLearning: KeptLearning | null = null;
+  private learningTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly o: CloudSyncOptions) {
+    this.sub = o.sub;
+    this.store = o.store ?? (realStore as unknown as SyncStore);
+    this.callMs = o.callMs ?? 30_000;
+    this.fileMs = o.fileMs ?? 120_000;
+  }
+
+  private log(prefix: string, err: unknown): void {
+    (this.o.log ?? console.error)(`${prefix}: ${messageOf(err, 'failed')}`);
+  }
 
   /** The sign-in and the server, from the AI route; null while there is none. */
   private signIn(): { server: string; session: string; device: string } | null {
@@ -53,12 +130,13 @@ export class CloudSync {
     };
   }
 
-  private async post(url: string, body: Answer, label: string): Promise<Answer> {
+  private async post(url: string, body: Answer, label: string, timeoutMs: number): Promise<Answer> {
     const res = await attempt(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
       service: 'the ORRIK account server',
+      timeoutMs,
     });
     const answer = await parsed(res);
     if (res.status < 200 || res.status > 299) {
@@ -72,25 +150,286 @@ export class CloudSync {
   async call(op: string, fields: Answer = {}): Promise<Answer | undefined> {
     const who = this.signIn();
     if (!who) return undefined;
-    return this.post(`${who.server}/sync`, { session: who.session, device: who.device, op, ...fields }, `sync ${op}`);
+    const limit = FILE_OPS.has(op) ? this.fileMs : this.callMs;
+    return this.post(`${who.server}/sync`, { session: who.session, device: who.device, op, ...fields }, `sync ${op}`, limit);
   }
 
   /** Another account route with the same sign-in. */
   async route(path: string, fields: Answer = {}): Promise<Answer> {
     const who = this.signIn();
     if (!who) throw new Error(SIGN_IN_FIRST);
-    return this.post(`${who.server}${path}`, { session: who.session, device: who.device, ...fields }, path);
+    return this.post(`${who.server}${path}`, { session: who.session, device: who.device, ...fields }, path, this.callMs);
   }
 
-  /** The account's kept learning record, or nothing. */
+  /** The account's kept learning record, or nothing (also when it keeps none). */
   async fetchLearning(): Promise<KeptLearning | null> {
-    const answer = await this.call('lcget');
-    const learning = answer?.learning;
-    return learning && typeof learning === 'object' && !Array.isArray(learning) ? (learning as KeptLearning) : null;
+    try {
+      const answer = await this.call('lcget');
+      const learning = answer?.learning;
+      return isRecord(learning) ? (learning as unknown as KeptLearning) : null;
+    } catch (err) {
+      this.log('sync learning', err);
+      return null;
+    }
   }
 
-  /** Sends this computer's settings copy; the settings sync is not carried by this build yet. */
-  push(_now = false): Promise<void> {
+  // ---- what this computer has ------------------------------------------------------------------------------
+
+  meta(): SyncMeta {
+    const file = this.store.loadJson(META_FILE);
+    const m = isRecord(file) ? file : {};
+    const meta: SyncMeta = {
+      syncedAt: typeof m.syncedAt === 'number' && Number.isFinite(m.syncedAt) ? m.syncedAt : 0,
+      session: typeof m.session === 'string' ? m.session : null,
+    };
+    if (isRecord(m.files)) meta.files = m.files as Record<string, string | null>;
+    return meta;
+  }
+
+  setMeta(fields: Partial<SyncMeta>): void {
+    const file = this.store.loadJson(META_FILE);
+    this.store.saveJson(META_FILE, { ...(isRecord(file) ? file : {}), ...fields });
+  }
+
+  private sessionMark(): string | null {
+    const session = this.sub.session?.() ?? null;
+    return session ? sha256(Buffer.from(session)) : null;
+  }
+
+  /** The copy this computer sends: saved settings but the local keys, and the synced secrets it holds. */
+  snapshot(): { settings: Answer; secrets: Record<string, string> } {
+    const settings: Answer = { ...this.store.getSavedSettings() };
+    for (const key of LOCAL_ONLY_KEYS) delete settings[key];
+    const held = this.store.getSecrets();
+    const secrets: Record<string, string> = {};
+    for (const key of SYNC_SECRETS) {
+      const value = held[key];
+      if (typeof value === 'string' && value) secrets[key] = value;
+    }
+    return { settings, secrets };
+  }
+
+  // ---- settings ---------------------------------------------------------------------------------------------
+
+  /** After sign-in: once per session and run, takes the account's newer copy or sends this one. Never throws. */
+  async pull(): Promise<void> {
+    const session = this.sub.session?.() ?? null;
+    if (!session || session === this.pulledFor) return;
+    this.pulledFor = session;
+    try {
+      this.startFiles();
+      void this.fetchLearning().then((record) => {
+        if (record) this.o.onLearning?.(record);
+      });
+      const answer = await this.call('get');
+      if (!answer) return;
+      const updated = typeof answer.updated === 'number' && Number.isFinite(answer.updated) ? answer.updated : 0;
+      if (updated > 0 && updated > this.meta().syncedAt) {
+        this.applying = true;
+        let counts: { settings: number; keys: number };
+        try {
+          counts = this.apply(answer);
+        } finally {
+          this.applying = false;
+        }
+        this.setMeta({ syncedAt: updated, session: this.sessionMark() });
+        this.o.onApplied?.(counts);
+        if (this.pushAfterApply) {
+          this.pushAfterApply = false;
+          this.push();
+        }
+      } else {
+        await this.push(true);
+      }
+    } catch (err) {
+      this.applying = false;
+      this.pulledFor = null;
+      this.log('sync pull', err);
+    }
+  }
+
+  private apply(answer: Answer): { settings: number; keys: number } {
+    const copy: Answer = isRecord(answer.settings) ? { ...answer.settings } : {};
+    for (const key of LOCAL_ONLY_KEYS) delete copy[key];
+    const settings = this.store.saveSyncedSettings(copy);
+    const given = isRecord(answer.secrets) ? answer.secrets : {};
+    const secrets: Record<string, string> = {};
+    for (const key of SYNC_SECRETS) {
+      const value = given[key];
+      if (typeof value === 'string' && value) secrets[key] = value;
+    }
+    const keys = Object.keys(secrets).length;
+    if (keys) this.store.saveSecrets(secrets);
+    return { settings, keys };
+  }
+
+  /** Sends this computer's settings copy 3 s after the last call, or now. Never throws. */
+  push(now = false): Promise<void> {
+    if (this.applying) {
+      this.pushAfterApply = true;
+      return Promise.resolve();
+    }
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    if (now) return this.sendSettings();
+    this.pushTimer = setTimeout(() => {
+      this.pushTimer = null;
+      void this.sendSettings();
+    }, PUSH_DELAY_MS);
+    this.pushTimer.unref?.();
     return Promise.resolve();
+  }
+
+  private async sendSettings(): Promise<void> {
+    try {
+      await this.putSettings();
+    } catch (err) {
+      this.log('sync push', err);
+    }
+  }
+
+  /** One `put` of the snapshot; false when signed out. */
+  private async putSettings(): Promise<boolean> {
+    const updated = Date.now();
+    const answer = await this.call('put', { ...this.snapshot(), updated });
+    if (!answer) return false;
+    const at = typeof answer.updated === 'number' && Number.isFinite(answer.updated) ? answer.updated : updated;
+    this.setMeta({ syncedAt: at, session: this.sessionMark() });
+    return true;
+  }
+
+  // ---- files ------------------------------------------------------------------------------------------------
+
+  files(): string[] {
+    return localFiles(this.store.dataDir());
+  }
+
+  localInfo(name: string) {
+    return localInfo(this.store.dataDir(), name);
+  }
+
+  /** One file pass now, then one every 120 s. */
+  startFiles(): void {
+    if (this.filesTimer) clearInterval(this.filesTimer);
+    void this.syncFiles();
+    this.filesTimer = setInterval(() => void this.syncFiles(), FILES_EVERY_MS);
+    this.filesTimer.unref?.();
+  }
+
+  /** Exchanges the synced files with the account; a pass already running makes this one return at once. */
+  async syncFiles(strict = false): Promise<void> {
+    if (this.filesBusy) return;
+    this.filesBusy = true;
+    try {
+      const received = await this.filePass();
+      if (received > 0) this.o.onFiles?.(received);
+    } catch (err) {
+      this.log('sync files', err);
+      if (strict) throw err;
+    } finally {
+      this.filesBusy = false;
+    }
+  }
+
+  private async filePass(): Promise<number> {
+    const meta = this.meta();
+    const fresh = !meta.files;
+    const answer = await this.call('files');
+    if (!answer) return 0;
+    let remote: Answer = {};
+    if (isRecord(answer.files)) remote = answer.files;
+    else if (answer.files !== undefined) this.log('sync files', new Error('the account sent a malformed file list'));
+    const sent: Record<string, string | null> = { ...(meta.files ?? {}) };
+    const dir = this.store.dataDir();
+    // each file is read and hashed once per pass, again only after this pass wrote it
+    const read = new Map<string, ReturnType<typeof localInfo>>();
+    const info = (name: string) => {
+      if (!read.has(name)) read.set(name, localInfo(dir, name));
+      return read.get(name)!;
+    };
+    let received = 0;
+
+    for (const [name, entry] of Object.entries(remote)) {
+      if (!isSyncedName(name) || !isRecord(entry) || typeof entry.hash !== 'string') continue;
+      const theirs = entry.hash;
+      const mine = info(name);
+      if (mine?.hash === theirs) {
+        sent[name] = theirs;
+        continue;
+      }
+      const byLine = mergesByLine(name);
+      if (mine && byLine && !fresh && sent[name] === theirs) continue; // the account's is unchanged: ours goes out
+      if (mine && !byLine && !fresh && typeof entry.updated === 'number' && mine.mtime > entry.updated) continue;
+      const bytes = await this.fetchFile(name, theirs);
+      if (!bytes) continue;
+      const takeWhole = !mine || !byLine || (!fresh && sent[name] === mine.hash);
+      const result = takeWhole ? bytes : Buffer.from(unionLines(bytes.toString('utf8'), mine.bytes.toString('utf8')), 'utf8');
+      mkdirSync(dirname(join(dir, name)), { recursive: true });
+      writeFileAtomic(join(dir, name), result);
+      read.delete(name);
+      sent[name] = result.equals(bytes) ? theirs : null;
+      received++;
+    }
+
+    for (const name of this.files()) {
+      const mine = info(name);
+      if (!mine) continue;
+      const listed = remote[name];
+      if (isRecord(listed) && listed.hash === mine.hash) continue;
+      if (sent[name] === mine.hash) continue;
+      await this.call('fput', { name, data: mine.bytes.toString('base64'), hash: mine.hash, updated: mine.mtime });
+      sent[name] = mine.hash;
+    }
+    this.setMeta({ files: sent });
+    return received;
+  }
+
+  /** The account's copy of a file when it arrives whole: Base64 that decodes to bytes of the listed hash. */
+  private async fetchFile(name: string, hash: string): Promise<Buffer | null> {
+    const answer = await this.call('fget', { name });
+    const data = answer?.data;
+    if (typeof data !== 'string' || !BASE64.test(data)) {
+      this.log('sync files', new Error(`${name} came without its data`));
+      return null;
+    }
+    const bytes = Buffer.from(data, 'base64');
+    if (sha256(bytes) !== hash) {
+      this.log('sync files', new Error(`${name} did not arrive whole`));
+      return null;
+    }
+    return bytes;
+  }
+
+  // ---- sign-out and learning ----------------------------------------------------------------------------------
+
+  /** Before sign-out: everything goes to the account now; throws when any of it could not be sent. */
+  async saveAll(): Promise<void> {
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    if (this.learningTimer) clearTimeout(this.learningTimer);
+    this.pushTimer = null;
+    this.learningTimer = null;
+    if (!(await this.putSettings())) throw new Error(NOT_SIGNED_IN);
+    while (this.filesBusy) await sleep(BUSY_CHECK_MS);
+    await this.syncFiles(true);
+    if (this.lastLearning) await this.call('lcput', { learning: this.lastLearning });
+  }
+
+  /** Keeps the record and sends it 4 s after the last call. */
+  pushLearning(record: KeptLearning): void {
+    this.lastLearning = record;
+    if (this.learningTimer) clearTimeout(this.learningTimer);
+    this.learningTimer = setTimeout(() => {
+      this.learningTimer = null;
+      this.call('lcput', { learning: record }).catch((err: unknown) => this.log('sync learning', err));
+    }, LEARNING_DELAY_MS);
+    this.learningTimer.unref?.();
+  }
+
+  dispose(): void {
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    if (this.learningTimer) clearTimeout(this.learningTimer);
+    if (this.filesTimer) clearInterval(this.filesTimer);
+    this.pushTimer = this.learningTimer = null;
+    this.filesTimer = null;
   }
 }

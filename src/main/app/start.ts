@@ -31,6 +31,8 @@ import { KeepWatching } from './tray.js';
 import { serverUrl, Updater } from './updater.js';
 import { openExternal, openPath, Windows } from './windows.js';
 import { CloudSync } from '../account/cloud-sync.js';
+import { PhoneLink } from '../account/phone.js';
+import { phoneDesk } from './phone-wiring.js';
 import { closedTrades, readLogs } from '../desk/closed-trades.js';
 import { BotMemory } from '../learning/memory.js';
 import { createLocalVoice } from '../learning/kokoro.js';
@@ -216,8 +218,25 @@ export async function start(o: StartOptions): Promise<App> {
     device: () => account.device,
     log: (line) => desk.logger.log(line),
   }));
-  // 13–15. Cloud sync's account operations and the bots' memory; the phone link comes with its own service.
-  const cloud = new CloudSync(account);
+  // 13–15. Cloud sync, the bots' memory and the phone link.
+  const cloud = new CloudSync({
+    sub: account,
+    onApplied: (counts) => {
+      windows.applyTheme(getSettings().theme);
+      desk.resetAccount();
+      desk.emitState();
+      notify('sync:applied', counts);
+    },
+    onFiles: (files) => {
+      desk.reloadSynced();
+      notify('sync:applied', { files });
+    },
+    onLearning: (record) => desk.setKeptLearning(record),
+  });
+  desk.on('learning:keep', (record) => cloud.pushLearning(record));
+  const phone = new PhoneLink({ sub: account, desk: phoneDesk(desk), version: info.version, development });
+  phone.start();
+  desk.useShellHooks({ signalsRoute: (path, body) => cloud.route(path, body) });
   const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });
   desk.useShellHooks({ botMemory });
 
@@ -234,6 +253,7 @@ export async function start(o: StartOptions): Promise<App> {
       return;
     }
     notify('sub:state', state);
+    if (state.signedIn) void cloud.pull();
     const incomplete = state.loginRequired && state.profile?.complete === false;
     desk.setLocked(!state.signedIn || incomplete);
     if (state.trading) desk.setTradeDevice(state.trading);
@@ -284,11 +304,13 @@ export async function start(o: StartOptions): Promise<App> {
       account,
       clearStorage: () => windows.clearStorage(),
       relaunch: () => o.relaunch(),
+      saveAll: () => cloud.saveAll(),
     }),
     renderCard: (card) => cards.render(card),
     notify,
     platform: process.platform,
     cloud,
+    phone,
     botMemory,
     voice: { local: localVoice, system: systemVoice },
   };
@@ -339,6 +361,8 @@ export async function start(o: StartOptions): Promise<App> {
       presence.dispose();
       clearTimeout(watchdog);
       stopResumeWatch();
+      cloud.dispose();
+      phone.stop();
       // Stopping the desk writes the Demo accounts at once and aborts a running round.
       try {
         desk.stop();

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { link, mkdir, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { writeNewFile } from './new-file.js';
 
 /**
  * Pictures saved for the user: the share cards. The app windows have no save dialog, so a card goes
@@ -11,7 +10,6 @@ import { join } from 'node:path';
 const PNG_PREFIX = 'data:image/png;base64,';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const MAX_NAME = 80;
-const MAX_TRIES = 500;
 
 /** The user's Pictures folder; `KELVO_PICTURES_DIR` stands in for it in development and tests. */
 export function picturesFolder(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
@@ -33,28 +31,9 @@ export function pngBytes(dataUrl: unknown): Buffer {
   return bytes;
 }
 
-/**
- * Writes "<name>.png" into the folder, or "<name>-2.png" and on when that is taken, and answers the path.
- * The bytes go to a temporary file first and are linked into place, which fails rather than replaces.
- */
+/** Writes "<name>.png" into the folder, or "<name>-2.png" and on when that is taken, and answers the path. */
 export async function savePicture(folder: string, name: unknown, dataUrl: unknown): Promise<string> {
   const bytes = pngBytes(dataUrl);
   const base = cleanName(name);
-  await mkdir(folder, { recursive: true });
-  const temp = join(folder, `.${base}.${randomBytes(6).toString('hex')}.tmp`);
-  await writeFile(temp, bytes, { flag: 'wx' });
-  try {
-    for (let n = 1; n <= MAX_TRIES; n++) {
-      const path = join(folder, n === 1 ? `${base}.png` : `${base}-${n}.png`);
-      try {
-        await link(temp, path);
-        return path;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      }
-    }
-    throw new Error('Could not find a free name for the picture.');
-  } finally {
-    await unlink(temp).catch(() => undefined);
-  }
+  return writeNewFile(folder, (n) => (n === 1 ? `${base}.png` : `${base}-${n}.png`), bytes);
 }

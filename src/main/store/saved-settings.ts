@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import {
-  BOT_IDS, CRYPTO_STYLE_KEYS, DESK_IDS, DESK_KEYS, HEDGE_DEFAULTS, LINK_KEYS, MEME_STYLE_KEYS, MODES, NOTE_MAX,
+  BOT_IDS, CRYPTO_STYLE_KEYS, DESK_IDS, DESK_KEYS, HEDGE_DEFAULTS, LINK_KEYS, LOCAL_ONLY_KEYS, MEME_STYLE_KEYS, MODES, NOTE_MAX,
   defaults, modelTable, type CatalogueValues, type DeskId, type Mode,
 } from './catalogue.js';
 import { isRecord } from '../common/values.js';
@@ -360,4 +360,29 @@ export function saveSettings(patchIn: Record<string, unknown>): EffectiveSetting
   next.demo = next.mode === 'demo';
   writeJsonFile(dataPath(SETTINGS_FILE), next);
   return getSettings();
+}
+
+/**
+ * Lays another computer's settings copy over the saved settings key by key and answers how many keys it wrote.
+ * Unlike a partial patch nothing is routed to the desk on screen: `desks`, `cryptoStyles` and `memeHedge` arrive
+ * whole and cleaned, so each desk's and each style's own values stay theirs. Keys the copy lacks keep their value;
+ * `.env`-locked keys and the keys each computer keeps for itself are never taken; a value of the wrong kind is left out.
+ */
+export function saveSyncedSettings(copy: Record<string, unknown>): number {
+  const given: Record<string, unknown> = { ...copy };
+  for (const key of [...DERIVED_KEYS, ...LOCAL_ONLY_KEYS, ...loadEnv().locked]) delete given[key];
+  const { patch } = checkSettingsPatch(given, { lenient: true });
+  if ('memeHedge' in patch) patch.memeHedge = cleanMemeHedge(patch.memeHedge);
+  if ('memeStyle' in patch) patch.memeStyle = patch.memeStyle === 'hedge' ? 'hedge' : 'quick';
+  if ('cryptoStyles' in patch) patch.cryptoStyles = cleanCryptoStyles(patch.cryptoStyles);
+  if ('desks' in patch) patch.desks = cleanDesks(patch.desks);
+  if ('botNotes' in patch) patch.botNotes = cleanNotes(patch.botNotes);
+  if ('botNotesByDesk' in patch) patch.botNotesByDesk = cleanNotesByDesk(patch.botNotesByDesk);
+  const keys = Object.keys(patch).length;
+  if (!keys) return 0;
+  const next: Record<string, unknown> = { ...(getSavedSettings() as Record<string, unknown>), ...patch };
+  delete next.models;
+  next.demo = next.mode === 'demo';
+  writeJsonFile(dataPath(SETTINGS_FILE), next);
+  return keys;
 }

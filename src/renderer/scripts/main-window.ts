@@ -14,6 +14,7 @@ import './botpop.js';
 import './account.js';
 import './luna.js';
 import './updates.js';
+import './share.js';
 import './achievements.js';
 import './help.js';
 import './newstrat.js';

@@ -7,8 +7,6 @@ import { appHandlers } from '../../../src/main/app/handlers/app.js';
 import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
 import { groupHandlers } from '../../../src/main/app/handlers/groups.js';
 import { venueHandlers } from '../../../src/main/app/handlers/venues.js';
-import { NotAvailable } from '../../../src/main/app/handlers/args.js';
-import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { EVENTS } from '../../../src/renderer/scripts/app/records.js';
 import { fakeShell } from './handlers/fixtures.js';
 
@@ -51,23 +49,6 @@ test('a request over 1 MB is refused in plain words before its handler runs', as
 
 test('the main window listens to exactly the notifications the server sends', () => {
   assert.deepEqual([...EVENTS].sort(), [...NOTIFICATIONS].sort());
-});
-
-test('an operation this build does not have is refused as an unsupported error, in its own sentence', async () => {
-  const ops = mainPageOperations(buildTable(groups()));
-  const cases: [string, unknown[], string][] = [
-    ['phonePair', [], 'Linking a phone is not available in this build yet.'],
-    ['share.import', [], 'Importing settings is not available in this build yet.'],
-    ['share.export', [], 'Exporting the settings is not available in this build yet.'],
-  ];
-  for (const [name, args, message] of cases) {
-    await assert.rejects(Promise.resolve().then(() => ops[name]!(...args)), (err: unknown) => {
-      assert.ok(err instanceof NotAvailable && err instanceof BrokerError, name);
-      assert.equal(err.kind, 'unsupported', name);
-      assert.equal(err.message, message, name);
-      return true;
-    });
-  }
 });
 
 test('the size check measures a deeply nested request without overflowing the stack and tracks JSON size', () => {

@@ -44,7 +44,7 @@ test('in the running Demo desk the record, the memory and the round\'s notes fol
   const day = 86_400_000;
   writeTrades(Math.floor((Date.now() - 4 * 3_600_000) / day) * day + 4 * 3_600_000);
   const d = makeDesk();
-  const cloud = new CloudSync({ aiRoute: () => null });
+  const cloud = new CloudSync({ sub: { aiRoute: () => null } });
   const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });
   d.useShellHooks({ botMemory });
   const { sv } = fakeShell({}, { desk: d as unknown as DeskApi, cloud, botMemory });

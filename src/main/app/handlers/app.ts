@@ -2,7 +2,7 @@ import { getEnvInfo, getSecrets, historyDir, listBriefs, loadBrief, saveSecrets 
 import type { HandlerGroup } from '../bridge-table.js';
 import { webAddress } from '../../common/web-address.js';
 import { ignore, messageOf } from '../../common/values.js';
-import { NotAvailable, notYet, recordOr, signedOut, text } from './args.js';
+import { recordOr, signedOut, text } from './args.js';
 import type { ShellServices } from './services.js';
 
 /** The saved Telegram token that stands for a chat linked through the account's own bot. */
@@ -55,9 +55,9 @@ export function appHandlers(sv: ShellServices) {
     sv.voice.system.speak(Array.isArray(lines) ? lines.slice(0, MAX_SPOKEN_LINES).map(text) : [text(lines)]);
 
   return {
-    phonePair: notYet('Linking a phone'),
-    phoneList: notYet('Linking a phone'),
-    phoneRemove: notYet('Linking a phone'),
+    phonePair: () => (sv.phone ? sv.phone.pair() : signedOut()),
+    phoneList: () => (sv.phone ? sv.phone.list() : signedOut()),
+    phoneRemove: (id: unknown) => (sv.phone ? sv.phone.remove(text(id)) : signedOut()),
     'app.about': () => sv.buildInfo(),
     'app.loginState': () => sv.loginItem.get(),
     'app.testNotification': () =>

@@ -17,11 +17,6 @@ export class NotAvailable extends BrokerError {
   }
 }
 
-/** A stand-in entry of a handler group: the operation answers that it is not available yet. */
-export const notYet = (what?: string) => (..._args: unknown[]): never => {
-  throw new NotAvailable(what);
-};
-
 /** The answer of a step that needs the account server while this build has no route to it. */
 export function signedOut(..._args: unknown[]): never {
   throw new Error(SIGN_IN_FIRST);

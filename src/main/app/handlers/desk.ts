@@ -102,6 +102,7 @@ export function deskHandlers(sv: ShellServices) {
     desk.emitState();
     // the strategy cloud keeps its own copy of the guard settings; a failure waits for the next save
     void Promise.resolve().then(() => desk.cloudSyncPrefs()).catch(() => undefined);
+    void sv.cloud?.push();
     return forRenderer(after);
   };
 
@@ -118,6 +119,7 @@ export function deskHandlers(sv: ShellServices) {
     }
     const status = saveSecrets(patch);
     markDue(desk);
+    void sv.cloud?.push();
     return status;
   };
 

@@ -2,11 +2,15 @@ import { finite } from '../../common/values.js';
 import { SIGN_IN_FIRST } from '../../account/cloud-sync.js';
 import type { KeptLearning } from '../../learning/learning-curve.js';
 import { isMemoryBot, LEAD_MEMORY_CAP, MEMORY_CAP } from '../../learning/memory.js';
-import { getSettings, saveSettings } from '../../store/index.js';
+import { getSavedSettings, getSettings, saveSettings } from '../../store/index.js';
+import { isRecord } from '../../common/values.js';
+import { diff, exportName, fileOf, NOT_A_SETTINGS_FILE, PARTS, patchFor, pick, readFile } from '../../account/sharing.js';
+import { documentsFolder, saveDocument } from '../../platform/documents.js';
+import { basename } from 'node:path';
 import { picturesFolder, savePicture } from '../../platform/pictures.js';
 import { serverUrl } from '../updater.js';
 import type { HandlerGroup } from '../bridge-table.js';
-import { notYet, recordOr, signedOut, text } from './args.js';
+import { recordOr, text } from './args.js';
 import type { ShellServices } from './services.js';
 import { memeHandlers } from './meme.js';
 
@@ -54,6 +58,15 @@ export function emptyMemory(bot: string, s: NoteSettings) {
   };
 }
 
+/** A settings file the page picked is read only up to this size. */
+const MAX_SETTINGS_FILE = 1_000_000;
+
+/** The parts asked for, in their own order; none given means all. */
+function partsGiven(parts: unknown): string[] {
+  const given = Array.isArray(parts) ? PARTS.filter((p) => parts.includes(p)) : [];
+  return given.length ? given : [...PARTS];
+}
+
 /** The record a Mind flush leaves when the account keeps nothing. */
 const FRESH_MIND: KeptLearning = { level: 1, xp: 0, milestones: {}, lessons: [] };
 
@@ -81,6 +94,11 @@ export function groupHandlers(sv: ShellServices) {
     const s = getSettings();
     const memory = sv.botMemory;
     return memory ? { ...memory.summary(bot), mode: String(s.mode ?? 'demo') } : emptyMemory(bot, s);
+  };
+  /** An account route of settings sharing; signed out it is refused in plain words. */
+  const shareRoute = (path: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> => {
+    if (!sv.cloud) throw new Error(SIGN_IN_FIRST);
+    return sv.cloud.route(path, fields);
   };
   let flushTimesRead = false;
   return {
@@ -135,12 +153,41 @@ export function groupHandlers(sv: ShellServices) {
       desk.logger.log({ actor: id, verb: 'memory flushed', symbol: '', detail: 'starts learning again from the next closed trade', tone: 'info' });
       return memoryOf(id);
     },
-    'share.export': notYet('Exporting the settings'),
-    'share.import': notYet('Importing settings'),
-    'share.apply': notYet('Applying shared settings'),
-    'share.send': signedOut,
-    'share.inbox': signedOut,
-    'share.answer': signedOut,
+    'share.export': async (parts: unknown) => {
+      const chosen = partsGiven(parts);
+      const file = fileOf(getSavedSettings(), chosen, (await sv.buildInfo()).version);
+      const saved = await saveDocument(documentsFolder(), exportName(), JSON.stringify(file, null, 2));
+      return { saved };
+    },
+    'share.import': (picked: unknown) => {
+      const { name, text: body } = recordOr(picked);
+      if (typeof body !== 'string') return { canceled: true };
+      if (Buffer.byteLength(body, 'utf8') > MAX_SETTINGS_FILE) throw new Error(NOT_A_SETTINGS_FILE);
+      const read = readFile(body);
+      return { ...read, changes: diff(getSavedSettings(), read.settings), from: { name: basename(text(name).replace(/\\/g, '/')) } };
+    },
+    'share.apply': (settings: unknown) => {
+      const after = saveSettings(patchFor(getSavedSettings(), settings));
+      desk.emitState();
+      return after;
+    },
+    'share.send': (q: unknown) => {
+      const { to, parts, note } = recordOr(q);
+      const chosen = partsGiven(parts);
+      return shareRoute('/share/send', { to: text(to), parts: chosen, note: text(note), settings: pick(getSavedSettings(), chosen) });
+    },
+    'share.inbox': async () => {
+      const answer = await shareRoute('/share/inbox');
+      const saved = getSavedSettings();
+      const items = Array.isArray(answer.items) ? answer.items.filter(isRecord) : [];
+      return { ...answer, items: items.map((item) => ({ ...item, changes: diff(saved, item.settings) })) };
+    },
+    'share.answer': async (q: unknown) => {
+      const { id, accept, settings } = recordOr(q);
+      const answer = await shareRoute('/share/answer', { id: text(id), accept: accept === true });
+      if (accept === true && isRecord(settings)) saveSettings(patchFor(getSavedSettings(), settings));
+      return answer;
+    },
     'meme.resetPaper': (mode: unknown) => desk.resetMemePaper(mode === 'demo' ? 'demo' : 'paper'),
     ...memeHandlers(sv, { sync, confirmed }),
   } satisfies HandlerGroup;

@@ -1,4 +1,5 @@
 import type { CloudSync } from '../../account/cloud-sync.js';
+import type { PhoneLink } from '../../account/phone.js';
 import type { Subscription } from '../../account/subscription.js';
 import type { BotMemory } from '../../learning/memory.js';
 import type { DeskApi } from '../../desk/desk-api.js';
@@ -55,7 +56,9 @@ export interface ShellServices {
   notify(event: string, payload: unknown): void;
   platform: NodeJS.Platform;
   /** The account's sync operations; absent where the shell builds none. */
-  cloud?: Pick<CloudSync, 'call' | 'fetchLearning' | 'push'>;
+  cloud?: Pick<CloudSync, 'call' | 'fetchLearning' | 'push' | 'route'>;
+  /** The phone link; absent where the shell builds none. */
+  phone?: Pick<PhoneLink, 'pair' | 'list' | 'remove'>;
   /** The bots' memory. */
   botMemory?: Pick<BotMemory, 'refresh' | 'summary'>;
   /** Luna's own voice and the operating system's. */

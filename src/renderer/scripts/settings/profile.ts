@@ -2,6 +2,7 @@
  * The Profile tab: who is signed in and how, the account's permanent ID, since when it exists, the avatar,
  * the Learn cards and signing out. Every account text is drawn as text.
  */
+import { Share } from '../share.js';
 import { Avatars } from '../avatars.js';
 import { h } from '../dom.js';
 import { askIsland, toast } from '../island.js';
@@ -131,6 +132,7 @@ export function profilePane(): HTMLElement {
       profile ? avatarPicker(state, profile, draw) : null,
       status === 'offline' ? h('p.set-note', 'Offline: the app keeps working on the saved sign-in while the account server cannot be reached.') : null,
       status === 'error' && str(state.error) ? h('p.set-note.is-bad', str(state.error)) : null,
+      Share.block(),
       ...learnCards()));
   };
 

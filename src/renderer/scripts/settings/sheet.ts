@@ -3,6 +3,7 @@
  * nothing reaches the main process until a save, and the sheet will not close over unsaved changes except
  * through an explicit "Discard changes". The desk tabs save as the user picks (boards.ts).
  */
+import { PhonePage } from '../phone-page.js';
 import { Avatars } from '../avatars.js';
 import { h } from '../dom.js';
 import { Icons } from '../icons.js';
@@ -54,9 +55,9 @@ const TABS: readonly TabInfo[] = [
 
 /** Tabs drawn by panes of their own; until those are built each says it is coming. */
 const OWN_PANES: Readonly<Record<string, string>> = {
-  learning: 'Vega’s Mind', phone: 'The Phone pane',
+  learning: 'Vega’s Mind',
 };
-const PANES: Readonly<Record<string, () => HTMLElement>> = { profile: profilePane, bots: botsPane, about: aboutPane };
+const PANES: Readonly<Record<string, () => HTMLElement>> = { profile: profilePane, bots: botsPane, about: aboutPane, phone: () => PhonePage.view() };
 
 const EXTRA_TOPICS: ReadonlyArray<readonly [string, string, string]> = [
   ['profile', 'Avatar', 'pick your desk bot'],

@@ -20,7 +20,7 @@ after(async () => {
 
 /** The handlers over cloud sync pointed at the fake, signed in or not, recording the kept records and log lines. */
 function handlers(signedIn = true) {
-  const cloud = new CloudSync({ aiRoute: () => (signedIn ? aiRouteOf(fake) : null) });
+  const cloud = new CloudSync({ sub: { aiRoute: () => (signedIn ? aiRouteOf(fake) : null) } });
   const botMemory = new BotMemory({ cloud, readLog: () => [], closedTrades: () => [] });
   const kept: unknown[] = [];
   const logged: Record<string, unknown>[] = [];
@@ -84,7 +84,7 @@ test('signed out, every flush step says to sign in first; the memory still answe
 
 test('an unreachable account server leaves the Mind and the memory as they were', async () => {
   saveSettings({ mindResetAt: 7 });
-  const cloud = new CloudSync({ aiRoute: () => ({ url: 'http://127.0.0.1:9/v1/ai', headers: { 'x-kelvo-session': 's', 'x-kelvo-device': 'd' } }) });
+  const cloud = new CloudSync({ sub: { aiRoute: () => ({ url: 'http://127.0.0.1:9/v1/ai', headers: { 'x-kelvo-session': 's', 'x-kelvo-device': 'd' } }) } });
   const botMemory = new BotMemory({ cloud, readLog: () => [], closedTrades: () => [] });
   botMemory.account = { flushed: { lead: 3 } };
   const kept: unknown[] = [];

@@ -47,7 +47,7 @@ function wired(signedIn = true) {
     mode, dir, settings: () => ({ memeRpcUrl: rpc.url }), secret: () => getSecrets().memeWalletKey ?? '', rpc: null,
   }));
   const logged: Rec[] = [];
-  const cloud = new CloudSync({ aiRoute: () => (signedIn ? aiRouteOf(account) : null) });
+  const cloud = new CloudSync({ sub: { aiRoute: () => (signedIn ? aiRouteOf(account) : null) } });
   const { sv, rec } = fakeShell({
     memeBroker: open,
     memeWallet: (mode: MemeMode) => brokers[mode],

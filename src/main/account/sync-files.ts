@@ -1,0 +1,99 @@
+/**
+ * The data files that follow the account: which names they are, what this computer holds of them, and how two
+ * copies of a day log become one. Pure helpers over the data folder; the exchange itself is cloud sync's.
+ */
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { timeOf } from '../common/values.js';
+
+/** How far back the desk log follows the account: the learning record reads as many days. */
+export const LOG_DAYS = 400;
+
+const DAY_LOG = /^logs\/\d{4}-\d{2}-\d{2}\.jsonl$/;
+/** Files merged line by line, so a day traded on two computers keeps every line. */
+const LINE_FILES = new Set(['equity.jsonl']);
+/** Whole files where the newer copy wins: the Paper and Demo memecoin books. */
+const WHOLE_FILES = new Set(['memes-paper.json', 'memes-demo.json']);
+
+/** True for the names that follow the account; only these are ever joined to the data folder. */
+export function isSyncedName(name: unknown): name is string {
+  return typeof name === 'string' && (DAY_LOG.test(name) || LINE_FILES.has(name) || WHOLE_FILES.has(name));
+}
+
+/** True for the synced files merged by line. */
+export function mergesByLine(name: string): boolean {
+  return DAY_LOG.test(name) || LINE_FILES.has(name);
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export interface LocalFile {
+  bytes: Buffer;
+  hash: string;
+  mtime: number;
+}
+
+/** The file's bytes, hash and modification time; null when it cannot be read. */
+export function localInfo(dir: string, name: string): LocalFile | null {
+  try {
+    const path = join(dir, name);
+    const bytes = readFileSync(path);
+    return { bytes, hash: sha256(bytes), mtime: Math.round(statSync(path).mtimeMs) };
+  } catch {
+    return null;
+  }
+}
+
+/** The UTC calendar date `days` before `now`, as yyyy-mm-dd. */
+function dayBefore(now: number, days: number): string {
+  return new Date(now - days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** This computer's synced files: the day logs of the window, then each fixed file that exists. */
+export function localFiles(dir: string, now = Date.now()): string[] {
+  const from = dayBefore(now, LOG_DAYS);
+  let logs: string[] = [];
+  try {
+    logs = readdirSync(join(dir, 'logs'))
+      .map((file) => `logs/${file}`)
+      .filter((name) => DAY_LOG.test(name) && name.slice(5, 15) >= from)
+      .sort();
+  } catch {
+    // no log folder yet
+  }
+  const fixed = [...LINE_FILES, ...WHOLE_FILES].filter((name) => localInfo(dir, name) !== null);
+  return [...logs, ...fixed];
+}
+
+function lineTime(line: string): number | null {
+  try {
+    const value = JSON.parse(line) as unknown;
+    return value && typeof value === 'object' ? timeOf((value as { t?: unknown }).t) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Two copies of a JSON-lines file as one: each distinct non-empty line once, in time order by `t` (stable, so
+ * lines of the same moment keep the order first seen), lines without a readable time last, as first seen.
+ */
+export function unionLines(first: string, second: string): string {
+  const seen = new Set<string>();
+  const timed: { line: string; at: number }[] = [];
+  const untimed: string[] = [];
+  for (const raw of `${first}\n${second}`.split('\n')) {
+    const line = raw.replace(/\r$/, '');
+    if (!line.trim() || seen.has(line)) continue;
+    seen.add(line);
+    const at = lineTime(line);
+    if (at === null) untimed.push(line);
+    else timed.push({ line, at });
+  }
+  timed.sort((a, b) => a.at - b.at);
+  const lines = [...timed.map((l) => l.line), ...untimed];
+  return lines.length ? `${lines.join('\n')}\n` : '';
+}

@@ -1,0 +1,49 @@
+import type { PhoneLinkDesk } from '../account/phone.js';
+import type { Desk, DeskEvents } from '../desk/desk.js';
+import type { DeskId, Mode } from '../store/index.js';
+
+/** The desk as the phone link sees it: its own operations, its readiness per mode and its events. */
+export function phoneDesk(desk: Desk): PhoneLinkDesk {
+  const readiness = (d: DeskId, mode: string): boolean => {
+    const state = desk.snapshot();
+    const missing = mode === 'demo' ? '' : (state.deskReadyAll as Record<string, Record<string, string>>)[mode]?.[d] ?? 'unknown';
+    return missing === '' && (d !== 'meme' || desk.settings().memeEnabled === true);
+  };
+  return {
+    settings: () => desk.settings(),
+    screenDesk: () => desk.screenDesk(),
+    get running() { return desk.running; },
+    get memeBusy() { return desk.memeBusy; },
+    get rounds() { return desk.rounds; },
+    inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
+    closePosition: (symbol) => desk.closePosition(symbol),
+    stratBuild: async (q) => ({ ...(await desk.stratBuild(q)) }),
+    createStrategy: (q) => desk.createStrategy(q),
+    pitchQuote: (input) => desk.pitchQuote(input),
+    pitchReview: (input) => desk.pitchReview(input),
+    pitchPlace: (input) => desk.pitchPlace(input),
+    runBlock: () => desk.runBlock(),
+    runRound: (trigger) => desk.runRound(trigger),
+    placeManual: (trade) => desk.placeManual(trade),
+    declineManual: (trade) => desk.declineManual(trade),
+    allStrategies: () => desk.allStrategies(),
+    stratPause: (id, on) => desk.stratPause(id, on),
+    stratStop: (id, sell) => desk.stratStop(id, sell),
+    stratMove: (id, yes) => desk.stratMove(id, yes),
+    setPaused: (on) => desk.setPaused(on),
+    pauseDesk: (d, on) => desk.pauseDesk(d, on),
+    emitState: () => desk.emitState(),
+    newsGuard: () => desk.newsGuard(),
+    snapshot: () => ({ ...desk.snapshot() }),
+    ready: readiness,
+    read: (d, mode) =>
+      desk.inDeskAs(async () => {
+        const broker = desk.broker();
+        return { account: await broker.account(), positions: await broker.positions() };
+      }, d, mode as Mode),
+    listen: (event, fn) => {
+      if (event === 'entry') desk.logger.on('entry', fn);
+      else desk.on(event as keyof DeskEvents, fn as never);
+    },
+  };
+}

@@ -1,0 +1,286 @@
+import { after, before, beforeEach, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { CloudSync, type SyncStore } from '../../../src/main/account/cloud-sync.js';
+import {
+  getSavedSettings, getSecrets, readJsonFile, saveSecrets, saveSettings, saveSyncedSettings, writeJsonFile,
+} from '../../../src/main/store/index.js';
+import { aiRouteOf, putAccountFile, startAccountFake, type AccountFake } from '../../fakes/account.js';
+import { useTempDataDir } from '../../helpers/data-dir.js';
+
+const temp = useTempDataDir();
+const folders: string[] = [];
+let fake: AccountFake;
+before(async () => {
+  fake = await startAccountFake();
+});
+after(async () => {
+  await fake.close();
+  temp.cleanup();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  const sync = fake.state.sync;
+  sync.calls.length = 0;
+  sync.copy = { updated: 0, settings: {}, secrets: {} };
+  sync.files.clear();
+  sync.faults = { hang: new Set(), fail: new Map(), truncate: new Set(), wrongBytes: new Set(), noData: new Set() };
+  sync.learning = undefined;
+});
+
+/** One computer: its own data folder for the synced files and sync.json; settings and secrets are the store's. */
+function computer(options: { signedIn?: boolean; callMs?: number; fileMs?: number } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'orrik-pc-'));
+  folders.push(dir);
+  const store: SyncStore = {
+    getSavedSettings, saveSyncedSettings, getSecrets, saveSecrets,
+    dataDir: () => dir,
+    loadJson: (name) => readJsonFile(join(dir, name)),
+    saveJson: (name, value) => writeJsonFile(join(dir, name), value),
+  };
+  const logged: string[] = [];
+  const applied: unknown[] = [];
+  const received: number[] = [];
+  const signedIn = options.signedIn ?? true;
+  const sync = new CloudSync({
+    sub: { aiRoute: () => (signedIn ? aiRouteOf(fake) : null), session: () => (signedIn ? fake.session : null) },
+    store,
+    onApplied: (counts) => applied.push(counts),
+    onFiles: (n) => received.push(n),
+    log: (line) => logged.push(line),
+    callMs: options.callMs,
+    fileMs: options.fileMs,
+  });
+  const write = (name: string, text: string) => {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  };
+  const read = (name: string) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name), 'utf8') : null);
+  return { dir, sync, logged, applied, received, write, read, meta: () => readJsonFile<Record<string, unknown>>(join(dir, 'sync.json')) };
+}
+
+const ops = () => fake.state.sync.calls.map((c) => c.op);
+const line = (t: number, verb: string) => JSON.stringify({ t: new Date(Date.UTC(2026, 11, 26, 10, 0, t)).toISOString(), verb });
+const today = () => `logs/${new Date().toISOString().slice(0, 10)}.jsonl`;
+const account = (name: string) => fake.state.sync.files.get(name)?.data.toString('utf8');
+
+describe('the settings copy', () => {
+  test('with no copy on the account, or one not newer, this computer’s copy is sent at once', async () => {
+    for (const updated of [0, 5_000]) {
+      const pc = computer();
+      if (updated) writeJsonFile(join(pc.dir, 'sync.json'), { syncedAt: updated, session: null });
+      fake.state.sync.copy = { updated, settings: updated ? { theme: 'light' } : {}, secrets: {} };
+      fake.state.sync.calls.length = 0;
+      await pc.sync.pull();
+      assert.ok(ops().includes('put'), `a put follows a copy of ${updated}`);
+      assert.deepEqual(pc.applied, []);
+      const meta = pc.meta()!;
+      assert.equal(meta.syncedAt, fake.state.sync.copy.updated);
+      assert.match(String(meta.session), /^[0-9a-f]{64}$/, 'only the session’s hash is kept');
+      pc.sync.dispose();
+    }
+  });
+
+  test('a newer copy is laid over the saved settings, never over the desk’s own values or this computer’s keys', async () => {
+    saveSettings({ assetClass: 'crypto', mode: 'paper' });
+    saveSettings({ desks: { crypto: { riskPerTradePct: 1.5 } } });
+    saveSecrets({ telegramToken: 'local-token', xaiKey: 'local-ai' });
+    fake.state.sync.copy = {
+      updated: Date.now(),
+      settings: { riskPerTradePct: 0.5, mode: 'live', assetClass: 'stocks', capPaper: { id: 'x' }, theme: 'light', desks: { stocks: { cadenceMin: 30 }, crypto: { riskPerTradePct: 1.5 } } },
+      secrets: { telegramToken: '', alpacaKey: 'PK-FROM-ACCOUNT', xaiKey: 'never-taken' },
+    };
+    const pc = computer();
+    await pc.sync.pull();
+    const saved = getSavedSettings();
+    assert.equal(saved.desks.crypto.riskPerTradePct, 1.5, 'the crypto desk keeps its own risk');
+    assert.equal(saved.riskPerTradePct, 0.5);
+    assert.equal(saved.desks.stocks.cadenceMin, 30);
+    assert.deepEqual([saved.mode, saved.assetClass, saved.capPaper ?? null, saved.theme], ['paper', 'crypto', null, 'light']);
+    const secrets = getSecrets();
+    assert.deepEqual([secrets.telegramToken, secrets.alpacaKey, secrets.xaiKey], ['local-token', 'PK-FROM-ACCOUNT', 'local-ai']);
+    assert.equal(pc.applied.length, 1);
+    assert.deepEqual(pc.applied[0], { settings: 3, keys: 1 });
+    assert.ok(!ops().includes('put'), 'nothing is sent back after taking the copy');
+    pc.sync.dispose();
+  });
+
+  test('a pull that fails is tried again at the next account state', async () => {
+    const pc = computer();
+    fake.state.sync.faults.fail.set('get', 1);
+    await pc.sync.pull();
+    assert.match(pc.logged.join('\n'), /^sync pull: /m);
+    fake.state.sync.calls.length = 0;
+    await pc.sync.pull();
+    assert.ok(ops().includes('get'));
+    pc.sync.dispose();
+  });
+
+  test('saves in a burst send one copy, 3 seconds after the last', async (t) => {
+    const pc = computer();
+    mock.timers.enable({ apis: ['setTimeout'] });
+    t.after(() => mock.timers.reset());
+    for (let i = 0; i < 3; i++) {
+      void pc.sync.push();
+      mock.timers.tick(1_000);
+    }
+    assert.ok(!ops().includes('put'));
+    mock.timers.tick(2_000);
+    mock.timers.reset();
+    await waitFor(() => ops().includes('put'));
+    assert.equal(ops().filter((op) => op === 'put').length, 1);
+  });
+});
+
+describe('the file pass', () => {
+  test('two computers’ lines of one day are all kept, in time order, on both', async () => {
+    const a = computer();
+    const b = computer();
+    const day = today();
+    a.write(day, `${line(1, 'a1')}\n${line(3, 'a3')}\n`);
+    await a.sync.syncFiles(true);
+    assert.equal(account(day), a.read(day));
+    b.write(day, `${line(2, 'b2')}\n${line(4, 'b4')}\n`);
+    await b.sync.syncFiles(true);
+    const four = [1, 2, 3, 4].map((n) => line(n, n % 2 ? `a${n}` : `b${n}`)).join('\n') + '\n';
+    assert.equal(b.read(day), four, 'a fresh computer merges');
+    assert.equal(account(day), four, 'the merge goes back in the same pass');
+    await a.sync.syncFiles(true);
+    assert.equal(a.read(day), four);
+    // both trade on after the exchange: each line survives
+    a.write(day, four + line(5, 'a5') + '\n');
+    b.write(day, four + line(6, 'b6') + '\n');
+    await a.sync.syncFiles(true);
+    await b.sync.syncFiles(true);
+    await a.sync.syncFiles(true);
+    const six = four + `${line(5, 'a5')}\n${line(6, 'b6')}\n`;
+    assert.deepEqual([a.read(day), b.read(day), account(day)], [six, six, six]);
+    assert.deepEqual([a.received.length > 0, b.received.length > 0], [true, true]);
+  });
+
+  test('a rewrite on one computer, such as a Demo reset, stands on the other', async () => {
+    const a = computer();
+    const b = computer();
+    a.write('equity.jsonl', `${line(1, 'e1')}\n${line(2, 'e2')}\n`);
+    await a.sync.syncFiles(true);
+    await b.sync.syncFiles(true);
+    assert.equal(b.read('equity.jsonl'), a.read('equity.jsonl'));
+    a.write('equity.jsonl', `${line(9, 'reset')}\n`);
+    await a.sync.syncFiles(true);
+    await b.sync.syncFiles(true);
+    assert.equal(b.read('equity.jsonl'), `${line(9, 'reset')}\n`);
+  });
+
+  test('equal hashes move nothing', async () => {
+    const a = computer();
+    a.write(today(), `${line(1, 'x')}\n`);
+    await a.sync.syncFiles(true);
+    fake.state.sync.calls.length = 0;
+    await a.sync.syncFiles(true);
+    assert.deepEqual(ops(), ['files']);
+  });
+
+  test('a file that does not arrive whole, or without data, writes nothing', async () => {
+    for (const fault of ['truncate', 'wrongBytes', 'noData'] as const) {
+      fake.state.sync.files.clear();
+      fake.state.sync.faults[fault].add(today());
+      putAccountFile(fake, today(), `${line(1, 'x')}\n${line(2, 'y')}\n${'z'.repeat(200)}\n`);
+      const b = computer();
+      await b.sync.syncFiles(true);
+      assert.equal(b.read(today()), null, fault);
+      assert.deepEqual(b.received, [], fault);
+      assert.equal(b.logged.filter((l) => l.startsWith('sync files')).length, 1, fault);
+      fake.state.sync.faults[fault].clear();
+    }
+  });
+
+  test('names that are not synced files, and a malformed list, are never written', async () => {
+    const b = computer();
+    for (const name of ['../escape.jsonl', 'settings.json', 'logs/../../x.jsonl', 'logs/2026-1-1.jsonl', 'memes-live.json', '/etc/x']) {
+      putAccountFile(fake, name, 'bad');
+    }
+    await b.sync.syncFiles(true);
+    assert.deepEqual(readdirSync(b.dir).sort(), ['sync.json']);
+    assert.ok(!existsSync(join(dirname(b.dir), 'escape.jsonl')));
+    fake.state.sync.faults.filesAnswer = [1, 2];
+    const c = computer();
+    await c.sync.syncFiles(true);
+    assert.deepEqual(c.received, []);
+    assert.equal(c.logged.length, 1);
+  });
+
+  test('a log older than 400 days is never sent, but is taken when missing here', async () => {
+    const old = `logs/${new Date(Date.now() - 401 * 86_400_000).toISOString().slice(0, 10)}.jsonl`;
+    const a = computer();
+    a.write(old, `${line(1, 'old')}\n`);
+    await a.sync.syncFiles(true);
+    assert.equal(account(old), undefined);
+    putAccountFile(fake, old, `${line(2, 'theirs')}\n`);
+    await a.sync.syncFiles(true);
+    assert.equal(a.read(old), `${line(1, 'old')}\n${line(2, 'theirs')}\n`, 'both copies changed: merged');
+  });
+
+  test('the memecoin book is newer-wins, and a fresh computer takes the account’s', async () => {
+    const b = computer();
+    b.write('memes-paper.json', '{"mine":true}');
+    putAccountFile(fake, 'memes-paper.json', '{"theirs":true}', Date.now() - 3_600_000);
+    await b.sync.syncFiles(true);
+    assert.equal(b.read('memes-paper.json'), '{"theirs":true}');
+    b.write('memes-paper.json', '{"mine":2}');
+    const future = new Date(Date.now() + 60_000);
+    utimesSync(join(b.dir, 'memes-paper.json'), future, future);
+    await b.sync.syncFiles(true);
+    assert.equal(account('memes-paper.json'), '{"mine":2}');
+  });
+});
+
+describe('sign-out and learning', () => {
+  test('saveAll throws in time against a hang, a 5xx or no sign-in', async () => {
+    const cases: [string, () => void, RegExp][] = [
+      ['put hangs', () => fake.state.sync.faults.hang.add('put'), /did not answer/],
+      ['files hangs', () => fake.state.sync.faults.hang.add('files'), /did not answer/],
+      ['fput fails', () => fake.state.sync.faults.fail.set('fput', 5), /sync fput 503/],
+    ];
+    for (const [name, arm, error] of cases) {
+      fake.state.sync.faults = { hang: new Set(), fail: new Map(), truncate: new Set(), wrongBytes: new Set(), noData: new Set() };
+      arm();
+      const pc = computer({ callMs: 300, fileMs: 300 });
+      pc.write(today(), `${line(1, 'x')}\n`);
+      await assert.rejects(pc.sync.saveAll(), error, name);
+    }
+    await assert.rejects(computer({ signedIn: false }).sync.saveAll(), { message: 'Not signed in.' });
+  });
+
+  test('saveAll sends the settings, the files and the last learning record', async () => {
+    const pc = computer();
+    pc.write('equity.jsonl', `${line(1, 'e')}\n`);
+    pc.sync.pushLearning({ level: 2, xp: 10, milestones: {}, lessons: [] } as never);
+    await pc.sync.saveAll();
+    assert.deepEqual(ops().filter((op) => op !== 'files'), ['put', 'fput', 'lcput']);
+    assert.deepEqual(fake.state.sync.learning, { level: 2, xp: 10, milestones: {}, lessons: [] });
+  });
+
+  test('two learning changes 2 seconds apart send one record, 4 seconds after the second', async (t) => {
+    const pc = computer();
+    mock.timers.enable({ apis: ['setTimeout'] });
+    t.after(() => mock.timers.reset());
+    pc.sync.pushLearning({ level: 1 } as never);
+    mock.timers.tick(2_000);
+    pc.sync.pushLearning({ level: 3 } as never);
+    mock.timers.tick(3_999);
+    assert.ok(!ops().includes('lcput'));
+    mock.timers.tick(1);
+    mock.timers.reset();
+    await waitFor(() => ops().includes('lcput'));
+    assert.equal(ops().filter((op) => op === 'lcput').length, 1);
+    assert.deepEqual(fake.state.sync.learning, { level: 3 });
+  });
+});
+
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(done());
+}
