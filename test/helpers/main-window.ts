@@ -52,7 +52,7 @@ const OPERATIONS = [
   'telegram.link', 'telegram.status', 'telegram.unlink', 'meme.qr', 'cloud.on', 'cloud.link', 'cloud.moveIn', 'cloud.back',
   'tl.connect', 'tl.use', 'cap.connect', 'cap.use', 'cap.netting', 'ctrader.connect', 'ctrader.accounts', 'ctrader.use',
   'fxSizing', 'newsGuardDay', 'auth.logout', 'auth.profile', 'resetDemo',
-  'meme.wallet', 'meme.resetPaper',
+  'meme.wallet', 'meme.resetPaper', 'auth.startEmail', 'auth.verifyEmail', 'mind.flushStart', 'mind.flush',
 ];
 
 export class WindowHarness {

@@ -15,6 +15,8 @@ import './luna.js';
 import './updates.js';
 import './achievements.js';
 import './help.js';
+import './login.js';
+import './vega.js';
 
 // The built views take their stand-ins' places before the controller boots.
 providePart('Dashboard', Dashboard);

@@ -13,7 +13,8 @@ import { desk } from '../app/shared.js';
 import type { WindowSettings } from '../app/records.js';
 import { autoDone, autoFoot, autoPending, autoSettle, deskBoard, deskHeader, resetAutosave } from './boards.js';
 import { SCHEMA, type SettingsField } from './catalogue.js';
-import { briefNote, decorateButton, fields } from './fields.js';
+import { briefNote, decorateButton, field, fields } from './fields.js';
+import { LearningView } from '../learning.js';
 import { laterBuild } from './later.js';
 import { aboutPane } from './about.js';
 import { botsPane } from './bots.js';
@@ -22,7 +23,7 @@ import { profilePane, signOut } from './profile.js';
 import { voicePane } from './voice-pane.js';
 import { fixCadence } from './patch.js';
 import { freshEditing, isRec, type Rec } from './routing.js';
-import { deskView, reasonOf, sheet } from './state.js';
+import { deskView, draftSettings, reasonOf, sheet } from './state.js';
 import { helpLine } from './text-rules.js';
 
 interface TabInfo {
@@ -54,9 +55,11 @@ const TABS: readonly TabInfo[] = [
 
 /** Tabs drawn by panes of their own; until those are built each says it is coming. */
 const OWN_PANES: Readonly<Record<string, string>> = {
-  learning: 'Vega’s Mind', phone: 'The Phone pane',
+  phone: 'The Phone pane',
 };
-const PANES: Readonly<Record<string, () => HTMLElement>> = { profile: profilePane, bots: botsPane, about: aboutPane };
+const PANES: Readonly<Record<string, () => HTMLElement>> = {
+  profile: profilePane, bots: botsPane, about: aboutPane, learning: () => LearningView.pane(field, draftSettings),
+};
 
 const EXTRA_TOPICS: ReadonlyArray<readonly [string, string, string]> = [
   ['profile', 'Avatar', 'pick your desk bot'],
