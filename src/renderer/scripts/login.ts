@@ -327,7 +327,8 @@ function resendText(): string {
 
 function code(): Child[] {
   const input = h('input.login__input.login__code', {
-    type: 'text', inputmode: 'numeric', maxlength: '6', placeholder: '••••••', autocomplete: 'one-time-code',
+    // no maxlength: a pasted code with blanks or dashes must reach the handler whole, which keeps six digits
+    type: 'text', inputmode: 'numeric', placeholder: '••••••', autocomplete: 'one-time-code',
   });
   input.value = st.code;
   input.addEventListener('input', () => {

@@ -154,7 +154,7 @@ test('a new account, end to end: the questions and their checks, the code, avata
 
 test('a returning account goes from the code straight to its desk; a refused sign-up keeps what was typed', { timeout: 60_000 }, async () => {
   const page = await openSignedOut();
-  fakeAccount({ complete: true, name: 'Ann Lee', avatar: 'lead', goal: 'stocks', terms: { current: '3', accepted: '3' } });
+  fakeAccount({ complete: true, name: 'Ann Lee', dob: '1990-02-03', phone: '+44 7700900123', avatar: 'lead', goal: 'stocks', terms: { current: '3', accepted: '3' } });
   win.handlers['auth.startEmail'] = (_email, signup) => {
     if (signup === true) throw new Error('This e-mail already has a ORRIK account. Sign in instead.');
   };
@@ -232,7 +232,7 @@ test('the country list: the split, the test and the guess', async () => {
     return {
       rows: C.LIST.length,
       split: ['+1 4165550123', '+7 9161234567', '+39 0612345678', '+1268 4641234', '4165550123', '+999 123'].map((p) => C.split(p)),
-      valid: ['+971 501234567', '+971 012', '+971 0123', '+1234 12345678901', '', '+971501234567'].map((p) => C.valid(p)),
+      valid: ['+971 501234567', '+971 012', '+971 0123', '+1234 12345678901', '+1234 123456789012', '', '+971501234567'].map((p) => C.valid(p)),
       guess: [
         { languages: ['en-US'], timeZone: 'Asia/Dubai' }, { languages: ['en-GB'], timeZone: 'Asia/Tokyo' },
         { languages: ['en'], timeZone: 'Europe/Paris' }, { languages: [], timeZone: 'America/Chicago' },
@@ -245,7 +245,7 @@ test('the country list: the split, the test and the guess', async () => {
     { iso: 'US', rest: '4165550123' }, { iso: 'RU', rest: '9161234567' }, { iso: 'IT', rest: '0612345678' },
     { iso: 'AG', rest: '4641234' }, { iso: null, rest: '4165550123' }, { iso: null, rest: '999123' },
   ]);
-  assert.deepEqual(results.valid, [true, false, true, false, false, false]);
+  assert.deepEqual(results.valid, [true, false, true, true, false, false, false], '4 national digits pass, 3 fail, 16 in all fail');
   assert.deepEqual(results.guess, ['AE', 'GB', 'FR', 'US', 'AE']);
 });
 
@@ -275,8 +275,8 @@ test('Vega’s Mind page: the stage, the tabs, Apply into the draft and outside 
   await page.locator('.mind-tabbtn', { hasText: 'Mistakes' }).click();
   await waitText(page, '.mind-row', `${XSS} —%`);
   await page.locator('.mind-tabbtn', { hasText: 'Vega suggests' }).click();
-  for (const row of await page.locator('.mind-row .btn', { hasText: 'Apply' }).all()) await row.click();
-  await waitText(page, '.mind-row', 'Applied · Save');
+  for (let i = 0; i < 3; i++) await page.locator('.mind-row .btn', { hasText: /^Apply$/ }).first().click();
+  assert.equal(await page.locator('.mind-row .btn:disabled', { hasText: 'Applied · Save' }).count(), 3);
   await page.locator('.set-foot__save').click();
   const saved = win.ops('saveSettings').at(-1)?.[0] as Rec;
   assert.equal((saved.cryptoStyles as Rec & { hedge: Rec }).hedge.cryptoMaxStopPct, 8, 'the Hedge crypto style’s own value');
