@@ -232,8 +232,8 @@ function welcome(): Child[] {
     wordmark(), title('Welcome to ORRIK'),
     sub('A team of AI analysts scans the market, checks the news, plans the trade, argues against it, and only then trades: FX and commodities, stocks, crypto and Solana memecoins. Start on Paper, unlock real money when the desk has proven itself.'),
     h('div.login__btns',
-      h('button.btn.btn--primary', { type: 'button', onclick: () => go({ mode: 'new', slide: 0, step: 'highlights' }) }, 'Create my account'),
-      h('button.btn', { type: 'button', onclick: () => go({ mode: 'signin', step: 'signin' }) }, 'I already have an account')),
+      h('button.btn.btn--primary', { type: 'button', onclick: () => go({ mode: 'new', slide: 0, step: 'highlights', error: '' }) }, 'Create my account'),
+      h('button.btn', { type: 'button', onclick: () => go({ mode: 'signin', step: 'signin', error: '' }) }, 'I already have an account')),
     h('p.login__small', 'For adults 18+. Paper trading first; ORRIK is software, not investment advice.'),
   ];
 }

@@ -312,7 +312,7 @@ test('Vega after a save: the risky-value rules, as each desk uses the value', { 
 });
 
 test('Vega’s check: Not now snoozes every suggestion for 24 h; the walk goes FX, then Crypto, then Memecoins', { timeout: 90_000 }, async () => {
-  const page = await win.open({ page: APP });
+  const page = await win.open({ page: APP, settings: { forexSetupDone: true } });
   const coach = [
     { key: 'memeMinScore', from: 50, to: 60, why: 'Low scores lose.' },
     { key: 'cryptoMaxStopPct', from: 12, to: 8, why: 'Wide stops lose.', desk: 'crypto' },
@@ -342,4 +342,44 @@ test('Vega’s check: Not now snoozes every suggestion for 24 h; the walk goes F
     await bubble.waitFor({ state: 'detached' });
   }
   assert.deepEqual(tabs, ['forex', 'crypto', 'memecoins']);
+});
+
+test('new terms: the overlay opens on them, and Agree goes back to the desk without a toast or tour', async () => {
+  const page = await win.open({ page: APP, before: VOICE_OFF });
+  fakeAccount({ complete: true, name: 'Ann', dob: '1990-01-01', phone: '+1 2025550100', avatar: 'lead', goal: 'stocks', terms: { current: '4', accepted: '3' } });
+  win.bridge.notify('sub:state', signedIn(win.handlers['auth.profile']!({}) as Rec));
+  await waitText(page, card, 'We’ve updated our terms');
+  const agree = page.locator(`${card} .login__go`);
+  assert.equal(await agree.isDisabled(), true, 'Agree waits for the box');
+  await page.click(`${card} .login__check`);
+  await agree.click();
+  await page.locator('.login-overlay').waitFor({ state: 'detached' });
+  assert.deepEqual(win.ops('auth.profile').at(-1), [{ terms: '4' }]);
+  await page.waitForTimeout(300);
+  assert.equal(await page.locator('#toasts', { hasText: 'Welcome' }).count(), 0);
+  assert.equal(await page.locator('.tour').count(), 0);
+});
+
+test('with the voice off the story moves on by itself after 4.2 s, 3.6 s a scene and 9 s for the learning card', { timeout: 60_000 }, async () => {
+  const page = await win.open({ page: APP, before: VOICE_OFF, settings: { tourDone: true } });
+  await page.clock.install();
+  await page.evaluate(() => void (window as unknown as { Tour: { start(o: unknown): Promise<void> } }).Tour.start({ force: true }));
+  await page.locator('.tour--story').waitFor();
+  assert.equal(await page.locator('.tour--prep').count(), 0, 'no preparing card with the voice off');
+  assert.equal(await page.locator('.tour--story button', { hasText: 'Skip tour' }).count(), 1, 'a replay can be skipped');
+  const lit = () => page.locator('.tour__dot.is-on').count();
+  const steps: Array<[number, number]> = [[4200, 2], ...Array.from({ length: 8 }, (_, i): [number, number] => [3600, i + 3])];
+  // each check stands 150 ms before and after a scene's time; the next scene is then 150 ms in
+  let into = 0;
+  for (const [ms, after] of steps) {
+    await page.clock.runFor(ms - 150 - into);
+    assert.equal(await lit(), after - 1, `still on scene ${after - 1}`);
+    await page.clock.runFor(300);
+    assert.equal(await lit(), after, `scene ${after} after ${ms} ms`);
+    into = 150;
+  }
+  await page.clock.runFor(9000 - 150 - into);
+  assert.equal(await page.locator('.tour--story').count(), 1, 'the learning card stays 9 s');
+  await page.clock.runFor(300 + 220);
+  await page.locator('.tour-spot').waitFor();
 });
