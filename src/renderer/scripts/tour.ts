@@ -388,4 +388,10 @@ export const Tour = {
   busy: (): boolean => !!document.querySelector('.tour'),
 };
 
+// Settings asks for a replay (or the story alone) through a window event, after it has closed itself.
+window.addEventListener('kelvo:tour', (e) => {
+  const detail = (e as CustomEvent<{ demo?: unknown } | null>).detail;
+  void start({ force: true, demo: detail?.demo === true });
+});
+
 Object.assign(globalThis, { Tour });

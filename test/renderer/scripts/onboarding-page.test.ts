@@ -383,3 +383,57 @@ test('with the voice off the story moves on by itself after 4.2 s, 3.6 s a scene
   await page.clock.runFor(300 + 220);
   await page.locator('.tour-spot').waitFor();
 });
+
+test('the Mind at the top level, its badges, and a record without its fields', async () => {
+  const page = await win.open({ page: APP });
+  const badges = await page.evaluate(() => {
+    const L = (window as unknown as { LearningView: { levelOf(n: number): Rec; shield(l: unknown, s?: number): HTMLElement } }).LearningView;
+    type Rec = Record<string, unknown>;
+    return [11, 50].map((n) => {
+      const level = L.levelOf(n);
+      const el = L.shield(level, 46);
+      return { name: level.name, stars: level.stars, color: level.color, dots: el.querySelectorAll('circle[r="1.8"]').length, title: el.title };
+    });
+  });
+  assert.deepEqual(badges, [
+    { name: 'Moon I', stars: 1, color: '#c7ccd6', dots: 1, title: 'Level 11 · Moon I' },
+    { name: 'Galaxy V', stars: 5, color: '#ff4d8d', dots: 5, title: 'Level 50 · Galaxy V' },
+  ]);
+  win.handlers.learning = () => ({ level: 50, xp: 250000, progress: 1, badge: { name: 'Galaxy V' }, next: null, market: { open: true } });
+  await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('learning'));
+  await waitText(page, '.mind-xp', '250,000 XP · top level');
+  assert.equal(await page.locator('.mind-blocks i.is-lit').count(), 10);
+  await waitText(page, '.mind-tiles', '🔓 Open');
+  await page.locator('.mind-tabbtn', { hasText: 'Levels' }).click();
+  await waitText(page, '.mind-tab', 'Level 50, Galaxy V. Keep trading to keep the lessons fresh.');
+  await page.locator('.mind-tabbtn', { hasText: 'Learned' }).click();
+  await waitText(page, '.mind-tab', 'No lessons yet');
+  assert.doesNotMatch(await page.locator('.set-pane').innerText(), /NaN|undefined/, 'missing fields draw a dash');
+});
+
+test('Luna reads a screen only after the user pressed something in the overlay, once per screen', async () => {
+  const page = await win.open({ page: APP });
+  await page.evaluate(() => {
+    const w = window as unknown as { Luna: Record<string, unknown>; said: unknown[] };
+    w.said = [];
+    w.Luna.say = (line: unknown, o: unknown) => void w.said.push([line, o]);
+    w.Luna.prefetch = () => undefined;
+    w.Luna.cancel = () => undefined;
+  });
+  win.bridge.notify('sub:state', signedOut);
+  await page.locator('.login-overlay').waitFor();
+  const said = () => page.evaluate(() => (window as unknown as { said: unknown[] }).said);
+  assert.deepEqual(await said(), [], 'not by herself when the app opens');
+  await page.click(`${card} .login__mute`);
+  assert.equal(await page.evaluate(() => localStorage.getItem('kelvo.tour.voice')), 'off');
+  await page.click(`${card} .login__mute`);
+  const welcomeLine = 'Welcome to ORRIK. A team of AI analysts scans the market, checks the news, plans the trade, argues against it, and only then trades: FX and commodities, stocks, crypto and Solana memecoins. Start on Paper, unlock real money when the desk has proven itself.';
+  assert.deepEqual(await said(), [[welcomeLine, { label: 'welcome to ORRIK', keep: true }]]);
+  await page.locator(`${card} button`, { hasText: 'Create my account' }).click();
+  await page.locator(`${card} button`, { hasText: 'Skip' }).click();
+  const lines = (await said()).map((x) => (x as unknown[])[0]);
+  assert.deepEqual(lines.slice(1), [
+    'A team of AI analysts on every trade. Jupiter scans the market, Luna reads the news, Clark plans the trade, Mars checks the risk, the Skeptic argues against it, and Vega decides. Every trade has its reasons, in the meeting and the log.',
+    'What’s your name?. How the desk will greet you.',
+  ]);
+});
