@@ -75,9 +75,9 @@ export function routeOf(profile: AccountProfile | null | undefined): Step | 'fin
   return 'finish';
 }
 
-/** Whether an account state asks for the overlay's steps after sign-in. */
+/** Whether an account state asks for the overlay's steps after sign-in: the account says its profile is incomplete, or terms wait. */
 export const needsSteps = (profile: AccountProfile | null | undefined): boolean =>
-  !!profile && typeof profile === 'object' && (profile.complete !== true || termsPending(profile));
+  !!profile && typeof profile === 'object' && (profile.complete === false || termsPending(profile));
 
 export const GOALS = [
   { id: 'forex', title: 'FX & Commodities', line: 'FX pairs, gold, silver and oil: Grid, DCA and News trades' },

@@ -12,6 +12,7 @@ import { launchChromium } from '../../../../src/main/platform/browser.js';
 import { startAccountFake, type AccountFake } from '../../../fakes/account.js';
 import { sendJson, startFake } from '../../../fakes/server.js';
 import { spawnApp, stopChild, watchOutput } from '../../../helpers/app-process.js';
+import { writeDemoTrades } from '../../../helpers/demo-log.js';
 
 const EMAIL = 'new@x.test';
 const card = '.login-overlay .login__card';
@@ -37,6 +38,7 @@ async function answer(page: Page, fill: () => Promise<void>): Promise<void> {
 
 test('signed out, the overlay comes first; a new account walks to an unlocked Demo desk and its Mind', { timeout: 300_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orrik-onboarding-'));
+  writeDemoTrades(join(dir, 'logs'), Date.now());
   const account = await startAccountFake();
   const refuse = await startFake((_req, res) => sendJson(res, 503, { error: 'offline in tests' }));
   const offline = Object.fromEntries(
@@ -105,7 +107,8 @@ test('signed out, the overlay comes first; a new account walks to an unlocked De
 
     await page.click('#settingsBtn');
     await page.click('.set-tab[data-tab="learning"]');
-    await page.locator('.mind-stage').filter({ hasText: /Level \d+ · / }).waitFor({ timeout: 30_000 });
+    await page.locator('.mind-stage').filter({ hasText: 'Level 4 · ' }).waitFor({ timeout: 30_000 });
+    await page.locator('.mind-row').filter({ hasText: 'Stocks, trades closed by the time stop: 0 of 6 won (0%)' }).waitFor();
     assert.equal(await page.locator('.set-later', { hasText: 'Vega’s Mind' }).count(), 0, 'not a stand-in any more');
     assert.deepEqual(problems, []);
   } finally {
