@@ -177,7 +177,7 @@ async function guide(list: readonly Suggestion[]): Promise<void> {
 
 async function ask(say: string, question: string, no: string): Promise<boolean> {
   void speak(say);
-  const yes = await askIsland(question, { ok: 'Show me', cancel: no, bot: 'lead', ms: ASK_MS, sound: 'bot-lead' });
+  const yes = await askIsland(question, { ok: 'Show me', cancel: no, bot: 'lead', ms: ASK_MS, sound: 'vega' });
   if (yes !== true) hush();
   return yes === true;
 }

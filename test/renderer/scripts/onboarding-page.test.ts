@@ -437,3 +437,63 @@ test('Luna reads a screen only after the user pressed something in the overlay, 
     'What’s your name?. How the desk will greet you.',
   ]);
 });
+
+test('the two-step flush: a wrong code keeps step 2 with the server’s sentence; the right one reopens the page', { timeout: 60_000 }, async () => {
+  const page = await win.open({ page: APP });
+  win.handlers.learning = () => ({ level: 3, badge: { name: 'Stardust III' } });
+  win.handlers['mind.flushStart'] = () => ({ to: 'a•••@x.test' });
+  win.handlers['mind.flush'] = (code) => {
+    if (code !== '246810') throw new Error('That code is wrong or has expired. Ask for a new one.');
+    return { ok: true };
+  };
+  await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('learning'));
+  await page.locator('.mind-tabbtn', { hasText: 'Settings' }).click();
+  await page.locator('.mind-flush button', { hasText: 'Flush Vega’s Mind' }).click();
+  await page.locator('.island--ask button', { hasText: 'Keep it' }).click();
+  assert.equal(win.ops('mind.flushStart').length, 0, 'Keep it leaves everything as it was');
+  await page.locator('.mind-flush button', { hasText: 'Flush Vega’s Mind' }).click();
+  await page.locator('.island--ask button', { hasText: 'Continue' }).click();
+  await waitText(page, '.mind-flush', 'Step 2 of 2: we emailed a code to a•••@x.test. Type it to erase the Mind. It works for 10 minutes.');
+  await page.fill('.mind-flush input', '111111');
+  await page.locator('.mind-flush button', { hasText: 'Erase it' }).click();
+  await waitText(page, '.mind-flush .mind-note.is-neg', 'That code is wrong or has expired. Ask for a new one.');
+  await page.fill('.mind-flush input', '246810');
+  await page.locator('.mind-flush button', { hasText: 'Erase it' }).click();
+  await waitText(page, '#toasts', 'Vega’s Mind is flushed: it starts learning again from your next trades.');
+  await waitText(page, '.mind-tabbtn.is-on', 'Settings');
+  assert.equal(win.ops('learning').length, 2, 'the page is built again from the new record');
+});
+
+test('the walk: Skip snoozes only that one, Stop snoozes it and the rest of the tab', { timeout: 60_000 }, async () => {
+  const page = await win.open({ page: APP });
+  win.handlers.learning = () => ({ coach: [
+    { key: 'memeMinScore', from: 50, to: 60, why: 'Low scores lose.' },
+    { key: 'memeStopPct', from: 35, to: 20, why: 'Big losers.' },
+    { key: 'memeSizeSol', from: 1, to: 0.25, why: 'Too big.' },
+  ] });
+  void page.evaluate(() => (window as unknown as { Vega: { check(o: unknown): Promise<void> } }).Vega.check({ force: true }));
+  await page.locator('.island--ask button', { hasText: 'Show me' }).click();
+  const bubble = page.locator('.vega-bubble');
+  await waitText(page, '.vega-bubble', 'Vega · 1 of 3');
+  await bubble.locator('button', { hasText: 'Skip' }).click();
+  await waitText(page, '.vega-bubble', 'Vega · 2 of 3');
+  await bubble.locator('button', { hasText: 'Stop' }).click();
+  await bubble.waitFor({ state: 'detached' });
+  const snoozed = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('kelvo.vega.snooze') ?? '{}') as Rec).sort());
+  assert.deepEqual(snoozed, ['memeMinScore|60', 'memeSizeSol|0.25', 'memeStopPct|20']);
+});
+
+test('the desk demo of "Just learning": the Stocks story, no marks, and Done ends it without marking the tour seen', async () => {
+  const page = await win.open({ page: APP, before: VOICE_OFF });
+  await page.evaluate(() => void (window as unknown as { Tour: { start(o: unknown): Promise<void> } }).Tour.start({ force: true, demo: true, goal: 'learn' }));
+  await page.locator('.tour--story').waitFor();
+  await page.locator('.tour--story .tour__next').click();
+  await waitText(page, '.tour__feed', 'NVDA');
+  for (let i = 1; i < 9; i++) await page.locator('.tour--story .tour__next').click();
+  await waitText(page, '.tour--story .tour__next', 'Done');
+  await page.locator('.tour--story .tour__next').click();
+  await page.locator('.tour').waitFor({ state: 'detached' });
+  assert.equal(await page.locator('.tour-spot').count(), 0, 'no marks');
+  assert.equal(win.ops('saveSettings').length, 0, 'not marked seen');
+  assert.equal(await page.evaluate(() => localStorage.getItem('kelvo.tour.done')), null);
+});
