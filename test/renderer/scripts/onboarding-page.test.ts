@@ -362,7 +362,9 @@ test('new terms: the overlay opens on them, and Agree goes back to the desk with
 
 test('with the voice off the story moves on by itself after 4.2 s, 3.6 s a scene and 9 s for the learning card', { timeout: 60_000 }, async () => {
   const page = await win.open({ page: APP, before: VOICE_OFF, settings: { tourDone: true } });
+  // the page's clock stands still between the steps, however slow the machine
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
   await page.evaluate(() => void (window as unknown as { Tour: { start(o: unknown): Promise<void> } }).Tour.start({ force: true }));
   await page.locator('.tour--story').waitFor();
   assert.equal(await page.locator('.tour--prep').count(), 0, 'no preparing card with the voice off');
@@ -450,6 +452,7 @@ test('the two-step flush: a wrong code keeps step 2 with the server’s sentence
   await page.locator('.mind-tabbtn', { hasText: 'Settings' }).click();
   await page.locator('.mind-flush button', { hasText: 'Flush Vega’s Mind' }).click();
   await page.locator('.island--ask button', { hasText: 'Keep it' }).click();
+  await page.locator('.island--ask').waitFor({ state: 'detached' });
   assert.equal(win.ops('mind.flushStart').length, 0, 'Keep it leaves everything as it was');
   await page.locator('.mind-flush button', { hasText: 'Flush Vega’s Mind' }).click();
   await page.locator('.island--ask button', { hasText: 'Continue' }).click();
