@@ -85,6 +85,8 @@ let root: HTMLElement | null = null;
 let guideEl: HTMLElement | null = null;
 let card: HTMLElement | null = null;
 let resendTimer: ReturnType<typeof setInterval> | null = null;
+/** What the overlay made inert, given back when it closes. */
+let behind: HTMLElement[] = [];
 
 const profile = (): AccountProfile | null => {
   const p = st.last?.profile;
@@ -629,9 +631,8 @@ function open(): void {
   root.addEventListener('pointerdown', mark, true);
   root.addEventListener('keydown', mark, true);
   Preload.release();
-  for (const child of Array.from(document.body.children)) {
-    if (child.id !== 'toasts' && child instanceof HTMLElement) child.inert = true;
-  }
+  behind = Array.from(document.body.children).filter((c): c is HTMLElement => c instanceof HTMLElement && c.id !== 'toasts' && !c.inert);
+  for (const child of behind) child.inert = true;
   document.body.classList.add('is-signing-in');
   document.body.append(root);
   draw();
@@ -642,7 +643,8 @@ function close(): void {
   st.readKey = '';
   root.remove();
   root = guideEl = card = null;
-  for (const child of Array.from(document.body.children)) if (child instanceof HTMLElement) child.inert = false;
+  for (const child of behind) child.inert = false;
+  behind = [];
   document.body.classList.remove('is-signing-in');
 }
 
