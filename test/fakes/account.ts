@@ -314,6 +314,7 @@ function accountOf(req: RecordedRequest, res: ServerResponse, state: AccountFake
 }
 
 let sessionCount = 1;
+const PROFILE_FIELDS = ['name', 'dob', 'phone', 'avatar', 'goal'];
 
 function signInAnswer(state: AccountFakeState, email: string, session?: string): Record<string, unknown> {
   return {
@@ -376,7 +377,9 @@ const ACCOUNT_ROUTES: Record<string, RouteHandler> = {
     const who = accountOf(req, res, state);
     if (!who) return;
     const { session: _s, device: _d, ...patch } = who.body;
-    const profile = { ...(state.profiles.get(who.email) ?? { xid: 'QV-AB12-CD34', complete: false }), ...patch };
+    const profile: Record<string, unknown> = { ...(state.profiles.get(who.email) ?? { xid: 'QV-AB12-CD34', complete: false }), ...patch };
+    // like the server, a profile with every detail, an avatar and a goal is complete
+    if (PROFILE_FIELDS.every((k) => typeof profile[k] === 'string' && profile[k] !== '')) profile.complete = true;
     state.profiles.set(who.email, profile);
     sendJson(res, 200, profile);
   },

@@ -20,6 +20,8 @@ import './help.js';
 import './newstrat.js';
 import './dupstrat.js';
 import './pitch.js';
+import './login.js';
+import './vega.js';
 
 // The built views take their stand-ins' places before the controller boots.
 providePart('Dashboard', Dashboard);

@@ -1,6 +1,5 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
 import { groupHandlers } from '../../../src/main/app/handlers/groups.js';
 import { CloudSync } from '../../../src/main/account/cloud-sync.js';
@@ -9,8 +8,9 @@ import type { DeskApi } from '../../../src/main/desk/desk-api.js';
 import { BotMemory } from '../../../src/main/learning/memory.js';
 import { systemPrompt } from '../../../src/main/rounds/bot-turn.js';
 import { BOTS } from '../../../src/main/rounds/prompts.js';
-import { dataPath, etDay, saveSettings } from '../../../src/main/store/index.js';
+import { dataPath, saveSettings } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
+import { writeDemoTrades } from '../../helpers/demo-log.js';
 import { makeDesk } from '../../helpers/desk.js';
 import { fakeShell } from '../app/handlers/fixtures.js';
 import { freshStore } from './desk-fixtures.js';
@@ -19,24 +19,7 @@ process.env.KELVO_FX_SIM = '1';
 const temp = useTempDataDir();
 after(() => temp.cleanup());
 
-/** Twelve Demo stock trades closed over the last days: six targets won, six time stops lost. */
-function writeTrades(now: number): void {
-  mkdirSync(dataPath('logs'), { recursive: true });
-  const byDay = new Map<string, string[]>();
-  for (let i = 0; i < 12; i++) {
-    const symbol = `S${i}`;
-    const opened = now - (12 - i) * 3_600_000 * 5;
-    const lines = [
-      { t: new Date(opened).toISOString(), mode: 'demo', actor: 'lead', verb: 'approved BUY', symbol, detail: 'clean breakout', roundId: `r-${opened}` },
-      { t: new Date(opened + 3_600_000).toISOString(), mode: 'demo', actor: 'desk', verb: i % 2 ? 'time stop' : 'target hit', symbol, pl: i % 2 ? -10 : 10, entry: 100, exit: i % 2 ? 99 : 101, qty: 10 },
-    ];
-    for (const line of lines) {
-      const day = etDay(Date.parse(line.t));
-      byDay.set(day, [...(byDay.get(day) ?? []), JSON.stringify(line)]);
-    }
-  }
-  for (const [day, lines] of byDay) writeFileSync(dataPath('logs', `${day}.jsonl`), `${lines.join('\n')}\n`);
-}
+const writeTrades = (now: number): void => writeDemoTrades(dataPath('logs'), now);
 
 test('in the running Demo desk the record, the memory and the round\'s notes follow the closed trades', async () => {
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks' });

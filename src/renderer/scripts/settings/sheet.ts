@@ -14,8 +14,8 @@ import { desk } from '../app/shared.js';
 import type { WindowSettings } from '../app/records.js';
 import { autoDone, autoFoot, autoPending, autoSettle, deskBoard, deskHeader, resetAutosave } from './boards.js';
 import { SCHEMA, type SettingsField } from './catalogue.js';
-import { briefNote, decorateButton, fields } from './fields.js';
-import { laterBuild } from './later.js';
+import { briefNote, decorateButton, field, fields } from './fields.js';
+import { LearningView } from '../learning.js';
 import { aboutPane } from './about.js';
 import { botsPane } from './bots.js';
 import { fxAutosaves } from './fx-pane.js';
@@ -23,7 +23,7 @@ import { profilePane, signOut } from './profile.js';
 import { voicePane } from './voice-pane.js';
 import { fixCadence } from './patch.js';
 import { freshEditing, isRec, type Rec } from './routing.js';
-import { deskView, reasonOf, sheet } from './state.js';
+import { deskView, draftSettings, reasonOf, sheet } from './state.js';
 import { helpLine } from './text-rules.js';
 
 interface TabInfo {
@@ -53,11 +53,10 @@ const TABS: readonly TabInfo[] = [
   { id: 'about', label: 'About', group: 'App', search: 'About', icon: 'ℹ️', line: 'help' },
 ];
 
-/** Tabs drawn by panes of their own; until those are built each says it is coming. */
-const OWN_PANES: Readonly<Record<string, string>> = {
-  learning: 'Vega’s Mind',
+/** Tabs drawn by panes of their own. */
+const PANES: Readonly<Record<string, () => HTMLElement>> = {
+  profile: profilePane, bots: botsPane, about: aboutPane, phone: () => PhonePage.view(), learning: () => LearningView.pane(field, draftSettings),
 };
-const PANES: Readonly<Record<string, () => HTMLElement>> = { profile: profilePane, bots: botsPane, about: aboutPane, phone: () => PhonePage.view() };
 
 const EXTRA_TOPICS: ReadonlyArray<readonly [string, string, string]> = [
   ['profile', 'Avatar', 'pick your desk bot'],
@@ -167,7 +166,6 @@ function touchUp(root: HTMLElement): void {
 
 function paneFor(tab: string): HTMLElement {
   if (tab === 'voice') return h('div.set-panebody', { 'data-tab': tab }, h('h2.set-pane__title', tabInfo(tab)?.label ?? ''), voicePane());
-  if (OWN_PANES[tab]) return h('div.set-panebody', h('h2.set-pane__title', tabInfo(tab)?.label ?? ''), laterBuild(OWN_PANES[tab]!));
   const own = PANES[tab];
   if (own) return h('div.set-panebody', { 'data-tab': tab }, h('h2.set-pane__title', tabInfo(tab)?.label ?? ''), own());
   const body = h('div.set-panebody', { 'data-tab': tab });
