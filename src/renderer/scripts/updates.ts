@@ -78,7 +78,7 @@ function popoverBody(): HTMLElement[] {
   if (s.notes && s.status !== 'current') rows.push(h('p.upd__notes', 'New features, bug fixes and improvements.'));
   if (s.checkedAt) rows.push(h('p.upd__when', 'Last checked ', new Date(s.checkedAt).toLocaleString()));
   const actions: HTMLElement[] = [];
-  if (s.status === 'available') actions.push(action(`Update to ${s.version}`, true, () => desk().update.download()));
+  if (s.status === 'available') actions.push(action(s.version ? `Update to ${s.version}` : 'Update', true, () => desk().update.download()));
   if (s.status === 'ready') actions.push(action('Restart to update', true, () => desk().update.install()));
   if (s.status === 'disabled') actions.push(action('Open settings', false, () => {
     closePop();
