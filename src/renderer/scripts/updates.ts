@@ -44,8 +44,10 @@ function drawButton(): void {
   btn.replaceChildren(h('span', { html: Icons('download', 16) }), h('span.tb__dot'));
   btn.classList.toggle('has-update', state.status === 'available' || state.status === 'ready');
   btn.classList.toggle('is-busy', state.status === 'checking' || state.status === 'downloading');
-  btn.title = state.status === 'ready' ? `ORRIK ${state.version} is ready to install`
-    : state.status === 'available' ? `ORRIK ${state.version} is available` : 'Check for updates';
+  // a state may come without its version: the words then name none rather than "undefined"
+  const named = state.version ? `ORRIK ${state.version}` : 'A new version of ORRIK';
+  btn.title = state.status === 'ready' ? `${named} is ready to install`
+    : state.status === 'available' ? `${named} is available` : 'Check for updates';
   btn.setAttribute('aria-label', btn.title);
 }
 
