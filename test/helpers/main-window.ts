@@ -56,7 +56,7 @@ const OPERATIONS = [
   'meme.wallet', 'meme.resetPaper', 'meme.wallets', 'meme.createWallet', 'meme.importWallet', 'meme.renameWallet',
   'meme.useWallet', 'meme.exportKey', 'meme.removeStart', 'meme.remove', 'meme.withdraw',
   'pitchQuote', 'pitchReview', 'pitchPlace',
-  'auth.startEmail', 'auth.verifyEmail', 'mind.flushStart', 'mind.flush',
+  'auth.startEmail', 'auth.verifyEmail', 'mind.flushStart', 'mind.flush', 'phonePair', 'phoneList', 'phoneRemove',
 ];
 
 export class WindowHarness {

@@ -62,6 +62,8 @@ export const PhonePage = {
     let code: Pairing | null = null;
     let shownCount = 0;
     let watch: ReturnType<typeof setInterval> | null = null;
+    // A closed settings screen keeps its panes, only hidden: that counts as gone.
+    const onScreen = () => pane.isConnected && !pane.closest('[hidden]');
     const stopWatch = () => {
       if (watch) clearInterval(watch);
       watch = null;
@@ -76,7 +78,7 @@ export const PhonePage = {
           problem = messageOf(err);
         }
       }
-      if (!pane.isConnected) {
+      if (!onScreen()) {
         stopWatch();
         return;
       }
@@ -136,7 +138,7 @@ export const PhonePage = {
     };
 
     const check = async (): Promise<void> => {
-      if (!pane.isConnected) return stopWatch();
+      if (!onScreen()) return stopWatch();
       if (code && Date.now() > code.expires) code = null;
       let list: { phones: LinkedPhone[] } | null = null;
       try {
