@@ -120,6 +120,7 @@ export class Conn {
   readonly authed = new Set<string>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private failOpening: ((e: Error) => void) | null = null;
+  private saidUnreadable = false;
 
   constructor(readonly address: string, private readonly app: AppKeysFn, private readonly timeoutMs = TIMEOUT_MS) {}
 
@@ -190,9 +191,10 @@ export class Conn {
     try {
       m = JSON.parse(raw);
     } catch {
-      return; // an unreadable frame is dropped
+      return this.unreadable();
     }
-    if (!m || typeof m !== 'object' || typeof m.payloadType !== 'number' || m.payloadType === PT.HEARTBEAT) return;
+    if (!m || typeof m !== 'object' || typeof m.payloadType !== 'number') return this.unreadable();
+    if (m.payloadType === PT.HEARTBEAT) return;
     m.payload = m.payload && typeof m.payload === 'object' ? m.payload : {};
     const w = m.clientMsgId ? this.waiting.get(m.clientMsgId) : undefined;
     if (w) {
@@ -208,6 +210,13 @@ export class Conn {
       for (const id of ids) if (id !== undefined) this.authed.delete(String(id));
     }
     for (const listener of [...this.listeners]) listener(m);
+  }
+
+  /** A frame that is not a cTrader message is dropped; the first of them is told, the rest are not. */
+  private unreadable(): void {
+    if (this.saidUnreadable) return;
+    this.saidUnreadable = true;
+    console.warn('cTrader sent a message ORRIK could not read; it was dropped.');
   }
 
   /** A dropped socket fails what waits; the next request opens a new one. */

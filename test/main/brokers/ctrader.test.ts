@@ -54,9 +54,18 @@ describe('cTrader connection', () => {
   it('unreadable frames and unknown payloads are ignored; wrong app keys fail the opening and leave nothing behind', async () => {
     const ct = make();
     await ct.account();
-    fake.pushRaw('{not json');
-    fake.pushRaw(JSON.stringify({ payloadType: 7777, payload: {} }));
-    await ct.account();
+    const warned: unknown[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warned.push(args.join(' '));
+    try {
+      fake.pushRaw('{not json');
+      fake.pushRaw('[1, 2]');
+      fake.pushRaw(JSON.stringify({ payloadType: 7777, payload: {} }));
+      await ct.account();
+    } finally {
+      console.warn = warn;
+    }
+    assert.deepEqual(warned, ['cTrader sent a message ORRIK could not read; it was dropped.'], 'the first unreadable frame is told once');
     closeAll();
     const wrong = new CTrader({ ...link(), accountId: fake.accountId, token: async () => fake.accessToken, app: async () => ({ clientId: 'x', clientSecret: 'y' }), timeoutMs: 2000 });
     await assert.rejects(wrong.account(), rejectsWith(/ORRIK’s cTrader app keys were refused/));
