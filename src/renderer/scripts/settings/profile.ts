@@ -2,6 +2,7 @@
  * The Profile tab: who is signed in and how, the account's permanent ID, since when it exists, the avatar,
  * the Learn cards and signing out. Every account text is drawn as text.
  */
+import { LearningView } from '../learning.js';
 import { Share } from '../share.js';
 import { Avatars } from '../avatars.js';
 import { h } from '../dom.js';
@@ -128,6 +129,7 @@ export function profilePane(): HTMLElement {
       xid ? h('div.set-xid', h('span', 'ORRIK ID'), h('b.is-mono', xid),
         h('span.set-note', 'Your account’s ID. It never changes: quote it when you contact support.'), copy) : null,
       h('div.set-tile', h('span', 'Member since'), h('b', sinceText(user.since))),
+      mindBadge(),
       out,
       profile ? avatarPicker(state, profile, draw) : null,
       status === 'offline' ? h('p.set-note', 'Offline: the app keeps working on the saved sign-in while the account server cannot be reached.') : null,
@@ -150,4 +152,11 @@ export function profilePane(): HTMLElement {
     take(s);
   });
   return pane;
+}
+
+/** Vega's Mind badge, drawn once the learning record answers; without one the place stays empty. */
+function mindBadge(): HTMLElement {
+  const host = h('div.set-profile__mind');
+  LearningView.badge().then((badge) => host.replaceChildren(badge), () => undefined);
+  return host;
 }

@@ -277,6 +277,15 @@ describe('Bots, Profile and About', () => {
     assert.deepEqual(names, ['Jupiter', 'Luna', 'Clark', 'Mars', 'Skeptic', 'Vega']);
   });
 
+  test('the Profile pane shows Vega’s Mind badge from the learning record', async () => {
+    const page = await start({}, 'profile');
+    w.handlers['sub.state'] = () => ({ status: 'ok', signedIn: true, user: { email: 'a@b.c' }, profile: { xid: 'X-1' } });
+    w.handlers.learning = () => ({ level: 4, xp: 120, badge: { name: 'Apprentice' }, milestones: [{ done: true }, { done: false }] });
+    await page.click('.set-tab[data-tab="profile"], .set-profile');
+    await waitText(page, '.set-profile__mind .mind-badge', 'Vega’s Mind · Apprentice');
+    assert.match(await page.locator('.set-profile__mind .mind-badge small').innerText(), /^Level 4 · 120 XP · 1\/2 milestones$/);
+  });
+
   test('a sign-out that cannot save asks again without the marker; Stay keeps the user signed in', async () => {
     const page = await start({}, 'profile');
     w.handlers['sub.state'] = () => ({ status: 'ok', signedIn: true, user: { email: 'a@b.c' }, profile: { xid: 'X-1' } });
