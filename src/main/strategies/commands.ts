@@ -91,7 +91,6 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
     }
     const need = kind === 'grid' ? Number(cfg.budget) : kind === 'dca' ? Number(cfg.cap) : Number(cfg.units) * price * q;
     await checkRoom(e, broker, mode, desk, symbol, need);
-    if (!e.stepsBuilt.has(kind)) throw new Error(`${KIND_NAME[kind]} strategies are not available in this build yet.`);
     const now = e.now();
     const x: Strategy = {
       id: strategyId(kind, now),

@@ -78,8 +78,6 @@ export class Strategies {
   items: Strategy[] = [];
   readonly busy = new Set<string>();
   readonly clocks = new Map<string, ClockEntry>();
-  /** The kinds whose steps this build runs; a start of another kind is refused. */
-  readonly stepsBuilt: ReadonlySet<StrategyKind> = new Set<StrategyKind>(['grid', 'dca', 'news']);
   private lastPrune: number | null = null;
   /** Records of the file that could not be run; the file is copied aside before a save leaves them out. */
   private dropped = false;

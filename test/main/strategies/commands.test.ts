@@ -70,10 +70,9 @@ test('a start logs its line, runs its first pass, and without a cash amount skip
   const v = await engine.create(gridReq({ by: 'vega', profile: 'balanced', cfg: { lower: 1.07, upper: 1.1, levels: 11, budget: 99_000_000 } }));
   assert.equal(logs.find((l) => String(l.verb) === 'G-01 Grid started')?.detail, 'set up by Vega (balanced) · buy grid · 11 lines from 1.07 to 1.1 · up to $99000000');
   assert.equal(v.by, 'vega');
-  const plain = rig({}, { runnable: false });
+  const plain = rig();
   plain.broker.prices.set('EUR/USD', 1.085);
-  assert.deepEqual([...plain.engine.stepsBuilt].sort(), ['dca', 'grid', 'news'], 'the engine as built takes every kind');
-  assert.equal((await plain.engine.create(gridReq())).kind, 'grid');
+  assert.equal((await plain.engine.create(gridReq())).kind, 'grid', 'the engine as built takes a plain start');
 });
 
 test('pause and resume, stop keeping or selling, addNow', async () => {

@@ -2,7 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newBook, type Strategy, type StrategyKind } from '../../../src/main/strategies/records.js';
+import { newBook, type Strategy } from '../../../src/main/strategies/records.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { Strategies, type StrategiesOptions } from '../../../src/main/strategies/strategies.js';
 import { RecordingBroker } from '../../helpers/recording-broker.js';
@@ -17,12 +17,7 @@ export interface Rig {
   dir: string;
 }
 
-/** An engine whose every kind's step is built, so starts are not refused by kind. */
-export class RunnableStrategies extends Strategies {
-  override readonly stepsBuilt = new Set<StrategyKind>(['grid', 'dca', 'news']);
-}
-
-export function rig(over: Partial<StrategiesOptions> = {}, options: { dir?: string; runnable?: boolean } = {}): Rig {
+export function rig(over: Partial<StrategiesOptions> = {}, options: { dir?: string } = {}): Rig {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'orrik-strats-'));
   const broker = new RecordingBroker('alpaca');
   const clock = { t: T0, waited: 0 };
@@ -38,7 +33,7 @@ export function rig(over: Partial<StrategiesOptions> = {}, options: { dir?: stri
     },
     ...over,
   };
-  const engine = options.runnable === false ? new Strategies(opts) : new RunnableStrategies(opts);
+  const engine = new Strategies(opts);
   return { engine, broker, clock, logs, dir };
 }
 
