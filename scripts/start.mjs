@@ -1,9 +1,12 @@
 // Starts the desk from its sources: a development build, so it runs without sign-in unless told otherwise.
 import { spawn } from 'node:child_process';
+import { mainBundle } from './main-bundle.mjs';
 
 const env = { ...process.env };
 if (env.KELVO_NO_LOGIN === undefined) env.KELVO_NO_LOGIN = '1';
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/app/main.ts', ...process.argv.slice(2)], {
+const bundle = await mainBundle();
+const run = bundle ? ['--enable-source-maps', bundle] : ['--import', 'tsx', 'src/main/app/main.ts'];
+const child = spawn(process.execPath, [...run, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env,
 });

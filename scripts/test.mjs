@@ -2,6 +2,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { mainBundle } from './main-bundle.mjs';
 
 /** @param {string} dir @param {string[]} [out] @returns {string[]} */
 function find(dir, out = []) {
@@ -20,6 +21,9 @@ const warm = spawnSync(
   { stdio: 'inherit' },
 );
 if (warm.status !== 0) console.warn('The window scripts did not build ahead; pages will build them on first use.');
+
+// The app processes that tests start run from the main-process bundle, as `npm start` does.
+if (!(await mainBundle())) console.warn('The main process did not bundle; app tests start it from the sources.');
 
 const only = process.argv.slice(2);
 const files = only.length ? only : find('test');

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import type WebSocket from 'ws';
 import { PROJECT_ROOT } from '../../src/main/platform/bundle.js';
+import { freshMainBundle } from '../../scripts/main-bundle.mjs';
 
 /** The app started as its own process, the way `npm start` starts it, on a data folder of the test's. */
 export interface AppProcess {
@@ -28,7 +29,9 @@ const MEME_OFFLINE = { KELVO_SWAP_URL: 'http://127.0.0.1:9', KELVO_DEXSCREENER_U
 
 /** Spawns the app without waiting for anything. */
 export function spawnApp({ dir, args = ['--hidden'], env = {} }: LaunchOptions): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'src/main/app/main.ts', ...args], {
+  const bundle = freshMainBundle();
+  const entry = bundle ? ['--enable-source-maps', bundle] : ['--import', 'tsx', 'src/main/app/main.ts'];
+  return spawn(process.execPath, [...entry, ...args], {
     cwd: PROJECT_ROOT,
     env: { ...MEME_OFFLINE, ...process.env, KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

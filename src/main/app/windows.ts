@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium, findInstalledChromium, hostSystem, openInDefaultBrowser, systemOpener } from '../platform/browser.js';
+import type { BrowserContext, BrowserType, CDPSession, Page, Request, Route } from 'playwright-core';
+import { CHROMIUM_FLAGS, findChromium, loadPlaywright, findInstalledChromium, hostSystem, openInDefaultBrowser, systemOpener } from '../platform/browser.js';
 import type { MainWindow, Rect } from '../platform/windows.js';
 import { finite } from '../common/values.js';
 import { OUTSIDE_CHART_ORIGIN } from '../platform/page-server.js';
@@ -179,9 +179,10 @@ export function openPath(path: string, platform: NodeJS.Platform = process.platf
 /** A browser that will not start is told in one line; playwright's own message carries its whole call log. */
 async function launchWindowBrowser(
   profileDir: string,
-  options: Parameters<typeof chromium.launchPersistentContext>[1] & { executablePath: string },
+  options: Parameters<BrowserType['launchPersistentContext']>[1] & { executablePath: string },
 ): Promise<BrowserContext> {
   try {
+    const { chromium } = await loadPlaywright();
     return await chromium.launchPersistentContext(profileDir, options);
   } catch (err) {
     const first = String((err as Error)?.message ?? err).split('\n')[0]!.trim();

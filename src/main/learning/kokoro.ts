@@ -330,7 +330,10 @@ export function idleFromEnv(env: NodeJS.ProcessEnv = process.env): number {
 /** The real worker: a process of its own, its standard streams ignored, messages over IPC. */
 export function forkWorker(): VoiceWorker {
   const script = fileURLToPath(new URL(`./kokoro-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url));
-  const child = fork(script, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' });
+  // The bundled development build runs without tsx, but its worker is still a source file.
+  const needsTsx = script.endsWith('.ts') && !process.execArgv.some((arg) => arg.includes('tsx'));
+  const execArgv = needsTsx ? [...process.execArgv, '--import', 'tsx'] : process.execArgv;
+  const child = fork(script, [], { execArgv, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' });
   child.on('error', () => child.kill());
   return {
     send: (message) => {

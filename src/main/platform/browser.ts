@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import type { Browser, LaunchOptions } from 'playwright-core';
 import { sleep } from '../common/values.js';
 
 /**
@@ -199,9 +199,15 @@ export interface LaunchChromiumOptions extends FindOptions {
   launch?: Omit<LaunchOptions, 'headless' | 'args' | 'executablePath'>;
 }
 
+/** playwright-core costs most of a second to load, so it is loaded when the first browser starts, not at start-up. */
+export function loadPlaywright(): Promise<typeof import('playwright-core')> {
+  return import('playwright-core');
+}
+
 /** Launches Chromium through playwright-core (which adds --no-sandbox where it must itself). */
 export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<Browser> {
   const executablePath = options.executablePath ?? (await findChromium(options));
+  const { chromium } = await loadPlaywright();
   return chromium.launch({
     ...options.launch,
     executablePath,

@@ -1,0 +1,93 @@
+// The main process of a development build, bundled once per source change and kept on disk, so a start
+// loads one file instead of transpiling every source module again.
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = join(ROOT, 'src', 'main', 'app', 'main.ts');
+const CACHE = join(ROOT, 'node_modules', '.cache', 'orrik-main');
+
+/** @param {string} cacheDir */
+function files(cacheDir) {
+  return { out: join(cacheDir, 'main.mjs'), inputs: join(cacheDir, 'inputs.json') };
+}
+
+/** @param {string} path @returns {Record<string, number> | null} */
+function savedInputs(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** The bundle's path when no source it was made from has changed since, else null. */
+export function freshMainBundle(cacheDir = CACHE) {
+  const { out, inputs: inputsFile } = files(cacheDir);
+  const inputs = savedInputs(inputsFile);
+  if (!inputs || !existsSync(out)) return null;
+  for (const [file, mtime] of Object.entries(inputs)) {
+    try {
+      if (statSync(file).mtimeMs !== mtime) return null;
+    } catch {
+      return null;
+    }
+  }
+  return out;
+}
+
+/**
+ * Each module keeps its own `import.meta.url`: the sources find their folders from it, and a `.ts`
+ * address is what marks a development build.
+ * @type {import('esbuild').Plugin}
+ */
+const ownModuleUrls = {
+  name: 'own-module-urls',
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, (args) => {
+      const source = readFileSync(args.path, 'utf8');
+      const url = JSON.stringify(pathToFileURL(args.path).href);
+      return { contents: source.replaceAll('import.meta.url', url), loader: 'ts' };
+    });
+  },
+};
+
+/** The bundle's path, built first when a source changed since it was made; null when it cannot be built. */
+export async function mainBundle(cacheDir = CACHE) {
+  const fresh = freshMainBundle(cacheDir);
+  if (fresh) return fresh;
+  const { out, inputs: inputsFile } = files(cacheDir);
+  try {
+    const { build } = await import('esbuild');
+    const result = await build({
+      entryPoints: [ENTRY],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'inline',
+      metafile: true,
+      write: false,
+      logLevel: 'silent',
+      plugins: [ownModuleUrls],
+    });
+    /** @type {Record<string, number>} */
+    const inputs = {};
+    for (const input of Object.keys(result.metafile.inputs)) {
+      const file = resolve(ROOT, input);
+      inputs[file] = statSync(file).mtimeMs;
+    }
+    mkdirSync(cacheDir, { recursive: true });
+    // Kept under node_modules, so the packages left outside the bundle resolve from the project's own.
+    const temp = `${out}.${process.pid}.tmp`;
+    writeFileSync(temp, result.outputFiles[0].contents);
+    renameSync(temp, out);
+    writeFileSync(inputsFile, JSON.stringify(inputs));
+    return out;
+  } catch (err) {
+    console.warn(`The desk's sources could not be bundled (${String(err instanceof Error ? err.message : err).split('\n')[0]}); starting from the sources.`);
+    return null;
+  }
+}
