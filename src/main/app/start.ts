@@ -133,7 +133,7 @@ export async function start(o: StartOptions): Promise<App> {
   setPackagedBuild(!development);
 
   // The page server and the pages' scripts, built before the first window asks for them.
-  const bundler = new PageBundler();
+  const bundler = new PageBundler({ sourceMaps: development });
   await buildPages(bundler).catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
   const pageServer = new PageServer({ bundler, log });
   const address = await pageServer.start();

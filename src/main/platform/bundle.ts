@@ -28,6 +28,8 @@ export interface Bundle {
 export interface PageBundlerOptions {
   /** Where bundles are kept between runs (default node_modules/.cache/orrik-pages, else the temp folder). */
   cacheDir?: string;
+  /** Inline source maps, for a development build (they triple the size of what a window loads). */
+  sourceMaps?: boolean;
 }
 
 function inside(root: string, path: string): boolean {
@@ -77,6 +79,7 @@ const typesOnlyFromMain: Plugin = {
 
 export class PageBundler {
   private readonly cacheDir: string;
+  private readonly sourceMaps: boolean;
   private readonly memory = new Map<string, Bundle>();
   private readonly pending = new Map<string, Promise<Bundle>>();
   /** How many times esbuild actually ran: a cache that works keeps this low. */
@@ -84,6 +87,7 @@ export class PageBundler {
 
   constructor(options: PageBundlerOptions = {}) {
     this.cacheDir = options.cacheDir ?? defaultCacheDir();
+    this.sourceMaps = options.sourceMaps ?? true;
     mkdirSync(this.cacheDir, { recursive: true });
   }
 
@@ -113,7 +117,7 @@ export class PageBundler {
   }
 
   private cacheFile(entry: string): string {
-    const id = createHash('sha256').update(`${BUILD_VERSION}\n${entry}`).digest('hex').slice(0, 24);
+    const id = createHash('sha256').update(`${BUILD_VERSION}\n${this.sourceMaps}\n${entry}`).digest('hex').slice(0, 24);
     return join(this.cacheDir, `${id}.json`);
   }
 
@@ -141,7 +145,7 @@ export class PageBundler {
       platform: 'browser',
       target: 'chrome110',
       charset: 'utf8',
-      sourcemap: 'inline',
+      sourcemap: this.sourceMaps ? 'inline' : false,
       legalComments: 'none',
       logLevel: 'silent',
       absWorkingDir: PROJECT_ROOT,

@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { realpath, readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip as gzipCallback } from 'node:zlib';
 import { PageBundler, RENDERER_ROOT } from './bundle.js';
 
 /**
@@ -104,6 +106,9 @@ function inside(root: string, path: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
+const MIN_GZIP_BYTES = 1024;
+const gzipAsync = promisify(gzipCallback);
+
 class HttpRefusal extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
@@ -118,6 +123,8 @@ export class PageServer {
   private readonly fixedPort: number;
   private readonly log: (line: string) => void;
   private port = 0;
+  /** The last gzip of each answer, kept while its body stays the same. */
+  private readonly packed = new Map<string, { body: Buffer; gzip: Buffer }>();
 
   constructor(options: PageServerOptions = {}) {
     const roots = options.roots ?? { '/': RENDERER_ROOT };
@@ -215,12 +222,31 @@ export class PageServer {
       if (err instanceof HttpRefusal) return this.plain(res, err.status, err.message);
       throw err;
     }
-    const headers = this.headers(type, body.length, (req.url ?? '/').split('?')[0]);
+    const path = (req.url ?? '/').split('?')[0]!;
+    const gzip = await this.gzipped(path, body, type, req.headers['accept-encoding']);
+    if (gzip) body = gzip;
+    const headers = this.headers(type, body.length, path);
+    if (gzip) {
+      headers['Content-Encoding'] = 'gzip';
+      headers['Vary'] = 'Accept-Encoding';
+    }
     if (auth.fromQuery) {
       headers['Set-Cookie'] = `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`;
     }
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /** Text worth packing goes out gzipped to a browser that takes it: the main window's script is megabytes. */
+  private async gzipped(path: string, body: Buffer, type: string, accepts: string | string[] | undefined): Promise<Buffer | null> {
+    if (body.length < MIN_GZIP_BYTES || !/^text\/|json|svg/.test(type)) return null;
+    if (!/\bgzip\b/.test(String(accepts ?? ''))) return null;
+    const known = this.packed.get(path);
+    if (known && known.body.equals(body)) return known.gzip;
+    // Packed off the main thread, so a first load never holds up the bridge's frames.
+    const gzip = await gzipAsync(body, { level: 6 });
+    this.packed.set(path, { body, gzip });
+    return gzip;
   }
 
   /** The file behind a request path, kept inside its served folder whatever the path says. */

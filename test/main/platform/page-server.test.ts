@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { PageServer, contentSecurityPolicy } from '../../../src/main/platform/page-server.js';
 import { PageBundler } from '../../../src/main/platform/bundle.js';
@@ -150,6 +151,35 @@ test('window scripts are served bundled; a script that does not build is a 500',
   assert.doesNotMatch(reply.body, /: number/);
   assert.equal((await get('/scripts/broken.js', cookie())).status, 500);
   assert.equal((await get('/scripts/none.js', cookie())).status, 404);
+});
+
+test('a browser that takes gzip gets text packed, and the same text once unpacked', async () => {
+  writeFileSync(join(dir, 'renderer', 'styles', 'big.css'), `${'.row{color:red}\n'.repeat(500)}`);
+  const packed = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path: '/styles/big.css', headers: { host: `127.0.0.1:${port}`, 'accept-encoding': 'gzip, br', ...cookie() } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+  const plain = await get('/styles/big.css', cookie());
+  assert.equal(packed.encoding, 'gzip');
+  assert.ok(packed.body.length < plain.body.length / 10);
+  assert.equal(gunzipSync(packed.body).toString('utf8'), plain.body);
+  assert.equal(plain.headers['content-encoding'], undefined);
+});
+
+test('a window script carries its source map only when the bundler is told to', async () => {
+  const entry = join(dir, 'renderer', 'scripts', 'page.ts');
+  const withMaps = await new PageBundler({ cacheDir: join(dir, 'cache-maps') }).script(entry);
+  const without = await new PageBundler({ cacheDir: join(dir, 'cache-maps'), sourceMaps: false }).script(entry);
+  assert.match(withMaps, /sourceMappingURL=data:/);
+  assert.doesNotMatch(without, /sourceMappingURL/);
 });
 
 test('a WebSocket upgrade without the bridge attached is refused and closed', async () => {
