@@ -67,7 +67,9 @@ export async function mainBundle(cacheDir = CACHE) {
       format: 'esm',
       target: 'node20',
       packages: 'external',
-      sourcemap: 'inline',
+      // A linked map costs a start nothing; NODE_OPTIONS=--enable-source-maps reads it.
+      sourcemap: 'linked',
+      outfile: out,
       metafile: true,
       write: false,
       logLevel: 'silent',
@@ -81,9 +83,12 @@ export async function mainBundle(cacheDir = CACHE) {
     }
     mkdirSync(cacheDir, { recursive: true });
     // Kept under node_modules, so the packages left outside the bundle resolve from the project's own.
-    const temp = `${out}.${process.pid}.tmp`;
-    writeFileSync(temp, result.outputFiles[0].contents);
-    renameSync(temp, out);
+    // The map first: the bundle's rename is what makes the pair current.
+    for (const file of [...result.outputFiles].sort((a) => (a.path.endsWith('.map') ? -1 : 1))) {
+      const temp = `${file.path}.${process.pid}.tmp`;
+      writeFileSync(temp, file.contents);
+      renameSync(temp, file.path);
+    }
     writeFileSync(inputsFile, JSON.stringify(inputs));
     return out;
   } catch (err) {

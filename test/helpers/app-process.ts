@@ -30,7 +30,7 @@ const MEME_OFFLINE = { KELVO_SWAP_URL: 'http://127.0.0.1:9', KELVO_DEXSCREENER_U
 /** Spawns the app without waiting for anything. */
 export function spawnApp({ dir, args = ['--hidden'], env = {} }: LaunchOptions): ChildProcess {
   const bundle = freshMainBundle();
-  const entry = bundle ? ['--enable-source-maps', bundle] : ['--import', 'tsx', 'src/main/app/main.ts'];
+  const entry = bundle ? [bundle] : ['--import', 'tsx', 'src/main/app/main.ts'];
   return spawn(process.execPath, [...entry, ...args], {
     cwd: PROJECT_ROOT,
     env: { ...MEME_OFFLINE, ...process.env, KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', ...env },
