@@ -42,12 +42,9 @@ const FAILED = 'Something went wrong.';
 /** What a page reads of a failed call: an error's or a thrown text's own words; anything else thrown is not for reading. */
 const pageError = (err: unknown): string => (err instanceof Error || typeof err === 'string' ? messageOf(err, FAILED) : FAILED);
 
-/** A value as it may cross to a page: plain JSON, bytes as a number list. */
-function toWire(value: unknown): unknown {
-  if (value === undefined) return null;
-  return JSON.parse(
-    JSON.stringify(value, (_key, v) => (v instanceof Uint8Array ? Array.from(v) : v)),
-  );
+/** A frame as it crosses to a page: plain JSON, bytes as a number list; written once. */
+function wireFrame(frame: Record<string, unknown>): string {
+  return JSON.stringify(frame, (_key, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
 }
 
 export class BridgeSocket {
@@ -100,17 +97,17 @@ export class BridgeSocket {
   private async answer(ws: WebSocket, page: string, id: number, op: unknown, args: unknown): Promise<void> {
     const ops = this.options.pages[page];
     const handler = typeof op === 'string' && Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
-    let reply: unknown;
-    if (!handler) reply = { id, ok: false, error: `The desk has no operation named ${JSON.stringify(String(op)).slice(0, 80)}.` };
-    else if (args !== undefined && !Array.isArray(args)) reply = { id, ok: false, error: 'The request was not understood.' };
+    let reply: string;
+    if (!handler) reply = wireFrame({ id, ok: false, error: `The desk has no operation named ${JSON.stringify(String(op)).slice(0, 80)}.` });
+    else if (args !== undefined && !Array.isArray(args)) reply = wireFrame({ id, ok: false, error: 'The request was not understood.' });
     else {
       try {
-        reply = { id, ok: true, value: toWire(await handler(...((args as unknown[]) ?? []))) };
+        reply = wireFrame({ id, ok: true, value: (await handler(...((args as unknown[]) ?? []))) ?? null });
       } catch (err) {
-        reply = { id, ok: false, error: pageError(err) };
+        reply = wireFrame({ id, ok: false, error: pageError(err) });
       }
     }
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    if (ws.readyState === ws.OPEN) ws.send(reply);
   }
 
   /** Sends a notification to every connected page allowed to hear it; dropped when none is connected. */
@@ -118,7 +115,7 @@ export class BridgeSocket {
     let frame: string | null = null;
     for (const [ws, page] of this.sockets) {
       if (!this.options.events[page]?.includes(event) || ws.readyState !== ws.OPEN) continue;
-      frame ??= JSON.stringify({ event, payload: toWire(payload) });
+      frame ??= wireFrame({ event, payload: payload ?? null });
       ws.send(frame);
     }
   }
