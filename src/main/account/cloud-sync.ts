@@ -10,7 +10,7 @@ import { isRecord, messageOf, sleep } from '../common/values.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import * as realStore from '../store/index.js';
 import { LOCAL_ONLY_KEYS, writeFileAtomic } from '../store/index.js';
-import { isSyncedName, localFiles, localInfo, mergesByLine, sha256, unionLines } from './sync-files.js';
+import { isSyncedName, linesAdded, localFiles, localInfo, mergesByLine, sha256, unionLines } from './sync-files.js';
 
 export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
 export const NOT_SIGNED_IN = 'Not signed in.';
@@ -348,6 +348,8 @@ export class CloudSync {
       return read.get(name)!;
     };
     let received = 0;
+    // a copy that did not arrive whole is left alone on both sides this pass: sending ours would replace a good one
+    const unreceived = new Set<string>();
 
     for (const [name, entry] of Object.entries(remote)) {
       if (!isSyncedName(name) || !isRecord(entry) || typeof entry.hash !== 'string') continue;
@@ -361,9 +363,20 @@ export class CloudSync {
       if (mine && byLine && !fresh && sent[name] === theirs) continue; // the account's is unchanged: ours goes out
       if (mine && !byLine && !fresh && typeof entry.updated === 'number' && mine.mtime > entry.updated) continue;
       const bytes = await this.fetchFile(name, theirs);
-      if (!bytes) continue;
+      if (!bytes) {
+        unreceived.add(name);
+        continue;
+      }
       const takeWhole = !mine || !byLine || (!fresh && sent[name] === mine.hash);
-      const result = takeWhole ? bytes : Buffer.from(unionLines(bytes.toString('utf8'), mine.bytes.toString('utf8')), 'utf8');
+      let result = takeWhole ? bytes : Buffer.from(unionLines(bytes.toString('utf8'), mine.bytes.toString('utf8')), 'utf8');
+      // the desk went on writing while the copy was on its way; appends are synchronous, so nothing lands
+      // between this read and the write below
+      const now = localInfo(dir, name);
+      if (now && now.hash !== mine?.hash) {
+        if (!byLine) continue; // this computer's newer book goes out below
+        const added = linesAdded(mine?.bytes, now.bytes);
+        if (added) result = Buffer.from(unionLines(result.toString('utf8'), added), 'utf8');
+      }
       mkdirSync(dirname(join(dir, name)), { recursive: true });
       writeFileAtomic(join(dir, name), result);
       read.delete(name);
@@ -373,14 +386,15 @@ export class CloudSync {
 
     for (const name of this.files()) {
       const mine = info(name);
-      if (!mine) continue;
+      if (!mine || unreceived.has(name)) continue;
       const listed = remote[name];
       if (isRecord(listed) && listed.hash === mine.hash) continue;
       if (sent[name] === mine.hash) continue;
       await this.call('fput', { name, data: mine.bytes.toString('base64'), hash: mine.hash, updated: mine.mtime });
       sent[name] = mine.hash;
     }
-    this.setMeta({ files: sent });
+    // a fresh computer stays fresh until it has taken every copy the account holds
+    if (!(fresh && unreceived.size)) this.setMeta({ files: sent });
     return received;
   }
 
