@@ -5,6 +5,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { attempt } from '../platform/http.js';
 import { isRecord, messageOf, sleep } from '../common/values.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
@@ -64,6 +65,8 @@ export interface CloudSyncOptions {
   sub: CloudSyncAccount;
   store?: SyncStore;
   onApplied?: (counts: { settings: number; keys: number }) => void;
+  /** This computer's copy went out over a different one the account held, which it replaced. */
+  onKept?: () => void;
   onFiles?: (count: number) => void;
   onLearning?: (record: KeptLearning) => void;
   /** Time-outs of one sync call and of one file transfer. */
@@ -239,13 +242,26 @@ export class CloudSync {
           this.push();
         }
       } else {
+        const replaces = updated > 0 && this.differs(answer);
         await this.push(true);
+        if (replaces) this.o.onKept?.();
       }
     } catch (err) {
       this.applying = false;
       this.pulledFor = null;
       this.log('sync pull', err);
     }
+  }
+
+  /** True when the account's copy holds other settings or synced secrets than this computer sends. */
+  private differs(answer: Answer): boolean {
+    const theirs: Answer = isRecord(answer.settings) ? { ...answer.settings } : {};
+    for (const key of LOCAL_ONLY_KEYS) delete theirs[key];
+    const given = isRecord(answer.secrets) ? answer.secrets : {};
+    const secrets: Answer = {};
+    for (const key of SYNC_SECRETS) if (typeof given[key] === 'string' && given[key]) secrets[key] = given[key];
+    const mine = this.snapshot();
+    return !isDeepStrictEqual(theirs, mine.settings) || !isDeepStrictEqual(secrets, mine.secrets);
   }
 
   private apply(answer: Answer): { settings: number; keys: number } {

@@ -43,12 +43,14 @@ function computer(options: { signedIn?: boolean; callMs?: number; fileMs?: numbe
   const logged: string[] = [];
   const applied: unknown[] = [];
   const received: number[] = [];
+  let kept = 0;
   const signedIn = options.signedIn ?? true;
   const sync = new CloudSync({
     sub: { aiRoute: () => (signedIn ? aiRouteOf(fake) : null), session: () => (signedIn ? fake.session : null) },
     store,
     onApplied: (counts) => applied.push(counts),
     onFiles: (n) => received.push(n),
+    onKept: () => kept++,
     log: (line) => logged.push(line),
     callMs: options.callMs,
     fileMs: options.fileMs,
@@ -63,7 +65,7 @@ function computer(options: { signedIn?: boolean; callMs?: number; fileMs?: numbe
     mkdirSync(dirname(join(dir, name)), { recursive: true });
     appendFileSync(join(dir, name), `${text}\n`);
   };
-  return { dir, sync, logged, applied, received, write, read, append, meta: () => readJsonFile<Record<string, unknown>>(join(dir, 'sync.json')) };
+  return { dir, sync, logged, applied, received, write, read, append, kept: () => kept, meta: () => readJsonFile<Record<string, unknown>>(join(dir, 'sync.json')) };
 }
 
 const ops = () => fake.state.sync.calls.map((c) => c.op);
@@ -110,6 +112,25 @@ describe('the settings copy', () => {
     assert.deepEqual(pc.applied[0], { settings: 3, keys: 1 });
     assert.ok(!ops().includes('put'), 'nothing is sent back after taking the copy');
     pc.sync.dispose();
+  });
+
+  test('this computer’s copy sent over a different one on the account is told; over none or the same, not', async () => {
+    saveSettings({ memeStopPct: 25 });
+    const cases: [string, (mine: { settings: Record<string, unknown>; secrets: Record<string, string> }) => typeof fake.state.sync.copy, number][] = [
+      ['no copy on the account', () => ({ updated: 0, settings: {}, secrets: {} }), 0],
+      ['the copy this computer sent', (mine) => ({ updated: 9_000, ...mine, settings: { ...mine.settings, mode: 'live' } }), 0],
+      ['an older copy with other values', (mine) => ({ updated: 5_000, ...mine, settings: { ...mine.settings, memeStopPct: 18 } }), 1],
+      ['an older copy with another key', (mine) => ({ updated: 5_000, ...mine, secrets: { ...mine.secrets, alpacaKey: 'PK-OTHER' } }), 1],
+    ];
+    for (const [name, copy, told] of cases) {
+      const pc = computer();
+      writeJsonFile(join(pc.dir, 'sync.json'), { syncedAt: 9_000, session: null });
+      fake.state.sync.copy = copy(pc.sync.snapshot());
+      await pc.sync.pull();
+      assert.deepEqual([pc.kept(), pc.applied.length], [told, 0], name);
+      assert.equal(fake.state.sync.copy.settings.memeStopPct, 25, `${name}: this computer’s copy stands`);
+      pc.sync.dispose();
+    }
   });
 
   test('a pull that fails is tried again at the next account state', async () => {
