@@ -337,8 +337,10 @@ export class CloudSync {
     if (this.filesBusy) return;
     this.filesBusy = true;
     try {
-      const received = await this.filePass();
+      const { received, held } = await this.filePass();
       if (received > 0) this.o.onFiles?.(received);
+      // before sign-out, a copy kept back is data that would not reach the account
+      if (strict && held.length) throw new Error(`${held.join(', ')} did not arrive whole from your account, so this PC’s copy was not sent`);
     } catch (err) {
       this.log('sync files', err);
       if (strict) throw err;
@@ -347,11 +349,12 @@ export class CloudSync {
     }
   }
 
-  private async filePass(): Promise<number> {
+  /** One exchange; answers the files received and the local copies held back because the account's did not arrive. */
+  private async filePass(): Promise<{ received: number; held: string[] }> {
     const meta = this.meta();
     const fresh = !meta.files;
     const answer = await this.call('files');
-    if (!answer) return 0;
+    if (!answer) return { received: 0, held: [] };
     let remote: Answer = {};
     if (isRecord(answer.files)) remote = answer.files;
     else if (answer.files !== undefined) this.log('sync files', new Error('the account sent a malformed file list'));
@@ -411,7 +414,7 @@ export class CloudSync {
     }
     // a fresh computer stays fresh until it has taken every copy the account holds
     if (!(fresh && unreceived.size)) this.setMeta({ files: sent });
-    return received;
+    return { received, held: [...unreceived].filter((name) => read.get(name)) };
   }
 
   /** The account's copy of a file when it arrives whole: Base64 that decodes to bytes of the listed hash. */

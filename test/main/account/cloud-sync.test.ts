@@ -277,7 +277,8 @@ describe('three computers on one account', () => {
         await b.sync.syncFiles(true);
         c.write(name, local);
         fake.state.sync.faults[fault].add(name);
-        await c.sync.syncFiles(true);
+        // before sign-out this is data that did not reach the account: the strict pass says so
+        await assert.rejects(c.sync.syncFiles(true), { message: `${name} did not arrive whole from your account, so this PC’s copy was not sent` }, what);
         fake.state.sync.faults[fault].clear();
         assert.deepEqual([account(name), c.read(name)], [good, local], `${what}: both sides stay as they were`);
         await a.sync.syncFiles(true);
