@@ -117,6 +117,8 @@ export interface SyncFaults {
   noData: Set<string>;
   /** When set, `files` answers this as its `files` field. */
   filesAnswer?: unknown;
+  /** `<op> <name>` → a call held until the test lets it go (`holdSyncCall`), once. */
+  hold?: Map<string, { reached: () => void; released: Promise<void> }>;
 }
 
 /** Proposals and answers of settings sharing. */
@@ -572,11 +574,36 @@ export function putAccountFile(fake: AccountFake, name: string, data: string | B
   fake.state.sync.files.set(name, { data: bytes, hash: createHash('sha256').update(bytes).digest('hex'), updated });
 }
 
+/** A sync call held by the fake: `reached` once it arrived, `release` lets it be answered. */
+export interface HeldCall {
+  reached: Promise<void>;
+  release(): void;
+}
+
+/** Holds the next `op` call for the file `name` (`fget`, `fput`) until released, so a test can act mid-call. */
+export function holdSyncCall(fake: AccountFake, op: string, name: string): HeldCall {
+  let reached: () => void = () => undefined;
+  let release: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (reached = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const faults = fake.state.sync.faults;
+  (faults.hold ??= new Map()).set(`${op} ${name}`, { reached, released });
+  return { reached: arrived, release };
+}
+
 /** The sync route with its per-op faults in front. */
-const syncWithFaults: RouteHandler = (req, res, state) => {
-  const op = jsonBody(req).op;
+const syncWithFaults: RouteHandler = async (req, res, state) => {
+  const body = jsonBody(req);
+  const op = body.op;
   const faults = state.sync.faults;
   if (typeof op === 'string' && faults.hang.has(op)) return;
+  const key = `${String(op)} ${typeof body.name === 'string' ? body.name : ''}`;
+  const held = faults.hold?.get(key);
+  if (held) {
+    faults.hold!.delete(key);
+    held.reached();
+    await held.released;
+  }
   const left = typeof op === 'string' ? faults.fail.get(op) ?? 0 : 0;
   if (left > 0) {
     faults.fail.set(op as string, left - 1);

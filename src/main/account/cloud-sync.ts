@@ -5,12 +5,13 @@
  */
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { attempt } from '../platform/http.js';
 import { isRecord, messageOf, sleep } from '../common/values.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import * as realStore from '../store/index.js';
 import { LOCAL_ONLY_KEYS, writeFileAtomic } from '../store/index.js';
-import { isSyncedName, localFiles, localInfo, mergesByLine, sha256, unionLines } from './sync-files.js';
+import { isSyncedName, linesAdded, localFiles, localInfo, mergesByLine, sha256, unionLines } from './sync-files.js';
 
 export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
 export const NOT_SIGNED_IN = 'Not signed in.';
@@ -64,6 +65,8 @@ export interface CloudSyncOptions {
   sub: CloudSyncAccount;
   store?: SyncStore;
   onApplied?: (counts: { settings: number; keys: number }) => void;
+  /** This computer's copy went out over a different one the account held, which it replaced. */
+  onKept?: () => void;
   onFiles?: (count: number) => void;
   onLearning?: (record: KeptLearning) => void;
   /** Time-outs of one sync call and of one file transfer. */
@@ -239,13 +242,26 @@ export class CloudSync {
           this.push();
         }
       } else {
+        const replaces = updated > 0 && this.differs(answer);
         await this.push(true);
+        if (replaces) this.o.onKept?.();
       }
     } catch (err) {
       this.applying = false;
       this.pulledFor = null;
       this.log('sync pull', err);
     }
+  }
+
+  /** True when the account's copy holds other settings or synced secrets than this computer sends. */
+  private differs(answer: Answer): boolean {
+    const theirs: Answer = isRecord(answer.settings) ? { ...answer.settings } : {};
+    for (const key of LOCAL_ONLY_KEYS) delete theirs[key];
+    const given = isRecord(answer.secrets) ? answer.secrets : {};
+    const secrets: Answer = {};
+    for (const key of SYNC_SECRETS) if (typeof given[key] === 'string' && given[key]) secrets[key] = given[key];
+    const mine = this.snapshot();
+    return !isDeepStrictEqual(theirs, mine.settings) || !isDeepStrictEqual(secrets, mine.secrets);
   }
 
   private apply(answer: Answer): { settings: number; keys: number } {
@@ -321,8 +337,10 @@ export class CloudSync {
     if (this.filesBusy) return;
     this.filesBusy = true;
     try {
-      const received = await this.filePass();
+      const { received, held } = await this.filePass();
       if (received > 0) this.o.onFiles?.(received);
+      // before sign-out, a copy kept back is data that would not reach the account
+      if (strict && held.length) throw new Error(`${held.join(', ')} did not arrive whole from your account, so this PC’s copy was not sent`);
     } catch (err) {
       this.log('sync files', err);
       if (strict) throw err;
@@ -331,11 +349,12 @@ export class CloudSync {
     }
   }
 
-  private async filePass(): Promise<number> {
+  /** One exchange; answers the files received and the local copies held back because the account's did not arrive. */
+  private async filePass(): Promise<{ received: number; held: string[] }> {
     const meta = this.meta();
     const fresh = !meta.files;
     const answer = await this.call('files');
-    if (!answer) return 0;
+    if (!answer) return { received: 0, held: [] };
     let remote: Answer = {};
     if (isRecord(answer.files)) remote = answer.files;
     else if (answer.files !== undefined) this.log('sync files', new Error('the account sent a malformed file list'));
@@ -348,6 +367,8 @@ export class CloudSync {
       return read.get(name)!;
     };
     let received = 0;
+    // a copy that did not arrive whole is left alone on both sides this pass: sending ours would replace a good one
+    const unreceived = new Set<string>();
 
     for (const [name, entry] of Object.entries(remote)) {
       if (!isSyncedName(name) || !isRecord(entry) || typeof entry.hash !== 'string') continue;
@@ -361,9 +382,20 @@ export class CloudSync {
       if (mine && byLine && !fresh && sent[name] === theirs) continue; // the account's is unchanged: ours goes out
       if (mine && !byLine && !fresh && typeof entry.updated === 'number' && mine.mtime > entry.updated) continue;
       const bytes = await this.fetchFile(name, theirs);
-      if (!bytes) continue;
+      if (!bytes) {
+        unreceived.add(name);
+        continue;
+      }
       const takeWhole = !mine || !byLine || (!fresh && sent[name] === mine.hash);
-      const result = takeWhole ? bytes : Buffer.from(unionLines(bytes.toString('utf8'), mine.bytes.toString('utf8')), 'utf8');
+      let result = takeWhole ? bytes : Buffer.from(unionLines(bytes.toString('utf8'), mine.bytes.toString('utf8')), 'utf8');
+      // the desk went on writing while the copy was on its way; appends are synchronous, so nothing lands
+      // between this read and the write below
+      const now = localInfo(dir, name);
+      if (now && now.hash !== mine?.hash) {
+        if (!byLine) continue; // this computer's newer book goes out below
+        const added = linesAdded(mine?.bytes, now.bytes);
+        if (added) result = Buffer.from(unionLines(result.toString('utf8'), added), 'utf8');
+      }
       mkdirSync(dirname(join(dir, name)), { recursive: true });
       writeFileAtomic(join(dir, name), result);
       read.delete(name);
@@ -373,15 +405,16 @@ export class CloudSync {
 
     for (const name of this.files()) {
       const mine = info(name);
-      if (!mine) continue;
+      if (!mine || unreceived.has(name)) continue;
       const listed = remote[name];
       if (isRecord(listed) && listed.hash === mine.hash) continue;
       if (sent[name] === mine.hash) continue;
       await this.call('fput', { name, data: mine.bytes.toString('base64'), hash: mine.hash, updated: mine.mtime });
       sent[name] = mine.hash;
     }
-    this.setMeta({ files: sent });
-    return received;
+    // a fresh computer stays fresh until it has taken every copy the account holds
+    if (!(fresh && unreceived.size)) this.setMeta({ files: sent });
+    return { received, held: [...unreceived].filter((name) => read.get(name)) };
   }
 
   /** The account's copy of a file when it arrives whole: Base64 that decodes to bytes of the listed hash. */

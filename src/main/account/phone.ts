@@ -38,6 +38,8 @@ export const PHONE_TIMING = {
   nudge: 250,
   keptFor: 4 * 60 * MINUTE,
   pairFor: 10 * MINUTE,
+  /** How soon a command from a phone not on the list may ask the relay's list again. */
+  relist: 5 * SECOND,
 };
 const QUEUE_MAX = 50;
 const BATCH = 20;
@@ -125,6 +127,10 @@ export class PhoneLink {
   private liveRetry = 0;
   private timers: { next?: NodeJS.Timeout; nudge?: NodeJS.Timeout; ping?: NodeJS.Timeout; check?: NodeJS.Timeout; retry?: NodeJS.Timeout } = {};
   private stopped = false;
+  /** The ids of the phones linked to the account, from the relay's list: the only phones whose commands run. */
+  private linked = new Set<string>();
+  private listedAt = 0;
+  private listing: Promise<void> | null = null;
 
   constructor(private readonly o: PhoneLinkOptions) {
     this.t = { ...PHONE_TIMING, ...o.timing };
@@ -202,6 +208,7 @@ export class PhoneLink {
 
   async list(): Promise<Record<string, unknown>> {
     const answer = await this.call('list');
+    this.takeList(answer);
     const listed = Array.isArray(answer.phones) ? answer.phones.length : 0;
     if (listed > 0 && !this.phones) this.schedule(this.t.soon);
     return answer;
@@ -210,6 +217,37 @@ export class PhoneLink {
   async remove(id: unknown): Promise<Record<string, unknown>> {
     await this.call('remove', { id: String(id ?? '') });
     return this.list();
+  }
+
+  // ---- the phones that may command -----------------------------------------------------------------------------
+
+  private takeList(answer: Record<string, unknown>): void {
+    const phones = Array.isArray(answer.phones) ? answer.phones : [];
+    this.linked = new Set(phones.flatMap((p) => (isRecord(p) && typeof p.id === 'string' && p.id ? [p.id] : [])));
+    this.listedAt = this.now();
+  }
+
+  /** Asks the relay's list again; one request at a time, a failure keeps the list as it was. */
+  private relist(): Promise<void> {
+    this.listing ??= this.call('list')
+      .then((answer) => this.takeList(answer))
+      .catch((err: unknown) => this.log(`phone: the list of linked phones could not be read (${messageOf(err)})`))
+      .finally(() => {
+        this.listing = null;
+      });
+    return this.listing;
+  }
+
+  /**
+   * A command runs only when it names a phone on this desk's own list: a relay answer alone (one that reports no
+   * phone, or a phone since removed) never moves the desk. `mayAsk` is false when the relay reports no phone.
+   */
+  private async fromLinked(raw: Record<string, unknown>, mayAsk: boolean): Promise<boolean> {
+    const phone = typeof raw.phone === 'string' ? raw.phone : '';
+    if (phone && !this.linked.has(phone) && mayAsk && this.now() - this.listedAt >= this.t.relist) await this.relist();
+    if (phone && this.linked.has(phone)) return true;
+    this.log('phone: a command that does not come from a linked phone was dropped');
+    return false;
   }
 
   // ---- the exchange loop --------------------------------------------------------------------------------------
@@ -285,6 +323,8 @@ export class PhoneLink {
       this.watching = answer.watching === true;
       if (phones > 0) this.connectLive();
       else this.closeLive();
+      if (phones === 0) this.linked.clear();
+      else if (phones !== this.linked.size) await this.relist();
       if (answer.cmds !== undefined && !Array.isArray(answer.cmds)) this.log('phone: the relay sent commands that are not a list');
       for (const raw of Array.isArray(answer.cmds) ? answer.cmds : []) {
         const command = commandOf(raw);
@@ -292,6 +332,7 @@ export class PhoneLink {
           this.log('phone: a command without its id or op was skipped');
           continue;
         }
+        if (!(await this.fromLinked(raw as Record<string, unknown>, phones > 0))) continue;
         this.results.push(await this.commands.run(command));
       }
       if (this.results.length || first) return this.t.soon;
@@ -491,7 +532,7 @@ export class PhoneLink {
       if (before === 0 && this.liveWatch > 0) this.sendLive(true);
     } else if (message.t === 'cmd') {
       const command = commandOf(message);
-      if (!command) return;
+      if (!command || !(await this.fromLinked(message, !!this.phones))) return;
       const result = await this.commands.run(command as PhoneCommand);
       if (!this.liveSend({ t: 'result', ...result })) this.results.push(result);
       if (this.liveWatch > 0) this.sendLive(true);

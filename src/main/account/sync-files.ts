@@ -97,3 +97,14 @@ export function unionLines(first: string, second: string): string {
   const lines = [...timed.map((l) => l.line), ...untimed];
   return lines.length ? `${lines.join('\n')}\n` : '';
 }
+
+/** The lines of `after` that `before` lacks, in their order: what was appended to a file since it was read. */
+export function linesAdded(before: Uint8Array | undefined, after: Uint8Array): string {
+  const had = new Set(before ? Buffer.from(before).toString('utf8').split('\n').map((l) => l.replace(/\r$/, '')) : []);
+  return Buffer.from(after)
+    .toString('utf8')
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''))
+    .filter((l) => l.trim() && !had.has(l))
+    .join('\n');
+}

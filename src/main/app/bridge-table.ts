@@ -72,7 +72,8 @@ export interface ShellNotifications {
   'usage:record': UsageEvents['record'];
   'update:state': UpdateState;
   'sub:state': AccountState;
-  'sync:applied': { settings?: number; keys?: number; files?: number };
+  /** `won`: whose settings copy stands, the account's (taken here) or this computer's (sent over the account's). */
+  'sync:applied': { settings?: number; keys?: number; files?: number; won?: 'account' | 'computer' };
 }
 
 /** What each notification of the main window carries, by name. */

@@ -225,8 +225,9 @@ export async function start(o: StartOptions): Promise<App> {
       windows.applyTheme(getSettings().theme);
       desk.resetAccount();
       desk.emitState();
-      notify('sync:applied', counts);
+      notify('sync:applied', { ...counts, won: 'account' });
     },
+    onKept: () => notify('sync:applied', { won: 'computer' }),
     onFiles: (files) => {
       desk.reloadSynced();
       notify('sync:applied', { files });

@@ -1,13 +1,13 @@
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { CloudSync, type SyncStore } from '../../../src/main/account/cloud-sync.js';
 import {
   getSavedSettings, getSecrets, readJsonFile, saveSecrets, saveSettings, saveSyncedSettings, writeJsonFile,
 } from '../../../src/main/store/index.js';
-import { aiRouteOf, putAccountFile, startAccountFake, type AccountFake } from '../../fakes/account.js';
+import { aiRouteOf, holdSyncCall, putAccountFile, startAccountFake, type AccountFake } from '../../fakes/account.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 
 const temp = useTempDataDir();
@@ -43,12 +43,14 @@ function computer(options: { signedIn?: boolean; callMs?: number; fileMs?: numbe
   const logged: string[] = [];
   const applied: unknown[] = [];
   const received: number[] = [];
+  let kept = 0;
   const signedIn = options.signedIn ?? true;
   const sync = new CloudSync({
     sub: { aiRoute: () => (signedIn ? aiRouteOf(fake) : null), session: () => (signedIn ? fake.session : null) },
     store,
     onApplied: (counts) => applied.push(counts),
     onFiles: (n) => received.push(n),
+    onKept: () => kept++,
     log: (line) => logged.push(line),
     callMs: options.callMs,
     fileMs: options.fileMs,
@@ -58,7 +60,12 @@ function computer(options: { signedIn?: boolean; callMs?: number; fileMs?: numbe
     writeFileSync(join(dir, name), text);
   };
   const read = (name: string) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name), 'utf8') : null);
-  return { dir, sync, logged, applied, received, write, read, meta: () => readJsonFile<Record<string, unknown>>(join(dir, 'sync.json')) };
+  /** One line as the desk log and the equity recorder add it: one append, never a rewrite. */
+  const append = (name: string, text: string) => {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    appendFileSync(join(dir, name), `${text}\n`);
+  };
+  return { dir, sync, logged, applied, received, write, read, append, kept: () => kept, meta: () => readJsonFile<Record<string, unknown>>(join(dir, 'sync.json')) };
 }
 
 const ops = () => fake.state.sync.calls.map((c) => c.op);
@@ -105,6 +112,25 @@ describe('the settings copy', () => {
     assert.deepEqual(pc.applied[0], { settings: 3, keys: 1 });
     assert.ok(!ops().includes('put'), 'nothing is sent back after taking the copy');
     pc.sync.dispose();
+  });
+
+  test('this computer’s copy sent over a different one on the account is told; over none or the same, not', async () => {
+    saveSettings({ memeStopPct: 25 });
+    const cases: [string, (mine: { settings: Record<string, unknown>; secrets: Record<string, string> }) => typeof fake.state.sync.copy, number][] = [
+      ['no copy on the account', () => ({ updated: 0, settings: {}, secrets: {} }), 0],
+      ['the copy this computer sent', (mine) => ({ updated: 9_000, ...mine, settings: { ...mine.settings, mode: 'live' } }), 0],
+      ['an older copy with other values', (mine) => ({ updated: 5_000, ...mine, settings: { ...mine.settings, memeStopPct: 18 } }), 1],
+      ['an older copy with another key', (mine) => ({ updated: 5_000, ...mine, secrets: { ...mine.secrets, alpacaKey: 'PK-OTHER' } }), 1],
+    ];
+    for (const [name, copy, told] of cases) {
+      const pc = computer();
+      writeJsonFile(join(pc.dir, 'sync.json'), { syncedAt: 9_000, session: null });
+      fake.state.sync.copy = copy(pc.sync.snapshot());
+      await pc.sync.pull();
+      assert.deepEqual([pc.kept(), pc.applied.length], [told, 0], name);
+      assert.equal(fake.state.sync.copy.settings.memeStopPct, 25, `${name}: this computer’s copy stands`);
+      pc.sync.dispose();
+    }
   });
 
   test('a pull that fails is tried again at the next account state', async () => {
@@ -233,6 +259,85 @@ describe('the file pass', () => {
     utimesSync(join(b.dir, 'memes-paper.json'), future, future);
     await b.sync.syncFiles(true);
     assert.equal(account('memes-paper.json'), '{"mine":2}');
+  });
+});
+
+describe('three computers on one account', () => {
+  test('a download that does not arrive whole changes no copy: not here, not on the account, not on the others', async () => {
+    for (const fault of ['truncate', 'wrongBytes', 'noData'] as const) {
+      for (const name of [today(), 'equity.jsonl', 'memes-paper.json']) {
+        const what = `${fault} ${name}`;
+        fake.state.sync.files.clear();
+        const [a, b, c] = [computer(), computer(), computer()];
+        const book = name.endsWith('.json');
+        const good = book ? '{"book":"a"}' : [1, 2, 3, 4, 5].map((n) => line(n, `a${n}`)).join('\n') + '\n';
+        const local = book ? '{"book":"c"}' : `${line(9, 'c9')}\n`;
+        a.write(name, good);
+        await a.sync.syncFiles(true);
+        await b.sync.syncFiles(true);
+        c.write(name, local);
+        fake.state.sync.faults[fault].add(name);
+        // before sign-out this is data that did not reach the account: the strict pass says so
+        await assert.rejects(c.sync.syncFiles(true), { message: `${name} did not arrive whole from your account, so this PC’s copy was not sent` }, what);
+        fake.state.sync.faults[fault].clear();
+        assert.deepEqual([account(name), c.read(name)], [good, local], `${what}: both sides stay as they were`);
+        await a.sync.syncFiles(true);
+        await b.sync.syncFiles(true);
+        assert.deepEqual([a.read(name), b.read(name)], [good, good], `${what}: the others keep theirs`);
+        // once the copy arrives whole, the computer is still fresh and takes the account's first
+        await c.sync.syncFiles(true);
+        await a.sync.syncFiles(true);
+        const joined = book ? good : good + local;
+        assert.deepEqual([c.read(name), account(name), a.read(name)], [joined, joined, joined], `${what}: the next pass`);
+        for (const pc of [a, b, c]) pc.sync.dispose();
+      }
+    }
+  });
+
+  test('lines logged on every computer before, during and after the passes end up once everywhere', async () => {
+    const pcs = [computer(), computer(), computer()];
+    const [a, b, c] = pcs;
+    const names = [today(), 'equity.jsonl'];
+    const written = new Map<string, string[]>(names.map((name) => [name, []]));
+    let n = 0;
+    const log = (pc: (typeof pcs)[number], when: string) => {
+      for (const name of names) {
+        const text = line(++n, `${when}-${pcs.indexOf(pc)}-${n}`);
+        pc.append(name, text);
+        written.get(name)!.push(text);
+      }
+    };
+    /** A pass whose every transfer of `held` is held once, with lines logged on `during` while it waits. */
+    const passHolding = async (pc: (typeof pcs)[number], held: string[], during: (typeof pcs)[number][]) => {
+      const holds = held.flatMap((op) => names.map((name) => holdSyncCall(fake, op, name)));
+      const pass = pc.sync.syncFiles(true);
+      await Promise.all(holds.map(async (hold) => {
+        await hold.reached;
+        for (const other of during) log(other, 'during');
+        hold.release();
+      }));
+      await pass;
+    };
+
+    for (const pc of pcs) log(pc, 'before');
+    await a.sync.syncFiles(true);
+    await passHolding(b, ['fget', 'fput'], pcs);
+    await passHolding(c, ['fget', 'fput'], pcs);
+    for (const pc of pcs) log(pc, 'between');
+    await passHolding(a, ['fget'], pcs);
+    // a computer that took the account's copy whole, as after a rewrite elsewhere, keeps a line logged meanwhile
+    for (const pc of [b, c, a, b, c]) await pc.sync.syncFiles(true);
+    log(b, 'elsewhere');
+    await b.sync.syncFiles(true);
+    await passHolding(a, ['fget'], [a]);
+    for (const pc of pcs) log(pc, 'after');
+    for (let round = 0; round < 3; round++) for (const pc of pcs) await pc.sync.syncFiles(true);
+
+    for (const name of names) {
+      const want = written.get(name)!.join('\n') + '\n';
+      assert.deepEqual([...pcs.map((pc) => pc.read(name)), account(name)], [want, want, want, want], `${name}: every line, once, everywhere`);
+    }
+    for (const pc of pcs) pc.sync.dispose();
   });
 });
 

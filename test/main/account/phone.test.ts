@@ -147,18 +147,18 @@ describe('the live room', () => {
   test('a command sent twice, and again by the exchange, runs once; watch brings a snapshot; a drop reconnects', async () => {
     const { desk, calls } = recordingDesk();
     const { phone, logged } = link(desk);
-    linkPhone(fake);
+    const linked = linkPhone(fake);
     phone.start();
     await until(() => fake.room.open(PHONE_ROOM).length === 1, 'the room opens once a phone is linked');
     assert.deepEqual(fake.state.phone.roomUpgrades[0], { session: fake.session, device: fake.device });
     fake.room.push(PHONE_ROOM, { t: 'watch', n: 1 });
     await until(() => fake.state.phone.room.some((m) => m.t === 'snap'), 'a snapshot follows the first watcher');
-    const cmd = { t: 'cmd', id: 'c-1', op: 'close', args: { desk: 'stocks', mode: 'demo', symbol: 'NVDA' } };
+    const cmd = { t: 'cmd', id: 'c-1', op: 'close', args: { desk: 'stocks', mode: 'demo', symbol: 'NVDA' }, phone: linked.id };
     fake.room.push(PHONE_ROOM, cmd);
     fake.room.push(PHONE_ROOM, cmd);
     fake.room.open(PHONE_ROOM)[0].send('not json');
     await until(() => fake.state.phone.room.filter((m) => m.t === 'result').length === 2, 'both copies are answered');
-    fake.state.phone.cmds = [{ id: 'c-1', op: 'close', args: cmd.args }];
+    fake.state.phone.cmds = [{ id: 'c-1', op: 'close', args: cmd.args, phone: linked.id }];
     await phone.syncOnce();
     assert.equal(calls.filter(([name]) => name === 'closePosition').length, 1, 'one close for three copies');
     const answers = fake.state.phone.room.filter((m) => m.t === 'result').map((m) => [m.id, m.text ?? m.error]);
@@ -173,6 +173,50 @@ describe('the live room', () => {
     }
     phone.stop();
     await until(() => fake.room.open(PHONE_ROOM).length === 0, 'stop closes the room');
+  });
+});
+
+describe('who may command the desk', () => {
+  const pause = (phone?: string) => ({ id: `c-${phone ?? 'none'}`, op: 'pause', args: { on: true }, ...(phone ? { phone } : {}) });
+  const cases: { name: string; phones: string[]; from?: string; runs: boolean }[] = [
+    { name: 'a relay answer that reports no linked phone', phones: [], from: 'p-1', runs: false },
+    { name: 'a phone the relay’s list does not hold', phones: ['Pixel'], from: 'p-9', runs: false },
+    { name: 'a command that names no phone', phones: ['Pixel'], runs: false },
+    { name: 'a linked phone', phones: ['Pixel'], from: 'p-1', runs: true },
+  ];
+
+  test('over the exchange, only a command from a phone on the desk’s own list runs; the rest are dropped with one line', async () => {
+    for (const { name, phones, from, runs } of cases) {
+      fake.state.phone.phones = [];
+      for (const phoneName of phones) linkPhone(fake, phoneName);
+      const { desk, calls } = recordingDesk();
+      const { phone, logged } = link(desk);
+      fake.state.phone.cmds = [pause(from)];
+      await phone.syncOnce();
+      assert.equal(calls.some(([call]) => call === 'setPaused'), runs, name);
+      assert.equal(logged.filter((l) => /dropped/.test(l)).length, runs ? 0 : 1, name);
+      phone.stop();
+    }
+  });
+
+  test('over the live room the same, and a phone removed here commands no more', async (t) => {
+    const { desk, calls } = recordingDesk();
+    const { phone, logged } = link(desk);
+    t.after(() => phone.stop());
+    const pixel = linkPhone(fake, 'Pixel');
+    phone.start();
+    await until(() => fake.room.open(PHONE_ROOM).length === 1, 'the room opens once a phone is linked');
+    const results = () => fake.state.phone.room.filter((m) => m.t === 'result').length;
+    fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause('p-9') });
+    fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause() });
+    fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause(String(pixel.id)) });
+    await until(() => results() === 1, 'the linked phone’s command is answered');
+    await until(() => logged.filter((l) => /dropped/.test(l)).length === 2, 'the others are dropped');
+    assert.deepEqual(calls.filter(([call]) => call === 'setPaused'), [['setPaused', [true]]]);
+    await phone.remove(pixel.id);
+    fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause(String(pixel.id)), id: 'again' });
+    await until(() => logged.filter((l) => /dropped/.test(l)).length === 3, 'a removed phone’s command is dropped');
+    assert.equal(calls.filter(([call]) => call === 'setPaused').length, 1);
   });
 });
 

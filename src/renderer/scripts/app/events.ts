@@ -132,8 +132,10 @@ export function syncText(p: WindowEvents['sync:applied']): string {
     const n = Number(p.files) || 0;
     return `Synced your trade history from your account (${n} file${n === 1 ? '' : 's'}).`;
   }
+  if (p.won === 'computer') return 'Synced to your account: this PC’s settings replaced the different copy your account held.';
   const keys = Number(p.keys) || 0;
-  return `Synced from your account: ${Number(p.settings) || 0} settings${keys ? ` and ${keys} API keys` : ''}.`;
+  const won = p.won === 'account' ? ' Your account’s copy replaced this PC’s settings.' : '';
+  return `Synced from your account: ${Number(p.settings) || 0} settings${keys ? ` and ${keys} API keys` : ''}.${won}`;
 }
 
 async function onSync(p: WindowEvents['sync:applied']): Promise<void> {
