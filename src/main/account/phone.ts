@@ -239,13 +239,16 @@ export class PhoneLink {
   }
 
   /**
-   * A command runs only when it names a phone on this desk's own list: a relay answer alone (one that reports no
-   * phone, or a phone since removed) never moves the desk. `mayAsk` is false when the relay reports no phone.
+   * A command runs only while this desk's own list holds a phone, and when it names its phone, only for a phone on
+   * that list: a relay answer alone (one that reports no phone, or a phone since removed) never moves the desk.
+   * A relay that does not name the sender is trusted as far as the list goes. `mayAsk` is false when the relay
+   * reports no phone.
    */
   private async fromLinked(raw: Record<string, unknown>, mayAsk: boolean): Promise<boolean> {
     const phone = typeof raw.phone === 'string' ? raw.phone : '';
-    if (phone && !this.linked.has(phone) && mayAsk && this.now() - this.listedAt >= this.t.relist) await this.relist();
-    if (phone && this.linked.has(phone)) return true;
+    const known = () => (phone ? this.linked.has(phone) : this.linked.size > 0);
+    if (!known() && mayAsk && this.now() - this.listedAt >= this.t.relist) await this.relist();
+    if (known()) return true;
     this.log('phone: a command that does not come from a linked phone was dropped');
     return false;
   }

@@ -181,7 +181,8 @@ describe('who may command the desk', () => {
   const cases: { name: string; phones: string[]; from?: string; runs: boolean }[] = [
     { name: 'a relay answer that reports no linked phone', phones: [], from: 'p-1', runs: false },
     { name: 'a phone the relay’s list does not hold', phones: ['Pixel'], from: 'p-9', runs: false },
-    { name: 'a command that names no phone', phones: ['Pixel'], runs: false },
+    { name: 'a command that names no phone while none is linked', phones: [], runs: false },
+    { name: 'a command that names no phone while one is linked', phones: ['Pixel'], runs: true },
     { name: 'a linked phone', phones: ['Pixel'], from: 'p-1', runs: true },
   ];
 
@@ -208,14 +209,13 @@ describe('who may command the desk', () => {
     await until(() => fake.room.open(PHONE_ROOM).length === 1, 'the room opens once a phone is linked');
     const results = () => fake.state.phone.room.filter((m) => m.t === 'result').length;
     fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause('p-9') });
-    fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause() });
     fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause(String(pixel.id)) });
     await until(() => results() === 1, 'the linked phone’s command is answered');
-    await until(() => logged.filter((l) => /dropped/.test(l)).length === 2, 'the others are dropped');
+    await until(() => logged.filter((l) => /dropped/.test(l)).length === 1, 'the unknown phone’s is dropped');
     assert.deepEqual(calls.filter(([call]) => call === 'setPaused'), [['setPaused', [true]]]);
     await phone.remove(pixel.id);
     fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause(String(pixel.id)), id: 'again' });
-    await until(() => logged.filter((l) => /dropped/.test(l)).length === 3, 'a removed phone’s command is dropped');
+    await until(() => logged.filter((l) => /dropped/.test(l)).length === 2, 'a removed phone’s command is dropped');
     assert.equal(calls.filter(([call]) => call === 'setPaused').length, 1);
   });
 });
