@@ -430,7 +430,7 @@ export class OrderPlacement {
     if (broker.setStops) {
       return {
         setStops: async (symbol, levels, entry) => {
-          const answer = await broker.setStops!(symbol, levels, { priceStep: entry.priceStep ?? 0.01 });
+          const answer = await broker.setStops!(symbol, levels, { priceStep: entry.priceStep ?? 0.01, side: entry.side });
           if (answer === null) throw new Error(`${symbol} is not held at the venue`);
           return answer;
         },
