@@ -60,7 +60,7 @@ export const stockPrice = (price: number): string => priceOnTick(price, 0.01);
 /** Stock market-order quantities: fractional shares, floored to 4 decimals. */
 const stockQty = (qty: number): string => decimalText(Number(sizeOnStep(qty, 0.0001)));
 
-const floorTo = (qty: number, step: number): number => Number((Math.floor(qty / step + 1e-9) * step).toFixed(12));
+const floorTo = (qty: number, step: number): number => Number(sizeOnStep(qty, step));
 
 /** Alpaca writes a coin position without its slash ("BTCUSD"); orders and data use "BTC/USD". */
 export function cryptoSymbol(symbol: string): string {
