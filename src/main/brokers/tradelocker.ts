@@ -539,7 +539,7 @@ export class TradeLocker implements Broker {
           take = p.lots;
         }
         const whole = Math.abs(take - p.lots) <= EPSILON;
-        await this.api('DELETE', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: { qty: whole ? 0 : Number(take.toFixed(6)) } });
+        await this.api('DELETE', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: { qty: whole ? 0 : Number(sizeOnStep(take, spec.lotStep)) } });
         done.push({ lots: take, price: px0 ?? p.open });
         left = Math.max(0, left - take);
       }
@@ -549,7 +549,7 @@ export class TradeLocker implements Broker {
     if (request.reduceOnly && !done.length) throw new BrokerError(`${symbol}: nothing to ${side === 'buy' ? 'cover' : 'sell'} (reduce-only)`, 'order', NAME, { code: 'nothing_to_reduce' });
     let positionId = '';
     if (!request.reduceOnly && left >= spec.minLot - EPSILON) {
-      const lotsNow = Number(left.toFixed(6));
+      const lotsNow = Number(sizeOnStep(left, spec.lotStep));
       const body = this.exits({ tradableInstrumentId: Number(spec.id) || spec.id, routeId: Number(spec.trade) || spec.trade, qty: lotsNow, side, type: 'market', validity: 'IOC', price: 0, strategyId: TAG }, spec, side === 'buy', request.sl, request.tp);
       const d: Raw = await this.api('POST', `${this.acct}/orders`, { body });
       this.forgetPositions();
