@@ -38,6 +38,8 @@ export interface CapitalMarket {
   max: number;
   bid: number;
   offer: number;
+  /** The price's decimals, sent as the snapshot's decimalPlacesFactor when set. */
+  decimals?: number;
 }
 
 export interface CapitalFake extends FeedFake {
@@ -73,12 +75,12 @@ export interface CapitalFake extends FeedFake {
 export const CAPITAL_CONNECT = '/connect';
 
 const MARKETS: CapitalMarket[] = [
-  { epic: 'EURUSD', type: 'CURRENCIES', lotSize: 1, min: 100, step: 1, max: 1e7, bid: 1.1, offer: 1.1002 },
+  { epic: 'EURUSD', type: 'CURRENCIES', lotSize: 1, min: 100, step: 1, max: 1e7, bid: 1.1, offer: 1.1002, decimals: 5 },
   { epic: 'USDJPY', type: 'CURRENCIES', lotSize: 1, min: 100, step: 1, max: 1e7, bid: 151.2, offer: 151.22 },
   { epic: 'GOLD', type: 'COMMODITIES', lotSize: 1, min: 0.01, step: 0.01, max: 1000, bid: 4000, offer: 4000.4 },
   { epic: 'XAUUSD', type: 'COMMODITIES', lotSize: 1, min: 0.01, step: 0.01, max: 1000, bid: 3999, offer: 3999.4 },
   { epic: 'OIL_CRUDE', type: 'COMMODITIES', lotSize: 1, min: 1, step: 1, max: 1e5, bid: 62, offer: 62.04 },
-  { epic: 'BTCUSD', type: 'CRYPTOCURRENCIES', lotSize: 1, min: 0.01, step: 0.01, max: 100, bid: 68000, offer: 68020 },
+  { epic: 'BTCUSD', type: 'CRYPTOCURRENCIES', lotSize: 1, min: 0.01, step: 0.01, max: 100, bid: 68000, offer: 68020, decimals: 1 },
   { epic: 'NZDCAD.X', type: 'CURRENCIES', lotSize: 1, min: 100, step: 1, max: 1e7, bid: 0.83, offer: 0.8302 },
   { epic: 'EURGBP', type: 'CURRENCIES', lotSize: 1, min: 100, step: 1, max: 1e7, bid: 0.85, offer: 0.8502 },
 ];
@@ -192,7 +194,7 @@ export async function startCapitalFake(): Promise<CapitalFake> {
       return sendJson(res, 200, {
         instrument: { epic: m.epic, type: m.type, lotSize: m.lotSize },
         dealingRules: { minDealSize: { unit: 'POINTS', value: m.min }, minSizeIncrement: { unit: 'POINTS', value: m.step }, maxDealSize: { unit: 'POINTS', value: m.max } },
-        snapshot: { bid: m.bid, offer: m.offer, marketStatus: 'TRADEABLE' },
+        snapshot: { bid: m.bid, offer: m.offer, marketStatus: 'TRADEABLE', ...(m.decimals !== undefined ? { decimalPlacesFactor: m.decimals } : {}) },
       });
     }
     hit = /^\/api\/v1\/prices\/(.+)$/.exec(path);

@@ -46,6 +46,8 @@ export interface TlInstrument {
   maxLot: number;
   bid: number;
   ask: number;
+  /** The instrument's ticks by price range, as its details give them; absent, the details carry none. */
+  tickSize?: Array<{ leftRangeLimit: number; rightRangeLimit: number; tickSize: number }>;
 }
 
 export interface TradeLockerFake extends FeedFake {
@@ -76,11 +78,14 @@ const ACCOUNT_COLUMNS = ['balance', 'projectedBalance', 'availableFunds', 'initi
 
 const INSTRUMENTS = (): TlInstrument[] => [
   { id: '101', name: 'EURUSD.pro', lotSize: 100_000, minLot: 0.01, lotStep: 0.01, maxLot: 50, bid: 1.1, ask: 1.1002 },
-  { id: '102', name: '#EURUSD', lotSize: 100_000, minLot: 0.01, lotStep: 0.01, maxLot: 50, bid: 1.1, ask: 1.1002 },
+  { id: '102', name: '#EURUSD', lotSize: 100_000, minLot: 0.01, lotStep: 0.01, maxLot: 50, bid: 1.1, ask: 1.1002, tickSize: [{ leftRangeLimit: 0, rightRangeLimit: 1_000_000, tickSize: 0.00001 }] },
   { id: '103', name: 'EURUSDm', lotSize: 100_000, minLot: 0.01, lotStep: 0.01, maxLot: 50, bid: 1.1, ask: 1.1002 },
   { id: '201', name: 'GOLD', lotSize: 100, minLot: 0.01, lotStep: 0.01, maxLot: 20, bid: 4000, ask: 4000.4 },
   { id: '301', name: 'USOIL', lotSize: 1000, minLot: 0.1, lotStep: 0.01, maxLot: 20, bid: 62, ask: 62.04 },
-  { id: '401', name: 'BTCUSD', lotSize: 1, minLot: 0.01, lotStep: 0.01, maxLot: 5, bid: 68000, ask: 68020 },
+  {
+    id: '401', name: 'BTCUSD', lotSize: 1, minLot: 0.01, lotStep: 0.01, maxLot: 5, bid: 68000, ask: 68020,
+    tickSize: [{ leftRangeLimit: 0, rightRangeLimit: 10_000, tickSize: 0.01 }, { leftRangeLimit: 10_000, rightRangeLimit: 10_000_000, tickSize: 0.5 }],
+  },
 ];
 
 const DETAILS = () => ({ balance: 5000, projectedBalance: 5012, availableFunds: 4900, initialMarginReq: 100, maintMarginReq: 50, openGrossPnL: 14, openNetPnL: 12 });
@@ -130,6 +135,21 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
     else history.push(row);
   }
 
+  const decimals = (n: number) => (String(n).split('.')[1] ?? '').length;
+  /** Like a venue that checks precision: the first price off the instrument's tick, by name, else null. */
+  function offTick(instrument: string, body: Record<string, any>): string | null {
+    const ranges = byId(instrument)?.tickSize ?? [];
+    for (const field of ['price', 'stopLoss', 'takeProfit']) {
+      const v = body[field];
+      if (typeof v !== 'number' || v === 0) continue;
+      const range = ranges.find((r) => v >= r.leftRangeLimit && v < r.rightRangeLimit);
+      if (!range) continue;
+      const steps = v / range.tickSize;
+      if (decimals(v) > decimals(range.tickSize) || Math.abs(steps - Math.round(steps)) > 1e-6) return `Invalid ${field} price ${v}`;
+    }
+    return null;
+  }
+
   function route(req: RecordedRequest, res: ServerResponse): void {
     const path = decodeURIComponent(req.path);
     const body = req.body ? JSON.parse(req.body) : {};
@@ -154,7 +174,7 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
     let hit = /^\/trade\/instruments\/(\d+)$/.exec(path);
     if (hit) {
       const i = byId(hit[1]);
-      return i ? ok(res, { lotSize: i.lotSize, minLot: i.minLot, lotStep: i.lotStep, maxLot: i.maxLot }) : sendJson(res, 404, { s: 'error', errmsg: 'no such instrument' });
+      return i ? ok(res, { lotSize: i.lotSize, minLot: i.minLot, lotStep: i.lotStep, maxLot: i.maxLot, ...(i.tickSize ? { tickSize: i.tickSize } : {}) }) : sendJson(res, 404, { s: 'error', errmsg: 'no such instrument' });
     }
     if (path === '/trade/quotes') {
       const i = byId(req.query.get('tradableInstrumentId'));
@@ -178,6 +198,8 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
     }
     if (path === `${acct}/orders` && req.method === 'POST') {
       if (!byId(body.tradableInstrumentId)) return sendJson(res, 400, { s: 'error', errmsg: 'Invalid instrument' });
+      const invalid = offTick(String(body.tradableInstrumentId), body);
+      if (invalid) return sendJson(res, 400, { s: 'error', errmsg: invalid });
       const orderId = String(++seq);
       if (body.type === 'limit') waiting.push({ id: orderId, instrument: String(body.tradableInstrumentId), qty: body.qty, side: body.side, price: body.price, strategyId: body.strategyId });
       else placeMarket(body, orderId);
@@ -188,6 +210,8 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
       const p = positions.find((x) => x.id === hit![1]);
       if (!p) return sendJson(res, 404, { s: 'error', errmsg: 'Position not found' });
       if (req.method === 'PATCH') {
+        const invalid = offTick(p.instrument, body);
+        if (invalid) return sendJson(res, 400, { s: 'error', errmsg: invalid });
         Object.assign(p, body.stopLoss === undefined ? {} : { stopLoss: body.stopLoss }, body.takeProfit === undefined ? {} : { takeProfit: body.takeProfit });
         return ok(res, {});
       }

@@ -17,6 +17,7 @@ import type {
   MarketOrderRequest, StockScanRow,
 } from './types.js';
 import { decimalText, intervalMinutes, readDecimal } from './types.js';
+import { onStep, priceOnTick, sizeOnStep, type StepWay } from './ticks.js';
 
 const NAME = 'Alpaca';
 const DAY_MS = 86_400_000;
@@ -42,23 +43,24 @@ export const LEVERAGED_NAME = /(?:^|[^a-z0-9-])(?:-?[23]x|ultrapro|ultra|leverag
 
 // ── number formats sent to Alpaca ──────────────────────────────────────────────
 
-/** Crypto quantities: 9 decimals at most, no trailing zeros, never in exponent form. */
-export const fmtQty = (qty: number): string => decimalText(Number(qty.toFixed(9)));
+/** Crypto quantities: floored to 9 decimals, no trailing zeros, never in exponent form. */
+export const fmtQty = (qty: number): string => decimalText(Number(sizeOnStep(qty, 1e-9)));
 
-/** Crypto prices: the nearest multiple of the step, with as many decimals as the step has (0.5 keeps one). */
-export function fmtPrice(price: number, step = 0.01): string {
-  const s = step > 0 ? step : 0.01;
-  const decimals = Math.min(9, (decimalText(s).split('.')[1] ?? '').length);
-  return (Math.round(price / s) * s).toFixed(decimals);
+/**
+ * Crypto prices: a whole multiple of the step (the nearest, or down or up), with as many decimals as the
+ * step has (0.5 keeps one).
+ */
+export function fmtPrice(price: number, step = 0.01, way: StepWay = 'nearest'): string {
+  return onStep(price, step > 0 ? step : 0.01, way);
 }
 
 /** Stock bracket prices always carry 2 decimals. */
-export const stockPrice = (price: number): string => price.toFixed(2);
+export const stockPrice = (price: number): string => priceOnTick(price, 0.01);
 
-/** Stock market-order quantities: fractional shares to 4 decimals. */
-const stockQty = (qty: number): string => decimalText(Number(qty.toFixed(4)));
+/** Stock market-order quantities: fractional shares, floored to 4 decimals. */
+const stockQty = (qty: number): string => decimalText(Number(sizeOnStep(qty, 0.0001)));
 
-const floorTo = (qty: number, step: number): number => Number((Math.floor(qty / step + 1e-9) * step).toFixed(12));
+const floorTo = (qty: number, step: number): number => Number(sizeOnStep(qty, step));
 
 /** Alpaca writes a coin position without its slash ("BTCUSD"); orders and data use "BTC/USD". */
 export function cryptoSymbol(symbol: string): string {
@@ -469,8 +471,9 @@ export class AlpacaMarket {
       qty: fmtQty(request.qty),
       side: 'sell',
       type: 'stop_limit',
-      stop_price: fmtPrice(request.stop, request.priceStep),
-      limit_price: fmtPrice(request.stop * 0.99, request.priceStep),
+      // under a long spot holding: both round down, never nearer the price than asked
+      stop_price: fmtPrice(request.stop, request.priceStep, 'down'),
+      limit_price: fmtPrice(request.stop * 0.99, request.priceStep, 'down'),
       time_in_force: 'gtc',
     });
   }

@@ -21,6 +21,7 @@ import type {
   OrderFill, OrderSide, OrderType, PositionSide, StockStopRequest,
 } from './types.js';
 import { decimalText, readDecimal } from './types.js';
+import { stopOnTick } from './ticks.js';
 
 export const ALPACA_PAPER_URL = 'https://paper-api.alpaca.markets';
 export const ALPACA_LIVE_URL = 'https://api.alpaca.markets';
@@ -229,8 +230,8 @@ export function parseHistory(where: string, value: unknown): EquityPoint[] {
 const enc = encodeURIComponent;
 const pathOnly = (path: string) => path.split('?')[0];
 const exitSide = (side: PositionSide): OrderSide => (side === 'short' ? 'buy' : 'sell');
-/** Stops: 2 decimals at or above 1, 4 below. */
-const stopText = (stop: number) => stop.toFixed(stop >= 1 ? 2 : 4);
+/** Stops: 2 decimals at or above 1, 4 below, rounded away from the price (down under a long, up over a short). */
+const stopText = (stop: number, side: PositionSide) => stopOnTick(stop, stop >= 1 ? 0.01 : 0.0001, side === 'long');
 const HISTORY: Readonly<Record<string, [string, string]>> = {
   '1D': ['1D', '5Min'], '1W': ['1W', '1H'], '1M': ['1M', '1D'], '3M': ['3M', '1D'], '1Y': ['1A', '1D'],
 };
@@ -457,7 +458,7 @@ export class Alpaca implements Broker {
       time_in_force: 'gtc',
       order_class: 'bracket',
       take_profit: { limit_price: stockPrice(request.target) },
-      stop_loss: { stop_price: stockPrice(request.stop) },
+      stop_loss: { stop_price: stopOnTick(request.stop, 0.01, side === 'long') },
       client_order_id: request.clientId,
     });
     if (!withRunner) return first;
@@ -470,7 +471,7 @@ export class Alpaca implements Broker {
         limit_price: stockPrice(request.entry),
         time_in_force: 'gtc',
         order_class: 'oto',
-        stop_loss: { stop_price: stockPrice(request.stop) },
+        stop_loss: { stop_price: stopOnTick(request.stop, 0.01, side === 'long') },
         client_order_id: request.clientId ? `${request.clientId}-run` : undefined,
       });
       return first;
@@ -509,7 +510,7 @@ export class Alpaca implements Broker {
       qty: decimalText(Math.abs(request.qty)),
       side: exitSide(request.side ?? 'long'),
       type: 'stop',
-      stop_price: stopText(request.stop),
+      stop_price: stopText(request.stop, request.side ?? 'long'),
       time_in_force: 'gtc',
     });
   }
@@ -519,7 +520,7 @@ export class Alpaca implements Broker {
     const stops = (await this.stockExitOrders(symbol, side)).filter((o) => o.type === 'stop' || o.type === 'stop_limit');
     if (!stops.length) throw new BrokerError(`no open stop order for ${symbol} at Alpaca`, 'not_found', NAME, { code: 'no_stop' });
     let last: BrokerOrder | null = null;
-    for (const o of stops) last = await this.replaceStop(o.id, stopText(stop));
+    for (const o of stops) last = await this.replaceStop(o.id, stopText(stop, side));
     return last as BrokerOrder;
   }
 

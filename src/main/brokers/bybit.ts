@@ -18,9 +18,10 @@ import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { pairRest, type PairOps, type PairOrderState, type PairRest } from './restpair.js';
 import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, BrokerStream, MarketClock, MarketOrderRequest, OrderFill,
-  PerpRequest, StopLevels,
+  PerpRequest, StopLevels, StopOptions,
 } from './types.js';
 import { decimalText, readDecimal } from './types.js';
+import { priceOnTick, sizeOnStep, stopOnTick } from './ticks.js';
 import { BybitStream, keyHash, type HostChoice } from './streams.js';
 
 export const BYBIT_LIVE_REST = 'https://api.bybit.com';
@@ -68,21 +69,16 @@ export function signBybit(key: string, secret: string, timestamp: string, payloa
 
 // ── decimal text sent to Bybit ───────────────────────────────────────────────
 
-function decimalsOf(step: number): { step: number; dec: number } {
-  const s = Number.isFinite(step) && step > 0 ? step : 0.01;
-  return { step: s, dec: Math.min(10, Math.max(0, Math.round(-Math.log10(s)))) };
-}
+const stepOr = (step: number): number => (Number.isFinite(step) && step > 0 ? step : 0.01);
 
-/** A price rounded to the nearest tick, in fixed-point text. */
+/** A price on the nearest tick, in fixed-point text; a step of 0 or not a number counts as 0.01. */
 export function priceText(value: number, tick: number): string {
-  const { step, dec } = decimalsOf(tick);
-  return (Math.round(value / step) * step).toFixed(dec);
+  return priceOnTick(value, stepOr(tick));
 }
 
-/** A quantity rounded down to the step; a hair under a step boundary counts as reaching it. */
+/** A quantity floored to the step; a hair under a step boundary counts as reaching it. */
 export function qtyText(value: number, qtyStep: number): string {
-  const { step, dec } = decimalsOf(qtyStep);
-  return (Math.floor(value / step + 1e-9) * step).toFixed(dec);
+  return sizeOnStep(value, stepOr(qtyStep));
 }
 
 // ── parsing ──────────────────────────────────────────────────────────────────
@@ -372,7 +368,7 @@ export class Bybit extends BybitPublic implements Broker {
       price: priceText(request.entry, tick),
       timeInForce: 'GTC',
       takeProfit: request.target ? priceText(request.target, tick) : undefined,
-      stopLoss: request.stop ? priceText(request.stop, tick) : undefined,
+      stopLoss: request.stop ? stopOnTick(request.stop, stepOr(tick), !short) : undefined,
       tpslMode: 'Full',
       tpTriggerBy: 'LastPrice',
       slTriggerBy: 'MarkPrice',
@@ -392,11 +388,13 @@ export class Bybit extends BybitPublic implements Broker {
   }
 
   /** Moves the position's levels: 0 removes one, null or absent leaves it. */
-  setStops(symbol: string, levels: StopLevels, options: { priceStep?: number } = {}): Promise<unknown> {
-    const tick = options.priceStep ?? 0.01;
+  setStops(symbol: string, levels: StopLevels, options: StopOptions = {}): Promise<unknown> {
+    const tick = stepOr(options.priceStep ?? 0.01);
     const text = (v: number) => (v === 0 ? '0' : priceText(v, tick));
+    // with the position's side known, the stop rounds away from the price, never nearer it
+    const stopText = (v: number) => (v === 0 || !options.side ? text(v) : stopOnTick(v, tick, options.side === 'long'));
     const params: Params = { category: 'linear', symbol: toBybitSymbol(symbol), tpslMode: 'Full', positionIdx: 0 };
-    if (typeof levels.stop === 'number') Object.assign(params, { stopLoss: text(levels.stop), slTriggerBy: 'MarkPrice' });
+    if (typeof levels.stop === 'number') Object.assign(params, { stopLoss: stopText(levels.stop), slTriggerBy: 'MarkPrice' });
     if (typeof levels.target === 'number') Object.assign(params, { takeProfit: text(levels.target), tpTriggerBy: 'LastPrice' });
     return this.signed('POST', '/v5/position/trading-stop', params);
   }

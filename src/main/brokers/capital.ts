@@ -22,6 +22,7 @@ import type {
   MarketOrderRequest, MoveStopRequest, OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState,
 } from './types.js';
 import { decimalText, readDecimal } from './types.js';
+import { priceOnTick, sizeOnStep, stopOnTick, tickOf } from './ticks.js';
 
 export const CAPITAL_DEMO_REST = 'https://demo-api-capital.backend-capital.com';
 export const CAPITAL_LIVE_REST = 'https://api-capital.backend-capital.com';
@@ -246,6 +247,8 @@ export interface CapitalSpec {
   min: number;
   step: number;
   max: number;
+  /** The price tick: the market's own decimals, else the asset table's. */
+  tick: number;
 }
 
 interface OwnPosition {
@@ -281,9 +284,12 @@ const mid = (p: Raw | undefined): number => {
 
 /** Deal size from units: down to the market's step, at most its maximum. */
 export function toSize(spec: CapitalSpec, units: number): number {
-  const steps = Math.floor(Math.abs(units) / spec.lotSize / spec.step + EPSILON);
-  return Number(Math.min(steps * spec.step, spec.max).toFixed(6));
+  return Math.min(Number(sizeOnStep(Math.abs(units) / spec.lotSize, spec.step)), spec.max);
 }
+
+/** A level as Capital.com takes it: on the market's tick, a stop rounded away from the price. */
+const onTick = (spec: CapitalSpec, value: number): number => Number(priceOnTick(value, spec.tick));
+const stopOn = (spec: CapitalSpec, value: number, long: boolean): number => Number(stopOnTick(value, spec.tick, long));
 
 export class Capital implements Broker {
   readonly live: boolean;
@@ -348,6 +354,7 @@ export class Capital implements Broker {
       min,
       step: rule(d.minSizeIncrement) ?? min,
       max: rule(d.maxDealSize) ?? 1e9,
+      tick: tickOf(readDecimal(market.snapshot?.decimalPlacesFactor) ?? metaOf(symbol).dec),
     };
     this.specs.set(symbol, spec);
     this.keepQuote(symbol, market);
@@ -571,8 +578,8 @@ export class Capital implements Broker {
     } else {
       what = `the ${side} of ${symbol}`;
       const body: Raw = { epic: spec.epic, direction: side === 'buy' ? 'BUY' : 'SELL', size, guaranteedStop: false };
-      if (size > against + EPSILON && typeof request.sl === 'number' && request.sl > 0) body.stopLevel = request.sl;
-      if (size > against + EPSILON && typeof request.tp === 'number' && request.tp > 0) body.profitLevel = request.tp;
+      if (size > against + EPSILON && typeof request.sl === 'number' && request.sl > 0) body.stopLevel = stopOn(spec, request.sl, side === 'buy');
+      if (size > against + EPSILON && typeof request.tp === 'number' && request.tp > 0) body.profitLevel = onTick(spec, request.tp);
       ref = text((await this.api('POST', '/api/v1/positions', body)).dealReference);
     }
     this.posCache = null;
@@ -613,10 +620,11 @@ export class Capital implements Broker {
   async moveStop(request: MoveStopRequest): Promise<{ ok: true }> {
     const mine = (await this.ownOf(request.symbol)).filter((p) => p.long === request.long);
     if (!mine.length) throw new BrokerError('no open position', 'not_found', NAME, { code: 'no_position' });
+    const spec = await this.spec(request.symbol);
     try {
       for (const p of mine) {
-        const body: Raw = { stopLevel: request.stop };
-        if (typeof request.tp === 'number') body.profitLevel = request.tp;
+        const body: Raw = { stopLevel: stopOn(spec, request.stop, request.long) };
+        if (typeof request.tp === 'number') body.profitLevel = onTick(spec, request.tp);
         await this.api('PUT', `/api/v1/positions/${encodeURIComponent(p.ticket)}`, body);
       }
     } finally {
@@ -673,7 +681,7 @@ export class Capital implements Broker {
         const spec = await this.spec(symbol);
         const size = toSize(spec, qty);
         if (size < spec.min - EPSILON) throw this.underMinimum(symbol, spec, qty);
-        const level = Number(price.toFixed(metaOf(symbol).dec));
+        const level = onTick(spec, price);
         const direction = side === 'buy' ? 'BUY' : 'SELL';
         const known = new Set((await this.waiting()).map((w) => w.dealId));
         const answer = await this.api('POST', '/api/v1/workingorders', { epic: spec.epic, direction, size, level, type: 'LIMIT' });

@@ -15,6 +15,7 @@ import { connFor, friendly, PT, type AppKeysFn, type Conn, type CTraderLink, typ
 import { bestName, figures, nettedPositions } from './rest-call.js';
 import type { Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock, MarketOrderRequest } from './types.js';
 import { decimalText, intervalMinutes } from './types.js';
+import { onStep, sizeOnStep } from './ticks.js';
 
 const NAME = 'cTrader';
 export const LABEL = 'kElvo';
@@ -319,15 +320,19 @@ export class CTrader implements Broker {
     return this.send(PT.CLOSE_POSITION_REQ, { positionId: ticket, volume }, what);
   }
 
-  private distance(px: number, level: number, digits: number): number {
+  /**
+   * A level as cTrader takes it: its distance from the price in 1/100,000, on the symbol's last digit and at
+   * least one of them. A stop's distance rounds up, so rounding never brings it nearer the price.
+   */
+  private distance(px: number, level: number, digits: number, way: 'nearest' | 'up'): number {
     const unit = 10 ** (5 - digits);
-    return Math.max(1, Math.round((Math.abs(px - level) * 100_000) / unit)) * unit;
+    return Math.max(unit, Number(onStep(Math.abs(px - level) * 100_000, unit, way)));
   }
 
   async marketOrder(request: MarketOrderRequest): Promise<BrokerOrder> {
     const { symbol, side } = request;
     const spec = await this.spec(symbol);
-    const stepped = (v: number) => Math.floor(v / spec.step + 1e-9) * spec.step;
+    const stepped = (v: number) => Number(sizeOnStep(v, spec.step));
     const volume = Math.min(stepped(this.volumeOf(symbol, request.qty)), spec.max);
     if (volume < spec.min) {
       const units = FINE.has(symbol) ? Number(request.qty.toFixed(4)) : Math.floor(request.qty + 1e-9);
@@ -358,8 +363,8 @@ export class CTrader implements Broker {
       // an order whose stop cannot be placed as a distance is not sent bare
       if (hasExits && px === null) throw new BrokerError(`cTrader: no price for ${symbol} right now, so the order was not sent without its stop.`, 'unavailable', NAME, { code: 'no_price' });
       const payload: Raw = { symbolId: spec.id, orderType: 1, tradeSide: side === 'buy' ? 1 : 2, volume: left, label: LABEL, comment: (request.comment || LABEL).slice(0, 100) };
-      if (px !== null && typeof request.sl === 'number' && request.sl > 0) payload.relativeStopLoss = this.distance(px, request.sl, spec.digits);
-      if (px !== null && typeof request.tp === 'number' && request.tp > 0) payload.relativeTakeProfit = this.distance(px, request.tp, spec.digits);
+      if (px !== null && typeof request.sl === 'number' && request.sl > 0) payload.relativeStopLoss = this.distance(px, request.sl, spec.digits, 'up');
+      if (px !== null && typeof request.tp === 'number' && request.tp > 0) payload.relativeTakeProfit = this.distance(px, request.tp, spec.digits, 'nearest');
       const done = await this.send(PT.NEW_ORDER_REQ, payload, `the ${side} of ${figures(this.unitsOf(symbol, left))} ${symbol}`);
       fills.push({ ...done, volume: done.volume || left });
       opened = done.positionId;

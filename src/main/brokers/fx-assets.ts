@@ -4,6 +4,7 @@
  * rates, the scan row and the DCA warning. `isFx` is the one test of whether a symbol belongs to this desk.
  */
 import type { Candle, MarketClock } from './types.js';
+import { priceOnTick, sizeOnStep, tickOf } from './ticks.js';
 
 export type AssetKind = 'fx' | 'metal' | 'oil' | 'crypto';
 
@@ -132,13 +133,12 @@ export function unitsOf(symbol: string, lots: number): number {
 /** An order size in units, rounded down: whole units for big lots, else to a multiple of 0.0001. */
 export function qtyUnits(symbol: string, quantity: number): number {
   const { lot } = metaOf(symbol);
-  // a hair of tolerance so 0.0123 (stored as 0.012299999…) is not floored a step too far
-  if (lot >= 100) return Math.floor(quantity + 1e-9);
-  return roundTo(Math.floor(quantity * 10_000 + 1e-7) / 10_000, 4);
+  // the step helper counts a hair under a step as reaching it, so 0.0123 (stored as 0.012299999…) stays 0.0123
+  return Number(sizeOnStep(quantity, lot >= 100 ? 1 : 0.0001));
 }
 
 export function fxRound(symbol: string, value: number): number {
-  return roundTo(value, metaOf(symbol).dec);
+  return Number.isFinite(value) ? Number(priceOnTick(value, tickOf(metaOf(symbol).dec))) : value;
 }
 
 export interface NyParts {

@@ -20,6 +20,7 @@ import type {
   MarketOrderRequest, MoveStopRequest, OrderFill, OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState, TradeState,
 } from './types.js';
 import { decimalText, readDecimal } from './types.js';
+import { priceOnTick, stopOnTick, tickOf } from './ticks.js';
 import { OandaStream } from './streams.js';
 
 export const OANDA_PRACTICE_REST = 'https://api-fxpractice.oanda.com';
@@ -87,8 +88,10 @@ export function fromInst(inst: string): string {
   return BY_INST.get(inst) ?? inst.replace('_', '/');
 }
 
-/** A price with the asset's decimals. */
-const priceOf = (symbol: string, value: number) => value.toFixed(metaOf(symbol).dec);
+/** A price on the asset's tick (its decimals). */
+const priceOf = (symbol: string, value: number) => priceOnTick(value, tickOf(metaOf(symbol).dec));
+/** A stop on the asset's tick, rounded away from the price: down under a long, up over a short. */
+const stopOf = (symbol: string, value: number, long: boolean) => stopOnTick(value, tickOf(metaOf(symbol).dec), long);
 
 // ── signing ──────────────────────────────────────────────────────────────────
 
@@ -350,9 +353,9 @@ export class Oanda implements Broker {
     return units;
   }
 
-  private exits(symbol: string, sl: number | null | undefined, tp: number | null | undefined): Raw {
+  private exits(symbol: string, side: OrderSide, sl: number | null | undefined, tp: number | null | undefined): Raw {
     const out: Raw = {};
-    if (typeof sl === 'number' && sl > 0) out.stopLossOnFill = { price: priceOf(symbol, sl), timeInForce: 'GTC' };
+    if (typeof sl === 'number' && sl > 0) out.stopLossOnFill = { price: stopOf(symbol, sl, side === 'buy'), timeInForce: 'GTC' };
     if (typeof tp === 'number' && tp > 0) out.takeProfitOnFill = { price: priceOf(symbol, tp), timeInForce: 'GTC' };
     return out;
   }
@@ -364,7 +367,7 @@ export class Oanda implements Broker {
     const signed = decimalText(side === 'buy' ? units : -units);
     const order = request.reduceOnly
       ? { type: 'MARKET', instrument: toInst(symbol), units: signed, timeInForce: 'FOK', positionFill: 'REDUCE_ONLY' }
-      : { type: 'MARKET', instrument: toInst(symbol), units: signed, timeInForce: 'FOK', positionFill: 'DEFAULT', ...this.exits(symbol, request.sl, request.tp) };
+      : { type: 'MARKET', instrument: toInst(symbol), units: signed, timeInForce: 'FOK', positionFill: 'DEFAULT', ...this.exits(symbol, side, request.sl, request.tp) };
     const answer = await this.change(`${this.acct}/orders`, 'POST', { order }, `the ${side} of ${decimalText(units)} ${symbol}`);
     const fill = answer.orderFillTransaction;
     if (!fill) {
@@ -389,7 +392,7 @@ export class Oanda implements Broker {
   /** Replaces the trade's stop; its target stays. */
   async moveStop(request: MoveStopRequest): Promise<{ ok: true }> {
     if (!request.tid) throw new BrokerError('no trade id', 'order', NAME);
-    const body = { stopLoss: { price: priceOf(request.symbol, request.stop), timeInForce: 'GTC' } };
+    const body = { stopLoss: { price: stopOf(request.symbol, request.stop, request.long), timeInForce: 'GTC' } };
     await this.change(`${this.acct}/trades/${encodeURIComponent(request.tid)}/orders`, 'PUT', body, `the stop move of ${request.symbol}`);
     return { ok: true };
   }
@@ -459,7 +462,7 @@ export class Oanda implements Broker {
     const px = priceOf(symbol, price);
     const order = {
       type: 'LIMIT', instrument: toInst(symbol), units: decimalText(side === 'buy' ? units : -units), price: px, timeInForce: 'GTC',
-      positionFill: 'DEFAULT', triggerCondition: 'DEFAULT', ...this.exits(symbol, request.sl, request.tp),
+      positionFill: 'DEFAULT', triggerCondition: 'DEFAULT', ...this.exits(symbol, side, request.sl, request.tp),
     };
     const what = `the waiting ${side} of ${decimalText(units)} ${symbol} at ${px}`;
     const answer = await this.change(`${this.acct}/orders`, 'POST', { order }, what);

@@ -21,6 +21,7 @@ import type {
   MarketOrderRequest, MoveStopRequest, OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState,
 } from './types.js';
 import { decimalText, intervalMinutes, readDecimal } from './types.js';
+import { priceOnTick, sizeOnStep, stopOnTick, tickOf } from './ticks.js';
 
 export const TL_DEMO_REST = 'https://demo.tradelocker.com/backend-api';
 export const TL_LIVE_REST = 'https://live.tradelocker.com/backend-api';
@@ -188,6 +189,14 @@ export interface TradeLockerSpec extends Instrument {
   minLot: number;
   lotStep: number;
   maxLot: number;
+  /** The price ticks the instrument gives, each for a range of prices; empty when it gives none. */
+  ticks: TickRange[];
+}
+
+interface TickRange {
+  from: number;
+  to: number;
+  tick: number;
 }
 
 interface OwnPosition {
@@ -207,11 +216,30 @@ interface Fill {
   positionId: string;
 }
 
-/** Lots from units: down to the step, at most the maximum, 6 decimals. */
+/** Lots from units: down to the step, at most the maximum. */
 export function toLots(spec: Pick<TradeLockerSpec, 'lotSize' | 'lotStep' | 'maxLot'>, units: number): number {
-  const lots = Math.floor(Math.abs(units) / spec.lotSize / spec.lotStep + EPSILON) * spec.lotStep;
-  return Number(Math.min(lots, spec.maxLot).toFixed(6));
+  return Math.min(Number(sizeOnStep(Math.abs(units) / spec.lotSize, spec.lotStep)), spec.maxLot);
 }
+
+/*
+ * The instrument's "tickSize": [{"leftRangeLimit":0,"rightRangeLimit":1000000,"tickSize":0.00001}]
+ */
+function tickRanges(raw: unknown): TickRange[] {
+  const one = readDecimal(raw);
+  if (one !== null) return one > 0 ? [{ from: 0, to: Infinity, tick: one }] : [];
+  return (Array.isArray(raw) ? raw : [])
+    .map((r: Raw) => ({ from: readDecimal(r?.leftRangeLimit) ?? 0, to: readDecimal(r?.rightRangeLimit) ?? Infinity, tick: readDecimal(r?.tickSize) ?? 0 }))
+    .filter((r) => r.tick > 0);
+}
+
+/** The tick at a price: the instrument's range that holds it, else the asset table's decimals. */
+function tickAt(spec: TradeLockerSpec, price: number): number {
+  const range = spec.ticks.find((r) => price >= r.from && price < r.to) ?? spec.ticks[0];
+  return range ? range.tick : tickOf(metaOf(spec.symbol).dec);
+}
+
+const onTick = (spec: TradeLockerSpec, price: number): number => Number(priceOnTick(price, tickAt(spec, price)));
+const stopOn = (spec: TradeLockerSpec, price: number, long: boolean): number => Number(stopOnTick(price, tickAt(spec, price), long));
 
 const hasWord = (value: unknown, word: RegExp) => word.test(text(value));
 
@@ -351,6 +379,7 @@ export class TradeLocker implements Broker {
       minLot: readDecimal(d?.minLot) || 0.01,
       lotStep: readDecimal(d?.lotStep) || 0.01,
       maxLot: readDecimal(d?.maxLot) || 100,
+      ticks: tickRanges(d?.tickSize),
     };
     this.specs.set(symbol, spec);
     return spec;
@@ -484,9 +513,10 @@ export class TradeLocker implements Broker {
     return null;
   }
 
-  private exits(body: Raw, sl: number | null | undefined, tp: number | null | undefined): Raw {
-    if (typeof sl === 'number' && sl > 0) Object.assign(body, { stopLoss: sl, stopLossType: 'absolute' });
-    if (typeof tp === 'number' && tp > 0) Object.assign(body, { takeProfit: tp, takeProfitType: 'absolute' });
+  /** The stop and target of a position on `long`'s side, on the tick: the stop rounded away from the price. */
+  private exits(body: Raw, spec: TradeLockerSpec, long: boolean, sl: number | null | undefined, tp: number | null | undefined): Raw {
+    if (typeof sl === 'number' && sl > 0) Object.assign(body, { stopLoss: stopOn(spec, sl, long), stopLossType: 'absolute' });
+    if (typeof tp === 'number' && tp > 0) Object.assign(body, { takeProfit: onTick(spec, tp), takeProfitType: 'absolute' });
     return body;
   }
 
@@ -509,7 +539,7 @@ export class TradeLocker implements Broker {
           take = p.lots;
         }
         const whole = Math.abs(take - p.lots) <= EPSILON;
-        await this.api('DELETE', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: { qty: whole ? 0 : Number(take.toFixed(6)) } });
+        await this.api('DELETE', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: { qty: whole ? 0 : Number(sizeOnStep(take, spec.lotStep)) } });
         done.push({ lots: take, price: px0 ?? p.open });
         left = Math.max(0, left - take);
       }
@@ -519,8 +549,8 @@ export class TradeLocker implements Broker {
     if (request.reduceOnly && !done.length) throw new BrokerError(`${symbol}: nothing to ${side === 'buy' ? 'cover' : 'sell'} (reduce-only)`, 'order', NAME, { code: 'nothing_to_reduce' });
     let positionId = '';
     if (!request.reduceOnly && left >= spec.minLot - EPSILON) {
-      const lotsNow = Number(left.toFixed(6));
-      const body = this.exits({ tradableInstrumentId: Number(spec.id) || spec.id, routeId: Number(spec.trade) || spec.trade, qty: lotsNow, side, type: 'market', validity: 'IOC', price: 0, strategyId: TAG }, request.sl, request.tp);
+      const lotsNow = Number(sizeOnStep(left, spec.lotStep));
+      const body = this.exits({ tradableInstrumentId: Number(spec.id) || spec.id, routeId: Number(spec.trade) || spec.trade, qty: lotsNow, side, type: 'market', validity: 'IOC', price: 0, strategyId: TAG }, spec, side === 'buy', request.sl, request.tp);
       const d: Raw = await this.api('POST', `${this.acct}/orders`, { body });
       this.forgetPositions();
       const fill = (await this.fillOf(text(d?.orderId))) ?? (await this.settleUnseen(symbol, before));
@@ -556,9 +586,10 @@ export class TradeLocker implements Broker {
   async moveStop(request: MoveStopRequest): Promise<{ ok: true }> {
     const mine = (await this.own(false)).filter((p) => p.symbol === request.symbol && p.long === request.long);
     if (!mine.length) throw new BrokerError('no open position', 'not_found', NAME, { code: 'no_position' });
+    const spec = await this.spec(request.symbol);
     try {
       for (const p of mine)
-        await this.api('PATCH', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: this.exits({ stopLoss: request.stop, stopLossType: 'absolute' }, null, request.tp) });
+        await this.api('PATCH', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: this.exits({}, spec, request.long, request.stop, request.tp) });
     } finally {
       this.forgetPositions();
     }
@@ -615,12 +646,10 @@ export class TradeLocker implements Broker {
     const spec = await this.spec(symbol);
     const lots = toLots(spec, request.qty);
     if (lots < spec.minLot - EPSILON) throw this.underMinimum(symbol, spec, request.qty);
-    const dec = metaOf(symbol).dec;
-    const at = (v: number) => Number(v.toFixed(dec));
     const limit = typeof request.price === 'number' && request.price > 0;
     const body: Raw = { tradableInstrumentId: Number(spec.id) || spec.id, routeId: Number(spec.trade) || spec.trade, qty: lots, side, strategyId: TAG };
-    Object.assign(body, limit ? { type: 'limit', validity: 'GTC', price: at(request.price as number) } : { type: 'market', validity: 'IOC', price: 0 });
-    this.exits(body, typeof request.sl === 'number' && request.sl > 0 ? at(request.sl) : null, typeof request.tp === 'number' && request.tp > 0 ? at(request.tp) : null);
+    Object.assign(body, limit ? { type: 'limit', validity: 'GTC', price: onTick(spec, request.price as number) } : { type: 'market', validity: 'IOC', price: 0 });
+    this.exits(body, spec, side === 'buy', request.sl, request.tp);
     const d: Raw = await this.api('POST', `${this.acct}/orders`, { body });
     this.cache.drop('/orders');
     this.forgetPositions();

@@ -305,6 +305,12 @@ export interface RestOrderRequest {
   comment?: string;
 }
 
+/** How `setStops` writes its levels: the tick, and the position's side so a stop rounds away from the price. */
+export interface StopOptions {
+  priceStep?: number;
+  side?: PositionSide;
+}
+
 /** Levels for `setStops`: 0 removes a level; a missing key leaves it as it was. */
 export interface StopLevels {
   stop?: number | null;
@@ -365,7 +371,7 @@ export interface Broker {
   // Crypto, perpetual venue
   cryptoScan?(top?: number): Promise<CryptoScanRow[]>;
   submitPerp?(request: PerpRequest): Promise<BrokerOrder>;
-  setStops?(symbol: string, levels: StopLevels, options?: { priceStep?: number }): Promise<unknown>;
+  setStops?(symbol: string, levels: StopLevels, options?: StopOptions): Promise<unknown>;
   reducePosition?(symbol: string, fraction: number, options?: { qtyStep?: number }): Promise<unknown>;
 
   // Crypto, spot venue

@@ -219,7 +219,7 @@ export class Hedge {
       const more = floorStep(wanted - held);
       if (more < STEP || host.cryptoCap(s)) return null;
       await this.sendOnce(host, b, order(more));
-      if (b.setStops) await b.setStops(pair, { stop }, { priceStep: 0.1 }).catch(() => undefined);
+      if (b.setStops) await b.setStops(pair, { stop }, { priceStep: 0.1, side: 'short' }).catch(() => undefined);
     } else {
       if (!b.reducePosition) throw new Error('This broker cannot reduce the hedge.');
       await b.reducePosition(pair, 1 - wanted / held, { qtyStep: STEP });

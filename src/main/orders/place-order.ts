@@ -12,6 +12,7 @@ import type { Broker, BrokerOrder, PositionSide, StopLevels } from '../brokers/t
 import { BrokerError } from '../brokers/errors.js';
 import { readDecimal } from '../brokers/types.js';
 import { usMarketOpen } from '../brokers/us-hours.js';
+import { sizeOnStep } from '../brokers/ticks.js';
 import type { DeskId } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { BreakEven, StopMover } from './breakeven.js';
@@ -78,11 +79,7 @@ export function clientOrderId(ms: number, symbol: string): string {
   return `zr-${ms}-${symbol.replace(/[/$]/g, '')}`;
 }
 
-function floorTo(value: number, step: number): number {
-  const n = Math.floor(value / step + 1e-9) * step;
-  const decimals = Math.max(0, Math.min(12, Math.ceil(-Math.log10(step))));
-  return Number(n.toFixed(decimals));
-}
+const floorTo = (value: number, step: number): number => Number(sizeOnStep(value, step));
 
 /** A plain sentence when the trade's numbers can't make an order, else empty. */
 function tradeProblem(trade: PlacementTrade, venue: Venue): string {
@@ -430,7 +427,7 @@ export class OrderPlacement {
     if (broker.setStops) {
       return {
         setStops: async (symbol, levels, entry) => {
-          const answer = await broker.setStops!(symbol, levels, { priceStep: entry.priceStep ?? 0.01 });
+          const answer = await broker.setStops!(symbol, levels, { priceStep: entry.priceStep ?? 0.01, side: entry.side });
           if (answer === null) throw new Error(`${symbol} is not held at the venue`);
           return answer;
         },

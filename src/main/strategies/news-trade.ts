@@ -3,6 +3,8 @@
  * then looked after every tick: the stop to break-even once it has gained its set multiple of the risk,
  * an optional part banked at the first target with the rest trailing, and the close at its target or stop.
  */
+import { metaOf } from '../brokers/fx-assets.js';
+import { stopOnTick, tickOf } from '../brokers/ticks.js';
 import type { Broker } from '../brokers/types.js';
 import { finite, messageOf } from '../common/values.js';
 import { fp, fxPip, signedUsd, type Strategy } from './records.js';
@@ -23,18 +25,26 @@ export function breakEvenPrice(x: Strategy): number {
   return entry + dirOf(x) * Math.max(entry * 0.0001, 2 * fxPip(x.symbol));
 }
 
-/** Moves the broker's stop where it can; the failure's text, '' when moved, null when the broker cannot. */
-async function moveAtBroker(x: Strategy, b: Broker, stop: number, tp: number): Promise<string | null> {
+/** The stop as the broker holds it: on the asset table's tick, rounded away from the price as the adapters send it. */
+const heldStop = (x: Strategy, stop: number): number => Number(stopOnTick(stop, tickOf(metaOf(x.symbol).dec), dirOf(x) > 0));
+
+/**
+ * Moves the broker's stop where it can; the failure's text, '' when moved, null when the broker cannot.
+ * Only the stop: the target the broker took with the entry stays as it was.
+ */
+async function moveAtBroker(x: Strategy, b: Broker, stop: number): Promise<string | null> {
   if (!b.moveStop) return null;
   try {
-    await b.moveStop({ symbol: x.symbol, long: dirOf(x) > 0, ...(x.st.tid ? { tid: x.st.tid } : {}), stop, tp });
+    await b.moveStop({ symbol: x.symbol, long: dirOf(x) > 0, ...(x.st.tid ? { tid: x.st.tid } : {}), stop });
+    x.st.slHeld = heldStop(x, stop);
     return '';
   } catch (err) {
     return messageOf(err, 'refused').slice(0, 60);
   }
 }
 
-const heldTarget = (x: Strategy): number => (n0(x.st.tpFar) > 0 ? n0(x.st.tpFar) : n0(x.st.tp));
+/** Where the broker's stop stays after a refused move: the one it holds, when the trade knows it. */
+const stopStays = (x: Strategy): string => (n0(x.st.slHeld) > 0 ? `stays at ${fp(x.st.slHeld)}` : 'stays where it was');
 
 export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
   const st = x.st;
@@ -54,9 +64,9 @@ export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: nu
   st.sl0 = first;
   st.sl = be;
   st.beDone = true;
-  const failed = await moveAtBroker(x, b, be, heldTarget(x));
+  const failed = await moveAtBroker(x, b, be);
   const addition = failed === null ? '' : failed === '' ? ', at the broker too'
-    : `; the broker's stop stays at ${fp(first)} (${failed}), ORRIK closes at break-even while it runs`;
+    : `; the broker's stop ${stopStays(x)} (${failed}), ORRIK closes at break-even while it runs`;
   e.log(x, 'stop to break-even', `up ${((dir * (p - entry)) / risk).toFixed(1)}× its risk: the stop moves to the entry (${fp(be)})${addition}, this trade can no longer lose`, 'pos');
   e.save();
 }
@@ -84,7 +94,7 @@ export async function newsPartial(e: Strategies, x: Strategy, b: Broker, p: numb
   st.sl = dir > 0 ? Math.max(...options) : Math.min(...options);
   st.beDone = true;
   st.partDone = true;
-  const failed = await moveAtBroker(x, b, st.sl, n0(st.tpFar));
+  const failed = await moveAtBroker(x, b, st.sl);
   const addition = failed === null ? '' : failed === '' ? ', at the broker too'
     : `; the broker's stop was not moved (${failed}), ORRIK closes it while it runs`;
   e.log(x, 'took part profit', `${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.sl)}${addition}, trailing the price`,
@@ -102,7 +112,7 @@ export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number
   const want = n0(st.best) - dir * trail;
   if (dir * (want - n0(st.sl)) < trail / 4) return;
   st.sl = want;
-  await moveAtBroker(x, b, want, n0(st.tpFar));
+  await moveAtBroker(x, b, want);
   e.log(x, 'stop trailed', `the best price is ${fp(st.best)}: the stop follows to ${fp(want)}`);
   e.save();
 }
@@ -159,10 +169,12 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
     const units = n0(cfg.units);
     const part = n0(cfg.partialPct) < 100 && units >= 2;
     const far = part ? 2 : 1;
+    const sl = p * (1 - (dir * slPct) / 100);
     const answer = await e.marketOrder(b, {
       symbol: x.symbol, side: dir > 0 ? 'buy' : 'sell', qty: units,
-      tp: p * (1 + (dir * tpPct * far) / 100), sl: p * (1 - (dir * slPct) / 100), comment: comment(x),
+      tp: p * (1 + (dir * tpPct * far) / 100), sl, comment: comment(x),
     });
+    st.slHeld = heldStop(x, sl);
     const fill = fillOf(answer, p);
     if (part) st.tpFar = fill * (1 + (dir * 2 * tpPct) / 100);
     st.entry = fill;

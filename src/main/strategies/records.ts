@@ -131,6 +131,8 @@ export interface StrategyBook {
   beDone?: boolean;
   partDone?: boolean;
   tid?: string;
+  /** The stop the broker holds: the one sent with the entry, then each move it took. */
+  slHeld?: number;
   /** An order sent whose answer never came back; settled against the broker's positions. */
   pending?: PendingOrder | null;
   [field: string]: unknown;

@@ -141,8 +141,17 @@ describe('Alpaca spot crypto and market orders', () => {
       { symbol: 'BTC/USD', qty: '0.0000001', side: 'buy', type: 'limit', limit_price: '60123', time_in_force: 'gtc', client_order_id: 'zr-1-BTCUSD' },
       { symbol: 'BTC/USD', qty: '0.5', side: 'sell', type: 'stop_limit', stop_price: '58000', limit_price: '57420', time_in_force: 'gtc' },
       { symbol: 'BTC/USD', qty: '0.25', side: 'sell', type: 'market', time_in_force: 'gtc' },
-      { symbol: 'AAPL', qty: '1.2346', side: 'buy', type: 'market', time_in_force: 'day' },
+      { symbol: 'AAPL', qty: '1.2345', side: 'buy', type: 'market', time_in_force: 'day' },
     ]);
     assert.equal(rig.fake.count('/v2/account'), 1);
+  });
+
+  it('a spot stop and its limit round down, never nearer the price; sizes are floored, never above the asked', async () => {
+    const alpaca = rig.make();
+    await alpaca.submitCryptoStop({ symbol: 'BTC/USD', qty: 0.1234567895, stop: 58000.7, priceStep: 1 });
+    await alpaca.submitCryptoStop({ symbol: 'ETH/USD', qty: 1.5, stop: 2300.129, priceStep: 0.25 });
+    await alpaca.marketOrder({ symbol: 'BTC/USD', side: 'buy', qty: 0.9999999999 });
+    const sent = rig.fake.posted().map((o) => [o.qty, o.stop_price, o.limit_price]);
+    assert.deepEqual(sent, [['0.123456789', '58000', '57420'], ['1.5', '2300.00', '2277.00'], ['0.999999999', undefined, undefined]]);
   });
 });

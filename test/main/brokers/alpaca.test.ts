@@ -177,6 +177,18 @@ describe('Alpaca: stock exit orders', () => {
     await assert.rejects(alpaca.moveStockStop('MSFT', 10), brokerError({ message: 'no open stop order for MSFT at Alpaca' }));
   });
 
+  it('a stop is never sent nearer the price than asked: down under a long, up over a short; entries and targets to the cent', async () => {
+    const alpaca = rig.make();
+    await alpaca.submitBracket({ ...bracket, entry: 190.505, stop: 185.009, target: 205.004 });
+    await alpaca.submitBracket({ ...bracket, side: 'short', entry: 190.5, stop: 195.001, target: 180.006, clientId: 'zr-2-AAPL' });
+    await alpaca.placeStockStop({ symbol: 'AAPL', qty: 5, stop: 0.80009, side: 'long' });
+    await alpaca.placeStockStop({ symbol: 'AAPL', qty: -5, stop: 12.341, side: 'short' });
+    const sent = rig.fake.posted().map((o) => [o.limit_price, (o.stop_loss as { stop_price?: string } | undefined)?.stop_price ?? o.stop_price, (o.take_profit as { limit_price?: string } | undefined)?.limit_price]);
+    assert.deepEqual(sent, [['190.51', '185.00', '205.00'], ['190.50', '195.01', '180.01'], [undefined, '0.8000', undefined], [undefined, '12.35', undefined]]);
+    await alpaca.moveStockStop('AAPL', 195.0001, 'short');
+    assert.deepEqual(JSON.parse(rig.fake.requests.filter((r) => r.method === 'PATCH').at(-1)!.body), { stop_price: '195.01' });
+  });
+
   it('places a missing stop on the exit side, good till cancelled', async () => {
     const alpaca = rig.make();
     await alpaca.placeStockStop({ symbol: 'AAPL', qty: -5, stop: 0.8, side: 'short' });

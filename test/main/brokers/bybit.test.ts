@@ -92,6 +92,44 @@ describe('Bybit: decimal text', () => {
     ];
     for (const [got, want, why] of rows) assert.equal(got, want, why);
   });
+
+  it('every order goes out on the instrument’s grid when a step is not a power of ten', async () => {
+    // [qtyStep, tickSize, qty asked, price asked, stop asked, target asked] → [qty, price, long stop, short stop, target]
+    const rows: Array<[string, string, number, number, number, number, string[]]> = [
+      ['0.5', '0.25', 2.74, 1.3, 1.1, 1.6, ['2.5', '1.25', '1.00', '1.25', '1.50']],
+      ['0.0005', '0.0005', 0.0017, 0.0017, 0.0012, 0.0023, ['0.0015', '0.0015', '0.0010', '0.0015', '0.0025']],
+      ['5', '5', 13, 1237, 1237, 1239, ['10', '1235', '1235', '1240', '1240']],
+      ['1', '0.01', 7.9, 1.234, 1.234, 1.236, ['7', '1.23', '1.23', '1.24', '1.24']],
+    ];
+    try {
+      for (const [qtyStep, tickSize, qty, price, stop, target, want] of rows) {
+        fake.addPerp('ODDUSDT', { price, qtyStep, minQty: qtyStep, tickSize });
+        fake.created().length = 0;
+        fake.requests.length = 0;
+        const steps = { priceStep: Number(tickSize), qtyStep: Number(qtyStep) };
+        const bybit = make();
+        await bybit.marketOrder({ symbol: 'ODD/USDT', side: 'buy', qty });
+        await bybit.pairOps().limit({ symbol: 'ODD/USDT', side: 'buy', qty, price, reduce: false, link: null });
+        await bybit.submitPerp({ symbol: 'ODD/USDT', side: 'long', qty, entry: price, stop, target, ...steps, clientId: `long-${qtyStep}` });
+        await bybit.submitPerp({ symbol: 'ODD/USDT', side: 'short', qty, entry: price, stop, target, ...steps, clientId: `short-${qtyStep}` });
+        const [market, limit, long, short] = fake.created();
+        const [q, p, longStop, shortStop, t] = want;
+        const why = `steps ${qtyStep} and ${tickSize}`;
+        assert.deepEqual([market.qty, limit.qty, limit.price], [q, q, p], why);
+        assert.deepEqual([long.qty, long.price, long.stopLoss, long.takeProfit], [q, p, longStop, t], why);
+        assert.deepEqual([short.stopLoss, short.takeProfit], [shortStop, t], why);
+        position('ODDUSDT', 'Buy', q, String(price), String(price));
+        await bybit.setStops('ODD/USDT', { stop, target }, { priceStep: steps.priceStep, side: 'long' });
+        await bybit.setStops('ODD/USDT', { stop }, { priceStep: steps.priceStep, side: 'short' });
+        const [moved, movedShort] = fake.requests.filter((r) => r.path === '/v5/position/trading-stop').map((r) => JSON.parse(r.body));
+        assert.deepEqual([moved.stopLoss, moved.takeProfit, movedShort.stopLoss], [longStop, t, shortStop], why);
+        fake.positions.length = 0;
+      }
+    } finally {
+      fake.tickers.delete('ODDUSDT');
+      fake.instruments.delete('ODDUSDT');
+    }
+  });
 });
 
 describe('Bybit: account, positions and orders', () => {

@@ -104,7 +104,7 @@ describe('Capital.com: the session', () => {
 
 describe('Capital.com: markets, account and positions', () => {
   it('deal sizes follow the step and the maximum', () => {
-    const spec: CapitalSpec = { symbol: 'X', epic: 'X', type: 'CURRENCIES', lotSize: 1, min: 0.01, step: 0.01, max: 100 };
+    const spec: CapitalSpec = { symbol: 'X', epic: 'X', type: 'CURRENCIES', lotSize: 1, min: 0.01, step: 0.01, max: 100, tick: 0.00001 };
     assert.equal(toSize(spec, 123.456), 100);
     assert.equal(toSize({ ...spec, max: 1e9 }, 123.456), 123.45);
   });
@@ -208,6 +208,31 @@ describe('Capital.com: orders', () => {
     assert.deepEqual(await make().moveStop({ symbol: 'EUR/USD', long: true, stop: 1.095, tp: 1.12 }), { ok: true });
     assert.deepEqual([fake.positions[0].stopLevel, fake.positions[0].profitLevel], [1.095, 1.12]);
     await assert.rejects(make().moveStop({ symbol: 'EUR/USD', long: false, stop: 1.2 }), rejectsWith('no open position'));
+  });
+
+  it('every level and size goes out on the market’s grid: a stop away from the price, the tick from the market else the asset table', async () => {
+    // [symbol, side, units, sl, tp] → [size, stopLevel, profitLevel]; BTCUSD's market says 1 decimal, GOLD says none (the table's 2)
+    const rows: Array<[string, 'buy' | 'sell', number, number, number, [number, number, number]]> = [
+      ['BTCUSD', 'buy', 0.019, 68507.53234800001, 70124.31999999999, [0.01, 68507.5, 70124.3]],
+      ['BTCUSD', 'sell', 0.05, 69602.949599, 66000.06, [0.05, 69603, 66000.1]],
+      ['XAU/USD', 'buy', 0.0299, 3950.126, 4100.555, [0.02, 3950.12, 4100.56]],
+      ['EUR/USD', 'sell', 1000.9, 1.1022875, 1.0899999999, [1000, 1.10229, 1.09]],
+    ];
+    for (const [symbol, side, units, sl, tp, want] of rows) {
+      fake.reset();
+      await make().marketOrder({ symbol, side, qty: units, sl, tp });
+      const body = JSON.parse(calls('POST', '/api/v1/positions')[0].body);
+      assert.deepEqual([body.size, body.stopLevel, body.profitLevel], want, `${side} ${symbol}`);
+    }
+    fake.reset();
+    fake.hold({ dealId: 'S1', epic: 'BTCUSD', direction: 'SELL', size: 0.05, level: 68000 });
+    fake.hold({ dealId: 'L1', epic: 'EURUSD', direction: 'BUY', size: 1000, level: 1.1 });
+    const cap = make();
+    await cap.moveStop({ symbol: 'BTCUSD', long: false, stop: 69602.949599 });
+    await cap.moveStop({ symbol: 'EUR/USD', long: true, stop: 1.1000049 });
+    assert.deepEqual(fake.positions.map((p) => p.stopLevel), [69603, 1.1]);
+    await cap.pairOps().limit({ symbol: 'BTCUSD', side: 'buy', qty: 0.01, price: 67000.06, reduce: false, link: null });
+    assert.equal(JSON.parse(calls('POST', '/api/v1/workingorders')[0].body).level, 67000.1);
   });
 
   it('orders are not retried: only a read that never got through is sent again; a 429 is resent, as Capital.com took nothing', async () => {

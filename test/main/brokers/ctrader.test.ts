@@ -130,6 +130,24 @@ describe('cTrader orders', () => {
     assert.equal(sent(PT.NEW_ORDER_REQ)[0].payload.relativeStopLoss, 50_000);
   });
 
+  it('a stop’s distance rounds up to the last digit, never nearer the price; a target’s to the nearest; volume floors to the step', async () => {
+    // [symbol, side, units, stop away, target away] → [volume, relativeStopLoss, relativeTakeProfit]
+    const rows: Array<[string, 'buy' | 'sell', number, number, number, [number, number, number]]> = [
+      ['EUR/USD', 'buy', 1999, 0.0012345, 0.0020004, [100_000, 124, 200]],
+      ['USD/JPY', 'sell', 1000, 0.50001, 1.23456, [100_000, 50_100, 123_500]],
+      ['XAU/USD', 'buy', 2.5, 10.371, 20.004, [200, 1_038_000, 2_000_000]],
+      ['GBP/USD', 'sell', 1555, 0.0000004, 0.0015, [150_000, 1, 150]],
+    ];
+    const ct = make();
+    for (const [i, [symbol, side, qty, stopAway, targetAway, want]] of rows.entries()) {
+      const px = (await ct.lastPrice(symbol))!;
+      const dir = side === 'buy' ? 1 : -1;
+      await ct.marketOrder({ symbol, side, qty, sl: px - dir * stopAway, tp: px + dir * targetAway });
+      const { payload } = sent(PT.NEW_ORDER_REQ)[i];
+      assert.deepEqual([payload.volume, payload.relativeStopLoss, payload.relativeTakeProfit], want, `${side} ${symbol}`);
+    }
+  });
+
   it('an order with a stop and no price is not sent', async () => {
     fake.noSpots = true;
     const ct = new CTrader({ ...link(), accountId: fake.accountId, token: async () => fake.accessToken, app, timeoutMs: 2000 });

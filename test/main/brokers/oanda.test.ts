@@ -104,7 +104,29 @@ describe('OANDA: orders and trades', () => {
       assert.equal('stopLossOnFill' in o, hasSl, `${symbol} stop`);
       assert.equal('takeProfitOnFill' in o, hasTp, `${symbol} target`);
     }
-    assert.equal(fake.posted()[2].stopLossOnFill.price, '4100.12', "the asset's decimals");
+    assert.equal(fake.posted()[2].stopLossOnFill.price, '4100.13', "the asset's decimals, a short's stop rounded up");
+  });
+
+  it('every price goes out on the asset’s tick: stops away from the price, targets and lines to the nearest', async () => {
+    // [symbol, side, sl, tp] → [stop, target]
+    const rows: Array<[string, 'buy' | 'sell', number, number, [string, string]]> = [
+      ['EUR/USD', 'buy', 1.0822875, 1.0903333333, ['1.08228', '1.09033']],
+      ['EUR/USD', 'sell', 1.1022825, 1.0799999999, ['1.10229', '1.08000']],
+      ['USD/JPY', 'buy', 150.1234999, 152.0005, ['150.123', '152.001']],
+      ['BTCUSD', 'sell', 69602.949599, 66000.005, ['69602.95', '66000.01']],
+    ];
+    const oanda = make();
+    for (const [symbol, side, sl, tp, want] of rows) {
+      await oanda.marketOrder({ symbol, side, qty: 1000, sl, tp });
+      const o = fake.posted().at(-1)!;
+      assert.deepEqual([o.stopLossOnFill.price, o.takeProfitOnFill.price], want, `${side} ${symbol}`);
+    }
+    const short = await oanda.marketOrder({ symbol: 'EUR/USD', side: 'sell', qty: 1000 });
+    await oanda.moveStop({ symbol: 'EUR/USD', long: false, tid: short.tradeId!, stop: 1.1000001 });
+    assert.equal(fake.trades.get(short.tradeId!)?.stopLoss, '1.10001');
+    await oanda.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.0700049, sl: 1.0600099, tp: 1.0900051 });
+    const limit = fake.posted().at(-1)!;
+    assert.deepEqual([limit.price, limit.stopLossOnFill.price, limit.takeProfitOnFill.price], ['1.07000', '1.06000', '1.09001']);
   });
 
   it('a reduce-only order carries no exits and answers no trade id', async () => {

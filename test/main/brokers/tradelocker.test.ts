@@ -122,6 +122,33 @@ describe('TradeLocker: orders', () => {
     assert.deepEqual([done.qty, done.lots], ['150', 0.15]);
   });
 
+  it('every price and size goes out on the instrument’s grid: a stop away from the price, the tick of its range else the asset table’s', async () => {
+    // [symbol, side, units, sl, tp] → [lots, stopLoss, takeProfit]; BTCUSD ticks 0.5 above 10,000, GOLD gives no ticks (the table's 2 decimals)
+    const rows: Array<[string, 'buy' | 'sell', number, number, number, [number, number, number]]> = [
+      ['BTCUSD', 'buy', 0.019, 68507.53234800001, 70124.31999999999, [0.01, 68507.5, 70124.5]],
+      ['BTCUSD', 'sell', 0.05, 69602.949599, 66000.26, [0.05, 69603, 66000.5]],
+      ['EUR/USD', 'buy', 1999.99, 1.0822875, 1.0899999999, [0.01, 1.08228, 1.09]],
+      ['EUR/USD', 'sell', 2000, 1.1022825, 1.08, [0.02, 1.10229, 1.08]],
+      ['XAU/USD', 'buy', 2.999, 3950.126, 4100.555, [0.02, 3950.12, 4100.56]],
+    ];
+    for (const [symbol, side, units, sl, tp, want] of rows) {
+      fake.reset();
+      await make().marketOrder({ symbol, side, qty: units, sl, tp });
+      const body = JSON.parse(calls('POST', `${ACCT()}/orders`)[0].body);
+      assert.deepEqual([body.qty, body.stopLoss, body.takeProfit], want, `${side} ${symbol}`);
+    }
+    fake.reset();
+    fake.hold({ id: '800', instrument: '401', side: 'sell', qty: 0.05, avgPrice: 68000, strategyId: 'kElvo' });
+    fake.hold({ id: '801', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo' });
+    const tl = make();
+    await tl.moveStop({ symbol: 'BTCUSD', long: false, stop: 69602.949599 });
+    await tl.moveStop({ symbol: 'EUR/USD', long: true, stop: 1.1000049 });
+    assert.deepEqual(fake.positions.map((p) => p.stopLoss), [69603, 1.1]);
+    await tl.restOrder!({ symbol: 'BTCUSD', side: 'buy', qty: 0.01, price: 67000.26, sl: 66000.26, tp: 68000.74 });
+    const step = JSON.parse(calls('POST', `${ACCT()}/orders`)[0].body);
+    assert.deepEqual([step.price, step.stopLoss, step.takeProfit], [67000.5, 66000, 68000.5]);
+  });
+
   it('a size above maxLot is cut to maxLot', async () => {
     const done = await make().marketOrder({ symbol: 'BTCUSD', side: 'buy', qty: 7 });
     assert.equal(done.qty, '5');

@@ -92,7 +92,7 @@ test('resizing: within 20 % the hedge is left alone; beyond it is added to or re
     assert.equal(broker.count('submitPerp') + broker.count('reducePosition'), call ? 1 : 0, `wanted ${wanted}`);
     if (call === 'submitPerp') {
       assert.equal((broker.callsOf('submitPerp')[0][0] as { qty: number }).qty, arg);
-      assert.deepEqual(broker.callsOf('setStops')[0], ['BTC/USDT', { stop: 83_200 }, { priceStep: 0.1 }]);
+      assert.deepEqual(broker.callsOf('setStops')[0], ['BTC/USDT', { stop: 83_200 }, { priceStep: 0.1, side: 'short' }]);
     }
     if (call === 'reducePosition') {
       const [symbol, fraction] = broker.callsOf('reducePosition')[0] as [string, number];

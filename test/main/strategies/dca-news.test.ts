@@ -103,3 +103,30 @@ test('News trade: one unit never splits; a close after the broker already closed
   await r.engine.stop(y.id, true);
   assert.equal(y.ended, 'you', 'closed by you ends as yours, whatever the result');
 });
+
+test('News trade: a stop move changes the broker’s stop only, and a refused one names the stop the broker holds', async () => {
+  // the entry fills 1 pip above the price seen, so the desk's levels (from the fill) differ from the broker's (from the price)
+  const slipped = (r: Rig) => {
+    const send = r.broker.marketOrder.bind(r.broker);
+    r.broker.marketOrder = async (req) => ({ ...(await send(req)), filled_avg_price: '1.0851' });
+  };
+  const cfg = normalize('news', { units: 10_000, tpPct: 0.5, slPct: 0.25, partialPct: 50 });
+  const r = rig();
+  slipped(r);
+  const moved: Array<Record<string, unknown>> = [];
+  r.broker.moveStop = async (req) => void moved.push({ ...req });
+  const x = record({ kind: 'news', cfg, st: { last: 1.085, prev: 1.085 } });
+  r.engine.items.push(x);
+  await walk(r, x, [1.085, 1.0851 * 1.0026, 1.0851 * 1.0051, 1.096]);
+  assert.equal(moved.length, 3, 'break-even, the part profit and the trail');
+  for (const req of moved) assert.ok(!('tp' in req), `a move sent a target: ${JSON.stringify(req)}`);
+
+  const refused = rig();
+  slipped(refused);
+  refused.broker.moveStop = async () => Promise.reject(new Error('Capital.com: the stop is too close to the price'));
+  const y = record({ kind: 'news', cfg, st: { last: 1.085, prev: 1.085 } });
+  refused.engine.items.push(y);
+  await walk(refused, y, [1.085, 1.0851 * 1.0026]);
+  // the broker took 1.085 × 0.9975 = 1.0822875 with the entry, on the 5-decimal tick and away from the price
+  assert.match(y.events.at(-1)!.detail, /; the broker's stop stays at 1\.08228 \(Capital\.com: the stop is too close to the price\), ORRIK closes/);
+});
