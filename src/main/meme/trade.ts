@@ -99,7 +99,7 @@ async function settlePending(b: MemeBroker, mint: string): Promise<void> {
   const status = await b.chain.statusOf(pending.sig);
   // read the status before the height: a swap that landed just before expiring is still booked
   if (status === 'unknown' && (await b.chain.expired(pending.lastValid))) return dropPending(b, mint);
-  if (status === 'unknown') {
+  if (status === 'unknown' || status === 'unread') {
     throw new BrokerError(`A swap of ${pending.symbol} (${pending.sig.slice(0, 8)}…) has not landed yet: ORRIK checks it again before trading this coin.`, 'timeout', NAME);
   }
   if (status === 'landed') {
@@ -224,7 +224,7 @@ async function swapOnChain(b: MemeBroker, pending: PendingSwap, asks?: number): 
   try {
     await chain.landed(built.sig, built.lastValid, 'Swap failed on-chain', asks);
   } catch (err) {
-    // a swap that failed on the chain moved nothing; one not seen yet stays pending
+    // a swap that failed on the chain or expired moved nothing; one not seen yet stays pending
     if (err instanceof BrokerError && err.kind === 'order') dropPending(b, pending.mint);
     throw err;
   }

@@ -194,3 +194,35 @@ test('a pending swap that can no longer land is dropped, and the next buy swaps 
   assert.equal(b.held().length, 1);
   kit.rpc.state.blockHeight = 100;
 });
+
+test('a swap the chain shows expired is refused with its own sentence and leaves nothing pending; one that landed at the last moment is booked', async () => {
+  const { readFileSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { OrderPlacement } = await import('../../../src/main/orders/place-order.js');
+  const placement = new OrderPlacement({
+    stockBe: {} as never, ladder: {} as never, exits: {} as never, settings: () => ({ mode: 'live' }),
+    logger: { log: () => undefined }, now: () => kit.clock.now, sleep: async () => undefined,
+  });
+  const cases: [string, (null | 'confirmed')[], RegExp | null][] = [
+    ['expired', Array.from({ length: 6 }, () => null), /^The transaction expired before it landed \(\w{8}…\): try again\.$/],
+    ['landed between the status ask and the height read', [null, null, null, null, null, 'confirmed'], null],
+  ];
+  for (const [name, statuses, refused] of cases) {
+    const b = kit.make('live');
+    b.state = { cash: 0, positions: {}, exits: [], pnlByDay: {}, dayStart: {} };
+    kit.rpc.state.statuses = [...statuses];
+    kit.rpc.state.blockHeight = kit.swap.state.lastValidBlockHeight + 1;
+    const trade = { symbol: '$BONK', meme: true, sol: 0.1, row: { symbol: '$BONK', mint: MINT, price: 0.01 } };
+    try {
+      if (refused) await assert.rejects(placement.placeOrder(b, trade), { message: refused }, name);
+      else await placement.placeOrder(b, trade);
+    } finally {
+      kit.rpc.state.blockHeight = 100;
+    }
+    assert.equal(kit.rpc.state.sent.length, 1, `${name}: sent once`);
+    kit.rpc.state.sent = [];
+    const file = JSON.parse(readFileSync(join(kit.dir, 'memes-live.json'), 'utf8')) as { pending?: unknown; positions: Record<string, unknown> };
+    assert.equal(file.pending, undefined, `${name}: nothing stays pending`);
+    assert.equal(Object.keys(file.positions).length, refused ? 0 : 1, name);
+  }
+});
