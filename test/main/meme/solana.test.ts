@@ -226,3 +226,40 @@ test('a swap the chain shows expired is refused with its own sentence and leaves
     assert.equal(Object.keys(file.positions).length, refused ? 0 : 1, name);
   }
 });
+
+test('a stop given at any moment of a buy up to the send keeps the SOL; once the swap is sent it lands and is booked', async () => {
+  const buyQuotes = (n: number, act: () => void) => {
+    let seen = 0;
+    kit.swap.state.quote = (ask) => {
+      if (ask.inputMint === SOL_MINT && ++seen === n) act();
+      return null;
+    };
+  };
+  // the moment, the mode, how it is armed, and then: swaps built, transactions sent, coins held
+  const moments: [string, 'live' | 'paper', (stop: () => void) => void, [number, number, number]][] = [
+    ['while the buy asks its first quote', 'live', (stop) => buyQuotes(1, stop), [0, 0, 0]],
+    ['while the swap is being built', 'live', (stop) => { kit.swap.state.onSwap = stop; }, [1, 0, 0]],
+    ['as the swap is sent', 'live', (stop) => { kit.rpc.state.onSend = stop; }, [1, 1, 1]],
+    ['while a Paper fill asks its second quote', 'paper', (stop) => buyQuotes(2, stop), [0, 0, 0]],
+  ];
+  for (const [moment, mode, arm, [built, sent, held]] of moments) {
+    const b = kit.make(mode);
+    b.state = { cash: 10, positions: {}, exits: [], pnlByDay: {}, dayStart: {} };
+    kit.swap.state.swaps = [];
+    kit.rpc.state.sent = [];
+    const stop = new AbortController();
+    arm(() => stop.abort());
+    try {
+      const buying = b.buy({ row: { symbol: '$BONK', mint: MINT, price: 0.01 }, sol: 0.1, clientId: 'x', signal: stop.signal });
+      if (held) await buying;
+      else await assert.rejects(buying, { name: 'AbortError' }, moment);
+    } finally {
+      kit.swap.state.quote = null;
+      kit.swap.state.onSwap = null;
+      kit.rpc.state.onSend = null;
+    }
+    assert.deepEqual([kit.swap.state.swaps.length, kit.rpc.state.sent.length, b.held().length], [built, sent, held], moment);
+    assert.equal(b.state.pending, undefined, `${moment}: nothing left pending`);
+    b.stop();
+  }
+});
