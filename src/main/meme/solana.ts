@@ -356,6 +356,14 @@ export class Chain {
     return 'unknown';
   }
 
+  /** The SOL a landed transaction moved for the wallet, its fee payer, fees in; null while it cannot be read. */
+  async solMoved(sig: string): Promise<number | null> {
+    const tx = await this.connection().getTransaction(sig, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 });
+    const pre = tx?.meta?.preBalances[0];
+    const post = tx?.meta?.postBalances[0];
+    return typeof pre === 'number' && typeof post === 'number' ? (post - pre) / LAMPORTS : null;
+  }
+
   /** True once the chain is past the height a transaction stayed valid to, so it can no longer land. */
   async expired(lastValid: number): Promise<boolean> {
     if (!(lastValid > 0)) return false;

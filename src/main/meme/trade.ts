@@ -360,11 +360,12 @@ async function bookMarketSale(b: MemeBroker, pending: PendingSwap, before: numbe
   await b.wait(SETTLE_MS);
   const quotedOut = outOf(pending.quote) / LAMPORTS;
   const after = before === null ? null : await b.solBalance().catch(() => null);
-  const received = after === null || before === null ? quotedOut : after - before;
+  const fromQuote = after === null || before === null;
+  const received = fromQuote ? quotedOut : after - before;
   const decimals = pending.decimals ?? 6;
   const sold = Math.min(coin.qty, Number(pending.quote.inAmount ?? 0) / 10 ** decimals || coin.qty * numberOr(pending.fraction, 1));
   return bookSale(b, coin, {
-    sold, quotedOut, received, fraction: numberOr(pending.fraction, 1), kind: pending.kind ?? 'market', reason: pending.reason ?? '', sig: pending.sig,
+    sold, quotedOut, received, fraction: numberOr(pending.fraction, 1), kind: pending.kind ?? 'market', reason: pending.reason ?? '', sig: pending.sig, fromQuote,
   });
 }
 
@@ -376,6 +377,8 @@ interface Sale {
   kind: MemeExitType;
   reason: string;
   sig: string | null;
+  /** The SOL received is the quote's: the balance could not be read after the swap. */
+  fromQuote?: boolean;
 }
 
 function bookSale(b: MemeBroker, coin: MemeCoin, s: Sale): MemeExit {
@@ -402,6 +405,7 @@ function bookSale(b: MemeBroker, coin: MemeCoin, s: Sale): MemeExit {
     entry: coin.entry,
     remaining: Math.max(0, coin.qty - s.sold),
     peak: finite(coin.peakUsd) ? coin.peakUsd : null,
+    ...(s.fromQuote && s.sig ? { fromQuote: { received: s.received, solUsd } } : {}),
   };
   coin.solIn = solIn - costSol;
   if (finite(coin.peakUsd) && coin.qty > 0) coin.peakUsd *= Math.max(0, coin.qty - s.sold) / coin.qty;
@@ -433,4 +437,42 @@ function writeOff(b: MemeBroker, coin: MemeCoin, reason: string): MemeExit {
   delete b.state.positions[coin.mint];
   b.booked(exit);
   return exit;
+}
+
+/** How long a sale booked from its quote keeps asking the chain what it really paid. */
+const RECOUNT_MS = 24 * 3_600_000;
+
+/** Market sales booked from the quote take what the wallet really received once their transaction can be read. */
+export async function recountSales(b: MemeBroker): Promise<void> {
+  if (!b.chain) return;
+  let changed = false;
+  for (const exit of b.state.exits) {
+    if (!exit.fromQuote) continue;
+    if (!exit.sig || b.now() - new Date(exit.at).getTime() > RECOUNT_MS) {
+      delete exit.fromQuote;
+      changed = true;
+      continue;
+    }
+    const moved = await b.chain.solMoved(exit.sig).catch(() => null);
+    if (moved === null) continue;
+    correctSale(b, exit, moved);
+    changed = true;
+  }
+  if (changed) b.save();
+}
+
+function correctSale(b: MemeBroker, exit: MemeExit, received: number): void {
+  const { received: booked, solUsd } = exit.fromQuote!;
+  const delta = received - booked;
+  exit.plSol += delta;
+  exit.pl = exit.plSol * solUsd;
+  exit.price = exit.qty > 0 ? (received * solUsd) / exit.qty : 0;
+  // booked at the quote, so whatever came in under it was slippage and fees
+  const fee = numberOr(exit.feeSol) + Math.max(0, -delta);
+  exit.feeSol = fee;
+  const reason = exit.why.replace(/(?:^| · )fees and slippage [\d.]+ SOL$/, '');
+  exit.why = [reason, fee > 0 ? feeText(fee) : ''].filter(Boolean).join(' · ');
+  const day = etDay(new Date(exit.at).getTime());
+  if (b.state.pnlByDay[day] !== undefined) b.state.pnlByDay[day] += delta;
+  delete exit.fromQuote;
 }

@@ -132,6 +132,29 @@ test('a whole Market sale sells the position, not coins the wallet held before',
   assert.equal(b.held().length, 0);
 });
 
+test('a Market sale booked from its quote while the balance could not be read takes what the wallet received at the next good read', async () => {
+  const b = kit.make('live');
+  b.state = { cash: 0, positions: { [MINT]: coin() }, exits: [], pnlByDay: {}, dayStart: {} };
+  kit.rpc.state.tokens[MINT] = { amount: '1000000000', decimals: 6 };
+  kit.rpc.state.onSend = () => {
+    kit.rpc.state.balance += 99_000_000;
+    kit.rpc.state.failing = new Set(['getBalance', 'getTransaction']);
+  };
+  const exit = (await b.sell(MINT, 1, 'market', 'closed by you'))!;
+  const quoted = exit.plSol;
+  assert.ok(exit.fromQuote, 'booked from the quote');
+  await b.account();
+  assert.equal(b.state.exits[0]!.plSol, quoted, 'still the quote while the chain cannot say');
+  kit.rpc.state.failing = new Set();
+  await b.account();
+  const kept = b.state.exits[0]!;
+  assert.ok(Math.abs(kept.plSol - (0.099 - 0.1)) < 1e-12, `the SOL that came in: ${kept.plSol}`);
+  assert.ok(Math.abs(Object.values(b.state.pnlByDay)[0]! - kept.plSol) < 1e-12, 'the day’s result follows');
+  assert.equal(kept.fromQuote, undefined);
+  assert.match(kept.why, /^closed by you · fees and slippage 0\.0020 SOL$/);
+  b.stop();
+});
+
 test('the connection: own RPC first, then the route with its budget, else the public RPC without session headers', async () => {
   const b = kit.make('live');
   assert.deepEqual(b.rpcState(), { via: 'custom' });
