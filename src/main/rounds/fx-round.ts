@@ -141,11 +141,11 @@ export async function runForexCycle(host: FxHost, trigger: RoundTrigger = 'manua
     await meeting(state, trigger, options.event ?? null);
   } catch (err) {
     const stopped = abort.signal.aborted ? stoppedAfterPlacing(round) : null;
-    const error = abort.signal.aborted ? CANCELLED : messageOf(err, ROUND_FAILED);
     if (stopped) {
       state.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
       host.emit('log', { level: 'warn', text: `FX & Commodities round: ${stopped.text}` });
     } else {
+      const error = abort.signal.aborted ? CANCELLED : messageOf(err, ROUND_FAILED);
       round.error = error;
       state.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: error, tone: 'neg' });
       host.emit('log', { level: 'error', text: `FX & Commodities round: ${error}` });
