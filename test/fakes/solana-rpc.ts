@@ -1,7 +1,8 @@
 /**
  * A loopback stand-in for a Solana JSON-RPC node: balances, token accounts, the latest block hash and
  * height, `sendTransaction` (the bytes are recorded) and `getSignatureStatuses`, scripted one answer a
- * call (null, "confirmed" or an error), then confirmed. A method can be told to fail.
+ * call (null, "confirmed" or an error), then confirmed; `getTransaction` tells a sent one's balance
+ * before and after it. A method can be told to fail.
  */
 import { VersionedTransaction } from '@solana/web3.js';
 import bs58 from 'bs58';
@@ -21,6 +22,8 @@ export interface SolanaRpcState {
   failing: Set<string>;
   /** Each sent transaction's bytes. */
   sent: Uint8Array[];
+  /** Each sent transaction by signature, with the balance before and after its send, for `getTransaction`. */
+  landed: Record<string, { bytes: Uint8Array; pre: number; post: number }>;
   /** Runs at each send: a test moves the balances as the swap would. */
   onSend: (() => void) | null;
   methods: string[];
@@ -36,7 +39,7 @@ const ctx = { slot: 1 };
 
 export async function startSolanaRpcFake(): Promise<SolanaRpcFake> {
   const state: SolanaRpcState = {
-    balance: 0, tokens: {}, statuses: [], blockHeight: 100, failing: new Set(), sent: [], onSend: null, methods: [], headers: [],
+    balance: 0, tokens: {}, statuses: [], blockHeight: 100, failing: new Set(), sent: [], landed: {}, onSend: null, methods: [], headers: [],
   };
   const fake = await startFeedFake((req, res) => {
     const call = JSON.parse(req.body) as { id: unknown; method: string; params?: unknown[] };
@@ -69,9 +72,30 @@ export async function startSolanaRpcFake(): Promise<SolanaRpcFake> {
       case 'sendTransaction': {
         const bytes = Buffer.from(String(params[0]), 'base64');
         state.sent.push(bytes);
+        const pre = state.balance;
         state.onSend?.();
         const tx = VersionedTransaction.deserialize(bytes);
-        return answer(bs58.encode(tx.signatures[0]!));
+        const sig = bs58.encode(tx.signatures[0]!);
+        state.landed[sig] = { bytes, pre, post: state.balance };
+        return answer(sig);
+      }
+      case 'getTransaction': {
+        const landed = state.landed[String(params[0])];
+        if (!landed) return answer(null);
+        const tx = VersionedTransaction.deserialize(landed.bytes);
+        const m = tx.message;
+        return answer({
+          slot: 1, blockTime: null, version: 0,
+          meta: { err: null, fee: 5000, preBalances: [landed.pre], postBalances: [landed.post], innerInstructions: [], logMessages: [] },
+          transaction: {
+            signatures: tx.signatures.map((x) => bs58.encode(x)),
+            message: {
+              accountKeys: m.staticAccountKeys.map((k) => k.toBase58()), header: m.header, recentBlockhash: m.recentBlockhash,
+              instructions: m.compiledInstructions.map((ix) => ({ programIdIndex: ix.programIdIndex, accounts: ix.accountKeyIndexes, data: bs58.encode(ix.data) })),
+              addressTableLookups: [],
+            },
+          },
+        });
       }
       case 'getSignatureStatuses': {
         const step = state.statuses.length ? state.statuses.shift()! : 'confirmed';

@@ -1,7 +1,8 @@
 /**
  * A loopback stand-in for the swap aggregator: listed prices (`/price/v3`), quotes (`/swap/v1/quote`)
  * priced from the same table, and swap transactions (`/swap/v1/swap`) built for the wallet that asks,
- * or on demand a hostile one (another fee payer, a second signer, a priority fee over the cap).
+ * or on demand a hostile one (another fee payer, a second signer, a priority fee over the cap). A test
+ * can act at each quote and each swap build, as a user pressing Stop at that moment would.
  */
 import {
   ComputeBudgetProgram, Keypair, PublicKey, SystemProgram, TransactionMessage, VersionedTransaction,
@@ -31,6 +32,8 @@ export interface SwapFakeState {
   lastValidBlockHeight: number;
   /** Every swap body received. */
   swaps: Record<string, unknown>[];
+  /** Runs at each swap build, before it is answered. */
+  onSwap: (() => void) | null;
 }
 
 export interface SwapFake extends FeedFake {
@@ -72,6 +75,7 @@ export async function startSwapFake(): Promise<SwapFake> {
     unitLimit: 200_000,
     lastValidBlockHeight: 1000,
     swaps: [],
+    onSwap: null,
   };
   const fake = await startFeedFake((req: RecordedRequest, res) => {
     if (req.method === 'GET' && req.path === '/price/v3') {
@@ -93,6 +97,7 @@ export async function startSwapFake(): Promise<SwapFake> {
     if (req.method === 'POST' && req.path === '/swap/v1/swap') {
       const body = JSON.parse(req.body) as Record<string, unknown>;
       state.swaps.push(body);
+      state.onSwap?.();
       const tx = swapTransaction(state, new PublicKey(String(body.userPublicKey)));
       return sendJson(res, 200, { swapTransaction: tx, lastValidBlockHeight: state.lastValidBlockHeight });
     }

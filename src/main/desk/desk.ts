@@ -466,7 +466,9 @@ export class Desk extends Emitter<DeskEvents> {
   // ---- order placement and the exit keepers' passes ----
 
   /** Sends one approved entry as the desk in context and hands it to its exit keeper. */
-  placeOrder(broker: Broker, trade: PlacementTrade): Promise<BrokerOrder> { return this.pinned(() => this.orders.placeOrder(broker as PlacementBroker, trade)); }
+  placeOrder(broker: Broker, trade: PlacementTrade, signal?: AbortSignal): Promise<BrokerOrder> {
+    return this.pinned(() => this.orders.placeOrder(broker as PlacementBroker, trade, signal));
+  }
 
   manageStockBe(broker: Broker, mode: Mode, positions: readonly BrokerPosition[]): Promise<void> {
     return this.orders.manageStockBe(broker as PlacementBroker, mode, positions);

@@ -20,7 +20,7 @@ import { intelCfgOf, ohlcv, type MemeIntelCfg } from './memeintel/feeds.js';
 import type { MemeRoundTrip } from './memeintel/risk.js';
 import { scanMemes, type MemeScan } from './memeintel/scan.js';
 import { Chain, type SolRpcRoute, walletAddress } from './solana.js';
-import { buy, sell, type BuyRequest, type MemeOrder } from './trade.js';
+import { buy, recountSales, sell, type BuyRequest, type MemeOrder } from './trade.js';
 import { Watcher } from './watcher.js';
 
 export { SOL } from './lanes.js';
@@ -102,6 +102,8 @@ export interface MemeExit {
   entry: number;
   remaining: number;
   peak: number | null;
+  /** Market: booked from the quote after the balance read failed; the SOL it really paid is read again. */
+  fromQuote?: { received: number; solUsd: number };
 }
 
 /** A signed Market swap not yet booked: it decides what happens to the coin after a lost answer. */
@@ -444,6 +446,7 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
   }
 
   async account(): Promise<BrokerAccount> {
+    await recountSales(this);
     const coins = await this.refresh();
     const sol = await this.solBalance().catch(() => (this.real ? 0 : this.state.cash));
     const solUsd = this.solUsd;

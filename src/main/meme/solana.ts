@@ -333,20 +333,35 @@ export class Chain {
       if (status?.confirmationStatus === 'confirmed' || status?.confirmationStatus === 'finalized') return { err: null };
       if (ask % 5 === 0 && lastValid > 0) {
         const height = await conn.getBlockHeight('confirmed').catch(() => 0);
-        if (height > lastValid) throw new BrokerError(`The transaction expired before it landed (${short(sig)}…): try again.`, 'timeout', NAME, { code: 'expired' });
+        if (height > lastValid) {
+          // it may have landed between the status ask and the height read: one more look settles it
+          const last = await conn.getSignatureStatuses([sig], { searchTransactionHistory: true }).then((r) => r.value[0], () => undefined);
+          if (last?.err) return { err: last.err };
+          if (last?.confirmationStatus === 'confirmed' || last?.confirmationStatus === 'finalized') return { err: null };
+          // known not to have landed, and it never can now: nothing moved, so this is no lost answer
+          if (last === null) throw new BrokerError(`The transaction expired before it landed (${short(sig)}…): try again.`, 'order', NAME, { code: 'expired' });
+        }
       }
       if (ask < asks) await this.ports.wait(CONFIRM_GAP_MS);
     }
     throw new BrokerError(`No confirmation yet for ${short(sig)}…: check it on Solscan before trying again.`, 'timeout', NAME, { code: 'unconfirmed' });
   }
 
-  /** The status of a signature sent earlier: landed (with its error or none), or still unknown. */
-  async statusOf(sig: string): Promise<'landed' | 'failed' | 'unknown'> {
+  /** The status of a signature sent earlier: landed (with its error or none), still unknown, or not read. */
+  async statusOf(sig: string): Promise<'landed' | 'failed' | 'unknown' | 'unread'> {
     const status = await this.connection().getSignatureStatuses([sig], { searchTransactionHistory: true }).then((r) => r.value[0], () => undefined);
-    if (status === undefined) return 'unknown';
+    if (status === undefined) return 'unread';
     if (status?.err) return 'failed';
     if (status?.confirmationStatus === 'confirmed' || status?.confirmationStatus === 'finalized') return 'landed';
     return 'unknown';
+  }
+
+  /** The SOL a landed transaction moved for the wallet, its fee payer, fees in; null while it cannot be read. */
+  async solMoved(sig: string): Promise<number | null> {
+    const tx = await this.connection().getTransaction(sig, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 });
+    const pre = tx?.meta?.preBalances[0];
+    const post = tx?.meta?.postBalances[0];
+    return typeof pre === 'number' && typeof post === 'number' ? (post - pre) / LAMPORTS : null;
   }
 
   /** True once the chain is past the height a transaction stayed valid to, so it can no longer land. */

@@ -25,6 +25,8 @@ export interface BuyRequest {
   row: { symbol: string; mint: string; name?: string; image?: string; price?: number; [field: string]: unknown };
   sol: number;
   clientId: string;
+  /** The round's stop: obeyed after every step up to the send, never after it. */
+  signal?: AbortSignal;
 }
 
 export interface MemeOrder {
@@ -99,7 +101,7 @@ async function settlePending(b: MemeBroker, mint: string): Promise<void> {
   const status = await b.chain.statusOf(pending.sig);
   // read the status before the height: a swap that landed just before expiring is still booked
   if (status === 'unknown' && (await b.chain.expired(pending.lastValid))) return dropPending(b, mint);
-  if (status === 'unknown') {
+  if (status === 'unknown' || status === 'unread') {
     throw new BrokerError(`A swap of ${pending.symbol} (${pending.sig.slice(0, 8)}…) has not landed yet: ORRIK checks it again before trading this coin.`, 'timeout', NAME);
   }
   if (status === 'landed') {
@@ -137,6 +139,7 @@ export async function buy(b: MemeBroker, request: BuyRequest): Promise<MemeOrder
   b.buying.add(row.mint);
   try {
     await settlePending(b, row.mint);
+    request.signal?.throwIfAborted();
     if (b.state.positions[row.mint]) throw refuse(`Already holding ${symbol}`);
     return await buyNow(b, request, s);
   } finally {
@@ -144,16 +147,20 @@ export async function buy(b: MemeBroker, request: BuyRequest): Promise<MemeOrder
   }
 }
 
-async function buyNow(b: MemeBroker, { row, sol, clientId }: BuyRequest, s: Record<string, unknown>): Promise<MemeOrder> {
+async function buyNow(b: MemeBroker, { row, sol, clientId, signal }: BuyRequest, s: Record<string, unknown>): Promise<MemeOrder> {
   const symbol = row.symbol;
+  const stopped = () => signal?.throwIfAborted();
   const balance = await b.solBalance();
+  stopped();
   const reserve = b.real ? MARKET_RESERVE_SOL : 0;
   if (balance - reserve < sol + SIM_FEE_SOL) throw refuse(`Not enough SOL: ${balance.toFixed(4)} SOL in the ${b.real ? 'wallet' : 'paper wallet'}`);
   const lamports = Math.floor(sol * LAMPORTS);
   let q = await b.quote(SOL, row.mint, lamports);
+  stopped();
   const impact = Number(q.priceImpactPct) * 100;
   if (Number.isFinite(impact) && impact > MAX_IMPACT_PCT) throw refuse(`Price impact ${impact.toFixed(1)}% is too high for ${symbol}`);
   const listed = await b.prices([row.mint]).catch(() => ({} as Record<string, { usdPrice: number; decimals?: number }>));
+  stopped();
   const solUsd = b.solUsd;
   if (!(solUsd > 0)) throw refuse('No SOL price right now: try again in a minute.');
   let decimals = listed[row.mint]?.decimals ?? 6;
@@ -166,19 +173,23 @@ async function buyNow(b: MemeBroker, { row, sol, clientId }: BuyRequest, s: Reco
     if (moved < -band) throw refuse(`${symbol} is down ${Math.abs(moved).toFixed(0)}% since the scan: not buying a falling coin`);
   }
   const back = await b.quote(row.mint, SOL, BigInt(q.outAmount)).catch(() => null);
+  stopped();
   if (!back || outOf(back) < SELL_BACK_FLOOR * lamports) throw refuse(`${symbol} can't be sold back at a fair price (possible honeypot): skipped`);
   decimals = (await b.prices([row.mint]))[row.mint]?.decimals ?? 6;
+  stopped();
   let fee = 0;
   if (!b.real) {
     await b.wait(PAPER_LAG_MS);
     q = await b.quote(SOL, row.mint, lamports).catch(() => q);
+    // the simulated fill is this wallet's send: a stop before it buys nothing
+    stopped();
     fee = paperFee(b);
   }
   const quoted = outOf(q) / 10 ** decimals;
   if (!(quoted > 0)) throw refuse(`The quote for ${symbol} gives no coins.`);
   if (b.real) {
     const pending: PendingSwap = { mint: row.mint, side: 'buy', sig: '', quote: q, lastValid: 0, symbol, sol, row, clientId, decimals };
-    return bookMarketBuy(b, pending, balance, true);
+    return bookMarketBuy(b, pending, balance, true, signal);
   }
   const coins = quoted * (1 - PAPER_SLIP);
   const spent = sol + fee;
@@ -190,12 +201,12 @@ async function buyNow(b: MemeBroker, { row, sol, clientId }: BuyRequest, s: Reco
  * A Market buy: swapped (unless `pending` already carries a landed signature), then booked from the
  * wallet's balances, or from the quote when a balance cannot be read, so a landed coin is never lost.
  */
-async function bookMarketBuy(b: MemeBroker, pending: PendingSwap, balanceBefore: number | null, swap = false): Promise<MemeOrder> {
+async function bookMarketBuy(b: MemeBroker, pending: PendingSwap, balanceBefore: number | null, swap = false, signal?: AbortSignal): Promise<MemeOrder> {
   const chain = b.chain!;
   const row = pending.row ?? { symbol: pending.symbol, mint: pending.mint };
   const sol = numberOr(pending.sol);
   const decimals = pending.decimals ?? 6;
-  if (swap) await swapOnChain(b, pending);
+  if (swap) await swapOnChain(b, pending, undefined, signal);
   await b.wait(SETTLE_MS);
   const quoted = outOf(pending.quote) / 10 ** decimals;
   const held = await chain.tokenBalance(pending.mint).catch(() => null);
@@ -210,9 +221,11 @@ async function bookMarketBuy(b: MemeBroker, pending: PendingSwap, balanceBefore:
 }
 
 /** Builds, checks and signs the swap, records it as pending, sends it once and waits for it to land. */
-async function swapOnChain(b: MemeBroker, pending: PendingSwap, asks?: number): Promise<void> {
+async function swapOnChain(b: MemeBroker, pending: PendingSwap, asks?: number, signal?: AbortSignal): Promise<void> {
   const chain = b.chain!;
   const built = await chain.buildSwap(pending.quote);
+  // the last moment a stop can still keep the SOL in the wallet
+  signal?.throwIfAborted();
   pending.sig = built.sig;
   pending.lastValid = built.lastValid;
   keepPending(b, pending);
@@ -224,7 +237,7 @@ async function swapOnChain(b: MemeBroker, pending: PendingSwap, asks?: number): 
   try {
     await chain.landed(built.sig, built.lastValid, 'Swap failed on-chain', asks);
   } catch (err) {
-    // a swap that failed on the chain moved nothing; one not seen yet stays pending
+    // a swap that failed on the chain or expired moved nothing; one not seen yet stays pending
     if (err instanceof BrokerError && err.kind === 'order') dropPending(b, pending.mint);
     throw err;
   }
@@ -347,11 +360,12 @@ async function bookMarketSale(b: MemeBroker, pending: PendingSwap, before: numbe
   await b.wait(SETTLE_MS);
   const quotedOut = outOf(pending.quote) / LAMPORTS;
   const after = before === null ? null : await b.solBalance().catch(() => null);
-  const received = after === null || before === null ? quotedOut : after - before;
+  const fromQuote = after === null || before === null;
+  const received = fromQuote ? quotedOut : after - before;
   const decimals = pending.decimals ?? 6;
   const sold = Math.min(coin.qty, Number(pending.quote.inAmount ?? 0) / 10 ** decimals || coin.qty * numberOr(pending.fraction, 1));
   return bookSale(b, coin, {
-    sold, quotedOut, received, fraction: numberOr(pending.fraction, 1), kind: pending.kind ?? 'market', reason: pending.reason ?? '', sig: pending.sig,
+    sold, quotedOut, received, fraction: numberOr(pending.fraction, 1), kind: pending.kind ?? 'market', reason: pending.reason ?? '', sig: pending.sig, fromQuote,
   });
 }
 
@@ -363,6 +377,8 @@ interface Sale {
   kind: MemeExitType;
   reason: string;
   sig: string | null;
+  /** The SOL received is the quote's: the balance could not be read after the swap. */
+  fromQuote?: boolean;
 }
 
 function bookSale(b: MemeBroker, coin: MemeCoin, s: Sale): MemeExit {
@@ -389,6 +405,7 @@ function bookSale(b: MemeBroker, coin: MemeCoin, s: Sale): MemeExit {
     entry: coin.entry,
     remaining: Math.max(0, coin.qty - s.sold),
     peak: finite(coin.peakUsd) ? coin.peakUsd : null,
+    ...(s.fromQuote && s.sig ? { fromQuote: { received: s.received, solUsd } } : {}),
   };
   coin.solIn = solIn - costSol;
   if (finite(coin.peakUsd) && coin.qty > 0) coin.peakUsd *= Math.max(0, coin.qty - s.sold) / coin.qty;
@@ -420,4 +437,42 @@ function writeOff(b: MemeBroker, coin: MemeCoin, reason: string): MemeExit {
   delete b.state.positions[coin.mint];
   b.booked(exit);
   return exit;
+}
+
+/** How long a sale booked from its quote keeps asking the chain what it really paid. */
+const RECOUNT_MS = 24 * 3_600_000;
+
+/** Market sales booked from the quote take what the wallet really received once their transaction can be read. */
+export async function recountSales(b: MemeBroker): Promise<void> {
+  if (!b.chain) return;
+  let changed = false;
+  for (const exit of b.state.exits) {
+    if (!exit.fromQuote) continue;
+    if (!exit.sig || b.now() - new Date(exit.at).getTime() > RECOUNT_MS) {
+      delete exit.fromQuote;
+      changed = true;
+      continue;
+    }
+    const moved = await b.chain.solMoved(exit.sig).catch(() => null);
+    if (moved === null) continue;
+    correctSale(b, exit, moved);
+    changed = true;
+  }
+  if (changed) b.save();
+}
+
+function correctSale(b: MemeBroker, exit: MemeExit, received: number): void {
+  const { received: booked, solUsd } = exit.fromQuote!;
+  const delta = received - booked;
+  exit.plSol += delta;
+  exit.pl = exit.plSol * solUsd;
+  exit.price = exit.qty > 0 ? (received * solUsd) / exit.qty : 0;
+  // booked at the quote, so whatever came in under it was slippage and fees
+  const fee = numberOr(exit.feeSol) + Math.max(0, -delta);
+  exit.feeSol = fee;
+  const reason = exit.why.replace(/(?:^| · )fees and slippage [\d.]+ SOL$/, '');
+  exit.why = [reason, fee > 0 ? feeText(fee) : ''].filter(Boolean).join(' · ');
+  const day = etDay(new Date(exit.at).getTime());
+  if (b.state.pnlByDay[day] !== undefined) b.state.pnlByDay[day] += delta;
+  delete exit.fromQuote;
 }

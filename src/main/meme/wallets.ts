@@ -42,6 +42,13 @@ export function storedKeys(listText: string | undefined): string[] {
 /** A pasted key: trimmed, quotes and backquotes off its ends, no white space inside. */
 export const cleanKey = (key: string): string => String(key ?? '').trim().replace(/^["'`]+|["'`]+$/g, '').replace(/\s+/g, '');
 
+/** A pasted key as it is kept: checked as pasted, so a recovery phrase is still told as one, then cleaned. */
+export function checkedKey(pasted: string): string {
+  const problem = keyProblem(pasted);
+  if (problem) throw new Error(problem);
+  return cleanKey(pasted);
+}
+
 export class Wallets {
   constructor(private readonly store: WalletSecrets) {}
 
@@ -129,10 +136,7 @@ export class Wallets {
   }
 
   import(name: unknown, key: string): { id: string; address: string } {
-    const clean = cleanKey(key);
-    const problem = keyProblem(clean);
-    if (problem) throw new Error(problem);
-    return this.add(clean, name);
+    return this.add(checkedKey(key), name);
   }
 
   rename(id: string, name: unknown): void {

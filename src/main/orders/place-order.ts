@@ -33,7 +33,7 @@ export type { LadderOps } from './ladder.js';
 export type VenueExtras = Pick<Broker, 'moveStockStop' | 'placeStockStop' | 'stockExitOrders' | 'cancelUnfilledEntries' | 'orderByClientId'> & {
   /** Marks the memecoin broker. */
   memeScan?: unknown;
-  buy?(request: { row: unknown; sol: number; clientId: string }): Promise<BrokerOrder>;
+  buy?(request: { row: unknown; sol: number; clientId: string; signal?: AbortSignal }): Promise<BrokerOrder>;
 };
 
 export type PlacementBroker = Pick<Broker, 'positions' | 'openOrders' | 'cancelOrder' | 'closePosition'>
@@ -124,8 +124,11 @@ export class OrderPlacement {
 
   // ── placing an entry ──────────────────────────────────────────────────────
 
-  /** Sends one approved entry and hands it to its exit keeper; answers the broker's order record. */
-  async placeOrder(broker: PlacementBroker, trade: PlacementTrade): Promise<BrokerOrder> {
+  /**
+   * Sends one approved entry and hands it to its exit keeper; answers the broker's order record. A round's
+   * stop (`signal`) is obeyed up to the send, never after: an order on its way is not abandoned mid-answer.
+   */
+  async placeOrder(broker: PlacementBroker, trade: PlacementTrade, signal?: AbortSignal): Promise<BrokerOrder> {
     const settings = this.deps.settings();
     const mode = settings.mode;
     if (!isMode(mode)) throw new Error('The desk has no trading mode right now, so nothing was sent.');
@@ -139,7 +142,8 @@ export class OrderPlacement {
     this.inFlight.add(key);
     try {
       await this.earlierOrder(broker, key, trade.symbol);
-      return await this.send(broker, trade, venue, mode, settings, key);
+      signal?.throwIfAborted();
+      return await this.send(broker, trade, venue, mode, settings, key, signal);
     } finally {
       this.inFlight.delete(key);
     }
@@ -163,7 +167,9 @@ export class OrderPlacement {
     throw new Error(`${trade.symbol}: this broker takes no crypto orders, so nothing was sent.`);
   }
 
-  private async send(broker: PlacementBroker, trade: PlacementTrade, venue: Venue, mode: string, settings: PlacementSettings, key: string): Promise<BrokerOrder> {
+  private async send(
+    broker: PlacementBroker, trade: PlacementTrade, venue: Venue, mode: string, settings: PlacementSettings, key: string, signal?: AbortSignal,
+  ): Promise<BrokerOrder> {
     const { symbol } = trade;
     const clientId = this.clientId(symbol);
     const log = this.logFor(mode);
@@ -176,7 +182,7 @@ export class OrderPlacement {
     const ladderAdd = { mode, symbol, entry, stop, target, qtyStep: steps.qtyStep ?? null, priceStep: steps.priceStep ?? null };
 
     if (venue === 'meme') {
-      const sent = await this.submit(broker, clientId, symbol, mode, key, () => broker.buy!({ row: trade.row, sol: trade.sol as number, clientId }));
+      const sent = await this.submit(broker, clientId, symbol, mode, key, () => broker.buy!({ row: trade.row, sol: trade.sol as number, clientId, ...(signal ? { signal } : {}) }));
       if (sent.state === 'unknown') throw sent.error;
       return sent.order;
     }

@@ -226,6 +226,8 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
       : s.forexMode === 'auto' ? 'Live auto-execute is off: click Place' : 'Manual trading: click Place to start it';
     return;
   }
+  // the start sends the bot's first order: a stop pressed before it starts nothing
+  x.signal.throwIfAborted();
   await host.createStrategy({
     kind, mode, desk: 'forex', symbol, cfg, profile, by: 'vega', fromSettings: true, why: pick.reason, parallel: h.parallel,
   });

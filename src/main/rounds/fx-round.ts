@@ -12,6 +12,7 @@ import type { DeskSettings } from '../desk/desk-settings.js';
 import type { SpreadAsk } from '../desk/clocks.js';
 import { appendRound, etDay } from '../store/index.js';
 import type { FxSizingFields } from '../strategies/fx-desk-sizing.js';
+import { stoppedAfterPlacing } from './round-stop.js';
 import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger } from './round-types.js';
 import { notifyRound } from './round-hooks.js';
 import type { RoundPoster } from './telegram-posts.js';
@@ -139,10 +140,16 @@ export async function runForexCycle(host: FxHost, trigger: RoundTrigger = 'manua
   try {
     await meeting(state, trigger, options.event ?? null);
   } catch (err) {
-    const error = abort.signal.aborted ? CANCELLED : messageOf(err, ROUND_FAILED);
-    round.error = error;
-    state.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: error, tone: 'neg' });
-    host.emit('log', { level: 'error', text: `FX & Commodities round: ${error}` });
+    const stopped = abort.signal.aborted ? stoppedAfterPlacing(round) : null;
+    if (stopped) {
+      state.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
+      host.emit('log', { level: 'warn', text: `FX & Commodities round: ${stopped.text}` });
+    } else {
+      const error = abort.signal.aborted ? CANCELLED : messageOf(err, ROUND_FAILED);
+      round.error = error;
+      state.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: error, tone: 'neg' });
+      host.emit('log', { level: 'error', text: `FX & Commodities round: ${error}` });
+    }
   } finally {
     end(state, options.poster ?? null);
   }

@@ -16,6 +16,7 @@ import { roundBlock } from './earnings.js';
 import { regimeBlock } from './readings.js';
 import { leverageOf, placedNote, researchFor, sectorsOf, tableText } from './round-context.js';
 import { debateClock, holdForPlace } from './round-hooks.js';
+import { isStop } from './round-stop.js';
 import type { OpenBetRecord, Round, RoundHost, ScanRow } from './round-types.js';
 import { sameBet } from './same-bet.js';
 import { isEntry, toRoundTrade, type RoundTrade, type TradeDecision } from '../orders/trade-types.js';
@@ -428,8 +429,10 @@ export async function execute(
     signal.throwIfAborted();
     let order: BrokerOrder;
     try {
-      order = await host.placeOrder(broker, trade);
+      order = await host.placeOrder(broker, trade, signal);
     } catch (err) {
+      // stopped before the send: nothing went out, and the round ends as stopped
+      if (isStop(err, signal)) throw err;
       trade.status = 'error';
       trade.note = messageOf(err, ORDER_FAILED);
       continue;

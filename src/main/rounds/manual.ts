@@ -292,9 +292,9 @@ const isShort = (t: Pick<RoundTrade, 'side' | 'action'>) => t.side === 'short' |
 const isCryptoTrade = (t: RoundTrade) => t.crypto === true || t.meme === true || t.symbol.includes('/') || t.symbol.startsWith('$');
 
 function validTrade(t: RoundTrade): boolean {
-  if (t.meme) return positive(t.sol) || positive(t.qty);
-  if (!positive(t.qty) || !positive(t.entry) || !positive(t.stop) || !positive(t.target)) return false;
-  if (!isCryptoTrade(t) && t.qty < 1) return false;
+  if (t.meme ? !(positive(t.sol) || positive(t.qty)) : !positive(t.qty)) return false;
+  if (!positive(t.entry) || !positive(t.stop) || !positive(t.target)) return false;
+  if (!t.meme && !isCryptoTrade(t) && t.qty < 1) return false;
   return isShort(t) ? t.target < t.entry && t.entry < t.stop : t.stop < t.entry && t.entry < t.target;
 }
 

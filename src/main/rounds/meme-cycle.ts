@@ -18,6 +18,7 @@ import { memeAsk, memeCombine, styleOf, vetoes, type MemeVerdict, type MemeVote,
 import { narrativeRadar } from './narrative-radar.js';
 import { BOTS } from './prompts.js';
 import { keepRound } from './round.js';
+import { isStop, stoppedAfterPlacing } from './round-stop.js';
 import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger } from './round-types.js';
 import type { RoundPoster } from './telegram-posts.js';
 
@@ -331,14 +332,21 @@ class MemeCycle {
       trade.note = s.live ? 'Live auto-execute is off: click Place' : 'Auto-buy is off: click Place';
       return;
     }
+    const signal = this.abort.signal;
     try {
-      const order = await broker.buy({ row: trade.row as BuyRequest['row'], sol: size.sol, clientId: `zr-${host.now()}-${row.mint.slice(0, 6)}` });
+      signal.throwIfAborted();
+      const order = await broker.buy({ row: trade.row as BuyRequest['row'], sol: size.sol, clientId: `zr-${host.now()}-${row.mint.slice(0, 6)}`, signal });
       trade.status = 'placed';
       trade.qty = Number(order.qty) || trade.qty;
       trade.orderId = String(order.id);
       trade.note = `Bought ${plain(size.sol)} SOL of ${symbol} · exits watched by ORRIK`;
       this.log({ actor: 'executor', verb: 'sent order', symbol, detail: `bought ${plain(size.sol)} SOL at market`, tone: 'pos' });
     } catch (err) {
+      if (isStop(err, signal)) {
+        trade.status = 'skip';
+        trade.note = 'Not bought: the round was stopped before the order went out';
+        throw err;
+      }
       trade.status = 'rejected';
       trade.note = cut(messageOf(err, 'The buy failed.'), 160);
     }
@@ -401,6 +409,12 @@ class MemeCycle {
   }
 
   private failed(err: unknown): void {
+    const stopped = this.abort.signal.aborted && this.round ? stoppedAfterPlacing(this.round) : null;
+    if (stopped) {
+      this.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
+      this.host.emit('log', { level: 'warn', text: `Memecoin scan: ${stopped.text}` });
+      return;
+    }
     const message = this.abort.signal.aborted ? CANCELLED : messageOf(err, 'The memecoin scan failed.');
     if (this.round) {
       this.round.error = message;

@@ -71,7 +71,8 @@ export interface RoundHost {
   readonly portfolioError?: string | null;
   readonly portfolioFault?: unknown;
   /** Sends one entry to its venue and hands it to its exit keeper. */
-  placeOrder(broker: Broker, trade: RoundTrade): Promise<BrokerOrder>;
+  /** `signal`: the round's stop, obeyed up to the send. */
+  placeOrder(broker: Broker, trade: RoundTrade, signal?: AbortSignal): Promise<BrokerOrder>;
 
   readonly logger: { log(entry: LogInput): unknown; many(entries: LogInput[], extra?: Partial<LogInput>): unknown };
   readonly usage: { context: { roundId: string | null }; setRound(roundId: string | null): void };

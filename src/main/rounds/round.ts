@@ -24,6 +24,7 @@ import {
 } from './round-context.js';
 import { notifyRound, runMemeCycle } from './round-hooks.js';
 import type { RoundPoster } from './telegram-posts.js';
+import { stoppedAfterPlacing } from './round-stop.js';
 import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger, type RunAnswer, type ScanRow } from './round-types.js';
 import { symbolProblem } from '../orders/symbols.js';
 import type { RoundTrade } from '../orders/trade-types.js';
@@ -289,6 +290,13 @@ class SixBotRound {
       const done = this.worked.filter((t) => t.status !== 'pending');
       this.round.trades = done;
       if (done.length) this.host.logger.many(fromTrades(done, this.equity), { roundId: this.id });
+    }
+    const stopped = cancelled ? stoppedAfterPlacing(this.round) : null;
+    if (stopped) {
+      this.round.error = null;
+      this.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
+      this.host.emit('log', { level: 'warn', text: stopped.text });
+      return;
     }
     if (cancelled) this.log({ actor: 'desk', verb: 'round cancelled', symbol: '', detail: '', tone: 'warn' });
     else this.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: error, tone: 'neg' });

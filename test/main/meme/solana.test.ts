@@ -132,6 +132,29 @@ test('a whole Market sale sells the position, not coins the wallet held before',
   assert.equal(b.held().length, 0);
 });
 
+test('a Market sale booked from its quote while the balance could not be read takes what the wallet received at the next good read', async () => {
+  const b = kit.make('live');
+  b.state = { cash: 0, positions: { [MINT]: coin() }, exits: [], pnlByDay: {}, dayStart: {} };
+  kit.rpc.state.tokens[MINT] = { amount: '1000000000', decimals: 6 };
+  kit.rpc.state.onSend = () => {
+    kit.rpc.state.balance += 99_000_000;
+    kit.rpc.state.failing = new Set(['getBalance', 'getTransaction']);
+  };
+  const exit = (await b.sell(MINT, 1, 'market', 'closed by you'))!;
+  const quoted = exit.plSol;
+  assert.ok(exit.fromQuote, 'booked from the quote');
+  await b.account();
+  assert.equal(b.state.exits[0]!.plSol, quoted, 'still the quote while the chain cannot say');
+  kit.rpc.state.failing = new Set();
+  await b.account();
+  const kept = b.state.exits[0]!;
+  assert.ok(Math.abs(kept.plSol - (0.099 - 0.1)) < 1e-12, `the SOL that came in: ${kept.plSol}`);
+  assert.ok(Math.abs(Object.values(b.state.pnlByDay)[0]! - kept.plSol) < 1e-12, 'the day’s result follows');
+  assert.equal(kept.fromQuote, undefined);
+  assert.match(kept.why, /^closed by you · fees and slippage 0\.0020 SOL$/);
+  b.stop();
+});
+
 test('the connection: own RPC first, then the route with its budget, else the public RPC without session headers', async () => {
   const b = kit.make('live');
   assert.deepEqual(b.rpcState(), { via: 'custom' });
@@ -193,4 +216,73 @@ test('a pending swap that can no longer land is dropped, and the next buy swaps 
   assert.equal(kit.rpc.state.sent.length, 2);
   assert.equal(b.held().length, 1);
   kit.rpc.state.blockHeight = 100;
+});
+
+test('a swap the chain shows expired is refused with its own sentence and leaves nothing pending; one that landed at the last moment is booked', async () => {
+  const { readFileSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { OrderPlacement } = await import('../../../src/main/orders/place-order.js');
+  const placement = new OrderPlacement({
+    stockBe: {} as never, ladder: {} as never, exits: {} as never, settings: () => ({ mode: 'live' }),
+    logger: { log: () => undefined }, now: () => kit.clock.now, sleep: async () => undefined,
+  });
+  const cases: [string, (null | 'confirmed')[], RegExp | null][] = [
+    ['expired', Array.from({ length: 6 }, () => null), /^The transaction expired before it landed \(\w{8}…\): try again\.$/],
+    ['landed between the status ask and the height read', [null, null, null, null, null, 'confirmed'], null],
+  ];
+  for (const [name, statuses, refused] of cases) {
+    const b = kit.make('live');
+    b.state = { cash: 0, positions: {}, exits: [], pnlByDay: {}, dayStart: {} };
+    kit.rpc.state.statuses = [...statuses];
+    kit.rpc.state.blockHeight = kit.swap.state.lastValidBlockHeight + 1;
+    const trade = { symbol: '$BONK', meme: true, sol: 0.1, row: { symbol: '$BONK', mint: MINT, price: 0.01 } };
+    try {
+      if (refused) await assert.rejects(placement.placeOrder(b, trade), { message: refused }, name);
+      else await placement.placeOrder(b, trade);
+    } finally {
+      kit.rpc.state.blockHeight = 100;
+    }
+    assert.equal(kit.rpc.state.sent.length, 1, `${name}: sent once`);
+    kit.rpc.state.sent = [];
+    const file = JSON.parse(readFileSync(join(kit.dir, 'memes-live.json'), 'utf8')) as { pending?: unknown; positions: Record<string, unknown> };
+    assert.equal(file.pending, undefined, `${name}: nothing stays pending`);
+    assert.equal(Object.keys(file.positions).length, refused ? 0 : 1, name);
+  }
+});
+
+test('a stop given at any moment of a buy up to the send keeps the SOL; once the swap is sent it lands and is booked', async () => {
+  const buyQuotes = (n: number, act: () => void) => {
+    let seen = 0;
+    kit.swap.state.quote = (ask) => {
+      if (ask.inputMint === SOL_MINT && ++seen === n) act();
+      return null;
+    };
+  };
+  // the moment, the mode, how it is armed, and then: swaps built, transactions sent, coins held
+  const moments: [string, 'live' | 'paper', (stop: () => void) => void, [number, number, number]][] = [
+    ['while the buy asks its first quote', 'live', (stop) => buyQuotes(1, stop), [0, 0, 0]],
+    ['while the swap is being built', 'live', (stop) => { kit.swap.state.onSwap = stop; }, [1, 0, 0]],
+    ['as the swap is sent', 'live', (stop) => { kit.rpc.state.onSend = stop; }, [1, 1, 1]],
+    ['while a Paper fill asks its second quote', 'paper', (stop) => buyQuotes(2, stop), [0, 0, 0]],
+  ];
+  for (const [moment, mode, arm, [built, sent, held]] of moments) {
+    const b = kit.make(mode);
+    b.state = { cash: 10, positions: {}, exits: [], pnlByDay: {}, dayStart: {} };
+    kit.swap.state.swaps = [];
+    kit.rpc.state.sent = [];
+    const stop = new AbortController();
+    arm(() => stop.abort());
+    try {
+      const buying = b.buy({ row: { symbol: '$BONK', mint: MINT, price: 0.01 }, sol: 0.1, clientId: 'x', signal: stop.signal });
+      if (held) await buying;
+      else await assert.rejects(buying, { name: 'AbortError' }, moment);
+    } finally {
+      kit.swap.state.quote = null;
+      kit.swap.state.onSwap = null;
+      kit.rpc.state.onSend = null;
+    }
+    assert.deepEqual([kit.swap.state.swaps.length, kit.rpc.state.sent.length, b.held().length], [built, sent, held], moment);
+    assert.equal(b.state.pending, undefined, `${moment}: nothing left pending`);
+    b.stop();
+  }
 });

@@ -91,3 +91,29 @@ test('the view never holds a key', () => {
   assert.ok(!JSON.stringify(view).includes(w.all()[0]!.key));
   assert.equal(view.max, 5);
 });
+
+test('a pasted key is checked as pasted: a recovery phrase is told as one, a key with white space around it is kept clean', () => {
+  const pair = Keypair.generate();
+  const key = bs58.encode(pair.secretKey);
+  const words = (n: number) => Array.from({ length: n }, (_, i) => ['abandon', 'ability', 'able', 'about'][i % 4]).join(' ');
+  const PHRASE = /^That is the recovery phrase \(12 or 24 words\), not the private key\. Never paste the phrase anywhere\. /;
+  const NOT_KEY = /^That is not a Solana private key/;
+  const cases: [string, string, RegExp | null][] = [
+    ['12 words', words(12), PHRASE],
+    ['24 words over two lines', `${words(12)}\n${words(12)}\n`, PHRASE],
+    ['key with spaces and newlines around it', `  \n"${key}"\t\n`, null],
+    ['key broken by a line break', `${key.slice(0, 40)}\n${key.slice(40)}`, null],
+    ['wrong key', `${key.slice(0, 60)}!!`, NOT_KEY],
+  ];
+  for (const [name, pasted, refused] of cases) {
+    const s = store();
+    const w = new Wallets(s);
+    if (refused) {
+      assert.throws(() => w.import('x', pasted), { message: refused }, name);
+      assert.deepEqual(s.secrets, {}, `${name}: nothing stored`);
+    } else {
+      w.import('x', pasted);
+      assert.equal(s.secrets.memeWalletKey, key, name);
+    }
+  }
+});

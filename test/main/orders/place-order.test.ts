@@ -184,6 +184,22 @@ describe('placeOrder never sends an order twice', () => {
     assert.equal(b.count('submitCryptoEntry'), 1);
   });
 
+  it('a stop that comes while an earlier order is looked up sends nothing; one already given sends nothing at all', async () => {
+    const d = desk();
+    const b = new RecordingBroker('alpaca');
+    b.failNext('submitCryptoEntry', timeout());
+    for (let i = 0; i < 3; i++) b.failNext('orderByClientId', timeout('the look-up'));
+    await assert.rejects(d.placement.placeOrder(b, coin()), { message: /could not say whether it took the order/ });
+    const stop = new AbortController();
+    const release = b.hold('orderByClientId');
+    const second = d.placement.placeOrder(b, coin(), stop.signal);
+    stop.abort();
+    release();
+    await assert.rejects(second, { name: 'AbortError' });
+    await assert.rejects(d.placement.placeOrder(b, coin(), stop.signal), { name: 'AbortError' });
+    assert.equal(b.count('submitCryptoEntry'), 1, 'the stopped placements sent nothing');
+  });
+
   const lost: [string, unknown, boolean][] = [
     ['a broker time-out', timeout(), true],
     ['an abort', Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }), true],

@@ -68,6 +68,41 @@ describe('the FX & Commodities round on the Demo FX broker and the xAI fake', ()
     world.stop();
   });
 
+  // the moment Stop is pressed, the strategies then started, and how the round reads
+  const moments: [string, 'lead' | 'approved' | 'started', number, string | null][] = [
+    ['while Vega decides', 'lead', 0, 'Round cancelled'],
+    ['between Vega\'s GO and the start', 'approved', 0, 'Round cancelled'],
+    ['once the strategy has started', 'started', 1, null],
+  ];
+  for (const [moment, at, starts, error] of moments) {
+    test(`Stop ${moment}: no strategy starts after it, and a started one is kept on the round`, async () => {
+      const script = at === 'lead' ? [{ tag: 'lead', script: { text: 'The range', end: 'hang' as const } }, ...rules().filter((r) => r.tag !== 'lead')] : rules();
+      const world = await demoDesk({ ...FX, forexMode: 'auto' }, fakes, script);
+      const { desk, entries } = world;
+      let started = 0;
+      desk.createStrategy = async () => {
+        started++;
+        if (at === 'started') desk.cancelRound();
+        return { id: 'grid-1' };
+      };
+      const offs = [
+        desk.on('bot:delta', (p) => { if (at === 'lead' && p.bot === 'lead') desk.cancelRound(); }),
+        desk.logger.on('entry', ({ entry }) => { if (at === 'approved' && entry.verb === 'approved GRID') desk.cancelRound(); }),
+      ];
+      try {
+        await desk.runRound('manual');
+        const done = desk.rounds.at(-1)!;
+        assert.equal(started, starts);
+        assert.equal(done.error, error);
+        assert.equal(done.trades!.some((t) => t.status === 'placed'), starts > 0);
+        assert.equal(entries.some((e) => e.roundId === done.id && e.verb === 'round failed'), starts === 0);
+      } finally {
+        for (const off of offs) off();
+        world.stop();
+      }
+    });
+  }
+
   test('an automatic round reuses Luna\'s read within the hour on the same assets; a manual one reads fresh', async () => {
     const world = await demoDesk({ ...FX, forexMode: 'manual' }, fakes, rules({ lead: '{"decision":"NO","confidence":0.6,"why":"wait"}' }));
     const { desk, entries } = world;

@@ -220,6 +220,9 @@ describe('Place', () => {
   const refusals: [string, RoundTrade, Partial<DeskSettings>, string][] = [
     ['a short with its stop below the entry', trade({ action: 'SHORT', side: 'short', stop: 180, target: 170 }), {}, 'Invalid trade'],
     ['a stock trade of 0.5 shares', trade({ qty: 0.5 }), {}, 'Invalid trade'],
+    ['a memecoin whose target is under its entry', trade({ symbol: '$WIF', meme: true, sol: 0.5, entry: 0.002, stop: 0.0016, target: 0.0019 }), { crypto: true }, 'Invalid trade'],
+    ['a memecoin whose stop is over its entry', trade({ symbol: '$WIF', meme: true, sol: 0.5, entry: 0.002, stop: 0.0021, target: 0.0028 }), { crypto: true }, 'Invalid trade'],
+    ['a memecoin with no entry price', trade({ symbol: '$WIF', meme: true, sol: 0.5, entry: 0, stop: 0, target: 0 }), { crypto: true }, 'Invalid trade'],
     ['a vetoed debate', trade({ debate: { outcome: 'veto', reasons: [], rebutted: 0, required: 2 } }), {}, 'The Bear vetoed this trade'],
     ['a stock trade on the Crypto desk', trade(), { assetClass: 'crypto', crypto: true }, 'Switch to Stocks to place this trade.'],
     ['a crypto trade on the Stocks desk', trade({ symbol: 'BTC/USD', crypto: true, qty: 0.01, entry: 90000, stop: 88000, target: 95000 }), {}, 'Switch to Crypto to place this trade.'],
@@ -237,10 +240,10 @@ describe('Place', () => {
   }
 
   test('a Market memecoin trade is placed from any device', async () => {
-    const meme = trade({ symbol: '$WIF', meme: true, sol: 0.5, qty: 0, entry: 0, stop: 0, target: 0 });
+    const meme = trade({ symbol: '$WIF', meme: true, sol: 0.5, qty: 0, entry: 0.002, stop: 0.0015, target: 0.0028 });
     const host = stub([round(T0, [meme])], { mode: 'live', assetClass: 'meme', crypto: true, memeStopPct: 25, memeTp1SellPct: 50, memeTp1Pct: 40, memeTrailPct: 20, memeMaxHoldMin: 90 } as never);
     host.standbyWhy = () => 'Paper and Market trade on your other device.';
-    await placeManual(host, { symbol: '$WIF', entry: 0, roundId: id });
+    await placeManual(host, { symbol: '$WIF', entry: 0.002, roundId: id });
     assert.deepEqual(host.lines.map((l) => l.detail), [
       'bought 0.5 SOL at market · placed by you',
       'stop −25% · sells 50% at +40% · trails 20% · 90 min max, watched by ORRIK',

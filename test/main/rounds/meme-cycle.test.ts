@@ -195,6 +195,59 @@ describe('the memecoin cycle in Demo', () => {
   });
 });
 
+describe('Stop during a memecoin cycle', () => {
+  // the moment Stop is pressed, what the wallet then holds, and how the round reads
+  const moments: [string, (w: World) => void, { held: number; error: string | null; statuses: string[] }][] = [
+    ['while Vega is deciding, before the approval', (w) => {
+      fakes.xai.use([{ systemHas: 'You are Vega, deciding on one Solana memecoin', script: 'hang' }, ...loadRules('meme-review')]);
+      const off = w.desk.on('round:phase', (p) => {
+        if (!String(p.phase).startsWith('Vega deciding on ')) return;
+        off();
+        w.desk.cancelRound();
+      });
+    }, { held: 0, error: 'Round cancelled', statuses: [] }],
+    ['between the approval and the send, while the buy asks its quote', (w) => {
+      let approved = false;
+      w.desk.logger.on('entry', ({ entry }) => { if (entry.verb === 'approved BUY') approved = true; });
+      meme.swap.state.quote = () => {
+        if (approved) w.desk.cancelRound();
+        return null;
+      };
+    }, { held: 0, error: 'Round cancelled', statuses: ['skip'] }],
+    ['after the first coin was bought', (w) => {
+      w.desk.logger.on('entry', ({ entry }) => { if (entry.verb === 'sent order') w.desk.cancelRound(); });
+    }, { held: 1, error: null, statuses: ['placed'] }],
+  ];
+  for (const [moment, arm, expected] of moments) {
+    test(`Stop ${moment}: nothing is bought after it, and the round says what was bought`, async () => {
+      listCoins(meme, [{}, {}]);
+      const w = await memeDesk(fakes, { memeMaxOpen: 3 });
+      try {
+        arm(w);
+        await press(w);
+        const round = roundsDone(w)[0]!;
+        assert.equal(w.desk.memeBroker('demo').held().length, expected.held, 'coins bought');
+        assert.equal(round.error, expected.error);
+        assert.deepEqual(round.trades!.map((t) => t.status), expected.statuses);
+        const ours = w.entries.filter((e) => e.roundId === round.id).map((e) => e.verb);
+        if (expected.held) {
+          const line = w.entries.find((e) => e.verb === 'round stopped');
+          assert.match(line?.detail ?? '', /^stopped after \$COIN1 was placed: that order stands, nothing else was sent$/);
+          assert.ok(!ours.includes('round failed'), 'a round that bought is not told as failed or cancelled');
+          assert.ok(logs(w, 'warn').includes('Memecoin scan: Round stopped after placing $COIN1: that order stands, nothing else was sent.'));
+        } else {
+          assert.ok(!ours.includes('sent order'));
+          assert.ok(logs(w, 'error').includes('Memecoin scan: Round cancelled'));
+        }
+        if (expected.statuses[0] === 'skip') assert.equal(round.trades![0]!.note, 'Not bought: the round was stopped before the order went out');
+      } finally {
+        meme.swap.state.quote = null;
+        w.stop();
+      }
+    });
+  }
+});
+
 test('the radar: a failure tries again 5 minutes later, a success holds for its period, and every mode shares it', async () => {
   forgetNarratives();
   const clock = { now: Date.UTC(2026, 0, 5, 12) };

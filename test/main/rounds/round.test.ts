@@ -308,7 +308,8 @@ describe('a round that ends badly', () => {
     desk.cancelRound();
     await running;
     const round = desk.rounds.at(-1)!;
-    assert.equal(round.error, 'Round cancelled');
+    assert.equal(round.error, null, 'a round that placed is not told as cancelled');
+    assert.equal(entries.find((e) => e.roundId === round.id && e.verb === 'round stopped')?.detail, 'stopped after NVDA was placed: that order stands, nothing else was sent');
     assert.deepEqual(round.trades!.map((t) => [t.symbol, t.status]), [['NVDA', 'placed']]);
     assert.equal(loadRecentRounds<Round>(50).at(-1)!.trades!.length, 1);
     assert.ok(entries.some((e) => e.roundId === round.id && e.verb === 'sent order' && e.symbol === 'NVDA'));
@@ -316,6 +317,57 @@ describe('a round that ends badly', () => {
     assert.deepEqual((await world.broker.positions()).map((p) => p.symbol), ['NVDA']);
     world.stop();
   });
+
+  // the moment Stop is pressed, the orders the Demo broker then took, and how the round reads
+  const TWO = {
+    scanner: { text: 'NVDA 187.23 +4.1% RVOL 3x\nAMD 151.10 +3.0% RVOL 3x' },
+    news: { text: 'NVDA: results beat; HARD NEWS, company release.\nAMD: new product; HARD NEWS, company release.' },
+    planner: { text: 'NVDA entry 187.50 stop 183.00 target 196.50\nAMD entry 151.50 stop 148.00 target 158.50' },
+    risk: { text: 'NVDA PASS: fine.\nAMD PASS: fine.' },
+    skeptic: { text: 'NVDA: Vote: BUY. fine.\nAMD: Vote: BUY. fine.' },
+    lead: {
+      text: 'Both approved.\nTRADES:\n[{"symbol":"NVDA","action":"BUY","entry":187.5,"stop":183,"target":196.5,"reason":"beat"},' +
+        '{"symbol":"AMD","action":"BUY","entry":151.5,"stop":148,"target":158.5,"reason":"product"}]',
+    },
+  };
+  const moments: [string, 'lead' | 'approved' | 'sent', number, string | null, string[]][] = [
+    ['during Vega’s turn, before the approval', 'lead', 0, 'Round cancelled', []],
+    ['between NVDA’s approval and its send', 'approved', 0, 'Round cancelled', []],
+    ['after NVDA was sent', 'sent', 1, null, ['NVDA']],
+  ];
+  for (const [moment, at, sends, error, placed] of moments) {
+    test(`Stop ${moment}: no order is sent after it, and the round keeps what was placed`, async () => {
+      const lead = at === 'lead' ? { text: 'Thinking it over', end: 'hang' as const } : TWO.lead;
+      const world = await demoDesk({ bearDebate: false }, fakes, Object.entries({ ...TWO, lead }).map(([tag, script]) => ({ tag, script })));
+      const { desk, broker, entries } = world;
+      const submit = broker.submitBracket.bind(broker);
+      const sent: string[] = [];
+      broker.submitBracket = async (req) => {
+        sent.push(req.symbol);
+        const order = await submit(req);
+        if (at === 'sent') desk.cancelRound();
+        return order;
+      };
+      const offs = [
+        desk.on('bot:delta', (p) => { if (at === 'lead' && p.bot === 'lead') desk.cancelRound(); }),
+        desk.logger.on('entry', ({ entry }) => { if (at === 'approved' && entry.verb === 'approved BUY') desk.cancelRound(); }),
+      ];
+      try {
+        await desk.runRound('manual');
+        const round = desk.rounds.at(-1)!;
+        assert.equal(sent.length, sends, `orders sent: ${sent.join(', ')}`);
+        assert.equal(round.error, error);
+        assert.deepEqual(round.trades!.filter((t) => t.status === 'placed').map((t) => t.symbol), placed);
+        assert.ok(!round.trades!.some((t) => t.status === 'error'), 'a stop is no failed order');
+        const verbs = entries.filter((e) => e.roundId === round.id).map((e) => e.verb);
+        assert.equal(verbs.includes('round stopped'), placed.length > 0);
+        assert.equal(verbs.includes('round cancelled'), placed.length === 0);
+      } finally {
+        for (const off of offs) off();
+        world.stop();
+      }
+    });
+  }
 
   test('an AI failure is recorded on the round and the round still ends; nothing throws', async () => {
     const world = await demoDesk({}, fakes, rulesWith({ scanner: { refuse: { status: 500, json: { error: 'boom' } } } }));

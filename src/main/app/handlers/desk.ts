@@ -13,8 +13,8 @@ import type { HandlerGroup } from '../bridge-table.js';
 import { forRenderer, type SettingsView } from '../settings-view.js';
 import { flag, numberOf, recordOr, requireRecord, signedOut, text } from './args.js';
 import { GeckoLookup } from './gecko.js';
-import { keyProblem, NOT_A_KEY } from '../../meme/solana.js';
-import { cleanKey } from '../../meme/wallets.js';
+import { NOT_A_KEY } from '../../meme/solana.js';
+import { checkedKey } from '../../meme/wallets.js';
 import { walletsOnThisPc } from './meme.js';
 import type { ShellServices } from './services.js';
 
@@ -111,9 +111,8 @@ export function deskHandlers(sv: ShellServices) {
     const wallet = patch.memeWalletKey;
     // Only blank text removes the key; any other value, of whatever kind, must pass the key check.
     if (wallet !== undefined && !(typeof wallet === 'string' && !wallet.trim())) {
-      const key = typeof wallet === 'string' ? cleanKey(wallet) : '';
-      const problem = typeof wallet === 'string' ? keyProblem(key) : NOT_A_KEY;
-      if (problem) throw new Error(problem);
+      if (typeof wallet !== 'string') throw new Error(NOT_A_KEY);
+      const key = checkedKey(wallet);
       walletsOnThisPc.roomFor(key);
       patch.memeWalletKey = key;
     }

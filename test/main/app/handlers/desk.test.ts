@@ -90,6 +90,15 @@ test('a wallet key is cleaned before it is kept, and a bad one is refused withou
   assert.equal(getSecrets().memeWalletKey, key);
 });
 
+test('a recovery phrase saved as the wallet key is refused as a phrase, not as a bad key', () => {
+  const h = deskHandlers(fakeShell().sv);
+  const words = (n: number) => Array.from({ length: n }, () => 'abandon').join(' ');
+  for (const phrase of [words(12), ` ${words(24)}\n`]) {
+    assert.throws(() => h.saveSecrets({ memeWalletKey: phrase }), { message: /^That is the recovery phrase \(12 or 24 words\), not the private key\. Never paste the phrase anywhere\. / });
+  }
+  assert.deepEqual(getSecrets(), {}, 'nothing stored');
+});
+
 test('cancelling a Demo order that is no longer open is refused; an open one reaches the broker', async () => {
   const cancelled: string[] = [];
   const broker = {
