@@ -40,9 +40,15 @@ export function flag(value: unknown): boolean {
   return Boolean(value);
 }
 
-/** The value as a number (NaN when it is none). */
-export function numberOf(value: unknown): number {
-  return typeof value === 'number' ? value : Number(value);
+/**
+ * The value as a number: a number, or text that reads as one (NaN when it does not; nothing is NaN too).
+ * Lists and records are refused in plain words: turning them into text would walk the page's nesting.
+ */
+export function numberOf(value: unknown, what = 'That value'): number {
+  if (typeof value === 'number') return value;
+  if (value === undefined || value === null) return NaN;
+  if (typeof value === 'string') return value.trim() ? Number(value) : NaN;
+  throw new Error(`${what} must be a number.`);
 }
 
 /** The value when it is a record, else an empty record. */
