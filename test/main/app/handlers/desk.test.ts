@@ -1,6 +1,6 @@
 import { after, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { startFake, sendJson } from '../../../fakes/server.js';
 import { dataPath, getSavedSettings, getSecrets, getSettings, saveSettings } from '../../../../src/main/store/index.js';
@@ -63,9 +63,14 @@ test("a settings save the store refuses reaches the window as the store's senten
   const { sv, rec } = fakeShell();
   let deep: unknown = 1;
   for (let i = 0; i < 10_000; i++) deep = { a: deep };
-  for (const [patch, message] of [[{ cadenceMin: 'soon' }, /cadenceMin takes a number/], [{ dashboard: deep }, /dashboard takes a list/]] as const) {
+  saveSettings({ botNotes: { lead: 'keep me' } });
+  const before = readFileSync(dataPath('settings.json'));
+  const refusals = [[{ cadenceMin: 'soon' }, /cadenceMin takes a number/], [{ dashboard: deep }, /dashboard takes a list/], [{ botNotes: deep }, /botNotes\.a takes a text/]] as const;
+  for (const [patch, message] of refusals) {
     await assert.rejects(deskHandlers(sv).saveSettings(patch), message);
   }
+  assert.deepEqual(readFileSync(dataPath('settings.json')), before, 'settings.json byte for byte as it was');
+  assert.deepEqual(getSettings().botNotes, { lead: 'keep me' });
   assert.deepEqual(rec.themes, [], 'nothing followed from a refused save');
 });
 
