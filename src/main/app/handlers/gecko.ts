@@ -1,4 +1,5 @@
 import { requestJson } from '../../platform/http.js';
+import { devAddress } from '../../store/index.js';
 
 /**
  * The web page of a coin or memecoin: GeckoTerminal for a mint or the deepest pool of the symbol, else
@@ -21,7 +22,8 @@ export function geckoSites(env: NodeJS.ProcessEnv = process.env): GeckoSites {
   const pick = (name: string, fallback: string) => (env[name]?.trim() || fallback).replace(/\/+$/, '');
   return {
     terminalWeb: pick('KELVO_GECKOTERMINAL_WEB', 'https://www.geckoterminal.com'),
-    terminalApi: pick('KELVO_GECKOTERMINAL_API', 'https://api.geckoterminal.com'),
+    // the memecoin scan reads the same API: a stand-in counts only in a development build
+    terminalApi: (devAddress('KELVO_GECKOTERMINAL_API', env) || 'https://api.geckoterminal.com').replace(/\/+$/, ''),
     coingeckoWeb: pick('KELVO_COINGECKO_WEB', 'https://www.coingecko.com'),
     coingeckoApi: pick('KELVO_COINGECKO_API', 'https://api.coingecko.com'),
   };
