@@ -182,6 +182,11 @@ test('unknown keys are left out and told once; a number typed as text is stored 
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
     assert.equal(told.filter((m) => /madeUp/.test(m)).length, 1, 'told once');
     assert.ok(told.some((m) => /deskOn\.meme/.test(m)));
+    const before = readFileSync(file);
+    for (const patch of [{ madeUp: { a: { a: 1 } } }, { madeUp: 2, other: 'x' }]) {
+      assert.throws(() => saveSettings(patch), /The setting madeUp is not one this desk knows, so nothing was saved\./);
+    }
+    assert.deepEqual(readFileSync(file), before, 'a change of nothing known writes nothing');
   } finally {
     stop();
   }

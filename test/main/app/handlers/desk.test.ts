@@ -202,6 +202,10 @@ test('the gecko operation opens the page it found and nothing when there is none
   assert.equal(await h.gecko('$', null), null);
   assert.equal(await h.gecko({ symbol: 'X', mint: 'M1' }, undefined), 'https://www.geckoterminal.com/solana/tokens/M1');
   assert.deepEqual(rec.opened, ['https://www.geckoterminal.com/solana/tokens/M1']);
+  for (const [symbol, mint] of [['x'.repeat(200_000), undefined], ['$', [1, 'a']], ['$', 'x'.repeat(5000)], [[1, 'a'], null], ['$', 'not a mint!']]) {
+    assert.equal(await h.gecko(symbol, mint), null, 'no page for what no symbol or mint can be');
+  }
+  assert.equal(rec.opened.length, 1);
 });
 
 test('support goes to the account client with the op as text and the body as a record; without one it is signed out', async () => {
