@@ -61,7 +61,9 @@ export class LearningCache {
     for (const m of curve.milestones) {
       if (!m.done) continue;
       // a milestone reached here keeps the time it was first seen, though only the account's record is read back
-      if (typeof host.lcKept?.milestones?.[m.id] !== 'number') m.doneAt = this.seenAt[m.id] ??= typeof m.doneAt === 'number' ? m.doneAt : now;
+      if (typeof host.lcKept?.milestones?.[m.id] !== 'number') {
+        m.doneAt = this.seenAt[m.id] ??= typeof m.doneAt === 'number' ? m.doneAt : now;
+      }
       milestones[m.id] = typeof m.doneAt === 'number' ? m.doneAt : now;
     }
     const fields = (l: KeptLesson): KeptLesson => ({

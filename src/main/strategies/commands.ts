@@ -22,6 +22,7 @@ const CRYPTO_COINS = new Set(['BTC', 'ETH', 'BNB']);
 const GRID_OWN = ['dir', 'vega', 'news', 'dynamic', 'dynMin', 'again', 'top'] as const;
 
 export const notOpen = (): Error => new Error('That proposal is no longer open.');
+const noPrice = (symbol: string): Error => new Error(`No price for ${symbol} right now.`);
 export const STRATEGY_GONE = 'That strategy is no longer here.';
 
 /** The strategy of that id, or the refusal: an id the engine does not know is never answered as done. */
@@ -30,7 +31,6 @@ function known(e: Strategies, id: string): Strategy {
   if (!x) throw new Error(STRATEGY_GONE);
   return x;
 }
-const noPrice = (symbol: string): Error => new Error(`No price for ${symbol} right now.`);
 
 function coinOf(symbol: string): string {
   return (symbol.split('/')[0] ?? '').toUpperCase().replace(/(USDT|USDC|USD)$/, '');

@@ -97,8 +97,12 @@ export function memeHandlers(sv: ShellServices, account: WalletSync, wallets: Wa
       return { ...view, wallets: view.wallets.map((w, i) => ({ ...w, sol: sols[i] ?? null })), open: openCoins() };
     },
     'meme.createWallet': (q: unknown) => {
-      // nothing given takes the next default name; anything else but a record is no request for a wallet
-      const made = wallets.create(text(requireRecord(q, 'A new wallet').name));
+      // nothing given takes the next default name; anything but a record holding at most a name asks for no wallet
+      const given = requireRecord(q, 'A new wallet');
+      if ((typeof given.name === 'object' && given.name !== null) || Object.keys(given).some((key) => key !== 'name')) {
+        throw new Error('A new wallet takes only a name, as text.');
+      }
+      const made = wallets.create(text(given.name));
       desk.emitState();
       return made;
     },
