@@ -209,9 +209,12 @@ export function getSettings(options: { asDesk?: DeskId } = {}): EffectiveSetting
   s.demo = s.mode === 'demo';
 
   normalise(s);
-  // the window shows these beside the values in use: they are held to the same ranges, so it never shows
-  // a value the desk does not use
-  for (const part of [s.memeQuick, s.cryptoBase, s.shared] as Record<string, unknown>[]) {
+  // the window shows and edits these beside the values in use: they are held to the same ranges, so it never
+  // shows a value the desk does not use
+  const parts: unknown[] = [s.memeQuick, s.cryptoBase, s.shared, s.memeHedge];
+  for (const map of [s.desks, s.cryptoStyles]) if (isRecord(map)) parts.push(...Object.values(map));
+  for (const part of parts) {
+    if (!isRecord(part)) continue;
     for (const key of Object.keys(part)) {
       const bound = CLAMPS[key];
       if (bound) part[key] = readNumber(part[key], bound, CATALOGUE[key] as number);

@@ -84,6 +84,15 @@ test('what the window shows beside the values in use is held to the same ranges'
   }
   const view = forRenderer(getSettings({ asDesk: 'crypto' }));
   assert.deepEqual([view.maxPositionPct, view.memeStopPct], [100, 5], 'the window shows what the desk uses');
+  withFile({
+    desks: { crypto: { maxPositionPct: 500, tradeStyle: 'quick' }, stocks: { maxOpenPositions: -3 } },
+    cryptoStyles: { quick: { riskPerTradePct: 40, cryptoTrailPct: 99 } }, memeStyle: 'hedge', memeHedge: { memeStopPct: 1, memeTp1Pct: 9000 },
+  });
+  const own = getSettings({ asDesk: 'crypto' });
+  assert.deepEqual([own.desks.crypto?.maxPositionPct, own.desks.stocks?.maxOpenPositions], [100, 1], 'each desk’s own values');
+  assert.deepEqual([own.cryptoStyles.quick?.riskPerTradePct, own.cryptoStyles.quick?.cryptoTrailPct], [5, 20], 'a style’s own values');
+  assert.deepEqual([own.memeHedge.memeStopPct, own.memeHedge.memeTp1Pct], [5, 500], 'the Hedge copy');
+  assert.deepEqual([own.maxPositionPct, own.riskPerTradePct, own.memeStopPct], [100, 5, 5], 'and what the desk uses');
 });
 
 test('choices and lists fall back to safe values', () => {
