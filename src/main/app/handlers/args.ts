@@ -22,16 +22,12 @@ export function signedOut(..._args: unknown[]): never {
   throw new Error(SIGN_IN_FIRST);
 }
 
-/** The value as text; nothing (undefined or null) is the empty text. */
+/**
+ * The value as text; nothing (undefined or null) is the empty text, and so is a list or a record: neither names
+ * anything, and writing one out would walk the page's nesting.
+ */
 export function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return '';
-    }
-  }
+  if (value === undefined || value === null || typeof value === 'object') return '';
   return String(value);
 }
 
