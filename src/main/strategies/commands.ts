@@ -23,6 +23,14 @@ const GRID_OWN = ['dir', 'vega', 'news', 'dynamic', 'dynMin', 'again', 'top'] as
 
 export const notOpen = (): Error => new Error('That proposal is no longer open.');
 const noPrice = (symbol: string): Error => new Error(`No price for ${symbol} right now.`);
+export const STRATEGY_GONE = 'That strategy is no longer here.';
+
+/** The strategy of that id, or the refusal: an id the engine does not know is never answered as done. */
+function known(e: Strategies, id: string): Strategy {
+  const x = e.byId(id);
+  if (!x) throw new Error(STRATEGY_GONE);
+  return x;
+}
 
 function coinOf(symbol: string): string {
   return (symbol.split('/')[0] ?? '').toUpperCase().replace(/(USDT|USDC|USD)$/, '');
@@ -138,8 +146,8 @@ async function checkRoom(e: Strategies, broker: NonNullable<ReturnType<Strategie
 }
 
 export function pause(e: Strategies, id: string, on: boolean): StrategyView | null {
-  const x = e.byId(id);
-  if (!x || x.status === 'stopped') return null;
+  const x = known(e, id);
+  if (x.status === 'stopped') return null;
   x.status = on ? 'paused' : 'running';
   // lines crossed during the pause open nothing: the first pass compares against the price of the resume
   if (!on) x.st.prev = x.st.last;
@@ -158,8 +166,7 @@ async function closeNews(e: Strategies, x: Strategy, why: string): Promise<void>
 }
 
 export async function stop(e: Strategies, id: string, sell: boolean): Promise<StrategyView | null> {
-  const x = e.byId(id);
-  if (!x) return null;
+  const x = known(e, id);
   const newsOpen = x.kind === 'news' && Number(x.st.entry) > 0 && x.status !== 'stopped';
   if (sell && (newsOpen || hasSomething(x))) {
     await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you') : e.sellAll(x, 'stopped by you')));
@@ -176,8 +183,8 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
 }
 
 export async function applyNow(e: Strategies, id: string): Promise<StrategyView | null> {
-  const x = e.byId(id);
-  if (!x || !isActive(x) || !e.options.cfgFor) return null;
+  const x = known(e, id);
+  if (!isActive(x) || !e.options.cfgFor) return null;
   const fresh = await e.options.cfgFor(x);
   if (!fresh || x.kind === 'news') return e.view(x);
   const last = Number(x.st.last) || null;
