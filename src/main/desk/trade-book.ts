@@ -53,7 +53,8 @@ export interface ClosedRow {
   opened: string | null;
 }
 
-export type BookDecision = RoundTrade & { roundId: string; t: Round['startedAt'] };
+/** An entry decision with its round, and the desk that round was held on. */
+export type BookDecision = RoundTrade & { roundId: string; t: Round['startedAt']; desk: DeskId };
 
 export interface TradeBook {
   mode: Mode;
@@ -262,6 +263,8 @@ export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (sy
 }
 
 const roundMode = (r: Round): string => (typeof r.mode === 'string' && r.mode ? r.mode : r.demo ? 'demo' : 'paper');
+/** A round recorded before rounds named their desk was a Stocks round. */
+const roundDesk = (r: Round): DeskId => (isDeskId(r.assetClass) ? r.assetClass : 'stocks');
 
 /** The Trades view's book of the mode in use. */
 export function tradeBook(host: TradeBookHost): TradeBook {
@@ -275,7 +278,7 @@ export function tradeBook(host: TradeBookHost): TradeBook {
   const decisions: BookDecision[] = [];
   for (const round of [...host.rounds].reverse()) {
     if (!round || roundMode(round) !== mode) continue;
-    for (const trade of round.trades ?? []) if (isEntry(trade)) decisions.push({ ...trade, roundId: round.id, t: round.startedAt });
+    for (const trade of round.trades ?? []) if (isEntry(trade)) decisions.push({ ...trade, roundId: round.id, t: round.startedAt, desk: roundDesk(round) });
   }
   return {
     mode,
