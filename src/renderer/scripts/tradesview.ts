@@ -9,7 +9,7 @@ import type { StrategyView } from '../../main/strategies/strategies.js';
 import type { BrokerOrder, BrokerPosition } from '../../main/brokers/types.js';
 import {
   askIsland, assetDecimals, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
-  sideWord, toast, toNumber, tweenNumber, type Child,
+  sideWord, strategyDesk, toast, toNumber, tweenNumber, type Child,
 } from './toolkit.js';
 import { parts, providePart, safely } from './app/parts.js';
 import { messageOf } from './app/records.js';
@@ -271,8 +271,11 @@ function duplicateButton(s: Strat): HTMLButtonElement {
   return iconButton('Duplicate', 'copy', '', () => safely(() => parts.DupStrat.open(s, { all: book?.strats ?? [], after: () => void load() })));
 }
 
+/** The desk on screen: its views list its own strategies and decisions, never another desk's. */
+const screenDesk = (): string => vm.engine.assetClass || 'stocks';
+
 function strategiesSection(positions: readonly BrokerPosition[], account: Rec): HTMLElement | null {
-  const all = list<Strat>(book?.strats);
+  const all = list<Strat>(book?.strats).filter((s) => strategyDesk(s) === screenDesk());
   if (!all.length) return null;
   const { running, ended } = splitStrategies(all);
   const tabs = h('div.seg',
@@ -516,7 +519,7 @@ export function render(): void {
   const account = ((portfolio.account ?? {}) as Rec);
   const positions = list<BrokerPosition>(portfolio.positions);
   const orders = list<BrokerOrder>(portfolio.orders);
-  const { waiting, recent } = splitDecisions(list<BookDecision>(book.decisions));
+  const { waiting, recent } = splitDecisions(list<BookDecision>(book.decisions).filter((d) => (d.desk ?? 'stocks') === screenDesk()));
   root.replaceChildren(h('div.tv',
     header(),
     book.error ? h('p.tv__error', book.error) : null,
