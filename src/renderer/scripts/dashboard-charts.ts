@@ -12,7 +12,8 @@ import {
 import { h } from './dom.js';
 import { fmt } from './format.js';
 import { tweenNumber } from './tween.js';
-import { finite } from './values.js';
+import { finite, unknownWhy } from './values.js';
+import { sharedNote } from './app/account-model.js';
 
 export { CLOSE_VERBS, PNL_DESKS } from './dashboard-figures.js';
 
@@ -236,6 +237,7 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     ` Equity · ${compact(start)} at ${points.length ? nyStamp(points[0]!.t, data.range) : '—'}`,
   );
   tweenNumber(part('.hero__value'), `hero|${suffix}`, current, money);
+  part('.hero__value').title = unknownWhy(vm.portfolio?.account, 'equity') ?? '';
   const chg = part('.hero__change');
   const mult = part('.hero__mult');
   if (inSol) {
@@ -259,7 +261,9 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     mult.title = `Equity now ÷ equity at the start of ${data.range} (includes open P&L)`;
   }
   part('.hero__wl').textContent = `${wl.wins}W / ${wl.losses}L`;
-  part('.hero__source').textContent = SOURCES[data.equity.source] ?? '';
+  const shared = sharedNote(vm.portfolio?.sharedWith);
+  part('.hero__source').textContent = [SOURCES[data.equity.source] ?? '', shared?.text ?? ''].filter(Boolean).join(' · ');
+  part('.hero__source').title = shared?.tip ?? '';
   const chart = part('.hero__chart');
   const colour = inSol ? tone(liveSol - solStart!) : undefined;
   setTimeout(() => {
