@@ -41,6 +41,7 @@ const ps = {
   starting: false,
   /** Why a start on the pair would be refused because the account holds it: said as the form opens. */
   held: null as string | null,
+  heldKey: '',
   /** Card actions in flight, by bot and action: a second press waits for the first answer. */
   busy: new Set<string>(),
 };
@@ -72,7 +73,9 @@ function render(ctx: Ctx): void {
   const key = runningKey(list, ctx.shown);
   ps.ctx = ctx;
   StratDetail.update(list, detailContext(ctx));
-  if (posChanged && ps.held && !first) recheckHeld(ctx);
+  const heldChanged = (ctx.heldKey ?? '') !== ps.heldKey;
+  ps.heldKey = ctx.heldKey ?? '';
+  if (heldChanged && !first && ps.formKey) recheckHeld(ctx);
   if (first || !ctx.host.childElementCount || (posChanged && ps.tab === 'positions')) {
     ps.runKey = key;
     draw();

@@ -521,7 +521,7 @@ export function render(): void {
   const account = ((portfolio.account ?? {}) as Rec);
   const positions = list<BrokerPosition>(portfolio.positions);
   const orders = list<BrokerOrder>(portfolio.orders);
-  const { waiting, recent } = splitDecisions(list<BookDecision>(book.decisions).filter((d) => (d.desk ?? 'stocks') === screenDesk()));
+  const { waiting, recent } = splitDecisions(list<BookDecision>(book.decisions).filter((d) => !d.desk || d.desk === screenDesk()));
   root.replaceChildren(h('div.tv',
     header(),
     book.error ? h('p.tv__error', book.error) : null,
