@@ -281,7 +281,7 @@ const kv = (label: string, value: Node | string): HTMLElement => h('div.dsh-kv',
 export function renderWinloss(body: HTMLElement, vm: ViewModel, host: WidgetHost): void {
   const s = winLoss(host.closes(vm), vm.portfolio?.positions ?? []);
   const all = s.wins + s.losses;
-  const open = h('span', { 'data-tone': tone(s.open) });
+  const open = h('span', { 'data-tone': finite(s.open) ? tone(s.open) : false });
   body.replaceChildren(
     h('div.wl__head', h('div.wl__rate', h('b', s.rate), h('small', 'win rate')),
       h('div.wl__counts', h('span', { 'data-tone': 'pos' }, `${s.wins}W`), ' ', h('span', { 'data-tone': 'neg' }, `${s.losses}L`))),

@@ -103,7 +103,8 @@ export function winLoss(closes: readonly Close[], positions: readonly Partial<Br
     } else grossLoss -= c.pl;
   }
   const losses = closes.length - wins;
-  const open = positions.reduce((sum, p) => sum + (finite(toNumber(p.unrealized_pl)) ? toNumber(p.unrealized_pl) : 0), 0);
+  const open = positions.some((p) => unknownWhy(p, 'unrealized_pl') !== null)
+    ? NaN : positions.reduce((sum, p) => sum + (finite(toNumber(p.unrealized_pl)) ? toNumber(p.unrealized_pl) : 0), 0);
   return {
     wins, losses, grossWin, grossLoss, open,
     rate: closes.length ? `${Math.round((wins / closes.length) * 100)}%` : '—',

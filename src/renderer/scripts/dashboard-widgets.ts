@@ -17,7 +17,7 @@ import { h } from './dom.js';
 import { fmt, toNumber } from './format.js';
 import { geckoLink } from './symbol-chips.js';
 import { tweenNumber } from './tween.js';
-import { finite } from './values.js';
+import { finite, unknownWhy } from './values.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const ms = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v ? Date.parse(v) : NaN);
@@ -286,7 +286,9 @@ export function renderPositions(body: HTMLElement, vm: ViewModel): void {
     body.replaceChildren(h('p.dsh-empty', 'No open positions.'));
     return;
   }
-  const total = positions.reduce((s, p) => s + (finite(toNumber(p.unrealized_pl)) ? toNumber(p.unrealized_pl) : 0), 0);
+  // a result its price source could not give makes the total unknown too: "—", never a partial sum
+  const unknown = positions.map((p) => unknownWhy(p, 'unrealized_pl')).find((why) => why !== null) ?? null;
+  const total = unknown ? NaN : positions.reduce((s, p) => s + (finite(toNumber(p.unrealized_pl)) ? toNumber(p.unrealized_pl) : 0), 0);
   const glide = (el: HTMLElement, key: string, value: unknown, signed: boolean): HTMLElement => {
     tweenNumber(el, key, value, (node, v) => {
       node.textContent = signed ? fmt.signedMoney(v) : fmt.price(v);
@@ -302,12 +304,12 @@ export function renderPositions(body: HTMLElement, vm: ViewModel): void {
         geckoLink(String(p.symbol ?? ''), p.mint ?? null)),
       h('td', { title: finite(qty) ? String(Math.abs(qty)) : '—' }, fmt.qty(qty)),
       h('td', glide(h('span'), `dpx|${p.symbol}`, toNumber(p.current_price), false)),
-      h('td', glide(h('span'), `dpl|${p.symbol}`, toNumber(p.unrealized_pl), true)));
+      h('td', { title: unknownWhy(p, 'unrealized_pl') }, glide(h('span'), `dpl|${p.symbol}`, toNumber(p.unrealized_pl), true)));
   });
   body.replaceChildren(h('table.dsh-table',
     h('thead', h('tr', h('th', 'Symbol'), h('th', 'Qty'), h('th', 'Last'), h('th', 'P&L'))),
     h('tbody', rows),
-    h('tfoot', h('tr', h('td', { colspan: 3 }, 'Unrealized'), h('td', glide(h('span'), 'dpltotal', total, true))))));
+    h('tfoot', h('tr', h('td', { colspan: 3 }, 'Unrealized'), h('td', { title: unknown }, glide(h('span'), 'dpltotal', total, true))))));
 }
 
 /* ------------------------------------------------------------------ morning brief */

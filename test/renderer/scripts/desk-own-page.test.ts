@@ -162,6 +162,8 @@ test('a 10 SOL wallet whose SOL price feed is down shows its dollars as — with
   await show(page, 'dashboard');
   await waitText(page, '.hero__value', '—');
   assert.equal(await page.locator('.hero__value').getAttribute('title'), NO_SOL_PRICE);
+  const total = page.locator('.dsh-frame[data-widget="positions"] tfoot td').last();
+  assert.deepEqual([await total.textContent(), await total.getAttribute('title')], ['—', NO_SOL_PRICE], 'the positions widget’s total');
   await show(page, 'trades');
   await waitText(page, '#view-trades .tv__tiles', /Open P&L/);
   const tile = page.locator('#view-trades .tv__tile').filter({ hasText: 'Open P&L' }).locator('.tv__value');
