@@ -67,6 +67,7 @@ test('each desk’s feed, chips, live round and agents show its own rounds; a de
   await frames(page);
   await page.waitForTimeout(200);
   assert.deepEqual(await texts(page, '#feed .round .chip--sym'), ['AAPL']);
+  assert.equal(await page.locator('#roster .bot[data-bot="scanner"]').getAttribute('data-state'), 'idle', 'the FX round does not light the Stocks roster');
   win.bridge.notify('round:done', { ...fx, endedAt: iso(0) });
 
   await show(page, 'dashboard');

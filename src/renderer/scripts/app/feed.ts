@@ -379,7 +379,7 @@ export function bindFeedScroll(): void {
   const jump = el('jumpLive');
   const running = (): boolean => {
     const live = liveRound(vm);
-    return Boolean(live && !live.endedAt);
+    return Boolean(live && !live.endedAt && onScreenDesk(vm, live));
   };
   feed.addEventListener('scroll', () => {
     vm.stick = feed.scrollHeight - feed.scrollTop - feed.clientHeight < STICK_PX;
