@@ -2,7 +2,8 @@
  * What the account panel shows, worked out from one portfolio alone: the heading, the figures grid,
  * the margin card, each position's card with its stop-to-target bar and each order's card. Numbers
  * arrive as texts from another process; in the grid and the margin card a field that is missing or not
- * a number counts as 0.
+ * a number counts as 0, except one the account names unknown (its source did not answer): that one
+ * shows "—" with the reason, never 0.
  */
 import { DASH, fmt, MINUS, toNumber } from '../format.js';
 import { assetDecimals, isFxAsset, lotsText } from '../symbols.js';
