@@ -116,10 +116,7 @@ const positiveNum = (v: unknown): number | null => {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
 };
 
-/**
- * What of an account a desk shows: Stocks and Crypto share one account in Demo (and on Alpaca), and each
- * lists only its own symbols of it; the other desks' accounts are theirs alone.
- */
+/** What a desk shows of an account it shares with the other of Stocks and Crypto: its own symbols of it. */
 export function ownOf<T extends { symbol: string; asset_class?: unknown }>(desk: DeskId, items: readonly T[]): T[] {
   if (desk !== 'stocks' && desk !== 'crypto') return [...items];
   return items.filter((x) => x && typeof x.symbol === 'string' && stocksOrCrypto(x) === desk);
@@ -257,11 +254,11 @@ export class Portfolios {
       }
       const full = host.enrichAccount(account as DeskAccount, positions, mode, s);
       // the keepers, the fill check and the figures above saw the whole account; the desk shows its own part
-      const own = ownOf(desk, positions);
-      const ownOrders = ownOf(desk, orders);
+      const sharedWith = this.sharedWith(desk, mode, s);
+      const own = sharedWith ? ownOf(desk, positions) : positions;
+      const ownOrders = sharedWith ? ownOf(desk, orders) : orders;
       const working = workingExits(own, ownOrders, host.strategyRows(mode).filter((x) => strategyDesk(x) === desk));
-      const result: PortfolioResult = { account: full, positions: own, orders: ownOrders, working };
-      if (s.demo && (desk === 'stocks' || desk === 'crypto')) result.sharedWith = desk === 'stocks' ? 'crypto' : 'stocks';
+      const result: PortfolioResult = { account: full, positions: own, orders: ownOrders, working, ...(sharedWith ? { sharedWith } : {}) };
       host.records.write(desk, { lastPortfolio: result });
       if (stale()) return null;
       host.syncStream(broker, positions, mode, desk, orders);
@@ -289,6 +286,22 @@ export class Portfolios {
         const goodAt = this.goodAt.get(desk);
         host.emitPortfolio({ error: message, at: host.now(), mode, assetClass: desk, ...(goodAt ? { goodAt } : {}) });
       }
+      return null;
+    }
+  }
+
+  /**
+   * The desk whose symbols share this desk's account: Stocks and Crypto in Demo, and on Alpaca when the
+   * Crypto desk trades there too. An account shared with no desk shows whole, so nothing it holds is hidden.
+   */
+  private sharedWith(desk: DeskId, mode: Mode, s: DeskSettings): DeskId | null {
+    if (desk !== 'stocks' && desk !== 'crypto') return null;
+    const other = desk === 'stocks' ? 'crypto' : 'stocks';
+    if (s.demo) return other;
+    try {
+      const cryptoVenue = desk === 'crypto' ? s.venue : this.host.inDeskAs(() => this.host.settings().venue, 'crypto', mode);
+      return cryptoVenue === 'alpaca-spot' ? other : null;
+    } catch {
       return null;
     }
   }

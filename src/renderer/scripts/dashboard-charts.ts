@@ -261,7 +261,7 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     mult.title = `Equity now ÷ equity at the start of ${data.range} (includes open P&L)`;
   }
   part('.hero__wl').textContent = `${wl.wins}W / ${wl.losses}L`;
-  const shared = sharedNote(vm.portfolio?.sharedWith);
+  const shared = sharedNote(vm.portfolio?.sharedWith, vm.portfolio?.mode);
   part('.hero__source').textContent = [SOURCES[data.equity.source] ?? '', shared?.text ?? ''].filter(Boolean).join(' · ');
   part('.hero__source').title = shared?.tip ?? '';
   const chart = part('.hero__chart');

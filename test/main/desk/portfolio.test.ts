@@ -87,18 +87,33 @@ test('a nudge series runs its second refresh even when the first shows the chang
 });
 
 /** A refresh host over one broker answer, recording what the desk did with it. */
-function refreshHost(desk: 'stocks' | 'crypto' | 'meme' | 'forex', answer: { account: Record<string, unknown>; positions: DeskPosition[]; orders: BrokerOrder[] }, strategies: Record<string, unknown>[] = []) {
+function refreshHost(
+  desk: 'stocks' | 'crypto' | 'meme' | 'forex', answer: { account: Record<string, unknown>; positions: DeskPosition[]; orders: BrokerOrder[] },
+  strategies: Record<string, unknown>[] = [], paper?: { cryptoVenue: 'bybit' | 'alpaca-spot' },
+) {
   const seen = { emitted: [] as Record<string, unknown>[], checked: [] as string[][], equity: [] as number[], written: [] as Record<string, unknown>[] };
   const broker = { account: async () => answer.account, positions: async () => answer.positions, openOrders: async () => answer.orders };
-  const s = { mode: 'demo', demo: true, assetClass: desk, crypto: desk === 'crypto', meme: desk === 'meme', forex: desk === 'forex', venue: 'simulated' };
+  const view = (d: string) => ({
+    mode: paper ? 'paper' : 'demo', demo: !paper, assetClass: d, crypto: d === 'crypto', meme: d === 'meme', forex: d === 'forex',
+    venue: paper ? (d === 'crypto' ? paper.cryptoVenue : 'alpaca') : 'simulated',
+  });
+  let inDesk = desk as string;
   const host = {
     now: () => 1000,
     locked: false,
-    settings: () => s,
-    screenSettings: () => s,
+    settings: () => view(inDesk),
+    screenSettings: () => view(desk),
     contextDesk: () => desk,
     inContext: () => false,
-    inDeskAs: (fn: () => unknown) => fn(),
+    inDeskAs: (fn: () => unknown, d: string) => {
+      const was = inDesk;
+      inDesk = d;
+      try {
+        return fn();
+      } finally {
+        inDesk = was;
+      }
+    },
     broker: () => broker,
     isAlpacaLike: () => true,
     records: { of: () => ({}), current: () => ({}), write: (_d: string, fields: Record<string, unknown>) => void seen.written.push(fields) },
@@ -145,6 +160,17 @@ test('each desk of the shared Demo account shows its own symbols, orders and str
     assert.equal(result?.sharedWith, shared);
     assert.deepEqual(seen.emitted[0]?.positions, result?.positions);
     assert.deepEqual(seen.checked, [['AAPL', 'BTC/USD', 'ETH/USD']], 'the fill check sees the whole account');
+  }
+  // on Paper the Alpaca account is shared only while the Crypto desk trades there too: else it shows whole
+  const paperCases: ['stocks' | 'crypto', 'bybit' | 'alpaca-spot', string[], string | undefined][] = [
+    ['stocks', 'bybit', ['AAPL', 'BTC/USD', 'ETH/USD'], undefined],
+    ['stocks', 'alpaca-spot', ['AAPL'], 'crypto'],
+    ['crypto', 'alpaca-spot', ['BTC/USD', 'ETH/USD'], 'stocks'],
+  ];
+  for (const [desk, cryptoVenue, shown, shared] of paperCases) {
+    const { portfolios: paper } = refreshHost(desk, { account: { equity: '10000' }, positions, orders }, [], { cryptoVenue });
+    const result = await paper.refreshPortfolioNow();
+    assert.deepEqual([result?.positions.map((p) => p.symbol), result?.sharedWith], [shown, shared], `paper ${desk}, crypto on ${cryptoVenue}`);
   }
   const { portfolios } = refreshHost('forex', { account: { equity: '10000' }, positions: [pos('EUR/USD', '1000')], orders: [] }, strategies);
   const fx = await portfolios.refreshPortfolioNow();

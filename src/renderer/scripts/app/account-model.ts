@@ -138,14 +138,15 @@ export function positionResult(p: Rec): { pl: number; percent: number; why: stri
   return { pl: figureOf(p, 'unrealized_pl', n0), percent: figureOf(p, 'unrealized_plpc', n0) * 100, why: unknownWhy(p, 'unrealized_pl') };
 }
 
-/** Demo Stocks and Crypto trade one simulated account: where its balance shows, say so. */
-export function sharedNote(sharedWith: unknown): { text: string; tip: string } | null {
+/** Stocks and Crypto trading one account (Demo's, or Alpaca's): where its balance shows, say so. */
+export function sharedNote(sharedWith: unknown, mode: unknown): { text: string; tip: string } | null {
   const other = sharedWith === 'crypto' ? 'Crypto' : sharedWith === 'stocks' ? 'Stocks' : null;
   if (!other) return null;
   const here = other === 'Crypto' ? 'Stocks' : 'Crypto';
+  const account = mode === 'demo' ? 'one simulated Demo account' : 'one Alpaca account';
   return {
     text: `Shared with ${other}`,
-    tip: `${here} and ${other} trade one simulated Demo account: equity, balance and buying power are the whole account’s; each desk lists its own positions and orders.`,
+    tip: `${here} and ${other} trade ${account}: equity, balance and buying power are the whole account’s; each desk lists its own positions and orders.`,
   };
 }
 

@@ -327,7 +327,7 @@ export function renderPortfolio(): void {
     node.dataset.sign = Number.isNaN(v) ? 'muted' : v >= 0 ? 'pos' : 'neg';
   });
   els.day.title = why ?? '';
-  const note = sharedNote(p.sharedWith);
+  const note = sharedNote(p.sharedWith, p.mode);
   els.shared.hidden = note === null;
   els.shared.textContent = note?.text ?? '';
   els.shared.title = note?.tip ?? '';
