@@ -15,7 +15,7 @@ import type { LogEntry } from '../store/logger.js';
 import { credentialKey, cryptoSymbol, type BrokerCache } from './broker-choice.js';
 import { closeByHand, closeSymbol } from './chart-data.js';
 import { EXIT_VERBS } from './closed-trades.js';
-import { alpacaKeys, bybitKeys, isDeskId, isMode } from './context.js';
+import { alpacaKeys, bybitKeys, cryptoVenue, isDeskId, isMode } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { TickerView } from './tape.js';
 import { finite } from '../common/values.js';
@@ -182,9 +182,11 @@ export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
       }
       continue;
     }
+    // coins on Alpaca are the Crypto desk's while it trades there; else the Stocks desk shows them with its account
+    const cryptoHere = cryptoVenue({ cryptoBroker: getSettings().cryptoBroker, mode }, getSecrets()) === 'alpaca-spot';
     try {
       for (const p of await positionsOf(adapterFor(host, 'alpaca', mode))) {
-        add(positionRow(mode, p.asset_class === 'crypto' || normal(p).includes('/') ? 'crypto' : 'stocks', p, 'alpaca'));
+        add(positionRow(mode, cryptoHere && (p.asset_class === 'crypto' || normal(p).includes('/')) ? 'crypto' : 'stocks', p, 'alpaca'));
       }
     } catch {
       continue; // the Bybit part of this mode is skipped too

@@ -7,7 +7,8 @@ import type { DemoAccount } from '../../../src/main/desk/broker-choice.js';
 import type { Portfolio } from '../../../src/main/desk/state.js';
 import { makeDesk } from '../../helpers/desk.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { freshStore } from './desk-fixtures.js';
+import { freshStore, recordingVenues } from './desk-fixtures.js';
+import { saveSecrets } from '../../../src/main/store/index.js';
 
 process.env.KELVO_FX_SIM = '1';
 process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
@@ -40,5 +41,22 @@ test('Demo Stocks and Crypto each show their own symbols of the one account they
 
   const crypto = await d.inDeskAs(() => d.refreshPortfolio(true), 'crypto', 'demo');
   assert.deepEqual([crypto?.positions.map((p) => p.symbol), crypto?.orders.map((o) => o.symbol), crypto?.sharedWith], [['BTC/USDT'], ['ETH/USD'], 'stocks']);
+  d.stop();
+});
+
+test('coins left on Alpaca while Crypto trades on Bybit show with the Stocks account, once, and as the Stocks desk’s elsewhere', async () => {
+  useTempDataDir();
+  freshStore({ mode: 'paper', autoRun: false, assetClass: 'stocks', cryptoBroker: 'bybit' });
+  saveSecrets({ alpacaKey: 'AKPAPER', alpacaSecret: 'SPAPER' });
+  const alpaca = {
+    account: async () => ({ equity: '5000', cash: '5000', buying_power: '5000', multiplier: '1', account_number: 'PA1' }),
+    positions: async () => [pos('AAPL', 2), pos('BTCUSD', 0.01, true)],
+    openOrders: async () => [],
+  } as unknown as Broker;
+  const venues = { ...recordingVenues(), alpaca: () => alpaca };
+  const d = makeDesk({ now: () => Date.parse('2025-03-05T15:00:00Z'), venues });
+  const stocks = await d.refreshPortfolio(true);
+  assert.deepEqual([stocks?.positions.map((p) => p.symbol), stocks?.sharedWith], [['AAPL', 'BTC/USD'], undefined], 'nothing the account holds is hidden');
+  assert.deepEqual((await d.otherDesks()).filter((r) => r.mode === 'paper'), [], 'and it is not listed again as another desk’s');
   d.stop();
 });
