@@ -52,7 +52,12 @@ export interface BrokerAccount {
   login?: string;
   /** Alpaca: whether the account may sell short. */
   shorting_enabled?: boolean;
+  /** Figures whose source did not answer, each with the plain reason; such a figure is empty, never 0. */
+  unknown?: UnknownFigures;
 }
+
+/** Field name → why its value is not known (a feed that did not answer). */
+export type UnknownFigures = Record<string, string>;
 
 /** Exit levels kept with a position; `protected` is true when the venue itself holds the stop. */
 export interface PositionLevels {
@@ -87,6 +92,8 @@ export interface BrokerPosition {
   qty_available?: string;
   /** cTrader and TradeLocker: how many broker positions were merged into this row. */
   positions?: number;
+  /** Figures whose source did not answer, each with the plain reason. */
+  unknown?: UnknownFigures;
 }
 
 export type OrderSide = 'buy' | 'sell';

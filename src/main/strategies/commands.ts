@@ -5,7 +5,7 @@
  * while it trades, so no order of a pass lands in a book that is being closed.
  */
 import { finite, ignore } from '../common/values.js';
-import { positionSymbol } from './orders.js';
+import { heldRefusal } from './orders.js';
 import {
   fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
   type Strategy, type StrategyCfg, type StrategyKind, type StrategyRequest,
@@ -85,10 +85,8 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
       throw new Error(desk === 'crypto' ? 'Link Crypto to an exchange first (Settings → Crypto).'
         : 'Link FX & Commodities to a broker first: TradeLocker or OANDA (Settings → FX & Commodities).');
     }
-    const positions = await broker.positions().catch(() => []);
-    if (!req.parallel && (Array.isArray(positions) ? positions : []).some((p) => positionSymbol(p) === symbol && Number(p.qty) !== 0 && p.qty !== undefined)) {
-      throw new Error(`You already hold ${symbol}: close it first, so the strategy’s book starts clean.`);
-    }
+    const held = req.parallel ? null : heldRefusal(await broker.positions().catch(() => []), symbol);
+    if (held) throw new Error(held);
     const price = Number(await broker.lastPrice(symbol));
     if (!(finite(price) && price > 0)) throw noPrice(symbol);
     const cfg = normalize(kind, raw, price);

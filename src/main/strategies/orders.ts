@@ -98,6 +98,13 @@ export function positionSymbol(p: Pick<BrokerPosition, 'symbol' | 'asset_class'>
   return p.asset_class === 'crypto' && !p.symbol.includes('/') && p.symbol.endsWith('USD') ? cryptoSymbol(p.symbol) : p.symbol;
 }
 
+/** Why a start on a symbol the account already holds is refused (the bot's book must start clean), or null. */
+export function heldRefusal(positions: unknown, symbol: string): string | null {
+  const held = (Array.isArray(positions) ? positions : [])
+    .some((p: BrokerPosition) => p && typeof p.symbol === 'string' && positionSymbol(p) === symbol && p.qty !== undefined && Number(p.qty) !== 0);
+  return held ? `You already hold ${symbol}: close it first, so the strategy’s book starts clean.` : null;
+}
+
 function fillOf(answer: BrokerOrder, asked: number, last: number): { fill: number; qty: number } {
   const px = num(answer?.filled_avg_price);
   const filled = num(answer?.qty);
