@@ -253,6 +253,8 @@ export interface MarketOrderRequest {
   sl?: number | null;
   tp?: number | null;
   comment?: string;
+  /** The desk's id for the order, kept by the venues that take one (OANDA, cTrader) to find it after a lost answer. */
+  clientId?: string;
   /** Demo brokers only: the price a waiting order fills at. */
   at?: number | null;
 }

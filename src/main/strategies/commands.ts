@@ -4,7 +4,7 @@
  * DCA's extra buy now. A command that trades waits for the pass in progress and holds the strategy
  * while it trades, so no order of a pass lands in a book that is being closed.
  */
-import { finite, ignore } from '../common/values.js';
+import { finite } from '../common/values.js';
 import { positionSymbol } from './orders.js';
 import {
   fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
@@ -113,7 +113,8 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
     e.items.push(x);
     e.save();
     e.log(x, 'started', startLine(x));
-    e.tickOne(x).catch(ignore);
+    // its failure is told like any pass's, so a refused first order reaches the user
+    e.tickOne(x).catch((err) => e.fail(x, err));
     return e.view(x);
   });
 }

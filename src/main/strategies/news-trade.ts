@@ -3,8 +3,10 @@
  * then looked after every tick: the stop to break-even once it has gained its set multiple of the risk,
  * an optional part banked at the first target with the rest trailing, and the close at its target or stop.
  */
+import { answerLost } from '../orders/lost-answer.js';
 import type { Broker } from '../brokers/types.js';
 import { finite, messageOf } from '../common/values.js';
+import { sendKept, withLost } from './orders.js';
 import { fp, fxPip, signedUsd, type Strategy } from './records.js';
 import type { Strategies } from './strategies.js';
 
@@ -68,8 +70,16 @@ export async function newsPartial(e: Strategies, x: Strategy, b: Broker, p: numb
   const n = Math.floor((units * n0(x.cfg.partialPct)) / 100);
   if (n < 1 || n >= units) return false;
   const dir = dirOf(x);
-  const answer = await e.marketOrder(b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n, reduceOnly: true, comment: comment(x) });
-  const fill = fillOf(answer, p);
+  const answer = await sendKept(e, x, b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n, reduceOnly: true, comment: comment(x) }, 'news-part', '');
+  await bookNewsPart(e, x, b, n, fillOf(answer, p), answer.lost ?? '');
+  return true;
+}
+
+/** Books the part banked at the first target and moves the stop of the rest; `lost` says how a lost answer was settled. */
+export async function bookNewsPart(e: Strategies, x: Strategy, b: Broker, n: number, fill: number, lost: string): Promise<void> {
+  const st = x.st;
+  const units = n0(st.units);
+  const dir = dirOf(x);
   const q = n0(st.q) > 0 ? st.q : 1;
   const result = dir * (fill - n0(st.entry)) * n * q;
   st.realized = n0(st.realized) + result;
@@ -87,10 +97,9 @@ export async function newsPartial(e: Strategies, x: Strategy, b: Broker, p: numb
   const failed = await moveAtBroker(x, b, st.sl, n0(st.tpFar));
   const addition = failed === null ? '' : failed === '' ? ', at the broker too'
     : `; the broker's stop was not moved (${failed}), ORRIK closes it while it runs`;
-  e.log(x, 'took part profit', `${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.sl)}${addition}, trailing the price`,
+  e.log(x, 'took part profit', withLost(`${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.sl)}${addition}, trailing the price`, lost),
     'pos', { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n });
   e.save();
-  return true;
 }
 
 export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
@@ -110,6 +119,7 @@ export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number
 /** Books the close at `fill` and ends the strategy. */
 export function finishNews(e: Strategies, x: Strategy, fill: number, why: string): void {
   const st = x.st;
+  delete st.closing;
   const dir = dirOf(x);
   const units = n0(st.units);
   const q = n0(st.q) > 0 ? st.q : 1;
@@ -131,7 +141,17 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
   const st = x.st;
   const last = n0(st.last);
   if (b.perTrade && st.tid && b.closeTrade) {
-    const fill = await b.closeTrade(st.tid);
+    let fill;
+    try {
+      fill = await b.closeTrade(st.tid);
+    } catch (err) {
+      // the close may have gone through: the trade's state read on the next pass books it with this reason
+      if (answerLost(err)) {
+        st.closing = why;
+        e.save();
+      }
+      throw err;
+    }
     if (fill) return finishNews(e, x, n0(fill.price) > 0 ? fill.price : last, why);
     const states = b.tradeStates ? await b.tradeStates([st.tid]).catch(() => null) : null;
     const s = states?.[st.tid];
@@ -140,13 +160,33 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
   }
   const dir = dirOf(x);
   try {
-    const answer = await e.marketOrder(b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n0(st.units), reduceOnly: true, comment: comment(x) });
-    return finishNews(e, x, fillOf(answer, last), why);
+    const answer = await sendKept(e, x, b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n0(st.units), reduceOnly: true, comment: comment(x) }, 'news-close', why);
+    return finishNews(e, x, fillOf(answer, last), withLost(why, answer.lost));
   } catch (err) {
     if (!/nothing to/i.test(messageOf(err, ''))) throw err;
     const exit = await b.lastExit(x.symbol).catch(() => null);
     return finishNews(e, x, n0(exit?.price) > 0 ? exit!.price : last, exit?.why || 'closed at the broker');
   }
+}
+
+/** Books the entry's fill; `lost` says how a lost answer was settled. */
+export function bookNewsEntry(e: Strategies, x: Strategy, fill: number, units: number, tradeId: string | null, lost: string): void {
+  const st = x.st;
+  const cfg = x.cfg;
+  const dir = dirOf(x);
+  const tpPct = n0(cfg.tpPct);
+  const slPct = n0(cfg.slPct);
+  if (n0(cfg.partialPct) < 100 && n0(cfg.units) >= 2) st.tpFar = fill * (1 + (dir * 2 * tpPct) / 100);
+  st.entry = fill;
+  st.units = units;
+  st.tp = fill * (1 + (dir * tpPct) / 100);
+  st.sl = fill * (1 - (dir * slPct) / 100);
+  st.qty = dir > 0 ? units : 0;
+  if (tradeId) st.tid = tradeId;
+  st.buys = n0(st.buys) + 1;
+  e.log(x, dir > 0 ? 'bought' : 'sold short', withLost(`${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.tp)} · SL ${fp(st.sl)}`, lost), 'info',
+    { side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units });
+  e.save();
 }
 
 export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
@@ -159,22 +199,12 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
     const units = n0(cfg.units);
     const part = n0(cfg.partialPct) < 100 && units >= 2;
     const far = part ? 2 : 1;
-    const answer = await e.marketOrder(b, {
+    const answer = await sendKept(e, x, b, {
       symbol: x.symbol, side: dir > 0 ? 'buy' : 'sell', qty: units,
       tp: p * (1 + (dir * tpPct * far) / 100), sl: p * (1 - (dir * slPct) / 100), comment: comment(x),
-    });
-    const fill = fillOf(answer, p);
-    if (part) st.tpFar = fill * (1 + (dir * 2 * tpPct) / 100);
-    st.entry = fill;
-    st.units = units;
-    st.tp = fill * (1 + (dir * tpPct) / 100);
-    st.sl = fill * (1 - (dir * slPct) / 100);
-    st.qty = dir > 0 ? units : 0;
-    if (answer?.tradeId) st.tid = answer.tradeId;
-    st.buys = n0(st.buys) + 1;
-    e.log(x, dir > 0 ? 'bought' : 'sold short', `${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.tp)} · SL ${fp(st.sl)}`, 'info',
-      { side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units });
-    e.save();
+    }, 'news', '');
+    const filled = Number(answer.qty);
+    bookNewsEntry(e, x, fillOf(answer, p), filled > 0 && filled < units ? filled : units, answer.tradeId ?? null, answer.lost ?? '');
     return;
   }
   if (b.perTrade && st.tid && b.tradeStates && e.now() - n0(st.reconAt) >= RECON_MS) {
@@ -182,7 +212,8 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
     const states = await b.tradeStates([st.tid]).catch(() => null);
     const s = states?.[st.tid];
     if (s && !s.open) {
-      const why = s.why === 'target' ? `take-profit +${tpPct}%, held by OANDA` : s.why === 'stop' ? `stop \u2212${slPct}%, held by OANDA` : 'closed at OANDA';
+      const why = s.why === 'target' ? `take-profit +${tpPct}%, held by OANDA` : s.why === 'stop' ? `stop \u2212${slPct}%, held by OANDA`
+        : typeof st.closing === 'string' && st.closing ? st.closing : 'closed at OANDA';
       finishNews(e, x, n0(s.closePx) > 0 ? s.closePx! : p, why);
       return;
     }

@@ -3,19 +3,19 @@
  * the fill it reports, the opening buys and sales with their safety stops, the reduce-only closes that
  * trust the broker's position over the book, and the rounding of quantities.
  *
- * An opening order whose answer was lost is never sent again: the broker's position before it is noted in
- * the book, and the next pass books whatever difference the broker then shows.
+ * Every order goes through the orders floor's market road: an order whose answer was lost is never sent
+ * again; it is kept in the book as pending until the floor settles it on a later pass.
  */
-import { cryptoSymbol } from '../brokers/alpaca-data.js';
-import { answerMayBeLost } from '../brokers/errors.js';
 import { metaOf } from '../brokers/fx-assets.js';
-import type { Broker, BrokerOrder, BrokerPosition, MarketOrderRequest } from '../brokers/types.js';
+import type { Broker, MarketOrderRequest } from '../brokers/types.js';
 import { finite } from '../common/values.js';
-import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type Strategy } from './records.js';
+import { heldQty, OrderUnsettled, type MarketAnswer } from '../orders/market-order.js';
+import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type PendingRole, type Strategy } from './records.js';
 import type { Strategies } from './strategies.js';
 
+export { positionSymbol } from '../orders/market-order.js';
+
 const DUST = 1e-9;
-const FILL_WAITS = [250, 250, 450, 450, 450, 450, 450, 450];
 
 export interface Opened {
   qty: number;
@@ -31,22 +31,25 @@ export interface Closed {
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN);
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
-/** The broker's market order, with the fill price asked for when the answer lacks it. */
-export async function marketOrder(e: Strategies, broker: Broker, order: MarketOrderRequest): Promise<BrokerOrder> {
-  const answer = await broker.marketOrder(order);
-  if (num(answer?.filled_avg_price) > 0 || !broker.orderFill) return answer;
-  const id = answer?.id || (answer as { orderId?: string } | undefined)?.orderId;
-  if (!id) return answer;
-  for (const ms of FILL_WAITS) {
-    await e.wait(ms);
-    const fill = await broker.orderFill(String(id), order.symbol).catch(() => null);
-    if (fill && num(fill.price) > 0) {
-      const out = { ...answer, filled_avg_price: String(fill.price) };
-      if (num(fill.qty) > 0) out.qty = String(fill.qty);
-      return out;
+/** The broker's market order through the orders floor, with the fill price asked for when the answer lacks it. */
+export function marketOrder(e: Strategies, broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer> {
+  return e.orders.send(broker, order);
+}
+
+/**
+ * Sends an order of the strategy; when its answer was lost, what it was for is kept in the book, so the
+ * next pass settles it before anything is sent again.
+ */
+export async function sendKept(e: Strategies, x: Strategy, broker: Broker, order: MarketOrderRequest, role: PendingRole, why: string): Promise<MarketAnswer> {
+  try {
+    return await e.marketOrder(broker, order);
+  } catch (err) {
+    if (err instanceof OrderUnsettled) {
+      x.st.pending = { ...err.order, role, px: n0(x.st.last), why };
+      e.save();
     }
+    throw err;
   }
-  return answer;
 }
 
 /** The last-resort stop the broker holds for a Grid or DCA buy; null when there is none to send. */
@@ -81,42 +84,14 @@ export function qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): num
 
 const comment = (x: Strategy): string => `ORRIK ${x.code || x.kind}`;
 
-/** The broker's signed quantity of the symbol, in the desk's form of it; throws when it cannot be read. */
-async function brokerQty(broker: Broker, symbol: string): Promise<number> {
-  const list = await broker.positions();
-  let total = 0;
-  for (const p of Array.isArray(list) ? list : []) {
-    if (positionSymbol(p) !== symbol) continue;
-    const q = num(p.qty);
-    if (!finite(q)) throw new Error(`The broker's position of ${symbol} has no readable quantity.`);
-    total += q;
-  }
-  return total;
-}
-
-export function positionSymbol(p: Pick<BrokerPosition, 'symbol' | 'asset_class'>): string {
-  return p.asset_class === 'crypto' && !p.symbol.includes('/') && p.symbol.endsWith('USD') ? cryptoSymbol(p.symbol) : p.symbol;
-}
-
-function fillOf(answer: BrokerOrder, asked: number, last: number): { fill: number; qty: number } {
+export function fillOf(answer: MarketAnswer, asked: number, last: number): { fill: number; qty: number } {
   const px = num(answer?.filled_avg_price);
   const filled = num(answer?.qty);
   return { fill: px > 0 ? px : last, qty: filled > 0 && filled < asked ? filled : asked };
 }
 
-/** Sends an opening order; a lost answer leaves the position before it in the book for the next pass. */
-async function openAtMarket(e: Strategies, x: Strategy, broker: Broker, order: MarketOrderRequest, why: string): Promise<BrokerOrder> {
-  const before = await brokerQty(broker, x.symbol);
-  try {
-    return await e.marketOrder(broker, order);
-  } catch (err) {
-    if (answerMayBeLost(err)) {
-      x.st.pending = { side: order.side, before, qty: order.qty, px: n0(x.st.last), why, at: e.now() };
-      e.save();
-    }
-    throw err;
-  }
-}
+/** A log detail that says how a lost answer was settled, when it was. */
+export const withLost = (why: string, lost?: string): string => (lost ? `${why} · ${lost}` : why);
 
 export async function buy(e: Strategies, x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened> {
   const st = x.st;
@@ -124,11 +99,11 @@ export async function buy(e: Strategies, x: Strategy, broker: Broker, usd: numbe
   const q = n0(st.q) > 0 ? st.q : 1;
   const want = qtyFor(x, units !== undefined && units > 0 ? units : last > 0 ? usd / (last * q) : 0);
   if (!(want > 0)) return { qty: 0, fill: 0, tradeId: null };
-  const answer = await openAtMarket(e, x, broker, {
+  const answer = await sendKept(e, x, broker, {
     symbol: x.symbol, side: 'buy', qty: want, sl: guardSl(x, last), tp: tp !== undefined && tp > last ? tp : null, comment: comment(x),
-  }, why);
+  }, 'open', why);
   const { fill, qty } = fillOf(answer, want, last);
-  bookOpening(e, x, 'buy', qty, fill, why);
+  bookOpening(e, x, 'buy', qty, fill, withLost(why, answer.lost));
   return { qty, fill, tradeId: answer?.tradeId ?? null };
 }
 
@@ -137,16 +112,16 @@ export async function openShort(e: Strategies, x: Strategy, broker: Broker, unit
   const last = n0(st.last);
   const want = qtyFor(x, units);
   if (!(want > 0)) return { qty: 0, fill: 0, tradeId: null };
-  const answer = await openAtMarket(e, x, broker, {
+  const answer = await sendKept(e, x, broker, {
     symbol: x.symbol, side: 'sell', qty: want, sl: guardShortSl(x, last), tp: tp !== undefined && tp > 0 && tp < last ? tp : null, comment: comment(x),
-  }, why);
+  }, 'open', why);
   const { fill, qty } = fillOf(answer, want, last);
-  bookOpening(e, x, 'sell', qty, fill, why);
+  bookOpening(e, x, 'sell', qty, fill, withLost(why, answer.lost));
   return { qty, fill, tradeId: answer?.tradeId ?? null };
 }
 
 /** Books an opening fill: a buy into the bought book, a sale into the sold book. */
-function bookOpening(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: number, fill: number, why: string): void {
+export function bookOpening(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: number, fill: number, why: string): void {
   const st = x.st;
   if (side === 'buy') {
     st.qty = n0(st.qty) + qty;
@@ -159,22 +134,6 @@ function bookOpening(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: numb
   }
   st.spent = n0(st.spent) + qty * fill;
   e.log(x, side, `${units6(qty)} @ ${fp(fill)} · ${why}`, 'info', { side, px: fill, qty });
-}
-
-/** The next pass after a lost answer: books what the broker's position shows went through. */
-export async function settlePending(e: Strategies, x: Strategy, broker: Broker): Promise<void> {
-  const p = x.st.pending;
-  if (!p) return;
-  const now = await brokerQty(broker, x.symbol);
-  const moved = p.side === 'buy' ? now - p.before : p.before - now;
-  const got = qtyFor(x, Math.max(0, Math.min(p.qty, moved)));
-  x.st.pending = null;
-  if (got > 0) {
-    bookOpening(e, x, p.side, got, p.px, `${p.why} · its answer was lost; the broker's position shows it went through`);
-  } else {
-    e.log(x, 'problem', `the answer to the ${p.side} of ${units6(p.qty)} was lost and the broker's position shows it did not go through`, 'warn');
-  }
-  e.save();
 }
 
 /** Takes lost units off a Grid's held cells: buy cells from the top down, sell cells from the bottom up. */
@@ -208,7 +167,7 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
   if (!(units > 0)) return null;
   let read: number | null = null;
   try {
-    read = await brokerQty(broker, x.symbol);
+    read = await heldQty(broker, x.symbol);
   } catch {
     read = null;
   }
