@@ -1,0 +1,195 @@
+/**
+ * A strategy's order whose answer is lost on the FX venues, against each venue's fake: the order is
+ * carried out, then its answer is held past the time-out, its socket dropped, or answered with a 500.
+ * Whatever the fault, the broker receives one order, holds one position, and the desk books what it holds.
+ */
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Capital } from '../../../src/main/brokers/capital.js';
+import { CTrader } from '../../../src/main/brokers/ctrader.js';
+import { closeAll, PT } from '../../../src/main/brokers/ctrader-conn.js';
+import { Oanda } from '../../../src/main/brokers/oanda.js';
+import { TradeLocker } from '../../../src/main/brokers/tradelocker.js';
+import type { Broker } from '../../../src/main/brokers/types.js';
+import type { LogInput } from '../../../src/main/store/logger.js';
+import { newBook, type Strategy } from '../../../src/main/strategies/records.js';
+import { Strategies } from '../../../src/main/strategies/strategies.js';
+import { startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
+import { startCTraderFake, type CTraderFake } from '../../fakes/ctrader.js';
+import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
+import { startTradeLockerFake, type TradeLockerFake } from '../../fakes/tradelocker.js';
+
+type Fault = 'timeout' | 'reset' | '5xx';
+/** A weekday inside the FX hours, for the adapters' market clocks. */
+const WEEKDAY = Date.UTC(2025, 0, 8, 15);
+const TIMEOUT_MS = 400;
+
+interface Venue {
+  name: string;
+  faults: Fault[];
+  broker(): Broker;
+  /** The next opening order (or, with `close`, the next close) is carried out and its answer lost. */
+  lose(fault: Fault, close?: boolean): void;
+  heal(): void;
+  /** Opening orders and closes the fake received. */
+  opens(): number;
+  closes(): number;
+  reset(): void;
+}
+
+let oanda: OandaFake;
+let capital: CapitalFake;
+let tradelocker: TradeLockerFake;
+let ctrader: CTraderFake;
+before(async () => {
+  [oanda, capital, tradelocker, ctrader] = await Promise.all([startOandaFake(), startCapitalFake(), startTradeLockerFake(), startCTraderFake()]);
+});
+after(() => Promise.all([oanda.close(), capital.close(), tradelocker.close(), ctrader.close()]));
+afterEach(() => closeAll());
+
+const quiet = { sleep: async () => {}, timeoutMs: TIMEOUT_MS, now: () => WEEKDAY };
+const VENUES: Venue[] = [
+  {
+    name: 'OANDA',
+    faults: ['timeout', 'reset', '5xx'],
+    broker: () => new Oanda({ token: oanda.token, account: oanda.account, development: true, env: { KELVO_OANDA_BASE: oanda.url }, ...quiet }),
+    lose: (fault, close) => oanda.faults.fail(fault, close ? { method: 'PUT', match: /\/trades\/[^/]+\/close$/, times: 1, after: true } : { method: 'POST', match: '/orders', times: 1, after: true }),
+    heal: () => oanda.faults.heal(),
+    opens: () => oanda.posted().filter((o) => o.type === 'MARKET' && o.positionFill === 'DEFAULT').length,
+    closes: () => oanda.requests.filter((r) => r.method === 'PUT' && r.path.endsWith('/close')).length,
+    reset: () => {
+      oanda.faults.heal();
+      oanda.requests.length = 0;
+      oanda.posted().length = 0;
+      oanda.positions.clear();
+      oanda.trades.clear();
+      oanda.orders.clear();
+    },
+  },
+  {
+    name: 'Capital.com',
+    faults: ['timeout', 'reset', '5xx'],
+    broker: () => new Capital({ development: true, env: { KELVO_CAP_BASE: capital.url }, ...quiet, creds: capital.login, account: { id: 'ACC-1' } }),
+    lose: (fault, close) => capital.faults.fail(fault, { method: close ? 'DELETE' : 'POST', match: /^\/api\/v1\/positions/, times: 1, after: true }),
+    heal: () => capital.faults.heal(),
+    opens: () => capital.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/positions').length,
+    closes: () => capital.requests.filter((r) => r.method === 'DELETE' && r.path.startsWith('/api/v1/positions/')).length,
+    reset: () => capital.reset(),
+  },
+  {
+    name: 'TradeLocker',
+    faults: ['timeout', 'reset', '5xx'],
+    broker: () => new TradeLocker({ development: true, env: { KELVO_TL_BASE: tradelocker.url }, ...quiet, creds: tradelocker.login, account: { id: tradelocker.accountId, accNum: tradelocker.accNum } }),
+    lose: (fault, close) => tradelocker.faults.fail(fault, close ? { method: 'DELETE', match: '/trade/positions/', times: 1, after: true } : { method: 'POST', match: /\/orders$/, times: 1, after: true }),
+    heal: () => tradelocker.faults.heal(),
+    opens: () => tradelocker.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/orders')).length,
+    closes: () => tradelocker.requests.filter((r) => r.method === 'DELETE' && r.path.startsWith('/trade/positions/')).length,
+    reset: () => tradelocker.reset(),
+  },
+  {
+    name: 'cTrader',
+    // the Open API speaks over one socket: there is no HTTP status to fail with
+    faults: ['timeout', 'reset'],
+    broker: () => new CTrader({
+      development: true, env: { KELVO_CTRADER_WS: ctrader.ws, KELVO_CTRADER_TOKEN: `${ctrader.url}/apps/token`, KELVO_CTRADER_AUTH: `${ctrader.url}/consent`, KELVO_CTRADER_PORT: '0' },
+      accountId: ctrader.accountId, token: async () => ctrader.accessToken, app: async () => ctrader.app, timeoutMs: TIMEOUT_MS,
+    }),
+    lose: (fault, close) => ctrader.loseAfter(close ? PT.CLOSE_POSITION_REQ : PT.NEW_ORDER_REQ, fault === 'timeout' ? 'silent' : 'drop'),
+    heal: () => undefined,
+    opens: () => ctrader.received.filter((m) => m.payloadType === PT.NEW_ORDER_REQ).length,
+    closes: () => ctrader.received.filter((m) => m.payloadType === PT.CLOSE_POSITION_REQ).length,
+    reset: () => ctrader.reset(),
+  },
+];
+
+interface Desk {
+  engine: Strategies;
+  broker: Broker;
+  logs: LogInput[];
+  clock: { t: number };
+}
+
+function desk(venue: Venue): Desk {
+  const broker = venue.broker();
+  const logs: LogInput[] = [];
+  const clock = { t: WEEKDAY };
+  const engine = new Strategies({
+    dir: mkdtempSync(join(tmpdir(), 'orrik-lost-')),
+    brokerFor: () => broker,
+    log: (entry) => void logs.push(entry),
+    now: () => clock.t,
+    sleep: async (ms) => {
+      clock.t += ms;
+    },
+  });
+  return { engine, broker, logs, clock };
+}
+
+function newsTrade(d: Desk): Strategy {
+  const x: Strategy = {
+    id: 'news-lost', code: 'N-01', kind: 'news', mode: 'paper', desk: 'forex', symbol: 'EUR/USD',
+    cfg: { units: 1000, tpPct: 1, slPct: 1, side: 'long', beR: 1, partialPct: 100 },
+    status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
+    st: newBook('news', 1.1, 1),
+  };
+  d.engine.items.push(x);
+  // the FX hours are the adapters' own; the engine is told its market is open
+  d.engine.clocks.set(d.engine.clockKey(x), { at: Number.MAX_SAFE_INTEGER, open: true });
+  return x;
+}
+
+/** One pass, 6 s after the last: the per-trade state read waits 5 s between two looks. */
+async function pass(d: Desk): Promise<void> {
+  d.clock.t += 6000;
+  await d.engine.tick();
+}
+
+const held = async (broker: Broker) => (await broker.positions()).filter((p) => p.symbol === 'EUR/USD').reduce((s, p) => s + Number(p.qty), 0);
+
+describe('a News trade whose answer is lost on an FX venue', () => {
+  for (const venue of VENUES) {
+    for (const fault of venue.faults) {
+      it(`${venue.name} × ${fault}: one entry at the broker, the book equal to it, and a line that says it was settled`, async () => {
+        venue.reset();
+        const d = desk(venue);
+        const x = newsTrade(d);
+        venue.lose(fault);
+        await pass(d);
+        venue.heal();
+        await pass(d);
+        await pass(d);
+        assert.equal(venue.opens(), 1, 'one order reached the broker');
+        assert.equal(await held(d.broker), 1000, 'the broker holds one position of 1000');
+        assert.deepEqual([x.st.units, x.st.qty, x.st.pending ?? null, x.status], [1000, 1000, null, 'running'], 'the desk books what the broker holds');
+        assert.ok(Number(x.st.entry) > 0);
+        const bought = x.events.filter((e) => e.verb === 'bought');
+        assert.equal(bought.length, 1);
+        assert.match(bought[0].detail, /its answer was lost/);
+      });
+    }
+  }
+});
+
+describe('a News trade closed by the user whose close answer is lost', () => {
+  for (const venue of VENUES) {
+    it(`${venue.name}: the stop says the close may have gone through, and the next pass ends the strategy once the read shows it gone`, async () => {
+      venue.reset();
+      const d = desk(venue);
+      const x = newsTrade(d);
+      await pass(d);
+      assert.equal(await held(d.broker), 1000);
+      venue.lose('reset', true);
+      await assert.rejects(d.engine.stop(x.id, true), /did not confirm the close .*: it may have gone through, and the next refresh will show it\./);
+      assert.equal(x.status, 'running', 'nothing is said to be closed before the broker shows it');
+      venue.heal();
+      await pass(d);
+      assert.equal(venue.closes(), 1, 'the close was sent once');
+      assert.equal(await held(d.broker), 0);
+      assert.deepEqual([x.status, x.ended, x.st.qty], ['stopped', 'you', 0]);
+      assert.equal(x.events.filter((e) => e.verb === 'closed').length, 1);
+    });
+  }
+});
