@@ -110,22 +110,33 @@ interface Desk {
   broker: Broker;
   logs: LogInput[];
   clock: { t: number };
+  /** Resolves with the first desk log line whose verb ends with `verb`. */
+  logged(verb: string): Promise<LogInput>;
 }
 
 function desk(venue: Venue): Desk {
   const broker = venue.broker();
   const logs: LogInput[] = [];
+  const waits: Array<{ verb: string; resolve: (entry: LogInput) => void }> = [];
   const clock = { t: WEEKDAY };
   const engine = new Strategies({
     dir: mkdtempSync(join(tmpdir(), 'orrik-lost-')),
     brokerFor: () => broker,
-    log: (entry) => void logs.push(entry),
+    log: (entry) => {
+      logs.push(entry);
+      for (const w of waits.filter((x) => String(entry.verb).endsWith(x.verb))) w.resolve(entry);
+    },
     now: () => clock.t,
     sleep: async (ms) => {
       clock.t += ms;
     },
   });
-  return { engine, broker, logs, clock };
+  const logged = (verb: string) => new Promise<LogInput>((resolve) => {
+    const seen = logs.find((entry) => String(entry.verb).endsWith(verb));
+    if (seen) resolve(seen);
+    else waits.push({ verb, resolve });
+  });
+  return { engine, broker, logs, clock, logged };
 }
 
 function newsTrade(d: Desk): Strategy {
@@ -192,4 +203,20 @@ describe('a News trade closed by the user whose close answer is lost', () => {
       assert.equal(x.events.filter((e) => e.verb === 'closed').length, 1);
     });
   }
+});
+
+describe('the first pass of a new strategy', () => {
+  it('a refused first order is logged with the venue\'s reason and kept as the strategy\'s problem', async () => {
+    const venue = VENUES[0];
+    venue.reset();
+    const d = desk(venue);
+    d.engine.clocks.set('paper|forex|EUR/USD', { at: Number.MAX_SAFE_INTEGER, open: true });
+    oanda.refuseFill('INSUFFICIENT_MARGIN');
+    const view = await d.engine.create({ kind: 'news', mode: 'paper', desk: 'forex', symbol: 'EUR/USD', cfg: { units: 1000, tpPct: 1, slPct: 1, side: 'long' } });
+    const line = await d.logged('problem');
+    assert.match(String(line.detail), /INSUFFICIENT_MARGIN/);
+    assert.equal(line.tone, 'neg');
+    assert.match(String(d.engine.byId(view.id)?.error), /INSUFFICIENT_MARGIN/);
+    assert.equal(venue.opens(), 1);
+  });
 });
