@@ -355,6 +355,7 @@ export class CTrader implements Broker {
       left = Math.max(0, left - (done.volume || take));
     }
     if (request.reduceOnly && !fills.length) throw new BrokerError(`${symbol}: nothing to ${side === 'buy' ? 'cover' : 'sell'} (reduce-only)`, 'order', NAME, { code: 'nothing_to_reduce' });
+    const closed = fills.reduce((s, f) => s + f.volume, 0);
     let opened = '';
     if (!request.reduceOnly && left >= spec.min) {
       const px = await this.lastPrice(symbol).catch(() => null);
@@ -379,6 +380,8 @@ export class CTrader implements Broker {
       filled_avg_price: decimalText(avg), lots: total / spec.lot, submitted_at: new Date().toISOString(),
     };
     if (pls.length) order.pl = pls.reduce((s, f) => s + (f.pl ?? 0), 0);
+    // an opening order that closed the desk's own opposite positions first says how much of it did
+    if (!request.reduceOnly && closed > 0) order.netted = decimalText(this.unitsOf(symbol, closed));
     return order;
   }
 

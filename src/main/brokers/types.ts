@@ -115,6 +115,8 @@ export interface BrokerOrder {
   lots?: number;
   pl?: number;
   tradeId?: string;
+  /** cTrader and TradeLocker: the units an opening order closed of the desk's own opposite positions first. */
+  netted?: string;
 }
 
 /** Statuses that end an order; every other word a venue uses counts as still working. */

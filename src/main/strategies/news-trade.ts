@@ -7,7 +7,8 @@ import { answerLost } from '../orders/lost-answer.js';
 import type { Broker } from '../brokers/types.js';
 import { finite, messageOf } from '../common/values.js';
 import { sendKept, withLost } from './orders.js';
-import { fp, fxPip, signedUsd, type Strategy } from './records.js';
+import { fxVenueName, type FxVenueId } from './fx-desk-sizing.js';
+import { fp, fxPip, isActive, signedUsd, type Strategy } from './records.js';
 import type { Strategies } from './strategies.js';
 
 const RECON_MS = 5000;
@@ -59,7 +60,9 @@ export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: nu
   const failed = await moveAtBroker(x, b, be, heldTarget(x));
   const addition = failed === null ? '' : failed === '' ? ', at the broker too'
     : `; the broker's stop stays at ${fp(first)} (${failed}), ORRIK closes at break-even while it runs`;
-  e.log(x, 'stop to break-even', `up ${((dir * (p - entry)) / risk).toFixed(1)}× its risk: the stop moves to the entry (${fp(be)})${addition}, this trade can no longer lose`, 'pos');
+  // where the broker cannot move its stop the desk keeps the break-even itself: the line must not promise more
+  const held = failed === null ? `; ${venueName(x, b)} cannot move its stop, so ORRIK watches it and closes there while it runs` : `${addition}, this trade can no longer lose`;
+  e.log(x, 'stop to break-even', `up ${((dir * (p - entry)) / risk).toFixed(1)}× its risk: the stop moves to the entry (${fp(be)})${held}`, 'pos');
   e.save();
 }
 
@@ -169,6 +172,47 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
   }
 }
 
+const venueName = (x: Strategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : fxVenueName(x.mode, (b.venue ?? 'oanda') as FxVenueId));
+
+/**
+ * An entry the venue netted against the desk's own opposite positions closed those first, oldest first:
+ * the News trades that held them book the close at this fill, so no bot runs on a position that is gone.
+ */
+function nettedAgainst(e: Strategies, x: Strategy, b: Broker, qty: number, fill: number): void {
+  const side = dirOf(x) > 0 ? 'buy' : 'sell';
+  const by = `${x.code || 'a News trade'}'s ${side}`;
+  let left = qty;
+  for (const o of e.items) {
+    if (left <= 1e-9) break;
+    if (o === x || o.kind !== 'news' || o.mode !== x.mode || o.symbol !== x.symbol || !isActive(o) || !(n0(o.st.entry) > 0) || dirOf(o) === dirOf(x)) continue;
+    const units = n0(o.st.units);
+    const take = Math.min(units, left);
+    left -= take;
+    if (take >= units - 1e-9) {
+      finishNews(e, o, fill, `closed at ${venueName(x, b)} by ${by}, which netted against it`);
+      continue;
+    }
+    const q = n0(o.st.q) > 0 ? o.st.q : 1;
+    const result = dirOf(o) * (fill - n0(o.st.entry)) * take * q;
+    o.st.realized = n0(o.st.realized) + result;
+    o.st.units = units - take;
+    if (dirOf(o) > 0) o.st.qty = o.st.units;
+    o.st.sells = n0(o.st.sells) + 1;
+    e.log(o, 'book corrected', `${venueName(x, b)} closed ${unitsText(take)} of it against ${by} · ${signedUsd(result)} · ${unitsText(o.st.units)} still held`, 'warn',
+      { side: dirOf(o) > 0 ? 'sell' : 'buy', px: fill, qty: take, pl: result });
+    e.save();
+  }
+}
+
+/** An entry that only closed the desk's own opposite trade opened nothing: this trade holds nothing, and ends. */
+function endNetted(e: Strategies, x: Strategy, b: Broker, qty: number): void {
+  const long = dirOf(x) > 0;
+  x.status = 'stopped';
+  x.endedAt = new Date(e.now()).toISOString();
+  e.log(x, 'ended', `its ${long ? 'buy' : 'sell'} of ${unitsText(qty)} closed the desk's own ${long ? 'short' : 'long'} at ${venueName(x, b)} instead of opening a ${long ? 'long' : 'short'} trade: ${venueName(x, b)} holds nothing for it`, 'warn');
+  e.save();
+}
+
 /** Books the entry's fill; `lost` says how a lost answer was settled. */
 export function bookNewsEntry(e: Strategies, x: Strategy, fill: number, units: number, tradeId: string | null, lost: string): void {
   const st = x.st;
@@ -204,7 +248,13 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
       tp: p * (1 + (dir * tpPct * far) / 100), sl: p * (1 - (dir * slPct) / 100), comment: comment(x),
     }, 'news', '');
     const filled = Number(answer.qty);
-    bookNewsEntry(e, x, fillOf(answer, p), filled > 0 && filled < units ? filled : units, answer.tradeId ?? null, answer.lost ?? '');
+    const fill = fillOf(answer, p);
+    const total = filled > 0 && filled < units ? filled : units;
+    // a venue that nets first closes the desk's own opposite positions: only the rest is this trade's
+    const netted = Math.min(total, n0(Number(answer.netted)));
+    if (netted > 0) nettedAgainst(e, x, b, netted, fill);
+    if (total - netted > 1e-9) bookNewsEntry(e, x, fill, total - netted, answer.tradeId ?? null, withLost(netted > 0 ? `${unitsText(netted)} of it first closed the desk's own opposite trade` : '', answer.lost));
+    else endNetted(e, x, b, netted);
     return;
   }
   if (b.perTrade && st.tid && b.tradeStates && e.now() - n0(st.reconAt) >= RECON_MS) {

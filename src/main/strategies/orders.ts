@@ -91,7 +91,7 @@ export function fillOf(answer: MarketAnswer, asked: number, last: number): { fil
 }
 
 /** A log detail that says how a lost answer was settled, when it was. */
-export const withLost = (why: string, lost?: string): string => (lost ? `${why} · ${lost}` : why);
+export const withLost = (why: string, lost?: string): string => (lost ? (why ? `${why} · ${lost}` : lost) : why);
 
 export async function buy(e: Strategies, x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened> {
   const st = x.st;

@@ -103,3 +103,12 @@ test('News trade: one unit never splits; a close after the broker already closed
   await r.engine.stop(y.id, true);
   assert.equal(y.ended, 'you', 'closed by you ends as yours, whatever the result');
 });
+
+test('News trade on a broker that cannot move its stop: the break-even line says ORRIK watches it', async () => {
+  const r = rig();
+  const x = record({ kind: 'news', cfg: normalize('news', { units: 10_000, tpPct: 0.5, slPct: 0.25 }), st: { last: 1.085, prev: 1.085 } });
+  r.engine.items.push(x);
+  await walk(r, x, [1.085, 1.085 * 1.0025]);
+  assert.equal(x.st.sl, 1.085 + 0.0002);
+  assert.equal(x.events.at(-1)!.detail, 'up 1.0× its risk: the stop moves to the entry (1.0852); the Demo broker cannot move its stop, so ORRIK watches it and closes there while it runs');
+});

@@ -220,3 +220,26 @@ describe('the first pass of a new strategy', () => {
     assert.equal(venue.opens(), 1);
   });
 });
+
+describe('cTrader nets an order against the desk\'s own opposite position', () => {
+  it('a short that only closed the long ends both bots, and no line says it sold short', async () => {
+    const venue = VENUES[3];
+    venue.reset();
+    const d = desk(venue);
+    const long = newsTrade(d);
+    await pass(d);
+    assert.equal(await held(d.broker), 1000);
+    const short: Strategy = { ...newsTrade(d), id: 'news-short', code: 'N-02', cfg: { ...long.cfg, side: 'short' }, st: newBook('news', 1.1, 1), events: [] };
+    d.engine.items.splice(d.engine.items.length - 1, 1, short);
+    await pass(d);
+    assert.equal(await held(d.broker), 0, 'cTrader holds nothing');
+    assert.deepEqual([venue.opens(), venue.closes()], [1, 1], 'the short went out as a close of the long');
+    assert.deepEqual([long.status, long.st.qty], ['stopped', 0]);
+    assert.match(long.events.at(-1)!.detail, /closed at cTrader by N-02's sell, which netted against it/);
+    assert.equal(short.status, 'stopped');
+    assert.equal(short.events.some((e) => e.verb === 'sold short'), false);
+    assert.match(short.events.at(-1)!.detail, /^its sell of 1,000 closed the desk's own long at cTrader instead of opening a short trade: cTrader holds nothing for it$/);
+    await pass(d);
+    assert.equal(venue.opens() + venue.closes(), 2, 'nothing more is sent');
+  });
+});
