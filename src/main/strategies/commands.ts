@@ -5,6 +5,7 @@
  * while it trades, so no order of a pass lands in a book that is being closed.
  */
 import { finite } from '../common/values.js';
+import { OrderUnsettled } from '../orders/market-order.js';
 import { positionSymbol } from './orders.js';
 import {
   fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
@@ -163,7 +164,14 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
   if (!x) return null;
   const newsOpen = x.kind === 'news' && Number(x.st.entry) > 0 && x.status !== 'stopped';
   if (sell && (newsOpen || hasSomething(x))) {
-    await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you') : e.sellAll(x, 'stopped by you')));
+    await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you') : e.sellAll(x, 'stopped by you'))).catch((err: unknown) => {
+      // a close whose answer was lost: the strategy ends once the next pass has settled it
+      if (err instanceof OrderUnsettled && x.st.pending) {
+        x.st.pending.ends = true;
+        e.save();
+      }
+      throw err;
+    });
   } else if (x.rest && isActive(x)) {
     await whileHeld(e, x, () => e.restIdle(x, 'stopped by you', true));
   }

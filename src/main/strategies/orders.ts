@@ -26,6 +26,8 @@ export interface Opened {
 export interface Closed {
   fill: number;
   qty: number;
+  /** How a lost answer was settled, when it was. */
+  lost?: string;
 }
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN);
@@ -136,6 +138,33 @@ export function bookOpening(e: Strategies, x: Strategy, side: 'buy' | 'sell', qt
   e.log(x, side, `${units6(qty)} @ ${fp(fill)} · ${why}`, 'info', { side, px: fill, qty });
 }
 
+/**
+ * A close of a Grid or DCA book whose answer was lost, settled as filled: the book, its result and the
+ * Grid's cells follow the broker, as the close would have.
+ */
+export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: number, fill: number, unitCost: number | undefined, why: string): void {
+  const st = x.st;
+  const qtyKey = long ? 'qty' : 'sqty';
+  const costKey = long ? 'cost' : 'scost';
+  const book = n0(st[qtyKey]);
+  const units = Math.min(asked, book);
+  if (!(units > 0)) return;
+  const each = unitCost ?? (book > 0 ? n0(st[costKey]) / book : 0);
+  st[qtyKey] = book - units;
+  st[costKey] = Math.max(0, n0(st[costKey]) - each * units);
+  if (n0(st[qtyKey]) < 1e-12) {
+    st[qtyKey] = 0;
+    st[costKey] = 0;
+  }
+  if (long) st.sells = n0(st.sells) + 1;
+  else st.buys = n0(st.buys) + 1;
+  const q = n0(st.q) > 0 ? st.q : 1;
+  const pl = (long ? fill - each : each - fill) * units * q;
+  st.realized = n0(st.realized) + pl;
+  dropFromCells(x, units, long ? 'buy' : 'sell');
+  e.log(x, long ? 'sell' : 'buy back', `${units6(units)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
+}
+
 /** Takes lost units off a Grid's held cells: buy cells from the top down, sell cells from the bottom up. */
 function dropFromCells(x: Strategy, lost: number, side: 'buy' | 'sell'): void {
   const cells = x.st.cells;
@@ -159,7 +188,7 @@ function dropFromCells(x: Strategy, lost: number, side: 'buy' | 'sell'): void {
 }
 
 /** A reduce-only close of one book; the book is first cut down to what the broker holds. */
-async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: number, long: boolean, unitCost?: number): Promise<Closed | null> {
+async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: number, long: boolean, why: string, unitCost?: number): Promise<Closed | null> {
   const st = x.st;
   const qtyKey = long ? 'qty' : 'sqty';
   const costKey = long ? 'cost' : 'scost';
@@ -186,7 +215,17 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
   }
   const book = n0(st[qtyKey]);
   const avg = book > 0 ? n0(st[costKey]) / book : 0;
-  const answer = await e.marketOrder(broker, { symbol: x.symbol, side: long ? 'sell' : 'buy', qty: units, reduceOnly: true, comment: comment(x) });
+  let answer: MarketAnswer;
+  try {
+    answer = await sendKept(e, x, broker, { symbol: x.symbol, side: long ? 'sell' : 'buy', qty: units, reduceOnly: true, comment: comment(x) }, 'close', why);
+  } catch (err) {
+    // what each unit cost, for the settlement to book the same result the caller would have
+    if (err instanceof OrderUnsettled && x.st.pending && unitCost !== undefined) {
+      x.st.pending.unitCost = unitCost;
+      e.save();
+    }
+    throw err;
+  }
   const { fill, qty } = fillOf(answer, units, n0(st.last));
   st[qtyKey] = book - qty;
   st[costKey] = Math.max(0, n0(st[costKey]) - (unitCost ?? avg) * qty);
@@ -196,16 +235,16 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
   }
   if (long) st.sells = n0(st.sells) + 1;
   else st.buys = n0(st.buys) + 1;
-  return { fill, qty };
+  return { fill, qty, ...(answer.lost ? { lost: answer.lost } : {}) };
 }
 
 /** A reduce-only sale; `unitCost` is what each unit cost when the seller books its own lots (a Grid's cells). */
-export function sell(e: Strategies, x: Strategy, broker: Broker, units: number, _why: string, unitCost?: number): Promise<Closed | null> {
-  return closeBook(e, x, broker, units, true, unitCost);
+export function sell(e: Strategies, x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null> {
+  return closeBook(e, x, broker, units, true, why, unitCost);
 }
 
-export function cover(e: Strategies, x: Strategy, broker: Broker, units: number, _why: string, unitCost?: number): Promise<Closed | null> {
-  return closeBook(e, x, broker, units, false, unitCost);
+export function cover(e: Strategies, x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null> {
+  return closeBook(e, x, broker, units, false, why, unitCost);
 }
 
 /** Closes both books at market and books the result. */
@@ -221,7 +260,7 @@ export async function sellAll(e: Strategies, x: Strategy, why: string): Promise<
     if (done) {
       const pl = (done.fill - avg) * done.qty * q;
       st.realized = n0(st.realized) + pl;
-      e.log(x, 'sold all', `${units6(done.qty)} @ ${fp(done.fill)} · ${why} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'sell', px: done.fill, qty: done.qty, pl });
+      e.log(x, 'sold all', `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'sell', px: done.fill, qty: done.qty, pl });
     }
   }
   if (n0(st.sqty) > 0) {
@@ -230,7 +269,7 @@ export async function sellAll(e: Strategies, x: Strategy, why: string): Promise<
     if (done) {
       const pl = (avg - done.fill) * done.qty * q;
       st.realized = n0(st.realized) + pl;
-      e.log(x, 'bought back all', `${units6(done.qty)} @ ${fp(done.fill)} · ${why} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'buy', px: done.fill, qty: done.qty, pl });
+      e.log(x, 'bought back all', `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'buy', px: done.fill, qty: done.qty, pl });
     }
   }
   if (x.kind === 'grid' && Array.isArray(st.cells)) st.cells = st.cells.map(() => ({ qty: 0, px: 0 }));

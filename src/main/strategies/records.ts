@@ -77,7 +77,7 @@ export interface PriceMark {
 
 /** A market order whose answer was lost: what the broker held before it, to be settled by the next pass. */
 /** What a strategy's order was for, so its settlement books it the way the order would have. */
-export type PendingRole = 'open' | 'news' | 'news-part' | 'news-close';
+export type PendingRole = 'open' | 'close' | 'news' | 'news-part' | 'news-close';
 
 /** An order sent whose answer never came back, kept until the orders floor settles it. */
 export interface PendingOrder extends UnsettledOrder {
@@ -86,6 +86,10 @@ export interface PendingOrder extends UnsettledOrder {
   /** The price of the pass that sent it: what a fill without a price is booked at. */
   px: number;
   why: string;
+  /** A close of a Grid's cells: what each unit cost. */
+  unitCost?: number;
+  /** The user's stop sent it: the strategy ends once it is settled. */
+  ends?: boolean;
 }
 
 export interface StrategyBook {

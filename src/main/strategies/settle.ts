@@ -5,8 +5,8 @@
 import type { Broker } from '../brokers/types.js';
 import { finite } from '../common/values.js';
 import { bookNewsEntry, bookNewsPart, finishNews } from './news-trade.js';
-import { bookOpening, withLost } from './orders.js';
-import { units6, type Strategy } from './records.js';
+import { bookLostClose, bookOpening, withLost } from './orders.js';
+import { heldUnits, units6, type Strategy } from './records.js';
 import type { Strategies } from './strategies.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
@@ -19,7 +19,7 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   x.st.pending = null;
   const role = p.role ?? 'open';
   if (settled.state === 'none') {
-    const what = role === 'news-close' || role === 'news-part' ? 'close' : p.side;
+    const what = role === 'close' || role === 'news-close' || role === 'news-part' ? 'close' : p.side;
     e.log(x, 'problem', `the answer to the ${what} of ${units6(p.qty)} was lost and the broker's position shows it did not go through${role === 'news-close' ? ': the trade runs on' : ''}`, 'warn');
     e.save();
     return;
@@ -30,6 +30,14 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   if (role === 'news') bookNewsEntry(e, x, fill, settled.qty, settled.order?.tradeId ?? null, how);
   else if (role === 'news-part') await bookNewsPart(e, x, broker, settled.qty, fill, how);
   else if (role === 'news-close') finishNews(e, x, fill, withLost(p.why, how));
+  else if (role === 'close') bookLostClose(e, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how));
   else bookOpening(e, x, p.side, settled.qty, fill, withLost(p.why, how));
+  if (p.ends && x.status !== 'stopped') {
+    x.status = 'stopped';
+    x.ended ??= 'you';
+    x.endedAt ??= new Date(e.now()).toISOString();
+    const held = heldUnits(x.st);
+    e.log(x, 'stopped', held > 0 ? `kept ${units6(held)} (now a normal position)` : 'closed what it held');
+  }
   e.save();
 }

@@ -243,3 +243,44 @@ describe('cTrader nets an order against the desk\'s own opposite position', () =
     assert.equal(venue.opens() + venue.closes(), 2, 'nothing more is sent');
   });
 });
+
+describe('a DCA stopped by the user whose closing sale loses its answer', () => {
+  for (const venue of VENUES) {
+    it(`${venue.name}: the sale is sent once, its result booked, and the DCA ends once the read shows it sold`, async () => {
+      venue.reset();
+      const d = desk(venue);
+      await d.broker.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 });
+      const x: Strategy = {
+        id: 'dca-lost', code: 'D-01', kind: 'dca', mode: 'paper', desk: 'forex', symbol: 'EUR/USD',
+        cfg: { base: 100, stepPct: 2, safety: 5, mult: 1.5, tpPct: 3, slPct: 0, everyH: 0, cap: 2078.13, repeat: true, dir: 'long' },
+        status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
+        st: { ...newBook('dca', 1.1, 1), qty: 1000, cost: 1000, buys: 1, safetyUsed: 0, lastBuyPx: 1.1, lastBuyAt: WEEKDAY, spentCycle: 100 },
+      };
+      d.engine.items.push(x);
+      d.engine.clocks.set(d.engine.clockKey(x), { at: Number.MAX_SAFE_INTEGER, open: true });
+      // OANDA's sale is a reduce-only market order; the others close the position
+      const sales = venue.name === 'OANDA' ? () => oanda.posted().filter((o) => o.positionFill === 'REDUCE_ONLY').length : () => venue.closes();
+      if (venue.name === 'OANDA') venue.lose('reset');
+      else venue.lose('reset', true);
+      const stopped = d.engine.stop(x.id, true);
+      if (venue.name === 'OANDA') {
+        // found at once by its client id: settled within the stop
+        await stopped;
+      } else {
+        await assert.rejects(stopped, /did not confirm the close of EUR\/USD: it may have gone through, and the next refresh will show it\./);
+        assert.equal(x.status, 'running');
+      }
+      venue.heal();
+      await pass(d);
+      await pass(d);
+      assert.equal(sales(), 1, 'the sale was sent once');
+      assert.equal(await held(d.broker), 0);
+      assert.deepEqual([x.status, x.ended, x.st.qty, x.st.pending ?? null], ['stopped', 'you', 0, null]);
+      assert.ok(Number.isFinite(x.st.realized) && x.st.realized !== 0, 'the sale\'s result is booked');
+      const sold = x.events.filter((e) => e.verb === 'sell' || e.verb === 'sold all');
+      assert.equal(sold.length, 1);
+      assert.match(sold[0].detail, /its answer was lost/);
+      assert.equal(venue.opens(), 1, 'no new buy went out');
+    });
+  }
+});
