@@ -3,11 +3,11 @@
  * then looked after every tick: the stop to break-even once it has gained its set multiple of the risk,
  * an optional part banked at the first target with the rest trailing, and the close at its target or stop.
  */
-import { answerLost } from '../orders/lost-answer.js';
 import type { Broker } from '../brokers/types.js';
 import { finite, messageOf } from '../common/values.js';
-import { sendKept, withLost } from './orders.js';
+import { answerLost } from '../orders/lost-answer.js';
 import { fxVenueName, type FxVenueId } from './fx-desk-sizing.js';
+import { sendKept, withLost } from './orders.js';
 import { fp, fxPip, isActive, signedUsd, type Strategy } from './records.js';
 import type { Strategies } from './strategies.js';
 
