@@ -14,6 +14,12 @@ const n0 = (v: unknown): number => (finite(v) ? v : 0);
 export async function settlePending(e: Strategies, x: Strategy, broker: Broker): Promise<void> {
   const p = x.st.pending;
   if (!p) return;
+  if ((p.side !== 'buy' && p.side !== 'sell') || !(n0(p.qty) > 0)) {
+    // not one this engine wrote: nothing can be settled from it
+    x.st.pending = null;
+    e.save();
+    return;
+  }
   // unreadable: the pass fails here and nothing is sent while the order is unsettled
   const settled = await e.orders.settle(broker, { ...p, symbol: p.symbol ?? x.symbol });
   x.st.pending = null;
