@@ -37,7 +37,11 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   else if (role === 'news-part') await bookNewsPart(e, x, broker, settled.qty, fill, how);
   else if (role === 'news-close') finishNews(e, x, fill, withLost(p.why, how));
   else if (role === 'close') bookLostClose(e, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how));
-  else bookOpening(e, x, p.side, settled.qty, fill, withLost(p.why, how));
+  else {
+    bookOpening(e, x, p.side, settled.qty, fill, withLost(p.why, how));
+    const cells = x.st.cells;
+    if (x.kind === 'grid' && Array.isArray(cells) && p.cells?.length) for (const i of p.cells) cells[i] = { qty: settled.qty / p.cells.length, px: fill };
+  }
   if (p.ends && x.status !== 'stopped') {
     x.status = 'stopped';
     x.ended ??= 'you';

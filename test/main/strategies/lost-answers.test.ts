@@ -284,3 +284,32 @@ describe('a DCA stopped by the user whose closing sale loses its answer', () => 
     });
   }
 });
+
+describe('a Grid whose opening order loses its answer', () => {
+  for (const venue of VENUES.filter((v) => v.name !== 'OANDA')) {
+    it(`${venue.name}: one order, and the settled units fill the cells it was for`, async () => {
+      venue.reset();
+      const d = desk(venue);
+      const x: Strategy = {
+        id: 'grid-lost', code: 'G-01', kind: 'grid', mode: 'paper', desk: 'forex', symbol: 'EUR/USD',
+        cfg: { lower: 1.09, upper: 1.11, levels: 11, spacing: 'arith', budget: 30000, dir: 'long', stopBelow: null, takeAbove: null, targetUsd: 0, maxLossUsd: 0, outH: 0 },
+        status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
+        st: newBook('grid', 1.1, 1),
+      };
+      d.engine.items.push(x);
+      d.engine.clocks.set(d.engine.clockKey(x), { at: Number.MAX_SAFE_INTEGER, open: true });
+      venue.lose('reset');
+      await pass(d);
+      venue.heal();
+      await pass(d);
+      await pass(d);
+      assert.equal(venue.opens(), 1, 'one order reached the broker');
+      const broker = await held(d.broker);
+      assert.ok(broker > 0);
+      assert.equal(x.st.qty, broker, 'the book holds what the broker holds');
+      const cells = (x.st.cells ?? []).filter((c) => c.qty > 0);
+      assert.ok(cells.length > 1, 'the cells of the order are held');
+      assert.ok(Math.abs(cells.reduce((s, c) => s + c.qty, 0) - broker) < 1e-9, 'and share what was settled');
+    });
+  }
+});
