@@ -117,7 +117,7 @@ export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side
 }
 
 /** Opens one step as its own trade, its target at the cell's other line; the units filled. */
-/** An opening whose answer was lost keeps the cells it was for, so its settlement fills them. */
+/** An order whose answer was lost keeps the cells it was for, so its settlement fills or frees them. */
 async function withCells<T>(e: Strategies, x: Strategy, cells: number[], open: () => Promise<T>): Promise<T> {
   try {
     return await open();
@@ -176,7 +176,7 @@ async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[],
   const cost = list.reduce((s, i) => s + n0(cells[i].qty) * n0(cells[i].px), 0);
   if (!(qty > 0)) return false;
   const unitCost = cost / qty;
-  const done = kind === 'long' ? await e.sell(x, b, qty, why, unitCost) : await e.cover(x, b, qty, why, unitCost);
+  const done = await withCells(e, x, list, () => (kind === 'long' ? e.sell(x, b, qty, why, unitCost) : e.cover(x, b, qty, why, unitCost)));
   if (!done) return false;
   const q = n0(x.st.q) > 0 ? x.st.q : 1;
   const pl = (kind === 'long' ? done.fill * done.qty - unitCost * done.qty : unitCost * done.qty - done.fill * done.qty) * q;

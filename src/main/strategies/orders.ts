@@ -142,7 +142,7 @@ export function bookOpening(e: Strategies, x: Strategy, side: 'buy' | 'sell', qt
  * A close of a Grid or DCA book whose answer was lost, settled as filled: the book, its result and the
  * Grid's cells follow the broker, as the close would have.
  */
-export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: number, fill: number, unitCost: number | undefined, why: string): void {
+export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: number, fill: number, unitCost: number | undefined, why: string, cells?: number[]): void {
   const st = x.st;
   const qtyKey = long ? 'qty' : 'sqty';
   const costKey = long ? 'cost' : 'scost';
@@ -161,7 +161,9 @@ export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: 
   const q = n0(st.q) > 0 ? st.q : 1;
   const pl = (long ? fill - each : each - fill) * units * q;
   st.realized = n0(st.realized) + pl;
-  dropFromCells(x, units, long ? 'buy' : 'sell');
+  // the Grid's cells it was for are free now; without them, the units come off the cells as for a correction
+  if (cells?.length && Array.isArray(st.cells)) for (const i of cells) st.cells[i] = { qty: 0, px: 0 };
+  else dropFromCells(x, units, long ? 'buy' : 'sell');
   e.log(x, long ? 'sell' : 'buy back', `${units6(units)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
 }
 

@@ -88,7 +88,7 @@ export interface PendingOrder extends UnsettledOrder {
   why: string;
   /** A close of a Grid's cells: what each unit cost. */
   unitCost?: number;
-  /** A Grid's opening: the cells it was for, filled in equal parts once it is settled. */
+  /** A Grid's order: the cells it was for, filled in equal parts (an opening) or freed (a close) once it is settled. */
   cells?: number[];
   /** The user's stop sent it: the strategy ends once it is settled. */
   ends?: boolean;

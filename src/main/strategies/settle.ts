@@ -36,7 +36,7 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   if (role === 'news') bookNewsEntry(e, x, fill, settled.qty, settled.order?.tradeId ?? null, how);
   else if (role === 'news-part') await bookNewsPart(e, x, broker, settled.qty, fill, how);
   else if (role === 'news-close') finishNews(e, x, fill, withLost(p.why, how));
-  else if (role === 'close') bookLostClose(e, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how));
+  else if (role === 'close') bookLostClose(e, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how), p.cells);
   else {
     bookOpening(e, x, p.side, settled.qty, fill, withLost(p.why, how));
     const cells = x.st.cells;
