@@ -122,6 +122,8 @@ export interface BrokerOrder {
   lots?: number;
   pl?: number;
   tradeId?: string;
+  /** cTrader and TradeLocker: the units an opening order closed of the desk's own opposite positions first. */
+  netted?: string;
 }
 
 /** Statuses that end an order; every other word a venue uses counts as still working. */
@@ -260,6 +262,8 @@ export interface MarketOrderRequest {
   sl?: number | null;
   tp?: number | null;
   comment?: string;
+  /** The desk's id for the order, kept by the venues that take one (OANDA, cTrader) to find it after a lost answer. */
+  clientId?: string;
   /** Demo brokers only: the price a waiting order fills at. */
   at?: number | null;
 }

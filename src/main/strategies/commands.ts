@@ -4,7 +4,8 @@
  * DCA's extra buy now. A command that trades waits for the pass in progress and holds the strategy
  * while it trades, so no order of a pass lands in a book that is being closed.
  */
-import { finite, ignore } from '../common/values.js';
+import { finite } from '../common/values.js';
+import { OrderUnsettled } from '../orders/market-order.js';
 import { heldRefusal } from './orders.js';
 import {
   fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
@@ -119,7 +120,8 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
     e.items.push(x);
     e.save();
     e.log(x, 'started', startLine(x));
-    e.tickOne(x).catch(ignore);
+    // its failure is told like any pass's, so a refused first order reaches the user
+    e.tickOne(x).catch((err) => e.fail(x, err));
     return e.view(x);
   });
 }
@@ -167,7 +169,14 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
   const x = known(e, id);
   const newsOpen = x.kind === 'news' && Number(x.st.entry) > 0 && x.status !== 'stopped';
   if (sell && (newsOpen || hasSomething(x))) {
-    await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you') : e.sellAll(x, 'stopped by you')));
+    await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you') : e.sellAll(x, 'stopped by you'))).catch((err: unknown) => {
+      // a close whose answer was lost: the strategy ends once the next pass has settled it
+      if (err instanceof OrderUnsettled && x.st.pending) {
+        x.st.pending.ends = true;
+        e.save();
+      }
+      throw err;
+    });
   } else if (x.rest && isActive(x)) {
     await whileHeld(e, x, () => e.restIdle(x, 'stopped by you', true));
   }
