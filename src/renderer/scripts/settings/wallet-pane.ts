@@ -432,6 +432,8 @@ export function memeWalletBox(): HTMLElement {
     const address = info?.address;
     box.dataset.wallet = address ? 'active' : 'none';
     box.replaceChildren(...(info && address ? activeWallet({ ...info, address }, refresh) : firstWallet(refresh)));
+    // an unanswered check says nothing about whether a wallet exists
+    if (info) box.dispatchEvent(new CustomEvent('mw:wallet', { bubbles: true, detail: { address: address ?? null } }));
   };
   async function refresh(): Promise<void> {
     draw(await desk().meme.wallet().catch(() => null));

@@ -100,6 +100,17 @@ describe('the first wallet', () => {
       'meme.exportKey': () => KEY,
     });
     await page.click('.set-tab[data-tab="memecoins"]');
+    const market = page.locator('.set-card[data-section="broker"] .set-state[data-mode="Market"]');
+    await waitText(page, '.set-card[data-section="broker"] .set-state[data-mode="Market"]', 'Not linked');
+    assert.equal(await market.locator('.set-state__line').innerText(), 'Make or import a wallet under Market wallet below.');
+    assert.equal(await page.locator('.set-card[data-section="broker"] .mw').count(), 1, 'the wallet box is in 01 Broker');
+    assert.equal(await page.locator('.set-card[data-section="style"] .mw').count(), 0, 'not in 04 Style');
+    assert.equal(await page.locator('.set-card[data-section="broker"] .mw').evaluate((box) => {
+      let at: Element | null = box.closest('.set-row, .set-custom') ?? box;
+      while (at && !(at.matches('h4.set-sub'))) at = at.previousElementSibling;
+      return at?.textContent ?? null;
+    }), 'Market wallet · real money', 'under its own heading');
+    assert.ok(!(await page.locator('.set-board').innerText()).includes('Settings → Memecoins'), 'never sends the user where they are');
     await page.click('.mw button:has-text("Create my ORRIK wallet")');
     await page.waitForSelector('.mw-backup');
     await page.click('.mw-backup button:has-text("Copy key")');
@@ -114,6 +125,7 @@ describe('the first wallet', () => {
     await page.click('.mw-backup button:has-text("Continue")');
     await page.waitForSelector('.mw-backup', { state: 'detached' });
     await page.waitForSelector('.mw[data-wallet="active"]');
+    await waitText(page, '.set-card[data-section="broker"] .set-state[data-mode="Market"]', '✓ Linked');
 
     await page.click('.mw button:has-text("New wallet")');
     await page.waitForSelector('.mw-backup');
