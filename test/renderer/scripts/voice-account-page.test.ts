@@ -36,6 +36,11 @@ test('the voice tab on a new computer: Download shown, previews off; a failed do
   const buttons = await page.locator('.voice-pane button').evaluateAll((els) =>
     els.filter((b) => (b.textContent ?? '').startsWith('▶')).map((b) => (b as HTMLButtonElement).disabled));
   assert.deepEqual(buttons, [true, true, true, true, true], 'three Listens, Compare and Preview wait for the voice');
+  // the harness's window runs on Linux: its voice is the system's, never "Windows voice"
+  const pane = await page.locator('.voice-pane').innerText();
+  assert.ok(!pane.includes('Windows'), pane);
+  assert.match(pane, /she reads with your system’s voice/);
+  assert.equal(await page.locator('.voice-pane .seg button, .voice-pane [role=radio], .voice-pane label').filter({ hasText: 'System voice' }).count() > 0, true);
 
   await page.locator('.voice-card[data-audition="A"] button', { hasText: 'Use this' }).click();
   await waitText(page, '.voice-card[data-audition="A"]', 'Luna’s voice ✓');
