@@ -104,7 +104,6 @@ function memeMarketRow(hasWallet: boolean): HTMLElement {
 }
 
 export function brokerState(deskId: EditDesk): HTMLElement[] {
-  const row = stateRow;
   const linked = (mode: 'paper' | 'live'): HTMLElement => {
     if (deskId === 'meme' && mode === 'live') return memeMarketRow(secretFlags().memeWalletKey === true);
     const name = MODE_NAMES[mode]!;
@@ -112,11 +111,11 @@ export function brokerState(deskId: EditDesk): HTMLElement[] {
     const meme = deskId === 'meme' && mode === 'paper';
     const plainLine = mode === 'live' ? 'Real money, linked on this device.'
       : meme ? 'A practice wallet. Nothing to link.' : 'A practice account at your broker, linked on this device.';
-    if (ready === undefined) return row(name, plainLine, 'Checking…', '');
-    if (ready === '') return row(name, plainLine, meme ? '✓ Ready' : '✓ Linked', 'pos');
-    return row(name, withoutMarker(ready), 'Not linked', 'warn');
+    if (ready === undefined) return stateRow(name, plainLine, 'Checking…', '');
+    if (ready === '') return stateRow(name, plainLine, meme ? '✓ Ready' : '✓ Linked', 'pos');
+    return stateRow(name, withoutMarker(ready), 'Not linked', 'warn');
   };
-  return [row('Demo', 'Its own account at real prices. Nothing to link.', '✓ Ready', 'pos'), linked('paper'), linked('live')];
+  return [stateRow('Demo', 'Its own account at real prices. Nothing to link.', '✓ Ready', 'pos'), linked('paper'), linked('live')];
 }
 
 /* ---- autosave --------------------------------------------------------------------------------------- */
