@@ -36,6 +36,8 @@ export interface WindowSetup {
   page?: string;
   /** Script text run in the page before any of its scripts (text: a test's compiled functions carry helpers the page lacks). */
   before?: string;
+  /** Installs the page's test clock before it boots: time flows, and the test can jump it ahead. */
+  clock?: boolean;
 }
 
 const OPERATIONS = [
@@ -138,6 +140,7 @@ export class WindowHarness {
     };
     this.defaults();
     const page = await this.newPage(setup.viewport, setup.before);
+    if (setup.clock) await page.clock.install();
     // A path from the root is the app's own page (its real entry); anything else a test page.
     await page.goto(this.url(setup.page?.startsWith('/') ? setup.page : `/test/${setup.page ?? 'main-window.html'}`));
     await page.waitForSelector('#bootCover', { state: 'detached' });

@@ -287,7 +287,8 @@ export async function start(o: StartOptions): Promise<App> {
     notifier.fromEntry(news.entry);
   });
 
-  const localVoice = createLocalVoice();
+  const localVoice = createLocalVoice((detail) =>
+    desk.logger.log({ actor: 'Luna', verb: 'voice not loaded', symbol: '', detail, tone: 'warn' }));
   const systemVoice = new SystemVoice();
   const services: ShellServices = {
     desk,

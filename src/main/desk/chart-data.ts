@@ -16,6 +16,8 @@ import type { DeskSettings } from './desk-settings.js';
 import { deskOfSymbol } from './open-bets.js';
 import type { TickerView } from './tape.js';
 import { messageOf } from '../common/values.js';
+import { logDetail } from '../common/detail-log.js';
+import { BrokerError } from '../brokers/errors.js';
 
 const DAY_MS = 86_400_000;
 const SYMBOLS_MAX = 40;
@@ -155,6 +157,14 @@ function markerOf(e: LogEntry): ChartMarker | null {
   return { t: Date.parse(String(e.t)), kind, verb, pl };
 }
 
+/** Broker refusals are sentences written for the user; an outage or a garbled answer is said plainly instead. */
+const SAID_AS_IS = new Set(['auth', 'permission', 'not_found', 'unsupported']);
+export const CANDLES_DOWN = 'the price service didn’t answer. The chart tries again by itself; if it lasts, check the internet connection.';
+
+function candlesFailure(err: unknown): string {
+  return err instanceof BrokerError && SAID_AS_IS.has(err.kind) ? err.message : CANDLES_DOWN;
+}
+
 /** Everything the chart of one symbol on the desk on screen shows; fails only when the desk has no broker. */
 export async function chartData(host: ChartHost, query: { symbol?: unknown; interval?: unknown; limit?: unknown; mint?: unknown } = {}): Promise<ChartData> {
   const s = host.settings();
@@ -237,7 +247,8 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
       candles = Array.isArray(read) ? read : [];
     } catch (err) {
       candles = [];
-      error = messageOf(err);
+      error = candlesFailure(err);
+      logDetail(`Candles of ${symbol} (${interval}): ${messageOf(err)}`);
     }
   }
 

@@ -2,8 +2,10 @@
  * The voice worker: a process of its own that holds the speech model, so making audio never holds up the
  * desks. It reads requests from its message port and answers each by its id.
  */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { isRecord, messageOf } from '../common/values.js';
-import { DEFAULT_SPEED, DEFAULT_VOICE, MODEL_ID, NOT_DOWNLOADED, NOT_INSTALLED } from './kokoro.js';
+import { DEFAULT_SPEED, DEFAULT_VOICE, MODEL_FILE, MODEL_ID, NOT_DOWNLOADED, NOT_INSTALLED, NOT_LOADED, NOT_ON_HOST } from './kokoro.js';
 
 interface Speaker {
   generate(text: string, options: { voice: string; speed: number }): Promise<{ toWav(): ArrayBuffer }>;
@@ -14,6 +16,13 @@ interface Runner {
 }
 const RUNNER: string = 'kokoro-js';
 const RUNTIME: string = '@huggingface/transformers';
+
+/** A failure the user reads in plain words; `detail` is the runner's own, for the log. */
+class LoadError extends Error {
+  constructor(message: string, readonly detail: string) {
+    super(message);
+  }
+}
 
 let model: Promise<Speaker> | null = null;
 const progressByFile = new Map<string, { loaded: number; total: number }>();
@@ -64,7 +73,9 @@ async function loadModel(cacheDir: string): Promise<Speaker> {
   try {
     return await kokoro.KokoroTTS.from_pretrained(MODEL_ID, { dtype: 'q8', device: 'cpu', progress_callback: onProgress });
   } catch (err) {
-    throw isNetworkFailure(err) ? new Error(NOT_DOWNLOADED) : err;
+    // The runner's own words name files and addresses; the user reads why in a sentence.
+    const plain = existsSync(join(cacheDir, MODEL_FILE)) ? NOT_LOADED : isNetworkFailure(err) ? NOT_DOWNLOADED : NOT_ON_HOST;
+    throw new LoadError(plain, messageOf(err));
   }
 }
 
@@ -88,7 +99,7 @@ async function handle(request: Record<string, unknown>): Promise<void> {
     const audio = await speaker.generate(String(request.text ?? ''), { voice, speed });
     post({ id, wav: new Uint8Array(audio.toWav()) });
   } catch (err) {
-    post({ id, error: messageOf(err) });
+    post({ id, error: messageOf(err), ...(err instanceof LoadError ? { detail: err.detail } : {}) });
   }
 }
 

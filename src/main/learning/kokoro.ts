@@ -35,7 +35,7 @@ export const SPEAK_TIMEOUT_MS = 180_000;
 export const IDLE_MS = 3 * 60_000;
 export const MODEL_ID = 'onnx-community/Kokoro-82M-v1.0-ONNX';
 /** The file whose presence means the model is on disk. */
-const MODEL_FILE = join('onnx-community', 'Kokoro-82M-v1.0-ONNX', 'onnx', 'model_quantized.onnx');
+export const MODEL_FILE = join('onnx-community', 'Kokoro-82M-v1.0-ONNX', 'onnx', 'model_quantized.onnx');
 
 export const NOTHING_TO_SAY = 'Nothing to say.';
 export const TOO_LONG = 'The voice took too long.';
@@ -43,6 +43,10 @@ export const ENGINE_STOPPED = 'The voice engine stopped.';
 export const NOT_DOWNLOADED =
   "Luna's voice could not be downloaded: check the internet connection and try again. Everything else works without it.";
 export const NOT_INSTALLED = "Luna's voice is not installed in this build.";
+export const NOT_ON_HOST =
+  "Luna's voice could not be downloaded: the download server did not have it. Try again later; everything else works without it.";
+export const NOT_LOADED = "Luna's voice on this PC could not be loaded; she reads with the system voice meanwhile.";
+export const NOT_ON_PC = "Luna's voice isn't on this PC yet: download it in Settings → Luna's voice.";
 
 export type VoiceCode = 'timeout' | 'local';
 
@@ -85,6 +89,8 @@ export interface LocalVoicePorts {
   startWorker(): VoiceWorker;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   idleMs?: number;
+  /** Where the runner's own words go when a load fails; the user reads the plain sentence. */
+  log?: (line: string) => void;
 }
 
 interface Pending {
@@ -176,6 +182,8 @@ export class LocalVoice {
     const file = join(this.ports.clipsDir, clipName(speech.voice, speech.speed, speech.text));
     const cached = this.cachedClip(file);
     if (cached) return cached;
+    // Speaking never downloads: the model comes only when the user asks for it.
+    if (!this.state.ready && !this.load && !this.status().downloaded) throw new VoiceError(NOT_ON_PC, 'local');
     await this.prepare();
     const answer = await this.request({ type: 'speak', ...speech }, SPEAK_TIMEOUT_MS);
     const wav = answer.wav;
@@ -278,7 +286,10 @@ export class LocalVoice {
     const id = message.id;
     if (typeof id !== 'number') return this.malformed();
     if (!this.pending.has(id)) return;
-    if (typeof message.error === 'string') return this.settle(id, new VoiceError(message.error, 'local'));
+    if (typeof message.error === 'string') {
+      if (typeof message.detail === 'string' && message.detail !== message.error) this.ports.log?.(message.detail);
+      return this.settle(id, new VoiceError(message.error, 'local'));
+    }
     if (message.ok === true || message.wav instanceof Uint8Array) {
       if (message.wav !== undefined && !(message.wav instanceof Uint8Array)) return this.malformed();
       return this.settle(id, message);
@@ -347,8 +358,9 @@ export function forkWorker(): VoiceWorker {
 }
 
 /** The service as start-up builds it, in the data folder's `voice`. */
-export function createLocalVoice(): LocalVoice {
+export function createLocalVoice(log?: (line: string) => void): LocalVoice {
   return new LocalVoice({
+    log,
     modelsDir: dataPath('voice', 'models'),
     clipsDir: dataPath('voice', 'clips'),
     startWorker: forkWorker,

@@ -7,6 +7,7 @@
 import type { CryptoScanRow } from '../brokers/types.js';
 import { finite, messageOf } from '../common/values.js';
 import { webAddress } from '../common/web-address.js';
+import { logDetail } from '../common/detail-log.js';
 import { etDay } from '../store/index.js';
 import { EdgarClient, type Filing, type Form4Totals } from './edgar.js';
 import { BRIEF } from './prompts.js';
@@ -160,17 +161,21 @@ export interface EdgarLike {
   form4(filing: Pick<Filing, 'cik' | 'accession' | 'doc'>): Promise<Form4Totals | null>;
 }
 
+export const SEC_NO_CONTACT = 'No SEC filings: the SEC asks for a contact e-mail. Add SEC_CONTACT=<your e-mail> to the .env file to read them.';
+export const SEC_DOWN = 'No SEC filings: the SEC’s EDGAR didn’t answer. The next brief tries again.';
+
 /** The stocks edition's first source: 8-K items, activist stakes and large insider trades since the window's start. */
 export async function secFlags(
   edgar: EdgarLike, watchlist: readonly string[], since: string, s: BuilderSettings, progress: Progress, now: number,
 ): Promise<SourceResult> {
-  if (!edgar.enabled) return { flags: [], note: 'SEC_CONTACT not set, filings skipped' };
+  if (!edgar.enabled) return { flags: [], note: SEC_NO_CONTACT };
   progress('Reading SEC filings');
   let filings: Filing[];
   try {
     filings = await edgar.filingsSince(watchlist, since);
   } catch (err) {
-    return { flags: [], note: `SEC: ${messageOf(err)}` };
+    logDetail(`SEC filings: ${messageOf(err)}`);
+    return { flags: [], note: SEC_DOWN };
   }
   const flags: BriefFlag[] = [];
   for (const f of filings) {
@@ -352,7 +357,10 @@ export async function buildBrief(input: BuildInput): Promise<Brief> {
 
   const first: Promise<SourceResult> = crypto
     ? Promise.resolve({ flags: marketFlags(input.rows, input.settings, now), note: null })
-    : secFlags(edgar, input.watchlist, brief.window.from, input.settings, progress, now).catch((err) => ({ flags: [], note: `SEC: ${messageOf(err)}` }));
+    : secFlags(edgar, input.watchlist, brief.window.from, input.settings, progress, now).catch((err) => {
+      logDetail(`SEC filings: ${messageOf(err)}`);
+      return { flags: [], note: SEC_DOWN };
+    });
 
   const names = crypto
     ? [...new Set(input.watchlist.map((s) => s.replace(/^\$/, '').split('/')[0]).filter(Boolean))]

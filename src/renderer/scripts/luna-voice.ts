@@ -11,7 +11,6 @@ export type VoiceAnswer = { audio?: ArrayLike<number>; error?: string; code?: st
 export interface LunaPorts {
   local(text: string, options: Rec): Promise<VoiceAnswer>;
   status(): Promise<Rec>;
-  prepare(): Promise<unknown>;
   systemSpeak(lines: string[]): Promise<unknown>;
   systemStop(): void;
   settings(): Promise<Rec>;
@@ -170,7 +169,7 @@ export class LunaVoice {
     } catch {
       // no status: as not downloaded
     }
-    this.ports.prepare().catch(() => undefined);
+    // her own voice is downloaded only when the user asks for it in the voice pane
     return { engine: 'system', options };
   }
 

@@ -99,7 +99,6 @@ function windowSpeech(): SpeechPort | null {
 const voice = new LunaVoice({
   local: (text, options) => desk().voice.local(text, options) as Promise<VoiceAnswer>,
   status: () => desk().voice.status() as unknown as Promise<Rec>,
-  prepare: () => desk().voice.prepare(),
   systemSpeak: (lines) => desk().voice.speak(lines),
   systemStop: () => void desk().voice.stop().catch(() => {}),
   settings: async () => ((await desk().init())?.settings ?? {}) as Rec,

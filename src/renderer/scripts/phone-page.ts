@@ -56,6 +56,12 @@ function safeLink(url: string): HTMLElement {
   return /^https?:\/\//i.test(url) ? h('a', { href: url, target: '_blank', rel: 'noopener noreferrer' }, url) : h('span', url);
 }
 
+/** The reason is a sentence of its own: it keeps its stop, and gets one when it has none. */
+export function phonesUnreachable(reason: string): string {
+  const said = reason.trim();
+  return `Can’t reach your phones right now. ${said}${/[.!?…]$/.test(said) ? '' : '.'}`;
+}
+
 export const PhonePage = {
   view(): HTMLElement {
     const pane = h('div.set-phonepane', h('p.set-note', 'Loading…'));
@@ -88,7 +94,7 @@ export const PhonePage = {
       const parts: (HTMLElement | null)[] = [
         h('h3.set-group', 'ORRIK on your phone'),
         h('p.set-note', 'See positions, strategies, P&L and alerts on your phone. Close positions, pause or close strategies, pause rounds, start a Grid or DCA, run a round, and place a trade that waits for you. With real money, opening a trade is a press-and-hold. It works while ORRIK is open on this PC.'),
-        problem ? h('p.set-note.is-bad', `Can’t reach your phones right now (${problem}).`) : null,
+        problem ? h('p.set-note.is-bad', phonesUnreachable(problem)) : null,
         code ? h('div.set-phone__code',
           code.qr ? h('img.set-phone__qr', { src: code.qr, width: '220', height: '220', alt: 'QR code to link a phone' }) : null,
           h('div',

@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Broker, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
-import { BONK_MINT, chartData, type ChartHost } from '../../../src/main/desk/chart-data.js';
+import { BONK_MINT, CANDLES_DOWN, chartData, type ChartHost } from '../../../src/main/desk/chart-data.js';
+import { detailSink } from '../../../src/main/common/detail-log.js';
+import { tuneScreening } from '../../../src/main/meme/memeintel/feeds.js';
+import { startGeckoFake } from '../../fakes/geckoterminal.js';
 import { Desk } from '../../../src/main/desk/desk.js';
 import { makeDesk } from '../../helpers/desk.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
@@ -147,4 +150,24 @@ test('the live price of the open chart, and a hand close of what the Demo broker
   await stocks.closePosition('NVDA');
   await assert.rejects(stocks.closePosition('NVDA'), { message: 'NVDA is already closed.' });
   stocks.stop();
+});
+
+test('candles that do not come read as plain words; the address and status go to the log', async (t) => {
+  const gecko = await startGeckoFake();
+  const before = process.env.KELVO_GECKOTERMINAL_API;
+  process.env.KELVO_GECKOTERMINAL_API = gecko.url;
+  tuneScreening({ geckoGapMs: 0, geckoAgainMs: 0, retryMs: [0, 0, 0] });
+  const details: string[] = [];
+  t.after(detailSink((line) => details.push(line)));
+  t.after(async () => {
+    await gecko.close();
+    if (before === undefined) delete process.env.KELVO_GECKOTERMINAL_API;
+    else process.env.KELVO_GECKOTERMINAL_API = before;
+  });
+  gecko.faults.fail('5xx');
+  const d = demoDesk({ assetClass: 'meme', memeEnabled: true });
+  const chart = await d.chartData({});
+  d.stop();
+  assert.equal(chart.error, CANDLES_DOWN);
+  assert.ok(details.some((line) => line.startsWith('Candles of $BONK') && line.includes('127.0.0.1')), details.join('\n'));
 });

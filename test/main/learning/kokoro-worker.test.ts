@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
-import { LocalVoice, NOT_DOWNLOADED, VEGA_VOICES, VOICES, forkWorker } from '../../../src/main/learning/kokoro.js';
+import { LocalVoice, NOT_DOWNLOADED, NOT_ON_HOST, VEGA_VOICES, VOICES, forkWorker } from '../../../src/main/learning/kokoro.js';
 import { startModelHost } from '../../fakes/model-host.js';
 
 const require = createRequire(import.meta.url);
@@ -53,7 +53,7 @@ test('the real worker fails a load it cannot download in plain words instead of 
     const host = await startModelHost('missing');
     try {
       const { error } = await loadFrom(host.url);
-      assert.ok(error.length > 0 && error !== 'fetch failed', error);
+      assert.equal(error, NOT_ON_HOST, 'plain words, not the runner\'s "Could not locate file"');
       assert.ok(host.requests.length > 0, 'the worker asked the host');
     } finally {
       await host.close();

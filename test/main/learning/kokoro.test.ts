@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
-  ENGINE_STOPPED, IDLE_MS, LocalVoice, MAX_CLIPS, SPEAK_TIMEOUT_MS, TOO_LONG, clipName, normaliseSpeech,
+  ENGINE_STOPPED, IDLE_MS, LocalVoice, MAX_CLIPS, MODEL_FILE, NOT_ON_PC, SPEAK_TIMEOUT_MS, TOO_LONG, clipName, normaliseSpeech,
   type WorkerRequest,
 } from '../../../src/main/learning/kokoro.js';
 import { stubWorkers, tinyWav } from '../../helpers/voice-worker.js';
@@ -34,19 +34,26 @@ function manualClock() {
   };
 }
 
-function service(setup?: Parameters<typeof stubWorkers>[0], idleMs = IDLE_MS) {
+/** A service on a stub worker; the model is on disk unless `onDisk` is false. */
+function service(setup?: Parameters<typeof stubWorkers>[0], idleMs = IDLE_MS, onDisk = true) {
   const root = mkdtempSync(join(tmpdir(), 'orrik-voice-'));
   const workers = stubWorkers(setup);
   const clock = manualClock();
+  const logged: string[] = [];
+  if (onDisk) {
+    mkdirSync(dirname(join(root, 'models', MODEL_FILE)), { recursive: true });
+    writeFileSync(join(root, 'models', MODEL_FILE), 'model');
+  }
   const voice = new LocalVoice({
     modelsDir: join(root, 'models'),
     clipsDir: join(root, 'clips'),
     startWorker: workers.start,
     timers: clock,
     idleMs,
+    log: (line) => logged.push(line),
   });
   const speaks = () => workers.started.flatMap((w) => w.received).filter((r) => r.type === 'speak') as Extract<WorkerRequest, { type: 'speak' }>[];
-  return { voice, workers, clock, clips: join(root, 'clips'), speaks };
+  return { voice, workers, clock, clips: join(root, 'clips'), speaks, logged };
 }
 
 test('what a speak is made of: voice, speed and text normalised before the clip is named', () => {
@@ -115,7 +122,7 @@ test('the 401st clip trims the one used longest ago', async () => {
 });
 
 test('loading: overlapping prepares share one load; a failed load is remembered and tried again', async () => {
-  const { voice, workers } = service((w) => (w.hold = true));
+  const { voice, workers, logged } = service((w) => (w.hold = true), IDLE_MS, false);
   const fresh = voice.status();
   assert.deepEqual(
     [fresh.ready, fresh.downloading, fresh.progress, fresh.error, fresh.downloaded, fresh.voices.length, Object.keys(fresh.auditions)],
@@ -127,10 +134,11 @@ test('loading: overlapping prepares share one load; a failed load is remembered 
   assert.deepEqual(w.received.map((r) => r.type), ['load'], 'one load message');
   w.emit({ type: 'progress', loaded: 37, total: 100 });
   assert.deepEqual([voice.status().downloading, voice.status().progress], [true, 37]);
-  w.emit({ id: w.received[0]!.id, error: 'The model file is damaged.' });
+  w.emit({ id: w.received[0]!.id, error: 'The model file is damaged.', detail: 'Could not locate file: "http://127.0.0.1:9/config.json".' });
   await assert.rejects(a, { message: 'The model file is damaged.' });
   await assert.rejects(b, { message: 'The model file is damaged.' });
   assert.deepEqual([voice.status().error, voice.status().downloading], ['The model file is damaged.', false]);
+  assert.deepEqual(logged, ['Could not locate file: "http://127.0.0.1:9/config.json".'], 'the runner\'s own words go to the log');
 
   const c = voice.prepare();
   assert.equal(w.received.length, 2, 'the next call tries again');
@@ -189,4 +197,11 @@ test('the idle timer stops a quiet worker but waits while a request is pending',
   clock.advance(1);
   assert.equal(w.killed, true);
   assert.equal(voice.status().ready, false);
+});
+
+test('speaking never downloads: without the model on disk a speak fails at once and starts no worker', async () => {
+  const { voice, workers } = service(undefined, IDLE_MS, false);
+  await assert.rejects(voice.speak('Good morning.'), { message: NOT_ON_PC, code: 'local' });
+  await assert.rejects(voice.speak('Good morning.', { voice: 'am_michael' }), { message: NOT_ON_PC });
+  assert.equal(workers.started.length, 0);
 });

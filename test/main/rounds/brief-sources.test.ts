@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import type { CryptoScanRow } from '../../../src/main/brokers/types.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import {
-  applyVerdicts, finish, lastClose, marketFlags, nyWallTime, readNyTime, scoutFlags, secFlags, type Brief, type BriefFlag,
+  applyVerdicts, finish, lastClose, marketFlags, nyWallTime, readNyTime, scoutFlags, secFlags, SEC_DOWN, SEC_NO_CONTACT, type Brief, type BriefFlag,
 } from '../../../src/main/rounds/brief-sources.js';
+import { detailSink } from '../../../src/main/common/detail-log.js';
 import { BriefService, briefFor, recap, watchlist, type BriefHost } from '../../../src/main/rounds/brief.js';
 import { EdgarClient } from '../../../src/main/rounds/edgar.js';
 import { appendJsonLine, dataPath, saveBrief } from '../../../src/main/store/index.js';
@@ -166,8 +167,20 @@ describe('the SEC source', () => {
   test('without a contact nothing is asked and the note says so', async () => {
     const before = sec.requests.length;
     const off = new EdgarClient({ contact: () => '', baseUrl: () => sec.url, dataUrl: () => sec.url });
-    assert.deepEqual(await secFlags(off, ['AAPL'], '2025-03-03T21:00:00.000Z', {}, () => {}, NOW), { flags: [], note: 'SEC_CONTACT not set, filings skipped' });
+    assert.deepEqual(await secFlags(off, ['AAPL'], '2025-03-03T21:00:00.000Z', {}, () => {}, NOW), { flags: [], note: SEC_NO_CONTACT });
     assert.equal(sec.requests.length, before);
+  });
+
+  test('EDGAR down: the note says so in plain words and the detail goes to the log', async (t) => {
+    const details: string[] = [];
+    t.after(detailSink((line) => details.push(line)));
+    sec.fail.tickers = 503;
+    t.after(() => void delete sec.fail.tickers);
+    const client = new EdgarClient({ contact: () => 'me@example.com', baseUrl: () => sec.url, dataUrl: () => sec.url });
+    const { note } = await secFlags(client, ['AAPL'], '2025-03-03T21:00:00.000Z', {}, () => {}, NOW);
+    assert.equal(note, SEC_DOWN);
+    assert.equal(details.length, 1);
+    assert.match(details[0]!, /^SEC filings: /);
   });
 });
 

@@ -60,7 +60,6 @@ function fakePorts(o: { settings?: Record<string, unknown>; status?: Record<stri
   const ports: LunaPorts = {
     local: async (text) => (asked.push(text), o.local ? o.local(text) : { audio: wav(text) }),
     status: async () => o.status ?? { downloaded: true, ready: true },
-    prepare: async () => void log.push('prepare'),
     systemSpeak: async (lines) => (log.push(`system:${lines.join('|')}`), o.system ?? true),
     systemStop: () => void log.push('system-stop'),
     settings: async () => o.settings ?? {},
@@ -122,10 +121,10 @@ test('a reading in her own voice: piece by piece, the next made while one plays;
 });
 
 test('falling back: not downloaded, a piece that cannot be made, no system voice', async (t) => {
-  await t.test('not downloaded: the system voice reads and the download starts', async () => {
+  await t.test('not downloaded: the system voice reads and no download is asked for', async () => {
     const f = fakePorts({ status: { downloaded: false, ready: false } });
     await new LunaVoice(f.ports).say(['Dear Ann.', 'Hello.']);
-    assert.deepEqual(f.log.filter((l) => !l.startsWith('island')), ['system-stop', 'speech-cancel', 'prepare', 'system:Dear Ann.|Hello.']);
+    assert.deepEqual(f.log.filter((l) => !l.startsWith('island')), ['system-stop', 'speech-cancel', 'system:Dear Ann.|Hello.']);
     assert.equal(f.plays.length, 0);
   });
   await t.test('a piece that times out: the rest in the system voice from that piece', async () => {

@@ -61,7 +61,10 @@ describe('the linked phones', () => {
     ['two of two: the button is off', () => ({ phones: [phone('a', 'Ann'), phone('b', 'Bob')], max: 2 }), /Linked phones \(2 of 2\)/, true],
     ['a list that cannot be read still draws, with the problem and the button on',
       () => { throw new Error('Sign in to ORRIK first.'); },
-      /Can’t reach your phones right now \(Sign in to ORRIK first\.\)\.[\s\S]*Linked phones \(0 of 3\)[\s\S]*No phone linked yet\./, false],
+      /Can’t reach your phones right now\. Sign in to ORRIK first\.\n[\s\S]*Linked phones \(0 of 3\)[\s\S]*No phone linked yet\./, false],
+    ['a reason without its stop gets one, never two',
+      () => { throw new Error('The relay is busy'); },
+      /Can’t reach your phones right now\. The relay is busy\.\n/, false],
   ];
   for (const [name, list, shows, disabled] of lists) {
     test(name, async () => {

@@ -3,8 +3,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { waitText, windowForFile } from '../../helpers/main-window.js';
-import { NOT_DOWNLOADED } from '../../../src/main/learning/kokoro.js';
+import { LocalVoice, NOT_DOWNLOADED, NOT_ON_HOST, forkWorker } from '../../../src/main/learning/kokoro.js';
+import { startModelHost } from '../../fakes/model-host.js';
 
 const win = windowForFile();
 
@@ -32,6 +36,11 @@ test('the voice tab on a new computer: Download shown, previews off; a failed do
   const buttons = await page.locator('.voice-pane button').evaluateAll((els) =>
     els.filter((b) => (b.textContent ?? '').startsWith('▶')).map((b) => (b as HTMLButtonElement).disabled));
   assert.deepEqual(buttons, [true, true, true, true, true], 'three Listens, Compare and Preview wait for the voice');
+  // the harness's window runs on Linux: its voice is the system's, never "Windows voice"
+  const pane = await page.locator('.voice-pane').innerText();
+  assert.ok(!pane.includes('Windows'), pane);
+  assert.match(pane, /she reads with your system’s voice/);
+  assert.equal(await page.locator('.voice-pane .seg button, .voice-pane [role=radio], .voice-pane label').filter({ hasText: 'System voice' }).count() > 0, true);
 
   await page.locator('.voice-card[data-audition="A"] button', { hasText: 'Use this' }).click();
   await waitText(page, '.voice-card[data-audition="A"]', 'Luna’s voice ✓');
@@ -40,6 +49,65 @@ test('the voice tab on a new computer: Download shown, previews off; a failed do
   await page.locator('.voice-pane [data-download]').click();
   await waitText(page, '#toasts .island', `Download failed: ${NOT_DOWNLOADED}`);
   assert.equal(win.ops('voice.prepare').length, 1);
+});
+
+test('a quiet first start: nothing of the voice model is asked for until Download, one download a press, a failure not retried', async (t) => {
+  const host = await startModelHost('missing');
+  const before = process.env.KELVO_VOICE_MODEL_URL;
+  process.env.KELVO_VOICE_MODEL_URL = host.url;
+  const root = mkdtempSync(join(tmpdir(), 'orrik-voice-page-'));
+  let workers = 0;
+  const voice = new LocalVoice({
+    modelsDir: join(root, 'models'), clipsDir: join(root, 'clips'),
+    startWorker: () => (workers++, forkWorker()),
+  });
+  t.after(async () => {
+    voice.dispose();
+    await host.close();
+    if (before === undefined) delete process.env.KELVO_VOICE_MODEL_URL;
+    else process.env.KELVO_VOICE_MODEL_URL = before;
+  });
+  const page = await win.open({ page: APP, clock: true, settings: { lunaEngine: 'local', lunaAuto: true } });
+  Object.assign(win.handlers, {
+    'voice.status': () => voice.status(),
+    'voice.prepare': () => voice.prepare(),
+    'voice.local': async (text: unknown, o: unknown) => {
+      try {
+        return { audio: await voice.speak(text, o) };
+      } catch (err) {
+        return { error: (err as Error).message, code: 'local' };
+      }
+    },
+    'voice.speak': () => true,
+  });
+  const files = () => host.requests.map((r) => r.path.split('/').pop()).sort();
+  /** Luna and Vega speak, the boot's timers run out; a bridge round-trip after them settles what they sent. */
+  const speakAndWait = async () => {
+    await page.clock.runFor(10_000);
+    await page.evaluate(async () => {
+      const w = window as unknown as { Luna: { say(l: string[]): Promise<void> }; desk: { voice: { local(t: string, o: object): Promise<unknown>; status(): Promise<unknown> } } };
+      await w.Luna.say(['Good morning.', 'Here is your brief.']);
+      await w.desk.voice.local('A word from Vega.', { voice: 'am_michael', speed: 1 });
+      await w.desk.voice.status();
+    });
+  };
+  await speakAndWait();
+  assert.deepEqual([workers, host.requests.length, win.ops('voice.prepare').length], [0, 0, 0], 'nothing before the user asks');
+
+  await openVoiceTab(page);
+  await page.locator('.voice-pane [data-download]').click();
+  await waitText(page, '#toasts .island', `Download failed: ${NOT_ON_HOST}`);
+  assert.deepEqual(files(), ['config.json', 'tokenizer.json', 'tokenizer_config.json'], 'each file asked for once');
+  // the sheet keeps a note to its first sentence, the rest under More
+  await waitText(page, '.voice-pane', `The last download failed: ${NOT_ON_HOST.split('. ')[0]}.`);
+  assert.ok(!(await page.locator('body').innerText()).includes('Could not locate'), 'never the runner\'s words');
+
+  await speakAndWait();
+  assert.equal(host.requests.length, 3, 'a failed download is not tried again by itself');
+
+  await page.locator('.voice-pane [data-download]').click();
+  await win.until(() => host.requests.length === 6, 'a second press asks once more');
+  await waitText(page, '#toasts', `Download failed: ${NOT_ON_HOST}`);
 });
 
 test('signed in, the avatar opens the profile menu; Help lists the requests as text', async () => {

@@ -5,6 +5,8 @@
  */
 import QRCode from 'qrcode';
 import { messageOf } from '../../common/values.js';
+import { logDetail } from '../../common/detail-log.js';
+import { BrokerError } from '../../brokers/errors.js';
 import type { MemeBroker } from '../../meme/meme-broker.js';
 import { walletAddress } from '../../meme/solana.js';
 import { Wallets, type MemeWallet } from '../../meme/wallets.js';
@@ -12,6 +14,8 @@ import { getSecrets, saveSecrets, type Mode } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
 import { recordOr, requireRecord, text } from './args.js';
 import type { ShellServices } from './services.js';
+
+export const BALANCE_DOWN = 'the Solana network didn’t answer';
 
 /** The wallets kept on this PC, over the encrypted secrets; it holds no state of its own. */
 export const walletsOnThisPc = new Wallets({ getSecrets, saveSecrets });
@@ -85,7 +89,9 @@ export function memeHandlers(sv: ShellServices, account: WalletSync, wallets: Wa
       try {
         info.sol = await live.solBalance();
       } catch (err) {
-        info.error = messageOf(err);
+        // a node's answer is JSON with codes; the user reads that the network did not answer
+        info.error = err instanceof BrokerError ? err.message : BALANCE_DOWN;
+        logDetail(`Market wallet balance: ${messageOf(err)}`);
       }
       const state = live.rpcState();
       return { ...info, rpc: state.via, rpcWhy: state.why ?? null };

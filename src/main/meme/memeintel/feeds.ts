@@ -5,6 +5,7 @@
  * own calls to DexScreener and the aggregator elsewhere.
  */
 import { isRecord, sleep } from '../../common/values.js';
+import { logDetail } from '../../common/detail-log.js';
 import type { Candle } from '../../brokers/types.js';
 import { dexBase, isMintShaped, Lane } from '../lanes.js';
 import { devAddress } from '../../store/index.js';
@@ -363,6 +364,17 @@ async function boosted(mints: readonly string[], kept: Map<string, MemeCandidate
   poolsOf(answer, 'boosted', kept, (mint) => images.get(mint) ?? null);
 }
 
+const LIST_NAMES: Readonly<Record<MemeSource, string>> = {
+  new: 'new pools', 'trending 5m': 'trending pools (5 minutes)', 'trending 1h': 'trending pools (1 hour)', boosted: 'promoted coins',
+};
+
+/** The status line of a list that did not answer: the service and the list, never its address or status. */
+export function listDown(source: MemeSource | 'profiles'): string {
+  return source === 'profiles'
+    ? 'The promoted coins’ pools didn’t answer; this scan goes on without them.'
+    : `GeckoTerminal’s ${LIST_NAMES[source]} didn’t answer; this scan goes on with the other lists.`;
+}
+
 /** New, trending and promoted Solana coins, one per mint, by 1-hour volume, highest first. */
 export async function discover(log: (line: string) => void, newOnly: boolean): Promise<MemeCandidate[]> {
   const kept = new Map<string, MemeCandidate>();
@@ -372,7 +384,8 @@ export async function discover(log: (line: string) => void, newOnly: boolean): P
       poolsOf(await geckoGet(path), source, kept);
       answered += 1;
     } catch (err) {
-      log(`Memecoin data feed (${source}) didn't answer: ${shortMessage(err)}`);
+      log(listDown(source));
+      logDetail(`Memecoin data feed (${source}): ${shortMessage(err)}`);
     }
   }
   const mints = await promotedMints(kept);
@@ -381,7 +394,8 @@ export async function discover(log: (line: string) => void, newOnly: boolean): P
       await boosted(mints, kept);
       answered += 1;
     } catch (err) {
-      log(`Memecoin data feed (profiles) didn't answer: ${shortMessage(err)}`);
+      log(listDown('profiles'));
+      logDetail(`Memecoin data feed (profiles): ${shortMessage(err)}`);
     }
   }
   if (!answered) throw new Error(FEEDS_DOWN);

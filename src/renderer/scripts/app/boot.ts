@@ -78,14 +78,6 @@ const dashboardContext = (): DashboardContext => ({
 function startTimers(): void {
   setTimeout(() => Sound.play('open', { minGap: 0 }), 300);
   setTimeout(() => safely(() => parts.Luna.daily()), 6000);
-  setTimeout(() => {
-    desk().voice.status().then(
-      (status) => {
-        if (status && vm.settings.lunaEngine !== 'system') void desk().voice.prepare().catch(() => {});
-      },
-      () => {},
-    );
-  }, 1500);
 }
 
 function liftCover(): void {

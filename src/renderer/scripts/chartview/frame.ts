@@ -71,7 +71,7 @@ export function layoutFrame(section: HTMLElement, actions: FrameActions): Frame 
   const tools = h('div.chart__tools', { role: 'toolbar', 'aria-label': 'Chart tools' });
   const legend = shown ? null : h('div.chart__legend');
   const area = h('div.chart__area', { hidden: !!shown });
-  const outside = shown ? outsidePage(shown) : null;
+  const outside = shown ? outsidePage(shown, actions) : null;
   const msg = h('p.chart__msg', { hidden: true, role: 'status' });
   const keyRow = h(
     'div.chart__keys',
@@ -91,19 +91,39 @@ export function layoutFrame(section: HTMLElement, actions: FrameActions): Frame 
   return frame;
 }
 
-function outsidePage(symbol: string): HTMLElement {
+export const OUTSIDE_OFFLINE = 'TradingView’s chart comes from the internet, and this computer is offline right now.';
+
+/** Said in place of the outside page while the computer has no connection; ORRIK's own chart needs none. */
+function offlineNote(actions: FrameActions): HTMLElement {
+  return h('div.chart__offline', { role: 'status' },
+    h('p', OUTSIDE_OFFLINE),
+    h('button.btn.btn--primary', { type: 'button', onclick: () => actions.toggleOutside() }, 'Show ORRIK’s chart'));
+}
+
+function outsidePage(symbol: string, actions: FrameActions): HTMLElement {
   const src = outsidePageUrl({
     symbol, interval: st.interval, dark: isDark(), timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'Etc/UTC',
   });
-  return h(
-    'div.chart__outside',
-    h('iframe.chart__frame', {
-      src, title: `TradingView chart: ${symbol}`, allow: 'fullscreen', referrerpolicy: 'no-referrer',
-      // its own scripts and popups only: never our page, never a navigation of the window
-      sandbox: 'allow-scripts allow-same-origin allow-popups',
-    }),
-    h('p.chart__note', `TradingView’s live ${symbol} feed. Your entries, stops and levels are on ORRIK’s chart (TradingView button again).`),
-  );
+  const page = (): HTMLElement => h('iframe.chart__frame', {
+    src, title: `TradingView chart: ${symbol}`, allow: 'fullscreen', referrerpolicy: 'no-referrer',
+    // its own scripts and popups only: never our page, never a navigation of the window
+    sandbox: 'allow-scripts allow-same-origin allow-popups',
+  });
+  const holder = h('div.chart__outside',
+    navigator.onLine ? page() : offlineNote(actions),
+    h('p.chart__note', `TradingView’s live ${symbol} feed. Your entries, stops and levels are on ORRIK’s chart (TradingView button again).`));
+  // the connection coming and going swaps the page and the note; a holder off screen stops listening
+  const swap = (): void => {
+    if (!holder.isConnected) {
+      removeEventListener('online', swap);
+      removeEventListener('offline', swap);
+      return;
+    }
+    holder.firstElementChild?.replaceWith(navigator.onLine ? page() : offlineNote(actions));
+  };
+  addEventListener('online', swap);
+  addEventListener('offline', swap);
+  return holder;
 }
 
 export function drawHeader(frame: Frame, actions: FrameActions): void {

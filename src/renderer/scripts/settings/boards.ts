@@ -12,7 +12,7 @@ import { SCHEMA, type SettingsField } from './catalogue.js';
 import { field, shownValue } from './fields.js';
 import { changedKeys, fixCadence, inSaveOrder } from './patch.js';
 import { isRec, type EditDesk, type Rec } from './routing.js';
-import { deskView, MODE_NAMES, reasonOf, runningMode, sheet } from './state.js';
+import { deskView, MODE_NAMES, reasonOf, runningMode, secretFlags, sheet } from './state.js';
 import { vegaSetup, type SetupTab } from './vega-setup.js';
 
 type SectionId = 'broker' | 'trading' | 'assets' | 'style' | 'risk' | 'protection' | 'orders';
@@ -91,21 +91,31 @@ function readiness(mode: 'paper' | 'live', id: string): string | undefined {
 
 const withoutMarker = (text: string): string => text.replace(/^[A-Z]{2,}:\s*/, '');
 
+const stateRow = (mode: string, line: string, pill: string, kind: string): HTMLElement =>
+  h('div.set-state', { 'data-mode': mode },
+    h('span.set-state__mode', mode), h('span.set-state__line', line), h('span.pill.set-state__pill', { 'data-kind': kind }, pill));
+
+/** The memecoin desk's Market row: its link is the Market wallet in the box under it, on this very tab. */
+function memeMarketRow(hasWallet: boolean): HTMLElement {
+  const name = MODE_NAMES.live!;
+  return hasWallet
+    ? stateRow(name, 'Real money, from the active Market wallet below.', '✓ Linked', 'pos')
+    : stateRow(name, 'Make or import a wallet under Market wallet below.', 'Not linked', 'warn');
+}
+
 export function brokerState(deskId: EditDesk): HTMLElement[] {
-  const row = (mode: string, line: string, pill: string, kind: string): HTMLElement =>
-    h('div.set-state', { 'data-mode': mode },
-      h('span.set-state__mode', mode), h('span.set-state__line', line), h('span.pill.set-state__pill', { 'data-kind': kind }, pill));
   const linked = (mode: 'paper' | 'live'): HTMLElement => {
+    if (deskId === 'meme' && mode === 'live') return memeMarketRow(secretFlags().memeWalletKey === true);
     const name = MODE_NAMES[mode]!;
     const ready = readiness(mode, deskId);
     const meme = deskId === 'meme' && mode === 'paper';
     const plainLine = mode === 'live' ? 'Real money, linked on this device.'
       : meme ? 'A practice wallet. Nothing to link.' : 'A practice account at your broker, linked on this device.';
-    if (ready === undefined) return row(name, plainLine, 'Checking…', '');
-    if (ready === '') return row(name, plainLine, meme ? '✓ Ready' : '✓ Linked', 'pos');
-    return row(name, withoutMarker(ready), 'Not linked', 'warn');
+    if (ready === undefined) return stateRow(name, plainLine, 'Checking…', '');
+    if (ready === '') return stateRow(name, plainLine, meme ? '✓ Ready' : '✓ Linked', 'pos');
+    return stateRow(name, withoutMarker(ready), 'Not linked', 'warn');
   };
-  return [row('Demo', 'Its own account at real prices. Nothing to link.', '✓ Ready', 'pos'), linked('paper'), linked('live')];
+  return [stateRow('Demo', 'Its own account at real prices. Nothing to link.', '✓ Ready', 'pos'), linked('paper'), linked('live')];
 }
 
 /* ---- autosave --------------------------------------------------------------------------------------- */
@@ -326,8 +336,8 @@ export function deskBoard(tab: 'stocks' | 'crypto' | 'memecoins'): HTMLElement {
       heading = showing(f) ? f.label ?? '' : null;
       continue;
     }
-    let target = (f.key && KEY_TO[f.key]) || current;
-    if (target === 'broker' && (f.type === 'custom' || (f.type === 'note' && !f.when))) target = 'style';
+    let target = f.section ?? ((f.key && KEY_TO[f.key]) || current);
+    if (!f.section && target === 'broker' && (f.type === 'custom' || (f.type === 'note' && !f.when))) target = 'style';
     const row = field(f);
     if (!row) continue;
     const list = rows.get(target)!;
@@ -345,7 +355,15 @@ export function deskBoard(tab: 'stocks' | 'crypto' | 'memecoins'): HTMLElement {
     cards.push({ id: sid, number, name, el: sectionCard(sid, number, name, sub, list) });
   }
   const title = tab === 'memecoins' ? 'Memecoins' : DESK_NAMES[id];
-  return boardWrap(tab, title, summaryPills(tab, id), cards);
+  const board = boardWrap(tab, title, summaryPills(tab, id), cards);
+  if (tab === 'memecoins') {
+    // the wallet box says when a wallet comes or goes; the Market row follows at once
+    board.addEventListener('mw:wallet', (event) => {
+      const address = (event as CustomEvent<{ address: string | null }>).detail?.address;
+      board.querySelector(`.set-state[data-mode="${MODE_NAMES.live}"]`)?.replaceWith(memeMarketRow(Boolean(address)));
+    });
+  }
+  return board;
 }
 
 function sectionCard(id: string, number: string, name: string, sub: string, list: HTMLElement[]): HTMLElement {

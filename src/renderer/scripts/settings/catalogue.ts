@@ -44,6 +44,8 @@ export interface SettingsField {
   ok?: string | ((result: unknown) => string);
   render?: () => HTMLElement;
   fxb?: boolean;
+  /** A desk board's numbered section this row belongs to whatever its group (the Market wallet box: Broker). */
+  section?: 'broker' | 'style';
 }
 
 /* ---- visibility tests ----------------------------------------------------------------------------------- */
@@ -372,7 +374,7 @@ const MEMECOINS: SettingsField[] = [
     ok: (r) => `Paper memecoin wallet reset to ${sol4(rec(r).sol)} SOL`,
   },
   group('Market wallet · real money'),
-  custom(memeWalletBox),
+  custom(memeWalletBox, { section: 'broker' }),
   { type: 'text', key: 'memeRpcUrl', label: 'Your own Solana RPC (optional)', raw: true, placeholder: 'empty: the app’s own Solana connection', help: 'A private mainnet RPC address from any Solana RPC provider, used instead of the app’s connection. The app’s connection has a daily allowance, past which the wallet carries on over Solana’s public RPC, which is slower.' },
   { type: 'action', label: 'Wallet', button: 'Check wallet', run: () => desk().meme.wallet(), ok: marketWalletLine },
   custom(memeStyleBox),

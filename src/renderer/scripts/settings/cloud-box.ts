@@ -134,8 +134,10 @@ export function cloudBox(): HTMLElement {
         'your FX & Commodities Grids, DCAs and News trades keep running on ORRIK’s server while this PC is off or asleep, with Luna’s news guard and the weekend wrap. You’ll switch it on here.'));
       return;
     }
-    const toggle = h(`button.btn${on ? '.btn--quiet' : '.btn--primary'}`, {
-      type: 'button', onclick: () => void turn(toggle, !on),
+    // on only by default and signed out: there is nothing to turn off, the pill says what is missing
+    const chosen = { ...savedSettings(), ...(sheet.draft?.settings ?? {}) }.cloudChoice === 'on';
+    const toggle = on && !c.ready && !chosen ? null : h(`button.btn${on ? '.btn--quiet' : '.btn--primary'}`, {
+      type: 'button', onclick: () => void turn(toggle!, !on),
     }, on ? 'Turn Cloud off' : '☁️ Turn on ORRIK Cloud');
     const pill = cloudPill(on, c);
     const rows = on && c.ready ? [modeRow('paper', c), modeRow('live', c),

@@ -130,7 +130,8 @@ export function profilePane(): HTMLElement {
         h('span.set-note', 'Your account’s ID. It never changes: quote it when you contact support.'), copy) : null,
       h('div.set-tile', h('span', 'Member since'), h('b', sinceText(user.since))),
       mindBadge(),
-      out,
+      // nobody to sign out: a development build, or before the first sign-in
+      state.signedIn === true ? out : null,
       profile ? avatarPicker(state, profile, draw) : null,
       status === 'offline' ? h('p.set-note', 'Offline: the app keeps working on the saved sign-in while the account server cannot be reached.') : null,
       status === 'error' && str(state.error) ? h('p.set-note.is-bad', str(state.error)) : null,

@@ -2,7 +2,7 @@
  * The "Luna’s voice" tab: getting her own voice onto the computer, the three ready-made voices side by side,
  * and how she sounds. Its values go into the sheet's draft; the previews play at once with the draft.
  */
-import { desk } from '../app/shared.js';
+import { desk, vm } from '../app/shared.js';
 import { h } from '../dom.js';
 import { toast } from '../island.js';
 import { Luna } from '../luna.js';
@@ -11,6 +11,7 @@ import { deskView, reasonOf, sheet } from './state.js';
 
 type Audition = { voice: string; speed: number };
 interface Status {
+  error?: string | null;
   ready?: boolean;
   downloading?: boolean;
   progress?: number;
@@ -23,6 +24,13 @@ export const SAMPLE =
   'Good morning. Here is your market brief. Overnight, I confirmed three flags, and the one to watch today is Nvidia. Take a breath, and have a calm trading day.';
 const TEST_PHRASE = 'Good morning. Here is your market brief, read slowly and calmly.';
 const HELLO = 'Hello, I am Luna.';
+
+/** The operating system's own voice by the name its users know: the choice's label and the words in a sentence. */
+export function systemVoiceName(platform: string): { label: string; words: string } {
+  if (platform === 'win32') return { label: 'Windows voice', words: 'the Windows voice' };
+  if (platform === 'darwin') return { label: 'macOS voice', words: 'the macOS voice' };
+  return { label: 'System voice', words: 'your system’s voice' };
+}
 
 let playNumber = 0;
 let downloading = false;
@@ -107,9 +115,14 @@ function draw(body: HTMLElement, status: Status): void {
   const auditions = status.auditions && typeof status.auditions === 'object' ? status.auditions : {};
   const names = new Map(voices);
   const usable = status.downloaded === true || status.ready === true;
+  const system = systemVoiceName(vm.platform);
+  // a failed download stays said until one succeeds, so the user is not left guessing
+  const failed = !usable && !status.downloading && typeof status.error === 'string' && status.error
+    ? h('p.set-note.is-bad', `The last download failed: ${status.error}`) : null;
   const state = usable
     ? h('p.voice-state.is-good', '✓ ', status.ready ? 'Luna’s voice is ready on this PC.' : 'Luna’s voice is downloaded; it loads the first time she speaks.')
-    : h('div.voice-state', h('p.set-note', 'Her voice isn’t on this PC yet. Until it is, she reads with the Windows voice.'), downloadButton(status, body));
+    : h('div.voice-state', h('p.set-note', `Her voice isn’t on this PC yet. Until it is, she reads with ${system.words}.`),
+      failed, downloadButton(status, body));
   const compare = h('button.btn', { type: 'button', disabled: !usable }, '▶ Compare A, B, C') as HTMLButtonElement;
   compare.addEventListener('click', async () => {
     const mine = ++playNumber;
@@ -131,7 +144,7 @@ function draw(body: HTMLElement, status: Status): void {
   body.replaceChildren(
     h('p.set-note', 'Luna reads your morning brief aloud in her own voice. It runs on this PC: it downloads once, then works offline, free, and never calls an AI service. Sentences she has read before play at once.'),
     state,
-    ...fields([{ type: 'seg', key: 'lunaEngine', label: 'Voice', options: [['local', 'Luna’s voice'], ['system', 'Windows voice']] }]),
+    ...fields([{ type: 'seg', key: 'lunaEngine', label: 'Voice', options: [['local', 'Luna’s voice'], ['system', system.label]] }]),
     h('h3.set-group', 'Compare the voices'),
     h('p.set-note', `The same sentence in three voices: “${SAMPLE}”`),
     h('div.voice-cards', ['A', 'B', 'C'].filter((k) => auditions[k]).map((k) => card(k, auditions[k]!, names, usable))),

@@ -79,43 +79,72 @@ function keyNotice(key: string, line: string | null, copyLabel: string): HTMLEle
 
 /* ---------------------------------------------------------------- the key backup dialog */
 
-/** Settles once the user has copied the new wallet's key, ticked that it is saved, and pressed Continue. */
+export const COPY_REFUSED = 'This browser would not copy the key. Select it and copy it yourself, or write it down.';
+export const LEAVE_QUESTION = 'Leave without saving the key? The wallet stays; you can show its key later with Key in your wallet list.';
+
+/**
+ * Settles once the user has ticked that the new wallet's key is saved and pressed Continue, or chose to
+ * leave without it. A refused clipboard never locks the window: the tick is what counts.
+ */
 export async function backupKey(id: string, name: string): Promise<void> {
   const key = await desk().meme.exportKey(id);
   return new Promise<void>((resolve) => {
-    let copied = false;
     const field = h('input.mw__key', { type: 'text', readonly: true, spellcheck: 'false', 'aria-label': 'Private key' });
     field.value = key;
     const tick = h('input', { type: 'checkbox' });
     const go = h('button.btn.btn--primary', { type: 'button', disabled: true }, 'Continue');
     const ready = (): void => {
-      go.disabled = !(copied && tick.checked);
+      go.disabled = !tick.checked;
     };
+    const selectKey = (): void => {
+      field.focus();
+      field.select();
+    };
+    const refused = h('p.mw-backup__refused', { role: 'alert', hidden: true }, COPY_REFUSED, ' ',
+      h('button.btn.btn--sm', { type: 'button', onclick: selectKey }, 'Select the key'));
     const copyBtn = h('button.btn', { type: 'button' }, 'Copy key');
     copyBtn.addEventListener('click', () => {
       void copy(key).then(() => {
-        copied = true;
         copyBtn.textContent = 'Copied';
-        ready();
-      }, () => {});
+        refused.hidden = true;
+      }, () => {
+        refused.hidden = false;
+        selectKey();
+      });
     });
     tick.addEventListener('change', ready);
     const title = h('h3.mw-backup__title', `Save the key of ${name}`);
-    const dialog = h('div.mw-backup', { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Save your wallet key' },
-      h('div.mw-backup__card', title,
-        h('p', 'This private key is the only way to reach this wallet outside ORRIK, or if this PC is lost. Copy it and keep it somewhere safe (a password manager), never in a chat or email. Anyone with it can take the wallet’s SOL.'),
-        h('label.mw-backup__field', h('span', 'Private key'), field),
-        copyBtn,
-        h('label.mw-backup__tick', tick, ' I saved this key somewhere safe'),
-        go));
-    // no close button and no Escape: the only way on is a saved key
-    dialog.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') event.stopPropagation();
-    });
-    go.addEventListener('click', () => {
-      if (go.disabled) return;
+    const card = h('div.mw-backup__card', title,
+      h('p', 'This private key is the only way to reach this wallet outside ORRIK, or if this PC is lost. Copy it and keep it somewhere safe (a password manager), never in a chat or email. Anyone with it can take the wallet’s SOL.'),
+      h('label.mw-backup__field', h('span', 'Private key'), field),
+      copyBtn,
+      refused,
+      h('label.mw-backup__tick', tick, ' I saved this key somewhere safe'),
+      go);
+    const leave = h('button.btn.btn--danger', { type: 'button' }, 'Leave without the key');
+    const stay = h('button.btn.btn--primary', { type: 'button' }, 'Back to the key');
+    const asking = h('div.mw-backup__card.mw-backup__ask', { hidden: true },
+      h('p', LEAVE_QUESTION), h('div.mw-backup__row', stay, leave));
+    const dialog = h('div.mw-backup', { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Save your wallet key' }, card, asking);
+    const close = (): void => {
       dialog.remove();
       resolve();
+    };
+    const ask = (on: boolean): void => {
+      card.hidden = on;
+      asking.hidden = !on;
+      (on ? stay : copyBtn).focus();
+    };
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      event.preventDefault();
+      ask(asking.hidden);
+    });
+    stay.addEventListener('click', () => ask(false));
+    leave.addEventListener('click', close);
+    go.addEventListener('click', () => {
+      if (!go.disabled) close();
     });
     document.body.append(dialog);
     copyBtn.focus();
@@ -403,6 +432,8 @@ export function memeWalletBox(): HTMLElement {
     const address = info?.address;
     box.dataset.wallet = address ? 'active' : 'none';
     box.replaceChildren(...(info && address ? activeWallet({ ...info, address }, refresh) : firstWallet(refresh)));
+    // an unanswered check says nothing about whether a wallet exists
+    if (info) box.dispatchEvent(new CustomEvent('mw:wallet', { bubbles: true, detail: { address: address ?? null } }));
   };
   async function refresh(): Promise<void> {
     draw(await desk().meme.wallet().catch(() => null));

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
-  cheapPass, discover, FEEDS_DOWN, narrativeOf, ohlcv, preScore, tuneScreening,
+  cheapPass, discover, FEEDS_DOWN, listDown, narrativeOf, ohlcv, preScore, tuneScreening,
 } from '../../../../src/main/meme/memeintel/feeds.js';
+import { detailSink } from '../../../../src/main/common/detail-log.js';
 import { startDexFake, type DexFake } from '../../../fakes/dexscreener.js';
 import { startGeckoFake, type GeckoFake, type GeckoPool } from '../../../fakes/geckoterminal.js';
 import { addr, candidate, cfgOf, NOW } from './intel-kit.js';
@@ -10,6 +11,9 @@ import { addr, candidate, cfgOf, NOW } from './intel-kit.js';
 const USDC = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 let gecko: GeckoFake;
 let dex: DexFake;
+/** What went to the process log instead of the window. */
+let details: string[] = [];
+let restoreSink = (): void => {};
 
 before(async () => {
   [gecko, dex] = await Promise.all([startGeckoFake(), startDexFake()]);
@@ -17,8 +21,13 @@ before(async () => {
   process.env.KELVO_DEXSCREENER_URL = dex.url;
   tuneScreening({ dexGapMs: 0, rugGapMs: 0, geckoGapMs: 0, geckoAgainMs: 0, retryMs: [0, 0, 0] });
 });
-after(async () => Promise.all([gecko.close(), dex.close()]));
+after(async () => {
+  restoreSink();
+  await Promise.all([gecko.close(), dex.close()]);
+});
 beforeEach(() => {
+  details = [];
+  restoreSink = detailSink((line) => details.push(line));
   for (const key of Object.keys(gecko.lists)) delete gecko.lists[key as keyof typeof gecko.lists];
   for (const key of Object.keys(gecko.pools)) delete gecko.pools[key];
   dex.profiles.length = 0;
@@ -93,9 +102,10 @@ describe('discovery', () => {
     const lines: string[] = [];
     const found = await discover((line) => lines.push(line), true);
     assert.deepEqual(found.map((c) => c.ticker), ['Two']);
-    assert.deepEqual(lines.map((l) => l.replace(/: .*/, '')), ["Memecoin data feed (new) didn't answer", "Memecoin data feed (trending 5m) didn't answer"]);
-    assert.match(lines[0]!, / 503$/);
-    assert.match(lines[1]!, / bad answer$/);
+    assert.deepEqual(lines, [listDown('new'), listDown('trending 5m')], 'plain words in the status line');
+    assert.ok(lines.every((l) => !/\d{3}|127\.0\.0\.1|:\d+/.test(l)), 'no address or status the user would read');
+    assert.match(details[0]!, /^Memecoin data feed \(new\): .* 503$/, 'the detail goes to the log');
+    assert.match(details[1]!, / bad answer$/);
     assert.equal(gecko.count('new_pools?page=3'), 3, 'a 429 is tried again');
 
     gecko.faults.fail('5xx');
@@ -107,7 +117,8 @@ describe('discovery', () => {
     const lines: string[] = [];
     await discover((line) => lines.push(line), true);
     assert.equal(gecko.count('new_pools?page=1'), 8);
-    assert.match(lines[0]!, /^Memecoin data feed \(new\) didn't answer: .* 429$/);
+    assert.equal(lines[0], listDown('new'));
+    assert.match(details.join('\n'), /^Memecoin data feed \(new\): .* 429$/m);
   });
 
   test('fields that are missing or not numbers count as 0; a broken promoted lookup is one line', async () => {
@@ -118,7 +129,7 @@ describe('discovery', () => {
     const [c] = await discover((line) => lines.push(line), true);
     assert.deepEqual([c?.liquidity, c?.mcap], [0, 123]);
     assert.equal(lines.length, 1);
-    assert.match(lines[0]!, /^Memecoin data feed \(profiles\) didn't answer: /);
+    assert.equal(lines[0], listDown('profiles'));
   });
 });
 

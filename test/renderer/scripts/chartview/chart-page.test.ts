@@ -122,6 +122,24 @@ test('shows the outside page on an asset with nothing of the user\'s, and its ow
   assert.equal(win.ops('chartData').length, loads + 1);
 });
 
+test('offline, the outside page says it needs the internet and offers ORRIK’s chart; back online it returns', async () => {
+  const page = await openChart(() => chartData({ symbol: 'MSFT', info: { name: 'Microsoft', logo: null, type: 'US stock' } }));
+  await page.locator('#view-chart iframe.chart__frame').waitFor();
+  // the browser's own offline mode would cut the loopback bridge too: the connection state stands in for it
+  const connection = (up: boolean) => page.evaluate(`Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => ${up} });
+    dispatchEvent(new Event('${up ? 'online' : 'offline'}'))`);
+  await connection(false);
+  await waitText(page, '#view-chart .chart__offline', 'TradingView’s chart comes from the internet, and this computer is offline right now.');
+  assert.equal(await page.locator('#view-chart iframe.chart__frame').count(), 0, 'no empty frame');
+  await connection(true);
+  await page.locator('#view-chart iframe.chart__frame').waitFor();
+  await connection(false);
+  await page.locator('#view-chart .chart__offline button', { hasText: 'Show ORRIK’s chart' }).click();
+  await page.waitForSelector('#view-chart .chart__area canvas', { state: 'visible' });
+  assert.equal(await page.locator('#view-chart .chart__outside').count(), 0);
+  await page.screenshot({ path: join(tmpdir(), 'orrik-chart-offline-own.png') });
+});
+
 test('a new coin on the Memecoins desk says so, and no live price is asked for', async () => {
   const coin = { symbol: '$NEWC', desk: 'meme', interval: '60', symbols: ['$NEWC'], candles: candles(3), info: { name: 'NEWC', logo: null, type: 'Solana memecoin' }, venue: 'live prices' };
   const page = await openChart(() => chartData(coin), "localStorage.setItem('zr.chart.interval', '\"60\"');", 'meme');

@@ -75,17 +75,19 @@ describe('the Telegram link', () => {
 });
 
 describe('the Cloud box', () => {
-  const cases: ReadonlyArray<readonly [string, Rec, Rec, string]> = [
-    ['a new install shows Cloud on, connecting until the cloud answers', { cloudChoice: '' }, { cloudReady: true }, '○ connecting…'],
-    ['without a reachable cloud the pill asks for a sign-in', { cloudChoice: '' }, { cloudReady: false }, '○ Sign in to ORRIK first.'],
-    ['an unreachable cloud shows the poll’s error', { cloudChoice: 'on' }, { cloudReady: true, cloud: { online: false, error: 'Cloud down', links: {}, count: 0 } }, '○ Cloud down'],
-    ['an answered poll shows online and the count', { cloudChoice: 'on' }, { cloudReady: true, cloud: { online: true, error: null, links: {}, count: 3 } }, '● online · 3 running'],
+  // the last column: whether "Turn Cloud off" is offered
+  const cases: ReadonlyArray<readonly [string, Rec, Rec, string, boolean]> = [
+    ['a new install shows Cloud on, connecting until the cloud answers', { cloudChoice: '' }, { cloudReady: true }, '○ connecting…', true],
+    ['signed out, a cloud never turned on shows only the sign-in pill, no off button', { cloudChoice: '' }, { cloudReady: false }, '○ Sign in to ORRIK first.', false],
+    ['signed out, a cloud the user turned on can still be turned off', { cloudChoice: 'on' }, { cloudReady: false }, '○ Sign in to ORRIK first.', true],
+    ['an unreachable cloud shows the poll’s error', { cloudChoice: 'on' }, { cloudReady: true, cloud: { online: false, error: 'Cloud down', links: {}, count: 0 } }, '○ Cloud down', true],
+    ['an answered poll shows online and the count', { cloudChoice: 'on' }, { cloudReady: true, cloud: { online: true, error: null, links: {}, count: 3 } }, '● online · 3 running', true],
   ];
-  for (const [name, settings, state, pill] of cases) {
+  for (const [name, settings, state, pill, offered] of cases) {
     test(name, async () => {
       const page = await start({ settings, state }, 'forex');
       await waitText(page, '.set-cloud__pill', pill);
-      assert.ok(await page.locator('.set-cloud button:has-text("Turn Cloud off")').count());
+      assert.equal(await page.locator('.set-cloud button:has-text("Turn Cloud off")').count(), offered ? 1 : 0);
     });
   }
 
@@ -275,6 +277,14 @@ describe('Bots, Profile and About', () => {
     assert.equal(await page.locator('.set-botnote[data-bot="lead"] .set-botnote__count').innerText(), '250 / 250');
     const names = await page.locator('.set-botnote b').evaluateAll((els) => els.filter((e) => e.parentElement?.classList.contains('set-botnote__head')).map((e) => e.textContent));
     assert.deepEqual(names, ['Jupiter', 'Luna', 'Clark', 'Mars', 'Skeptic', 'Vega']);
+  });
+
+  test('signed out, the Profile pane offers no Sign out', async () => {
+    const page = await start({}, 'profile');
+    w.handlers['sub.state'] = () => ({ status: 'signed-out', signedIn: false, user: null, profile: null });
+    await page.click('.set-tab[data-tab="profile"], .set-profile');
+    await waitText(page, '.set-profile__who', 'Not signed in');
+    assert.equal(await page.locator('.set-signout').count(), 0);
   });
 
   test('the Profile pane shows Vega’s Mind badge from the learning record', async () => {

@@ -93,7 +93,7 @@ test('a Stocks cadence saved in the sheet reopens, leaves Crypto alone, moves th
     assert.equal(await page.locator('.set-pane .set-later').count(), 0, 'profile');
     await page.click('.set-tab[data-tab="forex"]');
     await page.locator('.set-cloud__pill').filter({ hasText: '○ Sign in to ORRIK first.' }).waitFor({ timeout: 10_000 });
-    assert.ok(await page.locator('.set-cloud button:has-text("Turn Cloud off")').count());
+    assert.equal(await page.locator('.set-cloud button:has-text("Turn Cloud off")').count(), 0, 'nothing to turn off before a sign-in');
     await page.locator('.set-fxwiz__q').filter({ hasText: 'How do you want to trade FX & Commodities?' }).waitFor();
   } finally {
     await browser?.close();

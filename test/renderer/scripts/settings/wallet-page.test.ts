@@ -37,7 +37,7 @@ const onScreen = (page: Page) => page.evaluate(() => document.body.innerText + [
 const answerIsland = (page: Page, yes: boolean) => page.click(yes ? '.island--ask .island__yes' : '.island--ask .island__no');
 
 describe('the first wallet', () => {
-  test('Create makes Wallet 1; Continue waits for the copy and the tick; the key shows only after Show private key', async () => {
+  test('Create makes Wallet 1; Continue waits for the tick; the key shows only after Show private key', async () => {
     let made = false;
     const page = await openBox({
       'meme.wallet': () => (made ? info({ sol: 0 }) : info({ address: null, sol: undefined })),
@@ -57,9 +57,7 @@ describe('the first wallet', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Copy key', 'Copy key has the focus');
     const go = page.locator('.mw-backup button:has-text("Continue")');
     const tick = page.locator('.mw-backup input[type="checkbox"]');
-    await tick.check();
-    assert.equal(await go.isDisabled(), true, 'a tick alone is not enough');
-    await tick.uncheck();
+    assert.equal(await go.isDisabled(), true, 'nothing saved yet');
     await page.click('.mw-backup button:has-text("Copy key")');
     await waitText(page, '.mw-backup', 'Copied');
     assert.equal(await copied(page), KEY);
@@ -68,8 +66,6 @@ describe('the first wallet', () => {
     assert.equal(await go.isDisabled(), false);
     await tick.uncheck();
     assert.equal(await go.isDisabled(), true, 'unticking takes Continue away again');
-    await page.keyboard.press('Escape');
-    assert.equal(await page.locator('.mw-backup').count(), 1, 'the dialog has no way out but Continue');
     await tick.check();
     await go.click();
     await page.waitForSelector('.mw-backup', { state: 'detached' });
@@ -89,6 +85,59 @@ describe('the first wallet', () => {
     assert.equal(await page.locator('.mw__keyarea .mw__key').inputValue(), KEY);
     assert.deepEqual(w.ops('meme.exportKey').at(-1), [], 'the active wallet’s key is asked without an id');
     assert.equal(await page.locator('.mw button:has-text("Show private key")').isDisabled(), true);
+  });
+
+  test('with the clipboard refused, the tick alone goes on, and Escape leaves without the key once asked', async () => {
+    const page = await startSheet(w, { memeStyle: 'quick', memeHedge: {}, desks: { meme: {} } },
+      { before: `Object.defineProperty(navigator, 'clipboard', { value: { writeText: async () => { throw new DOMException('denied', 'NotAllowedError'); } } });` },
+      'connections');
+    let made = 0;
+    Object.assign(w.handlers, {
+      'meme.qr': () => SVG,
+      'meme.wallets': () => listOf(row({ sol: 0 })),
+      'meme.wallet': () => (made ? info({ sol: 0 }) : info({ address: null, sol: undefined })),
+      'meme.createWallet': () => ({ id: `w${++made}`, address: ADDRESS }),
+      'meme.exportKey': () => KEY,
+    });
+    await page.click('.set-tab[data-tab="memecoins"]');
+    const market = page.locator('.set-card[data-section="broker"] .set-state[data-mode="Market"]');
+    await waitText(page, '.set-card[data-section="broker"] .set-state[data-mode="Market"]', 'Not linked');
+    assert.equal(await market.locator('.set-state__line').innerText(), 'Make or import a wallet under Market wallet below.');
+    assert.equal(await page.locator('.set-card[data-section="broker"] .mw').count(), 1, 'the wallet box is in 01 Broker');
+    assert.equal(await page.locator('.set-card[data-section="style"] .mw').count(), 0, 'not in 04 Style');
+    assert.equal(await page.locator('.set-card[data-section="broker"] .mw').evaluate((box) => {
+      let at: Element | null = box.closest('.set-row, .set-custom') ?? box;
+      while (at && !(at.matches('h4.set-sub'))) at = at.previousElementSibling;
+      return at?.textContent ?? null;
+    }), 'Market wallet · real money', 'under its own heading');
+    assert.ok(!(await page.locator('.set-board').innerText()).includes('Settings → Memecoins'), 'never sends the user where they are');
+    await page.click('.mw button:has-text("Create my ORRIK wallet")');
+    await page.waitForSelector('.mw-backup');
+    await page.click('.mw-backup button:has-text("Copy key")');
+    await waitText(page, '.mw-backup__refused', 'This browser would not copy the key. Select it and copy it yourself, or write it down.');
+    assert.equal(await page.locator('.mw-backup button:has-text("Copied")').count(), 0, 'a refused copy never reads as done');
+    await page.click('.mw-backup button:has-text("Select the key")');
+    assert.equal(await page.evaluate(() => {
+      const f = document.querySelector<HTMLInputElement>('.mw-backup .mw__key')!;
+      return document.activeElement === f ? f.value.slice(f.selectionStart ?? 0, f.selectionEnd ?? 0) : '';
+    }), KEY, 'the key is selected for a copy by hand');
+    await page.locator('.mw-backup input[type="checkbox"]').check();
+    await page.click('.mw-backup button:has-text("Continue")');
+    await page.waitForSelector('.mw-backup', { state: 'detached' });
+    await page.waitForSelector('.mw[data-wallet="active"]');
+    await waitText(page, '.set-card[data-section="broker"] .set-state[data-mode="Market"]', '✓ Linked');
+
+    await page.click('.mw button:has-text("New wallet")');
+    await page.waitForSelector('.mw-backup');
+    await page.keyboard.press('Escape');
+    await waitText(page, '.mw-backup__ask', 'Leave without saving the key? The wallet stays; you can show its key later with Key in your wallet list.');
+    await page.click('.mw-backup button:has-text("Back to the key")');
+    assert.equal(await page.locator('.mw-backup__title').isVisible(), true, 'Back returns to the key');
+    await page.keyboard.press('Escape');
+    await page.click('.mw-backup button:has-text("Leave without the key")');
+    await page.waitForSelector('.mw-backup', { state: 'detached' });
+    await waitText(page, '.island--toast', 'New wallet made.');
+    assert.deepEqual(w.ops('meme.createWallet').length, 2);
   });
 
   test('the import form hides the key, shows a refusal as text and keeps the button, then imports and refreshes', async () => {
