@@ -24,7 +24,7 @@ import { PitchDesk, openPitch, pitchClosed, pitchStats } from '../rounds/pitch.j
 import { RoundRunner } from '../rounds/round.js';
 import { RegimeReader } from '../rounds/round-context.js';
 import { newsRound, runForexCycle } from '../rounds/fx-round.js';
-import { runMemeCycle } from '../rounds/round-hooks.js';
+import { runMemeCycle } from '../rounds/meme-cycle.js';
 import type { ScanRow } from '../rounds/round-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
 import { RoundPoster, telegramToken, testTelegram } from '../rounds/telegram-posts.js';
