@@ -17,6 +17,7 @@ const FLOORS = [
   'learning', 'meme', 'account', 'strategies',
   'desk', 'rounds', 'app',
 ] as const;
+
 interface ImportLine {
   /** The importing file, relative to src/ with forward slashes. */
   file: string;
