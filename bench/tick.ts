@@ -37,6 +37,7 @@ async function main(): Promise<void> {
   setDataDir(dir);
   const { saveSettings, writeJsonFile, dataPath } = await import('../src/main/store/index.js');
   const { composeDesk } = await import('../src/main/app/compose-desk.js');
+  const { liveVenues } = await import('../src/main/app/venues.js');
   const { BybitPublic } = await import('../src/main/brokers/bybit-public.js');
   const { StockFeed } = await import('../src/main/markets/stock-feed.js');
 
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
 
   let clock = Date.parse('2025-01-08T15:00:00Z');
   const desk = composeDesk({
+    venues: liveVenues({ development: () => true }),
     now: () => clock,
     demoFeeds: { crypto: new BybitPublic({ base: urls.bybit, now: () => clock }), stocks: new StockFeed({ base: urls.yahoo, now: () => clock }) },
   });

@@ -8,26 +8,15 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'src');
 
 /**
- * The floors of the main process and what each may not reach. Imports point down: a floor never
- * imports a floor above it, types included (a type import still ties the two together).
+ * The floors of the main process, lowest first: a floor imports only the floors before it, types included
+ * (a type import still ties the two together). The feature folders have an order of their own: the account
+ * folder keeps what learning records, and the strategies use the account's sign-in and cloud client.
  */
-const ABOVE_DESK = ['desk', 'rounds', 'app'];
-const FORBIDDEN: Record<string, readonly string[]> = {
-  common: ['platform', 'store', 'brokers', 'markets', 'orders', 'account', 'learning', 'meme', 'strategies', ...ABOVE_DESK],
-  platform: ['store', 'brokers', 'markets', 'orders', 'account', 'learning', 'meme', 'strategies', ...ABOVE_DESK],
-  store: ['brokers', 'markets', 'orders', 'account', 'learning', 'meme', 'strategies', ...ABOVE_DESK],
-  brokers: ['markets', 'orders', 'account', 'learning', 'meme', 'strategies', ...ABOVE_DESK],
-  markets: ['orders', 'account', 'learning', 'meme', 'strategies', ...ABOVE_DESK],
-  orders: ['account', 'learning', 'meme', 'strategies', ...ABOVE_DESK],
-  // feature folders sit below the desk, which composes them
-  account: ABOVE_DESK,
-  learning: ABOVE_DESK,
-  meme: ABOVE_DESK,
-  strategies: ABOVE_DESK,
-  desk: ['rounds', 'app'],
-  rounds: ['app'],
-  app: [],
-};
+const FLOORS = [
+  'common', 'platform', 'store', 'brokers', 'markets', 'orders',
+  'learning', 'meme', 'account', 'strategies',
+  'desk', 'rounds', 'app',
+] as const;
 
 interface ImportLine {
   /** The importing file, relative to src/ with forward slashes. */
@@ -58,12 +47,14 @@ export function objections(entry: ImportLine): string[] {
     const to = floorOf(target);
     if (!from || !to || from === to) continue;
     if (from === 'renderer') {
-      if (target.startsWith('main/') && !typeOnly) out.push(`${entry.file}: a window script imports ${spec} as a value`);
+      if (target.startsWith('main/') && !target.startsWith('main/common/') && !typeOnly) {
+        out.push(`${entry.file}: a window script imports ${spec} as a value`);
+      }
       continue;
     }
-    const forbidden = FORBIDDEN[from];
-    if (!forbidden) out.push(`${entry.file}: the folder ${from} has no rule`);
-    else if (forbidden.includes(to)) out.push(`${entry.file}: ${from} imports ${to} (${spec})`);
+    const rank = FLOORS.indexOf(from as (typeof FLOORS)[number]);
+    if (rank < 0) out.push(`${entry.file}: the folder ${from} has no rule`);
+    else if (FLOORS.indexOf(to as (typeof FLOORS)[number]) > rank) out.push(`${entry.file}: ${from} imports ${to} (${spec})`);
   }
   return out;
 }
@@ -87,10 +78,103 @@ function importsOf(path: string): ImportLine[] {
   return lines;
 }
 
+/** What a file loads when it runs: every import but `import type` and `export type`, which leave no trace. */
+function valueEdges(entry: ImportLine, known: ReadonlySet<string>): string[] {
+  const out: string[] = [];
+  for (const m of entry.line.matchAll(SPECIFIER)) {
+    const spec = m[3] ?? m[4];
+    if (!spec?.startsWith('.') || m[2]) continue;
+    const target = relative(SRC, resolve(SRC, dirname(entry.file), spec)).split(sep).join('/');
+    const file = [target, target.replace(/\.js$/, '.ts'), target.replace(/\.mjs$/, '.mts')].find((t) => known.has(t));
+    if (file) out.push(file);
+  }
+  return out;
+}
+
+/**
+ * The import rings of a graph (file to the files it imports): each strongly connected set of two or more
+ * files, or a file that imports itself, sorted. Tarjan's algorithm.
+ */
+export function cycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const rings: string[][] = [];
+  const visit = (v: string): void => {
+    index.set(v, index.size);
+    low.set(v, index.get(v)!);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const ring: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      ring.push(w);
+    } while (w !== v);
+    if (ring.length > 1 || graph.get(v)?.includes(v)) rings.push(ring.sort());
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return rings.sort((a, b) => a[0].localeCompare(b[0]));
+}
+
+/** The value-import graph of src/. */
+function importGraph(): Map<string, string[]> {
+  const files = sources(SRC);
+  const known = new Set(files.map((path) => relative(SRC, path).split(sep).join('/')));
+  const graph = new Map<string, string[]>();
+  for (const path of files) {
+    const lines = importsOf(path);
+    const file = relative(SRC, path).split(sep).join('/');
+    graph.set(file, [...new Set(lines.flatMap((line) => valueEdges(line, known)))]);
+  }
+  return graph;
+}
+
 describe('layers', () => {
   it('every import in src/ points down', () => {
     const found = sources(SRC).flatMap(importsOf).flatMap(objections);
     assert.deepEqual(found, []);
+  });
+
+  // A ring of `import type` lines is erased before anything runs; a ring of value imports is not, and the
+  // module loaded second in it runs before the first has its values.
+  it('no ring of value imports in src/ (type-only rings are let pass)', () => {
+    assert.deepEqual(cycles(importGraph()), []);
+  });
+
+  it('the ring finder names each ring once and lets a chain pass', () => {
+    const graph = (edges: Record<string, string[]>): Map<string, string[]> => new Map(Object.entries(edges));
+    const cases: [string, Record<string, string[]>, string[][]][] = [
+      ['two files importing each other', { 'a.ts': ['b.ts'], 'b.ts': ['a.ts'] }, [['a.ts', 'b.ts']]],
+      ['a ring of three with a tail', { 'a.ts': ['b.ts'], 'b.ts': ['c.ts'], 'c.ts': ['a.ts', 'd.ts'], 'd.ts': [] }, [['a.ts', 'b.ts', 'c.ts']]],
+      ['a file importing itself', { 'a.ts': ['a.ts'] }, [['a.ts']]],
+      ['two rings apart', { 'a.ts': ['b.ts'], 'b.ts': ['a.ts', 'c.ts'], 'c.ts': ['d.ts'], 'd.ts': ['c.ts'] }, [['a.ts', 'b.ts'], ['c.ts', 'd.ts']]],
+      ['a chain and a diamond', { 'a.ts': ['b.ts', 'c.ts'], 'b.ts': ['d.ts'], 'c.ts': ['d.ts'], 'd.ts': [] }, []],
+    ];
+    for (const [name, edges, expected] of cases) assert.deepEqual(cycles(graph(edges)), expected, name);
+  });
+
+  it('a type-only import closes no ring, a value import does', () => {
+    const known = new Set(['main/x/a.ts', 'main/x/b.ts']);
+    const cases: [string, string[]][] = [
+      ["import type { B } from './b.js';", []],
+      ["export type { B } from './b.js';", []],
+      ["import { type B } from './b.js';", ['main/x/b.ts']],
+      ["import { b } from './b.js';", ['main/x/b.ts']],
+      ["export { b } from './b.js';", ['main/x/b.ts']],
+      ["const m = await import('./b.js');", ['main/x/b.ts']],
+      ["import { c } from './c.js';", []],
+    ];
+    for (const [line, expected] of cases) assert.deepEqual(valueEdges({ file: 'main/x/a.ts', line }, known), expected, line);
   });
 
   it('the rule catches an import that points up and lets one that points down pass', () => {
@@ -107,6 +191,10 @@ describe('layers', () => {
       [{ file: 'main/rounds/round.ts', line: "import { Logger } from '../store/logger.js';" }, true],
       [{ file: 'main/desk/desk.ts', line: "import { OrderPlacement } from '../orders/place-order.js';" }, true],
       [{ file: 'main/app/start.ts', line: "const m = await import('../rounds/round.js');" }, true],
+      [{ file: 'renderer/scripts/learning.ts', line: "import { TIERS } from '../../main/common/tiers.js';" }, true],
+      [{ file: 'main/strategies/cloud-bridge.ts', line: "import { CloudClient } from '../account/cloud-client.js';" }, true],
+      [{ file: 'main/account/cloud-sync.ts', line: "import { Strategies } from '../strategies/strategies.js';" }, false],
+      [{ file: 'main/learning/lessons.ts', line: "import type { MemeCoin } from '../meme/meme-broker.js';" }, false],
     ];
     for (const [entry, fine] of cases) assert.equal(objections(entry).length === 0, fine, entry.line);
   });

@@ -24,7 +24,7 @@ import { PitchDesk, openPitch, pitchClosed, pitchStats } from '../rounds/pitch.j
 import { RoundRunner } from '../rounds/round.js';
 import { RegimeReader } from '../rounds/round-context.js';
 import { newsRound, runForexCycle } from '../rounds/fx-round.js';
-import { runMemeCycle } from '../rounds/round-hooks.js';
+import { runMemeCycle } from '../rounds/meme-cycle.js';
 import type { ScanRow } from '../rounds/round-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
 import { RoundPoster, telegramToken, testTelegram } from '../rounds/telegram-posts.js';
@@ -47,7 +47,7 @@ import { VegaWatch } from '../strategies/vega-watch.js';
 import { FxLinks } from '../strategies/fx-links.js';
 import { CloudBridge } from '../strategies/cloud-bridge.js';
 import { AccountFigures } from '../desk/account-figures.js';
-import { BrokerCache, UNBUILT_VENUES } from '../desk/broker-choice.js';
+import { BrokerCache } from '../desk/broker-choice.js';
 import { readLogs } from '../desk/closed-trades.js';
 import { CLOUD_URL, currentContext, developmentBuild, outsideContext, schedulerMinute, VEGA_PAUSE_MS } from '../desk/context.js';
 import { settingsView, type DeskSettings } from '../desk/desk-settings.js';
@@ -102,7 +102,7 @@ function startWhereItWas(desk: Desk, bornAt: number, lastRoundAt: number): void 
   if (outsideContext(() => desk.settings()).mode === 'live') desk.pauseAll(true);
 }
 
-export function composeDesk(options: DeskOptions = {}): Desk {
+export function composeDesk(options: DeskOptions): Desk {
   // filled in once built; every port below that reaches them calls them only after this function returns
   let desk: Desk;
   let port: RoundsPort;
@@ -117,7 +117,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
   const nudgePortfolio = () => portfolios?.nudgePortfolio();
 
   const brokers = new BrokerCache({
-    venues: options.venues ?? UNBUILT_VENUES,
+    venues: options.venues,
     demoMock: () => new MockBroker({ file: DEMO_ACCOUNT_FILE, now, ...options.demoFeeds }),
     demoFx: () => new FxDemo({ file: DEMO_FX_FILE, real: true, now }),
     ctraderToken: () => desk.ctraderToken(),

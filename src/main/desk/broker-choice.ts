@@ -8,7 +8,6 @@
  */
 import { createHash } from 'node:crypto';
 import { cryptoSymbol } from '../brokers/alpaca-data.js';
-import { BrokerError } from '../brokers/errors.js';
 import type { Broker } from '../brokers/types.js';
 import type { DeskId, Mode, Secrets } from '../store/index.js';
 import { alpacaKeys, bybitKeys, cryptoVenue, isSet } from './context.js';
@@ -189,7 +188,7 @@ export interface OandaOptions {
   restLive: boolean;
 }
 
-/** How the live adapters are made; the shell hands in the real ones as each venue is built. */
+/** How the live adapters are made: start-up hands in the real ones (`app/venues.ts`), a test its own. */
 export interface LiveVenues {
   alpaca(options: AlpacaOptions): Broker;
   bybit(options: BybitOptions): Broker;
@@ -198,20 +197,6 @@ export interface LiveVenues {
   tradelocker(options: TradeLockerOptions): Broker;
   oanda(options: OandaOptions): Broker;
 }
-
-function notYet(name: string): never {
-  throw new BrokerError(`${name} is not available in this build yet: trade it in Demo for now.`, 'unsupported', name);
-}
-
-/** No live adapter is built yet: each venue answers in plain words instead of failing later. */
-export const UNBUILT_VENUES: LiveVenues = Object.freeze({
-  alpaca: () => notYet('Alpaca'),
-  bybit: () => notYet('Bybit'),
-  capital: () => notYet('Capital.com'),
-  ctrader: () => notYet('cTrader'),
-  tradelocker: () => notYet('TradeLocker'),
-  oanda: () => notYet('OANDA'),
-});
 
 // ---- the caches -----------------------------------------------------------------------------------------
 

@@ -76,8 +76,8 @@ export type DeskEvents = Omit<RoundEvents, 'state' | 'log'> & {
 export interface DeskOptions {
   /** Started with --demo: every view is Demo and the mode switch refuses to leave it. */
   demoFlag?: boolean;
-  /** How live broker adapters are made; none is built yet by default. */
-  venues?: LiveVenues;
+  /** How live broker adapters are made. */
+  venues: LiveVenues;
   /** The public feeds the Demo broker prices from; the real ones (or their `KELVO_` addresses) by default. */
   demoFeeds?: { crypto?: PublicCrypto; stocks?: PublicStocks };
   now?: () => number;

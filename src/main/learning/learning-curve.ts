@@ -5,6 +5,7 @@
  */
 import { lessons as findLessons, mistakes as findMistakes, isShort, money, type Lesson, type Mistake } from './lessons.js';
 import { deskOf, stats, type LearnedTrade, type TradeDesk, type TradeStats } from './trades.js';
+import { ROMAN, TIERS } from '../common/tiers.js';
 
 export type { Lesson, Mistake } from './lessons.js';
 
@@ -136,21 +137,6 @@ export const MARKET_LEVEL = 11;
 export const TOP_LEVEL = 50;
 /** The trades the record reads: the log of the last 400 days. */
 export const WINDOW_MS = 400 * 24 * 3_600_000;
-
-export const TIERS = Object.freeze([
-  { id: 'rookie', name: 'Stardust', color: '#8a8a94' },
-  { id: 'apprentice', name: 'Comet', color: '#cd7f32' },
-  { id: 'analyst', name: 'Moon', color: '#c7ccd6' },
-  { id: 'trader', name: 'Planet', color: '#3ddc84' },
-  { id: 'strategist', name: 'Star', color: '#2ec4b6' },
-  { id: 'pro', name: 'Nova', color: '#4c8dff' },
-  { id: 'expert', name: 'Nebula', color: '#8b5cf6' },
-  { id: 'elite', name: 'Pulsar', color: '#f5c542' },
-  { id: 'master', name: 'Quasar', color: '#ff7a45' },
-  { id: 'legend', name: 'Galaxy', color: '#ff4d8d' },
-] as const);
-
-export const ROMAN = Object.freeze(['I', 'II', 'III', 'IV', 'V']);
 
 /** Up to 20 to the nearest whole number, above that to the nearest 5; halves round up. */
 export function nice(value: number): number {

@@ -17,7 +17,7 @@ import { etDay, etTime } from '../store/index.js';
 import { memeAsk, memeCombine, styleOf, vetoes, type MemeVerdict, type MemeVote, type ReviewRow } from './meme-review.js';
 import { narrativeRadar } from './narrative-radar.js';
 import { BOTS } from './prompts.js';
-import { keepRound } from './round.js';
+import { keepRound } from './keep-round.js';
 import { isStop, stoppedAfterPlacing } from './round-stop.js';
 import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger } from './round-types.js';
 import type { RoundPoster } from './telegram-posts.js';

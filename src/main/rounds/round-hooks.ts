@@ -28,8 +28,5 @@ export function holdForPlace(_host: object, _round: Round, _trade: RoundTrade): 
 /** The desk-memory note made from the learning record's lessons and mistakes of one desk. */
 export { memoryNote } from '../learning/coach.js';
 
-/** The memecoin desk's own cycle, handed the round's trigger. */
-export { runMemeCycle } from './meme-cycle.js';
-
 /** The debate's clock: the time now and the asset's releases from the news guard's calendar. */
 export { debateClock } from './fx-turns.js';

@@ -13,7 +13,7 @@ import { NO_AI } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import { ignore, messageOf, sleep } from '../common/values.js';
 import { usMarketClock } from '../brokers/us-hours.js';
-import { appendRound, etDay, etTime, getSecrets, saveSettings, type DeskId } from '../store/index.js';
+import { etDay, etTime, getSecrets, saveSettings, type DeskId } from '../store/index.js';
 import { replayBot, runBot } from './bot-turn.js';
 import { fromBot, fromTrades } from './decision-log.js';
 import { execute } from './guards.js';
@@ -22,7 +22,9 @@ import {
   contextLines, cryptoNotes, dataBlock, enrich, intradayFor, marketTiming, setupsFor, turnText, userMessage,
   type CryptoNotes,
 } from './round-context.js';
-import { notifyRound, runMemeCycle } from './round-hooks.js';
+import { keepRound } from './keep-round.js';
+import { runMemeCycle } from './meme-cycle.js';
+import { notifyRound } from './round-hooks.js';
 import type { RoundPoster } from './telegram-posts.js';
 import { stoppedAfterPlacing } from './round-stop.js';
 import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger, type RunAnswer, type ScanRow } from './round-types.js';
@@ -33,7 +35,6 @@ import { linesFor } from './trade-rules.js';
 import { aiReady } from './xai.js';
 
 const MINUTE = 60_000;
-const ROUNDS_KEPT = 50;
 const NEWS_KEPT = 30;
 const FALLBACK_ROWS = 5;
 
@@ -205,23 +206,6 @@ export class RoundRunner {
     await new SixBotRound(host, s, trigger, this.memo, this.poster).run();
     return undefined;
   }
-}
-
-/**
- * A finished round joins the last 50 in memory and the day's history (a line that cannot be written is
- * not fatal: the round stays in memory and in the log), goes out as `round:done`, and the account is read again.
- */
-export function keepRound(host: Pick<RoundHost, 'rounds' | 'emit' | 'emitState' | 'refreshPortfolio'>, round: Round): void {
-  host.rounds.push(round);
-  if (host.rounds.length > ROUNDS_KEPT) host.rounds.splice(0, host.rounds.length - ROUNDS_KEPT);
-  try {
-    appendRound(round);
-  } catch {
-    // kept in memory only
-  }
-  host.emit('round:done', round);
-  host.emitState();
-  host.refreshPortfolio(true).catch(ignore);
 }
 
 // ---- one round --------------------------------------------------------------------------------------------

@@ -1,23 +1,10 @@
 /**
- * The level badges of Vega's Mind: the tier table kept in the window (the tour draws badges without asking
- * the main process), `levelOf` and the shield drawing.
+ * The level badges of Vega's Mind: `levelOf` from the tier table both sides share (the tour draws badges
+ * without asking the main process), and the shield drawing.
  */
+import { ROMAN, TIERS } from '../../main/common/tiers.js';
 import { h } from './dom.js';
 import { asMarkup } from './markup.js';
-
-export const TIER = Object.freeze([
-  { id: 'rookie', name: 'Stardust', color: '#8a8a94' },
-  { id: 'apprentice', name: 'Comet', color: '#cd7f32' },
-  { id: 'analyst', name: 'Moon', color: '#c7ccd6' },
-  { id: 'trader', name: 'Planet', color: '#3ddc84' },
-  { id: 'strategist', name: 'Star', color: '#2ec4b6' },
-  { id: 'pro', name: 'Nova', color: '#4c8dff' },
-  { id: 'expert', name: 'Nebula', color: '#8b5cf6' },
-  { id: 'elite', name: 'Pulsar', color: '#f5c542' },
-  { id: 'master', name: 'Quasar', color: '#ff7a45' },
-  { id: 'legend', name: 'Galaxy', color: '#ff4d8d' },
-] as const);
-const ROMAN = ['I', 'II', 'III', 'IV', 'V'];
 
 export interface LevelLike {
   n?: unknown;
@@ -30,7 +17,7 @@ export interface LevelLike {
 /** The level-like record of level n (1 to 50). */
 export function levelOf(n: number): { n: number; tier: string; color: string; stars: number; name: string } {
   const level = Math.min(50, Math.max(1, Math.round(Number.isFinite(n) ? n : 1)));
-  const tier = TIER[Math.floor((level - 1) / 5)]!;
+  const tier = TIERS[Math.floor((level - 1) / 5)]!;
   const stars = ((level - 1) % 5) + 1;
   return { n: level, tier: tier.id, color: tier.color, stars, name: `${tier.name} ${ROMAN[stars - 1]}` };
 }

@@ -10,7 +10,8 @@ import { desk } from './app/shared.js';
 import { Avatars } from './avatars.js';
 import { h, type Child } from './dom.js';
 import { askIsland, toast } from './island.js';
-import { levelOf, shield, TIER } from './learning-badge.js';
+import { TIERS } from '../../main/common/tiers.js';
+import { levelOf, shield } from './learning-badge.js';
 import { applySuggestion, keyName, shownValue, tabCount, type Suggestion } from './learning-model.js';
 import type { SettingsField } from './settings/catalogue.js';
 import { Vega } from './vega.js';
@@ -147,7 +148,7 @@ function levels(r: Rec): Child[] {
     h('p', 'Each round, review and debate you run teaches ORRIK what works for you. The lessons are kept with your account and read by Mars, the Skeptic, Vega and the Bear debate before every buy, on every PC you sign in on.'))));
   out.push(h('h4', 'All 50 levels'));
   const all = list(r.levels);
-  TIER.forEach((tier, ti) => {
+  TIERS.forEach((tier, ti) => {
     const reached = level >= ti * 5 + 1;
     const name = h('b', tier.name);
     if (reached) name.style.color = tier.color;

@@ -3,6 +3,7 @@
  * may be absent (the splash, a test page, a window still booting): every call here copes with that.
  */
 import type { MainDesk } from '../../main/app/bridge-table.js';
+import { webAddress } from '../../main/common/web-address.js';
 
 export interface IslandMessage {
   text: string;
@@ -38,17 +39,6 @@ export async function quietly<T>(call: () => T | Promise<T> | undefined): Promis
     return await call();
   } catch {
     return undefined;
-  }
-}
-
-/** A web address the system browser may open: http or https only. */
-export function webAddress(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
   }
 }
 

@@ -133,14 +133,12 @@ test('FX: nothing linked gives no broker and the chosen broker’s set-up text; 
   desk.stop();
 });
 
-test('a venue with keys but no adapter yet refuses in plain words', () => {
+test('a venue whose adapter cannot be made answers its error, and nothing is cached', () => {
   freshStore({ mode: 'paper' });
-  const desk = makeDesk();
+  const refused = new BrokerError('Alpaca refused the keys.', 'auth', 'Alpaca');
+  const desk = makeDesk({ venues: { ...recordingVenues(), alpaca: () => { throw refused; } } });
   saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
-  assert.throws(
-    () => desk.inDeskAs(() => desk.broker(), 'stocks', 'paper'),
-    (err: unknown) => err instanceof BrokerError && err.kind === 'unsupported' && /^Alpaca is not available in this build yet/.test(err.message),
-  );
+  assert.throws(() => desk.inDeskAs(() => desk.broker(), 'stocks', 'paper'), (err: unknown) => err === refused);
   assert.equal(desk.alpaca, null, 'nothing is cached for a venue that could not be made');
   desk.stop();
 });

@@ -40,15 +40,19 @@ test('a bundle is rebuilt only when one of the files it read changed, across run
   assert.equal(one.builds, 2, 'two requests at once share one build');
 });
 
-test('window scripts may take only types from the main process', async () => {
+test('window scripts may take only types from the main process, and values from src/main/common', async () => {
   const bundler = new PageBundler({ cacheDir: join(dir, 'cache-main') });
   const emitter = relative(dir, join(PROJECT_ROOT, 'src', 'main', 'platform', 'emitter.js'));
+  const common = relative(dir, join(PROJECT_ROOT, 'src', 'main', 'common', 'web-address.js'));
   const typeOnly = join(dir, 'types-only.ts');
   const valued = join(dir, 'valued.ts');
+  const shared = join(dir, 'shared.ts');
   writeFileSync(typeOnly, `import type { Emitter } from '${emitter}';\nconst e: Emitter<{}> | null = null;\nconsole.log(e);`);
   writeFileSync(valued, `import { Emitter } from '${emitter}';\nconsole.log(new Emitter());`);
+  writeFileSync(shared, `import { webAddress } from '${common}';\nconsole.log(webAddress('https://example.com'));`);
   assert.doesNotMatch(await bundler.script(typeOnly), /listeners/);
   await assert.rejects(bundler.script(valued), /only with "import type"/);
+  assert.match(await bundler.script(shared), /function webAddress/);
 });
 
 test('the page scripts to build ahead are the ones the pages load', () => {

@@ -1,21 +1,7 @@
-import { BrokerError } from '../../brokers/errors.js';
 import { isRecord } from '../../common/values.js';
 import { SIGN_IN_FIRST } from '../../desk/sentences.js';
 
-/**
- * What the bridge does with a page's arguments before a handler uses them (texts, flags, numbers, records),
- * and the one error for an operation whose subsystem this build does not have yet.
- */
-
-export const NOT_YET = 'This is not available in this build yet.';
-
-/** The stand-in's refusal: an `unsupported` error of the one family, so callers decide on its kind. */
-export class NotAvailable extends BrokerError {
-  constructor(what?: string) {
-    super(what ? `${what} is not available in this build yet.` : NOT_YET, 'unsupported', 'ORRIK');
-    this.name = 'NotAvailable';
-  }
-}
+/** What the bridge does with a page's arguments before a handler uses them (texts, flags, numbers, records). */
 
 /** The answer of a step that needs the account server while this build has no route to it. */
 export function signedOut(..._args: unknown[]): never {

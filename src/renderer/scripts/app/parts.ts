@@ -1,8 +1,8 @@
 /**
  * The other window parts the controller talks to (the desk views, the settings screen, the islands,
- * the voices). Each is one object with the members the controller calls; until a part is built it is an
- * inert object here, and its view says it comes in a later build. A part that is built replaces its
- * stand-in with `providePart` before the controller boots.
+ * the voices). Each is one object with the members the controller calls; until a part's script has run
+ * it is an inert object here (a test page loads only the parts it needs). Each part replaces its stand-in
+ * with `providePart` before the controller boots.
  */
 import type { Readiness } from './live-confirm.js';
 import type { FeedRound, Portfolio, RosterEntry, WindowSettings } from './records.js';

@@ -17,12 +17,6 @@ export const SUB_VIEWS: Readonly<Partial<Record<TabId, readonly (readonly [ViewI
   meeting: [['meeting', 'Rounds'], ['log', 'Log']],
 };
 
-/** What a view is called where it has nothing to show yet. */
-export const VIEW_TITLES: Readonly<Record<ViewId, string>> = {
-  dashboard: 'Dashboard', swarm: 'Swarm', desk: 'Desk overview', meeting: 'Meeting', log: 'Log', trades: 'Trades',
-  chart: 'Chart', brief: 'Morning brief', report: 'Report',
-};
-
 export function isViewId(value: unknown): value is ViewId {
   return VIEW_IDS.includes(value as ViewId);
 }

@@ -1,28 +1,16 @@
-/**
- * The nine views under seven tabs, and the stored choices that bring the window back where the user
- * left it. A view whose part is not built yet is still on offer: it says so instead of showing nothing.
- */
+/** The nine views under seven tabs, and the stored choices that bring the window back where the user left it. */
 import { h } from '../toolkit.js';
 import { renderChips, scrollIfStuck } from './feed.js';
 import { el } from './layout.js';
 import { parts, safely, viewBuilt } from './parts.js';
 import { vm } from './shared.js';
 import { KEYS, readStored, writeStored } from './storage.js';
-import { fallbackView, resolveView, SUB_VIEWS, tabOf, VIEW_TITLES, viewOfTab } from './view-choice.js';
+import { fallbackView, resolveView, SUB_VIEWS, tabOf, viewOfTab } from './view-choice.js';
 import type { ViewId } from './view-model.js';
-
-/** What a view, pane or box another build draws says in its place. */
-export const LATER = 'Coming in a later build.';
 
 /** The view to open now: the stored one when it still exists, else the fallback. */
 export function storedView(): ViewId {
   return resolveView(readStored(KEYS.view), fallbackView(viewBuilt('dashboard')));
-}
-
-/** A section whose part is not built holds a plain note, once. */
-function markLater(section: HTMLElement, view: ViewId): void {
-  if (viewBuilt(view) || section.querySelector(':scope > .later')) return;
-  section.append(h('div.later', h('h3.later__title', VIEW_TITLES[view]), h('p.later__text', LATER)));
 }
 
 function drawSubSwitch(tab: string, view: ViewId): void {
@@ -52,11 +40,7 @@ export function setView(requested: unknown): void {
   }
   drawSubSwitch(tab, view);
 
-  for (const section of document.querySelectorAll<HTMLElement>('.views > .view')) {
-    const shown = section.dataset.view === view;
-    section.hidden = !shown;
-    if (shown) markLater(section, view);
-  }
+  for (const section of document.querySelectorAll<HTMLElement>('.views > .view')) section.hidden = section.dataset.view !== view;
   el('acctPanel').hidden = view === 'dashboard' || view === 'chart';
   if (view === 'dashboard') safely(() => parts.Dashboard.render());
   if (view === 'log') safely(() => parts.LogView.update());

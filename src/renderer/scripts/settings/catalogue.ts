@@ -7,7 +7,6 @@ import { asMarkup, type Markup } from '../markup.js';
 import { Sound } from '../sound.js';
 import { desk } from '../app/shared.js';
 import { autoPlaceSwitch, deskSwitches } from './general.js';
-import { fxPane } from './fx-pane.js';
 import { cryptoPresets, cryptoStyleBox, memePresets, memeStyleBox } from './styles.js';
 import { capitalConnect, ctraderConnect, tradelockerConnect } from './broker-boxes.js';
 import { cloudBox } from './cloud-box.js';
@@ -200,7 +199,6 @@ const FOREX: SettingsField[] = [
   secret('oandaLiveKey', 'Live API token (Market)', 'from your OANDA live account · real money', { fxb: true, when: OANDA }),
   secret('oandaLiveAccount', 'Live account ID', '001-001-…', { fxb: true, when: OANDA }),
   note('The desk trades the most traded FX pairs, gold, silver and oil, all against the US dollar, with Grid, DCA and News (Luna) trades on the assets you pick, sized in lots. Follow them in Chart → Strategies.'),
-  custom(fxPane),
 ];
 
 /* ---- the round and trade-rule sources, and the desk lists built from them ------------------------------- */

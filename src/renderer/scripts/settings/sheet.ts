@@ -18,7 +18,7 @@ import { briefNote, decorateButton, field, fields } from './fields.js';
 import { LearningView } from '../learning.js';
 import { aboutPane } from './about.js';
 import { botsPane } from './bots.js';
-import { fxAutosaves } from './fx-pane.js';
+import { fxAutosaves, fxPane } from './fx-pane.js';
 import { profilePane, signOut } from './profile.js';
 import { voicePane } from './voice-pane.js';
 import { fixCadence } from './patch.js';
@@ -172,6 +172,8 @@ function paneFor(tab: string): HTMLElement {
   if (tab === 'stocks' || tab === 'crypto' || tab === 'forex') body.appendChild(deskHeader(tab));
   if (tab === 'stocks' || tab === 'crypto' || tab === 'memecoins') body.appendChild(deskBoard(tab));
   else body.append(...fields(SCHEMA[tab] ?? []));
+  // the FX pane draws the boards and the broker fields of the catalogue, so the sheet adds it, not the list
+  if (tab === 'forex') body.append(fxPane());
   return body;
 }
 

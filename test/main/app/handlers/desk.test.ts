@@ -120,7 +120,7 @@ test('cancelling a Demo order that is no longer open is refused; an open one rea
   assert.equal(refreshed, 1);
 });
 
-test('the desk operations coerce at the boundary and answer for members the desk does not have yet', async () => {
+test('the desk operations coerce at the boundary and pass the desk’s refusal on', async () => {
   const seen: unknown[][] = [];
   const { sv } = fakeShell({
     weeklyReport: (range: string) => (seen.push(['report', range]), { range }),
@@ -132,7 +132,7 @@ test('the desk operations coerce at the boundary and answer for members the desk
   assert.deepEqual(h.report('month'), { range: 'week' }, 'any other range is this week');
   assert.deepEqual(h.pauseDesk('bogus', 1), { stocks: false, crypto: false, meme: false, forex: false });
   assert.deepEqual(seen.at(-1), ['pauseDesk', 'bogus', true]);
-  assert.throws(() => h.resetDemo(), /not available in this build yet/);
+  assert.throws(() => h.resetDemo(), /no Demo account to reset/);
   assert.deepEqual(await h.run(), { blocked: 'The US stock market is closed.' }, 'run never throws');
   assert.deepEqual(await h.refresh(), null);
   assert.deepEqual(h.tickers(), []);

@@ -1,6 +1,6 @@
 /** A shell of recording stand-ins for the handler tests: each records what it was asked. */
 import type { DeskApi } from '../../../../src/main/desk/desk-api.js';
-import { NotAvailable } from '../../../../src/main/app/handlers/args.js';
+import { BrokerError } from '../../../../src/main/brokers/errors.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalVoice } from '../../../../src/main/learning/kokoro.js';
@@ -39,7 +39,7 @@ export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded):
       return Promise.resolve(blocked ? { blocked } : undefined);
     },
     resetDemo: () => {
-      throw new NotAvailable();
+      throw new BrokerError('There is no Demo account to reset.', 'unsupported', 'ORRIK');
     },
     deskOpen: async () => [],
     tickers: { list: () => [], mintOf: () => null },

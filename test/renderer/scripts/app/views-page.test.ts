@@ -23,19 +23,17 @@ test('a stored view that no longer exists opens the meeting feed while the dashb
   assert.equal(await stored(page, 'zr.view'), 'meeting');
   assert.deepEqual(await page.locator('#tabs button').allInnerTexts(), ['Dashboard', 'Desk', 'Meeting', 'Trades', 'Chart', 'Brief', 'Report']);
 
-  const cases: [tab: string, view: string, title: string, panel: boolean][] = [
-    ['dashboard', 'dashboard', 'Dashboard', false], ['trades', 'trades', 'Trades', true], ['chart', 'chart', 'Chart', false],
-    ['brief', 'brief', 'Morning brief', true], ['report', 'report', 'Report', true], ['desk', 'swarm', 'Swarm', true],
+  const cases: [tab: string, view: string, panel: boolean][] = [
+    ['dashboard', 'dashboard', false], ['trades', 'trades', true], ['chart', 'chart', false],
+    ['brief', 'brief', true], ['report', 'report', true], ['desk', 'swarm', true],
   ];
-  for (const [tab, view, title, panel] of cases) {
+  for (const [tab, view, panel] of cases) {
     await page.click(`#tabs [data-tab="${tab}"]`);
     assert.deepEqual(await shownView(page), [view], tab);
-    assert.equal(await page.locator(`#view-${view} .later__title`).innerText(), title);
-    assert.equal(await page.locator(`#view-${view} .later__text`).innerText(), 'Coming in a later build.');
     assert.equal(await page.locator('#acctPanel').isVisible(), panel, `account panel on ${view}`);
     assert.equal(await page.locator(`#tabs [data-tab="${tab}"]`).getAttribute('aria-pressed'), 'true');
   }
-  await page.screenshot({ path: join(tmpdir(), 'orrik-view-later.png') });
+  await page.screenshot({ path: join(tmpdir(), 'orrik-views.png') });
 
   // The Desk tab opens on the Swarm; after the overview was shown it comes back there.
   assert.deepEqual(await page.locator('#subSwitch button').allInnerTexts(), ['Swarm', 'Desk']);

@@ -1,4 +1,4 @@
-// The settings window's rules that need no page: its copies of the store's key families, the per-desk
+// The settings window's rules that need no page: the store's key families it reads, the per-desk
 // routing, the patches a save sends, and the text rules of the rows.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,12 +8,12 @@ import { readKey, restoreKey, writeKey, type Editing } from '../../../../src/ren
 import { cadenceValue, changedKeys, fixCadence, inSaveOrder } from '../../../../src/renderer/scripts/settings/patch.js';
 import { committedNumber, helpLine, noteLine, nudged, splitUnit } from '../../../../src/renderer/scripts/settings/text-rules.js';
 
-test('the window’s key lists and style tables equal the store’s', () => {
-  assert.deepEqual([...win.DESK_KEYS], [...store.DESK_KEYS]);
-  assert.deepEqual([...win.CRYPTO_STYLE_KEYS], [...store.CRYPTO_STYLE_KEYS]);
-  assert.deepEqual([...win.MEME_STYLE_KEYS], [...store.MEME_STYLE_KEYS]);
-  assert.deepEqual(win.CRYPTO_STYLE_DEFAULTS, store.CRYPTO_STYLE_DEFAULTS);
-  assert.deepEqual(win.HEDGE_BEST, store.HEDGE_DEFAULTS);
+test('the window reads the store’s own key lists and style tables, and its field defaults equal the store’s', () => {
+  assert.equal(win.DESK_KEYS, store.DESK_KEYS);
+  assert.equal(win.CRYPTO_STYLE_KEYS, store.CRYPTO_STYLE_KEYS);
+  assert.equal(win.MEME_STYLE_KEYS, store.MEME_STYLE_KEYS);
+  assert.equal(win.CRYPTO_STYLE_DEFAULTS, store.CRYPTO_STYLE_DEFAULTS);
+  assert.equal(win.HEDGE_BEST, store.HEDGE_DEFAULTS);
   for (const [key, value] of Object.entries(win.FIELD_DEFAULTS)) {
     assert.deepEqual(value, (store.DEFAULTS as unknown as Record<string, unknown>)[key], `the default of ${key}`);
   }
