@@ -4,6 +4,7 @@
  * figures of dashboard-figures.ts.
  */
 import type { ViewModel } from './app/view-model.js';
+import { LOCALE } from './locale.js';
 import { curDesk, curMode, RANGES, type EquityRange, type WidgetHost } from './dashboard-data.js';
 import {
   barLayout, calendarMonth, CAL_BACK_MAX, compact, gridValues, heroFigures, labelIndexes, multiplier, nearest, nyStamp, pctOf,
@@ -64,7 +65,7 @@ export function drawToFit(el: HTMLElement, draw: (el: HTMLElement) => void): voi
 
 /* ------------------------------------------------------------------ the equity chart */
 
-const tooltipTime = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+const tooltipTime = new Intl.DateTimeFormat(LOCALE, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 
 export interface CurvePoint {
   t: string;
@@ -318,8 +319,8 @@ export function renderPnl(body: HTMLElement, vm: ViewModel, host: WidgetHost): v
   drawToFit(bars, (el) => pnlBars(el, p.buckets, el.clientHeight || 120));
 }
 
-const calTitle = new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric', timeZone: 'UTC' });
-const calTipDay = new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
+const calTitle = new Intl.DateTimeFormat(LOCALE, { month: 'long', year: 'numeric', timeZone: 'UTC' });
+const calTipDay = new Intl.DateTimeFormat(LOCALE, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
 let calTip: HTMLElement | null = null;
 
 function showCalTip(cell: HTMLElement, day: CalendarDay): void {

@@ -5,6 +5,7 @@
  * titles, bot replies, errors) is only ever a text node or formatter markup.
  */
 import type { BrokerPosition } from '../../main/brokers/types.js';
+import { LOCALE } from './locale.js';
 import type { TickerView } from '../../main/desk/tape.js';
 import type { UsageSummary } from '../../main/store/usage.js';
 import type { FeedMessage, FeedRound, LogEntry } from './app/records.js';
@@ -359,7 +360,7 @@ export function renderLogger(body: HTMLElement, _vm: ViewModel, host: WidgetHost
   const killed = toNumber(log.getStats?.()?.killed);
   const lines = log.lines ? log.lines(() => true, 7) : [];
   body.replaceChildren(
-    h('p.dsh-head', { 'data-tone': 'neg' }, `${(finite(killed) ? killed : 0).toLocaleString()} killed`),
+    h('p.dsh-head', { 'data-tone': 'neg' }, `${(finite(killed) ? killed : 0).toLocaleString(LOCALE)} killed`),
     lines.length ? h('div.dsh-lines', lines) : h('p.dsh-empty', 'Every decision the desk makes is written here.'),
   );
 }

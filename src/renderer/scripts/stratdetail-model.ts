@@ -3,6 +3,7 @@
  * ladder of levels and the plain popup's strip. No element is touched here.
  */
 import { fmt, MINUS } from './format.js';
+import { LOCALE } from './locale.js';
 import { capital, cardPrice, kindName, type Strat } from './stratpanel-model.js';
 
 export type Tone = 'positive' | 'negative' | 'warning' | 'muted';
@@ -80,7 +81,7 @@ export function amount(n: unknown): string {
 export function dayTime(v: unknown): string {
   const t = typeof v === 'number' ? v : timeOf(v);
   if (!Number.isFinite(t)) return '';
-  return new Date(t).toLocaleString(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return new Date(t).toLocaleString(LOCALE, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
 }
 
 export interface Row {

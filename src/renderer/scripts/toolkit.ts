@@ -5,6 +5,7 @@
 export { h, $, $$, setStyle, type Attrs, type Child } from './dom.js';
 export { asMarkup, escapeHtml, joinMarkup, type Markup } from './markup.js';
 export { fmt, toNumber, DASH, MINUS } from './format.js';
+export { LOCALE, pickLocale } from './locale.js';
 export { tweenNumber } from './tween.js';
 export { plainTalk } from './plain-talk.js';
 export {

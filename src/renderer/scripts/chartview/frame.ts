@@ -4,6 +4,7 @@
  * and the side panel. Every outside text goes in as text; logos only as the desk's own data images.
  */
 import { assetLogo, Closing, deskIcon, fmt, h, Icons, sideWord } from '../toolkit.js';
+import { LOCALE } from '../locale.js';
 import { INTERVALS, intervalLabel, TYPES, typeLabel, type ChartType, type IndKey, type Interval, type Scale } from './data.js';
 import {
   closeTip, outsidePageUrl, outsideSymbol, OUTSIDE_HOME, positionPill, symbolLetters,
@@ -93,7 +94,7 @@ export function layoutFrame(section: HTMLElement, actions: FrameActions): Frame 
 
 function outsidePage(symbol: string): HTMLElement {
   const src = outsidePageUrl({
-    symbol, interval: st.interval, dark: isDark(), timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'Etc/UTC',
+    symbol, interval: st.interval, dark: isDark(), timezone: Intl.DateTimeFormat(LOCALE).resolvedOptions().timeZone || 'Etc/UTC',
   });
   return h(
     'div.chart__outside',
