@@ -17,6 +17,7 @@ import { tone } from './dashboard-figures.js';
 import { h } from './dom.js';
 import { fmt, toNumber } from './format.js';
 import { geckoLink } from './symbol-chips.js';
+import { symbolPrice } from './symbols.js';
 import { tweenNumber } from './tween.js';
 import { finite } from './values.js';
 
@@ -79,7 +80,7 @@ function chip(c: TapeChip): HTMLElement {
     ? h('img.tape__logo', { src: c.logo, alt: '' })
     : h('span.tape__badge', (c.symbol.startsWith('$') ? c.symbol.slice(1) : c.symbol).charAt(0));
   return h('span.tape__chip', { 'data-symbol': c.symbol },
-    badge, h('b', c.symbol), h('span.tape__price', fmt.price(c.price)),
+    badge, h('b', c.symbol), h('span.tape__price', symbolPrice(c.symbol, c.price)),
     h('span.tape__pct', { 'data-tone': tone(c.pct) }, pctText(c.pct)), c.held ? h('span.tape__open', '[open]') : null);
 }
 
@@ -91,7 +92,7 @@ export function renderTickers(body: HTMLElement, vm: ViewModel, host: WidgetHost
     for (const el of body.querySelectorAll<HTMLElement>('.tape__chip')) {
       const c = bySymbol.get(el.dataset.symbol ?? '');
       if (!c) continue;
-      el.querySelector('.tape__price')!.textContent = fmt.price(c.price);
+      el.querySelector('.tape__price')!.textContent = symbolPrice(c.symbol, c.price);
       const pct = el.querySelector<HTMLElement>('.tape__pct')!;
       pct.textContent = pctText(c.pct);
       pct.dataset.tone = tone(c.pct);

@@ -8,8 +8,8 @@ import type { BookDecision, ClosedRow, OtherDeskRow, TradeBook } from '../../mai
 import type { StrategyView } from '../../main/strategies/strategies.js';
 import type { BrokerOrder, BrokerPosition } from '../../main/brokers/types.js';
 import {
-  askIsland, assetDecimals, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
-  sideWord, toast, toNumber, tweenNumber, type Child,
+  askIsland, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
+  sideWord, symbolPrice, toast, toNumber, tweenNumber, type Child,
 } from './toolkit.js';
 import { parts, providePart, safely } from './app/parts.js';
 import { messageOf } from './app/records.js';
@@ -226,10 +226,10 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
       cells: [
         symbolCell(symbol, isShortRow(r), () => fromPosition(r, levels), extra),
         h('span', { title: units(toNumber(r.qty)) }, qtyText(symbol, r.qty)),
-        fmt.price(r.avg_entry_price),
-        live(`trades:last:${symbol}`, r.current_price, (v) => fmt.price(v)),
-        stop > 0 ? fmt.price(stop) : muted(symbol.includes('/') ? 'none' : 'bracket'),
-        target > 0 ? fmt.price(target) : '—',
+        symbolPrice(symbol, r.avg_entry_price),
+        live(`trades:last:${symbol}`, r.current_price, (v) => symbolPrice(symbol, v)),
+        stop > 0 ? symbolPrice(symbol, stop) : muted(symbol.includes('/') ? 'none' : 'bracket'),
+        target > 0 ? symbolPrice(symbol, target) : '—',
         stack(h('span', { 'data-tone': tone(pl) }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))), signedPct(toNumber(r.unrealized_plpc) * 100)),
         ...(withMargin ? [margin > 0 ? stack(dollars(margin), equity > 0 ? `${Math.round((100 * margin) / equity)}% of equity` : null) : muted('—')] : []),
         opened ? held(opened) : '—',
@@ -371,7 +371,7 @@ function othersSection(): HTMLElement | null {
     { label: 'Entry', min: 86, priority: 3 }, { label: 'Last', min: 86, priority: 2 }, { label: 'P&L', min: 76, priority: 1 },
     { label: '', min: 116, priority: 1 },
   ];
-  const price = (r: OtherDeskRow, v: unknown): string => (r.desk === 'meme' ? fmt.shortPrice(v) : fmt.price(v));
+  const price = (r: OtherDeskRow, v: unknown): string => (r.desk === 'meme' ? fmt.shortPrice(v) : symbolPrice(r.symbol, v));
   const body = rows.map((r): TableRow => {
     const [word, t] = MODE_TAGS[r.mode] ?? ['Paper', ''];
     const pct = toNumber(r.pct);
@@ -404,7 +404,7 @@ function ordersSection(orders: readonly BrokerOrder[]): HTMLElement | null {
         symbolCell(symbol, false),
         `${String(r.side ?? '')} ${String(r.type ?? '')}${r.order_class === 'bracket' ? ' · bracket' : ''}`,
         String(r.qty ?? ''),
-        fmt.price(Number.isFinite(limit) ? limit : r.stop_price),
+        symbolPrice(symbol, Number.isFinite(limit) ? limit : r.stop_price),
         when(r.submitted_at),
         button('Cancel', '.btn--danger', {}, (b) => void act(`Cancel the ${symbol} order?`, () => desk().cancelOrder(String(r.id)), b)),
       ],
@@ -430,7 +430,7 @@ function approvalsSection(waiting: readonly BookDecision[]): HTMLElement | null 
     return {
       cells: [
         symbolCell(symbol, isShortRow(d), () => fromDecision(d)),
-        qtyText(symbol, d.qty), fmt.price(d.entry), fmt.price(d.stop), fmt.price(d.target),
+        qtyText(symbol, d.qty), symbolPrice(symbol, d.entry), symbolPrice(symbol, d.stop), symbolPrice(symbol, d.target),
         h('div', when(d.t), note),
         h('div.tv__actions',
           button('Decline', '.btn--quiet', { title: 'Don’t place it: it stops waiting' }, (b) =>
@@ -454,8 +454,7 @@ function closedSection(): HTMLElement {
   ];
   const rows = matching.slice(0, shown).map((c): TableRow => {
     const symbol = String(c.symbol);
-    const dp = assetDecimals(symbol);
-    const price = (v: unknown): string => (dp !== null && Number.isFinite(toNumber(v)) ? toNumber(v).toFixed(dp) : fmt.price(v));
+    const price = (v: unknown): string => symbolPrice(symbol, v);
     const label = resultLabel(c.pl);
     const pl = toNumber(c.pl);
     const extra: Child[] = [deskTag(symbol)];
@@ -495,7 +494,7 @@ function recentSection(recent: readonly BookDecision[]): HTMLElement {
       cells: [
         symbolCell(String(d.symbol), isShortRow(d), () => fromDecision(d)),
         pill(String(d.status ?? ''), statusTone(d.status)),
-        [fmt.price(d.entry), fmt.price(d.stop), fmt.price(d.target)].join(' / '),
+        [d.entry, d.stop, d.target].map((v) => symbolPrice(d.symbol, v)).join(' / '),
         h('div.tv__note', { title: note || null }, note),
         when(d.t),
       ],

@@ -1,0 +1,106 @@
+// Round results, prices and tables as a user sees them at common window sizes, in the main window in Chromium.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { waitText, windowForFile } from '../../../helpers/main-window.js';
+
+const win = windowForFile();
+const APP = '/index.html';
+
+const at = (s: number): string => new Date(Date.parse('2026-12-21T14:00:00.000Z') + s * 1000).toISOString();
+const LONG_REASON = 'EUR/USD holds above the rising 20-day average after the ECB minutes; a close above 1.0850 opens the way to the December high';
+const FX_TRADE = {
+  symbol: 'EUR/USD', action: 'BUY', side: 'long', entry: 1.08425, stop: 1.07315, target: 1.09545, qty: 10000, status: 'placed',
+  reason: LONG_REASON, note: 'Grid G-01 started with 9 orders around 1.08425 and a stop under the range at 1.07315, held by the desk',
+};
+const FX_ROUND = {
+  id: 'r-fx', day: '2026-12-21', startedAt: at(0), endedAt: at(42), demo: true, mode: 'demo', assetClass: 'forex', picks: ['EUR/USD'],
+  trades: [FX_TRADE],
+  messages: [
+    { bot: 'scanner', tag: 'SCANNER', text: `${LONG_REASON}. ${'Momentum_and_breadth_confirm_without_spaces_'.repeat(6)}`, citations: [], startedAt: at(1), endedAt: at(9) },
+    { bot: 'lead', tag: 'DESK LEAD', text: `Buy it.\n\nTRADES: []`, citations: [], startedAt: at(10), endedAt: at(30) },
+  ],
+};
+const PORTFOLIO = {
+  at: Date.now(), error: null, mode: 'demo', assetClass: 'forex',
+  account: { equity: '10000', cash: '10000', buying_power: '300000', margin_ratio: 30 },
+  positions: [{ symbol: 'EUR/USD', qty: '10000', side: 'long', avg_entry_price: '1.08425', current_price: '1.08512', unrealized_pl: '8.7', unrealized_plpc: '0.0008', margin: '361' }],
+  orders: [],
+};
+const BOOK = {
+  mode: 'demo', tickers: [], opened: {}, levels: {}, closed: [],
+  decisions: [{ roundId: 'r-fx', t: at(42), symbol: 'EUR/USD', action: 'BUY', side: 'long', qty: 10000, entry: 1.08425, stop: 1.07315, target: 1.09545, status: 'placed', note: 'Grid started' }],
+};
+
+async function openDesk(viewport: { width: number; height: number }): Promise<Page> {
+  const page = await win.open({ page: APP, viewport, state: { mode: 'demo', assetClass: 'forex' }, rounds: [FX_ROUND], portfolio: PORTFOLIO, settings: { tourDone: true } });
+  win.handlers.tradeBook = () => structuredClone(BOOK);
+  win.handlers.otherDesks = () => [];
+  win.handlers['strategies.list'] = () => [];
+  return page;
+}
+
+// Every box of a round's card inside the card and the window, unless it sits in a container that scrolls
+// sideways; given as page text, so it carries no helper of the test's compiler.
+const CUT_OFF = `(() => {
+  const out = [];
+  const vw = innerWidth;
+  const scrolls = (el) => {
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const o = getComputedStyle(p).overflowX;
+      if ((o === 'auto' || o === 'scroll') && p.scrollWidth > p.clientWidth) return p;
+      if (p.classList.contains('round')) return null;
+    }
+    return null;
+  };
+  for (const card of document.querySelectorAll('#feed .round')) {
+    const c = card.getBoundingClientRect();
+    if (c.right > vw + 0.5) out.push('the round card runs past the window');
+    for (const el of card.querySelectorAll('.dtable th, .dtable td, .msg__head > *, .msg__text, .round__how, .dt__small')) {
+      const r = el.getBoundingClientRect();
+      if (!r.width) continue;
+      const box = scrolls(el);
+      const edge = box ? box.getBoundingClientRect() : c;
+      if (box && edge.right > c.right + 0.5) out.push('a scroll box runs past the card');
+      if (!box && r.right > c.right + 0.5) out.push((el.className || el.tagName) + ' "' + el.textContent.trim().slice(0, 30) + '" is cut off');
+    }
+  }
+  return out;
+})()`;
+
+test('FX levels show in the pair\'s own decimals in the Decisions table and the Recent decisions', async () => {
+  const page = await openDesk({ width: 1440, height: 900 });
+  await page.click('#tabs [data-tab="meeting"]');
+  const row = page.locator('#feed .round .dtable tbody tr').first();
+  await row.waitFor();
+  assert.deepEqual((await row.locator('td.num').allInnerTexts()).slice(0, 4), ['1.08425', '1.07315', '1.09545', '1.01']);
+  await page.click('#tabs [data-tab="trades"]');
+  await waitText(page, '#view-trades', '1.08425 / 1.07315 / 1.09545');
+  await waitText(page, '#view-trades', /1\.08512/);
+});
+
+for (const viewport of [{ width: 1440, height: 900 }, { width: 900, height: 700 }]) {
+  test(`at ${viewport.width}×${viewport.height} a round's results are whole beside the account pane and the toolbar keeps its height`, async () => {
+    const page = await openDesk(viewport);
+    const heights = new Set<number>();
+    for (const tab of ['dashboard', 'meeting', 'trades', 'brief', 'meeting']) {
+      await page.click(`#tabs [data-tab="${tab}"]`);
+      heights.add(Math.round(await page.locator('.ctrl').evaluate((el) => el.getBoundingClientRect().height)));
+    }
+    assert.equal(heights.size, 1, `one toolbar height in every view (${[...heights].join(', ')} px)`);
+    assert.equal(await page.locator('#acctPanel').isVisible(), true);
+    await page.locator('#feed .round .dtable').waitFor();
+    assert.deepEqual(await page.evaluate(CUT_OFF), []);
+    // the table that does not fit scrolls inside its card up to its last column
+    const status = page.locator('#feed .round .dtable tbody tr td').last();
+    await status.scrollIntoViewIfNeeded();
+    const [box, card] = [await status.boundingBox(), await page.locator('#feed .round .decisions').boundingBox()];
+    assert.ok(box && card && box.x + box.width <= card.x + card.width + 0.5, 'the Status column can be scrolled to');
+    if (viewport.width >= 1180) {
+      const [edit, rail] = [await page.locator('#rulesEdit').boundingBox(), await page.locator('#rail').boundingBox()];
+      assert.ok(edit && rail && edit.x + edit.width <= rail.x + rail.width - 4, 'the house rules\' Edit is whole');
+      await waitText(page, '#rulesEdit', 'Edit');
+    }
+    await page.screenshot({ path: `${process.env.TMPDIR ?? '/tmp'}/orrik-meeting-${viewport.width}.png` });
+  });
+}
