@@ -15,7 +15,7 @@ import { parts, providePart, safely } from './app/parts.js';
 import { messageOf } from './app/records.js';
 import { desk, frameCoalesced, vm } from './app/shared.js';
 import { switchMode } from './app/switches.js';
-import { modeOf } from './app/titlebar-model.js';
+import { deskOf, modeOf } from './app/titlebar-model.js';
 import { TradeCard } from './tradecard.js';
 import { fromClosed, fromDecision, fromPosition, type Card } from './tradecard-model.js';
 import {
@@ -349,18 +349,27 @@ const MODE_NAMES: Readonly<Record<string, string>> = { demo: 'Demo', paper: 'Pap
 const DESK_LABEL: Readonly<Record<string, string>> = { meme: '🐸 Memes', crypto: '🪙 Crypto', stocks: '📈 Stocks' };
 const DESK_FULL: Readonly<Record<string, string>> = { forex: 'FX & Commodities', stocks: 'Stocks', crypto: 'Crypto', meme: 'Memecoins' };
 
-async function goThere(row: OtherDeskRow): Promise<void> {
-  if (row.mode !== modeOf(vm.engine)) {
-    // Into Market the shell's confirmation asks; nothing else changes until the user confirms there.
-    await switchMode(row.mode);
-    if (modeOf(vm.engine) !== row.mode) return;
-  }
+async function toDesk(target: string): Promise<boolean> {
+  if (deskOf(vm.engine) === target) return true;
   try {
-    const state = await desk().setAssetClass(row.desk);
+    const state = await desk().setAssetClass(target);
     if (state && typeof state === 'object') vm.engine = state;
+    return true;
   } catch (err) {
     toast(messageOf(err).replace(/^KEYS: /, ''), 'warn', 5000);
+    return false;
   }
+}
+
+async function goThere(row: OtherDeskRow): Promise<void> {
+  if (row.mode === 'live' && row.mode !== modeOf(vm.engine)) {
+    // Market's confirmation names the account of the desk on screen: the row's desk comes first, then the
+    // mode, once the user has confirmed it there.
+    if (await toDesk(row.desk)) await switchMode(row.mode);
+    return;
+  }
+  if (row.mode !== modeOf(vm.engine) && !(await switchMode(row.mode))) return;
+  await toDesk(row.desk);
 }
 
 function othersSection(): HTMLElement | null {
