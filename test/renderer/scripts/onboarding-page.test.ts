@@ -447,6 +447,24 @@ test('the Mind at the top level, its badges, and a record without its fields', a
   assert.doesNotMatch(await page.locator('.set-pane').innerText(), /NaN|undefined/, 'missing fields draw a dash');
 });
 
+test('the Mind\'s next-level checks keep their label and their count apart', async () => {
+  const page = await win.open({ page: APP });
+  win.handlers.learning = () => ({
+    level: 1, xp: 10, progress: 0.2, badge: { name: 'Moon I' }, next: { n: 2, name: 'Moon II', need: 'Close 2 trades' }, market: { open: true },
+    checks: [{ label: 'Closed trades', value: '0 of 2', ok: false }, { label: 'Over 3 days', value: '3 of 3 days', ok: true }],
+  });
+  await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('learning'));
+  await page.locator('.mind-tabbtn', { hasText: 'Levels' }).click();
+  const check = page.locator('.mind-check').first();
+  await check.waitFor();
+  const gap = await check.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el.firstChild!);
+    return el.querySelector('span')!.getBoundingClientRect().left - range.getBoundingClientRect().right;
+  });
+  assert.ok(gap >= 8, `"Closed trades" and "0 of 2" stand apart (${gap} px)`);
+});
+
 test('Luna reads a screen only after the user pressed something in the overlay, once per screen', async () => {
   const page = await win.open({ page: APP });
   await page.evaluate(() => {
