@@ -104,3 +104,16 @@ for (const viewport of [{ width: 1440, height: 900 }, { width: 900, height: 700 
     await page.screenshot({ path: `${process.env.TMPDIR ?? '/tmp'}/orrik-meeting-${viewport.width}.png` });
   });
 }
+
+test('the dashboard\'s equity axis on a flat curve has labels that differ', async () => {
+  const page = await openDesk({ width: 1440, height: 900 });
+  win.handlers['dash.equity'] = () => ({ source: 'demo', points: [0, 1, 2, 3].map((i) => ({ t: at(i * 3600), v: 10_000 })) });
+  await page.click('#tabs [data-tab="dashboard"]');
+  const asked = win.ops('dash.equity').length;
+  await page.locator('button', { hasText: /^1W$/ }).first().click();
+  await win.until(() => win.ops('dash.equity').length > asked, 'a new range asks for the curve again');
+  await page.locator('.eq__val').first().waitFor();
+  const labels = await page.locator('.eq__val').evaluateAll((els) => els.map((el) => el.textContent ?? ''));
+  assert.equal(new Set(labels).size, 4, labels.join(', '));
+  assert.deepEqual(labels, ['$9,998.8', '$9,999.6', '$10,000.4', '$10,001.2']);
+});
