@@ -117,3 +117,16 @@ test('the dashboard\'s equity axis on a flat curve has labels that differ', asyn
   assert.equal(new Set(labels).size, 4, labels.join(', '));
   assert.deepEqual(labels, ['$9,998.8', '$9,999.6', '$10,000.4', '$10,001.2']);
 });
+
+test('the report card names the account of the mode on screen after a switch, and last week ends on its Sunday', async () => {
+  const page = await openDesk({ width: 1440, height: 900 });
+  const week = { from: '2026-12-14T05:00:00.000Z', to: '2026-12-21T04:59:59.999Z', stats: { trades: 0 }, bench: null, crypto: null, meme: null };
+  win.handlers.report = () => ({ ...week, mode: String(win.setup.state.mode) });
+  win.handlers.readiness = () => null;
+  win.handlers.results = () => ({ days: 30, rows: [] });
+  await page.click('#tabs [data-tab="report"]');
+  await waitText(page, '#view-report .tv__lede', 'Mon, Dec 14 – Sun, Dec 20 · demo account');
+  win.setup.state = { ...win.setup.state, mode: 'paper' };
+  win.bridge.notify('state', win.setup.state);
+  await waitText(page, '#view-report .tv__lede', 'Mon, Dec 14 – Sun, Dec 20 · paper account');
+});
