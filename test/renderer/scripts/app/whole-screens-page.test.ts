@@ -130,3 +130,19 @@ test('the report card names the account of the mode on screen after a switch, an
   win.bridge.notify('state', win.setup.state);
   await waitText(page, '#view-report .tv__lede', 'Mon, Dec 14 – Sun, Dec 20 · paper account');
 });
+
+test('a Grid\'s details say its notional and margin apart and count the orders its card counts', async () => {
+  const page = await openDesk({ width: 1440, height: 900 });
+  win.handlers['strategies.list'] = () => [{
+    id: 's1', code: 'G-01', kind: 'grid', desk: 'forex', symbol: 'EUR/USD', status: 'running', created: at(0), last: 1.085, qty: 0, buys: 0, sells: 0,
+    cycles: 0, realized: 0, open: 0, events: [], rest: true, lines: Array.from({ length: 10 }, (_, i) => 1.08 + i * 0.001),
+    cfg: { lower: 1.08, upper: 1.089, levels: 10, budget: 19_530, dir: 'neutral', cellUnits: 2000, lot: 0.02 },
+  }];
+  win.bridge.notify('portfolio', { ...PORTFOLIO, account: { ...PORTFOLIO.account, margin_ratio: 30 } });
+  await page.click('#tabs [data-tab="trades"]');
+  await waitText(page, '#view-trades', /G-01/);
+  await page.click('#view-trades button:has-text("Details")');
+  await waitText(page, '.sd--plain', /Lines\s*10 lines · 9 orders/);
+  await waitText(page, '.sd--plain', /Size\s*\$19,530 notional · \$651 margin at 1:30/);
+  assert.doesNotMatch(await page.locator('.sd--plain').innerText(), /\$19,530 budget/);
+});
