@@ -38,6 +38,8 @@ export interface WindowSetup {
   before?: string;
   /** Installs the page's test clock before it boots: time flows, and the test can jump it ahead. */
   clock?: boolean;
+  /** The browser's language as the page sees it (navigator.language), e.g. a POSIX system's en-US@posix. */
+  locale?: string;
 }
 
 const OPERATIONS = [
@@ -139,7 +141,7 @@ export class WindowHarness {
       portfolio: setup.portfolio ?? null,
     };
     this.defaults();
-    const page = await this.newPage(setup.viewport, setup.before);
+    const page = await this.newPage(setup.viewport, setup.before, setup.locale);
     if (setup.clock) await page.clock.install();
     // A path from the root is the app's own page (its real entry); anything else a test page.
     await page.goto(this.url(setup.page?.startsWith('/') ? setup.page : `/test/${setup.page ?? 'main-window.html'}`));
@@ -149,10 +151,10 @@ export class WindowHarness {
   }
 
   /** A bare page under the pages' policy, for the pages that are not the main window. */
-  async newPage(viewport = { width: 1400, height: 860 }, before?: string): Promise<Page> {
+  async newPage(viewport = { width: 1400, height: 860 }, before?: string, locale?: string): Promise<Page> {
     await this.closePage();
     this.problems = [];
-    this.context = await this.browser.newContext({ viewport });
+    this.context = await this.browser.newContext({ viewport, ...(locale ? { locale } : {}) });
     const page = await this.context.newPage();
     page.on('console', (msg) => {
       if (msg.type() === 'error') this.problems.push(msg.text());

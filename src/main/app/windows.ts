@@ -2,7 +2,9 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, BrowserType, CDPSession, Page, Request, Route } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium, loadPlaywright, findInstalledChromium, hostSystem, openInDefaultBrowser, systemOpener } from '../platform/browser.js';
+import {
+  CHROMIUM_FLAGS, findChromium, findInstalledChromium, hostSystem, loadPlaywright, openInDefaultBrowser, systemOpener, windowLanguage,
+} from '../platform/browser.js';
 import type { MainWindow, Rect } from '../platform/windows.js';
 import { finite } from '../common/values.js';
 import { OUTSIDE_CHART_ORIGIN } from '../platform/page-server.js';
@@ -238,6 +240,8 @@ export class AppWindow implements MainWindow {
     if (!o.headless) args.push(`--app=${o.url}`);
     if (o.size) args.push(`--window-size=${o.size.width},${o.size.height}`);
     if (o.position) args.push(`--window-position=${o.position.x},${o.position.y}`);
+    const lang = windowLanguage();
+    if (lang) args.push(`--lang=${lang}`);
     const context = await launchWindowBrowser(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,

@@ -6,7 +6,7 @@
  */
 import { CANDLE_INTERVALS, positiveOrNull, readDecimal, type Broker, type BrokerOrder, type BrokerPosition, type Candle, type CandleInterval } from '../brokers/types.js';
 import { ASSETS, META } from '../brokers/fx-assets.js';
-import { symbolProblem } from '../orders/symbols.js';
+import { cryptoQuote, symbolProblem } from '../orders/symbols.js';
 import type { Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import type { StrategyView } from '../strategies/strategies.js';
@@ -121,7 +121,7 @@ function chartDesk(s: DeskSettings): ChartDesk {
 
 function defaultSymbol(desk: ChartDesk, s: DeskSettings): string {
   if (desk === 'forex') return 'EUR/USD';
-  if (desk === 'crypto') return s.venue === 'bybit' && !s.demo ? 'BTC/USDT' : 'BTC/USD';
+  if (desk === 'crypto') return `BTC/${cryptoQuote(s.venue)}`;
   if (desk === 'meme') return BONK;
   return 'SPY';
 }

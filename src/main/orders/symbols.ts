@@ -16,6 +16,9 @@ export const isStockSymbol = (symbol: string): boolean => typeof symbol === 'str
 export const isCryptoPair = (symbol: string): boolean => typeof symbol === 'string' && CRYPTO.test(symbol);
 export const isMemeSymbol = (symbol: string): boolean => typeof symbol === 'string' && MEME.test(symbol);
 
+/** The dollar a crypto desk's pairs are quoted in: USDT on Bybit's perpetuals (Demo's simulated ones too), else USD. */
+export const cryptoQuote = (venue: unknown): 'USDT' | 'USD' => (venue === 'bybit' ? 'USDT' : 'USD');
+
 /** A symbol shortened for a message, so a reply's junk never fills a log line. */
 function shown(symbol: string): string {
   const clean = String(symbol).replace(/[\u0000-\u001f\u007f]/g, ' ').trim();

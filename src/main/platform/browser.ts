@@ -63,6 +63,23 @@ export function hostSystem(platform: NodeJS.Platform = process.platform): Browse
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
 }
 
+/**
+ * The --lang a window starts with: the system's language as a tag the page's Intl accepts. A POSIX locale
+ * (C, POSIX, C.UTF-8) would reach the page as en-US@posix, which Intl refuses, so it reads en-US. Without
+ * any locale variable Windows and macOS keep their own language (null: no flag).
+ */
+export function windowLanguage(env: NodeJS.ProcessEnv = process.env, system: BrowserSystem = hostSystem()): string | null {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  if (!raw && system !== 'linux') return null;
+  const tag = raw.replace(/[.@].*$/, '').replace(/_/g, '-');
+  if (!tag || tag === 'C' || tag === 'POSIX') return 'en-US';
+  try {
+    return Intl.getCanonicalLocales(tag)[0] ?? 'en-US';
+  } catch {
+    return 'en-US';
+  }
+}
+
 /** The real file system: a regular file the user may run (on Windows, any file: it has no run bit). */
 export function checkFile(path: string): FileState {
   try {

@@ -4,6 +4,7 @@
  * ready bot from four choices. The screen asks for a dozen of these at once; a shared-answer cache turns
  * them into one broker request each, and a failure is never served to a later caller.
  */
+import { cryptoQuote } from '../orders/symbols.js';
 import { isFx, metaOf, rowFromCandles, unitsOf, type FxBar } from '../brokers/fx-assets.js';
 import { readDecimal, type Broker, type BrokerAccount, type Candle } from '../brokers/types.js';
 import { isRecord } from '../common/values.js';
@@ -192,7 +193,7 @@ export class StratSizing {
     const s = this.ports.settings(desk);
     const mode = s.mode;
     const broker = this.brokerOf(desk, mode);
-    const dollar = crypto && s.venue === 'bybit' && mode !== 'demo' ? 'USDT' : 'USD';
+    const dollar = crypto ? cryptoQuote(s.venue) : 'USD';
     let symbols = crypto
       ? COINS.map((c) => `${c}/${dollar}`)
       : (Array.isArray(s.forexPairs) ? s.forexPairs : []).filter((p): p is string => typeof p === 'string' && isFx(p));
@@ -249,7 +250,7 @@ export class StratSizing {
       const s = this.ports.settings('crypto');
       const broker = this.ports.cryptoBroker(s.mode);
       if (!broker) throw new Error(NO_CRYPTO);
-      const symbol = allowed(asked) ? cryptoPair(asked, s.venue === 'bybit' && s.mode !== 'demo' ? 'USDT' : 'USD') : asked;
+      const symbol = allowed(asked) ? cryptoPair(asked, cryptoQuote(s.venue)) : asked;
       const [candles, account, held] = await Promise.all([
         this.candles(broker, s.mode, symbol, 48),
         this.briefly(`a|${s.mode}|crypto`, () => broker.account(), ACCOUNT_MS).catch(() => null),

@@ -4,6 +4,7 @@
  * outside text and go in as text only. An answer for a pop-up that was closed or replaced is dropped.
  */
 import { Avatars, askIsland, fmt, h, toast } from './toolkit.js';
+import { LOCALE } from './locale.js';
 import { parts, providePart, safely } from './app/parts.js';
 import { messageOf } from './app/records.js';
 import { desk } from './app/shared.js';
@@ -80,7 +81,7 @@ function memoryBlock(o: Open, m: Rec): HTMLElement[] {
   const flush = h('button.btn.btn--sm.btn--danger', { type: 'button', onclick: () => void startFlush(o) }, 'Flush memory');
   const date = (at: unknown): string => {
     const d = typeof at === 'string' || typeof at === 'number' ? new Date(at) : null;
-    return d && Number.isFinite(d.getTime()) ? d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' }) : '';
+    return d && Number.isFinite(d.getTime()) ? d.toLocaleDateString(LOCALE, { day: 'numeric', month: 'short' }) : '';
   };
   return [
     h('h4', 'Memory'),

@@ -3,6 +3,7 @@
  * of the user's own country, the split of a stored number and the plausibility test of a number.
  */
 import { h } from './dom.js';
+import { LOCALE } from './locale.js';
 
 /** ISO code, the name shown in the picker, the calling code without its plus. */
 export type CountryRow = readonly [iso: string, name: string, dial: string];
@@ -236,7 +237,7 @@ function systemSources(): GuessSources {
   const languages = nav?.languages?.length ? nav.languages : nav?.language ? [nav.language] : [];
   let timeZone = '';
   try {
-    timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+    timeZone = Intl.DateTimeFormat(LOCALE).resolvedOptions().timeZone ?? '';
   } catch {
     // no time zone: the later rules decide
   }

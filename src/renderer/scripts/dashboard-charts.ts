@@ -4,9 +4,10 @@
  * figures of dashboard-figures.ts.
  */
 import type { ViewModel } from './app/view-model.js';
+import { LOCALE } from './locale.js';
 import { curDesk, curMode, RANGES, type EquityRange, type WidgetHost } from './dashboard-data.js';
 import {
-  barLayout, calendarMonth, CAL_BACK_MAX, compact, gridValues, heroFigures, labelIndexes, multiplier, nearest, nyStamp, pctOf,
+  axisLabels, barLayout, calendarMonth, CAL_BACK_MAX, compact, gridValues, heroFigures, labelIndexes, multiplier, nearest, nyStamp, pctOf,
   plural, PNL_DESKS, pnlWindow, sign, tone, valueRange, winLoss, type BarShape, type CalendarDay, type DayBucket,
 } from './dashboard-figures.js';
 import { h } from './dom.js';
@@ -65,7 +66,7 @@ export function drawToFit(el: HTMLElement, draw: (el: HTMLElement) => void): voi
 
 /* ------------------------------------------------------------------ the equity chart */
 
-const tooltipTime = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+const tooltipTime = new Intl.DateTimeFormat(LOCALE, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 
 export interface CurvePoint {
   t: string;
@@ -92,10 +93,12 @@ export function equityChart(host: HTMLElement, points: readonly CurvePoint[], he
   const look = colour ?? (last >= first ? 'pos' : 'neg');
   const line = pts.map((p, i) => `${i ? 'L' : 'M'}${xs[i]!.toFixed(1)},${y(p.v).toFixed(1)}`).join('');
   const chart = svg('svg', { class: `eq eq--${look}`, width: W, height: H, viewBox: `0 0 ${W} ${H}` });
-  for (const v of gridValues(lo, hi)) {
+  const grid = gridValues(lo, hi);
+  const labels = axisLabels(grid);
+  grid.forEach((v, i) => {
     chart.append(svg('line', { class: 'eq__grid', x1: l, x2: r, y1: y(v), y2: y(v) }));
-    chart.append(svg('text', { class: 'eq__val', x: r + 8, y: y(v) + 4 }, compact(v)));
-  }
+    chart.append(svg('text', { class: 'eq__val', x: r + 8, y: y(v) + 4 }, labels[i]!));
+  });
   labelIndexes(pts.length).forEach((idx, i, all) => {
     // A short curve repeats an index: one label is enough where two would overlap.
     if (i > 0 && all[i - 1] === idx) return;
@@ -322,8 +325,8 @@ export function renderPnl(body: HTMLElement, vm: ViewModel, host: WidgetHost): v
   drawToFit(bars, (el) => pnlBars(el, p.buckets, el.clientHeight || 120));
 }
 
-const calTitle = new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric', timeZone: 'UTC' });
-const calTipDay = new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
+const calTitle = new Intl.DateTimeFormat(LOCALE, { month: 'long', year: 'numeric', timeZone: 'UTC' });
+const calTipDay = new Intl.DateTimeFormat(LOCALE, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
 let calTip: HTMLElement | null = null;
 
 function showCalTip(cell: HTMLElement, day: CalendarDay): void {

@@ -33,6 +33,22 @@ export function compact(n: number): string {
   return fmt.money(n, 0);
 }
 
+/**
+ * Labels for an axis: the `compact` form when it tells every value apart; on a flat curve, where it would
+ * repeat ($10.0k, $10.0k), plain dollars with the fewest decimals that do. One form for all labels.
+ */
+export function axisLabels(values: readonly number[]): string[] {
+  const distinct = (labels: string[]) => new Set(labels).size === labels.length;
+  const short = values.map(compact);
+  const unit = (l: string) => (/[kM]$/.test(l) ? l.slice(-1) : '');
+  if (distinct(short) && new Set(short.map(unit)).size === 1) return short;
+  for (let dp = 0; dp < 6; dp++) {
+    const plain = values.map((v) => fmt.money(v, dp));
+    if (distinct(plain)) return plain;
+  }
+  return values.map((v) => fmt.money(v, 6));
+}
+
 const nyDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });
 const nyClock = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const nyMonthDay = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', month: 'short', day: 'numeric' });

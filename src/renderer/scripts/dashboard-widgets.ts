@@ -5,6 +5,7 @@
  * titles, bot replies, errors) is only ever a text node or formatter markup.
  */
 import type { BrokerPosition } from '../../main/brokers/types.js';
+import { LOCALE } from './locale.js';
 import type { TickerView } from '../../main/desk/tape.js';
 import type { UsageSummary } from '../../main/store/usage.js';
 import type { FeedMessage, FeedRound, LogEntry } from './app/records.js';
@@ -16,6 +17,7 @@ import { tone } from './dashboard-figures.js';
 import { h } from './dom.js';
 import { fmt, toNumber } from './format.js';
 import { geckoLink } from './symbol-chips.js';
+import { symbolPrice } from './symbols.js';
 import { tweenNumber } from './tween.js';
 import { finite, unknownWhy } from './values.js';
 
@@ -78,7 +80,7 @@ function chip(c: TapeChip): HTMLElement {
     ? h('img.tape__logo', { src: c.logo, alt: '' })
     : h('span.tape__badge', (c.symbol.startsWith('$') ? c.symbol.slice(1) : c.symbol).charAt(0));
   return h('span.tape__chip', { 'data-symbol': c.symbol },
-    badge, h('b', c.symbol), h('span.tape__price', fmt.price(c.price)),
+    badge, h('b', c.symbol), h('span.tape__price', symbolPrice(c.symbol, c.price)),
     h('span.tape__pct', { 'data-tone': tone(c.pct) }, pctText(c.pct)), c.held ? h('span.tape__open', '[open]') : null);
 }
 
@@ -90,7 +92,7 @@ export function renderTickers(body: HTMLElement, vm: ViewModel, host: WidgetHost
     for (const el of body.querySelectorAll<HTMLElement>('.tape__chip')) {
       const c = bySymbol.get(el.dataset.symbol ?? '');
       if (!c) continue;
-      el.querySelector('.tape__price')!.textContent = fmt.price(c.price);
+      el.querySelector('.tape__price')!.textContent = symbolPrice(c.symbol, c.price);
       const pct = el.querySelector<HTMLElement>('.tape__pct')!;
       pct.textContent = pctText(c.pct);
       pct.dataset.tone = tone(c.pct);
@@ -361,7 +363,7 @@ export function renderLogger(body: HTMLElement, _vm: ViewModel, host: WidgetHost
   const killed = toNumber(log.getStats?.()?.killed);
   const lines = log.lines ? log.lines(() => true, 7) : [];
   body.replaceChildren(
-    h('p.dsh-head', { 'data-tone': 'neg' }, `${(finite(killed) ? killed : 0).toLocaleString()} killed`),
+    h('p.dsh-head', { 'data-tone': 'neg' }, `${(finite(killed) ? killed : 0).toLocaleString(LOCALE)} killed`),
     lines.length ? h('div.dsh-lines', lines) : h('p.dsh-empty', 'Every decision the desk makes is written here.'),
   );
 }

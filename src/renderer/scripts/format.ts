@@ -2,6 +2,8 @@
  * Number and time formatters of the window. Every member takes whatever a record held and never shows
  * "NaN" or "undefined": a missing number reads "—", a missing time the empty text.
  */
+import { LOCALE } from './locale.js';
+
 export const DASH = '—';
 export const MINUS = '−';
 
@@ -97,7 +99,7 @@ function toDate(value: unknown): Date | null {
   return Number.isFinite(date.getTime()) ? date : null;
 }
 
-const localTime = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+const localTime = new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit' });
 const nyTime = new Intl.DateTimeFormat('en-US', {
   timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
 });

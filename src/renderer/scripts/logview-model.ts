@@ -3,6 +3,7 @@
  * separators and the head's counts. logview.ts draws them.
  */
 import { fmt, nyDay } from './format.js';
+import { LOCALE } from './locale.js';
 import type { LogEntry, LoggerStats } from './app/records.js';
 import { finite, isRecord } from './values.js';
 
@@ -113,7 +114,7 @@ export function withDays(entries: readonly LogEntry[], today: string): ListItem[
   return out;
 }
 
-const grouped = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
+const grouped = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 });
 export const count = (n: unknown): string => grouped.format(finite(n) ? n : 0);
 
 export function headLine(stats: LoggerStats, entries: readonly LogEntry[], today: string): string {

@@ -4,6 +4,7 @@
  * view lists log lines. Every text of an entry is written as text.
  */
 import { h } from './toolkit.js';
+import { LOCALE } from './locale.js';
 import { desk } from './app/shared.js';
 import type { LogEntry, LoggerStats } from './app/records.js';
 import { nyDay } from './format.js';
@@ -25,7 +26,7 @@ let killsOnly = false;
 let full: { section: HTMLElement; sub: HTMLElement; kills: HTMLElement; chips: HTMLElement; list: HTMLElement } | null = null;
 let subscribed = false;
 
-const stamp = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'medium' });
+const stamp = new Intl.DateTimeFormat(LOCALE, { dateStyle: 'medium', timeStyle: 'medium' });
 
 /** One row of every list of log lines. */
 function line(entry: LogEntry): HTMLElement {

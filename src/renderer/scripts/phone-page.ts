@@ -2,6 +2,7 @@
  * The Phone tab of the settings screen: links a phone with a QR code, lists the linked phones and removes one.
  */
 import { desk } from './app/shared.js';
+import { LOCALE } from './locale.js';
 import { messageOf } from './app/records.js';
 import { h } from './dom.js';
 import { askIsland, toast } from './island.js';
@@ -43,12 +44,12 @@ export function lastSeen(last: number | null, now = Date.now()): string {
   if (ago < 60_000) return 'just now';
   if (ago < 3_600_000) return `${Math.floor(ago / 60_000)} min ago`;
   if (ago < 86_400_000) return `${Math.round(ago / 3_600_000)} h ago`;
-  return new Date(last).toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+  return new Date(last).toLocaleDateString(LOCALE, { day: 'numeric', month: 'short' });
 }
 
 function linkedOn(created: unknown): string {
   const at = new Date(typeof created === 'number' ? created : str(created));
-  return Number.isFinite(at.getTime()) ? at.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }) : '';
+  return Number.isFinite(at.getTime()) ? at.toLocaleDateString(LOCALE, { day: 'numeric', month: 'short', year: 'numeric' }) : '';
 }
 
 /** Only a web link is offered as one; anything else stays plain text. */

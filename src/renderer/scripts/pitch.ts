@@ -5,6 +5,7 @@
  * as text; the only markup here is the constant spark drawing.
  */
 import { h } from './dom.js';
+import { LOCALE } from './locale.js';
 import { asMarkup } from './markup.js';
 import { Avatars } from './avatars.js';
 import { toast } from './island.js';
@@ -47,7 +48,7 @@ function allowed(): boolean {
 
 const stateDesk = (): PitchDesk => (lastState?.assetClass === 'crypto' ? 'crypto' : 'stocks');
 const clock = (at: number | string, seconds: boolean): string =>
-  new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', ...(seconds ? { second: '2-digit' } : {}) });
+  new Date(at).toLocaleTimeString(LOCALE, { hour: '2-digit', minute: '2-digit', ...(seconds ? { second: '2-digit' } : {}) });
 
 function stageButton(wide: boolean, onclick: () => void): HTMLButtonElement {
   const icon = h('span.pitchbtn__icon', { html: SPARK });
@@ -227,7 +228,7 @@ function ticket(prefill: Prefill = {}): void {
       closedNote.hidden = !closed;
       if (closed) {
         closedNote.replaceChildren(h('b', '🔒 The market is closed now'), ' ',
-          closed.nextOpen ? `It opens ${new Date(closed.nextOpen).toLocaleString([], { weekday: 'short', hour: '2-digit', minute: '2-digit' })} (your time). ` : '',
+          closed.nextOpen ? `It opens ${new Date(closed.nextOpen).toLocaleString(LOCALE, { weekday: 'short', hour: '2-digit', minute: '2-digit' })} (your time). ` : '',
           'You can still pitch: the desk reviews it now, but the price stays where it is until the open, so nothing can reach its stop or target before then.');
       }
       const name = bareSymbol(q.symbol);

@@ -3,6 +3,7 @@
  * instruction, the worst trade, every closed trade, the bar for real money and results by strategy.
  */
 import { Avatars, askIsland, h, toast, toNumber, type Child } from './toolkit.js';
+import { LOCALE } from './locale.js';
 import { providePart } from './app/parts.js';
 import { messageOf, type WindowSettings } from './app/records.js';
 import type { Readiness } from './app/live-confirm.js';
@@ -29,7 +30,8 @@ const onScreen = (): boolean => vm.view === 'report' && section()?.hidden === fa
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? (v as Rec[]).filter((x) => x && typeof x === 'object') : []);
 const date = (v: unknown): string => {
   const d = typeof v === 'string' ? new Date(v) : null;
-  return d && Number.isFinite(d.getTime()) ? d.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' }) : '—';
+  // the report's week runs Monday to Sunday in New York: its end (Sunday 23:59:59.999 there) read elsewhere is a Monday
+  return d && Number.isFinite(d.getTime()) ? d.toLocaleDateString(LOCALE, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'America/New_York' }) : '—';
 };
 const toneOf = (n: number): string => (n < 0 ? 'neg' : 'pos');
 

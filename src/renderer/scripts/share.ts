@@ -3,6 +3,7 @@
  * incoming set before anything changes, and the check for proposals sent by friends.
  */
 import { providePart } from './app/parts.js';
+import { LOCALE } from './locale.js';
 import { desk } from './app/shared.js';
 import { messageOf } from './app/records.js';
 import { h } from './dom.js';
@@ -194,7 +195,7 @@ async function importFile(file: File): Promise<void> {
     const read = answer;
     const exported = str(read.exported) ? new Date(str(read.exported)) : null;
     const name = str(isRec(read.from) ? read.from.name : '');
-    const when = exported && Number.isFinite(exported.getTime()) ? `, exported ${exported.toLocaleDateString()}` : '';
+    const when = exported && Number.isFinite(exported.getTime()) ? `, exported ${exported.toLocaleDateString(LOCALE)}` : '';
     const changes = Array.isArray(read.changes) ? (read.changes as Change[]) : [];
     if (!(await Share.review({ title: 'Import settings', sub: `From ${name}${when}`, changes }))) return;
     if (changes.length) await desk().share.apply(read.settings);

@@ -3,6 +3,7 @@
  * ladder of levels and the plain popup's strip. No element is touched here.
  */
 import { fmt, MINUS } from './format.js';
+import { LOCALE } from './locale.js';
 import { capital, cardPrice, kindName, type Strat } from './stratpanel-model.js';
 
 export type Tone = 'positive' | 'negative' | 'warning' | 'muted';
@@ -80,7 +81,7 @@ export function amount(n: unknown): string {
 export function dayTime(v: unknown): string {
   const t = typeof v === 'number' ? v : timeOf(v);
   if (!Number.isFinite(t)) return '';
-  return new Date(t).toLocaleString(undefined, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return new Date(t).toLocaleString(LOCALE, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
 }
 
 export interface Row {
@@ -95,7 +96,21 @@ const sideOf = (x: Strat): 'long' | 'short' => ((x.side ?? cfgOf(x).side) === 's
 const dynMin = (cfg: Record<string, unknown>): number => pos(cfg.dynMin) || 5;
 const price = (x: Strat, v: unknown): string => cardPrice(x.symbol, v);
 
-function gridRows(x: Strat, cfg: Record<string, unknown>): Row[] {
+/** Steps between a Grid's lines: each one order, as its card counts them. */
+const stepsOf = (levels: number): number => Math.max(0, levels - 1);
+
+/**
+ * What a Grid puts up. An FX & Commodities Grid's budget is its notional, often more than the account: the
+ * margin it ties up is that over the account's leverage (1:ratio), said apart when the ratio is known.
+ */
+function gridMoney(x: Strat, budget: number, ratio: number): string {
+  if (x.desk !== 'forex') return `${amount(budget)} budget`;
+  return `${amount(budget)} notional${ratio > 0 ? ` · ${amount(budget / ratio)} margin at 1:${Math.round(ratio)}` : ''}`;
+}
+
+const linesText = (levels: number): string => `${levels} lines · ${stepsOf(levels)} ${stepsOf(levels) === 1 ? 'order' : 'orders'}`;
+
+function gridRows(x: Strat, cfg: Record<string, unknown>, ratio: number): Row[] {
   const levels = num(cfg.levels);
   const budget = num(cfg.budget);
   const per = num(x.perGridPct);
@@ -105,8 +120,8 @@ function gridRows(x: Strat, cfg: Record<string, unknown>): Row[] {
     : rest ? (x.pair === true ? 'Waiting at the broker, in pairs' : 'Waiting at the broker') : 'Sent at the market';
   return [
     { label: 'Range', value: `${price(x, cfg.lower)} → ${price(x, cfg.upper)}` },
-    { label: 'Lines', value: `${levels}${per > 0 ? ` · every ${per.toFixed(2)}%` : ''}` },
-    { label: 'Budget', value: `${amount(budget)}${levels > 1 ? ` · ${amount(budget / (levels - 1))} a step` : ''}` },
+    { label: 'Lines', value: `${linesText(levels)}${per > 0 ? ` · every ${per.toFixed(2)}%` : ''}` },
+    { label: x.desk === 'forex' ? 'Size' : 'Budget', value: `${gridMoney(x, budget, ratio)}${levels > 1 ? ` · ${amount(budget / stepsOf(levels))} a step` : ''}` },
     { label: 'Direction', value: gridWay(cfg.dir ?? x.dir) },
     cfg.dynamic === true ? { label: 'Dynamic Grid', value: `On · after ${dynMin(cfg)} min outside`, hi: true } : { label: 'Dynamic Grid', value: 'Off' },
     { label: 'Stop line', value: pos(cfg.stopBelow) > 0 ? price(x, cfg.stopBelow) : 'None' },
@@ -140,8 +155,8 @@ function newsRows(x: Strat): Row[] {
   ];
 }
 
-/** The settings rows, in order; rows without a value are left out. */
-export function settingsRows(x: Strat): Row[] {
+/** The settings rows, in order; rows without a value are left out. `ratio` is the account's leverage (0: unknown). */
+export function settingsRows(x: Strat, ratio = 0): Row[] {
   const cfg = cfgOf(x);
   const news = x.kind === 'news';
   const maxLoss = pos(x.maxLossUsd ?? cfg.maxLossUsd);
@@ -149,7 +164,7 @@ export function settingsRows(x: Strat): Row[] {
   const rows: Row[] = [
     { label: 'Preset', value: capital(x.profile) || 'Custom' },
     { label: 'Set up by', value: x.by === 'vega' ? 'Vega' : 'You' },
-    ...(x.kind === 'grid' ? gridRows(x, cfg) : x.kind === 'dca' ? dcaRows(x, cfg) : newsRows(x)),
+    ...(x.kind === 'grid' ? gridRows(x, cfg, ratio) : x.kind === 'dca' ? dcaRows(x, cfg) : newsRows(x)),
     { label: 'Stops at a loss of', value: maxLoss > 0 ? `${MINUS}${amount(maxLoss)}` : news ? '' : 'Not set' },
   ];
   if (!news) {
@@ -168,14 +183,14 @@ export interface Chip {
   hi?: boolean;
 }
 
-export function chips(x: Strat): Chip[] {
+export function chips(x: Strat, ratio = 0): Chip[] {
   const cfg = cfgOf(x);
   const out: Chip[] = [];
   if (x.kind === 'grid') {
     const per = num(x.perGridPct);
     if (cfg.dynamic === true) out.push({ text: `Dynamic · ${dynMin(cfg)} min`, hi: true });
-    out.push({ text: `${num(cfg.levels)} lines${per > 0 ? ` · ${per.toFixed(2)}%` : ''}` });
-    out.push({ text: `${amount(cfg.budget)} budget` });
+    out.push({ text: `${linesText(num(cfg.levels))}${per > 0 ? ` · ${per.toFixed(2)}%` : ''}` });
+    out.push({ text: gridMoney(x, num(cfg.budget), ratio) });
     out.push({ text: gridWay(cfg.dir ?? x.dir) });
     if (pos(cfg.stopBelow) > 0) out.push({ text: `Stop line ${price(x, cfg.stopBelow)}` });
     out.push({ text: x.rest === true ? 'Orders at broker' : 'Market orders' });

@@ -6,14 +6,21 @@
  */
 import { providePart, type StratDetailContext } from './app/parts.js';
 import { messageOf } from './app/records.js';
-import { desk } from './app/shared.js';
+import { desk, vm } from './app/shared.js';
 import { openPop, type PopHandle } from './pop-layer.js';
-import { askIsland, Avatars, fmt, h, toast, type Child } from './toolkit.js';
+import { askIsland, Avatars, fmt, h, toast, toNumber, type Child } from './toolkit.js';
 import {
   brief as briefOf, buysSells, chips, closeQuestion, dayTime, endedAs, figureTone, ladder, settingsRows, span,
   statusLine, strip, times, tradeCount, wayWord, type Row, type Tone,
 } from './stratdetail-model.js';
 import { capital, cardPrice, closable, isLive, kindName, protectionsOf, type Strat } from './stratpanel-model.js';
+
+/** The leverage (1:ratio) of the account the bot trades in, when the account on screen is that one; else 0. */
+function ratioFor(x: Strat): number {
+  const p = vm.portfolio as { assetClass?: unknown; account?: { margin_ratio?: unknown } } | null | undefined;
+  const ratio = toNumber(p?.account?.margin_ratio);
+  return p?.assetClass === x.desk && ratio > 0 ? ratio : 0;
+}
 
 type Tab = 'overview' | 'settings' | 'trades';
 
@@ -188,7 +195,7 @@ function overview(x: Strat, now: number): Child[] {
       tile('Trades', String(tradeCount(x)), buysSells(x)),
       tile(t.ended ? 'Ran for' : 'Running', span(t.ran), `since ${dayTime(t.from)}`)),
     h('p.sd__applied', h('b', 'Applied settings'), ' ', x.profile ? `Preset · ${capital(x.profile)}` : 'Custom'),
-    h('div.sd__chips', chips(x).map((c) => h(`span.chip${c.hi ? '.is-hi' : ''}`, c.text))),
+    h('div.sd__chips', chips(x, ratioFor(x)).map((c) => h(`span.chip${c.hi ? '.is-hi' : ''}`, c.text))),
     !t.ended && protect.length ? h('p.sd__protect', '🛡 Protection is active', h('small', protect.join(' · '))) : null,
     again ? h('p.sd__again', again) : null,
   ];
@@ -201,7 +208,7 @@ function sheet(x: Strat, now: number): Child[] {
     .filter(Boolean).join(' · ');
   const tone = t.ended ? 'muted' : x.status === 'paused' ? 'warn' : 'pos';
   const rows = ladder(x);
-  const body = ds.tab === 'settings' ? rowsList(settingsRows(x)) : ds.tab === 'trades' ? eventsBody(x) : overview(x, now);
+  const body = ds.tab === 'settings' ? rowsList(settingsRows(x, ratioFor(x))) : ds.tab === 'trades' ? eventsBody(x) : overview(x, now);
   return [
     h('div.sd__head', h('div', h('h3', x.symbol), h('small', line)), h(`span.sd__status.${tone}`, statusLine(x, t, true)), closeX()),
     h('div.sd__stage',
@@ -229,7 +236,7 @@ function plainCard(x: Strat, now: number): Child[] {
   const figure = (label: string, value: string, tone: string, under?: string) =>
     h(`div.sd__fig${tone ? `.${tone}` : ''}`, h('small', label), h('b', value), under ? h('small', under) : null);
   const s = strip(x);
-  const rows = settingsRows(x);
+  const rows = settingsRows(x, ratioFor(x));
   const half = Math.ceil(rows.length / 2);
   const body = ds.tab === 'trades' ? eventsBody(x)
     : h('div.sd__cols', rowsList(rows.slice(0, half)), rowsList([...rows.slice(half), { label: 'Started', value: dayTime(t.from) }]));

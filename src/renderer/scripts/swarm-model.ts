@@ -3,6 +3,7 @@
  * on the table, the feed lines, the tally and the Skeptic's vote. swarm.ts draws them.
  */
 import { fmt, toNumber } from './format.js';
+import { symbolPrice } from './symbols.js';
 import type { FeedMessage, FeedRound, FeedTrade } from './app/records.js';
 import { isEntryAction, timeMs } from './app/view-model.js';
 
@@ -276,7 +277,7 @@ export function cards(round: FeedRound | null | undefined): Card[] {
       : ended ? ['NO TRADE', 'dim'] as const : ['', 'plain'] as const;
     const entry = toNumber(trade?.entry);
     const lines: [string, string][] = trade && Number.isFinite(entry)
-      ? [[trade.action === 'SHORT' ? 'SHORT' : 'LONG', fmt.price(entry)], ['STOP', fmt.price(trade.stop)], ['TARGET', fmt.price(trade.target)]]
+      ? [[trade.action === 'SHORT' ? 'SHORT' : 'LONG', symbolPrice(symbol, entry)], ['STOP', symbolPrice(symbol, trade.stop)], ['TARGET', symbolPrice(symbol, trade.target)]]
       : [[ended ? 'NOT TRADED' : 'ON THE TABLE', '']];
     return { symbol, stamp, tone, lifted: trade?.status === 'placed', lines };
   });

@@ -2,6 +2,8 @@
  * The symbol rules of the window: which desk a symbol trades on, and how its side and size read. The
  * window tells a desk from the symbol's form alone.
  */
+import { fmt, toNumber } from './format.js';
+
 export type DeskId = 'stocks' | 'crypto' | 'meme' | 'forex';
 
 export const FX_CURRENCIES = ['USD', 'EUR', 'GBP', 'JPY', 'AUD', 'CAD', 'CHF', 'NZD'] as const;
@@ -51,6 +53,13 @@ function asset(symbol: unknown): AssetRow | null {
 /** Price decimals of an FX & Commodities asset; having them is what makes a symbol one. */
 export function assetDecimals(symbol: unknown): number | null {
   return asset(symbol)?.decimals ?? null;
+}
+
+/** A price as every view shows it: in the asset's quoted decimals where it has them (EUR/USD 1.08425), else `price`. */
+export function symbolPrice(symbol: unknown, value: unknown): string {
+  const dp = assetDecimals(symbol);
+  const v = toNumber(value);
+  return dp !== null && Number.isFinite(v) ? v.toFixed(dp) : fmt.price(value);
 }
 
 export function assetLot(symbol: unknown): number | null {

@@ -5,10 +5,11 @@
 export { h, $, $$, setStyle, type Attrs, type Child } from './dom.js';
 export { asMarkup, escapeHtml, joinMarkup, type Markup } from './markup.js';
 export { fmt, toNumber, DASH, MINUS } from './format.js';
+export { LOCALE, pickLocale } from './locale.js';
 export { tweenNumber } from './tween.js';
 export { plainTalk } from './plain-talk.js';
 export {
-  deskOfSymbol, isCoin, cryptoPair, isFxAsset, assetDecimals, assetLot, unitsOf, lotsText, isPerp, sideWord, strategyDesk,
+  deskOfSymbol, isCoin, cryptoPair, isFxAsset, assetDecimals, symbolPrice, assetLot, unitsOf, lotsText, isPerp, sideWord, strategyDesk,
   DESK_LABELS, DESK_NAMES, type DeskId,
 } from './symbols.js';
 export { geckoLink, assetLogo, deskTag } from './symbol-chips.js';

@@ -8,15 +8,15 @@ import type { BookDecision, ClosedRow, OtherDeskRow, TradeBook } from '../../mai
 import type { StrategyView } from '../../main/strategies/strategies.js';
 import type { BrokerOrder, BrokerPosition } from '../../main/brokers/types.js';
 import {
-  askIsland, assetDecimals, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
-  sideWord, strategyDesk, toast, toNumber, tweenNumber, type Child,
+  askIsland, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
+  sideWord, strategyDesk, symbolPrice, toast, toNumber, tweenNumber, type Child,
 } from './toolkit.js';
 import { parts, providePart, safely } from './app/parts.js';
 import { messageOf } from './app/records.js';
 import { unknownWhy } from './values.js';
 import { desk, frameCoalesced, vm } from './app/shared.js';
 import { switchMode } from './app/switches.js';
-import { modeOf } from './app/titlebar-model.js';
+import { deskOf, modeOf } from './app/titlebar-model.js';
 import { TradeCard } from './tradecard.js';
 import { fromClosed, fromDecision, fromPosition, type Card } from './tradecard-model.js';
 import {
@@ -228,10 +228,10 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
       cells: [
         symbolCell(symbol, isShortRow(r), () => fromPosition(r, levels), extra),
         h('span', { title: units(toNumber(r.qty)) }, qtyText(symbol, r.qty)),
-        fmt.price(r.avg_entry_price),
-        live(`trades:last:${symbol}`, r.current_price, (v) => fmt.price(v)),
-        stop > 0 ? fmt.price(stop) : muted(symbol.includes('/') ? 'none' : 'bracket'),
-        target > 0 ? fmt.price(target) : '—',
+        symbolPrice(symbol, r.avg_entry_price),
+        live(`trades:last:${symbol}`, r.current_price, (v) => symbolPrice(symbol, v)),
+        stop > 0 ? symbolPrice(symbol, stop) : muted(symbol.includes('/') ? 'none' : 'bracket'),
+        target > 0 ? symbolPrice(symbol, target) : '—',
         stack(h('span', { 'data-tone': tone(pl), title: unknownWhy(r, 'unrealized_pl') }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))), signedPct(toNumber(r.unrealized_plpc) * 100)),
         ...(withMargin ? [margin > 0 ? stack(dollars(margin), equity > 0 ? `${Math.round((100 * margin) / equity)}% of equity` : null) : muted('—')] : []),
         opened ? held(opened) : '—',
@@ -354,18 +354,27 @@ const MODE_NAMES: Readonly<Record<string, string>> = { demo: 'Demo', paper: 'Pap
 const DESK_LABEL: Readonly<Record<string, string>> = { meme: '🐸 Memes', crypto: '🪙 Crypto', stocks: '📈 Stocks' };
 const DESK_FULL: Readonly<Record<string, string>> = { forex: 'FX & Commodities', stocks: 'Stocks', crypto: 'Crypto', meme: 'Memecoins' };
 
-async function goThere(row: OtherDeskRow): Promise<void> {
-  if (row.mode !== modeOf(vm.engine)) {
-    // Into Market the shell's confirmation asks; nothing else changes until the user confirms there.
-    await switchMode(row.mode);
-    if (modeOf(vm.engine) !== row.mode) return;
-  }
+async function toDesk(target: string): Promise<boolean> {
+  if (deskOf(vm.engine) === target) return true;
   try {
-    const state = await desk().setAssetClass(row.desk);
+    const state = await desk().setAssetClass(target);
     if (state && typeof state === 'object') vm.engine = state;
+    return true;
   } catch (err) {
     toast(messageOf(err).replace(/^KEYS: /, ''), 'warn', 5000);
+    return false;
   }
+}
+
+async function goThere(row: OtherDeskRow): Promise<void> {
+  if (row.mode === 'live' && row.mode !== modeOf(vm.engine)) {
+    // Market's confirmation names the account of the desk on screen: the row's desk comes first, then the
+    // mode, once the user has confirmed it there.
+    if (await toDesk(row.desk)) await switchMode(row.mode);
+    return;
+  }
+  if (row.mode !== modeOf(vm.engine) && !(await switchMode(row.mode))) return;
+  await toDesk(row.desk);
 }
 
 function othersSection(): HTMLElement | null {
@@ -376,7 +385,7 @@ function othersSection(): HTMLElement | null {
     { label: 'Entry', min: 86, priority: 3 }, { label: 'Last', min: 86, priority: 2 }, { label: 'P&L', min: 76, priority: 1 },
     { label: '', min: 116, priority: 1 },
   ];
-  const price = (r: OtherDeskRow, v: unknown): string => (r.desk === 'meme' ? fmt.shortPrice(v) : fmt.price(v));
+  const price = (r: OtherDeskRow, v: unknown): string => (r.desk === 'meme' ? fmt.shortPrice(v) : symbolPrice(r.symbol, v));
   const body = rows.map((r): TableRow => {
     const [word, t] = MODE_TAGS[r.mode] ?? ['Paper', ''];
     const pct = toNumber(r.pct);
@@ -409,7 +418,7 @@ function ordersSection(orders: readonly BrokerOrder[]): HTMLElement | null {
         symbolCell(symbol, false),
         `${String(r.side ?? '')} ${String(r.type ?? '')}${r.order_class === 'bracket' ? ' · bracket' : ''}`,
         String(r.qty ?? ''),
-        fmt.price(Number.isFinite(limit) ? limit : r.stop_price),
+        symbolPrice(symbol, Number.isFinite(limit) ? limit : r.stop_price),
         when(r.submitted_at),
         button('Cancel', '.btn--danger', {}, (b) => void act(`Cancel the ${symbol} order?`, () => desk().cancelOrder(String(r.id)), b)),
       ],
@@ -435,7 +444,7 @@ function approvalsSection(waiting: readonly BookDecision[]): HTMLElement | null 
     return {
       cells: [
         symbolCell(symbol, isShortRow(d), () => fromDecision(d)),
-        qtyText(symbol, d.qty), fmt.price(d.entry), fmt.price(d.stop), fmt.price(d.target),
+        qtyText(symbol, d.qty), symbolPrice(symbol, d.entry), symbolPrice(symbol, d.stop), symbolPrice(symbol, d.target),
         h('div', when(d.t), note),
         h('div.tv__actions',
           button('Decline', '.btn--quiet', { title: 'Don’t place it: it stops waiting' }, (b) =>
@@ -459,8 +468,7 @@ function closedSection(): HTMLElement {
   ];
   const rows = matching.slice(0, shown).map((c): TableRow => {
     const symbol = String(c.symbol);
-    const dp = assetDecimals(symbol);
-    const price = (v: unknown): string => (dp !== null && Number.isFinite(toNumber(v)) ? toNumber(v).toFixed(dp) : fmt.price(v));
+    const price = (v: unknown): string => symbolPrice(symbol, v);
     const label = resultLabel(c.pl);
     const pl = toNumber(c.pl);
     const extra: Child[] = [deskTag(symbol)];
@@ -500,7 +508,7 @@ function recentSection(recent: readonly BookDecision[]): HTMLElement {
       cells: [
         symbolCell(String(d.symbol), isShortRow(d), () => fromDecision(d)),
         pill(String(d.status ?? ''), statusTone(d.status)),
-        [fmt.price(d.entry), fmt.price(d.stop), fmt.price(d.target)].join(' / '),
+        [d.entry, d.stop, d.target].map((v) => symbolPrice(d.symbol, v)).join(' / '),
         h('div.tv__note', { title: note || null }, note),
         when(d.t),
       ],

@@ -3,6 +3,7 @@
  * and the island offers a new version once by itself. Nothing downloads or installs without a click.
  */
 import type { UpdateState } from '../../main/app/updater.js';
+import { LOCALE } from './locale.js';
 import { parts, providePart, safely } from './app/parts.js';
 import { desk } from './app/shared.js';
 import { placeBelow } from './anchor.js';
@@ -78,7 +79,7 @@ function popoverBody(): HTMLElement[] {
   }
   if (s.error && (s.status === 'error' || s.status === 'disabled')) rows.push(h('p.upd__error', s.error));
   if (s.notes && s.status !== 'current') rows.push(h('p.upd__notes', 'New features, bug fixes and improvements.'));
-  if (s.checkedAt) rows.push(h('p.upd__when', 'Last checked ', new Date(s.checkedAt).toLocaleString()));
+  if (s.checkedAt) rows.push(h('p.upd__when', 'Last checked ', new Date(s.checkedAt).toLocaleString(LOCALE)));
   const actions: HTMLElement[] = [];
   if (s.status === 'available') actions.push(action(s.version ? `Update to ${s.version}` : 'Update', true, () => desk().update.download()));
   if (s.status === 'ready') actions.push(action('Restart to update', true, () => desk().update.install()));

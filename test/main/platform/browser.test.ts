@@ -8,6 +8,7 @@ import {
   findInstalledChromium,
   openInDefaultBrowser,
   systemOpener,
+  windowLanguage,
   type BrowserHost,
   type BrowserSystem,
   type FileState,
@@ -131,4 +132,21 @@ describe('the default browser', () => {
     assert.match(none ?? '', /^xdg-open could not be started \(.*ENOENT/);
     assert.equal(existsSync(join(dir, 'empty')), false);
   });
+});
+
+test('a window starts with a language tag the page accepts, a POSIX locale read as en-US', () => {
+  const cases: [NodeJS.ProcessEnv, BrowserSystem, string | null][] = [
+    [{ LANG: 'C.UTF-8' }, 'linux', 'en-US'],
+    [{ LANG: 'POSIX' }, 'linux', 'en-US'],
+    [{ LANG: 'C' }, 'darwin', 'en-US'],
+    [{ LANG: 'de_DE.UTF-8' }, 'linux', 'de-DE'],
+    [{ LANG: 'fr_CA.UTF-8@euro' }, 'linux', 'fr-CA'],
+    [{ LANG: 'de_DE.UTF-8', LC_ALL: 'C.UTF-8' }, 'linux', 'en-US'],
+    [{ LANG: 'en_GB.UTF-8', LC_MESSAGES: 'sv_SE.UTF-8' }, 'linux', 'sv-SE'],
+    [{ LANG: 'not a locale!' }, 'linux', 'en-US'],
+    [{}, 'linux', 'en-US'],
+    [{}, 'win32', null],
+    [{}, 'darwin', null],
+  ];
+  for (const [env, system, want] of cases) assert.equal(windowLanguage(env, system), want, JSON.stringify(env));
 });

@@ -79,6 +79,9 @@ describe('strategy sizing for the New strategy screen and the phone', () => {
     }
     const bybit = sizing({}, { venue: 'bybit', mode: 'paper' }).st;
     assert.equal((await bybit.stratInfoNow({ symbol: 'ETH', desk: 'crypto' })).symbol, 'ETH/USDT');
+    // Demo's crypto desk is Bybit's perpetuals, simulated: the screen names the pair as the chart and the desk do
+    const demo = sizing({}, { venue: 'bybit', mode: 'demo' }).st;
+    assert.deepEqual((await demo.stratInfoNow({ desk: 'crypto' })).symbols.slice(0, 2), ['BTC/USDT', 'ETH/USDT']);
     const none = sizing({}, { forexPairs: [] }).st;
     await assert.rejects(none.stratInfoNow({ symbol: 'EUR/USD' }), /^Error: No assets are enabled on FX & Commodities/);
   });

@@ -47,7 +47,8 @@ test('in Demo the window reaches the FX sizing, the strategy screen and the star
       const info = await call(ws, ++id, 'strategies.info', { symbol, desk: desk_ });
       assert.equal(info.error, undefined, `${symbol}: ${info.error}`);
       assert.ok(info.price > 0 && info.free > 0, `${symbol}: price and free money`);
-      assert.equal(info.symbol, symbol === 'BTC' ? 'BTC/USD' : 'EUR/USD');
+      // Demo's crypto desk is Bybit's perpetuals, simulated: its pairs read in USDT as on the chart and the desk
+      assert.equal(info.symbol, symbol === 'BTC' ? 'BTC/USDT' : 'EUR/USD');
       const cfg = await call(ws, ++id, 'strategies.suggest', { symbol: info.symbol, desk: info.desk, kind: 'grid', profile: 'balanced' });
       assert.equal(cfg.error, undefined, `${symbol}: ${cfg.error}`);
       assert.ok(cfg.lower < info.price * 1.05 && cfg.upper > info.price * 0.95, `${symbol}: a range around the price`);

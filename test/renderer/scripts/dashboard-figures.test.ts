@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  barLayout, bookCloses, heroFigures, bookStale, calendarMonth, compact, gridValues, labelIndexes, logCloses, multiplier, nearest, nyDay,
+  axisLabels, barLayout, bookCloses, heroFigures, bookStale, calendarMonth, compact, gridValues, labelIndexes, logCloses, multiplier, nearest, nyDay,
   pctOf, pnlWindow, valueRange, winLoss,
 } from '../../../src/renderer/scripts/dashboard-figures.js';
 import type { LogEntry } from '../../../src/renderer/scripts/app/records.js';
@@ -141,4 +141,16 @@ test('the account: one saved point and a live account make a curve; the memecoin
   assert.equal(heroFigures(samples, { equity: '600', equity_sol: '5' }, 'crypto', NOW).inSol, false, 'only on the memecoin desk');
   assert.equal(heroFigures([{ t: day(2), v: 520 }], { equity: '600', equity_sol: '5' }, 'meme', NOW).inSol, true, 'the live point is the first SOL sample');
   assert.equal(heroFigures([{ t: day(2), v: 520 }], { equity: '600', equity_sol: '0' }, 'meme', NOW).inSol, false, 'no SOL figure: judged in dollars');
+});
+
+test('the equity axis labels differ from each other in one form, even on a flat curve', () => {
+  const flat = valueRange([10_000, 10_000]);
+  const cases: [number[], string[]][] = [
+    [gridValues(flat.lo, flat.hi), ['$9,998.8', '$9,999.6', '$10,000.4', '$10,001.2']],
+    [gridValues(10_000, 13_000), ['$10.0k', '$11.0k', '$12.0k', '$13.0k']],
+    [gridValues(9_000, 12_000), ['$9,000', '$10,000', '$11,000', '$12,000']],
+    [gridValues(100, 400), ['$100', '$200', '$300', '$400']],
+    [gridValues(1_000_000, 1_000_003), ['$1,000,000', '$1,000,001', '$1,000,002', '$1,000,003']],
+  ];
+  for (const [values, want] of cases) assert.deepEqual(axisLabels(values), want);
 });

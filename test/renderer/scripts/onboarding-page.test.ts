@@ -386,6 +386,40 @@ test('with the voice off the story moves on by itself after 4.2 s, 3.6 s a scene
   await page.locator('.tour-spot').waitFor();
 });
 
+const channels = (c: string): number[] => (c.match(/[\d.]+/g) ?? []).map(Number);
+function luminance(c: string): number {
+  const [r = 0, g = 0, b = 0] = channels(c).slice(0, 3).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+function contrast(fg: string, bg: string): number {
+  const [a, b] = [luminance(fg), luminance(bg)].sort((x, y) => y - x) as [number, number];
+  return Math.round(((a + 0.05) / (b + 0.05)) * 10) / 10;
+}
+
+/** The shown tip's background and the WCAG contrast of its title and text against it. */
+async function tipContrast(page: Page): Promise<{ opaque: boolean; ratios: number[] }> {
+  const seen = await page.locator('.tour-tip').evaluate((tip: HTMLElement) => ({
+    bg: getComputedStyle(tip).backgroundColor,
+    colors: [tip.querySelector('b')!, tip.querySelector('p')!].map((el) => getComputedStyle(el).color),
+  }));
+  return { opaque: (channels(seen.bg)[3] ?? 1) === 1, ratios: seen.colors.map((c) => contrast(c, seen.bg)) };
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`the tour's highlight tips are readable in the ${scheme} theme`, async () => {
+    const page = await win.open({ page: APP, before: VOICE_OFF, settings: { tourDone: true } });
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.evaluate(() => void (window as unknown as { Tour: { start(o: unknown): Promise<void> } }).Tour.start({ force: true }));
+    await page.locator('.tour--story').waitFor();
+    for (let i = 0; i < 10; i++) await page.locator('.tour--story .tour__next').click();
+    await page.locator('.tour-tip').waitFor();
+    const seen = await tipContrast(page);
+    assert.equal(seen.opaque, true, 'the tip has a background of its own');
+    for (const ratio of seen.ratios) assert.ok(ratio >= 4.5, `title and text stand out from the tip (${seen.ratios.join(', ')})`);
+    await page.screenshot({ path: `${process.env.TMPDIR ?? '/tmp'}/orrik-tour-tip-${scheme}.png` });
+  });
+}
+
 test('the Mind at the top level, its badges, and a record without its fields', async () => {
   const page = await win.open({ page: APP });
   const badges = await page.evaluate(() => {
@@ -411,6 +445,24 @@ test('the Mind at the top level, its badges, and a record without its fields', a
   await page.locator('.mind-tabbtn', { hasText: 'Learned' }).click();
   await waitText(page, '.mind-tab', 'No lessons yet');
   assert.doesNotMatch(await page.locator('.set-pane').innerText(), /NaN|undefined/, 'missing fields draw a dash');
+});
+
+test('the Mind\'s next-level checks keep their label and their count apart', async () => {
+  const page = await win.open({ page: APP });
+  win.handlers.learning = () => ({
+    level: 1, xp: 10, progress: 0.2, badge: { name: 'Moon I' }, next: { n: 2, name: 'Moon II', need: 'Close 2 trades' }, market: { open: true },
+    checks: [{ label: 'Closed trades', value: '0 of 2', ok: false }, { label: 'Over 3 days', value: '3 of 3 days', ok: true }],
+  });
+  await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('learning'));
+  await page.locator('.mind-tabbtn', { hasText: 'Levels' }).click();
+  const check = page.locator('.mind-check').first();
+  await check.waitFor();
+  const gap = await check.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el.firstChild!);
+    return el.querySelector('span')!.getBoundingClientRect().left - range.getBoundingClientRect().right;
+  });
+  assert.ok(gap >= 8, `"Closed trades" and "0 of 2" stand apart (${gap} px)`);
 });
 
 test('Luna reads a screen only after the user pressed something in the overlay, once per screen', async () => {

@@ -57,7 +57,7 @@ test('the settings rows of each kind, with the rows a News trade has not', () =>
   });
   assert.deepEqual(settingsRows(grid).map((r) => [r.label, r.value, r.hi === true]), [
     ['Preset', 'Balanced', false], ['Set up by', 'Vega', false], ['Range', '1.05000 → 1.15000', false],
-    ['Lines', '11 · every 0.95%', false], ['Budget', '$1,000 · $100 a step', false], ['Direction', 'Both ways', false],
+    ['Lines', '11 lines · 10 orders · every 0.95%', false], ['Size', '$1,000 notional · $100 a step', false], ['Direction', 'Both ways', false],
     ['Dynamic Grid', 'On · after 5 min outside', true], ['Stop line', '1.04000', false], ['Ends outside its range after', '6 h', false],
     ['Orders', 'Waiting at the broker, in pairs', false], ['Stops at a loss of', '−$80', false], ['Target', '+$1,235', false],
     ['Big news', 'Banks wins first', false],
@@ -73,8 +73,17 @@ test('the settings rows of each kind, with the rows a News trade has not', () =>
     'Preset: Custom', 'Set up by: You', 'Side: Sell', 'Entry: 1.10000', 'Target: 1.09000', 'Stop: 1.10500', 'Runs in: ORRIK Cloud',
   ]);
   assert.deepEqual(chips(grid).map((c) => c.text), [
-    'Dynamic · 5 min', '11 lines · 0.95%', '$1,000 budget', 'Both ways', 'Stop line 1.04000', 'Orders at broker', 'Max loss −$80', 'Target +$1,235',
+    'Dynamic · 5 min', '11 lines · 10 orders · 0.95%', '$1,000 notional', 'Both ways', 'Stop line 1.04000', 'Orders at broker', 'Max loss −$80', 'Target +$1,235',
   ]);
+});
+
+test('a Grid says its notional and its margin apart and counts its orders as its card does', () => {
+  const fx = strat({ cfg: { lower: 1.05, upper: 1.15, levels: 10, budget: 19_530, dir: 'neutral' } });
+  assert.deepEqual(chips(fx, 30).slice(0, 2).map((c) => c.text), ['10 lines · 9 orders', '$19,530 notional · $651 margin at 1:30']);
+  assert.equal(settingsRows(fx, 30).find((r) => r.label === 'Size')?.value, '$19,530 notional · $651 margin at 1:30 · $2,170 a step');
+  assert.equal(chips(fx).map((c) => c.text)[1], '$19,530 notional', 'no margin without the account’s leverage');
+  const crypto = strat({ desk: 'crypto', symbol: 'BTC/USDT', cfg: { lower: 90_000, upper: 100_000, levels: 5, budget: 400, dir: 'long' } });
+  assert.deepEqual(chips(crypto, 30).slice(0, 2).map((c) => c.text), ['5 lines · 4 orders', '$400 budget']);
 });
 
 test('the plain popup’s strip keeps every mark within its ends and centres a flat one', () => {

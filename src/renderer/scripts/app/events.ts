@@ -58,6 +58,8 @@ export function onState(state: DeskState): void {
   if (change.modeChanged) {
     safely(renderRules);
     safely(() => parts.Dashboard.update('portfolio'));
+    // the report card grades one mode's account: the one on screen
+    if (vm.view === 'report') safely(() => parts.ReportView.show());
   }
 }
 

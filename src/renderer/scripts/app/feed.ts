@@ -3,7 +3,7 @@
  * decisions and debates; the chips strip above it, the empty card, and the trading-device bar. It draws
  * only from the view model; bot and broker text goes in through `formatText` or as text nodes.
  */
-import { Avatars, fmt, geckoLink, h, Icons, openLink, toast } from '../toolkit.js';
+import { Avatars, fmt, geckoLink, h, Icons, openLink, symbolPrice, toast } from '../toolkit.js';
 import type { Debate } from '../../../main/rounds/debate.js';
 import {
   actionPill, chipRounds, debateOf, debatePill, emptyState, gist, outcome, passesFilter, placedTexts, riskReward,
@@ -137,9 +137,9 @@ function tradeRow(trade: FeedTrade): HTMLElement {
     h('td', h('div.dt__sym', h('b', String(trade.symbol ?? '')), geckoLink(String(trade.symbol ?? ''), trade.mint ?? null)),
       trade.reason ? h('div.dt__small', String(trade.reason)) : null),
     h('td', pill(action.text, action.kind)),
-    h('td.num', fmt.price(trade.entry)),
-    h('td.num', fmt.price(trade.stop)),
-    h('td.num', fmt.price(trade.target)),
+    h('td.num', symbolPrice(trade.symbol, trade.entry)),
+    h('td.num', symbolPrice(trade.symbol, trade.stop)),
+    h('td.num', symbolPrice(trade.symbol, trade.target)),
     h('td.num', riskReward(trade)),
     h('td.num', qty ? String(trade.qty) : '—'),
     h('td', h('div.dt__status', pill(status.text, status.kind), ...buttons), trade.note ? h('div.dt__small', String(trade.note)) : null),

@@ -80,19 +80,27 @@ function centre(): HTMLElement {
         h('button#runBtn.btn.runbtn', { type: 'button' }),
       ),
     ),
-    h('div#pauseStrip.strip', { hidden: true, role: 'status' }, h('i.strip__dot'), h('span.strip__text'), h('button.btn.btn--sm.strip__btn', { type: 'button' })),
-    h('div#chips.chips', { hidden: true }),
+    // the account pane sits under the toolbar, so showing it never changes the toolbar's width or height
     h(
-      'div.views',
+      'div.centre__body',
       h(
-        'section#view-meeting.view.feedwrap', { 'data-view': 'meeting', hidden: true },
-        h('div#feed.feed', { 'aria-live': 'off' },
-          h('div#emptyCard.empty', { hidden: true },
-            h('span.empty__icon', { html: Icons('desk', 22) }), h('h3.empty__title'), h('p.empty__text'),
-            h('button.btn.btn--primary.empty__btn', { type: 'button' }))),
-        h('button#jumpLive.jump', { type: 'button', hidden: true }, 'Jump to live'),
+        'div.centre__main',
+        h('div#pauseStrip.strip', { hidden: true, role: 'status' }, h('i.strip__dot'), h('span.strip__text'), h('button.btn.btn--sm.strip__btn', { type: 'button' })),
+        h('div#chips.chips', { hidden: true }),
+        h(
+          'div.views',
+          h(
+            'section#view-meeting.view.feedwrap', { 'data-view': 'meeting', hidden: true },
+            h('div#feed.feed', { 'aria-live': 'off' },
+              h('div#emptyCard.empty', { hidden: true },
+                h('span.empty__icon', { html: Icons('desk', 22) }), h('h3.empty__title'), h('p.empty__text'),
+                h('button.btn.btn--primary.empty__btn', { type: 'button' }))),
+            h('button#jumpLive.jump', { type: 'button', hidden: true }, 'Jump to live'),
+          ),
+          views,
+        ),
       ),
-      views,
+      accountSide(),
     ),
   );
 }
@@ -129,7 +137,7 @@ export function buildPage(body: HTMLElement = document.body): void {
   if (document.getElementById('shell')) return;
   body.classList.add('app');
   if (!document.getElementById('toasts')) body.prepend(h('div#toasts'));
-  body.append(titlebar(), h('div#shell.shell', rail(), centre(), accountSide()), statusbar(), bootCover());
+  body.append(titlebar(), h('div#shell.shell', rail(), centre()), statusbar(), bootCover());
 }
 
 /** An element the page is known to hold. */

@@ -38,6 +38,14 @@ let sheet: Sheet | null = null;
 let closeTimer: ReturnType<typeof setTimeout> | undefined;
 /** Only the newest readiness question may fill the box. */
 let readinessAsked = 0;
+/** Who waits for the sheet's answer: true once Market is on, false when the sheet closed without it. */
+let answered: ((on: boolean) => void) | null = null;
+
+function settle(on: boolean): void {
+  const done = answered;
+  answered = null;
+  done?.(on);
+}
 
 function build(): Sheet {
   if (sheet) return sheet;
@@ -106,8 +114,10 @@ function venueNow(): Venue {
   return liveVenue(deskOf(vm.engine), vm.settings, vm.secrets);
 }
 
-/** Fills the sheet for the desk on screen and opens it. */
-export function openLiveConfirm(): void {
+/** Fills the sheet for the desk on screen and opens it; answers whether Market was entered. */
+export function openLiveConfirm(): Promise<boolean> {
+  settle(false);
+  const waiting = new Promise<boolean>((done) => (answered = done));
   const s = build();
   const venue = venueNow();
   const row = VENUES[venue];
@@ -150,9 +160,11 @@ export function openLiveConfirm(): void {
     if (!s.root.hidden) s.root.classList.add('is-open');
   });
   s.cancel.focus();
+  return waiting;
 }
 
 export function closeLiveConfirm(): void {
+  settle(false);
   const s = sheet;
   if (!s || s.root.hidden) return;
   s.root.classList.remove('is-open');
@@ -177,6 +189,7 @@ async function confirmMarket(s: Sheet): Promise<void> {
   } catch {
     // The settings catch up with the next read.
   }
+  settle(true);
   closeLiveConfirm();
   renderTitlebar();
   renderEmpty();

@@ -1,5 +1,6 @@
 /** The status bar: its message, the connection pill and the local clock. */
 import { toast } from '../toolkit.js';
+import { LOCALE } from '../locale.js';
 import { el } from './layout.js';
 import { parts } from './parts.js';
 import { desk } from './shared.js';
@@ -54,7 +55,7 @@ export function startNetPill(onBack: () => void): void {
   });
 }
 
-const clockFormat = new Intl.DateTimeFormat(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit', timeZoneName: 'short' });
+const clockFormat = new Intl.DateTimeFormat(LOCALE, { weekday: 'short', hour: '2-digit', minute: '2-digit', timeZoneName: 'short' });
 
 export function startClock(): void {
   const draw = (): void => {

@@ -57,17 +57,17 @@ export async function switchAsset(target: string): Promise<void> {
   toast(ASSET_TOASTS[target]!, 'info', 4000);
 }
 
-async function toMarket(): Promise<void> {
+async function toMarket(): Promise<boolean> {
   const linked = Array.isArray(vm.engine.liveReady) ? vm.engine.liveReady.map(String) : [];
   if (!linked.length) {
     const yes = await askIsland(MARKET_LOCKED, { ok: 'Open Settings', cancel: 'Not now' });
     if (yes === true) safely(() => parts.Settings.open(deskTab(deskOf(vm.engine))));
-    return;
+    return false;
   }
   const screen = deskOf(vm.engine);
   if (!linked.includes(screen)) {
     const q = notLinkedQuestion(screen, linked);
-    if ((await askIsland(q.text, { ok: q.ok, cancel: 'Not now' })) !== true) return;
+    if ((await askIsland(q.text, { ok: q.ok, cancel: 'Not now' })) !== true) return false;
     try {
       const state = await desk().setAssetClass(q.desk);
       if (state && typeof state === 'object') vm.engine = state;
@@ -76,14 +76,14 @@ async function toMarket(): Promise<void> {
     }
     renderTitlebar();
   }
-  openLiveConfirm();
+  return openLiveConfirm();
 }
 
-/** The mode switch; Market goes through its confirmation sheet. */
-export async function switchMode(mode: string): Promise<void> {
-  if (mode === modeOf(vm.engine)) return;
+/** The mode switch; Market goes through its confirmation sheet. Answers whether the mode is now the one asked for. */
+export async function switchMode(mode: string): Promise<boolean> {
+  if (mode === modeOf(vm.engine)) return true;
   if (mode === 'live') return toMarket();
-  if (mode !== 'demo' && mode !== 'paper') return;
+  if (mode !== 'demo' && mode !== 'paper') return false;
   let moved = '';
   try {
     const state = await desk().setMode(mode);
@@ -99,7 +99,7 @@ export async function switchMode(mode: string): Promise<void> {
     } else {
       toast(message, 'error', 6000);
     }
-    return;
+    return false;
   }
   try {
     takeSettings(vm, await desk().init());
@@ -111,4 +111,5 @@ export async function switchMode(mode: string): Promise<void> {
   if (moved) toast(moved, 'warn', 10_000);
   else if (mode === 'demo') toast('Switched to Demo: sample data, simulated broker', 'warn', 4200);
   else toast('Switched to Paper: your practice account, at real prices', 'info', 4200);
+  return modeOf(vm.engine) === mode;
 }

@@ -3,6 +3,7 @@
  * desk engine decides whether a round may run; this only turns its state into texts, marks and states.
  */
 import { fmt, DASH } from '../format.js';
+import { LOCALE } from '../locale.js';
 import { DESK_LABELS, DESK_NAMES } from '../symbols.js';
 import type { DeskState, WindowSettings } from './records.js';
 import type { ViewModel } from './view-model.js';
@@ -163,7 +164,7 @@ export interface SessionPill {
   title: string | null;
 }
 
-const localFormat = new Intl.DateTimeFormat(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
+const localFormat = new Intl.DateTimeFormat(LOCALE, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
 function localTime(iso: string): string {
   const t = Date.parse(iso);
   return Number.isFinite(t) ? localFormat.format(new Date(t)) : '';

@@ -4,6 +4,7 @@
  * and the side panel. Every outside text goes in as text; logos only as the desk's own data images.
  */
 import { assetLogo, Closing, deskIcon, fmt, h, Icons, sideWord } from '../toolkit.js';
+import { LOCALE } from '../locale.js';
 import { INTERVALS, intervalLabel, TYPES, typeLabel, type ChartType, type IndKey, type Interval, type Scale } from './data.js';
 import {
   closeTip, outsidePageUrl, outsideSymbol, OUTSIDE_HOME, positionPill, symbolLetters,
@@ -102,7 +103,7 @@ function offlineNote(actions: FrameActions): HTMLElement {
 
 function outsidePage(symbol: string, actions: FrameActions): HTMLElement {
   const src = outsidePageUrl({
-    symbol, interval: st.interval, dark: isDark(), timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'Etc/UTC',
+    symbol, interval: st.interval, dark: isDark(), timezone: Intl.DateTimeFormat(LOCALE).resolvedOptions().timeZone || 'Etc/UTC',
   });
   const page = (): HTMLElement => h('iframe.chart__frame', {
     src, title: `TradingView chart: ${symbol}`, allow: 'fullscreen', referrerpolicy: 'no-referrer',

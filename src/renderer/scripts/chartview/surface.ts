@@ -12,6 +12,7 @@ import {
 import type { Bar, ChartType, IndFlags, Scale } from './data.js';
 import { computeIndicators, heikinAshi, heikinBar, IND_COLOR, type Series, type SeriesKey } from './indicators.js';
 import { alpha, lineStyle, linesKey, type MarkerOut, type Palette, type WantedLine } from './lines.js';
+import { LOCALE } from '../locale.js';
 
 const DASH: Readonly<Record<string, LineStyle>> = { solid: LineStyle.Solid, dashed: LineStyle.Dashed, dotted: LineStyle.Dotted };
 const INDICATOR_WIDTH = 1.5 as LineWidth; // the widget draws fractional widths as given
@@ -48,6 +49,8 @@ export class ChartSurface {
     const cross = { width: 1 as LineWidth, style: LineStyle.Dashed, color: alpha(p.text, '99'), labelBackgroundColor: p.border };
     this.chart = createChart(host, {
       autoSize: true,
+      // left to itself the widget formats with navigator.language, which Intl may refuse (en-US@posix)
+      localization: { locale: LOCALE },
       layout: {
         background: { type: ColorType.Solid, color: 'transparent' }, textColor: p.text, fontFamily: p.font, fontSize: 11,
         attributionLogo: false,

@@ -3,6 +3,7 @@
  * closing note on risk.
  */
 import { h } from '../dom.js';
+import { LOCALE } from '../locale.js';
 import { askIsland, toast } from '../island.js';
 import { parts, safely } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
@@ -27,7 +28,7 @@ export function updateLine(state: unknown): string {
 
 function dayText(value: unknown): string {
   const t = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : NaN;
-  return Number.isFinite(t) ? new Date(t).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }) : '—';
+  return Number.isFinite(t) ? new Date(t).toLocaleDateString(LOCALE, { day: 'numeric', month: 'short', year: 'numeric' }) : '—';
 }
 
 function updateFields(): HTMLElement[] {

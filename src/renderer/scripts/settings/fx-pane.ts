@@ -4,6 +4,7 @@
  * wizard nothing is saved before Finish.
  */
 import { h } from '../dom.js';
+import { LOCALE } from '../locale.js';
 import { toast } from '../island.js';
 import { desk } from '../app/shared.js';
 import { boardWrap, brokerState, tagAdv, type Card } from './boards.js';
@@ -70,7 +71,7 @@ const row = (f: SettingsField): HTMLElement | null => {
 /* ---- the question blocks ---------------------------------------------------------------------------- */
 
 export function fxHours(): HTMLElement {
-  const here = Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+  const here = Intl.DateTimeFormat(LOCALE).resolvedOptions().timeZone || '';
   const shown = (zone: string) => zone.replace(/_/g, ' ');
   const time = (key: string) => {
     const input = h('input.set-input', { type: 'time', value: String(val(key) ?? ''), 'data-key': key }) as HTMLInputElement;

@@ -3,6 +3,7 @@
  * the Learn cards and signing out. Every account text is drawn as text.
  */
 import { LearningView } from '../learning.js';
+import { LOCALE } from '../locale.js';
 import { Share } from '../share.js';
 import { Avatars } from '../avatars.js';
 import { h } from '../dom.js';
@@ -56,7 +57,7 @@ export async function signOut(): Promise<boolean> {
 
 function sinceText(since: unknown): string {
   const t = typeof since === 'number' ? since : typeof since === 'string' ? Date.parse(since) : NaN;
-  return Number.isFinite(t) ? new Date(t).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }) : '—';
+  return Number.isFinite(t) ? new Date(t).toLocaleDateString(LOCALE, { day: 'numeric', month: 'short', year: 'numeric' }) : '—';
 }
 
 function learnCards(): HTMLElement[] {

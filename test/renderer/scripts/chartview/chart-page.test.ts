@@ -33,8 +33,10 @@ const held = {
   markers: [{ t: T0 + 200 * 900_000 + 60_000, kind: 'buy', verb: 'filled', pl: null }],
 };
 
-async function openChart(answer: () => unknown, before = '', assetClass = 'stocks'): Promise<Page> {
-  const page = await win.open({ state: { mode: 'demo', assetClass }, viewport: { width: 1400, height: 900 }, page: 'main-window-chart.html', before });
+async function openChart(answer: () => unknown, before = '', assetClass = 'stocks', over: { locale?: string; state?: Record<string, unknown> } = {}): Promise<Page> {
+  const page = await win.open({
+    state: { mode: 'demo', assetClass, ...over.state }, viewport: { width: 1400, height: 900 }, page: 'main-window-chart.html', before, locale: over.locale,
+  });
   // the outside page never reaches the network: a blank page stands in for it
   await page.route('https://s.tradingview.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' }));
   win.handlers.chartData = answer;
@@ -91,6 +93,32 @@ test('draws the candles with an RSI pane 110 px high and the entry and stop line
   assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('zr.chart.ind')))!), {
     vol: true, ma20: true, ma50: false, ema200: false, bb: false, vwap: false, rsi: true,
   });
+});
+
+/** How many pixels of the widget's canvases hold the up or down candle colour. */
+const candlePixels = (page: Page) => page.locator('#view-chart .chart__area').evaluate((area: HTMLElement) => {
+  let n = 0;
+  for (const c of Array.from(area.querySelectorAll('canvas'))) {
+    const ctx = c.getContext('2d');
+    if (!ctx || !c.width || !c.height) continue;
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    for (let i = 0; i < d.length; i += 4) if (d[i + 3]! > 200 && Math.abs(d[i]! - d[i + 1]!) > 60) n++;
+  }
+  return n;
+});
+
+test('under a POSIX system language (en-US@posix) the candles are drawn, the clock runs and nothing throws', async () => {
+  const hour = 3_600_000;
+  const market = { isOpen: true, nextClose: new Date(Date.now() + 2 * hour).toISOString(), nextOpen: new Date(Date.now() + 20 * hour).toISOString() };
+  const page = await openChart(() => chartData(held), '', 'stocks', { locale: 'en-US@posix', state: { market } });
+  assert.equal(await page.evaluate(() => navigator.language), 'en-US@posix');
+  await page.waitForSelector('#view-chart .chart__area canvas');
+  await drawnAs(page, { bars: '299' });
+  for (let i = 0; i < 100 && (await candlePixels(page)) < 500; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok((await candlePixels(page)) >= 500, 'candles are painted');
+  await waitText(page, '#titlebar .session__text', /^Open/);
+  assert.doesNotMatch(await page.locator('#titlebar').innerText(), /Closes in\s*–/);
+  // the harness's page check after the test fails on any RangeError the page logged
 });
 
 test('shows the outside page on an asset with nothing of the user\'s, and its own chart with the entry once a fill arrives', async () => {
