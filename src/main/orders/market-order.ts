@@ -32,8 +32,11 @@ export interface UnsettledOrder {
   at: number;
 }
 
-/** What became of an unsettled order: filled (for `qty` units, `how` it was told), or not taken. */
-export type Settled = { state: 'filled'; qty: number; order: BrokerOrder | null; how: string } | { state: 'none' };
+/**
+ * What became of an unsettled order: filled (for `qty` units, `how` it was told), or not taken. `price` is
+ * the fill read from the position an opening made out of nothing, where no order tells one.
+ */
+export type Settled = { state: 'filled'; qty: number; order: BrokerOrder | null; how: string; price?: number } | { state: 'none' };
 
 const NOT_FILLED = new Set(['canceled', 'cancelled', 'rejected', 'expired']);
 
@@ -54,17 +57,33 @@ export function positionSymbol(p: Pick<BrokerPosition, 'symbol' | 'asset_class'>
   return p.asset_class === 'crypto' && !p.symbol.includes('/') && p.symbol.endsWith('USD') ? cryptoSymbol(p.symbol) : p.symbol;
 }
 
-/** The broker's signed quantity of the symbol; throws when it cannot be read. */
-export async function heldQty(broker: Pick<Broker, 'positions'>, symbol: string): Promise<number> {
+/**
+ * The broker's signed quantity of the symbol, and the average price it was opened at when every row lies
+ * on one side and tells it (else null); throws when a quantity cannot be read.
+ */
+async function holding(broker: Pick<Broker, 'positions'>, symbol: string): Promise<{ qty: number; price: number | null }> {
   const list = await broker.positions();
   let total = 0;
+  let size = 0;
+  let cost: number | null = 0;
+  const signs = new Set<number>();
   for (const p of Array.isArray(list) ? list : []) {
     if (positionSymbol(p) !== symbol) continue;
     const q = readDecimal(p.qty);
     if (q === null) throw new Error(`The broker's position of ${symbol} has no readable quantity.`);
     total += q;
+    if (q === 0) continue;
+    signs.add(Math.sign(q));
+    const at = readDecimal(p.avg_entry_price);
+    cost = cost !== null && at !== null && at > 0 ? cost + Math.abs(q) * at : null;
+    size += Math.abs(q);
   }
-  return total;
+  return { qty: total, price: cost !== null && size > 0 && signs.size === 1 ? cost / size : null };
+}
+
+/** The broker's signed quantity of the symbol; throws when it cannot be read. */
+export async function heldQty(broker: Pick<Broker, 'positions'>, symbol: string): Promise<number> {
+  return (await holding(broker, symbol)).qty;
 }
 
 const venueOf = (err: unknown): string => (err instanceof BrokerError && err.broker ? err.broker : 'The broker');
@@ -116,14 +135,18 @@ export class MarketOrders {
   async settle(broker: MarketBroker, lost: UnsettledOrder): Promise<Settled> {
     const found = await this.byClientId(broker, lost);
     if (found) return found;
-    const now = await heldQty(broker, lost.symbol);
+    const { qty: now, price } = await holding(broker, lost.symbol);
     if (lost.before === null || lost.before === undefined) {
       // a reduce-only order sent without a position read: done once nothing is left on its side
       const left = lost.side === 'sell' ? Math.max(0, now) : Math.max(0, -now);
       return lost.reduceOnly && left <= DUST ? { state: 'filled', qty: lost.qty, order: null, how: 'the broker holds nothing more of it' } : { state: 'none' };
     }
     const moved = lost.side === 'buy' ? now - lost.before : lost.before - now;
-    if (moved > DUST) return { state: 'filled', qty: Math.min(lost.qty, moved), order: null, how: 'the broker’s position shows it went through' };
+    if (moved > DUST) {
+      // out of nothing, the whole position is this order's: its opening price is the fill
+      const fill = Math.abs(lost.before) <= DUST && price !== null ? { price } : {};
+      return { state: 'filled', qty: Math.min(lost.qty, moved), order: null, how: 'the broker’s position shows it went through', ...fill };
+    }
     return { state: 'none' };
   }
 

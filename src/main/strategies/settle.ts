@@ -30,7 +30,7 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
     e.save();
     return;
   }
-  const price = Number(settled.order?.filled_avg_price);
+  const price = Number(settled.order?.filled_avg_price) || n0(settled.price);
   const fill = price > 0 ? price : n0(p.px) > 0 ? p.px : n0(x.st.last);
   const how = `its answer was lost; ${settled.how}`;
   if (role === 'news') bookNewsEntry(e, x, fill, settled.qty, settled.order?.tradeId ?? null, how);

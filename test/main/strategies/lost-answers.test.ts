@@ -159,6 +159,8 @@ async function pass(d: Desk): Promise<void> {
 }
 
 const held = async (broker: Broker) => (await broker.positions()).filter((p) => p.symbol === 'EUR/USD').reduce((s, p) => s + Number(p.qty), 0);
+/** The price the broker says its EUR/USD position was opened at. */
+const heldAt = async (broker: Broker) => Number((await broker.positions()).find((p) => p.symbol === 'EUR/USD')?.avg_entry_price);
 
 describe('a News trade whose answer is lost on an FX venue', () => {
   for (const venue of VENUES) {
@@ -175,7 +177,7 @@ describe('a News trade whose answer is lost on an FX venue', () => {
         assert.equal(venue.opens(), 1, 'one order reached the broker');
         assert.equal(await held(d.broker), 1000, 'the broker holds one position of 1000');
         assert.deepEqual([x.st.units, x.st.qty, x.st.pending ?? null, x.status], [1000, 1000, null, 'running'], 'the desk books what the broker holds');
-        assert.ok(Number(x.st.entry) > 0);
+        assert.equal(x.st.entry, await heldAt(d.broker), 'the entry is the broker\'s fill, not the price read before the order');
         const bought = x.events.filter((e) => e.verb === 'bought');
         assert.equal(bought.length, 1);
         assert.match(bought[0].detail, /its answer was lost/);
