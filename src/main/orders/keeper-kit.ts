@@ -48,10 +48,14 @@ export function sig6(value: number): string {
   return Number.isFinite(value) ? plain(Number(value.toPrecision(6))) : String(value);
 }
 
-/** The first `max` characters of an error's message, or of the error itself when it has none. */
+/** An error's message (or the error itself when it has none) in at most `max` characters, cut between words. */
 export function reasonOf(err: unknown, max: number): string {
   const message = err instanceof Error ? err.message : typeof err === 'object' && err && 'message' in err ? String((err as { message: unknown }).message) : String(err);
-  return message.slice(0, max);
+  if (message.length <= max) return message;
+  const head = message.slice(0, Math.max(0, max - 1));
+  const space = head.lastIndexOf(' ');
+  // a cut in the middle of a word or after a comma reads as a typo: end on a whole word and say it goes on
+  return `${(space > max / 2 ? head.slice(0, space) : head).replace(/[\s,;:]+$/, '')}…`;
 }
 
 /** Signed quantity of a position: negative for a short, whatever sign the broker gave. Null when unreadable. */
