@@ -15,6 +15,7 @@ export interface CtPosition {
   tradeSide: 1 | 2;
   price: number;
   label?: string;
+  comment?: string;
   openTimestamp: number;
   usedMargin?: number;
   pnl?: number;
@@ -46,6 +47,8 @@ export interface CTraderFake extends FeedFake {
   noSpots: boolean;
   /** The next request of this type closes the socket without an answer. */
   dropOn(payloadType: number): void;
+  /** The next request of this type is carried out, then its answer is lost: the socket dropped, or never sent. */
+  loseAfter(payloadType: number, how: 'drop' | 'silent'): void;
   /** Sends raw text to every open socket. */
   pushRaw(text: string): void;
   /** The stand-in browser: GETs the consent page's redirect with a code (or without one), or with another state. */
@@ -72,6 +75,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
   const received: CTraderFake['received'] = [];
   const open = new Set<WebSocket>();
   const drops = new Set<number>();
+  const losing = new Map<number, 'drop' | 'silent'>();
   let seq = 9000;
 
   const http = await startFeedFake((req, res) => {
@@ -87,7 +91,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
   function positionOut(p: CtPosition) {
     return {
       positionId: p.positionId, price: p.price, usedMargin: p.usedMargin ?? 100, moneyDigits: 2,
-      tradeData: { symbolId: p.symbolId, volume: p.volume, tradeSide: p.tradeSide, label: p.label, openTimestamp: p.openTimestamp },
+      tradeData: { symbolId: p.symbolId, volume: p.volume, tradeSide: p.tradeSide, label: p.label, comment: p.comment, openTimestamp: p.openTimestamp },
     };
   }
 
@@ -95,8 +99,11 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     const m = JSON.parse(text);
     if (m.payloadType === 51) return;
     received.push(m);
-    const reply = (payloadType: number, payload: Record<string, any>) => ws.send(JSON.stringify({ clientMsgId: m.clientMsgId, payloadType, payload }));
-    const push = (payloadType: number, payload: Record<string, any>) => ws.send(JSON.stringify({ payloadType, payload }));
+    const lose = losing.get(m.payloadType);
+    losing.delete(m.payloadType);
+    const reply = (payloadType: number, payload: Record<string, any>) => void (!lose && ws.send(JSON.stringify({ clientMsgId: m.clientMsgId, payloadType, payload })));
+    const push = (payloadType: number, payload: Record<string, any>) => void (!lose && ws.send(JSON.stringify({ payloadType, payload })));
+    if (lose === 'drop') setImmediate(() => ws.terminate());
     const p = m.payload ?? {};
     if (drops.has(m.payloadType)) {
       drops.delete(m.payloadType);
@@ -134,7 +141,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
         const positionId = ++seq;
         const price = p.tradeSide === 1 ? s.ask : s.bid;
         reply(2126, { executionType: 2, order: { orderId } });
-        positions.push({ positionId, symbolId: p.symbolId, volume: p.volume, tradeSide: p.tradeSide, price, label: p.label, openTimestamp: Date.now() + seq });
+        positions.push({ positionId, symbolId: p.symbolId, volume: p.volume, tradeSide: p.tradeSide, price, label: p.label, comment: p.comment, openTimestamp: Date.now() + seq });
         push(2126, { executionType: 3, order: { orderId }, position: { positionId }, deal: { dealId: ++seq, executionPrice: price, filledVolume: p.volume, positionId } });
         return;
       }
@@ -178,6 +185,9 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     deals,
     received,
     noSpots: false,
+    loseAfter: (payloadType: number, how: 'drop' | 'silent') => {
+      losing.set(payloadType, how);
+    },
     dropOn: (payloadType: number) => {
       drops.add(payloadType);
     },
@@ -199,6 +209,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       deals.length = 0;
       received.length = 0;
       drops.clear();
+      losing.clear();
       fake.noSpots = false;
       http.faults.heal();
       http.requests.length = 0;

@@ -6,6 +6,8 @@ import { sendJson, startFake, type FakeServer, type RecordedRequest } from './se
  * time-out ends the call), `malformed` sends cut-off JSON, `partial` sends valid JSON without the fields.
  * Every broker fake shares the rest: `401` and `403` refuse the keys, `429` is too many requests, `html`
  * is a proxy's error page, `reset` drops the socket without an answer (after the request arrived).
+ * With `after`, the request is first carried out and only its answer is lost to the fault: an order
+ * taken, then held past the client's time-out, its socket dropped, or answered with a 5xx.
  */
 export type FaultKind = '5xx' | 'timeout' | 'malformed' | 'partial' | '401' | '403' | '429' | 'html' | 'reset';
 
@@ -14,6 +16,7 @@ interface FaultRule {
   match?: string | RegExp;
   method?: string;
   times: number;
+  after: boolean;
 }
 
 const matches = (target: string, match?: string | RegExp) =>
@@ -26,8 +29,8 @@ export class Faults {
    * Fail the requests whose path and query match (all when no match) and, when given, whose method is
    * `method`, `times` times (default: until healed).
    */
-  fail(kind: FaultKind, options: { match?: string | RegExp; method?: string; times?: number } = {}): void {
-    this.rules.push({ kind, match: options.match, method: options.method?.toUpperCase(), times: options.times ?? Infinity });
+  fail(kind: FaultKind, options: { match?: string | RegExp; method?: string; times?: number; after?: boolean } = {}): void {
+    this.rules.push({ kind, match: options.match, method: options.method?.toUpperCase(), times: options.times ?? Infinity, after: options.after === true });
   }
 
   heal(): void {
@@ -35,10 +38,15 @@ export class Faults {
   }
 
   take(target: string, method = 'GET'): FaultKind | null {
+    return this.takeRule(target, method)?.kind ?? null;
+  }
+
+  /** The fault of the request with whether it comes after the request was carried out. */
+  takeRule(target: string, method = 'GET'): { kind: FaultKind; after: boolean } | null {
     const rule = this.rules.find((r) => matches(target, r.match) && (!r.method || r.method === method));
     if (!rule) return null;
     if (--rule.times <= 0) this.rules.splice(this.rules.indexOf(rule), 1);
-    return rule.kind;
+    return { kind: rule.kind, after: rule.after };
   }
 }
 
@@ -70,6 +78,18 @@ export interface FeedFake extends FakeServer {
 
 export const targetOf = (req: RecordedRequest) => `${req.path}${req.query.size ? `?${req.query}` : ''}`;
 
+/** The response with everything the route would write swallowed, so a fault can answer in its place. */
+function muted(res: ServerResponse): ServerResponse {
+  const quiet = new Set<PropertyKey>(['writeHead', 'setHeader', 'write', 'end']);
+  return new Proxy(res, {
+    get(target, prop) {
+      if (quiet.has(prop)) return () => undefined;
+      const value = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 /** A loopback feed: every request first meets the fault rules, then the route. */
 export async function startFeedFake(
   route: (req: RecordedRequest, res: ServerResponse) => void | Promise<void>,
@@ -77,8 +97,9 @@ export async function startFeedFake(
 ): Promise<FeedFake> {
   const faults = new Faults();
   const server = await startFake(async (req, res) => {
-    const fault = faults.take(targetOf(req), req.method);
-    if (fault) return sendFault(res, fault, partial(req));
+    const fault = faults.takeRule(targetOf(req), req.method);
+    if (fault?.after) await route(req, muted(res));
+    if (fault) return sendFault(res, fault.kind, partial(req));
     await route(req, res);
   });
   return {

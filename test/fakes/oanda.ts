@@ -30,6 +30,8 @@ export interface OandaOrder {
   state: 'PENDING' | 'FILLED' | 'CANCELLED';
   tradeOpenedID?: string;
   cancellingTransactionID?: string;
+  fillingTransactionID?: string;
+  clientExtensions?: { id?: string; comment?: string };
 }
 
 export interface OandaFake extends FeedFake {
@@ -158,19 +160,29 @@ export async function startOandaFake(options: { token?: string; account?: string
       const inst = String(o.instrument);
       const created = { id: next(), type: `${o.type}_ORDER` };
       if (o.type === 'MARKET') {
+        // kept like OANDA keeps it, so it can be read back by its client id
+        const kept: OandaOrder = { id: created.id, instrument: inst, units: String(units), price: '', state: 'CANCELLED', ...(o.clientExtensions ? { clientExtensions: o.clientExtensions } : {}) };
+        orders.set(kept.id, kept);
         if (refuse) {
           const reason = refuse;
           refuse = null;
           return [201, { orderCreateTransaction: created, orderCancelTransaction: { id: next(), reason } }];
         }
         const px = units > 0 ? quotes.get(inst)?.ask ?? 1 : quotes.get(inst)?.bid ?? 1;
+        const fill = (extra: Record<string, unknown>) => {
+          const tx = { id: next(), type: 'ORDER_FILL', orderID: kept.id, price: String(px), units: String(units), instrument: inst, ...extra };
+          transactions.set(tx.id, tx as Record<string, string>);
+          Object.assign(kept, { state: 'FILLED', price: String(px), fillingTransactionID: tx.id });
+          return tx;
+        };
         if (o.positionFill === 'REDUCE_ONLY') {
           const p = positions.get(inst);
           if (p) (units > 0 ? p.short : p.long).units = String(Number((units > 0 ? p.short : p.long).units) + units);
-          return [201, { orderCreateTransaction: created, orderFillTransaction: { id: next(), price: String(px), units: String(units), pl: '2.5', instrument: inst } }];
+          return [201, { orderCreateTransaction: created, orderFillTransaction: fill({ pl: '2.5' }) }];
         }
         const t = openTrade(inst, units, px, o);
-        return [201, { orderCreateTransaction: created, orderFillTransaction: { id: next(), price: String(px), units: String(units), pl: '0', instrument: inst, tradeOpened: { tradeID: t.id, units: String(units) } } }];
+        kept.tradeOpenedID = t.id;
+        return [201, { orderCreateTransaction: created, orderFillTransaction: fill({ pl: '0', tradeOpened: { tradeID: t.id, units: String(units) } }) }];
       }
       const price = Number(o.price);
       const reached = units > 0 ? (quotes.get(inst)?.ask ?? Infinity) <= price : (quotes.get(inst)?.bid ?? 0) >= price;
@@ -205,7 +217,8 @@ export async function startOandaFake(options: { token?: string; account?: string
       return [200, { orderCancelTransaction: { id: next(), reason: 'CLIENT_REQUEST' } }];
     }
     if ((m = path.match(new RegExp(`^${A}/orders/([^/]+)$`))) && method === 'GET') {
-      const o = orders.get(m[1]);
+      const key = decodeURIComponent(m[1]);
+      const o = key.startsWith('@') ? [...orders.values()].find((x) => x.clientExtensions?.id === key.slice(1)) : orders.get(key);
       return o ? [200, { order: o }] : [404, { errorCode: 'ORDER_DOESNT_EXIST', errorMessage: 'The Order specified does not exist' }];
     }
     if ((m = path.match(new RegExp(`^${A}/transactions/([^/]+)$`))) && method === 'GET') {

@@ -1,6 +1,10 @@
-import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { appDataRoot, dataDir, DATA_FOLDER_NAME } from '../store/index.js';
+import { removeLeftoverTemps } from '../platform/atomic-file.js';
+import { appDataRoot, dataDir, DATA_FOLDER_NAME, writeFileAtomic } from '../store/index.js';
+
+/** What earlier builds left when a migration was cut short: their own temporary copy of settings.json. */
+const OLD_MIGRATE_TEMP = /^\.settings\.json\.(\d+)\.migrate$/;
 
 /** The app's former data folder, beside the current one. */
 export const FORMER_FOLDER_NAME = 'Fennwick';
@@ -23,7 +27,7 @@ export interface MigrateOptions {
  * Copies the former folder's data into a fresh default data folder, once. Answers the names copied
  * (possibly none), or null when no migration applies. The former folder is left as it was.
  * Runs before the start-up log exists, so a failed copy only drops that item from the answer and the rest go on.
- * settings.json goes last and lands whole (temporary name, then rename): its presence ends migration for good,
+ * settings.json goes last and lands whole, through the one atomic writer: its presence ends migration for good,
  * so it must never be left half-written.
  */
 export function migrateFromFennwick(options: MigrateOptions = {}): string[] | null {
@@ -31,6 +35,7 @@ export function migrateFromFennwick(options: MigrateOptions = {}): string[] | nu
   const root = resolve(options.root ?? appDataRoot());
   const chosen = options.chosen ?? !!process.env.KELVO_USER_DATA?.trim();
   if (chosen || dirname(dir) !== root || basename(dir) !== DATA_FOLDER_NAME) return null;
+  removeLeftoverTemps(dir, OLD_MIGRATE_TEMP);
   const former = join(root, FORMER_FOLDER_NAME);
   if (!existsSync(former) || existsSync(join(dir, 'settings.json'))) return null;
 
@@ -54,13 +59,12 @@ export function migrateFromFennwick(options: MigrateOptions = {}): string[] | nu
   }
   const settings = join(former, 'settings.json');
   if (existsSync(settings)) {
-    const temp = join(dir, `.settings.json.${process.pid}.migrate`);
     try {
-      cpSync(settings, temp);
-      renameSync(temp, join(dir, 'settings.json'));
+      // the writer's own temporary name: the start-up sweep removes what a crash leaves of it
+      writeFileAtomic(join(dir, 'settings.json'), readFileSync(settings));
       copied.add('settings.json');
     } catch {
-      rmSync(temp, { force: true });
+      // not copied: the next start tries again
     }
   }
   return MIGRATED_ITEMS.filter((name) => copied.has(name));

@@ -255,6 +255,7 @@ export async function start(o: StartOptions): Promise<App> {
     }
     notify('sub:state', state);
     if (state.signedIn) void cloud.pull();
+    else desk.forgetKeptLearning();
     const incomplete = state.loginRequired && state.profile?.complete === false;
     desk.setLocked(!state.signedIn || incomplete);
     if (state.trading) desk.setTradeDevice(state.trading);

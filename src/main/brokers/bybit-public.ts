@@ -9,6 +9,7 @@
 import { HttpError, request } from '../platform/http.js';
 import { BrokerError, type BrokerErrorKind } from './errors.js';
 import { brokerAddress } from './hosts.js';
+import { developmentBuild } from '../store/index.js';
 import { readDecimal, type BookDepth, type Candle, type CryptoScanRow } from './types.js';
 
 export const BYBIT_LIVE_URL = 'https://api.bybit.com';
@@ -33,7 +34,7 @@ export interface Instrument {
 export interface BybitPublicOptions {
   /** The REST address; defaults to `KELVO_BYBIT_BASE`, else Bybit's live API. */
   base?: string;
-  /** Whether `KELVO_BYBIT_BASE` counts (default true: this half carries no keys). */
+  /** Whether `KELVO_BYBIT_BASE` counts (default: in a development build only, like every address variable). */
   development?: boolean;
   env?: Readonly<Record<string, string | undefined>>;
   timeoutMs?: number;
@@ -84,7 +85,7 @@ export class BybitPublic {
       fallback: BYBIT_LIVE_URL,
       setting: options.base,
       variable: 'KELVO_BYBIT_BASE',
-      development: options.development ?? true,
+      development: options.development ?? developmentBuild(),
       env: options.env,
     });
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;

@@ -12,7 +12,7 @@
 import { createHmac } from 'node:crypto';
 import { HttpError } from '../platform/http.js';
 import { BybitPublic, fromBybitSymbol, toBybitSymbol, type Instrument, type Params } from './bybit-public.js';
-import { BrokerError } from './errors.js';
+import { BrokerError, answerMayBeLost } from './errors.js';
 import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { pairRest, type PairOps, type PairOrderState, type PairRest } from './restpair.js';
@@ -454,7 +454,16 @@ export class Bybit extends BybitPublic implements Broker {
   async cancelOrder(id: string): Promise<unknown> {
     const order = (await this.openOrders()).find((o) => o.id === id);
     if (!order) return null;
-    return this.signed('POST', '/v5/order/cancel', { category: 'linear', symbol: toBybitSymbol(order.symbol), orderId: id });
+    try {
+      return await this.signed('POST', '/v5/order/cancel', { category: 'linear', symbol: toBybitSymbol(order.symbol), orderId: id });
+    } catch (err) {
+      if (!answerMayBeLost(err)) throw err;
+      // a lost answer is settled by reading: an order no longer open was cancelled (or had filled) already
+      const open = await this.openOrders().then((list) => list.some((o) => o.id === id), () => true);
+      if (!open) return null;
+      const e = err as BrokerError;
+      throw new BrokerError(`${NAME} did not confirm the cancel of ${order.symbol}: it may have gone through, and the next refresh will show it.`, e.kind, NAME, { status: e.status, code: e.code, cause: err });
+    }
   }
 
   // ── streams ──

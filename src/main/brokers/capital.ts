@@ -572,17 +572,21 @@ export class Capital implements Broker {
     let ref: string;
     let what: string;
     const closing = against > 0 && Math.abs(size - against) <= EPSILON;
-    if (closing) {
-      what = `closing ${symbol}`;
-      ref = text((await this.api('DELETE', `/api/v1/positions/${encodeURIComponent(before[0].ticket)}`)).dealReference);
-    } else {
-      what = `the ${side} of ${symbol}`;
-      const body: Raw = { epic: spec.epic, direction: side === 'buy' ? 'BUY' : 'SELL', size, guaranteedStop: false };
-      if (size > against + EPSILON && typeof request.sl === 'number' && request.sl > 0) body.stopLevel = stopOn(spec, request.sl, side === 'buy');
-      if (size > against + EPSILON && typeof request.tp === 'number' && request.tp > 0) body.profitLevel = onTick(spec, request.tp);
-      ref = text((await this.api('POST', '/api/v1/positions', body)).dealReference);
+    try {
+      if (closing) {
+        what = `closing ${symbol}`;
+        ref = text((await this.api('DELETE', `/api/v1/positions/${encodeURIComponent(before[0].ticket)}`)).dealReference);
+      } else {
+        what = `the ${side} of ${symbol}`;
+        const body: Raw = { epic: spec.epic, direction: side === 'buy' ? 'BUY' : 'SELL', size, guaranteedStop: false };
+        if (size > against + EPSILON && typeof request.sl === 'number' && request.sl > 0) body.stopLevel = stopOn(spec, request.sl, side === 'buy');
+        if (size > against + EPSILON && typeof request.tp === 'number' && request.tp > 0) body.profitLevel = onTick(spec, request.tp);
+        ref = text((await this.api('POST', '/api/v1/positions', body)).dealReference);
+      }
+    } finally {
+      // an answer lost after the deal was taken may still have changed the positions
+      this.posCache = null;
     }
-    this.posCache = null;
     const done = (ref ? await this.confirm(ref, what) : null) ?? (await this.settleUnconfirmed(symbol, side, size, held, before, px, what));
     const lots = done.size > 0 ? done.size : size;
     return {

@@ -21,6 +21,8 @@ const NAME = 'cTrader';
 export const LABEL = 'kElvo';
 const EXEC = { ACCEPTED: 2, FILLED: 3, REJECTED: 7, PARTIAL: 11 } as const;
 const SPOT_WAIT_MS = 8000;
+/** cTrader keeps at most 100 characters of an order's comment. */
+const COMMENT_MAX = 100;
 const SPREAD_FRESH_MS = 60_000;
 const PERIOD: Readonly<Record<string, number>> = { '1': 1, '5': 5, '15': 7, '60': 9, '240': 10, D: 12 };
 /** Coins trade in ten-thousandths at cTrader, so their volume counts those. */
@@ -60,6 +62,7 @@ interface Own {
   open: number;
   profit: number;
   time: number;
+  comment: string;
 }
 
 interface Done {
@@ -259,7 +262,7 @@ export class CTrader implements Broker {
       if (!symbol) continue;
       this.labelled.add(String(p.positionId));
       const volume = num(p.tradeData.volume);
-      out.push({ ticket: num(p.positionId), symbol, long: num(p.tradeData.tradeSide) === 1, volume, units: this.unitsOf(symbol, volume), open: num(p.price), profit: pl.get(num(p.positionId)) ?? 0, time: num(p.tradeData.openTimestamp) });
+      out.push({ ticket: num(p.positionId), symbol, long: num(p.tradeData.tradeSide) === 1, volume, units: this.unitsOf(symbol, volume), open: num(p.price), profit: pl.get(num(p.positionId)) ?? 0, time: num(p.tradeData.openTimestamp), comment: String(p.tradeData.comment ?? '') });
     }
     return out.sort((a, b) => a.time - b.time || a.ticket - b.ticket);
   }
@@ -357,12 +360,16 @@ export class CTrader implements Broker {
       left = Math.max(0, left - (done.volume || take));
     }
     if (request.reduceOnly && !fills.length) throw new BrokerError(`${symbol}: nothing to ${side === 'buy' ? 'cover' : 'sell'} (reduce-only)`, 'order', NAME, { code: 'nothing_to_reduce' });
+    const closed = fills.reduce((s, f) => s + f.volume, 0);
     let opened = '';
     if (!request.reduceOnly && left >= spec.min) {
       const px = await this.lastPrice(symbol).catch(() => null);
       // an order whose stop cannot be placed as a distance is not sent bare
       if (hasExits && px === null) throw new BrokerError(`cTrader: no price for ${symbol} right now, so the order was not sent without its stop.`, 'unavailable', NAME, { code: 'no_price' });
-      const payload: Raw = { symbolId: spec.id, orderType: 1, tradeSide: side === 'buy' ? 1 : 2, volume: left, label: LABEL, comment: (request.comment || LABEL).slice(0, 100) };
+      // the client id rides at the end of the comment, so the position it opened can be found after a lost answer
+      const id = request.clientId ? ` ${request.clientId}` : '';
+      const comment = `${(request.comment || LABEL).slice(0, Math.max(0, COMMENT_MAX - id.length))}${id}`;
+      const payload: Raw = { symbolId: spec.id, orderType: 1, tradeSide: side === 'buy' ? 1 : 2, volume: left, label: LABEL, comment };
       if (px !== null && typeof request.sl === 'number' && request.sl > 0) payload.relativeStopLoss = this.distance(px, request.sl, spec.digits, 'up');
       if (px !== null && typeof request.tp === 'number' && request.tp > 0) payload.relativeTakeProfit = this.distance(px, request.tp, spec.digits, 'nearest');
       const done = await this.send(PT.NEW_ORDER_REQ, payload, `the ${side} of ${figures(this.unitsOf(symbol, left))} ${symbol}`);
@@ -378,7 +385,19 @@ export class CTrader implements Broker {
       filled_avg_price: decimalText(avg), lots: total / spec.lot, submitted_at: new Date().toISOString(),
     };
     if (pls.length) order.pl = pls.reduce((s, f) => s + (f.pl ?? 0), 0);
+    // an opening order that closed the desk's own opposite positions first says how much of it did
+    if (!request.reduceOnly && closed > 0) order.netted = decimalText(this.unitsOf(symbol, closed));
     return order;
+  }
+
+  /** The position an order with this client id opened, as that order; null when none of the desk's carries it. */
+  async orderByClientId(clientId: string): Promise<BrokerOrder | null> {
+    const p = (await this.own()).find((x) => x.comment.split(' ').includes(clientId));
+    if (!p) return null;
+    return {
+      id: `ct-${p.ticket}`, client_order_id: clientId, symbol: p.symbol, qty: decimalText(p.units), side: p.long ? 'buy' : 'sell', type: 'market', status: 'filled',
+      filled_avg_price: decimalText(p.open), submitted_at: new Date(p.time || Date.now()).toISOString(),
+    };
   }
 
   async closePosition(symbol: string): Promise<{ closed: number }> {

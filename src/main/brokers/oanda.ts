@@ -32,6 +32,8 @@ const BATCH = 50;
 const PRICE_FRESH_MS = 2000;
 const SPREAD_FRESH_MS = 60_000;
 const NET_EPSILON = 1e-9;
+/** OANDA keeps at most 128 characters of a client id. */
+const CLIENT_ID_MAX = 128;
 
 /** HTTP statuses to kinds; a 400 refuses an order's input. */
 const STATUS_KINDS: ReadonlyArray<[(status: number) => boolean, BrokerErrorKind]> = [
@@ -193,6 +195,32 @@ export function parseCandles(value: unknown): Candle[] {
     out.push({ t, o: num(m.o), h: num(m.h), l: num(m.l), c: num(m.c), v: num(c.volume) });
   }
   return out;
+}
+
+/*
+ * GET /v3/accounts/{id}/orders/@{clientID}
+ * {"order":{"id":"6372","type":"MARKET","instrument":"EUR_USD","units":"1000","state":"FILLED","fillingTransactionID":"6373",
+ *  "tradeOpenedID":"6373","clientExtensions":{"id":"zr-1767000000000-EURUSD"}}}
+ * The fill's price is read from its transaction.
+ */
+export async function parseClientOrder(raw: Raw | undefined, clientId: string, fillPrice: (transaction: string) => Promise<number>): Promise<BrokerOrder | null> {
+  if (!raw || typeof raw !== 'object' || raw.id === undefined) return null;
+  const units = num(raw.units);
+  const filled = raw.state === 'FILLED';
+  const price = filled && raw.fillingTransactionID ? await fillPrice(text(raw.fillingTransactionID)).catch(() => 0) : 0;
+  const order: BrokerOrder = {
+    id: text(raw.id),
+    client_order_id: clientId,
+    symbol: fromInst(text(raw.instrument)),
+    qty: decimalText(Math.abs(units)),
+    side: units < 0 ? 'sell' : 'buy',
+    type: 'market',
+    status: filled ? 'filled' : raw.state === 'CANCELLED' ? 'canceled' : 'new',
+    submitted_at: text(raw.createTime),
+  };
+  if (price > 0) order.filled_avg_price = decimalText(price);
+  if (raw.tradeOpenedID) order.tradeId = text(raw.tradeOpenedID);
+  return order;
 }
 
 // ── the adapter ──────────────────────────────────────────────────────────────
@@ -365,9 +393,11 @@ export class Oanda implements Broker {
     const { symbol, side } = request;
     const units = this.units(symbol, request.qty);
     const signed = decimalText(side === 'buy' ? units : -units);
+    // the client id lets a lost answer be settled by reading the order back (`orderByClientId`)
+    const tag = request.clientId ? { clientExtensions: { id: request.clientId.slice(0, CLIENT_ID_MAX) } } : {};
     const order = request.reduceOnly
-      ? { type: 'MARKET', instrument: toInst(symbol), units: signed, timeInForce: 'FOK', positionFill: 'REDUCE_ONLY' }
-      : { type: 'MARKET', instrument: toInst(symbol), units: signed, timeInForce: 'FOK', positionFill: 'DEFAULT', ...this.exits(symbol, side, request.sl, request.tp) };
+      ? { type: 'MARKET', instrument: toInst(symbol), units: signed, timeInForce: 'FOK', positionFill: 'REDUCE_ONLY', ...tag }
+      : { type: 'MARKET', instrument: toInst(symbol), units: signed, timeInForce: 'FOK', positionFill: 'DEFAULT', ...this.exits(symbol, side, request.sl, request.tp), ...tag };
     const answer = await this.change(`${this.acct}/orders`, 'POST', { order }, `the ${side} of ${decimalText(units)} ${symbol}`);
     const fill = answer.orderFillTransaction;
     if (!fill) {
@@ -387,6 +417,21 @@ export class Oanda implements Broker {
     };
     if (!request.reduceOnly && fill.tradeOpened?.tradeID) result.tradeId = text(fill.tradeOpened.tradeID);
     return result;
+  }
+
+  /**
+   * The order sent with this client id, in any state; null when OANDA has none. A filled one carries its
+   * fill price and the trade it opened.
+   */
+  async orderByClientId(clientId: string): Promise<BrokerOrder | null> {
+    let answer: Raw;
+    try {
+      answer = await this.req(`${this.acct}/orders/@${encodeURIComponent(clientId.slice(0, CLIENT_ID_MAX))}`);
+    } catch (err) {
+      if (err instanceof BrokerError && (err.status === 404 || ORDER_GONE.test(`${err.message} ${err.code ?? ''}`))) return null;
+      throw err;
+    }
+    return parseClientOrder(answer.order, clientId, async (tx) => num((await this.req(`${this.acct}/transactions/${encodeURIComponent(tx)}`)).transaction?.price));
   }
 
   /** Replaces the trade's stop; its target stays. */

@@ -544,15 +544,21 @@ export class TradeLocker implements Broker {
         left = Math.max(0, left - take);
       }
     } finally {
-      if (done.length) this.forgetPositions();
+      // a close whose answer was lost may have gone through too
+      this.forgetPositions();
     }
     if (request.reduceOnly && !done.length) throw new BrokerError(`${symbol}: nothing to ${side === 'buy' ? 'cover' : 'sell'} (reduce-only)`, 'order', NAME, { code: 'nothing_to_reduce' });
     let positionId = '';
     if (!request.reduceOnly && left >= spec.minLot - EPSILON) {
       const lotsNow = Number(sizeOnStep(left, spec.lotStep));
       const body = this.exits({ tradableInstrumentId: Number(spec.id) || spec.id, routeId: Number(spec.trade) || spec.trade, qty: lotsNow, side, type: 'market', validity: 'IOC', price: 0, strategyId: TAG }, spec, side === 'buy', request.sl, request.tp);
-      const d: Raw = await this.api('POST', `${this.acct}/orders`, { body });
-      this.forgetPositions();
+      let d: Raw;
+      try {
+        d = await this.api('POST', `${this.acct}/orders`, { body });
+      } finally {
+        // an answer lost after the order was taken may still have opened a position
+        this.forgetPositions();
+      }
       const fill = (await this.fillOf(text(d?.orderId))) ?? (await this.settleUnseen(symbol, before));
       done.push({ lots: fill.lots || lotsNow, price: fill.price || px0 || 0 });
       positionId = fill.positionId;

@@ -52,7 +52,12 @@ export interface BrokerAccount {
   login?: string;
   /** Alpaca: whether the account may sell short. */
   shorting_enabled?: boolean;
+  /** Figures whose source did not answer, each with the plain reason; such a figure is empty, never 0. */
+  unknown?: UnknownFigures;
 }
+
+/** Field name → why its value is not known (a feed that did not answer). */
+export type UnknownFigures = Record<string, string>;
 
 /** Exit levels kept with a position; `protected` is true when the venue itself holds the stop. */
 export interface PositionLevels {
@@ -87,6 +92,8 @@ export interface BrokerPosition {
   qty_available?: string;
   /** cTrader and TradeLocker: how many broker positions were merged into this row. */
   positions?: number;
+  /** Figures whose source did not answer, each with the plain reason. */
+  unknown?: UnknownFigures;
 }
 
 export type OrderSide = 'buy' | 'sell';
@@ -115,6 +122,8 @@ export interface BrokerOrder {
   lots?: number;
   pl?: number;
   tradeId?: string;
+  /** cTrader and TradeLocker: the units an opening order closed of the desk's own opposite positions first. */
+  netted?: string;
 }
 
 /** Statuses that end an order; every other word a venue uses counts as still working. */
@@ -253,6 +262,8 @@ export interface MarketOrderRequest {
   sl?: number | null;
   tp?: number | null;
   comment?: string;
+  /** The desk's id for the order, kept by the venues that take one (OANDA, cTrader) to find it after a lost answer. */
+  clientId?: string;
   /** Demo brokers only: the price a waiting order fills at. */
   at?: number | null;
 }

@@ -145,6 +145,8 @@ export class AccountFigures {
   /** Completes the account (and its positions) with the desk's figures. */
   enrichAccount(account: DeskAccount, positions: DeskPosition[], mode: Mode, s: DeskSettings): DeskAccount {
     const equity = numOr0(account.equity);
+    const unknownWhy = num(account.equity) === null ? account.unknown?.equity : undefined;
+    if (unknownWhy !== undefined) return this.enrichUnknown(account, positions, unknownWhy, mode, s);
     if (num(account.last_equity) === null) {
       const key = [mode, s.venue, account.account_number ?? ''].join('|');
       account.last_equity = decimalText(this.dayStart(key, equity));
@@ -160,7 +162,11 @@ export class AccountFigures {
     }
     if (num(account.long_market_value) === null) account.long_market_value = decimalText(longValue);
     if (num(account.short_market_value) === null) account.short_market_value = decimalText(-shortValue);
-    if (num(account.unrealized_pl) === null) account.unrealized_pl = decimalText(unrealized);
+    if (num(account.unrealized_pl) === null) {
+      const unpriced = positions.find((p) => num(p.unrealized_pl) === null && p.unknown?.unrealized_pl);
+      if (unpriced) account.unknown = { ...account.unknown, unrealized_pl: unpriced.unknown!.unrealized_pl! };
+      else account.unrealized_pl = decimalText(unrealized);
+    }
     if (num(account.initial_margin) === null) account.initial_margin = '0';
     if (num(account.maintenance_margin) === null) account.maintenance_margin = '0';
 
@@ -175,6 +181,36 @@ export class AccountFigures {
     account.realized_today = decimalText(this.realizedToday(mode, s));
     account.venue = s.venue;
     account.desk = s.assetClass;
+    marginEach(account, positions);
+    return account;
+  }
+
+  /**
+   * An account whose equity its source could not give: the figures drawn from the equity are unknown as
+   * well (never 0), and no day start is taken from it; the rest is completed as usual.
+   */
+  private enrichUnknown(account: DeskAccount, positions: DeskPosition[], why: string, mode: Mode, s: DeskSettings): DeskAccount {
+    const unknown = { ...account.unknown };
+    for (const key of ['leverage', 'free_margin', 'day_pl', 'margin_level']) unknown[key] = why;
+    if (num(account.last_equity) === null) unknown.last_equity = why;
+    if (num(account.unrealized_pl) === null) {
+      const unpriced = positions.some((p) => num(p.unrealized_pl) === null);
+      if (unpriced) unknown.unrealized_pl = positions.find((p) => p.unknown?.unrealized_pl)?.unknown?.unrealized_pl ?? why;
+      else account.unrealized_pl = decimalText(positions.reduce((sum, p) => sum + numOr0(p.unrealized_pl), 0));
+    }
+    if (num(account.long_market_value) === null) account.long_market_value = decimalText(positions.filter((p) => !isShort(p)).reduce((sum, p) => sum + Math.abs(marketValue(p)), 0));
+    if (num(account.short_market_value) === null) account.short_market_value = decimalText(-positions.filter(isShort).reduce((sum, p) => sum + Math.abs(marketValue(p)), 0));
+    if (num(account.initial_margin) === null) account.initial_margin = '0';
+    if (num(account.maintenance_margin) === null) account.maintenance_margin = '0';
+    account.gross_exposure = decimalText(Math.abs(numOr0(account.long_market_value)) + Math.abs(numOr0(account.short_market_value)));
+    account.leverage = '';
+    account.free_margin = '';
+    account.day_pl = '';
+    account.margin_level = null;
+    account.realized_today = decimalText(this.realizedToday(mode, s));
+    account.venue = s.venue;
+    account.desk = s.assetClass;
+    account.unknown = unknown;
     marginEach(account, positions);
     return account;
   }

@@ -413,8 +413,11 @@ export async function closeByHand(closedByHand: Set<string>, broker: Pick<Broker
 export async function closePosition(host: CloseHost, raw: unknown): Promise<void> {
   const symbol = closeSymbol(raw);
   const broker = host.broker();
-  const held = (broker as { held?: unknown }).held;
-  if (held instanceof Map && !held.has(symbol)) throw new Error(`${symbol} is already closed.`);
+  const { held, exits } = broker as { held?: unknown; exits?: unknown };
+  if (held instanceof Map && !held.has(symbol)) {
+    // a close names what went; a name the book never held is not "already closed"
+    throw new Error(exits instanceof Map && exits.has(symbol) ? `${symbol} is already closed.` : `Nothing of ${symbol} is held on this desk.`);
+  }
   await closeByHand(host.closedByHand, broker, symbol);
   host.refreshPortfolio(true).catch(() => undefined);
   host.nudgePortfolio();

@@ -192,11 +192,17 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
   const approvals = new Map<string, Entry>();
   const open = new Map<string, Partials>();
   const closes: { exit: Entry; parts: Partials | null; approval: Entry | null; ms: number }[] = [];
+  // every line the logger writes has its own id (older lines: their text): a copied line is the same line,
+  // and a trade counts once
+  const taken = new Set<string>();
   for (const raw of entries) {
     if (!raw || typeof raw !== 'object') continue;
     const e = raw as Entry;
     const m = e.mode;
     if ((typeof m === 'string' && m ? m : 'paper') !== mode) continue;
+    const id = typeof e.id === 'string' && e.id ? e.id : JSON.stringify(e);
+    if (taken.has(id)) continue;
+    taken.add(id);
     const roundId = e.roundId;
     if (typeof roundId === 'string' && roundId && typeof e.symbol === 'string') {
       const list = rounds.get(roundId);

@@ -4,7 +4,7 @@
  * (AsyncLocalStorage), so a Crypto round keeps reading Crypto while the user looks at Stocks.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { DESK_IDS, MODES, type DeskId, type Mode, type Secrets } from '../store/index.js';
+import { DESK_IDS, MODES, developmentBuild, setPackagedBuild, type DeskId, type Mode, type Secrets } from '../store/index.js';
 
 export { etDay, etTime } from '../store/index.js';
 export type { DeskId, Mode } from '../store/index.js';
@@ -26,17 +26,8 @@ export const FX_NEWS_REUSE_MS = 60 * 60_000;
 export const NAME_FX: Readonly<Record<'grid' | 'dca' | 'news', string>> = Object.freeze({ grid: 'Grid', dca: 'DCA', news: 'News' });
 export const CLOUD_URL = 'https://cloud.orrik.app';
 
-let packagedBuild = false;
-
-/** Start-up says whether this is a packaged build: only a development build lets tests shorten the minute. */
-export function setPackagedBuild(packaged: boolean): void {
-  packagedBuild = packaged;
-}
-
-/** Not a packaged build: a `KELVO_` address may stand in for an outside service. */
-export function developmentBuild(): boolean {
-  return !packagedBuild;
-}
+// the store keeps the one flag: the addresses below the desk ask it too
+export { developmentBuild, setPackagedBuild };
 
 function positiveEnv(name: string): number | null {
   const n = Number(process.env[name]);
@@ -45,7 +36,7 @@ function positiveEnv(name: string): number | null {
 
 /** `MIN_MS`, or `KELVO_TEST_MINUTE_MS` in a development build. */
 export function schedulerMinute(): number {
-  return (!packagedBuild && positiveEnv('KELVO_TEST_MINUTE_MS')) || MIN_MS;
+  return (developmentBuild() && positiveEnv('KELVO_TEST_MINUTE_MS')) || MIN_MS;
 }
 
 /** `WAIT_MAX_MS`, or `KELVO_WAIT_MAX_MS` in any build. */

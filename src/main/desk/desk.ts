@@ -405,6 +405,8 @@ export class Desk extends Emitter<DeskEvents> {
   learningCurve(force: unknown = false): DeskCurve { return this.learning.curve(force === true); }
   /** The learning record kept with the account (sign-in, a Mind flush); nothing given changes nothing. */
   setKeptLearning(kept: KeptLearning | null | undefined): void { this.learning.setKept(kept); }
+  /** Signed out: the account's record is gone with the account. */
+  forgetKeptLearning(): void { this.learning.forget(); }
 
   /** BTC's regime on the broker, read at most every 10 minutes per venue. */
   marketRegime(broker: Broker, rows: readonly { symbol: string }[] | string): Promise<Regime | null> {

@@ -44,6 +44,7 @@ export class LearningCache {
   lcSig: number | null = null;
   lcAt = -Infinity;
   lcSentSig: string | null = null;
+  private readonly seenAt: Record<string, number> = {};
 
   constructor(private readonly host: LearningHost) {}
 
@@ -57,7 +58,14 @@ export class LearningCache {
     const curve: DeskCurve = { ...learningCurve(host.lcKept, { since: key, now, trades }), apply: s.learningApply !== false };
 
     const milestones: Record<string, number> = {};
-    for (const m of curve.milestones) if (m.done) milestones[m.id] = typeof m.doneAt === 'number' ? m.doneAt : now;
+    for (const m of curve.milestones) {
+      if (!m.done) continue;
+      // a milestone reached here keeps the time it was first seen, though only the account's record is read back
+      if (typeof host.lcKept?.milestones?.[m.id] !== 'number') {
+        m.doneAt = this.seenAt[m.id] ??= typeof m.doneAt === 'number' ? m.doneAt : now;
+      }
+      milestones[m.id] = typeof m.doneAt === 'number' ? m.doneAt : now;
+    }
     const fields = (l: KeptLesson): KeptLesson => ({
       desk: l.desk, tone: l.tone, text: l.text, advice: l.advice, note: l.note, n: l.n, strong: l.strong === true,
     });
@@ -67,9 +75,9 @@ export class LearningCache {
     const part = { level: curve.level, realLevel: curve.realLevel, xp: curve.xp, milestones, lessons };
     // XP alone moving is not news worth sending
     const sig = JSON.stringify([part.level, part.realLevel, Object.keys(milestones).sort(), lessons.map((l) => l.text)]);
+    // what goes out is the account's to keep; the record read back here comes only from the account
     if (sig !== this.lcSentSig) {
       this.lcSentSig = sig;
-      host.lcKept = { ...(host.lcKept ?? {}), ...part } as KeptLearning;
       host.keep(part);
     }
     this.lc = curve;
@@ -78,15 +86,22 @@ export class LearningCache {
     return curve;
   }
 
-  /** The account's record: the next use recomputes with it. */
-  /** The learning record as last kept. */
+  /** The learning record as the account keeps it. */
   get kept(): KeptLearning | null {
     return this.host.lcKept;
   }
 
+  /** The account's record: the next use recomputes with it. */
   setKept(kept: KeptLearning | null | undefined): void {
     if (!kept) return;
     this.host.lcKept = kept;
+    this.lcSentSig = null;
+    this.drop();
+  }
+
+  /** Signed out: no account, so no kept record; the next use counts the trades here alone. */
+  forget(): void {
+    this.host.lcKept = null;
     this.lcSentSig = null;
     this.drop();
   }

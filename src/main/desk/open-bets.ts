@@ -50,6 +50,19 @@ export function deskOfSymbol(symbol: string): DeskId {
   return 'stocks';
 }
 
+/**
+ * On an account Stocks and Crypto share (the Demo account, an Alpaca account): the desk a position or an
+ * order belongs to, by its asset class or its pair's slash.
+ */
+export function stocksOrCrypto(x: { symbol: string; asset_class?: unknown }): 'stocks' | 'crypto' {
+  return x.asset_class === 'crypto' || x.symbol.includes('/') ? 'crypto' : 'stocks';
+}
+
+/** The desk a strategy trades on; a record from before strategies named their desk is an FX & Commodities bot. */
+export function strategyDesk(x: { desk?: unknown }): DeskId {
+  return x.desk === 'stocks' || x.desk === 'crypto' || x.desk === 'meme' ? x.desk : 'forex';
+}
+
 async function positionsOf(broker: Broker | null): Promise<BrokerPosition[]> {
   if (!broker) return [];
   const list = await broker.positions();

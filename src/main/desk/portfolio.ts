@@ -13,6 +13,7 @@ import type { PartialStopFill } from '../orders/exits.js';
 import type { DeskAccount, DeskPosition } from './account-figures.js';
 import { cryptoSymbol } from './broker-choice.js';
 import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';
+import { stocksOrCrypto, strategyDesk } from './open-bets.js';
 import type { DeskRecordsView } from './desk-records.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { SeenPosition, SeenState } from './fills.js';
@@ -28,7 +29,9 @@ export const SWITCH_HOLD_MS = 800;
 
 /** A broker answer the desk can build on; anything else fails the refresh instead of reading as empty. */
 export function checkAnswer(account: unknown, positions: unknown, orders: unknown): string | null {
-  if (!isRecord(account) || readDecimal(account.equity) === null) return 'the broker sent an account without a readable equity';
+  // an equity the broker says it cannot know (its price feed is down) is no broken answer
+  const unknown = isRecord(account) && isRecord(account.unknown) && typeof account.unknown.equity === 'string';
+  if (!isRecord(account) || (readDecimal(account.equity) === null && !unknown)) return 'the broker sent an account without a readable equity';
   if (!Array.isArray(positions)) return 'the broker sent no list of positions';
   for (const p of positions) {
     if (!isRecord(p) || typeof p.symbol !== 'string' || !p.symbol || readDecimal(p.qty) === null) {
@@ -50,6 +53,7 @@ export interface KeeperPasses {
 /** A strategy as its view gives it, for the working levels. */
 type StrategyRow = {
   symbol: string;
+  desk?: unknown;
   status?: unknown;
   kind?: unknown;
   last?: unknown;
@@ -113,6 +117,12 @@ const positiveNum = (v: unknown): number | null => {
   const n = typeof v === 'string' ? Number(v) : v;
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
 };
+
+/** What a desk shows of an account it shares with the other of Stocks and Crypto: its own symbols of it. */
+export function ownOf<T extends { symbol: string; asset_class?: unknown }>(desk: DeskId, items: readonly T[]): T[] {
+  if (desk !== 'stocks' && desk !== 'crypto') return [...items];
+  return items.filter((x) => x && typeof x.symbol === 'string' && stocksOrCrypto(x) === desk);
+}
 
 /** The levels working beside the broker's own orders, for the window's list of open orders. */
 export function workingExits(positions: readonly DeskPosition[], orders: readonly BrokerOrder[], strategies: readonly StrategyRow[]): WorkingExit[] {
@@ -239,12 +249,20 @@ export class Portfolios {
       this.tag(positions, mode);
       host.logPositionChanges(positions, seen).catch((err) => host.warn(`Position check: ${messageOf(err)}`));
       host.tapeUpdate(positions, mode, s.meme ? 'solana' : s.venue === 'bybit' ? 'bybit' : 'alpaca');
-      const equity = readDecimal(account.equity) ?? 0;
-      host.records.write(desk, { lastEquity: equity, openCount: positions.length, workingOrders: orders.length });
-      host.recordEquity(equity, account.equity_sol);
+      const equity = readDecimal(account.equity);
+      host.records.write(desk, { openCount: positions.length, workingOrders: orders.length });
+      // an unknown equity leaves the last known one and the curve as they were: it is no zero
+      if (equity !== null) {
+        host.records.write(desk, { lastEquity: equity });
+        host.recordEquity(equity, account.equity_sol);
+      }
       const full = host.enrichAccount(account as DeskAccount, positions, mode, s);
-      const working = workingExits(positions, orders, host.strategyRows(mode));
-      const result: PortfolioResult = { account: full, positions, orders, working };
+      // the keepers, the fill check and the figures above saw the whole account; the desk shows its own part
+      const sharedWith = this.sharedWith(desk, mode, s);
+      const own = sharedWith ? ownOf(desk, positions) : positions;
+      const ownOrders = sharedWith ? ownOf(desk, orders) : orders;
+      const working = workingExits(own, ownOrders, host.strategyRows(mode).filter((x) => strategyDesk(x) === desk));
+      const result: PortfolioResult = { account: full, positions: own, orders: ownOrders, working, ...(sharedWith ? { sharedWith } : {}) };
       host.records.write(desk, { lastPortfolio: result });
       if (stale()) return null;
       host.syncStream(broker, positions, mode, desk, orders);
@@ -274,6 +292,22 @@ export class Portfolios {
         const goodAt = this.goodAt.get(desk);
         host.emitPortfolio({ error: message, at: host.now(), mode, assetClass: desk, ...(goodAt ? { goodAt } : {}) });
       }
+      return null;
+    }
+  }
+
+  /**
+   * The desk whose symbols share this desk's account: Stocks and Crypto in Demo, and on Alpaca when the
+   * Crypto desk trades there too. An account shared with no desk shows whole, so nothing it holds is hidden.
+   */
+  private sharedWith(desk: DeskId, mode: Mode, s: DeskSettings): DeskId | null {
+    if (desk !== 'stocks' && desk !== 'crypto') return null;
+    const other = desk === 'stocks' ? 'crypto' : 'stocks';
+    if (s.demo) return other;
+    try {
+      const cryptoVenue = desk === 'crypto' ? s.venue : this.host.inDeskAs(() => this.host.settings().venue, 'crypto', mode);
+      return cryptoVenue === 'alpaca-spot' ? other : null;
+    } catch {
       return null;
     }
   }

@@ -49,6 +49,8 @@ export interface Portfolio {
   mode: Mode;
   assetClass: DeskId;
   live?: boolean;
+  /** The desk whose symbols share this account (Demo Stocks and Crypto): the figures are the whole account's. */
+  sharedWith?: DeskId;
   /** On a failure: when the figures still on screen were read, so the window can show their age. */
   goodAt?: number;
 }
@@ -59,6 +61,7 @@ export interface PortfolioResult {
   positions: BrokerPosition[];
   orders: BrokerOrder[];
   working: WorkingExit[];
+  sharedWith?: DeskId;
 }
 
 /**

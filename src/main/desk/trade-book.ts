@@ -15,7 +15,7 @@ import type { LogEntry } from '../store/logger.js';
 import { credentialKey, cryptoSymbol, type BrokerCache } from './broker-choice.js';
 import { closeByHand, closeSymbol } from './chart-data.js';
 import { EXIT_VERBS } from './closed-trades.js';
-import { alpacaKeys, bybitKeys, isDeskId, isMode } from './context.js';
+import { alpacaKeys, bybitKeys, cryptoVenue, isDeskId, isMode } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { TickerView } from './tape.js';
 import { finite } from '../common/values.js';
@@ -53,7 +53,8 @@ export interface ClosedRow {
   opened: string | null;
 }
 
-export type BookDecision = RoundTrade & { roundId: string; t: Round['startedAt'] };
+/** An entry decision with its round, and the desk that round was held on. */
+export type BookDecision = RoundTrade & { roundId: string; t: Round['startedAt']; desk: DeskId };
 
 export interface TradeBook {
   mode: Mode;
@@ -181,9 +182,11 @@ export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
       }
       continue;
     }
+    // coins on Alpaca are the Crypto desk's while it trades there; else the Stocks desk shows them with its account
+    const cryptoHere = cryptoVenue({ cryptoBroker: getSettings().cryptoBroker, mode }, getSecrets()) === 'alpaca-spot';
     try {
       for (const p of await positionsOf(adapterFor(host, 'alpaca', mode))) {
-        add(positionRow(mode, p.asset_class === 'crypto' || normal(p).includes('/') ? 'crypto' : 'stocks', p, 'alpaca'));
+        add(positionRow(mode, cryptoHere && (p.asset_class === 'crypto' || normal(p).includes('/')) ? 'crypto' : 'stocks', p, 'alpaca'));
       }
     } catch {
       continue; // the Bybit part of this mode is skipped too
@@ -262,6 +265,8 @@ export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (sy
 }
 
 const roundMode = (r: Round): string => (typeof r.mode === 'string' && r.mode ? r.mode : r.demo ? 'demo' : 'paper');
+/** A round recorded before rounds named their desk was a Stocks round. */
+const roundDesk = (r: Round): DeskId => (isDeskId(r.assetClass) ? r.assetClass : 'stocks');
 
 /** The Trades view's book of the mode in use. */
 export function tradeBook(host: TradeBookHost): TradeBook {
@@ -275,7 +280,7 @@ export function tradeBook(host: TradeBookHost): TradeBook {
   const decisions: BookDecision[] = [];
   for (const round of [...host.rounds].reverse()) {
     if (!round || roundMode(round) !== mode) continue;
-    for (const trade of round.trades ?? []) if (isEntry(trade)) decisions.push({ ...trade, roundId: round.id, t: round.startedAt });
+    for (const trade of round.trades ?? []) if (isEntry(trade)) decisions.push({ ...trade, roundId: round.id, t: round.startedAt, desk: roundDesk(round) });
   }
   return {
     mode,

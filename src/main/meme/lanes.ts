@@ -4,6 +4,7 @@
  * request at a time with a gap between them, since both free APIs allow about one request a second.
  */
 import { isRecord, sleep } from '../common/values.js';
+import { devAddress } from '../store/index.js';
 
 /** A failed market-data call: "<host> <status>: <detail>"; `status` is 0 for a transport failure. */
 export class MarketDataError extends Error {
@@ -13,8 +14,9 @@ export class MarketDataError extends Error {
   }
 }
 
-export const swapBase = (): string => (process.env.KELVO_SWAP_URL || 'https://lite-api.jup.ag').replace(/\/+$/, '');
-export const dexBase = (): string => (process.env.KELVO_DEXSCREENER_URL || 'https://api.dexscreener.com').replace(/\/+$/, '');
+// the desk signs real-SOL swaps from what these answer: a stand-in counts only in a development build
+export const swapBase = (): string => (devAddress('KELVO_SWAP_URL') || 'https://lite-api.jup.ag').replace(/\/+$/, '');
+export const dexBase = (): string => (devAddress('KELVO_DEXSCREENER_URL') || 'https://api.dexscreener.com').replace(/\/+$/, '');
 
 /** One request at a time, each starting `gapMs` after the previous one ended; a 429 joins the back again. */
 export class Lane {

@@ -162,6 +162,9 @@ export interface MemeBrokerOptions {
 
 export const EXITS_KEPT = 300;
 const NAME = 'Memecoins';
+/** Why a dollar figure of the wallet is unknown, as the window shows it on hover. */
+export const NO_SOL_PRICE = 'The SOL price feed did not answer: the dollar value is unknown until it does.';
+export const NO_BALANCE = 'The Solana network did not give the wallet’s balance: it is unknown until it does.';
 
 export function memeFile(mode: MemeMode): string {
   return `memes-${mode}.json`;
@@ -448,13 +451,16 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
   async account(): Promise<BrokerAccount> {
     await recountSales(this);
     const coins = await this.refresh();
-    const sol = await this.solBalance().catch(() => (this.real ? 0 : this.state.cash));
+    // a balance the chain did not give is unknown, never an empty wallet
+    const sol = await this.solBalance().catch(() => (this.real ? null : this.state.cash));
     const solUsd = this.solUsd;
     const coinsUsd = coins.reduce((sum, c) => sum + c.qty * numberOr(c.last, c.entry), 0);
-    const equity = sol * solUsd + coinsUsd;
-    const equitySol = solUsd > 0 ? sol + coinsUsd / solUsd : null;
+    const why = sol === null ? NO_BALANCE : sol > 0 && !(solUsd > 0) ? NO_SOL_PRICE : '';
+    const cash = why ? null : (sol ?? 0) * solUsd;
+    const equity = cash === null ? null : cash + coinsUsd;
+    const equitySol = sol !== null && solUsd > 0 ? sol + coinsUsd / solUsd : null;
     const day = etDay(this.now());
-    if (this.state.dayStart[day] === undefined && equity > 0) {
+    if (this.state.dayStart[day] === undefined && equity !== null && equity > 0) {
       this.state.dayStart = { [day]: equity };
       this.save();
     }
@@ -463,12 +469,13 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
       this.save();
     }
     const lastEquity = this.state.dayStart[day] ?? equity;
+    const text = (v: number | null): string => (v === null ? '' : decimalText(v));
     return {
       account_number: this.accountId,
-      equity: decimalText(equity),
-      last_equity: decimalText(lastEquity),
-      cash: decimalText(sol * solUsd),
-      buying_power: decimalText(sol * solUsd),
+      equity: text(equity),
+      last_equity: text(lastEquity),
+      cash: text(cash),
+      buying_power: text(cash),
       long_market_value: decimalText(coinsUsd),
       short_market_value: '0',
       initial_margin: '0',
@@ -476,6 +483,7 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
       multiplier: '1',
       currency: 'USD',
       ...(equitySol !== null ? { equity_sol: decimalText(equitySol) } : {}),
+      ...(why ? { unknown: { equity: why, cash: why, buying_power: why, ...(lastEquity === null ? { last_equity: why } : {}), ...(sol === null ? { sol: why } : {}) } } : {}),
       ...{ sol, sol_usd: solUsd, solUsd, last_equity_sol: this.state.dayStartSol?.[day] ?? equitySol },
     };
   }
@@ -487,9 +495,10 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
       const last = numberOr(coin.last, coin.entry);
       const value = last * coin.qty;
       const stake = numberOr(coin.solIn) * solUsd;
-      // without a SOL price the stake cannot be valued, so no figure is shown as a gain or loss
-      const pl = solUsd > 0 ? value - stake : 0;
-      const plpc = solUsd <= 0 ? 0 : stake > 0 ? pl / stake : coin.entry > 0 ? (last - coin.entry) / coin.entry : 0;
+      // without a SOL price the stake cannot be valued: the result is unknown, not a break-even
+      const priced = solUsd > 0;
+      const pl = value - stake;
+      const plpc = stake > 0 ? pl / stake : coin.entry > 0 ? (last - coin.entry) / coin.entry : 0;
       const trailing = coin.tp1Done === true;
       return {
         symbol: coin.symbol,
@@ -501,8 +510,9 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker {
         avg_entry_price: decimalText(coin.entry),
         current_price: decimalText(last),
         market_value: decimalText(value),
-        unrealized_pl: decimalText(pl),
-        unrealized_plpc: decimalText(plpc),
+        unrealized_pl: priced ? decimalText(pl) : '',
+        unrealized_plpc: priced ? decimalText(plpc) : '',
+        ...(priced ? {} : { unknown: { unrealized_pl: NO_SOL_PRICE, unrealized_plpc: NO_SOL_PRICE } }),
         kelvo: {
           stop: finite(coin.stop) ? coin.stop : null,
           target: trailing || !finite(coin.target) ? null : coin.target,

@@ -10,6 +10,7 @@ import {
 import bs58 from 'bs58';
 import { BrokerError } from '../brokers/errors.js';
 import { isRecord, sleep } from '../common/values.js';
+import { devAddress } from '../store/index.js';
 import { LAMPORTS, swapCall, type SwapQuote } from './lanes.js';
 
 const NAME = 'Solana';
@@ -20,7 +21,7 @@ const BASE_FEE_LAMPORTS = 5000;
 const CONFIRM_ASKS = 120;
 const CONFIRM_GAP_MS = 1500;
 
-export const publicRpc = (): string => process.env.KELVO_SOL_PUBLIC || PUBLIC_RPC;
+export const publicRpc = (): string => devAddress('KELVO_SOL_PUBLIC') || PUBLIC_RPC;
 
 /** The account server's Solana route while signed in. */
 export interface SolRpcRoute {

@@ -68,9 +68,10 @@ function isRunning(pid: number): boolean {
 
 /**
  * Removes the temporary files an interrupted write left in a folder (not its subfolders): only names of this
- * writer's own pattern, and never one a running process may still be writing. Answers the names removed.
+ * writer's own pattern (or `pattern`, whose first group is the writing process's id), and never one a running
+ * process may still be writing. Answers the names removed.
  */
-export function removeLeftoverTemps(dir: string): string[] {
+export function removeLeftoverTemps(dir: string, pattern: RegExp = TEMP_NAME): string[] {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -79,7 +80,7 @@ export function removeLeftoverTemps(dir: string): string[] {
   }
   const removed: string[] = [];
   for (const name of names) {
-    const match = TEMP_NAME.exec(name);
+    const match = pattern.exec(name);
     if (!match || isRunning(Number(match[1]))) continue;
     try {
       rmSync(join(dir, name), { force: true });

@@ -237,11 +237,14 @@ function declineManual(host: Pick<ManualHost, 'now' | 'rounds' | 'logger' | 'emi
       found += 1;
     }
   }
-  if (!found && symbol) {
-    // its round may no longer be in memory: the answer keeps it from waiting again
-    markDecided(host, memo, roundId ?? '', { symbol, entry: ask.entry }, 'declined', NOTES.declined);
+  if (!found) {
+    // its round may no longer be in memory: the answer keeps it from waiting again, but only for a trade its
+    // round's history holds and nobody answered, under that record's own symbol and entry
+    const inMemory = roundId !== null && host.rounds.some((r) => r.id === roundId);
+    const stored = roundId && symbol && !inMemory ? findRecord(host, ask, symbol, roundId) : null;
+    if (!stored || stored.trade.status !== 'approved' || decided(memo)[keyOfTrade(roundId, stored.trade)]) throw new Error(NOT_WAITING);
+    markDecided(host, memo, roundId, stored.trade, 'declined', NOTES.declined);
   }
-  if (!found && !roundId) throw new Error(NOT_WAITING);
   host.logger.log({ actor: 'executor', verb: 'declined', symbol, detail: 'declined by you · not placed', tone: 'info', ...(roundId ? { roundId } : {}) });
   host.emitState();
   return { ok: true };

@@ -99,6 +99,8 @@ export const CLAMPS: Readonly<Record<string, Bound>> = {
   memeNarrativeMin: ['Z', 10, 240],
   // A cadence of 0 or less would start rounds back to back; it reads as the default instead.
   cadenceMin: ['P', 0, INF],
+  // the settings screen's own bounds: a count under one would hold the desk shut, an odd one is no count
+  maxOpenPositions: ['Z', 1, 30, true],
 };
 
 const CATALOGUE = defaults() as unknown as Record<string, unknown>;
@@ -207,5 +209,16 @@ export function getSettings(options: { asDesk?: DeskId } = {}): EffectiveSetting
   s.demo = s.mode === 'demo';
 
   normalise(s);
+  // the window shows and edits these beside the values in use: they are held to the same ranges, so it never
+  // shows a value the desk does not use
+  const parts: unknown[] = [s.memeQuick, s.cryptoBase, s.shared, s.memeHedge];
+  for (const map of [s.desks, s.cryptoStyles]) if (isRecord(map)) parts.push(...Object.values(map));
+  for (const part of parts) {
+    if (!isRecord(part)) continue;
+    for (const key of Object.keys(part)) {
+      const bound = CLAMPS[key];
+      if (bound) part[key] = readNumber(part[key], bound, CATALOGUE[key] as number);
+    }
+  }
   return s as EffectiveSettings;
 }

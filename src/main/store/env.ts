@@ -37,6 +37,25 @@ export interface EnvInfo {
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 let installedBuild = false;
+let packagedBuild = false;
+
+/** Start-up says whether this is a packaged build: only a development build lets a `KELVO_` address stand in. */
+export function setPackagedBuild(packaged: boolean): void {
+  packagedBuild = packaged;
+}
+
+/** Not a packaged build: a `KELVO_` address may stand in for an outside service. */
+export function developmentBuild(): boolean {
+  return !packagedBuild;
+}
+
+/**
+ * The address a `KELVO_` variable names, trimmed, in a development build; in a packaged one the empty text, so
+ * the service's own address applies (the desk signs real swaps from what these addresses answer).
+ */
+export function devAddress(name: string, env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return packagedBuild ? '' : (env[name] ?? '').trim();
+}
 
 /** Start-up tells the store whether it runs installed from a package (then only the data folder holds `.env`). */
 export function setInstalledBuild(installed: boolean): void {

@@ -13,5 +13,5 @@ export {
 export { getSettings, type EffectiveSettings } from './effective-settings.js';
 export { getSavedSettings, saveSettings, saveSyncedSettings, hasSaved, getSavedMode, type SavedSettings } from './saved-settings.js';
 export { getSecrets, saveSecrets, getSecretStatus, SECRET_KEYS, type Secrets, type SecretStatus, type SecretName } from './secrets.js';
-export { getEnvInfo, loadEnv, type EnvInfo, type EnvResult } from './env.js';
+export { devAddress, developmentBuild, getEnvInfo, loadEnv, setPackagedBuild, type EnvInfo, type EnvResult } from './env.js';
 export { local, type Holder } from './scope.js';

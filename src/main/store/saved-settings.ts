@@ -257,6 +257,10 @@ export function saveSettings(patchIn: Record<string, unknown>): EffectiveSetting
   const given: Record<string, unknown> = { ...patchIn };
   for (const key of DERIVED_KEYS) delete given[key];
   const checked = checkSettingsPatch(given, { extra: { demo: 'boolean' } });
+  // a change of nothing but names the desk does not know is no change: the file stays as it is
+  if (checked.unknown.length && !Object.keys(checked.patch).length) {
+    throw new Error(`The setting ${checked.unknown[0]} is not one this desk knows, so nothing was saved.`);
+  }
   for (const name of checked.unknown) reportStoreProblem(`The setting ${name} is not one this desk knows, so it was not saved.`);
   const patch = checked.patch;
   for (const key of loadEnv().locked) delete patch[key];

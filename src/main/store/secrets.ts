@@ -123,6 +123,8 @@ export function saveSecrets(patch: Record<string, unknown>): SecretStatus {
     if (typeof value !== 'string') throw new Error(`The key ${name} must be text, so nothing was saved.`);
     given.push([name, value.trim()]);
   }
+  // a change naming no key changes nothing, so the file is not written again
+  if (!given.length) return getSecretStatus();
   const next = readStored();
   for (const [name, text] of given) {
     if (text === '') delete next[name];

@@ -58,6 +58,12 @@ function leftToClamps(value: unknown): boolean {
 
 const FORBIDDEN_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
 
+/** The one kind every entry of a record takes (the bot notes: texts), or undefined when they differ. */
+function entryKind(shape: { fields: Record<string, Shape> }): Shape | undefined {
+  const kinds = new Set(Object.values(shape.fields));
+  return kinds.size === 1 ? [...kinds][0] : undefined;
+}
+
 interface Step {
   key: string;
   value: unknown;
@@ -121,8 +127,14 @@ export function checkSettingsPatch(patch: Record<string, unknown>, options: Chec
       put(record);
       for (const [name, item] of Object.entries(value)) {
         const inner = 'map' in shape ? shape.map : Object.prototype.hasOwnProperty.call(shape.fields, name) ? shape.fields[name] : undefined;
-        if (!inner || FORBIDDEN_NAMES.has(name)) unknown.push(nameOf(`${path}.${name}`));
-        else steps.push({ key, value: item, shape: inner, path: `${path}.${name}`, put: (v) => (record[name] = v) });
+        if (!inner || FORBIDDEN_NAMES.has(name)) {
+          // a stray name holding a list or a record is no entry of this record's kind: dropping it would save
+          // the record emptied, so the whole patch is refused
+          if (!options.lenient && item !== null && typeof item === 'object' && 'fields' in shape) {
+            refuse(`${path}.${name}`, entryKind(shape) ?? shape);
+          }
+          unknown.push(nameOf(`${path}.${name}`));
+        } else steps.push({ key, value: item, shape: inner, path: `${path}.${name}`, put: (v) => (record[name] = v) });
       }
     }
   }

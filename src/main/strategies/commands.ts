@@ -4,8 +4,9 @@
  * DCA's extra buy now. A command that trades waits for the pass in progress and holds the strategy
  * while it trades, so no order of a pass lands in a book that is being closed.
  */
-import { finite, ignore } from '../common/values.js';
-import { positionSymbol } from './orders.js';
+import { finite } from '../common/values.js';
+import { OrderUnsettled } from '../orders/market-order.js';
+import { heldRefusal } from './orders.js';
 import {
   fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
   type Strategy, type StrategyCfg, type StrategyKind, type StrategyRequest,
@@ -23,6 +24,14 @@ const GRID_OWN = ['dir', 'vega', 'news', 'dynamic', 'dynMin', 'again', 'top'] as
 
 export const notOpen = (): Error => new Error('That proposal is no longer open.');
 const noPrice = (symbol: string): Error => new Error(`No price for ${symbol} right now.`);
+export const STRATEGY_GONE = 'That strategy is no longer here.';
+
+/** The strategy of that id, or the refusal: an id the engine does not know is never answered as done. */
+function known(e: Strategies, id: string): Strategy {
+  const x = e.byId(id);
+  if (!x) throw new Error(STRATEGY_GONE);
+  return x;
+}
 
 function coinOf(symbol: string): string {
   return (symbol.split('/')[0] ?? '').toUpperCase().replace(/(USDT|USDC|USD)$/, '');
@@ -77,10 +86,8 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
       throw new Error(desk === 'crypto' ? 'Link Crypto to an exchange first (Settings → Crypto).'
         : 'Link FX & Commodities to a broker first: TradeLocker or OANDA (Settings → FX & Commodities).');
     }
-    const positions = await broker.positions().catch(() => []);
-    if (!req.parallel && (Array.isArray(positions) ? positions : []).some((p) => positionSymbol(p) === symbol && Number(p.qty) !== 0 && p.qty !== undefined)) {
-      throw new Error(`You already hold ${symbol}: close it first, so the strategy’s book starts clean.`);
-    }
+    const held = req.parallel ? null : heldRefusal(await broker.positions().catch(() => []), symbol);
+    if (held) throw new Error(held);
     const price = Number(await broker.lastPrice(symbol));
     if (!(finite(price) && price > 0)) throw noPrice(symbol);
     const cfg = normalize(kind, raw, price);
@@ -113,7 +120,8 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
     e.items.push(x);
     e.save();
     e.log(x, 'started', startLine(x));
-    e.tickOne(x).catch(ignore);
+    // its failure is told like any pass's, so a refused first order reaches the user
+    e.tickOne(x).catch((err) => e.fail(x, err));
     return e.view(x);
   });
 }
@@ -138,8 +146,8 @@ async function checkRoom(e: Strategies, broker: NonNullable<ReturnType<Strategie
 }
 
 export function pause(e: Strategies, id: string, on: boolean): StrategyView | null {
-  const x = e.byId(id);
-  if (!x || x.status === 'stopped') return null;
+  const x = known(e, id);
+  if (x.status === 'stopped') return null;
   x.status = on ? 'paused' : 'running';
   // lines crossed during the pause open nothing: the first pass compares against the price of the resume
   if (!on) x.st.prev = x.st.last;
@@ -158,11 +166,17 @@ async function closeNews(e: Strategies, x: Strategy, why: string): Promise<void>
 }
 
 export async function stop(e: Strategies, id: string, sell: boolean): Promise<StrategyView | null> {
-  const x = e.byId(id);
-  if (!x) return null;
+  const x = known(e, id);
   const newsOpen = x.kind === 'news' && Number(x.st.entry) > 0 && x.status !== 'stopped';
   if (sell && (newsOpen || hasSomething(x))) {
-    await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you') : e.sellAll(x, 'stopped by you')));
+    await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you') : e.sellAll(x, 'stopped by you'))).catch((err: unknown) => {
+      // a close whose answer was lost: the strategy ends once the next pass has settled it
+      if (err instanceof OrderUnsettled && x.st.pending) {
+        x.st.pending.ends = true;
+        e.save();
+      }
+      throw err;
+    });
   } else if (x.rest && isActive(x)) {
     await whileHeld(e, x, () => e.restIdle(x, 'stopped by you', true));
   }
@@ -176,8 +190,8 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
 }
 
 export async function applyNow(e: Strategies, id: string): Promise<StrategyView | null> {
-  const x = e.byId(id);
-  if (!x || !isActive(x) || !e.options.cfgFor) return null;
+  const x = known(e, id);
+  if (!isActive(x) || !e.options.cfgFor) return null;
   const fresh = await e.options.cfgFor(x);
   if (!fresh || x.kind === 'news') return e.view(x);
   const last = Number(x.st.last) || null;

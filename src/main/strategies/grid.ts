@@ -6,6 +6,7 @@
  */
 import type { Broker } from '../brokers/types.js';
 import { finite } from '../common/values.js';
+import { OrderUnsettled } from '../orders/market-order.js';
 import {
   cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, signedUsd, units6, type GridCell, type Strategy,
 } from './records.js';
@@ -116,10 +117,23 @@ export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side
 }
 
 /** Opens one step as its own trade, its target at the cell's other line; the units filled. */
+/** An order whose answer was lost keeps the cells it was for, so its settlement fills or frees them. */
+async function withCells<T>(e: Strategies, x: Strategy, cells: number[], open: () => Promise<T>): Promise<T> {
+  try {
+    return await open();
+  } catch (err) {
+    if (err instanceof OrderUnsettled && x.st.pending) {
+      x.st.pending.cells = cells;
+      e.save();
+    }
+    throw err;
+  }
+}
+
 async function openStep(e: Strategies, x: Strategy, b: Broker, i: number, kind: CellKind, lines: number[], perCell: number, p: number, why: string): Promise<number> {
-  const done = kind === 'long'
-    ? await e.buy(x, b, perCell, why, buyUnits(x, 1), lines[i + 1])
-    : await e.openShort(x, b, shortUnits(x, 1, perCell, p), why, lines[i]);
+  const done = await withCells(e, x, [i], () => (kind === 'long'
+    ? e.buy(x, b, perCell, why, buyUnits(x, 1), lines[i + 1])
+    : e.openShort(x, b, shortUnits(x, 1, perCell, p), why, lines[i])));
   if (!(done.qty > 0)) return 0;
   const cell: GridCell = { qty: done.qty, px: done.fill > 0 ? done.fill : p };
   if (done.tradeId) cell.tid = done.tradeId;
@@ -130,9 +144,9 @@ async function openStep(e: Strategies, x: Strategy, b: Broker, i: number, kind: 
 /** Opens k cells with one order at market, the units split equally at this tick's price. */
 async function openGroup(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, perCell: number, p: number, why: string): Promise<void> {
   const k = list.length;
-  const done = kind === 'long'
-    ? await e.buy(x, b, k * perCell, why, buyUnits(x, k))
-    : await e.openShort(x, b, shortUnits(x, k, perCell, p), why);
+  const done = await withCells(e, x, list, () => (kind === 'long'
+    ? e.buy(x, b, k * perCell, why, buyUnits(x, k))
+    : e.openShort(x, b, shortUnits(x, k, perCell, p), why)));
   if (!(done.qty > 0)) return;
   for (const i of list) x.st.cells![i] = { qty: done.qty / k, px: p };
 }
@@ -162,7 +176,7 @@ async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[],
   const cost = list.reduce((s, i) => s + n0(cells[i].qty) * n0(cells[i].px), 0);
   if (!(qty > 0)) return false;
   const unitCost = cost / qty;
-  const done = kind === 'long' ? await e.sell(x, b, qty, why, unitCost) : await e.cover(x, b, qty, why, unitCost);
+  const done = await withCells(e, x, list, () => (kind === 'long' ? e.sell(x, b, qty, why, unitCost) : e.cover(x, b, qty, why, unitCost)));
   if (!done) return false;
   const q = n0(x.st.q) > 0 ? x.st.q : 1;
   const pl = (kind === 'long' ? done.fill * done.qty - unitCost * done.qty : unitCost * done.qty - done.fill * done.qty) * q;

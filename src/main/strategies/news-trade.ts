@@ -7,7 +7,10 @@ import { metaOf } from '../brokers/fx-assets.js';
 import { stopOnTick, tickOf } from '../brokers/ticks.js';
 import type { Broker } from '../brokers/types.js';
 import { finite, messageOf } from '../common/values.js';
-import { fp, fxPip, signedUsd, type Strategy } from './records.js';
+import { answerLost } from '../orders/lost-answer.js';
+import { fxVenueName, type FxVenueId } from './fx-desk-sizing.js';
+import { sendKept, withLost } from './orders.js';
+import { fp, fxPip, isActive, signedUsd, type Strategy } from './records.js';
 import type { Strategies } from './strategies.js';
 
 const RECON_MS = 5000;
@@ -67,7 +70,9 @@ export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: nu
   const failed = await moveAtBroker(x, b, be);
   const addition = failed === null ? '' : failed === '' ? ', at the broker too'
     : `; the broker's stop ${stopStays(x)} (${failed}), ORRIK closes at break-even while it runs`;
-  e.log(x, 'stop to break-even', `up ${((dir * (p - entry)) / risk).toFixed(1)}× its risk: the stop moves to the entry (${fp(be)})${addition}, this trade can no longer lose`, 'pos');
+  // where the broker cannot move its stop the desk keeps the break-even itself: the line must not promise more
+  const held = failed === null ? `; ${venueName(x, b)} cannot move its stop, so ORRIK watches it and closes there while it runs` : `${addition}, this trade can no longer lose`;
+  e.log(x, 'stop to break-even', `up ${((dir * (p - entry)) / risk).toFixed(1)}× its risk: the stop moves to the entry (${fp(be)})${held}`, 'pos');
   e.save();
 }
 
@@ -78,8 +83,16 @@ export async function newsPartial(e: Strategies, x: Strategy, b: Broker, p: numb
   const n = Math.floor((units * n0(x.cfg.partialPct)) / 100);
   if (n < 1 || n >= units) return false;
   const dir = dirOf(x);
-  const answer = await e.marketOrder(b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n, reduceOnly: true, comment: comment(x) });
-  const fill = fillOf(answer, p);
+  const answer = await sendKept(e, x, b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n, reduceOnly: true, comment: comment(x) }, 'news-part', '');
+  await bookNewsPart(e, x, b, n, fillOf(answer, p), answer.lost ?? '');
+  return true;
+}
+
+/** Books the part banked at the first target and moves the stop of the rest; `lost` says how a lost answer was settled. */
+export async function bookNewsPart(e: Strategies, x: Strategy, b: Broker, n: number, fill: number, lost: string): Promise<void> {
+  const st = x.st;
+  const units = n0(st.units);
+  const dir = dirOf(x);
   const q = n0(st.q) > 0 ? st.q : 1;
   const result = dir * (fill - n0(st.entry)) * n * q;
   st.realized = n0(st.realized) + result;
@@ -97,10 +110,9 @@ export async function newsPartial(e: Strategies, x: Strategy, b: Broker, p: numb
   const failed = await moveAtBroker(x, b, st.sl);
   const addition = failed === null ? '' : failed === '' ? ', at the broker too'
     : `; the broker's stop was not moved (${failed}), ORRIK closes it while it runs`;
-  e.log(x, 'took part profit', `${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.sl)}${addition}, trailing the price`,
+  e.log(x, 'took part profit', withLost(`${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.sl)}${addition}, trailing the price`, lost),
     'pos', { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n });
   e.save();
-  return true;
 }
 
 export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
@@ -120,6 +132,7 @@ export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number
 /** Books the close at `fill` and ends the strategy. */
 export function finishNews(e: Strategies, x: Strategy, fill: number, why: string): void {
   const st = x.st;
+  delete st.closing;
   const dir = dirOf(x);
   const units = n0(st.units);
   const q = n0(st.q) > 0 ? st.q : 1;
@@ -141,7 +154,17 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
   const st = x.st;
   const last = n0(st.last);
   if (b.perTrade && st.tid && b.closeTrade) {
-    const fill = await b.closeTrade(st.tid);
+    let fill;
+    try {
+      fill = await b.closeTrade(st.tid);
+    } catch (err) {
+      // the close may have gone through: the trade's state read on the next pass books it with this reason
+      if (answerLost(err)) {
+        st.closing = why;
+        e.save();
+      }
+      throw err;
+    }
     if (fill) return finishNews(e, x, n0(fill.price) > 0 ? fill.price : last, why);
     const states = b.tradeStates ? await b.tradeStates([st.tid]).catch(() => null) : null;
     const s = states?.[st.tid];
@@ -150,13 +173,74 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
   }
   const dir = dirOf(x);
   try {
-    const answer = await e.marketOrder(b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n0(st.units), reduceOnly: true, comment: comment(x) });
-    return finishNews(e, x, fillOf(answer, last), why);
+    const answer = await sendKept(e, x, b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n0(st.units), reduceOnly: true, comment: comment(x) }, 'news-close', why);
+    return finishNews(e, x, fillOf(answer, last), withLost(why, answer.lost));
   } catch (err) {
     if (!/nothing to/i.test(messageOf(err, ''))) throw err;
     const exit = await b.lastExit(x.symbol).catch(() => null);
     return finishNews(e, x, n0(exit?.price) > 0 ? exit!.price : last, exit?.why || 'closed at the broker');
   }
+}
+
+const venueName = (x: Strategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : fxVenueName(x.mode, (b.venue ?? 'oanda') as FxVenueId));
+
+/**
+ * An entry the venue netted against the desk's own opposite positions closed those first, oldest first:
+ * the News trades that held them book the close at this fill, so no bot runs on a position that is gone.
+ */
+function nettedAgainst(e: Strategies, x: Strategy, b: Broker, qty: number, fill: number): void {
+  const side = dirOf(x) > 0 ? 'buy' : 'sell';
+  const by = `${x.code || 'a News trade'}'s ${side}`;
+  let left = qty;
+  for (const o of e.items) {
+    if (left <= 1e-9) break;
+    if (o === x || o.kind !== 'news' || o.mode !== x.mode || o.symbol !== x.symbol || !isActive(o) || !(n0(o.st.entry) > 0) || dirOf(o) === dirOf(x)) continue;
+    const units = n0(o.st.units);
+    const take = Math.min(units, left);
+    left -= take;
+    if (take >= units - 1e-9) {
+      finishNews(e, o, fill, `closed at ${venueName(x, b)} by ${by}, which netted against it`);
+      continue;
+    }
+    const q = n0(o.st.q) > 0 ? o.st.q : 1;
+    const result = dirOf(o) * (fill - n0(o.st.entry)) * take * q;
+    o.st.realized = n0(o.st.realized) + result;
+    o.st.units = units - take;
+    if (dirOf(o) > 0) o.st.qty = o.st.units;
+    o.st.sells = n0(o.st.sells) + 1;
+    e.log(o, 'book corrected', `${venueName(x, b)} closed ${unitsText(take)} of it against ${by} · ${signedUsd(result)} · ${unitsText(o.st.units)} still held`, 'warn',
+      { side: dirOf(o) > 0 ? 'sell' : 'buy', px: fill, qty: take, pl: result });
+    e.save();
+  }
+}
+
+/** An entry that only closed the desk's own opposite trade opened nothing: this trade holds nothing, and ends. */
+function endNetted(e: Strategies, x: Strategy, b: Broker, qty: number): void {
+  const long = dirOf(x) > 0;
+  x.status = 'stopped';
+  x.endedAt = new Date(e.now()).toISOString();
+  e.log(x, 'ended', `its ${long ? 'buy' : 'sell'} of ${unitsText(qty)} closed the desk's own ${long ? 'short' : 'long'} at ${venueName(x, b)} instead of opening a ${long ? 'long' : 'short'} trade: ${venueName(x, b)} holds nothing for it`, 'warn');
+  e.save();
+}
+
+/** Books the entry's fill; `lost` says how a lost answer was settled. */
+export function bookNewsEntry(e: Strategies, x: Strategy, fill: number, units: number, tradeId: string | null, lost: string): void {
+  const st = x.st;
+  const cfg = x.cfg;
+  const dir = dirOf(x);
+  const tpPct = n0(cfg.tpPct);
+  const slPct = n0(cfg.slPct);
+  if (n0(cfg.partialPct) < 100 && n0(cfg.units) >= 2) st.tpFar = fill * (1 + (dir * 2 * tpPct) / 100);
+  st.entry = fill;
+  st.units = units;
+  st.tp = fill * (1 + (dir * tpPct) / 100);
+  st.sl = fill * (1 - (dir * slPct) / 100);
+  st.qty = dir > 0 ? units : 0;
+  if (tradeId) st.tid = tradeId;
+  st.buys = n0(st.buys) + 1;
+  e.log(x, dir > 0 ? 'bought' : 'sold short', withLost(`${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.tp)} · SL ${fp(st.sl)}`, lost), 'info',
+    { side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units });
+  e.save();
 }
 
 export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
@@ -170,23 +254,19 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
     const part = n0(cfg.partialPct) < 100 && units >= 2;
     const far = part ? 2 : 1;
     const sl = p * (1 - (dir * slPct) / 100);
-    const answer = await e.marketOrder(b, {
+    const answer = await sendKept(e, x, b, {
       symbol: x.symbol, side: dir > 0 ? 'buy' : 'sell', qty: units,
       tp: p * (1 + (dir * tpPct * far) / 100), sl, comment: comment(x),
-    });
+    }, 'news', '');
     st.slHeld = heldStop(x, sl);
+    const filled = Number(answer.qty);
     const fill = fillOf(answer, p);
-    if (part) st.tpFar = fill * (1 + (dir * 2 * tpPct) / 100);
-    st.entry = fill;
-    st.units = units;
-    st.tp = fill * (1 + (dir * tpPct) / 100);
-    st.sl = fill * (1 - (dir * slPct) / 100);
-    st.qty = dir > 0 ? units : 0;
-    if (answer?.tradeId) st.tid = answer.tradeId;
-    st.buys = n0(st.buys) + 1;
-    e.log(x, dir > 0 ? 'bought' : 'sold short', `${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.tp)} · SL ${fp(st.sl)}`, 'info',
-      { side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units });
-    e.save();
+    const total = filled > 0 && filled < units ? filled : units;
+    // a venue that nets first closes the desk's own opposite positions: only the rest is this trade's
+    const netted = Math.min(total, n0(Number(answer.netted)));
+    if (netted > 0) nettedAgainst(e, x, b, netted, fill);
+    if (total - netted > 1e-9) bookNewsEntry(e, x, fill, total - netted, answer.tradeId ?? null, withLost(netted > 0 ? `${unitsText(netted)} of it first closed the desk's own opposite trade` : '', answer.lost));
+    else endNetted(e, x, b, netted);
     return;
   }
   if (b.perTrade && st.tid && b.tradeStates && e.now() - n0(st.reconAt) >= RECON_MS) {
@@ -194,7 +274,8 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
     const states = await b.tradeStates([st.tid]).catch(() => null);
     const s = states?.[st.tid];
     if (s && !s.open) {
-      const why = s.why === 'target' ? `take-profit +${tpPct}%, held by OANDA` : s.why === 'stop' ? `stop \u2212${slPct}%, held by OANDA` : 'closed at OANDA';
+      const why = s.why === 'target' ? `take-profit +${tpPct}%, held by OANDA` : s.why === 'stop' ? `stop \u2212${slPct}%, held by OANDA`
+        : typeof st.closing === 'string' && st.closing ? st.closing : 'closed at OANDA';
       finishNews(e, x, n0(s.closePx) > 0 ? s.closePx! : p, why);
       return;
     }

@@ -3,19 +3,19 @@
  * the fill it reports, the opening buys and sales with their safety stops, the reduce-only closes that
  * trust the broker's position over the book, and the rounding of quantities.
  *
- * An opening order whose answer was lost is never sent again: the broker's position before it is noted in
- * the book, and the next pass books whatever difference the broker then shows.
+ * Every order goes through the orders floor's market road: an order whose answer was lost is never sent
+ * again; it is kept in the book as pending until the floor settles it on a later pass.
  */
-import { cryptoSymbol } from '../brokers/alpaca-data.js';
-import { answerMayBeLost } from '../brokers/errors.js';
 import { metaOf } from '../brokers/fx-assets.js';
-import type { Broker, BrokerOrder, BrokerPosition, MarketOrderRequest } from '../brokers/types.js';
+import type { Broker, BrokerPosition, MarketOrderRequest } from '../brokers/types.js';
 import { finite } from '../common/values.js';
-import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type Strategy } from './records.js';
+import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer } from '../orders/market-order.js';
+import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type PendingRole, type Strategy } from './records.js';
 import type { Strategies } from './strategies.js';
 
+export { positionSymbol } from '../orders/market-order.js';
+
 const DUST = 1e-9;
-const FILL_WAITS = [250, 250, 450, 450, 450, 450, 450, 450];
 
 export interface Opened {
   qty: number;
@@ -26,27 +26,32 @@ export interface Opened {
 export interface Closed {
   fill: number;
   qty: number;
+  /** How a lost answer was settled, when it was. */
+  lost?: string;
 }
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN);
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
-/** The broker's market order, with the fill price asked for when the answer lacks it. */
-export async function marketOrder(e: Strategies, broker: Broker, order: MarketOrderRequest): Promise<BrokerOrder> {
-  const answer = await broker.marketOrder(order);
-  if (num(answer?.filled_avg_price) > 0 || !broker.orderFill) return answer;
-  const id = answer?.id || (answer as { orderId?: string } | undefined)?.orderId;
-  if (!id) return answer;
-  for (const ms of FILL_WAITS) {
-    await e.wait(ms);
-    const fill = await broker.orderFill(String(id), order.symbol).catch(() => null);
-    if (fill && num(fill.price) > 0) {
-      const out = { ...answer, filled_avg_price: String(fill.price) };
-      if (num(fill.qty) > 0) out.qty = String(fill.qty);
-      return out;
+/** The broker's market order through the orders floor, with the fill price asked for when the answer lacks it. */
+export function marketOrder(e: Strategies, broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer> {
+  return e.orders.send(broker, order);
+}
+
+/**
+ * Sends an order of the strategy; when its answer was lost, what it was for is kept in the book, so the
+ * next pass settles it before anything is sent again.
+ */
+export async function sendKept(e: Strategies, x: Strategy, broker: Broker, order: MarketOrderRequest, role: PendingRole, why: string): Promise<MarketAnswer> {
+  try {
+    return await e.marketOrder(broker, order);
+  } catch (err) {
+    if (err instanceof OrderUnsettled) {
+      x.st.pending = { ...err.order, role, px: n0(x.st.last), why };
+      e.save();
     }
+    throw err;
   }
-  return answer;
 }
 
 /** The last-resort stop the broker holds for a Grid or DCA buy; null when there is none to send. */
@@ -81,42 +86,21 @@ export function qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): num
 
 const comment = (x: Strategy): string => `ORRIK ${x.code || x.kind}`;
 
-/** The broker's signed quantity of the symbol, in the desk's form of it; throws when it cannot be read. */
-async function brokerQty(broker: Broker, symbol: string): Promise<number> {
-  const list = await broker.positions();
-  let total = 0;
-  for (const p of Array.isArray(list) ? list : []) {
-    if (positionSymbol(p) !== symbol) continue;
-    const q = num(p.qty);
-    if (!finite(q)) throw new Error(`The broker's position of ${symbol} has no readable quantity.`);
-    total += q;
-  }
-  return total;
+/** Why a start on a symbol the account already holds is refused (the bot's book must start clean), or null. */
+export function heldRefusal(positions: unknown, symbol: string): string | null {
+  const held = (Array.isArray(positions) ? positions : [])
+    .some((p: BrokerPosition) => p && typeof p.symbol === 'string' && positionSymbol(p) === symbol && p.qty !== undefined && Number(p.qty) !== 0);
+  return held ? `You already hold ${symbol}: close it first, so the strategy’s book starts clean.` : null;
 }
 
-export function positionSymbol(p: Pick<BrokerPosition, 'symbol' | 'asset_class'>): string {
-  return p.asset_class === 'crypto' && !p.symbol.includes('/') && p.symbol.endsWith('USD') ? cryptoSymbol(p.symbol) : p.symbol;
-}
-
-function fillOf(answer: BrokerOrder, asked: number, last: number): { fill: number; qty: number } {
+export function fillOf(answer: MarketAnswer, asked: number, last: number): { fill: number; qty: number } {
   const px = num(answer?.filled_avg_price);
   const filled = num(answer?.qty);
   return { fill: px > 0 ? px : last, qty: filled > 0 && filled < asked ? filled : asked };
 }
 
-/** Sends an opening order; a lost answer leaves the position before it in the book for the next pass. */
-async function openAtMarket(e: Strategies, x: Strategy, broker: Broker, order: MarketOrderRequest, why: string): Promise<BrokerOrder> {
-  const before = await brokerQty(broker, x.symbol);
-  try {
-    return await e.marketOrder(broker, order);
-  } catch (err) {
-    if (answerMayBeLost(err)) {
-      x.st.pending = { side: order.side, before, qty: order.qty, px: n0(x.st.last), why, at: e.now() };
-      e.save();
-    }
-    throw err;
-  }
-}
+/** A log detail that says how a lost answer was settled, when it was. */
+export const withLost = (why: string, lost?: string): string => (lost ? (why ? `${why} · ${lost}` : lost) : why);
 
 export async function buy(e: Strategies, x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened> {
   const st = x.st;
@@ -124,11 +108,11 @@ export async function buy(e: Strategies, x: Strategy, broker: Broker, usd: numbe
   const q = n0(st.q) > 0 ? st.q : 1;
   const want = qtyFor(x, units !== undefined && units > 0 ? units : last > 0 ? usd / (last * q) : 0);
   if (!(want > 0)) return { qty: 0, fill: 0, tradeId: null };
-  const answer = await openAtMarket(e, x, broker, {
+  const answer = await sendKept(e, x, broker, {
     symbol: x.symbol, side: 'buy', qty: want, sl: guardSl(x, last), tp: tp !== undefined && tp > last ? tp : null, comment: comment(x),
-  }, why);
+  }, 'open', why);
   const { fill, qty } = fillOf(answer, want, last);
-  bookOpening(e, x, 'buy', qty, fill, why);
+  bookOpening(e, x, 'buy', qty, fill, withLost(why, answer.lost));
   return { qty, fill, tradeId: answer?.tradeId ?? null };
 }
 
@@ -137,16 +121,16 @@ export async function openShort(e: Strategies, x: Strategy, broker: Broker, unit
   const last = n0(st.last);
   const want = qtyFor(x, units);
   if (!(want > 0)) return { qty: 0, fill: 0, tradeId: null };
-  const answer = await openAtMarket(e, x, broker, {
+  const answer = await sendKept(e, x, broker, {
     symbol: x.symbol, side: 'sell', qty: want, sl: guardShortSl(x, last), tp: tp !== undefined && tp > 0 && tp < last ? tp : null, comment: comment(x),
-  }, why);
+  }, 'open', why);
   const { fill, qty } = fillOf(answer, want, last);
-  bookOpening(e, x, 'sell', qty, fill, why);
+  bookOpening(e, x, 'sell', qty, fill, withLost(why, answer.lost));
   return { qty, fill, tradeId: answer?.tradeId ?? null };
 }
 
 /** Books an opening fill: a buy into the bought book, a sale into the sold book. */
-function bookOpening(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: number, fill: number, why: string): void {
+export function bookOpening(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: number, fill: number, why: string): void {
   const st = x.st;
   if (side === 'buy') {
     st.qty = n0(st.qty) + qty;
@@ -161,20 +145,33 @@ function bookOpening(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: numb
   e.log(x, side, `${units6(qty)} @ ${fp(fill)} · ${why}`, 'info', { side, px: fill, qty });
 }
 
-/** The next pass after a lost answer: books what the broker's position shows went through. */
-export async function settlePending(e: Strategies, x: Strategy, broker: Broker): Promise<void> {
-  const p = x.st.pending;
-  if (!p) return;
-  const now = await brokerQty(broker, x.symbol);
-  const moved = p.side === 'buy' ? now - p.before : p.before - now;
-  const got = qtyFor(x, Math.max(0, Math.min(p.qty, moved)));
-  x.st.pending = null;
-  if (got > 0) {
-    bookOpening(e, x, p.side, got, p.px, `${p.why} · its answer was lost; the broker's position shows it went through`);
-  } else {
-    e.log(x, 'problem', `the answer to the ${p.side} of ${units6(p.qty)} was lost and the broker's position shows it did not go through`, 'warn');
+/**
+ * A close of a Grid or DCA book whose answer was lost, settled as filled: the book, its result and the
+ * Grid's cells follow the broker, as the close would have.
+ */
+export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: number, fill: number, unitCost: number | undefined, why: string, cells?: number[]): void {
+  const st = x.st;
+  const qtyKey = long ? 'qty' : 'sqty';
+  const costKey = long ? 'cost' : 'scost';
+  const book = n0(st[qtyKey]);
+  const units = Math.min(asked, book);
+  if (!(units > 0)) return;
+  const each = unitCost ?? (book > 0 ? n0(st[costKey]) / book : 0);
+  st[qtyKey] = book - units;
+  st[costKey] = Math.max(0, n0(st[costKey]) - each * units);
+  if (n0(st[qtyKey]) < 1e-12) {
+    st[qtyKey] = 0;
+    st[costKey] = 0;
   }
-  e.save();
+  if (long) st.sells = n0(st.sells) + 1;
+  else st.buys = n0(st.buys) + 1;
+  const q = n0(st.q) > 0 ? st.q : 1;
+  const pl = (long ? fill - each : each - fill) * units * q;
+  st.realized = n0(st.realized) + pl;
+  // the Grid's cells it was for are free now; without them, the units come off the cells as for a correction
+  if (cells?.length && Array.isArray(st.cells)) for (const i of cells) st.cells[i] = { qty: 0, px: 0 };
+  else dropFromCells(x, units, long ? 'buy' : 'sell');
+  e.log(x, long ? 'sell' : 'buy back', `${units6(units)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
 }
 
 /** Takes lost units off a Grid's held cells: buy cells from the top down, sell cells from the bottom up. */
@@ -200,7 +197,7 @@ function dropFromCells(x: Strategy, lost: number, side: 'buy' | 'sell'): void {
 }
 
 /** A reduce-only close of one book; the book is first cut down to what the broker holds. */
-async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: number, long: boolean, unitCost?: number): Promise<Closed | null> {
+async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: number, long: boolean, why: string, unitCost?: number): Promise<Closed | null> {
   const st = x.st;
   const qtyKey = long ? 'qty' : 'sqty';
   const costKey = long ? 'cost' : 'scost';
@@ -208,7 +205,7 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
   if (!(units > 0)) return null;
   let read: number | null = null;
   try {
-    read = await brokerQty(broker, x.symbol);
+    read = await heldQty(broker, x.symbol);
   } catch {
     read = null;
   }
@@ -227,7 +224,17 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
   }
   const book = n0(st[qtyKey]);
   const avg = book > 0 ? n0(st[costKey]) / book : 0;
-  const answer = await e.marketOrder(broker, { symbol: x.symbol, side: long ? 'sell' : 'buy', qty: units, reduceOnly: true, comment: comment(x) });
+  let answer: MarketAnswer;
+  try {
+    answer = await sendKept(e, x, broker, { symbol: x.symbol, side: long ? 'sell' : 'buy', qty: units, reduceOnly: true, comment: comment(x) }, 'close', why);
+  } catch (err) {
+    // what each unit cost, for the settlement to book the same result the caller would have
+    if (err instanceof OrderUnsettled && x.st.pending && unitCost !== undefined) {
+      x.st.pending.unitCost = unitCost;
+      e.save();
+    }
+    throw err;
+  }
   const { fill, qty } = fillOf(answer, units, n0(st.last));
   st[qtyKey] = book - qty;
   st[costKey] = Math.max(0, n0(st[costKey]) - (unitCost ?? avg) * qty);
@@ -237,16 +244,16 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
   }
   if (long) st.sells = n0(st.sells) + 1;
   else st.buys = n0(st.buys) + 1;
-  return { fill, qty };
+  return { fill, qty, ...(answer.lost ? { lost: answer.lost } : {}) };
 }
 
 /** A reduce-only sale; `unitCost` is what each unit cost when the seller books its own lots (a Grid's cells). */
-export function sell(e: Strategies, x: Strategy, broker: Broker, units: number, _why: string, unitCost?: number): Promise<Closed | null> {
-  return closeBook(e, x, broker, units, true, unitCost);
+export function sell(e: Strategies, x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null> {
+  return closeBook(e, x, broker, units, true, why, unitCost);
 }
 
-export function cover(e: Strategies, x: Strategy, broker: Broker, units: number, _why: string, unitCost?: number): Promise<Closed | null> {
-  return closeBook(e, x, broker, units, false, unitCost);
+export function cover(e: Strategies, x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null> {
+  return closeBook(e, x, broker, units, false, why, unitCost);
 }
 
 /** Closes both books at market and books the result. */
@@ -262,7 +269,7 @@ export async function sellAll(e: Strategies, x: Strategy, why: string): Promise<
     if (done) {
       const pl = (done.fill - avg) * done.qty * q;
       st.realized = n0(st.realized) + pl;
-      e.log(x, 'sold all', `${units6(done.qty)} @ ${fp(done.fill)} · ${why} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'sell', px: done.fill, qty: done.qty, pl });
+      e.log(x, 'sold all', `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'sell', px: done.fill, qty: done.qty, pl });
     }
   }
   if (n0(st.sqty) > 0) {
@@ -271,7 +278,7 @@ export async function sellAll(e: Strategies, x: Strategy, why: string): Promise<
     if (done) {
       const pl = (avg - done.fill) * done.qty * q;
       st.realized = n0(st.realized) + pl;
-      e.log(x, 'bought back all', `${units6(done.qty)} @ ${fp(done.fill)} · ${why} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'buy', px: done.fill, qty: done.qty, pl });
+      e.log(x, 'bought back all', `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'buy', px: done.fill, qty: done.qty, pl });
     }
   }
   if (x.kind === 'grid' && Array.isArray(st.cells)) st.cells = st.cells.map(() => ({ qty: 0, px: 0 }));

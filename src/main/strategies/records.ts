@@ -4,6 +4,7 @@
  * Pure: nothing here reads a file, a clock or a broker.
  */
 import { finite } from '../common/values.js';
+import type { UnsettledOrder } from '../orders/market-order.js';
 
 export type StrategyKind = 'grid' | 'dca' | 'news';
 export type StrategyDesk = 'forex' | 'crypto';
@@ -75,15 +76,22 @@ export interface PriceMark {
 }
 
 /** A market order whose answer was lost: what the broker held before it, to be settled by the next pass. */
-export interface PendingOrder {
-  side: 'buy' | 'sell';
-  /** The broker's signed quantity of the symbol before the order was sent. */
-  before: number;
-  /** The units asked for. */
-  qty: number;
+/** What a strategy's order was for, so its settlement books it the way the order would have. */
+export type PendingRole = 'open' | 'close' | 'news' | 'news-part' | 'news-close';
+
+/** An order sent whose answer never came back, kept until the orders floor settles it. */
+export interface PendingOrder extends UnsettledOrder {
+  /** Absent on records written before closes were kept too: an opening. */
+  role?: PendingRole;
+  /** The price of the pass that sent it: what a fill without a price is booked at. */
   px: number;
   why: string;
-  at: number;
+  /** A close of a Grid's cells: what each unit cost. */
+  unitCost?: number;
+  /** A Grid's order: the cells it was for, filled in equal parts (an opening) or freed (a close) once it is settled. */
+  cells?: number[];
+  /** The user's stop sent it: the strategy ends once it is settled. */
+  ends?: boolean;
 }
 
 export interface StrategyBook {
@@ -133,6 +141,8 @@ export interface StrategyBook {
   tid?: string;
   /** The stop the broker holds: the one sent with the entry, then each move it took. */
   slHeld?: number;
+  /** The reason of a close whose answer was lost: the trade's state read books the close with it. */
+  closing?: string;
   /** An order sent whose answer never came back; settled against the broker's positions. */
   pending?: PendingOrder | null;
   [field: string]: unknown;

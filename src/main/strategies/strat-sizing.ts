@@ -12,6 +12,7 @@ import { parse, prompt, rules, type Advice, type AdviceKind, type AdviceRecord }
 import { wayOf } from './botlimit.js';
 import { allowed, COINS, suggest } from './cryptostrat.js';
 import { fxSizing, type SizingSettings } from './fx-desk-sizing.js';
+import { heldRefusal } from './orders.js';
 
 export type StratDesk = 'forex' | 'crypto';
 
@@ -100,6 +101,8 @@ export const BRIEFLY_MAX = 60;
 export const INFO_MS = 10_000;
 export const ADVICE_MS = 10 * 60_000;
 const ACCOUNT_MS = 20_000;
+/** Long enough for the two forms asked together, short enough that a close shows at the next opening. */
+const POSITIONS_MS = 5_000;
 const CANDLES_MS = 60_000;
 export const NO_CRYPTO = 'Link Crypto to an exchange first (Settings → Crypto).';
 export const NO_ASSETS = 'No assets are enabled on FX & Commodities: pick some in Settings → FX & Commodities.';
@@ -247,19 +250,21 @@ export class StratSizing {
       const broker = this.ports.cryptoBroker(s.mode);
       if (!broker) throw new Error(NO_CRYPTO);
       const symbol = allowed(asked) ? cryptoPair(asked, s.venue === 'bybit' && s.mode !== 'demo' ? 'USDT' : 'USD') : asked;
-      const [candles, account] = await Promise.all([
+      const [candles, account, held] = await Promise.all([
         this.candles(broker, s.mode, symbol, 48),
         this.briefly(`a|${s.mode}|crypto`, () => broker.account(), ACCOUNT_MS).catch(() => null),
+        this.held(broker, s.mode, 'crypto', symbol),
       ]);
-      return { ...suggest({ kind, profile: profile || 'balanced', candles, equity: freeOf(account) }) };
+      return { ...suggest({ kind, profile: profile || 'balanced', candles, equity: freeOf(account) }), held };
     }
     const s = this.ports.settings('forex');
     const broker = this.ports.fxBroker(s.mode);
     if (!broker) throw new Error(this.ports.fxMissing(s.mode));
-    const [candles, account, rate] = await Promise.all([
+    const [candles, account, rate, held] = await Promise.all([
       this.candles(broker, s.mode, asked, 30),
       this.briefly(`a|${s.mode}|forex`, () => broker.account(), ACCOUNT_MS),
       broker.usdRate ? this.briefly(`q|${s.mode}|${asked}`, () => broker.usdRate!(asked).catch(() => 1), ACCOUNT_MS) : 1,
+      this.held(broker, s.mode, 'forex', asked),
     ]);
     const row = rowFromCandles(asked, candles);
     if (!row) throw new Error(`No candles for ${asked} right now.`);
@@ -267,10 +272,18 @@ export class StratSizing {
     const q2 = positiveOr(Number(rate), 1);
     if (profile === 'scalp') {
       const sized = settingsCfg(kind, fxSizing(s, 'balanced'), row, equity, q2);
-      return kind === 'grid' ? { ...scalpCfg(sized as GridCfg, row, q2) } : { ...sized };
+      return kind === 'grid' ? { ...scalpCfg(sized as GridCfg, row, q2), held } : { ...sized, held };
     }
     const own = s.forexProfile === 'auto' || !s.forexProfile ? 'balanced' : s.forexProfile;
-    return { ...settingsCfg(kind, fxSizing(s, profile || own), row, equity, q2) };
+    return { ...settingsCfg(kind, fxSizing(s, profile || own), row, equity, q2), held };
+  }
+
+  /**
+   * The refusal a start on this symbol would meet because the account already holds it, said when the
+   * form opens rather than after it was filled; a broker that does not answer says nothing here.
+   */
+  private held(broker: Broker, mode: string, desk: StratDesk, symbol: string): Promise<string | null> {
+    return this.briefly(`p|${mode}|${desk}`, () => broker.positions(), POSITIONS_MS).then((p) => heldRefusal(p, symbol), () => null);
   }
 
   /** Vega's advice on the way, the preset and the width: by the model when it may be used, else by the rules. */

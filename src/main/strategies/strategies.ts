@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Broker } from '../brokers/types.js';
 import { ignore, sleep } from '../common/values.js';
 import { writeFileAtomic } from '../store/files.js';
+import { MarketOrders } from '../orders/market-order.js';
 import type { LogInput } from '../store/logger.js';
 import { keepAside, reportStoreProblem } from '../store/problems.js';
 import * as commands from './commands.js';
@@ -52,6 +53,8 @@ export interface StrategiesOptions {
   ended?: (x: StrategyRecord, why: string, pl: number) => void;
   newsDue?: (x: StrategyRecord) => string;
   newsMode?: (x: StrategyRecord) => 'off' | 'bank' | 'pause';
+  /** The orders floor's market road; made here with the engine's clock when not lent. */
+  orders?: MarketOrders;
   /** The clock and the wait; tests lend fake ones. */
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -83,8 +86,11 @@ export class Strategies {
   private dropped = false;
   private writeFailed = false;
   private readonly starts = new Map<string, Promise<unknown>>();
+  /** Every order of every strategy goes out through this one road. */
+  readonly orders: MarketOrders;
 
   constructor(readonly options: StrategiesOptions) {
+    this.orders = options.orders ?? new MarketOrders({ now: () => this.now(), sleep: (ms) => this.wait(ms) });
     this.load();
     this.backfillCodes();
     this.prune();

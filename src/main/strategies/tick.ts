@@ -4,16 +4,16 @@
  */
 import type { Broker } from '../brokers/types.js';
 import { finite, messageOf } from '../common/values.js';
-import { settlePending } from './orders.js';
 import { MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type Strategy } from './records.js';
 import type { Strategies } from './strategies.js';
+import { settlePending } from './settle.js';
 import { openUsd } from './view.js';
 
 const CLOCK_MS = 60_000;
 const ERROR_MAX = 180;
 
 export async function tick(e: Strategies): Promise<void> {
-  const running = e.items.filter((x) => x.status === 'running');
+  const running = e.items.filter(due);
   await Promise.all(running.map((x) => e.tickOne(x).catch((err) => e.fail(x, err))));
 }
 
@@ -37,8 +37,11 @@ async function marketOpen(e: Strategies, x: Strategy, broker: Broker): Promise<b
   return entry.open;
 }
 
+/** Running, or paused with an order still to settle (a close the user asked for whose answer was lost). */
+const due = (x: Strategy): boolean => x.status === 'running' || (x.status === 'paused' && !!x.st.pending);
+
 export async function tickOne(e: Strategies, x: Strategy): Promise<void> {
-  if (e.busy.has(x.id) || x.status !== 'running') return;
+  if (e.busy.has(x.id) || !due(x)) return;
   e.busy.add(x.id);
   try {
     const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
@@ -64,6 +67,7 @@ export async function tickOne(e: Strategies, x: Strategy): Promise<void> {
     }
     if (!(finite(st.q) && st.q > 0)) st.q = 1;
     if (st.pending) await settlePending(e, x, broker);
+    if (st.pending || x.status !== 'running') return;
     if ((x.kind === 'grid' || x.kind === 'dca') && (await e.cycleEnd(x))) return;
     if (x.kind === 'grid') await e.gridStep(x, broker, read);
     else if (x.kind === 'news') await e.newsStep(x, broker, read);

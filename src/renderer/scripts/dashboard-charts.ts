@@ -12,7 +12,8 @@ import {
 import { h } from './dom.js';
 import { fmt } from './format.js';
 import { tweenNumber } from './tween.js';
-import { finite } from './values.js';
+import { finite, unknownWhy } from './values.js';
+import { sharedNote } from './app/account-model.js';
 
 export { CLOSE_VERBS, PNL_DESKS } from './dashboard-figures.js';
 
@@ -236,6 +237,7 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     ` Equity · ${compact(start)} at ${points.length ? nyStamp(points[0]!.t, data.range) : '—'}`,
   );
   tweenNumber(part('.hero__value'), `hero|${suffix}`, current, money);
+  part('.hero__value').title = unknownWhy(vm.portfolio?.account, 'equity') ?? '';
   const chg = part('.hero__change');
   const mult = part('.hero__mult');
   if (inSol) {
@@ -259,7 +261,9 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     mult.title = `Equity now ÷ equity at the start of ${data.range} (includes open P&L)`;
   }
   part('.hero__wl').textContent = `${wl.wins}W / ${wl.losses}L`;
-  part('.hero__source').textContent = SOURCES[data.equity.source] ?? '';
+  const shared = sharedNote(vm.portfolio?.sharedWith, vm.portfolio?.mode);
+  part('.hero__source').textContent = [SOURCES[data.equity.source] ?? '', shared?.text ?? ''].filter(Boolean).join(' · ');
+  part('.hero__source').title = shared?.tip ?? '';
   const chart = part('.hero__chart');
   const colour = inSol ? tone(liveSol - solStart!) : undefined;
   setTimeout(() => {
@@ -277,7 +281,7 @@ const kv = (label: string, value: Node | string): HTMLElement => h('div.dsh-kv',
 export function renderWinloss(body: HTMLElement, vm: ViewModel, host: WidgetHost): void {
   const s = winLoss(host.closes(vm), vm.portfolio?.positions ?? []);
   const all = s.wins + s.losses;
-  const open = h('span', { 'data-tone': tone(s.open) });
+  const open = h('span', { 'data-tone': finite(s.open) ? tone(s.open) : false });
   body.replaceChildren(
     h('div.wl__head', h('div.wl__rate', h('b', s.rate), h('small', 'win rate')),
       h('div.wl__counts', h('span', { 'data-tone': 'pos' }, `${s.wins}W`), ' ', h('span', { 'data-tone': 'neg' }, `${s.losses}L`))),

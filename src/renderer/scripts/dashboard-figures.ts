@@ -8,7 +8,7 @@ import type { LogEntry } from './app/records.js';
 import type { Close, EquityRange, PnlDesk } from './dashboard-data.js';
 import { fmt, MINUS, toNumber } from './format.js';
 import { deskOfSymbol } from './symbols.js';
-import { finite, isRecord } from './values.js';
+import { finite, isRecord, unknownWhy } from './values.js';
 
 export const CLOSE_VERBS: readonly string[] = ['stop hit', 'target hit', 'closed', 'closed by you', 'time stop'];
 export const PNL_DESKS: readonly (readonly [PnlDesk, string])[] = [
@@ -103,7 +103,8 @@ export function winLoss(closes: readonly Close[], positions: readonly Partial<Br
     } else grossLoss -= c.pl;
   }
   const losses = closes.length - wins;
-  const open = positions.reduce((sum, p) => sum + (finite(toNumber(p.unrealized_pl)) ? toNumber(p.unrealized_pl) : 0), 0);
+  const open = positions.some((p) => unknownWhy(p, 'unrealized_pl') !== null)
+    ? NaN : positions.reduce((sum, p) => sum + (finite(toNumber(p.unrealized_pl)) ? toNumber(p.unrealized_pl) : 0), 0);
   return {
     wins, losses, grossWin, grossLoss, open,
     rate: closes.length ? `${Math.round((wins / closes.length) * 100)}%` : '—',
@@ -339,13 +340,15 @@ export interface HeroFigures {
 export function heroFigures(
   saved: readonly { t: string; v: number; sol?: number }[], account: Partial<BrokerAccount> | undefined, desk: unknown, now: number,
 ): HeroFigures {
-  const live = toNumber(account?.equity);
+  // an equity its source could not give is unknown now: no older point stands in for it
+  const unknown = unknownWhy(account, 'equity') !== null;
+  const live = unknown ? NaN : toNumber(account?.equity);
   const liveSol = toNumber(account?.equity_sol);
   const points = saved.map((p) => ({ ...p }));
   if (account && finite(live)) points.push({ t: new Date(now).toISOString(), v: live, ...(liveSol > 0 ? { sol: liveSol } : {}) });
   const solStart = points.find((p) => finite(p.sol))?.sol;
   const inSol = desk === 'meme' && liveSol > 0 && finite(solStart);
-  const current = finite(live) ? live : points[points.length - 1]?.v ?? NaN;
+  const current = finite(live) || unknown ? live : points[points.length - 1]?.v ?? NaN;
   const start = points[0]?.v ?? current;
   return { points, live, liveSol, solStart, inSol, current, start, change: current - start };
 }

@@ -8,7 +8,7 @@ import type { BrokerPosition } from '../../main/brokers/types.js';
 import type { TickerView } from '../../main/desk/tape.js';
 import type { UsageSummary } from '../../main/store/usage.js';
 import type { FeedMessage, FeedRound, LogEntry } from './app/records.js';
-import type { ViewModel } from './app/view-model.js';
+import { deskRound, deskRounds, type ViewModel } from './app/view-model.js';
 import { formatText } from './app/format-text.js';
 import { Avatars } from './avatars.js';
 import { curMode, type SummaryRow, type UsageScope, type WidgetHost } from './dashboard-data.js';
@@ -17,7 +17,7 @@ import { h } from './dom.js';
 import { fmt, toNumber } from './format.js';
 import { geckoLink } from './symbol-chips.js';
 import { tweenNumber } from './tween.js';
-import { finite } from './values.js';
+import { finite, unknownWhy } from './values.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const ms = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v ? Date.parse(v) : NaN);
@@ -143,7 +143,7 @@ export function statusRows(vm: Pick<ViewModel, 'engine' | 'settings' | 'rounds'>
           : until(e?.nextRunAt || NaN, fmt.countdown);
   rows.push({ label: 'Next round', value: next });
   rows.push({ label: 'Cadence', value: auto ? `Every ${finite(cadence) ? cadence : '—'} min` : 'Manual' });
-  const last = vm.rounds?.[vm.rounds.length - 1];
+  const last = deskRounds(vm).at(-1);
   let lastText = '—';
   if (last) {
     const placed = (last.trades ?? []).filter((t) => t.status === 'placed').length;
@@ -173,7 +173,7 @@ export function renderStatus(body: HTMLElement, vm: ViewModel, host: WidgetHost)
 /* ------------------------------------------------------------------ desk agents */
 
 /** Without the overview's summary, a row per bot from its latest message in the round on screen. */
-export function fallbackSummary(vm: Pick<ViewModel, 'bots' | 'rounds' | 'liveId'>): SummaryRow[] {
+export function fallbackSummary(vm: Pick<ViewModel, 'bots' | 'rounds' | 'liveId' | 'engine'>): SummaryRow[] {
   const round = shownRound(vm);
   return vm.bots.map((b) => {
     const m = latestMessage(round, b.id);
@@ -202,9 +202,9 @@ export function renderAgents(body: HTMLElement, vm: ViewModel, host: WidgetHost)
 
 /* ------------------------------------------------------------------ live round */
 
-export function shownRound(vm: Pick<ViewModel, 'rounds' | 'liveId'>): FeedRound | undefined {
-  const live = vm.rounds.find((r) => r.id === vm.liveId && !r.endedAt);
-  return live ?? vm.rounds[vm.rounds.length - 1];
+/** The desk's running round, else its newest: another desk's round never shows here. */
+export function shownRound(vm: Pick<ViewModel, 'rounds' | 'liveId' | 'engine'>): FeedRound | undefined {
+  return deskRound(vm);
 }
 
 function latestMessage(round: FeedRound | undefined, bot: string): FeedMessage | undefined {
@@ -228,7 +228,7 @@ export interface LiveModel {
   line: string;
 }
 
-export function liveModel(vm: Pick<ViewModel, 'bots' | 'rounds' | 'liveId' | 'phase'>): LiveModel {
+export function liveModel(vm: Pick<ViewModel, 'bots' | 'rounds' | 'liveId' | 'phase' | 'engine'>): LiveModel {
   const round = shownRound(vm);
   const live = !!round && !round.endedAt;
   let done = 0;
@@ -286,7 +286,9 @@ export function renderPositions(body: HTMLElement, vm: ViewModel): void {
     body.replaceChildren(h('p.dsh-empty', 'No open positions.'));
     return;
   }
-  const total = positions.reduce((s, p) => s + (finite(toNumber(p.unrealized_pl)) ? toNumber(p.unrealized_pl) : 0), 0);
+  // a result its price source could not give makes the total unknown too: "—", never a partial sum
+  const unknown = positions.map((p) => unknownWhy(p, 'unrealized_pl')).find((why) => why !== null) ?? null;
+  const total = unknown ? NaN : positions.reduce((s, p) => s + (finite(toNumber(p.unrealized_pl)) ? toNumber(p.unrealized_pl) : 0), 0);
   const glide = (el: HTMLElement, key: string, value: unknown, signed: boolean): HTMLElement => {
     tweenNumber(el, key, value, (node, v) => {
       node.textContent = signed ? fmt.signedMoney(v) : fmt.price(v);
@@ -302,12 +304,12 @@ export function renderPositions(body: HTMLElement, vm: ViewModel): void {
         geckoLink(String(p.symbol ?? ''), p.mint ?? null)),
       h('td', { title: finite(qty) ? String(Math.abs(qty)) : '—' }, fmt.qty(qty)),
       h('td', glide(h('span'), `dpx|${p.symbol}`, toNumber(p.current_price), false)),
-      h('td', glide(h('span'), `dpl|${p.symbol}`, toNumber(p.unrealized_pl), true)));
+      h('td', { title: unknownWhy(p, 'unrealized_pl') }, glide(h('span'), `dpl|${p.symbol}`, toNumber(p.unrealized_pl), true)));
   });
   body.replaceChildren(h('table.dsh-table',
     h('thead', h('tr', h('th', 'Symbol'), h('th', 'Qty'), h('th', 'Last'), h('th', 'P&L'))),
     h('tbody', rows),
-    h('tfoot', h('tr', h('td', { colspan: 3 }, 'Unrealized'), h('td', glide(h('span'), 'dpltotal', total, true))))));
+    h('tfoot', h('tr', h('td', { colspan: 3 }, 'Unrealized'), h('td', { title: unknown }, glide(h('span'), 'dpltotal', total, true))))));
 }
 
 /* ------------------------------------------------------------------ morning brief */

@@ -304,9 +304,19 @@ export function readSuggestion(kind: FormKind, answer: unknown): Rec {
   return r;
 }
 
+/** The refusal a start would meet because the account already holds the pair, as the suggestions carry it. */
+export function heldText(...answers: unknown[]): string | null {
+  for (const a of answers) {
+    const held = a && typeof a === 'object' ? (a as Rec).held : null;
+    if (typeof held === 'string' && held) return held;
+  }
+  return null;
+}
+
 const formValues = (r: Rec): Form => {
   const out: Form = {};
   for (const [k, v] of Object.entries(r)) {
+    if (k === 'held') continue;
     if (v === null || ['number', 'string', 'boolean'].includes(typeof v)) out[k] = v as FormValue;
   }
   return out;

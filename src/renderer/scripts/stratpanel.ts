@@ -13,7 +13,7 @@ import { StratDetail } from './stratdetail.js';
 import { brief, closeQuestion } from './stratdetail-model.js';
 import {
   cardNotices, cardPrice, chooserText, closable, cryptoCoinOk, cryptoNote, DCA_START, dcaCfg, dcaPreview, dcaWarning,
-  filledForms, gridCfg, gridPreview, holding, isLive, kindName, kindPill, leadLine, listedCards, liveOn, menuEntries,
+  filledForms, gridCfg, gridPreview, heldText, holding, isLive, kindName, kindPill, leadLine, listedCards, liveOn, menuEntries,
   moveText, panelBody, rangeBar, readSuggestion, runningCount, runningKey, runsNote, secondFigure, sellingSide,
   startLabel, startQuestion, capital, type Behaviour, type Form, type FormKind, type MenuEntry, type PanelTab,
   type Preview, type Strat,
@@ -39,6 +39,9 @@ const ps = {
   posKey: '',
   ctx: null as Ctx | null,
   starting: false,
+  /** Why a start on the pair would be refused because the account holds it: said as the form opens. */
+  held: null as string | null,
+  heldKey: '',
   /** Card actions in flight, by bot and action: a second press waits for the first answer. */
   busy: new Set<string>(),
 };
@@ -70,6 +73,9 @@ function render(ctx: Ctx): void {
   const key = runningKey(list, ctx.shown);
   ps.ctx = ctx;
   StratDetail.update(list, detailContext(ctx));
+  const heldChanged = (ctx.heldKey ?? '') !== ps.heldKey;
+  ps.heldKey = ctx.heldKey ?? '';
+  if (heldChanged && !first && ps.formKey) recheckHeld(ctx);
   if (first || !ctx.host.childElementCount || (posChanged && ps.tab === 'positions')) {
     ps.runKey = key;
     draw();
@@ -143,6 +149,7 @@ function formBody(ctx: Ctx, kind: FormKind): HTMLElement {
   const key = `${ctx.mode}|${symbol}`;
   if (ps.formKey !== key) {
     ps.formKey = key;
+    ps.held = null;
     applyProfile(ps.behaviour, false);
   }
   const crypto = ctx.desk === 'crypto';
@@ -163,6 +170,7 @@ function formBody(ctx: Ctx, kind: FormKind): HTMLElement {
     type: 'button', disabled: ps.starting, onclick: (e: MouseEvent) => void start(kind, e.currentTarget as HTMLButtonElement),
   }, startLabel(kind, form.dir, symbol));
   return h('div.sp__form', { 'data-kind': kind },
+    ps.held ? h('p.sp__warn.sp__held', { role: 'status' }, ps.held) : null,
     h('p.sp__lead', leadLine(kind, form.dir)),
     behaviour,
     warning ? h('p.sp__warn', warning) : null,
@@ -288,6 +296,7 @@ function applyProfile(p: Behaviour, redraw: boolean): void {
   const ask = (kind: FormKind) => desk().strategies.suggest({ symbol: asked.symbol, kind, profile: p, desk: asked.desk });
   void Promise.all([ask('grid'), ask('dca')]).then(([g, d]) => {
     if (seq !== ps.fillSeq || !sameTarget(asked)) return;
+    ps.held = heldText(g, d);
     const forms = filledForms(
       { crypto: asked.desk === 'crypto', symbol: asked.symbol, grid: ps.grid, dca: ps.dca, gridFor: ps.gridFor, dcaFor: ps.dcaFor },
       readSuggestion('grid', g), readSuggestion('dca', d),
@@ -302,6 +311,16 @@ function applyProfile(p: Behaviour, redraw: boolean): void {
     ps.filling = false;
     draw();
   });
+}
+
+/** The positions changed while the held sentence shows: ask again whether it still holds. */
+function recheckHeld(ctx: Ctx): void {
+  const asked = { symbol: ctx.symbol ?? '', desk: ctx.desk, mode: ctx.mode };
+  void desk().strategies.suggest({ symbol: asked.symbol, kind: 'grid', profile: ps.behaviour, desk: asked.desk }).then((a) => {
+    if (!sameTarget(asked) || heldText(a) === ps.held) return;
+    ps.held = heldText(a);
+    draw();
+  }, () => undefined);
 }
 
 async function start(kind: FormKind, button: HTMLButtonElement): Promise<void> {

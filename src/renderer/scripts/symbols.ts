@@ -131,6 +131,11 @@ export function sideWord(
 }
 
 /** The desk a symbol trades on, from its form: tested in this order, so BTCUSD is FX & Commodities. */
+/** The desk a strategy bot trades on; a bot recorded before bots named their desk is an FX & Commodities bot. */
+export function strategyDesk(x: { desk?: unknown }): DeskId {
+  return x.desk === 'stocks' || x.desk === 'crypto' || x.desk === 'meme' ? x.desk : 'forex';
+}
+
 export function deskOfSymbol(symbol: unknown): DeskId {
   const s = text(symbol);
   if (s.startsWith('$')) return 'meme';

@@ -8,7 +8,7 @@ export { fmt, toNumber, DASH, MINUS } from './format.js';
 export { tweenNumber } from './tween.js';
 export { plainTalk } from './plain-talk.js';
 export {
-  deskOfSymbol, isCoin, cryptoPair, isFxAsset, assetDecimals, assetLot, unitsOf, lotsText, isPerp, sideWord,
+  deskOfSymbol, isCoin, cryptoPair, isFxAsset, assetDecimals, assetLot, unitsOf, lotsText, isPerp, sideWord, strategyDesk,
   DESK_LABELS, DESK_NAMES, type DeskId,
 } from './symbols.js';
 export { geckoLink, assetLogo, deskTag } from './symbol-chips.js';

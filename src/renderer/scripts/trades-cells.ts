@@ -21,7 +21,8 @@ export function iconButton(name: string, icon: string, cls: string, onpress: (b:
 
 export const pill = (text: string, tone = '', title?: string): HTMLElement =>
   h('span.pill', { 'data-kind': tone || null, title: title ?? null }, text);
-export const tone = (n: number): string => (n >= 0 ? 'pos' : 'neg');
+/** Green from 0 up, red below; an unknown figure ("—") is neither. */
+export const tone = (n: number): string => (Number.isNaN(n) ? 'muted' : n >= 0 ? 'pos' : 'neg');
 export const muted = (text: string): HTMLElement => h('span.tv__muted', text);
 export const stack = (top: Child, under?: Child): HTMLElement => h('div.tv__stack', h('div', top), under ? h('div.tv__sub', under) : null);
 export const when = (t: unknown): string => {

@@ -3,6 +3,7 @@
  * box, the strategy rows' words, the closed-trade filter and paging, approvals and recent decisions.
  */
 import { DASH, MINUS, toNumber } from './format.js';
+import { unknownWhy } from './values.js';
 
 export const PAGE = 20;
 /** Below this size a P&L is break-even, in the filter and in the labels alike. */
@@ -91,7 +92,8 @@ export function tradeTiles(positions: readonly { unrealized_pl?: unknown }[], cl
     const n = toNumber(v);
     return Number.isFinite(n) ? n : 0;
   };
-  const openPl = positions.reduce((sum, p) => sum + num(p.unrealized_pl), 0);
+  // one position whose result is unknown makes the sum unknown: it shows "—", never a partial total
+  const openPl = positions.some((p) => unknownWhy(p, 'unrealized_pl') !== null) ? NaN : positions.reduce((sum, p) => sum + num(p.unrealized_pl), 0);
   const today = closed.filter((c) => {
     const t = timeOf(c.t);
     return Number.isFinite(t) && sameDay(new Date(t), now);

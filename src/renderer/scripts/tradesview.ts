@@ -9,10 +9,11 @@ import type { StrategyView } from '../../main/strategies/strategies.js';
 import type { BrokerOrder, BrokerPosition } from '../../main/brokers/types.js';
 import {
   askIsland, assetDecimals, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
-  sideWord, toast, toNumber, tweenNumber, type Child,
+  sideWord, strategyDesk, toast, toNumber, tweenNumber, type Child,
 } from './toolkit.js';
 import { parts, providePart, safely } from './app/parts.js';
 import { messageOf } from './app/records.js';
+import { unknownWhy } from './values.js';
 import { desk, frameCoalesced, vm } from './app/shared.js';
 import { switchMode } from './app/switches.js';
 import { modeOf } from './app/titlebar-model.js';
@@ -169,7 +170,8 @@ function tile(label: string, value: HTMLElement, under: Child): HTMLElement {
 function tiles(positions: readonly BrokerPosition[], orders: number): HTMLElement {
   const t = tradeTiles(positions, list(book?.closed));
   const money = (n: number): HTMLElement => h('div.tv__value', { 'data-tone': tone(n) }, fmt.signedMoney(n));
-  const openPl = h('div.tv__value', { 'data-tone': tone(t.openPl) });
+  const unknown = positions.map((p) => unknownWhy(p, 'unrealized_pl')).find((why) => why !== null) ?? null;
+  const openPl = h('div.tv__value', { 'data-tone': tone(t.openPl), title: unknown });
   tweenNumber(openPl, 'trades:openPl', t.openPl, (el, v) => (el.textContent = fmt.signedMoney(v)));
   const winLine = t.winPct === null
     ? 'No closed trades yet'
@@ -230,7 +232,7 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
         live(`trades:last:${symbol}`, r.current_price, (v) => fmt.price(v)),
         stop > 0 ? fmt.price(stop) : muted(symbol.includes('/') ? 'none' : 'bracket'),
         target > 0 ? fmt.price(target) : '—',
-        stack(h('span', { 'data-tone': tone(pl) }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))), signedPct(toNumber(r.unrealized_plpc) * 100)),
+        stack(h('span', { 'data-tone': tone(pl), title: unknownWhy(r, 'unrealized_pl') }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))), signedPct(toNumber(r.unrealized_plpc) * 100)),
         ...(withMargin ? [margin > 0 ? stack(dollars(margin), equity > 0 ? `${Math.round((100 * margin) / equity)}% of equity` : null) : muted('—')] : []),
         opened ? held(opened) : '—',
         action,
@@ -271,8 +273,11 @@ function duplicateButton(s: Strat): HTMLButtonElement {
   return iconButton('Duplicate', 'copy', '', () => safely(() => parts.DupStrat.open(s, { all: book?.strats ?? [], after: () => void load() })));
 }
 
+/** The desk on screen: its views list its own strategies and decisions, never another desk's. */
+const screenDesk = (): string => vm.engine.assetClass || 'stocks';
+
 function strategiesSection(positions: readonly BrokerPosition[], account: Rec): HTMLElement | null {
-  const all = list<Strat>(book?.strats);
+  const all = list<Strat>(book?.strats).filter((s) => strategyDesk(s) === screenDesk());
   if (!all.length) return null;
   const { running, ended } = splitStrategies(all);
   const tabs = h('div.seg',
@@ -516,7 +521,7 @@ export function render(): void {
   const account = ((portfolio.account ?? {}) as Rec);
   const positions = list<BrokerPosition>(portfolio.positions);
   const orders = list<BrokerOrder>(portfolio.orders);
-  const { waiting, recent } = splitDecisions(list<BookDecision>(book.decisions));
+  const { waiting, recent } = splitDecisions(list<BookDecision>(book.decisions).filter((d) => !d.desk || d.desk === screenDesk()));
   root.replaceChildren(h('div.tv',
     header(),
     book.error ? h('p.tv__error', book.error) : null,

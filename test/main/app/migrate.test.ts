@@ -1,6 +1,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrateFromFennwick } from '../../../src/main/app/migrate.js';
@@ -65,4 +66,16 @@ test('never overwrites a file the new folder already holds', () => {
   assert.deepEqual(migrateFromFennwick({ dir, root, chosen: false }), ['logs']);
   assert.equal(readFileSync(join(dir, 'logs', 'startup.log'), 'utf8'), 'new');
   assert.ok(existsSync(join(dir, 'logs', '2025-01-01.jsonl')));
+});
+
+test('settings.json lands through the atomic writer, and what a cut-short migration of an earlier build left is removed', () => {
+  const root = appData({ 'settings.json': '{"theme":"light"}' });
+  const dir = join(root, 'kElvo');
+  mkdirSync(dir, { recursive: true });
+  const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+  const leftover = `.settings.json.${dead}.migrate`;
+  writeFileSync(join(dir, leftover), '{"theme":');
+  assert.deepEqual(migrateFromFennwick({ dir, root, chosen: false }), ['settings.json']);
+  assert.equal(readFileSync(join(dir, 'settings.json'), 'utf8'), '{"theme":"light"}');
+  assert.deepEqual(readdirSync(dir), ['settings.json'], 'nothing else is left in the folder');
 });

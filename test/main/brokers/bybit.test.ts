@@ -267,6 +267,22 @@ describe('Bybit: entries, stops and closes', () => {
     assert.equal(fake.requests.filter((r) => r.path === '/v5/order/cancel').length, 1);
   });
 
+  it('a cancel whose answer is lost after Bybit took it is settled by reading: done, not "Couldn’t reach"', async () => {
+    for (const fault of ['reset', 'timeout', '5xx'] as const) {
+      const bybit = make();
+      const placed = await bybit.submitPerp({ symbol: 'BTC/USDT', side: 'long', qty: 0.01, entry: 70000, clientId: `zr-lost-${fault}` });
+      fake.requests.length = 0;
+      fake.faults.fail(fault, { match: '/v5/order/cancel', times: 1, after: true });
+      assert.equal(await bybit.cancelOrder(placed.id), null, fault);
+      assert.deepEqual([fake.openOrders.length, fake.requests.filter((r) => r.path === '/v5/order/cancel').length], [0, 1], fault);
+    }
+    const bybit = make();
+    const placed = await bybit.submitPerp({ symbol: 'BTC/USDT', side: 'long', qty: 0.01, entry: 70000, clientId: 'zr-lost-before' });
+    fake.faults.fail('reset', { match: '/v5/order/cancel', times: 1 });
+    await assert.rejects(bybit.cancelOrder(placed.id), brokerError({ kind: 'unavailable', message: 'Bybit did not confirm the cancel of BTC/USDT: it may have gone through, and the next refresh will show it.' }));
+    fake.faults.heal();
+  });
+
   it('orderByClientId looks in the open orders, then the history; null when Bybit has neither', async () => {
     const bybit = make();
     await bybit.submitPerp({ symbol: 'BTC/USDT', side: 'long', qty: 0.01, entry: 70000, clientId: 'zr-1-BTC/USDT' });

@@ -98,3 +98,18 @@ test('a log that cannot be read counts no loss, and says so once an hour per des
   figures.realizedToday('live', settings({}));
   assert.equal(said.length, 3, 'an hour later it is said again');
 });
+
+test('an equity its source could not give takes no day start and leaves the figures drawn from it unknown, never 0', () => {
+  const why = 'The SOL price feed did not answer: the dollar value is unknown until it does.';
+  const now = Date.parse('2025-02-03T15:00:00Z');
+  const figures = new AccountFigures({ now: () => now, logs: () => [] });
+  const s = settings({ mode: 'paper', assetClass: 'meme', venue: 'solana', meme: true, crypto: false });
+  const coin = position({ symbol: '$BONK', market_value: '12', unrealized_pl: '', unrealized_plpc: '', unknown: { unrealized_pl: why } });
+  const a = figures.enrichAccount(account({ equity: '', cash: '', buying_power: '', account_number: 'W1', unknown: { equity: why, cash: why, buying_power: why } }), [coin], 'paper', s);
+  assert.deepEqual([a.equity, a.last_equity, a.leverage, a.free_margin, a.day_pl, a.unrealized_pl, a.long_market_value], ['', undefined, '', '', '', undefined, '12']);
+  assert.deepEqual(Object.keys(a.unknown ?? {}).sort(), ['buying_power', 'cash', 'day_pl', 'equity', 'free_margin', 'last_equity', 'leverage', 'margin_level', 'unrealized_pl']);
+  assert.equal(a.unknown?.unrealized_pl, why);
+  assert.equal((loadJson('daystarts.json') as Record<string, unknown> | null)?.['paper|solana|W1'], undefined, 'no day that starts at $0');
+  const known = figures.enrichAccount(account({ equity: '500', account_number: 'W1' }), [coin], 'paper', s);
+  assert.deepEqual([known.last_equity, known.unrealized_pl, known.unknown?.unrealized_pl], ['500', undefined, why], 'the day starts at the first equity known');
+});

@@ -135,7 +135,16 @@ test('the live price of the open chart, and a hand close of what the Demo broker
   fx.stop();
 
   const stocks = demoDesk({ assetClass: 'stocks' });
+  const cases: [unknown, string][] = [
+    ['NVDA', 'Nothing of NVDA is held on this desk.'], ['fuzz-text', 'Nothing of fuzz-text is held on this desk.'],
+    ['NaN', 'Nothing of NaN is held on this desk.'], [12345, 'That is not a symbol ORRIK can close.'],
+    [Infinity, 'That is not a symbol ORRIK can close.'], ['x'.repeat(5000), 'That is not a symbol ORRIK can close.'],
+  ];
+  for (const [symbol, message] of cases) await assert.rejects(stocks.closePosition(symbol), { message }, String(symbol).slice(0, 20));
+  assert.equal(stocks.closedByHand.size, 0, 'nothing changes');
+  const broker = stocks.inDesk(() => stocks.broker());
+  await broker.marketOrder({ symbol: 'NVDA', side: 'buy', qty: 1 });
+  await stocks.closePosition('NVDA');
   await assert.rejects(stocks.closePosition('NVDA'), { message: 'NVDA is already closed.' });
-  assert.equal(stocks.closedByHand.has('NVDA'), false, 'nothing changes');
   stocks.stop();
 });

@@ -121,6 +121,14 @@ describe('closed trades', () => {
     assert.deepEqual(closedTrades(lines, 'paper').map((t) => [t.symbol, t.pl]), [['MSFT', 3]]);
   });
 
+  test('a line copied under the same id is taken once: a trade counts once, whatever the file holds', () => {
+    const lines = [approve('AAPL', 'BUY', { id: 'a-1' }), exit('AAPL', 'target hit', 5, { partial: true, id: 'x-1' }), exit('AAPL', 'closed', 10, { id: 'x-2' })];
+    const copied = Array.from({ length: 60 }, () => lines).flat();
+    assert.deepEqual(closedTrades(copied, 'paper').map((t) => [t.symbol, t.pl, t.parts]), [['AAPL', 15, ['target hit', 'closed']]]);
+    const older = [exit('MSFT', 'closed', 3), exit('MSFT', 'closed', 3)];
+    assert.equal(closedTrades([...older, ...older, { ...older[1] }], 'paper').length, 2, 'a line without an id is known by its text');
+  });
+
   test('trades are sorted by closing time', () => {
     const late = exit('B', 'closed', 1);
     const early = { ...exit('A', 'closed', 1), t: '2020-01-01T00:00:00.000Z' };

@@ -1,11 +1,13 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { LearningCache, strategyHooks, type StrategyHooksHost } from '../../../src/main/desk/learning-wiring.js';
-import type { KeptLearning } from '../../../src/main/learning/learning-curve.js';
-import { saveSettings } from '../../../src/main/store/index.js';
+import type { KeptLearning, TradesByMode } from '../../../src/main/learning/learning-curve.js';
+import { dataPath, etDay, saveSettings } from '../../../src/main/store/index.js';
 import type { StrategyRecord } from '../../../src/main/strategies/strategies.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from './desk-fixtures.js';
+import { DAY, NOW, run } from '../learning/trade-fixture.js';
 
 function cache(kept: KeptLearning | null = null) {
   let now = 1_000_000;
@@ -99,4 +101,51 @@ test('the strategy hooks: standby first, the news guard and the spread for FX, n
   assert.equal(hooks.guard!(fx({})), null);
   assert.equal(hooks.newsMode!(fx({})), 'off');
   assert.equal(hooks.newsDue!(fx({ symbol: 'XAU/USD' })), '');
+});
+
+describe('the Market gate reads only the account’s record', () => {
+  const paper = run(60, 40, { from: 30 });
+  const host = (trades: () => TradesByMode, kept: KeptLearning | null = null) => (
+    { now: () => NOW, settings: () => ({ mindResetAt: 0 }), lcKept: kept, keep: () => undefined, trades }
+  );
+
+  test('a level this desk reached itself is not read back as kept: an emptied log closes Market again', () => {
+    let now: TradesByMode = { paper, live: [], archived: [], demo: [] };
+    const c = new LearningCache(host(() => now));
+    assert.equal(c.marketGate().open, true);
+    now = { paper: [], live: [], archived: [], demo: [] };
+    assert.equal(c.marketGate().open, false);
+    assert.equal(c.curve(true).realLevel, 1);
+  });
+
+  test('signed out, the account’s record goes: Market stays shut until the trades here open it', () => {
+    const c = new LearningCache(host(() => ({ paper: [], live: [], archived: [], demo: [] }), record({ level: 12, realLevel: 12 })));
+    assert.equal(c.marketGate().open, true, 'the account’s record opens it');
+    c.forget();
+    assert.equal(c.kept, null);
+    assert.deepEqual([c.marketGate().open, c.curve().level], [false, 1]);
+  });
+
+  test('a Paper trade whose log lines are copied 60 times is one trade and opens nothing', () => {
+    const { cleanup } = useTempDataDir();
+    try {
+      const now = Date.now();
+      const at = (ms: number) => new Date(now - ms).toISOString();
+      const lines = (n: number) => Array.from({ length: n }, (_, i) => [
+        { t: at(20 * DAY), mode: 'paper', actor: 'lead', verb: 'approved BUY', symbol: 'AAPL', detail: 'strong', id: `a-${i}` },
+        { t: at(19 * DAY), mode: 'paper', actor: 'risk', verb: 'target hit', symbol: 'AAPL', pl: 40, entry: 100, exit: 104, qty: 10, id: `x-${i}` },
+      ]).flat();
+      const write = (list: object[]) => {
+        mkdirSync(dataPath('logs'), { recursive: true });
+        writeFileSync(dataPath('logs', `${etDay(now - 19 * DAY)}.jsonl`), list.map((l) => JSON.stringify(l)).join('\n') + '\n');
+      };
+      const gate = () => new LearningCache({ now: () => now, settings: () => ({}), lcKept: null, keep: () => undefined }).marketGate().open;
+      write(Array.from({ length: 60 }, () => lines(1)).flat());
+      assert.equal(gate(), false, 'the copies are one trade');
+      write(lines(60));
+      assert.equal(gate(), true, 'sixty trades of their own open it');
+    } finally {
+      cleanup();
+    }
+  });
 });

@@ -85,3 +85,106 @@ test('a nudge series runs its second refresh even when the first shows the chang
     mock.timers.reset();
   }
 });
+
+/** A refresh host over one broker answer, recording what the desk did with it. */
+function refreshHost(
+  desk: 'stocks' | 'crypto' | 'meme' | 'forex', answer: { account: Record<string, unknown>; positions: DeskPosition[]; orders: BrokerOrder[] },
+  strategies: Record<string, unknown>[] = [], paper?: { cryptoVenue: 'bybit' | 'alpaca-spot' },
+) {
+  const seen = { emitted: [] as Record<string, unknown>[], checked: [] as string[][], equity: [] as number[], written: [] as Record<string, unknown>[] };
+  const broker = { account: async () => answer.account, positions: async () => answer.positions, openOrders: async () => answer.orders };
+  const view = (d: string) => ({
+    mode: paper ? 'paper' : 'demo', demo: !paper, assetClass: d, crypto: d === 'crypto', meme: d === 'meme', forex: d === 'forex',
+    venue: paper ? (d === 'crypto' ? paper.cryptoVenue : 'alpaca') : 'simulated',
+  });
+  let inDesk = desk as string;
+  const host = {
+    now: () => 1000,
+    locked: false,
+    settings: () => view(inDesk),
+    screenSettings: () => view(desk),
+    contextDesk: () => desk,
+    inContext: () => false,
+    inDeskAs: (fn: () => unknown, d: string) => {
+      const was = inDesk;
+      inDesk = d;
+      try {
+        return fn();
+      } finally {
+        inDesk = was;
+      }
+    },
+    broker: () => broker,
+    isAlpacaLike: () => true,
+    records: { of: () => ({}), current: () => ({}), write: (_d: string, fields: Record<string, unknown>) => void seen.written.push(fields) },
+    keepers: { runLadder: async () => {}, manageStockBe: async () => {}, guardStocks: async () => {}, runExits: async () => {} },
+    exits: { has: () => false, levels: () => ({}), get: () => undefined },
+    takeDollarProfits: async () => {},
+    quickTimeStops: async () => {},
+    isHedge: () => false,
+    openPitch: () => null,
+    strategyKind: () => null,
+    strategyRows: () => strategies,
+    seenState: () => ({}),
+    logPositionChanges: async (positions: DeskPosition[]) => void seen.checked.push(positions.map((p) => p.symbol)),
+    logExit: async () => undefined,
+    tapeUpdate: () => {},
+    recordEquity: (v: number) => void seen.equity.push(v),
+    enrichAccount: (account: Record<string, unknown>) => account,
+    syncStream: () => {},
+    emitPortfolio: (p: Record<string, unknown>) => void seen.emitted.push(p),
+    warn: () => {},
+    log: () => {},
+  } as unknown as PortfolioHost;
+  return { portfolios: new Portfolios(host), seen };
+}
+
+test('each desk of the shared Demo account shows its own symbols, orders and strategy levels; every symbol is still checked for fills', async () => {
+  const positions = [pos('AAPL', '10'), pos('BTCUSD', '0.1', { asset_class: 'crypto' }), pos('ETH/USD', '2')];
+  const orders = [order('AAPL', 'limit'), order('BTC/USD', 'stop')];
+  const strategies = [
+    { symbol: 'EUR/USD', desk: 'forex', kind: 'dca', status: 'running', nextBuy: 1.07, cfg: { baseUnits: 1000 } },
+    { symbol: 'SOL/USD', desk: 'crypto', kind: 'dca', status: 'running', nextBuy: 140, cfg: { baseUnits: 1 } },
+    { symbol: 'GBP/USD', kind: 'dca', status: 'running', nextBuy: 1.2, cfg: { baseUnits: 500 } },
+  ];
+  const cases: ['stocks' | 'crypto', string[], string[], string[], string][] = [
+    ['stocks', ['AAPL'], ['AAPL'], [], 'crypto'],
+    ['crypto', ['BTC/USD', 'ETH/USD'], ['BTC/USD'], ['SOL/USD'], 'stocks'],
+  ];
+  for (const [desk, shown, ordered, levels, shared] of cases) {
+    const { portfolios, seen } = refreshHost(desk, { account: { equity: '10000' }, positions, orders }, strategies);
+    const result = await portfolios.refreshPortfolioNow();
+    assert.deepEqual(result?.positions.map((p) => p.symbol), shown, desk);
+    assert.deepEqual(result?.orders.map((o) => o.symbol), ordered, desk);
+    assert.deepEqual(result?.working.map((w) => w.symbol), levels, `${desk}: the FX bots' levels are the FX desk's`);
+    assert.equal(result?.sharedWith, shared);
+    assert.deepEqual(seen.emitted[0]?.positions, result?.positions);
+    assert.deepEqual(seen.checked, [['AAPL', 'BTC/USD', 'ETH/USD']], 'the fill check sees the whole account');
+  }
+  // on Paper the Alpaca account is shared only while the Crypto desk trades there too: else it shows whole
+  const paperCases: ['stocks' | 'crypto', 'bybit' | 'alpaca-spot', string[], string | undefined][] = [
+    ['stocks', 'bybit', ['AAPL', 'BTC/USD', 'ETH/USD'], undefined],
+    ['stocks', 'alpaca-spot', ['AAPL'], 'crypto'],
+    ['crypto', 'alpaca-spot', ['BTC/USD', 'ETH/USD'], 'stocks'],
+  ];
+  for (const [desk, cryptoVenue, shown, shared] of paperCases) {
+    const { portfolios: paper } = refreshHost(desk, { account: { equity: '10000' }, positions, orders }, [], { cryptoVenue });
+    const result = await paper.refreshPortfolioNow();
+    assert.deepEqual([result?.positions.map((p) => p.symbol), result?.sharedWith], [shown, shared], `paper ${desk}, crypto on ${cryptoVenue}`);
+  }
+  const { portfolios } = refreshHost('forex', { account: { equity: '10000' }, positions: [pos('EUR/USD', '1000')], orders: [] }, strategies);
+  const fx = await portfolios.refreshPortfolioNow();
+  assert.deepEqual([fx?.positions.map((p) => p.symbol), fx?.working.map((w) => w.symbol), fx?.sharedWith], [['EUR/USD'], ['EUR/USD', 'GBP/USD'], undefined],
+    'a bot that names no desk is an FX bot');
+});
+
+test('an equity the broker cannot know is no failure and no zero: nothing is sampled and the last known equity stays', async () => {
+  const why = 'The SOL price feed did not answer: the dollar value is unknown until it does.';
+  assert.equal(checkAnswer({ equity: '', unknown: { equity: why } }, [], []), null);
+  const { portfolios, seen } = refreshHost('meme', { account: { equity: '', cash: '', unknown: { equity: why, cash: why } }, positions: [], orders: [] });
+  const result = await portfolios.refreshPortfolioNow();
+  assert.equal((result?.account as { unknown?: unknown }).unknown && result?.account.equity, '');
+  assert.deepEqual(seen.equity, [], 'no point of $0 on the equity curve');
+  assert.equal(seen.written.some((w) => 'lastEquity' in w), false);
+  assert.equal(seen.emitted[0]?.error, null);
+});

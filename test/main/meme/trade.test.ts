@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { etDay } from '../../../src/main/store/index.js';
-import type { MemeBroker, MemeExit } from '../../../src/main/meme/meme-broker.js';
+import { NO_SOL_PRICE, type MemeBroker, type MemeExit } from '../../../src/main/meme/meme-broker.js';
 import { SOL_MINT } from '../../fakes/swap.js';
 import { coin, memeKit, MINT, MINT2, type MemeKit } from './meme-kit.js';
 
@@ -46,13 +46,24 @@ test('a fresh or damaged wallet starts with its simulated SOL, Market with none;
   assert.equal(kit.make('live').state.cash, 0);
 });
 
-test('the account: no SOL price means no SOL total and no day start; the first read of a day fixes last_equity', async () => {
+test('the account: no SOL price means unknown dollars (never 0), no SOL total and no day start; the first read of a day fixes last_equity', async () => {
   const b = paper(1);
-  delete kit.swap.state.prices[SOL_MINT];
+  kit.swap.faults.fail('5xx', { match: '/price/v3' });
   const blind = await b.account();
-  assert.equal(blind.equity, '0');
+  assert.deepEqual([blind.equity, blind.cash, blind.buying_power, blind.last_equity], ['', '', '', ''], 'a 1 SOL wallet is not worth $0');
+  assert.deepEqual(blind.unknown, { equity: NO_SOL_PRICE, cash: NO_SOL_PRICE, buying_power: NO_SOL_PRICE, last_equity: NO_SOL_PRICE });
   assert.equal(blind.equity_sol, undefined);
   assert.deepEqual(b.state.dayStart, {});
+  b.state.positions[MINT] = coin({ lastAt: kit.clock.now });
+  const [held] = await b.positions();
+  assert.deepEqual([held!.unrealized_pl, held!.unrealized_plpc, held!.unknown?.unrealized_pl], ['', '', NO_SOL_PRICE], 'the stake in SOL has no dollar value');
+  delete b.state.positions[MINT];
+  kit.swap.faults.heal();
+  delete kit.swap.state.prices[SOL_MINT];
+  b.state.cash = 0;
+  const empty = await b.account();
+  assert.deepEqual([empty.equity, empty.cash, empty.unknown], ['0', '0', undefined], 'an empty wallet is $0 whatever SOL costs');
+  b.state.cash = 1;
   kit.swap.state.prices[SOL_MINT] = { usdPrice: 100, decimals: 9 };
   kit.clock.now += 10_000;
   const first = await b.account();

@@ -171,16 +171,30 @@ describe('Decline', () => {
     assert.equal(host.states, 1);
   });
 
-  test('a trade whose round is no longer in memory: the answer is stored and the call succeeds with a round id', () => {
+  test('a trade whose round is no longer in memory: its round’s history holds it, so the answer is stored', async () => {
+    const r = round(T0 - 3 * 24 * HOUR, [trade()]);
+    appendRound({ ...r, day: '2025-03-01' });
     const host = stub([]);
-    assert.deepEqual(declineManual(host, { symbol: 'NVDA', entry: 187.5, roundId: 'r-5' }), { ok: true });
-    assert.equal(decided(host)['r-5|NVDA|187.5'].status, 'declined');
+    assert.deepEqual(declineManual(host, { symbol: 'NVDA', entry: 187.5, roundId: r.id }), { ok: true });
+    assert.equal(decided(host)[`${r.id}|NVDA|187.5`].status, 'declined');
+    assert.equal(await refused(() => declineManual(host, { symbol: 'NVDA', entry: 187.5, roundId: r.id })), 'That trade is no longer waiting.', 'answered once');
   });
 
-  test('without a round id, a trade no longer waiting is stored under an empty round id, then refused', async () => {
-    const host = stub([]);
-    assert.equal(await refused(() => declineManual(host, { symbol: 'NVDA', entry: 187.5 })), 'That trade is no longer waiting.');
-    assert.equal(decided(host)['|NVDA|187.5'].status, 'declined');
+  test('a trade that is not waiting is refused before anything is stored, whatever the page sends', async () => {
+    const r = round(T0, [trade({ status: 'placed' })]);
+    const host = stub([r]);
+    const asks: unknown[] = [
+      { symbol: 'NVDA', entry: 187.5 },
+      { symbol: 'NVDA', entry: 187.5, roundId: r.id },
+      { symbol: 'x'.repeat(500_000), entry: 187.5, roundId: 'r-5' },
+      { symbol: 'NVDA', entry: 187.5, roundId: 'r-'.padEnd(10_000, '9') },
+      { symbol: 'TSLA', entry: 187.5, roundId: `r-${T0 - 3 * 24 * HOUR}` },
+      { symbol: 12345, roundId: 'r-5' }, 'NVDA', null,
+    ];
+    for (const ask of asks) assert.equal(await refused(() => declineManual(host, ask)), 'That trade is no longer waiting.', JSON.stringify(ask)?.slice(0, 60));
+    assert.deepEqual(decided(host), {});
+    assert.equal(readdirSync(dataDir()).includes('decisions.json'), false, 'no file written');
+    assert.deepEqual([host.lines, host.states], [[], 0]);
   });
 });
 

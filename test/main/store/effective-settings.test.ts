@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { DEFAULTS, getSettings, writeFileAtomic } from '../../../src/main/store/index.js';
+import { forRenderer } from '../../../src/main/app/settings-view.js';
 
 const { dir } = useTempDataDir();
 const file = join(dir, 'settings.json');
@@ -61,11 +62,37 @@ test('numbers are read by their rule and held inside their range', () => {
     ['cadenceMin', -5, 30],
     ['cadenceMin', 'soon', 30],
     ['cadenceMin', 90, 90],
+    ['maxOpenPositions', -3, 1],
+    ['maxOpenPositions', 0, 5],
+    ['maxOpenPositions', 99, 30],
+    ['maxOpenPositions', 2.6, 3],
   ];
   for (const [key, saved, expected, extra] of cases) {
     withFile({ ...extra, ...(saved === undefined ? {} : { [key]: saved }) });
     assert.equal(getSettings()[key], expected, `${key} saved as ${JSON.stringify(saved)}`);
   }
+});
+
+test('what the window shows beside the values in use is held to the same ranges', () => {
+  withFile({ maxPositionPct: 500, riskPerTradePct: 40, memeStopPct: 1, memeTp1Pct: 9000, maxOpenPositions: -3 });
+  for (const asDesk of ['stocks', 'crypto', 'meme'] as const) {
+    const s = getSettings({ asDesk });
+    assert.deepEqual([s.maxPositionPct, s.riskPerTradePct, s.maxOpenPositions], [100, 5, 1], asDesk);
+    assert.deepEqual([s.cryptoBase.maxPositionPct, s.cryptoBase.riskPerTradePct, s.cryptoBase.maxOpenPositions], [100, 5, 1], asDesk);
+    assert.deepEqual([s.memeQuick.memeStopPct, s.memeQuick.memeTp1Pct], [5, 500], asDesk);
+    assert.deepEqual([s.shared.maxPositionPct, s.shared.maxOpenPositions], [100, 1], asDesk);
+  }
+  const view = forRenderer(getSettings({ asDesk: 'crypto' }));
+  assert.deepEqual([view.maxPositionPct, view.memeStopPct], [100, 5], 'the window shows what the desk uses');
+  withFile({
+    desks: { crypto: { maxPositionPct: 500, tradeStyle: 'quick' }, stocks: { maxOpenPositions: -3 } },
+    cryptoStyles: { quick: { riskPerTradePct: 40, cryptoTrailPct: 99 } }, memeStyle: 'hedge', memeHedge: { memeStopPct: 1, memeTp1Pct: 9000 },
+  });
+  const own = getSettings({ asDesk: 'crypto' });
+  assert.deepEqual([own.desks.crypto?.maxPositionPct, own.desks.stocks?.maxOpenPositions], [100, 1], 'each desk’s own values');
+  assert.deepEqual([own.cryptoStyles.quick?.riskPerTradePct, own.cryptoStyles.quick?.cryptoTrailPct], [5, 20], 'a style’s own values');
+  assert.deepEqual([own.memeHedge.memeStopPct, own.memeHedge.memeTp1Pct], [5, 500], 'the Hedge copy');
+  assert.deepEqual([own.maxPositionPct, own.riskPerTradePct, own.memeStopPct], [100, 5, 5], 'and what the desk uses');
 });
 
 test('choices and lists fall back to safe values', () => {

@@ -60,3 +60,38 @@ test('overrides, the lock list and placeholder values', () => {
   assert.deepEqual(getEnvInfo(), { file: null, locked: [] });
   assert.equal(getSecretStatus().xaiKey, true);
 });
+
+test('the memecoin and keyless Bybit addresses count only in a development build', async () => {
+  const { swapBase, dexBase } = await import('../../../src/main/meme/lanes.js');
+  const { geckoBase, rugBase } = await import('../../../src/main/meme/memeintel/feeds.js');
+  const { publicRpc } = await import('../../../src/main/meme/solana.js');
+  const { geckoSites } = await import('../../../src/main/app/handlers/gecko.js');
+  const { BybitPublic } = await import('../../../src/main/brokers/bybit-public.js');
+  const { setPackagedBuild } = await import('../../../src/main/store/index.js');
+  const stand = 'http://127.0.0.1:7';
+  const cases: [variable: string, read: () => string, own: RegExp][] = [
+    ['KELVO_SWAP_URL', swapBase, /jup\.ag/],
+    ['KELVO_DEXSCREENER_URL', dexBase, /dexscreener\.com/],
+    ['KELVO_GECKOTERMINAL_API', geckoBase, /geckoterminal\.com/],
+    ['KELVO_GECKOTERMINAL_API', () => geckoSites().terminalApi, /geckoterminal\.com/],
+    ['KELVO_RUGCHECK_URL', rugBase, /rugcheck\.xyz/],
+    ['KELVO_SOL_PUBLIC', publicRpc, /solana\.com/],
+    ['KELVO_BYBIT_BASE', () => new BybitPublic().base, /bybit\.com/],
+  ];
+  const before = Object.fromEntries(cases.map(([name]) => [name, process.env[name]]));
+  try {
+    for (const [name, read, own] of cases) {
+      process.env[name] = stand;
+      setPackagedBuild(false);
+      assert.equal(read(), stand, `${name} in a development build`);
+      setPackagedBuild(true);
+      assert.match(read(), own, `${name} in a packaged build`);
+    }
+  } finally {
+    setPackagedBuild(false);
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+});

@@ -154,6 +154,10 @@ test('a value of the wrong kind refuses the whole patch, names its key and write
     [{ dashboard: [{ id: 'tape', size: 's', hidden: { a: 1 } }] }, /dashboard\.0\.hidden takes true or false/],
     [{ capPaper: { id: { nested: true } } }, /capPaper\.id takes a number/],
     [{ demo: 'yes' }, /demo takes true or false/],
+    [{ botNotes: { a: { a: 'x' } } }, /botNotes\.a takes a text/],
+    [{ botNotes: { lead: 'new', stray: ['x'] } }, /botNotes\.stray takes a text/],
+    [{ botNotesByDesk: { stocks: { a: {} } } }, /botNotesByDesk\.stocks\.a takes a text/],
+    [{ deskOn: { meme: { off: true } } }, /deskOn\.meme takes true or false/],
   ];
   for (const [patch, message] of cases) {
     assert.throws(() => saveSettings(patch), message, JSON.stringify(patch));
@@ -178,6 +182,11 @@ test('unknown keys are left out and told once; a number typed as text is stored 
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
     assert.equal(told.filter((m) => /madeUp/.test(m)).length, 1, 'told once');
     assert.ok(told.some((m) => /deskOn\.meme/.test(m)));
+    const before = readFileSync(file);
+    for (const patch of [{ madeUp: { a: { a: 1 } } }, { madeUp: 2, other: 'x' }]) {
+      assert.throws(() => saveSettings(patch), /The setting madeUp is not one this desk knows, so nothing was saved\./);
+    }
+    assert.deepEqual(readFileSync(file), before, 'a change of nothing known writes nothing');
   } finally {
     stop();
   }
@@ -189,7 +198,10 @@ test('a deeply nested value is refused by the shape check and leaves settings.js
   for (const depth of [4_000, 10_000]) {
     let deep: unknown = 'end';
     for (let i = 0; i < depth; i++) deep = { a: deep };
-    const patches = [{ dashboard: deep }, { capPaper: deep }, { theme: deep }, { dashboard: [{ id: deep }] }, { desks: { crypto: { cadenceMin: deep } } }];
+    const patches = [
+      { dashboard: deep }, { capPaper: deep }, { theme: deep }, { dashboard: [{ id: deep }] }, { desks: { crypto: { cadenceMin: deep } } },
+      { botNotes: deep }, { botNotesByDesk: { crypto: deep } }, { desks: { stocks: deep } },
+    ];
     for (const patch of patches) assert.throws(() => saveSettings(patch), /so nothing was saved/, `${Object.keys(patch)} at ${depth}`);
   }
   assert.deepEqual(readFileSync(file), before);

@@ -96,7 +96,9 @@ test('pause and resume, stop keeping or selling, addNow', async () => {
   await engine.stop(kept.id, false);
   assert.deepEqual([kept.status, kept.ended, logs.at(-1)!.detail], ['stopped', 'you', 'kept 1500 (now a normal position)']);
   assert.equal(engine.pause(kept.id, true), null);
-  assert.equal(await engine.stop('nope', true), null);
+  for (const unknown of [() => engine.stop('nope', true), () => engine.pause('nope', true), () => engine.applyNow('nope')]) {
+    await assert.rejects(Promise.resolve().then(unknown), { message: 'That strategy is no longer here.' });
+  }
 
   const dca = record({ kind: 'dca', cfg: { base: 10, safety: 3, stepPct: 1 }, st: { qty: 10, cost: 10, safetyUsed: 3 } });
   engine.items.push(dca);

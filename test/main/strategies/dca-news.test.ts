@@ -130,3 +130,12 @@ test('News trade: a stop move changes the broker’s stop only, and a refused on
   // the broker took 1.085 × 0.9975 = 1.0822875 with the entry, on the 5-decimal tick and away from the price
   assert.match(y.events.at(-1)!.detail, /; the broker's stop stays at 1\.08228 \(Capital\.com: the stop is too close to the price\), ORRIK closes/);
 });
+
+test('News trade on a broker that cannot move its stop: the break-even line says ORRIK watches it', async () => {
+  const r = rig();
+  const x = record({ kind: 'news', cfg: normalize('news', { units: 10_000, tpPct: 0.5, slPct: 0.25 }), st: { last: 1.085, prev: 1.085 } });
+  r.engine.items.push(x);
+  await walk(r, x, [1.085, 1.085 * 1.0025]);
+  assert.equal(x.st.sl, 1.085 + 0.0002);
+  assert.equal(x.events.at(-1)!.detail, 'up 1.0× its risk: the stop moves to the entry (1.0852); the Demo broker cannot move its stop, so ORRIK watches it and closes there while it runs');
+});

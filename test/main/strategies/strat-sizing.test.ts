@@ -164,4 +164,22 @@ describe('strategy sizing for the New strategy screen and the phone', () => {
     const advice = await st.stratAdvise({ symbol: 'XAU/USD', kind: 'dca' });
     assert.deepEqual([advice.by, advice.dir, advice.preset, advice.band, advice.why, advice.kind], ['vega', 'short', 'strict', 1.2, 'Gold slid all day.', 'dca']);
   });
+  test('a suggestion for a pair the account already holds carries the refusal a start would meet, so the form says it at once', async () => {
+    const { st, fx, crypto, clock } = sizing();
+    const held = (symbol: string, qty: string, assetClass = 'crypto') => [{ symbol, qty, side: 'long', asset_class: assetClass }];
+    const cases: [Broker, unknown[], Record<string, unknown>, string | null][] = [
+      [crypto.b, held('BTCUSD', '0.1'), { symbol: 'BTC', desk: 'crypto', kind: 'grid' }, 'You already hold BTC/USD: close it first, so the strategy’s book starts clean.'],
+      [crypto.b, held('ETH/USD', '0'), { symbol: 'ETH', desk: 'crypto', kind: 'dca' }, null],
+      [fx.b, held('EUR/USD', '-1000', 'forex'), { symbol: 'EUR/USD', kind: 'grid' }, 'You already hold EUR/USD: close it first, so the strategy’s book starts clean.'],
+      [fx.b, held('XAU/USD', '10', 'forex'), { symbol: 'EUR/USD', kind: 'dca' }, null],
+    ];
+    for (const [b, positions, q, want] of cases) {
+      (b as unknown as { positions: () => Promise<unknown[]> }).positions = async () => positions;
+      clock.now += 10_000;
+      assert.equal((await st.stratSuggest(q)).held, want, JSON.stringify(q));
+    }
+    (fx.b as unknown as { positions: () => Promise<unknown[]> }).positions = async () => { throw new Error('down'); };
+    clock.now += 10_000;
+    assert.equal((await st.stratSuggest({ symbol: 'EUR/USD', kind: 'grid' })).held, null, 'a broker that does not answer refuses nothing here');
+  });
 });

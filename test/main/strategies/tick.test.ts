@@ -185,3 +185,20 @@ test('a buy whose answer was lost is not sent again: the next pass books what th
   await refused.engine.tick();
   assert.deepEqual([y.st.qty, y.st.pending], [0, null], 'an order that never went through books nothing');
 });
+
+test('while a lost order cannot be settled, its strategy sends nothing', async () => {
+  const { engine, broker } = rig();
+  broker.prices.set('EUR/USD', 1.085);
+  const x = record({ kind: 'news' });
+  engine.items.push(x);
+  broker.failNext('marketOrder', timeout(), { after: true });
+  await engine.tick();
+  assert.equal(x.st.pending?.role, 'news', 'the entry is kept as unsettled');
+  assert.match(String(x.error), /did not confirm the buy of 1000 EUR\/USD: it may have gone through/);
+  broker.failNext('positions', timeout('the positions'));
+  await engine.tick();
+  assert.deepEqual([broker.count('marketOrder'), x.st.pending?.role], [1, 'news'], 'an unreadable broker settles nothing and nothing is sent');
+  await engine.tick();
+  assert.deepEqual([broker.count('marketOrder'), x.st.pending, x.st.units], [1, null, 1000]);
+  assert.match(x.events.filter((e) => e.verb === 'bought')[0].detail, /its answer was lost; the broker’s position shows it went through$/);
+});

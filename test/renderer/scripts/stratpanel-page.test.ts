@@ -215,3 +215,27 @@ test('an open details sheet repaints as ended when its bot ends, and closes when
   win.bridge.notify('strategies', null);
   await page.waitForSelector('#popLayer', { state: 'hidden' });
 });
+
+test('a pair the account already holds is said to be refused as the Grid form opens, not after it was filled and confirmed', async () => {
+  const refusal = 'You already hold EUR/USD: close it first, so the strategy’s book starts clean.';
+  let held: string | null = refusal;
+  let levels: Rec | null = { side: 'long', entry: 1.1, last: 1.1, stop: null, target: null, trail: null, pl: 0, qty: 1000, hedge: false };
+  const page = await openPanel(() => chartData({ levels }), 'forex', {
+    'strategies.suggest': (q) => ({ ...SUGGEST[(q as Rec).kind as string], held }),
+  });
+  await page.click('#view-chart .sp [data-tab="grid"]');
+  await waitText(page, '#view-chart .sp__form .sp__held', refusal);
+  const order = await page.locator('#view-chart .sp__form > *').evaluateAll((els) => els.map((el) => el.className));
+  assert.equal(order[0], 'sp__warn sp__held', 'it stands at the top of the form');
+  await page.click('#view-chart .sp [data-tab="dca"]');
+  await waitText(page, '#view-chart .sp__form .sp__held', refusal);
+  assert.equal(win.ops('strategies.create').length, 0);
+
+  // the position is closed: the next load asks again and the sentence goes
+  held = null;
+  levels = null;
+  const loads = win.ops('chartData').length;
+  win.bridge.notify('strategies', null);
+  await win.until(() => win.ops('chartData').length > loads, 'the chart loads again');
+  await page.locator('#view-chart .sp__form .sp__held').waitFor({ state: 'detached' });
+});

@@ -22,16 +22,12 @@ export function signedOut(..._args: unknown[]): never {
   throw new Error(SIGN_IN_FIRST);
 }
 
-/** The value as text; nothing (undefined or null) is the empty text. */
+/**
+ * The value as text; nothing (undefined or null) is the empty text, and so is a list or a record: neither names
+ * anything, and writing one out would walk the page's nesting.
+ */
 export function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return '';
-    }
-  }
+  if (value === undefined || value === null || typeof value === 'object') return '';
   return String(value);
 }
 
@@ -40,9 +36,15 @@ export function flag(value: unknown): boolean {
   return Boolean(value);
 }
 
-/** The value as a number (NaN when it is none). */
-export function numberOf(value: unknown): number {
-  return typeof value === 'number' ? value : Number(value);
+/**
+ * The value as a number: a number, or text that reads as one (NaN when it does not; nothing is NaN too).
+ * Lists and records are refused in plain words: turning them into text would walk the page's nesting.
+ */
+export function numberOf(value: unknown, what = 'That value'): number {
+  if (typeof value === 'number') return value;
+  if (value === undefined || value === null) return NaN;
+  if (typeof value === 'string') return value.trim() ? Number(value) : NaN;
+  throw new Error(`${what} must be a number.`);
 }
 
 /** The value when it is a record, else an empty record. */

@@ -1,4 +1,5 @@
 import { requestJson } from '../../platform/http.js';
+import { devAddress } from '../../store/index.js';
 
 /**
  * The web page of a coin or memecoin: GeckoTerminal for a mint or the deepest pool of the symbol, else
@@ -8,6 +9,9 @@ import { requestJson } from '../../platform/http.js';
 export const GECKO_CACHE_MS = 24 * 60 * 60_000;
 const LOOKUP_TIMEOUT_MS = 6_000;
 const NETWORKS = new Set(['eth', 'solana', 'bsc', 'base', 'arbitrum']);
+const SYMBOL_TEXT = /^[A-Za-z0-9$._/-]{1,40}$/;
+/** Base58 text no longer than a mint. */
+const MINT_TEXT = /^[1-9A-HJ-NP-Za-km-z]{1,64}$/;
 
 export interface GeckoSites {
   terminalWeb: string;
@@ -21,7 +25,8 @@ export function geckoSites(env: NodeJS.ProcessEnv = process.env): GeckoSites {
   const pick = (name: string, fallback: string) => (env[name]?.trim() || fallback).replace(/\/+$/, '');
   return {
     terminalWeb: pick('KELVO_GECKOTERMINAL_WEB', 'https://www.geckoterminal.com'),
-    terminalApi: pick('KELVO_GECKOTERMINAL_API', 'https://api.geckoterminal.com'),
+    // the memecoin scan reads the same API: a stand-in counts only in a development build
+    terminalApi: (devAddress('KELVO_GECKOTERMINAL_API', env) || 'https://api.geckoterminal.com').replace(/\/+$/, ''),
     coingeckoWeb: pick('KELVO_COINGECKO_WEB', 'https://www.coingecko.com'),
     coingeckoApi: pick('KELVO_COINGECKO_API', 'https://api.coingecko.com'),
   };
@@ -87,7 +92,9 @@ export class GeckoLookup {
   /** The page for a symbol or a mint, or null when there is nothing to look up. Never throws. */
   async url(symbol: string, mint: string): Promise<string | null> {
     const sites = this.sites();
-    if (mint) return `${sites.terminalWeb}/solana/tokens/${encodeURIComponent(mint)}`;
+    // only what a mint or a symbol can be is looked up or opened in the browser
+    if (mint) return MINT_TEXT.test(mint) ? `${sites.terminalWeb}/solana/tokens/${encodeURIComponent(mint)}` : null;
+    if (!SYMBOL_TEXT.test(symbol)) return null;
     const base = geckoBase(symbol);
     if (!base) return null;
     const cached = this.cache.get(base);

@@ -10,7 +10,7 @@ import { basename } from 'node:path';
 import { picturesFolder, savePicture } from '../../platform/pictures.js';
 import { serverUrl } from '../updater.js';
 import type { HandlerGroup } from '../bridge-table.js';
-import { recordOr, text } from './args.js';
+import { recordOr, requireRecord, text } from './args.js';
 import type { ShellServices } from './services.js';
 import { memeHandlers } from './meme.js';
 
@@ -167,7 +167,7 @@ export function groupHandlers(sv: ShellServices) {
       return { ...read, changes: diff(getSavedSettings(), read.settings), from: { name: basename(text(name).replace(/\\/g, '/')) } };
     },
     'share.apply': (settings: unknown) => {
-      const after = saveSettings(patchFor(getSavedSettings(), settings));
+      const after = saveSettings(patchFor(getSavedSettings(), requireRecord(settings, 'A shared setup')));
       desk.emitState();
       return after;
     },

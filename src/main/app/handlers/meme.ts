@@ -10,7 +10,7 @@ import { walletAddress } from '../../meme/solana.js';
 import { Wallets, type MemeWallet } from '../../meme/wallets.js';
 import { getSecrets, saveSecrets, type Mode } from '../../store/index.js';
 import type { HandlerGroup } from '../bridge-table.js';
-import { recordOr, text } from './args.js';
+import { recordOr, requireRecord, text } from './args.js';
 import type { ShellServices } from './services.js';
 
 /** The wallets kept on this PC, over the encrypted secrets; it holds no state of its own. */
@@ -51,6 +51,7 @@ export interface WalletSync {
 export function qrSvg(value: unknown): Promise<string> {
   const words = text(value);
   if (words.length > QR_MAX_CHARS) return Promise.reject(new Error('That text is too long for a QR code.'));
+  if (!words) return Promise.reject(new Error('There is no text to make a QR code of.'));
   return QRCode.toString(words, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
 }
 
@@ -96,7 +97,12 @@ export function memeHandlers(sv: ShellServices, account: WalletSync, wallets: Wa
       return { ...view, wallets: view.wallets.map((w, i) => ({ ...w, sol: sols[i] ?? null })), open: openCoins() };
     },
     'meme.createWallet': (q: unknown) => {
-      const made = wallets.create(text(recordOr(q).name));
+      // nothing given takes the next default name; anything but a record holding at most a name asks for no wallet
+      const given = requireRecord(q, 'A new wallet');
+      if ((typeof given.name === 'object' && given.name !== null) || Object.keys(given).some((key) => key !== 'name')) {
+        throw new Error('A new wallet takes only a name, as text.');
+      }
+      const made = wallets.create(text(given.name));
       desk.emitState();
       return made;
     },

@@ -7,9 +7,10 @@
 import { isRecord, sleep } from '../../common/values.js';
 import type { Candle } from '../../brokers/types.js';
 import { dexBase, isMintShaped, Lane } from '../lanes.js';
+import { devAddress } from '../../store/index.js';
 
-export const geckoBase = (): string => (process.env.KELVO_GECKOTERMINAL_API?.trim() || 'https://api.geckoterminal.com').replace(/\/+$/, '');
-export const rugBase = (): string => (process.env.KELVO_RUGCHECK_URL?.trim() || 'https://api.rugcheck.xyz').replace(/\/+$/, '');
+export const geckoBase = (): string => (devAddress('KELVO_GECKOTERMINAL_API') || 'https://api.geckoterminal.com').replace(/\/+$/, '');
+export const rugBase = (): string => (devAddress('KELVO_RUGCHECK_URL') || 'https://api.rugcheck.xyz').replace(/\/+$/, '');
 
 /** The waits of the screening (`tuneScreening` changes them). */
 export const screenTimings = {

@@ -2,11 +2,12 @@
  * What the account panel shows, worked out from one portfolio alone: the heading, the figures grid,
  * the margin card, each position's card with its stop-to-target bar and each order's card. Numbers
  * arrive as texts from another process; in the grid and the margin card a field that is missing or not
- * a number counts as 0.
+ * a number counts as 0, except one the account names unknown (its source did not answer): that one
+ * shows "—" with the reason, never 0.
  */
 import { DASH, fmt, MINUS, toNumber } from '../format.js';
 import { assetDecimals, isFxAsset, lotsText } from '../symbols.js';
-import { isRecord } from '../values.js';
+import { figureOf, isRecord, unknownWhy } from '../values.js';
 
 type Rec = Record<string, unknown>;
 
@@ -53,10 +54,11 @@ export const accountKey = (mode: string, desk: string): string => `${mode}|${des
 
 /* ------------------------------------------------------------------ equity and the day */
 
-export const equityText = (v: number): string => `${fmt.money(v, 2)} USD`;
+export const equityText = (v: number): string => (Number.isFinite(v) ? `${fmt.money(v, 2)} USD` : DASH);
 
 /** The day's change and the starting equity its percent is taken of. */
 export function dayChange(account: Rec): { change: number; base: number } {
+  if (unknownWhy(account, 'equity') !== null) return { change: NaN, base: 1 };
   const equity = n0(account.equity);
   const start = toNumber(account.last_equity);
   const change = Number.isFinite(start) ? equity - start : 0;
@@ -65,7 +67,7 @@ export function dayChange(account: Rec): { change: number; base: number } {
 }
 
 export const dayText = (change: number, base: number): string =>
-  `${fmt.signedMoney(change)} (${fmt.pct((change / base) * 100)}) today`;
+  (Number.isFinite(change) ? `${fmt.signedMoney(change)} (${fmt.pct((change / base) * 100)}) today` : DASH);
 
 /* ------------------------------------------------------------------ the figures grid */
 
@@ -77,6 +79,8 @@ export interface FigureRow {
   value: number;
   format: FigureFormat;
   tip: string;
+  /** Why the value is unknown: it shows "—" with this on hover. */
+  why?: string;
   /** Dollar figures glide from their last value. */
   glide: boolean;
 }
@@ -103,21 +107,47 @@ export const signOf = (v: number): 'pos' | 'neg' | '' => (v > 0 ? 'pos' : v < 0 
 export function figureRows(account: Rec, desk: string, positionCount: number): FigureRow[] {
   const wallet = desk === 'meme' || account.venue === 'solana';
   const rows: FigureRow[] = [];
-  const add = (key: string, label: string, value: number, format: FigureFormat, tip: string, glide = false): void => {
-    rows.push({ key, label, value, format, tip, glide });
+  const add = (key: string, label: string, value: number, format: FigureFormat, tip: string, glide = false, field?: string): void => {
+    const why = field ? unknownWhy(account, field) : null;
+    rows.push({ key, label, value: why === null ? value : NaN, format, tip, glide, ...(why === null ? {} : { why }) });
   };
   if (wallet && n0(account.solUsd) > 0) add('solUsd', 'SOL price', n0(account.solUsd), 'solPrice', 'Solana (SOL) in US dollars now', true);
-  if (wallet && account.sol !== undefined && account.sol !== null) add('sol', 'Wallet', n0(account.sol), 'sol', 'SOL in the memecoin wallet, not in coins');
-  add('cash', 'Balance', n0(account.cash), 'money', 'Cash in the account (wallet balance on Bybit)', true);
-  add('bp', 'Buying power', n0(account.buying_power), 'money', 'What new orders can still use. On a stock account this is up to twice the balance (margin), less what is already held', true);
-  add('upl', 'Unrealized P&L', n0(account.unrealized_pl), 'signed', 'Open positions at current prices', true);
-  add('rt', 'Realized today', n0(account.realized_today), 'signed', 'Trades closed today on this desk', true);
-  add('long', 'Long exposure', Math.abs(n0(account.long_market_value)), 'money', 'Market value of long positions', true);
-  add('short', 'Short exposure', Math.abs(n0(account.short_market_value)), 'money', 'Market value of short positions', true);
+  if (wallet && ((account.sol !== undefined && account.sol !== null) || unknownWhy(account, 'sol'))) {
+    add('sol', 'Wallet', n0(account.sol), 'sol', 'SOL in the memecoin wallet, not in coins', false, 'sol');
+  }
+  add('cash', 'Balance', n0(account.cash), 'money', 'Cash in the account (wallet balance on Bybit)', true, 'cash');
+  add('bp', 'Buying power', n0(account.buying_power), 'money', 'What new orders can still use. On a stock account this is up to twice the balance (margin), less what is already held', true, 'buying_power');
+  add('upl', 'Unrealized P&L', n0(account.unrealized_pl), 'signed', 'Open positions at current prices', true, 'unrealized_pl');
+  add('rt', 'Realized today', n0(account.realized_today), 'signed', 'Trades closed today on this desk', true, 'realized_today');
+  add('long', 'Long exposure', Math.abs(n0(account.long_market_value)), 'money', 'Market value of long positions', true, 'long_market_value');
+  add('short', 'Short exposure', Math.abs(n0(account.short_market_value)), 'money', 'Market value of short positions', true, 'short_market_value');
   if (!wallet) add('margin', 'Margin', 0, 'margin', '');
-  add('lev', 'Leverage', n0(account.leverage), 'leverage', 'Gross exposure ÷ equity');
+  add('lev', 'Leverage', n0(account.leverage), 'leverage', 'Gross exposure ÷ equity', false, 'leverage');
   add('count', 'Positions', positionCount, 'count', 'Open positions on this desk');
   return rows;
+}
+
+/** The equity on screen: NaN (shown as "—") with the reason when its source did not answer. */
+export function equityOf(account: Rec): { value: number; why: string | null } {
+  const why = unknownWhy(account, 'equity');
+  return { value: figureOf(account, 'equity', n0), why };
+}
+
+/** A position's open result: NaN (shown as "—") with the reason when its price source did not answer. */
+export function positionResult(p: Rec): { pl: number; percent: number; why: string | null } {
+  return { pl: figureOf(p, 'unrealized_pl', n0), percent: figureOf(p, 'unrealized_plpc', n0) * 100, why: unknownWhy(p, 'unrealized_pl') };
+}
+
+/** Stocks and Crypto trading one account (Demo's, or Alpaca's): where its balance shows, say so. */
+export function sharedNote(sharedWith: unknown, mode: unknown): { text: string; tip: string } | null {
+  const other = sharedWith === 'crypto' ? 'Crypto' : sharedWith === 'stocks' ? 'Stocks' : null;
+  if (!other) return null;
+  const here = other === 'Crypto' ? 'Stocks' : 'Crypto';
+  const account = mode === 'demo' ? 'one simulated Demo account' : 'one Alpaca account';
+  return {
+    text: `Shared with ${other}`,
+    tip: `${here} and ${other} trade ${account}: equity, balance and buying power are the whole account’s; each desk lists its own positions and orders.`,
+  };
 }
 
 /* ------------------------------------------------------------------ the margin card */

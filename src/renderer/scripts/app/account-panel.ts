@@ -6,8 +6,8 @@
  */
 import { askIsland, Closing, fmt, geckoLink, h, Icons, setStyle, sideWord, toast, tweenNumber } from '../toolkit.js';
 import {
-  accountKey, dayChange, dayText, edgeOf, equityText, figureRows, figureText, heading, HOLDER_TAGS, HOLDER_TIPS,
-  marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, positionPill, priceText,
+  accountKey, dayChange, dayText, edgeOf, equityOf, equityText, figureRows, figureText, heading, HOLDER_TAGS, HOLDER_TIPS,
+  marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, positionPill, positionResult, priceText, sharedNote,
   signOf, sizeCell, stopBar, venueLabel, confirmWords, type FigureRow, type OrderCard,
 } from './account-model.js';
 import { el } from './layout.js';
@@ -26,6 +26,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 interface PanelEls {
   equity: HTMLElement;
   day: HTMLElement;
+  shared: HTMLElement;
   kv: HTMLElement;
   posCount: HTMLElement;
   positions: HTMLElement;
@@ -40,20 +41,21 @@ function body(): PanelEls {
   if (built) return built;
   const equity = h('div#acctEquity.acct__equity', { 'data-preload': '' }, '—');
   const day = h('div#acctDay.acct__day', { 'data-preload': '' });
+  const shared = h('div#acctShared.acct__shared', { hidden: true });
   const kv = h('div#acctKv.kv');
   const posCount = h('span#posCount.acct__count', '0');
   const positions = h('div#posList.acct__list', { 'data-preload': 'dim' });
   const ordCount = h('span#ordCount.acct__count', '0');
   const orders = h('div#ordList.acct__list', { 'data-preload': 'dim' });
   el('acctBody').replaceChildren(
-    h('div.acct__eq', equity, day),
+    h('div.acct__eq', equity, day, shared),
     kv,
     h('h3.acct__sec', 'Positions', posCount),
     positions,
     h('h3.acct__sec', 'Orders', ordCount),
     orders,
   );
-  built = { equity, day, kv, posCount, positions, ordCount, orders };
+  built = { equity, day, shared, kv, posCount, positions, ordCount, orders };
   return built;
 }
 
@@ -124,6 +126,8 @@ function setFigure(box: HTMLElement, row: FigureRow, key: string): void {
   };
   if (row.glide) tweenNumber(value, `${row.key}|${key}`, row.value, draw);
   else draw(value, row.value);
+  box.title = row.why ?? row.tip;
+  value.toggleAttribute('data-unknown', row.why !== undefined);
 }
 
 /** The venue in the heading and the figures grid; the boxes are rebuilt only when the rows change. */
@@ -185,9 +189,8 @@ function pillOf(p: Rec, symbol: string): HTMLElement {
 
 function positionCard(p: Rec, equity: number): HTMLElement {
   const symbol = str(p.symbol);
-  const pl = n0(p.unrealized_pl);
-  const percent = n0(p.unrealized_plpc) * 100;
-  const gain = pl >= 0;
+  const { pl, percent, why } = positionResult(p);
+  const gain = !(pl < 0);
   const gecko = geckoLink(symbol, str(p.mint) || null);
   const close = Closing.mark(h('button.btn.btn--xs.pcard__close', {
     type: 'button', title: `Close ${symbol} at market`,
@@ -212,8 +215,8 @@ function positionCard(p: Rec, equity: number): HTMLElement {
   tweenNumber(plEl, `upl|${symbol}`, pl, (node, v) => {
     node.textContent = fmt.signedMoney(v);
   });
-  const result = h('div.pcard__result', { 'data-sign': gain ? 'pos' : 'neg' }, plEl,
-    h('span.pcard__pct', `${percent >= 0 ? '+' : '−'}${Math.abs(percent).toFixed(2)}%`));
+  const result = h('div.pcard__result', { 'data-sign': why ? 'muted' : gain ? 'pos' : 'neg', title: why }, plEl,
+    h('span.pcard__pct', Number.isFinite(percent) ? `${percent >= 0 ? '+' : '−'}${Math.abs(percent).toFixed(2)}%` : ''));
 
   const size = sizeCell(symbol, p.qty);
   const last = h('span.cell__val');
@@ -313,14 +316,21 @@ export function renderPortfolio(): void {
   const working = (Array.isArray(p.working) ? p.working : []).filter(isRecord);
   renderAccountKv(account, key, positions, mode);
 
-  tweenNumber(els.equity, `eq|${key}`, n0(account.equity), (node, v) => {
+  const { value: equityNow, why } = equityOf(account);
+  tweenNumber(els.equity, `eq|${key}`, equityNow, (node, v) => {
     node.textContent = equityText(v);
   });
+  els.equity.title = why ?? '';
   const { change, base } = dayChange(account);
   tweenNumber(els.day, `day|${key}`, change, (node, v) => {
     node.textContent = dayText(v, base);
-    node.dataset.sign = v >= 0 ? 'pos' : 'neg';
+    node.dataset.sign = Number.isNaN(v) ? 'muted' : v >= 0 ? 'pos' : 'neg';
   });
+  els.day.title = why ?? '';
+  const note = sharedNote(p.sharedWith, p.mode);
+  els.shared.hidden = note === null;
+  els.shared.textContent = note?.text ?? '';
+  els.shared.title = note?.tip ?? '';
 
   const equity = n0(account.equity);
   els.posCount.textContent = String(positions.length);

@@ -17,7 +17,7 @@ import { applyFont, renderRules } from './rules.js';
 import { desk, storeSettings, vm } from './shared.js';
 import { setStatus, startNetPill } from './status.js';
 import { renderTitlebar } from './titlebar.js';
-import { liveRound, takeInit, takeSettings } from './view-model.js';
+import { deskRound, deskRounds, takeInit, takeSettings } from './view-model.js';
 import { setView, storedView } from './views.js';
 
 const LOADING = 'Loading your desk…';
@@ -55,17 +55,14 @@ const settingsContext = (): SettingsContext => ({
 
 const swarmContext = (): SwarmContext => ({
   bots: vm.bots,
-  getRound: () => {
-    const live = liveRound(vm);
-    return live && !live.endedAt ? live : vm.rounds[vm.rounds.length - 1] ?? null;
-  },
-  getRounds: () => vm.rounds,
+  getRound: () => deskRound(vm) ?? null,
+  getRounds: () => deskRounds(vm),
   format: formatText,
 });
 
 const overviewContext = (): OverviewContext => ({
   bots: vm.bots,
-  getRounds: () => vm.rounds,
+  getRounds: () => deskRounds(vm),
   getLiveId: () => vm.liveId,
   getPortfolio: () => vm.portfolio,
   format: formatText,

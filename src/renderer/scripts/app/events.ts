@@ -45,7 +45,8 @@ export function onState(state: DeskState): void {
   renderTradeBar();
   renderTitlebar();
   renderRoster();
-  renderEmpty();
+  if (change.deskChanged) renderFeed();
+  else renderEmpty();
   if (change.switchedTo) {
     Preload.switching(change.switchedTo);
     safely(accountSwitched);

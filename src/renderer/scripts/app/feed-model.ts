@@ -3,7 +3,7 @@ import { fmt, toNumber, DASH } from '../format.js';
 import { sideWord, type ScreenDesk } from '../symbols.js';
 import type { Debate } from '../../../main/rounds/debate.js';
 import type { FeedRound, FeedTrade } from './records.js';
-import { isEntryAction, roundHasTrades, timeMs, type ViewModel } from './view-model.js';
+import { deskRounds, isEntryAction, roundHasTrades, timeMs, type ViewModel } from './view-model.js';
 
 export type OutcomeKind = 'pos' | 'neg' | 'warn' | 'info' | 'live';
 export interface Outcome {
@@ -94,9 +94,10 @@ export function passesFilter(round: FeedRound, filter: ViewModel['filter']): boo
 }
 
 /** The rounds of the chips strip, newest first; none while it is hidden. */
-export function chipRounds(vm: Pick<ViewModel, 'view' | 'rounds' | 'filter'>): FeedRound[] {
-  if (vm.view !== 'meeting' || vm.rounds.length <= 1) return [];
-  return vm.rounds.filter((r) => passesFilter(r, vm.filter)).slice(-10).reverse();
+export function chipRounds(vm: Pick<ViewModel, 'view' | 'rounds' | 'filter' | 'engine'>): FeedRound[] {
+  const rounds = deskRounds(vm);
+  if (vm.view !== 'meeting' || rounds.length <= 1) return [];
+  return rounds.filter((r) => passesFilter(r, vm.filter)).slice(-10).reverse();
 }
 
 /** A finished round's length ("42s", "4m 05s"); empty while it runs. */

@@ -16,7 +16,7 @@ import { messageOf, type FeedMessage, type FeedRound, type FeedTrade } from './r
 import { runNow } from './run-control.js';
 import { desk, frameCoalesced, vm } from './shared.js';
 import { setStatus } from './status.js';
-import { deskTab, leadBody, liveMsg, liveRound, roundNo, timeMs } from './view-model.js';
+import { deskRounds, deskTab, leadBody, liveMsg, liveRound, onScreenDesk, roundNo, timeMs } from './view-model.js';
 
 const BOT_ID = /^[a-z]{1,20}$/;
 const STICK_PX = 80;
@@ -216,14 +216,15 @@ export function scrollIfStuck(force = false): void {
 export function renderFeed(): void {
   const feed = feedEl();
   for (const card of Array.from(feed.querySelectorAll('.round'))) card.remove();
-  feed.append(...vm.rounds.map(roundEl));
+  feed.append(...deskRounds(vm).map(roundEl));
   renderEmpty();
   renderChips();
   scrollIfStuck(true);
 }
 
 export function rerenderRound(round: FeedRound | undefined): void {
-  if (!round) return;
+  // another desk's round goes on in its own feed, never in this one
+  if (!round || !onScreenDesk(vm, round)) return;
   const fresh = roundEl(round);
   const old = cardOf(round.id);
   if (old) old.replaceWith(fresh);
@@ -378,7 +379,7 @@ export function bindFeedScroll(): void {
   const jump = el('jumpLive');
   const running = (): boolean => {
     const live = liveRound(vm);
-    return Boolean(live && !live.endedAt);
+    return Boolean(live && !live.endedAt && onScreenDesk(vm, live));
   };
   feed.addEventListener('scroll', () => {
     vm.stick = feed.scrollHeight - feed.scrollTop - feed.clientHeight < STICK_PX;

@@ -50,6 +50,8 @@ export interface StratPanelContext {
   shown: string;
   positions?: () => HTMLElement[];
   posKey?: string;
+  /** Changes when the account's position in the charted symbol opens or closes. */
+  heldKey?: string;
   /** The step-by-step wizard's wide start button, opened on the symbol and kind. */
   wizardButton?: (symbol: string, kind: 'grid' | 'dca') => HTMLElement | null;
   /** The strategy guide's button. */

@@ -5,6 +5,7 @@ import { parts, safely } from './parts.js';
 import { phaseCount, rosterLine } from './rail-model.js';
 import type { RosterEntry } from './records.js';
 import { vm } from './shared.js';
+import { liveRound, onScreenDesk } from './view-model.js';
 
 const BOT_ID = /^[a-z]{1,20}$/;
 
@@ -12,8 +13,14 @@ function openPop(bot: string): void {
   safely(() => parts.BotPop.open(bot, { getState: () => vm.botState.get(bot) ?? { state: 'idle' } }));
 }
 
-function item(bot: RosterEntry, index: number): HTMLElement {
-  const line = rosterLine(vm, bot);
+/** The bots' states belong to the round that set them: another desk's round leaves this desk's roster idle. */
+function shownStates(): Pick<typeof vm, 'botState' | 'settings'> {
+  const live = liveRound(vm);
+  return !live || onScreenDesk(vm, live) ? vm : { botState: new Map(), settings: vm.settings };
+}
+
+function item(bot: RosterEntry, index: number, states: Pick<typeof vm, 'botState' | 'settings'>): HTMLElement {
+  const line = rosterLine(states, bot);
   const avatar = Avatars.el(bot.id, 22);
   avatar.classList.add('bot__av');
   if (line.state === 'active') avatar.classList.add('is-speaking');
@@ -43,6 +50,7 @@ function item(bot: RosterEntry, index: number): HTMLElement {
 }
 
 export function renderRoster(): void {
-  el('roster').replaceChildren(...vm.bots.map(item));
+  const states = shownStates();
+  el('roster').replaceChildren(...vm.bots.map((bot, i) => item(bot, i, states)));
   el('phaseCount').textContent = phaseCount(vm);
 }

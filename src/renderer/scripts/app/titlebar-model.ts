@@ -114,18 +114,23 @@ export interface PauseStrip {
   done: string;
 }
 
-export function pauseStrip(state: Pick<DeskState, 'pausedDesks'>): PauseStrip | null {
-  const desks = pausedDesks(state);
-  if (!desks.length) return null;
-  const many = desks.length > 1;
-  return {
-    desks,
-    text: desks.length === DESK_ORDER.length
-      ? 'Automatic rounds are paused on every desk. Nothing runs or trades on its own until you resume.'
-      : `Automatic rounds are paused on ${desks.map(fullName).join(', ')}.`,
-    button: many ? 'Resume all' : 'Resume',
-    done: many ? 'Every desk resumed: automatic rounds are back on.' : `${fullName(desks[0])} resumed.`,
-  };
+/**
+ * The strip under the toolbar while the desk on screen is paused: each desk shows its own pause (the
+ * pause button's tooltip counts the others); with every desk paused it says so and resumes them all.
+ */
+export function pauseStrip(state: Pick<DeskState, 'pausedDesks' | 'assetClass'>): PauseStrip | null {
+  const paused = pausedDesks(state);
+  const here = deskOf(state);
+  if (!paused.includes(here)) return null;
+  if (paused.length === DESK_ORDER.length) {
+    return {
+      desks: paused,
+      text: 'Automatic rounds are paused on every desk. Nothing runs or trades on its own until you resume.',
+      button: 'Resume all',
+      done: 'Every desk resumed: automatic rounds are back on.',
+    };
+  }
+  return { desks: [here], text: `Automatic rounds are paused on ${fullName(here)}.`, button: 'Resume', done: `${fullName(here)} resumed.` };
 }
 
 const FX_BROKERS: Readonly<Record<string, string>> = { tradelocker: 'TradeLocker', capital: 'Capital.com', ctrader: 'cTrader' };

@@ -162,6 +162,27 @@ export function catchUpRounds(vm: ViewModel, incoming: unknown): boolean {
 
 /* ------------------------------------------------------------------ lookups */
 
+/** The desk a round was held on, from its record; a round recorded before desks were named was a Stocks round. */
+export function roundDesk(round: Pick<FeedRound, 'assetClass'>): string {
+  return typeof round.assetClass === 'string' && round.assetClass ? round.assetClass : 'stocks';
+}
+
+/** Whether a round belongs to the desk on screen: each desk's views show its own rounds only. */
+export function onScreenDesk(vm: Pick<ViewModel, 'engine'>, round: Pick<FeedRound, 'assetClass'>): boolean {
+  return roundDesk(round) === (vm.engine?.assetClass || 'stocks');
+}
+
+/** The rounds of the desk on screen, oldest first. */
+export function deskRounds(vm: Pick<ViewModel, 'engine' | 'rounds'>): FeedRound[] {
+  return vm.rounds.filter((r) => onScreenDesk(vm, r));
+}
+
+/** The round the desk's views show: its running round, else its newest. */
+export function deskRound(vm: Pick<ViewModel, 'engine' | 'rounds' | 'liveId'>): FeedRound | undefined {
+  const rounds = deskRounds(vm);
+  return rounds.find((r) => r.id === vm.liveId && !r.endedAt) ?? rounds[rounds.length - 1];
+}
+
 export function liveRound(vm: ViewModel): FeedRound | undefined {
   return vm.liveId === null ? undefined : vm.rounds.find((r) => r.id === vm.liveId);
 }
@@ -364,14 +385,17 @@ export function acceptPortfolio(vm: ViewModel, p: Portfolio | null | undefined):
 
 export interface StateChange {
   modeChanged: boolean;
+  /** Another desk is on screen: its own rounds replace the feed. */
+  deskChanged: boolean;
   /** The held portfolio belonged to the account before a switch and was dropped; the loader's title. */
   switchedTo: string | null;
 }
 
 /** `state`: the new desk state; says what the handler must redraw. */
 export function takeState(vm: ViewModel, state: DeskState | null | undefined): StateChange {
-  if (!isRecord(state)) return { modeChanged: false, switchedTo: null };
+  if (!isRecord(state)) return { modeChanged: false, deskChanged: false, switchedTo: null };
   const modeChanged = state.mode !== vm.engine.mode;
+  const deskChanged = (state.assetClass || 'stocks') !== (vm.engine.assetClass || 'stocks');
   vm.engine = state;
   if (state.tradeDevice?.mine) vm.takeRequested = false;
   const held = vm.portfolio;
@@ -380,5 +404,5 @@ export function takeState(vm: ViewModel, state: DeskState | null | undefined): S
     vm.portfolio = null;
     switchedTo = switchTitle(state.mode, state.assetClass);
   }
-  return { modeChanged, switchedTo };
+  return { modeChanged, deskChanged, switchedTo };
 }

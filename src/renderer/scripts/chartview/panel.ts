@@ -63,7 +63,7 @@ export function drawPanel(host: HTMLElement, actions: PanelActions): void {
     const last = st.raw[st.raw.length - 1]?.close ?? d.levels?.last ?? null;
     safely(() => parts.StratPanel.render({
       host, symbol: d.symbol, desk: d.desk, mode: d.mode, price: last, strategies: d.strategies ?? [],
-      onPreview: actions.onPreview, refresh: actions.refresh, open: actions.open, shown: st.showId,
+      onPreview: actions.onPreview, refresh: actions.refresh, open: actions.open, shown: st.showId, heldKey: d.levels ? `${d.symbol}|held` : d.symbol,
       wizardButton: (symbol, kind) => parts.NewStrategy.button({ wide: true, symbol, kind }),
       guideButton: (symbol, kind) => StratGuide.button({ kind: () => kind, openSetup: () => parts.NewStrategy.open({ symbol, kind, guide: true }) }, true),
       ...(d.desk === 'crypto' ? { positions: () => positionCards(actions), posKey: positionsKey() } : {}),

@@ -1,6 +1,6 @@
 import { after, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { startFake, sendJson } from '../../../fakes/server.js';
 import { dataPath, getSavedSettings, getSecrets, getSettings, saveSettings } from '../../../../src/main/store/index.js';
@@ -63,9 +63,14 @@ test("a settings save the store refuses reaches the window as the store's senten
   const { sv, rec } = fakeShell();
   let deep: unknown = 1;
   for (let i = 0; i < 10_000; i++) deep = { a: deep };
-  for (const [patch, message] of [[{ cadenceMin: 'soon' }, /cadenceMin takes a number/], [{ dashboard: deep }, /dashboard takes a list/]] as const) {
+  saveSettings({ botNotes: { lead: 'keep me' } });
+  const before = readFileSync(dataPath('settings.json'));
+  const refusals = [[{ cadenceMin: 'soon' }, /cadenceMin takes a number/], [{ dashboard: deep }, /dashboard takes a list/], [{ botNotes: deep }, /botNotes\.a takes a text/]] as const;
+  for (const [patch, message] of refusals) {
     await assert.rejects(deskHandlers(sv).saveSettings(patch), message);
   }
+  assert.deepEqual(readFileSync(dataPath('settings.json')), before, 'settings.json byte for byte as it was');
+  assert.deepEqual(getSettings().botNotes, { lead: 'keep me' });
   assert.deepEqual(rec.themes, [], 'nothing followed from a refused save');
 });
 
@@ -206,6 +211,10 @@ test('the gecko operation opens the page it found and nothing when there is none
   assert.equal(await h.gecko('$', null), null);
   assert.equal(await h.gecko({ symbol: 'X', mint: 'M1' }, undefined), 'https://www.geckoterminal.com/solana/tokens/M1');
   assert.deepEqual(rec.opened, ['https://www.geckoterminal.com/solana/tokens/M1']);
+  for (const [symbol, mint] of [['x'.repeat(200_000), undefined], ['$', [1, 'a']], ['$', 'x'.repeat(5000)], [[1, 'a'], null], ['$', 'not a mint!']]) {
+    assert.equal(await h.gecko(symbol, mint), null, 'no page for what no symbol or mint can be');
+  }
+  assert.equal(rec.opened.length, 1);
 });
 
 test('support goes to the account client with the op as text and the body as a record; without one it is signed out', async () => {

@@ -59,19 +59,21 @@ test('the next-round pill: the first rule that applies', () => {
   assert.equal(nextRoundPill(vm, now).clickable, false);
 });
 
-test('the pause strip names the paused desks in order; the pause button counts the others', () => {
-  const cases: [string[], string | null, string][] = [
-    [[], null, ''],
-    [['crypto'], 'Automatic rounds are paused on Crypto.', 'Resume'],
-    [['forex', 'stocks', 'meme'], 'Automatic rounds are paused on Stocks, Memecoins, FX & Commodities.', 'Resume all'],
-    [['forex', 'stocks', 'meme', 'crypto'], 'Automatic rounds are paused on every desk. Nothing runs or trades on its own until you resume.', 'Resume all'],
+test('the pause strip shows the pause of the desk on screen only; the pause button counts the others', () => {
+  const cases: [string, string[], string | null, string, string][] = [
+    ['stocks', [], null, '', ''],
+    // another desk's pause is not this desk's strip
+    ['stocks', ['crypto'], null, '', ''],
+    ['crypto', ['crypto'], 'Automatic rounds are paused on Crypto.', 'Resume', 'crypto'],
+    ['meme', ['forex', 'stocks', 'meme'], 'Automatic rounds are paused on Memecoins.', 'Resume', 'meme'],
+    ['forex', ['forex', 'stocks', 'meme', 'crypto'], 'Automatic rounds are paused on every desk. Nothing runs or trades on its own until you resume.', 'Resume all', 'stocks,crypto,meme,forex'],
   ];
-  for (const [desks, text, button] of cases) {
-    const strip = pauseStrip({ pausedDesks: paused(...desks) });
-    assert.deepEqual(strip && [strip.text, strip.button], text === null ? null : [text, button], desks.join());
+  for (const [assetClass, desks, text, button, resumes] of cases) {
+    const strip = pauseStrip({ assetClass: assetClass as DeskState['assetClass'], pausedDesks: paused(...desks) });
+    assert.deepEqual(strip && [strip.text, strip.button, strip.desks.join()], text === null ? null : [text, button, resumes], `${assetClass}: ${desks.join()}`);
   }
-  assert.equal(pauseStrip({ pausedDesks: paused('crypto', 'meme') })?.done, 'Every desk resumed: automatic rounds are back on.');
-  assert.equal(pauseStrip({ pausedDesks: paused('meme') })?.done, 'Memecoins resumed.');
+  assert.equal(pauseStrip({ assetClass: 'crypto', pausedDesks: paused('stocks', 'crypto', 'meme', 'forex') })?.done, 'Every desk resumed: automatic rounds are back on.');
+  assert.equal(pauseStrip({ assetClass: 'meme', pausedDesks: paused('meme', 'crypto') })?.done, 'Memecoins resumed.');
 
   assert.equal(pauseTitle(state({ assetClass: 'stocks', paused: true, pausedDesks: paused('stocks', 'crypto') })),
     'Resume automatic rounds on Stocks (Ctrl+P). Every desk runs on its own cycle until you pause it; 1 other desk is paused.');

@@ -122,7 +122,7 @@ test('a switch drops the old account’s figures, and a late portfolio of the ol
   assert.equal(acceptPortfolio(vm, portfolio('paper', 'stocks')), true);
 
   const change = takeState(vm, { ...vm.engine, mode: 'demo', demo: true });
-  assert.deepEqual(change, { modeChanged: true, switchedTo: 'Switching to Demo · Stocks' });
+  assert.deepEqual(change, { modeChanged: true, deskChanged: false, switchedTo: 'Switching to Demo · Stocks' });
   assert.equal(vm.portfolio, null);
 
   const cases: [Portfolio, boolean][] = [
@@ -133,7 +133,7 @@ test('a switch drops the old account’s figures, and a late portfolio of the ol
   ];
   for (const [p, taken] of cases) assert.equal(acceptPortfolio(vm, p), taken, JSON.stringify(p));
 
-  assert.deepEqual(takeState(vm, { ...vm.engine }), { modeChanged: false, switchedTo: null }, 'a portfolio without a mode stays');
+  assert.deepEqual(takeState(vm, { ...vm.engine }), { modeChanged: false, deskChanged: false, switchedTo: null }, 'a portfolio without a mode stays');
 });
 
 test('catching up after a dropped bridge merges what was missed', () => {

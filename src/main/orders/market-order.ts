@@ -1,0 +1,192 @@
+/**
+ * The strategies' road to the broker: every market order of a Grid, DCA or News trade, opening or
+ * closing, sent once with a client id and completed with the fill the broker reports. An answer that may
+ * have been carried out (time-out, dropped connection, a 5xx) is never followed by a second send: it is
+ * settled by the client id where the venue can look an order up by it, else by the broker's position read
+ * against the quantity held before the order. Until then its sender keeps it as unsettled.
+ */
+import { cryptoSymbol } from '../brokers/alpaca-data.js';
+import { BrokerError } from '../brokers/errors.js';
+import type { Broker, BrokerOrder, BrokerPosition, MarketOrderRequest, OrderSide } from '../brokers/types.js';
+import { readDecimal } from '../brokers/types.js';
+import { sleep } from '../common/values.js';
+import { reasonOf } from './exits.js';
+import { answerLost, lookUpByClientId } from './lost-answer.js';
+import { clientOrderId } from './place-order.js';
+
+const DUST = 1e-9;
+/** Waits before each question for the fill of an order answered before it filled (about 3.2 s in all). */
+const FILL_WAITS = [250, 250, 450, 450, 450, 450, 450, 450];
+
+export type MarketBroker = Pick<Broker, 'marketOrder' | 'positions' | 'openOrders'> & Partial<Pick<Broker, 'orderFill' | 'orderByClientId' | 'order'>>;
+
+/** An order whose answer was lost, kept by its sender until `settle` tells what became of it. */
+export interface UnsettledOrder {
+  symbol: string;
+  side: OrderSide;
+  qty: number;
+  reduceOnly?: boolean;
+  /** The broker's signed quantity of the symbol before the order went out; null when it could not be read. */
+  before: number | null;
+  clientId?: string;
+  at: number;
+}
+
+/** What became of an unsettled order: filled (for `qty` units, `how` it was told), or not taken. */
+export type Settled = { state: 'filled'; qty: number; order: BrokerOrder | null; how: string } | { state: 'none' };
+
+const NOT_FILLED = new Set(['canceled', 'cancelled', 'rejected', 'expired']);
+
+/** A market order's answer; `lost` says in words how an answer that was lost got settled. */
+export type MarketAnswer = BrokerOrder & { lost?: string };
+
+/** Thrown when an order's answer was lost and nothing yet tells whether the broker carried it out. */
+export class OrderUnsettled extends Error {
+  readonly kind = 'unsettled';
+  constructor(message: string, readonly order: UnsettledOrder, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'OrderUnsettled';
+  }
+}
+
+/** A position's symbol in the desk's form: Alpaca lists BTC/USD as BTCUSD. */
+export function positionSymbol(p: Pick<BrokerPosition, 'symbol' | 'asset_class'>): string {
+  return p.asset_class === 'crypto' && !p.symbol.includes('/') && p.symbol.endsWith('USD') ? cryptoSymbol(p.symbol) : p.symbol;
+}
+
+/** The broker's signed quantity of the symbol; throws when it cannot be read. */
+export async function heldQty(broker: Pick<Broker, 'positions'>, symbol: string): Promise<number> {
+  const list = await broker.positions();
+  let total = 0;
+  for (const p of Array.isArray(list) ? list : []) {
+    if (positionSymbol(p) !== symbol) continue;
+    const q = readDecimal(p.qty);
+    if (q === null) throw new Error(`The broker's position of ${symbol} has no readable quantity.`);
+    total += q;
+  }
+  return total;
+}
+
+const venueOf = (err: unknown): string => (err instanceof BrokerError && err.broker ? err.broker : 'The broker');
+
+export interface MarketOrdersDeps {
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export class MarketOrders {
+  private lastMs = 0;
+  private readonly now: () => number;
+  private readonly wait: (ms: number) => Promise<void>;
+
+  constructor(deps: MarketOrdersDeps = {}) {
+    this.now = deps.now ?? Date.now;
+    this.wait = deps.sleep ?? sleep;
+  }
+
+  /**
+   * Sends one market order and answers it with its fill. A lost answer is settled at once where it can
+   * be; otherwise `OrderUnsettled` is thrown with what the sender keeps until `settle` tells.
+   */
+  async send(broker: MarketBroker, request: MarketOrderRequest): Promise<MarketAnswer> {
+    const before = await this.before(broker, request);
+    const clientId = this.clientId(request.symbol);
+    let answer: BrokerOrder;
+    try {
+      answer = await broker.marketOrder({ ...request, clientId });
+    } catch (err) {
+      if (!answerLost(err)) throw err;
+      const lost: UnsettledOrder = {
+        symbol: request.symbol, side: request.side, qty: request.qty, reduceOnly: request.reduceOnly === true, before, clientId, at: this.now(),
+      };
+      // found at once by its client id, it is booked now; a position read waits for the next pass, when
+      // a broker still busy with the order has surely carried it out
+      const found = await this.byClientId(broker, lost).catch(() => null);
+      if (found?.state === 'filled') return this.settledAnswer(lost, found, err);
+      throw new OrderUnsettled(unsettledText(err, lost), lost, { cause: err });
+    }
+    return this.withFill(broker, request, answer);
+  }
+
+  /**
+   * What became of an order whose answer was lost: found by its client id, else read from the broker's
+   * position against the quantity held before it. Throws when the broker cannot be read: nothing may be
+   * sent while it is unsettled.
+   */
+  async settle(broker: MarketBroker, lost: UnsettledOrder): Promise<Settled> {
+    const found = await this.byClientId(broker, lost);
+    if (found) return found;
+    const now = await heldQty(broker, lost.symbol);
+    if (lost.before === null || lost.before === undefined) {
+      // a reduce-only order sent without a position read: done once nothing is left on its side
+      const left = lost.side === 'sell' ? Math.max(0, now) : Math.max(0, -now);
+      return lost.reduceOnly && left <= DUST ? { state: 'filled', qty: lost.qty, order: null, how: 'the broker holds nothing more of it' } : { state: 'none' };
+    }
+    const moved = lost.side === 'buy' ? now - lost.before : lost.before - now;
+    if (moved > DUST) return { state: 'filled', qty: Math.min(lost.qty, moved), order: null, how: 'the broker’s position shows it went through' };
+    return { state: 'none' };
+  }
+
+  /** The order by its client id where the venue looks orders up by it; null when that tells nothing. */
+  private async byClientId(broker: MarketBroker, lost: UnsettledOrder): Promise<Settled | null> {
+    if (!broker.orderByClientId || !lost.clientId) return null;
+    const found = await lookUpByClientId(broker, lost.clientId, this.wait);
+    if (found === 'none' || found === 'unknown') return null;
+    const status = String(found.status ?? '').toLowerCase();
+    if (NOT_FILLED.has(status)) return { state: 'none' };
+    const qty = readDecimal(found.filled_qty) ?? readDecimal(found.qty) ?? 0;
+    return { state: 'filled', qty: qty > 0 ? Math.min(qty, lost.qty) : lost.qty, order: found, how: `the broker holds its order ${found.id}` };
+  }
+
+  /** The position before an opening order must be known; a closing one may go without it (it is reduce-only). */
+  private async before(broker: MarketBroker, request: MarketOrderRequest): Promise<number | null> {
+    if (!request.reduceOnly) return heldQty(broker, request.symbol);
+    return heldQty(broker, request.symbol).catch(() => null);
+  }
+
+  private settledAnswer(lost: UnsettledOrder, settled: Extract<Settled, { state: 'filled' }>, err: unknown): MarketAnswer {
+    const order = settled.order;
+    return {
+      ...(order ?? {}),
+      id: order?.id ?? lost.clientId ?? '',
+      symbol: lost.symbol,
+      side: lost.side,
+      qty: String(settled.qty),
+      type: 'market',
+      status: 'filled',
+      submitted_at: order?.submitted_at ?? new Date(lost.at).toISOString(),
+      lost: `its answer was lost (${reasonOf(err, 80)}); ${settled.how}`,
+    };
+  }
+
+  /** An answer without a fill price is completed from the broker's fill, where it tells one. */
+  private async withFill(broker: MarketBroker, request: MarketOrderRequest, answer: BrokerOrder): Promise<BrokerOrder> {
+    if ((readDecimal(answer?.filled_avg_price) ?? 0) > 0 || !broker.orderFill) return answer;
+    const id = answer?.id || (answer as { orderId?: string } | undefined)?.orderId;
+    if (!id) return answer;
+    for (const ms of FILL_WAITS) {
+      await this.wait(ms);
+      const fill = await broker.orderFill(String(id), request.symbol).catch(() => null);
+      if (fill && Number(fill.price) > 0) {
+        const out = { ...answer, filled_avg_price: String(fill.price) };
+        if (Number(fill.qty) > 0) out.qty = String(fill.qty);
+        return out;
+      }
+    }
+    return answer;
+  }
+
+  private clientId(symbol: string): string {
+    // strictly rising, so two orders can never share an id even within one millisecond
+    const ms = Math.max(this.now(), this.lastMs + 1);
+    this.lastMs = ms;
+    return clientOrderId(ms, symbol);
+  }
+}
+
+/** The sentence of an order whose answer was lost: it may have gone through, and nothing goes again before it is settled. */
+function unsettledText(err: unknown, lost: UnsettledOrder): string {
+  const venue = venueOf(err);
+  if (lost.reduceOnly) return `${venue} did not confirm the close of ${lost.symbol}: it may have gone through, and the next refresh will show it.`;
+  return `${venue} did not confirm the ${lost.side} of ${lost.qty} ${lost.symbol}: it may have gone through, and nothing is sent again until the next read settles it.`;
+}

@@ -1,0 +1,53 @@
+/**
+ * The first thing a pass does for a strategy whose last order lost its answer: ask the orders floor what
+ * became of it, and book it as that order would have been booked. Nothing else is sent before.
+ */
+import type { Broker } from '../brokers/types.js';
+import { finite } from '../common/values.js';
+import { bookNewsEntry, bookNewsPart, finishNews } from './news-trade.js';
+import { bookLostClose, bookOpening, withLost } from './orders.js';
+import { heldUnits, units6, type Strategy } from './records.js';
+import type { Strategies } from './strategies.js';
+
+const n0 = (v: unknown): number => (finite(v) ? v : 0);
+
+export async function settlePending(e: Strategies, x: Strategy, broker: Broker): Promise<void> {
+  const p = x.st.pending;
+  if (!p) return;
+  if ((p.side !== 'buy' && p.side !== 'sell') || !(n0(p.qty) > 0)) {
+    // not one this engine wrote: nothing can be settled from it
+    x.st.pending = null;
+    e.save();
+    return;
+  }
+  // unreadable: the pass fails here and nothing is sent while the order is unsettled
+  const settled = await e.orders.settle(broker, { ...p, symbol: p.symbol ?? x.symbol });
+  x.st.pending = null;
+  const role = p.role ?? 'open';
+  if (settled.state === 'none') {
+    const what = role === 'close' || role === 'news-close' || role === 'news-part' ? 'close' : p.side;
+    e.log(x, 'problem', `the answer to the ${what} of ${units6(p.qty)} was lost and the broker's position shows it did not go through${role === 'news-close' ? ': the trade runs on' : ''}`, 'warn');
+    e.save();
+    return;
+  }
+  const price = Number(settled.order?.filled_avg_price);
+  const fill = price > 0 ? price : n0(p.px) > 0 ? p.px : n0(x.st.last);
+  const how = `its answer was lost; ${settled.how}`;
+  if (role === 'news') bookNewsEntry(e, x, fill, settled.qty, settled.order?.tradeId ?? null, how);
+  else if (role === 'news-part') await bookNewsPart(e, x, broker, settled.qty, fill, how);
+  else if (role === 'news-close') finishNews(e, x, fill, withLost(p.why, how));
+  else if (role === 'close') bookLostClose(e, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how), p.cells);
+  else {
+    bookOpening(e, x, p.side, settled.qty, fill, withLost(p.why, how));
+    const cells = x.st.cells;
+    if (x.kind === 'grid' && Array.isArray(cells) && p.cells?.length) for (const i of p.cells) cells[i] = { qty: settled.qty / p.cells.length, px: fill };
+  }
+  if (p.ends && x.status !== 'stopped') {
+    x.status = 'stopped';
+    x.ended ??= 'you';
+    x.endedAt ??= new Date(e.now()).toISOString();
+    const held = heldUnits(x.st);
+    e.log(x, 'stopped', held > 0 ? `kept ${units6(held)} (now a normal position)` : 'closed what it held');
+  }
+  e.save();
+}

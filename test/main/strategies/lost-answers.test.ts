@@ -1,0 +1,315 @@
+/**
+ * A strategy's order whose answer is lost on the FX venues, against each venue's fake: the order is
+ * carried out, then its answer is held past the time-out, its socket dropped, or answered with a 500.
+ * Whatever the fault, the broker receives one order, holds one position, and the desk books what it holds.
+ */
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Capital } from '../../../src/main/brokers/capital.js';
+import { CTrader } from '../../../src/main/brokers/ctrader.js';
+import { closeAll, PT } from '../../../src/main/brokers/ctrader-conn.js';
+import { Oanda } from '../../../src/main/brokers/oanda.js';
+import { TradeLocker } from '../../../src/main/brokers/tradelocker.js';
+import type { Broker } from '../../../src/main/brokers/types.js';
+import type { LogInput } from '../../../src/main/store/logger.js';
+import { newBook, type Strategy } from '../../../src/main/strategies/records.js';
+import { Strategies } from '../../../src/main/strategies/strategies.js';
+import { startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
+import { startCTraderFake, type CTraderFake } from '../../fakes/ctrader.js';
+import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
+import { startTradeLockerFake, type TradeLockerFake } from '../../fakes/tradelocker.js';
+
+type Fault = 'timeout' | 'reset' | '5xx';
+/** A weekday inside the FX hours, for the adapters' market clocks. */
+const WEEKDAY = Date.UTC(2025, 0, 8, 15);
+const TIMEOUT_MS = 400;
+
+interface Venue {
+  name: string;
+  faults: Fault[];
+  broker(): Broker;
+  /** The next opening order (or, with `close`, the next close) is carried out and its answer lost. */
+  lose(fault: Fault, close?: boolean): void;
+  heal(): void;
+  /** Opening orders and closes the fake received. */
+  opens(): number;
+  closes(): number;
+  reset(): void;
+}
+
+let oanda: OandaFake;
+let capital: CapitalFake;
+let tradelocker: TradeLockerFake;
+let ctrader: CTraderFake;
+before(async () => {
+  [oanda, capital, tradelocker, ctrader] = await Promise.all([startOandaFake(), startCapitalFake(), startTradeLockerFake(), startCTraderFake()]);
+});
+after(() => Promise.all([oanda.close(), capital.close(), tradelocker.close(), ctrader.close()]));
+afterEach(() => closeAll());
+
+const quiet = { sleep: async () => {}, timeoutMs: TIMEOUT_MS, now: () => WEEKDAY };
+const VENUES: Venue[] = [
+  {
+    name: 'OANDA',
+    faults: ['timeout', 'reset', '5xx'],
+    broker: () => new Oanda({ token: oanda.token, account: oanda.account, development: true, env: { KELVO_OANDA_BASE: oanda.url }, ...quiet }),
+    lose: (fault, close) => oanda.faults.fail(fault, close ? { method: 'PUT', match: /\/trades\/[^/]+\/close$/, times: 1, after: true } : { method: 'POST', match: '/orders', times: 1, after: true }),
+    heal: () => oanda.faults.heal(),
+    opens: () => oanda.posted().filter((o) => o.type === 'MARKET' && o.positionFill === 'DEFAULT').length,
+    closes: () => oanda.requests.filter((r) => r.method === 'PUT' && r.path.endsWith('/close')).length,
+    reset: () => {
+      oanda.faults.heal();
+      oanda.requests.length = 0;
+      oanda.posted().length = 0;
+      oanda.positions.clear();
+      oanda.trades.clear();
+      oanda.orders.clear();
+    },
+  },
+  {
+    name: 'Capital.com',
+    faults: ['timeout', 'reset', '5xx'],
+    broker: () => new Capital({ development: true, env: { KELVO_CAP_BASE: capital.url }, ...quiet, creds: capital.login, account: { id: 'ACC-1' } }),
+    lose: (fault, close) => capital.faults.fail(fault, { method: close ? 'DELETE' : 'POST', match: /^\/api\/v1\/positions/, times: 1, after: true }),
+    heal: () => capital.faults.heal(),
+    opens: () => capital.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/positions').length,
+    closes: () => capital.requests.filter((r) => r.method === 'DELETE' && r.path.startsWith('/api/v1/positions/')).length,
+    reset: () => capital.reset(),
+  },
+  {
+    name: 'TradeLocker',
+    faults: ['timeout', 'reset', '5xx'],
+    broker: () => new TradeLocker({ development: true, env: { KELVO_TL_BASE: tradelocker.url }, ...quiet, creds: tradelocker.login, account: { id: tradelocker.accountId, accNum: tradelocker.accNum } }),
+    lose: (fault, close) => tradelocker.faults.fail(fault, close ? { method: 'DELETE', match: '/trade/positions/', times: 1, after: true } : { method: 'POST', match: /\/orders$/, times: 1, after: true }),
+    heal: () => tradelocker.faults.heal(),
+    opens: () => tradelocker.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/orders')).length,
+    closes: () => tradelocker.requests.filter((r) => r.method === 'DELETE' && r.path.startsWith('/trade/positions/')).length,
+    reset: () => tradelocker.reset(),
+  },
+  {
+    name: 'cTrader',
+    // the Open API speaks over one socket: there is no HTTP status to fail with
+    faults: ['timeout', 'reset'],
+    broker: () => new CTrader({
+      development: true, env: { KELVO_CTRADER_WS: ctrader.ws, KELVO_CTRADER_TOKEN: `${ctrader.url}/apps/token`, KELVO_CTRADER_AUTH: `${ctrader.url}/consent`, KELVO_CTRADER_PORT: '0' },
+      accountId: ctrader.accountId, token: async () => ctrader.accessToken, app: async () => ctrader.app, timeoutMs: TIMEOUT_MS,
+    }),
+    lose: (fault, close) => ctrader.loseAfter(close ? PT.CLOSE_POSITION_REQ : PT.NEW_ORDER_REQ, fault === 'timeout' ? 'silent' : 'drop'),
+    heal: () => undefined,
+    opens: () => ctrader.received.filter((m) => m.payloadType === PT.NEW_ORDER_REQ).length,
+    closes: () => ctrader.received.filter((m) => m.payloadType === PT.CLOSE_POSITION_REQ).length,
+    reset: () => ctrader.reset(),
+  },
+];
+
+interface Desk {
+  engine: Strategies;
+  broker: Broker;
+  logs: LogInput[];
+  clock: { t: number };
+  /** Resolves with the first desk log line whose verb ends with `verb`. */
+  logged(verb: string): Promise<LogInput>;
+}
+
+function desk(venue: Venue): Desk {
+  const broker = venue.broker();
+  const logs: LogInput[] = [];
+  const waits: Array<{ verb: string; resolve: (entry: LogInput) => void }> = [];
+  const clock = { t: WEEKDAY };
+  const engine = new Strategies({
+    dir: mkdtempSync(join(tmpdir(), 'orrik-lost-')),
+    brokerFor: () => broker,
+    log: (entry) => {
+      logs.push(entry);
+      for (const w of waits.filter((x) => String(entry.verb).endsWith(x.verb))) w.resolve(entry);
+    },
+    now: () => clock.t,
+    sleep: async (ms) => {
+      clock.t += ms;
+    },
+  });
+  const logged = (verb: string) => new Promise<LogInput>((resolve) => {
+    const seen = logs.find((entry) => String(entry.verb).endsWith(verb));
+    if (seen) resolve(seen);
+    else waits.push({ verb, resolve });
+  });
+  return { engine, broker, logs, clock, logged };
+}
+
+function newsTrade(d: Desk): Strategy {
+  const x: Strategy = {
+    id: 'news-lost', code: 'N-01', kind: 'news', mode: 'paper', desk: 'forex', symbol: 'EUR/USD',
+    cfg: { units: 1000, tpPct: 1, slPct: 1, side: 'long', beR: 1, partialPct: 100 },
+    status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
+    st: newBook('news', 1.1, 1),
+  };
+  d.engine.items.push(x);
+  // the FX hours are the adapters' own; the engine is told its market is open
+  d.engine.clocks.set(d.engine.clockKey(x), { at: Number.MAX_SAFE_INTEGER, open: true });
+  return x;
+}
+
+/** One pass, 6 s after the last: the per-trade state read waits 5 s between two looks. */
+async function pass(d: Desk): Promise<void> {
+  d.clock.t += 6000;
+  await d.engine.tick();
+}
+
+const held = async (broker: Broker) => (await broker.positions()).filter((p) => p.symbol === 'EUR/USD').reduce((s, p) => s + Number(p.qty), 0);
+
+describe('a News trade whose answer is lost on an FX venue', () => {
+  for (const venue of VENUES) {
+    for (const fault of venue.faults) {
+      it(`${venue.name} × ${fault}: one entry at the broker, the book equal to it, and a line that says it was settled`, async () => {
+        venue.reset();
+        const d = desk(venue);
+        const x = newsTrade(d);
+        venue.lose(fault);
+        await pass(d);
+        venue.heal();
+        await pass(d);
+        await pass(d);
+        assert.equal(venue.opens(), 1, 'one order reached the broker');
+        assert.equal(await held(d.broker), 1000, 'the broker holds one position of 1000');
+        assert.deepEqual([x.st.units, x.st.qty, x.st.pending ?? null, x.status], [1000, 1000, null, 'running'], 'the desk books what the broker holds');
+        assert.ok(Number(x.st.entry) > 0);
+        const bought = x.events.filter((e) => e.verb === 'bought');
+        assert.equal(bought.length, 1);
+        assert.match(bought[0].detail, /its answer was lost/);
+      });
+    }
+  }
+});
+
+describe('a News trade closed by the user whose close answer is lost', () => {
+  for (const venue of VENUES) {
+    it(`${venue.name}: the stop says the close may have gone through, and the next pass ends the strategy once the read shows it gone`, async () => {
+      venue.reset();
+      const d = desk(venue);
+      const x = newsTrade(d);
+      await pass(d);
+      assert.equal(await held(d.broker), 1000);
+      venue.lose('reset', true);
+      await assert.rejects(d.engine.stop(x.id, true), /did not confirm the close .*: it may have gone through, and the next refresh will show it\./);
+      assert.equal(x.status, 'running', 'nothing is said to be closed before the broker shows it');
+      venue.heal();
+      await pass(d);
+      assert.equal(venue.closes(), 1, 'the close was sent once');
+      assert.equal(await held(d.broker), 0);
+      assert.deepEqual([x.status, x.ended, x.st.qty], ['stopped', 'you', 0]);
+      assert.equal(x.events.filter((e) => e.verb === 'closed').length, 1);
+    });
+  }
+});
+
+describe('the first pass of a new strategy', () => {
+  it('a refused first order is logged with the venue\'s reason and kept as the strategy\'s problem', async () => {
+    const venue = VENUES[0];
+    venue.reset();
+    const d = desk(venue);
+    d.engine.clocks.set('paper|forex|EUR/USD', { at: Number.MAX_SAFE_INTEGER, open: true });
+    oanda.refuseFill('INSUFFICIENT_MARGIN');
+    const view = await d.engine.create({ kind: 'news', mode: 'paper', desk: 'forex', symbol: 'EUR/USD', cfg: { units: 1000, tpPct: 1, slPct: 1, side: 'long' } });
+    const line = await d.logged('problem');
+    assert.match(String(line.detail), /INSUFFICIENT_MARGIN/);
+    assert.equal(line.tone, 'neg');
+    assert.match(String(d.engine.byId(view.id)?.error), /INSUFFICIENT_MARGIN/);
+    assert.equal(venue.opens(), 1);
+  });
+});
+
+describe('cTrader nets an order against the desk\'s own opposite position', () => {
+  it('a short that only closed the long ends both bots, and no line says it sold short', async () => {
+    const venue = VENUES[3];
+    venue.reset();
+    const d = desk(venue);
+    const long = newsTrade(d);
+    await pass(d);
+    assert.equal(await held(d.broker), 1000);
+    const short: Strategy = { ...newsTrade(d), id: 'news-short', code: 'N-02', cfg: { ...long.cfg, side: 'short' }, st: newBook('news', 1.1, 1), events: [] };
+    d.engine.items.splice(d.engine.items.length - 1, 1, short);
+    await pass(d);
+    assert.equal(await held(d.broker), 0, 'cTrader holds nothing');
+    assert.deepEqual([venue.opens(), venue.closes()], [1, 1], 'the short went out as a close of the long');
+    assert.deepEqual([long.status, long.st.qty], ['stopped', 0]);
+    assert.match(long.events.at(-1)!.detail, /closed at cTrader by N-02's sell, which netted against it/);
+    assert.equal(short.status, 'stopped');
+    assert.equal(short.events.some((e) => e.verb === 'sold short'), false);
+    assert.match(short.events.at(-1)!.detail, /^its sell of 1,000 closed the desk's own long at cTrader instead of opening a short trade: cTrader holds nothing for it$/);
+    await pass(d);
+    assert.equal(venue.opens() + venue.closes(), 2, 'nothing more is sent');
+  });
+});
+
+describe('a DCA stopped by the user whose closing sale loses its answer', () => {
+  for (const venue of VENUES) {
+    it(`${venue.name}: the sale is sent once, its result booked, and the DCA ends once the read shows it sold`, async () => {
+      venue.reset();
+      const d = desk(venue);
+      await d.broker.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 });
+      const x: Strategy = {
+        id: 'dca-lost', code: 'D-01', kind: 'dca', mode: 'paper', desk: 'forex', symbol: 'EUR/USD',
+        cfg: { base: 100, stepPct: 2, safety: 5, mult: 1.5, tpPct: 3, slPct: 0, everyH: 0, cap: 2078.13, repeat: true, dir: 'long' },
+        status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
+        st: { ...newBook('dca', 1.1, 1), qty: 1000, cost: 1000, buys: 1, safetyUsed: 0, lastBuyPx: 1.1, lastBuyAt: WEEKDAY, spentCycle: 100 },
+      };
+      d.engine.items.push(x);
+      d.engine.clocks.set(d.engine.clockKey(x), { at: Number.MAX_SAFE_INTEGER, open: true });
+      // OANDA's sale is a reduce-only market order; the others close the position
+      const sales = venue.name === 'OANDA' ? () => oanda.posted().filter((o) => o.positionFill === 'REDUCE_ONLY').length : () => venue.closes();
+      if (venue.name === 'OANDA') venue.lose('reset');
+      else venue.lose('reset', true);
+      const stopped = d.engine.stop(x.id, true);
+      if (venue.name === 'OANDA') {
+        // found at once by its client id: settled within the stop
+        await stopped;
+      } else {
+        await assert.rejects(stopped, /did not confirm the close of EUR\/USD: it may have gone through, and the next refresh will show it\./);
+        assert.equal(x.status, 'running');
+      }
+      venue.heal();
+      await pass(d);
+      await pass(d);
+      assert.equal(sales(), 1, 'the sale was sent once');
+      assert.equal(await held(d.broker), 0);
+      assert.deepEqual([x.status, x.ended, x.st.qty, x.st.pending ?? null], ['stopped', 'you', 0, null]);
+      assert.ok(Number.isFinite(x.st.realized) && x.st.realized !== 0, 'the sale\'s result is booked');
+      const sold = x.events.filter((e) => e.verb === 'sell' || e.verb === 'sold all');
+      assert.equal(sold.length, 1);
+      assert.match(sold[0].detail, /its answer was lost/);
+      assert.equal(venue.opens(), 1, 'no new buy went out');
+    });
+  }
+});
+
+describe('a Grid whose opening order loses its answer', () => {
+  for (const venue of VENUES.filter((v) => v.name !== 'OANDA')) {
+    it(`${venue.name}: one order, and the settled units fill the cells it was for`, async () => {
+      venue.reset();
+      const d = desk(venue);
+      const x: Strategy = {
+        id: 'grid-lost', code: 'G-01', kind: 'grid', mode: 'paper', desk: 'forex', symbol: 'EUR/USD',
+        cfg: { lower: 1.09, upper: 1.11, levels: 11, spacing: 'arith', budget: 30000, dir: 'long', stopBelow: null, takeAbove: null, targetUsd: 0, maxLossUsd: 0, outH: 0 },
+        status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
+        st: newBook('grid', 1.1, 1),
+      };
+      d.engine.items.push(x);
+      d.engine.clocks.set(d.engine.clockKey(x), { at: Number.MAX_SAFE_INTEGER, open: true });
+      venue.lose('reset');
+      await pass(d);
+      venue.heal();
+      await pass(d);
+      await pass(d);
+      assert.equal(venue.opens(), 1, 'one order reached the broker');
+      const broker = await held(d.broker);
+      assert.ok(broker > 0);
+      assert.equal(x.st.qty, broker, 'the book holds what the broker holds');
+      const cells = (x.st.cells ?? []).filter((c) => c.qty > 0);
+      assert.ok(cells.length > 1, 'the cells of the order are held');
+      assert.ok(Math.abs(cells.reduce((s, c) => s + c.qty, 0) - broker) < 1e-9, 'and share what was settled');
+    });
+  }
+});
