@@ -1,5 +1,6 @@
 // What a composed Demo desk holds while it runs: four desks on, automatic rounds on the xAI fake answering at once,
-// the desk driven one tick at a time on a test clock (a minute of it per tick, so every desk's cadence comes due).
+// the desk driven one tick at a time on a test clock (15 s of it per tick, so the desks' one-minute cadences take
+// turns; the memecoin scan every 30 minutes, as its scans wait on real time).
 // Heap after a full collection once the first rounds have warmed the caches, and again after the rest; the
 // growth per round is the figure (baseline: none). RSS after is printed beside it. Goal: under 150 MB RSS and
 // no growth (under 8 KB a round, the noise of one collection).
@@ -7,23 +8,30 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { useTempDataDir } from '../test/helpers/data-dir.js';
 import { demoDesk, startFakes } from '../test/main/rounds/round-fixtures.js';
+import { startDexFake } from '../test/fakes/dexscreener.js';
+import { startSwapFake } from '../test/fakes/swap.js';
+import { dexQueued, jupQueued } from '../src/main/meme/lanes.js';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 // past the 50 rounds the desk keeps, so what is measured after is the steady state
-const WARM_ROUNDS = 55;
-const ROUNDS = 40;
+const WARM_ROUNDS = 52;
+const ROUNDS = 30;
 const temp = useTempDataDir('orrik-bench-memory-');
 const fakes = await startFakes();
-process.env.KELVO_DEXSCREENER_URL = 'http://127.0.0.1:9';
-process.env.KELVO_SWAP_URL = 'http://127.0.0.1:9';
+const [dex, swap] = await Promise.all([startDexFake(), startSwapFake()]);
+process.env.KELVO_DEXSCREENER_URL = dex.url;
+process.env.KELVO_SWAP_URL = swap.url;
+// the free APIs' one-a-second lanes would make the memecoin scans the whole run
+jupQueued.tune(0, [1, 1, 1]);
+dexQueued.tune(0, [1, 1, 1]);
 process.env.KELVO_SOL_PUBLIC = 'http://127.0.0.1:9';
 process.env.KELVO_CALENDAR_URL = 'http://127.0.0.1:9';
 process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
 
 const world = await demoDesk({
-  autoRun: true, firstRoundDone: true, cadenceMin: 1, memeEnabled: true, forexSetupDone: true, deskOn: { stocks: true, crypto: true, forex: true },
+  autoRun: true, firstRoundDone: true, cadenceMin: 1, memeEnabled: true, memeScanSec: 1800, forexSetupDone: true, deskOn: { stocks: true, crypto: true, forex: true },
 }, fakes);
 const { desk, clock } = world;
 let done = 0;
@@ -45,7 +53,7 @@ async function rounds(n: number): Promise<void> {
 const forgetHarness = () => {
   world.events.length = 0;
   world.entries.length = 0;
-  for (const fake of [fakes.xai, fakes.account, fakes.yahoo, fakes.nasdaq, fakes.bybit]) fake.requests.length = 0;
+  for (const fake of [fakes.xai, fakes.account, fakes.yahoo, fakes.nasdaq, fakes.bybit, dex, swap]) fake.requests.length = 0;
   fakes.xai.turns.length = 0;
   fakes.account.state.aiCalls.length = 0;
 };
@@ -63,7 +71,7 @@ await rounds(ROUNDS);
 const after = heap();
 const rss = process.memoryUsage().rss;
 world.stop();
-await fakes.close();
+await Promise.all([fakes.close(), dex.close(), swap.close()]);
 temp.cleanup();
 
 const MB = 1024 * 1024;
