@@ -30,6 +30,8 @@ export interface BridgeSocketOptions {
 }
 
 const MAX_PAYLOAD = 1024 * 1024;
+/** How long one turn serves requests before the sockets are read again. */
+const TURN_MS = 4;
 
 function sameToken(given: string | null, token: string): boolean {
   if (!given) return false;
@@ -113,16 +115,22 @@ export class BridgeSocket {
     this.turn ??= setImmediate(() => this.serveTurn());
   }
 
-  /** One request of each waiting connection; the next turn comes after the sockets are read again. */
+  /**
+   * Rounds of one request per waiting connection, for a few milliseconds; then the sockets are read again, so a
+   * page that just connected joins the line before the next turn.
+   */
   private serveTurn(): void {
     this.turn = null;
-    for (const [ws, line] of [...this.waiting]) {
-      const request = line.shift()!;
-      // a connection with more waiting goes to the back of the line
-      this.waiting.delete(ws);
-      if (line.length) this.waiting.set(ws, line);
-      void this.answer(ws, request.page, request.id, request.op, request.args);
-    }
+    const until = performance.now() + TURN_MS;
+    do {
+      for (const [ws, line] of [...this.waiting]) {
+        const request = line.shift()!;
+        // a connection with more waiting goes to the back of the line
+        this.waiting.delete(ws);
+        if (line.length) this.waiting.set(ws, line);
+        void this.answer(ws, request.page, request.id, request.op, request.args);
+      }
+    } while (this.waiting.size && performance.now() < until);
     if (this.waiting.size) this.turn = setImmediate(() => this.serveTurn());
   }
 
