@@ -445,6 +445,7 @@ export class Desk extends Emitter<DeskEvents> {
   /** The account of the desk in context, when due or forced; callers share the refresh under way. */
   refreshPortfolio(force = false): Promise<PortfolioResult | null | undefined> { return this.portfolios.refreshPortfolio(force); }
   refreshPortfolioNow(): Promise<PortfolioResult | null> { return this.portfolios.refreshPortfolioNow(); }
+  refreshAfterSwitch(): Promise<PortfolioResult | null | undefined> { return this.portfolios.refreshAfterSwitch(); }
 
   /** A few quick refreshes after a trade event, until the change shows. */
   nudgePortfolio(): void {

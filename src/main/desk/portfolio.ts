@@ -23,6 +23,8 @@ import { isRecord, messageOf } from '../common/values.js';
 
 const SLACK_MS = 250;
 export const NUDGE_DELAYS_MS: readonly number[] = [250, 700, 700, 900, 1_500, 2_000, 3_000];
+/** How long a switch waits for the new desk's account before it shows the figures it last had. */
+export const SWITCH_HOLD_MS = 800;
 
 
 /** A broker answer the desk can build on; anything else fails the refresh instead of reading as empty. */
@@ -189,6 +191,8 @@ export class Portfolios {
   private readonly goodAt = new Map<DeskId, number>();
   private readonly failSaid = new Set<DeskId>();
   private readonly failSeen = new Map<DeskId, number>();
+  /** Per desk: the last figures it sent, so a switch back can show them while a slow feed answers. */
+  private readonly lastShown = new Map<DeskId, Portfolio>();
 
   constructor(private readonly host: PortfolioHost) {}
 
@@ -265,7 +269,9 @@ export class Portfolios {
       this.goodAt.set(desk, host.now());
       this.failSaid.delete(desk);
       this.failSeen.delete(desk);
-      host.emitPortfolio({ ...result, at: host.now(), error: null, mode, assetClass: desk });
+      const shown: Portfolio = { ...result, at: host.now(), error: null, mode, assetClass: desk };
+      this.lastShown.set(desk, shown);
+      host.emitPortfolio(shown);
       return result;
     } catch (err) {
       const message = messageOf(err);
@@ -354,6 +360,31 @@ export class Portfolios {
       const kind = host.strategyKind(mode, p.symbol);
       if (kind) p.strategy = kind;
     }
+  }
+
+  /**
+   * The first look after a switch of desk: a forced refresh at once, not at the next tick. When the broker has
+   * not answered within SWITCH_HOLD_MS (a feed that does not answer), the figures this desk last sent in this
+   * mode are sent again meanwhile, and the refresh fills in when it ends.
+   */
+  refreshAfterSwitch(): Promise<PortfolioResult | null | undefined> {
+    const host = this.host;
+    const { assetClass: desk, mode } = host.screenSettings();
+    let settled = false;
+    const run = this.refreshPortfolio(true);
+    const timer = setTimeout(() => {
+      const kept = this.lastShown.get(desk);
+      const screen = host.screenSettings();
+      if (settled || !kept || kept.mode !== mode || screen.assetClass !== desk || screen.mode !== mode) return;
+      host.emitPortfolio({ ...kept, at: host.now() });
+    }, SWITCH_HOLD_MS);
+    timer.unref?.();
+    const done = () => {
+      settled = true;
+      clearTimeout(timer);
+    };
+    run.then(done, done);
+    return run;
   }
 
   /** A few quick forced refreshes after a trade event, until the change shows. */

@@ -42,6 +42,8 @@ export interface SwitchHost {
   emitState(): void;
   refreshClock(force?: boolean): Promise<void>;
   refreshPortfolio(force?: boolean): Promise<unknown>;
+  /** The new desk's account at once, its last figures meanwhile when the broker is slow. */
+  refreshAfterSwitch(): Promise<unknown>;
 }
 
 export type SwitchedState = DeskState & { moved?: string };
@@ -180,6 +182,8 @@ export function setAssetClass(host: SwitchHost, desk: unknown): DeskState {
 
   host.emitState();
   outsideContext(() => host.refreshClock(true)).catch(ignore);
+  // the window's loader waits for this desk's account: it is read now, not at the next tick
+  outsideContext(() => host.refreshAfterSwitch()).catch(ignore);
   return host.snapshot();
 }
 

@@ -170,11 +170,22 @@ export class PriceBook {
 
   constructor(private readonly now: () => number) {}
 
-  async prices(mints: readonly string[], maxAgeMs = 4000): Promise<Record<string, ListedPrice>> {
+  /** Asks under way by set of mints: the account and the positions of one refresh ask alike, and the lane's gap would hold the second. */
+  private readonly asking = new Map<string, Promise<Record<string, ListedPrice>>>();
+
+  prices(mints: readonly string[], maxAgeMs = 4000): Promise<Record<string, ListedPrice>> {
     const ids = [...new Set([SOL, ...mints])];
     const key = ids.join(',');
     const hit = this.kept.get(key);
-    if (hit && this.now() - hit.at < maxAgeMs) return hit.prices;
+    if (hit && this.now() - hit.at < maxAgeMs) return Promise.resolve(hit.prices);
+    const pending = this.asking.get(key);
+    if (pending) return pending;
+    const ask = this.ask(ids, key).finally(() => this.asking.delete(key));
+    this.asking.set(key, ask);
+    return ask;
+  }
+
+  private async ask(ids: readonly string[], key: string): Promise<Record<string, ListedPrice>> {
     const prices: Record<string, ListedPrice> = {};
     for (let i = 0; i < ids.length; i += 50) {
       const batch = ids.slice(i, i + 50).filter(isMintShaped);

@@ -8,7 +8,8 @@ import { messageOf } from '../common/values.js';
  * The window bridge's transport: one WebSocket per page at /bridge on the page server's own origin.
  * Requests are {id, op, args}; answers {id, ok, value | error}; notifications {event, payload}.
  * A connection must carry the launch token and come from the server's own origin, and a page reaches only its own
- * operations.
+ * operations. Requests are served in turns, one per connection with frames waiting, so a page that floods the
+ * socket does not hold up another page's frames, and reading the sockets goes on between turns.
  */
 
 export type BridgeHandler = (...args: unknown[]) => unknown;
@@ -29,6 +30,8 @@ export interface BridgeSocketOptions {
 }
 
 const MAX_PAYLOAD = 1024 * 1024;
+/** How long one turn serves requests before the sockets are read again. */
+const TURN_MS = 4;
 
 function sameToken(given: string | null, token: string): boolean {
   if (!given) return false;
@@ -47,9 +50,20 @@ function wireFrame(frame: Record<string, unknown>): string {
   return JSON.stringify(frame, (_key, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
 }
 
+/** A request read off a connection, waiting for its turn. */
+interface Waiting {
+  page: string;
+  id: number;
+  op: unknown;
+  args: unknown;
+}
+
 export class BridgeSocket {
   private readonly wss: WebSocketServer;
   private readonly sockets = new Map<WebSocket, string>();
+  /** The connections with requests waiting, in the order of their next turn. */
+  private readonly waiting = new Map<WebSocket, Waiting[]>();
+  private turn: ReturnType<typeof setImmediate> | null = null;
   private readonly onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
   constructor(
@@ -90,8 +104,34 @@ export class BridgeSocket {
         ws.close(1003, 'Malformed frame');
         return;
       }
-      void this.answer(ws, page, frame.id as number, frame.op, frame.args);
+      this.enqueue(ws, { page, id: frame.id as number, op: frame.op, args: frame.args });
     });
+  }
+
+  private enqueue(ws: WebSocket, request: Waiting): void {
+    const line = this.waiting.get(ws);
+    if (line) line.push(request);
+    else this.waiting.set(ws, [request]);
+    this.turn ??= setImmediate(() => this.serveTurn());
+  }
+
+  /**
+   * Rounds of one request per waiting connection, for a few milliseconds; then the sockets are read again, so a
+   * page that just connected joins the line before the next turn.
+   */
+  private serveTurn(): void {
+    this.turn = null;
+    const until = performance.now() + TURN_MS;
+    do {
+      for (const [ws, line] of [...this.waiting]) {
+        const request = line.shift()!;
+        // a connection with more waiting goes to the back of the line
+        this.waiting.delete(ws);
+        if (line.length) this.waiting.set(ws, line);
+        void this.answer(ws, request.page, request.id, request.op, request.args);
+      }
+    } while (this.waiting.size && performance.now() < until);
+    if (this.waiting.size) this.turn = setImmediate(() => this.serveTurn());
   }
 
   private async answer(ws: WebSocket, page: string, id: number, op: unknown, args: unknown): Promise<void> {
@@ -125,6 +165,9 @@ export class BridgeSocket {
   }
 
   close(): void {
+    if (this.turn) clearImmediate(this.turn);
+    this.turn = null;
+    this.waiting.clear();
     this.server.off('upgrade', this.onUpgrade);
     for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();

@@ -2,7 +2,7 @@
  * The running desk, one tick at a time, on a fake clock: Demo on the loopback Yahoo and Bybit fakes,
  * and Paper on a scripted broker for the faults.
  */
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition } from '../../.
 import { Desk } from '../../../src/main/desk/desk.js';
 import { makeDesk } from '../../helpers/desk.js';
 import type { Portfolio } from '../../../src/main/desk/state.js';
+import { SWITCH_HOLD_MS } from '../../../src/main/desk/portfolio.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { dataDir, etDay, saveSecrets, saveSettings } from '../../../src/main/store/index.js';
 import type { LogEntry } from '../../../src/main/store/logger.js';
@@ -210,6 +211,48 @@ test('callers share one refresh; a refresh that ends after a switch of mode show
   const before = events.length;
   assert.equal(await late, null);
   assert.equal(events.length, before, 'nothing reaches the window');
+  desk.stop();
+});
+
+test('a desk switch reads the new account at once; a broker that does not answer shows the last figures after the hold', async (t) => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => mock.timers.reset());
+  const { state, desk, events } = paperDesk();
+  state.positions = [aapl('10')];
+  await desk.refreshPortfolio(true);
+  const stocks = events.at(-1);
+
+  desk.setAssetClass('crypto');
+  await settle();
+  assert.deepEqual([events.at(-1)?.assetClass, events.at(-1)?.error], ['crypto', null], 'no tick needed');
+
+  let open!: () => void;
+  state.gate = new Promise((done) => (open = done));
+  const before = events.length;
+  desk.setAssetClass('stocks');
+  await settle();
+  mock.timers.tick(SWITCH_HOLD_MS - 1);
+  assert.equal(events.length, before, 'the hold waits for the broker first');
+  mock.timers.tick(1);
+  const held = events.slice(before);
+  assert.equal(held.length, 1);
+  assert.deepEqual([held[0].assetClass, held[0].mode, held[0].error], ['stocks', 'paper', null]);
+  assert.deepEqual(held[0].positions, stocks?.positions, 'the figures this desk last had');
+  state.gate = null;
+  open();
+  await settle();
+  assert.equal(events.length, before + 2, 'the answer fills in');
+
+  // a desk with nothing shown yet in this mode sends nothing in the hold
+  saveSettings({ mode: 'demo' });
+  state.gate = new Promise((done) => (open = done));
+  const quiet = events.length;
+  desk.setAssetClass('crypto');
+  mock.timers.tick(SWITCH_HOLD_MS);
+  await settle();
+  assert.equal(events.filter((e, i) => i >= quiet && e.mode === 'paper').length, 0, 'no Paper figures on Demo');
+  state.gate = null;
+  open();
   desk.stop();
 });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { quote, swapCall, SOL } from '../../../src/main/meme/lanes.js';
+import { PriceBook, quote, swapCall, SOL } from '../../../src/main/meme/lanes.js';
 import { memeKit, MINT, type MemeKit } from './meme-kit.js';
 
 let kit: MemeKit;
@@ -30,4 +30,16 @@ test('bad answers fail the one call in plain words', async (t) => {
       await assert.rejects(quote(SOL, MINT, 1e8, 3), (err: Error) => message.test(err.message) && err.message.length <= host.length + 180);
     });
   }
+});
+
+test('asks for the same prices while one is under way share it; a failed ask is not kept', async () => {
+  const book = new PriceBook(() => kit.clock.now);
+  const before = kit.swap.count('/price/v3');
+  const [a, b] = await Promise.all([book.sol(4000), book.sol(4000)]);
+  assert.deepEqual([a, b, kit.swap.count('/price/v3') - before], [100, 100, 1]);
+  kit.clock.now += 5_000;
+  kit.swap.faults.fail('5xx', { match: '/price/v3', times: 4 });
+  await assert.rejects(book.sol(4000));
+  kit.swap.faults.heal();
+  assert.equal(await book.sol(4000), 100, 'the next ask goes out again');
 });

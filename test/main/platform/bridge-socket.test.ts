@@ -115,3 +115,52 @@ test('a malformed or oversize frame closes only that connection; notifications r
     await t.close();
   }
 });
+
+test("a page's request is served in its turn while another page floods the socket", async () => {
+  const server = createServer((_req, res) => res.end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const served: string[] = [];
+  let other!: WebSocket;
+  const bridge = new BridgeSocket(server, {
+    token: 'tok-123',
+    origins: () => [origin],
+    pages: {
+      main: {
+        // the flood's first request lets the other page speak while the rest of the flood is still waiting
+        read: () => {
+          if (!served.length) other.send(JSON.stringify({ id: 1, op: 'init', args: [] }));
+          served.push('read');
+          return null;
+        },
+        init: () => {
+          served.push('init');
+          return null;
+        },
+      },
+    },
+    events: { main: [] },
+  });
+  const connect = () => new WebSocket(`ws://127.0.0.1:${port}/bridge?page=main&t=tok-123`, { headers: { origin } });
+  const flood = connect();
+  other = connect();
+  try {
+    await Promise.all([once(flood, 'open'), once(other, 'open')]);
+    const FLOOD = 300;
+    const answered = new Promise<void>((resolve) => {
+      let left = FLOOD;
+      flood.on('message', () => --left || resolve());
+    });
+    const init = once(other, 'message');
+    for (let id = 1; id <= FLOOD; id++) flood.send(JSON.stringify({ id, op: 'read', args: [] }));
+    await Promise.all([answered, init]);
+    assert.ok(served.indexOf('init') < FLOOD / 2, `init was served after ${served.indexOf('init')} of the flood's ${FLOOD} requests`);
+  } finally {
+    flood.close();
+    other.close();
+    bridge.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+});

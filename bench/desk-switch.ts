@@ -1,0 +1,117 @@
+// The desk switch as the window waits for it: from setAssetClass to the new desk's first portfolio, on a running
+// Demo desk (the heartbeat on its real 5-second beat) whose Stocks and Crypto desks hold positions priced by the
+// loopback Yahoo, Bybit and swap fakes in a child process. Beside it, in the same run, one forced refresh of the same
+// desk (the broker read the switch cannot do without). Then the same switch while both feeds stop answering:
+// the desk must show what it has within the hold. Goal: 300 ms with the feeds answering, 1,000 ms without.
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const FEEDS_FLAG = '--feeds';
+const STOCKS = ['AAPL', 'MSFT', 'NVDA', 'AMZN', 'META'];
+const COINS = ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE'];
+const ROUNDS = 3;
+const GIVE_UP_MS = 8_000;
+
+async function serveFeeds(): Promise<void> {
+  const { startYahooFake } = await import('../test/fakes/yahoo.js');
+  const { startBybitFake } = await import('../test/fakes/bybit.js');
+  const yahoo = await startYahooFake();
+  const perps = Object.fromEntries(COINS.map((c, i) => [`${c}USDT`, { price: 10 + i * 7, turnover: 1e9 }]));
+  const bybit = await startBybitFake({ perps });
+  const { startSwapFake } = await import('../test/fakes/swap.js');
+  const swap = await startSwapFake();
+  for (const [i, s] of STOCKS.entries()) yahoo.setPrice(s, 100 + i);
+  process.on('message', (m) => {
+    if ((m as { fail?: boolean }).fail) for (const feed of [yahoo, bybit, swap]) feed.faults.fail('timeout');
+    process.send?.({ failing: true });
+  });
+  process.send?.({ yahoo: yahoo.url, bybit: bybit.url, swap: swap.url });
+  process.on('disconnect', () => process.exit(0));
+}
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), [FEEDS_FLAG], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const urls = await new Promise<{ yahoo: string; bybit: string; swap: string }>((resolve) => child.once('message', (m) => resolve(m as never)));
+
+  const dir = mkdtempSync(join(tmpdir(), 'orrik-bench-switch-'));
+  process.env.KELVO_SWAP_URL = urls.swap;
+  process.env.KELVO_FX_SIM = '1';
+  process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
+  process.env.KELVO_DEXSCREENER_URL = 'http://127.0.0.1:9';
+  process.env.KELVO_SOL_PUBLIC = 'http://127.0.0.1:9';
+  process.env.KELVO_CALENDAR_URL = 'http://127.0.0.1:9';
+  const { setDataDir } = await import('../src/main/store/paths.js');
+  const { setInstalledBuild } = await import('../src/main/store/env.js');
+  setInstalledBuild(true);
+  setDataDir(dir);
+  const { saveSettings } = await import('../src/main/store/index.js');
+  const { composeDesk } = await import('../src/main/app/compose-desk.js');
+  const { BybitPublic } = await import('../src/main/brokers/bybit-public.js');
+  const { StockFeed } = await import('../src/main/markets/stock-feed.js');
+
+  saveSettings({ mode: 'demo', assetClass: 'stocks', autoRun: false, memeEnabled: true });
+  const desk = composeDesk({
+    demoFeeds: { crypto: new BybitPublic({ base: urls.bybit }), stocks: new StockFeed({ base: urls.yahoo }) },
+  });
+  const demo = desk.demoMock();
+  (demo as unknown as { cash: number }).cash = 1e9;
+  for (const [i, s] of STOCKS.entries()) await demo.submitBracket!({ symbol: s, qty: 5, entry: 100 + i, stop: 50, target: 500 });
+  for (const [i, c] of COINS.entries()) await demo.submitPerp!({ symbol: `${c}/USD`, side: 'long', qty: 1, entry: 10 + i * 7, stop: 1, target: 1000 });
+  desk.start();
+
+  /** Milliseconds from the press to the first good portfolio of the desk asked for. */
+  const switchTo = (target: 'stocks' | 'crypto' | 'forex' | 'meme') =>
+    new Promise<number>((resolve) => {
+      const started = performance.now();
+      const timer = setTimeout(() => finish(GIVE_UP_MS), GIVE_UP_MS);
+      const off = desk.on('portfolio', (p) => {
+        if (p.assetClass === target && p.error === null) finish(performance.now() - started);
+      });
+      const finish = (ms: number) => {
+        clearTimeout(timer);
+        off();
+        resolve(ms);
+      };
+      desk.setAssetClass(target);
+    });
+  const cycle: readonly ('stocks' | 'crypto' | 'forex' | 'meme')[] = ['crypto', 'forex', 'meme', 'stocks'];
+  const switches: number[] = [];
+  const reads: number[] = [];
+  await switchTo('crypto');
+  await switchTo('stocks');
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const target of cycle) {
+      switches.push(await switchTo(target));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const started = performance.now();
+      await desk.refreshPortfolio(true);
+      reads.push(performance.now() - started);
+    }
+  }
+  // the feeds stop answering; the price maps the Demo broker keeps go stale first
+  child.send({ fail: true });
+  await new Promise((resolve) => child.once('message', resolve));
+  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  const held = [await switchTo('crypto'), await switchTo('stocks')];
+
+  desk.stop();
+  child.disconnect();
+  child.kill();
+  rmSync(dir, { recursive: true, force: true });
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
+  const round = (x: number) => Math.round(x);
+  console.log(JSON.stringify({
+    bench: 'desk-switch', switches: switches.length, switchP50Ms: round(median(switches)), switchMaxMs: round(Math.max(...switches)),
+    baselineRefreshMs: round(median(reads)), silentFeedSwitchMaxMs: round(Math.max(...held)), goalMs: 300, goalSilentMs: 1000,
+  }));
+}
+
+if (process.argv.includes(FEEDS_FLAG)) void serveFeeds();
+else void main().then(() => process.exit(0), (err) => {
+  console.error(err);
+  process.exit(1);
+});
