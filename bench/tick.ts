@@ -89,8 +89,10 @@ async function main(): Promise<void> {
   }
   const ticks: number[] = [];
   const base: number[] = [];
-  // each measure comes 5 s after the last, so both read the feeds as often as the Demo broker asks them
-  for (let i = 0; i < 200; i++) {
+  // each measure comes 5 s after the last, so both read the feeds as often as the Demo broker asks them; and a
+  // moment of real time apart, as the app's ticks are, so a short-lived view made for the last one is not reused
+  for (let i = 0; i < 120; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 60));
     clock += 5_000;
     ticks.push(await cpu(() => desk.tickNow()));
     clock += 5_000;
