@@ -1,5 +1,5 @@
 // Closed trades and statistics over 400 New York days of desk log, beside the cost of only reading and
-// parsing the same files. Goal: at most 1.5x the baseline.
+// parsing the same files. Goal: at most 1.2x the baseline.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,5 +92,5 @@ const baselineMs = median(base);
 const ms = median(ours);
 console.log(JSON.stringify({
   bench: 'closed-trades', days: DAYS, entries, baselineMs: Number(baselineMs.toFixed(2)), ms: Number(ms.toFixed(2)),
-  ratio: Number((ms / baselineMs).toFixed(3)), goal: 1.5,
+  ratio: Number((ms / baselineMs).toFixed(3)), goal: 1.2,
 }));

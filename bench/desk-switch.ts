@@ -51,9 +51,11 @@ async function main(): Promise<void> {
   const { composeDesk } = await import('../src/main/app/compose-desk.js');
   const { BybitPublic } = await import('../src/main/brokers/bybit-public.js');
   const { StockFeed } = await import('../src/main/markets/stock-feed.js');
+  const { liveVenues } = await import('../src/main/app/venues.js');
 
   saveSettings({ mode: 'demo', assetClass: 'stocks', autoRun: false, memeEnabled: true });
   const desk = composeDesk({
+    venues: liveVenues({ development: () => true }),
     demoFeeds: { crypto: new BybitPublic({ base: urls.bybit }), stocks: new StockFeed({ base: urls.yahoo }) },
   });
   const demo = desk.demoMock();

@@ -1,7 +1,7 @@
 // A Demo Stocks round and a Demo Crypto round against the xAI fake answering at once with recorded
 // replies, each with one surviving trade. Prints each round's wall time, its AI calls and the share of
 // the time spent outside the AI client. Goals: at most 8 AI calls, and the round's own work (everything
-// but the model) under 5% of a 30-second round.
+// but the model) at most 0.5% of a 30-second round.
 import { useTempDataDir } from '../test/helpers/data-dir.js';
 import { demoDesk, startFakes, type World } from '../test/main/rounds/round-fixtures.js';
 import type { XaiRule } from '../test/fakes/xai.js';
@@ -68,6 +68,6 @@ await fakes.close();
 temp.cleanup();
 
 console.log(JSON.stringify({
-  bench: 'round', ...results, baselineMs: ROUND_MS, ratio: Number(worst.toFixed(4)), goal: 0.05,
+  bench: 'round', ...results, baselineMs: ROUND_MS, ratio: Number(worst.toFixed(4)), goal: 0.005,
   callsGoal: 8, callsOk: mostCalls <= 8,
 }));

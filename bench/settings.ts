@@ -1,4 +1,4 @@
-// getSettings() per second on a realistic settings.json with the text cache warm, beside JSON.parse plus a spread.
+// getSettings() per second on a realistic settings.json just saved, beside JSON.parse plus a spread. Goal: ratio ≤ 1.5.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +44,7 @@ const baseline = perSecond(() => {
   const parsed = JSON.parse(text);
   sink += Object.keys({ ...DEFAULTS, ...parsed }).length;
 });
-// The text cache is a quarter of a second; re-reading the file now and then is part of the real cost.
+// The file was saved a moment ago, so it is looked at on every call: that is part of the real cost.
 const measured = perSecond(() => {
   sink += getSettings({ asDesk: 'crypto' }).riskPerTradePct;
 });
@@ -55,7 +55,7 @@ console.log(
     baselineCallsPerSec: Math.round(baseline),
     getSettingsCallsPerSec: Math.round(measured),
     ratio: Number((baseline / measured).toFixed(2)),
-    goal: 'ratio <= 3',
+    goal: 'ratio <= 1.5',
     sink: sink > 0,
   }),
 );

@@ -3,7 +3,7 @@
 // events, beside a same-run JSON.parse of the same messages. The loopback server of the Bybit messages runs in a
 // child process and writes them as ready-made WebSocket frames in one go, so what is timed is the receiving side
 // (the real `BybitStream` on `ws`), not the sender's framing and writes. Each side counts its fastest of three
-// rounds. Goal: ratio ≥ 0.5.
+// rounds. Goal: ratio ≥ 0.7, stable over five runs.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -125,7 +125,7 @@ async function main(): Promise<void> {
   child.kill();
   const msgs = (2 * EACH) / (ms / 1000);
   const baseMsgs = (2 * EACH) / (base / 1000);
-  console.log(JSON.stringify({ bench: 'stream-messages', msgs_per_s: Math.round(msgs), baseline_msgs_per_s: Math.round(baseMsgs), ratio: Number((msgs / baseMsgs).toFixed(3)), goal: 'ratio ≥ 0.5' }));
+  console.log(JSON.stringify({ bench: 'stream-messages', msgs_per_s: Math.round(msgs), baseline_msgs_per_s: Math.round(baseMsgs), ratio: Number((msgs / baseMsgs).toFixed(3)), goal: 'ratio ≥ 0.7' }));
   process.exit(0);
 }
 

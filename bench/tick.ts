@@ -1,7 +1,8 @@
 // The main loop's cost: the main-process CPU time of one tickNow of a Demo desk whose four desks hold 10 positions
 // each, at rest, beside the cost of reading the same positions from the Demo brokers once per desk in the same run.
-// The loopback Yahoo and Bybit fakes run in a child process, so their work is not counted. Goal: under 1 ms of CPU
-// per tick and at most 3x the baseline.
+// The loopback Yahoo, Bybit and swap fakes run in a child process, so their work is not counted; the memecoin
+// price lane runs without its one-a-second spacing (real time, while the desk's clock is a test clock), so the
+// bench ends in seconds. Goal: under 1 ms of CPU per tick and at most 2x the baseline.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,21 +17,25 @@ const FX = ['EUR/USD', 'XAU/USD', 'USD/JPY', 'GBP/USD', 'WTI/USD', 'XAG/USD', 'A
 async function serveFeeds(): Promise<void> {
   const { startYahooFake } = await import('../test/fakes/yahoo.js');
   const { startBybitFake } = await import('../test/fakes/bybit.js');
+  const { startSwapFake } = await import('../test/fakes/swap.js');
   const yahoo = await startYahooFake();
   const perps = Object.fromEntries(COINS.map((c, i) => [`${c}USDT`, { price: 10 + i * 7, turnover: 1e9 }]));
   const bybit = await startBybitFake({ perps });
+  const swap = await startSwapFake();
   for (const [i, s] of STOCKS.entries()) yahoo.setPrice(s, 100 + i);
-  process.send?.({ yahoo: yahoo.url, bybit: bybit.url });
+  process.send?.({ yahoo: yahoo.url, bybit: bybit.url, swap: swap.url });
   process.on('disconnect', () => process.exit(0));
 }
 
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), [FEEDS_FLAG], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const urls = await new Promise<{ yahoo: string; bybit: string }>((resolve) => child.once('message', (m) => resolve(m as never)));
+  const urls = await new Promise<{ yahoo: string; bybit: string; swap: string }>((resolve) => child.once('message', (m) => resolve(m as never)));
 
   const dir = mkdtempSync(join(tmpdir(), 'orrik-bench-tick-'));
   process.env.KELVO_FX_SIM = '1';
   process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
+  process.env.KELVO_SWAP_URL = urls.swap;
+  process.env.KELVO_DEXSCREENER_URL = 'http://127.0.0.1:9';
   const { setDataDir } = await import('../src/main/store/paths.js');
   const { setInstalledBuild } = await import('../src/main/store/env.js');
   setInstalledBuild(true);
@@ -40,6 +45,9 @@ async function main(): Promise<void> {
   const { liveVenues } = await import('../src/main/app/venues.js');
   const { BybitPublic } = await import('../src/main/brokers/bybit-public.js');
   const { StockFeed } = await import('../src/main/markets/stock-feed.js');
+  const { jupQueued, dexQueued } = await import('../src/main/meme/lanes.js');
+  jupQueued.tune(0, [1, 1, 1]);
+  dexQueued.tune(0, [1, 1, 1]);
 
   saveSettings({ mode: 'demo', assetClass: 'stocks', autoRun: false, memeEnabled: true });
   const coins = Object.fromEntries(COINS.map((c, i) => [`mint${i}`, { symbol: `$${c}`, qty: 1000, entry: 0.01, last: 0.012, mint: `mint${i}` }]));
@@ -83,8 +91,10 @@ async function main(): Promise<void> {
   }
   const ticks: number[] = [];
   const base: number[] = [];
-  // each measure comes 5 s after the last, so both read the feeds as often as the Demo broker asks them
-  for (let i = 0; i < 200; i++) {
+  // each measure comes 5 s after the last, so both read the feeds as often as the Demo broker asks them; and a
+  // moment of real time apart, as the app's ticks are, so a short-lived view made for the last one is not reused
+  for (let i = 0; i < 120; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 60));
     clock += 5_000;
     ticks.push(await cpu(() => desk.tickNow()));
     clock += 5_000;
@@ -98,7 +108,7 @@ async function main(): Promise<void> {
   const baselineMs = median(base);
   console.log(JSON.stringify({
     bench: 'tick', desks: 4, positionsPerDesk: 10, tickCpuMs: Number(tickMs.toFixed(3)), baselineCpuMs: Number(baselineMs.toFixed(3)),
-    ratio: Number((tickMs / baselineMs).toFixed(3)), goalMs: 1, goalRatio: 3,
+    ratio: Number((tickMs / baselineMs).toFixed(3)), goalMs: 1, goalRatio: 2,
   }));
 }
 

@@ -535,7 +535,7 @@ export function composeDesk(options: DeskOptions): Desk {
     },
     equityPort: {
       now,
-      settings: () => desk.settings(),
+      settings: view,
       broker: () => desk.broker(),
       fxDemoHistory: async (r, equityNow) => (await brokers.demoFx().portfolioHistory?.(r, equityNow)) ?? [],
       warn: (text) => emit('log', { level: 'error', text }),

@@ -22,6 +22,15 @@ export const positive = (value: unknown): value is number => finite(value) && va
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A deep copy of plain data (records, arrays, scalars), for handing out a value kept to be shared. */
+export function copyPlain<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyPlain) as T;
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const key in value) out[key] = copyPlain(value[key]);
+  return out as T;
+}
+
 /** For promises whose failure is already reported elsewhere, and listeners that do nothing. */
 export const ignore = (): void => {};
 

@@ -296,7 +296,7 @@ export class Desk extends Emitter<DeskEvents> {
 
   /** The broker of the desk in context and its mode; throws the set-up sentence when the desk is not set up. */
   broker(): Broker {
-    const s = this.settings();
+    const s = this.view();
     if (s.forex) {
       const fx = this.fxBroker(s.mode);
       if (!fx) throw new Error(this.fxMissing(s.mode));

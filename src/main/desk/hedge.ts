@@ -1,8 +1,8 @@
 /**
  * The Crypto desk's BTC hedge: a short that offsets part of the desk's longs while the market falls or
  * turns wild. Only this code opens, resizes and closes it; the exchange holds its own stop. hedge.json is
- * the only memory (one record per mode), read afresh on every question and written only after the broker
- * took the change, so a failed order never leaves a record of a hedge that is not there.
+ * the only memory (one record per mode), read again whenever the file changed and written only after the
+ * broker took the change, so a failed order never leaves a record of a hedge that is not there.
  *
  * An order is sent once: when its answer is lost it is looked up by its client id, never sent again.
  */
@@ -10,7 +10,7 @@ import type { Broker, BrokerOrder, BrokerPosition, PerpRequest } from '../broker
 import { readDecimal } from '../brokers/types.js';
 import { answerLost, lookUpByClientId } from '../orders/lost-answer.js';
 import type { Regime } from './round-records.js';
-import { dataPath, readJsonFile, writeJsonFile, type Mode } from '../store/index.js';
+import { dataPath, readJsonFileKept, writeJsonFile, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import { cryptoSymbol } from './broker-choice.js';
 import type { DeskSettings } from './desk-settings.js';
@@ -75,7 +75,8 @@ export class Hedge {
   }
 
   private readAll(): Record<string, HedgeRecord> {
-    const raw = readJsonFile<unknown>(this.hedgeFile());
+    // asked once per position on every refresh: parsed again only when the file changed
+    const raw = readJsonFileKept<unknown>(this.hedgeFile());
     const out: Record<string, HedgeRecord> = {};
     if (raw === null) return out;
     const broken: string[] = [];

@@ -2,10 +2,10 @@ import {
   CRYPTO_STYLE_DEFAULTS, CRYPTO_STYLE_KEYS, DESK_KEYS, FOREX_ASSETS, MEME_STYLE_KEYS, defaults, modelTable,
   type CatalogueValues, type DeskId,
 } from './catalogue.js';
-import { isRecord } from '../common/values.js';
+import { copyPlain, isRecord } from '../common/values.js';
 import { toNumber } from './convert.js';
 import { loadEnv } from './env.js';
-import { getSavedSettings } from './saved-settings.js';
+import { getSavedSettings, savedSettingsText } from './saved-settings.js';
 
 /** The settings that apply now on one desk: saved values, `.env`, the desk's and the style's own values, clamped. */
 export type EffectiveSettings = CatalogueValues & {
@@ -180,7 +180,7 @@ function pick(source: Record<string, unknown>, keys: readonly string[]): Record<
 }
 
 /** The settings that apply now, for the given desk or else the desk on screen. Never throws. */
-export function getSettings(options: { asDesk?: DeskId } = {}): EffectiveSettings {
+function buildSettings(options: { asDesk?: DeskId }): EffectiveSettings {
   const saved = getSavedSettings() as Record<string, unknown>;
   const env = loadEnv();
   const s: Record<string, unknown> = { ...saved, ...env.settings, models: modelTable() };
@@ -221,4 +221,23 @@ export function getSettings(options: { asDesk?: DeskId } = {}): EffectiveSetting
     }
   }
   return s as EffectiveSettings;
+}
+
+/** The last settings made per desk asked for, with what they were made from. */
+const made = new Map<string, { text: string; env: string; value: EffectiveSettings }>();
+
+/**
+ * The settings that apply now, for the given desk or else the desk on screen. Never throws. Made again only when
+ * settings.json or the `.env` overrides changed; each caller gets its own copy to change.
+ */
+export function getSettings(options: { asDesk?: DeskId } = {}): EffectiveSettings {
+  const text = savedSettingsText();
+  const env = `${JSON.stringify(loadEnv().settings)}\n${process.env.KELVO_CTRADER_ID ?? ''}`;
+  const desk = options.asDesk ?? '';
+  let hit = made.get(desk);
+  if (!hit || hit.text !== text || hit.env !== env) {
+    hit = { text, env, value: buildSettings(options) };
+    made.set(desk, hit);
+  }
+  return copyPlain(hit.value);
 }

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keptFromFile } from './files.js';
 import { dataDir } from './paths.js';
 
 type EnvKind = 'secret' | 'switch' | 'number' | 'contact';
@@ -91,19 +91,18 @@ function envPlaces(): string[] {
   return installedBuild ? [dataDir()] : [APP_DIR, dataDir()];
 }
 
-/** Reads the first `.env` that can be read and turns it into overrides; read on every use so edits apply at once. */
+/** Reads the first `.env` that can be read and turns it into overrides; looked at on every use so edits apply at once. */
 export function loadEnv(): EnvResult {
   let file: string | null = null;
   let values: Record<string, string> = {};
   for (const dir of envPlaces()) {
     const path = join(dir, '.env');
-    try {
-      values = parseEnv(readFileSync(path, 'utf8'));
-      file = path;
-      break;
-    } catch {
-      // not here: try the next place
-    }
+    // parsed again only when the file changed
+    const parsed = keptFromFile(path, 'env', (text) => (text === null ? null : parseEnv(text)));
+    if (!parsed) continue;
+    values = parsed;
+    file = path;
+    break;
   }
   const result: EnvResult = { file, secrets: {}, settings: {}, locked: [] };
   for (const { variable, target, kind } of ENV_VARIABLES) {

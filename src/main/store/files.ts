@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { removeLeftoverTemps, writeAtomic } from '../platform/atomic-file.js';
 import { briefsDir, dataDir, dataPath, historyDir } from './paths.js';
@@ -14,6 +14,7 @@ export function onFileWritten(hook: WriteHook): void {
 /** Writes a whole file atomically (temporary file in the same folder, flushed, renamed) and tells the caches. */
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
   writeAtomic(path, data, { mode });
+  forgetKept(path);
   for (const hook of afterWriteHooks) hook(path);
 }
 
@@ -38,6 +39,53 @@ export function readJsonFile<T = unknown>(path: string): T | null {
   } catch {
     return null;
   }
+}
+
+const KEPT_FILES = 64;
+/** File times move in coarse steps: a file changed this recently could change again under the same stamp. */
+const SETTLED_MS = 2_000;
+/** What was made of a file, by path and use, with the stamp of the file it was made from. */
+const kept = new Map<string, { path: string; stamp: string; value: unknown }>();
+
+/**
+ * What `make` makes of a file's text (null: no readable file), made again only when the file changed (its
+ * inode, size or times moved, as the atomic rename or an edit from outside moves them), while it changed in the
+ * last moments, or when the store wrote it. The value is shared: callers only read it.
+ */
+export function keptFromFile<T>(path: string, use: string, make: (text: string | null) => T): T {
+  const key = `${use}\n${path}`;
+  const st = statSync(path, { throwIfNoEntry: false });
+  const stamp = st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '';
+  const hit = kept.get(key);
+  const settled = !st || Date.now() - Math.max(st.mtimeMs, st.ctimeMs) > SETTLED_MS;
+  if (hit?.stamp === stamp && settled) return hit.value as T;
+  let text: string | null = null;
+  try {
+    if (st) text = readFileSync(path, 'utf8');
+  } catch {
+    text = null;
+  }
+  const value = make(text);
+  kept.delete(key);
+  if (kept.size >= KEPT_FILES) kept.delete(kept.keys().next().value as string);
+  kept.set(key, { path, stamp, value });
+  return value;
+}
+
+function forgetKept(path: string): void {
+  for (const [key, entry] of kept) if (entry.path === path) kept.delete(key);
+}
+
+/** `readJsonFile` for files asked about many times a minute; the value is shared: callers only read it. */
+export function readJsonFileKept<T = unknown>(path: string): T | null {
+  return keptFromFile(path, 'json', (text) => {
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      return null;
+    }
+  });
 }
 
 /** Appends one record as one compact JSON line in one call, making the folder when needed. */

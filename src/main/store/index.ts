@@ -1,6 +1,6 @@
 /** The store: the data folder, its record files, the settings, the secrets and the `.env` overrides. */
 export { dataDir, dataPath, historyDir, setDataDir, defaultDataDir, appDataRoot, DATA_FOLDER_NAME } from './paths.js';
-export { writeFileAtomic, sweepTempFiles, writeJsonFile, readJsonFile, appendJsonLine, readJsonLines, parseJsonLines } from './files.js';
+export { writeFileAtomic, sweepTempFiles, writeJsonFile, readJsonFile, readJsonFileKept, appendJsonLine, readJsonLines, parseJsonLines } from './files.js';
 export {
   loadJson, saveJson, appendRound, loadRecentRounds, saveBrief, loadBrief, listBriefs, appendEquity, loadEquity,
 } from './records.js';

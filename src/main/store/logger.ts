@@ -117,6 +117,8 @@ export class Logger extends Emitter<LoggerEvents> {
   private recentList: LogEntry[] | null = null;
   private stats: LoggerStats | null = null;
   private pending: { file: string; line: string; id: string }[] = [];
+  /** Inside `many`: the counts are written once, after the last entry. */
+  private batching = 0;
 
   constructor(options: LoggerOptions = {}) {
     super();
@@ -162,7 +164,13 @@ export class Logger extends Emitter<LoggerEvents> {
 
   /** Logs each entry with `extra` on top (the round runners pass their round id). */
   many(entries: LogInput[], extra: Partial<LogInput> = {}): LogEntry[] {
-    return entries.map((entry) => this.log({ ...entry, ...extra } as LogInput));
+    this.batching += 1;
+    try {
+      return entries.map((entry) => this.log({ ...entry, ...extra } as LogInput));
+    } finally {
+      this.batching -= 1;
+      if (!this.batching && entries.length) this.writeStats();
+    }
   }
 
   /** The newest entries, oldest first. `limit` only matters for the first read from disk. */
@@ -261,11 +269,16 @@ export class Logger extends Emitter<LoggerEvents> {
     stats.logged += 1;
     if (entry.kill) stats.killed += 1;
     if (entry.veto) stats.vetoed = (stats.vetoed ?? 0) + 1;
+    // each write is a flushed whole file: a batch of entries writes once
+    if (!this.batching) this.writeStats();
+    return stats;
+  }
+
+  private writeStats(): void {
     try {
-      writeFileAtomic(join(this.folder, 'stats.json'), JSON.stringify(stats));
+      writeFileAtomic(join(this.folder, 'stats.json'), JSON.stringify(this.loadStats()));
     } catch {
       // the counts stay right in memory and are written whole with the next entry
     }
-    return stats;
   }
 }

@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
 import {
   BOT_IDS, CRYPTO_STYLE_KEYS, DESK_IDS, DESK_KEYS, HEDGE_DEFAULTS, MEME_STYLE_KEYS, MODES, NOTE_MAX, defaults, modelTable,
   type CatalogueValues, type DeskId, type Mode,
 } from './catalogue.js';
 import { isRecord } from '../common/values.js';
 import { toNumber } from './convert.js';
-import { onFileWritten } from './files.js';
+import { keptFromFile } from './files.js';
 import { dataPath } from './paths.js';
 import { keepAside, reportStoreProblem } from './problems.js';
 import { checkSettingsPatch } from './settings-check.js';
@@ -14,28 +13,15 @@ import { checkSettingsPatch } from './settings-check.js';
 export type SavedSettings = CatalogueValues & { demo: boolean; autoV: number; [key: string]: unknown };
 
 export const SETTINGS_FILE = 'settings.json';
-const CACHE_MS = 250;
 
-let cachedText: string | null = null;
-let cachedAt = 0;
-
-onFileWritten(() => {
-  cachedText = null;
-});
-
-/** The text of settings.json, kept for a quarter of a second: every rule reads settings many times a minute. */
+/** The text of settings.json, read again only when the file changed: every rule reads settings many times a minute. */
 function readSettingsText(): string {
-  const now = Date.now();
-  if (cachedText !== null && now - cachedAt <= CACHE_MS && now >= cachedAt) return cachedText;
-  let text = '';
-  try {
-    text = readFileSync(dataPath(SETTINGS_FILE), 'utf8');
-  } catch {
-    text = '';
-  }
-  cachedText = text;
-  cachedAt = now;
-  return text;
+  return keptFromFile(dataPath(SETTINGS_FILE), 'text', (text) => text ?? '');
+}
+
+/** The text the saved settings are made from now: equal texts make equal settings. */
+export function savedSettingsText(): string {
+  return readSettingsText();
 }
 
 /** The file as a record; a file that is not a JSON object reads as empty and is kept aside before any save. */

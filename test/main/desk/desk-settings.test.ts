@@ -98,3 +98,22 @@ test('liveReady lists the desks with a Market broker in the window’s order', (
     ['stocks', 'crypto', 'meme'],
   );
 });
+
+test('the shared view sees a save of the settings or the secrets at once, and outlives the records the loop writes', async () => {
+  const { settingsView } = await import('../../../src/main/desk/desk-settings.js');
+  const { runAs } = await import('../../../src/main/desk/context.js');
+  const { saveSecrets, saveSettings, writeJsonFile, dataPath } = await import('../../../src/main/store/index.js');
+  const shared = settingsView(false);
+  saveSettings({ cadenceMin: 20 });
+  assert.equal(shared().cadenceMin, 20);
+  const before = shared();
+  writeJsonFile(dataPath('demo-account.json'), { cash: 1 });
+  assert.equal(shared(), before, 'a record written by the loop leaves the view as it was');
+  saveSettings({ cadenceMin: 25 });
+  assert.equal(shared().cadenceMin, 25);
+  const paperCrypto = () => runAs({ desk: 'crypto', mode: 'paper' }, shared);
+  saveSettings({ cryptoBroker: '' });
+  assert.equal(paperCrypto().venue, 'alpaca-spot', 'no broker picked and no Bybit keys');
+  saveSecrets({ bybitKey: 'k', bybitSecret: 's' });
+  assert.equal(paperCrypto().venue, 'bybit', 'the saved keys count at once');
+});

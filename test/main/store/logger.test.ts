@@ -78,6 +78,17 @@ describe('the counts', () => {
     }
   });
 
+  test('a batch of entries leaves the counts on disk once it returns, and each entry is heard with its own count', () => {
+    const { logger, folder } = setup();
+    const heard: number[] = [];
+    logger.on('entry', (e) => heard.push(e.stats.logged));
+    logger.many([{ actor: 'verdict', verb: 'a' }, { actor: 'verdict', verb: 'b', kill: true }, { actor: 'verdict', verb: 'c', veto: true }]);
+    assert.deepEqual(heard, [1, 2, 3]);
+    assert.deepEqual(JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8')), { killed: 1, logged: 3, vetoed: 1, since: '2025-03-05T15:00:00.000Z' });
+    logger.log({ actor: 'desk', verb: 'd' });
+    assert.equal(JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8')).logged, 4);
+  });
+
   test('a broken stats.json starts afresh; a sound one is carried on by the next run', () => {
     const { folder, logger } = setup();
     mkdirSync(folder, { recursive: true });
