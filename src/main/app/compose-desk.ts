@@ -25,7 +25,7 @@ import { RoundRunner } from '../rounds/round.js';
 import { RegimeReader } from '../rounds/round-context.js';
 import { newsRound, runForexCycle } from '../rounds/fx-round.js';
 import { runMemeCycle } from '../rounds/round-hooks.js';
-import type { ScanRow } from '../rounds/round-types.js';
+import type { RoundHost, ScanRow } from '../rounds/round-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
 import { RoundPoster, telegramToken, testTelegram } from '../rounds/telegram-posts.js';
 import { UsageSink } from '../rounds/usage-sink.js';
@@ -102,7 +102,18 @@ function startWhereItWas(desk: Desk, bornAt: number, lastRoundAt: number): void 
   if (outsideContext(() => desk.settings()).mode === 'live') desk.pauseAll(true);
 }
 
+/** What start-up builds: the Desk, and the ports the bridge handlers call straight. */
+export interface ComposedDesk {
+  readonly desk: Desk;
+  /** The rounds the Run handler presses straight, without the Desk in between. */
+  readonly rounds: Pick<RoundsPort, 'press'>;
+}
+
 export function composeDesk(options: DeskOptions = {}): Desk {
+  return compose(options).desk;
+}
+
+export function compose(options: DeskOptions = {}): ComposedDesk {
   // filled in once built; every port below that reaches them calls them only after this function returns
   let desk: Desk;
   let port: RoundsPort;
@@ -265,7 +276,7 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     emitState: () => desk.emitState(),
     maybeFridayReport: () => desk.maybeFridayReport(),
     maybeBrief: (s) => port.brief.maybe(s),
-    startRound: (trigger) => (trigger === 'manual' ? desk.runRound('manual') : desk.runRoundIn(trigger)),
+    startRound: (trigger) => (trigger === 'manual' ? port.runRound('manual') : port.runRoundIn(trigger)),
     startMemeScan: (trigger) => port.memeScan(trigger),
     fxRunning: (mode) => desk.fxRunning(mode),
     fxHoursBlock: (s) => desk.fxHoursBlock(s),
@@ -595,13 +606,76 @@ export function composeDesk(options: DeskOptions = {}): Desk {
 
   // the rounds' ends and the briefs reach Telegram through this desk (its card renderer and its status line)
   const poster = new RoundPoster(desk);
-  const runner = new RoundRunner(desk, poster, (trigger) => runForexCycle(desk, trigger, { poster }));
+  const regimes = new RegimeReader(desk);
+  // what the six-bot round reaches: the services themselves, and the desk only for what the desk works out
+  const roundHost: RoundHost = {
+    now,
+    settings: () => desk.settings(),
+    broker: () => desk.broker(),
+    runBlockOf: (s) => desk.runBlockOf(s),
+    contextDesk: () => desk.contextDesk(),
+    inDesk: (fn, d) => desk.inDesk(fn, d),
+    emit,
+    emitState: () => desk.emitState(),
+    slot,
+    get locked() {
+      return desk.locked;
+    },
+    get nextRunAt() {
+      return records.current()?.nextRunAt;
+    },
+    writeDesk: (d, patch) => records.write(d, patch),
+    rounds,
+    get market() {
+      return records.current()?.market;
+    },
+    refreshClock: (force) => desk.refreshClock(force),
+    refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
+    get portfolioError() {
+      return portfolios!.portfolioError;
+    },
+    get portfolioFault() {
+      return portfolios!.portfolioFault;
+    },
+    // the orders floor itself: the round already runs pinned to its desk and mode
+    placeOrder: (b, trade, signal) => orders.placeOrder(b as PlacementBroker, trade, signal),
+    logger,
+    usage,
+    signals,
+    strats,
+    cryptoCap: (s) => desk.cryptoCap(s),
+    cryptoNewsHold: (s) => desk.cryptoNewsHold(s),
+    marketRegime: (b, rows) => {
+      const s = view();
+      return regimes.read(b, rows, `${s.mode}|${s.venue}`);
+    },
+    regimeNow: () => regimes.now(),
+    get botMemory() {
+      return desk.botMemory;
+    },
+    get lcKept() {
+      return learning.kept;
+    },
+    learningCurve: () => learning.curve(false),
+    hedgeState: (mode) => hedge.hedgeState(mode),
+    isHedge: (p, mode) => hedge.isHedge(p, mode),
+    managedInCode: (p, mode) => desk.managedInCode(p, mode),
+    newsGuard: () => newsGuard(),
+    openBets: (mode) => desk.openBets(mode),
+  };
+  const runner = new RoundRunner(roundHost, poster, {
+    meme: (trigger) => runMemeCycle(desk, trigger, poster),
+    forex: (trigger) => runForexCycle(desk, trigger, { poster }),
+  });
   const manual = new ManualApproval(desk);
   const pitch = new PitchDesk(desk);
   const brief = new BriefService(desk, usageSink);
-  const regimes = new RegimeReader(desk);
 
   port = {
+    press: async () => {
+      const press = usageSink.run(() => runner.press());
+      return 'start' in press ? { start: () => usageSink.run(press.start) } : press;
+    },
     runRound: (trigger) => usageSink.run(() => runner.runRound(trigger)),
     runRoundIn: (trigger) => usageSink.run(() => runner.runRoundIn(trigger)),
     memeScan: (trigger) => usageSink.run(() => runMemeCycle(desk, trigger, poster)),
@@ -628,5 +702,5 @@ export function composeDesk(options: DeskOptions = {}): Desk {
     signalsFlushMs: FLUSH_EVERY_MS,
   };
   desk.plug(port);
-  return desk;
+  return { desk, rounds: { press: () => port.press() } };
 }

@@ -2,7 +2,7 @@ import { routeUrl, Subscription, type AccountState } from '../account/subscripti
 import { accountRelay, setRelay } from '../account/telegram.js';
 import type { Desk, DeskEvents } from '../desk/desk.js';
 import { Presence } from './presence.js';
-import { composeDesk } from './compose-desk.js';
+import { compose } from './compose-desk.js';
 import { setPackagedBuild } from '../desk/context.js';
 import { BridgeSocket } from '../platform/bridge-socket.js';
 import { buildPages, PageBundler } from '../platform/bundle.js';
@@ -168,7 +168,7 @@ export async function start(o: StartOptions): Promise<App> {
   if (await finishPendingWipe(() => windows.clearStorage())) log('A sign-out left unfinished was completed.');
 
   // 5. The Desk.
-  const desk = composeDesk({ demoFlag: flags.demo, venues: liveVenues({ development: () => development }) });
+  const { desk, rounds } = compose({ demoFlag: flags.demo, venues: liveVenues({ development: () => development }) });
 
   // 6. Back from sleep: the clocks and portfolios are read again and one tick runs at once.
   const stopResumeWatch = watchResume(() => {
@@ -291,6 +291,7 @@ export async function start(o: StartOptions): Promise<App> {
   const systemVoice = new SystemVoice();
   const services: ShellServices = {
     desk,
+    rounds,
     account,
     notifier,
     updater,

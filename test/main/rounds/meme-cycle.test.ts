@@ -29,7 +29,7 @@ describe('the memecoin cycle in Demo', () => {
     listCoins(meme, [{ symbol: 'pengu', name: 'Pengu' }]);
     const w = await memeDesk(fakes, { memeScanSec: 60 });
     try {
-      const handlers = deskHandlers({ desk: w.desk } as unknown as ShellServices);
+      const handlers = deskHandlers({ desk: w.desk, rounds: w.rounds } as unknown as ShellServices);
       assert.equal(await handlers.run(), true, 'the press starts a cycle, no stand-in sentence');
       await until(() => roundsDone(w).length === 1, 'the round ends');
       const round = roundsDone(w)[0]!;

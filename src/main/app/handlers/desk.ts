@@ -125,10 +125,10 @@ export function deskHandlers(sv: ShellServices) {
   /** True when a round started; else the runner's answer, or the reason it could not start. */
   const run = async (): Promise<RunAnswer | true | null> => {
     try {
-      const reason = desk.runBlock();
-      if (reason || desk.memeBusy || desk.running) return (await desk.runRound('manual')) ?? null;
+      const press = await sv.rounds.press();
+      if ('answer' in press) return press.answer ?? null;
       Promise.resolve()
-        .then(() => desk.runRound('manual'))
+        .then(press.start)
         .catch((err: unknown) => sv.notify('log', { level: 'error', text: messageOf(err) }));
       return true;
     } catch (err) {
