@@ -54,6 +54,7 @@ import { settingsView, type DeskSettings } from '../desk/desk-settings.js';
 import { DeskRecords } from '../desk/desk-records.js';
 import { EquityRecorder } from '../desk/equity.js';
 import { KeptExits } from '../desk/exits-kept.js';
+import { ClosedByHand, ExitHints, Peaks } from '../desk/exit-notes.js';
 import { Fills } from '../desk/fills.js';
 import { Hedge } from '../desk/hedge.js';
 import { LearningCache, strategyHooks } from '../desk/learning-wiring.js';
@@ -66,6 +67,7 @@ import { type KeeperPasses, Portfolios } from '../desk/portfolio.js';
 import { FridayReport } from '../desk/reports-desk.js';
 import type { WeeklyReport } from '../desk/report.js';
 import type { Round } from '../desk/round-records.js';
+import { RecentRounds } from '../desk/recent-rounds.js';
 import { RunSlot } from '../desk/run-slot.js';
 import { readPauses } from '../desk/switching.js';
 import { Tickers } from '../desk/tape.js';
@@ -135,8 +137,8 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     ctraderApp: () => desk.ctraderApp(),
   });
   const records = new DeskRecords(() => desk.contextDesk());
-  const rounds = loadRecentRounds<Round>(20);
-  const last = rounds.at(-1);
+  const rounds = new RecentRounds(loadRecentRounds<Round>(20));
+  const last = rounds.all.at(-1);
 
   const logger = new Logger({ now });
   const slot = new RunSlot({ now, log: (line) => logger.log(line), lastRunAt: msOf(last?.startedAt) });
@@ -150,9 +152,9 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
   const exits = new CryptoExits({ warn });
   const ladder = new CryptoLadder({ warn });
   const stockBe = new BreakEven({ warn });
-  const exitHints = new Map<string, 'target' | 'stop' | 'time'>();
-  const peaks = new Map<string, number>();
-  const closedByHand = new Set<string>();
+  const exitHints = new ExitHints();
+  const peaks = new Peaks();
+  const closedByHand = new ClosedByHand();
   const orders = new OrderPlacement({
     stockBe,
     ladder,
@@ -160,7 +162,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     logger,
     settings: () => desk.settings(),
     // the exit log names the exit after the keeper's reason
-    hint: (_mode, symbol, kind) => exitHints.set(symbol, kind),
+    hint: (_mode, symbol, kind) => exitHints.note(symbol, kind),
   });
   const keepers = keeperPasses(orders);
 
@@ -519,7 +521,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
       closePosition: (symbol) => desk.closePosition(symbol),
       settleWaiting: () => desk.settleWaiting(),
       logger,
-      rounds,
+      rounds: rounds.all,
       tickers,
       opened: () => fills.opened(),
       exits,
@@ -563,13 +565,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
         return desk.memes;
       },
       memeBroker: (mode) => desk.memeBroker(mode),
-      get rounds() {
-        return rounds;
-      },
-      set rounds(v) {
-        // the list keeps its identity: the rounds and the trade book hold it
-        rounds.splice(0, rounds.length, ...(v as Round[]));
-      },
+      rounds,
       figures,
       dropLearning: () => learning.drop(),
       screenDesk: () => desk.screenDesk(),

@@ -14,7 +14,7 @@ export function phoneDesk(desk: Desk): PhoneLinkDesk {
     screenDesk: () => desk.screenDesk(),
     get running() { return desk.running; },
     get memeBusy() { return desk.memeBusy; },
-    get rounds() { return desk.rounds; },
+    get rounds() { return desk.rounds.all; },
     inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
     closePosition: (symbol) => desk.closePosition(symbol),
     stratBuild: async (q) => ({ ...(await desk.stratBuild(q)) }),

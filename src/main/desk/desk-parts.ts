@@ -45,6 +45,8 @@ import type { DeskState, Portfolio } from './state.js';
 import type { Tickers, TickerView } from './tape.js';
 import type { TradeBookHost } from './trade-book.js';
 import type { OtherDesks } from './upkeep.js';
+import type { ClosedByHand, ExitHints, Peaks } from './exit-notes.js';
+import type { RecentRounds } from './recent-rounds.js';
 
 /** A message outside the desk log, for the window's status line. */
 export interface DeskLogEvent {
@@ -93,17 +95,17 @@ export interface DeskParts {
   readonly view: () => DeskSettings;
   readonly records: DeskRecords;
   readonly slot: RunSlot;
-  /** The recent rounds, oldest first; the rounds add to it and a Demo reset filters it, in place. */
-  readonly rounds: Round[];
+  /** The recent rounds, oldest first; the rounds keep theirs in it and a Demo reset drops its own. */
+  readonly rounds: RecentRounds;
   readonly logger: Logger;
   readonly usage: Usage;
   readonly exits: CryptoExits;
   readonly ladder: CryptoLadder;
   readonly stockBe: BreakEven;
   readonly orders: OrderPlacement;
-  readonly closedByHand: Set<string>;
-  readonly exitHints: Map<string, 'target' | 'stop' | 'time'>;
-  readonly peaks: Map<string, number>;
+  readonly closedByHand: ClosedByHand;
+  readonly exitHints: ExitHints;
+  readonly peaks: Peaks;
   readonly tickers: Tickers;
   readonly figures: AccountFigures;
   readonly fills: Fills;

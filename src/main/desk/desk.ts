@@ -46,6 +46,8 @@ import { deskReady, liveReady, readyTable, type DeskSettings } from './desk-sett
 import { autoWaitOf, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
 import type { RunSlot, RunWork } from './run-slot.js';
 import type { DeskRecords } from './desk-records.js';
+import type { ClosedByHand, ExitHints, Peaks } from './exit-notes.js';
+import type { RecentRounds } from './recent-rounds.js';
 import {
   buildSnapshot, type DeskMarket, type DeskState, type DeskTradeDevice, type PerDesk,
   type PortfolioResult, type ReadyMap,
@@ -91,7 +93,7 @@ export class Desk extends Emitter<DeskEvents> {
   get now(): () => number { return this.parts.now; }
   get records(): DeskRecords { return this.parts.records; }
   get slot(): RunSlot { return this.parts.slot; }
-  get rounds(): Round[] { return this.parts.rounds; }
+  get rounds(): RecentRounds { return this.parts.rounds; }
   get logger(): Logger { return this.parts.logger; }
   get usage(): Usage { return this.parts.usage; }
   get exits(): CryptoExits { return this.parts.exits; }
@@ -99,10 +101,10 @@ export class Desk extends Emitter<DeskEvents> {
   get stockBe(): BreakEven { return this.parts.stockBe; }
   /** Sends entries and hands each to its exit keeper; runs the keepers' passes. */
   get orders(): OrderPlacement { return this.parts.orders; }
-  get closedByHand(): Set<string> { return this.parts.closedByHand; }
-  get exitHints(): Map<string, 'target' | 'stop' | 'time'> { return this.parts.exitHints; }
+  get closedByHand(): ClosedByHand { return this.parts.closedByHand; }
+  get exitHints(): ExitHints { return this.parts.exitHints; }
   /** The best open profit per "mode|symbol", kept by the take-profit keeper. */
-  get peaks(): Map<string, number> { return this.parts.peaks; }
+  get peaks(): Peaks { return this.parts.peaks; }
   get tickers(): Tickers { return this.parts.tickers; }
   get figures(): AccountFigures { return this.parts.figures; }
   get fills(): Fills { return this.parts.fills; }

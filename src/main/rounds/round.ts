@@ -33,7 +33,6 @@ import { linesFor } from './trade-rules.js';
 import { aiReady } from './xai.js';
 
 const MINUTE = 60_000;
-const ROUNDS_KEPT = 50;
 const NEWS_KEPT = 30;
 const FALLBACK_ROWS = 5;
 
@@ -244,8 +243,7 @@ export class RoundRunner {
  * not fatal: the round stays in memory and in the log), goes out as `round:done`, and the account is read again.
  */
 export function keepRound(host: Pick<RoundHost, 'rounds' | 'emit' | 'emitState' | 'refreshPortfolio'>, round: Round): void {
-  host.rounds.push(round);
-  if (host.rounds.length > ROUNDS_KEPT) host.rounds.splice(0, host.rounds.length - ROUNDS_KEPT);
+  host.rounds.keep(round);
   try {
     appendRound(round);
   } catch {

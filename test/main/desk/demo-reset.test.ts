@@ -66,7 +66,7 @@ test('a Demo reset archives the Demo log lines, drops the Demo rounds and sample
   const d = desk();
   const demo = d.demoMock() as unknown as MockBroker;
   await demo.submitBracket({ symbol: 'AAPL', qty: 2, entry: 200, stop: 190, target: 230 });
-  assert.equal(d.rounds.length, 5);
+  assert.equal(d.rounds.all.length, 5);
 
   assert.deepEqual(d.resetDemo(), { removed: 8 });
 
@@ -88,7 +88,7 @@ test('a Demo reset archives the Demo log lines, drops the Demo rounds and sample
   assert.equal(existsSync(dataPath('memes-demo.json')), false, 'a wallet never opened starts again from memePaperSol');
   assert.deepEqual(await demo.positions(), []);
   assert.equal((await demo.account()).cash, '10000');
-  assert.deepEqual(d.rounds.map((r) => r.id), ['r-2']);
+  assert.deepEqual(d.rounds.all.map((r) => r.id), ['r-2']);
   const said = d.logger.recent().at(-1);
   assert.deepEqual([said?.actor, said?.verb, said?.detail],
     ['desk', 'Demo reset', "fresh $10,000 simulated account · Demo history cleared · Vega's Mind keeps what it learned"]);

@@ -74,7 +74,7 @@ export function deskHandlers(sv: ShellServices) {
     secrets: getSecretStatus(),
     env: getEnvInfo(),
     state: desk.snapshot(),
-    rounds: desk.rounds,
+    rounds: desk.rounds.all,
     version: (await sv.buildInfo()).version,
     migrated: sv.migrated,
   });

@@ -24,7 +24,7 @@ export interface Recorded {
  */
 export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded): DeskApi {
   const base: Record<string, unknown> = {
-    rounds: [],
+    rounds: { all: [] },
     running: false,
     memeBusy: false,
     briefRunning: false,
