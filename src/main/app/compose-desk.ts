@@ -23,7 +23,8 @@ import { ManualApproval } from '../rounds/manual.js';
 import { PitchDesk, openPitch, pitchClosed, pitchStats } from '../rounds/pitch.js';
 import { RoundRunner } from '../rounds/round.js';
 import { RegimeReader } from '../rounds/round-context.js';
-import { newsRound, runForexCycle } from '../rounds/fx-round.js';
+import { newsRound, runForexCycle, type FxHost } from '../rounds/fx-round.js';
+import type { CycleHost } from '../rounds/meme-cycle.js';
 import { runMemeCycle } from '../rounds/round-hooks.js';
 import type { RoundHost, ScanRow } from '../rounds/round-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
@@ -39,9 +40,9 @@ import { NewsGuard } from '../strategies/news-guard.js';
 import { fetchCalendar } from './news-guard-parts.js';
 import { newsPlanAI, newsResultAI, type NewsWiringPorts } from '../strategies/news-wiring.js';
 import { NO_AI } from '../desk/sentences.js';
-import { Strategies } from '../strategies/strategies.js';
+import { Strategies, type StrategyCfg } from '../strategies/strategies.js';
 import { StartGate, wayOf } from '../strategies/botlimit.js';
-import { FxDeskSizing } from '../strategies/fx-desk-sizing.js';
+import { FxDeskSizing, fxSizing } from '../strategies/fx-desk-sizing.js';
 import { StratSizing } from '../strategies/strat-sizing.js';
 import { VegaWatch } from '../strategies/vega-watch.js';
 import { FxLinks } from '../strategies/fx-links.js';
@@ -70,6 +71,7 @@ import type { Round } from '../desk/round-records.js';
 import { RecentRounds } from '../desk/recent-rounds.js';
 import { RunSlot } from '../desk/run-slot.js';
 import { readPauses } from '../desk/switching.js';
+import * as clocks from '../desk/clocks.js';
 import { Tickers } from '../desk/tape.js';
 import { OtherDesks } from '../desk/upkeep.js';
 
@@ -79,6 +81,11 @@ const QUICK_REFRESH = /sent order|filled|hit|closed|time stop|sold|bought|hedge|
 const msOf = (value: unknown): number => timeOf(value) ?? 0;
 /** The first automatic round waits at least this long after opening. */
 const FIRST_ROUND_FLOOR_MS = 5_000;
+
+/** `base` with `more` on top; `base`'s getters stay live, since they are read through the prototype. */
+function moreOf<A extends object, B extends object>(base: A, more: B): A & B {
+  return Object.assign(Object.create(base) as A, more);
+}
 
 /** The keepers' passes as the portfolio refresh and the other desks' upkeep run them. */
 function keeperPasses(orders: OrderPlacement): KeeperPasses {
@@ -120,6 +127,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
   let desk: Desk;
   let port: RoundsPort;
   let portfolios: Portfolios | undefined;
+  let fxHost: FxHost;
 
   const demoFlag = options.demoFlag === true;
   const now = options.now ?? Date.now;
@@ -324,7 +332,6 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
   let strategies: Strategies | null = null;
   const strats = (): Strategies => {
     if (strategies) return strategies;
-    const neighbours = desk as unknown as Pick<Parameters<typeof strategyHooks>[0], 'fxCfgFor' | 'cycleEnded'>;
     return (strategies = new Strategies(strategyHooks({
       deskBroker: (mode, d) => desk.deskBroker(mode, d),
       logger,
@@ -337,9 +344,9 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
         emit('strategies', undefined);
         nudgePortfolio();
       },
-      // the FX & Commodities desk's members, once it brings them
-      fxCfgFor: typeof neighbours.fxCfgFor === 'function' ? (x) => neighbours.fxCfgFor!.call(desk, x) : undefined,
-      cycleEnded: typeof neighbours.cycleEnded === 'function' ? (x, why, pl) => neighbours.cycleEnded!.call(desk, x, why, pl) : undefined,
+      // the FX & Commodities desk's sizing and Vega's watch of its cycles
+      fxCfgFor: (x) => fxSizer.fxCfgFor(x) as Promise<StrategyCfg | null>,
+      cycleEnded: (x, why) => vega.cycleEnded(x, why),
     })));
   };
   let guard: NewsGuard | null = null;
@@ -358,7 +365,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     flatten: (id, why) => strats().flatten(id, why),
     planAI: (q) => newsPlanAI(newsWiring, q),
     resultAI: (q) => newsResultAI(newsWiring, q),
-    newsRound: (event) => usageSink.run(() => newsRound(desk, event, { poster })),
+    newsRound: (event) => usageSink.run(() => newsRound(fxHost, event, { poster })),
     log: (entry) => logger.log(entry),
     emit: (message) => emit('newsguard', message),
     present: () => desk.userPresent(),
@@ -601,12 +608,22 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
   const usageSink = new UsageSink(usage);
 
   // the rounds' ends and the briefs reach Telegram through this desk (its card renderer and its status line)
-  const poster = new RoundPoster(desk);
-  const regimes = new RegimeReader(desk);
+  const poster = new RoundPoster({
+    now,
+    settings: () => ({ ...view() }),
+    emit,
+    get cardRenderer() {
+      return desk.cardRenderer;
+    },
+    get lastEquity() {
+      return records.current()?.lastEquity;
+    },
+  });
+  const regimes = new RegimeReader({ now, logger });
   // what the six-bot round reaches: the services themselves, and the desk only for what the desk works out
   const roundHost: RoundHost = {
     now,
-    settings: () => desk.settings(),
+    settings: () => ({ ...view() }),
     broker: () => desk.broker(),
     runBlockOf: (s) => desk.runBlockOf(s),
     contextDesk: () => desk.contextDesk(),
@@ -639,8 +656,8 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     usage,
     signals,
     strats,
-    cryptoCap: (s) => desk.cryptoCap(s),
-    cryptoNewsHold: (s) => desk.cryptoNewsHold(s),
+    cryptoCap: (s = view()) => figures.cryptoCap(s, records.current()?.lastEquity),
+    cryptoNewsHold: (s = view()) => clocks.cryptoNewsHold(s, newsGuard(), now()),
     marketRegime: (b, rows) => {
       const s = view();
       return regimes.read(b, rows, `${s.mode}|${s.venue}`);
@@ -659,13 +676,87 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     newsGuard: () => newsGuard(),
     openBets: (mode) => desk.openBets(mode),
   };
+  // the memecoin cycle also shows the coins' pictures on the tape
+  const cycleHost: CycleHost = moreOf(roundHost, { tickers });
+  // the FX & Commodities round also reads the FX desk's clock, strategies, Vega's watch and sizing
+  fxHost = moreOf(roundHost, {
+    strats,
+    fxRealPrices: () => brokers.fxDemo?.realOk === true,
+    fxClockForDesk: (s: DeskSettings) => clocks.fxClockForDesk(s, now()),
+    fxHoursBlock: (s: DeskSettings) => clocks.fxHoursBlock(s, now()),
+    weekendEvent: () => newsGuard().weekendEvent(),
+    fxBusyText: (s?: DeskSettings) => desk.fxBusyText(s),
+    cyclePaused: (mode: string, symbol: string) => vega.cyclePaused(mode as Mode, symbol),
+    cycleRecord: (mode: string, symbol?: string | null) => vega.cycleRecord(mode as Mode, symbol),
+    fxSizing: (s: DeskSettings, profile: unknown) => fxSizing(s, profile),
+    fxSpreadHold: (x: clocks.SpreadAsk) => desk.fxSpreadHold(x),
+    createStrategy: (q: unknown) => desk.createStrategy(q),
+  }) as FxHost;
   const runner = new RoundRunner(roundHost, poster, {
-    meme: (trigger) => runMemeCycle(desk, trigger, poster),
-    forex: (trigger) => runForexCycle(desk, trigger, { poster }),
+    meme: (trigger) => runMemeCycle(cycleHost, trigger, poster),
+    forex: (trigger) => runForexCycle(fxHost, trigger, { poster }),
   });
-  const manual = new ManualApproval(desk);
-  const pitch = new PitchDesk(desk);
-  const brief = new BriefService(desk, usageSink);
+  // the trades that wait for Place, the pitched trades and the brief: each with the few things it uses
+  const manual = new ManualApproval({
+    now,
+    settings: () => ({ ...view() }),
+    broker: () => desk.broker(),
+    rounds,
+    get locked() {
+      return holds.locked;
+    },
+    standbyWhy: (mode) => desk.standbyWhy(mode),
+    cryptoCap: roundHost.cryptoCap,
+    refreshPortfolio: roundHost.refreshPortfolio,
+    get portfolioError() {
+      return portfolios!.portfolioError;
+    },
+    placeOrder: (b, trade) => orders.placeOrder(b as PlacementBroker, trade),
+    nudgePortfolio,
+    emitState: () => desk.emitState(),
+    logger,
+    fxCanStart: (s) => desk.fxCanStart(s),
+    createStrategy: (q) => gate.createStrategy(q),
+  });
+  const pitch = new PitchDesk({
+    now,
+    newsGuard: () => newsGuard(),
+    settings: () => ({ ...view() }),
+    broker: () => desk.broker(),
+    get locked() {
+      return holds.locked;
+    },
+    get lastPortfolio() {
+      return records.current()?.lastPortfolio;
+    },
+    get market() {
+      return records.current()?.market;
+    },
+    refreshPortfolio: roundHost.refreshPortfolio,
+    placeOrder: (b, trade) => orders.placeOrder(b as PlacementBroker, trade),
+    nudgePortfolio,
+    emit,
+    logger,
+    get lcKept() {
+      return learning.kept;
+    },
+    learningCurve: () => learning.curve(false),
+  });
+  const brief = new BriefService({
+    now,
+    settings: () => ({ ...view() }),
+    broker: () => desk.broker(),
+    emit,
+    logger,
+    refreshPortfolio: roundHost.refreshPortfolio,
+    stockScanner: () => desk.stockScanner(),
+    get cardRenderer() {
+      return desk.cardRenderer;
+    },
+    get lastEquity() {
+      return records.current()?.lastEquity;
+    },
+  }, usageSink);
 
   port = {
     press: async () => {
@@ -674,7 +765,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     },
     runRound: (trigger) => usageSink.run(() => runner.runRound(trigger)),
     runRoundIn: (trigger) => usageSink.run(() => runner.runRoundIn(trigger)),
-    memeScan: (trigger) => usageSink.run(() => runMemeCycle(desk, trigger, poster)),
+    memeScan: (trigger) => usageSink.run(() => runMemeCycle(cycleHost, trigger, poster)),
     manual,
     pitch: {
       quote: (input) => pitch.quote(input),
