@@ -1,2 +1,2 @@
 /** A whole desk as start-up builds it: the Desk with its rounds plugged in. */
-export { composeDesk as makeDesk } from '../../src/main/app/compose-desk.js';
+export { compose, composeDesk as makeDesk } from '../../src/main/app/compose-desk.js';

@@ -116,6 +116,22 @@ export interface ComposedDesk {
   readonly desk: Desk;
   /** The rounds the Run handler presses straight, without the Desk in between. */
   readonly rounds: Pick<RoundsPort, 'press'>;
+  readonly logger: Logger;
+  readonly usage: Usage;
+  readonly tickers: Tickers;
+  /** The services tests drive and read directly. */
+  readonly slot: RunSlot;
+  readonly brokers: BrokerCache;
+  readonly exits: CryptoExits;
+  readonly ladder: CryptoLadder;
+  readonly stockBe: BreakEven;
+  readonly closedByHand: ClosedByHand;
+  readonly exitHints: ExitHints;
+  readonly signals: Signals;
+  readonly recent: RecentRounds;
+  /** What the memecoin cycle reaches of the desk. */
+  readonly cycleHost: CycleHost;
+  readonly memes: MemeWallets;
 }
 
 export function composeDesk(options: DeskOptions = {}): Desk {
@@ -569,7 +585,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
       strats,
       fills,
       get memes() {
-        return desk.memes;
+        return memes.all;
       },
       memeBroker: (mode) => desk.memeBroker(mode),
       rounds,
@@ -789,5 +805,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     signalsFlushMs: FLUSH_EVERY_MS,
   };
   desk.plug(port);
-  return { desk, rounds: { press: () => port.press() } };
+  return {
+    desk, rounds: { press: () => port.press() }, logger, usage, tickers, slot, brokers, exits, ladder, stockBe, closedByHand, exitHints, signals, recent: rounds, cycleHost, memes,
+  };
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { fxMissing, fxUse, pickDesk } from '../../../src/main/desk/broker-choice.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
 import { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { getSettings, saveSecrets, saveSettings, type DeskId } from '../../../src/main/store/index.js';
@@ -46,7 +46,7 @@ test('fxUse: a broker linked here wins over the saved choice; with nothing linke
 
 test('Demo: Stocks and Crypto share one MockBroker and FX gets the FX Demo broker, each made once', () => {
   freshStore({ mode: 'demo' });
-  const desk = makeDesk({ venues: recordingVenues() });
+  const { desk, ...parts } = compose({ venues: recordingVenues() });
   const stocks = desk.inDeskAs(() => desk.broker(), 'stocks', 'demo');
   const crypto = desk.inDeskAs(() => desk.broker(), 'crypto', 'demo');
   const fx = desk.inDeskAs(() => desk.broker(), 'forex', 'demo');
@@ -62,7 +62,7 @@ test('Demo: Stocks and Crypto share one MockBroker and FX gets the FX Demo broke
 test('the desk broker is cached while mode and credentials stay; a change of key, secret or feed makes a new one', () => {
   freshStore({ mode: 'paper', cryptoBroker: 'auto' });
   const venues = recordingVenues();
-  const desk = makeDesk({ venues });
+  const { desk, ...parts } = compose({ venues });
   const stocks = () => desk.inDeskAs(() => desk.broker(), 'stocks', 'paper');
 
   assert.throws(stocks, { message: 'Add your Alpaca paper API key and secret in Settings.' });
@@ -91,7 +91,7 @@ test('the desk broker is cached while mode and credentials stay; a change of key
 test('crypto on Automatic with Bybit keys only for Paper: Paper on the Bybit testnet, Market on Alpaca live', () => {
   freshStore({ mode: 'paper', cryptoBroker: 'auto' });
   const venues = recordingVenues();
-  const desk = makeDesk({ venues });
+  const { desk, ...parts } = compose({ venues });
   saveSecrets({ bybitKey: 'BK', bybitSecret: 'BS' });
   const crypto = (mode: 'paper' | 'live') => desk.inDeskAs(() => desk.broker(), 'crypto', mode);
   assert.deepEqual(madeWith(crypto('paper')), { venue: 'bybit', options: { key: 'BK', secret: 'BS', live: false } });
@@ -109,7 +109,7 @@ test('crypto on Automatic with Bybit keys only for Paper: Paper on the Bybit tes
 test('FX: nothing linked gives no broker and the chosen broker’s set-up text; linked brokers are cached by a hash', () => {
   freshStore({ mode: 'paper', forexBroker: 'tradelocker' });
   const venues = recordingVenues();
-  const desk = makeDesk({ venues });
+  const { desk, ...parts } = compose({ venues });
   assert.equal(desk.fxUse('paper'), 'tradelocker');
   assert.equal(desk.fxBroker('paper'), null);
   assert.throws(() => desk.inDeskAs(() => desk.broker(), 'forex', 'paper'), {
@@ -125,7 +125,7 @@ test('FX: nothing linked gives no broker and the chosen broker’s set-up text; 
     account: { id: 'T9', accNum: 2 },
   });
   assert.equal(desk.fxBroker('paper'), fx);
-  const keys = [...desk.brokers.fx.tradelocker.keys()];
+  const keys = [...parts.brokers.fx.tradelocker.keys()];
   assert.equal(keys.length, 1);
   assert.match(keys[0], /^[0-9a-f]{64}$/);
   saveSecrets({ tlPassword: 'hunter3' });
@@ -135,7 +135,7 @@ test('FX: nothing linked gives no broker and the chosen broker’s set-up text; 
 
 test('a venue with keys but no adapter yet refuses in plain words', () => {
   freshStore({ mode: 'paper' });
-  const desk = makeDesk();
+  const { desk, ...parts } = compose();
   saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
   assert.throws(
     () => desk.inDeskAs(() => desk.broker(), 'stocks', 'paper'),
@@ -148,7 +148,7 @@ test('a venue with keys but no adapter yet refuses in plain words', () => {
 test('strategy brokers: Bybit for crypto only when its venue is Bybit, else Alpaca, else none', () => {
   freshStore({ mode: 'paper', cryptoBroker: 'alpaca' });
   const venues = recordingVenues();
-  const desk = makeDesk({ venues });
+  const { desk, ...parts } = compose({ venues });
   assert.equal(desk.deskBroker('paper', 'crypto'), null);
   saveSecrets({ bybitKey: 'BK', bybitSecret: 'BS', alpacaKey: 'AK', alpacaSecret: 'AS' });
   assert.equal(madeWith(desk.deskBroker('paper', 'crypto')).venue, 'alpaca');
@@ -170,10 +170,10 @@ test('peekPortfolio reads another desk in its own mode, with coin symbols in sla
     account: async () => ({ equity: '100' }) as never,
     positions: async () => positions as never,
   });
-  const desk = makeDesk({ venues });
+  const { desk, ...parts } = compose({ venues });
   saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
   saveSettings({ cryptoBroker: 'alpaca' });
-  desk.exits.list.push({
+  parts.exits.list.push({
     mode: 'paper', symbol: 'BTC/USD', qty: 1, entry: 100, stop: 90, target: 130, entryOrderId: 'e-1', priceStep: 0,
     stopOrderId: 's-1', closing: null, created: new Date().toISOString(),
   });

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { StockFeed } from '../../../src/main/markets/stock-feed.js';
 import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
@@ -201,7 +201,7 @@ test('while Stocks is on screen, the keeper of the other desks takes crypto prof
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks', cryptoTakeProfitUsd: 50 });
   bybit.setPrice('ETHUSDT', 2_000);
-  const desk = makeDesk({
+  const { desk, ...parts } = compose({
     now: () => T0,
     demoFeeds: { crypto: new BybitPublic({ base: bybit.url, now: () => T0 }), stocks: new StockFeed({ base: yahoo.url, now: () => T0 }) },
   });
@@ -210,8 +210,8 @@ test('while Stocks is on screen, the keeper of the other desks takes crypto prof
   bybit.setPrice('ETHUSDT', 2_060);
   await desk.keepOtherDesks();
   assert.equal(demo.held.has('ETH/USD'), false);
-  const line = desk.logger.recent().find((e) => e.verb === 'took profit');
+  const line = parts.logger.recent().find((e) => e.verb === 'took profit');
   assert.equal(line?.detail, 'open profit $60.00 reached your $50 take-profit · closed at market');
-  assert.equal(desk.exitHints.of('ETH/USD'), 'target');
+  assert.equal(parts.exitHints.of('ETH/USD'), 'target');
   desk.stop();
 });

@@ -108,6 +108,8 @@ export interface World {
   desk: Desk;
   /** The rounds as start-up hands them to the bridge handlers. */
   rounds: ComposedDesk['rounds'];
+  /** The services start-up built beside the Desk. */
+  parts: ComposedDesk;
   broker: MockBroker;
   clock: { now: number };
   events: Seen[];
@@ -119,9 +121,10 @@ export interface World {
 export async function demoDesk(settings: Record<string, unknown> = {}, fakes?: Fakes, rules?: XaiRule[] | string): Promise<World> {
   freshStore({ mode: 'demo', assetClass: 'stocks', ...settings });
   const clock = { now: MARKET_OPEN_AT };
-  const { desk, rounds } = compose({ now: () => clock.now });
+  const parts = compose({ now: () => clock.now });
+  const { desk, rounds } = parts;
   const broker = new MockBroker({ file: null, now: () => clock.now, random: () => 0.5 });
-  desk.brokers.mock = broker;
+  parts.brokers.mock = broker;
   if (fakes) {
     fakes.xai.turns.length = 0;
     fakes.xai.use(typeof rules === 'string' ? loadRules(rules) : rules ?? loadRules('round-stocks'));
@@ -129,9 +132,9 @@ export async function demoDesk(settings: Record<string, unknown> = {}, fakes?: F
   const events: Seen[] = [];
   const offs = EVENT_NAMES.map((name) => desk.on(name, (payload: unknown) => events.push({ name, payload })));
   const entries: LogEntry[] = [];
-  offs.push(desk.logger.on('entry', ({ entry }) => entries.push(entry)));
+  offs.push(parts.logger.on('entry', ({ entry }) => entries.push(entry)));
   return {
-    desk, rounds, broker, clock, events, entries,
+    desk, rounds, parts, broker, clock, events, entries,
     stop() {
       for (const off of offs) off();
       desk.stop();

@@ -24,7 +24,7 @@ export interface Recorded {
  */
 export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded): DeskApi {
   const base: Record<string, unknown> = {
-    rounds: { all: [] },
+    recentRounds: () => [],
     running: false,
     memeBusy: false,
     briefRunning: false,
@@ -75,6 +75,10 @@ export function fakeShell(members: Record<string, unknown> = {}, extra: Partial<
   const sv: ShellServices = {
     desk,
     rounds: fakeRounds(desk),
+    // the desk log, the usage counter and the tape are the fake desk's own members
+    logger: (desk as unknown as ShellServices).logger,
+    usage: (desk as unknown as ShellServices).usage,
+    tickers: (desk as unknown as ShellServices).tickers,
     account: {
       state,
       refresh: async () => state,
