@@ -275,10 +275,6 @@ export class Desk extends Emitter<DeskEvents> {
 
   // ---- broker choice ----
 
-  get mock(): DemoAccount | null { return this.parts.brokers.mock; }
-  get fxDemo(): DemoAccount | null { return this.parts.brokers.fxDemo; }
-  get alpaca(): Broker | null { return this.parts.brokers.alpaca; }
-  get alpacaSig(): string { return this.parts.brokers.alpacaSig; }
 
   /** The broker of the desk in context and its mode; throws the set-up sentence when the desk is not set up. */
   broker(): Broker {

@@ -72,7 +72,7 @@ test('the desk broker is cached while mode and credentials stay; a change of key
   const first = stocks();
   assert.deepEqual(madeWith(first).options, { key: 'AK1', secret: 'SEC1', feed: 'iex', live: false });
   assert.equal(stocks(), first);
-  assert.ok(!desk.alpacaSig.includes('AK1') && !desk.alpacaSig.includes('SEC1'), 'the signature is a hash, not the keys');
+  assert.ok(!parts.brokers.alpacaSig.includes('AK1') && !parts.brokers.alpacaSig.includes('SEC1'), 'the signature is a hash, not the keys');
 
   saveSecrets({ alpacaSecret: 'SEC2' });
   const second = stocks();
@@ -83,7 +83,7 @@ test('the desk broker is cached while mode and credentials stay; a change of key
   assert.equal(madeWith(third).options.feed, 'sip');
 
   desk.resetAccount();
-  assert.equal(desk.alpaca, null);
+  assert.equal(parts.brokers.alpaca, null);
   assert.notEqual(stocks(), third, 'a reset account builds a fresh client');
   desk.stop();
 });
@@ -141,7 +141,7 @@ test('a venue with keys but no adapter yet refuses in plain words', () => {
     () => desk.inDeskAs(() => desk.broker(), 'stocks', 'paper'),
     (err: unknown) => err instanceof BrokerError && err.kind === 'unsupported' && /^Alpaca is not available in this build yet/.test(err.message),
   );
-  assert.equal(desk.alpaca, null, 'nothing is cached for a venue that could not be made');
+  assert.equal(parts.brokers.alpaca, null, 'nothing is cached for a venue that could not be made');
   desk.stop();
 });
 
