@@ -39,7 +39,7 @@ import type { OpenHost } from './open-bets.js';
 import type { Portfolios } from './portfolio.js';
 import type { WeeklyReport } from './report.js';
 import type { FridayReport, ReportsHost } from './reports-desk.js';
-import type { Brief, BriefProgress, BriefStart, ErrorBrief, PitchPhase, Round, RoundEvents } from './round-records.js';
+import type { Brief, BriefProgress, BriefStart, ErrorBrief, PitchPhase, RoundEvents } from './round-records.js';
 import type { RunSlot } from './run-slot.js';
 import type { DeskState, Portfolio } from './state.js';
 import type { Tickers, TickerView } from './tape.js';

@@ -13,21 +13,15 @@ import { isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import type { DeskEvents, DeskParts, ShellHooks } from './desk-parts.js';
 import { isMode } from './context.js';
-import type { BreakEven } from '../orders/breakeven.js';
-import type { CryptoExits } from '../orders/exits.js';
-import type { CryptoLadder } from '../orders/ladder.js';
-import type { OrderPlacement, PlacementBroker, PlacementTrade } from '../orders/place-order.js';
+import type { PlacementBroker, PlacementTrade } from '../orders/place-order.js';
 import type {
   Brief, ErrorBrief, PitchBookEntry, PitchQuote, PitchReview, PitchStats, Recap, Regime,
   Round, RoundTrigger, RunAnswer,
 } from './round-records.js';
-import type { PitchPlaced, RoundsPort, SignalsPort } from './ports.js';
+import type { PitchPlaced, RoundsPort } from './ports.js';
 import {
   getSecrets, getSettings, type DeskId, type EffectiveSettings, type Mode,
 } from '../store/index.js';
-import type { Logger } from '../store/logger.js';
-import type { Usage } from '../store/usage.js';
-import type { CloudClient } from '../account/cloud-client.js';
 import type { CloudState } from '../strategies/cloud.js';
 import type { NewsGuard, WeekendEvent } from '../strategies/news-guard.js';
 import type { Strategies, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/strategies.js';
@@ -37,37 +31,29 @@ import type { StratAdvice, StratBuild, StratInfo } from '../strategies/strat-siz
 import type { CycleRecord, FxCoachItem } from '../strategies/vega-watch.js';
 import type { WeeklyReport } from './report.js';
 import {
-  BrokerCache, fxMissing, fxUse, type DemoAccount, type FxVenue,
+  fxMissing, fxUse, type DemoAccount, type FxVenue,
 } from './broker-choice.js';
 import {
   currentContext, outsideContext, runAs,
 } from './context.js';
 import { deskReady, liveReady, readyTable, type DeskSettings } from './desk-settings.js';
 import { autoWaitOf, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
-import type { RunSlot, RunWork } from './run-slot.js';
-import type { DeskRecords } from './desk-records.js';
-import type { ClosedByHand, ExitHints, Peaks } from './exit-notes.js';
-import type { RecentRounds } from './recent-rounds.js';
+import type { RunWork } from './run-slot.js';
 import {
   buildSnapshot, type DeskMarket, type DeskState, type DeskTradeDevice, type PerDesk,
   type PortfolioResult, type ReadyMap,
 } from './state.js';
 import * as switching from './switching.js';
-import { AccountFigures, marginEach, type DeskAccount, type DeskPosition } from './account-figures.js';
+import { marginEach, type DeskAccount, type DeskPosition } from './account-figures.js';
 import * as clocks from './clocks.js';
-import { EquityRecorder, equityHistory, type EquityHistory } from './equity.js';
+import { equityHistory, type EquityHistory } from './equity.js';
 import { Fills, type LogExitOptions, type SeenPosition, type SeenState } from './fills.js';
-import type { LiveStream } from './live-prices.js';
-import type { Loop } from './loop.js';
 import { deskOpen, openBets, peekPortfolio, type OpenBet, type PeekedPortfolio } from './open-bets.js';
-import { Portfolios, workingExits } from './portfolio.js';
-import type { Tickers } from './tape.js';
-import type { OtherDesks } from './upkeep.js';
+import { workingExits } from './portfolio.js';
 import * as charts from './chart-data.js';
 import * as demoReset from './demo-reset.js';
-import type { KeptExits } from './exits-kept.js';
-import type { Hedge, HedgeAction, HedgeRecord } from './hedge.js';
-import { fxRunning, type DeskCurve, type LearningCache } from './learning-wiring.js';
+import type { HedgeAction, HedgeRecord } from './hedge.js';
+import { fxRunning, type DeskCurve } from './learning-wiring.js';
 import * as reportsDesk from './reports-desk.js';
 import * as book from './trade-book.js';
 import type { Readiness, ResultsTable } from './report.js';
