@@ -8,7 +8,8 @@
  * desk here, and so do the tests.
  */
 import { join } from 'node:path';
-import { Desk, type DeskOptions, type DeskParts } from '../desk/desk.js';
+import { Desk, type DeskEvents, type DeskOptions, type DeskParts } from '../desk/desk.js';
+import { Emitter } from '../platform/emitter.js';
 import type { RoundsPort } from '../desk/ports.js';
 import type { Broker } from '../brokers/types.js';
 import { isFx } from '../brokers/fx-assets.js';
@@ -150,7 +151,8 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
   const bornAt = now();
   const view = settingsView(demoFlag);
   const screenView = () => outsideContext(view);
-  const emit: Desk['emit'] = (name, payload) => desk.emit(name, payload);
+  const events = new Emitter<DeskEvents>();
+  const emit: Emitter<DeskEvents>['emit'] = (name, payload) => events.emit(name, payload);
   const nudgePortfolio = () => portfolios?.nudgePortfolio();
 
   const brokers = new BrokerCache({
@@ -517,7 +519,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
   });
   const otherBrokers = new Map<string, Broker>();
   const parts: DeskParts = {
-    demoFlag, now, bornAt, view, records, slot, rounds, logger, usage, exits, ladder, stockBe, orders,
+    events, demoFlag, now, bornAt, view, records, slot, rounds, logger, usage, exits, ladder, stockBe, orders,
     closedByHand, exitHints, peaks, tickers, figures, fills, equity, live, portfolios, loop, upkeep, brokers,
     kept, hedge, learning, friday: new FridayReport(), otherBrokers, memes, holds, heartbeat, strats, newsGuard,
     vega, fxSizer, stratSizing, gate, fxLinks, cloud, aiReady,

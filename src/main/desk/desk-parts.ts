@@ -2,6 +2,7 @@
  * The records the Desk is made of: its events, the options start-up reads, the services start-up hands it
  * (built in order in app/compose-desk.ts) and the hooks the shell sets.
  */
+import type { Emitter } from '../platform/emitter.js';
 import type { Broker } from '../brokers/types.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
@@ -123,6 +124,8 @@ export interface DeskParts {
   readonly memes: MemeWallets;
   readonly holds: DeskHolds;
   readonly heartbeat: Heartbeat;
+  /** The desk's events: start-up and the services emit, the Desk's face only listens. */
+  readonly events: Emitter<DeskEvents>;
   /** The strategy engine and the news guard, made on first use. */
   readonly strats: () => Strategies;
   readonly newsGuard: () => NewsGuard;

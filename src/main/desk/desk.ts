@@ -10,7 +10,7 @@ import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition, MarketClock } 
 import type { KeptLearning, MarketGate } from '../learning/learning-curve.js';
 import type { MemeBroker, MemeExit } from '../meme/meme-broker.js';
 import { isRecord } from '../common/values.js';
-import { Emitter } from '../platform/emitter.js';
+import type { Listener } from '../platform/emitter.js';
 import type { DeskEvents, DeskParts, ShellHooks } from './desk-parts.js';
 import { isMode } from './context.js';
 import type { PlacementBroker, PlacementTrade } from '../orders/place-order.js';
@@ -68,7 +68,7 @@ const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ?
 /** A bridge's mode of the strategy cloud: Market for `live`, else Paper. */
 const cloudMode = (mode: unknown): 'paper' | 'live' => (mode === 'live' ? 'live' : 'paper');
 
-export class Desk extends Emitter<DeskEvents> {
+export class Desk {
   /** The rounds, manual approval, pitches, brief, posts and signals: start-up plugs them in once. */
   private port: RoundsPort | null = null;
   /** The desk on screen, once computed; a holder, so the concern modules' view of the desk shares it. */
@@ -82,7 +82,6 @@ export class Desk extends Emitter<DeskEvents> {
   private readonly inner: Desk & DeskServices;
 
   constructor(private readonly parts: DeskParts) {
-    super();
     const { records, slot, logger, usage, exits, ladder, stockBe, tickers, figures, fills, live, loop, brokers, kept, hedge, learning, otherBrokers } = parts;
     this.inner = Object.assign(Object.create(this) as Desk, {
       records, slot, logger, usage, exits, ladder, stockBe, tickers, figures, fills, live, loop, brokers, kept, hedge, learning, otherBrokers,
@@ -204,7 +203,9 @@ export class Desk extends Emitter<DeskEvents> {
     });
   }
 
-  emitState(): void { this.emit('state', this.snapshot()); }
+  emitState(): void { this.parts.events.emit('state', this.snapshot()); }
+  /** Listens to one of the desk's events; answers the function that stops listening. */
+  on<K extends keyof DeskEvents>(name: K, listener: Listener<DeskEvents[K]>): () => void { return this.parts.events.on(name, listener); }
   get locked(): boolean | undefined { return this.parts.holds.locked; }
   get tradeDevice(): DeskTradeDevice | null { return this.parts.holds.tradeDevice; }
   get flags(): Flags | null { return this.parts.holds.flags; }
