@@ -212,7 +212,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
   });
   const live = new LiveStream({
     get locked() {
-      return desk.locked;
+      return holds.locked;
     },
     screen: () => outsideContext(() => {
       const s = view();
@@ -221,7 +221,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     portfolioOf: (d) => records.of(d)?.lastPortfolio,
     orderEvent: (d, mode) => {
       desk.inDeskAs(() => {
-        desk.refreshPortfolio(true).catch(ignore);
+        portfolios!.refreshPortfolio(true).catch(ignore);
         nudgePortfolio();
       }, d, mode);
     },
@@ -252,7 +252,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
   portfolios = new Portfolios({
     now,
     get locked() {
-      return desk.locked;
+      return holds.locked;
     },
     settings: view,
     screenSettings: screenView,
@@ -285,7 +285,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     now,
     slot,
     get locked() {
-      return desk.locked;
+      return holds.locked;
     },
     records,
     settings: view,
@@ -294,7 +294,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
     deskReady: (mode, d) => desk.deskReady(mode, d),
     refreshClock: (force) => desk.refreshClock(force),
-    refreshPortfolio: (force) => desk.refreshPortfolio(force),
+    refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
     stopStuckRound: () => slot.stopStuck(),
     keepOtherDesks: () => upkeep.keepOtherDesks(),
     manageHedge: () => desk.manageHedge(),
@@ -486,8 +486,8 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     cancelRound: () => slot.abort(),
     // just signed in: leave the user a minute, and the tour, before any round
     unlocked: () => outsideContext(() => {
-      records.write(desk.screenDesk(), { nextRunAt: Math.max(desk.nextRunAt ?? 0, now() + schedulerMinute()) });
-      desk.refreshPortfolio(true).catch(ignore);
+      records.write(desk.screenDesk(), { nextRunAt: Math.max(records.current()?.nextRunAt ?? 0, now() + schedulerMinute()) });
+      portfolios!.refreshPortfolio(true).catch(ignore);
     }),
   });
   const heartbeat = new Heartbeat({
@@ -568,7 +568,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     closePort: {
       broker: () => desk.broker(),
       closedByHand,
-      refreshPortfolio: (force) => desk.refreshPortfolio(force),
+      refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
       nudgePortfolio,
     },
     equityPort: {
@@ -597,7 +597,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
       writeDesk: (d, patch) => records.write(d, patch),
       logger,
       emitState: () => desk.emitState(),
-      refreshPortfolio: (force) => desk.refreshPortfolio(force),
+      refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
     },
     openPort: {
       deskBroker: (mode, d) => desk.deskBroker(mode, d),
@@ -650,7 +650,7 @@ export function compose(options: DeskOptions = {}): ComposedDesk {
     emitState: () => desk.emitState(),
     slot,
     get locked() {
-      return desk.locked;
+      return holds.locked;
     },
     get nextRunAt() {
       return records.current()?.nextRunAt;
