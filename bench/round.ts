@@ -13,7 +13,7 @@ const fakes = await startFakes();
 async function measure(world: World): Promise<{ wallMs: number; aiCalls: number; aiMs: number }> {
   let aiMs = 0;
   let aiCalls = 0;
-  const off = world.desk.usage.on('record', (rec: { ms: number }) => {
+  const off = world.parts.usage.on('record', (rec: { ms: number }) => {
     aiCalls++;
     aiMs += rec.ms;
   });
@@ -22,7 +22,7 @@ async function measure(world: World): Promise<{ wallMs: number; aiCalls: number;
   await world.desk.runRound('manual');
   const wallMs = performance.now() - started;
   off();
-  const round = world.desk.rounds.at(-1)!;
+  const round = world.desk.recentRounds().at(-1)!;
   if (round.error || round.trades?.[0]?.status !== 'placed') throw new Error(`the round did not place its trade: ${round.error ?? round.trades?.[0]?.note}`);
   return { wallMs, aiCalls: Math.max(aiCalls, fakes.xai.turns.length), aiMs };
 }

@@ -1,5 +1,5 @@
 /** A whole desk as start-up builds it: the Desk with its rounds plugged in. */
-import { composeDesk } from '../../src/main/app/compose-desk.js';
+import { compose as composeAll, composeDesk, type ComposedDesk } from '../../src/main/app/compose-desk.js';
 import { BrokerError } from '../../src/main/brokers/errors.js';
 import type { Desk } from '../../src/main/desk/desk.js';
 import type { DeskOptions } from '../../src/main/desk/desk-parts.js';
@@ -22,4 +22,9 @@ export const NO_VENUES: LiveVenues = Object.freeze({
 /** The desk a test needs: the live venues it hands in, none by default. */
 export function makeDesk(options: Partial<DeskOptions> = {}): Desk {
   return composeDesk({ venues: NO_VENUES, ...options });
+}
+
+/** The desk and the services beside it, the live venues it hands in, none by default. */
+export function compose(options: Partial<DeskOptions> = {}): ComposedDesk {
+  return composeAll({ venues: NO_VENUES, ...options });
 }

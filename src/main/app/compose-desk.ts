@@ -8,7 +8,8 @@
  * desk here, and so do the tests.
  */
 import { join } from 'node:path';
-import { Desk, type DeskOptions, type DeskParts } from '../desk/desk.js';
+import { Desk, type DeskEvents, type DeskOptions, type DeskParts } from '../desk/desk.js';
+import { Emitter } from '../platform/emitter.js';
 import type { RoundsPort } from '../desk/ports.js';
 import type { Broker } from '../brokers/types.js';
 import { isFx } from '../brokers/fx-assets.js';
@@ -23,9 +24,9 @@ import { ManualApproval } from '../rounds/manual.js';
 import { PitchDesk, openPitch, pitchClosed, pitchStats } from '../rounds/pitch.js';
 import { RoundRunner } from '../rounds/round.js';
 import { RegimeReader } from '../rounds/round-context.js';
-import { newsRound, runForexCycle } from '../rounds/fx-round.js';
-import { runMemeCycle } from '../rounds/meme-cycle.js';
-import type { ScanRow } from '../rounds/round-types.js';
+import { newsRound, runForexCycle, type FxHost } from '../rounds/fx-round.js';
+import { runMemeCycle, type CycleHost } from '../rounds/meme-cycle.js';
+import type { RoundHost, ScanRow } from '../rounds/round-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
 import { RoundPoster, telegramToken, testTelegram } from '../rounds/telegram-posts.js';
 import { UsageSink } from '../rounds/usage-sink.js';
@@ -39,9 +40,9 @@ import { NewsGuard } from '../strategies/news-guard.js';
 import { fetchCalendar } from './news-guard-parts.js';
 import { newsPlanAI, newsResultAI, type NewsWiringPorts } from '../strategies/news-wiring.js';
 import { NO_AI } from '../desk/sentences.js';
-import { Strategies } from '../strategies/strategies.js';
+import { Strategies, type StrategyCfg } from '../strategies/strategies.js';
 import { StartGate, wayOf } from '../strategies/botlimit.js';
-import { FxDeskSizing } from '../strategies/fx-desk-sizing.js';
+import { FxDeskSizing, fxSizing } from '../strategies/fx-desk-sizing.js';
 import { StratSizing } from '../strategies/strat-sizing.js';
 import { VegaWatch } from '../strategies/vega-watch.js';
 import { FxLinks } from '../strategies/fx-links.js';
@@ -54,6 +55,7 @@ import { settingsView, type DeskSettings } from '../desk/desk-settings.js';
 import { DeskRecords } from '../desk/desk-records.js';
 import { EquityRecorder } from '../desk/equity.js';
 import { KeptExits } from '../desk/exits-kept.js';
+import { ClosedByHand, ExitHints, Peaks } from '../desk/exit-notes.js';
 import { Fills } from '../desk/fills.js';
 import { Hedge } from '../desk/hedge.js';
 import { LearningCache, strategyHooks } from '../desk/learning-wiring.js';
@@ -66,8 +68,10 @@ import { type KeeperPasses, Portfolios } from '../desk/portfolio.js';
 import { FridayReport } from '../desk/reports-desk.js';
 import type { WeeklyReport } from '../desk/report.js';
 import type { Round } from '../desk/round-records.js';
+import { RecentRounds } from '../desk/recent-rounds.js';
 import { RunSlot } from '../desk/run-slot.js';
 import { readPauses } from '../desk/switching.js';
+import * as clocks from '../desk/clocks.js';
 import { Tickers } from '../desk/tape.js';
 import { OtherDesks } from '../desk/upkeep.js';
 
@@ -77,6 +81,11 @@ const QUICK_REFRESH = /sent order|filled|hit|closed|time stop|sold|bought|hedge|
 const msOf = (value: unknown): number => timeOf(value) ?? 0;
 /** The first automatic round waits at least this long after opening. */
 const FIRST_ROUND_FLOOR_MS = 5_000;
+
+/** `base` with `more` on top; `base`'s getters stay live, since they are read through the prototype. */
+function moreOf<A extends object, B extends object>(base: A, more: B): A & B {
+  return Object.assign(Object.create(base) as A, more);
+}
 
 /** The keepers' passes as the portfolio refresh and the other desks' upkeep run them. */
 function keeperPasses(orders: OrderPlacement): KeeperPasses {
@@ -102,18 +111,47 @@ function startWhereItWas(desk: Desk, bornAt: number, lastRoundAt: number): void 
   if (outsideContext(() => desk.settings()).mode === 'live') desk.pauseAll(true);
 }
 
+/** What start-up builds: the Desk, and the ports the bridge handlers call straight. */
+export interface ComposedDesk {
+  readonly desk: Desk;
+  /** The rounds the Run handler presses straight, without the Desk in between. */
+  readonly rounds: Pick<RoundsPort, 'press'>;
+  readonly logger: Logger;
+  readonly usage: Usage;
+  readonly tickers: Tickers;
+  /** The services tests drive and read directly. */
+  readonly slot: RunSlot;
+  readonly brokers: BrokerCache;
+  readonly exits: CryptoExits;
+  readonly ladder: CryptoLadder;
+  readonly stockBe: BreakEven;
+  readonly closedByHand: ClosedByHand;
+  readonly exitHints: ExitHints;
+  readonly signals: Signals;
+  readonly recent: RecentRounds;
+  /** What the memecoin cycle reaches of the desk. */
+  readonly cycleHost: CycleHost;
+  readonly memes: MemeWallets;
+}
+
 export function composeDesk(options: DeskOptions): Desk {
+  return compose(options).desk;
+}
+
+export function compose(options: DeskOptions): ComposedDesk {
   // filled in once built; every port below that reaches them calls them only after this function returns
   let desk: Desk;
   let port: RoundsPort;
   let portfolios: Portfolios | undefined;
+  let fxHost: FxHost;
 
   const demoFlag = options.demoFlag === true;
   const now = options.now ?? Date.now;
   const bornAt = now();
   const view = settingsView(demoFlag);
   const screenView = () => outsideContext(view);
-  const emit: Desk['emit'] = (name, payload) => desk.emit(name, payload);
+  const events = new Emitter<DeskEvents>();
+  const emit: Emitter<DeskEvents>['emit'] = (name, payload) => events.emit(name, payload);
   const nudgePortfolio = () => portfolios?.nudgePortfolio();
 
   const brokers = new BrokerCache({
@@ -124,8 +162,8 @@ export function composeDesk(options: DeskOptions): Desk {
     ctraderApp: () => desk.ctraderApp(),
   });
   const records = new DeskRecords(() => desk.contextDesk());
-  const rounds = loadRecentRounds<Round>(20);
-  const last = rounds.at(-1);
+  const rounds = new RecentRounds(loadRecentRounds<Round>(20));
+  const last = rounds.all.at(-1);
 
   const logger = new Logger({ now });
   const slot = new RunSlot({ now, log: (line) => logger.log(line), lastRunAt: msOf(last?.startedAt) });
@@ -139,9 +177,9 @@ export function composeDesk(options: DeskOptions): Desk {
   const exits = new CryptoExits({ warn });
   const ladder = new CryptoLadder({ warn });
   const stockBe = new BreakEven({ warn });
-  const exitHints = new Map<string, 'target' | 'stop' | 'time'>();
-  const peaks = new Map<string, number>();
-  const closedByHand = new Set<string>();
+  const exitHints = new ExitHints();
+  const peaks = new Peaks();
+  const closedByHand = new ClosedByHand();
   const orders = new OrderPlacement({
     stockBe,
     ladder,
@@ -149,7 +187,7 @@ export function composeDesk(options: DeskOptions): Desk {
     logger,
     settings: () => desk.settings(),
     // the exit log names the exit after the keeper's reason
-    hint: (_mode, symbol, kind) => exitHints.set(symbol, kind),
+    hint: (_mode, symbol, kind) => exitHints.note(symbol, kind),
   });
   const keepers = keeperPasses(orders);
 
@@ -173,7 +211,7 @@ export function composeDesk(options: DeskOptions): Desk {
   });
   const live = new LiveStream({
     get locked() {
-      return desk.locked;
+      return holds.locked;
     },
     screen: () => outsideContext(() => {
       const s = view();
@@ -182,7 +220,7 @@ export function composeDesk(options: DeskOptions): Desk {
     portfolioOf: (d) => records.of(d)?.lastPortfolio,
     orderEvent: (d, mode) => {
       desk.inDeskAs(() => {
-        desk.refreshPortfolio(true).catch(ignore);
+        portfolios!.refreshPortfolio(true).catch(ignore);
         nudgePortfolio();
       }, d, mode);
     },
@@ -213,7 +251,7 @@ export function composeDesk(options: DeskOptions): Desk {
   portfolios = new Portfolios({
     now,
     get locked() {
-      return desk.locked;
+      return holds.locked;
     },
     settings: view,
     screenSettings: screenView,
@@ -246,7 +284,7 @@ export function composeDesk(options: DeskOptions): Desk {
     now,
     slot,
     get locked() {
-      return desk.locked;
+      return holds.locked;
     },
     records,
     settings: view,
@@ -255,7 +293,7 @@ export function composeDesk(options: DeskOptions): Desk {
     inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
     deskReady: (mode, d) => desk.deskReady(mode, d),
     refreshClock: (force) => desk.refreshClock(force),
-    refreshPortfolio: (force) => desk.refreshPortfolio(force),
+    refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
     stopStuckRound: () => slot.stopStuck(),
     keepOtherDesks: () => upkeep.keepOtherDesks(),
     manageHedge: () => desk.manageHedge(),
@@ -265,7 +303,7 @@ export function composeDesk(options: DeskOptions): Desk {
     emitState: () => desk.emitState(),
     maybeFridayReport: () => desk.maybeFridayReport(),
     maybeBrief: (s) => port.brief.maybe(s),
-    startRound: (trigger) => (trigger === 'manual' ? desk.runRound('manual') : desk.runRoundIn(trigger)),
+    startRound: (trigger) => (trigger === 'manual' ? port.runRound('manual') : port.runRoundIn(trigger)),
     startMemeScan: (trigger) => port.memeScan(trigger),
     fxRunning: (mode) => desk.fxRunning(mode),
     fxHoursBlock: (s) => desk.fxHoursBlock(s),
@@ -311,7 +349,6 @@ export function composeDesk(options: DeskOptions): Desk {
   let strategies: Strategies | null = null;
   const strats = (): Strategies => {
     if (strategies) return strategies;
-    const neighbours = desk as unknown as Pick<Parameters<typeof strategyHooks>[0], 'fxCfgFor' | 'cycleEnded'>;
     return (strategies = new Strategies(strategyHooks({
       deskBroker: (mode, d) => desk.deskBroker(mode, d),
       logger,
@@ -324,9 +361,9 @@ export function composeDesk(options: DeskOptions): Desk {
         emit('strategies', undefined);
         nudgePortfolio();
       },
-      // the FX & Commodities desk's members, once it brings them
-      fxCfgFor: typeof neighbours.fxCfgFor === 'function' ? (x) => neighbours.fxCfgFor!.call(desk, x) : undefined,
-      cycleEnded: typeof neighbours.cycleEnded === 'function' ? (x, why, pl) => neighbours.cycleEnded!.call(desk, x, why, pl) : undefined,
+      // the FX & Commodities desk's sizing and Vega's watch of its cycles
+      fxCfgFor: (x) => fxSizer.fxCfgFor(x) as Promise<StrategyCfg | null>,
+      cycleEnded: (x, why) => vega.cycleEnded(x, why),
     })));
   };
   let guard: NewsGuard | null = null;
@@ -345,7 +382,7 @@ export function composeDesk(options: DeskOptions): Desk {
     flatten: (id, why) => strats().flatten(id, why),
     planAI: (q) => newsPlanAI(newsWiring, q),
     resultAI: (q) => newsResultAI(newsWiring, q),
-    newsRound: (event) => usageSink.run(() => newsRound(desk, event, { poster })),
+    newsRound: (event) => usageSink.run(() => newsRound(fxHost, event, { poster })),
     log: (entry) => logger.log(entry),
     emit: (message) => emit('newsguard', message),
     present: () => desk.userPresent(),
@@ -448,8 +485,8 @@ export function composeDesk(options: DeskOptions): Desk {
     cancelRound: () => slot.abort(),
     // just signed in: leave the user a minute, and the tour, before any round
     unlocked: () => outsideContext(() => {
-      records.write(desk.screenDesk(), { nextRunAt: Math.max(desk.nextRunAt ?? 0, now() + schedulerMinute()) });
-      desk.refreshPortfolio(true).catch(ignore);
+      records.write(desk.screenDesk(), { nextRunAt: Math.max(records.current()?.nextRunAt ?? 0, now() + schedulerMinute()) });
+      portfolios!.refreshPortfolio(true).catch(ignore);
     }),
   });
   const heartbeat = new Heartbeat({
@@ -481,7 +518,7 @@ export function composeDesk(options: DeskOptions): Desk {
   });
   const otherBrokers = new Map<string, Broker>();
   const parts: DeskParts = {
-    demoFlag, now, bornAt, view, records, slot, rounds, logger, usage, exits, ladder, stockBe, orders,
+    events, demoFlag, now, bornAt, view, records, slot, rounds, logger, usage, exits, ladder, stockBe, orders,
     closedByHand, exitHints, peaks, tickers, figures, fills, equity, live, portfolios, loop, upkeep, brokers,
     kept, hedge, learning, friday: new FridayReport(), otherBrokers, memes, holds, heartbeat, strats, newsGuard,
     vega, fxSizer, stratSizing, gate, fxLinks, cloud, aiReady,
@@ -508,7 +545,7 @@ export function composeDesk(options: DeskOptions): Desk {
       closePosition: (symbol) => desk.closePosition(symbol),
       settleWaiting: () => desk.settleWaiting(),
       logger,
-      rounds,
+      rounds: rounds.all,
       tickers,
       opened: () => fills.opened(),
       exits,
@@ -530,7 +567,7 @@ export function composeDesk(options: DeskOptions): Desk {
     closePort: {
       broker: () => desk.broker(),
       closedByHand,
-      refreshPortfolio: (force) => desk.refreshPortfolio(force),
+      refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
       nudgePortfolio,
     },
     equityPort: {
@@ -549,23 +586,17 @@ export function composeDesk(options: DeskOptions): Desk {
       strats,
       fills,
       get memes() {
-        return desk.memes;
+        return memes.all;
       },
       memeBroker: (mode) => desk.memeBroker(mode),
-      get rounds() {
-        return rounds;
-      },
-      set rounds(v) {
-        // the list keeps its identity: the rounds and the trade book hold it
-        rounds.splice(0, rounds.length, ...(v as Round[]));
-      },
+      rounds,
       figures,
       dropLearning: () => learning.drop(),
       screenDesk: () => desk.screenDesk(),
       writeDesk: (d, patch) => records.write(d, patch),
       logger,
       emitState: () => desk.emitState(),
-      refreshPortfolio: (force) => desk.refreshPortfolio(force),
+      refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
     },
     openPort: {
       deskBroker: (mode, d) => desk.deskBroker(mode, d),
@@ -594,17 +625,164 @@ export function composeDesk(options: DeskOptions): Desk {
   const usageSink = new UsageSink(usage);
 
   // the rounds' ends and the briefs reach Telegram through this desk (its card renderer and its status line)
-  const poster = new RoundPoster(desk);
-  const runner = new RoundRunner(desk, poster, (trigger) => runForexCycle(desk, trigger, { poster }));
-  const manual = new ManualApproval(desk);
-  const pitch = new PitchDesk(desk);
-  const brief = new BriefService(desk, usageSink);
-  const regimes = new RegimeReader(desk);
+  const poster = new RoundPoster({
+    now,
+    settings: () => ({ ...view() }),
+    emit,
+    get cardRenderer() {
+      return desk.cardRenderer;
+    },
+    get lastEquity() {
+      return records.current()?.lastEquity;
+    },
+  });
+  const regimes = new RegimeReader({ now, logger });
+  // what the six-bot round reaches: the services themselves, and the desk only for what the desk works out
+  const roundHost: RoundHost = {
+    now,
+    settings: () => ({ ...view() }),
+    broker: () => desk.broker(),
+    runBlockOf: (s) => desk.runBlockOf(s),
+    contextDesk: () => desk.contextDesk(),
+    inDesk: (fn, d) => desk.inDesk(fn, d),
+    emit,
+    emitState: () => desk.emitState(),
+    slot,
+    get locked() {
+      return holds.locked;
+    },
+    get nextRunAt() {
+      return records.current()?.nextRunAt;
+    },
+    writeDesk: (d, patch) => records.write(d, patch),
+    rounds,
+    get market() {
+      return records.current()?.market;
+    },
+    refreshClock: (force) => desk.refreshClock(force),
+    refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
+    get portfolioError() {
+      return portfolios!.portfolioError;
+    },
+    get portfolioFault() {
+      return portfolios!.portfolioFault;
+    },
+    // the orders floor itself: the round already runs pinned to its desk and mode
+    placeOrder: (b, trade, signal) => orders.placeOrder(b as PlacementBroker, trade, signal),
+    logger,
+    usage,
+    signals,
+    strats,
+    cryptoCap: (s = view()) => figures.cryptoCap(s, records.current()?.lastEquity),
+    cryptoNewsHold: (s = view()) => clocks.cryptoNewsHold(s, newsGuard(), now()),
+    marketRegime: (b, rows) => {
+      const s = view();
+      return regimes.read(b, rows, `${s.mode}|${s.venue}`);
+    },
+    regimeNow: () => regimes.now(),
+    get botMemory() {
+      return desk.botMemory;
+    },
+    get lcKept() {
+      return learning.kept;
+    },
+    learningCurve: () => learning.curve(false),
+    hedgeState: (mode) => hedge.hedgeState(mode),
+    isHedge: (p, mode) => hedge.isHedge(p, mode),
+    managedInCode: (p, mode) => desk.managedInCode(p, mode),
+    newsGuard: () => newsGuard(),
+    openBets: (mode) => desk.openBets(mode),
+  };
+  // the memecoin cycle also shows the coins' pictures on the tape
+  const cycleHost: CycleHost = moreOf(roundHost, { tickers });
+  // the FX & Commodities round also reads the FX desk's clock, strategies, Vega's watch and sizing
+  fxHost = moreOf(roundHost, {
+    strats,
+    fxRealPrices: () => brokers.fxDemo?.realOk === true,
+    fxClockForDesk: (s: DeskSettings) => clocks.fxClockForDesk(s, now()),
+    fxHoursBlock: (s: DeskSettings) => clocks.fxHoursBlock(s, now()),
+    weekendEvent: () => newsGuard().weekendEvent(),
+    fxBusyText: (s?: DeskSettings) => desk.fxBusyText(s),
+    cyclePaused: (mode: string, symbol: string) => vega.cyclePaused(mode as Mode, symbol),
+    cycleRecord: (mode: string, symbol?: string | null) => vega.cycleRecord(mode as Mode, symbol),
+    fxSizing: (s: DeskSettings, profile: unknown) => fxSizing(s, profile),
+    fxSpreadHold: (x: clocks.SpreadAsk) => desk.fxSpreadHold(x),
+    createStrategy: (q: unknown) => desk.createStrategy(q),
+  }) as FxHost;
+  const runner = new RoundRunner(roundHost, poster, {
+    meme: (trigger) => runMemeCycle(cycleHost, trigger, poster),
+    forex: (trigger) => runForexCycle(fxHost, trigger, { poster }),
+  });
+  // the trades that wait for Place, the pitched trades and the brief: each with the few things it uses
+  const manual = new ManualApproval({
+    now,
+    settings: () => ({ ...view() }),
+    broker: () => desk.broker(),
+    rounds,
+    get locked() {
+      return holds.locked;
+    },
+    standbyWhy: (mode) => desk.standbyWhy(mode),
+    cryptoCap: roundHost.cryptoCap,
+    refreshPortfolio: roundHost.refreshPortfolio,
+    get portfolioError() {
+      return portfolios!.portfolioError;
+    },
+    placeOrder: (b, trade) => orders.placeOrder(b as PlacementBroker, trade),
+    nudgePortfolio,
+    emitState: () => desk.emitState(),
+    logger,
+    fxCanStart: (s) => desk.fxCanStart(s),
+    createStrategy: (q) => gate.createStrategy(q),
+  });
+  const pitch = new PitchDesk({
+    now,
+    newsGuard: () => newsGuard(),
+    settings: () => ({ ...view() }),
+    broker: () => desk.broker(),
+    get locked() {
+      return holds.locked;
+    },
+    get lastPortfolio() {
+      return records.current()?.lastPortfolio;
+    },
+    get market() {
+      return records.current()?.market;
+    },
+    refreshPortfolio: roundHost.refreshPortfolio,
+    placeOrder: (b, trade) => orders.placeOrder(b as PlacementBroker, trade),
+    nudgePortfolio,
+    emit,
+    logger,
+    get lcKept() {
+      return learning.kept;
+    },
+    learningCurve: () => learning.curve(false),
+  });
+  const brief = new BriefService({
+    now,
+    settings: () => ({ ...view() }),
+    broker: () => desk.broker(),
+    emit,
+    logger,
+    refreshPortfolio: roundHost.refreshPortfolio,
+    stockScanner: () => desk.stockScanner(),
+    get cardRenderer() {
+      return desk.cardRenderer;
+    },
+    get lastEquity() {
+      return records.current()?.lastEquity;
+    },
+  }, usageSink);
 
   port = {
+    press: async () => {
+      const press = usageSink.run(() => runner.press());
+      return 'start' in press ? { start: () => usageSink.run(press.start) } : press;
+    },
     runRound: (trigger) => usageSink.run(() => runner.runRound(trigger)),
     runRoundIn: (trigger) => usageSink.run(() => runner.runRoundIn(trigger)),
-    memeScan: (trigger) => usageSink.run(() => runMemeCycle(desk, trigger, poster)),
+    memeScan: (trigger) => usageSink.run(() => runMemeCycle(cycleHost, trigger, poster)),
     manual,
     pitch: {
       quote: (input) => pitch.quote(input),
@@ -628,5 +806,7 @@ export function composeDesk(options: DeskOptions): Desk {
     signalsFlushMs: FLUSH_EVERY_MS,
   };
   desk.plug(port);
-  return desk;
+  return {
+    desk, rounds: { press: () => port.press() }, logger, usage, tickers, slot, brokers, exits, ladder, stockBe, closedByHand, exitHints, signals, recent: rounds, cycleHost, memes,
+  };
 }

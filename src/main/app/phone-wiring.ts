@@ -1,9 +1,10 @@
 import type { PhoneLinkDesk } from '../account/phone.js';
 import type { Desk, DeskEvents } from '../desk/desk.js';
+import type { Logger } from '../store/logger.js';
 import type { DeskId, Mode } from '../store/index.js';
 
 /** The desk as the phone link sees it: its own operations, its readiness per mode and its events. */
-export function phoneDesk(desk: Desk): PhoneLinkDesk {
+export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>): PhoneLinkDesk {
   const readiness = (d: DeskId, mode: string): boolean => {
     const state = desk.snapshot();
     const missing = mode === 'demo' ? '' : (state.deskReadyAll as Record<string, Record<string, string>>)[mode]?.[d] ?? 'unknown';
@@ -14,7 +15,7 @@ export function phoneDesk(desk: Desk): PhoneLinkDesk {
     screenDesk: () => desk.screenDesk(),
     get running() { return desk.running; },
     get memeBusy() { return desk.memeBusy; },
-    get rounds() { return desk.rounds; },
+    get rounds() { return desk.recentRounds(); },
     inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
     closePosition: (symbol) => desk.closePosition(symbol),
     stratBuild: async (q) => ({ ...(await desk.stratBuild(q)) }),
@@ -42,7 +43,7 @@ export function phoneDesk(desk: Desk): PhoneLinkDesk {
         return { account: await broker.account(), positions: await broker.positions() };
       }, d, mode as Mode),
     listen: (event, fn) => {
-      if (event === 'entry') desk.logger.on('entry', fn);
+      if (event === 'entry') logger.on('entry', fn);
       else desk.on(event as keyof DeskEvents, fn as never);
     },
   };

@@ -2,7 +2,7 @@ import { routeUrl, Subscription, type AccountState } from '../account/subscripti
 import { accountRelay, setRelay } from '../account/telegram.js';
 import type { Desk, DeskEvents } from '../desk/desk.js';
 import { Presence } from './presence.js';
-import { composeDesk } from './compose-desk.js';
+import { compose } from './compose-desk.js';
 import { setPackagedBuild } from '../desk/context.js';
 import { BridgeSocket } from '../platform/bridge-socket.js';
 import { buildPages, PageBundler } from '../platform/bundle.js';
@@ -168,7 +168,7 @@ export async function start(o: StartOptions): Promise<App> {
   if (await finishPendingWipe(() => windows.clearStorage())) log('A sign-out left unfinished was completed.');
 
   // 5. The Desk.
-  const desk = composeDesk({ demoFlag: flags.demo, venues: liveVenues({ development: () => development }) });
+  const { desk, rounds, logger, usage, tickers } = compose({ demoFlag: flags.demo, venues: liveVenues({ development: () => development }) });
 
   // 6. Back from sleep: the clocks and portfolios are read again and one tick runs at once.
   const stopResumeWatch = watchResume(() => {
@@ -216,7 +216,7 @@ export async function start(o: StartOptions): Promise<App> {
     server: () => account.server(),
     session: () => account.session(),
     device: () => account.device,
-    log: (line) => desk.logger.log(line),
+    log: (line) => logger.log(line),
   }));
   // 13–15. Cloud sync, the bots' memory and the phone link.
   const cloud = new CloudSync({
@@ -235,7 +235,7 @@ export async function start(o: StartOptions): Promise<App> {
     onLearning: (record) => desk.setKeptLearning(record),
   });
   desk.on('learning:keep', (record) => cloud.pushLearning(record));
-  const phone = new PhoneLink({ sub: account, desk: phoneDesk(desk), version: info.version, development });
+  const phone = new PhoneLink({ sub: account, desk: phoneDesk(desk, logger), version: info.version, development });
   phone.start();
   desk.useShellHooks({ signalsRoute: (path, body) => cloud.route(path, body) });
   const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });
@@ -281,17 +281,21 @@ export async function start(o: StartOptions): Promise<App> {
   const cards = new CardRenderer({ pageUrl: () => page('card.html'), log });
   desk.useShellHooks({ cardRenderer: (card) => cards.render(card) });
   for (const name of DESK_NOTIFICATIONS) desk.on(name as keyof DeskEvents, (payload) => notify(name, payload));
-  desk.usage.on('record', (record) => notify('usage:record', record));
-  desk.logger.on('entry', (news) => {
+  usage.on('record', (record) => notify('usage:record', record));
+  logger.on('entry', (news) => {
     notify('logger:entry', news);
     notifier.fromEntry(news.entry);
   });
 
   const localVoice = createLocalVoice((detail) =>
-    desk.logger.log({ actor: 'Luna', verb: 'voice not loaded', symbol: '', detail, tone: 'warn' }));
+    logger.log({ actor: 'Luna', verb: 'voice not loaded', symbol: '', detail, tone: 'warn' }));
   const systemVoice = new SystemVoice();
   const services: ShellServices = {
     desk,
+    rounds,
+    logger,
+    usage,
+    tickers,
     account,
     notifier,
     updater,

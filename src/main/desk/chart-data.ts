@@ -13,6 +13,7 @@ import type { StrategyView } from '../strategies/strategies.js';
 import { cryptoSymbol, type FxVenue } from './broker-choice.js';
 import { EXIT_VERBS } from './closed-trades.js';
 import type { DeskSettings } from './desk-settings.js';
+import type { ClosedByHand } from './exit-notes.js';
 import { deskOfSymbol } from './open-bets.js';
 import type { TickerView } from './tape.js';
 import { messageOf } from '../common/values.js';
@@ -397,7 +398,7 @@ export async function chartTick(host: Pick<ChartHost, 'now' | 'settings' | 'brok
 
 export interface CloseHost {
   broker(): Broker;
-  readonly closedByHand: Set<string>;
+  readonly closedByHand: Pick<ClosedByHand, 'mark' | 'unmark'>;
   refreshPortfolio(force?: boolean): Promise<unknown>;
   nudgePortfolio(): void;
 }
@@ -409,13 +410,13 @@ export function closeSymbol(symbol: unknown): string {
 }
 
 /** Closes a position as the user's own: the exit is logged as by hand when that account is next compared. */
-export async function closeByHand(closedByHand: Set<string>, broker: Pick<Broker, 'closePosition'>, symbol: string): Promise<void> {
-  closedByHand.add(symbol);
+export async function closeByHand(closedByHand: Pick<ClosedByHand, 'mark' | 'unmark'>, broker: Pick<Broker, 'closePosition'>, symbol: string): Promise<void> {
+  closedByHand.mark(symbol);
   try {
     await broker.closePosition(symbol);
   } catch (err) {
     // a close that did not happen must not name the next exit of the symbol as the user's
-    closedByHand.delete(symbol);
+    closedByHand.unmark(symbol);
     throw err;
   }
 }

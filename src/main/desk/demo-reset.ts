@@ -125,7 +125,7 @@ export interface ResetHost {
   readonly fills: { forget(test: (key: string) => boolean): void };
   readonly memes: Partial<Record<Mode, Wallet>>;
   memeBroker(mode: Mode): Wallet;
-  rounds: { mode?: unknown; demo?: unknown }[];
+  readonly rounds: { drop(pick: (round: { mode?: unknown; demo?: unknown }) => boolean): void };
   readonly figures: { clearRealized(): void };
   dropLearning(): void;
   screenDesk(): DeskId;
@@ -172,7 +172,7 @@ export function resetDemo(host: ResetHost): { removed: number } {
 
   const removed = clearDemoRecords();
 
-  host.rounds = host.rounds.filter((r) => !isDemoRound(r as Line));
+  host.rounds.drop((r) => isDemoRound(r as Line));
   quietly(() => {
     // the lines still in memory read as the files now do
     for (const entry of host.logger.recent()) if (entry.mode === 'demo') entry.mode = ARCHIVED_MODE;

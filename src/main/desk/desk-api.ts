@@ -2,7 +2,7 @@ import type { Desk } from './desk.js';
 
 /** The members of the Desk the shell calls: its bridge handlers and its sign-out. */
 type ShellMembers =
-  | 'snapshot' | 'rounds' | 'settings' | 'running' | 'memeBusy' | 'briefRunning'
+  | 'snapshot' | 'recentRounds' | 'settings' | 'running' | 'memeBusy' | 'briefRunning'
   | 'screenDesk' | 'writeDesk' | 'inDesk' | 'rescheduleFor' | 'emitState' | 'deskOpen'
   | 'runBlock' | 'runRound' | 'cancelRound' | 'setPaused' | 'pauseDesk' | 'setTradeDevice' | 'setLocked'
   | 'setMode' | 'setAssetClass' | 'refreshPortfolio' | 'broker' | 'resetDemo' | 'resetMemePaper' | 'memeWallet' | 'memeBroker'
@@ -15,12 +15,5 @@ type ShellMembers =
   | 'cloudLink' | 'cloudMoveIn' | 'cloudBringBack' | 'cloudOff' | 'cloudSyncPrefs' | 'stratHook'
   | 'tlConnect' | 'tlUse' | 'capConnect' | 'capUse' | 'capNetting' | 'ctraderConnect' | 'ctraderAccounts' | 'ctraderUse';
 
-/**
- * What the shell may call of the Desk: read-only, listening but never emitting, and only the parts of
- * the tape, the usage counter and the desk log it reads.
- */
-export type DeskApi = Readonly<Pick<Desk, ShellMembers>> & {
-  readonly tickers: Pick<Desk['tickers'], 'list' | 'mintOf'>;
-  readonly usage: Pick<Desk['usage'], 'summary'>;
-  readonly logger: Pick<Desk['logger'], 'snapshot' | 'folder' | 'log'>;
-};
+/** What the shell may call of the Desk: read-only, listening but never emitting. */
+export type DeskApi = Readonly<Pick<Desk, ShellMembers>>;

@@ -2,6 +2,7 @@
  * The records the Desk is made of: its events, the options start-up reads, the services start-up hands it
  * (built in order in app/compose-desk.ts) and the hooks the shell sets.
  */
+import type { Emitter } from '../platform/emitter.js';
 import type { Broker } from '../brokers/types.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
@@ -39,12 +40,14 @@ import type { OpenHost } from './open-bets.js';
 import type { Portfolios } from './portfolio.js';
 import type { WeeklyReport } from './report.js';
 import type { FridayReport, ReportsHost } from './reports-desk.js';
-import type { Brief, BriefProgress, BriefStart, ErrorBrief, PitchPhase, Round, RoundEvents } from './round-records.js';
+import type { Brief, BriefProgress, BriefStart, ErrorBrief, PitchPhase, RoundEvents } from './round-records.js';
 import type { RunSlot } from './run-slot.js';
 import type { DeskState, Portfolio } from './state.js';
 import type { Tickers, TickerView } from './tape.js';
 import type { TradeBookHost } from './trade-book.js';
 import type { OtherDesks } from './upkeep.js';
+import type { ClosedByHand, ExitHints, Peaks } from './exit-notes.js';
+import type { RecentRounds } from './recent-rounds.js';
 
 /** A message outside the desk log, for the window's status line. */
 export interface DeskLogEvent {
@@ -93,17 +96,17 @@ export interface DeskParts {
   readonly view: () => DeskSettings;
   readonly records: DeskRecords;
   readonly slot: RunSlot;
-  /** The recent rounds, oldest first; the rounds add to it and a Demo reset filters it, in place. */
-  readonly rounds: Round[];
+  /** The recent rounds, oldest first; the rounds keep theirs in it and a Demo reset drops its own. */
+  readonly rounds: RecentRounds;
   readonly logger: Logger;
   readonly usage: Usage;
   readonly exits: CryptoExits;
   readonly ladder: CryptoLadder;
   readonly stockBe: BreakEven;
   readonly orders: OrderPlacement;
-  readonly closedByHand: Set<string>;
-  readonly exitHints: Map<string, 'target' | 'stop' | 'time'>;
-  readonly peaks: Map<string, number>;
+  readonly closedByHand: ClosedByHand;
+  readonly exitHints: ExitHints;
+  readonly peaks: Peaks;
   readonly tickers: Tickers;
   readonly figures: AccountFigures;
   readonly fills: Fills;
@@ -121,6 +124,8 @@ export interface DeskParts {
   readonly memes: MemeWallets;
   readonly holds: DeskHolds;
   readonly heartbeat: Heartbeat;
+  /** The desk's events: start-up and the services emit, the Desk's face only listens. */
+  readonly events: Emitter<DeskEvents>;
   /** The strategy engine and the news guard, made on first use. */
   readonly strats: () => Strategies;
   readonly newsGuard: () => NewsGuard;

@@ -10,24 +10,18 @@ import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition, MarketClock } 
 import type { KeptLearning, MarketGate } from '../learning/learning-curve.js';
 import type { MemeBroker, MemeExit } from '../meme/meme-broker.js';
 import { isRecord } from '../common/values.js';
-import { Emitter } from '../platform/emitter.js';
+import type { Listener } from '../platform/emitter.js';
 import type { DeskEvents, DeskParts, ShellHooks } from './desk-parts.js';
 import { isMode } from './context.js';
-import type { BreakEven } from '../orders/breakeven.js';
-import type { CryptoExits } from '../orders/exits.js';
-import type { CryptoLadder } from '../orders/ladder.js';
-import type { OrderPlacement, PlacementBroker, PlacementTrade } from '../orders/place-order.js';
+import type { PlacementBroker, PlacementTrade } from '../orders/place-order.js';
 import type {
   Brief, ErrorBrief, PitchBookEntry, PitchQuote, PitchReview, PitchStats, Recap, Regime,
   Round, RoundTrigger, RunAnswer,
 } from './round-records.js';
-import type { PitchPlaced, RoundsPort, SignalsPort } from './ports.js';
+import type { PitchPlaced, RoundsPort } from './ports.js';
 import {
   getSecrets, getSettings, type DeskId, type EffectiveSettings, type Mode,
 } from '../store/index.js';
-import type { Logger } from '../store/logger.js';
-import type { Usage } from '../store/usage.js';
-import type { CloudClient } from '../account/cloud-client.js';
 import type { CloudState } from '../strategies/cloud.js';
 import type { NewsGuard, WeekendEvent } from '../strategies/news-guard.js';
 import type { Strategies, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/strategies.js';
@@ -37,38 +31,35 @@ import type { StratAdvice, StratBuild, StratInfo } from '../strategies/strat-siz
 import type { CycleRecord, FxCoachItem } from '../strategies/vega-watch.js';
 import type { WeeklyReport } from './report.js';
 import {
-  BrokerCache, fxMissing, fxUse, type DemoAccount, type FxVenue,
+  fxMissing, fxUse, type DemoAccount, type FxVenue,
 } from './broker-choice.js';
 import {
   currentContext, outsideContext, runAs,
 } from './context.js';
 import { deskReady, liveReady, readyTable, type DeskSettings } from './desk-settings.js';
 import { autoWaitOf, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
-import type { RunSlot, RunWork } from './run-slot.js';
-import type { DeskRecords } from './desk-records.js';
+import type { RunWork } from './run-slot.js';
 import {
   buildSnapshot, type DeskMarket, type DeskState, type DeskTradeDevice, type PerDesk,
   type PortfolioResult, type ReadyMap,
 } from './state.js';
 import * as switching from './switching.js';
-import { AccountFigures, marginEach, type DeskAccount, type DeskPosition } from './account-figures.js';
+import { marginEach, type DeskAccount, type DeskPosition } from './account-figures.js';
 import * as clocks from './clocks.js';
-import { EquityRecorder, equityHistory, type EquityHistory } from './equity.js';
+import { equityHistory, type EquityHistory } from './equity.js';
 import { Fills, type LogExitOptions, type SeenPosition, type SeenState } from './fills.js';
-import type { LiveStream } from './live-prices.js';
-import type { Loop } from './loop.js';
 import { deskOpen, openBets, peekPortfolio, type OpenBet, type PeekedPortfolio } from './open-bets.js';
-import { Portfolios, workingExits } from './portfolio.js';
-import type { Tickers } from './tape.js';
-import type { OtherDesks } from './upkeep.js';
+import { workingExits } from './portfolio.js';
 import * as charts from './chart-data.js';
 import * as demoReset from './demo-reset.js';
-import type { KeptExits } from './exits-kept.js';
-import type { Hedge, HedgeAction, HedgeRecord } from './hedge.js';
-import { fxRunning, type DeskCurve, type LearningCache } from './learning-wiring.js';
+import type { HedgeAction, HedgeRecord } from './hedge.js';
+import { fxRunning, type DeskCurve } from './learning-wiring.js';
 import * as reportsDesk from './reports-desk.js';
 import * as book from './trade-book.js';
 import type { Readiness, ResultsTable } from './report.js';
+
+/** The services the Desk's concern modules work with. */
+type DeskServices = Pick<DeskParts, 'records' | 'slot' | 'logger' | 'usage' | 'exits' | 'ladder' | 'stockBe' | 'tickers' | 'figures' | 'fills' | 'live' | 'loop' | 'brokers' | 'kept' | 'hedge' | 'learning' | 'otherBrokers'>;
 
 export type { DeskEvents, DeskLogEvent, DeskOptions, DeskParts, ShellHooks } from './desk-parts.js';
 
@@ -77,55 +68,37 @@ const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ?
 /** A bridge's mode of the strategy cloud: Market for `live`, else Paper. */
 const cloudMode = (mode: unknown): 'paper' | 'live' => (mode === 'live' ? 'live' : 'paper');
 
-export class Desk extends Emitter<DeskEvents> {
+export class Desk {
   /** The rounds, manual approval, pitches, brief, posts and signals: start-up plugs them in once. */
   private port: RoundsPort | null = null;
-  private screen: DeskId | null = null;
+  /** The desk on screen, once computed; a holder, so the concern modules' view of the desk shares it. */
+  private readonly screen: { desk: DeskId | null } = { desk: null };
   private hooks: Readonly<ShellHooks> = {};
 
-  constructor(private readonly parts: DeskParts) { super(); }
+  /**
+   * The desk as its own concern modules read it (switching, state, run blocks, clocks, equity): its
+   * members and the services they work with, which the Desk itself never hands out.
+   */
+  private readonly inner: Desk & DeskServices;
+
+  constructor(private readonly parts: DeskParts) {
+    const { records, slot, logger, usage, exits, ladder, stockBe, tickers, figures, fills, live, loop, brokers, kept, hedge, learning, otherBrokers } = parts;
+    this.inner = Object.assign(Object.create(this) as Desk, {
+      records, slot, logger, usage, exits, ladder, stockBe, tickers, figures, fills, live, loop, brokers, kept, hedge, learning, otherBrokers,
+    });
+  }
 
   // ---- the services, read-only ----
   get demoFlag(): boolean { return this.parts.demoFlag; }
   get bornAt(): number { return this.parts.bornAt; }
   get now(): () => number { return this.parts.now; }
-  get records(): DeskRecords { return this.parts.records; }
-  get slot(): RunSlot { return this.parts.slot; }
-  get rounds(): Round[] { return this.parts.rounds; }
-  get logger(): Logger { return this.parts.logger; }
-  get usage(): Usage { return this.parts.usage; }
-  get exits(): CryptoExits { return this.parts.exits; }
-  get ladder(): CryptoLadder { return this.parts.ladder; }
-  get stockBe(): BreakEven { return this.parts.stockBe; }
-  /** Sends entries and hands each to its exit keeper; runs the keepers' passes. */
-  get orders(): OrderPlacement { return this.parts.orders; }
-  get closedByHand(): Set<string> { return this.parts.closedByHand; }
-  get exitHints(): Map<string, 'target' | 'stop' | 'time'> { return this.parts.exitHints; }
-  /** The best open profit per "mode|symbol", kept by the take-profit keeper. */
-  get peaks(): Map<string, number> { return this.parts.peaks; }
-  get tickers(): Tickers { return this.parts.tickers; }
-  get figures(): AccountFigures { return this.parts.figures; }
-  get fills(): Fills { return this.parts.fills; }
-  get equity(): EquityRecorder { return this.parts.equity; }
-  get live(): LiveStream { return this.parts.live; }
-  get portfolios(): Portfolios { return this.parts.portfolios; }
-  get loop(): Loop { return this.parts.loop; }
-  get upkeep(): OtherDesks { return this.parts.upkeep; }
-  get brokers(): BrokerCache { return this.parts.brokers; }
-  get kept(): KeptExits { return this.parts.kept; }
-  get hedge(): Hedge { return this.parts.hedge; }
-  get learning(): LearningCache { return this.parts.learning; }
-  get friday(): reportsDesk.FridayReport { return this.parts.friday; }
-  /** Broker adapters made for modes other than the one in use, by kind, mode and key. */
-  get otherBrokers(): Map<string, Broker> { return this.parts.otherBrokers; }
-  get memes(): Partial<Record<Mode, MemeBroker>> { return this.parts.memes.all; }
+  /** The recent rounds, oldest first, as they are now. */
+  recentRounds(): readonly Round[] { return this.parts.rounds.all; }
   get lcKept(): KeptLearning | null { return this.parts.learning.kept; }
   /** The strategy cloud's last status (null while off or before the first poll) and its health flag. */
   get cloudState(): CloudState | null { return this.parts.cloud.state; }
   get cloudHealth(): boolean { return this.parts.cloud.healthy; }
   get cloudHealthAt(): number { return this.parts.cloud.healthCheckedAt; }
-  /** The strategy cloud's client, with the account's sign-in. */
-  get cloudClient(): CloudClient { return this.parts.cloud.client; }
 
   // ---- the shell's hooks ----
   /** The shell hands its hooks over once it has built what they call. */
@@ -156,29 +129,27 @@ export class Desk extends Emitter<DeskEvents> {
     return this.port;
   }
 
-  /** The signal center's queue of outcomes. */
-  get signals(): SignalsPort { return this.rounds_().signals; }
 
   // ---- per-desk members: each reads the record of the desk in context ----
 
-  deskRecord(desk: DeskId): Readonly<PerDesk> | undefined { return this.records.of(desk); }
-  writeDesk(desk: DeskId, patch: Partial<PerDesk>): void { this.records.write(desk, patch); }
-  get nextRunAt(): number | undefined { return this.records.current()?.nextRunAt; }
-  get paused(): boolean | undefined { return this.records.current()?.paused; }
-  get market(): DeskMarket | null | undefined { return this.records.current()?.market; }
-  get clockAt(): number | undefined { return this.records.current()?.clockAt; }
-  get portfolioAt(): number | undefined { return this.records.current()?.portfolioAt; }
-  get portfolioInFlight(): PerDesk['portfolioInFlight'] { return this.records.current()?.portfolioInFlight; }
-  get openCount(): number | undefined { return this.records.current()?.openCount; }
-  get workingOrders(): number | undefined { return this.records.current()?.workingOrders; }
-  get lastPortfolio(): PortfolioResult | null | undefined { return this.records.current()?.lastPortfolio; }
-  get lastEquity(): number | undefined { return this.records.current()?.lastEquity; }
+  deskRecord(desk: DeskId): Readonly<PerDesk> | undefined { return this.parts.records.of(desk); }
+  writeDesk(desk: DeskId, patch: Partial<PerDesk>): void { this.parts.records.write(desk, patch); }
+  get nextRunAt(): number | undefined { return this.parts.records.current()?.nextRunAt; }
+  get paused(): boolean | undefined { return this.parts.records.current()?.paused; }
+  get market(): DeskMarket | null | undefined { return this.parts.records.current()?.market; }
+  get clockAt(): number | undefined { return this.parts.records.current()?.clockAt; }
+  get portfolioAt(): number | undefined { return this.parts.records.current()?.portfolioAt; }
+  get portfolioInFlight(): PerDesk['portfolioInFlight'] { return this.parts.records.current()?.portfolioInFlight; }
+  get openCount(): number | undefined { return this.parts.records.current()?.openCount; }
+  get workingOrders(): number | undefined { return this.parts.records.current()?.workingOrders; }
+  get lastPortfolio(): PortfolioResult | null | undefined { return this.parts.records.current()?.lastPortfolio; }
+  get lastEquity(): number | undefined { return this.parts.records.current()?.lastEquity; }
 
   // ---- the desk context ----
 
   /** The desk on screen, computed outside any context and kept until a switch forgets it. */
-  screenDesk(): DeskId { return (this.screen ??= outsideContext(() => this.settings().assetClass) || 'stocks'); }
-  forgetScreen(): void { this.screen = null; }
+  screenDesk(): DeskId { return (this.screen.desk ??= outsideContext(() => this.settings().assetClass) || 'stocks'); }
+  forgetScreen(): void { this.screen.desk = null; }
   contextDesk(): DeskId { return currentContext()?.desk ?? this.screenDesk(); }
 
   /** Runs `fn` as a desk (by default the one on screen) in the mode in use now; inside a context, stays in it. */
@@ -187,7 +158,7 @@ export class Desk extends Emitter<DeskEvents> {
     if (active && (!desk || desk === active.desk)) return fn();
     const mode = outsideContext(() => this.settings().mode);
     const target = desk ?? this.screenDesk();
-    this.slot.aimAt(target);
+    this.parts.slot.aimAt(target);
     return runAs({ desk: target, mode }, fn);
   }
 
@@ -211,16 +182,16 @@ export class Desk extends Emitter<DeskEvents> {
 
   // ---- switching and pauses ----
 
-  setAssetClass(desk: string): DeskState { return switching.setAssetClass(this, desk); }
-  setMode(mode: string): switching.SwitchedState { return switching.setMode(this, mode); }
-  delayAfterSwitch(): void { switching.delayAfterSwitch(this); }
-  rescheduleFor(before: EffectiveSettings, after: EffectiveSettings): void { switching.rescheduleFor(this, before, after); }
-  resetAccount(): void { switching.resetAccount(this); }
-  savePauses(): void { switching.savePauses(this); }
-  pauseAll(flag: boolean): void { switching.pauseAll(this, flag); }
-  setPaused(flag: boolean): void { switching.setPaused(this, flag); }
-  pauseDesk(desk: string, flag: boolean): void { switching.pauseDesk(this, desk, flag); }
-  pauseEvery(flag: boolean): void { switching.pauseEvery(this, flag); }
+  setAssetClass(desk: string): DeskState { return switching.setAssetClass(this.inner, desk); }
+  setMode(mode: string): switching.SwitchedState { return switching.setMode(this.inner, mode); }
+  delayAfterSwitch(): void { switching.delayAfterSwitch(this.inner); }
+  rescheduleFor(before: EffectiveSettings, after: EffectiveSettings): void { switching.rescheduleFor(this.inner, before, after); }
+  resetAccount(): void { switching.resetAccount(this.inner); }
+  savePauses(): void { switching.savePauses(this.inner); }
+  pauseAll(flag: boolean): void { switching.pauseAll(this.inner, flag); }
+  setPaused(flag: boolean): void { switching.setPaused(this.inner, flag); }
+  pauseDesk(desk: string, flag: boolean): void { switching.pauseDesk(this.inner, desk, flag); }
+  pauseEvery(flag: boolean): void { switching.pauseEvery(this.inner, flag); }
 
   // ---- state ----
 
@@ -228,11 +199,13 @@ export class Desk extends Emitter<DeskEvents> {
   snapshot(): DeskState {
     return outsideContext(() => {
       this.settleWaiting();
-      return buildSnapshot(this, this.now());
+      return buildSnapshot(this.inner, this.now());
     });
   }
 
-  emitState(): void { this.emit('state', this.snapshot()); }
+  emitState(): void { this.parts.events.emit('state', this.snapshot()); }
+  /** Listens to one of the desk's events; answers the function that stops listening. */
+  on<K extends keyof DeskEvents>(name: K, listener: Listener<DeskEvents[K]>): () => void { return this.parts.events.on(name, listener); }
   get locked(): boolean | undefined { return this.parts.holds.locked; }
   get tradeDevice(): DeskTradeDevice | null { return this.parts.holds.tradeDevice; }
   get flags(): Flags | null { return this.parts.holds.flags; }
@@ -242,39 +215,39 @@ export class Desk extends Emitter<DeskEvents> {
 
   runBlock(s: DeskSettings = this.settings()): string { return this.runBlockOf(s)?.text ?? ''; }
   /** Why a round cannot start now on the desk in context, as a record; null when it can. */
-  runBlockOf(s: DeskSettings = this.settings()): RunBlock | null { return runBlockOf(this, s, this.now()); }
+  runBlockOf(s: DeskSettings = this.settings()): RunBlock | null { return runBlockOf(this.inner, s, this.now()); }
   autoWait(s: DeskSettings = this.settings()): string { return this.autoWaitOf(s)?.text ?? ''; }
   /** Why automatic rounds wait now, as a record; null when nothing holds. */
-  autoWaitOf(s: DeskSettings = this.settings()): AutoWait | null { return autoWaitOf(this, s, this.now()); }
-  standbyWhy(mode: Mode = this.settings().mode): string { return standbyWhy(this, mode, this.now()); }
+  autoWaitOf(s: DeskSettings = this.settings()): AutoWait | null { return autoWaitOf(this.inner, s, this.now()); }
+  standbyWhy(mode: Mode = this.settings().mode): string { return standbyWhy(this.inner, mode, this.now()); }
   setTradeDevice(t: TradingDevice | null | undefined): void { this.parts.holds.setTradeDevice(t); }
   setLocked(v: boolean): void { this.parts.holds.setLocked(v); }
 
   // ---- what runs: read-only views of the run slot ----
 
-  get running(): boolean { return this.slot.running; }
-  get memeBusy(): boolean { return this.slot.memeBusy; }
-  get abort(): AbortController | null { return this.slot.controller; }
-  get runStartedAt(): number { return this.slot.runStartedAt; }
-  get runId(): string | null { return this.slot.runId; }
-  get runningDesk(): DeskId | null { return this.slot.runningDesk; }
-  get roundEndedAt(): number { return this.slot.roundEndedAt; }
-  get lastRunAt(): number { return this.slot.lastRunAt; }
-  get queuedRun(): boolean { return this.slot.queuedRun; }
-  get lastMemeAt(): number { return this.slot.lastMemeAt; }
-  get memeEndedAt(): number { return this.slot.memeEndedAt; }
-  get memeNextAt(): number | null { return this.slot.memeNextAt; }
+  get running(): boolean { return this.parts.slot.running; }
+  get memeBusy(): boolean { return this.parts.slot.memeBusy; }
+  get abort(): AbortController | null { return this.parts.slot.controller; }
+  get runStartedAt(): number { return this.parts.slot.runStartedAt; }
+  get runId(): string | null { return this.parts.slot.runId; }
+  get runningDesk(): DeskId | null { return this.parts.slot.runningDesk; }
+  get roundEndedAt(): number { return this.parts.slot.roundEndedAt; }
+  get lastRunAt(): number { return this.parts.slot.lastRunAt; }
+  get queuedRun(): boolean { return this.parts.slot.queuedRun; }
+  get lastMemeAt(): number { return this.parts.slot.lastMemeAt; }
+  get memeEndedAt(): number { return this.parts.slot.memeEndedAt; }
+  get memeNextAt(): number | null { return this.parts.slot.memeNextAt; }
   get briefRunning(): boolean { return this.port?.brief.running ?? false; }
   get briefAbort(): AbortController | null { return this.port?.brief.abort ?? null; }
   get briefTriedDay(): string | null { return this.port?.brief.triedDay ?? null; }
   /** The New York day the daily AI budget was reached on, if it was. */
-  get budgetHit(): string | null { return this.loop.budgetHit; }
+  get budgetHit(): string | null { return this.parts.loop.budgetHit; }
   /** Marks a round (or memecoin scan) as running under its id. */
-  beginRun(id: string, work: RunWork): void { this.slot.tryBegin(id, work); }
+  beginRun(id: string, work: RunWork): void { this.parts.slot.tryBegin(id, work); }
   /** Clears the running flags for the work that set them; a late end of a stopped round clears nothing. */
-  endRun(id: string): boolean { return this.slot.end(id); }
+  endRun(id: string): boolean { return this.parts.slot.end(id); }
   /** The main loop's stop of a round that ran for more than 15 minutes. */
-  stopStuckRound(): boolean { return this.slot.stopStuck(); }
+  stopStuckRound(): boolean { return this.parts.slot.stopStuck(); }
 
   // ---- the six-bot round ----
 
@@ -283,16 +256,12 @@ export class Desk extends Emitter<DeskEvents> {
   /** A round in the desk context it is called in (the main loop's automatic rounds). */
   runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> { return this.rounds_().runRoundIn(trigger); }
   /** Ends the running round as cancelled; nothing between rounds. */
-  cancelRound(): void { this.slot.abort(); }
+  cancelRound(): void { this.parts.slot.abort(); }
   /** Applies the user's stored answers and the wait limit to the trades that wait for Place. */
   settleWaiting(): boolean { return this.rounds_().manual.settleWaiting(); }
 
   // ---- broker choice ----
 
-  get mock(): DemoAccount | null { return this.brokers.mock; }
-  get fxDemo(): DemoAccount | null { return this.brokers.fxDemo; }
-  get alpaca(): Broker | null { return this.brokers.alpaca; }
-  get alpacaSig(): string { return this.brokers.alpacaSig; }
 
   /** The broker of the desk in context and its mode; throws the set-up sentence when the desk is not set up. */
   broker(): Broker {
@@ -304,18 +273,18 @@ export class Desk extends Emitter<DeskEvents> {
     }
     if (s.meme) return this.memeBroker(s.mode);
     if (s.demo) return this.demoMock();
-    return this.brokers.viewBroker(s, getSecrets());
+    return this.parts.brokers.viewBroker(s, getSecrets());
   }
 
-  demoMock(): DemoAccount { return this.brokers.demoMock(); }
+  demoMock(): DemoAccount { return this.parts.brokers.demoMock(); }
   fxUse(mode: Mode): FxVenue { return fxUse(getSettings(), getSecrets(), mode); }
   fxMissing(mode: Mode): string { return fxMissing(mode, this.fxUse(mode)); }
-  fxBroker(mode: Mode): Broker | null { return this.brokers.fxBroker(mode, getSettings(), mode === 'demo' ? {} : getSecrets()); }
-  deskBroker(mode: Mode, desk: DeskId): Broker | null { return this.brokers.deskBroker(mode, desk, getSettings(), mode === 'demo' ? {} : getSecrets()); }
+  fxBroker(mode: Mode): Broker | null { return this.parts.brokers.fxBroker(mode, getSettings(), mode === 'demo' ? {} : getSecrets()); }
+  deskBroker(mode: Mode, desk: DeskId): Broker | null { return this.parts.brokers.deskBroker(mode, desk, getSettings(), mode === 'demo' ? {} : getSecrets()); }
   /** One memecoin wallet per mode, made on first use; its exit watcher runs whichever desk is on screen. */
   memeBroker(mode: Mode): MemeBroker { return this.parts.memes.open(mode); }
   /** A desk that need not be on screen: its account and positions, as that desk in that mode. */
-  peekPortfolio(desk: DeskId, mode: Mode): Promise<PeekedPortfolio> { return peekPortfolio(this, desk, mode); }
+  peekPortfolio(desk: DeskId, mode: Mode): Promise<PeekedPortfolio> { return peekPortfolio(this.inner, desk, mode); }
   /** A valid cTrader access token, renewed when it runs out within three days. */
   ctraderToken(): Promise<string> { return this.parts.fxLinks.ctraderToken(); }
   /** The app's cTrader client keys: from the environment, else through the account, kept six hours. */
@@ -397,16 +366,16 @@ export class Desk extends Emitter<DeskEvents> {
   /** FX & Commodities strategies of the mode, here and in the cloud, that run or are paused. */
   fxRunning(mode: Mode): number { return fxRunning(this.strats().items, this.cloudItems(), mode); }
   /** The Demo FX broker prices from its real feed. */
-  fxRealPrices(): boolean { return this.brokers.fxDemo?.realOk === true; }
+  fxRealPrices(): boolean { return this.parts.brokers.fxDemo?.realOk === true; }
   memeWallet(mode: Mode): MemeBroker | undefined { return this.parts.memes.of(mode); }
   /** May this account trade Market: the gate of a freshly computed Learning Curve. */
-  marketGate(_s: DeskSettings = this.settings()): MarketGate { return this.learning.marketGate(); }
+  marketGate(_s: DeskSettings = this.settings()): MarketGate { return this.parts.learning.marketGate(); }
   /** The Learning Curve, cached for a minute (a Mind flush or `force` recomputes); sends `learning:keep` on a change. */
-  learningCurve(force: unknown = false): DeskCurve { return this.learning.curve(force === true); }
+  learningCurve(force: unknown = false): DeskCurve { return this.parts.learning.curve(force === true); }
   /** The learning record kept with the account (sign-in, a Mind flush); nothing given changes nothing. */
-  setKeptLearning(kept: KeptLearning | null | undefined): void { this.learning.setKept(kept); }
+  setKeptLearning(kept: KeptLearning | null | undefined): void { this.parts.learning.setKept(kept); }
   /** Signed out: the account's record is gone with the account. */
-  forgetKeptLearning(): void { this.learning.forget(); }
+  forgetKeptLearning(): void { this.parts.learning.forget(); }
 
   /** BTC's regime on the broker, read at most every 10 minutes per venue. */
   marketRegime(broker: Broker, rows: readonly { symbol: string }[] | string): Promise<Regime | null> {
@@ -421,19 +390,19 @@ export class Desk extends Emitter<DeskEvents> {
   // ---- the main loop ----
 
   /** One pass of the 5-second loop, unless one is already running. */
-  tick(): Promise<void> { return outsideContext(() => this.loop.tick()); }
-  tickNow(): Promise<void> { return outsideContext(() => this.loop.tickNow()); }
+  tick(): Promise<void> { return outsideContext(() => this.parts.loop.tick()); }
+  tickNow(): Promise<void> { return outsideContext(() => this.parts.loop.tickNow()); }
   /** A tick is in progress. */
-  get ticking(): boolean { return this.loop.ticking; }
-  autoDesks(s: DeskSettings): DeskId[] { return this.loop.autoDesks(s); }
+  get ticking(): boolean { return this.parts.loop.ticking; }
+  autoDesks(s: DeskSettings): DeskId[] { return this.parts.loop.autoDesks(s); }
   /** Inside a desk's context: is its automatic round (or memecoin scan) due now. */
-  autoDue(): Promise<boolean> { return this.loop.autoDue(); }
-  overBudget(s: DeskSettings): boolean { return this.loop.overBudget(s); }
+  autoDue(): Promise<boolean> { return this.parts.loop.autoDue(); }
+  overBudget(s: DeskSettings): boolean { return this.parts.loop.overBudget(s); }
 
   // ---- market clocks and holds ----
 
   /** Reads the clock of the desk in context (at most once a minute unless forced) and sends the state. */
-  refreshClock(force = false): Promise<void> { return this.pinned(() => clocks.refreshClock(this, force)); }
+  refreshClock(force = false): Promise<void> { return this.pinned(() => clocks.refreshClock(this.inner, force)); }
   fxClockForDesk(s: DeskSettings, now = this.now()): MarketClock { return clocks.fxClockForDesk(s, now); }
   fxHoursBlock(s: DeskSettings): string { return clocks.fxHoursBlock(s, this.now()); }
   cryptoNewsHold(s: DeskSettings = this.view()): string { return clocks.cryptoNewsHold(s, this.newsGuard(), this.now()); }
@@ -443,69 +412,69 @@ export class Desk extends Emitter<DeskEvents> {
   // ---- the portfolio refresh and the live prices ----
 
   /** The account of the desk in context, when due or forced; callers share the refresh under way. */
-  refreshPortfolio(force = false): Promise<PortfolioResult | null | undefined> { return this.portfolios.refreshPortfolio(force); }
-  refreshPortfolioNow(): Promise<PortfolioResult | null> { return this.portfolios.refreshPortfolioNow(); }
-  refreshAfterSwitch(): Promise<PortfolioResult | null | undefined> { return this.portfolios.refreshAfterSwitch(); }
+  refreshPortfolio(force = false): Promise<PortfolioResult | null | undefined> { return this.parts.portfolios.refreshPortfolio(force); }
+  refreshPortfolioNow(): Promise<PortfolioResult | null> { return this.parts.portfolios.refreshPortfolioNow(); }
+  refreshAfterSwitch(): Promise<PortfolioResult | null | undefined> { return this.parts.portfolios.refreshAfterSwitch(); }
 
   /** A few quick refreshes after a trade event, until the change shows. */
   nudgePortfolio(): void {
     // the desk log can speak before the refresh is built
-    this.portfolios?.nudgePortfolio();
+    this.parts.portfolios?.nudgePortfolio();
   }
 
   /** The message of the last failed refresh. */
-  get portfolioError(): string | null { return this.portfolios.portfolioError; }
+  get portfolioError(): string | null { return this.parts.portfolios.portfolioError; }
   /** The last failed refresh's error itself. */
-  get portfolioFault(): unknown { return this.portfolios.portfolioFault; }
+  get portfolioFault(): unknown { return this.parts.portfolios.portfolioFault; }
   workingExits(positions: DeskPosition[], orders: BrokerOrder[], mode: Mode) { return workingExits(positions, orders, this.strategyRows(mode)); }
 
   syncStream(broker: Broker, positions: BrokerPosition[], mode: Mode, desk: DeskId, orders: BrokerOrder[] = []): void {
-    this.live.syncStream(broker, positions, mode, desk, orders);
+    this.parts.live.syncStream(broker, positions, mode, desk, orders);
   }
 
-  livePrice(symbol: string, mid: number, quote?: { bid?: number; ask?: number } | null): void { this.live.livePrice(symbol, mid, quote); }
-  showLive(): void { this.live.showLive(); }
+  livePrice(symbol: string, mid: number, quote?: { bid?: number; ask?: number } | null): void { this.parts.live.livePrice(symbol, mid, quote); }
+  showLive(): void { this.parts.live.showLive(); }
 
   // ---- order placement and the exit keepers' passes ----
 
   /** Sends one approved entry as the desk in context and hands it to its exit keeper. */
   placeOrder(broker: Broker, trade: PlacementTrade, signal?: AbortSignal): Promise<BrokerOrder> {
-    return this.pinned(() => this.orders.placeOrder(broker as PlacementBroker, trade, signal));
+    return this.pinned(() => this.parts.orders.placeOrder(broker as PlacementBroker, trade, signal));
   }
 
   manageStockBe(broker: Broker, mode: Mode, positions: readonly BrokerPosition[]): Promise<void> {
-    return this.orders.manageStockBe(broker as PlacementBroker, mode, positions);
+    return this.parts.orders.manageStockBe(broker as PlacementBroker, mode, positions);
   }
 
   guardStocks(broker: Broker, mode: Mode, positions: readonly BrokerPosition[]): Promise<void> {
-    return this.orders.guardStocks(broker as PlacementBroker, mode, positions);
+    return this.parts.orders.guardStocks(broker as PlacementBroker, mode, positions);
   }
 
-  ladderOps(broker: Broker, mode: Mode) { return this.orders.ladderOps(broker as PlacementBroker, mode); }
+  ladderOps(broker: Broker, mode: Mode) { return this.parts.orders.ladderOps(broker as PlacementBroker, mode); }
 
   // ---- fills and exits ----
 
-  seenState(account: BrokerAccount): SeenState { return this.fills.seenState(account); }
-  seenStateFor(mode: Mode, group: string, account: string): SeenState { return this.fills.seenStateFor(mode, group, account); }
-  saveSeen(): void { this.fills.saveSeen(); }
-  logPositionChanges(positions: BrokerPosition[], seen: SeenState): Promise<void> { return this.fills.logPositionChanges(positions, seen); }
+  seenState(account: BrokerAccount): SeenState { return this.parts.fills.seenState(account); }
+  seenStateFor(mode: Mode, group: string, account: string): SeenState { return this.parts.fills.seenStateFor(mode, group, account); }
+  saveSeen(): void { this.parts.fills.saveSeen(); }
+  logPositionChanges(positions: BrokerPosition[], seen: SeenState): Promise<void> { return this.parts.fills.logPositionChanges(positions, seen); }
 
   logExit(seen: SeenState, symbol: string, before: SeenPosition, qty: number, options?: LogExitOptions) {
-    return this.fills.logExit(seen, symbol, before, qty, options);
+    return this.parts.fills.logExit(seen, symbol, before, qty, options);
   }
 
   /** The strategy cycle code of a symbol's exit, or null. */
   codeOf(mode: Mode, symbol: string): string | null { return Fills.codeFrom(this.strats().list(mode), symbol, this.now()); }
-  opened(): Record<string, Record<string, string>> { return this.fills.opened(); }
-  saveOpened(): void { this.fills.saveOpened(); }
-  markOpened(mode: Mode, symbol: string): void { this.fills.markOpened(mode, symbol); }
-  markClosed(mode: Mode, symbol: string): void { this.fills.markClosed(mode, symbol); }
+  opened(): Record<string, Record<string, string>> { return this.parts.fills.opened(); }
+  saveOpened(): void { this.parts.fills.saveOpened(); }
+  markOpened(mode: Mode, symbol: string): void { this.parts.fills.markOpened(mode, symbol); }
+  markClosed(mode: Mode, symbol: string): void { this.parts.fills.markClosed(mode, symbol); }
   /** A memecoin sale, reported by its wallet with its own record: logged as that mode's exit, once. */
   logMemeExit(mode: Mode, broker: MemeBroker, exit: MemeExit): void { this.parts.memes.logExit(mode, broker, exit); }
 
   // ---- equity and account figures ----
 
-  recordEquity(equity: number, sol?: unknown): void { this.equity.record(this, equity, sol); }
+  recordEquity(equity: number, sol?: unknown): void { this.parts.equity.record(this.inner, equity, sol); }
 
   /** The equity curve of the desk on screen. */
   equityHistory(range = '1D'): Promise<EquityHistory> {
@@ -513,13 +482,13 @@ export class Desk extends Emitter<DeskEvents> {
   }
 
   enrichAccount(account: DeskAccount, positions: DeskPosition[], mode: Mode, s: DeskSettings): DeskAccount {
-    return this.figures.enrichAccount(account, positions, mode, s);
+    return this.parts.figures.enrichAccount(account, positions, mode, s);
   }
 
   marginEach(account: DeskAccount, positions: DeskPosition[]): void { marginEach(account, positions); }
-  realizedToday(mode: Mode, s: DeskSettings = this.view()): number { return this.figures.realizedToday(mode, s); }
+  realizedToday(mode: Mode, s: DeskSettings = this.view()): number { return this.parts.figures.realizedToday(mode, s); }
   /** The daily loss cap's message for the desk in context; empty while no cap is reached. */
-  cryptoCap(s: DeskSettings = this.view()): string { return this.figures.cryptoCap(s, this.lastEquity); }
+  cryptoCap(s: DeskSettings = this.view()): string { return this.parts.figures.cryptoCap(s, this.lastEquity); }
 
   // ---- open positions across desks ----
 
@@ -529,24 +498,24 @@ export class Desk extends Emitter<DeskEvents> {
   // ---- exits kept outside rounds ----
 
   /** The other desks' exit keepers (at most every 30 s). */
-  keepOtherDesks(): Promise<void> { return this.upkeep.keepOtherDesks(); }
+  keepOtherDesks(): Promise<void> { return this.parts.upkeep.keepOtherDesks(); }
   /** The dollar take-profit and profit lock of crypto trades; failures are logged, never thrown. */
-  takeDollarProfits(broker: Broker, positions: BrokerPosition[], s: DeskSettings): Promise<void> { return this.kept.takeDollarProfits(broker, positions, s); }
+  takeDollarProfits(broker: Broker, positions: BrokerPosition[], s: DeskSettings): Promise<void> { return this.parts.kept.takeDollarProfits(broker, positions, s); }
   /** The Quick-mode time stop. */
-  quickTimeStops(broker: Broker, positions: BrokerPosition[], orders: BrokerOrder[]): Promise<void> { return this.kept.quickTimeStops(broker, positions, orders); }
+  quickTimeStops(broker: Broker, positions: BrokerPosition[], orders: BrokerOrder[]): Promise<void> { return this.parts.kept.quickTimeStops(broker, positions, orders); }
   /** Vega's lesson when a winner is given back, and the profit lock it may offer. */
-  gaveBack(symbol: string, pl: number, peak: number | null, mode: Mode): void { this.kept.gaveBack(symbol, pl, peak, mode); }
+  gaveBack(symbol: string, pl: number, peak: number | null, mode: Mode): void { this.parts.kept.gaveBack(symbol, pl, peak, mode); }
   /** Left to its own rules: the mode's BTC hedge, or a symbol a strategy bot owns. */
   managedInCode(p: BrokerPosition, mode: Mode = this.view().mode): boolean { return this.isHedge(p, mode) || this.strats().owns(mode, p.symbol); }
 
   // ---- the crypto hedge ----
 
   /** The Crypto desk's BTC hedge, at most every 2 minutes; a broker failure reaches the main loop. */
-  manageHedge(): Promise<HedgeAction | null> { return this.pinned(() => this.hedge.manageHedge(this.parts.hedgePort)); }
-  hedgeFile(): string { return this.hedge.hedgeFile(); }
-  hedgeState(mode: Mode): HedgeRecord | null { return this.hedge.hedgeState(mode); }
-  setHedgeState(mode: Mode, st: HedgeRecord | null): void { this.hedge.setHedgeState(mode, st); }
-  isHedge(p: BrokerPosition, mode: Mode = this.view().mode): boolean { return this.hedge.isHedge(p, mode); }
+  manageHedge(): Promise<HedgeAction | null> { return this.pinned(() => this.parts.hedge.manageHedge(this.parts.hedgePort)); }
+  hedgeFile(): string { return this.parts.hedge.hedgeFile(); }
+  hedgeState(mode: Mode): HedgeRecord | null { return this.parts.hedge.hedgeState(mode); }
+  setHedgeState(mode: Mode, st: HedgeRecord | null): void { this.parts.hedge.setHedgeState(mode, st); }
+  isHedge(p: BrokerPosition, mode: Mode = this.view().mode): boolean { return this.parts.hedge.isHedge(p, mode); }
 
   // ---- Demo reset and synced reload ----
 
@@ -581,7 +550,7 @@ export class Desk extends Emitter<DeskEvents> {
   /** The bar before real money. */
   liveReadiness(): Promise<Readiness> { return this.pinned(() => reportsDesk.liveReadiness(this.parts.reportsPort)); }
   /** The weekly report raised once on Friday from 16:10 New York time. */
-  maybeFridayReport(): Promise<void> { return this.pinned(() => this.friday.maybe(this.parts.reportsPort)); }
+  maybeFridayReport(): Promise<void> { return this.pinned(() => this.parts.friday.maybe(this.parts.reportsPort)); }
 
   // ---- manual approval, pitched trades, the morning brief and Telegram ----
 

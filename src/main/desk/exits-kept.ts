@@ -13,7 +13,7 @@ import { isFx } from '../brokers/fx-assets.js';
 import { getSettings, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { DeskSettings } from './desk-settings.js';
-import type { ExitHint } from './fills.js';
+import type { ExitHint, ExitHints, Peaks } from './exit-notes.js';
 import { messageOf } from '../common/values.js';
 
 export const TAKE_PROFIT_HOLD_MS = 30_000;
@@ -35,9 +35,9 @@ export interface KeptExitsHost {
   /** The settings view of the desk in context. */
   settings(): DeskSettings;
   readonly logger: { log(line: LogInput): unknown };
-  readonly exitHints: Map<string, ExitHint>;
+  readonly exitHints: Pick<ExitHints, 'note' | 'forget'>;
   /** Best open profit per "mode|symbol"; the exit log reads and forgets it. */
-  readonly peaks: Map<string, number>;
+  readonly peaks: Pick<Peaks, 'raise'>;
   managedInCode(p: BrokerPosition, mode: Mode): boolean;
   /** First-seen times per mode (symbol → ISO). */
   opened(): Record<string, Record<string, string>>;
@@ -97,8 +97,7 @@ export class KeptExits {
         const pl = readDecimal(p?.unrealized_pl);
         if (pl === null) continue;
         const peakKey = `${mode}|${p.symbol}`;
-        const peak = Math.max(host.peaks.get(peakKey) ?? 0, pl);
-        host.peaks.set(peakKey, peak);
+        const peak = host.peaks.raise(peakKey, pl);
         const locked = lock > 0 && peak >= lock && pl <= lock / 2;
         const reached = goal > 0 && pl >= goal;
         if (!reached && !locked) continue;
@@ -118,13 +117,13 @@ export class KeptExits {
   ): Promise<void> {
     const host = this.host;
     this.takingProfit.start(key);
-    host.exitHints.set(symbol, hint);
+    host.exitHints.note(symbol, hint);
     try {
       await broker.closePosition(symbol);
       host.logger.log({ mode, actor: 'risk', verb: said.verb, symbol, detail: said.detail, tone: said.tone });
       host.nudgePortfolio();
     } catch (err) {
-      host.exitHints.delete(symbol);
+      host.exitHints.forget(symbol);
       host.logger.log({ mode, actor: 'executor', verb: said.failed, symbol, detail: reason(err), tone: 'neg' });
     } finally {
       this.takingProfit.release(key, TAKE_PROFIT_HOLD_MS);
@@ -149,7 +148,7 @@ export class KeptExits {
         this.timeStopping.start(key);
         try {
           await this.cancelExits(broker, p.symbol, orders);
-          host.exitHints.set(p.symbol, 'time');
+          host.exitHints.note(p.symbol, 'time');
           await broker.closePosition(p.symbol);
           const held = Math.round(((now - seenAt) / HOUR_MS) * 10) / 10;
           host.logger.log({
@@ -158,7 +157,7 @@ export class KeptExits {
           });
           host.nudgePortfolio();
         } catch (err) {
-          host.exitHints.delete(p.symbol);
+          host.exitHints.forget(p.symbol);
           host.logger.log({ mode, actor: 'executor', verb: 'time stop failed', symbol: p.symbol, detail: reason(err), tone: 'neg' });
         } finally {
           this.timeStopping.release(key, TIME_STOP_HOLD_MS);

@@ -42,7 +42,8 @@ export interface SeenState {
 /** The desk-log line of one whole or partial exit. */
 export type ExitEntry = LogEntry & { pl: number; pct: number; entry: number; exit: number; qty: number };
 
-export type ExitHint = 'target' | 'stop' | 'time';
+import type { ClosedByHand, ExitHint, ExitHints, Peaks } from './exit-notes.js';
+export type { ExitHint } from './exit-notes.js';
 
 /** The close card drawn for Telegram. */
 export type { CloseCard } from './round-records.js';
@@ -62,10 +63,10 @@ export interface FillsHost {
   broker(): Broker;
   fxBroker(mode: Mode): Broker | null;
   readonly logger: { log(line: LogInput): unknown };
-  readonly closedByHand: Set<string>;
-  readonly exitHints: Map<string, ExitHint>;
+  readonly closedByHand: Pick<ClosedByHand, 'take'>;
+  readonly exitHints: Pick<ExitHints, 'of' | 'forget'>;
   /** The best open profit per "mode|symbol", kept by the take-profit keeper. */
-  readonly peaks: Map<string, number>;
+  readonly peaks: Pick<Peaks, 'of' | 'forget'>;
   codeOf(mode: Mode, symbol: string): string | null;
   /** Marks the user's open pitch on the symbol closed; true when there was one. */
   pitchClosed(mode: Mode, symbol: string, pl: number, pct: number): boolean;
@@ -380,9 +381,9 @@ export class Fills {
       record = null;
     }
 
-    const byHand = !partial && host.closedByHand.delete(symbol);
-    const hint = host.exitHints.get(symbol);
-    if (!partial) host.exitHints.delete(symbol);
+    const byHand = !partial && host.closedByHand.take(symbol);
+    const hint = host.exitHints.of(symbol);
+    if (!partial) host.exitHints.forget(symbol);
     if (qty <= 1e-9) {
       this.noteLogged(state, newId);
       return null;
@@ -413,9 +414,9 @@ export class Fills {
       pitch = false;
     }
     const peakKey = `${mode}|${symbol}`;
-    const kept = host.peaks.get(peakKey);
+    const kept = host.peaks.of(peakKey);
     const peak = record && finite(record.peak) ? record.peak : finite(kept) ? kept : null;
-    if (!partial) host.peaks.delete(peakKey);
+    if (!partial) host.peaks.forget(peakKey);
     const unit = unitOf(symbol);
 
     let detail = `${signed(pct, 1)}% · ${record ? '' : '≈ '}${money(pl)} · exit ${pxc(exitPrice)}`;

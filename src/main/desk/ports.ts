@@ -8,6 +8,7 @@ import type { DeskSettings } from './desk-settings.js';
 import type { RunBlock } from './run-blocks.js';
 import type {
   Brief, ErrorBrief, PitchBookEntry, PitchQuote, PitchReview, PitchStats, Recap, Regime, RoundTrigger, RunAnswer,
+  RunPress,
 } from './round-records.js';
 
 /** A trade outcome the signal center counts. */
@@ -31,6 +32,8 @@ export type PitchPlaced = { ok: true; orderId: string; version: 'desk' | 'yours'
 
 /** The rounds and their neighbours, as one desk reaches them. */
 export interface RoundsPort {
+  /** A press of Run as the desk on screen, judged once: the answer, or the round's start. */
+  press(): Promise<RunPress>;
   /** A round as the desk on screen (the press of Run, the phone, a queued press). */
   runRound(trigger: RoundTrigger): Promise<RunAnswer | undefined>;
   /** A round in the desk context it is called in (the main loop's automatic rounds). */

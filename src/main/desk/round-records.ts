@@ -104,6 +104,9 @@ export interface RunAnswer {
   kind?: RunBlockKind;
 }
 
+/** A press of Run, judged once: the answer when the round cannot start now, else the start of the round. */
+export type RunPress = { readonly answer: RunAnswer | undefined } | { readonly start: () => Promise<void> };
+
 /** The round's events, as the desk emits them. */
 export interface RoundEvents {
   state: unknown;

@@ -17,6 +17,7 @@ import { closeByHand, closeSymbol } from './chart-data.js';
 import { EXIT_VERBS } from './closed-trades.js';
 import { alpacaKeys, bybitKeys, cryptoVenue, isDeskId, isMode } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
+import type { ClosedByHand } from './exit-notes.js';
 import type { TickerView } from './tape.js';
 import { finite } from '../common/values.js';
 
@@ -80,7 +81,7 @@ export interface TradeBookHost {
   fxMissing(mode: Mode): string;
   inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T;
   broker(): Broker;
-  readonly closedByHand: Set<string>;
+  readonly closedByHand: Pick<ClosedByHand, 'mark' | 'unmark'>;
   closePosition(symbol: string): Promise<unknown>;
   settleWaiting(): unknown;
   readonly logger: { history(days?: number): LogEntry[] };

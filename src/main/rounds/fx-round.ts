@@ -23,7 +23,6 @@ import { getSecrets } from '../store/index.js';
 export const FX_CLOSED = 'FX & Commodities are closed: they trade from Sunday 17:00 to Friday 17:00 New York time.';
 export const NO_PRICES = 'No prices for your assets right now.';
 const ROUND_FAILED = 'The round failed.';
-const ROUNDS_KEPT = 50;
 /** A News round waits for another round to end: every 5 s, at most 24 times. */
 export const newsRoundWait = { everyMs: 5_000, tries: 24 };
 
@@ -163,8 +162,7 @@ function end(x: FxRoundState, poster: RoundPoster | null): void {
   host.slot.end(round.id);
   const cadence = Number(x.s.cadenceMin) > 0 ? Number(x.s.cadenceMin) : 30;
   host.writeDesk('forex', { nextRunAt: now + cadence * schedulerMinute() });
-  host.rounds.push(round);
-  if (host.rounds.length > ROUNDS_KEPT) host.rounds.splice(0, host.rounds.length - ROUNDS_KEPT);
+  host.rounds.keep(round);
   try {
     appendRound(round);
   } catch (err) {

@@ -2,15 +2,12 @@ import { ignore } from '../common/values.js';
 import { appendRound } from '../store/index.js';
 import type { Round, RoundHost } from './round-types.js';
 
-const ROUNDS_KEPT = 50;
-
 /**
  * A finished round joins the last 50 in memory and the day's history (a line that cannot be written is
  * not fatal: the round stays in memory and in the log), goes out as `round:done`, and the account is read again.
  */
 export function keepRound(host: Pick<RoundHost, 'rounds' | 'emit' | 'emitState' | 'refreshPortfolio'>, round: Round): void {
-  host.rounds.push(round);
-  if (host.rounds.length > ROUNDS_KEPT) host.rounds.splice(0, host.rounds.length - ROUNDS_KEPT);
+  host.rounds.keep(round);
   try {
     appendRound(round);
   } catch {

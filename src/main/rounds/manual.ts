@@ -44,7 +44,7 @@ export interface ManualHost {
   now(): number;
   settings(): DeskSettings;
   broker(): Broker;
-  readonly rounds: Round[];
+  readonly rounds: { readonly all: readonly Round[] };
   readonly locked: boolean | undefined;
   standbyWhy(mode: Mode): string;
   cryptoCap(s?: DeskSettings): string;
@@ -189,7 +189,7 @@ function settleWaiting(host: Pick<ManualHost, 'now' | 'rounds'>, memo: ManualMem
   const limit = waitLimitMs();
   const now = host.now();
   let changed = false;
-  for (const round of host.rounds) {
+  for (const round of host.rounds.all) {
     for (const trade of round?.trades ?? []) {
       if (trade?.status !== 'approved') continue;
       const answer = answers[keyOfTrade(round.id, trade)];
@@ -226,7 +226,7 @@ function declineManual(host: Pick<ManualHost, 'now' | 'rounds' | 'logger' | 'emi
   const symbol = typeof ask.symbol === 'string' ? ask.symbol.trim() : '';
   const roundId = typeof ask.roundId === 'string' && ask.roundId ? ask.roundId : null;
   let found = 0;
-  for (const round of host.rounds) {
+  for (const round of host.rounds.all) {
     if (roundId && round.id !== roundId) continue;
     for (const trade of round.trades ?? []) {
       if (trade.status !== 'approved' || trade.symbol !== symbol) continue;
@@ -240,7 +240,7 @@ function declineManual(host: Pick<ManualHost, 'now' | 'rounds' | 'logger' | 'emi
   if (!found) {
     // its round may no longer be in memory: the answer keeps it from waiting again, but only for a trade its
     // round's history holds and nobody answered, under that record's own symbol and entry
-    const inMemory = roundId !== null && host.rounds.some((r) => r.id === roundId);
+    const inMemory = roundId !== null && host.rounds.all.some((r) => r.id === roundId);
     const stored = roundId && symbol && !inMemory ? findRecord(host, ask, symbol, roundId) : null;
     if (!stored || stored.trade.status !== 'approved' || decided(memo)[keyOfTrade(roundId, stored.trade)]) throw new Error(NOT_WAITING);
     markDecided(host, memo, roundId, stored.trade, 'declined', NOTES.declined);
@@ -268,7 +268,7 @@ function matches(trade: RoundTrade, symbol: string, ask: TradeAsk): boolean {
 /** The desk's own record of the trade asked for: in memory, else in its day's history. */
 function findRecord(host: Pick<ManualHost, 'rounds'>, ask: TradeAsk, symbol: string, roundId: string | null): Found | null {
   if (roundId) {
-    const round = host.rounds.find((r) => r.id === roundId);
+    const round = host.rounds.all.find((r) => r.id === roundId);
     if (round) {
       const trade = (round.trades ?? []).find((t) => matches(t, symbol, ask));
       return trade ? { round, trade, live: true } : null;
@@ -282,7 +282,7 @@ function findRecord(host: Pick<ManualHost, 'rounds'>, ask: TradeAsk, symbol: str
   }
   // no round id: the newest round in memory whose start is the time given, else any that holds the trade
   const t = timeOrEpochText(ask.t);
-  const rounds = [...host.rounds].reverse();
+  const rounds = [...host.rounds.all].reverse();
   const ordered = t === null ? rounds : [...rounds.filter((r) => timeOrEpochText(r.startedAt) === t || idTime(r.id) === t), ...rounds];
   for (const round of ordered) {
     const trade = (round.trades ?? []).find((x) => x.status === 'approved' && matches(x, symbol, ask));
@@ -375,7 +375,7 @@ async function startFx(host: ManualHost, memo: ManualMemory, s: DeskSettings, fo
     kind: trade.kind, mode: s.mode, desk: 'forex', symbol: trade.symbol, cfg: trade.cfg, profile: trade.profile,
     by: 'vega', fromSettings: true, why: trade.reason, parallel: trade.parallel === true,
   });
-  for (const round of host.rounds) {
+  for (const round of host.rounds.all) {
     for (const t of round.trades ?? []) {
       if (t.status !== 'approved' || t.forex !== true || t.symbol !== trade.symbol) continue;
       t.status = 'placed';

@@ -6,6 +6,7 @@
 import type { Broker, BrokerOrder, BrokerPosition, CryptoScanRow, StockScanRow } from '../brokers/types.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import type { RunBlock } from '../desk/run-blocks.js';
+import type { RecentRounds } from '../desk/recent-rounds.js';
 import type { RunSlot } from '../desk/run-slot.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import type { KeptLearning, LearningCurve } from '../learning/learning-curve.js';
@@ -16,7 +17,7 @@ import type { StockSetup } from './setups.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import type { Round, RoundEvents } from '../desk/round-records.js';
 import type { CalendarSource } from './fx-turns.js';
-export type { RoundTrigger, BotMessage, PickRowRecord, Round, RoundPhase, RoundMeta, BotStart, BotDelta, BotStatus, BotDone, RoundEvent, RunAnswer, RoundEvents } from '../desk/round-records.js';
+export type { RoundTrigger, BotMessage, PickRowRecord, Round, RoundPhase, RoundMeta, BotStart, BotDelta, BotStatus, BotDone, RoundEvent, RunAnswer, RunPress, RoundEvents } from '../desk/round-records.js';
 
 /** A scan row with the readings the round adds to the rows in play. */
 export type ScanRow = (StockScanRow | CryptoScanRow) & {
@@ -62,7 +63,7 @@ export interface RoundHost {
   readonly locked: boolean | undefined;
   readonly nextRunAt: number | undefined;
   writeDesk(desk: DeskId, patch: { nextRunAt?: number }): void;
-  rounds: Round[];
+  readonly rounds: Pick<RecentRounds, 'all' | 'keep'>;
   readonly market: DeskMarket | null | undefined;
 
   refreshClock(force?: boolean): Promise<void>;

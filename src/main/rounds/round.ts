@@ -6,7 +6,7 @@
  */
 import type { Broker, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
-import { DESK_NAME, NEWS_REUSE_MS, baseOf, schedulerMinute } from '../desk/context.js';
+import { DESK_NAME, NEWS_REUSE_MS, baseOf, currentContext, runAs, schedulerMinute } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { passes } from '../desk/run-blocks.js';
 import { NO_AI } from '../desk/sentences.js';
@@ -23,11 +23,10 @@ import {
   type CryptoNotes,
 } from './round-context.js';
 import { keepRound } from './keep-round.js';
-import { runMemeCycle } from './meme-cycle.js';
 import { notifyRound } from './round-hooks.js';
 import type { RoundPoster } from './telegram-posts.js';
 import { stoppedAfterPlacing } from './round-stop.js';
-import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger, type RunAnswer, type ScanRow } from './round-types.js';
+import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger, type RunAnswer, type RunPress, type ScanRow } from './round-types.js';
 import { symbolProblem } from '../orders/symbols.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { parseTrades } from './trade-parse.js';
@@ -139,32 +138,64 @@ export function stillInPlay(bot: string, reply: string, rows: readonly ScanRow[]
  * One desk's rounds: the start rules and the six-bot round, with what the desk remembers between rounds
  * (cached replies, the last round's id). Each desk has its own runner, so two desks never share replies.
  */
+/** The desks whose rounds read more of the desk than the six-bot round. */
+export interface RoundCycles {
+  meme?: (trigger: RoundTrigger) => Promise<void>;
+  forex?: (trigger: RoundTrigger) => Promise<void>;
+}
+
 export class RoundRunner {
   private readonly memo: RoundMemory = { scanCache: null, newsCache: new Map(), lastIdMs: 0 };
 
   /**
-   * `poster` sends each round's report to Telegram; none in a desk that does not post. `forex` runs the
-   * FX & Commodities round, which reads more of the desk than the six-bot round.
+   * `poster` sends each round's report to Telegram; none in a desk that does not post. `cycles` run the
+   * FX & Commodities round and the memecoin cycle, which read more of the desk than the six-bot round.
    */
   constructor(
     private readonly host: RoundHost,
     private readonly poster: RoundPoster | null = null,
-    private readonly forex: ((trigger: RoundTrigger) => Promise<void>) | null = null,
+    private readonly cycles: RoundCycles = {},
   ) {}
+
+  /**
+   * A press of Run as the desk on screen, judged once: the answer at once when the round cannot start
+   * now, else the start of the round, which keeps the desk and mode the press was judged in.
+   */
+  press(): RunPress {
+    const host = this.host;
+    this.firstPress('manual');
+    return host.inDesk(() => {
+      const admitted = this.admit('manual');
+      if ('answer' in admitted) return admitted;
+      const context = currentContext()!;
+      return { start: () => runAs(context, () => this.go('manual', admitted.s)) };
+    });
+  }
 
   /** The round as the desk on screen (inside a round's own context it stays there). */
   async runRound(trigger: RoundTrigger = 'manual'): Promise<RunAnswer | undefined> {
-    const host = this.host;
-    if (trigger === 'manual' && host.settings().firstRoundDone === false) {
-      // from the first press on, the desk's own timer runs the automatic rounds
-      saveSettings({ firstRoundDone: true });
-      host.emitState();
-    }
-    return host.inDesk(() => this.runRoundIn(trigger));
+    this.firstPress(trigger);
+    return this.host.inDesk(() => this.runRoundIn(trigger));
   }
 
   /** The round inside its desk's context; answers only for a manual press that cannot start now. */
   async runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> {
+    const admitted = this.admit(trigger);
+    if ('answer' in admitted) return admitted.answer;
+    await this.go(trigger, admitted.s);
+    return undefined;
+  }
+
+  /** From the first press on, the desk's own timer runs the automatic rounds. */
+  private firstPress(trigger: RoundTrigger): void {
+    if (trigger === 'manual' && this.host.settings().firstRoundDone === false) {
+      saveSettings({ firstRoundDone: true });
+      this.host.emitState();
+    }
+  }
+
+  /** The start rules, in the desk's context: the settings to run with, or the answer of a round that cannot start. */
+  private admit(trigger: RoundTrigger): { answer: RunAnswer | undefined } | { s: DeskSettings } {
     const host = this.host;
     const desk = host.contextDesk();
     const manual = trigger === 'manual';
@@ -173,38 +204,38 @@ export class RoundRunner {
       slot.queue();
       host.emitState();
       return {
-        queued: true, busy: true,
-        blocked: `A ${DESK_NAME[slot.runningDesk]} round is running in the background: yours starts the moment it ends.`,
+        answer: {
+          queued: true, busy: true,
+          blocked: `A ${DESK_NAME[slot.runningDesk]} round is running in the background: yours starts the moment it ends.`,
+        },
       };
     }
-    if (slot.running || host.locked) return undefined;
+    if (slot.running || host.locked) return { answer: undefined };
     if (manual && slot.memeBusy) {
       slot.queue();
       host.emitState();
-      return { queued: true, busy: true, blocked: 'A memecoin scan is running now: yours starts the moment it ends.' };
+      return { answer: { queued: true, busy: true, blocked: 'A memecoin scan is running now: yours starts the moment it ends.' } };
     }
     const s = host.settings();
     if (manual) {
       const block = host.runBlockOf(s);
       if (block) {
-        if (!passes(block)) return { blocked: block.text, kind: block.kind };
+        if (!passes(block)) return { answer: { blocked: block.text, kind: block.kind } };
         // a passing hold: the press waits and the main loop starts it once the hold is over
         slot.queue();
         host.emitState();
-        return { queued: true, blocked: block.text, kind: block.kind };
+        return { answer: { queued: true, blocked: block.text, kind: block.kind } };
       }
       slot.queue(false);
     }
-    if (s.meme) {
-      await runMemeCycle(host, trigger, this.poster);
-      return undefined;
-    }
-    if (s.forex) {
-      await this.forex?.(trigger);
-      return undefined;
-    }
-    await new SixBotRound(host, s, trigger, this.memo, this.poster).run();
-    return undefined;
+    return { s };
+  }
+
+  /** The admitted round: the memecoin cycle, the FX & Commodities round or the six-bot round. */
+  private async go(trigger: RoundTrigger, s: DeskSettings): Promise<void> {
+    if (s.meme) return this.cycles.meme?.(trigger);
+    if (s.forex) return this.cycles.forex?.(trigger);
+    await new SixBotRound(this.host, s, trigger, this.memo, this.poster).run();
   }
 }
 

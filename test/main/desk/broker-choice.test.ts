@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { fxMissing, fxUse, pickDesk } from '../../../src/main/desk/broker-choice.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
 import { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { getSettings, saveSecrets, saveSettings, type DeskId } from '../../../src/main/store/index.js';
@@ -46,7 +46,7 @@ test('fxUse: a broker linked here wins over the saved choice; with nothing linke
 
 test('Demo: Stocks and Crypto share one MockBroker and FX gets the FX Demo broker, each made once', () => {
   freshStore({ mode: 'demo' });
-  const desk = makeDesk({ venues: recordingVenues() });
+  const { desk, ...parts } = compose({ venues: recordingVenues() });
   const stocks = desk.inDeskAs(() => desk.broker(), 'stocks', 'demo');
   const crypto = desk.inDeskAs(() => desk.broker(), 'crypto', 'demo');
   const fx = desk.inDeskAs(() => desk.broker(), 'forex', 'demo');
@@ -62,7 +62,7 @@ test('Demo: Stocks and Crypto share one MockBroker and FX gets the FX Demo broke
 test('the desk broker is cached while mode and credentials stay; a change of key, secret or feed makes a new one', () => {
   freshStore({ mode: 'paper', cryptoBroker: 'auto' });
   const venues = recordingVenues();
-  const desk = makeDesk({ venues });
+  const { desk, ...parts } = compose({ venues });
   const stocks = () => desk.inDeskAs(() => desk.broker(), 'stocks', 'paper');
 
   assert.throws(stocks, { message: 'Add your Alpaca paper API key and secret in Settings.' });
@@ -72,7 +72,7 @@ test('the desk broker is cached while mode and credentials stay; a change of key
   const first = stocks();
   assert.deepEqual(madeWith(first).options, { key: 'AK1', secret: 'SEC1', feed: 'iex', live: false });
   assert.equal(stocks(), first);
-  assert.ok(!desk.alpacaSig.includes('AK1') && !desk.alpacaSig.includes('SEC1'), 'the signature is a hash, not the keys');
+  assert.ok(!parts.brokers.alpacaSig.includes('AK1') && !parts.brokers.alpacaSig.includes('SEC1'), 'the signature is a hash, not the keys');
 
   saveSecrets({ alpacaSecret: 'SEC2' });
   const second = stocks();
@@ -83,7 +83,7 @@ test('the desk broker is cached while mode and credentials stay; a change of key
   assert.equal(madeWith(third).options.feed, 'sip');
 
   desk.resetAccount();
-  assert.equal(desk.alpaca, null);
+  assert.equal(parts.brokers.alpaca, null);
   assert.notEqual(stocks(), third, 'a reset account builds a fresh client');
   desk.stop();
 });
@@ -91,7 +91,7 @@ test('the desk broker is cached while mode and credentials stay; a change of key
 test('crypto on Automatic with Bybit keys only for Paper: Paper on the Bybit testnet, Market on Alpaca live', () => {
   freshStore({ mode: 'paper', cryptoBroker: 'auto' });
   const venues = recordingVenues();
-  const desk = makeDesk({ venues });
+  const { desk, ...parts } = compose({ venues });
   saveSecrets({ bybitKey: 'BK', bybitSecret: 'BS' });
   const crypto = (mode: 'paper' | 'live') => desk.inDeskAs(() => desk.broker(), 'crypto', mode);
   assert.deepEqual(madeWith(crypto('paper')), { venue: 'bybit', options: { key: 'BK', secret: 'BS', live: false } });
@@ -109,7 +109,7 @@ test('crypto on Automatic with Bybit keys only for Paper: Paper on the Bybit tes
 test('FX: nothing linked gives no broker and the chosen broker’s set-up text; linked brokers are cached by a hash', () => {
   freshStore({ mode: 'paper', forexBroker: 'tradelocker' });
   const venues = recordingVenues();
-  const desk = makeDesk({ venues });
+  const { desk, ...parts } = compose({ venues });
   assert.equal(desk.fxUse('paper'), 'tradelocker');
   assert.equal(desk.fxBroker('paper'), null);
   assert.throws(() => desk.inDeskAs(() => desk.broker(), 'forex', 'paper'), {
@@ -125,7 +125,7 @@ test('FX: nothing linked gives no broker and the chosen broker’s set-up text; 
     account: { id: 'T9', accNum: 2 },
   });
   assert.equal(desk.fxBroker('paper'), fx);
-  const keys = [...desk.brokers.fx.tradelocker.keys()];
+  const keys = [...parts.brokers.fx.tradelocker.keys()];
   assert.equal(keys.length, 1);
   assert.match(keys[0], /^[0-9a-f]{64}$/);
   saveSecrets({ tlPassword: 'hunter3' });
@@ -136,17 +136,17 @@ test('FX: nothing linked gives no broker and the chosen broker’s set-up text; 
 test('a venue whose adapter cannot be made answers its error, and nothing is cached', () => {
   freshStore({ mode: 'paper' });
   const refused = new BrokerError('Alpaca refused the keys.', 'auth', 'Alpaca');
-  const desk = makeDesk({ venues: { ...recordingVenues(), alpaca: () => { throw refused; } } });
+  const { desk, ...parts } = compose({ venues: { ...recordingVenues(), alpaca: () => { throw refused; } } });
   saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
   assert.throws(() => desk.inDeskAs(() => desk.broker(), 'stocks', 'paper'), (err: unknown) => err === refused);
-  assert.equal(desk.alpaca, null, 'nothing is cached for a venue that could not be made');
+  assert.equal(parts.brokers.alpaca, null, 'nothing is cached for a venue that could not be made');
   desk.stop();
 });
 
 test('strategy brokers: Bybit for crypto only when its venue is Bybit, else Alpaca, else none', () => {
   freshStore({ mode: 'paper', cryptoBroker: 'alpaca' });
   const venues = recordingVenues();
-  const desk = makeDesk({ venues });
+  const { desk, ...parts } = compose({ venues });
   assert.equal(desk.deskBroker('paper', 'crypto'), null);
   saveSecrets({ bybitKey: 'BK', bybitSecret: 'BS', alpacaKey: 'AK', alpacaSecret: 'AS' });
   assert.equal(madeWith(desk.deskBroker('paper', 'crypto')).venue, 'alpaca');
@@ -168,10 +168,10 @@ test('peekPortfolio reads another desk in its own mode, with coin symbols in sla
     account: async () => ({ equity: '100' }) as never,
     positions: async () => positions as never,
   });
-  const desk = makeDesk({ venues });
+  const { desk, ...parts } = compose({ venues });
   saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
   saveSettings({ cryptoBroker: 'alpaca' });
-  desk.exits.list.push({
+  parts.exits.list.push({
     mode: 'paper', symbol: 'BTC/USD', qty: 1, entry: 100, stop: 90, target: 130, entryOrderId: 'e-1', priceStep: 0,
     stopOrderId: 's-1', closing: null, created: new Date().toISOString(),
   });

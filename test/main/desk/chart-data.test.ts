@@ -6,7 +6,8 @@ import { detailSink } from '../../../src/main/common/detail-log.js';
 import { tuneScreening } from '../../../src/main/meme/memeintel/feeds.js';
 import { startGeckoFake } from '../../fakes/geckoterminal.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
+import type { ComposedDesk } from '../../../src/main/app/compose-desk.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import type { LogEntry } from '../../../src/main/store/logger.js';
@@ -19,9 +20,13 @@ process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
 const now = Date.parse('2025-03-05T15:00:00Z');
 
 function demoDesk(settings: Record<string, unknown>): Desk {
+  return composed(settings).desk;
+}
+
+function composed(settings: Record<string, unknown>): ComposedDesk {
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, ...settings });
-  return makeDesk({ now: () => now });
+  return compose({ now: () => now });
 }
 
 test('an empty Memecoins desk charts $BONK by its mint rather than an empty page', async () => {
@@ -137,14 +142,14 @@ test('the live price of the open chart, and a hand close of what the Demo broker
   assert.equal(await fx.chartTick('NOT A PAIR'), null);
   fx.stop();
 
-  const stocks = demoDesk({ assetClass: 'stocks' });
+  const { desk: stocks, closedByHand } = composed({ assetClass: 'stocks' });
   const cases: [unknown, string][] = [
     ['NVDA', 'Nothing of NVDA is held on this desk.'], ['fuzz-text', 'Nothing of fuzz-text is held on this desk.'],
     ['NaN', 'Nothing of NaN is held on this desk.'], [12345, 'That is not a symbol ORRIK can close.'],
     [Infinity, 'That is not a symbol ORRIK can close.'], ['x'.repeat(5000), 'That is not a symbol ORRIK can close.'],
   ];
   for (const [symbol, message] of cases) await assert.rejects(stocks.closePosition(symbol), { message }, String(symbol).slice(0, 20));
-  assert.equal(stocks.closedByHand.size, 0, 'nothing changes');
+  assert.equal(closedByHand.size, 0, 'nothing changes');
   const broker = stocks.inDesk(() => stocks.broker());
   await broker.marketOrder({ symbol: 'NVDA', side: 'buy', qty: 1 });
   await stocks.closePosition('NVDA');

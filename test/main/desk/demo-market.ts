@@ -5,7 +5,8 @@
 import { after, before } from 'node:test';
 import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
+import type { ComposedDesk } from '../../../src/main/app/compose-desk.js';
 import { StockFeed } from '../../../src/main/markets/stock-feed.js';
 import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
 import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
@@ -16,6 +17,8 @@ export interface DemoMarket {
   readonly yahoo: YahooFake;
   readonly bybit: BybitFake;
   desk(): Desk;
+  /** The desk with the services start-up built beside it. */
+  composed(): ComposedDesk;
 }
 
 export function useDemoMarket(start: number): DemoMarket {
@@ -35,8 +38,9 @@ export function useDemoMarket(start: number): DemoMarket {
     get bybit() {
       return running().bybit;
     },
-    desk: () =>
-      makeDesk({
+    desk: () => market.composed().desk,
+    composed: () =>
+      compose({
         now: () => market.clock,
         demoFeeds: {
           crypto: new BybitPublic({ base: market.bybit.url, now: () => market.clock }),

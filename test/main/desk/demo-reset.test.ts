@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
+import type { ComposedDesk } from '../../../src/main/app/compose-desk.js';
 import { RESET_REFUSED } from '../../../src/main/desk/demo-reset.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { dataPath, loadJson, saveSettings } from '../../../src/main/store/index.js';
@@ -56,17 +57,21 @@ function writeFixtures(): void {
 }
 
 function desk(settings: Record<string, unknown> = {}): Desk {
+  return composed(settings).desk;
+}
+
+function composed(settings: Record<string, unknown> = {}): ComposedDesk {
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks', ...settings });
   writeFixtures();
-  return makeDesk({ now: () => now });
+  return compose({ now: () => now });
 }
 
 test('a Demo reset archives the Demo log lines, drops the Demo rounds and samples, and leaves Paper byte for byte', async () => {
-  const d = desk();
+  const { desk: d, logger } = composed();
   const demo = d.demoMock() as unknown as MockBroker;
   await demo.submitBracket({ symbol: 'AAPL', qty: 2, entry: 200, stop: 190, target: 230 });
-  assert.equal(d.rounds.length, 5);
+  assert.equal(d.recentRounds().length, 5);
 
   assert.deepEqual(d.resetDemo(), { removed: 8 });
 
@@ -88,8 +93,8 @@ test('a Demo reset archives the Demo log lines, drops the Demo rounds and sample
   assert.equal(existsSync(dataPath('memes-demo.json')), false, 'a wallet never opened starts again from memePaperSol');
   assert.deepEqual(await demo.positions(), []);
   assert.equal((await demo.account()).cash, '10000');
-  assert.deepEqual(d.rounds.map((r) => r.id), ['r-2']);
-  const said = d.logger.recent().at(-1);
+  assert.deepEqual(d.recentRounds().map((r) => r.id), ['r-2']);
+  const said = logger.recent().at(-1);
   assert.deepEqual([said?.actor, said?.verb, said?.detail],
     ['desk', 'Demo reset', "fresh $10,000 simulated account · Demo history cleared · Vega's Mind keeps what it learned"]);
 
@@ -98,12 +103,12 @@ test('a Demo reset archives the Demo log lines, drops the Demo rounds and sample
 });
 
 test('a reset waits for a Demo round but not for a Paper one; the open Demo wallet starts over and is made anew', async () => {
-  const d = desk({ memeEnabled: true, memePaperSol: 4 });
-  d.slot.tryBegin('r-demo', { desk: 'stocks' });
+  const { desk: d, slot } = composed({ memeEnabled: true, memePaperSol: 4 });
+  slot.tryBegin('r-demo', { desk: 'stocks' });
   assert.throws(() => d.resetDemo(), { message: RESET_REFUSED });
   saveSettings({ mode: 'paper' });
   assert.equal(d.resetDemo().removed, 8, 'a Paper round touches nothing the reset changes');
-  d.slot.end('r-demo');
+  slot.end('r-demo');
 
   saveSettings({ mode: 'demo' });
   const wallet = d.memeBroker('demo');

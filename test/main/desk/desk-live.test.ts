@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Broker, BrokerAccount, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import type { Portfolio } from '../../../src/main/desk/state.js';
 import { SWITCH_HOLD_MS } from '../../../src/main/desk/portfolio.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
@@ -78,14 +78,14 @@ test('Demo: a bracket fills, its stop is crossed, and the exit is logged once ac
 test('a Demo stock trade placed through the desk gets its keeper, which moves the stop in the refresh', async () => {
   fresh();
   market.yahoo.setPrice('MSFT', 100);
-  const desk = demoDesk();
+  const { desk, ...parts } = market.composed();
   await tickAfter(desk, 0);
   const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
   await desk.placeOrder(broker as unknown as Broker, { symbol: 'MSFT', side: 'long', qty: 5, entry: 100, stop: 95, target: 130 });
-  assert.equal(desk.stockBe.get('demo', 'MSFT')?.stop, 95);
+  assert.equal(parts.stockBe.get('demo', 'MSFT')?.stop, 95);
   market.yahoo.setPrice('MSFT', 106);
   await tickAfter(desk, 20_000);
-  assert.equal(desk.stockBe.get('demo', 'MSFT')?.stop, 100.1);
+  assert.equal(parts.stockBe.get('demo', 'MSFT')?.stop, 100.1);
   assert.equal(broker.held.get('MSFT')?.stop, 100.1, 'the Demo broker holds the moved stop');
   assert.ok(dayLog().some((l) => l.verb === 'stop to break-even' && l.symbol === 'MSFT'));
   desk.stop();
@@ -94,14 +94,14 @@ test('a Demo stock trade placed through the desk gets its keeper, which moves th
 test('a Demo crypto trade goes on the ladder, which takes its stop to break-even on the Crypto desk', async () => {
   fresh({ assetClass: 'crypto' });
   market.bybit.setPrice('BTCUSDT', 77_000);
-  const desk = demoDesk();
+  const { desk, ...parts } = market.composed();
   await tickAfter(desk, 0);
   const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
   await desk.placeOrder(broker as unknown as Broker, { symbol: 'BTC/USD', crypto: true, side: 'long', qty: 0.01, entry: 77_000, stop: 76_000, target: 80_000 });
-  assert.ok(desk.ladder.get('demo', 'BTC/USD'));
+  assert.ok(parts.ladder.get('demo', 'BTC/USD'));
   market.bybit.setPrice('BTCUSDT', 78_200);
   await tickAfter(desk, 20_000);
-  const record = desk.ladder.get('demo', 'BTC/USD');
+  const record = parts.ladder.get('demo', 'BTC/USD');
   assert.equal(record?.beDone, true);
   assert.equal(broker.held.get('BTC/USD')?.stop, record?.stop);
   assert.ok(dayLog().some((l) => l.verb === 'stop to break-even' && l.symbol === 'BTC/USD' && l.mode === 'demo'));
@@ -146,7 +146,7 @@ function paperDesk() {
   fresh({ mode: 'paper' });
   saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
   const { state, venues } = scripted();
-  const desk = makeDesk({ now: () => market.clock, venues });
+  const { desk, ...parts } = compose({ now: () => market.clock, venues });
   const events: Portfolio[] = [];
   desk.on('portfolio', (p) => events.push(p));
   return { state, desk, events };
@@ -259,18 +259,18 @@ test('a desk switch reads the new account at once; a broker that does not answer
 test('the crypto ladder is not run on the Memecoins desk: a Demo BTC record survives two refreshes with Memecoins on screen', async () => {
   fresh({ assetClass: 'crypto', memeEnabled: true });
   market.bybit.setPrice('BTCUSDT', 77_000);
-  const desk = demoDesk();
+  const { desk, ...parts } = market.composed();
   await tickAfter(desk, 0);
   const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
   await desk.placeOrder(broker as unknown as Broker, { symbol: 'BTC/USD', crypto: true, side: 'long', qty: 0.01, entry: 77_000, stop: 76_000, target: 80_000 });
   await desk.refreshPortfolio(true);
-  assert.equal(desk.ladder.get('demo', 'BTC/USD')?.filled, true, 'the Crypto desk saw the position');
+  assert.equal(parts.ladder.get('demo', 'BTC/USD')?.filled, true, 'the Crypto desk saw the position');
   saveSettings({ assetClass: 'meme' });
   for (let i = 0; i < 2; i++) {
     market.clock += 20_000;
     await desk.refreshPortfolio(true);
   }
   assert.ok(broker.held.get('BTC/USD'), 'BTC is still held');
-  assert.ok(desk.ladder.get('demo', 'BTC/USD'), 'its ladder record is kept');
+  assert.ok(parts.ladder.get('demo', 'BTC/USD'), 'its ladder record is kept');
   desk.stop();
 });

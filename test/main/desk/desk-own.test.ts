@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Broker, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
 import type { DemoAccount } from '../../../src/main/desk/broker-choice.js';
 import type { Portfolio } from '../../../src/main/desk/state.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore, recordingVenues } from './desk-fixtures.js';
 import { saveSecrets } from '../../../src/main/store/index.js';
@@ -22,8 +22,8 @@ const order = (symbol: string): BrokerOrder => ({ id: `o-${symbol}`, symbol, qty
 test('Demo Stocks and Crypto each show their own symbols of the one account they share, and say it is shared', async () => {
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks' });
-  const d = makeDesk({ now: () => Date.parse('2025-03-05T15:00:00Z') });
-  d.brokers.mock = {
+  const { desk: d, ...dParts } = compose({ now: () => Date.parse('2025-03-05T15:00:00Z') });
+  dParts.brokers.mock = {
     account: async () => ({ equity: '10000', cash: '8000', buying_power: '8000', multiplier: '1', account_number: 'DEMO' }),
     positions: async () => [pos('AAPL', 5), pos('BTC/USDT', 0.1, true)],
     openOrders: async () => [order('MSFT'), order('ETH/USD')],
@@ -54,7 +54,7 @@ test('coins left on Alpaca while Crypto trades on Bybit show with the Stocks acc
     openOrders: async () => [],
   } as unknown as Broker;
   const venues = { ...recordingVenues(), alpaca: () => alpaca };
-  const d = makeDesk({ now: () => Date.parse('2025-03-05T15:00:00Z'), venues });
+  const { desk: d, ...dParts } = compose({ now: () => Date.parse('2025-03-05T15:00:00Z'), venues });
   const stocks = await d.refreshPortfolio(true);
   assert.deepEqual([stocks?.positions.map((p) => p.symbol), stocks?.sharedWith], [['AAPL', 'BTC/USD'], undefined], 'nothing the account holds is hidden');
   assert.deepEqual((await d.otherDesks()).filter((r) => r.mode === 'paper'), [], 'and it is not listed again as another desk’s');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { MIN_MS } from '../../../src/main/desk/context.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose, makeDesk } from '../../helpers/desk.js';
 import { PER_DESK } from '../../../src/main/desk/state.js';
 import { PAUSES_FILE } from '../../../src/main/desk/switching.js';
 import { appendRound, dataPath, etDay, loadJson, saveSettings } from '../../../src/main/store/index.js';
@@ -24,7 +24,7 @@ const handles = () => process.getActiveResourcesInfo().sort();
 test('a new Desk starts and stops cleanly: its timers run while started and nothing is left after stop', () => {
   freshStore({ mode: 'demo' });
   const before = handles();
-  const desk = makeDesk();
+  const { desk, ...parts } = compose();
   assert.deepEqual(handles(), before, 'an idle desk holds nothing');
   desk.start();
   desk.demoMock();
@@ -38,7 +38,7 @@ test('a new Desk starts and stops cleanly: its timers run while started and noth
 
 test('the snapshot has every field of the state, in order, and describes the screen', () => {
   freshStore({ mode: 'demo' });
-  const desk = makeDesk({ demoFlag: true });
+  const { desk, ...parts } = compose({ demoFlag: true });
   const state = desk.snapshot();
   assert.deepEqual(Object.keys(state), STATE_FIELDS);
   assert.deepEqual([state.mode, state.locked, state.assetClass, state.runningDesk, state.tradeDevice], ['demo', true, 'stocks', null, null]);
@@ -54,13 +54,13 @@ test('the snapshot has every field of the state, in order, and describes the scr
 
 test('a Crypto round keeps reading Crypto across awaits while the screen switches to Stocks', async () => {
   freshStore({ mode: 'demo', assetClass: 'crypto' });
-  const desk = makeDesk();
+  const { desk, ...parts } = compose();
   desk.pauseDesk('stocks', true);
   let release!: () => void;
   const gate = new Promise<void>((done) => (release = done));
   const seen: unknown[] = [];
   const round = desk.inDesk(async () => {
-    desk.slot.tryBegin('r-crypto', { desk: 'crypto' });
+    parts.slot.tryBegin('r-crypto', { desk: 'crypto' });
     desk.writeDesk('crypto', { nextRunAt: 111 });
     await gate;
     await new Promise((done) => setTimeout(done, 1));
@@ -80,7 +80,7 @@ test('a Crypto round keeps reading Crypto across awaits while the screen switche
 
 test('inDeskAs runs exactly that desk and mode; a desk never written reads as absent', () => {
   freshStore({ mode: 'demo', memeEnabled: true });
-  const desk = makeDesk();
+  const { desk, ...parts } = compose();
   assert.deepEqual(desk.inDeskAs(() => [desk.settings().assetClass, desk.settings().mode], 'meme', 'paper'), ['meme', 'paper']);
   const flagged = makeDesk({ demoFlag: true });
   assert.equal(flagged.inDeskAs(() => flagged.settings().mode, 'meme', 'paper'), 'demo');
@@ -95,7 +95,7 @@ test('inDeskAs runs exactly that desk and mode; a desk never written reads as ab
 
 test('every per-desk member is kept apart per desk, in one record each', () => {
   freshStore({ mode: 'demo', assetClass: 'stocks' });
-  const desk = makeDesk();
+  const { desk, ...parts } = compose();
   const members = desk as unknown as Record<string, unknown>;
   const before = PER_DESK.map((key) => members[key]);
   PER_DESK.forEach((key, i) => desk.writeDesk('crypto', { [key]: `crypto-${i}` }));
@@ -110,7 +110,7 @@ test('the schedule picks up one cadence after the last round, never sooner than 
   freshStore({ mode: 'demo', cadenceMin: 15 });
   assert.equal(makeDesk({ now: () => now }).nextRunAt, now + 5_000);
   appendRound({ id: `r-${now - 10 * MIN_MS}`, day: etDay(now), startedAt: now - 10 * MIN_MS, endedAt: now - 3 * MIN_MS });
-  const desk = makeDesk({ now: () => now });
+  const { desk, ...parts } = compose({ now: () => now });
   assert.equal(desk.nextRunAt, now + 12 * MIN_MS);
   assert.equal(desk.lastRunAt, now - 10 * MIN_MS);
   appendRound({ id: 'r-old', day: etDay(now), startedAt: new Date(now - 2 * 60 * MIN_MS).toISOString() });
@@ -119,7 +119,7 @@ test('the schedule picks up one cadence after the last round, never sooner than 
 
 test('started in Market, every desk is paused at once and pauses.json says so', () => {
   freshStore({ mode: 'live' });
-  const desk = makeDesk();
+  const { desk, ...parts } = compose();
   assert.deepEqual(desk.snapshot().pausedDesks, { stocks: true, crypto: true, meme: true, forex: true });
   assert.deepEqual(loadJson<{ desks: unknown }>(PAUSES_FILE)?.desks, { stocks: true, crypto: true, meme: true, forex: true });
   desk.stop();
@@ -127,12 +127,12 @@ test('started in Market, every desk is paused at once and pauses.json says so', 
 
 test('closed trades on Paper and Market become outcomes for the signal center; partials and memecoins do not', () => {
   freshStore({ mode: 'paper' });
-  const desk = makeDesk();
-  desk.logger.log({ actor: 'executor', verb: 'closed by you', symbol: 'AAPL', pl: -12, tone: 'neg' });
-  desk.logger.log({ actor: 'executor', verb: 'closed by you', symbol: '$WIF', pl: -12, tone: 'neg' });
-  desk.logger.log({ actor: 'executor', verb: 'target hit', symbol: 'BTC/USD', pl: 30, partial: true, tone: 'pos' });
-  desk.logger.log({ actor: 'executor', verb: 'stop hit', symbol: 'EUR/USD', pl: 4, tone: 'pos' });
-  assert.deepEqual(desk.signals.pending, [
+  const { desk, ...parts } = compose();
+  parts.logger.log({ actor: 'executor', verb: 'closed by you', symbol: 'AAPL', pl: -12, tone: 'neg' });
+  parts.logger.log({ actor: 'executor', verb: 'closed by you', symbol: '$WIF', pl: -12, tone: 'neg' });
+  parts.logger.log({ actor: 'executor', verb: 'target hit', symbol: 'BTC/USD', pl: 30, partial: true, tone: 'pos' });
+  parts.logger.log({ actor: 'executor', verb: 'stop hit', symbol: 'EUR/USD', pl: 4, tone: 'pos' });
+  assert.deepEqual(parts.signals.pending, [
     { key: 'stocks:AAPL:trade', win: false },
     { key: 'forex:EUR/USD:trade', win: true },
   ]);
@@ -142,9 +142,9 @@ test('closed trades on Paper and Market become outcomes for the signal center; p
 test('the memecoin desk shows its scan timer, or now before one is set', () => {
   const now = Date.parse('2026-03-02T15:00:00Z');
   freshStore({ mode: 'demo', assetClass: 'meme', memeEnabled: true });
-  const desk = makeDesk({ now: () => now });
+  const { desk, ...parts } = compose({ now: () => now });
   assert.equal(desk.snapshot().nextRunAt, now);
-  desk.slot.scheduleMeme(now + 42);
+  parts.slot.scheduleMeme(now + 42);
   assert.equal(desk.snapshot().nextRunAt, now + 42);
   desk.stop();
 });
@@ -155,29 +155,29 @@ test('start reopens the wallets that hold coins: Paper even in Demo, Demo only w
   writeFileSync(dataPath('memes-paper.json'), coin);
   writeFileSync(dataPath('memes-demo.json'), coin);
   writeFileSync(dataPath('memes-live.json'), '{"positions":{"x":');
-  const paper = makeDesk();
+  const { desk: paper, memes: paperMemes } = compose();
   paper.start();
-  assert.deepEqual(Object.keys(paper.memes), ['paper']);
+  assert.deepEqual(Object.keys(paperMemes.all), ['paper']);
   paper.stop();
 
   saveSettings({ mode: 'demo' });
-  const demo = makeDesk();
+  const { desk: demo, memes: demoMemes } = compose();
   demo.start();
-  assert.deepEqual(Object.keys(demo.memes).sort(), ['demo', 'paper']);
+  assert.deepEqual(Object.keys(demoMemes.all).sort(), ['demo', 'paper']);
   assert.equal(demo.inDeskAs(() => demo.autoWait(), 'meme', 'demo'), '', 'memecoins are off, so the desk reads as Crypto');
   saveSettings({ memeEnabled: true, memeMaxOpen: 1 });
   assert.equal(demo.inDeskAs(() => demo.autoWait(), 'meme', 'demo'), '1/1 open · waiting for a sell');
   demo.stop();
-  assert.deepEqual(demo.memes, {});
+  assert.deepEqual(demoMemes.all, {});
 });
 
 test('a memecoin problem is logged in plain words, cut to 160 characters', () => {
   freshStore({ mode: 'demo' });
-  const desk = makeDesk();
+  const { desk, ...parts } = compose();
   const wallet = desk.memeBroker('live');
   assert.equal(desk.memeBroker('live'), wallet);
   const lines: { verb: string; detail?: string; tone?: string }[] = [];
-  desk.logger.on('entry', ({ entry }) => lines.push(entry));
+  parts.logger.on('entry', ({ entry }) => lines.push(entry));
   wallet.emit('problem', new Error('x'.repeat(300)));
   assert.deepEqual([lines[0].verb, lines[0].detail?.length, lines[0].tone], ['memecoin error', 160, 'neg']);
   desk.stop();
@@ -185,7 +185,7 @@ test('a memecoin problem is logged in plain words, cut to 160 characters', () =>
 
 test('a memecoin sold out is one outcome, summed over its sales of the day, and marks the account as due', () => {
   freshStore({ mode: 'paper' });
-  const desk = makeDesk();
+  const { desk, ...parts } = compose();
   const wallet = desk.memeBroker('paper');
   desk.writeDesk('meme', { portfolioAt: 123 });
   const sale = (id: string, pl: number, remaining: number) => ({
@@ -196,10 +196,10 @@ test('a memecoin sold out is one outcome, summed over its sales of the day, and 
   const first = sale('e1', 8, 1);
   wallet.state.exits.push(first);
   wallet.emit('exit', first);
-  assert.deepEqual(desk.signals.pending, [], 'part of the coin is still held');
+  assert.deepEqual(parts.signals.pending, [], 'part of the coin is still held');
   delete wallet.state.positions.mintA;
   wallet.emit('exit', sale('e2', -5, 0));
-  assert.deepEqual(desk.signals.pending, [{ key: 'meme:mintA:trade', win: true }]);
+  assert.deepEqual(parts.signals.pending, [{ key: 'meme:mintA:trade', win: true }]);
   assert.equal(desk.deskRecord('meme')?.portfolioAt, 0);
   desk.stop();
 });

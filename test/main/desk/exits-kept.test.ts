@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { StockFeed } from '../../../src/main/markets/stock-feed.js';
 import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
@@ -10,7 +10,7 @@ import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
 import type { Broker, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { KeptExits, type LockSuggestion } from '../../../src/main/desk/exits-kept.js';
-import type { ExitHint } from '../../../src/main/desk/fills.js';
+import { ExitHints, Peaks, type ExitHint } from '../../../src/main/desk/exit-notes.js';
 import { Hedge } from '../../../src/main/desk/hedge.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { saveSettings } from '../../../src/main/store/index.js';
@@ -64,8 +64,8 @@ function keeper(settings: Partial<DeskSettings> = {}, managed: (p: BrokerPositio
   let now = T0;
   const lines: LogInput[] = [];
   const offers: LockSuggestion[] = [];
-  const hints = new Map<string, ExitHint>();
-  const peaks = new Map<string, number>();
+  const hints = new ExitHints();
+  const peaks = new Peaks();
   const opened: Record<string, Record<string, string>> = { paper: {} };
   const s = { mode: 'paper', crypto: true, meme: false, quick: false, quickHoldHours: 4, ...settings } as DeskSettings;
   const kept = new KeptExits({
@@ -95,17 +95,17 @@ test('the dollar take-profit and the profit lock: which trades close, with which
   for (const [goal, lock, peak, pl, verb, hint, tone] of cases) {
     const k = keeper({ cryptoTakeProfitUsd: goal, cryptoLockUsd: lock } as Partial<DeskSettings>);
     const b = closer();
-    if (peak) k.peaks.set('paper|ETH/USDT', peak);
+    if (peak) k.peaks.raise('paper|ETH/USDT', peak);
     await k.kept.takeDollarProfits(b.broker, [position('ETH/USDT', pl)], k.s);
     const label = `goal ${goal}, lock ${lock}, peak ${peak}, now ${pl}`;
     assert.deepEqual(b.closed, verb ? ['ETH/USDT'] : [], label);
-    assert.equal(k.hints.get('ETH/USDT'), hint, label);
+    assert.equal(k.hints.of('ETH/USDT'), hint, label);
     assert.equal(k.lines[0]?.verb, verb ?? undefined, label);
     assert.equal(k.lines[0]?.tone, tone, label);
-    assert.equal(k.peaks.get('paper|ETH/USDT'), Math.max(peak, pl), `${label}: the peak is kept either way`);
+    assert.equal(k.peaks.of('paper|ETH/USDT'), Math.max(peak, pl), `${label}: the peak is kept either way`);
   }
   const k = keeper({ cryptoLockUsd: 20 } as Partial<DeskSettings>);
-  k.peaks.set('paper|ETH/USDT', 25);
+  k.peaks.raise('paper|ETH/USDT', 25);
   await k.kept.takeDollarProfits(closer().broker, [position('ETH/USDT', 9)], k.s);
   assert.equal(k.lines[0].detail, 'was up $25.00, fell back to $9.00: your profit lock at $20 closed it');
 });
@@ -118,7 +118,7 @@ test('a close is not sent twice while it settles, a failure is logged and retrie
   assert.equal(k.lines[0].verb, 'take-profit failed');
   assert.equal(k.lines[0].actor, 'executor');
   assert.equal(String(k.lines[0].detail).length, 140);
-  assert.equal(k.hints.has('SOL/USDT'), false, 'the hint goes with the failed close');
+  assert.equal(k.hints.of('SOL/USDT'), undefined, 'the hint goes with the failed close');
   k.tick(29_000);
   await k.kept.takeDollarProfits(b.broker, [position('SOL/USDT', 60)], k.s);
   assert.deepEqual(b.closed, [], 'still marked 29 s after the attempt');
@@ -157,7 +157,7 @@ test('the Quick-mode time stop: at the hold time its exit orders go first, then 
   await k.kept.quickTimeStops(b.broker, held, orders);
   assert.deepEqual(b.cancelled, ['brk-1-tp', 'brk-1-sl', 'brk-1']);
   assert.deepEqual(b.closed, ['NVDA']);
-  assert.equal(k.hints.get('NVDA'), 'time');
+  assert.equal(k.hints.of('NVDA'), 'time');
   assert.deepEqual([k.lines[0].verb, k.lines[0].tone, k.lines[0].detail],
     ['time stop', 'warn', 'open for 4 h without hitting stop or target · closing at market (Quick mode)']);
   const standard = keeper({ quick: false } as Partial<DeskSettings>);
@@ -201,7 +201,7 @@ test('while Stocks is on screen, the keeper of the other desks takes crypto prof
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks', cryptoTakeProfitUsd: 50 });
   bybit.setPrice('ETHUSDT', 2_000);
-  const desk = makeDesk({
+  const { desk, ...parts } = compose({
     now: () => T0,
     demoFeeds: { crypto: new BybitPublic({ base: bybit.url, now: () => T0 }), stocks: new StockFeed({ base: yahoo.url, now: () => T0 }) },
   });
@@ -210,8 +210,8 @@ test('while Stocks is on screen, the keeper of the other desks takes crypto prof
   bybit.setPrice('ETHUSDT', 2_060);
   await desk.keepOtherDesks();
   assert.equal(demo.held.has('ETH/USD'), false);
-  const line = desk.logger.recent().find((e) => e.verb === 'took profit');
+  const line = parts.logger.recent().find((e) => e.verb === 'took profit');
   assert.equal(line?.detail, 'open profit $60.00 reached your $50 take-profit · closed at market');
-  assert.equal(desk.exitHints.get('ETH/USD'), 'target');
+  assert.equal(parts.exitHints.of('ETH/USD'), 'target');
   desk.stop();
 });

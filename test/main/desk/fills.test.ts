@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import type { Broker, BrokerExit, BrokerPosition } from '../../../src/main/brokers/types.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { Fills, OPENED_FILE, SEEN_FILE, type CloseCard, type FillsHost } from '../../../src/main/desk/fills.js';
+import { ClosedByHand, ExitHints, Peaks } from '../../../src/main/desk/exit-notes.js';
 import { dataPath, loadJson } from '../../../src/main/store/index.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
@@ -18,12 +19,14 @@ interface Made {
   cards: { card: CloseCard; caption: string }[];
   exits: Map<string, BrokerExit | null | 'hang'>;
   host: FillsHost;
+  notes: { closedByHand: ClosedByHand; exitHints: ExitHints; peaks: Peaks };
 }
 
 function made(patch: Partial<DeskSettings> = {}, extra: Partial<FillsHost> = {}): Made {
   const lines: LogInput[] = [];
   const cards: Made['cards'] = [];
   const exits = new Map<string, BrokerExit | null | 'hang'>();
+  const notes = { closedByHand: new ClosedByHand(), exitHints: new ExitHints(), peaks: new Peaks() };
   const broker = {
     lastExit: async (symbol: string) => {
       const answer = exits.get(symbol) ?? null;
@@ -37,9 +40,7 @@ function made(patch: Partial<DeskSettings> = {}, extra: Partial<FillsHost> = {})
     broker: () => broker,
     fxBroker: () => null,
     logger: { log: (line) => lines.push(line) },
-    closedByHand: new Set(),
-    exitHints: new Map(),
-    peaks: new Map(),
+    ...notes,
     codeOf: () => null,
     pitchClosed: () => false,
     openPitch: () => null,
@@ -48,7 +49,7 @@ function made(patch: Partial<DeskSettings> = {}, extra: Partial<FillsHost> = {})
     telegramCard: async (card, caption) => void cards.push({ card, caption }),
     ...extra,
   };
-  return { fills: new Fills(host), lines, cards, exits, host };
+  return { fills: new Fills(host), lines, cards, exits, host, notes };
 }
 
 const pos = (symbol: string, qty: number, entry: number, price: number, extra: Partial<BrokerPosition> = {}): BrokerPosition =>
@@ -91,14 +92,14 @@ test('a short closed by a stop at 105: a loss of 10, −5 %, quantity −2, "sto
 });
 
 test('exit lines: a known record for another quantity, a Bybit win, a loss given back, a user close', async () => {
-  const { fills, lines, exits, host } = made({ assetClass: 'crypto', venue: 'bybit', crypto: true } as Partial<DeskSettings>);
+  const { fills, lines, exits, notes } = made({ assetClass: 'crypto', venue: 'bybit', crypto: true } as Partial<DeskSettings>);
   const seen = fills.seenState(account);
   await fills.logPositionChanges([pos('ETH/USDT', 2, 2000, 2100, { venue: 'bybit' }), pos('SOL/USDT', 10, 100, 95, { venue: 'bybit' }), pos('AAPL', 3, 50, 55)], seen);
   seen.exits.push('old-1');
   exits.set('ETH/USDT', { id: 'c-1', qty: 2, price: 2100, type: 'market', at: 'x', pl: 197.5 });
   exits.set('SOL/USDT', { id: 'old-1', qty: 4, price: 90, type: 'stop', at: 'x' });
-  host.peaks.set('paper|SOL/USDT', 3);
-  host.closedByHand.add('AAPL');
+  notes.peaks.raise('paper|SOL/USDT', 3);
+  notes.closedByHand.mark('AAPL');
   await fills.logPositionChanges([], seen);
   const by = Object.fromEntries(lines.map((l) => [l.symbol, l]));
   assert.equal(by['ETH/USDT'].verb, 'target hit');
@@ -108,8 +109,8 @@ test('exit lines: a known record for another quantity, a Bybit win, a loss given
   assert.match(String(by['SOL/USDT'].detail), /^−5\.0% · ≈ −\$50\.\d\d · exit 95\.0000 · fees ≈ \$0\.\d\d · was up \$3\.00 before$/);
   assert.equal(by['SOL/USDT'].peak, 3);
   assert.deepEqual([by.AAPL.verb, by.AAPL.actor], ['closed by you', 'executor']);
-  assert.equal(host.closedByHand.size, 0);
-  assert.equal(host.peaks.size, 0);
+  assert.equal(notes.closedByHand.size, 0);
+  assert.equal(notes.peaks.size, 0);
 });
 
 test('a memecoin sale reported by the wallet and then found by the comparison is logged once', async () => {

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import type { ComposedDesk } from '../../../src/main/app/compose-desk.js';
 import assert from 'node:assert/strict';
 import type { Desk } from '../../../src/main/desk/desk.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
@@ -12,9 +13,13 @@ import { freshStore } from './desk-fixtures.js';
 const market = useDemoMarket(Date.parse('2025-01-08T15:00:00Z'));
 
 function demoDesk(settings: Record<string, unknown>): Desk {
+  return composed(settings).desk;
+}
+
+function composed(settings: Record<string, unknown>): ComposedDesk {
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, ...settings });
-  return market.desk();
+  return market.composed();
 }
 
 test('what is open per desk in Demo, and the open bets of the mode across desks', async () => {
@@ -36,7 +41,7 @@ test('what is open per desk in Demo, and the open bets of the mode across desks'
 });
 
 test('the keeper of the other desks moves a stock stop while Crypto is on screen, at most every 30 s', async () => {
-  const desk = demoDesk({ assetClass: 'crypto' });
+  const { desk, stockBe } = composed({ assetClass: 'crypto' });
   market.yahoo.setPrice('NVDA', 100);
   await desk.placeOrder(desk.demoMock(), { symbol: 'NVDA', side: 'long', qty: 3, entry: 100, stop: 96, target: 120 });
   market.yahoo.setPrice('NVDA', 105);
@@ -45,7 +50,7 @@ test('the keeper of the other desks moves a stock stop while Crypto is on screen
   const read = demo.positions.bind(demo);
   demo.positions = async () => (reads++, read());
   await desk.keepOtherDesks();
-  assert.equal(desk.stockBe.get('demo', 'NVDA')?.stop, 100.1);
+  assert.equal(stockBe.get('demo', 'NVDA')?.stop, 100.1);
   assert.equal(demo.held.get('NVDA')?.stop, 100.1);
   const after = reads;
   market.clock += 10_000;

@@ -1,8 +1,9 @@
 import { after, before, test } from 'node:test';
+import type { Logger } from '../../../src/main/store/logger.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import type { WeeklyReport } from '../../../src/main/desk/report.js';
 import { dataPath, saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
@@ -21,7 +22,8 @@ after(() => telegram.close());
 
 const line = (record: object) => JSON.stringify(record);
 
-function desk(trades: boolean): { d: Desk; at: (iso: string) => void; raised: WeeklyReport[] } {
+function desk(trades: boolean): {
+  logger: Logger; d: Desk; at: (iso: string) => void; raised: WeeklyReport[] } {
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks' });
   saveSecrets({ telegramToken: '123456:TESTTOKENabcdef', telegramChatId: '42' });
@@ -34,15 +36,15 @@ function desk(trades: boolean): { d: Desk; at: (iso: string) => void; raised: We
     ].join('\n') + '\n');
   }
   let clock = Date.parse('2025-03-06T21:15:00Z');
-  const d = makeDesk({ now: () => clock });
+  const { desk: d, ...dParts } = compose({ now: () => clock });
   d.writeDesk('stocks', { lastEquity: 10_006 });
   const raised: WeeklyReport[] = [];
   d.on('report:ready', (r) => raised.push(r));
-  return { d, at: (iso) => (clock = Date.parse(iso)), raised };
+  return { d, logger: dParts.logger, at: (iso) => (clock = Date.parse(iso)), raised };
 }
 
 test('the Friday report is raised once from 16:10 New York time, logged and sent to Telegram', async () => {
-  const { d, at, raised } = desk(true);
+  const { d, logger, at, raised } = desk(true);
   await d.maybeFridayReport();
   assert.equal(raised.length, 0, 'never on a Thursday');
   at('2025-03-07T21:09:00Z');
@@ -54,7 +56,7 @@ test('the Friday report is raised once from 16:10 New York time, logged and sent
   await d.maybeFridayReport();
   assert.equal(raised.length, 1);
   assert.deepEqual([raised[0].mode, raised[0].stats.trades, raised[0].bench.symbol], ['demo', 2, 'SPY']);
-  const said = d.logger.recent().filter((e) => e.verb === 'weekly report');
+  const said = logger.recent().filter((e) => e.verb === 'weekly report');
   assert.deepEqual(said.map((e) => [e.actor, e.tone, e.detail]), [['desk', 'pos', '2 trades · win rate 50% · expectancy +$3.00/trade']]);
   assert.equal(telegram.sent.length, 1);
   assert.equal(telegram.sent[0].token, '123456:TESTTOKENabcdef');
@@ -64,11 +66,11 @@ test('the Friday report is raised once from 16:10 New York time, logged and sent
 
 test('a week without closed trades raises nothing; the results and readiness ask the right period and data', async () => {
   telegram.sent.length = 0;
-  const { d, at, raised } = desk(false);
+  const { d, logger, at, raised } = desk(false);
   at('2025-03-07T21:30:00Z');
   await d.maybeFridayReport();
   assert.deepEqual([raised.length, telegram.sent.length], [0, 0]);
-  assert.equal(d.logger.recent().some((e) => e.verb === 'weekly report'), false);
+  assert.equal(logger.recent().some((e) => e.verb === 'weekly report'), false);
 
   assert.equal(d.resultsByStrategy(45).days, 30);
   assert.equal(d.resultsByStrategy(90).days, 90);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Flags } from '../../../src/main/account/subscription.js';
 import { MIN_MS, etDay } from '../../../src/main/desk/context.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import { deskSettings, type DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import {
   MAINTENANCE, OTHER_DEVICE, SIGN_IN_FIRST, STOCKS_CLOSED, autoWait, autoWaitOf, passes, runBlock, runBlockOf, standbyWhy, type BlockSource,
@@ -142,7 +142,7 @@ test('standby: Demo never; an unknown device only while it is being checked; a m
 test('unlocking gives the user a minute before the next round; locking cancels the round, once', () => {
   const now = Date.parse('2026-03-02T15:00:00Z');
   freshStore({ mode: 'demo' });
-  const desk = makeDesk({ now: () => now });
+  const { desk, ...parts } = compose({ now: () => now });
   desk.setLocked(true);
   desk.writeDesk(desk.screenDesk(), { nextRunAt: now + 30_000 });
   desk.setLocked(false);
@@ -166,9 +166,9 @@ test('unlocking gives the user a minute before the next round; locking cancels t
 
 test('the first trading-device record logs once; later records that keep `mine` log nothing', () => {
   freshStore({ mode: 'paper' });
-  const desk = makeDesk();
+  const { desk, ...parts } = compose();
   const lines: LogEntry[] = [];
-  desk.logger.on('entry', ({ entry }) => lines.push(entry));
+  parts.logger.on('entry', ({ entry }) => lines.push(entry));
   desk.setTradeDevice(null);
   desk.setTradeDevice({ mine: false, active: false, startsAt: 0, others: 1 });
   desk.setTradeDevice({ mine: false, active: true, startsAt: Date.now() + 60_000, others: 1 });

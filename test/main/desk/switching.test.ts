@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose, makeDesk } from '../../helpers/desk.js';
 import { MIN_MS } from '../../../src/main/desk/context.js';
 import { MARKET_NEEDS_BROKER, PAUSES_FILE } from '../../../src/main/desk/switching.js';
 import { dataPath, getSavedSettings, loadJson, saveSecrets } from '../../../src/main/store/index.js';
@@ -16,10 +16,10 @@ process.env.KELVO_FX_SIM = '1';
 
 function deskAt(settings: Record<string, unknown>, options: { demoFlag?: boolean; now?: () => number } = {}) {
   freshStore(settings);
-  const desk = makeDesk({ venues: recordingVenues(), ...options });
+  const { desk, ...parts } = compose({ venues: recordingVenues(), ...options });
   const lines: LogEntry[] = [];
-  desk.logger.on('entry', ({ entry }) => lines.push(entry));
-  return { desk, lines };
+  parts.logger.on('entry', ({ entry }) => lines.push(entry));
+  return { desk, lines, slot: parts.slot };
 }
 
 /** Runs `check` while a brief runs: inside the brief's start, before it first waits. */
@@ -45,11 +45,11 @@ function whileBriefRuns(desk: Desk, check: () => void): void {
 const openGate = () => ({ open: true, reason: 'Level 11+ on real prices' });
 
 test('setMode refuses with the plain sentences and saves nothing', () => {
-  const { desk } = deskAt({ mode: 'demo' });
+  const { desk, slot } = deskAt({ mode: 'demo' });
   assert.throws(() => desk.setMode('market' as never), { message: 'Unknown mode' });
-  desk.slot.tryBegin('r-1', { desk: 'stocks' });
+  slot.tryBegin('r-1', { desk: 'stocks' });
   assert.throws(() => desk.setMode('paper'), { message: 'Wait for the current round or brief to finish, then switch.' });
-  desk.slot.end('r-1');
+  slot.end('r-1');
   whileBriefRuns(desk, () => {
     assert.throws(() => desk.setMode('paper'), { message: 'Wait for the current round or brief to finish, then switch.' });
   });
@@ -111,7 +111,7 @@ test('entering Market pauses every desk and writes it; going back to Paper leave
 
 test('setAssetClass: refusals, a no-op for the desk on screen, and a switch that waits one cadence', () => {
   const now = 1_800_000_000_000;
-  const { desk, lines } = deskAt({ mode: 'paper', assetClass: 'stocks', cadenceMin: 30 }, { now: () => now });
+  const { desk, lines, slot } = deskAt({ mode: 'paper', assetClass: 'stocks', cadenceMin: 30 }, { now: () => now });
   assert.throws(() => desk.setAssetClass('bonds' as never), { message: 'Unknown market' });
   whileBriefRuns(desk, () => {
     assert.throws(() => desk.setAssetClass('crypto'), { message: 'Wait for the brief to finish, then switch.' });
@@ -124,7 +124,7 @@ test('setAssetClass: refusals, a no-op for the desk on screen, and a switch that
   assert.equal(lines.length, 0, 'the desk on screen again: no line, no reset');
 
   saveSecrets({ bybitKey: 'k', bybitSecret: 's' });
-  desk.slot.tryBegin('r-1', { desk: 'stocks' });
+  slot.tryBegin('r-1', { desk: 'stocks' });
   const state = desk.setAssetClass('crypto');
   assert.equal(state.assetClass, 'crypto', 'a running round does not refuse the switch');
   assert.equal(state.nextRunAt, now + 30 * MIN_MS);
@@ -135,13 +135,13 @@ test('setAssetClass: refusals, a no-op for the desk on screen, and a switch that
 test('rescheduleFor: a new cadence counts from the end of the last round; a new scan interval moves only the scan', () => {
   const now = 1_800_000_000_000;
   let clock = now;
-  const { desk } = deskAt({ mode: 'demo' }, { now: () => clock });
+  const { desk, slot } = deskAt({ mode: 'demo' }, { now: () => clock });
   const at = (cadenceMin: number, memeScanSec = 60) => ({ cadenceMin, tradeStyle: 'standard', memeScanSec, memeStyle: 'quick' }) as never;
   /** A round (or scan) that ended at `time`. */
   const endedAt = (time: number, scan = false) => {
     clock = time;
-    desk.slot.tryBegin('r-past', { desk: scan ? 'meme' : 'stocks', scan });
-    desk.slot.end('r-past');
+    slot.tryBegin('r-past', { desk: scan ? 'meme' : 'stocks', scan });
+    slot.end('r-past');
     clock = now;
   };
 
@@ -188,7 +188,7 @@ test('a torn or foreign pauses.json means no pauses, told once', () => {
     for (const text of ['{"desks":{"stocks":tr', '{"desks":["stocks"]}', '{"desks":{"stocks":"yes"}}']) {
       freshStore({ mode: 'demo' });
       writeFileSync(dataPath(PAUSES_FILE), text);
-      const desk = makeDesk();
+      const { desk, ...parts } = compose();
       assert.deepEqual(desk.snapshot().pausedDesks, { stocks: false, crypto: false, meme: false, forex: false }, text);
       desk.stop();
     }

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Broker, BrokerPosition } from '../../../src/main/brokers/types.js';
 import type { DemoAccount, LiveVenues } from '../../../src/main/desk/broker-choice.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import { dataPath, saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore, recordingVenues } from './desk-fixtures.js';
@@ -56,7 +56,7 @@ test('the trade book rebuilds the closed trades of the mode from the log, and th
     line({ id: 'r-11', day: '2025-03-04', startedAt: 11, mode: 'demo', trades: [{ action: 'BUY', symbol: 'AAPL', status: 'placed' }] }),
     line({ id: 'r-12', day: '2025-03-04', startedAt: 12, demo: false, trades: [{ action: 'SHORT', symbol: 'TSLA', status: 'placed' }] }),
   ].join('\n') + '\n');
-  const d = makeDesk({ now: () => now });
+  const { desk: d, ...dParts } = compose({ now: () => now });
   const bookNow = d.tradeBook();
   assert.equal(bookNow.mode, 'paper');
   assert.deepEqual(bookNow.closed.map((r) => [r.symbol, r.verb, r.pl, r.qty, r.side, r.partial, r.opened, r.code]), [
@@ -83,9 +83,9 @@ test('other desks: everything open but the desk on screen in the mode in use; a 
       return holding([pos('AAPL', 2, 150, 160), pos('BTCUSD', 0.01, 90_000, 91_000, { asset_class: 'crypto' })], paperClosed);
     },
   };
-  const d = makeDesk({ now: () => now, venues });
+  const { desk: d, ...dParts } = compose({ now: () => now, venues });
   const demoClosed: string[] = [];
-  d.brokers.mock = holding([pos('BTC/USD', -0.02, 90_000, 88_000, { asset_class: 'crypto' }), pos('MSFT', 3, 400, 390)], demoClosed) as DemoAccount;
+  dParts.brokers.mock = holding([pos('BTC/USD', -0.02, 90_000, 88_000, { asset_class: 'crypto' }), pos('MSFT', 3, 400, 390)], demoClosed) as DemoAccount;
 
   const rows = await d.otherDesks();
   assert.deepEqual(rows.map((r) => [r.mode, r.desk, r.symbol, r.side, r.qty, r.venue]), [
@@ -100,7 +100,7 @@ test('other desks: everything open but the desk on screen in the mode in use; a 
 
   await d.closeOn('stocks', 'demo', 'MSFT');
   assert.deepEqual(demoClosed, ['MSFT']);
-  assert.ok(d.closedByHand.has('MSFT'), 'its exit is logged as the user’s');
+  assert.ok(dParts.closedByHand.has('MSFT'), 'its exit is logged as the user’s');
   await d.closeOn('crypto', 'paper', 'BTC/USD');
   assert.deepEqual(paperClosed, ['BTC/USD'], 'the desk on screen closes through its own close');
   await assert.rejects(d.closeOn('bonds', 'paper', 'X'), /not one of ORRIK’s desks/);

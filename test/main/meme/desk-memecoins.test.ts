@@ -5,7 +5,7 @@ import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
 import type { ShellServices } from '../../../src/main/app/handlers/services.js';
 import { dataPath } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import { freshStore } from '../desk/desk-fixtures.js';
 import { coin, memeKit, MINT, type MemeKit } from './meme-kit.js';
 
@@ -20,7 +20,8 @@ test('Demo memecoins: the coin of the file is listed with its kept levels, watch
   kit.clock.now = Date.now();
   writeFileSync(dataPath('memes-demo.json'), JSON.stringify({ cash: 1, positions: { [MINT]: coin({ beAt: 0 }, opened) }, exits: [], pnlByDay: {}, dayStart: {} }));
   kit.swap.state.prices[MINT] = { usdPrice: 0.0102, decimals: 6 };
-  const desk = makeDesk();
+  const world = { parts: compose() };
+  const { desk } = world.parts;
   desk.start();
   try {
     const wallet = desk.memeBroker('demo');
@@ -31,7 +32,7 @@ test('Demo memecoins: the coin of the file is listed with its kept levels, watch
     assert.ok(marked.lastAt && Math.abs(marked.last! - 0.0102) < 1e-9, 'a watcher pass marks the coin at its sale quote');
 
     const lines: { verb: string; symbol?: string; detail?: string }[] = [];
-    desk.logger.on('entry', ({ entry }) => lines.push(entry));
+    world.parts.logger.on('entry', ({ entry }) => lines.push(entry));
     const handlers = deskHandlers({ desk } as unknown as ShellServices);
     await Promise.all([handlers.closePosition('$BONK'), handlers.closePosition('$BONK').catch((err: Error) => err.message)]);
     assert.equal(wallet.held().length, 0);

@@ -72,7 +72,7 @@ function stub(rounds: Round[], s: Partial<DeskSettings> = {}, options: { hold?: 
     now: () => host.clock.now,
     settings: () => host.s as DeskSettings,
     broker: () => ({}) as Broker,
-    rounds,
+    rounds: { all: rounds },
     locked: false,
     standbyWhy: () => '',
     cryptoCap: () => '',
@@ -128,7 +128,7 @@ describe('the answers', () => {
     declineManual(first, { symbol: 'AMD', entry: 150, roundId: `r-${T0}` });
     const restarted = stub(rounds());
     assert.equal(settleWaiting(restarted), true);
-    assert.deepEqual(restarted.rounds[0].trades!.map((t) => [t.status, t.note]), [['placed', 'Placed by you'], ['declined', 'Declined by you']]);
+    assert.deepEqual(restarted.rounds.all[0].trades!.map((t) => [t.status, t.note]), [['placed', 'Placed by you'], ['declined', 'Declined by you']]);
   });
 
   test('an unreadable decisions.json is moved aside, not written over', () => {

@@ -16,8 +16,8 @@ const { fakes, meme } = useMemeFakes();
 
 const roundsDone = (w: World) => w.events.filter((e) => e.name === 'round:done').map((e) => e.payload as Round);
 const logs = (w: World, level: string) => w.events.filter((e) => e.name === 'log' && e.payload.level === level).map((e) => String(e.payload.text));
-const auto = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.desk, 'auto'), 'meme', 'demo');
-const press = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.desk, 'manual'), 'meme', 'demo');
+const auto = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.parts.cycleHost, 'auto'), 'meme', 'demo');
+const press = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.parts.cycleHost, 'manual'), 'meme', 'demo');
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
@@ -29,7 +29,7 @@ describe('the memecoin cycle in Demo', () => {
     listCoins(meme, [{ symbol: 'pengu', name: 'Pengu' }]);
     const w = await memeDesk(fakes, { memeScanSec: 60 });
     try {
-      const handlers = deskHandlers({ desk: w.desk } as unknown as ShellServices);
+      const handlers = deskHandlers({ desk: w.desk, rounds: w.rounds } as unknown as ShellServices);
       assert.equal(await handlers.run(), true, 'the press starts a cycle, no stand-in sentence');
       await until(() => roundsDone(w).length === 1, 'the round ends');
       const round = roundsDone(w)[0]!;
@@ -158,7 +158,7 @@ describe('the memecoin cycle in Demo', () => {
   test('an automatic cycle whose shared risk filter skips a coin logs it without a round and reviews the other', async () => {
     const [first] = listCoins(meme, [{ symbol: 'TRAP' }, { symbol: 'FINE' }]);
     const w = await memeDesk(fakes, { memeDecision: 'score' });
-    Object.defineProperty(w.desk, 'signals', {
+    Object.defineProperty(w.parts.cycleHost, 'signals', {
       value: { filter: async <T,>(_desk: string, rows: readonly T[], key?: (row: T) => unknown) => ({ keep: rows.filter((r) => key?.(r) !== first!.mint), skipped: rows.filter((r) => key?.(r) === first!.mint) }) },
     });
     try {
@@ -208,14 +208,14 @@ describe('Stop during a memecoin cycle', () => {
     }, { held: 0, error: 'Round cancelled', statuses: [] }],
     ['between the approval and the send, while the buy asks its quote', (w) => {
       let approved = false;
-      w.desk.logger.on('entry', ({ entry }) => { if (entry.verb === 'approved BUY') approved = true; });
+      w.parts.logger.on('entry', ({ entry }) => { if (entry.verb === 'approved BUY') approved = true; });
       meme.swap.state.quote = () => {
         if (approved) w.desk.cancelRound();
         return null;
       };
     }, { held: 0, error: 'Round cancelled', statuses: ['skip'] }],
     ['after the first coin was bought', (w) => {
-      w.desk.logger.on('entry', ({ entry }) => { if (entry.verb === 'sent order') w.desk.cancelRound(); });
+      w.parts.logger.on('entry', ({ entry }) => { if (entry.verb === 'sent order') w.desk.cancelRound(); });
     }, { held: 1, error: null, statuses: ['placed'] }],
   ];
   for (const [moment, arm, expected] of moments) {

@@ -9,7 +9,7 @@ const fakes = useFakes();
 
 /** A window's press of Run over the bridge: every notification it hears until the round is done. */
 async function runThroughBridge(world: World): Promise<{ event: string; payload: any }[]> {
-  const handlers = deskHandlers({ desk: world.desk } as unknown as ShellServices);
+  const handlers = deskHandlers({ desk: world.desk, rounds: world.rounds } as unknown as ShellServices);
   const bridge = await deskBridge(world.desk, { run: handlers.run, cancel: handlers.cancel });
   const ws = bridge.connect();
   const heard: { event: string; payload: any }[] = [];

@@ -9,7 +9,8 @@ import { after, before } from 'node:test';
 import WebSocket from 'ws';
 import { DESK_NOTIFICATIONS } from '../../../src/main/app/bridge-table.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import type { ComposedDesk } from '../../../src/main/app/compose-desk.js';
+import { compose } from '../../helpers/desk.js';
 import { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { BridgeSocket, type PageOperations } from '../../../src/main/platform/bridge-socket.js';
 import { setRoute, setUsageSink } from '../../../src/main/rounds/xai.js';
@@ -106,6 +107,10 @@ export function useFakes(ready?: (fakes: Fakes) => void | Promise<void>): Fakes 
 
 export interface World {
   desk: Desk;
+  /** The rounds as start-up hands them to the bridge handlers. */
+  rounds: ComposedDesk['rounds'];
+  /** The services start-up built beside the Desk. */
+  parts: ComposedDesk;
   broker: MockBroker;
   clock: { now: number };
   events: Seen[];
@@ -117,9 +122,10 @@ export interface World {
 export async function demoDesk(settings: Record<string, unknown> = {}, fakes?: Fakes, rules?: XaiRule[] | string): Promise<World> {
   freshStore({ mode: 'demo', assetClass: 'stocks', ...settings });
   const clock = { now: MARKET_OPEN_AT };
-  const desk = makeDesk({ now: () => clock.now });
+  const parts = compose({ now: () => clock.now });
+  const { desk, rounds } = parts;
   const broker = new MockBroker({ file: null, now: () => clock.now, random: () => 0.5 });
-  desk.brokers.mock = broker;
+  parts.brokers.mock = broker;
   if (fakes) {
     fakes.xai.turns.length = 0;
     fakes.xai.use(typeof rules === 'string' ? loadRules(rules) : rules ?? loadRules('round-stocks'));
@@ -127,9 +133,9 @@ export async function demoDesk(settings: Record<string, unknown> = {}, fakes?: F
   const events: Seen[] = [];
   const offs = EVENT_NAMES.map((name) => desk.on(name, (payload: unknown) => events.push({ name, payload })));
   const entries: LogEntry[] = [];
-  offs.push(desk.logger.on('entry', ({ entry }) => entries.push(entry)));
+  offs.push(parts.logger.on('entry', ({ entry }) => entries.push(entry)));
   return {
-    desk, broker, clock, events, entries,
+    desk, rounds, parts, broker, clock, events, entries,
     stop() {
       for (const off of offs) off();
       desk.stop();

@@ -57,7 +57,7 @@ describe('a whole Demo stocks round on the fakes', () => {
     assert.equal(history.length, 1);
     assert.equal(history[0].id, done.id);
     assert.equal(history[0].trades![0].status, 'placed');
-    assert.ok(desk.rounds.some((r) => r.id === done.id));
+    assert.ok(desk.recentRounds().some((r) => r.id === done.id));
 
     const held = await world.broker.positions();
     assert.deepEqual(held.map((p) => [p.symbol, p.qty]), [['NVDA', '5']]);
@@ -118,7 +118,7 @@ describe('a Demo crypto round', () => {
       { tag: 'analyst', script: 'analyst-two' },
     ]);
     await world.desk.runRound('manual');
-    const round = world.desk.rounds.at(-1)!;
+    const round = world.desk.recentRounds().at(-1)!;
     assert.equal(round.error, null);
     assert.equal(round.assetClass, 'crypto');
     const metas = world.events.filter((e) => e.name === 'round:meta').map((e) => e.payload);
@@ -163,18 +163,18 @@ describe('the start rules', () => {
   test('a press while another desk runs is queued with that desk named; an automatic trigger just returns', async () => {
     const world = await demoDesk({}, fakes);
     const { desk } = world;
-    desk.slot.tryBegin('r-crypto', { desk: 'crypto' });
+    world.parts.slot.tryBegin('r-crypto', { desk: 'crypto' });
     assert.deepEqual(await desk.runRound('manual'), {
       queued: true, busy: true, blocked: 'A Crypto round is running in the background: yours starts the moment it ends.',
     });
     assert.equal(desk.queuedRun, true);
     assert.equal(await desk.inDesk(() => desk.runRoundIn('auto'), 'stocks'), undefined);
-    desk.slot.end('r-crypto');
-    desk.slot.tryBegin('r-stocks', { desk: 'stocks' });
-    desk.slot.queue(false);
+    world.parts.slot.end('r-crypto');
+    world.parts.slot.tryBegin('r-stocks', { desk: 'stocks' });
+    world.parts.slot.queue(false);
     assert.equal(await desk.runRound('manual'), undefined, 'a second press on the desk whose round runs does nothing');
-    desk.slot.end('r-stocks');
-    desk.slot.tryBegin('scan-1', { desk: 'stocks', scan: true });
+    world.parts.slot.end('r-stocks');
+    world.parts.slot.tryBegin('scan-1', { desk: 'stocks', scan: true });
     assert.deepEqual(await desk.runRound('manual'), { queued: true, busy: true, blocked: 'A memecoin scan is running now: yours starts the moment it ends.' });
     assert.equal(fakes.xai.turns.length, 0);
     world.stop();
@@ -194,7 +194,7 @@ describe('the start rules', () => {
       const answer = await desk.runRound('manual');
       assert.deepEqual(answer, queued ? { queued: true, blocked: reason, kind } : { blocked: reason, kind });
       assert.equal(desk.queuedRun, queued);
-      assert.equal(desk.rounds.length, 0);
+      assert.equal(desk.recentRounds().length, 0);
       world.stop();
     });
   }
@@ -210,7 +210,7 @@ describe('saving AI calls', () => {
     fakes.xai.turns.length = 0;
     await desk.inDesk(() => desk.runRoundIn('auto'), 'stocks');
     assert.deepEqual(tagsAsked(fakes).slice(0, 2), ['planner', 'risk'], 'Scanner and News were not asked again');
-    const second = desk.rounds.at(-1)!;
+    const second = desk.recentRounds().at(-1)!;
     assert.ok(Date.parse(String(second.reused)) >= clock.now - 5 * 60_000, 'the replayed replies are the first round’s');
     assert.ok(second.messages!.slice(0, 2).every((m) => m.reused === true));
     const line = entries.find((e) => e.verb === 'reused' && e.roundId === second.id);
@@ -226,7 +226,7 @@ describe('saving AI calls', () => {
     const world = await demoDesk({}, fakes, [{ tag: 'scanner', script: { text: 'NOTHING UNUSUAL' } }]);
     const { desk, clock } = world;
     await desk.runRound('manual');
-    const first = desk.rounds.at(-1)!;
+    const first = desk.recentRounds().at(-1)!;
     assert.equal(tagsAsked(fakes).length, 1);
     const lead = first.messages!.at(-1)!;
     assert.deepEqual([lead.bot, lead.system, lead.text], ['lead', true, 'Scanner found nothing unusual. No trades this round.\n\nTRADES:\n[]']);
@@ -237,8 +237,8 @@ describe('saving AI calls', () => {
     fakes.xai.turns.length = 0;
     await desk.inDesk(() => desk.runRoundIn('auto'), 'stocks');
     assert.equal(fakes.xai.turns.length, 0);
-    assert.equal(desk.rounds.at(-1)!.messages!.at(-1)!.system, true);
-    const line = world.entries.find((e) => e.verb === 'reused' && e.roundId === desk.rounds.at(-1)!.id);
+    assert.equal(desk.recentRounds().at(-1)!.messages!.at(-1)!.system, true);
+    const line = world.entries.find((e) => e.verb === 'reused' && e.roundId === desk.recentRounds().at(-1)!.id);
     assert.match(String(line?.detail), / · 1 AI calls saved$/, 'the count is written with the line’s own words');
     world.stop();
   });
@@ -246,7 +246,7 @@ describe('saving AI calls', () => {
   test('Mars failing every plan skips the Skeptic and Vega and says 2 calls were saved', async () => {
     const world = await demoDesk({}, fakes, rulesWith({ risk: { text: 'NVDA FAIL: stop too far.' } }));
     await world.desk.runRound('manual');
-    const round = world.desk.rounds.at(-1)!;
+    const round = world.desk.recentRounds().at(-1)!;
     assert.deepEqual(tagsAsked(fakes), ['scanner', 'news', 'planner', 'risk']);
     assert.deepEqual(round.skipped, ['skeptic', 'lead']);
     assert.equal(round.messages!.at(-1)!.text, 'Risk failed every plan. No trades this round.\n\nTRADES:\n[]');
@@ -265,7 +265,7 @@ describe('a round that ends badly', () => {
     await started;
     desk.cancelRound();
     await running;
-    const round = desk.rounds.at(-1)!;
+    const round = desk.recentRounds().at(-1)!;
     assert.equal(round.error, 'Round cancelled');
     const mars = round.messages!.at(-1)!;
     assert.deepEqual([mars.bot, mars.error, mars.text], ['risk', 'Cancelled', '']);
@@ -307,7 +307,7 @@ describe('a round that ends badly', () => {
     await arguing;
     desk.cancelRound();
     await running;
-    const round = desk.rounds.at(-1)!;
+    const round = desk.recentRounds().at(-1)!;
     assert.equal(round.error, null, 'a round that placed is not told as cancelled');
     assert.equal(entries.find((e) => e.roundId === round.id && e.verb === 'round stopped')?.detail, 'stopped after NVDA was placed: that order stands, nothing else was sent');
     assert.deepEqual(round.trades!.map((t) => [t.symbol, t.status]), [['NVDA', 'placed']]);
@@ -350,11 +350,11 @@ describe('a round that ends badly', () => {
       };
       const offs = [
         desk.on('bot:delta', (p) => { if (at === 'lead' && p.bot === 'lead') desk.cancelRound(); }),
-        desk.logger.on('entry', ({ entry }) => { if (at === 'approved' && entry.verb === 'approved BUY') desk.cancelRound(); }),
+        world.parts.logger.on('entry', ({ entry }) => { if (at === 'approved' && entry.verb === 'approved BUY') desk.cancelRound(); }),
       ];
       try {
         await desk.runRound('manual');
-        const round = desk.rounds.at(-1)!;
+        const round = desk.recentRounds().at(-1)!;
         assert.equal(sent.length, sends, `orders sent: ${sent.join(', ')}`);
         assert.equal(round.error, error);
         assert.deepEqual(round.trades!.filter((t) => t.status === 'placed').map((t) => t.symbol), placed);
@@ -373,7 +373,7 @@ describe('a round that ends badly', () => {
     const world = await demoDesk({}, fakes, rulesWith({ scanner: { refuse: { status: 500, json: { error: 'boom' } } } }));
     const { desk, entries } = world;
     assert.equal(await desk.runRound('manual'), undefined);
-    const round = desk.rounds.at(-1)!;
+    const round = desk.recentRounds().at(-1)!;
     assert.equal(round.error, ROUTE_FAILED);
     assert.equal(round.messages![0].error, ROUTE_FAILED);
     assert.ok(entries.some((e) => e.actor === 'scanner' && e.verb === 'error'));
@@ -391,11 +391,11 @@ describe('a round that ends badly', () => {
     const { desk, entries } = world;
     const said: string[] = [];
     const off = desk.on('bot:delta', (p) => void (p.bot === 'skeptic' && said.push(p.delta)));
-    const recorded = desk.usage.all().length;
+    const recorded = world.parts.usage.all().length;
     assert.equal(await desk.runRound('manual'), undefined);
     off();
     const sentence = 'The Skeptic’s reply was cut off before it finished, so the round stopped.';
-    const round = desk.rounds.at(-1)!;
+    const round = desk.recentRounds().at(-1)!;
     assert.ok(said.join('').startsWith('NVDA: the beat') && !said.join('').includes('Vote'), 'the reply was cut before its vote');
     assert.equal(round.error, sentence);
     assert.deepEqual([round.messages!.at(-1)!.bot, round.messages!.at(-1)!.error], ['skeptic', sentence]);
@@ -404,7 +404,7 @@ describe('a round that ends badly', () => {
     assert.deepEqual(await world.broker.positions(), []);
     assert.ok(!entries.some((e) => e.verb === 'sent order'));
     assert.ok(entries.some((e) => e.verb === 'round failed' && e.detail === sentence));
-    assert.deepEqual(desk.usage.all().slice(recorded).map((u) => u.tag), ['scanner', 'news', 'planner', 'risk'], 'the cut turn records no usage');
+    assert.deepEqual(world.parts.usage.all().slice(recorded).map((u) => u.tag), ['scanner', 'news', 'planner', 'risk'], 'the cut turn records no usage');
     world.stop();
   });
 
@@ -419,7 +419,7 @@ describe('a round that ends badly', () => {
     // the main loop may start the next round at once: its flags must survive the late end
     desk.beginRun('r-next', { desk: 'stocks', abort: new AbortController() });
     await running;
-    const stopped = desk.rounds.at(-1)!;
+    const stopped = desk.recentRounds().at(-1)!;
     assert.equal(stopped.error, 'Round cancelled');
     assert.equal(loadRecentRounds<Round>(50).at(-1)!.id, stopped.id);
     assert.deepEqual([desk.running, desk.runId], [true, 'r-next']);

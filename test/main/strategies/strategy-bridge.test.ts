@@ -78,7 +78,7 @@ test('an FX & Commodities Place goes through the running limit and the start gat
   try {
     const waiting = (symbol: string) => ({ symbol, forex: true, status: 'approved', kind: 'grid', profile: 'balanced', cfg: { dir: 'long' }, reason: 'ranging', entry: 0, qty: 0 });
     const id = `r-${clock.now - 60_000}`;
-    desk.rounds.push({ id, day: '2025-03-04', startedAt: new Date(clock.now - 60_000).toISOString(), trades: [waiting('EUR/USD'), waiting('XAU/USD')] as never });
+    world.parts.recent.keep({ id, day: '2025-03-04', startedAt: new Date(clock.now - 60_000).toISOString(), trades: [waiting('EUR/USD'), waiting('XAU/USD')] as never });
     await assert.rejects(desk.placeManual({ symbol: 'EUR/USD', forex: true, roundId: id }), { message: 'The grid needs a bottom price under its top price.' });
     const requests: Record<string, unknown>[] = [];
     desk.strats().create = async (q: object) => {

@@ -6,7 +6,7 @@ import type { LogInput } from '../../../src/main/store/logger.js';
 import { onStoreProblem } from '../../../src/main/store/problems.js';
 import { cycleRecord, VegaWatch, type CycleItem } from '../../../src/main/strategies/vega-watch.js';
 import type { StrategyRecord } from '../../../src/main/strategies/strategies.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from '../desk/desk-fixtures.js';
 
@@ -112,14 +112,14 @@ describe("Vega's watch", () => {
 
   test("the engine's ended hook reporting a Grid's second loss in a row writes the pause and the log line", () => {
     freshStore({ mode: 'paper', assetClass: 'forex' });
-    const desk = makeDesk({ now: () => NY_0910 });
+    const { desk, logger } = compose({ now: () => NY_0910 });
     try {
       const engine = desk.strats();
       const first = cycle('loss') as unknown as StrategyRecord;
       const second = cycle('loss') as unknown as StrategyRecord;
       engine.items.push(first, second);
       const lines: string[] = [];
-      const offLog = desk.logger.on('entry', ({ entry }) => lines.push(`${entry.actor} ${entry.verb} ${entry.symbol}: ${entry.detail}`));
+      const offLog = logger.on('entry', ({ entry }) => lines.push(`${entry.actor} ${entry.verb} ${entry.symbol}: ${entry.detail}`));
       engine.options.ended?.(second, 'loss', -5);
       offLog();
       const guard = readJsonFile<Record<string, { until: number }>>(dataPath('vega-guard.json'))!;

@@ -74,7 +74,7 @@ export function deskHandlers(sv: ShellServices) {
     secrets: getSecretStatus(),
     env: getEnvInfo(),
     state: desk.snapshot(),
-    rounds: desk.rounds,
+    rounds: desk.recentRounds(),
     version: (await sv.buildInfo()).version,
     migrated: sv.migrated,
   });
@@ -125,10 +125,10 @@ export function deskHandlers(sv: ShellServices) {
   /** True when a round started; else the runner's answer, or the reason it could not start. */
   const run = async (): Promise<RunAnswer | true | null> => {
     try {
-      const reason = desk.runBlock();
-      if (reason || desk.memeBusy || desk.running) return (await desk.runRound('manual')) ?? null;
+      const press = await sv.rounds.press();
+      if ('answer' in press) return press.answer ?? null;
       Promise.resolve()
-        .then(() => desk.runRound('manual'))
+        .then(press.start)
         .catch((err: unknown) => sv.notify('log', { level: 'error', text: messageOf(err) }));
       return true;
     } catch (err) {
@@ -141,7 +141,7 @@ export function deskHandlers(sv: ShellServices) {
     const given = isRecord(symbolIn) ? symbolIn : { symbol: symbolIn, mint: mintIn };
     const symbol = text(given.symbol);
     let mint = text(given.mint).trim();
-    if (!mint && symbol) mint = desk.tickers.mintOf(symbol) ?? '';
+    if (!mint && symbol) mint = sv.tickers.mintOf(symbol) ?? '';
     const url = await gecko.url(symbol, mint);
     if (url) sv.openExternal(url);
     return url;
@@ -216,7 +216,7 @@ export function deskHandlers(sv: ShellServices) {
     tradeBook: () => desk.tradeBook(),
     chartData: (q: unknown) => desk.chartData(recordOr(q)),
     chartTick: (sym: unknown) => desk.chartTick(text(sym)),
-    tickers: () => desk.tickers.list(desk.settings().mode),
+    tickers: () => sv.tickers.list(desk.settings().mode),
     learning,
     testTelegram: () => desk.testTelegram(),
     support,

@@ -130,7 +130,7 @@ export function groupHandlers(sv: ShellServices) {
       saveSettings({ mindResetAt: finite(answer.flushedAt) ? answer.flushedAt : Date.now() });
       const kept = await sv.cloud?.fetchLearning().catch(() => null);
       desk.setKeptLearning(kept ?? FRESH_MIND);
-      desk.logger.log({
+      sv.logger.log({
         actor: 'lead', verb: 'Mind flushed', symbol: '', tone: 'info',
         detail: "Vega's Mind starts over: it learns only from trades closed from now on",
       });
@@ -150,7 +150,7 @@ export function groupHandlers(sv: ShellServices) {
       const id = knownBot(bot);
       await confirmed('botflush', { bot: id, code: text(code).trim() });
       await sv.botMemory?.refresh();
-      desk.logger.log({ actor: id, verb: 'memory flushed', symbol: '', detail: 'starts learning again from the next closed trade', tone: 'info' });
+      sv.logger.log({ actor: id, verb: 'memory flushed', symbol: '', detail: 'starts learning again from the next closed trade', tone: 'info' });
       return memoryOf(id);
     },
     'share.export': async (parts: unknown) => {

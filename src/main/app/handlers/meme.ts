@@ -147,7 +147,7 @@ export function memeHandlers(sv: ShellServices, account: WalletSync, wallets: Wa
       const wallet = removable(id);
       wallets.remove(wallet.id);
       desk.memeWallet('live')?.clearConnection();
-      desk.logger.log({
+      sv.logger.log({
         actor: 'desk', verb: 'wallet removed', symbol: '', tone: 'info',
         detail: `${wallet.name} (${shortAddress(address)}) removed from this PC`,
       });

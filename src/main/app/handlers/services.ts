@@ -3,6 +3,10 @@ import type { PhoneLink } from '../../account/phone.js';
 import type { Subscription } from '../../account/subscription.js';
 import type { BotMemory } from '../../learning/memory.js';
 import type { DeskApi } from '../../desk/desk-api.js';
+import type { RoundsPort } from '../../desk/ports.js';
+import type { Tickers } from '../../desk/tape.js';
+import type { Logger } from '../../store/logger.js';
+import type { Usage } from '../../store/usage.js';
 import type { BuildInfo } from '../build-info.js';
 import type { UpdateState } from '../updater.js';
 import type { LocalVoice } from '../../learning/kokoro.js';
@@ -27,6 +31,12 @@ export type ShellAccount = Pick<Subscription, 'state' | 'refresh' | 'tradingDevi
 /** What the bridge handlers reach of the shell; start-up builds it by hand from the services it made. */
 export interface ShellServices {
   desk: DeskApi;
+  /** The rounds: a press of Run goes straight to them. */
+  rounds: Pick<RoundsPort, 'press'>;
+  /** The desk log, the usage counter and the tape: only the parts the handlers read. */
+  logger: Pick<Logger, 'snapshot' | 'folder' | 'log'>;
+  usage: Pick<Usage, 'summary'>;
+  tickers: Pick<Tickers, 'list' | 'mintOf'>;
   account: ShellAccount;
   notifier: { show(kind: string, title: string, body?: string): boolean };
   updater: {

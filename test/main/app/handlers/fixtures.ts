@@ -7,6 +7,7 @@ import { LocalVoice } from '../../../../src/main/learning/kokoro.js';
 import { SystemVoice } from '../../../../src/main/learning/voice.js';
 import { stubWorkers } from '../../../helpers/voice-worker.js';
 import type { ShellServices } from '../../../../src/main/app/handlers/services.js';
+import type { RunAnswer } from '../../../../src/main/rounds/round-types.js';
 
 export interface Recorded {
   opened: string[];
@@ -23,7 +24,7 @@ export interface Recorded {
  */
 export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded): DeskApi {
   const base: Record<string, unknown> = {
-    rounds: [],
+    recentRounds: () => [],
     running: false,
     memeBusy: false,
     briefRunning: false,
@@ -52,6 +53,20 @@ export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded):
   return { ...base, ...members } as unknown as DeskApi;
 }
 
+/**
+ * Rounds over the fake desk: a press is answered by its runner while its run block, a round or a scan
+ * holds, and starts its runner otherwise.
+ */
+export function fakeRounds(desk: DeskApi): ShellServices['rounds'] {
+  const d = desk as unknown as { runBlock(): string; running: boolean; memeBusy: boolean; runRound(trigger: 'manual'): Promise<RunAnswer | undefined> };
+  return {
+    press: async () => {
+      if (d.runBlock() || d.running || d.memeBusy) return { answer: await d.runRound('manual') };
+      return { start: async () => void (await d.runRound('manual')) };
+    },
+  };
+}
+
 /** The shell over a fake desk made of `members`. */
 export function fakeShell(members: Record<string, unknown> = {}, extra: Partial<ShellServices> = {}): { sv: ShellServices; rec: Recorded; desk: DeskApi } {
   const rec: Recorded = { opened: [], zooms: [], themes: [], loginItems: [], notices: [], calls: [] };
@@ -59,6 +74,11 @@ export function fakeShell(members: Record<string, unknown> = {}, extra: Partial<
   const state = { status: 'starting', loginRequired: false, signedIn: true, user: null, online: false, error: null, code: null, checkedAt: null };
   const sv: ShellServices = {
     desk,
+    rounds: fakeRounds(desk),
+    // the desk log, the usage counter and the tape are the fake desk's own members
+    logger: (desk as unknown as ShellServices).logger,
+    usage: (desk as unknown as ShellServices).usage,
+    tickers: (desk as unknown as ShellServices).tickers,
     account: {
       state,
       refresh: async () => state,
