@@ -220,6 +220,13 @@ export function frames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
+/** Resolves once every call the page sent before it has reached the stand-in bridge (one socket keeps their order). */
+export function bridgeCaughtUp(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    await (globalThis as unknown as { desk: { app: { about(): Promise<unknown> } } }).desk.app.about();
+  });
+}
+
 /** The text of the first match once it reads as expected (the policy refuses string predicates). */
 export function waitText(page: Page, selector: string, expected: string | RegExp, timeout = 10_000): Promise<void> {
   return page.locator(selector).first().filter({ hasText: expected }).waitFor({ timeout });

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { waitText, windowForFile } from '../../helpers/main-window.js';
+import { bridgeCaughtUp, waitText, windowForFile } from '../../helpers/main-window.js';
 
 const win = windowForFile();
 const APP = '/index.html';
@@ -182,7 +182,8 @@ test('a returning account goes from the code straight to its desk; a refused sig
   win.setup.settings = { ...win.setup.settings, tourDone: true };
   win.bridge.notify('sync:applied', { settings: 4 });
   await waitText(page, '#toasts', 'Welcome, Ann! Your desk is ready.');
-  await page.waitForTimeout(300);
+  await page.clock.runFor(300);
+  await bridgeCaughtUp(page);
   assert.equal(await page.locator('.tour').count(), 0);
 });
 

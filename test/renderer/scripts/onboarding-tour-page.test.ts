@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { waitText, windowForFile } from '../../helpers/main-window.js';
+import { bridgeCaughtUp, waitText, windowForFile } from '../../helpers/main-window.js';
 
 const win = windowForFile();
 const APP = '/index.html';
@@ -79,7 +79,8 @@ test('Vega after a save: the risky-value rules, as each desk uses the value', { 
   ];
   for (const [what, before, after, asked] of cases) {
     await page.evaluate(([b, a]) => (window as unknown as { Vega: { afterSave(b: unknown, a: unknown): void } }).Vega.afterSave(b, a), [before, after]);
-    await page.waitForTimeout(900);
+    await page.clock.runFor(900);
+    await bridgeCaughtUp(page);
     const island = page.locator('.island--ask');
     if (asked === null) assert.equal(await island.count(), 0, what);
     else {
@@ -134,7 +135,8 @@ test('new terms: the overlay opens on them, and Agree goes back to the desk with
   await agree.click();
   await page.locator('.login-overlay').waitFor({ state: 'detached' });
   assert.deepEqual(win.ops('auth.profile').at(-1), [{ terms: '4' }]);
-  await page.waitForTimeout(300);
+  await page.clock.runFor(300);
+  await bridgeCaughtUp(page);
   assert.equal(await page.locator('#toasts', { hasText: 'Welcome' }).count(), 0);
   assert.equal(await page.locator('.tour').count(), 0);
 });

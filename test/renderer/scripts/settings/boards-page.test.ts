@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { frames, WindowHarness, type WindowSetup } from '../../../helpers/main-window.js';
+import { bridgeCaughtUp, frames, WindowHarness, type WindowSetup } from '../../../helpers/main-window.js';
 import { closedSheet, setInSheet, startSheet, type Rec } from './sheet-helpers.js';
 
 const w = new WindowHarness();
@@ -21,7 +21,11 @@ const start = (setup: WindowSetup = {}, tab?: string): Promise<Page> => startShe
 
 const box = (page: Page, key: string) => page.locator(`.set-row[data-key="${key}"] input`).first();
 const saves = () => w.ops('saveSettings').map((a) => a[0] as Rec);
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Runs the page's clock past its pending timers, then lets whatever they sent reach the bridge. */
+const runOut = async (page: Page, ms: number) => {
+  await page.clock.runFor(ms);
+  await bridgeCaughtUp(page);
+};
 const closed = closedSheet;
 
 describe('desk boards and autosave', () => {
@@ -84,7 +88,7 @@ describe('desk boards and autosave', () => {
     await box(page, 'memeMaxHoldMin').fill('12');
     await box(page, 'memeMaxHoldMin').fill('120');
     await w.until(() => saves().length === 1, `one autosave: ${JSON.stringify(w.calls.map((c) => c.op))}`);
-    await wait(900);
+    await runOut(page, 900);
     assert.equal(saves().length, 1, 'nothing else');
     assert.equal(saves()[0]!.memeMaxHoldMin, 120);
     for (const [given, sent] of [[0, 15], [2.6, 3]] as const) {
@@ -100,7 +104,7 @@ describe('desk boards and autosave', () => {
   test('clearing Minutes between rounds sends no cadence; leaving the box shows 1 and saves 1', async () => {
     const page = await start({}, 'stocks');
     await box(page, 'cadenceMin').fill('');
-    await wait(1000);
+    await runOut(page, 1000);
     assert.deepEqual(saves(), [], 'nothing sent for the emptied box');
     await box(page, 'cadenceMin').blur();
     assert.equal(await box(page, 'cadenceMin').inputValue(), '1');

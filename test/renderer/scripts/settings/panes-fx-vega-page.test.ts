@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
+import { bridgeCaughtUp, frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
 import { startSheet, type Rec } from './sheet-helpers.js';
 
 const w = new WindowHarness();
@@ -94,7 +94,9 @@ describe('Vega’s setup', () => {
     await page.click('.set-vega button:has-text("Set it up")');
     await page.click('.set-vega button:has-text("Not now")');
     await page.waitForSelector('.set-vega[data-open="0"]');
-    await new Promise((r) => setTimeout(r, 900));
+    // past the autosave's delay: nothing was pending
+    await page.clock.runFor(900);
+    await bridgeCaughtUp(page);
     assert.deepEqual(saves(), []);
   });
 });
