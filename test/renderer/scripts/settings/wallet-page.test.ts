@@ -31,6 +31,9 @@ async function openBox(answers: Record<string, (...args: unknown[]) => unknown>,
   return page;
 }
 
+/** Longer than a toast shows, for an island queued behind one. */
+const TOAST_MS = 4_500;
+
 const copied = (page: Page) => page.evaluate(() => (window as unknown as { copied?: string }).copied ?? null);
 /** Every text and field value on the page: where a key would show if it reached the screen. */
 const onScreen = (page: Page) => page.evaluate(() => document.body.innerText + [...document.querySelectorAll('input')].map((i) => i.value).join('|'));
@@ -191,6 +194,7 @@ describe('the active wallet', () => {
     const page = await openBox({ 'meme.wallet': () => info(), 'meme.withdraw': () => ({ signature: 's', sol: 0.499995 }) });
     await page.click('.mw__withdraw button:has-text("Withdraw")');
     await waitText(page, '.island--toast', 'Paste the address to send to.');
+    await page.clock.runFor(TOAST_MS); // the next island waits for this toast's time
     await page.fill('.mw__withdraw input >> nth=0', `  ${OTHER} `);
     await page.fill('.mw__withdraw input >> nth=1', '-1');
     await page.click('.mw__withdraw button:has-text("Withdraw")');
@@ -231,6 +235,7 @@ describe('the active wallet', () => {
     await page.fill('.mw__code', '111111');
     await page.press('.mw__code', 'Enter');
     await waitText(page, '.island--toast', 'That code is wrong or has expired.');
+    await page.clock.runFor(TOAST_MS); // the next island waits for this toast's time
     assert.equal(await page.locator('.mw__codebox button').isDisabled(), false);
     await page.fill('.mw__code', '222222');
     await page.click('.mw__codebox button:has-text("Remove")');
