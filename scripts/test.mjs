@@ -34,6 +34,7 @@ const SLOW_FIRST = [
   'test/renderer/scripts/settings/panes-fx-vega-page.test.ts',
   'test/renderer/scripts/settings/fields-page.test.ts',
   'test/renderer/scripts/settings/wallet-page.test.ts',
+  'test/renderer/scripts/settings/wallet-active-page.test.ts',
   'test/renderer/scripts/app/views-page.test.ts',
   'test/main/rounds/round.test.ts',
   'test/renderer/scripts/newstrat-page.test.ts',
