@@ -25,8 +25,34 @@ if (warm.status !== 0) console.warn('The window scripts did not build ahead; pag
 // The app processes that tests start run from the main-process bundle, as `npm start` does.
 if (!(await mainBundle())) console.warn('The main process did not bundle; app tests start it from the sources.');
 
+// The longest files start first, so the suite does not wait on one of them at its end.
+const SLOW_FIRST = [
+  'test/renderer/scripts/settings/panes-page.test.ts',
+  'test/renderer/scripts/settings/boards-page.test.ts',
+  'test/renderer/scripts/onboarding-page.test.ts',
+  'test/renderer/scripts/onboarding-tour-page.test.ts',
+  'test/renderer/scripts/settings/panes-fx-vega-page.test.ts',
+  'test/renderer/scripts/settings/fields-page.test.ts',
+  'test/renderer/scripts/settings/wallet-page.test.ts',
+  'test/renderer/scripts/settings/wallet-active-page.test.ts',
+  'test/renderer/scripts/app/views-page.test.ts',
+  'test/main/rounds/round.test.ts',
+  'test/renderer/scripts/newstrat-page.test.ts',
+  'test/renderer/scripts/chartview/chart-page.test.ts',
+  'test/renderer/scripts/pitch-page.test.ts',
+  'test/renderer/scripts/stratpanel-page.test.ts',
+  'test/main/account/phone.test.ts',
+  'test/renderer/scripts/settings/sheet-page.test.ts',
+  'test/renderer/scripts/phone-page.test.ts',
+  'test/renderer/scripts/updates-page.test.ts',
+  'test/main/rounds/meme-cycle.test.ts',
+];
+
+/** @param {string[]} all */
+const slowFirst = (all) => [...SLOW_FIRST.filter((f) => all.includes(f)), ...all.filter((f) => !SLOW_FIRST.includes(f))];
+
 const only = process.argv.slice(2);
-const files = only.length ? only : find('test');
+const files = only.length ? only : slowFirst(find('test'));
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
   stdio: 'inherit',
 });

@@ -22,6 +22,8 @@ export const BOTS = [
 ];
 
 export type Sent = { op: string; args: unknown[] };
+/** Longer than the boot cover's fade and the loader's least showing time with its fade. */
+const BOOT_FADES_MS = 2000;
 type Rec = Record<string, unknown>;
 
 export interface WindowSetup {
@@ -36,8 +38,8 @@ export interface WindowSetup {
   page?: string;
   /** Script text run in the page before any of its scripts (text: a test's compiled functions carry helpers the page lacks). */
   before?: string;
-  /** Installs the page's test clock before it boots: time flows, and the test can jump it ahead. */
-  clock?: boolean;
+  /** Keeps the page on the browser's own clock: the chart widget sizes its panes on real display frames. */
+  realClock?: boolean;
   /** The browser's language as the page sees it (navigator.language), e.g. a POSIX system's en-US@posix. */
   locale?: string;
 }
@@ -128,7 +130,8 @@ export class WindowHarness {
     };
   }
 
-  /** Opens the main window (or another test page) and waits for its boot to finish. */
+  /** Opens the main window (or another test page) and waits for its boot to finish. The page's test clock is
+   * installed before it boots (unless `realClock`): time flows, and the test can jump it ahead. */
   async open(setup: WindowSetup = {}): Promise<Page> {
     await this.closePage();
     this.calls = [];
@@ -142,9 +145,15 @@ export class WindowHarness {
     };
     this.defaults();
     const page = await this.newPage(setup.viewport, setup.before, setup.locale);
-    if (setup.clock) await page.clock.install();
+    if (!setup.realClock) await page.clock.install();
     // A path from the root is the app's own page (its real entry); anything else a test page.
     await page.goto(this.url(setup.page?.startsWith('/') ? setup.page : `/test/${setup.page ?? 'main-window.html'}`));
+    if (!setup.realClock) {
+      // Once the boot has lifted its cover, the covers' fades and the loader's least showing time are
+      // timers only: the clock runs them out rather than the test waiting them out.
+      await page.waitForSelector('#bootCover:not(.is-out)', { state: 'detached' });
+      await page.clock.runFor(BOOT_FADES_MS);
+    }
     await page.waitForSelector('#bootCover', { state: 'detached' });
     await page.waitForSelector('.bootload', { state: 'detached', timeout: 15_000 });
     return page;
@@ -209,6 +218,13 @@ export function windowForFile(): WindowHarness {
 /** Two display frames: whatever the page asked for the next frame has run. */
 export function frames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
+
+/** Resolves once every call the page sent before it has reached the stand-in bridge (one socket keeps their order). */
+export function bridgeCaughtUp(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    await (globalThis as unknown as { desk: { app: { about(): Promise<unknown> } } }).desk.app.about();
+  });
 }
 
 /** The text of the first match once it reads as expected (the policy refuses string predicates). */

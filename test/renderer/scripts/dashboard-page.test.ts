@@ -48,7 +48,7 @@ test('a burst of streamed words draws status, live and agents at most once per 1
     const vm = (window as unknown as { __deskState(): { rounds: { messages: { text: string }[] }[] } }).__deskState();
     return vm.rounds.at(-1)?.messages[0]?.text.split(' word').length === n;
   }, 299);
-  await new Promise((r) => setTimeout(r, 400));
+  await page.clock.runFor(400);
   await frames(page);
 
   const draws = await page.evaluate(() => (window as unknown as { draws: Record<string, number[]> }).draws);

@@ -10,7 +10,7 @@ import { AccountFigures, type DeskAccount, type DeskPosition } from '../../../sr
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { NO_SOL_PRICE } from '../../../src/main/meme/meme-broker.js';
 import { nyDay } from '../../../src/renderer/scripts/format.js';
-import { frames, waitText, WindowHarness } from '../../helpers/main-window.js';
+import { bridgeCaughtUp, frames, waitText, WindowHarness } from '../../helpers/main-window.js';
 import { coin, memeKit, MINT, type MemeKit } from '../../main/meme/meme-kit.js';
 
 const win = new WindowHarness();
@@ -64,8 +64,9 @@ test('each desk’s feed, chips, live round and agents show its own rounds; a de
   const fx = { ...round('r-fx-live', 'forex', 1000, 'GBP/USD'), endedAt: undefined, messages: [] };
   win.bridge.notify('round:start', fx);
   win.bridge.notify('bot:start', { roundId: 'r-fx-live', bot: 'scanner', tag: 'SCANNER' });
+  await page.clock.runFor(200);
+  await bridgeCaughtUp(page);
   await frames(page);
-  await page.waitForTimeout(200);
   assert.deepEqual(await texts(page, '#feed .round .chip--sym'), ['AAPL']);
   assert.equal(await page.locator('#roster .bot[data-bot="scanner"]').getAttribute('data-state'), 'idle', 'the FX round does not light the Stocks roster');
   win.bridge.notify('round:done', { ...fx, endedAt: iso(0) });

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { frames, WindowHarness, waitText } from '../../helpers/main-window.js';
+import { bridgeCaughtUp, frames, WindowHarness, waitText } from '../../helpers/main-window.js';
 import { closedSheet, type Rec } from './settings/sheet-helpers.js';
 
 const w = new WindowHarness();
@@ -124,6 +124,7 @@ describe('pairing', () => {
     await pairButton(page).click();
     await waitText(page, '.set-phone__code', 'Scan');
     phones = [phone('a', 'Ann'), phone('b', '<b>Bob</b>')];
+    await page.clock.runFor(3_000);
     await waitText(page, '.island--toast.island--success', '📱 <b>Bob</b> is linked.');
     await waitText(page, '.set-phonepane', 'Linked phones (2 of 3)');
     assert.equal(await pane(page).locator('.set-phone__code').count(), 0);
@@ -135,6 +136,7 @@ describe('pairing', () => {
     w.handlers.phonePair = () => pairing({ expires: Date.now() - 1 });
     await pairButton(page).click();
     await waitText(page, '.set-phone__code', 'Scan');
+    await page.clock.runFor(3_000);
     await pane(page).locator('.set-phone__code').waitFor({ state: 'detached', timeout: 10_000 });
     assert.equal(await pairButton(page).innerText(), 'Link a phone');
     assert.equal(await page.locator('.island--toast').count(), 0, 'an unused code is dropped quietly');
@@ -148,7 +150,9 @@ describe('pairing', () => {
     await page.keyboard.press('Escape');
     await closedSheet(page);
     const asked = w.ops('phoneList').length;
-    await page.waitForTimeout(4_000);
+    // past the next run of the watch
+    await page.clock.runFor(4_000);
+    await bridgeCaughtUp(page);
     assert.ok(w.ops('phoneList').length <= asked, 'the hidden pane asks for no more lists');
   });
 });

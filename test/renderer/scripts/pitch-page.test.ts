@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { frames, WindowHarness, waitText, type WindowSetup } from '../../helpers/main-window.js';
+import { bridgeCaughtUp, frames, WindowHarness, waitText, type WindowSetup } from '../../helpers/main-window.js';
 
 const w = new WindowHarness();
 before(() => w.start());
@@ -84,7 +84,8 @@ describe('where Pitch Trade shows', () => {
     await page.reload();
     await page.waitForSelector('#runBtn');
     await page.waitForSelector('#pitchBtn', { state: 'attached' });
-    await new Promise((r) => setTimeout(r, 300));
+    await page.clock.runFor(300);
+    await bridgeCaughtUp(page);
     assert.equal(await page.locator('#pitchBtn').isHidden(), true);
   });
 });

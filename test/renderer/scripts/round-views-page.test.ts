@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { frames, waitText, WindowHarness } from '../../helpers/main-window.js';
+import { bridgeCaughtUp, frames, waitText, WindowHarness } from '../../helpers/main-window.js';
 import { nyDay } from '../../../src/renderer/scripts/format.js';
 
 const win = new WindowHarness();
@@ -91,8 +91,9 @@ test('a recorded round where Jupiter finds nothing unusual sets the Swarm header
   win.bridge.notify('bot:delta', { roundId: id, bot: 'news', delta: 'late words' });
   win.bridge.notify('bot:start', { roundId: 'r-unknown', bot: 'risk', tag: 'RISK' });
   win.bridge.notify('bot:delta', { roundId: 'r-unknown', bot: 'risk', delta: 'stray words' });
+  await page.clock.runFor(150);
+  await bridgeCaughtUp(page);
   await frames(page);
-  await page.waitForTimeout(150);
   assert.deepEqual(await texts(page, '.srow__line'), ['NOTHING UNUSUAL']);
   assert.equal(await text(page, '.swarm__status'), 'Round decided');
   assert.equal(await text(page, '.seat[data-bot="risk"] .seat__role'), 'not needed');

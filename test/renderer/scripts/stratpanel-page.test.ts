@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { BridgeHandler } from '../../../src/main/platform/bridge-socket.js';
-import { frames, waitText, WindowHarness } from '../../helpers/main-window.js';
+import { bridgeCaughtUp, frames, waitText, WindowHarness } from '../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -53,7 +53,6 @@ async function openPanel(answer: () => unknown, assetClass = 'forex', handlers: 
 }
 
 const input = (page: Page, name: string) => page.locator(`#view-chart .sp input[name="${name}"]`);
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('typing in the Grid form survives three strategies refreshes; only the Running count moves', async () => {
   let list = [grid()];
@@ -75,7 +74,7 @@ test('typing in the Grid form survives three strategies refreshes; only the Runn
     win.bridge.notify('strategies', null);
     await win.until(() => win.ops('chartData').length >= loads + i, `refresh ${i} loads`);
     await frames(page);
-    await pause(1600);
+    await page.clock.runFor(1600);
   }
   await waitText(page, '#view-chart .sp__tabs [data-tab="running"]', 'Running · 2');
   assert.equal(await input(page, 'lower').inputValue(), '1.095', 'the typed text stays');
@@ -123,8 +122,8 @@ test('a late suggestion for another symbol changes nothing; a refused one leaves
   win.bridge.notify('strategies', null);
   await page.waitForFunction(() => (document.querySelector('#view-chart .sp input[name="lower"]') as HTMLInputElement | null)?.value === '150');
   for (const answer of late) answer(null);
+  await bridgeCaughtUp(page);
   await frames(page);
-  await pause(200);
   assert.equal(await input(page, 'lower').inputValue(), '150', 'the EUR/USD answer is dropped');
   await waitText(page, '#view-chart .sp__start', 'Start Grid on USD/JPY');
 
@@ -210,7 +209,7 @@ test('an open details sheet repaints as ended when its bot ends, and closes when
   win.bridge.notify('strategies', null);
   await waitText(page, '.sd__status', 'Ended · Ran 30 min');
   assert.deepEqual(await page.locator('.sd__foot button').allInnerTexts(), ['Show on chart']);
-  await pause(1600);
+  await page.clock.runFor(1600);
   list = [];
   win.bridge.notify('strategies', null);
   await page.waitForSelector('#popLayer', { state: 'hidden' });

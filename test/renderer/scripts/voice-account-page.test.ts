@@ -67,7 +67,7 @@ test('a quiet first start: nothing of the voice model is asked for until Downloa
     if (before === undefined) delete process.env.KELVO_VOICE_MODEL_URL;
     else process.env.KELVO_VOICE_MODEL_URL = before;
   });
-  const page = await win.open({ page: APP, clock: true, settings: { lunaEngine: 'local', lunaAuto: true } });
+  const page = await win.open({ page: APP, settings: { lunaEngine: 'local', lunaAuto: true } });
   Object.assign(win.handlers, {
     'voice.status': () => voice.status(),
     'voice.prepare': () => voice.prepare(),

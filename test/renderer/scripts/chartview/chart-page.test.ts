@@ -36,6 +36,7 @@ const held = {
 async function openChart(answer: () => unknown, before = '', assetClass = 'stocks', over: { locale?: string; state?: Record<string, unknown> } = {}): Promise<Page> {
   const page = await win.open({
     state: { mode: 'demo', assetClass, ...over.state }, viewport: { width: 1400, height: 900 }, page: 'main-window-chart.html', before, locale: over.locale,
+    realClock: true,
   });
   // the outside page never reaches the network: a blank page stands in for it
   await page.route('https://s.tradingview.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' }));
