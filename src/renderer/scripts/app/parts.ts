@@ -113,6 +113,8 @@ export interface WindowParts {
   Achievements: { init(): Maybe<void> };
   /** Settings proposals from friends. */
   Share: { init(): Maybe<void> };
+  /** Luna's tour of the window. */
+  Tour: { start(options?: { force?: boolean; goal?: string; first?: boolean; demo?: boolean }): Maybe<void> };
 }
 
 const none = (): void => {};
@@ -141,12 +143,48 @@ const STAND_INS: WindowParts = {
   AccountBar: { init: none },
   Achievements: { init: none },
   Share: { init: none },
+  Tour: { start: none },
 };
 
 export const parts: WindowParts = { ...STAND_INS };
 
 export function providePart<K extends keyof WindowParts>(name: K, part: WindowParts[K]): void {
   parts[name] = part;
+}
+
+type Members = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+
+/**
+ * Puts a loader in place of a part whose script is loaded when first used, and answers it. A call that
+ * answers nothing loads the script and runs on the part it provides (the call's promise settles after);
+ * `init` is kept and run first once the part is there, so booting does not load it. A call that answers
+ * something (a check, a button) gets the stand-in's answer until then and loads nothing. `also`: the
+ * members beyond the stand-in's that callers use.
+ */
+export function lazyPart<K extends keyof WindowParts>(name: K, load: () => Promise<unknown>, also: readonly string[] = []): WindowParts[K] {
+  const standIn = STAND_INS[name] as unknown as Members;
+  const inits: unknown[][] = [];
+  const lazy: Members = {};
+  let loading: Promise<Members> | null = null;
+  const loaded = (): Promise<Members> => (loading ??= load().then(async () => {
+    const real = parts[name] as unknown as Members;
+    if (real === lazy) throw new Error(`The ${name} part did not load.`);
+    for (const args of inits.splice(0)) await real.init?.(...args);
+    return real;
+  }, (err: unknown) => {
+    loading = null; // a failed load is tried again at the next call
+    throw err;
+  }));
+  for (const key of new Set([...Object.keys(standIn), ...also])) {
+    lazy[key] = (...args: unknown[]) => {
+      if (key === 'init') return void inits.push(args);
+      const answer = standIn[key]?.(...args);
+      if (answer !== undefined) return answer;
+      return loaded().then((real) => real[key]?.(...args));
+    };
+  }
+  parts[name] = lazy as unknown as WindowParts[K];
+  return parts[name];
 }
 
 /** The part behind each view; the meeting feed is the controller's own. */
