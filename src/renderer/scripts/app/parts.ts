@@ -158,10 +158,15 @@ type Members = Record<string, ((...args: unknown[]) => unknown) | undefined>;
  * Puts a loader in place of a part whose script is loaded when first used, and answers it. A call that
  * answers nothing loads the script and runs on the part it provides (the call's promise settles after);
  * `init` is kept and run first once the part is there, so booting does not load it. A call that answers
- * something (a check, a button) gets the stand-in's answer until then and loads nothing. `also`: the
- * members beyond the stand-in's that callers use.
+ * something (a check, a button) gets the stand-in's answer until then and loads nothing. `idle`: the
+ * members with nothing to act on before the part is there (hiding or updating what was never shown),
+ * dropped until then; `also`: the members beyond the stand-in's that callers use.
  */
-export function lazyPart<K extends keyof WindowParts>(name: K, load: () => Promise<unknown>, also: readonly string[] = []): WindowParts[K] {
+export function lazyPart<K extends keyof WindowParts>(
+  name: K,
+  load: () => Promise<unknown>,
+  { idle = [], also = [] }: { idle?: readonly string[]; also?: readonly string[] } = {},
+): WindowParts[K] {
   const standIn = STAND_INS[name] as unknown as Members;
   const inits: unknown[][] = [];
   const lazy: Members = {};
@@ -178,6 +183,7 @@ export function lazyPart<K extends keyof WindowParts>(name: K, load: () => Promi
   for (const key of new Set([...Object.keys(standIn), ...also])) {
     lazy[key] = (...args: unknown[]) => {
       if (key === 'init') return void inits.push(args);
+      if (idle.includes(key)) return undefined;
       const answer = standIn[key]?.(...args);
       if (answer !== undefined) return answer;
       return loaded().then((real) => real[key]?.(...args));
