@@ -20,8 +20,9 @@ import './achievements.js';
 import './help.js';
 import './login.js';
 import './vega.js';
-// its button sits beside the round button from the start
+// their buttons sit in the title bar from the start
 import './pitch.js';
+import './newstrat.js';
 // the Mind's badges are reached by name from the start
 import './learning.js';
 
@@ -31,13 +32,11 @@ providePart('Swarm', Swarm);
 providePart('Overview', Overview);
 providePart('LogView', LogView);
 
-// The views not on screen at start load when first opened. The chart draws its strategy panel and the
-// wizard's button as it renders, so they come with it.
+// The views not on screen at start load when first opened; the chart's strategy panel comes with it.
 const chartScreens = (): Promise<unknown> =>
-  Promise.all([import('./chartview/view.js'), import('./stratpanel.js'), import('./newstrat.js')]);
+  Promise.all([import('./chartview/view.js'), import('./stratpanel.js')]);
 lazyPart('ChartView', chartScreens, { idle: ['sync', 'hide', 'unpin'] });
 lazyPart('StratPanel', chartScreens);
-lazyPart('NewStrategy', () => import('./newstrat.js'));
 lazyPart('StratDetail', () => import('./stratdetail.js'), { idle: ['update', 'close'] });
 lazyPart('DupStrat', () => import('./dupstrat.js'));
 lazyPart('Settings', () => import('./settings/sheet.js'), { idle: ['close'], also: ['close', 'set', 'signOut'] });

@@ -148,11 +148,22 @@ const STAND_INS: WindowParts = {
 
 export const parts: WindowParts = { ...STAND_INS };
 
+type Members = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+
+/** The `init` calls a part loaded later was given before it was there, and their run once it is. */
+const keptInits = new Map<keyof WindowParts, unknown[][]>();
+const initsRun = new Map<keyof WindowParts, Promise<void>>();
+
 export function providePart<K extends keyof WindowParts>(name: K, part: WindowParts[K]): void {
   parts[name] = part;
+  const inits = keptInits.get(name);
+  if (!inits) return;
+  // run as the part arrives, so no call reaches it before its init
+  keptInits.delete(name);
+  initsRun.set(name, (async () => {
+    for (const args of inits) await (part as unknown as Members).init?.(...args);
+  })());
 }
-
-type Members = Record<string, ((...args: unknown[]) => unknown) | undefined>;
 
 /**
  * Puts a loader in place of a part whose script is loaded when first used, and answers it. A call that
@@ -169,12 +180,13 @@ export function lazyPart<K extends keyof WindowParts>(
 ): WindowParts[K] {
   const standIn = STAND_INS[name] as unknown as Members;
   const inits: unknown[][] = [];
+  keptInits.set(name, inits);
   const lazy: Members = {};
   let loading: Promise<Members> | null = null;
   const loaded = (): Promise<Members> => (loading ??= load().then(async () => {
     const real = parts[name] as unknown as Members;
     if (real === lazy) throw new Error(`The ${name} part did not load.`);
-    for (const args of inits.splice(0)) await real.init?.(...args);
+    await initsRun.get(name);
     return real;
   }, (err: unknown) => {
     loading = null; // a failed load is tried again at the next call
