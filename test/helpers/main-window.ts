@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BridgeSocket, type BridgeHandler } from '../../src/main/platform/bridge-socket.js';
 import { launchChromium } from '../../src/main/platform/browser.js';
-import { PROJECT_ROOT, RENDERER_ROOT } from '../../src/main/platform/bundle.js';
+import { PROJECT_ROOT, RENDERER_ROOT, type PageBundler } from '../../src/main/platform/bundle.js';
 import { PageServer } from '../../src/main/platform/page-server.js';
 import { EVENTS } from '../../src/renderer/scripts/app/records.js';
 import { placeholderState } from '../../src/renderer/scripts/app/view-model.js';
@@ -81,9 +81,13 @@ export class WindowHarness {
   private context: BrowserContext | null = null;
   private readonly table: Record<string, BridgeHandler> = {};
 
+  /** `bundler`: the page server's (default: a development one, with inline maps). */
+  constructor(private readonly options: { bundler?: PageBundler } = {}) {}
+
   async start(): Promise<void> {
     this.server = new PageServer({
       token: TOKEN,
+      ...(this.options.bundler ? { bundler: this.options.bundler } : {}),
       roots: { '/': RENDERER_ROOT, '/test/': join(PROJECT_ROOT, 'test', 'pages') },
       log: (line) => this.problems.push(line),
     });

@@ -1,14 +1,4 @@
-// The main window with a built dashboard part: it draws one line into its section.
-import { providePart } from '../../src/renderer/scripts/app/parts.js';
-
-providePart('Dashboard', {
-  init: () => {},
-  update: () => {},
-  render: () => {
-    const section = document.getElementById('view-dashboard');
-    if (section) section.textContent = 'The dashboard is drawn.';
-  },
-});
-
-// Loaded after the part is in place, as a built part would be.
-void import('../../src/renderer/scripts/app/main.js');
+// The main window with a built dashboard part; modules run in import order, so the part is in place
+// before the controller boots.
+import './dashboard-part.js';
+import '../../src/renderer/scripts/app/main.js';

@@ -1,14 +1,15 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 
 /**
- * Bundles the window scripts (TypeScript in src/renderer/scripts) into one file per page script with
- * esbuild. Results are cached on disk by the modification times of every file a bundle read, so a
- * launch or a test run after the first rebuilds only what changed.
+ * Bundles the window scripts (TypeScript in src/renderer/scripts) with esbuild: one module per page
+ * script, plus the chunks its `import()`s load later (in a `chunks/` folder beside the script; their
+ * names carry a hash of their content). Results are cached on disk by the modification times of every
+ * file a bundle read, so a launch or a test run after the first rebuilds only what changed.
  */
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -19,10 +20,15 @@ const MAIN_ROOT = join(PROJECT_ROOT, 'src', 'main');
 const COMMON_ROOT = join(MAIN_ROOT, 'common');
 
 // Changing the build options below must change this, or old bundles would be served.
-const BUILD_VERSION = 'orrik-pages-1';
+const BUILD_VERSION = 'orrik-pages-2';
+
+/** The folder, beside a page script, its chunks are served from. */
+export const CHUNK_DIR = 'chunks';
 
 export interface Bundle {
   code: string;
+  /** The chunks the code loads, by file name in the chunk folder beside the script. */
+  chunks: Record<string, string>;
   /** Absolute paths of every source file read, with their modification times. */
   inputs: Record<string, number>;
 }
@@ -87,6 +93,8 @@ export class PageBundler {
   private readonly sourceMaps: boolean;
   private readonly memory = new Map<string, Bundle>();
   private readonly pending = new Map<string, Promise<Bundle>>();
+  /** Every chunk of the bundles handed out, by the absolute path it is served as. */
+  private readonly chunkFiles = new Map<string, string>();
   /** How many times esbuild actually ran: a cache that works keeps this low. */
   builds = 0;
 
@@ -106,6 +114,7 @@ export class PageBundler {
     const known = this.memory.get(key) ?? this.fromDisk(key);
     if (known && fresh(known)) {
       this.memory.set(key, known);
+      this.remember(key, known);
       return known;
     }
     let job = this.pending.get(key);
@@ -114,6 +123,18 @@ export class PageBundler {
       this.pending.set(key, job);
     }
     return job;
+  }
+
+  /**
+   * A chunk of a bundle already handed out, by the path it is served as (`<script folder>/chunks/<name>.js`),
+   * or null. A chunk's name changes with its content, so a page gets the chunks of the bundle it loaded.
+   */
+  chunk(path: string): string | null {
+    return this.chunkFiles.get(resolve(path)) ?? null;
+  }
+
+  private remember(entry: string, bundle: Bundle): void {
+    for (const [name, code] of Object.entries(bundle.chunks)) this.chunkFiles.set(join(dirname(entry), CHUNK_DIR, name), code);
   }
 
   /** Bundles several entries, as start-up and the test run do before the first page asks. */
@@ -129,10 +150,10 @@ export class PageBundler {
   private fromDisk(entry: string): Bundle | null {
     try {
       const saved = JSON.parse(readFileSync(this.cacheFile(entry), 'utf8')) as Partial<Bundle> & { version?: string };
-      if (saved.version !== BUILD_VERSION || typeof saved.code !== 'string' || typeof saved.inputs !== 'object') {
+      if (saved.version !== BUILD_VERSION || typeof saved.code !== 'string' || typeof saved.inputs !== 'object' || typeof saved.chunks !== 'object') {
         return null;
       }
-      return { code: saved.code, inputs: saved.inputs as Record<string, number> };
+      return { code: saved.code, chunks: saved.chunks as Record<string, string>, inputs: saved.inputs as Record<string, number> };
     } catch {
       return null;
     }
@@ -146,7 +167,12 @@ export class PageBundler {
       bundle: true,
       write: false,
       metafile: true,
-      format: 'iife',
+      // modules, so the views a window opens later come as chunks it loads then
+      format: 'esm',
+      splitting: true,
+      outdir: dirname(entry),
+      entryNames: '[name]',
+      chunkNames: `${CHUNK_DIR}/[name]-[hash]`,
       platform: 'browser',
       target: 'chrome110',
       charset: 'utf8',
@@ -163,8 +189,17 @@ export class PageBundler {
       // A file saved while the build ran may not be in it: recorded as unknown, so the next ask rebuilds.
       inputs[path] = mtime === null || mtime >= startedAt ? -1 : mtime;
     }
-    const bundle: Bundle = { code: result.outputFiles[0]?.text ?? '', inputs };
+    const main = join(dirname(entry), `${basename(entry, extname(entry))}.js`);
+    const chunkDir = join(dirname(entry), CHUNK_DIR);
+    const chunks: Record<string, string> = {};
+    let code = '';
+    for (const file of result.outputFiles) {
+      if (resolve(file.path) === main) code = file.text;
+      else if (dirname(resolve(file.path)) === chunkDir) chunks[basename(file.path)] = file.text;
+    }
+    const bundle: Bundle = { code, chunks, inputs };
     this.memory.set(entry, bundle);
+    this.remember(entry, bundle);
     this.save(entry, bundle);
     return bundle;
   }

@@ -284,6 +284,9 @@ export class PageServer {
           throw new HttpRefusal(500, 'The script did not build.');
         }
       }
+      // a chunk comes only from a bundle the bundler made, never from the folder
+      const chunk = this.bundler.chunk(target);
+      if (chunk !== null) return { body: Buffer.from(chunk), type: TYPES['.js']! };
     }
     throw new HttpRefusal(404, 'Not found.');
   }

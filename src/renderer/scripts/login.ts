@@ -5,7 +5,7 @@
  * account client's bridge operations; every account and server text is drawn as text.
  */
 import type { AccountProfile, AccountState } from '../../main/account/subscription.js';
-import { providePart } from './app/parts.js';
+import { parts, providePart, safely } from './app/parts.js';
 import { messageOf } from './app/records.js';
 import { desk } from './app/shared.js';
 import { Avatars } from './avatars.js';
@@ -23,7 +23,6 @@ import { voiceOn, setVoice, lunaOf } from './narration.js';
 import { Preload } from './preload.js';
 import { Sound } from './sound.js';
 import { openLink } from './toolkit-bridge.js';
-import { Tour } from './tour.js';
 
 /** The account server's terms page. */
 export const TERMS_URL = 'https://orrik.app/terms';
@@ -597,7 +596,7 @@ async function finish(): Promise<void> {
   st.hadAccount = false;
   const first = st.onboarding;
   st.onboarding = false;
-  if (first) return void Tour.start({ first: true, goal });
+  if (first) return safely(() => parts.Tour.start({ first: true, goal }));
   tourWhenSettled(goal);
 }
 
@@ -609,7 +608,7 @@ function tourWhenSettled(goal: string): void {
     if (started) return;
     started = true;
     drop?.();
-    void Tour.start({ first: false, goal });
+    safely(() => parts.Tour.start({ first: false, goal }));
   };
   drop = desk().on('sync:applied', (info) => {
     if (Number(info?.settings) > 0) begin();

@@ -3,6 +3,7 @@
  * each control of the title bar and the round row with a tip, ending on the ways to start while the desk
  * still waits for its first round. Only one tour element exists at a time.
  */
+import { providePart } from './app/parts.js';
 import { desk } from './app/shared.js';
 import { Avatars } from './avatars.js';
 import { h } from './dom.js';
@@ -394,4 +395,5 @@ window.addEventListener('kelvo:tour', (e) => {
   void start({ force: true, demo: detail?.demo === true });
 });
 
+providePart('Tour', Tour);
 Object.assign(globalThis, { Tour });

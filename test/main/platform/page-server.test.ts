@@ -48,6 +48,8 @@ before(async () => {
   writeFileSync(join(root, 'styles', 'a.css'), 'body{color:red}');
   writeFileSync(join(root, 'scripts', 'page.ts'), 'const n: number = 2; document.title = String(n * 21);');
   writeFileSync(join(root, 'scripts', 'broken.ts'), 'import "./missing.js";');
+  writeFileSync(join(root, 'scripts', 'lazy.ts'), 'void import("./later.js").then((m) => m.show());');
+  writeFileSync(join(root, 'scripts', 'later.ts'), 'export function show(): void { document.title = "later"; }');
   writeFileSync(join(dir, 'secret.txt'), 'outside');
   writeFileSync(join(root, '.env'), 'KEY=1');
   symlinkSync(join(dir, 'secret.txt'), join(root, 'link.txt'));
@@ -180,6 +182,21 @@ test('a window script carries its source map only when the bundler is told to', 
   const without = await new PageBundler({ cacheDir: join(dir, 'cache-maps'), sourceMaps: false }).script(entry);
   assert.match(withMaps, /sourceMappingURL=data:/);
   assert.doesNotMatch(without, /sourceMappingURL/);
+});
+
+test('a script loads what it imports later as chunks of its bundle, and only those are served as chunks', async () => {
+  const entry = await get('/scripts/lazy.js', cookie());
+  assert.equal(entry.status, 200);
+  const chunk = /"\.\/(chunks\/later-[\w]+\.js)"/.exec(entry.body)?.[1];
+  assert.ok(chunk, entry.body);
+  const later = await get(`/scripts/${chunk}`, cookie());
+  assert.equal(later.status, 200);
+  assert.match(later.headers['content-type'] as string, /^text\/javascript/);
+  assert.match(later.body, /"later"/);
+  assert.equal((await get(`/scripts/${chunk}`)).status, 403, 'a chunk needs the token like any page');
+  // only names a bundle made, never sources
+  assert.equal((await get('/scripts/chunks/later-AAAAAAAA.js', cookie())).status, 404);
+  assert.equal((await get('/scripts/chunks/later.ts', cookie())).status, 404);
 });
 
 test('a WebSocket upgrade without the bridge attached is refused and closed', async () => {

@@ -3,7 +3,7 @@
  * then the boot sequence once the page has loaded.
  */
 import { connectBridge, deskObject } from '../desk-bridge.js';
-import { interceptLinks, Preload, watchIslands } from '../toolkit.js';
+import { interceptLinks, Preload, toast, watchIslands } from '../toolkit.js';
 import { boot, onReconnect } from './boot.js';
 import { watchBridgeReopens } from './bridge-watch.js';
 import { parts, safely } from './parts.js';
@@ -25,6 +25,11 @@ Object.assign(globalThis, {
   // The chart buttons beside symbols open the chart through this hook.
   ChartView: { open: (symbol: unknown) => safely(() => parts.ChartView.open(String(symbol ?? ''))) },
 });
+
+// The main process saves a download into Downloads and tells the page the file's name there (told here,
+// not by the chart, which may not be loaded yet).
+document.addEventListener('download:saved', (e) => toast(`Saved to Downloads: ${String((e as CustomEvent).detail ?? '')}`, 'success', 4200));
+document.addEventListener('download:failed', (e) => toast(`Couldn’t save the screenshot: ${String((e as CustomEvent).detail ?? '')}`, 'error', 4000));
 
 function start(): void {
   buildPage();

@@ -113,6 +113,8 @@ export interface WindowParts {
   Achievements: { init(): Maybe<void> };
   /** Settings proposals from friends. */
   Share: { init(): Maybe<void> };
+  /** Luna's tour of the window. */
+  Tour: { start(options?: { force?: boolean; goal?: string; first?: boolean; demo?: boolean }): Maybe<void> };
 }
 
 const none = (): void => {};
@@ -141,12 +143,66 @@ const STAND_INS: WindowParts = {
   AccountBar: { init: none },
   Achievements: { init: none },
   Share: { init: none },
+  Tour: { start: none },
 };
 
 export const parts: WindowParts = { ...STAND_INS };
 
+type Members = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+
+/** The `init` calls a part loaded later was given before it was there, and their run once it is. */
+const keptInits = new Map<keyof WindowParts, unknown[][]>();
+const initsRun = new Map<keyof WindowParts, Promise<void>>();
+
 export function providePart<K extends keyof WindowParts>(name: K, part: WindowParts[K]): void {
   parts[name] = part;
+  const inits = keptInits.get(name);
+  if (!inits) return;
+  // run as the part arrives, so no call reaches it before its init
+  keptInits.delete(name);
+  initsRun.set(name, (async () => {
+    for (const args of inits) await (part as unknown as Members).init?.(...args);
+  })());
+}
+
+/**
+ * Puts a loader in place of a part whose script is loaded when first used, and answers it. A call that
+ * answers nothing loads the script and runs on the part it provides (the call's promise settles after);
+ * `init` is kept and run first once the part is there, so booting does not load it. A call that answers
+ * something (a check, a button) gets the stand-in's answer until then and loads nothing. `idle`: the
+ * members with nothing to act on before the part is there (hiding or updating what was never shown),
+ * dropped until then; `also`: the members beyond the stand-in's that callers use.
+ */
+export function lazyPart<K extends keyof WindowParts>(
+  name: K,
+  load: () => Promise<unknown>,
+  { idle = [], also = [] }: { idle?: readonly string[]; also?: readonly string[] } = {},
+): WindowParts[K] {
+  const standIn = STAND_INS[name] as unknown as Members;
+  const inits: unknown[][] = [];
+  keptInits.set(name, inits);
+  const lazy: Members = {};
+  let loading: Promise<Members> | null = null;
+  const loaded = (): Promise<Members> => (loading ??= load().then(async () => {
+    const real = parts[name] as unknown as Members;
+    if (real === lazy) throw new Error(`The ${name} part did not load.`);
+    await initsRun.get(name);
+    return real;
+  }, (err: unknown) => {
+    loading = null; // a failed load is tried again at the next call
+    throw err;
+  }));
+  for (const key of new Set([...Object.keys(standIn), ...also])) {
+    lazy[key] = (...args: unknown[]) => {
+      if (key === 'init') return void inits.push(args);
+      if (idle.includes(key)) return undefined;
+      const answer = standIn[key]?.(...args);
+      if (answer !== undefined) return answer;
+      return loaded().then((real) => real[key]?.(...args));
+    };
+  }
+  parts[name] = lazy as unknown as WindowParts[K];
+  return parts[name];
 }
 
 /** The part behind each view; the meeting feed is the controller's own. */

@@ -490,8 +490,4 @@ document.addEventListener('keydown', (e) => {
   }
 });
 
-// The main process saves a download into Downloads and tells the page the file's name there.
-document.addEventListener('download:saved', (e) => toast(`Saved to Downloads: ${String((e as CustomEvent).detail ?? '')}`, 'success', 4200));
-document.addEventListener('download:failed', (e) => toast(`Couldn’t save the screenshot: ${String((e as CustomEvent).detail ?? '')}`, 'error', 4000));
-
 providePart('ChartView', { show, hide, open, sync, preview, unpin });

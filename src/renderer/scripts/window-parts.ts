@@ -1,0 +1,52 @@
+/**
+ * The main window's parts: the views on screen at start, built in place of their stand-ins, and loaders
+ * for the rest. The window's entry imports this before the controller, which boots on import.
+ */
+import { lazyPart, parts, providePart, safely } from './app/parts.js';
+import { Dashboard } from './dashboard.js';
+import { LogView } from './logview.js';
+import { Overview } from './overview.js';
+import { Swarm } from './swarm.js';
+// these views put themselves in place of their stand-ins when they load
+import './tradesview.js';
+import './brief.js';
+import './reportview.js';
+import './botpop.js';
+import './account.js';
+import './luna.js';
+import './updates.js';
+import './share.js';
+import './achievements.js';
+import './help.js';
+import './login.js';
+import './vega.js';
+// their buttons sit in the title bar from the start
+import './pitch.js';
+import './newstrat.js';
+// the Mind's badges are reached by name from the start
+import './learning.js';
+
+// The built views take their stand-ins' places before the controller boots.
+providePart('Dashboard', Dashboard);
+providePart('Swarm', Swarm);
+providePart('Overview', Overview);
+providePart('LogView', LogView);
+
+// The views not on screen at start load when first opened; the chart's strategy panel comes with it.
+const chartScreens = (): Promise<unknown> =>
+  Promise.all([import('./chartview/view.js'), import('./stratpanel.js')]);
+lazyPart('ChartView', chartScreens, { idle: ['sync', 'hide', 'unpin'] });
+lazyPart('StratPanel', chartScreens);
+lazyPart('StratDetail', () => import('./stratdetail.js'), { idle: ['update', 'close'] });
+lazyPart('DupStrat', () => import('./dupstrat.js'));
+lazyPart('Settings', () => import('./settings/sheet.js'), { idle: ['close'], also: ['close', 'set', 'signOut'] });
+let tourLoaded = false;
+lazyPart('Tour', () => import('./tour.js').then(() => void (tourLoaded = true)));
+// Scripts and the window's own hooks reach these by name; the loaded part takes the name over.
+Object.assign(globalThis, { Settings: parts.Settings, Tour: parts.Tour });
+// Settings asks for a replay through a window event; once loaded the tour hears it itself.
+window.addEventListener('kelvo:tour', (e) => {
+  if (tourLoaded) return;
+  const detail = (e as CustomEvent<{ demo?: unknown } | null>).detail;
+  safely(() => parts.Tour.start({ force: true, demo: detail?.demo === true }));
+});
