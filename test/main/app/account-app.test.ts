@@ -50,14 +50,19 @@ async function bridge(app: AppProcess): Promise<Bridge> {
   };
 }
 
-/** Every file under the folder, its path and bytes. */
+/** Every file under the folder, its path and bytes; a file the running app renames away meanwhile is passed over. */
 function filesUnder(dir: string): [string, Buffer][] {
   const out: [string, Buffer][] = [];
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
-    const kind = statSync(path);
-    if (kind.isDirectory()) out.push(...filesUnder(path));
-    else if (kind.isFile()) out.push([path, readFileSync(path)]);
+    try {
+      const kind = statSync(path);
+      if (kind.isDirectory()) out.push(...filesUnder(path));
+      else if (kind.isFile()) out.push([path, readFileSync(path)]);
+    } catch (err) {
+      // the atomic writer's temporary file, gone by its rename
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
   }
   return out;
 }
