@@ -58,7 +58,9 @@ export function objections(entry: ImportLine): string[] {
     const to = floorOf(target);
     if (!from || !to || from === to) continue;
     if (from === 'renderer') {
-      if (target.startsWith('main/') && !typeOnly) out.push(`${entry.file}: a window script imports ${spec} as a value`);
+      if (target.startsWith('main/') && !target.startsWith('main/common/') && !typeOnly) {
+        out.push(`${entry.file}: a window script imports ${spec} as a value`);
+      }
       continue;
     }
     const forbidden = FORBIDDEN[from];

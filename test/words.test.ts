@@ -128,7 +128,6 @@ const STILL_ON_WORDS: ReadonlySet<string> = new Set([
   "main/strategies/news-trade.ts: /by you/i.test(why)",
   "main/strategies/news-trade.ts: /nothing to/i.test(messageOf(err, ''))",
   "renderer/scripts/app/island-rule.ts: verb.includes('budget')",
-  "renderer/scripts/app/switches.ts: message.startsWith('KEYS: ')",
   "renderer/scripts/login.ts: /already has a orrik account/i.test(message)",
   "renderer/scripts/overview-model.ts: /NOTHING UNUSUAL/i.test(message.text)",
   "renderer/scripts/settings/rule-offer.ts: GAIN.test(text)",

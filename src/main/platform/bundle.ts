@@ -15,6 +15,8 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = resolve(HERE, '..', '..', '..');
 export const RENDERER_ROOT = join(PROJECT_ROOT, 'src', 'renderer');
 const MAIN_ROOT = join(PROJECT_ROOT, 'src', 'main');
+/** Dependency-free values both sides run: the one part of src/main a window script may take values from. */
+const COMMON_ROOT = join(MAIN_ROOT, 'common');
 
 // Changing the build options below must change this, or old bundles would be served.
 const BUILD_VERSION = 'orrik-pages-1';
@@ -61,15 +63,18 @@ function fresh(bundle: Bundle): boolean {
   return Object.entries(bundle.inputs).every(([path, mtime]) => mtimeOf(path) === mtime);
 }
 
-/** Window scripts may take only types from the main process: any value import would drag Node code in. */
+/**
+ * Window scripts take only types from the main process, except the values of src/main/common: any other
+ * value import would drag Node code in.
+ */
 const typesOnlyFromMain: Plugin = {
   name: 'types-only-from-main',
   setup(b) {
     b.onResolve({ filter: /^\.{1,2}\// }, (args) => {
       const target = resolve(args.resolveDir, args.path);
-      if (inside(MAIN_ROOT, target) && !inside(MAIN_ROOT, args.importer)) {
+      if (inside(MAIN_ROOT, target) && !inside(MAIN_ROOT, args.importer) && !inside(COMMON_ROOT, target)) {
         return {
-          errors: [{ text: `Window scripts import from src/main only with "import type" (${args.path}).` }],
+          errors: [{ text: `Window scripts import from src/main only with "import type", or values from src/main/common (${args.path}).` }],
         };
       }
       return undefined;

@@ -364,7 +364,7 @@ async function goThere(row: OtherDeskRow): Promise<void> {
     const state = await desk().setAssetClass(row.desk);
     if (state && typeof state === 'object') vm.engine = state;
   } catch (err) {
-    toast(messageOf(err).replace(/^KEYS: /, ''), 'warn', 5000);
+    toast(messageOf(err), 'warn', 5000);
   }
 }
 
