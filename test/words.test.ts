@@ -99,15 +99,12 @@ export function wordDecisions(file: string, text: string): string[] {
 
 /** Decisions on words that are still being moved onto kinds; each one leaves this list when it does. */
 const STILL_ON_WORDS: ReadonlySet<string> = new Set([
-  "main/app/compose-desk.ts: QUICK_REFRESH.test(entry.verb)",
   "main/app/updater.ts: /\\b404\\b/.test(message)",
   "main/app/updater.ts: /not packed|skip/i.test(message)",
   "main/brokers/capital.ts: /404|not[\\s._-]?found/i.test(`${err.message} ${err.code ?? ''}`)",
   "main/brokers/oanda.ts: ORDER_GONE.test(`${err.message} ${err.code ?? ''}`)",
   "main/brokers/oanda.ts: TRADE_GONE.test(`${err.message} ${err.code ?? ''}`)",
   "main/brokers/tradelocker.ts: GONE.test(err.message)",
-  "main/desk/chart-data.ts: verb.includes('SHORT')",
-  "main/desk/chart-data.ts: verb.startsWith('filled')",
   "main/learning/coach.ts: l.text.includes('+30% 5-min run')",
   "main/learning/coach.ts: l.text.includes('Skeptic WAIT')",
   "main/learning/coach.ts: l.text.includes('copycat')",
@@ -122,12 +119,8 @@ const STILL_ON_WORDS: ReadonlySet<string> = new Set([
   "main/platform/login-item.ts: /^Hidden\\s*=\\s*true\\s*$/im.test(text)",
   "main/platform/login-item.ts: /^X-GNOME-Autostart-enabled\\s*=\\s*false\\s*$/im.test(text)",
   "main/rounds/round.ts: NOTHING_UNUSUAL.test(message.text)",
-  "main/store/describe-entry.ts: verb.includes('budget')",
-  "main/store/describe-entry.ts: verb.includes('error')",
-  "main/store/describe-entry.ts: verb.includes('failed')",
   "main/strategies/news-trade.ts: /by you/i.test(why)",
   "main/strategies/news-trade.ts: /nothing to/i.test(messageOf(err, ''))",
-  "renderer/scripts/app/island-rule.ts: verb.includes('budget')",
   "renderer/scripts/login.ts: /already has a orrik account/i.test(message)",
   "renderer/scripts/overview-model.ts: /NOTHING UNUSUAL/i.test(message.text)",
   "renderer/scripts/settings/rule-offer.ts: GAIN.test(text)",
