@@ -119,8 +119,6 @@ const STILL_ON_WORDS: ReadonlySet<string> = new Set([
   "main/platform/login-item.ts: /^Hidden\\s*=\\s*true\\s*$/im.test(text)",
   "main/platform/login-item.ts: /^X-GNOME-Autostart-enabled\\s*=\\s*false\\s*$/im.test(text)",
   "main/rounds/round.ts: NOTHING_UNUSUAL.test(message.text)",
-  "main/strategies/news-trade.ts: /by you/i.test(why)",
-  "main/strategies/news-trade.ts: /nothing to/i.test(messageOf(err, ''))",
   "renderer/scripts/login.ts: /already has a orrik account/i.test(message)",
   "renderer/scripts/overview-model.ts: /NOTHING UNUSUAL/i.test(message.text)",
   "renderer/scripts/settings/rule-offer.ts: GAIN.test(text)",
