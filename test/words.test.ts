@@ -101,10 +101,6 @@ export function wordDecisions(file: string, text: string): string[] {
 const STILL_ON_WORDS: ReadonlySet<string> = new Set([
   "main/app/updater.ts: /\\b404\\b/.test(message)",
   "main/app/updater.ts: /not packed|skip/i.test(message)",
-  "main/brokers/capital.ts: /404|not[\\s._-]?found/i.test(`${err.message} ${err.code ?? ''}`)",
-  "main/brokers/oanda.ts: ORDER_GONE.test(`${err.message} ${err.code ?? ''}`)",
-  "main/brokers/oanda.ts: TRADE_GONE.test(`${err.message} ${err.code ?? ''}`)",
-  "main/brokers/tradelocker.ts: GONE.test(err.message)",
   "main/learning/coach.ts: l.text.includes('+30% 5-min run')",
   "main/learning/coach.ts: l.text.includes('Skeptic WAIT')",
   "main/learning/coach.ts: l.text.includes('copycat')",
