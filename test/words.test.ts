@@ -99,8 +99,6 @@ export function wordDecisions(file: string, text: string): string[] {
 
 /** Decisions on words that are still being moved onto kinds; each one leaves this list when it does. */
 const STILL_ON_WORDS: ReadonlySet<string> = new Set([
-  "main/app/updater.ts: /\\b404\\b/.test(message)",
-  "main/app/updater.ts: /not packed|skip/i.test(message)",
   "main/learning/coach.ts: l.text.includes('+30% 5-min run')",
   "main/learning/coach.ts: l.text.includes('Skeptic WAIT')",
   "main/learning/coach.ts: l.text.includes('copycat')",
@@ -111,7 +109,6 @@ const STILL_ON_WORDS: ReadonlySet<string> = new Set([
   "main/learning/coach.ts: l.text.includes('time stop')",
   "main/learning/coach.ts: l.text.includes('under 15 min old')",
   "main/meme/lanes.ts: /no routes|could not find any route|not tradable|TOKEN_NOT_TRADABLE/i.test(text)",
-  "main/meme/memeintel/feeds.ts: err.message.endsWith(' 429')",
   "main/platform/login-item.ts: /^Hidden\\s*=\\s*true\\s*$/im.test(text)",
   "main/platform/login-item.ts: /^X-GNOME-Autostart-enabled\\s*=\\s*false\\s*$/im.test(text)",
   "renderer/scripts/login.ts: /already has a orrik account/i.test(message)",
