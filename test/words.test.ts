@@ -99,15 +99,6 @@ export function wordDecisions(file: string, text: string): string[] {
 
 /** Decisions on words that are still being moved onto kinds; each one leaves this list when it does. */
 const STILL_ON_WORDS: ReadonlySet<string> = new Set([
-  "main/learning/coach.ts: l.text.includes('+30% 5-min run')",
-  "main/learning/coach.ts: l.text.includes('Skeptic WAIT')",
-  "main/learning/coach.ts: l.text.includes('copycat')",
-  "main/learning/coach.ts: l.text.includes('score 65\\u201374')",
-  "main/learning/coach.ts: l.text.includes('score under 65')",
-  "main/learning/coach.ts: l.text.includes('stops wider than 4%')",
-  "main/learning/coach.ts: l.text.includes('thin pools')",
-  "main/learning/coach.ts: l.text.includes('time stop')",
-  "main/learning/coach.ts: l.text.includes('under 15 min old')",
   "main/meme/lanes.ts: /no routes|could not find any route|not tradable|TOKEN_NOT_TRADABLE/i.test(text)",
   "main/platform/login-item.ts: /^Hidden\\s*=\\s*true\\s*$/im.test(text)",
   "main/platform/login-item.ts: /^X-GNOME-Autostart-enabled\\s*=\\s*false\\s*$/im.test(text)",
