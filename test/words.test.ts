@@ -99,13 +99,7 @@ export function wordDecisions(file: string, text: string): string[] {
 
 /** Decisions on words that are still being moved onto kinds; each one leaves this list when it does. */
 const STILL_ON_WORDS: ReadonlySet<string> = new Set([
-  "main/meme/lanes.ts: /no routes|could not find any route|not tradable|TOKEN_NOT_TRADABLE/i.test(text)",
-  "main/platform/login-item.ts: /^Hidden\\s*=\\s*true\\s*$/im.test(text)",
-  "main/platform/login-item.ts: /^X-GNOME-Autostart-enabled\\s*=\\s*false\\s*$/im.test(text)",
   "renderer/scripts/login.ts: /already has a orrik account/i.test(message)",
-  "renderer/scripts/settings/rule-offer.ts: GAIN.test(text)",
-  "renderer/scripts/settings/rule-offer.ts: LOCK.test(text)",
-  "renderer/scripts/settings/rule-offer.ts: TAKE.test(text)",
 ]);
 
 function sources(dir: string, out: string[] = []): string[] {
