@@ -35,7 +35,7 @@ export interface Held {
 
 /** A time-out as the adapters raise it. */
 export const timeout = (what = 'the order') => new BrokerError(`The broker did not answer about ${what} in time.`, 'timeout', 'Test');
-export const refusal = (message: string) => new BrokerError(message, 'order', 'Test');
+export const refusal = (message: string, code?: string) => new BrokerError(message, 'order', 'Test', code ? { code } : {});
 
 export class RecordingBroker implements Broker, VenueExtras {
   readonly calls: Call[] = [];
@@ -244,7 +244,7 @@ export class RecordingBroker implements Broker, VenueExtras {
       if (request.reduceOnly) {
         const against = side === 'sell' ? Math.max(0, signed) : Math.max(0, -signed);
         qty = Math.min(qty, against);
-        if (!(qty > 0)) throw refusal(`${symbol}: nothing to ${side === 'sell' ? 'sell' : 'cover'} (reduce-only)`);
+        if (!(qty > 0)) throw refusal(`${symbol}: nothing to ${side === 'sell' ? 'sell' : 'cover'} (reduce-only)`, 'nothing_to_reduce');
       }
       const next = signed + (side === 'buy' ? qty : -qty);
       if (Math.abs(next) <= 1e-12) this.held.delete(symbol);

@@ -74,9 +74,8 @@ import { readPauses } from '../desk/switching.js';
 import * as clocks from '../desk/clocks.js';
 import { Tickers } from '../desk/tape.js';
 import { OtherDesks } from '../desk/upkeep.js';
+import { refreshesPortfolio } from '../store/log-kinds.js';
 
-/** Log verbs of a trade event: the account is read again at once, so the move shows within a second or two. */
-const QUICK_REFRESH = /sent order|filled|hit|closed|time stop|sold|bought|hedge|partial|exit|rug|dead coin/i;
 /** Milliseconds of a record's time; 0 when there is none to read. */
 const msOf = (value: unknown): number => timeOf(value) ?? 0;
 /** The first automatic round waits at least this long after opening. */
@@ -168,7 +167,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   const logger = new Logger({ now });
   const slot = new RunSlot({ now, log: (line) => logger.log(line), lastRunAt: msOf(last?.startedAt) });
   logger.on('entry', ({ entry }) => {
-    if (typeof entry.verb === 'string' && QUICK_REFRESH.test(entry.verb)) nudgePortfolio();
+    if (refreshesPortfolio(entry.kind)) nudgePortfolio();
   });
 
   const warn = (line: KeeperLine) => {

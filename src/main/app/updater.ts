@@ -85,15 +85,20 @@ export function explain(err: unknown): string {
   return firstLine(e.message);
 }
 
+/** The platform's words, read only for what it throws without a kind: a missing release, a run from the sources. */
+const NO_RELEASE_PHRASES = /\b404\b/;
+const UNREACHABLE_PHRASES = /ENOTFOUND|ECONNREFUSED|ETIMEDOUT|ECONNRESET|EAI_AGAIN|EHOSTUNREACH|net::|fetch failed/;
+const UNPACKED_PHRASES = /not packed|skip/i;
+
 /** What the platform throws has no kind: its codes, and failing those its words, are all there is to read. */
 function explainForeign(err: unknown): string {
   const e = (err && typeof err === 'object' ? err : {}) as { status?: unknown; code?: unknown; cause?: unknown };
   const message = messageOf(err);
   const cause = (e.cause && typeof e.cause === 'object' ? e.cause : {}) as { code?: unknown; message?: unknown };
   const said = [message, e.code, cause.code, cause.message].filter((x) => typeof x === 'string').join(' ');
-  if (e.status === 404 || /\b404\b/.test(message)) return NO_RELEASE;
-  if (/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|ECONNRESET|EAI_AGAIN|EHOSTUNREACH|net::|fetch failed/.test(said)) return COULD_NOT_REACH;
-  if (/not packed|skip/i.test(message)) return INSTALLED_ONLY;
+  if (e.status === 404 || NO_RELEASE_PHRASES.test(message)) return NO_RELEASE;
+  if (UNREACHABLE_PHRASES.test(said)) return COULD_NOT_REACH;
+  if (UNPACKED_PHRASES.test(message)) return INSTALLED_ONLY;
   return firstLine(message);
 }
 

@@ -566,7 +566,7 @@ export class AlpacaMarket {
         const asset = await this.asset(symbol);
         let sent = floorTo(qty, asset.qtyStep);
         if (side === 'sell') sent = Math.min(sent, floorTo(await this.free(symbol), asset.qtyStep));
-        if (!(sent > 0)) throw new BrokerError(`${symbol}: nothing to ${side}`, 'order', NAME);
+        if (!(sent > 0)) throw new BrokerError(`${symbol}: nothing to ${side}`, 'order', NAME, { code: 'nothing_to_reduce' });
         const order = await this.marketOrder({ symbol, side, qty: sent });
         await pause(MARKET_READ_MS);
         const done = await this.port.order(order.id).catch(() => null);

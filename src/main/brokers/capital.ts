@@ -75,8 +75,14 @@ export function friendly(status: number, json: Raw): string {
   return `${NAME}: ${ERRORS[code] ?? (code || `error ${status}`)}`;
 }
 
-const refusal = (answer: RestAnswer) =>
-  new BrokerError(friendly(answer.status, answer.json), statusKind(answer.status), NAME, { status: answer.status, code: text(answer.json.errorCode) || undefined });
+/** Capital.com's codes for a deal or an order that is not there (any more): refused as not_found. */
+const GONE_PHRASES = /not[\s._-]?found/i;
+
+const refusal = (answer: RestAnswer) => {
+  const code = text(answer.json.errorCode);
+  const kind = GONE_PHRASES.test(code) ? 'not_found' : statusKind(answer.status);
+  return new BrokerError(friendly(answer.status, answer.json), kind, NAME, { status: answer.status, code: code || undefined });
+};
 
 // ── the session ──────────────────────────────────────────────────────────────
 
@@ -715,7 +721,7 @@ export class Capital implements Broker {
           this.woCache = null;
           return true;
         } catch (err) {
-          if (err instanceof BrokerError && (err.status === 404 || /404|not[\s._-]?found/i.test(`${err.message} ${err.code ?? ''}`))) return false;
+          if (err instanceof BrokerError && err.kind === 'not_found') return false;
           throw err;
         }
       },

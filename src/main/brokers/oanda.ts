@@ -44,9 +44,8 @@ const STATUS_KINDS: ReadonlyArray<[(status: number) => boolean, BrokerErrorKind]
   [(s) => s >= 500, 'unavailable'],
   [(s) => s === 400 || s === 405 || s === 409 || s === 422, 'order'],
 ];
-/** OANDA's words for a trade or an order that is already gone. */
-const TRADE_GONE = /404|TRADE_DOESNT_EXIST|NO_SUCH_TRADE|already closed/i;
-const ORDER_GONE = /404|ORDER_DOESNT_EXIST|NO_SUCH_ORDER/i;
+/** OANDA's codes and words for a trade or an order that is already gone: refused as not_found. */
+const GONE_PHRASES = /TRADE_DOESNT_EXIST|NO_SUCH_TRADE|ORDER_DOESNT_EXIST|NO_SUCH_ORDER|already closed/i;
 const GRANULARITY: Readonly<Record<string, string>> = { '1': 'M1', '5': 'M5', '15': 'M15', '60': 'H1', '240': 'H4', D: 'D' };
 
 export interface OandaOptions {
@@ -291,8 +290,9 @@ export class Oanda implements Broker {
     }
     if (res.status < 200 || res.status > 299) {
       const detail = typeof json.errorMessage === 'string' ? json.errorMessage : body.slice(0, DETAIL_CHARS);
-      const kind = STATUS_KINDS.find(([test]) => test(res.status))?.[1] ?? 'bad_response';
-      throw new BrokerError(`${NAME} ${res.status}: ${detail}`, kind, NAME, { status: res.status, code: text(json.errorCode) || undefined });
+      const code = text(json.errorCode);
+      const kind = GONE_PHRASES.test(`${detail} ${code}`) ? 'not_found' : STATUS_KINDS.find(([test]) => test(res.status))?.[1] ?? 'bad_response';
+      throw new BrokerError(`${NAME} ${res.status}: ${detail}`, kind, NAME, { status: res.status, code: code || undefined });
     }
     return json;
   }
@@ -428,7 +428,7 @@ export class Oanda implements Broker {
     try {
       answer = await this.req(`${this.acct}/orders/@${encodeURIComponent(clientId.slice(0, CLIENT_ID_MAX))}`);
     } catch (err) {
-      if (err instanceof BrokerError && (err.status === 404 || ORDER_GONE.test(`${err.message} ${err.code ?? ''}`))) return null;
+      if (err instanceof BrokerError && err.kind === 'not_found') return null;
       throw err;
     }
     return parseClientOrder(answer.order, clientId, async (tx) => num((await this.req(`${this.acct}/transactions/${encodeURIComponent(tx)}`)).transaction?.price));
@@ -448,7 +448,7 @@ export class Oanda implements Broker {
     try {
       answer = await this.change(`${this.acct}/trades/${encodeURIComponent(tradeId)}/close`, 'PUT', { units: 'ALL' }, `the close of trade ${tradeId}`);
     } catch (err) {
-      if (err instanceof BrokerError && (err.status === 404 || TRADE_GONE.test(`${err.message} ${err.code ?? ''}`))) return null;
+      if (err instanceof BrokerError && err.kind === 'not_found') return null;
       throw err;
     }
     const fill = answer.orderFillTransaction;
@@ -569,7 +569,7 @@ export class Oanda implements Broker {
       const answer = await this.change(`${this.acct}/orders/${encodeURIComponent(id.slice(2))}/cancel`, 'PUT', undefined, 'the cancel');
       return !!answer.orderCancelTransaction;
     } catch (err) {
-      if (err instanceof BrokerError && (err.status === 404 || ORDER_GONE.test(`${err.message} ${err.code ?? ''}`))) return false;
+      if (err instanceof BrokerError && err.kind === 'not_found') return false;
       throw err;
     }
   }

@@ -41,7 +41,8 @@ const HOUR = 3_600_000;
 const TOO_MANY = 'TradeLocker: too many requests right now; ORRIK tries again in a moment.';
 const BAD_LOGIN = 'TradeLocker didn’t accept the email, password or server. Use the ones from your broker’s TradeLocker web platform (the server is shown on its login page).';
 const ONE_POSITION = 'this TradeLocker account keeps one position per asset: stop this Grid and start it with orders at the market';
-const GONE = /404|not.?found|no.?such/i;
+/** TradeLocker's words for a position or an order that is already gone: refused as not_found. */
+const GONE_PHRASES = /not.?found|no.?such/i;
 
 /** The instrument names tried for each symbol, in order. */
 export const ALIASES: Readonly<Record<string, readonly string[]>> = {
@@ -115,8 +116,10 @@ function wire(live: boolean, link: TradeLockerLink): Wire {
   };
 }
 
-const failure = (status: number, json: Raw, body: string) =>
-  new BrokerError(friendly(status, text(json.errmsg) || text(json.message) || text(json.error) || body), statusKind(status), NAME, { status });
+const failure = (status: number, json: Raw, body: string) => {
+  const detail = text(json.errmsg) || text(json.message) || text(json.error) || body;
+  return new BrokerError(friendly(status, detail), GONE_PHRASES.test(detail) ? 'not_found' : statusKind(status), NAME, { status });
+};
 
 async function tokenPost(w: Wire, path: string, body: Raw, refused: (status: number, json: Raw, raw: string) => BrokerError): Promise<TradeLockerTokens> {
   const answer = await restCall(NAME, w.fetch, {
@@ -750,7 +753,7 @@ export class TradeLocker implements Broker {
     try {
       await this.api('DELETE', `/trade/positions/${encodeURIComponent(pid)}`, { body: { qty: 0 } });
     } catch (err) {
-      if (err instanceof BrokerError && (err.status === 404 || GONE.test(err.message))) return null;
+      if (err instanceof BrokerError && err.kind === 'not_found') return null;
       throw err;
     } finally {
       this.forgetPositions();

@@ -11,6 +11,7 @@ import { cryptoSymbol } from '../brokers/alpaca-data.js';
 import type { Broker } from '../brokers/types.js';
 import type { DeskId, Mode, Secrets } from '../store/index.js';
 import { alpacaKeys, bybitKeys, cryptoVenue, isSet } from './context.js';
+import { notReady } from './not-ready.js';
 
 // ---- names and the FX broker choice --------------------------------------------------------------------
 
@@ -144,7 +145,7 @@ export function pickDesk({ mode, cur, why, memeOk }: PickInput): { desk: DeskId;
   if (fine(cur)) return { desk: cur, moved: false };
   const other = PICK_ORDER.find((desk) => desk !== cur && fine(desk));
   if (other) return { desk: other, moved: true };
-  throw new Error(why(cur) || `${NAME[cur]} is not set up for ${mode === 'live' ? 'Market' : 'Paper'} yet.`);
+  throw notReady(why(cur) || `${NAME[cur]} is not set up for ${mode === 'live' ? 'Market' : 'Paper'} yet.`);
 }
 
 // ---- live venues ----------------------------------------------------------------------------------------

@@ -149,11 +149,14 @@ function orderLevels(orders: readonly BrokerOrder[], symbol: string, short: bool
   return { stop, target };
 }
 
+/** The marker of each fill verb; any other fill is a buy. */
+const FILL_MARKS: Readonly<Record<string, ChartMarker['kind']>> = { 'filled SHORT': 'short', 'filled more': 'add' };
+
 function markerOf(e: LogEntry): ChartMarker | null {
   const verb = String(e.verb ?? '');
-  const fill = verb.startsWith('filled');
+  const fill = e.kind === 'fill';
   if (!fill && !EXIT_VERBS.has(verb)) return null;
-  const kind: ChartMarker['kind'] = !fill ? 'exit' : verb.includes('SHORT') ? 'short' : verb === 'filled more' ? 'add' : 'buy';
+  const kind: ChartMarker['kind'] = !fill ? 'exit' : Object.hasOwn(FILL_MARKS, verb) ? FILL_MARKS[verb] : 'buy';
   const pl = typeof e.pl === 'number' && Number.isFinite(e.pl) ? e.pl : null;
   return { t: Date.parse(String(e.t)), kind, verb, pl };
 }

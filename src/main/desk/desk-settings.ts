@@ -5,6 +5,7 @@
 import { getSecrets, getSettings, type DeskId, type EffectiveSettings, type Mode, type Secrets } from '../store/index.js';
 import { fxUse, type ChoiceSettings } from './broker-choice.js';
 import { alpacaKeys, bybitKeys, cryptoVenue, currentContext, isDeskId, isMode, isSet, type DeskContext } from './context.js';
+import { keysMissing } from './not-ready.js';
 import { recentSettings, shortly } from './settings-memo.js';
 import type { ReadyMap } from './state.js';
 
@@ -110,31 +111,31 @@ export function deskReady(mode: string, desk: DeskId, s: ChoiceSettings, secrets
         case 'capital':
           return linked(live ? s.capLive : s.capPaper) && isSet(live ? secrets.capLiveKey : secrets.capKey)
             ? ''
-            : `KEYS: FX & Commodities on ${M} needs a Capital.com ${kind} account (Settings → FX & Commodities → Capital.com).`;
+            : keysMissing(`FX & Commodities on ${M} needs a Capital.com ${kind} account (Settings → FX & Commodities → Capital.com).`);
         case 'tradelocker':
           return linked(live ? s.tlLive : s.tlPaper) && isSet(live ? secrets.tlLiveEmail : secrets.tlEmail)
             ? ''
-            : `KEYS: FX & Commodities on ${M} needs a TradeLocker ${kind} account (Settings → FX & Commodities → TradeLocker).`;
+            : keysMissing(`FX & Commodities on ${M} needs a TradeLocker ${kind} account (Settings → FX & Commodities → TradeLocker).`);
         case 'ctrader':
           return linked(live ? s.ctraderLive : s.ctraderPaper) && isSet(secrets.ctraderToken)
             ? ''
-            : `KEYS: FX & Commodities on ${M} needs a cTrader ${kind} account (Settings → FX & Commodities → cTrader).`;
+            : keysMissing(`FX & Commodities on ${M} needs a cTrader ${kind} account (Settings → FX & Commodities → cTrader).`);
         case 'oanda': {
           const ok = live
             ? isSet(secrets.oandaLiveKey) && isSet(secrets.oandaLiveAccount)
             : isSet(secrets.oandaKey) && isSet(secrets.oandaAccount);
           return ok
             ? ''
-            : `KEYS: FX & Commodities on ${M} needs your OANDA ${live ? 'live' : 'practice'} token and account ID, or a TradeLocker account (Settings → FX & Commodities).`;
+            : keysMissing(`FX & Commodities on ${M} needs your OANDA ${live ? 'live' : 'practice'} token and account ID, or a TradeLocker account (Settings → FX & Commodities).`);
         }
       }
       return '';
     case 'stocks':
-      return alpacaKeys(secrets, mode) ? '' : `KEYS: Stocks on ${M} need your Alpaca ${live ? 'live' : 'paper'} keys (Settings → Stocks).`;
+      return alpacaKeys(secrets, mode) ? '' : keysMissing(`Stocks on ${M} need your Alpaca ${live ? 'live' : 'paper'} keys (Settings → Stocks).`);
     case 'crypto':
       return alpacaKeys(secrets, mode) || bybitKeys(secrets, mode)
         ? ''
-        : `KEYS: Crypto on ${M} needs your Bybit ${live ? 'live' : 'testnet'} keys or Alpaca ${live ? 'live' : 'paper'} keys (Settings → Crypto).`;
+        : keysMissing(`Crypto on ${M} needs your Bybit ${live ? 'live' : 'testnet'} keys or Alpaca ${live ? 'live' : 'paper'} keys (Settings → Crypto).`);
   }
   return '';
 }

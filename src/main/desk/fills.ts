@@ -316,11 +316,11 @@ export class Fills {
       const q = Math.abs(now.qty);
       const entry = pxc(Number(now.avg_entry_price));
       if (!was) {
-        logger.log({ actor: 'executor', verb: isShortSeen(now) ? 'filled SHORT' : 'filled', symbol: p.symbol, detail: `${qtyText(q)} ${unit} @ ${entry}`, tone: 'pos' });
+        logger.log({ actor: 'executor', verb: isShortSeen(now) ? 'filled SHORT' : 'filled', kind: 'fill', symbol: p.symbol, detail: `${qtyText(q)} ${unit} @ ${entry}`, tone: 'pos' });
       } else {
         const qb = Math.abs(was.qty);
         if (q > qb * 1.000001) {
-          logger.log({ actor: 'executor', verb: 'filled more', symbol: p.symbol, detail: `+${qtyText(q - qb)} ${unit} · ${qtyText(q)} now held @ ${entry}`, tone: 'pos' });
+          logger.log({ actor: 'executor', verb: 'filled more', kind: 'fill', symbol: p.symbol, detail: `+${qtyText(q - qb)} ${unit} · ${qtyText(q)} now held @ ${entry}`, tone: 'pos' });
         } else if (q < qb * 0.999999) {
           await this.logExit(state, p.symbol, { ...was, current_price: now.current_price }, qb - q, { partial: true, remaining: q, mode });
         } else {

@@ -68,6 +68,7 @@ export class LearningCache {
     }
     const fields = (l: KeptLesson): KeptLesson => ({
       desk: l.desk, tone: l.tone, text: l.text, advice: l.advice, note: l.note, n: l.n, strong: l.strong === true,
+      ...(typeof l.setup === 'string' && l.setup ? { setup: l.setup } : {}),
     });
     let lessons = curve.lessons.filter((l) => !l.kept).map(fields);
     const keptLessons = host.lcKept?.lessons;

@@ -250,7 +250,7 @@ export class Loop {
       if (this.budgetHit !== today) {
         this.budgetHit = today;
         host.log({
-          actor: 'desk', verb: 'AI budget reached', symbol: '', tone: 'neg',
+          actor: 'desk', verb: 'AI budget reached', kind: 'budget', symbol: '', tone: 'neg',
           detail: `${amounts} today · automatic rounds and the brief are stopped until tomorrow`,
         });
         host.error(`Daily AI budget reached (${amounts}). Automatic rounds stopped for today.`);
@@ -260,7 +260,7 @@ export class Loop {
     }
     if (spent >= budget * 0.8 && this.budgetWarned !== today) {
       this.budgetWarned = today;
-      host.log({ actor: 'desk', verb: 'AI budget 80% used', symbol: '', detail: `${amounts} today`, tone: 'warn' });
+      host.log({ actor: 'desk', verb: 'AI budget 80% used', kind: 'budget', symbol: '', detail: `${amounts} today`, tone: 'warn' });
     }
     return false;
   }

@@ -9,11 +9,13 @@ import type { LogInput } from '../store/logger.js';
 import { reportStoreProblem } from '../store/problems.js';
 import type { MarketGate } from '../learning/learning-curve.js';
 import { pickDesk } from './broker-choice.js';
+import { notReady } from './not-ready.js';
 import { DESK_NAME, DESKS, isDeskId, isMode, outsideContext, schedulerMinute } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { RunSlot } from './run-slot.js';
 import type { DeskState, PerDesk } from './state.js';
 import { ignore } from '../common/values.js';
+import { Refusal } from '../common/refusal.js';
 
 export const PAUSES_FILE = 'pauses.json';
 
@@ -56,7 +58,7 @@ const SWITCH_LINES: Readonly<Record<DeskId, readonly [name: string, detail: stri
 };
 
 export const MARKET_NEEDS_BROKER =
-  'KEYS: Market needs a real-money broker linked first: Alpaca live (stocks), Bybit or Alpaca live (crypto), ' +
+  'Market needs a real-money broker linked first: Alpaca live (stocks), Bybit or Alpaca live (crypto), ' +
   'a live FX & Commodities account (OANDA, Capital.com, TradeLocker) or the memecoin wallet (Settings → that desk’s page).';
 
 
@@ -171,7 +173,7 @@ export function setAssetClass(host: SwitchHost, desk: unknown): DeskState {
   if (desk === 'meme' && !s.memeAllowed) throw new Error('Turn on memecoins in Settings → Memecoins first.');
   if (desk === s.assetClass) return host.snapshot();
   const missing = host.deskReady(s.mode, desk);
-  if (missing) throw new Error(missing);
+  if (missing) throw notReady(missing);
 
   saveSettings({ assetClass: desk });
   host.forgetScreen();
@@ -198,7 +200,7 @@ export function setMode(host: SwitchHost, mode: unknown): SwitchedState {
   if (mode === 'paper' || mode === 'live') {
     const M = mode === 'live' ? 'Market' : 'Paper';
     const screen = s.assetClass;
-    if (mode === 'live' && host.liveReady().length === 0) throw new Error(MARKET_NEEDS_BROKER);
+    if (mode === 'live' && host.liveReady().length === 0) throw new Refusal('keys', MARKET_NEEDS_BROKER);
     const { desk } = pickDesk({ mode, cur: screen, why: (d) => host.deskReady(mode, d), memeOk: s.memeEnabled === true });
     if (mode === 'live') {
       const gate = host.marketGate(s);

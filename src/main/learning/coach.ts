@@ -44,13 +44,13 @@ export function coach(record: CoachRecord, settings: Settings, cryptoSettings?: 
 
   const losing = (desk: string): Lesson[] => record.lessons.filter((l) => l.tone === 'neg' && l.desk === desk);
   for (const l of losing('meme')) {
-    if (l.text.includes('score under 65')) suggest(settings, 'memeMinScore', 65, 'raise', l.text);
-    if (l.text.includes('score 65\u201374')) suggest(settings, 'memeMinScore', 75, 'raise', l.text);
-    if (l.text.includes('under 15 min old')) suggest(settings, 'memeMinAgeMin', 15, 'raise', l.text);
-    if (l.text.includes('thin pools')) suggest(settings, 'memeMinLiqPct', 15, 'raise', l.text);
-    if (l.text.includes('+30% 5-min run')) suggest(settings, 'memeMaxRun5mPct', 30, 'lower', l.text);
-    if (l.text.includes('time stop')) suggest(settings, 'memeStaleMin', 15, 'lower', l.text);
-    if (l.text.includes('copycat') && settings.memeSkipCopycats === false) suggest(settings, 'memeSkipCopycats', true, 'set', l.text);
+    if (l.setup === 'score-under-65') suggest(settings, 'memeMinScore', 65, 'raise', l.text);
+    if (l.setup === 'score-65-74') suggest(settings, 'memeMinScore', 75, 'raise', l.text);
+    if (l.setup === 'age-under-15') suggest(settings, 'memeMinAgeMin', 15, 'raise', l.text);
+    if (l.setup === 'thin-pool') suggest(settings, 'memeMinLiqPct', 15, 'raise', l.text);
+    if (l.setup === 'run-30') suggest(settings, 'memeMaxRun5mPct', 30, 'lower', l.text);
+    if (l.setup === 'time-stop') suggest(settings, 'memeStaleMin', 15, 'lower', l.text);
+    if (l.setup === 'copycat' && settings.memeSkipCopycats === false) suggest(settings, 'memeSkipCopycats', true, 'set', l.text);
   }
   const memeHedge = record.memeStyles.hedge;
   if (settings.memeStyle === 'hedge' && memeHedge.n >= 15 && memeHedge.winRate < 0.6) {
@@ -72,11 +72,11 @@ export function coach(record: CoachRecord, settings: Settings, cryptoSettings?: 
   if (cryptoSettings) {
     const c = cryptoSettings;
     for (const l of losing('crypto')) {
-      if (l.text.includes('stops wider than 4%')) suggest(c, 'cryptoMaxStopPct', 4, 'lower', l.text, 'crypto');
-      if (l.text.includes('Skeptic WAIT') && c.skepticStyle !== 'aggressive') {
+      if (l.setup === 'stop-over-4') suggest(c, 'cryptoMaxStopPct', 4, 'lower', l.text, 'crypto');
+      if (l.setup === 'skeptic-wait' && c.skepticStyle !== 'aggressive') {
         suggest(c, 'skepticStyle', 'aggressive', 'set', `${l.text} A stricter Skeptic skips these.`, 'crypto');
       }
-      if (l.text.includes('time stop')) {
+      if (l.setup === 'time-stop') {
         suggest(c, 'cryptoPartialPct', Math.min(100, (num(c.cryptoPartialPct) || 50) + 20), 'raise', `${l.text} Bank more at the target.`, 'crypto');
       }
     }

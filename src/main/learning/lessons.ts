@@ -12,7 +12,14 @@ export type TraitName =
 export interface TradeFeatures {
   desk: TradeDesk;
   traits: Partial<Record<TraitName, string>>;
+  /** Beside each trait the coach acts on, which of its setups it is: the coach decides on these, not the words. */
+  setups: Partial<Record<TraitName, SetupId>>;
 }
+
+/** The setups the coach has advice for. */
+export type SetupId =
+  | 'score-under-65' | 'score-65-74' | 'age-under-15' | 'thin-pool' | 'run-30' | 'time-stop' | 'copycat'
+  | 'stop-over-4' | 'skeptic-wait';
 
 export interface Lesson {
   tone: 'pos' | 'neg';
@@ -24,6 +31,8 @@ export interface Lesson {
   n: number;
   strong: boolean;
   adjust: { memeMinScore: number } | null;
+  /** The setup the lesson is about, when the coach has advice for it. */
+  setup?: SetupId;
   /** Taken over from the account's kept record rather than learned from this log. */
   kept?: boolean;
 }
@@ -78,39 +87,58 @@ function entryHour(openedAt: string): string | null {
 export function features(t: LearnedTrade): TradeFeatures {
   const desk = deskOf(t);
   const traits: TradeFeatures['traits'] = {};
+  const setups: TradeFeatures['setups'] = {};
   if (isShort(t)) traits.side = 'shorts';
   if (t.news === 'HARD' || t.news === 'SOFT') traits.news = `${t.news} news`;
   if (t.skeptic === 'BUY' || t.skeptic === 'WAIT' || t.skeptic === 'SKIP') traits.skeptic = `Skeptic ${t.skeptic}`;
+  if (t.skeptic === 'WAIT') setups.skeptic = 'skeptic-wait';
   const rvol = num(t.rvol);
   if (rvol !== null) traits.rvol = rvol >= 4 ? 'RVOL 4x+' : rvol >= 2 ? 'RVOL 2\u20134x' : 'RVOL under 2x';
   const stop = num(t.stopPct);
-  if (stop !== null && stop > 4) traits.stop = 'stops wider than 4%';
+  if (stop !== null && stop > 4) {
+    traits.stop = 'stops wider than 4%';
+    setups.stop = 'stop-over-4';
+  }
   else if (stop !== null && stop < 1.5) traits.stop = 'stops tighter than 1.5%';
   const score = desk === 'meme' ? scoreOf(typeof t.reason === 'string' ? t.reason : '') : null;
   if (score !== null) traits.score = score < 65 ? 'memecoin score under 65' : score < 75 ? 'memecoin score 65\u201374' : 'memecoin score 75+';
+  if (score !== null && score < 75) setups.score = score < 65 ? 'score-under-65' : 'score-65-74';
   if (desk === 'stocks' && t.openedAt) {
     const hour = entryHour(t.openedAt);
     if (hour) traits.time = hour;
   }
-  if (t.how === 'time stop') traits.exit = 'trades closed by the time stop';
+  if (t.how === 'time stop') {
+    traits.exit = 'trades closed by the time stop';
+    setups.exit = 'time-stop';
+  }
   const meme = desk === 'meme' && t.meme && typeof t.meme === 'object' ? t.meme : null;
   if (meme) {
-    if (meme.copycat) traits.copycat = 'copycat tickers';
+    if (meme.copycat) {
+      traits.copycat = 'copycat tickers';
+      setups.copycat = 'copycat';
+    }
     if (meme.style === 'hedge') traits.style = 'Hedge-style trades';
     const age = num(meme.age);
     if (age !== null) traits.age = age < 15 ? 'coins bought under 15 min old' : age <= 60 ? 'coins bought 15\u201360 min old' : 'coins bought over an hour old';
+    if (age !== null && age < 15) setups.age = 'age-under-15';
     if (meme.narrative) traits.narrative = 'narrative coins';
     if (meme.curve) traits.venue = 'coins still on the launch curve';
     const liq = num(meme.liq);
     const mcap = num(meme.mcap);
-    if (liq !== null && mcap !== null && liq > 0 && mcap > 0 && liq < 0.15 * mcap) traits.depth = 'thin pools (liquidity under 15% of mcap)';
+    if (liq !== null && mcap !== null && liq > 0 && mcap > 0 && liq < 0.15 * mcap) {
+      traits.depth = 'thin pools (liquidity under 15% of mcap)';
+      setups.depth = 'thin-pool';
+    }
     const run = num(meme.chg5m);
-    if (run !== null && run >= 30) traits.run = 'coins bought after a +30% 5-min run';
+    if (run !== null && run >= 30) {
+      traits.run = 'coins bought after a +30% 5-min run';
+      setups.run = 'run-30';
+    }
   }
   if (desk === 'crypto' && t.style && t.style !== 'standard') {
     traits.cryptoStyle = t.style === 'hedge' ? 'Hedge-style crypto trades' : 'Quick-style crypto trades';
   }
-  return { desk, traits };
+  return { desk, traits, setups };
 }
 
 const pctText = (share: number): string => `${Math.round(share * 100)}%`;
@@ -118,6 +146,7 @@ const pctText = (share: number): string => `${Math.round(share * 100)}%`;
 interface Setup {
   desk: TradeDesk;
   phrase: string;
+  id?: SetupId;
   trades: LearnedTrade[];
 }
 
@@ -127,16 +156,16 @@ export function lessons(trades: readonly LearnedTrade[]): Lesson[] {
   const setups = new Map<string, Setup>();
   const byDesk = new Map<TradeDesk, LearnedTrade[]>();
   for (const t of trades) {
-    const { desk, traits } = features(t);
+    const { desk, traits, setups: ids } = features(t);
     const own = byDesk.get(desk);
     if (own) own.push(t);
     else byDesk.set(desk, [t]);
-    for (const phrase of Object.values(traits)) {
+    for (const [trait, phrase] of Object.entries(traits) as [TraitName, string | undefined][]) {
       if (!phrase) continue;
       const key = `${desk}|${phrase}`;
       const setup = setups.get(key);
       if (setup) setup.trades.push(t);
-      else setups.set(key, { desk, phrase, trades: [t] });
+      else setups.set(key, { desk, phrase, ...(ids[trait] ? { id: ids[trait] } : {}), trades: [t] });
     }
   }
   const bases = new Map<TradeDesk, TradeStats>();
@@ -160,8 +189,8 @@ export function lessons(trades: readonly LearnedTrade[]): Lesson[] {
     const baseRate = pctText(base.winRate);
     let adjust: Lesson['adjust'] = null;
     if (bad && strong && setup.desk === 'meme') {
-      if (setup.phrase === 'memecoin score under 65') adjust = { memeMinScore: 65 };
-      else if (setup.phrase === 'memecoin score 65\u201374') adjust = { memeMinScore: 75 };
+      if (setup.id === 'score-under-65') adjust = { memeMinScore: 65 };
+      else if (setup.id === 'score-65-74') adjust = { memeMinScore: 75 };
     }
     found.push({
       tone: good ? 'pos' : 'neg',
@@ -175,6 +204,7 @@ export function lessons(trades: readonly LearnedTrade[]): Lesson[] {
       n,
       strong,
       adjust,
+      ...(setup.id ? { setup: setup.id } : {}),
     });
   }
   // a stable sort: equal weights keep the order their setups were first met

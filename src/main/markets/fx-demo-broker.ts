@@ -51,8 +51,8 @@ export interface FxDemoOptions {
 
 const SYMBOL = /^[A-Z0-9]{2,8}(\/[A-Z0-9]{2,8})?$/;
 
-function refuse(message: string, kind: 'order' | 'funds' = 'order'): never {
-  throw new BrokerError(message, kind, BROKER);
+function refuse(message: string, kind: 'order' | 'funds' = 'order', code?: string): never {
+  throw new BrokerError(message, kind, BROKER, code ? { code } : {});
 }
 
 function checkSymbol(symbol: unknown): string {
@@ -272,7 +272,7 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
     if (req.reduceOnly) {
       const against = pos && (buy ? pos.qty < 0 : pos.qty > 0) ? Math.abs(pos.qty) : 0;
       units = qtyUnits(symbol, Math.min(units, against));
-      if (!(units > 0)) refuse(`${symbol}: nothing to ${buy ? 'cover' : 'sell'} (reduce-only)`);
+      if (!(units > 0)) refuse(`${symbol}: nothing to ${buy ? 'cover' : 'sell'} (reduce-only)`, 'order', 'nothing_to_reduce');
     }
     if (!(units > 0)) refuse(`${symbol}: the size is under the smallest order`);
     const signed = buy ? units : -units;

@@ -240,7 +240,9 @@ export async function quote(input: string, output: string, amount: number | bigi
 }
 
 /** Words of the aggregator that mean the pair has no route, so nothing can be sold now. */
+const NO_ROUTE_PHRASES = /no routes|could not find any route|not tradable|TOKEN_NOT_TRADABLE/i;
+
 export function isNoRoute(err: unknown): boolean {
   const text = err instanceof Error ? err.message : String(err);
-  return /no routes|could not find any route|not tradable|TOKEN_NOT_TRADABLE/i.test(text);
+  return NO_ROUTE_PHRASES.test(text);
 }

@@ -2,11 +2,13 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { kindOf } from '../common/refusal.js';
 import { messageOf } from '../common/values.js';
 
 /**
  * The window bridge's transport: one WebSocket per page at /bridge on the page server's own origin.
- * Requests are {id, op, args}; answers {id, ok, value | error}; notifications {event, payload}.
+ * Requests are {id, op, args}; answers {id, ok, value | error, kind}, the page deciding on the kind and showing
+ * the error's sentence; notifications {event, payload}.
  * A connection must carry the launch token and come from the server's own origin, and a page reaches only its own
  * operations. Requests are served in turns, one per connection with frames waiting, so a page that floods the
  * socket does not hold up another page's frames, and reading the sockets goes on between turns.
@@ -144,7 +146,7 @@ export class BridgeSocket {
       try {
         reply = wireFrame({ id, ok: true, value: (await handler(...((args as unknown[]) ?? []))) ?? null });
       } catch (err) {
-        reply = wireFrame({ id, ok: false, error: pageError(err) });
+        reply = wireFrame({ id, ok: false, error: pageError(err), kind: kindOf(err) });
       }
     }
     if (ws.readyState === ws.OPEN) ws.send(reply);

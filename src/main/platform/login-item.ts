@@ -54,6 +54,9 @@ function linuxFile(options: LoginItemOptions): string {
   return join(config, 'autostart', `${ITEM_ID}.desktop`);
 }
 
+/** The desktop entry's lines that turn an autostart entry off, as the desktop environments write them. */
+const OFF_PHRASES: readonly RegExp[] = [/^Hidden\s*=\s*true\s*$/im, /^X-GNOME-Autostart-enabled\s*=\s*false\s*$/im];
+
 function linuxEnabled(file: string): boolean {
   let text: string;
   try {
@@ -61,7 +64,7 @@ function linuxEnabled(file: string): boolean {
   } catch {
     return false;
   }
-  return !/^Hidden\s*=\s*true\s*$/im.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/im.test(text);
+  return !OFF_PHRASES.some((line) => line.test(text));
 }
 
 function macFile(options: LoginItemOptions): string {

@@ -258,6 +258,9 @@ export function listOf(reply: string): unknown[] {
   }
 }
 
+/** The scout's words for an insider's purchase: such a flag is marked positive where it enters, as a Form 4 buy is. */
+const BOUGHT_PHRASES = /bought/i;
+
 /** The scout's entries as flags: those with a symbol and a title, the first 25. */
 export function scoutFlags(reply: string, now: number): BriefFlag[] {
   const flags: BriefFlag[] = [];
@@ -273,6 +276,7 @@ export function scoutFlags(reply: string, now: number): BriefFlag[] {
     flags.push({
       id: `s${flags.length + 1}`, symbol, type, title, time: iso(at ?? now), source: clean(raw.source, SOURCE_MAX),
       url: webAddress(raw.url) ?? '', origin: 'scout', status: 'binned', note: '',
+      ...(type === 'INSIDER' && BOUGHT_PHRASES.test(title) ? { positive: true } : {}),
     });
   }
   return flags;

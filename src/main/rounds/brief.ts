@@ -237,10 +237,10 @@ function errorBrief(day: string, error: string): ErrorBrief {
 }
 
 /** The tone of a flag's decision-log line. */
-export function flagTone(f: Pick<BriefFlag, 'status' | 'type' | 'title'>): string {
+export function flagTone(f: Pick<BriefFlag, 'status' | 'type' | 'positive'>): string {
   if (f.status !== 'confirmed') return 'muted';
   if (f.type === 'FLAG' || f.type === 'TONE') return 'neg';
-  if (f.type === 'INSIDER') return /\bsold\b/i.test(f.title) ? 'neg' : 'warn';
+  if (f.type === 'INSIDER') return f.positive === true ? 'warn' : 'neg';
   return 'warn';
 }
 

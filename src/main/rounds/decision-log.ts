@@ -8,6 +8,7 @@ import type { LogInput, Tone } from '../store/logger.js';
 import { isEntry, type RoundTrade } from '../orders/trade-types.js';
 import { cut, plain } from '../orders/text.js';
 import { linesFor } from './trade-rules.js';
+import { scanFoundNothing } from '../common/ai-reply.js';
 
 /** A decision-log line before the logger adds its time, mode, id and the round's id. */
 export type DecisionLine = LogInput & { tone: Tone };
@@ -102,7 +103,7 @@ function botLine(bot: string, line: string, symbol: string, name = symbol): Deci
 export function fromBot(bot: string, text: string, picks: readonly string[], rows?: readonly PickRow[]): DecisionLine[] {
   const reply = typeof text === 'string' ? text : '';
   if (bot === 'scanner') {
-    if (/nothing unusual/i.test(reply)) {
+    if (scanFoundNothing(reply)) {
       return [{ actor: 'scanner', verb: 'nothing unusual', detail: 'no stock stood out this round', tone: 'info' }];
     }
     return picks.map((symbol) => {

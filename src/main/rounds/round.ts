@@ -32,6 +32,7 @@ import type { RoundTrade } from '../orders/trade-types.js';
 import { parseTrades } from './trade-parse.js';
 import { linesFor } from './trade-rules.js';
 import { aiReady } from './xai.js';
+import { scanFoundNothing } from '../common/ai-reply.js';
 
 const MINUTE = 60_000;
 const NEWS_KEPT = 30;
@@ -42,8 +43,6 @@ export const roundTimings = { accountRetryMs: 3000 };
 
 const ROUND_FAILED = 'The round failed.';
 const SLOW_BROKER = 'The broker didn’t answer in time: the next round tries again.';
-
-const NOTHING_UNUSUAL = /nothing unusual/i;
 
 const EARLY_STOP: Readonly<Record<string, string>> = {
   news: 'No pick has HARD or SOFT news',
@@ -459,13 +458,13 @@ class SixBotRound {
       if (!message.reused && (bot.id === 'scanner' || bot.id === 'news')) fresh[bot.id] = { text: message.text, citations: message.citations };
       if (!reuse) {
         if (bot.id === 'news' && fresh.scanner) this.memo.scanCache = { key, at: host.now(), msgs: { ...fresh } };
-        if (bot.id === 'scanner' && fresh.scanner && NOTHING_UNUSUAL.test(message.text)) {
+        if (bot.id === 'scanner' && fresh.scanner && scanFoundNothing(message.text)) {
           this.memo.scanCache = { key, at: host.now(), msgs: { scanner: fresh.scanner } };
         }
       }
 
       if (bot.id === 'scanner') {
-        if (NOTHING_UNUSUAL.test(message.text)) {
+        if (scanFoundNothing(message.text)) {
           const lead = this.deskLead('Scanner found nothing unusual. No trades this round.\n\nTRADES:\n[]');
           host.logger.many(fromBot('scanner', message.text, []), { roundId: this.id });
           host.emit('bot:done', { ...lead, roundId: this.id });

@@ -80,7 +80,7 @@ export interface BriefLike {
   demo?: boolean;
   top?: string | null;
   counts?: { confirmed?: number; binned?: number };
-  flags?: readonly { symbol: string; type: string; title: string; time: string; status: string }[];
+  flags?: readonly { symbol: string; type: string; title: string; time: string; status: string; positive?: boolean }[];
 }
 
 /** What the posts need of the desk. */
@@ -227,8 +227,8 @@ export function tradeCard(trade: RoundTrade, equity: number | null | undefined):
 }
 
 /** The colour of a brief flag on its card. */
-export function flagKind(type: string, title: string): CardKind {
-  if (type === 'INSIDER' && /bought/i.test(title)) return 'pos';
+export function flagKind(type: string, positive: boolean | undefined): CardKind {
+  if (type === 'INSIDER' && positive === true) return 'pos';
   if (type === 'FLAG' || type === 'TONE' || type === 'INSIDER') return 'neg';
   if (type === '13F' || type === '13D') return 'pos';
   return 'warn';
@@ -242,7 +242,7 @@ export function briefCard(brief: BriefLike): BriefCardData {
     ...(brief.top ? { top: brief.top } : {}),
     confirmed: Number(brief.counts?.confirmed) || 0,
     binned: Number(brief.counts?.binned) || 0,
-    flags: confirmed.slice(0, 8).map((f) => ({ time: clockOf(f.time), symbol: f.symbol, title: f.title, type: f.type, kind: flagKind(f.type, f.title) })),
+    flags: confirmed.slice(0, 8).map((f) => ({ time: clockOf(f.time), symbol: f.symbol, title: f.title, type: f.type, kind: flagKind(f.type, f.positive) })),
   };
 }
 

@@ -46,8 +46,8 @@ export function describeEntry(entry: Partial<LogEntry> | null | undefined): Entr
   }
   if (actor === 'verdict' && verb === 'VETO') return notice('vetoes', `Bear vetoed ${symbol}`, detail);
   if (actor === 'brief' && verb === 'ready') return notice('brief', 'Morning brief ready', detail);
-  if (actor === 'desk' && verb.includes('budget')) return notice('errors', `ORRIK · ${verb}`, detail);
-  if (entry.tone === 'neg' && (verb.includes('error') || verb.includes('failed'))) {
+  if (actor === 'desk' && entry.kind === 'budget') return notice('errors', `ORRIK · ${verb}`, detail);
+  if (entry.tone === 'neg' && entry.kind === 'failure') {
     return notice('errors', `ORRIK · ${symbol ? `${symbol} ` : ''}${verb}`, detail);
   }
   return null;

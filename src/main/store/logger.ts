@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { finite, isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { writeFileAtomic } from './files.js';
+import { logKindOf, type LogKind } from './log-kinds.js';
 import { etDay } from './ny-day.js';
 import { dataPath } from './paths.js';
 
@@ -19,6 +20,8 @@ export interface LogEntry {
   mode: string;
   actor: string;
   verb: string;
+  /** The event the verb names, for readers to decide on; none on a plain note. */
+  kind?: LogKind;
   symbol?: string;
   detail?: string;
   tone?: Tone | string;
@@ -96,7 +99,9 @@ function parseLine(line: string): LogEntry | null {
   if (!text) return null;
   try {
     const value = JSON.parse(text) as unknown;
-    return isRecord(value) ? (value as LogEntry) : null;
+    if (!isRecord(value)) return null;
+    const kind = value.kind ?? logKindOf(value.verb);
+    return (kind ? { ...value, kind } : value) as LogEntry;
   } catch {
     return null;
   }
@@ -147,6 +152,9 @@ export class Logger extends Emitter<LoggerEvents> {
       ms = nowMs;
     }
     if (typeof made.mode !== 'string' || !made.mode) made.mode = mode;
+    const kind = made.kind ?? logKindOf(made.verb);
+    if (kind) made.kind = kind;
+    else delete made.kind;
     delete made.id;
     made.id = `${ms}-${this.randomTag()}`;
     const entry = made as LogEntry;

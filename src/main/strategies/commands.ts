@@ -169,12 +169,13 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
   const x = known(e, id);
   const newsOpen = x.kind === 'news' && Number(x.st.entry) > 0 && x.status !== 'stopped';
   if (sell && (newsOpen || hasSomething(x))) {
+    if (newsOpen) x.st.closedBy = 'you';
     await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you') : e.sellAll(x, 'stopped by you'))).catch((err: unknown) => {
-      // a close whose answer was lost: the strategy ends once the next pass has settled it
+      // a close whose answer was lost: the strategy ends once the next pass has settled it, as the user's
       if (err instanceof OrderUnsettled && x.st.pending) {
         x.st.pending.ends = true;
         e.save();
-      }
+      } else if (!x.st.closing) delete x.st.closedBy;
       throw err;
     });
   } else if (x.rest && isActive(x)) {

@@ -3,6 +3,7 @@
  * then looked after every tick: the stop to break-even once it has gained its set multiple of the risk,
  * an optional part banked at the first target with the rest trailing, and the close at its target or stop.
  */
+import { BrokerError } from '../brokers/errors.js';
 import { metaOf } from '../brokers/fx-assets.js';
 import { stopOnTick, tickOf } from '../brokers/ticks.js';
 import type { Broker } from '../brokers/types.js';
@@ -132,7 +133,9 @@ export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number
 /** Books the close at `fill` and ends the strategy. */
 export function finishNews(e: Strategies, x: Strategy, fill: number, why: string): void {
   const st = x.st;
+  const byYou = st.closedBy === 'you';
   delete st.closing;
+  delete st.closedBy;
   const dir = dirOf(x);
   const units = n0(st.units);
   const q = n0(st.q) > 0 ? st.q : 1;
@@ -142,7 +145,7 @@ export function finishNews(e: Strategies, x: Strategy, fill: number, why: string
   st.cycles = 1;
   st.qty = 0;
   x.status = 'stopped';
-  x.ended = /by you/i.test(why) ? 'you' : result >= 0 ? 'target' : 'loss';
+  x.ended = byYou ? 'you' : result >= 0 ? 'target' : 'loss';
   x.endedAt = new Date(e.now()).toISOString();
   e.log(x, 'closed', `${unitsText(units)} @ ${fp(fill)} · ${why} · ${signedUsd(result)}`, result >= 0 ? 'pos' : 'neg',
     { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result });
@@ -176,7 +179,8 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
     const answer = await sendKept(e, x, b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n0(st.units), reduceOnly: true, comment: comment(x) }, 'news-close', why);
     return finishNews(e, x, fillOf(answer, last), withLost(why, answer.lost));
   } catch (err) {
-    if (!/nothing to/i.test(messageOf(err, ''))) throw err;
+    // the broker holds nothing to close: it closed the trade itself, so its last exit books it
+    if (!(err instanceof BrokerError && err.code === 'nothing_to_reduce')) throw err;
     const exit = await b.lastExit(x.symbol).catch(() => null);
     return finishNews(e, x, n0(exit?.price) > 0 ? exit!.price : last, exit?.why || 'closed at the broker');
   }

@@ -143,6 +143,8 @@ export interface StrategyBook {
   slHeld?: number;
   /** The reason of a close whose answer was lost: the trade's state read books the close with it. */
   closing?: string;
+  /** Set while a close the user asked for is under way: the News trade then ends as theirs. */
+  closedBy?: 'you';
   /** An order sent whose answer never came back; settled against the broker's positions. */
   pending?: PendingOrder | null;
   [field: string]: unknown;

@@ -11,12 +11,14 @@ export interface FlagLike {
   type?: unknown;
   title?: unknown;
   status?: unknown;
+  /** An insider's purchase, marked where the flag is made. */
+  positive?: unknown;
 }
 
 export function flagTone(flag: FlagLike): Tone {
   if (flag.status === 'binned') return 'muted';
   const type = String(flag.type ?? '');
-  if (type === 'INSIDER') return /bought/i.test(String(flag.title ?? '')) ? 'pos' : 'neg';
+  if (type === 'INSIDER') return flag.positive === true ? 'pos' : 'neg';
   if (NEGATIVE.has(type)) return 'neg';
   if (WARNING.has(type)) return 'warn';
   if (POSITIVE.has(type)) return 'pos';

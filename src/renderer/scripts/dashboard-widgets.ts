@@ -316,9 +316,9 @@ export function renderPositions(body: HTMLElement, vm: ViewModel): void {
 
 /* ------------------------------------------------------------------ morning brief */
 
-export function flagTone(type: unknown, title: unknown): 'pos' | 'neg' | 'warn' | 'accent' {
+export function flagTone(type: unknown, positive: unknown): 'pos' | 'neg' | 'warn' | 'accent' {
   const t = text(type).toUpperCase();
-  if (t === 'INSIDER') return /bought/i.test(text(title)) ? 'pos' : 'neg';
+  if (t === 'INSIDER') return positive === true ? 'pos' : 'neg';
   if (t === 'FLAG' || t === 'TONE') return 'neg';
   if (t === 'EXEC' || t === 'SECTOR' || t === 'CHATTER') return 'warn';
   if (t === '13F' || t === '13D') return 'pos';
@@ -340,7 +340,7 @@ export function renderBrief(body: HTMLElement, _vm: ViewModel, host: WidgetHost)
       '  TOP ', h('b.brief__top', text(b.top) || '—')),
     h('ul.brief__flags', flags.map((f) =>
       h('li', h('span.brief__time', fmt.etTime(f.time).replace(' ET', '')), ' ', h('b', text(f.symbol)), ' ', text(f.title), ' ',
-        h('span.brief__type', { 'data-tone': flagTone(f.type, f.title) }, text(f.type))))),
+        h('span.brief__type', { 'data-tone': flagTone(f.type, f.positive) }, text(f.type))))),
     link,
   );
 }

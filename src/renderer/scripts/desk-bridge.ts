@@ -30,7 +30,7 @@ export function connectBridge(page: string, allowedEvents: readonly string[], lo
       for (const frame of queue.splice(0)) ws.send(frame);
     };
     ws.onmessage = (msg) => {
-      let frame: { id?: number; ok?: boolean; value?: unknown; error?: string; event?: string; payload?: unknown };
+      let frame: { id?: number; ok?: boolean; value?: unknown; error?: string; kind?: string; event?: string; payload?: unknown };
       try {
         frame = JSON.parse(String(msg.data));
       } catch {
@@ -41,7 +41,8 @@ export function connectBridge(page: string, allowedEvents: readonly string[], lo
         if (!p) return;
         pending.delete(frame.id);
         if (frame.ok) p.resolve(frame.value);
-        else p.reject(new Error(frame.error ?? 'Something went wrong.'));
+        // the kind rides on the error, for the page to decide on (`kindOf`); the sentence is what it shows
+        else p.reject(Object.assign(new Error(frame.error ?? 'Something went wrong.'), { kind: frame.kind ?? 'failed' }));
       } else if (typeof frame.event === 'string') {
         for (const listener of [...(listeners.get(frame.event) ?? [])]) {
           try {

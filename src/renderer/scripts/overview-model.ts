@@ -8,6 +8,7 @@ import { asMarkup, escapeHtml, type Markup } from './markup.js';
 import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from './app/records.js';
 import { isEntryAction } from './app/view-model.js';
 import { beforeTrades, hasSystemLine, isEnded, lastMessage } from './swarm-model.js';
+import { scanFoundNothing } from '../../main/common/ai-reply.js';
 
 export const HISTORY = 14;
 
@@ -146,7 +147,7 @@ function startOfReply(message: FeedMessage, n: number, text = gistOf(message.tex
 }
 
 function scannerLatest(round: FeedRound, message: FeedMessage): Latest {
-  if (/NOTHING UNUSUAL/i.test(message.text)) return result([{ k: 'muted', text: 'nothing unusual' }], 'muted');
+  if (scanFoundNothing(message.text)) return result([{ k: 'muted', text: 'nothing unusual' }], 'muted');
   const given = Array.isArray(round.pickRows) ? round.pickRows.filter((r) => r !== null && typeof r === 'object') : [];
   const rows = given.length ? given : picksOf(round).map((symbol) => ({ symbol }));
   if (!rows.length) return startOfReply(message, 60, firstLine(message.text));

@@ -6,6 +6,7 @@ import { fmt, toNumber } from './format.js';
 import { symbolPrice } from './symbols.js';
 import type { FeedMessage, FeedRound, FeedTrade } from './app/records.js';
 import { isEntryAction, timeMs } from './app/view-model.js';
+import { scanFoundNothing } from '../../main/common/ai-reply.js';
 
 export type SeatState = 'pending' | 'skipped' | 'error' | 'active' | 'done';
 export type Vote = 'BUY' | 'WAIT' | 'SKIP';
@@ -115,7 +116,7 @@ export function metric(bot: string, round: FeedRound, message: FeedMessage | und
   if (!body) return '';
   switch (bot) {
     case 'scanner': {
-      if (/NOTHING UNUSUAL/i.test(body)) return 'nothing unusual';
+      if (scanFoundNothing(body)) return 'nothing unusual';
       const picks = Array.isArray(round.picks) ? round.picks.length : 0;
       const n = picks || count(body, /^\s*[A-Z]{1,5}(?![A-Za-z0-9])/gm);
       return plural(n, 'pick');

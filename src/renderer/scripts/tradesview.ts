@@ -361,7 +361,7 @@ async function toDesk(target: string): Promise<boolean> {
     if (state && typeof state === 'object') vm.engine = state;
     return true;
   } catch (err) {
-    toast(messageOf(err).replace(/^KEYS: /, ''), 'warn', 5000);
+    toast(messageOf(err), 'warn', 5000);
     return false;
   }
 }

@@ -54,7 +54,7 @@ test('setMode refuses with the plain sentences and saves nothing', () => {
     assert.throws(() => desk.setMode('paper'), { message: 'Wait for the current round or brief to finish, then switch.' });
   });
 
-  assert.throws(() => desk.setMode('live'), { message: MARKET_NEEDS_BROKER });
+  assert.throws(() => desk.setMode('live'), { kind: 'keys', message: MARKET_NEEDS_BROKER });
   saveSecrets({ oandaLiveKey: 't', oandaLiveAccount: 'a' });
   assert.throws(() => desk.setMode('live'), /^Error: LEARNING: Market opens when your Paper record reaches level 11/);
   assert.equal(getSavedSettings().mode, 'demo');
@@ -89,7 +89,7 @@ test('Paper with nothing linked and memecoins on opens Memecoins; with memecoins
   assert.match(on.setMode('paper').moved ?? '', /Paper is on Memecoins: .*\(Memecoins need none on Paper\)/);
   on.stop();
   const off = deskAt({ mode: 'demo', memeEnabled: false }).desk;
-  assert.throws(() => off.setMode('paper'), { message: 'KEYS: Stocks on Paper need your Alpaca paper keys (Settings → Stocks).' });
+  assert.throws(() => off.setMode('paper'), { kind: 'keys', message: 'Stocks on Paper need your Alpaca paper keys (Settings → Stocks).' });
   assert.equal(getSavedSettings().mode, 'demo');
   off.stop();
 });
@@ -118,7 +118,8 @@ test('setAssetClass: refusals, a no-op for the desk on screen, and a switch that
   });
   assert.throws(() => desk.setAssetClass('meme'), { message: 'Turn on memecoins in Settings → Memecoins first.' });
   assert.throws(() => desk.setAssetClass('crypto'), {
-    message: 'KEYS: Crypto on Paper needs your Bybit testnet keys or Alpaca paper keys (Settings → Crypto).',
+    kind: 'keys',
+    message: 'Crypto on Paper needs your Bybit testnet keys or Alpaca paper keys (Settings → Crypto).',
   });
   desk.setAssetClass('stocks');
   assert.equal(lines.length, 0, 'the desk on screen again: no line, no reset');

@@ -16,30 +16,31 @@ const RUN = 'Memecoins, coins bought after a +30% 5-min run: 1 of 7 won (14%), \
 
 describe('coach', () => {
   const cases: [string, ReturnType<typeof record>, Record<string, unknown>, Record<string, unknown> | null, unknown[]][] = [
-    ['a minimum score already above 65: nothing', record([lesson('meme', UNDER_65)]), { memeMinScore: 70 }, null, []],
-    ['a minimum score of 60: 60 → 65 for the lesson', record([lesson('meme', UNDER_65)]), { memeMinScore: 60 }, null,
+    ['a minimum score already above 65: nothing', record([lesson('meme', UNDER_65, { setup: 'score-under-65' })]), { memeMinScore: 70 }, null, []],
+    ['a minimum score of 60: 60 → 65 for the lesson', record([lesson('meme', UNDER_65, { setup: 'score-under-65' })]), { memeMinScore: 60 }, null,
       [{ key: 'memeMinScore', from: 60, to: 65, why: UNDER_65 }]],
-    ['two score lessons: the first met wins', record([lesson('meme', MID), lesson('meme', UNDER_65)]), { memeMinScore: 60 }, null,
+    ['two score lessons: the first met wins', record([lesson('meme', MID, { setup: 'score-65-74' }), lesson('meme', UNDER_65, { setup: 'score-under-65' })]), { memeMinScore: 60 }, null,
       [{ key: 'memeMinScore', from: 60, to: 75, why: MID }]],
-    ['a 5-minute run limit that is off stays off', record([lesson('meme', RUN)]), { memeMaxRun5mPct: 0 }, null, []],
-    ['a 5-minute run limit of 40 goes to 30', record([lesson('meme', RUN)]), { memeMaxRun5mPct: 40 }, null,
+    ['a 5-minute run limit that is off stays off', record([lesson('meme', RUN, { setup: 'run-30' })]), { memeMaxRun5mPct: 0 }, null, []],
+    ['a 5-minute run limit of 40 goes to 30', record([lesson('meme', RUN, { setup: 'run-30' })]), { memeMaxRun5mPct: 40 }, null,
       [{ key: 'memeMaxRun5mPct', from: 40, to: 30, why: RUN }]],
     ['0.07 SOL with two big memecoin losses: 0.05', record([], [mistake('meme', '$A'), mistake('meme', '$B')]), { memeSizeSol: 0.07 }, null,
       [{ key: 'memeSizeSol', from: 0.07, to: 0.05, why: '2 memecoin trades lost half or more ($A, $B)' }]],
     ['0.05 SOL: nothing', record([], [mistake('meme', '$A'), mistake('meme', '$B')]), { memeSizeSol: 0.05 }, null, []],
     ['0.5 SOL: 0.25', record([], [mistake('meme', '$A'), mistake('meme', '$B')]), { memeSizeSol: 0.5 }, null,
       [{ key: 'memeSizeSol', from: 0.5, to: 0.25, why: '2 memecoin trades lost half or more ($A, $B)' }]],
-    ['an aggressive Skeptic already: no Skeptic suggestion', record([lesson('crypto', 'Crypto, Skeptic WAIT: 1 of 8 won (13%), \u2212$5.00.')]), {},
+    ['an aggressive Skeptic already: no Skeptic suggestion', record([lesson('crypto', 'Crypto, Skeptic WAIT: 1 of 8 won (13%), \u2212$5.00.', { setup: 'skeptic-wait' })]), {},
       { skepticStyle: 'aggressive' }, []],
-    ['a balanced Skeptic on a losing WAIT lesson', record([lesson('crypto', 'Crypto, Skeptic WAIT: 1 of 8 won (13%), \u2212$5.00.')]), {},
+    ['a balanced Skeptic on a losing WAIT lesson', record([lesson('crypto', 'Crypto, Skeptic WAIT: 1 of 8 won (13%), \u2212$5.00.', { setup: 'skeptic-wait' })]), {},
       { skepticStyle: 'balanced' },
       [{ key: 'skepticStyle', from: 'balanced', to: 'aggressive', why: 'Crypto, Skeptic WAIT: 1 of 8 won (13%), \u2212$5.00. A stricter Skeptic skips these.', desk: 'crypto' }]],
-    ['without Crypto settings only the memecoin rules run', record([lesson('crypto', 'Crypto, stops wider than 4%: 1 of 8 won')]), { cryptoMaxStopPct: 8 }, null, []],
+    ['without Crypto settings only the memecoin rules run', record([lesson('crypto', 'Crypto, stops wider than 4%: 1 of 8 won', { setup: 'stop-over-4' })]), { cryptoMaxStopPct: 8 }, null, []],
   ];
   for (const [name, rec, settings, crypto, expected] of cases) test(name, () => assert.deepEqual(coach(rec, settings, crypto), expected));
 
   test('seven rules firing: the first five', () => {
-    const texts = ['score under 65', 'under 15 min old', 'thin pools', '+30% 5-min run', 'time stop', 'copycat'].map((t) => lesson('meme', `Memecoins, ${t}.`));
+    const setups = ['score-under-65', 'age-under-15', 'thin-pool', 'run-30', 'time-stop', 'copycat'] as const;
+    const texts = setups.map((setup) => lesson('meme', `Memecoins, ${setup}.`, { setup }));
     const settings = { memeMinScore: 50, memeMinAgeMin: 5, memeMinLiqPct: 5, memeMaxRun5mPct: 60, memeStaleMin: 30, memeSkipCopycats: false, memeSizeSol: 1 };
     const out = coach(record(texts, [mistake('meme', '$A'), mistake('meme', '$B')]), settings);
     assert.deepEqual(out.map((s) => s.key), ['memeMinScore', 'memeMinAgeMin', 'memeMinLiqPct', 'memeMaxRun5mPct', 'memeStaleMin']);

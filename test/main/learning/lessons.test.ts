@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { features, lessons, mistakes, money } from '../../../src/main/learning/lessons.js';
+import { coach } from '../../../src/main/learning/coach.js';
+import { learningCurve } from '../../../src/main/learning/learning-curve.js';
 import { deskOf } from '../../../src/main/learning/trades.js';
 import { trade } from './trade-fixture.js';
 import type { LearnedTrade } from '../../../src/main/learning/trades.js';
@@ -41,6 +43,15 @@ describe('lessons', () => {
     const coin = (score: number, pl: number) => trade({ symbol: '$X', meme: {}, reason: `score ${score} · looks fine`, pl });
     const found = lessons([...many(12, () => coin(60, -5)), ...many(12, () => coin(80, 5))]);
     assert.deepEqual(found.find((l) => l.tone === 'neg')?.adjust, { memeMinScore: 65 });
+  });
+
+  test('a losing setup the coach acts on names it beside its words, and the coach suggests from it', () => {
+    const coin = (age: number, pl: number) => trade({ symbol: '$X', meme: { age }, pl });
+    const found = lessons([...many(12, () => coin(5, -5)), ...many(12, () => coin(90, 5))]);
+    const losing = found.find((l) => l.tone === 'neg');
+    assert.equal(losing?.setup, 'age-under-15');
+    assert.match(losing?.text ?? '', /coins bought under 15 min old/);
+    assert.deepEqual(coach({ ...learningCurve(null), lessons: found, mistakes: [] }, { memeMinAgeMin: 5 }).map((s) => [s.key, s.to]), [['memeMinAgeMin', 15]]);
   });
 });
 

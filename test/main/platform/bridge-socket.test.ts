@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import WebSocket from 'ws';
+import { Refusal } from '../../../src/main/common/refusal.js';
 import { BridgeSocket } from '../../../src/main/platform/bridge-socket.js';
 
 async function setUp() {
@@ -24,6 +25,9 @@ async function setUp() {
         },
         fail: () => {
           throw new Error('That order is no longer open.');
+        },
+        refuse: () => {
+          throw new Refusal('keys', 'Stocks on Paper need your Alpaca paper keys (Settings → Stocks).');
         },
       },
       island: { 'island.ready': () => true },
@@ -48,7 +52,7 @@ function ask(ws: WebSocket, frame: unknown): Promise<Record<string, unknown>> {
   });
 }
 
-test('a page with the token and our origin calls its own operations; errors arrive as their message', async () => {
+test('a page with the token and our origin calls its own operations; errors arrive as their kind and message', async () => {
   const t = await setUp();
   try {
     const ws = t.connect('page=main&t=tok-123');
@@ -56,7 +60,10 @@ test('a page with the token and our origin calls its own operations; errors arri
     assert.deepEqual(await ask(ws, { id: 1, op: 'init', args: [] }), { id: 1, ok: true, value: { version: '1.0', bytes: [1, 2] } });
     assert.deepEqual(await ask(ws, { id: 2, op: 'tl.connect', args: [{ live: true }] }), { id: 2, ok: true, value: { ok: true } });
     assert.deepEqual(t.calls, [[{ live: true }]]);
-    assert.deepEqual(await ask(ws, { id: 3, op: 'fail', args: [] }), { id: 3, ok: false, error: 'That order is no longer open.' });
+    assert.deepEqual(await ask(ws, { id: 3, op: 'fail', args: [] }), { id: 3, ok: false, error: 'That order is no longer open.', kind: 'failed' });
+    assert.deepEqual(await ask(ws, { id: 6, op: 'refuse', args: [] }), {
+      id: 6, ok: false, error: 'Stocks on Paper need your Alpaca paper keys (Settings → Stocks).', kind: 'keys',
+    });
     const unknown = await ask(ws, { id: 4, op: 'island.ready', args: [] });
     assert.equal(unknown.ok, false, "another page's operation is refused");
     assert.match(String(unknown.error), /no operation named/);

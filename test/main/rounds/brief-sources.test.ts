@@ -6,7 +6,8 @@ import {
   applyVerdicts, finish, lastClose, marketFlags, nyWallTime, readNyTime, scoutFlags, secFlags, SEC_DOWN, SEC_NO_CONTACT, type Brief, type BriefFlag,
 } from '../../../src/main/rounds/brief-sources.js';
 import { detailSink } from '../../../src/main/common/detail-log.js';
-import { BriefService, briefFor, recap, watchlist, type BriefHost } from '../../../src/main/rounds/brief.js';
+import { BriefService, briefFor, flagTone, recap, watchlist, type BriefHost } from '../../../src/main/rounds/brief.js';
+import { flagKind } from '../../../src/main/rounds/telegram-posts.js';
 import { EdgarClient } from '../../../src/main/rounds/edgar.js';
 import { appendJsonLine, dataPath, saveBrief } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
@@ -102,6 +103,20 @@ describe('the scout and the checker', () => {
     );
     assert.deepEqual([flags[1].symbol, flags[1].type, flags[1].title.length, flags[1].url, flags[1].time], ['TSLA', 'NEWS', 80, '', new Date(NOW).toISOString()]);
     assert.deepEqual(scoutFlags('no list here', NOW), []);
+  });
+
+  test('an insider purchase the scout reports is marked positive where it enters, so every view reads the same direction', () => {
+    const items = [
+      { symbol: 'AAPL', type: 'insider', title: 'CEO bought $2.0M of stock' },
+      { symbol: 'MSFT', type: 'INSIDER', title: 'CFO sold $3.0M' },
+      { symbol: 'NVDA', type: 'NEWS', title: 'Fund bought a stake' },
+    ];
+    const flags = scoutFlags(JSON.stringify(items), NOW).map((f) => ({ ...f, status: 'confirmed' as const }));
+    assert.deepEqual(flags.map((f) => f.positive), [true, undefined, undefined]);
+    const [buy, sale] = flags;
+    // the log line's tone table keeps a purchase at warn; the card colours it pos
+    assert.deepEqual([flagTone(buy), flagKind(buy.type, buy.positive)], ['warn', 'pos']);
+    assert.deepEqual([flagTone(sale), flagKind(sale.type, sale.positive)], ['neg', 'neg']);
   });
 
   test('a verdict with CONFIRM in any case confirms; a flag the checker left out is binned', () => {

@@ -152,7 +152,7 @@ describe('the round and brief texts', () => {
 
   test('flag colours', () => {
     assert.deepEqual(
-      [['INSIDER', 'CEO bought $2.0M'], ['INSIDER', 'CFO sold $3.0M'], ['FLAG', 'x'], ['TONE', 'x'], ['13F', 'x'], ['13D', 'x'], ['NEWS', 'x']].map(([t, title]) => flagKind(t, title)),
+      ([['INSIDER', true], ['INSIDER', undefined], ['FLAG'], ['TONE'], ['13F'], ['13D'], ['NEWS']] as const).map(([t, positive]) => flagKind(t, positive)),
       ['pos', 'neg', 'neg', 'neg', 'pos', 'pos', 'warn'],
     );
   });

@@ -51,6 +51,21 @@ describe('logging an entry', () => {
     assert.deepEqual(readdirSync(folder).filter((f) => f.endsWith('.jsonl')).sort(), ['2025-03-05.jsonl', '2025-03-06.jsonl']);
   });
 
+  test('an entry carries the event its verb names, a caller’s kind first; a plain note carries none', () => {
+    const { logger } = setup();
+    const cases: [Parameters<Logger['log']>[0], string | undefined][] = [
+      [{ actor: 'executor', verb: 'filled SHORT' }, 'fill'],
+      [{ actor: 'executor', verb: 'sent order' }, 'trade'],
+      [{ actor: 'risk', verb: 'entry not filled' }, 'trade'],
+      [{ actor: 'meme', verb: 'rug' }, 'trade'],
+      [{ actor: 'desk', verb: 'AI budget 80% used' }, 'budget'],
+      [{ actor: 'risk', verb: 'time stop failed' }, 'failure'],
+      [{ actor: 'desk', verb: 'switched to paper' }, undefined],
+      [{ actor: 'desk', verb: 'a note', kind: 'budget' }, 'budget'],
+    ];
+    for (const [input, kind] of cases) assert.equal(logger.log(input).kind, kind, String(input.verb));
+  });
+
   test('the entry event carries the entry and the counts', () => {
     const { logger } = setup();
     const heard: unknown[] = [];
@@ -116,6 +131,12 @@ describe('reading back', () => {
       'startup.log': 'not a day file\n',
     });
     assert.deepEqual(logger.recent(3).map((e) => e.verb), ['b', 'c', 'd']);
+  });
+
+  test('a line written before entries kept their kind reads with the kind its verb names', () => {
+    const { folder, logger } = setup();
+    seed(folder, { '2025-03-03.jsonl': line('filled') + line('stop hit') + line('lesson') });
+    assert.deepEqual(logger.recent().map((e) => e.kind), ['fill', 'trade', undefined]);
   });
 
   test('the first entry of a run enters the recent list once, even when nothing read it before', () => {

@@ -4,7 +4,7 @@ import { dayText, flagTone, footParts, noBriefText, nyTime, readyToast, recapIte
 
 test('flag tags carry their tone; INSIDER follows what was done; a binned flag is muted', () => {
   const cases: [Record<string, unknown>, string][] = [
-    [{ type: 'FLAG' }, 'neg'], [{ type: 'HACK' }, 'neg'], [{ type: 'INSIDER', title: 'CEO bought 10,000 shares' }, 'pos'],
+    [{ type: 'FLAG' }, 'neg'], [{ type: 'HACK' }, 'neg'], [{ type: 'INSIDER', title: 'CEO bought 10,000 shares', positive: true }, 'pos'],
     [{ type: 'INSIDER', title: 'CFO sold shares' }, 'neg'], [{ type: 'UNLOCK' }, 'warn'], [{ type: '13D' }, 'pos'],
     [{ type: '8-K' }, 'info'], [{ type: 'SOMETHING' }, 'info'], [{ type: 'FLAG', status: 'binned' }, 'muted'],
   ];

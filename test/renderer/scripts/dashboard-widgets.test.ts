@@ -115,11 +115,11 @@ test('without the overview, the agents rows carry each bot’s first line as for
 });
 
 test('brief flag colours and usage names and tips', () => {
-  const tones: [type: string, title: string, expect: string][] = [
-    ['FLAG', '', 'neg'], ['TONE', '', 'neg'], ['INSIDER', 'CEO sold shares', 'neg'], ['INSIDER', 'Director bought 10,000 shares', 'pos'],
-    ['EXEC', '', 'warn'], ['SECTOR', '', 'warn'], ['CHATTER', '', 'warn'], ['13F', '', 'pos'], ['13D', '', 'pos'], ['8-K', '', 'accent'],
+  const tones: [type: string, positive: boolean | undefined, expect: string][] = [
+    ['FLAG', undefined, 'neg'], ['TONE', undefined, 'neg'], ['INSIDER', undefined, 'neg'], ['INSIDER', true, 'pos'],
+    ['EXEC', undefined, 'warn'], ['SECTOR', undefined, 'warn'], ['CHATTER', undefined, 'warn'], ['13F', undefined, 'pos'], ['13D', undefined, 'pos'], ['8-K', undefined, 'accent'],
   ];
-  for (const [type, title, expect] of tones) assert.equal(flagTone(type, title), expect, `${type} ${title}`);
+  for (const [type, positive, expect] of tones) assert.equal(flagTone(type, positive), expect, `${type} ${positive}`);
   assert.deepEqual(['lead', 'bear', 'brief-scout', 'custom'].map(tagName), ['Vega', 'Bear · debate', 'Brief scout', 'custom']);
 
   const total = (cost: number, web = 0, x = 0) => ({ requests: 1, web, x, cost, reported: 0 }) as never;

@@ -1,4 +1,5 @@
 import { ignore, isRecord, messageOf } from '../../common/values.js';
+import { Refusal } from '../../common/refusal.js';
 import type { DeskApi } from '../../desk/desk-api.js';
 import { DESK_NAME } from '../../desk/context.js';
 import { coach } from '../../learning/coach.js';
@@ -58,7 +59,7 @@ export function openRefusal(desk: DeskId, open: readonly { mode?: unknown; count
     .filter((row) => Number(row?.count) > 0 && typeof row.mode === 'string' && row.mode in MODE_NAME)
     .map((row) => `${Number(row.count)} in ${MODE_NAME[row.mode as Mode]}`);
   if (!where.length) return '';
-  return `OPEN: ${DESK_NAME[desk]} still has open trades (${where.join(', ')}). Close them first (Trades, or Chart → Strategies), then turn it off.`;
+  return `${DESK_NAME[desk]} still has open trades (${where.join(', ')}). Close them first (Trades, or Chart → Strategies), then turn it off.`;
 }
 
 /** The Desk and rounds operations, with the settings and secrets saves and the coin page lookup. */
@@ -85,7 +86,7 @@ export function deskHandlers(sv: ShellServices) {
     for (const off of desksTurnedOff(patch, before)) {
       const open = await desk.deskOpen(off);
       const refusal = openRefusal(off, Array.isArray(open) ? open : []);
-      if (refusal) throw new Error(refusal);
+      if (refusal) throw new Refusal('open', refusal);
     }
     // The mode and the desk on screen change only through their own switches: a stale sheet must not carry them back.
     delete patch.mode;

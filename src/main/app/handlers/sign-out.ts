@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { isRecord, messageOf } from '../../common/values.js';
+import { Refusal } from '../../common/refusal.js';
 import type { DeskApi } from '../../desk/desk-api.js';
 import {
   dataPath, getSavedSettings, getSecrets, loadJson, saveJson, saveSecrets, writeFileAtomic,
@@ -101,7 +102,7 @@ export function signOutWith(o: SignOutOptions) {
         await o.saveAll();
       } catch (err) {
         if (!force) {
-          throw new Error(`UNSYNCED: Some of this PC's data didn't reach your account (${messageOf(err)}). Sign out anyway and lose it?`);
+          throw new Refusal('unsynced', `Some of this PC's data didn't reach your account (${messageOf(err)}). Sign out anyway and lose it?`);
         }
       }
     }

@@ -36,13 +36,17 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /** A screening call's failure: "<host> <status>", or "<host> timeout" / "<host> unreachable" / "<host> bad answer". */
 export class ScreenError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The HTTP status of a refusal; none for a time-out, an unreachable host or a bad answer. */
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'ScreenError';
   }
 }
 
-const isRateLimited = (err: unknown): boolean => err instanceof Error && err.message.endsWith(' 429');
+const isRateLimited = (err: unknown): boolean => err instanceof ScreenError && err.status === 429;
 
 /** One GET with the screening's rules; the body read as JSON. */
 export async function screenGet(url: string, timeoutMs = 12_000): Promise<unknown> {
@@ -55,7 +59,7 @@ export async function screenGet(url: string, timeoutMs = 12_000): Promise<unknow
   }
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => undefined);
-    throw new ScreenError(`${host} ${res.status}`);
+    throw new ScreenError(`${host} ${res.status}`, res.status);
   }
   let body: string;
   try {
@@ -70,7 +74,7 @@ export async function screenGet(url: string, timeoutMs = 12_000): Promise<unknow
   }
 }
 
-/** A failure ending in " 429" is tried again after each retry wait; anything else is thrown at once. */
+/** A 429 is tried again after each retry wait; anything else is thrown at once. */
 async function withRetries<T>(send: () => Promise<T>): Promise<T> {
   for (let tried = 0; ; tried++) {
     try {

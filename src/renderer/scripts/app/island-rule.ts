@@ -59,7 +59,7 @@ export function islandToast(entry: Partial<LogEntry> | null | undefined): Island
   if (entry.actor === 'verdict' && verb === 'VETO') {
     return { text: `Bear vetoed ${symbol} · ${detail}`, kind: 'error', ms: 5000, bot: 'skeptic' };
   }
-  if (entry.actor === 'desk' && verb.includes('budget')) {
+  if (entry.actor === 'desk' && entry.kind === 'budget') {
     return { text: `${verb} · ${detail}`, kind: entry.tone === 'neg' ? 'error' : 'warn', ms: 7000, bot: null };
   }
   return null;

@@ -9,6 +9,7 @@ import { openLiveConfirm } from './live-confirm.js';
 import { MARKET_LOCKED, notLinkedQuestion } from './live-venue.js';
 import { parts, safely } from './parts.js';
 import { messageOf } from './records.js';
+import { kindOf } from '../../../main/common/refusal.js';
 import { desk, storeSettings, vm } from './shared.js';
 import { renderTitlebar } from './titlebar.js';
 import { deskOf, modeOf } from './titlebar-model.js';
@@ -93,8 +94,8 @@ export async function switchMode(mode: string): Promise<boolean> {
     }
   } catch (err) {
     const message = messageOf(err);
-    if (message.startsWith('KEYS: ')) {
-      toast(message.slice(6), 'warn', 7000);
+    if (kindOf(err) === 'keys') {
+      toast(message, 'warn', 7000);
       safely(() => parts.Settings.open(deskTab(deskOf(vm.engine))));
     } else {
       toast(message, 'error', 6000);

@@ -12,6 +12,7 @@ import { desk, vm } from '../app/shared.js';
 import { setView } from '../app/views.js';
 import { isRec, type Rec } from './routing.js';
 import { MODE_NAMES, reasonOf, runningMode, sheet } from './state.js';
+import { kindOf } from '../../../main/common/refusal.js';
 
 const CARD_ORDER: readonly DeskId[] = ['forex', 'stocks', 'crypto', 'meme'];
 const PAUSE_ANSWER_MS = 3000;
@@ -108,9 +109,7 @@ async function turn(id: DeskId, on: boolean): Promise<void> {
     settingsChanged();
   } catch (err) {
     Object.assign(s, previous);
-    const raw = err instanceof Error ? err.message : String(err ?? '');
-    // the main process marks a refusal over open trades with its OPEN: prefix
-    if (/(^|: )OPEN: /.test(raw)) {
+    if (kindOf(err) === 'open') {
       redrawGeneral();
       const show = await askIsland(reasonOf(err), { ok: 'Show trades', cancel: 'OK' });
       if (show === true) await showTrades(id);

@@ -11,19 +11,13 @@ import { askIsland, toast } from '../island.js';
 import { desk } from '../app/shared.js';
 import { isRec, type Rec } from './routing.js';
 import { reasonOf, sheet } from './state.js';
+import { kindOf } from '../../../main/common/refusal.js';
 
 const AVATAR_ORDER = ['lead', 'scanner', 'news', 'planner', 'risk', 'skeptic'] as const;
-export const UNSYNCED = 'UNSYNCED: ';
 const FORCE_WAIT_MS = 30_000;
 const COPIED_MS = 1400;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** The failure's sentence with only the bridge's wrapping removed, so a marker such as "UNSYNCED: " stays. */
-function rawReason(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err ?? '');
-  return text.replace(/^Error:\s*/, '').trim();
-}
 
 /**
  * Signs out after a question; a save to the account that failed asks a second time before anything is lost.
@@ -38,12 +32,11 @@ export async function signOut(): Promise<boolean> {
     await desk().auth.logout({});
     return true;
   } catch (err) {
-    const reason = rawReason(err);
-    if (!reason.startsWith(UNSYNCED)) {
+    if (kindOf(err) !== 'unsynced') {
       toast(reasonOf(err), 'error', 7000);
       return false;
     }
-    const anyway = await askIsland(reason.slice(UNSYNCED.length), { ok: 'Sign out anyway', cancel: 'Stay', danger: true, ms: FORCE_WAIT_MS });
+    const anyway = await askIsland(reasonOf(err), { ok: 'Sign out anyway', cancel: 'Stay', danger: true, ms: FORCE_WAIT_MS });
     if (anyway !== true) return false;
     try {
       await desk().auth.logout({ force: true });

@@ -11,9 +11,10 @@ export interface RuleOffer {
 
 const DOLLAR_FIRST = /\$\s?(\d+(?:\.\d+)?)/;
 const DOLLAR_AFTER = /(\d+(?:\.\d+)?)\s?(?:\$|usd\b|dollars?\b)/i;
-const LOCK = /\b(?:lock|protect|never let|don['’]?t let|do not let|give back|break.?even)\b/i;
-const TAKE = /\b(?:take|close|sell|book|exit|secure|grab|cash)\b/i;
-const GAIN = /\b(?:profit|gain|up|close|sell)\b/i;
+/** The user's words for the dollar rules, read from the instruction they typed. */
+const LOCK_PHRASES = /\b(?:lock|protect|never let|don['’]?t let|do not let|give back|break.?even)\b/i;
+const TAKE_PHRASES = /\b(?:take|close|sell|book|exit|secure|grab|cash)\b/i;
+const GAIN_PHRASES = /\b(?:profit|gain|up|close|sell)\b/i;
 
 export function ruleOffer(text: string, deskId: string): RuleOffer | null {
   if (deskId !== 'crypto' && deskId !== 'meme') return null;
@@ -24,8 +25,8 @@ export function ruleOffer(text: string, deskId: string): RuleOffer | null {
   const deskName = meme ? 'Memecoins' : 'Crypto';
   // plain number: no trailing zeros, no thousands separator
   const shown = String(amount);
-  if (LOCK.test(text)) return { key: meme ? 'memeLockUsd' : 'cryptoLockUsd', amount, label: `Lock profit once up $${shown}`, deskName };
-  if (TAKE.test(text) && GAIN.test(text)) {
+  if (LOCK_PHRASES.test(text)) return { key: meme ? 'memeLockUsd' : 'cryptoLockUsd', amount, label: `Lock profit once up $${shown}`, deskName };
+  if (TAKE_PHRASES.test(text) && GAIN_PHRASES.test(text)) {
     return { key: meme ? 'memeTakeProfitUsd' : 'cryptoTakeProfitUsd', amount, label: `${meme ? 'Sell a coin once it’s up $' : 'Close a trade once it’s up $'}${shown}`, deskName };
   }
   return null;

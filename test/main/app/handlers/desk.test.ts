@@ -31,7 +31,7 @@ test('turning off a desk with open trades refuses the whole save and names where
 
   await assert.rejects(
     h.saveSettings({ cadenceMin: 50, deskOn: { forex: false, stocks: false, crypto: false } }),
-    { message: 'OPEN: Stocks still has open trades (2 in Paper, 1 in Market). Close them first (Trades, or Chart → Strategies), then turn it off.' },
+    { kind: 'open', message: 'Stocks still has open trades (2 in Paper, 1 in Market). Close them first (Trades, or Chart → Strategies), then turn it off.' },
   );
   assert.deepEqual(asked, ['stocks'], 'FX & Commodities was off already; the first desk with trades stops the check');
   assert.notEqual(getSettings().cadenceMin, 50, 'nothing was saved');

@@ -77,7 +77,8 @@ test('sign-out refuses while Market memecoins or a round are open, then locks, w
   await assert.rejects(signOut(), { message: 'Wait for the round to finish, then sign out.' });
   (desk as unknown as { running: boolean }).running = false;
   await assert.rejects(signOut(), {
-    message: "UNSYNCED: Some of this PC's data didn't reach your account (offline). Sign out anyway and lose it?",
+    kind: 'unsynced',
+    message: "Some of this PC's data didn't reach your account (offline). Sign out anyway and lose it?",
   });
   assert.equal(loggedOut, 0);
   assert.equal(getSecrets().xaiKey, 'xai-1', 'refusals leave everything as it was');

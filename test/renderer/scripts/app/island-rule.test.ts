@@ -39,9 +39,9 @@ test('exits: break even inside ±0.005, the way it closed, a part, the percent o
 test('vetoes and the AI budget; anything else shows nothing', () => {
   assert.deepEqual(islandToast({ actor: 'verdict', verb: 'VETO', symbol: 'AMD', detail: 'Two reasons stand' }),
     { text: 'Bear vetoed AMD · Two reasons stand', kind: 'error', ms: 5000, bot: 'skeptic' });
-  assert.deepEqual(islandToast({ actor: 'desk', verb: 'AI budget 80% used', detail: '$4.00 of $5.00', tone: 'warn' }),
+  assert.deepEqual(islandToast({ actor: 'desk', verb: 'AI budget 80% used', kind: 'budget', detail: '$4.00 of $5.00', tone: 'warn' }),
     { text: 'AI budget 80% used · $4.00 of $5.00', kind: 'warn', ms: 7000, bot: null });
-  assert.equal(islandToast({ actor: 'desk', verb: 'AI budget reached', detail: 'rounds stop', tone: 'neg' })?.kind, 'error');
+  assert.equal(islandToast({ actor: 'desk', verb: 'AI budget reached', kind: 'budget', detail: 'rounds stop', tone: 'neg' })?.kind, 'error');
   for (const other of [{ actor: 'desk', verb: 'round started' }, { actor: 'verdict', verb: 'PASS' }, null, undefined]) {
     assert.equal(islandToast(other), null);
   }

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { Refusal } from '../../../../src/main/common/refusal.js';
 import { frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
@@ -167,6 +168,23 @@ test('desk switches: the desk on screen does nothing, a refusal shows the deskâ€
   await waitText(page, '#toasts .island--info .island__text', 'Crypto desk: USD pairs, around the clock');
   assert.deepEqual(win.ops('setAssetClass'), [['crypto'], ['crypto']]);
   await page.waitForFunction(() => document.querySelector('#marketSwitch [data-market="crypto"]')?.classList.contains('is-on'));
+});
+
+test('a mode switch refused for keys warns with its sentence and opens Settings; another refusal is an error', async () => {
+  const page = await win.open({ page: '../index.html', state: { mode: 'demo', assetClass: 'stocks' } });
+  const sentence = 'Stocks on Paper need your Alpaca paper keys (Settings â†’ Stocks).';
+  win.handlers.setMode = () => {
+    throw new Error(sentence);
+  };
+  await page.click('#modeSwitch [data-mode="paper"]');
+  await waitText(page, '#toasts .island--error .island__text', sentence);
+  assert.equal(await page.locator('.set-scrim.is-open').count(), 0, 'a plain failure opens nothing');
+  win.handlers.setMode = () => {
+    throw new Refusal('keys', sentence);
+  };
+  await page.click('#modeSwitch [data-mode="paper"]');
+  await waitText(page, '#toasts .island--warn .island__text', sentence);
+  await page.waitForSelector('.set-scrim.is-open');
 });
 
 test('text size steps: one up and down from where it is, held at both ends, saved and told', async () => {

@@ -4,7 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { bridgeCaughtUp, frames, WindowHarness, type WindowSetup } from '../../../helpers/main-window.js';
-import { closedSheet, setInSheet, startSheet, type Rec } from './sheet-helpers.js';
+import { Refusal } from '../../../../src/main/common/refusal.js';
+import { closedSheet, openSheet, setInSheet, startSheet, type Rec } from './sheet-helpers.js';
 
 const w = new WindowHarness();
 before(() => w.start());
@@ -185,11 +186,11 @@ describe('General desk switches', () => {
   });
 
   test('turning off a desk with open trades asks; Show trades switches to that desk and shows Trades; OK leaves it on', async () => {
-    const refusal = 'OPEN: Stocks still has open trades (1 in Paper). Close them first (Trades, or Chart → Strategies), then turn it off.';
+    const refusal = 'Stocks still has open trades (1 in Paper). Close them first (Trades, or Chart → Strategies), then turn it off.';
     for (const answer of ['OK', 'Show trades']) {
       const page = await start({ state: { assetClass: 'crypto' } }, 'meeting');
       w.handlers.saveSettings = () => {
-        throw new Error(refusal);
+        throw new Refusal('open', refusal);
       };
       await page.click('.set-desk[data-desk="stocks"] .set-desk__onoff');
       const question = page.locator('.island', { hasText: 'Stocks still has open trades (1 in Paper).' });

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { bridgeCaughtUp, frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
+import { Refusal } from '../../../../src/main/common/refusal.js';
 import { startSheet, type Rec } from './sheet-helpers.js';
 
 const w = new WindowHarness();
@@ -137,7 +138,7 @@ describe('Bots, Profile and About', () => {
   test('a sign-out that cannot save asks again without the marker; Stay keeps the user signed in', async () => {
     const page = await start({}, 'profile');
     w.handlers['sub.state'] = () => ({ status: 'ok', signedIn: true, user: { email: 'a@b.c' }, profile: { xid: 'X-1' } });
-    w.handlers['auth.logout'] = () => { throw new Error('UNSYNCED: Some of this PC\'s data didn\'t reach your account (offline). Sign out anyway and lose it?'); };
+    w.handlers['auth.logout'] = () => { throw new Refusal('unsynced', 'Some of this PC\'s data didn\'t reach your account (offline). Sign out anyway and lose it?'); };
     await page.click('.set-tab[data-tab="profile"], .set-profile');
     await waitText(page, '.set-profile__who', 'a@b.c');
     await page.click('.set-signout');
