@@ -3,7 +3,7 @@
  * XP, 18 milestones, a confidence per desk, lessons and mistakes, a record per style and the Market gate.
  * Plain functions with no state: the desk reads the trades from its log and caches the record.
  */
-import { lessons as findLessons, mistakes as findMistakes, isShort, money, type Lesson, type Mistake, type SetupId } from './lessons.js';
+import { lessons as findLessons, mistakes as findMistakes, isShort, keptSetup, money, type Lesson, type Mistake } from './lessons.js';
 import { deskOf, stats, type LearnedTrade, type TradeDesk, type TradeStats } from './trades.js';
 import { ROMAN, TIERS } from '../common/tiers.js';
 
@@ -409,11 +409,15 @@ export function learningCurve(kept: KeptLearning | null, options: LearningOption
   const keptList = Array.isArray(kept?.lessons) ? kept.lessons : [];
   if (!lessons.length && keptList.length) {
     keptLessons = true;
-    lessons = keptList.map((l) => ({
-      tone: l.tone === 'pos' ? 'pos' : 'neg', desk: l.desk as TradeDesk, text: String(l.text ?? ''), advice: String(l.advice ?? ''),
-      note: String(l.note ?? ''), weight: 0, n: Number(l.n) || 0, strong: l.strong === true, adjust: null, kept: true,
-      ...(typeof l.setup === 'string' && l.setup ? { setup: l.setup as SetupId } : {}),
-    }));
+    lessons = keptList.map((l) => {
+      const text = String(l.text ?? '');
+      const setup = keptSetup(l.setup, text);
+      return {
+        tone: l.tone === 'pos' ? 'pos' : 'neg', desk: l.desk as TradeDesk, text, advice: String(l.advice ?? ''),
+        note: String(l.note ?? ''), weight: 0, n: Number(l.n) || 0, strong: l.strong === true, adjust: null, kept: true,
+        ...(setup ? { setup } : {}),
+      };
+    });
   }
 
   const wins = training.filter((t) => plOf(t) > 0).length;

@@ -21,6 +21,20 @@ export type SetupId =
   | 'score-under-65' | 'score-65-74' | 'age-under-15' | 'thin-pool' | 'run-30' | 'time-stop' | 'copycat'
   | 'stop-over-4' | 'skeptic-wait';
 
+/** The trait wordings a lesson kept on the account by an older build carries in its text, for its setup. */
+const KEPT_LESSON_PHRASES: ReadonlyArray<readonly [string, SetupId]> = [
+  ['score under 65', 'score-under-65'], ['score 65\u201374', 'score-65-74'], ['under 15 min old', 'age-under-15'],
+  ['thin pools', 'thin-pool'], ['+30% 5-min run', 'run-30'], ['time stop', 'time-stop'], ['copycat', 'copycat'],
+  ['stops wider than 4%', 'stop-over-4'], ['Skeptic WAIT', 'skeptic-wait'],
+];
+
+/** The setup of a lesson taken over from the account: its own when it names a known one, else read from its text. */
+export function keptSetup(setup: unknown, text: string): SetupId | undefined {
+  const own = KEPT_LESSON_PHRASES.find(([, id]) => id === setup);
+  if (own) return own[1];
+  return KEPT_LESSON_PHRASES.find(([phrase]) => text.includes(phrase))?.[1];
+}
+
 export interface Lesson {
   tone: 'pos' | 'neg';
   desk: TradeDesk;

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { features, lessons, mistakes, money } from '../../../src/main/learning/lessons.js';
+import { features, keptSetup, lessons, mistakes, money } from '../../../src/main/learning/lessons.js';
 import { coach } from '../../../src/main/learning/coach.js';
 import { learningCurve } from '../../../src/main/learning/learning-curve.js';
 import { deskOf } from '../../../src/main/learning/trades.js';
@@ -92,4 +92,14 @@ describe('mistakes', () => {
     const ten = mistakes(Array.from({ length: 10 }, (_, i) => trade({ symbol: `S${i}`, pct: -20, daysAgo: 10 - i })));
     assert.deepEqual(ten.map((m) => m.symbol), ['S9', 'S8', 'S7', 'S6', 'S5', 'S4', 'S3', 'S2']);
   });
+});
+
+test('a lesson kept on the account keeps its setup, and one kept by an older build without it is read from its text', () => {
+  const cases: [unknown, string, string | undefined][] = [
+    ['thin-pool', 'Memecoins, anything: 1 of 6 won.', 'thin-pool'],
+    [undefined, 'Memecoins, coins bought under 15 min old: 1 of 6 won (17%), −$3.10.', 'age-under-15'],
+    ['no-such-setup', 'Crypto, stops wider than 4%: 2 of 9 won (22%), −$4.00.', 'stop-over-4'],
+    [undefined, 'Stocks, RVOL 4x+: 6 of 8 won (75%), +$12.00.', undefined],
+  ];
+  for (const [setup, text, expected] of cases) assert.equal(keptSetup(setup, text), expected, text);
 });
