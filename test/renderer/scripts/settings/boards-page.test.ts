@@ -182,7 +182,8 @@ describe('General desk switches', () => {
     assert.equal(patch.forexMode, 'auto');
     for (const id of ['stocks', 'crypto', 'forex']) assert.equal(((patch.desks as Rec)[id] as Rec).autoExecute, true, id);
     assert.equal(((patch.desks as Rec).crypto as Rec).cadenceMin, 10, 'other values kept');
-    assert.ok(await page.locator('.island--toast', { hasText: 'Trades Vega approves are placed automatically in Demo and Paper.' }).count());
+    // the toast follows the save's answer: wait for it rather than count at once
+    await page.locator('.island--toast', { hasText: 'Trades Vega approves are placed automatically in Demo and Paper.' }).waitFor();
   });
 
   test('turning off a desk with open trades asks; Show trades switches to that desk and shows Trades; OK leaves it on', async () => {
