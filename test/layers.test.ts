@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { sourceFiles } from './helpers/source-files.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'src');
@@ -55,15 +56,6 @@ export function objections(entry: ImportLine): string[] {
     const rank = FLOORS.indexOf(from as (typeof FLOORS)[number]);
     if (rank < 0) out.push(`${entry.file}: the folder ${from} has no rule`);
     else if (FLOORS.indexOf(to as (typeof FLOORS)[number]) > rank) out.push(`${entry.file}: ${from} imports ${to} (${spec})`);
-  }
-  return out;
-}
-
-function sources(dir: string, out: string[] = []): string[] {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) sources(path, out);
-    else if (/\.(ts|mts|js|mjs)$/.test(name)) out.push(path);
   }
   return out;
 }
@@ -128,7 +120,7 @@ export function cycles(graph: ReadonlyMap<string, readonly string[]>): string[][
 
 /** The value-import graph of src/. */
 function importGraph(): Map<string, string[]> {
-  const files = sources(SRC);
+  const files = sourceFiles(SRC);
   const known = new Set(files.map((path) => relative(SRC, path).split(sep).join('/')));
   const graph = new Map<string, string[]>();
   for (const path of files) {
@@ -141,7 +133,7 @@ function importGraph(): Map<string, string[]> {
 
 describe('layers', () => {
   it('every import in src/ points down', () => {
-    const found = sources(SRC).flatMap(importsOf).flatMap(objections);
+    const found = sourceFiles(SRC).flatMap(importsOf).flatMap(objections);
     assert.deepEqual(found, []);
   });
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { sourceFiles } from './helpers/source-files.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'src');
@@ -102,18 +103,9 @@ const STILL_ON_WORDS: ReadonlySet<string> = new Set([
   "renderer/scripts/login.ts: /already has a orrik account/i.test(message)",
 ]);
 
-function sources(dir: string, out: string[] = []): string[] {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) sources(path, out);
-    else if (/\.(ts|mts|js|mjs)$/.test(name)) out.push(path);
-  }
-  return out;
-}
-
 describe('kinds, not words', () => {
   it('no decision in src/ reads the words of a message, verb, reason or text', () => {
-    const found = sources(SRC).flatMap((path) => wordDecisions(relative(SRC, path).split(sep).join('/'), readFileSync(path, 'utf8')));
+    const found = sourceFiles(SRC).flatMap((path) => wordDecisions(relative(SRC, path).split(sep).join('/'), readFileSync(path, 'utf8')));
     const keyOf = (objection: string) => objection.replace(/^([^:]+):\d+: /, '$1: ');
     assert.deepEqual(found.filter((o) => !STILL_ON_WORDS.has(keyOf(o))), []);
     const left = new Set(found.map(keyOf));
