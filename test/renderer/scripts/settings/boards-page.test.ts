@@ -5,20 +5,13 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { bridgeCaughtUp, frames, WindowHarness, type WindowSetup } from '../../../helpers/main-window.js';
 import { Refusal } from '../../../../src/main/common/refusal.js';
-import { closedSheet, openSheet, setInSheet, startSheet, type Rec } from './sheet-helpers.js';
+import { closedSheet, openSheet, setInSheet, startSheet, type Rec, BOARDS_SETTINGS } from './sheet-helpers.js';
 
 const w = new WindowHarness();
 before(() => w.start());
 after(() => w.stop());
 
-const SETTINGS: Rec = {
-  deskId: 'stocks', cadenceMin: 30, riskPerTradePct: 0.5, maxOpenPositions: 5, autoRun: true, forexMode: 'auto', autoExecute: true,
-  shared: { cadenceMin: 30, riskPerTradePct: 0.5, maxOpenPositions: 5 }, desks: { stocks: {}, crypto: { cadenceMin: 10 }, forex: {} },
-  cryptoStyles: { quick: {}, hedge: {} }, memeStyle: 'quick', memeHedge: {}, memeSizeSol: 0.1, memeMaxOpen: 3, memeScanSec: 60,
-  memeStopPct: 20, memeMaxHoldMin: 60, memeEnabled: true, deskOn: { forex: true, stocks: true, crypto: true }, cryptoMinRR: 2,
-};
-
-const start = (setup: WindowSetup = {}, tab?: string): Promise<Page> => startSheet(w, SETTINGS, setup, tab);
+const start = (setup: WindowSetup = {}, tab?: string): Promise<Page> => startSheet(w, BOARDS_SETTINGS, setup, tab);
 
 const box = (page: Page, key: string) => page.locator(`.set-row[data-key="${key}"] input`).first();
 const saves = () => w.ops('saveSettings').map((a) => a[0] as Rec);

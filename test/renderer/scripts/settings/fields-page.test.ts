@@ -4,20 +4,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { frames, WindowHarness, type WindowSetup } from '../../../helpers/main-window.js';
-import { closedSheet, openSheet, startSheet, type Rec } from './sheet-helpers.js';
+import { closedSheet, openSheet, startSheet, type Rec, BOARDS_SETTINGS } from './sheet-helpers.js';
 
 const w = new WindowHarness();
 before(() => w.start());
 after(() => w.stop());
 
-const SETTINGS: Rec = {
-  deskId: 'stocks', cadenceMin: 30, riskPerTradePct: 0.5, maxOpenPositions: 5, autoRun: true, forexMode: 'auto', autoExecute: true,
-  shared: { cadenceMin: 30, riskPerTradePct: 0.5, maxOpenPositions: 5 }, desks: { stocks: {}, crypto: { cadenceMin: 10 }, forex: {} },
-  cryptoStyles: { quick: {}, hedge: {} }, memeStyle: 'quick', memeHedge: {}, memeSizeSol: 0.1, memeMaxOpen: 3, memeScanSec: 60,
-  memeStopPct: 20, memeMaxHoldMin: 60, memeEnabled: true, deskOn: { forex: true, stocks: true, crypto: true }, cryptoMinRR: 2,
-};
-
-const start = (setup: WindowSetup = {}, tab?: string): Promise<Page> => startSheet(w, SETTINGS, setup, tab);
+const start = (setup: WindowSetup = {}, tab?: string): Promise<Page> => startSheet(w, BOARDS_SETTINGS, setup, tab);
 
 const box = (page: Page, key: string) => page.locator(`.set-row[data-key="${key}"] input`).first();
 const closed = closedSheet;
@@ -69,7 +62,7 @@ describe('field controls', () => {
   });
 
   test('a key the .env file sets shows ten bullets, disabled, and Locked', async () => {
-    const page = await w.open({ page: '../index.html', settings: SETTINGS, secrets: { telegramToken: true, telegramKelvo: false } });
+    const page = await w.open({ page: '../index.html', settings: BOARDS_SETTINGS, secrets: { telegramToken: true, telegramKelvo: false } });
     const init = w.handlers.init!;
     w.handlers.init = (...args) => ({ ...(init(...args) as Rec), env: { file: '/x/.env', locked: ['telegramToken', 'cadenceMin'] } });
     await openSheet(page, 'connections');

@@ -4,25 +4,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
-import { startSheet, type Rec } from './sheet-helpers.js';
+import { startSheet, type Rec, PANES_SETTINGS } from './sheet-helpers.js';
 
 const w = new WindowHarness();
 before(() => w.start());
 after(() => w.stop());
 
-const SETTINGS: Rec = {
-  deskId: 'stocks', cadenceMin: 30, riskPerTradePct: 0.5, maxOpenPositions: 5, autoRun: true, autoExecute: true,
-  shared: { cadenceMin: 30, riskPerTradePct: 0.5 }, desks: { stocks: {}, crypto: { bearDebate: true }, forex: {} },
-  cryptoStyles: { quick: {}, hedge: {} }, memeStyle: 'quick', memeHedge: {}, memeSizeSol: 0.1, memeMaxOpen: 3, memeScanSec: 60,
-  deskOn: { forex: true, stocks: true, crypto: true }, memeEnabled: false, telegramMode: 'off', forexSetupDone: true,
-  forexMode: 'auto', forexHours: 'market', forexStart: '08:00', forexEnd: '20:00', forexTz: '', forexPairs: ['EUR/USD', 'XAU/USD', 'USD/JPY', 'GBP/USD'],
-  forexStrategies: ['grid', 'dca'], forexStrategy: 'auto', forexProfile: 'balanced', forexRiskPct: 1, forexTargetPct: 1, forexMaxLots: 0.3,
-  forexLot: 0.02, forexTpPct: 0.25, forexSlPct: 0.5, forexFit: true, forexGridOutH: 6, forexMaxSpreadShare: 20, forexNewsPartialPct: 100,
-  forexBeR: 1, forexMaxOpen: 2, forexNewsGuard: true, forexNewsMedium: true, forexRollGuard: true, vegaWatchCycles: true, forexWeekend: 'vega',
-  bearDebate: true, forexBroker: 'oanda', cloudChoice: '',
-};
-
-const start = (setup: WindowSetup = {}, tab?: string): Promise<Page> => startSheet(w, SETTINGS, setup, tab);
+const start = (setup: WindowSetup = {}, tab?: string): Promise<Page> => startSheet(w, PANES_SETTINGS, setup, tab);
 const saves = () => w.ops('saveSettings').map((a) => a[0] as Rec);
 
 describe('the Telegram link', () => {

@@ -24,3 +24,24 @@ export function setInSheet(page: Page, key: string, value: unknown): Promise<voi
 }
 
 export const closedSheet = (page: Page) => page.waitForSelector('.set-scrim', { state: 'hidden' });
+
+/** The saved settings the boards' page tests open the sheet on. */
+export const BOARDS_SETTINGS: Rec = {
+  deskId: 'stocks', cadenceMin: 30, riskPerTradePct: 0.5, maxOpenPositions: 5, autoRun: true, forexMode: 'auto', autoExecute: true,
+  shared: { cadenceMin: 30, riskPerTradePct: 0.5, maxOpenPositions: 5 }, desks: { stocks: {}, crypto: { cadenceMin: 10 }, forex: {} },
+  cryptoStyles: { quick: {}, hedge: {} }, memeStyle: 'quick', memeHedge: {}, memeSizeSol: 0.1, memeMaxOpen: 3, memeScanSec: 60,
+  memeStopPct: 20, memeMaxHoldMin: 60, memeEnabled: true, deskOn: { forex: true, stocks: true, crypto: true }, cryptoMinRR: 2,
+};
+
+/** The saved settings the panes' page tests open the sheet on. */
+export const PANES_SETTINGS: Rec = {
+  deskId: 'stocks', cadenceMin: 30, riskPerTradePct: 0.5, maxOpenPositions: 5, autoRun: true, autoExecute: true,
+  shared: { cadenceMin: 30, riskPerTradePct: 0.5 }, desks: { stocks: {}, crypto: { bearDebate: true }, forex: {} },
+  cryptoStyles: { quick: {}, hedge: {} }, memeStyle: 'quick', memeHedge: {}, memeSizeSol: 0.1, memeMaxOpen: 3, memeScanSec: 60,
+  deskOn: { forex: true, stocks: true, crypto: true }, memeEnabled: false, telegramMode: 'off', forexSetupDone: true,
+  forexMode: 'auto', forexHours: 'market', forexStart: '08:00', forexEnd: '20:00', forexTz: '', forexPairs: ['EUR/USD', 'XAU/USD', 'USD/JPY', 'GBP/USD'],
+  forexStrategies: ['grid', 'dca'], forexStrategy: 'auto', forexProfile: 'balanced', forexRiskPct: 1, forexTargetPct: 1, forexMaxLots: 0.3,
+  forexLot: 0.02, forexTpPct: 0.25, forexSlPct: 0.5, forexFit: true, forexGridOutH: 6, forexMaxSpreadShare: 20, forexNewsPartialPct: 100,
+  forexBeR: 1, forexMaxOpen: 2, forexNewsGuard: true, forexNewsMedium: true, forexRollGuard: true, vegaWatchCycles: true, forexWeekend: 'vega',
+  bearDebate: true, forexBroker: 'oanda', cloudChoice: '',
+};
