@@ -22,7 +22,7 @@ import './login.js';
 import './vega.js';
 // their buttons sit in the title bar from the start
 import './pitch.js';
-import './newstrat.js';
+import './strategies/newstrat.js';
 // the Mind's badges are reached by name from the start
 import './learning.js';
 
@@ -34,11 +34,11 @@ providePart('LogView', LogView);
 
 // The views not on screen at start load when first opened; the chart's strategy panel comes with it.
 const chartScreens = (): Promise<unknown> =>
-  Promise.all([import('./chartview/view.js'), import('./stratpanel.js')]);
+  Promise.all([import('./chartview/view.js'), import('./strategies/stratpanel.js')]);
 lazyPart('ChartView', chartScreens, { idle: ['sync', 'hide', 'unpin'] });
 lazyPart('StratPanel', chartScreens);
-lazyPart('StratDetail', () => import('./stratdetail.js'), { idle: ['update', 'close'] });
-lazyPart('DupStrat', () => import('./dupstrat.js'));
+lazyPart('StratDetail', () => import('./strategies/stratdetail.js'), { idle: ['update', 'close'] });
+lazyPart('DupStrat', () => import('./strategies/dupstrat.js'));
 lazyPart('Settings', () => import('./settings/sheet.js'), { idle: ['close'], also: ['close', 'set', 'signOut'] });
 let tourLoaded = false;
 lazyPart('Tour', () => import('./tour.js').then(() => void (tourLoaded = true)));

@@ -4,9 +4,9 @@
  * and the levels the ladder and the chart show. Pure but for `fill` and `loadCards`, which ask through the
  * suggestion port they are handed, so Node tests run every rule here.
  */
-import type { StratInfo } from '../../main/strategies/strat-sizing.js';
-import { isRecord } from './values.js';
-import { assetDecimals, unitsOf } from './symbols.js';
+import type { StratInfo } from '../../../main/strategies/strat-sizing.js';
+import { isRecord } from '../values.js';
+import { assetDecimals, unitsOf } from '../symbols.js';
 
 export type StratDesk = 'forex' | 'crypto';
 export type StratKind = 'grid' | 'dca';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bigWords, copyCfg, nextCode, oneTrade, readBot, readCopyInfo, type CopiedBot } from '../../../src/renderer/scripts/dupstrat-model.js';
+import { bigWords, copyCfg, nextCode, oneTrade, readBot, readCopyInfo, type CopiedBot } from '../../../../src/renderer/scripts/strategies/dupstrat-model.js';
 
 type Rec = Record<string, unknown>;
 

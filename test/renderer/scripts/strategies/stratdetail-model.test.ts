@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   brief, chips, endedAs, ladder, ladderPicks, settingsRows, span, statusLine, strip, times,
-} from '../../../src/renderer/scripts/stratdetail-model.js';
+} from '../../../../src/renderer/scripts/strategies/stratdetail-model.js';
 import { iso, MIN, NOW, strat } from './strat-fixture.js';
 
 

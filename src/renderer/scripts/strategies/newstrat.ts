@@ -4,9 +4,9 @@
  * every figure are newstrat-form.ts. An answer is applied only while the screen is open on the asset,
  * desk and kind it was asked for; outside text (Vega's reason, asset names) goes in as text only.
  */
-import { parts, providePart, safely } from './app/parts.js';
-import { messageOf } from './app/records.js';
-import { desk } from './app/shared.js';
+import { parts, providePart, safely } from '../app/parts.js';
+import { messageOf } from '../app/records.js';
+import { desk } from '../app/shared.js';
 import {
   applyFrom, applyLevel, bigText, calc, cfg, ends, fill, isFx, ladder, LEVELS, lines, loadCards, marketQuestion,
   MODE_NAMES, newForm, oddsText, pc, px, readAdvice, readInfo, readNumber, sellingDca, summary, switchKind, takeAdvice,
@@ -14,8 +14,8 @@ import {
 } from './newstrat-form.js';
 import { presets, protection, seg, type PanelActs } from './newstrat-panels.js';
 import { StratGuide } from './stratguide.js';
-import { askIsland, h, Icons, Logo, toast } from './toolkit.js';
-import { isRecord } from './values.js';
+import { askIsland, h, Icons, Logo, toast } from '../toolkit.js';
+import { isRecord } from '../values.js';
 
 type Rec = Record<string, unknown>;
 type Value<T> = T | (() => T);

@@ -4,11 +4,11 @@
  * Trades). It follows the bot through every fresh list and paints again every 30 s so the running time
  * moves on; each paint rebuilds the card whole from the kept list.
  */
-import { providePart, type StratDetailContext } from './app/parts.js';
-import { messageOf } from './app/records.js';
-import { desk, vm } from './app/shared.js';
-import { openPop, type PopHandle } from './pop-layer.js';
-import { askIsland, Avatars, fmt, h, toast, toNumber, type Child } from './toolkit.js';
+import { providePart, type StratDetailContext } from '../app/parts.js';
+import { messageOf } from '../app/records.js';
+import { desk, vm } from '../app/shared.js';
+import { openPop, type PopHandle } from '../pop-layer.js';
+import { askIsland, Avatars, fmt, h, toast, toNumber, type Child } from '../toolkit.js';
 import {
   brief as briefOf, buysSells, chips, closeQuestion, dayTime, endedAs, figureTone, ladder, settingsRows, span,
   statusLine, strip, times, tradeCount, wayWord, type Row, type Tone,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   applyLevel, calc, cfg, fill, FAR_OUTSIDE, FEES, ladder, lines, loadCards, marketQuestion, newForm, nice, oddsText, OUTSIDE, pc, presetWL,
   readAdvice, readInfo, readNumber, seed, summary, switchKind, takeAdviceWay, usd, type NewStrategyForm, type StratDesk, type StratKind, type Suggest,
-} from '../../../src/renderer/scripts/newstrat-form.js';
+} from '../../../../src/renderer/scripts/strategies/newstrat-form.js';
 
 type Rec = Record<string, unknown>;
 

@@ -4,7 +4,7 @@
  * tour exist at a time; the tour takes the keys before anything else in the window.
  */
 import { bubblePlace, framePlace, menuPlace, steps, type TourStep } from './stratguide-model.js';
-import { Avatars, h, Icons, openLink } from './toolkit.js';
+import { Avatars, h, Icons, openLink } from '../toolkit.js';
 
 /** Our help site; the article's path is fixed. */
 export const HELP_SITE = 'https://orrik.app';

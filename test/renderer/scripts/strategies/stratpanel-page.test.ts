@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { BridgeHandler } from '../../../src/main/platform/bridge-socket.js';
-import { bridgeCaughtUp, frames, waitText, WindowHarness } from '../../helpers/main-window.js';
+import type { BridgeHandler } from '../../../../src/main/platform/bridge-socket.js';
+import { bridgeCaughtUp, frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());

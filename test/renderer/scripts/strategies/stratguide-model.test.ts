@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bubblePlace, framePlace, menuPlace, steps } from '../../../src/renderer/scripts/stratguide-model.js';
+import { bubblePlace, framePlace, menuPlace, steps } from '../../../../src/renderer/scripts/strategies/stratguide-model.js';
 
 test('seven steps: a DCA names Extra Trades and offers no Scalp; Crypto leaves out the news', () => {
   const fxGrid = steps('grid', true);

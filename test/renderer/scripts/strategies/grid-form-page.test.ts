@@ -1,7 +1,7 @@
 // The strategy panel's Grid form at a common window size: Start in sight without scrolling past empty rows.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { windowForFile } from '../../helpers/main-window.js';
+import { windowForFile } from '../../../helpers/main-window.js';
 
 const win = windowForFile();
 const T0 = Date.UTC(2026, 11, 21, 0, 0);

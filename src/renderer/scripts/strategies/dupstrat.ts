@@ -3,17 +3,17 @@
  * (dupstrat-model.ts holds its rules). An asset's figures answered after the sheet closed or after another
  * asset was picked change nothing; one press of Start sends one start.
  */
-import { providePart } from './app/parts.js';
-import { messageOf } from './app/records.js';
-import { desk } from './app/shared.js';
+import { providePart } from '../app/parts.js';
+import { messageOf } from '../app/records.js';
+import { desk } from '../app/shared.js';
 import {
   bigWords, copyCfg, decimalsOf, multipleText, nextCode, oneTrade, readBot, readCopyInfo, tradeUsd, wholeUsd,
   type CopiedBot, type CopyInfo,
 } from './dupstrat-model.js';
 import { NewStrategy } from './newstrat.js';
-import { openPop, type PopHandle } from './pop-layer.js';
+import { openPop, type PopHandle } from '../pop-layer.js';
 import { StratGuide } from './stratguide.js';
-import { askIsland, h, Icons, toast } from './toolkit.js';
+import { askIsland, h, Icons, toast } from '../toolkit.js';
 
 type Rec = Record<string, unknown>;
 

@@ -5,10 +5,10 @@
  * wipes a form being typed in. Every bridge call is awaited and its button held until the answer, so one
  * press sends one request.
  */
-import { providePart, safely, type StratPanelContext } from './app/parts.js';
-import { messageOf } from './app/records.js';
-import { desk } from './app/shared.js';
-import { askIsland, fmt, h, toast, type Child } from './toolkit.js';
+import { providePart, safely, type StratPanelContext } from '../app/parts.js';
+import { messageOf } from '../app/records.js';
+import { desk } from '../app/shared.js';
+import { askIsland, fmt, h, toast, type Child } from '../toolkit.js';
 import { StratDetail } from './stratdetail.js';
 import { brief, closeQuestion } from './stratdetail-model.js';
 import {

@@ -8,9 +8,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../../src/main/platform/browser.js';
-import { sendJson, startFake } from '../../fakes/server.js';
-import { spawnApp, stopChild, watchOutput } from '../../helpers/app-process.js';
+import { launchChromium } from '../../../../src/main/platform/browser.js';
+import { sendJson, startFake } from '../../../fakes/server.js';
+import { spawnApp, stopChild, watchOutput } from '../../../helpers/app-process.js';
 
 test('in Demo the header button opens the screen on FX & Commodities, sized from the desk, and Start reaches the desk', { timeout: 240_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orrik-newstrat-'));

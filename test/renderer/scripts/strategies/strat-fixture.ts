@@ -1,5 +1,5 @@
 // A strategy as the window receives it, running on EUR/USD since 90 minutes before NOW, with what a test gives.
-import type { Strat } from '../../../src/renderer/scripts/stratpanel-model.js';
+import type { Strat } from '../../../../src/renderer/scripts/strategies/stratpanel-model.js';
 
 export const MIN = 60_000;
 export const DAY = 86_400_000;

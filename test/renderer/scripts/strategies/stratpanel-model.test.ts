@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import {
   cardNotices, chartedBot, chooserText, closable, holding, dcaCfg, dcaPreview, filledForms, gridCfg, gridLines, gridPreview, listedCards, menuEntries,
   moveText, panelBody, rangeBar, readSuggestion, runningKey, startQuestion, type Strat,
-} from '../../../src/renderer/scripts/stratpanel-model.js';
+} from '../../../../src/renderer/scripts/strategies/stratpanel-model.js';
 import { DAY, iso, NOW, strat } from './strat-fixture.js';
 
 

@@ -2,9 +2,9 @@
  * The strategy panel's plain parts: the forms and what they send, the Grid and DCA previews, the keys that
  * decide a redraw, the body the panel shows, and the running cards' pieces. No element is touched here.
  */
-import type { MoveProposalView, StrategyView } from '../../main/strategies/strategies.js';
-import { fmt, MINUS } from './format.js';
-import { assetDecimals, lotsText } from './symbols.js';
+import type { MoveProposalView, StrategyView } from '../../../main/strategies/strategies.js';
+import { fmt, MINUS } from '../format.js';
+import { assetDecimals, lotsText } from '../symbols.js';
 
 type Rec = Record<string, unknown>;
 export type Strat = StrategyView & Rec;
