@@ -3,15 +3,15 @@
  * for the rest. The window's entry imports this before the controller, which boots on import.
  */
 import { lazyPart, parts, providePart, safely } from './app/parts.js';
-import { Dashboard } from './dashboard.js';
+import { Dashboard } from './dashboard/dashboard.js';
 import { LogView } from './logview.js';
-import { Overview } from './overview.js';
-import { Swarm } from './swarm.js';
+import { Overview } from './meeting/overview.js';
+import { Swarm } from './meeting/swarm.js';
 // these views put themselves in place of their stand-ins when they load
-import './tradesview.js';
+import './trades/tradesview.js';
 import './brief.js';
 import './reportview.js';
-import './botpop.js';
+import './meeting/botpop.js';
 import './account.js';
 import './luna.js';
 import './updates.js';

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FeedMessage, FeedRound, FeedTrade } from '../../../src/renderer/scripts/app/records.js';
+import type { FeedMessage, FeedRound, FeedTrade } from '../../../../src/renderer/scripts/app/records.js';
 import {
   activeBot, bubble, cardSignature, cards, feedMessages, glow, metric, pinnedText, plainLine, roleLine, roundChip, rowText,
   SEAT_ORDER, seatState, stars, statusChip, tally, tokensChip, tokensText, voteLabel, voteNote, votes,
-} from '../../../src/renderer/scripts/swarm-model.js';
+} from '../../../../src/renderer/scripts/meeting/swarm-model.js';
 
 const BOTS = [...SEAT_ORDER];
 const NAMES: Record<string, string> = { scanner: 'Jupiter', news: 'Luna', planner: 'Clark', risk: 'Mars', skeptic: 'Skeptic', lead: 'Vega' };

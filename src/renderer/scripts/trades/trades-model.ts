@@ -2,8 +2,8 @@
  * The Trades view's figures and rules, free of the page: durations, the tiles, which columns fit a
  * box, the strategy rows' words, the closed-trade filter and paging, approvals and recent decisions.
  */
-import { DASH, MINUS, toNumber } from './format.js';
-import { unknownWhy } from './values.js';
+import { DASH, MINUS, toNumber } from '../format.js';
+import { unknownWhy } from '../values.js';
 
 export const PAGE = 20;
 /** Below this size a P&L is break-even, in the filter and in the labels alike. */

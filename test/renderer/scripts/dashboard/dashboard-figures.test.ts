@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import {
   axisLabels, barLayout, bookCloses, heroFigures, bookStale, calendarMonth, compact, gridValues, labelIndexes, logCloses, multiplier, nearest, nyDay,
   pctOf, pnlWindow, valueRange, winLoss,
-} from '../../../src/renderer/scripts/dashboard-figures.js';
-import type { LogEntry } from '../../../src/renderer/scripts/app/records.js';
+} from '../../../../src/renderer/scripts/dashboard/dashboard-figures.js';
+import type { LogEntry } from '../../../../src/renderer/scripts/app/records.js';
 
 // 2026-03-18 16:00 in New York (a Wednesday).
 const NOW = Date.parse('2026-03-18T20:00:00Z');

@@ -3,7 +3,7 @@ import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   addChoices, BATCH_MS, DEFAULT, moveBefore, normalize, RefreshBatch, toSaved, WIDGET_IDS, type LayoutEntry,
-} from '../../../src/renderer/scripts/dashboard-layout.js';
+} from '../../../../src/renderer/scripts/dashboard/dashboard-layout.js';
 
 const ids = (layout: readonly LayoutEntry[]): string[] => layout.map((e) => e.id);
 

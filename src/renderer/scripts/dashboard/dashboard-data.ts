@@ -3,14 +3,14 @@
  * brief, usage), the bridge calls it makes, what it reads of the decision log and the Desk overview, and
  * the host a widget draws through. The dashboard (dashboard.ts) owns one of each.
  */
-import type { EquityHistory } from '../../main/desk/equity.js';
-import type { TickerView } from '../../main/desk/tape.js';
-import type { Brief, BriefFlag } from '../../main/rounds/brief-sources.js';
-import type { UsageSummary } from '../../main/store/usage.js';
-import type { LoggerStats } from '../../main/store/logger.js';
-import type { LogEntry } from './app/records.js';
-import type { ViewModel } from './app/view-model.js';
-import type { Markup } from './markup.js';
+import type { EquityHistory } from '../../../main/desk/equity.js';
+import type { TickerView } from '../../../main/desk/tape.js';
+import type { Brief, BriefFlag } from '../../../main/rounds/brief-sources.js';
+import type { UsageSummary } from '../../../main/store/usage.js';
+import type { LoggerStats } from '../../../main/store/logger.js';
+import type { LogEntry } from '../app/records.js';
+import type { ViewModel } from '../app/view-model.js';
+import type { Markup } from '../markup.js';
 import type { WidgetId } from './dashboard-layout.js';
 
 export type EquityRange = '1D' | '1W' | '1M' | '3M' | '1Y';

@@ -4,11 +4,11 @@
  * Desk events only mark widgets as pending; one batch draws each at most once per 150 ms, so a round
  * streaming words never redraws the grid. Only the layout is saved (the setting `dashboard`).
  */
-import type { DashboardContext, WindowParts } from './app/parts.js';
-import { parts } from './app/parts.js';
-import { messageOf, type LogEntry } from './app/records.js';
-import { desk as bridge, vm } from './app/shared.js';
-import type { ViewModel } from './app/view-model.js';
+import type { DashboardContext, WindowParts } from '../app/parts.js';
+import { parts } from '../app/parts.js';
+import { messageOf, type LogEntry } from '../app/records.js';
+import { desk as bridge, vm } from '../app/shared.js';
+import type { ViewModel } from '../app/view-model.js';
 import { renderCalendar, renderHero, renderPnl, renderWinloss } from './dashboard-charts.js';
 import { bookCloses, bookStale, logCloses } from './dashboard-figures.js';
 import { createData, curDesk, curMode, type DashboardDesk, type LogReader, type SummaryRow, type WidgetHost } from './dashboard-data.js';
@@ -19,9 +19,9 @@ import {
 import {
   renderAgents, renderBrief, renderDebate, renderLive, renderLogger, renderPositions, renderStatus, renderTickers, renderUsage,
 } from './dashboard-widgets.js';
-import { h } from './dom.js';
-import { Icons } from './icons.js';
-import { finite, isRecord } from './values.js';
+import { h } from '../dom.js';
+import { Icons } from '../icons.js';
+import { finite, isRecord } from '../values.js';
 
 export { COLS, normalize, UPDATES, type LayoutEntry } from './dashboard-layout.js';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { didRows, experienceRows, fill, stateOf, statusLine, tunedLine } from '../../../src/renderer/scripts/botpop-model.js';
+import { didRows, experienceRows, fill, stateOf, statusLine, tunedLine } from '../../../../src/renderer/scripts/meeting/botpop-model.js';
 
 const at = () => '10:42';
 

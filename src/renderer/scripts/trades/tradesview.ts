@@ -4,19 +4,19 @@
  * loaded trade book. A Close, Stop, Place or Decline press sends one request: its button is disabled
  * from the press until the view is drawn again.
  */
-import type { BookDecision, ClosedRow, OtherDeskRow, TradeBook } from '../../main/desk/trade-book.js';
-import type { StrategyView } from '../../main/strategies/strategies.js';
-import type { BrokerOrder, BrokerPosition } from '../../main/brokers/types.js';
+import type { BookDecision, ClosedRow, OtherDeskRow, TradeBook } from '../../../main/desk/trade-book.js';
+import type { StrategyView } from '../../../main/strategies/strategies.js';
+import type { BrokerOrder, BrokerPosition } from '../../../main/brokers/types.js';
 import {
   askIsland, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
   sideWord, strategyDesk, symbolPrice, toast, toNumber, tweenNumber, type Child,
-} from './toolkit.js';
-import { parts, providePart, safely } from './app/parts.js';
-import { messageOf } from './app/records.js';
-import { unknownWhy } from './values.js';
-import { desk, frameCoalesced, vm } from './app/shared.js';
-import { switchMode } from './app/switches.js';
-import { deskOf, modeOf } from './app/titlebar-model.js';
+} from '../toolkit.js';
+import { parts, providePart, safely } from '../app/parts.js';
+import { messageOf } from '../app/records.js';
+import { unknownWhy } from '../values.js';
+import { desk, frameCoalesced, vm } from '../app/shared.js';
+import { switchMode } from '../app/switches.js';
+import { deskOf, modeOf } from '../app/titlebar-model.js';
 import { TradeCard } from './tradecard.js';
 import { fromClosed, fromDecision, fromPosition, type Card } from './tradecard-model.js';
 import {

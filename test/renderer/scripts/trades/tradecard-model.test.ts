@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { caption, cardFileName, fromClosed, fromDecision, fromPosition } from '../../../src/renderer/scripts/tradecard-model.js';
+import { caption, cardFileName, fromClosed, fromDecision, fromPosition } from '../../../../src/renderer/scripts/trades/tradecard-model.js';
 
 const LINK = 'https://orrik.example/join';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   endedBadge, exitWords, fitColumns, held, paging, passesFilter, questionButtons, resultLabel, splitDecisions, stratStatus,
   stratUnits, tradesLine, tradeTiles, type ClosedFilter, type Column,
-} from '../../../src/renderer/scripts/trades-model.js';
+} from '../../../../src/renderer/scripts/trades/trades-model.js';
 
 const NOW = Date.parse('2026-03-02T12:00:00Z');
 

@@ -3,12 +3,12 @@
  * which log lines and book items count, the 14 P&L days and their bar shapes, the curve's value range and
  * labels, the account's live figures and the calendar month. The drawing is dashboard-charts.ts.
  */
-import type { BrokerAccount, BrokerPosition } from '../../main/brokers/types.js';
-import type { LogEntry } from './app/records.js';
+import type { BrokerAccount, BrokerPosition } from '../../../main/brokers/types.js';
+import type { LogEntry } from '../app/records.js';
 import type { Close, EquityRange, PnlDesk } from './dashboard-data.js';
-import { fmt, MINUS, toNumber } from './format.js';
-import { deskOfSymbol } from './symbols.js';
-import { finite, isRecord, unknownWhy } from './values.js';
+import { fmt, MINUS, toNumber } from '../format.js';
+import { deskOfSymbol } from '../symbols.js';
+import { finite, isRecord, unknownWhy } from '../values.js';
 
 export const CLOSE_VERBS: readonly string[] = ['stop hit', 'target hit', 'closed', 'closed by you', 'time stop'];
 export const PNL_DESKS: readonly (readonly [PnlDesk, string])[] = [

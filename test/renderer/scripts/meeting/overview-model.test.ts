@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from '../../../src/renderer/scripts/app/records.js';
+import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from '../../../../src/renderer/scripts/app/records.js';
 import {
   afterTag, cellMarkup, clip, dayStats, header, history, latest, readPlan, symbolLine, type Piece,
-} from '../../../src/renderer/scripts/overview-model.js';
-import { nyDay } from '../../../src/renderer/scripts/format.js';
+} from '../../../../src/renderer/scripts/meeting/overview-model.js';
+import { nyDay } from '../../../../src/renderer/scripts/format.js';
 
 const BOTS = ['scanner', 'news', 'planner', 'risk', 'skeptic', 'lead'];
 const msg = (bot: string, text: string, more: Partial<FeedMessage> = {}): FeedMessage =>

@@ -4,9 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   fallbackSummary, flagTone, liveModel, statusRows, tagName, tapeChips, tapeRun, tapeShape, usageTip,
-} from '../../../src/renderer/scripts/dashboard-widgets.js';
-import { createViewModel, placeholderState, type ViewModel } from '../../../src/renderer/scripts/app/view-model.js';
-import type { FeedRound } from '../../../src/renderer/scripts/app/records.js';
+} from '../../../../src/renderer/scripts/dashboard/dashboard-widgets.js';
+import { createViewModel, placeholderState, type ViewModel } from '../../../../src/renderer/scripts/app/view-model.js';
+import type { FeedRound } from '../../../../src/renderer/scripts/app/records.js';
 
 const NOW = Date.parse('2026-03-18T14:00:00Z');
 const BOTS: ViewModel['bots'] = [

@@ -3,12 +3,12 @@
  * the day's stats and the header. The latest result is a list of pieces; `cellMarkup` turns them into
  * markup with every outside text escaped, for the overview's rows and the dashboard's agents widget.
  */
-import { fmt, nyDay, toNumber } from './format.js';
-import { asMarkup, escapeHtml, type Markup } from './markup.js';
-import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from './app/records.js';
-import { isEntryAction } from './app/view-model.js';
+import { fmt, nyDay, toNumber } from '../format.js';
+import { asMarkup, escapeHtml, type Markup } from '../markup.js';
+import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from '../app/records.js';
+import { isEntryAction } from '../app/view-model.js';
 import { beforeTrades, hasSystemLine, isEnded, lastMessage } from './swarm-model.js';
-import { scanFoundNothing } from '../../main/common/ai-reply.js';
+import { scanFoundNothing } from '../../../main/common/ai-reply.js';
 
 export const HISTORY = 14;
 
