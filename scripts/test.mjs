@@ -29,7 +29,7 @@ if (!(await mainBundle())) console.warn('The main process did not bundle; app te
 const SLOW_FIRST = [
   'test/renderer/scripts/settings/panes-page.test.ts',
   'test/renderer/scripts/settings/boards-page.test.ts',
-  'test/renderer/scripts/onboarding-page.test.ts',
+  'test/renderer/scripts/account/onboarding-page.test.ts',
   'test/renderer/scripts/onboarding-tour-page.test.ts',
   'test/renderer/scripts/settings/panes-fx-vega-page.test.ts',
   'test/renderer/scripts/settings/fields-page.test.ts',
@@ -39,12 +39,12 @@ const SLOW_FIRST = [
   'test/main/rounds/round.test.ts',
   'test/renderer/scripts/strategies/newstrat-page.test.ts',
   'test/renderer/scripts/chartview/chart-page.test.ts',
-  'test/renderer/scripts/pitch-page.test.ts',
+  'test/renderer/scripts/pitch/pitch-page.test.ts',
   'test/renderer/scripts/strategies/stratpanel-page.test.ts',
   'test/main/account/phone.test.ts',
   'test/renderer/scripts/settings/sheet-page.test.ts',
-  'test/renderer/scripts/phone-page.test.ts',
-  'test/renderer/scripts/updates-page.test.ts',
+  'test/renderer/scripts/settings/phone-page.test.ts',
+  'test/renderer/scripts/updates/updates-page.test.ts',
   'test/main/rounds/meme-cycle.test.ts',
 ];
 

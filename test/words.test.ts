@@ -100,7 +100,7 @@ export function wordDecisions(file: string, text: string): string[] {
 
 /** Decisions on words that are still being moved onto kinds; each one leaves this list when it does. */
 const STILL_ON_WORDS: ReadonlySet<string> = new Set([
-  "renderer/scripts/login.ts: /already has a orrik account/i.test(message)",
+  "renderer/scripts/account/login.ts: /already has a orrik account/i.test(message)",
 ]);
 
 describe('kinds, not words', () => {

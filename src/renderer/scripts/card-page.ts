@@ -2,7 +2,7 @@
  * The card page: the offscreen renderer loads it once and calls `render` for each card, then captures
  * the page at the height it answers.
  */
-import { CardView } from './cardview.js';
+import { CardView } from './card/cardview.js';
 
 const style = document.createElement('style');
 style.textContent = `html, body { margin: 0; background: #000; overflow: hidden; }\n${CardView.CSS}`;

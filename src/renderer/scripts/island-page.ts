@@ -6,7 +6,7 @@
  */
 import { connectBridge, deskObject } from './desk-bridge.js';
 import { h } from './dom.js';
-import { ASK_HINT, dotColour, IslandQueue, type IslandMessage } from './island-queue.js';
+import { ASK_HINT, dotColour, IslandQueue, type IslandMessage } from './island/island-queue.js';
 
 /** The notification that carries one message to this page. */
 export const SHOW_EVENT = 'island:show';

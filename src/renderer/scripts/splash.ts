@@ -5,7 +5,7 @@
  */
 import { h } from './dom.js';
 import { Logo } from './logo.js';
-import { CELLS, footLine, nextFrame, STATUS_LINES, TICK_MS } from './splash-model.js';
+import { CELLS, footLine, nextFrame, STATUS_LINES, TICK_MS } from './splash/splash-model.js';
 
 const PUBLISHER = 'A trading desk run by six AI analysts';
 

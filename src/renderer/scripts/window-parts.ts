@@ -4,27 +4,27 @@
  */
 import { lazyPart, parts, providePart, safely } from './app/parts.js';
 import { Dashboard } from './dashboard/dashboard.js';
-import { LogView } from './logview.js';
+import { LogView } from './logview/logview.js';
 import { Overview } from './meeting/overview.js';
 import { Swarm } from './meeting/swarm.js';
 // these views put themselves in place of their stand-ins when they load
 import './trades/tradesview.js';
-import './brief.js';
-import './reportview.js';
+import './brief/brief.js';
+import './report/reportview.js';
 import './meeting/botpop.js';
-import './account.js';
-import './luna.js';
-import './updates.js';
-import './share.js';
-import './achievements.js';
-import './help.js';
-import './login.js';
-import './vega.js';
+import './account/account.js';
+import './voice/luna.js';
+import './updates/updates.js';
+import './settings/share.js';
+import './learning/achievements.js';
+import './help/help.js';
+import './account/login.js';
+import './learning/vega.js';
 // their buttons sit in the title bar from the start
-import './pitch.js';
+import './pitch/pitch.js';
 import './strategies/newstrat.js';
 // the Mind's badges are reached by name from the start
-import './learning.js';
+import './learning/learning.js';
 
 // The built views take their stand-ins' places before the controller boots.
 providePart('Dashboard', Dashboard);
@@ -41,7 +41,7 @@ lazyPart('StratDetail', () => import('./strategies/stratdetail.js'), { idle: ['u
 lazyPart('DupStrat', () => import('./strategies/dupstrat.js'));
 lazyPart('Settings', () => import('./settings/sheet.js'), { idle: ['close'], also: ['close', 'set', 'signOut'] });
 let tourLoaded = false;
-lazyPart('Tour', () => import('./tour.js').then(() => void (tourLoaded = true)));
+lazyPart('Tour', () => import('./tour/tour.js').then(() => void (tourLoaded = true)));
 // Scripts and the window's own hooks reach these by name; the loaded part takes the name over.
 Object.assign(globalThis, { Settings: parts.Settings, Tour: parts.Tour });
 // Settings asks for a replay through a window event; once loaded the tour hears it itself.

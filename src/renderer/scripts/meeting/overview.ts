@@ -6,7 +6,7 @@ import { Avatars, h } from '../toolkit.js';
 import { setStyle } from '../dom.js';
 import type { OverviewContext } from '../app/parts.js';
 import type { Markup } from '../markup.js';
-import { LogView } from '../logview.js';
+import { LogView } from '../logview/logview.js';
 import {
   cellMarkup, currentRound, dayRounds, dayStats, detailText, EMPTY_CELL, header, history, HISTORY, latest,
 } from './overview-model.js';

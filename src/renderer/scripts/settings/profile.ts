@@ -2,9 +2,9 @@
  * The Profile tab: who is signed in and how, the account's permanent ID, since when it exists, the avatar,
  * the Learn cards and signing out. Every account text is drawn as text.
  */
-import { LearningView } from '../learning.js';
+import { LearningView } from '../learning/learning.js';
 import { LOCALE } from '../locale.js';
-import { Share } from '../share.js';
+import { Share } from './share.js';
 import { Avatars } from '../avatars.js';
 import { h } from '../dom.js';
 import { askIsland, toast } from '../island.js';

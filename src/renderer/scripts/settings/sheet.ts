@@ -3,7 +3,7 @@
  * nothing reaches the main process until a save, and the sheet will not close over unsaved changes except
  * through an explicit "Discard changes". The desk tabs save as the user picks (boards.ts).
  */
-import { PhonePage } from '../phone-page.js';
+import { PhonePage } from './phone-page.js';
 import { Avatars } from '../avatars.js';
 import { h } from '../dom.js';
 import { Icons } from '../icons.js';
@@ -15,7 +15,7 @@ import type { WindowSettings } from '../app/records.js';
 import { autoDone, autoFoot, autoPending, autoSettle, deskBoard, deskHeader, resetAutosave } from './boards.js';
 import { SCHEMA, type SettingsField } from './catalogue.js';
 import { briefNote, decorateButton, field, fields } from './fields.js';
-import { LearningView } from '../learning.js';
+import { LearningView } from '../learning/learning.js';
 import { aboutPane } from './about.js';
 import { botsPane } from './bots.js';
 import { fxAutosaves, fxPane } from './fx-pane.js';

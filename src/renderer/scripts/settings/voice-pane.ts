@@ -5,7 +5,7 @@
 import { desk, vm } from '../app/shared.js';
 import { h } from '../dom.js';
 import { toast } from '../island.js';
-import { Luna } from '../luna.js';
+import { Luna } from '../voice/luna.js';
 import { fields } from './fields.js';
 import { deskView, reasonOf, sheet } from './state.js';
 

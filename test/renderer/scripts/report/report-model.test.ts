@@ -1,0 +1,46 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { replaceQuestion, reportTiles, resultCells, resultsGroups, withFix, expectancyNotice } from '../../../../src/renderer/scripts/report/report-model.js';
+
+test('the report tiles and their tones', () => {
+  const tiles = reportTiles(
+    { trades: 10, wins: 6, losses: 4, winRate: 0.6, avgWin: 20, avgLoss: 10, expectancy: 8, total: 80, worstStreak: 3 },
+    { symbol: 'SPY', pct: 1.2, deskPct: 2.5, beat: true },
+  );
+  assert.deepEqual(tiles.map((t) => [t.label, t.value, t.tone ?? null]), [
+    ['Closed trades', '10', null], ['Win rate', '60%', 'pos'], ['Average win', '+$20.00', 'pos'], ['Average loss', '−$10.00', 'neg'],
+    ['Expectancy', '+$8.00', 'pos'], ['Worst losing streak', '3', 'neg'], ['Net P&L', '+$80.00', 'pos'], ['vs SPY', '+2.50% vs +1.20%', 'pos'],
+  ]);
+  assert.equal(tiles[0]!.under, '6 won · 4 lost');
+  const missing = reportTiles({ winRate: 0.4 }, { symbol: 'BTC/USD', pct: null, deskPct: 1, beat: null }).at(-1)!;
+  assert.deepEqual([missing.value, missing.under, missing.tone], ['—', 'benchmark unavailable', null]);
+});
+
+test('a fix is appended when it fits, else it replaces after a question; an empty instruction takes it at once', () => {
+  assert.deepEqual(withFix('Be brief.', 'Only HARD news.', 250), { text: 'Be brief. Only HARD news.', ask: false });
+  assert.deepEqual(withFix('', 'Only HARD news.', 250), { text: 'Only HARD news.', ask: false });
+  assert.deepEqual(withFix('x'.repeat(240), 'Only HARD news.', 250), { text: 'Only HARD news.', ask: true });
+  assert.equal(replaceQuestion('Luna', 'a'.repeat(61)), `Replace your instruction for the Luna? ("${'a'.repeat(60)}…")`);
+});
+
+test('results: the mode in use first, desks in order, an All row only beside two or more strategies', () => {
+  const rows = [
+    { mode: 'demo', desk: 'stocks', strategy: 'Standard', trades: 2 },
+    { mode: 'paper', desk: 'crypto', strategy: 'Quick', trades: 9 },
+    { mode: 'paper', desk: 'forex', strategy: 'Grid', trades: 3 },
+    { mode: 'paper', desk: 'all', strategy: 'all', trades: 12 },
+    { mode: 'demo', desk: 'all', strategy: 'all', trades: 2 },
+  ];
+  const groups = resultsGroups(rows, 'paper');
+  assert.deepEqual(groups.map((g) => [g.mode, g.current, g.rows.map((r) => r.head)]), [
+    ['paper', true, ['Grid · FX & Commodities', 'Quick · Crypto', 'All strategies']],
+    ['demo', false, ['Standard · Stocks']],
+  ]);
+  const few = resultCells({ trades: 4, winRate: 1, wins: 4, losses: 0, avgWin: 5, avgLoss: 0, expectancy: 5, total: 20 });
+  assert.deepEqual([few.won, few.wonTone, few.avgLoss], ['100%', null, '—']);
+  const even = resultCells({ trades: 6, winRate: 0, wins: 0, losses: 6, avgWin: 0, avgLoss: 0.001, expectancy: 0, total: 0 });
+  assert.deepEqual([even.wonTone, even.avgWin, even.avgLoss, even.totalTone], ['neg', '—', '—', null]);
+  assert.deepEqual(expectancyNotice({ stats: { trades: 5, expectancy: -2 } }), {
+    text: 'Weekly report ready: 5 trades, expectancy −$2.00 per trade. Open Report to see what to fix.', kind: 'warn',
+  });
+});
