@@ -1,7 +1,9 @@
 /**
  * Luna's narration of the sign-in screens and the first-run tour: the one voice switch both share, kept in
- * the window's storage, and Luna herself when she is on the page. Storage that throws counts as voice on.
+ * the window's storage, and Luna herself. Storage that throws counts as voice on.
  */
+import { parts } from './app/parts.js';
+
 const VOICE_KEY = 'kelvo.tour.voice';
 
 export interface NarratorLuna {
@@ -28,9 +30,9 @@ export function setVoice(on: boolean): void {
   }
 }
 
+/** Luna through the window's parts: an inert stand-in on a page without her. */
 export function lunaOf(): NarratorLuna | null {
-  const luna = (globalThis as { Luna?: unknown }).Luna;
-  return luna && typeof luna === 'object' ? (luna as NarratorLuna) : null;
+  return parts.Luna;
 }
 
 /** Runs a call into Luna that may be missing, throw or reject; its failure never reaches the caller. */

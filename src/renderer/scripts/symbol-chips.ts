@@ -2,7 +2,8 @@
 import { h } from './dom.js';
 import { Icons } from './icons.js';
 import { assetDrawing, deskIcon } from './desk-icons.js';
-import { deskBridge, windowHooks, quietly } from './toolkit-bridge.js';
+import { parts } from './app/parts.js';
+import { deskBridge, quietly } from './toolkit-bridge.js';
 import { currencyPair, cryptoPair, deskOfSymbol, isCoin, isFxAsset, DESK_LABELS, DESK_NAMES } from './symbols.js';
 import type { DeskId } from './symbols.js';
 
@@ -12,12 +13,11 @@ function stop(event: Event): void {
 }
 
 async function openOnChart(symbol: string, desk: DeskId): Promise<void> {
-  const { __deskState, __setView, ChartView } = windowHooks();
-  const onScreen = await quietly(() => __deskState?.()?.engine?.assetClass);
+  const onScreen = await quietly(() => parts.Controls.engine()?.assetClass);
   // A refused switch is ignored: the chart opens all the same.
   if (onScreen !== desk) await quietly(() => deskBridge()?.setAssetClass?.(desk));
-  await quietly(() => __setView?.('chart'));
-  await quietly(() => ChartView?.open?.(symbol));
+  await quietly(() => parts.Controls.setView('chart'));
+  await quietly(() => parts.ChartView.open(symbol));
 }
 
 /** The chart button beside a symbol; none for a stock. */

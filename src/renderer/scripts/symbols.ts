@@ -114,11 +114,17 @@ export interface ScreenDesk {
   canShort?: boolean;
 }
 
+let readScreenDesk: () => ScreenDesk | undefined = () => undefined;
+
+/** The main window's controller hands over how to read the desk on screen; other pages have none. */
+export function watchScreenDesk(read: () => ScreenDesk | undefined): void {
+  readScreenDesk = read;
+}
+
 /** The desk on screen as the main window's controller holds it; none outside that window. */
 export function screenDesk(): ScreenDesk | undefined {
   try {
-    const read = (globalThis as { __deskState?: () => { engine?: ScreenDesk } | undefined }).__deskState;
-    return typeof read === 'function' ? read()?.engine : undefined;
+    return readScreenDesk();
   } catch {
     return undefined;
   }

@@ -1,6 +1,6 @@
 /**
- * What the toolkit uses of the page's bridge object `desk` and of the main window's controller. Both
- * may be absent (the splash, a test page, a window still booting): every call here copes with that.
+ * What the toolkit uses of the page's bridge object `desk`. It may be absent (the splash, a test page,
+ * a window still booting): every call here copes with that.
  */
 import type { MainDesk } from '../../main/app/bridge-table.js';
 import { webAddress } from '../../main/common/web-address.js';
@@ -17,20 +17,9 @@ export type ToolkitBridge = Partial<Pick<MainDesk, 'gecko' | 'setAssetClass' | '
   island?: Partial<MainDesk['island']>;
 };
 
-/** What the main window's controller offers other window scripts. */
-export interface WindowHooks {
-  __deskState?: () => { engine?: { assetClass?: string; canShort?: boolean } } | undefined;
-  __setView?: (view: string) => unknown;
-  ChartView?: { open?(symbol: string): unknown };
-}
-
 export function deskBridge(): ToolkitBridge | undefined {
   const desk = (globalThis as { desk?: unknown }).desk;
   return desk && (typeof desk === 'object' || typeof desk === 'function') ? (desk as ToolkitBridge) : undefined;
-}
-
-export function windowHooks(): WindowHooks {
-  return globalThis as WindowHooks;
 }
 
 /** Runs a call that may be missing or may fail, answering its value or undefined. */

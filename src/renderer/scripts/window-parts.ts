@@ -2,7 +2,8 @@
  * The main window's parts: the views on screen at start, built in place of their stand-ins, and loaders
  * for the rest. The window's entry imports this before the controller, which boots on import.
  */
-import { lazyPart, parts, providePart, safely } from './app/parts.js';
+import { lazyPart, parts, providePart } from './app/parts.js';
+import { Countries } from './account/countries.js';
 import { Dashboard } from './dashboard/dashboard.js';
 import { LogView } from './logview/logview.js';
 import { Overview } from './meeting/overview.js';
@@ -39,14 +40,13 @@ lazyPart('ChartView', chartScreens, { idle: ['sync', 'hide', 'unpin'] });
 lazyPart('StratPanel', chartScreens);
 lazyPart('StratDetail', () => import('./strategies/stratdetail.js'), { idle: ['update', 'close'] });
 lazyPart('DupStrat', () => import('./strategies/dupstrat.js'));
-lazyPart('Settings', () => import('./settings/sheet.js'), { idle: ['close'], also: ['close', 'set', 'signOut'] });
-let tourLoaded = false;
-lazyPart('Tour', () => import('./tour/tour.js').then(() => void (tourLoaded = true)));
-// Scripts and the window's own hooks reach these by name; the loaded part takes the name over.
-Object.assign(globalThis, { Settings: parts.Settings, Tour: parts.Tour });
-// Settings asks for a replay through a window event; once loaded the tour hears it itself.
-window.addEventListener('kelvo:tour', (e) => {
-  if (tourLoaded) return;
-  const detail = (e as CustomEvent<{ demo?: unknown } | null>).detail;
-  safely(() => parts.Tour.start({ force: true, demo: detail?.demo === true }));
-});
+lazyPart('Settings', () => import('./settings/sheet.js'), { idle: ['close'], also: ['set', 'signOut'] });
+lazyPart('Tour', () => import('./tour/tour.js'));
+
+// What a test driving the page reaches by name. Each name reads the part in place at the time, so a part
+// loaded later answers as itself; the window's own scripts meet only through `parts`.
+const DRIVEN: Readonly<Record<string, keyof typeof parts>> = {
+  Settings: 'Settings', Tour: 'Tour', Luna: 'Luna', Vega: 'Vega', Pitch: 'Pitch', Updates: 'Updates', LearningView: 'Mind',
+};
+for (const [name, part] of Object.entries(DRIVEN)) Object.defineProperty(globalThis, name, { get: () => parts[part], configurable: true });
+Object.defineProperty(globalThis, 'Countries', { value: Countries, configurable: true });

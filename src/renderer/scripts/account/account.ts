@@ -1,6 +1,6 @@
 /**
  * The account state in the window and the title bar's avatar with its profile menu. `Account` keeps the
- * last state the main process sent and re-announces each one as the window event `kelvo:sub`.
+ * last state the main process sent and hands each one to its watchers (the avatar, the connection pill).
  */
 import type { AccountState } from '../../../main/account/subscription.js';
 import { parts, providePart, safely } from '../app/parts.js';
@@ -16,12 +16,13 @@ const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 let current: State = {};
 let started = false;
+const watchers = new Set<(state: State) => void>();
 
 function take(state: unknown): void {
   if (!state || typeof state !== 'object' || Array.isArray(state)) return;
   current = state as State;
   Preload.got(ACCOUNT_KEY);
-  document.dispatchEvent(new CustomEvent('kelvo:sub', { detail: current }));
+  for (const watcher of [...watchers]) safely(() => watcher(current));
 }
 
 export const Account = {
@@ -33,6 +34,10 @@ export const Account = {
   },
   get(): State {
     return current;
+  },
+  watch(listener: (state: State) => void): () => void {
+    watchers.add(listener);
+    return () => void watchers.delete(listener);
   },
 };
 
@@ -112,7 +117,7 @@ function openMenu(): void {
       Avatars.el(bot, 30), h('div', h('b', name), h('div.acct-menu__mail', text(state.user?.email)))),
     item('user', 'Profile', go(() => settings.open('profile'))),
     item('settings', 'Settings', go(() => settings.open('meeting'))),
-    item('help', 'Help & support', go(() => (globalThis as { Help?: { open(): void } }).Help?.open())),
+    item('help', 'Help & support', go(() => parts.Help.open())),
     infoItem,
     info,
     h('hr.acct-menu__sep'),
@@ -145,7 +150,7 @@ export const AccountBar = {
       if (menu) closeMenu();
       else openMenu();
     });
-    document.addEventListener('kelvo:sub', (e) => draw((e as CustomEvent<State>).detail ?? {}));
+    Account.watch(draw);
     draw(Account.get());
   },
   draw,
@@ -153,4 +158,3 @@ export const AccountBar = {
 
 providePart('AccountWatch', Account);
 providePart('AccountBar', AccountBar);
-Object.assign(globalThis, { Account, AccountBar });

@@ -310,4 +310,3 @@ export function phoneField(value: string, onChange: (phone: string) => void, opt
 
 export const Countries = Object.freeze({ LIST, guess, split, phoneField, valid });
 
-Object.assign(globalThis, { Countries });

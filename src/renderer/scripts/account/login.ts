@@ -589,7 +589,7 @@ async function finish(): Promise<void> {
   if (goal === 'stocks' || goal === 'crypto' || goal === 'forex') await quiet(() => desk().setAssetClass(goal));
   else if (goal === 'meme' && (await quiet(() => desk().saveSettings({ memeEnabled: true })))) await quiet(() => desk().setAssetClass('meme'));
   close();
-  window.dispatchEvent(new Event('kelvo:settings-changed'));
+  safely(() => parts.Controls.settingsChanged());
   Sound.play('welcome', { minGap: 0 });
   const greeting = welcomeToast(p.name, st.hadAccount);
   toast(greeting.text, greeting.kind, greeting.ms, { bot: typeof p.avatar === 'string' && p.avatar ? p.avatar : 'lead', silent: true });
@@ -676,4 +676,3 @@ export const Login = {
 };
 
 providePart('Login', Login);
-Object.assign(globalThis, { Login });

@@ -25,7 +25,7 @@ const SLOW_MS = 6000;
 const COVER_OUT_MS = 320;
 
 function bell(): void {
-  window.dispatchEvent(new Event('kelvo:bell'));
+  safely(() => parts.Controls.drawBell());
 }
 
 function settingsSaved(settings: WindowSettings, secrets?: typeof vm.secrets): void {

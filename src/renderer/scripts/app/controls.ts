@@ -22,7 +22,7 @@ import { deskOf } from './titlebar-model.js';
 import { deskTab, takeSettings } from './view-model.js';
 import { bindTabs } from './views.js';
 
-function drawBell(): void {
+export function drawBell(): void {
   const on = vm.settings.soundOn !== false;
   const bell = el<HTMLButtonElement>('bellBtn');
   bell.innerHTML = Icons(on ? 'bell' : 'bellOff', 16);
@@ -45,7 +45,7 @@ async function toggleSound(): Promise<void> {
 }
 
 /** The settings changed outside the settings sheet: read them again and redraw. */
-async function settingsChanged(): Promise<void> {
+export async function settingsChanged(): Promise<void> {
   try {
     const info = await desk().init();
     takeSettings(vm, info);
@@ -84,14 +84,12 @@ export function bindControls(): void {
   startAccountPanel();
   bindRunControls();
   drawBell();
-  window.addEventListener('kelvo:bell', drawBell);
   el('bellBtn').addEventListener('click', () => void toggleSound());
   startParts();
   for (const button of el('modeSwitch').querySelectorAll<HTMLButtonElement>('button[data-mode]')) {
     button.addEventListener('click', () => void switchMode(button.dataset.mode!));
   }
   TitleBar.init({ onPickMarket: (d) => void switchAsset(d) });
-  window.addEventListener('kelvo:settings-changed', () => void settingsChanged());
   bindLiveConfirm();
   el('rulesEdit').addEventListener('click', () => safely(() => parts.Settings.open(deskTab(deskOf(vm.engine)))));
   startClock();

@@ -143,7 +143,7 @@ export function syncText(p: WindowEvents['sync:applied']): string {
 
 async function onSync(p: WindowEvents['sync:applied']): Promise<void> {
   if (!p || typeof p !== 'object') return;
-  window.dispatchEvent(new Event('kelvo:settings-changed'));
+  safely(() => parts.Controls.settingsChanged());
   if (p.files !== undefined) {
     try {
       await parts.LogView.reload();

@@ -1,12 +1,14 @@
 /**
- * The main window's entry: the bridge, the window-wide hooks other scripts read, the page's regions,
- * then the boot sequence once the page has loaded.
+ * The main window's entry: the bridge, the controller's part, the page's regions, then the boot sequence
+ * once the page has loaded.
  */
 import { connectBridge, deskObject } from '../desk-bridge.js';
 import { interceptLinks, Preload, toast, watchIslands } from '../toolkit.js';
 import { boot, onReconnect } from './boot.js';
 import { watchBridgeReopens } from './bridge-watch.js';
-import { parts, safely } from './parts.js';
+import { drawBell, settingsChanged } from './controls.js';
+import { providePart } from './parts.js';
+import { watchScreenDesk } from '../symbols.js';
 import { buildPage } from './layout.js';
 import { EVENTS, type DeskApi } from './records.js';
 import { setDesk, vm } from './shared.js';
@@ -18,12 +20,18 @@ watchBridgeReopens(() => {
 });
 const desk = deskObject<DeskApi>(connectBridge('main', EVENTS));
 setDesk(desk);
+// The bridge's object, and the view model and view switch a test driving the page reaches by name.
 Object.assign(globalThis, {
   desk,
   __deskState: () => vm,
   __setView: (view: unknown) => setView(view),
-  // The chart buttons beside symbols open the chart through this hook.
-  ChartView: { open: (symbol: unknown) => safely(() => parts.ChartView.open(String(symbol ?? ''))) },
+});
+watchScreenDesk(() => vm.engine);
+providePart('Controls', {
+  settingsChanged: () => void settingsChanged(),
+  drawBell,
+  setView: (view) => setView(view),
+  engine: () => vm.engine,
 });
 
 // The main process saves a download into Downloads and tells the page the file's name there (told here,

@@ -4,8 +4,10 @@
  * it is an inert object here (a test page loads only the parts it needs). Each part replaces its stand-in
  * with `providePart` before the controller boots.
  */
+import type { AccountState } from '../../../main/account/subscription.js';
+import type { SettingsField } from '../settings/catalogue.js';
 import type { Readiness } from './live-confirm.js';
-import type { FeedRound, Portfolio, RosterEntry, WindowSettings } from './records.js';
+import type { DeskState, FeedRound, Portfolio, RosterEntry, WindowSettings } from './records.js';
 import type { Markup } from '../markup.js';
 import type { ViewId, ViewModel } from './view-model.js';
 
@@ -66,11 +68,12 @@ export interface StratDetailContext {
 }
 
 export interface WindowParts {
-  Settings: { init(ctx: SettingsContext): Maybe<void>; open(page?: string): void };
+  Settings: { init(ctx: SettingsContext): Maybe<void>; open(page?: string): void; close?(): void };
   Swarm: { init(ctx: SwarmContext): Maybe<void>; update(): void };
   Overview: { init(ctx: OverviewContext): Maybe<void>; update(): void };
   BriefView: { init(ctx: { getSettings(): WindowSettings }): Maybe<void>; setSettings(s: WindowSettings): void };
-  LogView: { init(): Maybe<void>; update(): void; reload(): Maybe<void> };
+  /** `renderCompact`: the desk view's debate card, drawn by the log. */
+  LogView: { init(): Maybe<void>; update(): void; reload(): Maybe<void>; renderCompact(): void };
   ReportView: {
     init(ctx: { getSettings(): WindowSettings; noteMax: number; onSaved(s: WindowSettings): void }): Maybe<void>;
     show(): void;
@@ -86,7 +89,16 @@ export interface WindowParts {
   StratPanel: { render(ctx: StratPanelContext): void };
   Pitch: { card(symbol: string): HTMLElement | null; allowed(): boolean };
   BotPop: { open(bot: string, ctx: { getState(): unknown }): void };
-  Luna: { daily(): void; say(text: string, label: string): Maybe<void>; read(brief: unknown, options?: { force?: boolean }): Maybe<void> };
+  /** Luna's voice; the members a caller must do without while she is not on the page are optional. */
+  Luna: {
+    daily(): void;
+    say(lines: unknown, options?: { label?: string; keep?: boolean } | string): Maybe<void>;
+    read(brief: unknown, options?: { force?: boolean }): Maybe<void>;
+    prefetch?(lines: readonly string[], first?: number): Maybe<void>;
+    play?(bytes: ArrayLike<number>, volume: number, label?: string): Maybe<boolean>;
+    cancel?(): void;
+    speaking?(): boolean;
+  };
   /** A strategy's details sheet; `plain` opens the pop-up form instead of the chart's sheet. */
   StratDetail: {
     open(strategy: unknown, ctx?: StratDetailContext, options?: { plain?: boolean }): void;
@@ -95,6 +107,8 @@ export interface WindowParts {
     isOpen(): boolean;
     brief(strategy: unknown): string;
   };
+  /** The strategy guide's button, for the views beside the strategy screens. */
+  StratGuide: { button(ctx?: { kind?: () => 'grid' | 'dca'; tour?: () => void; openSetup?: () => void }, narrow?: boolean): HTMLElement | null };
   /** The duplicate sheet of a Grid or DCA. */
   DupStrat: { open(strategy: unknown, options: { all: readonly unknown[]; after(): void }): void };
   /** The New strategy screen, and its "Start your Grid / DCA" button for other views. */
@@ -103,7 +117,8 @@ export interface WindowParts {
     button(options?: { wide?: boolean; id?: string; symbol?: string | null | (() => string | null | undefined); kind?: 'grid' | 'dca' | (() => 'grid' | 'dca' | null | undefined) }): HTMLElement | null;
   };
   Vega: { init(): Maybe<void>; afterSave(before: WindowSettings, after: WindowSettings): void };
-  AccountWatch: { init(): Maybe<void>; get(): { status?: string } | null };
+  /** The account state the main process last sent; `watch` hears each new one and answers its unsubscribe. */
+  AccountWatch: { init(): Maybe<void>; get(): Partial<AccountState> | null; watch(listener: (state: Partial<AccountState>) => void): () => void };
   /** The update button of the title bar. */
   Updates: { init(): Maybe<void> };
   /** Sign-in and onboarding. */
@@ -113,6 +128,15 @@ export interface WindowParts {
   Achievements: { init(): Maybe<void> };
   /** Settings proposals from friends. */
   Share: { init(): Maybe<void> };
+  /** Vega's Mind: its page in the settings sheet and the badge of the profile pane. */
+  Mind: { pane(fieldRow: (field: SettingsField) => HTMLElement | null, draft: () => WindowSettings): HTMLElement; badge(): Promise<HTMLElement> };
+  /** Help and support. */
+  Help: { open(): void };
+  /**
+   * The controller's own answers to the views: settings changed outside the sheet (read them again and
+   * redraw), the sound switch redrawn, a view brought up, the desk on screen.
+   */
+  Controls: { settingsChanged(): void; drawBell(): void; setView(view: string): void; engine(): DeskState | undefined };
   /** Luna's tour of the window. */
   Tour: { start(options?: { force?: boolean; goal?: string; first?: boolean; demo?: boolean }): Maybe<void> };
 }
@@ -120,11 +144,11 @@ export interface WindowParts {
 const none = (): void => {};
 
 const STAND_INS: WindowParts = {
-  Settings: { init: none, open: none },
+  Settings: { init: none, open: none, close: none },
   Swarm: { init: none, update: none },
   Overview: { init: none, update: none },
   BriefView: { init: none, setSettings: none },
-  LogView: { init: none, update: none, reload: none },
+  LogView: { init: none, update: none, reload: none, renderCompact: none },
   ReportView: { init: none, show: none },
   Dashboard: { init: none, update: none, render: none },
   TradesView: { show: none, render: none },
@@ -134,15 +158,19 @@ const STAND_INS: WindowParts = {
   BotPop: { open: none },
   Luna: { daily: none, say: none, read: none },
   StratDetail: { open: none, update: none, close: none, isOpen: () => false, brief: () => '' },
+  StratGuide: { button: () => null },
   DupStrat: { open: none },
   NewStrategy: { open: none, button: () => null },
   Vega: { init: none, afterSave: none },
-  AccountWatch: { init: none, get: () => null },
+  AccountWatch: { init: none, get: () => null, watch: () => none },
   Updates: { init: none },
   Login: { init: none },
   AccountBar: { init: none },
   Achievements: { init: none },
   Share: { init: none },
+  Mind: { pane: () => document.createElement('div'), badge: () => Promise.reject(new Error('Vega’s Mind is not on this page.')) },
+  Help: { open: none },
+  Controls: { settingsChanged: none, drawBell: none, setView: none, engine: () => undefined },
   Tour: { start: none },
 };
 

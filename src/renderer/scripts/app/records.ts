@@ -86,3 +86,8 @@ export function messageOf(err: unknown): string {
   const text = raw.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^(?:[A-Z][A-Za-z]*Error|Error):\s*/, '');
   return text.trim() || 'Something went wrong.';
 }
+
+/** A failure's sentence as the user reads it: no bridge wrapping, no upper-case marker such as "OPEN: ". */
+export function reasonOf(err: unknown): string {
+  return messageOf(err).replace(/^[A-Z]{2,}:\s*/, '').trim() || 'Something went wrong.';
+}

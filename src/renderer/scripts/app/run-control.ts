@@ -33,7 +33,7 @@ export async function deskOffGate(): Promise<boolean> {
   }
   toast(`${name} is on: automatic rounds run there again.`, 'success', 3500);
   renderTitlebar();
-  window.dispatchEvent(new Event('kelvo:settings-changed'));
+  safely(() => parts.Controls.settingsChanged());
   return true;
 }
 

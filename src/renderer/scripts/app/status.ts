@@ -47,7 +47,7 @@ function evaluateNet(): void {
 export function startNetPill(onBack: () => void): void {
   evaluateNet();
   window.addEventListener('offline', evaluateNet);
-  window.addEventListener('kelvo:sub', evaluateNet);
+  parts.AccountWatch.watch(evaluateNet);
   window.addEventListener('online', () => {
     void desk().sub.refresh().catch(() => {});
     onBack();

@@ -4,7 +4,6 @@
  */
 import type { ChartPosition } from '../../../main/desk/chart-data.js';
 import { parts, safely } from '../app/parts.js';
-import { StratGuide } from '../strategies/stratguide.js';
 import { Closing, fmt, h, Icons, sideWord } from '../toolkit.js';
 import type { ChartLine } from './lines.js';
 import { st } from './state.js';
@@ -65,7 +64,7 @@ export function drawPanel(host: HTMLElement, actions: PanelActions): void {
       host, symbol: d.symbol, desk: d.desk, mode: d.mode, price: last, strategies: d.strategies ?? [],
       onPreview: actions.onPreview, refresh: actions.refresh, open: actions.open, shown: st.showId, heldKey: d.levels ? `${d.symbol}|held` : d.symbol,
       wizardButton: (symbol, kind) => parts.NewStrategy.button({ wide: true, symbol, kind }),
-      guideButton: (symbol, kind) => StratGuide.button({ kind: () => kind, openSetup: () => parts.NewStrategy.open({ symbol, kind, guide: true }) }, true),
+      guideButton: (symbol, kind) => parts.StratGuide.button({ kind: () => kind, openSetup: () => parts.NewStrategy.open({ symbol, kind, guide: true }) }, true),
       ...(d.desk === 'crypto' ? { positions: () => positionCards(actions), posKey: positionsKey() } : {}),
     }));
     return;

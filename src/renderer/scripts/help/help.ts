@@ -3,12 +3,13 @@
  * hosts; and the announcement banner the support team posts through the server's flags. Everything the server
  * sends is shown as text.
  */
+import { providePart } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { Avatars } from '../avatars.js';
 import { h } from '../dom.js';
 import { toast } from '../island.js';
 import { openPop, type PopHandle } from '../pop-layer.js';
-import { reasonOf } from '../settings/state.js';
+import { reasonOf } from '../app/records.js';
 
 type Rec = Record<string, unknown>;
 interface Ticket {
@@ -225,4 +226,4 @@ function start(): void {
 }
 
 if (typeof document !== 'undefined') start();
-Object.assign(globalThis, { Help });
+providePart('Help', Help);

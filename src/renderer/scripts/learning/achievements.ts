@@ -108,4 +108,3 @@ export const Achievements = {
 };
 
 providePart('Achievements', Achievements);
-Object.assign(globalThis, { Achievements });

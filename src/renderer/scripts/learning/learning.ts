@@ -4,7 +4,7 @@
  * own settings with the two-step flush), and the level badge other views draw. Every lesson, mistake and
  * trait came from outside (memecoin symbols among them) and is drawn as text.
  */
-import { parts, safely } from '../app/parts.js';
+import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf, type WindowSettings } from '../app/records.js';
 import { desk } from '../app/shared.js';
 import { Avatars } from '../avatars.js';
@@ -272,4 +272,4 @@ export const LearningView = {
   levelOf,
 };
 
-Object.assign(globalThis, { LearningView });
+providePart('Mind', LearningView);

@@ -183,10 +183,9 @@ async function ask(say: string, question: string, no: string): Promise<boolean> 
 }
 
 function othersNeedUser(): boolean {
-  const luna = (globalThis as { Luna?: { speaking?: () => boolean } }).Luna;
   let speaking = false;
   try {
-    speaking = luna?.speaking?.() === true;
+    speaking = parts.Luna.speaking?.() === true;
   } catch {
     speaking = false;
   }
@@ -253,4 +252,3 @@ export const Vega = {
 };
 
 providePart('Vega', Vega);
-Object.assign(globalThis, { Vega });

@@ -5,6 +5,7 @@
  */
 import { h } from '../toolkit.js';
 import { LOCALE } from '../locale.js';
+import { parts } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import type { LogEntry, LoggerStats } from '../app/records.js';
 import { nyDay } from '../format.js';
@@ -13,7 +14,6 @@ import {
   statsFrom, withDays, type Filter,
 } from './logview-model.js';
 import { nextPaint } from '../repaint.js';
-import { windowHooks } from '../toolkit-bridge.js';
 import { onScreen, setText } from '../view-patch.js';
 
 const EMPTY_STATS: LoggerStats = { logged: 0, killed: 0, since: '' };
@@ -50,7 +50,7 @@ function line(entry: LogEntry): HTMLElement {
 }
 
 function openLog(): void {
-  windowHooks().__setView?.('log');
+  parts.Controls.setView('log');
 }
 
 function card(

@@ -4,9 +4,8 @@
  */
 import { Avatars, h } from '../toolkit.js';
 import { setStyle } from '../dom.js';
-import type { OverviewContext } from '../app/parts.js';
+import { parts, type OverviewContext } from '../app/parts.js';
 import type { Markup } from '../markup.js';
-import { LogView } from '../logview/logview.js';
 import {
   cellMarkup, currentRound, dayRounds, dayStats, detailText, EMPTY_CELL, header, history, HISTORY, latest,
 } from './overview-model.js';
@@ -94,7 +93,7 @@ function build(section: HTMLElement, c: OverviewContext): Built {
     h('div.ov__rows', [...rows.values()].map((r) => r.root)),
     h('div.ov__cards', h('section#logDebateCard.logcard'), h('section#logLoggerCard.logcard')),
   ));
-  LogView.renderCompact();
+  parts.LogView.renderCompact();
   return { section, title, line, scanned, traded, rows };
 }
 

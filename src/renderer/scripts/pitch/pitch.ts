@@ -493,5 +493,4 @@ function start(): void {
 }
 
 providePart('Pitch', Pitch);
-Object.assign(globalThis, { Pitch });
 if (typeof document !== 'undefined') start();

@@ -70,7 +70,7 @@ function resetRow(): HTMLElement {
       const answer: unknown = await desk().resetDemo();
       const lines = isRec(answer) && typeof answer.removed === 'number' ? answer.removed : 0;
       toast(`Demo is clean again: $10,000, ${lines} Demo log lines removed.`, 'success', 6000);
-      window.dispatchEvent(new Event('kelvo:settings-changed'));
+      safely(() => parts.Controls.settingsChanged());
       safely(() => parts.LogView.reload());
     } catch (err) {
       toast(reasonOf(err), 'error', 7000);
@@ -110,7 +110,7 @@ export function aboutPane(): HTMLElement {
 }
 
 function openProfile(): void {
-  (globalThis as unknown as { Settings?: { open(tab: string): void } }).Settings?.open('profile');
+  parts.Settings.open('profile');
 }
 
 /** The guide lives on the account server's host; a window that knows no such host shows the words alone. */

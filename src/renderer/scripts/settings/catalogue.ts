@@ -5,6 +5,7 @@
  */
 import { asMarkup, type Markup } from '../markup.js';
 import { Sound } from '../sound.js';
+import { parts, safely } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { autoPlaceSwitch, deskSwitches } from './general.js';
 import { cryptoPresets, cryptoStyleBox, memePresets, memeStyleBox } from './styles.js';
@@ -171,7 +172,7 @@ const APPEARANCE: SettingsField[] = [
     type: 'action', label: 'Getting started', button: 'Replay the ORRIK tour', ok: 'Tour started',
     run: async () => {
       sheet.hooks?.close();
-      setTimeout(() => window.dispatchEvent(new CustomEvent('kelvo:tour', { detail: { replay: true } })), 250);
+      setTimeout(() => safely(() => parts.Tour.start({ force: true, demo: false })), 250);
     },
   },
 ];

@@ -6,6 +6,7 @@
 import { h } from '../dom.js';
 import { LOCALE } from '../locale.js';
 import { toast } from '../island.js';
+import { parts, safely } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { boardWrap, brokerState, tagAdv, type Card } from './boards.js';
 import { SCHEMA, type SettingsField } from './catalogue.js';
@@ -254,7 +255,7 @@ async function finish(button: HTMLButtonElement): Promise<void> {
     toast(d.settings.forexMode === 'auto'
       ? 'FX & Commodities is set up: rounds run by themselves on your assets.'
       : 'FX & Commodities is set up: run a round, and Place the trades you want.', 'success', 6000);
-    window.dispatchEvent(new Event('kelvo:settings-changed'));
+    safely(() => parts.Controls.settingsChanged());
   } catch (err) {
     toast(reasonOf(err), 'error', 6000);
   }

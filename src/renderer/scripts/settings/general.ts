@@ -8,6 +8,7 @@ import { deskIcon } from '../desk-icons.js';
 import { infoTip } from '../info-tip.js';
 import { askIsland, toast } from '../island.js';
 import { DESK_NAMES, type DeskId } from '../symbols.js';
+import { parts, safely } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import { setView } from '../app/views.js';
 import { isRec, type Rec } from './routing.js';
@@ -20,7 +21,7 @@ const PAUSE_ANSWER_MS = 3000;
 let pausedNow: { map: Record<string, boolean>; at: number } | null = null;
 
 function settingsChanged(): void {
-  window.dispatchEvent(new Event('kelvo:settings-changed'));
+  safely(() => parts.Controls.settingsChanged());
 }
 
 function draft(): Rec {

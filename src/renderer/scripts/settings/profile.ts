@@ -2,12 +2,12 @@
  * The Profile tab: who is signed in and how, the account's permanent ID, since when it exists, the avatar,
  * the Learn cards and signing out. Every account text is drawn as text.
  */
-import { LearningView } from '../learning/learning.js';
 import { LOCALE } from '../locale.js';
 import { Share } from './share.js';
 import { Avatars } from '../avatars.js';
 import { h } from '../dom.js';
 import { askIsland, toast } from '../island.js';
+import { parts, safely } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { isRec, type Rec } from './routing.js';
 import { reasonOf, sheet } from './state.js';
@@ -60,7 +60,7 @@ function learnCards(): HTMLElement[] {
         type: 'button',
         onclick: () => {
           sheet.hooks?.close();
-          setTimeout(() => window.dispatchEvent(new CustomEvent('kelvo:tour', { detail: { replay: true, force: true, demo } })), 250);
+          setTimeout(() => safely(() => parts.Tour.start({ force: true, demo })), 250);
         },
       }, label));
   return [h('h3.set-group', 'Learn ORRIK'),
@@ -152,6 +152,6 @@ export function profilePane(): HTMLElement {
 /** Vega's Mind badge, drawn once the learning record answers; without one the place stays empty. */
 function mindBadge(): HTMLElement {
   const host = h('div.set-profile__mind');
-  LearningView.badge().then((badge) => host.replaceChildren(badge), () => undefined);
+  parts.Mind.badge().then((badge) => host.replaceChildren(badge), () => undefined);
   return host;
 }

@@ -2,7 +2,7 @@
  * Settings sharing in the window: the "Share your settings" block of the profile pane, the review of every
  * incoming set before anything changes, and the check for proposals sent by friends.
  */
-import { providePart } from '../app/parts.js';
+import { parts, providePart } from '../app/parts.js';
 import { LOCALE } from '../locale.js';
 import { desk } from '../app/shared.js';
 import { messageOf } from '../app/records.js';
@@ -200,7 +200,7 @@ async function importFile(file: File): Promise<void> {
     if (!(await Share.review({ title: 'Import settings', sub: `From ${name}${when}`, changes }))) return;
     if (changes.length) await desk().share.apply(read.settings);
     toast(changes.length ? 'Settings imported.' : 'Nothing to change.', 'success', 4_000);
-    (globalThis as unknown as { Settings?: { close?(): void } }).Settings?.close?.();
+    parts.Settings.close?.();
   } catch (err) {
     toast(messageOf(err), 'error', 6_000);
   }

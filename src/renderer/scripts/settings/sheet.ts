@@ -15,7 +15,6 @@ import type { WindowSettings } from '../app/records.js';
 import { autoDone, autoFoot, autoPending, autoSettle, deskBoard, deskHeader, resetAutosave } from './boards.js';
 import { SCHEMA, type SettingsField } from './catalogue.js';
 import { briefNote, decorateButton, field, fields } from './fields.js';
-import { LearningView } from '../learning/learning.js';
 import { aboutPane } from './about.js';
 import { botsPane } from './bots.js';
 import { fxAutosaves, fxPane } from './fx-pane.js';
@@ -55,7 +54,7 @@ const TABS: readonly TabInfo[] = [
 
 /** Tabs drawn by panes of their own. */
 const PANES: Readonly<Record<string, () => HTMLElement>> = {
-  profile: profilePane, bots: botsPane, about: aboutPane, phone: () => PhonePage.view(), learning: () => LearningView.pane(field, draftSettings),
+  profile: profilePane, bots: botsPane, about: aboutPane, phone: () => PhonePage.view(), learning: () => parts.Mind.pane(field, draftSettings),
 };
 
 const EXTRA_TOPICS: ReadonlyArray<readonly [string, string, string]> = [
@@ -463,4 +462,3 @@ export const Settings = {
 };
 
 providePart('Settings', Settings);
-Object.assign(globalThis, { Settings });

@@ -4,7 +4,7 @@
  * sheet's own operations the other modules call back into.
  */
 import type { SettingsContext } from '../app/parts.js';
-import { messageOf, type WindowSettings } from '../app/records.js';
+import type { WindowSettings } from '../app/records.js';
 import { vm } from '../app/shared.js';
 import { curDesk, readKey, restoreKey, writeKey, type Editing, type Rec } from './routing.js';
 
@@ -75,7 +75,4 @@ export function runningMode(): 'demo' | 'paper' | 'live' {
 
 export const MODE_NAMES: Readonly<Record<string, string>> = { demo: 'Demo', paper: 'Paper', live: 'Market' };
 
-/** A failure's sentence as the user reads it: no bridge wrapping, no upper-case marker such as "OPEN: ". */
-export function reasonOf(err: unknown): string {
-  return messageOf(err).replace(/^[A-Z]{2,}:\s*/, '').trim() || 'Something went wrong.';
-}
+export { reasonOf } from '../app/records.js';

@@ -2,10 +2,10 @@
  * The "Luna’s voice" tab: getting her own voice onto the computer, the three ready-made voices side by side,
  * and how she sounds. Its values go into the sheet's draft; the previews play at once with the draft.
  */
+import { parts } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import { h } from '../dom.js';
 import { toast } from '../island.js';
-import { Luna } from '../voice/luna.js';
 import { fields } from './fields.js';
 import { deskView, reasonOf, sheet } from './state.js';
 
@@ -51,7 +51,7 @@ async function preview(button: HTMLButtonElement, options: Record<string, unknow
     if (!answer?.audio) throw new Error(answer?.error || 'The voice engine stopped.');
     if (mine !== playNumber) return;
     button.textContent = 'Playing…';
-    const played = await Luna.play(answer.audio, draftNumber('lunaVolume', 0.6), label);
+    const played = await parts.Luna.play?.(answer.audio, draftNumber('lunaVolume', 0.6), label);
     if (!played && mine === playNumber) playNumber++;
   } catch (err) {
     toast(reasonOf(err), 'error', 6000);

@@ -3,6 +3,7 @@
  * article with pictures on our site. Nothing is spoken and nothing is stored. At most one menu and one
  * tour exist at a time; the tour takes the keys before anything else in the window.
  */
+import { providePart } from '../app/parts.js';
 import { bubblePlace, framePlace, menuPlace, steps, type TourStep } from './stratguide-model.js';
 import { Avatars, h, Icons, openLink } from '../toolkit.js';
 
@@ -165,3 +166,5 @@ function stop(): void {
 const running = (): boolean => tour !== null;
 
 export const StratGuide = Object.freeze({ button, start, stop, closeMenu, running, ARTICLE });
+
+providePart('StratGuide', StratGuide);

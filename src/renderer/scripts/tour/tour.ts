@@ -3,8 +3,8 @@
  * each control of the title bar and the round row with a tip, ending on the ways to start while the desk
  * still waits for its first round. Only one tour element exists at a time.
  */
-import { providePart } from '../app/parts.js';
-import { desk } from '../app/shared.js';
+import { parts, providePart } from '../app/parts.js';
+import { desk, vm } from '../app/shared.js';
 import { Avatars } from '../avatars.js';
 import { h } from '../dom.js';
 import { Icons } from '../icons.js';
@@ -108,8 +108,7 @@ const head = (bot: string, size = 22): HTMLElement => Avatars.el(bot, size);
 /* ---- ending ---- */
 
 function waitsFirst(): boolean {
-  const state = (globalThis as { __deskState?: () => { engine?: { waitFirst?: unknown } } | undefined }).__deskState?.();
-  return state?.engine?.waitFirst === true;
+  return (vm.engine as { waitFirst?: unknown } | undefined)?.waitFirst === true;
 }
 
 function finish(seen: boolean): void {
@@ -339,8 +338,8 @@ function ways(): void {
 
 async function prepare(lines: string[]): Promise<void> {
   if (!voiceOn()) return;
-  const luna = (globalThis as { Luna?: { prefetch?: (l: readonly string[], first?: number) => unknown } }).Luna;
-  if (!luna?.prefetch) return;
+  const luna = parts.Luna;
+  if (!luna.prefetch) return;
   let release: () => void = () => {};
   const skipped = new Promise<void>((r) => (release = r));
   const card = h('div.tour.tour--prep', { role: 'dialog', 'aria-label': 'Luna is getting ready' },
@@ -389,11 +388,4 @@ export const Tour = {
   busy: (): boolean => !!document.querySelector('.tour'),
 };
 
-// Settings asks for a replay (or the story alone) through a window event, after it has closed itself.
-window.addEventListener('kelvo:tour', (e) => {
-  const detail = (e as CustomEvent<{ demo?: unknown } | null>).detail;
-  void start({ force: true, demo: detail?.demo === true });
-});
-
 providePart('Tour', Tour);
-Object.assign(globalThis, { Tour });

@@ -10,7 +10,7 @@ import { placeBelow } from '../anchor.js';
 import { h } from '../dom.js';
 import { Icons } from '../icons.js';
 import { askIsland, toast } from '../island.js';
-import { reasonOf } from '../settings/state.js';
+import { reasonOf } from '../app/records.js';
 
 type State = Partial<UpdateState> & { status: string };
 
@@ -159,4 +159,3 @@ export const Updates = {
 };
 
 providePart('Updates', Updates);
-Object.assign(globalThis, { Updates });

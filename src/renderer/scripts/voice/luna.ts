@@ -3,8 +3,7 @@
  * hand, and says the other lines of the window, with her island and its Stop button while she speaks.
  */
 import type { Brief, Recap } from '../../../main/desk/round-records.js';
-import { Account } from '../account/account.js';
-import { providePart } from '../app/parts.js';
+import { parts, providePart } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { Avatars } from '../avatars.js';
 import { h } from '../dom.js';
@@ -125,7 +124,7 @@ const voice = new LunaVoice({
 });
 
 function names(): { profileName: string; userName: string } {
-  const state = Account.get() as { profile?: Rec | null; user?: Rec | null };
+  const state = (parts.AccountWatch.get() ?? {}) as { profile?: Rec | null; user?: Rec | null };
   return { profileName: String(state.profile?.name ?? ''), userName: String(state.user?.name ?? '') };
 }
 
@@ -153,7 +152,7 @@ export const Luna = {
     } catch {
       // no storage: read
     }
-    if (Account.get().signedIn !== true || overlayShown()) return;
+    if (parts.AccountWatch.get()?.signedIn !== true || overlayShown()) return;
     const settings = ((await desk().init().catch(() => null))?.settings ?? {}) as Rec;
     if (settings.lunaAuto === false) return;
     try {
@@ -176,4 +175,3 @@ export const Luna = {
 };
 
 providePart('Luna', Luna);
-Object.assign(globalThis, { Luna });
