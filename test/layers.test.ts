@@ -131,6 +131,74 @@ function importGraph(): Map<string, string[]> {
   return graph;
 }
 
+const SCRIPTS = 'renderer/scripts/';
+
+/**
+ * The window scripts: the pages' entries and the shared toolkit sit at the root; `app/` is the main
+ * window's frame (its controller, the parts registry, the records); every other folder is one view or
+ * screen. Views meet through the parts registry only: a view, the frame or a toolkit file takes no value
+ * from a view's folder but its own (types are erased and let pass); only an entry puts the views together.
+ */
+const ENTRIES = ['card-page.ts', 'island-page.ts', 'main-window.ts', 'splash.ts', 'window-parts.ts'];
+const TOOLKIT = [
+  'anchor.ts', 'avatars.ts', 'closing.ts', 'desk-bridge.ts', 'desk-icons.ts', 'dom.ts', 'format.ts', 'icons.ts',
+  'info-tip.ts', 'island.ts', 'learning-badge.ts', 'locale.ts', 'logo.ts', 'markup.ts', 'narration.ts',
+  'plain-talk.ts', 'pop-layer.ts', 'preload.ts', 'radio.ts', 'repaint.ts', 'sound.ts', 'symbol-chips.ts',
+  'symbols.ts', 'theme.ts', 'toolkit-bridge.ts', 'toolkit.ts', 'tween.ts', 'values.ts', 'view-patch.ts',
+];
+const FRAME = 'app';
+
+/** The folder of a window script under scripts/ ('' for the root), or null outside them. */
+function scriptFolder(path: string): string | null {
+  if (!path.startsWith(SCRIPTS)) return null;
+  const rest = path.slice(SCRIPTS.length).split('/');
+  return rest.length > 1 ? rest[0] : '';
+}
+
+/** The objections to where a window script sits and what it takes from the views' folders. */
+export function viewObjections(entry: ImportLine): string[] {
+  const from = scriptFolder(entry.file);
+  if (from === null) return [];
+  const out: string[] = [];
+  const name = entry.file.slice(SCRIPTS.length);
+  if (from === '' && !ENTRIES.includes(name) && !TOOLKIT.includes(name)) {
+    out.push(`${entry.file}: a view at the root of the window scripts (it goes in its view's folder, or is declared toolkit)`);
+  }
+  if (from === '' && ENTRIES.includes(name)) return out;
+  for (const m of entry.line.matchAll(SPECIFIER)) {
+    const spec = m[3] ?? m[4];
+    if (!spec?.startsWith('.') || m[2]) continue;
+    const to = scriptFolder(relative(SRC, resolve(SRC, dirname(entry.file), spec)).split(sep).join('/'));
+    if (!to || to === FRAME || to === from) continue;
+    out.push(`${entry.file}: takes ${spec} from the ${to} view (views meet through the parts registry)`);
+  }
+  return out;
+}
+
+/** The files allowed to put names on the window: the bridge's `desk` and what the main process or a test reaches. */
+const WINDOW_FACE = ['renderer/scripts/app/main.ts', 'renderer/scripts/window-parts.ts', 'renderer/scripts/card-page.ts'];
+/** The one reader of a name on the window: the toolkit's look at the bridge's `desk`. */
+const FACE_READERS = ['renderer/scripts/toolkit-bridge.ts'];
+/** Names of the browser itself a script may read off the global object. */
+const PLATFORM_NAMES = ['navigator'];
+
+const PUBLISH = /\bObject\.(?:assign|defineProperty|defineProperties)\(\s*(?:globalThis|window|self)\b|\b(?:globalThis|window|self)\.[A-Za-z_$][\w$]*\s*=(?!=)/;
+const CAST_READ = /\(\s*(?:globalThis|window|self)\s+as\s+.*?\)\s*\.\s*([A-Za-z_$][\w$]*)/g;
+
+/** The lines of a window script that publish a name on the window, or read one another script published. */
+export function globalObjections(file: string, text: string): string[] {
+  if (!file.startsWith(SCRIPTS) || WINDOW_FACE.includes(file)) return [];
+  const out: string[] = [];
+  text.split('\n').forEach((line, i) => {
+    if (PUBLISH.test(line)) out.push(`${file}:${i + 1}: puts a name on the window (views meet through the parts registry)`);
+    if (FACE_READERS.includes(file)) return;
+    for (const m of line.matchAll(CAST_READ)) {
+      if (!PLATFORM_NAMES.includes(m[1])) out.push(`${file}:${i + 1}: reads ${m[1]} off the window (views meet through the parts registry)`);
+    }
+  });
+  return out;
+}
+
 describe('layers', () => {
   it('every import in src/ points down', () => {
     const found = sourceFiles(SRC).flatMap(importsOf).flatMap(objections);
@@ -189,5 +257,53 @@ describe('layers', () => {
       [{ file: 'main/learning/lessons.ts', line: "import type { MemeCoin } from '../meme/meme-broker.js';" }, false],
     ];
     for (const [entry, fine] of cases) assert.equal(objections(entry).length === 0, fine, entry.line);
+  });
+
+  it('the window scripts sit by view, and views meet only through the parts registry', () => {
+    const found = sourceFiles(join(SRC, 'renderer')).flatMap((path) => {
+      const file = relative(SRC, path).split(sep).join('/');
+      // a file with no import line is still a file that sits somewhere
+      return [{ file, line: '' }, ...importsOf(path)];
+    }).flatMap(viewObjections);
+    assert.deepEqual([...new Set(found)], []);
+  });
+
+  it('the view rule catches a view at the root and a value taken from another view', () => {
+    const cases: [ImportLine, boolean][] = [
+      [{ file: 'renderer/scripts/tradesview.ts', line: '' }, false],
+      [{ file: 'renderer/scripts/chartview/panel.ts', line: "import { StratGuide } from '../strategies/stratguide.js';" }, false],
+      [{ file: 'renderer/scripts/app/controls.ts', line: "import { Settings } from '../settings/sheet.js';" }, false],
+      [{ file: 'renderer/scripts/symbols.ts', line: "import { Pitch } from './pitch/pitch.js';" }, false],
+      [{ file: 'renderer/scripts/chartview/panel.ts', line: "import { parts, safely } from '../app/parts.js';" }, true],
+      [{ file: 'renderer/scripts/chartview/panel.ts', line: "import type { GuideContext } from '../strategies/stratguide.js';" }, true],
+      [{ file: 'renderer/scripts/chartview/panel.ts', line: "import { h } from '../toolkit.js';" }, true],
+      [{ file: 'renderer/scripts/strategies/dupstrat.ts', line: "import { NewStrategy } from './newstrat.js';" }, true],
+      [{ file: 'renderer/scripts/window-parts.ts', line: "import { Swarm } from './meeting/swarm.js';" }, true],
+      [{ file: 'renderer/scripts/toolkit.ts', line: "import { h } from './dom.js';" }, true],
+    ];
+    for (const [entry, fine] of cases) assert.equal(viewObjections(entry).length === 0, fine, `${entry.file}: ${entry.line}`);
+  });
+
+  it('no window script puts a name on the window or reads one off it, but the bridge and the window face', () => {
+    const found = sourceFiles(join(SRC, 'renderer')).flatMap((path) =>
+      globalObjections(relative(SRC, path).split(sep).join('/'), readFileSync(path, 'utf8')));
+    assert.deepEqual(found, []);
+  });
+
+  it('the window rule catches a publication and a read, and lets the bridge and platform names pass', () => {
+    const view = 'renderer/scripts/tour/tour.ts';
+    const cases: [string, string, boolean][] = [
+      [view, 'Object.assign(globalThis, { Tour });', false],
+      [view, "Object.defineProperty(window, 'Tour', { value: Tour });", false],
+      [view, 'window.Tour = Tour;', false],
+      [view, 'const luna = (globalThis as { Luna?: { speaking?: () => boolean } }).Luna;', false],
+      [view, 'const state = (window as unknown as { __deskState(): unknown }).__deskState();', false],
+      [view, 'if (window.Tour === Tour) return;', true],
+      [view, "const lang = (globalThis as { navigator?: { language?: unknown } }).navigator?.language;", true],
+      [view, 'private readonly timers: Timers = globalThis,', true],
+      ['renderer/scripts/toolkit-bridge.ts', 'const desk = (globalThis as { desk?: unknown }).desk;', true],
+      ['renderer/scripts/app/main.ts', 'Object.assign(globalThis, { desk });', true],
+    ];
+    for (const [file, line, fine] of cases) assert.equal(globalObjections(file, line).length === 0, fine, `${file}: ${line}`);
   });
 });
