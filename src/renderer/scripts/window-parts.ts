@@ -24,7 +24,7 @@ import './learning/vega.js';
 // their buttons sit in the title bar from the start
 import './pitch/pitch.js';
 import './strategies/newstrat.js';
-// the Mind's badges are reached by name from the start
+// Vega's Mind: the settings sheet and the profile pane ask its part for its page and badge
 import './learning/learning.js';
 
 // The built views take their stand-ins' places before the controller boots.
