@@ -9,6 +9,8 @@ import { providePart, safely, type StratPanelContext } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk } from '../app/shared.js';
 import { askIsland, fmt, h, toast, type Child } from '../toolkit.js';
+// the chart asks the guide's part for the button this panel shows
+import './stratguide.js';
 import { StratDetail } from './stratdetail.js';
 import { brief, closeQuestion } from './stratdetail-model.js';
 import {
