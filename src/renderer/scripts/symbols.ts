@@ -117,7 +117,7 @@ export interface ScreenDesk {
 let readScreenDesk: () => ScreenDesk | undefined = () => undefined;
 
 /** The main window's controller hands over how to read the desk on screen; other pages have none. */
-export function watchScreenDesk(read: () => ScreenDesk | undefined): void {
+export function setScreenDeskReader(read: () => ScreenDesk | undefined): void {
   readScreenDesk = read;
 }
 

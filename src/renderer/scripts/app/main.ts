@@ -8,7 +8,7 @@ import { boot, onReconnect } from './boot.js';
 import { watchBridgeReopens } from './bridge-watch.js';
 import { drawBell, settingsChanged } from './controls.js';
 import { providePart } from './parts.js';
-import { watchScreenDesk } from '../symbols.js';
+import { setScreenDeskReader } from '../symbols.js';
 import { buildPage } from './layout.js';
 import { EVENTS, type DeskApi } from './records.js';
 import { setDesk, vm } from './shared.js';
@@ -26,7 +26,7 @@ Object.assign(globalThis, {
   __deskState: () => vm,
   __setView: (view: unknown) => setView(view),
 });
-watchScreenDesk(() => vm.engine);
+setScreenDeskReader(() => vm.engine);
 providePart('Controls', {
   settingsChanged: () => void settingsChanged(),
   drawBell,
