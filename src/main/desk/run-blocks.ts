@@ -9,7 +9,7 @@ import type { WeekendEvent } from '../strategies/news-guard.js';
 import { etDay, type DeskId, type Mode } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import { SIGN_IN_FIRST } from './sentences.js';
-import type { DeskMarket, DeskTradeDevice } from './state.js';
+import type { DeskMarket, DeskTradeDevice } from './desk-types.js';
 
 /**
  * Why a round cannot start: the code decides on `kind`, the user reads `text`. A press meeting a `hold`

@@ -1,6 +1,6 @@
 import { isRecord } from '../../common/values.js';
 import { saveSettings } from '../../store/index.js';
-import type { HandlerGroup } from '../bridge-table.js';
+import type { HandlerGroup } from '../operations.js';
 import { flag, recordOr, text } from './args.js';
 import type { ShellServices } from './services.js';
 

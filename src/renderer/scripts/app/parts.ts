@@ -4,12 +4,17 @@
  * it is an inert object here (a test page loads only the parts it needs). Each part replaces its stand-in
  * with `providePart` before the controller boots.
  */
-import type { Readiness } from './live-confirm.js';
 import type { FeedRound, Portfolio, RosterEntry, WindowSettings } from './records.js';
 import type { Markup } from '../markup.js';
 import type { ViewId, ViewModel } from './view-model.js';
 
 type Maybe<T> = T | Promise<T>;
+
+/** The bar before real money, as the live-mode confirmation shows it. */
+export interface Readiness {
+  ready?: boolean;
+  checks?: { label?: string; ok?: boolean; value?: string }[];
+}
 
 export interface SettingsContext {
   bots: RosterEntry[];
