@@ -209,3 +209,23 @@ export function deviceLine(device: DeskTradeDevice): LogInput {
     tone: 'info',
   };
 }
+
+/** The run block, the automatic wait and the standby of the desk in context, worked out in one place. */
+export class RunBlocks {
+  constructor(private readonly src: BlockSource & { now(): number }) {}
+
+  /** Why a round cannot start now on the desk in context, as a record; null when it can. */
+  runBlockOf(s: DeskSettings): RunBlock | null {
+    return runBlockOf(this.src, s, this.src.now());
+  }
+
+  /** Why automatic rounds wait now, as a record; null when nothing holds. */
+  autoWaitOf(s: DeskSettings): AutoWait | null {
+    return autoWaitOf(this.src, s, this.src.now());
+  }
+
+  /** Empty when this computer may open new trades in that mode. */
+  standbyWhy(mode: Mode): string {
+    return standbyWhy(this.src, mode, this.src.now());
+  }
+}
