@@ -126,14 +126,4 @@ export interface DeskParts {
   readonly openPort: OpenHost;
 }
 
-/** The hooks the shell sets once the account and the card renderer exist. */
-export interface ShellHooks {
-  cardRenderer?: (card: unknown) => Promise<unknown>;
-  ctraderAppFn?: () => Promise<{ clientId: string; clientSecret: string }>;
-  signalsRoute?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
-  cloudAuthFn?: () => { session: string; device: string } | null;
-  solRpcFn?: () => unknown;
-  /** Whether someone is at the computer now. */
-  presentFn?: () => boolean;
-  botMemory?: unknown;
-}
+export type { ShellHooks } from './shell-hooks.js';

@@ -2,7 +2,18 @@
  * The hooks the shell hands the desk once it has built what they call (the card renderer, the account's
  * routes, the phone's presence, the bots' memory): one owner, read by the services through their ports.
  */
-import type { ShellHooks } from './desk-parts.js';
+
+/** The hooks the shell sets once the account and the card renderer exist. */
+export interface ShellHooks {
+  cardRenderer?: (card: unknown) => Promise<unknown>;
+  ctraderAppFn?: () => Promise<{ clientId: string; clientSecret: string }>;
+  signalsRoute?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
+  cloudAuthFn?: () => { session: string; device: string } | null;
+  solRpcFn?: () => unknown;
+  /** Whether someone is at the computer now. */
+  presentFn?: () => boolean;
+  botMemory?: unknown;
+}
 
 export class ShellHookBox {
   private hooks: Readonly<ShellHooks> = {};
