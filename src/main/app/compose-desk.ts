@@ -146,6 +146,8 @@ export interface ComposedDesk {
   readonly vega: VegaWatch;
   /** The one gate every strategy bot starts through. */
   readonly gate: StartGate;
+  /** The strategy engine, made on first use. */
+  readonly strats: () => Strategies;
   /** The Friday report's try, pinned to the desk in context as the main loop makes it. */
   readonly fridayReport: () => Promise<void>;
   readonly openBets: (mode: Mode) => Promise<OpenBet[]>;
@@ -967,7 +969,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   desk.plug(port);
   return {
     desk, rounds: { press: () => port.press() }, logger, usage, tickers, slot, brokers, deskBrokers, records, runBlocks, hedge,
-    upkeep, orders, holds, portfolios, loop, learning, deskStrats, vega, gate, openBets: openBetsOf,
+    upkeep, orders, holds, portfolios, loop, learning, deskStrats, vega, gate, strats, openBets: openBetsOf,
     fridayReport: () => scope.pinned(() => friday.maybe(reportsPort)), exits, ladder, stockBe, closedByHand, exitHints, signals, recent: rounds, cycleHost, memes,
   };
 }

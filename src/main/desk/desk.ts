@@ -16,8 +16,8 @@ import type { Brief, ErrorBrief, PitchQuote, PitchReview, PitchStats, Recap, Rou
 import type { PitchPlaced, RoundsPort } from './ports.js';
 import type { EffectiveSettings } from '../store/index.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
-import type { NewsGuard } from '../strategies/news-guard.js';
-import type { Strategies, StrategyView } from '../strategies/strategies.js';
+import type { DayWindows } from '../strategies/news-guard.js';
+import type { StrategyView } from '../strategies/strategies.js';
 import type { FxSizingAdvice } from '../strategies/fx-desk-sizing.js';
 import type { StratAdvice, StratBuild, StratInfo } from '../strategies/strat-sizing.js';
 import type { FxCoachItem } from '../strategies/vega-watch.js';
@@ -148,9 +148,14 @@ export class Desk {
 
   // ---- strategies, here and in the strategy cloud ----
 
-  /** The strategy engine, made on first use with the desk's hooks. */
-  strats(): Strategies { return this.parts.strats(); }
-  newsGuard(): NewsGuard { return this.parts.newsGuard(); }
+  /** Removes an ended strategy of this computer; false for one that runs or is not known. */
+  stratRemove(id: string): boolean { return this.parts.strats().remove(id); }
+  /** Applies a strategy's waiting configuration now. */
+  stratApply(id: string): Promise<StrategyView | null> { return this.parts.strats().applyNow(id); }
+  /** The user's answer to the news guard's question; false when it was already answered or timed out. */
+  newsGuardAnswer(id: string, close: boolean): boolean { return this.parts.newsGuard().answer(id, close); }
+  /** The news guard's windows of the day. */
+  newsGuardDay(): DayWindows { return this.parts.newsGuard().dayWindows(); }
   cloudItems(): StrategyView[] { return this.parts.deskStrats.cloudItems(); }
   /** This computer's strategies of the mode (every mode when none), then the strategy cloud's. */
   allStrategies(mode?: Mode): StrategyView[] { return this.parts.deskStrats.all(mode); }

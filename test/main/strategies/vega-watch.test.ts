@@ -112,9 +112,9 @@ describe("Vega's watch", () => {
 
   test("the engine's ended hook reporting a Grid's second loss in a row writes the pause and the log line", () => {
     freshStore({ mode: 'paper', assetClass: 'forex' });
-    const { desk, logger, vega } = compose({ now: () => NY_0910 });
+    const { desk, logger, vega, strats } = compose({ now: () => NY_0910 });
     try {
-      const engine = desk.strats();
+      const engine = strats();
       const first = cycle('loss') as unknown as StrategyRecord;
       const second = cycle('loss') as unknown as StrategyRecord;
       engine.items.push(first, second);
