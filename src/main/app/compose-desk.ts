@@ -3,9 +3,9 @@
  * slot and the per-desk records, the exit keepers and order placement, the account figures, fills, live
  * prices, portfolio refresh, main loop and the rest, each with the few functions it uses as its port;
  * then the Desk over them, then what sits above it (the rounds, manual approval, pitches, the brief,
- * the Telegram posts, the signal center), handed to the desk as its rounds port. A port that needs a
- * neighbour built later, or the Desk itself, closes over a variable filled in below. Start-up builds its
- * desk here, and so do the tests.
+ * the Telegram posts, the signal center), handed to the desk as its rounds port. No port reaches the
+ * Desk; one that needs a neighbour built later closes over a variable filled in below. Start-up builds
+ * its desk here, and so do the tests.
  */
 import { join } from 'node:path';
 import { Desk, type DeskEvents, type DeskOptions, type DeskParts } from '../desk/desk.js';
