@@ -31,7 +31,7 @@ import type { ReportsHost } from './reports-desk.js';
 import type { Brief, BriefProgress, BriefStart, ErrorBrief, PitchPhase, RoundEvents } from './round-records.js';
 import type { RunSlot } from './run-slot.js';
 import type { DeskState, Portfolio } from './state.js';
-import type { Tickers, TickerView } from './tape.js';
+import type { TickerView } from './tape.js';
 import type { TradeBookHost } from './trade-book.js';
 import type { RecentRounds } from './recent-rounds.js';
 import type { DeskBrokers } from './desk-brokers.js';

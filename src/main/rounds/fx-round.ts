@@ -8,7 +8,6 @@ import { fxOpen, pipOf, rowFromCandles, type FxScanRow } from '../brokers/fx-ass
 import type { Broker } from '../brokers/types.js';
 import { ignore, messageOf, sleep } from '../common/values.js';
 import { schedulerMinute } from '../desk/context.js';
-import type { DeskSettings } from '../desk/desk-settings.js';
 import { appendRound, etDay } from '../store/index.js';
 import { stoppedAfterPlacing } from './round-stop.js';
 import { CANCELLED, type BotMessage, type Round, type RoundLogger, type RoundTrigger } from './round-types.js';

@@ -16,7 +16,7 @@ import type { LogInput } from '../store/logger.js';
 import type { PairReading, Regime } from './readings.js';
 import type { StockSetup } from './setups.js';
 import type { RoundTrade } from '../orders/trade-types.js';
-import type { Round, RoundEvents } from '../desk/round-records.js';
+import type { RoundEvents } from '../desk/round-records.js';
 export type { RoundTrigger, BotMessage, PickRowRecord, Round, RoundPhase, RoundMeta, BotStart, BotDelta, BotStatus, BotDone, RoundEvent, RunAnswer, RunPress, RoundEvents } from '../desk/round-records.js';
 
 /** A scan row with the readings the round adds to the rows in play. */

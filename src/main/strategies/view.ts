@@ -4,7 +4,7 @@
  * the engine's market cache alone; the hooks are asked only for running and paused strategies.
  */
 import { finite } from '../common/values.js';
-import { fp, gridLines, isActive, r2, sig9, type Strategy, type StrategyCfg, type StrategyEvent } from './records.js';
+import { fp, gridLines, isActive, r2, sig9, type Strategy } from './records.js';
 import type { MoveProposalView, StrategyEngine as Strategies, StrategyView } from './engine.js';
 
 export type { MoveProposalView, StrategyView } from './engine.js';
