@@ -48,17 +48,17 @@ async function main(): Promise<void> {
   setInstalledBuild(true);
   setDataDir(dir);
   const { saveSettings } = await import('../src/main/store/index.js');
-  const { composeDesk } = await import('../src/main/app/compose-desk.js');
+  const { compose } = await import('../src/main/app/compose-desk.js');
   const { BybitPublic } = await import('../src/main/brokers/bybit-public.js');
   const { StockFeed } = await import('../src/main/markets/stock-feed.js');
   const { liveVenues } = await import('../src/main/app/venues.js');
 
   saveSettings({ mode: 'demo', assetClass: 'stocks', autoRun: false, memeEnabled: true });
-  const desk = composeDesk({
+  const { desk, brokers } = compose({
     venues: liveVenues({ development: () => true }),
     demoFeeds: { crypto: new BybitPublic({ base: urls.bybit }), stocks: new StockFeed({ base: urls.yahoo }) },
   });
-  const demo = desk.demoMock();
+  const demo = brokers.demoMock();
   (demo as unknown as { cash: number }).cash = 1e9;
   for (const [i, s] of STOCKS.entries()) await demo.submitBracket!({ symbol: s, qty: 5, entry: 100 + i, stop: 50, target: 500 });
   for (const [i, c] of COINS.entries()) await demo.submitPerp!({ symbol: `${c}/USD`, side: 'long', qty: 1, entry: 10 + i * 7, stop: 1, target: 1000 });

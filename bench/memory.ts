@@ -33,7 +33,7 @@ process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
 const world = await demoDesk({
   autoRun: true, firstRoundDone: true, cadenceMin: 1, memeEnabled: true, memeScanSec: 1800, forexSetupDone: true, deskOn: { stocks: true, crypto: true, forex: true },
 }, fakes);
-const { desk, clock } = world;
+const { desk, clock, parts } = world;
 let done = 0;
 desk.on('round:done', () => void done++);
 
@@ -43,7 +43,7 @@ async function rounds(n: number): Promise<void> {
   for (let ticks = 0; done < goal; ticks++) {
     if (ticks > n * 80) throw new Error(`only ${done} rounds ended`);
     clock.now += 15_000;
-    await desk.tickNow();
+    await parts.loop.tickNow();
     forgetHarness();
     while (desk.running || desk.memeBusy) await new Promise((resolve) => setTimeout(resolve, 5));
   }

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   setInstalledBuild(true);
   setDataDir(dir);
   const { saveSettings, writeJsonFile, dataPath } = await import('../src/main/store/index.js');
-  const { composeDesk } = await import('../src/main/app/compose-desk.js');
+  const { compose } = await import('../src/main/app/compose-desk.js');
   const { liveVenues } = await import('../src/main/app/venues.js');
   const { BybitPublic } = await import('../src/main/brokers/bybit-public.js');
   const { StockFeed } = await import('../src/main/markets/stock-feed.js');
@@ -54,16 +54,16 @@ async function main(): Promise<void> {
   writeJsonFile(dataPath('memes-demo.json'), { cash: 10, positions: coins, exits: [], pnlByDay: {}, dayStart: {} });
 
   let clock = Date.parse('2025-01-08T15:00:00Z');
-  const desk = composeDesk({
+  const { desk, brokers, deskBrokers, loop } = compose({
     venues: liveVenues({ development: () => true }),
     now: () => clock,
     demoFeeds: { crypto: new BybitPublic({ base: urls.bybit, now: () => clock }), stocks: new StockFeed({ base: urls.yahoo, now: () => clock }) },
   });
-  const demo = desk.demoMock();
+  const demo = brokers.demoMock();
   (demo as unknown as { cash: number }).cash = 1e9;
   for (const [i, s] of STOCKS.entries()) await demo.submitBracket!({ symbol: s, qty: 5, entry: 100 + i, stop: 50, target: 500 });
   for (const [i, c] of COINS.entries()) await demo.submitPerp!({ symbol: `${c}/USD`, side: 'long', qty: 1, entry: 10 + i * 7, stop: 1, target: 1000 });
-  const fx = desk.fxBroker('demo')!;
+  const fx = deskBrokers.fxBroker('demo')!;
   (fx as unknown as { cash: number }).cash = 1e9;
   for (const s of FX) await fx.marketOrder({ symbol: s, side: 'buy', qty: s.includes('XAU') || s.includes('XAG') ? 1 : 1000 });
   const meme = desk.memeBroker('demo');
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   // warm up: first looks, the keepers' files, the feeds' caches
   for (let i = 0; i < 20; i++) {
     clock += 5_000;
-    await desk.tickNow();
+    await loop.tickNow();
     clock += 5_000;
     await readAll();
   }
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < 120; i++) {
     await new Promise((resolve) => setTimeout(resolve, 60));
     clock += 5_000;
-    ticks.push(await cpu(() => desk.tickNow()));
+    ticks.push(await cpu(() => loop.tickNow()));
     clock += 5_000;
     base.push(await cpu(readAll));
   }

@@ -70,12 +70,12 @@ function importsOf(path: string): ImportLine[] {
   return lines;
 }
 
-/** What a file loads when it runs: every import but `import type` and `export type`, which leave no trace. */
-function valueEdges(entry: ImportLine, known: ReadonlySet<string>): string[] {
+/** The files of src/ an import line ties its file to, `import type` and `export type` included. */
+function importEdges(entry: ImportLine, known: ReadonlySet<string>): string[] {
   const out: string[] = [];
   for (const m of entry.line.matchAll(SPECIFIER)) {
     const spec = m[3] ?? m[4];
-    if (!spec?.startsWith('.') || m[2]) continue;
+    if (!spec?.startsWith('.')) continue;
     const target = relative(SRC, resolve(SRC, dirname(entry.file), spec)).split(sep).join('/');
     const file = [target, target.replace(/\.js$/, '.ts'), target.replace(/\.mjs$/, '.mts')].find((t) => known.has(t));
     if (file) out.push(file);
@@ -118,7 +118,7 @@ export function cycles(graph: ReadonlyMap<string, readonly string[]>): string[][
   return rings.sort((a, b) => a[0].localeCompare(b[0]));
 }
 
-/** The value-import graph of src/. */
+/** The import graph of src/, type imports included. */
 function importGraph(): Map<string, string[]> {
   const files = sourceFiles(SRC);
   const known = new Set(files.map((path) => relative(SRC, path).split(sep).join('/')));
@@ -126,7 +126,7 @@ function importGraph(): Map<string, string[]> {
   for (const path of files) {
     const lines = importsOf(path);
     const file = relative(SRC, path).split(sep).join('/');
-    graph.set(file, [...new Set(lines.flatMap((line) => valueEdges(line, known)))]);
+    graph.set(file, [...new Set(lines.flatMap((line) => importEdges(line, known)))]);
   }
   return graph;
 }
@@ -205,9 +205,9 @@ describe('layers', () => {
     assert.deepEqual(found, []);
   });
 
-  // A ring of `import type` lines is erased before anything runs; a ring of value imports is not, and the
-  // module loaded second in it runs before the first has its values.
-  it('no ring of value imports in src/ (type-only rings are let pass)', () => {
+  // A ring of value imports runs the module loaded second before the first has its values; a ring of type
+  // imports leaves no two modules that can be read, changed or moved apart: the shared types go below both.
+  it('no ring of imports in src/, type-only imports included', () => {
     assert.deepEqual(cycles(importGraph()), []);
   });
 
@@ -223,18 +223,30 @@ describe('layers', () => {
     for (const [name, edges, expected] of cases) assert.deepEqual(cycles(graph(edges)), expected, name);
   });
 
-  it('a type-only import closes no ring, a value import does', () => {
+  it('every import ties its file to the one it names, a type-only one too', () => {
     const known = new Set(['main/x/a.ts', 'main/x/b.ts']);
     const cases: [string, string[]][] = [
-      ["import type { B } from './b.js';", []],
-      ["export type { B } from './b.js';", []],
+      ["import type { B } from './b.js';", ['main/x/b.ts']],
+      ["export type { B } from './b.js';", ['main/x/b.ts']],
       ["import { type B } from './b.js';", ['main/x/b.ts']],
       ["import { b } from './b.js';", ['main/x/b.ts']],
       ["export { b } from './b.js';", ['main/x/b.ts']],
       ["const m = await import('./b.js');", ['main/x/b.ts']],
       ["import { c } from './c.js';", []],
     ];
-    for (const [line, expected] of cases) assert.deepEqual(valueEdges({ file: 'main/x/a.ts', line }, known), expected, line);
+    for (const [line, expected] of cases) assert.deepEqual(importEdges({ file: 'main/x/a.ts', line }, known), expected, line);
+  });
+
+  it('a ring closed by a type-only import is caught', () => {
+    const known = new Set(['main/x/a.ts', 'main/x/b.ts']);
+    const lines: ImportLine[] = [
+      { file: 'main/x/a.ts', line: "import { b } from './b.js';" },
+      { file: 'main/x/b.ts', line: "import type { A } from './a.js';" },
+    ];
+    const graph = new Map(['main/x/a.ts', 'main/x/b.ts'].map((file) => [
+      file, lines.filter((l) => l.file === file).flatMap((l) => importEdges(l, known)),
+    ]));
+    assert.deepEqual(cycles(graph), [['main/x/a.ts', 'main/x/b.ts']]);
   });
 
   it('the rule catches an import that points up and lets one that points down pass', () => {

@@ -99,9 +99,7 @@ export function wordDecisions(file: string, text: string): string[] {
 }
 
 /** Decisions on words that are still being moved onto kinds; each one leaves this list when it does. */
-const STILL_ON_WORDS: ReadonlySet<string> = new Set([
-  "renderer/scripts/account/login.ts: /already has a orrik account/i.test(message)",
-]);
+const STILL_ON_WORDS: ReadonlySet<string> = new Set<string>();
 
 describe('kinds, not words', () => {
   it('no decision in src/ reads the words of a message, verb, reason or text', () => {

@@ -333,7 +333,7 @@ const ACCOUNT_ROUTES: Record<string, RouteHandler> = {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     if (!email.includes('@')) return refuse(res, { status: 400, error: 'Enter a valid e-mail address.', code: 'email' });
     if (body.signup === true && state.users.has(email)) {
-      return refuse(res, { status: 409, error: 'This e-mail already has an account. Sign in instead.', code: 'exists' });
+      return refuse(res, { status: 409, error: 'This e-mail already has a ORRIK account. Sign in instead.', code: 'exists' });
     }
     state.codes.set(email, String(100000 + state.codes.size * 7919).slice(0, 6));
     sendJson(res, 200, { ok: true, sent: true });

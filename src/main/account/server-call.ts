@@ -3,6 +3,7 @@
  * that tests drive, an error that says whether the server could be reached, and the JSON reading both
  * servers need. Nothing here retries: the callers' POSTs change things on the server.
  */
+import type { RefusalKind } from '../common/refusal.js';
 import { isRecord } from '../common/values.js';
 import { safeAddress } from '../common/web-address.js';
 import { attempt } from '../platform/http.js';
@@ -32,7 +33,8 @@ export const realClock: ClientClock = {
 
 /**
  * A failure of a server call; the message is the sentence the user reads. `offline` marks a server that
- * could not be reached at all (none set up, no connection, no answer in time).
+ * could not be reached at all (none set up, no connection, no answer in time); `kind`, a refusal the
+ * window answers in its own way.
  */
 export class ServerError extends Error {
   constructor(
@@ -40,6 +42,7 @@ export class ServerError extends Error {
     readonly offline: boolean,
     readonly status = 0,
     readonly code: string | null = null,
+    readonly kind?: RefusalKind,
   ) {
     super(message);
     this.name = 'ServerError';
@@ -99,11 +102,18 @@ export async function send(url: string, o: SendOptions): Promise<Answer> {
   }
 }
 
-/** The answer's own `error` sentence, else the fallback; with the status and the answer's `code`. */
-export function refusal(answer: Answer, fallback: string): ServerError {
+/** A server's wording of a refusal, and the kind it is. */
+export type RefusalPhrases = readonly (readonly [RegExp, RefusalKind])[];
+
+/**
+ * The answer's own `error` sentence, else the fallback; with the status, the answer's `code` and the
+ * kind its sentence reads as in the caller's phrase table.
+ */
+export function refusal(answer: Answer, fallback: string, phrases: RefusalPhrases = []): ServerError {
   const said = typeof answer.json.error === 'string' && answer.json.error.trim() ? answer.json.error.trim() : fallback;
   const code = typeof answer.json.code === 'string' ? answer.json.code : null;
-  return new ServerError(said, false, answer.status, code);
+  const kind = phrases.find(([words]) => words.test(said))?.[1];
+  return new ServerError(said, false, answer.status, code, kind);
 }
 
 /**

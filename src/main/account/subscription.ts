@@ -11,7 +11,7 @@ import { getSecrets, getSettings, loadJson, saveJson, saveSecrets } from '../sto
 import { computeDeviceId, readCachedDeviceId, type DeviceIdOptions } from './device-id.js';
 import { googleCode, type GoogleOptions } from './google-sign-in.js';
 import {
-  ServerError, checkedAddress, isOffline, realClock, refusal, send, type Answer, type ClientClock,
+  ServerError, checkedAddress, isOffline, realClock, refusal, send, type Answer, type ClientClock, type RefusalPhrases,
 } from './server-call.js';
 
 export const NOT_SET_UP = 'The ORRIK server is not set up.';
@@ -23,6 +23,11 @@ export const UNKNOWN_SUPPORT = 'Unknown support request.';
 export const UNREADABLE_SIGN_IN = 'The ORRIK server sent a sign-in answer this app cannot read. Try again in a moment.';
 const UNREADABLE_DEVICE = 'The ORRIK server sent an answer about your devices this app cannot read.';
 const UNREADABLE_PROFILE = 'The ORRIK server sent a profile this app cannot read.';
+/** The account server's wording of the refusals the window answers in a way of its own. */
+const REFUSAL_PHRASES: RefusalPhrases = [
+  // a sign-up with an e-mail that has an account: the window offers to sign in instead
+  [/already has a orrik account/i, 'registered'],
+];
 
 /** Waits of the client; tests read them. */
 export const ACCOUNT_TIMINGS = {
@@ -320,7 +325,7 @@ export class Subscription extends Emitter<SubscriptionEvents> {
   /** A call whose answer must be 2xx; answers its JSON. */
   private async ask(method: string, path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
     const answer = await this.call(method, path, body);
-    if (!answer.ok) throw refusal(answer, `Server error ${answer.status}`);
+    if (!answer.ok) throw refusal(answer, `Server error ${answer.status}`, REFUSAL_PHRASES);
     return answer.json;
   }
 

@@ -7,6 +7,7 @@ import type { appHandlers } from './handlers/app.js';
 import type { deskHandlers } from './handlers/desk.js';
 import type { groupHandlers } from './handlers/groups.js';
 import type { venueHandlers } from './handlers/venues.js';
+import { OPERATIONS, type HandlerGroup, type HandlerTable, type OperationName } from './operations.js';
 import type { UpdateState } from './updater.js';
 
 /**
@@ -16,41 +17,7 @@ import type { UpdateState } from './updater.js';
  * refused by the server.
  */
 
-export const OPERATIONS = [
-  'init', 'saveSettings', 'saveSecrets', 'run', 'resetDemo', 'gecko', 'cancel', 'pause', 'pauseDesk', 'takeTrading',
-  'setMode', 'setAssetClass', 'report', 'readiness', 'results', 'refresh', 'cancelOrder', 'closePosition',
-  'placeTrade', 'declineTrade', 'pitchReview', 'pitchQuote', 'pitchPlace', 'pitchStats', 'support', 'testTelegram',
-  'tl.connect', 'tl.use',
-  'cloud.on', 'cloud.link', 'cloud.moveIn', 'cloud.back',
-  'cap.connect', 'cap.use', 'cap.netting',
-  'fxSizing',
-  'ctrader.connect', 'ctrader.accounts', 'ctrader.use',
-  'newsGuardAnswer', 'newsGuardDay', 'phonePair', 'phoneList', 'phoneRemove',
-  'app.about', 'app.loginState', 'app.testNotification', 'app.zoom',
-  'update.state', 'update.check', 'update.download', 'update.install',
-  'sub.state', 'sub.refresh',
-  'dash.equity', 'dash.usage',
-  'tickers', 'tradeBook', 'chartData', 'chartTick',
-  'strategies.list', 'strategies.suggest', 'strategies.info', 'strategies.advise', 'strategies.create',
-  'strategies.pause', 'strategies.stop', 'strategies.move', 'strategies.hook', 'strategies.remove', 'strategies.apply',
-  'otherDesks',
-  'island.mirror',
-  'auth.startEmail', 'auth.verifyEmail', 'auth.google', 'auth.logout', 'auth.profile',
-  'card.trade', 'card.save', 'card.copy', 'card.share',
-  'learning',
-  'mind.flushStart', 'mind.flush',
-  'bots.memory', 'bots.flushStart', 'bots.flush',
-  'share.export', 'share.import', 'share.apply', 'share.send', 'share.inbox', 'share.answer',
-  'meme.wallet', 'meme.resetPaper', 'meme.createWallet', 'meme.exportKey', 'meme.wallets', 'meme.importWallet',
-  'meme.renameWallet', 'meme.useWallet', 'meme.removeStart', 'meme.remove', 'meme.withdraw', 'meme.qr',
-  'logger.snapshot', 'logger.openFolder',
-  'brief.latest', 'brief.get', 'brief.list', 'brief.run', 'brief.cancel', 'brief.recap', 'brief.running',
-  'telegram.link', 'telegram.status', 'telegram.unlink',
-  'voice.speak', 'voice.stop', 'voice.local', 'voice.status', 'voice.prepare',
-  'envInfo', 'openHistory', 'openLink',
-] as const;
-
-export type OperationName = (typeof OPERATIONS)[number];
+export { OPERATIONS, type OperationName, type HandlerGroup, type HandlerTable } from './operations.js';
 
 /** The Desk's events that reach the main window one to one, under their own names. */
 export const DESK_NOTIFICATIONS = [
@@ -84,8 +51,6 @@ export const MAX_REQUEST_BYTES = 1024 * 1024;
 /** Frames beyond this are not even read: the socket closes that one connection. */
 export const MAX_FRAME_BYTES = 4 * MAX_REQUEST_BYTES;
 
-export type HandlerGroup = Readonly<Partial<Record<OperationName, BridgeHandler>>>;
-export type HandlerTable = Readonly<Record<OperationName, BridgeHandler>>;
 
 /**
  * Joins the handler groups into the table and checks it: every operation exactly once, nothing unknown.

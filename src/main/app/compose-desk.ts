@@ -3,15 +3,15 @@
  * slot and the per-desk records, the exit keepers and order placement, the account figures, fills, live
  * prices, portfolio refresh, main loop and the rest, each with the few functions it uses as its port;
  * then the Desk over them, then what sits above it (the rounds, manual approval, pitches, the brief,
- * the Telegram posts, the signal center), handed to the desk as its rounds port. A port that needs a
- * neighbour built later, or the Desk itself, closes over a variable filled in below. Start-up builds its
- * desk here, and so do the tests.
+ * the Telegram posts, the signal center), handed to the desk as its rounds port. No port reaches the
+ * Desk; one that needs a neighbour built later closes over a variable filled in below. Start-up builds
+ * its desk here, and so do the tests.
  */
 import { join } from 'node:path';
 import { Desk, type DeskEvents, type DeskOptions, type DeskParts } from '../desk/desk.js';
 import { Emitter } from '../platform/emitter.js';
 import type { RoundsPort } from '../desk/ports.js';
-import type { Broker } from '../brokers/types.js';
+import type { Broker, BrokerPosition } from '../brokers/types.js';
 import { isFx } from '../brokers/fx-assets.js';
 import { DEMO_FX_FILE, FxDemo } from '../markets/fx-demo-broker.js';
 import { DEMO_ACCOUNT_FILE, MockBroker } from '../markets/mock-broker.js';
@@ -26,7 +26,10 @@ import { RoundRunner } from '../rounds/round.js';
 import { RegimeReader } from '../rounds/round-context.js';
 import { newsRound, runForexCycle, type FxHost } from '../rounds/fx-round.js';
 import { runMemeCycle, type CycleHost } from '../rounds/meme-cycle.js';
-import type { RoundHost, ScanRow } from '../rounds/round-types.js';
+import type {
+  AccountPorts, ClockPorts, KeepPorts, RoundBasics, RunPorts, ScanRow, SixBotPorts, TurnPorts,
+} from '../rounds/round-types.js';
+import type { RoundTrade } from '../orders/trade-types.js';
 import { FLUSH_EVERY_MS, Signals, outcomeOfLog } from '../rounds/signals.js';
 import { RoundPoster, telegramToken, testTelegram } from '../rounds/telegram-posts.js';
 import { UsageSink } from '../rounds/usage-sink.js';
@@ -49,9 +52,17 @@ import { FxLinks } from '../strategies/fx-links.js';
 import { CloudBridge } from '../strategies/cloud-bridge.js';
 import { AccountFigures } from '../desk/account-figures.js';
 import { BrokerCache } from '../desk/broker-choice.js';
+import { DeskBrokers } from '../desk/desk-brokers.js';
+import { DeskStrategies } from '../desk/desk-strategies.js';
+import { DeskScope } from '../desk/scope.js';
+import { ShellHookBox } from '../desk/shell-hooks.js';
+import { DeskStateView } from '../desk/state-view.js';
+import { RunBlocks } from '../desk/run-blocks.js';
+import { openBets, type OpenBet } from '../desk/open-bets.js';
+import * as charts from '../desk/chart-data.js';
 import { readLogs } from '../desk/closed-trades.js';
 import { CLOUD_URL, currentContext, developmentBuild, outsideContext, schedulerMinute, VEGA_PAUSE_MS } from '../desk/context.js';
-import { settingsView, type DeskSettings } from '../desk/desk-settings.js';
+import { deskReady, liveReady, readyTable, settingsView, type DeskSettings } from '../desk/desk-settings.js';
 import { DeskRecords } from '../desk/desk-records.js';
 import { EquityRecorder } from '../desk/equity.js';
 import { KeptExits } from '../desk/exits-kept.js';
@@ -70,7 +81,7 @@ import type { WeeklyReport } from '../desk/report.js';
 import type { Round } from '../desk/round-records.js';
 import { RecentRounds } from '../desk/recent-rounds.js';
 import { RunSlot } from '../desk/run-slot.js';
-import { readPauses } from '../desk/switching.js';
+import { pauseAll, readPauses, type SwitchHost } from '../desk/switching.js';
 import * as clocks from '../desk/clocks.js';
 import { Tickers } from '../desk/tape.js';
 import { OtherDesks } from '../desk/upkeep.js';
@@ -81,9 +92,9 @@ const msOf = (value: unknown): number => timeOf(value) ?? 0;
 /** The first automatic round waits at least this long after opening. */
 const FIRST_ROUND_FLOOR_MS = 5_000;
 
-/** `base` with `more` on top; `base`'s getters stay live, since they are read through the prototype. */
+/** `base` with `more` on top; the getters of both stay live (`base`'s are read through the prototype). */
 function moreOf<A extends object, B extends object>(base: A, more: B): A & B {
-  return Object.assign(Object.create(base) as A, more);
+  return Object.create(base, Object.getOwnPropertyDescriptors(more)) as A & B;
 }
 
 /** The keepers' passes as the portfolio refresh and the other desks' upkeep run them. */
@@ -98,16 +109,16 @@ function keeperPasses(orders: OrderPlacement): KeeperPasses {
 }
 
 /** The records start where they were: the schedule picked up, the pauses read back, Market held. */
-function startWhereItWas(desk: Desk, bornAt: number, lastRoundAt: number): void {
-  const screen = desk.screenDesk();
-  desk.writeDesk(screen, { paused: false, market: null, clockAt: 0, portfolioAt: 0 });
+function startWhereItWas(at: SwitchHost & { screenDesk(): DeskId }, bornAt: number, lastRoundAt: number): void {
+  const screen = at.screenDesk();
+  at.writeDesk(screen, { paused: false, market: null, clockAt: 0, portfolioAt: 0 });
   // never a round seconds after opening, never more than one cadence late
-  const cadence = Number(outsideContext(() => desk.settings()).cadenceMin) * schedulerMinute();
-  desk.writeDesk(screen, { nextRunAt: Math.max(bornAt + FIRST_ROUND_FLOOR_MS, lastRoundAt ? lastRoundAt + cadence : 0) });
+  const cadence = Number(outsideContext(() => at.settings()).cadenceMin) * schedulerMinute();
+  at.writeDesk(screen, { nextRunAt: Math.max(bornAt + FIRST_ROUND_FLOOR_MS, lastRoundAt ? lastRoundAt + cadence : 0) });
   const paused = readPauses();
-  for (const d of Object.keys(paused) as DeskId[]) if (paused[d]) desk.writeDesk(d, { paused: true });
+  for (const d of Object.keys(paused) as DeskId[]) if (paused[d]) at.writeDesk(d, { paused: true });
   // Market never begins trading by itself.
-  if (outsideContext(() => desk.settings()).mode === 'live') desk.pauseAll(true);
+  if (outsideContext(() => at.settings()).mode === 'live') pauseAll(at, true);
 }
 
 /** What start-up builds: the Desk, and the ports the bridge handlers call straight. */
@@ -121,6 +132,25 @@ export interface ComposedDesk {
   /** The services tests drive and read directly. */
   readonly slot: RunSlot;
   readonly brokers: BrokerCache;
+  readonly deskBrokers: DeskBrokers;
+  readonly records: DeskRecords;
+  readonly runBlocks: RunBlocks;
+  readonly hedge: Hedge;
+  readonly upkeep: OtherDesks;
+  readonly orders: OrderPlacement;
+  readonly holds: DeskHolds;
+  readonly portfolios: Portfolios;
+  readonly loop: Loop;
+  readonly learning: LearningCache;
+  readonly deskStrats: DeskStrategies;
+  readonly vega: VegaWatch;
+  /** The one gate every strategy bot starts through. */
+  readonly gate: StartGate;
+  /** The strategy engine, made on first use. */
+  readonly strats: () => Strategies;
+  /** The Friday report's try, pinned to the desk in context as the main loop makes it. */
+  readonly fridayReport: () => Promise<void>;
+  readonly openBets: (mode: Mode) => Promise<OpenBet[]>;
   readonly exits: CryptoExits;
   readonly ladder: CryptoLadder;
   readonly stockBe: BreakEven;
@@ -139,7 +169,6 @@ export function composeDesk(options: DeskOptions): Desk {
 
 export function compose(options: DeskOptions): ComposedDesk {
   // filled in once built; every port below that reaches them calls them only after this function returns
-  let desk: Desk;
   let port: RoundsPort;
   let portfolios: Portfolios | undefined;
   let fxHost: FxHost;
@@ -152,15 +181,31 @@ export function compose(options: DeskOptions): ComposedDesk {
   const events = new Emitter<DeskEvents>();
   const emit: Emitter<DeskEvents>['emit'] = (name, payload) => events.emit(name, payload);
   const nudgePortfolio = () => portfolios?.nudgePortfolio();
+  // the shell's hooks, the desk each piece of work runs as, and what the desk works out from its services
+  const hooks = new ShellHookBox();
+  const scope = new DeskScope({ view, aimAt: (d) => slot.aimAt(d) });
+  const emitState = () => stateView.emitState();
+  const cryptoCap = (s: DeskSettings = view()) => figures.cryptoCap(s, records.current()?.lastEquity);
+  const refreshClock = (force = false) => scope.pinned(() => clocks.refreshClock(clockPort, force));
+  const deskReadyOf = (mode: Mode, d: DeskId) => (mode === 'demo' ? '' : deskReady(mode, d, getSettings(), getSecrets()));
 
   const brokers = new BrokerCache({
     venues: options.venues,
     demoMock: () => new MockBroker({ file: DEMO_ACCOUNT_FILE, now, ...options.demoFeeds }),
     demoFx: () => new FxDemo({ file: DEMO_FX_FILE, real: true, now }),
-    ctraderToken: () => desk.ctraderToken(),
-    ctraderApp: () => desk.ctraderApp(),
+    ctraderToken: () => fxLinks.ctraderToken(),
+    ctraderApp: () => fxLinks.ctraderApp(),
   });
-  const records = new DeskRecords(() => desk.contextDesk());
+  const deskBrokers: DeskBrokers = new DeskBrokers({ view, brokers, memeBroker: (mode) => memes.open(mode) });
+  const deskStrats = new DeskStrategies({
+    now,
+    strats: () => strats(),
+    get cloud() {
+      return cloud;
+    },
+    isHedge: (p, mode) => hedge.isHedge(p, mode),
+  });
+  const records = new DeskRecords(() => scope.contextDesk());
   const rounds = new RecentRounds(loadRecentRounds<Round>(20));
   const last = rounds.all.at(-1);
 
@@ -184,7 +229,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     ladder,
     exits,
     logger,
-    settings: () => desk.settings(),
+    settings: () => ({ ...view() }),
     // the exit log names the exit after the keeper's reason
     hint: (_mode, symbol, kind) => exitHints.note(symbol, kind),
   });
@@ -192,21 +237,21 @@ export function compose(options: DeskOptions): ComposedDesk {
 
   const figures = new AccountFigures({ now, log: (line) => logger.log(line) });
   const tickers = new Tickers({ now });
-  const fills = new Fills({
+  const fills: Fills = new Fills({
     now,
     settings: view,
-    broker: () => desk.broker(),
-    fxBroker: (mode) => desk.fxBroker(mode),
+    broker: () => deskBrokers.broker(),
+    fxBroker: (mode) => deskBrokers.fxBroker(mode),
     logger,
     closedByHand,
     exitHints,
     peaks,
-    codeOf: (mode, symbol) => desk.codeOf(mode, symbol),
-    pitchClosed: (mode, symbol, pl, pct) => desk.pitchClosed(mode, symbol, pl, pct),
-    openPitch: (mode, symbol) => desk.openPitch(mode, symbol),
+    codeOf: (mode, symbol) => deskStrats.codeOf(mode, symbol),
+    pitchClosed: (mode, symbol, pl, pct) => pitchClosed(mode, symbol, pl, pct, now()),
+    openPitch: (mode, symbol) => openPitch(mode, symbol),
     gaveBack: (symbol, pl, peak, mode) => kept.gaveBack(symbol, pl, peak, mode),
     tapeClosed: (symbol, fields) => tickers.closed(symbol, fields),
-    telegramCard: (card, caption, fallback, role) => desk.telegramCard(card, caption, fallback, role),
+    telegramCard: (card, caption, fallback, role) => port.posts.card(card, caption, fallback, role),
   });
   const live = new LiveStream({
     get locked() {
@@ -218,7 +263,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     }),
     portfolioOf: (d) => records.of(d)?.lastPortfolio,
     orderEvent: (d, mode) => {
-      desk.inDeskAs(() => {
+      scope.inDeskAs(() => {
         portfolios!.refreshPortfolio(true).catch(ignore);
         nudgePortfolio();
       }, d, mode);
@@ -242,7 +287,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     logger,
     exitHints,
     peaks,
-    managedInCode: (p, mode) => desk.managedInCode(p, mode),
+    managedInCode: (p, mode) => deskStrats.managedInCode(p, mode),
     opened: () => fills.opened(),
     nudgePortfolio,
     suggest: (offer) => emit('suggest', { ...offer }),
@@ -254,10 +299,10 @@ export function compose(options: DeskOptions): ComposedDesk {
     },
     settings: view,
     screenSettings: screenView,
-    contextDesk: () => desk.contextDesk(),
+    contextDesk: () => scope.contextDesk(),
     inContext: () => currentContext() !== undefined,
-    inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
-    broker: () => desk.broker(),
+    inDeskAs: (fn, d, mode) => scope.inDeskAs(fn, d, mode),
+    broker: () => deskBrokers.broker(),
     isAlpacaLike: (b) => b === brokers.mock || (b !== null && b === brokers.alpaca),
     records,
     keepers,
@@ -265,21 +310,21 @@ export function compose(options: DeskOptions): ComposedDesk {
     takeDollarProfits: (b, positions, s) => kept.takeDollarProfits(b, positions, s),
     quickTimeStops: (b, positions, open) => kept.quickTimeStops(b, positions, open),
     isHedge: (p, mode) => hedge.isHedge(p, mode),
-    openPitch: (mode, symbol) => desk.openPitch(mode, symbol),
+    openPitch: (mode, symbol) => openPitch(mode, symbol),
     strategyKind: (mode, symbol) => strats().kindOn(mode, symbol),
     strategyRows: (mode) => strats().list(mode),
     seenState: (account) => fills.seenState(account),
     logPositionChanges: (positions, seen) => fills.logPositionChanges(positions, seen),
     logExit: (seen, symbol, before, qty, opts) => fills.logExit(seen, symbol, before, qty, opts),
     tapeUpdate: (positions, mode, group) => tickers.update(positions, mode, group),
-    recordEquity: (value, sol) => desk.recordEquity(value, sol),
+    recordEquity: (value, sol) => equity.record({ now, settings: view, get openCount() { return records.current()?.openCount; } }, value, sol),
     enrichAccount: (account, positions, mode, s) => figures.enrichAccount(account, positions, mode, s),
     syncStream: (b, positions, mode, d, open) => live.syncStream(b, positions, mode, d, open),
     emitPortfolio: (p) => emit('portfolio', p),
     warn: (text) => emit('log', { level: 'error', text }),
     log: (line) => logger.log(line),
   });
-  const loop = new Loop({
+  const loop: Loop = new Loop({
     now,
     slot,
     get locked() {
@@ -287,30 +332,30 @@ export function compose(options: DeskOptions): ComposedDesk {
     },
     records,
     settings: view,
-    screenDesk: () => desk.screenDesk(),
-    contextDesk: () => desk.contextDesk(),
-    inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
-    deskReady: (mode, d) => desk.deskReady(mode, d),
-    refreshClock: (force) => desk.refreshClock(force),
+    screenDesk: () => scope.screenDesk(),
+    contextDesk: () => scope.contextDesk(),
+    inDeskAs: (fn, d, mode) => scope.inDeskAs(fn, d, mode),
+    deskReady: (mode, d) => deskReadyOf(mode, d),
+    refreshClock,
     refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
     stopStuckRound: () => slot.stopStuck(),
     keepOtherDesks: () => upkeep.keepOtherDesks(),
-    manageHedge: () => desk.manageHedge(),
-    runBlockOf: (s) => desk.runBlockOf(s),
-    autoWaitOf: (s) => desk.autoWaitOf(s),
-    standbyWhy: (mode) => desk.standbyWhy(mode),
-    emitState: () => desk.emitState(),
-    maybeFridayReport: () => desk.maybeFridayReport(),
+    manageHedge: () => scope.pinned(() => hedge.manageHedge(hedgePort)),
+    runBlockOf: (s = view()) => runBlocks.runBlockOf(s),
+    autoWaitOf: (s = view()) => runBlocks.autoWaitOf(s),
+    standbyWhy: (mode = view().mode) => runBlocks.standbyWhy(mode),
+    emitState,
+    maybeFridayReport: () => scope.pinned(() => friday.maybe(reportsPort)),
     maybeBrief: (s) => port.brief.maybe(s),
     startRound: (trigger) => (trigger === 'manual' ? port.runRound('manual') : port.runRoundIn(trigger)),
     startMemeScan: (trigger) => port.memeScan(trigger),
-    fxRunning: (mode) => desk.fxRunning(mode),
-    fxHoursBlock: (s) => desk.fxHoursBlock(s),
-    fxClockForDesk: (s) => desk.fxClockForDesk(s),
-    fxRealPrices: () => desk.fxRealPrices(),
+    fxRunning: (mode) => deskStrats.fxRunning(mode),
+    fxHoursBlock: (s) => clocks.fxHoursBlock(s, now()),
+    fxClockForDesk: (s) => clocks.fxClockForDesk(s, now()),
+    fxRealPrices: () => deskBrokers.fxRealPrices(),
     ownsAsset: (mode, symbol) => strats().owns(mode, symbol),
     weekendEvent: () => newsGuard().weekendEvent(),
-    cryptoCap: (s) => desk.cryptoCap(s),
+    cryptoCap,
     todayCost: (mode) => usage.todayCost(mode),
     log: (line) => logger.log(line),
     error: (text) => emit('log', { level: 'error', text }),
@@ -319,14 +364,14 @@ export function compose(options: DeskOptions): ComposedDesk {
     now,
     settings: screenView,
     deskSettings: view,
-    inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
+    inDeskAs: (fn, d, mode) => scope.inDeskAs(fn, d, mode),
     brokers,
     stockBe,
     ladder,
     exits,
     keepers,
-    memeWallet: (mode) => desk.memeWallet(mode),
-    openMemeWallet: (mode) => desk.memeBroker(mode),
+    memeWallet: (mode) => memes.of(mode),
+    openMemeWallet: (mode) => memes.open(mode),
     takeDollarProfits: (b, positions, s) => kept.takeDollarProfits(b, positions, s),
     nudgePortfolio,
   });
@@ -340,22 +385,22 @@ export function compose(options: DeskOptions): ComposedDesk {
   }
   tickers.on('change', () => emit('tickers', tickers.list(screenView().mode)));
 
-  logger.modeFn = () => desk.settings().mode;
+  logger.modeFn = () => view().mode;
   const usage = new Usage({ now });
-  usage.modeFn = () => desk.settings().mode;
+  usage.modeFn = () => view().mode;
 
   // the strategy engine and the news guard are made on first use
   let strategies: Strategies | null = null;
   const strats = (): Strategies => {
     if (strategies) return strategies;
     return (strategies = new Strategies(strategyHooks({
-      deskBroker: (mode, d) => desk.deskBroker(mode, d),
+      deskBroker: (mode, d) => deskBrokers.deskBroker(mode, d),
       logger,
       signals: port.signals,
-      standbyWhy: (mode) => desk.standbyWhy(mode),
+      standbyWhy: (mode) => runBlocks.standbyWhy(mode),
       newsGuard: () => newsGuard(),
-      fxSpreadHold: (x) => desk.fxSpreadHold(x),
-      cloudItems: () => desk.cloudItems(),
+      fxSpreadHold: (x) => clocks.fxSpreadHoldOn(x, (mode) => deskBrokers.fxBroker(mode)),
+      cloudItems: () => deskStrats.cloudItems(),
       changed: () => {
         emit('strategies', undefined);
         nudgePortfolio();
@@ -371,7 +416,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     ask: async (q) => (await usageSink.run(() => runTurn({
       apiKey: String(getSecrets().xaiKey ?? ''), model: q.model || FALLBACK_MODEL, system: q.system, user: q.user, search: q.search, tag: q.tag, research: q.research ?? null,
     }))).text,
-    aiMissing: () => (desk.newsAiOk() ? '' : NO_AI),
+    aiMissing: () => (aiReady() ? '' : NO_AI),
     settings: () => deskView('forex'),
     now,
   };
@@ -384,7 +429,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     newsRound: (event) => usageSink.run(() => newsRound(fxHost, event, { poster })),
     log: (entry) => logger.log(entry),
     emit: (message) => emit('newsguard', message),
-    present: () => desk.userPresent(),
+    present: () => hooks.userPresent(),
     fetchJson: fetchCalendar,
     stateFile: join(dataDir(), 'newsguard.json'),
     calFile: join(dataDir(), 'calendar.json'),
@@ -392,7 +437,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   }));
 
   // the FX & Commodities desk's services: each reads the settings of the desk it serves, in the mode asked
-  const deskView = (d: DeskId, mode: Mode = screenView().mode) => desk.inDeskAs(() => view(), d, mode);
+  const deskView = (d: DeskId, mode: Mode = screenView().mode) => scope.inDeskAs(() => view(), d, mode);
   const vega = new VegaWatch({
     items: () => strats().items,
     settings: () => deskView('forex'),
@@ -403,21 +448,21 @@ export function compose(options: DeskOptions): ComposedDesk {
   const fxSizer = new FxDeskSizing({
     settingsFor: (mode) => deskView('forex', mode as Mode),
     settings: () => deskView('forex'),
-    fxBroker: (mode) => desk.fxBroker(mode as Mode),
-    fxMissing: (mode) => desk.fxMissing(mode as Mode),
-    venueName: (mode) => desk.fxVenueName(mode as Mode),
+    fxBroker: (mode) => deskBrokers.fxBroker(mode as Mode),
+    fxMissing: (mode) => deskBrokers.fxMissing(mode as Mode),
+    venueName: (mode) => deskBrokers.fxVenueName(mode as Mode),
     warn: (text) => emit('log', { level: 'warn', text }),
   });
   const stratSizing = new StratSizing({
     now,
     settings: (d) => deskView(d),
-    fxBroker: (mode) => desk.fxBroker(mode as Mode),
-    cryptoBroker: (mode) => desk.deskBroker(mode as Mode, 'crypto'),
-    fxMissing: (mode) => desk.fxMissing(mode as Mode),
+    fxBroker: (mode) => deskBrokers.fxBroker(mode as Mode),
+    cryptoBroker: (mode) => deskBrokers.deskBroker(mode as Mode, 'crypto'),
+    fxMissing: (mode) => deskBrokers.fxMissing(mode as Mode),
     lastMarginRatio: () => (records.of('forex')?.lastPortfolio?.account as { margin_ratio?: unknown } | undefined)?.margin_ratio,
     items: () => strats().items,
     cycleRecord: (mode, symbol) => vega.cycleRecord(mode, symbol),
-    aiReady: () => desk.newsAiOk(),
+    aiReady: () => aiReady(),
     ask: async ({ system, user }) => {
       const models = (screenView().models ?? {}) as Record<string, string | undefined>;
       const reply = await usageSink.run(() => runTurn({
@@ -428,22 +473,22 @@ export function compose(options: DeskOptions): ComposedDesk {
   });
   const gate = new StartGate({
     fxSettings: () => deskView('forex'),
-    standbyWhy: (mode) => desk.standbyWhy(mode as Mode),
-    allStrategies: (mode) => desk.allStrategies(mode as Mode),
-    cloudActive: (mode) => desk.cloudActive(mode as Mode),
-    brokerFor: (mode, d) => desk.deskBroker(mode as Mode, d),
+    standbyWhy: (mode) => runBlocks.standbyWhy(mode as Mode),
+    allStrategies: (mode) => deskStrats.all(mode as Mode),
+    cloudActive: (mode) => cloud.active(mode as Mode),
+    brokerFor: (mode, d) => deskBrokers.deskBroker(mode as Mode, d),
     cloudCreate: (request) => cloud.create(request as unknown as Record<string, unknown>),
     create: (request) => strats().create(request),
   });
 
   const cloud = new CloudBridge({
-    auth: () => desk.cloudAuthFn?.() ?? null,
+    auth: () => hooks.cloudAuthFn?.() ?? null,
     // a development build reaches no cloud of its own: only the one `KELVO_CLOUD_URL` or the setting names
     builtInUrl: () => (developmentBuild() ? '' : CLOUD_URL),
     store: () => strats(),
-    deskReady: (mode) => desk.deskReady(mode, 'forex'),
-    fxUse: (mode) => desk.fxUse(mode),
-    emitState: () => desk.emitState(),
+    deskReady: (mode) => deskReadyOf(mode, 'forex'),
+    fxUse: (mode) => deskBrokers.fxUse(mode),
+    emitState,
     emitStrategies: () => emit('strategies', undefined),
     log: (entry) => logger.log(entry as Parameters<Logger['log']>[0]),
     warn: (text) => emit('log', { level: 'warn', text }),
@@ -452,8 +497,8 @@ export function compose(options: DeskOptions): ComposedDesk {
   const fxLinks = new FxLinks({
     development: developmentBuild,
     clearFx: (venue) => brokers.clearFx(venue),
-    emitState: () => desk.emitState(),
-    appKeysFn: () => desk.ctraderAppFn,
+    emitState,
+    appKeysFn: () => hooks.ctraderAppFn,
     now,
   });
 
@@ -461,30 +506,30 @@ export function compose(options: DeskOptions): ComposedDesk {
   const accountView = () => ({
     now,
     settings: view,
-    broker: () => desk.broker(),
+    broker: () => deskBrokers.broker(),
     get lastEquity() {
-      return desk.lastEquity;
+      return records.current()?.lastEquity;
     },
     logger,
   });
-  const memes = new MemeWallets({
+  const memes: MemeWallets = new MemeWallets({
     now,
     log: (line) => logger.log(line),
-    rpc: () => desk.solRpcFn,
+    rpc: () => hooks.solRpcFn,
     noteOutcome: (note) => port.signals.note(note),
     fills,
-    inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
+    inDeskAs: (fn, d, mode) => scope.inDeskAs(fn, d, mode),
     stale: () => records.write('meme', { portfolioAt: 0 }),
     error: (text) => emit('log', { level: 'error', text }),
   });
-  const holds = new DeskHolds({
+  const holds: DeskHolds = new DeskHolds({
     now,
     log: (line) => logger.log(line),
-    emitState: () => desk.emitState(),
+    emitState,
     cancelRound: () => slot.abort(),
     // just signed in: leave the user a minute, and the tour, before any round
     unlocked: () => outsideContext(() => {
-      records.write(desk.screenDesk(), { nextRunAt: Math.max(records.current()?.nextRunAt ?? 0, now() + schedulerMinute()) });
+      records.write(scope.screenDesk(), { nextRunAt: Math.max(records.current()?.nextRunAt ?? 0, now() + schedulerMinute()) });
       portfolios!.refreshPortfolio(true).catch(ignore);
     }),
   });
@@ -493,7 +538,7 @@ export function compose(options: DeskOptions): ComposedDesk {
       loop.halted = false;
       tickers.reopen();
       // memecoin exits are watched by the desk itself: wallets holding coins come back first
-      memes.openHolding(desk.settings().mode, demoFlag);
+      memes.openHolding(view().mode, demoFlag);
     },
     closing: () => {
       loop.halted = true;
@@ -504,7 +549,7 @@ export function compose(options: DeskOptions): ComposedDesk {
       memes.stopAll();
       slot.abort();
     },
-    tick: () => desk.tick(),
+    tick: () => outsideContext(() => loop.tick()),
     tickStrategies: () => {
       // the strategy cloud's status is read on the same 5-second beat
       cloud.poll().catch(ignore);
@@ -516,33 +561,141 @@ export function compose(options: DeskOptions): ComposedDesk {
     error: (text) => emit('log', { level: 'error', text }),
   });
   const otherBrokers = new Map<string, Broker>();
+  const friday = new FridayReport();
+  const hedgePort = Object.assign(accountView(), {
+    cryptoCap: (s: DeskSettings) => cryptoCap(s),
+    regimeNow: () => regimes.now(),
+    marketRegime: (broker: Broker, pair: string) => regimeOf(broker, [{ symbol: pair }]),
+  });
+  const reportsPort = Object.assign(accountView(), {
+    reportReady: (r: WeeklyReport) => emit('report:ready', r),
+    telegramToken: (role: string) => port.posts.token(role),
+  });
+  const closePort = {
+    broker: () => deskBrokers.broker(),
+    closedByHand,
+    refreshPortfolio: (force?: boolean) => portfolios!.refreshPortfolio(force),
+    nudgePortfolio,
+  };
+  const clockPort: clocks.ClockHost = {
+    now,
+    settings: view,
+    records,
+    fxBroker: (mode) => deskBrokers.fxBroker(mode),
+    fxMissing: (mode) => deskBrokers.fxMissing(mode),
+    broker: () => deskBrokers.broker(),
+    emitState,
+  };
+  const runBlocks: RunBlocks = new RunBlocks({
+    now,
+    get locked() {
+      return holds.locked;
+    },
+    get flags() {
+      return holds.flags;
+    },
+    get tradeDevice() {
+      return holds.tradeDevice;
+    },
+    bornAt,
+    get budgetHit() {
+      return loop.budgetHit;
+    },
+    get market() {
+      return records.current()?.market;
+    },
+    cryptoCap: (s) => cryptoCap(s),
+    cryptoNewsHold: (s) => clocks.cryptoNewsHold(s, newsGuard(), now()),
+    fxClockForDesk: (s) => clocks.fxClockForDesk(s, now()),
+    fxHoursBlock: (s) => clocks.fxHoursBlock(s, now()),
+    fxRunning: (mode) => deskStrats.fxRunning(mode),
+    fxRealPrices: () => deskBrokers.fxRealPrices(),
+    weekendEvent: () => newsGuard().weekendEvent(),
+    memeWallet: (mode) => memes.of(mode),
+  });
+  const stateView: DeskStateView = new DeskStateView({
+    now,
+    get running() {
+      return slot.running;
+    },
+    get memeBusy() {
+      return slot.memeBusy;
+    },
+    get runningDesk() {
+      return slot.runningDesk;
+    },
+    get queuedRun() {
+      return slot.queuedRun;
+    },
+    get memeNextAt() {
+      return slot.memeNextAt;
+    },
+    get flags() {
+      return holds.flags;
+    },
+    get tradeDevice() {
+      return holds.tradeDevice;
+    },
+    get budgetHit() {
+      return loop.budgetHit;
+    },
+    demoFlag,
+    get cloudState() {
+      return cloud.state;
+    },
+    settings: () => ({ ...view() }),
+    deskRecord: (d) => records.of(d),
+    readyTable: () => readyTable(getSettings(), getSecrets()),
+    runBlockOf: (s) => runBlocks.runBlockOf(s),
+    autoWaitOf: (s) => runBlocks.autoWaitOf(s),
+    standbyWhy: (mode) => runBlocks.standbyWhy(mode),
+    cloudLive: () => cloud.live(),
+    settleWaiting: () => port.manual.settleWaiting(),
+    send: (state) => emit('state', state),
+  });
+  const switchPort: SwitchHost & { screenDesk(): DeskId } = {
+    now,
+    demoFlag,
+    slot,
+    get briefRunning() {
+      return port?.brief.running ?? false;
+    },
+    brokers,
+    logger,
+    settings: () => ({ ...view() }),
+    deskRecord: (d) => records.of(d),
+    writeDesk: (d, patch) => records.write(d, patch),
+    screenDesk: () => scope.screenDesk(),
+    contextDesk: () => scope.contextDesk(),
+    forgetScreen: () => scope.forgetScreen(),
+    deskReady: deskReadyOf,
+    liveReady: () => liveReady(getSettings(), getSecrets()),
+    marketGate: () => learning.marketGate(),
+    inDeskAs: (fn, d, mode) => scope.inDeskAs(fn, d, mode),
+    snapshot: () => stateView.snapshot(),
+    emitState,
+    refreshClock,
+    refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
+    refreshAfterSwitch: () => portfolios!.refreshAfterSwitch(),
+  };
   const parts: DeskParts = {
-    events, demoFlag, now, bornAt, view, records, slot, rounds, logger, usage, exits, ladder, stockBe, orders,
-    closedByHand, exitHints, peaks, tickers, figures, fills, equity, live, portfolios, loop, upkeep, brokers,
-    kept, hedge, learning, friday: new FridayReport(), otherBrokers, memes, holds, heartbeat, strats, newsGuard,
-    vega, fxSizer, stratSizing, gate, fxLinks, cloud, aiReady,
-    hedgePort: Object.assign(accountView(), {
-      cryptoCap: (s: DeskSettings) => desk.cryptoCap(s),
-      regimeNow: () => desk.regimeNow(),
-      marketRegime: (broker: Broker, pair: string) => desk.marketRegime(broker, pair),
-    }),
-    reportsPort: Object.assign(accountView(), {
-      reportReady: (r: WeeklyReport) => emit('report:ready', r),
-      telegramToken: (role: string) => port.posts.token(role),
-    }),
+    view, scope, hooks, records, slot, rounds, portfolios, loop, learning, memes, holds, heartbeat, events,
+    state: stateView, runBlocks, deskBrokers, deskStrats, strats, newsGuard, vega, fxSizer, stratSizing, gate, fxLinks, cloud,
+    switchPort, reportsPort, closePort,
+    peekPort: { inDeskAs: (fn, d, mode) => scope.inDeskAs(fn, d, mode), broker: () => deskBrokers.broker(), exits },
     bookPort: {
       settings: view,
       brokers,
       otherBrokers,
-      memeWallet: (mode) => desk.memeWallet(mode),
-      memeBroker: (mode) => desk.memeBroker(mode),
-      fxBroker: (mode) => desk.fxBroker(mode),
-      fxMissing: (mode) => desk.fxMissing(mode),
-      inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
-      broker: () => desk.broker(),
+      memeWallet: (mode) => memes.of(mode),
+      memeBroker: (mode) => memes.open(mode),
+      fxBroker: (mode) => deskBrokers.fxBroker(mode),
+      fxMissing: (mode) => deskBrokers.fxMissing(mode),
+      inDeskAs: (fn, d, mode) => scope.inDeskAs(fn, d, mode),
+      broker: () => deskBrokers.broker(),
       closedByHand,
-      closePosition: (symbol) => desk.closePosition(symbol),
-      settleWaiting: () => desk.settleWaiting(),
+      closePosition: (symbol) => scope.pinned(() => charts.closePosition(closePort, symbol)),
+      settleWaiting: () => port.manual.settleWaiting(),
       logger,
       rounds: rounds.all,
       tickers,
@@ -553,26 +706,20 @@ export function compose(options: DeskOptions): ComposedDesk {
     chartPort: {
       now,
       settings: view,
-      broker: () => desk.broker(),
+      broker: () => deskBrokers.broker(),
       readLogs: (from, to) => readLogs(from, to),
       tickers,
       exits,
       isHedge: (p, mode) => hedge.isHedge(p, mode),
       strats,
       brokers,
-      fxUse: (mode) => desk.fxUse(mode),
+      fxUse: (mode) => deskBrokers.fxUse(mode),
       warn: (text) => emit('log', { level: 'warn', text }),
-    },
-    closePort: {
-      broker: () => desk.broker(),
-      closedByHand,
-      refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
-      nudgePortfolio,
     },
     equityPort: {
       now,
       settings: view,
-      broker: () => desk.broker(),
+      broker: () => deskBrokers.broker(),
       fxDemoHistory: async (r, equityNow) => (await brokers.demoFx().portfolioHistory?.(r, equityNow)) ?? [],
       warn: (text) => emit('log', { level: 'error', text }),
     },
@@ -587,31 +734,31 @@ export function compose(options: DeskOptions): ComposedDesk {
       get memes() {
         return memes.all;
       },
-      memeBroker: (mode) => desk.memeBroker(mode),
+      memeBroker: (mode) => memes.open(mode),
       rounds,
       figures,
       dropLearning: () => learning.drop(),
-      screenDesk: () => desk.screenDesk(),
+      screenDesk: () => scope.screenDesk(),
       writeDesk: (d, patch) => records.write(d, patch),
       logger,
-      emitState: () => desk.emitState(),
+      emitState,
       refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
     },
     openPort: {
-      deskBroker: (mode, d) => desk.deskBroker(mode, d),
-      fxBroker: (mode) => desk.fxBroker(mode),
-      memeWallet: (mode) => desk.memeWallet(mode),
-      openMemeWallet: (mode) => desk.memeBroker(mode),
+      deskBroker: (mode, d) => deskBrokers.deskBroker(mode, d),
+      fxBroker: (mode) => deskBrokers.fxBroker(mode),
+      memeWallet: (mode) => memes.of(mode),
+      openMemeWallet: (mode) => memes.open(mode),
       strategyItems: () => strats().items,
       owns: (mode, symbol) => strats().owns(mode, symbol),
       wayOf: (item) => wayOf(item),
     },
   };
-  desk = new Desk(parts);
-  startWhereItWas(desk, bornAt, last ? msOf(last.endedAt) || msOf(last.startedAt) : 0);
+  const desk = new Desk(parts);
+  startWhereItWas(switchPort, bornAt, last ? msOf(last.endedAt) || msOf(last.startedAt) : 0);
 
   const signals = new Signals(
-    (path, body) => (desk.signalsRoute ? desk.signalsRoute(path, body) : Promise.reject(new Error('offline'))),
+    (path, body) => (hooks.signalsRoute ? hooks.signalsRoute(path, body) : Promise.reject(new Error('offline'))),
     () => getSettings().shareOutcomes !== false,
     // the desk flushes the queue while it runs, so an idle desk holds no timer
     { timer: false },
@@ -629,86 +776,101 @@ export function compose(options: DeskOptions): ComposedDesk {
     settings: () => ({ ...view() }),
     emit,
     get cardRenderer() {
-      return desk.cardRenderer;
+      return hooks.cardRenderer;
     },
     get lastEquity() {
       return records.current()?.lastEquity;
     },
   });
   const regimes = new RegimeReader({ now, logger });
-  // what the six-bot round reaches: the services themselves, and the desk only for what the desk works out
-  const roundHost: RoundHost = {
+  /** BTC's regime on the desk's venue, read at most every 10 minutes per venue. */
+  const regimeOf = (b: Broker, rows: readonly { symbol: string }[]) => {
+    const s = view();
+    return regimes.read(b, rows as readonly ScanRow[], `${s.mode}|${s.venue}`);
+  };
+  // what every round reaches: the services themselves, never the Desk
+  const roundBase: RoundBasics & TurnPorts & KeepPorts & RunPorts & AccountPorts & ClockPorts = {
     now,
     settings: () => ({ ...view() }),
-    broker: () => desk.broker(),
-    runBlockOf: (s) => desk.runBlockOf(s),
-    contextDesk: () => desk.contextDesk(),
-    inDesk: (fn, d) => desk.inDesk(fn, d),
     emit,
-    emitState: () => desk.emitState(),
+    emitState,
+    logger,
+    get botMemory() {
+      return hooks.botMemory;
+    },
+    get lcKept() {
+      return learning.kept;
+    },
+    learningCurve: () => learning.curve(false),
+    rounds,
+    refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
     slot,
+    usage,
     get locked() {
       return holds.locked;
     },
-    get nextRunAt() {
-      return records.current()?.nextRunAt;
-    },
-    writeDesk: (d, patch) => records.write(d, patch),
-    rounds,
+    inDesk: (fn, d) => scope.inDesk(fn, d),
+    broker: () => deskBrokers.broker(),
+    refreshClock,
     get market() {
       return records.current()?.market;
     },
-    refreshClock: (force) => desk.refreshClock(force),
-    refreshPortfolio: (force) => portfolios!.refreshPortfolio(force),
+    writeDesk: (d, patch) => records.write(d, patch),
+  };
+  const openBetsOf = (mode: Mode) => openBets(parts.openPort, mode);
+  // the six-bot round also reads the guards' figures and places through the orders floor itself
+  const sixBot: SixBotPorts = moreOf(roundBase, {
+    contextDesk: () => scope.contextDesk(),
     get portfolioError() {
       return portfolios!.portfolioError;
     },
     get portfolioFault() {
       return portfolios!.portfolioFault;
     },
-    // the orders floor itself: the round already runs pinned to its desk and mode
-    placeOrder: (b, trade, signal) => orders.placeOrder(b as PlacementBroker, trade, signal),
-    logger,
-    usage,
+    // the round already runs pinned to its desk and mode
+    placeOrder: (b: Broker, trade: RoundTrade, signal?: AbortSignal) => orders.placeOrder(b as PlacementBroker, trade, signal),
     signals,
     strats,
-    cryptoCap: (s = view()) => figures.cryptoCap(s, records.current()?.lastEquity),
-    cryptoNewsHold: (s = view()) => clocks.cryptoNewsHold(s, newsGuard(), now()),
-    marketRegime: (b, rows) => {
-      const s = view();
-      return regimes.read(b, rows, `${s.mode}|${s.venue}`);
-    },
+    cryptoCap: (s?: DeskSettings) => cryptoCap(s),
+    cryptoNewsHold: (s: DeskSettings = view()) => clocks.cryptoNewsHold(s, newsGuard(), now()),
+    marketRegime: (b: Broker, rows: readonly ScanRow[]) => regimeOf(b, rows),
     regimeNow: () => regimes.now(),
-    get botMemory() {
-      return desk.botMemory;
-    },
-    get lcKept() {
-      return learning.kept;
-    },
-    learningCurve: () => learning.curve(false),
-    hedgeState: (mode) => hedge.hedgeState(mode),
-    isHedge: (p, mode) => hedge.isHedge(p, mode),
-    managedInCode: (p, mode) => desk.managedInCode(p, mode),
+    hedgeState: (mode: Mode) => hedge.hedgeState(mode),
+    isHedge: (p: BrokerPosition, mode: Mode) => hedge.isHedge(p, mode),
+    managedInCode: (p: BrokerPosition, mode: Mode) => deskStrats.managedInCode(p, mode),
     newsGuard: () => newsGuard(),
-    openBets: (mode) => desk.openBets(mode),
-  };
+    openBets: openBetsOf,
+  });
   // the memecoin cycle also shows the coins' pictures on the tape
-  const cycleHost: CycleHost = moreOf(roundHost, { tickers });
+  const cycleHost: CycleHost = moreOf(roundBase, { signals, tickers });
   // the FX & Commodities round also reads the FX desk's clock, strategies, Vega's watch and sizing
-  fxHost = moreOf(roundHost, {
+  fxHost = moreOf(roundBase, {
+    openBets: openBetsOf,
+    newsGuard: () => newsGuard(),
     strats,
-    fxRealPrices: () => brokers.fxDemo?.realOk === true,
+    fxRealPrices: () => deskBrokers.fxRealPrices(),
     fxClockForDesk: (s: DeskSettings) => clocks.fxClockForDesk(s, now()),
     fxHoursBlock: (s: DeskSettings) => clocks.fxHoursBlock(s, now()),
     weekendEvent: () => newsGuard().weekendEvent(),
-    fxBusyText: (s?: DeskSettings) => desk.fxBusyText(s),
+    fxBusyText: (s: DeskSettings = view()) => deskStrats.fxBusyText(s),
     cyclePaused: (mode: string, symbol: string) => vega.cyclePaused(mode as Mode, symbol),
     cycleRecord: (mode: string, symbol?: string | null) => vega.cycleRecord(mode as Mode, symbol),
     fxSizing: (s: DeskSettings, profile: unknown) => fxSizing(s, profile),
-    fxSpreadHold: (x: clocks.SpreadAsk) => desk.fxSpreadHold(x),
-    createStrategy: (q: unknown) => desk.createStrategy(q),
-  }) as FxHost;
-  const runner = new RoundRunner(roundHost, poster, {
+    fxSpreadHold: (x: clocks.SpreadAsk) => clocks.fxSpreadHoldOn(x, (mode) => deskBrokers.fxBroker(mode)),
+    // every strategy bot starts through the one gate
+    createStrategy: (q: unknown) => gate.createStrategy(q),
+  });
+  const runner = new RoundRunner({
+    settings: () => ({ ...view() }),
+    emitState,
+    slot,
+    get locked() {
+      return holds.locked;
+    },
+    contextDesk: () => scope.contextDesk(),
+    inDesk: (fn, d) => scope.inDesk(fn, d),
+    runBlockOf: (s) => runBlocks.runBlockOf(s),
+  }, sixBot, poster, {
     meme: (trigger) => runMemeCycle(cycleHost, trigger, poster),
     forex: (trigger) => runForexCycle(fxHost, trigger, { poster }),
   });
@@ -716,29 +878,29 @@ export function compose(options: DeskOptions): ComposedDesk {
   const manual = new ManualApproval({
     now,
     settings: () => ({ ...view() }),
-    broker: () => desk.broker(),
+    broker: () => deskBrokers.broker(),
     rounds,
     get locked() {
       return holds.locked;
     },
-    standbyWhy: (mode) => desk.standbyWhy(mode),
-    cryptoCap: roundHost.cryptoCap,
-    refreshPortfolio: roundHost.refreshPortfolio,
+    standbyWhy: (mode) => runBlocks.standbyWhy(mode),
+    cryptoCap: (s) => cryptoCap(s),
+    refreshPortfolio: roundBase.refreshPortfolio,
     get portfolioError() {
       return portfolios!.portfolioError;
     },
     placeOrder: (b, trade) => orders.placeOrder(b as PlacementBroker, trade),
     nudgePortfolio,
-    emitState: () => desk.emitState(),
+    emitState,
     logger,
-    fxCanStart: (s) => desk.fxCanStart(s),
+    fxCanStart: (s) => deskStrats.fxCanStart(s),
     createStrategy: (q) => gate.createStrategy(q),
   });
   const pitch = new PitchDesk({
     now,
     newsGuard: () => newsGuard(),
     settings: () => ({ ...view() }),
-    broker: () => desk.broker(),
+    broker: () => deskBrokers.broker(),
     get locked() {
       return holds.locked;
     },
@@ -748,7 +910,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     get market() {
       return records.current()?.market;
     },
-    refreshPortfolio: roundHost.refreshPortfolio,
+    refreshPortfolio: roundBase.refreshPortfolio,
     placeOrder: (b, trade) => orders.placeOrder(b as PlacementBroker, trade),
     nudgePortfolio,
     emit,
@@ -761,13 +923,13 @@ export function compose(options: DeskOptions): ComposedDesk {
   const brief = new BriefService({
     now,
     settings: () => ({ ...view() }),
-    broker: () => desk.broker(),
+    broker: () => deskBrokers.broker(),
     emit,
     logger,
-    refreshPortfolio: roundHost.refreshPortfolio,
-    stockScanner: () => desk.stockScanner(),
+    refreshPortfolio: roundBase.refreshPortfolio,
+    stockScanner: () => deskBrokers.stockScanner(),
     get cardRenderer() {
-      return desk.cardRenderer;
+      return hooks.cardRenderer;
     },
     get lastEquity() {
       return records.current()?.lastEquity;
@@ -806,6 +968,8 @@ export function compose(options: DeskOptions): ComposedDesk {
   };
   desk.plug(port);
   return {
-    desk, rounds: { press: () => port.press() }, logger, usage, tickers, slot, brokers, exits, ladder, stockBe, closedByHand, exitHints, signals, recent: rounds, cycleHost, memes,
+    desk, rounds: { press: () => port.press() }, logger, usage, tickers, slot, brokers, deskBrokers, records, runBlocks, hedge,
+    upkeep, orders, holds, portfolios, loop, learning, deskStrats, vega, gate, strats, openBets: openBetsOf,
+    fridayReport: () => scope.pinned(() => friday.maybe(reportsPort)), exits, ladder, stockBe, closedByHand, exitHints, signals, recent: rounds, cycleHost, memes,
   };
 }

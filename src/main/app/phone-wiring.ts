@@ -34,7 +34,7 @@ export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>): PhoneLinkDesk
     setPaused: (on) => desk.setPaused(on),
     pauseDesk: (d, on) => desk.pauseDesk(d, on),
     emitState: () => desk.emitState(),
-    newsGuard: () => desk.newsGuard(),
+    newsGuard: () => ({ answer: (id, close) => desk.newsGuardAnswer(id, close) }),
     snapshot: () => ({ ...desk.snapshot() }),
     ready: readiness,
     read: (d, mode) =>

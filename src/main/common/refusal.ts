@@ -12,7 +12,9 @@ export type RefusalKind =
   /** signing out would lose data the account has not received: the page asks again */
   | 'unsynced'
   /** Market mode waits for the learning gate */
-  | 'learning';
+  | 'learning'
+  /** a sign-up names an e-mail that already has an account: the page offers to sign in instead */
+  | 'registered';
 
 /** A refusal the user reads as `message`; `kind` says what the page does with it. */
 export class Refusal extends Error {

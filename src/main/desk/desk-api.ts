@@ -9,7 +9,7 @@ type ShellMembers =
   | 'weeklyReport' | 'liveReadiness' | 'resultsByStrategy' | 'closePosition' | 'placeManual' | 'declineManual'
   | 'pitchReview' | 'pitchQuote' | 'pitchPlace' | 'pitchStats' | 'otherDesks' | 'tradeBook' | 'chartData'
   | 'chartTick' | 'learningCurve' | 'setKeptLearning' | 'testTelegram' | 'equityHistory' | 'runBrief' | 'cancelBrief' | 'recap'
-  | 'cloudPoll' | 'cloudItems' | 'strats' | 'newsGuard' | 'on'
+  | 'cloudPoll' | 'cloudItems' | 'stratRemove' | 'stratApply' | 'newsGuardAnswer' | 'newsGuardDay' | 'on'
   | 'allStrategies' | 'fxSizingAdvice' | 'fxCoach' | 'stratInfo' | 'stratSuggest' | 'stratAdvise' | 'createStrategy'
   | 'stratPause' | 'stratStop' | 'stratMove'
   | 'cloudLink' | 'cloudMoveIn' | 'cloudBringBack' | 'cloudOff' | 'cloudSyncPrefs' | 'stratHook'

@@ -3,15 +3,8 @@
  * (built in order in app/compose-desk.ts) and the hooks the shell sets.
  */
 import type { Emitter } from '../platform/emitter.js';
-import type { Broker } from '../brokers/types.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
-import type { BreakEven } from '../orders/breakeven.js';
-import type { CryptoExits } from '../orders/exits.js';
-import type { CryptoLadder } from '../orders/ladder.js';
-import type { OrderPlacement } from '../orders/place-order.js';
-import type { Logger } from '../store/logger.js';
-import type { Usage } from '../store/usage.js';
 import type { NewsGuard, NewsGuardMessage } from '../strategies/news-guard.js';
 import type { Strategies } from '../strategies/strategies.js';
 import type { StartGate } from '../strategies/botlimit.js';
@@ -20,34 +13,35 @@ import type { CloudBridge } from '../strategies/cloud-bridge.js';
 import type { FxDeskSizing } from '../strategies/fx-desk-sizing.js';
 import type { StratSizing } from '../strategies/strat-sizing.js';
 import type { VegaWatch } from '../strategies/vega-watch.js';
-import type { AccountFigures } from './account-figures.js';
-import type { BrokerCache, LiveVenues } from './broker-choice.js';
+import type { LiveVenues } from './broker-choice.js';
 import type { ChartHost, CloseHost } from './chart-data.js';
 import type { ResetHost } from './demo-reset.js';
 import type { DeskRecords } from './desk-records.js';
 import type { DeskSettings } from './desk-settings.js';
-import type { EquityHost, EquityRecorder } from './equity.js';
-import type { KeptExits } from './exits-kept.js';
-import type { Fills } from './fills.js';
+import type { EquityHost } from './equity.js';
 import type { Heartbeat } from './heartbeat.js';
-import type { Hedge, HedgeHost } from './hedge.js';
 import type { DeskHolds } from './holds.js';
 import type { LearningCache } from './learning-wiring.js';
-import type { LiveStream } from './live-prices.js';
 import type { Loop } from './loop.js';
 import type { MemeWallets } from './meme-wallets.js';
 import type { OpenHost } from './open-bets.js';
 import type { Portfolios } from './portfolio.js';
 import type { WeeklyReport } from './report.js';
-import type { FridayReport, ReportsHost } from './reports-desk.js';
+import type { ReportsHost } from './reports-desk.js';
 import type { Brief, BriefProgress, BriefStart, ErrorBrief, PitchPhase, RoundEvents } from './round-records.js';
 import type { RunSlot } from './run-slot.js';
 import type { DeskState, Portfolio } from './state.js';
-import type { Tickers, TickerView } from './tape.js';
+import type { TickerView } from './tape.js';
 import type { TradeBookHost } from './trade-book.js';
-import type { OtherDesks } from './upkeep.js';
-import type { ClosedByHand, ExitHints, Peaks } from './exit-notes.js';
 import type { RecentRounds } from './recent-rounds.js';
+import type { DeskBrokers } from './desk-brokers.js';
+import type { DeskStrategies } from './desk-strategies.js';
+import type { RunBlocks } from './run-blocks.js';
+import type { DeskScope } from './scope.js';
+import type { ShellHookBox } from './shell-hooks.js';
+import type { DeskStateView } from './state-view.js';
+import type { SwitchHost } from './switching.js';
+import type { PeekHost } from './open-bets.js';
 
 /** A message outside the desk log, for the window's status line. */
 export interface DeskLogEvent {
@@ -87,45 +81,28 @@ export interface DeskOptions {
 }
 
 
-/** What start-up hands the Desk to drive, in its build order (app/compose-desk.ts). */
+/** What start-up hands the Desk to call, in its build order (app/compose-desk.ts). */
 export interface DeskParts {
-  readonly demoFlag: boolean;
-  readonly now: () => number;
-  readonly bornAt: number;
   /** The settings view of the moment, shared: for the desk's own modules, which only read it. */
   readonly view: () => DeskSettings;
+  readonly scope: DeskScope;
+  readonly hooks: ShellHookBox;
   readonly records: DeskRecords;
   readonly slot: RunSlot;
-  /** The recent rounds, oldest first; the rounds keep theirs in it and a Demo reset drops its own. */
+  /** The recent rounds, oldest first. */
   readonly rounds: RecentRounds;
-  readonly logger: Logger;
-  readonly usage: Usage;
-  readonly exits: CryptoExits;
-  readonly ladder: CryptoLadder;
-  readonly stockBe: BreakEven;
-  readonly orders: OrderPlacement;
-  readonly closedByHand: ClosedByHand;
-  readonly exitHints: ExitHints;
-  readonly peaks: Peaks;
-  readonly tickers: Tickers;
-  readonly figures: AccountFigures;
-  readonly fills: Fills;
-  readonly equity: EquityRecorder;
-  readonly live: LiveStream;
   readonly portfolios: Portfolios;
   readonly loop: Loop;
-  readonly upkeep: OtherDesks;
-  readonly brokers: BrokerCache;
-  readonly kept: KeptExits;
-  readonly hedge: Hedge;
   readonly learning: LearningCache;
-  readonly friday: FridayReport;
-  readonly otherBrokers: Map<string, Broker>;
   readonly memes: MemeWallets;
   readonly holds: DeskHolds;
   readonly heartbeat: Heartbeat;
   /** The desk's events: start-up and the services emit, the Desk's face only listens. */
   readonly events: Emitter<DeskEvents>;
+  readonly state: DeskStateView;
+  readonly runBlocks: RunBlocks;
+  readonly deskBrokers: DeskBrokers;
+  readonly deskStrats: DeskStrategies;
   /** The strategy engine and the news guard, made on first use. */
   readonly strats: () => Strategies;
   readonly newsGuard: () => NewsGuard;
@@ -138,9 +115,8 @@ export interface DeskParts {
   readonly fxLinks: FxLinks;
   /** The strategy cloud: its client, health, last status, links and moves. */
   readonly cloud: CloudBridge;
-  /** The AI may be used (signed in, or a development build with its own key). */
-  readonly aiReady: () => boolean;
-  readonly hedgePort: HedgeHost;
+  readonly switchPort: SwitchHost;
+  readonly peekPort: PeekHost;
   readonly reportsPort: ReportsHost;
   readonly bookPort: TradeBookHost;
   readonly chartPort: ChartHost;
@@ -150,14 +126,4 @@ export interface DeskParts {
   readonly openPort: OpenHost;
 }
 
-/** The hooks the shell sets once the account and the card renderer exist. */
-export interface ShellHooks {
-  cardRenderer?: (card: unknown) => Promise<unknown>;
-  ctraderAppFn?: () => Promise<{ clientId: string; clientSecret: string }>;
-  signalsRoute?: (path: string, body: Record<string, unknown>) => Promise<unknown>;
-  cloudAuthFn?: () => { session: string; device: string } | null;
-  solRpcFn?: () => unknown;
-  /** Whether someone is at the computer now. */
-  presentFn?: () => boolean;
-  botMemory?: unknown;
-}
+export type { ShellHooks } from './shell-hooks.js';

@@ -7,7 +7,7 @@ import { fxUse, type ChoiceSettings } from './broker-choice.js';
 import { alpacaKeys, bybitKeys, cryptoVenue, currentContext, isDeskId, isMode, isSet, type DeskContext } from './context.js';
 import { keysMissing } from './not-ready.js';
 import { recentSettings, shortly } from './settings-memo.js';
-import type { ReadyMap } from './state.js';
+import type { ReadyMap } from './desk-types.js';
 
 export type Venue = 'forex' | 'solana' | 'alpaca' | 'bybit' | 'alpaca-spot';
 

@@ -143,12 +143,14 @@ export interface PeekedPortfolio {
 }
 
 /** A desk that need not be on screen: its account and positions, as that desk in that mode, with the kept levels. */
+export interface PeekHost {
+  inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T;
+  broker(): Broker;
+  readonly exits: { levels(mode: string): Record<string, { stop: number; target: number | null; protected: boolean }> };
+}
+
 export function peekPortfolio(
-  host: {
-    inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T;
-    broker(): Broker;
-    readonly exits: { levels(mode: string): Record<string, { stop: number; target: number | null; protected: boolean }> };
-  },
+  host: PeekHost,
   desk: DeskId,
   mode: Mode,
 ): Promise<PeekedPortfolio> {

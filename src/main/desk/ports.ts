@@ -55,8 +55,6 @@ export interface RoundsPort {
   };
   readonly brief: {
     readonly running: boolean;
-    readonly abort: AbortController | null;
-    readonly triedDay: string | null;
     run(trigger: 'manual' | 'auto'): Promise<Brief | ErrorBrief | null>;
     maybe(s: DeskSettings): Promise<void>;
     cancel(): void;

@@ -9,7 +9,7 @@ import type { WeekendEvent } from '../strategies/news-guard.js';
 import { etDay, type DeskId, type Mode } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import { SIGN_IN_FIRST } from './sentences.js';
-import type { DeskMarket, DeskTradeDevice } from './state.js';
+import type { DeskMarket, DeskTradeDevice } from './desk-types.js';
 
 /**
  * Why a round cannot start: the code decides on `kind`, the user reads `text`. A press meeting a `hold`
@@ -208,4 +208,24 @@ export function deviceLine(device: DeskTradeDevice): LogInput {
     detail: 'Paper and Market trade on your other device: here nothing new opens, and what this device holds keeps its stops and exits',
     tone: 'info',
   };
+}
+
+/** The run block, the automatic wait and the standby of the desk in context, worked out in one place. */
+export class RunBlocks {
+  constructor(private readonly src: BlockSource & { now(): number }) {}
+
+  /** Why a round cannot start now on the desk in context, as a record; null when it can. */
+  runBlockOf(s: DeskSettings): RunBlock | null {
+    return runBlockOf(this.src, s, this.src.now());
+  }
+
+  /** Why automatic rounds wait now, as a record; null when nothing holds. */
+  autoWaitOf(s: DeskSettings): AutoWait | null {
+    return autoWaitOf(this.src, s, this.src.now());
+  }
+
+  /** Empty when this computer may open new trades in that mode. */
+  standbyWhy(mode: Mode): string {
+    return standbyWhy(this.src, mode, this.src.now());
+  }
 }

@@ -3,30 +3,15 @@
  * from. The snapshot always describes the screen, so it is built outside any desk context.
  */
 import type { AutoWait, RunBlock, RunBlockKind } from './run-blocks.js';
-import type { Flags, TradingDevice } from '../account/subscription.js';
+import type { Flags } from '../account/subscription.js';
 import type { BrokerAccount, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import type { DeskId, Mode } from '../store/index.js';
 import { activeCloudCount, type CloudState } from '../strategies/cloud.js';
 import { DESKS, etDay } from './context.js';
 import { LIVE_ORDER, type DeskSettings } from './desk-settings.js';
+import type { DeskMarket, DeskTradeDevice, ReadyMap } from './desk-types.js';
 
-/** A desk's market clock as the window shows it. Times are ISO texts in UTC, or null. */
-export interface DeskMarket {
-  isOpen: boolean;
-  nextOpen: string | null;
-  nextClose: string | null;
-  error: string | null;
-  /** The clock came from the US hours, not from a broker. */
-  local?: true;
-  crypto?: true;
-  venue?: string;
-  canShort?: boolean;
-  forex?: true;
-  /** Demo without real prices: always open. */
-  sim?: boolean;
-  assets?: string[];
-  hours?: { start: string; end: string; tz: string } | null;
-}
+export type { DeskMarket, DeskTradeDevice, ReadyMap } from './desk-types.js';
 
 /** A level working beside the broker's own orders. */
 export interface WorkingExit {
@@ -85,14 +70,6 @@ export const PER_DESK = [
   'nextRunAt', 'paused', 'market', 'clockAt', 'portfolioAt', 'portfolioInFlight', 'openCount', 'workingOrders',
   'lastPortfolio', 'lastEquity',
 ] as const satisfies readonly (keyof PerDesk)[];
-
-/** The engine's copy of the account's trading device. */
-export interface DeskTradeDevice extends TradingDevice {
-  /** When it was received, ms. */
-  at: number;
-}
-
-export type ReadyMap = Record<DeskId, string>;
 
 export interface CloudView {
   online: boolean;

@@ -7,7 +7,7 @@ import { BrokerError } from '../brokers/errors.js';
 import { finite, numberOr, positive } from '../common/values.js';
 import { etDay } from '../store/index.js';
 import { LAMPORTS, SOL, isNoRoute, type SwapQuote } from './lanes.js';
-import type { MemeBroker, MemeCoin, MemeExit, MemeExitType, PendingSwap } from './meme-broker.js';
+import type { BuyRequest, MemeWallet as MemeBroker, MemeCoin, MemeExit, MemeExitType, PendingSwap } from './wallet-types.js';
 
 export const SIM_FEE_SOL = 0.000105;
 export const BASE_FEE_SOL = 0.000005;
@@ -21,13 +21,7 @@ const DUST_USD = 0.5;
 const SETTLE_MS = 1500;
 const NAME = 'Memecoins';
 
-export interface BuyRequest {
-  row: { symbol: string; mint: string; name?: string; image?: string; price?: number; [field: string]: unknown };
-  sol: number;
-  clientId: string;
-  /** The round's stop: obeyed after every step up to the send, never after it. */
-  signal?: AbortSignal;
-}
+export type { BuyRequest } from './wallet-types.js';
 
 export interface MemeOrder {
   id: string;

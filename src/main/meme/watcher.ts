@@ -5,7 +5,7 @@
  */
 import { finite, messageOf, numberOr } from '../common/values.js';
 import { deepestPool, isNoRoute, LAMPORTS, SOL, type PoolReading } from './lanes.js';
-import type { MemeBroker, MemeCoin, MemeExitType } from './meme-broker.js';
+import type { MemeWallet as MemeBroker, MemeCoin, MemeExitType } from './wallet-types.js';
 import { orMissing, orZero, sell } from './trade.js';
 
 export const WATCH_MS = 5000;

@@ -15,13 +15,13 @@ import {
 } from './prompts.js';
 import { researchFor } from './round-context.js';
 import { memoryNote } from './round-hooks.js';
-import type { BotMessage, Round, RoundHost } from './round-types.js';
+import type { BotMessage, Round, TurnPorts } from './round-types.js';
 import { cut, plain } from '../orders/text.js';
 import { tradeLimits } from './trade-rules.js';
 import { AiError, FALLBACK_MODEL, isCutOff, runTurn } from './xai.js';
 
 /** What a turn needs of the desk. */
-export type TurnHost = Pick<RoundHost, 'emit' | 'logger' | 'botMemory' | 'lcKept' | 'learningCurve'>;
+export type TurnHost = TurnPorts;
 
 export interface TurnContext {
   s: DeskSettings;
@@ -91,7 +91,7 @@ function ownMemory(host: Pick<TurnHost, 'botMemory'>, bot: BotId): string {
 }
 
 /** The desk-memory note for a desk; empty when the learning record is not applied or has nothing. */
-export function deskMemory(host: Pick<RoundHost, 'lcKept' | 'learningCurve'>, s: DeskSettings, desk: string): string {
+export function deskMemory(host: Pick<TurnPorts, 'lcKept' | 'learningCurve'>, s: DeskSettings, desk: string): string {
   if (s.learningApply === false) return '';
   try {
     // the desk's cached record; a host without one has only the kept record to go on

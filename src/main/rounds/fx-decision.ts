@@ -10,7 +10,7 @@ import { fitted, settingsCfg } from '../markets/fx-sizing.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { deskMemory, logDebate } from './bot-turn.js';
 import { requiredFor, runDebate, type Debate } from './debate.js';
-import type { FxRoundState, FxStrategyView } from './fx-round.js';
+import type { FxRoundState, FxStrategyView } from './fx-types.js';
 import { debateClock, forexDecide, type FxLean, type FxPick, type RunningView } from './fx-turns.js';
 import { sameBet, type OpenBet } from './same-bet.js';
 

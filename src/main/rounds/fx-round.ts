@@ -5,19 +5,17 @@
  * From Clark's pick on, the round goes on in the pick-to-strategy steps.
  */
 import { fxOpen, pipOf, rowFromCandles, type FxScanRow } from '../brokers/fx-assets.js';
-import type { Broker, MarketClock } from '../brokers/types.js';
+import type { Broker } from '../brokers/types.js';
 import { ignore, messageOf, sleep } from '../common/values.js';
 import { schedulerMinute } from '../desk/context.js';
-import type { DeskSettings } from '../desk/desk-settings.js';
-import type { SpreadAsk } from '../desk/clocks.js';
 import { appendRound, etDay } from '../store/index.js';
-import type { FxSizingFields } from '../strategies/fx-desk-sizing.js';
 import { stoppedAfterPlacing } from './round-stop.js';
-import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger } from './round-types.js';
+import { CANCELLED, type BotMessage, type Round, type RoundLogger, type RoundTrigger } from './round-types.js';
+import type { FxHost, FxRoundState, NewsRoundEvent } from './fx-types.js';
 import { notifyRound } from './round-hooks.js';
 import type { RoundPoster } from './telegram-posts.js';
 import { pickToStrategy } from './fx-decision.js';
-import { forexAsk, forexNews, type CalendarSource, type FxLean, type RunningView } from './fx-turns.js';
+import { forexAsk, forexNews, type FxLean } from './fx-turns.js';
 import { getSecrets } from '../store/index.js';
 
 export const FX_CLOSED = 'FX & Commodities are closed: they trade from Sunday 17:00 to Friday 17:00 New York time.';
@@ -26,39 +24,7 @@ const ROUND_FAILED = 'The round failed.';
 /** A News round waits for another round to end: every 5 s, at most 24 times. */
 export const newsRoundWait = { everyMs: 5_000, tries: 24 };
 
-/** A strategy as the FX round reads it. */
-export type FxStrategyView = RunningView & { id?: string; mode: string; desk?: string; status: string };
-
-/** A release with Luna's reading, handed over by the news guard after a big surprise. */
-export interface NewsRoundEvent {
-  country?: string;
-  title?: string;
-  at?: number;
-  forecast?: unknown;
-  report?: string;
-  surprise?: string;
-  moves?: { pair: string; bias: string; why?: string }[];
-}
-
-/** The members of the desk the FX round uses beyond those of every round. */
-export interface FxHost extends Omit<RoundHost, 'strats'> {
-  strats(): {
-    owns(mode: string, symbol: string): boolean;
-    list(mode?: string): FxStrategyView[];
-    on(mode: string, symbol: string): RunningView[];
-  };
-  fxRealPrices(): boolean;
-  fxClockForDesk(s: DeskSettings): MarketClock;
-  fxHoursBlock(s: DeskSettings): string;
-  weekendEvent(): { assets?: string[] } | null;
-  fxBusyText(s?: DeskSettings): string;
-  cyclePaused(mode: string, symbol: string): string;
-  cycleRecord(mode: string, symbol?: string | null): { text?: string };
-  fxSizing(s: DeskSettings, profile: unknown): FxSizingFields;
-  fxSpreadHold(x: SpreadAsk): Promise<string>;
-  createStrategy(q: unknown): Promise<unknown>;
-  newsGuard?(): CalendarSource;
-}
+export type { FxHost, FxRoundState, FxStrategyView, NewsRoundEvent } from './fx-types.js';
 
 export interface FxRoundOptions {
   event?: NewsRoundEvent | null;
@@ -71,19 +37,6 @@ const plainText = (v: unknown): string => (typeof v === 'string' ? v : v == null
 const ROSTER_TAG: Readonly<Record<string, string>> = {
   scanner: 'SCANNER', news: 'NEWS', planner: 'ENTRY/EXIT', risk: 'RISK', skeptic: 'SKEPTIC', lead: 'DESK LEAD',
 };
-
-/** Where the round is, for the steps that follow it. */
-export interface FxRoundState {
-  host: FxHost;
-  s: DeskSettings;
-  round: Round;
-  signal: AbortSignal;
-  xaiKey: string;
-  /** A system line of the desk, written without the AI and sent at once. */
-  line(bot: string, text: string, tag?: string): void;
-  phase(text: string): void;
-  log(entry: { actor: string; verb: string; symbol: string; detail: string; tone: string }): void;
-}
 
 function movementOf(r: FxScanRow): string {
   if (r.eff < 0.35) return 'ranging (back and forth)';
@@ -134,7 +87,7 @@ export async function runForexCycle(host: FxHost, trigger: RoundTrigger = 'manua
       host.emit('bot:done', { ...message, roundId: id });
     },
     phase: (text) => host.emit('round:phase', { id, phase: text }),
-    log: (entry) => host.logger.log({ ...entry, roundId: id } as Parameters<RoundHost['logger']['log']>[0]),
+    log: (entry) => host.logger.log({ ...entry, roundId: id } as Parameters<RoundLogger['log']>[0]),
   };
   try {
     await meeting(state, trigger, options.event ?? null);

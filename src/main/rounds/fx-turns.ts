@@ -10,7 +10,7 @@ import type { DeskSettings } from '../desk/desk-settings.js';
 import { NO_AI } from '../desk/sentences.js';
 import { etTime, NOTE_MAX } from '../store/index.js';
 import { cut } from '../orders/text.js';
-import type { BotMessage, Round, RoundHost } from './round-types.js';
+import type { BotMessage, CalendarRelease, CalendarSource, Round, RoundBasics } from './round-types.js';
 import { aiReady, FALLBACK_MODEL, runTurn, type Research, type SearchChoice } from './xai.js';
 
 export interface FxLean {
@@ -34,23 +34,7 @@ export interface FxVerdict {
   why: string;
 }
 
-/** A calendar release as the guard hands it out. */
-export interface CalendarRelease {
-  title?: string;
-  country?: string;
-  date?: string;
-  at?: number;
-  impact?: string;
-  forecast?: unknown;
-  assets?: string[];
-}
-
-/** What the turns read of the news guard; every member may fail, which reads as no releases. */
-export interface CalendarSource {
-  upcoming?(assets: string[], hours: number): Promise<CalendarRelease[]> | CalendarRelease[];
-  events(): Promise<CalendarRelease[]> | CalendarRelease[];
-  affects?(event: CalendarRelease, symbol: string): boolean;
-}
+export type { CalendarRelease, CalendarSource } from './round-types.js';
 
 /** A running strategy as Clark and Vega read it. */
 export interface RunningView {
@@ -62,7 +46,7 @@ export interface RunningView {
   cfg?: unknown;
 }
 
-export type FxTurnHost = Pick<RoundHost, 'emit' | 'now'> & { newsGuard?(): CalendarSource };
+export type FxTurnHost = Pick<RoundBasics, 'emit' | 'now'> & { newsGuard?(): CalendarSource };
 
 export interface FxTurnContext {
   s: DeskSettings;
@@ -224,7 +208,7 @@ const releaseAt = (e: CalendarRelease): number => (typeof e.at === 'number' ? e.
 
 // ---- Luna ----
 
-export async function forexNews(host: FxTurnHost & Pick<RoundHost, 'logger'>, rows: readonly FxScanRow[], ctx: FxTurnContext): Promise<FxLean[]> {
+export async function forexNews(host: FxTurnHost & Pick<RoundBasics, 'logger'>, rows: readonly FxScanRow[], ctx: FxTurnContext): Promise<FxLean[]> {
   const { s, round } = ctx;
   const pairs = rows.map((r) => r.symbol);
   const now = host.now();

@@ -17,7 +17,7 @@ import { regimeBlock } from './readings.js';
 import { leverageOf, placedNote, researchFor, sectorsOf, tableText } from './round-context.js';
 import { debateClock, holdForPlace } from './round-hooks.js';
 import { isStop } from './round-stop.js';
-import type { OpenBetRecord, Round, RoundHost, ScanRow } from './round-types.js';
+import type { GuardPorts, OpenBetRecord, Round, ScanRow } from './round-types.js';
 import { sameBet } from './same-bet.js';
 import { isEntry, toRoundTrade, type RoundTrade, type TradeDecision } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
@@ -43,10 +43,7 @@ export interface ExecuteContext {
 }
 
 /** What the guard chain needs of the desk. */
-export type GuardHost = Pick<
-  RoundHost,
-  'now' | 'emit' | 'logger' | 'placeOrder' | 'cryptoCap' | 'cryptoNewsHold' | 'hedgeState' | 'managedInCode' | 'openBets' | 'lcKept' | 'learningCurve' | 'regimeNow' | 'newsGuard'
->;
+export type GuardHost = GuardPorts;
 
 const ORDER_FAILED = 'The order failed.';
 

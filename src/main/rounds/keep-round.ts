@@ -1,12 +1,12 @@
 import { ignore } from '../common/values.js';
 import { appendRound } from '../store/index.js';
-import type { Round, RoundHost } from './round-types.js';
+import type { KeepPorts, Round } from './round-types.js';
 
 /**
  * A finished round joins the last 50 in memory and the day's history (a line that cannot be written is
  * not fatal: the round stays in memory and in the log), goes out as `round:done`, and the account is read again.
  */
-export function keepRound(host: Pick<RoundHost, 'rounds' | 'emit' | 'emitState' | 'refreshPortfolio'>, round: Round): void {
+export function keepRound(host: KeepPorts, round: Round): void {
   host.rounds.keep(round);
   try {
     appendRound(round);

@@ -19,7 +19,10 @@ import { narrativeRadar } from './narrative-radar.js';
 import { BOTS } from './prompts.js';
 import { keepRound } from './keep-round.js';
 import { isStop, stoppedAfterPlacing } from './round-stop.js';
-import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger } from './round-types.js';
+import {
+  CANCELLED, type AccountPorts, type BotMessage, type KeepPorts, type Round, type RoundBasics, type RoundLogger, type RoundTrigger,
+  type RunPorts, type SixBotPorts, type TurnPorts,
+} from './round-types.js';
 import type { RoundPoster } from './telegram-posts.js';
 
 /** What the cycle asks of the memecoin wallet of its mode. */
@@ -34,7 +37,10 @@ export interface CycleBroker {
   buy(request: BuyRequest): Promise<MemeOrder>;
 }
 
-export type CycleHost = RoundHost & { readonly tickers?: { image(symbol: string, url: string): void } };
+/** What the memecoin cycle uses; it also shows the coins' pictures on the tape. */
+export interface CycleHost extends RoundBasics, TurnPorts, KeepPorts, RunPorts, AccountPorts, Pick<SixBotPorts, 'signals'> {
+  readonly tickers?: { image(symbol: string, url: string): void };
+}
 
 const isCycleBroker = (b: unknown): b is CycleBroker =>
   typeof b === 'object' && b !== null && typeof (b as Partial<CycleBroker>).memeScan === 'function' && typeof (b as Partial<CycleBroker>).buy === 'function';
@@ -81,7 +87,7 @@ export async function runMemeCycleIn(host: CycleHost, trigger: RoundTrigger, pos
 }
 
 /** The highest minimum score any lesson of the memecoin desk suggests; 0 without one. */
-export function learnedMinScore(host: Pick<RoundHost, 'learningCurve'>, s: Pick<DeskSettings, 'learningApply'>): number {
+export function learnedMinScore(host: Pick<TurnPorts, 'learningCurve'>, s: Pick<DeskSettings, 'learningApply'>): number {
   if (s.learningApply === false || !host.learningCurve) return 0;
   try {
     let best = 0;
@@ -165,7 +171,7 @@ class MemeCycle {
     this.host.emit('bot:done', { roundId: round.id, ...message });
   }
 
-  private log(line: Parameters<RoundHost['logger']['log']>[0]): void {
+  private log(line: Parameters<RoundLogger['log']>[0]): void {
     this.host.logger.log({ ...line, ...(this.round ? { roundId: this.round.id } : {}) });
   }
 

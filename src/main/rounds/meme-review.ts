@@ -12,7 +12,7 @@ import { cut, plain } from '../orders/text.js';
 import { getSecrets } from '../store/index.js';
 import { deskMemory } from './bot-turn.js';
 import { MEME_SKEPTIC, MEME_TRADER } from './prompts.js';
-import type { BotMessage, Round, RoundHost } from './round-types.js';
+import type { BotMessage, Round, TurnPorts } from './round-types.js';
 import { aiReady, FALLBACK_MODEL, runTurn } from './xai.js';
 
 export type MemeRole = 'skeptic' | 'lead';
@@ -118,7 +118,7 @@ const SEQUENTIAL_NOTE =
   'The Skeptic’s vote and findings are given above. Decide from them and the data, without a search; a WAIT is a worry to weigh, not a veto.';
 
 /** The system prompt of one memecoin turn. */
-export function reviewSystem(role: MemeRole, s: DeskSettings, host: Pick<RoundHost, 'lcKept' | 'learningCurve'>, parallel: boolean): string {
+export function reviewSystem(role: MemeRole, s: DeskSettings, host: Pick<TurnPorts, 'lcKept' | 'learningCurve'>, parallel: boolean): string {
   const style = styleOf(s).toUpperCase();
   const parts: string[] = [];
   const memory = deskMemory(host, s, 'meme');
@@ -172,7 +172,7 @@ export interface AskOptions {
   signal?: AbortSignal;
 }
 
-export type ReviewHost = Pick<RoundHost, 'emit' | 'lcKept' | 'learningCurve'>;
+export type ReviewHost = Pick<TurnPorts, 'emit' | 'lcKept' | 'learningCurve'>;
 
 /** One reviewer's streamed turn: its message joins the round; answers its vote or verdict. */
 export async function memeAsk(

@@ -8,7 +8,7 @@ import type { DeskSettings } from '../desk/desk-settings.js';
 import { num, type MemeNarrative } from '../meme/memeintel/feeds.js';
 import { getSecrets } from '../store/index.js';
 import { MEME_NARRATIVES } from './prompts.js';
-import type { RoundHost } from './round-types.js';
+import type { RoundBasics } from './round-types.js';
 import { aiReady, FALLBACK_MODEL, runTurn } from './xai.js';
 
 export type { MemeNarrative } from '../meme/memeintel/feeds.js';
@@ -34,7 +34,7 @@ export function forgetNarratives(): void {
   narr.list = [];
 }
 
-export type RadarHost = Pick<RoundHost, 'now' | 'emit' | 'logger'>;
+export type RadarHost = Pick<RoundBasics, 'now' | 'emit' | 'logger'>;
 
 /** The elements that have a theme and keywords, each cut to its bounds; the first ten. */
 export function cleanNarratives(value: unknown): MemeNarrative[] {

@@ -13,7 +13,7 @@ import type { LogInput } from '../store/logger.js';
 import { EdgarClient } from './edgar.js';
 import { readPair, readRegime, type Regime } from './readings.js';
 import { briefFor } from './round-hooks.js';
-import type { KeptRegime, RoundHost, ScanRow } from './round-types.js';
+import type { KeptRegime, RoundBasics, ScanRow } from './round-types.js';
 import { readStock, setupsText } from './setups.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
@@ -393,7 +393,7 @@ interface RegimeMemo {
 export class RegimeReader {
   private readonly memo: RegimeMemo = { byKind: new Map(), last: null };
 
-  constructor(private readonly host: Pick<RoundHost, 'now' | 'logger'>) {}
+  constructor(private readonly host: Pick<RoundBasics, 'now' | 'logger'>) {}
 
   /** BTC's regime on the venue, read at most every 10 minutes per venue; null without candles or on failure. */
   async read(broker: Broker, rows: readonly ScanRow[], kind: string): Promise<Regime | null> {

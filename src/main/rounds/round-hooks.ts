@@ -6,7 +6,7 @@
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { briefFor as briefBlock } from './brief.js';
 import type { RoundPoster } from './telegram-posts.js';
-import type { Round, RoundHost, RoundTrigger, ScanRow } from './round-types.js';
+import type { Round, ScanRow } from './round-types.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 
 /** This morning's confirmed brief flags for the rows in play, as the block the bots read; '' without any. */

@@ -26,7 +26,10 @@ import { keepRound } from './keep-round.js';
 import { notifyRound } from './round-hooks.js';
 import type { RoundPoster } from './telegram-posts.js';
 import { stoppedAfterPlacing } from './round-stop.js';
-import { CANCELLED, type BotMessage, type Round, type RoundHost, type RoundTrigger, type RunAnswer, type RunPress, type ScanRow } from './round-types.js';
+import {
+  CANCELLED, type BotMessage, type Round, type RoundLogger, type RoundTrigger, type RunAnswer, type RunnerPorts, type RunPress,
+  type ScanRow, type SixBotPorts,
+} from './round-types.js';
 import { symbolProblem } from '../orders/symbols.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { parseTrades } from './trade-parse.js';
@@ -147,11 +150,13 @@ export class RoundRunner {
   private readonly memo: RoundMemory = { scanCache: null, newsCache: new Map(), lastIdMs: 0 };
 
   /**
-   * `poster` sends each round's report to Telegram; none in a desk that does not post. `cycles` run the
-   * FX & Commodities round and the memecoin cycle, which read more of the desk than the six-bot round.
+   * `host` judges a press; `six` is what the six-bot round uses. `poster` sends each round's report to
+   * Telegram; none in a desk that does not post. `cycles` run the FX & Commodities round and the memecoin
+   * cycle, which read more of the desk than the six-bot round.
    */
   constructor(
-    private readonly host: RoundHost,
+    private readonly host: RunnerPorts,
+    private readonly six: SixBotPorts,
     private readonly poster: RoundPoster | null = null,
     private readonly cycles: RoundCycles = {},
   ) {}
@@ -234,7 +239,7 @@ export class RoundRunner {
   private async go(trigger: RoundTrigger, s: DeskSettings): Promise<void> {
     if (s.meme) return this.cycles.meme?.(trigger);
     if (s.forex) return this.cycles.forex?.(trigger);
-    await new SixBotRound(this.host, s, trigger, this.memo, this.poster).run();
+    await new SixBotRound(this.six, s, trigger, this.memo, this.poster).run();
   }
 }
 
@@ -253,7 +258,7 @@ class SixBotRound {
   private equity: number | null = null;
 
   constructor(
-    private readonly host: RoundHost,
+    private readonly host: SixBotPorts,
     private readonly s: DeskSettings,
     trigger: RoundTrigger,
     private readonly memo: RoundMemory,
@@ -276,7 +281,7 @@ class SixBotRound {
     return this.round.id;
   }
 
-  private log(line: Parameters<RoundHost['logger']['log']>[0]): void {
+  private log(line: Parameters<RoundLogger['log']>[0]): void {
     this.host.logger.log({ ...line, roundId: this.id });
   }
 

@@ -11,7 +11,7 @@ import {
   fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
   type Strategy, type StrategyCfg, type StrategyKind, type StrategyRequest,
 } from './records.js';
-import type { Strategies } from './strategies.js';
+import type { StrategyEngine as Strategies } from './engine.js';
 import { hasSomething, shiftLines } from './tick.js';
 import type { StrategyView } from './view.js';
 

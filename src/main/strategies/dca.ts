@@ -5,7 +5,7 @@
 import type { Broker } from '../brokers/types.js';
 import { finite } from '../common/values.js';
 import { normalize, type Strategy, type StrategyCfg } from './records.js';
-import type { Strategies } from './strategies.js';
+import type { StrategyEngine as Strategies } from './engine.js';
 
 const HOUR = 3_600_000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);

@@ -10,14 +10,13 @@ import { OrderUnsettled } from '../orders/market-order.js';
 import {
   cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, signedUsd, units6, type GridCell, type Strategy,
 } from './records.js';
-import type { Strategies } from './strategies.js';
+import type { CellKind, SideOf, StrategyEngine as Strategies } from './engine.js';
 
 const RECON_MS = 5000;
 const HOUR = 3_600_000;
 const DUST = 1e-12;
 
-export type CellKind = 'long' | 'short';
-export type SideOf = (i: number) => CellKind;
+export type { CellKind, SideOf } from './engine.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;

@@ -11,24 +11,13 @@ import type { Broker, BrokerPosition, MarketOrderRequest } from '../brokers/type
 import { finite } from '../common/values.js';
 import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer } from '../orders/market-order.js';
 import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type PendingRole, type Strategy } from './records.js';
-import type { Strategies } from './strategies.js';
+import type { Closed, Opened, StrategyEngine as Strategies } from './engine.js';
 
 export { positionSymbol } from '../orders/market-order.js';
 
 const DUST = 1e-9;
 
-export interface Opened {
-  qty: number;
-  fill: number;
-  tradeId: string | null;
-}
-
-export interface Closed {
-  fill: number;
-  qty: number;
-  /** How a lost answer was settled, when it was. */
-  lost?: string;
-}
+export type { Closed, Opened } from './engine.js';
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN);
 const n0 = (v: unknown): number => (finite(v) ? v : 0);

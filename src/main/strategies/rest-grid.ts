@@ -9,7 +9,7 @@ import type { Broker, RestState } from '../brokers/types.js';
 import { finite, messageOf } from '../common/values.js';
 import { bookStep, takeOff, type CellKind, type SideOf } from './grid.js';
 import { fp, signedUsd, units6, type Strategy } from './records.js';
-import type { Strategies } from './strategies.js';
+import type { RestPass, StrategyEngine as Strategies } from './engine.js';
 import { hasSomething } from './tick.js';
 
 const REFUSED_WAIT_MS = 5 * 60_000;
@@ -20,13 +20,7 @@ const FAILS_TOLD = 6;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;
 
-export interface RestPass {
-  lines: number[];
-  side: SideOf;
-  picked: boolean;
-  hold: string;
-  perCell: number;
-}
+export type { RestPass } from './engine.js';
 
 /** A Grid marked to wait at a broker that takes waiting orders. */
 export function restOn(x: Strategy, b: Broker): boolean {

@@ -7,7 +7,7 @@ import { finite } from '../common/values.js';
 import { bookNewsEntry, bookNewsPart, finishNews } from './news-trade.js';
 import { bookLostClose, bookOpening, withLost } from './orders.js';
 import { heldUnits, units6, type Strategy } from './records.js';
-import type { Strategies } from './strategies.js';
+import type { StrategyEngine as Strategies } from './engine.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 

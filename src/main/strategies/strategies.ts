@@ -10,7 +10,6 @@ import type { Broker } from '../brokers/types.js';
 import { ignore, sleep } from '../common/values.js';
 import { writeFileAtomic } from '../store/files.js';
 import { MarketOrders } from '../orders/market-order.js';
-import type { LogInput } from '../store/logger.js';
 import { keepAside, reportStoreProblem } from '../store/problems.js';
 import * as commands from './commands.js';
 import { dcaStep } from './dca.js';
@@ -23,47 +22,14 @@ import {
 } from './records.js';
 import * as rest from './rest-grid.js';
 import * as ticking from './tick.js';
-import { moveView, view, type MoveProposalView, type StrategyView } from './view.js';
+import { moveView, view } from './view.js';
+import type { ClockEntry, ElsewhereStrategy, MoveProposalView, StrategiesOptions, StrategyEngine, StrategyView } from './engine.js';
 
 export type { StrategyCfg, StrategyDesk, StrategyKind, StrategyRequest, StrategyView, MoveProposalView };
+export type { ClockEntry, ElsewhereStrategy, StrategiesOptions } from './engine.js';
 /** The full stored record of a strategy. */
 export type StrategyRecord = Strategy;
 export type StrategyStatus = Strategy['status'];
-
-/** What another place runs (the strategy cloud): enough to own a symbol. */
-export interface ElsewhereStrategy {
-  mode: string;
-  symbol: string;
-  status: string;
-  [field: string]: unknown;
-}
-
-export interface StrategiesOptions {
-  /** The folder that holds strategies.json. */
-  dir: string;
-  brokerFor: (mode: string, desk: StrategyDesk) => Broker | null;
-  log?: (entry: LogInput) => void;
-  changed?: () => void;
-  cfgFor?: (x: StrategyRecord) => Promise<Record<string, unknown> | null> | Record<string, unknown> | null;
-  allowed?: (x: StrategyRecord) => boolean;
-  held?: (x: StrategyRecord) => string;
-  extra?: () => readonly ElsewhereStrategy[];
-  outcome?: (x: StrategyRecord, pl: number) => void;
-  guard?: (x: StrategyRecord) => { earlyPct: number } | null;
-  ended?: (x: StrategyRecord, why: string, pl: number) => void;
-  newsDue?: (x: StrategyRecord) => string;
-  newsMode?: (x: StrategyRecord) => 'off' | 'bank' | 'pause';
-  /** The orders floor's market road; made here with the engine's clock when not lent. */
-  orders?: MarketOrders;
-  /** The clock and the wait; tests lend fake ones. */
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
-}
-
-export interface ClockEntry {
-  at: number;
-  open: boolean;
-}
 
 export const FILE = 'strategies.json';
 const ASIDE = 'strategies.unreadable.json';
@@ -77,7 +43,7 @@ const DUST = 1e-12;
 /** The start locks a caller holds in this async chain, so a start inside a held lock does not wait on itself. */
 const heldStarts = new AsyncLocalStorage<Set<string>>();
 
-export class Strategies {
+export class Strategies implements StrategyEngine {
   items: Strategy[] = [];
   readonly busy = new Set<string>();
   readonly clocks = new Map<string, ClockEntry>();

@@ -5,7 +5,7 @@
 import type { Broker } from '../brokers/types.js';
 import { finite, messageOf } from '../common/values.js';
 import { MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type Strategy } from './records.js';
-import type { Strategies } from './strategies.js';
+import type { StrategyEngine as Strategies } from './engine.js';
 import { settlePending } from './settle.js';
 import { openUsd } from './view.js';
 

@@ -4,58 +4,10 @@
  * the engine's market cache alone; the hooks are asked only for running and paused strategies.
  */
 import { finite } from '../common/values.js';
-import { fp, gridLines, isActive, r2, sig9, type Strategy, type StrategyCfg, type StrategyEvent } from './records.js';
-import type { Strategies } from './strategies.js';
+import { fp, gridLines, isActive, r2, sig9, type Strategy } from './records.js';
+import type { MoveProposalView, StrategyEngine as Strategies, StrategyView } from './engine.js';
 
-export interface MoveProposalView {
-  until: number;
-  side: 'under' | 'over';
-  price: number;
-  lower: number;
-  upper: number;
-  pl: number;
-  left: number | null;
-}
-
-export interface StrategyView {
-  id: string;
-  kind: Strategy['kind'];
-  mode: string;
-  desk?: Strategy['desk'];
-  symbol: string;
-  status: string;
-  created: string;
-  code: string;
-  cfg: StrategyCfg;
-  profile: string | null;
-  by: 'you' | 'vega';
-  error: string | null;
-  last: number | null;
-  qty: number;
-  cost: number;
-  avg: number | null;
-  realized: number;
-  open: number;
-  cycles: number;
-  buys: number;
-  sells: number;
-  events: StrategyEvent[];
-  q: number;
-  targetUsd: number;
-  maxLossUsd: number;
-  ended: string | null;
-  endedAt: string | null;
-  rounds: number;
-  moves: number;
-  move: MoveProposalView | null;
-  protect?: string[];
-  notPicked: boolean;
-  newsHold: string | null;
-  marketClosed: boolean;
-  /** Set by the desk on a strategy the strategy cloud runs. */
-  cloud?: boolean;
-  [field: string]: unknown;
-}
+export type { MoveProposalView, StrategyView } from './engine.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 

@@ -5,6 +5,7 @@ import {
   CTRADER_NOT_ON, NOT_SET_UP, SIGN_IN_FIRST, Subscription, UNKNOWN_SUPPORT, type AccountState, type SubscriptionOptions,
 } from '../../../src/main/account/subscription.js';
 import { ServerError } from '../../../src/main/account/server-call.js';
+import { kindOf } from '../../../src/main/common/refusal.js';
 import { AesGcmStorage } from '../../../src/main/platform/secure-storage.js';
 import { dataDir, dataPath, getSecrets, saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
@@ -242,6 +243,16 @@ describe('signing in by e-mailed code', () => {
       assert.ok(!readFileSync(path).includes(session), `${name} holds the session`);
     }
     assert.deepEqual(sub.aiRoute()?.headers['x-kelvo-session'], session);
+  });
+
+  test('a sign-up with an e-mail that has an account is refused as registered; other refusals carry no such kind', async () => {
+    const { sub } = client();
+    const taken = await failure(sub.startEmail(FAKE_EMAIL, true));
+    assert.equal(taken.message, 'This e-mail already has a ORRIK account. Sign in instead.');
+    assert.equal(kindOf(taken), 'registered');
+    const wrong = await failure(sub.startEmail('not-an-address', true));
+    assert.equal(wrong.message, 'Enter a valid e-mail address.');
+    assert.equal(kindOf(wrong), 'failed');
   });
 
   test('a refusal reaches the caller unchanged; a malformed answer fails plainly and keeps the saved sign-in', async () => {

@@ -2,7 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { liveVenues } from '../../../src/main/app/venues.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import { saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from '../desk/desk-fixtures.js';
@@ -53,10 +53,10 @@ test('Stocks on Paper shows Alpaca\'s account and positions; every FX venue is m
   saveSecrets({ alpacaKey: 'PKTEST', alpacaSecret: 'SECRET' });
   fake.hold('AAPL', 10, 190.5);
   const venues = liveVenues({ development: () => true });
-  const desk = makeDesk({ venues });
+  const { desk, portfolios } = compose({ venues });
   try {
     const portfolio = await desk.refreshPortfolio(true);
-    assert.equal(desk.portfolioError, null);
+    assert.equal(portfolios.portfolioError, null);
     assert.equal(portfolio?.account?.equity, '100000');
     assert.deepEqual(portfolio?.positions?.map((p) => [p.symbol, p.qty]), [['AAPL', '10']]);
     assert.equal(fake.count('/v2/account'), 1);
@@ -72,10 +72,10 @@ test('Crypto on Paper with Bybit shows the testnet account and its positions', a
   freshStore({ mode: 'paper', assetClass: 'crypto', cryptoBroker: 'bybit', autoRun: false });
   saveSecrets({ bybitKey: bybit.keys.key, bybitSecret: bybit.keys.secret });
   bybit.positions.push({ symbol: 'ETHUSDT', side: 'Sell', size: '0.5', avgPrice: '2300', markPrice: '2295', unrealisedPnl: '2.5', stopLoss: '2400', takeProfit: '', positionIdx: 0 });
-  const desk = makeDesk({ venues: liveVenues({ development: () => true }) });
+  const { desk, portfolios } = compose({ venues: liveVenues({ development: () => true }) });
   try {
     const portfolio = await desk.refreshPortfolio(true);
-    assert.equal(desk.portfolioError, null);
+    assert.equal(portfolios.portfolioError, null);
     assert.equal(portfolio?.account?.account_number, 'BYBIT-testnet');
     assert.deepEqual(portfolio?.positions?.map((p) => [p.symbol, p.qty, p.side]), [['ETH/USDT', '-0.5', 'short']]);
   } finally {
@@ -87,10 +87,10 @@ test('FX & Commodities on Paper with OANDA shows the practice account and its po
   freshStore({ mode: 'paper', assetClass: 'forex', forexBroker: 'oanda', autoRun: false });
   saveSecrets({ oandaKey: oanda.token, oandaAccount: oanda.account });
   oanda.hold('EUR_USD', 'long', 1000, 1.08, 5);
-  const desk = makeDesk({ venues: liveVenues({ development: () => true }) });
+  const { desk, portfolios } = compose({ venues: liveVenues({ development: () => true }) });
   try {
     const portfolio = await desk.refreshPortfolio(true);
-    assert.equal(desk.portfolioError, null);
+    assert.equal(portfolios.portfolioError, null);
     assert.equal(portfolio?.account?.equity, '100012.4000');
     assert.deepEqual(portfolio?.positions?.map((p) => [p.symbol, p.qty]), [['EUR/USD', '1000']]);
   } finally {
@@ -103,10 +103,10 @@ test('FX & Commodities on Paper with Capital.com shows the demo account and its 
   freshStore({ mode: 'paper', assetClass: 'forex', forexBroker: 'capital', capPaper: { id: 'ACC-1' }, autoRun: false });
   saveSecrets({ capKey: capital.login.apiKey, capEmail: capital.login.email, capPassword: capital.login.password });
   capital.hold({ dealId: 'P1', epic: 'EURUSD', direction: 'BUY', size: 1000, level: 1.09, upl: 10 });
-  const desk = makeDesk({ venues: liveVenues({ development: () => true }) });
+  const { desk, portfolios } = compose({ venues: liveVenues({ development: () => true }) });
   try {
     const portfolio = await desk.refreshPortfolio(true);
-    assert.equal(desk.portfolioError, null);
+    assert.equal(portfolios.portfolioError, null);
     assert.equal(portfolio?.account?.equity, '10012.5');
     assert.deepEqual(portfolio?.positions?.map((p) => [p.symbol, p.qty]), [['EUR/USD', '1000']]);
     await desk.closePosition('EUR/USD');
@@ -123,10 +123,10 @@ test('FX & Commodities on Paper with TradeLocker shows the demo account and the 
   saveSecrets({ tlEmail: tl.login.email, tlPassword: tl.login.password, tlServer: tl.login.server });
   tl.hold({ id: '41', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.09, unrealizedPl: 1, strategyId: 'kElvo' });
   tl.hold({ id: '42', instrument: '102', side: 'buy', qty: 0.02, avgPrice: 1.08, unrealizedPl: 2 });
-  const desk = makeDesk({ venues: liveVenues({ development: () => true }) });
+  const { desk, portfolios } = compose({ venues: liveVenues({ development: () => true }) });
   try {
     const portfolio = await desk.refreshPortfolio(true);
-    assert.equal(desk.portfolioError, null);
+    assert.equal(portfolios.portfolioError, null);
     assert.equal(portfolio?.account?.equity, '5012');
     assert.deepEqual(portfolio?.positions?.map((p) => [p.symbol, p.qty]), [['EUR/USD', '1000']]);
     await desk.closePosition('EUR/USD');
@@ -143,7 +143,7 @@ test('a streamed Bybit price moves the position\'s value in the window before th
   bybit.positions.length = 0;
   bybit.positions.push({ symbol: 'BTCUSDT', side: 'Buy', size: '0.01', avgPrice: '77000', markPrice: '77000', unrealisedPnl: '0', stopLoss: '', takeProfit: '', positionIdx: 0 });
   process.env.KELVO_BYBIT_WS = bybit.url.replace('http', 'ws');
-  const desk = makeDesk({ venues: liveVenues({ development: () => true }) });
+  const { desk, portfolios } = compose({ venues: liveVenues({ development: () => true }) });
   try {
     const shown: Array<{ price: string; pl: string }> = [];
     desk.on('portfolio', (p) => {

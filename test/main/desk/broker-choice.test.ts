@@ -54,8 +54,8 @@ test('Demo: Stocks and Crypto share one MockBroker and FX gets the FX Demo broke
   assert.equal(crypto, stocks);
   assert.ok(fx instanceof FxDemo);
   assert.equal(desk.inDeskAs(() => desk.broker(), 'forex', 'demo'), fx);
-  assert.equal(desk.deskBroker('demo', 'crypto'), stocks);
-  assert.equal(desk.fxBroker('demo'), fx);
+  assert.equal(parts.deskBrokers.deskBroker('demo', 'crypto'), stocks);
+  assert.equal(parts.deskBrokers.fxBroker('demo'), fx);
   desk.stop();
 });
 
@@ -110,26 +110,26 @@ test('FX: nothing linked gives no broker and the chosen broker’s set-up text; 
   freshStore({ mode: 'paper', forexBroker: 'tradelocker' });
   const venues = recordingVenues();
   const { desk, ...parts } = compose({ venues });
-  assert.equal(desk.fxUse('paper'), 'tradelocker');
-  assert.equal(desk.fxBroker('paper'), null);
+  assert.equal(parts.deskBrokers.fxUse('paper'), 'tradelocker');
+  assert.equal(parts.deskBrokers.fxBroker('paper'), null);
   assert.throws(() => desk.inDeskAs(() => desk.broker(), 'forex', 'paper'), {
     message: 'Connect TradeLocker and pick a demo account in Settings → FX & Commodities → TradeLocker.',
   });
 
   saveSettings({ tlPaper: { id: 'T9', accNum: 2 } });
   saveSecrets({ tlEmail: 'me@example.com', tlPassword: 'hunter2', tlServer: 'srv' });
-  const fx = desk.fxBroker('paper');
+  const fx = parts.deskBrokers.fxBroker('paper');
   assert.deepEqual(madeWith(fx).options, {
     live: false,
     creds: { email: 'me@example.com', password: 'hunter2', server: 'srv' },
     account: { id: 'T9', accNum: 2 },
   });
-  assert.equal(desk.fxBroker('paper'), fx);
+  assert.equal(parts.deskBrokers.fxBroker('paper'), fx);
   const keys = [...parts.brokers.fx.tradelocker.keys()];
   assert.equal(keys.length, 1);
   assert.match(keys[0], /^[0-9a-f]{64}$/);
   saveSecrets({ tlPassword: 'hunter3' });
-  assert.notEqual(desk.fxBroker('paper'), fx);
+  assert.notEqual(parts.deskBrokers.fxBroker('paper'), fx);
   desk.stop();
 });
 
@@ -147,13 +147,13 @@ test('strategy brokers: Bybit for crypto only when its venue is Bybit, else Alpa
   freshStore({ mode: 'paper', cryptoBroker: 'alpaca' });
   const venues = recordingVenues();
   const { desk, ...parts } = compose({ venues });
-  assert.equal(desk.deskBroker('paper', 'crypto'), null);
+  assert.equal(parts.deskBrokers.deskBroker('paper', 'crypto'), null);
   saveSecrets({ bybitKey: 'BK', bybitSecret: 'BS', alpacaKey: 'AK', alpacaSecret: 'AS' });
-  assert.equal(madeWith(desk.deskBroker('paper', 'crypto')).venue, 'alpaca');
+  assert.equal(madeWith(parts.deskBrokers.deskBroker('paper', 'crypto')).venue, 'alpaca');
   saveSettings({ cryptoBroker: 'auto' });
-  const bybit = desk.deskBroker('paper', 'crypto');
+  const bybit = parts.deskBrokers.deskBroker('paper', 'crypto');
   assert.equal(madeWith(bybit).venue, 'bybit');
-  assert.equal(desk.deskBroker('paper', 'crypto'), bybit);
+  assert.equal(parts.deskBrokers.deskBroker('paper', 'crypto'), bybit);
   assert.notEqual(bybit, desk.inDeskAs(() => desk.broker(), 'crypto', 'paper'), 'strategy brokers are apart from the desk brokers');
   desk.stop();
 });

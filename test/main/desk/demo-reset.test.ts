@@ -68,8 +68,8 @@ function composed(settings: Record<string, unknown> = {}): ComposedDesk {
 }
 
 test('a Demo reset archives the Demo log lines, drops the Demo rounds and samples, and leaves Paper byte for byte', async () => {
-  const { desk: d, logger } = composed();
-  const demo = d.demoMock() as unknown as MockBroker;
+  const { desk: d, logger, brokers } = composed();
+  const demo = brokers.demoMock() as unknown as MockBroker;
   await demo.submitBracket({ symbol: 'AAPL', qty: 2, entry: 200, stop: 190, target: 230 });
   assert.equal(d.recentRounds().length, 5);
 

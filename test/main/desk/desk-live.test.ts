@@ -12,6 +12,7 @@ import { compose } from '../../helpers/desk.js';
 import type { Portfolio } from '../../../src/main/desk/state.js';
 import { SWITCH_HOLD_MS } from '../../../src/main/desk/portfolio.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
+import type { PlacementBroker } from '../../../src/main/orders/place-order.js';
 import { dataDir, etDay, saveSecrets, saveSettings } from '../../../src/main/store/index.js';
 import type { LogEntry } from '../../../src/main/store/logger.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
@@ -50,11 +51,12 @@ function dayLog(): LogEntry[] {
 test('Demo: a bracket fills, its stop is crossed, and the exit is logged once across ticks and a restart', async () => {
   fresh();
   market.yahoo.setPrice('AAPL', 100);
-  let desk = demoDesk();
+  const first = market.composed();
+  let desk = first.desk;
   const events: Portfolio[] = [];
   desk.on('portfolio', (p) => events.push(p));
   await tickAfter(desk, 0);
-  await desk.placeOrder(desk.inDesk(() => desk.broker()), { symbol: 'AAPL', side: 'long', qty: 10, entry: 100, stop: 95, target: 120 });
+  await desk.inDesk(() => first.orders.placeOrder(desk.broker() as PlacementBroker, { symbol: 'AAPL', side: 'long', qty: 10, entry: 100, stop: 95, target: 120 }));
   await tickAfter(desk, 20_000);
   const shown = events.at(-1);
   assert.equal(shown?.error, null);
@@ -81,7 +83,7 @@ test('a Demo stock trade placed through the desk gets its keeper, which moves th
   const { desk, ...parts } = market.composed();
   await tickAfter(desk, 0);
   const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
-  await desk.placeOrder(broker as unknown as Broker, { symbol: 'MSFT', side: 'long', qty: 5, entry: 100, stop: 95, target: 130 });
+  await desk.inDesk(() => parts.orders.placeOrder(broker as unknown as PlacementBroker, { symbol: 'MSFT', side: 'long', qty: 5, entry: 100, stop: 95, target: 130 }));
   assert.equal(parts.stockBe.get('demo', 'MSFT')?.stop, 95);
   market.yahoo.setPrice('MSFT', 106);
   await tickAfter(desk, 20_000);
@@ -97,7 +99,7 @@ test('a Demo crypto trade goes on the ladder, which takes its stop to break-even
   const { desk, ...parts } = market.composed();
   await tickAfter(desk, 0);
   const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
-  await desk.placeOrder(broker as unknown as Broker, { symbol: 'BTC/USD', crypto: true, side: 'long', qty: 0.01, entry: 77_000, stop: 76_000, target: 80_000 });
+  await desk.inDesk(() => parts.orders.placeOrder(broker as unknown as PlacementBroker, { symbol: 'BTC/USD', crypto: true, side: 'long', qty: 0.01, entry: 77_000, stop: 76_000, target: 80_000 }));
   assert.ok(parts.ladder.get('demo', 'BTC/USD'));
   market.bybit.setPrice('BTCUSDT', 78_200);
   await tickAfter(desk, 20_000);
@@ -149,18 +151,19 @@ function paperDesk() {
   const { desk, ...parts } = compose({ now: () => market.clock, venues });
   const events: Portfolio[] = [];
   desk.on('portfolio', (p) => events.push(p));
-  return { state, desk, events };
+  return { state, desk, events, parts };
 }
 
 const aapl = (qty: string): BrokerPosition =>
   ({ symbol: 'AAPL', qty, side: 'long', avg_entry_price: '100', current_price: '101', market_value: '1010', unrealized_pl: '10', unrealized_plpc: '0.01' }) as BrokerPosition;
 
 test('a broker that fails or answers junk keeps the last figures, says so once and logs no exit', async () => {
-  const { state, desk, events } = paperDesk();
+  const { state, desk, events, parts } = paperDesk();
+  const lastPortfolio = () => parts.records.of('stocks')?.lastPortfolio;
   state.positions = [aapl('10')];
   await desk.refreshPortfolio(true);
   await desk.refreshPortfolio(true);
-  const good = desk.lastPortfolio;
+  const good = lastPortfolio();
   const goodAt = market.clock;
 
   state.fail = new Error('Alpaca did not answer within 8 seconds.');
@@ -174,12 +177,12 @@ test('a broker that fails or answers junk keeps the last figures, says so once a
     assert.equal(await desk.refreshPortfolio(true), null);
   }
   await settle();
-  assert.equal(desk.lastPortfolio, good, 'the last good portfolio stays');
+  assert.equal(lastPortfolio(), good, 'the last good portfolio stays');
   const failed = events.filter((e) => e.error);
   assert.equal(failed.length, 6);
   assert.deepEqual(Object.keys(failed[0]).sort(), ['assetClass', 'at', 'error', 'goodAt', 'mode']);
   assert.equal(failed[0].goodAt, goodAt);
-  assert.equal(desk.portfolioError, 'the broker sent a position without a readable symbol or quantity');
+  assert.equal(parts.portfolios.portfolioError, 'the broker sent a position without a readable symbol or quantity');
 
   state.positions = [aapl('10')];
   await desk.refreshPortfolio(true);
@@ -262,7 +265,7 @@ test('the crypto ladder is not run on the Memecoins desk: a Demo BTC record surv
   const { desk, ...parts } = market.composed();
   await tickAfter(desk, 0);
   const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
-  await desk.placeOrder(broker as unknown as Broker, { symbol: 'BTC/USD', crypto: true, side: 'long', qty: 0.01, entry: 77_000, stop: 76_000, target: 80_000 });
+  await desk.inDesk(() => parts.orders.placeOrder(broker as unknown as PlacementBroker, { symbol: 'BTC/USD', crypto: true, side: 'long', qty: 0.01, entry: 77_000, stop: 76_000, target: 80_000 }));
   await desk.refreshPortfolio(true);
   assert.equal(parts.ladder.get('demo', 'BTC/USD')?.filled, true, 'the Crypto desk saw the position');
   saveSettings({ assetClass: 'meme' });

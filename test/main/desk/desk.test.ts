@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { MIN_MS } from '../../../src/main/desk/context.js';
 import { Desk } from '../../../src/main/desk/desk.js';
 import { compose, makeDesk } from '../../helpers/desk.js';
+import type { ComposedDesk } from '../../../src/main/app/compose-desk.js';
 import { PER_DESK } from '../../../src/main/desk/state.js';
 import { PAUSES_FILE } from '../../../src/main/desk/switching.js';
 import { appendRound, dataPath, etDay, loadJson, saveSettings } from '../../../src/main/store/index.js';
@@ -27,8 +28,8 @@ test('a new Desk starts and stops cleanly: its timers run while started and noth
   const { desk, ...parts } = compose();
   assert.deepEqual(handles(), before, 'an idle desk holds nothing');
   desk.start();
-  desk.demoMock();
-  desk.fxBroker('demo');
+  parts.deskBrokers.demoMock();
+  parts.deskBrokers.fxBroker('demo');
   assert.notDeepEqual(handles(), before, 'the check sees the desk’s timers while it runs');
   desk.start();
   desk.stop();
@@ -45,7 +46,7 @@ test('the snapshot has every field of the state, in order, and describes the scr
   let emitted = 0;
   desk.on('state', () => emitted++);
   desk.setFlags('maintenance');
-  assert.equal(desk.flags, null);
+  assert.equal(parts.holds.flags, null);
   desk.setFlags({ maintenance: { on: true, message: 'Back soon.' } });
   assert.equal(desk.snapshot().runBlock, 'Back soon.');
   assert.equal(emitted, 2);
@@ -64,17 +65,17 @@ test('a Crypto round keeps reading Crypto across awaits while the screen switche
     desk.writeDesk('crypto', { nextRunAt: 111 });
     await gate;
     await new Promise((done) => setTimeout(done, 1));
-    seen.push(desk.contextDesk(), desk.settings().assetClass, desk.paused, desk.nextRunAt);
+    seen.push(desk.contextDesk(), desk.settings().assetClass, parts.records.current()?.paused, parts.records.current()?.nextRunAt);
     seen.push(desk.inDesk(() => desk.contextDesk()), desk.inDesk(() => desk.settings().assetClass, 'forex'));
     const state = desk.snapshot();
     seen.push(state.assetClass, state.paused, state.running, state.runningDesk);
   }, 'crypto');
-  assert.equal(desk.runningDesk, 'crypto');
+  assert.equal(parts.slot.runningDesk, 'crypto');
   desk.setAssetClass('stocks');
   release();
   await round;
   assert.deepEqual(seen, ['crypto', 'crypto', false, 111, 'crypto', 'forex', 'stocks', true, true, 'crypto']);
-  assert.notEqual(desk.nextRunAt, 111, 'the screen desk keeps its own timer');
+  assert.notEqual(parts.records.current()?.nextRunAt, 111, 'the screen desk keeps its own timer');
   desk.stop();
 });
 
@@ -85,7 +86,10 @@ test('inDeskAs runs exactly that desk and mode; a desk never written reads as ab
   const flagged = makeDesk({ demoFlag: true });
   assert.equal(flagged.inDeskAs(() => flagged.settings().mode, 'meme', 'paper'), 'demo');
   assert.deepEqual(
-    desk.inDeskAs(() => [desk.nextRunAt, desk.paused, desk.market, desk.portfolioAt, desk.lastEquity], 'forex', 'demo'),
+    desk.inDeskAs(() => {
+      const record = parts.records.current();
+      return [record?.nextRunAt, record?.paused, record?.market, record?.portfolioAt, record?.lastEquity];
+    }, 'forex', 'demo'),
     [undefined, undefined, undefined, undefined, undefined],
   );
   assert.equal(desk.deskRecord('forex'), undefined);
@@ -96,11 +100,11 @@ test('inDeskAs runs exactly that desk and mode; a desk never written reads as ab
 test('every per-desk member is kept apart per desk, in one record each', () => {
   freshStore({ mode: 'demo', assetClass: 'stocks' });
   const { desk, ...parts } = compose();
-  const members = desk as unknown as Record<string, unknown>;
-  const before = PER_DESK.map((key) => members[key]);
+  const members = () => (parts.records.current() ?? {}) as Record<string, unknown>;
+  const before = PER_DESK.map((key) => members()[key]);
   PER_DESK.forEach((key, i) => desk.writeDesk('crypto', { [key]: `crypto-${i}` }));
-  assert.deepEqual(PER_DESK.map((key) => members[key]), before, 'the screen desk saw none of it');
-  assert.deepEqual(desk.inDeskAs(() => PER_DESK.map((key) => members[key]), 'crypto', 'demo'), PER_DESK.map((_, i) => `crypto-${i}`));
+  assert.deepEqual(PER_DESK.map((key) => members()[key]), before, 'the screen desk saw none of it');
+  assert.deepEqual(desk.inDeskAs(() => PER_DESK.map((key) => members()[key]), 'crypto', 'demo'), PER_DESK.map((_, i) => `crypto-${i}`));
   assert.deepEqual(Object.keys(desk.deskRecord('crypto') ?? {}), [...PER_DESK]);
   desk.stop();
 });
@@ -108,13 +112,14 @@ test('every per-desk member is kept apart per desk, in one record each', () => {
 test('the schedule picks up one cadence after the last round, never sooner than 5 s after start', () => {
   const now = Date.parse('2026-03-02T15:00:00Z');
   freshStore({ mode: 'demo', cadenceMin: 15 });
-  assert.equal(makeDesk({ now: () => now }).nextRunAt, now + 5_000);
+  const nextRunAt = (w: ComposedDesk) => w.records.current()?.nextRunAt;
+  assert.equal(nextRunAt(compose({ now: () => now })), now + 5_000);
   appendRound({ id: `r-${now - 10 * MIN_MS}`, day: etDay(now), startedAt: now - 10 * MIN_MS, endedAt: now - 3 * MIN_MS });
-  const { desk, ...parts } = compose({ now: () => now });
-  assert.equal(desk.nextRunAt, now + 12 * MIN_MS);
-  assert.equal(desk.lastRunAt, now - 10 * MIN_MS);
+  const w = compose({ now: () => now });
+  assert.equal(nextRunAt(w), now + 12 * MIN_MS);
+  assert.equal(w.slot.lastRunAt, now - 10 * MIN_MS);
   appendRound({ id: 'r-old', day: etDay(now), startedAt: new Date(now - 2 * 60 * MIN_MS).toISOString() });
-  assert.equal(makeDesk({ now: () => now }).nextRunAt, now + 5_000, 'a round long gone waits no more');
+  assert.equal(nextRunAt(compose({ now: () => now })), now + 5_000, 'a round long gone waits no more');
 });
 
 test('started in Market, every desk is paused at once and pauses.json says so', () => {
@@ -161,12 +166,13 @@ test('start reopens the wallets that hold coins: Paper even in Demo, Demo only w
   paper.stop();
 
   saveSettings({ mode: 'demo' });
-  const { desk: demo, memes: demoMemes } = compose();
+  const { desk: demo, memes: demoMemes, runBlocks } = compose();
+  const autoWait = () => runBlocks.autoWaitOf(demo.settings())?.text ?? '';
   demo.start();
   assert.deepEqual(Object.keys(demoMemes.all).sort(), ['demo', 'paper']);
-  assert.equal(demo.inDeskAs(() => demo.autoWait(), 'meme', 'demo'), '', 'memecoins are off, so the desk reads as Crypto');
+  assert.equal(demo.inDeskAs(autoWait, 'meme', 'demo'), '', 'memecoins are off, so the desk reads as Crypto');
   saveSettings({ memeEnabled: true, memeMaxOpen: 1 });
-  assert.equal(demo.inDeskAs(() => demo.autoWait(), 'meme', 'demo'), '1/1 open · waiting for a sell');
+  assert.equal(demo.inDeskAs(autoWait, 'meme', 'demo'), '1/1 open · waiting for a sell');
   demo.stop();
   assert.deepEqual(demoMemes.all, {});
 });

@@ -205,10 +205,10 @@ test('while Stocks is on screen, the keeper of the other desks takes crypto prof
     now: () => T0,
     demoFeeds: { crypto: new BybitPublic({ base: bybit.url, now: () => T0 }), stocks: new StockFeed({ base: yahoo.url, now: () => T0 }) },
   });
-  const demo = desk.demoMock() as unknown as MockBroker;
+  const demo = parts.brokers.demoMock() as unknown as MockBroker;
   await demo.submitPerp({ symbol: 'ETH/USD', side: 'long', qty: 1, entry: 2_000, stop: 1_800, target: 2_400 });
   bybit.setPrice('ETHUSDT', 2_060);
-  await desk.keepOtherDesks();
+  await parts.upkeep.keepOtherDesks();
   assert.equal(demo.held.has('ETH/USD'), false);
   const line = parts.logger.recent().find((e) => e.verb === 'took profit');
   assert.equal(line?.detail, 'open profit $60.00 reached your $50 take-profit · closed at market');

@@ -11,7 +11,7 @@ import { BOTS } from '../../../src/main/rounds/prompts.js';
 import { dataPath, saveSettings } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { writeDemoTrades } from '../../helpers/demo-log.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import { fakeShell } from '../app/handlers/fixtures.js';
 import { freshStore } from './desk-fixtures.js';
 
@@ -26,7 +26,7 @@ test('in the running Demo desk the record, the memory and the round\'s notes fol
   // the trades' hours are fixed (from the last 04:00 UTC), so none opens in New York's first hour whatever the time now
   const day = 86_400_000;
   writeTrades(Math.floor((Date.now() - 4 * 3_600_000) / day) * day + 4 * 3_600_000);
-  const d = makeDesk();
+  const { desk: d, cycleHost: roundPorts } = compose();
   const cloud = new CloudSync({ sub: { aiRoute: () => null } });
   const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });
   d.useShellHooks({ botMemory });
@@ -43,12 +43,12 @@ test('in the running Demo desk the record, the memory and the round\'s notes fol
 
   const vega = BOTS.find((b) => b.id === 'lead');
   assert.ok(vega);
-  const prompt = systemPrompt(vega, d.settings(), d);
+  const prompt = systemPrompt(vega, d.settings(), roundPorts);
   assert.match(prompt, /DESK MEMORY · VEGA'S MIND/);
   assert.match(prompt, /- Stocks, trades closed by the time stop: 0 of 6 won \(0%\), \u2212\$60\.00 on this desk's own trades, worse/);
   assert.match(prompt, /YOUR MEMORY \(what you learned/, 'Vega\'s own memory follows');
   saveSettings({ learningApply: false });
-  const off = systemPrompt(vega, d.settings(), d);
+  const off = systemPrompt(vega, d.settings(), roundPorts);
   assert.doesNotMatch(off, /DESK MEMORY/, 'no note while the Mind is not applied');
   assert.equal((await deskHandlers(sv).learning()).level, 4, 'the record keeps training');
   d.stop?.();

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Desk } from '../../../src/main/desk/desk.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { EquityRecorder, equityHistory, rangeMs } from '../../../src/main/desk/equity.js';
+import type { PlacementBroker } from '../../../src/main/orders/place-order.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { appendEquity, loadEquity } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
@@ -23,41 +24,41 @@ function composed(settings: Record<string, unknown>): ComposedDesk {
 }
 
 test('what is open per desk in Demo, and the open bets of the mode across desks', async () => {
-  const desk = demoDesk({ assetClass: 'stocks' });
+  const { desk, brokers, openBets } = composed({ assetClass: 'stocks' });
   market.yahoo.setPrice('AAPL', 200);
   market.bybit.setPrice('BTCUSDT', 77_000);
-  const demo = desk.demoMock() as unknown as MockBroker;
+  const demo = brokers.demoMock() as unknown as MockBroker;
   await demo.submitBracket({ symbol: 'AAPL', qty: 2, entry: 200, stop: 190, target: 230 });
   await demo.submitPerp({ symbol: 'BTC/USD', side: 'short', qty: 0.01, entry: 77_000, stop: 79_000, target: 70_000 });
   assert.deepEqual(await desk.deskOpen('stocks'), [{ mode: 'demo', count: 1 }]);
   assert.deepEqual(await desk.deskOpen('crypto'), [{ mode: 'demo', count: 1 }]);
   assert.deepEqual(await desk.deskOpen('forex'), []);
-  assert.deepEqual(await desk.openBets('demo'), [
+  assert.deepEqual(await openBets('demo'), [
     { symbol: 'AAPL', side: 'long', desk: 'Stocks' },
     { symbol: 'BTC/USD', side: 'short', desk: 'Crypto' },
   ]);
-  assert.deepEqual(await desk.openBets('paper'), [], 'a mode without keys has nothing to read');
+  assert.deepEqual(await openBets('paper'), [], 'a mode without keys has nothing to read');
   desk.stop();
 });
 
 test('the keeper of the other desks moves a stock stop while Crypto is on screen, at most every 30 s', async () => {
-  const { desk, stockBe } = composed({ assetClass: 'crypto' });
+  const { desk, stockBe, brokers, orders, upkeep } = composed({ assetClass: 'crypto' });
   market.yahoo.setPrice('NVDA', 100);
-  await desk.placeOrder(desk.demoMock(), { symbol: 'NVDA', side: 'long', qty: 3, entry: 100, stop: 96, target: 120 });
+  await desk.inDesk(() => orders.placeOrder(brokers.demoMock() as PlacementBroker, { symbol: 'NVDA', side: 'long', qty: 3, entry: 100, stop: 96, target: 120 }));
   market.yahoo.setPrice('NVDA', 105);
-  const demo = desk.demoMock() as unknown as MockBroker & { positions(): Promise<unknown> };
+  const demo = brokers.demoMock() as unknown as MockBroker & { positions(): Promise<unknown> };
   let reads = 0;
   const read = demo.positions.bind(demo);
   demo.positions = async () => (reads++, read());
-  await desk.keepOtherDesks();
+  await upkeep.keepOtherDesks();
   assert.equal(stockBe.get('demo', 'NVDA')?.stop, 100.1);
   assert.equal(demo.held.get('NVDA')?.stop, 100.1);
   const after = reads;
   market.clock += 10_000;
-  await desk.keepOtherDesks();
+  await upkeep.keepOtherDesks();
   assert.equal(reads, after, 'nothing is read again within 30 s');
   market.clock += 25_000;
-  await desk.keepOtherDesks();
+  await upkeep.keepOtherDesks();
   assert.ok(reads > after);
   desk.stop();
 });

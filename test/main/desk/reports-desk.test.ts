@@ -23,7 +23,7 @@ after(() => telegram.close());
 const line = (record: object) => JSON.stringify(record);
 
 function desk(trades: boolean): {
-  logger: Logger; d: Desk; at: (iso: string) => void; raised: WeeklyReport[] } {
+  logger: Logger; d: Desk; fridayReport: () => Promise<void>; at: (iso: string) => void; raised: WeeklyReport[] } {
   useTempDataDir();
   freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks' });
   saveSecrets({ telegramToken: '123456:TESTTOKENabcdef', telegramChatId: '42' });
@@ -40,20 +40,20 @@ function desk(trades: boolean): {
   d.writeDesk('stocks', { lastEquity: 10_006 });
   const raised: WeeklyReport[] = [];
   d.on('report:ready', (r) => raised.push(r));
-  return { d, logger: dParts.logger, at: (iso) => (clock = Date.parse(iso)), raised };
+  return { d, logger: dParts.logger, fridayReport: dParts.fridayReport, at: (iso) => (clock = Date.parse(iso)), raised };
 }
 
 test('the Friday report is raised once from 16:10 New York time, logged and sent to Telegram', async () => {
-  const { d, logger, at, raised } = desk(true);
-  await d.maybeFridayReport();
+  const { d, logger, at, raised, fridayReport } = desk(true);
+  await fridayReport();
   assert.equal(raised.length, 0, 'never on a Thursday');
   at('2025-03-07T21:09:00Z');
-  await d.maybeFridayReport();
+  await fridayReport();
   assert.equal(raised.length, 0, '16:09 is too early');
   at('2025-03-07T21:10:00Z');
-  await d.maybeFridayReport();
+  await fridayReport();
   at('2025-03-07T21:15:00Z');
-  await d.maybeFridayReport();
+  await fridayReport();
   assert.equal(raised.length, 1);
   assert.deepEqual([raised[0].mode, raised[0].stats.trades, raised[0].bench.symbol], ['demo', 2, 'SPY']);
   const said = logger.recent().filter((e) => e.verb === 'weekly report');
@@ -66,9 +66,9 @@ test('the Friday report is raised once from 16:10 New York time, logged and sent
 
 test('a week without closed trades raises nothing; the results and readiness ask the right period and data', async () => {
   telegram.sent.length = 0;
-  const { d, logger, at, raised } = desk(false);
+  const { d, logger, at, raised, fridayReport } = desk(false);
   at('2025-03-07T21:30:00Z');
-  await d.maybeFridayReport();
+  await fridayReport();
   assert.deepEqual([raised.length, telegram.sent.length], [0, 0]);
   assert.equal(logger.recent().some((e) => e.verb === 'weekly report'), false);
 

@@ -146,14 +146,14 @@ test('unlocking gives the user a minute before the next round; locking cancels t
   desk.setLocked(true);
   desk.writeDesk(desk.screenDesk(), { nextRunAt: now + 30_000 });
   desk.setLocked(false);
-  assert.equal(desk.nextRunAt, now + MIN_MS);
+  assert.equal(parts.records.current()?.nextRunAt, now + MIN_MS);
   desk.setLocked(true);
   desk.writeDesk(desk.screenDesk(), { nextRunAt: now + 20 * MIN_MS });
   desk.setLocked(false);
-  assert.equal(desk.nextRunAt, now + 20 * MIN_MS, 'a later round is kept');
+  assert.equal(parts.records.current()?.nextRunAt, now + 20 * MIN_MS, 'a later round is kept');
 
   const abort = new AbortController();
-  desk.beginRun('r-9', { desk: 'stocks', abort });
+  parts.slot.tryBegin('r-9', { desk: 'stocks', abort });
   let states = 0;
   desk.on('state', () => states++);
   desk.setLocked(true);
@@ -175,7 +175,7 @@ test('the first trading-device record logs once; later records that keep `mine` 
   desk.setTradeDevice({ mine: true, active: false, startsAt: 0, others: 1 });
   desk.setTradeDevice({ mine: true, active: false, startsAt: 0, others: 2 });
   assert.deepEqual(lines.map((l) => [l.actor, l.verb]), [['desk', 'watching'], ['desk', 'trading here']]);
-  assert.equal(desk.tradeDevice?.others, 2);
+  assert.equal(parts.holds.tradeDevice?.others, 2);
   assert.equal(desk.snapshot().tradeDevice?.standby, false);
   desk.stop();
 });

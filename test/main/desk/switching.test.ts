@@ -19,7 +19,7 @@ function deskAt(settings: Record<string, unknown>, options: { demoFlag?: boolean
   const { desk, ...parts } = compose({ venues: recordingVenues(), ...options });
   const lines: LogEntry[] = [];
   parts.logger.on('entry', ({ entry }) => lines.push(entry));
-  return { desk, lines, slot: parts.slot };
+  return { desk, lines, slot: parts.slot, records: parts.records, learning: parts.learning };
 }
 
 /** Runs `check` while a brief runs: inside the brief's start, before it first waits. */
@@ -95,9 +95,9 @@ test('Paper with nothing linked and memecoins on opens Memecoins; with memecoins
 });
 
 test('entering Market pauses every desk and writes it; going back to Paper leaves them paused', () => {
-  const { desk, lines } = deskAt({ mode: 'paper', assetClass: 'forex' });
+  const { desk, lines, learning } = deskAt({ mode: 'paper', assetClass: 'forex' });
   saveSecrets({ oandaKey: 't', oandaAccount: 'a', oandaLiveKey: 't2', oandaLiveAccount: 'a2' });
-  desk.marketGate = openGate;
+  learning.marketGate = openGate;
   const state = desk.setMode('live');
   assert.equal(state.mode, 'live');
   assert.deepEqual(state.pausedDesks, { stocks: true, crypto: true, meme: true, forex: true });
@@ -136,7 +136,7 @@ test('setAssetClass: refusals, a no-op for the desk on screen, and a switch that
 test('rescheduleFor: a new cadence counts from the end of the last round; a new scan interval moves only the scan', () => {
   const now = 1_800_000_000_000;
   let clock = now;
-  const { desk, slot } = deskAt({ mode: 'demo' }, { now: () => clock });
+  const { desk, slot, records } = deskAt({ mode: 'demo' }, { now: () => clock });
   const at = (cadenceMin: number, memeScanSec = 60) => ({ cadenceMin, tradeStyle: 'standard', memeScanSec, memeStyle: 'quick' }) as never;
   /** A round (or scan) that ended at `time`. */
   const endedAt = (time: number, scan = false) => {
@@ -148,16 +148,16 @@ test('rescheduleFor: a new cadence counts from the end of the last round; a new 
 
   endedAt(now - 20 * MIN_MS);
   desk.rescheduleFor(at(30), at(15));
-  assert.equal(desk.nextRunAt, now + 5_000);
+  assert.equal(records.current()?.nextRunAt, now + 5_000);
   endedAt(now - 5 * MIN_MS);
   desk.rescheduleFor(at(30), at(15));
-  assert.equal(desk.nextRunAt, now + 10 * MIN_MS);
+  assert.equal(records.current()?.nextRunAt, now + 10 * MIN_MS);
 
-  const before = desk.nextRunAt;
+  const before = records.current()?.nextRunAt;
   endedAt(now - 10_000, true);
   desk.rescheduleFor(at(15, 60), at(15, 120));
-  assert.equal(desk.nextRunAt, before);
-  assert.equal(desk.memeNextAt, now + 110_000);
+  assert.equal(records.current()?.nextRunAt, before);
+  assert.equal(slot.memeNextAt, now + 110_000);
   desk.stop();
 });
 

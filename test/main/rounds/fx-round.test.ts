@@ -54,7 +54,7 @@ describe('the FX & Commodities round on the Demo FX broker and the xAI fake', ()
     const world = await demoDesk({ ...FX, forexMode: 'auto' }, fakes, rules());
     const { desk, events } = world;
     const asked: Record<string, unknown>[] = [];
-    desk.createStrategy = async (q: unknown) => {
+    world.parts.gate.createStrategy = async (q: unknown) => {
       asked.push(q as Record<string, unknown>);
       return { id: 'grid-1' };
     };
@@ -80,7 +80,7 @@ describe('the FX & Commodities round on the Demo FX broker and the xAI fake', ()
       const world = await demoDesk({ ...FX, forexMode: 'auto' }, fakes, script);
       const { desk, entries } = world;
       let started = 0;
-      desk.createStrategy = async () => {
+      world.parts.gate.createStrategy = async () => {
         started++;
         if (at === 'started') desk.cancelRound();
         return { id: 'grid-1' };
@@ -132,7 +132,7 @@ describe('the FX & Commodities round on the Demo FX broker and the xAI fake', ()
       // one Grid runs on an asset the desk does not scan
       writeFileSync(dataPath('strategies.json'), JSON.stringify([record({ id: 'grid-gbp', symbol: 'GBP/USD' })]));
       const started: unknown[] = [];
-      world.desk.createStrategy = async (q: unknown) => started.push(q);
+      world.parts.gate.createStrategy = async (q: unknown) => started.push(q);
       // a manual press meets the limit in the run block first: the automatic round checks it itself
       const auto = settings.forexMaxOpen === 1;
       const answer = auto ? await world.desk.inDesk(() => world.desk.runRoundIn('auto'), 'forex') : await world.desk.runRound('manual');

@@ -50,7 +50,7 @@ describe('the memecoin cycle in Demo', () => {
       assert.deepEqual(Object.keys(approved?.meme ?? {}), ['style', 'age', 'narrative', 'curve', 'liq', 'mcap', 'chg5m', 'copycat', 'score']);
       assert.equal(approved?.meme?.narrative, true);
       assert.ok(w.entries.some((e) => e.verb === 'narratives' && e.actor === 'news'));
-      assert.equal(w.desk.memeNextAt, w.clock.now + 60_000, 'the next automatic cycle follows memeScanSec later');
+      assert.equal(w.parts.slot.memeNextAt, w.clock.now + 60_000, 'the next automatic cycle follows memeScanSec later');
       assert.deepEqual([w.desk.memeBusy, w.desk.running], [false, false]);
       const tags = fakes.xai.turns.map((t) => t.tag);
       assert.deepEqual(tags, ['news', 'skeptic', 'lead']);
@@ -69,7 +69,7 @@ describe('the memecoin cycle in Demo', () => {
       await auto(w);
       assert.equal(roundsDone(w).length, 0);
       assert.match(logs(w, 'info').at(-1) ?? '', /^Memecoin scan \d\d:\d\d ET: 0 pairs, 0 checked, 0 safe, 0 to review$/);
-      assert.equal(w.desk.memeNextAt, w.clock.now + 60_000);
+      assert.equal(w.parts.slot.memeNextAt, w.clock.now + 60_000);
       await press(w);
       const round = roundsDone(w)[0]!;
       assert.deepEqual(round.messages!.map((m) => m.bot), ['scanner', 'lead']);

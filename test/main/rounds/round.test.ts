@@ -73,8 +73,8 @@ describe('a whole Demo stocks round on the fakes', () => {
       assert.ok(lines.includes(line), `the log has "${line}"`);
     }
     assert.equal(desk.running, false);
-    assert.equal(desk.abort, null);
-    assert.ok((desk.nextRunAt ?? 0) > world.clock.now, 'the next automatic round is a cadence away');
+    assert.equal(world.parts.slot.controller, null);
+    assert.ok((world.parts.records.current()?.nextRunAt ?? 0) > world.clock.now, 'the next automatic round is a cadence away');
     world.stop();
   });
 
@@ -167,7 +167,7 @@ describe('the start rules', () => {
     assert.deepEqual(await desk.runRound('manual'), {
       queued: true, busy: true, blocked: 'A Crypto round is running in the background: yours starts the moment it ends.',
     });
-    assert.equal(desk.queuedRun, true);
+    assert.equal(world.parts.slot.queuedRun, true);
     assert.equal(await desk.inDesk(() => desk.runRoundIn('auto'), 'stocks'), undefined);
     world.parts.slot.end('r-crypto');
     world.parts.slot.tryBegin('r-stocks', { desk: 'stocks' });
@@ -190,10 +190,10 @@ describe('the start rules', () => {
     test(`run block: ${name}`, async () => {
       const world = await demoDesk({}, fakes);
       const { desk } = world;
-      desk.runBlockOf = () => ({ kind, text: reason });
+      world.parts.runBlocks.runBlockOf = () => ({ kind, text: reason });
       const answer = await desk.runRound('manual');
       assert.deepEqual(answer, queued ? { queued: true, blocked: reason, kind } : { blocked: reason, kind });
-      assert.equal(desk.queuedRun, queued);
+      assert.equal(world.parts.slot.queuedRun, queued);
       assert.equal(desk.recentRounds().length, 0);
       world.stop();
     });
@@ -278,7 +278,7 @@ describe('a round that ends badly', () => {
     assert.ok(!ours.some((e) => e.verb === 'error'), 'a cancelled turn writes no error line');
     const names = world.events.map((e) => e.name);
     assert.ok(names.indexOf('log') < names.indexOf('round:done'));
-    assert.deepEqual([desk.running, desk.abort], [false, null]);
+    assert.deepEqual([desk.running, world.parts.slot.controller], [false, null]);
     world.stop();
   });
 
@@ -415,15 +415,15 @@ describe('a round that ends badly', () => {
     const running = desk.runRound('manual');
     await started;
     clock.now += 16 * 60_000;
-    assert.equal(desk.stopStuckRound(), true);
+    assert.equal(world.parts.slot.stopStuck(), true);
     // the main loop may start the next round at once: its flags must survive the late end
-    desk.beginRun('r-next', { desk: 'stocks', abort: new AbortController() });
+    world.parts.slot.tryBegin('r-next', { desk: 'stocks', abort: new AbortController() });
     await running;
     const stopped = desk.recentRounds().at(-1)!;
     assert.equal(stopped.error, 'Round cancelled');
     assert.equal(loadRecentRounds<Round>(50).at(-1)!.id, stopped.id);
-    assert.deepEqual([desk.running, desk.runId], [true, 'r-next']);
-    desk.endRun('r-next');
+    assert.deepEqual([desk.running, world.parts.slot.runId], [true, 'r-next']);
+    world.parts.slot.end('r-next');
     world.stop();
   });
 });

@@ -27,7 +27,7 @@ test('in Demo the window reaches the FX sizing, the strategy screen and the star
   const world = await demoDesk({ mode: 'demo', assetClass: 'forex' }, fakes, [{ tag: 'lead', script: { text: `Here: ${JSON.stringify(advice)}` } }]);
   const { desk } = world;
   const requests: Record<string, unknown>[] = [];
-  desk.strats().create = async (q: object) => {
+  world.parts.strats().create = async (q: object) => {
     requests.push({ ...q });
     return { id: 's-1', symbol: (q as { symbol: string }).symbol } as never;
   };
@@ -81,13 +81,13 @@ test('an FX & Commodities Place goes through the running limit and the start gat
     world.parts.recent.keep({ id, day: '2025-03-04', startedAt: new Date(clock.now - 60_000).toISOString(), trades: [waiting('EUR/USD'), waiting('XAU/USD')] as never });
     await assert.rejects(desk.placeManual({ symbol: 'EUR/USD', forex: true, roundId: id }), { message: 'The grid needs a bottom price under its top price.' });
     const requests: Record<string, unknown>[] = [];
-    desk.strats().create = async (q: object) => {
+    world.parts.strats().create = async (q: object) => {
       requests.push({ ...q });
       return { id: 's-1' } as never;
     };
     await desk.placeManual({ symbol: 'EUR/USD', forex: true, roundId: id });
     assert.deepEqual(requests.map((q) => [q.symbol, q.mode, q.by, q.fromSettings, q.why]), [['EUR/USD', 'demo', 'vega', true, 'ranging']]);
-    desk.strats().items.push({ id: 's-1', mode: 'demo', symbol: 'EUR/USD', status: 'running', desk: 'forex', kind: 'grid', cfg: {} } as never, { id: 's-2', mode: 'demo', symbol: 'GBP/USD', status: 'paused', desk: 'forex', kind: 'dca', cfg: {} } as never);
+    world.parts.strats().items.push({ id: 's-1', mode: 'demo', symbol: 'EUR/USD', status: 'running', desk: 'forex', kind: 'grid', cfg: {} } as never, { id: 's-2', mode: 'demo', symbol: 'GBP/USD', status: 'paused', desk: 'forex', kind: 'dca', cfg: {} } as never);
     await assert.rejects(desk.placeManual({ symbol: 'XAU/USD', forex: true, roundId: id }), /^Error: 2 FX & Commodities trades are running, your limit of 2 /);
     assert.equal(requests.length, 1);
   } finally {

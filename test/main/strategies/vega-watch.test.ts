@@ -112,9 +112,9 @@ describe("Vega's watch", () => {
 
   test("the engine's ended hook reporting a Grid's second loss in a row writes the pause and the log line", () => {
     freshStore({ mode: 'paper', assetClass: 'forex' });
-    const { desk, logger } = compose({ now: () => NY_0910 });
+    const { desk, logger, vega, strats } = compose({ now: () => NY_0910 });
     try {
-      const engine = desk.strats();
+      const engine = strats();
       const first = cycle('loss') as unknown as StrategyRecord;
       const second = cycle('loss') as unknown as StrategyRecord;
       engine.items.push(first, second);
@@ -126,7 +126,7 @@ describe("Vega's watch", () => {
       assert.equal(guard['paper|XAU/USD'].until, NY_0910 + 12 * HOUR);
       assert.equal(lines.length, 1);
       assert.match(lines[0], /^lead pauses XAU\/USD: Vega: no new Grid or DCA on XAU\/USD for 12 h: the last 2 Grid\/DCA cycles there ended at a loss \(.*\)\. Settings → Vega's Mind to turn this off\.$/);
-      assert.match(desk.cyclePaused('paper', 'XAU/USD'), /until 21:10 ET/);
+      assert.match(vega.cyclePaused('paper', 'XAU/USD'), /until 21:10 ET/);
     } finally {
       desk.stop();
     }

@@ -1,5 +1,5 @@
 import { getEnvInfo, getSecrets, historyDir, listBriefs, loadBrief, saveSecrets } from '../../store/index.js';
-import type { HandlerGroup } from '../bridge-table.js';
+import type { HandlerGroup } from '../operations.js';
 import { webAddress } from '../../common/web-address.js';
 import { ignore, messageOf } from '../../common/values.js';
 import { recordOr, signedOut, text } from './args.js';

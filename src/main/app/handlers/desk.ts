@@ -10,7 +10,7 @@ import {
   getEnvInfo, getSecretStatus, getSettings, NOTE_MAX, saveSecrets, saveSettings,
   type DeskId, type EffectiveSettings, type EnvInfo, type Mode, type SecretStatus,
 } from '../../store/index.js';
-import type { HandlerGroup } from '../bridge-table.js';
+import type { HandlerGroup } from '../operations.js';
 import { forRenderer, type SettingsView } from '../settings-view.js';
 import { flag, numberOf, recordOr, requireRecord, signedOut, text } from './args.js';
 import { GeckoLookup } from './gecko.js';

@@ -9,7 +9,7 @@ import { documentsFolder, saveDocument } from '../../platform/documents.js';
 import { basename } from 'node:path';
 import { picturesFolder, savePicture } from '../../platform/pictures.js';
 import { serverUrl } from '../updater.js';
-import type { HandlerGroup } from '../bridge-table.js';
+import type { HandlerGroup } from '../operations.js';
 import { recordOr, requireRecord, text } from './args.js';
 import type { ShellServices } from './services.js';
 import { memeHandlers } from './meme.js';

@@ -11,7 +11,7 @@ import type { MemeBroker } from '../../meme/meme-broker.js';
 import { walletAddress } from '../../meme/solana.js';
 import { Wallets, type MemeWallet } from '../../meme/wallets.js';
 import { getSecrets, saveSecrets, type Mode } from '../../store/index.js';
-import type { HandlerGroup } from '../bridge-table.js';
+import type { HandlerGroup } from '../operations.js';
 import { recordOr, requireRecord, text } from './args.js';
 import type { ShellServices } from './services.js';
 

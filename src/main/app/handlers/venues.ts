@@ -1,6 +1,6 @@
 import { isRecord } from '../../common/values.js';
 import { saveSettings } from '../../store/index.js';
-import type { HandlerGroup } from '../bridge-table.js';
+import type { HandlerGroup } from '../operations.js';
 import { flag, recordOr, text } from './args.js';
 import type { ShellServices } from './services.js';
 
@@ -34,8 +34,8 @@ export function venueHandlers(sv: ShellServices) {
     'ctrader.connect': () => desk.ctraderConnect((url) => sv.openExternal(url)),
     'ctrader.accounts': () => desk.ctraderAccounts(),
     'ctrader.use': (id: unknown) => desk.ctraderUse(id),
-    newsGuardAnswer: (id: unknown, close: unknown) => desk.newsGuard().answer(text(id), flag(close)),
-    newsGuardDay: () => desk.newsGuard().dayWindows(),
+    newsGuardAnswer: (id: unknown, close: unknown) => desk.newsGuardAnswer(text(id), flag(close)),
+    newsGuardDay: () => desk.newsGuardDay(),
     'strategies.list': allStrategies,
     'strategies.suggest': (q: unknown) => desk.stratSuggest(recordOr(q)),
     'strategies.info': (q: unknown) => desk.stratInfo(recordOr(q)),
@@ -45,7 +45,7 @@ export function venueHandlers(sv: ShellServices) {
     'strategies.stop': (id: unknown, sell: unknown) => desk.stratStop(text(id), flag(sell)),
     'strategies.move': (id: unknown, yes: unknown) => desk.stratMove(text(id), flag(yes)),
     'strategies.hook': (id: unknown, on: unknown) => desk.stratHook(text(id), flag(on)),
-    'strategies.remove': (id: unknown) => desk.strats().remove(text(id)),
-    'strategies.apply': (id: unknown) => desk.strats().applyNow(text(id)),
+    'strategies.remove': (id: unknown) => desk.stratRemove(text(id)),
+    'strategies.apply': (id: unknown) => desk.stratApply(text(id)),
   } satisfies HandlerGroup;
 }

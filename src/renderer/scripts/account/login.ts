@@ -5,6 +5,7 @@
  * account client's bridge operations; every account and server text is drawn as text.
  */
 import type { AccountProfile, AccountState } from '../../../main/account/subscription.js';
+import { kindOf } from '../../../main/common/refusal.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk } from '../app/shared.js';
@@ -502,8 +503,7 @@ async function startEmail(): Promise<void> {
     Object.assign(st, { busy: '', step: 'code', code: '', resendAt: Date.now() + RESEND_MS });
     watchResend();
   } catch (err) {
-    const message = messageOf(err);
-    Object.assign(st, { busy: '', error: message, registered: st.mode === 'new' && /already has a orrik account/i.test(message) });
+    Object.assign(st, { busy: '', error: messageOf(err), registered: st.mode === 'new' && kindOf(err) === 'registered' });
   }
   draw();
 }

@@ -7,7 +7,7 @@
 import { h, Sound, toast } from '../toolkit.js';
 import { renderEmpty } from './feed.js';
 import { liveVenue, venueKeys, VENUES, type Venue } from './live-venue.js';
-import { parts, safely } from './parts.js';
+import { parts, safely, type Readiness } from './parts.js';
 import { messageOf } from './records.js';
 import { desk, vm } from './shared.js';
 import { renderTitlebar } from './titlebar.js';
@@ -16,11 +16,6 @@ import { takeSettings } from './view-model.js';
 
 const CLOSE_MS = 160;
 const ENTERED = 'MARKET mode: real money. Automatic rounds are paused; press Resume when ready.';
-
-export interface Readiness {
-  ready?: boolean;
-  checks?: { label?: string; ok?: boolean; value?: string }[];
-}
 
 interface Sheet {
   root: HTMLElement;

@@ -5,13 +5,18 @@
  * with `providePart` before the controller boots.
  */
 import type { AccountState } from '../../../main/account/subscription.js';
-import type { SettingsField } from '../settings/catalogue.js';
-import type { Readiness } from './live-confirm.js';
+import type { SettingsField } from '../settings/field-types.js';
 import type { DeskState, FeedRound, Portfolio, RosterEntry, WindowSettings } from './records.js';
 import type { Markup } from '../markup.js';
 import type { ViewId, ViewModel } from './view-model.js';
 
 type Maybe<T> = T | Promise<T>;
+
+/** The bar before real money, as the live-mode confirmation shows it. */
+export interface Readiness {
+  ready?: boolean;
+  checks?: { label?: string; ok?: boolean; value?: string }[];
+}
 
 export interface SettingsContext {
   bots: RosterEntry[];

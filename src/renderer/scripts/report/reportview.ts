@@ -6,7 +6,7 @@ import { Avatars, askIsland, h, toast, toNumber, type Child } from '../toolkit.j
 import { LOCALE } from '../locale.js';
 import { providePart } from '../app/parts.js';
 import { messageOf, type WindowSettings } from '../app/records.js';
-import type { Readiness } from '../app/live-confirm.js';
+import type { Readiness } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import {
   botName, expectancyNotice, MODE_NAMES, money, pct, replaceQuestion, reportTiles, resultCells, resultsGroups, withFix, type Tile,

@@ -15,38 +15,9 @@ import { telegramConnect } from './telegram-box.js';
 import { memeWalletBox } from './wallet-pane.js';
 import { deskView, savedSettings, secretFlags, sheet } from './state.js';
 
-export type FieldKind =
-  | 'note' | 'group' | 'action' | 'custom' | 'toggle' | 'number' | 'range' | 'text' | 'time' | 'select' | 'seg' | 'password';
-export type OptionValue = string | number;
+import type { SettingsField } from './field-types.js';
 
-export interface SettingsField {
-  type: FieldKind;
-  key?: string;
-  secret?: string;
-  label?: string;
-  help?: string;
-  min?: number;
-  max?: number;
-  step?: number;
-  suffix?: string;
-  placeholder?: string;
-  options?: ReadonlyArray<readonly [OptionValue, string]>;
-  when?: () => boolean;
-  rerender?: boolean;
-  raw?: boolean;
-  /** A text box whose value is stored as a list (split on commas). */
-  list?: boolean;
-  fmt?: (value: number) => string;
-  html?: Markup;
-  info?: Markup;
-  button?: string;
-  run?: () => Promise<unknown>;
-  ok?: string | ((result: unknown) => string);
-  render?: () => HTMLElement;
-  fxb?: boolean;
-  /** A desk board's numbered section this row belongs to whatever its group (the Market wallet box: Broker). */
-  section?: 'broker' | 'style';
-}
+export type { FieldKind, OptionValue, SettingsField } from './field-types.js';
 
 /* ---- visibility tests ----------------------------------------------------------------------------------- */
 

@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { Refusal } from '../../../../src/main/common/refusal.js';
 import { bridgeCaughtUp, waitText, windowForFile } from '../../../helpers/main-window.js';
 
 const win = windowForFile();
@@ -155,7 +156,7 @@ test('a returning account goes from the code straight to its desk; a refused sig
   const page = await openSignedOut();
   fakeAccount({ complete: true, name: 'Ann Lee', dob: '1990-02-03', phone: '+44 7700900123', avatar: 'lead', goal: 'stocks', terms: { current: '3', accepted: '3' } });
   win.handlers['auth.startEmail'] = (_email, signup) => {
-    if (signup === true) throw new Error('This e-mail already has a ORRIK account. Sign in instead.');
+    if (signup === true) throw new Refusal('registered', 'This e-mail already has a ORRIK account. Sign in instead.');
   };
   await page.locator(`${card} button`, { hasText: 'Create my account' }).click();
   await page.locator(`${card} button`, { hasText: 'Skip' }).click();

@@ -1,0 +1,159 @@
+/**
+ * The strategy engine as its step, order, command and view modules reach it, and the records they share
+ * with it. It sits below all of them and the engine itself, so none imports another for a type.
+ */
+import type { Broker, MarketOrderRequest } from '../brokers/types.js';
+import type { MarketAnswer, MarketOrders } from '../orders/market-order.js';
+import type { LogInput } from '../store/logger.js';
+import type { Strategy, StrategyCfg, StrategyDesk, StrategyEvent } from './records.js';
+
+export interface MoveProposalView {
+  until: number;
+  side: 'under' | 'over';
+  price: number;
+  lower: number;
+  upper: number;
+  pl: number;
+  left: number | null;
+}
+
+export interface StrategyView {
+  id: string;
+  kind: Strategy['kind'];
+  mode: string;
+  desk?: Strategy['desk'];
+  symbol: string;
+  status: string;
+  created: string;
+  code: string;
+  cfg: StrategyCfg;
+  profile: string | null;
+  by: 'you' | 'vega';
+  error: string | null;
+  last: number | null;
+  qty: number;
+  cost: number;
+  avg: number | null;
+  realized: number;
+  open: number;
+  cycles: number;
+  buys: number;
+  sells: number;
+  events: StrategyEvent[];
+  q: number;
+  targetUsd: number;
+  maxLossUsd: number;
+  ended: string | null;
+  endedAt: string | null;
+  rounds: number;
+  moves: number;
+  move: MoveProposalView | null;
+  protect?: string[];
+  notPicked: boolean;
+  newsHold: string | null;
+  marketClosed: boolean;
+  /** Set by the desk on a strategy the strategy cloud runs. */
+  cloud?: boolean;
+  [field: string]: unknown;
+}
+
+/** What another place runs (the strategy cloud): enough to own a symbol. */
+export interface ElsewhereStrategy {
+  mode: string;
+  symbol: string;
+  status: string;
+  [field: string]: unknown;
+}
+
+export interface StrategiesOptions {
+  /** The folder that holds strategies.json. */
+  dir: string;
+  brokerFor: (mode: string, desk: StrategyDesk) => Broker | null;
+  log?: (entry: LogInput) => void;
+  changed?: () => void;
+  cfgFor?: (x: Strategy) => Promise<Record<string, unknown> | null> | Record<string, unknown> | null;
+  allowed?: (x: Strategy) => boolean;
+  held?: (x: Strategy) => string;
+  extra?: () => readonly ElsewhereStrategy[];
+  outcome?: (x: Strategy, pl: number) => void;
+  guard?: (x: Strategy) => { earlyPct: number } | null;
+  ended?: (x: Strategy, why: string, pl: number) => void;
+  newsDue?: (x: Strategy) => string;
+  newsMode?: (x: Strategy) => 'off' | 'bank' | 'pause';
+  /** The orders floor's market road; made here with the engine's clock when not lent. */
+  orders?: MarketOrders;
+  /** The clock and the wait; tests lend fake ones. */
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface ClockEntry {
+  at: number;
+  open: boolean;
+}
+
+/** The side of a Grid's cell: a Grid both ways has long cells below the middle and short ones above. */
+export type CellKind = 'long' | 'short';
+export type SideOf = (i: number) => CellKind;
+
+export interface RestPass {
+  lines: number[];
+  side: SideOf;
+  picked: boolean;
+  hold: string;
+  perCell: number;
+}
+
+export interface Opened {
+  qty: number;
+  fill: number;
+  tradeId: string | null;
+}
+
+export interface Closed {
+  fill: number;
+  qty: number;
+  /** How a lost answer was settled, when it was. */
+  lost?: string;
+}
+
+/** What the engine's modules call of the engine: its records, clock, log, file and the steps they hand on. */
+export interface StrategyEngine {
+  items: Strategy[];
+  readonly busy: Set<string>;
+  readonly clocks: Map<string, ClockEntry>;
+  readonly orders: MarketOrders;
+  readonly options: StrategiesOptions;
+  now(): number;
+  wait(ms: number): Promise<void>;
+  save(): void;
+  byId(id: string): Strategy | undefined;
+  owns(mode: string, symbol: string): boolean;
+  nextCode(mode: string, kind: string): string;
+  log(x: Strategy, verb: string, detail: string, tone?: string, extra?: Record<string, unknown>): void;
+  view(x: Strategy): StrategyView;
+  moveView(x: Strategy): MoveProposalView | null;
+  clockKey(x: Pick<Strategy, 'mode' | 'desk' | 'symbol'>): string;
+  tickOne(x: Strategy): Promise<void>;
+  fail(x: Strategy, err: unknown): void;
+  cycleEnd(x: Strategy): Promise<boolean>;
+  against(x: Strategy): boolean;
+  gridStep(x: Strategy, broker: Broker, price: number): Promise<void>;
+  dcaStep(x: Strategy, broker: Broker, price: number): Promise<void>;
+  newsStep(x: Strategy, broker: Broker, price: number): Promise<void>;
+  closeNews(x: Strategy, broker: Broker, why: string): Promise<void>;
+  restOn(x: Strategy, broker: Broker): boolean;
+  atBroker(x: Strategy): boolean;
+  gridRest(x: Strategy, broker: Broker, price: number, pass: RestPass): Promise<void>;
+  restFlat(x: Strategy, broker: Broker, why: string): Promise<void>;
+  restIdle(x: Strategy, why: string, release?: boolean): Promise<void>;
+  marketOrder(broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer>;
+  buy(x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened>;
+  openShort(x: Strategy, broker: Broker, units: number, why: string, tp?: number): Promise<Opened>;
+  sell(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
+  cover(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
+  sellAll(x: Strategy, why: string): Promise<void>;
+  qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number;
+  recenter(x: Strategy, price: number, why: string, how: string): Promise<void>;
+  startLock<T>(mode: string, symbol: string, fn: () => Promise<T>): Promise<T>;
+}
