@@ -320,7 +320,7 @@ export class Desk {
   isCloud(id: string): boolean { return this.parts.cloud.isCloud(id); }
 
   cloudItems(): StrategyView[] {
-    if (getSettings().cloudOn !== true || !this.cloudState) return [];
+    if (!this.cloudState || this.view().cloudOn !== true) return [];
     return (this.cloudState.strategies ?? []).map((x) => ({ ...x, cloud: true }));
   }
 

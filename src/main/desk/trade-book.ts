@@ -10,7 +10,7 @@ import { isFx } from '../brokers/fx-assets.js';
 import { memeFile } from '../meme/meme-broker.js';
 import type { Round } from './round-records.js';
 import { isEntry, type RoundTrade } from '../orders/trade-types.js';
-import { dataPath, getSecrets, getSettings, type DeskId, type Mode, type Secrets } from '../store/index.js';
+import { dataPath, getSecrets, type DeskId, type Mode, type Secrets } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import { credentialKey, cryptoSymbol, type BrokerCache, type ChoiceSettings } from './broker-choice.js';
 import { closeByHand, closeSymbol } from './chart-data.js';
@@ -166,11 +166,10 @@ interface ModeSources {
 }
 
 /**
- * Every mode's brokers, picked from one read of the settings and the secrets: the secrets are held only while
- * the picks are made, never across the reads that follow.
+ * Every mode's brokers, picked from the screen's settings view (the broker choices are the same on every desk)
+ * and one read of the secrets, held only while the picks are made, never across the reads that follow.
  */
-function sourcesOf(host: TradeBookHost, shown: (mode: Mode, desk: DeskId) => boolean): ModeSources[] {
-  const s = getSettings();
+function sourcesOf(host: TradeBookHost, s: ChoiceSettings, shown: (mode: Mode, desk: DeskId) => boolean): ModeSources[] {
   const secrets = getSecrets();
   return IN_TURN.map((mode) => {
     const fx = shown(mode, 'forex') ? null : made(() => host.brokers.fxBroker(mode, s, mode === 'demo' ? {} : secrets));
@@ -193,7 +192,7 @@ export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
   const add = (row: OtherDeskRow) => {
     if (!shown(row.mode, row.desk)) rows.push(row);
   };
-  for (const { mode, fx, alpaca, bybit, cryptoOnAlpaca } of sourcesOf(host, shown)) {
+  for (const { mode, fx, alpaca, bybit, cryptoOnAlpaca } of sourcesOf(host, screen, shown)) {
     try {
       if (!shown(mode, 'meme')) {
         const wallet = host.memeWallet(mode) ?? (existsSync(dataPath(memeFile(mode))) ? host.memeBroker(mode) : undefined);

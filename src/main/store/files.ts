@@ -53,19 +53,28 @@ const kept = new Map<string, { path: string; stamp: string; value: unknown }>();
  * last moments, or when the store wrote it. The value is shared: callers only read it.
  */
 export function keptFromFile<T>(path: string, use: string, make: (text: string | null) => T): T {
+  return keptRead(path, use, (p) => readFileSync(p, 'utf8'), make);
+}
+
+/** `keptFromFile` over the file's bytes, for a file that is not text. */
+export function keptBytesFromFile<T>(path: string, use: string, make: (bytes: Buffer | null) => T): T {
+  return keptRead(path, use, (p) => readFileSync(p), make);
+}
+
+function keptRead<T, C>(path: string, use: string, read: (path: string) => C, make: (content: C | null) => T): T {
   const key = `${use}\n${path}`;
   const st = statSync(path, { throwIfNoEntry: false });
   const stamp = st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '';
   const hit = kept.get(key);
   const settled = !st || Date.now() - Math.max(st.mtimeMs, st.ctimeMs) > SETTLED_MS;
   if (hit?.stamp === stamp && settled) return hit.value as T;
-  let text: string | null = null;
+  let content: C | null = null;
   try {
-    if (st) text = readFileSync(path, 'utf8');
+    if (st) content = read(path);
   } catch {
-    text = null;
+    content = null;
   }
-  const value = make(text);
+  const value = make(content);
   kept.delete(key);
   if (kept.size >= KEPT_FILES) kept.delete(kept.keys().next().value as string);
   kept.set(key, { path, stamp, value });
