@@ -168,6 +168,8 @@ export class Desk {
   // ---- settings view and readiness ----
 
   settings(): DeskSettings { return { ...this.view() }; }
+  /** The mode in use, read without copying the settings. */
+  mode(): Mode { return this.view().mode; }
   /** The settings view of the moment, shared: for the desk's own modules, which only read it. */
   private view(): DeskSettings { return this.parts.view(); }
 
