@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { removeLeftoverTemps, writeAtomic } from '../platform/atomic-file.js';
 import { briefsDir, dataDir, dataPath, historyDir } from './paths.js';
@@ -15,6 +15,7 @@ export function onFileWritten(hook: WriteHook): void {
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
   writeAtomic(path, data, { mode });
   forgetKept(path);
+  forgetKept(dirname(path));
   for (const hook of afterWriteHooks) hook(path);
 }
 
@@ -59,6 +60,11 @@ export function keptFromFile<T>(path: string, use: string, make: (text: string |
 /** `keptFromFile` over the file's bytes, for a file that is not text. */
 export function keptBytesFromFile<T>(path: string, use: string, make: (bytes: Buffer | null) => T): T {
   return keptRead(path, use, (p) => readFileSync(p), make);
+}
+
+/** `keptFromFile` over a folder's entry names, made again when an entry was added, removed or renamed. */
+export function keptFolderNames<T>(path: string, use: string, make: (names: string[] | null) => T): T {
+  return keptRead(path, use, (p) => readdirSync(p), make);
 }
 
 function keptRead<T, C>(path: string, use: string, read: (path: string) => C, make: (content: C | null) => T): T {

@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { appendJsonLine, readJsonFile, readJsonLines, writeJsonFile } from './files.js';
+import { appendJsonLine, keptFolderNames, readJsonFile, readJsonLines, writeJsonFile } from './files.js';
 import { briefsDir, dataPath, historyDir } from './paths.js';
 
 /** What the store needs of a round or a brief: the New York day that names its file. */
@@ -71,15 +71,14 @@ export function loadBrief<B = unknown>(day: string): B | null {
 
 /** The days that have a brief, newest first. */
 export function listBriefs(): string[] {
-  try {
-    return readdirSync(briefsDir())
+  const days = keptFolderNames(briefsDir(), 'briefs', (names) =>
+    (names ?? [])
       .filter((n) => n.endsWith('.json'))
       .map((n) => n.slice(0, -'.json'.length))
       .sort()
-      .reverse();
-  } catch {
-    return [];
-  }
+      .reverse(),
+  );
+  return [...days];
 }
 
 /** Appends one equity sample; a failure is ignored (the next sample tries again). */

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import {
@@ -29,6 +29,34 @@ test('briefs are listed newest first and other files are ignored', () => {
   assert.deepEqual(listBriefs(), ['2026-01-07', '2026-01-06', '2026-01-05']);
   assert.deepEqual(loadBrief('2026-01-06'), { day: '2026-01-06', text: '2026-01-06' });
   assert.equal(loadBrief('2026-01-01'), null);
+});
+
+test('the list of briefs follows a save, a brief added or removed from outside and the folder removed', () => {
+  const folder = join(dir, 'briefs');
+  rmSync(folder, { recursive: true, force: true });
+  // the folder dated back after each change, so each listing is asked of a folder that reads as settled
+  const settle = () => {
+    const at = Date.now() / 1000 - 60;
+    utimesSync(folder, at, at);
+  };
+  assert.deepEqual(listBriefs(), []);
+  saveBrief({ day: '2026-02-02', text: 'a' });
+  settle();
+  const steps: [change: () => void, days: string[]][] = [
+    [() => undefined, ['2026-02-02']],
+    [() => saveBrief({ day: '2026-02-03', text: 'b' }), ['2026-02-03', '2026-02-02']],
+    [() => writeFileSync(join(folder, '2026-02-04.json'), '{}'), ['2026-02-04', '2026-02-03', '2026-02-02']],
+    [() => rmSync(join(folder, '2026-02-03.json')), ['2026-02-04', '2026-02-02']],
+  ];
+  for (const [change, days] of steps) {
+    change();
+    settle();
+    assert.deepEqual(listBriefs(), days);
+    listBriefs().pop();
+    assert.deepEqual(listBriefs(), days, 'a caller changing its list does not change the next one');
+  }
+  rmSync(folder, { recursive: true });
+  assert.deepEqual(listBriefs(), []);
 });
 
 test('one torn equity line does not hide the rest of the curve', () => {
