@@ -66,6 +66,31 @@ test('one torn equity line does not hide the rest of the curve', () => {
   assert.deepEqual(loadEquity(), [{ t: 1, equity: 100 }, { t: 3, equity: 101 }]);
 });
 
+test('the equity curve read follows an append, an edit from outside and a removal, whatever its length', () => {
+  const path = join(dir, 'equity.jsonl');
+  const settle = () => {
+    const at = Date.now() / 1000 - 60;
+    utimesSync(path, at, at);
+  };
+  // a short curve, and one too long to be kept in memory
+  for (const earlier of [0, 12_000]) {
+    rmSync(path, { force: true });
+    assert.deepEqual(loadEquity(), []);
+    writeFileSync(path, Array.from({ length: earlier }, (_, i) => JSON.stringify({ t: -i, pad: 'x'.repeat(80) }) + '\n').join(''));
+    appendEquity({ t: 1 });
+    settle();
+    assert.equal(loadEquity().length, earlier + 1);
+    appendEquity({ t: 2 });
+    settle();
+    assert.deepEqual(loadEquity().slice(-2), [{ t: 1 }, { t: 2 }], `after an append, ${earlier} samples before`);
+    writeFileSync(path, '{"t":3}\n');
+    settle();
+    assert.deepEqual(loadEquity(), [{ t: 3 }], `after an edit from outside, ${earlier} samples before`);
+  }
+  rmSync(path);
+  assert.deepEqual(loadEquity(), []);
+});
+
 test('small JSON files: missing reads null, a new folder is made on save', () => {
   assert.equal(loadJson('nope.json'), null);
   saveJson('deep/er/state.json', { a: 1 });
