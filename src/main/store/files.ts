@@ -108,6 +108,7 @@ export function appendJsonLine(path: string, record: unknown): void {
   mkdirSync(dirname(path), { recursive: true });
   appendFileSync(path, JSON.stringify(record) + '\n');
   forgetKept(path);
+  forgetKept(dirname(path));
 }
 
 /** Every record of a JSON-lines text in order; a torn or foreign line is skipped, never fatal. */

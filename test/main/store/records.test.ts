@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import {
@@ -34,14 +34,8 @@ test('briefs are listed newest first and other files are ignored', () => {
 test('the list of briefs follows a save, a brief added or removed from outside and the folder removed', () => {
   const folder = join(dir, 'briefs');
   rmSync(folder, { recursive: true, force: true });
-  // the folder dated back after each change, so each listing is asked of a folder that reads as settled
-  const settle = () => {
-    const at = Date.now() / 1000 - 60;
-    utimesSync(folder, at, at);
-  };
   assert.deepEqual(listBriefs(), []);
   saveBrief({ day: '2026-02-02', text: 'a' });
-  settle();
   const steps: [change: () => void, days: string[]][] = [
     [() => undefined, ['2026-02-02']],
     [() => saveBrief({ day: '2026-02-03', text: 'b' }), ['2026-02-03', '2026-02-02']],
@@ -50,7 +44,6 @@ test('the list of briefs follows a save, a brief added or removed from outside a
   ];
   for (const [change, days] of steps) {
     change();
-    settle();
     assert.deepEqual(listBriefs(), days);
     listBriefs().pop();
     assert.deepEqual(listBriefs(), days, 'a caller changing its list does not change the next one');
@@ -68,23 +61,16 @@ test('one torn equity line does not hide the rest of the curve', () => {
 
 test('the equity curve read follows an append, an edit from outside and a removal, whatever its length', () => {
   const path = join(dir, 'equity.jsonl');
-  const settle = () => {
-    const at = Date.now() / 1000 - 60;
-    utimesSync(path, at, at);
-  };
   // a short curve, and one too long to be kept in memory
   for (const earlier of [0, 12_000]) {
     rmSync(path, { force: true });
     assert.deepEqual(loadEquity(), []);
     writeFileSync(path, Array.from({ length: earlier }, (_, i) => JSON.stringify({ t: -i, pad: 'x'.repeat(80) }) + '\n').join(''));
     appendEquity({ t: 1 });
-    settle();
     assert.equal(loadEquity().length, earlier + 1);
     appendEquity({ t: 2 });
-    settle();
     assert.deepEqual(loadEquity().slice(-2), [{ t: 1 }, { t: 2 }], `after an append, ${earlier} samples before`);
     writeFileSync(path, '{"t":3}\n');
-    settle();
     assert.deepEqual(loadEquity(), [{ t: 3 }], `after an edit from outside, ${earlier} samples before`);
   }
   rmSync(path);
