@@ -114,20 +114,25 @@ function positionRow(mode: Mode, desk: DeskId, p: BrokerPosition, venue: string)
   );
 }
 
-/** A broker to read, none set up for the mode (null), or the error making one threw. */
-type Source = Broker | null | { failed: unknown };
+/** A broker that could not be made: reading it fails with what making it threw. */
+class Unmade {
+  constructor(readonly error: unknown) {}
+}
+
+/** A broker to read, none set up for the mode (null), or one that could not be made. */
+type Source = Broker | null | Unmade;
 
 function made(make: () => Broker | null): Source {
   try {
     return make();
   } catch (err) {
-    return { failed: err };
+    return new Unmade(err);
   }
 }
 
 async function positionsOf(source: Source): Promise<BrokerPosition[]> {
   if (!source) return [];
-  if ('failed' in source) throw source.failed;
+  if (source instanceof Unmade) throw source.error;
   const list = await source.positions();
   return Array.isArray(list) ? list : [];
 }
@@ -204,7 +209,7 @@ export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
       // a wallet that can't be read shows nothing
     }
     try {
-      const venue = mode === 'demo' ? 'demo' : (fx && !('failed' in fx) ? fx.venue : undefined) ?? 'oanda';
+      const venue = mode === 'demo' ? 'demo' : (fx instanceof Unmade ? undefined : fx?.venue) ?? 'oanda';
       for (const p of await positionsOf(fx)) add(positionRow(mode, 'forex', p, venue));
     } catch {
       // an FX broker that fails shows nothing
