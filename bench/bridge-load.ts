@@ -10,10 +10,11 @@ import { startApp } from '../test/helpers/app-process.js';
 
 const CONNECTIONS = 200;
 const REQUESTS = 50;
-const READS = [
-  'tickers', 'tradeBook', 'otherDesks', 'dash.equity', 'dash.usage', 'logger.snapshot', 'strategies.list', 'sub.state',
-  'update.state', 'brief.latest',
-] as const;
+/** The reads with the arguments the main page sends them (the dashboard's first range and usage scope). */
+const READS: ReadonlyArray<readonly [op: string, args: readonly unknown[]]> = [
+  ['tickers', []], ['tradeBook', []], ['otherDesks', []], ['dash.equity', ['1D']], ['dash.usage', ['today']],
+  ['logger.snapshot', []], ['strategies.list', []], ['sub.state', []], ['update.state', []], ['brief.latest', []],
+];
 
 function open(url: string, origin: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -24,7 +25,7 @@ function open(url: string, origin: string): Promise<WebSocket> {
 }
 
 /** Sends the operations at once on one socket; answers each one's milliseconds from the send to its answer. */
-function flood(ws: WebSocket, ops: readonly string[]): Promise<number[]> {
+function flood(ws: WebSocket, ops: ReadonlyArray<readonly [op: string, args: readonly unknown[]]>): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const took: number[] = new Array(ops.length);
     let left = ops.length;
@@ -32,17 +33,17 @@ function flood(ws: WebSocket, ops: readonly string[]): Promise<number[]> {
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as { id?: number; ok?: boolean; error?: string };
       if (typeof frame.id !== 'number') return;
-      if (!frame.ok && ops[frame.id] === 'init') reject(new Error(`init failed: ${frame.error}`));
+      if (!frame.ok && ops[frame.id]?.[0] === 'init') reject(new Error(`init failed: ${frame.error}`));
       took[frame.id] = performance.now() - started;
       if (--left === 0) resolve(took);
     });
     ws.once('close', () => reject(new Error('closed')));
-    ops.forEach((op, id) => ws.send(JSON.stringify({ id, op, args: [] })));
+    ops.forEach(([op, args], id) => ws.send(JSON.stringify({ id, op, args })));
   });
 }
 
 async function timed(ws: WebSocket, op: string): Promise<number> {
-  const [ms] = await flood(ws, [op]);
+  const [ms] = await flood(ws, [[op, []]]);
   ws.removeAllListeners('message');
   ws.removeAllListeners('close');
   return ms!;

@@ -2,7 +2,7 @@ import type { Desk } from './desk.js';
 
 /** The members of the Desk the shell calls: its bridge handlers and its sign-out. */
 type ShellMembers =
-  | 'snapshot' | 'recentRounds' | 'settings' | 'running' | 'memeBusy' | 'briefRunning'
+  | 'snapshot' | 'recentRounds' | 'settings' | 'mode' | 'running' | 'memeBusy' | 'briefRunning'
   | 'screenDesk' | 'writeDesk' | 'inDesk' | 'rescheduleFor' | 'emitState' | 'deskOpen'
   | 'runBlock' | 'runRound' | 'cancelRound' | 'setPaused' | 'pauseDesk' | 'setTradeDevice' | 'setLocked'
   | 'setMode' | 'setAssetClass' | 'refreshPortfolio' | 'broker' | 'resetDemo' | 'resetMemePaper' | 'memeWallet' | 'memeBroker'

@@ -27,7 +27,8 @@ export class DeskStrategies {
   /** The strategy cloud's bots while the cloud is on and has answered. */
   cloudItems(): StrategyView[] {
     const state = this.ports.cloud.state;
-    if (getSettings().cloudOn !== true || !state) return [];
+    // The cloud's state first: most answers end there without reading the settings.
+    if (!state || getSettings().cloudOn !== true) return [];
     return (state.strategies ?? []).map((x) => ({ ...x, cloud: true }));
   }
 

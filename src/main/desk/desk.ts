@@ -71,6 +71,8 @@ export class Desk {
   /** Runs `fn` as exactly that desk and mode, whatever is on screen, with no bookkeeping. */
   inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T { return this.parts.scope.inDeskAs(fn, desk, mode); }
   settings(): DeskSettings { return { ...this.parts.view() }; }
+  /** The mode in use, read without copying the settings. */
+  mode(): Mode { return this.parts.view().mode; }
   /** The record of one desk, as it is now. */
   deskRecord(desk: DeskId): Readonly<PerDesk> | undefined { return this.parts.records.of(desk); }
   writeDesk(desk: DeskId, patch: Partial<PerDesk>): void { this.parts.records.write(desk, patch); }

@@ -10,9 +10,9 @@ import { isFx } from '../brokers/fx-assets.js';
 import { memeFile } from '../meme/meme-broker.js';
 import type { Round } from './round-records.js';
 import { isEntry, type RoundTrade } from '../orders/trade-types.js';
-import { dataPath, getSecrets, getSettings, type DeskId, type Mode } from '../store/index.js';
+import { dataPath, getSecrets, type DeskId, type Mode, type Secrets } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
-import { credentialKey, cryptoSymbol, type BrokerCache } from './broker-choice.js';
+import { credentialKey, cryptoSymbol, type BrokerCache, type ChoiceSettings } from './broker-choice.js';
 import { closeByHand, closeSymbol } from './chart-data.js';
 import { EXIT_VERBS } from './closed-trades.js';
 import { alpacaKeys, bybitKeys, cryptoVenue, isDeskId, isMode } from './context.js';
@@ -114,21 +114,37 @@ function positionRow(mode: Mode, desk: DeskId, p: BrokerPosition, venue: string)
   );
 }
 
-async function positionsOf(broker: Broker | null): Promise<BrokerPosition[]> {
-  if (!broker) return [];
-  const list = await broker.positions();
+/** A broker that could not be made: reading it fails with what making it threw. */
+class Unmade {
+  constructor(readonly error: unknown) {}
+}
+
+/** A broker to read, none set up for the mode (null), or one that could not be made. */
+type Source = Broker | null | Unmade;
+
+function made(make: () => Broker | null): Source {
+  try {
+    return make();
+  } catch (err) {
+    return new Unmade(err);
+  }
+}
+
+async function positionsOf(source: Source): Promise<BrokerPosition[]> {
+  if (!source) return [];
+  if (source instanceof Unmade) throw source.error;
+  const list = await source.positions();
   return Array.isArray(list) ? list : [];
 }
 
 /** The desk's own adapter when it was made for this mode and key, else one kept here for the mode. */
-function adapterFor(host: TradeBookHost, kind: 'alpaca' | 'bybit', mode: Mode): Broker | null {
-  const secrets = getSecrets();
+function adapterFor(host: TradeBookHost, kind: 'alpaca' | 'bybit', mode: Mode, s: ChoiceSettings, secrets: Secrets): Broker | null {
   const cache = host.brokers;
   const live = mode === 'live';
   if (kind === 'alpaca') {
     const keys = alpacaKeys(secrets, mode);
     if (!keys) return null;
-    const feed = String(getSettings().alpacaFeed || 'iex');
+    const feed = String(s.alpacaFeed || 'iex');
     if (cache.alpaca && cache.alpacaSig === credentialKey(mode, keys.key, keys.secret, feed)) return cache.alpaca;
     const key = credentialKey('alpaca', mode, keys.key, keys.secret, feed);
     let made = host.otherBrokers.get(key);
@@ -144,6 +160,35 @@ function adapterFor(host: TradeBookHost, kind: 'alpaca' | 'bybit', mode: Mode): 
   return made;
 }
 
+/** The brokers of one mode's rows besides its memecoin wallet. */
+interface ModeSources {
+  mode: Mode;
+  fx: Source;
+  alpaca: Source;
+  bybit: Source;
+  /** Coins on Alpaca are the Crypto desk's while it trades there; else the Stocks desk shows them with its account. */
+  cryptoOnAlpaca: boolean;
+}
+
+/**
+ * Every mode's brokers, picked from the screen's settings view (the broker choices are the same on every desk)
+ * and one read of the secrets, held only while the picks are made, never across the reads that follow.
+ */
+function sourcesOf(host: TradeBookHost, s: ChoiceSettings, shown: (mode: Mode, desk: DeskId) => boolean): ModeSources[] {
+  const secrets = getSecrets();
+  return IN_TURN.map((mode) => {
+    const fx = shown(mode, 'forex') ? null : made(() => host.brokers.fxBroker(mode, s, mode === 'demo' ? {} : secrets));
+    if (mode === 'demo') return { mode, fx, alpaca: null, bybit: null, cryptoOnAlpaca: false };
+    return {
+      mode,
+      fx,
+      alpaca: made(() => adapterFor(host, 'alpaca', mode, s, secrets)),
+      bybit: made(() => adapterFor(host, 'bybit', mode, s, secrets)),
+      cryptoOnAlpaca: cryptoVenue({ cryptoBroker: s.cryptoBroker, mode }, secrets) === 'alpaca-spot',
+    };
+  });
+}
+
 /** What is open on every desk and mode but the desk on screen in the mode in use. */
 export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
   const screen = host.settings();
@@ -152,7 +197,7 @@ export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
   const add = (row: OtherDeskRow) => {
     if (!shown(row.mode, row.desk)) rows.push(row);
   };
-  for (const mode of IN_TURN) {
+  for (const { mode, fx, alpaca, bybit, cryptoOnAlpaca } of sourcesOf(host, screen, shown)) {
     try {
       if (!shown(mode, 'meme')) {
         const wallet = host.memeWallet(mode) ?? (existsSync(dataPath(memeFile(mode))) ? host.memeBroker(mode) : undefined);
@@ -164,11 +209,8 @@ export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
       // a wallet that can't be read shows nothing
     }
     try {
-      if (!shown(mode, 'forex')) {
-        const fx = host.fxBroker(mode);
-        const venue = mode === 'demo' ? 'demo' : fx?.venue ?? 'oanda';
-        for (const p of await positionsOf(fx)) add(positionRow(mode, 'forex', p, venue));
-      }
+      const venue = mode === 'demo' ? 'demo' : (fx instanceof Unmade ? undefined : fx?.venue) ?? 'oanda';
+      for (const p of await positionsOf(fx)) add(positionRow(mode, 'forex', p, venue));
     } catch {
       // an FX broker that fails shows nothing
     }
@@ -183,17 +225,15 @@ export async function otherDesks(host: TradeBookHost): Promise<OtherDeskRow[]> {
       }
       continue;
     }
-    // coins on Alpaca are the Crypto desk's while it trades there; else the Stocks desk shows them with its account
-    const cryptoHere = cryptoVenue({ cryptoBroker: getSettings().cryptoBroker, mode }, getSecrets()) === 'alpaca-spot';
     try {
-      for (const p of await positionsOf(adapterFor(host, 'alpaca', mode))) {
-        add(positionRow(mode, cryptoHere && (p.asset_class === 'crypto' || normal(p).includes('/')) ? 'crypto' : 'stocks', p, 'alpaca'));
+      for (const p of await positionsOf(alpaca)) {
+        add(positionRow(mode, cryptoOnAlpaca && (p.asset_class === 'crypto' || normal(p).includes('/')) ? 'crypto' : 'stocks', p, 'alpaca'));
       }
     } catch {
       continue; // the Bybit part of this mode is skipped too
     }
     try {
-      for (const p of await positionsOf(adapterFor(host, 'bybit', mode))) add(positionRow(mode, 'crypto', p, 'bybit'));
+      for (const p of await positionsOf(bybit)) add(positionRow(mode, 'crypto', p, 'bybit'));
     } catch {
       // Bybit shows nothing this time
     }

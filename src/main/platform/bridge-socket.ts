@@ -10,8 +10,9 @@ import { messageOf } from '../common/values.js';
  * Requests are {id, op, args}; answers {id, ok, value | error, kind}, the page deciding on the kind and showing
  * the error's sentence; notifications {event, payload}.
  * A connection must carry the launch token and come from the server's own origin, and a page reaches only its own
- * operations. Requests are served in turns, one per connection with frames waiting, so a page that floods the
- * socket does not hold up another page's frames, and reading the sockets goes on between turns.
+ * operations. Requests are served in turns: each connection with frames waiting is visited in line for a few of
+ * them, so a page that floods the socket does not hold up another page's frames, and reading the sockets goes on
+ * between turns, which end after a few milliseconds.
  */
 
 export type BridgeHandler = (...args: unknown[]) => unknown;
@@ -34,6 +35,8 @@ export interface BridgeSocketOptions {
 const MAX_PAYLOAD = 1024 * 1024;
 /** How long one turn serves requests before the sockets are read again. */
 const TURN_MS = 4;
+/** Requests of one connection served at each visit; their answers leave in one write. */
+const PER_VISIT = 4;
 
 function sameToken(given: string | null, token: string): boolean {
   if (!given) return false;
@@ -65,7 +68,12 @@ export class BridgeSocket {
   private readonly sockets = new Map<WebSocket, string>();
   /** The connections with requests waiting, in the order of their next turn. */
   private readonly waiting = new Map<WebSocket, Waiting[]>();
+  /** The stream each connection was upgraded on, held back while a turn answers on it. */
+  private readonly streams = new WeakMap<WebSocket, Duplex>();
   private turn: ReturnType<typeof setImmediate> | null = null;
+  /** The streams whose answers are held back until the turn's answers are in, and the write of them. */
+  private readonly held = new Set<Duplex>();
+  private flush: ReturnType<typeof setImmediate> | null = null;
   private readonly onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
   constructor(
@@ -89,7 +97,10 @@ export class BridgeSocket {
     if (!sameToken(url.searchParams.get('t'), this.options.token)) return this.refuse(socket, 403, 'Forbidden');
     const page = url.searchParams.get('page') ?? '';
     if (!Object.prototype.hasOwnProperty.call(this.options.pages, page)) return this.refuse(socket, 403, 'Forbidden');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, page));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.streams.set(ws, socket);
+      this.accept(ws, page);
+    });
   }
 
   private accept(ws: WebSocket, page: string): void {
@@ -118,22 +129,38 @@ export class BridgeSocket {
   }
 
   /**
-   * Rounds of one request per waiting connection, for a few milliseconds; then the sockets are read again, so a
-   * page that just connected joins the line before the next turn.
+   * Visits the waiting connections in line, a few requests each, for a few milliseconds; then the sockets are read
+   * again, so a page that just connected joins the line before the next turn. The answers of a turn are held on
+   * each stream and written together once the turn's answers are in.
    */
   private serveTurn(): void {
     this.turn = null;
     const until = performance.now() + TURN_MS;
-    do {
-      for (const [ws, line] of [...this.waiting]) {
-        const request = line.shift()!;
-        // a connection with more waiting goes to the back of the line
-        this.waiting.delete(ws);
-        if (line.length) this.waiting.set(ws, line);
-        void this.answer(ws, request.page, request.id, request.op, request.args);
-      }
-    } while (this.waiting.size && performance.now() < until);
+    for (const [ws, line] of this.waiting) {
+      if (performance.now() >= until) break;
+      // a connection with more waiting goes to the back of the line
+      this.waiting.delete(ws);
+      const served = line.splice(0, PER_VISIT);
+      if (line.length) this.waiting.set(ws, line);
+      this.holdBack(ws);
+      for (const request of served) void this.answer(ws, request.page, request.id, request.op, request.args);
+    }
+    // once the answers that settle at once are in, and before the next turn
+    if (this.held.size) this.flush ??= setImmediate(() => this.writeHeld());
     if (this.waiting.size) this.turn = setImmediate(() => this.serveTurn());
+  }
+
+  private holdBack(ws: WebSocket): void {
+    const stream = this.streams.get(ws);
+    if (!stream || this.held.has(stream)) return;
+    stream.cork();
+    this.held.add(stream);
+  }
+
+  private writeHeld(): void {
+    this.flush = null;
+    for (const stream of this.held) stream.uncork();
+    this.held.clear();
   }
 
   private async answer(ws: WebSocket, page: string, id: number, op: unknown, args: unknown): Promise<void> {
@@ -168,7 +195,10 @@ export class BridgeSocket {
 
   close(): void {
     if (this.turn) clearImmediate(this.turn);
+    if (this.flush) clearImmediate(this.flush);
     this.turn = null;
+    this.flush = null;
+    this.held.clear();
     this.waiting.clear();
     this.server.off('upgrade', this.onUpgrade);
     for (const ws of this.sockets.keys()) ws.terminate();

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { removeLeftoverTemps, writeAtomic } from '../platform/atomic-file.js';
 import { briefsDir, dataDir, dataPath, historyDir } from './paths.js';
@@ -15,6 +15,7 @@ export function onFileWritten(hook: WriteHook): void {
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
   writeAtomic(path, data, { mode });
   forgetKept(path);
+  forgetKept(dirname(path));
   for (const hook of afterWriteHooks) hook(path);
 }
 
@@ -53,19 +54,33 @@ const kept = new Map<string, { path: string; stamp: string; value: unknown }>();
  * last moments, or when the store wrote it. The value is shared: callers only read it.
  */
 export function keptFromFile<T>(path: string, use: string, make: (text: string | null) => T): T {
+  return keptRead(path, use, (p) => readFileSync(p, 'utf8'), make);
+}
+
+/** `keptFromFile` over the file's bytes, for a file that is not text. */
+export function keptBytesFromFile<T>(path: string, use: string, make: (bytes: Buffer | null) => T): T {
+  return keptRead(path, use, (p) => readFileSync(p), make);
+}
+
+/** `keptFromFile` over a folder's entry names, made again when an entry was added, removed or renamed. */
+export function keptFolderNames<T>(path: string, use: string, make: (names: string[] | null) => T): T {
+  return keptRead(path, use, (p) => readdirSync(p), make);
+}
+
+function keptRead<T, C>(path: string, use: string, read: (path: string) => C, make: (content: C | null) => T): T {
   const key = `${use}\n${path}`;
   const st = statSync(path, { throwIfNoEntry: false });
   const stamp = st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '';
   const hit = kept.get(key);
   const settled = !st || Date.now() - Math.max(st.mtimeMs, st.ctimeMs) > SETTLED_MS;
   if (hit?.stamp === stamp && settled) return hit.value as T;
-  let text: string | null = null;
+  let content: C | null = null;
   try {
-    if (st) text = readFileSync(path, 'utf8');
+    if (st) content = read(path);
   } catch {
-    text = null;
+    content = null;
   }
-  const value = make(text);
+  const value = make(content);
   kept.delete(key);
   if (kept.size >= KEPT_FILES) kept.delete(kept.keys().next().value as string);
   kept.set(key, { path, stamp, value });
@@ -92,6 +107,8 @@ export function readJsonFileKept<T = unknown>(path: string): T | null {
 export function appendJsonLine(path: string, record: unknown): void {
   mkdirSync(dirname(path), { recursive: true });
   appendFileSync(path, JSON.stringify(record) + '\n');
+  forgetKept(path);
+  forgetKept(dirname(path));
 }
 
 /** Every record of a JSON-lines text in order; a torn or foreign line is skipped, never fatal. */

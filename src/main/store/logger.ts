@@ -1,8 +1,8 @@
-import { appendFileSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { finite, isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
-import { writeFileAtomic } from './files.js';
+import { keptFolderNames, writeFileAtomic } from './files.js';
 import { logKindOf, type LogKind } from './log-kinds.js';
 import { etDay } from './ny-day.js';
 import { dataPath } from './paths.js';
@@ -79,11 +79,8 @@ const PENDING_MAX = 5000;
 
 /** The day files of a logs folder (names ending in .jsonl), oldest first; a missing folder has none. */
 export function listDayFiles(folder: string): string[] {
-  try {
-    return readdirSync(folder).filter((name) => name.endsWith('.jsonl')).sort();
-  } catch {
-    return [];
-  }
+  const names = keptFolderNames(folder, 'day files', (found) => (found ?? []).filter((name) => name.endsWith('.jsonl')).sort());
+  return [...names];
 }
 
 function readText(path: string): string {

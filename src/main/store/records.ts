@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { appendJsonLine, readJsonFile, readJsonLines, writeJsonFile } from './files.js';
+import { appendJsonLine, keptFolderNames, keptFromFile, parseJsonLines, readJsonFile, readJsonLines, writeJsonFile } from './files.js';
 import { briefsDir, dataPath, historyDir } from './paths.js';
 
 /** What the store needs of a round or a brief: the New York day that names its file. */
@@ -71,15 +71,14 @@ export function loadBrief<B = unknown>(day: string): B | null {
 
 /** The days that have a brief, newest first. */
 export function listBriefs(): string[] {
-  try {
-    return readdirSync(briefsDir())
+  const days = keptFolderNames(briefsDir(), 'briefs', (names) =>
+    (names ?? [])
       .filter((n) => n.endsWith('.json'))
       .map((n) => n.slice(0, -'.json'.length))
       .sort()
-      .reverse();
-  } catch {
-    return [];
-  }
+      .reverse(),
+  );
+  return [...days];
 }
 
 /** Appends one equity sample; a failure is ignored (the next sample tries again). */
@@ -91,7 +90,17 @@ export function appendEquity(sample: unknown): void {
   }
 }
 
-/** Every equity sample in file order; a torn line is skipped so it cannot hide the whole curve. */
-export function loadEquity<S = unknown>(): S[] {
-  return readJsonLines<S>(dataPath('equity.jsonl'));
+/** Up to this size the parsed curve is kept while the file stays the same; a longer one is not held in memory. */
+const KEPT_EQUITY_BYTES = 1024 * 1024;
+
+/**
+ * Every equity sample in file order; a torn line is skipped so it cannot hide the whole curve. The list is
+ * shared: callers only read it.
+ */
+export function loadEquity<S = unknown>(): readonly S[] {
+  const path = dataPath('equity.jsonl');
+  const kept = keptFromFile(path, 'equity', (text) =>
+    text === null ? [] : text.length <= KEPT_EQUITY_BYTES ? parseJsonLines<S>(text) : null,
+  );
+  return kept ?? readJsonLines<S>(path);
 }

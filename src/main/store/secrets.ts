@@ -1,9 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { platformSecureStorage, type SecureStorage } from '../platform/secure-storage.js';
 import { isRecord } from '../common/values.js';
 import { loadEnv } from './env.js';
-import { writeFileAtomic } from './files.js';
+import { keptBytesFromFile, writeFileAtomic } from './files.js';
 import { dataDir, dataPath } from './paths.js';
 import { keepAside, moveAsideTogether, reportStoreProblem } from './problems.js';
 
@@ -73,13 +73,9 @@ function writeEncrypted(secrets: Secrets): void {
 
 /** The secrets as stored (without `.env`). A file that cannot be read is kept aside and reads as empty. */
 function readStored(): Secrets {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(dataPath(SECRETS_FILE));
-  } catch {
-    return {};
-  }
-  if (bytes.length === 0) return {};
+  // the sealed bytes are kept while the file stays the same; what they hold is opened on each read and not kept
+  const bytes = keptBytesFromFile(dataPath(SECRETS_FILE), 'sealed', (sealed) => sealed);
+  if (!bytes || bytes.length === 0) return {};
   // Settling the key may find a key file that can't be used, which takes secrets.bin aside (and tells so).
   secureStorage().isAvailable();
   if (!existsSync(dataPath(SECRETS_FILE))) return {};

@@ -107,3 +107,38 @@ test('other desks: everything open but the desk on screen in the mode in use; a 
   await assert.rejects(d.closeOn('stocks', 'paper', '../../etc'), /not a symbol/);
   d.stop();
 });
+
+test('other desks: a broker that cannot be made or read shows nothing, and the other desks and modes still show', async () => {
+  const cases: Array<{ name: string; alpaca: 'holds' | 'unmade' | 'fails'; want: string[] }> = [
+    { name: 'every broker answers', alpaca: 'holds', want: ['demo stocks MSFT', 'paper stocks AAPL', 'paper crypto ETH/USDT', 'live crypto SOL/USDT'] },
+    // the Bybit part of a mode whose Alpaca account fails is skipped too
+    { name: 'Alpaca cannot be made', alpaca: 'unmade', want: ['demo stocks MSFT', 'live crypto SOL/USDT'] },
+    { name: 'Alpaca fails to answer', alpaca: 'fails', want: ['demo stocks MSFT', 'live crypto SOL/USDT'] },
+  ];
+  for (const { name, alpaca, want } of cases) {
+    useTempDataDir();
+    freshStore({ mode: 'demo', autoRun: false, assetClass: 'crypto', cryptoBroker: 'bybit' });
+    saveSecrets({
+      alpacaKey: 'AKPAPER', alpacaSecret: 'SPAPER', bybitKey: 'BKPAPER', bybitSecret: 'BSPAPER', bybitLiveKey: 'BKLIVE',
+      bybitLiveSecret: 'BSLIVE', oandaKey: 'OKPAPER', oandaAccount: '001-1',
+    });
+    const base = recordingVenues();
+    const venues: LiveVenues = {
+      ...base,
+      alpaca: (options) => {
+        if (alpaca === 'unmade') throw new Error('no adapter');
+        base.alpaca(options);
+        if (alpaca === 'fails') return { ...holding([]), positions: async () => Promise.reject(new Error('down')) } as Broker;
+        return holding([pos('AAPL', 2, 150, 160)]);
+      },
+      bybit: (options) => holding([pos(options.live ? 'SOL/USDT' : 'ETH/USDT', 1, 100, 101, { asset_class: 'crypto' })]),
+      // the Paper FX account fails to answer: its rows are left out
+      oanda: () => ({ ...holding([]), positions: async () => Promise.reject(new Error('down')) }) as Broker,
+    };
+    const { desk: d, ...dParts } = compose({ now: () => now, venues });
+    dParts.brokers.mock = holding([pos('BTC/USD', 0.02, 90_000, 88_000, { asset_class: 'crypto' }), pos('MSFT', 3, 400, 390)]) as DemoAccount;
+    const rows = await d.otherDesks();
+    assert.deepEqual(rows.map((r) => `${r.mode} ${r.desk} ${r.symbol}`), want, name);
+    d.stop();
+  }
+});

@@ -172,3 +172,56 @@ test("a page's request is served in its turn while another page floods the socke
     await new Promise((r) => server.close(r));
   }
 });
+
+test("a burst's answers each arrive once and in order, beside a notification and an answer that settles later", async () => {
+  const server = createServer((_req, res) => res.end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  let settle!: (value: string) => void;
+  const later = new Promise<string>((resolve) => (settle = resolve));
+  const bridge: BridgeSocket = new BridgeSocket(server, {
+    token: 'tok-123',
+    origins: () => [origin],
+    pages: {
+      main: {
+        read: (n: unknown) => ({ n }),
+        poke: () => {
+          bridge.notify('state', { poked: true });
+          return 'poked';
+        },
+        later: () => later,
+      },
+    },
+    events: { main: ['state'] },
+  });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?page=main&t=tok-123`, { headers: { origin } });
+  try {
+    await once(ws, 'open');
+    const BURST = 41;
+    const frames: Array<{ id?: number; value?: unknown; event?: string }> = [];
+    const heard = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        frames.push(JSON.parse(String(data)));
+        if (frames.length === BURST + 1) resolve();
+      }),
+    );
+    ws.send(JSON.stringify({ id: 0, op: 'later', args: [] }));
+    for (let id = 1; id < BURST; id++) ws.send(JSON.stringify(id === 20 ? { id, op: 'poke', args: [] } : { id, op: 'read', args: [id] }));
+    // the slow answer is let go only once the burst is answered, long after its own turn
+    const answeredBurst = new Promise<void>((resolve) => ws.on('message', () => frames.filter((f) => typeof f.id === 'number').length === BURST - 1 && resolve()));
+    await answeredBurst;
+    settle('at last');
+    await heard;
+    const ids = frames.filter((f) => typeof f.id === 'number').map((f) => f.id);
+    assert.deepEqual(ids, [...Array.from({ length: BURST - 1 }, (_, i) => i + 1), 0]);
+    assert.deepEqual(frames.find((f) => f.id === 7)?.value, { n: 7 });
+    assert.equal(frames.find((f) => f.id === 0)?.value, 'at last');
+    assert.deepEqual(frames.filter((f) => f.event === 'state').length, 1, 'the notification arrives once among the answers');
+  } finally {
+    ws.close();
+    bridge.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+});

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { getSettings, readJsonFileKept, saveSettings, writeJsonFile } from '../../../src/main/store/index.js';
+import { getSecrets, getSettings, readJsonFileKept, saveSecrets, saveSettings, writeJsonFile } from '../../../src/main/store/index.js';
 
 const { dir } = useTempDataDir();
 const settingsFile = join(dir, 'settings.json');
@@ -65,4 +65,23 @@ test('a kept JSON read sees a write through the store, an outside edit and a rem
   assert.deepEqual(readJsonFileKept(path), { n: 3 });
   rmSync(path);
   assert.equal(readJsonFileKept(path), null);
+});
+
+test('the secrets read after a save, an outside copy of secrets.bin and its removal are the ones on disk', () => {
+  const bin = join(dir, 'secrets.bin');
+  saveSecrets({ alpacaKey: 'key-one', alpacaSecret: 'secret-1' });
+  const first = readFileSync(bin);
+  assert.equal(getSecrets().alpacaKey, 'key-one');
+  saveSecrets({ alpacaKey: 'key-two' });
+  assert.equal(getSecrets().alpacaKey, 'key-two', 'a save is seen at the next read');
+  // the first file put back from outside, at the same size, dated as settled and dated just now
+  for (const ageS of [60, 0]) {
+    saveSecrets({ alpacaKey: 'key-two' });
+    writeFileSync(bin, first);
+    const at = Date.now() / 1000 - ageS;
+    utimesSync(bin, at, at);
+    assert.equal(getSecrets().alpacaKey, 'key-one', `an outside copy dated ${ageS} s back`);
+  }
+  rmSync(bin);
+  assert.deepEqual(getSecrets(), {}, 'a removed file holds no secret');
 });

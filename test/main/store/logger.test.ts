@@ -172,6 +172,24 @@ describe('reading back', () => {
     assert.equal(got[29], '2025-04-13');
     assert.deepEqual(new Logger({ folder: () => join(folder, 'missing') }).history(), []);
   });
+
+  test("history follows a new day's file, a day file added or removed from outside and the folder removed", () => {
+    const { folder, logger, at } = setup();
+    const verbs = () => logger.history().map((e) => e.verb);
+    logger.log({ actor: 'desk', verb: 'first' });
+    const steps: [change: () => void, verbs: string[]][] = [
+      [() => undefined, ['first']],
+      [() => (at('2025-03-06T15:00:00.000Z'), logger.log({ actor: 'desk', verb: 'next day' })), ['first', 'next day']],
+      [() => writeFileSync(join(folder, '2025-03-07.jsonl'), line('from outside')), ['first', 'next day', 'from outside']],
+      [() => rmSync(join(folder, '2025-03-05.jsonl')), ['next day', 'from outside']],
+    ];
+    for (const [change, want] of steps) {
+      change();
+      assert.deepEqual(verbs(), want);
+    }
+    rmSync(folder, { recursive: true });
+    assert.deepEqual(verbs(), []);
+  });
 });
 
 describe('a log that cannot be written', () => {

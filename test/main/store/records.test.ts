@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import {
@@ -31,11 +31,50 @@ test('briefs are listed newest first and other files are ignored', () => {
   assert.equal(loadBrief('2026-01-01'), null);
 });
 
+test('the list of briefs follows a save, a brief added or removed from outside and the folder removed', () => {
+  const folder = join(dir, 'briefs');
+  rmSync(folder, { recursive: true, force: true });
+  assert.deepEqual(listBriefs(), []);
+  saveBrief({ day: '2026-02-02', text: 'a' });
+  const steps: [change: () => void, days: string[]][] = [
+    [() => undefined, ['2026-02-02']],
+    [() => saveBrief({ day: '2026-02-03', text: 'b' }), ['2026-02-03', '2026-02-02']],
+    [() => writeFileSync(join(folder, '2026-02-04.json'), '{}'), ['2026-02-04', '2026-02-03', '2026-02-02']],
+    [() => rmSync(join(folder, '2026-02-03.json')), ['2026-02-04', '2026-02-02']],
+  ];
+  for (const [change, days] of steps) {
+    change();
+    assert.deepEqual(listBriefs(), days);
+    listBriefs().pop();
+    assert.deepEqual(listBriefs(), days, 'a caller changing its list does not change the next one');
+  }
+  rmSync(folder, { recursive: true });
+  assert.deepEqual(listBriefs(), []);
+});
+
 test('one torn equity line does not hide the rest of the curve', () => {
   appendEquity({ t: 1, equity: 100 });
   appendFileSync(join(dir, 'equity.jsonl'), '{"t":2,"equ\n');
   appendEquity({ t: 3, equity: 101 });
   assert.deepEqual(loadEquity(), [{ t: 1, equity: 100 }, { t: 3, equity: 101 }]);
+});
+
+test('the equity curve read follows an append, an edit from outside and a removal, whatever its length', () => {
+  const path = join(dir, 'equity.jsonl');
+  // a short curve, and one too long to be kept in memory
+  for (const earlier of [0, 12_000]) {
+    rmSync(path, { force: true });
+    assert.deepEqual(loadEquity(), []);
+    writeFileSync(path, Array.from({ length: earlier }, (_, i) => JSON.stringify({ t: -i, pad: 'x'.repeat(80) }) + '\n').join(''));
+    appendEquity({ t: 1 });
+    assert.equal(loadEquity().length, earlier + 1);
+    appendEquity({ t: 2 });
+    assert.deepEqual(loadEquity().slice(-2), [{ t: 1 }, { t: 2 }], `after an append, ${earlier} samples before`);
+    writeFileSync(path, '{"t":3}\n');
+    assert.deepEqual(loadEquity(), [{ t: 3 }], `after an edit from outside, ${earlier} samples before`);
+  }
+  rmSync(path);
+  assert.deepEqual(loadEquity(), []);
 });
 
 test('small JSON files: missing reads null, a new folder is made on save', () => {

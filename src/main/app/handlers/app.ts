@@ -72,7 +72,7 @@ export function appHandlers(sv: ShellServices) {
     'sub.state': () => sv.account.state,
     'sub.refresh': () => sv.account.refresh(),
     'dash.equity': (range: unknown) => desk.equityHistory(text(range) || '1D'),
-    'dash.usage': (scope: unknown) => sv.usage.summary({ mode: desk.settings().mode, scope: text(scope) || 'today' }),
+    'dash.usage': (scope: unknown) => sv.usage.summary({ mode: desk.mode(), scope: text(scope) || 'today' }),
     'island.mirror': (m: unknown) => sv.island.mirror(m),
     'auth.startEmail': (email: unknown, signup: unknown) => {
       if (!account.startEmail) signedOut();

@@ -7,7 +7,6 @@ import type { ShellServices } from './services.js';
 /** Broker links, FX & Commodities, the strategy cloud, the news guard and the strategies. */
 export function venueHandlers(sv: ShellServices) {
   const { desk } = sv;
-  const mode = () => desk.settings().mode;
 
   const cloudOn = async (v: unknown): Promise<unknown> => {
     if (!flag(v)) return desk.cloudOff();
@@ -16,9 +15,9 @@ export function venueHandlers(sv: ShellServices) {
     return desk.snapshot().cloud ?? null;
   };
 
-  const allStrategies = () => desk.allStrategies(mode());
+  const allStrategies = () => desk.allStrategies(desk.mode());
   // a hand start from the window: the mode in use, never beside other bots unless the gate allows it
-  const create = (q: unknown) => desk.createStrategy({ ...recordOr(q), mode: mode(), by: 'you', parallel: false });
+  const create = (q: unknown) => desk.createStrategy({ ...recordOr(q), mode: desk.mode(), by: 'you', parallel: false });
 
   return {
     'tl.connect': (q: unknown) => desk.tlConnect(q),

@@ -29,6 +29,9 @@ export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded):
     memeBusy: false,
     briefRunning: false,
     settings: () => ({ mode: 'demo', assetClass: 'stocks', mindResetAt: 0 }),
+    mode(this: { settings(): { mode: string } }) {
+      return this.settings().mode;
+    },
     screenDesk: () => 'stocks',
     writeDesk: (...args: unknown[]) => rec?.calls.push(['writeDesk', args]),
     rescheduleFor: (...args: unknown[]) => rec?.calls.push(['rescheduleFor', args]),

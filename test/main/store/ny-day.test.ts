@@ -1,0 +1,27 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { etDay } from '../../../src/main/store/ny-day.js';
+
+const fresh = (ms: number) =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+
+test('the New York day of a time is the one a fresh reading gives, asked again within the minute and across midnight', () => {
+  const cases: [at: string, day: string][] = [
+    ['2026-01-15T04:59:59.999Z', '2026-01-14'], // winter: midnight is 05:00 UTC
+    ['2026-01-15T05:00:00.000Z', '2026-01-15'],
+    ['2026-01-15T04:59:30.000Z', '2026-01-14'],
+    ['2026-07-15T03:59:59.999Z', '2026-07-14'], // summer: midnight is 04:00 UTC
+    ['2026-07-15T04:00:00.000Z', '2026-07-15'],
+    ['2026-03-08T06:59:59.000Z', '2026-03-08'], // the clocks go forward at 2:00 that morning
+    ['2026-03-08T07:00:00.000Z', '2026-03-08'],
+    ['2026-11-01T05:30:00.000Z', '2026-11-01'], // and back at 2:00 that morning
+    ['2026-11-02T04:59:59.999Z', '2026-11-01'],
+    ['2026-11-02T05:00:00.000Z', '2026-11-02'],
+  ];
+  for (const [at, day] of cases) {
+    const ms = Date.parse(at);
+    for (const when of [ms, new Date(ms), ms]) assert.equal(etDay(when), day, at);
+    assert.equal(fresh(ms), day, `${at} as Intl reads it`);
+  }
+  assert.throws(() => etDay(Number.NaN), RangeError);
+});
