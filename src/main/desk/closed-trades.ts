@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { isFx } from '../brokers/fx-assets.js';
 import { dataPath, etDay } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
+import { isoOf, isoTimeMs } from '../common/iso-time.js';
 import { finite } from '../common/values.js';
 import { deskOf, type LearnedTrade } from '../learning/trades.js';
 
@@ -102,38 +103,10 @@ const ROUND_ID = /^r-\d+$/;
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-const DAY_MS = 86_400_000;
-const YEAR_10000_MS = 253_402_300_800_000;
-const pad = (n: number, width: number): string => String(n).padStart(width, '0');
-
-/**
- * Epoch milliseconds as `toISOString` writes them, by arithmetic for the years 1970–9999: the built-in costs
- * about a microsecond, once per trade of every report.
- */
-function isoOf(ms: number): string {
-  if (!Number.isInteger(ms) || ms < 0 || ms >= YEAR_10000_MS) return new Date(ms).toISOString();
-  const days = Math.floor(ms / DAY_MS);
-  const inDay = ms - days * DAY_MS;
-  // days since 1970-01-01 to the civil date, in 400-year eras that begin on a 1 March
-  const z = days + 719_468;
-  const era = Math.floor(z / 146_097);
-  const doe = z - era * 146_097;
-  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
-  const month = mp < 10 ? mp + 3 : mp - 9;
-  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
-  const h = Math.floor(inDay / 3_600_000);
-  const m = Math.floor(inDay / 60_000) % 60;
-  const sec = Math.floor(inDay / 1000) % 60;
-  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}T${pad(h, 2)}:${pad(m, 2)}:${pad(sec, 2)}.${pad(inDay % 1000, 3)}Z`;
-}
-
 /** The closing time of a whole or partial exit, or NaN for a line that is not one (or lacks a symbol, time or result). */
 function exitTime(e: Entry): number {
   if (!EXIT_VERBS.has(str(e.verb)) || !finite(e.pl) || typeof e.symbol !== 'string' || !e.symbol || typeof e.t !== 'string') return NaN;
-  return Date.parse(e.t);
+  return isoTimeMs(e.t);
 }
 
 /** Older memecoin lines logged a sale that left a speck behind as partial. */
