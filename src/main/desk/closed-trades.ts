@@ -196,6 +196,62 @@ function ofMode(raw: unknown, mode: string): Entry | null {
 
 const lineId = (e: Entry): string => (typeof e.id === 'string' && e.id ? e.id : JSON.stringify(e));
 
+/** The length of an id's time: the logger's ids are "<epoch ms>-<tag>". */
+const timeLength = (id: string): number => {
+  const dash = id.indexOf('-');
+  return dash < 0 ? id.length : dash;
+};
+
+/** The order of the times of two ids, as text. */
+function timeOrder(a: string, aLength: number, b: string, bLength: number): number {
+  for (let i = 0, n = Math.min(aLength, bLength); i < n; i++) {
+    const d = a.charCodeAt(i) - b.charCodeAt(i);
+    if (d) return d;
+  }
+  return aLength - bLength;
+}
+
+const RUN_MAX = 32;
+
+/**
+ * The ids met, to take each line once. The logger's ids start with their time, and in log order those times
+ * mostly rise: while they do not fall, a copy can only be among the ids of the same time, so only those are
+ * kept to look through. When a time falls (or too many share one), `take` cannot tell, and the caller fills
+ * in every id met so far.
+ */
+class SeenIds {
+  private all: Set<string> | null = null;
+  /** The ids of the latest time, the first `size` of them. */
+  private readonly run: string[] = [];
+  private size = 0;
+  private runTime = 0;
+
+  /** True for an id not met before, false for a copy, undefined when every earlier id is needed first. */
+  take(id: string): boolean | undefined {
+    if (this.all) {
+      const size = this.all.size;
+      this.all.add(id);
+      return this.all.size !== size;
+    }
+    const time = timeLength(id);
+    const order = this.size ? timeOrder(id, time, this.run[0], this.runTime) : 1;
+    if (order > 0) {
+      this.run[0] = id;
+      this.size = 1;
+      this.runTime = time;
+      return true;
+    }
+    if (order < 0 || this.size === RUN_MAX) return undefined;
+    for (let i = 0; i < this.size; i++) if (this.run[i] === id) return false;
+    this.run[this.size++] = id;
+    return true;
+  }
+
+  fill(ids: Set<string>): void {
+    this.all = ids;
+  }
+}
+
 function idsBefore(entries: readonly unknown[], end: number, mode: string): Set<string> {
   const ids = new Set<string>();
   for (let i = 0; i < end; i++) {
@@ -218,22 +274,20 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
   const open = new Map<string, Partials>();
   const closes: { exit: Entry; parts: Partials | null; approval: Entry | null; ms: number }[] = [];
   // every line the logger writes has its own id (older lines: their text): a copied line is the same line,
-  // and a trade counts once. The logger's ids start with their time, so they mostly rise in log order; ids
-  // that keep rising cannot repeat, so the set of ids met is only built once one does not rise.
-  let last = '';
-  let taken: Set<string> | null = null;
+  // and a trade counts once
+  const seen = new SeenIds();
   let lastRound = '';
   let roundLines: Entry[] = [];
   for (let i = 0; i < entries.length; i++) {
     const e = ofMode(entries[i], mode);
     if (!e) continue;
     const id = lineId(e);
-    if (taken === null && id > last) last = id;
-    else {
-      taken ??= idsBefore(entries, i, mode);
-      if (taken.has(id)) continue;
-      taken.add(id);
+    let fresh = seen.take(id);
+    if (fresh === undefined) {
+      seen.fill(idsBefore(entries, i, mode));
+      fresh = seen.take(id);
     }
+    if (!fresh) continue;
     const roundId = e.roundId;
     if (typeof roundId === 'string' && roundId && typeof e.symbol === 'string') {
       // a round's lines mostly come together: the list of the line before is looked up once

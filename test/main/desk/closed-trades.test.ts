@@ -141,6 +141,12 @@ describe('closed trades', () => {
       { name: 'a copy after ids that fell', lines: [c, a, b, { ...c }, { ...a }], want: [3, 1, 2] },
       { name: 'a line of another mode under the same id hides nothing', lines: [b, { ...a, mode: 'demo' }, a, { ...a }], want: [2, 1] },
       { name: 'lines without an id among rising ones', lines: [a, exit('TSLA', 'closed', 4), b, a], want: [1, 4, 2] },
+      { name: 'ids of one time, a copy among them', lines: [{ ...a, id: '1741186800000-z' }, a, { ...b, id: '1741186800000-z' }, b], want: [1, 1, 2] },
+      {
+        name: 'a copy after many ids of one time',
+        lines: [...Array.from({ length: 40 }, (_, i) => ({ ...a, id: `1741186800000-${40 - i}`, pl: i })), { ...a, id: '1741186800000-40' }, b],
+        want: [...Array.from({ length: 40 }, (_, i) => i), 2],
+      },
     ];
     for (const { name, lines, want } of cases) {
       // the same closing time for all, so the order is the log's
