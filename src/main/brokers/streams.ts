@@ -109,7 +109,7 @@ export class Sock {
       guard(() => this.options.onOpen?.());
     });
     ws.on('message', (data) => {
-      if (this.ws === ws) guard(() => this.options.onMessage(parseMessage(data)));
+      if (this.ws === ws) heard(this.options.onMessage, parseMessage(data));
     });
     // A stale socket is ignored, so a close that follows an error reconnects once.
     const down = () => {
@@ -178,6 +178,50 @@ export interface LinesOptions {
   fetch?: typeof fetch;
 }
 
+/**
+ * The lines of a byte stream, each trimmed, blank ones left out; the bytes after the last newline wait for
+ * the next chunk. A newline byte is never part of a multi-byte character, so the bytes are cut at newlines
+ * and each run of whole lines is decoded in one go, with no decoder state carried between chunks.
+ */
+export class LineCutter {
+  private waiting: Buffer[] = [];
+
+  constructor(private readonly onLine: (line: string) => void) {}
+
+  push(chunk: Uint8Array): void {
+    const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    const first = bytes.indexOf(10);
+    if (first < 0) {
+      this.waiting.push(bytes);
+      return;
+    }
+    let from = 0;
+    if (this.waiting.length) {
+      this.waiting.push(bytes.subarray(0, first));
+      this.line(Buffer.concat(this.waiting).toString('utf8'));
+      this.waiting = [];
+      from = first + 1;
+    }
+    const last = bytes.lastIndexOf(10);
+    if (last >= from) {
+      const text = bytes.toString('utf8', from, last);
+      let start = 0;
+      let at: number;
+      while ((at = text.indexOf('\n', start)) >= 0) {
+        this.line(text.slice(start, at));
+        start = at + 1;
+      }
+      this.line(text.slice(start));
+    }
+    if (last + 1 < bytes.length) this.waiting.push(bytes.subarray(last + 1));
+  }
+
+  private line(text: string): void {
+    const line = text.trim();
+    if (line) this.onLine(line);
+  }
+}
+
 /** A streamed HTTP body read line by line that reopens by itself until stopped. */
 export class Lines {
   private reconnects = 0;
@@ -218,22 +262,12 @@ export class Lines {
       if (res.ok && res.body) {
         this.reconnects = 0;
         reader = res.body.getReader();
-        const decoder = new TextDecoder('utf-8');
-        let rest = '';
+        const lines = new LineCutter((line) => heard(this.options.onLine, parseMessage(line)));
         for (;;) {
           const { done, value } = await reader.read();
           if (done || generation !== this.generation || this.stopped) break;
           feed();
-          rest += decoder.decode(value, { stream: true });
-          // every whole line of the chunk, then one cut of the unfinished tail: not one copy of the rest per line
-          let from = 0;
-          let at: number;
-          while ((at = rest.indexOf('\n', from)) >= 0) {
-            const line = rest.slice(from, at).trim();
-            from = at + 1;
-            if (line) guard(() => this.options.onLine(parseMessage(line)));
-          }
-          rest = rest.slice(from);
+          lines.push(value);
         }
       } else {
         await res.body?.cancel().catch(() => undefined);
@@ -263,6 +297,15 @@ export class Lines {
 function guard(fn: () => void): void {
   try {
     fn();
+  } catch {
+    // a listener's failure never ends the stream
+  }
+}
+
+/** `guard` for the message path: no closure made per message. */
+function heard(onMessage: (message: unknown) => void, message: unknown): void {
+  try {
+    onMessage(message);
   } catch {
     // a listener's failure never ends the stream
   }

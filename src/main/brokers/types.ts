@@ -468,6 +468,28 @@ export function readDecimal(value: unknown): number | null {
 
 /** A positive finite number, else null: the gate for every price that comes from outside. */
 export function positiveOrNull(value: unknown): number | null {
-  const n = typeof value === 'string' ? Number(value) : value;
+  const n = typeof value === 'string' ? numberOfText(value) : value;
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
+}
+
+const POWERS_OF_TEN = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * `Number(text)`, with plain decimals of at most 15 digits ("64250.5") read by arithmetic: the digits and the
+ * power of ten are both exact doubles, so the one division rounds as `Number` does, without the runtime call
+ * that a price stream would otherwise make on every message.
+ */
+export function numberOfText(text: string): number {
+  const length = text.length;
+  if (length === 0 || length > 16) return Number(text);
+  let digits = 0;
+  let point = -1;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) digits = digits * 10 + (c - 48);
+    else if (c === 46 && point < 0 && i > 0 && i < length - 1) point = i;
+    else return Number(text);
+  }
+  if (point < 0) return length > 15 ? Number(text) : digits;
+  return digits / POWERS_OF_TEN[length - 1 - point];
 }

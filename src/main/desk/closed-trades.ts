@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { isFx } from '../brokers/fx-assets.js';
 import { dataPath, etDay } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
+import { isoOf, isoTimeMs } from '../common/iso-time.js';
 import { finite } from '../common/values.js';
 import { deskOf, type LearnedTrade } from '../learning/trades.js';
 
@@ -91,22 +92,21 @@ function parseAmount(raw: string): number {
     const zeros = Number([...short[2]].map((c) => SUBSCRIPT_DIGITS.indexOf(c)).join(''));
     return Number(`${short[1]}0.${'0'.repeat(zeros)}${short[3]}`);
   }
-  return Number(raw.replace(/,/g, ''));
+  return Number(raw.includes(',') ? raw.replace(/,/g, '') : raw);
 }
 
 const STILL_OPEN = /(-?[\d.,₀-₉]+)\s+still open/;
 const FEE_SOL = /fees and slippage\s+(-?[\d.,₀-₉]+)\s*SOL/;
 const RVOL = /(\d+(?:\.\d+)?)\s*x/;
 const PLAN = /entry\s+\$?(-?[\d.,]+)\s*·\s*stop\s+\$?(-?[\d.,]+)/;
-const ROUND_ID = /^r-(\d+)$/;
+const ROUND_ID = /^r-\d+$/;
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function isExit(e: Entry): boolean {
-  return (
-    EXIT_VERBS.has(str(e.verb)) && finite(e.pl) && typeof e.symbol === 'string' && !!e.symbol &&
-    typeof e.t === 'string' && Number.isFinite(Date.parse(e.t))
-  );
+/** The closing time of a whole or partial exit, or NaN for a line that is not one (or lacks a symbol, time or result). */
+function exitTime(e: Entry): number {
+  if (!EXIT_VERBS.has(str(e.verb)) || !finite(e.pl) || typeof e.symbol !== 'string' || !e.symbol || typeof e.t !== 'string') return NaN;
+  return isoTimeMs(e.t);
 }
 
 /** Older memecoin lines logged a sale that left a speck behind as partial. */
@@ -134,7 +134,10 @@ function fxKindOf(verb: string): ClosedTrade['fxKind'] {
   return null;
 }
 
-function verdicts(round: Entry[]): Pick<ClosedTrade, 'news' | 'risk' | 'skeptic' | 'rvol' | 'stopPct' | 'debate'> {
+type Verdicts = Pick<ClosedTrade, 'news' | 'risk' | 'skeptic' | 'rvol' | 'stopPct' | 'debate'>;
+
+/** The verdicts of a round's lines on `symbol`; none when the round has no line on it. */
+function verdicts(round: readonly Entry[], symbol: string): Verdicts {
   let news: ClosedTrade['news'] = null;
   let newsSeen = false;
   let risk: ClosedTrade['risk'] = null;
@@ -145,7 +148,10 @@ function verdicts(round: Entry[]): Pick<ClosedTrade, 'news' | 'risk' | 'skeptic'
   let plannedSeen = false;
   let bears = 0;
   let rebutted = 0;
+  let lines = 0;
   for (const e of round) {
+    if (e.symbol !== symbol) continue;
+    lines += 1;
     const actor = str(e.actor);
     const verb = str(e.verb);
     if (actor === 'news' && !newsSeen) {
@@ -175,10 +181,85 @@ function verdicts(round: Entry[]): Pick<ClosedTrade, 'news' | 'risk' | 'skeptic'
       }
     }
   }
+  if (!lines) return NO_VERDICTS;
   return { news, risk, skeptic, rvol, stopPct, debate: bears ? { rebutted, of: bears } : null };
 }
 
-const NO_VERDICTS = { news: null, risk: null, skeptic: null, rvol: null, stopPct: null, debate: null } as const;
+const NO_VERDICTS: Verdicts = { news: null, risk: null, skeptic: null, rvol: null, stopPct: null, debate: null };
+
+/** The entry when it is a log line of `mode` (a line without one is a paper line). */
+function ofMode(raw: unknown, mode: string): Entry | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const m = (raw as Entry).mode;
+  return (typeof m === 'string' && m ? m : 'paper') === mode ? (raw as Entry) : null;
+}
+
+const lineId = (e: Entry): string => (typeof e.id === 'string' && e.id ? e.id : JSON.stringify(e));
+
+/** The length of an id's time: the logger's ids are "<epoch ms>-<tag>". */
+const timeLength = (id: string): number => {
+  const dash = id.indexOf('-');
+  return dash < 0 ? id.length : dash;
+};
+
+/** The order of the times of two ids, as text. */
+function timeOrder(a: string, aLength: number, b: string, bLength: number): number {
+  for (let i = 0, n = Math.min(aLength, bLength); i < n; i++) {
+    const d = a.charCodeAt(i) - b.charCodeAt(i);
+    if (d) return d;
+  }
+  return aLength - bLength;
+}
+
+const RUN_MAX = 32;
+
+/**
+ * The ids met, to take each line once. The logger's ids start with their time, and in log order those times
+ * mostly rise: while they do not fall, a copy can only be among the ids of the same time, so only those are
+ * kept to look through. When a time falls (or too many share one), `take` cannot tell, and the caller fills
+ * in every id met so far.
+ */
+class SeenIds {
+  private all: Set<string> | null = null;
+  /** The ids of the latest time, the first `size` of them. */
+  private readonly run: string[] = [];
+  private size = 0;
+  private runTime = 0;
+
+  /** True for an id not met before, false for a copy, undefined when every earlier id is needed first. */
+  take(id: string): boolean | undefined {
+    if (this.all) {
+      const size = this.all.size;
+      this.all.add(id);
+      return this.all.size !== size;
+    }
+    const time = timeLength(id);
+    const order = this.size ? timeOrder(id, time, this.run[0], this.runTime) : 1;
+    if (order > 0) {
+      this.run[0] = id;
+      this.size = 1;
+      this.runTime = time;
+      return true;
+    }
+    if (order < 0 || this.size === RUN_MAX) return undefined;
+    for (let i = 0; i < this.size; i++) if (this.run[i] === id) return false;
+    this.run[this.size++] = id;
+    return true;
+  }
+
+  fill(ids: Set<string>): void {
+    this.all = ids;
+  }
+}
+
+function idsBefore(entries: readonly unknown[], end: number, mode: string): Set<string> {
+  const ids = new Set<string>();
+  for (let i = 0; i < end; i++) {
+    const e = ofMode(entries[i], mode);
+    if (e) ids.add(lineId(e));
+  }
+  return ids;
+}
 
 /**
  * The closed trades of one mode, by closing time, oldest first: partial exits are merged into the whole exit
@@ -194,20 +275,28 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
   const closes: { exit: Entry; parts: Partials | null; approval: Entry | null; ms: number }[] = [];
   // every line the logger writes has its own id (older lines: their text): a copied line is the same line,
   // and a trade counts once
-  const taken = new Set<string>();
-  for (const raw of entries) {
-    if (!raw || typeof raw !== 'object') continue;
-    const e = raw as Entry;
-    const m = e.mode;
-    if ((typeof m === 'string' && m ? m : 'paper') !== mode) continue;
-    const id = typeof e.id === 'string' && e.id ? e.id : JSON.stringify(e);
-    if (taken.has(id)) continue;
-    taken.add(id);
+  const seen = new SeenIds();
+  let lastRound = '';
+  let roundLines: Entry[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const e = ofMode(entries[i], mode);
+    if (!e) continue;
+    const id = lineId(e);
+    let fresh = seen.take(id);
+    if (fresh === undefined) {
+      seen.fill(idsBefore(entries, i, mode));
+      fresh = seen.take(id);
+    }
+    if (!fresh) continue;
     const roundId = e.roundId;
     if (typeof roundId === 'string' && roundId && typeof e.symbol === 'string') {
-      const list = rounds.get(roundId);
-      if (list) list.push(e);
-      else rounds.set(roundId, [e]);
+      // a round's lines mostly come together: the list of the line before is looked up once
+      if (roundId !== lastRound) {
+        lastRound = roundId;
+        roundLines = rounds.get(roundId) ?? [];
+        if (!roundLines.length) rounds.set(roundId, roundLines);
+      }
+      roundLines.push(e);
     }
     const verb = e.verb;
     if (typeof verb !== 'string') continue;
@@ -215,7 +304,9 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
       if (typeof e.symbol === 'string') approvals.set(e.symbol, e);
       continue;
     }
-    if (!EXIT_VERBS.has(verb) || !isExit(e)) continue;
+    if (!EXIT_VERBS.has(verb)) continue;
+    const ms = exitTime(e);
+    if (Number.isNaN(ms)) continue;
     const symbol = e.symbol as string;
     if (isPartial(e)) {
       const p = open.get(symbol) ?? { pl: 0, fee: 0, qty: 0, verbs: [] };
@@ -228,7 +319,7 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
     }
     const parts = open.get(symbol) ?? null;
     open.delete(symbol);
-    closes.push({ exit: e, parts, approval: approvals.get(symbol) ?? null, ms: Date.parse(e.t as string) });
+    closes.push({ exit: e, parts, approval: approvals.get(symbol) ?? null, ms });
   }
   // log order is nearly closing order already; the sort is stable for equal times
   closes.sort((a, b) => a.ms - b.ms);
@@ -250,8 +341,9 @@ function buildTrade(e: Entry, parts: Partials | null, approval: Entry | null, ro
   const feeSol = solFee ? parseAmount(solFee[1]) : NaN;
 
   const roundId = approval && typeof approval.roundId === 'string' && approval.roundId ? approval.roundId : null;
-  const round = roundId ? (rounds.get(roundId) ?? []).filter((x) => x.symbol === symbol) : [];
-  const scanMs = roundId ? Number(ROUND_ID.exec(roundId)?.[1] ?? NaN) : NaN;
+  const round = roundId ? rounds.get(roundId) : undefined;
+  const v = round ? verdicts(round, symbol) : NO_VERDICTS;
+  const scanMs = roundId && ROUND_ID.test(roundId) ? Number(roundId.slice(2)) : NaN;
   const meme = approval && approval.meme && typeof approval.meme === 'object' && !Array.isArray(approval.meme)
     ? (approval.meme as Record<string, unknown>)
     : null;
@@ -266,10 +358,15 @@ function buildTrade(e: Entry, parts: Partials | null, approval: Entry | null, ro
     code: typeof e.code === 'string' && e.code ? e.code : null,
     pitch: e.pitch === true,
     fxKind: approval ? fxKindOf(str(approval.verb)) : null,
-    ...(round.length ? verdicts(round) : NO_VERDICTS),
+    news: v.news,
+    risk: v.risk,
+    skeptic: v.skeptic,
+    rvol: v.rvol,
+    stopPct: v.stopPct,
+    debate: v.debate,
     closedAt: e.t as string,
     openedAt: typeof approval?.t === 'string' ? approval.t : null,
-    scanAt: Number.isFinite(scanMs) && scanMs > 0 && scanMs < 8.64e15 ? new Date(scanMs).toISOString() : null,
+    scanAt: Number.isFinite(scanMs) && scanMs > 0 && scanMs < 8.64e15 ? isoOf(scanMs) : null,
     how: str(e.verb),
     parts: parts ? [...parts.verbs, str(e.verb)] : null,
     pl,

@@ -2,24 +2,28 @@
 export type Listener<T> = (payload: T) => void;
 
 export class Emitter<Events extends { [name: string]: unknown }> {
-  private listeners = new Map<keyof Events, Set<Listener<never>>>();
+  // each list is replaced, never changed, so an emit walks the listeners of its moment without a copy
+  private listeners = new Map<keyof Events, readonly Listener<never>[]>();
 
   on<K extends keyof Events>(name: K, listener: Listener<Events[K]>): () => void {
-    let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
-    set.add(listener as Listener<never>);
+    const list = this.listeners.get(name) ?? [];
+    if (!list.includes(listener as Listener<never>)) this.listeners.set(name, [...list, listener as Listener<never>]);
     return () => this.off(name, listener);
   }
 
   off<K extends keyof Events>(name: K, listener: Listener<Events[K]>): void {
-    this.listeners.get(name)?.delete(listener as Listener<never>);
+    const list = this.listeners.get(name);
+    if (!list?.includes(listener as Listener<never>)) return;
+    const rest = list.filter((l) => l !== listener);
+    if (rest.length) this.listeners.set(name, rest);
+    else this.listeners.delete(name);
   }
 
   /** Calls every listener; one that throws does not keep the others from hearing the event. */
   emit<K extends keyof Events>(name: K, payload: Events[K]): void {
-    const set = this.listeners.get(name);
-    if (!set) return;
-    for (const listener of [...set]) {
+    const list = this.listeners.get(name);
+    if (!list) return;
+    for (const listener of list) {
       try {
         (listener as Listener<Events[K]>)(payload);
       } catch (err) {
@@ -29,7 +33,7 @@ export class Emitter<Events extends { [name: string]: unknown }> {
   }
 
   listenerCount(name: keyof Events): number {
-    return this.listeners.get(name)?.size ?? 0;
+    return this.listeners.get(name)?.length ?? 0;
   }
 
   removeAllListeners(): void {

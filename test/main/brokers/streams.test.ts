@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fromInst, toInst } from '../../../src/main/brokers/oanda.js';
-import { AlpacaStream, BybitStream, CapitalStream, Lines, OandaStream, Sock, backoffMs, type Timers } from '../../../src/main/brokers/streams.js';
+import { AlpacaStream, BybitStream, CapitalStream, LineCutter, Lines, OandaStream, Sock, backoffMs, type Timers } from '../../../src/main/brokers/streams.js';
 import type { BrokerStreamEvents } from '../../../src/main/brokers/types.js';
 import { PUBLIC_WS, PRIVATE_WS, startBybitFake, type BybitFake } from '../../fakes/bybit.js';
 import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
@@ -96,6 +96,30 @@ describe('Sock and Lines: back-off and silence', () => {
     assert.equal(calls, 3);
     assert.deepEqual(t.waits(), [], 'a 401 schedules nothing more');
     lines.stop();
+  });
+});
+
+describe('LineCutter', () => {
+  it('gives each whole line once, however the bytes are cut', () => {
+    const text = '{"a":"é€𝄞"}\r\n\n  {"b":1}  \n{"c":"' + 'x'.repeat(300) + '"}\n{"unfinished"';
+    const bytes = Buffer.from(text, 'utf8');
+    const want = ['{"a":"é€𝄞"}', '{"b":1}', `{"c":"${'x'.repeat(300)}"}`];
+    const cuts: { name: string; sizes: (i: number) => number }[] = [
+      { name: 'one chunk', sizes: () => bytes.length },
+      { name: 'byte by byte', sizes: () => 1 },
+      { name: 'three bytes', sizes: () => 3 },
+      { name: 'uneven', sizes: (i) => [5, 1, 64, 2, 7][i % 5] },
+    ];
+    for (const { name, sizes } of cuts) {
+      const got: string[] = [];
+      const cutter = new LineCutter((line) => got.push(line));
+      for (let at = 0, i = 0; at < bytes.length; i++) {
+        const size = sizes(i);
+        cutter.push(new Uint8Array(bytes.buffer, bytes.byteOffset + at, Math.min(size, bytes.length - at)));
+        at += size;
+      }
+      assert.deepEqual(got, want, name);
+    }
   });
 });
 

@@ -129,6 +129,40 @@ describe('closed trades', () => {
     assert.equal(closedTrades([...older, ...older, { ...older[1] }], 'paper').length, 2, 'a line without an id is known by its text');
   });
 
+  test('copies are taken once whether the ids rise in log order or not', () => {
+    const a = exit('AAPL', 'closed', 1, { id: '1741186800000-a' });
+    const b = exit('MSFT', 'closed', 2, { id: '1741186860000-b' });
+    const c = exit('NVDA', 'closed', 3, { id: '1741186920000-c' });
+    const cases: { name: string; lines: Record<string, unknown>[]; want: number[] }[] = [
+      { name: 'rising ids, no copy', lines: [a, b, c], want: [1, 2, 3] },
+      { name: 'a copy right after its line', lines: [a, { ...a }, b], want: [1, 2] },
+      { name: 'a copy of the first line after later ones', lines: [a, b, c, { ...a }, { ...b }], want: [1, 2, 3] },
+      { name: 'ids that fall but differ', lines: [c, b, a], want: [3, 2, 1] },
+      { name: 'a copy after ids that fell', lines: [c, a, b, { ...c }, { ...a }], want: [3, 1, 2] },
+      { name: 'a line of another mode under the same id hides nothing', lines: [b, { ...a, mode: 'demo' }, a, { ...a }], want: [2, 1] },
+      { name: 'lines without an id among rising ones', lines: [a, exit('TSLA', 'closed', 4), b, a], want: [1, 4, 2] },
+      { name: 'ids of one time, a copy among them', lines: [{ ...a, id: '1741186800000-z' }, a, { ...b, id: '1741186800000-z' }, b], want: [1, 1, 2] },
+      {
+        name: 'a copy after many ids of one time',
+        lines: [...Array.from({ length: 40 }, (_, i) => ({ ...a, id: `1741186800000-${40 - i}`, pl: i })), { ...a, id: '1741186800000-40' }, b],
+        want: [...Array.from({ length: 40 }, (_, i) => i), 2],
+      },
+    ];
+    for (const { name, lines, want } of cases) {
+      // the same closing time for all, so the order is the log's
+      const same = lines.map((l) => ({ ...l, t: '2025-03-05T16:00:00.000Z' }));
+      assert.deepEqual(closedTrades(same, 'paper').map((t) => t.pl), want, name);
+    }
+  });
+
+  test('the scan time is written as the built-in writes it, on every date', () => {
+    const times = [1, 999, 86_399_999, 951_782_400_000, 951_868_799_999, 1_709_164_800_000, 4_107_542_399_999, 253_402_300_799_999, 253_402_300_800_000, 8.64e15 - 1];
+    for (const ms of times) {
+      const [t] = closedTrades([approve('AAPL', 'BUY', { roundId: `r-${ms}` }), exit('AAPL', 'closed', 1)], 'paper');
+      assert.equal(t.scanAt, new Date(ms).toISOString(), String(ms));
+    }
+  });
+
   test('trades are sorted by closing time', () => {
     const late = exit('B', 'closed', 1);
     const early = { ...exit('A', 'closed', 1), t: '2020-01-01T00:00:00.000Z' };
