@@ -141,15 +141,15 @@ test('a 10 SOL wallet whose SOL price feed is down shows its dollars as — with
   const portfolio = { mode: 'paper', assetClass: 'meme', at: now, error: null, account, positions, orders: [], working: [] };
 
   const page = await win.open({ page: APP, state: { mode: 'paper', assetClass: 'meme' }, portfolio, before: viewFirst('meeting') });
-  await waitText(page, '#acctKv .kv__box[data-row="cash"] .kv__val', '—');
+  await waitText(page, '#acctKv .acct-kv__box[data-row="cash"] .acct-kv__val', '—');
   assert.equal(await page.locator('#acctEquity').textContent(), '—');
   assert.equal(await page.locator('#acctEquity').getAttribute('title'), NO_SOL_PRICE);
   for (const row of ['cash', 'bp', 'upl', 'lev']) {
-    const box = page.locator(`#acctKv .kv__box[data-row="${row}"]`);
-    assert.equal(await box.locator('.kv__val').textContent(), '—', row);
+    const box = page.locator(`#acctKv .acct-kv__box[data-row="${row}"]`);
+    assert.equal(await box.locator('.acct-kv__val').textContent(), '—', row);
     assert.equal(await box.getAttribute('title'), NO_SOL_PRICE, row);
   }
-  assert.equal(await page.locator('#acctKv .kv__box[data-row="sol"] .kv__val').textContent(), '10.0000 SOL', 'the SOL itself is known');
+  assert.equal(await page.locator('#acctKv .acct-kv__box[data-row="sol"] .acct-kv__val').textContent(), '10.0000 SOL', 'the SOL itself is known');
   assert.equal(await page.locator('#posList .pcard__pl').textContent(), '—');
   assert.equal(await page.locator('#posList .pcard__result').getAttribute('title'), NO_SOL_PRICE);
   // today's realized result comes from the log, which answered: that one is a real $0.00

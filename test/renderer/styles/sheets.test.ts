@@ -14,11 +14,11 @@ const SHARED: Readonly<Record<string, readonly string[]>> = {
   'theme.css': [],
   'toolkit.css': ['av', 'av-wrap', 'av-g', 'av-d', 'icon', 'island', 'vega', 'bootload', 'itip', 'itip-pop', 'gecko', 'alogo',
     'desktag', 'tick-up', 'tick-down', 'pcard', 'close-mark', 'pop'],
-  'app.css': ['muted', 'btn', 'iconbtn', 'tb', 'bot', 'linkbtn', 'pill', 'chip', 'seg', 'titlebar', 'session', 'statusbar',
+  'app.css': ['muted', 'btn', 'iconbtn', 'bot', 'linkbtn', 'pill', 'chip', 'seg', 'titlebar', 'session', 'statusbar',
     'market', 'markets', 'shell', 'centre', 'acct', 'rail', 'roster', 'tag', 'rules', 'switch', 'ctrl', 'tabs', 'nextpill',
     'runbtn', 'strip', 'chips', 'rchip', 'views', 'view', 'feedwrap', 'feed', 'jump', 'empty', 'round', 'notice', 'msg', 'cite',
-    'caret', 'typing', 'kw', 'tk', 'decisions', 'dtable', 'dt', 'debate', 'badge', 'tradebar', 'status', 'netpill', 'bootcover',
-    'spinner', 'more', 'tbmenu', 'kv', 'mcard', 'pcard', 'ocard', 'cell', 'pbar', 'sheet', 'readiness', 'island', 'desk'],
+    'caret', 'typing', 'kw', 'tk', 'decisions', 'dtable', 'debate', 'badge', 'tradebar', 'status', 'netpill', 'bootcover',
+    'spinner', 'more', 'tbmenu', 'acct-kv', 'mcard', 'pcard', 'ocard', 'cell', 'pbar', 'sheet', 'readiness', 'island', 'desk'],
 };
 
 /**

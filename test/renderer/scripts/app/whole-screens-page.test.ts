@@ -56,7 +56,7 @@ const CUT_OFF = `(() => {
   for (const card of document.querySelectorAll('#feed .round')) {
     const c = card.getBoundingClientRect();
     if (c.right > vw + 0.5) out.push('the round card runs past the window');
-    for (const el of card.querySelectorAll('.dtable th, .dtable td, .msg__head > *, .msg__text, .round__how, .dt__small')) {
+    for (const el of card.querySelectorAll('.dtable th, .dtable td, .msg__head > *, .msg__text, .round__how, .dtable__small')) {
       const r = el.getBoundingClientRect();
       if (!r.width) continue;
       const box = scrolls(el);
