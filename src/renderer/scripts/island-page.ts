@@ -19,10 +19,10 @@ interface IslandBridge {
 
 function start(): void {
   const bridge = deskObject<IslandBridge>(connectBridge('island', [SHOW_EVENT]));
-  const dot = h('span.dpill__dot');
-  const text = h('span.dpill__text');
-  const hint = h('span.dpill__hint');
-  const pill = h('div#pill.dpill', { role: 'status', 'aria-live': 'polite' }, dot, h('span.dpill__body', text, hint));
+  const dot = h('span.island-pill__dot');
+  const text = h('span.island-pill__text');
+  const hint = h('span.island-pill__hint');
+  const pill = h('div#pill.island-pill', { role: 'status', 'aria-live': 'polite' }, dot, h('span.island-pill__body', text, hint));
   document.body.replaceChildren(pill);
 
   const queue = new IslandQueue({

@@ -49,7 +49,7 @@ export function shield(level: LevelLike | null | undefined, size = 44): HTMLElem
     ?? `<text x="24" y="26" text-anchor="middle" font-size="13" font-weight="700">${Number.isFinite(n) ? Math.round(n) : ''}</text>`;
   const dots = Array.from({ length: stars }, (_, i) => `<circle cx="${24 - (stars - 1) * 3 + i * 6}" cy="35" r="1.8"/>`).join('');
   const px = Math.max(8, Math.round(size));
-  const badge = h('span.mind-shield', {
+  const badge = h('span.learning-shield', {
     'data-tier': tier, 'data-stars': String(stars),
     html: asMarkup(
       `<svg width="${px}" height="${px}" viewBox="0 0 48 48" aria-hidden="true" focusable="false">` +

@@ -15,7 +15,7 @@ function start(): void {
   document.body.replaceChildren(
     h(
       'main.splash',
-      h('div.splash__mark', { html: Logo.wordmark(40, '#fff') }),
+      h('div.splash__mark', { html: Logo.wordmark(40, 'currentColor') }),
       h('h1.splash__name', 'ORRIK'),
       h('div.splash__bar', { role: 'progressbar', 'aria-label': 'Starting ORRIK' }, cells),
       status,

@@ -72,15 +72,15 @@ test('each desk’s feed, chips, live round and agents show its own rounds; a de
   win.bridge.notify('round:done', { ...fx, endedAt: iso(0) });
 
   await show(page, 'dashboard');
-  await waitText(page, '.dsh-frame[data-widget="live"] .live__line', /^Last round .* · trade decided$/);
+  await waitText(page, '.dsh-frame[data-widget="live"] .dsh-live__line', /^Last round .* · trade decided$/);
   assert.match((await texts(page, '.dsh-frame[data-widget="status"] .dsh-kv'))[6] ?? '', /Last round.*1 placed/);
-  assert.match((await texts(page, '.dsh-frame[data-widget="agents"] .agent[data-bot="scanner"] .agent__result'))[0] ?? '', /AAPL/);
+  assert.match((await texts(page, '.dsh-frame[data-widget="agents"] .dsh-agent[data-bot="scanner"] .dsh-agent__result'))[0] ?? '', /AAPL/);
   await page.screenshot({ path: join(tmpdir(), 'orrik-desk-own-stocks.png') });
 
   win.setup.state = { ...win.setup.state, assetClass: 'meme' };
   win.bridge.notify('state', win.setup.state);
-  await waitText(page, '.dsh-frame[data-widget="agents"] .agent[data-bot="scanner"] .agent__result', /BONK/);
-  await waitText(page, '.dsh-frame[data-widget="live"] .live__line', /^Last round .* · no trades$/);
+  await waitText(page, '.dsh-frame[data-widget="agents"] .dsh-agent[data-bot="scanner"] .dsh-agent__result', /BONK/);
+  await waitText(page, '.dsh-frame[data-widget="live"] .dsh-live__line', /^Last round .* · no trades$/);
   await show(page, 'meeting');
   await waitText(page, '#feed .round', '$BONK');
   assert.deepEqual(await texts(page, '#feed .round .chip--sym'), ['$BONK'], 'the Memecoins feed holds the Memecoins round only');
@@ -141,15 +141,15 @@ test('a 10 SOL wallet whose SOL price feed is down shows its dollars as — with
   const portfolio = { mode: 'paper', assetClass: 'meme', at: now, error: null, account, positions, orders: [], working: [] };
 
   const page = await win.open({ page: APP, state: { mode: 'paper', assetClass: 'meme' }, portfolio, before: viewFirst('meeting') });
-  await waitText(page, '#acctKv .kv__box[data-row="cash"] .kv__val', '—');
+  await waitText(page, '#acctKv .acct-kv__box[data-row="cash"] .acct-kv__val', '—');
   assert.equal(await page.locator('#acctEquity').textContent(), '—');
   assert.equal(await page.locator('#acctEquity').getAttribute('title'), NO_SOL_PRICE);
   for (const row of ['cash', 'bp', 'upl', 'lev']) {
-    const box = page.locator(`#acctKv .kv__box[data-row="${row}"]`);
-    assert.equal(await box.locator('.kv__val').textContent(), '—', row);
+    const box = page.locator(`#acctKv .acct-kv__box[data-row="${row}"]`);
+    assert.equal(await box.locator('.acct-kv__val').textContent(), '—', row);
     assert.equal(await box.getAttribute('title'), NO_SOL_PRICE, row);
   }
-  assert.equal(await page.locator('#acctKv .kv__box[data-row="sol"] .kv__val').textContent(), '10.0000 SOL', 'the SOL itself is known');
+  assert.equal(await page.locator('#acctKv .acct-kv__box[data-row="sol"] .acct-kv__val').textContent(), '10.0000 SOL', 'the SOL itself is known');
   assert.equal(await page.locator('#posList .pcard__pl').textContent(), '—');
   assert.equal(await page.locator('#posList .pcard__result').getAttribute('title'), NO_SOL_PRICE);
   // today's realized result comes from the log, which answered: that one is a real $0.00
@@ -162,8 +162,8 @@ test('a 10 SOL wallet whose SOL price feed is down shows its dollars as — with
   await page.screenshot({ path: join(tmpdir(), 'orrik-unknown-money.png') });
 
   await show(page, 'dashboard');
-  await waitText(page, '.hero__value', '—');
-  assert.equal(await page.locator('.hero__value').getAttribute('title'), NO_SOL_PRICE);
+  await waitText(page, '.dsh-hero__value', '—');
+  assert.equal(await page.locator('.dsh-hero__value').getAttribute('title'), NO_SOL_PRICE);
   const total = page.locator('.dsh-frame[data-widget="positions"] tfoot td').last();
   assert.deepEqual([await total.textContent(), await total.getAttribute('title')], ['—', NO_SOL_PRICE], 'the positions widget’s total');
   await show(page, 'trades');

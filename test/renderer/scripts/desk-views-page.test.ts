@@ -24,19 +24,19 @@ test('the brief shows outside text as text, opens sources only on the web, and r
   win.handlers['brief.run'] = () => new Promise(() => {});
   await page.click('#tabs [data-tab="brief"]');
   // The view drew once at boot, before these answers: the next run's reload reads them.
-  await page.click('#view-brief .bv__run');
-  await waitText(page, '#view-brief .bv__run', '■ STOP');
+  await page.click('#view-brief .brief__run');
+  await waitText(page, '#view-brief .brief__run', '■ STOP');
   assert.equal(win.ops('brief.run').length, 1);
   win.bridge.notify('brief:done', { error: 'Brief cancelled' });
-  await waitText(page, '#view-brief .bv__title', '<img src=x onerror=alert(1)>');
+  await waitText(page, '#view-brief .brief__title', '<img src=x onerror=alert(1)>');
   assert.equal(await page.locator('#view-brief img').count(), 0);
-  assert.equal(await page.locator('#view-brief .bv__flag').count(), 1, 'the binned flag waits for Show binned');
-  await page.click('#view-brief .bv__line');
-  assert.equal(await page.locator('#view-brief .bv__link').count(), 0, 'a javascript: source is no link');
-  await waitText(page, '#view-brief .bv__detail', 'Bad source');
-  await waitText(page, '#view-brief .bv__detail', '<b>ok</b>');
-  await page.check('#view-brief .bv__binned input');
-  await waitText(page, '#view-brief .is-binned .bv__tag', 'BINNED');
+  assert.equal(await page.locator('#view-brief .brief__flag').count(), 1, 'the binned flag waits for Show binned');
+  await page.click('#view-brief .brief__line');
+  assert.equal(await page.locator('#view-brief .brief__link').count(), 0, 'a javascript: source is no link');
+  await waitText(page, '#view-brief .brief__detail', 'Bad source');
+  await waitText(page, '#view-brief .brief__detail', '<b>ok</b>');
+  await page.check('#view-brief .brief__binned input');
+  await waitText(page, '#view-brief .is-binned .brief__tag', 'BINNED');
   assert.equal(await page.locator('#view-brief .later').count(), 0);
 });
 
@@ -58,7 +58,7 @@ test('the report card draws the week, and Add to Luna saves her instruction once
   await page.click('#tabs [data-tab="report"]');
   await waitText(page, '#view-report h2', 'Report card');
   await waitText(page, '#view-report', /No closed trades in the last 30 days\./);
-  await waitText(page, '#view-report .rv__table td:nth-child(2)', '<b>AAPL</b>');
+  await waitText(page, '#view-report .report__table td:nth-child(2)', '<b>AAPL</b>');
   await page.click('#view-report button:has-text("Add to Luna")');
   await win.until(() => win.ops('saveSettings').length === 1, 'the fix was saved');
   assert.deepEqual(win.ops('saveSettings')[0], [{ botNotes: { news: 'Be brief. Only HARD news.' } }]);
@@ -70,23 +70,23 @@ test('a bot’s pop-up draws its memory as text, and a late answer for a closed 
   const answers: ((v: unknown) => void)[] = [];
   win.handlers['bots.memory'] = () => new Promise((r) => answers.push(r));
   await page.click('#roster [data-bot="news"]');
-  await waitText(page, '.bp', 'Reading its memory…');
+  await waitText(page, '.botpop', 'Reading its memory…');
   await page.keyboard.press('Escape');
   await page.waitForSelector('#popLayer', { state: 'hidden' });
   await page.click('#roster [data-bot="skeptic"]');
   await win.until(() => answers.length === 2, 'both memories were asked');
   answers[0]!({ bot: 'news', count: 99, cap: 4000, lessons: ['from Luna'], recent: [], mode: 'paper', tuned: null });
   await frames(page);
-  assert.equal(await page.locator('.bp').count(), 1);
-  await waitText(page, '.bp', 'Reading its memory…');
+  assert.equal(await page.locator('.botpop').count(), 1);
+  await waitText(page, '.botpop', 'Reading its memory…');
   answers[1]!({
     bot: 'skeptic', count: 0, cap: 4000, lessons: [], mode: 'paper', rightPct: null, backed: 0, warned: 0,
     recent: [{ at: '2026-03-01T10:00:00Z', text: '<img src=x onerror=alert(1)>', mode: 'live', right: false }],
     tuned: { text: '<b>Vote SKIP more</b>', own: false, desk: 'stocks', mode: 'paper' },
   });
-  await waitText(page, '.bp .bp__recent', '<img src=x onerror=alert(1)>');
-  await waitText(page, '.bp .bp__tuned', 'Paper · Stocks · shared by all desks');
-  assert.equal(await page.locator('.bp img, .bp .bp__tuned b').count(), 0);
-  assert.equal(await page.locator('.bp', { hasText: 'from Luna' }).count(), 0);
+  await waitText(page, '.botpop .botpop__recent', '<img src=x onerror=alert(1)>');
+  await waitText(page, '.botpop .botpop__tuned', 'Paper · Stocks · shared by all desks');
+  assert.equal(await page.locator('.botpop img, .botpop .botpop__tuned b').count(), 0);
+  assert.equal(await page.locator('.botpop', { hasText: 'from Luna' }).count(), 0);
   assert.deepEqual(win.ops('bots.memory'), [['news'], ['skeptic']]);
 });

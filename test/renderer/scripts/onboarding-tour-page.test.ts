@@ -45,17 +45,17 @@ test('Vega’s Mind page: the stage, the tabs, Apply into the draft and outside 
     ],
   });
   await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('learning'));
-  await waitText(page, '.mind-stage', 'Level 7 · Comet II');
-  await waitText(page, '.mind-xp', '12,345 XP · 46% to Comet III');
-  assert.equal(await page.locator('.mind-blocks i.is-lit').count(), 5, 'a progress of 0.46 lights 5 blocks');
-  await waitText(page, '.mind-tiles', '🔒 L11');
-  assert.equal(await page.locator('.mind-tabbtn', { hasText: 'Vega suggests · 3' }).count(), 1);
-  assert.equal(await page.locator('.mind-row b', { hasText: XSS }).count(), 1, 'the lesson is text');
-  await page.locator('.mind-tabbtn', { hasText: 'Mistakes' }).click();
-  await waitText(page, '.mind-row', `${XSS} —%`);
-  await page.locator('.mind-tabbtn', { hasText: 'Vega suggests' }).click();
-  for (let i = 0; i < 3; i++) await page.locator('.mind-row .btn', { hasText: /^Apply$/ }).first().click();
-  assert.equal(await page.locator('.mind-row .btn:disabled', { hasText: 'Applied · Save' }).count(), 3);
+  await waitText(page, '.learning-stage', 'Level 7 · Comet II');
+  await waitText(page, '.learning-xp', '12,345 XP · 46% to Comet III');
+  assert.equal(await page.locator('.learning-blocks i.is-lit').count(), 5, 'a progress of 0.46 lights 5 blocks');
+  await waitText(page, '.learning-tiles', '🔒 L11');
+  assert.equal(await page.locator('.learning-tabbtn', { hasText: 'Vega suggests · 3' }).count(), 1);
+  assert.equal(await page.locator('.learning-row b', { hasText: XSS }).count(), 1, 'the lesson is text');
+  await page.locator('.learning-tabbtn', { hasText: 'Mistakes' }).click();
+  await waitText(page, '.learning-row', `${XSS} —%`);
+  await page.locator('.learning-tabbtn', { hasText: 'Vega suggests' }).click();
+  for (let i = 0; i < 3; i++) await page.locator('.learning-row .btn', { hasText: /^Apply$/ }).first().click();
+  assert.equal(await page.locator('.learning-row .btn:disabled', { hasText: 'Applied · Save' }).count(), 3);
   await page.locator('.set-foot__save').click();
   const saved = win.ops('saveSettings').at(-1)?.[0] as Rec;
   assert.equal((saved.cryptoStyles as Rec & { hedge: Rec }).hedge.cryptoMaxStopPct, 8, 'the Hedge crypto style’s own value');
@@ -115,7 +115,7 @@ test('Vega’s check: Not now snoozes every suggestion for 24 h; the walk goes F
   await page.locator('.island--ask button', { hasText: 'Show me' }).click();
   const tabs: string[] = [];
   for (let i = 0; i < 3; i++) {
-    const bubble = page.locator('.vega-bubble');
+    const bubble = page.locator('.set-vega-bubble');
     await bubble.waitFor({ timeout: 15_000 });
     tabs.push(await page.locator('.set-scrim .set-panebody').first().getAttribute('data-tab') ?? '');
     await bubble.locator('button', { hasText: 'Apply' }).click();
@@ -218,13 +218,13 @@ test('the Mind at the top level, its badges, and a record without its fields', a
   ]);
   win.handlers.learning = () => ({ level: 50, xp: 250000, progress: 1, badge: { name: 'Galaxy V' }, next: null, market: { open: true } });
   await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('learning'));
-  await waitText(page, '.mind-xp', '250,000 XP · top level');
-  assert.equal(await page.locator('.mind-blocks i.is-lit').count(), 10);
-  await waitText(page, '.mind-tiles', '🔓 Open');
-  await page.locator('.mind-tabbtn', { hasText: 'Levels' }).click();
-  await waitText(page, '.mind-tab', 'Level 50, Galaxy V. Keep trading to keep the lessons fresh.');
-  await page.locator('.mind-tabbtn', { hasText: 'Learned' }).click();
-  await waitText(page, '.mind-tab', 'No lessons yet');
+  await waitText(page, '.learning-xp', '250,000 XP · top level');
+  assert.equal(await page.locator('.learning-blocks i.is-lit').count(), 10);
+  await waitText(page, '.learning-tiles', '🔓 Open');
+  await page.locator('.learning-tabbtn', { hasText: 'Levels' }).click();
+  await waitText(page, '.learning-tab', 'Level 50, Galaxy V. Keep trading to keep the lessons fresh.');
+  await page.locator('.learning-tabbtn', { hasText: 'Learned' }).click();
+  await waitText(page, '.learning-tab', 'No lessons yet');
   assert.doesNotMatch(await page.locator('.set-pane').innerText(), /NaN|undefined/, 'missing fields draw a dash');
 });
 
@@ -235,8 +235,8 @@ test('the Mind\'s next-level checks keep their label and their count apart', asy
     checks: [{ label: 'Closed trades', value: '0 of 2', ok: false }, { label: 'Over 3 days', value: '3 of 3 days', ok: true }],
   });
   await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('learning'));
-  await page.locator('.mind-tabbtn', { hasText: 'Levels' }).click();
-  const check = page.locator('.mind-check').first();
+  await page.locator('.learning-tabbtn', { hasText: 'Levels' }).click();
+  const check = page.locator('.learning-check').first();
   await check.waitFor();
   const gap = await check.evaluate((el) => {
     const range = document.createRange();
@@ -282,21 +282,21 @@ test('the two-step flush: a wrong code keeps step 2 with the server’s sentence
     return { ok: true };
   };
   await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('learning'));
-  await page.locator('.mind-tabbtn', { hasText: 'Settings' }).click();
-  await page.locator('.mind-flush button', { hasText: 'Flush Vega’s Mind' }).click();
+  await page.locator('.learning-tabbtn', { hasText: 'Settings' }).click();
+  await page.locator('.learning-flush button', { hasText: 'Flush Vega’s Mind' }).click();
   await page.locator('.island--ask button', { hasText: 'Keep it' }).click();
   await page.locator('.island--ask').waitFor({ state: 'detached' });
   assert.equal(win.ops('mind.flushStart').length, 0, 'Keep it leaves everything as it was');
-  await page.locator('.mind-flush button', { hasText: 'Flush Vega’s Mind' }).click();
+  await page.locator('.learning-flush button', { hasText: 'Flush Vega’s Mind' }).click();
   await page.locator('.island--ask button', { hasText: 'Continue' }).click();
-  await waitText(page, '.mind-flush', 'Step 2 of 2: we emailed a code to a•••@x.test. Type it to erase the Mind. It works for 10 minutes.');
-  await page.fill('.mind-flush input', '111111');
-  await page.locator('.mind-flush button', { hasText: 'Erase it' }).click();
-  await waitText(page, '.mind-flush .mind-note.is-neg', 'That code is wrong or has expired. Ask for a new one.');
-  await page.fill('.mind-flush input', '246810');
-  await page.locator('.mind-flush button', { hasText: 'Erase it' }).click();
+  await waitText(page, '.learning-flush', 'Step 2 of 2: we emailed a code to a•••@x.test. Type it to erase the Mind. It works for 10 minutes.');
+  await page.fill('.learning-flush input', '111111');
+  await page.locator('.learning-flush button', { hasText: 'Erase it' }).click();
+  await waitText(page, '.learning-flush .learning-note.is-neg', 'That code is wrong or has expired. Ask for a new one.');
+  await page.fill('.learning-flush input', '246810');
+  await page.locator('.learning-flush button', { hasText: 'Erase it' }).click();
   await waitText(page, '#toasts', 'Vega’s Mind is flushed: it starts learning again from your next trades.');
-  await waitText(page, '.mind-tabbtn.is-on', 'Settings');
+  await waitText(page, '.learning-tabbtn.is-on', 'Settings');
   assert.equal(win.ops('learning').length, 2, 'the page is built again from the new record');
 });
 
@@ -309,10 +309,10 @@ test('the walk: Skip snoozes only that one, Stop snoozes it and the rest of the 
   ] });
   void page.evaluate(() => (window as unknown as { Vega: { check(o: unknown): Promise<void> } }).Vega.check({ force: true }));
   await page.locator('.island--ask button', { hasText: 'Show me' }).click();
-  const bubble = page.locator('.vega-bubble');
-  await waitText(page, '.vega-bubble', 'Vega · 1 of 3');
+  const bubble = page.locator('.set-vega-bubble');
+  await waitText(page, '.set-vega-bubble', 'Vega · 1 of 3');
   await bubble.locator('button', { hasText: 'Skip' }).click();
-  await waitText(page, '.vega-bubble', 'Vega · 2 of 3');
+  await waitText(page, '.set-vega-bubble', 'Vega · 2 of 3');
   await bubble.locator('button', { hasText: 'Stop' }).click();
   await bubble.waitFor({ state: 'detached' });
   const snoozed = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('kelvo.vega.snooze') ?? '{}') as Rec).sort());

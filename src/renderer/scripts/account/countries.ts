@@ -286,11 +286,11 @@ export function valid(phone: unknown): boolean {
 export function phoneField(value: string, onChange: (phone: string) => void, options: { placeholder?: string } = {}): HTMLElement {
   const start = split(value);
   let row = known(start.iso ?? guess());
-  const label = h('span.phone__code');
-  const picker = h('select.phone__pick', { 'aria-label': 'Country code', title: 'Country' },
+  const label = h('span.login-phone__code');
+  const picker = h('select.login-phone__pick', { 'aria-label': 'Country code', title: 'Country' },
     LIST.map(([iso, name, dial]) => h('option', { value: iso }, `${name} (+${dial})`)));
   picker.value = row[0];
-  const input = h('input.phone__num', {
+  const input = h('input.login-phone__num', {
     type: 'tel', inputmode: 'tel', autocomplete: 'tel-national', placeholder: options.placeholder ?? '50 123 4567',
   });
   input.value = start.rest;
@@ -305,7 +305,7 @@ export function phoneField(value: string, onChange: (phone: string) => void, opt
   });
   input.addEventListener('input', report);
   report();
-  return h('div.phone', h('label.phone__country', label, picker), input);
+  return h('div.login-phone', h('label.login-phone__country', label, picker), input);
 }
 
 export const Countries = Object.freeze({ LIST, guess, split, phoneField, valid });

@@ -42,7 +42,7 @@ function body(): PanelEls {
   const equity = h('div#acctEquity.acct__equity', { 'data-preload': '' }, '—');
   const day = h('div#acctDay.acct__day', { 'data-preload': '' });
   const shared = h('div#acctShared.acct__shared', { hidden: true });
-  const kv = h('div#acctKv.kv');
+  const kv = h('div#acctKv.acct-kv');
   const posCount = h('span#posCount.acct__count', '0');
   const positions = h('div#posList.acct__list', { 'data-preload': 'dim' });
   const ordCount = h('span#ordCount.acct__count', '0');
@@ -118,7 +118,7 @@ export function drawMarginCard(card: HTMLElement, args: MarginArgs): void {
 }
 
 function setFigure(box: HTMLElement, row: FigureRow, key: string): void {
-  const value = box.querySelector<HTMLElement>('.kv__val');
+  const value = box.querySelector<HTMLElement>('.acct-kv__val');
   if (!value) return;
   const draw = (node: HTMLElement, v: number): void => {
     node.textContent = figureText(row.format, v);
@@ -141,9 +141,9 @@ export function renderAccountKv(account: Rec, key: string, positions: Rec[], mod
   if (now !== rowsKey) {
     rowsKey = now;
     els.kv.replaceChildren(...rows.map((row) => row.format === 'margin'
-      ? h('div.kv__box.kv__box--wide', { 'data-row': row.key }, h('div.mcard'))
-      : h('div.kv__box', { 'data-row': row.key, title: row.tip },
-        h('span.kv__lbl', row.label), h('b.kv__val', { 'data-preload': '' }, '—'))));
+      ? h('div.acct-kv__box.acct-kv__box--wide', { 'data-row': row.key }, h('div.mcard'))
+      : h('div.acct-kv__box', { 'data-row': row.key, title: row.tip },
+        h('span.acct-kv__lbl', row.label), h('b.acct-kv__val', { 'data-preload': '' }, '—'))));
   }
   rows.forEach((row, i) => {
     const box = els.kv.children[i] as HTMLElement;

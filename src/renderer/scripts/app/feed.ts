@@ -134,15 +134,15 @@ function tradeRow(trade: FeedTrade): HTMLElement {
     : [];
   return h(
     'tr',
-    h('td', h('div.dt__sym', h('b', String(trade.symbol ?? '')), geckoLink(String(trade.symbol ?? ''), trade.mint ?? null)),
-      trade.reason ? h('div.dt__small', String(trade.reason)) : null),
+    h('td', h('div.dtable__sym', h('b', String(trade.symbol ?? '')), geckoLink(String(trade.symbol ?? ''), trade.mint ?? null)),
+      trade.reason ? h('div.dtable__small', String(trade.reason)) : null),
     h('td', pill(action.text, action.kind)),
     h('td.num', symbolPrice(trade.symbol, trade.entry)),
     h('td.num', symbolPrice(trade.symbol, trade.stop)),
     h('td.num', symbolPrice(trade.symbol, trade.target)),
     h('td.num', riskReward(trade)),
     h('td.num', qty ? String(trade.qty) : '—'),
-    h('td', h('div.dt__status', pill(status.text, status.kind), ...buttons), trade.note ? h('div.dt__small', String(trade.note)) : null),
+    h('td', h('div.dtable__status', pill(status.text, status.kind), ...buttons), trade.note ? h('div.dtable__small', String(trade.note)) : null),
   );
 }
 

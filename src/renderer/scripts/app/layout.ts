@@ -14,8 +14,8 @@ function titlebar(): HTMLElement {
   return h(
     'header#titlebar.titlebar',
     h(
-      'div.tb__left',
-      h('button#logoBtn.tb__logo', { type: 'button', title: 'About ORRIK', 'aria-label': 'About ORRIK', html: Logo.wordmark(15, 'currentColor') }),
+      'div.titlebar__left',
+      h('button#logoBtn.titlebar__logo', { type: 'button', title: 'About ORRIK', 'aria-label': 'About ORRIK', html: Logo.wordmark(15, 'currentColor') }),
       h(
         'div#modeSwitch.seg.seg--mode', { role: 'group', 'aria-label': 'Mode' },
         h('button.seg__btn', { type: 'button', 'data-mode': 'demo', title: 'Sample data and a simulated broker, no keys needed' }, 'Demo'),
@@ -30,12 +30,12 @@ function titlebar(): HTMLElement {
       countdown('closesIn', 'Closes in'), h('span#s247.session__247', { hidden: true }, '24/7'),
     ),
     h(
-      'div.tb__right',
-      h('button#settingsBtn.tb__icon', { type: 'button', title: 'Settings (Ctrl+,)', 'aria-label': 'Settings', html: Icons('settings', 16) }),
-      h('button#avatarBtn.tb__icon', { type: 'button', title: 'Your profile', 'aria-label': 'Your profile', hidden: true, html: Icons('user', 16) }),
-      h('button#moreBtn.tb__icon', { type: 'button', title: 'More', 'aria-label': 'More', hidden: true }),
-      h('button#updateBtn.tb__icon', { type: 'button', title: 'Check for updates', 'aria-label': 'Check for updates', hidden: true, html: Icons('download', 16) }),
-      h('button#bellBtn.tb__icon', { type: 'button' }),
+      'div.titlebar__right',
+      h('button#settingsBtn.titlebar__icon', { type: 'button', title: 'Settings (Ctrl+,)', 'aria-label': 'Settings', html: Icons('settings', 16) }),
+      h('button#avatarBtn.titlebar__icon', { type: 'button', title: 'Your profile', 'aria-label': 'Your profile', hidden: true, html: Icons('user', 16) }),
+      h('button#moreBtn.titlebar__icon', { type: 'button', title: 'More', 'aria-label': 'More', hidden: true }),
+      h('button#updateBtn.titlebar__icon', { type: 'button', title: 'Check for updates', 'aria-label': 'Check for updates', hidden: true, html: Icons('download', 16) }),
+      h('button#bellBtn.titlebar__icon', { type: 'button' }),
     ),
   );
 }

@@ -72,8 +72,8 @@ function measure(bar: HTMLElement): BarRoom {
   const pill = byId('sessionPill');
   return {
     room: bar.clientWidth - px(style.paddingLeft) - px(style.paddingRight),
-    left: need(bar.querySelector(':scope > .tb__left')),
-    right: need(bar.querySelector(':scope > .tb__right')),
+    left: need(bar.querySelector(':scope > .titlebar__left')),
+    right: need(bar.querySelector(':scope > .titlebar__right')),
     centre: pill && pill.parentElement === bar && shown(pill) ? pill.getBoundingClientRect().width : 0,
   };
 }
@@ -95,7 +95,7 @@ function unfoldAll(): void {
 function fold(id: string, label: string): void {
   const node = byId(id);
   if (!node || !menu) return;
-  const home = h('span.tb__slot', { hidden: true, 'data-slot': id });
+  const home = h('span.titlebar__slot', { hidden: true, 'data-slot': id });
   node.replaceWith(home);
   const row = h('div.tbmenu__row', h('span.tbmenu__lbl', label), node);
   // The item folded last is the most important: it ends up on top.

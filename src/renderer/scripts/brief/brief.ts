@@ -74,8 +74,8 @@ function flagRow(flag: Rec): HTMLElement {
   const binned = flag.status === 'binned';
   const id = String(flag.id ?? '');
   const isOpen = openId !== null && openId === id;
-  const row = h(`li.bv__flag${binned ? '.is-binned' : ''}${isOpen ? '.is-open' : ''}`,
-    h('button.bv__line', {
+  const row = h(`li.brief__flag${binned ? '.is-binned' : ''}${isOpen ? '.is-open' : ''}`,
+    h('button.brief__line', {
       type: 'button',
       'aria-expanded': String(isOpen),
       onclick: () => {
@@ -83,18 +83,18 @@ function flagRow(flag: Rec): HTMLElement {
         render();
       },
     },
-    h('span.bv__time', nyTime(flag.time) || String(flag.time ?? '')),
-    h('b.bv__sym', String(flag.symbol ?? '')),
-    h('span.bv__title', String(flag.title ?? '')),
-    h('span.bv__tag', { 'data-tone': flagTone(flag) }, binned ? 'BINNED' : String(flag.type ?? ''))));
+    h('span.brief__time', nyTime(flag.time) || String(flag.time ?? '')),
+    h('b.brief__sym', String(flag.symbol ?? '')),
+    h('span.brief__title', String(flag.title ?? '')),
+    h('span.brief__tag', { 'data-tone': flagTone(flag) }, binned ? 'BINNED' : String(flag.type ?? ''))));
   if (isOpen) {
     const url = webLink(flag.url);
     const label = String(flag.source || flag.url || '');
     const source = url
-      ? h('a.bv__link', { href: url, onclick: (e: Event) => { e.preventDefault(); openLink(url); } }, label)
+      ? h('a.brief__link', { href: url, onclick: (e: Event) => { e.preventDefault(); openLink(url); } }, label)
       : h('span', String(flag.source || '') || '—');
     const type = String(flag.type ?? '');
-    row.append(h('dl.bv__detail',
+    row.append(h('dl.brief__detail',
       h('dt', 'source'), h('dd', source),
       h('dt', 'Found by'), h('dd', flag.origin === 'sec' ? 'Official filing (primary source)' : 'Scout · web + social search'),
       h('dt', binned ? 'binned' : 'checked'), h('dd', String(flag.note || '') || '—'),
@@ -104,11 +104,11 @@ function flagRow(flag: Rec): HTMLElement {
 }
 
 function listBody(shown: Rec[]): HTMLElement {
-  if (running && !shown.length) return h('div.bv__progress', h('span.spinner'), progress || 'Starting…');
-  if (brief && typeof brief.error === 'string' && brief.error) return h('p.bv__error', { 'data-tone': 'neg' }, `× ${brief.error}`);
-  if (!brief) return h('p.bv__empty', noBriefText(settings));
-  if (!shown.length) return h('p.bv__empty', 'Nothing confirmed overnight.');
-  return h('ul.bv__flags', shown.map(flagRow));
+  if (running && !shown.length) return h('div.brief__progress', h('span.spinner'), progress || 'Starting…');
+  if (brief && typeof brief.error === 'string' && brief.error) return h('p.brief__error', { 'data-tone': 'neg' }, `× ${brief.error}`);
+  if (!brief) return h('p.brief__empty', noBriefText(settings));
+  if (!shown.length) return h('p.brief__empty', 'Nothing confirmed overnight.');
+  return h('ul.brief__flags', shown.map(flagRow));
 }
 
 export function render(): void {
@@ -125,27 +125,27 @@ export function render(): void {
     render();
   } });
   const foot = brief && !brief.error ? footParts(brief) : null;
-  root.replaceChildren(h('div.bv',
-    h('div.bv__head',
+  root.replaceChildren(h('div.brief',
+    h('div.brief__head',
       h('h2', 'MORNING BRIEF'),
-      h('div.bv__nav',
+      h('div.brief__nav',
         h('button.btn.btn--xs', { type: 'button', title: 'Older brief', disabled: dayIdx >= days.length - 1 || null, onclick: () => void move(1) }, '‹'),
-        h('span.bv__day', day),
+        h('span.brief__day', day),
         h('button.btn.btn--xs', { type: 'button', title: 'Newer brief', disabled: dayIdx <= 0 || null, onclick: () => void move(-1) }, '›')),
-      h('span.bv__count', `${confirmed} FLAGS`)),
-    h('div.bv__stats',
+      h('span.brief__count', `${confirmed} FLAGS`)),
+    h('div.brief__stats',
       h('span', { 'data-tone': 'pos' }, `CONFIRMED ${confirmed}`),
       h('span', `BINNED ${binned}`),
       h('span', { 'data-tone': 'gold' }, `TOP ${typeof brief?.top === 'string' && brief.top ? brief.top : '—'}`),
-      h('label.bv__binned', box, 'Show binned'),
-      h(`button.btn.btn--sm${running ? '' : '.btn--primary'}.bv__run`, { type: 'button', onclick: () => void run() }, running ? '■ STOP' : '▶ RUN BRIEF')),
-    running && shown.length ? h('div.bv__progress', h('span.spinner'), progress) : null,
-    recap ? h('div.bv__recap',
-      h('div.bv__recaphead', h('b', recap.day ? `Last trading day · ${dayText(recap.day)}` : 'Last trading day'),
+      h('label.brief__binned', box, 'Show binned'),
+      h(`button.btn.btn--sm${running ? '' : '.btn--primary'}.brief__run`, { type: 'button', onclick: () => void run() }, running ? '■ STOP' : '▶ RUN BRIEF')),
+    running && shown.length ? h('div.brief__progress', h('span.spinner'), progress) : null,
+    recap ? h('div.brief__recap',
+      h('div.brief__recaphead', h('b', recap.day ? `Last trading day · ${dayText(recap.day)}` : 'Last trading day'),
         h('button.btn.btn--xs', { type: 'button', title: 'Luna reads it aloud', onclick: read }, '🔊 LISTEN')),
-      h('div.bv__recapstats', recapItems(recap).map((i) => h('span', h('small', i.label), ' ', h('b', { 'data-tone': i.tone ?? null }, i.value))))) : null,
+      h('div.brief__recapstats', recapItems(recap).map((i) => h('span', h('small', i.label), ' ', h('b', { 'data-tone': i.tone ?? null }, i.value))))) : null,
     listBody(shown),
-    foot ? h('p.bv__foot', foot.text, foot.notes ? h('span', { 'data-tone': 'warn' }, foot.notes) : null) : null));
+    foot ? h('p.brief__foot', foot.text, foot.notes ? h('span', { 'data-tone': 'warn' }, foot.notes) : null) : null));
 }
 
 async function init(ctx: { getSettings(): WindowSettings }): Promise<void> {

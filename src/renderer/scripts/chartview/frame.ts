@@ -9,7 +9,7 @@ import { INTERVALS, intervalLabel, TYPES, typeLabel, type ChartType, type IndKey
 import {
   closeTip, outsidePageUrl, outsideSymbol, OUTSIDE_HOME, positionPill, symbolLetters,
 } from './header.js';
-import { INDICATORS, IND_COLOR } from './indicators.js';
+import { INDICATORS } from './indicators.js';
 import { isDark } from './palette.js';
 import { openPicker } from './picker.js';
 import { st } from './state.js';
@@ -242,7 +242,7 @@ function indMenu(actions: FrameActions): HTMLElement {
       closeMenu();
       actions.toggleInd(key);
     },
-  }, h('span.chart__tick', st.ind[key] ? '✓' : ''), key === 'vol' ? null : h('i.chart__swatch', { style: { '--swatch': IND_COLOR[key] } }), label)));
+  }, h('span.chart__tick', st.ind[key] ? '✓' : ''), key === 'vol' ? null : h('i.chart__swatch', { style: { '--swatch': `var(--ind-${key})` } }), label)));
 }
 
 let menu: { el: HTMLElement; off: () => void } | null = null;

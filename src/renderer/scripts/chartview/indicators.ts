@@ -4,6 +4,7 @@
  * Typed arrays keep a second-by-second recompute over every bar cheap.
  */
 import type { Bar, IndKey } from './data.js';
+import type { IndLine } from './lines.js';
 
 export type Series = Float64Array;
 
@@ -20,9 +21,8 @@ export const INDICATORS: readonly (readonly [IndKey, string])[] = [
   ['bb', 'Bollinger Bands 20, 2'], ['vwap', 'VWAP'], ['rsi', 'RSI 14'],
 ];
 
-export const IND_COLOR: Readonly<Record<Exclude<IndKey, 'vol'>, string>> = {
-  ma20: '#f5a524', ma50: '#2f9bff', ema200: '#b07cff', bb: '#7f8ea3', vwap: '#e05ad8', rsi: '#b07cff',
-};
+/** The lines an indicator draws in a colour of its own (the theme's `--ind-<line>`). */
+export const IND_LINES: readonly IndLine[] = ['ma20', 'ma50', 'ema200', 'bb', 'vwap', 'rsi'];
 
 export function sma(closes: ArrayLike<number>, n: number): Series {
   const out: Series = empty(closes.length);

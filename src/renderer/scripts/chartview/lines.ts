@@ -4,7 +4,9 @@
  * quote, the bar countdown).
  */
 import { fmt, MINUS } from '../format.js';
-import { priceText, shiftTime, type Bar, type OffsetOf, localOffset } from './data.js';
+import { priceText, shiftTime, type Bar, type IndKey, type OffsetOf, localOffset } from './data.js';
+
+export type IndLine = Exclude<IndKey, 'vol'>;
 
 /** One level handed to the chart; its kind picks the look, `title` replaces the kind's label. */
 export interface ChartLine {
@@ -23,6 +25,8 @@ export interface Palette {
   warn: string;
   font: string;
   mark: string;
+  /** The indicator lines' colours, by line. */
+  ind: Readonly<Record<IndLine, string>>;
 }
 
 /** A six-digit hex colour with two hex digits of opacity; any other form is used as it is. */
@@ -31,7 +35,7 @@ export function alpha(colour: string, digits: string): string {
 }
 
 export type Dash = 'solid' | 'dashed' | 'dotted';
-type Role = keyof Palette;
+type Role = Exclude<keyof Palette, 'ind'>;
 interface Look {
   colour: Role;
   alpha?: string;

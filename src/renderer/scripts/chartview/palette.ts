@@ -1,4 +1,5 @@
 /** The chart's colour roles, read from the page's style each time something is drawn. */
+import { IND_LINES } from './indicators.js';
 import type { Palette } from './lines.js';
 
 /** Whether the window's colour scheme is dark: the user's theme choice, else the system's. */
@@ -36,15 +37,17 @@ export function readPalette(): Palette {
     const font = style.getPropertyValue('--font-mono').trim() || style.getPropertyValue('--mono').trim();
     const grid = colour(probe, ['--border', '--line'], '#1c1c1f');
     return {
-      up: '#26a69a',
-      down: '#ef5350',
+      up: colour(probe, ['--chart-up'], '#26a69a'),
+      down: colour(probe, ['--chart-down'], '#ef5350'),
       text: colour(probe, ['--text-3', '--fg-3'], '#8a8d96'),
       grid: /^#[0-9a-f]{6}$/i.test(grid) ? grid + (dark ? 'aa' : 'cc') : grid,
       border: colour(probe, ['--border-strong', '--line'], '#2a2a2e'),
       accent: colour(probe, ['--accent'], '#4d7fff'),
       warn: colour(probe, ['--warn'], '#f5a524'),
       font: font || 'ui-monospace, monospace',
-      mark: dark ? 'rgba(255, 255, 255, 0.045)' : 'rgba(0, 0, 0, 0.05)',
+      mark: colour(probe, ['--chart-mark'], dark ? 'rgba(255, 255, 255, 0.045)' : 'rgba(0, 0, 0, 0.05)'),
+      // without the theme a line takes the text colour rather than none
+      ind: Object.fromEntries(IND_LINES.map((line) => [line, colour(probe, [`--ind-${line}`], 'currentColor')])) as Palette['ind'],
     };
   } finally {
     probe.remove();

@@ -10,7 +10,7 @@ import {
   type SeriesType, type Time, type UTCTimestamp, type WhitespaceData,
 } from 'lightweight-charts';
 import type { Bar, ChartType, IndFlags, Scale } from './data.js';
-import { computeIndicators, heikinAshi, heikinBar, IND_COLOR, type Series, type SeriesKey } from './indicators.js';
+import { computeIndicators, heikinAshi, heikinBar, type Series, type SeriesKey } from './indicators.js';
 import { alpha, lineStyle, linesKey, type MarkerOut, type Palette, type WantedLine } from './lines.js';
 import { LOCALE } from '../locale.js';
 
@@ -188,17 +188,17 @@ export class ChartSurface {
         priceFormat: this.priceFormat(), ...extra,
       }, pane));
     };
-    if (on.ma20) line('ma20', IND_COLOR.ma20);
-    if (on.ma50) line('ma50', IND_COLOR.ma50);
-    if (on.ema200) line('ema200', IND_COLOR.ema200);
-    if (on.vwap) line('vwap', IND_COLOR.vwap);
+    if (on.ma20) line('ma20', this.palette.ind.ma20);
+    if (on.ma50) line('ma50', this.palette.ind.ma50);
+    if (on.ema200) line('ema200', this.palette.ind.ema200);
+    if (on.vwap) line('vwap', this.palette.ind.vwap);
     if (on.bb) {
-      line('bbUp', IND_COLOR.bb, { lineWidth: 1 });
-      line('bbMid', alpha(IND_COLOR.bb, '99'), { lineWidth: 1, lineStyle: LineStyle.Dashed });
-      line('bbLo', IND_COLOR.bb, { lineWidth: 1 });
+      line('bbUp', this.palette.ind.bb, { lineWidth: 1 });
+      line('bbMid', alpha(this.palette.ind.bb, '99'), { lineWidth: 1, lineStyle: LineStyle.Dashed });
+      line('bbLo', this.palette.ind.bb, { lineWidth: 1 });
     }
     if (on.rsi) {
-      line('rsi', IND_COLOR.rsi, { lastValueVisible: true, priceFormat: { type: 'price', precision: 1, minMove: 0.1 } }, 1);
+      line('rsi', this.palette.ind.rsi, { lastValueVisible: true, priceFormat: { type: 'price', precision: 1, minMove: 0.1 } }, 1);
       const rsi = this.ind.get('rsi')!;
       for (const price of [70, 30]) {
         rsi.createPriceLine({ price, color: alpha(this.palette.text, '88'), lineWidth: 1, lineStyle: LineStyle.Dashed, axisLabelVisible: false, title: '' });

@@ -18,7 +18,7 @@ import {
   closeMenu, drawStrip, drawToolbar, layoutFrame, outsideShown, reopenIndicators, type Frame, type FrameActions,
 } from './frame.js';
 import { closeQuestion, screenshotName } from './header.js';
-import { heikinAshi, heikinBar, IND_COLOR, valueAt, type Series, type SeriesKey } from './indicators.js';
+import { heikinAshi, heikinBar, valueAt, type Series, type SeriesKey } from './indicators.js';
 import {
   barAt, countdown as countdownText, legendChange, markersFor, quote as quoteOf, rsiText, shortVolume, strategyLines, wantedLines,
   type BotView, type ChartLine, type Palette,
@@ -252,15 +252,14 @@ function legend(param: MouseEventParams<Time> | null = null): void {
     h(`span.chart__li.is-${change.up ? 'up' : 'down'}`, change.text),
     st.ind.vol ? item('Vol', shortVolume(st.raw[i]!.v)) : null,
   ];
-  const colours = IND_COLOR;
-  if (st.ind.ma20) items.push(item('MA 20', num(ind('ma20')), null, colours.ma20));
-  if (st.ind.ma50) items.push(item('MA 50', num(ind('ma50')), null, colours.ma50));
-  if (st.ind.ema200) items.push(item('EMA 200', num(ind('ema200')), null, colours.ema200));
-  if (st.ind.vwap) items.push(item('VWAP', num(ind('vwap')), null, colours.vwap));
-  if (st.ind.bb) items.push(item('BB', `${num(ind('bbUp'))} / ${num(ind('bbLo'))}`, null, colours.bb));
+  if (st.ind.ma20) items.push(item('MA 20', num(ind('ma20')), null, `var(--ind-ma20)`));
+  if (st.ind.ma50) items.push(item('MA 50', num(ind('ma50')), null, `var(--ind-ma50)`));
+  if (st.ind.ema200) items.push(item('EMA 200', num(ind('ema200')), null, `var(--ind-ema200)`));
+  if (st.ind.vwap) items.push(item('VWAP', num(ind('vwap')), null, `var(--ind-vwap)`));
+  if (st.ind.bb) items.push(item('BB', `${num(ind('bbUp'))} / ${num(ind('bbLo'))}`, null, `var(--ind-bb)`));
   if (st.ind.rsi) {
     const r = rsiText(ind('rsi'));
-    items.push(item('RSI', r.text, r.tone, colours.rsi));
+    items.push(item('RSI', r.text, r.tone, `var(--ind-rsi)`));
   }
   el.replaceChildren(...items.filter((x): x is HTMLElement => x !== null));
 }

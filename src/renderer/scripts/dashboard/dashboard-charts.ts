@@ -92,27 +92,27 @@ export function equityChart(host: HTMLElement, points: readonly CurvePoint[], he
   const last = pts[pts.length - 1]!.v;
   const look = colour ?? (last >= first ? 'pos' : 'neg');
   const line = pts.map((p, i) => `${i ? 'L' : 'M'}${xs[i]!.toFixed(1)},${y(p.v).toFixed(1)}`).join('');
-  const chart = svg('svg', { class: `eq eq--${look}`, width: W, height: H, viewBox: `0 0 ${W} ${H}` });
+  const chart = svg('svg', { class: `dsh-equity dsh-equity--${look}`, width: W, height: H, viewBox: `0 0 ${W} ${H}` });
   const grid = gridValues(lo, hi);
   const labels = axisLabels(grid);
   grid.forEach((v, i) => {
-    chart.append(svg('line', { class: 'eq__grid', x1: l, x2: r, y1: y(v), y2: y(v) }));
-    chart.append(svg('text', { class: 'eq__val', x: r + 8, y: y(v) + 4 }, labels[i]!));
+    chart.append(svg('line', { class: 'dsh-equity__grid', x1: l, x2: r, y1: y(v), y2: y(v) }));
+    chart.append(svg('text', { class: 'dsh-equity__val', x: r + 8, y: y(v) + 4 }, labels[i]!));
   });
   labelIndexes(pts.length).forEach((idx, i, all) => {
     // A short curve repeats an index: one label is enough where two would overlap.
     if (i > 0 && all[i - 1] === idx) return;
     const x = Math.min(xs[idx]!, r - 30);
-    chart.append(svg('text', { class: 'eq__time', x, y: H - 6, 'text-anchor': i === 0 ? 'start' : 'middle' }, nyStamp(pts[idx]!.t, range)));
+    chart.append(svg('text', { class: 'dsh-equity__time', x, y: H - 6, 'text-anchor': i === 0 ? 'start' : 'middle' }, nyStamp(pts[idx]!.t, range)));
   });
-  chart.append(svg('path', { class: 'eq__area', d: `${line}L${xs[xs.length - 1]!.toFixed(1)},${b}L${xs[0]!.toFixed(1)},${b}Z` }));
-  chart.append(svg('path', { class: 'eq__line', d: line }));
-  chart.append(svg('circle', { class: 'eq__dot', cx: xs[xs.length - 1]!, cy: y(last), r: 4.5 }));
-  const cross = svg('line', { class: 'eq__cross', y1: t, y2: b, visibility: 'hidden' });
-  const hoverDot = svg('circle', { class: 'eq__dot', r: 4, visibility: 'hidden' });
-  const plot = svg('rect', { class: 'eq__hit', x: l, y: t, width: r - l, height: b - t, fill: 'transparent' });
+  chart.append(svg('path', { class: 'dsh-equity__area', d: `${line}L${xs[xs.length - 1]!.toFixed(1)},${b}L${xs[0]!.toFixed(1)},${b}Z` }));
+  chart.append(svg('path', { class: 'dsh-equity__line', d: line }));
+  chart.append(svg('circle', { class: 'dsh-equity__dot', cx: xs[xs.length - 1]!, cy: y(last), r: 4.5 }));
+  const cross = svg('line', { class: 'dsh-equity__cross', y1: t, y2: b, visibility: 'hidden' });
+  const hoverDot = svg('circle', { class: 'dsh-equity__dot', r: 4, visibility: 'hidden' });
+  const plot = svg('rect', { class: 'dsh-equity__hit', x: l, y: t, width: r - l, height: b - t, fill: 'transparent' });
   chart.append(cross, hoverDot, plot);
-  const tip = h('div.eq__tip', { hidden: true });
+  const tip = h('div.dsh-equity__tip', { hidden: true });
   plot.addEventListener('mousemove', (event) => {
     const box = chart.getBoundingClientRect();
     const i = nearest(xs, (event as MouseEvent).clientX - box.left);
@@ -152,19 +152,19 @@ function barPath(s: BarShape): string {
 
 export function pnlBars(host: HTMLElement, buckets: readonly DayBucket[], height = 120): void {
   const g = barLayout(buckets, host.clientWidth, height);
-  const chart = svg('svg', { class: 'bars', width: g.width, height: g.height, viewBox: `0 0 ${g.width} ${g.height}` });
-  chart.append(svg('line', { class: 'bars__zero', x1: 0, x2: g.width, y1: g.zeroY, y2: g.zeroY }));
-  chart.append(svg('text', { class: 'bars__scale', x: 0, y: 10 }, `±${compact(g.scale)}`));
-  const tip = h('div.bars__tip', { hidden: true });
+  const chart = svg('svg', { class: 'dsh-bars', width: g.width, height: g.height, viewBox: `0 0 ${g.width} ${g.height}` });
+  chart.append(svg('line', { class: 'dsh-bars__zero', x1: 0, x2: g.width, y1: g.zeroY, y2: g.zeroY }));
+  chart.append(svg('text', { class: 'dsh-bars__scale', x: 0, y: 10 }, `±${compact(g.scale)}`));
+  const tip = h('div.dsh-bars__tip', { hidden: true });
   g.bars.forEach((s, i) => {
     const b = buckets[i]!;
-    if (s.h > 0) chart.append(svg('path', { class: s.gain ? 'bars__gain' : 'bars__loss', d: barPath(s) }));
-    if (s.dayLabel) chart.append(svg('text', { class: 'bars__day', x: s.x + s.w / 2, y: g.height - 4, 'text-anchor': 'middle' }, s.dayLabel));
+    if (s.h > 0) chart.append(svg('path', { class: s.gain ? 'dsh-bars__gain' : 'dsh-bars__loss', d: barPath(s) }));
+    if (s.dayLabel) chart.append(svg('text', { class: 'dsh-bars__day', x: s.x + s.w / 2, y: g.height - 4, 'text-anchor': 'middle' }, s.dayLabel));
     if (s.valueLabel) {
       const vy = s.gain ? s.y - 4 : s.y + s.h + 12;
-      chart.append(svg('text', { class: 'bars__val', x: s.x + s.w / 2, y: vy, 'text-anchor': 'middle' }, s.valueLabel));
+      chart.append(svg('text', { class: 'dsh-bars__val', x: s.x + s.w / 2, y: vy, 'text-anchor': 'middle' }, s.valueLabel));
     }
-    const column = svg('rect', { class: 'bars__hit', x: s.x, y: 0, width: s.w + 2, height: g.height, fill: 'transparent' });
+    const column = svg('rect', { class: 'dsh-bars__hit', x: s.x, y: 0, width: s.w + 2, height: g.height, fill: 'transparent' });
     column.addEventListener('mouseenter', () => {
       const money = b.v === 0 ? '$0.00' : fmt.signedMoney(b.v);
       tip.replaceChildren(h('b', { 'data-tone': tone(b.v) }, money), h('small', `${b.label} · ${b.n} trade${plural(b.n)} closed`));
@@ -226,23 +226,23 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     const ranges = RANGES.map((r) =>
       h(`button.seg__btn${r === data.range ? '.is-on' : ''}`, { type: 'button', 'aria-pressed': String(r === data.range), onclick: () => setRange(host, r) }, r));
     body.replaceChildren(
-      h('div.hero__top',
-        h('div.hero__left', h('div.hero__label'), h('div.hero__value'), h('div.hero__change')),
-        h('div.hero__right', h('div.hero__mult'), h('div.hero__wl'), h('div.seg.hero__ranges', ranges))),
-      h('div.hero__chart'),
-      h('div.hero__source'),
+      h('div.dsh-hero__top',
+        h('div.dsh-hero__left', h('div.dsh-hero__label'), h('div.dsh-hero__value'), h('div.dsh-hero__change')),
+        h('div.dsh-hero__right', h('div.dsh-hero__mult'), h('div.dsh-hero__wl'), h('div.seg.dsh-hero__ranges', ranges))),
+      h('div.dsh-hero__chart'),
+      h('div.dsh-hero__source'),
     );
   }
   const part = (cls: string): HTMLElement => body.querySelector<HTMLElement>(cls)!;
   const mode = curMode(vm);
-  part('.hero__label').replaceChildren(
-    h('span.hero__pill', { 'data-mode': mode }, deskLabel(vm)),
+  part('.dsh-hero__label').replaceChildren(
+    h('span.dsh-hero__pill', { 'data-mode': mode }, deskLabel(vm)),
     ` Equity · ${compact(start)} at ${points.length ? nyStamp(points[0]!.t, data.range) : '—'}`,
   );
-  tweenNumber(part('.hero__value'), `hero|${suffix}`, current, money);
-  part('.hero__value').title = unknownWhy(vm.portfolio?.account, 'equity') ?? '';
-  const chg = part('.hero__change');
-  const mult = part('.hero__mult');
+  tweenNumber(part('.dsh-hero__value'), `hero|${suffix}`, current, money);
+  part('.dsh-hero__value').title = unknownWhy(vm.portfolio?.account, 'equity') ?? '';
+  const chg = part('.dsh-hero__change');
+  const mult = part('.dsh-hero__mult');
   if (inSol) {
     const solChange = liveSol - solStart!;
     chg.dataset.tone = tone(solChange);
@@ -263,11 +263,11 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     mult.dataset.tone = finite(change) ? tone(change) : '';
     mult.title = `Equity now ÷ equity at the start of ${data.range} (includes open P&L)`;
   }
-  part('.hero__wl').textContent = `${wl.wins}W / ${wl.losses}L`;
+  part('.dsh-hero__wl').textContent = `${wl.wins}W / ${wl.losses}L`;
   const shared = sharedNote(vm.portfolio?.sharedWith, vm.portfolio?.mode);
-  part('.hero__source').textContent = [SOURCES[data.equity.source] ?? '', shared?.text ?? ''].filter(Boolean).join(' · ');
-  part('.hero__source').title = shared?.tip ?? '';
-  const chart = part('.hero__chart');
+  part('.dsh-hero__source').textContent = [SOURCES[data.equity.source] ?? '', shared?.text ?? ''].filter(Boolean).join(' · ');
+  part('.dsh-hero__source').title = shared?.tip ?? '';
+  const chart = part('.dsh-hero__chart');
   const colour = inSol ? tone(liveSol - solStart!) : undefined;
   setTimeout(() => {
     if (chart.isConnected && !chart.matches(':hover')) equityChart(chart, points, 210, colour, data.range);
@@ -286,9 +286,9 @@ export function renderWinloss(body: HTMLElement, vm: ViewModel, host: WidgetHost
   const all = s.wins + s.losses;
   const open = h('span', { 'data-tone': finite(s.open) ? tone(s.open) : false });
   body.replaceChildren(
-    h('div.wl__head', h('div.wl__rate', h('b', s.rate), h('small', 'win rate')),
-      h('div.wl__counts', h('span', { 'data-tone': 'pos' }, `${s.wins}W`), ' ', h('span', { 'data-tone': 'neg' }, `${s.losses}L`))),
-    h(`div.wl__bar${all ? '' : '.is-empty'}`, h('i.wl__win', { style: { flexGrow: all ? s.wins : 1 } }), h('i.wl__loss', { style: { flexGrow: all ? s.losses : 1 } })),
+    h('div.dsh-winloss__head', h('div.dsh-winloss__rate', h('b', s.rate), h('small', 'win rate')),
+      h('div.dsh-winloss__counts', h('span', { 'data-tone': 'pos' }, `${s.wins}W`), ' ', h('span', { 'data-tone': 'neg' }, `${s.losses}L`))),
+    h(`div.dsh-winloss__bar${all ? '' : '.is-empty'}`, h('i.dsh-winloss__win', { style: { flexGrow: all ? s.wins : 1 } }), h('i.dsh-winloss__loss', { style: { flexGrow: all ? s.losses : 1 } })),
     kv('Realized', signed(s.grossWin - s.grossLoss)),
     kv('Open P&L', open),
     kv('Avg win / loss', `${s.avgWin} / ${s.avgLoss}`),
@@ -303,7 +303,7 @@ export function renderPnl(body: HTMLElement, vm: ViewModel, host: WidgetHost): v
   const name = PNL_DESKS.find(([id]) => id === data.pnlDesk)?.[1] ?? '';
   const chips = PNL_DESKS.map(([id, label]) => {
     const sum = p.sums[id];
-    return h('button.pnl__chip', {
+    return h('button.dsh-pnl__chip', {
       type: 'button', 'aria-pressed': String(id === data.pnlDesk),
       title: `${sum.n} closed trade${plural(sum.n)} · show ${label.toLowerCase()} on the chart`,
       onclick: () => {
@@ -312,11 +312,11 @@ export function renderPnl(body: HTMLElement, vm: ViewModel, host: WidgetHost): v
       },
     }, h('span', label), sum.n ? signed(sum.v) : h('span.dsh-muted', '—'));
   });
-  const bars = h('div.pnl__bars');
+  const bars = h('div.dsh-pnl__bars');
   body.replaceChildren(
-    h('div.pnl__total', signed(p.total), h('small', ` ${data.pnlDesk === 'all' ? 'whole account' : name} · realized, last 14 days`)),
-    h('div.pnl__chips', chips),
-    h('div.pnl__extremes',
+    h('div.dsh-pnl__total', signed(p.total), h('small', ` ${data.pnlDesk === 'all' ? 'whole account' : name} · realized, last 14 days`)),
+    h('div.dsh-pnl__chips', chips),
+    h('div.dsh-pnl__extremes',
       h('span', 'Best ', p.best === null ? '—' : signed(p.best)), ' ',
       h('span', 'Worst ', p.worst === null ? '—' : signed(p.worst)), ' ',
       h('span.dsh-muted', `${p.green} green · ${p.red} red days`)),
@@ -331,7 +331,7 @@ let calTip: HTMLElement | null = null;
 
 function showCalTip(cell: HTMLElement, day: CalendarDay): void {
   if (!calTip) {
-    calTip = h('div.caltip', { role: 'tooltip' });
+    calTip = h('div.dsh-caltip', { role: 'tooltip' });
     document.body.append(calTip);
   }
   calTip.replaceChildren(
@@ -364,30 +364,30 @@ export function renderCalendar(body: HTMLElement, vm: ViewModel, host: WidgetHos
     hideCalTip();
     host.draw('calendar');
   };
-  const cells: Node[] = ['M', 'T', 'W', 'T', 'F', 'S', 'S'].map((d) => h('span.cal__wd', d));
-  for (let i = 0; i < m.blanks; i++) cells.push(h('span.cal__blank'));
+  const cells: Node[] = ['M', 'T', 'W', 'T', 'F', 'S', 'S'].map((d) => h('span.dsh-cal__wd', d));
+  for (let i = 0; i < m.blanks; i++) cells.push(h('span.dsh-cal__blank'));
   for (const day of m.days) {
-    const cell = h('span.cal__day', { 'data-day': day.k }, h('span.cal__num', String(day.d)));
+    const cell = h('span.dsh-cal__day', { 'data-day': day.k }, h('span.dsh-cal__num', String(day.d)));
     cell.classList.toggle('is-today', day.today);
     cell.classList.toggle('is-future', day.future);
     if (day.box) {
-      cell.append(h(`i.cal__box.cal__box--${day.box}`, { 'data-tone': tone(day.v) }));
+      cell.append(h(`i.dsh-cal__box.dsh-cal__box--${day.box}`, { 'data-tone': tone(day.v) }));
       cell.addEventListener('mouseenter', () => showCalTip(cell, day));
       cell.addEventListener('mouseleave', hideCalTip);
     }
     cells.push(cell);
   }
   body.replaceChildren(
-    h('div.cal__head',
-      h('button.cal__nav', { type: 'button', 'aria-label': 'Previous month', disabled: !m.canBack, onclick: () => move(-1) }, '◀'),
-      h('b.cal__month', calTitle.format(Date.UTC(m.year, m.month - 1, 15))),
-      h('button.cal__nav', { type: 'button', 'aria-label': 'Next month', disabled: !m.canForward, onclick: () => move(1) }, '▶')),
-    h('div.cal__total', m.total === null ? '—' : [signed(m.total), ` · ${m.green} green · ${m.red} red`]),
-    h('div.cal__grid', cells),
-    h('div.cal__key',
-      h('i.cal__box.cal__box--small', { 'data-tone': 'pos' }), h('i.cal__box.cal__box--medium', { 'data-tone': 'pos' }),
-      h('i.cal__box.cal__box--large', { 'data-tone': 'pos' }), h('span', 'Bigger day'),
-      h('i.cal__box.cal__box--large', { 'data-tone': 'neg' }), h('span', 'Loss · hover a day for its P&L')),
+    h('div.dsh-cal__head',
+      h('button.dsh-cal__nav', { type: 'button', 'aria-label': 'Previous month', disabled: !m.canBack, onclick: () => move(-1) }, '◀'),
+      h('b.dsh-cal__month', calTitle.format(Date.UTC(m.year, m.month - 1, 15))),
+      h('button.dsh-cal__nav', { type: 'button', 'aria-label': 'Next month', disabled: !m.canForward, onclick: () => move(1) }, '▶')),
+    h('div.dsh-cal__total', m.total === null ? '—' : [signed(m.total), ` · ${m.green} green · ${m.red} red`]),
+    h('div.dsh-cal__grid', cells),
+    h('div.dsh-cal__key',
+      h('i.dsh-cal__box.dsh-cal__box--small', { 'data-tone': 'pos' }), h('i.dsh-cal__box.dsh-cal__box--medium', { 'data-tone': 'pos' }),
+      h('i.dsh-cal__box.dsh-cal__box--large', { 'data-tone': 'pos' }), h('span', 'Bigger day'),
+      h('i.dsh-cal__box.dsh-cal__box--large', { 'data-tone': 'neg' }), h('span', 'Loss · hover a day for its P&L')),
   );
 }
 

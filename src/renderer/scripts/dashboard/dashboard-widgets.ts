@@ -77,23 +77,23 @@ const pctText = (pct: number): string => `${pct >= 0 ? '▲' : '▼'} ${Math.abs
 
 function chip(c: TapeChip): HTMLElement {
   const badge = c.logo
-    ? h('img.tape__logo', { src: c.logo, alt: '' })
-    : h('span.tape__badge', (c.symbol.startsWith('$') ? c.symbol.slice(1) : c.symbol).charAt(0));
-  return h('span.tape__chip', { 'data-symbol': c.symbol },
-    badge, h('b', c.symbol), h('span.tape__price', symbolPrice(c.symbol, c.price)),
-    h('span.tape__pct', { 'data-tone': tone(c.pct) }, pctText(c.pct)), c.held ? h('span.tape__open', '[open]') : null);
+    ? h('img.dsh-tape__logo', { src: c.logo, alt: '' })
+    : h('span.dsh-tape__badge', (c.symbol.startsWith('$') ? c.symbol.slice(1) : c.symbol).charAt(0));
+  return h('span.dsh-tape__chip', { 'data-symbol': c.symbol },
+    badge, h('b', c.symbol), h('span.dsh-tape__price', symbolPrice(c.symbol, c.price)),
+    h('span.dsh-tape__pct', { 'data-tone': tone(c.pct) }, pctText(c.pct)), c.held ? h('span.dsh-tape__open', '[open]') : null);
 }
 
 export function renderTickers(body: HTMLElement, vm: ViewModel, host: WidgetHost): void {
   const chips = tapeChips(host.data.tickers, vm.portfolio?.positions ?? []);
   const shape = tapeShape(chips);
-  if (chips.length && body.dataset.shape === shape && body.querySelector('.tape__strip')) {
+  if (chips.length && body.dataset.shape === shape && body.querySelector('.dsh-tape__strip')) {
     const bySymbol = new Map(chips.map((c) => [c.symbol, c]));
-    for (const el of body.querySelectorAll<HTMLElement>('.tape__chip')) {
+    for (const el of body.querySelectorAll<HTMLElement>('.dsh-tape__chip')) {
       const c = bySymbol.get(el.dataset.symbol ?? '');
       if (!c) continue;
-      el.querySelector('.tape__price')!.textContent = symbolPrice(c.symbol, c.price);
-      const pct = el.querySelector<HTMLElement>('.tape__pct')!;
+      el.querySelector('.dsh-tape__price')!.textContent = symbolPrice(c.symbol, c.price);
+      const pct = el.querySelector<HTMLElement>('.dsh-tape__pct')!;
       pct.textContent = pctText(c.pct);
       pct.dataset.tone = tone(c.pct);
     }
@@ -105,8 +105,8 @@ export function renderTickers(body: HTMLElement, vm: ViewModel, host: WidgetHost
     return;
   }
   const run = tapeRun(chips.length);
-  const copy = (): HTMLElement => h('div.tape__copy', Array.from({ length: run.perCopy }, (_, i) => chip(chips[i % chips.length]!)));
-  body.replaceChildren(h('div.tape', h('div.tape__strip', { style: { animationDuration: `${run.seconds}s` } }, copy(), copy())));
+  const copy = (): HTMLElement => h('div.dsh-tape__copy', Array.from({ length: run.perCopy }, (_, i) => chip(chips[i % chips.length]!)));
+  body.replaceChildren(h('div.dsh-tape', h('div.dsh-tape__strip', { style: { animationDuration: `${run.seconds}s` } }, copy(), copy())));
 }
 
 /* ------------------------------------------------------------------ desk status */
@@ -190,12 +190,12 @@ export function fallbackSummary(vm: Pick<ViewModel, 'bots' | 'rounds' | 'liveId'
 
 export function renderAgents(body: HTMLElement, vm: ViewModel, host: WidgetHost): void {
   const rows = host.summary() ?? fallbackSummary(vm);
-  body.replaceChildren(h('div.agents', rows.map((r) => {
-    const row = h('div.agent', { 'data-bot': r.id },
-      h('span.agent__tile', Avatars.el(r.id, 18)),
-      h('b.agent__name', r.name),
-      h('span.agent__result', { html: r.html }),
-      r.pill ? h('span.agent__pill', { 'data-tone': r.tone === 'neg' || r.tone === 'pos' ? r.tone : false }, r.pill) : null);
+  body.replaceChildren(h('div.dsh-agents', rows.map((r) => {
+    const row = h('div.dsh-agent', { 'data-bot': r.id },
+      h('span.dsh-agent__tile', Avatars.el(r.id, 18)),
+      h('b.dsh-agent__name', r.name),
+      h('span.dsh-agent__result', { html: r.html }),
+      r.pill ? h('span.dsh-agent__pill', { 'data-tone': r.tone === 'neg' || r.tone === 'pos' ? r.tone : false }, r.pill) : null);
     row.classList.toggle('is-active', r.active === true);
     row.classList.toggle('is-killed', r.killed === true);
     return row;
@@ -258,25 +258,25 @@ export function renderLive(body: HTMLElement, vm: ViewModel): void {
   const share = `${vm.bots.length ? (model.done / vm.bots.length) * 100 : 0}%`;
   const roster = model.tiles.map((t) => t.id).join('|');
   // The same roster keeps its tiles: only states and labels change, so a speaking bot's dot keeps pulsing.
-  if (body.dataset.roster !== roster || !body.querySelector('.live__tiles')) {
+  if (body.dataset.roster !== roster || !body.querySelector('.dsh-live__tiles')) {
     body.dataset.roster = roster;
     body.replaceChildren(
-      h('div.live__tiles', model.tiles.map((t) =>
-        h('div.live__tile', { 'data-bot': t.id, title: t.title },
-          Avatars.el(t.id, 64), h('b.live__name', t.name), h('span.live__label', h('i.live__dot'), h('span.live__state'))))),
-      h('div.live__bar', h('i')),
-      h('p.live__line'),
+      h('div.dsh-live__tiles', model.tiles.map((t) =>
+        h('div.dsh-live__tile', { 'data-bot': t.id, title: t.title },
+          Avatars.el(t.id, 64), h('b.dsh-live__name', t.name), h('span.dsh-live__label', h('i.dsh-live__dot'), h('span.dsh-live__state'))))),
+      h('div.dsh-live__bar', h('i')),
+      h('p.dsh-live__line'),
     );
   }
-  const tiles = body.querySelectorAll<HTMLElement>('.live__tile');
+  const tiles = body.querySelectorAll<HTMLElement>('.dsh-live__tile');
   model.tiles.forEach((t, i) => {
     const tile = tiles[i]!;
     if (tile.dataset.state !== t.state) tile.dataset.state = t.state;
-    const label = tile.querySelector('.live__state')!;
+    const label = tile.querySelector('.dsh-live__state')!;
     if (label.textContent !== t.label) label.textContent = t.label;
   });
-  body.querySelector<HTMLElement>('.live__bar > i')!.style.width = share;
-  const line = body.querySelector('.live__line')!;
+  body.querySelector<HTMLElement>('.dsh-live__bar > i')!.style.width = share;
+  const line = body.querySelector('.dsh-live__line')!;
   if (line.textContent !== model.line) line.textContent = model.line;
 }
 
@@ -327,7 +327,7 @@ export function flagTone(type: unknown, positive: unknown): 'pos' | 'neg' | 'war
 
 export function renderBrief(body: HTMLElement, _vm: ViewModel, host: WidgetHost): void {
   const b = host.data.brief;
-  const link = h('button.linkbtn.brief__open', { type: 'button', onclick: () => host.goView('brief') }, 'Open Brief →');
+  const link = h('button.linkbtn.dsh-brief__open', { type: 'button', onclick: () => host.goView('brief') }, 'Open Brief →');
   if (!b || b.error) {
     body.replaceChildren(h('p.dsh-empty', 'No brief yet today.'), link);
     return;
@@ -335,12 +335,12 @@ export function renderBrief(body: HTMLElement, _vm: ViewModel, host: WidgetHost)
   const count = (v: unknown): string => (finite(toNumber(v)) ? String(toNumber(v)) : '—');
   const flags = (Array.isArray(b.flags) ? b.flags : []).filter((f) => f && f.status === 'confirmed').slice(0, 6);
   body.replaceChildren(
-    h('p.brief__counts',
+    h('p.dsh-brief__counts',
       'CONFIRMED ', h('b', { 'data-tone': 'pos' }, count(b.counts?.confirmed)), '  BINNED ', h('b', count(b.counts?.binned)),
-      '  TOP ', h('b.brief__top', text(b.top) || '—')),
-    h('ul.brief__flags', flags.map((f) =>
-      h('li', h('span.brief__time', fmt.etTime(f.time).replace(' ET', '')), ' ', h('b', text(f.symbol)), ' ', text(f.title), ' ',
-        h('span.brief__type', { 'data-tone': flagTone(f.type, f.positive) }, text(f.type))))),
+      '  TOP ', h('b.dsh-brief__top', text(b.top) || '—')),
+    h('ul.dsh-brief__flags', flags.map((f) =>
+      h('li', h('span.dsh-brief__time', fmt.etTime(f.time).replace(' ET', '')), ' ', h('b', text(f.symbol)), ' ', text(f.title), ' ',
+        h('span.dsh-brief__type', { 'data-tone': flagTone(f.type, f.positive) }, text(f.type))))),
     link,
   );
 }
@@ -413,8 +413,8 @@ export function renderUsage(body: HTMLElement, vm: ViewModel, host: WidgetHost):
   const searches = n0(s.total?.web) + n0(s.total?.x);
   const tip = usageTip(s);
   body.replaceChildren(
-    h('div.usage__top',
-      h('div', h('b.usage__cost', fmt.money(n0(s.total?.cost))), h('small', `used ${scope[2]} · ${mode}`)),
+    h('div.dsh-usage__top',
+      h('div', h('b.dsh-usage__cost', fmt.money(n0(s.total?.cost))), h('small', `used ${scope[2]} · ${mode}`)),
       h('div.seg', SCOPES.map(([id, label]) => h(`button.seg__btn${id === scope[0] ? '.is-on' : ''}`, {
         type: 'button', 'aria-pressed': String(id === scope[0]),
         onclick: () => {
@@ -422,10 +422,10 @@ export function renderUsage(body: HTMLElement, vm: ViewModel, host: WidgetHost):
           host.loadUsage();
         },
       }, label)))),
-    h('p.usage__line', `${n0(s.total?.requests)} AI replies · ${searches} searches`,
+    h('p.dsh-usage__line', `${n0(s.total?.requests)} AI replies · ${searches} searches`,
       s.perRound && finite(toNumber(s.perRound.cost)) ? ` · ${fmt.money(s.perRound.cost)} per round` : ''),
     rows.length
-      ? h('table.dsh-table.usage__table',
+      ? h('table.dsh-table.dsh-usage__table',
         h('thead', h('tr', h('th', 'Who'), h('th', 'Replies'), h('th', 'Search'), h('th', 'Cost'))),
         h('tbody', rows.map((r) => {
           const tag = text(r.tag);
@@ -434,9 +434,9 @@ export function renderUsage(body: HTMLElement, vm: ViewModel, host: WidgetHost):
           return h('tr', { title: `${n0(r.requests)} replies · ${n0(r.web) + n0(r.x)} searches · ${fmt.money(n0(r.cost))}` },
             h('td', avatar ? Avatars.el(avatar, 14) : null, ' ', tagName(tag)),
             h('td', String(n0(r.requests))), h('td', String(n0(r.web) + n0(r.x))),
-            h('td', fmt.money(n0(r.cost)), h('i.usage__bar', { style: { width: `${share}%` } })));
+            h('td', fmt.money(n0(r.cost)), h('i.dsh-usage__bar', { style: { width: `${share}%` } })));
         })))
       : h('p.dsh-empty', 'No AI replies yet in this period.'),
-    ...(tip ? [h('p.usage__tip', `Tip: ${tip}`)] : []),
+    ...(tip ? [h('p.dsh-usage__tip', `Tip: ${tip}`)] : []),
   );
 }

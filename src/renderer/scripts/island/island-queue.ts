@@ -16,11 +16,13 @@ export const ASK_HINT = 'Open ORRIK to answer';
 
 const KINDS = new Set(['success', 'error', 'warn', 'info']);
 
+/** The dot's colours: the island page's theme holds them, light on black in both themes. */
 export const BOT_COLOURS: Readonly<Record<string, string>> = {
-  scanner: '#5b8cff', news: '#2bb5b5', planner: '#9a78ff', risk: '#f0773a', skeptic: '#ec5c9c', lead: '#f2c14e',
+  scanner: 'var(--night-scanner)', news: 'var(--night-news)', planner: 'var(--night-planner)', risk: 'var(--night-risk)',
+  skeptic: 'var(--night-skeptic)', lead: 'var(--night-gold)',
 };
 export const KIND_COLOURS: Readonly<Record<IslandMessage['kind'], string>> = {
-  success: '#3ddc84', error: '#f0605d', warn: '#f5b84b', info: '#4c8dff',
+  success: 'var(--night-success)', error: 'var(--night-error)', warn: 'var(--night-warn)', info: 'var(--night-info)',
 };
 
 /** A message as it came from the main process, or null when it has no text to show. */

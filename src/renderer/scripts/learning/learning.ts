@@ -38,7 +38,7 @@ const fig = (v: unknown, digits = 0): string => {
 };
 
 function note(text: string, tone = ''): HTMLElement {
-  return h(`p.mind-note${tone ? `.is-${tone}` : ''}`, text);
+  return h(`p.learning-note${tone ? `.is-${tone}` : ''}`, text);
 }
 
 /* ---- the stage ---- */
@@ -55,16 +55,16 @@ function stage(r: Rec): HTMLElement {
   const done = milestones.filter((m) => m.done === true).length;
   const lessons = list(r.lessons).length;
   const open = rec(r.market).open === true;
-  const tile = (value: string, label: string, extra = ''): HTMLElement => h(`div.mind-tile${extra}`, h('b', value), h('small', label));
-  return h('div.mind-stage',
-    h('div.mind-stars', { 'aria-hidden': 'true' }, '✦ · ✧ · ✦'),
+  const tile = (value: string, label: string, extra = ''): HTMLElement => h(`div.learning-tile${extra}`, h('b', value), h('small', label));
+  return h('div.learning-stage',
+    h('div.learning-stars', { 'aria-hidden': 'true' }, '✦ · ✧ · ✦'),
     h('h3', 'Vega’s Mind'),
     Avatars.el('lead', 64),
-    h('div.mind-level', `Level ${fig(level)} · ${str(badge.name) || DASH}`),
-    h('div.mind-xp', top ? `${fig(r.xp)} XP · top level` : `${fig(r.xp)} XP · ${p}% to ${str(next?.name) || DASH}`),
-    h('div.mind-blocks', { role: 'img', 'aria-label': `${p}% of the way to the next level` },
+    h('div.learning-level', `Level ${fig(level)} · ${str(badge.name) || DASH}`),
+    h('div.learning-xp', top ? `${fig(r.xp)} XP · top level` : `${fig(r.xp)} XP · ${p}% to ${str(next?.name) || DASH}`),
+    h('div.learning-blocks', { role: 'img', 'aria-label': `${p}% of the way to the next level` },
       Array.from({ length: 10 }, (_, i) => h(`i${i < lit ? '.is-lit' : ''}`))),
-    h('div.mind-tiles',
+    h('div.learning-tiles',
       tile(String(lessons), lessons === 1 ? 'Lesson' : 'Lessons'),
       tile(`${done}/${milestones.length}`, 'Milestones'),
       tile(open ? '🔓 Open' : '🔒 L11', 'Market', open ? '.is-open' : '.is-locked')));
@@ -77,7 +77,7 @@ function learned(r: Rec): Child[] {
   const out: Child[] = [];
   if (lessons.length) {
     if (r.keptLessons === true) out.push(note('Kept from your account: what your desk learned before. Newer trades will refresh these.'));
-    for (const l of lessons) out.push(h(`div.mind-row.is-${l.tone === 'pos' ? 'pos' : 'neg'}`, h('b', str(l.text)), h('span', str(l.advice))));
+    for (const l of lessons) out.push(h(`div.learning-row.is-${l.tone === 'pos' ? 'pos' : 'neg'}`, h('b', str(l.text)), h('span', str(l.advice))));
   } else {
     const trades = fig(rec(r.paper).trades);
     const demo = fig(rec(r.demo).trades);
@@ -101,7 +101,7 @@ function suggests(r: Rec, draft: () => WindowSettings): Child[] {
         apply.textContent = 'Applied · Save';
         toast(`${line}. Save to keep it.`, 'info', 5000);
       });
-      return h('div.mind-row', { 'data-key': str(s.key) }, h('div', h('b', line), h('span', str(s.why))), apply);
+      return h('div.learning-row', { 'data-key': str(s.key) }, h('div', h('b', line), h('span', str(s.why))), apply);
     }),
   ];
 }
@@ -113,7 +113,7 @@ function mistakes(r: Rec): Child[] {
     note('Your biggest losses and what those coins looked like. The bots read this list and skip coins that look the same.'),
     ...all.map((m) => {
       const what = Array.isArray(m.what) ? m.what.map(String).filter(Boolean) : [];
-      return h('div.mind-row.is-neg', h('b', `${str(m.symbol) || DASH} ${fig(m.pct)}%`), h('span', what.length ? what.join(' · ') : 'no pattern recorded for this one'));
+      return h('div.learning-row.is-neg', h('b', `${str(m.symbol) || DASH} ${fig(m.pct)}%`), h('span', what.length ? what.join(' · ') : 'no pattern recorded for this one'));
     }),
   ];
 }
@@ -124,13 +124,13 @@ function levels(r: Rec): Child[] {
   const level = num(r.level) ?? 0;
   if (next && level < 50) {
     out.push(h('h4', `Next: level ${fig(next.n)}, ${str(next.name) || DASH}`),
-      h('div.mind-next', shield(next, 40), h('span', str(next.need))),
-      ...list(r.checks).map((c) => h(`div.mind-check${c.ok === true ? '.is-pos' : ''}`, `${c.ok === true ? '✓' : '○'} ${str(c.label)}`, h('span', str(c.value)))));
+      h('div.learning-next', shield(next, 40), h('span', str(next.need))),
+      ...list(r.checks).map((c) => h(`div.learning-check${c.ok === true ? '.is-pos' : ''}`, `${c.ok === true ? '✓' : '○'} ${str(c.label)}`, h('span', str(c.value)))));
   } else out.push(note('Level 50, Galaxy V. Keep trading to keep the lessons fresh.'));
   if (num(r.keptLevel) !== null) out.push(note(`Level ${fig(r.keptLevel)} was reached before and is kept with your account, even though the trades here alone add up to less.`));
   const ms = list(r.milestones);
   out.push(h('h4', `Milestones · ${ms.filter((m) => m.done === true).length} of ${ms.length}`),
-    h('div.mind-grid', ms.map((m) => h(`div.mind-ms${m.done === true ? '.is-done' : ''}`, { title: str(m.need), 'data-icon': str(m.icon) },
+    h('div.learning-grid', ms.map((m) => h(`div.learning-ms${m.done === true ? '.is-done' : ''}`, { title: str(m.need), 'data-icon': str(m.icon) },
       h('b', str(m.name)), h('small', m.done === true ? 'Done' : `${str(m.need)} · ${str(m.value)}`)))));
   out.push(h('h4', 'Confidence by desk'));
   for (const [desk, c] of Object.entries(rec(r.confidence))) {
@@ -138,13 +138,13 @@ function levels(r: Rec): Child[] {
     const n = num(conf.n) ?? 0;
     const score = num(conf.score);
     const look = score === null ? '' : score >= 60 ? '.is-pos' : score >= 35 ? '.is-warn' : '.is-muted';
-    const bar = h(`i.mind-bar${look}`);
+    const bar = h(`i.learning-bar${look}`);
     bar.style.width = `${Math.max(2, score ?? 0)}%`;
-    out.push(h('div.mind-conf', { 'data-desk': desk }, h('span', DESK_LABEL[desk] ?? desk), h('div.mind-track', bar),
+    out.push(h('div.learning-conf', { 'data-desk': desk }, h('span', DESK_LABEL[desk] ?? desk), h('div.learning-track', bar),
       h('b', n > 0 && score !== null ? `${fig(score)}%` : DASH),
       h('small', n > 0 ? `${str(conf.label) || DASH} · ${fig(n)} trades, ${fig(conf.winRate)}% wins` : 'no trades yet')));
   }
-  out.push(h('div.mind-train', h('span', '🧠'), h('div', h('b', 'Every round trains your desk'),
+  out.push(h('div.learning-train', h('span', '🧠'), h('div', h('b', 'Every round trains your desk'),
     h('p', 'Each round, review and debate you run teaches ORRIK what works for you. The lessons are kept with your account and read by Mars, the Skeptic, Vega and the Bear debate before every buy, on every PC you sign in on.'))));
   out.push(h('h4', 'All 50 levels'));
   const all = list(r.levels);
@@ -152,10 +152,10 @@ function levels(r: Rec): Child[] {
     const reached = level >= ti * 5 + 1;
     const name = h('b', tier.name);
     if (reached) name.style.color = tier.color;
-    out.push(h('div.mind-tier', name, h('div', Array.from({ length: 5 }, (_, si) => {
+    out.push(h('div.learning-tier', name, h('div', Array.from({ length: 5 }, (_, si) => {
       const n = ti * 5 + si + 1;
       const lv = all[n - 1] ?? levelOf(n);
-      const cell = h(`span.mind-lv${n <= level ? '.is-reached' : ''}${n === level ? '.is-current' : ''}`, shield(levelOf(n), 40), h('small', String(n)));
+      const cell = h(`span.learning-lv${n <= level ? '.is-reached' : ''}${n === level ? '.is-current' : ''}`, shield(levelOf(n), 40), h('small', String(n)));
       cell.title = `Level ${n} · ${str(lv.name) || levelOf(n).name}\n${str(lv.need)}`;
       return cell;
     }))));
@@ -172,7 +172,7 @@ const MIND_FIELDS: readonly SettingsField[] = [
 ];
 
 function flushBlock(): HTMLElement {
-  const block = h('div.mind-flush');
+  const block = h('div.learning-flush');
   const rest = (): void => {
     const button = h('button.btn.btn--danger', { type: 'button' }, 'Flush Vega’s Mind');
     button.addEventListener('click', async () => {
@@ -208,7 +208,7 @@ function flushBlock(): HTMLElement {
         erase.disabled = false;
       }
     });
-    block.replaceChildren(h('h4', 'Flush Vega’s Mind'), info, input, h('div.mind-btns', erase, h('button.btn', { type: 'button', onclick: rest }, 'Cancel')));
+    block.replaceChildren(h('h4', 'Flush Vega’s Mind'), info, input, h('div.learning-btns', erase, h('button.btn', { type: 'button', onclick: rest }, 'Cancel')));
     setTimeout(() => input.focus(), 0);
   };
   rest();
@@ -223,7 +223,7 @@ function settingsTab(fieldRow: FieldRow): Child[] {
   return [
     note('Vega runs on fixed instructions; this is its Mind: what your own trades teach it. Every closed trade, Demo, Paper or Market, trains it: which setups keep winning on your desk and which keep losing. It turns them into short notes the bots read before every decision, and into the 50 levels below. The AI model itself is not retrained.'),
     ...MIND_FIELDS.map(fieldRow),
-    h('div.mind-btns',
+    h('div.learning-btns',
       h('button.btn', { type: 'button', onclick: () => void Vega.check({ force: true }) }, 'Ask Vega now'),
       h('button.btn', { type: 'button', onclick: preview }, '▶ Preview Vega speaking up')),
     note('Plays how Vega speaks up, with example suggestions. Nothing changes unless you Apply and Save.'),
@@ -232,9 +232,9 @@ function settingsTab(fieldRow: FieldRow): Child[] {
 }
 
 function page(r: Rec, fieldRow: FieldRow, draft: () => WindowSettings): HTMLElement {
-  const body = h('div.mind-tab');
+  const body = h('div.learning-tab');
   const count = tabCount(r.coach);
-  const buttons = TABS.map(([id, label]) => h('button.mind-tabbtn', { type: 'button', role: 'tab', 'data-tab': id, onclick: () => choose(id) },
+  const buttons = TABS.map(([id, label]) => h('button.learning-tabbtn', { type: 'button', role: 'tab', 'data-tab': id, onclick: () => choose(id) },
     id === 'suggests' && count ? `${label} · ${count}` : label));
   const draw: Readonly<Record<Tab, () => Child[]>> = {
     learned: () => learned(r), suggests: () => suggests(r, draft), mistakes: () => mistakes(r), levels: () => levels(r),
@@ -245,7 +245,7 @@ function page(r: Rec, fieldRow: FieldRow, draft: () => WindowSettings): HTMLElem
     for (const b of buttons) b.classList.toggle('is-on', b.dataset.tab === id);
     body.replaceChildren(...(draw[id]().filter(Boolean) as Node[]));
   };
-  const root = h('div.mind', stage(r), h('div.mind-tabs', { role: 'tablist' }, buttons), body);
+  const root = h('div.mind', stage(r), h('div.learning-tabs', { role: 'tablist' }, buttons), body);
   choose(remembered);
   return root;
 }
@@ -253,7 +253,7 @@ function page(r: Rec, fieldRow: FieldRow, draft: () => WindowSettings): HTMLElem
 export const LearningView = {
   /** The page: "Reading your trades…" at once, then the record's page, or its error. */
   pane(fieldRow: FieldRow, draft: () => WindowSettings): HTMLElement {
-    const host = h('div.mind-host', note('Reading your trades…'));
+    const host = h('div.learning-host', note('Reading your trades…'));
     desk().learning().then(
       (r) => host.replaceChildren(page(rec(r), fieldRow, draft)),
       (err) => host.replaceChildren(note(messageOf(err), 'neg')),
@@ -266,7 +266,7 @@ export const LearningView = {
     const name = h('b', `Vega’s Mind · ${str(b.name) || DASH}`);
     if (typeof b.color === 'string') name.style.color = b.color;
     const done = list(r.milestones).filter((m) => m.done === true).length;
-    return h('div.mind-badge', shield(b, 38), h('div', name, h('small', `Level ${fig(r.level)} · ${fig(r.xp)} XP · ${done}/${list(r.milestones).length} milestones`)));
+    return h('div.learning-badge', shield(b, 38), h('div', name, h('small', `Level ${fig(r.level)} · ${fig(r.xp)} XP · ${done}/${list(r.milestones).length} milestones`)));
   },
   shield,
   levelOf,

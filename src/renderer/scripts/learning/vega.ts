@@ -116,11 +116,11 @@ function bubbleFor(row: HTMLElement, s: Suggestion, i: number, n: number): Promi
       row.classList.remove('is-vega-glow');
       resolve(a);
     };
-    const bubble = h('div.vega-bubble', { role: 'dialog', 'aria-label': 'Vega' },
-      h('div.vega-bubble__head', Avatars.el('lead', 26), h('b', `Vega · ${i} of ${n}`), h('span.vega-wave', { 'aria-hidden': 'true' }, h('i'), h('i'), h('i'))),
+    const bubble = h('div.set-vega-bubble', { role: 'dialog', 'aria-label': 'Vega' },
+      h('div.set-vega-bubble__head', Avatars.el('lead', 26), h('b', `Vega · ${i} of ${n}`), h('span.set-vega-wave', { 'aria-hidden': 'true' }, h('i'), h('i'), h('i'))),
       h('p', h('b', `${spokenName(s.key)}: ${spokenValue(s.key, s.from)} → ${spokenValue(s.key, s.to)}`)),
       h('p', s.why),
-      h('div.vega-bubble__btns',
+      h('div.set-vega-bubble__btns',
         h('button.btn.btn--sm', { type: 'button', onclick: answer('stop') }, 'Stop'),
         h('button.btn.btn--sm', { type: 'button', onclick: answer('skip') }, 'Skip'),
         h('button.btn.btn--sm.btn--primary', { type: 'button', onclick: answer('apply') }, `Apply ${spokenValue(s.key, s.to)}`)));

@@ -33,16 +33,16 @@ function line(entry: LogEntry): HTMLElement {
   const tag = modeTag(entry.mode);
   const at = new Date(entry.t);
   const row = h(
-    'div.logline', { 'data-actor': entry.actor, title: Number.isFinite(at.getTime()) ? stamp.format(at) : '' },
-    h('i.logline__dot'),
-    h('span.logline__time', clock(entry.t)),
+    'div.logview-line', { 'data-actor': entry.actor, title: Number.isFinite(at.getTime()) ? stamp.format(at) : '' },
+    h('i.logview-line__dot'),
+    h('span.logview-line__time', clock(entry.t)),
     h(
-      'span.logline__body',
-      tag ? h(`span.logtag.logtag--${tag.toLowerCase()}`, tag) : null,
-      h('b.logline__actor', `${actorLabel(entry.actor)}:`), ' ',
-      h('span.logline__verb', { 'data-tone': typeof entry.tone === 'string' ? entry.tone : 'info' }, entry.verb),
-      entry.symbol ? [' ', h('b.logline__sym', entry.symbol)] : null,
-      entry.detail ? [' · ', h('span.logline__detail', entry.detail)] : null,
+      'span.logview-line__body',
+      tag ? h(`span.logview-tag.logview-tag--${tag.toLowerCase()}`, tag) : null,
+      h('b.logview-line__actor', `${actorLabel(entry.actor)}:`), ' ',
+      h('span.logview-line__verb', { 'data-tone': typeof entry.tone === 'string' ? entry.tone : 'info' }, entry.verb),
+      entry.symbol ? [' ', h('b.logview-line__sym', entry.symbol)] : null,
+      entry.detail ? [' · ', h('span.logview-line__detail', entry.detail)] : null,
     ),
   );
   row.classList.toggle('is-kill', entry.kill === true);
@@ -57,9 +57,9 @@ function card(
   slot: HTMLElement, title: string, right: HTMLElement, shown: LogEntry[], empty: string, link: string, onLink: () => void,
 ): void {
   slot.replaceChildren(
-    h('div.logcard__head', h('h3.logcard__title', title), right),
-    shown.length ? h('div.logcard__lines', shown.map(line)) : h('p.logcard__empty', empty),
-    h('button.linkbtn.logcard__link', { type: 'button', onclick: onLink }, link),
+    h('div.logview-card__head', h('h3.logview-card__title', title), right),
+    shown.length ? h('div.logview-card__lines', shown.map(line)) : h('p.logview-card__empty', empty),
+    h('button.linkbtn.logview-card__link', { type: 'button', onclick: onLink }, link),
   );
 }
 
@@ -67,7 +67,7 @@ function renderCompact(): void {
   const debate = document.getElementById('logDebateCard');
   if (debate) {
     card(
-      debate, 'Debate log', h('span.logcard__count.logcard__count--bear', `Bear vetoed ${count(stats.vetoed)}`),
+      debate, 'Debate log', h('span.logview-card__count.logview-card__count--bear', `Bear vetoed ${count(stats.vetoed)}`),
       newest(entries, isDebate, COMPACT), 'Before every buy the Bear has to give three reasons not to do it. Debates show up here.',
       'All debates →', () => {
         filter = 'debate';
@@ -78,7 +78,7 @@ function renderCompact(): void {
   const logger = document.getElementById('logLoggerCard');
   if (logger) {
     card(
-      logger, 'Logger', h('span.logcard__count.logcard__count--kill', `${count(stats.killed)} killed`),
+      logger, 'Logger', h('span.logview-card__count.logview-card__count--kill', `${count(stats.killed)} killed`),
       newest(entries, () => true, COMPACT), 'Every decision the desk makes will be written here.', 'Open full log →', openLog,
     );
   }

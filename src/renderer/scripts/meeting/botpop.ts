@@ -29,11 +29,11 @@ let tunedBot = '';
 const alive = (o: Open): boolean => current === o && o.pop.current();
 
 function rows(list: readonly Row[]): HTMLElement {
-  return h('dl.bp__rows', list.map((r) => [h('dt', r.label), h('dd', { 'data-tone': r.tone ?? null }, r.value)]));
+  return h('dl.botpop__rows', list.map((r) => [h('dt', r.label), h('dd', { 'data-tone': r.tone ?? null }, r.value)]));
 }
 
 function flushBox(o: Open): HTMLElement {
-  const input = h('input.bp__code', { inputmode: 'numeric', maxlength: '6', placeholder: '••••••', 'aria-label': 'Code from the email', autocomplete: 'one-time-code' });
+  const input = h('input.botpop__code', { inputmode: 'numeric', maxlength: '6', placeholder: '••••••', 'aria-label': 'Code from the email', autocomplete: 'one-time-code' });
   const go = h('button.btn.btn--sm.btn--danger', { type: 'button' }, 'Flush');
   const send = async (): Promise<void> => {
     if (go.disabled) return;
@@ -55,7 +55,7 @@ function flushBox(o: Open): HTMLElement {
     if (e.key === 'Enter') void send();
   });
   requestAnimationFrame(() => input.focus());
-  return h('div.bp__flush', h('p', `We sent a 6-digit code to ${o.flushTo}. Type it to flush.`), h('div.bp__flushrow', input, go));
+  return h('div.botpop__flush', h('p', `We sent a 6-digit code to ${o.flushTo}. Type it to flush.`), h('div.botpop__flushrow', input, go));
 }
 
 async function startFlush(o: Open): Promise<void> {
@@ -85,18 +85,18 @@ function memoryBlock(o: Open, m: Rec): HTMLElement[] {
   };
   return [
     h('h4', 'Memory'),
-    h('div.bp__fill', h('span', `${count(m.count)} of ${count(m.cap)} memories`), h('b', `${Math.round(p)}%`)),
-    h('div.bp__bar', h('i', { style: { width: `${p}%` } })),
-    forgotten > 0 ? h('p.bp__note', `Full: ${count(forgotten)} older, smaller trades were forgotten to make room.`) : null,
+    h('div.botpop__fill', h('span', `${count(m.count)} of ${count(m.cap)} memories`), h('b', `${Math.round(p)}%`)),
+    h('div.botpop__bar', h('i', { style: { width: `${p}%` } })),
+    forgotten > 0 ? h('p.botpop__note', `Full: ${count(forgotten)} older, smaller trades were forgotten to make room.`) : null,
     flush,
     o.flushTo !== null ? flushBox(o) : null,
-    h('div.bp__cols', h('div', h('h4', 'Experience'), rows(experienceRows(m))), h('div', h('h4', 'What it did for you'), rows(didRows(o.bot, m)))),
+    h('div.botpop__cols', h('div', h('h4', 'Experience'), rows(experienceRows(m))), h('div', h('h4', 'What it did for you'), rows(didRows(o.bot, m)))),
     h('h4', 'What it learned'),
-    lessons.length ? h('ul.bp__lessons', lessons.map((l) => h('li', l))) : h('p.bp__note', 'It starts learning after 5 closed trades. What it learns goes into its thinking in every round.'),
+    lessons.length ? h('ul.botpop__lessons', lessons.map((l) => h('li', l))) : h('p.botpop__note', 'It starts learning after 5 closed trades. What it learns goes into its thinking in every round.'),
     h('h4', 'Latest memories'),
     recent.length
-      ? h('ul.bp__recent', recent.map((r) => h('li', { 'data-tone': r.right === true ? 'pos' : 'neg' }, h('small', date(r.at)), ' ', String(r.text ?? ''), ' ', h('small', memoryMode(r.mode)))))
-      : h('p.bp__note', 'No memories yet: every trade it takes part in becomes one when the trade closes.'),
+      ? h('ul.botpop__recent', recent.map((r) => h('li', { 'data-tone': r.right === true ? 'pos' : 'neg' }, h('small', date(r.at)), ' ', String(r.text ?? ''), ' ', h('small', memoryMode(r.mode)))))
+      : h('p.botpop__note', 'No memories yet: every trade it takes part in becomes one when the trade closes.'),
   ].filter((x): x is HTMLElement => x !== null);
 }
 
@@ -106,19 +106,19 @@ function draw(o: Open): void {
   const line = statusLine(stateOf(getState?.(), o.bot), (at) => fmt.time(at));
   const note = tunedBot === o.bot && tuned && typeof tuned.text === 'string' && tuned.text ? tuned : null;
   const body: (HTMLElement | null)[] = [
-    h('div.bp__head', Avatars.el(o.bot, 40), h('div', h('b.bp__name', name), h('div.bp__role', Avatars.role(o.bot)),
-      h('div.bp__status', h('i.tv__dot', { 'data-tone': line.tone === 'idle' ? null : line.tone }), line.text)),
-    h('button.iconbtn.bp__close', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: () => close() }, '×')),
-    h('p.bp__intro', INTROS[o.bot] ?? ''),
-    note ? h('div.bp__tuned', h('span.pill', { 'data-kind': 'accent' }, 'Tuned'), h('span', tunedLine(note)),
+    h('div.botpop__head', Avatars.el(o.bot, 40), h('div', h('b.botpop__name', name), h('div.botpop__role', Avatars.role(o.bot)),
+      h('div.botpop__status', h('i.tv__dot', { 'data-tone': line.tone === 'idle' ? null : line.tone }), line.text)),
+    h('button.iconbtn.botpop__close', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: () => close() }, '×')),
+    h('p.botpop__intro', INTROS[o.bot] ?? ''),
+    note ? h('div.botpop__tuned', h('span.pill', { 'data-kind': 'accent' }, 'Tuned'), h('span', tunedLine(note)),
       h('button.btn.btn--xs', { type: 'button', onclick: () => {
         close();
         safely(() => parts.Settings.open('bots'));
       } }, 'Edit'),
       h('p', String(note.text))) : null,
   ];
-  if (o.error !== null) body.push(h('p.bp__error', o.error));
-  else if (!o.memory) body.push(h('p.bp__note', 'Reading its memory…'));
+  if (o.error !== null) body.push(h('p.botpop__error', o.error));
+  else if (!o.memory) body.push(h('p.botpop__note', 'Reading its memory…'));
   o.pop.dialog.replaceChildren(...body.filter((b): b is HTMLElement => b !== null), ...(o.memory && o.error === null ? memoryBlock(o, o.memory) : []));
 }
 
@@ -130,7 +130,7 @@ function open(bot: string, ctx?: { getState?(): unknown }): void {
   if (tunedBot !== id) tuned = null;
   tunedBot = id;
   const o: Open = {
-    pop: openPop({ 'aria-label': `${Avatars.name(id)}: memory and results`, class: 'pop__card bp', style: { '--bot-c': `var(--bot-${id})` } }, () => {
+    pop: openPop({ 'aria-label': `${Avatars.name(id)}: memory and results`, class: 'pop__card botpop', style: { '--bot-c': `var(--bot-${id})` } }, () => {
       if (current === o) current = null;
     }),
     bot: id, memory: null, error: null, flushTo: null,

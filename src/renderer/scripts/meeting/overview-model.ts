@@ -305,22 +305,22 @@ export function cellMarkup(pieces: readonly Piece[], bot: string): Markup {
     switch (p.k) {
       case 'chip': {
         const first = escapeHtml(Array.from(p.symbol)[0] ?? '');
-        return `<span class="oc oc-chip${p.struck ? ' is-struck' : ''}" data-bot="${who}"><i>${first}</i><b>${escapeHtml(p.symbol)}</b></span>`;
+        return `<span class="overview-cell overview-chip${p.struck ? ' is-struck' : ''}" data-bot="${who}"><i>${first}</i><b>${escapeHtml(p.symbol)}</b></span>`;
       }
       case 'badge':
-        return `<span class="oc oc-badge oc-badge--${p.tone}">${escapeHtml(p.text)}</span>`;
+        return `<span class="overview-cell overview-badge overview-badge--${p.tone}">${escapeHtml(p.text)}</span>`;
       case 'more':
-        return `<span class="oc oc-more">+${p.n}</span>`;
+        return `<span class="overview-cell overview-more">+${p.n}</span>`;
       case 'live':
-        return `<span class="oc oc-live" data-bot="${who}"><i class="oc-dot"></i>${escapeHtml(p.text)}</span>`;
+        return `<span class="overview-cell overview-live" data-bot="${who}"><i class="overview-dot"></i>${escapeHtml(p.text)}</span>`;
       default:
-        return `<span class="oc oc-${p.k}">${escapeHtml(p.text)}</span>`;
+        return `<span class="overview-cell overview-${p.k}">${escapeHtml(p.text)}</span>`;
     }
   });
   return asMarkup(html.join(' '));
 }
 
-export const EMPTY_CELL = asMarkup('<span class="oc oc-muted">—</span>');
+export const EMPTY_CELL = asMarkup('<span class="overview-cell overview-muted">—</span>');
 
 /* ------------------------------------------------------------------ day stats */
 

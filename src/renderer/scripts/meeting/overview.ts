@@ -55,13 +55,13 @@ function toggle(bot: string): void {
 }
 
 function row(bot: string, name: string): RowEls {
-  const sub = h('span.ovrow__sub');
-  const cells = Array.from({ length: HISTORY }, () => h('i.ovrow__hc', { 'data-kind': 'empty' }));
-  const cell = h('div.ovrow__cell');
-  const pill = h('span.ovrow__pill');
-  const detail = h('div.ovrow__detail', { hidden: true });
+  const sub = h('span.overview-row__sub');
+  const cells = Array.from({ length: HISTORY }, () => h('i.overview-row__hc', { 'data-kind': 'empty' }));
+  const cell = h('div.overview-row__cell');
+  const pill = h('span.overview-row__pill');
+  const detail = h('div.overview-row__detail', { hidden: true });
   const root = h(
-    'div.ovrow', {
+    'div.overview-row', {
       role: 'button', tabindex: '0', 'data-bot': bot, 'aria-expanded': 'false',
       onclick: () => toggle(bot),
       onkeydown: (e: KeyboardEvent) => {
@@ -70,10 +70,10 @@ function row(bot: string, name: string): RowEls {
         toggle(bot);
       },
     },
-    h('div.ovrow__main',
-      h('span.ovrow__tile', Avatars.el(bot, 28)),
-      h('div.ovrow__who', h('b.ovrow__name', name), sub),
-      h('div.ovrow__hist', { title: 'Today\u2019s rounds, newest on the right' }, cells),
+    h('div.overview-row__main',
+      h('span.overview-row__tile', Avatars.el(bot, 28)),
+      h('div.overview-row__who', h('b.overview-row__name', name), sub),
+      h('div.overview-row__hist', { title: 'Today\u2019s rounds, newest on the right' }, cells),
       cell, pill),
     detail,
   );
@@ -83,15 +83,15 @@ function row(bot: string, name: string): RowEls {
 
 function build(section: HTMLElement, c: OverviewContext): Built {
   const rows = new Map(c.bots.map((b) => [b.id, row(b.id, b.name)]));
-  const title = h('h2.ov__title', '—');
-  const line = h('p.ov__line');
-  const scanned = h('span.ov__total', '0 scanned');
-  const traded = h('span.ov__total', '0 traded');
+  const title = h('h2.overview__title', '—');
+  const line = h('p.overview__line');
+  const scanned = h('span.overview__total', '0 scanned');
+  const traded = h('span.overview__total', '0 traded');
   section.replaceChildren(h(
-    'div.ov',
-    h('header.ov__head', h('div', title, line), h('div.ov__totals', scanned, traded)),
-    h('div.ov__rows', [...rows.values()].map((r) => r.root)),
-    h('div.ov__cards', h('section#logDebateCard.logcard'), h('section#logLoggerCard.logcard')),
+    'div.overview',
+    h('header.overview__head', h('div', title, line), h('div.overview__totals', scanned, traded)),
+    h('div.overview__rows', [...rows.values()].map((r) => r.root)),
+    h('div.overview__cards', h('section#logDebateCard.logview-card'), h('section#logLoggerCard.logview-card')),
   ));
   parts.LogView.renderCompact();
   return { section, title, line, scanned, traded, rows };
@@ -146,7 +146,7 @@ function repaint(): void {
       const key = `${round?.id ?? ''}|${text.length}|${text ? '' : 'none'}`;
       if (r.written.detail !== key) {
         r.written.detail = key;
-        r.detail.replaceChildren(text ? h('div.ovrow__said', { html: ctx.format(text) }) : h('p.muted', 'Nothing said this round yet.'));
+        r.detail.replaceChildren(text ? h('div.overview-row__said', { html: ctx.format(text) }) : h('p.muted', 'Nothing said this round yet.'));
       }
     }
   }

@@ -78,11 +78,11 @@ function pin(bot: string | null): void {
 
 function seat(bot: string): SeatEls {
   const place = SEATS[bot as keyof typeof SEATS];
-  const bubbleText = h('span.seat__say');
-  const bubbleEl = h('div.seat__bubble', bubbleText, h('span.typing', h('i'), h('i'), h('i')));
-  const name = h('b.seat__name', nameOf(bot));
-  const role = h('span.seat__role', place.role);
-  const root = h('div.seat', {
+  const bubbleText = h('span.swarm-seat__say');
+  const bubbleEl = h('div.swarm-seat__bubble', bubbleText, h('span.typing', h('i'), h('i'), h('i')));
+  const name = h('b.swarm-seat__name', nameOf(bot));
+  const role = h('span.swarm-seat__role', place.role);
+  const root = h('div.swarm-seat', {
     role: 'button', tabindex: '0', 'data-bot': bot, title: `${nameOf(bot)}: click to pin what it said`,
     onclick: () => pin(bot),
     onkeydown: (e: KeyboardEvent) => {
@@ -90,7 +90,7 @@ function seat(bot: string): SeatEls {
       e.preventDefault();
       pin(bot);
     },
-  }, bubbleEl, h('span.seat__face', Avatars.el(bot, place.size)), name, role);
+  }, bubbleEl, h('span.swarm-seat__face', Avatars.el(bot, place.size)), name, role);
   setStyle(root, { left: `${place.left}%`, top: `${place.top}%`, '--bot-c': botColour(bot) });
   const pip = h('i.swarm__pip', { 'data-bot': bot, title: nameOf(bot) });
   setStyle(pip, { '--bot-c': botColour(bot) });
@@ -99,7 +99,7 @@ function seat(bot: string): SeatEls {
 
 function sky(): HTMLElement {
   return h('div.swarm__sky', { 'aria-hidden': 'true' }, stars().map((s) => {
-    const star = h(s.gold ? 'i.star.star--gold' : 'i.star');
+    const star = h(s.gold ? 'i.swarm-star.swarm-star--gold' : 'i.swarm-star');
     setStyle(star, { left: `${s.left}%`, top: `${s.top}%` });
     return star;
   }));
@@ -185,22 +185,22 @@ function paintCards(b: Built, round: FeedRound | null): void {
   b.cards.replaceChildren(...list.map((card) => {
     const [base, quote] = symbolParts(card.symbol);
     return h(
-      `div.card.card--${card.tone}`, { 'data-symbol': card.symbol },
-      h('b.card__sym', base, quote ? h('span.card__quote', quote) : null),
-      card.stamp ? h('span.card__stamp', card.stamp) : null,
-      card.lines.map(([label, value]) => h('div.card__line', h('span', label), value ? h('b', value) : null)),
+      `div.swarm-card.swarm-card--${card.tone}`, { 'data-symbol': card.symbol },
+      h('b.swarm-card__sym', base, quote ? h('span.swarm-card__quote', quote) : null),
+      card.stamp ? h('span.swarm-card__stamp', card.stamp) : null,
+      card.lines.map(([label, value]) => h('div.swarm-card__line', h('span', label), value ? h('b', value) : null)),
     );
   }));
   for (const [i, card] of list.entries()) setClass(b.cards.children[i]!, 'is-lifted', card.lifted);
 }
 
 function row(message: FeedMessage): RowEls {
-  const name = h('b.srow__name');
-  const time = h('span.srow__time');
-  const line = h('p.srow__line');
+  const name = h('b.swarm-row__name');
+  const time = h('span.swarm-row__time');
+  const line = h('p.swarm-row__line');
   const root = h(
-    'div.srow', { 'data-bot': message.bot, onclick: () => pin(message.bot) },
-    Avatars.el(message.bot, 22), h('div.srow__main', h('div.srow__head', name, h('span.typing', h('i'), h('i'), h('i')), time), line),
+    'div.swarm-row', { 'data-bot': message.bot, onclick: () => pin(message.bot) },
+    Avatars.el(message.bot, 22), h('div.swarm-row__main', h('div.swarm-row__head', name, h('span.typing', h('i'), h('i'), h('i')), time), line),
   );
   setStyle(root, { '--bot-c': botColour(message.bot) });
   return { root, name, time, line };
@@ -246,8 +246,8 @@ function paintPinned(b: Built, round: FeedRound | null, bot: string): void {
   if (formatted) content = h('div.swarm__pinned', { html: formatted });
   else if (round) content = h('p.swarm__none.muted', 'Has not spoken this round.');
   else content = h('p.swarm__none', 'Run a round to watch the desk talk.');
-  const head = h('div.srow__head', h('b.srow__name', tagOf(bot) || nameOf(bot).toUpperCase()), h('span.srow__time', fmt.time(message?.startedAt)));
-  const pane = h('div.srow.srow--pinned', { 'data-bot': bot }, h('div.srow__main', head, content));
+  const head = h('div.swarm-row__head', h('b.swarm-row__name', tagOf(bot) || nameOf(bot).toUpperCase()), h('span.swarm-row__time', fmt.time(message?.startedAt)));
+  const pane = h('div.swarm-row.swarm-row--pinned', { 'data-bot': bot }, h('div.swarm-row__main', head, content));
   setStyle(pane, { '--bot-c': botColour(bot) });
   b.feed.replaceChildren(pane);
   b.feed.scrollTop = b.feed.scrollHeight;

@@ -51,10 +51,10 @@ const clock = (at: number | string, seconds: boolean): string =>
   new Date(at).toLocaleTimeString(LOCALE, { hour: '2-digit', minute: '2-digit', ...(seconds ? { second: '2-digit' } : {}) });
 
 function stageButton(wide: boolean, onclick: () => void): HTMLButtonElement {
-  const icon = h('span.pitchbtn__icon', { html: SPARK });
-  if (!wide) return h('button#pitchBtn.btn.pitchbtn', { type: 'button', title: TITLE, onclick }, icon, 'Pitch Trade');
-  return h('button.pitchbtn.pitchbtn--wide', { type: 'button', title: TITLE, onclick }, icon,
-    h('span.pitchbtn__words', h('b', 'Pitch Trade'), h('small', 'Your idea, reviewed by the desk')), h('span.pitchbtn__arrow', '→'));
+  const icon = h('span.pitch-btn__icon', { html: SPARK });
+  if (!wide) return h('button#pitchBtn.btn.pitch-btn', { type: 'button', title: TITLE, onclick }, icon, 'Pitch Trade');
+  return h('button.pitch-btn.pitch-btn--wide', { type: 'button', title: TITLE, onclick }, icon,
+    h('span.pitch-btn__words', h('b', 'Pitch Trade'), h('small', 'Your idea, reviewed by the desk')), h('span.pitch-btn__arrow', '→'));
 }
 
 function update(state: unknown): void {

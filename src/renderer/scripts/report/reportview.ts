@@ -103,12 +103,12 @@ function blameCard(r: Rec): HTMLElement {
   const worst = (blame.worst ?? null) as Rec | null;
   const most = Math.max(1, ...rows.map((b) => toNumber(b.wrong) || 0));
   const fix = r.fix && typeof r.fix === 'object' ? (r.fix as Rec) : null;
-  const body: Child[] = [h('p.rv__note', `Calls that said "go" on the ${losses} losing ${losses === 1 ? 'trade' : 'trades'}.`)];
+  const body: Child[] = [h('p.report__note', `Calls that said "go" on the ${losses} losing ${losses === 1 ? 'trade' : 'trades'}.`)];
   const anyOf = rows.some((b) => (toNumber(b.of) || 0) > 0);
   if (anyOf) {
-    body.push(h('div.rv__blame', rows.map((b) => h('div.rv__blamerow',
-      Avatars.el(b.bot, 20), h('span.rv__name', botName(b.bot)),
-      h('span.rv__bar', h('i', { style: { width: `${Math.round(((toNumber(b.wrong) || 0) / most) * 100)}%` } })),
+    body.push(h('div.report__blame', rows.map((b) => h('div.report__blamerow',
+      Avatars.el(b.bot, 20), h('span.report__name', botName(b.bot)),
+      h('span.report__bar', h('i', { style: { width: `${Math.round(((toNumber(b.wrong) || 0) / most) * 100)}%` } })),
       h('span', `${toNumber(b.wrong) || 0}/${toNumber(b.of) || 0}`)))));
   }
   if (fix) {
@@ -116,19 +116,19 @@ function blameCard(r: Rec): HTMLElement {
     const add = h('button.btn.btn--sm.btn--primary', { type: 'button' }, `Add to ${name}`);
     add.addEventListener('click', () => void addFix(String(fix.bot), String(fix.text ?? ''), add));
     body.push(h('h4', `Fix for the ${name}`),
-      worst && worst.example ? h('p.rv__note', `For example ${String(worst.example)}.`) : null,
-      h('blockquote.rv__fix', String(fix.text ?? '')), add);
+      worst && worst.example ? h('p.report__note', `For example ${String(worst.example)}.`) : null,
+      h('blockquote.report__fix', String(fix.text ?? '')), add);
   } else if (losses === 0) {
-    body.push(h('p.rv__note', 'No losing trades: nothing to blame.'));
+    body.push(h('p.report__note', 'No losing trades: nothing to blame.'));
   } else {
-    body.push(h('p.rv__note', 'None of the losing trades goes against a bot’s call.'));
+    body.push(h('p.report__note', 'None of the losing trades goes against a bot’s call.'));
   }
-  return h('div.rv__card', h('h3', 'Which bot was most often wrong'), body);
+  return h('div.report__card', h('h3', 'Which bot was most often wrong'), body);
 }
 
 function worstCard(r: Rec): HTMLElement | null {
   const t = r.worstTrade && typeof r.worstTrade === 'object' ? (r.worstTrade as Rec) : null;
-  if (!t) return h('div.rv__card', h('h3', 'The worst trade'), h('p.rv__note', '—'));
+  if (!t) return h('div.report__card', h('h3', 'The worst trade'), h('p.report__note', '—'));
   const pl = toNumber(t.pl) || 0;
   const facts = [
     t.news ? `News ${String(t.news)}` : '', t.skeptic ? `Skeptic ${String(t.skeptic)}` : '',
@@ -139,16 +139,16 @@ function worstCard(r: Rec): HTMLElement | null {
   const ruleText = rule && typeof rule.rule === 'string' && rule.rule ? rule.rule
     : pl > 0 ? 'It was a winner.'
       : 'None of the tested rules (HARD news only, Skeptic must vote BUY, RVOL 2x or more, stops within 3%, no weekend crypto, no late entries) would have blocked it.';
-  return h('div.rv__card', h('h3', 'The worst trade'),
+  return h('div.report__card', h('h3', 'The worst trade'),
     h('p', h('b', String(t.symbol ?? '')), ' ', h('span', { 'data-tone': toneOf(pl) }, `${money(pl)} (${pct(t.pct)})`), ' ', String(t.how ?? '')),
-    facts ? h('p.rv__note', facts) : null,
+    facts ? h('p.report__note', facts) : null,
     h('h4', 'Rule that would have saved it'), h('p', ruleText));
 }
 
 function tradesCard(r: Rec): HTMLElement {
   const trades = list(r.trades).slice().reverse();
   const head = ['Closed', 'Symbol', 'Exit', 'P&L', '%', 'News', 'Skeptic', 'RVOL'];
-  return h('div.rv__card', h('h3', 'Closed trades'), h('table.rv__table',
+  return h('div.report__card', h('h3', 'Closed trades'), h('table.report__table',
     h('thead', h('tr', head.map((c) => h('th', c)))),
     h('tbody', trades.map((t) => {
       const pl = toNumber(t.pl) || 0;
@@ -161,10 +161,10 @@ function tradesCard(r: Rec): HTMLElement {
 
 function readinessCard(): HTMLElement | null {
   if (!readiness) return null;
-  return h('div.rv__card',
+  return h('div.report__card',
     h('h3', readiness.ready ? 'Ready for real money: the paper record clears the bar' : 'Before real money'),
-    h('p.rv__note', 'The bar to clear on Paper before using Market (live): most desks don’t, and that is a valuable lesson too.'),
-    h('ul.rv__checks', list(readiness.checks).map((c) => h('li', h('span', { 'data-tone': c.ok ? 'pos' : 'neg' }, c.ok ? '✓' : '✗'), ' ', String(c.label ?? ''), ' ', h('b', String(c.value ?? ''))))));
+    h('p.report__note', 'The bar to clear on Paper before using Market (live): most desks don’t, and that is a valuable lesson too.'),
+    h('ul.report__checks', list(readiness.checks).map((c) => h('li', h('span', { 'data-tone': c.ok ? 'pos' : 'neg' }, c.ok ? '✓' : '✗'), ' ', String(c.label ?? ''), ' ', h('b', String(c.value ?? ''))))));
 }
 
 const rate = (v: unknown): string => `${Math.round((toNumber(v) || 0) * 100)}%`;
@@ -178,7 +178,7 @@ function cryptoCard(c: Rec): HTMLElement {
   const styles = (c.styles ?? {}) as Record<string, { n?: number; winRate?: number }>;
   const parts = (['standard', 'quick', 'hedge'] as const).filter((k) => (styles[k]?.n ?? 0) > 0)
     .map((k) => `${k[0]!.toUpperCase()}${k.slice(1)} ${rate(styles[k]!.winRate)} of ${styles[k]!.n}`);
-  return h('div.rv__block', h('h3', '🪙 Crypto'), tiles([
+  return h('div.report__block', h('h3', '🪙 Crypto'), tiles([
     { label: 'Trades', value: String(toNumber(c.trades) || 0), under: `${rate(c.winRate)} won` },
     perTradeTile(c, `total ${money(c.total)}, after fees`), avgTile(c),
     { label: 'Fees', value: money(-(toNumber(c.feesUsd) || 0)), under: 'counted in the results' },
@@ -190,7 +190,7 @@ function memeCard(c: Rec): HTMLElement {
   const big = toNumber(c.bigLosses) || 0;
   const worst = c.worst && typeof c.worst === 'object' ? (c.worst as Rec) : null;
   const secs = toNumber(c.secondsToBuy);
-  return h('div.rv__block', h('h3', '🐸 Memecoins'), tiles([
+  return h('div.report__block', h('h3', '🐸 Memecoins'), tiles([
     { label: 'Trades', value: String(toNumber(c.trades) || 0), under: `${rate(c.winRate)} won` },
     perTradeTile(c, `total ${money(c.total)}`), avgTile(c),
     { label: 'Fees and slippage', value: `${(toNumber(c.feesSol) || 0).toFixed(4)} SOL`, under: 'counted in the results' },
@@ -201,27 +201,27 @@ function memeCard(c: Rec): HTMLElement {
 
 function resultsBlock(): HTMLElement {
   const head = [h('h3', 'Results by strategy'),
-    h('p.rv__note', 'Closed trades per strategy, desk and mode. Compare the same row before and after you change a rule.'),
+    h('p.report__note', 'Closed trades per strategy, desk and mode. Compare the same row before and after you change a rule.'),
     seg<7 | 30 | 90>([[7, '7 days'], [30, '30 days'], [90, '90 days']], span, (v) => {
       span = v;
       void loadResults();
     })];
-  if (!results) return h('div.rv__block', head, h('p.rv__note', h('span.spinner'), ' Adding up the trades…'));
+  if (!results) return h('div.report__block', head, h('p.report__note', h('span.spinner'), ' Adding up the trades…'));
   const inUse = String(vm.engine.mode ?? 'paper');
   const groups = resultsGroups(list(results.rows) as ResultsLike[], inUse);
   if (!groups.length) {
-    return h('div.rv__block', head, h('p', `No closed trades in the last ${String(results.days ?? span)} days.`),
-      h('p.rv__note', 'A row appears here for every strategy once it has closed a trade.'));
+    return h('div.report__block', head, h('p', `No closed trades in the last ${String(results.days ?? span)} days.`),
+      h('p.report__note', 'A row appears here for every strategy once it has closed a trade.'));
   }
   const cols = ['Strategy', 'Trades', 'Won', 'Average win', 'Average loss', 'Per trade', 'Total'];
-  return h('div.rv__block', head, groups.map((g) => h('div',
+  return h('div.report__block', head, groups.map((g) => h('div',
     h('h4', `${MODE_NAMES[g.mode] ?? g.mode}${g.current ? ' · the mode you are in' : ''}`),
-    h('table.rv__table', h('thead', h('tr', cols.map((c) => h('th', c)))), h('tbody', g.rows.map(({ head: name, row }) => {
+    h('table.report__table', h('thead', h('tr', cols.map((c) => h('th', c)))), h('tbody', g.rows.map(({ head: name, row }) => {
       const c = resultCells(row);
       return h('tr', h('td', name), h('td', c.trades), h('td', { 'data-tone': c.wonTone }, c.won), h('td', c.avgWin), h('td', c.avgLoss),
         h('td', { 'data-tone': c.perTradeTone }, c.perTrade), h('td', { 'data-tone': c.totalTone }, c.total));
     }))))),
-  h('p.rv__note', 'A Grid counts each step it closes and a DCA each sale, so their rows show many small trades. Under 5 trades a win rate says little, so it is left uncoloured.'));
+  h('p.report__note', 'A Grid counts each step it closes and a DCA each sale, so their rows show many small trades. Under 5 trades a win rate says little, so it is left uncoloured.'));
 }
 
 export function render(): void {
@@ -238,14 +238,14 @@ export function render(): void {
     })),
   ];
   if (!r) {
-    parts.push(loading ? h('p.rv__note', h('span.spinner'), ' Grading the week…') : null, resultsBlock());
+    parts.push(loading ? h('p.report__note', h('span.spinner'), ' Grading the week…') : null, resultsBlock());
   } else {
     const stats = (r.stats ?? {}) as Rec;
     if (!(toNumber(stats.trades) > 0)) {
       parts.push(h('p', 'No closed trades in this period.'),
-        h('p.rv__note', 'The report counts trades from entry to exit. Run rounds in Paper (or Demo) and come back once some positions have closed.'));
+        h('p.report__note', 'The report counts trades from entry to exit. Run rounds in Paper (or Demo) and come back once some positions have closed.'));
     } else {
-      parts.push(tiles(reportTiles(stats, r.bench as Rec)), h('div.rv__pair', blameCard(r), worstCard(r)), tradesCard(r));
+      parts.push(tiles(reportTiles(stats, r.bench as Rec)), h('div.report__pair', blameCard(r), worstCard(r)), tradesCard(r));
     }
     parts.push(readinessCard());
     if (toNumber(stats.trades) > 0) {
@@ -254,7 +254,7 @@ export function render(): void {
     }
     parts.push(resultsBlock());
   }
-  root.replaceChildren(h('div.tv.rv', parts));
+  root.replaceChildren(h('div.tv.report', parts));
 }
 
 function init(context: Context): void {

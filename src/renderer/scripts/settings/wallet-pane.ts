@@ -70,9 +70,9 @@ const button = (cls: string, label: string, onclick: (b: HTMLButtonElement) => u
 
 /** A key shown in a read-only field with its copy button, inside a warning notice. */
 function keyNotice(key: string, line: string | null, copyLabel: string): HTMLElement {
-  const field = h('input.mw__key', { type: 'text', readonly: true, spellcheck: 'false', 'aria-label': 'Private key' });
+  const field = h('input.wallet__key', { type: 'text', readonly: true, spellcheck: 'false', 'aria-label': 'Private key' });
   field.value = key;
-  return h('div.notice.mw__keybox', { 'data-kind': 'warn' },
+  return h('div.notice.wallet__keybox', { 'data-kind': 'warn' },
     line ? h('span', line) : null, field,
     button('', copyLabel, () => copy(key).then(() => toast('Key copied: paste it only into your wallet app', 'warn', 4000), () => {})));
 }
@@ -89,7 +89,7 @@ export const LEAVE_QUESTION = 'Leave without saving the key? The wallet stays; y
 export async function backupKey(id: string, name: string): Promise<void> {
   const key = await desk().meme.exportKey(id);
   return new Promise<void>((resolve) => {
-    const field = h('input.mw__key', { type: 'text', readonly: true, spellcheck: 'false', 'aria-label': 'Private key' });
+    const field = h('input.wallet__key', { type: 'text', readonly: true, spellcheck: 'false', 'aria-label': 'Private key' });
     field.value = key;
     const tick = h('input', { type: 'checkbox' });
     const go = h('button.btn.btn--primary', { type: 'button', disabled: true }, 'Continue');
@@ -100,7 +100,7 @@ export async function backupKey(id: string, name: string): Promise<void> {
       field.focus();
       field.select();
     };
-    const refused = h('p.mw-backup__refused', { role: 'alert', hidden: true }, COPY_REFUSED, ' ',
+    const refused = h('p.wallet-backup__refused', { role: 'alert', hidden: true }, COPY_REFUSED, ' ',
       h('button.btn.btn--sm', { type: 'button', onclick: selectKey }, 'Select the key'));
     const copyBtn = h('button.btn', { type: 'button' }, 'Copy key');
     copyBtn.addEventListener('click', () => {
@@ -113,19 +113,19 @@ export async function backupKey(id: string, name: string): Promise<void> {
       });
     });
     tick.addEventListener('change', ready);
-    const title = h('h3.mw-backup__title', `Save the key of ${name}`);
-    const card = h('div.mw-backup__card', title,
+    const title = h('h3.wallet-backup__title', `Save the key of ${name}`);
+    const card = h('div.wallet-backup__card', title,
       h('p', 'This private key is the only way to reach this wallet outside ORRIK, or if this PC is lost. Copy it and keep it somewhere safe (a password manager), never in a chat or email. Anyone with it can take the wallet’s SOL.'),
-      h('label.mw-backup__field', h('span', 'Private key'), field),
+      h('label.wallet-backup__field', h('span', 'Private key'), field),
       copyBtn,
       refused,
-      h('label.mw-backup__tick', tick, ' I saved this key somewhere safe'),
+      h('label.wallet-backup__tick', tick, ' I saved this key somewhere safe'),
       go);
     const leave = h('button.btn.btn--danger', { type: 'button' }, 'Leave without the key');
     const stay = h('button.btn.btn--primary', { type: 'button' }, 'Back to the key');
-    const asking = h('div.mw-backup__card.mw-backup__ask', { hidden: true },
-      h('p', LEAVE_QUESTION), h('div.mw-backup__row', stay, leave));
-    const dialog = h('div.mw-backup', { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Save your wallet key' }, card, asking);
+    const asking = h('div.wallet-backup__card.wallet-backup__ask', { hidden: true },
+      h('p', LEAVE_QUESTION), h('div.wallet-backup__row', stay, leave));
+    const dialog = h('div.wallet-backup', { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Save your wallet key' }, card, asking);
     const close = (): void => {
       dialog.remove();
       resolve();
@@ -154,11 +154,11 @@ export async function backupKey(id: string, name: string): Promise<void> {
 /* ---------------------------------------------------------------- the import form */
 
 export function importForm(done: () => void): HTMLElement {
-  const name = h('input.mw__field', { type: 'text', placeholder: 'Name (optional)', maxlength: NAME_MAX });
-  const key = h('input.mw__field', {
+  const name = h('input.wallet__field', { type: 'text', placeholder: 'Name (optional)', maxlength: NAME_MAX });
+  const key = h('input.wallet__field', {
     type: 'password', placeholder: 'private key (base58, or [..] byte array)', autocomplete: 'off', spellcheck: 'false',
   });
-  const form = h('div.mw__import');
+  const form = h('div.wallet__import');
   const go = button('.btn--primary', 'Import', async (b) => {
     b.disabled = true;
     try {
@@ -179,9 +179,9 @@ export function importForm(done: () => void): HTMLElement {
 /* ---------------------------------------------------------------- the wallet list */
 
 function walletRow(w: WalletRow, reload: () => void, done: () => void): HTMLElement {
-  const row = h(`div.mw__wallet${w.active ? '.is-active' : ''}`);
-  const nameEl = h('b.mw__name', w.name);
-  const extra = h('div.mw__extra');
+  const row = h(`div.wallet__wallet${w.active ? '.is-active' : ''}`);
+  const nameEl = h('b.wallet__name', w.name);
+  const extra = h('div.wallet__extra');
 
   const use = button('', w.active ? 'Active' : 'Use', async (b) => {
     b.disabled = true;
@@ -197,7 +197,7 @@ function walletRow(w: WalletRow, reload: () => void, done: () => void): HTMLElem
   use.disabled = w.active;
 
   const rename = button('', 'Rename', () => {
-    const field = h('input.mw__field', { type: 'text', maxlength: NAME_MAX });
+    const field = h('input.wallet__field', { type: 'text', maxlength: NAME_MAX });
     field.value = w.name;
     let settled = false;
     const save = async (): Promise<void> => {
@@ -249,7 +249,7 @@ function walletRow(w: WalletRow, reload: () => void, done: () => void): HTMLElem
       b.disabled = false;
       return;
     }
-    const code = h('input.mw__code', {
+    const code = h('input.wallet__code', {
       type: 'text', inputmode: 'numeric', maxlength: 6, placeholder: '••••••', 'aria-label': 'Code from the email', autocomplete: 'one-time-code',
     });
     const confirm = button('.btn--danger', 'Remove', async (c) => {
@@ -266,22 +266,22 @@ function walletRow(w: WalletRow, reload: () => void, done: () => void): HTMLElem
     code.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' && !confirm.disabled) confirm.click();
     });
-    extra.append(h('div.mw__codebox', h('span', `Code sent to ${to}:`), code, confirm));
+    extra.append(h('div.wallet__codebox', h('span', `Code sent to ${to}:`), code, confirm));
     code.focus();
   });
 
   row.append(
-    h('div.mw__who', nameEl, w.active ? h('span.pill', { 'data-kind': 'pos' }, 'Active') : null,
-      h('span.mw__short', shortAddress(w.address)),
-      h('span.mw__sol', typeof w.sol === 'number' ? `${sol4(w.sol)} SOL` : '— SOL')),
-    h('div.mw__acts', use, rename, keyBtn, remove),
+    h('div.wallet__who', nameEl, w.active ? h('span.pill', { 'data-kind': 'pos' }, 'Active') : null,
+      h('span.wallet__short', shortAddress(w.address)),
+      h('span.wallet__sol', typeof w.sol === 'number' ? `${sol4(w.sol)} SOL` : '— SOL')),
+    h('div.wallet__acts', use, rename, keyBtn, remove),
     extra,
   );
   return row;
 }
 
 export function walletList(done: () => void): HTMLElement {
-  const list = h('div.mw__list', h('p.set-note', 'Reading your wallets…'));
+  const list = h('div.wallet__list', h('p.set-note', 'Reading your wallets…'));
   const read = async (): Promise<void> => {
     let answer: WalletList;
     try {
@@ -292,7 +292,7 @@ export function walletList(done: () => void): HTMLElement {
     }
     const n = answer.wallets.length;
     const full = n >= answer.max;
-    const below = h('div.mw__below');
+    const below = h('div.wallet__below');
     const create = button('.btn--primary', '＋ New wallet', async (b) => {
       b.disabled = true;
       const name = `Wallet ${n + 1}`;
@@ -308,15 +308,15 @@ export function walletList(done: () => void): HTMLElement {
       }
     });
     const importBtn = button('', 'Import a key', () => {
-      if (!below.querySelector('.mw__import')) below.append(importForm(() => void read()));
+      if (!below.querySelector('.wallet__import')) below.append(importForm(() => void read()));
     });
     create.disabled = full;
     importBtn.disabled = full;
     list.replaceChildren(
-      h('div.mw__head', h('b', `Your wallets · ${n} of ${answer.max}`),
+      h('div.wallet__head', h('b', `Your wallets · ${n} of ${answer.max}`),
         infoTip('Up to five Solana wallets on this PC. Market memecoins trade from the active one. Removing a wallet needs a code we email you.')),
       ...answer.wallets.map((w) => walletRow(w, () => void read(), done)),
-      h('div.mw__btns', create, importBtn),
+      h('div.wallet__btns', create, importBtn),
       below,
     );
   };
@@ -330,7 +330,7 @@ export function walletList(done: () => void): HTMLElement {
 let stopPoll: (() => void) | null = null;
 
 function firstWallet(refresh: () => Promise<void>): HTMLElement[] {
-  const under = h('div.mw__under');
+  const under = h('div.wallet__under');
   const create = button('.btn--primary', '✨ Create my ORRIK wallet', async (b) => {
     b.disabled = true;
     try {
@@ -346,14 +346,14 @@ function firstWallet(refresh: () => Promise<void>): HTMLElement[] {
   });
   const link = h('button.linkbtn', { type: 'button' }, 'Or import a key I already have');
   link.addEventListener('click', () => {
-    if (!under.querySelector('.mw__import')) under.append(importForm(() => void refresh()));
+    if (!under.querySelector('.wallet__import')) under.append(importForm(() => void refresh()));
   });
   return [
-    h('ol.mw__steps',
+    h('ol.wallet__steps',
       h('li', h('b', 'Create my ORRIK wallet'), ': a new Solana wallet made on this PC, just for ORRIK (its key stays encrypted here).'),
       h('li', 'Send it the SOL you want to trade with, from Phantom or an exchange (plus about 0.05 SOL for fees).'),
       h('li', 'Switch the title bar to Market and pick Memecoins: it trades as soon as the SOL arrives.')),
-    h('div.mw__btns', create, link),
+    h('div.wallet__btns', create, link),
     under,
   ];
 }
@@ -361,12 +361,12 @@ function firstWallet(refresh: () => Promise<void>): HTMLElement[] {
 function activeWallet(info: MemeWalletInfo & { address: string }, refresh: () => Promise<void>): HTMLElement[] {
   const { address } = info;
   const status = walletStatus(info);
-  const qr = h('div.mw__qr');
+  const qr = h('div.wallet__qr');
   desk().meme.qr(`solana:${address}`).then((svg) => {
     const picture = qrPicture(svg, 'QR code of the wallet address');
     if (picture) qr.append(picture);
   }, () => {});
-  const keyArea = h('div.mw__keyarea');
+  const keyArea = h('div.wallet__keyarea');
   const show = button('', 'Show private key', async (b) => {
     const yes = await askIsland('Show this wallet’s private key? Anyone who sees it can take its SOL: only to import it into Phantom.',
       { ok: 'Show it', cancel: 'Back', danger: true });
@@ -381,8 +381,8 @@ function activeWallet(info: MemeWalletInfo & { address: string }, refresh: () =>
   });
   const copyAddress = button('', 'Copy address', () => copy(address).then(() => toast('Address copied', 'success', 1800), () => {}));
 
-  const to = h('input.mw__field', { type: 'text', placeholder: 'send to: your Phantom or exchange address', spellcheck: 'false' });
-  const amount = h('input.mw__field', { type: 'number', min: 0, step: 0.01, placeholder: 'SOL (empty = all)' });
+  const to = h('input.wallet__field', { type: 'text', placeholder: 'send to: your Phantom or exchange address', spellcheck: 'false' });
+  const amount = h('input.wallet__field', { type: 'number', min: 0, step: 0.01, placeholder: 'SOL (empty = all)' });
   const withdraw = button('.btn--danger', 'Withdraw', async (b) => {
     const dest = to.value.trim();
     if (!dest) {
@@ -411,20 +411,20 @@ function activeWallet(info: MemeWalletInfo & { address: string }, refresh: () =>
   return [
     walletList(() => void refresh()),
     h('h3.set-group', 'Active wallet'),
-    h('div.notice.mw__status', { 'data-kind': status.kind }, status.text),
-    h('div.mw__address', qr,
-      h('div.mw__addr',
-        h('span.mw__caption', 'Active wallet address (Solana)'),
-        h('code.mw__full', address),
-        h('div.mw__btns', copyAddress, show))),
+    h('div.notice.wallet__status', { 'data-kind': status.kind }, status.text),
+    h('div.wallet__address', qr,
+      h('div.wallet__addr',
+        h('span.wallet__caption', 'Active wallet address (Solana)'),
+        h('code.wallet__full', address),
+        h('div.wallet__btns', copyAddress, show))),
     keyArea,
-    h('div.mw__withdraw', to, amount, withdraw),
+    h('div.wallet__withdraw', to, amount, withdraw),
   ];
 }
 
 export function memeWalletBox(): HTMLElement {
   stopPoll?.();
-  const box = h('div.mw', { 'data-wallet': 'checking' }, h('p.set-note', 'Checking your wallet…'));
+  const box = h('div.wallet', { 'data-wallet': 'checking' }, h('p.set-note', 'Checking your wallet…'));
   let drawn: MemeWalletInfo | null = null;
 
   const draw = (info: MemeWalletInfo | null): void => {

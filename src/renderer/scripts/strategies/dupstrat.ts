@@ -55,7 +55,7 @@ function open(strategy: unknown, options: DupOptions): void {
   const record = readBot(strategy);
   if (!record) return;
   close();
-  const pop = openPop({ 'aria-label': `Duplicate ${record.code || NAME[record.kind]}`, class: 'pop__card ds' }, () => {
+  const pop = openPop({ 'aria-label': `Duplicate ${record.code || NAME[record.kind]}`, class: 'pop__card strat-dup' }, () => {
     if (sheet?.pop === pop) sheet = null;
   });
   const s: Sheet = {
@@ -125,14 +125,14 @@ function facts(s: Sheet, c: Rec, info: CopyInfo): HTMLElement {
     rows.push(['Take Profit', num(c.tpPct) > 0 ? `+${num(c.tpPct)}%` : 'None']);
     rows.push(['Protection', protect(num(c.slPct) > 0 ? `Stop ${num(c.slPct)}%` : '')]);
   }
-  return h('dl.ds__facts', rows.map(([k, v]) => [h('dt', k), h('dd', v)]));
+  return h('dl.strat-dup__facts', rows.map(([k, v]) => [h('dt', k), h('dd', v)]));
 }
 
 function warning(s: Sheet, c: Rec, info: CopyInfo): HTMLElement | null {
   const t = oneTrade(s.record, c, info);
   const words = s.loading ? null : bigWords(t, c, info);
   if (!words || !t) return null;
-  return h('div.ds__big', h('span', { html: Icons('alert', 14) }), h('b', 'Big for this account.'), ' ', words.lead, h('b', words.loss), words.rest,
+  return h('div.strat-dup__big', h('span', { html: Icons('alert', 14) }), h('b', 'Big for this account.'), ' ', words.lead, h('b', words.loss), words.rest,
     num(c.lot) > t.minLot + 1e-9 ? h('button.btn.btn--sm', { type: 'button', onclick: () => {
       s.lot = t.minLot;
       draw(s);
@@ -147,7 +147,7 @@ function draw(s: Sheet): void {
   const status = x.status === 'running' ? 'Running' : x.status === 'paused' ? 'Paused' : 'Ended';
   const way = WAY[String(x.cfg.dir ?? 'long')] ?? 'Buy';
   const symbols = s.symbols.includes(s.symbol) ? s.symbols : [s.symbol, ...s.symbols];
-  const picker = h('select.ds__pick', {
+  const picker = h('select.strat-dup__pick', {
     'aria-label': 'Asset', disabled: s.busy || null,
     onchange: (e: Event) => void price(s, (e.target as HTMLSelectElement).value),
   }, symbols.map((sym) => h('option', { value: sym, selected: sym === s.symbol || null }, sym)));
@@ -158,22 +158,22 @@ function draw(s: Sheet): void {
       NewStrategy.open({ symbol: s.symbol || x.symbol, kind: x.kind, guide: true });
     },
   });
-  const start = h('button.btn.btn--primary.ds__start', {
+  const start = h('button.btn.btn--primary.strat-dup__start', {
     type: 'button', disabled: !c || s.loading || s.busy || null, onclick: () => void startCopy(s),
   }, s.busy ? 'Starting…' : `Start ${s.code} →`);
   const mode = MODE[s.info?.mode || x.mode] ?? '';
   s.pop.dialog.replaceChildren(...[
-    h('div.ds__head',
+    h('div.strat-dup__head',
       h('h3', `Duplicate ${x.code ? `${x.code} · ` : ''}${NAME[x.kind]} · ${way}`),
       h('span.pill', { 'data-kind': x.status === 'paused' ? 'gold' : x.status === 'running' ? null : 'muted' }, status),
       guide,
       h('button.iconbtn', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: () => close() }, '✕')),
-    h('p.ds__lede', `Same settings, started fresh at the price now${beside ? `, next to ${x.code || 'the running one'}` : ''}.`),
-    h('label.ds__field', h('span', 'Asset'), picker),
-    s.loading ? h('div.ds__wait', h('i.spinner'), 'Getting the price…') : c && s.info ? facts(s, c, s.info) : null,
+    h('p.strat-dup__lede', `Same settings, started fresh at the price now${beside ? `, next to ${x.code || 'the running one'}` : ''}.`),
+    h('label.strat-dup__field', h('span', 'Asset'), picker),
+    s.loading ? h('div.strat-dup__wait', h('i.spinner'), 'Getting the price…') : c && s.info ? facts(s, c, s.info) : null,
     c && s.info ? warning(s, c, s.info) : null,
-    s.error ? h('p.ds__error', { role: 'alert' }, s.error) : null,
-    h('div.ds__foot',
+    s.error ? h('p.strat-dup__error', { role: 'alert' }, s.error) : null,
+    h('div.strat-dup__foot',
       h('span', `Becomes ${s.code}${beside ? ` · runs beside ${x.code}` : ''}${mode ? ` · ${mode}` : ''}`),
       h('button.btn', { type: 'button', title: 'The usual setup, with these settings filled in', disabled: !c || s.busy || null, onclick: () => edit(s) }, 'Edit First'),
       start),
@@ -208,7 +208,7 @@ async function startCopy(s: Sheet): Promise<void> {
     s.busy = false;
     s.error = messageOf(err);
     draw(s);
-    s.pop.dialog.querySelector<HTMLSelectElement>('.ds__pick')?.focus();
+    s.pop.dialog.querySelector<HTMLSelectElement>('.strat-dup__pick')?.focus();
   }
 }
 

@@ -18,7 +18,7 @@ export interface PanelActs {
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export function seg<T extends string>(label: string, choices: readonly (readonly [T, string])[], value: T, pick: (v: T) => void, disabled = false): HTMLElement {
-  return h('div.seg.ns__seg', { role: 'group', 'aria-label': label },
+  return h('div.seg.strat-new__seg', { role: 'group', 'aria-label': label },
     choices.map(([v, text]) => h('button.seg__btn', {
       type: 'button', 'aria-pressed': String(v === value), class: v === value ? 'seg__btn is-on' : 'seg__btn', disabled: disabled || null,
       onclick: () => pick(v),
@@ -31,9 +31,9 @@ function sketch(key: PresetKey, lineCount: number): HTMLElement {
   const n = clamp(lineCount, 3, 11);
   const band = LEVELS[key].band;
   const top = ((1 - band) / 2) * 100;
-  const bars = Array.from({ length: n }, (_, i) => h('i.ns__sk', { style: { top: `${(top + (band * 100 * i) / (n - 1)).toFixed(1)}%` } }));
-  return h('div.ns__sketch', { 'data-shade': key === 'strict' ? '1' : null, style: { '--band-top': `${top}%`, '--band-h': `${band * 100}%` } },
-    bars, h('span.ns__wave'));
+  const bars = Array.from({ length: n }, (_, i) => h('i.strat-new__sk', { style: { top: `${(top + (band * 100 * i) / (n - 1)).toFixed(1)}%` } }));
+  return h('div.strat-new__sketch', { 'data-shade': key === 'strict' ? '1' : null, style: { '--band-top': `${top}%`, '--band-h': `${band * 100}%` } },
+    bars, h('span.strat-new__wave'));
 }
 
 export function presets(f: NewStrategyForm, acts: PanelActs): HTMLElement {
@@ -43,32 +43,32 @@ export function presets(f: NewStrategyForm, acts: PanelActs): HTMLElement {
     const row = LEVELS[key];
     const share = card && card.win + card.loss > 0 ? Math.round((card.win / (card.win + card.loss)) * 100) : 50;
     const amt = !card ? '' : fx ? `${card.amt} lot` : f.kind === 'grid' ? `${usd(card.amt)} a step` : `${usd(card.amt)} first buy`;
-    return h('button.ns__card', {
+    return h('button.strat-new__card', {
       type: 'button', 'aria-pressed': String(key === f.preset), 'data-preset': key, disabled: f.loading || null,
       onclick: () => acts.pickPreset(key),
     },
-    f.adv?.preset === key ? h('span.pill.ns__vega', { 'data-kind': 'gold' }, 'Vega suggests') : null,
+    f.adv?.preset === key ? h('span.pill.strat-new__vega', { 'data-kind': 'gold' }, 'Vega suggests') : null,
     h('b', row.name), h('small', row.tag),
     sketch(key, card ? card.lines : 6),
-    card ? h('div.ns__wl', h('span', { 'data-tone': 'pos' }, `+${usd(card.win)}`), h('span', { 'data-tone': 'neg' }, `−${usd(card.loss)}`)) : null,
-    h('div.ns__wlbar', h('i', { style: { width: `${share}%` } })),
-    card ? h('ul.ns__facts',
+    card ? h('div.strat-new__wl', h('span', { 'data-tone': 'pos' }, `+${usd(card.win)}`), h('span', { 'data-tone': 'neg' }, `−${usd(card.loss)}`)) : null,
+    h('div.strat-new__wlbar', h('i', { style: { width: `${share}%` } })),
+    card ? h('ul.strat-new__facts',
       h('li', `${card.lines} ${f.kind === 'grid' ? 'lines' : 'buys'}`), h('li', amt), h('li', `${card.outH} h outside`),
       h('li', card.again ? '🔁 Restarts' : NEWS_WORDS[card.news])) : null);
   });
   const a = f.adv;
-  return h('section.ns__panel', { 'data-guide': 'preset' },
+  return h('section.strat-new__panel', { 'data-guide': 'preset' },
     h('h3', 'AI preset'),
-    h('p.ns__sub', 'Sets the size and every protection line. Dollars are for this asset and your account'),
-    h('div.ns__cards', cards),
-    a ? h('div.ns__advice',
-      h('span.ns__vegaface', { html: Avatars.svg('lead', 20) }),
+    h('p.strat-new__sub', 'Sets the size and every protection line. Dollars are for this asset and your account'),
+    h('div.strat-new__cards', cards),
+    a ? h('div.strat-new__advice',
+      h('span.strat-new__vegaface', { html: Avatars.svg('lead', 20) }),
       h('div',
         h('b', a.by === 'vega' ? 'Vega’s suggestion · already filled in' : 'Suggested from the last day · already filled in'),
         h('p', a.why),
-        a.record ? h('p.ns__record', `Your record here: ${a.record}.`) : null),
+        a.record ? h('p.strat-new__record', `Your record here: ${a.record}.`) : null),
       h('button.btn.btn--sm', { type: 'button', title: 'Back to the Standard preset, both ways', onclick: () => acts.useStandard() }, 'Use Standard instead'))
-      : f.advFailed ? h('p.ns__noadvice', 'Vega’s suggestion could not be had just now: the presets are sized without it.') : null);
+      : f.advFailed ? h('p.strat-new__noadvice', 'Vega’s suggestion could not be had just now: the presets are sized without it.') : null);
 }
 
 function choiceLine(o: {
@@ -81,7 +81,7 @@ function choiceLine(o: {
   let picks: HTMLElement | null = null;
   if (c) {
     const otherOpen = p.other[o.key] === true || !c.values.includes(c.value);
-    const buttons = c.values.map((v) => h('button.ns__chip', {
+    const buttons = c.values.map((v) => h('button.strat-new__chip', {
       type: 'button', 'aria-pressed': String(!otherOpen && v === c.value), disabled: !o.on || null,
       onclick: () => {
         p.other[o.key] = false;
@@ -90,7 +90,7 @@ function choiceLine(o: {
         acts.draw();
       },
     }, c.text(v)));
-    const other = h('button.ns__chip', {
+    const other = h('button.strat-new__chip', {
       type: 'button', 'aria-pressed': String(otherOpen), disabled: !o.on || null,
       onclick: () => {
         p.other[o.key] = true;
@@ -99,18 +99,18 @@ function choiceLine(o: {
     }, 'Other');
     let typed: HTMLElement | null = null;
     if (otherOpen && o.on) {
-      const input = h('input.ns__box', { type: 'text', inputmode: 'decimal', value: String(c.value), 'aria-label': o.title });
+      const input = h('input.strat-new__box', { type: 'text', inputmode: 'decimal', value: String(c.value), 'aria-label': o.title });
       input.addEventListener('input', () => {
         const v = Math.abs(readNumber(input.value, NaN));
         if (Number.isFinite(v)) c.set(v);
         p.level = 'custom';
         acts.refresh();
       });
-      typed = h('span.ns__other', c.unit.before ? h('span.ns__unit', c.unit.before) : null, input, c.unit.after ? h('span.ns__unit', c.unit.after) : null);
+      typed = h('span.strat-new__other', c.unit.before ? h('span.strat-new__unit', c.unit.before) : null, input, c.unit.after ? h('span.strat-new__unit', c.unit.after) : null);
     }
-    picks = h('div.ns__chips', buttons, other, typed);
+    picks = h('div.strat-new__chips', buttons, other, typed);
   }
-  const sw = h('input.ns__switch', {
+  const sw = h('input.strat-new__switch', {
     type: 'checkbox', role: 'switch', checked: o.on || null, disabled: o.canSwitch === false || null, 'aria-label': o.title,
     onchange: (e: Event) => {
       o.toggle((e.target as HTMLInputElement).checked);
@@ -118,8 +118,8 @@ function choiceLine(o: {
       acts.draw();
     },
   });
-  return h('div.ns__line', { 'data-off': o.on ? null : '1' }, o.icon,
-    h('div.ns__linebody', h('b', o.title), h('small', o.note), picks, o.extra ?? null), sw);
+  return h('div.strat-new__line', { 'data-off': o.on ? null : '1' }, o.icon,
+    h('div.strat-new__linebody', h('b', o.title), h('small', o.note), picks, o.extra ?? null), sw);
 }
 
 export function protection(f: NewStrategyForm, acts: PanelActs, live: Record<string, HTMLElement>): HTMLElement {
@@ -128,7 +128,7 @@ export function protection(f: NewStrategyForm, acts: PanelActs, live: Record<str
   const word = f.kind === 'grid' ? 'grid' : 'DCA';
   const presetName = LEVELS[p.level === 'custom' ? f.preset : p.level].name;
   const around = (v: number) => [...new Set([nice(v / 2), nice(v), nice(v * 2)])].filter((x) => x > 0);
-  const icon = (name: string) => h('span.ns__icon', { html: Icons(name, 16) });
+  const icon = (name: string) => h('span.strat-new__icon', { html: Icons(name, 16) });
   const rows: HTMLElement[] = [
     choiceLine({
       key: 'win', icon: icon('check'), title: 'Take the win', note: `Closes the whole ${word} once it is up this much.`, on: p.winOn,
@@ -152,7 +152,7 @@ export function protection(f: NewStrategyForm, acts: PanelActs, live: Record<str
       key: 'dyn', icon: icon('candles'), title: 'Dynamic Grid',
       note: `Follows the market: after ${minutes} minutes outside the range it moves itself to the price. Each move closes what is open.`,
       on: p.dynamic, toggle: (on) => (p.dynamic = on),
-      extra: h('small.ns__state', p.dynamic ? 'Moves by itself' : 'Stays where you set it'),
+      extra: h('small.strat-new__state', p.dynamic ? 'Moves by itself' : 'Stays where you set it'),
     }, f, acts));
   }
   const news = f.info?.news;
@@ -170,18 +170,18 @@ export function protection(f: NewStrategyForm, acts: PanelActs, live: Record<str
   }
   const allowed = f.info?.vega === true;
   rows.push(choiceLine({
-    key: 'vega', icon: h('span.ns__icon', { html: Avatars.svg('lead', 16) }), title: 'Vega keeps watch',
+    key: 'vega', icon: h('span.strat-new__icon', { html: Avatars.svg('lead', 16) }), title: 'Vega keeps watch',
     note: allowed ? `Ends it early if the market turns against the ${word}.` : 'Turned off in Settings → Vega’s Mind.',
     on: p.vega && allowed, canSwitch: allowed, toggle: (on) => (p.vega = on),
-    extra: p.vega && allowed && !p.lossOn ? h('small.ns__remark', 'Needs “Stop the loss” on') : null,
+    extra: p.vega && allowed && !p.lossOn ? h('small.strat-new__remark', 'Needs “Stop the loss” on') : null,
   }, f, acts));
-  live.endsBar = h('div.ns__endsbar');
-  live.endsText = h('div.ns__endstext');
-  live.odds = h('p.ns__odds', { hidden: true });
-  return h('section.ns__panel', { 'data-guide': 'protect' },
+  live.endsBar = h('div.strat-new__endsbar');
+  live.endsText = h('div.strat-new__endstext');
+  live.odds = h('p.strat-new__odds', { hidden: true });
+  return h('section.strat-new__panel', { 'data-guide': 'protect' },
     h('h3', '4 · Protection'),
-    h('p.ns__sub', p.level === 'custom' ? `Your own, from the ${presetName} preset` : `Set by the ${presetName} preset. Change any line if you want`),
-    h('div.ns__ends', h('div.ns__endshead', h('span', 'Stops here'), h('span', 'Banks here')), live.endsBar, live.endsText),
+    h('p.strat-new__sub', p.level === 'custom' ? `Your own, from the ${presetName} preset` : `Set by the ${presetName} preset. Change any line if you want`),
+    h('div.strat-new__ends', h('div.strat-new__endshead', h('span', 'Stops here'), h('span', 'Banks here')), live.endsBar, live.endsText),
     live.odds,
     rows);
 }

@@ -66,7 +66,7 @@ function open(options: OpenOptions = {}): void {
   f.guide = options.guide === true;
   tourDue = f.guide;
   form = f;
-  screen = h('div.ns', { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'New strategy' });
+  screen = h('div.strat-new', { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'New strategy' });
   document.body.append(screen);
   document.addEventListener('keydown', onKey);
   void load(f, options.symbol ?? null);
@@ -208,7 +208,7 @@ function onKey(e: KeyboardEvent): void {
 function preview(f: NewStrategyForm): void {
   if (!screen || f.loading || f.err) return;
   screen.hidden = true;
-  strip = h('div.ns-strip', { role: 'status' },
+  strip = h('div.strat-new-strip', { role: 'status' },
     h('span', `Preview: your ${KIND_NAMES[f.kind]} on ${f.symbol}`),
     h('button.btn.btn--sm.btn--primary', { type: 'button', onclick: () => unpreview(true) }, 'Back to setup'));
   document.body.append(strip);
@@ -270,17 +270,17 @@ function squares(): HTMLElement[] {
     const gold = next() < 0.25;
     const left = (next() * 100).toFixed(1);
     const top = (next() * 100).toFixed(1);
-    return h('i.ns__sq', { 'data-gold': gold ? '1' : null, style: { width: `${size}px`, height: `${size}px`, left: `${left}%`, top: `${top}%` } });
+    return h('i.strat-new__sq', { 'data-gold': gold ? '1' : null, style: { width: `${size}px`, height: `${size}px`, left: `${left}%`, top: `${top}%` } });
   });
 }
 
 function field(label: string, hint: string | HTMLElement | null, control: HTMLElement, attrs: Rec = {}): HTMLElement {
-  return h('label.ns__field', attrs, h('span.ns__label', label), control, hint === null ? null : h('small.ns__hint', hint));
+  return h('label.strat-new__field', attrs, h('span.strat-new__label', label), control, hint === null ? null : h('small.strat-new__hint', hint));
 }
 
 /** A number box that sets the form on every keystroke and never redraws the screen while typed in. */
 function box(name: string, shown: string, take: (v: number) => void): HTMLInputElement {
-  const input = h('input.ns__box', { type: 'text', inputmode: 'decimal', name, value: shown, autocomplete: 'off', 'aria-label': name });
+  const input = h('input.strat-new__box', { type: 'text', inputmode: 'decimal', name, value: shown, autocomplete: 'off', 'aria-label': name });
   input.addEventListener('input', () => {
     take(readNumber(input.value, NaN));
     refresh();
@@ -293,9 +293,9 @@ function stepper(input: HTMLInputElement, step: (sign: 1 | -1) => string, before
     input.value = step(sign);
     refresh();
   };
-  return h('div.ns__stepper',
+  return h('div.strat-new__stepper',
     h('button.btn.btn--sm', { type: 'button', 'aria-label': 'Less', onclick: () => move(-1) }, '−'),
-    before ? h('span.ns__unit', before) : null, input, after ? h('span.ns__unit', after) : null,
+    before ? h('span.strat-new__unit', before) : null, input, after ? h('span.strat-new__unit', after) : null,
     h('button.btn.btn--sm', { type: 'button', 'aria-label': 'More', onclick: () => move(1) }, '+'));
 }
 
@@ -311,20 +311,20 @@ function titlebar(f: NewStrategyForm): HTMLElement {
       if (now && !now.loading && !now.err && screen) StratGuide.start(screen, now.kind, isFx(now));
     },
   });
-  return h('div.ns__bar',
-    h('span.ns__mark', { html: Logo.wordmark(15, 'currentColor') }),
-    mode ? h('span.ns__chip', { 'data-mode': mode }, mode === 'live' ? 'MARKET' : mode.toUpperCase()) : null,
-    h('span.ns__gap'),
+  return h('div.strat-new__bar',
+    h('span.strat-new__mark', { html: Logo.wordmark(15, 'currentColor') }),
+    mode ? h('span.strat-new__chip', { 'data-mode': mode }, mode === 'live' ? 'MARKET' : mode.toUpperCase()) : null,
+    h('span.strat-new__gap'),
     guide,
     seg('Kind', [['grid', 'Grid'], ['dca', 'DCA']] as const, f.kind, (k) => void switchTo(f, k), f.loading || !!f.err),
-    h('button.iconbtn.ns__close', { type: 'button', title: 'Close (Esc)', 'aria-label': 'Close', onclick: () => close() }, '✕'));
+    h('button.iconbtn.strat-new__close', { type: 'button', title: 'Close (Esc)', 'aria-label': 'Close', onclick: () => close() }, '✕'));
 }
 
 function stepWhat(f: NewStrategyForm): HTMLElement {
   const fx = isFx(f);
-  const picker = h('select.ns__pick', { 'aria-label': 'Asset', onchange: (e: Event) => void load(f, (e.target as HTMLSelectElement).value) },
+  const picker = h('select.strat-new__pick', { 'aria-label': 'Asset', onchange: (e: Event) => void load(f, (e.target as HTMLSelectElement).value) },
     f.symbols.map((s) => h('option', { value: s, selected: s === f.symbol || null }, s)));
-  const badge = h('span.ns__badge', f.symbol.split('/')[0]!.slice(0, 3));
+  const badge = h('span.strat-new__badge', f.symbol.split('/')[0]!.slice(0, 3));
   const GRID_HINTS: Record<Way, string> = {
     long: 'Buys low, sells one line higher', short: 'Sells high, buys back one line lower', neutral: 'Sells above the middle, buys below it',
   };
@@ -339,9 +339,9 @@ function stepWhat(f: NewStrategyForm): HTMLElement {
           draw();
         }))
     : field('Direction', 'Spot: buys, then sells what it bought', seg('Direction', [['long', 'Buy low, sell higher']] as const, 'long', () => undefined));
-  return h('section.ns__panel', { 'data-guide': 'what' },
+  return h('section.strat-new__panel', { 'data-guide': 'what' },
     h('h3', '1 · What and which way'),
-    h('div.ns__field', h('span.ns__label', 'Asset'), h('div.ns__asset', badge, picker, h('b.ns__price', px(f, f.info?.price ?? 0)))),
+    h('div.strat-new__field', h('span.strat-new__label', 'Asset'), h('div.strat-new__asset', badge, picker, h('b.strat-new__price', px(f, f.info?.price ?? 0)))),
     way);
 }
 
@@ -358,14 +358,14 @@ function stepSize(f: NewStrategyForm): HTMLElement {
     f.amount = fx ? Math.max(min, Math.round((base + sign * 0.01) * 100) / 100) : Math.max(10, Math.round(base + sign * 5));
     return shown(f.amount);
   };
-  live.margin = h('input.ns__box', { type: 'text', readonly: true, 'aria-label': 'Margin' });
-  live.free = h('small.ns__hint');
+  live.margin = h('input.strat-new__box', { type: 'text', readonly: true, 'aria-label': 'Margin' });
+  live.free = h('small.strat-new__hint');
   const lev = f.info?.leverage ?? 1;
-  return h('section.ns__panel', { 'data-guide': 'size' },
+  return h('section.strat-new__panel', { 'data-guide': 'size' },
     h('h3', '2 · How big'),
-    h('p.ns__sub', `Sized by the ${LEVELS[f.preset].name} preset for this asset and your account`),
+    h('p.strat-new__sub', `Sized by the ${LEVELS[f.preset].name} preset for this asset and your account`),
     field(label, fx ? `Smallest ${min}` : 'In dollars', stepper(input, step, fx ? '' : '$', fx ? 'lots' : '')),
-    h('div.ns__field', h('span.ns__label', lev > 1 ? 'Margin it needs' : 'Money it uses'), live.margin, live.free));
+    h('div.strat-new__field', h('span.strat-new__label', lev > 1 ? 'Margin it needs' : 'Money it uses'), live.margin, live.free));
 }
 
 function stepRange(f: NewStrategyForm): HTMLElement {
@@ -380,8 +380,8 @@ function stepRange(f: NewStrategyForm): HTMLElement {
     if (!Number.isFinite(v)) return;
     f.lo = pct ? p * (1 - v / 100) : v;
   });
-  live.hiHint = h('small.ns__hint');
-  live.loHint = h('small.ns__hint');
+  live.hiHint = h('small.strat-new__hint');
+  live.loHint = h('small.strat-new__hint');
   const unit = seg('Range as', [['price', 'Price'], ['pct', '%']] as const, f.rmode, (v) => {
     f.rmode = v;
     draw();
@@ -393,14 +393,14 @@ function stepRange(f: NewStrategyForm): HTMLElement {
     if (!byStep) f.levels = Math.round(v);
     else if (v > 0) f.levels = clamp(Math.round((f.hi - f.lo) / v) + 1, 3, 100);
   });
-  return h('section.ns__panel', { 'data-guide': 'range' },
+  return h('section.strat-new__panel', { 'data-guide': 'range' },
     h('h3', '3 · Range and levels'),
-    h('p.ns__sub', 'Type prices, or % from the price'),
-    h('div.ns__pair',
-      h('div.ns__field', h('span.ns__label', pct ? 'High, above the price' : 'High'), h('div.ns__row', hiBox, unit), live.hiHint),
-      h('div.ns__field', h('span.ns__label', pct ? 'Low, below the price' : 'Low'), h('div.ns__row', loBox), live.loHint)),
+    h('p.strat-new__sub', 'Type prices, or % from the price'),
+    h('div.strat-new__pair',
+      h('div.strat-new__field', h('span.strat-new__label', pct ? 'High, above the price' : 'High'), h('div.strat-new__row', hiBox, unit), live.hiHint),
+      h('div.strat-new__field', h('span.strat-new__label', pct ? 'Low, below the price' : 'Low'), h('div.strat-new__row', loBox), live.loHint)),
     field(byStep ? 'Step size' : 'Levels', byStep ? 'The gap between two levels' : 'Or set the gap between them',
-      h('div.ns__row', levelsBox, seg('Levels as', [['n', 'Levels'], ['step', 'Step size']] as const, f.lmode, (v) => {
+      h('div.strat-new__row', levelsBox, seg('Levels as', [['n', 'Levels'], ['step', 'Step size']] as const, f.lmode, (v) => {
         f.lmode = v;
         draw();
       }))),
@@ -410,8 +410,8 @@ function stepRange(f: NewStrategyForm): HTMLElement {
 const priceDecimalsOf = (f: NewStrategyForm): number => px(f, 1).split('.')[1]?.length ?? 0;
 
 function noteAndLadder(): HTMLElement[] {
-  live.note = h('p.ns__note');
-  live.ladder = h('div.ns__ladder', { 'aria-hidden': 'true' });
+  live.note = h('p.strat-new__note');
+  live.ladder = h('div.strat-new__ladder', { 'aria-hidden': 'true' });
   return [live.note, live.ladder];
 }
 
@@ -428,9 +428,9 @@ function stepExtras(f: NewStrategyForm): HTMLElement {
     };
     return field(label, hint, stepper(input, step, '', unit));
   };
-  return h('section.ns__panel', { 'data-guide': 'range' },
+  return h('section.strat-new__panel', { 'data-guide': 'range' },
     h('h3', `3 · ${sell ? 'Extra sales' : 'Extra buys'}`),
-    h('p.ns__sub', sell ? 'Sells more each time the price rises' : 'Buys more each time the price falls'),
+    h('p.strat-new__sub', sell ? 'Sells more each time the price rises' : 'Buys more each time the price falls'),
     row('safety', sell ? 'Extra sales' : 'Extra buys', '0 to 20', 1, 0, 20, (v) => String(Math.round(v)), ''),
     row('stepPct', sell ? 'Every rise of' : 'Every drop of', null, 0.05, 0.01, 50, pc, '%'),
     row('mult', 'Each extra ×', '1 = same size', 0.1, 1, 3, (v) => v.toFixed(1), '×'),
@@ -439,20 +439,20 @@ function stepExtras(f: NewStrategyForm): HTMLElement {
 }
 
 function stage(f: NewStrategyForm): HTMLElement {
-  live.sumTitle = h('h3.ns__sumtitle');
-  live.sumText = h('p.ns__sumtext');
-  live.problem = h('p.ns__problem', { role: 'alert', hidden: true });
-  live.big = h('div.ns__big', { hidden: true });
-  live.start = h('button.btn.btn--primary.ns__start', { type: 'button', 'data-guide': 'start', onclick: () => void start(f) }, `Start ${KIND_NAMES[f.kind]} →`);
+  live.sumTitle = h('h3.strat-new__sumtitle');
+  live.sumText = h('p.strat-new__sumtext');
+  live.problem = h('p.strat-new__problem', { role: 'alert', hidden: true });
+  live.big = h('div.strat-new__big', { hidden: true });
+  live.start = h('button.btn.btn--primary.strat-new__start', { type: 'button', 'data-guide': 'start', onclick: () => void start(f) }, `Start ${KIND_NAMES[f.kind]} →`);
   const tokens = f.adv?.by === 'vega' ? 'Vega’s suggestion used a few tokens; the bot itself uses none.' : 'No tokens used.';
   const when = isFx(f) ? 'while the market is open' : 'around the clock';
-  return h('section.ns__stage',
-    h('small.ns__kicker', 'What will happen'), live.sumTitle, live.sumText, live.problem, live.big,
-    h('div.ns__buttons',
+  return h('section.strat-new__stage',
+    h('small.strat-new__kicker', 'What will happen'), live.sumTitle, live.sumText, live.problem, live.big,
+    h('div.strat-new__buttons',
       h('button.btn', { type: 'button', onclick: () => close() }, 'Cancel'),
       h('button.btn', { type: 'button', 'data-guide': 'preview', onclick: () => preview(f) }, 'Preview on chart'),
       live.start),
-    h('p.ns__foot', `Runs in code in ${MODE_NAMES[f.mode] ?? f.mode}, ${when}, at market prices. ${tokens}`));
+    h('p.strat-new__foot', `Runs in code in ${MODE_NAMES[f.mode] ?? f.mode}, ${when}, at market prices. ${tokens}`));
 }
 
 const acts = (f: NewStrategyForm): PanelActs => ({ draw, refresh, pickPreset: (key) => pickPreset(f, key), useStandard: () => useStandard(f) });
@@ -461,20 +461,20 @@ function draw(): void {
   const f = form;
   if (!f || !screen) return;
   live = {};
-  const head = h('div.ns__head', h('small', `${DESK_NAMES[f.desk]} · by hand`), h('h2', 'New strategy'));
+  const head = h('div.strat-new__head', h('small', `${DESK_NAMES[f.desk]} · by hand`), h('h2', 'New strategy'));
   let body: HTMLElement;
-  if (f.loading) body = h('div.ns__wait', h('i.spinner'), h('p', 'Sizing it to the asset and your account…'));
+  if (f.loading) body = h('div.strat-new__wait', h('i.spinner'), h('p', 'Sizing it to the asset and your account…'));
   else if (f.err) {
-    body = h('div.ns__wait', h('p.ns__error', f.err),
+    body = h('div.strat-new__wait', h('p.strat-new__error', f.err),
       h('button.btn.btn--primary', { type: 'button', onclick: () => void load(f, f.symbol || null) }, 'Try again'));
   } else {
-    body = h('div.ns__body',
-      h('div.ns__cols',
-        h('div.ns__col', stepWhat(f), stepSize(f), f.kind === 'grid' ? stepRange(f) : stepExtras(f)),
-        h('div.ns__col', presets(f, acts(f)), protection(f, acts(f), live))),
+    body = h('div.strat-new__body',
+      h('div.strat-new__cols',
+        h('div.strat-new__col', stepWhat(f), stepSize(f), f.kind === 'grid' ? stepRange(f) : stepExtras(f)),
+        h('div.strat-new__col', presets(f, acts(f)), protection(f, acts(f), live))),
       stage(f));
   }
-  screen.replaceChildren(h('div.ns__bg', { 'aria-hidden': 'true' }, squares()), titlebar(f), h('div.ns__page', head, body));
+  screen.replaceChildren(h('div.strat-new__bg', { 'aria-hidden': 'true' }, squares()), titlebar(f), h('div.strat-new__page', head, body));
   refresh();
   if (tourDue && !f.loading && !f.err) {
     tourDue = false;
@@ -520,7 +520,7 @@ function refresh(): void {
   }
   if (live.ladder) {
     const rows = ladder(f);
-    live.ladder.replaceChildren(...(rows ?? []).map((r) => h('div.ns__rung', { 'data-kind': r.kind, style: { top: `${(r.top * 100).toFixed(2)}%` } },
+    live.ladder.replaceChildren(...(rows ?? []).map((r) => h('div.strat-new__rung', { 'data-kind': r.kind, style: { top: `${(r.top * 100).toFixed(2)}%` } },
       r.label ? h('span', r.label) : null)));
   }
   const { W, L } = ends(f);
@@ -528,8 +528,8 @@ function refresh(): void {
     const lw = L || W || 1;
     const ww = W || L || 1;
     live.endsBar.replaceChildren(
-      h('i.ns__lossbar', { 'data-empty': L ? null : '1', style: { flexGrow: String(lw) } }), h('i.ns__zero'),
-      h('i.ns__winbar', { 'data-empty': W ? null : '1', style: { flexGrow: String(ww) } }));
+      h('i.strat-new__lossbar', { 'data-empty': L ? null : '1', style: { flexGrow: String(lw) } }), h('i.strat-new__zero'),
+      h('i.strat-new__winbar', { 'data-empty': W ? null : '1', style: { flexGrow: String(ww) } }));
   }
   live.endsText?.replaceChildren(h('span', L ? `−${usd(L)}` : 'No stop'), h('span', 'Starts at $0'), h('span', W ? `+${usd(W)}` : 'No target'));
   if (live.odds) {
@@ -553,7 +553,7 @@ function refresh(): void {
         f.amount = min;
         draw();
       } }, `Use ${min} Lot`)] : [];
-      live.big.replaceChildren(h('span.ns__icon', { html: Icons('alert', 14) }), h('b', 'Big for this account. '), big.lead, h('b', big.loss), big.rest, ...smaller);
+      live.big.replaceChildren(h('span.strat-new__icon', { html: Icons('alert', 14) }), h('b', 'Big for this account. '), big.lead, h('b', big.loss), big.rest, ...smaller);
     }
   }
   if (live.start instanceof HTMLButtonElement) {
@@ -573,11 +573,11 @@ export interface ButtonOptions {
 
 function button(o: ButtonOptions = {}): HTMLButtonElement {
   const press = () => open({ symbol: read(o.symbol ?? null) ?? null, kind: read(o.kind ?? null) ?? 'grid' });
-  const icon = h('span.ns__btnicon', { html: Icons('candles', 14) });
+  const icon = h('span.strat-new__btnicon', { html: Icons('candles', 14) });
   const attrs = { type: 'button', id: o.id ?? null, title: 'Set up a Grid or DCA by hand, step by step, with protection', onclick: press };
   return o.wide
-    ? h('button.btn.ns__wide', attrs, icon, h('span', h('b', 'Start your Grid / DCA'), h('small', 'Four steps, with protection')), h('span', '→'))
-    : h('button.btn.btn--sm.ns__hbtn', attrs, icon, 'Start your Grid / DCA');
+    ? h('button.btn.strat-new__wide', attrs, icon, h('span', h('b', 'Start your Grid / DCA'), h('small', 'Four steps, with protection')), h('span', '→'))
+    : h('button.btn.btn--sm.strat-new__hbtn', attrs, icon, 'Start your Grid / DCA');
 }
 
 function placeHeaderButton(): void {

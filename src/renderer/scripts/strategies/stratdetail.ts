@@ -62,7 +62,7 @@ function open(record: unknown, ctx?: StratDetailContext, options: { plain?: bool
   ds.id = x.id;
   ds.plain = options.plain === true;
   ds.tab = ds.plain ? 'settings' : 'overview';
-  const pop = openPop({ 'aria-label': `${shown.symbol} ${kindName(shown.kind)} details`, class: `pop__card sd${ds.plain ? ' sd--plain' : ''}` }, () => {
+  const pop = openPop({ 'aria-label': `${shown.symbol} ${kindName(shown.kind)} details`, class: `pop__card strat-detail${ds.plain ? ' strat-detail--plain' : ''}` }, () => {
     if (ds.pop === pop) {
       ds.pop = null;
       stopTimer();
@@ -97,17 +97,17 @@ function paint(): void {
     close();
     return;
   }
-  const scrolled = pop.dialog.querySelector('.sd__body')?.scrollTop ?? 0;
+  const scrolled = pop.dialog.querySelector('.strat-detail__body')?.scrollTop ?? 0;
   const now = Date.now();
-  pop.dialog.replaceChildren(h('div.sd__card', ds.plain ? plainCard(x, now) : sheet(x, now)));
-  const body = pop.dialog.querySelector('.sd__body');
+  pop.dialog.replaceChildren(h('div.strat-detail__card', ds.plain ? plainCard(x, now) : sheet(x, now)));
+  const body = pop.dialog.querySelector('.strat-detail__body');
   if (body) body.scrollTop = scrolled;
 }
 
 function buttons(x: Strat): { pause: Child; dup: Child; show: Child; close: Child } {
   const ctx = ds.ctx;
   const live = isLive(x);
-  const pause = live && x.kind !== 'news' ? h('button.btn.btn--sm.sd__pause', {
+  const pause = live && x.kind !== 'news' ? h('button.btn.btn--sm.strat-detail__pause', {
     type: 'button',
     onclick: async (e: MouseEvent) => {
       (e.currentTarget as HTMLButtonElement).disabled = true;
@@ -119,20 +119,20 @@ function buttons(x: Strat): { pause: Child; dup: Child; show: Child; close: Chil
       ctx.refresh();
     },
   }, x.status === 'paused' ? 'Resume' : 'Pause') : null;
-  const show = h('button.btn.btn--sm.btn--quiet.sd__show', {
+  const show = h('button.btn.btn--sm.btn--quiet.strat-detail__show', {
     type: 'button', onclick: () => {
       ctx.open(x.symbol, x.id);
       close();
     },
   }, 'Show on chart');
   const dupe = ctx.dup;
-  const dup = x.kind !== 'news' && dupe ? h('button.btn.btn--sm.btn--quiet.sd__dup', {
+  const dup = x.kind !== 'news' && dupe ? h('button.btn.btn--sm.btn--quiet.strat-detail__dup', {
     type: 'button', onclick: () => {
       close();
       dupe(x);
     },
   }, 'Duplicate') : null;
-  const closeBtn = closable(x) ? h('button.btn.btn--sm.btn--danger.sd__close', {
+  const closeBtn = closable(x) ? h('button.btn.btn--sm.btn--danger.strat-detail__close', {
     type: 'button',
     onclick: async (e: MouseEvent) => {
       const b = e.currentTarget as HTMLButtonElement;
@@ -151,10 +151,10 @@ function buttons(x: Strat): { pause: Child; dup: Child; show: Child; close: Chil
   return { pause, dup, show, close: closeBtn };
 }
 
-const closeX = (): HTMLElement => h('button.sd__x', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: close }, '✕');
+const closeX = (): HTMLElement => h('button.strat-detail__x', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: close }, '✕');
 
 function tabs(x: Strat, list: readonly [Tab, string][]): HTMLElement {
-  return h('div.seg.sd__tabs', { role: 'tablist' }, list.map(([tab, label]) => h(`button.seg__btn${ds.tab === tab ? '.is-on' : ''}`, {
+  return h('div.seg.strat-detail__tabs', { role: 'tablist' }, list.map(([tab, label]) => h(`button.seg__btn${ds.tab === tab ? '.is-on' : ''}`, {
     type: 'button', role: 'tab', 'data-tab': tab, 'aria-selected': String(ds.tab === tab),
     onclick: () => {
       ds.tab = tab;
@@ -164,15 +164,15 @@ function tabs(x: Strat, list: readonly [Tab, string][]): HTMLElement {
 }
 
 const rowsList = (rows: readonly Row[]): HTMLElement =>
-  h('dl.sd__rows', rows.map((r) => [h('dt', r.label), h(`dd${r.hi ? '.is-hi' : ''}`, r.value)]));
+  h('dl.strat-detail__rows', rows.map((r) => [h('dt', r.label), h(`dd${r.hi ? '.is-hi' : ''}`, r.value)]));
 
 function eventsBody(x: Strat): HTMLElement {
   const events = Array.isArray(x.events) ? x.events.filter((e) => e && typeof e === 'object').reverse() : [];
-  if (!events.length) return h('p.sd__empty', 'Nothing yet: its first trade shows here.');
+  if (!events.length) return h('p.strat-detail__empty', 'Nothing yet: its first trade shows here.');
   const cycles = Number(x.cycles) || 0;
   const head = `${buysSells(x)}${x.kind === 'grid' ? ` · ${cycles} round trip${cycles === 1 ? '' : 's'}` : ''} · Latest first (the last ${events.length} events)`;
-  return h('div.sd__events', h('p.sd__evhead', head), events.map((e) => h(`div.sd__event${e.side ? '.is-trade' : ''}`,
-    h('span.sd__when', dayTime(e.t)), h('b', capital(String(e.verb ?? ''))), h('span', String(e.detail ?? '')))));
+  return h('div.strat-detail__events', h('p.strat-detail__evhead', head), events.map((e) => h(`div.strat-detail__event${e.side ? '.is-trade' : ''}`,
+    h('span.strat-detail__when', dayTime(e.t)), h('b', capital(String(e.verb ?? ''))), h('span', String(e.detail ?? '')))));
 }
 
 function overview(x: Strat, now: number): Child[] {
@@ -187,17 +187,17 @@ function overview(x: Strat, now: number): Child[] {
     moves > 0 ? `moved to the price ${moves} time${moves === 1 ? '' : 's'}` : '',
   ].filter(Boolean).join(' · ');
   const tile = (label: string, value: Child, under?: string, tone = '') =>
-    h(`div.sd__tile${tone ? `.${tone}` : ''}`, h('small', label), h('b', value), under ? h('small', under) : null);
+    h(`div.strat-detail__tile${tone ? `.${tone}` : ''}`, h('small', label), h('b', value), under ? h('small', under) : null);
   return [
-    h('div.sd__tiles',
+    h('div.strat-detail__tiles',
       tile('Banked', fmt.signedMoney(realized), undefined, signedTone(realized)),
       tile('Open', fmt.signedMoney(open), undefined, signedTone(open)),
       tile('Trades', String(tradeCount(x)), buysSells(x)),
       tile(t.ended ? 'Ran for' : 'Running', span(t.ran), `since ${dayTime(t.from)}`)),
-    h('p.sd__applied', h('b', 'Applied settings'), ' ', x.profile ? `Preset · ${capital(x.profile)}` : 'Custom'),
-    h('div.sd__chips', chips(x, ratioFor(x)).map((c) => h(`span.chip${c.hi ? '.is-hi' : ''}`, c.text))),
-    !t.ended && protect.length ? h('p.sd__protect', '🛡 Protection is active', h('small', protect.join(' · '))) : null,
-    again ? h('p.sd__again', again) : null,
+    h('p.strat-detail__applied', h('b', 'Applied settings'), ' ', x.profile ? `Preset · ${capital(x.profile)}` : 'Custom'),
+    h('div.strat-detail__chips', chips(x, ratioFor(x)).map((c) => h(`span.chip${c.hi ? '.is-hi' : ''}`, c.text))),
+    !t.ended && protect.length ? h('p.strat-detail__protect', '🛡 Protection is active', h('small', protect.join(' · '))) : null,
+    again ? h('p.strat-detail__again', again) : null,
   ];
 }
 
@@ -210,15 +210,15 @@ function sheet(x: Strat, now: number): Child[] {
   const rows = ladder(x);
   const body = ds.tab === 'settings' ? rowsList(settingsRows(x, ratioFor(x))) : ds.tab === 'trades' ? eventsBody(x) : overview(x, now);
   return [
-    h('div.sd__head', h('div', h('h3', x.symbol), h('small', line)), h(`span.sd__status.${tone}`, statusLine(x, t, true)), closeX()),
-    h('div.sd__stage',
-      h('span.sd__vega', { html: Avatars.svg('lead', 56) }),
+    h('div.strat-detail__head', h('div', h('h3', x.symbol), h('small', line)), h(`span.strat-detail__status.${tone}`, statusLine(x, t, true)), closeX()),
+    h('div.strat-detail__stage',
+      h('span.strat-detail__vega', { html: Avatars.svg('lead', 56) }),
       rows.length
-        ? h('ol.sd__ladder', rows.map((r) => h(`li.is-${r.tone}`, r.text)))
-        : h('p.sd__empty', 'No lines yet')),
+        ? h('ol.strat-detail__ladder', rows.map((r) => h(`li.is-${r.tone}`, r.text)))
+        : h('p.strat-detail__empty', 'No lines yet')),
     tabs(x, [['overview', 'Overview'], ['settings', 'Settings'], ['trades', `Trades · ${tradeCount(x)}`]]),
-    h('div.sd__body', body),
-    h('div.sd__foot', b.pause, b.dup, b.show, h('span.sd__space'), b.close),
+    h('div.strat-detail__body', body),
+    h('div.strat-detail__foot', b.pause, b.dup, b.show, h('span.strat-detail__space'), b.close),
   ];
 }
 
@@ -234,31 +234,31 @@ function plainCard(x: Strat, now: number): Child[] {
   const ended = t.ended ? endedAs(x.ended) : null;
   const endTime = new Date(t.to).toLocaleString('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
   const figure = (label: string, value: string, tone: string, under?: string) =>
-    h(`div.sd__fig${tone ? `.${tone}` : ''}`, h('small', label), h('b', value), under ? h('small', under) : null);
+    h(`div.strat-detail__fig${tone ? `.${tone}` : ''}`, h('small', label), h('b', value), under ? h('small', under) : null);
   const s = strip(x);
   const rows = settingsRows(x, ratioFor(x));
   const half = Math.ceil(rows.length / 2);
   const body = ds.tab === 'trades' ? eventsBody(x)
-    : h('div.sd__cols', rowsList(rows.slice(0, half)), rowsList([...rows.slice(half), { label: 'Started', value: dayTime(t.from) }]));
+    : h('div.strat-detail__cols', rowsList(rows.slice(0, half)), rowsList([...rows.slice(half), { label: 'Started', value: dayTime(t.from) }]));
   return [
-    h('div.sd__head',
-      x.code ? h('span.pill.sd__code', x.code) : null, h('h3', x.symbol),
+    h('div.strat-detail__head',
+      x.code ? h('span.pill.strat-detail__code', x.code) : null, h('h3', x.symbol),
       h('span.chip', `${kindName(x.kind)} · ${wayWord(x)}`),
-      h(`span.sd__status.${statusTone}`, status), closeX()),
-    ended ? h(`p.sd__banner.${TONE_CLASS[ended.tone]}`, `Ended: ${ended.words} · ${fmt.signedMoney(total)} · ${endTime}`) : null,
-    h('div.sd__figs',
+      h(`span.strat-detail__status.${statusTone}`, status), closeX()),
+    ended ? h(`p.strat-detail__banner.${TONE_CLASS[ended.tone]}`, `Ended: ${ended.words} · ${fmt.signedMoney(total)} · ${endTime}`) : null,
+    h('div.strat-detail__figs',
       figure('Total', fmt.signedMoney(total), toneOf(total)),
       figure('Taken', fmt.signedMoney(realized), toneOf(realized)),
       figure('Open', fmt.signedMoney(open), toneOf(open)),
       figure('Trades', String(tradeCount(x)), '', buysSells(x))),
-    s ? h('div.sd__strip',
+    s ? h('div.strat-detail__strip',
       h('small', `${x.kind === 'grid' ? 'Range' : 'Levels'} ${cardPrice(x.symbol, s.lo)} – ${cardPrice(x.symbol, s.hi)}${(Number(x.last) || 0) > 0 ? ` · price ${cardPrice(x.symbol, x.last)}` : ''}`),
-      h('div.sd__track',
-        s.marks.map((m) => h(`span.sd__mark${m.held ? '.is-held' : ''}`, { style: { left: `${(m.at * 100).toFixed(1)}%` } })),
-        s.now !== null ? h('span.sd__now', { style: { left: `${(s.now * 100).toFixed(1)}%` } }) : null)) : null,
+      h('div.strat-detail__track',
+        s.marks.map((m) => h(`span.strat-detail__mark${m.held ? '.is-held' : ''}`, { style: { left: `${(m.at * 100).toFixed(1)}%` } })),
+        s.now !== null ? h('span.strat-detail__now', { style: { left: `${(s.now * 100).toFixed(1)}%` } }) : null)) : null,
     tabs(x, [['settings', 'Settings'], ['trades', `Trades · ${tradeCount(x)}`]]),
-    h('div.sd__body', body),
-    h('div.sd__foot', b.pause, b.dup, b.show, h('span.sd__space'), b.close),
+    h('div.strat-detail__body', body),
+    h('div.strat-detail__foot', b.pause, b.dup, b.show, h('span.strat-detail__space'), b.close),
   ];
 }
 

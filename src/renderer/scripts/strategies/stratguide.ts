@@ -42,14 +42,14 @@ function closeMenu(): void {
 
 function openMenu(anchor: HTMLElement, ctx: GuideContext): void {
   const kind = ctx.kind?.() === 'dca' ? 'DCA' : 'Grid';
-  const option = (icon: string, title: string, line: string, run: () => void) => h('button.sg__opt', {
+  const option = (icon: string, title: string, line: string, run: () => void) => h('button.strat-guide__opt', {
     type: 'button', role: 'menuitem',
     onclick: () => {
       closeMenu();
       run();
     },
-  }, h('span.sg__icon', { html: Icons(icon, 16) }), h('span.sg__text', h('b', title), h('small', line)), h('span.sg__chev', { html: Icons('chevron', 14) }));
-  const el = h('div.sg__menu', { role: 'menu', 'aria-label': 'Guide' },
+  }, h('span.strat-guide__icon', { html: Icons(icon, 16) }), h('span.strat-guide__text', h('b', title), h('small', line)), h('span.strat-guide__chev', { html: Icons('chevron', 14) }));
+  const el = h('div.strat-guide__menu', { role: 'menu', 'aria-label': 'Guide' },
     h('h4', `How to Set Up a ${kind}`),
     option('play', 'Luna’s Tour', ctx.tour ? '1 minute · on this screen' : '1 minute · opens the setup', () => (ctx.tour ?? ctx.openSetup)?.()),
     option('link', 'Read the Guide', '5 minutes · with pictures', () => openLink(ARTICLE)));
@@ -60,7 +60,7 @@ function openMenu(anchor: HTMLElement, ctx: GuideContext): void {
   el.style.top = `${place.top}px`;
   const outside = (e: Event) => {
     const target = e.target as Element | null;
-    if (target && (el.contains(target) || target.closest('.sg__btn'))) return;
+    if (target && (el.contains(target) || target.closest('.strat-guide__btn'))) return;
     closeMenu();
   };
   // from the moment after it opened: the press that opened it does not close it
@@ -75,13 +75,13 @@ function openMenu(anchor: HTMLElement, ctx: GuideContext): void {
 }
 
 function button(ctx: GuideContext = {}, narrow = false): HTMLButtonElement {
-  const b = h('button.btn.btn--sm.sg__btn', {
+  const b = h('button.btn.btn--sm.strat-guide__btn', {
     type: 'button', title: 'How to set up a Grid or DCA', 'aria-haspopup': 'menu', 'aria-label': 'Guide',
     onclick: () => {
       if (menu) return closeMenu();
       openMenu(b, ctx);
     },
-  }, h('span.sg__icon', { html: Icons('help', 14) }), narrow ? null : 'Guide');
+  }, h('span.strat-guide__icon', { html: Icons('help', 14) }), narrow ? null : 'Guide');
   return b;
 }
 
@@ -103,10 +103,10 @@ function show(t: Tour, at: number): void {
   const step = t.list[t.at]!;
   const last = t.at === t.list.length - 1;
   t.bubble.replaceChildren(
-    h('div.sg__who', h('span.sg__luna', { html: Avatars.svg('news', 40) }),
+    h('div.strat-guide__who', h('span.strat-guide__luna', { html: Avatars.svg('news', 40) }),
       h('div', h('b', `${t.at + 1} of ${t.list.length} · ${step.title}`), h('p', step.note))),
-    h('div.sg__nav',
-      h('span.sg__dots', t.list.map((_, i) => h('i', { 'data-on': i === t.at ? '1' : null }))),
+    h('div.strat-guide__nav',
+      h('span.strat-guide__dots', t.list.map((_, i) => h('i', { 'data-on': i === t.at ? '1' : null }))),
       h('button.btn.btn--sm.btn--quiet', { type: 'button', onclick: () => stop() }, 'Close'),
       t.at > 0 ? h('button.btn.btn--sm', { type: 'button', onclick: () => show(t, t.at - 1) }, 'Back') : null,
       h('button.btn.btn--sm.btn--primary', { type: 'button', onclick: () => (last ? stop() : show(t, t.at + 1)) }, last ? 'Done' : 'Next')));
@@ -117,9 +117,9 @@ function show(t: Tour, at: number): void {
 
 function start(root: HTMLElement, kind: 'grid' | 'dca', fx: boolean): void {
   stop();
-  const frame = h('div.sg__frame');
-  const bubble = h('div.sg__bubble', { role: 'dialog', 'aria-label': 'Luna’s Tour' });
-  const overlay = h('div.sg__tour', frame, bubble);
+  const frame = h('div.strat-guide__frame');
+  const bubble = h('div.strat-guide__bubble', { role: 'dialog', 'aria-label': 'Luna’s Tour' });
+  const overlay = h('div.strat-guide__tour', frame, bubble);
   document.body.append(overlay);
   const onKey = (e: KeyboardEvent) => {
     const t = tour;

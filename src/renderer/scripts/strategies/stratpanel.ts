@@ -105,14 +105,14 @@ function draw(): void {
     ['grid', 'Grid'], ['dca', 'DCA'], ['running', runTabLabel(runningCount(list))],
   ];
   runTab = null;
-  const tabRow = h('div.seg.sp__tabs', { role: 'tablist' }, tabs.map(([tab, label]) => {
+  const tabRow = h('div.seg.strat-panel__tabs', { role: 'tablist' }, tabs.map(([tab, label]) => {
     const b = h(`button.seg__btn${ps.tab === tab ? '.is-on' : ''}`, {
       type: 'button', role: 'tab', 'data-tab': tab, 'aria-selected': String(ps.tab === tab), onclick: () => setTab(tab),
     }, label);
     if (tab === 'running') runTab = b;
     return b;
   }));
-  const head = h('div.chart__sidehead.sp__head', h('h3', ctx.positions ? 'Trading' : 'Strategies'), tabRow);
+  const head = h('div.chart__sidehead.strat-panel__head', h('h3', ctx.positions ? 'Trading' : 'Strategies'), tabRow);
   const body = panelBody({ tab: ps.tab, desk: ctx.desk, symbol: ctx.symbol ?? '', price: ctx.price, strategies: list });
   summary = null;
   startButton = null;
@@ -120,11 +120,11 @@ function draw(): void {
   let content: Child;
   if (body.kind === 'positions') content = h('div.chart__cards', ctx.positions?.() ?? []);
   else if (body.kind === 'running') content = runningList(ctx, list);
-  else if (body.kind === 'message') content = h('p.sp__msg', body.text);
+  else if (body.kind === 'message') content = h('p.strat-panel__msg', body.text);
   else content = formBody(ctx, ps.tab === 'dca' ? 'dca' : 'grid');
   const guided = body.kind === 'form' || (body.kind === 'message' && !liveOn(list, ctx.symbol) && cryptoCoinOk(ctx.desk, ctx.symbol ?? ''));
   const offers = guided && (ps.tab === 'grid' || ps.tab === 'dca') ? startOffers(ctx, ps.tab) : [];
-  ctx.host.replaceChildren(h('div.sp', { 'data-desk': ctx.desk }, head, offers.length ? h('div.sp__offers', offers) : null, content));
+  ctx.host.replaceChildren(h('div.strat-panel', { 'data-desk': ctx.desk }, head, offers.length ? h('div.strat-panel__offers', offers) : null, content));
   updatePreview();
 }
 
@@ -156,32 +156,32 @@ function formBody(ctx: Ctx, kind: FormKind): HTMLElement {
   }
   const crypto = ctx.desk === 'crypto';
   const form = kind === 'grid' ? ps.grid : ps.dca;
-  summary = h('div.sp__summary', { 'aria-live': 'polite' });
+  summary = h('div.strat-panel__summary', { 'aria-live': 'polite' });
   preview = () => {
     const price = ps.ctx?.price ?? 0;
     return kind === 'grid' ? gridPreview(gridCfg(ps.grid), price ?? 0) : dcaPreview(dcaCfg(ps.dca), price ?? 0);
   };
-  const behaviour = h('div.sp__field',
-    h('div.sp__label', 'Behaviour', h('small', 'fills the form for this pair and your account')),
-    h('div.seg.sp__behaviour', BEHAVIOURS.map(([p, label]) => h(`button.seg__btn${ps.behaviour === p ? '.is-on' : ''}`, {
+  const behaviour = h('div.strat-panel__field',
+    h('div.strat-panel__label', 'Behaviour', h('small', 'fills the form for this pair and your account')),
+    h('div.seg.strat-panel__behaviour', BEHAVIOURS.map(([p, label]) => h(`button.seg__btn${ps.behaviour === p ? '.is-on' : ''}`, {
       type: 'button', disabled: ps.filling, 'aria-pressed': String(ps.behaviour === p), onclick: () => applyProfile(p, true),
     }, label))),
   );
   const warning = kind === 'dca' ? dcaWarning(symbol) : null;
-  startButton = h('button.btn.btn--primary.sp__start', {
+  startButton = h('button.btn.btn--primary.strat-panel__start', {
     type: 'button', disabled: ps.starting, onclick: (e: MouseEvent) => void start(kind, e.currentTarget as HTMLButtonElement),
   }, startLabel(kind, form.dir, symbol));
-  return h('div.sp__form', { 'data-kind': kind },
-    ps.held ? h('p.sp__warn.sp__held', { role: 'status' }, ps.held) : null,
-    h('p.sp__lead', leadLine(kind, form.dir)),
+  return h('div.strat-panel__form', { 'data-kind': kind },
+    ps.held ? h('p.strat-panel__warn.strat-panel__held', { role: 'status' }, ps.held) : null,
+    h('p.strat-panel__lead', leadLine(kind, form.dir)),
     behaviour,
-    warning ? h('p.sp__warn', warning) : null,
-    ps.filling ? h('p.sp__filling', 'Sizing it to the pair and your account…') : null,
+    warning ? h('p.strat-panel__warn', warning) : null,
+    ps.filling ? h('p.strat-panel__filling', 'Sizing it to the pair and your account…') : null,
     kind === 'grid' ? gridFields(crypto) : dcaFields(crypto),
     summary,
     startButton,
-    crypto ? h('p.sp__note', cryptoNote(kind)) : null,
-    h('p.sp__note', runsNote(ctx.mode, symbol)),
+    crypto ? h('p.strat-panel__note', cryptoNote(kind)) : null,
+    h('p.strat-panel__note', runsNote(ctx.mode, symbol)),
   );
 }
 
@@ -197,7 +197,7 @@ interface FieldSpec {
 
 function field(spec: FieldSpec): HTMLElement {
   const value = spec.form[spec.name];
-  const input = h('input.sp__input', {
+  const input = h('input.strat-panel__input', {
     type: 'number', min: String(spec.min ?? 0), step: 'any', name: spec.name, 'aria-label': spec.label,
     value: value === null || value === undefined || typeof value === 'boolean' ? '' : String(value),
     oninput: (e: Event) => {
@@ -205,14 +205,14 @@ function field(spec: FieldSpec): HTMLElement {
       updatePreview();
     },
   });
-  return h('label.sp__field',
-    h('span.sp__label', spec.label, spec.hint ? h('small', spec.hint) : null),
-    h('span.sp__box', spec.before ? h('span.sp__sign', spec.before) : null, input, spec.after ? h('span.sp__sign', spec.after) : null),
+  return h('label.strat-panel__field',
+    h('span.strat-panel__label', spec.label, spec.hint ? h('small', spec.hint) : null),
+    h('span.strat-panel__box', spec.before ? h('span.strat-panel__sign', spec.before) : null, input, spec.after ? h('span.strat-panel__sign', spec.after) : null),
   );
 }
 
 function choice(form: Form, name: string, options: readonly { value: string; label: string; title?: string }[]): HTMLElement {
-  return h('div.seg.sp__choice', options.map((o) => h(`button.seg__btn${form[name] === o.value ? '.is-on' : ''}`, {
+  return h('div.seg.strat-panel__choice', options.map((o) => h(`button.seg__btn${form[name] === o.value ? '.is-on' : ''}`, {
     type: 'button', title: o.title ?? null, 'data-value': o.value, 'aria-pressed': String(form[name] === o.value),
     onclick: () => {
       form[name] = o.value;
@@ -235,11 +235,11 @@ function gridFields(crypto: boolean): HTMLElement {
   const dir = f.dir === 'short' || f.dir === 'neutral' ? f.dir : 'long';
   const title = GRID_DIRS.find((d) => d.value === dir)!.title;
   const [under, over] = GRID_LINE_LABELS[dir]!;
-  return h('div.sp__fields',
-    crypto ? null : h('div.sp__field', h('span.sp__label', 'Direction', h('small', title.split(':')[0]!.toLowerCase())), choice(f, 'dir', GRID_DIRS)),
-    h('div.sp__pair', field({ form: f, name: 'lower', label: 'Bottom price' }), field({ form: f, name: 'upper', label: 'Top price' })),
+  return h('div.strat-panel__fields',
+    crypto ? null : h('div.strat-panel__field', h('span.strat-panel__label', 'Direction', h('small', title.split(':')[0]!.toLowerCase())), choice(f, 'dir', GRID_DIRS)),
+    h('div.strat-panel__pair', field({ form: f, name: 'lower', label: 'Bottom price' }), field({ form: f, name: 'upper', label: 'Top price' })),
     field({ form: f, name: 'levels', label: 'Lines', min: 3 }),
-    h('div.sp__field', h('span.sp__label', 'Spacing'), choice(f, 'spacing', [{ value: 'arith', label: 'Equal $' }, { value: 'geo', label: 'Equal %' }])),
+    h('div.strat-panel__field', h('span.strat-panel__label', 'Spacing'), choice(f, 'spacing', [{ value: 'arith', label: 'Equal $' }, { value: 'geo', label: 'Equal %' }])),
     field({ form: f, name: 'budget', label: 'Budget', before: '$' }),
     field({ form: f, name: 'stopBelow', label: under, hint: 'optional' }),
     field({ form: f, name: 'takeAbove', label: over, hint: 'optional' }),
@@ -261,8 +261,8 @@ function dcaFields(crypto: boolean): HTMLElement {
       updatePreview();
     },
   });
-  return h('div.sp__fields',
-    crypto ? null : h('div.sp__field', h('span.sp__label', 'Direction', h('small', sell ? 'sells the rallies' : 'buys the dips')), choice(f, 'dir', DCA_DIRS)),
+  return h('div.strat-panel__fields',
+    crypto ? null : h('div.strat-panel__field', h('span.strat-panel__label', 'Direction', h('small', sell ? 'sells the rallies' : 'buys the dips')), choice(f, 'dir', DCA_DIRS)),
     field({ form: f, name: 'base', label: sell ? 'First sale' : 'First buy', before: '$' }),
     field({ form: f, name: 'safety', label: sell ? 'Extra sales' : 'Extra buys' }),
     field({ form: f, name: 'stepPct', label: sell ? 'Every rise of' : 'Every drop of', after: '%' }),
@@ -270,7 +270,7 @@ function dcaFields(crypto: boolean): HTMLElement {
     field({ form: f, name: 'tpPct', label: 'Take profit', after: '%', hint: '0 = keep' }),
     field({ form: f, name: 'slPct', label: 'Stop loss', after: '%', hint: '0 = off' }),
     field({ form: f, name: 'everyH', label: sell ? 'Also sell every' : 'Also buy every', after: 'h', hint: '0 = off' }),
-    h('label.sp__check', repeat, 'Start again after taking profit'),
+    h('label.strat-panel__check', repeat, 'Start again after taking profit'),
   );
 }
 
@@ -354,12 +354,12 @@ async function start(kind: FormKind, button: HTMLButtonElement): Promise<void> {
 function runningList(ctx: Ctx, list: readonly Strat[]): HTMLElement {
   const { live, ended } = listedCards(list, Date.now());
   if (!live.length && !ended.length) {
-    return h('div.sp__empty', startOffers(ctx, 'grid').slice(0, 1),
+    return h('div.strat-panel__empty', startOffers(ctx, 'grid').slice(0, 1),
       h('p', 'Nothing running in this mode yet. Start one step by step, set one up in the Grid or DCA tab, or let a round do it.'));
   }
-  return h('div.sp__cards',
+  return h('div.strat-panel__cards',
     live.map((x) => card(ctx, x, list)),
-    ended.length ? [h('h4.sp__ended', 'Ended in the last 7 days'), ended.map((x) => card(ctx, x, list))] : null,
+    ended.length ? [h('h4.strat-panel__ended', 'Ended in the last 7 days'), ended.map((x) => card(ctx, x, list))] : null,
   );
 }
 
@@ -389,18 +389,18 @@ function card(ctx: Ctx, x: Strat, list: readonly Strat[]): HTMLElement {
   const bar = rangeBar(x);
   const canClose = closable(x);
   const why = typeof x.why === 'string' ? x.why : '';
-  const top = h('div.sc__top',
-    h('button.sc__symbol', { type: 'button', title: 'Show this one on the chart', onclick: () => ctx.open(x.symbol, x.id) }, x.symbol),
-    chooser ? h(`button.sc__chooser${chooser.startsWith('●') ? '.is-on' : ''}`, {
+  const top = h('div.strat-card__top',
+    h('button.strat-card__symbol', { type: 'button', title: 'Show this one on the chart', onclick: () => ctx.open(x.symbol, x.id) }, x.symbol),
+    chooser ? h(`button.strat-card__chooser${chooser.startsWith('●') ? '.is-on' : ''}`, {
       type: 'button', title: 'Show this one’s lines on the chart', onclick: () => ctx.open(x.symbol, x.id),
     }, chooser) : null,
-    h(`span.pill.sc__kind${sellingSide(x) ? '.is-short' : ''}`, kindPill(x)),
-    x.status === 'paused' ? h('span.pill.sc__status.is-warn', 'PAUSED') : ended ? h('span.pill.sc__status', 'ENDED') : null,
-    h('span.sc__space'),
-    canClose ? h('button.btn.btn--danger.btn--sm.sc__close', {
+    h(`span.pill.strat-card__kind${sellingSide(x) ? '.is-short' : ''}`, kindPill(x)),
+    x.status === 'paused' ? h('span.pill.strat-card__status.is-warn', 'PAUSED') : ended ? h('span.pill.strat-card__status', 'ENDED') : null,
+    h('span.strat-card__space'),
+    canClose ? h('button.btn.btn--danger.btn--sm.strat-card__close', {
       type: 'button', title: `Sell everything this ${name} holds at market and end it`, onclick: (e: MouseEvent) => void closeAtMarket(ctx, x, e.currentTarget as HTMLButtonElement),
     }, 'Close') : null,
-    ended ? null : h('button.btn.btn--quiet.btn--sm.sc__more', {
+    ended ? null : h('button.btn.btn--quiet.btn--sm.strat-card__more', {
       type: 'button', title: 'More', 'aria-expanded': String(ps.menu === x.id),
       onclick: (e: MouseEvent) => {
         e.stopPropagation();
@@ -409,27 +409,27 @@ function card(ctx: Ctx, x: Strat, list: readonly Strat[]): HTMLElement {
       },
     }, '⋯'),
   );
-  return h(`div.sc.${result >= 0 ? 'is-up' : 'is-down'}${ended ? '.is-ended' : ''}`, { 'data-id': x.id },
+  return h(`div.strat-card.${result >= 0 ? 'is-up' : 'is-down'}${ended ? '.is-ended' : ''}`, { 'data-id': x.id },
     top,
     ps.menu === x.id && !ended ? menu(ctx, x) : null,
-    h('div.sc__result',
-      h(`b.sc__pl.${tone(result)}`, fmt.signedMoney(result)),
+    h('div.strat-card__result',
+      h(`b.strat-card__pl.${tone(result)}`, fmt.signedMoney(result)),
       h('small', `${fmt.signedMoney(x.realized)} taken · ${fmt.signedMoney(x.open)} open`)),
-    h('div.sc__brief', h('span', brief(x, Date.now())), h('button.btn.btn--quiet.btn--sm.sc__details', {
+    h('div.strat-card__brief', h('span', brief(x, Date.now())), h('button.btn.btn--quiet.btn--sm.strat-card__details', {
       type: 'button', title: 'Its settings, trades and running time', onclick: () => StratDetail.open(x, detailContext(ctx)),
     }, 'Details ›')),
-    h('dl.sc__facts',
+    h('dl.strat-card__facts',
       h('dt', 'Holding'), h('dd', { title: hold.title }, hold.text),
       h('dt', second.label), h('dd', second.value),
       h('dt', 'Last'), h('dd', cardPrice(x.symbol, x.last))),
-    bar ? h('div.sc__bar',
-      h('span.sc__end.neg', bar.left),
-      h('span.sc__track', h('span.sc__mark', { style: { left: `${(bar.at * 100).toFixed(1)}%` }, 'data-at': bar.at.toFixed(4) })),
-      h('span.sc__end.pos', bar.right)) : null,
-    h('div.sc__foot', h('span', `${x.by === 'vega' ? '🤖 Vega' : 'You'} · ${capital(x.profile) || 'Custom'}`),
-      why ? h('span.sc__why', { title: why }, why) : null),
+    bar ? h('div.strat-card__bar',
+      h('span.strat-card__end.neg', bar.left),
+      h('span.strat-card__track', h('span.strat-card__mark', { style: { left: `${(bar.at * 100).toFixed(1)}%` }, 'data-at': bar.at.toFixed(4) })),
+      h('span.strat-card__end.pos', bar.right)) : null,
+    h('div.strat-card__foot', h('span', `${x.by === 'vega' ? '🤖 Vega' : 'You'} · ${capital(x.profile) || 'Custom'}`),
+      why ? h('span.strat-card__why', { title: why }, why) : null),
     ended ? null : moveBox(x),
-    cardNotices(x).map((n) => h('p.sc__note', n.text, n.sub ? h('small', n.sub) : null)),
+    cardNotices(x).map((n) => h('p.strat-card__note', n.text, n.sub ? h('small', n.sub) : null)),
     x.cloud === true ? cloudBox(x) : null,
   );
 }
@@ -461,10 +461,10 @@ const MENU: Readonly<Record<MenuEntry, (x: Strat) => { label: string; line: stri
 };
 
 function menu(ctx: Ctx, x: Strat): HTMLElement {
-  return h('div.sc__menu', { role: 'menu', onclick: (e: MouseEvent) => e.stopPropagation() },
+  return h('div.strat-card__menu', { role: 'menu', onclick: (e: MouseEvent) => e.stopPropagation() },
     menuEntries(x, ctx.desk).map((entry) => {
       const { label, line, danger } = MENU[entry](x);
-      return h(`button.sc__entry${danger ? '.is-danger' : ''}`, { type: 'button', role: 'menuitem', 'data-entry': entry, onclick: () => void choose(ctx, x, entry) },
+      return h(`button.strat-card__entry${danger ? '.is-danger' : ''}`, { type: 'button', role: 'menuitem', 'data-entry': entry, onclick: () => void choose(ctx, x, entry) },
         h('b', label), h('small', line));
     }));
 }
@@ -501,15 +501,15 @@ function moveBox(x: Strat): HTMLElement | null {
       toast(messageOf(err), 'error', 6000);
     }
   };
-  return h('div.sc__move',
+  return h('div.strat-card__move',
     h('b', 'Vega proposes a move'), h('p', text),
-    h('div.sc__btns',
+    h('div.strat-card__btns',
       h('button.btn.btn--primary.btn--sm', { type: 'button', onclick: answer(true) }, 'Move it'),
       h('button.btn.btn--quiet.btn--sm', { type: 'button', onclick: answer(false) }, 'Leave it')));
 }
 
 function cloudBox(x: Strat): HTMLElement {
-  const sign = h('p.sc__cloud', '☁ Runs in ORRIK Cloud: it keeps trading with this PC off.');
+  const sign = h('p.strat-card__cloud', '☁ Runs in ORRIK Cloud: it keeps trading with this PC off.');
   if (x.status === 'stopped') return sign;
   const address = typeof x.tv === 'string' && x.tv ? x.tv : '';
   const turn = (on: boolean) => async (e: MouseEvent) => {
@@ -524,16 +524,16 @@ function cloudBox(x: Strat): HTMLElement {
     }
   };
   if (!address) {
-    return h('div', sign, h('div.sc__tv',
+    return h('div', sign, h('div.strat-card__tv',
       h('b', 'TradingView alerts'), h('button.btn.btn--sm', { type: 'button', onclick: turn(true) }, 'Turn on'),
       h('p', 'Let an alert from your own chart pause this bot, run it again, or stop and close it.')));
   }
-  const field = h('input.sc__hook', { type: 'text', readonly: true, value: address, 'aria-label': 'Alert address', onfocus: (e: Event) => (e.currentTarget as HTMLInputElement).select() });
+  const field = h('input.strat-card__hook', { type: 'text', readonly: true, value: address, 'aria-label': 'Alert address', onfocus: (e: Event) => (e.currentTarget as HTMLInputElement).select() });
   const words: Child[] = [h('b', 'pause'), ', ', h('b', 'resume'), ', ', h('b', 'stop'), ' (also closes what is open), ', h('b', 'start'), ' (after a stop: the same setup again, around the price)'];
   if (x.kind === 'dca') words.push(' or ', h('b', 'add'), ' (its next extra buy, now)');
-  return h('div', sign, h('div.sc__tv',
+  return h('div', sign, h('div.strat-card__tv',
     h('b', 'TradingView alerts are on'), h('button.btn.btn--sm', { type: 'button', onclick: turn(false) }, 'Turn off'),
-    h('div.sc__hookrow', field, h('button.btn.btn--sm', { type: 'button', onclick: () => void copyText(address, field) }, 'Copy')),
+    h('div.strat-card__hookrow', field, h('button.btn.btn--sm', { type: 'button', onclick: () => void copyText(address, field) }, 'Copy')),
     h('p', 'In TradingView: Alert → Notifications → Webhook URL: paste this address. As the Message, write one word: ', words,
       '. Keep the address private: anyone who has it can do the same.')));
 }

@@ -56,10 +56,10 @@ function shown(pop: PopHandle, card: Card, png: string, link: string): void {
     toast(said, 'info', 7000);
   };
   pop.dialog.replaceChildren(
-    h('div.tc__head', h('b', `${symbol} · share card`),
+    h('div.tv-card__head', h('b', `${symbol} · share card`),
       h('button.iconbtn', { type: 'button', title: 'Close (Esc)', 'aria-label': 'Close (Esc)', html: Icons('x', 16), onclick: () => pop.close() })),
-    h('img.tc__img', { src: png, alt: `${symbol} trade card` }),
-    h('div.tc__buttons',
+    h('img.tv-card__img', { src: png, alt: `${symbol} trade card` }),
+    h('div.tv-card__buttons',
       shareButton('𝕏  Post on X', '.btn--primary', async () => {
         await copyImage(png);
         await api.card.share('x', words);
@@ -67,7 +67,7 @@ function shown(pop: PopHandle, card: Card, png: string, link: string): void {
       }),
       shareButton('Instagram', '', viaSave('instagram', 'Image saved and caption copied: post it from Instagram.')),
       shareButton('TikTok', '', viaSave('tiktok', 'Image saved and caption copied: upload it on TikTok.')),
-      h('span.tc__gap'),
+      h('span.tv-card__gap'),
       shareButton('Copy image', '', async () => {
         await copyImage(png);
         toast('Card copied', 'success');
@@ -76,13 +76,13 @@ function shown(pop: PopHandle, card: Card, png: string, link: string): void {
         const path = await saved();
         if (path) toast(`Card saved: ${path}`, 'success', 6000);
       })),
-    h('p.tc__caption', words));
+    h('p.tv-card__caption', words));
 }
 
 function failed(pop: PopHandle, err: unknown): void {
   pop.dialog.replaceChildren(
     h('h3', DRAW_FAILED),
-    h('p.tc__error', messageOf(err)),
+    h('p.tv-card__error', messageOf(err)),
     h('button.btn.btn--sm', { type: 'button', onclick: () => pop.close() }, 'Close'));
 }
 
@@ -90,11 +90,11 @@ let pop: PopHandle | null = null;
 
 async function open(card: Card): Promise<void> {
   close();
-  const mine = openPop({ 'aria-label': `${card.symbol} trade card`, class: 'pop__card tc', 'data-tone': accentOf(card) }, () => {
+  const mine = openPop({ 'aria-label': `${card.symbol} trade card`, class: 'pop__card tv-card', 'data-tone': accentOf(card) }, () => {
     if (pop === mine) pop = null;
   });
   pop = mine;
-  mine.dialog.append(h('div.tc__drawing', h('span.spinner.spinner--lg'), h('p', 'Drawing your card…')));
+  mine.dialog.append(h('div.tv-card__drawing', h('span.spinner.spinner--lg'), h('p', 'Drawing your card…')));
   let answer: { png?: unknown; link?: unknown };
   try {
     answer = ((await desk().card.trade(card)) ?? {}) as { png?: unknown; link?: unknown };

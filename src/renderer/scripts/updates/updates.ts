@@ -42,7 +42,7 @@ function drawButton(): void {
   const btn = button();
   if (!btn) return;
   btn.hidden = false;
-  btn.replaceChildren(h('span', { html: Icons('download', 16) }), h('span.tb__dot'));
+  btn.replaceChildren(h('span', { html: Icons('download', 16) }), h('span.titlebar__dot'));
   btn.classList.toggle('has-update', state.status === 'available' || state.status === 'ready');
   btn.classList.toggle('is-busy', state.status === 'checking' || state.status === 'downloading');
   // a state may come without its version: the words then name none rather than "undefined"

@@ -81,9 +81,9 @@ test('a new account, end to end: the questions and their checks, the code, avata
   }
 
   await waitText(page, card, 'Your phone number');
-  await page.selectOption(`${card} select.phone__pick`, 'AE');
-  assert.equal(await submitAnswer(page, (p) => p.fill(`${card} input.phone__num`, '012')), 'Pick your country and enter your phone number.');
-  await page.fill(`${card} input.phone__num`, '0501234567');
+  await page.selectOption(`${card} select.login-phone__pick`, 'AE');
+  assert.equal(await submitAnswer(page, (p) => p.fill(`${card} input.login-phone__num`, '012')), 'Pick your country and enter your phone number.');
+  await page.fill(`${card} input.login-phone__num`, '0501234567');
   await page.locator(`${card} .login__go`).click();
 
   const email = `${card} input[type="email"]`;
@@ -164,7 +164,7 @@ test('a returning account goes from the code straight to its desk; a refused sig
   await page.locator(`${card} .login__go`).click();
   await page.fill(`${card} input[type="date"]`, isoDay(30));
   await page.locator(`${card} .login__go`).click();
-  await page.fill(`${card} input.phone__num`, '501234567');
+  await page.fill(`${card} input.login-phone__num`, '501234567');
   await page.locator(`${card} .login__go`).click();
   await page.fill(`${card} input[type="email"]`, 'ann@x.test');
   await page.click(`${card} .login__check`);

@@ -25,9 +25,9 @@ const AAPL = {
 function send(account: Record<string, unknown>, more: Record<string, unknown> = {}): void {
   win.bridge.notify('portfolio', { at: Date.now(), error: null, mode: 'paper', assetClass: 'stocks', account, positions: [], orders: [], working: [], ...more });
 }
-const labels = (page: Page): Promise<string[]> => page.locator('#acctKv > .kv__box').evaluateAll((boxes) =>
-  boxes.map((b) => b.querySelector('.kv__lbl')?.textContent ?? b.querySelector('.mcard__name')?.textContent ?? ''));
-const value = (page: Page, row: string): Promise<string> => page.locator(`#acctKv [data-row="${row}"] .kv__val`).innerText();
+const labels = (page: Page): Promise<string[]> => page.locator('#acctKv > .acct-kv__box').evaluateAll((boxes) =>
+  boxes.map((b) => b.querySelector('.acct-kv__lbl')?.textContent ?? b.querySelector('.mcard__name')?.textContent ?? ''));
+const value = (page: Page, row: string): Promise<string> => page.locator(`#acctKv [data-row="${row}"] .acct-kv__val`).innerText();
 const left = (page: Page, selector: string): Promise<number> => page.locator(selector).evaluate((el) => parseFloat((el as HTMLElement).style.left));
 
 test('the memecoin wallet: SOL price and Wallet first, no margin card, and a trail at the right end of the bar', async () => {
@@ -46,7 +46,7 @@ test('the memecoin wallet: SOL price and Wallet first, no margin card, and a tra
   assert.equal(await page.locator('.pcard .pbar__stop').innerText(), 'Stop 0.0₃900');
 
   win.bridge.notify('portfolio', { at: Date.now(), error: null, mode: 'paper', assetClass: 'meme', account: { equity: '10', sol: '1.5', venue: 'solana' }, positions: [] });
-  await waitText(page, '#acctKv [data-row="sol"] .kv__val', '1.5000 SOL');
+  await waitText(page, '#acctKv [data-row="sol"] .acct-kv__val', '1.5000 SOL');
   assert.deepEqual((await labels(page)).slice(0, 2), ['Wallet', 'Balance'], 'no SOL price without one');
 });
 
@@ -58,7 +58,7 @@ test('a stock account: margin between short exposure and leverage, its texts, th
   assert.equal(await page.locator('#acctEquity').innerText(), '$100,250.00 USD');
   assert.equal(await page.locator('#acctDay').innerText(), '+$250.00 (+0.25%) today');
   assert.equal(await value(page, 'rt'), '−$12.50 USD');
-  assert.equal(await page.locator('#acctKv [data-row="rt"] .kv__val').getAttribute('data-sign'), 'neg');
+  assert.equal(await page.locator('#acctKv [data-row="rt"] .acct-kv__val').getAttribute('data-sign'), 'neg');
   assert.equal(await value(page, 'short'), '$2,500 USD');
   assert.equal(await value(page, 'lev'), '0.32×');
   assert.equal(await page.locator('.mcard__line').innerText(), '$1,500 USD used · 1.5% of equity');

@@ -95,24 +95,24 @@ async function openIsland(): Promise<Page> {
 test('the desktop island page: seven at once show the first, keep five, and drop the second', async () => {
   const page = await openIsland();
   for (let i = 1; i <= 7; i++) win.bridge.notify('island:show', { text: `m${i}`, kind: 'info', bot: null, ask: false });
-  await waitText(page, '.dpill__text', 'm1');
+  await waitText(page, '.island-pill__text', 'm1');
   await win.until(() => win.islandCalls.some((c) => c.op === 'active' && c.args[0] === true), 'it reports itself active');
-  assert.equal(await page.locator('.dpill').evaluate((el) => el.classList.contains('is-open')), true);
+  assert.equal(await page.locator('.island-pill').evaluate((el) => el.classList.contains('is-open')), true);
   // m1 stays 3,200 + 35 × 2 ms; then the oldest still waiting is m3.
-  await waitText(page, '.dpill__text', /^m[2-9]$/, 6000);
-  assert.equal(await page.locator('.dpill__text').innerText(), 'm3');
+  await waitText(page, '.island-pill__text', /^m[2-9]$/, 6000);
+  assert.equal(await page.locator('.island-pill__text').innerText(), 'm3');
 });
 
 test('the desktop island page: a question with its hint and the bot’s dot, text kept as text, a click reported', async () => {
   const page = await openIsland();
   win.bridge.notify('island:show', { text: '<b>Place NVDA?</b>', kind: 'warn', bot: 'lead', ask: true });
-  await waitText(page, '.dpill__text', 'Place NVDA?');
-  assert.equal(await page.locator('.dpill__text').innerText(), '<b>Place NVDA?</b>');
-  assert.equal(await page.locator('.dpill__hint').innerText(), 'Open ORRIK to answer');
-  assert.equal(await page.locator('.dpill__dot').evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(242, 193, 78)');
+  await waitText(page, '.island-pill__text', 'Place NVDA?');
+  assert.equal(await page.locator('.island-pill__text').innerText(), '<b>Place NVDA?</b>');
+  assert.equal(await page.locator('.island-pill__hint').innerText(), 'Open ORRIK to answer');
+  assert.equal(await page.locator('.island-pill__dot').evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(242, 193, 78)');
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(tmpdir(), 'orrik-desktop-island.png') });
-  await page.click('.dpill');
+  await page.click('.island-pill');
   await win.until(() => win.islandCalls.some((c) => c.op === 'click'), 'a click is reported');
 });
 

@@ -67,8 +67,8 @@ test('signed out, the overlay comes first; a new account walks to an unlocked De
     await answer(page, () => page.fill(`${card} input[type="text"]`, 'Nia Park'));
     await answer(page, () => page.fill(`${card} input[type="date"]`, birthday()));
     await answer(page, async () => {
-      await page.selectOption(`${card} select.phone__pick`, 'GB');
-      await page.fill(`${card} input.phone__num`, '07700900123');
+      await page.selectOption(`${card} select.login-phone__pick`, 'GB');
+      await page.fill(`${card} input.login-phone__num`, '07700900123');
     });
     await answer(page, async () => {
       await page.fill(`${card} input[type="email"]`, EMAIL);
@@ -107,8 +107,8 @@ test('signed out, the overlay comes first; a new account walks to an unlocked De
 
     await page.click('#settingsBtn');
     await page.click('.set-tab[data-tab="learning"]');
-    await page.locator('.mind-stage').filter({ hasText: 'Level 4 · ' }).waitFor({ timeout: 30_000 });
-    await page.locator('.mind-row').filter({ hasText: 'Stocks, trades closed by the time stop: 0 of 6 won (0%)' }).waitFor();
+    await page.locator('.learning-stage').filter({ hasText: 'Level 4 · ' }).waitFor({ timeout: 30_000 });
+    await page.locator('.learning-row').filter({ hasText: 'Stocks, trades closed by the time stop: 0 of 6 won (0%)' }).waitFor();
     assert.equal(await page.locator('.set-later', { hasText: 'Vega’s Mind' }).count(), 0, 'not a stand-in any more');
     assert.deepEqual(problems, []);
   } finally {

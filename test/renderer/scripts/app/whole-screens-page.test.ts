@@ -56,7 +56,7 @@ const CUT_OFF = `(() => {
   for (const card of document.querySelectorAll('#feed .round')) {
     const c = card.getBoundingClientRect();
     if (c.right > vw + 0.5) out.push('the round card runs past the window');
-    for (const el of card.querySelectorAll('.dtable th, .dtable td, .msg__head > *, .msg__text, .round__how, .dt__small')) {
+    for (const el of card.querySelectorAll('.dtable th, .dtable td, .msg__head > *, .msg__text, .round__how, .dtable__small')) {
       const r = el.getBoundingClientRect();
       if (!r.width) continue;
       const box = scrolls(el);
@@ -112,8 +112,8 @@ test('the dashboard\'s equity axis on a flat curve has labels that differ', asyn
   const asked = win.ops('dash.equity').length;
   await page.locator('button', { hasText: /^1W$/ }).first().click();
   await win.until(() => win.ops('dash.equity').length > asked, 'a new range asks for the curve again');
-  await page.locator('.eq__val').first().waitFor();
-  const labels = await page.locator('.eq__val').evaluateAll((els) => els.map((el) => el.textContent ?? ''));
+  await page.locator('.dsh-equity__val').first().waitFor();
+  const labels = await page.locator('.dsh-equity__val').evaluateAll((els) => els.map((el) => el.textContent ?? ''));
   assert.equal(new Set(labels).size, 4, labels.join(', '));
   assert.deepEqual(labels, ['$9,998.8', '$9,999.6', '$10,000.4', '$10,001.2']);
 });
@@ -142,7 +142,7 @@ test('a Grid\'s details say its notional and margin apart and count the orders i
   await page.click('#tabs [data-tab="trades"]');
   await waitText(page, '#view-trades', /G-01/);
   await page.click('#view-trades button:has-text("Details")');
-  await waitText(page, '.sd--plain', /Lines\s*10 lines · 9 orders/);
-  await waitText(page, '.sd--plain', /Size\s*\$19,530 notional · \$651 margin at 1:30/);
-  assert.doesNotMatch(await page.locator('.sd--plain').innerText(), /\$19,530 budget/);
+  await waitText(page, '.strat-detail--plain', /Lines\s*10 lines · 9 orders/);
+  await waitText(page, '.strat-detail--plain', /Size\s*\$19,530 notional · \$651 margin at 1:30/);
+  assert.doesNotMatch(await page.locator('.strat-detail--plain').innerText(), /\$19,530 budget/);
 });

@@ -8,6 +8,7 @@ import {
 const P: Palette = {
   up: '#26a69a', down: '#ef5350', text: '#8a8d96', grid: '#1c1c1f', border: '#2a2a2e', accent: '#4d7fff', warn: '#f5a524',
   font: 'mono', mark: 'rgba(255,255,255,0.045)',
+  ind: { ma20: '#f5a524', ma50: '#2f9bff', ema200: '#b07cff', bb: '#7f8ea3', vwap: '#e05ad8', rsi: '#b07cff' },
 };
 const grid = (held: boolean[], extra: Partial<BotView> = {}): BotView => ({
   id: 'g1', symbol: 'EUR/USD', status: 'running', kind: 'grid', lines: [1.0, 1.01, 1.02, 1.03, 1.04], held, ...extra,

@@ -63,8 +63,8 @@ test('a burst of streamed words draws status, live and agents at most once per 1
   assert.equal(await agents.locator('img').count(), 0, 'the reply is no element');
   assert.equal(await agents.locator('[data-bot="news"] script, [data-bot="news"] [onerror]').count(), 0, 'nothing of the reply became markup');
   assert.equal(await page.evaluate(() => (window as unknown as { alerted: number }).alerted), 0);
-  await waitText(page, `${widget('live')} .live__line`, 'Luna · 0/6 bots done');
-  assert.equal(await page.locator(`${widget('live')} [data-bot="news"] .live__label`).innerText(), 'Speaking');
+  await waitText(page, `${widget('live')} .dsh-live__line`, 'Luna · 0/6 bots done');
+  assert.equal(await page.locator(`${widget('live')} [data-bot="news"] .dsh-live__label`).innerText(), 'Speaking');
   await page.screenshot({ path: join(tmpdir(), 'orrik-dashboard-round.png') });
 });
 
@@ -79,7 +79,7 @@ test('a widget that throws shows its error while the others draw; bad figures sh
   await waitText(page, `${widget('usage')} .dsh-error`, /^Widget error: /);
   await waitText(page, `${widget('positions')} tbody`, 'AAPL');
   assert.deepEqual(await page.locator(`${widget('positions')} tbody td`).allInnerTexts(), ['AAPL', '—', '—', '—']);
-  assert.equal(await page.locator(`${widget('hero')} .hero__value`).innerText(), '—');
+  assert.equal(await page.locator(`${widget('hero')} .dsh-hero__value`).innerText(), '—');
   await waitText(page, `${widget('status')} .dsh-kv__value`, 'Paper');
   assert.equal(await page.locator('.dsh-error').count(), 1, 'only the failing widget');
 });
@@ -155,14 +155,14 @@ test('a mode switch forgets the trade book and loads the tape and the curve of t
   win.handlers.tradeBook = () => ({ mode: 'paper', closed: [{ t: new Date().toISOString(), symbol: 'AAPL', pl: 25 }] });
   await page.reload();
   await page.waitForSelector('#bootCover', { state: 'detached' });
-  await waitText(page, `${widget('winloss')} .wl__counts`, '1W 0L');
+  await waitText(page, `${widget('winloss')} .dsh-winloss__counts`, '1W 0L');
   const asked = (op: string): number => win.ops(op).length;
   const before = { book: asked('tradeBook'), tape: asked('tickers'), curve: asked('dash.equity') };
 
   win.handlers.tradeBook = () => ({ mode: 'demo', closed: [] });
   win.bridge.notify('state', { ...win.setup.state, mode: 'demo' });
-  await waitText(page, `${widget('winloss')} .wl__counts`, '0W 0L');
+  await waitText(page, `${widget('winloss')} .dsh-winloss__counts`, '0W 0L');
   await win.until(() => asked('tradeBook') > before.book && asked('tickers') > before.tape && asked('dash.equity') > before.curve,
     'the new mode’s book, tape and curve are asked for');
-  await waitText(page, `${widget('hero')} .hero__pill`, 'Demo · Stocks · simulated');
+  await waitText(page, `${widget('hero')} .dsh-hero__pill`, 'Demo · Stocks · simulated');
 });

@@ -41,8 +41,8 @@ test('how long a message stays, and the colour of its dot', () => {
   const text = (n: number): string => 'x'.repeat(n);
   assert.deepEqual([showMs({ text: text(10), ask: false }), showMs({ text: text(165), ask: false }), showMs({ text: text(166), ask: false })], [3550, 8975, 9000]);
   assert.deepEqual([showMs({ text: text(79), ask: true }), showMs({ text: text(80), ask: true })], [8965, 9000]);
-  assert.equal(dotColour(readMessage({ text: 'a', bot: 'news', kind: 'error' })!), '#2bb5b5');
-  assert.equal(dotColour(readMessage({ text: 'a', bot: 'bear', kind: 'error' })!), '#f0605d');
-  assert.equal(dotColour(readMessage({ text: 'a', kind: 'odd' })!), '#4c8dff');
+  assert.equal(dotColour(readMessage({ text: 'a', bot: 'news', kind: 'error' })!), 'var(--night-news)');
+  assert.equal(dotColour(readMessage({ text: 'a', bot: 'bear', kind: 'error' })!), 'var(--night-error)');
+  assert.equal(dotColour(readMessage({ text: 'a', kind: 'odd' })!), 'var(--night-info)');
   assert.equal(readMessage({ text: 'y'.repeat(300) })!.text.length, 220);
 });

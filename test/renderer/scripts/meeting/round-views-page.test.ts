@@ -40,8 +40,8 @@ test('a recorded round where Jupiter finds nothing unusual sets the Swarm header
   assert.equal(await page.locator('#view-swarm .later').count(), 0);
   await waitText(page, '.swarm__status', 'Idle');
   assert.deepEqual(await texts(page, '.swarm__head .swarm__chip'), ['No round yet', '— tokens', 'Idle']);
-  assert.equal(await text(page, '.seat[data-bot="lead"] .seat__say'), 'Run a round to fill the table');
-  assert.deepEqual(await page.locator('.seat').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.state)), Array(6).fill('pending'));
+  assert.equal(await text(page, '.swarm-seat[data-bot="lead"] .swarm-seat__say'), 'Run a round to fill the table');
+  assert.deepEqual(await page.locator('.swarm-seat').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.state)), Array(6).fill('pending'));
   assert.equal(await text(page, '.swarm__feed'), 'Run a round to watch the desk talk.');
   assert.equal(await text(page, '.swarm__empty'), 'Nothing on the table yet');
   assert.deepEqual(await texts(page, '.swarm__tally'), ['0 approved', '0 binned', '0 rounds']);
@@ -53,13 +53,13 @@ test('a recorded round where Jupiter finds nothing unusual sets the Swarm header
   await waitText(page, '.swarm__status', 'Starting');
   win.bridge.notify('bot:start', { roundId: id, bot: 'scanner', tag: 'SCANNER' });
   await waitText(page, '.swarm__status', 'Jupiter is talking');
-  assert.equal(await text(page, '.seat[data-bot="scanner"] .seat__say'), 'Thinking');
-  assert.equal(await text(page, '.seat[data-bot="scanner"] .seat__role'), 'talking');
+  assert.equal(await text(page, '.swarm-seat[data-bot="scanner"] .swarm-seat__say'), 'Thinking');
+  assert.equal(await text(page, '.swarm-seat[data-bot="scanner"] .swarm-seat__role'), 'talking');
   win.bridge.notify('bot:delta', { roundId: id, bot: 'scanner', delta: 'NOTHING ' });
   win.bridge.notify('bot:delta', { roundId: id, bot: 'scanner', delta: 'UNUSUAL' });
-  await waitText(page, '.srow__line', 'NOTHING UNUSUAL');
-  assert.equal(await text(page, '.srow__name'), 'JUPITER · TALKING');
-  assert.equal(await text(page, '.seat[data-bot="scanner"] .seat__say'), 'Speaking');
+  await waitText(page, '.swarm-row__line', 'NOTHING UNUSUAL');
+  assert.equal(await text(page, '.swarm-row__name'), 'JUPITER · TALKING');
+  assert.equal(await text(page, '.swarm-seat[data-bot="scanner"] .swarm-seat__say'), 'Speaking');
 
   const scanner = { bot: 'scanner', tag: 'SCANNER', text: 'NOTHING UNUSUAL', citations: [], startedAt: start, endedAt: end, usage: { output_tokens: 4 } };
   const lead = { bot: 'lead', tag: 'DESK LEAD', text: 'x'.repeat(40), citations: [], startedAt: end, endedAt: end, system: true };
@@ -69,17 +69,17 @@ test('a recorded round where Jupiter finds nothing unusual sets the Swarm header
   const [roundChip, tokens] = await texts(page, '.swarm__head .swarm__chip');
   assert.match(roundChip!, /^Round #1 · 4[01]s$/);
   assert.equal(tokens, '14 tokens', 'Jupiter’s reported 4 and a quarter of the desk’s 40 characters');
-  const seats = await page.locator('.seat').evaluateAll((els) => els.map((el) => [
-    (el as HTMLElement).dataset.bot, (el as HTMLElement).dataset.state, el.querySelector('.seat__role')!.textContent,
+  const seats = await page.locator('.swarm-seat').evaluateAll((els) => els.map((el) => [
+    (el as HTMLElement).dataset.bot, (el as HTMLElement).dataset.state, el.querySelector('.swarm-seat__role')!.textContent,
   ]));
   assert.deepEqual(seats, [
     ['scanner', 'done', 'nothing unusual'], ['news', 'skipped', 'not needed'], ['planner', 'skipped', 'not needed'],
     ['risk', 'skipped', 'not needed'], ['skeptic', 'skipped', 'not needed'], ['lead', 'done', 'no trades'],
   ]);
-  assert.equal(await text(page, '.seat[data-bot="lead"] .seat__say'), 'No trades this round');
-  assert.equal(await page.locator('.seat[data-bot="lead"]').evaluate((el) => el.classList.contains('is-lit')), true);
+  assert.equal(await text(page, '.swarm-seat[data-bot="lead"] .swarm-seat__say'), 'No trades this round');
+  assert.equal(await page.locator('.swarm-seat[data-bot="lead"]').evaluate((el) => el.classList.contains('is-lit')), true);
   assert.equal(await text(page, '.swarm__votenote'), 'NOT NEEDED');
-  assert.deepEqual(await texts(page, '.srow__name'), ['JUPITER'], 'the desk’s own line is not in the feed');
+  assert.deepEqual(await texts(page, '.swarm-row__name'), ['JUPITER'], 'the desk’s own line is not in the feed');
   assert.deepEqual(await page.locator('.swarm__pip').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.state)),
     ['done', 'skipped', 'skipped', 'skipped', 'skipped', 'done']);
   assert.deepEqual(await texts(page, '.swarm__tally'), ['0 approved today', '0 binned', '1 round']);
@@ -94,17 +94,17 @@ test('a recorded round where Jupiter finds nothing unusual sets the Swarm header
   await page.clock.runFor(150);
   await bridgeCaughtUp(page);
   await frames(page);
-  assert.deepEqual(await texts(page, '.srow__line'), ['NOTHING UNUSUAL']);
+  assert.deepEqual(await texts(page, '.swarm-row__line'), ['NOTHING UNUSUAL']);
   assert.equal(await text(page, '.swarm__status'), 'Round decided');
-  assert.equal(await text(page, '.seat[data-bot="risk"] .seat__role'), 'not needed');
+  assert.equal(await text(page, '.swarm-seat[data-bot="risk"] .swarm-seat__role'), 'not needed');
   // A pinned bot that never spoke says so; pinning it again returns to the conversation.
-  await page.click('.seat[data-bot="news"]');
+  await page.click('.swarm-seat[data-bot="news"]');
   assert.equal(await text(page, '.swarm__heading'), 'Luna · pinned');
   assert.equal(await text(page, '.swarm__feed .swarm__none'), 'Has not spoken this round.');
-  await page.focus('.seat[data-bot="news"]');
+  await page.focus('.swarm-seat[data-bot="news"]');
   await page.keyboard.press('Enter');
   assert.equal(await text(page, '.swarm__heading'), 'The conversation');
-  await page.click('.srow');
+  await page.click('.swarm-row');
   assert.equal(await text(page, '.swarm__heading'), 'Jupiter · pinned');
   assert.equal(await text(page, '.swarm__pinned'), 'NOTHING UNUSUAL');
   await page.click('.swarm__follow');
@@ -126,21 +126,21 @@ test('a reply holding markup shows as text in the Swarm and the overview, never 
   };
   const page = await win.open({ page: APP, rounds: [round], before: "localStorage.setItem('zr.view', 'swarm');" });
   await waitText(page, '.swarm__status', 'Round decided');
-  const lines = await texts(page, '.srow__line');
+  const lines = await texts(page, '.swarm-row__line');
   assert.ok(lines.includes(`AAPL: HARD NEWS ${XSS}`.replace(/[>]/g, ' ').replace(/\s+/g, ' ').trim()), lines.join(' | '));
   assert.ok(lines.includes(XSS), 'the error line shows the raw text');
-  assert.deepEqual(await texts(page, '.card__sym'), ['AAPL', XSS]);
-  await page.click('.seat[data-bot="lead"]');
+  assert.deepEqual(await texts(page, '.swarm-card__sym'), ['AAPL', XSS]);
+  await page.click('.swarm-seat[data-bot="lead"]');
   assert.equal(await text(page, '.swarm__pinned'), `Buying AAPL ${XSS}`);
 
   await show(page, 'desk');
-  await waitText(page, '.ov__title', 'Desk · 6 agents');
+  await waitText(page, '.overview__title', 'Desk · 6 agents');
   assert.equal(await page.locator('#view-desk .later').count(), 0);
-  assert.deepEqual(await texts(page, '.ovrow[data-bot="news"] .ovrow__cell .oc'), ['AAAPL', 'HARD', XSS, '+1']);
-  assert.deepEqual(await texts(page, '.ovrow[data-bot="risk"] .ovrow__cell .oc'), [`× ${XSS}`]);
-  assert.deepEqual(await texts(page, '.ovrow[data-bot="lead"] .ovrow__cell .oc'), ['AAAPL', `× ${XSS}`]);
-  await page.click('.ovrow[data-bot="news"]');
-  assert.equal(await text(page, '.ovrow[data-bot="news"] .ovrow__said'), `AAPL: HARD NEWS ${XSS}`);
+  assert.deepEqual(await texts(page, '.overview-row[data-bot="news"] .overview-row__cell .overview-cell'), ['AAAPL', 'HARD', XSS, '+1']);
+  assert.deepEqual(await texts(page, '.overview-row[data-bot="risk"] .overview-row__cell .overview-cell'), [`× ${XSS}`]);
+  assert.deepEqual(await texts(page, '.overview-row[data-bot="lead"] .overview-row__cell .overview-cell'), ['AAAPL', `× ${XSS}`]);
+  await page.click('.overview-row[data-bot="news"]');
+  assert.equal(await text(page, '.overview-row[data-bot="news"] .overview-row__said'), `AAPL: HARD NEWS ${XSS}`);
 
   for (const view of ['#view-swarm', '#view-desk']) assert.equal(await page.locator(`${view} img`).count(), 0, view);
   assert.equal(await page.evaluate(() => document.querySelectorAll('img').length), 0);
@@ -162,31 +162,31 @@ test('the Desk overview: the header, the rows, one open detail and the log’s t
     portfolio: { mode: 'paper', assetClass: 'stocks', at: Date.now(), error: null, account: { equity: '1012.25', last_equity: '1000' } },
   });
   win.handlers['logger.snapshot'] = () => ({ entries: [], stats: { logged: 0, killed: 0, since: '' } });
-  await waitText(page, '.ov__line', 'Today · 1 round · day P&L +$12.25');
-  assert.deepEqual(await texts(page, '.ov__total'), ['1,500 scanned', '1 traded']);
-  assert.deepEqual(await texts(page, '.ovrow[data-bot="planner"] .ovrow__cell .oc'), ['AAAPL', '14.2 → 14.58 · stop 13.9', '1.3R']);
-  assert.deepEqual(await texts(page, '.ovrow[data-bot="lead"] .ovrow__cell .oc'), ['AAAPL', 'placed ×7']);
-  assert.equal(await text(page, '.ovrow[data-bot="lead"] .ovrow__pill'), '1 traded');
-  assert.equal(await page.locator('.ovrow[data-bot="lead"] .ovrow__hc').nth(13).getAttribute('data-kind'), 'pos');
-  await page.click('.ovrow[data-bot="risk"]');
-  assert.equal(await text(page, '.ovrow[data-bot="risk"] .ovrow__detail'), 'Nothing said this round yet.');
-  await page.click('.ovrow[data-bot="planner"]');
-  assert.equal(await page.locator('.ovrow[data-bot="risk"] .ovrow__detail').isVisible(), false, 'one row is open at a time');
-  assert.equal(await page.locator('.ovrow[data-bot="planner"] .ovrow__detail').isVisible(), true);
+  await waitText(page, '.overview__line', 'Today · 1 round · day P&L +$12.25');
+  assert.deepEqual(await texts(page, '.overview__total'), ['1,500 scanned', '1 traded']);
+  assert.deepEqual(await texts(page, '.overview-row[data-bot="planner"] .overview-row__cell .overview-cell'), ['AAAPL', '14.2 → 14.58 · stop 13.9', '1.3R']);
+  assert.deepEqual(await texts(page, '.overview-row[data-bot="lead"] .overview-row__cell .overview-cell'), ['AAAPL', 'placed ×7']);
+  assert.equal(await text(page, '.overview-row[data-bot="lead"] .overview-row__pill'), '1 traded');
+  assert.equal(await page.locator('.overview-row[data-bot="lead"] .overview-row__hc').nth(13).getAttribute('data-kind'), 'pos');
+  await page.click('.overview-row[data-bot="risk"]');
+  assert.equal(await text(page, '.overview-row[data-bot="risk"] .overview-row__detail'), 'Nothing said this round yet.');
+  await page.click('.overview-row[data-bot="planner"]');
+  assert.equal(await page.locator('.overview-row[data-bot="risk"] .overview-row__detail').isVisible(), false, 'one row is open at a time');
+  assert.equal(await page.locator('.overview-row[data-bot="planner"] .overview-row__detail').isVisible(), true);
 
-  assert.equal(await text(page, '#logDebateCard .logcard__title'), 'Debate log');
-  assert.equal(await text(page, '#logDebateCard .logcard__empty'), 'Before every buy the Bear has to give three reasons not to do it. Debates show up here.');
-  assert.equal(await text(page, '#logLoggerCard .logcard__empty'), 'Every decision the desk makes will be written here.');
+  assert.equal(await text(page, '#logDebateCard .logview-card__title'), 'Debate log');
+  assert.equal(await text(page, '#logDebateCard .logview-card__empty'), 'Before every buy the Bear has to give three reasons not to do it. Debates show up here.');
+  assert.equal(await text(page, '#logLoggerCard .logview-card__empty'), 'Every decision the desk makes will be written here.');
   win.bridge.notify('logger:entry', {
     entry: { t: new Date().toISOString(), mode: 'live', actor: 'verdict', verb: 'vetoed', symbol: 'TSLA', detail: XSS, kill: true, id: '1-a' },
     stats: { logged: 1, killed: 1, vetoed: 1, since: '' },
   });
-  await waitText(page, '#logDebateCard .logcard__count', 'Bear vetoed 1');
-  assert.equal(await text(page, '#logLoggerCard .logcard__count'), '1 killed');
-  assert.match(await text(page, '#logDebateCard .logline'), new RegExp(`^\\d\\d:\\d\\dLIVEVERDICT: vetoed TSLA · ${XSS.replace(/[()]/g, '\\$&')}$`));
+  await waitText(page, '#logDebateCard .logview-card__count', 'Bear vetoed 1');
+  assert.equal(await text(page, '#logLoggerCard .logview-card__count'), '1 killed');
+  assert.match(await text(page, '#logDebateCard .logview-line'), new RegExp(`^\\d\\d:\\d\\dLIVEVERDICT: vetoed TSLA · ${XSS.replace(/[()]/g, '\\$&')}$`));
   assert.equal(await page.locator('#view-desk img').count(), 0);
   await page.screenshot({ path: join(tmpdir(), 'orrik-desk-overview.png') });
-  await page.click('#logDebateCard .logcard__link');
+  await page.click('#logDebateCard .logview-card__link');
   await waitText(page, '.logview__title', 'Logger');
   assert.equal(await page.locator('.logview__chips .is-on').innerText(), 'Debate');
 });
@@ -205,19 +205,19 @@ test('the full log: snapshot, filters, kills only, search and the log folder', a
   assert.equal(await text(page, '.logview__kills'), '9');
   assert.deepEqual(await texts(page, '.logview__chips button'), ['All', 'Bots', 'Orders & exits', 'Rules', 'Debate', 'Brief']);
   assert.deepEqual(await texts(page, '.logview__day'), [`TODAY · ${nyDay(now)}`, nyDay(now - 3 * 86_400_000)]);
-  assert.deepEqual(await texts(page, '.logline .logline__verb'), ['placed', 'blocked', 'picked']);
-  assert.equal(await text(page, '.logline .logtag'), 'DEMO');
+  assert.deepEqual(await texts(page, '.logview-line .logview-line__verb'), ['placed', 'blocked', 'picked']);
+  assert.equal(await text(page, '.logview-line .logview-tag'), 'DEMO');
 
   await page.click('.logview__chips [data-filter="rules"]');
-  assert.deepEqual(await texts(page, '.logview__list .logline__verb'), ['blocked']);
+  assert.deepEqual(await texts(page, '.logview__list .logview-line__verb'), ['blocked']);
   await page.click('.logview__chips [data-filter="brief"]');
   assert.equal(await text(page, '.logview__none'), 'Nothing matches these filters.');
   await page.click('.logview__chips [data-filter="all"]');
   await page.check('.logview__killsonly input');
-  assert.deepEqual(await texts(page, '.logview__list .logline__verb'), ['blocked']);
+  assert.deepEqual(await texts(page, '.logview__list .logview-line__verb'), ['blocked']);
   await page.uncheck('.logview__killsonly input');
   await page.fill('.logview__search', '  aapl ');
-  assert.deepEqual(await texts(page, '.logview__list .logline__verb'), ['placed', 'picked']);
+  assert.deepEqual(await texts(page, '.logview__list .logview-line__verb'), ['placed', 'picked']);
   await page.keyboard.type('x');
   assert.equal(await page.evaluate(() => document.activeElement?.className), 'logview__search', 'typing keeps the field');
   assert.equal(await text(page, '.logview__none'), 'Nothing matches these filters.');

@@ -66,7 +66,7 @@ describe('where Pitch Trade shows', () => {
       const card = (globalThis as unknown as { Pitch: { card(s: string): HTMLElement | null } }).Pitch.card('$ETH/USD');
       if (card) document.body.append(card);
     });
-    await page.click('.pitchbtn--wide');
+    await page.click('.pitch-btn--wide');
     await waitText(page, '.pitch__kicker', 'Demo trial · Crypto');
     assert.equal(await page.inputValue('.pitch__sym'), 'ETH');
     await waitText(page, '.pitch__bubble', 'ETH at 3100. Tweak and ask.');

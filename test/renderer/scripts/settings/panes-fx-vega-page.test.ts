@@ -119,8 +119,8 @@ describe('Bots, Profile and About', () => {
     w.handlers['sub.state'] = () => ({ status: 'ok', signedIn: true, user: { email: 'a@b.c' }, profile: { xid: 'X-1' } });
     w.handlers.learning = () => ({ level: 4, xp: 120, badge: { name: 'Apprentice' }, milestones: [{ done: true }, { done: false }] });
     await page.click('.set-tab[data-tab="profile"], .set-profile');
-    await waitText(page, '.set-profile__mind .mind-badge', 'Vega’s Mind · Apprentice');
-    assert.match(await page.locator('.set-profile__mind .mind-badge small').innerText(), /^Level 4 · 120 XP · 1\/2 milestones$/);
+    await waitText(page, '.set-profile__mind .learning-badge', 'Vega’s Mind · Apprentice');
+    assert.match(await page.locator('.set-profile__mind .learning-badge small').innerText(), /^Level 4 · 120 XP · 1\/2 milestones$/);
   });
 
   test('a sign-out that cannot save asks again without the marker; Stay keeps the user signed in', async () => {
@@ -144,7 +144,7 @@ describe('Bots, Profile and About', () => {
       await frames(page);
       const later = await page.locator('.set-pane .set-later').evaluateAll((els) => els.map((e) => e.getAttribute('data-later')));
       assert.deepEqual(later, [], tab);
-      if (tab === 'memecoins') await page.locator('.set-pane .mw').waitFor();
+      if (tab === 'memecoins') await page.locator('.set-pane .wallet').waitFor();
     }
   });
 });

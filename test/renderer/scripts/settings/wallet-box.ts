@@ -20,7 +20,7 @@ export async function openBox(w: WindowHarness, answers: Record<string, (...args
   Object.assign(w.handlers, { 'meme.qr': () => SVG, 'meme.wallets': () => listOf(row()) }, answers);
   await beforeTab?.(page);
   await page.click('.set-tab[data-tab="memecoins"]');
-  await page.waitForSelector('.mw[data-wallet="none"], .mw[data-wallet="active"]');
+  await page.waitForSelector('.wallet[data-wallet="none"], .wallet[data-wallet="active"]');
   return page;
 }
 

@@ -23,17 +23,17 @@ test('at 1440×900 the Grid form\'s Start is in sight, and the guide\'s button s
     ? { lower: 1.09, upper: 1.11, levels: 5, budget: 400, spacing: 'arith', dir: 'neutral', lots: 0.01 }
     : { base: 30, safety: 4, stepPct: 1.5, mult: 1.4, tpPct: 2, slPct: 0, everyH: 0, repeat: true });
   await page.click('#tabs [data-tab="chart"]');
-  await page.waitForSelector('#view-chart .sp');
-  await page.click('#view-chart .sp [data-tab="grid"]');
-  await page.waitForFunction(() => (document.querySelector('#view-chart .sp input[name="levels"]') as HTMLInputElement | null)?.value === '5');
+  await page.waitForSelector('#view-chart .strat-panel');
+  await page.click('#view-chart .strat-panel [data-tab="grid"]');
+  await page.waitForFunction(() => (document.querySelector('#view-chart .strat-panel input[name="levels"]') as HTMLInputElement | null)?.value === '5');
   await page.screenshot({ path: `${process.env.TMPDIR ?? '/tmp'}/orrik-grid-form.png` });
-  const start = (await page.locator('#view-chart .sp__start').boundingBox())!;
-  const side = (await page.locator('#view-chart .sp').evaluate((el) => {
+  const start = (await page.locator('#view-chart .strat-panel__start').boundingBox())!;
+  const side = (await page.locator('#view-chart .strat-panel').evaluate((el) => {
     for (let p = el.parentElement; p; p = p.parentElement) if (getComputedStyle(p).overflowY === 'auto') return p.getBoundingClientRect().toJSON();
     return document.documentElement.getBoundingClientRect().toJSON();
   })) as { top: number; bottom: number };
   assert.ok(start.y >= side.top && start.y + start.height <= Math.min(side.bottom, 900) + 0.5, `Start in sight (${start.y}–${start.y + start.height})`);
-  const [wide, guide] = [await page.locator('#view-chart .sp__offers .ns__wide').boundingBox(), await page.locator('#view-chart .sp__offers .sg__btn').boundingBox()];
+  const [wide, guide] = [await page.locator('#view-chart .strat-panel__offers .strat-new__wide').boundingBox(), await page.locator('#view-chart .strat-panel__offers .strat-guide__btn').boundingBox()];
   assert.ok(wide && guide && Math.abs(wide.y - guide.y) < 1 && guide.width < 60, 'the guide is a small button on the wizard\'s row');
-  await page.locator('#view-chart .sp__start').click({ trial: true });
+  await page.locator('#view-chart .strat-panel__start').click({ trial: true });
 });

@@ -33,19 +33,19 @@ test('in Demo the header button opens the screen on FX & Commodities, sized from
     await page.waitForSelector('#bootCover', { state: 'detached', timeout: 60_000 });
     await page.waitForSelector('#newStratBtn:not([hidden])', { timeout: 20_000 });
     await page.click('#newStratBtn');
-    await page.locator('.ns .ns__stage, .ns .ns__error').first().waitFor({ timeout: 60_000 });
-    assert.equal(await page.locator('.ns .ns__error').count(), 0, await page.locator('.ns').innerText());
-    assert.equal(await page.locator('.ns .ns__head small').innerText(), 'FX & Commodities · by hand');
-    assert.match(await page.locator('.ns .ns__sumtitle').innerText(), /^(Two-way|Buy|Sell) grid · EUR\/USD$/);
-    assert.equal(await page.locator('.ns .ns__card').count(), 4);
+    await page.locator('.strat-new .strat-new__stage, .strat-new .strat-new__error').first().waitFor({ timeout: 60_000 });
+    assert.equal(await page.locator('.strat-new .strat-new__error').count(), 0, await page.locator('.strat-new').innerText());
+    assert.equal(await page.locator('.strat-new .strat-new__head small').innerText(), 'FX & Commodities · by hand');
+    assert.match(await page.locator('.strat-new .strat-new__sumtitle').innerText(), /^(Two-way|Buy|Sell) grid · EUR\/USD$/);
+    assert.equal(await page.locator('.strat-new .strat-new__card').count(), 4);
     await page.screenshot({ path: join(tmpdir(), 'orrik-new-strategy-app.png'), fullPage: true });
-    assert.equal(await page.locator('.ns .ns__start').isDisabled(), false, await page.locator('.ns .ns__problem').innerText());
-    await page.click('.ns .ns__start');
+    assert.equal(await page.locator('.strat-new .strat-new__start').isDisabled(), false, await page.locator('.strat-new .strat-new__problem').innerText());
+    await page.click('.strat-new .strat-new__start');
     // the start gate answers: the screen closes on a start, or shows the refusal and offers Start again
     await page.locator('.island').filter({ hasText: /Grid started on EUR\/USD\./ }).first().waitFor({ timeout: 20_000 });
-    const started = (await page.locator('.ns').count()) === 0;
+    const started = (await page.locator('.strat-new').count()) === 0;
     if (started) await page.waitForSelector('#view-chart:not([hidden])', { timeout: 10_000 });
-    else assert.equal(await page.locator('.ns .ns__start').isDisabled(), false, 'a refusal leaves Start usable');
+    else assert.equal(await page.locator('.strat-new .strat-new__start').isDisabled(), false, 'a refusal leaves Start usable');
     assert.deepEqual(problems, []);
   } finally {
     await browser?.close();

@@ -48,32 +48,32 @@ async function openScreen(mode = 'demo'): Promise<Page> {
   if (mode !== 'demo') win.handlers['strategies.info'] = (q) => ({ ...INFO, mode, symbol: (q as Rec).symbol || 'EUR/USD' });
   await page.waitForSelector('#newStratBtn:not([hidden])');
   await page.click('#newStratBtn');
-  await page.waitForSelector('.ns .ns__stage');
+  await page.waitForSelector('.strat-new .strat-new__stage');
   return page;
 }
 
-const value = (page: Page, name: string) => page.locator(`.ns input[name="${name}"]`).inputValue();
+const value = (page: Page, name: string) => page.locator(`.strat-new input[name="${name}"]`).inputValue();
 
 test('the screen opens on FX & Commodities, two ways, with Vega’s reason as text; Strict sizes again and previews on the chart', async () => {
   const page = await openScreen();
-  assert.equal(await page.locator('.ns').getAttribute('aria-label'), 'New strategy');
-  await waitText(page, '.ns .ns__sumtitle', 'Two-way grid · EUR/USD');
-  await waitText(page, '.ns .ns__advice p', '<b>Ranging</b> for a day.');
-  assert.equal(await page.locator('.ns .ns__advice p b').count(), 0, 'the reason is text, not markup');
+  assert.equal(await page.locator('.strat-new').getAttribute('aria-label'), 'New strategy');
+  await waitText(page, '.strat-new .strat-new__sumtitle', 'Two-way grid · EUR/USD');
+  await waitText(page, '.strat-new .strat-new__advice p', '<b>Ranging</b> for a day.');
+  assert.equal(await page.locator('.strat-new .strat-new__advice p b').count(), 0, 'the reason is text, not markup');
   assert.deepEqual(win.ops('strategies.info')[0], [{ symbol: null, desk: 'forex' }]);
   await page.screenshot({ path: join(tmpdir(), 'orrik-new-strategy.png'), fullPage: true });
 
   const asked = win.ops('strategies.suggest').length;
-  await page.click('.ns .ns__card[data-preset="strict"]');
-  await waitText(page, '.ns [data-guide="protect"] .ns__sub', 'Set by the Strict preset. Change any line if you want');
+  await page.click('.strat-new .strat-new__card[data-preset="strict"]');
+  await waitText(page, '.strat-new [data-guide="protect"] .strat-new__sub', 'Set by the Strict preset. Change any line if you want');
   assert.ok(win.ops('strategies.suggest').length >= asked + 2, 'Strict sizes the form again');
-  assert.equal(await page.locator('.ns .ns__card[data-preset="strict"]').getAttribute('aria-pressed'), 'true');
+  assert.equal(await page.locator('.strat-new .strat-new__card[data-preset="strict"]').getAttribute('aria-pressed'), 'true');
 
   // a typed amount stays through the preview
-  await page.fill('.ns input[name="Amount"]', '0.03');
-  await page.click('.ns button:has-text("Preview on chart")');
-  await waitText(page, '.ns-strip', 'Preview: your Grid on EUR/USD');
-  assert.equal(await page.locator('.ns').isHidden(), true);
+  await page.fill('.strat-new input[name="Amount"]', '0.03');
+  await page.click('.strat-new button:has-text("Preview on chart")');
+  await waitText(page, '.strat-new-strip', 'Preview: your Grid on EUR/USD');
+  assert.equal(await page.locator('.strat-new').isHidden(), true);
   let seen: Rec = {};
   for (let i = 0; i < 100 && seen.lines !== '11'; i++) {
     seen = await page.locator('#view-chart .chart__area').evaluate((el: HTMLElement) => ({ ...el.dataset })).catch(() => ({}));
@@ -81,30 +81,30 @@ test('the screen opens on FX & Commodities, two ways, with Vega’s reason as te
   }
   assert.equal(seen.lines, '11', 'every level of the preview is drawn on the chart');
   await page.keyboard.press('Escape');
-  await page.waitForSelector('.ns-strip', { state: 'detached' });
-  assert.equal(await page.locator('.ns').isVisible(), true);
+  await page.waitForSelector('.strat-new-strip', { state: 'detached' });
+  assert.equal(await page.locator('.strat-new').isVisible(), true);
   assert.equal(await value(page, 'Amount'), '0.03', 'Esc comes back with every value kept');
-  assert.equal(await page.locator('.ns .ns__card[data-preset="strict"]').getAttribute('aria-pressed'), 'true');
+  assert.equal(await page.locator('.strat-new .strat-new__card[data-preset="strict"]').getAttribute('aria-pressed'), 'true');
 
   // Start sends what the screen shows: the typed amount and Strict's protection
-  await page.click('.ns .ns__start');
+  await page.click('.strat-new .strat-new__start');
   await win.until(() => win.ops('strategies.create').length === 1, 'Start was sent');
   const cfg = (win.ops('strategies.create')[0]![0] as Rec).cfg as Rec;
   assert.deepEqual([cfg.lot, cfg.cellUnits, cfg.outH, cfg.news, cfg.dir], [0.03, 3000, 3, 'bank', 'neutral']);
   // a win of 3% of the $11,000 budget; Strict stops at half of it, rounded as money
   assert.deepEqual([cfg.targetUsd, cfg.maxLossUsd], [330, 170]);
-  await page.waitForSelector('.ns', { state: 'detached' });
+  await page.waitForSelector('.strat-new', { state: 'detached' });
 });
 
 test('in Demo one double press of Start sends one strategies.create with the form’s settings', async () => {
   const page = await openScreen();
   let release!: (v: unknown) => void;
   win.handlers['strategies.create'] = () => new Promise((r) => (release = r));
-  await page.locator('.ns .ns__start').dblclick();
+  await page.locator('.strat-new .strat-new__start').dblclick();
   await win.until(() => win.ops('strategies.create').length === 1, 'Start was sent');
   await frames(page);
   assert.equal(win.ops('strategies.create').length, 1);
-  assert.equal(await page.locator('.ns .ns__start').isDisabled(), true);
+  assert.equal(await page.locator('.strat-new .strat-new__start').isDisabled(), true);
   const sent = win.ops('strategies.create')[0]![0] as Rec;
   assert.equal(sent.kind, 'grid');
   assert.equal(sent.desk, 'forex');
@@ -116,18 +116,18 @@ test('in Demo one double press of Start sends one strategies.create with the for
   assert.equal(cfg.cellUnits, 1000);
   release({ id: 's9', code: 'G-01' });
   await waitText(page, '.island', 'Grid started on EUR/USD.');
-  await page.waitForSelector('.ns', { state: 'detached' });
+  await page.waitForSelector('.strat-new', { state: 'detached' });
 });
 
 test('in Market Start asks first; Cancel sends nothing and Start stays usable', async () => {
   const page = await openScreen('live');
-  await page.click('.ns .ns__start');
+  await page.click('.strat-new .strat-new__start');
   await waitText(page, '.island--ask .island__text',
     'Start this Two-way grid on EUR/USD in Market (real money)? It trades by itself at market prices with real money until it ends or you stop it.');
   await page.click('.island--ask .island__no');
   await frames(page);
   assert.equal(win.ops('strategies.create').length, 0);
-  assert.equal(await page.locator('.ns .ns__start').isDisabled(), false);
+  assert.equal(await page.locator('.strat-new .strat-new__start').isDisabled(), false);
 });
 
 test('an advice or info answer for another asset is not put in; a failed info shows Try again', async () => {
@@ -140,13 +140,13 @@ test('an advice or info answer for another asset is not put in; a failed info sh
   };
   await page.waitForSelector('#newStratBtn:not([hidden])');
   await page.click('#newStratBtn');
-  await waitText(page, '.ns .ns__error', 'No price for EUR/USD right now.');
+  await waitText(page, '.strat-new .strat-new__error', 'No price for EUR/USD right now.');
   fail = false;
-  await page.click('.ns button:has-text("Try again")');
-  await page.waitForSelector('.ns .ns__stage');
+  await page.click('.strat-new button:has-text("Try again")');
+  await page.waitForSelector('.strat-new .strat-new__stage');
   await frames(page);
-  assert.equal(await page.locator('.ns .ns__advice').count(), 0, 'advice for another asset is dropped');
-  assert.equal(await page.locator('.ns .ns__card[data-preset="standard"]').getAttribute('aria-pressed'), 'true');
+  assert.equal(await page.locator('.strat-new .strat-new__advice').count(), 0, 'advice for another asset is dropped');
+  assert.equal(await page.locator('.strat-new .strat-new__card[data-preset="standard"]').getAttribute('aria-pressed'), 'true');
 });
 
 test('a failed advice leaves the cards without Vega’s pick and says so in one line', async () => {
@@ -154,51 +154,51 @@ test('a failed advice leaves the cards without Vega’s pick and says so in one 
   answerStrategies({ advise: () => { throw new Error('No candles for EUR/USD right now.'); } });
   await page.waitForSelector('#newStratBtn:not([hidden])');
   await page.click('#newStratBtn');
-  await page.waitForSelector('.ns .ns__stage');
-  await waitText(page, '.ns .ns__noadvice', 'Vega’s suggestion could not be had just now: the presets are sized without it.');
-  assert.equal(await page.locator('.ns .ns__vega').count(), 0);
-  assert.equal(await page.locator('.ns .ns__start').isDisabled(), false, 'the screen works without it');
+  await page.waitForSelector('.strat-new .strat-new__stage');
+  await waitText(page, '.strat-new .strat-new__noadvice', 'Vega’s suggestion could not be had just now: the presets are sized without it.');
+  assert.equal(await page.locator('.strat-new .strat-new__vega').count(), 0);
+  assert.equal(await page.locator('.strat-new .strat-new__start').isDisabled(), false, 'the screen works without it');
 });
 
 test('the guide’s tour: Esc ends the tour only; a menu by the left edge stays 8 px inside', async () => {
   const page = await openScreen();
-  await page.click('.ns .sg__btn');
-  await page.click('.sg__menu button:has-text("Luna’s Tour")');
-  await waitText(page, '.sg__bubble', '1 of 7 · What and Which Way');
+  await page.click('.strat-new .strat-guide__btn');
+  await page.click('.strat-guide__menu button:has-text("Luna’s Tour")');
+  await waitText(page, '.strat-guide__bubble', '1 of 7 · What and Which Way');
   await page.keyboard.press('ArrowLeft');
-  await waitText(page, '.sg__bubble', '1 of 7');
+  await waitText(page, '.strat-guide__bubble', '1 of 7');
   await page.keyboard.press('ArrowRight');
-  await waitText(page, '.sg__bubble', '2 of 7 · How Big');
+  await waitText(page, '.strat-guide__bubble', '2 of 7 · How Big');
   await page.keyboard.press('Escape');
-  await page.waitForSelector('.sg__tour', { state: 'detached' });
-  assert.equal(await page.locator('.ns').isVisible(), true, 'the screen stays');
+  await page.waitForSelector('.strat-guide__tour', { state: 'detached' });
+  assert.equal(await page.locator('.strat-new').isVisible(), true, 'the screen stays');
 
   // a Guide button at the window's left edge
   await page.evaluate(() => {
-    const b = document.querySelector<HTMLElement>('.ns .sg__btn')!;
+    const b = document.querySelector<HTMLElement>('.strat-new .strat-guide__btn')!;
     Object.assign(b.style, { position: 'fixed', left: '0px', top: '40px', zIndex: '100' });
   });
-  await page.click('.ns .sg__btn');
-  const left = await page.locator('.sg__menu').evaluate((el) => el.getBoundingClientRect().left);
+  await page.click('.strat-new .strat-guide__btn');
+  const left = await page.locator('.strat-guide__menu').evaluate((el) => el.getBoundingClientRect().left);
   assert.equal(left, 8);
-  await page.click('.ns .sg__btn');
-  assert.equal(await page.locator('.sg__menu').count(), 0, 'a second press closes the menu');
+  await page.click('.strat-new .strat-guide__btn');
+  assert.equal(await page.locator('.strat-guide__menu').count(), 0, 'a second press closes the menu');
 
   // the article goes to the system browser through the bridge
-  await page.click('.ns .sg__btn');
-  await page.click('.sg__menu button:has-text("Read the Guide")');
+  await page.click('.strat-new .strat-guide__btn');
+  await page.click('.strat-guide__menu button:has-text("Read the Guide")');
   await win.until(() => win.ops('openLink').length === 1, 'the article was handed on');
   assert.deepEqual(win.ops('openLink'), [['https://orrik.app/guides/set-up-a-grid-or-dca']]);
-  assert.equal(await page.locator('.sg__menu').count(), 0);
+  assert.equal(await page.locator('.strat-guide__menu').count(), 0);
 });
 
 test('a full state for Stocks closes the screen; a partial one does not', async () => {
   const page = await openScreen();
   win.bridge.notify('state', { mode: 'demo' } as never);
   await frames(page);
-  assert.equal(await page.locator('.ns').count(), 1);
+  assert.equal(await page.locator('.strat-new').count(), 1);
   win.bridge.notify('state', { mode: 'demo', assetClass: 'stocks' } as never);
-  await page.waitForSelector('.ns', { state: 'detached' });
+  await page.waitForSelector('.strat-new', { state: 'detached' });
   assert.equal(await page.locator('#newStratBtn').isHidden(), true);
 });
 
@@ -214,7 +214,7 @@ async function openDup(page: Page): Promise<void> {
   win.handlers['strategies.list'] = () => [RUNNING];
   await page.click('#tabs [data-tab="trades"]');
   await page.locator('#view-trades button[title="Duplicate"], #view-trades button:has-text("Duplicate")').first().click();
-  await waitText(page, '.ds .ds__foot', 'Becomes G-02');
+  await waitText(page, '.strat-dup .strat-dup__foot', 'Becomes G-02');
 }
 
 test('Duplicate copies a Grid to another FX asset with one start', async () => {
@@ -222,15 +222,15 @@ test('Duplicate copies a Grid to another FX asset with one start', async () => {
   const prices: Rec = { 'EUR/USD': 1.1, 'GBP/USD': 1.25, 'USD/JPY': 0 };
   answerStrategies({ info: (q) => ({ ...INFO, symbols: Object.keys(prices), symbol: (q as Rec).symbol, price: prices[(q as Rec).symbol as string] }) });
   await openDup(page);
-  await waitText(page, '.ds h3', 'Duplicate G-01 · Grid · Buy');
-  await waitText(page, '.ds .ds__lede', 'Same settings, started fresh at the price now, next to G-01.');
+  await waitText(page, '.strat-dup h3', 'Duplicate G-01 · Grid · Buy');
+  await waitText(page, '.strat-dup .strat-dup__lede', 'Same settings, started fresh at the price now, next to G-01.');
   // an asset answered without a price gives no copy to start, and another can still be picked
-  await page.selectOption('.ds .ds__pick', 'USD/JPY');
-  await waitText(page, '.ds .ds__error', 'No price for USD/JPY right now.');
-  assert.equal(await page.locator('.ds .ds__start').isDisabled(), true);
-  await page.selectOption('.ds .ds__pick', 'GBP/USD');
-  await waitText(page, '.ds .ds__foot', 'Becomes G-02 · Demo');
-  await page.locator('.ds .ds__start').dblclick();
+  await page.selectOption('.strat-dup .strat-dup__pick', 'USD/JPY');
+  await waitText(page, '.strat-dup .strat-dup__error', 'No price for USD/JPY right now.');
+  assert.equal(await page.locator('.strat-dup .strat-dup__start').isDisabled(), true);
+  await page.selectOption('.strat-dup .strat-dup__pick', 'GBP/USD');
+  await waitText(page, '.strat-dup .strat-dup__foot', 'Becomes G-02 · Demo');
+  await page.locator('.strat-dup .strat-dup__start').dblclick();
   await win.until(() => win.ops('strategies.create').length === 1, 'the copy was sent');
   await frames(page);
   assert.equal(win.ops('strategies.create').length, 1);
@@ -250,34 +250,34 @@ test('Edit First fills the screen with the copy; a copy the main process answers
   const page = await win.open({ page: '/index.html', state: { mode: 'demo', assetClass: 'forex' } });
   answerStrategies();
   await openDup(page);
-  await page.click('.ds button:has-text("Edit First")');
-  await page.waitForSelector('.ns .ns__stage');
+  await page.click('.strat-dup button:has-text("Edit First")');
+  await page.waitForSelector('.strat-new .strat-new__stage');
   assert.equal(await value(page, 'Levels'), '10', 'the copy’s lines');
   assert.equal(await value(page, 'Amount'), '0.05', 'the copy’s lot');
-  await waitText(page, '.ns .ns__sumtitle', 'Buy grid · EUR/USD');
+  await waitText(page, '.strat-new .strat-new__sumtitle', 'Buy grid · EUR/USD');
   await page.keyboard.press('Escape');
-  await page.waitForSelector('.ns', { state: 'detached' });
+  await page.waitForSelector('.strat-new', { state: 'detached' });
 
   // the sheet's figures come for EUR/USD, the screen's for another asset
   let asked = 0;
   win.handlers['strategies.info'] = (q) => ({ ...INFO, symbol: ++asked === 1 ? (q as Rec).symbol : 'GBP/USD' });
   await openDup(page);
-  await page.click('.ds button:has-text("Edit First")');
-  await page.waitForSelector('.ns .ns__stage');
+  await page.click('.strat-dup button:has-text("Edit First")');
+  await page.waitForSelector('.strat-new .strat-new__stage');
   assert.equal(await value(page, 'Levels'), '11', 'the suggestion’s lines, not the copy’s');
-  await waitText(page, '.ns .ns__sumtitle', 'Two-way grid · GBP/USD');
+  await waitText(page, '.strat-new .strat-new__sumtitle', 'Two-way grid · GBP/USD');
 });
 
 test('Grid → DCA shows the DCA’s cards and two directions; back to a Grid is two-way again', async () => {
   const page = await openScreen();
-  await page.click('.ns .ns__bar button:has-text("DCA")');
-  await waitText(page, '.ns .ns__sumtitle', 'DCA · EUR/USD');
-  await waitText(page, '.ns .ns__card[data-preset="standard"] .ns__facts', /4 buys/);
-  assert.equal(await page.locator('.ns .ns__card').count(), 3);
-  assert.equal(await page.locator('.ns [data-guide="what"] button:has-text("Both ways")').count(), 0);
-  assert.doesNotMatch(await page.locator('.ns .ns__cards').innerText(), /lines/);
-  await page.click('.ns .ns__bar button:has-text("Grid")');
-  await waitText(page, '.ns .ns__sumtitle', 'Two-way grid · EUR/USD');
+  await page.click('.strat-new .strat-new__bar button:has-text("DCA")');
+  await waitText(page, '.strat-new .strat-new__sumtitle', 'DCA · EUR/USD');
+  await waitText(page, '.strat-new .strat-new__card[data-preset="standard"] .strat-new__facts', /4 buys/);
+  assert.equal(await page.locator('.strat-new .strat-new__card').count(), 3);
+  assert.equal(await page.locator('.strat-new [data-guide="what"] button:has-text("Both ways")').count(), 0);
+  assert.doesNotMatch(await page.locator('.strat-new .strat-new__cards').innerText(), /lines/);
+  await page.click('.strat-new .strat-new__bar button:has-text("Grid")');
+  await waitText(page, '.strat-new .strat-new__sumtitle', 'Two-way grid · EUR/USD');
 });
 
 test('a copy too big for the account offers the smallest lot; in Market it starts only after a Yes', async () => {
@@ -286,20 +286,20 @@ test('a copy too big for the account offers the smallest lot; in Market it start
   win.handlers['strategies.list'] = () => [{ ...RUNNING, mode: 'live', status: 'paused', cfg: { ...RUNNING.cfg, cellSlPct: 2 } }];
   await page.click('#tabs [data-tab="trades"]');
   await page.locator('#view-trades button[title="Duplicate"], #view-trades button:has-text("Duplicate")').first().click();
-  await waitText(page, '.ds .ds__foot', 'Becomes G-02 · runs beside G-01 · Market');
+  await waitText(page, '.strat-dup .strat-dup__foot', 'Becomes G-02 · runs beside G-01 · Market');
   // 5,000 units at 1.1 with a 2% stop lose $110 against 1% of $10,000
-  await waitText(page, '.ds .ds__big', 'Big for this account. One trade at its stop could lose about $110, 1% of your $10,000 equity (your risk setting is 1%).');
-  await page.click('.ds button:has-text("Use 0.01 Lot")');
-  await page.waitForSelector('.ds .ds__big', { state: 'detached' });
-  await waitText(page, '.ds .ds__facts', '0.01 lot per line');
+  await waitText(page, '.strat-dup .strat-dup__big', 'Big for this account. One trade at its stop could lose about $110, 1% of your $10,000 equity (your risk setting is 1%).');
+  await page.click('.strat-dup button:has-text("Use 0.01 Lot")');
+  await page.waitForSelector('.strat-dup .strat-dup__big', { state: 'detached' });
+  await waitText(page, '.strat-dup .strat-dup__facts', '0.01 lot per line');
 
-  await page.click('.ds .ds__start');
+  await page.click('.strat-dup .strat-dup__start');
   await waitText(page, '.island--ask .island__text',
     'Start G-02, a copy of G-01, on EUR/USD in Market? It trades by itself with real money until it ends or you stop it.');
   await page.click('.island--ask .island__no');
-  await waitText(page, '.ds .ds__start', 'Start G-02 →');
+  await waitText(page, '.strat-dup .strat-dup__start', 'Start G-02 →');
   assert.equal(win.ops('strategies.create').length, 0);
-  await page.click('.ds .ds__start');
+  await page.click('.strat-dup .strat-dup__start');
   await page.click('.island--ask .island__yes');
   await win.until(() => win.ops('strategies.create').length === 1, 'the copy was sent after the Yes');
   const cfg = (win.ops('strategies.create')[0]![0] as Rec).cfg as Rec;
@@ -318,15 +318,15 @@ test('on Crypto the screen sizes in dollars, buys only and has no news line', as
   });
   await page.waitForSelector('#newStratBtn:not([hidden])');
   await page.click('#newStratBtn');
-  await page.waitForSelector('.ns .ns__stage');
-  assert.equal(await page.locator('.ns .ns__head small').innerText(), 'Crypto · by hand');
-  await waitText(page, '.ns .ns__sumtitle', 'Buy grid · BTC/USD');
+  await page.waitForSelector('.strat-new .strat-new__stage');
+  assert.equal(await page.locator('.strat-new .strat-new__head small').innerText(), 'Crypto · by hand');
+  await waitText(page, '.strat-new .strat-new__sumtitle', 'Buy grid · BTC/USD');
   assert.equal(await value(page, 'Amount'), '50', '$300 over six steps');
-  await waitText(page, '.ns [data-guide="size"]', /In dollars[\s\S]*Money it uses/);
-  await waitText(page, '.ns [data-guide="what"]', 'Spot: buys, then sells what it bought');
-  assert.equal(await page.locator('.ns .ns__line b:has-text("Around big news")').count(), 0);
-  await waitText(page, '.ns .ns__foot', 'Runs in code in Demo, around the clock, at market prices. No tokens used.');
-  await page.click('.ns .ns__start');
+  await waitText(page, '.strat-new [data-guide="size"]', /In dollars[\s\S]*Money it uses/);
+  await waitText(page, '.strat-new [data-guide="what"]', 'Spot: buys, then sells what it bought');
+  assert.equal(await page.locator('.strat-new .strat-new__line b:has-text("Around big news")').count(), 0);
+  await waitText(page, '.strat-new .strat-new__foot', 'Runs in code in Demo, around the clock, at market prices. No tokens used.');
+  await page.click('.strat-new .strat-new__start');
   await win.until(() => win.ops('strategies.create').length === 1, 'Start was sent');
   const sent = win.ops('strategies.create')[0]![0] as Rec;
   const cfg = sent.cfg as Rec;

@@ -48,24 +48,24 @@ async function openPanel(answer: () => unknown, assetClass = 'forex', handlers: 
   win.handlers.chartTick = () => null;
   win.handlers['strategies.suggest'] ??= (q) => ({ ...SUGGEST[(q as Rec).kind as string] });
   await page.evaluate(() => (globalThis as unknown as { __setView(v: string): void }).__setView('chart'));
-  await page.waitForSelector('#view-chart .sp');
+  await page.waitForSelector('#view-chart .strat-panel');
   return page;
 }
 
-const input = (page: Page, name: string) => page.locator(`#view-chart .sp input[name="${name}"]`);
+const input = (page: Page, name: string) => page.locator(`#view-chart .strat-panel input[name="${name}"]`);
 
 test('typing in the Grid form survives three strategies refreshes; only the Running count moves', async () => {
   let list = [grid()];
   const page = await openPanel(() => chartData({ strategies: list }));
-  await waitText(page, '#view-chart .sp__head', 'Strategies');
-  await waitText(page, '#view-chart .sp__tabs [data-tab="running"]', 'Running · 1');
-  assert.equal(await page.locator('#view-chart .sp [data-tab="running"]').getAttribute('aria-selected'), 'true', 'a running bot opens the Running tab once');
-  await page.click('#view-chart .sp [data-tab="grid"]');
+  await waitText(page, '#view-chart .strat-panel__head', 'Strategies');
+  await waitText(page, '#view-chart .strat-panel__tabs [data-tab="running"]', 'Running · 1');
+  assert.equal(await page.locator('#view-chart .strat-panel [data-tab="running"]').getAttribute('aria-selected'), 'true', 'a running bot opens the Running tab once');
+  await page.click('#view-chart .strat-panel [data-tab="grid"]');
   await win.until(() => win.ops('strategies.suggest').length === 2, 'the two forms are filled');
   assert.deepEqual(win.ops('strategies.suggest').map((a) => (a[0] as Rec).kind).sort(), ['dca', 'grid']);
   assert.deepEqual(win.ops('strategies.suggest')[0]![0], { symbol: 'EUR/USD', kind: (win.ops('strategies.suggest')[0]![0] as Rec).kind, profile: 'balanced', desk: 'forex' });
-  await page.waitForFunction(() => (document.querySelector('#view-chart .sp input[name="lower"]') as HTMLInputElement | null)?.value === '1.09');
-  await waitText(page, '#view-chart .sp__summary', '4 steps of $100 each.');
+  await page.waitForFunction(() => (document.querySelector('#view-chart .strat-panel input[name="lower"]') as HTMLInputElement | null)?.value === '1.09');
+  await waitText(page, '#view-chart .strat-panel__summary', '4 steps of $100 each.');
   await input(page, 'lower').fill('');
   await input(page, 'lower').pressSequentially('1.095');
   const loads = win.ops('chartData').length;
@@ -76,21 +76,21 @@ test('typing in the Grid form survives three strategies refreshes; only the Runn
     await frames(page);
     await page.clock.runFor(1600);
   }
-  await waitText(page, '#view-chart .sp__tabs [data-tab="running"]', 'Running · 2');
+  await waitText(page, '#view-chart .strat-panel__tabs [data-tab="running"]', 'Running · 2');
   assert.equal(await input(page, 'lower').inputValue(), '1.095', 'the typed text stays');
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name), 'lower', 'and keeps its focus');
-  assert.equal(await page.locator('#view-chart .sp [data-tab="grid"]').getAttribute('aria-selected'), 'true');
+  assert.equal(await page.locator('#view-chart .strat-panel [data-tab="grid"]').getAttribute('aria-selected'), 'true');
   assert.equal(win.ops('strategies.suggest').length, 2, 'refreshes fill nothing again');
 });
 
 test('a double press of Start sends one start, with the form as typed and the behaviour', async () => {
   const page = await openPanel(() => chartData());
-  await page.waitForFunction(() => (document.querySelector('#view-chart .sp input[name="levels"]') as HTMLInputElement | null)?.value === '5');
+  await page.waitForFunction(() => (document.querySelector('#view-chart .strat-panel input[name="levels"]') as HTMLInputElement | null)?.value === '5');
   await input(page, 'budget').fill('800');
   let release!: () => void;
   win.handlers['strategies.create'] = () => new Promise<void>((r) => (release = r));
-  const start = page.locator('#view-chart .sp__start');
-  await waitText(page, '#view-chart .sp__start', 'Start Grid on EUR/USD');
+  const start = page.locator('#view-chart .strat-panel__start');
+  await waitText(page, '#view-chart .strat-panel__start', 'Start Grid on EUR/USD');
   await start.dblclick();
   await waitText(page, '.island--ask .island__text', 'Start a Neutral grid on EUR/USD from 1.09 to 1.11 with $800 in Demo? It trades by itself at market prices until you stop it.');
   assert.equal(await start.isDisabled(), true, 'Start waits for its answer');
@@ -105,7 +105,7 @@ test('a double press of Start sends one start, with the form as typed and the be
     kind: 'grid', desk: 'forex', symbol: 'EUR/USD', profile: 'balanced',
     cfg: { lower: 1.09, upper: 1.11, levels: 5, budget: 800, spacing: 'arith', dir: 'neutral', stopBelow: null, takeAbove: null },
   });
-  assert.equal(await page.locator('#view-chart .sp [data-tab="running"]').getAttribute('aria-selected'), 'true', 'a start moves to Running');
+  assert.equal(await page.locator('#view-chart .strat-panel [data-tab="running"]').getAttribute('aria-selected'), 'true', 'a start moves to Running');
 });
 
 test('a late suggestion for another symbol changes nothing; a refused one leaves the forms and says why', async () => {
@@ -120,18 +120,18 @@ test('a late suggestion for another symbol changes nothing; a refused one leaves
   await win.until(() => late.length === 2, 'EUR/USD is asked for');
   symbol = 'USD/JPY';
   win.bridge.notify('strategies', null);
-  await page.waitForFunction(() => (document.querySelector('#view-chart .sp input[name="lower"]') as HTMLInputElement | null)?.value === '150');
+  await page.waitForFunction(() => (document.querySelector('#view-chart .strat-panel input[name="lower"]') as HTMLInputElement | null)?.value === '150');
   for (const answer of late) answer(null);
   await bridgeCaughtUp(page);
   await frames(page);
   assert.equal(await input(page, 'lower').inputValue(), '150', 'the EUR/USD answer is dropped');
-  await waitText(page, '#view-chart .sp__start', 'Start Grid on USD/JPY');
+  await waitText(page, '#view-chart .strat-panel__start', 'Start Grid on USD/JPY');
 
   win.handlers['strategies.suggest'] = (q) => ((q as Rec).kind === 'grid' ? { lower: 'wide' } : SUGGEST.dca);
-  await page.click('#view-chart .sp__behaviour button:has-text("Soft")');
+  await page.click('#view-chart .strat-panel__behaviour button:has-text("Soft")');
   await waitText(page, '.island--toast', 'The Grid suggestion has no number for lower.');
   assert.equal(await input(page, 'lower').inputValue(), '150', 'the form keeps what it held');
-  assert.equal(await page.locator('#view-chart .sp__behaviour button:has-text("Soft")').isDisabled(), false);
+  assert.equal(await page.locator('#view-chart .strat-panel__behaviour button:has-text("Soft")').isDisabled(), false);
 });
 
 test('a running card: one Pause from its menu, a failed Pause or Close keeps its status, its details have no Duplicate', async () => {
@@ -144,32 +144,32 @@ test('a running card: one Pause from its menu, a failed Pause or Close keeps its
       if (fail) throw new Error(fail);
     },
   });
-  await waitText(page, '#view-chart .sp__tabs [data-tab="running"]', 'Running · 2');
-  assert.deepEqual(await page.locator('#view-chart .sc__chooser').allInnerTexts(), ['● On chart', 'Show on chart']);
-  const first = page.locator('#view-chart .sc[data-id="g1"]');
-  await first.locator('.sc__more').click();
-  assert.deepEqual(await first.locator('.sc__entry b').allInnerTexts(), ['Pause', 'Apply my new settings', 'End and keep the position']);
-  await first.locator('.sc__entry[data-entry="pause"]').click();
+  await waitText(page, '#view-chart .strat-panel__tabs [data-tab="running"]', 'Running · 2');
+  assert.deepEqual(await page.locator('#view-chart .strat-card__chooser').allInnerTexts(), ['● On chart', 'Show on chart']);
+  const first = page.locator('#view-chart .strat-card[data-id="g1"]');
+  await first.locator('.strat-card__more').click();
+  assert.deepEqual(await first.locator('.strat-card__entry b').allInnerTexts(), ['Pause', 'Apply my new settings', 'End and keep the position']);
+  await first.locator('.strat-card__entry[data-entry="pause"]').click();
   await win.until(() => win.ops('strategies.pause').length === 1, 'Pause is sent');
-  await first.locator('.sc__more').click();
-  await first.locator('.sc__entry[data-entry="pause"]').click();
+  await first.locator('.strat-card__more').click();
+  await first.locator('.strat-card__entry[data-entry="pause"]').click();
   release();
   await waitText(page, '.island--toast', 'The broker is busy right now.');
   assert.deepEqual(win.ops('strategies.pause'), [['g1', true]], 'a second Pause while the first runs sends nothing');
-  assert.equal(await first.locator('.sc__status').count(), 0, 'a failed Pause leaves the card running');
+  assert.equal(await first.locator('.strat-card__status').count(), 0, 'a failed Pause leaves the card running');
 
   fail = 'The broker refused the sale.';
-  await first.locator('.sc__close').click();
+  await first.locator('.strat-card__close').click();
   await waitText(page, '.island--ask .island__text', 'Close the Grid on EUR/USD? It sells everything it holds at market and ends.');
   await page.click('.island--ask .island__yes');
   await waitText(page, '.island--toast', 'The broker refused the sale.');
   assert.deepEqual(win.ops('strategies.stop'), [['g1', true]]);
-  assert.equal(await first.locator('.sc__status').count(), 0, 'the card still runs');
+  assert.equal(await first.locator('.strat-card__status').count(), 0, 'the card still runs');
 
-  await page.locator('#view-chart .sc[data-id="g2"] .sc__details').click();
-  await waitText(page, '.sd__head', 'EUR/USD');
-  assert.equal(await page.locator('.sd__dup').count(), 0, 'the panel’s details have no Duplicate');
-  assert.match(await page.locator('.sd__status').innerText(), /^● Running 1h 0m$/);
+  await page.locator('#view-chart .strat-card[data-id="g2"] .strat-card__details').click();
+  await waitText(page, '.strat-detail__head', 'EUR/USD');
+  assert.equal(await page.locator('.strat-detail__dup').count(), 0, 'the panel’s details have no Duplicate');
+  assert.match(await page.locator('.strat-detail__status').innerText(), /^● Running 1h 0m$/);
 });
 
 test('Crypto: the Positions tab sends an empty preview, SOL/USD gets the three-coin message, and no Apply', async () => {
@@ -179,36 +179,36 @@ test('Crypto: the Positions tab sends an empty preview, SOL/USD gets the three-c
   const page = await openPanel(() => chartData({
     desk: 'crypto', symbol, symbols: ['BTC/USD', 'SOL/USD'], candles: candles(120, symbol === 'BTC/USD' ? 61000 : 150), strategies: [bot], positions: [position],
   }), 'crypto');
-  await waitText(page, '#view-chart .sp__head', 'Trading');
-  await page.click('#view-chart .sp [data-tab="running"]');
-  await page.locator('#view-chart .sc[data-id="c1"] .sc__more').click();
-  assert.deepEqual(await page.locator('#view-chart .sc__entry b').allInnerTexts(), ['Resume', 'End and keep the position']);
-  await page.click('#view-chart .sp [data-tab="grid"]');
-  await page.waitForFunction(() => (document.querySelector('#view-chart .sp input[name="levels"]') as HTMLInputElement | null)?.value === '5');
+  await waitText(page, '#view-chart .strat-panel__head', 'Trading');
+  await page.click('#view-chart .strat-panel [data-tab="running"]');
+  await page.locator('#view-chart .strat-card[data-id="c1"] .strat-card__more').click();
+  assert.deepEqual(await page.locator('#view-chart .strat-card__entry b').allInnerTexts(), ['Resume', 'End and keep the position']);
+  await page.click('#view-chart .strat-panel [data-tab="grid"]');
+  await page.waitForFunction(() => (document.querySelector('#view-chart .strat-panel input[name="levels"]') as HTMLInputElement | null)?.value === '5');
   const lines = () => page.locator('#view-chart .chart__area').evaluate((el: HTMLElement) => el.dataset.lines);
   await page.waitForFunction(() => (document.querySelector('#view-chart .chart__area') as HTMLElement | null)?.dataset.lines === '5');
-  await page.click('#view-chart .sp [data-tab="positions"]');
+  await page.click('#view-chart .strat-panel [data-tab="positions"]');
   await page.waitForFunction(() => (document.querySelector('#view-chart .chart__area') as HTMLElement | null)?.dataset.lines === '0');
   assert.equal(await lines(), '0');
   symbol = 'SOL/USD';
   win.bridge.notify('strategies', null);
   await waitText(page, '#view-chart .chart__cards', /BTC\/USD/);
-  await page.click('#view-chart .sp [data-tab="dca"]');
-  await waitText(page, '#view-chart .sp__msg', 'Grid and DCA on Crypto run on BTC, ETH and BNB. SOL/USD is not one of them: pick one of those three on the chart.');
+  await page.click('#view-chart .strat-panel [data-tab="dca"]');
+  await waitText(page, '#view-chart .strat-panel__msg', 'Grid and DCA on Crypto run on BTC, ETH and BNB. SOL/USD is not one of them: pick one of those three on the chart.');
 });
 
 test('an open details sheet repaints as ended when its bot ends, and closes when the list drops it', async () => {
   let list = [grid({ symbol: 'EUR/USD', last: 1.275 })];
   const page = await openPanel(() => chartData({ strategies: list }));
-  await page.locator('#view-chart .sc[data-id="g1"] .sc__details').click();
-  await waitText(page, '.sd__status', /^● Running/);
-  assert.deepEqual(await page.locator('.sd__foot button').allInnerTexts(), ['Pause', 'Show on chart', 'Close at market']);
-  assert.deepEqual(await page.locator('.sd__ladder li').allInnerTexts(),
+  await page.locator('#view-chart .strat-card[data-id="g1"] .strat-card__details').click();
+  await waitText(page, '.strat-detail__status', /^● Running/);
+  assert.deepEqual(await page.locator('.strat-detail__foot button').allInnerTexts(), ['Pause', 'Show on chart', 'Close at market']);
+  assert.deepEqual(await page.locator('.strat-detail__ladder li').allInnerTexts(),
     ['1.30000', '1.29000', '1.28000', '1.27500 now', '1.27000', '1.26000', '1.25000 held']);
   list = [grid({ symbol: 'EUR/USD', status: 'stopped', ended: 'range', endedAt: new Date(Date.now() - 1_800_000).toISOString() })];
   win.bridge.notify('strategies', null);
-  await waitText(page, '.sd__status', 'Ended · Ran 30 min');
-  assert.deepEqual(await page.locator('.sd__foot button').allInnerTexts(), ['Show on chart']);
+  await waitText(page, '.strat-detail__status', 'Ended · Ran 30 min');
+  assert.deepEqual(await page.locator('.strat-detail__foot button').allInnerTexts(), ['Show on chart']);
   await page.clock.runFor(1600);
   list = [];
   win.bridge.notify('strategies', null);
@@ -222,12 +222,12 @@ test('a pair the account already holds is said to be refused as the Grid form op
   const page = await openPanel(() => chartData({ levels }), 'forex', {
     'strategies.suggest': (q) => ({ ...SUGGEST[(q as Rec).kind as string], held }),
   });
-  await page.click('#view-chart .sp [data-tab="grid"]');
-  await waitText(page, '#view-chart .sp__form .sp__held', refusal);
-  const order = await page.locator('#view-chart .sp__form > *').evaluateAll((els) => els.map((el) => el.className));
-  assert.equal(order[0], 'sp__warn sp__held', 'it stands at the top of the form');
-  await page.click('#view-chart .sp [data-tab="dca"]');
-  await waitText(page, '#view-chart .sp__form .sp__held', refusal);
+  await page.click('#view-chart .strat-panel [data-tab="grid"]');
+  await waitText(page, '#view-chart .strat-panel__form .strat-panel__held', refusal);
+  const order = await page.locator('#view-chart .strat-panel__form > *').evaluateAll((els) => els.map((el) => el.className));
+  assert.equal(order[0], 'strat-panel__warn strat-panel__held', 'it stands at the top of the form');
+  await page.click('#view-chart .strat-panel [data-tab="dca"]');
+  await waitText(page, '#view-chart .strat-panel__form .strat-panel__held', refusal);
   assert.equal(win.ops('strategies.create').length, 0);
 
   // the position is closed: the next load asks again and the sentence goes
@@ -236,5 +236,5 @@ test('a pair the account already holds is said to be refused as the Grid form op
   const loads = win.ops('chartData').length;
   win.bridge.notify('strategies', null);
   await win.until(() => win.ops('chartData').length > loads, 'the chart loads again');
-  await page.locator('#view-chart .sp__form .sp__held').waitFor({ state: 'detached' });
+  await page.locator('#view-chart .strat-panel__form .strat-panel__held').waitFor({ state: 'detached' });
 });

@@ -72,12 +72,12 @@ test('Escape while a card draws closes the pop-up, and the late answer changes n
   let answer!: (v: unknown) => void;
   win.handlers['card.trade'] = () => new Promise((r) => (answer = r));
   await page.click('#view-trades button[title="<b>X</b>: open the trade card to share"]');
-  await waitText(page, '.tc__drawing', 'Drawing your card…');
+  await waitText(page, '.tv-card__drawing', 'Drawing your card…');
   await page.keyboard.press('Escape');
   await page.waitForSelector('#popLayer', { state: 'hidden' });
   answer({ png: 'data:image/png;base64,iVBORw0KGgo=', link: 'https://x.example/join' });
   await frames(page);
-  assert.equal(await page.locator('.tc__img').count(), 0);
+  assert.equal(await page.locator('.tv-card__img').count(), 0);
   assert.equal(await page.locator('#popLayer').isHidden(), true);
   const card = win.ops('card.trade')[0]![0] as Record<string, unknown>;
   assert.deepEqual([card.type, card.symbol, card.label], ['close', '<b>X</b>', 'Target hit']);
@@ -86,9 +86,9 @@ test('Escape while a card draws closes the pop-up, and the late answer changes n
 test('a strategy’s Details opens the plain pop-up with its figures and Duplicate', async () => {
   const page = await openTrades();
   await page.click('#view-trades button:has-text("Details")');
-  await waitText(page, '.sd--plain .sd__head', 'EUR/USD');
-  assert.equal(await page.locator('.sd--plain .sd__dup').count(), 1);
-  assert.match(await page.locator('.sd--plain .sd__figs').innerText(), /Total[\s\S]*\+\$24\.20/);
+  await waitText(page, '.strat-detail--plain .strat-detail__head', 'EUR/USD');
+  assert.equal(await page.locator('.strat-detail--plain .strat-detail__dup').count(), 1);
+  assert.match(await page.locator('.strat-detail--plain .strat-detail__figs').innerText(), /Total[\s\S]*\+\$24\.20/);
   await page.keyboard.press('Escape');
   await page.waitForSelector('#popLayer', { state: 'hidden' });
 });
