@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameS
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 
 /**
  * Bundles the window scripts (TypeScript in src/renderer/scripts) with esbuild: one module per page
@@ -176,6 +176,8 @@ export class PageBundler {
   private async run(entry: string): Promise<Bundle> {
     const startedAt = Date.now();
     this.builds++;
+    // loaded with the first build: a start whose bundles are all in the cache folder never needs it
+    const { build } = await import('esbuild');
     const result = await build({
       entryPoints: [entry],
       bundle: true,
