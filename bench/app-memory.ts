@@ -6,9 +6,10 @@
 // the loop and the AI fake answers at once, so a round ends about every tick; 60 rounds are seven and a
 // half hours of the default 30-minute cadence on four desks, an hour at the shortest. RSS climbs between
 // the collector's full passes and falls back after each (about every 50 rounds here), so it is read at
-// every round's end: settled is the reading after the warm-up rounds, rssMb the highest of the run, and
-// growthMb the lowest of the second half less the lowest of the first (what is left after a full pass),
-// which stays near zero on a flat process once the run spans a pass. BENCH_ROUNDS sets the run's length;
+// every round's end after the warm-up rounds: rssMb is the highest reading, settledRssMb the lowest of the
+// first half (what is left after a full pass). Growth compares the halves twice, floor with floor and
+// ceiling with ceiling, and counts the smaller rise: a process that holds more each round raises both, while
+// a half that happens to hold no full pass moves only one. BENCH_ROUNDS sets the run's length;
 // BENCH_HEAP_DIR=<folder> has the app write a heap snapshot there after the warm-up and at the end.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -132,11 +133,12 @@ try {
   ws.terminate();
   const run = readings.slice(WARM_ROUNDS);
   const half = Math.floor(run.length / 2);
-  const low = (values: number[]) => Math.min(...values) / MB;
+  const [first, second] = [run.slice(0, half), run.slice(half)];
+  const rise = Math.min(Math.min(...second) - Math.min(...first), Math.max(...second) - Math.max(...first));
   console.log(JSON.stringify({
     bench: 'app-memory', rounds: readings.length, seconds: Math.round((performance.now() - started) / 1000),
-    settledRssMb: Math.round(readings[WARM_ROUNDS - 1]! / MB), rssMb: Math.round(Math.max(...run) / MB),
-    growthMb: Math.round(low(run.slice(half)) - low(run.slice(0, half))), baselineRssMb: Math.round(floor / MB),
+    settledRssMb: Math.round(Math.min(...first) / MB), rssMb: Math.round(Math.max(...run) / MB),
+    growthMb: Math.round(rise / MB), baselineRssMb: Math.round(floor / MB),
     goalRssMb: 150, goalGrowthMb: 2,
   }));
 } catch (err) {
