@@ -20,8 +20,8 @@ test('the main-process bundle is kept until one of its sources changes, and each
   assert.ok(code.includes('/src/main/app/main.ts"'), 'main.ts would no longer know it is a development build');
   assert.match(code, /^[\x00-\x7f]*$/, 'one character past ASCII doubles what the process holds of its own source');
   const packages = new Set([...code.matchAll(/^import\s(?:[^;]*?\sfrom\s)?"([^".][^"]*)";$/gm)].map((m) => m[1]!).filter((name) => !name.startsWith('node:')));
-  // the page bundler's esbuild and the Solana library load with their first use, not with every start
-  assert.deepEqual([...packages].sort(), ['bs58', 'qrcode', 'ws']);
+  // the page bundler's esbuild, the Solana library and the QR codes load with their first use, not with every start
+  assert.deepEqual([...packages].sort(), ['bs58', 'ws']);
 
   const inputsFile = join(cache, 'inputs.json');
   const inputs = JSON.parse(readFileSync(inputsFile, 'utf8')) as Record<string, number>;
