@@ -85,7 +85,13 @@ const child = spawn(process.execPath, ['scripts/start.mjs', '--hidden'], {
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 const out = watchOutput(child);
-const ended = new Promise<never>((_, reject) => child.once('exit', (code, signal) => reject(new Error(`The app ended (${signal ?? code}).`))));
+// a bench stopped halfway takes its app with it
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => (child.kill('SIGKILL'), process.exit(1)));
+let fail: (err: Error) => void = () => undefined;
+const ended = new Promise<never>((_, reject) => {
+  fail = reject;
+  child.once('exit', (code, signal) => reject(new Error(`The app ended (${signal ?? code}).`)));
+});
 ended.catch(() => undefined);
 
 try {
@@ -93,6 +99,7 @@ try {
   const url = new URL(address!);
   // one bridge client, as the main window is: it counts the rounds by their notifications
   const ws = new WebSocket(`ws://${url.host}/bridge?page=main&t=${url.searchParams.get('t')}`, { headers: { origin: url.origin } });
+  ws.once('close', () => fail(new Error('The app closed the bridge.')));
   const readings: number[] = [];
   let roundDone = (): void => undefined;
   ws.on('message', (data) => {
@@ -130,6 +137,7 @@ try {
   await snapshot();
   await rounds(WARM_ROUNDS + ROUNDS);
   await snapshot();
+  ws.removeAllListeners('close');
   ws.terminate();
   const run = readings.slice(WARM_ROUNDS);
   const half = Math.floor(run.length / 2);
