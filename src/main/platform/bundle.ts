@@ -214,19 +214,23 @@ export class PageBundler {
       else if (dirname(resolve(file.path)) === chunkDir) chunks[basename(file.path)] = file.text;
     }
     const bundle: Bundle = { code, chunks, inputs };
-    this.save(entry, bundle);
+    // without a copy in the cache folder, memory is the only place a first page can have it from
+    if (!this.save(entry, bundle)) this.memory.set(entry, bundle);
     return bundle;
   }
 
-  private save(entry: string, bundle: Bundle): void {
+  /** Whether the bundle is now in the cache folder. */
+  private save(entry: string, bundle: Bundle): boolean {
     // Written whole and renamed into place: test files run side by side and may read it meanwhile.
     const file = this.cacheFile(entry);
     const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
     try {
       writeFileSync(temp, JSON.stringify({ version: BUILD_VERSION, entry, ...bundle }));
       renameSync(temp, file);
+      return true;
     } catch {
       // A cache that cannot be written only costs the next run a rebuild.
+      return false;
     }
   }
 }

@@ -40,7 +40,7 @@ test('a bundle is rebuilt only when one of the files it read changed, across run
   assert.equal(one.builds, 2, 'two requests at once share one build');
 });
 
-test('pages built ahead are left in the cache folder, and held only once a window asks for one', async () => {
+test('pages built ahead are left in the cache folder, held only once a window asks or when no folder keeps them', async () => {
   const src = join(dir, 'ahead');
   mkdirSync(src, { recursive: true });
   const entries = ['one', 'two'].map((name) => join(src, `${name}.ts`));
@@ -53,6 +53,14 @@ test('pages built ahead are left in the cache folder, and held only once a windo
   assert.deepEqual([bundler.builds, bundler.held], [2, 1], 'the asked page came from the cache folder');
   await bundler.warm(entries);
   assert.deepEqual([bundler.builds, bundler.held], [2, 1]);
+
+  const gone = join(dir, 'cache-gone');
+  const unwritable = new PageBundler({ cacheDir: gone });
+  rmSync(gone, { recursive: true });
+  await unwritable.warm(entries);
+  assert.deepEqual([unwritable.builds, unwritable.held], [2, 2], 'with no cache folder to keep them, memory does');
+  assert.match(await unwritable.script(entries[1]!), /two\.ts/);
+  assert.equal(unwritable.builds, 2, 'the first page does not wait on a build');
 });
 
 test('window scripts may take only types from the main process, and values from src/main/common', async () => {
