@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(ROOT, 'src', 'main', 'app', 'main.ts');
 const CACHE = join(ROOT, 'node_modules', '.cache', 'orrik-main');
+const SELF = fileURLToPath(import.meta.url);
 
 /** @param {string} cacheDir */
 function files(cacheDir) {
@@ -26,7 +27,8 @@ function savedInputs(path) {
 export function freshMainBundle(cacheDir = CACHE) {
   const { out, inputs: inputsFile } = files(cacheDir);
   const inputs = savedInputs(inputsFile);
-  if (!inputs || !existsSync(out)) return null;
+  // a bundle made before this script was among its inputs was made some other way
+  if (!inputs || !(SELF in inputs) || !existsSync(out)) return null;
   for (const [file, mtime] of Object.entries(inputs)) {
     try {
       if (statSync(file).mtimeMs !== mtime) return null;
@@ -53,6 +55,15 @@ const ownModuleUrls = {
   },
 };
 
+/**
+ * The few characters past ASCII that esbuild leaves in comments and regular expressions, as escapes: a single
+ * one makes V8 hold the whole bundle's source text at two bytes a character, for the life of the process.
+ * @param {string} text
+ */
+function asciiOnly(text) {
+  return text.replace(/[^\x00-\x7f]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** The bundle's path, built first when a source changed since it was made; null when it cannot be built. */
 export async function mainBundle(cacheDir = CACHE) {
   const fresh = freshMainBundle(cacheDir);
@@ -77,8 +88,8 @@ export async function mainBundle(cacheDir = CACHE) {
     });
     /** @type {Record<string, number>} */
     const inputs = {};
-    for (const input of Object.keys(result.metafile.inputs)) {
-      const file = resolve(ROOT, input);
+    // this script too: a change in how the bundle is made must make it again
+    for (const file of [...Object.keys(result.metafile.inputs).map((input) => resolve(ROOT, input)), SELF]) {
       inputs[file] = statSync(file).mtimeMs;
     }
     mkdirSync(cacheDir, { recursive: true });
@@ -86,7 +97,7 @@ export async function mainBundle(cacheDir = CACHE) {
     // The map first: the bundle's rename is what makes the pair current.
     for (const file of [...result.outputFiles].sort((a) => (a.path.endsWith('.map') ? -1 : 1))) {
       const temp = `${file.path}.${process.pid}.tmp`;
-      writeFileSync(temp, file.contents);
+      writeFileSync(temp, file.path === out ? asciiOnly(file.text) : file.contents);
       renameSync(temp, file.path);
     }
     writeFileSync(inputsFile, JSON.stringify(inputs));

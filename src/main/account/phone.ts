@@ -4,7 +4,6 @@
  * exchange runs while signed in; while a phone is linked a live room carries changes and commands at once.
  */
 import WebSocket from 'ws';
-import QRCode from 'qrcode';
 import { isRecord, messageOf } from '../common/values.js';
 import { attempt } from '../platform/http.js';
 import { describeEntry } from '../store/describe-entry.js';
@@ -103,7 +102,8 @@ export function roomAddress(base: string): string {
 }
 
 function defaultQr(link: string): Promise<string> {
-  return QRCode.toDataURL(link, { margin: 2, width: 360, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } });
+  // loaded with the first pairing code, not with every start
+  return import('qrcode').then((qr) => qr.toDataURL(link, { margin: 2, width: 360, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } }));
 }
 
 export class PhoneLink {

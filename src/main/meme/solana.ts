@@ -3,10 +3,9 @@
  * or the public RPC), balances, swaps and withdrawals. Landing is polled, never subscribed, so no
  * WebSocket traffic reaches the account server. No function here returns, logs or sends a private key.
  */
-import {
-  ComputeBudgetProgram, Connection, Keypair, PublicKey, SystemProgram, Transaction, VersionedTransaction,
-  type TransactionError,
-} from '@solana/web3.js';
+import { createRequire } from 'node:module';
+import type * as Web3 from '@solana/web3.js';
+import type { Connection, Keypair, PublicKey, Transaction, TransactionError, VersionedTransaction } from '@solana/web3.js';
 import bs58 from 'bs58';
 import { BrokerError } from '../brokers/errors.js';
 import { isRecord, sleep } from '../common/values.js';
@@ -20,6 +19,11 @@ const TRANSFER_FEE_LAMPORTS = 5000;
 const BASE_FEE_LAMPORTS = 5000;
 const CONFIRM_ASKS = 120;
 const CONFIRM_GAP_MS = 1500;
+
+// The chain library is megabytes held for the life of the process: it loads on the first key or chain call,
+// which a desk without a Market memecoin wallet never makes.
+let library: typeof Web3 | null = null;
+const web3 = (): typeof Web3 => (library ??= createRequire(import.meta.url)('@solana/web3.js') as typeof Web3);
 
 export const publicRpc = (): string => devAddress('KELVO_SOL_PUBLIC') || PUBLIC_RPC;
 
@@ -72,7 +76,7 @@ export function keypairFrom(secret: string): Keypair {
   if (bytes.length === 32) throw keyRefusal(ADDRESS);
   if (bytes.length !== 64) throw keyRefusal(`That is not a Solana private key (it decodes to ${bytes.length} bytes; a private key has 64). ${HELP}`);
   try {
-    return Keypair.fromSecretKey(bytes);
+    return web3().Keypair.fromSecretKey(bytes);
   } catch {
     throw keyRefusal(HALVES);
   }
@@ -97,7 +101,7 @@ export function keyProblem(secret: string): string | null {
 
 /** A new wallet made on this computer and sent nowhere; the caller stores the secret. */
 export function createWallet(): { secret: string; address: string } {
-  const pair = Keypair.generate();
+  const pair = web3().Keypair.generate();
   return { secret: bs58.encode(pair.secretKey), address: pair.publicKey.toBase58() };
 }
 
@@ -129,7 +133,7 @@ export function checkSwap(tx: VersionedTransaction, wallet: PublicKey, maxLampor
     const program = keys[ix.programIdIndex];
     if (!program) throw new BrokerError(REFUSED_SWAP, 'order', NAME);
     const id = program.toBase58();
-    if (id === ComputeBudgetProgram.programId.toBase58()) {
+    if (id === web3().ComputeBudgetProgram.programId.toBase58()) {
       const data = Buffer.from(ix.data);
       if (data[0] === 2 && data.length >= 5) limit = data.readUInt32LE(1);
       if (data[0] === 3 && data.length >= 9) microLamports = data.readBigUInt64LE(1);
@@ -186,7 +190,7 @@ export class Chain {
     const choice = this.choice();
     const key = `${choice.address}|${JSON.stringify(choice.headers)}`;
     if (this.held?.key === key) return this.held.conn;
-    const conn = new Connection(choice.address, {
+    const conn = new (web3().Connection)(choice.address, {
       commitment: 'confirmed',
       httpHeaders: choice.headers,
       ...(choice.via === 'custom' ? {} : { wsEndpoint: PUBLIC_WS }),
@@ -252,11 +256,11 @@ export class Chain {
   }
 
   async balanceOf(address: string): Promise<number> {
-    return (await this.connection().getBalance(new PublicKey(address))) / LAMPORTS;
+    return (await this.connection().getBalance(new (web3().PublicKey)(address))) / LAMPORTS;
   }
 
   async tokenBalance(mint: string): Promise<{ raw: bigint; ui: number; decimals: number }> {
-    const answer = await this.connection().getParsedTokenAccountsByOwner(this.owner(), { mint: new PublicKey(mint) });
+    const answer = await this.connection().getParsedTokenAccountsByOwner(this.owner(), { mint: new (web3().PublicKey)(mint) });
     let raw = 0n;
     let decimals = 0;
     for (const account of answer.value) {
@@ -271,7 +275,7 @@ export class Chain {
 
   signTx(tx: Transaction | VersionedTransaction): void {
     const pair = keypairFrom(this.ports.secret());
-    if (tx instanceof VersionedTransaction) tx.sign([pair]);
+    if (tx instanceof web3().VersionedTransaction) tx.sign([pair]);
     else tx.sign(pair);
   }
 
@@ -296,7 +300,7 @@ export class Chain {
     if (!isRecord(answer) || typeof answer.swapTransaction !== 'string') throw new BrokerError('The swap service sent no transaction.', 'bad_response', NAME);
     let tx: VersionedTransaction;
     try {
-      tx = VersionedTransaction.deserialize(Buffer.from(answer.swapTransaction, 'base64'));
+      tx = web3().VersionedTransaction.deserialize(Buffer.from(answer.swapTransaction, 'base64'));
     } catch {
       throw new BrokerError(REFUSED_SWAP, 'order', NAME);
     }
@@ -375,7 +379,7 @@ export class Chain {
   async withdraw(to: string, amount: number | 'max', reserveLamports = 0): Promise<{ signature: string; sol: number }> {
     let dest: PublicKey;
     try {
-      dest = new PublicKey(String(to ?? '').trim());
+      dest = new (web3().PublicKey)(String(to ?? '').trim());
     } catch {
       throw new BrokerError('That isn’t a Solana address.', 'order', NAME);
     }
@@ -389,8 +393,8 @@ export class Chain {
       throw new BrokerError(`Not enough SOL: the wallet has ${(balance / LAMPORTS).toFixed(6)} SOL (and the network fee is 0.000005 SOL).`, 'funds', NAME);
     }
     const { blockhash, lastValidBlockHeight } = await conn.getLatestBlockhash('confirmed');
-    const tx = new Transaction({ feePayer: pair.publicKey, blockhash, lastValidBlockHeight });
-    tx.add(SystemProgram.transfer({ fromPubkey: pair.publicKey, toPubkey: dest, lamports }));
+    const tx = new (web3().Transaction)({ feePayer: pair.publicKey, blockhash, lastValidBlockHeight });
+    tx.add(web3().SystemProgram.transfer({ fromPubkey: pair.publicKey, toPubkey: dest, lamports }));
     tx.sign(pair);
     const sig = bs58.encode(tx.signature ?? new Uint8Array());
     await conn.sendRawTransaction(tx.serialize(), { skipPreflight: false, maxRetries: 3 });

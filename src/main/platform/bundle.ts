@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameS
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 
 /**
  * Bundles the window scripts (TypeScript in src/renderer/scripts) with esbuild: one module per page
@@ -109,14 +109,19 @@ export class PageBundler {
     return (await this.bundle(entry)).code;
   }
 
+  /** The bundle of one entry, kept in memory from now on: the window that asked serves its chunks from it. */
   async bundle(entry: string): Promise<Bundle> {
     const key = resolve(entry);
+    const bundle = await this.current(key);
+    this.memory.set(key, bundle);
+    this.remember(key, bundle);
+    return bundle;
+  }
+
+  /** A fresh bundle of the entry, from memory, the cache folder or a build shared by every caller meanwhile. */
+  private async current(key: string): Promise<Bundle> {
     const known = this.memory.get(key) ?? this.fromDisk(key);
-    if (known && fresh(known)) {
-      this.memory.set(key, known);
-      this.remember(key, known);
-      return known;
-    }
+    if (known && fresh(known)) return known;
     let job = this.pending.get(key);
     if (!job) {
       job = this.run(key).finally(() => this.pending.delete(key));
@@ -137,9 +142,18 @@ export class PageBundler {
     for (const [name, code] of Object.entries(bundle.chunks)) this.chunkFiles.set(join(dirname(entry), CHUNK_DIR, name), code);
   }
 
-  /** Bundles several entries, as start-up and the test run do before the first page asks. */
+  /**
+   * Bundles several entries into the cache folder, as start-up and the test run do before the first page
+   * asks. Nothing is held for them: a desk started hidden opens no window, and the pages' scripts are
+   * megabytes.
+   */
   async warm(entries: readonly string[]): Promise<void> {
-    await Promise.all(entries.map((entry) => this.bundle(entry)));
+    await Promise.all(entries.map(async (entry) => void (await this.current(resolve(entry)))));
+  }
+
+  /** How many bundles are held in memory. */
+  get held(): number {
+    return this.memory.size;
   }
 
   private cacheFile(entry: string): string {
@@ -162,6 +176,8 @@ export class PageBundler {
   private async run(entry: string): Promise<Bundle> {
     const startedAt = Date.now();
     this.builds++;
+    // loaded with the first build: a start whose bundles are all in the cache folder never needs it
+    const { build } = await import('esbuild');
     const result = await build({
       entryPoints: [entry],
       bundle: true,
@@ -198,21 +214,23 @@ export class PageBundler {
       else if (dirname(resolve(file.path)) === chunkDir) chunks[basename(file.path)] = file.text;
     }
     const bundle: Bundle = { code, chunks, inputs };
-    this.memory.set(entry, bundle);
-    this.remember(entry, bundle);
-    this.save(entry, bundle);
+    // without a copy in the cache folder, memory is the only place a first page can have it from
+    if (!this.save(entry, bundle)) this.memory.set(entry, bundle);
     return bundle;
   }
 
-  private save(entry: string, bundle: Bundle): void {
+  /** Whether the bundle is now in the cache folder. */
+  private save(entry: string, bundle: Bundle): boolean {
     // Written whole and renamed into place: test files run side by side and may read it meanwhile.
     const file = this.cacheFile(entry);
     const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
     try {
       writeFileSync(temp, JSON.stringify({ version: BUILD_VERSION, entry, ...bundle }));
       renameSync(temp, file);
+      return true;
     } catch {
       // A cache that cannot be written only costs the next run a rebuild.
+      return false;
     }
   }
 }

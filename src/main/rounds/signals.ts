@@ -26,6 +26,8 @@ export const QUEUE_MAX = 200;
 export const BATCH_MAX = 50;
 export const ASK_MAX = 200;
 export const TRAP_TTL_MS = 5 * 60_000;
+/** Trap answers kept, the longest learned going first: every memecoin scan brings mints never seen before. */
+export const TRAPS_KEPT = 2000;
 export const FLUSH_EVERY_MS = 2 * 60_000;
 const ASSET_MAX = 64;
 
@@ -135,7 +137,11 @@ export class Signals {
         if (!answer || !Array.isArray(answer.traps)) throw new Error('no trap list in the answer');
         const listed = new Set(answer.traps.filter((k): k is string => typeof k === 'string'));
         const at = this.now();
-        for (const k of asked) this.cache.set(k, { trap: listed.has(k), at });
+        for (const k of asked) {
+          this.cache.delete(k);
+          this.cache.set(k, { trap: listed.has(k), at });
+        }
+        while (this.cache.size > TRAPS_KEPT) this.cache.delete(this.cache.keys().next().value!);
       } catch {
         return this.cachedTraps(wanted);
       }

@@ -68,7 +68,8 @@ const WEB_SEARCH_USD = 0.005;
 /** An X search fetches about ten posts, each priced like a web search. */
 const X_SEARCH_USD = 10 * 0.005;
 const TICKS_PER_USD = 1e10;
-const KEEP_LINES = 50_000;
+/** The records a load keeps from the end of the file, and the most kept in memory as calls add to them. */
+export const USAGE_KEPT = 50_000;
 const DAY_MS = 86_400_000;
 
 export type UsageScope = 'today' | '7d' | 'all';
@@ -254,7 +255,10 @@ export class Usage extends Emitter<UsageEvents> {
       costSource: reported ? 'reported' : 'estimate',
       ms: numberOr(turn?.ms),
     };
-    this.all().push(rec);
+    const list = this.all();
+    list.push(rec);
+    // what a fresh load would keep: a desk running for weeks does not grow by every call it ever made
+    if (list.length > USAGE_KEPT) list.splice(0, list.length - USAGE_KEPT);
     try {
       appendJsonLine(this.file, rec);
     } catch {
@@ -276,7 +280,7 @@ export class Usage extends Emitter<UsageEvents> {
     } catch {
       text = '';
     }
-    const kept = text.trim().split('\n').slice(-KEEP_LINES).join('\n');
+    const kept = text.trim().split('\n').slice(-USAGE_KEPT).join('\n');
     const list = parseJsonLines(kept).filter(isUsageRecord);
     this.records = list;
     return list;

@@ -40,6 +40,29 @@ test('a bundle is rebuilt only when one of the files it read changed, across run
   assert.equal(one.builds, 2, 'two requests at once share one build');
 });
 
+test('pages built ahead are left in the cache folder, held only once a window asks or when no folder keeps them', async () => {
+  const src = join(dir, 'ahead');
+  mkdirSync(src, { recursive: true });
+  const entries = ['one', 'two'].map((name) => join(src, `${name}.ts`));
+  for (const entry of entries) touch(entry, `document.title = ${JSON.stringify(entry)};`, 1_000_000);
+  const bundler = new PageBundler({ cacheDir: join(dir, 'cache-ahead') });
+
+  await bundler.warm(entries);
+  assert.deepEqual([bundler.builds, bundler.held], [2, 0]);
+  assert.match(await bundler.script(entries[0]!), /one\.ts/);
+  assert.deepEqual([bundler.builds, bundler.held], [2, 1], 'the asked page came from the cache folder');
+  await bundler.warm(entries);
+  assert.deepEqual([bundler.builds, bundler.held], [2, 1]);
+
+  const gone = join(dir, 'cache-gone');
+  const unwritable = new PageBundler({ cacheDir: gone });
+  rmSync(gone, { recursive: true });
+  await unwritable.warm(entries);
+  assert.deepEqual([unwritable.builds, unwritable.held], [2, 2], 'with no cache folder to keep them, memory does');
+  assert.match(await unwritable.script(entries[1]!), /two\.ts/);
+  assert.equal(unwritable.builds, 2, 'the first page does not wait on a build');
+});
+
 test('window scripts may take only types from the main process, and values from src/main/common', async () => {
   const bundler = new PageBundler({ cacheDir: join(dir, 'cache-main') });
   const emitter = relative(dir, join(PROJECT_ROOT, 'src', 'main', 'platform', 'emitter.js'));

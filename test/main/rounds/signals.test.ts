@@ -1,7 +1,7 @@
 import { after, before, beforeEach, test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { cloudRouteOf, startAccountFake, type AccountFake } from '../../fakes/account.js';
-import { Signals, keyOf, outcomeOfLog, type SignalsRoute } from '../../../src/main/rounds/signals.js';
+import { ASK_MAX, Signals, TRAPS_KEPT, keyOf, outcomeOfLog, type SignalsRoute } from '../../../src/main/rounds/signals.js';
 
 let account: AccountFake;
 
@@ -164,6 +164,16 @@ test('offline, old trap answers still hold and unknown keys are safe', async () 
   up = false;
   c.advance(60 * 60_000);
   assert.deepEqual([...(await s.traps(['stocks:GME:trade', 'stocks:AAPL:trade', 'stocks:NEW:trade']))], ['stocks:GME:trade']);
+});
+
+test('the trap answers kept stop at their limit, the longest learned forgotten first', async () => {
+  let up = true;
+  const s = signals({ route: async (_path, body) => (up ? { traps: body.keys } : Promise.reject(new Error('offline'))) });
+  const keys = Array.from({ length: TRAPS_KEPT + ASK_MAX }, (_, i) => `meme:Mint${i}:trade`);
+  for (let i = 0; i < keys.length; i += ASK_MAX) await s.traps(keys.slice(i, i + ASK_MAX));
+  up = false;
+  const known = await s.traps([keys[0]!, keys[ASK_MAX - 1]!, keys[ASK_MAX]!, keys.at(-1)!]);
+  assert.deepEqual([...known], [keys[ASK_MAX]!, keys.at(-1)!], 'offline, only the answers still kept hold');
 });
 
 test('an answer without a trap list is treated as a failed question', async () => {

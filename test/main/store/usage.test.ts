@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { Usage, estimate, readUsage, type UsageRecord } from '../../../src/main/store/usage.js';
+import { USAGE_KEPT, Usage, estimate, readUsage, type UsageRecord } from '../../../src/main/store/usage.js';
 
 const { dir, cleanup } = useTempDataDir();
 after(cleanup);
@@ -129,6 +129,17 @@ describe('loading and summing', () => {
     assert.equal(usage.todayCost('paper'), 0.3);
     usage.record({ model: 'grok-4.3', final: { usage: { cost_in_usd_ticks: 1e9 } } });
     assert.equal(usage.todayCost('paper'), 0.4);
+  });
+
+  test('the records in memory stop at what a fresh load keeps, the oldest going first', () => {
+    const { usage, file } = setup();
+    writeFileSync(file, Array.from({ length: USAGE_KEPT }, (_, i) => rec({ ms: i })).join(''));
+    assert.equal(usage.all().length, USAGE_KEPT);
+    usage.record({ model: 'grok-4.3', final: { usage: { cost_in_usd_ticks: 1e9 } } });
+    usage.record({ model: 'grok-4.3', final: { usage: { cost_in_usd_ticks: 1e9 } } });
+    const kept = usage.all();
+    assert.deepEqual([kept.length, kept[0]!.ms, kept.at(-1)!.cost], [USAGE_KEPT, 2, 0.1]);
+    assert.deepEqual(new Usage({ file: () => file }).all(), kept, 'the same records a restart reads');
   });
 
   test('summary by scope, tag order and rounds', () => {

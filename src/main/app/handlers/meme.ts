@@ -3,7 +3,6 @@
  * showing a key, the two-step removal with an e-mailed code, withdrawals and QR codes. Only `exportKey`
  * answers a key; no answer, log line or error here carries one.
  */
-import QRCode from 'qrcode';
 import { messageOf } from '../../common/values.js';
 import { logDetail } from '../../common/detail-log.js';
 import { BrokerError } from '../../brokers/errors.js';
@@ -56,7 +55,8 @@ export function qrSvg(value: unknown): Promise<string> {
   const words = text(value);
   if (words.length > QR_MAX_CHARS) return Promise.reject(new Error('That text is too long for a QR code.'));
   if (!words) return Promise.reject(new Error('There is no text to make a QR code of.'));
-  return QRCode.toString(words, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+  // loaded with the first code asked for, not with every start
+  return import('qrcode').then((qr) => qr.toString(words, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }));
 }
 
 export function memeHandlers(sv: ShellServices, account: WalletSync, wallets: Wallets = walletsOnThisPc) {
