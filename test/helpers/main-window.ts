@@ -231,6 +231,13 @@ export function bridgeCaughtUp(page: Page): Promise<void> {
   });
 }
 
+/** Resolves once the first match's transitions and animations have run out (a screenshot of its settled look). */
+export function settled(page: Page, selector: string): Promise<void> {
+  return page.locator(selector).first().evaluate(async (el) => {
+    await Promise.allSettled(el.getAnimations({ subtree: true }).map((a) => a.finished));
+  });
+}
+
 /** The text of the first match once it reads as expected (the policy refuses string predicates). */
 export function waitText(page: Page, selector: string, expected: string | RegExp, timeout = 10_000): Promise<void> {
   return page.locator(selector).first().filter({ hasText: expected }).waitFor({ timeout });
