@@ -57,11 +57,12 @@ export class HandClock implements ClientClock {
   }
 }
 
-/** Waits (on real time, which the hand clock never touches) until the check holds. */
-export async function until(check: () => boolean, ms = 5_000): Promise<void> {
+/** Waits (on real time, which the hand clock never touches) until the check holds: the one polling loop
+ * the tests share, each turn re-checking under a deadline. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 5_000, what = ''): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('The awaited condition never held.');
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(what ? `Never held: ${what}.` : 'The awaited condition never held.');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -10,6 +10,7 @@ import { PROJECT_ROOT, RENDERER_ROOT, type PageBundler } from '../../src/main/pl
 import { PageServer } from '../../src/main/platform/page-server.js';
 import { EVENTS } from '../../src/renderer/scripts/app/records.js';
 import { placeholderState } from '../../src/renderer/scripts/app/view-model.js';
+import { until } from './hand-clock.js';
 
 export const TOKEN = 'main-window-harness-token';
 export const BOTS = [
@@ -205,7 +206,7 @@ export class WindowHarness {
   }
 
   async until(check: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+    await until(check, 6_000).catch(() => undefined);
     assert.ok(check(), what);
   }
 }

@@ -86,6 +86,8 @@ test('the app’s main window runs a Demo round end to end', { timeout: 240_000 
         if (text && seen[seen.length - 1] !== text) seen.push(text);
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
+    // On the page's test clock (time still flows) the second Run skips the button's double-click guard.
+    await page.clock.install();
     await page.goto(app.url);
     await page.waitForSelector('#bootCover', { state: 'detached', timeout: 60_000 });
     assert.equal(await page.locator('#rulesTag').innerText(), 'Demo · Stocks');
@@ -107,7 +109,7 @@ test('the app’s main window runs a Demo round end to end', { timeout: 240_000 
 
     // The chips strip shows from the second round on; the first round's chip keeps its outcome.
     await page.locator('#runBtn .runbtn__label').filter({ hasText: 'Run round' }).waitFor();
-    await page.waitForTimeout(1300);
+    await page.clock.runFor(1300);
     await page.click('#runBtn');
     await page.locator('.round:not(.is-live)').nth(1).waitFor({ state: 'attached', timeout: 120_000 });
     await page.locator('#chips .rchip__out').nth(1).waitFor({ timeout: 10_000 });
