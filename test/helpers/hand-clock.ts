@@ -67,6 +67,12 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 5_000,
   }
 }
 
+/** Lets the promise chains and callbacks already due run, a few turns of the event loop, with no time passing:
+ * what a settled answer sets off has happened after it. */
+export async function turns(n = 3): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 /** The error a promise fails with; fails the test when it does not fail. */
 export async function failure<E = Error & { offline?: boolean; status?: number; code?: string | null }>(p: Promise<unknown>): Promise<E> {
   try {
