@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { PhoneLink, roomAddress, type PhoneLinkDesk } from '../../../src/main/account/phone.js';
 import { CANT_DO, PhoneCommands, STILL_WORKING } from '../../../src/main/account/phone-commands.js';
 import { aiRouteOf, linkPhone, PHONE_ROOM, startAccountFake, type AccountFake } from '../../fakes/account.js';
+import { until as holds, turns } from '../../helpers/hand-clock.js';
 
 let fake: AccountFake;
 before(async () => {
@@ -76,7 +77,7 @@ function link(desk: PhoneLinkDesk, signedIn = true) {
 }
 
 async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  await holds(done, 3_000).catch(() => undefined);
   assert.ok(done(), what);
 }
 
@@ -270,7 +271,7 @@ describe('the phone’s commands', () => {
     assert.deepEqual(await commands.run(cmd, 20), { id: 'slow', ok: false, error: STILL_WORKING });
     assert.deepEqual(await commands.run(cmd, 20), { id: 'slow', ok: false, error: STILL_WORKING });
     finish();
-    await new Promise((r) => setTimeout(r, 5));
+    await turns();
     assert.deepEqual(await commands.run(cmd), { id: 'slow', ok: true, text: 'Closed NVDA' });
     assert.equal(calls.filter(([name]) => name === 'closePosition').length, 1);
   });
