@@ -11,6 +11,7 @@ import { aiRouteOf } from '../../fakes/account.js';
 import { loadRules } from '../../fakes/xai.js';
 import { listCoins, memeDesk, useMemeFakes } from './meme-world.js';
 import type { World } from './round-fixtures.js';
+import { until as holds } from '../../helpers/hand-clock.js';
 
 const { fakes, meme } = useMemeFakes();
 
@@ -20,7 +21,7 @@ const auto = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.parts.cycleHos
 const press = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.parts.cycleHost, 'manual'), 'meme', 'demo');
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  await holds(check, 10_000).catch(() => undefined);
   assert.ok(check(), what);
 }
 
