@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
+import { bridgeCaughtUp, frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
 import { startSheet, type Rec, PANES_SETTINGS } from './sheet-helpers.js';
 
 const w = new WindowHarness();
@@ -155,6 +155,8 @@ describe('styles, presets and the memecoin rows', () => {
   test('Careful on crypto Quick lands in Quick’s own values; the BTC filter and funding limit are shared', async () => {
     const page = await start({ settings: { desks: { stocks: {}, crypto: { tradeStyle: 'quick' }, forex: {} } } }, 'crypto');
     await page.click('.set-presets button[data-value="careful"]');
+    await page.clock.runFor(700); // the autosave's delay
+    await bridgeCaughtUp(page);
     await w.until(() => saves().length > 0, 'the autosave');
     const sent = Object.assign({}, ...saves()) as Rec;
     const quick = (sent.cryptoStyles as Rec).quick as Rec;
