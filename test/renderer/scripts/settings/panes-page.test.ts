@@ -24,7 +24,12 @@ describe('the Telegram link', () => {
     await page.click('.set-tg button:has-text("Connect Telegram")');
     await waitText(page, '.set-tg', 'Waiting for you to press Start');
     assert.deepEqual(w.ops('meme.qr'), [['https://t.me/orrik_bot?start=abc']], 'the QR is asked for the one-time link');
-    await waitText(page, '.set-tg__title', 'Connected · <b>Ann</b>', 15_000);
+    // the link is checked every 2 s of the page's clock: the third check finds it
+    for (let i = 0; i < 10 && checks < 3; i++) {
+      await page.clock.runFor(2000);
+      await bridgeCaughtUp(page);
+    }
+    await waitText(page, '.set-tg__title', 'Connected · <b>Ann</b>');
     assert.equal(await page.locator('.set-tg b b').count(), 0, 'the chat’s name is text, never markup');
     assert.deepEqual(w.ops('saveSecrets'), [[{ telegramToken: 'kelvo', telegramChatId: 'kelvo' }]]);
     await page.click('.set-foot__save');
