@@ -73,6 +73,12 @@ export async function turns(n = 3): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Whether every child process started here has ended and its exit been heard: a child's handle closes
+ * only after its exit event. */
+export function noChildRunning(): boolean {
+  return !process.getActiveResourcesInfo().includes('ProcessWrap');
+}
+
 /** The error a promise fails with; fails the test when it does not fail. */
 export async function failure<E = Error & { offline?: boolean; status?: number; code?: string | null }>(p: Promise<unknown>): Promise<E> {
   try {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HelperTray, pngAsIco, shippedHelper, type TrayIconOptions } from '../../../src/main/platform/tray.js';
 import { ICON } from '../../../src/main/app/assets.js';
-import { until as holds, turns } from '../../helpers/hand-clock.js';
+import { until as holds, turns, noChildRunning } from '../../helpers/hand-clock.js';
 
 const FAKE = fileURLToPath(new URL('../../helpers/fake-tray-helper.mjs', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'orrik-tray-'));
@@ -56,8 +56,7 @@ describe('the tray port against a fake helper', () => {
     icon.destroy();
     await until(() => r.received().length === 3, 'the exit');
     assert.deepEqual(r.received()[2], { type: 'exit' });
-    // the port has heard the helper's exit once no child process is left running
-    await until(() => !process.getActiveResourcesInfo().includes('ProcessWrap'), 'the helper gone');
+    await until(noChildRunning, 'the helper gone');
     await turns();
     assert.deepEqual([r.logged, r.events.includes('gone'), r.port.supported], [[], false, true], 'an asked exit is no failure');
   });
