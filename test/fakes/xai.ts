@@ -34,8 +34,8 @@ export interface XaiScript {
   error?: string;
   /** Refuse the request instead of streaming. */
   refuse?: { status: number; json?: unknown; html?: string };
-  /** Milliseconds to wait before answering at all. */
-  delayMs?: number;
+  /** The answer waits until this settles: the test holds it back until what it needs has happened. */
+  held?: Promise<unknown>;
   /** Write every event's JSON over two `data:` lines. */
   splitData?: boolean;
   /** Line ending of the stream. */
@@ -211,7 +211,8 @@ export function awkwardPieces(bytes: Uint8Array): Uint8Array[] {
   return out.filter((p) => p.length > 0);
 }
 
-const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+/** A turn of the loop between two pieces, so each leaves in its own write. */
+const pause = () => new Promise((resolve) => setImmediate(resolve));
 
 /** The number of events sent before the first delta that carries any of `text`: a cut there ends the reply just before it. */
 export function eventsBefore(script: XaiScript, text: string): number {
@@ -280,7 +281,7 @@ export async function startXaiFake(rules: XaiRule[] = []): Promise<XaiFake> {
     const turn = parseTurn(req);
     turns.push(turn);
     const script = pick(state.rules, turn);
-    if (script.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+    if (script.held) await script.held.catch(() => undefined);
     if (script.refuse) {
       const { status, json, html } = script.refuse;
       if (html !== undefined) {

@@ -57,13 +57,17 @@ export class HandClock implements ClientClock {
   }
 }
 
+// kept from before any test mocks the timers, so polling goes on under node:test's mock clock
+const realTimeout = globalThis.setTimeout;
+
 /** Waits (on real time, which the hand clock never touches) until the check holds: the one polling loop
  * the tests share, each turn re-checking under a deadline. */
 export async function until(check: () => boolean | Promise<boolean>, ms = 5_000, what = ''): Promise<void> {
-  const end = Date.now() + ms;
+  // performance's clock: a test that mocks Date still has its deadline
+  const end = performance.now() + ms;
   while (!(await check())) {
-    if (Date.now() > end) throw new Error(what ? `Never held: ${what}.` : 'The awaited condition never held.');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (performance.now() > end) throw new Error(what ? `Never held: ${what}.` : 'The awaited condition never held.');
+    await new Promise((resolve) => realTimeout(resolve, 5));
   }
 }
 

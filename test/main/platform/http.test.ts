@@ -1,8 +1,9 @@
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { HttpError, request, requestStream, type HttpErrorKind } from '../../../src/main/platform/http.js';
 import { startFake, type FakeServer } from '../../fakes/server.js';
+import { until } from '../../helpers/hand-clock.js';
 
 /**
  * A loopback server whose path says how it answers: `/timeout` never answers, `/5xx` and `/429` answer
@@ -10,9 +11,8 @@ import { startFake, type FakeServer } from '../../fakes/server.js';
  * and then stall, drop or trickle.
  */
 let server: FakeServer;
-let trickle = { pieces: 0, gapMs: 0 };
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** `/trickle` sends each piece once the test lets it go. */
+let trickle = { pieces: 0, next: (): Promise<void> => Promise.resolve() };
 
 async function answer(path: string, res: ServerResponse): Promise<void> {
   if (path === '/timeout') return; // held open; close() drops it
@@ -27,7 +27,7 @@ async function answer(path: string, res: ServerResponse): Promise<void> {
   if (path === '/hold') return; // until the client gives up
   if (path === '/trickle') {
     for (let i = 0; i < trickle.pieces; i++) {
-      await pause(trickle.gapMs);
+      await trickle.next();
       res.write(`${i};`);
     }
     res.end();
@@ -120,10 +120,20 @@ describe('the retry rule', () => {
 });
 
 describe('a stream', () => {
-  test('reads every chunk of a body that keeps coming for longer than its stall time-out', async () => {
-    // 16 pieces 50 ms apart take far longer than the 600 ms stall allowed between two of them
-    trickle = { pieces: 16, gapMs: 50 };
-    const text = await read('/trickle', { stallMs: 600 });
+  test('reads every chunk of a body that keeps coming for longer than its stall time-out', async (t) => {
+    // 16 pieces 50 ms apart on the test's clock take far longer than the 600 ms stall allowed between two of them
+    mock.timers.enable({ apis: ['setTimeout'] });
+    t.after(() => mock.timers.reset());
+    const gates: (() => void)[] = [];
+    trickle = { pieces: 16, next: () => new Promise<void>((done) => gates.push(done)) };
+    let text = '';
+    const reading = read('/trickle', { stallMs: 600 }).then((all) => (text = all));
+    for (let i = 0; i < 16; i++) {
+      await until(() => gates.length === i + 1, 5_000, `the server waits to send piece ${i}`);
+      mock.timers.tick(50);
+      gates[i]!();
+    }
+    await reading;
     assert.equal(text, `first part;${Array.from({ length: 16 }, (_, i) => `${i};`).join('')}`);
   });
 

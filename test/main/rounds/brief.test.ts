@@ -109,10 +109,12 @@ describe('a stocks brief on the SEC and xAI fakes', () => {
   });
 
   test('a second start while one runs answers null at once, without an event', async () => {
-    const world = await demoDesk({}, fakes, briefRules({ text: SCOUT, delayMs: 200 }));
+    let release!: () => void;
+    const world = await demoDesk({}, fakes, briefRules({ text: SCOUT, held: new Promise<void>((done) => (release = done)) }));
     const seen = collect(world);
     const first = world.desk.runBrief('manual');
     assert.equal(await world.desk.runBrief('manual'), null);
+    release();
     await first;
     assert.equal(seen.filter((e) => e.name === 'brief:start').length, 1);
     world.stop();
