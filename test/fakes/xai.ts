@@ -36,6 +36,8 @@ export interface XaiScript {
   refuse?: { status: number; json?: unknown; html?: string };
   /** The answer waits until this settles: the test holds it back until what it needs has happened. */
   held?: Promise<unknown>;
+  /** The stream stops after the delta that carries `text` until `until` settles: the test sees the reply mid-way. */
+  pauseAfter?: { text: string; until: Promise<unknown> };
   /** Write every event's JSON over two `data:` lines. */
   splitData?: boolean;
   /** Line ending of the stream. */
@@ -236,12 +238,25 @@ function streamBytes(script: XaiScript, model: string): Uint8Array {
   return cut && 'bytes' in cut ? bytes.subarray(0, cut.bytes) : bytes;
 }
 
+/** Where a script's `pauseAfter` holds its stream: the byte length of the events up to that delta. */
+function pauseByte(script: XaiScript, model: string): number {
+  if (!script.pauseAfter) return -1;
+  const head = eventsOf(script, model).slice(0, eventsBefore(script, script.pauseAfter.text) + 1);
+  return new TextEncoder().encode(sseText(head, script)).length;
+}
+
 async function stream(res: ServerResponse, script: XaiScript, model: string): Promise<void> {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-  for (const piece of awkwardPieces(streamBytes(script, model))) {
-    if (res.destroyed) return;
-    res.write(piece);
-    await pause();
+  const bytes = streamBytes(script, model);
+  const at = pauseByte(script, model);
+  const parts = at > 0 && at < bytes.length ? [bytes.subarray(0, at), bytes.subarray(at)] : [bytes];
+  for (const [i, part] of parts.entries()) {
+    if (i > 0) await script.pauseAfter!.until.catch(() => undefined);
+    for (const piece of awkwardPieces(part)) {
+      if (res.destroyed) return;
+      res.write(piece);
+      await pause();
+    }
   }
   if (script.end === 'reset' || script.resetAfter) {
     res.socket?.destroy();
