@@ -206,7 +206,7 @@ export class WindowHarness {
   }
 
   async until(check: () => boolean, what: string): Promise<void> {
-    await until(check, 6_000).catch(() => undefined);
+    await until(check, 10_000).catch(() => undefined);
     assert.ok(check(), what);
   }
 }

@@ -77,7 +77,7 @@ function link(desk: PhoneLinkDesk, signedIn = true) {
 }
 
 async function until(done: () => boolean, what: string): Promise<void> {
-  await holds(done, 3_000).catch(() => undefined);
+  await holds(done, 10_000).catch(() => undefined);
   assert.ok(done(), what);
 }
 

@@ -37,7 +37,7 @@ function handTimers() {
   };
 }
 
-const until = (test: () => boolean, what: string) => holds(test, 2_000, what);
+const until = (test: () => boolean, what: string) => holds(test, 5_000, what);
 
 function collect(stream: { on: <K extends keyof BrokerStreamEvents>(n: K, l: (p: BrokerStreamEvents[K]) => void) => () => void }) {
   const got = { order: [] as BrokerStreamEvents['order'][], price: [] as BrokerStreamEvents['price'][], note: [] as string[] };

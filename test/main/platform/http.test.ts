@@ -113,8 +113,11 @@ describe('the retry rule', () => {
   test('a cancel during the wait between tries ends the request with the caller’s reason', async () => {
     const controller = new AbortController();
     const reason = new Error('stop');
+    const before = calls('/5xx');
     const pending = request(`${server.url}/5xx`, { ...quick, retryDelayMs: 60_000, signal: controller.signal });
-    setTimeout(() => controller.abort(reason), 20);
+    // the first try has reached the server, which answers it at once; the next would wait a minute
+    await until(() => calls('/5xx') > before);
+    controller.abort(reason);
     assert.equal(await failure(pending), reason);
   });
 });
@@ -163,8 +166,10 @@ describe('a stream', () => {
     for (const path of ['/timeout', '/hold']) {
       const controller = new AbortController();
       const reason = new Error(`stop ${path}`);
+      const before = calls(path);
       const pending = read(path, { signal: controller.signal, stallMs: 60_000 });
-      setTimeout(() => controller.abort(reason), 30);
+      await until(() => calls(path) > before);
+      controller.abort(reason);
       assert.equal(await failure(pending), reason, path);
     }
   });

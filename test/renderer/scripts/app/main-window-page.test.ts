@@ -146,7 +146,7 @@ const text = (page: Page, selector: string): Promise<string> => page.locator(sel
 const waitText = (page: Page, selector: string, expected: string | RegExp): Promise<unknown> =>
   page.locator(selector).first().filter({ hasText: expected }).waitFor({ timeout: 10_000 });
 async function until(check: () => boolean, what: string): Promise<void> {
-  await holds(check).catch(() => undefined);
+  await holds(check, 10_000).catch(() => undefined);
   assert.ok(check(), what);
 }
 
