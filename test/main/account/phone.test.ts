@@ -149,8 +149,10 @@ describe('the live room', () => {
     const { desk, calls } = recordingDesk();
     const { phone, logged } = link(desk);
     const linked = linkPhone(fake);
+    // this desk's own socket: an earlier test's may still be closing at the fake
+    const earlier = new Set(fake.room.open(PHONE_ROOM));
     phone.start();
-    await until(() => fake.room.open(PHONE_ROOM).length === 1, 'the room opens once a phone is linked');
+    await until(() => fake.room.open(PHONE_ROOM).length === 1 && !earlier.has(fake.room.open(PHONE_ROOM)[0]!), 'the room opens once a phone is linked');
     assert.deepEqual(fake.state.phone.roomUpgrades[0], { session: fake.session, device: fake.device });
     fake.room.push(PHONE_ROOM, { t: 'watch', n: 1 });
     await until(() => fake.state.phone.room.some((m) => m.t === 'snap'), 'a snapshot follows the first watcher');
@@ -206,8 +208,10 @@ describe('who may command the desk', () => {
     const { phone, logged } = link(desk);
     t.after(() => phone.stop());
     const pixel = linkPhone(fake, 'Pixel');
+    // this desk's own socket: an earlier test's may still be closing at the fake
+    const earlier = new Set(fake.room.open(PHONE_ROOM));
     phone.start();
-    await until(() => fake.room.open(PHONE_ROOM).length === 1, 'the room opens once a phone is linked');
+    await until(() => fake.room.open(PHONE_ROOM).length === 1 && !earlier.has(fake.room.open(PHONE_ROOM)[0]!), 'the room opens once a phone is linked');
     const results = () => fake.state.phone.room.filter((m) => m.t === 'result').length;
     fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause('p-9') });
     fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause(String(pixel.id)) });
