@@ -11,8 +11,8 @@ export interface SecSwitches {
   tickers?: SecFailure;
   submissions?: SecFailure;
   documents?: SecFailure;
-  /** Milliseconds each answer waits, so that requests overlap. */
-  delayMs?: number;
+  /** Submissions answers wait until this many are open at once (or `release()`), so that requests overlap. */
+  together?: number;
 }
 
 export interface SecData {
@@ -29,9 +29,9 @@ export interface SecFake extends FakeServer {
   fail: SecSwitches;
   /** The most requests that were open at once. */
   maxInFlight: number;
+  /** Lets every held submissions answer go. */
+  release(): void;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A submissions record in the SEC's shape from a short list of filings. */
 export function submissionsOf(
@@ -55,12 +55,17 @@ export function submissionsOf(
 export async function startSecFake(data: Partial<SecData> = {}, fail: SecSwitches = {}): Promise<SecFake> {
   let state!: SecFake;
   let open = 0;
+  let held: (() => void)[] = [];
+  const release = () => {
+    const go = held;
+    held = [];
+    for (const done of go) done();
+  };
 
   const server = await startFake(async (req, res) => {
     open++;
     state.maxInFlight = Math.max(state.maxInFlight, open);
     try {
-      if (state.fail.delayMs) await sleep(state.fail.delayMs);
       const agent = String(req.headers['user-agent'] ?? '');
       if (!agent.includes('@')) {
         res.writeHead(403, { 'content-type': 'text/html' });
@@ -83,6 +88,12 @@ export async function startSecFake(data: Partial<SecData> = {}, fail: SecSwitche
       }
       const sub = /^\/submissions\/CIK(\d{10})\.json$/.exec(req.path);
       if (sub) {
+        const together = state.fail.together;
+        if (together) {
+          const answered = new Promise<void>((done) => held.push(done));
+          if (held.length >= together) release();
+          await answered;
+        }
         if (failed(state.fail.submissions)) return;
         const record = state.data.submissions[String(Number(sub[1]))];
         return record === undefined ? sendJson(res, 404, { error: 'not found' }) : sendJson(res, 200, record);
@@ -104,6 +115,7 @@ export async function startSecFake(data: Partial<SecData> = {}, fail: SecSwitche
     data: { tickers: data.tickers ?? {}, submissions: data.submissions ?? {}, documents: data.documents ?? {} },
     fail,
     maxInFlight: 0,
+    release,
   });
   return state;
 }

@@ -34,8 +34,10 @@ export interface XaiScript {
   error?: string;
   /** Refuse the request instead of streaming. */
   refuse?: { status: number; json?: unknown; html?: string };
-  /** Milliseconds to wait before answering at all. */
-  delayMs?: number;
+  /** The answer waits until this settles: the test holds it back until what it needs has happened. */
+  held?: Promise<unknown>;
+  /** The stream stops after the delta that carries `text` until `until` settles: the test sees the reply mid-way. */
+  pauseAfter?: { text: string; until: Promise<unknown> };
   /** Write every event's JSON over two `data:` lines. */
   splitData?: boolean;
   /** Line ending of the stream. */
@@ -211,7 +213,8 @@ export function awkwardPieces(bytes: Uint8Array): Uint8Array[] {
   return out.filter((p) => p.length > 0);
 }
 
-const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+/** A turn of the loop between two pieces, so each leaves in its own write. */
+const pause = () => new Promise((resolve) => setImmediate(resolve));
 
 /** The number of events sent before the first delta that carries any of `text`: a cut there ends the reply just before it. */
 export function eventsBefore(script: XaiScript, text: string): number {
@@ -235,12 +238,25 @@ function streamBytes(script: XaiScript, model: string): Uint8Array {
   return cut && 'bytes' in cut ? bytes.subarray(0, cut.bytes) : bytes;
 }
 
+/** Where a script's `pauseAfter` holds its stream: the byte length of the events up to that delta. */
+function pauseByte(script: XaiScript, model: string): number {
+  if (!script.pauseAfter) return -1;
+  const head = eventsOf(script, model).slice(0, eventsBefore(script, script.pauseAfter.text) + 1);
+  return new TextEncoder().encode(sseText(head, script)).length;
+}
+
 async function stream(res: ServerResponse, script: XaiScript, model: string): Promise<void> {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-  for (const piece of awkwardPieces(streamBytes(script, model))) {
-    if (res.destroyed) return;
-    res.write(piece);
-    await pause();
+  const bytes = streamBytes(script, model);
+  const at = pauseByte(script, model);
+  const parts = at > 0 && at < bytes.length ? [bytes.subarray(0, at), bytes.subarray(at)] : [bytes];
+  for (const [i, part] of parts.entries()) {
+    if (i > 0) await script.pauseAfter!.until.catch(() => undefined);
+    for (const piece of awkwardPieces(part)) {
+      if (res.destroyed) return;
+      res.write(piece);
+      await pause();
+    }
   }
   if (script.end === 'reset' || script.resetAfter) {
     res.socket?.destroy();
@@ -280,7 +296,7 @@ export async function startXaiFake(rules: XaiRule[] = []): Promise<XaiFake> {
     const turn = parseTurn(req);
     turns.push(turn);
     const script = pick(state.rules, turn);
-    if (script.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+    if (script.held) await script.held.catch(() => undefined);
     if (script.refuse) {
       const { status, json, html } = script.refuse;
       if (html !== undefined) {

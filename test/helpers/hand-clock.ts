@@ -57,13 +57,30 @@ export class HandClock implements ClientClock {
   }
 }
 
-/** Waits (on real time, which the hand clock never touches) until the check holds. */
-export async function until(check: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('The awaited condition never held.');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+// kept from before any test mocks the timers, so polling goes on under node:test's mock clock
+const realTimeout = globalThis.setTimeout;
+
+/** Waits (on real time, which the hand clock never touches) until the check holds: the one polling loop
+ * the tests share, each turn re-checking under a deadline. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 5_000, what = ''): Promise<void> {
+  // performance's clock: a test that mocks Date still has its deadline
+  const end = performance.now() + ms;
+  while (!(await check())) {
+    if (performance.now() > end) throw new Error(what ? `Never held: ${what}.` : 'The awaited condition never held.');
+    await new Promise((resolve) => realTimeout(resolve, 5));
   }
+}
+
+/** Lets the promise chains and callbacks already due run, a few turns of the event loop, with no time passing:
+ * what a settled answer sets off has happened after it. */
+export async function turns(n = 3): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Whether every child process started here has ended and its exit been heard: a child's handle closes
+ * only after its exit event. */
+export function noChildRunning(): boolean {
+  return !process.getActiveResourcesInfo().includes('ProcessWrap');
 }
 
 /** The error a promise fails with; fails the test when it does not fail. */

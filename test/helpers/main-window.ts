@@ -10,6 +10,7 @@ import { PROJECT_ROOT, RENDERER_ROOT, type PageBundler } from '../../src/main/pl
 import { PageServer } from '../../src/main/platform/page-server.js';
 import { EVENTS } from '../../src/renderer/scripts/app/records.js';
 import { placeholderState } from '../../src/renderer/scripts/app/view-model.js';
+import { until } from './hand-clock.js';
 
 export const TOKEN = 'main-window-harness-token';
 export const BOTS = [
@@ -205,7 +206,7 @@ export class WindowHarness {
   }
 
   async until(check: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+    await until(check, 10_000).catch(() => undefined);
     assert.ok(check(), what);
   }
 }
@@ -228,6 +229,13 @@ export function frames(page: Page): Promise<void> {
 export function bridgeCaughtUp(page: Page): Promise<void> {
   return page.evaluate(async () => {
     await (globalThis as unknown as { desk: { app: { about(): Promise<unknown> } } }).desk.app.about();
+  });
+}
+
+/** Resolves once the first match's transitions and animations have run out (a screenshot of its settled look). */
+export function settled(page: Page, selector: string): Promise<void> {
+  return page.locator(selector).first().evaluate(async (el) => {
+    await Promise.allSettled(el.getAnimations({ subtree: true }).map((a) => a.finished));
   });
 }
 

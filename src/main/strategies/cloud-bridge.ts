@@ -68,8 +68,8 @@ export interface CloudBridgePorts {
   now?: () => number;
   env?: NodeJS.ProcessEnv;
   sleep?: (ms: number) => Promise<void>;
-  /** Schedules the retry of an unanswered switch-off; answers the cancel. */
-  every?: (ms: number, fn: () => void) => () => void;
+  /** Schedules the retry of an unanswered switch-off; answers the cancel. Each try answers once it has ended. */
+  every?: (ms: number, fn: () => Promise<void> | void) => () => void;
 }
 
 const modeName = (mode: CloudMode) => (mode === 'live' ? 'Market' : 'Paper');
@@ -310,7 +310,7 @@ export class CloudBridge {
       // switched on again meanwhile: the user's new choice wins
       if (trying || this.on()) return this.endRetry();
       trying = true;
-      void this.letGo().then((done) => {
+      return this.letGo().then((done) => {
         trying = false;
         if (done) this.endRetry();
       });

@@ -4,7 +4,7 @@ import {
   CLOUD_NOT_AVAILABLE, CLOUD_SIGN_IN, CLOUD_UNREACHABLE, CloudClient, cloudUrl, type CloudAuth,
 } from '../../../src/main/account/cloud-client.js';
 import type { ServerError } from '../../../src/main/account/server-call.js';
-import { HandClock, failure as failureOf, until } from '../../helpers/hand-clock.js';
+import { HandClock, failure as failureOf, until, turns } from '../../helpers/hand-clock.js';
 const failure = (p: Promise<unknown>) => failureOf<ServerError>(p);
 import { FAKE_DEVICE, FAKE_SESSION, startAccountFake, type AccountFake } from '../../fakes/account.js';
 
@@ -48,15 +48,17 @@ test('signed out with an address: "Sign in to ORRIK first." and ready() is false
 test('a server that takes 21 seconds cannot be reached, marked offline (not at 19 s)', async () => {
   fake.state.hang.add('/v1/cloud/status');
   let settled = false;
-  const asked = cloud().status().finally(() => {
+  const asked = failure(cloud().status().finally(() => {
     settled = true;
-  });
+  }));
   await until(() => fake.requests.length === 1);
   clock.advance(19_000);
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await turns();
   assert.equal(settled, false);
   clock.advance(2_000);
-  const err = await failure(asked);
+  await turns();
+  assert.equal(settled, true, 'the same turns see the time-out');
+  const err = await asked;
   assert.equal(err.message, CLOUD_UNREACHABLE);
   assert.equal(err.offline, true);
 });

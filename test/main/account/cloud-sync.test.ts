@@ -9,6 +9,7 @@ import {
 } from '../../../src/main/store/index.js';
 import { aiRouteOf, holdSyncCall, putAccountFile, startAccountFake, type AccountFake } from '../../fakes/account.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
+import { until } from '../../helpers/hand-clock.js';
 
 const temp = useTempDataDir();
 const folders: string[] = [];
@@ -385,7 +386,6 @@ describe('sign-out and learning', () => {
 });
 
 async function waitFor(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setImmediate(r));
-  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  await until(done, 3_000).catch(() => undefined);
   assert.ok(done());
 }

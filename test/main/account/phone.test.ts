@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { PhoneLink, roomAddress, type PhoneLinkDesk } from '../../../src/main/account/phone.js';
 import { CANT_DO, PhoneCommands, STILL_WORKING } from '../../../src/main/account/phone-commands.js';
 import { aiRouteOf, linkPhone, PHONE_ROOM, startAccountFake, type AccountFake } from '../../fakes/account.js';
+import { until as holds, turns } from '../../helpers/hand-clock.js';
 
 let fake: AccountFake;
 before(async () => {
@@ -76,7 +77,7 @@ function link(desk: PhoneLinkDesk, signedIn = true) {
 }
 
 async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  await holds(done, 10_000).catch(() => undefined);
   assert.ok(done(), what);
 }
 
@@ -148,8 +149,10 @@ describe('the live room', () => {
     const { desk, calls } = recordingDesk();
     const { phone, logged } = link(desk);
     const linked = linkPhone(fake);
+    // this desk's own socket: an earlier test's may still be closing at the fake
+    const earlier = new Set(fake.room.open(PHONE_ROOM));
     phone.start();
-    await until(() => fake.room.open(PHONE_ROOM).length === 1, 'the room opens once a phone is linked');
+    await until(() => fake.room.open(PHONE_ROOM).length === 1 && !earlier.has(fake.room.open(PHONE_ROOM)[0]!), 'the room opens once a phone is linked');
     assert.deepEqual(fake.state.phone.roomUpgrades[0], { session: fake.session, device: fake.device });
     fake.room.push(PHONE_ROOM, { t: 'watch', n: 1 });
     await until(() => fake.state.phone.room.some((m) => m.t === 'snap'), 'a snapshot follows the first watcher');
@@ -205,8 +208,10 @@ describe('who may command the desk', () => {
     const { phone, logged } = link(desk);
     t.after(() => phone.stop());
     const pixel = linkPhone(fake, 'Pixel');
+    // this desk's own socket: an earlier test's may still be closing at the fake
+    const earlier = new Set(fake.room.open(PHONE_ROOM));
     phone.start();
-    await until(() => fake.room.open(PHONE_ROOM).length === 1, 'the room opens once a phone is linked');
+    await until(() => fake.room.open(PHONE_ROOM).length === 1 && !earlier.has(fake.room.open(PHONE_ROOM)[0]!), 'the room opens once a phone is linked');
     const results = () => fake.state.phone.room.filter((m) => m.t === 'result').length;
     fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause('p-9') });
     fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause(String(pixel.id)) });
@@ -270,7 +275,7 @@ describe('the phone’s commands', () => {
     assert.deepEqual(await commands.run(cmd, 20), { id: 'slow', ok: false, error: STILL_WORKING });
     assert.deepEqual(await commands.run(cmd, 20), { id: 'slow', ok: false, error: STILL_WORKING });
     finish();
-    await new Promise((r) => setTimeout(r, 5));
+    await turns();
     assert.deepEqual(await commands.run(cmd), { id: 'slow', ok: true, text: 'Closed NVDA' });
     assert.equal(calls.filter(([name]) => name === 'closePosition').length, 1);
   });

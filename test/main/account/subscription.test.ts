@@ -9,7 +9,7 @@ import { kindOf } from '../../../src/main/common/refusal.js';
 import { AesGcmStorage } from '../../../src/main/platform/secure-storage.js';
 import { dataDir, dataPath, getSecrets, saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { HandClock, failure as failureOf, until } from '../../helpers/hand-clock.js';
+import { HandClock, failure as failureOf, until, turns } from '../../helpers/hand-clock.js';
 const failure = (p: Promise<unknown>) => failureOf<ServerError>(p);
 import { FAKE_EMAIL, FAKE_SESSION, FAKE_USER, startAccountFake, type AccountFake } from '../../fakes/account.js';
 
@@ -344,15 +344,17 @@ describe('the trading device, flags, profile, support and the routes', () => {
     await sub.refresh();
     fake.state.hang.add('/v1/telegram/send');
     let settled = false;
-    const sent = sub.telegram('send', { html: 'hi' }).finally(() => {
+    const sent = failure(sub.telegram('send', { html: 'hi' }).finally(() => {
       settled = true;
-    });
+    }));
     await until(() => calls('/v1/telegram/send') === 1);
     clock.advance(15_000);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await turns();
     assert.equal(settled, false);
     clock.advance(5_000);
-    const err = await failure(sent);
+    await turns();
+    assert.equal(settled, true, 'the same turns see the time-out');
+    const err = await sent;
     assert.equal(err.message, 'Could not reach the ORRIK server.');
     assert.equal(err.offline, true);
   });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { callBridge, spawnApp, startApp, stopChild, watchOutput, type AppProcess } from '../../helpers/app-process.js';
+import { until } from '../../helpers/hand-clock.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orrik-app-'));
 let app: AppProcess;
@@ -131,8 +132,7 @@ test('a second launch makes the first show its window and exits without a second
     await stopChild(second);
   }
   // The first copy opened its main window: once revealed, it keeps its place in window.json.
-  const deadline = Date.now() + 60_000;
-  while (!existsSync(join(dir, 'window.json')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+  await until(() => existsSync(join(dir, 'window.json')), 60_000).catch(() => undefined);
   const place = JSON.parse(readFileSync(join(dir, 'window.json'), 'utf8')) as Record<string, unknown>;
   assert.deepEqual(Object.keys(place).sort(), ['height', 'maximized', 'width', 'x', 'y']);
 

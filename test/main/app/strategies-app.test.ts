@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { callBridge, startApp, type AppProcess } from '../../helpers/app-process.js';
 import { record } from '../strategies/engine-fixture.js';
+import { until } from '../../helpers/hand-clock.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orrik-strat-app-'));
 let app: AppProcess;
@@ -46,15 +47,15 @@ test('a Demo strategy on disk is coded, listed, ticked while another desk is on 
   const [first] = await listed();
   assert.deepEqual([first!.id, first!.code, first!.status], ['grid-disk', 'G-01', 'running']);
   let last: number | null = null;
-  for (let i = 0; i < 30 && !(typeof last === 'number' && last > 0); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 500));
+  await until(async () => {
     last = (await listed())[0]!.last;
-  }
+    return typeof last === 'number' && last > 0;
+  }, 15_000).catch(() => undefined);
   assert.ok(typeof last === 'number' && last > 0, `the pass read the price: ${JSON.stringify((await listed())[0])}`);
   const paused = await call('strategies.pause', ['grid-disk', true]);
   assert.equal(paused.ok, true, paused.error);
   assert.equal(paused.value.status, 'paused');
-  for (let i = 0; i < 20 && !events.includes('strategies'); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  await until(() => events.includes('strategies'), 2_000).catch(() => undefined);
   assert.ok(events.includes('strategies'));
   assert.equal((await listed())[0]!.status, 'paused');
 });

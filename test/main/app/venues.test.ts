@@ -11,6 +11,7 @@ import { PUBLIC_WS, startBybitFake, type BybitFake } from '../../fakes/bybit.js'
 import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
 import { startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
 import { startTradeLockerFake, type TradeLockerFake } from '../../fakes/tradelocker.js';
+import { until } from '../../helpers/hand-clock.js';
 
 const { cleanup } = useTempDataDir();
 let fake: AlpacaFake;
@@ -151,14 +152,14 @@ test('a streamed Bybit price moves the position\'s value in the window before th
       if (btc) shown.push({ price: btc.current_price, pl: btc.unrealized_pl });
     });
     await desk.refreshPortfolio(true);
-    for (let i = 0; i < 400 && !bybit.subscribed.has('tickers.BTCUSDT'); i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => bybit.subscribed.has('tickers.BTCUSDT')).catch(() => undefined);
     assert.ok(bybit.subscribed.has('tickers.BTCUSDT'), 'the held symbol is watched');
     const moved = () => shown.find((x) => x.price === '78000');
     // a ticker stream keeps sending: a tick that lands while the stream is still being set up is followed by the next
-    for (let i = 0; i < 40 && !moved(); i++) {
+    await until(async () => {
       bybit.sockets.push(PUBLIC_WS, { topic: 'tickers.BTCUSDT', type: 'snapshot', data: { symbol: 'BTCUSDT', markPrice: '78000' } });
-      for (let j = 0; j < 10 && !moved(); j++) await new Promise((r) => setTimeout(r, 5));
-    }
+      return until(() => moved() !== undefined, 50).then(() => true, () => false);
+    }).catch(() => undefined);
     assert.deepEqual(moved(), { price: '78000', pl: '10' });
     assert.equal(bybit.positions[0].markPrice, '77000', 'the fake still reads 77000: the move came from the stream, not a read');
   } finally {

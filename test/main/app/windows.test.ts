@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { clampZoom, fitZoom, planWindow, usablePlace, webAddress } from '../../../src/main/app/windows.js';
+import { until } from '../../helpers/hand-clock.js';
 
 const FULL_HD = { x: 0, y: 0, width: 1920, height: 1040 };
 const LAPTOP = { x: 0, y: 0, width: 1366, height: 728 };
@@ -84,15 +85,20 @@ test('an app window stays on its own pages: web addresses go to the system brows
   try {
     await win.page.waitForLoadState('load');
     const own = win.page.url();
+    // each refused navigation ends as a failed request of the window's page
+    const refused = (start: string) => win.page.waitForEvent('requestfailed', { predicate: (r) => r.url().startsWith(start) });
+    let failed = refused('https://example.com/');
     await win.page.evaluate(() => {
       location.href = 'https://example.com/away';
     });
-    await win.page.waitForTimeout(300);
+    await failed;
     await win.page.evaluate(() => void window.open('https://example.org/popup'));
+    await until(() => opened.includes('https://example.org/popup') && win.context.pages().length === 1, 10_000).catch(() => undefined);
+    failed = refused('ftp:');
     await win.page.evaluate(() => {
       location.href = 'ftp://example.net/file';
     });
-    await win.page.waitForTimeout(500);
+    await failed;
     assert.equal(win.page.url(), own, 'the window is still on its page');
     assert.deepEqual(opened.sort(), ['https://example.com/away', 'https://example.org/popup']);
     assert.equal(win.context.pages().length, 1, 'the popup was closed');

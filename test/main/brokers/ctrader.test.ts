@@ -4,6 +4,7 @@ import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { CTrader, LABEL } from '../../../src/main/brokers/ctrader.js';
 import { accounts, closeAll, connFor, friendly, PT, signIn, tokenCall } from '../../../src/main/brokers/ctrader-conn.js';
 import { startCTraderFake, type CTraderFake } from '../../fakes/ctrader.js';
+import { until } from '../../helpers/hand-clock.js';
 
 let fake: CTraderFake;
 before(async () => {
@@ -91,7 +92,7 @@ describe('cTrader sign-in', () => {
     assert.equal(await fake.browse(consent, { state: 'forged' }), 404);
     assert.equal(result, null, 'still waiting');
     assert.equal(await fake.browse(consent), 200);
-    for (let i = 0; i < 100 && !result; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => result !== null, 3_000).catch(() => undefined);
     assert.equal((result as unknown as { accessToken: string }).accessToken, fake.accessToken);
   });
 
@@ -100,7 +101,7 @@ describe('cTrader sign-in', () => {
     const env = { ...link().env, KELVO_CTRADER_PORT: '53998' };
     const pending = signIn({ app, openExternal: (url) => void (consent = url) }, { ...link(), env });
     pending.catch(() => undefined);
-    for (let i = 0; i < 100 && !consent; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => consent !== '', 3_000).catch(() => undefined);
     assert.equal(await fake.browse(consent, { code: null }), 200);
     await assert.rejects(pending, rejectsWith('Connecting cTrader was cancelled.'));
     await assert.rejects(tokenCall({ grant_type: 'authorization_code', code: 'bad', client_id: fake.app.clientId, client_secret: fake.app.clientSecret }, link()), (err: unknown) =>

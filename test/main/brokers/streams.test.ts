@@ -7,8 +7,9 @@ import { AlpacaStream, BybitStream, CapitalStream, LineCutter, Lines, OandaStrea
 import type { BrokerStreamEvents } from '../../../src/main/brokers/types.js';
 import { PUBLIC_WS, PRIVATE_WS, startBybitFake, type BybitFake } from '../../fakes/bybit.js';
 import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
-import { startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
+import { CAPITAL_CONNECT, startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
 import { ALPACA_ACCOUNT_WS, startAlpacaFake, type AlpacaFake } from '../../fakes/alpaca.js';
+import { until as holds, turns } from '../../helpers/hand-clock.js';
 
 /** Timers a test runs by hand: it sees every wait asked for and fires them itself. */
 function handTimers() {
@@ -29,16 +30,14 @@ function handTimers() {
     fire(ms: number) {
       for (const [id, t] of [...timeouts]) if (t.ms === ms) (timeouts.delete(id), t.fn());
     },
+    /** Runs the repeating timers once. */
+    beat() {
+      for (const t of [...intervals.values()]) t.fn();
+    },
   };
 }
 
-const until = async (test: () => boolean, what: string) => {
-  for (let i = 0; i < 400; i++) {
-    if (test()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-};
+const until = (test: () => boolean, what: string) => holds(test, 5_000, what);
 
 function collect(stream: { on: <K extends keyof BrokerStreamEvents>(n: K, l: (p: BrokerStreamEvents[K]) => void) => () => void }) {
   const got = { order: [] as BrokerStreamEvents['order'][], price: [] as BrokerStreamEvents['price'][], note: [] as string[] };
@@ -268,18 +267,25 @@ describe('CapitalStream against the fake', () => {
 
   it('a session that cannot be opened sends no keep-alive and no subscription', async () => {
     const before = fake.received().length;
+    const t = handTimers();
+    let asked = 0;
     const s = new CapitalStream({
       development: true,
       env: { KELVO_CAP_WS: `${fake.url.replace('http', 'ws')}/connect` },
-      tokens: async () => null,
+      tokens: async () => (asked++, null),
       toEpic: () => 'E01',
       toSymbol: () => 'S',
+      timers: t.timers,
     });
     await s.watch(['S']);
-    await until(() => fake.connections() > 0, 'the socket');
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(fake.received().length, before);
+    await until(() => asked === 1, 'the subscription asks for the session once the socket is open');
+    t.beat();
+    await until(() => asked === 2, 'the keep-alive asks for it too');
+    await turns();
     s.close();
+    // whatever the stream sent before its close reaches the fake first
+    await until(() => fake.sockets.open(CAPITAL_CONNECT).length === 0, 'the socket closed');
+    assert.equal(fake.received().length, before);
   });
 });
 
@@ -325,10 +331,10 @@ describe('AlpacaStream against the fake', () => {
     assert.equal(got.note[0], 'Alpaca stock prices: connection limit exceeded; using regular checks.');
     await until(() => fake.sockets.open('/stocks').length === 0, 'the stock socket dropped');
     s.watch(['MSFT', 'NVDA']);
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(fake.sockets.open('/stocks').length, 0, 'switched off for the life of the stream');
+    // a stock socket the watch opened would be up by the time an account event has made the round trip
     fake.sockets.push(ALPACA_ACCOUNT_WS, { stream: 'trade_updates', data: { event: 'canceled', order: { symbol: 'MSFT' } } });
     await until(() => got.order.length === 1, 'the account event');
+    assert.equal(fake.sockets.open('/stocks').length, 0, 'switched off for the life of the stream');
     fake.priceError.clear();
     s.close();
   });

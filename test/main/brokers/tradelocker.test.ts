@@ -27,8 +27,8 @@ const link = () => ({
   timeoutMs: 1500,
   warn: (line: string) => warnings.push(line),
 });
-const make = (extra: { live?: boolean; accNum?: string } = {}) =>
-  new TradeLocker({ ...link(), live: extra.live, creds: fake.login, account: { id: fake.accountId, accNum: extra.accNum ?? fake.accNum } });
+const make = (extra: { live?: boolean; accNum?: string; now?: () => number } = {}) =>
+  new TradeLocker({ ...link(), live: extra.live, ...(extra.now ? { now: extra.now } : {}), creds: fake.login, account: { id: fake.accountId, accNum: extra.accNum ?? fake.accNum } });
 
 const calls = (method: string, path: string | RegExp) =>
   fake.requests.filter((r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)));
@@ -49,7 +49,6 @@ describe('TradeLocker: sign-in and calls', () => {
     await tl.account();
     fake.expireToken();
     fake.requests.length = 0;
-    await new Promise((r) => setTimeout(r, 5));
     await tl.positions();
     assert.equal(calls('POST', '/auth/jwt/token').length, 1);
     assert.equal(calls('POST', '/auth/jwt/refresh').length, 0);
@@ -75,10 +74,12 @@ describe('TradeLocker: sign-in and calls', () => {
   it('a position row shorter than its columns is dropped and noted once', async () => {
     fake.hold({ id: '1', instrument: '101', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo' });
     fake.cutRows = true;
-    const tl = make();
+    let now = Date.now();
+    const tl = make({ now: () => now });
     assert.deepEqual(await tl.positions(), []);
-    await new Promise((r) => setTimeout(r, 1200));
+    now += 1200; // past the kept answer: the rows are read again
     assert.deepEqual(await tl.positions(), []);
+    assert.equal(calls('GET', `${ACCT()}/positions`).length, 2);
     assert.equal(warnings.length, 1);
   });
 });

@@ -67,11 +67,11 @@ test('a context follows its work through awaits and timers, and work started out
   const seen: unknown[] = [];
   let fromOutside: Promise<void> = Promise.resolve();
   await runAs({ desk: 'crypto', mode: 'paper' }, async () => {
-    await new Promise((done) => setTimeout(done, 1));
+    await new Promise((done) => setTimeout(done, 0));
     seen.push(currentContext()?.desk);
     await new Promise<void>((done) => setImmediate(() => (seen.push(currentContext()?.desk), done())));
     seen.push(outsideContext(() => currentContext()));
-    fromOutside = outsideContext(() => new Promise<void>((done) => setTimeout(() => (seen.push(currentContext()), done()), 1)));
+    fromOutside = outsideContext(() => new Promise<void>((done) => setTimeout(() => (seen.push(currentContext()), done()), 0)));
   });
   await fromOutside;
   assert.deepEqual(seen, ['crypto', 'crypto', undefined, undefined]);

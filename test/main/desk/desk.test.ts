@@ -64,7 +64,7 @@ test('a Crypto round keeps reading Crypto across awaits while the screen switche
     parts.slot.tryBegin('r-crypto', { desk: 'crypto' });
     desk.writeDesk('crypto', { nextRunAt: 111 });
     await gate;
-    await new Promise((done) => setTimeout(done, 1));
+    await new Promise((done) => setTimeout(done, 0));
     seen.push(desk.contextDesk(), desk.settings().assetClass, parts.records.current()?.paused, parts.records.current()?.nextRunAt);
     seen.push(desk.inDesk(() => desk.contextDesk()), desk.inDesk(() => desk.settings().assetClass, 'forex'));
     const state = desk.snapshot();

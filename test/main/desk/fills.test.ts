@@ -8,6 +8,7 @@ import { ClosedByHand, ExitHints, Peaks } from '../../../src/main/desk/exit-note
 import { dataPath, loadJson } from '../../../src/main/store/index.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
+import { until } from '../../helpers/hand-clock.js';
 
 useTempDataDir();
 
@@ -132,7 +133,7 @@ test('a process killed mid-comparison neither loses an exit nor logs one twice a
   first.exits.set('AAPL', { id: 'x-aapl', qty: 10, price: 95, type: 'stop', at: 'x' });
   first.exits.set('MSFT', 'hang'); // the process dies while the broker is asked about MSFT
   void first.fills.logPositionChanges([], seen);
-  await new Promise((done) => setTimeout(done, 5));
+  await until(() => first.lines.length > 0);
   assert.deepEqual(first.lines.map((l) => l.symbol), ['AAPL']);
 
   const second = made(); // the restart reads the file the first one left

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Broker, BrokerAccount, BrokerPosition, BrokerStream, BrokerStreamEvents } from '../../../src/main/brokers/types.js';
 import { LiveStream, type LiveHost } from '../../../src/main/desk/live-prices.js';
@@ -76,10 +76,14 @@ test('a cross pair that has barely moved from its entry moves only its price', (
   live.close();
 });
 
-test('ten prices in a burst make one live portfolio event; order events ask for a refresh', async () => {
+test('ten prices in a burst make one live portfolio event 250 ms after the first; order events ask for a refresh', (t) => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => mock.timers.reset());
   const { live, emitted, opened, orderEvents } = setup([position('EUR/USD', '1000', '1.08', '1.08', '0')]);
   for (let i = 0; i < 10; i++) live.livePrice('EUR/USD', 1.08 + i / 10_000);
-  await new Promise((done) => setTimeout(done, 300));
+  mock.timers.tick(249);
+  assert.equal(emitted.length, 0);
+  mock.timers.tick(1);
   assert.equal(emitted.length, 1);
   assert.equal(emitted[0].live, true);
   opened[0].handlers.order({ event: 'fill', symbol: 'EUR/USD' });

@@ -207,9 +207,11 @@ test('the state is pushed when the run block changes category or the wait change
 
 test('a step that outlives its time limit does not hold the tick, and goes on in the background', async () => {
   let finished = false;
-  const slow = new Promise<void>((done) => setTimeout(() => ((finished = true), done()), 30));
+  let finish!: () => void;
+  const slow = new Promise<void>((done) => (finish = () => ((finished = true), done())));
   await within(() => slow, 1);
   assert.equal(finished, false);
+  finish();
   await slow;
   assert.equal(finished, true);
   await within(() => Promise.reject(new Error('down')), 50);

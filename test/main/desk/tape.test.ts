@@ -7,6 +7,7 @@ import { TICKERS_FILE, Tickers } from '../../../src/main/desk/tape.js';
 import { dataPath, writeJsonFile } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { startFake } from '../../fakes/server.js';
+import { turns } from '../../helpers/hand-clock.js';
 
 const { cleanup } = useTempDataDir();
 after(cleanup);
@@ -89,11 +90,12 @@ test('logos: the first source that answers a picture wins; a memecoin is fetched
   const served = new Map<string, Logo | null>();
   const asked: string[] = [];
   const now = Date.parse('2025-01-08T15:00:00Z');
+  // the stand-in answers at once, so a turn of the loop sees a logo's whole search through
   const { t } = tape({ now: () => now, fetch: async (address) => (asked.push(address), served.get(address) ?? null) });
   const [first, second] = logoSources('BTC/USD', 'http://logos.test');
   served.set(second, { type: 'image/png', body: PNG });
   t.update([pos('BTC/USD')], 'demo');
-  await new Promise((done) => setTimeout(done, 5));
+  await turns();
   assert.deepEqual(asked, [first, second]);
   assert.equal(t.list('demo')[0].logo, `data:image/png;base64,${PNG.toString('base64')}`);
   t.update([pos('BTC/USD', 11)], 'demo');
@@ -101,11 +103,11 @@ test('logos: the first source that answers a picture wins; a memecoin is fetched
 
   t.image('$WIF', 'https://cdn.example/wif.webp');
   t.update([pos('$WIF', 2, 0, { mint: 'Mint111' })], 'demo', 'solana');
-  await new Promise((done) => setTimeout(done, 5));
+  await turns();
   assert.deepEqual(asked.slice(2), ['https://cdn.example/wif.webp']);
   assert.equal(t.mintOf('$WIF'), 'Mint111');
   t.update([pos('NVDA')], 'demo');
-  await new Promise((done) => setTimeout(done, 5));
+  await turns();
   const tries = asked.length;
   t.update([pos('NVDA', 12)], 'demo');
   assert.equal(asked.length, tries, 'a logo not found is not tried again within a day');

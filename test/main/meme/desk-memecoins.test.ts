@@ -8,6 +8,7 @@ import { useTempDataDir } from '../../helpers/data-dir.js';
 import { compose } from '../../helpers/desk.js';
 import { freshStore } from '../desk/desk-fixtures.js';
 import { coin, memeKit, MINT, type MemeKit } from './meme-kit.js';
+import { until } from '../../helpers/hand-clock.js';
 
 let kit: MemeKit;
 const data = useTempDataDir();
@@ -38,7 +39,7 @@ test('Demo memecoins: the coin of the file is listed with its kept levels, watch
     assert.equal(wallet.held().length, 0);
     assert.equal(wallet.state.exits.length, 1, 'sold once');
     assert.match(wallet.state.exits[0]!.why, /^closed by you · fees and slippage \d+\.\d{4,5} SOL$/);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => lines.some((l) => l.symbol === '$BONK')).catch(() => undefined);
     const exitLine = lines.find((l) => l.symbol === '$BONK');
     assert.ok(exitLine, JSON.stringify(lines));
     assert.match(String(exitLine.detail), /fees and slippage \d+\.\d{4,5} SOL$/);

@@ -1,8 +1,9 @@
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { HttpError, request, requestStream, type HttpErrorKind } from '../../../src/main/platform/http.js';
 import { startFake, type FakeServer } from '../../fakes/server.js';
+import { until } from '../../helpers/hand-clock.js';
 
 /**
  * A loopback server whose path says how it answers: `/timeout` never answers, `/5xx` and `/429` answer
@@ -10,9 +11,8 @@ import { startFake, type FakeServer } from '../../fakes/server.js';
  * and then stall, drop or trickle.
  */
 let server: FakeServer;
-let trickle = { pieces: 0, gapMs: 0 };
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** `/trickle` sends each piece once the test lets it go. */
+let trickle = { pieces: 0, next: (): Promise<void> => Promise.resolve() };
 
 async function answer(path: string, res: ServerResponse): Promise<void> {
   if (path === '/timeout') return; // held open; close() drops it
@@ -27,7 +27,7 @@ async function answer(path: string, res: ServerResponse): Promise<void> {
   if (path === '/hold') return; // until the client gives up
   if (path === '/trickle') {
     for (let i = 0; i < trickle.pieces; i++) {
-      await pause(trickle.gapMs);
+      await trickle.next();
       res.write(`${i};`);
     }
     res.end();
@@ -113,17 +113,30 @@ describe('the retry rule', () => {
   test('a cancel during the wait between tries ends the request with the caller’s reason', async () => {
     const controller = new AbortController();
     const reason = new Error('stop');
+    const before = calls('/5xx');
     const pending = request(`${server.url}/5xx`, { ...quick, retryDelayMs: 60_000, signal: controller.signal });
-    setTimeout(() => controller.abort(reason), 20);
+    // the first try has reached the server, which answers it at once; the next would wait a minute
+    await until(() => calls('/5xx') > before);
+    controller.abort(reason);
     assert.equal(await failure(pending), reason);
   });
 });
 
 describe('a stream', () => {
-  test('reads every chunk of a body that keeps coming for longer than its stall time-out', async () => {
-    // 16 pieces 50 ms apart take far longer than the 600 ms stall allowed between two of them
-    trickle = { pieces: 16, gapMs: 50 };
-    const text = await read('/trickle', { stallMs: 600 });
+  test('reads every chunk of a body that keeps coming for longer than its stall time-out', async (t) => {
+    // 16 pieces 50 ms apart on the test's clock take far longer than the 600 ms stall allowed between two of them
+    mock.timers.enable({ apis: ['setTimeout'] });
+    t.after(() => mock.timers.reset());
+    const gates: (() => void)[] = [];
+    trickle = { pieces: 16, next: () => new Promise<void>((done) => gates.push(done)) };
+    let text = '';
+    const reading = read('/trickle', { stallMs: 600 }).then((all) => (text = all));
+    for (let i = 0; i < 16; i++) {
+      await until(() => gates.length === i + 1, 5_000, `the server waits to send piece ${i}`);
+      mock.timers.tick(50);
+      gates[i]!();
+    }
+    await reading;
     assert.equal(text, `first part;${Array.from({ length: 16 }, (_, i) => `${i};`).join('')}`);
   });
 
@@ -153,8 +166,10 @@ describe('a stream', () => {
     for (const path of ['/timeout', '/hold']) {
       const controller = new AbortController();
       const reason = new Error(`stop ${path}`);
+      const before = calls(path);
       const pending = read(path, { signal: controller.signal, stallMs: 60_000 });
-      setTimeout(() => controller.abort(reason), 30);
+      await until(() => calls(path) > before);
+      controller.abort(reason);
       assert.equal(await failure(pending), reason, path);
     }
   });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NotifySendNotifications, RecordingNotifications, findExecutable, hasActions } from '../../../src/main/platform/notifier.js';
 import { Notifier, type NotifySettings, type NotifyWindow } from '../../../src/main/app/notifier.js';
+import { until, noChildRunning, turns } from '../../helpers/hand-clock.js';
 
 const ALL_ON: NotifySettings = {
   notifyTrades: true, notifyExits: true, notifyVetoes: true, notifyBrief: true, notifyErrors: true, notifyBackgroundOnly: true,
@@ -88,7 +89,7 @@ describe('notify-send', () => {
       chmodSync(script, 0o755);
       assert.equal(findExecutable('notify-send', dir), script);
       new NotifySendNotifications(script).show({ title: '--help; rm -rf ~', body: '<b>$(id)</b> & co', icon: '/i.png', silent: true });
-      for (let i = 0; i < 500 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 10));
+      await until(() => existsSync(out)).catch(() => undefined);
       const args = readFileSync(out, 'utf8').trim().split('\n');
       assert.deepEqual(args.slice(-3), ['--', '--help; rm -rf ~', '&lt;b&gt;$(id)&lt;/b&gt; &amp; co']);
       assert.ok(args.includes('--icon=/i.png'));
@@ -131,12 +132,10 @@ describe('notify-send', () => {
         const port = new NotifySendNotifications(script);
         await port.ready;
         let clicks = 0;
-        const clicked = new Promise<void>((done) => {
-          port.show({ title: 'Filled · AAPL', body: 'at 191.2', silent: true, onClick: () => void (clicks++, done()) });
-          if (!waits) setTimeout(done, 300);
-        });
-        await clicked;
-        for (let i = 0; i < 500 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 10));
+        port.show({ title: 'Filled · AAPL', body: 'at 191.2', silent: true, onClick: () => void clicks++ });
+        // a click could only come from the fake's output: once it has ended and been heard, all is in
+        await until(() => existsSync(out) && noChildRunning()).catch(() => undefined);
+        await turns();
         const args = readFileSync(out, 'utf8').trim().split('\n');
         assert.deepEqual(args.slice(-3), ['--', 'Filled · AAPL', 'at 191.2'], version);
         assert.equal(args.includes('--action=default=Open ORRIK') && args.includes('--wait'), waits, version);

@@ -6,19 +6,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HelperTray, pngAsIco, shippedHelper, type TrayIconOptions } from '../../../src/main/platform/tray.js';
 import { ICON } from '../../../src/main/app/assets.js';
+import { until as holds, turns, noChildRunning } from '../../helpers/hand-clock.js';
 
 const FAKE = fileURLToPath(new URL('../../helpers/fake-tray-helper.mjs', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'orrik-tray-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Waits (bounded) until the check holds. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  assert.fail(`never: ${what}`);
-}
+const until = (check: () => boolean, what: string) => holds(check, 5_000, what);
 
 function rig(mode: string, options: { click?: number[]; readyMs?: number } = {}) {
   const log = join(mkdtempSync(join(dir, 'h-')), 'lines.jsonl');
@@ -62,7 +56,8 @@ describe('the tray port against a fake helper', () => {
     icon.destroy();
     await until(() => r.received().length === 3, 'the exit');
     assert.deepEqual(r.received()[2], { type: 'exit' });
-    await new Promise((res) => setTimeout(res, 100));
+    await until(noChildRunning, 'the helper gone');
+    await turns();
     assert.deepEqual([r.logged, r.events.includes('gone'), r.port.supported], [[], false, true], 'an asked exit is no failure');
   });
 

@@ -6,6 +6,7 @@ import { loadBrief, listBriefs } from '../../../src/main/store/index.js';
 import { aiRouteOf } from '../../fakes/account.js';
 import { startSecFake, submissionsOf, type SecFake } from '../../fakes/sec.js';
 import { demoDesk, useFakes, type World } from './round-fixtures.js';
+import { until } from '../../helpers/hand-clock.js';
 
 let sec: SecFake;
 const fakes = useFakes(async () => {
@@ -108,10 +109,12 @@ describe('a stocks brief on the SEC and xAI fakes', () => {
   });
 
   test('a second start while one runs answers null at once, without an event', async () => {
-    const world = await demoDesk({}, fakes, briefRules({ text: SCOUT, delayMs: 200 }));
+    let release!: () => void;
+    const world = await demoDesk({}, fakes, briefRules({ text: SCOUT, held: new Promise<void>((done) => (release = done)) }));
     const seen = collect(world);
     const first = world.desk.runBrief('manual');
     assert.equal(await world.desk.runBrief('manual'), null);
+    release();
     await first;
     assert.equal(seen.filter((e) => e.name === 'brief:start').length, 1);
     world.stop();
@@ -132,15 +135,20 @@ describe('a stocks brief on the SEC and xAI fakes', () => {
     const world = await demoDesk({}, fakes, briefRules({ text: SCOUT, end: 'hang' }));
     const seen = collect(world);
     const before = loadBrief<Brief>('2025-03-04');
-    const run = world.desk.runBrief('manual');
-    await new Promise<void>((resolve) => {
+    const scouts = () => fakes.account.state.aiCalls.filter((c) => c.tag === 'brief-scout').length;
+    const asked = scouts();
+    const searching = new Promise<void>((resolve) => {
       const off = world.desk.on('brief:progress', (p) => {
         if ((p as { text: string }).text === 'Scout searching the web and X') {
           off();
-          setTimeout(resolve, 50);
+          resolve();
         }
       });
     });
+    const run = world.desk.runBrief('manual');
+    await searching;
+    // cancelled while the scout's question is out
+    await until(() => scouts() > asked);
     world.desk.cancelBrief();
     const done = await run;
     assert.deepEqual(done, { day: '2025-03-04', error: 'Brief cancelled', flags: [], counts: { confirmed: 0, binned: 0 } });
@@ -166,11 +174,10 @@ describe('a stocks brief on the SEC and xAI fakes', () => {
 describe('a crypto brief', () => {
   test('covers the last 24 hours with flags from the desk’s own scan in place of filings', async () => {
     const world = await demoDesk({ assetClass: 'crypto' }, fakes, briefRules({ text: '[]' }));
-    // filing reads of the stock briefs above may still be landing at the fake: count from when it is quiet
-    for (let last = -1; last !== sec.requests.length; ) {
-      last = sec.requests.length;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
+    // a stock brief above may still be reading: each one reads the two companies, then their one insider
+    // filing, so the fake's log is complete once every pair of companies has its filing
+    const reads = (path: string) => sec.requests.filter((r) => r.path.startsWith(path)).length;
+    await until(() => reads('/Archives/') * 2 === reads('/submissions/'), 10_000);
     const secCalls = sec.requests.length;
     const brief = (await world.desk.runBrief('manual')) as Brief;
     assert.equal(brief.edition, 'crypto');

@@ -4,6 +4,7 @@ import { startXaiFake, type XaiFake, type XaiRule } from '../../fakes/xai.js';
 import { aiRouteOf, startAccountFake, type AccountFake } from '../../fakes/account.js';
 import { debateBrief, judge, requiredFor, runDebate, type DebateInput } from '../../../src/main/rounds/debate.js';
 import { setRoute, setUsageSink } from '../../../src/main/rounds/xai.js';
+import { until } from '../../helpers/hand-clock.js';
 
 let xai: XaiFake;
 let account: AccountFake;
@@ -198,7 +199,8 @@ test('cancelling during the Analyst’s turn passes the cancel on, with no veto 
     input({
       signal: controller.signal,
       onStep: (s) => {
-        if (s === 'analyst') setTimeout(() => controller.abort(cancel), 20);
+        // cancelled once the Analyst's question is out
+        if (s === 'analyst') void until(() => xai.turns.some((t) => t.system.includes('You are the Analyst'))).then(() => controller.abort(cancel));
       },
     }),
   );

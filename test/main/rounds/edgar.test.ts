@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { startSecFake, submissionsOf, type SecFake } from '../../fakes/sec.js';
 import { EdgarClient, parseForm4, type EdgarOptions } from '../../../src/main/rounds/edgar.js';
+import { until } from '../../helpers/hand-clock.js';
 
 const { dir, cleanup } = useTempDataDir();
 const CACHE = join(dir, 'sector-cache.json');
@@ -140,8 +141,12 @@ describe('sectors', () => {
       fake.data.submissions[1000 + i] = submissionsOf(`Industry ${s}`);
     });
     fake.data.tickers = tickers;
-    fake.fail.delayMs = 25;
-    const got = await client().sectors(symbols);
+    // held in fours: the last two go once all ten have been asked for
+    fake.fail.together = 4;
+    const sectors = client().sectors(symbols);
+    await until(() => fake.requests.filter((r) => r.path.startsWith('/submissions/')).length === symbols.length);
+    fake.release();
+    const got = await sectors;
     assert.equal(Object.values(got).filter(Boolean).length, 10);
     assert.ok(fake.maxInFlight <= 4, `saw ${fake.maxInFlight} at once`);
     assert.ok(fake.maxInFlight > 1, 'requests should overlap');

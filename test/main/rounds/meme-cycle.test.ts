@@ -8,9 +8,10 @@ import { forgetNarratives, narrativeRadar, radarTimings } from '../../../src/mai
 import { setRoute } from '../../../src/main/rounds/xai.js';
 import type { Round } from '../../../src/main/rounds/round-types.js';
 import { aiRouteOf } from '../../fakes/account.js';
-import { loadRules } from '../../fakes/xai.js';
+import { loadRules, loadScript } from '../../fakes/xai.js';
 import { listCoins, memeDesk, useMemeFakes } from './meme-world.js';
 import type { World } from './round-fixtures.js';
+import { until as holds } from '../../helpers/hand-clock.js';
 
 const { fakes, meme } = useMemeFakes();
 
@@ -20,7 +21,7 @@ const auto = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.parts.cycleHos
 const press = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.parts.cycleHost, 'manual'), 'meme', 'demo');
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  await holds(check, 10_000).catch(() => undefined);
   assert.ok(check(), what);
 }
 
@@ -136,8 +137,10 @@ describe('the memecoin cycle in Demo', () => {
   test('parallel review: the Skeptic\u2019s SKIP stops Vega\u2019s turn at once and the coin is skipped', async () => {
     listCoins(meme, [{}]);
     const w = await memeDesk(fakes, { memeParallelReview: true });
+    // the Skeptic's SKIP comes once Vega's turn is out
+    const vegaAsked = () => fakes.xai.turns.some((t) => t.system.includes('You are Vega, deciding on one Solana memecoin'));
     fakes.xai.use([
-      { systemHas: 'You are the memecoin Skeptic', script: 'meme-skeptic-skip' },
+      { systemHas: 'You are the memecoin Skeptic', script: { ...loadScript('meme-skeptic-skip'), held: holds(vegaAsked, 10_000) } },
       { systemHas: 'You are Vega, deciding on one Solana memecoin', script: 'hang' },
       ...loadRules('meme-review'),
     ]);

@@ -114,8 +114,9 @@ describe('reviews', () => {
   }
 
   test('a review over the time limit frees the desk for the next pitch; the late one, when it ends, leaves the next one’s flag alone', async () => {
+    let release!: () => void;
     const rules: XaiRule[] = [
-      { tag: 'bear', times: 1, script: { text: '[]', delayMs: 400 } },
+      { tag: 'bear', times: 1, script: { text: '[]', held: new Promise<void>((done) => (release = done)) } },
       { tag: 'bear', times: 1, script: { text: '', end: 'hang' } },
       ...DEBATE,
     ];
@@ -130,7 +131,7 @@ describe('reviews', () => {
       const firstId = world.phases[0].id;
       second = world.desk.pitchReview({ symbol: 'PTCE' });
       second.catch(() => undefined);
-      await new Promise<void>((resolve) => {
+      const lateEnd = new Promise<void>((resolve) => {
         const off = world.desk.on('pitch:phase', (p) => {
           if (p.id === firstId && p.text === '') {
             off();
@@ -138,6 +139,9 @@ describe('reviews', () => {
           }
         });
       });
+      // the first review's answer comes only now, while the second one runs
+      release();
+      await lateEnd;
       assert.ok(world.entries.some((e) => e.verb === 'reviewed your BUY' && e.symbol === 'PTCD'), 'the late review is still recorded');
       assert.equal(await refused(world.desk.pitchReview({ symbol: 'PTCF' })), 'The desk is already reviewing a pitch.');
     } finally {

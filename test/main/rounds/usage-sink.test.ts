@@ -60,7 +60,7 @@ test('two desks in one process count only their own turns; a turn outside any de
   xai.use([1, 2, 3].map(() => ({ script: { text: 'x', usage: DEFAULT_USAGE } })));
   const ask = (tag: string) => runTurn({ apiKey: 'xai-test', model: 'grok-4.3', system: 's', user: 'u', tag });
   await sinkA.run(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await ask('scanner');
   });
   await sinkB.run(() => ask('news'));

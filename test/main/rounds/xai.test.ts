@@ -1,4 +1,4 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { eventsBefore, startXaiFake, loadScript, type XaiFake, type XaiScript } from '../../fakes/xai.js';
@@ -8,6 +8,7 @@ import {
   CUT_OFF, FALLBACK_MODEL, MAX_REPLY_CHARS, ROUTE_FAILED, aiReady, aiViaServer, cleanDetail, extractCitations, extractText,
   isCutOff, runTurn, setRoute, setUsageSink, type TurnRequest, type TurnUsage,
 } from '../../../src/main/rounds/xai.js';
+import { until } from '../../helpers/hand-clock.js';
 
 const BEAR = 'grok-4.20-multi-agent-0309';
 const KEY = 'xai-Zk3v9QpL2mN8rT5wY7uB1cD4eF6gH0jK';
@@ -325,10 +326,18 @@ describe('refusals and failures', () => {
     assert.equal(xai.turns.length, 0);
   });
 
-  test('a retried turn reports its own duration', async () => {
-    const slow = 60;
-    xai.use([{ model: BEAR, script: { ...loadScript('model-404'), delayMs: slow } }, { script: { text: 'ok' } }]);
-    await turn({ model: BEAR });
+  test('a retried turn reports its own duration', async (t) => {
+    // the wall clock is the test's: the refusal is held while a minute passes on it
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    t.after(() => mock.timers.reset());
+    const slow = 60_000;
+    let release!: () => void;
+    xai.use([{ model: BEAR, script: { ...loadScript('model-404'), held: new Promise<void>((done) => (release = done)) } }, { script: { text: 'ok' } }]);
+    const asked = turn({ model: BEAR });
+    await until(() => xai.turns.length === 1);
+    mock.timers.tick(slow);
+    release();
+    await asked;
     const doneAt = Date.now();
     assert.equal(sunk.length, 1);
     // The retry starts only after the slow refusal, so its duration is bounded by the time since that request.

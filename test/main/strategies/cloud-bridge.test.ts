@@ -6,6 +6,7 @@ import { getSettings, saveSecrets, saveSettings } from '../../../src/main/store/
 import { CloudBridge, CTRADER_NOT_IN_CLOUD, OFF_UNREACHABLE, type LocalStore } from '../../../src/main/strategies/cloud-bridge.js';
 import type { Strategy } from '../../../src/main/strategies/records.js';
 import { record } from './engine-fixture.js';
+import { until as holds } from '../../helpers/hand-clock.js';
 
 const UNREACHABLE = 'Can’t reach ORRIK Cloud right now.';
 
@@ -17,7 +18,7 @@ describe('the strategy cloud bridge on the account fake', () => {
   let logged: { verb: string; detail: string }[];
   let venue: string;
   let ready: string;
-  let retry: (() => void) | null;
+  let retry: (() => Promise<void> | void) | null;
   let store: LocalStore & { saves: number; busy: Set<string> };
   const env: NodeJS.ProcessEnv = {};
 
@@ -46,7 +47,7 @@ describe('the strategy cloud bridge on the account fake', () => {
   const asked = (path: string) => fake.requests.filter((r) => r.path === path).length;
   /** Waits (up to 10 s) for what a background request changes. */
   const until = async (done: () => boolean) => {
-    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
+    await holds(done, 10_000).catch(() => undefined);
     assert.ok(done(), 'the background request ended');
   };
 
@@ -172,9 +173,8 @@ describe('the strategy cloud bridge on the account fake', () => {
     assert.equal(store.items.length, 0);
     assert.ok(retry, 'the switch-off is tried again');
     const exports = asked('/v1/cloud/export');
-    retry!();
-    await until(() => asked('/v1/cloud/export') === exports + 1);
-    await new Promise((r) => setTimeout(r, 100));
+    await retry!();
+    assert.equal(asked('/v1/cloud/export'), exports + 1);
     assert.equal(calls('/v1/cloud/off'), 0, 'still unreachable');
     fake.state.drop.clear();
     retry!();

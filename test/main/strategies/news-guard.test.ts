@@ -8,6 +8,7 @@ import { NewsGuard, type GuardSettings, type NewsAction, type NewsGuardMessage, 
 import type { StrategyView } from '../../../src/main/strategies/view.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { startCalendarFake, type CalendarFake } from '../../fakes/calendar.js';
+import { until } from '../../helpers/hand-clock.js';
 
 const NFP = Date.parse('2026-03-04T13:30:00Z'); // 8:30 New York
 const MIN = 60_000;
@@ -148,7 +149,7 @@ test('the question waits its setting, never past 2 minutes before the release an
     const r = rig(NFP - lead, {}, [view({})]);
     r.away.present = true;
     const step = r.guard.tick();
-    for (let i = 0; i < 200 && !r.sent.some((m) => m.type === 'ask'); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => r.sent.some((m) => m.type === 'ask'), 3_000).catch(() => undefined);
     const ask = r.sent.find((m) => m.type === 'ask')!;
     assert.equal(ask.sec, wait, `${lead / MIN} min before`);
     assert.deepEqual(r.waits, [wait * 1000]);

@@ -8,6 +8,7 @@ import { FxDemo, type FxPriceFeed } from '../../../src/main/markets/fx-demo-brok
 import { Strategies } from '../../../src/main/strategies/strategies.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { record, rig, T0 } from './engine-fixture.js';
+import { until } from '../../helpers/hand-clock.js';
 
 const { cleanup } = useTempDataDir();
 after(cleanup);
@@ -40,7 +41,7 @@ test('on the FX Demo a Grid started by create rests at the broker; a fill is boo
   const engine = new Strategies({ dir: mkdtempSync(join(tmpdir(), 'orrik-rest-')), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
   const v = await engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.075, upper: 1.095, levels: 11, budget: 1000 } });
   const x = engine.byId(v.id)!;
-  for (let i = 0; i < 100 && engine.busy.has(x.id); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  await until(() => !engine.busy.has(x.id), 3_000).catch(() => undefined);
   const seen = engine.list().find((s) => s.id === v.id)!;
   assert.equal(seen.rest, true);
   assert.deepEqual(seen.waiting, [true, true, true, true, true, false, false, false, false, false], 'a buy order on every line under the price');
@@ -115,8 +116,9 @@ test('a step closed at its target is booked and its line gets a new order; pause
   assert.notEqual(x.events.at(-1)!.verb, 'orders waiting', 'no line for a single order once written');
 
   r.engine.pause(x.id, true);
-  for (let i = 0; i < 50 && r.broker.count('restCancel') === 0; i++) await new Promise((resolve) => setTimeout(resolve, 2));
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  const takenBack = /^\d+ waiting orders taken back: paused by you$/;
+  await until(() => takenBack.test(x.events.at(-1)?.detail ?? '')).catch(() => undefined);
+  assert.ok(r.broker.count('restCancel') > 0);
   assert.match(x.events.at(-1)!.detail, /^\d+ waiting orders taken back: paused by you$/);
   r.engine.pause(x.id, false);
   await r.engine.stop(x.id, false);

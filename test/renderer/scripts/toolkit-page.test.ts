@@ -15,6 +15,7 @@ type W = {
   sent: { op: string; args: unknown[] }[];
   violations: string[];
   answers: unknown[];
+  release?: () => void;
 };
 
 let server: PageServer;
@@ -309,7 +310,7 @@ test('Close buttons of one symbol turn busy together, and back 2.5 s after the c
       kit.Closing.mark(kit.h('button', kit.h('span', 'x'), kit.h('span', 'Close')), sym),
     );
     document.getElementById('stage')!.append(kit.h('div.pcard', a), kit.h('div.tv__row', b), c!);
-    void kit.Closing.run('AAPL', () => new Promise((done) => setTimeout(done, 500)));
+    void kit.Closing.run('AAPL', () => new Promise<void>((done) => ((window as unknown as W).release = done)));
     void kit.Closing.run('MSFT', () => Promise.reject(new Error('Broker said no.'))).catch((e) => (window as unknown as W).answers.push(e.message));
   });
   await page.clock.runFor(10);
@@ -317,7 +318,8 @@ test('Close buttons of one symbol turn busy together, and back 2.5 s after the c
     ['AAPL', true, 'Closing…', true], ['AAPL', true, 'Closing…', null], ['MSFT', false, 'Close', null],
   ]);
   assert.deepEqual(await page.evaluate(() => (window as unknown as W).answers), ['Broker said no.'], 'a failure is passed on');
-  await page.clock.runFor(500 + 2400);
+  await page.evaluate(() => (window as unknown as W).release!());
+  await page.clock.runFor(2400);
   assert.equal((await buttons())[0]![1], true, 'still busy until 2.5 s after the close ended');
   await page.clock.runFor(200);
   assert.deepEqual(await buttons(), [

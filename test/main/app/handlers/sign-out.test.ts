@@ -6,6 +6,7 @@ import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { dataDir, dataPath, getSecrets, saveJson, saveSecrets, saveSettings } from '../../../../src/main/store/index.js';
 import { checkOwner, finishPendingWipe, signOutWith, wipeAccountData } from '../../../../src/main/app/handlers/sign-out.js';
 import { fakeDesk } from './fixtures.js';
+import { until } from '../../../helpers/hand-clock.js';
 
 const temp = useTempDataDir();
 after(() => temp.cleanup());
@@ -84,7 +85,7 @@ test('sign-out refuses while Market memecoins or a round are open, then locks, w
   assert.equal(getSecrets().xaiKey, 'xai-1', 'refusals leave everything as it was');
 
   assert.deepEqual(await signOut({ force: true }), { ok: true });
-  await new Promise((r) => setTimeout(r, 5));
+  await until(() => relaunched > 0);
   assert.deepEqual([loggedOut, relaunched, locked], [1, 1, [true]]);
   assert.deepEqual(getSecrets(), {});
 });

@@ -12,6 +12,7 @@ import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { freshStore } from '../../desk/desk-fixtures.js';
 import { record } from '../../strategies/engine-fixture.js';
 import { fakeShell } from './fixtures.js';
+import { until } from '../../../helpers/hand-clock.js';
 
 process.env.KELVO_FX_SIM = '1';
 process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
@@ -39,10 +40,10 @@ test('the strategy operations reach the engine through the real handler table', 
     const made = (await ops['strategies.create']({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1, upper: 1.2, levels: 5, budget: 100 } })) as { id: string; rest: boolean };
     assert.equal(made.rest, true);
     let seen: { id: string; waiting?: boolean[] } | undefined;
-    for (let i = 0; i < 200 && !seen?.waiting?.some(Boolean); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(async () => {
       seen = ((await ops['strategies.list']()) as { id: string; waiting?: boolean[] }[]).find((v) => v.id === made.id);
-    }
+      return seen?.waiting?.some(Boolean) === true;
+    }).catch(() => undefined);
     assert.ok(seen?.waiting?.some(Boolean), 'waiting cells at the FX Demo');
     await ops['strategies.stop'](made.id, true);
     const stopped = (await ops['strategies.stop']('grid-one', false)) as { status: string; ended: string };

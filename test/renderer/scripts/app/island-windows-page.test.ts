@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { waitText, WindowHarness } from '../../../helpers/main-window.js';
+import { settled, waitText, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -86,6 +86,7 @@ test('the round progress island names the phase in its bot’s face, then the bo
 
 async function openIsland(): Promise<Page> {
   const page = await win.newPage({ width: 460, height: 96 });
+  await page.clock.install();
   await page.goto(win.url('/island.html'));
   await win.until(() => win.bridge.connectedPages().includes('island'), 'the island page connects');
   win.islandCalls = [];
@@ -99,7 +100,8 @@ test('the desktop island page: seven at once show the first, keep five, and drop
   await win.until(() => win.islandCalls.some((c) => c.op === 'active' && c.args[0] === true), 'it reports itself active');
   assert.equal(await page.locator('.island-pill').evaluate((el) => el.classList.contains('is-open')), true);
   // m1 stays 3,200 + 35 × 2 ms; then the oldest still waiting is m3.
-  await waitText(page, '.island-pill__text', /^m[2-9]$/, 6000);
+  await page.clock.runFor(3200 + 35 * 2);
+  await waitText(page, '.island-pill__text', /^m[2-9]$/);
   assert.equal(await page.locator('.island-pill__text').innerText(), 'm3');
 });
 
@@ -110,7 +112,8 @@ test('the desktop island page: a question with its hint and the bot’s dot, tex
   assert.equal(await page.locator('.island-pill__text').innerText(), '<b>Place NVDA?</b>');
   assert.equal(await page.locator('.island-pill__hint').innerText(), 'Open ORRIK to answer');
   assert.equal(await page.locator('.island-pill__dot').evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(242, 193, 78)');
-  await page.waitForTimeout(300);
+  await page.locator('.island-pill.is-open').waitFor();
+  await settled(page, '.island-pill');
   await page.screenshot({ path: join(tmpdir(), 'orrik-desktop-island.png') });
   await page.click('.island-pill');
   await win.until(() => win.islandCalls.some((c) => c.op === 'click'), 'a click is reported');
@@ -118,6 +121,7 @@ test('the desktop island page: a question with its hint and the bot’s dot, tex
 
 test('the splash shows its version as text and cycles its bar and status lines', async () => {
   const page = await win.newPage({ width: 380, height: 300 });
+  await page.clock.install();
   await page.goto(win.url('/splash.html', `&v=${encodeURIComponent('0.1.0<img src=x onerror=hacked=1>')}`));
   await page.locator('.splash__foot').waitFor();
   assert.equal(await page.locator('.splash__foot').innerText(), 'v0.1.0<img src=x onerror=hacked=1> · A trading desk run by six AI analysts');
@@ -127,6 +131,6 @@ test('the splash shows its version as text and cycles its bar and status lines',
   // Each line shows for 360 ms only: checked every display frame rather than by polling.
   await page.waitForFunction(() => document.querySelector('.splash__status')?.textContent === 'Bringing the analysts online…', null, { timeout: 3000 });
   assert.ok((await page.locator('.splash__cell.is-lit').count()) > 0);
-  await page.waitForTimeout(700);
+  await page.clock.runFor(700);
   await page.screenshot({ path: join(tmpdir(), 'orrik-splash.png') });
 });

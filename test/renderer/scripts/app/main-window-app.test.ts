@@ -13,7 +13,7 @@ import { launchChromium } from '../../../../src/main/platform/browser.js';
 import { PROJECT_ROOT } from '../../../../src/main/platform/bundle.js';
 import { startNasdaqFake } from '../../../fakes/nasdaq.js';
 import { sendJson, startFake } from '../../../fakes/server.js';
-import { loadRules, startXaiFake } from '../../../fakes/xai.js';
+import { loadRules, loadScript, startXaiFake, type XaiScript } from '../../../fakes/xai.js';
 import { startYahooFake } from '../../../fakes/yahoo.js';
 
 // With the key in the environment the app calls the provider directly, without the account route's
@@ -51,7 +51,14 @@ function startApp(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: s
 
 test('the app’s main window runs a Demo round end to end', { timeout: 240_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orrik-e2e-'));
-  const xai = await startXaiFake(loadRules('round-stocks').map(({ tag, ...rule }) => ({ ...rule, systemHas: SPEAKER[tag ?? ''] })));
+  // Jupiter's reply holds once it has named NVDA, until the page has shown that on his live line
+  let jupiterShown!: () => void;
+  const shown = new Promise<void>((done) => (jupiterShown = done));
+  const scriptOf = (s: XaiScript | string): XaiScript => (typeof s === 'string' ? loadScript(s) : s);
+  const xai = await startXaiFake(loadRules('round-stocks').map(({ tag, ...rule }) => ({
+    ...rule, systemHas: SPEAKER[tag ?? ''],
+    ...(tag === 'scanner' ? { script: { ...scriptOf(rule.script), pauseAfter: { text: 'NVDA', until: shown } } } : {}),
+  })));
   const yahoo = await startYahooFake();
   for (const [symbol, price, changePct] of STOCKS) {
     yahoo.stocks.set(symbol, { symbol, price, changePct, prevClose: price / (1 + changePct / 100), volume: 9_000_000, avgVolume: 3_000_000 });
@@ -76,7 +83,7 @@ test('the app’s main window runs a Demo round end to end', { timeout: 240_000 
     page.on('console', (msg) => {
       if (msg.type() === 'error') problems.push(msg.text());
     });
-    // The fake streams fast: the page notes every text Jupiter's live line shows while he speaks.
+    // The page notes every text Jupiter's live line shows while he speaks.
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { liveSeen: string[] }).liveSeen = seen;
@@ -86,6 +93,8 @@ test('the app’s main window runs a Demo round end to end', { timeout: 240_000 
         if (text && seen[seen.length - 1] !== text) seen.push(text);
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
+    // On the page's test clock (time still flows) the second Run skips the button's double-click guard.
+    await page.clock.install();
     await page.goto(app.url);
     await page.waitForSelector('#bootCover', { state: 'detached', timeout: 60_000 });
     assert.equal(await page.locator('#rulesTag').innerText(), 'Demo · Stocks');
@@ -97,6 +106,8 @@ test('the app’s main window runs a Demo round end to end', { timeout: 240_000 
 
     await page.click('#runBtn');
     await page.locator('.round .msg[data-bot="scanner"]').waitFor({ state: 'attached', timeout: 60_000 });
+    await page.locator('.round.is-live .msg.is-live[data-bot="scanner"] .msg__text', { hasText: 'NVDA' }).waitFor({ state: 'attached', timeout: 60_000 });
+    jupiterShown();
 
     const card = '.round:not(.is-live)';
     await page.locator(`${card} .dtable .pill`).filter({ hasText: 'Placed' }).first().waitFor({ timeout: 120_000 });
@@ -107,13 +118,14 @@ test('the app’s main window runs a Demo round end to end', { timeout: 240_000 
 
     // The chips strip shows from the second round on; the first round's chip keeps its outcome.
     await page.locator('#runBtn .runbtn__label').filter({ hasText: 'Run round' }).waitFor();
-    await page.waitForTimeout(1300);
+    await page.clock.runFor(1300);
     await page.click('#runBtn');
     await page.locator('.round:not(.is-live)').nth(1).waitFor({ state: 'attached', timeout: 120_000 });
     await page.locator('#chips .rchip__out').nth(1).waitFor({ timeout: 10_000 });
     assert.equal(await page.locator('#chips .rchip__out').last().innerText(), '1 order placed');
     assert.deepEqual(problems, []);
   } finally {
+    jupiterShown();
     await browser?.close();
     if (child && child.exitCode === null) {
       const ended = new Promise((r) => child!.once('exit', r));

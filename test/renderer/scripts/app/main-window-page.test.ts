@@ -12,6 +12,7 @@ import { PROJECT_ROOT, RENDERER_ROOT } from '../../../../src/main/platform/bundl
 import { PageServer } from '../../../../src/main/platform/page-server.js';
 import { EVENTS } from '../../../../src/renderer/scripts/app/records.js';
 import { placeholderState } from '../../../../src/renderer/scripts/app/view-model.js';
+import { until as holds } from '../../../helpers/hand-clock.js';
 import { BOTS } from '../../../helpers/main-window.js';
 
 const TOKEN = 'main-window-test-token';
@@ -145,7 +146,7 @@ const text = (page: Page, selector: string): Promise<string> => page.locator(sel
 const waitText = (page: Page, selector: string, expected: string | RegExp): Promise<unknown> =>
   page.locator(selector).first().filter({ hasText: expected }).waitFor({ timeout: 10_000 });
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  await holds(check, 10_000).catch(() => undefined);
   assert.ok(check(), what);
 }
 

@@ -13,6 +13,7 @@ import { startAccountFake, type AccountFake } from '../../../fakes/account.js';
 import { sendJson, startFake } from '../../../fakes/server.js';
 import { spawnApp, stopChild, watchOutput } from '../../../helpers/app-process.js';
 import { writeDemoTrades } from '../../../helpers/demo-log.js';
+import { until } from '../../../helpers/hand-clock.js';
 
 const EMAIL = 'new@x.test';
 const card = '.login-overlay .login__card';
@@ -23,12 +24,8 @@ function birthday(): string {
 }
 
 async function codeOf(fake: AccountFake): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const code = fake.state.codes.get(EMAIL);
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the fake e-mailed no code');
+  await until(() => fake.state.codes.has(EMAIL), 10_000, 'the fake e-mailed a code');
+  return fake.state.codes.get(EMAIL)!;
 }
 
 async function answer(page: Page, fill: () => Promise<void>): Promise<void> {
@@ -93,10 +90,12 @@ test('signed out, the overlay comes first; a new account walks to an unlocked De
     await page.locator('.tour--story').waitFor({ timeout: 30_000 });
     assert.equal(await page.locator('.tour--story button', { hasText: 'Skip tour' }).count(), 0);
     for (let i = 0; i < 10; i++) await page.locator('.tour--story .tour__next').click();
-    for (let i = 0; i < 20 && (await page.locator('.tour-tip').count()) === 0; i++) await page.waitForTimeout(100);
-    while (await page.locator('.tour-tip').count()) {
-      await page.locator('.tour-tip .btn--primary').click();
-      await page.waitForTimeout(50);
+    const count = page.locator('.tour-tip__count').first();
+    await count.waitFor();
+    const marks = Number(/^\d+\/(\d+)/.exec(await count.innerText())![1]);
+    for (let i = 1; i <= marks; i++) {
+      const tip = page.locator('.tour-tip', { has: page.locator('.tour-tip__count', { hasText: new RegExp(`^${i}/${marks}\\b`) }) });
+      await tip.locator('.btn--primary').click();
     }
     await page.locator('.tour--ways button', { hasText: 'I’ll look around first' }).click();
     await page.locator('.tour').waitFor({ state: 'detached' });

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { saveDownload } from '../../../../src/main/app/downloads.js';
-import { waitText, WindowHarness } from '../../../helpers/main-window.js';
+import { until } from '../../../helpers/hand-clock.js';
+import { bridgeCaughtUp, frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -33,10 +34,13 @@ const held = {
   markers: [{ t: T0 + 200 * 900_000 + 60_000, kind: 'buy', verb: 'filled', pl: null }],
 };
 
-async function openChart(answer: () => unknown, before = '', assetClass = 'stocks', over: { locale?: string; state?: Record<string, unknown> } = {}): Promise<Page> {
+/** `testClock`: the page's timers run on its test clock (the widget's pane sizes need real frames, so not by default). */
+async function openChart(
+  answer: () => unknown, before = '', assetClass = 'stocks', over: { locale?: string; state?: Record<string, unknown>; testClock?: boolean } = {},
+): Promise<Page> {
   const page = await win.open({
     state: { mode: 'demo', assetClass, ...over.state }, viewport: { width: 1400, height: 900 }, page: 'main-window-chart.html', before, locale: over.locale,
-    realClock: true,
+    realClock: !over.testClock,
   });
   // the outside page never reaches the network: a blank page stands in for it
   await page.route('https://s.tradingview.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' }));
@@ -49,13 +53,10 @@ async function openChart(answer: () => unknown, before = '', assetClass = 'stock
 const drawn = (page: Page) => page.locator('#view-chart .chart__area').evaluate((el: HTMLElement) => ({ ...el.dataset }));
 /** What is drawn, once it reads as expected (the widget lays out on its own frames). */
 async function drawnAs(page: Page, expected: Record<string, string>): Promise<void> {
-  let seen: Record<string, string | undefined> = {};
-  for (let i = 0; i < 100; i++) {
-    seen = await drawn(page);
-    if (Object.entries(expected).every(([k, v]) => seen[k] === v)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.deepEqual(seen, expected);
+  const attrs = Object.entries(expected).map(([k, v]) => `[data-${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}="${v}"]`).join('');
+  await page.locator(`#view-chart .chart__area${attrs}`).waitFor({ state: 'attached', timeout: 5_000 }).catch(() => undefined);
+  const seen = await drawn(page);
+  assert.deepEqual(Object.fromEntries(Object.keys(expected).map((k) => [k, seen[k]])), expected);
 }
 
 test('draws the candles with an RSI pane 110 px high and the entry and stop lines, and says what it left out', async () => {
@@ -74,7 +75,10 @@ test('draws the candles with an RSI pane 110 px high and the entry and stop line
   win.handlers.chartTick = () => ({ symbol: 'MSFT', price: 999, t: Date.now() });
   await win.until(() => win.ops('chartTick').length > 1, 'the live price is asked for every second');
   win.handlers.chartTick = () => ({ symbol: 'AAPL', price: -5, t: Date.now() });
-  await new Promise((r) => setTimeout(r, 1200));
+  const asked = win.ops('chartTick').length;
+  await win.until(() => win.ops('chartTick').length > asked, 'the bad price is answered');
+  await bridgeCaughtUp(page);
+  await frames(page);
   assert.doesNotMatch(await page.locator('#view-chart .chart__last').innerText(), /^(999|-5)/);
   win.handlers.chartTick = () => ({ symbol: 'AAPL', price: 250.5, t: Date.now() });
   await waitText(page, '#view-chart .chart__last', '250.50');
@@ -115,7 +119,7 @@ test('under a POSIX system language (en-US@posix) the candles are drawn, the clo
   assert.equal(await page.evaluate(() => navigator.language), 'en-US@posix');
   await page.waitForSelector('#view-chart .chart__area canvas');
   await drawnAs(page, { bars: '299' });
-  for (let i = 0; i < 100 && (await candlePixels(page)) < 500; i++) await new Promise((r) => setTimeout(r, 50));
+  await until(async () => (await candlePixels(page)) >= 500).catch(() => undefined);
   assert.ok((await candlePixels(page)) >= 500, 'candles are painted');
   await waitText(page, '#titlebar .session__text', /^Open/);
   assert.doesNotMatch(await page.locator('#titlebar').innerText(), /Closes in\s*–/);
@@ -124,7 +128,7 @@ test('under a POSIX system language (en-US@posix) the candles are drawn, the clo
 
 test('shows the outside page on an asset with nothing of the user\'s, and its own chart with the entry once a fill arrives', async () => {
   let answer = chartData({ symbol: 'MSFT', info: { name: 'Microsoft', logo: null, type: 'US stock' } });
-  const page = await openChart(() => answer);
+  const page = await openChart(() => answer, '', 'stocks', { testClock: true });
   const frame = page.locator('#view-chart iframe.chart__frame');
   await frame.waitFor();
   const src = new URL((await frame.getAttribute('src'))!);
@@ -142,12 +146,14 @@ test('shows the outside page on an asset with nothing of the user\'s, and its ow
   await drawnAs(page, { lines: '2' });
 
   // a strategies event within 1.5 seconds of the last one handled does not reload
-  await new Promise((r) => setTimeout(r, 1600));
+  await page.clock.runFor(1600);
+  await bridgeCaughtUp(page);
   const loads = win.ops('chartData').length;
   win.bridge.notify('strategies', null);
   win.bridge.notify('strategies', null);
   await win.until(() => win.ops('chartData').length > loads, 'the first event reloads');
-  await new Promise((r) => setTimeout(r, 400));
+  await page.clock.runFor(400);
+  await bridgeCaughtUp(page);
   assert.equal(win.ops('chartData').length, loads + 1);
 });
 
@@ -171,9 +177,10 @@ test('offline, the outside page says it needs the internet and offers ORRIK’s 
 
 test('a new coin on the Memecoins desk says so, and no live price is asked for', async () => {
   const coin = { symbol: '$NEWC', desk: 'meme', interval: '60', symbols: ['$NEWC'], candles: candles(3), info: { name: 'NEWC', logo: null, type: 'Solana memecoin' }, venue: 'live prices' };
-  const page = await openChart(() => chartData(coin), "localStorage.setItem('zr.chart.interval', '\"60\"');", 'meme');
+  const page = await openChart(() => chartData(coin), "localStorage.setItem('zr.chart.interval', '\"60\"');", 'meme', { testClock: true });
   await waitText(page, '#view-chart .chart__msg', '$NEWC is a new coin: only 3 bars on this timeframe so far. Use 1m to see it trade.');
-  await new Promise((r) => setTimeout(r, 2500));
+  await page.clock.runFor(2500);
+  await bridgeCaughtUp(page);
   assert.deepEqual(win.ops('chartTick'), []);
   assert.equal(await page.locator('#view-chart .chart__tool', { hasText: 'TradingView' }).count(), 0, 'no outside symbol for a memecoin');
 });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
+import { bridgeCaughtUp, frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -42,7 +42,11 @@ test('a burst of streamed words draws status, live and agents at most once per 1
   const pieces = ['<img src=x onerror=alert(1)>', ' HARD NEWS', ...Array.from({ length: 298 }, (_, i) => ` word${i}`)];
   for (const [i, delta] of pieces.entries()) {
     win.bridge.notify('bot:delta', { roundId: 'r-1', bot: 'news', delta });
-    if (i % 10 === 9) await new Promise((r) => setTimeout(r, 8));
+    // in bursts of ten, 8 ms of the page's time apart: the words reach it over more than one drawing window
+    if (i % 10 === 9) {
+      await bridgeCaughtUp(page);
+      await page.clock.runFor(8);
+    }
   }
   await page.waitForFunction((n) => {
     const vm = (window as unknown as { __deskState(): { rounds: { messages: { text: string }[] }[] } }).__deskState();

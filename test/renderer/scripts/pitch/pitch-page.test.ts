@@ -77,8 +77,8 @@ describe('where Pitch Trade shows', () => {
     const page = await start();
     // a later start-up answer says Demo, but the newer event said Paper
     w.handlers.init = async () => {
+      // the event leaves on the page's socket before this answer does
       w.bridge.notify('state', { ...DEMO_STOCKS, mode: 'paper' });
-      await new Promise((r) => setTimeout(r, 150));
       return { platform: 'linux', bots: [], noteMax: 250, settings: {}, secrets: {}, env: { file: null, locked: [] }, state: DEMO_STOCKS, rounds: [], version: '0.1.0', migrated: null };
     };
     await page.reload();

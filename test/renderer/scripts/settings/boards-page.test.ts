@@ -21,12 +21,15 @@ const runOut = async (page: Page, ms: number) => {
   await bridgeCaughtUp(page);
 };
 const closed = closedSheet;
+/** The boards' autosave waits this long after the last change: the tests run the page's clock past it. */
+const AUTOSAVE_MS = 700;
 
 describe('desk boards and autosave', () => {
   test('Stocks stores a desk key under its own desk only; Crypto still shows its own value', async () => {
     const page = await start({}, 'stocks');
     assert.equal(await box(page, 'cadenceMin').inputValue(), '30', 'the shared value');
     await box(page, 'cadenceMin').fill('20');
+    await runOut(page, AUTOSAVE_MS);
     await w.until(() => saves().length === 1, 'one autosave');
     const patch = saves()[0]!;
     assert.deepEqual(Object.keys(patch), ['desks']);
@@ -43,6 +46,7 @@ describe('desk boards and autosave', () => {
     await page.click('.set-level button:has-text("Advanced")');
     assert.equal(await box(page, 'cryptoMinRR').inputValue(), '1.2');
     await box(page, 'cryptoMinRR').fill('1.4');
+    await runOut(page, AUTOSAVE_MS);
     await w.until(() => saves().length === 1, 'one autosave');
     assert.deepEqual(saves()[0], { cryptoStyles: { quick: {}, hedge: { cryptoMinRR: 1.4 } } });
   });
@@ -51,6 +55,7 @@ describe('desk boards and autosave', () => {
     const page = await start({ settings: { memeStyle: 'hedge' } }, 'memecoins');
     assert.equal(await box(page, 'memeSizeSol').inputValue(), '0.25');
     await box(page, 'memeStopPct').fill('9');
+    await runOut(page, AUTOSAVE_MS);
     await w.until(() => saves().length === 1, 'one autosave');
     const hedge = saves()[0]!.memeHedge as Rec;
     assert.equal(Object.keys(hedge).length, 25);
@@ -65,6 +70,7 @@ describe('desk boards and autosave', () => {
     await page.click('.set-row[data-key="memeStyle"] button:has-text("Quick")');
     assert.equal(await page.locator('.set-pane').evaluate((el) => el.scrollTop), place, 'a choice that redraws keeps the place');
     await box(page, 'memeSizeSol').fill('0.3');
+    await runOut(page, AUTOSAVE_MS);
     await w.until(() => saves().length === 2, 'two saves');
     assert.deepEqual(saves(), [{ memeStyle: 'quick' }, { memeSizeSol: 0.3 }]);
   });
@@ -81,6 +87,7 @@ describe('desk boards and autosave', () => {
     const page = await start({}, 'memecoins');
     await box(page, 'memeMaxHoldMin').fill('12');
     await box(page, 'memeMaxHoldMin').fill('120');
+    await runOut(page, AUTOSAVE_MS);
     await w.until(() => saves().length === 1, `one autosave: ${JSON.stringify(w.calls.map((c) => c.op))}`);
     await runOut(page, 900);
     assert.equal(saves().length, 1, 'nothing else');
@@ -90,6 +97,7 @@ describe('desk boards and autosave', () => {
       await page.click('.set-tab[data-tab="stocks"]');
       await setInSheet(page, 'cadenceMin', given);
       await page.click('.set-card__name >> nth=0');
+      await runOut(page, AUTOSAVE_MS);
       await w.until(() => saves().length === 1, 'one autosave');
       assert.equal(((saves()[0]!.desks as Rec).stocks as Rec).cadenceMin, sent, String(given));
     }
@@ -102,6 +110,7 @@ describe('desk boards and autosave', () => {
     assert.deepEqual(saves(), [], 'nothing sent for the emptied box');
     await box(page, 'cadenceMin').blur();
     assert.equal(await box(page, 'cadenceMin').inputValue(), '1');
+    await runOut(page, AUTOSAVE_MS);
     await w.until(() => saves().length === 1, 'the committed value');
     assert.equal(((saves()[0]!.desks as Rec).stocks as Rec).cadenceMin, 1);
   });
@@ -112,10 +121,12 @@ describe('desk boards and autosave', () => {
       throw new Error('The desk is not connected yet.');
     };
     await box(page, 'maxOpenPositions').fill('7');
+    await runOut(page, AUTOSAVE_MS);
     await page.waitForSelector('.set-foot__note:has-text("Not saved: The desk is not connected yet.")');
     assert.equal(await page.locator('.set-board__mark').textContent(), 'The desk is not connected yet.');
     w.handlers.saveSettings = (patch) => patch;
     await box(page, 'riskPerTradePct').fill('1');
+    await runOut(page, AUTOSAVE_MS);
     await w.until(() => saves().length === 2, 'the second flush');
     assert.deepEqual((saves()[1]!.desks as Rec).stocks, { maxOpenPositions: 7, riskPerTradePct: 1 });
   });

@@ -72,6 +72,8 @@ describe('Vega’s setup', () => {
     await page.click('.set-vega button:has-text("Set it up")');
     await page.click('.set-vega button:has-text("Fill it in")');
     await waitText(page, '.set-board__pills', 'Rounds every 30 min');
+    await page.clock.runFor(700); // the autosave's delay
+    await bridgeCaughtUp(page);
     await w.until(() => saves().length > 0, 'the autosave sends the values');
     const sent = Object.assign({}, ...saves()) as Rec;
     assert.equal(sent.dailyLossPct, 2);

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
+import { bridgeCaughtUp, frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
 import { startSheet, type Rec, PANES_SETTINGS } from './sheet-helpers.js';
 
 const w = new WindowHarness();
@@ -24,7 +24,12 @@ describe('the Telegram link', () => {
     await page.click('.set-tg button:has-text("Connect Telegram")');
     await waitText(page, '.set-tg', 'Waiting for you to press Start');
     assert.deepEqual(w.ops('meme.qr'), [['https://t.me/orrik_bot?start=abc']], 'the QR is asked for the one-time link');
-    await waitText(page, '.set-tg__title', 'Connected · <b>Ann</b>', 15_000);
+    // the link is checked every 2 s of the page's clock: the third check finds it
+    for (let i = 0; i < 10 && checks < 3; i++) {
+      await page.clock.runFor(2000);
+      await bridgeCaughtUp(page);
+    }
+    await waitText(page, '.set-tg__title', 'Connected · <b>Ann</b>');
     assert.equal(await page.locator('.set-tg b b').count(), 0, 'the chat’s name is text, never markup');
     assert.deepEqual(w.ops('saveSecrets'), [[{ telegramToken: 'kelvo', telegramChatId: 'kelvo' }]]);
     await page.click('.set-foot__save');
@@ -155,6 +160,8 @@ describe('styles, presets and the memecoin rows', () => {
   test('Careful on crypto Quick lands in Quick’s own values; the BTC filter and funding limit are shared', async () => {
     const page = await start({ settings: { desks: { stocks: {}, crypto: { tradeStyle: 'quick' }, forex: {} } } }, 'crypto');
     await page.click('.set-presets button[data-value="careful"]');
+    await page.clock.runFor(700); // the autosave's delay
+    await bridgeCaughtUp(page);
     await w.until(() => saves().length > 0, 'the autosave');
     const sent = Object.assign({}, ...saves()) as Rec;
     const quick = (sent.cryptoStyles as Rec).quick as Rec;

@@ -74,11 +74,8 @@ test('the screen opens on FX & Commodities, two ways, with Vega’s reason as te
   await page.click('.strat-new button:has-text("Preview on chart")');
   await waitText(page, '.strat-new-strip', 'Preview: your Grid on EUR/USD');
   assert.equal(await page.locator('.strat-new').isHidden(), true);
-  let seen: Rec = {};
-  for (let i = 0; i < 100 && seen.lines !== '11'; i++) {
-    seen = await page.locator('#view-chart .chart__area').evaluate((el: HTMLElement) => ({ ...el.dataset })).catch(() => ({}));
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await page.locator('#view-chart .chart__area[data-lines="11"]').waitFor({ state: 'attached' }).catch(() => undefined);
+  const seen = await page.locator('#view-chart .chart__area').evaluate((el: HTMLElement) => ({ ...el.dataset })).catch((): Rec => ({}));
   assert.equal(seen.lines, '11', 'every level of the preview is drawn on the chart');
   await page.keyboard.press('Escape');
   await page.waitForSelector('.strat-new-strip', { state: 'detached' });
