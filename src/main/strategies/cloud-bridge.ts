@@ -308,7 +308,9 @@ export class CloudBridge {
     let trying = false;
     this.stopRetry = (this.o.every ?? defaultEvery)(OFF_RETRY_MS, () => {
       // switched on again meanwhile: the user's new choice wins
-      if (trying || this.on()) return this.endRetry();
+      if (this.on()) return this.endRetry();
+      // the last try is still out: its answer decides, this tick sends nothing
+      if (trying) return;
       trying = true;
       return this.letGo().then((done) => {
         trying = false;

@@ -183,4 +183,21 @@ describe('the strategy cloud bridge on the account fake', () => {
     assert.equal(calls('/v1/cloud/off'), 1);
     assert.equal(retry, null, 'no more tries once it answered');
   });
+
+  test('a retry tick that comes while a try is still out waits for it: a try that then fails is tried again', async () => {
+    const b = bridge();
+    fake.state.cloud.items = [{ ...bot('a') }];
+    fake.state.drop.add('/v1/cloud/export');
+    await b.off();
+    const exports = asked('/v1/cloud/export');
+    const out = retry!();
+    await retry!();
+    assert.ok(retry, 'a tick during a try does not end the tries');
+    await out;
+    assert.equal(asked('/v1/cloud/export'), exports + 1, 'nothing sent twice at once');
+    fake.state.drop.clear();
+    await retry!();
+    assert.equal(retry, null, 'the next tick carries the switch-off through');
+    assert.equal(calls('/v1/cloud/off'), 1);
+  });
 });
