@@ -51,7 +51,7 @@ import { AccountFigures } from '../desk/account-figures.js';
 import { BrokerCache } from '../desk/broker-choice.js';
 import { readLogs } from '../desk/closed-trades.js';
 import { CLOUD_URL, currentContext, developmentBuild, outsideContext, schedulerMinute, VEGA_PAUSE_MS } from '../desk/context.js';
-import { settingsView, type DeskSettings } from '../desk/desk-settings.js';
+import { settingsCopy, settingsView, type DeskSettings } from '../desk/desk-settings.js';
 import { DeskRecords } from '../desk/desk-records.js';
 import { EquityRecorder } from '../desk/equity.js';
 import { KeptExits } from '../desk/exits-kept.js';
@@ -626,7 +626,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   // the rounds' ends and the briefs reach Telegram through this desk (its card renderer and its status line)
   const poster = new RoundPoster({
     now,
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     emit,
     get cardRenderer() {
       return desk.cardRenderer;
@@ -639,7 +639,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   // what the six-bot round reaches: the services themselves, and the desk only for what the desk works out
   const roundHost: RoundHost = {
     now,
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     broker: () => desk.broker(),
     runBlockOf: (s) => desk.runBlockOf(s),
     contextDesk: () => desk.contextDesk(),
@@ -715,7 +715,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   // the trades that wait for Place, the pitched trades and the brief: each with the few things it uses
   const manual = new ManualApproval({
     now,
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     broker: () => desk.broker(),
     rounds,
     get locked() {
@@ -737,7 +737,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   const pitch = new PitchDesk({
     now,
     newsGuard: () => newsGuard(),
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     broker: () => desk.broker(),
     get locked() {
       return holds.locked;
@@ -760,7 +760,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   });
   const brief = new BriefService({
     now,
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     broker: () => desk.broker(),
     emit,
     logger,

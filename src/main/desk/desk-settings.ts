@@ -169,7 +169,9 @@ export function settingsView(demoFlag: boolean): () => DeskSettings {
       askedSecrets = true;
       return getSecrets();
     };
-    const value = Object.freeze(deskSettings({ context, demoFlag, read, secrets }));
+    const made = deskSettings({ context, demoFlag, read, secrets });
+    const value = Object.freeze({ ...made });
+    twins.set(value, made);
     if (askedSecrets) kept.delete(key);
     else kept.set(key, { from, value });
     return value;
@@ -182,6 +184,14 @@ export function settingsView(demoFlag: boolean): () => DeskSettings {
 }
 
 const sharedOf = (desk: DeskId | undefined) => sharedSettings(desk ? { asDesk: desk } : {});
+
+/** Each shared view's unfrozen twin, never handed out: a frozen object is many times slower to copy. */
+const twins = new WeakMap<DeskSettings, DeskSettings>();
+
+/** A copy of a settings view for a caller that changes it. */
+export function settingsCopy(view: DeskSettings): DeskSettings {
+  return { ...(twins.get(view) ?? view) };
+}
 
 /** `deskReady` of every desk for Paper and Market, from one read of the settings and secrets. */
 export function readyTable(s: EffectiveSettings, secrets: Secrets): { paper: ReadyMap; live: ReadyMap } {

@@ -36,7 +36,7 @@ import {
 import {
   currentContext, outsideContext, runAs,
 } from './context.js';
-import { deskReady, liveReady, readyTable, type DeskSettings } from './desk-settings.js';
+import { deskReady, liveReady, readyTable, settingsCopy, type DeskSettings } from './desk-settings.js';
 import { autoWaitOf, runBlockOf, standbyWhy, type AutoWait, type RunBlock } from './run-blocks.js';
 import type { RunWork } from './run-slot.js';
 import {
@@ -167,7 +167,7 @@ export class Desk {
 
   // ---- settings view and readiness ----
 
-  settings(): DeskSettings { return { ...this.view() }; }
+  settings(): DeskSettings { return settingsCopy(this.view()); }
   /** The settings view of the moment, shared: for the desk's own modules, which only read it. */
   private view(): DeskSettings { return this.parts.view(); }
 

@@ -136,6 +136,11 @@ test('a view is made again only when its settings change, and no reader can chan
   saveSettings({ cadenceMin: 30 });
   assert.equal(demoCrypto().cadenceMin, 30);
   assert.notEqual(demoCrypto(), before);
+  const { settingsCopy } = await import('../../../src/main/desk/desk-settings.js');
+  const own = settingsCopy(demoCrypto());
+  assert.deepEqual(own, demoCrypto());
+  own.cadenceMin = 7;
+  assert.equal(demoCrypto().cadenceMin, 30, 'a copy of the view is its caller’s to change');
   const copy = getSettings({ asDesk: 'crypto' });
   copy.cadenceMin = 5;
   (copy.forexPairs as string[]).push('X/Y');
