@@ -75,7 +75,12 @@ export interface RoundHost {
   /** `signal`: the round's stop, obeyed up to the send. */
   placeOrder(broker: Broker, trade: RoundTrade, signal?: AbortSignal): Promise<BrokerOrder>;
 
-  readonly logger: { log(entry: LogInput): unknown; many(entries: LogInput[], extra?: Partial<LogInput>): unknown };
+  readonly logger: {
+    log(entry: LogInput): unknown;
+    many(entries: LogInput[], extra?: Partial<LogInput>): unknown;
+    /** Runs the round with the log's counts written once, when it ends. */
+    hold<T>(work: () => Promise<T>): Promise<T>;
+  };
   readonly usage: { context: { roundId: string | null }; setRound(roundId: string | null): void };
   readonly signals: { filter<T>(desk: string, rows: readonly T[], assetOf?: (row: T) => unknown): Promise<{ keep: T[]; skipped: T[] }> };
   strats(): { owns(mode: string, symbol: string): boolean };
