@@ -77,7 +77,8 @@ export class Desk {
 
   /**
    * The desk as its own concern modules read it (switching, state, run blocks, clocks, equity): its
-   * members and the services they work with, which the Desk itself never hands out.
+   * members and the services they work with, which the Desk itself never hands out. They only read the
+   * settings, so theirs is the shared view, not a copy (asked on every tick, a copy costs more than the rest).
    */
   private readonly inner: Desk & DeskServices;
 
@@ -85,6 +86,7 @@ export class Desk {
     const { records, slot, logger, usage, exits, ladder, stockBe, tickers, figures, fills, live, loop, brokers, kept, hedge, learning, otherBrokers } = parts;
     this.inner = Object.assign(Object.create(this) as Desk, {
       records, slot, logger, usage, exits, ladder, stockBe, tickers, figures, fills, live, loop, brokers, kept, hedge, learning, otherBrokers,
+      settings: (): DeskSettings => this.view(),
     });
   }
 
