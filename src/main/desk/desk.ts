@@ -20,7 +20,7 @@ import type {
 } from './round-records.js';
 import type { PitchPlaced, RoundsPort } from './ports.js';
 import {
-  getSecrets, getSettings, type DeskId, type EffectiveSettings, type Mode,
+  getSecrets, sharedSettings, type DeskId, type EffectiveSettings, type Mode,
 } from '../store/index.js';
 import type { CloudState } from '../strategies/cloud.js';
 import type { NewsGuard, WeekendEvent } from '../strategies/news-guard.js';
@@ -175,12 +175,12 @@ export class Desk {
 
   deskReady(mode: Mode, desk: DeskId): string {
     if (mode === 'demo') return '';
-    return deskReady(mode, desk, getSettings(), getSecrets());
+    return deskReady(mode, desk, sharedSettings(), getSecrets());
   }
 
-  liveReady(): DeskId[] { return liveReady(getSettings(), getSecrets()); }
+  liveReady(): DeskId[] { return liveReady(sharedSettings(), getSecrets()); }
   /** `deskReady` of every desk for Paper and Market, from one read of the settings and secrets. */
-  readyTable(): { paper: ReadyMap; live: ReadyMap } { return readyTable(getSettings(), getSecrets()); }
+  readyTable(): { paper: ReadyMap; live: ReadyMap } { return readyTable(sharedSettings(), getSecrets()); }
 
   // ---- switching and pauses ----
 
@@ -279,10 +279,10 @@ export class Desk {
   }
 
   demoMock(): DemoAccount { return this.parts.brokers.demoMock(); }
-  fxUse(mode: Mode): FxVenue { return fxUse(getSettings(), getSecrets(), mode); }
+  fxUse(mode: Mode): FxVenue { return fxUse(sharedSettings(), getSecrets(), mode); }
   fxMissing(mode: Mode): string { return fxMissing(mode, this.fxUse(mode)); }
-  fxBroker(mode: Mode): Broker | null { return this.parts.brokers.fxBroker(mode, getSettings(), mode === 'demo' ? {} : getSecrets()); }
-  deskBroker(mode: Mode, desk: DeskId): Broker | null { return this.parts.brokers.deskBroker(mode, desk, getSettings(), mode === 'demo' ? {} : getSecrets()); }
+  fxBroker(mode: Mode): Broker | null { return this.parts.brokers.fxBroker(mode, sharedSettings(), mode === 'demo' ? {} : getSecrets()); }
+  deskBroker(mode: Mode, desk: DeskId): Broker | null { return this.parts.brokers.deskBroker(mode, desk, sharedSettings(), mode === 'demo' ? {} : getSecrets()); }
   /** One memecoin wallet per mode, made on first use; its exit watcher runs whichever desk is on screen. */
   memeBroker(mode: Mode): MemeBroker { return this.parts.memes.open(mode); }
   /** A desk that need not be on screen: its account and positions, as that desk in that mode. */
@@ -322,7 +322,7 @@ export class Desk {
   isCloud(id: string): boolean { return this.parts.cloud.isCloud(id); }
 
   cloudItems(): StrategyView[] {
-    if (getSettings().cloudOn !== true || !this.cloudState) return [];
+    if (sharedSettings().cloudOn !== true || !this.cloudState) return [];
     return (this.cloudState.strategies ?? []).map((x) => ({ ...x, cloud: true }));
   }
 
