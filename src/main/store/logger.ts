@@ -1,8 +1,8 @@
-import { appendFileSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { finite, isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
-import { writeFileAtomic } from './files.js';
+import { appendMakingFolder, writeFileAtomic } from './files.js';
 import { logKindOf, type LogKind } from './log-kinds.js';
 import { etDay } from './ny-day.js';
 import { dataPath } from './paths.js';
@@ -279,8 +279,7 @@ export class Logger extends Emitter<LoggerEvents> {
 
   private tryWrite(file: string, line: string): boolean {
     try {
-      mkdirSync(this.folder, { recursive: true });
-      appendFileSync(file, line);
+      appendMakingFolder(file, line);
       return true;
     } catch {
       return false;
