@@ -1,9 +1,9 @@
 /**
  * The settings views, worked out at most once in a few milliseconds. One pass of the main loop asks for
  * them dozens of times within a millisecond or two, and each asks the files they are made from whether they
- * changed. A write of a file they are made from (settings, secrets, `.env`)
- * drops them at once, so a saved change is seen by the next read exactly as before; the records the loop
- * writes on every pass (accounts, tape, exits) leave them be.
+ * changed. A write of one of those files (settings, secrets, `.env`) drops them at once, so a saved change is
+ * seen by the next read exactly as before; the records the loop writes on every pass (accounts, tape, exits)
+ * leave them be.
  */
 import { basename } from 'node:path';
 import { dataDir } from '../store/index.js';
