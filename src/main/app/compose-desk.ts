@@ -62,7 +62,7 @@ import { openBets, type OpenBet } from '../desk/open-bets.js';
 import * as charts from '../desk/chart-data.js';
 import { readLogs } from '../desk/closed-trades.js';
 import { CLOUD_URL, currentContext, developmentBuild, outsideContext, schedulerMinute, VEGA_PAUSE_MS } from '../desk/context.js';
-import { deskReady, liveReady, readyTable, settingsView, type DeskSettings } from '../desk/desk-settings.js';
+import { deskReady, liveReady, readyTable, settingsCopy, settingsView, type DeskSettings } from '../desk/desk-settings.js';
 import { DeskRecords } from '../desk/desk-records.js';
 import { EquityRecorder } from '../desk/equity.js';
 import { KeptExits } from '../desk/exits-kept.js';
@@ -229,7 +229,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     ladder,
     exits,
     logger,
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     // the exit log names the exit after the keeper's reason
     hint: (_mode, symbol, kind) => exitHints.note(symbol, kind),
   });
@@ -643,7 +643,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     get cloudState() {
       return cloud.state;
     },
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     deskRecord: (d) => records.of(d),
     readyTable: () => readyTable(getSettings(), getSecrets()),
     runBlockOf: (s) => runBlocks.runBlockOf(s),
@@ -662,7 +662,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     },
     brokers,
     logger,
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     deskRecord: (d) => records.of(d),
     writeDesk: (d, patch) => records.write(d, patch),
     screenDesk: () => scope.screenDesk(),
@@ -773,7 +773,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   // the rounds' ends and the briefs reach Telegram through this desk (its card renderer and its status line)
   const poster = new RoundPoster({
     now,
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     emit,
     get cardRenderer() {
       return hooks.cardRenderer;
@@ -791,7 +791,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   // what every round reaches: the services themselves, never the Desk
   const roundBase: RoundBasics & TurnPorts & KeepPorts & RunPorts & AccountPorts & ClockPorts = {
     now,
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     emit,
     emitState,
     logger,
@@ -861,8 +861,9 @@ export function compose(options: DeskOptions): ComposedDesk {
     createStrategy: (q: unknown) => gate.createStrategy(q),
   });
   const runner = new RoundRunner({
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     emitState,
+    logger,
     slot,
     get locked() {
       return holds.locked;
@@ -877,7 +878,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   // the trades that wait for Place, the pitched trades and the brief: each with the few things it uses
   const manual = new ManualApproval({
     now,
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     broker: () => deskBrokers.broker(),
     rounds,
     get locked() {
@@ -899,7 +900,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   const pitch = new PitchDesk({
     now,
     newsGuard: () => newsGuard(),
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     broker: () => deskBrokers.broker(),
     get locked() {
       return holds.locked;
@@ -922,7 +923,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   });
   const brief = new BriefService({
     now,
-    settings: () => ({ ...view() }),
+    settings: () => settingsCopy(view()),
     broker: () => deskBrokers.broker(),
     emit,
     logger,

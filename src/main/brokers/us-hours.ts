@@ -33,12 +33,20 @@ export function usMarketOpen(ms: number): boolean {
 }
 
 const STEP_MS = 5 * 60_000;
+const HALF_HOUR_MS = 30 * 60_000;
 
-/** The US stock clock: the next change found on 5-minute marks, at most five days ahead. */
+/**
+ * The US stock clock: the next change found on 5-minute marks, at most five days ahead. The session opens and
+ * closes on New York half hours, and New York is a whole number of hours from UTC, so from the first half hour
+ * on the scan strides by half hours and lands on the same mark.
+ */
 export function usMarketClock(ms: number): MarketClock {
   const open = usMarketOpen(ms);
-  let mark = Math.ceil(ms / STEP_MS) * STEP_MS;
-  for (let i = 0; i < 1440 && usMarketOpen(mark) === open; i++) mark += STEP_MS;
+  const first = Math.ceil(ms / STEP_MS) * STEP_MS;
+  const last = first + 1440 * STEP_MS;
+  let mark = first;
+  while (mark < last && usMarketOpen(mark) === open) mark += mark % HALF_HOUR_MS === 0 ? HALF_HOUR_MS : STEP_MS;
+  mark = Math.min(mark, last);
   const change = new Date(mark).toISOString();
   return {
     is_open: open,

@@ -31,6 +31,14 @@ export function copyPlain<T>(value: T): T {
   return out as T;
 }
 
+/** Freezes plain data all the way down, so a value kept to be shared throws on a change instead of taking it. */
+export function freezePlain<T>(value: T): T {
+  if (Array.isArray(value)) value.forEach(freezePlain);
+  else if (isRecord(value)) for (const key in value) freezePlain(value[key]);
+  else return value;
+  return Object.freeze(value);
+}
+
 /** For promises whose failure is already reported elsewhere, and listeners that do nothing. */
 export const ignore = (): void => {};
 

@@ -2,11 +2,11 @@
  * The settings view of one desk in one mode, and the readiness questions: is a desk set up for a mode,
  * and which desks can trade real money. Every decision of the desk and the rounds reads its settings here.
  */
-import { getSecrets, getSettings, type DeskId, type EffectiveSettings, type Mode, type Secrets } from '../store/index.js';
+import { getSecrets, getSettings, sharedSettings, type DeskId, type EffectiveSettings, type Mode, type Secrets } from '../store/index.js';
 import { fxUse, type ChoiceSettings } from './broker-choice.js';
 import { alpacaKeys, bybitKeys, cryptoVenue, currentContext, isDeskId, isMode, isSet, type DeskContext } from './context.js';
 import { keysMissing } from './not-ready.js';
-import { recentSettings, shortly } from './settings-memo.js';
+import { shortly } from './settings-memo.js';
 import type { ReadyMap } from './desk-types.js';
 
 export type Venue = 'forex' | 'solana' | 'alpaca' | 'bybit' | 'alpaca-spot';
@@ -148,13 +148,49 @@ export function liveReady(s: ChoiceSettings, secrets: Secrets): DeskId[] {
   return LIVE_ORDER.filter((desk) => deskReady('live', desk, s, secrets) === '');
 }
 
-/** The settings view of the desk and mode in context, shared for a moment: for modules that only read it. */
+/**
+ * The settings view of the desk and mode in context, shared and frozen: for modules that only read it. A view is
+ * made again only when the settings it was made from are (a saved change, an outside edit, an `.env` override);
+ * one that asked the secrets lasts only a moment, as the secrets are read from their file each time.
+ */
 export function settingsView(demoFlag: boolean): () => DeskSettings {
+  const kept = new Map<string, { from: Array<[DeskId | undefined, Readonly<EffectiveSettings>]>; value: DeskSettings }>();
+  const make = (key: string, context: DeskContext | undefined): DeskSettings => {
+    const hit = kept.get(key);
+    if (hit?.from.every(([desk, made]) => sharedOf(desk) === made)) return hit.value;
+    const from: Array<[DeskId | undefined, Readonly<EffectiveSettings>]> = [];
+    let askedSecrets = false;
+    const read = (desk: DeskId | undefined): EffectiveSettings => {
+      const made = sharedOf(desk);
+      from.push([desk, made]);
+      return made as EffectiveSettings;
+    };
+    const secrets = () => {
+      askedSecrets = true;
+      return getSecrets();
+    };
+    const made = deskSettings({ context, demoFlag, read, secrets });
+    const value = Object.freeze({ ...made });
+    twins.set(value, made);
+    if (askedSecrets) kept.delete(key);
+    else kept.set(key, { from, value });
+    return value;
+  };
   return () => {
     const context = currentContext();
     const key = `view\n${context?.desk ?? ''}\n${context?.mode ?? ''}\n${demoFlag}`;
-    return shortly(key, () => deskSettings({ context, demoFlag, read: recentSettings }));
+    return shortly(key, () => make(key, context));
   };
+}
+
+const sharedOf = (desk: DeskId | undefined) => sharedSettings(desk ? { asDesk: desk } : {});
+
+/** Each shared view's unfrozen twin, never handed out: a frozen object is many times slower to copy. */
+const twins = new WeakMap<DeskSettings, DeskSettings>();
+
+/** A copy of a settings view for a caller that changes it. */
+export function settingsCopy(view: DeskSettings): DeskSettings {
+  return { ...(twins.get(view) ?? view) };
 }
 
 /** `deskReady` of every desk for Paper and Market, from one read of the settings and secrets. */

@@ -21,7 +21,7 @@ import type { StrategyView } from '../strategies/strategies.js';
 import type { FxSizingAdvice } from '../strategies/fx-desk-sizing.js';
 import type { StratAdvice, StratBuild, StratInfo } from '../strategies/strat-sizing.js';
 import type { FxCoachItem } from '../strategies/vega-watch.js';
-import type { DeskSettings } from './desk-settings.js';
+import { settingsCopy, type DeskSettings } from './desk-settings.js';
 import type { PerDesk, DeskState, PortfolioResult } from './state.js';
 import * as switching from './switching.js';
 import { equityHistory, type EquityHistory } from './equity.js';
@@ -70,7 +70,7 @@ export class Desk {
   inDesk<T>(fn: () => T, desk?: DeskId): T { return this.parts.scope.inDesk(fn, desk); }
   /** Runs `fn` as exactly that desk and mode, whatever is on screen, with no bookkeeping. */
   inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T { return this.parts.scope.inDeskAs(fn, desk, mode); }
-  settings(): DeskSettings { return { ...this.parts.view() }; }
+  settings(): DeskSettings { return settingsCopy(this.parts.view()); }
   /** The mode in use, read without copying the settings. */
   mode(): Mode { return this.parts.view().mode; }
   /** The record of one desk, as it is now. */

@@ -113,8 +113,10 @@ export class Hedge {
 
   /** The position is the mode's hedge: a record exists, the symbol is its pair and the position is short. */
   isHedge(p: Pick<BrokerPosition, 'symbol' | 'side' | 'qty' | 'asset_class'>, mode: Mode): boolean {
+    // a long is never the hedge: asked of every position on every refresh, the file is read for shorts alone
+    if (!p || !isShort(p)) return false;
     const st = this.hedgeState(mode);
-    if (!st || !p) return false;
+    if (!st) return false;
     const symbol = p.asset_class === 'crypto' ? cryptoSymbol(p.symbol) : p.symbol;
     return symbol === st.symbol && isShort(p);
   }

@@ -4,7 +4,7 @@
  */
 import { messageOf, timeOf } from '../common/values.js';
 import { MemeBroker, memeFile, readCoins, type MemeExit } from '../meme/meme-broker.js';
-import { dataDir, getSecrets, getSettings, loadJson, type DeskId, type Mode } from '../store/index.js';
+import { dataDir, getSecrets, sharedSettings, loadJson, type DeskId, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { Fills, SeenPosition } from './fills.js';
 import type { OutcomeNote } from './ports.js';
@@ -45,7 +45,8 @@ export class MemeWallets {
     const rpc = this.ports.rpc();
     const broker = new MemeBroker({
       mode,
-      settings: () => getSettings({ asDesk: 'meme' }),
+      // read on every look at a wallet: the shared settings, which its readers only read
+      settings: () => sharedSettings({ asDesk: 'meme' }),
       secret: () => getSecrets().memeWalletKey ?? '',
       dir: dataDir(),
       rpc: rpc ? () => this.ports.rpc()?.() : null,

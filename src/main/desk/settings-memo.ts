@@ -1,12 +1,12 @@
 /**
  * The settings views, worked out at most once in a few milliseconds. One pass of the main loop asks for
- * them dozens of times within a millisecond or two, and each costs a parse and a clean-up of settings.json
- * and a copy of some two hundred fields. A write of a file they are made from (settings, secrets, `.env`)
- * drops them at once, so a saved change is seen by the next read exactly as before; the records the loop
- * writes on every pass (accounts, tape, exits) leave them be.
+ * them dozens of times within a millisecond or two, and each asks the files they are made from whether they
+ * changed. A write of one of those files (settings, secrets, `.env`) drops them at once, so a saved change is
+ * seen by the next read exactly as before; the records the loop writes on every pass (accounts, tape, exits)
+ * leave them be.
  */
 import { basename } from 'node:path';
-import { dataDir, getSettings, type DeskId, type EffectiveSettings } from '../store/index.js';
+import { dataDir } from '../store/index.js';
 import { onFileWritten } from '../store/files.js';
 
 const KEEP_MS = 50;
@@ -27,9 +27,4 @@ export function shortly<T>(key: string, make: () => T): T {
   const value = make();
   memo.set(full, { at: now, value });
   return value;
-}
-
-/** `getSettings` as that desk would run (none: the desk on screen), shared for a few milliseconds. */
-export function recentSettings(asDesk: DeskId | undefined): EffectiveSettings {
-  return shortly(`settings\n${asDesk ?? ''}`, () => getSettings(asDesk ? { asDesk } : {}));
 }

@@ -56,10 +56,18 @@ export interface TickersOptions {
 }
 
 
-function withoutAt(t: Ticker | undefined): string {
-  if (!t) return '';
-  const { at: _at, ...rest } = t;
-  return JSON.stringify(rest);
+/**
+ * The entry made from the old one (every key of it kept) reads as the old one in all but its time, as the file
+ * would write them; asked of every held entry on every refresh, so it compares field by field.
+ */
+function unchanged(old: Ticker | undefined, next: Ticker): boolean {
+  if (!old) return false;
+  const was = old as unknown as Record<string, unknown>;
+  const now = next as unknown as Record<string, unknown>;
+  for (const key of Object.keys(now)) {
+    if (key !== 'at' && was[key] !== now[key] && JSON.stringify(was[key]) !== JSON.stringify(now[key])) return false;
+  }
+  return true;
 }
 
 const order = (a: Ticker, b: Ticker) => Number(b.held) - Number(a.held) || (a.at < b.at ? 1 : a.at > b.at ? -1 : 0);
@@ -110,7 +118,7 @@ export class Tickers extends Emitter<{ change: undefined }> {
     const next: Ticker = { ...(old ?? { symbol, first: at, price: 0, pct: 0, held: false }), ...fields, at } as Ticker;
     entries[symbol] = next;
     this.logo(symbol);
-    if (withoutAt(old) === withoutAt(next)) return;
+    if (unchanged(old, next)) return;
     if (Object.keys(entries).length > TRIM_OVER) this.trim();
     this.save();
     this.emit('change', undefined);

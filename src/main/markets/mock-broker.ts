@@ -172,16 +172,21 @@ export class MockBroker extends DemoAccount implements Broker {
     const stockSymbols = before.filter((h) => !this.isCoin(h)).map((h) => h.symbol);
     const [real, stockPx] = await Promise.all([coins ? this.realPrices() : Promise.resolve(null), this.stockPrices(stockSymbols)]);
     // From here nothing waits, so no other call can change a position before the answer.
+    let changed = false;
     for (const h of [...this.held.values()]) {
       const px = positiveOrNull(this.isCoin(h) ? real?.get(perpSymbol(h.symbol)) : stockPx[h.symbol]);
+      const was = h.price;
       h.price = px ?? roundPrice(h.symbol, h.price * (1 + this.u(-0.004, 0.005)));
+      changed ||= h.price !== was;
       const long = h.side !== 'short';
       // The stop is tested first: when one move crosses both, the stop fills and the target never does.
       if (h.stop !== null && h.stop > 0 && (long ? h.price <= h.stop : h.price >= h.stop)) {
         this.closeAt(h, h.stop, 'stop');
+        changed = true;
         continue;
       }
       if (h.target !== null && h.target > 0 && (long ? h.price >= h.target : h.price <= h.target)) {
+        changed = true;
         const runner = h.runQty;
         if (runner !== undefined && runner >= 1 && runner < h.qty) {
           this.closePart(h, h.qty - runner, h.target, 'limit');
@@ -193,7 +198,8 @@ export class MockBroker extends DemoAccount implements Broker {
         }
       }
     }
-    this.persist();
+    // a look that moved no price and filled nothing leaves the file as it was
+    if (changed) this.persist();
     return [...this.held.values()].map((h) => this.toPosition(h));
   }
 

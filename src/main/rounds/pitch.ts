@@ -14,6 +14,7 @@ import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import type { KeptLearning, LearningCurve } from '../learning/learning-curve.js';
 import { stockFeed } from '../markets/stock-feed.js';
 import { dataPath, getSecrets, readJsonFile, writeJsonFile } from '../store/index.js';
+import { keptFromFile } from '../store/files.js';
 import type { LogInput } from '../store/logger.js';
 import { reportStoreProblem } from '../store/problems.js';
 import { deskMemory } from './bot-turn.js';
@@ -179,7 +180,7 @@ export function pitchBook(): PitchBookEntry[] {
   const path = dataPath(BOOK);
   if (!existsSync(path)) return [];
   const list = readJsonFile<unknown>(path);
-  if (Array.isArray(list)) return list.filter((e): e is PitchBookEntry => !!e && typeof e === 'object' && typeof (e as PitchBookEntry).id === 'string');
+  if (Array.isArray(list)) return entriesOf(list);
   const aside = dataPath(`pitches.unreadable-${Date.now()}.json`);
   try {
     renameSync(path, aside);
@@ -188,6 +189,19 @@ export function pitchBook(): PitchBookEntry[] {
     // left where it is; the next write would replace it, so the book is left alone until then
   }
   return [];
+}
+
+const entriesOf = (list: unknown[]): PitchBookEntry[] =>
+  list.filter((e): e is PitchBookEntry => !!e && typeof e === 'object' && typeof (e as PitchBookEntry).id === 'string');
+
+/** The entries of the book's text; null when it is not a list. */
+function bookOf(text: string): PitchBookEntry[] | null {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? entriesOf(list) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Writes the book whole, keeping the newest 200; a failed write is ignored. */
@@ -228,9 +242,13 @@ export function pitchStats(mode: string): PitchStats {
 
 /** The open pitch of a mode and symbol, or null. */
 export function openPitch(mode: string, symbol: string): PitchBookEntry | null {
-  const book = pitchBook();
+  // asked of every position on every refresh: the book is parsed again only when its file changed
+  const kept = keptFromFile(dataPath(BOOK), 'pitch book', (text) => (text === null ? [] : bookOf(text)));
+  // an unreadable book is moved aside as every other read does
+  const book = kept ?? pitchBook();
   for (let i = book.length - 1; i >= 0; i--) {
-    if (book[i].mode === mode && book[i].symbol === symbol && book[i].status === 'open') return book[i];
+    const e = book[i];
+    if (e.mode === mode && e.symbol === symbol && e.status === 'open') return { ...e };
   }
   return null;
 }

@@ -48,6 +48,8 @@ export interface OpenBetRecord {
 export interface RoundLogger {
   log(entry: LogInput): unknown;
   many(entries: LogInput[], extra?: Partial<LogInput>): unknown;
+  /** Runs the round with the log's counts written once, when it ends. */
+  hold<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** The clock, the settings of the desk in context, the round's events and the desk log. */
@@ -127,6 +129,8 @@ export interface RunnerPorts {
   inDesk<T>(fn: () => T, desk?: DeskId): T;
   /** Why a round cannot start now on the desk in context, as a record; null when it can. */
   runBlockOf(s: DeskSettings): RunBlock | null;
+  /** The desk log, which writes its counts once when the held round ends. */
+  readonly logger: Pick<RoundLogger, 'hold'>;
 }
 
 /** What the six-bot round uses. */

@@ -236,10 +236,12 @@ export class RoundRunner {
   }
 
   /** The admitted round: the memecoin cycle, the FX & Commodities round or the six-bot round. */
-  private async go(trigger: RoundTrigger, s: DeskSettings): Promise<void> {
-    if (s.meme) return this.cycles.meme?.(trigger);
-    if (s.forex) return this.cycles.forex?.(trigger);
-    await new SixBotRound(this.six, s, trigger, this.memo, this.poster).run();
+  private go(trigger: RoundTrigger, s: DeskSettings): Promise<void> {
+    return this.host.logger.hold(async () => {
+      if (s.meme) return this.cycles.meme?.(trigger);
+      if (s.forex) return this.cycles.forex?.(trigger);
+      await new SixBotRound(this.six, s, trigger, this.memo, this.poster).run();
+    });
   }
 }
 

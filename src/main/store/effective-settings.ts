@@ -2,7 +2,7 @@ import {
   CRYPTO_STYLE_DEFAULTS, CRYPTO_STYLE_KEYS, DESK_KEYS, FOREX_ASSETS, MEME_STYLE_KEYS, defaults, modelTable,
   type CatalogueValues, type DeskId,
 } from './catalogue.js';
-import { copyPlain, isRecord } from '../common/values.js';
+import { copyPlain, freezePlain, isRecord } from '../common/values.js';
 import { toNumber } from './convert.js';
 import { loadEnv } from './env.js';
 import { getSavedSettings, savedSettingsText } from './saved-settings.js';
@@ -224,20 +224,25 @@ function buildSettings(options: { asDesk?: DeskId }): EffectiveSettings {
 }
 
 /** The last settings made per desk asked for, with what they were made from. */
-const made = new Map<string, { text: string; env: string; value: EffectiveSettings }>();
+const made = new Map<string, { text: string; env: string; value: Readonly<EffectiveSettings> }>();
 
 /**
- * The settings that apply now, for the given desk or else the desk on screen. Never throws. Made again only when
- * settings.json or the `.env` overrides changed; each caller gets its own copy to change.
+ * The settings that apply now, for the given desk or else the desk on screen, shared and frozen: the same object
+ * until settings.json or the `.env` overrides change, so a reader may keep what it made of it while it is.
  */
-export function getSettings(options: { asDesk?: DeskId } = {}): EffectiveSettings {
+export function sharedSettings(options: { asDesk?: DeskId } = {}): Readonly<EffectiveSettings> {
   const text = savedSettingsText();
   const env = `${JSON.stringify(loadEnv().settings)}\n${process.env.KELVO_CTRADER_ID ?? ''}`;
   const desk = options.asDesk ?? '';
   let hit = made.get(desk);
   if (!hit || hit.text !== text || hit.env !== env) {
-    hit = { text, env, value: buildSettings(options) };
+    hit = { text, env, value: freezePlain(buildSettings(options)) };
     made.set(desk, hit);
   }
-  return copyPlain(hit.value);
+  return hit.value;
+}
+
+/** The settings that apply now, for the given desk or else the desk on screen. Never throws; each caller gets its own copy to change. */
+export function getSettings(options: { asDesk?: DeskId } = {}): EffectiveSettings {
+  return copyPlain(sharedSettings(options));
 }

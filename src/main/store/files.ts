@@ -105,8 +105,18 @@ export function readJsonFileKept<T = unknown>(path: string): T | null {
 
 /** Appends one record as one compact JSON line in one call, making the folder when needed. */
 export function appendJsonLine(path: string, record: unknown): void {
-  mkdirSync(dirname(path), { recursive: true });
-  appendFileSync(path, JSON.stringify(record) + '\n');
+  appendMakingFolder(path, JSON.stringify(record) + '\n');
+}
+
+/** Appends the text, making the file's folder first only when it is missing (most appends find it there). */
+export function appendMakingFolder(path: string, text: string): void {
+  try {
+    appendFileSync(path, text);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    mkdirSync(dirname(path), { recursive: true });
+    appendFileSync(path, text);
+  }
   forgetKept(path);
   forgetKept(dirname(path));
 }

@@ -10,7 +10,7 @@ export {
   HEDGE_DEFAULTS, LINK_KEYS, LOCAL_ONLY_KEYS, FOREX_ASSETS,
   type Mode, type DeskId, type BotId, type CatalogueValues,
 } from './catalogue.js';
-export { getSettings, type EffectiveSettings } from './effective-settings.js';
+export { getSettings, sharedSettings, type EffectiveSettings } from './effective-settings.js';
 export { getSavedSettings, hasSaved, getSavedMode, type SavedSettings } from './saved-settings.js';
 export { saveSettings, saveSyncedSettings } from './settings-save.js';
 export { getSecrets, saveSecrets, getSecretStatus, SECRET_KEYS, type Secrets, type SecretStatus, type SecretName } from './secrets.js';

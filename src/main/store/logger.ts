@@ -1,8 +1,8 @@
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { finite, isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
-import { keptFolderNames, writeFileAtomic } from './files.js';
+import { appendMakingFolder, keptFolderNames, writeFileAtomic } from './files.js';
 import { logKindOf, type LogKind } from './log-kinds.js';
 import { etDay } from './ny-day.js';
 import { dataPath } from './paths.js';
@@ -76,6 +76,8 @@ const RECENT_MAX = 1000;
 const SNAPSHOT_MAX = 500;
 /** Unwritten lines kept for the next append; beyond this the oldest are given up (and said so). */
 const PENDING_MAX = 5000;
+/** Past this, entries inside `hold` write their counts again as they come. */
+const HOLD_MAX_MS = 10 * 60_000;
 
 /** The day files of a logs folder (names ending in .jsonl), oldest first; a missing folder has none. */
 export function listDayFiles(folder: string): string[] {
@@ -121,6 +123,9 @@ export class Logger extends Emitter<LoggerEvents> {
   private pending: { file: string; line: string; id: string }[] = [];
   /** Inside `many`: the counts are written once, after the last entry. */
   private batching = 0;
+  /** Inside `hold` (since `heldAt`): the counts are written when the work ends. */
+  private holds = 0;
+  private heldAt = 0;
 
   constructor(options: LoggerOptions = {}) {
     super();
@@ -174,7 +179,22 @@ export class Logger extends Emitter<LoggerEvents> {
       return entries.map((entry) => this.log({ ...entry, ...extra } as LogInput));
     } finally {
       this.batching -= 1;
-      if (!this.batching && entries.length) this.writeStats();
+      if (entries.length && !this.heldBack()) this.writeStats();
+    }
+  }
+
+  /**
+   * Runs `work` (a round) with the counts written once, when it ends, instead of after each of its entries: each
+   * write is a flushed whole file. Entries logged meanwhile from elsewhere wait for the same write.
+   */
+  async hold<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.holds++) this.heldAt = this.now();
+    const before = this.loadStats().logged;
+    try {
+      return await work();
+    } finally {
+      this.holds -= 1;
+      if (this.loadStats().logged !== before && !this.heldBack()) this.writeStats();
     }
   }
 
@@ -256,8 +276,7 @@ export class Logger extends Emitter<LoggerEvents> {
 
   private tryWrite(file: string, line: string): boolean {
     try {
-      mkdirSync(this.folder, { recursive: true });
-      appendFileSync(file, line);
+      appendMakingFolder(file, line);
       return true;
     } catch {
       return false;
@@ -274,9 +293,13 @@ export class Logger extends Emitter<LoggerEvents> {
     stats.logged += 1;
     if (entry.kill) stats.killed += 1;
     if (entry.veto) stats.vetoed = (stats.vetoed ?? 0) + 1;
-    // each write is a flushed whole file: a batch of entries writes once
-    if (!this.batching) this.writeStats();
+    if (!this.heldBack()) this.writeStats();
     return stats;
+  }
+
+  /** Each write is a flushed whole file: a batch or a round writes once; a round that never ends holds them no longer. */
+  private heldBack(): boolean {
+    return this.batching > 0 || (this.holds > 0 && this.now() - this.heldAt < HOLD_MAX_MS);
   }
 
   private writeStats(): void {

@@ -15,19 +15,17 @@ const timeFormat = new Intl.DateTimeFormat('en-GB', {
 type When = number | Date | undefined;
 const toDate = (when: When): Date => (when === undefined ? new Date() : typeof when === 'number' ? new Date(when) : when);
 
-const MINUTE_MS = 60_000;
-/** The last day worked out and its minute: since 1970 New York's days begin on the hour, so a minute has one day. */
-let lastDay = { minute: Number.NaN, day: '' };
+const HOUR_MS = 3_600_000;
+/** The last day worked out and its UTC hour: New York is a whole number of hours from UTC, so its days turn on whole UTC hours. */
+let lastDay: { hour: number; day: string } | null = null;
 
 /** yyyy-mm-dd of the given time (default now) in America/New_York. */
 export function etDay(when?: When): string {
-  const date = toDate(when);
-  const ms = date.getTime();
-  const minute = ms >= 0 ? Math.floor(ms / MINUTE_MS) : Number.NaN;
-  if (minute === lastDay.minute) return lastDay.day;
-  const day = dayFormat.format(date);
-  lastDay = { minute, day };
-  return day;
+  const ms = when === undefined ? Date.now() : typeof when === 'number' ? when : when.getTime();
+  if (!(ms >= 0)) return dayFormat.format(toDate(when));
+  const hour = Math.floor(ms / HOUR_MS);
+  if (lastDay?.hour !== hour) lastDay = { hour, day: dayFormat.format(new Date(ms)) };
+  return lastDay.day;
 }
 
 /** HH:MM (00–23) of the given time (default now) in America/New_York. */

@@ -37,3 +37,21 @@ test('across daylight saving the session stays at 09:30 New York time', () => {
   assert.equal(usMarketOpen(Date.UTC(2025, 2, 10, 13, 30)), true);
   assert.equal(usMarketOpen(Date.UTC(2025, 2, 10, 13, 29)), false);
 });
+
+test('the next change is the one a look at every 5-minute mark finds, over weekends and daylight saving', () => {
+  const scan = (ms: number) => {
+    const open = usMarketOpen(ms);
+    let mark = Math.ceil(ms / 300_000) * 300_000;
+    for (let i = 0; i < 1440 && usMarketOpen(mark) === open; i++) mark += 300_000;
+    return new Date(mark).toISOString();
+  };
+  const cases = [
+    '2025-01-08T15:00:00Z', '2025-01-08T14:29:59.999Z', '2025-01-10T20:59:00Z', '2025-01-11T17:00:00Z',
+    '2025-03-08T21:07:13Z', '2025-03-09T06:59:00Z', '2025-03-10T13:26:00Z', '2025-11-01T20:01:07Z',
+    '2025-11-02T05:33:00Z', '2025-11-03T14:31:00Z', '2025-12-31T23:58:00Z',
+  ];
+  for (const when of cases) {
+    const clock = usMarketClock(Date.parse(when));
+    assert.equal(clock.next_open ?? clock.next_close, scan(Date.parse(when)), when);
+  }
+});

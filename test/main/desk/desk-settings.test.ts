@@ -117,3 +117,33 @@ test('the shared view sees a save of the settings or the secrets at once, and ou
   saveSecrets({ bybitKey: 'k', bybitSecret: 's' });
   assert.equal(paperCrypto().venue, 'bybit', 'the saved keys count at once');
 });
+
+test('a view is made again only when its settings change, and no reader can change it', async () => {
+  const { settingsView } = await import('../../../src/main/desk/desk-settings.js');
+  const { runAs } = await import('../../../src/main/desk/context.js');
+  const { saveSecrets, saveSettings } = await import('../../../src/main/store/index.js');
+  const shared = settingsView(false);
+  const demoCrypto = () => runAs({ desk: 'crypto', mode: 'demo' }, shared);
+  saveSettings({ cadenceMin: 20, cryptoBroker: '' });
+  const before = demoCrypto();
+  saveSecrets({ bybitKey: 'k2', bybitSecret: 's2' });
+  assert.equal(demoCrypto(), before, 'a save of the secrets: the Demo view reads none of them');
+  assert.throws(() => {
+    (before as Record<string, unknown>).cadenceMin = 99;
+  }, TypeError);
+  assert.throws(() => (before.forexPairs as string[]).push('X/Y'), TypeError);
+  assert.equal(demoCrypto().cadenceMin, 20);
+  saveSettings({ cadenceMin: 30 });
+  assert.equal(demoCrypto().cadenceMin, 30);
+  assert.notEqual(demoCrypto(), before);
+  const { settingsCopy } = await import('../../../src/main/desk/desk-settings.js');
+  const own = settingsCopy(demoCrypto());
+  assert.deepEqual(own, demoCrypto());
+  own.cadenceMin = 7;
+  assert.equal(demoCrypto().cadenceMin, 30, 'a copy of the view is its caller’s to change');
+  const copy = getSettings({ asDesk: 'crypto' });
+  copy.cadenceMin = 5;
+  (copy.forexPairs as string[]).push('X/Y');
+  assert.equal(demoCrypto().cadenceMin, 30, 'a caller changes only its own copy');
+  assert.ok(!(demoCrypto().forexPairs as string[]).includes('X/Y'));
+});

@@ -340,6 +340,30 @@ describe('the walk and the file', () => {
     broker.dispose();
   });
 
+  test('a look that moves no price and fills nothing leaves the file alone; one that moves a price or fills saves it', async () => {
+    const file = join(dir, 'demo-looks.json');
+    const { broker, stocks } = demo({ file: 'demo-looks.json', saveDelayMs: 60_000 });
+    stocks.set('NVDA', 100);
+    await broker.submitBracket({ symbol: 'NVDA', qty: 3, entry: 100, stop: 90, target: 120 });
+    broker.dispose();
+    const written = () => readFileSync(file, 'utf8');
+    const cases: Array<[string, () => void | Promise<unknown>, boolean]> = [
+      ['the same price', () => undefined, false],
+      ['a new price', () => void stocks.set('NVDA', 101), true],
+      ['the same price again', () => undefined, false],
+      ['a target reached at the price already held', () => broker.setStops('NVDA', { target: 101 }).then(() => broker.dispose()), true],
+    ];
+    for (const [name, step, saves] of cases) {
+      await step();
+      const before = written();
+      writeFileSync(file, before + ' ');
+      await broker.positions();
+      broker.dispose();
+      assert.equal(written() !== before + ' ', saves, name);
+    }
+    assert.equal(broker.held.has('NVDA'), false, 'the target filled');
+  });
+
   test('a broken file starts a fresh account', () => {
     writeFileSync(join(dir, 'broken.json'), '{"cash": 5, "held": [');
     const b = new MockBroker({ file: 'broken.json', crypto: sources().crypto, stocks: sources().feed });

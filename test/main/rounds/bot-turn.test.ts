@@ -25,7 +25,7 @@ function recorder(): TurnHost & { events: { name: string; payload: any }[]; line
     events,
     lines,
     emit: ((name: string, payload: unknown) => events.push({ name, payload })) as TurnHost['emit'],
-    logger: { log: (e: LogInput) => lines.push(e), many: (es: LogInput[], x = {}) => es.forEach((e) => lines.push({ ...e, ...x })) },
+    logger: { log: (e: LogInput) => lines.push(e), many: (es: LogInput[], x = {}) => es.forEach((e) => lines.push({ ...e, ...x })), hold: (work) => work() },
   };
 }
 

@@ -105,7 +105,7 @@ async function run(c: Case): Promise<Ran> {
     emit: ((name: string, payload: { phase?: string }) => {
       if (name === 'round:phase') phases.push(String(payload.phase));
     }) as GuardHost['emit'],
-    logger: { log: (e: LogInput) => lines.push(e), many: (es: LogInput[], x = {}) => es.forEach((e) => lines.push({ ...e, ...x })) },
+    logger: { log: (e: LogInput) => lines.push(e), many: (es: LogInput[], x = {}) => es.forEach((e) => lines.push({ ...e, ...x })), hold: (work) => work() },
     placeOrder: async (_b, t) => {
       sent.push(t);
       if (c.place) return c.place(t, sent.length);

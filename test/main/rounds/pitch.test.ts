@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync, readdirSync } from 'node:fs';
 import {
-  normaliseSymbol, openPitch, pitchBook, pitchClosed, pitchStats, pitchTimings, roundPrice, type PitchReview,
+  normaliseSymbol, openPitch, pitchBook, pitchClosed, pitchStats, pitchTimings, roundPrice, savePitchBook, type PitchReview,
 } from '../../../src/main/rounds/pitch.js';
 import { dataDir, dataPath } from '../../../src/main/store/index.js';
 import type { XaiRule } from '../../fakes/xai.js';
@@ -206,4 +206,24 @@ test('an unreadable pitch book is moved aside, not written over', () => {
   writeFileSync(dataPath('pitches.json'), '{torn');
   assert.deepEqual(pitchBook(), []);
   assert.ok(readdirSync(dataDir()).some((n) => n.startsWith('pitches.unreadable-')));
+});
+
+test('the open pitch of a symbol follows the book through a close, an edit from outside and a torn file', () => {
+  const entry = (id: string, symbol: string, status: string) => ({ id, mode: 'demo', symbol, status }) as unknown as Parameters<typeof savePitchBook>[0][number];
+  savePitchBook([entry('p1', 'OPNA', 'open'), entry('p2', 'OPNB', 'open')]);
+  assert.equal(openPitch('demo', 'OPNA')?.id, 'p1');
+  assert.equal(openPitch('paper', 'OPNA'), null, 'another mode has none');
+  assert.equal(pitchClosed('demo', 'OPNA', 5, 1), true);
+  assert.equal(openPitch('demo', 'OPNA'), null, 'closed through the store');
+  writeFileSync(dataPath('pitches.json'), JSON.stringify([entry('p3', 'OPNA', 'open')]));
+  assert.equal(openPitch('demo', 'OPNA')?.id, 'p3', 'written from outside');
+  assert.equal(openPitch('demo', 'OPNB'), null);
+  const got = openPitch('demo', 'OPNA')!;
+  got.status = 'closed';
+  assert.equal(openPitch('demo', 'OPNA')?.status, 'open', 'an answer is the caller’s own');
+  const aside = () => readdirSync(dataDir()).filter((n) => n.startsWith('pitches.unreadable-')).length;
+  const before = aside();
+  writeFileSync(dataPath('pitches.json'), '[{"id": "p4"');
+  assert.equal(openPitch('demo', 'OPNA'), null);
+  assert.equal(aside(), before + 1, 'a torn book is moved aside, not read as empty and later written over');
 });

@@ -453,3 +453,21 @@ describe('reading the replies', () => {
     });
   }
 });
+
+test('a round writes the log’s counts once, after its last entry, and they count every entry', async () => {
+  const { onFileWritten } = await import('../../../src/main/store/files.js');
+  const world = await demoDesk({}, fakes);
+  const statsFile = dataPath('logs/stats.json');
+  const before = readJsonFile<{ logged: number }>(statsFile)?.logged ?? 0;
+  let writes = 0;
+  onFileWritten((path) => {
+    if (path === statsFile) writes++;
+  });
+  const logged = world.entries.length;
+  await world.desk.runRound('manual');
+  const added = world.entries.length - logged;
+  assert.ok(added > 5, 'the round logs its bots and its trade');
+  assert.equal(writes, 1);
+  assert.equal(readJsonFile<{ logged: number }>(statsFile)?.logged, before + added);
+  world.stop();
+});

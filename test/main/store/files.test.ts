@@ -56,3 +56,18 @@ test("the start-up sweep removes the writer's leftovers and keeps every other fi
   for (const name of kept) assert.equal(existsSync(join(dir, name)), true, name);
   assert.equal(removed.length, leftovers.length);
 });
+
+test('a JSON line goes to its file whether the folder is there, missing, or removed between two appends', async () => {
+  const { appendJsonLine, readJsonLines } = await import('../../../src/main/store/index.js');
+  const { rmSync } = await import('node:fs');
+  const path = join(dir, 'lines', 'deep', 'records.jsonl');
+  appendJsonLine(path, { n: 1 });
+  appendJsonLine(path, { n: 2 });
+  rmSync(join(dir, 'lines'), { recursive: true });
+  appendJsonLine(path, { n: 3 });
+  assert.deepEqual(readJsonLines(path), [{ n: 3 }]);
+  rmSync(join(dir, 'lines'), { recursive: true });
+  fs.writeFileSync(join(dir, 'lines'), 'a file where the folder should be');
+  assert.throws(() => appendJsonLine(path, { n: 4 }));
+  rmSync(join(dir, 'lines'));
+});

@@ -104,6 +104,42 @@ describe('the counts', () => {
     assert.equal(JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8')).logged, 4);
   });
 
+  test('a round held over its entries writes the counts once when it ends, and a round that never ends holds them 10 minutes at most', async () => {
+    const { logger, folder, at } = setup();
+    const stats = () => {
+      try {
+        return JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8')) as { logged: number; killed: number };
+      } catch {
+        return null;
+      }
+    };
+    let writes = 0;
+    const { onFileWritten } = await import('../../../src/main/store/files.js');
+    onFileWritten((path) => {
+      if (path === join(folder, 'stats.json')) writes++;
+    });
+    await logger.hold(async () => {
+      logger.log({ actor: 'scanner', verb: 'picked' });
+      await Promise.resolve();
+      logger.many([{ actor: 'verdict', verb: 'a', kill: true }, { actor: 'verdict', verb: 'b' }]);
+      logger.log({ actor: 'executor', verb: 'sent order' });
+      assert.equal(stats(), null, 'nothing written while the round runs');
+    });
+    assert.deepEqual([writes, stats()?.logged, stats()?.killed], [1, 4, 1]);
+    await logger.hold(async () => undefined);
+    assert.equal(writes, 1, 'a round that logged nothing writes nothing');
+    let release!: () => void;
+    const hung = logger.hold(() => new Promise<void>((resolve) => (release = resolve)));
+    logger.log({ actor: 'desk', verb: 'x' });
+    assert.equal(stats()?.logged, 4);
+    at('2025-03-05T15:10:00.001Z');
+    logger.log({ actor: 'desk', verb: 'y' });
+    assert.equal(stats()?.logged, 6, 'past 10 minutes each entry writes again');
+    release();
+    await hung;
+    assert.equal(stats()?.logged, 6);
+  });
+
   test('a broken stats.json starts afresh; a sound one is carried on by the next run', () => {
     const { folder, logger } = setup();
     mkdirSync(folder, { recursive: true });
