@@ -2,15 +2,19 @@
 // main bundle, a fresh data folder, Demo), every outside service at a loopback fake or a closed port, and
 // automatic rounds on all four desks. The fakes and this script live in this process, so VmRSS of the
 // child is the app alone; the baseline is a bare Node process's RSS, read in the same run.
-// Time is compressed: a scheduler minute of one millisecond makes every desk due on every 5-second tick of
-// the loop and the AI fake answers at once, so a round ends about every tick; 60 rounds are seven and a
-// half hours of the default 30-minute cadence on four desks, an hour at the shortest. RSS climbs between
-// the collector's full passes and falls back after each (about every 50 rounds here), so it is read at
-// every round's end after the warm-up rounds: rssMb is the highest reading, settledRssMb the lowest of the
-// first half (what is left after a full pass). Growth compares the halves twice, floor with floor and
-// ceiling with ceiling, and counts the smaller rise: a process that holds more each round raises both, while
-// a half that happens to hold no full pass moves only one. BENCH_ROUNDS sets the run's length;
-// BENCH_HEAP_DIR=<folder> has the app write a heap snapshot there after the warm-up and at the end.
+// Time is compressed, and the rounds are the ones a user's automatic schedule starts, by the same loop: a
+// scheduler minute of one millisecond makes every desk due at once, the loop ticks every 100 ms instead of
+// 5 s (BENCH_TICK_MS; the strategy pass keeps its 5 s) and the AI fake answers at once, so the rounds run
+// back to back with a few of the loop's ticks between them. The warm-up passes the 50 rounds the desk keeps
+// in memory and V8's first full collections; the 100 rounds after it are twelve and a half hours of the
+// default 30-minute cadence on four desks, an hour and forty minutes at the shortest. V8 runs its full
+// collections on its own (about every 17 rounds here; none is forced, so RSS is what a user's process
+// holds): RSS climbs between them and falls back after each, so it is read at every round's end after the
+// warm-up: rssMb is the highest reading, settledRssMb the lowest of the first half (what is left after a
+// full pass). Growth compares the halves twice, floor with floor and ceiling with ceiling, and counts the
+// smaller rise: a process that holds more each round raises both, while a half that happens to hold no
+// full pass moves only one. BENCH_ROUNDS sets the run's length; BENCH_HEAP_DIR=<folder> has the app write
+// a heap snapshot there after the warm-up and at the end.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,8 +30,9 @@ import { startBybitFake } from '../test/fakes/bybit.js';
 import { startDexFake } from '../test/fakes/dexscreener.js';
 import { startSwapFake } from '../test/fakes/swap.js';
 
-const WARM_ROUNDS = 4;
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 60;
+const WARM_ROUNDS = 52;
+const TICK_MS = Number(process.env.BENCH_TICK_MS) || 100;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 100;
 const HEAP_DIR = process.env.BENCH_HEAP_DIR;
 const CLOSED = 'http://127.0.0.1:9';
 const MB = 1024 * 1024;
@@ -74,7 +79,7 @@ const child = spawn(process.execPath, ['scripts/start.mjs', '--hidden'], {
   env: {
     ...process.env,
     ...(HEAP_DIR ? { NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${HEAP_DIR}` } : {}),
-    KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', KELVO_TEST_MINUTE_MS: '1', KELVO_FX_SIM: '1',
+    KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', KELVO_TEST_MINUTE_MS: '1', KELVO_TEST_TICK_MS: String(TICK_MS), KELVO_FX_SIM: '1',
     XAI_API_KEY: 'xai-test-key', KELVO_XAI_URL: xai.url, KELVO_YAHOO_URL: yahoo.url, KELVO_NASDAQ_URL: nasdaq.url,
     KELVO_BYBIT_BASE: bybit.url, KELVO_DEXSCREENER_URL: dex.url, KELVO_SWAP_URL: swap.url,
     KELVO_UPDATE_URL: CLOSED, KELVO_SWISSQUOTE_URL: CLOSED, KELVO_METALS_URL: CLOSED, KELVO_SEC_URL: CLOSED, KELVO_SEC_DATA_URL: CLOSED,

@@ -1,13 +1,11 @@
-// Runs every benchmark under bench/; each prints its figures as one JSON line.
+// Runs every benchmark under bench/, or those the arguments name (see pickBenches); each prints its figures
+// as one JSON line.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { pickBenches } from './bench-pick.mjs';
 
-const only = process.argv.slice(2);
-const files = readdirSync('bench')
-  .filter((name) => name.endsWith('.ts'))
-  .filter((name) => !only.length || only.some((o) => name.includes(o)))
-  .sort();
+const files = pickBenches(readdirSync('bench'), process.argv.slice(2));
 let failed = 0;
 for (const name of files) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', join('bench', name)], { stdio: 'inherit' });

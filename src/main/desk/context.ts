@@ -39,6 +39,11 @@ export function schedulerMinute(): number {
   return (developmentBuild() && positiveEnv('KELVO_TEST_MINUTE_MS')) || MIN_MS;
 }
 
+/** `TICK_MS`, or `KELVO_TEST_TICK_MS` in a development build: the main loop's beat. */
+export function loopTickMs(): number {
+  return (developmentBuild() && positiveEnv('KELVO_TEST_TICK_MS')) || TICK_MS;
+}
+
 /** `WAIT_MAX_MS`, or `KELVO_WAIT_MAX_MS` in any build. */
 export function waitLimitMs(): number {
   return positiveEnv('KELVO_WAIT_MAX_MS') ?? WAIT_MAX_MS;

@@ -4,7 +4,7 @@
  * a throw, sync or async, is reported and the timer goes on.
  */
 import { ignore, messageOf } from '../common/values.js';
-import { TICK_MS, outsideContext } from './context.js';
+import { TICK_MS, loopTickMs, outsideContext } from './context.js';
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -49,7 +49,7 @@ export class Heartbeat {
     const { ports } = this;
     outsideContext(() => {
       ports.opening();
-      this.timer = setInterval(() => guarded(() => ports.tick(), (err) => ports.error(messageOf(err))), TICK_MS);
+      this.timer = setInterval(() => guarded(() => ports.tick(), (err) => ports.error(messageOf(err))), loopTickMs());
       guarded(() => ports.tick(), ignore);
       // a pass does not wait for the last one: each strategy skips itself while its own pass runs
       this.strategiesTimer = setInterval(() => guarded(() => ports.tickStrategies(), ignore), TICK_MS);

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  MIN_MS, WAIT_MAX_MS, baseOf, cryptoVenue, currentContext, fmtVol, intradayText, outsideContext, px, pxc, r0Desk, runAs,
-  schedulerMinute, setPackagedBuild, unitOf, waitLimitMs,
+  MIN_MS, TICK_MS, WAIT_MAX_MS, baseOf, cryptoVenue, currentContext, fmtVol, intradayText, outsideContext, px, pxc, r0Desk, runAs,
+  loopTickMs, schedulerMinute, setPackagedBuild, unitOf, waitLimitMs,
 } from '../../../src/main/desk/context.js';
 
 test('text helpers', () => {
@@ -46,19 +46,24 @@ test('crypto venue: the choice wins; Automatic takes Bybit only with both keys o
   for (const [s, secrets, want] of cases) assert.equal(cryptoVenue(s, secrets), want, JSON.stringify([s, secrets]));
 });
 
-test('the scheduler minute is shortened only in a development build; the wait limit in any build', () => {
+test('the scheduler minute and the loop tick are shortened only in a development build; the wait limit in any build', () => {
   try {
+    assert.equal(loopTickMs(), TICK_MS);
     process.env.KELVO_TEST_MINUTE_MS = '200';
+    process.env.KELVO_TEST_TICK_MS = '50';
     process.env.KELVO_WAIT_MAX_MS = 'soon';
     assert.equal(schedulerMinute(), 200);
+    assert.equal(loopTickMs(), 50);
     assert.equal(waitLimitMs(), WAIT_MAX_MS);
     setPackagedBuild(true);
     process.env.KELVO_WAIT_MAX_MS = '1000';
     assert.equal(schedulerMinute(), MIN_MS);
+    assert.equal(loopTickMs(), TICK_MS);
     assert.equal(waitLimitMs(), 1000);
   } finally {
     setPackagedBuild(false);
     delete process.env.KELVO_TEST_MINUTE_MS;
+    delete process.env.KELVO_TEST_TICK_MS;
     delete process.env.KELVO_WAIT_MAX_MS;
   }
 });
