@@ -2,8 +2,9 @@
 // the desk driven one tick at a time on a test clock (15 s of it per tick, so the desks' one-minute cadences take
 // turns; the memecoin scan every 30 minutes, as its scans wait on real time).
 // Heap after a full collection once the first rounds have warmed the caches, and again after the rest; the
-// growth per round is the figure (baseline: none). RSS after is printed beside it. Goal: under 150 MB RSS and
-// no growth (under 8 KB a round, the noise of one collection).
+// growth per round is the figure (baseline: none). Goal: no growth (under 8 KB a round, the noise of one
+// collection). This process also runs the fakes and the TypeScript loader, so its RSS, printed beside it, is
+// not the app's: bench/app-memory.ts measures the app process alone.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { useTempDataDir } from '../test/helpers/data-dir.js';
@@ -78,6 +79,6 @@ const MB = 1024 * 1024;
 const perRound = (after - warm) / ROUNDS;
 console.log(JSON.stringify({
   bench: 'memory', rounds: WARM_ROUNDS + ROUNDS, heapWarmMb: Number((warm / MB).toFixed(1)), heapAfterMb: Number((after / MB).toFixed(1)),
-  growthPerRoundKb: Number((perRound / 1024).toFixed(1)), rssMb: Math.round(rss / MB), baselineGrowthKb: 0, goalGrowthKb: 8, goalRssMb: 150,
+  growthPerRoundKb: Number((perRound / 1024).toFixed(1)), benchProcessRssMb: Math.round(rss / MB), baselineGrowthKb: 0, goalGrowthKb: 8,
 }));
 process.exit(0);
