@@ -45,7 +45,7 @@ const timeAsync = async (fn: () => Promise<unknown>): Promise<number> => {
 await sync.syncFiles(true); // warm
 const passes: number[] = [];
 const baselines: number[] = [];
-for (let i = 0; i < 3; i++) {
+for (let i = 0; i < 7; i++) {
   passes.push(await timeAsync(() => sync.syncFiles(true)));
   baselines.push(time(() => {
     for (const name of names) createHash('sha256').update(readFileSync(join(folder, name))).digest('hex');
