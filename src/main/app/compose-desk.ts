@@ -21,7 +21,7 @@ import { CryptoLadder } from '../orders/ladder.js';
 import { OrderPlacement, type PlacementBroker } from '../orders/place-order.js';
 import { BriefService } from '../rounds/brief.js';
 import { ManualApproval } from '../rounds/manual.js';
-import { PitchDesk, openPitch, pitchClosed, pitchStats } from '../rounds/pitch.js';
+import { PitchDesk, openPitch, openPitchSymbols, pitchClosed, pitchStats } from '../rounds/pitch.js';
 import { RoundRunner } from '../rounds/round.js';
 import { RegimeReader } from '../rounds/round-context.js';
 import { newsRound, runForexCycle, type FxHost } from '../rounds/fx-round.js';
@@ -310,7 +310,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     takeDollarProfits: (b, positions, s) => kept.takeDollarProfits(b, positions, s),
     quickTimeStops: (b, positions, open) => kept.quickTimeStops(b, positions, open),
     isHedge: (p, mode) => hedge.isHedge(p, mode),
-    openPitch: (mode, symbol) => openPitch(mode, symbol),
+    openPitchSymbols: (mode) => openPitchSymbols(mode),
     strategyKind: (mode, symbol) => strats().kindOn(mode, symbol),
     strategyRows: (mode) => strats().list(mode),
     seenState: (account) => fills.seenState(account),

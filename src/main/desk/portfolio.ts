@@ -89,7 +89,8 @@ export interface PortfolioHost {
   takeDollarProfits(broker: Broker, positions: DeskPosition[], s: DeskSettings): Promise<void>;
   quickTimeStops(broker: Broker, positions: DeskPosition[], orders: BrokerOrder[]): Promise<void>;
   isHedge(p: BrokerPosition, mode: Mode): boolean;
-  openPitch(mode: Mode, symbol: string): unknown;
+  /** The symbols of the mode's open pitches, read once for a whole refresh. */
+  openPitchSymbols(mode: Mode): ReadonlySet<string>;
   strategyKind(mode: Mode, symbol: string): string | null;
   strategyRows(mode: Mode): StrategyRow[];
 
@@ -349,6 +350,7 @@ export class Portfolios {
   private tag(positions: DeskPosition[], mode: Mode): void {
     const host = this.host;
     const levels = host.exits.levels(mode);
+    const pitched = host.openPitchSymbols(mode);
     for (const p of positions) {
       const kept = levels[p.symbol];
       if (kept) p.kelvo = { stop: kept.stop, target: kept.target, protected: kept.protected };
@@ -356,7 +358,7 @@ export class Portfolios {
         p.hedge = true;
         continue;
       }
-      if (host.openPitch(mode, p.symbol)) p.yours = true;
+      if (pitched.has(p.symbol)) p.yours = true;
       const kind = host.strategyKind(mode, p.symbol);
       if (kind) p.strategy = kind;
     }

@@ -240,12 +240,23 @@ export function pitchStats(mode: string): PitchStats {
   return out;
 }
 
-/** The open pitch of a mode and symbol, or null. */
-export function openPitch(mode: string, symbol: string): PitchBookEntry | null {
-  // asked of every position on every refresh: the book is parsed again only when its file changed
+/** The book as its file holds it now; parsed again only when the file changed. */
+function keptBook(): readonly PitchBookEntry[] {
   const kept = keptFromFile(dataPath(BOOK), 'pitch book', (text) => (text === null ? [] : bookOf(text)));
   // an unreadable book is moved aside as every other read does
-  const book = kept ?? pitchBook();
+  return kept ?? pitchBook();
+}
+
+/** The symbols of a mode's open pitches: one look at the book for a whole list of positions. */
+export function openPitchSymbols(mode: string): Set<string> {
+  const out = new Set<string>();
+  for (const e of keptBook()) if (e.mode === mode && e.status === 'open') out.add(e.symbol);
+  return out;
+}
+
+/** The open pitch of a mode and symbol, or null. */
+export function openPitch(mode: string, symbol: string): PitchBookEntry | null {
+  const book = keptBook();
   for (let i = book.length - 1; i >= 0; i--) {
     const e = book[i];
     if (e.mode === mode && e.symbol === symbol && e.status === 'open') return { ...e };

@@ -89,9 +89,12 @@ test('a nudge series runs its second refresh even when the first shows the chang
 /** A refresh host over one broker answer, recording what the desk did with it. */
 function refreshHost(
   desk: 'stocks' | 'crypto' | 'meme' | 'forex', answer: { account: Record<string, unknown>; positions: DeskPosition[]; orders: BrokerOrder[] },
-  strategies: Record<string, unknown>[] = [], paper?: { cryptoVenue: 'bybit' | 'alpaca-spot' },
+  strategies: Record<string, unknown>[] = [], paper?: { cryptoVenue: 'bybit' | 'alpaca-spot' }, pitched: readonly string[] = [],
 ) {
-  const seen = { emitted: [] as Record<string, unknown>[], checked: [] as string[][], equity: [] as number[], written: [] as Record<string, unknown>[] };
+  const seen = {
+    emitted: [] as Record<string, unknown>[], checked: [] as string[][], equity: [] as number[], written: [] as Record<string, unknown>[],
+    pitchLooks: 0,
+  };
   const broker = { account: async () => answer.account, positions: async () => answer.positions, openOrders: async () => answer.orders };
   const view = (d: string) => ({
     mode: paper ? 'paper' : 'demo', demo: !paper, assetClass: d, crypto: d === 'crypto', meme: d === 'meme', forex: d === 'forex',
@@ -122,7 +125,10 @@ function refreshHost(
     takeDollarProfits: async () => {},
     quickTimeStops: async () => {},
     isHedge: () => false,
-    openPitch: () => null,
+    openPitchSymbols: () => {
+      seen.pitchLooks += 1;
+      return new Set(pitched);
+    },
     strategyKind: () => null,
     strategyRows: () => strategies,
     seenState: () => ({}),
@@ -176,6 +182,14 @@ test('each desk of the shared Demo account shows its own symbols, orders and str
   const fx = await portfolios.refreshPortfolioNow();
   assert.deepEqual([fx?.positions.map((p) => p.symbol), fx?.working.map((w) => w.symbol), fx?.sharedWith], [['EUR/USD'], ['EUR/USD', 'GBP/USD'], undefined],
     'a bot that names no desk is an FX bot');
+});
+
+test('the positions of the user\'s open pitches are marked theirs from one look at the pitch book per refresh', async () => {
+  const positions = ['AAPL', 'MSFT', 'NVDA', 'AMZN'].map((s) => pos(s, '1'));
+  const { portfolios, seen } = refreshHost('stocks', { account: { equity: '10000' }, positions, orders: [] }, [], undefined, ['MSFT', 'AMZN']);
+  const result = await portfolios.refreshPortfolioNow();
+  assert.deepEqual(result?.positions.filter((p) => (p as DeskPosition).yours).map((p) => p.symbol), ['MSFT', 'AMZN']);
+  assert.equal(seen.pitchLooks, 1);
 });
 
 test('an equity the broker cannot know is no failure and no zero: nothing is sampled and the last known equity stays', async () => {

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync, readdirSync } from 'node:fs';
 import {
-  normaliseSymbol, openPitch, pitchBook, pitchClosed, pitchStats, pitchTimings, roundPrice, savePitchBook, type PitchReview,
+  normaliseSymbol, openPitch, openPitchSymbols, pitchBook, pitchClosed, pitchStats, pitchTimings, roundPrice, savePitchBook, type PitchReview,
 } from '../../../src/main/rounds/pitch.js';
 import { dataDir, dataPath } from '../../../src/main/store/index.js';
 import type { XaiRule } from '../../fakes/xai.js';
@@ -211,13 +211,18 @@ test('an unreadable pitch book is moved aside, not written over', () => {
 test('the open pitch of a symbol follows the book through a close, an edit from outside and a torn file', () => {
   const entry = (id: string, symbol: string, status: string) => ({ id, mode: 'demo', symbol, status }) as unknown as Parameters<typeof savePitchBook>[0][number];
   savePitchBook([entry('p1', 'OPNA', 'open'), entry('p2', 'OPNB', 'open')]);
+  const symbols = (mode: string) => [...openPitchSymbols(mode)].sort();
   assert.equal(openPitch('demo', 'OPNA')?.id, 'p1');
+  assert.deepEqual(symbols('demo'), ['OPNA', 'OPNB']);
   assert.equal(openPitch('paper', 'OPNA'), null, 'another mode has none');
+  assert.deepEqual(symbols('paper'), []);
   assert.equal(pitchClosed('demo', 'OPNA', 5, 1), true);
   assert.equal(openPitch('demo', 'OPNA'), null, 'closed through the store');
+  assert.deepEqual(symbols('demo'), ['OPNB']);
   writeFileSync(dataPath('pitches.json'), JSON.stringify([entry('p3', 'OPNA', 'open')]));
   assert.equal(openPitch('demo', 'OPNA')?.id, 'p3', 'written from outside');
   assert.equal(openPitch('demo', 'OPNB'), null);
+  assert.deepEqual(symbols('demo'), ['OPNA'], 'written from outside');
   const got = openPitch('demo', 'OPNA')!;
   got.status = 'closed';
   assert.equal(openPitch('demo', 'OPNA')?.status, 'open', 'an answer is the caller’s own');
