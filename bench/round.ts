@@ -1,14 +1,19 @@
 // A Demo Stocks round and a Demo Crypto round against the xAI fake answering at once with recorded
-// replies, each with one surviving trade. Prints each round's wall time, its AI calls and the share of
-// the time spent outside the AI client. Goals: at most 8 AI calls, and the round's own work (everything
+// replies, each with one surviving trade, each its desk's first round. Prints each round's wall time, its
+// AI calls and the share of the time spent outside the AI client. Goals: at most 8 AI calls, and the round's own work (everything
 // but the model) at most 0.5% of a 30-second round.
 import { useTempDataDir } from '../test/helpers/data-dir.js';
 import { demoDesk, startFakes, type World } from '../test/main/rounds/round-fixtures.js';
 import type { XaiRule } from '../test/fakes/xai.js';
+import { request } from '../src/main/platform/http.js';
 
 const ROUND_MS = 30_000;
 const temp = useTempDataDir('orrik-bench-round-');
 const fakes = await startFakes();
+// Node loads its HTTP client on the process's first request (50-70 ms here). The app's account client asks
+// the account server at start, long before a round, so the rounds measured are the desk's first rounds on
+// a loaded client: one request to the account fake first, as that start makes.
+await (await request(`${fakes.account.url}/v1/flags`)).text();
 
 async function measure(world: World): Promise<{ wallMs: number; aiCalls: number; aiMs: number }> {
   let aiMs = 0;

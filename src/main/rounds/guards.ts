@@ -227,23 +227,23 @@ async function figuresOf(host: GuardHost, ctx: ExecuteContext): Promise<Figures>
   const btc = s.crypto ? ctx.rows.find((r) => r.symbol.startsWith('BTC/')) : undefined;
   const btcMove = btc && finite(btc.changePct) ? btc.changePct : null;
 
-  let spMove: number | null = null;
-  if (!s.crypto && Number(s.stockMarketFilterPct) > 0 && broker.marketMove) {
-    spMove = await Promise.resolve().then(() => broker.marketMove!()).then((m) => (finite(m) ? m : null), () => null);
-  }
-
-  let bets: OpenBetRecord[] = [];
-  if (Number(s.maxSameBet) > 0) bets = await Promise.resolve().then(() => host.openBets(s.mode)).then((list) => list ?? [], () => []);
+  // the three reads are independent: asked at once, the slowest sets the wait
+  const stocks = [...new Set(symbols.filter((x) => !x.includes('/')))];
+  const [spMove, bets, table] = await Promise.all([
+    !s.crypto && Number(s.stockMarketFilterPct) > 0 && broker.marketMove
+      ? Promise.resolve().then(() => broker.marketMove!()).then((m) => (finite(m) ? m : null), () => null)
+      : null,
+    Number(s.maxSameBet) > 0 ? Promise.resolve().then(() => host.openBets(s.mode)).then((list) => list ?? [], () => []) : [],
+    !s.crypto && Number(s.stockMaxSameSector) > 0 && stocks.length
+      ? sectorsOf(broker, stocks).catch(() => ({} as Record<string, string>))
+      : null,
+  ]);
 
   const sectors: string[] = [];
-  if (!s.crypto && Number(s.stockMaxSameSector) > 0) {
-    const stocks = [...new Set(symbols.filter((x) => !x.includes('/')))];
-    if (stocks.length) {
-      const table = await sectorsOf(broker, stocks).catch(() => ({} as Record<string, string>));
-      for (const symbol of stocks) {
-        const sector = table[symbol] || ctx.rows.find((r) => r.symbol === symbol)?.sector || '';
-        if (sector) sectors.push(sector);
-      }
+  if (table) {
+    for (const symbol of stocks) {
+      const sector = table[symbol] || ctx.rows.find((r) => r.symbol === symbol)?.sector || '';
+      if (sector) sectors.push(sector);
     }
   }
 

@@ -338,6 +338,24 @@ describe('after the guards', () => {
     ]);
   });
 
+  test('the market move, the open bets and the sectors are asked at once, before any of them answers', async () => {
+    const seen: string[] = [];
+    const answer = <T>(name: string, value: T) => {
+      seen.push(`${name} asked`);
+      return new Promise<T>((resolve) => setImmediate(() => {
+        seen.push(`${name} answered`);
+        resolve(value);
+      }));
+    };
+    const { trades } = await run({
+      desk: 'stocks', s: { stockMarketFilterPct: 1, maxSameBet: 2, stockMaxSameSector: 1 }, positions: [position('AMD')],
+      broker: { stocksReal: false, marketMove: () => answer('move', -1.4), sectors: () => answer('sectors', { AMD: 'Semis' }) },
+      host: { openBets: () => answer('bets', []) },
+    });
+    assert.deepEqual(seen.slice(0, 3).sort(), ['bets asked', 'move asked', 'sectors asked']);
+    assert.deepEqual([trades[0].status, trades[0].note], ['rejected', 'The S&P 500 is down 1.4% today: the market is falling, no new longs (limit 1%)']);
+  });
+
   test('the runner part of a stock trade', () => {
     const cases: [number, number, number][] = [[10, 70, 3], [2, 90, 1], [1, 50, 0], [10, 100, 0], [7, 50, 4]];
     for (const [qty, pct, run] of cases) assert.equal(runnerShares(qty, pct), run, `${qty} shares at ${pct}%`);
