@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { bridgeCaughtUp, waitText, windowForFile } from '../../helpers/main-window.js';
+import { fakeAccount, signedIn, signedOut } from './account/account-stand-in.js';
 
 const win = windowForFile();
 const APP = '/index.html';
@@ -11,22 +12,9 @@ const VOICE_OFF = "try { localStorage.setItem('kelvo.tour.voice', 'off') } catch
 const XSS = '<img src=x onerror=alert(1)>';
 type Rec = Record<string, unknown>;
 
-const signedOut = { status: 'signed-out', loginRequired: true, signedIn: false, user: null, profile: null, error: null };
-const signedIn = (profile: Rec) => ({ status: 'ok', loginRequired: true, signedIn: true, user: { email: 'new@x.test' }, profile, error: null });
 
 const card = '.login-overlay .login__card';
 
-/** A stand-in account: the profile every save merges into, the codes it was asked to send. */
-function fakeAccount(profile: Rec) {
-  const account = { profile: { ...profile }, sent: [] as unknown[][] };
-  win.handlers['auth.startEmail'] = (...args) => void account.sent.push(args);
-  win.handlers['auth.verifyEmail'] = (_email, code) => {
-    if (code !== '123456') throw new Error('That code is not right. Check the e-mail and try again.');
-    return signedIn(account.profile);
-  };
-  win.handlers['auth.profile'] = (patch) => (account.profile = { ...account.profile, ...(patch as Rec) });
-  return account;
-}
 
 test('Vega’s Mind page: the stage, the tabs, Apply into the draft and outside texts as text', { timeout: 60_000 }, async () => {
   const page = await win.open({ page: APP, settings: { desks: { crypto: { tradeStyle: 'hedge' } }, memeStyle: 'hedge' } });
@@ -126,7 +114,7 @@ test('Vega’s check: Not now snoozes every suggestion for 24 h; the walk goes F
 
 test('new terms: the overlay opens on them, and Agree goes back to the desk without a toast or tour', async () => {
   const page = await win.open({ page: APP, before: VOICE_OFF });
-  fakeAccount({ complete: true, name: 'Ann', dob: '1990-01-01', phone: '+1 2025550100', avatar: 'lead', goal: 'stocks', terms: { current: '4', accepted: '3' } });
+  fakeAccount(win, { complete: true, name: 'Ann', dob: '1990-01-01', phone: '+1 2025550100', avatar: 'lead', goal: 'stocks', terms: { current: '4', accepted: '3' } });
   win.bridge.notify('sub:state', signedIn(win.handlers['auth.profile']!({}) as Rec));
   await waitText(page, card, 'We’ve updated our terms');
   const agree = page.locator(`${card} .login__go`);

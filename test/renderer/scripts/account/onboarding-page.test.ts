@@ -5,14 +5,13 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { Refusal } from '../../../../src/main/common/refusal.js';
 import { bridgeCaughtUp, waitText, windowForFile } from '../../../helpers/main-window.js';
+import { fakeAccount, signedIn, signedOut } from './account-stand-in.js';
 
 const win = windowForFile();
 const APP = '/index.html';
 const VOICE_OFF = "try { localStorage.setItem('kelvo.tour.voice', 'off') } catch {}";
 type Rec = Record<string, unknown>;
 
-const signedOut = { status: 'signed-out', loginRequired: true, signedIn: false, user: null, profile: null, error: null };
-const signedIn = (profile: Rec) => ({ status: 'ok', loginRequired: true, signedIn: true, user: { email: 'new@x.test' }, profile, error: null });
 
 /** Days from today, as the date field holds them (local time). */
 function isoDay(yearsBack: number, dayShift = 0): string {
@@ -38,21 +37,10 @@ async function submitAnswer(page: Page, fill: (page: Page) => Promise<void>): Pr
   return errorText(page);
 }
 
-/** A stand-in account: the profile every save merges into, the codes it was asked to send. */
-function fakeAccount(profile: Rec) {
-  const account = { profile: { ...profile }, sent: [] as unknown[][] };
-  win.handlers['auth.startEmail'] = (...args) => void account.sent.push(args);
-  win.handlers['auth.verifyEmail'] = (_email, code) => {
-    if (code !== '123456') throw new Error('That code is not right. Check the e-mail and try again.');
-    return signedIn(account.profile);
-  };
-  win.handlers['auth.profile'] = (patch) => (account.profile = { ...account.profile, ...(patch as Rec) });
-  return account;
-}
 
 test('a new account, end to end: the questions and their checks, the code, avatar, goal, finish and the mandatory tour', { timeout: 120_000 }, async () => {
   const page = await openSignedOut();
-  const account = fakeAccount({ complete: false, xid: 'QV-1', terms: { current: '3' } });
+  const account = fakeAccount(win, { complete: false, xid: 'QV-1', terms: { current: '3' } });
   assert.equal(await page.evaluate(() => (document.getElementById('shell') as HTMLElement).inert), true, 'the desk behind is inert');
   await waitText(page, card, 'Welcome to ORRIK');
   assert.equal(await page.locator(`${card} button`, { hasText: /Google/ }).count(), 0, 'no Google button');
@@ -154,7 +142,7 @@ test('a new account, end to end: the questions and their checks, the code, avata
 
 test('a returning account goes from the code straight to its desk; a refused sign-up keeps what was typed', { timeout: 60_000 }, async () => {
   const page = await openSignedOut();
-  fakeAccount({ complete: true, name: 'Ann Lee', dob: '1990-02-03', phone: '+44 7700900123', avatar: 'lead', goal: 'stocks', terms: { current: '3', accepted: '3' } });
+  fakeAccount(win, { complete: true, name: 'Ann Lee', dob: '1990-02-03', phone: '+44 7700900123', avatar: 'lead', goal: 'stocks', terms: { current: '3', accepted: '3' } });
   win.handlers['auth.startEmail'] = (_email, signup) => {
     if (signup === true) throw new Refusal('registered', 'This e-mail already has a ORRIK account. Sign in instead.');
   };
@@ -197,7 +185,7 @@ test('the finish sets the desks up from the ticked goals', { timeout: 90_000 }, 
   ];
   for (const c of cases) {
     const page = await win.open({ page: APP, before: VOICE_OFF, settings: { assetClass: c.onScreen, tourDone: true } });
-    fakeAccount({ complete: false, name: 'Bo', dob: '1990-01-01', phone: '+1 2025550100', avatar: 'risk', terms: { current: '3', accepted: '3' } });
+    fakeAccount(win, { complete: false, name: 'Bo', dob: '1990-01-01', phone: '+1 2025550100', avatar: 'risk', terms: { current: '3', accepted: '3' } });
     win.bridge.notify('sub:state', signedIn(win.handlers['auth.profile']!({}) as Rec));
     await waitText(page, card, 'What do you want to trade?');
     for (const g of c.goals) await page.click(`${card} [data-goal="${g}"]`);
@@ -214,7 +202,7 @@ test('the finish sets the desks up from the ticked goals', { timeout: 90_000 }, 
 
 test('a profile answer of the wrong shape keeps the overlay open on its step', async () => {
   const page = await win.open({ page: APP, before: VOICE_OFF });
-  fakeAccount({ complete: false, name: 'Bo', dob: '1990-01-01', phone: '+1 2025550100', terms: { current: '3', accepted: '3' } });
+  fakeAccount(win, { complete: false, name: 'Bo', dob: '1990-01-01', phone: '+1 2025550100', terms: { current: '3', accepted: '3' } });
   win.bridge.notify('sub:state', signedIn({ complete: false, name: 'Bo', dob: '1990-01-01', phone: '+1 2025550100' }));
   await waitText(page, card, 'Pick your avatar');
   win.handlers['auth.profile'] = () => 'not a profile';
