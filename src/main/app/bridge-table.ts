@@ -17,7 +17,7 @@ import type { UpdateState } from './updater.js';
  * refused by the server.
  */
 
-export { OPERATIONS, type OperationName, type HandlerGroup, type HandlerTable } from './operations.js';
+export { OPERATIONS, READ_OPERATIONS, type OperationName, type HandlerGroup, type HandlerTable } from './operations.js';
 
 /** The Desk's events that reach the main window one to one, under their own names. */
 export const DESK_NOTIFICATIONS = [

@@ -40,5 +40,14 @@ export const OPERATIONS = [
 
 export type OperationName = (typeof OPERATIONS)[number];
 
+/**
+ * The operations the dashboard asks again and again that only read: no effect but their answer (the trade book
+ * also closes waits that ran out, as any read of it does). Asked together, they may share one answer.
+ */
+export const READ_OPERATIONS = [
+  'tickers', 'tradeBook', 'otherDesks', 'dash.equity', 'dash.usage', 'logger.snapshot', 'strategies.list',
+  'sub.state', 'update.state', 'brief.latest',
+] as const satisfies readonly OperationName[];
+
 export type HandlerGroup = Readonly<Partial<Record<OperationName, BridgeHandler>>>;
 export type HandlerTable = Readonly<Record<OperationName, BridgeHandler>>;

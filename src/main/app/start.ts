@@ -14,7 +14,7 @@ import { systemTray } from '../platform/tray.js';
 import { setRoute } from '../rounds/xai.js';
 import { getSettings } from '../store/index.js';
 import { ICON } from './assets.js';
-import { DESK_NOTIFICATIONS, NOTIFICATIONS, MAX_FRAME_BYTES, buildTable, mainPageOperations } from './bridge-table.js';
+import { DESK_NOTIFICATIONS, NOTIFICATIONS, READ_OPERATIONS, MAX_FRAME_BYTES, buildTable, mainPageOperations } from './bridge-table.js';
 import { buildInfo } from './build-info.js';
 import { CardRenderer } from './cards.js';
 import type { DesktopIsland } from './desktop-island.js';
@@ -327,6 +327,7 @@ export async function start(o: StartOptions): Promise<App> {
     origins: () => [pageServer.origin],
     pages: { main: mainPageOperations(table), island: o.island.pageOperations(), splash: {}, card: {} },
     events: { main: NOTIFICATIONS, island: ['island:show'], splash: [], card: [] },
+    reads: { main: READ_OPERATIONS },
     maxPayload: MAX_FRAME_BYTES,
   });
 

@@ -12,7 +12,8 @@ import { messageOf } from '../common/values.js';
  * A connection must carry the launch token and come from the server's own origin, and a page reaches only its own
  * operations. Requests are served in turns: each connection with frames waiting is visited in line for a few of
  * them, so a page that floods the socket does not hold up another page's frames, and reading the sockets goes on
- * between turns, which end after a few milliseconds.
+ * between turns, which end after a few milliseconds. A read asked again in the same turn, with the same arguments
+ * and no other operation served in between, shares the first one's answer: it was worked out after both asked.
  */
 
 export type BridgeHandler = (...args: unknown[]) => unknown;
@@ -28,6 +29,8 @@ export interface BridgeSocketOptions {
   pages: Readonly<Record<string, PageOperations>>;
   /** Notifications each page may hear; the main page hears its table, the others usually nothing. */
   events: Readonly<Record<string, readonly string[]>>;
+  /** Operations of each page that only read, with no effect but their answer; any other operation may change it. */
+  reads?: Readonly<Record<string, readonly string[]>>;
   /** Largest frame accepted (default 1 MB). */
   maxPayload?: number;
 }
@@ -55,6 +58,22 @@ function wireFrame(frame: Record<string, unknown>): string {
   return JSON.stringify(frame, (_key, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
 }
 
+/** An answer's frame with the request's id in front, as `wireFrame` writes `{id, ...rest}`. */
+const withId = (id: number, rest: string): string => `{"id":${JSON.stringify(id)},${rest.slice(1)}`;
+
+const failure = (err: unknown): string => wireFrame({ ok: false, error: pageError(err), kind: kindOf(err) });
+
+function success(value: unknown): string {
+  try {
+    return wireFrame({ ok: true, value: value ?? null });
+  } catch (err) {
+    return failure(err);
+  }
+}
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+
 /** A request read off a connection, waiting for its turn. */
 interface Waiting {
   page: string;
@@ -74,6 +93,9 @@ export class BridgeSocket {
   /** The streams whose answers are held back until the turn's answers are in, and the write of them. */
   private readonly held = new Set<Duplex>();
   private flush: ReturnType<typeof setImmediate> | null = null;
+  /** The reads answered in the turn under way (their frames without the id), by page, operation and arguments. */
+  private readonly shared = new Map<string, string | Promise<string>>();
+  private readonly reads = new Map<string, ReadonlySet<string>>();
   private readonly onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
   constructor(
@@ -81,6 +103,7 @@ export class BridgeSocket {
     private readonly options: BridgeSocketOptions,
   ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? MAX_PAYLOAD });
+    for (const [page, ops] of Object.entries(options.reads ?? {})) this.reads.set(page, new Set(ops));
     this.onUpgrade = (req, socket, head) => this.upgrade(req, socket, head);
     server.on('upgrade', this.onUpgrade);
   }
@@ -135,6 +158,7 @@ export class BridgeSocket {
    */
   private serveTurn(): void {
     this.turn = null;
+    this.shared.clear();
     const until = performance.now() + TURN_MS;
     for (const [ws, line] of this.waiting) {
       if (performance.now() >= until) break;
@@ -143,8 +167,9 @@ export class BridgeSocket {
       const served = line.splice(0, PER_VISIT);
       if (line.length) this.waiting.set(ws, line);
       this.holdBack(ws);
-      for (const request of served) void this.answer(ws, request.page, request.id, request.op, request.args);
+      for (const request of served) this.answer(ws, request);
     }
+    this.shared.clear();
     // once the answers that settle at once are in, and before the next turn
     if (this.held.size) this.flush ??= setImmediate(() => this.writeHeld());
     if (this.waiting.size) this.turn = setImmediate(() => this.serveTurn());
@@ -163,20 +188,45 @@ export class BridgeSocket {
     this.held.clear();
   }
 
-  private async answer(ws: WebSocket, page: string, id: number, op: unknown, args: unknown): Promise<void> {
+  private answer(ws: WebSocket, request: Waiting): void {
+    const rest = this.settle(request);
+    if (typeof rest === 'string') this.send(ws, withId(request.id, rest));
+    else void rest.then((text) => this.send(ws, withId(request.id, text)));
+  }
+
+  private send(ws: WebSocket, frame: string): void {
+    if (ws.readyState === ws.OPEN) ws.send(frame);
+  }
+
+  /** The answer's frame without its id: at once when the handler answers at once, else once it settles. */
+  private settle({ page, op, args }: Waiting): string | Promise<string> {
     const ops = this.options.pages[page];
     const handler = typeof op === 'string' && Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
-    let reply: string;
-    if (!handler) reply = wireFrame({ id, ok: false, error: `The desk has no operation named ${JSON.stringify(String(op)).slice(0, 80)}.` });
-    else if (args !== undefined && !Array.isArray(args)) reply = wireFrame({ id, ok: false, error: 'The request was not understood.' });
-    else {
-      try {
-        reply = wireFrame({ id, ok: true, value: (await handler(...((args as unknown[]) ?? []))) ?? null });
-      } catch (err) {
-        reply = wireFrame({ id, ok: false, error: pageError(err), kind: kindOf(err) });
-      }
+    if (!handler) return wireFrame({ ok: false, error: `The desk has no operation named ${JSON.stringify(String(op)).slice(0, 80)}.` });
+    if (args !== undefined && !Array.isArray(args)) return wireFrame({ ok: false, error: 'The request was not understood.' });
+    const list = (args as unknown[] | undefined) ?? [];
+    if (!this.reads.get(page)?.has(op as string)) {
+      // it may change what any read answers
+      this.shared.clear();
+      return this.call(handler, list);
     }
-    if (ws.readyState === ws.OPEN) ws.send(reply);
+    const key = `${page}\n${op as string}\n${JSON.stringify(list)}`;
+    let rest = this.shared.get(key);
+    if (rest === undefined) {
+      rest = this.call(handler, list);
+      this.shared.set(key, rest);
+    }
+    return rest;
+  }
+
+  private call(handler: BridgeHandler, args: unknown[]): string | Promise<string> {
+    let value: unknown;
+    try {
+      value = handler(...args);
+    } catch (err) {
+      return failure(err);
+    }
+    return isThenable(value) ? Promise.resolve(value).then(success, failure) : success(value);
   }
 
   /** Sends a notification to every connected page allowed to hear it; dropped when none is connected. */
@@ -200,6 +250,7 @@ export class BridgeSocket {
     this.flush = null;
     this.held.clear();
     this.waiting.clear();
+    this.shared.clear();
     this.server.off('upgrade', this.onUpgrade);
     for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { Refusal } from '../../../src/main/common/refusal.js';
 import { BridgeSocket } from '../../../src/main/platform/bridge-socket.js';
@@ -220,6 +221,156 @@ test("a burst's answers each arrive once and in order, beside a notification and
     assert.deepEqual(frames.filter((f) => f.event === 'state').length, 1, 'the notification arrives once among the answers');
   } finally {
     ws.close();
+    bridge.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+});
+
+/**
+ * Opens a bridge connection on a bare socket and writes every request in one write, so the server reads them
+ * together; answers the `count` frames that come back, parsed.
+ */
+async function burst(port: number, origin: string, requests: unknown[], count = requests.length): Promise<Array<Record<string, unknown>>> {
+  const socket = connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  socket.write(
+    `GET /bridge?page=main&t=tok-123 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\n` +
+      'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  let data = Buffer.alloc(0);
+  let upgraded = false;
+  const frames: Array<Record<string, unknown>> = [];
+  try {
+    return await new Promise((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('close', () => reject(new Error(`closed after ${frames.length} frames`)));
+      socket.on('data', (chunk: Buffer) => {
+        data = Buffer.concat([data, chunk]);
+        if (!upgraded) {
+          const end = data.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          assert.match(data.subarray(0, end).toString(), /^HTTP\/1\.1 101 /);
+          data = data.subarray(end + 4);
+          upgraded = true;
+          // client frames, masked with a zero key: the payload goes as it is
+          socket.write(Buffer.concat(requests.map((r) => {
+            const payload = Buffer.from(JSON.stringify(r));
+            assert.ok(payload.length < 126);
+            return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+          })));
+        }
+        // server frames: unmasked text, short or 16-bit lengths
+        while (data.length >= 2) {
+          const short = data[1]! & 0x7f;
+          const head = short === 126 ? 4 : 2;
+          const length = short === 126 ? data.readUInt16BE(2) : short;
+          if (data.length < head + length) break;
+          frames.push(JSON.parse(data.subarray(head, head + length).toString()));
+          data = data.subarray(head + length);
+        }
+        if (frames.length >= count) resolve(frames);
+      });
+    });
+  } finally {
+    socket.destroy();
+  }
+}
+
+test('reads asked together share one answer, each under its own id, until another operation may change it', async () => {
+  const server = createServer((_req, res) => res.end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const calls: string[] = [];
+  let saved = 0;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const askedLater = new Promise<void>((resolve) => (asked = resolve));
+  const bridge = new BridgeSocket(server, {
+    token: 'tok-123',
+    origins: () => [origin],
+    pages: {
+      main: {
+        read: (n: unknown) => {
+          calls.push(`read ${n}`);
+          return { n, saved };
+        },
+        later: async () => {
+          calls.push('later');
+          asked();
+          await released;
+          return { saved };
+        },
+        broken: () => {
+          calls.push('broken');
+          throw new Refusal('keys', 'No keys yet.');
+        },
+        save: () => {
+          calls.push('save');
+          return ++saved;
+        },
+        count: () => {
+          calls.push('count');
+          return calls.length;
+        },
+      },
+    },
+    events: { main: [] },
+    reads: { main: ['read', 'later', 'broken'] },
+  });
+  const req = (id: number, op: string, ...args: unknown[]) => ({ id, op, args });
+  const ok = (value: unknown) => ({ ok: true, value });
+  const cases: Array<{ name: string; requests: ReturnType<typeof req>[]; calls: string[]; answers: Record<number, object> }> = [
+    {
+      name: 'the same read five times',
+      requests: [1, 2, 3, 4, 5].map((id) => req(id, 'read', 7)),
+      calls: ['read 7'],
+      answers: { 1: ok({ n: 7, saved: 0 }), 5: ok({ n: 7, saved: 0 }) },
+    },
+    {
+      name: 'other arguments are another read',
+      requests: [req(1, 'read', 1), req(2, 'read', 2), req(3, 'read', 1)],
+      calls: ['read 1', 'read 2'],
+      answers: { 1: ok({ n: 1, saved: 0 }), 2: ok({ n: 2, saved: 0 }), 3: ok({ n: 1, saved: 0 }) },
+    },
+    {
+      name: 'an operation that is no read, in between',
+      requests: [req(1, 'read', 1), req(2, 'save'), req(3, 'read', 1)],
+      calls: ['read 1', 'save', 'read 1'],
+      answers: { 1: ok({ n: 1, saved: 0 }), 2: ok(1), 3: ok({ n: 1, saved: 1 }) },
+    },
+    {
+      name: 'an operation that is no read, twice',
+      requests: [req(1, 'count'), req(2, 'count')],
+      calls: ['count', 'count'],
+      answers: { 1: ok(1), 2: ok(2) },
+    },
+    {
+      name: 'a failing read',
+      requests: [req(1, 'broken'), req(2, 'broken')],
+      calls: ['broken'],
+      answers: { 1: { ok: false, error: 'No keys yet.', kind: 'keys' }, 2: { ok: false, error: 'No keys yet.', kind: 'keys' } },
+    },
+  ];
+  try {
+    for (const c of cases) {
+      calls.length = 0;
+      saved = 0;
+      const frames = await burst(port, origin, c.requests);
+      assert.deepEqual(calls, c.calls, c.name);
+      assert.deepEqual(frames.map((f) => f.id).sort(), c.requests.map((r) => r.id).sort(), `${c.name}: one answer per request`);
+      for (const [id, frame] of Object.entries(c.answers)) assert.deepEqual(frames.find((f) => f.id === Number(id)), { id: Number(id), ...frame }, `${c.name}: ${id}`);
+    }
+    // a read that settles later answers everyone who asked in its turn
+    calls.length = 0;
+    const waiting = burst(port, origin, [req(1, 'later'), req(2, 'later')]);
+    await askedLater;
+    release();
+    assert.deepEqual((await waiting).map((f) => [f.id, f.value]).sort(), [[1, { saved: 0 }], [2, { saved: 0 }]]);
+    assert.deepEqual(calls, ['later']);
+  } finally {
     bridge.close();
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
