@@ -58,6 +58,9 @@ for (const desk of ['stocks', 'crypto'] as const) {
     const btc = (await world.broker.cryptoScan(40)).find((r) => r.symbol.startsWith('BTC/'))!;
     fakes.xai.use(cryptoRules(btc.price));
   }
+  // A Run press comes with the desk on screen, and the desk is drawn from its first portfolio (the page's
+  // first read and the main loop's tick make it). The round still reads the account afresh.
+  await world.desk.refreshPortfolio(true);
   const m = await measure(world);
   world.stop();
   temp.cleanup();
