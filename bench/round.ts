@@ -8,7 +8,6 @@ import type { XaiRule } from '../test/fakes/xai.js';
 import { request } from '../src/main/platform/http.js';
 
 const ROUND_MS = 30_000;
-const temp = useTempDataDir('orrik-bench-round-');
 const fakes = await startFakes();
 // Node loads its HTTP client on the process's first request (50-70 ms here). The app's account client asks
 // the account server at start, long before a round, so the rounds measured are the desk's first rounds on
@@ -51,13 +50,20 @@ const results: Record<string, unknown> = {};
 let worst = 0;
 let mostCalls = 0;
 for (const desk of ['stocks', 'crypto'] as const) {
+  // each desk on a data folder of its own: the crypto round must not find the stocks round's files (its
+  // position seen in a Demo account that, made afresh, no longer has it, so the round would log an exit)
+  const temp = useTempDataDir('orrik-bench-round-');
   const world = await demoDesk({ assetClass: desk }, fakes);
   if (desk === 'crypto') {
     const btc = (await world.broker.cryptoScan(40)).find((r) => r.symbol.startsWith('BTC/'))!;
     fakes.xai.use(cryptoRules(btc.price));
   }
+  // A Run press comes with the desk on screen, and the desk is drawn from its first portfolio (the page's
+  // first read and the main loop's tick make it). The round still reads the account afresh.
+  await world.desk.refreshPortfolio(true);
   const m = await measure(world);
   world.stop();
+  temp.cleanup();
   const ownMs = Math.max(0, m.wallMs - m.aiMs);
   const ownShare = ownMs / ROUND_MS;
   worst = Math.max(worst, ownShare);
@@ -70,7 +76,6 @@ for (const desk of ['stocks', 'crypto'] as const) {
   };
 }
 await fakes.close();
-temp.cleanup();
 
 console.log(JSON.stringify({
   bench: 'round', ...results, baselineMs: ROUND_MS, ratio: Number(worst.toFixed(4)), goal: 0.005,

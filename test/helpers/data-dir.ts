@@ -17,6 +17,8 @@ export function useTempDataDir(prefix = 'orrik-test-'): { dir: string; cleanup: 
   process.env.KELVO_DEXSCREENER_URL ??= 'http://127.0.0.1:9';
   process.env.KELVO_SOL_PUBLIC ??= 'http://127.0.0.1:9';
   process.env.KELVO_CALENDAR_URL ??= 'http://127.0.0.1:9';
+  // logos too: the tape refuses a loopback address before connecting
+  process.env.KELVO_LOGO_URL ??= 'http://127.0.0.1:9';
   setInstalledBuild(true);
   setDataDir(dir);
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };

@@ -8,7 +8,7 @@
 import { CloudClient, cloudUrl, type CloudAuth } from '../account/cloud-client.js';
 import { isRecord, messageOf } from '../common/values.js';
 import { request } from '../platform/http.js';
-import { getSecrets, getSettings, saveSettings, type Mode } from '../store/index.js';
+import { getSecrets, getSettings, saveSettings, sharedSettings, type Mode } from '../store/index.js';
 import type { CloudState } from './cloud.js';
 import type { Strategy } from './records.js';
 import type { StrategyView } from './view.js';
@@ -101,11 +101,11 @@ export class CloudBridge {
   get healthCheckedAt(): number { return this.healthAt; }
 
   private url(): string {
-    return cloudUrl(getSettings().cloudUrl, this.o.env ?? process.env, this.o.builtInUrl());
+    return cloudUrl(sharedSettings().cloudUrl, this.o.env ?? process.env, this.o.builtInUrl());
   }
 
   private on(): boolean {
-    return getSettings().cloudOn === true;
+    return sharedSettings().cloudOn === true;
   }
 
   /** Whether the cloud answers its health check; the check runs in the background at most every 10 minutes. */

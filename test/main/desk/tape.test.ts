@@ -158,3 +158,9 @@ test('the logo fetch takes raster pictures up to the cap and refuses anything el
     await fake.close();
   }
 });
+
+test('in a test data folder every logo source is on loopback, so a desk under test never fetches from the internet', () => {
+  for (const symbol of ['BTC/USD', 'NVDA']) {
+    for (const address of logoSources(symbol)) assert.match(address, /^http:\/\/127\.0\.0\.1:/, address);
+  }
+});
