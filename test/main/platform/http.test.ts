@@ -155,7 +155,8 @@ describe('an answer read whole as text', () => {
       assert.equal(await answer.text(), 'landed', String(status));
     }
     const asked = server.requests.at(-1)!;
-    assert.deepEqual([asked.headers['user-agent'], asked.headers.accept], ['node', '*/*']);
+    const sent = ['user-agent', 'accept', 'accept-encoding', 'accept-language', 'sec-fetch-mode'].map((name) => asked.headers[name]);
+    assert.deepEqual(sent, ['node', '*/*', 'gzip, deflate', '*', 'cors'], 'the headers fetch sends');
   });
 
   test('the caller’s headers win over the defaults, whatever their case', async () => {
