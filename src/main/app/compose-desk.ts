@@ -35,7 +35,7 @@ import { RoundPoster, telegramToken, testTelegram } from '../rounds/telegram-pos
 import { UsageSink } from '../rounds/usage-sink.js';
 import { aiReady, FALLBACK_MODEL, runTurn } from '../rounds/xai.js';
 import { ignore, timeOf } from '../common/values.js';
-import { dataDir, getSecrets, getSettings, loadRecentRounds, type DeskId, type Mode } from '../store/index.js';
+import { dataDir, getSecrets, getSettings, loadRecentRounds, sharedSettings, type DeskId, type Mode } from '../store/index.js';
 import { Logger } from '../store/logger.js';
 import { Usage } from '../store/usage.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
@@ -187,7 +187,8 @@ export function compose(options: DeskOptions): ComposedDesk {
   const emitState = () => stateView.emitState();
   const cryptoCap = (s: DeskSettings = view()) => figures.cryptoCap(s, records.current()?.lastEquity);
   const refreshClock = (force = false) => scope.pinned(() => clocks.refreshClock(clockPort, force));
-  const deskReadyOf = (mode: Mode, d: DeskId) => (mode === 'demo' ? '' : deskReady(mode, d, getSettings(), getSecrets()));
+  // the readiness rules only read the settings: the shared view serves them without a copy
+  const deskReadyOf = (mode: Mode, d: DeskId) => (mode === 'demo' ? '' : deskReady(mode, d, sharedSettings(), getSecrets()));
 
   const brokers = new BrokerCache({
     venues: options.venues,
@@ -643,9 +644,10 @@ export function compose(options: DeskOptions): ComposedDesk {
     get cloudState() {
       return cloud.state;
     },
-    settings: () => settingsCopy(view()),
+    // the snapshot only reads the settings
+    settings: view,
     deskRecord: (d) => records.of(d),
-    readyTable: () => readyTable(getSettings(), getSecrets()),
+    readyTable: () => readyTable(sharedSettings(), getSecrets()),
     runBlockOf: (s) => runBlocks.runBlockOf(s),
     autoWaitOf: (s) => runBlocks.autoWaitOf(s),
     standbyWhy: (mode) => runBlocks.standbyWhy(mode),
@@ -669,7 +671,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     contextDesk: () => scope.contextDesk(),
     forgetScreen: () => scope.forgetScreen(),
     deskReady: deskReadyOf,
-    liveReady: () => liveReady(getSettings(), getSecrets()),
+    liveReady: () => liveReady(sharedSettings(), getSecrets()),
     marketGate: () => learning.marketGate(),
     inDeskAs: (fn, d, mode) => scope.inDeskAs(fn, d, mode),
     snapshot: () => stateView.snapshot(),
