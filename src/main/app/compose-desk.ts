@@ -187,6 +187,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   const emitState = () => stateView.emitState();
   const cryptoCap = (s: DeskSettings = view()) => figures.cryptoCap(s, records.current()?.lastEquity);
   const refreshClock = (force = false) => scope.pinned(() => clocks.refreshClock(clockPort, force));
+  // the readiness rules only read the settings: the shared view serves them without a copy
   const deskReadyOf = (mode: Mode, d: DeskId) => (mode === 'demo' ? '' : deskReady(mode, d, sharedSettings(), getSecrets()));
 
   const brokers = new BrokerCache({
@@ -643,7 +644,8 @@ export function compose(options: DeskOptions): ComposedDesk {
     get cloudState() {
       return cloud.state;
     },
-    settings: () => settingsCopy(view()),
+    // the snapshot only reads the settings
+    settings: view,
     deskRecord: (d) => records.of(d),
     readyTable: () => readyTable(sharedSettings(), getSecrets()),
     runBlockOf: (s) => runBlocks.runBlockOf(s),

@@ -6,7 +6,7 @@
  * reads are retried once when Bybit is busy, down or silent; retCode ≠ 0 and HTTP failures become
  * `BrokerError` with Bybit's retCode as `code`.
  */
-import { HttpError, request } from '../platform/http.js';
+import { HttpError, requestText } from '../platform/http.js';
 import { BrokerError, type BrokerErrorKind } from './errors.js';
 import { brokerAddress } from './hosts.js';
 import { developmentBuild } from '../store/index.js';
@@ -139,7 +139,7 @@ export class BybitPublic {
    */
   protected async send(url: string, method: string, headers: Record<string, string>, body: string | undefined): Promise<{ status: number; text: string }> {
     try {
-      const res = await request(url, { method, headers, body, timeoutMs: this.timeoutMs, retries: this.retries, service: NAME });
+      const res = await requestText(url, { method, headers, body, timeoutMs: this.timeoutMs, retries: this.retries, service: NAME });
       return { status: res.status, text: await res.text() };
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;

@@ -31,6 +31,15 @@ export function copyPlain<T>(value: T): T {
   return out as T;
 }
 
+/**
+ * A shallow copy of a record that the caller goes on to add fields to. V8 makes adding a field to a copy made
+ * by spread many times slower than to one made by assignment; a record with its own `__proto__` key (parsed
+ * from a peer's JSON) is spread, so the key stays a field and never becomes the copy's prototype.
+ */
+export function recordCopy<T extends object>(value: T): T {
+  return Object.prototype.hasOwnProperty.call(value, '__proto__') ? { ...value } : Object.assign({}, value);
+}
+
 /** Freezes plain data all the way down, so a value kept to be shared throws on a change instead of taking it. */
 export function freezePlain<T>(value: T): T {
   if (Array.isArray(value)) value.forEach(freezePlain);

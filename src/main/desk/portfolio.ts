@@ -19,7 +19,7 @@ import type { DeskSettings } from './desk-settings.js';
 import type { SeenPosition, SeenState } from './fills.js';
 import type { Portfolio, PortfolioResult, WorkingExit } from './state.js';
 import type { TapeGroup } from './tape.js';
-import { isRecord, messageOf } from '../common/values.js';
+import { isRecord, messageOf, recordCopy } from '../common/values.js';
 
 const SLACK_MS = 250;
 export const NUDGE_DELAYS_MS: readonly number[] = [250, 700, 700, 900, 1_500, 2_000, 3_000];
@@ -243,7 +243,11 @@ export class Portfolios {
       if (stale()) return null;
       const problem = checkAnswer(account, rawPositions, rawOrders);
       if (problem) throw new Error(problem);
-      const positions: DeskPosition[] = rawPositions.map((p) => (p.asset_class === 'crypto' ? { ...p, symbol: cryptoSymbol(p.symbol) } : { ...p }));
+      const positions: DeskPosition[] = rawPositions.map((p) => {
+        const copy = recordCopy(p);
+        if (p.asset_class === 'crypto') copy.symbol = cryptoSymbol(p.symbol);
+        return copy;
+      });
       const orders = rawOrders;
       const seen = host.seenState(account);
       await this.runKeepers(broker, s, mode, positions, orders, seen);

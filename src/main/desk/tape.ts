@@ -9,6 +9,7 @@ import { Emitter } from '../platform/emitter.js';
 import { dataPath, loadJson, writeFileAtomic, type Mode } from '../store/index.js';
 import { fetchLogo, logoSources, type Logo } from './logos.js';
 import { isRecord } from '../common/values.js';
+import { isoOf } from '../common/iso-time.js';
 
 export const TICKERS_FILE = 'tickers.json';
 const SHOWN = 40;
@@ -60,12 +61,11 @@ export interface TickersOptions {
  * The entry made from the old one (every key of it kept) reads as the old one in all but its time, as the file
  * would write them; asked of every held entry on every refresh, so it compares field by field.
  */
-function unchanged(old: Ticker | undefined, next: Ticker): boolean {
-  if (!old) return false;
+/** Whether an entry already holds these fields: a touch that changes nothing else only moves its time. */
+function holds(old: Ticker, fields: Partial<Ticker>): boolean {
   const was = old as unknown as Record<string, unknown>;
-  const now = next as unknown as Record<string, unknown>;
-  for (const key of Object.keys(now)) {
-    if (key !== 'at' && was[key] !== now[key] && JSON.stringify(was[key]) !== JSON.stringify(now[key])) return false;
+  for (const [key, value] of Object.entries(fields)) {
+    if (key !== 'at' && was[key] !== value && JSON.stringify(was[key]) !== JSON.stringify(value)) return false;
   }
   return true;
 }
@@ -108,17 +108,22 @@ export class Tickers extends Emitter<{ change: undefined }> {
   }
 
   private nowIso(): string {
-    return new Date(this.now()).toISOString();
+    return isoOf(this.now());
   }
 
   private touch(mode: string, symbol: string, fields: Partial<Ticker>): void {
     const entries = (this.data.modes[mode] ??= {});
     const old = entries[symbol];
     const at = this.nowIso();
+    if (old && holds(old, fields)) {
+      // the entries never leave this object (the list hands out copies), so the time is moved in place
+      old.at = at;
+      this.logo(symbol);
+      return;
+    }
     const next: Ticker = { ...(old ?? { symbol, first: at, price: 0, pct: 0, held: false }), ...fields, at } as Ticker;
     entries[symbol] = next;
     this.logo(symbol);
-    if (unchanged(old, next)) return;
     if (Object.keys(entries).length > TRIM_OVER) this.trim();
     this.save();
     this.emit('change', undefined);

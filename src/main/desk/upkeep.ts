@@ -5,7 +5,7 @@
  */
 import type { Broker, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import { readCoins, memeFile } from '../meme/meme-broker.js';
-import { MODES, getSecrets, getSettings, loadJson, type DeskId, type Mode } from '../store/index.js';
+import { MODES, dataPath, getSecrets, getSettings, readJsonFileKept, type DeskId, type Mode } from '../store/index.js';
 import { credentialKey, cryptoSymbol, type BrokerCache } from './broker-choice.js';
 import { alpacaKeys, bybitKeys, cryptoVenue } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
@@ -50,7 +50,7 @@ export class OtherDesks {
     // wallets holding coins come back, so their exit watchers run
     for (const m of MODES) {
       try {
-        if (!host.memeWallet(m) && Object.keys(readCoins(loadJson(memeFile(m)))).length) host.openMemeWallet(m);
+        if (!host.memeWallet(m) && Object.keys(readCoins(readJsonFileKept(dataPath(memeFile(m))))).length) host.openMemeWallet(m);
       } catch {
         // read errors are ignored
       }

@@ -3,7 +3,7 @@
  * cached per path for a caller-given time; a failure throws (or answers null where said) and the
  * Demo broker falls back to its sample market.
  */
-import { HttpError, request } from '../platform/http.js';
+import { HttpError, requestText } from '../platform/http.js';
 import { BrokerError } from '../brokers/errors.js';
 import type { Candle, StockScanRow } from '../brokers/types.js';
 import { sessionShare } from '../brokers/us-hours.js';
@@ -130,7 +130,7 @@ export class StockFeed {
     if (hit && this.now() - hit.at < ttlMs) return hit.value;
     let text: string;
     try {
-      const res = await request(this.base + path, {
+      const res = await requestText(this.base + path, {
         headers: { 'User-Agent': FEED_USER_AGENT, Accept: 'application/json' },
         timeoutMs: this.timeoutMs,
         service: NAME,

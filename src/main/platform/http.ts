@@ -3,6 +3,9 @@
  * and only when the service was busy, down or silent. Placing an order is never repeated here.
  * A stream (`requestStream`) is bounded by a stall time-out and the caller's signal instead.
  */
+import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
 import { ignore, sleep } from '../common/values.js';
 
 /** What went wrong, in the broker error family's words (each kind is one of its kinds). */
@@ -92,8 +95,15 @@ export async function request(url: string, options: HttpOptions = {}): Promise<R
   return withRetries(url, options, () => attempt(url, options));
 }
 
+/** What the retry rule needs of an answer. */
+interface Answered {
+  ok: boolean;
+  status: number;
+  text(): Promise<string>;
+}
+
 /** Runs `send` until a 2xx answer, trying a repeatable request again per the retry rule. */
-async function withRetries(url: string, options: HttpOptions, send: () => Promise<Response>): Promise<Response> {
+async function withRetries<R extends Answered>(url: string, options: HttpOptions, send: () => Promise<R>): Promise<R> {
   const method = (options.method ?? 'GET').toUpperCase();
   const tries = 1 + (REPEATABLE.has(method) ? Math.max(0, options.retries ?? 0) : 0);
   let delay = options.retryDelayMs ?? 300;
@@ -103,11 +113,11 @@ async function withRetries(url: string, options: HttpOptions, send: () => Promis
       await sleep(delay, options.signal);
       delay *= 2;
     }
-    let res: Response;
+    let res: R;
     try {
       res = await send();
     } catch (err) {
-      if (!(err instanceof HttpError)) throw err;
+      if (!(err instanceof HttpError) || !RETRIED.has(err.kind)) throw err;
       last = err;
       continue;
     }
@@ -139,6 +149,143 @@ export async function fetchJson(url: string, label: string, timeoutMs = 15_000):
   const res = await attempt(url, { headers: { 'User-Agent': 'ORRIK', Accept: 'application/json' }, timeoutMs, service: label });
   if (!res.ok) throw new HttpError(`${label} ${res.status}`, kindOfStatus(res.status), res.status, '');
   return JSON.parse(await res.text());
+}
+
+/* ------------------------------------------------------------------ whole answers as text */
+
+/** A whole answer read as text, for the reads a caller only needs the status and body of. */
+export interface TextAnswer {
+  ok: boolean;
+  status: number;
+  headers: IncomingHttpHeaders;
+  text(): Promise<string>;
+}
+
+// Kept-alive connections, one pool per scheme: the feeds read every few seconds, and node's own client costs a
+// fraction of fetch's per request. An idle connection is closed after 15 s, or a second before the server said it would.
+const AGENTS = {
+  'http:': new HttpAgent({ keepAlive: true, timeout: 15_000 }),
+  'https:': new HttpsAgent({ keepAlive: true, timeout: 15_000 }),
+} as const;
+// what fetch sends unless told otherwise, so a feed sees the same request
+const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
+  accept: '*/*',
+  'accept-language': '*',
+  'sec-fetch-mode': 'cors',
+  'user-agent': 'node',
+  'accept-encoding': 'gzip, deflate',
+};
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+/**
+ * `request` for an answer read whole as text, through node's own client on kept-alive connections: the same
+ * time-out (over the body too), retry rule and failures; redirects are followed as fetch follows them, and a
+ * compressed body is unpacked.
+ */
+export async function requestText(url: string, options: HttpOptions = {}): Promise<TextAnswer> {
+  return withRetries(url, options, () => attemptText(url, options));
+}
+
+/** Exactly one attempt of `requestText`, redirects included, within one time-out. */
+async function attemptText(url: string, options: HttpOptions): Promise<TextAnswer> {
+  const timeoutMs = options.timeoutMs ?? 8000;
+  const limit = AbortSignal.timeout(timeoutMs);
+  const signal = options.signal ? AbortSignal.any([limit, options.signal]) : limit;
+  const name = serviceName(url, options);
+  const failure = (err: unknown): unknown => {
+    if (options.signal?.aborted) return options.signal.reason ?? err;
+    if (limit.aborted) return new HttpError(`${name} did not answer within ${Math.round(timeoutMs / 1000)} seconds.`, 'timeout', 0, '', err);
+    return new HttpError(`Could not reach ${name}: the network or the service is down.`, 'unavailable', 0, '', err);
+  };
+  let target = url;
+  let method = (options.method ?? 'GET').toUpperCase();
+  let body = options.body;
+  let headers: Record<string, string> = { ...DEFAULT_HEADERS };
+  for (const [key, value] of Object.entries(options.headers ?? {})) headers[key.toLowerCase()] = value;
+  for (let hop = 0; ; hop++) {
+    if (signal.aborted) throw failure(signal.reason);
+    let answer: { status: number; headers: IncomingHttpHeaders; bytes: Buffer };
+    try {
+      answer = await exchange(target, method, headers, body, signal);
+    } catch (err) {
+      throw failure(err);
+    }
+    const location = answer.headers.location;
+    if (!REDIRECTS.has(answer.status) || !location) return textAnswer(answer.status, answer.headers, answer.bytes, name);
+    if (hop >= MAX_REDIRECTS) throw failure(new Error('too many redirects'));
+    const next = new URL(location, target);
+    // fetch's rule: a 303, and a 301 or 302 of a POST, are asked again as a GET without the body
+    if ((answer.status === 303 && method !== 'HEAD') || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+      headers = Object.fromEntries(Object.entries(headers).filter(([key]) => !key.startsWith('content-')));
+    }
+    if (next.origin !== new URL(target).origin) delete headers.authorization;
+    target = next.href;
+  }
+}
+
+/** One request and its whole raw body; the signal ends it at any point. */
+function exchange(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | Uint8Array | undefined,
+  signal: AbortSignal,
+): Promise<{ status: number; headers: IncomingHttpHeaders; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const agent = target.protocol === 'https:' ? AGENTS['https:'] : target.protocol === 'http:' ? AGENTS['http:'] : null;
+    if (!agent) return reject(new TypeError(`not an HTTP address: ${target.protocol}`));
+    const send = agent === AGENTS['https:'] ? httpsRequest : httpRequest;
+    let done = false;
+    const finish = (err: unknown, answer?: { status: number; headers: IncomingHttpHeaders; bytes: Buffer }) => {
+      if (done) return;
+      done = true;
+      signal.removeEventListener('abort', onAbort);
+      if (err) {
+        req.destroy();
+        reject(err);
+      } else resolve(answer!);
+    };
+    const onAbort = () => finish(signal.reason ?? new Error('aborted'));
+    const req = send(target, { method, headers, agent }, (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', (err) => finish(err));
+      res.on('aborted', () => finish(new Error('the connection closed before the answer was complete')));
+      res.on('end', () => finish(null, { status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', (err) => finish(err));
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.end(body);
+  });
+}
+
+/** The answer with its body unpacked and read as UTF-8 (a byte-order mark dropped, as fetch does). */
+function textAnswer(status: number, headers: IncomingHttpHeaders, bytes: Buffer, name: string): TextAnswer {
+  let text: string;
+  try {
+    text = unpack(bytes, String(headers['content-encoding'] ?? '')).toString('utf8');
+  } catch (err) {
+    throw new HttpError(`${name} sent a body that could not be unpacked.`, 'bad_response', status, '', err);
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return { ok: status >= 200 && status <= 299, status, headers, text: () => Promise.resolve(text) };
+}
+
+function unpack(bytes: Buffer, encoding: string): Buffer {
+  if (!bytes.length) return bytes;
+  let out = bytes;
+  // codings are undone in the reverse of the order they were applied
+  for (const coding of encoding.toLowerCase().split(',').map((c) => c.trim()).filter(Boolean).reverse()) {
+    if (coding === 'gzip' || coding === 'x-gzip') out = gunzipSync(out);
+    else if (coding === 'br') out = brotliDecompressSync(out);
+    else if (coding === 'deflate') out = out.length && (out[0] & 0x0f) === 8 ? inflateSync(out) : inflateRawSync(out);
+    else if (coding !== 'identity') return bytes;
+  }
+  return out;
 }
 
 /* ------------------------------------------------------------------ streams */

@@ -130,14 +130,21 @@ function briefTimeOf(value: unknown): string {
   return `${m[1].padStart(2, '0')}:${m[2]}`;
 }
 
+/** The weekday (0 Sunday … 6 Saturday) of a yyyy-mm-dd calendar day. */
+function weekdayOf(day: string): number {
+  const [year, month, date] = day.split('-').map(Number);
+  return new Date(Date.UTC(year, month - 1, date)).getUTCDay();
+}
+
 /** The main loop's try: one automatic brief per New York day, at or after the set time. */
 function maybeBrief(host: BriefHost, state: BriefState, s: DeskSettings): Promise<void> {
   if (s.briefAuto === false || state.running) return Promise.resolve();
   const now = host.now();
-  const { weekday } = nyClock(now);
-  if (!s.crypto && (weekday === 0 || weekday === 6)) return Promise.resolve();
+  // most ticks end here, at the cheapest question
   const day = etDay(now);
   if (state.triedDay === day) return Promise.resolve();
+  const weekday = weekdayOf(day);
+  if (!s.crypto && (weekday === 0 || weekday === 6)) return Promise.resolve();
   if (etTime(now) < briefTimeOf(s.briefTime)) return Promise.resolve();
   if (loadBrief(day)) return Promise.resolve();
   state.triedDay = day;

@@ -49,6 +49,20 @@ test('a refresh with nothing new emits no change and writes nothing; a new price
   t.dispose();
 });
 
+test('a look that changes nothing still moves the entry to the look’s time; a list handed out before keeps its own', () => {
+  let now = Date.parse('2025-01-08T15:00:00Z');
+  const { t } = tape({ now: () => now });
+  t.update([pos('AAPL'), pos('BTC/USDT')], 'demo');
+  t.update([pos('ETH/USDT')], 'demo', 'bybit');
+  const first = t.list('demo');
+  now += 5_000;
+  t.update([pos('AAPL'), pos('BTC/USDT')], 'demo');
+  const at = (list: ReturnType<typeof t.list>) => list.map((x) => [x.symbol, x.at]);
+  assert.deepEqual(at(first), [['AAPL', '2025-01-08T15:00:00.000Z'], ['BTC/USDT', '2025-01-08T15:00:00.000Z'], ['ETH/USDT', '2025-01-08T15:00:00.000Z']]);
+  assert.deepEqual(at(t.list('demo')), [['AAPL', '2025-01-08T15:00:05.000Z'], ['BTC/USDT', '2025-01-08T15:00:05.000Z'], ['ETH/USDT', '2025-01-08T15:00:00.000Z']]);
+  t.dispose();
+});
+
 test('a Bybit refresh marks only Bybit entries not held; an Alpaca entry stays held', () => {
   const { t } = tape();
   t.update([pos('AAPL')], 'paper', 'alpaca');

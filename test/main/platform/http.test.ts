@@ -1,7 +1,8 @@
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
-import { HttpError, request, requestStream, type HttpErrorKind } from '../../../src/main/platform/http.js';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
+import { HttpError, request, requestStream, requestText, type HttpErrorKind } from '../../../src/main/platform/http.js';
 import { startFake, type FakeServer } from '../../fakes/server.js';
 import { until } from '../../helpers/hand-clock.js';
 
@@ -20,6 +21,17 @@ async function answer(path: string, res: ServerResponse): Promise<void> {
   if (path === '/429') return void res.writeHead(429).end('slow down');
   if (path === '/drop') return void res.socket?.destroy();
   if (path.startsWith('/status/')) return void res.writeHead(Number(path.slice(8))).end(`said ${path.slice(8)}`);
+  if (path.startsWith('/packed/')) {
+    const coding = path.slice(8);
+    const packed = PACKERS[coding](Buffer.from('\ufeff{"packed":"€"}'));
+    return void res.writeHead(200, { 'content-encoding': coding === 'raw-deflate' ? 'deflate' : coding }).end(packed);
+  }
+  if (path.startsWith('/moved/')) {
+    const [, , status, hops] = path.split('/');
+    const next = Number(hops) > 1 ? `/moved/${status}/${Number(hops) - 1}` : '/landed';
+    return void res.writeHead(Number(status), { location: next }).end();
+  }
+  if (path === '/landed') return void res.writeHead(200).end('landed');
   res.writeHead(200, { 'content-type': 'text/event-stream' });
   res.write('first part;');
   if (path === '/stall') return; // nothing more, the socket held open
@@ -33,6 +45,13 @@ async function answer(path: string, res: ServerResponse): Promise<void> {
     res.end();
   }
 }
+
+const PACKERS: Record<string, (bytes: Buffer) => Buffer> = {
+  gzip: gzipSync,
+  br: brotliCompressSync,
+  deflate: deflateSync,
+  'raw-deflate': deflateRawSync,
+};
 
 before(async () => {
   server = await startFake((req, res) => answer(req.path, res));
@@ -76,6 +95,8 @@ describe('the retry rule', () => {
       request(url, { ...quick, timeoutMs, method, body: method === 'POST' ? '{}' : undefined }),
     stream: (url: string, method: string, timeoutMs: number) =>
       requestStream(url, { ...quick, stallMs: timeoutMs, method, body: method === 'POST' ? '{}' : undefined }),
+    text: (url: string, method: string, timeoutMs: number) =>
+      requestText(url, { ...quick, timeoutMs, method, body: method === 'POST' ? '{}' : undefined }),
   };
   for (const [mode, send] of Object.entries(modes)) {
     for (const [path, kind] of faults) {
@@ -100,14 +121,15 @@ describe('the retry rule', () => {
       [404, 'not_found'],
       [422, 'bad_response'],
     ];
-    for (const [status, kind] of refusals) {
-      const path = `/status/${status}`;
-      const before = calls(path);
-      const err = await failure(request(`${server.url}${path}`, quick));
-      assert.ok(err instanceof HttpError);
-      assert.deepEqual([err.kind, err.status, err.body, err.message], [kind, status, `said ${status}`, `The test server answered ${status}.`]);
-      assert.equal(calls(path) - before, 1, path);
-    }
+    for (const send of [request, requestText])
+      for (const [status, kind] of refusals) {
+        const path = `/status/${status}`;
+        const before = calls(path);
+        const err = await failure(send(`${server.url}${path}`, quick));
+        assert.ok(err instanceof HttpError);
+        assert.deepEqual([err.kind, err.status, err.body, err.message], [kind, status, `said ${status}`, `The test server answered ${status}.`]);
+        assert.equal(calls(path) - before, 1, `${send.name} ${path}`);
+      }
   });
 
   test('a cancel during the wait between tries ends the request with the caller’s reason', async () => {
@@ -119,6 +141,53 @@ describe('the retry rule', () => {
     await until(() => calls('/5xx') > before);
     controller.abort(reason);
     assert.equal(await failure(pending), reason);
+  });
+});
+
+describe('an answer read whole as text', () => {
+  test('reads like fetch: a compressed body unpacked, a byte-order mark dropped, redirects followed', async () => {
+    for (const coding of Object.keys(PACKERS)) {
+      const answer = await requestText(`${server.url}/packed/${coding}`, quick);
+      assert.deepEqual([answer.ok, answer.status, await answer.text()], [true, 200, '{"packed":"€"}'], coding);
+    }
+    for (const status of [301, 302, 303, 307, 308]) {
+      const answer = await requestText(`${server.url}/moved/${status}/3`, quick);
+      assert.equal(await answer.text(), 'landed', String(status));
+    }
+    const asked = server.requests.at(-1)!;
+    const sent = ['user-agent', 'accept', 'accept-encoding', 'accept-language', 'sec-fetch-mode'].map((name) => asked.headers[name]);
+    assert.deepEqual(sent, ['node', '*/*', 'gzip, deflate', '*', 'cors'], 'the headers fetch sends');
+  });
+
+  test('the caller’s headers win over the defaults, whatever their case', async () => {
+    await requestText(`${server.url}/landed`, { ...quick, headers: { 'User-Agent': 'ORRIK', Accept: 'application/json' } });
+    const asked = server.requests.at(-1)!;
+    assert.deepEqual([asked.headers['user-agent'], asked.headers.accept], ['ORRIK', 'application/json']);
+  });
+
+  test('reads one after another ride one kept-alive connection', async () => {
+    const before = server.requests.length;
+    for (let i = 0; i < 3; i++) await (await requestText(`${server.url}/landed`, quick)).text();
+    const ports = new Set(server.requests.slice(before).map((r) => r.remotePort));
+    assert.equal(ports.size, 1);
+  });
+
+  test('the time-out covers the body: one that stops half way fails as timeout', async () => {
+    const err = await failure(requestText(`${server.url}/stall`, { ...quick, retries: 0 }));
+    assert.ok(err instanceof HttpError);
+    assert.equal(err.kind, 'timeout');
+  });
+
+  test('the caller’s abort ends it with the caller’s reason, before the answer and while the body comes', async () => {
+    for (const path of ['/timeout', '/stall']) {
+      const controller = new AbortController();
+      const reason = new Error('stop');
+      const before = calls(path);
+      const pending = requestText(`${server.url}${path}`, { ...quick, timeoutMs: 60_000, signal: controller.signal });
+      await until(() => calls(path) > before);
+      controller.abort(reason);
+      assert.equal(await failure(pending), reason, path);
+    }
   });
 });
 

@@ -231,6 +231,9 @@ describe('the automatic start', () => {
     ['a minute before the set time waits', '2025-03-04T12:59:00Z', {}, false],
     ['the Stocks desk on Saturday starts nothing', '2025-03-08T15:00:00Z', {}, false],
     ['the Crypto desk on Saturday starts', '2025-03-08T15:00:00Z', { crypto: true, assetClass: 'crypto' }, true],
+    // the weekday is New York's, not UTC's
+    ['the Stocks desk on a Sunday evening in New York, Monday in UTC, starts nothing', '2025-03-10T02:00:00Z', {}, false],
+    ['the Stocks desk on a Friday evening in New York, Saturday in UTC, starts', '2025-03-08T01:00:00Z', {}, true],
     ['automatic briefs off', '2025-03-04T15:00:00Z', { briefAuto: false }, false],
     ['a time that does not read is 08:00', '2025-03-04T12:30:00Z', { briefTime: 'soon' }, false],
   ];
