@@ -35,11 +35,28 @@ function msOf(when: When): number {
   return Number.isNaN(ms) ? NaN : Math.max(-TIME_MAX, Math.min(TIME_MAX, ms));
 }
 
+/** Where the mode's value starts in a line as the logger writes it: `{"t":"<24 characters>","mode":"`. */
+const MODE_AT = 40;
+
 /**
- * The desk-log entries whose time lies between `from` and `to`, both included, oldest first. Torn, blank
- * and foreign lines are skipped; a missing logs folder reads as none.
+ * The mode of a line that opens as the logger writes, `{"t":"<24 characters>","mode":"<mode>"`, when its text
+ * shows it for certain: no backslash (so no quote inside a string) and no other key ending in "mode" (a later
+ * copy of the key would win). Null for any other line.
  */
-export function readLogs(from: When, to: When, folder = dataPath('logs')): LogEntry[] {
+function leadingMode(line: string): string | null {
+  if (line.indexOf('\\') >= 0 || line.indexOf('{"t":"') !== 0 || line.indexOf('"', 6) !== 30) return null;
+  if (line.indexOf('","mode":"', 30) !== 30) return null;
+  const end = line.indexOf('"', MODE_AT);
+  if (end < 0 || line.indexOf('mode"', end) >= 0) return null;
+  return line.slice(MODE_AT, end) || 'paper';
+}
+
+/**
+ * The desk-log entries whose time lies between `from` and `to`, both included, oldest first; with a `mode`,
+ * only that mode's (as `closedTrades` tells a line's mode). Torn, blank and foreign lines are skipped; a
+ * missing logs folder reads as none.
+ */
+export function readLogs(from: When, to: When, folder = dataPath('logs'), mode?: string): LogEntry[] {
   const fromMs = msOf(from);
   const toMs = msOf(to);
   if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || fromMs > toMs) return [];
@@ -62,10 +79,17 @@ export function readLogs(from: When, to: When, folder = dataPath('logs')): LogEn
     const ms = Date.parse(t);
     return ms >= fromMs && ms <= toMs;
   };
+  // a line whose mode starts otherwise is, most likely, another mode's: it is passed over unparsed when its
+  // text shows that for certain
+  const first = mode?.charCodeAt(0);
   const out: LogEntry[] = [];
   for (const day of days) {
     for (const line of readFileSync(join(folder, `${day}.jsonl`), 'utf8').split('\n')) {
       if (line.length < 2) continue;
+      if (mode !== undefined && line.charCodeAt(MODE_AT) !== first) {
+        const lead = leadingMode(line);
+        if (lead !== null && lead !== mode) continue;
+      }
       let value: Entry | null;
       try {
         value = JSON.parse(line) as Entry | null;
@@ -73,6 +97,7 @@ export function readLogs(from: When, to: When, folder = dataPath('logs')): LogEn
         continue; // a torn line
       }
       if (!value || typeof value !== 'object') continue;
+      if (mode !== undefined && modeOf(value) !== mode) continue;
       const t = value.t;
       if (typeof t !== 'string') continue;
       if (t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84 ? t >= fromIso && t <= toIso : inRange(t)) {
@@ -181,11 +206,15 @@ function verdicts(round: readonly Entry[], symbol: string): Verdicts {
 
 const NO_VERDICTS: Verdicts = { news: null, risk: null, skeptic: null, rvol: null, stopPct: null, debate: null };
 
-/** The entry when it is a log line of `mode` (a line without one is a paper line). */
+/** The mode of a log line; a line without one is a paper line. */
+function modeOf(e: Entry): string {
+  const m = e.mode;
+  return typeof m === 'string' && m ? m : 'paper';
+}
+
+/** The entry when it is a log line of `mode`. */
 function ofMode(raw: unknown, mode: string): Entry | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const m = (raw as Entry).mode;
-  return (typeof m === 'string' && m ? m : 'paper') === mode ? (raw as Entry) : null;
+  return raw && typeof raw === 'object' && modeOf(raw as Entry) === mode ? (raw as Entry) : null;
 }
 
 // the fields of log lines are read once each: lines of many shapes make every read a slow one

@@ -262,6 +262,42 @@ describe('reading the log', () => {
     assert.deepEqual(readLogs('2025-03-07T14:59:00.000Z', '2025-03-07T15:00:00.000Z', folder).map((x) => x.verb), ['offset form']);
   });
 
+  test("one mode's entries are those of the whole read, however a line is written", () => {
+    const t = '2025-03-08T15:00:00.000Z';
+    const canonical = (mode: string, verb: string, more: Record<string, unknown> = {}) => JSON.stringify({ t, mode, actor: 'risk', verb, ...more, id: `1741446000000-${verb}` });
+    // a nested mode placed where the logger writes the line's own
+    const nestedAhead = '{"t":"2025-03-08","m":{"x":"'.padEnd(30, '7') + '","mode":"demo"},"verb":"nested ahead"}';
+    const lines = [
+      canonical('paper', 'paper'),
+      canonical('demo', 'demo'),
+      canonical('', 'empty mode'),
+      JSON.stringify({ t, actor: 'risk', verb: 'no mode' }),
+      canonical('demo', 'key again').replace(/}$/, ',"mode":"paper"}'),
+      canonical('demo', 'nested key', { meme: { mode: 'paper' } }),
+      canonical('demo', 'escaped', { detail: 'said "hold"' }),
+      `{"t":"${t}","mode":"\\u0070aper","verb":"unicode"}`,
+      `{"t": "${t}", "mode": "paper", "verb": "spaced"}`,
+      nestedAhead,
+      canonical('paper2', 'paper2'),
+      canonical('live', 'live'),
+      canonical('demo', 'torn').slice(0, 50),
+    ];
+    const folder = join(dir, 'modes');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, '2025-03-08.jsonl'), lines.join('\n') + '\n');
+    const from = '2025-03-07T00:00:00.000Z';
+    const to = '2025-03-09T00:00:00.000Z';
+    const all = readLogs(from, to, folder);
+    const modeOf = (e: { mode?: unknown }) => (typeof e.mode === 'string' && e.mode ? e.mode : 'paper');
+    for (const mode of ['paper', 'demo', 'live', 'paper2', 'demo-archived']) {
+      assert.deepEqual(readLogs(from, to, folder, mode), all.filter((e) => modeOf(e) === mode), mode);
+    }
+    assert.deepEqual(
+      readLogs(from, to, folder, 'paper').map((e) => e.verb),
+      ['paper', 'empty mode', 'no mode', 'key again', 'unicode', 'spaced', 'nested ahead'],
+    );
+  });
+
   test('a missing folder reads as no entries', () => {
     assert.deepEqual(readLogs(0, Date.now(), join(dir, 'nowhere')), []);
   });
