@@ -68,8 +68,9 @@ function baseline(): number {
   return n;
 }
 
+// as the readiness check reads: the Paper lines of the 400 days
 function measured(): number {
-  const logs = readLogs(from, to, folder);
+  const logs = readLogs(from, to, folder, 'paper');
   return stats(closedTrades(logs, 'paper')).trades;
 }
 

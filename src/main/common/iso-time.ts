@@ -39,19 +39,45 @@ export function isoOf(ms: number): string {
   return `${year}-${two(month)}-${two(day)}T${two(h)}:${two(m)}:${two(s)}.${three(inDay % 1000)}Z`;
 }
 
+/** The number the `width` digits at `at` write; -1 when one of them is not a digit. */
 function digitsAt(text: string, at: number, width: number): number {
   let n = 0;
-  for (let i = at; i < at + width; i++) n = n * 10 + (text.charCodeAt(i) - 48);
+  for (let i = at; i < at + width; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
   return n;
 }
 
+const DAYS_IN_MONTH = [0, 31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+const isLeap = (year: number): boolean => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+
+/** Whether the separators of the log's form stand where the built-in writes them. */
+function separated(text: string): boolean {
+  return text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45 && text.charCodeAt(13) === 58
+    && text.charCodeAt(16) === 58 && text.charCodeAt(19) === 46;
+}
+
 /**
- * `Date.parse(text)`. Text in the log's form is read by arithmetic and taken only when writing the result back
- * gives the same text, so an odd date (a 31 April, a letter among the digits) goes to the built-in as before.
+ * `Date.parse(text)`. Text in the log's form with every field in its range (so text the built-in would write
+ * back the same) is read by arithmetic; an odd date (a 31 April, a letter among the digits) goes to the
+ * built-in as before.
  */
 export function isoTimeMs(text: string): number {
-  if (text.length !== 24 || text.charCodeAt(10) !== 84 || text.charCodeAt(23) !== 90) return Date.parse(text);
-  const days = daysOf(digitsAt(text, 0, 4), digitsAt(text, 5, 2), digitsAt(text, 8, 2));
-  const ms = days * DAY_MS + ((digitsAt(text, 11, 2) * 60 + digitsAt(text, 14, 2)) * 60 + digitsAt(text, 17, 2)) * 1000 + digitsAt(text, 20, 3);
-  return ms >= 0 && ms < YEAR_10000_MS && isoOf(ms) === text ? ms : Date.parse(text);
+  if (text.length !== 24 || text.charCodeAt(10) !== 84 || text.charCodeAt(23) !== 90 || !separated(text)) return Date.parse(text);
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const h = digitsAt(text, 11, 2);
+  const m = digitsAt(text, 14, 2);
+  const sec = digitsAt(text, 17, 2);
+  const milli = digitsAt(text, 20, 3);
+  // before 1970 the built-in's own reading is kept
+  if (year < 1970 || month < 1 || month > 12 || day < 1 || h < 0 || h > 23 || m < 0 || m > 59 || sec < 0 || sec > 59 || milli < 0) {
+    return Date.parse(text);
+  }
+  if (day > (month === 2 && isLeap(year) ? 29 : DAYS_IN_MONTH[month])) return Date.parse(text);
+  return daysOf(year, month, day) * DAY_MS + ((h * 60 + m) * 60 + sec) * 1000 + milli;
 }

@@ -35,11 +35,28 @@ function msOf(when: When): number {
   return Number.isNaN(ms) ? NaN : Math.max(-TIME_MAX, Math.min(TIME_MAX, ms));
 }
 
+/** Where the mode's value starts in a line as the logger writes it: `{"t":"<24 characters>","mode":"`. */
+const MODE_AT = 40;
+
 /**
- * The desk-log entries whose time lies between `from` and `to`, both included, oldest first. Torn, blank
- * and foreign lines are skipped; a missing logs folder reads as none.
+ * The mode of a line that opens as the logger writes, `{"t":"<24 characters>","mode":"<mode>"`, when its text
+ * shows it for certain: no backslash (so no quote inside a string) and no other key ending in "mode" (a later
+ * copy of the key would win). Null for any other line.
  */
-export function readLogs(from: When, to: When, folder = dataPath('logs')): LogEntry[] {
+function leadingMode(line: string): string | null {
+  if (line.indexOf('\\') >= 0 || line.indexOf('{"t":"') !== 0 || line.indexOf('"', 6) !== 30) return null;
+  if (line.indexOf('","mode":"', 30) !== 30) return null;
+  const end = line.indexOf('"', MODE_AT);
+  if (end < 0 || line.indexOf('mode"', end) >= 0) return null;
+  return line.slice(MODE_AT, end) || 'paper';
+}
+
+/**
+ * The desk-log entries whose time lies between `from` and `to`, both included, oldest first; with a `mode`,
+ * only that mode's (as `closedTrades` tells a line's mode). Torn, blank and foreign lines are skipped; a
+ * missing logs folder reads as none.
+ */
+export function readLogs(from: When, to: When, folder = dataPath('logs'), mode?: string): LogEntry[] {
   const fromMs = msOf(from);
   const toMs = msOf(to);
   if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || fromMs > toMs) return [];
@@ -62,10 +79,17 @@ export function readLogs(from: When, to: When, folder = dataPath('logs')): LogEn
     const ms = Date.parse(t);
     return ms >= fromMs && ms <= toMs;
   };
+  // a line whose mode starts otherwise is, most likely, another mode's: it is passed over unparsed when its
+  // text shows that for certain
+  const first = mode?.charCodeAt(0);
   const out: LogEntry[] = [];
   for (const day of days) {
     for (const line of readFileSync(join(folder, `${day}.jsonl`), 'utf8').split('\n')) {
       if (line.length < 2) continue;
+      if (mode !== undefined && line.charCodeAt(MODE_AT) !== first) {
+        const lead = leadingMode(line);
+        if (lead !== null && lead !== mode) continue;
+      }
       let value: Entry | null;
       try {
         value = JSON.parse(line) as Entry | null;
@@ -73,6 +97,7 @@ export function readLogs(from: When, to: When, folder = dataPath('logs')): LogEn
         continue; // a torn line
       }
       if (!value || typeof value !== 'object') continue;
+      if (mode !== undefined && modeOf(value) !== mode) continue;
       const t = value.t;
       if (typeof t !== 'string') continue;
       if (t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84 ? t >= fromIso && t <= toIso : inRange(t)) {
@@ -102,12 +127,6 @@ const PLAN = /entry\s+\$?(-?[\d.,]+)\s*·\s*stop\s+\$?(-?[\d.,]+)/;
 const ROUND_ID = /^r-\d+$/;
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The closing time of a whole or partial exit, or NaN for a line that is not one (or lacks a symbol, time or result). */
-function exitTime(e: Entry): number {
-  if (!EXIT_VERBS.has(str(e.verb)) || !finite(e.pl) || typeof e.symbol !== 'string' || !e.symbol || typeof e.t !== 'string') return NaN;
-  return isoTimeMs(e.t);
-}
 
 /** Older memecoin lines logged a sale that left a speck behind as partial. */
 function isPartial(e: Entry): boolean {
@@ -187,14 +206,22 @@ function verdicts(round: readonly Entry[], symbol: string): Verdicts {
 
 const NO_VERDICTS: Verdicts = { news: null, risk: null, skeptic: null, rvol: null, stopPct: null, debate: null };
 
-/** The entry when it is a log line of `mode` (a line without one is a paper line). */
-function ofMode(raw: unknown, mode: string): Entry | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const m = (raw as Entry).mode;
-  return (typeof m === 'string' && m ? m : 'paper') === mode ? (raw as Entry) : null;
+/** The mode of a log line; a line without one is a paper line. */
+function modeOf(e: Entry): string {
+  const m = e.mode;
+  return typeof m === 'string' && m ? m : 'paper';
 }
 
-const lineId = (e: Entry): string => (typeof e.id === 'string' && e.id ? e.id : JSON.stringify(e));
+/** The entry when it is a log line of `mode`. */
+function ofMode(raw: unknown, mode: string): Entry | null {
+  return raw && typeof raw === 'object' && modeOf(raw as Entry) === mode ? (raw as Entry) : null;
+}
+
+// the fields of log lines are read once each: lines of many shapes make every read a slow one
+function lineId(e: Entry): string {
+  const id = e.id;
+  return typeof id === 'string' && id ? id : JSON.stringify(e);
+}
 
 /** The length of an id's time: the logger's ids are "<epoch ms>-<tag>". */
 const timeLength = (id: string): number => {
@@ -289,7 +316,8 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
     }
     if (!fresh) continue;
     const roundId = e.roundId;
-    if (typeof roundId === 'string' && roundId && typeof e.symbol === 'string') {
+    const symbol = e.symbol;
+    if (typeof roundId === 'string' && roundId && typeof symbol === 'string') {
       // a round's lines mostly come together: the list of the line before is looked up once
       if (roundId !== lastRound) {
         lastRound = roundId;
@@ -301,18 +329,23 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
     const verb = e.verb;
     if (typeof verb !== 'string') continue;
     if (APPROVAL_VERBS.has(verb)) {
-      if (typeof e.symbol === 'string') approvals.set(e.symbol, e);
+      if (typeof symbol === 'string') approvals.set(symbol, e);
       continue;
     }
+    // an exit: a whole or partial one, with its symbol, time and result
     if (!EXIT_VERBS.has(verb)) continue;
-    const ms = exitTime(e);
+    const pl = e.pl;
+    const t = e.t;
+    if (!finite(pl) || typeof symbol !== 'string' || !symbol || typeof t !== 'string') continue;
+    const ms = isoTimeMs(t);
     if (Number.isNaN(ms)) continue;
-    const symbol = e.symbol as string;
     if (isPartial(e)) {
       const p = open.get(symbol) ?? { pl: 0, fee: 0, qty: 0, verbs: [] };
-      p.pl += e.pl as number;
-      p.fee += finite(e.fee) ? e.fee : 0;
-      p.qty += finite(e.qty) ? e.qty : 0;
+      const fee = e.fee;
+      const qty = e.qty;
+      p.pl += pl;
+      p.fee += finite(fee) ? fee : 0;
+      p.qty += finite(qty) ? qty : 0;
       p.verbs.push(verb);
       open.set(symbol, p);
       continue;
@@ -326,36 +359,44 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
   return closes.map((c) => buildTrade(c.exit, c.parts, c.approval, rounds));
 }
 
+const finiteOrNull = (value: unknown): number | null => (finite(value) ? value : null);
+
 function buildTrade(e: Entry, parts: Partials | null, approval: Entry | null, rounds: Map<string, Entry[]>): ClosedTrade {
   const symbol = e.symbol as string;
   const forex = isFx(symbol);
-  const lastPl = e.pl as number;
-  const pl = lastPl + (parts?.pl ?? 0);
-  const entry = finite(e.entry) ? e.entry : null;
-  const qty = (finite(e.qty) ? e.qty : 0) + (parts?.qty ?? 0);
-  const pct = parts && entry !== null && entry !== 0 && qty !== 0
-    ? (pl / (entry * Math.abs(qty))) * 100
-    : finite(e.pct) ? e.pct : null;
-  const feeTotal = (finite(e.fee) ? e.fee : 0) + (parts?.fee ?? 0);
+  const pl = (e.pl as number) + (parts?.pl ?? 0);
+  const entry = finiteOrNull(e.entry);
+  const lastQty = e.qty;
+  const qty = (finite(lastQty) ? lastQty : 0) + (parts?.qty ?? 0);
+  const pct = parts && entry !== null && entry !== 0 && qty !== 0 ? (pl / (entry * Math.abs(qty))) * 100 : finiteOrNull(e.pct);
+  const fee = e.fee;
+  const feeTotal = (finite(fee) ? fee : 0) + (parts?.fee ?? 0);
   const solFee = FEE_SOL.exec(str(e.detail));
   const feeSol = solFee ? parseAmount(solFee[1]) : NaN;
+  const code = e.code;
+  const how = str(e.verb);
 
-  const roundId = approval && typeof approval.roundId === 'string' && approval.roundId ? approval.roundId : null;
+  const approvedRound = approval?.roundId;
+  const roundId = typeof approvedRound === 'string' && approvedRound ? approvedRound : null;
   const round = roundId ? rounds.get(roundId) : undefined;
   const v = round ? verdicts(round, symbol) : NO_VERDICTS;
   const scanMs = roundId && ROUND_ID.test(roundId) ? Number(roundId.slice(2)) : NaN;
-  const meme = approval && approval.meme && typeof approval.meme === 'object' && !Array.isArray(approval.meme)
-    ? (approval.meme as Record<string, unknown>)
+  const approvedMeme = approval?.meme;
+  const meme = approvedMeme && typeof approvedMeme === 'object' && !Array.isArray(approvedMeme)
+    ? (approvedMeme as Record<string, unknown>)
     : null;
-  const style = typeof approval?.style === 'string' && approval.style
-    ? approval.style
-    : typeof meme?.style === 'string' && meme.style ? meme.style : null;
+  const approvedStyle = approval?.style;
+  const memeStyle = meme?.style;
+  const style = typeof approvedStyle === 'string' && approvedStyle
+    ? approvedStyle
+    : typeof memeStyle === 'string' && memeStyle ? memeStyle : null;
+  const openedAt = approval?.t;
 
   return {
     symbol,
     crypto: symbol.includes('/') && !forex,
     forex,
-    code: typeof e.code === 'string' && e.code ? e.code : null,
+    code: typeof code === 'string' && code ? code : null,
     pitch: e.pitch === true,
     fxKind: approval ? fxKindOf(str(approval.verb)) : null,
     news: v.news,
@@ -365,19 +406,19 @@ function buildTrade(e: Entry, parts: Partials | null, approval: Entry | null, ro
     stopPct: v.stopPct,
     debate: v.debate,
     closedAt: e.t as string,
-    openedAt: typeof approval?.t === 'string' ? approval.t : null,
+    openedAt: typeof openedAt === 'string' ? openedAt : null,
     scanAt: Number.isFinite(scanMs) && scanMs > 0 && scanMs < 8.64e15 ? isoOf(scanMs) : null,
-    how: str(e.verb),
-    parts: parts ? [...parts.verbs, str(e.verb)] : null,
+    how,
+    parts: parts ? [...parts.verbs, how] : null,
     pl,
     pct,
-    peak: finite(e.peak) ? e.peak : null,
+    peak: finiteOrNull(e.peak),
     feeSol: Number.isFinite(feeSol) ? feeSol : null,
     feeUsd: feeTotal !== 0 ? feeTotal : null,
     meme,
     style,
     entry,
-    exit: finite(e.exit) ? e.exit : null,
+    exit: finiteOrNull(e.exit),
     reason: str(approval?.detail),
   };
 }

@@ -321,7 +321,7 @@ export interface ReportOptions {
 export async function report(options: ReportOptions): Promise<WeeklyReport> {
   const fromMs = msOf(options.from);
   const toMs = msOf(options.to);
-  const entries = options.entries ?? readLogs(fromMs, toMs, options.folder);
+  const entries = options.entries ?? readLogs(fromMs, toMs, options.folder, options.mode);
   const trades = closedTrades(entries, options.mode);
   const s = stats(trades);
   let worstTrade: ClosedTrade | null = null;
@@ -362,7 +362,7 @@ export interface ReadinessOptions {
 /** The bar before real money, judged on the Paper trades of all desks over the last 400 days. */
 export async function readiness(options: ReadinessOptions = {}): Promise<Readiness> {
   const nowMs = msOf(options.now ?? Date.now());
-  const entries = options.entries ?? readLogs(nowMs - 400 * DAY_MS, nowMs, options.folder);
+  const entries = options.entries ?? readLogs(nowMs - 400 * DAY_MS, nowMs, options.folder, 'paper');
   const trades = closedTrades(entries, 'paper');
   const s = stats(trades);
   const first = trades.length ? Date.parse(trades[0].openedAt ?? trades[0].closedAt) : NaN;

@@ -199,7 +199,7 @@ export async function recap(host: Pick<BriefHost, 'now' | 'refreshPortfolio'>, s
   const today = etDay(now);
   const first = nyClock(now - 6 * DAY_MS);
   const from = nyWallTime(first.year, first.month, first.day, 0, 0);
-  const trades = closedTrades(readLogs(from, now), s.mode);
+  const trades = closedTrades(readLogs(from, now, undefined, s.mode), s.mode);
   const dayOf = (t: { closedAt: string; openedAt: string | null }) => {
     const ms = Date.parse(t.closedAt || t.openedAt || '');
     return Number.isFinite(ms) ? etDay(ms) : '';

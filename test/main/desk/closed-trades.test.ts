@@ -82,6 +82,56 @@ describe('closed trades', () => {
     );
   });
 
+  test('fields of the wrong type read as absent', () => {
+    const roundId = 'r-1741186800000';
+    const cases: { name: string; lines: Record<string, unknown>[]; want: Partial<ClosedTrade> }[] = [
+      {
+        name: 'exit numbers that are not finite numbers',
+        lines: [exit('AAPL', 'closed', 5, { entry: '100', pct: Number.NaN, peak: Infinity, exit: '101', fee: 'x', qty: '10' })],
+        want: { entry: null, pct: null, peak: null, exit: null, feeUsd: null, pl: 5 },
+      },
+      {
+        name: 'a partial with a text quantity adds none',
+        lines: [exit('AAPL', 'target hit', 10, { partial: true, qty: '5', fee: 0.5 }), exit('AAPL', 'closed', 10, { qty: 5, fee: 'x' })],
+        want: { pl: 20, pct: 4, feeUsd: 0.5, parts: ['target hit', 'closed'] },
+      },
+      {
+        name: 'an empty or numeric code',
+        lines: [exit('EUR/USD', 'closed', 1, { code: '' }), exit('XAU/USD', 'closed', 1, { code: 7 })],
+        want: { code: null },
+      },
+      {
+        name: 'an empty style falls back to the traits; traits that are a list are none',
+        lines: [approve('$WIF', 'BUY', { style: '', meme: ['hedge'] }), exit('$WIF', 'closed', 1)],
+        want: { style: null, meme: null },
+      },
+      {
+        name: 'a numeric round id and approval time',
+        lines: [e({ actor: 'news', verb: 'hard news', symbol: 'AMD', roundId: 42 }), approve('AMD', 'BUY', { roundId: 42, t: 5 }), exit('AMD', 'closed', 1)],
+        want: { news: null, scanAt: null, openedAt: null },
+      },
+      {
+        name: 'a round id that is not a scan time',
+        lines: [e({ actor: 'news', verb: 'hard news', symbol: 'AMD', roundId: 'manual' }), approve('AMD', 'BUY', { roundId: 'manual' }), exit('AMD', 'closed', 1)],
+        want: { news: 'HARD', scanAt: null },
+      },
+      {
+        name: 'a scan time beyond the dates',
+        lines: [approve('AMD', 'BUY', { roundId: 'r-9000000000000000' }), exit('AMD', 'closed', 1)],
+        want: { scanAt: null },
+      },
+      {
+        name: 'the approving round read for its own symbol',
+        lines: [e({ actor: 'news', verb: 'hard news', symbol: 'AMD', roundId }), approve('AMD', 'BUY', { roundId }), exit('AMD', 'closed', 1)],
+        want: { news: 'HARD', scanAt: new Date(1741186800000).toISOString() },
+      },
+    ];
+    for (const c of cases) {
+      const [t] = closedTrades(c.lines, 'paper');
+      for (const [key, value] of Object.entries(c.want)) assert.deepEqual(t[key as keyof ClosedTrade], value, `${c.name}: ${key}`);
+    }
+  });
+
   test('table of trades and their desk and strategy', () => {
     const cases: { name: string; lines: Record<string, unknown>[]; desk: string; strategy: string; forex?: boolean; crypto?: boolean }[] = [
       { name: 'Grid on BTCUSD', lines: [approve('BTCUSD', 'GRID'), exit('BTCUSD', 'target hit', 2)], desk: 'forex', strategy: 'Grid', forex: true, crypto: false },
@@ -210,6 +260,42 @@ describe('reading the log', () => {
   test('a time in another form is still compared as a time', () => {
     writeFileSync(join(folder, '2025-03-07.jsonl'), line('2025-03-07T10:00:00-05:00', 'offset form'));
     assert.deepEqual(readLogs('2025-03-07T14:59:00.000Z', '2025-03-07T15:00:00.000Z', folder).map((x) => x.verb), ['offset form']);
+  });
+
+  test("one mode's entries are those of the whole read, however a line is written", () => {
+    const t = '2025-03-08T15:00:00.000Z';
+    const canonical = (mode: string, verb: string, more: Record<string, unknown> = {}) => JSON.stringify({ t, mode, actor: 'risk', verb, ...more, id: `1741446000000-${verb}` });
+    // a nested mode placed where the logger writes the line's own
+    const nestedAhead = '{"t":"2025-03-08","m":{"x":"'.padEnd(30, '7') + '","mode":"demo"},"verb":"nested ahead"}';
+    const lines = [
+      canonical('paper', 'paper'),
+      canonical('demo', 'demo'),
+      canonical('', 'empty mode'),
+      JSON.stringify({ t, actor: 'risk', verb: 'no mode' }),
+      canonical('demo', 'key again').replace(/}$/, ',"mode":"paper"}'),
+      canonical('demo', 'nested key', { meme: { mode: 'paper' } }),
+      canonical('demo', 'escaped', { detail: 'said "hold"' }),
+      `{"t":"${t}","mode":"\\u0070aper","verb":"unicode"}`,
+      `{"t": "${t}", "mode": "paper", "verb": "spaced"}`,
+      nestedAhead,
+      canonical('paper2', 'paper2'),
+      canonical('live', 'live'),
+      canonical('demo', 'torn').slice(0, 50),
+    ];
+    const folder = join(dir, 'modes');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, '2025-03-08.jsonl'), lines.join('\n') + '\n');
+    const from = '2025-03-07T00:00:00.000Z';
+    const to = '2025-03-09T00:00:00.000Z';
+    const all = readLogs(from, to, folder);
+    const modeOf = (e: { mode?: unknown }) => (typeof e.mode === 'string' && e.mode ? e.mode : 'paper');
+    for (const mode of ['paper', 'demo', 'live', 'paper2', 'demo-archived']) {
+      assert.deepEqual(readLogs(from, to, folder, mode), all.filter((e) => modeOf(e) === mode), mode);
+    }
+    assert.deepEqual(
+      readLogs(from, to, folder, 'paper').map((e) => e.verb),
+      ['paper', 'empty mode', 'no mode', 'key again', 'unicode', 'spaced', 'nested ahead'],
+    );
   });
 
   test('a missing folder reads as no entries', () => {
