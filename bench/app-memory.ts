@@ -6,8 +6,8 @@
 // scheduler minute of one millisecond makes every desk due at once, the loop ticks every 100 ms instead of
 // 5 s (BENCH_TICK_MS; the strategy pass keeps its 5 s) and the AI fake answers at once, so the rounds run
 // back to back with a few of the loop's ticks between them. The 100 rounds measured (BENCH_ROUNDS) are
-// fifty hours of the default 30-minute cadence on four desks.
-// The warm-up runs until the desk's bounded stores are full, as they are for a user after an hour: the 50
+// twelve and a half hours of the default 30-minute cadence on four desks.
+// The warm-up runs until the desk's bounded stores are full, as they soon are on a desk in use: the 50
 // rounds kept in memory (the `init` answer holds them all) and the 1,000 recent log entries (the day files
 // the list is loaded from hold at least that many lines). Growth counted while they still fill would be
 // their limits, not a leak.
