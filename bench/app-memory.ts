@@ -17,8 +17,11 @@
 // where that saw-tooth cannot move it: after a full collection asked through the inspector (two in a row,
 // the second finishing the first's sweep) at the warm-up's end (settledRssMb) and again after the measured
 // rounds. heapGrowthMb is the rise of the live JS heap at the same two points, which tells what the app
-// keeps apart from what the allocator keeps. BENCH_HEAP_DIR=<folder> has the app write a heap snapshot
-// there at both points (the snapshot's own memory then shows in every later reading).
+// keeps apart from what the allocator keeps: longer runs (BENCH_ROUNDS=400) still rise after a full
+// collection, nearly all outside the JS heap, in glibc's per-thread arenas that V8's background compiler
+// feeds (flat with MALLOC_ARENA_MAX=1 or --no-concurrent-recompilation, which only a launcher could set).
+// BENCH_HEAP_DIR=<folder> has the app write a heap snapshot there at both points (the snapshot's own
+// memory then shows in every later reading).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
