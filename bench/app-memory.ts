@@ -5,18 +5,25 @@
 // Time is compressed, and the rounds are the ones a user's automatic schedule starts, by the same loop: a
 // scheduler minute of one millisecond makes every desk due at once, the loop ticks every 100 ms instead of
 // 5 s (BENCH_TICK_MS; the strategy pass keeps its 5 s) and the AI fake answers at once, so the rounds run
-// back to back with a few of the loop's ticks between them. The warm-up passes the 50 rounds the desk keeps
-// in memory and V8's first full collections; the 100 rounds after it are twelve and a half hours of the
-// default 30-minute cadence on four desks, an hour and forty minutes at the shortest. V8 runs its full
-// collections on its own (about every 17 rounds here; none is forced, so RSS is what a user's process
-// holds): RSS climbs between them and falls back after each, so it is read at every round's end after the
-// warm-up: rssMb is the highest reading, settledRssMb the lowest of the first half (what is left after a
-// full pass). Growth compares the halves twice, floor with floor and ceiling with ceiling, and counts the
-// smaller rise: a process that holds more each round raises both, while a half that happens to hold no
-// full pass moves only one. BENCH_ROUNDS sets the run's length; BENCH_HEAP_DIR=<folder> has the app write
-// a heap snapshot there after the warm-up and at the end.
+// back to back with a few of the loop's ticks between them. The 100 rounds measured (BENCH_ROUNDS) are
+// twelve and a half hours of the default 30-minute cadence on four desks.
+// The warm-up runs until the desk's bounded stores are full, as they soon are on a desk in use: the 50
+// rounds kept in memory (the `init` answer holds them all) and the 1,000 recent log entries (the day files
+// the list is loaded from hold at least that many lines). Growth counted while they still fill would be
+// their limits, not a leak.
+// V8 runs its full collections on its own (none is forced during the rounds, so each reading is what a
+// user's process holds): RSS climbs between them by whatever garbage waits, by more the longer the run, and
+// falls back after each. rssMb is the highest reading at any round's end of the whole run. Growth is read
+// where that saw-tooth cannot move it: after a full collection asked through the inspector (two in a row,
+// the second finishing the first's sweep) at the warm-up's end (settledRssMb) and again after the measured
+// rounds. heapGrowthMb is the rise of the live JS heap at the same two points, which tells what the app
+// keeps apart from what the allocator keeps: longer runs (BENCH_ROUNDS=400) still rise after a full
+// collection, nearly all outside the JS heap, in glibc's per-thread arenas that V8's background compiler
+// feeds (flat with MALLOC_ARENA_MAX=1 or --no-concurrent-recompilation, which only a launcher could set).
+// BENCH_HEAP_DIR=<folder> has the app write a heap snapshot there at both points (the snapshot's own
+// memory then shows in every later reading).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -30,7 +37,11 @@ import { startBybitFake } from '../test/fakes/bybit.js';
 import { startDexFake } from '../test/fakes/dexscreener.js';
 import { startSwapFake } from '../test/fakes/swap.js';
 
+/** The warm-up's shortest length: V8's first full collections and the code's first optimizations are behind. */
 const WARM_ROUNDS = 52;
+/** The limits of the desk's kept rounds and recent log list, which the warm-up fills. */
+const ROUNDS_KEPT = 50;
+const LOG_KEPT = 1000;
 const TICK_MS = Number(process.env.BENCH_TICK_MS) || 100;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 100;
 const HEAP_DIR = process.env.BENCH_HEAP_DIR;
@@ -74,7 +85,8 @@ writeFileSync(join(dir, 'settings.json'), JSON.stringify({
   memeEnabled: true, memeScanSec: 1800, forexSetupDone: true, deskOn: { stocks: true, crypto: true, forex: true },
 }));
 if (!(await mainBundle())) throw new Error('The main bundle could not be built.');
-const child = spawn(process.execPath, ['scripts/start.mjs', '--hidden'], {
+// the inspector on a free loopback port: the bench asks it for the full collections it reads growth after
+const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', 'scripts/start.mjs', '--hidden'], {
   cwd: PROJECT_ROOT,
   env: {
     ...process.env,
@@ -119,39 +131,83 @@ try {
     roundDone();
   })]);
   let asked = 0;
-  // the app writes a snapshot on its main thread, so its answer to a request sent after the signal comes after the file
-  const snapshot = async (): Promise<void> => {
-    if (!HEAP_DIR) return;
+  const ask = async <T>(op: string): Promise<T> => {
     if (ws.readyState !== ws.OPEN) await new Promise((resolve) => ws.once('open', resolve));
-    child.kill('SIGUSR2');
     const id = ++asked;
-    await Promise.race([ended, new Promise<void>((resolve) => {
+    return Promise.race([ended, new Promise<T>((resolve, reject) => {
       const answered = (data: WebSocket.RawData) => {
-        if ((JSON.parse(String(data)) as { id?: number }).id !== id) return;
+        const answer = JSON.parse(String(data)) as { id?: number; ok?: boolean; value?: T; error?: string };
+        if (answer.id !== id) return;
         ws.off('message', answered);
-        resolve();
+        if (answer.ok) resolve(answer.value as T);
+        else reject(new Error(`${op}: ${answer.error}`));
       };
       ws.on('message', answered);
-      ws.send(JSON.stringify({ id, op: 'init', args: [] }));
+      ws.send(JSON.stringify({ id, op, args: [] }));
     })]);
+  };
+  const logEntries = (): number => {
+    const logs = join(dir, 'logs');
+    let lines = 0;
+    for (const name of readdirSync(logs).filter((n) => n.endsWith('.jsonl'))) {
+      lines += readFileSync(join(logs, name), 'utf8').split('\n').filter((line) => line.trim()).length;
+    }
+    return lines;
+  };
+  const keptRounds = async (): Promise<number> => (await ask<{ rounds: unknown[] }>('init')).rounds.length;
+
+  const [, inspectorUrl] = await Promise.race([out.waitFor(/Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[\w-]+)/), ended]);
+  const inspector = new WebSocket(inspectorUrl!);
+  await new Promise((resolve, reject) => inspector.once('open', resolve).once('error', reject));
+  let called = 0;
+  const inspect = <T>(method: string, params: object = {}) => Promise.race([ended, new Promise<T>((resolve, reject) => {
+    const id = ++called;
+    const answered = (data: WebSocket.RawData) => {
+      const answer = JSON.parse(String(data)) as { id?: number; result?: T; error?: { message: string } };
+      if (answer.id !== id) return;
+      inspector.off('message', answered);
+      if (answer.error) reject(new Error(`${method}: ${answer.error.message}`));
+      else resolve(answer.result as T);
+    };
+    inspector.on('message', answered);
+    inspector.send(JSON.stringify({ id, method, params }));
+  })]);
+  /** RSS and live heap after a full collection; the second one finds the first's sweep done. */
+  const collected = async (): Promise<{ rss: number; heap: number }> => {
+    await inspect('HeapProfiler.collectGarbage');
+    await inspect('HeapProfiler.collectGarbage');
+    const rss = rssOf(child.pid!) ?? NaN;
+    const used = await inspect<{ result: { value: number } }>('Runtime.evaluate', { expression: 'process.memoryUsage().heapUsed', returnByValue: true });
+    if (HEAP_DIR) {
+      // the app writes a snapshot on its main thread, so its answer to a request sent after the signal comes after the file
+      child.kill('SIGUSR2');
+      await ask('init');
+    }
+    return { rss, heap: used.result.value };
   };
 
   const floor = await bareNodeRss();
   const started = performance.now();
   await rounds(WARM_ROUNDS);
-  await snapshot();
-  await rounds(WARM_ROUNDS + ROUNDS);
-  await snapshot();
+  let kept = await keptRounds();
+  while (kept < ROUNDS_KEPT || logEntries() < LOG_KEPT) {
+    await rounds(readings.length + 5);
+    kept = await keptRounds();
+  }
+  const warmRounds = readings.length;
+  const entries = logEntries();
+  const before = await collected();
+  await rounds(warmRounds + ROUNDS);
+  const after = await collected();
+  inspector.terminate();
   ws.removeAllListeners('close');
   ws.terminate();
-  const run = readings.slice(WARM_ROUNDS);
-  const half = Math.floor(run.length / 2);
-  const [first, second] = [run.slice(0, half), run.slice(half)];
-  const rise = Math.min(Math.min(...second) - Math.min(...first), Math.max(...second) - Math.max(...first));
+  const mb = (bytes: number) => Math.round((bytes / MB) * 10) / 10;
   console.log(JSON.stringify({
     bench: 'app-memory', rounds: readings.length, seconds: Math.round((performance.now() - started) / 1000),
-    settledRssMb: Math.round(Math.min(...first) / MB), rssMb: Math.round(Math.max(...run) / MB),
-    growthMb: Math.round(rise / MB), baselineRssMb: Math.round(floor / MB),
+    warmRounds, keptRounds: kept, logEntries: entries,
+    settledRssMb: Math.round(before.rss / MB), rssMb: Math.round(Math.max(...readings) / MB),
+    growthMb: mb(after.rss - before.rss), heapGrowthMb: mb(after.heap - before.heap), baselineRssMb: Math.round(floor / MB),
     goalRssMb: 150, goalGrowthMb: 2,
   }));
 } catch (err) {
