@@ -23,6 +23,13 @@ const OANDA_REOPEN_MS = 300;
 const CAPITAL_KEEPALIVE_MS = 9 * 60_000;
 const CAPITAL_MAX_EPICS = 40;
 
+/**
+ * The feeds send small JSON text over TLS. No compression is offered: inflating each message costs more
+ * than the bytes it saves on a price feed. The UTF-8 check is left out: a bad byte then reads as U+FFFD, so
+ * the message fails to parse or its symbol or price does not read, and it is dropped rather than priced.
+ */
+const WS_OPTIONS = (headers: Record<string, string> | undefined): WebSocket.ClientOptions => ({ headers, handshakeTimeout: HANDSHAKE_MS, perMessageDeflate: false, skipUTF8Validation: true });
+
 /** 16 hex characters of a SHA-256 of a key: names a stream without revealing the key. */
 export function keyHash(key: string): string {
   return createHash('sha256').update(key).digest('hex').slice(0, 16);
@@ -89,7 +96,7 @@ export class Sock {
     if (this.stopped) return;
     let ws: WebSocket;
     try {
-      ws = new WebSocket(this.url, { headers: this.options.headers, handshakeTimeout: HANDSHAKE_MS });
+      ws = new WebSocket(this.url, WS_OPTIONS(this.options.headers));
     } catch {
       this.later();
       return;

@@ -169,6 +169,25 @@ describe('BybitStream against the fake', () => {
     s.close();
   });
 
+  it('the price socket offers no compression, and a message with a bad byte is dropped without a reconnect', async () => {
+    fake.subscribed.clear();
+    const s = new BybitStream({ ...fake.keys, live: false, development: true, env: env() });
+    const got = collect(s);
+    s.watch(['BTC/USDT']);
+    await until(() => fake.subscribed.has('tickers.BTCUSDT'), 'the ticker subscription');
+    const shakes = fake.sockets.handshakes(PUBLIC_WS);
+    assert.equal(shakes.at(-1)?.['sec-websocket-extensions'], undefined);
+    const ws = fake.sockets.open(PUBLIC_WS).at(-1)!; // this stream's: an earlier test's may still be closing
+    const ticker = (symbol: string, mark: string) => `{"topic":"tickers.${symbol}","type":"delta","data":{"symbol":"${symbol}","markPrice":"${mark}"}}`;
+    // a byte that is not UTF-8 in the price, in the symbol, and outside any string
+    for (const text of [ticker('BTCUSDT', '77#00'), ticker('BTC#USDT', '77000'), ticker('BTCUSDT', '77000') + '#']) ws.send(Buffer.from(text.replaceAll('#', '\xff'), 'latin1'), { binary: false });
+    ws.send(ticker('BTCUSDT', '77100'));
+    await until(() => got.price.some((p) => p.symbol === 'BTC/USDT'), 'the good price');
+    assert.deepEqual(got.price.map((p) => [p.symbol, p.mid]), [['BTC\ufffd/USDT', 77000], ['BTC/USDT', 77100]]);
+    assert.equal(fake.sockets.handshakes(PUBLIC_WS).length, shakes.length, 'the same socket carried on');
+    s.close();
+  });
+
   it('a dropped socket reconnects and subscribes again', async () => {
     const s = new BybitStream({ ...fake.keys, live: false, development: true, env: env() });
     s.watch(['XRP/USDT']);
