@@ -37,6 +37,7 @@ export type PickPath = readonly (string | number)[];
 
 interface Node {
   key: Uint8Array | null;
+  hash: number;
   place: number;
   children: Node[];
   pick: number;
@@ -44,7 +45,8 @@ interface Node {
   seen: number;
 }
 
-const node = (key: Uint8Array | null, place: number): Node => ({ key, place, children: [], pick: -1, seen: 0 });
+const hashStep = (hash: number, c: number): number => (Math.imul(hash, 31) + c) | 0;
+const node = (key: Uint8Array | null, place: number): Node => ({ key, hash: key ? key.reduce(hashStep, 0) : 0, place, children: [], pick: -1, seen: 0 });
 const isSpace = (c: number): boolean => c === 32 || c === 10 || c === 13 || c === 9;
 
 /** What a byte does inside a string: nothing, closes it, or leaves the plain subset (an escape, a control or non-ASCII byte). */
@@ -92,7 +94,7 @@ export class JsonPicker {
     const nodes = this.nodes;
     const inArray = this.inArray;
     const places = this.places;
-    kind.fill(ABSENT);
+    for (let k = 0; k < kind.length; k++) kind[k] = ABSENT;
     let depth = 0;
     let i = start;
     let here: Node | null = this.root;
@@ -190,9 +192,24 @@ export class JsonPicker {
   /** A key and its colon at i: the place after the colon, or -1; `child` is the key's node under `parent`. */
   private key(b: Buffer, i: number, end: number, parent: Node | null): number {
     if (i >= end || b[i] !== QUOTE) return -1;
-    const after = this.string(b, i, end);
-    if (after < 0) return -1;
-    this.child = parent !== null && parent.children.length ? keyed(parent, b, i + 1, after - 1) : null;
+    let after: number;
+    if (parent !== null && parent.children.length) {
+      // the key's hash is taken as it is read, so most keys are told from the picked ones by one comparison
+      let hash = 0;
+      for (after = i + 1; after < end; after++) {
+        const c = b[after];
+        const k = IN_STRING[c];
+        if (k !== PLAIN) break;
+        hash = hashStep(hash, c);
+      }
+      if (after >= end || IN_STRING[b[after]] !== CLOSES) return -1;
+      this.child = keyed(parent, hash, b, i + 1, after);
+      after++;
+    } else {
+      after = this.string(b, i, end);
+      if (after < 0) return -1;
+      this.child = null;
+    }
     i = after;
     while (i < end && isSpace(b[i])) i++;
     return i < end && b[i] === COLON ? i + 1 : -1;
@@ -206,7 +223,7 @@ export class JsonPicker {
     const from = this.from[pick];
     const to = this.to[pick];
     let hash = to - from;
-    for (let i = from; i < to; i++) hash = (Math.imul(hash, 31) + bytes[i]) | 0;
+    for (let i = from; i < to; i++) hash = hashStep(hash, bytes[i]);
     const known = this.texts.get(hash);
     if (known !== undefined && known.length === to - from) {
       let i = 0;
@@ -260,10 +277,10 @@ function literal(b: Buffer, i: number, end: number): number {
   return -1;
 }
 
-function keyed(parent: Node, b: Buffer, from: number, to: number): Node | null {
+function keyed(parent: Node, hash: number, b: Buffer, from: number, to: number): Node | null {
   for (const child of parent.children) {
     const key = child.key;
-    if (!key || key.length !== to - from) continue;
+    if (child.hash !== hash || !key || key.length !== to - from) continue;
     let k = 0;
     while (k < key.length && key[k] === b[from + k]) k++;
     if (k === key.length) return child;
