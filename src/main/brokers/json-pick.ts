@@ -16,7 +16,7 @@ export const ARRAY = 4;
 export const LITERAL = 5;
 
 const MAX_DEPTH = 16;
-const TEXTS_KEPT = 512;
+const TEXTS_KEPT = 512; // a power of two
 const QUOTE = 34;
 const BACKSLASH = 92;
 const COMMA = 44;
@@ -65,7 +65,8 @@ export class JsonPicker {
   private readonly nodes: (Node | null)[] = new Array(MAX_DEPTH).fill(null);
   private readonly inArray = new Uint8Array(MAX_DEPTH);
   private readonly places = new Int32Array(MAX_DEPTH);
-  private readonly texts = new Map<number, string>();
+  /** Texts by their hash's slot; a text that lands on a taken slot replaces it. */
+  private readonly texts: (string | undefined)[] = new Array(TEXTS_KEPT).fill(undefined);
   /** The node of the key `key` last read. */
   private child: Node | null = null;
 
@@ -100,7 +101,7 @@ export class JsonPicker {
     let here: Node | null = this.root;
     for (;;) {
       // a value at i, found at `here` in the picked paths (null: nothing picked under it)
-      while (i < end && isSpace(b[i])) i++;
+      while (i < end && b[i] <= 32 && isSpace(b[i])) i++;
       if (i >= end) return false;
       if (here !== null) {
         if (here.seen === scans) return false;
@@ -118,7 +119,7 @@ export class JsonPicker {
         if (here !== null && here.pick >= 0) this.found(here.pick, c === OPEN_OBJECT ? OBJECT : ARRAY, at, at);
         const array = c === OPEN_ARRAY;
         i++;
-        while (i < end && isSpace(b[i])) i++;
+        while (i < end && b[i] <= 32 && isSpace(b[i])) i++;
         if (i < end && b[i] === (array ? CLOSE_ARRAY : CLOSE_OBJECT)) {
           i++;
         } else {
@@ -147,7 +148,7 @@ export class JsonPicker {
       if (found > 0 && here !== null && here.pick >= 0) this.found(here.pick, found, found === STRING ? at + 1 : at, found === STRING ? i - 1 : i);
       // after a value: a comma and the next value, or the close of its container
       for (;;) {
-        while (i < end && isSpace(b[i])) i++;
+        while (i < end && b[i] <= 32 && isSpace(b[i])) i++;
         if (depth === 0) return i === end;
         if (i >= end) return false;
         c = b[i];
@@ -164,7 +165,7 @@ export class JsonPicker {
           const place = ++places[depth - 1];
           here = parent !== null && parent.children.length ? placed(parent, place) : null;
         } else {
-          while (i < end && isSpace(b[i])) i++;
+          while (i < end && b[i] <= 32 && isSpace(b[i])) i++;
           i = this.key(b, i, end, parent);
           if (i < 0) return false;
           here = this.child;
@@ -211,7 +212,7 @@ export class JsonPicker {
       this.child = null;
     }
     i = after;
-    while (i < end && isSpace(b[i])) i++;
+    while (i < end && b[i] <= 32 && isSpace(b[i])) i++;
     return i < end && b[i] === COLON ? i + 1 : -1;
   }
 
@@ -224,14 +225,15 @@ export class JsonPicker {
     const to = this.to[pick];
     let hash = to - from;
     for (let i = from; i < to; i++) hash = hashStep(hash, bytes[i]);
-    const known = this.texts.get(hash);
+    const slot = hash & (TEXTS_KEPT - 1);
+    const known = this.texts[slot];
     if (known !== undefined && known.length === to - from) {
       let i = 0;
       while (i < known.length && known.charCodeAt(i) === bytes[from + i]) i++;
       if (i === known.length) return known;
     }
     const text = bytes.toString('latin1', from, to);
-    if (known === undefined && this.texts.size < TEXTS_KEPT) this.texts.set(hash, text);
+    this.texts[slot] = text;
     return text;
   }
 
