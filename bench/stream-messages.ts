@@ -2,8 +2,9 @@
 // and OANDA PRICE lines (a streamed body cut at random chunk boundaries), through the streams to `price`
 // events, beside a same-run JSON.parse of the same messages. The loopback server of the Bybit messages runs in a
 // child process and writes them as ready-made WebSocket frames in one go, so what is timed is the receiving side
-// (the real `BybitStream` on `ws`), not the sender's framing and writes. Each side counts its fastest of three
-// rounds. Goal: ratio ≥ 0.7, stable over five runs.
+// (the real `BybitStream` on `ws`), not the sender's framing and writes. Each round sets the streams beside the
+// parse measured just before and just after them, so both sides see the same moment of a shared machine; the
+// figure is the middle round of five. Goal: ratio ≥ 0.7, stable over five runs.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -15,7 +16,7 @@ import { fromInst, toInst } from '../src/main/brokers/oanda.js';
 const SERVER_FLAG = '--bybit-server';
 const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const EACH = 50_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SYMBOLS = ['BTCUSDT', 'ETHUSDT', 'SOLUSDT', 'XRPUSDT'];
 const INSTS = ['EUR_USD', 'USD_JPY', 'XAU_USD', 'GBP_USD'];
 
@@ -114,13 +115,16 @@ function baseline(): number {
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), [SERVER_FLAG], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const url = await new Promise<string>((resolve) => child.once('message', (m) => resolve(String(m))));
-  // the fastest of a few rounds on each side, so a busy moment of the machine does not decide the ratio
-  let base = Infinity;
-  let ms = Infinity;
+  // Fastest-of-rounds per side paired a lucky parse with the streams' own moment, so one quiet instant on one
+  // side decided the ratio; a round's ratio compares the two at the same time instead.
+  const rounds: { base: number; ms: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    base = Math.min(base, baseline());
-    ms = Math.min(ms, (await bybitRun(url)) + (await oandaRun()));
+    const before = baseline();
+    const ms = (await bybitRun(url)) + (await oandaRun());
+    rounds.push({ base: (before + baseline()) / 2, ms });
   }
+  rounds.sort((a, b) => a.base / a.ms - b.base / b.ms);
+  const { base, ms } = rounds[ROUNDS >> 1];
   child.disconnect();
   child.kill();
   const msgs = (2 * EACH) / (ms / 1000);

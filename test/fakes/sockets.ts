@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingHttpHeaders, Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 /**
@@ -8,6 +8,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 export interface SocketPaths {
   /** Open sockets by path. */
   open(path: string): WebSocket[];
+  /** The request headers of every upgrade accepted, by path. */
+  handshakes(path: string): IncomingHttpHeaders[];
   /** Every message received, parsed, by path. */
   received(path: string): unknown[];
   /** Sends a JSON message to every open socket of the path. */
@@ -22,8 +24,10 @@ export function socketPaths(server: Server, handlers: Record<string, (ws: WebSoc
   const wss = new WebSocketServer({ noServer: true });
   const sockets = new Map<string, Set<WebSocket>>();
   const got = new Map<string, unknown[]>();
+  const shakes = new Map<string, IncomingHttpHeaders[]>();
   const paths: SocketPaths = {
     open: (path) => [...(sockets.get(path) ?? [])],
+    handshakes: (path) => shakes.get(path) ?? [],
     received: (path) => got.get(path) ?? [],
     push: (path, message) => {
       for (const ws of sockets.get(path) ?? []) ws.send(JSON.stringify(message));
@@ -41,6 +45,7 @@ export function socketPaths(server: Server, handlers: Record<string, (ws: WebSoc
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      shakes.set(path, [...(shakes.get(path) ?? []), req.headers]);
       if (!sockets.has(path)) sockets.set(path, new Set());
       sockets.get(path)!.add(ws);
       ws.on('close', () => sockets.get(path)?.delete(ws));

@@ -12,8 +12,9 @@ import WebSocket from 'ws';
 import { Emitter } from '../platform/emitter.js';
 import { BrokerError } from './errors.js';
 import { brokerAddress } from './hosts.js';
+import { ABSENT, JsonPicker, OBJECT, STRING } from './json-pick.js';
 import type { BrokerStream, BrokerStreamEvents } from './types.js';
-import { positiveOrNull } from './types.js';
+import { positiveOfBytes, positiveOrNull } from './types.js';
 
 const HANDSHAKE_MS = 10_000;
 const PING_MS = 20_000;
@@ -22,6 +23,13 @@ const MAX_BACKOFF_MS = 60_000;
 const OANDA_REOPEN_MS = 300;
 const CAPITAL_KEEPALIVE_MS = 9 * 60_000;
 const CAPITAL_MAX_EPICS = 40;
+
+/**
+ * The feeds send small JSON text over TLS. No compression is offered: inflating each message costs more
+ * than the bytes it saves on a price feed. The UTF-8 check is left out: a bad byte then reads as U+FFFD, so
+ * the message fails to parse or its symbol or price does not read, and it is dropped rather than priced.
+ */
+const WS_OPTIONS = (headers: Record<string, string> | undefined): WebSocket.ClientOptions => ({ headers, handshakeTimeout: HANDSHAKE_MS, perMessageDeflate: false, skipUTF8Validation: true });
 
 /** 16 hex characters of a SHA-256 of a key: names a stream without revealing the key. */
 export function keyHash(key: string): string {
@@ -64,10 +72,14 @@ const isRecord = (v: unknown): v is Raw => !!v && typeof v === 'object' && !Arra
 
 // ── Sock ─────────────────────────────────────────────────────────────────────
 
+/** A message read straight from its bytes: true when it was handled, false to have it parsed for `onMessage`. */
+export type OnBytes = (bytes: Buffer, start: number, end: number) => boolean;
+
 export interface SockOptions {
   headers?: Record<string, string>;
   onOpen?: () => void;
   onMessage: (message: unknown) => void;
+  onBytes?: OnBytes;
   timers?: Timers;
 }
 
@@ -89,7 +101,7 @@ export class Sock {
     if (this.stopped) return;
     let ws: WebSocket;
     try {
-      ws = new WebSocket(this.url, { headers: this.options.headers, handshakeTimeout: HANDSHAKE_MS });
+      ws = new WebSocket(this.url, WS_OPTIONS(this.options.headers));
     } catch {
       this.later();
       return;
@@ -109,7 +121,10 @@ export class Sock {
       guard(() => this.options.onOpen?.());
     });
     ws.on('message', (data) => {
-      if (this.ws === ws) heard(this.options.onMessage, parseMessage(data));
+      if (this.ws !== ws) return;
+      const onBytes = this.options.onBytes;
+      if (onBytes && Buffer.isBuffer(data) && heardBytes(onBytes, data, 0, data.length)) return;
+      heard(this.options.onMessage, parseMessage(data));
     });
     // A stale socket is ignored, so a close that follows an error reconnects once.
     const down = () => {
@@ -172,6 +187,8 @@ export class Sock {
 export interface LinesOptions {
   headers?: Record<string, string>;
   onLine: (message: unknown) => void;
+  /** A line read straight from its bytes (untrimmed); false has it trimmed and parsed for `onLine`. */
+  onBytes?: OnBytes;
   /** The token cannot stream (401 or 403): the lines stop for good. */
   onRefused?: () => void;
   timers?: Timers;
@@ -181,43 +198,40 @@ export interface LinesOptions {
 /**
  * The lines of a byte stream, each trimmed, blank ones left out; the bytes after the last newline wait for
  * the next chunk. A newline byte is never part of a multi-byte character, so the bytes are cut at newlines
- * and each run of whole lines is decoded in one go, with no decoder state carried between chunks.
+ * and each line is decoded on its own, with no decoder state carried between chunks. `onBytes` sees each
+ * line's bytes first; a line it does not take is decoded for `onLine`.
  */
 export class LineCutter {
   private waiting: Buffer[] = [];
 
-  constructor(private readonly onLine: (line: string) => void) {}
+  constructor(private readonly onLine: (line: string) => void, private readonly onBytes?: OnBytes) {}
 
   push(chunk: Uint8Array): void {
     const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    const first = bytes.indexOf(10);
-    if (first < 0) {
+    let at = bytes.indexOf(10);
+    if (at < 0) {
       this.waiting.push(bytes);
       return;
     }
     let from = 0;
     if (this.waiting.length) {
-      this.waiting.push(bytes.subarray(0, first));
-      this.line(Buffer.concat(this.waiting).toString('utf8'));
+      this.waiting.push(bytes.subarray(0, at));
+      const joined = Buffer.concat(this.waiting);
       this.waiting = [];
-      from = first + 1;
+      this.take(joined, 0, joined.length);
+      from = at + 1;
+      at = bytes.indexOf(10, from);
     }
-    const last = bytes.lastIndexOf(10);
-    if (last >= from) {
-      const text = bytes.toString('utf8', from, last);
-      let start = 0;
-      let at: number;
-      while ((at = text.indexOf('\n', start)) >= 0) {
-        this.line(text.slice(start, at));
-        start = at + 1;
-      }
-      this.line(text.slice(start));
+    for (; at >= 0; at = bytes.indexOf(10, from)) {
+      this.take(bytes, from, at);
+      from = at + 1;
     }
-    if (last + 1 < bytes.length) this.waiting.push(bytes.subarray(last + 1));
+    if (from < bytes.length) this.waiting.push(bytes.subarray(from));
   }
 
-  private line(text: string): void {
-    const line = text.trim();
+  private take(bytes: Buffer, start: number, end: number): void {
+    if (this.onBytes?.(bytes, start, end)) return;
+    const line = bytes.toString('utf8', start, end).trim();
     if (line) this.onLine(line);
   }
 }
@@ -262,7 +276,8 @@ export class Lines {
       if (res.ok && res.body) {
         this.reconnects = 0;
         reader = res.body.getReader();
-        const lines = new LineCutter((line) => heard(this.options.onLine, parseMessage(line)));
+        const onBytes = this.options.onBytes;
+        const lines = new LineCutter((line) => heard(this.options.onLine, parseMessage(line)), onBytes && ((bytes, start, end) => heardBytes(onBytes, bytes, start, end)));
         for (;;) {
           const { done, value } = await reader.read();
           if (done || generation !== this.generation || this.stopped) break;
@@ -308,6 +323,15 @@ function heard(onMessage: (message: unknown) => void, message: unknown): void {
     onMessage(message);
   } catch {
     // a listener's failure never ends the stream
+  }
+}
+
+/** `heard` for a message read from its bytes: one whose listener failed counts as handled, so it is not heard twice. */
+function heardBytes(onBytes: OnBytes, bytes: Buffer, start: number, end: number): boolean {
+  try {
+    return onBytes(bytes, start, end);
+  } catch {
+    return true;
   }
 }
 
@@ -480,6 +504,40 @@ export interface BybitStreamOptions extends HostChoice {
 
 const withSlash = (s: unknown): string | null => (typeof s === 'string' ? (s.endsWith('USDT') ? `${s.slice(0, -4)}/USDT` : s) : null);
 
+/** A ticker message's symbol as Bybit writes it and the prices it carries; a delta leaves out what did not change. */
+export interface BybitTicker {
+  symbol: string;
+  mark: number | null;
+  last: number | null;
+}
+
+/** The ticker of a parsed price-socket message; null when it is none. */
+export function bybitTicker(m: unknown): BybitTicker | null {
+  if (!isRecord(m) || typeof m.topic !== 'string' || !m.topic.startsWith('tickers.') || !isRecord(m.data)) return null;
+  const symbol = m.data.symbol;
+  if (typeof symbol !== 'string') return null;
+  return { symbol, mark: positiveOrNull(m.data.markPrice), last: positiveOrNull(m.data.lastPrice) };
+}
+
+const TICKER = new JsonPicker([[], ['topic'], ['data'], ['data', 'symbol'], ['data', 'markPrice'], ['data', 'lastPrice']]);
+
+/**
+ * `bybitTicker` read from the message's bytes, as the feed sends it (prices as strings). Undefined for
+ * anything else, which is then parsed: only a plain ticker is ever answered here.
+ */
+export function bybitTickerOfBytes(bytes: Buffer, start: number, end: number): BybitTicker | undefined {
+  const p = TICKER;
+  if (!p.scan(bytes, start, end) || p.kind[0] !== OBJECT || !p.startsWith(bytes, 1, 'tickers.') || p.kind[2] !== OBJECT || p.kind[3] !== STRING) return undefined;
+  const mark = p.kind[4];
+  const last = p.kind[5];
+  if ((mark !== ABSENT && mark !== STRING) || (last !== ABSENT && last !== STRING)) return undefined;
+  return {
+    symbol: p.text(bytes, 3),
+    mark: mark === STRING ? positiveOfBytes(bytes, p.from[4], p.to[4]) : null,
+    last: last === STRING ? positiveOfBytes(bytes, p.from[5], p.to[5]) : null,
+  };
+}
+
 export class BybitStream extends StreamBase {
   private readonly account: Sock;
   private prices: Sock | null = null;
@@ -546,7 +604,15 @@ export class BybitStream extends StreamBase {
           this.appPing(this.prices!);
           this.align();
         },
-        onMessage: (m) => this.onPrice(m),
+        onMessage: (m) => {
+          const ticker = bybitTicker(m);
+          if (ticker) this.onTicker(ticker);
+        },
+        onBytes: (bytes, start, end) => {
+          const ticker = bybitTickerOfBytes(bytes, start, end);
+          if (ticker) this.onTicker(ticker);
+          return ticker !== undefined;
+        },
       });
       return;
     }
@@ -567,15 +633,12 @@ export class BybitStream extends StreamBase {
     }
   }
 
-  private onPrice(m: unknown): void {
-    if (!isRecord(m) || typeof m.topic !== 'string' || !m.topic.startsWith('tickers.') || !isRecord(m.data)) return;
-    const symbol = m.data.symbol;
-    if (typeof symbol !== 'string') return;
+  private onTicker({ symbol, mark, last }: BybitTicker): void {
     // a snapshot, then deltas that leave out what did not change: keep the last of each
     let kept = this.kept.get(symbol);
     if (!kept) this.kept.set(symbol, (kept = { symbol: withSlash(symbol)!, mark: null, last: null }));
-    kept.mark = positiveOrNull(m.data.markPrice) ?? kept.mark;
-    kept.last = positiveOrNull(m.data.lastPrice) ?? kept.last;
+    kept.mark = mark ?? kept.mark;
+    kept.last = last ?? kept.last;
     const px = kept.mark ?? kept.last;
     if (px !== null) this.price(kept.symbol, px);
   }
@@ -593,6 +656,31 @@ export class BybitStream extends StreamBase {
 export const OANDA_PRACTICE_STREAM = 'https://stream-fxpractice.oanda.com';
 export const OANDA_LIVE_STREAM = 'https://stream-fxtrade.oanda.com';
 export const OANDA_FILLS = new Set(['ORDER_FILL', 'ORDER_CANCEL', 'TRADE_CLIENT_EXTENSIONS_MODIFY', 'STOP_LOSS_ORDER', 'TAKE_PROFIT_ORDER', 'MARGIN_CLOSEOUT']);
+
+/** A price line's instrument as OANDA writes it, with its best bid and ask. */
+export interface OandaQuote {
+  instrument: string;
+  bid: number | null;
+  ask: number | null;
+}
+
+/** The quote of a parsed price line; null when it is none. */
+export function oandaQuote(m: unknown): OandaQuote | null {
+  if (!isRecord(m) || m.type !== 'PRICE' || typeof m.instrument !== 'string') return null;
+  return { instrument: m.instrument, bid: positiveOrNull(m.bids?.[0]?.price), ask: positiveOrNull(m.asks?.[0]?.price) };
+}
+
+const QUOTE = new JsonPicker([[], ['type'], ['instrument'], ['bids', 0, 'price'], ['asks', 0, 'price']]);
+
+/**
+ * `oandaQuote` read from the line's bytes, as the feed sends it (the prices as strings). Undefined for
+ * anything else, which is then parsed: only a plain price line is ever answered here.
+ */
+export function oandaQuoteOfBytes(bytes: Buffer, start: number, end: number): OandaQuote | undefined {
+  const p = QUOTE;
+  if (!p.scan(bytes, start, end) || p.kind[0] !== OBJECT || !p.is(bytes, 1, 'PRICE') || p.kind[2] !== STRING || p.kind[3] !== STRING || p.kind[4] !== STRING) return undefined;
+  return { instrument: p.text(bytes, 2), bid: positiveOfBytes(bytes, p.from[3], p.to[3]), ask: positiveOfBytes(bytes, p.from[4], p.to[4]) };
+}
 
 export interface OandaStreamOptions extends HostChoice {
   token: string;
@@ -654,16 +742,21 @@ export class OandaStream extends StreamBase {
         timers: this.o.timers,
         fetch: this.o.fetch,
         onRefused: () => this.refused(),
-        onLine: (m) => this.onPrice(m),
+        onLine: (m) => {
+          const quote = oandaQuote(m);
+          if (quote) this.onQuote(quote);
+        },
+        onBytes: (bytes, start, end) => {
+          const quote = oandaQuoteOfBytes(bytes, start, end);
+          if (quote) this.onQuote(quote);
+          return quote !== undefined;
+        },
       });
     }, OANDA_REOPEN_MS);
   }
 
-  private onPrice(m: unknown): void {
-    if (!isRecord(m) || m.type !== 'PRICE' || typeof m.instrument !== 'string') return;
-    const bid = positiveOrNull(m.bids?.[0]?.price);
-    const ask = positiveOrNull(m.asks?.[0]?.price);
-    if (bid !== null && ask !== null) this.price(this.o.fromInst(m.instrument), (bid + ask) / 2, { bid, ask });
+  private onQuote({ instrument, bid, ask }: OandaQuote): void {
+    if (bid !== null && ask !== null) this.price(this.o.fromInst(instrument), (bid + ask) / 2, { bid, ask });
   }
 
   protected shut(): void {

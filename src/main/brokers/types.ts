@@ -493,3 +493,25 @@ export function numberOfText(text: string): number {
   if (point < 0) return length > 15 ? Number(text) : digits;
   return digits / POWERS_OF_TEN[length - 1 - point];
 }
+
+/** `numberOfText` of the ASCII text bytes[from, to), read the same way without making the string. */
+export function numberOfBytes(bytes: Buffer, from: number, to: number): number {
+  const length = to - from;
+  if (length === 0 || length > 16) return Number(bytes.toString('latin1', from, to));
+  let digits = 0;
+  let point = -1;
+  for (let i = 0; i < length; i++) {
+    const c = bytes[from + i];
+    if (c >= 48 && c <= 57) digits = digits * 10 + (c - 48);
+    else if (c === 46 && point < 0 && i > 0 && i < length - 1) point = i;
+    else return Number(bytes.toString('latin1', from, to));
+  }
+  if (point < 0) return length > 15 ? Number(bytes.toString('latin1', from, to)) : digits;
+  return digits / POWERS_OF_TEN[length - 1 - point];
+}
+
+/** `positiveOrNull` of a price written as ASCII text at bytes[from, to). */
+export function positiveOfBytes(bytes: Buffer, from: number, to: number): number | null {
+  const n = numberOfBytes(bytes, from, to);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}

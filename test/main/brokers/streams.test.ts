@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fromInst, toInst } from '../../../src/main/brokers/oanda.js';
-import { AlpacaStream, BybitStream, CapitalStream, LineCutter, Lines, OandaStream, Sock, backoffMs, type Timers } from '../../../src/main/brokers/streams.js';
+import { AlpacaStream, BybitStream, CapitalStream, LineCutter, Lines, OandaStream, Sock, backoffMs, bybitTicker, bybitTickerOfBytes, oandaQuote, oandaQuoteOfBytes, parseMessage, type Timers } from '../../../src/main/brokers/streams.js';
 import type { BrokerStreamEvents } from '../../../src/main/brokers/types.js';
 import { PUBLIC_WS, PRIVATE_WS, startBybitFake, type BybitFake } from '../../fakes/bybit.js';
 import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
@@ -120,6 +120,105 @@ describe('LineCutter', () => {
       assert.deepEqual(got, want, name);
     }
   });
+
+  it("hands each line's bytes to onBytes first, and only the lines it declines to onLine", () => {
+    const text = '{"a":1}\r\n\n  {"b":"é"}  \n{"a":2}\n{"c":3}';
+    const bytes = Buffer.from(text, 'utf8');
+    for (const size of [bytes.length, 1, 3, 5]) {
+      const taken: string[] = [];
+      const lines: string[] = [];
+      const cutter = new LineCutter(
+        (line) => lines.push(line),
+        (b, start, end) => {
+          const raw = b.toString('utf8', start, end);
+          if (raw.startsWith('{"a"')) taken.push(raw);
+          return raw.startsWith('{"a"');
+        },
+      );
+      for (let at = 0; at < bytes.length; at += size) cutter.push(bytes.subarray(at, at + size));
+      assert.deepEqual(taken, ['{"a":1}\r', '{"a":2}'], `taken, chunks of ${size}`);
+      assert.deepEqual(lines, ['{"b":"é"}'], `declined, chunks of ${size}`);
+    }
+  });
+});
+
+describe('prices read straight from the bytes', () => {
+  /** Mutated copies of a message, from a fixed seed: characters inserted, dropped and replaced. */
+  function mutations(seeds: string[], count: number): string[] {
+    const alphabet = '{}[]:,"\\ -+.eE0123456789tfnulx_PRICE\né';
+    let seed = 3;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    return Array.from({ length: count }, (_, i) => {
+      let text = seeds[i % seeds.length];
+      for (let edits = 1 + next(2); edits > 0; edits--) {
+        const place = next(text.length + 1);
+        const c = alphabet[next(alphabet.length)];
+        const op = next(3);
+        text = op === 0 ? text.slice(0, place) + c + text.slice(place) : op === 1 ? text.slice(0, place) + text.slice(place + 1) : text.slice(0, place) + c + text.slice(place + 1);
+      }
+      return text;
+    });
+  }
+
+  /** Every message either reads from its bytes exactly as the parsed message does, or is left to the parse. */
+  function agree<T>(texts: string[], fromBytes: (b: Buffer, s: number, e: number) => T | undefined, parsed: (m: unknown) => T | null): number {
+    let fast = 0;
+    for (const text of texts) {
+      const bytes = Buffer.from(`\n${text}\n`, 'utf8');
+      const got = fromBytes(bytes, 1, bytes.length - 1);
+      if (got === undefined) continue;
+      fast++;
+      assert.deepEqual(got, parsed(parseMessage(text)), text);
+    }
+    return fast;
+  }
+
+  const bybit = [
+    // a snapshot as the feed sends it, then deltas
+    '{"topic":"tickers.BTCUSDT","type":"snapshot","data":{"symbol":"BTCUSDT","tickDirection":"PlusTick","price24hPcnt":"0.017103","lastPrice":"17216.00","prevPrice24h":"16926.50","highPrice24h":"17281.50","lowPrice24h":"16915.00","prevPrice1h":"17238.00","markPrice":"17217.33","indexPrice":"17227.36","openInterest":"68744.761","openInterestValue":"1183601235.91","turnover24h":"1570383121.943499","volume24h":"91705.276","nextFundingTime":"1673280000000","fundingRate":"-0.000212","bid1Price":"17215.50","bid1Size":"84.489","ask1Price":"17216.00","ask1Size":"83.020"},"cs":24987956059,"ts":1673272861686}',
+    '{"topic":"tickers.BTCUSDT","type":"delta","data":{"symbol":"BTCUSDT","markPrice":"17217.50","indexPrice":"17227.36"},"cs":24987956060,"ts":1673272861786}',
+    '{"topic":"tickers.ETHUSDT","type":"delta","data":{"symbol":"ETHUSDT","lastPrice":"1268.01"},"cs":1,"ts":2}',
+    '{"topic":"tickers.ETHUSDT","type":"delta","data":{"symbol":"ETHUSDT","fundingRate":"0.0001"},"cs":1,"ts":2}',
+    '{"ts":2,"data":{"markPrice":"7.7e4","symbol":"SOLUSDT","lastPrice":"0"},"type":"delta","topic":"tickers.SOLUSDT"}',
+    '{"topic":"tickers.XRPUSDT","data":{"symbol":"XRPUSDT","markPrice":"-1","lastPrice":" 2"}}',
+  ];
+  const bybitOther = [
+    '{"topic":"tickers.BTCUSDT","data":{"symbol":"BTC\\u0055SDT","markPrice":"77000"}}',
+    '{"topic":"tickers.BTCUSDT","data":{"symbol":"BTCUSDT","markPrice":77000}}',
+    '{"topic":"tickers.BTCUSDT","data":{"symbol":"BTCUSDT","markPrice":"1"},"data":{"symbol":"BTCUSDT","markPrice":"2"}}',
+    '{"topic":"orderbook.1.BTCUSDT","data":{"symbol":"BTCUSDT","markPrice":"1"}}',
+    '{"success":true,"ret_msg":"","conn_id":"c","op":"subscribe"}',
+    '{"op":"pong"}',
+    '[{"topic":"tickers.BTCUSDT"}]',
+  ];
+  const oanda = [
+    '{"type":"PRICE","time":"2025-01-08T15:00:00.123456789Z","bids":[{"price":"1.08495","liquidity":1000000},{"price":"1.08494","liquidity":2000000}],"asks":[{"price":"1.08505","liquidity":1000000}],"closeoutBid":"1.08490","closeoutAsk":"1.08510","status":"tradeable","tradeable":true,"instrument":"EUR_USD"}',
+    '{"instrument":"USD_JPY","asks":[{"price":"151.210"}],"bids":[{"price":"0"}],"type":"PRICE"}',
+    '{"type":"PRICE","instrument":"XAU_USD","bids":[{"price":"2650.5e0"}],"asks":[{"price":"2651"}],"extra":{"nested":[1,2,{"x":null}]}}',
+  ];
+  const oandaOther = [
+    '{"type":"HEARTBEAT","time":"2025-01-08T15:00:05.000000000Z"}',
+    '{"type":"PRICE","instrument":"EUR_USD","bids":[],"asks":[]}',
+    '{"type":"PRICE","instrument":"EUR_USD","bids":{"0":{"price":"1.1"}},"asks":[{"price":"1.2"}]}',
+    '{"type":"PRICE","instrument":"EUR_USD","bids":[{"price":1.1}],"asks":[{"price":"1.2"}]}',
+    '{"type":"PRI\\u0043E","instrument":"EUR_USD","bids":[{"price":"1.1"}],"asks":[{"price":"1.2"}]}',
+    '{"type":"PRICE","instrument":"EUR_USD","bids":[{"price":"1.1"}],"asks":[{"price":"1.2"}],"type":"HEARTBEAT"}',
+    '{"type":"PRICE","instrument":"EUR_USD","bids":[{"price":"1.1"}],"asks":[{"price":"1.2"}]}x',
+  ];
+
+  it('a Bybit ticker: recorded shapes read from the bytes, anything else is parsed, and both ways agree', () => {
+    assert.equal(agree(bybit, bybitTickerOfBytes, bybitTicker), bybit.length, 'every recorded shape reads from the bytes');
+    assert.equal(agree(bybitOther, bybitTickerOfBytes, bybitTicker), 0, 'the rest is parsed');
+    assert.deepEqual(bybitTicker(parseMessage(bybitOther[0])), { symbol: 'BTCUSDT', mark: 77000, last: null }, 'an escaped symbol still prices, parsed');
+    assert.ok(agree(mutations(bybit, 20_000), bybitTickerOfBytes, bybitTicker) > 2_000);
+  });
+
+  it('an OANDA price line: recorded shapes read from the bytes, anything else is parsed, and both ways agree', () => {
+    assert.equal(agree(oanda, oandaQuoteOfBytes, oandaQuote), oanda.length, 'every recorded shape reads from the bytes');
+    assert.equal(agree(oandaOther, oandaQuoteOfBytes, oandaQuote), 0, 'the rest is parsed');
+    assert.deepEqual(oandaQuote(parseMessage(oandaOther[2])), { instrument: 'EUR_USD', bid: 1.1, ask: 1.2 }, 'bids keyed "0" still price, parsed');
+    assert.ok(agree(mutations(oanda, 20_000), oandaQuoteOfBytes, oandaQuote) > 2_000);
+  });
 });
 
 describe('BybitStream against the fake', () => {
@@ -166,6 +265,25 @@ describe('BybitStream against the fake', () => {
     assert.deepEqual(got.price.map((p) => [p.symbol, p.mid]), [['BTC/USDT', 77000], ['BTC/USDT', 77000], ['BTC/USDT', 77100]]);
     s.watch(['BTC/USDT']);
     await until(() => !fake.subscribed.has('tickers.ETHUSDT'), 'the unsubscription');
+    s.close();
+  });
+
+  it('the price socket offers no compression, and a message with a bad byte is dropped without a reconnect', async () => {
+    fake.subscribed.clear();
+    const s = new BybitStream({ ...fake.keys, live: false, development: true, env: env() });
+    const got = collect(s);
+    s.watch(['BTC/USDT']);
+    await until(() => fake.subscribed.has('tickers.BTCUSDT'), 'the ticker subscription');
+    const shakes = fake.sockets.handshakes(PUBLIC_WS);
+    assert.equal(shakes.at(-1)?.['sec-websocket-extensions'], undefined);
+    const ws = fake.sockets.open(PUBLIC_WS).at(-1)!; // this stream's: an earlier test's may still be closing
+    const ticker = (symbol: string, mark: string) => `{"topic":"tickers.${symbol}","type":"delta","data":{"symbol":"${symbol}","markPrice":"${mark}"}}`;
+    // a byte that is not UTF-8 in the price, in the symbol, and outside any string
+    for (const text of [ticker('BTCUSDT', '77#00'), ticker('BTC#USDT', '77000'), ticker('BTCUSDT', '77000') + '#']) ws.send(Buffer.from(text.replaceAll('#', '\xff'), 'latin1'), { binary: false });
+    ws.send(ticker('BTCUSDT', '77100'));
+    await until(() => got.price.some((p) => p.symbol === 'BTC/USDT'), 'the good price');
+    assert.deepEqual(got.price.map((p) => [p.symbol, p.mid]), [['BTC\ufffd/USDT', 77000], ['BTC/USDT', 77100]]);
+    assert.equal(fake.sockets.handshakes(PUBLIC_WS).length, shakes.length, 'the same socket carried on');
     s.close();
   });
 

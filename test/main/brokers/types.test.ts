@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decimalText, intervalMinutes, isWorking, numberOfText, positiveOrNull, readDecimal } from '../../../src/main/brokers/types.js';
+import { decimalText, intervalMinutes, isWorking, numberOfBytes, numberOfText, positiveOfBytes, positiveOrNull, readDecimal } from '../../../src/main/brokers/types.js';
 
 test('numbers become the shortest decimal text that reads back the same, never exponent, NaN or Infinity', () => {
   const cases: Array<[number, string]> = [
@@ -53,5 +53,11 @@ test('a price text reads exactly as Number reads it, plain decimals and everythi
     texts.push(i % 3 && all.length > 1 ? `${all.slice(0, at)}.${all.slice(at)}` : all);
   }
   for (const text of texts) assert.ok(Object.is(numberOfText(text), Number(text)), JSON.stringify(text));
+  // the same read from bytes inside a larger buffer, as a stream hands them
+  for (const text of texts) {
+    const bytes = Buffer.from(`9"${text}"9`, 'latin1');
+    assert.ok(Object.is(numberOfBytes(bytes, 2, 2 + text.length), Number(text)), `bytes ${JSON.stringify(text)}`);
+    assert.ok(Object.is(positiveOfBytes(bytes, 2, 2 + text.length), positiveOrNull(text)), `positive bytes ${JSON.stringify(text)}`);
+  }
   assert.deepEqual(['64250.5', '0', '-3', 'x', '', 7, 0, NaN, null].map(positiveOrNull), [64250.5, null, null, null, null, 7, null, null, null]);
 });
