@@ -2,9 +2,9 @@
  * One pass of the main loop asks for the settings views dozens of times, for every desk. While a pass runs,
  * the files they are made from (settings.json, `.env`, secrets) are asked once, and what was made of them is
  * handed to every reader until the pass ends. A write of one of those files through the store drops it at
- * once, so a saved change is seen by the very next read. An edit by hand is seen from the next pass on, a
- * tick later at most: the kept file reader already trusts a file's stamp, so such an edit was never seen
- * sooner than a stat after it anyway. A pass that hangs on the network holds nothing longer than a tick.
+ * once, so a saved change is seen by the very next read. An edit by hand, which no store write announces,
+ * is seen from the next pass on, a tick later at most, as the loop would first act on it then anyway. A pass
+ * that hangs on the network holds nothing longer than a tick.
  */
 import { basename } from 'node:path';
 import { onFileWritten } from './files.js';
