@@ -15,6 +15,7 @@ import type { DeskRecordsView } from './desk-records.js';
 import type { AutoWait, RunBlock } from './run-blocks.js';
 import type { RunSlot } from './run-slot.js';
 import { messageOf } from '../common/values.js';
+import { settingsPass } from '../store/settings-pass.js';
 
 export const CLOCK_LIMIT_MS = 10_000;
 export const PORTFOLIO_LIMIT_MS = 10_000;
@@ -110,7 +111,12 @@ export class Loop {
     }
   }
 
-  async tickNow(): Promise<void> {
+  /** One tick now; the settings it reads are checked once for all of it. */
+  tickNow(): Promise<void> {
+    return settingsPass(() => this.pass());
+  }
+
+  private async pass(): Promise<void> {
     const host = this.host;
     await within(() => host.refreshClock(), CLOCK_LIMIT_MS);
     if (this.halted) return;

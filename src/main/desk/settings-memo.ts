@@ -1,6 +1,6 @@
 /**
- * The settings views, worked out at most once in a few milliseconds. One pass of the main loop asks for
- * them dozens of times within a millisecond or two, and each asks the files they are made from whether they
+ * The settings views, worked out at most once in a pass of the main loop (see `settingsPass`), or else in a
+ * few milliseconds. One pass asks for them dozens of times within a millisecond or two, and each asks the files they are made from whether they
  * changed. A write of one of those files (settings, secrets, `.env`) drops them at once, so a saved change is
  * seen by the next read exactly as before; the records the loop writes on every pass (accounts, tape, exits)
  * leave them be.
@@ -8,6 +8,7 @@
 import { basename } from 'node:path';
 import { dataDir } from '../store/index.js';
 import { onFileWritten } from '../store/files.js';
+import { heldForPass, inSettingsPass } from '../store/settings-pass.js';
 
 const KEEP_MS = 50;
 const memo = new Map<string, { at: number; value: unknown }>();
@@ -20,6 +21,8 @@ onFileWritten((path) => {
 
 /** The value made for this key in the last few milliseconds, else a new one. */
 export function shortly<T>(key: string, make: () => T): T {
+  // within a pass of the main loop the pass holds it; outside one, a few milliseconds
+  if (inSettingsPass()) return heldForPass(key, make);
   const full = `${dataDir()}\n${key}`;
   const now = performance.now();
   const kept = memo.get(full);

@@ -3,6 +3,7 @@
  * store's atomic writer at most 1.5 s after a change, and at once on reset, stop and quit.
  * A write that fails is ignored; the next change tries again.
  */
+import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { isRecord } from '../common/values.js';
 import { dataPath, readJsonFile, writeFileAtomic } from '../store/index.js';
@@ -18,6 +19,8 @@ export function demoPath(file: string | null | undefined): string | null {
 export class DemoFile {
   private timer: NodeJS.Timeout | null = null;
   private snapshot: (() => unknown) | null = null;
+  /** What the last write put in the file (apart from its save time), and the file's stamp right after it. */
+  private written: { content: string; stamp: string } | null = null;
 
   constructor(
     readonly path: string | null,
@@ -48,14 +51,23 @@ export class DemoFile {
     return this.timer !== null;
   }
 
-  /** Writes now (with the given snapshot, else the last scheduled one) and cancels a pending save. */
+  /**
+   * Writes now (with the given snapshot, else the last scheduled one) and cancels a pending save. A snapshot
+   * equal to the last one written, but for its `at` save time, is not written again while the file is as that
+   * write left it; a file changed or removed since is written.
+   */
   flush(snapshot?: () => unknown): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const take = snapshot ?? this.snapshot;
     if (!this.path || !take) return;
     try {
-      writeFileAtomic(this.path, JSON.stringify(take(), null, this.options.indent));
+      const value = take();
+      // the save time alone does not make a save: the file keeps the time its content was last written
+      const content = isRecord(value) ? JSON.stringify({ ...value, at: undefined }) : null;
+      if (content !== null && content === this.written?.content && stampOf(this.path) === this.written.stamp) return;
+      writeFileAtomic(this.path, JSON.stringify(value, null, this.options.indent));
+      this.written = content === null ? null : { content, stamp: stampOf(this.path) };
     } catch {
       // ignored: the next change schedules another write
     }
@@ -66,6 +78,12 @@ export class DemoFile {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+/** The file's identity, size and times: an atomic save or an edit from outside moves them. */
+function stampOf(path: string): string {
+  const st = statSync(path, { throwIfNoEntry: false });
+  return st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '';
 }
 
 /** [key, value] pairs of a saved list, skipping anything that is not a pair with a text key. */

@@ -6,6 +6,7 @@ import { copyPlain, freezePlain, isRecord } from '../common/values.js';
 import { toNumber } from './convert.js';
 import { loadEnv } from './env.js';
 import { getSavedSettings, savedSettingsText } from './saved-settings.js';
+import { heldForPass } from './settings-pass.js';
 
 /** The settings that apply now on one desk: saved values, `.env`, the desk's and the style's own values, clamped. */
 export type EffectiveSettings = CatalogueValues & {
@@ -223,6 +224,11 @@ function buildSettings(options: { asDesk?: DeskId }): EffectiveSettings {
   return s as EffectiveSettings;
 }
 
+/** What the settings are made from now: equal sources make equal settings. */
+function settingsSources(): { text: string; env: string } {
+  return { text: savedSettingsText(), env: `${JSON.stringify(loadEnv().settings)}\n${process.env.KELVO_CTRADER_ID ?? ''}` };
+}
+
 /** The last settings made per desk asked for, with what they were made from. */
 const made = new Map<string, { text: string; env: string; value: Readonly<EffectiveSettings> }>();
 
@@ -231,8 +237,7 @@ const made = new Map<string, { text: string; env: string; value: Readonly<Effect
  * until settings.json or the `.env` overrides change, so a reader may keep what it made of it while it is.
  */
 export function sharedSettings(options: { asDesk?: DeskId } = {}): Readonly<EffectiveSettings> {
-  const text = savedSettingsText();
-  const env = `${JSON.stringify(loadEnv().settings)}\n${process.env.KELVO_CTRADER_ID ?? ''}`;
+  const { text, env } = heldForPass('settings sources', settingsSources);
   const desk = options.asDesk ?? '';
   let hit = made.get(desk);
   if (!hit || hit.text !== text || hit.env !== env) {

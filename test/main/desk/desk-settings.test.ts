@@ -147,3 +147,51 @@ test('a view is made again only when its settings change, and no reader can chan
   assert.equal(demoCrypto().cadenceMin, 30, 'a caller changes only its own copy');
   assert.ok(!(demoCrypto().forexPairs as string[]).includes('X/Y'));
 });
+
+test('within a pass of the loop every desk’s view comes from one look at the settings files; a save is seen at once', async () => {
+  const { default: fs } = await import('node:fs');
+  const { syncBuiltinESMExports } = await import('node:module');
+  const { mock } = await import('node:test');
+  const { settingsView } = await import('../../../src/main/desk/desk-settings.js');
+  const { runAs } = await import('../../../src/main/desk/context.js');
+  const { settingsPass } = await import('../../../src/main/store/settings-pass.js');
+  const { saveSettings, dataPath } = await import('../../../src/main/store/index.js');
+  const shared = settingsView(false);
+  saveSettings({ cadenceMin: 20 });
+  const looks: string[] = [];
+  const stat = fs.statSync;
+  mock.method(fs, 'statSync', (path: import('node:fs').PathLike, options?: import('node:fs').StatSyncOptions) => {
+    looks.push(String(path));
+    return stat(path, options as never);
+  });
+  syncBuiltinESMExports();
+  try {
+    const settingsLooks = () => looks.filter((p) => p === dataPath('settings.json')).length;
+    const everyDesk = () => DESK_IDS.map((desk) => runAs({ desk, mode: 'demo' }, shared).cadenceMin);
+    // the views are made once after a change; what a pass saves is the looks at files that did not change
+    everyDesk();
+    looks.length = 0;
+    await settingsPass(async () => {
+      assert.deepEqual(everyDesk(), [20, 20, 20, 20]);
+      await Promise.resolve();
+      assert.deepEqual(everyDesk(), [20, 20, 20, 20]);
+      assert.equal(settingsLooks(), 1, 'one look at settings.json for the whole pass');
+      fs.writeFileSync(dataPath('settings.json'), JSON.stringify({ cadenceMin: 40 }));
+      assert.equal(shared().cadenceMin, 20, 'an edit by hand waits for the next pass');
+      saveSettings({ cadenceMin: 30 });
+      assert.deepEqual(everyDesk(), [30, 30, 30, 30], 'a save within the pass is seen at once');
+    });
+    saveSettings({ cadenceMin: 20 });
+    await settingsPass(async () => {
+      fs.writeFileSync(dataPath('settings.json'), JSON.stringify({ cadenceMin: 45 }));
+    });
+    looks.length = 0;
+    await settingsPass(async () => assert.deepEqual(everyDesk(), [45, 45, 45, 45], 'the next pass sees the edit'));
+    looks.length = 0;
+    await settingsPass(async () => everyDesk());
+    assert.equal(settingsLooks(), 1);
+  } finally {
+    mock.restoreAll();
+    syncBuiltinESMExports();
+  }
+});
