@@ -81,6 +81,18 @@ async function until(done: () => boolean, what: string): Promise<void> {
   assert.ok(done(), what);
 }
 
+/**
+ * Waits until this desk's own room socket is live both ways: a watcher is announced until a snapshot comes back.
+ * An earlier test's socket, closed before its handshake ended, may still be counted open at the fake for a moment.
+ */
+async function roomLive(): Promise<void> {
+  await until(() => {
+    if (fake.state.phone.room.some((m) => m.t === 'snap')) return true;
+    fake.room.push(PHONE_ROOM, { t: 'watch', n: 1 });
+    return false;
+  }, 'a snapshot follows the first watcher');
+}
+
 describe('the exchange', () => {
   test('with no phone linked nothing of the desk is sent, not even later', async () => {
     const { desk, emit } = recordingDesk();
@@ -154,8 +166,7 @@ describe('the live room', () => {
     phone.start();
     await until(() => fake.room.open(PHONE_ROOM).length === 1 && !earlier.has(fake.room.open(PHONE_ROOM)[0]!), 'the room opens once a phone is linked');
     assert.deepEqual(fake.state.phone.roomUpgrades[0], { session: fake.session, device: fake.device });
-    fake.room.push(PHONE_ROOM, { t: 'watch', n: 1 });
-    await until(() => fake.state.phone.room.some((m) => m.t === 'snap'), 'a snapshot follows the first watcher');
+    await roomLive();
     const cmd = { t: 'cmd', id: 'c-1', op: 'close', args: { desk: 'stocks', mode: 'demo', symbol: 'NVDA' }, phone: linked.id };
     fake.room.push(PHONE_ROOM, cmd);
     fake.room.push(PHONE_ROOM, cmd);
@@ -212,6 +223,7 @@ describe('who may command the desk', () => {
     const earlier = new Set(fake.room.open(PHONE_ROOM));
     phone.start();
     await until(() => fake.room.open(PHONE_ROOM).length === 1 && !earlier.has(fake.room.open(PHONE_ROOM)[0]!), 'the room opens once a phone is linked');
+    await roomLive();
     const results = () => fake.state.phone.room.filter((m) => m.t === 'result').length;
     fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause('p-9') });
     fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause(String(pixel.id)) });
