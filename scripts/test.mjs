@@ -46,27 +46,31 @@ const [pagesBuilt, mainBuilt] = await Promise.all([warmPages, mainBundle()]);
 if (!pagesBuilt) console.warn('The window scripts did not build ahead; pages will build them on first use.');
 if (!mainBuilt) console.warn('The main process did not bundle; app tests start it from the sources.');
 
-// The longest files start first, so the suite does not wait on one of them at its end.
+// The longest files start first, so the suite does not wait on one of them at its end (measured on 4 cores,
+// longest first).
 const SLOW_FIRST = [
-  'test/renderer/scripts/settings/panes-page.test.ts',
-  'test/renderer/scripts/settings/boards-page.test.ts',
-  'test/renderer/scripts/account/onboarding-page.test.ts',
   'test/renderer/scripts/onboarding-tour-page.test.ts',
-  'test/renderer/scripts/settings/panes-fx-vega-page.test.ts',
-  'test/renderer/scripts/settings/fields-page.test.ts',
-  'test/renderer/scripts/settings/wallet-page.test.ts',
+  'test/renderer/scripts/settings/sheet-page.test.ts',
+  'test/renderer/scripts/settings/boards-page.test.ts',
+  'test/renderer/scripts/settings/panes-page.test.ts',
+  'test/renderer/scripts/settings/phone-page.test.ts',
   'test/renderer/scripts/settings/wallet-active-page.test.ts',
+  'test/renderer/scripts/settings/panes-fx-vega-page.test.ts',
   'test/renderer/scripts/app/views-page.test.ts',
-  'test/main/rounds/round.test.ts',
+  'test/renderer/scripts/pitch/pitch-page.test.ts',
   'test/renderer/scripts/strategies/newstrat-page.test.ts',
   'test/renderer/scripts/chartview/chart-page.test.ts',
-  'test/renderer/scripts/pitch/pitch-page.test.ts',
+  'test/renderer/scripts/settings/settings-app.test.ts',
+  'test/renderer/scripts/settings/wallet-page.test.ts',
+  'test/renderer/scripts/account/onboarding-page.test.ts',
+  'test/renderer/scripts/settings/fields-page.test.ts',
+  'test/renderer/scripts/meeting/round-views-page.test.ts',
   'test/renderer/scripts/strategies/stratpanel-page.test.ts',
-  'test/main/account/phone.test.ts',
-  'test/renderer/scripts/settings/sheet-page.test.ts',
-  'test/renderer/scripts/settings/phone-page.test.ts',
+  'test/renderer/scripts/dashboard/dashboard-page.test.ts',
   'test/renderer/scripts/updates/updates-page.test.ts',
+  'test/renderer/scripts/app/title-bar-page.test.ts',
   'test/main/rounds/meme-cycle.test.ts',
+  'test/main/account/phone.test.ts',
 ];
 
 /** @param {string[]} all */
