@@ -130,8 +130,10 @@ test('Vega’s check: Not now snoozes every suggestion for 24 h; the walk goes F
     const bubble = page.locator('.set-vega-bubble');
     await bubble.waitFor({ timeout: 15_000 });
     tabs.push(await page.locator('.set-scrim .set-panebody').first().getAttribute('data-tab') ?? '');
+    // this bubble going, not any: the next tab's may be up before a slow look finds none
+    const shown = (await bubble.elementHandle())!;
     await bubble.locator('button', { hasText: 'Apply' }).click();
-    await bubble.waitFor({ state: 'detached' });
+    await shown.waitForElementState('hidden');
   }
   assert.deepEqual(tabs, ['forex', 'crypto', 'memecoins']);
 });
