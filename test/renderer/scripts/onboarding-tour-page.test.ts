@@ -79,6 +79,30 @@ test('Vega after a save: the risky-value rules, as each desk uses the value', { 
   }
 });
 
+test('the walk starts once the sheet is up, however long its settings take to come', { timeout: 60_000 }, async () => {
+  const page = await win.open({ page: APP });
+  win.handlers.learning = () => ({ coach: [{ key: 'memeMinScore', from: 50, to: 60, why: 'Low scores lose.' }] });
+  const checked = page.evaluate(() => (window as unknown as { Vega: { check(o: unknown): Promise<void> } }).Vega.check({ force: true }));
+  const show = page.locator('.island--ask button', { hasText: 'Show me' });
+  await show.waitFor();
+  // the sheet's own read of the settings is held well past the walk's look for it
+  const init = win.handlers.init!;
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  win.handlers.init = async (...args) => {
+    await held;
+    return init(...args);
+  };
+  const asked = win.ops('init').length;
+  await show.click();
+  await win.until(() => win.ops('init').length > asked, 'the sheet asked for the settings');
+  await page.clock.runFor(2000);
+  release();
+  await waitText(page, '.set-vega-bubble', 'Vega · 1 of 1');
+  await page.locator('.set-vega-bubble button', { hasText: 'Apply' }).click();
+  await checked;
+});
+
 test('Vega’s check: Not now snoozes every suggestion for 24 h; the walk goes FX, then Crypto, then Memecoins', { timeout: 90_000 }, async () => {
   const page = await win.open({ page: APP, settings: { forexSetupDone: true } });
   const coach = [
@@ -106,8 +130,10 @@ test('Vega’s check: Not now snoozes every suggestion for 24 h; the walk goes F
     const bubble = page.locator('.set-vega-bubble');
     await bubble.waitFor({ timeout: 15_000 });
     tabs.push(await page.locator('.set-scrim .set-panebody').first().getAttribute('data-tab') ?? '');
+    // this bubble going, not any: the next tab's may be up before a slow look finds none
+    const shown = (await bubble.elementHandle())!;
     await bubble.locator('button', { hasText: 'Apply' }).click();
-    await bubble.waitFor({ state: 'detached' });
+    await shown.waitForElementState('hidden');
   }
   assert.deepEqual(tabs, ['forex', 'crypto', 'memecoins']);
 });

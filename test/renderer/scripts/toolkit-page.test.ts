@@ -48,7 +48,8 @@ afterEach(async () => {
   assert.deepEqual(problems, [], 'the page logged errors');
 });
 
-async function openPage(): Promise<Page> {
+/** `held`: the clock stands still once the page is up and moves only when the test runs it, however slow the machine. */
+async function openPage({ held = false } = {}): Promise<Page> {
   problems = [];
   context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const page = await context.newPage();
@@ -66,6 +67,7 @@ async function openPage(): Promise<Page> {
   await page.clock.install({ time: 0 });
   await page.goto(pageUrl);
   assert.equal(await page.evaluate(() => document.documentElement.dataset.ready), 'yes');
+  if (held) await page.clock.pauseAt(60_000);
   return page;
 }
 
@@ -150,7 +152,7 @@ test('toasts, avatars, icons and chips render under the policy, outside text as 
 });
 
 test('a burst of nine: the oldest closes at once and each opens in turn, at most 3 s while others wait', async () => {
-  const page = await openPage();
+  const page = await openPage({ held: true });
   await page.evaluate(() => {
     for (let i = 1; i <= 9; i++) (window as unknown as W).kit.toast(`note ${i}`, 'info', 4200, { silent: true });
   });
@@ -184,7 +186,7 @@ test('a burst of nine: the oldest closes at once and each opens in turn, at most
 });
 
 test('a question takes the full place; Escape, Enter and a press elsewhere answer it', async () => {
-  const page = await openPage();
+  const page = await openPage({ held: true });
   await page.evaluate(() => (window as unknown as W).kit.toast('order sent', 'success', 20_000, { silent: true }));
   await page.clock.runFor(100);
 
@@ -235,7 +237,7 @@ test('a question takes the full place; Escape, Enter and a press elsewhere answe
 });
 
 test('the loader stays at least 1.2 s, and a switch keeps its bot with the new title', async () => {
-  const page = await openPage();
+  const page = await openPage({ held: true });
   const state = () =>
     page.evaluate(() => {
       const cover = document.querySelector('.bootload');
@@ -296,7 +298,7 @@ test('a hundred toasts at once keep the limit of eight; a ball opens when presse
 });
 
 test('Close buttons of one symbol turn busy together, and back 2.5 s after the close', async () => {
-  const page = await openPage();
+  const page = await openPage({ held: true });
   const buttons = () =>
     page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLButtonElement>('[data-close-sym]')).map((b) =>

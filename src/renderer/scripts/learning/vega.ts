@@ -26,7 +26,8 @@ let talking = 0;
 let lineCounter = 0;
 
 interface SheetPart {
-  open(tab?: string): void;
+  /** Resolves once the sheet has its draft and is coming up. */
+  open(tab?: string): void | Promise<void>;
   set?(key: string, value: unknown): void;
 }
 const sheetPart = (): SheetPart => parts.Settings as SheetPart;
@@ -96,7 +97,7 @@ const sheetOpen = (): boolean => {
 };
 const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function showTab(tab: string, first: boolean): void {
+async function showTab(tab: string, first: boolean): Promise<void> {
   if (first) return sheetPart().open(tab);
   document.querySelector<HTMLElement>(`.set-scrim .set-tab[data-tab="${tab}"]`)?.click();
 }
@@ -133,7 +134,8 @@ function bubbleFor(row: HTMLElement, s: Suggestion, i: number, n: number): Promi
 
 /** Walks one tab; answers false when the walk is to end. */
 async function walkTab(tab: string, list: Suggestion[], first: boolean, saidFirst: boolean): Promise<boolean> {
-  showTab(tab, first);
+  // the sheet first reads the settings over the bridge: the walk looks for it once it is up, however long that took
+  await showTab(tab, first);
   await wait(350);
   let applied = 0;
   for (let i = 0; i < list.length; i++) {
