@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ABSENT, ARRAY, JsonPicker, LITERAL, NUMBER, OBJECT, STRING, type PickPath } from '../../../src/main/brokers/json-pick.js';
+import { mutations } from '../../helpers/mutations.js';
 
 const PATHS: PickPath[] = [[], ['topic'], ['data'], ['data', 'symbol'], ['data', 'markPrice'], ['list', 0, 'price'], ['list', 1]];
 
@@ -121,19 +122,9 @@ describe('JsonPicker', () => {
       '{"type":"PRICE","time":"2025-01-08T15:00:00.000000000Z","list":[{"price":"1.08495","liquidity":1000000},{"price":"1.0849"}],"tradeable":true,"n":null}',
       '[{"a":[1.5e-3,-2,0]},"x",false]',
     ];
-    const alphabet = '{}[]:,"\\ -+.eE0123456789tfnul\tx\né';
-    let seed = 5;
-    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
     let taken = 0;
     let valid = 0;
-    for (let i = 0; i < 40_000; i++) {
-      let text = seeds[i % seeds.length];
-      for (let edits = 1 + next(3); edits > 0; edits--) {
-        const place = next(text.length + 1);
-        const c = alphabet[next(alphabet.length)];
-        const op = next(3);
-        text = op === 0 ? text.slice(0, place) + c + text.slice(place) : op === 1 ? text.slice(0, place) + text.slice(place + 1) : text.slice(0, place) + c + text.slice(place + 1);
-      }
+    for (const text of mutations(seeds, 40_000, { alphabet: '{}[]:,"\\ -+.eE0123456789tfnul\tx\né', seed: 5, maxEdits: 3 })) {
       let parses = true;
       try {
         JSON.parse(text);

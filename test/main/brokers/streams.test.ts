@@ -10,6 +10,7 @@ import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
 import { CAPITAL_CONNECT, startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
 import { ALPACA_ACCOUNT_WS, startAlpacaFake, type AlpacaFake } from '../../fakes/alpaca.js';
 import { until as holds, turns } from '../../helpers/hand-clock.js';
+import { mutations } from '../../helpers/mutations.js';
 
 /** Timers a test runs by hand: it sees every wait asked for and fires them itself. */
 function handTimers() {
@@ -143,22 +144,7 @@ describe('LineCutter', () => {
 });
 
 describe('prices read straight from the bytes', () => {
-  /** Mutated copies of a message, from a fixed seed: characters inserted, dropped and replaced. */
-  function mutations(seeds: string[], count: number): string[] {
-    const alphabet = '{}[]:,"\\ -+.eE0123456789tfnulx_PRICE\né';
-    let seed = 3;
-    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
-    return Array.from({ length: count }, (_, i) => {
-      let text = seeds[i % seeds.length];
-      for (let edits = 1 + next(2); edits > 0; edits--) {
-        const place = next(text.length + 1);
-        const c = alphabet[next(alphabet.length)];
-        const op = next(3);
-        text = op === 0 ? text.slice(0, place) + c + text.slice(place) : op === 1 ? text.slice(0, place) + text.slice(place + 1) : text.slice(0, place) + c + text.slice(place + 1);
-      }
-      return text;
-    });
-  }
+  const mutated = (seeds: string[], count: number) => mutations(seeds, count, { alphabet: '{}[]:,"\\ -+.eE0123456789tfnulx_PRICE\né', seed: 3, maxEdits: 2 });
 
   /** Every message either reads from its bytes exactly as the parsed message does, or is left to the parse. */
   function agree<T>(texts: string[], fromBytes: (b: Buffer, s: number, e: number) => T | undefined, parsed: (m: unknown) => T | null): number {
@@ -210,14 +196,14 @@ describe('prices read straight from the bytes', () => {
     assert.equal(agree(bybit, bybitTickerOfBytes, bybitTicker), bybit.length, 'every recorded shape reads from the bytes');
     assert.equal(agree(bybitOther, bybitTickerOfBytes, bybitTicker), 0, 'the rest is parsed');
     assert.deepEqual(bybitTicker(parseMessage(bybitOther[0])), { symbol: 'BTCUSDT', mark: 77000, last: null }, 'an escaped symbol still prices, parsed');
-    assert.ok(agree(mutations(bybit, 20_000), bybitTickerOfBytes, bybitTicker) > 2_000);
+    assert.ok(agree(mutated(bybit, 20_000), bybitTickerOfBytes, bybitTicker) > 2_000);
   });
 
   it('an OANDA price line: recorded shapes read from the bytes, anything else is parsed, and both ways agree', () => {
     assert.equal(agree(oanda, oandaQuoteOfBytes, oandaQuote), oanda.length, 'every recorded shape reads from the bytes');
     assert.equal(agree(oandaOther, oandaQuoteOfBytes, oandaQuote), 0, 'the rest is parsed');
     assert.deepEqual(oandaQuote(parseMessage(oandaOther[2])), { instrument: 'EUR_USD', bid: 1.1, ask: 1.2 }, 'bids keyed "0" still price, parsed');
-    assert.ok(agree(mutations(oanda, 20_000), oandaQuoteOfBytes, oandaQuote) > 2_000);
+    assert.ok(agree(mutated(oanda, 20_000), oandaQuoteOfBytes, oandaQuote) > 2_000);
   });
 });
 
