@@ -117,6 +117,28 @@ export function seenOf(p: BrokerPosition): SeenPosition {
   return out;
 }
 
+/**
+ * Whether two looks would be written alike: the same symbols and fields in the same order with equal values.
+ * A price moves on most looks, so the first difference ends it, where comparing their JSON texts built both whole.
+ */
+function sameLook(a: Record<string, SeenPosition>, b: Record<string, SeenPosition>): boolean {
+  const symbols = Object.keys(a);
+  const other = Object.keys(b);
+  if (symbols.length !== other.length) return false;
+  for (let i = 0; i < symbols.length; i++) {
+    if (symbols[i] !== other[i]) return false;
+    const x = a[symbols[i]] as unknown as Record<string, unknown>;
+    const y = b[symbols[i]] as unknown as Record<string, unknown>;
+    const fields = Object.keys(x);
+    const theirs = Object.keys(y);
+    if (fields.length !== theirs.length) return false;
+    for (let j = 0; j < fields.length; j++) {
+      if (fields[j] !== theirs[j] || x[fields[j]] !== y[fields[j]]) return false;
+    }
+  }
+  return true;
+}
+
 function readSeenPosition(v: unknown): SeenPosition | null {
   if (!isRecord(v) || !finite(v.qty)) return null;
   const out: SeenPosition = { qty: v.qty, avg_entry_price: String(v.avg_entry_price ?? ''), current_price: String(v.current_price ?? '') };
@@ -336,7 +358,7 @@ export class Fills {
       this.commit(disk, symbol, null);
     }
     // a look that changed nothing (not even a price) is not written again
-    if (JSON.stringify(disk.positions) === JSON.stringify(fresh)) return;
+    if (disk.positions && sameLook(disk.positions, fresh)) return;
     disk.positions = { ...fresh };
     this.saveSeen();
   }

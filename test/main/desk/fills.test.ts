@@ -1,6 +1,6 @@
 import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type { Broker, BrokerExit, BrokerPosition } from '../../../src/main/brokers/types.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { Fills, OPENED_FILE, SEEN_FILE, type CloseCard, type FillsHost } from '../../../src/main/desk/fills.js';
@@ -157,6 +157,28 @@ test('fills: a new symbol, a short, and a bigger position; an unchanged look log
     ['filled SHORT', '0.25 BTC @ 0.1235'],
     ['filled more', '+5 sh · 15 now held @ 101.25'],
   ]);
+});
+
+test('fills: the seen file is written again only when a look differs from the last written', async (t) => {
+  const first = [pos('AAPL', 10, 100, 101), pos('MSFT', 5, 300, 301)];
+  const cases: { name: string; next: BrokerPosition[]; written: boolean }[] = [
+    { name: 'the same look', next: first, written: false },
+    { name: 'a price moved on the last symbol', next: [pos('AAPL', 10, 100, 101), pos('MSFT', 5, 300, 302)], written: true },
+    { name: 'the same symbols in another order', next: [first[1], first[0]], written: true },
+    { name: 'a symbol more', next: [...first, pos('NVDA', 1, 50, 51)], written: true },
+    { name: 'a field more', next: [pos('AAPL', 10, 100, 101), pos('MSFT', 5, 300, 301, { venue: 'bybit' })], written: true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { fills } = made();
+      const seen = fills.seenState(account);
+      await fills.logPositionChanges([], seen);
+      await fills.logPositionChanges(first, seen);
+      rmSync(dataPath(SEEN_FILE), { force: true });
+      await fills.logPositionChanges(c.next, seen);
+      assert.equal(existsSync(dataPath(SEEN_FILE)), c.written);
+    });
+  }
 });
 
 test('cycle codes: the running strategy’s, else one that ended under 5 minutes ago', () => {
