@@ -33,6 +33,8 @@ export interface BridgeSocketOptions {
   reads?: Readonly<Record<string, readonly string[]>>;
   /** Largest frame accepted (default 1 MB). */
   maxPayload?: number;
+  /** The clock a turn's few milliseconds are counted on (default the process's own). */
+  now?: () => number;
 }
 
 const MAX_PAYLOAD = 1024 * 1024;
@@ -159,9 +161,10 @@ export class BridgeSocket {
   private serveTurn(): void {
     this.turn = null;
     this.shared.clear();
-    const until = performance.now() + TURN_MS;
+    const now = this.options.now ?? (() => performance.now());
+    const until = now() + TURN_MS;
     for (const [ws, line] of this.waiting) {
-      if (performance.now() >= until) break;
+      if (now() >= until) break;
       // a connection with more waiting goes to the back of the line
       this.waiting.delete(ws);
       const served = line.splice(0, PER_VISIT);

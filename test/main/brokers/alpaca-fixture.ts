@@ -26,7 +26,8 @@ export async function alpacaRig(start = Date.parse('2025-01-08T15:00:00Z'), fake
         env: { KELVO_ALPACA_BASE: fake.url },
         now: () => clock.now,
         sleep: async (ms) => void slept.push(ms),
-        timeoutMs: 400,
+        // an answer slowed by a busy machine is never taken for a lost one; the timeout cases set their own
+        timeoutMs: 10_000,
         ...options,
       }),
     close: () => fake.close(),

@@ -77,9 +77,9 @@ describe('Alpaca: errors read as one sentence that names Alpaca', () => {
       { fault: 'html', kind: 'unavailable', message: 'Alpaca 502 /v2/positions: 502 Bad Gateway 502 Bad Gateway nginx' },
       { fault: 'timeout', kind: 'timeout', message: "Alpaca didn't answer in time: GET /v2/positions waited 0.4 s." },
     ];
-    const alpaca = rig.make();
     for (const row of rows) {
       rig.fake.faults.fail(row.fault, { times: 1 });
+      const alpaca = rig.make(row.fault === 'timeout' ? { timeoutMs: 400 } : {});
       await assert.rejects(alpaca.positions(), brokerError({ kind: row.kind, message: row.message }));
     }
   });
@@ -254,7 +254,7 @@ describe('Alpaca: orders are not retried', () => {
     assert.equal(rig.fake.posted().length, 1);
     assert.equal(await alpaca.orderByClientId('zr-1-AAPL'), null, 'this refusal took nothing');
     rig.fake.faults.fail('timeout', { method: 'POST', times: 1 });
-    await assert.rejects(alpaca.submitBracket({ ...bracket, clientId: 'zr-2-AAPL' }), brokerError({ kind: 'timeout' }));
+    await assert.rejects(rig.make({ timeoutMs: 400 }).submitBracket({ ...bracket, clientId: 'zr-2-AAPL' }), brokerError({ kind: 'timeout' }));
     assert.equal(rig.fake.posted().length, 2);
   });
 

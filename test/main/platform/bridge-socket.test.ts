@@ -131,14 +131,18 @@ test("a page's request is served in its turn while another page floods the socke
   const origin = `http://127.0.0.1:${port}`;
   const served: string[] = [];
   let other!: WebSocket;
+  // each read takes a millisecond of the turn's clock, so a turn ends after a few of them however fast this machine is
+  let clock = 0;
   const bridge = new BridgeSocket(server, {
     token: 'tok-123',
     origins: () => [origin],
+    now: () => clock,
     pages: {
       main: {
         // the flood's first request lets the other page speak while the rest of the flood is still waiting
         read: () => {
           if (!served.length) other.send(JSON.stringify({ id: 1, op: 'init', args: [] }));
+          clock += 1;
           served.push('read');
           return null;
         },
