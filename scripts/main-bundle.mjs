@@ -1,7 +1,7 @@
 // The main process of a development build, bundled once per source change and kept on disk, so a start
 // loads one file instead of transpiling every source module again.
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,16 +41,28 @@ export function freshMainBundle(cacheDir = CACHE) {
 
 /**
  * Each module keeps its own `import.meta.url`: the sources find their folders from it, and a `.ts`
- * address is what marks a development build.
+ * address is what marks a development build. It is replaced where the parser finds it, never inside a
+ * string or a comment; the inline map carries the lines through to the bundle's own.
  * @type {import('esbuild').Plugin}
  */
-const ownModuleUrls = {
+export const ownModuleUrls = {
   name: 'own-module-urls',
   setup(build) {
-    build.onLoad({ filter: /\.ts$/ }, (args) => {
-      const source = readFileSync(args.path, 'utf8');
-      const url = JSON.stringify(pathToFileURL(args.path).href);
-      return { contents: source.replaceAll('import.meta.url', url), loader: 'ts' };
+    // what the project's TypeScript settings say of emitting (verbatim imports among them), as a whole build reads them
+    const tsconfigRaw = readFileSync(join(ROOT, 'tsconfig.json'), 'utf8');
+    build.onLoad({ filter: /\.(ts|mjs)$/ }, async (args) => {
+      if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
+      const { transform } = await import('esbuild');
+      const { code } = await transform(readFileSync(args.path, 'utf8'), {
+        loader: args.path.endsWith('.ts') ? 'ts' : 'js',
+        format: 'esm',
+        target: 'node20',
+        define: { 'import.meta.url': JSON.stringify(pathToFileURL(args.path).href) },
+        sourcemap: 'inline',
+        sourcefile: args.path,
+        tsconfigRaw,
+      });
+      return { contents: code, loader: 'js' };
     });
   },
 };

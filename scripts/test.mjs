@@ -1,8 +1,9 @@
 // Runs every test file under test/ with Node's own runner, TypeScript through tsx.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { mainBundle } from './main-bundle.mjs';
+import { bundleTests } from './test-bundle.mjs';
 
 /** @param {string} dir @param {string[]} [out] @returns {string[]} */
 function find(dir, out = []) {
@@ -26,25 +27,6 @@ function testPageScripts() {
   }
   return [...entries];
 }
-
-// The window scripts, the test pages' own among them, are bundled once up front, so test files that open
-// pages side by side share the cache instead of each building the same script. The main-process bundle is
-// made meanwhile: the app processes that tests start run from it, as `npm start` does.
-const warmPages = new Promise((done) => {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--eval', `import('./src/main/platform/bundle.ts').then(async (m) => {
-      const bundler = new m.PageBundler();
-      await Promise.all([m.buildPages(bundler), bundler.warm(${JSON.stringify(testPageScripts())})]);
-    })`],
-    { stdio: 'inherit' },
-  );
-  child.on('error', () => done(false));
-  child.on('exit', (code) => done(code === 0));
-});
-const [pagesBuilt, mainBuilt] = await Promise.all([warmPages, mainBundle()]);
-if (!pagesBuilt) console.warn('The window scripts did not build ahead; pages will build them on first use.');
-if (!mainBuilt) console.warn('The main process did not bundle; app tests start it from the sources.');
 
 // The longest files start first, so the suite does not wait on one of them at its end (measured on 4 cores,
 // longest first).
@@ -78,7 +60,32 @@ const slowFirst = (all) => [...SLOW_FIRST.filter((f) => all.includes(f)), ...all
 
 const only = process.argv.slice(2);
 const files = only.length ? only : slowFirst(find('test'));
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
-  stdio: 'inherit',
+
+// The window scripts, the test pages' own among them, are bundled once up front, so test files that open
+// pages side by side share the cache instead of each building the same script. The main-process bundle is
+// made meanwhile (the app processes that tests start run from it, as `npm start` does), and so are the test
+// files' own bundles.
+const warmPages = new Promise((done) => {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--eval', `import('./src/main/platform/bundle.ts').then(async (m) => {
+      const bundler = new m.PageBundler();
+      await Promise.all([m.buildPages(bundler), bundler.warm(${JSON.stringify(testPageScripts())})]);
+    })`],
+    { stdio: 'inherit' },
+  );
+  child.on('error', () => done(false));
+  child.on('exit', (code) => done(code === 0));
 });
+const [pagesBuilt, mainBuilt, tests] = await Promise.all([warmPages, mainBundle(), bundleTests(files)]);
+if (!pagesBuilt) console.warn('The window scripts did not build ahead; pages will build them on first use.');
+if (!mainBuilt) console.warn('The main process did not bundle; app tests start it from the sources.');
+
+// With the files bundled the TypeScript loader is not needed; the maps name the sources in every stack.
+const run = spawnSync(
+  process.execPath,
+  [...(tests ? ['--enable-source-maps'] : ['--import', 'tsx']), '--test', '--test-concurrency=8', ...(tests?.bundles ?? files)],
+  { stdio: 'inherit' },
+);
+if (tests) rmSync(tests.dir, { recursive: true, force: true });
 process.exit(run.status ?? 1);
