@@ -538,12 +538,13 @@ export function compose(options: DeskOptions): ComposedDesk {
     opening: () => {
       loop.halted = false;
       tickers.reopen();
+      portfolios?.reopen();
       // memecoin exits are watched by the desk itself: wallets holding coins come back first
       memes.openHolding(view().mode, demoFlag);
     },
     closing: () => {
       loop.halted = true;
-      portfolios?.stopNudges();
+      portfolios?.close();
       live.close();
       tickers.dispose();
       brokers.persistDemo();

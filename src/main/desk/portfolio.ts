@@ -188,6 +188,8 @@ export class Portfolios {
   private nudgeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts nudge series: a series that a newer one replaced stops at its next step. */
   private series = 0;
+  /** While the desk is closed no quick refresh starts: none of its timers outlives the desk. */
+  private closed = false;
   /** Per desk: when its figures were last good, its failures in a row, and whether the log has said so. */
   private readonly goodAt = new Map<DeskId, number>();
   private readonly failSaid = new Set<DeskId>();
@@ -396,6 +398,7 @@ export class Portfolios {
   /** A few quick forced refreshes after a trade event, until the change shows. */
   nudgePortfolio(): void {
     this.stopNudges();
+    if (this.closed) return;
     const series = this.series;
     const lastPortfolio = () => this.host.records.current()?.lastPortfolio;
     const noted = signature(lastPortfolio());
@@ -418,6 +421,17 @@ export class Portfolios {
     this.series += 1;
     if (this.nudgeTimer) clearTimeout(this.nudgeTimer);
     this.nudgeTimer = null;
+  }
+
+  /** The desk closes: the quick refreshes stop, and a trade event logged afterwards starts none. */
+  close(): void {
+    this.closed = true;
+    this.stopNudges();
+  }
+
+  /** The desk opens again. */
+  reopen(): void {
+    this.closed = false;
   }
 
   /** When the desk's figures were last good, for the age the window shows beside a failure. */

@@ -224,6 +224,9 @@ export class Tickers extends Emitter<{ change: undefined }> {
 
   private save(): void {
     if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    // a change after the desk stopped is written at once, so no timer outlives the desk
+    if (this.stopped) return this.writeNow();
     this.timer = setTimeout(() => {
       this.timer = null;
       this.writeNow();

@@ -47,7 +47,7 @@ test('answers the desk cannot build on fail the refresh instead of reading as an
   assert.match(String(checkAnswer(account, [], null)), /orders/);
 });
 
-test('a nudge series runs its second refresh even when the first shows the change, then stops', async () => {
+test('a nudge series runs its second refresh even when the first shows the change, then stops; a closed desk starts none', async () => {
   mock.timers.enable({ apis: ['setTimeout'] });
   try {
     let refreshes = 0;
@@ -81,6 +81,18 @@ test('a nudge series runs its second refresh even when the first shows the chang
     portfolios.stopNudges();
     mock.timers.tick(10_000);
     assert.equal(refreshes, 0, 'a stopped series refreshes nothing');
+
+    // a trade logged after the desk closed starts no series: no timer outlives the desk
+    portfolios.close();
+    portfolios.nudgePortfolio();
+    mock.timers.tick(10_000);
+    assert.equal(refreshes, 0, 'a closed desk refreshes nothing');
+    portfolios.reopen();
+    portfolios.nudgePortfolio();
+    mock.timers.tick(NUDGE_DELAYS_MS[0]!);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    assert.equal(refreshes, 1, 'an open desk nudges again');
+    portfolios.stopNudges();
   } finally {
     mock.timers.reset();
   }

@@ -47,6 +47,9 @@ test('a refresh with nothing new emits no change and writes nothing; a new price
   assert.equal(changes(), 2);
   assert.deepEqual(t.list('demo').map((x) => [x.symbol, x.price, x.pct, x.held]), [['AAPL', 11, 10, true]]);
   t.dispose();
+  // a change after the desk stopped is on disk at once, with no save left waiting on a timer
+  t.update([pos('AAPL', 12, 0.2)], 'demo');
+  assert.match(readFileSync(dataPath(TICKERS_FILE), 'utf8'), /"price":12\b/);
 });
 
 test('a look that changes nothing still moves the entry to the look’s time; a list handed out before keeps its own', () => {
