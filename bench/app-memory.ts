@@ -17,9 +17,9 @@
 // where that saw-tooth cannot move it: after a full collection asked through the inspector (two in a row,
 // the second finishing the first's sweep) at the warm-up's end (settledRssMb) and again after the measured
 // rounds. heapGrowthMb is the rise of the live JS heap at the same two points, which tells what the app
-// keeps apart from what the allocator keeps: longer runs (BENCH_ROUNDS=400) still rise after a full
-// collection, nearly all outside the JS heap, in glibc's per-thread arenas that V8's background compiler
-// feeds (flat with MALLOC_ARENA_MAX=1 or --no-concurrent-recompilation, which only a launcher could set).
+// keeps apart from what the allocator keeps (glibc's per-thread arenas, which the launcher bounds).
+// The app runs under the inspector, so scripts/start.mjs starts it in its own process rather than as its
+// child: the allocator's setting the launcher gives its child is given here.
 // BENCH_HEAP_DIR=<folder> has the app write a heap snapshot there at both points (the snapshot's own
 // memory then shows in every later reading).
 import { spawn } from 'node:child_process';
@@ -29,6 +29,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { PROJECT_ROOT } from '../src/main/platform/bundle.js';
 import { mainBundle } from '../scripts/main-bundle.mjs';
+import { ALLOCATOR_ENV } from '../scripts/allocator-env.mjs';
 import { stopChild, watchOutput } from '../test/helpers/app-process.js';
 import { loadRules, startXaiFake } from '../test/fakes/xai.js';
 import { startYahooFake } from '../test/fakes/yahoo.js';
@@ -90,6 +91,7 @@ const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', 'scripts/start.m
   cwd: PROJECT_ROOT,
   env: {
     ...process.env,
+    ...ALLOCATOR_ENV,
     ...(HEAP_DIR ? { NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${HEAP_DIR}` } : {}),
     KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', KELVO_TEST_MINUTE_MS: '1', KELVO_TEST_TICK_MS: String(TICK_MS), KELVO_FX_SIM: '1',
     XAI_API_KEY: 'xai-test-key', KELVO_XAI_URL: xai.url, KELVO_YAHOO_URL: yahoo.url, KELVO_NASDAQ_URL: nasdaq.url,

@@ -1,14 +1,38 @@
 // Starts the desk from its sources: a development build, so it runs without sign-in unless told otherwise.
-// The main process runs in this very process, from its bundle when it can be had, else through tsx.
-import { pathToFileURL } from 'node:url';
+// The main process runs from its bundle when it can be had, else through tsx; in a child of this process where
+// the allocator's setting must be in place before the process starts, else in this very process.
+import { spawn } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ALLOCATOR_ENV, allocatorSet } from './allocator-env.mjs';
 import { mainBundle } from './main-bundle.mjs';
 
 if (process.env.KELVO_NO_LOGIN === undefined) process.env.KELVO_NO_LOGIN = '1';
-const bundle = await mainBundle();
-if (bundle) {
-  await import(pathToFileURL(bundle).href);
+// a process under a debugger stays the desk itself, so the debugger is on the desk and not on its launcher
+const debugged = process.execArgv.some((arg) => arg.startsWith('--inspect'));
+if (!allocatorSet() && !debugged) {
+  launch();
 } else {
-  const { register } = await import('tsx/esm/api');
-  register();
-  await import(new URL('../src/main/app/main.ts', import.meta.url).href);
+  const bundle = await mainBundle();
+  if (bundle) {
+    await import(pathToFileURL(bundle).href);
+  } else {
+    const { register } = await import('tsx/esm/api');
+    register();
+    await import(new URL('../src/main/app/main.ts', import.meta.url).href);
+  }
+}
+
+/** Runs the desk as a child with the allocator's setting; a stop asked of this process is passed on to it. */
+function launch() {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    // the channel tells the desk when this process is gone, however it ended
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...ALLOCATOR_ENV },
+  });
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, () => child.kill(signal));
+  child.on('error', (err) => {
+    console.error(`The desk could not be started: ${err.message}`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

@@ -99,6 +99,11 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(signal));
+  // started by the launcher, the desk ends with it, even when it was killed outright
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', () => void stop('the launcher ended'));
+  }
 
   // 10. Start; a failure is logged, told, and ends the process, so the next launch starts clean.
   try {
