@@ -61,8 +61,9 @@ export class HandClock implements ClientClock {
 const realTimeout = globalThis.setTimeout;
 
 /** Waits (on real time, which the hand clock never touches) until the check holds: the one polling loop
- * the tests share, each turn re-checking under a deadline. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 5_000, what = ''): Promise<void> {
+ * the tests share, each turn re-checking under a deadline. The deadline only tells a condition that never holds,
+ * so it is long enough for a busy machine. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = ''): Promise<void> {
   // performance's clock: a test that mocks Date still has its deadline
   const end = performance.now() + ms;
   while (!(await check())) {

@@ -386,6 +386,6 @@ describe('sign-out and learning', () => {
 });
 
 async function waitFor(done: () => boolean): Promise<void> {
-  await until(done, 3_000).catch(() => undefined);
+  await until(done).catch(() => undefined);
   assert.ok(done());
 }

@@ -55,7 +55,7 @@ test('a Demo strategy on disk is coded, listed, ticked while another desk is on 
   const paused = await call('strategies.pause', ['grid-disk', true]);
   assert.equal(paused.ok, true, paused.error);
   assert.equal(paused.value.status, 'paused');
-  await until(() => events.includes('strategies'), 2_000).catch(() => undefined);
+  await until(() => events.includes('strategies')).catch(() => undefined);
   assert.ok(events.includes('strategies'));
   assert.equal((await listed())[0]!.status, 'paused');
 });

@@ -4,7 +4,6 @@ import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { CTrader, LABEL } from '../../../src/main/brokers/ctrader.js';
 import { accounts, closeAll, connFor, friendly, PT, signIn, tokenCall } from '../../../src/main/brokers/ctrader-conn.js';
 import { startCTraderFake, type CTraderFake } from '../../fakes/ctrader.js';
-import { until } from '../../helpers/hand-clock.js';
 
 let fake: CTraderFake;
 before(async () => {
@@ -81,10 +80,11 @@ describe('cTrader connection', () => {
 describe('cTrader sign-in', () => {
   it('only the redirect carrying the state ends the wait: another path or a wrong state gets 404; the code is exchanged', async () => {
     let consent = '';
-    const opened = new Promise<void>((resolve) => {
-      void signIn({ app, openExternal: (url) => ((consent = url), resolve()) }, { ...link(), env: { ...link().env, KELVO_CTRADER_PORT: '53999' } }).then((t) => (result = t));
-    });
     let result: unknown = null;
+    let signedIn!: Promise<unknown>;
+    const opened = new Promise<void>((resolve) => {
+      signedIn = signIn({ app, openExternal: (url) => ((consent = url), resolve()) }, { ...link(), env: { ...link().env, KELVO_CTRADER_PORT: '53999' } }).then((t) => (result = t));
+    });
     await opened;
     const url = new URL(consent);
     assert.equal(url.searchParams.get('scope'), 'trading');
@@ -92,16 +92,18 @@ describe('cTrader sign-in', () => {
     assert.equal(await fake.browse(consent, { state: 'forged' }), 404);
     assert.equal(result, null, 'still waiting');
     assert.equal(await fake.browse(consent), 200);
-    await until(() => result !== null, 3_000).catch(() => undefined);
+    await signedIn;
     assert.equal((result as unknown as { accessToken: string }).accessToken, fake.accessToken);
   });
 
   it('a redirect without a code cancels; a refused token call names cTrader’s description and never the secret', async () => {
     let consent = '';
     const env = { ...link().env, KELVO_CTRADER_PORT: '53998' };
-    const pending = signIn({ app, openExternal: (url) => void (consent = url) }, { ...link(), env });
-    pending.catch(() => undefined);
-    await until(() => consent !== '', 3_000).catch(() => undefined);
+    let pending!: Promise<unknown>;
+    await new Promise<void>((resolve) => {
+      pending = signIn({ app, openExternal: (url) => ((consent = url), resolve()) }, { ...link(), env });
+      pending.catch(() => resolve());
+    });
     assert.equal(await fake.browse(consent, { code: null }), 200);
     await assert.rejects(pending, rejectsWith('Connecting cTrader was cancelled.'));
     await assert.rejects(tokenCall({ grant_type: 'authorization_code', code: 'bad', client_id: fake.app.clientId, client_secret: fake.app.clientSecret }, link()), (err: unknown) =>

@@ -149,7 +149,7 @@ test('the question waits its setting, never past 2 minutes before the release an
     const r = rig(NFP - lead, {}, [view({})]);
     r.away.present = true;
     const step = r.guard.tick();
-    await until(() => r.sent.some((m) => m.type === 'ask'), 3_000).catch(() => undefined);
+    await until(() => r.sent.some((m) => m.type === 'ask')).catch(() => undefined);
     const ask = r.sent.find((m) => m.type === 'ask')!;
     assert.equal(ask.sec, wait, `${lead / MIN} min before`);
     assert.deepEqual(r.waits, [wait * 1000]);

@@ -41,7 +41,7 @@ test('on the FX Demo a Grid started by create rests at the broker; a fill is boo
   const engine = new Strategies({ dir: mkdtempSync(join(tmpdir(), 'orrik-rest-')), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
   const v = await engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.075, upper: 1.095, levels: 11, budget: 1000 } });
   const x = engine.byId(v.id)!;
-  await until(() => !engine.busy.has(x.id), 3_000).catch(() => undefined);
+  await until(() => !engine.busy.has(x.id)).catch(() => undefined);
   const seen = engine.list().find((s) => s.id === v.id)!;
   assert.equal(seen.rest, true);
   assert.deepEqual(seen.waiting, [true, true, true, true, true, false, false, false, false, false], 'a buy order on every line under the price');
