@@ -2,9 +2,11 @@
 // and OANDA PRICE lines (a streamed body cut at random chunk boundaries), through the streams to `price`
 // events, beside a same-run JSON.parse of the same messages. The loopback server of the Bybit messages runs in a
 // child process and writes them as ready-made WebSocket frames in one go, so what is timed is the receiving side
-// (the real `BybitStream` on `ws`), not the sender's framing and writes. Each round sets the streams beside the
-// parse measured just before and just after them, so both sides see the same moment of a shared machine; the
-// figure is the middle round of five. Goal: ratio ≥ 0.7, stable over five runs.
+// (the real `BybitStream` on `ws`), not the sender's framing and writes; and it is timed from the first message
+// on, since the socket's connection and subscription, and OANDA's wait to gather the watched set, are no message
+// work. Each round sets the streams beside the parse measured just before and just after them, so both sides see
+// the same moment of a shared machine; the figure is the middle round of five. Goal: ratio ≥ 0.7, stable over
+// five runs.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -65,42 +67,51 @@ async function serveBybit(): Promise<void> {
   process.on('disconnect', () => process.exit(0));
 }
 
-async function bybitRun(url: string): Promise<number> {
+/** The time from the first price to the last: the socket's connection and subscription are not message work. */
+async function bybitRun(url: string): Promise<{ ms: number; messages: number }> {
   let count = 0;
+  let start = 0;
   let done!: () => void;
   const finished = new Promise<void>((r) => (done = r));
   const stream = new BybitStream({ key: 'k', secret: 's', live: false, development: true, env: { KELVO_BYBIT_WS: url } });
   stream.on('price', () => {
-    if (++count === EACH) done();
+    if (++count === 1) start = performance.now();
+    if (count === EACH) done();
   });
-  const start = performance.now();
   stream.watch(SYMBOLS.map((s) => s.replace('USDT', '/USDT')));
   await finished;
   const ms = performance.now() - start;
   stream.close();
-  return ms;
+  // the first message was handled before the clock started
+  return { ms, messages: EACH - 1 };
 }
 
-async function oandaRun(): Promise<number> {
+/** The time from the body's first read to the last price: the stream's wait to gather the watched set is no message work. */
+async function oandaRun(): Promise<{ ms: number; messages: number }> {
   const parts = chunks(`${oandaLines.join('\n')}\n`);
   let count = 0;
+  let start = 0;
   let done!: () => void;
   const finished = new Promise<void>((r) => (done = r));
   const fetchBody = (async (url: string) => {
     if (!String(url).includes('/pricing/stream')) return new Response(new ReadableStream({ start: () => {} }), { status: 200 });
     let i = 0;
-    return new Response(new ReadableStream({ pull: (c) => (i < parts.length ? c.enqueue(parts[i++]) : undefined) }), { status: 200 });
+    return new Response(new ReadableStream({
+      pull: (c) => {
+        if (i === 0) start = performance.now();
+        if (i < parts.length) c.enqueue(parts[i++]);
+      },
+    }), { status: 200 });
   }) as unknown as typeof fetch;
   const stream = new OandaStream({ token: 't', account: 'a', live: false, development: true, env: { KELVO_OANDA_STREAM: 'http://127.0.0.1:9' }, toInst, fromInst, fetch: fetchBody });
   stream.on('price', () => {
     if (++count === EACH) done();
   });
-  const start = performance.now();
   stream.watch(INSTS.map(fromInst));
   await finished;
-  const ms = performance.now() - start - 300; // the stream waits 300 ms to gather changes of the watched set
+  const ms = performance.now() - start;
   stream.close();
-  return ms;
+  return { ms, messages: EACH };
 }
 
 function baseline(): number {
@@ -117,18 +128,18 @@ async function main(): Promise<void> {
   const url = await new Promise<string>((resolve) => child.once('message', (m) => resolve(String(m))));
   // Fastest-of-rounds per side paired a lucky parse with the streams' own moment, so one quiet instant on one
   // side decided the ratio; a round's ratio compares the two at the same time instead.
-  const rounds: { base: number; ms: number }[] = [];
+  const rounds: { msgs: number; baseMsgs: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const before = baseline();
-    const ms = (await bybitRun(url)) + (await oandaRun());
-    rounds.push({ base: (before + baseline()) / 2, ms });
+    const bybit = await bybitRun(url);
+    const oanda = await oandaRun();
+    const base = (before + baseline()) / 2;
+    rounds.push({ msgs: (bybit.messages + oanda.messages) / ((bybit.ms + oanda.ms) / 1000), baseMsgs: (2 * EACH) / (base / 1000) });
   }
-  rounds.sort((a, b) => a.base / a.ms - b.base / b.ms);
-  const { base, ms } = rounds[ROUNDS >> 1];
+  rounds.sort((a, b) => a.msgs / a.baseMsgs - b.msgs / b.baseMsgs);
+  const { msgs, baseMsgs } = rounds[ROUNDS >> 1]!;
   child.disconnect();
   child.kill();
-  const msgs = (2 * EACH) / (ms / 1000);
-  const baseMsgs = (2 * EACH) / (base / 1000);
   console.log(JSON.stringify({ bench: 'stream-messages', msgs_per_s: Math.round(msgs), baseline_msgs_per_s: Math.round(baseMsgs), ratio: Number((msgs / baseMsgs).toFixed(3)), goal: 'ratio ≥ 0.7' }));
   process.exit(0);
 }
