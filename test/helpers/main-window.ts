@@ -243,3 +243,14 @@ export function settled(page: Page, selector: string): Promise<void> {
 export function waitText(page: Page, selector: string, expected: string | RegExp, timeout = 10_000): Promise<void> {
   return page.locator(selector).first().filter({ hasText: expected }).waitFor({ timeout });
 }
+
+/** `waitText` for what a page timer brings on, such as a toast queued behind another: while it does not read
+ * so yet, the page's test clock runs on a step, rather than the test waiting that time out on the wall. */
+export async function waitTextOnClock(page: Page, selector: string, expected: string | RegExp, maxMs = 30_000): Promise<void> {
+  const STEP_MS = 250;
+  const match = page.locator(selector).first().filter({ hasText: expected });
+  for (let ran = 0; !(await match.isVisible()); ran += STEP_MS) {
+    if (ran >= maxMs) return match.waitFor({ timeout: 1 });
+    await page.clock.runFor(STEP_MS);
+  }
+}
