@@ -537,13 +537,14 @@ export function compose(options: DeskOptions): ComposedDesk {
   const heartbeat = new Heartbeat({
     opening: () => {
       loop.halted = false;
+      portfolios?.resume();
       tickers.reopen();
       // memecoin exits are watched by the desk itself: wallets holding coins come back first
       memes.openHolding(view().mode, demoFlag);
     },
     closing: () => {
       loop.halted = true;
-      portfolios?.stopNudges();
+      portfolios?.halt();
       live.close();
       tickers.dispose();
       brokers.persistDemo();

@@ -186,6 +186,8 @@ export class Portfolios {
   /** The last failure itself, for callers that decide on its kind. */
   portfolioFault: unknown = null;
   private nudgeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** While the desk is stopped a fill logged by work still under way starts no series of broker reads. */
+  private halted = false;
   /** Counts nudge series: a series that a newer one replaced stops at its next step. */
   private series = 0;
   /** Per desk: when its figures were last good, its failures in a row, and whether the log has said so. */
@@ -396,6 +398,7 @@ export class Portfolios {
   /** A few quick forced refreshes after a trade event, until the change shows. */
   nudgePortfolio(): void {
     this.stopNudges();
+    if (this.halted) return;
     const series = this.series;
     const lastPortfolio = () => this.host.records.current()?.lastPortfolio;
     const noted = signature(lastPortfolio());
@@ -412,6 +415,16 @@ export class Portfolios {
       }, NUDGE_DELAYS_MS[done]);
     };
     next();
+  }
+
+  /** The desk stopped: the series under way ends, and none starts until `resume`. */
+  halt(): void {
+    this.halted = true;
+    this.stopNudges();
+  }
+
+  resume(): void {
+    this.halted = false;
   }
 
   stopNudges(): void {

@@ -47,7 +47,7 @@ test('answers the desk cannot build on fail the refresh instead of reading as an
   assert.match(String(checkAnswer(account, [], null)), /orders/);
 });
 
-test('a nudge series runs its second refresh even when the first shows the change, then stops', async () => {
+test('a nudge series runs its second refresh even when the first shows the change, then stops; a halted desk starts none', async () => {
   mock.timers.enable({ apis: ['setTimeout'] });
   try {
     let refreshes = 0;
@@ -81,6 +81,17 @@ test('a nudge series runs its second refresh even when the first shows the chang
     portfolios.stopNudges();
     mock.timers.tick(10_000);
     assert.equal(refreshes, 0, 'a stopped series refreshes nothing');
+
+    // a fill logged by a read still under way as the desk stops nudges a halted desk
+    portfolios.halt();
+    portfolios.nudgePortfolio();
+    mock.timers.tick(10_000);
+    assert.equal(refreshes, 0, 'a halted desk starts no series');
+    portfolios.resume();
+    portfolios.nudgePortfolio();
+    mock.timers.tick(NUDGE_DELAYS_MS[0]!);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    assert.equal(refreshes, 1, 'a desk started again is nudged again');
   } finally {
     mock.timers.reset();
   }
