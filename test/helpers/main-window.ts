@@ -25,6 +25,8 @@ export const BOTS = [
 export type Sent = { op: string; args: unknown[] };
 /** Longer than the boot cover's fade and the loader's least showing time with its fade. */
 const BOOT_FADES_MS = 2000;
+/** How many times as fast as on screen the test pages run their CSS transitions and animations. */
+const ANIMATION_RATE = 10;
 type Rec = Record<string, unknown>;
 
 export interface WindowSetup {
@@ -170,6 +172,11 @@ export class WindowHarness {
     this.problems = [];
     this.context = await this.browser.newContext({ viewport, ...(locale ? { locale } : {}) });
     const page = await this.context.newPage();
+    // The page's timers are on the test clock, but its transitions run on the compositor's: a click waits
+    // for a springing island to hold still. Sped up here, the same animations end before a test would sit them out.
+    const cdp = await this.context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: ANIMATION_RATE });
     page.on('console', (msg) => {
       if (msg.type() === 'error') this.problems.push(msg.text());
     });
@@ -242,4 +249,15 @@ export function settled(page: Page, selector: string): Promise<void> {
 /** The text of the first match once it reads as expected (the policy refuses string predicates). */
 export function waitText(page: Page, selector: string, expected: string | RegExp, timeout = 10_000): Promise<void> {
   return page.locator(selector).first().filter({ hasText: expected }).waitFor({ timeout });
+}
+
+/** `waitText` for what a page timer brings on, such as a toast queued behind another: while it does not read
+ * so yet, the page's test clock runs on a step, rather than the test waiting that time out on the wall. */
+export async function waitTextOnClock(page: Page, selector: string, expected: string | RegExp, maxMs = 30_000): Promise<void> {
+  const STEP_MS = 250;
+  const match = page.locator(selector).first().filter({ hasText: expected });
+  for (let ran = 0; !(await match.isVisible()); ran += STEP_MS) {
+    if (ran >= maxMs) return match.waitFor({ timeout: 1 });
+    await page.clock.runFor(STEP_MS);
+  }
 }

@@ -522,6 +522,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     inDeskAs: (fn, d, mode) => scope.inDeskAs(fn, d, mode),
     stale: () => records.write('meme', { portfolioAt: 0 }),
     error: (text) => emit('log', { level: 'error', text }),
+    ...(options.memeWait ? { wait: options.memeWait } : {}),
   });
   const holds: DeskHolds = new DeskHolds({
     now,

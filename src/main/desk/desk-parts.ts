@@ -78,6 +78,8 @@ export interface DeskOptions {
   /** The public feeds the Demo broker prices from; the real ones (or their `KELVO_` addresses) by default. */
   demoFeeds?: { crypto?: PublicCrypto; stocks?: PublicStocks };
   now?: () => number;
+  /** How the memecoin wallets wait out a swap's lag; real time by default. */
+  memeWait?: (ms: number) => Promise<void>;
 }
 
 

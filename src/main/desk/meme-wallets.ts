@@ -23,6 +23,8 @@ export interface MemeWalletPorts {
   /** The memecoin desk's account is read again on its next pass. */
   stale(): void;
   error(text: string): void;
+  /** How a wallet waits out a swap's lag; real time when not given. */
+  readonly wait?: (ms: number) => Promise<void>;
 }
 
 export class MemeWallets {
@@ -51,6 +53,7 @@ export class MemeWallets {
       dir: dataDir(),
       rpc: rpc ? () => this.ports.rpc()?.() : null,
       note: (text) => this.ports.log({ actor: 'executor', verb: 'memecoin wallet', symbol: '', detail: text.slice(0, 160), tone: 'info' }),
+      ...(this.ports.wait ? { wait: this.ports.wait } : {}),
     });
     broker.on('exit', (exit) => this.exited(mode, broker, exit));
     broker.on('problem', (err) => {

@@ -122,7 +122,8 @@ export interface World {
 export async function demoDesk(settings: Record<string, unknown> = {}, fakes?: Fakes, rules?: XaiRule[] | string): Promise<World> {
   freshStore({ mode: 'demo', assetClass: 'stocks', ...settings });
   const clock = { now: MARKET_OPEN_AT };
-  const parts = compose({ now: () => clock.now });
+  // the world's clock stands still: a memecoin swap's lag passes at once rather than on the wall
+  const parts = compose({ now: () => clock.now, memeWait: async () => undefined });
   const { desk, rounds } = parts;
   const broker = new MockBroker({ file: null, now: () => clock.now, random: () => 0.5 });
   parts.brokers.mock = broker;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { waitText, WindowHarness } from '../../../helpers/main-window.js';
+import { waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -143,7 +143,7 @@ test('Close and Cancel ask first, run on yes, and say how it went; an empty port
   await page.click('.ocard__cancel');
   assert.deepEqual(await page.locator('.island--ask:not(.is-out) .island__btns button').allInnerTexts(), ['Keep', 'Cancel order']);
   await page.click('.island--ask:not(.is-out) .island__yes');
-  await waitText(page, '#toasts .island--error .island__text', 'That order is no longer open.');
+  await waitTextOnClock(page, '#toasts .island--error .island__text', 'That order is no longer open.');
   assert.deepEqual(win.ops('cancelOrder'), [['o-1']]);
 
   send(STOCK_ACCOUNT);

@@ -136,11 +136,17 @@ async function openPage(): Promise<Page> {
       (window as unknown as { violations: string[] }).violations.push(`${e.violatedDirective} ${e.blockedURI}`);
     });
   });
+  // time flows on the page's test clock, which runs the boot's fades out once the cover has lifted
+  await page.clock.install();
   await page.goto(pageUrl);
+  await page.waitForSelector('#bootCover:not(.is-out)', { state: 'detached' });
+  await page.clock.runFor(BOOT_FADES_MS);
   await page.waitForSelector('#bootCover', { state: 'detached' });
   return page;
 }
 
+/** Longer than the boot cover's fade and the loader's least showing time with its fade. */
+const BOOT_FADES_MS = 2000;
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).first().innerText();
 /** The text of the first match, once it reads as expected (the page's policy refuses string predicates). */
 const waitText = (page: Page, selector: string, expected: string | RegExp): Promise<unknown> =>
@@ -222,6 +228,8 @@ test('the window boots from init, streams a round word by word and shows its dec
 
   const toastTexts = await page.locator('#toasts .island__text').allInnerTexts();
   assert.ok(toastTexts.includes('Placed: AAPL ×12'), toastTexts.join(' | '));
+  // the toasts' time is run out on the page's clock
+  for (let ran = 0; (await page.locator('#toasts .island').count()) > 0 && ran < 15_000; ran += 250) await page.clock.runFor(250);
   await page.waitForSelector('#toasts .island', { state: 'detached', timeout: 15_000 });
   const shot = join(tmpdir(), 'orrik-main-window.png');
   await page.screenshot({ path: shot });

@@ -12,6 +12,9 @@ before(() => win.start());
 after(() => win.stop());
 afterEach(() => win.closePage());
 
+/** One display frame of the page's clock. */
+const FRAME_MS = 16;
+
 interface BarState {
   tight: boolean;
   folded: string[];
@@ -25,10 +28,20 @@ const barState = (page: Page): Promise<BarState> => page.evaluate(() => ({
 }));
 const key = (s: BarState): string => `${s.tight ? 'tight' : 'centred'}:${s.folded.join('+')}`;
 
+type Resizing = { resized?: Promise<void> };
+
+/** Sets the width, waits for the page to hear the resize, then runs the bar's next display frames on the
+ * page's clock rather than waiting for them on the wall. */
 async function widthTo(page: Page, width: number): Promise<BarState> {
-  await page.setViewportSize({ width, height: 700 });
-  await frames(page);
-  await frames(page);
+  const size = page.viewportSize();
+  if (size?.width !== width || size.height !== 700) {
+    await page.evaluate(() => {
+      (window as Resizing).resized = new Promise<void>((r) => addEventListener('resize', () => r(), { once: true }));
+    });
+    await page.setViewportSize({ width, height: 700 });
+    await page.evaluate(() => (window as Resizing).resized);
+  }
+  await page.clock.runFor(FRAME_MS * 4);
   return barState(page);
 }
 

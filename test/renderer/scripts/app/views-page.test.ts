@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Refusal } from '../../../../src/main/common/refusal.js';
-import { frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
+import { frames, waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -145,7 +145,7 @@ test('Market with the keys saved: the box unlocks the button, a refusal keeps th
 
   win.handlers.setMode = (mode) => (win.setup.state = { ...win.setup.state, mode });
   await page.click('#liveGo');
-  await waitText(page, '#toasts .island--error .island__text', 'MARKET mode: real money. Automatic rounds are paused; press Resume when ready.');
+  await waitTextOnClock(page, '#toasts .island--error .island__text', 'MARKET mode: real money. Automatic rounds are paused; press Resume when ready.');
   await page.locator('#liveSheet').waitFor({ state: 'hidden' });
   assert.deepEqual(win.ops('setMode'), [['live'], ['live']]);
   assert.equal(await page.locator('#modeSwitch [data-mode="live"]').getAttribute('aria-pressed'), 'true');
@@ -165,7 +165,7 @@ test('desk switches: the desk on screen does nothing, a refusal shows the deskâ€
   await waitText(page, '#toasts .island--error .island__text', 'A round is running on Stocks: switch desks when it ends.');
   win.handlers.setAssetClass = (desk) => (win.setup.state = { ...win.setup.state, assetClass: desk });
   await page.click('#marketSwitch [data-market="crypto"]');
-  await waitText(page, '#toasts .island--info .island__text', 'Crypto desk: USD pairs, around the clock');
+  await waitTextOnClock(page, '#toasts .island--info .island__text', 'Crypto desk: USD pairs, around the clock');
   assert.deepEqual(win.ops('setAssetClass'), [['crypto'], ['crypto']]);
   await page.waitForFunction(() => document.querySelector('#marketSwitch [data-market="crypto"]')?.classList.contains('is-on'));
 });
@@ -183,7 +183,7 @@ test('a mode switch refused for keys warns with its sentence and opens Settings;
     throw new Refusal('keys', sentence);
   };
   await page.click('#modeSwitch [data-mode="paper"]');
-  await waitText(page, '#toasts .island--warn .island__text', sentence);
+  await waitTextOnClock(page, '#toasts .island--warn .island__text', sentence);
   await page.waitForSelector('.set-scrim.is-open');
 });
 
@@ -194,7 +194,7 @@ test('text size steps: one up and down from where it is, held at both ends, save
     await page.keyboard.press(keys);
     await win.until(() => win.ops('saveSettings').length === before + 1, `${keys} saves`);
     assert.deepEqual(win.ops('saveSettings').at(-1), [{ uiScale: expected }], keys);
-    await waitText(page, '#toasts .island--success .island__text', `Text size ${Math.round(expected * 100)}%`);
+    await waitTextOnClock(page, '#toasts .island--success .island__text', `Text size ${Math.round(expected * 100)}%`);
   };
   await press('Control+Equal', 1.2);
   await press('Control+Equal', 1.2);

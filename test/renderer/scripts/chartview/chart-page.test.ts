@@ -158,7 +158,7 @@ test('shows the outside page on an asset with nothing of the user\'s, and its ow
 });
 
 test('offline, the outside page says it needs the internet and offers ORRIK’s chart; back online it returns', async () => {
-  const page = await openChart(() => chartData({ symbol: 'MSFT', info: { name: 'Microsoft', logo: null, type: 'US stock' } }));
+  const page = await openChart(() => chartData({ symbol: 'MSFT', info: { name: 'Microsoft', logo: null, type: 'US stock' } }), '', 'stocks', { testClock: true });
   await page.locator('#view-chart iframe.chart__frame').waitFor();
   // the browser's own offline mode would cut the loopback bridge too: the connection state stands in for it
   const connection = (up: boolean) => page.evaluate(`Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => ${up} });
@@ -186,7 +186,7 @@ test('a new coin on the Memecoins desk says so, and no live price is asked for',
 });
 
 test('one confirmed Close sends one close; "Keep it" sends none', async () => {
-  const page = await openChart(() => chartData(held));
+  const page = await openChart(() => chartData(held), '', 'stocks', { testClock: true });
   win.handlers.closePosition = () => null;
   const close = page.locator('#view-chart .chart__close');
   await close.waitFor();
@@ -203,7 +203,7 @@ test('one confirmed Close sends one close; "Keep it" sends none', async () => {
 });
 
 test('the screenshot is a PNG download named after the symbol, interval and time, saved into a stand-in Downloads', async () => {
-  const page = await openChart(() => chartData(held));
+  const page = await openChart(() => chartData(held), '', 'stocks', { testClock: true });
   await page.waitForSelector('#view-chart .chart__area canvas');
   const dir = mkdtempSync(join(tmpdir(), 'orrik-chart-downloads-'));
   try {
@@ -221,6 +221,6 @@ test('the screenshot is a PNG download named after the symbol, interval and time
 test('a failed chart call shows its message on the message line', async () => {
   const page = await openChart(() => {
     throw new Error('The desk has no broker yet.');
-  });
+  }, '', 'stocks', { testClock: true });
   await waitText(page, '#view-chart .chart__msg', "Couldn't load the chart: The desk has no broker yet.");
 });

@@ -2,7 +2,7 @@
 // active wallet's balance, withdrawals, removal and the wallet list.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
+import { frames, waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
 import type { Rec } from './sheet-helpers.js';
 import { ADDRESS, OTHER, TOAST_MS, answerIsland, info, listOf, openBox, row } from './wallet-box.js';
 
@@ -36,7 +36,7 @@ describe('the active wallet', () => {
     await page.click('.wallet__withdraw button:has-text("Withdraw")');
     await waitText(page, '.island--ask', 'Send all the SOL to 7xKX…gAsU? This is real money and can’t be undone.');
     await answerIsland(page, true);
-    await waitText(page, '.island--toast', 'Sent 0.5000 SOL.');
+    await waitTextOnClock(page, '.island--toast', 'Sent 0.5000 SOL.');
     assert.deepEqual(w.ops('meme.withdraw'), [[{ to: OTHER, sol: 'max' }]]);
   });
 
@@ -72,7 +72,7 @@ describe('the active wallet', () => {
     assert.equal(await page.locator('.wallet__codebox button').isDisabled(), false);
     await page.fill('.wallet__code', '222222');
     await page.click('.wallet__codebox button:has-text("Remove")');
-    await waitText(page, '.island--toast', 'Wallet 1 was removed from this PC.');
+    await waitTextOnClock(page, '.island--toast', 'Wallet 1 was removed from this PC.');
     assert.deepEqual(w.ops('meme.remove'), [['w1', '111111'], ['w1', '222222']]);
   });
 

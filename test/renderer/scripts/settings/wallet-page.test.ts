@@ -2,7 +2,7 @@
 // first wallet with its key backup, the import form and the key shown only on request.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { waitText, WindowHarness } from '../../../helpers/main-window.js';
+import { waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
 import { startSheet } from './sheet-helpers.js';
 import { ADDRESS, KEY, OTHER, SVG, answerIsland, copied, info, listOf, onScreen, openBox, row } from './wallet-box.js';
 
@@ -110,7 +110,7 @@ describe('the first wallet', () => {
     await page.keyboard.press('Escape');
     await page.click('.wallet-backup button:has-text("Leave without the key")');
     await page.waitForSelector('.wallet-backup', { state: 'detached' });
-    await waitText(page, '.island--toast', 'New wallet made.');
+    await waitTextOnClock(page, '.island--toast', 'New wallet made.');
     assert.deepEqual(w.ops('meme.createWallet').length, 2);
   });
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { BridgeHandler } from '../../../../src/main/platform/bridge-socket.js';
-import { bridgeCaughtUp, frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
+import { bridgeCaughtUp, frames, waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -162,7 +162,7 @@ test('a running card: one Pause from its menu, a failed Pause or Close keeps its
   await first.locator('.strat-card__close').click();
   await waitText(page, '.island--ask .island__text', 'Close the Grid on EUR/USD? It sells everything it holds at market and ends.');
   await page.click('.island--ask .island__yes');
-  await waitText(page, '.island--toast', 'The broker refused the sale.');
+  await waitTextOnClock(page, '.island--toast', 'The broker refused the sale.');
   assert.deepEqual(win.ops('strategies.stop'), [['g1', true]]);
   assert.equal(await first.locator('.strat-card__status').count(), 0, 'the card still runs');
 
