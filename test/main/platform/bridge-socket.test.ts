@@ -323,6 +323,8 @@ test('reads asked together share one answer, each under its own id, until anothe
     },
     events: { main: [] },
     reads: { main: ['read', 'later', 'broken'] },
+    // the turn's clock stands still: a burst is one turn however busy the machine is
+    now: () => 0,
   });
   const req = (id: number, op: string, ...args: unknown[]) => ({ id, op, args });
   const ok = (value: unknown) => ({ ok: true, value });
