@@ -21,7 +21,7 @@ const alive = (pid: number): boolean => {
   }
 };
 
-test('the launcher runs the desk on two allocator arenas, and the desk ends when the launcher is killed outright', { skip: process.platform !== 'linux' }, async () => {
+test('the launcher runs the desk on one allocator arena, and the desk ends when the launcher is killed outright', { skip: process.platform !== 'linux' }, async () => {
   const closed = 'http://127.0.0.1:9';
   const launcher = spawn(process.execPath, ['scripts/start.mjs', '--hidden'], {
     cwd: PROJECT_ROOT,
@@ -35,7 +35,7 @@ test('the launcher runs the desk on two allocator arenas, and the desk ends when
     await watchOutput(launcher).waitFor(/ORRIK desk: http:\/\/127\.0\.0\.1:\d+\//);
     const [desk] = readFileSync(`/proc/${launcher.pid}/task/${launcher.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
     assert.ok(desk, 'the desk runs as the launcher’s child');
-    assert.ok(readFileSync(`/proc/${desk}/environ`, 'utf8').split('\0').includes('MALLOC_ARENA_MAX=2'));
+    assert.ok(readFileSync(`/proc/${desk}/environ`, 'utf8').split('\0').includes('MALLOC_ARENA_MAX=1'));
 
     const ended = once(launcher, 'exit');
     launcher.kill('SIGKILL');
