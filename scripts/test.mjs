@@ -1,4 +1,5 @@
-// Runs every test file under test/ with Node's own runner, TypeScript through tsx.
+// Runs every test file under test/ with Node's own runner, from bundles of them made for the run (through tsx when
+// they cannot be bundled).
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
