@@ -34,7 +34,8 @@ async function measure(sourceMaps: boolean): Promise<Record<string, number>> {
   const runs: Run[] = [];
   try {
     for (let i = 0; i < RUNS + 1; i++) {
-      const page = await win.open({ page: '/index.html', before: WATCH });
+      // the browser's own clock: a test clock stands in for `performance`, whose paint and resource entries it leaves out
+      const page = await win.open({ page: '/index.html', before: WATCH, realClock: true });
       await page.waitForFunction(() => (window as unknown as { __dashPaintAt?: number }).__dashPaintAt !== undefined);
       const marks = await page.evaluate(() => {
         const w = window as unknown as { __dashAt: number; __dashPaintAt: number };
