@@ -232,6 +232,15 @@ export function frames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
+/**
+ * Presses a button of the open question island once it has grown in. Until then it sits shrunk, and a press
+ * aimed at it lands beside it when it springs open: a press elsewhere, which answers as no one asked.
+ */
+export function answerAsk(page: Page, yes: boolean, label?: string): Promise<void> {
+  const button = page.locator(`.island--ask.is-in:not(.is-out) .island__${yes ? 'yes' : 'no'}`);
+  return (label ? button.filter({ hasText: label }) : button).first().click();
+}
+
 /** Resolves once every call the page sent before it has reached the stand-in bridge (one socket keeps their order). */
 export function bridgeCaughtUp(page: Page): Promise<void> {
   return page.evaluate(async () => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
+import { answerAsk, waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -124,14 +124,14 @@ test('Close and Cancel ask first, run on yes, and say how it went; an empty port
   await page.click('.pcard .pcard__close');
   assert.equal(await page.locator('.island--ask .island__text').innerText(), 'Close AAPL at market?');
   assert.deepEqual(await page.locator('.island--ask .island__btns button').allInnerTexts(), ['Keep', 'Close']);
-  await page.click('.island--ask .island__no');
+  await answerAsk(page, false);
   await page.locator('.island--ask').waitFor({ state: 'detached' });
   assert.deepEqual(win.ops('closePosition'), []);
 
   let release: () => void = () => {};
   win.handlers.closePosition = () => new Promise<void>((r) => (release = r));
   await page.click('.pcard .pcard__close');
-  await page.click('.island--ask .island__yes');
+  await answerAsk(page, true);
   await waitText(page, '.pcard .pcard__close', 'Closing…');
   release();
   await waitText(page, '#toasts .island--success .island__text', 'Done');
@@ -142,7 +142,7 @@ test('Close and Cancel ask first, run on yes, and say how it went; an empty port
   };
   await page.click('.ocard__cancel');
   assert.deepEqual(await page.locator('.island--ask:not(.is-out) .island__btns button').allInnerTexts(), ['Keep', 'Cancel order']);
-  await page.click('.island--ask:not(.is-out) .island__yes');
+  await answerAsk(page, true);
   await waitTextOnClock(page, '#toasts .island--error .island__text', 'That order is no longer open.');
   assert.deepEqual(win.ops('cancelOrder'), [['o-1']]);
 

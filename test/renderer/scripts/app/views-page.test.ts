@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Refusal } from '../../../../src/main/common/refusal.js';
-import { frames, waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
+import { answerAsk, frames, waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -79,7 +79,7 @@ test('Market with no desk linked asks to link one and never opens the sheet', as
   await page.click('#modeSwitch [data-mode="live"]');
   assert.equal(await question(page), 'Market is locked: link a real-money broker first. Alpaca live (stocks), Bybit or Alpaca live (crypto), OANDA live or a live TradeLocker account (FX & Commodities) or the memecoin wallet.');
   assert.deepEqual(await page.locator('.island--ask:not(.is-out) .island__btns button').allInnerTexts(), ['Not now', 'Open Settings']);
-  await page.click('.island--ask .island__yes');
+  await answerAsk(page, true);
   await frames(page);
   assert.equal(await page.locator('#liveSheet').isVisible(), false);
   assert.deepEqual(win.ops('setMode'), []);
@@ -93,7 +93,7 @@ test('Market on Stocks with only Crypto linked: switch to Crypto, then the sheet
   });
   await page.click('#modeSwitch [data-mode="live"]');
   assert.equal(await question(page), 'Stocks isn’t linked to a real-money broker. Linked: Crypto. Switch to Crypto for Market?');
-  await page.click('.island--ask .island__yes');
+  await answerAsk(page, true);
   await page.locator('#liveSheet.is-open').waitFor();
   assert.deepEqual(win.ops('setAssetClass'), [['crypto']]);
   assert.deepEqual(win.ops('setMode'), []);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { saveDownload } from '../../../../src/main/app/downloads.js';
 import { until } from '../../../helpers/hand-clock.js';
-import { bridgeCaughtUp, frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
+import { answerAsk, bridgeCaughtUp, frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -193,9 +193,9 @@ test('one confirmed Close sends one close; "Keep it" sends none', async () => {
 
   await close.click();
   await waitText(page, '.island--ask:not(.is-out) .island__text', 'Close AAPL at market?');
-  await page.click('.island--ask:not(.is-out) .island__no');
+  await answerAsk(page, false);
   await close.click();
-  await page.click('.island--ask:not(.is-out) .island__yes');
+  await answerAsk(page, true);
   await win.until(() => win.ops('closePosition').length === 1, 'the close was sent');
   await waitText(page, '.island', 'AAPL closed at market.');
   assert.deepEqual(win.ops('closePosition'), [['AAPL']]);

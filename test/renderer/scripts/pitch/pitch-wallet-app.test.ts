@@ -13,6 +13,7 @@ import { startSolanaRpcFake } from '../../../fakes/solana-rpc.js';
 import { startXaiFake } from '../../../fakes/xai.js';
 import { startYahooFake } from '../../../fakes/yahoo.js';
 import { startApp, stopChild, type AppProcess } from '../../../helpers/app-process.js';
+import { answerAsk } from '../../../helpers/main-window.js';
 
 test('in the running app a pitched trade gets its review and a new Market wallet shows with its QR, its key only when asked', { timeout: 240_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orrik-pitch-wallet-'));
@@ -70,7 +71,7 @@ test('in the running app a pitched trade gets its review and a new Market wallet
     const screen = () => page.evaluate(() => document.body.innerText + [...document.querySelectorAll('input')].map((i) => i.value).join('|'));
     assert.ok(key.length > 60 && !(await screen()).includes(key), 'the key is not on screen after the backup');
     await page.click('.wallet button:has-text("Show private key")');
-    await page.click('.island--ask .island__yes');
+    await answerAsk(page, true);
     await page.waitForSelector('.wallet__keyarea .wallet__key');
     assert.equal(await page.locator('.wallet__keyarea .wallet__key').inputValue(), key);
 

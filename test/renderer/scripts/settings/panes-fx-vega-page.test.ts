@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { bridgeCaughtUp, frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
+import { answerAsk, bridgeCaughtUp, frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
 import { Refusal } from '../../../../src/main/common/refusal.js';
 import { startSheet, type Rec, PANES_SETTINGS } from './sheet-helpers.js';
 
@@ -132,9 +132,9 @@ describe('Bots, Profile and About', () => {
     await page.click('.set-tab[data-tab="profile"], .set-profile');
     await waitText(page, '.set-profile__who', 'a@b.c');
     await page.click('.set-signout');
-    await page.click('.island__yes');
+    await answerAsk(page, true);
     await waitText(page, '.island', 'Some of this PC\'s data didn\'t reach your account (offline). Sign out anyway and lose it?');
-    await page.click('.island__no');
+    await answerAsk(page, false);
     await page.locator('.set-signout:not([disabled])').waitFor();
     assert.deepEqual(w.ops('auth.logout'), [[{}]]);
   });

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { bridgeCaughtUp, frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
+import { answerAsk, bridgeCaughtUp, frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
 import { startSheet, type Rec, PANES_SETTINGS } from './sheet-helpers.js';
 
 const w = new WindowHarness();
@@ -98,7 +98,7 @@ describe('the Cloud box', () => {
   test('“Keep it” at the turn-off question calls nothing', async () => {
     const page = await start({ settings: { cloudChoice: 'on' }, state: { cloudReady: true } }, 'forex');
     await page.click('.set-cloud button:has-text("Turn Cloud off")');
-    await page.click('.island__no');
+    await answerAsk(page, false);
     await frames(page);
     assert.deepEqual(w.ops('cloud.on'), []);
   });

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { bridgeCaughtUp, frames, WindowHarness, waitText } from '../../../helpers/main-window.js';
+import { answerAsk, bridgeCaughtUp, frames, WindowHarness, waitText } from '../../../helpers/main-window.js';
 import { closedSheet, type Rec } from './sheet-helpers.js';
 
 const w = new WindowHarness();
@@ -170,12 +170,12 @@ describe('removing a phone', () => {
     const remove = pane(page).locator('.set-phone__row', { hasText: 'Ann’s phone' }).locator('button:has-text("Remove")');
     await remove.click();
     await waitText(page, '.island--ask', 'Remove Ann’s phone? It’s signed out of your desk at once.');
-    await page.click('.island__no:has-text("Keep")');
+    await answerAsk(page, false, 'Keep');
     await frames(page);
     assert.deepEqual(w.ops('phoneRemove'), []);
 
     await remove.click();
-    await page.click('.island__yes:has-text("Remove")');
+    await answerAsk(page, true, 'Remove');
     await waitText(page, '.set-phonepane', 'Linked phones (1 of 3)');
     assert.deepEqual(w.ops('phoneRemove'), [['p-1']]);
     assert.deepEqual(await pane(page).locator('.set-phone__row b').allInnerTexts(), ['Bob']);
@@ -185,7 +185,7 @@ describe('removing a phone', () => {
     const page = await start(listOf([phone('p-1', 'Ann')]));
     w.handlers.phoneRemove = () => { throw new Error('The phone could not be removed.'); };
     await pane(page).locator('.set-phone__row button:has-text("Remove")').click();
-    await page.click('.island__yes');
+    await answerAsk(page, true);
     await waitText(page, '.island--toast.island--error', 'The phone could not be removed.');
     assert.equal(await pane(page).locator('.set-phone__row').count(), 1);
   });

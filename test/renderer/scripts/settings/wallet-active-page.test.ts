@@ -2,9 +2,9 @@
 // active wallet's balance, withdrawals, removal and the wallet list.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { frames, waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
+import { answerAsk, frames, waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
 import type { Rec } from './sheet-helpers.js';
-import { ADDRESS, OTHER, TOAST_MS, answerIsland, info, listOf, openBox, row } from './wallet-box.js';
+import { ADDRESS, OTHER, TOAST_MS, info, listOf, openBox, row } from './wallet-box.js';
 
 const w = new WindowHarness();
 before(() => w.start());
@@ -35,7 +35,7 @@ describe('the active wallet', () => {
     await page.fill('.wallet__withdraw input >> nth=1', '');
     await page.click('.wallet__withdraw button:has-text("Withdraw")');
     await waitText(page, '.island--ask', 'Send all the SOL to 7xKX…gAsU? This is real money and can’t be undone.');
-    await answerIsland(page, true);
+    await answerAsk(page, true);
     await waitTextOnClock(page, '.island--toast', 'Sent 0.5000 SOL.');
     assert.deepEqual(w.ops('meme.withdraw'), [[{ to: OTHER, sol: 'max' }]]);
   });
@@ -48,7 +48,7 @@ describe('the active wallet', () => {
       const question = await page.locator('.island--ask .island__text').textContent();
       assert.equal(question?.includes('It still holds 0.0001 SOL: withdraw it first'), warned);
       assert.ok(question?.startsWith(`Remove Wallet 1 (4Nd1…TTYz) from this PC? Its key is deleted here.`));
-      await answerIsland(page, false);
+      await answerAsk(page, false);
     });
   }
 
@@ -63,7 +63,7 @@ describe('the active wallet', () => {
       },
     });
     await page.click('.wallet__wallet button:has-text("Remove")');
-    await answerIsland(page, true);
+    await answerAsk(page, true);
     await waitText(page, '.wallet__codebox', 'Code sent to m***@example.com:');
     await page.fill('.wallet__code', '111111');
     await page.press('.wallet__code', 'Enter');
@@ -83,7 +83,7 @@ describe('the active wallet', () => {
       'meme.removeStart': () => ({ to: 'm***@example.com', address: ADDRESS }),
     }, (p) => p.clock.install());
     await page.click('.wallet__wallet button:has-text("Remove")');
-    await answerIsland(page, true);
+    await answerAsk(page, true);
     await page.waitForSelector('.wallet__codebox');
     const asked = w.ops('meme.wallet').length;
     await page.clock.runFor(6500);

@@ -30,4 +30,3 @@ export const TOAST_MS = 4_500;
 export const copied = (page: Page) => page.evaluate(() => (window as unknown as { copied?: string }).copied ?? null);
 /** Every text and field value on the page: where a key would show if it reached the screen. */
 export const onScreen = (page: Page) => page.evaluate(() => document.body.innerText + [...document.querySelectorAll('input')].map((i) => i.value).join('|'));
-export const answerIsland = (page: Page, yes: boolean) => page.click(yes ? '.island--ask .island__yes' : '.island--ask .island__no');

@@ -2,9 +2,9 @@
 // first wallet with its key backup, the import form and the key shown only on request.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
+import { answerAsk, waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
 import { startSheet } from './sheet-helpers.js';
-import { ADDRESS, KEY, OTHER, SVG, answerIsland, copied, info, listOf, onScreen, openBox, row } from './wallet-box.js';
+import { ADDRESS, KEY, OTHER, SVG, copied, info, listOf, onScreen, openBox, row } from './wallet-box.js';
 
 const w = new WindowHarness();
 before(() => w.start());
@@ -51,10 +51,10 @@ describe('the first wallet', () => {
     assert.ok(src?.startsWith('data:image/svg+xml'), 'the QR is drawn as a picture');
     assert.ok(!(await onScreen(page)).includes(KEY), 'no key on screen before it is asked for');
     await page.click('.wallet button:has-text("Show private key")');
-    await answerIsland(page, false);
+    await answerAsk(page, false);
     assert.ok(!(await onScreen(page)).includes(KEY), 'Back shows nothing');
     await page.click('.wallet button:has-text("Show private key")');
-    await answerIsland(page, true);
+    await answerAsk(page, true);
     await page.waitForSelector('.wallet__keyarea .wallet__key');
     assert.equal(await page.locator('.wallet__keyarea .wallet__key').inputValue(), KEY);
     assert.deepEqual(w.ops('meme.exportKey').at(-1), [], 'the active wallet’s key is asked without an id');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
+import { answerAsk, frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -121,7 +121,7 @@ test('in Market Start asks first; Cancel sends nothing and Start stays usable', 
   await page.click('.strat-new .strat-new__start');
   await waitText(page, '.island--ask .island__text',
     'Start this Two-way grid on EUR/USD in Market (real money)? It trades by itself at market prices with real money until it ends or you stop it.');
-  await page.click('.island--ask .island__no');
+  await answerAsk(page, false);
   await frames(page);
   assert.equal(win.ops('strategies.create').length, 0);
   assert.equal(await page.locator('.strat-new .strat-new__start').isDisabled(), false);
@@ -293,11 +293,11 @@ test('a copy too big for the account offers the smallest lot; in Market it start
   await page.click('.strat-dup .strat-dup__start');
   await waitText(page, '.island--ask .island__text',
     'Start G-02, a copy of G-01, on EUR/USD in Market? It trades by itself with real money until it ends or you stop it.');
-  await page.click('.island--ask .island__no');
+  await answerAsk(page, false);
   await waitText(page, '.strat-dup .strat-dup__start', 'Start G-02 →');
   assert.equal(win.ops('strategies.create').length, 0);
   await page.click('.strat-dup .strat-dup__start');
-  await page.click('.island--ask .island__yes');
+  await answerAsk(page, true);
   await win.until(() => win.ops('strategies.create').length === 1, 'the copy was sent after the Yes');
   const cfg = (win.ops('strategies.create')[0]![0] as Rec).cfg as Rec;
   assert.deepEqual([cfg.lot, cfg.cellUnits, cfg.budget], [0.01, 1000, 9900]);

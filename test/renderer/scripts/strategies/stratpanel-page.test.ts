@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { BridgeHandler } from '../../../../src/main/platform/bridge-socket.js';
-import { bridgeCaughtUp, frames, waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
+import { answerAsk, bridgeCaughtUp, frames, waitText, waitTextOnClock, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -94,7 +94,7 @@ test('a double press of Start sends one start, with the form as typed and the be
   await start.dblclick();
   await waitText(page, '.island--ask .island__text', 'Start a Neutral grid on EUR/USD from 1.09 to 1.11 with $800 in Demo? It trades by itself at market prices until you stop it.');
   assert.equal(await start.isDisabled(), true, 'Start waits for its answer');
-  await page.click('.island--ask .island__yes');
+  await answerAsk(page, true);
   await win.until(() => win.ops('strategies.create').length === 1, 'the start is sent');
   await start.click({ force: true }).catch(() => {});
   await frames(page);
@@ -161,7 +161,7 @@ test('a running card: one Pause from its menu, a failed Pause or Close keeps its
   fail = 'The broker refused the sale.';
   await first.locator('.strat-card__close').click();
   await waitText(page, '.island--ask .island__text', 'Close the Grid on EUR/USD? It sells everything it holds at market and ends.');
-  await page.click('.island--ask .island__yes');
+  await answerAsk(page, true);
   await waitTextOnClock(page, '.island--toast', 'The broker refused the sale.');
   assert.deepEqual(win.ops('strategies.stop'), [['g1', true]]);
   assert.equal(await first.locator('.strat-card__status').count(), 0, 'the card still runs');

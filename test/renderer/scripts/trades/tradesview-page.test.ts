@@ -3,7 +3,7 @@ import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
+import { answerAsk, frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -47,7 +47,7 @@ test('the Trades view replaces the later-build note; a Grid’s position closes 
   await page.screenshot({ path: join(tmpdir(), 'orrik-trades-view.png'), fullPage: true });
   await page.click('#view-trades button:has-text("Close G-01")');
   await waitText(page, '.island--ask .island__text', 'Close G-01 (Grid on EUR/USD)? It sells everything it holds at market and ends.');
-  await page.click('.island--ask .island__yes');
+  await answerAsk(page, true);
   await win.until(() => win.ops('strategies.stop').length === 1, 'the Grid is stopped');
   await frames(page);
   assert.deepEqual(win.ops('strategies.stop'), [['s1', true]]);

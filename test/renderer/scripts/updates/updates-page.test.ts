@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { frames, waitText, windowForFile } from '../../../helpers/main-window.js';
+import { answerAsk, frames, waitText, windowForFile } from '../../../helpers/main-window.js';
 
 const win = windowForFile();
 
@@ -92,7 +92,7 @@ test('each status draws its label, its lines and only its actions', async () => 
     await pushUpdate(page, c.state);
     // A new version asks in the island; these cases look at the popover only.
     const later = page.locator('#toasts .island--ask:not(.is-out) .island__no');
-    if (await later.count()) await later.click();
+    if (await later.count()) await answerAsk(page, false);
     const text = await page.locator(POP).textContent() ?? '';
     const what = `${c.state.status}: ${text}`;
     assert.ok(text.startsWith(c.head), what);
