@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { bridgeCaughtUp, waitText, windowForFile } from '../../helpers/main-window.js';
+import { answerAsk, bridgeCaughtUp, waitText, windowForFile } from '../../helpers/main-window.js';
 import { fakeAccount, signedIn, signedOut } from './account/account-stand-in.js';
 
 const win = windowForFile();
@@ -114,7 +114,7 @@ test('Vega’s check: Not now snoozes every suggestion for 24 h; the walk goes F
   const check = () => page.evaluate(() => (window as unknown as { Vega: { check(o: unknown): Promise<void> } }).Vega.check({ force: true }));
   void check();
   await waitText(page, '.island--ask', 'Vega: 3 settings are costing you money. Look at them with me?');
-  await page.locator('.island--ask button', { hasText: 'Not now' }).click();
+  await answerAsk(page, false, 'Not now');
   await page.locator('.island--ask').waitFor({ state: 'detached' });
   const snoozed = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvo.vega.snooze') ?? '{}') as Record<string, number>);
   assert.deepEqual(Object.keys(snoozed).sort(), ['cryptoMaxStopPct|8', 'forexRiskPct|1', 'memeMinScore|60']);
@@ -124,7 +124,7 @@ test('Vega’s check: Not now snoozes every suggestion for 24 h; the walk goes F
 
   await page.evaluate(() => localStorage.removeItem('kelvo.vega.snooze'));
   void check();
-  await page.locator('.island--ask button', { hasText: 'Show me' }).click();
+  await answerAsk(page, true, 'Show me');
   const tabs: string[] = [];
   for (let i = 0; i < 3; i++) {
     const bubble = page.locator('.set-vega-bubble');
@@ -298,11 +298,11 @@ test('the two-step flush: a wrong code keeps step 2 with the server’s sentence
   await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('learning'));
   await page.locator('.learning-tabbtn', { hasText: 'Settings' }).click();
   await page.locator('.learning-flush button', { hasText: 'Flush Vega’s Mind' }).click();
-  await page.locator('.island--ask button', { hasText: 'Keep it' }).click();
+  await answerAsk(page, false, 'Keep it');
   await page.locator('.island--ask').waitFor({ state: 'detached' });
   assert.equal(win.ops('mind.flushStart').length, 0, 'Keep it leaves everything as it was');
   await page.locator('.learning-flush button', { hasText: 'Flush Vega’s Mind' }).click();
-  await page.locator('.island--ask button', { hasText: 'Continue' }).click();
+  await answerAsk(page, true, 'Continue');
   await waitText(page, '.learning-flush', 'Step 2 of 2: we emailed a code to a•••@x.test. Type it to erase the Mind. It works for 10 minutes.');
   await page.fill('.learning-flush input', '111111');
   await page.locator('.learning-flush button', { hasText: 'Erase it' }).click();
@@ -322,7 +322,7 @@ test('the walk: Skip snoozes only that one, Stop snoozes it and the rest of the 
     { key: 'memeSizeSol', from: 1, to: 0.25, why: 'Too big.' },
   ] });
   void page.evaluate(() => (window as unknown as { Vega: { check(o: unknown): Promise<void> } }).Vega.check({ force: true }));
-  await page.locator('.island--ask button', { hasText: 'Show me' }).click();
+  await answerAsk(page, true, 'Show me');
   const bubble = page.locator('.set-vega-bubble');
   await waitText(page, '.set-vega-bubble', 'Vega · 1 of 3');
   await bubble.locator('button', { hasText: 'Skip' }).click();
