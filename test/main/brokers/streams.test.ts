@@ -1,4 +1,4 @@
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -39,6 +39,17 @@ function handTimers() {
 }
 
 const until = (test: () => boolean, what: string) => holds(test, 5_000, what);
+
+// Every stream a test opens is closed after it, passed or failed: one left open reconnects for ever to a
+// closed fake and holds the file open.
+const opened: { close(): void }[] = [];
+afterEach(() => {
+  for (const stream of opened.splice(0)) stream.close();
+});
+function kept<S extends { close(): void }>(stream: S): S {
+  opened.push(stream);
+  return stream;
+}
 
 function collect(stream: { on: <K extends keyof BrokerStreamEvents>(n: K, l: (p: BrokerStreamEvents[K]) => void) => () => void }) {
   const got = { order: [] as BrokerStreamEvents['order'][], price: [] as BrokerStreamEvents['price'][], note: [] as string[] };
@@ -216,7 +227,7 @@ describe('BybitStream against the fake', () => {
   const env = () => ({ KELVO_BYBIT_WS: fake.url.replace('http', 'ws') });
 
   it('signs in, subscribes order and execution, and turns final order states into order events', async () => {
-    const s = new BybitStream({ ...fake.keys, live: false, development: true, env: env() });
+    const s = kept(new BybitStream({ ...fake.keys, live: false, development: true, env: env() }));
     const got = collect(s);
     await until(() => fake.sockets.received(PRIVATE_WS).some((m: any) => m?.op === 'subscribe'), 'the subscription');
     assert.deepEqual((fake.sockets.received(PRIVATE_WS).find((m: any) => m?.op === 'subscribe') as any).args, ['order', 'execution']);
@@ -229,7 +240,7 @@ describe('BybitStream against the fake', () => {
   });
 
   it('refused keys stop the account socket with its note', async () => {
-    const s = new BybitStream({ key: fake.keys.key, secret: 'wrong', live: false, development: true, env: env() });
+    const s = kept(new BybitStream({ key: fake.keys.key, secret: 'wrong', live: false, development: true, env: env() }));
     const got = collect(s);
     await until(() => got.note.length === 1, 'the note');
     assert.equal(got.note[0], 'Bybit: the account stream refused the keys; using regular checks.');
@@ -237,7 +248,7 @@ describe('BybitStream against the fake', () => {
   });
 
   it('a ticker delta without a mark price still prices from the mark kept; bad messages never price', async () => {
-    const s = new BybitStream({ ...fake.keys, live: false, development: true, env: env() });
+    const s = kept(new BybitStream({ ...fake.keys, live: false, development: true, env: env() }));
     const got = collect(s);
     s.watch(['BTC/USDT', 'ETH/USDT']);
     await until(() => fake.subscribed.has('tickers.BTCUSDT') && fake.subscribed.has('tickers.ETHUSDT'), 'the ticker subscriptions');
@@ -256,7 +267,7 @@ describe('BybitStream against the fake', () => {
 
   it('the price socket offers no compression, and a message with a bad byte is dropped without a reconnect', async () => {
     fake.subscribed.clear();
-    const s = new BybitStream({ ...fake.keys, live: false, development: true, env: env() });
+    const s = kept(new BybitStream({ ...fake.keys, live: false, development: true, env: env() }));
     const got = collect(s);
     s.watch(['BTC/USDT']);
     await until(() => fake.subscribed.has('tickers.BTCUSDT'), 'the ticker subscription');
@@ -274,7 +285,7 @@ describe('BybitStream against the fake', () => {
   });
 
   it('a dropped socket reconnects and subscribes again', async () => {
-    const s = new BybitStream({ ...fake.keys, live: false, development: true, env: env() });
+    const s = kept(new BybitStream({ ...fake.keys, live: false, development: true, env: env() }));
     s.watch(['XRP/USDT']);
     await until(() => fake.subscribed.has('tickers.XRPUSDT'), 'the first subscription');
     fake.subscribed.clear();
@@ -291,7 +302,7 @@ describe('OandaStream against the fake', () => {
   });
   after(() => fake.close());
   const make = (timers?: Timers, token = fake.token) =>
-    new OandaStream({ token, account: fake.account, live: false, development: true, env: { KELVO_OANDA_STREAM: fake.url }, toInst, fromInst, timers });
+    kept(new OandaStream({ token, account: fake.account, live: false, development: true, env: { KELVO_OANDA_STREAM: fake.url }, toInst, fromInst, timers }));
 
   it('prices lines cut across chunks (a multi-byte character too), skips heartbeats and junk, and hears fills', async () => {
     const s = make();
@@ -348,13 +359,13 @@ describe('CapitalStream against the fake', () => {
   const epics = new Map(Array.from({ length: 45 }, (_, i) => [`S${String(i).padStart(2, '0')}`, `E${String(44 - i).padStart(2, '0')}`]));
 
   it('watches the first 40 symbols given, sorted; quotes price by mid', async () => {
-    const s = new CapitalStream({
+    const s = kept(new CapitalStream({
       development: true,
       env: { KELVO_CAP_WS: `${fake.url.replace('http', 'ws')}/connect` },
       tokens: async () => ({ cst: 'c', securityToken: 's' }),
       toEpic: (sym) => epics.get(sym) ?? null,
       toSymbol: (epic) => [...epics].find(([, e]) => e === epic)?.[0] ?? null,
-    });
+    }));
     const got = collect(s);
     await s.watch([...epics.keys(), 'UNKNOWN']);
     await until(() => fake.received().some((m: any) => m?.destination === 'marketData.subscribe'), 'the subscription');
@@ -373,14 +384,14 @@ describe('CapitalStream against the fake', () => {
     const before = fake.received().length;
     const t = handTimers();
     let asked = 0;
-    const s = new CapitalStream({
+    const s = kept(new CapitalStream({
       development: true,
       env: { KELVO_CAP_WS: `${fake.url.replace('http', 'ws')}/connect` },
       tokens: async () => (asked++, null),
       toEpic: () => 'E01',
       toSymbol: () => 'S',
       timers: t.timers,
-    });
+    }));
     await s.watch(['S']);
     await until(() => asked === 1, 'the subscription asks for the session once the socket is open');
     t.beat();
@@ -401,7 +412,7 @@ describe('AlpacaStream against the fake', () => {
   after(() => fake.close());
   const make = () => {
     const ws = fake.url.replace('http', 'ws');
-    return new AlpacaStream({ key: 'PKTEST', secret: 'SECRET', live: false, feed: 'iex', development: true, env: { KELVO_ALPACA_WS_TRADE: `${ws}/stream`, KELVO_ALPACA_WS_DATA: ws } });
+    return kept(new AlpacaStream({ key: 'PKTEST', secret: 'SECRET', live: false, feed: 'iex', development: true, env: { KELVO_ALPACA_WS_TRADE: `${ws}/stream`, KELVO_ALPACA_WS_DATA: ws } }));
   };
 
   it('listens to trade updates, prices trades and crypto quotes, and watch [] stops both price sockets while the account stays', async () => {
@@ -418,7 +429,8 @@ describe('AlpacaStream against the fake', () => {
     fake.sockets.push(ALPACA_ACCOUNT_WS, { stream: 'trade_updates', data: { event: 'fill', order: { symbol: 'AAPL' } } });
     fake.sockets.push(ALPACA_ACCOUNT_WS, { stream: 'trade_updates', data: { event: 'new', order: { symbol: 'AAPL' } } });
     await until(() => got.price.length === 2 && got.order.length === 1, 'two prices and a fill');
-    assert.deepEqual(got.price.map((p) => [p.symbol, p.mid]), [['AAPL', 191.5], ['BTC/USD', 60005]]);
+    // the two prices come over two sockets, in either order
+    assert.deepEqual(got.price.map((p) => [p.symbol, p.mid]).sort(), [['AAPL', 191.5], ['BTC/USD', 60005]]);
     assert.deepEqual(got.order, [{ event: 'fill', symbol: 'AAPL' }]);
     s.watch([]);
     await until(() => fake.sockets.open('/stocks').length === 0 && fake.sockets.open('/crypto').length === 0, 'both price sockets closed');
