@@ -1,5 +1,6 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { CTrader, LABEL } from '../../../src/main/brokers/ctrader.js';
 import { accounts, closeAll, connFor, friendly, PT, signIn, tokenCall } from '../../../src/main/brokers/ctrader-conn.js';
@@ -15,6 +16,14 @@ afterEach(() => closeAll());
 
 const link = () => ({ development: true, env: { KELVO_CTRADER_WS: fake.ws, KELVO_CTRADER_TOKEN: `${fake.url}/apps/token`, KELVO_CTRADER_AUTH: `${fake.url}/consent`, KELVO_CTRADER_PORT: '0' } });
 const app = async () => fake.app;
+/** A loopback port nothing listens on now: a fixed one may be any other test's passing connection. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 const make = (accountId: number = fake.accountId) => new CTrader({ ...link(), accountId, token: async () => fake.accessToken, app, timeoutMs: 2000 });
 const sent = (type: number) => fake.received.filter((m) => m.payloadType === type);
 const rejectsWith = (message: string | RegExp) => (err: unknown) =>
@@ -82,13 +91,14 @@ describe('cTrader sign-in', () => {
     let consent = '';
     let result: unknown = null;
     let signedIn!: Promise<unknown>;
+    const port = await freePort();
     const opened = new Promise<void>((resolve) => {
-      signedIn = signIn({ app, openExternal: (url) => ((consent = url), resolve()) }, { ...link(), env: { ...link().env, KELVO_CTRADER_PORT: '53999' } }).then((t) => (result = t));
+      signedIn = signIn({ app, openExternal: (url) => ((consent = url), resolve()) }, { ...link(), env: { ...link().env, KELVO_CTRADER_PORT: String(port) } }).then((t) => (result = t));
     });
     await opened;
     const url = new URL(consent);
     assert.equal(url.searchParams.get('scope'), 'trading');
-    assert.equal((await fetch('http://127.0.0.1:53999/favicon.ico')).status, 404);
+    assert.equal((await fetch(`http://127.0.0.1:${port}/favicon.ico`)).status, 404);
     assert.equal(await fake.browse(consent, { state: 'forged' }), 404);
     assert.equal(result, null, 'still waiting');
     assert.equal(await fake.browse(consent), 200);
@@ -98,7 +108,7 @@ describe('cTrader sign-in', () => {
 
   it('a redirect without a code cancels; a refused token call names cTrader’s description and never the secret', async () => {
     let consent = '';
-    const env = { ...link().env, KELVO_CTRADER_PORT: '53998' };
+    const env = { ...link().env, KELVO_CTRADER_PORT: String(await freePort()) };
     let pending!: Promise<unknown>;
     await new Promise<void>((resolve) => {
       pending = signIn({ app, openExternal: (url) => ((consent = url), resolve()) }, { ...link(), env });
