@@ -205,7 +205,9 @@ test('an open details sheet repaints as ended when its bot ends, and closes when
   assert.deepEqual(await page.locator('.strat-detail__foot button').allInnerTexts(), ['Pause', 'Show on chart', 'Close at market']);
   assert.deepEqual(await page.locator('.strat-detail__ladder li').allInnerTexts(),
     ['1.30000', '1.29000', '1.28000', '1.27500 now', '1.27000', '1.26000', '1.25000 held']);
-  list = [grid({ symbol: 'EUR/USD', status: 'stopped', ended: 'range', endedAt: new Date(Date.now() - 1_800_000).toISOString() })];
+  // both ends from one reading of the clock: a millisecond between two readings would make it 29 min
+  const now = Date.now();
+  list = [grid({ symbol: 'EUR/USD', status: 'stopped', ended: 'range', created: new Date(now - 3_600_000).toISOString(), endedAt: new Date(now - 1_800_000).toISOString() })];
   win.bridge.notify('strategies', null);
   await waitText(page, '.strat-detail__status', 'Ended · Ran 30 min');
   assert.deepEqual(await page.locator('.strat-detail__foot button').allInnerTexts(), ['Show on chart']);
