@@ -16,7 +16,7 @@ afterEach(() => closeAll());
 
 const link = () => ({ development: true, env: { KELVO_CTRADER_WS: fake.ws, KELVO_CTRADER_TOKEN: `${fake.url}/apps/token`, KELVO_CTRADER_AUTH: `${fake.url}/consent`, KELVO_CTRADER_PORT: '0' } });
 const app = async () => fake.app;
-/** A loopback port nothing listens on now: a fixed one may be any other test's passing connection. */
+/** A loopback port that nothing holds now: a fixed one may be held by another test's outgoing connection. */
 async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
