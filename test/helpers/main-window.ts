@@ -171,6 +171,7 @@ export class WindowHarness {
     await this.closePage();
     this.problems = [];
     this.context = await this.browser.newContext({ viewport, ...(locale ? { locale } : {}) });
+    await withoutLoaderBlur(this.context);
     const page = await this.context.newPage();
     // The page's timers are on the test clock, but its transitions run on the compositor's: a click waits
     // for a springing island to hold still. Sped up here, the same animations end before a test would sit them out.
@@ -216,6 +217,19 @@ export class WindowHarness {
     await until(check, 10_000).catch(() => undefined);
     assert.ok(check(), what);
   }
+}
+
+/**
+ * Drawn without a GPU, the loader's backdrop blur is worked out afresh over the whole window in every frame
+ * while it shows: most of the browser's work in the page tests. No test looks at the blur, so their pages go
+ * without it.
+ */
+export async function withoutLoaderBlur(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('.bootload { backdrop-filter: none !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  });
 }
 
 /** A harness for one test file: started before its tests, each test's page checked and closed after it. */

@@ -15,6 +15,7 @@ import { startNasdaqFake } from '../../../fakes/nasdaq.js';
 import { sendJson, startFake } from '../../../fakes/server.js';
 import { loadRules, loadScript, startXaiFake, type XaiScript } from '../../../fakes/xai.js';
 import { startYahooFake } from '../../../fakes/yahoo.js';
+import { withoutLoaderBlur } from '../../../helpers/main-window.js';
 
 // With the key in the environment the app calls the provider directly, without the account route's
 // tag header: each bot's script is picked by the opening of its system prompt instead.
@@ -77,7 +78,9 @@ test('the app’s main window runs a Demo round end to end', { timeout: 240_000 
     });
     child = app.child;
     browser = await launchChromium({ headless: true });
-    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await withoutLoaderBlur(context);
+    const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(err.message));
     page.on('console', (msg) => {

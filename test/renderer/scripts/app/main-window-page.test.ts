@@ -13,7 +13,7 @@ import { PageServer } from '../../../../src/main/platform/page-server.js';
 import { EVENTS } from '../../../../src/renderer/scripts/app/records.js';
 import { placeholderState } from '../../../../src/renderer/scripts/app/view-model.js';
 import { until as holds } from '../../../helpers/hand-clock.js';
-import { BOTS } from '../../../helpers/main-window.js';
+import { BOTS, withoutLoaderBlur } from '../../../helpers/main-window.js';
 
 const TOKEN = 'main-window-test-token';
 const DEMO = {
@@ -125,6 +125,7 @@ async function openPage(): Promise<Page> {
   problems = [];
   calls = [];
   context = await browser.newContext({ viewport: { width: 1400, height: 860 } });
+  await withoutLoaderBlur(context);
   const page = await context.newPage();
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(msg.text());

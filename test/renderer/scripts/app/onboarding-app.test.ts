@@ -14,6 +14,7 @@ import { sendJson, startFake } from '../../../fakes/server.js';
 import { spawnApp, stopChild, watchOutput } from '../../../helpers/app-process.js';
 import { writeDemoTrades } from '../../../helpers/demo-log.js';
 import { until } from '../../../helpers/hand-clock.js';
+import { withoutLoaderBlur } from '../../../helpers/main-window.js';
 
 const EMAIL = 'new@x.test';
 const card = '.login-overlay .login__card';
@@ -53,6 +54,7 @@ test('signed out, the overlay comes first; a new account walks to an unlocked De
     browser = await launchChromium({ headless: true });
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     await context.addInitScript(() => localStorage.setItem('kelvo.tour.voice', 'off'));
+    await withoutLoaderBlur(context);
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(err.message));

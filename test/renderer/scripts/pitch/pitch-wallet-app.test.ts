@@ -13,7 +13,7 @@ import { startSolanaRpcFake } from '../../../fakes/solana-rpc.js';
 import { startXaiFake } from '../../../fakes/xai.js';
 import { startYahooFake } from '../../../fakes/yahoo.js';
 import { startApp, stopChild, type AppProcess } from '../../../helpers/app-process.js';
-import { answerAsk } from '../../../helpers/main-window.js';
+import { answerAsk, withoutLoaderBlur } from '../../../helpers/main-window.js';
 
 test('in the running app a pitched trade gets its review and a new Market wallet shows with its QR, its key only when asked', { timeout: 240_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orrik-pitch-wallet-'));
@@ -39,7 +39,9 @@ test('in the running app a pitched trade gets its review and a new Market wallet
       },
     });
     browser = await launchChromium({ headless: true });
-    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await withoutLoaderBlur(context);
+    const page = await context.newPage();
     await page.addInitScript({ content: `Object.defineProperty(navigator, 'clipboard', { value: { writeText: async () => {} } });` });
     await page.goto(app.url.href);
     await page.waitForSelector('#bootCover', { state: 'detached', timeout: 60_000 });

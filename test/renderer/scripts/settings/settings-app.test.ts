@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../../../src/main/platform/browser.js';
 import { sendJson, startFake } from '../../../fakes/server.js';
 import { spawnApp, stopChild, watchOutput } from '../../../helpers/app-process.js';
+import { withoutLoaderBlur } from '../../../helpers/main-window.js';
 
 async function launch(dir: string, refuse: string) {
   const offline = Object.fromEntries(
@@ -23,7 +24,9 @@ async function launch(dir: string, refuse: string) {
 }
 
 async function mainWindow(browser: Browser, url: string): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  await withoutLoaderBlur(context);
+  const page = await context.newPage();
   await page.goto(url);
   await page.waitForSelector('#bootCover', { state: 'detached', timeout: 60_000 });
   return page;

@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../../../src/main/platform/browser.js';
 import { sendJson, startFake } from '../../../fakes/server.js';
 import { spawnApp, stopChild, watchOutput } from '../../../helpers/app-process.js';
+import { withoutLoaderBlur } from '../../../helpers/main-window.js';
 
 test('in Demo the header button opens the screen on FX & Commodities, sized from the desk, and Start reaches the desk', { timeout: 240_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orrik-newstrat-'));
@@ -26,7 +27,9 @@ test('in Demo the header button opens the screen on FX & Commodities, sized from
   try {
     const [, url] = await out.waitFor(/ORRIK desk: (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/, 90_000);
     browser = await launchChromium({ headless: true });
-    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await withoutLoaderBlur(context);
+    const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(err.message));
     await page.goto(url!);
