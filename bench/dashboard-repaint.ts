@@ -82,7 +82,7 @@ async function run(win: WindowHarness, view: string): Promise<{ ms: number; draw
   return { ms, draws: Math.max(0, ...Object.values(draws)) };
 }
 
-const win = new WindowHarness();
+const win = new WindowHarness({ loaderBlur: true });
 await win.start();
 try {
   // A view with nothing to repaint: the events change only the view model.

@@ -29,7 +29,7 @@ const median = (xs: number[]): number => {
 async function measure(sourceMaps: boolean): Promise<Record<string, number>> {
   const bundler = new PageBundler({ sourceMaps });
   await buildPages(bundler, RENDERER_ROOT);
-  const win = new WindowHarness({ bundler });
+  const win = new WindowHarness({ bundler, loaderBlur: true });
   await win.start();
   const runs: Run[] = [];
   try {

@@ -84,8 +84,9 @@ export class WindowHarness {
   private context: BrowserContext | null = null;
   private readonly table: Record<string, BridgeHandler> = {};
 
-  /** `bundler`: the page server's (default: a development one, with inline maps). */
-  constructor(private readonly options: { bundler?: PageBundler } = {}) {}
+  /** `bundler`: the page server's (default: a development one, with inline maps); `loaderBlur`: the loader drawn
+   * as the app draws it, blur and all, for a benchmark of what the user sees. */
+  constructor(private readonly options: { bundler?: PageBundler; loaderBlur?: boolean } = {}) {}
 
   async start(): Promise<void> {
     this.server = new PageServer({
@@ -171,7 +172,7 @@ export class WindowHarness {
     await this.closePage();
     this.problems = [];
     this.context = await this.browser.newContext({ viewport, ...(locale ? { locale } : {}) });
-    await withoutLoaderBlur(this.context);
+    if (!this.options.loaderBlur) await withoutLoaderBlur(this.context);
     const page = await this.context.newPage();
     // The page's timers are on the test clock, but its transitions run on the compositor's: a click waits
     // for a springing island to hold still. Sped up here, the same animations end before a test would sit them out.
