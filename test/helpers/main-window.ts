@@ -222,8 +222,8 @@ export class WindowHarness {
 
 /**
  * Drawn without a GPU, the loader's backdrop blur is worked out afresh over the whole window in every frame
- * while it shows: most of the browser's work in the page tests. No test looks at the blur, so their pages go
- * without it.
+ * while it shows: two thirds of the browser's compositing in the page tests. No test looks at the blur, so
+ * their pages go without it.
  */
 export async function withoutLoaderBlur(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
