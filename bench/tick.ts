@@ -92,11 +92,14 @@ async function main(): Promise<void> {
   const ticks: number[] = [];
   const base: number[] = [];
   // each measure comes 5 s after the last, so both read the feeds as often as the Demo broker asks them; and a
-  // moment of real time apart, as the app's ticks are, so a short-lived view made for the last one is not reused
+  // moment of real time apart, as the app's ticks are, so a short-lived view made for the last one is not reused.
+  // The baseline waits as long as the tick: read straight after a tick it would find the processor's caches warm.
+  const apart = () => new Promise((resolve) => setTimeout(resolve, 60));
   for (let i = 0; i < 120; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await apart();
     clock += 5_000;
     ticks.push(await cpu(() => loop.tickNow()));
+    await apart();
     clock += 5_000;
     base.push(await cpu(readAll));
   }
