@@ -23,12 +23,15 @@ type ModeName = 'demo' | 'paper' | 'live';
 const DESKS: readonly string[] = ['stocks', 'crypto', 'meme', 'forex'];
 const MODES: readonly string[] = ['demo', 'paper', 'live'];
 
-/** The desk as the phone's commands reach it; the shell hands in the Desk itself. */
+/** A press of Run as the rounds port judges it: why it cannot start now, or the start of its round. */
+export type PhonePress =
+  | { readonly answer: { readonly blocked: string; readonly queued?: true; readonly busy?: true; readonly running?: true } | undefined }
+  | { readonly start: () => Promise<void> };
+
+/** The desk as the phone's commands reach it; the shell hands in the Desk itself and the window's rounds port. */
 export interface PhoneDeskPort {
   settings(): { mode: string; assetClass?: string };
   screenDesk(): string;
-  readonly running: boolean;
-  readonly memeBusy: boolean;
   readonly rounds: readonly { id?: unknown; trades?: unknown; mode?: unknown }[];
   inDeskAs<T>(fn: () => T, desk: DeskName, mode: ModeName): T;
   closePosition(symbol: unknown): Promise<void>;
@@ -37,8 +40,8 @@ export interface PhoneDeskPort {
   pitchQuote(input: unknown): Promise<unknown>;
   pitchReview(input: unknown): Promise<unknown>;
   pitchPlace(input: unknown): Promise<unknown>;
-  runBlock(): string;
-  runRound(trigger: 'manual'): Promise<unknown>;
+  /** The press of Run the window's button makes, with the same answers and the same queue. */
+  press(): Promise<PhonePress>;
   placeManual(trade: unknown): Promise<unknown>;
   declineManual(trade: unknown): unknown;
   allStrategies(): readonly { id?: unknown }[];
@@ -179,12 +182,16 @@ export class PhoneCommands {
         return { text: version === 'yours' ? 'Placed · your version' : 'Placed · the desk’s version' };
       }
       case 'run': {
-        const reason = d.runBlock();
-        if (reason) throw new Refused(reason);
-        if (d.running || d.memeBusy) throw new Refused('A round is already running.');
-        d.runRound('manual').catch(() => undefined); // the round records its own failure
+        const press = await d.press();
+        if ('start' in press) {
+          press.start().catch(() => undefined); // the round records its own failure
+          this.due();
+          return { text: 'Round started' };
+        }
+        const answer = press.answer;
+        if (!answer?.queued) throw new Refused(answer?.blocked || 'No round started.');
         this.due();
-        return { text: 'Round started' };
+        return { text: answer.busy ? answer.blocked : `${answer.blocked} Queued: it starts by itself as soon as it can.` };
       }
       case 'tradePlace':
       case 'tradeDecline': {

@@ -24,8 +24,8 @@ import { ManualApproval } from '../rounds/manual.js';
 import { PitchDesk, openPitch, openPitchSymbols, pitchClosed, pitchStats } from '../rounds/pitch.js';
 import { RoundRunner } from '../rounds/round.js';
 import { RegimeReader } from '../rounds/round-context.js';
-import { newsRound, runForexCycle, type FxHost } from '../rounds/fx-round.js';
-import { runMemeCycle, type CycleHost } from '../rounds/meme-cycle.js';
+import { beginForexCycle, newsRound, type FxHost } from '../rounds/fx-round.js';
+import { beginMemeCycle, runMemeCycle, type CycleHost } from '../rounds/meme-cycle.js';
 import type {
   AccountPorts, ClockPorts, KeepPorts, RoundBasics, RunPorts, ScanRow, SixBotPorts, TurnPorts,
 } from '../rounds/round-types.js';
@@ -876,8 +876,8 @@ export function compose(options: DeskOptions): ComposedDesk {
     inDesk: (fn, d) => scope.inDesk(fn, d),
     runBlockOf: (s) => runBlocks.runBlockOf(s),
   }, sixBot, poster, {
-    meme: (trigger) => runMemeCycle(cycleHost, trigger, poster),
-    forex: (trigger) => runForexCycle(fxHost, trigger, { poster }),
+    meme: (trigger) => beginMemeCycle(cycleHost, trigger, poster),
+    forex: (trigger) => beginForexCycle(fxHost, trigger, { poster }),
   });
   // the trades that wait for Place, the pitched trades and the brief: each with the few things it uses
   const manual = new ManualApproval({

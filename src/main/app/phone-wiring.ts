@@ -1,10 +1,11 @@
 import type { PhoneLinkDesk } from '../account/phone.js';
 import type { Desk, DeskEvents } from '../desk/desk.js';
+import type { RoundsPort } from '../desk/ports.js';
 import type { Logger } from '../store/logger.js';
 import type { DeskId, Mode } from '../store/index.js';
 
-/** The desk as the phone link sees it: its own operations, its readiness per mode and its events. */
-export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>): PhoneLinkDesk {
+/** The desk as the phone link sees it: its own operations, the window's rounds port, its readiness per mode and its events. */
+export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>, rounds: Pick<RoundsPort, 'press'>): PhoneLinkDesk {
   const readiness = (d: DeskId, mode: string): boolean => {
     const state = desk.snapshot();
     const missing = mode === 'demo' ? '' : (state.deskReadyAll as Record<string, Record<string, string>>)[mode]?.[d] ?? 'unknown';
@@ -13,8 +14,6 @@ export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>): PhoneLinkDesk
   return {
     settings: () => desk.settings(),
     screenDesk: () => desk.screenDesk(),
-    get running() { return desk.running; },
-    get memeBusy() { return desk.memeBusy; },
     get rounds() { return desk.recentRounds(); },
     inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
     closePosition: (symbol) => desk.closePosition(symbol),
@@ -23,8 +22,7 @@ export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>): PhoneLinkDesk
     pitchQuote: (input) => desk.pitchQuote(input),
     pitchReview: (input) => desk.pitchReview(input),
     pitchPlace: (input) => desk.pitchPlace(input),
-    runBlock: () => desk.runBlock(),
-    runRound: (trigger) => desk.runRound(trigger),
+    press: () => rounds.press(),
     placeManual: (trade) => desk.placeManual(trade),
     declineManual: (trade) => desk.declineManual(trade),
     allStrategies: () => desk.allStrategies(),

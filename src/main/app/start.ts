@@ -235,7 +235,7 @@ export async function start(o: StartOptions): Promise<App> {
     onLearning: (record) => desk.setKeptLearning(record),
   });
   desk.on('learning:keep', (record) => cloud.pushLearning(record));
-  const phone = new PhoneLink({ sub: account, desk: phoneDesk(desk, logger), version: info.version, development });
+  const phone = new PhoneLink({ sub: account, desk: phoneDesk(desk, logger, rounds), version: info.version, development });
   phone.start();
   desk.useShellHooks({ signalsRoute: (path, body) => cloud.route(path, body) });
   const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });

@@ -99,6 +99,8 @@ export type RoundEvent = Readonly<Record<string, unknown>>;
 export interface RunAnswer {
   queued?: true;
   busy?: true;
+  /** A round of this desk runs already: the press starts nothing. */
+  running?: true;
   blocked: string;
   /** The run block's kind, when a run block answered. */
   kind?: RunBlockKind;

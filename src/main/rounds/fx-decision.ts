@@ -12,6 +12,7 @@ import { deskMemory, logDebate } from './bot-turn.js';
 import { requiredFor, runDebate, type Debate } from './debate.js';
 import type { FxRoundState, FxStrategyView } from './fx-types.js';
 import { debateClock, forexDecide, type FxLean, type FxPick, type RunningView } from './fx-turns.js';
+import { isStop } from './round-stop.js';
 import { sameBet, type OpenBet } from './same-bet.js';
 
 export interface PickHandOver {
@@ -226,11 +227,18 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
       : s.forexMode === 'auto' ? 'Live auto-execute is off: click Place' : 'Manual trading: click Place to start it';
     return;
   }
-  // the start sends the bot's first order: a stop pressed before it starts nothing
+  // the start reads the account and sends the bot's first order: a stop pressed before that first send starts nothing
   x.signal.throwIfAborted();
-  await host.createStrategy({
-    kind, mode, desk: 'forex', symbol, cfg, profile, by: 'vega', fromSettings: true, why: pick.reason, parallel: h.parallel,
-  });
+  try {
+    await host.createStrategy({
+      kind, mode, desk: 'forex', symbol, cfg, profile, by: 'vega', fromSettings: true, why: pick.reason, parallel: h.parallel, signal: x.signal,
+    });
+  } catch (err) {
+    if (isStop(err, x.signal)) trade.note = `Not started: the round was stopped before the ${KIND_WORD[kind]} sent anything`;
+    throw err;
+  }
   trade.status = 'placed';
   trade.note = `${KIND_WORD[kind]} started (${profile})`;
+  // a stop that came once the first order had gone: the bot stands, and the round says it was stopped
+  x.signal.throwIfAborted();
 }

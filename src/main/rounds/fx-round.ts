@@ -62,7 +62,15 @@ export async function newsRound(host: FxHost, event: NewsRoundEvent, options: Fx
 
 /** The FX & Commodities round; resolves when it has ended, the record carrying the outcome. */
 export async function runForexCycle(host: FxHost, trigger: RoundTrigger = 'manual', options: FxRoundOptions = {}): Promise<void> {
-  if (host.slot.running || host.locked) return;
+  await beginForexCycle(host, trigger, options)?.();
+}
+
+/**
+ * The FX & Commodities round's start: it takes the run slot now, in the caller's turn, and answers the
+ * round's run; null, with nothing done, when the slot or the lock refuses it.
+ */
+export function beginForexCycle(host: FxHost, trigger: RoundTrigger = 'manual', options: FxRoundOptions = {}): (() => Promise<void>) | null {
+  if (host.slot.running || host.locked) return null;
   const s = host.settings();
   const now = host.now();
   // ids name the history lines and the usage records: two rounds in one millisecond must still differ
@@ -74,10 +82,7 @@ export async function runForexCycle(host: FxHost, trigger: RoundTrigger = 'manua
     assetClass: 'forex', messages: [], trades: [], picks: [], error: null, scanned: 0,
   };
   const abort = new AbortController();
-  if (!host.slot.tryBegin(id, { desk: 'forex', abort })) return;
-  host.usage.setRound(id);
-  host.emit('round:start', { ...round, messages: [], trades: [], picks: [] });
-  host.emitState();
+  if (!host.slot.tryBegin(id, { desk: 'forex', abort })) return null;
   const state: FxRoundState = {
     host, s, round, signal: abort.signal, xaiKey: String(getSecrets().xaiKey ?? ''),
     line: (bot, text, tag) => {
@@ -89,15 +94,23 @@ export async function runForexCycle(host: FxHost, trigger: RoundTrigger = 'manua
     phase: (text) => host.emit('round:phase', { id, phase: text }),
     log: (entry) => host.logger.log({ ...entry, roundId: id } as Parameters<RoundLogger['log']>[0]),
   };
+  return () => run(state, trigger, options);
+}
+
+async function run(state: FxRoundState, trigger: RoundTrigger, options: FxRoundOptions): Promise<void> {
+  const { host, round, signal } = state;
+  host.usage.setRound(round.id);
+  host.emit('round:start', { ...round, messages: [], trades: [], picks: [] });
+  host.emitState();
   try {
     await meeting(state, trigger, options.event ?? null);
   } catch (err) {
-    const stopped = abort.signal.aborted ? stoppedAfterPlacing(round) : null;
+    const stopped = signal.aborted ? stoppedAfterPlacing(round) : null;
     if (stopped) {
       state.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
       host.emit('log', { level: 'warn', text: `FX & Commodities round: ${stopped.text}` });
     } else {
-      const error = abort.signal.aborted ? CANCELLED : messageOf(err, ROUND_FAILED);
+      const error = signal.aborted ? CANCELLED : messageOf(err, ROUND_FAILED);
       round.error = error;
       state.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: error, tone: 'neg' });
       host.emit('log', { level: 'error', text: `FX & Commodities round: ${error}` });

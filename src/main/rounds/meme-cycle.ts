@@ -81,9 +81,18 @@ export function runMemeCycle(host: CycleHost, trigger: RoundTrigger = 'manual', 
 
 /** One cycle; resolves when it has ended and never throws. */
 export async function runMemeCycleIn(host: CycleHost, trigger: RoundTrigger, poster: RoundPoster | null = null): Promise<void> {
+  await beginMemeCycle(host, trigger, poster)?.();
+}
+
+/**
+ * A cycle's start: it takes the run slot now, in the caller's turn (a press of Run its round's too), and
+ * answers the cycle's run; null, with nothing done, when the slot or the lock refuses it.
+ */
+export function beginMemeCycle(host: CycleHost, trigger: RoundTrigger, poster: RoundPoster | null = null): (() => Promise<void>) | null {
   const slot = host.slot;
-  if (slot.running || slot.memeBusy || host.locked) return;
-  await new MemeCycle(host, trigger, poster).run();
+  if (slot.running || slot.memeBusy || host.locked) return null;
+  const cycle = new MemeCycle(host, trigger, poster);
+  return cycle.begin() ? () => cycle.run() : null;
 }
 
 /** The highest minimum score any lesson of the memecoin desk suggests; 0 without one. */
@@ -126,9 +135,19 @@ class MemeCycle {
     return this.round?.id ?? this.cycleId;
   }
 
+  /** Takes the slot for the scan, and for a press its round's as well; refused, nothing is done. */
+  begin(): boolean {
+    const slot = this.host.slot;
+    if (!slot.tryBegin(this.cycleId, { desk: 'meme', scan: true, abort: this.abort })) return false;
+    if (this.manual && !this.claim()) {
+      slot.end(this.cycleId);
+      return false;
+    }
+    return true;
+  }
+
+  /** The cycle, once `begin` took the slot. */
   async run(): Promise<void> {
-    const { host } = this;
-    if (!host.slot.tryBegin(this.cycleId, { desk: 'meme', scan: true, abort: this.abort })) return;
     try {
       await this.cycle();
     } catch (err) {
@@ -142,8 +161,16 @@ class MemeCycle {
     if (this.round) this.host.emit('round:phase', { id: this.round.id, phase });
   }
 
-  private open(): Round {
+  /** The cycle's round, shown from now on; null when another round took the slot meanwhile. */
+  private open(): Round | null {
     if (this.round) return this.round;
+    if (!this.claim()) return null;
+    this.announce();
+    return this.round;
+  }
+
+  /** The round's record, with the slot under its own id (its end gives back the scan's flag too); refused, no round. */
+  private claim(): boolean {
     const { host, s } = this;
     const now = host.now();
     const idMs = Math.max(now, this.memo.lastIdMs + 1);
@@ -152,13 +179,17 @@ class MemeCycle {
       id: `r-${idMs}`, day: etDay(now), startedAt: iso(now), endedAt: null, trigger: this.trigger, demo: s.demo, mode: s.mode,
       assetClass: 'meme', messages: [], trades: [], picks: [], error: null, scanned: 0,
     };
+    if (!host.slot.tryBegin(round.id, { desk: 'meme', abort: this.abort })) return false;
     this.round = round;
-    // the round takes the slot under its own id; its end gives back the scan's flag too
-    host.slot.tryBegin(round.id, { desk: 'meme', abort: this.abort });
+    return true;
+  }
+
+  private announce(): void {
+    const { host } = this;
+    const round = this.round!;
     host.usage.setRound(round.id);
     host.emit('round:start', { ...round, messages: [], trades: [], picks: [] });
     host.emitState();
-    return round;
   }
 
   /** A turn the desk writes itself in a bot's name. */
@@ -178,7 +209,7 @@ class MemeCycle {
   private async cycle(): Promise<void> {
     const { host, s, abort } = this;
     if (this.manual) {
-      this.open();
+      this.announce();
       this.phase('Scanning new Solana pairs');
     }
     const broker = host.broker();
@@ -205,6 +236,7 @@ class MemeCycle {
     });
     if (!choice.candidates.length && !this.manual) return;
     const round = this.open();
+    if (!round) return;
     const cfg = broker.intelCfg();
     this.say('scanner', cfg.newOnly ? 'NEW PAIRS' : tagOf('scanner'), this.scannerText(scan, cfg, broker.narratives));
     round.picks = choice.candidates.map((r) => r.symbol);

@@ -9,7 +9,7 @@ import { readDecimal } from '../brokers/types.js';
 import { DESK_NAME, NEWS_REUSE_MS, baseOf, currentContext, runAs, schedulerMinute } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { passes } from '../desk/run-blocks.js';
-import { NO_AI } from '../desk/sentences.js';
+import { NO_AI, ROUND_RUNNING } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import { ignore, messageOf, sleep } from '../common/values.js';
 import { usMarketClock } from '../brokers/us-hours.js';
@@ -140,10 +140,16 @@ export function stillInPlay(bot: string, reply: string, rows: readonly ScanRow[]
  * One desk's rounds: the start rules and the six-bot round, with what the desk remembers between rounds
  * (cached replies, the last round's id). Each desk has its own runner, so two desks never share replies.
  */
-/** The desks whose rounds read more of the desk than the six-bot round. */
+/** An admitted round holding the run slot: running it is all that is left. */
+export type RoundStart = () => Promise<void>;
+
+/**
+ * The desks whose rounds read more of the desk than the six-bot round. Each takes the run slot in the
+ * call itself and answers its round's run, or null when the slot refused it and nothing was done.
+ */
 export interface RoundCycles {
-  meme?: (trigger: RoundTrigger) => Promise<void>;
-  forex?: (trigger: RoundTrigger) => Promise<void>;
+  meme?: (trigger: RoundTrigger) => RoundStart | null;
+  forex?: (trigger: RoundTrigger) => RoundStart | null;
 }
 
 export class RoundRunner {
@@ -172,7 +178,7 @@ export class RoundRunner {
       const admitted = this.admit('manual');
       if ('answer' in admitted) return admitted;
       const context = currentContext()!;
-      return { start: () => runAs(context, () => this.go('manual', admitted.s)) };
+      return { start: () => runAs(context, admitted.run) };
     });
   }
 
@@ -186,7 +192,7 @@ export class RoundRunner {
   async runRoundIn(trigger: RoundTrigger): Promise<RunAnswer | undefined> {
     const admitted = this.admit(trigger);
     if ('answer' in admitted) return admitted.answer;
-    await this.go(trigger, admitted.s);
+    await admitted.run();
     return undefined;
   }
 
@@ -198,8 +204,11 @@ export class RoundRunner {
     }
   }
 
-  /** The start rules, in the desk's context: the settings to run with, or the answer of a round that cannot start. */
-  private admit(trigger: RoundTrigger): { answer: RunAnswer | undefined } | { s: DeskSettings } {
+  /**
+   * The start rules, in the desk's context: the admitted round, which holds the run slot from this very
+   * turn (a second press in the same turn finds it taken), or the answer of a round that cannot start.
+   */
+  private admit(trigger: RoundTrigger): { answer: RunAnswer | undefined } | { run: RoundStart } {
     const host = this.host;
     const desk = host.contextDesk();
     const manual = trigger === 'manual';
@@ -214,7 +223,9 @@ export class RoundRunner {
         },
       };
     }
-    if (slot.running || host.locked) return { answer: undefined };
+    if (slot.running) return { answer: manual ? running() : undefined };
+    // a press on a locked desk meets the run block, which says to sign in
+    if (host.locked && !manual) return { answer: undefined };
     if (manual && slot.memeBusy) {
       slot.queue();
       host.emitState();
@@ -230,20 +241,25 @@ export class RoundRunner {
         host.emitState();
         return { answer: { queued: true, blocked: block.text, kind: block.kind } };
       }
-      slot.queue(false);
     }
-    return { s };
+    if (host.locked) return { answer: undefined };
+    const run = this.begin(trigger, s);
+    if (!run) return { answer: manual ? running() : undefined };
+    if (manual) slot.queue(false);
+    return { run: () => host.logger.hold(run) };
   }
 
-  /** The admitted round: the memecoin cycle, the FX & Commodities round or the six-bot round. */
-  private go(trigger: RoundTrigger, s: DeskSettings): Promise<void> {
-    return this.host.logger.hold(async () => {
-      if (s.meme) return this.cycles.meme?.(trigger);
-      if (s.forex) return this.cycles.forex?.(trigger);
-      await new SixBotRound(this.six, s, trigger, this.memo, this.poster).run();
-    });
+  /** The memecoin cycle, the FX & Commodities round or the six-bot round, holding the run slot; null when refused. */
+  private begin(trigger: RoundTrigger, s: DeskSettings): RoundStart | null {
+    if (s.meme) return this.cycles.meme?.(trigger) ?? null;
+    if (s.forex) return this.cycles.forex?.(trigger) ?? null;
+    const round = new SixBotRound(this.six, s, trigger, this.memo, this.poster);
+    return round.begin() ? () => round.run() : null;
   }
 }
+
+/** The answer to a press on the desk whose round runs. */
+const running = (): RunAnswer => ({ running: true, blocked: ROUND_RUNNING });
 
 // ---- one round --------------------------------------------------------------------------------------------
 
@@ -287,9 +303,14 @@ class SixBotRound {
     this.host.logger.log({ ...line, roundId: this.id });
   }
 
+  /** Takes the run slot; refused, the round does nothing at all. */
+  begin(): boolean {
+    return this.host.slot.tryBegin(this.id, { desk: this.desk, abort: this.abort });
+  }
+
+  /** The round, once `begin` took the slot. */
   async run(): Promise<void> {
     const { host, round } = this;
-    host.slot.tryBegin(this.id, { desk: this.desk, abort: this.abort });
     host.usage.setRound(this.id);
     host.emit('round:start', { ...round, messages: [], trades: [], picks: [] });
     host.emitState();

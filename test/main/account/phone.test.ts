@@ -27,8 +27,6 @@ function recordingDesk(over: Partial<PhoneLinkDesk> = {}) {
   const desk: PhoneLinkDesk = {
     settings: () => ({ mode: 'demo', assetClass: 'stocks', memeEnabled: false }),
     screenDesk: () => 'stocks',
-    running: false,
-    memeBusy: false,
     rounds: [{ id: 'r-1', mode: 'demo', trades: [{ symbol: 'NVDA', status: 'pending', side: 'long' }, { symbol: 'AMD', status: 'placed' }] }],
     inDeskAs: (fn, d, mode) => {
       calls.push(['inDeskAs', [d, mode]]);
@@ -43,8 +41,7 @@ function recordingDesk(over: Partial<PhoneLinkDesk> = {}) {
     pitchQuote: record('pitchQuote'),
     pitchReview: record('pitchReview'),
     pitchPlace: record('pitchPlace'),
-    runBlock: () => '',
-    runRound: record('runRound'),
+    press: async () => ({ start: record('start') as () => Promise<void> }),
     placeManual: record('placeManual'),
     declineManual: (t) => calls.push(['declineManual', [t]]),
     allStrategies: () => [{ id: 's-paper', mode: 'paper', status: 'running' }],
@@ -243,7 +240,7 @@ describe('the phone’s commands', () => {
       pitchQuote: async () => {
         throw new Error('KEYS: Add your Alpaca keys first.');
       },
-      memeBusy: true,
+      press: async () => ({ answer: { running: true, blocked: 'A round is already running.' } }),
     });
     const commands = new PhoneCommands(desk);
     let n = 0;

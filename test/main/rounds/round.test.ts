@@ -172,7 +172,7 @@ describe('the start rules', () => {
     world.parts.slot.end('r-crypto');
     world.parts.slot.tryBegin('r-stocks', { desk: 'stocks' });
     world.parts.slot.queue(false);
-    assert.equal(await desk.runRound('manual'), undefined, 'a second press on the desk whose round runs does nothing');
+    assert.deepEqual(await desk.runRound('manual'), { running: true, blocked: 'A round is already running.' }, 'a second press on the desk whose round runs starts nothing');
     world.parts.slot.end('r-stocks');
     world.parts.slot.tryBegin('scan-1', { desk: 'stocks', scan: true });
     assert.deepEqual(await desk.runRound('manual'), { queued: true, busy: true, blocked: 'A memecoin scan is running now: yours starts the moment it ends.' });

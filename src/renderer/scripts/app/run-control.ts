@@ -76,7 +76,9 @@ export async function runNow(): Promise<void> {
     return;
   }
   if (!answer || typeof answer !== 'object') return;
-  const reply = answer as { blocked?: unknown; busy?: unknown; queued?: unknown; kind?: unknown };
+  const reply = answer as { blocked?: unknown; busy?: unknown; queued?: unknown; kind?: unknown; running?: unknown };
+  // a second press while this desk's round runs: the button shows Stop already
+  if (reply.running) return;
   const blocked = typeof reply.blocked === 'string' ? reply.blocked : '';
   if (reply.kind === 'limit' && screen === 'forex') {
     await fxLimit();

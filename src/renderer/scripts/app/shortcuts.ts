@@ -35,11 +35,15 @@ function actionOf(key: string): (() => void) | null {
   }
 }
 
+/** Keys that flip something: a held key repeats its keydown, which would flip it back and forth. */
+const ONCE_PER_PRESS = new Set(['Enter', 'p', 'P']);
+
 export function onShortcut(e: KeyboardEvent): void {
   if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
   const action = actionOf(e.key);
   if (!action) return;
   e.preventDefault();
+  if (e.repeat && ONCE_PER_PRESS.has(e.key)) return;
   action();
 }
 

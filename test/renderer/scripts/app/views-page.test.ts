@@ -205,3 +205,18 @@ test('text size steps: one up and down from where it is, held at both ends, save
   await press('Control+Digit0', 1);
   await press('Meta+Shift+Equal', 1.2);
 });
+
+test('Ctrl+Enter held presses Run once: the key\'s repeats press nothing', async () => {
+  const page = await win.open({ state: { mode: 'demo', assetClass: 'stocks' } });
+  win.handlers.run = () => true;
+  await page.keyboard.down('Control');
+  // a key already down sends its keydown again with `repeat` set, as holding it does
+  for (let i = 0; i < 4; i++) await page.keyboard.down('Enter');
+  await page.keyboard.up('Enter');
+  await page.keyboard.press('KeyP');
+  await page.keyboard.up('Control');
+  // the pause goes out after any run the repeats would have sent
+  await win.until(() => win.ops('pause').length === 1, 'Ctrl+P pauses');
+  assert.equal(win.ops('run').length, 1);
+  assert.equal(win.ops('cancel').length, 0);
+});
