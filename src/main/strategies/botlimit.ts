@@ -21,6 +21,8 @@ export interface StrategyRequest {
   fromSettings: boolean;
   why: string;
   parallel: boolean;
+  /** The stop of the round that starts it, obeyed up to its first send. */
+  signal?: AbortSignal;
 }
 
 /** A bot already on the asset, as the check reads it. */
@@ -106,6 +108,7 @@ export function requestOf(input: unknown): StrategyRequest {
     fromSettings: q.fromSettings === true,
     why: typeof q.why === 'string' ? q.why : '',
     parallel: q.parallel === true,
+    ...(q.signal instanceof AbortSignal ? { signal: q.signal } : {}),
   };
 }
 
@@ -138,7 +141,12 @@ export class StartGate {
 
     this.starting.add(key);
     try {
-      if (cloud) return { ...recordOf(await this.ports.cloudCreate(q)), cloud: true };
+      if (cloud) {
+        // the cloud starts the bot on its own: the stop holds up to the request
+        q.signal?.throwIfAborted();
+        const { signal: _signal, ...request } = q;
+        return { ...recordOf(await this.ports.cloudCreate(request)), cloud: true };
+      }
       return await this.ports.create(q);
     } finally {
       this.starting.delete(key);

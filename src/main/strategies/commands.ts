@@ -6,6 +6,7 @@
  */
 import { finite } from '../common/values.js';
 import { OrderUnsettled } from '../orders/market-order.js';
+import { underStop } from './first-pass.js';
 import { heldRefusal } from './orders.js';
 import {
   fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
@@ -79,7 +80,10 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
   if (desk === 'crypto' && !CRYPTO_COINS.has(coinOf(symbol))) throw new Error('On Crypto, Grid and DCA run on BTC, ETH and BNB.');
   if (!symbol) throw new Error('Pick a symbol.');
   const mode = String(req.mode ?? '');
-  return e.startLock(mode, symbol, async () => {
+  const signal = req.signal;
+  // a round's Stop during the reads starts nothing
+  const stopped = () => signal?.throwIfAborted();
+  const x = await e.startLock(mode, symbol, async () => {
     if (!req.parallel && e.owns(mode, symbol)) throw new Error(`A Grid or DCA already runs on ${symbol} here.`);
     const broker = e.options.brokerFor(mode, desk);
     if (!broker) {
@@ -87,17 +91,20 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
         : 'Link FX & Commodities to a broker first: TradeLocker or OANDA (Settings → FX & Commodities).');
     }
     const held = req.parallel ? null : heldRefusal(await broker.positions().catch(() => []), symbol);
+    stopped();
     if (held) throw new Error(held);
     const price = Number(await broker.lastPrice(symbol));
+    stopped();
     if (!(finite(price) && price > 0)) throw noPrice(symbol);
     const cfg = normalize(kind, raw, price);
     let q = 1;
     if (broker.usdRate) {
       const rate = await broker.usdRate(symbol).then(Number, () => 1);
+      stopped();
       q = finite(rate) && rate > 0 ? rate : 1;
     }
     const need = kind === 'grid' ? Number(cfg.budget) : kind === 'dca' ? Number(cfg.cap) : Number(cfg.units) * price * q;
-    await checkRoom(e, broker, mode, desk, symbol, need);
+    await checkRoom(e, broker, mode, desk, symbol, need, stopped);
     const now = e.now();
     const x: Strategy = {
       id: strategyId(kind, now),
@@ -120,20 +127,44 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
     e.items.push(x);
     e.save();
     e.log(x, 'started', startLine(x));
+    return x;
+  });
+  if (!signal) {
     // its failure is told like any pass's, so a refused first order reaches the user
     e.tickOne(x).catch((err) => e.fail(x, err));
     return e.view(x);
-  });
+  }
+  const first = await underStop(signal, () => e.tickOne(x));
+  if (!first.sent && signal.aborted) {
+    endUnsent(e, x);
+    signal.throwIfAborted();
+  }
+  if (first.error !== undefined) e.fail(x, first.error);
+  return e.view(x);
+}
+
+/** A bot stopped by its round before anything went out: it ends as it began, holding nothing. */
+function endUnsent(e: Strategies, x: Strategy): void {
+  x.status = 'stopped';
+  x.ended = 'you';
+  x.endedAt = new Date(e.now()).toISOString();
+  e.save();
+  e.log(x, 'stopped', 'the round was stopped before its first order went out: nothing was sent');
 }
 
 /** Refuses a start the account's free cash cannot carry; skipped when the cash cannot be read. */
-async function checkRoom(e: Strategies, broker: NonNullable<ReturnType<Strategies['options']['brokerFor']>>, mode: string, desk: string, symbol: string, need: number): Promise<void> {
+async function checkRoom(
+  e: Strategies, broker: NonNullable<ReturnType<Strategies['options']['brokerFor']>>, mode: string, desk: string, symbol: string, need: number,
+  stopped: () => void,
+): Promise<void> {
   const account = await broker.account().catch(() => null);
+  stopped();
   const cashText = account?.cash !== undefined && account.cash !== '' ? account.cash : account?.buying_power;
   const cash = cashText === undefined || cashText === null || cashText === '' ? NaN : Number(cashText);
   let leverage = 1;
   if (desk === 'forex') {
     const own = broker.leverageFor ? await broker.leverageFor(symbol).catch(() => null) : null;
+    stopped();
     const mult = Number(account?.multiplier);
     leverage = finite(own) && own > 0 ? own : finite(mult) && mult > 1 ? mult : mode === 'demo' ? 30 : 20;
   }

@@ -196,6 +196,8 @@ export type StrategyRequest = {
   fromSettings?: boolean;
   why?: string;
   parallel?: boolean;
+  /** The stop of the round that starts it: obeyed by the start's reads and its first pass up to the first send. */
+  signal?: AbortSignal;
 };
 
 // ---- constants and small helpers --------------------------------------------------------------------

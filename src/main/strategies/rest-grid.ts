@@ -7,6 +7,7 @@
 import { answerMayBeLost } from '../brokers/errors.js';
 import type { Broker, RestState } from '../brokers/types.js';
 import { finite, messageOf } from '../common/values.js';
+import { beforeSend } from './first-pass.js';
 import { bookStep, takeOff, type CellKind, type SideOf } from './grid.js';
 import { fp, signedUsd, units6, type Strategy } from './records.js';
 import type { RestPass, StrategyEngine as Strategies } from './engine.js';
@@ -220,6 +221,7 @@ async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: Re
   else sl = kind === 'long' ? lower - (upper - lower) / 2 : upper + (upper - lower) / 2;
   if (!(sl > 0)) sl = null;
   let answer;
+  beforeSend();
   try {
     answer = await b.restOrder!({
       symbol: x.symbol, side: kind === 'long' ? 'buy' : 'sell', qty: size, price: atMarket ? null : entry, tp: target, sl, comment: comment(x),

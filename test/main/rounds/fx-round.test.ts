@@ -149,3 +149,69 @@ describe('the FX & Commodities round on the Demo FX broker and the xAI fake', ()
     }
   });
 });
+
+describe('Stop while the FX round starts its strategy', () => {
+  const DCA = rules({ planner: '{"pair":"EUR/USD","strategy":"DCA","profile":"BALANCED","reason":"a dip to buy"}' });
+  // the start's read (and which call of it) during which Stop is pressed; `marketOrder` is the first order's answer
+  const moments: [string, 'positions' | 'lastPrice' | 'usdRate' | 'account' | 'marketOrder', number][] = [
+    ['reading the positions', 'positions', 1],
+    ['reading the price', 'lastPrice', 1],
+    ['reading the rate', 'usdRate', 1],
+    ['reading the account', 'account', 1],
+    ['in the first pass, before its order', 'lastPrice', 2],
+    ['once the first order went out', 'marketOrder', 1],
+  ];
+  for (const [moment, read, nth] of moments) {
+    test(`Stop ${moment}: ${read === 'marketOrder' ? 'the order stands, the round says it stopped' : 'no order, no bot, the round ends cancelled'}`, async () => {
+      const world = await demoDesk({ ...FX, forexMode: 'auto', forexStrategies: ['dca'] }, fakes, DCA);
+      const { desk, entries, events } = world;
+      const broker = world.parts.deskBrokers.deskBroker('demo', 'forex') as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const gate = world.parts.gate;
+      const create = gate.createStrategy.bind(gate);
+      let starting = false;
+      gate.createStrategy = (q: unknown) => {
+        starting = true;
+        return create(q);
+      };
+      const calls: Record<string, number> = {};
+      for (const name of ['positions', 'lastPrice', 'usdRate', 'account', 'marketOrder']) {
+        const real = broker[name].bind(broker);
+        broker[name] = async (...args: unknown[]) => {
+          const answer = await real(...args);
+          if (!starting) return answer;
+          calls[name] = (calls[name] ?? 0) + 1;
+          if (name === read && calls[name] === nth) desk.cancelRound();
+          return answer;
+        };
+      }
+      try {
+        await desk.runRound('manual');
+        const done: Round = events.find((e) => e.name === 'round:done')!.payload;
+        const [trade] = done.trades!;
+        const bots = world.parts.strats().list('demo').filter((x) => x.symbol === 'EUR/USD' && x.status === 'running');
+        const held = (await broker.positions()) as { symbol: string }[];
+        const ours = entries.filter((e) => e.roundId === done.id).map((e) => e.verb);
+        const lines = events.filter((e) => e.name === 'log').map((e) => String(e.payload.text));
+        if (read === 'marketOrder') {
+          assert.equal(calls.marketOrder, 1);
+          assert.equal(trade.status, 'placed', 'an order already sent is reported as placed');
+          assert.deepEqual(held.map((p) => p.symbol), ['EUR/USD']);
+          assert.equal(bots.length, 1);
+          assert.equal(done.error, null);
+          assert.ok(ours.includes('round stopped') && !ours.includes('round failed'));
+          assert.ok(lines.includes('FX & Commodities round: Round stopped after placing EUR/USD: that order stands, nothing else was sent.'));
+        } else {
+          assert.equal(calls.marketOrder ?? 0, 0, 'nothing is sent after the Stop');
+          assert.deepEqual(held, []);
+          assert.equal(bots.length, 0, 'no bot is left running to send it later');
+          assert.deepEqual([trade.status, trade.note], ['pending', 'Not started: the round was stopped before the DCA sent anything']);
+          assert.equal(done.error, 'Round cancelled');
+          assert.ok(lines.includes('FX & Commodities round: Round cancelled'));
+        }
+        assert.equal(desk.running, false);
+      } finally {
+        world.stop();
+      }
+    });
+  }
+});

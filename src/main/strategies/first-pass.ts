@@ -1,0 +1,34 @@
+/**
+ * A bot that a round starts obeys the round's Stop up to its first send: the start's reads and its first
+ * pass end at the Stop with nothing sent. Once one order has gone out it stands, and the bot runs on.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+interface FirstPass {
+  readonly signal: AbortSignal;
+  sent: boolean;
+}
+
+const current = new AsyncLocalStorage<FirstPass>();
+
+/** Runs a bot's first pass under the starter's stop; answers whether anything went out. */
+export async function underStop(signal: AbortSignal, pass: () => Promise<void>): Promise<{ sent: boolean; error?: unknown }> {
+  const state: FirstPass = { signal, sent: false };
+  try {
+    await current.run(state, pass);
+    return { sent: state.sent };
+  } catch (error) {
+    return { sent: state.sent, error };
+  }
+}
+
+/**
+ * Called just before anything goes to the broker: a Stop before the first send throws the stop. A send
+ * that was tried counts as gone even when it fails, since a lost answer may have reached the broker.
+ */
+export function beforeSend(): void {
+  const pass = current.getStore();
+  if (!pass || pass.sent) return;
+  pass.signal.throwIfAborted();
+  pass.sent = true;
+}
