@@ -4,6 +4,7 @@ import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
 import type { ShellServices } from '../../../src/main/app/handlers/services.js';
 import { runMemeCycleIn } from '../../../src/main/rounds/meme-cycle.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
+import type { RunWork } from '../../../src/main/desk/run-slot.js';
 import { forgetNarratives, narrativeRadar, radarTimings } from '../../../src/main/rounds/narrative-radar.js';
 import { setRoute } from '../../../src/main/rounds/xai.js';
 import type { Round } from '../../../src/main/rounds/round-types.js';
@@ -196,6 +197,34 @@ describe('the memecoin cycle in Demo', () => {
       w.stop();
     }
   });
+});
+
+describe('a memecoin cycle the run slot refuses', () => {
+  // which work the slot refuses: another round took it between the check and the take
+  const cases: [string, (w: World) => Promise<unknown>, (work: RunWork) => boolean][] = [
+    ['a press whose scan is refused', press, () => true],
+    ['a press whose round is refused', press, (work) => !work.scan],
+    ['an automatic cycle whose round is refused once the scan found a coin', auto, (work) => !work.scan],
+  ];
+  for (const [name, run, refused] of cases) {
+    test(`${name}: no round:start, no review, no buy`, async () => {
+      listCoins(meme, [{ symbol: 'pengu', name: 'Pengu' }]);
+      const w = await memeDesk(fakes);
+      try {
+        const slot = w.parts.slot;
+        const take = slot.tryBegin.bind(slot);
+        slot.tryBegin = (id, work) => !refused(work) && take(id, work);
+        await run(w);
+        assert.equal(w.events.filter((e) => e.name === 'round:start').length, 0);
+        assert.deepEqual(fakes.xai.turns.map((t) => t.tag).filter((tag) => tag !== 'news'), [], 'no Skeptic, no Vega');
+        assert.equal(roundsDone(w).length, 0);
+        assert.equal(w.desk.memeBroker('demo').held().length, 0);
+        assert.deepEqual([slot.memeBusy, slot.running], [false, false]);
+      } finally {
+        w.stop();
+      }
+    });
+  }
 });
 
 describe('Stop during a memecoin cycle', () => {
