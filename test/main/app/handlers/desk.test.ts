@@ -11,6 +11,8 @@ import { keyProblem as walletKeyProblem } from '../../../../src/main/meme/solana
 import { cleanKey as cleanWalletKey } from '../../../../src/main/meme/wallets.js';
 import { GeckoLookup, geckoBase } from '../../../../src/main/app/handlers/gecko.js';
 import { fakeShell } from './fixtures.js';
+import type { RunBlock } from '../../../../src/main/desk/run-blocks.js';
+import { turns } from '../../../helpers/hand-clock.js';
 
 const temp = useTempDataDir();
 after(() => temp.cleanup());
@@ -125,7 +127,7 @@ test('the desk operations coerce at the boundary and pass the desk’s refusal o
   const { sv } = fakeShell({
     weeklyReport: (range: string) => (seen.push(['report', range]), { range }),
     pauseDesk: (d: unknown, on: unknown) => seen.push(['pauseDesk', d, on]),
-    runBlock: () => 'The US stock market is closed.',
+    runBlockOf: () => ({ kind: 'closed', text: 'The US stock market is closed.' }),
   });
   const h = deskHandlers(sv);
   assert.deepEqual(h.report('last'), { range: 'last' });
@@ -133,7 +135,7 @@ test('the desk operations coerce at the boundary and pass the desk’s refusal o
   assert.deepEqual(h.pauseDesk('bogus', 1), { stocks: false, crypto: false, meme: false, forex: false });
   assert.deepEqual(seen.at(-1), ['pauseDesk', 'bogus', true]);
   assert.throws(() => h.resetDemo(), /no Demo account to reset/);
-  assert.deepEqual(await h.run(), { blocked: 'The US stock market is closed.' }, 'run never throws');
+  assert.deepEqual(await h.run(), { blocked: 'The US stock market is closed.', kind: 'closed' }, 'run never throws');
   assert.deepEqual(await h.refresh(), null);
   assert.deepEqual(h.tickers(), []);
   const info = await h.init();
@@ -141,25 +143,30 @@ test('the desk operations coerce at the boundary and pass the desk’s refusal o
   assert.equal(info.noteMax, 250);
 });
 
-test('a round by hand starts without waiting, and waits for the runner while something holds', async () => {
-  let release!: (v: unknown) => void;
-  const runs: string[] = [];
-  let block = '';
+test('a round by hand starts without waiting; a second press in the same turn, or one held by a passing hold, starts nothing', async () => {
+  let release!: () => void;
+  let rounds = 0;
+  let block: RunBlock | null = null;
   const { sv } = fakeShell({
-    runBlock: () => block,
-    runRound: (trigger: string) => {
-      runs.push(trigger);
-      return new Promise((r) => (release = r));
+    runBlockOf: () => block,
+    round: () => {
+      rounds++;
+      return new Promise<void>((r) => (release = r));
     },
   });
   const h = deskHandlers(sv);
+  assert.deepEqual(await Promise.all([h.run(), h.run()]), [true, { running: true, blocked: 'A round is already running.' }]);
+  await turns();
+  assert.equal(rounds, 1, 'one press, one round');
+  assert.deepEqual(await h.run(), { running: true, blocked: 'A round is already running.' });
+  release();
+  await turns();
+  block = { kind: 'maintenance', text: 'Rounds are paused.' };
+  assert.deepEqual(await h.run(), { queued: true, blocked: 'Rounds are paused.', kind: 'maintenance' });
+  block = null;
   assert.equal(await h.run(), true);
-  block = 'Rounds are paused.';
-  const waiting = h.run();
-  await new Promise((r) => setImmediate(r));
-  release({ queued: true, blocked: 'Rounds are paused.' });
-  assert.deepEqual(await waiting, { queued: true, blocked: 'Rounds are paused.' });
-  assert.deepEqual(runs, ['manual', 'manual']);
+  await turns();
+  assert.equal(rounds, 2);
 });
 
 test('the coin page: a mint, the deepest pool, then CoinGecko, then its search; a day in the cache', async () => {

@@ -7,7 +7,12 @@ import { LocalVoice } from '../../../../src/main/learning/kokoro.js';
 import { SystemVoice } from '../../../../src/main/learning/voice.js';
 import { stubWorkers } from '../../../helpers/voice-worker.js';
 import type { ShellServices } from '../../../../src/main/app/handlers/services.js';
-import type { RunAnswer } from '../../../../src/main/rounds/round-types.js';
+import { currentContext, runAs, type DeskId } from '../../../../src/main/desk/context.js';
+import type { DeskSettings } from '../../../../src/main/desk/desk-settings.js';
+import type { RunBlock } from '../../../../src/main/desk/run-blocks.js';
+import { RunSlot } from '../../../../src/main/desk/run-slot.js';
+import { RoundRunner } from '../../../../src/main/rounds/round.js';
+import type { SixBotPorts } from '../../../../src/main/rounds/round-types.js';
 
 export interface Recorded {
   opened: string[];
@@ -20,7 +25,7 @@ export interface Recorded {
 
 /**
  * A desk that records calls of the members it is given and answers the rest from `members`. By default it
- * has no Demo account to reset, an empty tape, and a round runner that answers the run block.
+ * has no Demo account to reset, an empty tape, and no run block.
  */
 export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded): DeskApi {
   const base: Record<string, unknown> = {
@@ -37,11 +42,7 @@ export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded):
     rescheduleFor: (...args: unknown[]) => rec?.calls.push(['rescheduleFor', args]),
     emitState: () => rec?.calls.push(['emitState', []]),
     emit: (...args: unknown[]) => rec?.calls.push(['emit', args]),
-    runBlock: () => '',
-    runRound(this: { runBlock(): string }) {
-      const blocked = this.runBlock();
-      return Promise.resolve(blocked ? { blocked } : undefined);
-    },
+    runBlockOf: () => null,
     resetDemo: () => {
       throw new BrokerError('There is no Demo account to reset.', 'unsupported', 'ORRIK');
     },
@@ -57,17 +58,39 @@ export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded):
 }
 
 /**
- * Rounds over the fake desk: a press is answered by its runner while its run block, a round or a scan
- * holds, and starts its runner otherwise.
+ * The real round runner and run slot over the fake desk: a press is judged as the window's is (the slot,
+ * the desk's `runBlockOf` record, the queue of passing holds) and takes the slot in its own turn. Only the
+ * round itself is the desk's: its `round` member, run while the round holds the slot.
  */
 export function fakeRounds(desk: DeskApi): ShellServices['rounds'] {
-  const d = desk as unknown as { runBlock(): string; running: boolean; memeBusy: boolean; runRound(trigger: 'manual'): Promise<RunAnswer | undefined> };
-  return {
-    press: async () => {
-      if (d.runBlock() || d.running || d.memeBusy) return { answer: await d.runRound('manual') };
-      return { start: async () => void (await d.runRound('manual')) };
-    },
+  const d = desk as unknown as {
+    screenDesk(): DeskId;
+    settings(): Record<string, unknown>;
+    emitState(): void;
+    runBlockOf(): RunBlock | null;
+    round?(): Promise<void>;
   };
+  const slot = new RunSlot({ now: () => Date.now(), log: () => undefined });
+  const here = (): DeskId => currentContext()?.desk ?? d.screenDesk();
+  let n = 0;
+  const runner = new RoundRunner({
+    // the FX & Commodities route: a round the runner starts through a cycle it is handed
+    settings: () => ({ ...d.settings(), forex: true }) as unknown as DeskSettings,
+    emitState: () => d.emitState(),
+    slot,
+    locked: false,
+    contextDesk: here,
+    inDesk: (fn) => runAs({ desk: d.screenDesk(), mode: 'demo' }, fn),
+    runBlockOf: () => d.runBlockOf(),
+    logger: { hold: (work) => work() },
+  }, {} as SixBotPorts, null, {
+    forex: () => {
+      const id = `r-${++n}`;
+      if (!slot.tryBegin(id, { desk: here() })) return null;
+      return () => Promise.resolve(d.round?.()).finally(() => slot.end(id));
+    },
+  });
+  return { press: async () => runner.press() };
 }
 
 /** The shell over a fake desk made of `members`. */
