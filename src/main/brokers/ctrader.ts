@@ -25,7 +25,7 @@ const EXEC = { ACCEPTED: 2, FILLED: 3, CANCELLED: 5, EXPIRED: 6, REJECTED: 7, PA
 /** ProtoOADealStatus of a deal that moved volume: FILLED and PARTIALLY_FILLED; the others filled nothing. */
 const FILLING_DEALS: ReadonlySet<number> = new Set([2, 3]);
 /** ProtoOAOrderStatus: ACCEPTED still works; REJECTED, EXPIRED and CANCELLED ended it short of a whole fill. */
-const ORDER_STATUS = { ACCEPTED: 1, FILLED: 2 } as const;
+const ORDER_STATUS = { ACCEPTED: 1, FILLED: 2, REJECTED: 3, EXPIRED: 4, CANCELLED: 5 } as const;
 const SPOT_WAIT_MS = 8000;
 /** cTrader keeps at most 100 characters of an order's comment. */
 const COMMENT_MAX = 100;
@@ -86,6 +86,12 @@ interface Progress {
   asked: number;
   positionId: string;
   deals: Map<string, Raw>;
+}
+
+/** An order cTrader ended before anything of it filled: nothing happened, and nothing is booked. */
+function unfilled(what: string, how: 'cancelled' | 'expired'): BrokerError {
+  const said = how === 'cancelled' ? 'was cancelled by cTrader' : 'expired at cTrader';
+  return new BrokerError(`${what} ${said}: nothing was filled, so nothing is booked.`, 'order', NAME, { code: how === 'cancelled' ? 'ORDER_CANCELLED' : 'ORDER_EXPIRED' });
 }
 
 /** Whether a symbol name fits an alias: 0 exact, 1 a short suffix that is not a letter; null none. */
@@ -334,10 +340,7 @@ export class CTrader implements Broker {
         return this.done(progress, what);
       }
       if (type === EXEC.CANCELLED || type === EXEC.EXPIRED) {
-        if (!progress.deals.size) {
-          const how = type === EXEC.CANCELLED ? 'was cancelled by cTrader' : 'expired at cTrader';
-          throw new BrokerError(`${what} ${how}: nothing was filled, so nothing is booked.`, 'order', NAME, { code: type === EXEC.CANCELLED ? 'ORDER_CANCELLED' : 'ORDER_EXPIRED' });
-        }
+        if (!progress.deals.size) throw unfilled(what, type === EXEC.CANCELLED ? 'cancelled' : 'expired');
         return this.done(progress, what);
       }
       if (type === EXEC.FILLED) return this.done(progress, what);
@@ -410,7 +413,10 @@ export class CTrader implements Broker {
     if (order.positionId !== undefined && !progress.positionId) progress.positionId = String(order.positionId);
     const status = num(order.orderStatus);
     if (status === ORDER_STATUS.ACCEPTED || (!progress.deals.size && !status)) throw lost(why);
-    if (!progress.deals.size) throw new BrokerError(`${what} was refused: ${friendly(cause instanceof BrokerError ? cause.code : '', why)}`, 'order', NAME);
+    if (!progress.deals.size) {
+      if (status === ORDER_STATUS.CANCELLED || status === ORDER_STATUS.EXPIRED) throw unfilled(what, status === ORDER_STATUS.CANCELLED ? 'cancelled' : 'expired');
+      throw new BrokerError(`${what} was refused: ${friendly(cause instanceof BrokerError ? cause.code : '', why)}`, 'order', NAME);
+    }
     const deals = [...progress.deals.values()];
     if (deals.some((d) => !(num(d.executionPrice) > 0))) {
       // the order's own price stands for deals that carry none
