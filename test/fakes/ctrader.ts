@@ -164,7 +164,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
    * An order or close carried out as the next outcome says: ORDER_ACCEPTED answers the request, and the
    * fills, the cancel or the error follow as their own events a moment later.
    */
-  function carryOut(ws: WebSocket, reply: Send, push: Send, asked: Asked): void {
+  function carryOut(reply: Send, push: Send, asked: Asked): void {
     const outcome = outcomes.shift() ?? 'fill';
     const orderId = ++seq;
     const positionId = asked.closing?.positionId ?? ++seq;
@@ -268,14 +268,14 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       case 2106: {
         const s = bySymbol(p.symbolId)!;
         const price = p.tradeSide === 1 ? s.ask : s.bid;
-        return carryOut(ws, reply, push, { symbolId: p.symbolId, volume: p.volume, tradeSide: p.tradeSide, label: p.label, comment: p.comment, price });
+        return carryOut(reply, push, { symbolId: p.symbolId, volume: p.volume, tradeSide: p.tradeSide, label: p.label, comment: p.comment, price });
       }
       case 2111: {
         const pos = positions.find((x) => x.positionId === p.positionId);
         if (!pos) return reply(2132, { ctidTraderAccountId: accountId, errorCode: 'POSITION_NOT_FOUND', description: 'Position not found' });
         const s = bySymbol(pos.symbolId)!;
         const price = pos.tradeSide === 1 ? s.bid : s.ask;
-        return carryOut(ws, reply, push, { symbolId: pos.symbolId, volume: p.volume, tradeSide: pos.tradeSide === 1 ? 2 : 1, price, closing: pos });
+        return carryOut(reply, push, { symbolId: pos.symbolId, volume: p.volume, tradeSide: pos.tradeSide === 1 ? 2 : 1, price, closing: pos });
       }
       case 2181: {
         const known = orders.get(p.orderId);
