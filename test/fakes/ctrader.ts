@@ -4,9 +4,20 @@ import { startFeedFake, type FeedFake } from './faults.js';
 
 /**
  * A loopback stand-in for cTrader's Open API: JSON messages on a plain ws:// socket answered by
- * clientMsgId (application and account authorisation, symbols, trader, reconcile, P&L, spots, orders
- * and closes as execution events, deals, bars, accounts by token), the token endpoint (GET /apps/token)
- * and a stand-in browser that GETs the sign-in's redirect the way a user's browser would.
+ * clientMsgId (application and account authorisation, symbols, assets, trader, reconcile, P&L, spots,
+ * orders and closes as execution events, order details, deals, bars, accounts by token), the request
+ * budget of a connection, the token endpoint (GET /apps/token) and a stand-in browser that GETs the
+ * sign-in's redirect the way a user's browser would.
+ *
+ * Orders follow ProtoOAExecutionEvent: "Event that is sent following the successful order acceptance or
+ * execution by the server. Acts as response to the ProtoOANewOrderReq, … ProtoOAClosePositionReq
+ * requests." The answer is ORDER_ACCEPTED ("Order passed validation."); what follows comes later, as its
+ * own events: ORDER_FILLED ("Order filled."), ORDER_PARTIAL_FILL ("Order is partially filled.") before
+ * the rest, ORDER_CANCELLED or ORDER_EXPIRED (ProtoOAOrderStatus: "Might be valid for orders with partially
+ * filled volume that were cancelled by LP"), or a ProtoOAOrderErrorEvent ("Event that is sent when errors
+ * occur during the order requests.") that may come after the order was accepted and filled. Each fill
+ * carries its ProtoOADeal (`filledVolume`: "Filled volume, in cents."; `executionPrice`; `dealStatus`
+ * FILLED 2 or PARTIALLY_FILLED 3); ProtoOAOrderDetailsReq answers "Order and its related Deals".
  */
 export interface CtPosition {
   positionId: number;
@@ -33,6 +44,18 @@ export interface CtSymbol {
   ask: number;
 }
 
+/**
+ * How the next order or close goes after ORDER_ACCEPTED: filled whole; cancelled or expired with nothing
+ * filled; part filled first (`part` in volume) and then the rest filled, possibly at `restPrice`, or the
+ * rest cancelled; or filled at the venue while the answer that comes is an order error.
+ */
+export type CtOutcome =
+  | 'fill'
+  | 'cancelled'
+  | 'expired'
+  | { part: number; rest: 'fill' | 'cancelled'; restPrice?: number }
+  | 'error after acceptance';
+
 export interface CTraderFake extends FeedFake {
   ws: string;
   app: { clientId: string; clientSecret: string };
@@ -41,10 +64,19 @@ export interface CTraderFake extends FeedFake {
   symbols: CtSymbol[];
   positions: CtPosition[];
   deals: Array<Record<string, any>>;
+  /** The account's assets (ProtoOAAsset) and the one its money is kept in (ProtoOATrader.depositAssetId). */
+  assets: Array<{ assetId: number; name: string }>;
+  depositAssetId: number;
+  /** How the next orders and closes go, one entry each, in turn; a full fill once they run out. */
+  outcomes: CtOutcome[];
+  /** Whether a connection's requests past the documented budget are turned away (on unless told). */
+  limits: boolean;
   /** Every request message received, parsed. */
   received: Array<{ clientMsgId?: string; payloadType: number; payload: Record<string, any> }>;
   /** Spot events are not sent after a subscription. */
   noSpots: boolean;
+  /** The next request of this type is turned away as past the budget, as cTrader counts it on its side. */
+  turnAway(payloadType: number): void;
   /** The next request of this type closes the socket without an answer. */
   dropOn(payloadType: number): void;
   /** The next request of this type is carried out, then its answer is lost: the socket dropped, or never sent. */
@@ -56,6 +88,18 @@ export interface CTraderFake extends FeedFake {
   sockets(): number;
   reset(): void;
 }
+
+const ASSETS = () => [{ assetId: 1, name: 'USD' }, { assetId: 2, name: 'EUR' }, { assetId: 3, name: 'GBP' }, { assetId: 4, name: 'JPY' }];
+
+/**
+ * The budget of one connection, from the Open API's FAQ: "Historical Data (ProtoOAGetTrendbarsReq,
+ * ProtoOAGetTickDataReq, ProtoOADealListReq): 5 requests/second; All other requests: 50 requests/second".
+ * Past it the request is refused as ProtoOAErrorRes documents: "When you hit rate limit with
+ * errorCode=BLOCKED_PAYLOAD_TYPE, this field [retryAfter] will contain amount of seconds until related
+ * payload type will be unlocked."
+ */
+const HISTORY = new Set([2133, 2137, 2145]);
+const PER_SECOND = { history: 5, other: 50 } as const;
 
 const SYMBOLS = (): CtSymbol[] => [
   { symbolId: 1, symbolName: 'EURUSD', digits: 5, lotSize: 10_000_000, minVolume: 100_000, stepVolume: 100_000, maxVolume: 1e10, bid: 1.1, ask: 1.1002 },
@@ -75,8 +119,13 @@ export async function startCTraderFake(): Promise<CTraderFake> {
   const received: CTraderFake['received'] = [];
   const open = new Set<WebSocket>();
   const drops = new Set<number>();
+  const turned = new Set<number>();
   const losing = new Map<number, 'drop' | 'silent'>();
+  const outcomes: CtOutcome[] = [];
+  const orders = new Map<number, { order: Record<string, any>; deal: Array<Record<string, any>> }>();
+  const budgets = new WeakMap<WebSocket, { history: number[]; other: number[] }>();
   let seq = 9000;
+  const LATER_MS = 5;
 
   const http = await startFeedFake((req, res) => {
     if (req.path !== '/apps/token') return sendJson(res, 404, {});
@@ -95,6 +144,84 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     };
   }
 
+  /** Whether this request is past its connection's budget for the last second; only requests let in count. */
+  function overBudget(ws: WebSocket, payloadType: number): boolean {
+    const budget = budgets.get(ws) ?? { history: [], other: [] };
+    budgets.set(ws, budget);
+    const which = HISTORY.has(payloadType) ? 'history' : 'other';
+    const now = Date.now();
+    const times = budget[which].filter((t) => t > now - 1000);
+    budget[which] = times;
+    if (times.length >= PER_SECOND[which]) return true;
+    times.push(now);
+    return false;
+  }
+
+  type Send = (payloadType: number, payload: Record<string, any>) => void;
+  interface Asked { symbolId: number; volume: number; tradeSide: 1 | 2; label?: string; comment?: string; price: number; closing?: CtPosition }
+
+  /**
+   * An order or close carried out as the next outcome says: ORDER_ACCEPTED answers the request, and the
+   * fills, the cancel or the error follow as their own events a moment later.
+   */
+  function carryOut(reply: Send, push: Send, asked: Asked): void {
+    const outcome = outcomes.shift() ?? 'fill';
+    const orderId = ++seq;
+    const positionId = asked.closing?.positionId ?? ++seq;
+    const order: Record<string, any> = {
+      orderId, orderType: 1, orderStatus: 1, executedVolume: 0, positionId, closingOrder: !!asked.closing,
+      tradeData: { symbolId: asked.symbolId, volume: asked.volume, tradeSide: asked.tradeSide, label: asked.label, comment: asked.comment, openTimestamp: Date.now() },
+    };
+    const deal: Array<Record<string, any>> = [];
+    orders.set(orderId, { order, deal });
+    const event = (executionType: number, more: Record<string, any> = {}) => ({ ctidTraderAccountId: accountId, executionType, order: { ...order }, position: { positionId }, ...more });
+    reply(2126, event(2));
+    const fill = (volume: number, price: number, last: boolean) => {
+      const d: Record<string, any> = {
+        dealId: ++seq, orderId, positionId, volume: asked.volume, filledVolume: volume, symbolId: asked.symbolId, createTimestamp: Date.now(), executionTimestamp: Date.now(),
+        executionPrice: price, tradeSide: asked.tradeSide, dealStatus: last ? 2 : 3, moneyDigits: 2,
+      };
+      if (asked.closing) {
+        d.closePositionDetail = { entryPrice: asked.closing.price, grossProfit: 500, swap: 0, commission: -20, balance: 1_000_000, closedVolume: volume, moneyDigits: 2 };
+        asked.closing.volume -= volume;
+        if (asked.closing.volume <= 0) positions.splice(positions.indexOf(asked.closing), 1);
+        deals.push(d);
+      } else {
+        const held = positions.find((x) => x.positionId === positionId);
+        if (held) {
+          held.price = (held.price * held.volume + price * volume) / (held.volume + volume);
+          held.volume += volume;
+        } else {
+          positions.push({ positionId, symbolId: asked.symbolId, volume, tradeSide: asked.tradeSide, price, label: asked.label, comment: asked.comment, openTimestamp: Date.now() + seq });
+        }
+      }
+      deal.push(d);
+      order.executedVolume += volume;
+      order.executionPrice = price;
+      if (last) order.orderStatus = 2;
+      return d;
+    };
+    // the venue carries the order out whether or not the socket that asked for it is still there
+    const later = (fn: () => void): void => void setTimeout(fn, LATER_MS);
+    if (outcome === 'fill') return later(() => push(2126, event(3, { deal: fill(asked.volume, asked.price, true) })));
+    if (outcome === 'cancelled' || outcome === 'expired') {
+      order.orderStatus = outcome === 'cancelled' ? 5 : 4;
+      return later(() => push(2126, event(outcome === 'cancelled' ? 5 : 6)));
+    }
+    if (outcome === 'error after acceptance') {
+      fill(asked.volume, asked.price, true);
+      return later(() => push(2132, { ctidTraderAccountId: accountId, errorCode: 'UNKNOWN_ERROR', orderId, positionId, description: 'Internal server error' }));
+    }
+    later(() => {
+      push(2126, event(11, { deal: fill(outcome.part, asked.price, false) }));
+      later(() => {
+        if (outcome.rest === 'fill') return push(2126, event(3, { deal: fill(asked.volume - outcome.part, outcome.restPrice ?? asked.price, true) }));
+        order.orderStatus = 5;
+        push(2126, event(5));
+      });
+    });
+  }
+
   function onMessage(ws: WebSocket, text: string): void {
     const m = JSON.parse(text);
     if (m.payloadType === 51) return;
@@ -102,12 +229,15 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     const lose = losing.get(m.payloadType);
     losing.delete(m.payloadType);
     const reply = (payloadType: number, payload: Record<string, any>) => void (!lose && ws.send(JSON.stringify({ clientMsgId: m.clientMsgId, payloadType, payload })));
-    const push = (payloadType: number, payload: Record<string, any>) => void (!lose && ws.send(JSON.stringify({ payloadType, payload })));
+    const push = (payloadType: number, payload: Record<string, any>) => void (!lose && ws.readyState === ws.OPEN && ws.send(JSON.stringify({ payloadType, payload })));
     if (lose === 'drop') setImmediate(() => ws.terminate());
     const p = m.payload ?? {};
     if (drops.has(m.payloadType)) {
       drops.delete(m.payloadType);
       return ws.terminate();
+    }
+    if (turned.delete(m.payloadType) || (fake.limits && overBudget(ws, m.payloadType))) {
+      return reply(2142, { errorCode: 'BLOCKED_PAYLOAD_TYPE', description: 'Message is blocked by server or rate limit is reached', retryAfter: 1 });
     }
     switch (m.payloadType) {
       case 2100:
@@ -121,7 +251,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       case 2116:
         return reply(2117, { symbol: symbols.filter((s) => p.symbolId.includes(s.symbolId)).map(({ bid: _b, ask: _a, symbolName: _n, ...rest }) => rest) });
       case 2121:
-        return reply(2122, { trader: { balance: 1_000_000, moneyDigits: 2, leverageInCents: 3000, brokerName: 'FakeBroker', traderLogin: 771 } });
+        return reply(2122, { trader: { ctidTraderAccountId: accountId, balance: 1_000_000, moneyDigits: 2, leverageInCents: 3000, depositAssetId: fake.depositAssetId, brokerName: 'FakeBroker', traderLogin: 771 } });
       case 2124:
         return reply(2125, { position: positions.map(positionOut) });
       case 2187:
@@ -137,28 +267,23 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       }
       case 2106: {
         const s = bySymbol(p.symbolId)!;
-        const orderId = ++seq;
-        const positionId = ++seq;
         const price = p.tradeSide === 1 ? s.ask : s.bid;
-        reply(2126, { executionType: 2, order: { orderId } });
-        positions.push({ positionId, symbolId: p.symbolId, volume: p.volume, tradeSide: p.tradeSide, price, label: p.label, comment: p.comment, openTimestamp: Date.now() + seq });
-        push(2126, { executionType: 3, order: { orderId }, position: { positionId }, deal: { dealId: ++seq, executionPrice: price, filledVolume: p.volume, positionId } });
-        return;
+        return carryOut(reply, push, { symbolId: p.symbolId, volume: p.volume, tradeSide: p.tradeSide, label: p.label, comment: p.comment, price });
       }
       case 2111: {
         const pos = positions.find((x) => x.positionId === p.positionId);
-        if (!pos) return reply(2132, { errorCode: 'POSITION_NOT_FOUND', description: 'Position not found' });
+        if (!pos) return reply(2132, { ctidTraderAccountId: accountId, errorCode: 'POSITION_NOT_FOUND', description: 'Position not found' });
         const s = bySymbol(pos.symbolId)!;
-        const orderId = ++seq;
         const price = pos.tradeSide === 1 ? s.bid : s.ask;
-        pos.volume -= p.volume;
-        if (pos.volume <= 0) positions.splice(positions.indexOf(pos), 1);
-        const deal = { dealId: ++seq, symbolId: pos.symbolId, positionId: pos.positionId, executionPrice: price, filledVolume: p.volume, executionTimestamp: Date.now(), closePositionDetail: { grossProfit: 500, swap: 0, commission: -20, moneyDigits: 2 } };
-        deals.push(deal);
-        reply(2126, { executionType: 2, order: { orderId } });
-        push(2126, { executionType: 3, order: { orderId }, position: { positionId: pos.positionId }, deal });
-        return;
+        return carryOut(reply, push, { symbolId: pos.symbolId, volume: p.volume, tradeSide: pos.tradeSide === 1 ? 2 : 1, price, closing: pos });
       }
+      case 2181: {
+        const known = orders.get(p.orderId);
+        if (!known) return reply(2142, { errorCode: 'ORDER_NOT_FOUND', description: 'Order not found' });
+        return reply(2182, { ctidTraderAccountId: accountId, order: known.order, deal: known.deal });
+      }
+      case 2112:
+        return reply(2113, { ctidTraderAccountId: accountId, asset: fake.assets });
       case 2133:
         return reply(2134, { deal: deals });
       case 2137:
@@ -183,10 +308,17 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     symbols,
     positions,
     deals,
+    assets: ASSETS(),
+    depositAssetId: 1,
+    outcomes,
+    limits: true,
     received,
     noSpots: false,
     loseAfter: (payloadType: number, how: 'drop' | 'silent') => {
       losing.set(payloadType, how);
+    },
+    turnAway: (payloadType: number) => {
+      turned.add(payloadType);
     },
     dropOn: (payloadType: number) => {
       drops.add(payloadType);
@@ -208,7 +340,13 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       positions.length = 0;
       deals.length = 0;
       received.length = 0;
+      outcomes.length = 0;
+      orders.clear();
+      fake.assets = ASSETS();
+      fake.depositAssetId = 1;
+      fake.limits = true;
       drops.clear();
+      turned.clear();
       losing.clear();
       fake.noSpots = false;
       http.faults.heal();

@@ -6,7 +6,8 @@
  *
  * Declaration: id "cTrader"; hosts: the Open API's demo and live sockets (`KELVO_CTRADER_WS` replaces
  * both, `KELVO_CTRADER_AUTH`, `_TOKEN` and `_PORT` the sign-in's addresses, in a development build);
- * 20 s per answer. The token call's address carries the client secret and codes (cTrader wants a GET),
+ * 20 s per answer; requests paced per connection to the Open API's budget (historical data 5 a second, the
+ * rest 50). The token call's address carries the client secret and codes (cTrader wants a GET),
  * so it is never logged and never put in an error; tokens stay in memory, passwords with cTrader.
  */
 import { randomBytes } from 'node:crypto';
@@ -33,11 +34,23 @@ export const PT = {
   NEW_ORDER_REQ: 2106, CLOSE_POSITION_REQ: 2111, SYMBOLS_LIST_REQ: 2114, SYMBOLS_LIST_RES: 2115, SYMBOL_BY_ID_REQ: 2116,
   SYMBOL_BY_ID_RES: 2117, TRADER_REQ: 2121, TRADER_RES: 2122, RECONCILE_REQ: 2124, RECONCILE_RES: 2125, EXECUTION_EVENT: 2126,
   SUBSCRIBE_SPOTS_REQ: 2127, SUBSCRIBE_SPOTS_RES: 2128, SPOT_EVENT: 2131, ORDER_ERROR_EVENT: 2132, DEAL_LIST_REQ: 2133,
-  DEAL_LIST_RES: 2134, GET_TRENDBARS_REQ: 2137, GET_TRENDBARS_RES: 2138, ERROR_RES: 2142, ACCOUNTS_TOKEN_INVALIDATED: 2147,
-  GET_ACCOUNTS_BY_TOKEN_REQ: 2149, GET_ACCOUNTS_BY_TOKEN_RES: 2150, ACCOUNT_DISCONNECT_EVENT: 2164, UNREALIZED_PNL_REQ: 2187,
+  DEAL_LIST_RES: 2134, GET_TRENDBARS_REQ: 2137, GET_TRENDBARS_RES: 2138, ERROR_RES: 2142, GET_TICKDATA_REQ: 2145,
+  ACCOUNTS_TOKEN_INVALIDATED: 2147, GET_ACCOUNTS_BY_TOKEN_REQ: 2149, GET_ACCOUNTS_BY_TOKEN_RES: 2150, ACCOUNT_DISCONNECT_EVENT: 2164,
+  ASSET_LIST_REQ: 2112, ASSET_LIST_RES: 2113, ORDER_DETAILS_REQ: 2181, ORDER_DETAILS_RES: 2182, UNREALIZED_PNL_REQ: 2187,
   UNREALIZED_PNL_RES: 2188,
 } as const;
 const ERROR_TYPES: ReadonlySet<number> = new Set([PT.ERROR_RES, PT.ERROR, PT.ORDER_ERROR_EVENT]);
+
+/**
+ * The request budget of one connection, as the Open API's FAQ gives it: "Historical Data
+ * (ProtoOAGetTrendbarsReq, ProtoOAGetTickDataReq, ProtoOADealListReq): 5 requests/second; All other
+ * requests: 50 requests/second". Paced over a slightly longer window, so a burst never lands on the edge.
+ */
+const HISTORY_TYPES: ReadonlySet<number> = new Set([PT.GET_TRENDBARS_REQ, PT.GET_TICKDATA_REQ, PT.DEAL_LIST_REQ]);
+const BUDGET = { history: 5, other: 50 } as const;
+const BUDGET_WINDOW_MS = 1100;
+/** The codes cTrader refuses a request with when it came too soon after the others. */
+const FREQUENCY_CODES: ReadonlySet<string> = new Set(['REQUEST_FREQUENCY_EXCEEDED', 'BLOCKED_PAYLOAD_TYPE']);
 
 export interface CTraderMessage {
   clientMsgId?: string;
@@ -92,7 +105,18 @@ export function friendly(code?: unknown, text?: unknown): string {
 }
 
 const kindOf = (code: string): BrokerError['kind'] =>
-  code.startsWith('CH_') ? 'auth' : code === 'NOT_ENOUGH_MONEY' ? 'funds' : code === 'POSITION_NOT_FOUND' ? 'not_found' : 'order';
+  FREQUENCY_CODES.has(code) ? 'rate_limit' : code.startsWith('CH_') ? 'auth' : code === 'NOT_ENOUGH_MONEY' ? 'funds' : code === 'POSITION_NOT_FOUND' ? 'not_found' : 'order';
+
+/** The error of an error answer: its code in plain words; a frequency refusal says nothing was done and when to ask again. */
+function answerError(payload: Record<string, any>): BrokerError {
+  const code = String(payload.errorCode ?? '');
+  if (!FREQUENCY_CODES.has(code)) return new BrokerError(friendly(code, payload.description), kindOf(code), NAME, { code });
+  // ProtoOAErrorRes.retryAfter: "When you hit rate limit with errorCode=BLOCKED_PAYLOAD_TYPE, this field will
+  // contain amount of seconds until related payload type will be unlocked."
+  const wait = Number(payload.retryAfter);
+  const again = wait > 0 ? `it takes them again in ${wait} s` : 'it can go again in a moment';
+  return new BrokerError(`cTrader: too many requests in a short time, so it turned this one away and nothing was done; ${again}.`, 'rate_limit', NAME, { code });
+}
 
 function hostFor(live: boolean, link: CTraderLink): string {
   return brokerAddress({ broker: NAME, fallback: live ? CTRADER_LIVE_WS : CTRADER_DEMO_WS, variable: 'KELVO_CTRADER_WS', development: link.development, env: link.env });
@@ -110,6 +134,25 @@ interface Waiting {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** Send times of one budget: the next request goes when fewer than `per` went in the last window. */
+class Pace {
+  private readonly times: number[] = [];
+
+  constructor(private readonly per: number) {}
+
+  /** The wait before the next request may go, its slot taken at once so requests keep their order. */
+  reserve(now: number): number {
+    while (this.times.length && this.times[0] <= now - BUDGET_WINDOW_MS) this.times.shift();
+    const at = this.times.length >= this.per ? Math.max(now, this.times[this.times.length - this.per] + BUDGET_WINDOW_MS) : now;
+    this.times.push(at);
+    return at - now;
+  }
+
+  clear(): void {
+    this.times.length = 0;
+  }
+}
+
 /** One socket to one host: shared by every account there. */
 export class Conn {
   private socket: WebSocket | null = null;
@@ -121,6 +164,8 @@ export class Conn {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private failOpening: ((e: Error) => void) | null = null;
   private saidUnreadable = false;
+  private readonly paces = { history: new Pace(BUDGET.history), other: new Pace(BUDGET.other) };
+  private readonly held = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(readonly address: string, private readonly app: AppKeysFn, private readonly timeoutMs = TIMEOUT_MS) {}
 
@@ -165,7 +210,16 @@ export class Conn {
         reject(new BrokerError('cTrader didn’t answer in time.', 'timeout', NAME));
       }, this.timeoutMs);
       this.waiting.set(clientMsgId, { resolve, reject, timer });
-      this.send({ clientMsgId, payloadType, payload });
+      const wait = this.paces[HISTORY_TYPES.has(payloadType) ? 'history' : 'other'].reserve(Date.now());
+      if (wait <= 0) return this.send({ clientMsgId, payloadType, payload });
+      // a request held back goes only on the socket it was asked on and while it is still awaited: an
+      // order failed by a dropped connection is never sent on the next one
+      const socket = this.socket;
+      const held = setTimeout(() => {
+        this.held.delete(held);
+        if (this.socket === socket && this.waiting.has(clientMsgId)) this.send({ clientMsgId, payloadType, payload });
+      }, wait);
+      this.held.add(held);
     });
   }
 
@@ -200,10 +254,8 @@ export class Conn {
     if (w) {
       this.waiting.delete(m.clientMsgId!);
       clearTimeout(w.timer);
-      if (ERROR_TYPES.has(m.payloadType)) {
-        const code = String(m.payload.errorCode ?? '');
-        w.reject(new BrokerError(friendly(code, m.payload.description), kindOf(code), NAME, { code }));
-      } else w.resolve(m);
+      if (ERROR_TYPES.has(m.payloadType)) w.reject(answerError(m.payload));
+      else w.resolve(m);
     }
     if (m.payloadType === PT.ACCOUNTS_TOKEN_INVALIDATED || m.payloadType === PT.ACCOUNT_DISCONNECT_EVENT) {
       const ids = Array.isArray(m.payload.ctidTraderAccountIds) ? m.payload.ctidTraderAccountIds : [m.payload.ctidTraderAccountId];
@@ -228,6 +280,10 @@ export class Conn {
     this.authed.clear();
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
+    for (const held of this.held) clearTimeout(held);
+    this.held.clear();
+    this.paces.history.clear();
+    this.paces.other.clear();
     for (const [id, w] of this.waiting) {
       clearTimeout(w.timer);
       w.reject(new BrokerError(`cTrader connection lost${why}`, 'unavailable', NAME, { code: 'connection_lost' }));

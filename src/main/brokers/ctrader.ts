@@ -6,8 +6,9 @@
  * opposite direction on one asset net against each other here.
  *
  * Declaration: id "cTrader"; hosts: those of the connection; answers within 20 s, fills awaited as
- * execution events; errors by the Open API's codes. Orders are sent once: a lost connection fails what
- * waits ("cTrader connection lost") and the next call reconnects, never resending.
+ * execution events and booked only from their deals; errors by the Open API's codes. Orders are sent
+ * once: a lost connection fails what waits ("cTrader connection lost") and the next call reconnects,
+ * never resending; an order error after the order was accepted is settled by the order's own id.
  */
 import { ASSETS, fxClock, metaOf, qtyUnits, quoteUsd } from './fx-assets.js';
 import { BrokerError } from './errors.js';
@@ -19,7 +20,12 @@ import { onStep, sizeOnStep } from './ticks.js';
 
 const NAME = 'cTrader';
 export const LABEL = 'kElvo';
-const EXEC = { ACCEPTED: 2, FILLED: 3, REJECTED: 7, PARTIAL: 11 } as const;
+/** ProtoOAExecutionType: the events an order's life is told in. */
+const EXEC = { ACCEPTED: 2, FILLED: 3, CANCELLED: 5, EXPIRED: 6, REJECTED: 7, PARTIAL: 11 } as const;
+/** ProtoOADealStatus of a deal that moved volume: FILLED and PARTIALLY_FILLED; the others filled nothing. */
+const FILLING_DEALS: ReadonlySet<number> = new Set([2, 3]);
+/** ProtoOAOrderStatus: ACCEPTED still works; REJECTED, EXPIRED and CANCELLED ended it short of a whole fill. */
+const ORDER_STATUS = { ACCEPTED: 1, FILLED: 2, REJECTED: 3, EXPIRED: 4, CANCELLED: 5 } as const;
 const SPOT_WAIT_MS = 8000;
 /** cTrader keeps at most 100 characters of an order's comment. */
 const COMMENT_MAX = 100;
@@ -70,6 +76,22 @@ interface Done {
   volume: number;
   positionId: string;
   pl: number | null;
+  /** The volume asked, when the order ended with less of it filled. */
+  short?: number;
+}
+
+/** What an order's events told so far: the deals that filled part of it, by id, and its position. */
+interface Progress {
+  orderId: number;
+  asked: number;
+  positionId: string;
+  deals: Map<string, Raw>;
+}
+
+/** An order cTrader ended before anything of it filled: nothing happened, and nothing is booked. */
+function unfilled(what: string, how: 'cancelled' | 'expired'): BrokerError {
+  const said = how === 'cancelled' ? 'was cancelled by cTrader' : 'expired at cTrader';
+  return new BrokerError(`${what} ${said}: nothing was filled, so nothing is booked.`, 'order', NAME, { code: how === 'cancelled' ? 'ORDER_CANCELLED' : 'ORDER_EXPIRED' });
 }
 
 /** Whether a symbol name fits an alias: 0 exact, 1 a short suffix that is not a letter; null none. */
@@ -91,6 +113,7 @@ export class CTrader implements Broker {
   /** Positions seen with the desk's label: only their deals are the desk's exits. */
   private readonly labelled = new Set<string>();
   private ids: Promise<Map<string, number>> | null = null;
+  private assets: Promise<Map<number, string> | null> | null = null;
 
   constructor(private readonly options: CTraderOptions) {
     this.live = options.live === true;
@@ -164,9 +187,9 @@ export class CTrader implements Broker {
     return null;
   }
 
-  /** Volume is hundredths of a unit: whole units, or coins to a ten-thousandth. */
+  /** Volume is hundredths of a unit, never more than asked: whole units, or coins to a hundredth. */
   private volumeOf(symbol: string, units: number): number {
-    return FINE.has(symbol) ? Math.round(qtyUnits(symbol, units) * 100) : Math.floor(units + 1e-9) * 100;
+    return Number(sizeOnStep(qtyUnits(symbol, units) * 100, FINE.has(symbol) ? 1 : 100));
   }
 
   private unitsOf(_symbol: string, volume: number): number {
@@ -232,8 +255,23 @@ export class CTrader implements Broker {
     return out;
   }
 
+  /**
+   * The name of an asset of the account, from the asset list read once (ProtoOAAsset: "name: The asset
+   * name."); null while the list can't be read.
+   */
+  private async currencyOf(id: unknown): Promise<string | null> {
+    this.assets ??= this.req(PT.ASSET_LIST_REQ).then((p) => new Map<number, string>((Array.isArray(p.asset) ? p.asset : []).map((a: Raw) => [num(a.assetId), String(a.name ?? '')])))
+      .catch(() => {
+        this.assets = null;
+        return null;
+      });
+    return (await this.assets)?.get(num(id)) || null;
+  }
+
   async account(): Promise<BrokerAccount> {
     const t: Raw = (await this.req(PT.TRADER_REQ)).trader ?? {};
+    // ProtoOATrader.depositAssetId: "Deposit currency of the account."
+    const currency = await this.currencyOf(t.depositAssetId);
     const rec = await this.req(PT.RECONCILE_REQ);
     const digits = num(t.moneyDigits);
     const all: Raw[] = Array.isArray(rec.position) ? rec.position : [];
@@ -246,7 +284,7 @@ export class CTrader implements Broker {
     return {
       equity: decimalText(equity), cash: decimalText(cash), buying_power: decimalText(cash * leverage), long_market_value: decimalText(upl),
       short_market_value: '0', initial_margin: decimalText(used), maintenance_margin: decimalText(used), multiplier: decimalText(leverage),
-      currency: 'USD', balance: decimalText(balance), venue: 'ctrader', broker: String(t.brokerName ?? ''), login: t.traderLogin === undefined ? '' : String(t.traderLogin),
+      ...(currency ? { currency } : {}), balance: decimalText(balance), venue: 'ctrader', broker: String(t.brokerName ?? ''), login: t.traderLogin === undefined ? '' : String(t.traderLogin),
     };
   }
 
@@ -278,26 +316,115 @@ export class CTrader implements Broker {
   // ── orders ──
 
   /**
-   * Follows an order's execution events to its fill; a refusal fails with cTrader's words. `seen` holds
-   * what arrived since the request went out, as the fill may come in the same breath as the answer.
+   * Follows an order's execution events to its end and books only what their deals filled: ORDER_FILLED
+   * ends it, ORDER_PARTIAL_FILL waits for the rest, ORDER_CANCELLED or ORDER_EXPIRED ends it with what
+   * filled before (nothing filled is a refusal), ORDER_REJECTED refuses it. An order error once the order
+   * was accepted, or no end in time, is settled by the order's id. `seen` holds what arrived since the
+   * request went out, as the events may come in the same breath as the answer.
    */
-  private async filled(first: CTraderMessage, what: string, seen: CTraderMessage[]): Promise<Done> {
+  private async filled(first: CTraderMessage, what: string, seen: CTraderMessage[], asked: number): Promise<Done> {
+    const orderOf = (x: CTraderMessage) => num(x.payload.order?.orderId ?? x.payload.orderId);
+    const progress: Progress = { orderId: orderOf(first), asked, positionId: String(first.payload.position?.positionId ?? ''), deals: new Map() };
+    const ofOrder = (x: CTraderMessage) => (x.payloadType === PT.EXECUTION_EVENT || x.payloadType === PT.ORDER_ERROR_EVENT) && orderOf(x) === progress.orderId;
     let m = first;
-    const orderId = (x: CTraderMessage) => num(x.payload.order?.orderId ?? x.payload.orderId);
-    const progress = (id: number) => (x: CTraderMessage) => (x.payloadType === PT.EXECUTION_EVENT || x.payloadType === PT.ORDER_ERROR_EVENT) && x !== m && orderId(x) === id;
-    while (m.payloadType === PT.EXECUTION_EVENT && num(m.payload.executionType) === EXEC.ACCEPTED) {
-      const test = progress(orderId(m));
+    for (;;) {
+      if (m.payloadType === PT.ORDER_ERROR_EVENT) {
+        if (m === first) throw this.refusal(what, m);
+        // the order passed validation before this error: it may have filled, so its own record tells
+        return this.byOrderId(progress, what, new BrokerError(friendly(m.payload.errorCode, m.payload.description), 'unavailable', NAME, { code: String(m.payload.errorCode ?? '') }));
+      }
+      this.take(progress, m.payload);
+      const type = num(m.payload.executionType);
+      if (type === EXEC.REJECTED) {
+        if (!progress.deals.size) throw this.refusal(what, m);
+        return this.done(progress, what);
+      }
+      if (type === EXEC.CANCELLED || type === EXEC.EXPIRED) {
+        if (!progress.deals.size) throw unfilled(what, type === EXEC.CANCELLED ? 'cancelled' : 'expired');
+        return this.done(progress, what);
+      }
+      if (type === EXEC.FILLED) return this.done(progress, what);
+      // accepted or part filled: the rest comes as a later event of the same order
       const at = seen.indexOf(m);
-      m = seen.slice(at + 1).find(test) ?? (await this.conn.next(test));
+      const next = seen.slice(at + 1).find(ofOrder);
+      if (next) {
+        m = next;
+        continue;
+      }
+      try {
+        m = await this.conn.next(ofOrder);
+      } catch (err) {
+        return this.byOrderId(progress, what, err);
+      }
     }
-    if (m.payloadType === PT.ORDER_ERROR_EVENT || num(m.payload.executionType) === EXEC.REJECTED) {
-      const code = String(m.payload.errorCode ?? '');
-      throw new BrokerError(`${what} was refused: ${friendly(code, m.payload.description)}`, 'order', NAME, { code });
+  }
+
+  private refusal(what: string, m: CTraderMessage): BrokerError {
+    const code = String(m.payload.errorCode ?? '');
+    return new BrokerError(`${what} was refused: ${friendly(code, m.payload.description)}`, 'order', NAME, { code });
+  }
+
+  /** Keeps the deal an event carries, when it moved volume, and the position it names. */
+  private take(progress: Progress, payload: Raw): void {
+    const deal: Raw | undefined = payload.deal;
+    if (payload.position?.positionId !== undefined) progress.positionId = String(payload.position.positionId);
+    if (!deal || !(num(deal.filledVolume) > 0) || (deal.dealStatus !== undefined && !FILLING_DEALS.has(num(deal.dealStatus)))) return;
+    progress.deals.set(String(deal.dealId ?? progress.deals.size), deal);
+    if (deal.positionId !== undefined && !progress.positionId) progress.positionId = String(deal.positionId);
+  }
+
+  /**
+   * The fill its deals add up to (ProtoOADeal: "filledVolume: Filled volume, in cents.", "executionPrice:
+   * Execution price."), the price weighted by volume; a deal without a price is asked of the order's record.
+   */
+  private async done(progress: Progress, what: string): Promise<Done> {
+    const deals = [...progress.deals.values()];
+    if (deals.some((d) => !(num(d.executionPrice) > 0))) return this.byOrderId(progress, what, null);
+    const volume = deals.reduce((s, d) => s + num(d.filledVolume), 0);
+    const price = deals.reduce((s, d) => s + num(d.filledVolume) * num(d.executionPrice), 0) / volume;
+    const closes = deals.filter((d) => d.closePositionDetail);
+    const pl = closes.length ? closes.reduce((s, d) => {
+      const detail: Raw = d.closePositionDetail;
+      return s + (num(detail.grossProfit) + num(detail.swap) + num(detail.commission)) / 10 ** (detail.moneyDigits ?? d.moneyDigits ?? 2);
+    }, 0) : null;
+    const out: Done = { price, volume, positionId: progress.positionId, pl };
+    if (progress.asked > volume) out.short = progress.asked;
+    return out;
+  }
+
+  /**
+   * An order whose end was not told, or told as an error after it was accepted, read by its own id
+   * (ProtoOAOrderDetailsReq: "Request for getting Order and its related Deals."): what its deals filled
+   * is booked; an order that ended with nothing filled is refused; one still working, or a record that
+   * can't be read, is a lost answer the orders floor settles before anything is sent again.
+   */
+  private async byOrderId(progress: Progress, what: string, cause: unknown): Promise<Done> {
+    const lost = (why: string) => new BrokerError(`cTrader did not confirm ${what} (${why}); it may have gone through.`, 'unavailable', NAME, { code: 'unconfirmed', cause });
+    const why = cause instanceof Error ? cause.message.replace(/^cTrader: /, '').replace(/\.$/, '') : 'no price on its deal';
+    if (!(progress.orderId > 0)) throw lost(why);
+    let record: Raw;
+    try {
+      record = await this.req(PT.ORDER_DETAILS_REQ, { orderId: progress.orderId });
+    } catch {
+      throw lost(why);
     }
-    const deal: Raw = m.payload.deal ?? {};
-    const detail: Raw | undefined = deal.closePositionDetail;
-    const pl = detail ? (num(detail.grossProfit) + num(detail.swap) + num(detail.commission)) / 10 ** (detail.moneyDigits ?? deal.moneyDigits ?? 2) : null;
-    return { price: num(deal.executionPrice), volume: num(deal.filledVolume ?? deal.volume), positionId: String(m.payload.position?.positionId ?? deal.positionId ?? ''), pl };
+    const order: Raw = record.order ?? {};
+    for (const deal of Array.isArray(record.deal) ? record.deal : []) this.take(progress, { deal });
+    if (order.positionId !== undefined && !progress.positionId) progress.positionId = String(order.positionId);
+    const status = num(order.orderStatus);
+    if (status === ORDER_STATUS.ACCEPTED || (!progress.deals.size && !status)) throw lost(why);
+    if (!progress.deals.size) {
+      if (status === ORDER_STATUS.CANCELLED || status === ORDER_STATUS.EXPIRED) throw unfilled(what, status === ORDER_STATUS.CANCELLED ? 'cancelled' : 'expired');
+      throw new BrokerError(`${what} was refused: ${friendly(cause instanceof BrokerError ? cause.code : '', why)}`, 'order', NAME);
+    }
+    const deals = [...progress.deals.values()];
+    if (deals.some((d) => !(num(d.executionPrice) > 0))) {
+      // the order's own price stands for deals that carry none
+      const price = num(order.executionPrice);
+      if (!(price > 0)) throw lost('no price came with its fill');
+      for (const d of deals) if (!(num(d.executionPrice) > 0)) d.executionPrice = price;
+    }
+    return this.done(progress, what);
   }
 
   private async send(payloadType: number, payload: Raw, what: string): Promise<Done> {
@@ -310,10 +437,11 @@ export class CTrader implements Broker {
       try {
         first = await conn.request(payloadType, { ctidTraderAccountId: Number(this.accountId), ...payload });
       } catch (err) {
+        if (err instanceof BrokerError && err.kind === 'rate_limit') throw new BrokerError(`${what} was not carried out: ${err.message}`, err.kind, NAME, { code: err.code });
         if (err instanceof BrokerError && err.kind !== 'unavailable' && err.kind !== 'timeout') throw new BrokerError(`${what} was refused: ${err.message}`, err.kind, NAME, { code: err.code });
         throw err;
       }
-      return await this.filled(first, what, seen);
+      return await this.filled(first, what, seen, num(payload.volume));
     } finally {
       conn.listeners.delete(keep);
     }
@@ -356,8 +484,8 @@ export class CTrader implements Broker {
         take = p.volume;
       }
       const done = await this.closeOne(p.ticket, take, `closing ${figures(this.unitsOf(symbol, take))} ${symbol}`);
-      fills.push({ ...done, volume: done.volume || take });
-      left = Math.max(0, left - (done.volume || take));
+      fills.push(done);
+      left = Math.max(0, left - done.volume);
     }
     if (request.reduceOnly && !fills.length) throw new BrokerError(`${symbol}: nothing to ${side === 'buy' ? 'cover' : 'sell'} (reduce-only)`, 'order', NAME, { code: 'nothing_to_reduce' });
     const closed = fills.reduce((s, f) => s + f.volume, 0);
@@ -373,18 +501,24 @@ export class CTrader implements Broker {
       if (px !== null && typeof request.sl === 'number' && request.sl > 0) payload.relativeStopLoss = this.distance(px, request.sl, spec.digits, 'up');
       if (px !== null && typeof request.tp === 'number' && request.tp > 0) payload.relativeTakeProfit = this.distance(px, request.tp, spec.digits, 'nearest');
       const done = await this.send(PT.NEW_ORDER_REQ, payload, `the ${side} of ${figures(this.unitsOf(symbol, left))} ${symbol}`);
-      fills.push({ ...done, volume: done.volume || left });
+      fills.push(done);
       opened = done.positionId;
       if (opened) this.labelled.add(opened);
     }
+    // every fill here is a deal cTrader reported, so the volume and its price are the broker's own
     const total = fills.reduce((s, f) => s + f.volume, 0);
-    const avg = total > 0 ? fills.reduce((s, f) => s + f.volume * f.price, 0) / total : ((await this.lastPrice(symbol).catch(() => null)) ?? 0);
+    const avg = fills.reduce((s, f) => s + f.volume * f.price, 0) / total;
     const pls = fills.filter((f) => f.pl !== null);
     const order: BrokerOrder = {
       id: `ct-${opened || Date.now()}`, symbol, qty: decimalText(this.unitsOf(symbol, total)), side, type: 'market', status: 'filled',
       filled_avg_price: decimalText(avg), lots: total / spec.lot, submitted_at: new Date().toISOString(),
     };
     if (pls.length) order.pl = pls.reduce((s, f) => s + (f.pl ?? 0), 0);
+    const short = fills.filter((f) => f.short !== undefined);
+    if (short.length) {
+      const units = (v: number) => figures(this.unitsOf(symbol, v));
+      order.note = short.map((f) => `cTrader filled ${units(f.volume)} of the ${units(f.short!)} asked; the rest was not filled`).join(' · ');
+    }
     // an opening order that closed the desk's own opposite positions first says how much of it did
     if (!request.reduceOnly && closed > 0) order.netted = decimalText(this.unitsOf(symbol, closed));
     return order;
@@ -403,7 +537,11 @@ export class CTrader implements Broker {
   async closePosition(symbol: string): Promise<{ closed: number }> {
     let closed = 0;
     for (const p of (await this.own()).filter((x) => x.symbol === symbol)) {
-      await this.closeOne(p.ticket, p.volume, `closing ${symbol}`);
+      const done = await this.closeOne(p.ticket, p.volume, `closing ${symbol}`);
+      if (done.short !== undefined) {
+        const units = (v: number) => figures(this.unitsOf(symbol, v));
+        throw new BrokerError(`closing ${symbol}: cTrader closed ${units(done.volume)} of ${units(p.volume)}; ${units(p.volume - done.volume)} ${symbol} is still held.`, 'order', NAME, { code: 'part_closed' });
+      }
       closed++;
     }
     return { closed };

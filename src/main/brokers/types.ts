@@ -124,6 +124,8 @@ export interface BrokerOrder {
   tradeId?: string;
   /** cTrader and TradeLocker: the units an opening order closed of the desk's own opposite positions first. */
   netted?: string;
+  /** What the venue did beside a whole fill, in plain words (only part of the order filled). */
+  note?: string;
 }
 
 /** Statuses that end an order; every other word a venue uses counts as still working. */

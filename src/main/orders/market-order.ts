@@ -40,7 +40,10 @@ export type Settled = { state: 'filled'; qty: number; order: BrokerOrder | null;
 
 const NOT_FILLED = new Set(['canceled', 'cancelled', 'rejected', 'expired']);
 
-/** A market order's answer; `lost` says in words how an answer that was lost got settled. */
+/**
+ * A market order's answer; `lost` says in words what the fill alone does not: how an answer that was lost
+ * got settled, or the venue's note on an order it filled only in part.
+ */
 export type MarketAnswer = BrokerOrder & { lost?: string };
 
 /** Thrown when an order's answer was lost and nothing yet tells whether the broker carried it out. */
@@ -124,7 +127,8 @@ export class MarketOrders {
       if (found?.state === 'filled') return this.settledAnswer(lost, found, err);
       throw new OrderUnsettled(unsettledText(err, lost), lost, { cause: err });
     }
-    return this.withFill(broker, request, answer);
+    const filled = await this.withFill(broker, request, answer);
+    return filled?.note ? { ...filled, lost: filled.note } : filled;
   }
 
   /**

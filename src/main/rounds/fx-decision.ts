@@ -24,7 +24,6 @@ export interface PickHandOver {
   leans: readonly FxLean[];
   mine: readonly FxStrategyView[];
   parallel: boolean;
-  hedged: boolean;
   rowLine: (row: FxScanRow) => string;
 }
 
@@ -99,8 +98,10 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
   if (kind === 'news') Object.assign(cfg, { side: pick.side, beR: s.forexBeR === undefined || s.forexBeR === null ? 1 : num(s.forexBeR, 1) });
   if (kind === 'grid') cfg.dir = pick.dir;
 
+  // every venue nets the sides of an asset at market (cTrader closes the desk's own opposite positions
+  // first), so a second trade there goes the way of what runs there or not at all
   const running = h.parallel ? host.strats().on(mode, symbol) : [];
-  if (h.parallel && !h.hedged) {
+  if (h.parallel) {
     const clash = running.find((r) => {
       const theirs = wayOfRunning(r);
       return theirs === 'both' || way === 'both' || theirs !== way;

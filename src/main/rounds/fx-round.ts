@@ -194,7 +194,6 @@ async function meeting(x: FxRoundState, trigger: RoundTrigger, event: NewsRoundE
     x.line('lead', `${Number(s.forexMaxOpen) || 0} trades are running, your limit (Settings → FX & Commodities). Nothing new this round.`);
     return;
   }
-  const hedged = broker.venue === 'ctrader';
   const parallel = !free.length && !event && trigger === 'manual';
   if (!free.length && !parallel) {
     x.line('lead', host.fxBusyText(s) || 'Every one of your assets already has a trade running: nothing new this round.');
@@ -203,8 +202,7 @@ async function meeting(x: FxRoundState, trigger: RoundTrigger, event: NewsRoundE
   const candidates = parallel ? rows : free;
   if (parallel) {
     const codes = rows.map((r) => `${r.symbol}: ${strats.on(mode, r.symbol).map((v) => String(v.code ?? '')).filter(Boolean).join(', ')}`).join(' · ');
-    const way = hedged ? 'where the market says' : 'the same way as what runs there';
-    x.line('lead', `Every asset you picked already trades (${codes}). I'll still hear the desk out: a second trade on one of them only if it goes ${way}, and I'll tell you why if not.`);
+    x.line('lead', `Every asset you picked already trades (${codes}). I'll still hear the desk out: a second trade on one of them only if it goes the same way as what runs there, and I'll tell you why if not.`);
   }
 
   const allowed = event ? ['news'] : s.forexStrategy && s.forexStrategy !== 'auto' ? [String(s.forexStrategy)]
@@ -228,5 +226,5 @@ async function meeting(x: FxRoundState, trigger: RoundTrigger, event: NewsRoundE
     x.log({ actor: 'lead', verb: 'skips', symbol: '', detail: `FX & Commodities: ${plainText(why) || 'nothing suits your strategies now'}`, tone: 'info' });
     return;
   }
-  await pickToStrategy(x, { broker, equity, row, pick, allowed, leans, mine, parallel, hedged, rowLine: (r) => rowLine(r, owned.has(r.symbol)) });
+  await pickToStrategy(x, { broker, equity, row, pick, allowed, leans, mine, parallel, rowLine: (r) => rowLine(r, owned.has(r.symbol)) });
 }

@@ -1,8 +1,10 @@
 /**
- * The one gate every Grid, DCA and News bot starts through, whoever starts it. Most accounts hold one
- * position per asset, so bots that share an asset share that position: a second bot there may start only
- * when it goes the same single way as every bot already there, unless the account keeps each order as its
- * own trade. The checks run without a wait, so two starts cannot both pass them.
+ * The one gate every Grid, DCA and News bot starts through, whoever starts it. Every venue the desk trades
+ * at market nets the sides of an asset: most accounts hold one position per asset, and cTrader closes the
+ * desk's own opposite positions before it opens any. So bots that share an asset share that position: a
+ * second bot there may start only when it goes the same single way as every bot already there, unless each
+ * of them keeps its orders waiting at a venue that holds each one as its own trade. The checks run without
+ * a wait, so two starts cannot both pass them.
  */
 import { isRecord } from '../common/values.js';
 
@@ -159,7 +161,7 @@ export class StartGate {
     const broker = cloud ? null : this.ports.brokerFor(q.mode, q.desk);
     const waits = q.kind === 'grid' && q.cfg.orders !== 'market' && (cloud || (!!broker?.restOrder
       && broker.restStops !== false && (typeof broker.restFor !== 'function' || broker.restFor(q.symbol) === true)));
-    const apart = broker?.venue === 'ctrader' || (waits && there.every((x) => x.rest === true && x.pair !== true));
+    const apart = waits && there.every((x) => x.rest === true && x.pair !== true);
     const why = sideWhy({ kind: q.kind, cfg: q.cfg, symbol: q.symbol, there, apart });
     if (why) throw new Error(why);
     q.parallel = true;

@@ -4,7 +4,8 @@ import { createServer } from 'node:net';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { CTrader, LABEL } from '../../../src/main/brokers/ctrader.js';
 import { accounts, closeAll, connFor, friendly, PT, signIn, tokenCall } from '../../../src/main/brokers/ctrader-conn.js';
-import { startCTraderFake, type CTraderFake } from '../../fakes/ctrader.js';
+import { MarketOrders } from '../../../src/main/orders/market-order.js';
+import { startCTraderFake, type CTraderFake, type CtOutcome } from '../../fakes/ctrader.js';
 
 let fake: CTraderFake;
 before(async () => {
@@ -206,5 +207,98 @@ describe('cTrader orders', () => {
     assert.deepEqual(await ct.closePosition('EUR/USD'), { closed: 1 });
     const exit = await ct.lastExit('EUR/USD');
     assert.deepEqual([exit?.qty, exit?.pl], [1000, 4.8]);
+  });
+});
+
+describe('cTrader fills as its execution events tell them', () => {
+  const units = (symbolId: number) => fake.positions.filter((p) => p.symbolId === symbolId).reduce((s, p) => s + p.volume / 100, 0);
+
+  it('an order books what its deals filled, at their price; a cancelled or expired one is refused in plain words', async () => {
+    // [case, symbol, units, outcome] → the answer's [qty, price] or the refusal, and what cTrader holds after it
+    const rows: Array<[string, string, number, CtOutcome, [string, string] | string, number]> = [
+      ['filled whole', 'EUR/USD', 2000, 'fill', ['2000', '1.1002'], 2000],
+      ['cancelled, nothing filled', 'EUR/USD', 2000, 'cancelled', 'the buy of 2,000 EUR/USD was cancelled by cTrader: nothing was filled, so nothing is booked.', 0],
+      ['expired, nothing filled', 'EUR/USD', 2000, 'expired', 'the buy of 2,000 EUR/USD expired at cTrader: nothing was filled, so nothing is booked.', 0],
+      ['part filled, then the rest at another price', 'EUR/USD', 2000, { part: 100_000, rest: 'fill', restPrice: 1.1006 }, ['2000', '1.1004'], 2000],
+      ['part filled, the rest cancelled', 'EUR/USD', 2000, { part: 100_000, rest: 'cancelled' }, ['1000', '1.1002'], 1000],
+      ['0.02 BTCUSD in two deals', 'BTCUSD', 0.02, { part: 1, rest: 'fill' }, ['0.02', '68020'], 0.02],
+    ];
+    for (const [name, symbol, qty, outcome, want, held] of rows) {
+      fake.reset();
+      fake.outcomes.push(outcome);
+      const symbolId = symbol === 'BTCUSD' ? 4 : 1;
+      const order = make().marketOrder({ symbol, side: 'buy', qty });
+      if (typeof want === 'string') await assert.rejects(order, (err: unknown) => err instanceof BrokerError && err.kind === 'order' && err.message === want, name);
+      else {
+        const done = await order;
+        assert.deepEqual([done.qty, done.filled_avg_price], want, name);
+      }
+      assert.equal(units(symbolId), held, `${name}: cTrader holds what the desk booked`);
+      assert.equal(sent(PT.NEW_ORDER_REQ).length, 1, `${name}: sent once`);
+    }
+  });
+
+  it('an order cTrader filled only in part says so', async () => {
+    fake.outcomes.push({ part: 100_000, rest: 'cancelled' });
+    const done = await make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 2000 });
+    assert.equal(done.note, 'cTrader filled 1,000 of the 2,000 asked; the rest was not filled');
+  });
+
+  it('a close cTrader fills in two deals closes it all; a cancelled close leaves the position and says so', async () => {
+    hold(60, 1, 200_000, 1);
+    fake.outcomes.push({ part: 100_000, rest: 'fill' });
+    const closed = await make().marketOrder({ symbol: 'EUR/USD', side: 'sell', qty: 2000, reduceOnly: true });
+    assert.deepEqual([closed.qty, closed.pl, fake.positions.length], ['2000', 9.6, 0]);
+    hold(61, 1, 100_000, 1);
+    fake.outcomes.push('cancelled');
+    await assert.rejects(make().closePosition('EUR/USD'), rejectsWith('closing EUR/USD was cancelled by cTrader: nothing was filled, so nothing is booked.'));
+    assert.equal(fake.positions.length, 1);
+  });
+
+  it('an order error after cTrader accepted the order is settled by the order’s id: its fill is booked, nothing is sent again', async () => {
+    fake.outcomes.push('error after acceptance');
+    const done = await make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 2000 });
+    assert.deepEqual([done.qty, done.filled_avg_price, units(1)], ['2000', '1.1002', 2000]);
+    assert.deepEqual(sent(PT.ORDER_DETAILS_REQ).map((m) => typeof m.payload.orderId), ['number']);
+    assert.equal(sent(PT.NEW_ORDER_REQ).length, 1);
+  });
+
+  it('an order error after acceptance whose order cannot be read is a lost answer: the orders floor finds the position by the client id', async () => {
+    fake.outcomes.push('error after acceptance');
+    fake.dropOn(PT.ORDER_DETAILS_REQ);
+    const answer = await new MarketOrders({ sleep: async () => undefined }).send(make(), { symbol: 'EUR/USD', side: 'buy', qty: 2000 });
+    assert.equal(answer.qty, '2000');
+    assert.match(answer.lost ?? '', /^its answer was lost \(.*\); the broker holds its order ct-\d+$/);
+    assert.equal(sent(PT.NEW_ORDER_REQ).length, 1);
+  });
+
+  it('0.015 BTCUSD goes out as volume 1 (0.01), floored to the step, and is booked as 0.01', async () => {
+    const done = await make().marketOrder({ symbol: 'BTCUSD', side: 'buy', qty: 0.015 });
+    assert.deepEqual([sent(PT.NEW_ORDER_REQ)[0].payload.volume, done.qty], [1, '0.01']);
+  });
+});
+
+describe('cTrader account and request budget', () => {
+  it('the account’s currency is the asset its trader record names', async () => {
+    fake.depositAssetId = 2;
+    assert.equal((await make().account()).currency, 'EUR');
+    assert.equal((await make(4343).account()).currency, 'EUR');
+  });
+
+  it('a burst of requests is paced to the documented budget per connection: 60 reads and 7 bar requests all answered', async () => {
+    const ct = make();
+    await ct.account();
+    const conn = await connFor(false, app, link()).connect();
+    const reads = await Promise.allSettled(Array.from({ length: 60 }, () => conn.request(PT.SYMBOLS_LIST_REQ, { ctidTraderAccountId: fake.accountId })));
+    assert.deepEqual(reads.filter((r) => r.status === 'rejected'), []);
+    const bars = await Promise.allSettled(Array.from({ length: 7 }, () => ct.candles('EUR/USD')));
+    assert.deepEqual(bars.filter((r) => r.status === 'rejected'), []);
+  });
+
+  it('an order cTrader turns away for its frequency is a rate limit, in plain words, and nothing is booked', async () => {
+    fake.turnAway(PT.NEW_ORDER_REQ);
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }), (err: unknown) => err instanceof BrokerError && err.kind === 'rate_limit'
+      && err.message === 'the buy of 1,000 EUR/USD was not carried out: cTrader: too many requests in a short time, so it turned this one away and nothing was done; it takes them again in 1 s.');
+    assert.equal(fake.positions.length, 0);
   });
 });

@@ -18,7 +18,7 @@ import type { LogInput } from '../../../src/main/store/logger.js';
 import { newBook, type Strategy } from '../../../src/main/strategies/records.js';
 import { Strategies } from '../../../src/main/strategies/strategies.js';
 import { startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
-import { startCTraderFake, type CTraderFake } from '../../fakes/ctrader.js';
+import { startCTraderFake, type CTraderFake, type CtOutcome } from '../../fakes/ctrader.js';
 import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
 import { startTradeLockerFake, type TradeLockerFake } from '../../fakes/tradelocker.js';
 
@@ -312,6 +312,38 @@ describe('a Grid whose opening order loses its answer', () => {
       const cells = (x.st.cells ?? []).filter((c) => c.qty > 0);
       assert.ok(cells.length > 1, 'the cells of the order are held');
       assert.ok(Math.abs(cells.reduce((s, c) => s + c.qty, 0) - broker) < 1e-9, 'and share what was settled');
+    });
+  }
+});
+
+describe('a News trade on cTrader’s documented answers', () => {
+  const venue = VENUES[3];
+  // [case, units asked, what cTrader does after accepting the entry] → [units cTrader holds and the desk books, the line]
+  const rows: Array<[string, number, CtOutcome, number, RegExp]> = [
+    ['an order error after the order filled', 1000, 'error after acceptance', 1000, /^bought: 1,000 @ 1\.1002 · TP/],
+    ['cancelled with nothing filled', 1000, 'cancelled', 0, /^the buy of 1,000 EUR\/USD was cancelled by cTrader: nothing was filled, so nothing is booked\.$/],
+    ['expired with nothing filled', 1000, 'expired', 0, /^the buy of 1,000 EUR\/USD expired at cTrader: nothing was filled, so nothing is booked\.$/],
+    ['filled in two deals', 2000, { part: 100_000, rest: 'fill' }, 2000, /^bought: 2,000 @ 1\.1002 · TP [\d.]+ · SL [\d.]+$/],
+    ['part filled, the rest cancelled', 2000, { part: 100_000, rest: 'cancelled' }, 1000, /^bought: 1,000 @ 1\.1002 · TP [\d.]+ · SL [\d.]+ · cTrader filled 1,000 of the 2,000 asked; the rest was not filled$/],
+  ];
+  for (const [name, units, outcome, holds, line] of rows) {
+    it(`${name}: one order, the book equal to cTrader's, and a line that says what happened; Stop leaves nothing open`, async () => {
+      venue.reset();
+      const d = desk(venue);
+      const x = newsTrade(d);
+      x.cfg.units = units;
+      ctrader.outcomes.push(outcome);
+      await pass(d);
+      assert.equal(venue.opens(), 1, 'one order reached cTrader');
+      assert.equal(await held(d.broker), holds, 'cTrader holds');
+      assert.equal(Number(x.st.units ?? 0), holds, "the desk books what cTrader holds");
+      const said = x.events.map((e) => `${e.verb}: ${e.detail}`).join('\n') + (x.error ? `\n${x.error}` : '');
+      assert.match(holds > 0 ? said.split('\n').find((l) => l.startsWith('bought'))! : String(x.error), line, said);
+      assert.equal(said.includes('refused'), false, 'nothing reads as a refusal');
+      if (holds > 0) {
+        await d.engine.stop(x.id, true);
+        assert.equal(await held(d.broker), 0, 'Stop closes all of it at cTrader');
+      }
     });
   }
 });
