@@ -50,6 +50,8 @@ export interface AlpacaFake extends FeedFake {
   sockets: SocketPaths;
   /** Price subscriptions per socket path. */
   subscribed: Map<string, Set<string>>;
+  /** The trading stream answers every sign-in "unauthorized", the REST calls with the same keys still answering. */
+  accountStreamRefuses: boolean;
   /** The price socket of this path answers its sign-in with this error (another computer holds the plan's one connection). */
   priceError: Map<string, { code: number; msg: string }>;
 }
@@ -251,6 +253,7 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
 
   const subscribed = new Map<string, Set<string>>();
   const priceError = new Map<string, { code: number; msg: string }>();
+  // the market-data stream's own sign-in: {"action": "auth", "key": "{KEY_ID}", "secret": "{SECRET}"}
   const authed = (m: any) => m?.action === 'auth' && m.key === key && m.secret === secret;
   const prices = (path: string) => (ws: import('ws').WebSocket, m: any) => {
     if (m?.action === 'auth') {
@@ -263,10 +266,29 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     subscribed.set(path, set);
     ws.send(JSON.stringify([{ T: 'subscription', trades: [...set] }]));
   };
+  /*
+   * The trading stream's reference (Trading API, Streaming, Authentication): "Upon connecting to the
+   * WebSocket, client must send an authentication message over the WebSocket connection with the API key and
+   * secret key as its payload": {"action": "authenticate", "data": {"key_id": "{YOUR_API_KEY_ID}",
+   * "secret_key": "{YOUR_API_SECRET_KEY}"}}. "The server will then authorize the connection and respond with
+   * either an authorized (successful) response" {"stream": "authorization", "data": {"status": "authorized",
+   * "action": "authenticate"}} "or an unauthorized (unsuccessful) response" (status "unauthorized"). "In the
+   * case that the socket connection is not authorized yet, a new message under the authorization stream is
+   * issued in response to the listen request": {"status": "unauthorized", "action": "listen"}. The market-data
+   * stream's form ({"action": "auth", "key", "secret"}) is not among the trading stream's messages: it
+   * authorizes nothing here and gets no answer.
+   */
+  const signedIn = new WeakSet<import('ws').WebSocket>();
+  const authorization = (status: string, action: string) => JSON.stringify({ stream: 'authorization', data: { status, action } });
   const sockets = socketPaths(fake.server!, {
     [ALPACA_ACCOUNT_WS]: (ws, m: any) => {
-      if (m?.action === 'auth') ws.send(JSON.stringify({ stream: 'authorization', data: { status: authed(m) ? 'authorized' : 'unauthorized', action: 'authenticate' } }));
-      if (m?.action === 'listen') ws.send(JSON.stringify({ stream: 'listening', data: { streams: m.data?.streams ?? [] } }));
+      if (m?.action === 'authenticate') {
+        const ok = !self.accountStreamRefuses && m.data?.key_id === key && m.data?.secret_key === secret;
+        if (ok) signedIn.add(ws);
+        ws.send(authorization(ok ? 'authorized' : 'unauthorized', 'authenticate'));
+      } else if (m?.action === 'listen') {
+        ws.send(signedIn.has(ws) ? JSON.stringify({ stream: 'listening', data: { streams: m.data?.streams ?? [] } }) : authorization('unauthorized', 'listen'));
+      }
     },
     '/stocks': prices('/stocks'),
     '/crypto': prices('/crypto'),
@@ -279,6 +301,7 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
   const closeHttp = fake.close;
 
   self = Object.assign(fake, {
+    accountStreamRefuses: false,
     sockets,
     subscribed,
     priceError,
