@@ -57,6 +57,7 @@ export interface AlpacaFake extends FeedFake {
 }
 
 export const ALPACA_ACCOUNT_WS = '/stream';
+const UNREPLACEABLE = new Set(['accepted', 'pending_new', 'pending_cancel', 'pending_replace', 'filled', 'canceled', 'expired', 'rejected', 'replaced']);
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -196,6 +197,11 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
       const order = findOrder(decodeURIComponent(m[1]));
       if (!order) return [404, { code: 40410000, message: 'order not found' }];
       const body = JSON.parse(req.body || '{}') as Raw;
+      // Replace an Order: "Order cannot be replaced when the status is accepted, pending_new, pending_cancel
+      // or pending_replace", nor once it is done; "trail … works only for type='trailing_stop'" and
+      // "stop_price … required if type is stop or stop_limit". The refusal's wording is the fake's own.
+      if (UNREPLACEABLE.has(String(order.status))) return [422, { code: 42210000, message: `order is not replaceable in "${order.status}" state` }];
+      if (order.type === 'trailing_stop' && body.stop_price !== undefined) return [422, { code: 42210000, message: 'stop_price cannot be replaced on a trailing_stop order: replace its trail' }];
       // Alpaca replaces in place: the old order is "replaced" and a new one carries the change.
       order.status = 'replaced';
       const next = { ...order, ...body, id: randomUUID(), status: 'new', replaces: order.id };

@@ -515,13 +515,38 @@ export class Alpaca implements Broker {
     });
   }
 
-  /** Every open stop on the exit side moves (a runner trade has two until its target fills). */
+  /**
+   * Every open stop on the exit side moves (a runner trade has two until its target fills), each on its
+   * own: Alpaca refuses to replace an order in some states, and one refusal must not hold the others back.
+   * A stop already at the new price is left as it is, so a move tried again sends only what is still due.
+   * When some could not move, the error names them and says how many did.
+   */
   async moveStockStop(symbol: string, stop: number, side: PositionSide = 'long'): Promise<BrokerOrder> {
     const stops = (await this.stockExitOrders(symbol, side)).filter((o) => o.type === 'stop' || o.type === 'stop_limit');
     if (!stops.length) throw new BrokerError(`no open stop order for ${symbol} at Alpaca`, 'not_found', NAME, { code: 'no_stop' });
+    const want = stopText(stop, side);
     let last: BrokerOrder | null = null;
-    for (const o of stops) last = await this.replaceStop(o.id, stopText(stop, side));
-    return last as BrokerOrder;
+    const stuck: Array<{ order: BrokerOrder; err: unknown }> = [];
+    for (const o of stops) {
+      if (readDecimal(o.stop_price) === Number(want)) {
+        last = o;
+        continue;
+      }
+      try {
+        last = await this.replaceStop(o.id, want);
+      } catch (err) {
+        stuck.push({ order: o, err });
+      }
+    }
+    if (!stuck.length) return last as BrokerOrder;
+    if (stops.length === 1) throw stuck[0].err;
+    const moved = stops.length - stuck.length;
+    const named = stuck.map(({ order, err }) => `the ${decimalText(readDecimal(order.qty) ?? 0)}-share stop (order ${order.id.slice(0, 8)}) could not move: ${messageOf(err).slice(0, DETAIL_CHARS)}`);
+    const first = stuck[0].err;
+    throw new BrokerError(
+      `${NAME} moved ${moved} of ${stops.length} stops of ${symbol} to ${want}; ${named.join('; ')}`,
+      first instanceof BrokerError ? first.kind : 'order', NAME, { code: moved ? 'stops_partly_moved' : 'stops_not_moved', cause: first },
+    );
   }
 
   /** One stop move, sent once; a lost answer is settled by reading the order. */
