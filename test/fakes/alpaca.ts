@@ -37,6 +37,8 @@ export interface AlpacaFake extends FeedFake {
   history: { timestamp: number[]; equity: Array<number | null> };
   /** The next POST /v2/orders is refused with this status and message. */
   refuseOrder(status: number, message: string, options?: { times?: number; match?: (body: Raw) => boolean }): void;
+  /** The next request of `method` on a path `path` matches waits for `release`; `heard` settles when it has come. */
+  answerLate(method: string, path: RegExp): { heard: Promise<void>; release: () => void };
   /** The next `times` orders are taken, then their answer is lost: the socket drops before it. */
   loseAnswers(times?: number): void;
   /** Holds a position, as a fill would. */
@@ -234,7 +236,14 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     })],
   ];
 
+  const late: Array<{ method: string; path: RegExp; heard: () => void; until: Promise<void> }> = [];
   const fake = await startFeedFake(async (req, res) => {
+    const held = late.find((l) => l.method === req.method && l.path.test(req.path));
+    if (held) {
+      late.splice(late.indexOf(held), 1);
+      held.heard();
+      await held.until;
+    }
     if (header(req, 'apca-api-key-id') !== key || header(req, 'apca-api-secret-key') !== secret) {
       return sendJson(res, 401, { code: 40110000, message: 'request is not authorized' });
     }
@@ -332,6 +341,13 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     books: new Map(),
     mostActives: [],
     history: { timestamp: [], equity: [] },
+    answerLate(method: string, path: RegExp) {
+      let heard!: () => void;
+      let release!: () => void;
+      const came = new Promise<void>((resolve) => (heard = resolve));
+      late.push({ method, path, heard, until: new Promise<void>((resolve) => (release = resolve)) });
+      return { heard: came, release };
+    },
     loseAnswers(times = 1) {
       losing = times;
     },

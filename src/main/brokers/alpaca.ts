@@ -439,11 +439,14 @@ export class Alpaca implements Broker {
    * A stock entry with its stop and target as bracket legs, good till cancelled so a trade held overnight
    * keeps its stop at Alpaca; with a runner, a second entry at the same price carries a stop and no target.
    */
-  async submitBracket(request: BracketRequest): Promise<BrokerOrder & { runFailed?: string }> {
+  async submitBracket(request: BracketRequest): Promise<BrokerOrder & { runFailed?: string; runStopped?: true }> {
+    const { signal } = request;
     await this.ensureVerified();
+    signal?.throwIfAborted();
     const side: PositionSide = request.side ?? 'long';
     if (side === 'short') {
       const problem = await this.shortProblem(request.symbol);
+      signal?.throwIfAborted();
       if (problem) throw new BrokerError(problem, 'order', NAME, { code: 'not_shortable' });
     }
     const runner = Math.floor(request.runQty ?? 0);
@@ -462,6 +465,8 @@ export class Alpaca implements Broker {
       client_order_id: request.clientId,
     });
     if (!withRunner) return first;
+    // the first part is placed and stands; a stop that came while it was on its way keeps the runner back
+    if (signal?.aborted) return { ...first, runStopped: true };
     try {
       await this.postOrder({
         symbol: request.symbol,
