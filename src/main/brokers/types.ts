@@ -406,6 +406,8 @@ export interface Broker {
   usdRate?(symbol: string): Promise<number>;
   leverageFor?(symbol: string): Promise<number | null>;
   moveStop?(request: MoveStopRequest): Promise<unknown>;
+  /** A stop as the venue holds it, where its tick is its own: rounded away from the price, as the adapter sends it. */
+  stopOnVenueTick?(symbol: string, stop: number, long: boolean): Promise<number>;
   tradeStates?(ids: string[]): Promise<Record<string, TradeState>>;
   closeTrade?(id: string): Promise<OrderFill | null>;
   shortProblem?(symbol: string): Promise<string | null>;
