@@ -8,7 +8,9 @@ import { socketPaths, type SocketPaths } from './sockets.js';
  * A loopback stand-in for Alpaca's trading API and market-data API in Alpaca's own field names: one
  * address for both (the app's `KELVO_ALPACA_BASE`). It keeps an account ("PA…" for paper), positions,
  * orders with their legs, client order ids (a taken one is refused with 422), assets, daily bars paged
- * by `next_page_token`, snapshots, latest trades and order books. `count` gives the requests per path.
+ * by `next_page_token`, snapshots, latest trades and order books. Stop moves are refused as Alpaca documents
+ * (an order in a state that cannot be replaced); any one request can be answered late (`answerLate`); the
+ * trading stream and the market-data streams each take their own sign-in. `count` gives the requests per path.
  */
 type Raw = Record<string, unknown>;
 

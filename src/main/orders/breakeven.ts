@@ -63,9 +63,10 @@ const EPS = 1e-9;
  * some moved: that line names the ones that could not, and the next pass sends only those.
  */
 function notMoved(err: unknown): string {
-  const several = err instanceof BrokerError && (err.code === 'stops_partly_moved' || err.code === 'stops_not_moved');
-  if (several && err.code === 'stops_partly_moved') return `only part of the move went through: ${reasonOf(err, 260)}; the rest is tried again with the next refresh`;
-  return `stop not moved yet: ${reasonOf(err, several ? 260 : 100)}`;
+  const code = err instanceof BrokerError ? err.code : undefined;
+  if (code === 'stops_partly_moved') return `only part of the move went through: ${reasonOf(err, 260)}; the rest is tried again with the next refresh`;
+  // the names of several stops need the room
+  return `stop not moved yet: ${reasonOf(err, code === 'stops_not_moved' ? 260 : 100)}`;
 }
 
 function isBreakEvenEntry(v: unknown): v is BreakEvenEntry {
