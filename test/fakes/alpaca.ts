@@ -8,7 +8,9 @@ import { socketPaths, type SocketPaths } from './sockets.js';
  * A loopback stand-in for Alpaca's trading API and market-data API in Alpaca's own field names: one
  * address for both (the app's `KELVO_ALPACA_BASE`). It keeps an account ("PA…" for paper), positions,
  * orders with their legs, client order ids (a taken one is refused with 422), assets, daily bars paged
- * by `next_page_token`, snapshots, latest trades and order books. `count` gives the requests per path.
+ * by `next_page_token`, snapshots, latest trades and order books. Stop moves are refused as Alpaca documents
+ * (an order in a state that cannot be replaced); any one request can be answered late (`answerLate`); the
+ * trading stream and the market-data streams each take their own sign-in. `count` gives the requests per path.
  */
 type Raw = Record<string, unknown>;
 
@@ -37,6 +39,8 @@ export interface AlpacaFake extends FeedFake {
   history: { timestamp: number[]; equity: Array<number | null> };
   /** The next POST /v2/orders is refused with this status and message. */
   refuseOrder(status: number, message: string, options?: { times?: number; match?: (body: Raw) => boolean }): void;
+  /** The next request of `method` on a path `path` matches waits for `release`; `heard` settles when it has come. */
+  answerLate(method: string, path: RegExp): { heard: Promise<void>; release: () => void };
   /** The next `times` orders are taken, then their answer is lost: the socket drops before it. */
   loseAnswers(times?: number): void;
   /** Holds a position, as a fill would. */
@@ -50,11 +54,14 @@ export interface AlpacaFake extends FeedFake {
   sockets: SocketPaths;
   /** Price subscriptions per socket path. */
   subscribed: Map<string, Set<string>>;
+  /** The trading stream answers every sign-in "unauthorized", the REST calls with the same keys still answering. */
+  accountStreamRefuses: boolean;
   /** The price socket of this path answers its sign-in with this error (another computer holds the plan's one connection). */
   priceError: Map<string, { code: number; msg: string }>;
 }
 
 export const ALPACA_ACCOUNT_WS = '/stream';
+const UNREPLACEABLE = new Set(['accepted', 'pending_new', 'pending_cancel', 'pending_replace', 'filled', 'canceled', 'expired', 'rejected', 'replaced']);
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -194,6 +201,11 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
       const order = findOrder(decodeURIComponent(m[1]));
       if (!order) return [404, { code: 40410000, message: 'order not found' }];
       const body = JSON.parse(req.body || '{}') as Raw;
+      // Replace an Order: "Order cannot be replaced when the status is accepted, pending_new, pending_cancel
+      // or pending_replace", nor once it is done; "trail … works only for type='trailing_stop'" and
+      // "stop_price … required if type is stop or stop_limit". The refusal's wording is the fake's own.
+      if (UNREPLACEABLE.has(String(order.status))) return [422, { code: 42210000, message: `order is not replaceable in "${order.status}" state` }];
+      if (order.type === 'trailing_stop' && body.stop_price !== undefined) return [422, { code: 42210000, message: 'stop_price cannot be replaced on a trailing_stop order: replace its trail' }];
       // Alpaca replaces in place: the old order is "replaced" and a new one carries the change.
       order.status = 'replaced';
       const next = { ...order, ...body, id: randomUUID(), status: 'new', replaces: order.id };
@@ -226,7 +238,14 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     })],
   ];
 
+  const late: Array<{ method: string; path: RegExp; heard: () => void; until: Promise<void> }> = [];
   const fake = await startFeedFake(async (req, res) => {
+    const held = late.find((l) => l.method === req.method && l.path.test(req.path));
+    if (held) {
+      late.splice(late.indexOf(held), 1);
+      held.heard();
+      await held.until;
+    }
     if (header(req, 'apca-api-key-id') !== key || header(req, 'apca-api-secret-key') !== secret) {
       return sendJson(res, 401, { code: 40110000, message: 'request is not authorized' });
     }
@@ -251,6 +270,7 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
 
   const subscribed = new Map<string, Set<string>>();
   const priceError = new Map<string, { code: number; msg: string }>();
+  // the market-data stream's own sign-in: {"action": "auth", "key": "{KEY_ID}", "secret": "{SECRET}"}
   const authed = (m: any) => m?.action === 'auth' && m.key === key && m.secret === secret;
   const prices = (path: string) => (ws: import('ws').WebSocket, m: any) => {
     if (m?.action === 'auth') {
@@ -263,10 +283,29 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     subscribed.set(path, set);
     ws.send(JSON.stringify([{ T: 'subscription', trades: [...set] }]));
   };
+  /*
+   * The trading stream's reference (Trading API, Streaming, Authentication): "Upon connecting to the
+   * WebSocket, client must send an authentication message over the WebSocket connection with the API key and
+   * secret key as its payload": {"action": "authenticate", "data": {"key_id": "{YOUR_API_KEY_ID}",
+   * "secret_key": "{YOUR_API_SECRET_KEY}"}}. "The server will then authorize the connection and respond with
+   * either an authorized (successful) response" {"stream": "authorization", "data": {"status": "authorized",
+   * "action": "authenticate"}} "or an unauthorized (unsuccessful) response" (status "unauthorized"). "In the
+   * case that the socket connection is not authorized yet, a new message under the authorization stream is
+   * issued in response to the listen request": {"status": "unauthorized", "action": "listen"}. The market-data
+   * stream's form ({"action": "auth", "key", "secret"}) is not among the trading stream's messages: it
+   * authorizes nothing here and gets no answer.
+   */
+  const signedIn = new WeakSet<import('ws').WebSocket>();
+  const authorization = (status: string, action: string) => JSON.stringify({ stream: 'authorization', data: { status, action } });
   const sockets = socketPaths(fake.server!, {
     [ALPACA_ACCOUNT_WS]: (ws, m: any) => {
-      if (m?.action === 'auth') ws.send(JSON.stringify({ stream: 'authorization', data: { status: authed(m) ? 'authorized' : 'unauthorized', action: 'authenticate' } }));
-      if (m?.action === 'listen') ws.send(JSON.stringify({ stream: 'listening', data: { streams: m.data?.streams ?? [] } }));
+      if (m?.action === 'authenticate') {
+        const ok = !self.accountStreamRefuses && m.data?.key_id === key && m.data?.secret_key === secret;
+        if (ok) signedIn.add(ws);
+        ws.send(authorization(ok ? 'authorized' : 'unauthorized', 'authenticate'));
+      } else if (m?.action === 'listen') {
+        ws.send(signedIn.has(ws) ? JSON.stringify({ stream: 'listening', data: { streams: m.data?.streams ?? [] } }) : authorization('unauthorized', 'listen'));
+      }
     },
     '/stocks': prices('/stocks'),
     '/crypto': prices('/crypto'),
@@ -279,6 +318,7 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
   const closeHttp = fake.close;
 
   self = Object.assign(fake, {
+    accountStreamRefuses: false,
     sockets,
     subscribed,
     priceError,
@@ -303,6 +343,13 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     books: new Map(),
     mostActives: [],
     history: { timestamp: [], equity: [] },
+    answerLate(method: string, path: RegExp) {
+      let heard!: () => void;
+      let release!: () => void;
+      const came = new Promise<void>((resolve) => (heard = resolve));
+      late.push({ method, path, heard, until: new Promise<void>((resolve) => (release = resolve)) });
+      return { heard: came, release };
+    },
     loseAnswers(times = 1) {
       losing = times;
     },

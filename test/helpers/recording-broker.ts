@@ -298,6 +298,7 @@ export class RecordingBroker implements Broker, VenueExtras {
   restRelease?: (ids: string[]) => Promise<void>;
   restStops?: boolean;
   moveStop?: Broker['moveStop'];
+  stopOnVenueTick?: Broker['stopOnVenueTick'];
 
   /** Takes waiting orders: a step at the market fills at once at the symbol's price, one at a line waits. */
   withRest(): this {

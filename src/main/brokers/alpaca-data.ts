@@ -434,9 +434,10 @@ export class AlpacaMarket {
     return p !== null && p > 0 ? p : null;
   }
 
-  /** Every order this half places checks the account's kind first. */
-  private async placeVerified(body: Record<string, unknown>): Promise<BrokerOrder> {
+  /** Every order this half places checks the account's kind first; a round's stop that came meanwhile sends nothing. */
+  private async placeVerified(body: Record<string, unknown>, signal?: AbortSignal): Promise<BrokerOrder> {
     await this.port.ensureVerified();
+    signal?.throwIfAborted();
     return this.port.postOrder(body);
   }
 
@@ -461,7 +462,7 @@ export class AlpacaMarket {
       limit_price: fmtPrice(request.entry, request.priceStep),
       time_in_force: 'gtc',
       client_order_id: request.clientId,
-    });
+    }, request.signal);
   }
 
   /** A protective stop that rests at Alpaca, so it works while the desk is closed. */

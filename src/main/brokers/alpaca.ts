@@ -439,11 +439,14 @@ export class Alpaca implements Broker {
    * A stock entry with its stop and target as bracket legs, good till cancelled so a trade held overnight
    * keeps its stop at Alpaca; with a runner, a second entry at the same price carries a stop and no target.
    */
-  async submitBracket(request: BracketRequest): Promise<BrokerOrder & { runFailed?: string }> {
+  async submitBracket(request: BracketRequest): Promise<BrokerOrder & { runFailed?: string; runStopped?: true }> {
+    const { signal } = request;
     await this.ensureVerified();
+    signal?.throwIfAborted();
     const side: PositionSide = request.side ?? 'long';
     if (side === 'short') {
       const problem = await this.shortProblem(request.symbol);
+      signal?.throwIfAborted();
       if (problem) throw new BrokerError(problem, 'order', NAME, { code: 'not_shortable' });
     }
     const runner = Math.floor(request.runQty ?? 0);
@@ -462,6 +465,8 @@ export class Alpaca implements Broker {
       client_order_id: request.clientId,
     });
     if (!withRunner) return first;
+    // the first part is placed and stands; a stop that came while it was on its way keeps the runner back
+    if (signal?.aborted) return { ...first, runStopped: true };
     try {
       await this.postOrder({
         symbol: request.symbol,
@@ -515,13 +520,38 @@ export class Alpaca implements Broker {
     });
   }
 
-  /** Every open stop on the exit side moves (a runner trade has two until its target fills). */
+  /**
+   * Every open stop on the exit side moves (a runner trade has two until its target fills), each on its
+   * own: Alpaca refuses to replace an order in some states, and one refusal must not hold the others back.
+   * A stop already at the new price is left as it is, so a move tried again sends only what is still due.
+   * When some could not move, the error names them and says how many did.
+   */
   async moveStockStop(symbol: string, stop: number, side: PositionSide = 'long'): Promise<BrokerOrder> {
     const stops = (await this.stockExitOrders(symbol, side)).filter((o) => o.type === 'stop' || o.type === 'stop_limit');
     if (!stops.length) throw new BrokerError(`no open stop order for ${symbol} at Alpaca`, 'not_found', NAME, { code: 'no_stop' });
+    const want = stopText(stop, side);
     let last: BrokerOrder | null = null;
-    for (const o of stops) last = await this.replaceStop(o.id, stopText(stop, side));
-    return last as BrokerOrder;
+    const stuck: Array<{ order: BrokerOrder; err: unknown }> = [];
+    for (const o of stops) {
+      if (readDecimal(o.stop_price) === Number(want)) {
+        last = o;
+        continue;
+      }
+      try {
+        last = await this.replaceStop(o.id, want);
+      } catch (err) {
+        stuck.push({ order: o, err });
+      }
+    }
+    if (!stuck.length) return last as BrokerOrder;
+    if (stops.length === 1) throw stuck[0].err;
+    const moved = stops.length - stuck.length;
+    const named = stuck.map(({ order, err }) => `the ${decimalText(readDecimal(order.qty) ?? 0)}-share stop (order ${order.id.slice(0, 8)}) could not move: ${messageOf(err).slice(0, DETAIL_CHARS)}`);
+    const first = stuck[0].err;
+    throw new BrokerError(
+      `${NAME} moved ${moved} of ${stops.length} stops of ${symbol} to ${want}; ${named.join('; ')}`,
+      first instanceof BrokerError ? first.kind : 'order', NAME, { code: moved ? 'stops_partly_moved' : 'stops_not_moved', cause: first },
+    );
   }
 
   /** One stop move, sent once; a lost answer is settled by reading the order. */

@@ -367,6 +367,10 @@ export class Capital implements Broker {
     return spec;
   }
 
+  async stopOnVenueTick(symbol: string, stop: number, long: boolean): Promise<number> {
+    return stopOn(await this.spec(symbol), stop, long);
+  }
+
   /*
    * GET /api/v1/markets/{epic}
    * {"instrument":{"epic":"GOLD","type":"COMMODITIES","lotSize":1},"dealingRules":{"minDealSize":{"value":0.01},

@@ -392,16 +392,19 @@ export class AlpacaStream extends StreamBase {
   private readonly subscribed = new Map<PriceKind, Set<string>>();
   private readonly wanted = new Map<PriceKind, Set<string>>();
   private readonly switchedOff = new Set<PriceKind>();
+  /** The market-data streams' sign-in; the trading stream takes its own form (`accountAuth`). */
   private readonly auth: Raw;
+  private readonly accountAuth: Raw;
   private readonly dataBase: string | null;
 
   constructor(private readonly o: AlpacaStreamOptions) {
     super();
     this.auth = { action: 'auth', key: o.key, secret: o.secret };
+    this.accountAuth = { action: 'authenticate', data: { key_id: o.key, secret_key: o.secret } };
     const url = streamHost('Alpaca', o.live ? ALPACA_LIVE_WS : ALPACA_PAPER_WS, 'KELVO_ALPACA_WS_TRADE', o);
     const data = streamHost('Alpaca', ALPACA_DATA_WS, 'KELVO_ALPACA_WS_DATA', o);
     this.dataBase = data === ALPACA_DATA_WS ? null : data;
-    this.account = new Sock(url, { timers: o.timers, onOpen: () => this.account.send(this.auth), onMessage: (m) => this.onAccount(m) });
+    this.account = new Sock(url, { timers: o.timers, onOpen: () => this.account.send(this.accountAuth), onMessage: (m) => this.onAccount(m) });
   }
 
   private onAccount(m: unknown): void {
@@ -409,7 +412,8 @@ export class AlpacaStream extends StreamBase {
     if (m.stream === 'authorization') {
       if (m.data?.status === 'authorized') this.account.send({ action: 'listen', data: { streams: ['trade_updates'] } });
       else {
-        this.emit('note', 'Alpaca: the account stream refused the keys; using regular checks.');
+        // only the stream said no: the same keys may well work for every request, so they are not called refused
+        this.emit('note', 'Alpaca: the live order updates could not sign in; the desk checks the orders on its regular refresh instead.');
         this.account.stop();
       }
     } else if (m.stream === 'trade_updates' && ORDER_EVENTS.has(String(m.data?.event))) {

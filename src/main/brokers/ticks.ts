@@ -25,8 +25,10 @@ export function onStep(value: number, step: number, way: StepWay): string {
   if (!Number.isFinite(value) || !(Number.isFinite(step) && step > 0)) return decimalText(value);
   const dec = stepDecimals(step);
   const unit = Math.round(Number(`${decimalText(Number(step.toPrecision(12)))}e${dec}`));
-  // the value in the step's last decimal, shifted through its decimal text so no binary drift creeps in
-  const scaled = Number(`${decimalText(value)}e${dec}`) / unit;
+  // the value in the step's last decimal, shifted through its decimal text so no binary drift creeps in;
+  // the text keeps the 15 digits a double holds for sure, so from a million steps up the float residue of a
+  // sum or product on the grid (65579.6 × 1.05 = 68858.58000000002) is not read as a part of a step
+  const scaled = Number(`${decimalText(Number(value.toPrecision(15)))}e${dec}`) / unit;
   const count = way === 'down' ? Math.floor(scaled + HAIR) : way === 'up' ? Math.ceil(scaled - HAIR) : Math.round(scaled);
   return fixed(count * unit, dec);
 }

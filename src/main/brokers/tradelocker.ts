@@ -388,6 +388,10 @@ export class TradeLocker implements Broker {
     return spec;
   }
 
+  async stopOnVenueTick(symbol: string, stop: number, long: boolean): Promise<number> {
+    return stopOn(await this.spec(symbol), stop, long);
+  }
+
   private symbolOfInstrument(id: string): string | null {
     for (const spec of this.specs.values()) if (spec.id === id) return spec.symbol;
     return null;

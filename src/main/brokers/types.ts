@@ -279,6 +279,8 @@ export interface BracketRequest {
   clientId?: string;
   side?: PositionSide;
   runQty?: number;
+  /** A round's stop: obeyed by the adapter up to each send, never after one. */
+  signal?: AbortSignal;
 }
 
 export interface PerpRequest {
@@ -299,6 +301,8 @@ export interface CryptoEntryRequest {
   entry: number;
   priceStep?: number;
   clientId?: string;
+  /** A round's stop: obeyed by the adapter up to the send, never after it. */
+  signal?: AbortSignal;
 }
 
 export interface CryptoStopRequest {
@@ -370,8 +374,8 @@ export interface Broker {
   // Stocks
   scan?(count?: number): Promise<StockScanRow[]>;
   dailyRange?(symbols: string[], days?: number): Promise<Record<string, DailyRange>>;
-  /** A bracket entry, with `runFailed` when the runner part was refused. */
-  submitBracket?(request: BracketRequest): Promise<BrokerOrder & { runFailed?: string }>;
+  /** A bracket entry, with `runFailed` when the runner part was refused, `runStopped` when a stop came before it went. */
+  submitBracket?(request: BracketRequest): Promise<BrokerOrder & { runFailed?: string; runStopped?: true }>;
   /** After the close: cancels the desk's stock entries that filled nothing; answers their symbols. */
   cancelUnfilledEntries?(): Promise<string[]>;
   /** The working orders on the exit side of a symbol; empty means nothing would close the position. */
@@ -404,6 +408,8 @@ export interface Broker {
   usdRate?(symbol: string): Promise<number>;
   leverageFor?(symbol: string): Promise<number | null>;
   moveStop?(request: MoveStopRequest): Promise<unknown>;
+  /** A stop as the venue holds it, where its tick is its own: rounded away from the price, as the adapter sends it. */
+  stopOnVenueTick?(symbol: string, stop: number, long: boolean): Promise<number>;
   tradeStates?(ids: string[]): Promise<Record<string, TradeState>>;
   closeTrade?(id: string): Promise<OrderFill | null>;
   shortProblem?(symbol: string): Promise<string | null>;

@@ -4,6 +4,7 @@
  * for the part that runs past the target a stop that follows the best price at the first stop distance.
  * The record also keeps the trade's stop, which the stock-order guard puts back when the broker lost it.
  */
+import { BrokerError } from '../brokers/errors.js';
 import { finite, positive } from '../common/values.js';
 import {
   KeeperBook, isMode, reasonOf, sig6,
@@ -56,6 +57,17 @@ export interface BreakEvenPass {
 
 export const STOCK_BREAKEVEN_FILE = 'stock-breakeven.json';
 const EPS = 1e-9;
+
+/**
+ * Why a stop move did not happen. A trade with several stop orders (a runner's, one put back) may have had
+ * some moved: that line names the ones that could not, and the next pass sends only those.
+ */
+function notMoved(err: unknown): string {
+  const code = err instanceof BrokerError ? err.code : undefined;
+  if (code === 'stops_partly_moved') return `only part of the move went through: ${reasonOf(err, 260)}; the rest is tried again with the next refresh`;
+  // the names of several stops need the room
+  return `stop not moved yet: ${reasonOf(err, code === 'stops_not_moved' ? 260 : 100)}`;
+}
 
 function isBreakEvenEntry(v: unknown): v is BreakEvenEntry {
   if (!v || typeof v !== 'object') return false;
@@ -145,7 +157,7 @@ export class BreakEven extends KeeperBook<BreakEvenEntry> {
           this.quiet.clear(`${key}|be`);
           log({ actor: 'risk', verb: 'stop to break-even', symbol: e.symbol, tone: 'pos', detail: `up ${due.g.toFixed(1)}× its risk: the stop moves to the entry (${sig6(due.stop)}), this trade can no longer lose` });
         } catch (err) {
-          const detail = `stop not moved yet: ${reasonOf(err, 100)}`;
+          const detail = notMoved(err);
           if (this.quiet.fresh(`${key}|be`, detail)) log({ actor: 'risk', verb: 'break-even', symbol: e.symbol, detail, tone: 'warn' });
         }
       }
@@ -176,7 +188,7 @@ export class BreakEven extends KeeperBook<BreakEvenEntry> {
       this.quiet.clear(`${key}|trail`);
       log({ actor: 'risk', verb: 'stop trailed', symbol: e.symbol, tone: 'pos', detail: `past its target (best ${sig6(best)}): the stop of the part that runs on follows to ${sig6(W)}` });
     } catch (err) {
-      const detail = `stop not moved yet: ${reasonOf(err, 100)}`;
+      const detail = notMoved(err);
       if (this.quiet.fresh(`${key}|trail`, detail)) log({ actor: 'risk', verb: 'trailing stop', symbol: e.symbol, detail, tone: 'warn' });
     }
     return changed ? 'changed' : 'same';

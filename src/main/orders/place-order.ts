@@ -181,8 +181,9 @@ export class OrderPlacement {
     const steps = { ...(positive(trade.priceStep) ? { priceStep: trade.priceStep } : {}), ...(positive(trade.qtyStep) ? { qtyStep: trade.qtyStep } : {}) };
     const ladderAdd = { mode, symbol, entry, stop, target, qtyStep: steps.qtyStep ?? null, priceStep: steps.priceStep ?? null };
 
+    const stoppable = signal ? { signal } : {};
     if (venue === 'meme') {
-      const sent = await this.submit(broker, clientId, symbol, mode, key, () => broker.buy!({ row: trade.row, sol: trade.sol as number, clientId, ...(signal ? { signal } : {}) }));
+      const sent = await this.submit(broker, clientId, symbol, mode, key, () => broker.buy!({ row: trade.row, sol: trade.sol as number, clientId, ...stoppable }));
       if (sent.state === 'unknown') throw sent.error;
       return sent.order;
     }
@@ -190,10 +191,17 @@ export class OrderPlacement {
     if (venue === 'stock') {
       const runQty = finite(trade.runQty) && trade.runQty >= 1 ? Math.floor(trade.runQty) : 0;
       const sent = await this.submit(broker, clientId, symbol, mode, key, () =>
-        broker.submitBracket!({ symbol, qty, entry, stop, target, side, clientId, ...(runQty ? { runQty } : {}) }));
+        broker.submitBracket!({ symbol, qty, entry, stop, target, side, clientId, ...(runQty ? { runQty } : {}), ...stoppable }), signal);
       let runner = runQty >= 1;
-      const runFailed = sent.state !== 'unknown' ? (sent.order as { runFailed?: unknown }).runFailed : undefined;
-      if (runner && runFailed) {
+      const answer = sent.state !== 'unknown' ? (sent.order as { runFailed?: unknown; runStopped?: unknown }) : {};
+      const runFailed = answer.runFailed;
+      if (runner && answer.runStopped === true) {
+        runner = false;
+        log({
+          actor: 'executor', verb: 'smaller order', symbol, tone: 'warn',
+          detail: `stopped before the part that runs past the target (${runQty} sh) was sent: ${plain(qty - runQty)} sh placed with the usual stop and target, nothing more`,
+        });
+      } else if (runner && runFailed) {
         runner = false;
         log({
           actor: 'executor', verb: 'smaller order', symbol, tone: 'warn',
@@ -218,7 +226,7 @@ export class OrderPlacement {
     }
 
     const sent = await this.submit(broker, clientId, symbol, mode, key, () =>
-      broker.submitCryptoEntry!({ symbol, qty, entry, ...(steps.priceStep ? { priceStep: steps.priceStep } : {}), clientId }));
+      broker.submitCryptoEntry!({ symbol, qty, entry, ...(steps.priceStep ? { priceStep: steps.priceStep } : {}), clientId, ...stoppable }), signal);
     // With the answer unknown the keeper still watches under the client id: a stop is never left unplaced.
     const entryOrderId = sent.state === 'unknown' ? clientId : String(sent.order.id);
     this.keep(log, symbol, 'the spot crypto exits keeper', () =>
@@ -228,14 +236,20 @@ export class OrderPlacement {
     return sent.order;
   }
 
-  /** Sends once. A lost answer is followed by a look-up, never by a second send. */
-  private async submit(broker: PlacementBroker, clientId: string, symbol: string, mode: string, key: string, order: () => Promise<BrokerOrder>): Promise<Sent> {
+  /**
+   * Sends once. A lost answer is followed by a look-up, never by a second send. Given `signal` when the adapter
+   * obeys the round's stop only before it sends: that stop ends it with nothing to look up.
+   */
+  private async submit(
+    broker: PlacementBroker, clientId: string, symbol: string, mode: string, key: string, order: () => Promise<BrokerOrder>, signal?: AbortSignal,
+  ): Promise<Sent> {
     let failure: unknown;
     try {
       const answer = await order();
       if (answer && answer.id !== undefined && answer.id !== null && String(answer.id) !== '') return { state: 'answered', order: answer };
       failure = new BrokerError(`${symbol}: the broker answered without an order id.`, 'bad_response', 'ORRIK');
     } catch (err) {
+      if (signal?.aborted && err === signal.reason) throw err;
       if (!answerLost(err)) throw err;
       failure = err;
     }

@@ -29,8 +29,16 @@ export function breakEvenPrice(x: Strategy): number {
   return entry + dirOf(x) * Math.max(entry * 0.0001, 2 * fxPip(x.symbol));
 }
 
-/** The stop as the broker holds it: on the asset table's tick, rounded away from the price as the adapters send it. */
-const heldStop = (x: Strategy, stop: number): number => Number(stopOnTick(stop, tickOf(metaOf(x.symbol).dec), dirOf(x) > 0));
+/**
+ * The stop as the broker holds it, rounded away from the price as the adapters send it: on the venue's own
+ * tick where the adapter tells it (TradeLocker's 0.5 on Bitcoin, Capital.com's market decimals), else on the
+ * asset table's, which is the tick of the venues that do not.
+ */
+async function heldStop(x: Strategy, b: Broker, stop: number): Promise<number> {
+  const long = dirOf(x) > 0;
+  const venue = b.stopOnVenueTick ? await b.stopOnVenueTick(x.symbol, stop, long).catch(() => null) : null;
+  return venue !== null && venue > 0 ? venue : Number(stopOnTick(stop, tickOf(metaOf(x.symbol).dec), long));
+}
 
 /**
  * Moves the broker's stop where it can; the failure's text, '' when moved, null when the broker cannot.
@@ -40,7 +48,7 @@ async function moveAtBroker(x: Strategy, b: Broker, stop: number): Promise<strin
   if (!b.moveStop) return null;
   try {
     await b.moveStop({ symbol: x.symbol, long: dirOf(x) > 0, ...(x.st.tid ? { tid: x.st.tid } : {}), stop });
-    x.st.slHeld = heldStop(x, stop);
+    x.st.slHeld = await heldStop(x, b, stop);
     return '';
   } catch (err) {
     return messageOf(err, 'refused').slice(0, 60);
@@ -69,10 +77,11 @@ export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: nu
   st.sl = be;
   st.beDone = true;
   const failed = await moveAtBroker(x, b, be);
-  const addition = failed === null ? '' : failed === '' ? ', at the broker too'
-    : `; the broker's stop ${stopStays(x)} (${failed}), ORRIK closes at break-even while it runs`;
-  // where the broker cannot move its stop the desk keeps the break-even itself: the line must not promise more
-  const held = failed === null ? `; ${venueName(x, b)} cannot move its stop, so ORRIK watches it and closes there while it runs` : `${addition}, this trade can no longer lose`;
+  // only a stop the broker moved makes the trade safe whatever happens; where it did not or cannot, the desk
+  // keeps the break-even itself while it runs, and the line must not promise more
+  const held = failed === null ? `; ${venueName(x, b)} cannot move its stop, so ORRIK watches it and closes there while it runs`
+    : failed === '' ? ', at the broker too, this trade can no longer lose'
+      : `; the broker's stop ${stopStays(x)} (${failed}), so ORRIK watches the break-even and closes there while it runs`;
   e.log(x, 'stop to break-even', `up ${((dir * (p - entry)) / risk).toFixed(1)}× its risk: the stop moves to the entry (${fp(be)})${held}`, 'pos');
   e.save();
 }
@@ -262,7 +271,7 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
       symbol: x.symbol, side: dir > 0 ? 'buy' : 'sell', qty: units,
       tp: p * (1 + (dir * tpPct * far) / 100), sl, comment: comment(x),
     }, 'news', '');
-    st.slHeld = heldStop(x, sl);
+    st.slHeld = await heldStop(x, b, sl);
     const filled = Number(answer.qty);
     const fill = fillOf(answer, p);
     const total = filled > 0 && filled < units ? filled : units;

@@ -57,3 +57,44 @@ it('a bracket refused before Alpaca took it is an error after one look-up, not s
   assert.equal(rig.fake.requests.filter((r) => r.method === 'POST').length, 1);
   assert.equal(rig.fake.count('/v2/orders:by_client_order_id'), 1);
 });
+
+it('a Stop pressed while the adapter reads the account or the stock\'s shortability sends nothing', async () => {
+  // [what the Stop interrupts, the request held, the trade, whether the account was read before]
+  const cases: Array<[string, RegExp, Record<string, unknown>, boolean]> = [
+    ['the first account check', /^\/v2\/account$/, { ...trade, symbol: 'NVDA' }, false],
+    ['the account read of the shorting check', /^\/v2\/account$/, { ...trade, symbol: 'AAPL', side: 'short', stop: 195, target: 180 }, true],
+    ['the shortable asset read', /^\/v2\/assets\/AAPL$/, { ...trade, symbol: 'AAPL', side: 'short', stop: 195, target: 180 }, true],
+    ['the account check of a spot crypto entry', /^\/v2\/account$/, { symbol: 'BTC/USD', crypto: true, side: 'long', qty: 0.01, entry: 60000, stop: 58000, target: 64000 }, false],
+  ];
+  for (const [what, path, order, verified] of cases) {
+    const { orders } = placement();
+    const alpaca = rig.make();
+    if (verified) await alpaca.account();
+    const posted = rig.fake.posted().length;
+    const stop = new AbortController();
+    const late = rig.fake.answerLate('GET', path);
+    const placing = orders.placeOrder(alpaca, order as never, stop.signal);
+    await late.heard;
+    stop.abort();
+    late.release();
+    await assert.rejects(placing, { name: 'AbortError' }, what);
+    assert.equal(rig.fake.posted().length, posted, `${what}: nothing sent`);
+  }
+});
+
+it('a Stop that comes while the first part of a runner trade is on its way keeps the runner back and the first part stands', async () => {
+  const { orders, lines } = placement();
+  const alpaca = rig.make();
+  await alpaca.account();
+  const posted = rig.fake.posted().length;
+  const stop = new AbortController();
+  const late = rig.fake.answerLate('POST', /^\/v2\/orders$/);
+  const placing = orders.placeOrder(alpaca, { ...trade, symbol: 'TSLA', runQty: 4 } as never, stop.signal);
+  await late.heard;
+  stop.abort();
+  late.release();
+  const order = await placing;
+  assert.equal(rig.fake.posted().length - posted, 1, 'the runner was not sent');
+  assert.equal(order.symbol, 'TSLA');
+  assert.deepEqual(lines.map((l) => [l.verb, l.detail]), [['smaller order', 'stopped before the part that runs past the target (4 sh) was sent: 6 sh placed with the usual stop and target, nothing more']]);
+});

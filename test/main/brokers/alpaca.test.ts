@@ -177,6 +177,27 @@ describe('Alpaca: stock exit orders', () => {
     await assert.rejects(alpaca.moveStockStop('MSFT', 10), brokerError({ message: 'no open stop order for MSFT at Alpaca' }));
   });
 
+  it('a stop Alpaca will not replace holds no other back: the rest move, the error names it, a second try sends only it', async () => {
+    const alpaca = rig.make();
+    await alpaca.submitBracket({ ...bracket, runQty: 4 });
+    const put = await alpaca.placeStockStop({ symbol: 'AAPL', qty: 3, stop: 185, side: 'long' });
+    // just sent, not yet at the venue: "Order cannot be replaced when the status is accepted …"
+    rig.fake.setStatus(put.id, 'accepted');
+    const stopsAt = async () => (await alpaca.stockExitOrders('AAPL')).filter((o) => o.type === 'stop').map((o) => [o.qty, o.stop_price]).sort();
+    await assert.rejects(alpaca.moveStockStop('AAPL', 190.69), (err: unknown) => {
+      assert.ok(err instanceof BrokerError);
+      assert.equal(err.code, 'stops_partly_moved');
+      assert.equal(err.message, `Alpaca moved 2 of 3 stops of AAPL to 190.69; the 3-share stop (order ${put.id.slice(0, 8)}) could not move: Alpaca 422 /v2/orders/${put.id}: order is not replaceable in "accepted" state`);
+      return true;
+    });
+    assert.deepEqual(await stopsAt(), [['3', '185.00'], ['4', '190.69'], ['6', '190.69']]);
+    rig.fake.setStatus(put.id, 'new');
+    const before = rig.fake.requests.filter((r) => r.method === 'PATCH').length;
+    await alpaca.moveStockStop('AAPL', 190.69);
+    assert.equal(rig.fake.requests.filter((r) => r.method === 'PATCH').length - before, 1, 'the two moved already are not sent again');
+    assert.deepEqual(await stopsAt(), [['3', '190.69'], ['4', '190.69'], ['6', '190.69']]);
+  });
+
   it('a stop is never sent nearer the price than asked: down under a long, up over a short; entries and targets to the cent', async () => {
     const alpaca = rig.make();
     await alpaca.submitBracket({ ...bracket, entry: 190.505, stop: 185.009, target: 205.004 });
@@ -274,11 +295,11 @@ describe('Alpaca: orders are not retried', () => {
     await assert.rejects(alpaca.moveStockStop('AAPL', 188), brokerError({ kind: 'unavailable' }));
     assert.equal(rig.fake.requests.filter((r) => r.method === 'DELETE').length, 2, 'never sent twice');
     assert.equal(rig.fake.requests.filter((r) => r.method === 'PATCH').length, 1, 'the first failure ends the move');
-    // The move was taken, its answer lost: the order read once shows the new stop.
-    const stop = (order.legs as Array<Record<string, unknown>>).find((leg) => leg.type === 'stop')!;
-    stop.stop_price = '187.00';
-    rig.fake.faults.fail('5xx', { method: 'PATCH', times: 1 });
-    assert.equal((await alpaca.moveStockStop('AAPL', 187)).stop_price, '187.00');
+    // The move was taken, its answer lost: the order read once shows it replaced.
+    rig.fake.faults.heal();
+    rig.fake.faults.fail('5xx', { method: 'PATCH', times: 1, after: true });
+    await alpaca.moveStockStop('AAPL', 187);
     assert.equal(rig.fake.requests.filter((r) => r.method === 'PATCH').length, 2);
+    assert.deepEqual((await alpaca.stockExitOrders('AAPL')).filter((o) => o.type === 'stop').map((o) => o.stop_price), ['187.00']);
   });
 });

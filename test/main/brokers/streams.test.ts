@@ -2,6 +2,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Alpaca } from '../../../src/main/brokers/alpaca.js';
 import { fromInst, toInst } from '../../../src/main/brokers/oanda.js';
 import { AlpacaStream, BybitStream, CapitalStream, LineCutter, Lines, OandaStream, Sock, backoffMs, bybitTicker, bybitTickerOfBytes, oandaQuote, oandaQuoteOfBytes, parseMessage, type Timers } from '../../../src/main/brokers/streams.js';
 import type { BrokerStreamEvents } from '../../../src/main/brokers/types.js';
@@ -436,6 +437,33 @@ describe('AlpacaStream against the fake', () => {
     await until(() => fake.sockets.open('/stocks').length === 0 && fake.sockets.open('/crypto').length === 0, 'both price sockets closed');
     assert.equal(fake.sockets.open(ALPACA_ACCOUNT_WS).length, 1, 'the account socket stays');
     s.close();
+  });
+
+  it('the trading stream signs in with its own message and the price streams with theirs', async () => {
+    const s = make();
+    s.watch(['AAPL']);
+    await until(() => fake.sockets.received(ALPACA_ACCOUNT_WS).some((m: any) => m?.action === 'listen'), 'the listen after the authorization');
+    await until(() => fake.subscribed.get('/stocks')?.has('AAPL') === true, 'the stock subscription');
+    assert.deepEqual(fake.sockets.received(ALPACA_ACCOUNT_WS)[0], { action: 'authenticate', data: { key_id: 'PKTEST', secret_key: 'SECRET' } });
+    assert.deepEqual(fake.sockets.received('/stocks')[0], { action: 'auth', key: 'PKTEST', secret: 'SECRET' });
+    s.close();
+  });
+
+  it('a trading stream that will not authorize says the live updates could not sign in, never that keys were refused, while REST works with the same keys', async () => {
+    fake.accountStreamRefuses = true;
+    try {
+      const s = make();
+      const got = collect(s);
+      await until(() => got.note.length === 1, 'the note');
+      assert.equal(got.note[0], 'Alpaca: the live order updates could not sign in; the desk checks the orders on its regular refresh instead.');
+      assert.doesNotMatch(got.note[0], /refused|rejected|keys/i);
+      await until(() => fake.sockets.open(ALPACA_ACCOUNT_WS).length === 0, 'the account socket stopped');
+      const broker = new Alpaca({ key: 'PKTEST', secret: 'SECRET', development: true, env: { KELVO_ALPACA_BASE: fake.url } });
+      assert.equal((await broker.account()).account_number, 'PA3XK1Z2TEST');
+      s.close();
+    } finally {
+      fake.accountStreamRefuses = false;
+    }
   });
 
   it('a second computer on a free data plan gets the stock-prices note and stays on polling, account events still streaming', async () => {

@@ -41,6 +41,36 @@ describe('values on a venue step', () => {
     }
   });
 
+  test('a level on the tick stays there from a million steps up, whatever float residue its arithmetic left', () => {
+    // [value as worked out, step, the level it stands for]
+    const cases: [number, number, string][] = [
+      [65579.6 * 1.05, 0.01, '68858.58'], // 68858.58000000002
+      [1234567.8 * 1.5, 0.1, '1851851.7'], // 1851851.7000000002
+      [1234567.8 * 3, 0.2, '3703703.4'],
+      [0.1 + 0.2, 0.1, '0.3'],
+    ];
+    for (const [value, step, level] of cases) {
+      for (const way of ['nearest', 'down', 'up'] as const) assert.equal(onStep(value, step, way), level, `${value} ${way} on ${step}`);
+    }
+  });
+
+  test('a sweep of cent prices from a million to a hundred million steps: a level the exact product puts on the tick never moves', () => {
+    // p cents × 1.05 is on the cent exactly when p is a multiple of 20; the exact level is worked in integers
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    let checked = 0;
+    for (let i = 0; i < 20_000; i++) {
+      const cents = 20 * (50_000 + (next() % 5_000_000));
+      const exact = (BigInt(cents) * 105n) / 100n;
+      const want = `${exact / 100n}.${String(exact % 100n).padStart(2, '0')}`;
+      const value = (cents / 100) * 1.05;
+      assert.equal(stopOnTick(value, 0.01, false), want, `${cents / 100} × 1.05 = ${value}, a short's stop`);
+      assert.equal(stopOnTick(value, 0.01, true), want, `${cents / 100} × 1.05 = ${value}, a long's stop`);
+      checked++;
+    }
+    assert.equal(checked, 20_000);
+  });
+
   test('sizes floor, stops round away from the price, targets to the nearest tick', () => {
     assert.equal(sizeOnStep(2.5, 0.5), '2.5');
     assert.equal(sizeOnStep(0.0015, 0.0005), '0.0015');

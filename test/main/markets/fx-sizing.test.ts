@@ -38,13 +38,14 @@ test('with lots by risk under 2 a Grid still has 2 steps and a DCA no safety ord
   assert.equal(settingsCfg('dca', PRESETS.balanced, EURUSD, tiny).safety, 0);
 });
 
-test('a Scalp Grid on EUR/USD spans 1.08391 to 1.08608 with 1,000 units a line, its target and loss raised to 1', () => {
+test('a Scalp Grid on EUR/USD spans 1.08392 to 1.08609 with 1,000 units a line, its target and loss raised to 1', () => {
   const scalp = scalpCfg(settingsCfg('grid', PRESETS.balanced, EURUSD, 10_000), EURUSD);
   // 1.085 × 0.999 is exactly 1.083915, a rounding tie: either neighbour is within half a pip.
   assert.ok(Math.abs(scalp.lower - 1.083915) <= 0.000005 + 1e-12, String(scalp.lower));
+  // 1.085 × 1.001 is exactly 1.086085 (1.0860849999999997 in floating point), a tie too, which goes up
   assert.deepEqual(
     { upper: scalp.upper, levels: scalp.levels, cellUnits: scalp.cellUnits, targetUsd: scalp.targetUsd, maxLossUsd: scalp.maxLossUsd },
-    { upper: 1.08608, levels: 11, cellUnits: 1000, targetUsd: 1, maxLossUsd: 1 },
+    { upper: 1.08609, levels: 11, cellUnits: 1000, targetUsd: 1, maxLossUsd: 1 },
   );
   assert.deepEqual([scalp.spacing, scalp.outH, scalp.again, scalp.lots, scalp.budget], ['arith', 1, true, 10, 10_850]);
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { BreakEven, STOCK_BREAKEVEN_FILE, type BreakEvenEntry } from '../../../src/main/orders/breakeven.js';
 import type { KeeperLine } from '../../../src/main/orders/exits.js';
+import { alpacaRig } from '../brokers/alpaca-fixture.js';
 
 const { dir, cleanup } = useTempDataDir();
 after(cleanup);
@@ -195,5 +196,36 @@ describe('the break-even file', () => {
     assert.equal(warned.length, 1);
     assert.match(warned[0].detail, /stock-breakeven\.json could not be read: it was kept as stock-breakeven\.unreadable\.json/);
     assert.equal(existsSync(join(dir, STOCK_BREAKEVEN_FILE)), false);
+  });
+});
+
+describe('break-even on Alpaca, three stop orders and one it will not replace', () => {
+  it('the other two move, the line names the one that did not, and the next pass moves only it and says the trade can no longer lose', async () => {
+    const rig = await alpacaRig();
+    try {
+      const alpaca = rig.make();
+      await alpaca.submitBracket({ symbol: 'AAPL', qty: 10, entry: 50, stop: 48, target: 54, clientId: 'zr-1-AAPL', runQty: 4 });
+      const put = await alpaca.placeStockStop({ symbol: 'AAPL', qty: 3, stop: 48, side: 'long' });
+      rig.fake.setStatus(put.id, 'pending_new');
+      const be = keeper();
+      be.add({ mode: 'paper', symbol: 'AAPL', side: 'long', entry: 50, stop: 48, beR: 1 });
+      const lines: KeeperLine[] = [];
+      const pass = () => be.manage({
+        mode: 'paper', positions: [{ symbol: 'AAPL', qty: '13', current_price: 52 }],
+        move: (symbol, stop, record) => alpaca.moveStockStop(symbol, stop, record.side), log: (line) => lines.push(line),
+      });
+      const stops = async () => (await alpaca.stockExitOrders('AAPL')).filter((o) => o.type === 'stop').map((o) => o.stop_price).sort();
+      await pass();
+      assert.deepEqual(await stops(), ['48.00', '50.05', '50.05']);
+      assert.deepEqual(lines.map((l) => [l.verb, l.tone]), [['break-even', 'warn']]);
+      assert.equal(lines[0].detail, `only part of the move went through: Alpaca moved 2 of 3 stops of AAPL to 50.05; the 3-share stop (order ${put.id.slice(0, 8)}) could not move: Alpaca 422 /v2/orders/${put.id}: order is not replaceable in "pending_new" state; the rest is tried again with the next refresh`);
+      rig.fake.setStatus(put.id, 'new');
+      await pass();
+      assert.deepEqual(await stops(), ['50.05', '50.05', '50.05']);
+      assert.equal(lines.at(-1)!.detail, 'up 1.0× its risk: the stop moves to the entry (50.05), this trade can no longer lose');
+      assert.equal(be.get('paper', 'AAPL')!.moved, true);
+    } finally {
+      await rig.close();
+    }
   });
 });

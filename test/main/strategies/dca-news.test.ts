@@ -128,7 +128,8 @@ test('News trade: a stop move changes the broker’s stop only, and a refused on
   refused.engine.items.push(y);
   await walk(refused, y, [1.085, 1.0851 * 1.0026]);
   // the broker took 1.085 × 0.9975 = 1.0822875 with the entry, on the 5-decimal tick and away from the price
-  assert.match(y.events.at(-1)!.detail, /; the broker's stop stays at 1\.08228 \(Capital\.com: the stop is too close to the price\), ORRIK closes/);
+  assert.match(y.events.at(-1)!.detail, /; the broker's stop stays at 1\.08228 \(Capital\.com: the stop is too close to the price\), so ORRIK watches the break-even and closes there while it runs$/);
+  assert.doesNotMatch(y.events.at(-1)!.detail, /can no longer lose/, 'the broker still holds the old stop');
 });
 
 test('News trade on a broker that cannot move its stop: the break-even line says ORRIK watches it', async () => {
