@@ -64,14 +64,21 @@ function keyBytes(text: string): Uint8Array {
   }
 }
 
+/** Pasted phrases carry what the page they came from put between the words: numbers ("1."), commas, invisible spaces. */
+const PHRASE_GLUE = /[\s,;.\u200b-\u200d\u2060\ufeff]+/;
+
+function isPhrase(text: string): boolean {
+  const words = text.split(PHRASE_GLUE).filter((w) => w && !/^\d+[.)]?$/.test(w));
+  return words.length >= 12 && words.length <= 24 && words.every((w) => /^[a-z]+$/i.test(w));
+}
+
 /** A keypair from pasted key text; every refusal is one of the fixed sentences, never quoting the text. */
 export function keypairFrom(secret: string): Keypair {
   let text = String(secret ?? '').trim();
   if (!text) throw keyRefusal(NO_KEY);
   text = text.replace(/^["'`]+|["'`]+$/g, '').trim();
   if (!text) throw keyRefusal(NO_KEY);
-  const words = text.split(/\s+/);
-  if (words.length >= 12 && words.length <= 24 && words.every((w) => /^[a-z]+$/i.test(w))) throw keyRefusal(PHRASE);
+  if (isPhrase(text)) throw keyRefusal(PHRASE);
   const bytes = keyBytes(text);
   if (bytes.length === 32) throw keyRefusal(ADDRESS);
   if (bytes.length !== 64) throw keyRefusal(`That is not a Solana private key (it decodes to ${bytes.length} bytes; a private key has 64). ${HELP}`);
