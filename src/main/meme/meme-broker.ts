@@ -339,8 +339,13 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker, Mem
     return coins.filter((c) => this.state.positions[c.mint] === c && c.qty > 0);
   }
 
+  /** The correction of quote-booked sales under way: reads of the wallet that overlap share it. */
+  private recounting: Promise<void> | null = null;
+
   async account(): Promise<BrokerAccount> {
-    await recountSales(this);
+    await (this.recounting ??= recountSales(this).finally(() => {
+      this.recounting = null;
+    }));
     const coins = await this.refresh();
     // a balance the chain did not give is unknown, never an empty wallet
     const sol = await this.solBalance().catch(() => (this.real ? null : this.state.cash));

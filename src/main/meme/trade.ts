@@ -448,7 +448,8 @@ export async function recountSales(b: MemeBroker): Promise<void> {
       continue;
     }
     const moved = await b.chain.solMoved(exit.sig).catch(() => null);
-    if (moved === null) continue;
+    // another read of the wallet may have made the correction while this one waited
+    if (moved === null || !exit.fromQuote) continue;
     correctSale(b, exit, moved);
     changed = true;
   }

@@ -155,6 +155,25 @@ test('a Market sale booked from its quote while the balance could not be read ta
   b.stop();
 });
 
+test('two wallet reads that overlap after a quote-booked Market sale correct it once', async () => {
+  const b = kit.make('live');
+  b.state = { cash: 0, positions: { [MINT]: coin() }, exits: [], pnlByDay: {}, dayStart: {} };
+  kit.rpc.state.tokens[MINT] = { amount: '1000000000', decimals: 6 };
+  kit.rpc.state.onSend = () => {
+    kit.rpc.state.balance += 99_000_000;
+    kit.rpc.state.failing = new Set(['getBalance', 'getTransaction']);
+  };
+  await b.sell(MINT, 1, 'market', 'closed by you');
+  kit.rpc.state.failing = new Set();
+  // the portfolio refresh and the sale's own check read the wallet at the same moment
+  await Promise.all([b.account(), b.account(), b.positions()]);
+  const kept = b.state.exits[0]!;
+  assert.ok(Math.abs(kept.plSol - (0.099 - 0.1)) < 1e-12, `corrected once: ${kept.plSol}`);
+  assert.ok(Math.abs(Object.values(b.state.pnlByDay)[0]! - kept.plSol) < 1e-12, 'the day’s result moved once');
+  assert.equal(kept.fromQuote, undefined);
+  b.stop();
+});
+
 test('the connection: own RPC first, then the route with its budget, else the public RPC without session headers', async () => {
   const b = kit.make('live');
   assert.deepEqual(b.rpcState(), { via: 'custom' });
