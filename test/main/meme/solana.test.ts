@@ -132,7 +132,8 @@ test('a whole Market sale sells the position, not coins the wallet held before',
   assert.equal(b.held().length, 0);
 });
 
-test('a Market sale booked from its quote while the balance could not be read takes what the wallet received at the next good read', async () => {
+/** A whole Market sale of 0.1 SOL's coins that brought 0.099 SOL, booked from its quote: the chain could not be read after it. */
+async function quoteBookedSale() {
   const b = kit.make('live');
   b.state = { cash: 0, positions: { [MINT]: coin() }, exits: [], pnlByDay: {}, dayStart: {} };
   kit.rpc.state.tokens[MINT] = { amount: '1000000000', decimals: 6 };
@@ -141,6 +142,11 @@ test('a Market sale booked from its quote while the balance could not be read ta
     kit.rpc.state.failing = new Set(['getBalance', 'getTransaction']);
   };
   const exit = (await b.sell(MINT, 1, 'market', 'closed by you'))!;
+  return { b, exit };
+}
+
+test('a Market sale booked from its quote while the balance could not be read takes what the wallet received at the next good read', async () => {
+  const { b, exit } = await quoteBookedSale();
   const quoted = exit.plSol;
   assert.ok(exit.fromQuote, 'booked from the quote');
   await b.account();
@@ -156,14 +162,7 @@ test('a Market sale booked from its quote while the balance could not be read ta
 });
 
 test('two wallet reads that overlap after a quote-booked Market sale correct it once', async () => {
-  const b = kit.make('live');
-  b.state = { cash: 0, positions: { [MINT]: coin() }, exits: [], pnlByDay: {}, dayStart: {} };
-  kit.rpc.state.tokens[MINT] = { amount: '1000000000', decimals: 6 };
-  kit.rpc.state.onSend = () => {
-    kit.rpc.state.balance += 99_000_000;
-    kit.rpc.state.failing = new Set(['getBalance', 'getTransaction']);
-  };
-  await b.sell(MINT, 1, 'market', 'closed by you');
+  const { b } = await quoteBookedSale();
   kit.rpc.state.failing = new Set();
   // the portfolio refresh and the sale's own check read the wallet at the same moment
   await Promise.all([b.account(), b.account(), b.positions()]);
