@@ -50,6 +50,7 @@ export class MemeWallets {
       // read on every look at a wallet: the shared settings, which its readers only read
       settings: () => sharedSettings({ asDesk: 'meme' }),
       secret: () => getSecrets().memeWalletKey ?? '',
+      swapKey: () => getSecrets().memeSwapKey ?? '',
       dir: dataDir(),
       rpc: rpc ? () => this.ports.rpc()?.() : null,
       note: (text) => this.ports.log({ actor: 'executor', verb: 'memecoin wallet', symbol: '', detail: text.slice(0, 160), tone: 'info' }),

@@ -10,7 +10,7 @@ import bs58 from 'bs58';
 import { BrokerError } from '../brokers/errors.js';
 import { isRecord, sleep } from '../common/values.js';
 import { devAddress } from '../store/index.js';
-import { LAMPORTS, swapCall, type SwapQuote } from './lanes.js';
+import { LAMPORTS, swapCall, type SwapQuote, type SwapRoute } from './lanes.js';
 
 const NAME = 'Solana';
 const PUBLIC_RPC = 'https://api.mainnet-beta.solana.com';
@@ -162,6 +162,8 @@ export interface ChainPorts {
   secret(): string;
   /** The priority fee cap in SOL. */
   priorityFeeSol(): number;
+  /** Where the swap aggregator is asked, with its key. */
+  swapRoute(): SwapRoute;
   now(): number;
   wait(ms: number): Promise<void>;
   /** A line for the desk log; never holds a key. */
@@ -293,7 +295,7 @@ export class Chain {
   async buildSwap(q: SwapQuote): Promise<{ sig: string; bytes: Uint8Array; lastValid: number }> {
     const wallet = this.owner();
     const maxLamports = Math.round(this.ports.priorityFeeSol() * LAMPORTS);
-    const answer = await swapCall('/swap/v1/swap', {
+    const answer = await swapCall(this.ports.swapRoute(), '/swap/v1/swap', {
       method: 'POST',
       timeoutMs: 20_000,
       body: {
