@@ -70,6 +70,37 @@ test('a Market buy swaps once, waits for the landing, and books the coins and SO
   assert.equal(body.userPublicKey, WALLET.publicKey.toBase58());
 });
 
+test('on the keyed host every mode buys with the key in its header; without a key the buy is refused with what to do, and nothing moves', async () => {
+  kit.swap.state.host = 'keyed';
+  kit.swap.state.keys = ['jup-key-7'];
+  const asks = `The swap service ${new URL(kit.swap.url).host} now asks for an API key (401): get a free one at portal.jup.ag and add it in Settings → Memecoins.`;
+  try {
+    for (const mode of ['demo', 'paper', 'live'] as const) {
+      for (const key of ['', 'jup-key-7']) {
+        const b = kit.make(mode);
+        b.state = { cash: 10, positions: {}, exits: [], pnlByDay: {}, dayStart: {} };
+        kit.swapKey.value = key;
+        kit.rpc.state.sent = [];
+        kit.rpc.state.statuses = ['confirmed'];
+        const from = kit.swap.requests.length;
+        const buying = b.buy({ row: { symbol: '$BONK', mint: MINT, price: 0.01 }, sol: 0.1, clientId: 'x' });
+        if (key) await buying;
+        else await assert.rejects(buying, { message: asks }, mode);
+        assert.equal(b.held().length, key ? 1 : 0, `${mode} ${key || 'no key'}`);
+        assert.equal(kit.rpc.state.sent.length, mode === 'live' && key ? 1 : 0, `${mode} ${key || 'no key'}: sent`);
+        const sent = kit.swap.requests.slice(from);
+        assert.ok(sent.length > 0 && sent.every((r) => r.headers['x-api-key'] === (key || undefined)), `${mode} ${key || 'no key'}: the header`);
+        if (mode === 'live' && key) assert.ok(sent.some((r) => r.path === '/swap/v1/swap'), 'the swap build carries the key too');
+        assert.ok(!kit.notes.some((n) => n.includes('jup-key-7')), 'the key is never in a note');
+        b.stop();
+      }
+    }
+  } finally {
+    Object.assign(kit.swap.state, { host: 'keyless', keys: [] });
+    kit.swapKey.value = '';
+  }
+});
+
 test('a swap transaction with another fee payer, a second signer or a fee over the cap is refused unsent', async () => {
   for (const kind of ['payer', 'signer', 'fee'] as const) {
     kit.swap.state.swapKind = kind;
