@@ -31,6 +31,8 @@ export type { MemeCoin, MemeExit, MemeExitType, MemeMode, MemePosition, MemeWall
 
 export type MemeBrokerEvents = {
   exit: MemeExit;
+  /** A sale told earlier, corrected from the wallet's real balance change: the same sale, not a second one. */
+  amended: { exit: MemeExit; plDelta: number };
   problem: Error;
 };
 
@@ -320,6 +322,10 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker, Mem
     if (this.state.exits.length > EXITS_KEPT) this.state.exits.splice(0, this.state.exits.length - EXITS_KEPT);
     this.save();
     this.emit('exit', exit);
+  }
+
+  amended(exit: MemeExit, plDelta: number): void {
+    this.emit('amended', { exit, plDelta });
   }
 
   problem(err: Error): void {

@@ -470,4 +470,5 @@ function correctSale(b: MemeBroker, exit: MemeExit, received: number): void {
   const day = etDay(new Date(exit.at).getTime());
   if (b.state.pnlByDay[day] !== undefined) b.state.pnlByDay[day] += delta;
   delete exit.fromQuote;
+  b.amended(exit, delta * solUsd);
 }
