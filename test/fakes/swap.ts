@@ -3,6 +3,17 @@
  * priced from the same table, and swap transactions (`/swap/v1/swap`) built for the wallet that asks,
  * or on demand a hostile one (another fee payer, a second signer, a priority fee over the cap). A test
  * can act at each quote and each swap build, as a user pressing Stop at that moment would.
+ *
+ * It answers as one of the aggregator's hosts (`host`):
+ * - `keyless`: lite-api.jup.ag as it was, taking calls without a key.
+ * - `keyed`: api.jup.ag. The maker's migration guide: "We will be stopping support for API requests with no API
+ *   key, hence you are required to migrate to api.jup.ag and use with an API key … To use your API key, pass in
+ *   via header as x-api-key". Its list of common codes: "401 Unauthorized: Likely a problem with the API key,
+ *   check if the API key is correct." and "429 Rate Limited: You are being rate limited. Either slow down
+ *   requests, reduce bursts, or upgrade your plan." A call without the header, or with a key not in `keys`,
+ *   is answered 401.
+ * - `retired`: a host past its end ("lite-api.jup.ag will be deprecated on 31st January 2026"), answering every
+ *   call with `retiredStatus` ("404 Not Found: Likely a broken or invalid endpoint", or 410 Gone).
  */
 import {
   ComputeBudgetProgram, Keypair, PublicKey, SystemProgram, TransactionMessage, VersionedTransaction,
@@ -34,6 +45,11 @@ export interface SwapFakeState {
   swaps: Record<string, unknown>[];
   /** Runs at each swap build, before it is answered. */
   onSwap: (() => void) | null;
+  /** Which of the aggregator's hosts this fake answers as. */
+  host: 'keyless' | 'keyed' | 'retired';
+  /** The keys the keyed host takes. */
+  keys: string[];
+  retiredStatus: 404 | 410;
 }
 
 export interface SwapFake extends FeedFake {
@@ -76,8 +92,16 @@ export async function startSwapFake(): Promise<SwapFake> {
     lastValidBlockHeight: 1000,
     swaps: [],
     onSwap: null,
+    host: 'keyless',
+    keys: [],
+    retiredStatus: 404,
   };
   const fake = await startFeedFake((req: RecordedRequest, res) => {
+    if (state.host === 'retired') return sendJson(res, state.retiredStatus, { error: state.retiredStatus === 410 ? 'Gone' : 'Not Found' });
+    if (state.host === 'keyed') {
+      const key = req.headers['x-api-key'];
+      if (typeof key !== 'string' || !state.keys.includes(key)) return sendJson(res, 401, { error: 'Unauthorized' });
+    }
     if (req.method === 'GET' && req.path === '/price/v3') {
       const ids = (req.query.get('ids') ?? '').split(',');
       const out: Record<string, unknown> = {};

@@ -18,7 +18,7 @@ export const NOTHING_USABLE = 'That file has no settings ORRIK can use.';
 
 const MEME_OK = /^meme[A-Z][A-Za-z0-9]*$/;
 /** Memecoin settings that belong to this computer's wallet and its own choices, never shared. */
-const MEME_NEVER = new Set(['memeEnabled', 'memeAutoBuy', 'memeKeepWatching', 'memePriorityFeeSol', 'memeSlippagePct']);
+const MEME_NEVER = new Set(['memeEnabled', 'memeAutoBuy', 'memeKeepWatching', 'memePriorityFeeSol', 'memeSlippagePct', 'memeSwapUrl']);
 export const DESK_OK: readonly string[] = DESK_KEYS.filter((key: string) => key !== 'autoExecute');
 const TEXT_MAX = 40;
 const HEDGE_KEYS: ReadonlySet<string> = new Set(MEME_STYLE_KEYS);

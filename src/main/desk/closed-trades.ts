@@ -4,6 +4,7 @@ import { isFx } from '../brokers/fx-assets.js';
 import { dataPath, etDay } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import { isoOf, isoTimeMs } from '../common/iso-time.js';
+import { withCorrections } from '../common/exit-corrections.js';
 import { finite } from '../common/values.js';
 import { deskOf, type LearnedTrade } from '../learning/trades.js';
 
@@ -293,7 +294,8 @@ function idsBefore(entries: readonly unknown[], end: number, mode: string): Set<
  * that follows them, and each trade carries its approval and, bot by bot, the verdicts of the approving round.
  * Lines that are not exits, or exits missing their symbol, time or a finite result, are passed over.
  */
-export function closedTrades(entries: readonly unknown[], mode: string): ClosedTrade[] {
+export function closedTrades(logged: readonly unknown[], mode: string): ClosedTrade[] {
+  const entries = withCorrections(logged);
   // one walk: the lines of each round by round id, the latest approval per symbol, and the exits in order;
   // the trades are built after it, because a round's verdict lines may come after the exit
   const rounds = new Map<string, Entry[]>();
@@ -371,8 +373,8 @@ function buildTrade(e: Entry, parts: Partials | null, approval: Entry | null, ro
   const pct = parts && entry !== null && entry !== 0 && qty !== 0 ? (pl / (entry * Math.abs(qty))) * 100 : finiteOrNull(e.pct);
   const fee = e.fee;
   const feeTotal = (finite(fee) ? fee : 0) + (parts?.fee ?? 0);
-  const solFee = FEE_SOL.exec(str(e.detail));
-  const feeSol = solFee ? parseAmount(solFee[1]) : NaN;
+  const solFee = finite(e.feeSol) ? null : FEE_SOL.exec(str(e.detail));
+  const feeSol = finite(e.feeSol) ? e.feeSol : solFee ? parseAmount(solFee[1]) : NaN;
   const code = e.code;
   const how = str(e.verb);
 

@@ -16,6 +16,7 @@ import { dataPath, loadJson, writeFileAtomic, type Mode } from '../store/index.j
 import type { LogEntry, LogInput } from '../store/logger.js';
 import { pxc, unitOf } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
+import type { ExitCorrection } from '../common/exit-corrections.js';
 import { finite, isRecord, timeOf } from '../common/values.js';
 
 export const SEEN_FILE = 'positions-seen.json';
@@ -462,6 +463,8 @@ export class Fills {
     if (peak !== null && peak > 0) line.peak = Math.round(peak * 100) / 100;
     if (code) line.code = code;
     if (pitch) line.pitch = true;
+    // a later correction names the exit by its record
+    if (newId) line.exitId = newId;
     const logged = host.logger.log(line) as ExitEntry;
     this.noteLogged(state, newId);
 
@@ -479,6 +482,16 @@ export class Fills {
     }
     if (s.telegramMode !== 'off') this.sendCard({ symbol, verb, pl, pct, entry, exitPrice, qty, short, partial, remaining, unit });
     return logged;
+  }
+
+  /**
+   * An exit logged earlier whose result is known better now: one line that amends it by its record id, never a
+   * second exit. Readers of exits see the exit as corrected (`withCorrections`).
+   */
+  logCorrection(c: { mode: Mode; symbol: string; exitId: string; plDelta: number; exit: number; feeSol?: number; why: string }): LogEntry {
+    const correction: ExitCorrection = { amends: c.exitId, plDelta: c.plDelta, exit: c.exit, ...(finite(c.feeSol) ? { feeSol: c.feeSol } : {}) };
+    const detail = `the result moves by ${money(c.plDelta)} · exit ${pxc(c.exit)}${c.why ? ` · ${c.why}` : ''}`;
+    return this.host.logger.log({ mode: c.mode, actor: 'executor', verb: 'exit corrected', symbol: c.symbol, detail, tone: c.plDelta < 0 ? 'neg' : 'pos', ...correction }) as LogEntry;
   }
 
   /** The exit id enters the file once its line is written. */

@@ -18,7 +18,7 @@ export interface MemeWalletPorts {
   /** The account's Solana RPC route, when the shell has handed it over. */
   rpc(): (() => unknown) | undefined;
   noteOutcome(note: OutcomeNote): void;
-  readonly fills: Pick<Fills, 'seenStateFor' | 'logExit'>;
+  readonly fills: Pick<Fills, 'seenStateFor' | 'logExit' | 'logCorrection'>;
   inDeskAs<T>(fn: () => T, desk: DeskId, mode: Mode): T;
   /** The memecoin desk's account is read again on its next pass. */
   stale(): void;
@@ -50,12 +50,14 @@ export class MemeWallets {
       // read on every look at a wallet: the shared settings, which its readers only read
       settings: () => sharedSettings({ asDesk: 'meme' }),
       secret: () => getSecrets().memeWalletKey ?? '',
+      swapKey: () => getSecrets().memeSwapKey ?? '',
       dir: dataDir(),
       rpc: rpc ? () => this.ports.rpc()?.() : null,
       note: (text) => this.ports.log({ actor: 'executor', verb: 'memecoin wallet', symbol: '', detail: text.slice(0, 160), tone: 'info' }),
       ...(this.ports.wait ? { wait: this.ports.wait } : {}),
     });
     broker.on('exit', (exit) => this.exited(mode, broker, exit));
+    broker.on('amended', ({ exit, plDelta }) => this.amended(mode, exit, plDelta));
     broker.on('problem', (err) => {
       this.ports.log({ actor: 'executor', verb: 'memecoin error', symbol: '', detail: messageOf(err).slice(0, 160), tone: 'neg' });
     });
@@ -91,6 +93,19 @@ export class MemeWallets {
       fills.logExit(seen, exit.symbol, before, exit.qty, { partial: remaining > 0, remaining, exit: record, mode })
         .catch((err) => this.ports.error(`Position check: ${messageOf(err)}`));
     }, 'meme', mode);
+  }
+
+  /** A sale logged earlier, corrected by its wallet: its exit line is amended by the sale's id, never logged twice. */
+  private amended(mode: Mode, exit: MemeExit, plDelta: number): void {
+    try {
+      this.ports.fills.logCorrection({
+        mode, symbol: exit.symbol, exitId: exit.id, plDelta, exit: exit.price, why: exit.why,
+        ...(Number.isFinite(exit.feeSol) ? { feeSol: exit.feeSol } : {}),
+      });
+    } catch (err) {
+      this.ports.error(`Sale correction: ${messageOf(err)}`);
+    }
+    this.ports.stale();
   }
 
   private exited(mode: Mode, broker: MemeBroker, exit: MemeExit): void {

@@ -19,6 +19,7 @@ import { alpacaKeys, bybitKeys, cryptoVenue, isDeskId, isMode } from './context.
 import type { DeskSettings } from './desk-settings.js';
 import type { ClosedByHand } from './exit-notes.js';
 import type { TickerView } from './tape.js';
+import { withCorrections } from '../common/exit-corrections.js';
 import { finite } from '../common/values.js';
 
 export const BOOK_DAYS = 90;
@@ -267,7 +268,7 @@ const FILLS = new Set(['filled', 'filled SHORT']);
 export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (symbol: string, ms: number) => string | null): ClosedRow[] {
   const openedAt = new Map<string, string>();
   const rows: ClosedRow[] = [];
-  for (const e of entries) {
+  for (const e of withCorrections(entries)) {
     if (!e || typeof e !== 'object') continue;
     const lineMode = typeof e.mode === 'string' && e.mode ? e.mode : 'paper';
     const symbol = typeof e.symbol === 'string' ? e.symbol : '';

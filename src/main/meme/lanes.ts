@@ -4,19 +4,74 @@
  * request at a time with a gap between them, since both free APIs allow about one request a second.
  */
 import { isRecord, sleep } from '../common/values.js';
+import { safeAddress } from '../common/web-address.js';
 import { devAddress } from '../store/index.js';
 
-/** A failed market-data call: "<host> <status>: <detail>"; `status` is 0 for a transport failure. */
+/**
+ * What the user can do about the aggregator: its key refused or missing (401, 403), its address gone (404, 410),
+ * too many requests (429, after the lane's own back-off), the service out of reach, or an address ORRIK won't use.
+ */
+export type ServiceFault = 'key' | 'gone' | 'busy' | 'down' | 'address';
+
+/** A failed market-data call: "<host> <status>: <detail>", or for a service fault the line that says what to do; `status` is 0 for a transport failure. */
 export class MarketDataError extends Error {
-  constructor(message: string, readonly status: number) {
+  constructor(message: string, readonly status: number, readonly fault: ServiceFault | null = null) {
     super(message);
     this.name = 'MarketDataError';
   }
 }
 
-// the desk signs real-SOL swaps from what these answer: a stand-in counts only in a development build
-export const swapBase = (): string => (devAddress('KELVO_SWAP_URL') || 'https://lite-api.jup.ag').replace(/\/+$/, '');
+/** A failure the next call would meet too, whatever coin it asks about. */
+export const serviceFault = (err: unknown): ServiceFault | null => (err instanceof MarketDataError ? err.fault : null);
+
+/** The aggregator's host that takes an API key in the `x-api-key` header, and the keyless one its maker retired. */
+export const KEYED_HOST = 'https://api.jup.ag';
+export const KEYLESS_HOST = 'https://lite-api.jup.ag';
+
+/** Where the aggregator is asked, and the key that goes with every call ('' for none). */
+export interface SwapRoute {
+  base: string;
+  key: string;
+  /** The address is the user's own setting. */
+  own: boolean;
+}
+
+/**
+ * The development override, else the address setting, else the keyed host when a key is given and the keyless one
+ * when not. The desk signs real-SOL swaps from what these answer: the override counts only in a development build.
+ */
+export function swapRoute(address: unknown, key: unknown): SwapRoute {
+  const k = typeof key === 'string' ? key.trim() : '';
+  const own = typeof address === 'string' ? address.trim() : '';
+  const base = devAddress('KELVO_SWAP_URL') || own || (k ? KEYED_HOST : KEYLESS_HOST);
+  return { base: base.replace(/\/+$/, ''), key: k, own: own !== '' };
+}
+
+export const swapBase = (): string => swapRoute('', '').base;
 export const dexBase = (): string => (devAddress('KELVO_DEXSCREENER_URL') || 'https://api.dexscreener.com').replace(/\/+$/, '');
+
+const WHERE = 'Settings → Memecoins';
+
+/** The one line a service fault shows, saying what the user can do about it. */
+function faultLine(fault: ServiceFault, host: string, status: number, route: SwapRoute): string {
+  const name = `The swap service ${host}`;
+  if (fault === 'address') return `The swap service address in ${WHERE} can’t be used: it takes https (or http on this computer) and no login.`;
+  if (fault === 'down') return `${name} could not be reached: check the internet connection${route.own ? `, or the swap service address in ${WHERE}` : ''}.`;
+  if (fault === 'busy') {
+    return `${name} is turning ORRIK’s requests away (429, too many): wait a minute${route.key ? ', or raise the key’s plan at portal.jup.ag' : `, or add a free API key from portal.jup.ag in ${WHERE}`}.`;
+  }
+  if (fault === 'key') {
+    return route.key
+      ? `${name} refused the API key (${status}): check the key in ${WHERE}, or make a new one at portal.jup.ag.`
+      : `${name} now asks for an API key (${status}): get a free one at portal.jup.ag and add it in ${WHERE}.`;
+  }
+  if (route.own) return `${name} is no longer there (${status}): check the swap service address in ${WHERE}, or empty it to use ${new URL(KEYED_HOST).host}.`;
+  return route.key
+    ? `${name} is no longer there (${status}): ORRIK needs an update, or a working swap service address in ${WHERE}.`
+    : `${name} is no longer there (${status}): get a free API key at portal.jup.ag and add it in ${WHERE}, so ORRIK uses ${new URL(KEYED_HOST).host}.`;
+}
+
+const FAULT_OF: Readonly<Record<number, ServiceFault>> = { 401: 'key', 403: 'key', 404: 'gone', 410: 'gone', 429: 'busy' };
 
 /** One request at a time, each starting `gapMs` after the previous one ended; a 429 joins the back again. */
 export class Lane {
@@ -77,22 +132,32 @@ function detailOf(text: string): string {
   return text.slice(0, 160);
 }
 
-async function send(url: string, call: MarketCall): Promise<unknown> {
+async function send(url: string, call: MarketCall, route?: SwapRoute): Promise<unknown> {
   const host = new URL(url).host;
+  const headers: Record<string, string> = {};
+  if (call.body !== undefined) headers['content-type'] = 'application/json';
+  if (route?.key) headers['x-api-key'] = route.key;
   let res: Response;
   try {
     res = await fetch(url, {
       method: call.method ?? 'GET',
-      headers: call.body === undefined ? undefined : { 'content-type': 'application/json' },
+      headers,
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
       signal: AbortSignal.timeout(call.timeoutMs ?? 12_000),
     });
   } catch (err) {
     const timedOut = (err as Error)?.name === 'TimeoutError';
+    if (route && !timedOut) throw new MarketDataError(faultLine('down', host, 0, route), 0, 'down');
     throw new MarketDataError(`${host} ${timedOut ? 'timeout' : 'unreachable'}: ${timedOut ? 'no answer in time' : 'the service could not be reached'}`, 0);
   }
   const text = await res.text().catch(() => '');
-  if (res.status < 200 || res.status > 299) throw new MarketDataError(`${host} ${res.status}: ${detailOf(text)}`, res.status);
+  if (res.status < 200 || res.status > 299) {
+    const fault = route ? FAULT_OF[res.status] : undefined;
+    if (fault && route) throw new MarketDataError(faultLine(fault, host, res.status, route), res.status, fault);
+    // a service's words may echo what was sent: never the key
+    const detail = route?.key ? detailOf(text).split(route.key).join('…') : detailOf(text);
+    throw new MarketDataError(`${host} ${res.status}: ${detail}`, res.status);
+  }
   if (!text) return null;
   try {
     return JSON.parse(text) as unknown;
@@ -101,10 +166,11 @@ async function send(url: string, call: MarketCall): Promise<unknown> {
   }
 }
 
-/** A call to the aggregator (path under its base) through its lane. */
-export const swapCall = (path: string, call: MarketCall = {}): Promise<unknown> => {
-  const url = swapBase() + path;
-  return jupQueued.run(() => send(url, call));
+/** A call to the aggregator (path under the route's base) through its lane. */
+export const swapCall = (route: SwapRoute, path: string, call: MarketCall = {}): Promise<unknown> => {
+  if (!safeAddress(route.base)) return Promise.reject(new MarketDataError(faultLine('address', '', 0, route), 0, 'address'));
+  const url = route.base + path;
+  return jupQueued.run(() => send(url, call, route));
 };
 
 /** A call to DexScreener (path under its base) through its lane. */
@@ -168,7 +234,7 @@ export class PriceBook {
   /** SOL's price in USD, from the latest answer that priced it (0 until then). */
   solUsd = 0;
 
-  constructor(private readonly now: () => number) {}
+  constructor(private readonly now: () => number, private readonly route: () => SwapRoute) {}
 
   /** Asks under way by set of mints: the account and the positions of one refresh ask alike, and the lane's gap would hold the second. */
   private readonly asking = new Map<string, Promise<Record<string, ListedPrice>>>();
@@ -189,7 +255,7 @@ export class PriceBook {
     const prices: Record<string, ListedPrice> = {};
     for (let i = 0; i < ids.length; i += 50) {
       const batch = ids.slice(i, i + 50).filter(isMintShaped);
-      const answer = await swapCall(`/price/v3?ids=${batch.map(encodeURIComponent).join(',')}`);
+      const answer = await swapCall(this.route(), `/price/v3?ids=${batch.map(encodeURIComponent).join(',')}`);
       if (!isRecord(answer)) continue;
       for (const [mint, entry] of Object.entries(answer)) {
         if (!isRecord(entry)) continue;
@@ -221,8 +287,9 @@ export interface SwapQuote {
 }
 
 /** A quote of `amount` base units of `input` for `output`; a pair that cannot be traded fails with the aggregator's words. */
-export async function quote(input: string, output: string, amount: number | bigint, slippagePct: number): Promise<SwapQuote> {
-  if (!isMintShaped(input) || !isMintShaped(output)) throw new MarketDataError(`${new URL(swapBase()).host} 400: not a mint address`, 400);
+export async function quote(route: SwapRoute, input: string, output: string, amount: number | bigint, slippagePct: number): Promise<SwapQuote> {
+  const host = URL.canParse(route.base) ? new URL(route.base).host : 'the swap service';
+  if (!isMintShaped(input) || !isMintShaped(output)) throw new MarketDataError(`${host} 400: not a mint address`, 400);
   const whole = typeof amount === 'bigint' ? amount : BigInt(Math.max(0, Math.floor(amount)));
   const params = new URLSearchParams({
     inputMint: input,
@@ -231,10 +298,10 @@ export async function quote(input: string, output: string, amount: number | bigi
     slippageBps: String(Math.round(slippagePct * 100)),
     restrictIntermediateTokens: 'true',
   });
-  const answer = await swapCall(`/swap/v1/quote?${params}`);
+  const answer = await swapCall(route, `/swap/v1/quote?${params}`);
   const out = isRecord(answer) ? Number(answer.outAmount) : NaN;
   if (!isRecord(answer) || !Number.isFinite(out) || out < 0) {
-    throw new MarketDataError(`${new URL(swapBase()).host} 200: the quote has no usable outAmount`, 200);
+    throw new MarketDataError(`${host} 200: the quote has no usable outAmount`, 200);
   }
   return { ...answer, outAmount: String(answer.outAmount), priceImpactPct: String(answer.priceImpactPct ?? '0') };
 }

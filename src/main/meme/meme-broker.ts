@@ -15,7 +15,7 @@ import type {
 import { decimalText } from '../brokers/types.js';
 import { Emitter } from '../platform/emitter.js';
 import { etDay, writeFileAtomic } from '../store/index.js';
-import { deepestPool, isMintShaped, LAMPORTS, PriceBook, quote, SOL, type SwapQuote } from './lanes.js';
+import { deepestPool, isMintShaped, LAMPORTS, PriceBook, quote, SOL, swapRoute, type SwapQuote, type SwapRoute } from './lanes.js';
 import { intelCfgOf, ohlcv, type MemeIntelCfg } from './memeintel/feeds.js';
 import type { MemeRoundTrip } from './memeintel/risk.js';
 import { scanMemes, type MemeScan } from './memeintel/scan.js';
@@ -31,6 +31,8 @@ export type { MemeCoin, MemeExit, MemeExitType, MemeMode, MemePosition, MemeWall
 
 export type MemeBrokerEvents = {
   exit: MemeExit;
+  /** A sale told earlier, corrected from the wallet's real balance change: the same sale, not a second one. */
+  amended: { exit: MemeExit; plDelta: number };
   problem: Error;
 };
 
@@ -40,6 +42,8 @@ export interface MemeBrokerOptions {
   settings: () => { [key: string]: unknown };
   /** The Market wallet's private key, read fresh; never logged. */
   secret: () => string;
+  /** The swap aggregator's API key, read fresh ('' for none); never logged. */
+  swapKey?: () => string;
   /** The folder of memes-<mode>.json. */
   dir: string;
   /** The Solana route through the account server, or null when signed out. */
@@ -114,13 +118,14 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker, Mem
     this.now = options.now ?? Date.now;
     this.wait = options.wait ?? ((ms) => sleep(ms));
     this.path = join(options.dir, memeFile(options.mode));
-    this.book = new PriceBook(this.now);
+    this.book = new PriceBook(this.now, () => this.swapRoute());
     this.chain = this.real
       ? new Chain({
           customRpc: () => String(this.settings().memeRpcUrl ?? ''),
           route: () => routeOf(options.rpc?.()),
           secret: options.secret,
           priorityFeeSol: () => this.priorityFeeSol(),
+          swapRoute: () => this.swapRoute(),
           now: this.now,
           wait: this.wait,
           note: (text) => options.note?.(text),
@@ -147,6 +152,11 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker, Mem
 
   clearConnection(): void {
     this.chain?.clear();
+  }
+
+  /** Where the swap aggregator is asked: the address setting and the key, read afresh at every call. */
+  swapRoute(): SwapRoute {
+    return swapRoute(this.settings().memeSwapUrl, this.options.swapKey?.() ?? '');
   }
 
   priorityFeeSol(): number {
@@ -314,6 +324,10 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker, Mem
     this.emit('exit', exit);
   }
 
+  amended(exit: MemeExit, plDelta: number): void {
+    this.emit('amended', { exit, plDelta });
+  }
+
   problem(err: Error): void {
     this.emit('problem', err);
   }
@@ -339,8 +353,13 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker, Mem
     return coins.filter((c) => this.state.positions[c.mint] === c && c.qty > 0);
   }
 
+  /** The correction of quote-booked sales under way: reads of the wallet that overlap share it. */
+  private recounting: Promise<void> | null = null;
+
   async account(): Promise<BrokerAccount> {
-    await recountSales(this);
+    await (this.recounting ??= recountSales(this).finally(() => {
+      this.recounting = null;
+    }));
     const coins = await this.refresh();
     // a balance the chain did not give is unknown, never an empty wallet
     const sol = await this.solBalance().catch(() => (this.real ? null : this.state.cash));
@@ -491,7 +510,7 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker, Mem
 
   /** A quote with this wallet's slippage. */
   quote(input: string, output: string, amount: number | bigint): Promise<SwapQuote> {
-    return quote(input, output, amount, this.slippagePct());
+    return quote(this.swapRoute(), input, output, amount, this.slippagePct());
   }
 
   prices(mints: readonly string[], maxAgeMs?: number) {

@@ -10,7 +10,7 @@ import bs58 from 'bs58';
 import { BrokerError } from '../brokers/errors.js';
 import { isRecord, sleep } from '../common/values.js';
 import { devAddress } from '../store/index.js';
-import { LAMPORTS, swapCall, type SwapQuote } from './lanes.js';
+import { LAMPORTS, swapCall, type SwapQuote, type SwapRoute } from './lanes.js';
 
 const NAME = 'Solana';
 const PUBLIC_RPC = 'https://api.mainnet-beta.solana.com';
@@ -64,14 +64,21 @@ function keyBytes(text: string): Uint8Array {
   }
 }
 
+/** Pasted phrases carry what the page they came from put between the words: numbers ("1."), commas, invisible spaces. */
+const PHRASE_GLUE = /[\s,;.\u200b-\u200d\u2060\ufeff]+/;
+
+function isPhrase(text: string): boolean {
+  const words = text.split(PHRASE_GLUE).filter((w) => w && !/^\d+[.)]?$/.test(w));
+  return words.length >= 12 && words.length <= 24 && words.every((w) => /^[a-z]+$/i.test(w));
+}
+
 /** A keypair from pasted key text; every refusal is one of the fixed sentences, never quoting the text. */
 export function keypairFrom(secret: string): Keypair {
   let text = String(secret ?? '').trim();
   if (!text) throw keyRefusal(NO_KEY);
   text = text.replace(/^["'`]+|["'`]+$/g, '').trim();
   if (!text) throw keyRefusal(NO_KEY);
-  const words = text.split(/\s+/);
-  if (words.length >= 12 && words.length <= 24 && words.every((w) => /^[a-z]+$/i.test(w))) throw keyRefusal(PHRASE);
+  if (isPhrase(text)) throw keyRefusal(PHRASE);
   const bytes = keyBytes(text);
   if (bytes.length === 32) throw keyRefusal(ADDRESS);
   if (bytes.length !== 64) throw keyRefusal(`That is not a Solana private key (it decodes to ${bytes.length} bytes; a private key has 64). ${HELP}`);
@@ -155,6 +162,8 @@ export interface ChainPorts {
   secret(): string;
   /** The priority fee cap in SOL. */
   priorityFeeSol(): number;
+  /** Where the swap aggregator is asked, with its key. */
+  swapRoute(): SwapRoute;
   now(): number;
   wait(ms: number): Promise<void>;
   /** A line for the desk log; never holds a key. */
@@ -286,7 +295,7 @@ export class Chain {
   async buildSwap(q: SwapQuote): Promise<{ sig: string; bytes: Uint8Array; lastValid: number }> {
     const wallet = this.owner();
     const maxLamports = Math.round(this.ports.priorityFeeSol() * LAMPORTS);
-    const answer = await swapCall('/swap/v1/swap', {
+    const answer = await swapCall(this.ports.swapRoute(), '/swap/v1/swap', {
       method: 'POST',
       timeoutMs: 20_000,
       body: {

@@ -448,7 +448,8 @@ export async function recountSales(b: MemeBroker): Promise<void> {
       continue;
     }
     const moved = await b.chain.solMoved(exit.sig).catch(() => null);
-    if (moved === null) continue;
+    // another read of the wallet may have made the correction while this one waited
+    if (moved === null || !exit.fromQuote) continue;
     correctSale(b, exit, moved);
     changed = true;
   }
@@ -469,4 +470,5 @@ function correctSale(b: MemeBroker, exit: MemeExit, received: number): void {
   const day = etDay(new Date(exit.at).getTime());
   if (b.state.pnlByDay[day] !== undefined) b.state.pnlByDay[day] += delta;
   delete exit.fromQuote;
+  b.amended(exit, delta * solUsd);
 }

@@ -146,6 +146,8 @@ export interface MemeWallet {
   stopBan(mint: string, symbol: string): number;
   solBalance(): Promise<number>;
   booked(exit: MemeExit): void;
+  /** A booked sale corrected from what the wallet really received; `plDelta` is the move of its result in dollars. */
+  amended(exit: MemeExit, plDelta: number): void;
   problem(err: Error): void;
   quote(input: string, output: string, amount: number | bigint): Promise<SwapQuote>;
   prices(mints: readonly string[], maxAgeMs?: number): Promise<Record<string, ListedPrice>>;

@@ -62,7 +62,12 @@ export class Watcher {
     if (this.busy) return;
     this.busy = true;
     try {
-      const solUsd = await b.book.sol(30_000);
+      let solUsd: number;
+      try {
+        solUsd = await b.book.sol(30_000);
+      } catch (err) {
+        throw new Error(unwatchedLine(coins, err));
+      }
       for (const coin of coins) {
         if (b.state.positions[coin.mint] !== coin) continue;
         try {
@@ -81,16 +86,25 @@ export class Watcher {
     }
   }
 
-  private async mark(coin: MemeCoin, solUsd: number): Promise<number | null> {
+  /** What selling the whole coin would pay now, else its listed price; null with the quote's failure when neither answers. */
+  private async mark(coin: MemeCoin, solUsd: number): Promise<{ price: number | null; failure?: unknown }> {
     const decimals = finite(coin.decimals) ? coin.decimals : 6;
     try {
       const q = await this.b.quote(coin.mint, SOL, BigInt(Math.floor(coin.qty * 10 ** decimals)));
-      return ((Number(q.outAmount) / LAMPORTS) * solUsd) / coin.qty;
+      return { price: ((Number(q.outAmount) / LAMPORTS) * solUsd) / coin.qty };
     } catch (err) {
-      if (isNoRoute(err)) return 1e-18;
+      if (isNoRoute(err)) return { price: 1e-18 };
       const listed = await this.b.prices([coin.mint]).catch(() => null);
-      return listed?.[coin.mint]?.usdPrice ?? null;
+      return { price: listed?.[coin.mint]?.usdPrice ?? null, failure: err };
     }
+  }
+
+  /** Said at once, then at most every 10 minutes per coin: a coin that can't be priced can't be sold at its levels. */
+  private unwatched(coin: MemeCoin, failure: unknown): void {
+    const last = this.noticed.get(coin.mint) ?? -Infinity;
+    if (this.b.now() - last < NOTICE_MS) return;
+    this.noticed.set(coin.mint, this.b.now());
+    this.b.problem(new Error(unwatchedLine([coin], failure)));
   }
 
   private async judge(coin: MemeCoin, solUsd: number): Promise<void> {
@@ -101,8 +115,9 @@ export class Watcher {
     const age = (now - new Date(coin.opened ?? now).getTime()) / 60_000;
     const maxHold = numberOr(coin.maxHoldMin, 120);
     if (coin.recount && b.chain) await recount(b, coin);
-    const mark = await this.mark(coin, solUsd);
+    const { price: mark, failure } = await this.mark(coin, solUsd);
     if (mark === null || !Number.isFinite(mark) || mark <= 0) {
+      this.unwatched(coin, failure ?? new Error('no price came back'));
       const known = numberOr(coin.last, coin.entry);
       let action: Action = null;
       if (age >= maxHold) action = { fraction: 1, kind: 'time', reason: `open ${Math.round(age)} min` };
@@ -199,6 +214,23 @@ export class Watcher {
     if (coin.selloffHits >= 2) return `sell-off: ${pool.sells} sells against ${pool.buys} buys in 5 min, under the entry`;
     return null;
   }
+}
+
+const level = (price: number) => `$${Number(price.toPrecision(4))}`;
+
+/** The levels the watcher would sell a coin at: its stop, and its target or, after the first target, its trailing stop. */
+function levelsOf(coin: MemeCoin): string {
+  const parts: string[] = [];
+  if (finite(coin.stop) && coin.stop > 0) parts.push(`stop ${level(coin.stop)}`);
+  if (coin.tp1Done) parts.push(`trailing stop ${level(numberOr(coin.high, coin.entry) * (1 - numberOr(coin.trailPct, 0.2)))}`);
+  else if (finite(coin.target) && coin.target > 0) parts.push(`target ${level(coin.target)}`);
+  return parts.join(', ');
+}
+
+/** The coins whose stops and targets can't be sold now, by name and level, with why. */
+export function unwatchedLine(coins: readonly MemeCoin[], failure: unknown): string {
+  const named = coins.map((c) => `${c.symbol}${levelsOf(c) ? ` (${levelsOf(c)})` : ''}`).join(', ');
+  return `Stops and targets not watched: ${named} can't be priced or sold now. ${messageOf(failure)}`;
 }
 
 /** A coin that isn't going anywhere: its marks over the whole window stay inside the band. */

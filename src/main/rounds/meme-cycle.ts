@@ -7,6 +7,7 @@
 import { isRecord, messageOf } from '../common/values.js';
 import { fmtVol } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
+import { serviceFault } from '../meme/lanes.js';
 import type { MemeIntelCfg } from '../meme/memeintel/feeds.js';
 import { buySize, riskReport, type MemeRiskReport, type MemeRoundTrip } from '../meme/memeintel/risk.js';
 import { ageText, type MemeScan, type MemeScanRow } from '../meme/memeintel/scan.js';
@@ -335,7 +336,11 @@ class MemeCycle {
     this.phase(`Mars checking ${symbol}`);
     const size = buySize(s, scanRow, broker.solUsd || 0);
     const row: ReviewRow = { ...scanRow, buy: size };
-    const trip = await broker.roundTrip(row.mint, size.sol).catch((err: unknown): MemeRoundTrip => ({ error: messageOf(err, 'no quote').slice(0, 80) }));
+    const trip = await broker.roundTrip(row.mint, size.sol).catch((err: unknown): MemeRoundTrip => {
+      // the swap service itself refusing is no fault of the coin: the round ends with what the user can do
+      if (serviceFault(err)) throw err;
+      return { error: messageOf(err, 'no quote').slice(0, 80) };
+    });
     const risk = riskReport(row, trip, cfg);
     const style = styleOf(s);
     const aggressive = style === 'aggressive';

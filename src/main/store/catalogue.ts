@@ -240,6 +240,7 @@ function buildDefaults() {
     memeSlippagePct: 3,
     memePriorityFeeSol: 0.001,
     memeRpcUrl: '',
+    memeSwapUrl: '',
     memePaperSol: 10,
     memeScanSec: 60,
     memeFocus: 'new',

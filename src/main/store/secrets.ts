@@ -10,7 +10,7 @@ import { keepAside, moveAsideTogether, reportStoreProblem } from './problems.js'
 export const SECRET_KEYS = [
   'xaiKey', 'alpacaKey', 'alpacaSecret', 'alpacaLiveKey', 'alpacaLiveSecret', 'telegramToken', 'telegramChatId',
   'tgScanner', 'tgNews', 'tgPlanner', 'tgRisk', 'tgSkeptic', 'tgLead', 'bybitKey', 'bybitSecret', 'bybitLiveKey',
-  'bybitLiveSecret', 'memeWalletKey', 'memeWallets', 'oandaKey', 'oandaAccount', 'oandaLiveKey', 'oandaLiveAccount',
+  'bybitLiveSecret', 'memeWalletKey', 'memeWallets', 'memeSwapKey', 'oandaKey', 'oandaAccount', 'oandaLiveKey', 'oandaLiveAccount',
   'tlEmail', 'tlPassword', 'tlServer', 'tlLiveEmail', 'tlLivePassword', 'tlLiveServer', 'capKey', 'capEmail',
   'capPassword', 'capLiveKey', 'capLiveEmail', 'capLivePassword', 'ctraderToken', 'ctraderRefresh', 'session',
 ] as const;

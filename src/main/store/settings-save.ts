@@ -1,6 +1,7 @@
 /** Saving settings: a patch or a whole sheet from the window, and another computer's copy from cloud sync. */
 import { CRYPTO_STYLE_KEYS, DESK_KEYS, LINK_KEYS, LOCAL_ONLY_KEYS, MEME_STYLE_KEYS, type DeskId } from './catalogue.js';
 import { isRecord } from '../common/values.js';
+import { safeAddress } from '../common/web-address.js';
 import { getSettings, type EffectiveSettings } from './effective-settings.js';
 import { loadEnv } from './env.js';
 import { writeJsonFile } from './files.js';
@@ -35,6 +36,18 @@ function hasLink(saved: Record<string, unknown>, broker: unknown): boolean {
   return !!keys && keys.some((k) => isRecord(saved[k]));
 }
 
+/** Addresses a key or a swap travels to: a web address in https (http on this computer only), no login in it. */
+const ADDRESS_KEYS: Readonly<Record<string, string>> = { memeSwapUrl: 'The swap service address' };
+
+function refuseAddresses(patch: Record<string, unknown>): void {
+  for (const [key, name] of Object.entries(ADDRESS_KEYS)) {
+    const value = patch[key];
+    if (typeof value !== 'string') continue;
+    patch[key] = value.trim();
+    if (patch[key] !== '' && !safeAddress(value.trim())) throw new Error(`${name} must be a web address in https (or http on this computer) with no login in it, so nothing was saved.`);
+  }
+}
+
 /**
  * Writes a change and answers the new effective settings. A patch carrying `deskId` is a whole settings sheet;
  * anything else is a partial patch whose desk and style keys land where the desk on screen keeps them.
@@ -50,6 +63,7 @@ export function saveSettings(patchIn: Record<string, unknown>): EffectiveSetting
   }
   for (const name of checked.unknown) reportStoreProblem(`The setting ${name} is not one this desk knows, so it was not saved.`);
   const patch = checked.patch;
+  refuseAddresses(patch);
   for (const key of loadEnv().locked) delete patch[key];
 
   if ('mode' in patch && !isMode(patch.mode)) delete patch.mode;

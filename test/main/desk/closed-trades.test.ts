@@ -17,6 +17,38 @@ const approve = (symbol: string, kind = 'BUY', more: Record<string, unknown> = {
   e({ actor: 'lead', verb: `approved ${kind}`, symbol, detail: 'strong open', ...more });
 
 describe('closed trades', () => {
+  test('a correction amends the exit it names, in its own mode, partial or whole, and is never an exit itself', () => {
+    const fix = (amends: string, plDelta: number, exitPrice: number, more: Record<string, unknown> = {}) =>
+      e({ actor: 'executor', verb: 'exit corrected', symbol: '$BONK', amends, plDelta, exit: exitPrice, detail: 'the result moves', ...more });
+    const cases: { name: string; lines: Record<string, unknown>[]; want: Partial<ClosedTrade>[] }[] = [
+      {
+        name: 'a whole exit',
+        lines: [exit('$BONK', 'closed', 10, { exitId: 'm-1', detail: 'fees and slippage 0.0010 SOL' }), fix('m-1', -4, 100.6, { feeSol: 0.005 })],
+        want: [{ pl: 6, pct: ((100.6 - 100) / 100) * 100, exit: 100.6, feeSol: 0.005 }],
+      },
+      {
+        name: 'the partial exit of a trade',
+        lines: [exit('$BONK', 'target hit', 10, { partial: true, exitId: 'm-1', detail: '5 still open' }), exit('$BONK', 'closed', 5, { exitId: 'm-2' }), fix('m-1', 2, 101.2)],
+        want: [{ pl: 17, parts: ['target hit', 'closed'] }],
+      },
+      {
+        name: 'another mode’s exit of the same id stays as it was',
+        lines: [exit('$BONK', 'closed', 10, { exitId: 'm-1' }), fix('m-1', -4, 100.6, { mode: 'live' })],
+        want: [{ pl: 10, exit: 101 }],
+      },
+      {
+        name: 'a correction of an exit no longer in the log',
+        lines: [exit('$BONK', 'closed', 10, { exitId: 'm-2' }), fix('m-1', -4, 100.6)],
+        want: [{ pl: 10 }],
+      },
+    ];
+    for (const c of cases) {
+      const got = closedTrades(c.lines, 'paper');
+      assert.equal(got.length, c.want.length, c.name);
+      c.want.forEach((want, i) => assert.deepEqual(Object.fromEntries(Object.keys(want).map((k) => [k, got[i]![k as keyof ClosedTrade]])), want, c.name));
+    }
+  });
+
   test('partial exits merge into the trade that ends them', () => {
     const cases: { name: string; lines: Record<string, unknown>[]; want: Partial<ClosedTrade> }[] = [
       {

@@ -3,11 +3,13 @@ import { writeFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
 import type { ShellServices } from '../../../src/main/app/handlers/services.js';
-import { dataPath } from '../../../src/main/store/index.js';
+import { closedTrades } from '../../../src/main/desk/closed-trades.js';
+import { closedRows } from '../../../src/main/desk/trade-book.js';
+import { dataPath, saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { compose } from '../../helpers/desk.js';
 import { freshStore } from '../desk/desk-fixtures.js';
-import { coin, memeKit, MINT, type MemeKit } from './meme-kit.js';
+import { coin, memeKit, MINT, WALLET_KEY, type MemeKit } from './meme-kit.js';
 import { until } from '../../helpers/hand-clock.js';
 
 let kit: MemeKit;
@@ -45,6 +47,48 @@ test('Demo memecoins: the coin of the file is listed with its kept levels, watch
     assert.match(String(exitLine.detail), /fees and slippage \d+\.\d{4,5} SOL$/);
     assert.ok(!JSON.stringify(lines).includes('not available in this build'));
   } finally {
+    desk.stop();
+  }
+});
+
+test('a Market sale booked from its quote and corrected from the wallet amends its logged exit: the Trades rows and the closed trades show the corrected result once', async () => {
+  freshStore({ mode: 'live', assetClass: 'meme', memeEnabled: true, autoRun: false, memeRpcUrl: kit.rpc.url });
+  saveSecrets({ memeWalletKey: WALLET_KEY });
+  kit.clock.now = Date.now();
+  writeFileSync(dataPath('memes-live.json'), JSON.stringify({ cash: 0, positions: { [MINT]: coin({}, Date.now() - 60_000) }, exits: [], pnlByDay: {}, dayStart: {} }));
+  kit.swap.state.prices[MINT] = { usdPrice: 0.01, decimals: 6 };
+  Object.assign(kit.rpc.state, { balance: 1e9, tokens: { [MINT]: { amount: '1000000000', decimals: 6 } }, statuses: [], failing: new Set(), sent: [] });
+  kit.rpc.state.onSend = () => {
+    kit.rpc.state.balance += 99_000_000;
+    kit.rpc.state.failing = new Set(['getBalance', 'getTransaction']);
+  };
+  const parts = compose({ memeWait: async () => undefined });
+  const { desk, logger } = parts;
+  desk.start();
+  try {
+    const wallet = desk.memeBroker('live');
+    const exit = (await wallet.sell(MINT, 1, 'market', 'closed by you'))!;
+    assert.ok(exit.fromQuote, 'booked from the quote');
+    const ours = () => logger.recent().filter((e) => e.symbol === '$BONK' && e.mode === 'live');
+    await until(() => ours().length === 1);
+    const asQuoted = closedTrades(logger.recent(), 'live');
+    assert.ok(Math.abs(asQuoted[0]!.pl) < 1e-9, 'the quote paid the cost back');
+    kit.rpc.state.failing = new Set();
+    kit.rpc.state.onSend = null;
+    await wallet.account();
+    const lines = ours();
+    assert.deepEqual(lines.map((e) => e.verb), ['closed', 'exit corrected'], 'one exit and one corrected line');
+    assert.equal(lines[1]!.amends, lines[0]!.exitId);
+    assert.match(String(lines[1]!.detail), /^the result moves by −\$0\.10 · exit /);
+    const trades = closedTrades(logger.history(), 'live');
+    assert.equal(trades.length, 1, 'no second exit');
+    assert.ok(Math.abs(trades[0]!.pl - -0.1) < 1e-9, `the closed trade: ${trades[0]!.pl}`);
+    assert.ok(Math.abs(trades[0]!.pct! - -1) < 1e-9, `its percentage: ${trades[0]!.pct}`);
+    assert.ok(Math.abs(trades[0]!.feeSol! - 0.002) < 1e-9, `its fees: ${trades[0]!.feeSol}`);
+    const rows = closedRows(logger.history(), 'live', () => null);
+    assert.deepEqual(rows.map((r) => [r.verb, Number(r.pl.toFixed(6)), Number(r.pct.toFixed(6))]), [['closed', -0.1, -1]], 'the Trades rows');
+  } finally {
+    kit.rpc.state.onSend = null;
     desk.stop();
   }
 });

@@ -22,6 +22,8 @@ export interface MemeKit {
   dir: string;
   clock: { now: number };
   settings: Record<string, unknown>;
+  /** The swap service's API key the wallets read, '' for none. */
+  swapKey: { value: string };
   notes: string[];
   make(mode: MemeMode): MemeBroker;
   close(): Promise<void>;
@@ -37,13 +39,14 @@ export async function memeKit(): Promise<MemeKit> {
   const clock = { now: Date.UTC(2026, 5, 10, 15, 0, 0) };
   const settings: Record<string, unknown> = { memeRpcUrl: rpc.url };
   const notes: string[] = [];
+  const swapKey = { value: '' };
   const made: MemeBroker[] = [];
   swap.state.prices[MINT] = { usdPrice: 0.01, decimals: 6 };
   return {
-    swap, dex, rpc, dir, clock, settings, notes,
+    swap, dex, rpc, dir, clock, settings, swapKey, notes,
     make(mode) {
       const b = new MemeBroker({
-        mode, dir, settings: () => settings, secret: () => WALLET_KEY, rpc: null,
+        mode, dir, settings: () => settings, secret: () => WALLET_KEY, swapKey: () => swapKey.value, rpc: null,
         now: () => clock.now, wait: async () => undefined, note: (t) => notes.push(t),
       });
       made.push(b);

@@ -70,6 +70,37 @@ test('a Market buy swaps once, waits for the landing, and books the coins and SO
   assert.equal(body.userPublicKey, WALLET.publicKey.toBase58());
 });
 
+test('on the keyed host every mode buys with the key in its header; without a key the buy is refused with what to do, and nothing moves', async () => {
+  kit.swap.state.host = 'keyed';
+  kit.swap.state.keys = ['jup-key-7'];
+  const asks = `The swap service ${new URL(kit.swap.url).host} now asks for an API key (401): get a free one at portal.jup.ag and add it in Settings → Memecoins.`;
+  try {
+    for (const mode of ['demo', 'paper', 'live'] as const) {
+      for (const key of ['', 'jup-key-7']) {
+        const b = kit.make(mode);
+        b.state = { cash: 10, positions: {}, exits: [], pnlByDay: {}, dayStart: {} };
+        kit.swapKey.value = key;
+        kit.rpc.state.sent = [];
+        kit.rpc.state.statuses = ['confirmed'];
+        const from = kit.swap.requests.length;
+        const buying = b.buy({ row: { symbol: '$BONK', mint: MINT, price: 0.01 }, sol: 0.1, clientId: 'x' });
+        if (key) await buying;
+        else await assert.rejects(buying, { message: asks }, mode);
+        assert.equal(b.held().length, key ? 1 : 0, `${mode} ${key || 'no key'}`);
+        assert.equal(kit.rpc.state.sent.length, mode === 'live' && key ? 1 : 0, `${mode} ${key || 'no key'}: sent`);
+        const sent = kit.swap.requests.slice(from);
+        assert.ok(sent.length > 0 && sent.every((r) => r.headers['x-api-key'] === (key || undefined)), `${mode} ${key || 'no key'}: the header`);
+        if (mode === 'live' && key) assert.ok(sent.some((r) => r.path === '/swap/v1/swap'), 'the swap build carries the key too');
+        assert.ok(!kit.notes.some((n) => n.includes('jup-key-7')), 'the key is never in a note');
+        b.stop();
+      }
+    }
+  } finally {
+    Object.assign(kit.swap.state, { host: 'keyless', keys: [] });
+    kit.swapKey.value = '';
+  }
+});
+
 test('a swap transaction with another fee payer, a second signer or a fee over the cap is refused unsent', async () => {
   for (const kind of ['payer', 'signer', 'fee'] as const) {
     kit.swap.state.swapKind = kind;
@@ -132,7 +163,8 @@ test('a whole Market sale sells the position, not coins the wallet held before',
   assert.equal(b.held().length, 0);
 });
 
-test('a Market sale booked from its quote while the balance could not be read takes what the wallet received at the next good read', async () => {
+/** A whole Market sale of 0.1 SOL's coins that brought 0.099 SOL, booked from its quote: the chain could not be read after it. */
+async function quoteBookedSale() {
   const b = kit.make('live');
   b.state = { cash: 0, positions: { [MINT]: coin() }, exits: [], pnlByDay: {}, dayStart: {} };
   kit.rpc.state.tokens[MINT] = { amount: '1000000000', decimals: 6 };
@@ -141,6 +173,11 @@ test('a Market sale booked from its quote while the balance could not be read ta
     kit.rpc.state.failing = new Set(['getBalance', 'getTransaction']);
   };
   const exit = (await b.sell(MINT, 1, 'market', 'closed by you'))!;
+  return { b, exit };
+}
+
+test('a Market sale booked from its quote while the balance could not be read takes what the wallet received at the next good read', async () => {
+  const { b, exit } = await quoteBookedSale();
   const quoted = exit.plSol;
   assert.ok(exit.fromQuote, 'booked from the quote');
   await b.account();
@@ -152,6 +189,18 @@ test('a Market sale booked from its quote while the balance could not be read ta
   assert.ok(Math.abs(Object.values(b.state.pnlByDay)[0]! - kept.plSol) < 1e-12, 'the day’s result follows');
   assert.equal(kept.fromQuote, undefined);
   assert.match(kept.why, /^closed by you · fees and slippage 0\.0020 SOL$/);
+  b.stop();
+});
+
+test('two wallet reads that overlap after a quote-booked Market sale correct it once', async () => {
+  const { b } = await quoteBookedSale();
+  kit.rpc.state.failing = new Set();
+  // the portfolio refresh and the sale's own check read the wallet at the same moment
+  await Promise.all([b.account(), b.account(), b.positions()]);
+  const kept = b.state.exits[0]!;
+  assert.ok(Math.abs(kept.plSol - (0.099 - 0.1)) < 1e-12, `corrected once: ${kept.plSol}`);
+  assert.ok(Math.abs(Object.values(b.state.pnlByDay)[0]! - kept.plSol) < 1e-12, 'the day’s result moved once');
+  assert.equal(kept.fromQuote, undefined);
   b.stop();
 });
 

@@ -101,6 +101,12 @@ test('a pasted key is checked as pasted: a recovery phrase is told as one, a key
   const cases: [string, string, RegExp | null][] = [
     ['12 words', words(12), PHRASE],
     ['24 words over two lines', `${words(12)}\n${words(12)}\n`, PHRASE],
+    ['words with commas', words(12).split(' ').join(', '), PHRASE],
+    ['numbered words', words(12).split(' ').map((w, i) => `${i + 1}. ${w}`).join('\n'), PHRASE],
+    ['numbered words in brackets', words(12).split(' ').map((w, i) => `${i + 1}) ${w}`).join(' '), PHRASE],
+    ['words joined by zero-width spaces', words(12).split(' ').join('\u200b'), PHRASE],
+    ['words with zero-width spaces beside the spaces', words(12).split(' ').join(' \u200b'), PHRASE],
+    ['words ending in a full stop', `${words(12)}.`, PHRASE],
     ['key with spaces and newlines around it', `  \n"${key}"\t\n`, null],
     ['key broken by a line break', `${key.slice(0, 40)}\n${key.slice(40)}`, null],
     ['wrong key', `${key.slice(0, 60)}!!`, NOT_KEY],

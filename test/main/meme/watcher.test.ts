@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import type { MemeBroker, MemeCoin, MemeExit } from '../../../src/main/meme/meme-broker.js';
+import type { MemeBroker, MemeCoin, MemeExit, MemeMode } from '../../../src/main/meme/meme-broker.js';
 import { SOL_MINT } from '../../fakes/swap.js';
 import { coin, memeKit, MINT, type MemeKit } from './meme-kit.js';
 
@@ -19,10 +19,10 @@ const T0 = Date.UTC(2026, 5, 10, 15, 0, 0);
 const MIN = 60_000;
 
 /** A Paper wallet holding one coin, priced at `price` by the fakes, `ageMin` minutes after its buy. */
-function holding(over: Partial<MemeCoin>, price: number, ageMin = 1) {
+function holding(over: Partial<MemeCoin>, price: number, ageMin = 1, mode: MemeMode = 'paper') {
   kit.clock.now = T0 + ageMin * MIN;
   kit.swap.state.prices[MINT] = { usdPrice: price, decimals: 6 };
-  const b = kit.make('paper');
+  const b = kit.make(mode);
   b.stop();
   b.state = { cash: 1, positions: { [MINT]: coin(over, T0) }, exits: [], pnlByDay: {}, dayStart: {} };
   const exits: MemeExit[] = [];
@@ -144,4 +144,40 @@ test('the SOL price unreadable ends the pass with its own failure', async () => 
   delete kit.swap.state.prices[SOL_MINT];
   kit.swap.faults.fail('5xx', { match: '/price/v3' });
   await assert.rejects(b.watch(), /503: service unavailable/);
+});
+
+test('a swap service that refuses leaves no coin silently unwatched: its stop and target are named at once, in every mode', async () => {
+  const retired = `The swap service ${new URL(kit.swap.url).host} is no longer there (410): get a free API key at portal.jup.ag and add it in Settings → Memecoins, so ORRIK uses api.jup.ag.`;
+  const asksKey = `The swap service ${new URL(kit.swap.url).host} now asks for an API key (401): get a free one at portal.jup.ag and add it in Settings → Memecoins.`;
+  const cases: [name: string, arm: () => void, line: string][] = [
+    ['the keyless host retired', () => Object.assign(kit.swap.state, { host: 'retired', retiredStatus: 410 }), retired],
+    ['the keyed host without a key', () => Object.assign(kit.swap.state, { host: 'keyed' }), asksKey],
+  ];
+  for (const mode of ['demo', 'paper', 'live'] as const) {
+    for (const [name, arm, line] of cases) {
+      const { b, exits, problems } = holding({}, 0.0079, 1, mode);
+      await b.book.sol(0);
+      arm();
+      try {
+        await pass(b, 1000);
+        assert.deepEqual(problems, [`Stops and targets not watched: $BONK (stop $0.008, target $0.014) can't be priced or sold now. ${line}`], `${mode}, ${name}`);
+        await pass(b, 5000);
+        assert.equal(problems.length, 1, `${mode}, ${name}: said once in 10 minutes`);
+        // once the SOL price is too old to use, the whole pass names every coin it cannot watch
+        kit.clock.now += 60_000;
+        await assert.rejects(b.watch(), { message: `Stops and targets not watched: $BONK (stop $0.008, target $0.014) can't be priced or sold now. ${line}` });
+        assert.deepEqual(exits, [], `${mode}, ${name}`);
+      } finally {
+        Object.assign(kit.swap.state, { host: 'keyless', retiredStatus: 404 });
+      }
+    }
+  }
+});
+
+test('after the first target the named level is the trailing stop', async () => {
+  const { b, problems } = holding({ tp1Done: true, qty: 500, stop: 0.01, high: 0.02 }, 0.018);
+  await b.book.sol(0);
+  kit.swap.faults.fail('reset');
+  await pass(b, 1000);
+  assert.match(problems[0] ?? '', /^Stops and targets not watched: \$BONK \(stop \$0\.01, trailing stop \$0\.016\) can't be priced or sold now\. /);
 });

@@ -314,3 +314,22 @@ test('the radar: a failure tries again 5 minutes later, a success holds for its 
   const turn = fakes.xai.turns[1]!;
   assert.deepEqual([turn.tag, turn.tools], ['news', [{ type: 'web_search' }, { type: 'x_search' }]]);
 });
+
+test('a swap service that asks for a key ends the round with the line that says what to do, not a honeypot on every coin', async () => {
+  listCoins(meme, [{}, {}]);
+  const w = await memeDesk(fakes, { memeDecision: 'score' });
+  meme.swap.state.host = 'keyed';
+  const quotes = meme.swap.count('/swap/v1/quote');
+  try {
+    await press(w);
+    const round = roundsDone(w)[0]!;
+    const line = `The swap service ${new URL(meme.swap.url).host} now asks for an API key (401): get a free one at portal.jup.ag and add it in Settings → Memecoins.`;
+    assert.equal(round.error, line);
+    assert.ok(logs(w, 'error').includes(`Memecoin scan: ${line}`));
+    assert.ok(!round.messages!.some((m) => m.text.includes('honeypot test failed')));
+    assert.equal(meme.swap.count('/swap/v1/quote') - quotes, 1, 'the first refusal ends the reviews');
+  } finally {
+    meme.swap.state.host = 'keyless';
+    w.stop();
+  }
+});

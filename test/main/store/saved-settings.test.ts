@@ -219,3 +219,26 @@ test('what an older build let into the file reads as the defaults, so a whole sh
   assert.equal(saved.cadenceMin, 30);
   for (const key of ['__proto__', 'constructor', 'madeUp']) assert.equal(Object.prototype.hasOwnProperty.call(saved, key), false, key);
 });
+
+test('the swap service address takes a web address a key may travel to, or nothing; anything else refuses the whole patch', () => {
+  withFile({ memeSwapUrl: '' });
+  const cases: [given: string, kept: string | null][] = [
+    [' https://swap.example.com/jup ', 'https://swap.example.com/jup'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['', ''],
+    ['http://swap.example.com', null],
+    ['https://me:pw@swap.example.com', null],
+    ['swap.example.com', null],
+    ['javascript:alert(1)', null],
+  ];
+  for (const [given, kept] of cases) {
+    const before = readFileSync(file, 'utf8');
+    if (kept === null) {
+      assert.throws(() => saveSettings({ memeSwapUrl: given, memeSizeSol: 0.2 }), /^Error: The swap service address must be a web address in https/, given);
+      assert.equal(readFileSync(file, 'utf8'), before, `${given}: nothing written`);
+    } else {
+      saveSettings({ memeSwapUrl: given });
+      assert.equal(fileNow().memeSwapUrl, kept, given);
+    }
+  }
+});

@@ -3,6 +3,7 @@
  * which log lines and book items count, the 14 P&L days and their bar shapes, the curve's value range and
  * labels, the account's live figures and the calendar month. The drawing is dashboard-charts.ts.
  */
+import { withCorrections } from '../../../main/common/exit-corrections.js';
 import type { BrokerAccount, BrokerPosition } from '../../../main/brokers/types.js';
 import type { LogEntry } from '../app/records.js';
 import type { Close, EquityRange, PnlDesk } from './dashboard-data.js';
@@ -72,7 +73,7 @@ export function nyStamp(t: unknown, range: EquityRange): string {
 /** The log's closes of a mode: a close verb, a finite P&L, the entry's mode (`paper` when absent). */
 export function logCloses(entries: readonly LogEntry[], mode: string): Close[] {
   const out: Close[] = [];
-  for (const e of entries) {
+  for (const e of withCorrections(entries)) {
     if (!isRecord(e) || !CLOSE_VERBS.includes(e.verb) || !finite(e.pl) || (e.mode || 'paper') !== mode) continue;
     out.push({ t: String(e.t), symbol: typeof e.symbol === 'string' ? e.symbol : '', pl: e.pl });
   }

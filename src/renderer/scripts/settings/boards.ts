@@ -28,7 +28,7 @@ export const SECTIONS: ReadonlyArray<readonly [SectionId, string, string, string
 ];
 
 const GROUP_TO: ReadonlyArray<readonly [(label: string) => boolean, SectionId]> = [
-  [(l) => /alpaca|bybit|broker|wallet/.test(l), 'broker'],
+  [(l) => /alpaca|bybit|broker|wallet|swap service/.test(l), 'broker'],
   [(l) => l === 'rounds' || l.includes('scan and swaps'), 'trading'],
   [(l) => /decides|safety gates/.test(l), 'assets'],
   [(l) => /trade style|hedge|desk rules/.test(l), 'style'],

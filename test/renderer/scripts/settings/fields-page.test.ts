@@ -61,6 +61,22 @@ describe('field controls', () => {
     assert.deepEqual(w.ops('saveSecrets')[0], [{ telegramChatId: '' }], 'the removal stays; the emptied token is not sent');
   });
 
+  test('the swap service key is typed on the Memecoins tab as a secret, and its address as plain text', async () => {
+    const page = await start({}, 'memecoins');
+    const key = page.locator('.set-row:has-text("Swap service API key") input');
+    assert.equal(await key.getAttribute('type'), 'password');
+    await key.fill('jup-key-1');
+    await box(page, 'memeSwapUrl').fill(' https://swap.example.com ');
+    w.handlers.saveSecrets = () => ({ memeSwapKey: true });
+    w.handlers.saveSettings = (patch) => patch;
+    await page.click('.set-foot__save');
+    await closed(page);
+    assert.deepEqual(w.ops('saveSecrets').at(-1), [{ memeSwapKey: 'jup-key-1' }]);
+    const sent = w.ops('saveSettings').at(-1)![0] as Rec;
+    assert.equal(sent.memeSwapUrl, 'https://swap.example.com');
+    assert.ok(!JSON.stringify(w.ops('saveSettings')).includes('jup-key-1'), 'the key never travels with the settings');
+  });
+
   test('a key the .env file sets shows ten bullets, disabled, and Locked', async () => {
     const page = await w.open({ page: '../index.html', settings: BOARDS_SETTINGS, secrets: { telegramToken: true, telegramKelvo: false } });
     const init = w.handlers.init!;
