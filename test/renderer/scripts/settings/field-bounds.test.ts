@@ -3,16 +3,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { useTempDataDir } from '../../helpers/data-dir.js';
-import { fakeShell } from '../app/handlers/fixtures.js';
-import { NUMBER_BOUNDS } from '../../../src/main/common/setting-bounds.js';
-import { CRYPTO_STYLE_KEYS, DESK_KEYS, MEME_STYLE_KEYS } from '../../../src/main/common/setting-keys.js';
-import { DEFAULTS, getSettings, writeFileAtomic } from '../../../src/main/store/index.js';
-import { forRenderer } from '../../../src/main/app/settings-view.js';
-import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
-import { SCHEMA } from '../../../src/renderer/scripts/settings/catalogue.js';
-import { FX_FIELDS } from '../../../src/renderer/scripts/settings/fx-tables.js';
-import { readKey, type Editing } from '../../../src/renderer/scripts/settings/routing.js';
+import { useTempDataDir } from '../../../helpers/data-dir.js';
+import { fakeShell } from '../../../main/app/handlers/fixtures.js';
+import { NUMBER_BOUNDS } from '../../../../src/main/common/setting-bounds.js';
+import { CRYPTO_STYLE_KEYS, DESK_KEYS, MEME_STYLE_KEYS } from '../../../../src/main/common/setting-keys.js';
+import { DEFAULTS, getSettings, writeFileAtomic } from '../../../../src/main/store/index.js';
+import { forRenderer } from '../../../../src/main/app/settings-view.js';
+import { deskHandlers } from '../../../../src/main/app/handlers/desk.js';
+import { SCHEMA } from '../../../../src/renderer/scripts/settings/catalogue.js';
+import { FX_FIELDS } from '../../../../src/renderer/scripts/settings/fx-tables.js';
+import { readKey, type Editing } from '../../../../src/renderer/scripts/settings/routing.js';
 
 const { dir, cleanup } = useTempDataDir();
 const file = join(dir, 'settings.json');
