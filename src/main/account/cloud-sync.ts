@@ -404,11 +404,15 @@ export class CloudSync {
     }
 
     for (const name of this.files()) {
-      const mine = info(name);
-      if (!mine || unreceived.has(name)) continue;
+      if (unreceived.has(name)) continue;
+      // the copy on disk now: the desk may have written it while this pass waited on the account
+      const mine = localInfo(dir, name);
+      if (!mine) continue;
       const listed = remote[name];
       if (isRecord(listed) && listed.hash === mine.hash) continue;
       if (sent[name] === mine.hash) continue;
+      // newer wins for a whole file: a copy older than the account's is taken at the next pass, never sent over it
+      if (!mergesByLine(name) && isRecord(listed) && typeof listed.updated === 'number' && mine.mtime < listed.updated) continue;
       await this.call('fput', { name, data: mine.bytes.toString('base64'), hash: mine.hash, updated: mine.mtime });
       sent[name] = mine.hash;
     }

@@ -261,6 +261,25 @@ describe('the file pass', () => {
     await b.sync.syncFiles(true);
     assert.equal(account('memes-paper.json'), '{"mine":2}');
   });
+
+  test('a book written again while the pass fetches the account’s goes out as it is on disk then, and the next PC takes that one', async () => {
+    const [a, b] = [computer(), computer()];
+    const name = 'memes-paper.json';
+    putAccountFile(fake, name, '{"book":"account"}', Date.now() - 60_000);
+    a.write(name, '{"book":1}');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(join(a.dir, name), hourAgo, hourAgo);
+    const hold = holdSyncCall(fake, 'fget', name);
+    const pass = a.sync.syncFiles(true);
+    await hold.reached;
+    a.write(name, '{"book":2}');
+    hold.release();
+    await pass;
+    assert.equal(account(name), '{"book":2}', 'the account holds the newest copy');
+    await b.sync.syncFiles(true);
+    assert.equal(b.read(name), '{"book":2}');
+    for (const pc of [a, b]) pc.sync.dispose();
+  });
 });
 
 describe('three computers on one account', () => {
