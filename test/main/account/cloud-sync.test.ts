@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { CloudSync, type SyncStore } from '../../../src/main/account/cloud-sync.js';
+import { CloudSync, COPY_TOO_LARGE, type SyncStore } from '../../../src/main/account/cloud-sync.js';
 import {
   getSavedSettings, getSecrets, readJsonFile, saveSecrets, saveSettings, saveSyncedSettings, writeJsonFile,
 } from '../../../src/main/store/index.js';
@@ -112,6 +112,17 @@ describe('the settings copy', () => {
     assert.equal(pc.applied.length, 1);
     assert.deepEqual(pc.applied[0], { settings: 3, keys: 1 });
     assert.ok(!ops().includes('put'), 'nothing is sent back after taking the copy');
+    pc.sync.dispose();
+  });
+
+  test('an account copy larger than any settings file is not taken, and says so', async () => {
+    saveSettings({ theme: 'dark' });
+    fake.state.sync.copy = { updated: Date.now(), settings: { theme: 'light', madeUp: 'x'.repeat(9 * 1024 * 1024) }, secrets: {} };
+    const pc = computer();
+    await pc.sync.pull();
+    assert.equal(getSavedSettings().theme, 'dark');
+    assert.deepEqual(pc.applied, []);
+    assert.deepEqual(pc.logged, [`sync pull: ${COPY_TOO_LARGE}`]);
     pc.sync.dispose();
   });
 
