@@ -70,6 +70,8 @@ interface Step {
   shape: Shape;
   path: string;
   put: (value: unknown) => void;
+  /** An entry of a list (a dashboard tile): a stray name in it empties nothing, so it is only left out. */
+  inList?: boolean;
 }
 
 /**
@@ -117,7 +119,7 @@ export function checkSettingsPatch(patch: Record<string, unknown>, options: Chec
       }
       const list: unknown[] = new Array(value.length);
       put(list);
-      value.forEach((item, n) => steps.push({ key, value: item, shape: shape.list, path: `${path}.${n}`, put: (v) => (list[n] = v) }));
+      value.forEach((item, n) => steps.push({ key, value: item, shape: shape.list, path: `${path}.${n}`, put: (v) => (list[n] = v), inList: true }));
     } else {
       if (!isRecord(value)) {
         fault(step);
@@ -132,10 +134,10 @@ export function checkSettingsPatch(patch: Record<string, unknown>, options: Chec
           // empties every desk's values), so the whole patch is refused
           if (!options.lenient) {
             if (item !== null && typeof item === 'object' && 'fields' in shape) refuse(`${path}.${name}`, entryKind(shape) ?? shape);
-            throw new Error(`The setting ${nameOf(`${path}.${name}`)} is not one this desk knows, so nothing was saved.`);
+            if (!step.inList) throw new Error(`The setting ${nameOf(`${path}.${name}`)} is not one this desk knows, so nothing was saved.`);
           }
           unknown.push(nameOf(`${path}.${name}`));
-        } else steps.push({ key, value: item, shape: inner, path: `${path}.${name}`, put: (v) => (record[name] = v) });
+        } else steps.push({ key, value: item, shape: inner, path: `${path}.${name}`, put: (v) => (record[name] = v), inList: step.inList });
       }
     }
   }

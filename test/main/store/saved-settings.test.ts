@@ -116,6 +116,9 @@ test('a record holding a name the desk does not know refuses the whole patch and
     assert.throws(() => saveSettings(patch), message, JSON.stringify(patch));
     assert.deepEqual(readFileSync(file), before, JSON.stringify(patch));
   }
+  // a stray name in a dashboard tile empties nothing: the tile is saved without it
+  saveSettings({ dashboard: [{ id: 'tape', size: 's', hidden: false, w: 3 }] });
+  assert.deepEqual(fileNow().dashboard, [{ id: 'tape', size: 's', hidden: false }]);
 });
 
 test('a partial record is merged into what is saved, desk by desk', () => {
