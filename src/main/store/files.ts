@@ -40,10 +40,9 @@ export function writeJsonFile(path: string, value: unknown, mode?: number): void
  */
 export const RECORD_MAX_BYTES = 32 * 1024 * 1024;
 
-/** True when the file is there and larger than its bound: it is moved aside and the user told once. */
-export function setAsideWhenTooLarge(path: string, limit: SizeLimit): boolean {
-  const st = statSync(path, { throwIfNoEntry: false });
-  if (!st || st.size <= limit.maxBytes) return false;
+/** True when the file is there and larger than its bound (`size`, when already known): it is moved aside and the user told once. */
+export function setAsideWhenTooLarge(path: string, limit: SizeLimit, size = statSync(path, { throwIfNoEntry: false })?.size): boolean {
+  if (size === undefined || size <= limit.maxBytes) return false;
   const kept = moveAsideTogether([[path, limit.aside]]);
   const mb = Math.round(limit.maxBytes / 1024 / 1024);
   reportStoreProblem(
@@ -91,12 +90,12 @@ const kept = new Map<string, { path: string; stamp: string; value: unknown }>();
  * last moments, or when the store wrote it. The value is shared: callers only read it.
  */
 export function keptFromFile<T>(path: string, use: string, make: (text: string | null) => T, limit?: SizeLimit): T {
-  return keptRead(path, use, (p) => (limit && setAsideWhenTooLarge(p, limit) ? null : readFileSync(p, 'utf8')), make);
+  return keptRead(path, use, (p, size) => (limit && setAsideWhenTooLarge(p, limit, size) ? null : readFileSync(p, 'utf8')), make);
 }
 
 /** `keptFromFile` over the file's bytes, for a file that is not text. */
 export function keptBytesFromFile<T>(path: string, use: string, make: (bytes: Buffer | null) => T, limit?: SizeLimit): T {
-  return keptRead(path, use, (p) => (limit && setAsideWhenTooLarge(p, limit) ? null : readFileSync(p)), make);
+  return keptRead(path, use, (p, size) => (limit && setAsideWhenTooLarge(p, limit, size) ? null : readFileSync(p)), make);
 }
 
 /** `keptFromFile` over a folder's entry names, made again when an entry was added, removed or renamed. */
@@ -104,7 +103,7 @@ export function keptFolderNames<T>(path: string, use: string, make: (names: stri
   return keptRead(path, use, (p) => readdirSync(p), make);
 }
 
-function keptRead<T, C>(path: string, use: string, read: (path: string) => C | null, make: (content: C | null) => T): T {
+function keptRead<T, C>(path: string, use: string, read: (path: string, size: number) => C | null, make: (content: C | null) => T): T {
   const key = `${use}\n${path}`;
   const st = statSync(path, { throwIfNoEntry: false });
   const stamp = st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '';
@@ -113,7 +112,7 @@ function keptRead<T, C>(path: string, use: string, read: (path: string) => C | n
   if (hit?.stamp === stamp && settled) return hit.value as T;
   let content: C | null = null;
   try {
-    if (st) content = read(path);
+    if (st) content = read(path, st.size);
   } catch {
     content = null;
   }
