@@ -10,7 +10,7 @@ import { attempt } from '../platform/http.js';
 import { isRecord, messageOf, sleep } from '../common/values.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import * as realStore from '../store/index.js';
-import { LOCAL_ONLY_KEYS, writeFileAtomic } from '../store/index.js';
+import { LOCAL_ONLY_KEYS, SETTINGS_MAX_BYTES, writeFileAtomic } from '../store/index.js';
 import { isSyncedName, linesAdded, localFiles, localInfo, mergesByLine, sha256, unionLines } from './sync-files.js';
 
 export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
@@ -85,9 +85,14 @@ export class SyncError extends Error {
 
 type Answer = Record<string, unknown>;
 
-async function parsed(res: Response): Promise<Answer> {
+/** The account's settings copy is read only up to the bound of a settings file. */
+export const COPY_TOO_LARGE = 'The settings copy your account holds is larger than any settings file, so it was not taken.';
+
+async function parsed(res: Response, maxBytes = Infinity): Promise<Answer> {
+  const text = await res.text();
+  if (text.length > maxBytes) throw new SyncError(COPY_TOO_LARGE, 'too_large', res.status);
   try {
-    const value = JSON.parse(await res.text()) as unknown;
+    const value = JSON.parse(text) as unknown;
     return isRecord(value) ? value : {};
   } catch {
     return {};
@@ -133,7 +138,7 @@ export class CloudSync {
     };
   }
 
-  private async post(url: string, body: Answer, label: string, timeoutMs: number): Promise<Answer> {
+  private async post(url: string, body: Answer, label: string, timeoutMs: number, maxBytes?: number): Promise<Answer> {
     const res = await attempt(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -141,7 +146,7 @@ export class CloudSync {
       service: 'the ORRIK account server',
       timeoutMs,
     });
-    const answer = await parsed(res);
+    const answer = await parsed(res, maxBytes);
     if (res.status < 200 || res.status > 299) {
       const error = typeof answer.error === 'string' && answer.error ? answer.error : `${label} ${res.status}`;
       throw new SyncError(error, answer.code, res.status);
@@ -154,7 +159,9 @@ export class CloudSync {
     const who = this.signIn();
     if (!who) return undefined;
     const limit = FILE_OPS.has(op) ? this.fileMs : this.callMs;
-    return this.post(`${who.server}/sync`, { session: who.session, device: who.device, op, ...fields }, `sync ${op}`, limit);
+    // the settings copy with its few keys: anything near a settings file's bound is no copy this desk sent
+    const maxBytes = op === 'get' ? SETTINGS_MAX_BYTES : undefined;
+    return this.post(`${who.server}/sync`, { session: who.session, device: who.device, op, ...fields }, `sync ${op}`, limit, maxBytes);
   }
 
   /** Another account route with the same sign-in. */
@@ -404,11 +411,15 @@ export class CloudSync {
     }
 
     for (const name of this.files()) {
-      const mine = info(name);
-      if (!mine || unreceived.has(name)) continue;
+      if (unreceived.has(name)) continue;
+      // the copy on disk now: the desk may have written it while this pass waited on the account
+      const mine = localInfo(dir, name);
+      if (!mine) continue;
       const listed = remote[name];
       if (isRecord(listed) && listed.hash === mine.hash) continue;
       if (sent[name] === mine.hash) continue;
+      // newer wins for a whole file: a copy older than the account's is taken at the next pass, never sent over it
+      if (!mergesByLine(name) && isRecord(listed) && typeof listed.updated === 'number' && mine.mtime < listed.updated) continue;
       await this.call('fput', { name, data: mine.bytes.toString('base64'), hash: mine.hash, updated: mine.mtime });
       sent[name] = mine.hash;
     }

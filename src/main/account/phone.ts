@@ -39,6 +39,8 @@ export const PHONE_TIMING = {
   pairFor: 10 * MINUTE,
   /** How soon a command from a phone not on the list may ask the relay's list again. */
   relist: 5 * SECOND,
+  /** The longest the list is trusted: a phone removed on another PC while another was linked keeps the count. */
+  listFor: MINUTE,
 };
 const QUEUE_MAX = 50;
 const BATCH = 20;
@@ -241,13 +243,15 @@ export class PhoneLink {
   /**
    * A command runs only while this desk's own list holds a phone, and when it names its phone, only for a phone on
    * that list: a relay answer alone (one that reports no phone, or a phone since removed) never moves the desk.
-   * A relay that does not name the sender is trusted as far as the list goes. `mayAsk` is false when the relay
-   * reports no phone.
+   * A relay that does not name the sender is trusted as far as the list goes; a sender that is there but is no
+   * phone's id (a number, a list, nothing) names no linked phone. `mayAsk` is false when the relay reports no phone.
    */
   private async fromLinked(raw: Record<string, unknown>, mayAsk: boolean): Promise<boolean> {
+    const named = Object.prototype.hasOwnProperty.call(raw, 'phone');
     const phone = typeof raw.phone === 'string' ? raw.phone : '';
-    const known = () => (phone ? this.linked.has(phone) : this.linked.size > 0);
-    if (!known() && mayAsk && this.now() - this.listedAt >= this.t.relist) await this.relist();
+    const known = () => (named ? phone !== '' && this.linked.has(phone) : this.linked.size > 0);
+    const age = this.now() - this.listedAt;
+    if (mayAsk && (age >= this.t.listFor || (!known() && phone && age >= this.t.relist))) await this.relist();
     if (known()) return true;
     this.log('phone: a command that does not come from a linked phone was dropped');
     return false;
@@ -327,7 +331,7 @@ export class PhoneLink {
       if (phones > 0) this.connectLive();
       else this.closeLive();
       if (phones === 0) this.linked.clear();
-      else if (phones !== this.linked.size) await this.relist();
+      else if (phones !== this.linked.size || this.now() - this.listedAt >= this.t.listFor) await this.relist();
       if (answer.cmds !== undefined && !Array.isArray(answer.cmds)) this.log('phone: the relay sent commands that are not a list');
       for (const raw of Array.isArray(answer.cmds) ? answer.cmds : []) {
         const command = commandOf(raw);

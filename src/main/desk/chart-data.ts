@@ -433,7 +433,13 @@ export async function closePosition(host: CloseHost, raw: unknown): Promise<void
     // a close names what went; a name the book never held is not "already closed"
     throw new Error(exits instanceof Map && exits.has(symbol) ? `${symbol} is already closed.` : `Nothing of ${symbol} is held on this desk.`);
   }
-  await closeByHand(host.closedByHand, broker, symbol);
+  try {
+    await closeByHand(host.closedByHand, broker, symbol);
+  } catch (err) {
+    // a live venue that holds no such position answers in its own words (Alpaca: a 404): the Demo desk's sentence
+    if (err instanceof BrokerError && err.kind === 'not_found') throw new Error(`Nothing of ${symbol} is held on this desk.`);
+    throw err;
+  }
   host.refreshPortfolio(true).catch(() => undefined);
   host.nudgePortfolio();
 }

@@ -63,6 +63,23 @@ function wireFrame(frame: Record<string, unknown>): string {
 /** An answer's frame with the request's id in front, as `wireFrame` writes `{id, ...rest}`. */
 const withId = (id: number, rest: string): string => `{"id":${JSON.stringify(id)},${rest.slice(1)}`;
 
+const NOT_UNDERSTOOD_FRAME = wireFrame({ ok: false, error: 'The request was not understood.' });
+
+/** Nesting no read takes: the text of arguments this deep would take the stack to write. */
+const KEY_DEPTH = 64;
+
+/** The arguments of a read as one text, to share its answer by; null when they nest deeper than any read takes. */
+function argumentsKey(args: unknown[]): string | null {
+  const stack: Array<[value: unknown, depth: number]> = [[args, 0]];
+  while (stack.length) {
+    const [value, depth] = stack.pop()!;
+    if (!value || typeof value !== 'object') continue;
+    if (depth >= KEY_DEPTH) return null;
+    for (const item of Object.values(value)) stack.push([item, depth + 1]);
+  }
+  return JSON.stringify(args);
+}
+
 const failure = (err: unknown): string => wireFrame({ ok: false, error: pageError(err), kind: kindOf(err) });
 
 function success(value: unknown): string {
@@ -191,10 +208,16 @@ export class BridgeSocket {
     this.held.clear();
   }
 
+  /** Every request gets its answer, whatever it carried: a request that cannot be served is refused in words. */
   private answer(ws: WebSocket, request: Waiting): void {
-    const rest = this.settle(request);
+    let rest: string | Promise<string>;
+    try {
+      rest = this.settle(request);
+    } catch {
+      rest = NOT_UNDERSTOOD_FRAME;
+    }
     if (typeof rest === 'string') this.send(ws, withId(request.id, rest));
-    else void rest.then((text) => this.send(ws, withId(request.id, text)));
+    else void rest.then((text) => text, () => NOT_UNDERSTOOD_FRAME).then((text) => this.send(ws, withId(request.id, text)));
   }
 
   private send(ws: WebSocket, frame: string): void {
@@ -206,14 +229,16 @@ export class BridgeSocket {
     const ops = this.options.pages[page];
     const handler = typeof op === 'string' && Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
     if (!handler) return wireFrame({ ok: false, error: `The desk has no operation named ${JSON.stringify(String(op)).slice(0, 80)}.` });
-    if (args !== undefined && !Array.isArray(args)) return wireFrame({ ok: false, error: 'The request was not understood.' });
+    if (args !== undefined && !Array.isArray(args)) return NOT_UNDERSTOOD_FRAME;
     const list = (args as unknown[] | undefined) ?? [];
     if (!this.reads.get(page)?.has(op as string)) {
       // it may change what any read answers
       this.shared.clear();
       return this.call(handler, list);
     }
-    const key = `${page}\n${op as string}\n${JSON.stringify(list)}`;
+    const given = argumentsKey(list);
+    if (given === null) return NOT_UNDERSTOOD_FRAME;
+    const key = `${page}\n${op as string}\n${given}`;
     let rest = this.shared.get(key);
     if (rest === undefined) {
       rest = this.call(handler, list);

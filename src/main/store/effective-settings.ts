@@ -2,6 +2,7 @@ import {
   CRYPTO_STYLE_DEFAULTS, CRYPTO_STYLE_KEYS, DESK_KEYS, FOREX_ASSETS, MEME_STYLE_KEYS, defaults, modelTable,
   type CatalogueValues, type DeskId,
 } from './catalogue.js';
+import { NUMBER_BOUNDS, type NumberRead } from '../common/setting-bounds.js';
 import { copyPlain, freezePlain, isRecord } from '../common/values.js';
 import { toNumber } from './convert.js';
 import { loadEnv } from './env.js';
@@ -18,91 +19,14 @@ export type EffectiveSettings = CatalogueValues & {
   [key: string]: unknown;
 };
 
-type Rule = 'P' | 'Z' | 'F' | 'N';
-type Bound = [rule: Rule, min: number, max: number, whole?: boolean];
+type Bound = [rule: NumberRead, min: number, max: number, whole?: boolean];
 
 const INF = Number.POSITIVE_INFINITY;
 
-/** How each numeric key is read and the range it is held to. */
-export const CLAMPS: Readonly<Record<string, Bound>> = {
-  riskPerTradePct: ['P', 0.05, 5],
-  maxPositionPct: ['P', 1, 100],
-  cryptoMinRR: ['Z', 1, 5],
-  cryptoMaxStopPct: ['Z', 0.5, 15],
-  cryptoBeR: ['F', 0, 5],
-  stockBeR: ['F', 0, 5],
-  forexBeR: ['F', 0, 5],
-  cryptoPartialPct: ['F', 0, 100],
-  cryptoTrailPct: ['Z', 0.2, 20],
-  cryptoBtcFilterPct: ['F', 0, 20],
-  cryptoMinDepthX: ['F', 0, 1000],
-  cryptoMaxSpreadPct: ['Z', 0.01, 5],
-  cryptoMaxFundingPct: ['F', 0, 1],
-  cryptoMaxSameSide: ['F', 0, 20, true],
-  cryptoAtrStopX: ['F', 0, 3],
-  stockMarketFilterPct: ['N', 0, 10],
-  stockAtrStopX: ['N', 0, 3],
-  stockMaxSameSector: ['N', 0, 20, true],
-  maxSameBet: ['N', 0, 10, true],
-  stockPartialPct: ['N', 10, 100, true],
-  cryptoNewsBefore: ['N', 5, 240],
-  cryptoNewsCalm: ['N', 5, 240],
-  forexMaxSpreadShare: ['N', 0, 100],
-  forexGridOutH: ['N', 0, 168, true],
-  forexNewsPartialPct: ['N', 10, 100, true],
-  cryptoHedgeMinPct: ['Z', 5, 100],
-  cryptoHedgeRatio: ['Z', 25, 100],
-  cryptoHedgeStopPct: ['Z', 1, 15],
-  cryptoLeverage: ['Z', 1, 3, true],
-  cryptoDailyLossPct: ['F', 0, 50],
-  dailyLossPct: ['F', 0, 50],
-  forexRiskPct: ['Z', 0.1, 10],
-  forexMaxLots: ['Z', 0.01, 50],
-  forexLot: ['Z', 0.01, 10],
-  forexTpPct: ['Z', 0.02, 10],
-  forexSlPct: ['Z', 0.02, 10],
-  forexTargetPct: ['Z', 0.1, 50],
-  forexMaxOpen: ['Z', 1, INF, true],
-  memeSizeSol: ['Z', 0.01, 5],
-  memeMaxPoolPct: ['F', 0, 10],
-  memeMaxOpen: ['Z', 1, INF],
-  memeDailyLossSol: ['Z', 0.01, 50],
-  memeStopPct: ['Z', 5, 50],
-  memeTp1Pct: ['Z', 10, 500],
-  memeTp1SellPct: ['Z', 10, 100],
-  memeTrailPct: ['Z', 5, 60],
-  memeMaxHoldMin: ['Z', 10, 1440],
-  memeSlippagePct: ['Z', 0.5, 25],
-  memePriorityFeeSol: ['Z', 0.00001, 0.01],
-  memeMinLiquidity: ['Z', 2000, 10000000],
-  memeMaxAgeHours: ['Z', 1, 720],
-  memeUniverse: ['Z', 5, 20],
-  memePaperSol: ['Z', 0.5, 1000],
-  memeMinScore: ['Z', 30, 95],
-  memeScanSec: ['Z', 30, 900],
-  memeRecheckMin: ['Z', 5, 240],
-  memeMinAgeMin: ['N', 0, 240],
-  memeMaxTop1Pct: ['Z', 2, 50],
-  memeMaxTop10Pct: ['Z', 10, 90],
-  memeMaxInsiderPct: ['N', 0, 60],
-  memeMinHolders: ['Z', 10, 5000],
-  memeMaxRoundTripPct: ['Z', 2, 40],
-  memeMaxChasePct: ['N', 0, 100],
-  memeRugLiqDropPct: ['N', 0, 90],
-  memeStaleMin: ['N', 0, 1440],
-  memeStaleGainPct: ['N', 0, 100],
-  memeTp2Pct: ['N', 0, 2000],
-  memeTp2SellPct: ['Z', 5, 100],
-  memeStopBanHours: ['N', 0, 8760],
-  memeMinLiqPct: ['N', 0, 100],
-  memeMaxRun5mPct: ['N', 0, 1000],
-  memeNewMaxMin: ['Z', 15, 1440],
-  memeNarrativeMin: ['Z', 10, 240],
-  // A cadence of 0 or less would start rounds back to back; it reads as the default instead.
-  cadenceMin: ['P', 0, INF],
-  // the settings screen's own bounds: a count under one would hold the desk shut, an odd one is no count
-  maxOpenPositions: ['Z', 1, 30, true],
-};
+/** How each numeric key is read and the range it is held to: the window's own ranges. */
+export const CLAMPS: Readonly<Record<string, Bound>> = Object.fromEntries(
+  Object.entries(NUMBER_BOUNDS).map(([key, [rule, min, max, , whole]]) => [key, [rule, min, max, whole]]),
+);
 
 const CATALOGUE = defaults() as unknown as Record<string, unknown>;
 
@@ -135,12 +59,6 @@ function normalise(s: Record<string, unknown>): void {
   for (const [key, bound] of Object.entries(CLAMPS)) s[key] = readNumber(s[key], bound, CATALOGUE[key] as number);
   s.forexLot = Math.min(s.forexLot as number, s.forexMaxLots as number);
 
-  const devLaunches = s.memeMaxDevLaunches;
-  if (devLaunches === undefined || devLaunches === null) s.memeMaxDevLaunches = 3;
-  else {
-    const n = toNumber(devLaunches);
-    s.memeMaxDevLaunches = n === undefined || !Number.isFinite(n) ? 3 : Math.min(50, Math.max(0, Math.round(n)));
-  }
 
   for (const key of ['cryptoFundingShorts', 'pitchTrade', 'stockEarningsBlock', 'cryptoNewsPause', 'forexFit', 'memeKeepWatching'])
     s[key] = s[key] !== false;

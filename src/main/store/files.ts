@@ -1,7 +1,8 @@
 import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { removeLeftoverTemps, writeAtomic } from '../platform/atomic-file.js';
 import { briefsDir, dataDir, dataPath, historyDir } from './paths.js';
+import { moveAsideTogether, reportStoreProblem } from './problems.js';
 
 type WriteHook = (path: string) => void;
 const afterWriteHooks: WriteHook[] = [];
@@ -33,9 +34,44 @@ export function writeJsonFile(path: string, value: unknown, mode?: number): void
   writeFileAtomic(path, JSON.stringify(value, null, 2), mode);
 }
 
-/** Parsed JSON of a file, or null when it is missing, unreadable or not JSON. */
+/**
+ * The most a record file may hold: far above any the desk writes. A file past it is no record of ours, and parsing
+ * it would hold hundreds of megabytes for as long as the desk runs.
+ */
+export const RECORD_MAX_BYTES = 32 * 1024 * 1024;
+
+/** True when the file is there and larger than its bound (`size`, when already known): it is moved aside and the user told once. */
+export function setAsideWhenTooLarge(path: string, limit: SizeLimit, size = statSync(path, { throwIfNoEntry: false })?.size): boolean {
+  if (size === undefined || size <= limit.maxBytes) return false;
+  const kept = moveAsideTogether([[path, limit.aside]]);
+  const mb = Math.round(limit.maxBytes / 1024 / 1024);
+  reportStoreProblem(
+    `${limit.what} is larger than any the desk writes (over ${mb} MB), so ${limit.instead ?? 'it was not read'}${kept.length ? `; the file was kept as ${basename(kept[0])}` : ''}.`,
+  );
+  return true;
+}
+
+/** A read's size bound: a larger file is moved to `aside`, the user is told in words naming `what`, and it reads as missing. */
+export interface SizeLimit {
+  maxBytes: number;
+  aside: string;
+  what: string;
+  /** What applies in its place, as the sentence goes on ("the default settings apply"). */
+  instead?: string;
+}
+
+const recordLimit = (path: string): SizeLimit => ({ maxBytes: RECORD_MAX_BYTES, aside: unreadableName(path), what: basename(path) });
+
+/** `path` with `.unreadable` before its extension, where a file the store could not use is kept. */
+export function unreadableName(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot > path.lastIndexOf('/') && dot > path.lastIndexOf('\\') ? `${path.slice(0, dot)}.unreadable${path.slice(dot)}` : `${path}.unreadable`;
+}
+
+/** Parsed JSON of a file, or null when it is missing, unreadable, not JSON or too large to be a record (then kept aside). */
 export function readJsonFile<T = unknown>(path: string): T | null {
   try {
+    if (setAsideWhenTooLarge(path, recordLimit(path))) return null;
     return JSON.parse(readFileSync(path, 'utf8')) as T;
   } catch {
     return null;
@@ -53,13 +89,13 @@ const kept = new Map<string, { path: string; stamp: string; value: unknown }>();
  * inode, size or times moved, as the atomic rename or an edit from outside moves them), while it changed in the
  * last moments, or when the store wrote it. The value is shared: callers only read it.
  */
-export function keptFromFile<T>(path: string, use: string, make: (text: string | null) => T): T {
-  return keptRead(path, use, (p) => readFileSync(p, 'utf8'), make);
+export function keptFromFile<T>(path: string, use: string, make: (text: string | null) => T, limit?: SizeLimit): T {
+  return keptRead(path, use, (p, size) => (limit && setAsideWhenTooLarge(p, limit, size) ? null : readFileSync(p, 'utf8')), make);
 }
 
 /** `keptFromFile` over the file's bytes, for a file that is not text. */
-export function keptBytesFromFile<T>(path: string, use: string, make: (bytes: Buffer | null) => T): T {
-  return keptRead(path, use, (p) => readFileSync(p), make);
+export function keptBytesFromFile<T>(path: string, use: string, make: (bytes: Buffer | null) => T, limit?: SizeLimit): T {
+  return keptRead(path, use, (p, size) => (limit && setAsideWhenTooLarge(p, limit, size) ? null : readFileSync(p)), make);
 }
 
 /** `keptFromFile` over a folder's entry names, made again when an entry was added, removed or renamed. */
@@ -67,7 +103,7 @@ export function keptFolderNames<T>(path: string, use: string, make: (names: stri
   return keptRead(path, use, (p) => readdirSync(p), make);
 }
 
-function keptRead<T, C>(path: string, use: string, read: (path: string) => C, make: (content: C | null) => T): T {
+function keptRead<T, C>(path: string, use: string, read: (path: string, size: number) => C | null, make: (content: C | null) => T): T {
   const key = `${use}\n${path}`;
   const st = statSync(path, { throwIfNoEntry: false });
   const stamp = st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '';
@@ -76,7 +112,7 @@ function keptRead<T, C>(path: string, use: string, read: (path: string) => C, ma
   if (hit?.stamp === stamp && settled) return hit.value as T;
   let content: C | null = null;
   try {
-    if (st) content = read(path);
+    if (st) content = read(path, st.size);
   } catch {
     content = null;
   }
@@ -100,7 +136,7 @@ export function readJsonFileKept<T = unknown>(path: string): T | null {
     } catch {
       return null;
     }
-  });
+  }, recordLimit(path));
 }
 
 /** Appends one record as one compact JSON line in one call, making the folder when needed. */

@@ -11,7 +11,7 @@ export {
   type Mode, type DeskId, type BotId, type CatalogueValues,
 } from './catalogue.js';
 export { getSettings, sharedSettings, type EffectiveSettings } from './effective-settings.js';
-export { getSavedSettings, hasSaved, getSavedMode, type SavedSettings } from './saved-settings.js';
+export { getSavedSettings, hasSaved, getSavedMode, SETTINGS_MAX_BYTES, type SavedSettings } from './saved-settings.js';
 export { saveSettings, saveSyncedSettings } from './settings-save.js';
 export { getSecrets, saveSecrets, getSecretStatus, SECRET_KEYS, type Secrets, type SecretStatus, type SecretName } from './secrets.js';
 export { devAddress, developmentBuild, getEnvInfo, loadEnv, setPackagedBuild, type EnvInfo, type EnvResult } from './env.js';

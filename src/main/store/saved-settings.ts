@@ -13,10 +13,13 @@ import { checkSettingsPatch } from './settings-check.js';
 export type SavedSettings = CatalogueValues & { demo: boolean; autoV: number; [key: string]: unknown };
 
 export const SETTINGS_FILE = 'settings.json';
+/** The most a settings file, an imported one or the account's copy may hold: a full desk's is under 100 KB. */
+export const SETTINGS_MAX_BYTES = 8 * 1024 * 1024;
 
 /** The text of settings.json, read again only when the file changed: every rule reads settings many times a minute. */
 function readSettingsText(): string {
-  return keptFromFile(dataPath(SETTINGS_FILE), 'text', (text) => text ?? '');
+  const limit = { maxBytes: SETTINGS_MAX_BYTES, aside: dataPath('settings.unreadable.json'), what: SETTINGS_FILE, instead: 'the default settings apply' };
+  return keptFromFile(dataPath(SETTINGS_FILE), 'text', (text) => text ?? '', limit);
 }
 
 /** The text the saved settings are made from now: equal texts make equal settings. */

@@ -20,6 +20,8 @@ export type Secrets = Partial<Record<SecretName, string>>;
 export type SecretStatus = Record<SecretName, boolean> & { telegramKelvo: boolean };
 
 const SECRETS_FILE = 'secrets.bin';
+/** Far above any set of keys: a larger file is none this desk sealed. */
+const SECRETS_MAX_BYTES = 1024 * 1024;
 const UNREADABLE_FILE = 'secrets.unreadable.bin';
 const UNREADABLE_KEY_FILE = 'secrets.unreadable.key';
 
@@ -74,7 +76,8 @@ function writeEncrypted(secrets: Secrets): void {
 /** The secrets as stored (without `.env`). A file that cannot be read is kept aside and reads as empty. */
 function readStored(): Secrets {
   // the sealed bytes are kept while the file stays the same; what they hold is opened on each read and not kept
-  const bytes = keptBytesFromFile(dataPath(SECRETS_FILE), 'sealed', (sealed) => sealed);
+  const limit = { maxBytes: SECRETS_MAX_BYTES, aside: dataPath(UNREADABLE_FILE), what: 'The saved keys file', instead: 'none of its keys apply' };
+  const bytes = keptBytesFromFile(dataPath(SECRETS_FILE), 'sealed', (sealed) => sealed, limit);
   if (!bytes || bytes.length === 0) return {};
   // Settling the key may find a key file that can't be used, which takes secrets.bin aside (and tells so).
   secureStorage().isAvailable();

@@ -70,11 +70,13 @@ interface Step {
   shape: Shape;
   path: string;
   put: (value: unknown) => void;
+  /** An entry of a list (a dashboard tile): a stray name in it empties nothing, so it is only left out. */
+  inList?: boolean;
 }
 
 /**
- * Checks a settings patch against the catalogue before anything is written. Unknown names are left out;
- * a value of the wrong kind refuses the whole patch with a sentence naming its key. The walk keeps its own
+ * Checks a settings patch against the catalogue before anything is written. Unknown top-level keys are left out;
+ * an unknown name inside a record, or a value of the wrong kind, refuses the whole patch with a sentence naming it. The walk keeps its own
  * list of steps and never goes deeper than the catalogue nests, so no value can exhaust the stack.
  */
 export function checkSettingsPatch(patch: Record<string, unknown>, options: CheckOptions = {}): CheckedPatch {
@@ -117,7 +119,7 @@ export function checkSettingsPatch(patch: Record<string, unknown>, options: Chec
       }
       const list: unknown[] = new Array(value.length);
       put(list);
-      value.forEach((item, n) => steps.push({ key, value: item, shape: shape.list, path: `${path}.${n}`, put: (v) => (list[n] = v) }));
+      value.forEach((item, n) => steps.push({ key, value: item, shape: shape.list, path: `${path}.${n}`, put: (v) => (list[n] = v), inList: true }));
     } else {
       if (!isRecord(value)) {
         fault(step);
@@ -128,13 +130,14 @@ export function checkSettingsPatch(patch: Record<string, unknown>, options: Chec
       for (const [name, item] of Object.entries(value)) {
         const inner = 'map' in shape ? shape.map : Object.prototype.hasOwnProperty.call(shape.fields, name) ? shape.fields[name] : undefined;
         if (!inner || FORBIDDEN_NAMES.has(name)) {
-          // a stray name holding a list or a record is no entry of this record's kind: dropping it would save
-          // the record emptied, so the whole patch is refused
-          if (!options.lenient && item !== null && typeof item === 'object' && 'fields' in shape) {
-            refuse(`${path}.${name}`, entryKind(shape) ?? shape);
+          // a record saved without its stray name would lose what the sender meant it to hold (a misspelt desk
+          // empties every desk's values), so the whole patch is refused
+          if (!options.lenient) {
+            if (item !== null && typeof item === 'object' && 'fields' in shape) refuse(`${path}.${name}`, entryKind(shape) ?? shape);
+            if (!step.inList) throw new Error(`The setting ${nameOf(`${path}.${name}`)} is not one this desk knows, so nothing was saved.`);
           }
           unknown.push(nameOf(`${path}.${name}`));
-        } else steps.push({ key, value: item, shape: inner, path: `${path}.${name}`, put: (v) => (record[name] = v) });
+        } else steps.push({ key, value: item, shape: inner, path: `${path}.${name}`, put: (v) => (record[name] = v), inList: step.inList });
       }
     }
   }

@@ -15,6 +15,9 @@ import { checkSettingsPatch } from './settings-check.js';
 /** Keys a whole sheet carries back from what it was shown, and the file's own marker: never saved from a patch. */
 const DERIVED_KEYS = ['memeQuick', 'cryptoBase', 'cryptoActive', 'memeActive', 'deskId', 'shared', 'models', 'promptOverrides', 'autoV'];
 
+/** Records a patch merges into what is saved, entry by entry (a desk, a style, a bot's note, a switch). */
+const MERGED_RECORDS = ['desks', 'botNotesByDesk', 'cryptoStyles', 'memeHedge', 'deskOn'] as const;
+
 const LINKED_ACCOUNTS: Record<string, [string, string]> = {
   capital: ['capPaper', 'capLive'],
   tradelocker: ['tlPaper', 'tlLive'],
@@ -154,6 +157,8 @@ export function saveSettings(patchIn: Record<string, unknown>): EffectiveSetting
     }
   }
 
+  // a record names the entries it changes: the desks, styles and switches it leaves out keep what they hold
+  for (const key of MERGED_RECORDS) if (isRecord(patch[key])) patch[key] = { ...(saved[key] as Record<string, unknown>), ...patch[key] };
   if ('memeHedge' in patch) patch.memeHedge = cleanMemeHedge(patch.memeHedge);
   if ('memeStyle' in patch) patch.memeStyle = patch.memeStyle === 'hedge' ? 'hedge' : 'quick';
   if ('cryptoStyles' in patch) patch.cryptoStyles = cleanCryptoStyles(patch.cryptoStyles);

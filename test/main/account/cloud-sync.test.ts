@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { CloudSync, type SyncStore } from '../../../src/main/account/cloud-sync.js';
+import { CloudSync, COPY_TOO_LARGE, type SyncStore } from '../../../src/main/account/cloud-sync.js';
 import {
   getSavedSettings, getSecrets, readJsonFile, saveSecrets, saveSettings, saveSyncedSettings, writeJsonFile,
 } from '../../../src/main/store/index.js';
@@ -112,6 +112,17 @@ describe('the settings copy', () => {
     assert.equal(pc.applied.length, 1);
     assert.deepEqual(pc.applied[0], { settings: 3, keys: 1 });
     assert.ok(!ops().includes('put'), 'nothing is sent back after taking the copy');
+    pc.sync.dispose();
+  });
+
+  test('an account copy larger than any settings file is not taken, and says so', async () => {
+    saveSettings({ theme: 'dark' });
+    fake.state.sync.copy = { updated: Date.now(), settings: { theme: 'light', madeUp: 'x'.repeat(9 * 1024 * 1024) }, secrets: {} };
+    const pc = computer();
+    await pc.sync.pull();
+    assert.equal(getSavedSettings().theme, 'dark');
+    assert.deepEqual(pc.applied, []);
+    assert.deepEqual(pc.logged, [`sync pull: ${COPY_TOO_LARGE}`]);
     pc.sync.dispose();
   });
 
@@ -260,6 +271,25 @@ describe('the file pass', () => {
     utimesSync(join(b.dir, 'memes-paper.json'), future, future);
     await b.sync.syncFiles(true);
     assert.equal(account('memes-paper.json'), '{"mine":2}');
+  });
+
+  test('a book written again while the pass fetches the account’s goes out as it is on disk then, and the next PC takes that one', async () => {
+    const [a, b] = [computer(), computer()];
+    const name = 'memes-paper.json';
+    putAccountFile(fake, name, '{"book":"account"}', Date.now() - 60_000);
+    a.write(name, '{"book":1}');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(join(a.dir, name), hourAgo, hourAgo);
+    const hold = holdSyncCall(fake, 'fget', name);
+    const pass = a.sync.syncFiles(true);
+    await hold.reached;
+    a.write(name, '{"book":2}');
+    hold.release();
+    await pass;
+    assert.equal(account(name), '{"book":2}', 'the account holds the newest copy');
+    await b.sync.syncFiles(true);
+    assert.equal(b.read(name), '{"book":2}');
+    for (const pc of [a, b]) pc.sync.dispose();
   });
 });
 

@@ -189,26 +189,54 @@ describe('the live room', () => {
 
 describe('who may command the desk', () => {
   const pause = (phone?: string) => ({ id: `c-${phone ?? 'none'}`, op: 'pause', args: { on: true }, ...(phone ? { phone } : {}) });
-  const cases: { name: string; phones: string[]; from?: string; runs: boolean }[] = [
+  const cases: { name: string; phones: string[]; from?: string; sender?: unknown; runs: boolean }[] = [
     { name: 'a relay answer that reports no linked phone', phones: [], from: 'p-1', runs: false },
     { name: 'a phone the relay’s list does not hold', phones: ['Pixel'], from: 'p-9', runs: false },
     { name: 'a command that names no phone while none is linked', phones: [], runs: false },
     { name: 'a command that names no phone while one is linked', phones: ['Pixel'], runs: true },
     { name: 'a linked phone', phones: ['Pixel'], from: 'p-1', runs: true },
+    // a sender that is there but is no phone's id names no linked phone, whatever the list holds
+    ...([['a number', 1], ['a list', ['p-1']], ['a record', { id: 'p-1' }], ['true', true], ['null', null], ['an empty text', '']] as const).map(
+      ([what, sender]) => ({ name: `a sender given as ${what} while one is linked`, phones: ['Pixel'], sender, runs: false }),
+    ),
   ];
 
   test('over the exchange, only a command from a phone on the desk’s own list runs; the rest are dropped with one line', async () => {
-    for (const { name, phones, from, runs } of cases) {
+    for (const { name, phones, from, runs, ...rest } of cases) {
       fake.state.phone.phones = [];
       for (const phoneName of phones) linkPhone(fake, phoneName);
       const { desk, calls } = recordingDesk();
       const { phone, logged } = link(desk);
-      fake.state.phone.cmds = [pause(from)];
+      fake.state.phone.cmds = ['sender' in rest ? { ...pause(), phone: rest.sender } : pause(from)];
       await phone.syncOnce();
       assert.equal(calls.some(([call]) => call === 'setPaused'), runs, name);
       assert.equal(logged.filter((l) => /dropped/.test(l)).length, runs ? 0 : 1, name);
       phone.stop();
     }
+  });
+
+  test('a phone removed on another PC commands no more within a minute, though another took its place in the count', async (t) => {
+    let now = 1_000_000;
+    const { desk, calls } = recordingDesk();
+    const logged: string[] = [];
+    const phone = new PhoneLink({ sub: { aiRoute: () => aiRouteOf(fake) }, desk, version: '9.9.9', timing: fast, now: () => now, log: (l) => logged.push(l) });
+    t.after(() => phone.stop());
+    const [pixel] = [linkPhone(fake, 'Pixel'), linkPhone(fake, 'Galaxy')];
+    const from = (id: unknown, n: number) => ({ id: `c-${n}`, op: 'pause', args: { on: n % 2 === 0 }, phone: id });
+    fake.state.phone.cmds = [from(pixel.id, 1)];
+    await phone.syncOnce();
+    assert.equal(calls.filter(([call]) => call === 'setPaused').length, 1, 'a linked phone commands');
+    // elsewhere: Pixel is removed and a third phone linked, so the relay still counts two
+    fake.state.phone.phones = fake.state.phone.phones.filter((p) => p.id !== pixel.id);
+    fake.state.phone.phones.push({ id: 'p-3', name: 'Other', created: new Date(0).toISOString(), last: now, push: true });
+    now += 60_000;
+    fake.state.phone.cmds = [from(pixel.id, 2)];
+    await phone.syncOnce();
+    assert.equal(calls.filter(([call]) => call === 'setPaused').length, 1, 'the removed phone’s command did not run');
+    assert.equal(logged.filter((l) => /dropped/.test(l)).length, 1);
+    fake.state.phone.cmds = [from('p-3', 3)];
+    await phone.syncOnce();
+    assert.equal(calls.filter(([call]) => call === 'setPaused').length, 2, 'the phone linked meanwhile commands');
   });
 
   test('over the live room the same, and a phone removed here commands no more', async (t) => {

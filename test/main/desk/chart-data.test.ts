@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Broker, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
-import { BONK_MINT, CANDLES_DOWN, chartData, type ChartHost } from '../../../src/main/desk/chart-data.js';
+import { BONK_MINT, CANDLES_DOWN, chartData, closePosition, type ChartHost, type CloseHost } from '../../../src/main/desk/chart-data.js';
+import { ClosedByHand } from '../../../src/main/desk/exit-notes.js';
+import { alpacaRig } from '../brokers/alpaca-fixture.js';
 import { detailSink } from '../../../src/main/common/detail-log.js';
 import { tuneScreening } from '../../../src/main/meme/memeintel/feeds.js';
 import { startGeckoFake } from '../../fakes/geckoterminal.js';
@@ -155,6 +157,18 @@ test('the live price of the open chart, and a hand close of what the Demo broker
   await stocks.closePosition('NVDA');
   await assert.rejects(stocks.closePosition('NVDA'), { message: 'NVDA is already closed.' });
   stocks.stop();
+});
+
+test('on Paper, a hand close of what the account does not hold answers as Demo does, not in Alpaca’s words', async (t) => {
+  const rig = await alpacaRig();
+  t.after(() => rig.close());
+  const alpaca = rig.make();
+  const closedByHand = new ClosedByHand();
+  const host: CloseHost = { broker: () => alpaca, closedByHand, refreshPortfolio: async () => undefined, nudgePortfolio: () => undefined };
+  for (const symbol of ['fuzz-text', 'NVDA']) {
+    await assert.rejects(closePosition(host, symbol), { message: `Nothing of ${symbol} is held on this desk.` }, symbol);
+    assert.equal(closedByHand.has(symbol), false, `${symbol} is not marked as closed by hand`);
+  }
 });
 
 test('candles that do not come read as plain words; the address and status go to the log', async (t) => {

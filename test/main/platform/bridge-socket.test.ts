@@ -7,6 +7,7 @@ import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { Refusal } from '../../../src/main/common/refusal.js';
 import { BridgeSocket } from '../../../src/main/platform/bridge-socket.js';
+import { READ_OPERATIONS } from '../../../src/main/app/operations.js';
 
 async function setUp() {
   const server = createServer((_req, res) => res.end());
@@ -377,6 +378,45 @@ test('reads asked together share one answer, each under its own id, until anothe
     assert.deepEqual((await waiting).map((f) => [f.id, f.value]).sort(), [[1, { saved: 0 }], [2, { saved: 0 }]]);
     assert.deepEqual(calls, ['later']);
   } finally {
+    bridge.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
+});
+
+test('each read answers a request whose argument is a list 5,000 deep, with a plain refusal, and the socket serves on', { timeout: 20_000 }, async () => {
+  const server = createServer((_req, res) => res.end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const reads = [...READ_OPERATIONS];
+  const bridge = new BridgeSocket(server, {
+    token: 'tok-123',
+    origins: () => [origin],
+    pages: { main: Object.fromEntries(reads.map((op) => [op, () => 'fine'])) },
+    events: { main: [] },
+    reads: { main: reads },
+  });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?page=main&t=tok-123`, { headers: { origin } });
+  try {
+    await once(ws, 'open');
+    const answers = new Map<number, Record<string, unknown>>();
+    const all = new Promise<void>((resolve) => {
+      ws.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as Record<string, unknown>;
+        answers.set(frame.id as number, frame);
+        if (answers.size === reads.length + 1) resolve();
+      });
+    });
+    // written as text: the page's own JSON would nest as deep
+    const deep = `${'['.repeat(5_000)}1${']'.repeat(5_000)}`;
+    reads.forEach((op, i) => ws.send(`{"id":${i + 1},"op":${JSON.stringify(op)},"args":[${deep}]}`));
+    ws.send(JSON.stringify({ id: 99, op: reads[0], args: [] }));
+    await all;
+    reads.forEach((op, i) => assert.deepEqual(answers.get(i + 1), { id: i + 1, ok: false, error: 'The request was not understood.' }, op));
+    assert.deepEqual(answers.get(99), { id: 99, ok: true, value: 'fine' }, 'a plain read after them');
+  } finally {
+    ws.close();
     bridge.close();
     server.closeAllConnections();
     await new Promise((r) => server.close(r));

@@ -63,7 +63,7 @@ test('numbers are read by their rule and held inside their range', () => {
     ['cadenceMin', 'soon', 30],
     ['cadenceMin', 90, 90],
     ['maxOpenPositions', -3, 1],
-    ['maxOpenPositions', 0, 5],
+    ['maxOpenPositions', 0, 1],
     ['maxOpenPositions', 99, 30],
     ['maxOpenPositions', 2.6, 3],
   ];

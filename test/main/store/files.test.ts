@@ -71,3 +71,31 @@ test('a JSON line goes to its file whether the folder is there, missing, or remo
   assert.throws(() => appendJsonLine(path, { n: 4 }));
   rmSync(join(dir, 'lines'));
 });
+
+test('a settings, keys or record file larger than any the desk writes is kept aside unread, told once, and the defaults apply', async () => {
+  const { onStoreProblem } = await import('../../../src/main/store/problems.js');
+  const { getSecrets, loadJson } = await import('../../../src/main/store/index.js');
+  const told: string[] = [];
+  const stop = onStoreProblem((message) => told.push(message));
+  // valid JSON, one unknown key holding 40 MB: parsed, it held the memory for as long as the desk ran
+  const huge = `{"autoV": 1, "theme": "light", "madeUp": "${'x'.repeat(40 * 1024 * 1024)}"}`;
+  const cases: Array<[file: string, aside: string, read: () => unknown, defaults: unknown, line: RegExp]> = [
+    ['settings.json', 'settings.unreadable.json', () => getSettings().theme, 'dark', /^settings\.json is larger than any the desk writes \(over 8 MB\), so the default settings apply; the file was kept as settings\.unreadable\.json\.$/],
+    ['secrets.bin', 'secrets.unreadable.bin', () => getSecrets(), {}, /^The saved keys file is larger than any the desk writes \(over 1 MB\), so none of its keys apply; the file was kept as secrets\.unreadable\.bin\.$/],
+    ['demo-account.json', 'demo-account.unreadable.json', () => loadJson('demo-account.json'), null, /^demo-account\.json is larger than any the desk writes \(over 32 MB\), so it was not read; the file was kept as demo-account\.unreadable\.json\.$/],
+  ];
+  try {
+    for (const [file, aside, read, defaults, line] of cases) {
+      fs.writeFileSync(join(dir, file), huge);
+      assert.deepEqual(read(), defaults, file);
+      assert.deepEqual(read(), defaults, `${file}, read again`);
+      assert.equal(fs.statSync(join(dir, aside)).size, huge.length, `${file} is kept whole`);
+      assert.equal(fs.existsSync(join(dir, file)), false, `${file} is out of the way of the next save`);
+      assert.equal(told.filter((m) => line.test(m)).length, 1, `${file}: told once in plain words`);
+    }
+  } finally {
+    stop();
+  }
+  saveSettings({ theme: 'light' });
+  assert.equal(getSettings().theme, 'light', 'the next save starts a fresh file');
+});

@@ -93,6 +93,55 @@ test('a partial patch lands in the desk or style values the desk on screen keeps
   assert.equal('botNotes' in fileNow() && Object.keys(fileNow().botNotes).length, 0);
 });
 
+test('a record holding a name the desk does not know refuses the whole patch and writes nothing', () => {
+  withFile({
+    autoV: 1, assetClass: 'stocks', theme: 'light',
+    desks: { stocks: { riskPerTradePct: 0.2 }, crypto: { cadenceMin: 20 } },
+    botNotesByDesk: { stocks: { lead: 'stocks lead' }, crypto: { risk: 'crypto risk' } },
+  });
+  const before = readFileSync(file);
+  const cases: Array<[Record<string, unknown>, RegExp]> = [
+    [{ botNotesByDesk: { nasdaq: 'x' } }, /The setting botNotesByDesk\.nasdaq is not one this desk knows, so nothing was saved\./],
+    [{ desks: { nasdaq: 5 } }, /desks\.nasdaq is not one this desk knows/],
+    [{ botNotes: { unknownBot: 'x' } }, /botNotes\.unknownBot is not one this desk knows/],
+    [{ botNotes: { lead: 'fine', unknownBot: 'x' } }, /botNotes\.unknownBot/],
+    [{ desks: { stocks: { madeUp: 1 } } }, /desks\.stocks\.madeUp is not one this desk knows/],
+    [{ cryptoStyles: { turbo: {} } }, /cryptoStyles\.turbo/],
+    [{ memeHedge: { memeMadeUp: 3 } }, /memeHedge\.memeMadeUp/],
+    [{ deskOn: { meme: false } }, /deskOn\.meme is not one this desk knows/],
+    [{ theme: 'dark', botNotesByDesk: { stocks: { lead: 'x' }, nasdaq: {} } }, /botNotesByDesk\.nasdaq/],
+    [JSON.parse('{"desks": {"__proto__": {"cadenceMin": 5}}}'), /desks\.__proto__/],
+  ];
+  for (const [patch, message] of cases) {
+    assert.throws(() => saveSettings(patch), message, JSON.stringify(patch));
+    assert.deepEqual(readFileSync(file), before, JSON.stringify(patch));
+  }
+  // a stray name in a dashboard tile empties nothing: the tile is saved without it
+  saveSettings({ dashboard: [{ id: 'tape', size: 's', hidden: false, w: 3 }] });
+  assert.deepEqual(fileNow().dashboard, [{ id: 'tape', size: 's', hidden: false }]);
+});
+
+test('a partial record is merged into what is saved, desk by desk', () => {
+  const start = {
+    autoV: 1, assetClass: 'stocks', deskOn: { forex: true, stocks: true, crypto: false },
+    desks: { stocks: { riskPerTradePct: 0.2 }, crypto: { cadenceMin: 20 }, forex: { bearDebate: false } },
+    botNotesByDesk: { stocks: { lead: 'stocks lead' }, crypto: { risk: 'crypto risk' }, meme: { lead: 'meme lead' } },
+    cryptoStyles: { quick: { cryptoMinRR: 2.5 }, hedge: { cryptoMinRR: 1.4 } },
+  };
+  withFile(start);
+  saveSettings({ desks: { stocks: { riskPerTradePct: 0.4 } } });
+  assert.deepEqual(fileNow().desks, { stocks: { riskPerTradePct: 0.4 }, crypto: { cadenceMin: 20 }, forex: { bearDebate: false } });
+  saveSettings({ botNotesByDesk: { crypto: { risk: 'new risk' } } });
+  assert.deepEqual(fileNow().botNotesByDesk, { stocks: { lead: 'stocks lead' }, crypto: { risk: 'new risk' }, meme: { lead: 'meme lead' }, forex: {} });
+  saveSettings({ cryptoStyles: { hedge: { cryptoMinRR: 1.3 } } });
+  assert.deepEqual(fileNow().cryptoStyles, { quick: { cryptoMinRR: 2.5 }, hedge: { cryptoMinRR: 1.3 } });
+  saveSettings({ deskOn: { forex: false } });
+  assert.deepEqual(fileNow().deskOn, { forex: false, stocks: true, crypto: false }, 'a desk turned off stays off');
+  // a desk's entry it names is replaced whole: a value cleared in the window goes
+  saveSettings({ desks: { crypto: {} } });
+  assert.deepEqual(fileNow().desks.crypto, {});
+});
+
 test('a whole sheet keeps links made while it was open and keeps desk values out of the shared ones', () => {
   const linked = { autoV: 1, forexBroker: 'capital', capPaper: { id: 'c1' }, desks: { stocks: { riskPerTradePct: 0.2 } } };
   const sheet = (extra: Record<string, unknown>) => ({ ...getSettings(), ...extra, capPaper: null, tlPaper: null });
@@ -172,16 +221,14 @@ test('unknown keys are left out and told once; a number typed as text is stored 
   const stop = onStoreProblem((message) => told.push(message));
   try {
     withFile({ autoV: 1 });
-    const patch = JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1, "madeUp": 2, "cadenceMin": "45", "deskOn": {"meme": false}}');
+    const patch = JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1, "madeUp": 2, "cadenceMin": "45"}');
     saveSettings(patch);
     saveSettings(patch);
     const saved = fileNow();
     for (const key of ['__proto__', 'constructor', 'madeUp']) assert.equal(Object.prototype.hasOwnProperty.call(saved, key), false, key);
     assert.equal(saved.cadenceMin, 45);
-    assert.equal('meme' in saved.deskOn, false);
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
     assert.equal(told.filter((m) => /madeUp/.test(m)).length, 1, 'told once');
-    assert.ok(told.some((m) => /deskOn\.meme/.test(m)));
     const before = readFileSync(file);
     for (const patch of [{ madeUp: { a: { a: 1 } } }, { madeUp: 2, other: 'x' }]) {
       assert.throws(() => saveSettings(patch), /The setting madeUp is not one this desk knows, so nothing was saved\./);

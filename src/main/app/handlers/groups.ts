@@ -2,7 +2,7 @@ import { finite } from '../../common/values.js';
 import { SIGN_IN_FIRST } from '../../account/cloud-sync.js';
 import type { KeptLearning } from '../../learning/learning-curve.js';
 import { isMemoryBot, LEAD_MEMORY_CAP, MEMORY_CAP } from '../../learning/memory.js';
-import { getSavedSettings, getSettings, saveSettings } from '../../store/index.js';
+import { getSavedSettings, getSettings, saveSettings, SETTINGS_MAX_BYTES } from '../../store/index.js';
 import { isRecord } from '../../common/values.js';
 import { diff, exportName, fileOf, NOT_A_SETTINGS_FILE, PARTS, patchFor, pick, readFile } from '../../account/sharing.js';
 import { documentsFolder, saveDocument } from '../../platform/documents.js';
@@ -57,9 +57,6 @@ export function emptyMemory(bot: string, s: NoteSettings) {
     mode: String(s.mode ?? 'demo'), tuned: tunedNote(bot, s),
   };
 }
-
-/** A settings file the page picked is read only up to this size. */
-const MAX_SETTINGS_FILE = 1_000_000;
 
 /** The parts asked for, in their own order; none given means all. */
 function partsGiven(parts: unknown): string[] {
@@ -162,7 +159,7 @@ export function groupHandlers(sv: ShellServices) {
     'share.import': (picked: unknown) => {
       const { name, text: body } = recordOr(picked);
       if (typeof body !== 'string') return { canceled: true };
-      if (Buffer.byteLength(body, 'utf8') > MAX_SETTINGS_FILE) throw new Error(NOT_A_SETTINGS_FILE);
+      if (Buffer.byteLength(body, 'utf8') > SETTINGS_MAX_BYTES) throw new Error(NOT_A_SETTINGS_FILE);
       const read = readFile(body);
       return { ...read, changes: diff(getSavedSettings(), read.settings), from: { name: basename(text(name).replace(/\\/g, '/')) } };
     },

@@ -1,4 +1,5 @@
 /** The left rail's content as plain records: the roster's lines and the house rules in plain words. */
+import { boundsOf } from '../../../main/common/setting-bounds.js';
 import { fmt } from '../format.js';
 import { DESK_LABELS } from '../symbols.js';
 import type { RosterEntry, WindowSettings } from './records.js';
@@ -56,7 +57,8 @@ export interface Rule {
   current?: unknown;
 }
 
-const num = (key: string, min: number, max: number, step: number, unit: string): RuleEdit => ({ key, kind: 'number', min, max, step, unit });
+/** A number edit, in the range the store holds the saved value to. */
+const num = (key: string, unit: string): RuleEdit => ({ key, kind: 'number', ...boundsOf(key), unit });
 const sw = (key: string, on: string, off: string, ask = false): RuleEdit => ({ key, kind: 'switch', on, off, ask });
 const shown = (v: unknown): string => (v === undefined || v === null || v === '' ? '—' : String(v));
 
@@ -76,7 +78,7 @@ export function houseRules(vm: Pick<ViewModel, 'settings' | 'engine' | 'env' | '
   const auto = v.autoRun !== false;
 
   if (desk === 'forex') {
-    add('Cadence', auto ? `Every ${shown(v.cadenceMin)} min` : 'Manual', num('cadenceMin', 1, 240, 1, 'min'));
+    add('Cadence', auto ? `Every ${shown(v.cadenceMin)} min` : 'Manual', num('cadenceMin', 'min'));
     const autoMode = v.forexMode === 'auto';
     add('Trading', autoMode ? 'Auto' : 'Manual', undefined,
       autoMode ? 'Rounds run by themselves and start what they pick' : 'Each trade a round picks waits for your Place');
@@ -95,30 +97,30 @@ export function houseRules(vm: Pick<ViewModel, 'settings' | 'engine' | 'env' | '
     add('Lots', `${shown(v.forexLot)} per trade · ${shown(v.forexMaxLots)} max`, undefined,
       `Risk at most ${shown(v.forexRiskPct)}% per pair · TP ${shown(v.forexTpPct)}% · SL ${shown(v.forexSlPct)}% per lot`);
     add('Behaviour', PROFILE_WORDS[String(v.forexProfile)] ?? 'Vega suggests');
-    add('Running at once', `${shown(v.forexMaxOpen)} strategies`, num('forexMaxOpen', 1, 30, 1, 'strategies'));
+    add('Running at once', `${shown(v.forexMaxOpen)} strategies`, num('forexMaxOpen', 'strategies'));
     add('Execution', v[execKey] ? `Auto: rounds start them${live ? ' · LIVE' : ''}` : 'Approve manually',
       sw(execKey, 'Auto', 'Approve manually', live));
   } else {
     const meme = desk === 'meme';
     if (meme) {
       const sec = Math.round(Number(v.memeScanSec));
-      add('Cadence', auto ? `Every ${shown(sec)} s` : 'Manual', num('memeScanSec', 30, 3600, 10, 's'),
+      add('Cadence', auto ? `Every ${shown(sec)} s` : 'Manual', num('memeScanSec', 's'),
         auto ? `Every ${shown(sec)} s (memecoin scan)` : undefined);
     } else {
-      add('Cadence', auto ? `Every ${shown(v.cadenceMin)} min` : 'Manual', num('cadenceMin', 1, 240, 1, 'min'));
+      add('Cadence', auto ? `Every ${shown(v.cadenceMin)} min` : 'Manual', num('cadenceMin', 'min'));
     }
     if (desk === 'stocks') {
       add('Hours', v.marketHoursOnly ? 'Market hours only' : 'Any time', sw('marketHoursOnly', 'Market hours only', 'Any time'));
     } else {
       add('Hours', '24/7');
     }
-    add('Risk / trade', `${shown(v.riskPerTradePct)}% of equity`, meme ? undefined : num('riskPerTradePct', 0.1, 5, 0.1, '% of equity'));
-    add('Max position', `${shown(v.maxPositionPct)}% of equity`, meme ? undefined : num('maxPositionPct', 1, 100, 1, '% of equity'));
+    add('Risk / trade', `${shown(v.riskPerTradePct)}% of equity`, meme ? undefined : num('riskPerTradePct', '% of equity'));
+    add('Max position', `${shown(v.maxPositionPct)}% of equity`, meme ? undefined : num('maxPositionPct', '% of equity'));
     if (meme) add('Style', v.memeStyle === 'hedge' ? '🔁 Hedge: small quick profits' : '⚡ Quick: lets winners run');
-    if (meme) add('Max open', `${shown(v.memeMaxOpen)} memecoins`, num('memeMaxOpen', 1, 10, 1, 'memecoins'));
-    else add('Max open', `${shown(v.maxOpenPositions)} positions`, num('maxOpenPositions', 1, 30, 1, 'positions'));
-    add('Scan reuse', `${shown(v.scanCooldownMin)} min`, meme ? undefined : num('scanCooldownMin', 0, 120, 1, 'min'));
-    add('No entries', `Last ${shown(v.noEntryLastMin)} min`, desk === 'stocks' ? num('noEntryLastMin', 0, 120, 5, 'min before the close') : undefined);
+    if (meme) add('Max open', `${shown(v.memeMaxOpen)} memecoins`, num('memeMaxOpen', 'memecoins'));
+    else add('Max open', `${shown(v.maxOpenPositions)} positions`, num('maxOpenPositions', 'positions'));
+    add('Scan reuse', `${shown(v.scanCooldownMin)} min`, meme ? undefined : num('scanCooldownMin', 'min'));
+    add('No entries', `Last ${shown(v.noEntryLastMin)} min`, desk === 'stocks' ? num('noEntryLastMin', 'min before the close') : undefined);
     add('Execution', v[execKey] ? `Auto, bracket orders${live ? ' · LIVE' : ''}` : 'Approve manually',
       sw(execKey, 'Auto', 'Approve manually', live));
     if (desk === 'crypto') {

@@ -3,6 +3,7 @@
  * no value: the value lives in the draft, and which desk's or style's copy a key means is decided when it
  * is read or written. Markup in notes is fixed text written here, never outside text.
  */
+import { boundsOf } from '../../../main/common/setting-bounds.js';
 import { asMarkup, type Markup } from '../markup.js';
 import { Sound } from '../sound.js';
 import { parts, safely } from '../app/parts.js';
@@ -48,8 +49,9 @@ const note = (html: string, more: Partial<SettingsField> = {}): SettingsField =>
 const group = (label: string, more: Partial<SettingsField> = {}): SettingsField => ({ type: 'group', label, ...more });
 const toggle = (key: string, label: string, help = '', more: Partial<SettingsField> = {}): SettingsField =>
   ({ type: 'toggle', key, label, help, ...more });
-const num = (key: string, label: string, min: number, max: number, step: number, suffix: string, help = ''): SettingsField =>
-  ({ type: 'number', key, label, min, max, step, suffix, help });
+/** A number box; its range is the one the store holds the saved value to. */
+const num = (key: string, label: string, suffix: string, help = ''): SettingsField =>
+  ({ type: 'number', key, label, ...boundsOf(key), suffix, help });
 const secret = (name: string, label: string, placeholder: string, more: Partial<SettingsField> = {}): SettingsField =>
   ({ type: 'password', secret: name, label, placeholder, ...more });
 const custom = (render: () => HTMLElement, more: Partial<SettingsField> = {}): SettingsField => ({ type: 'custom', render, ...more });
@@ -93,15 +95,15 @@ const BRIEF: SettingsField[] = [
   toggle('briefAuto', 'Run automatically on weekdays', 'Once a day at the time below. The Brief view’s Run brief runs it by hand at any time.'),
   { type: 'time', key: 'briefTime', label: 'Run at (New York time)' },
   { type: 'text', key: 'briefWatchlist', label: 'Always watch', placeholder: 'AAPL, NVDA, PANW', list: true, help: 'Comma-separated symbols, upper-cased as you type. Open positions are always included.' },
-  num('briefTopActives', 'Also watch most-active', 0, 40, 1, 'symbols', 'Top names of the most-active list. 0 turns it off.'),
-  num('briefInsiderMin', 'Insider sale threshold', 50000, 100000000, 50000, 'USD', 'Form 4 open-market sales at or above this are flagged. Buys are flagged at a quarter of it.'),
+  num('briefTopActives', 'Also watch most-active', 'symbols', 'Top names of the most-active list. 0 turns it off.'),
+  num('briefInsiderMin', 'Insider sale threshold', 'USD', 'Form 4 open-market sales at or above this are flagged. Buys are flagged at a quarter of it.'),
   toggle('telegramBrief', 'Send the brief to Telegram', 'Uses the Telegram connection of Connections.'),
 ];
 
 const SYSTEM: SettingsField[] = [
   group('Sound'),
   toggle('soundOn', 'Sound effects', 'Short cues for round start, orders, fills, target and stop hits, vetoes, the brief and errors.'),
-  { type: 'range', key: 'soundVolume', label: 'Volume', min: 0, max: 1, step: 0.05, fmt: percent },
+  { type: 'range', key: 'soundVolume', label: 'Volume', ...boundsOf('soundVolume'), fmt: percent },
   {
     type: 'action', label: 'Preview', button: 'Play order sound', ok: 'Played',
     run: async () => {
@@ -112,7 +114,7 @@ const SYSTEM: SettingsField[] = [
   group('Space radio'),
   toggle('radio8d', '8D orbit', 'The music slowly circles you.'),
   { type: 'seg', key: 'radioOrbitSec', label: 'Orbit speed', options: [[40, 'Slow'], [24, 'Medium'], [12, 'Fast']] },
-  { type: 'range', key: 'radioSpace', label: 'Space reverb', min: 0, max: 1, step: 0.05, fmt: percent, help: 'How much of the music rings out.' },
+  { type: 'range', key: 'radioSpace', label: 'Space reverb', ...boundsOf('radioSpace'), fmt: percent, help: 'How much of the music rings out.' },
   group('Desktop notifications'),
   toggle('desktopIsland', 'Island on the desktop', 'While the app is not in front, trades, exits and questions also show in the small island at the top of the screen. A click brings the app back.'),
   toggle('notifyTrades', 'Orders and fills'),
@@ -176,11 +178,11 @@ const FOREX: SettingsField[] = [
 /* ---- the round and trade-rule sources, and the desk lists built from them ------------------------------- */
 
 const ROUNDS: SettingsField[] = [
-  num('cadenceMin', 'Minutes between rounds', 1, 240, 1, 'min', 'How long the desk waits after one round before the next starts.'),
+  num('cadenceMin', 'Minutes between rounds', 'min', 'How long the desk waits after one round before the next starts.'),
   toggle('marketHoursOnly', 'Only while the market is open', 'No automatic rounds outside the regular session. Uses Alpaca’s market clock, so holidays and half days count.'),
-  num('universeSize', 'Stocks shown to the Scanner', 10, 100, 5, 'symbols', 'Taken from the most-active-by-volume list. More symbols cost more AI per round.'),
-  num('scanCooldownMin', 'Reuse scan and news for', 0, 60, 1, 'min', 'A round within this time of the last fresh scan reuses the Scanner’s and Luna’s replies with fresh prices, by hand or automatic. 0 = always fresh.'),
-  num('noEntryLastMin', 'No new entries before close', 0, 120, 5, 'min', 'No entries this close to the close, when spreads widen and the day’s trend is spent.'),
+  num('universeSize', 'Stocks shown to the Scanner', 'symbols', 'Taken from the most-active-by-volume list. More symbols cost more AI per round.'),
+  num('scanCooldownMin', 'Reuse scan and news for', 'min', 'A round within this time of the last fresh scan reuses the Scanner’s and Luna’s replies with fresh prices, by hand or automatic. 0 = always fresh.'),
+  num('noEntryLastMin', 'No new entries before close', 'min', 'No entries this close to the close, when spreads widen and the day’s trend is spent.'),
 ];
 
 const TRADE_RULES: SettingsField[] = [
@@ -188,7 +190,7 @@ const TRADE_RULES: SettingsField[] = [
     type: 'seg', key: 'tradeStyle', label: 'Trade style', options: [['standard', 'Standard'], ['quick', 'Quick']],
     help: 'Standard: reward at least 2× the risk, stops up to 5% (stocks) or 8% (crypto). Quick: reward 1.5×, stops within 3% (stocks) or 4% (crypto), and trades still open after the hold below are closed.',
   },
-  num('quickHoldHours', 'Quick mode: close after', 1, 72, 1, 'hours', 'Only in Quick: a trade whose stop and target were not hit by then is closed at market.'),
+  num('quickHoldHours', 'Quick mode: close after', 'hours', 'Only in Quick: a trade whose stop and target were not hit by then is closed at market.'),
   toggle('stockShorts', 'Short stocks too', 'Also shorts falling stocks on heavy volume with a bracket order (stop above, target below). Alpaca allows it only on a margin account with shorting and for easy-to-borrow stocks; anything else is rejected before the order. Off: long only.'),
   {
     type: 'seg', key: 'skepticStyle', label: 'Skeptic style', options: [['soft', 'Soft'], ['balanced', 'Balanced'], ['aggressive', 'Aggressive']],
@@ -196,12 +198,12 @@ const TRADE_RULES: SettingsField[] = [
   },
   toggle('bearDebate', 'Bear debate before every buy', 'The Bear gives three reasons not to buy and the Analyst must rebut each with a fact. Short of the required rebuttals, or when the debate cannot run, the trade is vetoed. On FX & Commodities it covers News trades only.'),
   toggle('enforceDeskRules', 'Enforce Vega rules', 'A BUY is rejected unless Luna rated it HARD or SOFT and Mars said PASS, whatever Vega decided.'),
-  num('riskPerTradePct', 'Risk per trade', 0.05, 5, 0.05, '% equity', 'Shares = equity × risk % ÷ (entry − stop).'),
-  num('maxPositionPct', 'Max position size', 1, 100, 1, '% equity'),
-  num('maxOpenPositions', 'Max open positions', 1, 30, 1, 'positions'),
+  num('riskPerTradePct', 'Risk per trade', '% equity', 'Shares = equity × risk % ÷ (entry − stop).'),
+  num('maxPositionPct', 'Max position size', '% equity'),
+  num('maxOpenPositions', 'Max open positions', 'positions'),
   toggle('autoExecute', 'Auto-execute approved trades', 'The order goes out with its stop and target (a bracket order at Alpaca, attached stop and target at Bybit). Off: approved trades wait for Place.'),
   // Declared with the trade rules but drawn on no tab: its stored value applies.
-  num('maxSameBet', 'The same bet, across desks', 0, 10, 1, 'at most', 'One idea such as gold, bitcoin, oil, silver, Ethereum, the Nasdaq or the S&P 500 can be traded on several desks. Once this many trades the same way are open on all desks together, the bots take no more. Trades you start are not stopped. 0 = off.'),
+  num('maxSameBet', 'The same bet, across desks', 'at most', 'One idea such as gold, bitcoin, oil, silver, Ethereum, the Nasdaq or the S&P 500 can be traded on several desks. Once this many trades the same way are open on all desks together, the bots take no more. Trades you start are not stopped. 0 = off.'),
 ];
 
 const SHARED_SIZE_NOTE = note('These rules are enforced in code after Vega decides, whatever the bots said. Any BUY that fails a check is rejected and logged.');
@@ -230,17 +232,17 @@ const STOCKS: SettingsField[] = [
   group('Size'),
   SHARED_SIZE_NOTE,
   rule('riskPerTradePct'), rule('maxPositionPct'), rule('maxOpenPositions'),
-  num('dailyLossPct', 'Stop for the day after losing', 0, 50, 0.5, '% of equity', 'Closed stock trades since midnight New York time. Once the losses reach it, no new stock trades until the next day; open trades keep their stops. The same number serves FX & Commodities. 0 = off.'),
+  num('dailyLossPct', 'Stop for the day after losing', '% of equity', 'Closed stock trades since midnight New York time. Once the losses reach it, no new stock trades until the next day; open trades keep their stops. The same number serves FX & Commodities. 0 = off.'),
   group('Protection'),
-  num('stockMarketFilterPct', 'Follow the market: S&P 500 moved', 0, 10, 0.25, '% today', 'The S&P 500 down this much today: no new longs; up this much: no new shorts. 0 = off.'),
-  num('stockAtrStopX', 'Keep stops outside the noise', 0, 3, 0.1, '× the daily range', 'A stop closer than this many times the stock’s usual daily range is moved out to it and the size cut, so the trade risks the same money. 0 = off.'),
-  num('stockMaxSameSector', 'Trades in one sector', 0, 20, 1, 'at most', 'Once this many are open in a sector, no new trade there. 0 = off.'),
+  num('stockMarketFilterPct', 'Follow the market: S&P 500 moved', '% today', 'The S&P 500 down this much today: no new longs; up this much: no new shorts. 0 = off.'),
+  num('stockAtrStopX', 'Keep stops outside the noise', '× the daily range', 'A stop closer than this many times the stock’s usual daily range is moved out to it and the size cut, so the trade risks the same money. 0 = off.'),
+  num('stockMaxSameSector', 'Trades in one sector', 'at most', 'Once this many are open in a sector, no new trade there. 0 = off.'),
   toggle('stockSetups', 'Chart setups', 'On: today’s 15-minute chart of the stocks in play is read for a break above the first 30 minutes’ high and a pullback to the day’s average price (VWAP) after a rise, and the Planner takes entry and stop from them (a stock still needs news). Off: the entry is near the current price.'),
   toggle('stockEarningsBlock', 'Stay out before earnings', 'No new trade in a company that reports after today’s close or before the next open; one that has reported trades as usual.'),
   group('Orders'),
   rule('autoExecute'),
-  num('stockBeR', 'Stop to break-even when up', 0, 5, 0.1, '× the risk', 'Once a trade is up this many times its risk, its stop at Alpaca moves to the entry plus a little for fees. 0 = off.'),
-  num('stockPartialPct', 'Close at the target', 10, 100, 5, '% of the trade', '100: the whole trade closes at its target. Lower: the trade goes out as two orders, one with stop and target and one with the stop only, whose stop from the target on follows the price by the trade’s first stop distance. Both stops are held by the broker; needs at least 2 shares.'),
+  num('stockBeR', 'Stop to break-even when up', '× the risk', 'Once a trade is up this many times its risk, its stop at Alpaca moves to the entry plus a little for fees. 0 = off.'),
+  num('stockPartialPct', 'Close at the target', '% of the trade', '100: the whole trade closes at its target. Lower: the trade goes out as two orders, one with stop and target and one with the stop only, whose stop from the target on follows the price by the trade’s first stop distance. Both stops are held by the broker; needs at least 2 shares.'),
   note('A stock trade’s stop and target stay at the broker until one is hit, overnight too. An entry not filled by the close is cancelled.'),
 ];
 
@@ -249,28 +251,28 @@ const SHORT_STYLE = (): boolean => sheet.editing.cryptoEdit !== 'standard';
 
 /** The Crypto tab's own entries, by short id. */
 export const CF: Readonly<Record<string, SettingsField>> = {
-  tpUsd: num('cryptoTakeProfitUsd', 'Close a trade once it’s up', 0, 100000, 0.5, '$', 'Closes at market as soon as the open profit reaches this many dollars, whatever the target. 0 = off.'),
-  lockUsd: num('cryptoLockUsd', 'Lock profit once up', 0, 100000, 0.5, '$', 'Once the open profit has reached this, the trade is closed if it falls back to half of it. 0 = off.'),
-  be: num('cryptoBeR', 'Stop to break-even when up', 0, 5, 0.1, '× the risk', 'Once up this many times its risk, the stop moves to the entry plus a little for fees. 0 = off.'),
-  partial: num('cryptoPartialPct', 'Sell at the target', 0, 100, 5, '% of the position', 'The rest runs on with a trailing stop. 100 = sell everything at the target.'),
-  trail: num('cryptoTrailPct', 'Trail the rest', 0.2, 20, 0.1, '% behind its best price'),
-  minRR: num('cryptoMinRR', 'Reward at least', 1, 5, 0.1, '× the risk', 'A plan whose target is closer than this many times the stop distance is rejected.'),
-  maxStop: num('cryptoMaxStopPct', 'Stop at most', 0.5, 15, 0.1, '% from entry', 'A plan with a wider stop is rejected.'),
-  atr: num('cryptoAtrStopX', 'Stop outside the noise: at least', 0, 3, 0.1, '× the daily range', 'Measured against the coin’s usual move in 24 hours, over the last two weeks. A tighter stop is widened to it and the size cut so the risk stays the same, never past “Stop at most”. 0 = off.'),
-  sameSide: num('cryptoMaxSameSide', 'Same bet: at most', 0, 20, 1, 'trades one way', 'Longs, or shorts, open at once. 0 = no limit.'),
+  tpUsd: num('cryptoTakeProfitUsd', 'Close a trade once it’s up', '$', 'Closes at market as soon as the open profit reaches this many dollars, whatever the target. 0 = off.'),
+  lockUsd: num('cryptoLockUsd', 'Lock profit once up', '$', 'Once the open profit has reached this, the trade is closed if it falls back to half of it. 0 = off.'),
+  be: num('cryptoBeR', 'Stop to break-even when up', '× the risk', 'Once up this many times its risk, the stop moves to the entry plus a little for fees. 0 = off.'),
+  partial: num('cryptoPartialPct', 'Sell at the target', '% of the position', 'The rest runs on with a trailing stop. 100 = sell everything at the target.'),
+  trail: num('cryptoTrailPct', 'Trail the rest', '% behind its best price'),
+  minRR: num('cryptoMinRR', 'Reward at least', '× the risk', 'A plan whose target is closer than this many times the stop distance is rejected.'),
+  maxStop: num('cryptoMaxStopPct', 'Stop at most', '% from entry', 'A plan with a wider stop is rejected.'),
+  atr: num('cryptoAtrStopX', 'Stop outside the noise: at least', '× the daily range', 'Measured against the coin’s usual move in 24 hours, over the last two weeks. A tighter stop is widened to it and the size cut so the risk stays the same, never past “Stop at most”. 0 = off.'),
+  sameSide: num('cryptoMaxSameSide', 'Same bet: at most', 'trades one way', 'Longs, or shorts, open at once. 0 = no limit.'),
   regime: toggle('cryptoRegimeFilter', 'Trade in the right market', 'Each round reads BTC’s hourly and 4-hour charts as trending, choppy or volatile: Scalp opens nothing new in a volatile market, Quick does not trade against BTC’s trend, Standard trades in any market.'),
   news: toggle('cryptoNewsPause', 'Pause around big US releases', 'From 30 minutes before a high-impact US release until 15 minutes after it no new crypto trades open; open trades keep their stops.'),
-  btc: num('cryptoBtcFilterPct', 'Follow the market: BTC moved', 0, 20, 0.5, '% today', 'BTC down this much today: no new longs on other coins; up this much: no new shorts. 0 = off.'),
-  funding: num('cryptoMaxFundingPct', 'Skip crowded trades: funding above', 0, 1, 0.01, '% per 8 h', 'Bybit only. Above it no long, below minus it no short. 0 = off.'),
+  btc: num('cryptoBtcFilterPct', 'Follow the market: BTC moved', '% today', 'BTC down this much today: no new longs on other coins; up this much: no new shorts. 0 = off.'),
+  funding: num('cryptoMaxFundingPct', 'Skip crowded trades: funding above', '% per 8 h', 'Bybit only. Above it no long, below minus it no short. 0 = off.'),
   fundShorts: toggle('cryptoFundingShorts', 'Crowded longs: look for paid shorts', 'Bybit only. Where funding blocks longs, the bots are told that a short there is paid the funding, and plan one only when the chart agrees.'),
-  depth: num('cryptoMinDepthX', 'Order book at least', 0, 1000, 1, '× the trade', 'Within 1% of the price, on each side. 0 = off.'),
-  spread: num('cryptoMaxSpreadPct', 'Spread at most', 0.01, 5, 0.01, '%'),
-  lossCap: num('cryptoDailyLossPct', 'Stop for the day after losing', 0, 50, 0.5, '% of equity', 'Closed crypto trades since midnight New York time. Once the losses reach it, no new crypto trades until the next day; open trades keep their stops. 0 = off.'),
+  depth: num('cryptoMinDepthX', 'Order book at least', '× the trade', 'Within 1% of the price, on each side. 0 = off.'),
+  spread: num('cryptoMaxSpreadPct', 'Spread at most', '%'),
+  lossCap: num('cryptoDailyLossPct', 'Stop for the day after losing', '% of equity', 'Closed crypto trades since midnight New York time. Once the losses reach it, no new crypto trades until the next day; open trades keep their stops. 0 = off.'),
   lev: { type: 'seg', key: 'cryptoLeverage', label: 'Leverage (Bybit)', options: [[1, '1x'], [2, '2x'], [3, '3x']], help: 'More of the account can be in use at once while the risk of a trade stays what its stop makes it. Above 1x the stop must stay within 12.5% at 2x and 8.3% at 3x.' },
   hedgeOn: toggle('cryptoHedgeOn', 'Hedge with BTC', 'Bybit only. When the longs on other coins get big and BTC trends down or swings wildly, the desk shorts BTC to offset part of them, with its own stop, and closes the hedge when the longs shrink or the market calms or turns up.'),
-  hedgeMin: num('cryptoHedgeMinPct', 'Start when your longs reach', 5, 100, 5, '% of equity', 'Longs on coins other than BTC, minus any shorts.'),
-  hedgeRatio: num('cryptoHedgeRatio', 'Hedge size', 25, 100, 5, '% of the longs', '50% halves what a market-wide drop costs; 100% offsets all of it and gives up the gain if the market rises.'),
-  hedgeStop: num('cryptoHedgeStopPct', 'Hedge stop', 1, 15, 0.5, '% above its entry', 'If BTC rises this far the hedge closes by itself.'),
+  hedgeMin: num('cryptoHedgeMinPct', 'Start when your longs reach', '% of equity', 'Longs on coins other than BTC, minus any shorts.'),
+  hedgeRatio: num('cryptoHedgeRatio', 'Hedge size', '% of the longs', '50% halves what a market-wide drop costs; 100% offsets all of it and gives up the gain if the market rises.'),
+  hedgeStop: num('cryptoHedgeStopPct', 'Hedge stop', '% above its entry', 'If BTC rises this far the hedge closes by itself.'),
 };
 
 const CRYPTO: SettingsField[] = [
@@ -290,7 +292,7 @@ const CRYPTO: SettingsField[] = [
   custom(cryptoPresets),
   group('Rounds'),
   round('cadenceMin'),
-  num('cryptoUniverse', 'Crypto pairs scanned', 10, 100, 5, 'pairs', 'The most-traded pairs plus the day’s biggest movers (Bybit). Alpaca spot has about 30 pairs in all.'),
+  num('cryptoUniverse', 'Crypto pairs scanned', 'pairs', 'The most-traded pairs plus the day’s biggest movers (Bybit). Alpaca spot has about 30 pairs in all.'),
   round('scanCooldownMin'),
   group('Exit ladder'),
   CF.tpUsd!, CF.lockUsd!, CF.be!, CF.partial!, CF.trail!,
@@ -337,7 +339,7 @@ const MEMECOINS: SettingsField[] = [
   note('The desk scans new and trending pairs on Solana’s main DEXes and launchpads, drops what the safety checks flag (mint or freeze authority still on, danger risks) or what cannot be sold back, buys at market, and then works every exit itself every 5 seconds: a hard stop, part of the profit at the first target, a trailing stop on the rest and a time limit. The app must keep running while memecoins are open, since a DEX holds no stop orders.'),
   note('Paper and Demo simulate every swap at the real market quote: the price a second and a half later, a little slippage, and the network and priority fees, so Paper shows what Market would have paid. Every sale shows its fees and slippage. Market swaps for real from the wallet; most new coins go to zero.'),
   group('Paper wallet'),
-  num('memePaperSol', 'Starting balance', 0.5, 1000, 0.5, 'SOL', 'For Paper and Demo. Takes effect when the paper wallet is reset.'),
+  num('memePaperSol', 'Starting balance', 'SOL', 'For Paper and Demo. Takes effect when the paper wallet is reset.'),
   { type: 'action', label: 'Paper wallet', button: 'Show balance', run: () => desk().meme.wallet(), ok: paperWalletLine },
   {
     type: 'action', label: 'Start over', button: 'Reset the Paper wallet', run: () => desk().meme.resetPaper('paper'),
@@ -357,58 +359,58 @@ const MEMECOINS: SettingsField[] = [
   note('The six-bot meeting is not used here. Every scan (no AI cost) runs the New Pairs Scanner on the newest pools, then the on-chain safety gates (authorities, real holders with pools left out, sniper and bundle networks, the developer’s holdings and other launches, LP lock), then a 0–100 score. Each coin that passes gets the Mars checklist with a honeypot test and a LOW, MEDIUM or HIGH risk level, then the Skeptic hunts for the rug on social media and the web, then Vega decides.'),
   { type: 'seg', key: 'memeFocus', label: 'Scanner', options: [['new', 'New pairs'], ['all', 'New + trending']], help: 'New pairs: only pairs launched in the last minutes or hours, the youngest safe pairs scoring best. New + trending: also pools that are hot now, whatever their age.' },
   toggle('memeNarratives', 'Narrative Radar', 'About every 30 minutes one AI call with X and web search lists what is going viral; new pairs named after it are checked first and score up to +10. The safety gates still apply.'),
-  num('memeNarrativeMin', 'Refresh narratives every', 10, 240, 5, 'min'),
-  num('memeNewMaxMin', 'New pairs up to', 15, 1440, 5, 'min old', 'Only with the Scanner on New pairs.'),
+  num('memeNarrativeMin', 'Refresh narratives every', 'min'),
+  num('memeNewMaxMin', 'New pairs up to', 'min old', 'Only with the Scanner on New pairs.'),
   { type: 'seg', key: 'memeDecision', label: 'Decision', options: [['review', 'Skeptic + Vega'], ['score', 'Score only']], help: 'Skeptic + Vega: two AI reviews with X and web search per coin that passes Mars. Score only: buy on the score and Mars alone. Either way HIGH risk is never traded, and the Aggressive style takes LOW risk only.' },
-  num('memeMinScore', 'Minimum score', 30, 95, 1, '/ 100', 'Lower means more trades. The meeting feed shows each coin’s score and its parts.'),
-  num('memeScanSec', 'Scan every', 30, 900, 10, 'seconds', 'Memecoin scans ignore the round cadence. A scan shows in the feed only when a coin reaches the review (Run round always shows one).'),
+  num('memeMinScore', 'Minimum score', '/ 100', 'Lower means more trades. The meeting feed shows each coin’s score and its parts.'),
+  num('memeScanSec', 'Scan every', 'seconds', 'Memecoin scans ignore the round cadence. A scan shows in the feed only when a coin reaches the review (Run round always shows one).'),
   toggle('memeAutoBuy', 'Buy approved coins at once (Paper, Demo)', 'Off: approved coins wait for Place. In Market, “Live auto-execute” decides.'),
   toggle('memeParallelReview', 'Skeptic and Vega review at the same time', 'Off (recommended): the Skeptic searches X first and Vega decides on its findings without searching again. On: both at once, each with its own search, about twice the AI cost per coin.'),
-  num('memeRecheckMin', 'Look at a reviewed coin again after', 5, 240, 5, 'min', 'Sooner when its score jumps by 10.'),
+  num('memeRecheckMin', 'Look at a reviewed coin again after', 'min', 'Sooner when its score jumps by 10.'),
   group('Safety gates'),
-  num('memeMinAgeMin', 'Skip coins younger than', 0, 240, 1, 'min'),
-  num('memeMaxTop1Pct', 'Largest holder at most', 2, 50, 1, '% of supply', 'Pools, launch curves and lockers are not counted as holders.'),
-  num('memeMaxTop10Pct', 'Top 10 holders at most', 10, 90, 1, '% of supply'),
-  num('memeMaxInsiderPct', 'Snipers and bundles at most', 0, 60, 1, '% of supply', 'Held by insider networks: wallets funded from the same source.'),
-  num('memeMinHolders', 'At least', 10, 5000, 10, 'holders'),
-  num('memeMaxDevLaunches', 'Dev’s other launches this week, at most', 0, 50, 1, 'coins'),
-  num('memeMaxRoundTripPct', 'Honeypot test: lose at most', 2, 40, 1, '%', 'Buying and selling straight back, on quotes only. A coin that cannot be sold, or taxes the sale, loses far more.'),
+  num('memeMinAgeMin', 'Skip coins younger than', 'min'),
+  num('memeMaxTop1Pct', 'Largest holder at most', '% of supply', 'Pools, launch curves and lockers are not counted as holders.'),
+  num('memeMaxTop10Pct', 'Top 10 holders at most', '% of supply'),
+  num('memeMaxInsiderPct', 'Snipers and bundles at most', '% of supply', 'Held by insider networks: wallets funded from the same source.'),
+  num('memeMinHolders', 'At least', 'holders'),
+  num('memeMaxDevLaunches', 'Dev’s other launches this week, at most', 'coins'),
+  num('memeMaxRoundTripPct', 'Honeypot test: lose at most', '%', 'Buying and selling straight back, on quotes only. A coin that cannot be sold, or taxes the sale, loses far more.'),
   group('Size and limits'),
-  num('memeSizeSol', 'Size per buy', 0.01, 5, 0.01, 'SOL', 'SOL spent on each coin.'),
+  num('memeSizeSol', 'Size per buy', 'SOL', 'SOL spent on each coin.'),
   toggle('memeSizeByScore', 'Fit each buy to the coin', 'On: a coin that only just passed the minimum score is bought at half the size per buy, a coin scoring 95 or more at one and a half times it, those between in proportion; the buy is also kept to a small share of the coin’s pool. Off: every coin at the size per buy.'),
-  num('memeMaxPoolPct', 'A buy is at most', 0, 10, 0.1, '% of the pool', 'Used while “Fit each buy to the coin” is on. 0 = no cap. A coin still on a launch curve has no pool to measure.'),
+  num('memeMaxPoolPct', 'A buy is at most', '% of the pool', 'Used while “Fit each buy to the coin” is on. 0 = no cap. A coin still on a launch curve has no pool to measure.'),
   toggle('memeKeepWatching', 'Keep watching when I close the window', 'On: while a Paper or Market memecoin trade is open, closing the window hides the app to the tray, where it keeps watching, and it quits by itself once the last coin is sold. Quitting from the tray asks first.'),
-  num('memeMaxOpen', 'Max open memecoins', 1, 10, 1, 'coins'),
-  num('memeDailyLossSol', 'Stop buying after losing', 0.01, 50, 0.05, 'SOL/day', 'Realised losses since midnight New York time. Open coins are still managed; only new buys stop.'),
+  num('memeMaxOpen', 'Max open memecoins', 'coins'),
+  num('memeDailyLossSol', 'Stop buying after losing', 'SOL/day', 'Realised losses since midnight New York time. Open coins are still managed; only new buys stop.'),
   group('Desk rules'),
-  num('memeMaxChasePct', 'Don’t chase: skip if the price moved', 0, 100, 1, '% since the scan', 'Right before buying the price is read again, and the coin is skipped if it rose or fell by more than this since the scan. 0 = off.'),
-  num('memeStopBanHours', 'Never again: skip a coin that lost money for', 0, 8760, 24, 'hours', 'A coin that lost money, and any coin with the same ticker, is skipped for this long (720 hours = 30 days). 0 = off.'),
+  num('memeMaxChasePct', 'Don’t chase: skip if the price moved', '% since the scan', 'Right before buying the price is read again, and the coin is skipped if it rose or fell by more than this since the scan. 0 = off.'),
+  num('memeStopBanHours', 'Never again: skip a coin that lost money for', 'hours', 'A coin that lost money, and any coin with the same ticker, is skipped for this long (720 hours = 30 days). 0 = off.'),
   toggle('memeSkipCopycats', 'Skip copycats', 'A coin is skipped when a bigger coin with the same ticker exists.'),
-  num('memeMinLiqPct', 'Pool liquidity at least', 0, 100, 1, '% of mcap', '0 = off.'),
-  num('memeMaxRun5mPct', 'Skip coins up more than', 0, 1000, 5, '% in 5 min', '0 = off.'),
+  num('memeMinLiqPct', 'Pool liquidity at least', '% of mcap', '0 = off.'),
+  num('memeMaxRun5mPct', 'Skip coins up more than', '% in 5 min', '0 = off.'),
   group('Exit ladder'),
-  num('memeStopPct', 'Hard stop', 5, 50, 1, '% under entry'),
-  num('memeTp1Pct', 'First target', 10, 500, 5, '% over entry'),
-  num('memeTp1SellPct', 'Sell at the first target', 10, 100, 5, '% of the coins', 'After the first target the stop on the rest moves up to the entry.'),
-  num('memeTp2Pct', 'Second target', 0, 2000, 10, '% over entry', 'Counted after the first target. 0 = off, the rest only trails.'),
-  num('memeTp2SellPct', 'Sell at the second target', 5, 100, 5, '% of the first buy', 'The stop on what is left then moves up to the first target.'),
-  num('memeTakeProfitUsd', 'Sell a coin once it’s up', 0, 100000, 0.5, '$', 'Sells the whole coin as soon as its open profit reaches this many dollars, before any target. 0 = off.'),
-  num('memeLockUsd', 'Lock profit once up', 0, 100000, 0.5, '$', 'Once the open profit has reached this, the coin is sold if it falls back to half of it. 0 = off.'),
-  num('memeTrailPct', 'Trail the rest', 5, 60, 1, '% under its high'),
-  num('memeStaleMin', 'Nothing happening: sell a flat coin after', 0, 1440, 5, 'min', 'At that age only coins that are flat or losing are sold; a coin up at least the next value is kept for its targets, its trailing stop or “Close anything open after”. 0 = off.'),
-  num('memeStaleGainPct', '…but keep it if it is up at least', 0, 100, 1, '%', 'With 25 minutes and 5%: at 25 minutes a coin at +2% or −4% is sold, one at +6% or +30% is kept.'),
-  num('memeBreakEvenPct', 'Can’t turn into a loss: stop to entry when up', 0, 200, 1, '%', 'Once a coin is up this much, its stop moves to the entry plus the fees to sell. 0 = off.'),
-  num('memeDeadMin', 'Dead coin: sell when it barely moves for', 0, 120, 1, 'min', 'Up, flat or down, a coin whose price stays inside the band below for this long is sold, even at a small profit. 0 = off.'),
-  num('memeDeadRangePct', '…moving less than', 0.5, 20, 0.5, '% low to high', 'With 5 minutes and 2%: a coin at +5% that only moved between +4% and +6% for 5 minutes is sold.'),
+  num('memeStopPct', 'Hard stop', '% under entry'),
+  num('memeTp1Pct', 'First target', '% over entry'),
+  num('memeTp1SellPct', 'Sell at the first target', '% of the coins', 'After the first target the stop on the rest moves up to the entry.'),
+  num('memeTp2Pct', 'Second target', '% over entry', 'Counted after the first target. 0 = off, the rest only trails.'),
+  num('memeTp2SellPct', 'Sell at the second target', '% of the first buy', 'The stop on what is left then moves up to the first target.'),
+  num('memeTakeProfitUsd', 'Sell a coin once it’s up', '$', 'Sells the whole coin as soon as its open profit reaches this many dollars, before any target. 0 = off.'),
+  num('memeLockUsd', 'Lock profit once up', '$', 'Once the open profit has reached this, the coin is sold if it falls back to half of it. 0 = off.'),
+  num('memeTrailPct', 'Trail the rest', '% under its high'),
+  num('memeStaleMin', 'Nothing happening: sell a flat coin after', 'min', 'At that age only coins that are flat or losing are sold; a coin up at least the next value is kept for its targets, its trailing stop or “Close anything open after”. 0 = off.'),
+  num('memeStaleGainPct', '…but keep it if it is up at least', '%', 'With 25 minutes and 5%: at 25 minutes a coin at +2% or −4% is sold, one at +6% or +30% is kept.'),
+  num('memeBreakEvenPct', 'Can’t turn into a loss: stop to entry when up', '%', 'Once a coin is up this much, its stop moves to the entry plus the fees to sell. 0 = off.'),
+  num('memeDeadMin', 'Dead coin: sell when it barely moves for', 'min', 'Up, flat or down, a coin whose price stays inside the band below for this long is sold, even at a small profit. 0 = off.'),
+  num('memeDeadRangePct', '…moving less than', '% low to high', 'With 5 minutes and 2%: a coin at +5% that only moved between +4% and +6% for 5 minutes is sold.'),
   toggle('memeRugExit', 'Early exit on a rug or sell-off', 'The coin’s pool is read every 20 seconds, and the coin is sold at once when its liquidity is being pulled, or when sellers outnumber buyers 2 to 1 for two reads in a row while the coin is under its entry.'),
-  num('memeRugLiqDropPct', 'Liquidity pulled when it falls', 0, 90, 5, '% under its high'),
-  num('memeMaxHoldMin', 'Close anything open after', 10, 1440, 5, 'min'),
+  num('memeRugLiqDropPct', 'Liquidity pulled when it falls', '% under its high'),
+  num('memeMaxHoldMin', 'Close anything open after', 'min'),
   group('Scan and swaps'),
-  num('memeMinLiquidity', 'Minimum pool liquidity', 2000, 1000000, 1000, 'USD', 'A coin still on a launchpad’s bonding curve has no pool yet and needs a $25k market cap instead.'),
-  num('memeMaxAgeHours', 'New pairs up to', 1, 720, 1, 'hours old'),
-  num('memeUniverse', 'Coins safety-checked per scan', 5, 20, 1, 'coins', 'The most promising coins after the quick checks get a full safety report.'),
-  num('memeSlippagePct', 'Max slippage', 0.5, 25, 0.5, '%'),
-  num('memePriorityFeeSol', 'Max priority fee', 0.00001, 0.01, 0.0001, 'SOL/swap', 'Market only: what a swap may pay to land fast when the network is busy.'),
+  num('memeMinLiquidity', 'Minimum pool liquidity', 'USD', 'A coin still on a launchpad’s bonding curve has no pool yet and needs a $25k market cap instead.'),
+  num('memeMaxAgeHours', 'New pairs up to', 'hours old'),
+  num('memeUniverse', 'Coins safety-checked per scan', 'coins', 'The most promising coins after the quick checks get a full safety report.'),
+  num('memeSlippagePct', 'Max slippage', '%'),
+  num('memePriorityFeeSol', 'Max priority fee', 'SOL/swap', 'Market only: what a swap may pay to land fast when the network is busy.'),
 ];
 
 export const SCHEMA: Readonly<Record<string, readonly SettingsField[]>> = {

@@ -3,6 +3,7 @@
  * board in seven sections. The pane's own cards, chips and segments save at once on the board; during the
  * wizard nothing is saved before Finish.
  */
+import { boundsOf } from '../../../main/common/setting-bounds.js';
 import { h } from '../dom.js';
 import { LOCALE } from '../locale.js';
 import { toast } from '../island.js';
@@ -351,7 +352,7 @@ function board(): HTMLElement {
   const cards: Card[] = [
     section('broker', '01', 'Broker & Cloud', 'Where your FX & Commodities trades go', [...brokerState('forex'), ...brokerArea()]),
     section('trading', '02', 'Trading', 'Who starts a trade, and when', [
-      ...tradingBlock(), h('h4.set-sub', 'Rounds'), row({ type: 'number', key: 'cadenceMin', label: 'Minutes between rounds', min: 1, max: 240, step: 1, suffix: 'min', help: 'How long the desk waits after one round before the next starts.' }),
+      ...tradingBlock(), h('h4.set-sub', 'Rounds'), row({ type: 'number', key: 'cadenceMin', label: 'Minutes between rounds', ...boundsOf('cadenceMin'), suffix: 'min', help: 'How long the desk waits after one round before the next starts.' }),
       h('button.btn.btn--sm.btn--quiet', { type: 'button', onclick: () => { fxWizard.rerun = true; fxWizard.step = 1; redraw(); } }, 'Run the setup again')]),
     section('assets', '03', 'Assets', 'What rounds look at and bots may trade', assetsBlock()),
     section('style', '04', 'Style', 'Grid and DCA: what Vega starts, and how they are built', [

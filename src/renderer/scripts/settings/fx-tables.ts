@@ -1,4 +1,5 @@
 /** The FX & Commodities pane's fixed tables: assets, zones, behaviour presets, strategies and fields. */
+import { boundsOf } from '../../../main/common/setting-bounds.js';
 import type { SettingsField } from './catalogue.js';
 
 export const FX_PAIRS: ReadonlyArray<readonly [string, string]> = [
@@ -37,33 +38,34 @@ export const FINISH_KEYS = [
   'forexMaxSpreadShare', 'forexNewsPartialPct', 'forexBeR', 'forexMaxOpen',
 ] as const;
 
-const num = (key: string, label: string, min: number, max: number, step: number, suffix: string, help = ''): SettingsField =>
-  ({ type: 'number', key, label, min, max, step, suffix, help });
+/** A number box; its range is the one the store holds the saved value to. */
+const num = (key: string, label: string, suffix: string, help = ''): SettingsField =>
+  ({ type: 'number', key, label, ...boundsOf(key), suffix, help });
 const toggle = (key: string, label: string, help = ''): SettingsField => ({ type: 'toggle', key, label, help });
 
 export const FX_FIELDS: Readonly<Record<string, SettingsField>> = {
-  forexRiskPct: num('forexRiskPct', 'Risk at most', 0.1, 10, 0.1, '% of equity per pair', 'What all the lots on one pair may lose if each hits its stop. Fewer lots are used when this would be passed. It is also a Grid’s or DCA’s allowed loss: its cycle stops there.'),
-  forexTargetPct: num('forexTargetPct', 'Cycle target', 0.1, 50, 0.1, '% of equity', 'A Grid or DCA (G-01, D-01 …) keeps trading until its whole result reaches this, then sells everything and ends: done.'),
-  forexMaxLots: num('forexMaxLots', 'Max lots per pair', 0.01, 50, 0.01, 'lots', 'The most one pair holds at once (a Grid’s steps or a DCA’s buys added up).'),
-  forexLot: num('forexLot', 'Lot per trade', 0.01, 10, 0.01, 'lots', 'Each grid step, each DCA buy, a News trade.'),
-  forexTpPct: num('forexTpPct', 'Take profit per lot', 0.02, 10, 0.01, '%', 'A grid step sells this much over its buy; a DCA sells all this much over its average; a News trade closes here.'),
-  forexSlPct: num('forexSlPct', 'Stop loss per lot', 0.02, 10, 0.01, '%', 'A grid step is sold this far under its buy; a DCA’s extra buys fit inside it; a News trade closes here.'),
-  forexGridOutH: num('forexGridOutH', 'End a grid the price has left after', 0, 168, 1, 'hours outside its range', 'A grid only trades inside its range. Once the price has been above or below it for this long, the grid closes what it still holds and ends, so its place is free for a new one around the price as it is now. 0 = it waits for as long as it takes. Applies to grids started from now on.'),
-  forexMaxSpreadShare: num('forexMaxSpreadShare', 'Wait when the spread costs over', 0, 100, 5, '% of a step’s target', 'Spreads widen at the daily break, at the weekly open and around news. While the spread is wider than this share of what one step aims to make, Grids and DCAs open no new step and rounds start nothing. 0 = off. Demo has no spread.'),
-  forexBeRW: num('forexBeR', 'News trade: stop to break-even when up', 0, 5, 0.1, '× the risk', 'Once a News trade is up this many times its risk, its stop moves to the entry (plus about the spread), at the broker too where it can: it can no longer lose. 0 = off.'),
-  forexBeR: num('forexBeR', 'Stop to break-even when up', 0, 5, 0.1, '× the risk', 'Once a News trade is up this many times its risk, its stop moves to the entry (plus about the spread), at the broker too where it can: it can no longer lose. 0 = off.'),
-  forexNewsPartialPctW: num('forexNewsPartialPct', 'News trade: close at the target', 10, 100, 5, '% of the trade', '100 = the whole trade closes at its target, as before. Lower, for example 50: that share closes at the target, the stop moves to the entry so the trade can no longer lose, and the rest runs with the stop following the price by the trade’s own first stop distance, up to a second target twice as far. With ORRIK and this PC off, the first target is not taken: the broker holds the stop and the second target. Applies to News trades started from now on.'),
-  forexNewsPartialPct: num('forexNewsPartialPct', 'Close at the target', 10, 100, 5, '% of the trade', '100 = the whole trade closes at its target. Lower, for example 50: that share closes at the target, the stop moves to the entry so the trade can no longer lose, and the rest runs with the stop following the price.'),
-  forexMaxOpen: num('forexMaxOpen', 'Running at once', 1, 30, 1, 'trades', 'A round starts a new one only while fewer than this are running.'),
-  forexGridDynamicMin: num('forexGridDynamicMin', 'Dynamic Grid: move after', 1, 240, 1, 'min outside its range', 'How long the price must stay outside the range before a Dynamic Grid moves itself. Short follows the market closely and moves more often; each move books what it closes.'),
-  forexNewsBefore: num('forexNewsBefore', 'Start', 5, 120, 5, 'min before the release', 'From then on: no new Grid or DCA buys on the assets it moves, and Vega decides what to close.'),
-  forexNewsCalm: num('forexNewsCalm', 'Buy again', 5, 120, 5, 'min after the release', 'When the Grids and DCAs on those assets buy again.'),
-  forexNewsAskSec: num('forexNewsAskSec', 'Wait for my answer', 15, 600, 15, 'seconds', 'How long ORRIK waits for Close / Keep before Vega’s call is carried out.'),
-  forexNewsMedBefore: num('forexNewsMedBefore', 'Start', 0, 60, 5, 'min before the release', 'No new steps from then on.'),
-  forexNewsMedCalm: num('forexNewsMedCalm', 'Buy again', 5, 60, 5, 'min after the release', 'When the steps come back.'),
-  forexRollBefore: num('forexRollBefore', 'Start', 0, 120, 5, 'min before 5 pm New York', 'No new steps from then on.'),
-  forexRollAfter: num('forexRollAfter', 'Buy again', 0, 120, 5, 'min after it', 'For gold, silver and oil: after their market has reopened at 6 pm.'),
-  forexWeekendBefore: num('forexWeekendBefore', 'Wrap up', 15, 240, 15, 'min before the Friday close', 'From then on no new buys, and Vega closes what’s at risk.'),
+  forexRiskPct: num('forexRiskPct', 'Risk at most', '% of equity per pair', 'What all the lots on one pair may lose if each hits its stop. Fewer lots are used when this would be passed. It is also a Grid’s or DCA’s allowed loss: its cycle stops there.'),
+  forexTargetPct: num('forexTargetPct', 'Cycle target', '% of equity', 'A Grid or DCA (G-01, D-01 …) keeps trading until its whole result reaches this, then sells everything and ends: done.'),
+  forexMaxLots: num('forexMaxLots', 'Max lots per pair', 'lots', 'The most one pair holds at once (a Grid’s steps or a DCA’s buys added up).'),
+  forexLot: num('forexLot', 'Lot per trade', 'lots', 'Each grid step, each DCA buy, a News trade.'),
+  forexTpPct: num('forexTpPct', 'Take profit per lot', '%', 'A grid step sells this much over its buy; a DCA sells all this much over its average; a News trade closes here.'),
+  forexSlPct: num('forexSlPct', 'Stop loss per lot', '%', 'A grid step is sold this far under its buy; a DCA’s extra buys fit inside it; a News trade closes here.'),
+  forexGridOutH: num('forexGridOutH', 'End a grid the price has left after', 'hours outside its range', 'A grid only trades inside its range. Once the price has been above or below it for this long, the grid closes what it still holds and ends, so its place is free for a new one around the price as it is now. 0 = it waits for as long as it takes. Applies to grids started from now on.'),
+  forexMaxSpreadShare: num('forexMaxSpreadShare', 'Wait when the spread costs over', '% of a step’s target', 'Spreads widen at the daily break, at the weekly open and around news. While the spread is wider than this share of what one step aims to make, Grids and DCAs open no new step and rounds start nothing. 0 = off. Demo has no spread.'),
+  forexBeRW: num('forexBeR', 'News trade: stop to break-even when up', '× the risk', 'Once a News trade is up this many times its risk, its stop moves to the entry (plus about the spread), at the broker too where it can: it can no longer lose. 0 = off.'),
+  forexBeR: num('forexBeR', 'Stop to break-even when up', '× the risk', 'Once a News trade is up this many times its risk, its stop moves to the entry (plus about the spread), at the broker too where it can: it can no longer lose. 0 = off.'),
+  forexNewsPartialPctW: num('forexNewsPartialPct', 'News trade: close at the target', '% of the trade', '100 = the whole trade closes at its target, as before. Lower, for example 50: that share closes at the target, the stop moves to the entry so the trade can no longer lose, and the rest runs with the stop following the price by the trade’s own first stop distance, up to a second target twice as far. With ORRIK and this PC off, the first target is not taken: the broker holds the stop and the second target. Applies to News trades started from now on.'),
+  forexNewsPartialPct: num('forexNewsPartialPct', 'Close at the target', '% of the trade', '100 = the whole trade closes at its target. Lower, for example 50: that share closes at the target, the stop moves to the entry so the trade can no longer lose, and the rest runs with the stop following the price.'),
+  forexMaxOpen: num('forexMaxOpen', 'Running at once', 'trades', 'A round starts a new one only while fewer than this are running.'),
+  forexGridDynamicMin: num('forexGridDynamicMin', 'Dynamic Grid: move after', 'min outside its range', 'How long the price must stay outside the range before a Dynamic Grid moves itself. Short follows the market closely and moves more often; each move books what it closes.'),
+  forexNewsBefore: num('forexNewsBefore', 'Start', 'min before the release', 'From then on: no new Grid or DCA buys on the assets it moves, and Vega decides what to close.'),
+  forexNewsCalm: num('forexNewsCalm', 'Buy again', 'min after the release', 'When the Grids and DCAs on those assets buy again.'),
+  forexNewsAskSec: num('forexNewsAskSec', 'Wait for my answer', 'seconds', 'How long ORRIK waits for Close / Keep before Vega’s call is carried out.'),
+  forexNewsMedBefore: num('forexNewsMedBefore', 'Start', 'min before the release', 'No new steps from then on.'),
+  forexNewsMedCalm: num('forexNewsMedCalm', 'Buy again', 'min after the release', 'When the steps come back.'),
+  forexRollBefore: num('forexRollBefore', 'Start', 'min before 5 pm New York', 'No new steps from then on.'),
+  forexRollAfter: num('forexRollAfter', 'Buy again', 'min after it', 'For gold, silver and oil: after their market has reopened at 6 pm.'),
+  forexWeekendBefore: num('forexWeekendBefore', 'Wrap up', 'min before the Friday close', 'From then on no new buys, and Vega closes what’s at risk.'),
   forexFit: toggle('forexFit', 'Fit TP and SL to each asset', 'Your take profit and stop loss are written for a major currency pair. Gold moves about 3 times as much in a day, oil and silver about 4.5 times: with this on, their steps and stops are that much wider (and the lots fewer, so the risk stays the same), using each asset’s usual day and its last 24 hours.'),
   bearDebate: toggle('bearDebate', 'Bull and Bear debate', 'Before a News trade or an Aggressive setup starts, the Bear argues against it and Clark, the Bull, has to rebut. If the Bear wins, it doesn’t start. Uses AI tokens (two short turns).'),
   forexNewsGuard: toggle('forexNewsGuard', 'Guard my trades around big news'),

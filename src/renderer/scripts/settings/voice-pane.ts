@@ -2,6 +2,7 @@
  * The "Luna’s voice" tab: getting her own voice onto the computer, the three ready-made voices side by side,
  * and how she sounds. Its values go into the sheet's draft; the previews play at once with the draft.
  */
+import { boundsOf } from '../../../main/common/setting-bounds.js';
 import { parts } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import { h } from '../dom.js';
@@ -152,10 +153,10 @@ function draw(body: HTMLElement, status: Status): void {
     h('h3.set-group', 'Fine-tune'),
     ...fields([
       { type: 'select', key: 'lunaVoice', label: 'Voice', options: voices },
-      { type: 'range', key: 'lunaSpeed', label: 'Speed', min: 0.7, max: 1.2, step: 0.05, fmt: (n) => `${n.toFixed(2)}×` },
-      { type: 'range', key: 'lunaVolume', label: 'Volume', min: 0, max: 1, step: 0.05, fmt: percent },
+      { type: 'range', key: 'lunaSpeed', label: 'Speed', ...boundsOf('lunaSpeed'), fmt: (n) => `${n.toFixed(2)}×` },
+      { type: 'range', key: 'lunaVolume', label: 'Volume', ...boundsOf('lunaVolume'), fmt: percent },
       { type: 'toggle', key: 'lunaEcho', label: 'Soft echo', help: 'A gentle space echo on Luna’s voice.' },
-      { type: 'range', key: 'lunaEchoLevel', label: 'Echo level', min: 0, max: 1, step: 0.05, fmt: percent },
+      { type: 'range', key: 'lunaEchoLevel', label: 'Echo level', ...boundsOf('lunaEchoLevel'), fmt: percent },
       { type: 'toggle', key: 'lunaAuto', label: 'Read the brief aloud on the first open of the day', help: 'Off: Luna reads only when you press Listen or Run brief.' },
     ]),
     h('h3.set-group', 'Test phrase'),
