@@ -207,6 +207,34 @@ describe('a News trade closed by the user whose close answer is lost', () => {
   }
 });
 
+describe('a News trade closed by the user whose close TradeLocker carries out late', () => {
+  it('the trade says it is closing and books nothing until a read shows the position gone; the close is sent once', async () => {
+    const venue = VENUES[2];
+    venue.reset();
+    const d = desk(venue);
+    const x = newsTrade(d);
+    await pass(d);
+    assert.equal(await held(d.broker), 1000);
+    tradelocker.delayCloses(1);
+    await assert.rejects(d.engine.stop(x.id, true), /TradeLocker took the close of EUR\/USD and has not carried it out yet: it counts once TradeLocker shows the position closed, and nothing more is sent for it until then\.$/);
+    assert.deepEqual([x.status, x.st.units], ['running', 1000], 'nothing is booked as closed');
+    await pass(d);
+    assert.equal(await held(d.broker), 1000, 'TradeLocker still holds it');
+    assert.deepEqual([x.status, x.st.units, x.events.some((e) => e.verb === 'closed')], ['running', 1000, false]);
+    assert.match(String(x.error), /took the close of EUR\/USD and has not carried it out yet/);
+    tradelocker.carryOutCloses();
+    await pass(d);
+    assert.equal(venue.closes(), 1, 'the close was sent once');
+    assert.equal(await held(d.broker), 0);
+    assert.deepEqual([x.status, x.ended], ['stopped', 'you']);
+    const closed = x.events.filter((e) => e.verb === 'closed');
+    assert.equal(closed.length, 1);
+    assert.match(closed[0].detail, /^1,000 @ 1\.1 · closed by you · the broker carried it out after taking it · /, 'at TradeLocker\'s fill, and said as it happened');
+    assert.equal(x.error, null, 'the closing line is gone once it is closed');
+    assert.equal(venue.opens(), 1, 'nothing was opened');
+  });
+});
+
 describe('the first pass of a new strategy', () => {
   it('a refused first order is logged with the venue\'s reason and kept as the strategy\'s problem', async () => {
     const venue = VENUES[0];
