@@ -9,6 +9,8 @@
  * `KELVO_TL_DEVKEY` adds a developer key, in a development build); 20 s per call through the broker
  * fetch; errors by HTTP status and the `s`/`errmsg` envelope. A 401 is sent once more after a new
  * sign-in and a 429 after a pause, because TradeLocker took neither; nothing else repeats a change.
+ * A close is only taken when answered: it counts once a read shows the position gone, and until then it
+ * is kept (by the order's client id) and nothing more is sent for that position.
  */
 import { fxClock, metaOf, quoteUsd, ASSETS } from './fx-assets.js';
 import { BrokerError } from './errors.js';
@@ -34,6 +36,7 @@ const TOKEN_MARGIN_MS = 60_000;
 const TOKEN_LIFE_MS = 55 * 60_000;
 const FILL_READS = 12;
 const FILL_PAUSE_MS = 400;
+const CLOSE_HOLD_MS = 10 * 60_000;
 const QUOTE_FRESH_MS = 1500;
 const SPREAD_FRESH_MS = 60_000;
 const EPSILON = 1e-9;
@@ -540,8 +543,12 @@ export class TradeLocker implements Broker {
     return body;
   }
 
-  /** Positions whose close TradeLocker took and has not carried out yet: nothing more is sent for them. */
+  /**
+   * Positions whose close TradeLocker took and has not carried out yet: nothing more is sent for them. A close
+   * still not carried out after ten minutes is let go, so the position can be closed again.
+   */
   private closingTickets(): Set<string> {
+    for (const [key, c] of this.closing) if (this.w.now() - c.at > CLOSE_HOLD_MS) this.closing.delete(key);
     return new Set([...this.closing.values()].flatMap((c) => c.asked.map((a) => a.ticket)));
   }
 
