@@ -539,7 +539,11 @@ export class Oanda implements Broker {
     const step = `${toInst(symbol)}|${side}|${px ?? 'market'}`;
     const kept = this.unsettled.get(step);
     if (kept) {
-      const found = await this.stepByClientId(kept, units, what);
+      // read first; only a read that failed to come back keeps it for the next ask
+      const found = await this.stepByClientId(kept, units, what).catch((e: unknown) => {
+        if (!answerMayBeLost(e)) this.unsettled.delete(step);
+        throw e;
+      });
       this.unsettled.delete(step);
       if (found) return found;
     }

@@ -235,6 +235,33 @@ describe('a News trade closed by the user whose close TradeLocker carries out la
   });
 });
 
+describe('a Grid on waiting orders at OANDA whose step loses its answer', () => {
+  it('the step OANDA took is read back by its client id: one order for it, and the book equal to OANDA', async () => {
+    const venue = VENUES[0];
+    venue.reset();
+    const d = desk(venue);
+    const x: Strategy = {
+      id: 'grid-rest-lost', code: 'G-02', kind: 'grid', mode: 'paper', desk: 'forex', symbol: 'EUR/USD', rest: true,
+      cfg: { lower: 1.075, upper: 1.095, levels: 11, spacing: 'arith', budget: 30000, dir: 'long', stopBelow: null, takeAbove: null, targetUsd: 0, maxLossUsd: 0, outH: 0 },
+      status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
+      st: newBook('grid', 1.085, 1),
+    };
+    d.engine.items.push(x);
+    d.engine.clocks.set(d.engine.clockKey(x), { at: Number.MAX_SAFE_INTEGER, open: true });
+    // the first step goes out at the market: OANDA opens its trade, and the answer is lost
+    oanda.faults.fail('reset', { method: 'POST', match: /\/orders$/, times: 1, after: true });
+    for (let i = 0; i < 4; i++) await pass(d);
+    const cells = x.st.cells ?? [];
+    const trades = [...oanda.trades.values()].filter((t) => t.state === 'OPEN').map((t) => `t:${t.id}`).sort();
+    const pending = [...oanda.orders.values()].filter((o) => o.state === 'PENDING').map((o) => `o:${o.id}`).sort();
+    assert.ok(trades.length > 0 && pending.length > 0);
+    assert.deepEqual(cells.filter((c) => c.oid?.startsWith('t:')).map((c) => c.oid).sort(), trades, 'every trade OANDA opened is a held step');
+    assert.deepEqual(cells.filter((c) => c.oid?.startsWith('o:')).map((c) => c.oid).sort(), pending, 'every waiting order is a waiting step');
+    assert.equal(x.st.qty, await held(d.broker), 'the book holds what OANDA holds');
+    assert.equal(oanda.posted().length, trades.length + pending.length, 'no step was sent twice');
+  });
+});
+
 describe('the first pass of a new strategy', () => {
   it('a refused first order is logged with the venue\'s reason and kept as the strategy\'s problem', async () => {
     const venue = VENUES[0];
@@ -342,31 +369,4 @@ describe('a Grid whose opening order loses its answer', () => {
       assert.ok(Math.abs(cells.reduce((s, c) => s + c.qty, 0) - broker) < 1e-9, 'and share what was settled');
     });
   }
-});
-
-describe('a Grid on waiting orders at OANDA whose step loses its answer', () => {
-  it('the step OANDA took is read back by its client id: one order for it, and the book equal to OANDA', async () => {
-    const venue = VENUES[0];
-    venue.reset();
-    const d = desk(venue);
-    const x: Strategy = {
-      id: 'grid-rest-lost', code: 'G-02', kind: 'grid', mode: 'paper', desk: 'forex', symbol: 'EUR/USD', rest: true,
-      cfg: { lower: 1.075, upper: 1.095, levels: 11, spacing: 'arith', budget: 30000, dir: 'long', stopBelow: null, takeAbove: null, targetUsd: 0, maxLossUsd: 0, outH: 0 },
-      status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
-      st: newBook('grid', 1.085, 1),
-    };
-    d.engine.items.push(x);
-    d.engine.clocks.set(d.engine.clockKey(x), { at: Number.MAX_SAFE_INTEGER, open: true });
-    // the first step goes out at the market: OANDA opens its trade, and the answer is lost
-    oanda.faults.fail('reset', { method: 'POST', match: /\/orders$/, times: 1, after: true });
-    for (let i = 0; i < 4; i++) await pass(d);
-    const cells = x.st.cells ?? [];
-    const trades = [...oanda.trades.values()].filter((t) => t.state === 'OPEN').map((t) => `t:${t.id}`).sort();
-    const pending = [...oanda.orders.values()].filter((o) => o.state === 'PENDING').map((o) => `o:${o.id}`).sort();
-    assert.ok(trades.length > 0 && pending.length > 0);
-    assert.deepEqual(cells.filter((c) => c.oid?.startsWith('t:')).map((c) => c.oid).sort(), trades, 'every trade OANDA opened is a held step');
-    assert.deepEqual(cells.filter((c) => c.oid?.startsWith('o:')).map((c) => c.oid).sort(), pending, 'every waiting order is a waiting step');
-    assert.equal(x.st.qty, await held(d.broker), 'the book holds what OANDA holds');
-    assert.equal(oanda.posted().length, trades.length + pending.length, 'no step was sent twice');
-  });
 });
