@@ -49,6 +49,8 @@ export interface BybitFake extends FeedFake {
   created(): Array<Record<string, unknown>>;
   /** Do the next matching requests, then drop the socket without an answer. */
   loseAnswer(match: string | RegExp, times?: number): void;
+  /** Ban the address: every request answers HTTP 403 "access too frequent" for `ms` of the fake's clock (10 minutes). */
+  ban(ms?: number): void;
   /** The v5 sockets "/v5/private" (auth checked against the keys) and "/v5/public/linear". */
   sockets: SocketPaths;
   /** Ticker topics subscribed on the public socket. */
@@ -58,12 +60,19 @@ export interface BybitFake extends FeedFake {
 export const PRIVATE_WS = '/v5/private';
 export const PUBLIC_WS = '/v5/public/linear';
 
-const MAX_PAGE: Record<string, number> = { '/v5/position/list': 200, '/v5/order/realtime': 50, '/v5/order/history': 50 };
+const MAX_PAGE: Record<string, number> = { '/v5/position/list': 200, '/v5/order/realtime': 50, '/v5/order/history': 50, '/v5/market/instruments-info': 1000 };
+/**
+ * Instruments: "limit … Limit for data size per page. [1, 1000]. Default: 500"; "This endpoint returns 500
+ * entries by default. There are now more than 500 linear symbols on the platform. As a result, you will need
+ * to use cursor for pagination or limit to get all entries."
+ */
+const DEFAULT_PAGE: Record<string, number> = { '/v5/market/instruments-info': 500 };
 
 /** A page of a list by Bybit's cursor (the offset as text here) and `limit`. */
 function paged<T>(q: URLSearchParams, path: string, all: T[]): { list: T[]; nextPageCursor: string } {
   const max = MAX_PAGE[path] ?? 50;
-  const limit = Math.min(max, Math.max(1, Number(q.get('limit') ?? 20) || 20));
+  const byDefault = DEFAULT_PAGE[path] ?? 20;
+  const limit = Math.min(max, Math.max(1, Number(q.get('limit') ?? byDefault) || byDefault));
   const from = Number(q.get('cursor') ?? 0) || 0;
   const list = all.slice(from, from + limit);
   return { list, nextPageCursor: from + limit < all.length ? String(from + limit) : '' };
@@ -119,7 +128,7 @@ export async function startBybitFake(
   };
 
   routes.set('GET /v5/market/tickers', (req) => ({ result: { category: 'linear', list: list(req.query, tickers.values()) } }));
-  routes.set('GET /v5/market/instruments-info', (req) => ({ result: { category: 'linear', list: list(req.query, instruments.values()) } }));
+  routes.set('GET /v5/market/instruments-info', (req) => ({ result: { category: 'linear', ...paged(req.query, req.path, list(req.query, instruments.values())) } }));
   routes.set('GET /v5/market/kline', (req) => {
     const sym = req.query.get('symbol') ?? '';
     const interval = req.query.get('interval') ?? '60';
@@ -150,6 +159,7 @@ export async function startBybitFake(
   const created: Array<Record<string, unknown>> = [];
   const lose: Array<{ match: string | RegExp; times: number }> = [];
   let orderSeq = 0;
+  let bannedUntil = 0;
 
   const body = (req: RecordedRequest): Record<string, any> => {
     try {
@@ -229,6 +239,13 @@ export async function startBybitFake(
 
   const fake = await startFeedFake(
     async (req, res) => {
+      // "If you encounter the error "403, access too frequent", it indicates that your IP has exceeded the
+      // allowed request frequency. In this case, you should terminate all HTTP sessions and wait for at least
+      // 10 minutes. The ban will be lifted automatically."
+      if (now() < bannedUntil) {
+        res.writeHead(403, { 'content-type': 'text/plain' });
+        return void res.end('403, access too frequent');
+      }
       const target = `${req.path}?${req.query}`;
       const reject = rejects.find((r) => r.match === undefined || (typeof r.match === 'string' ? target.includes(r.match) : r.match.test(target)));
       if (reject) {
@@ -331,6 +348,9 @@ export async function startBybitFake(
     created: () => created,
     loseAnswer(match: string | RegExp, times = 1) {
       lose.push({ match, times });
+    },
+    ban(ms = 10 * MINUTE) {
+      bannedUntil = now() + ms;
     },
   });
   for (const [sym, setup] of Object.entries(options.perps ?? DEFAULT_PERPS)) self.addPerp(sym, setup);

@@ -56,7 +56,8 @@ export interface CapitalFake extends FeedFake {
   markets: Map<string, CapitalMarket>;
   positions: CapitalPosition[];
   working: CapitalWorking[];
-  activity: Map<string, Array<Record<string, string>>>;
+  /** Activity rows by deal id, each with its dateUTC; only the last day of them is ever answered. */
+  activity: Map<string, ActivityRow[]>;
   preferences: { hedgingMode: boolean; leverages: Record<string, { current: number }> };
   /** The account the session is switched to. */
   switchedTo(): string;
@@ -73,6 +74,30 @@ export interface CapitalFake extends FeedFake {
 }
 
 export const CAPITAL_CONNECT = '/connect';
+
+/** One row of the activity history: its type (POSITION, WORKING_ORDER, EDIT_STOP_AND_LIMIT, SWAP, SYSTEM) and status. */
+export interface ActivityRow {
+  dateUTC: string;
+  epic?: string;
+  dealId: string;
+  source?: string;
+  type: string;
+  status: string;
+  details?: { level?: number; size?: number; actions?: Array<{ actionType: string; affectedDealId?: string }> };
+}
+
+/** A row as Capital.com writes it, dated now unless told. */
+export function activityRow(dealId: string, type: string, status: string, extra: { actionType?: string; level?: number; size?: number; at?: number; epic?: string } = {}): ActivityRow {
+  const dateUTC = new Date(extra.at ?? Date.now()).toISOString().replace('Z', '');
+  const details = extra.actionType || extra.level !== undefined
+    ? { level: extra.level, size: extra.size, actions: extra.actionType ? [{ actionType: extra.actionType, affectedDealId: dealId }] : [] }
+    : undefined;
+  return { dateUTC, epic: extra.epic ?? 'EURUSD', dealId, source: 'USER', type, status, ...(details ? { details } : {}) };
+}
+
+/** GET /history/activity: `lastPeriod` in seconds, at most one day (the changelog: "from, to, lastPeriod to 1 day"). */
+const DAY_S = 86_400;
+const DEFAULT_PERIOD_S = 600;
 
 const MARKETS: CapitalMarket[] = [
   { epic: 'EURUSD', type: 'CURRENCIES', lotSize: 1, min: 100, step: 1, max: 1e7, bid: 1.1, offer: 1.1002, decimals: 5 },
@@ -100,7 +125,7 @@ export async function startCapitalFake(): Promise<CapitalFake> {
   const working: CapitalWorking[] = [];
   /** Keeps in place only the entries that pass. */
   const keep = <T>(list: T[], test: (item: T) => boolean) => list.splice(0, list.length, ...list.filter(test));
-  const activity = new Map<string, Array<Record<string, string>>>();
+  const activity = new Map<string, ActivityRow[]>();
   const preferences = { hedgingMode: false, leverages: { CURRENCIES: { current: 30 }, COMMODITIES: { current: 20 }, CRYPTOCURRENCIES: { current: 2 } } as Record<string, { current: number }> };
   const confirms = new Map<string, Record<string, unknown>>();
   let tokens: { cst: string; xst: string } | null = null;
@@ -249,7 +274,7 @@ export async function startCapitalFake(): Promise<CapitalFake> {
         const dealId = nextId();
         const w: CapitalWorking = { dealId, epic: body.epic, direction: body.direction, orderLevel: body.level, orderSize: body.size };
         if (!fake.hideWorking) working.push(w);
-        activity.set(dealId, [{ dealId, type: 'WORKING_ORDER', status: 'ACCEPTED', actionType: 'LIMIT_ORDER_OPENED' }]);
+        activity.set(dealId, [activityRow(dealId, 'WORKING_ORDER', 'ACCEPTED', { actionType: 'LIMIT_ORDER_OPENED', level: body.level, size: body.size, epic: body.epic })]);
         return { dealId, level: body.level, size: body.size, affectedDeals: [{ dealId, status: 'OPENED' }] };
       });
     }
@@ -258,12 +283,14 @@ export async function startCapitalFake(): Promise<CapitalFake> {
       const w = working.find((x) => x.dealId === hit![1]);
       if (!w) return error(res, 404, 'error.not-found.dealId');
       keep(working, (x) => x !== w);
-      activity.get(w.dealId)?.push({ dealId: w.dealId, type: 'WORKING_ORDER', status: 'ACCEPTED', actionType: 'LIMIT_ORDER_DELETED' });
+      activity.get(w.dealId)?.push(activityRow(w.dealId, 'WORKING_ORDER', 'ACCEPTED', { actionType: 'LIMIT_ORDER_DELETED', epic: w.epic }));
       return deal(res, () => ({ dealId: w.dealId, affectedDeals: [{ dealId: w.dealId, status: 'DELETED' }] }));
     }
     if (path === '/api/v1/history/activity') {
       const id = String(req.query.get('dealId') ?? '');
-      return sendJson(res, 200, { activities: activity.get(id) ?? [] });
+      const period = Math.min(DAY_S, Number(req.query.get('lastPeriod') ?? DEFAULT_PERIOD_S) || DEFAULT_PERIOD_S);
+      const since = Date.now() - period * 1000;
+      return sendJson(res, 200, { activities: (activity.get(id) ?? []).filter((r) => Date.parse(`${r.dateUTC}Z`) >= since) });
     }
     error(res, 404, 'error.not-found');
   }

@@ -108,7 +108,19 @@ export async function startOandaFake(options: { token?: string; account?: string
       s.units = String(Number(s.units) - Number(t.initialUnits));
     }
     const id = next();
-    return { id, type: 'ORDER_FILL', instrument: t.instrument, units: String(-Number(t.initialUnits)), price: t.averageClosePrice, pl: '1.5', tradesClosed: [{ tradeID: t.id }] };
+    const units = String(-Number(t.initialUnits));
+    return { id, type: 'ORDER_FILL', instrument: t.instrument, units, fullVWAP: t.averageClosePrice, pl: '1.5', tradesClosed: [{ tradeID: t.id, units, price: t.averageClosePrice }] };
+  };
+  /*
+   * "price … This field is now deprecated and should no longer be used. The individual tradesClosed,
+   * tradeReduced and tradeOpened fields contain the exact/official price each unit was filled at." The fake
+   * leaves the deprecated field out, so nothing can lean on it; fullVWAP is "the price that all of the units
+   * of the OrderFill should have been filled at".
+   */
+  const fillTransaction = (order: OandaOrder, px: number, extra: Record<string, unknown>) => {
+    const tx = { id: next(), type: 'ORDER_FILL', orderID: order.id, units: order.units, instrument: order.instrument, fullVWAP: String(px), ...extra };
+    transactions.set(tx.id, tx as Record<string, string>);
+    return tx;
   };
 
   const open: Array<{ kind: 'transactions' | 'pricing'; instruments: string; res: ServerResponse }> = [];
@@ -170,29 +182,30 @@ export async function startOandaFake(options: { token?: string; account?: string
         }
         const px = units > 0 ? quotes.get(inst)?.ask ?? 1 : quotes.get(inst)?.bid ?? 1;
         const fill = (extra: Record<string, unknown>) => {
-          const tx = { id: next(), type: 'ORDER_FILL', orderID: kept.id, price: String(px), units: String(units), instrument: inst, ...extra };
-          transactions.set(tx.id, tx as Record<string, string>);
+          const tx = fillTransaction(kept, px, extra);
           Object.assign(kept, { state: 'FILLED', price: String(px), fillingTransactionID: tx.id });
           return tx;
         };
         if (o.positionFill === 'REDUCE_ONLY') {
           const p = positions.get(inst);
           if (p) (units > 0 ? p.short : p.long).units = String(Number((units > 0 ? p.short : p.long).units) + units);
-          return [201, { orderCreateTransaction: created, orderFillTransaction: fill({ pl: '2.5' }) }];
+          return [201, { orderCreateTransaction: created, orderFillTransaction: fill({ pl: '2.5', tradeReduced: { units: String(units), price: String(px) } }) }];
         }
         const t = openTrade(inst, units, px, o);
         kept.tradeOpenedID = t.id;
-        return [201, { orderCreateTransaction: created, orderFillTransaction: fill({ pl: '0', tradeOpened: { tradeID: t.id, units: String(units) } }) }];
+        return [201, { orderCreateTransaction: created, orderFillTransaction: fill({ pl: '0', tradeOpened: { tradeID: t.id, units: String(units), price: String(px) } }) }];
       }
       const price = Number(o.price);
       const reached = units > 0 ? (quotes.get(inst)?.ask ?? Infinity) <= price : (quotes.get(inst)?.bid ?? 0) >= price;
-      const order: OandaOrder = { id: created.id, instrument: inst, units: String(units), price: o.price, state: 'PENDING' };
+      // a waiting order keeps its client id too: "GET /v3/accounts/{accountID}/orders/{orderSpecifier}" takes
+      // "Either the Order's OANDA-assigned OrderID or the Order's client-provided ClientID prefixed by the "@" symbol"
+      const order: OandaOrder = { id: created.id, instrument: inst, units: String(units), price: o.price, state: 'PENDING', ...(o.clientExtensions ? { clientExtensions: o.clientExtensions } : {}) };
       orders.set(order.id, order);
       if (reached) {
         const t = openTrade(inst, units, price, o);
-        order.state = 'FILLED';
-        order.tradeOpenedID = t.id;
-        return [201, { orderCreateTransaction: created, orderFillTransaction: { id: next(), price: String(price), units: String(units), tradeOpened: { tradeID: t.id } } }];
+        const tx = fillTransaction(order, price, { tradeOpened: { tradeID: t.id, units: String(units), price: String(price) } });
+        Object.assign(order, { state: 'FILLED', tradeOpenedID: t.id, fillingTransactionID: tx.id });
+        return [201, { orderCreateTransaction: created, orderFillTransaction: tx }];
       }
       return [201, { orderCreateTransaction: created }];
     }
@@ -230,11 +243,11 @@ export async function startOandaFake(options: { token?: string; account?: string
       if (!p) return [404, { errorCode: 'NO_SUCH_POSITION', errorMessage: 'no position' }];
       const out: Record<string, unknown> = {};
       if (body.longUnits === 'ALL') {
-        out.longOrderFillTransaction = { id: next(), units: String(-Number(p.long.units)), price: String(mid(m[1])) };
+        out.longOrderFillTransaction = { id: next(), units: String(-Number(p.long.units)), fullVWAP: String(mid(m[1])) };
         p.long = side();
       }
       if (body.shortUnits === 'ALL') {
-        out.shortOrderFillTransaction = { id: next(), units: String(-Number(p.short.units)), price: String(mid(m[1])) };
+        out.shortOrderFillTransaction = { id: next(), units: String(-Number(p.short.units)), fullVWAP: String(mid(m[1])) };
         p.short = side();
       }
       return [200, out];

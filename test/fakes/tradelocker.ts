@@ -63,6 +63,12 @@ export interface TradeLockerFake extends FeedFake {
   hideFills(count?: number): void;
   /** The next market order is taken but opens nothing. */
   dropNext(): void;
+  /** The next `count` closes are taken and left undone until `carryOutCloses`. */
+  delayCloses(count?: number): void;
+  /** Carries out the closes taken and left waiting, at the price then. */
+  carryOutCloses(): void;
+  /** Closes taken and not carried out yet. */
+  closesWaiting(): number;
   /** Position rows lose their last value (shorter than the column list). */
   cutRows: boolean;
   /** Ends every access token: the next call with one gets 401. */
@@ -103,6 +109,8 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
   let refresh = '';
   let hidden = 0;
   let drop = false;
+  let delayed = 0;
+  const waitingCloses: Array<{ id: string; qty: number }> = [];
   const keep = <T>(list: T[], test: (item: T) => boolean) => list.splice(0, list.length, ...list.filter(test));
   const ok = (res: ServerResponse, d: unknown) => sendJson(res, 200, { s: 'ok', d });
   const byId = (id: unknown) => instruments.find((i) => i.id === String(id));
@@ -133,6 +141,17 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
     const row: TlHistoryRow = { id: orderId, instrument: inst.id, qty: body.qty, side: body.side, type: 'market', status: 'Filled', filledQty: body.qty, avgPrice: price, createdDate: now, lastModified: now, positionId: pid, strategyId: body.strategyId ?? '' };
     if (hidden > 0) hidden--;
     else history.push(row);
+  }
+
+  /** A close carried out: the position shrinks or goes, and the history shows its fill. */
+  function closeNow(p: TlPosition, qty: number): void {
+    const inst = byId(p.instrument)!;
+    const part = !qty || qty >= p.qty - 1e-9 ? p.qty : qty;
+    if (part === p.qty) keep(positions, (x) => x !== p);
+    else p.qty = Number((p.qty - qty).toFixed(6));
+    const now = Date.now();
+    const side = p.side === 'buy' ? 'sell' : 'buy';
+    history.push({ id: String(++seq), instrument: p.instrument, qty: part, side, type: 'market', status: 'Filled', filledQty: part, avgPrice: side === 'buy' ? inst.ask : inst.bid, createdDate: now, lastModified: now, positionId: p.id, strategyId: p.strategyId ?? '' });
   }
 
   const decimals = (n: number) => (String(n).split('.')[1] ?? '').length;
@@ -216,9 +235,14 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
         return ok(res, {});
       }
       if (req.method === 'DELETE') {
-        const qty = Number(body.qty);
-        if (!qty || qty >= p.qty - 1e-9) keep(positions, (x) => x !== p);
-        else p.qty = Number((p.qty - qty).toFixed(6));
+        // TradeLocker's reference: a close is "not guaranteed … might be delayed". The answer says only
+        // that the request was taken; the position goes when the close is carried out.
+        if (delayed > 0) {
+          delayed--;
+          waitingCloses.push({ id: p.id, qty: Number(body.qty) || 0 });
+          return ok(res, {});
+        }
+        closeNow(p, Number(body.qty));
         return ok(res, {});
       }
     }
@@ -250,6 +274,16 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
     dropNext: () => {
       drop = true;
     },
+    delayCloses: (count = 1) => {
+      delayed += count;
+    },
+    carryOutCloses: () => {
+      for (const c of waitingCloses.splice(0)) {
+        const p = positions.find((x) => x.id === c.id);
+        if (p) closeNow(p, c.qty);
+      }
+    },
+    closesWaiting: () => waitingCloses.length,
     cutRows: false,
     expireToken: () => {
       tokens.clear();
@@ -267,6 +301,8 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
       refresh = '';
       hidden = 0;
       drop = false;
+      delayed = 0;
+      waitingCloses.length = 0;
       fake.cutRows = false;
       server.faults.heal();
       server.requests.length = 0;

@@ -17,6 +17,14 @@ export const BYBIT_TESTNET_URL = 'https://api-testnet.bybit.com';
 const NAME = 'Bybit';
 const TIMEOUT_MS = 15_000;
 const DAY_MS = 86_400_000;
+const MAX_PAGES = 50;
+/**
+ * "If you encounter the error "403, access too frequent", it indicates that your IP has exceeded the allowed
+ * request frequency. In this case, you should terminate all HTTP sessions and wait for at least 10 minutes."
+ * The ban is on the address, so every client of one host waits it out; asking during it only prolongs it.
+ */
+const IP_BAN_MS = 10 * 60_000;
+const bannedUntil = new Map<string, number>();
 
 /** Pegged coins are never scanned: they do not move. */
 const PEGGED = new Set(['USDC', 'USDT', 'DAI', 'USDE', 'FDUSD', 'TUSD', 'PYUSD', 'PAXG', 'XAUT']);
@@ -119,7 +127,13 @@ export class BybitPublic {
     if (signed) Object.assign(headers, this.authHeaders(query || body || ''));
     const url = `${this.base}${path}${query ? `?${query}` : ''}`;
 
+    const banEnds = bannedUntil.get(this.base) ?? 0;
+    if (this.now() < banEnds) throw this.banned(banEnds);
     const { status, text } = await this.send(url, verb, headers, body);
+    if (status === 403) {
+      bannedUntil.set(this.base, this.now() + IP_BAN_MS);
+      throw this.banned(this.now() + IP_BAN_MS);
+    }
     const answer = parseBody(text);
     if (status === 401 || answer.retCode === 10003 || answer.retCode === 10004)
       throw new BrokerError(this.rejectedKeysMessage(), 'auth', NAME, { status, code: answer.retCode });
@@ -131,6 +145,31 @@ export class BybitPublic {
         code: answer.retCode,
       });
     return (answer.result ?? {}) as T;
+  }
+
+  /** The refusal given at once while Bybit's ban of this address lasts. */
+  private banned(until: number): BrokerError {
+    const minutes = Math.max(1, Math.ceil((until - this.now()) / 60_000));
+    return new BrokerError(
+      `Bybit has blocked requests from this internet address for a while because too many came from it. ORRIK sends Bybit nothing for ${minutes === 1 ? 'about a minute' : `about ${minutes} minutes`}; the block lifts by itself.`,
+      'rate_limit',
+      NAME,
+      { status: 403, code: 'ip_ban' },
+    );
+  }
+
+  /** Every page of a cursor-paged list: Bybit answers up to `limit` rows and a `nextPageCursor` for the rest. */
+  protected async pages(path: string, params: Params, signed = false): Promise<Record<string, any>[]> {
+    const out: Record<string, any>[] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const result = await this.req<Record<string, any>>('GET', path, { ...params, cursor }, signed);
+      if (!Array.isArray(result.list)) throw new BrokerError(`Bybit ${path}: the answer has no list`, 'bad_response', NAME);
+      out.push(...result.list.filter((x: unknown): x is Record<string, any> => !!x && typeof x === 'object'));
+      cursor = typeof result.nextPageCursor === 'string' && result.nextPageCursor ? result.nextPageCursor : undefined;
+      if (!cursor) break;
+    }
+    return out;
   }
 
   /**
@@ -158,12 +197,12 @@ export class BybitPublic {
   async loadInstruments(): Promise<Map<string, Instrument>> {
     if (this.instruments) return this.instruments;
     // {"list":[{"symbol":"BTCUSDT","contractType":"LinearPerpetual","status":"Trading","baseCoin":"BTC","quoteCoin":"USDT",
-    //   "symbolType":"","priceFilter":{"tickSize":"0.10"},"lotSizeFilter":{"qtyStep":"0.001","minOrderQty":"0.001","minNotionalValue":"5"}}]}
-    const result = await this.req<{ list?: unknown[] }>('GET', '/v5/market/instruments-info', { category: 'linear', limit: 1000 });
+    //   "symbolType":"","priceFilter":{"tickSize":"0.10"},"lotSizeFilter":{"qtyStep":"0.001","minOrderQty":"0.001","minNotionalValue":"5"}}],
+    //  "nextPageCursor":"first%3D…"}  — more linear symbols than one page holds, so every page is read
+    const rows = await this.pages('/v5/market/instruments-info', { category: 'linear', limit: 1000 });
     const table = new Map<string, Instrument>();
-    for (const raw of Array.isArray(result.list) ? result.list : []) {
-      const it = raw as Record<string, any>;
-      if (!it || typeof it.symbol !== 'string') continue;
+    for (const it of rows) {
+      if (typeof it.symbol !== 'string') continue;
       if (it.status !== 'Trading' || it.quoteCoin !== 'USDT' || it.contractType !== 'LinearPerpetual') continue;
       if (it.symbolType || it.isPreListing) continue;
       const lot = it.lotSizeFilter ?? {};

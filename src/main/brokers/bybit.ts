@@ -6,7 +6,8 @@
  * Declaration: id "Bybit"; hosts: live and testnet v5 REST (`KELVO_BYBIT_BASE` replaces both in a
  * development build); 15 s per call through the broker fetch, whose one retry covers reads that never
  * got through; errors: HTTP 401 and retCodes 10003/10004 are the key message, other codes by the
- * table in `bybit-public.ts`, HTTP statuses by `statusKind`. An order, a cancel or a stop move is sent
+ * table in `bybit-public.ts`, HTTP 403 is Bybit's ban of the address (nothing is sent for ten minutes), other
+ * HTTP statuses by `statusKind`. An order, a cancel or a stop move is sent
  * once: an entry whose answer was lost is found by its orderLinkId (`orderByClientId`).
  */
 import { createHmac } from 'node:crypto';
@@ -32,7 +33,6 @@ const NAME = 'Bybit';
 const TIMEOUT_MS = 15_000;
 const RECV_WINDOW = '10000';
 const LINK_CHARS = 36;
-const MAX_PAGES = 50;
 /** Bybit's "the order is not there any more": it filled or was cancelled. */
 const GONE_CODES = new Set([110001, 110008, 110010]);
 const LEVERAGE_NOT_MODIFIED = 110043;
@@ -270,19 +270,6 @@ export class Bybit extends BybitPublic implements Broker {
     return this.req<T>(method, path, params, true);
   }
 
-  /** Every page of a cursor-paged list. */
-  private async pages(path: string, params: Params): Promise<Raw[]> {
-    const out: Raw[] = [];
-    let cursor: string | undefined;
-    for (let page = 0; page < MAX_PAGES; page++) {
-      const result = await this.signed<Raw>('GET', path, { ...params, cursor });
-      out.push(...listOf(path, result));
-      cursor = typeof result.nextPageCursor === 'string' && result.nextPageCursor ? result.nextPageCursor : undefined;
-      if (!cursor) break;
-    }
-    return out;
-  }
-
   // ── account, positions, orders ──
 
   async account(): Promise<BrokerAccount> {
@@ -290,12 +277,12 @@ export class Bybit extends BybitPublic implements Broker {
   }
 
   async positions(): Promise<BrokerPosition[]> {
-    const rows = await this.pages('/v5/position/list', { category: 'linear', settleCoin: 'USDT', limit: 200 });
+    const rows = await this.pages('/v5/position/list', { category: 'linear', settleCoin: 'USDT', limit: 200 }, true);
     return rows.map(parsePosition).filter((p): p is BrokerPosition => p !== null);
   }
 
   async openOrders(): Promise<BrokerOrder[]> {
-    const rows = await this.pages('/v5/order/realtime', { category: 'linear', settleCoin: 'USDT', openOnly: 0, limit: 50 });
+    const rows = await this.pages('/v5/order/realtime', { category: 'linear', settleCoin: 'USDT', openOnly: 0, limit: 50 }, true);
     return rows.map(parseOrder);
   }
 

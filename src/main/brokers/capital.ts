@@ -39,6 +39,8 @@ const SPREAD_FRESH_MS = 60_000;
 const POSITIONS_MS = 800;
 const LEVERAGES_MS = 10 * 60_000;
 const WAITING_MS = 1000;
+/** The activity history reaches back one day at most ("lastPeriod … to 1 day"). */
+const ACTIVITY_WINDOW_S = 86_400;
 const EPSILON = 1e-9;
 
 /** Capital.com's error codes in plain words. */
@@ -107,6 +109,38 @@ export function capitalBase(live: boolean, link: CapitalLink): string {
 }
 
 /** One sign-in of a login: its two tokens, its accounts, and the account it is switched to. */
+/** Statuses of a row whose request Capital.com refused (a cancel or a change of an order that had already filled): they settle nothing. */
+const REFUSED = new Set(['REJECTED', 'CANCEL_REJECT', 'MODIFY_REJECT', 'UNKNOWN']);
+/** Actions of an accepted waiting-order row that settle its fate. */
+const FILLED_ACTIONS = new Set(['LIMIT_ORDER_FILLED', 'STOP_ORDER_FILLED']);
+const GONE_ACTIONS = new Set(['LIMIT_ORDER_DELETED', 'STOP_ORDER_DELETED', 'WORKING_ORDER_DELETED', 'LIMIT_ORDER_EXPIRED', 'STOP_ORDER_EXPIRED']);
+const GONE_STATUSES = new Set(['DELETED', 'CANCELLED', 'EXPIRED']);
+
+/*
+ * GET /api/v1/history/activity?lastPeriod=86400&detailed=true&dealId=D0007 (one day back at most)
+ * {"activities":[{"dateUTC":"2025-01-08T14:00:00.000","epic":"EURUSD","dealId":"D0007","source":"USER","type":"WORKING_ORDER",
+ *   "status":"ACCEPTED","details":{"level":1.098,"size":1000,"actions":[{"actionType":"LIMIT_ORDER_FILLED","affectedDealId":"D0007"}]}},
+ *  {"dateUTC":"2025-01-08T14:00:02.000","epic":"EURUSD","dealId":"D0007","source":"USER","type":"WORKING_ORDER","status":"CANCEL_REJECT"}]}
+ * What the rows of a waiting order no longer listed say of it, by their type and status: a fill (an executed
+ * order, or the position it opened) is final; else a removal; a refused request settles nothing. Null when
+ * no row settles it.
+ */
+export function parseActivity(rows: unknown): PairOrderState | null {
+  let gone = false;
+  for (const row of Array.isArray(rows) ? (rows as Raw[]) : []) {
+    const status = text(row?.status).toUpperCase();
+    if (!row || REFUSED.has(status)) continue;
+    const type = text(row.type).toUpperCase();
+    const actions: string[] = (Array.isArray(row.details?.actions) ? row.details.actions : []).map((a: Raw) => text(a?.actionType).toUpperCase());
+    const level = num(row.details?.level);
+    const px = level > 0 ? level : null;
+    if (status === 'EXECUTED' || (type === 'POSITION' && status === 'ACCEPTED') || (type === 'WORKING_ORDER' && actions.some((a) => FILLED_ACTIONS.has(a))))
+      return { status: 'filled', filled: 0, px, why: '' };
+    if (GONE_STATUSES.has(status) || (type === 'WORKING_ORDER' && actions.some((a) => GONE_ACTIONS.has(a)))) gone = true;
+  }
+  return gone ? { status: 'cancelled', filled: 0, px: null, why: 'cancelled at Capital.com' } : null;
+}
+
 export class CapitalSession {
   cst: string | null = null;
   xst: string | null = null;
@@ -710,14 +744,22 @@ export class Capital implements Broker {
         }
         return { id: mine.dealId, qty: size * spec.lotSize };
       },
-      state: async (dealId) => {
+      state: async (dealId): Promise<PairOrderState> => {
         if ((await this.waiting()).some((w) => w.dealId === dealId)) return { status: 'open', filled: 0, px: null, why: '' };
-        const activity = await this.api('GET', `/api/v1/history/activity?lastPeriod=86400&detailed=true&dealId=${encodeURIComponent(dealId)}`);
-        const rows = Array.isArray(activity.activities) ? activity.activities : [];
-        const all = rows.length ? JSON.stringify(rows).toUpperCase() : '';
-        if (/DELET|CANCEL|EXPIR|REJECT/.test(all)) return { status: 'cancelled', filled: 0, px: null, why: 'cancelled at Capital.com' } satisfies PairOrderState;
-        if (/EXECUT|FILL/.test(all)) return { status: 'filled', filled: 0, px: null, why: '' };
-        throw new BrokerError(`${NAME} does not say whether a waiting order filled or was cancelled`, 'bad_response', NAME);
+        const activity = await this.api('GET', `/api/v1/history/activity?lastPeriod=${ACTIVITY_WINDOW_S}&detailed=true&dealId=${encodeURIComponent(dealId)}`);
+        if (!Array.isArray(activity.activities)) throw new BrokerError(`${NAME} returned no activity list`, 'bad_response', NAME);
+        const told = parseActivity(activity.activities);
+        if (told) return told;
+        // past the history's day: a position under the order's deal id is the order filled
+        this.posCache = null;
+        const held = (await this.own()).find((p) => p.ticket === dealId);
+        if (held) return { status: 'filled', filled: 0, px: held.open > 0 ? held.open : null, why: '' };
+        return {
+          status: 'unknown', filled: 0, px: null,
+          why: activity.activities.length
+            ? 'Capital.com no longer lists it, and its history does not say whether it filled or was cancelled'
+            : 'Capital.com no longer lists it, and its history reaches back one day only',
+        };
       },
       cancel: async (dealId) => {
         try {

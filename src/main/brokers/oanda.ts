@@ -7,8 +7,8 @@
  * Declaration: id "OANDA"; hosts: practice and live v20 REST (`KELVO_OANDA_BASE` replaces both in a
  * development build); 20 s per call through the broker fetch, whose one retry covers reads that never
  * got through; errors by HTTP status (table below), the message "OANDA <status>: <errorMessage>".
- * Orders, closes and stop moves are sent once: one whose answer was lost says it may have gone
- * through, and the next read shows it.
+ * Orders, closes and stop moves are sent once, every order with a client id: a step whose answer was
+ * lost is read back by it (`/orders/@id`), and until it is found nothing is sent again for that step.
  */
 import { fxClock, metaOf, qtyUnits, quoteUsd, ASSETS } from './fx-assets.js';
 import { HttpError } from '../platform/http.js';
@@ -202,11 +202,11 @@ export function parseCandles(value: unknown): Candle[] {
  *  "tradeOpenedID":"6373","clientExtensions":{"id":"zr-1767000000000-EURUSD"}}}
  * The fill's price is read from its transaction.
  */
-export async function parseClientOrder(raw: Raw | undefined, clientId: string, fillPrice: (transaction: string) => Promise<number>): Promise<BrokerOrder | null> {
+export async function parseClientOrder(raw: Raw | undefined, clientId: string, fillOf: (transaction: string) => Promise<number>): Promise<BrokerOrder | null> {
   if (!raw || typeof raw !== 'object' || raw.id === undefined) return null;
   const units = num(raw.units);
   const filled = raw.state === 'FILLED';
-  const price = filled && raw.fillingTransactionID ? await fillPrice(text(raw.fillingTransactionID)).catch(() => 0) : 0;
+  const price = filled && raw.fillingTransactionID ? await fillOf(text(raw.fillingTransactionID)).catch(() => 0) : 0;
   const order: BrokerOrder = {
     id: text(raw.id),
     client_order_id: clientId,
@@ -220,6 +220,25 @@ export async function parseClientOrder(raw: Raw | undefined, clientId: string, f
   if (price > 0) order.filled_avg_price = decimalText(price);
   if (raw.tradeOpenedID) order.tradeId = text(raw.tradeOpenedID);
   return order;
+}
+
+/*
+ * orderFillTransaction (and the close transactions): "price … This field is now deprecated and should no
+ * longer be used. The individual tradesClosed, tradeReduced and tradeOpened fields contain the exact/official
+ * price each unit was filled at." fullVWAP is "the price that all of the units of the OrderFill should have
+ * been filled at".
+ * {"id":"6373","type":"ORDER_FILL","units":"1000","fullVWAP":"1.08510","tradeOpened":{"tradeID":"6373","units":"1000","price":"1.08510"},
+ *  "tradesClosed":[{"tradeID":"6301","units":"-400","price":"1.08490"}]}
+ * The units-weighted price of the trades the fill opened, reduced and closed; else fullVWAP; 0 when neither tells.
+ */
+export function fillPrice(fill: Raw | null | undefined): number {
+  if (!fill || typeof fill !== 'object') return 0;
+  const parts = [fill.tradeOpened, fill.tradeReduced, ...(Array.isArray(fill.tradesClosed) ? fill.tradesClosed : [])]
+    .filter((t: Raw | undefined) => t && num(t.price) > 0 && num(t.units) !== 0);
+  if (parts.length === 1) return num(parts[0].price);
+  const units = parts.reduce((sum: number, t: Raw) => sum + Math.abs(num(t.units)), 0);
+  if (units > 0) return parts.reduce((sum: number, t: Raw) => sum + Math.abs(num(t.units)) * num(t.price), 0) / units;
+  return Math.max(0, num(fill.fullVWAP));
 }
 
 // ── the adapter ──────────────────────────────────────────────────────────────
@@ -238,6 +257,9 @@ export class Oanda implements Broker {
   private readonly timeoutMs: number;
   private readonly now: () => number;
   private readonly options: OandaOptions;
+  /** The client ids of steps whose answer was lost and that OANDA could not be asked about yet, by step. */
+  private readonly unsettled = new Map<string, string>();
+  private lastIdMs = 0;
 
   constructor(options: OandaOptions) {
     this.options = options;
@@ -411,7 +433,7 @@ export class Oanda implements Broker {
       side,
       type: 'market',
       status: 'filled',
-      filled_avg_price: text(fill.price),
+      filled_avg_price: decimalText(fillPrice(fill)),
       pl: num(fill.pl),
       submitted_at: text(fill.time) || new Date(this.now()).toISOString(),
     };
@@ -431,7 +453,7 @@ export class Oanda implements Broker {
       if (err instanceof BrokerError && err.kind === 'not_found') return null;
       throw err;
     }
-    return parseClientOrder(answer.order, clientId, async (tx) => num((await this.req(`${this.acct}/transactions/${encodeURIComponent(tx)}`)).transaction?.price));
+    return parseClientOrder(answer.order, clientId, async (tx) => fillPrice((await this.req(`${this.acct}/transactions/${encodeURIComponent(tx)}`)).transaction));
   }
 
   /** Replaces the trade's stop; its target stays. */
@@ -453,7 +475,8 @@ export class Oanda implements Broker {
     }
     const fill = answer.orderFillTransaction;
     if (!fill) return null;
-    return { id: text(fill.id), qty: Math.abs(num(fill.units)), price: num(fill.price), filled_avg_price: text(fill.price), pl: num(fill.pl), status: 'filled' };
+    const price = fillPrice(fill);
+    return { id: text(fill.id), qty: Math.abs(num(fill.units)), price, filled_avg_price: decimalText(price), pl: num(fill.pl), status: 'filled' };
   }
 
   async tradeStates(ids: string[]): Promise<Record<string, TradeState>> {
@@ -494,22 +517,63 @@ export class Oanda implements Broker {
 
   // ── waiting orders ──
 
+  /** A client id for an order, strictly rising so no two share one. */
+  private clientId(symbol: string): string {
+    const ms = Math.max(this.now(), this.lastIdMs + 1);
+    this.lastIdMs = ms;
+    return `zr-${ms}-${toInst(symbol)}`;
+  }
+
+  /**
+   * One Grid step, at the market or waiting at its line, sent once with a client id. A lost answer is
+   * settled by reading the order back by that id; one that cannot be read yet is kept, and the same step
+   * asked again is read first, so a step OANDA took is never placed twice.
+   */
   private async placeStep(request: RestOrderRequest): Promise<RestOrderResult> {
     const { symbol } = request;
     const side: OrderSide = request.side ?? 'buy';
     const units = this.units(symbol, request.qty);
     const price = typeof request.price === 'number' && request.price > 0 ? request.price : null;
-    if (price === null) {
-      const done = await this.marketOrder({ symbol, side, qty: units, sl: request.sl, tp: request.tp });
-      if (!done.tradeId) throw new BrokerError(`${NAME} opened no new trade for the ${side} of ${decimalText(units)} ${symbol} (it reduced an opposite one)`, 'order', NAME);
-      return { id: `t:${done.tradeId}`, state: 'open', fillPx: num(done.filled_avg_price), qty: units };
+    const px = price === null ? null : priceOf(symbol, price);
+    const what = px === null ? `the ${side} of ${decimalText(units)} ${symbol}` : `the waiting ${side} of ${decimalText(units)} ${symbol} at ${px}`;
+    const step = `${toInst(symbol)}|${side}|${px ?? 'market'}`;
+    const kept = this.unsettled.get(step);
+    if (kept) {
+      // read first; only a read that failed to come back keeps it for the next ask
+      const found = await this.stepByClientId(kept, units, what).catch((e: unknown) => {
+        if (!answerMayBeLost(e)) this.unsettled.delete(step);
+        throw e;
+      });
+      this.unsettled.delete(step);
+      if (found) return found;
     }
-    const px = priceOf(symbol, price);
+    const clientId = this.clientId(symbol);
+    try {
+      return px === null ? await this.marketStep(request, side, units, clientId) : await this.limitStep(request, side, units, px, clientId, what);
+    } catch (err) {
+      if (!answerMayBeLost(err)) throw err;
+      const found = await this.stepByClientId(clientId, units, what).catch((e: unknown) => (answerMayBeLost(e) ? undefined : Promise.reject(e)));
+      if (found) return found;
+      if (found === null) throw new BrokerError(`${NAME} has no record of ${what}: its answer was lost before OANDA took it, so nothing was placed.`, 'order', NAME, { code: 'not_taken', cause: err });
+      this.unsettled.set(step, clientId);
+      throw err;
+    }
+  }
+
+  private async marketStep(request: RestOrderRequest, side: OrderSide, units: number, clientId: string): Promise<RestOrderResult> {
+    const { symbol } = request;
+    const done = await this.marketOrder({ symbol, side, qty: units, sl: request.sl, tp: request.tp, clientId });
+    if (!done.tradeId) throw new BrokerError(`${NAME} opened no new trade for the ${side} of ${decimalText(units)} ${symbol} (it reduced an opposite one)`, 'order', NAME);
+    return { id: `t:${done.tradeId}`, state: 'open', fillPx: num(done.filled_avg_price), qty: units };
+  }
+
+  private async limitStep(request: RestOrderRequest, side: OrderSide, units: number, px: string, clientId: string, what: string): Promise<RestOrderResult> {
+    const { symbol } = request;
     const order = {
       type: 'LIMIT', instrument: toInst(symbol), units: decimalText(side === 'buy' ? units : -units), price: px, timeInForce: 'GTC',
       positionFill: 'DEFAULT', triggerCondition: 'DEFAULT', ...this.exits(symbol, side, request.sl, request.tp),
+      clientExtensions: { id: clientId.slice(0, CLIENT_ID_MAX) },
     };
-    const what = `the waiting ${side} of ${decimalText(units)} ${symbol} at ${px}`;
     const answer = await this.change(`${this.acct}/orders`, 'POST', { order }, what);
     const created = answer.orderCreateTransaction?.id;
     if (!created) {
@@ -517,12 +581,39 @@ export class Oanda implements Broker {
       throw new BrokerError(`${NAME} didn't take ${what}: ${why}`, 'order', NAME, { code: why });
     }
     const fill = answer.orderFillTransaction;
-    if (fill?.tradeOpened?.tradeID) return { id: `t:${text(fill.tradeOpened.tradeID)}`, state: 'open', fillPx: num(fill.price), qty: units };
+    if (fill?.tradeOpened?.tradeID) return { id: `t:${text(fill.tradeOpened.tradeID)}`, state: 'open', fillPx: fillPrice(fill), qty: units };
     if (answer.orderCancelTransaction) {
       const why = text(answer.orderCancelTransaction.reason) || 'no reason given';
       throw new BrokerError(`${NAME} cancelled ${what}: ${why}`, 'order', NAME, { code: why });
     }
     return { id: `o:${text(created)}`, state: 'waiting', fillPx: null, qty: units };
+  }
+
+  /**
+   * A step read back by its client id: waiting, or open with the trade it made; null when OANDA has no such
+   * order; a refusal when OANDA cancelled it or it opened no trade.
+   *
+   * GET /v3/accounts/{id}/orders/@{clientID} ("Either the Order's OANDA-assigned OrderID or the Order's
+   * client-provided ClientID prefixed by the "@" symbol")
+   * {"order":{"id":"6372","type":"LIMIT","state":"PENDING","units":"1000","price":"1.07000","clientExtensions":{"id":"zr-…"}}}
+   */
+  private async stepByClientId(clientId: string, units: number, what: string): Promise<RestOrderResult | null> {
+    let order: Raw | undefined;
+    try {
+      order = (await this.req(`${this.acct}/orders/@${encodeURIComponent(clientId.slice(0, CLIENT_ID_MAX))}`)).order;
+    } catch (err) {
+      if (err instanceof BrokerError && err.kind === 'not_found') return null;
+      throw err;
+    }
+    if (!order || order.id === undefined) return null;
+    if (order.state === 'PENDING') return { id: `o:${text(order.id)}`, state: 'waiting', fillPx: null, qty: units };
+    if (order.state === 'FILLED' && order.tradeOpenedID) {
+      const tid = text(order.tradeOpenedID);
+      const trade = (await this.tradeStates([tid]))[tid];
+      return { id: `t:${tid}`, state: 'open', fillPx: trade && trade.px > 0 ? trade.px : null, qty: units };
+    }
+    if (order.state === 'FILLED') throw new BrokerError(`${NAME} opened no new trade for ${what} (it reduced an opposite one)`, 'order', NAME);
+    throw new BrokerError(`${what[0].toUpperCase()}${what.slice(1)} was not placed: ${await this.cancelWhy(order)}.`, 'order', NAME, { code: 'cancelled' });
   }
 
   private async cancelWhy(order: Raw): Promise<string> {

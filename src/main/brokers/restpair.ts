@@ -32,7 +32,8 @@ export interface PairPlaced {
 }
 
 export interface PairOrderState {
-  status: 'open' | 'filled' | 'cancelled' | 'rejected';
+  /** `unknown`: the broker no longer lists the order and cannot tell what became of it. */
+  status: 'open' | 'filled' | 'cancelled' | 'rejected' | 'unknown';
   filled: number;
   px: number | null;
   why: string;
@@ -55,7 +56,7 @@ export interface PairOps {
   price(symbol: string): Promise<number | null>;
   /** A good-till-cancelled limit order; with a link already in use, the order that carries it (`taken`). */
   limit(request: PairLimitRequest): Promise<PairPlaced>;
-  /** Must throw when the broker's answer does not say which of the four it is. */
+  /** Must throw when the broker's answer cannot be read; `unknown` when it is read and tells nothing. */
   state(id: string, symbol: string): Promise<PairOrderState>;
   /** True when cancelled; false when it is gone or no longer cancellable; throws on other failures. */
   cancel(id: string, symbol: string): Promise<boolean>;
@@ -209,6 +210,7 @@ export function pairRest(ops: PairOps): PairRest {
       case 'e': {
         const s = await ops.state(step.order, step.symbol);
         if (s.status === 'open') return { ...row, state: 'waiting' };
+        if (s.status === 'unknown') return { ...row, state: 'unknown', why: s.why };
         const part = s.filled > 0 ? s.filled : 0;
         if (s.status === 'filled' || part > 0) {
           const qty = s.status === 'filled' && !part ? step.qty : part;
@@ -230,6 +232,7 @@ export function pairRest(ops: PairOps): PairRest {
         const s = await ops.state(step.order, step.symbol);
         if (s.status === 'filled') return { ...row, state: 'closed', closePx: s.px ?? step.target, why: 'target' };
         if (s.status === 'open') return row;
+        if (s.status === 'unknown') return { ...row, state: 'unknown', why: s.why };
         const rest = Math.max(0, step.qty - (s.filled > 0 ? s.filled : 0));
         const again: PairStepId = { kind: 'f', symbol: step.symbol, side: step.side, target: step.target, qty: rest, fill: step.fill, tries: 1 };
         return { ...row, oid: writeStepId(again) };
@@ -266,7 +269,7 @@ export function pairRest(ops: PairOps): PairRest {
       if (!cancelled) {
         const s = await ops.state(step.order, step.symbol);
         if (s.status === 'filled') return { filled_avg_price: s.px ?? step.target };
-        if (s.status === 'open') throw new Error(`${ops.name} did not cancel the target order of ${step.symbol}`);
+        if (s.status === 'open' || s.status === 'unknown') throw new Error(`${ops.name} did not cancel the target order of ${step.symbol}`);
         qty = step.qty - (s.filled > 0 ? s.filled : 0);
       }
     }

@@ -9,6 +9,8 @@
  * `KELVO_TL_DEVKEY` adds a developer key, in a development build); 20 s per call through the broker
  * fetch; errors by HTTP status and the `s`/`errmsg` envelope. A 401 is sent once more after a new
  * sign-in and a 429 after a pause, because TradeLocker took neither; nothing else repeats a change.
+ * A close is only taken when answered: it counts once a read shows the position gone, and until then it
+ * is kept (by the order's client id) and nothing more is sent for that position.
  */
 import { fxClock, metaOf, quoteUsd, ASSETS } from './fx-assets.js';
 import { BrokerError } from './errors.js';
@@ -34,6 +36,7 @@ const TOKEN_MARGIN_MS = 60_000;
 const TOKEN_LIFE_MS = 55 * 60_000;
 const FILL_READS = 12;
 const FILL_PAUSE_MS = 400;
+const CLOSE_HOLD_MS = 10 * 60_000;
 const QUOTE_FRESH_MS = 1500;
 const SPREAD_FRESH_MS = 60_000;
 const EPSILON = 1e-9;
@@ -219,6 +222,22 @@ interface Fill {
   positionId: string;
 }
 
+/** A close sent for one of the desk's positions: what the position keeps once it is carried out. */
+interface CloseAsked {
+  ticket: string;
+  long: boolean;
+  keeps: number;
+}
+
+/** Closes TradeLocker took and has not carried out yet, kept under the order's client id. */
+interface CloseWaiting {
+  symbol: string;
+  side: OrderSide;
+  units: number;
+  asked: CloseAsked[];
+  at: number;
+}
+
 /** Lots from units: down to the step, at most the maximum. */
 export function toLots(spec: Pick<TradeLockerSpec, 'lotSize' | 'lotStep' | 'maxLot'>, units: number): number {
   return Math.min(Number(sizeOnStep(Math.abs(units) / spec.lotSize, spec.lotStep)), spec.maxLot);
@@ -262,6 +281,7 @@ export class TradeLocker implements Broker {
   private readonly cache: ShortCache<unknown>;
   private readonly specs = new Map<string, TradeLockerSpec>();
   private readonly quotes = new Map<string, { px: number; bid: number; ask: number; at: number }>();
+  private readonly closing = new Map<string, CloseWaiting>();
   private tokens: TradeLockerTokens | null = null;
   private columns: Promise<Columns> | null = null;
   private instrumentMap: Promise<Map<string, Instrument>> | null = null;
@@ -527,6 +547,79 @@ export class TradeLocker implements Broker {
     return body;
   }
 
+  /**
+   * Positions whose close TradeLocker took and has not carried out yet: nothing more is sent for them. A close
+   * still not carried out after ten minutes is let go, so the position can be closed again.
+   */
+  private closingTickets(): Set<string> {
+    for (const [key, c] of this.closing) if (this.w.now() - c.at > CLOSE_HOLD_MS) this.closing.delete(key);
+    return new Set([...this.closing.values()].flatMap((c) => c.asked.map((a) => a.ticket)));
+  }
+
+  /** Whether a fresh read shows every close carried out: the position gone, or down to what it keeps. */
+  private async closesDone(asked: CloseAsked[]): Promise<boolean> {
+    const held = new Map((await this.own(false)).map((p) => [p.ticket, p.lots]));
+    // the kept positions are older than this read
+    this.forgetPositions();
+    return asked.every((a) => !held.has(a.ticket) || held.get(a.ticket)! <= a.keeps + EPSILON);
+  }
+
+  /**
+   * A close is "not guaranteed … might be delayed": its answer only says TradeLocker took it. It counts once
+   * a read shows the position gone; false when it still shows after the reads.
+   */
+  private async carriedOut(asked: CloseAsked[]): Promise<boolean> {
+    for (let read = 0; read < FILL_READS; read++) {
+      if (read) await this.sleep(FILL_PAUSE_MS);
+      if (await this.closesDone(asked).catch(() => false)) return true;
+    }
+    return false;
+  }
+
+  /** Keeps closes not carried out yet, and says so: they count, and are booked, once a read shows them done. */
+  private closeWaits(key: string, waiting: Omit<CloseWaiting, 'at'>): BrokerError {
+    this.closing.set(key, { ...waiting, at: this.w.now() });
+    return new BrokerError(
+      `TradeLocker took the close of ${waiting.symbol} and has not carried it out yet: it counts once TradeLocker shows the position closed, and nothing more is sent for it until then.`,
+      'unavailable', NAME, { code: 'close_pending' },
+    );
+  }
+
+  /**
+   * The closes sent under this client id: filled once a read shows them carried out, `accepted` while
+   * TradeLocker has not yet; null for an id with no close waiting.
+   */
+  async orderByClientId(clientId: string): Promise<BrokerOrder | null> {
+    const waiting = this.closing.get(clientId);
+    if (!waiting) return null;
+    const done = await this.closesDone(waiting.asked);
+    const order: BrokerOrder = {
+      id: `tl-close-${clientId}`,
+      client_order_id: clientId,
+      symbol: waiting.symbol,
+      side: waiting.side,
+      qty: decimalText(waiting.units),
+      type: 'market',
+      status: done ? 'filled' : 'accepted',
+      submitted_at: new Date(waiting.at).toISOString(),
+    };
+    if (!done) return order;
+    this.closing.delete(clientId);
+    const px = (await this.closeFill(waiting.asked)) ?? (await this.lastPrice(waiting.symbol).catch(() => null));
+    if (px) order.filled_avg_price = decimalText(px);
+    return order;
+  }
+
+  /** The price of the latest close the history shows for these positions (a fill on the other side); null when it shows none. */
+  private async closeFill(asked: CloseAsked[]): Promise<number | null> {
+    const now = this.w.now();
+    const rows = await this.history({ from: now - 24 * HOUR, to: now + 60_000 }).catch(() => null);
+    const when = (r: Raw) => num(r.lastModified) || num(r.createdDate);
+    const closes = (rows ?? []).filter((r) => asked.some((a) => a.ticket === text(r.positionId) && /^sell$/i.test(text(r.side)) === a.long) && hasWord(r.status, /fill/i));
+    const last = closes.sort((a, b) => when(a) - when(b)).at(-1);
+    return last && num(last.avgPrice) > 0 ? num(last.avgPrice) : null;
+  }
+
   async marketOrder(request: MarketOrderRequest): Promise<BrokerOrder> {
     const { symbol, side } = request;
     const spec = await this.spec(symbol);
@@ -536,8 +629,10 @@ export class TradeLocker implements Broker {
     const before = (await this.own(false)).filter((p) => p.symbol === symbol);
     let left = lots;
     const done: Array<{ lots: number; price: number }> = [];
+    const asked: CloseAsked[] = [];
+    const busy = this.closingTickets();
     try {
-      for (const p of before.filter((x) => x.long !== (side === 'buy'))) {
+      for (const p of before.filter((x) => x.long !== (side === 'buy') && !busy.has(x.ticket))) {
         if (left < spec.minLot - EPSILON) break;
         let take = Math.min(p.lots, left);
         const rest = p.lots - take;
@@ -547,12 +642,18 @@ export class TradeLocker implements Broker {
         }
         const whole = Math.abs(take - p.lots) <= EPSILON;
         await this.api('DELETE', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: { qty: whole ? 0 : Number(sizeOnStep(take, spec.lotStep)) } });
+        asked.push({ ticket: p.ticket, long: p.long, keeps: whole ? 0 : p.lots - take });
         done.push({ lots: take, price: px0 ?? p.open });
         left = Math.max(0, left - take);
       }
     } finally {
       // a close whose answer was lost may have gone through too
       this.forgetPositions();
+    }
+    // nothing is opened beside a close TradeLocker has not carried out: the desk would hold both sides
+    if (asked.length && !(await this.carriedOut(asked))) {
+      const units = Number((done.reduce((sum, f) => sum + f.lots, 0) * spec.lotSize).toFixed(6));
+      throw this.closeWaits(request.clientId || `tl-${this.w.now()}`, { symbol, side, units, asked });
     }
     if (request.reduceOnly && !done.length) throw new BrokerError(`${symbol}: nothing to ${side === 'buy' ? 'cover' : 'sell'} (reduce-only)`, 'order', NAME, { code: 'nothing_to_reduce' });
     let positionId = '';
@@ -609,18 +710,27 @@ export class TradeLocker implements Broker {
     return { ok: true };
   }
 
+  /** Closes every own position of the symbol; it counts once a read shows them gone. */
   async closePosition(symbol: string): Promise<{ closed: number }> {
     const mine = (await this.own(false)).filter((p) => p.symbol === symbol);
-    let closed = 0;
+    const busy = this.closingTickets();
+    const asked: CloseAsked[] = [];
     try {
-      for (const p of mine) {
+      for (const p of mine.filter((x) => !busy.has(x.ticket))) {
         await this.api('DELETE', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: { qty: 0 } });
-        closed++;
+        asked.push({ ticket: p.ticket, long: p.long, keeps: 0 });
       }
     } finally {
       this.forgetPositions();
     }
-    return { closed };
+    const waiting = [...asked, ...mine.filter((p) => busy.has(p.ticket)).map((p) => ({ ticket: p.ticket, long: p.long, keeps: 0 }))];
+    if (waiting.length && !(await this.carriedOut(waiting))) {
+      const units = mine.reduce((sum, p) => sum + p.units, 0);
+      throw this.closeWaits(`close-${symbol}`, { symbol, side: mine[0].long ? 'sell' : 'buy', units, asked: waiting });
+    }
+    const gone = new Set(waiting.map((w) => w.ticket));
+    for (const [key, c] of this.closing) if (c.asked.every((a) => gone.has(a.ticket))) this.closing.delete(key);
+    return { closed: asked.length };
   }
 
   async lastExit(symbol: string): Promise<BrokerExit | null> {
@@ -762,7 +872,11 @@ export class TradeLocker implements Broker {
     } finally {
       this.forgetPositions();
     }
-    return { filled_avg_price: symbol ? await this.lastPrice(symbol).catch(() => null) : null };
+    const long = /^buy$/i.test(text(row?.side));
+    const asked = [{ ticket: pid, long, keeps: 0 }];
+    if (!(await this.carriedOut(asked))) throw this.closeWaits(`step-${pid}`, { symbol: symbol ?? 'the step', side: long ? 'sell' : 'buy', units: 0, asked });
+    const px = (await this.closeFill(asked)) ?? (symbol ? await this.lastPrice(symbol).catch(() => null) : null);
+    return { filled_avg_price: px };
   }
 
   /** A Grid stopped without closing leaves its positions at TradeLocker with their own targets and stops. */

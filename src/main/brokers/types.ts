@@ -168,7 +168,8 @@ export interface RestOrderResult {
   qty: number;
 }
 
-export type RestStep = 'waiting' | 'open' | 'closed' | 'cancelled' | 'rejected';
+/** `unknown`: the broker cannot tell the step's fate now; the step is left as it stands (`why` says so). */
+export type RestStep = 'waiting' | 'open' | 'closed' | 'cancelled' | 'rejected' | 'unknown';
 
 export interface RestState {
   state: RestStep;

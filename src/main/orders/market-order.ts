@@ -30,6 +30,8 @@ export interface UnsettledOrder {
   before: number | null;
   clientId?: string;
   at: number;
+  /** The broker took it and had not carried it out yet (a delayed close), rather than its answer being lost. */
+  taken?: boolean;
 }
 
 /**
@@ -39,6 +41,8 @@ export interface UnsettledOrder {
 export type Settled = { state: 'filled'; qty: number; order: BrokerOrder | null; how: string; price?: number } | { state: 'none' };
 
 const NOT_FILLED = new Set(['canceled', 'cancelled', 'rejected', 'expired']);
+/** Taken by the broker and not carried out yet (a close TradeLocker has not done): it is settled later, never guessed now. */
+const TAKEN = 'accepted';
 
 /**
  * A market order's answer; `lost` says in words what the fill alone does not: how an answer that was lost
@@ -120,6 +124,7 @@ export class MarketOrders {
       if (!answerLost(err)) throw err;
       const lost: UnsettledOrder = {
         symbol: request.symbol, side: request.side, qty: request.qty, reduceOnly: request.reduceOnly === true, before, clientId, at: this.now(),
+        ...(err instanceof BrokerError && err.code === 'close_pending' ? { taken: true } : {}),
       };
       // found at once by its client id, it is booked now; a position read waits for the next pass, when
       // a broker still busy with the order has surely carried it out
@@ -161,8 +166,10 @@ export class MarketOrders {
     if (found === 'none' || found === 'unknown') return null;
     const status = String(found.status ?? '').toLowerCase();
     if (NOT_FILLED.has(status)) return { state: 'none' };
+    if (status === TAKEN) throw new OrderUnsettled(takenText(lost), lost);
     const qty = readDecimal(found.filled_qty) ?? readDecimal(found.qty) ?? 0;
-    return { state: 'filled', qty: qty > 0 ? Math.min(qty, lost.qty) : lost.qty, order: found, how: `the broker holds its order ${found.id}` };
+    const how = lost.taken ? 'the broker carried it out after taking it' : `the broker holds its order ${found.id}`;
+    return { state: 'filled', qty: qty > 0 ? Math.min(qty, lost.qty) : lost.qty, order: found, how };
   }
 
   /** The position before an opening order must be known; a closing one may go without it (it is reduce-only). */
@@ -211,8 +218,16 @@ export class MarketOrders {
   }
 }
 
+/** The sentence of an order the broker took and has not carried out yet. */
+function takenText(lost: UnsettledOrder): string {
+  const what = lost.reduceOnly ? `close of ${lost.symbol}` : `${lost.side} of ${lost.qty} ${lost.symbol}`;
+  return `The broker took the ${what} and has not carried it out yet: it counts once the broker shows it done, and nothing more is sent for it until then.`;
+}
+
 /** The sentence of an order whose answer was lost: it may have gone through, and nothing goes again before it is settled. */
 function unsettledText(err: unknown, lost: UnsettledOrder): string {
+  // a close the venue took and has not carried out says so in its own words
+  if (err instanceof BrokerError && err.code === 'close_pending') return err.message;
   const venue = venueOf(err);
   if (lost.reduceOnly) return `${venue} did not confirm the close of ${lost.symbol}: it may have gone through, and the next refresh will show it.`;
   return `${venue} did not confirm the ${lost.side} of ${lost.qty} ${lost.symbol}: it may have gone through, and nothing is sent again until the next read settles it.`;

@@ -89,6 +89,14 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
         st.restWait = Math.max(n0(st.restWait), now + REFUSED_WAIT_MS);
         e.log(x, 'problem', `a waiting order at ${fp(at)} was refused: ${(s.why || 'no reason given').slice(0, 140)}. Trying again in 5 minutes`, 'neg');
       }
+    } else if (s.state === 'unknown') {
+      // the broker cannot tell: the cell stays as it is, so its line is never placed twice
+      const said = `${c.oid}|unknown`;
+      if (st.oddSaid !== said) {
+        st.oddSaid = said;
+        e.log(x, 'problem', `the step at ${fp(c.wp || c.px)} cannot be told at the broker (${(s.why || 'no answer').slice(0, 140)}): it is left as it is; check it at the broker`, 'warn');
+        changed = true;
+      }
     } else if (!['waiting', 'open', 'closed', 'cancelled', 'rejected'].includes(s.state)) {
       // an unknown state keeps the cell as it is
       const said = `${c.oid}|${String(s.state)}`;

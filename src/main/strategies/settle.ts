@@ -23,6 +23,8 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   // unreadable: the pass fails here and nothing is sent while the order is unsettled
   const settled = await e.orders.settle(broker, { ...p, symbol: p.symbol ?? x.symbol });
   x.st.pending = null;
+  // the failure that kept the passes waiting was this order's
+  x.error = null;
   const role = p.role ?? 'open';
   if (settled.state === 'none') {
     const what = role === 'close' || role === 'news-close' || role === 'news-part' ? 'close' : p.side;
@@ -32,7 +34,7 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   }
   const price = Number(settled.order?.filled_avg_price) || n0(settled.price);
   const fill = price > 0 ? price : n0(p.px) > 0 ? p.px : n0(x.st.last);
-  const how = `its answer was lost; ${settled.how}`;
+  const how = p.taken ? settled.how : `its answer was lost; ${settled.how}`;
   if (role === 'news') bookNewsEntry(e, x, fill, settled.qty, settled.order?.tradeId ?? null, how);
   else if (role === 'news-part') await bookNewsPart(e, x, broker, settled.qty, fill, how);
   else if (role === 'news-close') finishNews(e, x, fill, withLost(p.why, how));

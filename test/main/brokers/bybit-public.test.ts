@@ -152,3 +152,22 @@ describe('cryptoScan', () => {
     assert.equal(eth.high5, undefined);
   });
 });
+
+describe('instruments', () => {
+  test('a coin listed past the first page is read and scanned: every page of instruments-info, by its cursor', async () => {
+    const paged = await startBybitFake();
+    try {
+      // more linear symbols than one page of 1,000 holds; the filler has no ticker, so no scan row
+      for (let i = 0; i < 1000; i++) paged.instruments.set(`F${i}USDT`, { ...paged.instruments.get('BTCUSDT'), symbol: `F${i}USDT` });
+      paged.addPerp('LATEUSDT', { price: 3, turnover: 9e9, change: 0.1 });
+      const bybit = new BybitPublic({ base: paged.url });
+      const rows = await bybit.cryptoScan(5);
+      assert.ok(rows.some((r) => r.symbol === 'LATE/USDT'), rows.map((r) => r.symbol).join(' '));
+      assert.equal((await bybit.loadInstruments()).size, 1005);
+      const pages = paged.requests.filter((r) => r.path === '/v5/market/instruments-info');
+      assert.deepEqual(pages.map((r) => [r.query.get('limit'), r.query.get('cursor')]), [['1000', null], ['1000', '1000']]);
+    } finally {
+      await paged.close();
+    }
+  });
+});

@@ -2,6 +2,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { Bybit, priceText, qtyText } from '../../../src/main/brokers/bybit.js';
+import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { pairRest } from '../../../src/main/brokers/restpair.js';
 import { header } from '../../fakes/server.js';
@@ -128,6 +129,39 @@ describe('Bybit: decimal text', () => {
     } finally {
       fake.tickers.delete('ODDUSDT');
       fake.instruments.delete('ODDUSDT');
+    }
+  });
+});
+
+describe('Bybit: an IP ban (HTTP 403)', () => {
+  it('sends Bybit nothing for ten minutes, answers a plain rate_limit at once, then reads again', async () => {
+    let t = FROZEN;
+    const banned = await startBybitFake({ now: () => t });
+    try {
+      const bybit = new Bybit({ ...banned.keys, development: true, env: { KELVO_BYBIT_BASE: banned.url }, now: () => t, sleep: async () => {}, timeoutMs: 1500 });
+      const scanner = new BybitPublic({ base: banned.url, now: () => t });
+      banned.ban();
+      const refused = (minutes: number) => brokerError({
+        kind: 'rate_limit',
+        message: `Bybit has blocked requests from this internet address for a while because too many came from it. ORRIK sends Bybit nothing for about ${minutes} minutes; the block lifts by itself.`,
+      });
+      await assert.rejects(bybit.account(), refused(10));
+      assert.equal(banned.requests.length, 1);
+      // a poll at the usual rate, and the public reads of the same address, meet the wait without a request
+      for (let s = 0; s < 45; s += 5) {
+        t += 5000;
+        await assert.rejects(bybit.account(), refused(10));
+        await assert.rejects(bybit.positions(), refused(10));
+        await assert.rejects(scanner.tickers(), refused(10));
+      }
+      assert.equal(banned.requests.length, 1);
+      t = FROZEN + 9 * 60_000 + 30_000;
+      await assert.rejects(bybit.account(), brokerError({ kind: 'rate_limit', message: /nothing for about a minute;/ }));
+      t = FROZEN + 10 * 60_000;
+      assert.equal((await bybit.account()).equity, '10000');
+      assert.equal(banned.requests.length, 2);
+    } finally {
+      await banned.close();
     }
   });
 });

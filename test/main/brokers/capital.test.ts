@@ -2,7 +2,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { Capital, connect, friendly, toSize, useNetting, type CapitalSpec } from '../../../src/main/brokers/capital.js';
-import { startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
+import { writeStepId, type PairOrderState } from '../../../src/main/brokers/restpair.js';
+import { activityRow, startCapitalFake, type ActivityRow, type CapitalFake } from '../../fakes/capital.js';
 import { assertNotRetried, NOT_RETRIED_ROWS } from './not-retried.js';
 
 let fake: CapitalFake;
@@ -269,13 +270,45 @@ describe('Capital.com: waiting orders on a demo account', () => {
     assert.equal(calls('POST', '/api/v1/workingorders').length, 1);
   });
 
-  it('the activity history decides a vanished order: cancel words win over fill words; none of either fails', async () => {
-    const ops = make().pairOps();
-    fake.activity.set('W1', [{ dealId: 'W1', actionType: 'LIMIT_ORDER_FILLED' }, { dealId: 'W1', actionType: 'LIMIT_ORDER_CANCELLED' }]);
-    fake.activity.set('W2', [{ dealId: 'W2', actionType: 'LIMIT_ORDER_EXECUTED' }]);
-    fake.activity.set('W3', [{ dealId: 'W3', actionType: 'LIMIT_ORDER_OPENED' }]);
-    assert.equal((await ops.state('W1', 'EUR/USD')).status, 'cancelled');
-    assert.equal((await ops.state('W2', 'EUR/USD')).status, 'filled');
-    await assert.rejects(ops.state('W3', 'EUR/USD'), rejectsWith('Capital.com does not say whether a waiting order filled or was cancelled'));
+  describe('a waiting order no longer listed is told by its activity rows\' type and status', () => {
+    const DAY = 86_400_000;
+    const opened = (id: string, at?: number) => activityRow(id, 'WORKING_ORDER', 'ACCEPTED', { actionType: 'LIMIT_ORDER_OPENED', level: 1.098, size: 1000, at });
+    const cases: Array<[what: string, rows: (id: string) => ActivityRow[], want: Partial<PairOrderState>]> = [
+      ['filled, then a cancel Capital.com refused (CANCEL_REJECT)', (id) => [opened(id), activityRow(id, 'WORKING_ORDER', 'ACCEPTED', { actionType: 'LIMIT_ORDER_FILLED', level: 1.098 }), activityRow(id, 'WORKING_ORDER', 'CANCEL_REJECT')], { status: 'filled', px: 1.098 }],
+      ['a change refused (MODIFY_REJECT), then filled', (id) => [opened(id), activityRow(id, 'WORKING_ORDER', 'MODIFY_REJECT'), activityRow(id, 'WORKING_ORDER', 'EXECUTED', { level: 1.0979 })], { status: 'filled', px: 1.0979 }],
+      ['the position it opened', (id) => [opened(id), activityRow(id, 'POSITION', 'ACCEPTED', { actionType: 'POSITION_OPENED', level: 1.0981 })], { status: 'filled', px: 1.0981 }],
+      ['deleted after a refused change', (id) => [opened(id), activityRow(id, 'WORKING_ORDER', 'MODIFY_REJECT'), activityRow(id, 'WORKING_ORDER', 'ACCEPTED', { actionType: 'LIMIT_ORDER_DELETED' })], { status: 'cancelled' }],
+      ['expired', (id) => [opened(id), activityRow(id, 'WORKING_ORDER', 'EXPIRED')], { status: 'cancelled' }],
+      ['only refused requests and a stop edit', (id) => [opened(id), activityRow(id, 'EDIT_STOP_AND_LIMIT', 'ACCEPTED'), activityRow(id, 'WORKING_ORDER', 'REJECTED')], { status: 'unknown', why: 'Capital.com no longer lists it, and its history does not say whether it filled or was cancelled' }],
+      ['older than the history\'s day', (id) => [opened(id, Date.now() - 2 * DAY), activityRow(id, 'WORKING_ORDER', 'ACCEPTED', { actionType: 'LIMIT_ORDER_FILLED', at: Date.now() - 2 * DAY + 60_000 })], { status: 'unknown', why: 'Capital.com no longer lists it, and its history reaches back one day only' }],
+    ];
+    for (const [what, rows, want] of cases) {
+      it(what, async () => {
+        fake.activity.set('W1', rows('W1'));
+        const got = await make().pairOps().state('W1', 'EUR/USD');
+        assert.deepEqual(Object.fromEntries(Object.keys(want).map((k) => [k, got[k as keyof PairOrderState]])), want);
+        assert.equal(calls('GET', '/api/v1/history/activity')[0].query.get('lastPeriod'), '86400', 'the whole day the history keeps');
+      });
+    }
+
+    it('one older than the day is read from the position under its deal id', async () => {
+      fake.activity.set('W1', [opened('W1', Date.now() - 2 * DAY)]);
+      fake.hold({ dealId: 'W1', epic: 'EURUSD', direction: 'BUY', size: 1000, level: 1.0977 });
+      assert.deepEqual(await make().pairOps().state('W1', 'EUR/USD'), { status: 'filled', filled: 0, px: 1.0977, why: '' });
+    });
+
+    it('one that cannot be told never fails the Grid\'s read: the other steps are read, it is left as it stands', async () => {
+      const cap = make();
+      const ops = cap.pairOps();
+      const waits = await ops.limit({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09, reduce: false, link: null });
+      const cancelled = await ops.limit({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.08, reduce: false, link: null });
+      await ops.cancel(cancelled.id, 'EUR/USD');
+      fake.activity.set('W9', [opened('W9', Date.now() - 3 * DAY)]);
+      const step = (order: string, line: number) => writeStepId({ kind: 'e', order, symbol: 'EUR/USD', side: 'buy', target: 1.1, qty: 1000, line });
+      const ids = [step(waits.id, 1.09), step(cancelled.id, 1.08), step('W9', 1.07)];
+      const states = await cap.restStates!(ids);
+      assert.deepEqual(ids.map((id) => states[id]?.state), ['waiting', 'cancelled', 'unknown']);
+      assert.equal(states[ids[2]].why, 'Capital.com no longer lists it, and its history reaches back one day only');
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { Oanda, fromInst } from '../../../src/main/brokers/oanda.js';
+import { Oanda, fillPrice, fromInst } from '../../../src/main/brokers/oanda.js';
 import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
 import { assertNotRetried, type NotRetriedOp } from './not-retried.js';
 
@@ -187,12 +187,17 @@ describe('OANDA: waiting orders', () => {
     assert.deepEqual([waits.id.slice(0, 2), waits.state, waits.fillPx], ['o:', 'waiting', null]);
     assert.deepEqual(
       fake.posted()[0],
-      { type: 'LIMIT', instrument: 'EUR_USD', units: '1000', price: '1.07000', timeInForce: 'GTC', positionFill: 'DEFAULT', triggerCondition: 'DEFAULT', stopLossOnFill: { price: '1.06000', timeInForce: 'GTC' }, takeProfitOnFill: { price: '1.09000', timeInForce: 'GTC' } },
+      {
+        type: 'LIMIT', instrument: 'EUR_USD', units: '1000', price: '1.07000', timeInForce: 'GTC', positionFill: 'DEFAULT', triggerCondition: 'DEFAULT',
+        stopLossOnFill: { price: '1.06000', timeInForce: 'GTC' }, takeProfitOnFill: { price: '1.09000', timeInForce: 'GTC' }, clientExtensions: { id: `zr-${clock}-EUR_USD` },
+      },
     );
     const passed = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09, tp: 1.1 });
     assert.deepEqual([passed.id.slice(0, 2), passed.state, passed.fillPx], ['t:', 'open', 1.09]);
     const now = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'sell', qty: 1000, price: null });
     assert.deepEqual([now.id.slice(0, 2), now.state, now.fillPx], ['t:', 'open', 1.0849]);
+    const ids = fake.posted().map((o) => o.clientExtensions?.id);
+    assert.ok(ids.every((id) => /^zr-\d+-EUR_USD$/.test(id)) && new Set(ids).size === 3, `every step carries its own client id: ${ids}`);
   });
 
   it('reads steps back: waiting, open from its trade, and a margin cancel as rejected in words', async () => {
@@ -227,6 +232,68 @@ describe('OANDA: waiting orders', () => {
     const t = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09 });
     assert.equal(await oanda.restClose(w.id), null);
     assert.equal((await oanda.restClose(t.id))?.filled_avg_price, '1.085');
+  });
+});
+
+describe('OANDA: a step whose answer was lost', () => {
+  const step = (price: number | null) => ({ symbol: 'EUR/USD', side: 'buy' as const, qty: 1000, price, tp: 1.1, sl: 1.06 });
+  const keptOrder = () => [...fake.orders.values()].find((o) => o.clientExtensions?.id === fake.posted()[0].clientExtensions?.id);
+  const cases: Array<[what: string, price: number | null, state: 'waiting' | 'open']> = [
+    ['a waiting limit order', 1.07, 'waiting'],
+    ['a limit order the market had passed', 1.09, 'open'],
+    ['a market step', null, 'open'],
+  ];
+  for (const [what, price, state] of cases) {
+    it(`${what} is found by its client id and booked as OANDA holds it, never sent again`, async () => {
+      fake.loseAnswer(/\/orders$/);
+      const got = await make().restOrder!(step(price));
+      const held = keptOrder();
+      assert.ok(held, 'OANDA holds the order under the client id it was sent with');
+      assert.equal(fake.posted().length, 1);
+      if (state === 'waiting') assert.deepEqual(got, { id: `o:${held.id}`, state, fillPx: null, qty: 1000 });
+      else assert.deepEqual(got, { id: `t:${held.tradeOpenedID}`, state, fillPx: Number(fake.trades.get(held.tradeOpenedID!)!.price), qty: 1000 });
+    });
+  }
+
+  it('one that cannot be read back yet is kept: the same step asked again is read first, not placed twice', async () => {
+    const oanda = make();
+    fake.loseAnswer(/\/orders$/);
+    fake.faults.fail('5xx', { method: 'GET', match: /\/orders\/(@|%40)/, times: 1 });
+    await assert.rejects(oanda.restOrder!(step(1.07)), isBrokerError('unavailable', /may have gone through/));
+    const again = await oanda.restOrder!(step(1.07));
+    assert.equal(again.id, `o:${keptOrder()!.id}`);
+    assert.equal(fake.posted().length, 1);
+    assert.equal([...fake.orders.values()].filter((o) => o.state === 'PENDING').length, 1);
+  });
+
+  it('one OANDA has no record of was never taken: a plain refusal, and the step may go again', async () => {
+    const oanda = make();
+    fake.faults.fail('reset', { method: 'POST', match: /\/orders$/, times: 1 });
+    await assert.rejects(oanda.restOrder!(step(1.07)), isBrokerError('order', /^OANDA has no record of the waiting buy of 1000 EUR\/USD at 1\.07000: its answer was lost before OANDA took it, so nothing was placed\.$/));
+    assert.equal((await oanda.restOrder!(step(1.07))).state, 'waiting');
+    assert.equal(fake.posted().length, 1);
+  });
+});
+
+describe('OANDA: fill prices', () => {
+  it('are the trades’ own (opened, reduced, closed, by units), else fullVWAP; never the deprecated price', () => {
+    const rows: Array<[Record<string, unknown>, number]> = [
+      [{ price: '9', tradeOpened: { tradeID: '1', units: '1000', price: '1.0851' } }, 1.0851],
+      [{ price: '9', tradesClosed: [{ tradeID: '1', units: '-400', price: '1.1' }], tradeOpened: { tradeID: '2', units: '-600', price: '1.2' } }, 1.16],
+      [{ price: '9', tradeReduced: { tradeID: '1', units: '-250', price: '1.05' }, fullVWAP: '1.06' }, 1.05],
+      [{ price: '9', fullVWAP: '1.3' }, 1.3],
+      [{ price: '9' }, 0],
+    ];
+    for (const [fill, want] of rows) assert.ok(Math.abs(fillPrice(fill) - want) < 1e-12, JSON.stringify(fill));
+  });
+
+  it('an opening, a close and an order read back by its client id book the price OANDA filled at', async () => {
+    const oanda = make();
+    const opened = await oanda.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000, clientId: 'zr-1-EURUSD' });
+    assert.equal(opened.filled_avg_price, '1.0851');
+    assert.equal((await oanda.orderByClientId('zr-1-EURUSD'))?.filled_avg_price, '1.0851');
+    fake.quotes.set('EUR_USD', { bid: 1.0899, ask: 1.0901 });
+    assert.equal((await oanda.closeTrade(opened.tradeId!))?.filled_avg_price, '1.09');
   });
 });
 

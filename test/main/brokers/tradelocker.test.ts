@@ -189,6 +189,41 @@ describe('TradeLocker: orders', () => {
     assert.equal(fake.positions.length, 0);
   });
 
+  describe('a close TradeLocker takes and carries out late ("not guaranteed … might be delayed")', () => {
+    const waitingLine = 'TradeLocker took the close of EUR/USD and has not carried it out yet: it counts once TradeLocker shows the position closed, and nothing more is sent for it until then.';
+
+    it('a sale against the desk\'s long opens nothing beside it, and counts once a read shows the long closed', async () => {
+      fake.hold({ id: '500', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.09, strategyId: 'kElvo' });
+      fake.delayCloses(1);
+      const tl = make();
+      await assert.rejects(tl.marketOrder({ symbol: 'EUR/USD', side: 'sell', qty: 2000, clientId: 'zr-1-EURUSD' }), (err: unknown) =>
+        err instanceof BrokerError && err.kind === 'unavailable' && err.code === 'close_pending' && err.message === waitingLine);
+      assert.equal(calls('POST', `${ACCT()}/orders`).length, 0, 'no short is opened while the long is still held');
+      assert.deepEqual(fake.positions.map((p) => [p.id, p.side]), [['500', 'buy']]);
+      assert.equal((await tl.orderByClientId('zr-1-EURUSD'))?.status, 'accepted');
+      await assert.rejects(tl.closePosition('EUR/USD'), rejectsWith(waitingLine));
+      assert.equal(calls('DELETE', /^\/trade\/positions\//).length, 1, 'the close is not sent again');
+      fake.carryOutCloses();
+      const settled = await tl.orderByClientId('zr-1-EURUSD');
+      assert.deepEqual([settled?.status, settled?.qty, settled?.filled_avg_price], ['filled', '1000', '1.1'], 'the fill is the one TradeLocker reports');
+      assert.equal(await tl.orderByClientId('zr-1-EURUSD'), null);
+    });
+
+    it('a close by hand answers once the position is gone; one still held after the reads says it is closing', async () => {
+      fake.hold({ id: '510', instrument: '102', side: 'sell', qty: 0.02, avgPrice: 1.11, strategyId: 'kElvo' });
+      const tl = make();
+      fake.delayCloses(1);
+      await assert.rejects(tl.closePosition('EUR/USD'), rejectsWith(waitingLine));
+      assert.equal(fake.positions.length, 1);
+      fake.carryOutCloses();
+      assert.deepEqual(await tl.closePosition('EUR/USD'), { closed: 0 });
+      assert.equal(calls('DELETE', /^\/trade\/positions\//).length, 1);
+      fake.hold({ id: '511', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo' });
+      assert.deepEqual(await tl.closePosition('EUR/USD'), { closed: 1 });
+      assert.equal(fake.positions.length, 0);
+    });
+  });
+
   it('orders are not retried: only a read that never got through is sent again; a 429 is resent, as TradeLocker took nothing', async () => {
     const rows = NOT_RETRIED_ROWS.map(([op, f, n, kind]) => [op, f, f === '429' ? 3 : n, kind] as typeof NOT_RETRIED_ROWS[number]);
     fake.hold({ id: '700', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo' });

@@ -207,6 +207,61 @@ describe('a News trade closed by the user whose close answer is lost', () => {
   }
 });
 
+describe('a News trade closed by the user whose close TradeLocker carries out late', () => {
+  it('the trade says it is closing and books nothing until a read shows the position gone; the close is sent once', async () => {
+    const venue = VENUES[2];
+    venue.reset();
+    const d = desk(venue);
+    const x = newsTrade(d);
+    await pass(d);
+    assert.equal(await held(d.broker), 1000);
+    tradelocker.delayCloses(1);
+    await assert.rejects(d.engine.stop(x.id, true), /TradeLocker took the close of EUR\/USD and has not carried it out yet: it counts once TradeLocker shows the position closed, and nothing more is sent for it until then\.$/);
+    assert.deepEqual([x.status, x.st.units], ['running', 1000], 'nothing is booked as closed');
+    await pass(d);
+    assert.equal(await held(d.broker), 1000, 'TradeLocker still holds it');
+    assert.deepEqual([x.status, x.st.units, x.events.some((e) => e.verb === 'closed')], ['running', 1000, false]);
+    assert.match(String(x.error), /took the close of EUR\/USD and has not carried it out yet/);
+    tradelocker.carryOutCloses();
+    await pass(d);
+    assert.equal(venue.closes(), 1, 'the close was sent once');
+    assert.equal(await held(d.broker), 0);
+    assert.deepEqual([x.status, x.ended], ['stopped', 'you']);
+    const closed = x.events.filter((e) => e.verb === 'closed');
+    assert.equal(closed.length, 1);
+    assert.match(closed[0].detail, /^1,000 @ 1\.1 · closed by you · the broker carried it out after taking it · /, 'at TradeLocker\'s fill, and said as it happened');
+    assert.equal(x.error, null, 'the closing line is gone once it is closed');
+    assert.equal(venue.opens(), 1, 'nothing was opened');
+  });
+});
+
+describe('a Grid on waiting orders at OANDA whose step loses its answer', () => {
+  it('the step OANDA took is read back by its client id: one order for it, and the book equal to OANDA', async () => {
+    const venue = VENUES[0];
+    venue.reset();
+    const d = desk(venue);
+    const x: Strategy = {
+      id: 'grid-rest-lost', code: 'G-02', kind: 'grid', mode: 'paper', desk: 'forex', symbol: 'EUR/USD', rest: true,
+      cfg: { lower: 1.075, upper: 1.095, levels: 11, spacing: 'arith', budget: 30000, dir: 'long', stopBelow: null, takeAbove: null, targetUsd: 0, maxLossUsd: 0, outH: 0 },
+      status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
+      st: newBook('grid', 1.085, 1),
+    };
+    d.engine.items.push(x);
+    d.engine.clocks.set(d.engine.clockKey(x), { at: Number.MAX_SAFE_INTEGER, open: true });
+    // the first step goes out at the market: OANDA opens its trade, and the answer is lost
+    oanda.faults.fail('reset', { method: 'POST', match: /\/orders$/, times: 1, after: true });
+    for (let i = 0; i < 4; i++) await pass(d);
+    const cells = x.st.cells ?? [];
+    const trades = [...oanda.trades.values()].filter((t) => t.state === 'OPEN').map((t) => `t:${t.id}`).sort();
+    const pending = [...oanda.orders.values()].filter((o) => o.state === 'PENDING').map((o) => `o:${o.id}`).sort();
+    assert.ok(trades.length > 0 && pending.length > 0);
+    assert.deepEqual(cells.filter((c) => c.oid?.startsWith('t:')).map((c) => c.oid).sort(), trades, 'every trade OANDA opened is a held step');
+    assert.deepEqual(cells.filter((c) => c.oid?.startsWith('o:')).map((c) => c.oid).sort(), pending, 'every waiting order is a waiting step');
+    assert.equal(x.st.qty, await held(d.broker), 'the book holds what OANDA holds');
+    assert.equal(oanda.posted().length, trades.length + pending.length, 'no step was sent twice');
+  });
+});
+
 describe('the first pass of a new strategy', () => {
   it('a refused first order is logged with the venue\'s reason and kept as the strategy\'s problem', async () => {
     const venue = VENUES[0];

@@ -124,3 +124,18 @@ test('a step closed at its target is booked and its line gets a new order; pause
   await r.engine.stop(x.id, false);
   assert.equal(r.broker.count('restRelease'), 1);
 });
+
+test('a step the broker cannot tell is left as it stands with one line, and its line gets no second order', async () => {
+  const { r, x } = await restRig();
+  const placed = r.broker.count('restOrder');
+  const waiting = [...r.broker.steps.keys()].find((id) => r.broker.steps.get(id)!.state === 'waiting')!;
+  Object.assign(r.broker.steps.get(waiting)!, { state: 'unknown', why: 'Capital.com no longer lists it, and its history reaches back one day only' });
+  const cell = x.st.cells!.findIndex((c) => c.oid === waiting);
+  const before = { ...x.st.cells![cell] };
+  for (let i = 0; i < 3; i++) await r.engine.tickOne(x);
+  assert.deepEqual(x.st.cells![cell], before, 'the cell is kept as it was');
+  assert.equal(r.broker.count('restOrder'), placed, 'nothing is placed on its line');
+  const lines = x.events.filter((e) => e.verb === 'problem');
+  assert.equal(lines.length, 1);
+  assert.match(lines[0].detail, /^the step at [\d.]+ cannot be told at the broker \(Capital\.com no longer lists it, and its history reaches back one day only\): it is left as it is; check it at the broker$/);
+});
