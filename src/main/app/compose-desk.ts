@@ -70,6 +70,7 @@ import { ClosedByHand, ExitHints, Peaks } from '../desk/exit-notes.js';
 import { Fills } from '../desk/fills.js';
 import { Hedge } from '../desk/hedge.js';
 import { LearningCache, strategyHooks } from '../desk/learning-wiring.js';
+import { StrategyCloses } from '../desk/strategy-closes.js';
 import { LiveStream } from '../desk/live-prices.js';
 import { Heartbeat } from '../desk/heartbeat.js';
 import { DeskHolds } from '../desk/holds.js';
@@ -225,6 +226,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   const exitHints = new ExitHints();
   const peaks = new Peaks();
   const closedByHand = new ClosedByHand();
+  const strategyCloses = new StrategyCloses();
   const orders = new OrderPlacement({
     stockBe,
     ladder,
@@ -247,6 +249,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     closedByHand,
     exitHints,
     peaks,
+    strategyCloses,
     codeOf: (mode, symbol) => deskStrats.codeOf(mode, symbol),
     pitchClosed: (mode, symbol, pl, pct) => pitchClosed(mode, symbol, pl, pct, now()),
     openPitch: (mode, symbol) => openPitch(mode, symbol),
@@ -398,6 +401,7 @@ export function compose(options: DeskOptions): ComposedDesk {
       deskBroker: (mode, d) => deskBrokers.deskBroker(mode, d),
       logger,
       signals: port.signals,
+      strategyCloses,
       standbyWhy: (mode) => runBlocks.standbyWhy(mode),
       newsGuard: () => newsGuard(),
       fxSpreadHold: (x) => clocks.fxSpreadHoldOn(x, (mode) => deskBrokers.fxBroker(mode)),
@@ -688,6 +692,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     switchPort, reportsPort, closePort,
     peekPort: { inDeskAs: (fn, d, mode) => scope.inDeskAs(fn, d, mode), broker: () => deskBrokers.broker(), exits },
     bookPort: {
+      now,
       settings: view,
       brokers,
       otherBrokers,

@@ -7,7 +7,9 @@ import type { BrokerAccount, BrokerPosition } from '../brokers/types.js';
 import { decimalText, readDecimal } from '../brokers/types.js';
 import { etDay, loadJson, saveJson, type DeskId, type Mode } from '../store/index.js';
 import type { LogEntry, LogInput } from '../store/logger.js';
-import { closedTrades, deskOf, readLogs } from './closed-trades.js';
+import { readLogs } from './closed-trades.js';
+import { realizedOn } from './realized.js';
+import { closedRows } from './trade-book.js';
 import type { DeskSettings } from './desk-settings.js';
 import { messageOf } from '../common/values.js';
 
@@ -215,7 +217,7 @@ export class AccountFigures {
     return account;
   }
 
-  /** Today's realized result of the settings' desk in the mode, in dollars to the cent; 0 when it cannot be read. */
+  /** Today's realized result of the settings' desk in the mode (part closes included), in dollars to the cent; 0 when it cannot be read. */
   realizedToday(mode: Mode, s: Pick<DeskSettings, 'meme' | 'forex' | 'crypto'>): number {
     const desk: DeskId = s.meme ? 'meme' : s.forex ? 'forex' : s.crypto ? 'crypto' : 'stocks';
     const key = `${mode}|${desk}`;
@@ -224,14 +226,8 @@ export class AccountFigures {
     if (kept && now - kept.at < REALIZED_KEEP_MS) return kept.value;
     let value = 0;
     try {
-      const today = etDay(now);
-      let sum = 0;
-      for (const trade of closedTrades(this.logs(now - 2 * DAY_MS, now), mode)) {
-        const when = trade.closedAt || trade.openedAt;
-        if (!when || etDay(Date.parse(when)) !== today || deskOf(trade) !== desk) continue;
-        sum += trade.pl;
-      }
-      value = Math.round(sum * 100) / 100;
+      // each close today at its own result, part closes included: the same reading as the Trades tiles
+      value = realizedOn(closedRows(this.logs(now - 2 * DAY_MS, now), mode, () => null), desk, etDay(now)).pl;
     } catch (err) {
       // the cap then counts no loss: say so, so it is not switched off unnoticed
       const said = this.failSaid.get(desk);

@@ -20,6 +20,8 @@ import type { DeskSettings } from './desk-settings.js';
 import type { ClosedByHand } from './exit-notes.js';
 import type { TickerView } from './tape.js';
 import { finite } from '../common/values.js';
+import { deskOfSymbol } from './open-bets.js';
+import { bookFigures, type BookFigures } from './realized.js';
 
 export const BOOK_DAYS = 90;
 const IN_TURN: readonly Mode[] = ['demo', 'paper', 'live'];
@@ -52,6 +54,8 @@ export interface ClosedRow {
   side: 'long' | 'short';
   partial: boolean;
   opened: string | null;
+  /** The desk the trade was on. */
+  desk: DeskId;
 }
 
 /** An entry decision with its round, and the desk that round was held on. */
@@ -64,6 +68,8 @@ export interface TradeBook {
   tickers: TickerView[];
   opened: Record<string, string>;
   levels: Record<string, { stop: number; target: number | null; protected: boolean }>;
+  /** The figures of the desk on screen: its closes alone. */
+  figures: BookFigures;
 }
 
 interface CoinWallet {
@@ -85,6 +91,7 @@ export interface TradeBookHost {
   closePosition(symbol: string): Promise<unknown>;
   settleWaiting(): unknown;
   readonly logger: { history(days?: number): LogEntry[] };
+  now(): number;
   readonly rounds: readonly Round[];
   readonly tickers: { list(mode: Mode): TickerView[] };
   opened(): Record<string, Record<string, string>>;
@@ -300,6 +307,7 @@ export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (sy
       side: qty < 0 ? 'short' : 'long',
       partial: e.partial === true,
       opened: openedAt.get(symbol) ?? null,
+      desk: deskOfSymbol(symbol),
     });
   }
   return rows.reverse();
@@ -316,8 +324,10 @@ export function tradeBook(host: TradeBookHost): TradeBook {
   } catch {
     // the book shows the trades as they stand
   }
-  const mode = host.settings().mode;
-  const closed = closedRows(host.logger.history(BOOK_DAYS), mode, (symbol, ms) => host.strats().codeAt(mode, symbol, ms));
+  const s = host.settings();
+  const mode = s.mode;
+  const history = host.logger.history(BOOK_DAYS);
+  const closed = closedRows(history, mode, (symbol, ms) => host.strats().codeAt(mode, symbol, ms));
   const decisions: BookDecision[] = [];
   for (const round of [...host.rounds].reverse()) {
     if (!round || roundMode(round) !== mode) continue;
@@ -330,5 +340,6 @@ export function tradeBook(host: TradeBookHost): TradeBook {
     tickers: host.tickers.list(mode),
     opened: { ...(host.opened()[mode] ?? {}) },
     levels: host.exits.levels(mode),
+    figures: bookFigures(history, closed, mode, s.assetClass, host.now()),
   };
 }

@@ -218,7 +218,7 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
   }
   const { points, liveSol, solStart, inSol, current, start, change } =
     heroFigures(data.equity.points, vm.portfolio?.account, vm.engine?.assetClass, Date.now());
-  const wl = winLoss(host.closes(vm));
+  const wl = winLoss(host.figures(vm));
   const suffix = `${data.range}|${key}`;
 
   if (body.dataset.built !== suffix) {
@@ -282,7 +282,7 @@ function setRange(host: WidgetHost, range: EquityRange): void {
 const kv = (label: string, value: Node | string): HTMLElement => h('div.dsh-kv', h('span.dsh-kv__label', label), h('span.dsh-kv__value', value));
 
 export function renderWinloss(body: HTMLElement, vm: ViewModel, host: WidgetHost): void {
-  const s = winLoss(host.closes(vm), vm.portfolio?.positions ?? []);
+  const s = winLoss(host.figures(vm), vm.portfolio?.positions ?? []);
   const all = s.wins + s.losses;
   const open = h('span', { 'data-tone': finite(s.open) ? tone(s.open) : false });
   body.replaceChildren(

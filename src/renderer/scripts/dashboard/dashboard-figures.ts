@@ -3,6 +3,7 @@
  * which log lines and book items count, the 14 P&L days and their bar shapes, the curve's value range and
  * labels, the account's live figures and the calendar month. The drawing is dashboard-charts.ts.
  */
+import type { BookFigures } from '../../../main/desk/realized.js';
 import type { BrokerAccount, BrokerPosition } from '../../../main/brokers/types.js';
 import type { LogEntry } from '../app/records.js';
 import type { Close, EquityRange, PnlDesk } from './dashboard-data.js';
@@ -108,22 +109,21 @@ export interface WinLoss {
   factor: string;
 }
 
-export function winLoss(closes: readonly Close[], positions: readonly Partial<BrokerPosition>[] = []): WinLoss {
-  let wins = 0;
-  let grossWin = 0;
-  let grossLoss = 0;
-  for (const c of closes) {
-    if (c.pl > 0) {
-      wins++;
-      grossWin += c.pl;
-    } else grossLoss -= c.pl;
-  }
-  const losses = closes.length - wins;
+/** The book's wins and losses as main counts them (closed trades of the desk), and the open result beside them. */
+export function winLoss(
+  figures: Pick<BookFigures, 'wins' | 'losses' | 'grossWin' | 'grossLoss'> | null,
+  positions: readonly Partial<BrokerPosition>[] = [],
+): WinLoss {
+  const wins = figures?.wins ?? 0;
+  const losses = figures?.losses ?? 0;
+  const grossWin = figures?.grossWin ?? 0;
+  const grossLoss = figures?.grossLoss ?? 0;
+  const trades = wins + losses;
   const open = positions.some((p) => unknownWhy(p, 'unrealized_pl') !== null)
     ? NaN : positions.reduce((sum, p) => sum + (finite(toNumber(p.unrealized_pl)) ? toNumber(p.unrealized_pl) : 0), 0);
   return {
     wins, losses, grossWin, grossLoss, open,
-    rate: closes.length ? `${Math.round((wins / closes.length) * 100)}%` : '—',
+    rate: trades ? `${Math.round((wins / trades) * 100)}%` : '—',
     avgWin: wins ? fmt.signedMoney(grossWin / wins) : '—',
     avgLoss: losses ? fmt.signedMoney(-grossLoss / losses) : '—',
     factor: grossLoss > 0 ? (grossWin / grossLoss).toFixed(2) : wins ? '∞' : '—',

@@ -38,14 +38,16 @@ test('the book: another mode’s items are left out, and it is asked again after
   for (const [what, c, mode, seen, now, stale] of cases) assert.equal(bookStale(c, mode, seen, now), stale, what);
 });
 
-test('wins and losses: win rate, averages and profit factor', () => {
-  const cases: [name: string, pls: number[], rate: string, avg: [string, string], factor: string][] = [
-    ['no closes', [], '—', ['—', '—'], '—'],
-    ['wins without a loss', [10, 30], '100%', ['+$20.00', '—'], '∞'],
-    ['mixed', [30, -10, -5, 0], '25%', ['+$30.00', '−$5.00'], '2.00'],
+test('wins and losses: win rate, averages and profit factor from the book’s figures', () => {
+  const cases: [name: string, figures: [wins: number, losses: number, grossWin: number, grossLoss: number] | null, rate: string, avg: [string, string], factor: string][] = [
+    ['no book yet', null, '—', ['—', '—'], '—'],
+    ['no closes', [0, 0, 0, 0], '—', ['—', '—'], '—'],
+    ['wins without a loss', [2, 0, 40, 0], '100%', ['+$20.00', '—'], '∞'],
+    ['mixed', [1, 3, 30, 15], '25%', ['+$30.00', '−$5.00'], '2.00'],
   ];
-  for (const [name, pls, rate, [avgWin, avgLoss], factor] of cases) {
-    const s = winLoss(pls.map((pl) => close(day(1), 'AAPL', pl)), [{ unrealized_pl: '2.5' }, { unrealized_pl: 'bad' }]);
+  for (const [name, f, rate, [avgWin, avgLoss], factor] of cases) {
+    const figures = f && { wins: f[0], losses: f[1], grossWin: f[2], grossLoss: f[3] };
+    const s = winLoss(figures, [{ unrealized_pl: '2.5' }, { unrealized_pl: 'bad' }]);
     assert.deepEqual([s.rate, s.avgWin, s.avgLoss, s.factor, s.open], [rate, avgWin, avgLoss, factor, 2.5], name);
   }
 });
