@@ -10,7 +10,7 @@ import { readDecimal } from '../brokers/types.js';
 import type { DeskId, Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { PartialStopFill } from '../orders/exits.js';
-import type { DeskAccount, DeskPosition } from './account-figures.js';
+import { deskShare, type DeskAccount, type DeskPosition } from './account-figures.js';
 import { cryptoSymbol } from './broker-choice.js';
 import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';
 import { stocksOrCrypto, strategyDesk } from './open-bets.js';
@@ -269,7 +269,8 @@ export class Portfolios {
       const own = sharedWith ? ownOf(desk, positions) : positions;
       const ownOrders = sharedWith ? ownOf(desk, orders) : orders;
       const working = workingExits(own, ownOrders, host.strategyRows(mode).filter((x) => strategyDesk(x) === desk));
-      const result: PortfolioResult = { account: full, positions: own, orders: ownOrders, working, ...(sharedWith ? { sharedWith } : {}) };
+      const deskAccount = sharedWith ? deskShare(full, own) : full;
+      const result: PortfolioResult = { account: deskAccount, positions: own, orders: ownOrders, working, ...(sharedWith ? { sharedWith } : {}) };
       host.records.write(desk, { lastPortfolio: result });
       if (stale()) return null;
       host.syncStream(broker, positions, mode, desk, orders);
