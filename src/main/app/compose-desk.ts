@@ -729,7 +729,6 @@ export function compose(options: DeskOptions): ComposedDesk {
       now,
       settings: view,
       broker: () => deskBrokers.broker(),
-      fxDemoHistory: async (r, equityNow) => (await brokers.demoFx().portfolioHistory?.(r, equityNow)) ?? [],
       warn: (text) => emit('log', { level: 'error', text }),
     },
     resetPort: {

@@ -56,12 +56,13 @@ export const accountKey = (mode: string, desk: string): string => `${mode}|${des
 
 export const equityText = (v: number): string => (Number.isFinite(v) ? `${fmt.money(v, 2)} USD` : DASH);
 
-/** The day's change and the starting equity its percent is taken of. */
+/** The day's change (main's `day_pl`, the equity less the day's start) and the starting equity its percent is taken of. */
 export function dayChange(account: Rec): { change: number; base: number } {
   if (unknownWhy(account, 'equity') !== null) return { change: NaN, base: 1 };
   const equity = n0(account.equity);
   const start = toNumber(account.last_equity);
-  const change = Number.isFinite(start) ? equity - start : 0;
+  const given = toNumber(account.day_pl);
+  const change = Number.isFinite(given) ? given : Number.isFinite(start) ? equity - start : 0;
   const base = Number.isFinite(start) && start !== 0 ? start : equity !== 0 ? equity : 1;
   return { change, base };
 }

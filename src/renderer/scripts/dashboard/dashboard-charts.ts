@@ -217,7 +217,7 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     host.loadEquity();
   }
   const { points, liveSol, solStart, inSol, current, start, change } =
-    heroFigures(data.equity.points, vm.portfolio?.account, vm.engine?.assetClass, Date.now());
+    heroFigures(data.equity.points, vm.portfolio?.account, vm.engine?.assetClass, Date.now(), data.range);
   const wl = winLoss(host.figures(vm));
   const suffix = `${data.range}|${key}`;
 
@@ -237,7 +237,7 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
   const mode = curMode(vm);
   part('.dsh-hero__label').replaceChildren(
     h('span.dsh-hero__pill', { 'data-mode': mode }, deskLabel(vm)),
-    ` Equity · ${compact(start)} at ${points.length ? nyStamp(points[0]!.t, data.range) : '—'}`,
+    ` Equity · ${compact(start)} at ${data.range === '1D' && !inSol ? 'the day’s start' : points.length ? nyStamp(points[0]!.t, data.range) : '—'}`,
   );
   tweenNumber(part('.dsh-hero__value'), `hero|${suffix}`, current, money);
   part('.dsh-hero__value').title = unknownWhy(vm.portfolio?.account, 'equity') ?? '';

@@ -3,6 +3,7 @@
  * which log lines and book items count, the 14 P&L days and their bar shapes, the curve's value range and
  * labels, the account's live figures and the calendar month. The drawing is dashboard-charts.ts.
  */
+import { dayChange } from '../app/account-model.js';
 import type { BookFigures } from '../../../main/desk/realized.js';
 import type { BrokerAccount, BrokerPosition } from '../../../main/brokers/types.js';
 import type { LogEntry } from '../app/records.js';
@@ -354,7 +355,7 @@ export interface HeroFigures {
 
 /** The curve with the account's live point added, and what the widget judges it by. */
 export function heroFigures(
-  saved: readonly { t: string; v: number; sol?: number }[], account: Partial<BrokerAccount> | undefined, desk: unknown, now: number,
+  saved: readonly { t: string; v: number; sol?: number }[], account: Partial<BrokerAccount> | undefined, desk: unknown, now: number, range = '',
 ): HeroFigures {
   // an equity its source could not give is unknown now: no older point stands in for it
   const unknown = unknownWhy(account, 'equity') !== null;
@@ -365,6 +366,11 @@ export function heroFigures(
   const solStart = points.find((p) => finite(p.sol))?.sol;
   const inSol = desk === 'meme' && liveSol > 0 && finite(solStart);
   const current = finite(live) || unknown ? live : points[points.length - 1]?.v ?? NaN;
+  // the day's change is the account panel's: from the equity the New York day started with, not the curve's first sample
+  const dayStart = toNumber(account?.last_equity);
+  if (range === '1D' && !inSol && finite(live) && finite(dayStart)) {
+    return { points, live, liveSol, solStart, inSol, current, start: dayStart, change: dayChange(account as Record<string, unknown>).change };
+  }
   const start = points[0]?.v ?? current;
   return { points, live, liveSol, solStart, inSol, current, start, change: current - start };
 }

@@ -2,6 +2,8 @@
 // bars, the curve's value range and labels, and the calendar month.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { AccountFigures } from '../../../../src/main/desk/account-figures.js';
+import { dayChange } from '../../../../src/renderer/scripts/app/account-model.js';
 import {
   axisLabels, barLayout, bookCloses, heroFigures, bookStale, calendarMonth, compact, gridValues, labelIndexes, logCloses, multiplier, nearest, nyDay,
   pctOf, pnlWindow, valueRange, winLoss,
@@ -10,6 +12,7 @@ import type { LogEntry } from '../../../../src/renderer/scripts/app/records.js';
 
 // 2026-03-18 16:00 in New York (a Wednesday).
 const NOW = Date.parse('2026-03-18T20:00:00Z');
+const round2 = (n: number): number => Math.round(n * 100) / 100;
 const day = (n: number): string => new Date(NOW - n * 86_400_000).toISOString();
 const close = (t: string, symbol: string, pl: number) => ({ t, symbol, pl });
 
@@ -155,4 +158,15 @@ test('the equity axis labels differ from each other in one form, even on a flat 
     [gridValues(1_000_000, 1_000_003), ['$1,000,000', '$1,000,001', '$1,000,002', '$1,000,003']],
   ];
   for (const [values, want] of cases) assert.deepEqual(axisLabels(values), want);
+});
+
+test('the day’s change on the dashboard is the account panel’s, on an account main completed', () => {
+  // the FX Demo account: the day started at 10,000; the curve's first sample came later, at 10,008.86
+  const account = new AccountFigures({ logs: () => [] }).enrichAccount(
+    { equity: '10010.42', last_equity: '10000', cash: '10000' } as never, [], 'demo', { forex: true, assetClass: 'forex', venue: 'simulated' } as never,
+  );
+  const hero = heroFigures([{ t: day(0), v: 10_008.86 }], account, 'forex', NOW, '1D');
+  const pane = dayChange(account as never);
+  assert.deepEqual([round2(hero.change), round2(pane.change), hero.start, pane.base], [10.42, 10.42, 10_000, 10_000]);
+  assert.equal(round2(heroFigures([{ t: day(3), v: 9_990 }], account, 'forex', NOW, '1W').change), 20.42, 'a longer range is judged on its curve');
 });
