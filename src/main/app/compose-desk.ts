@@ -222,6 +222,8 @@ export function compose(options: DeskOptions): ComposedDesk {
   };
   const exits = new CryptoExits({ warn });
   const ladder = new CryptoLadder({ warn });
+  // the levels the window draws and lists: the crypto exit keeper's and the exit ladder's, one record per trade
+  const keptLevels = { levels: (mode: string) => ({ ...ladder.levels(mode), ...exits.levels(mode) }) };
   const stockBe = new BreakEven({ warn });
   const exitHints = new ExitHints();
   const peaks = new Peaks();
@@ -310,7 +312,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     isAlpacaLike: (b) => b === brokers.mock || (b !== null && b === brokers.alpaca),
     records,
     keepers,
-    exits,
+    exits: { has: (mode) => exits.has(mode), get: (mode, symbol) => exits.get(mode, symbol), levels: keptLevels.levels },
     takeDollarProfits: (b, positions, s) => kept.takeDollarProfits(b, positions, s),
     quickTimeStops: (b, positions, open) => kept.quickTimeStops(b, positions, open),
     isHedge: (p, mode) => hedge.isHedge(p, mode),
@@ -709,7 +711,7 @@ export function compose(options: DeskOptions): ComposedDesk {
       rounds: rounds.all,
       tickers,
       opened: () => fills.opened(),
-      exits,
+      exits: keptLevels,
       strats,
     },
     chartPort: {
@@ -718,7 +720,7 @@ export function compose(options: DeskOptions): ComposedDesk {
       broker: () => deskBrokers.broker(),
       readLogs: (from, to) => readLogs(from, to),
       tickers,
-      exits,
+      exits: keptLevels,
       isHedge: (p, mode) => hedge.isHedge(p, mode),
       strats,
       brokers,

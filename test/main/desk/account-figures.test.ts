@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AccountFigures, deskShare, type DeskAccount, type DeskPosition } from '../../../src/main/desk/account-figures.js';
+import { figureRows, figureText, marginCard } from '../../../src/renderer/scripts/app/account-model.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import type { LogEntry, LogInput } from '../../../src/main/store/logger.js';
 import { loadJson } from '../../../src/main/store/index.js';
@@ -56,6 +57,11 @@ test('one exposure, the size of the positions in dollars, whatever the venue giv
     'demo', settings({ forex: true, assetClass: 'forex' }),
   );
   assert.deepEqual([fx.long_exposure, fx.short_exposure, fx.gross_exposure, fx.leverage], ['4336', '0', '4336', '0.4336']);
+  // the panel's figure and its margin box beside it, as the window writes them
+  const rows = figureRows(fx as never, 'forex', 1);
+  const long = rows.find((r) => r.key === 'long')!;
+  const box = marginCard(fx as never, [], 'demo', 'Simulated').details.find((d) => d.label === 'Exposure');
+  assert.deepEqual([figureText(long.format, long.value), box?.value], ['$4,336 USD', '$4,336 USD · 0.4× equity']);
 });
 
 test('on an account two desks share, the figures drawn from positions are the desk’s own; the margin in use is said both ways', () => {

@@ -338,17 +338,19 @@ export function marginLine(margin: number, equity: number): string {
 
 /* ------------------------------------------------------------------ orders */
 
-export type Holder = 'bybit' | 'desk' | 'broker';
+export type Holder = 'bybit' | 'demo' | 'desk' | 'broker';
 
-export const HOLDER_TAGS: Readonly<Record<Holder, string>> = { bybit: 'AT BYBIT', desk: 'ORRIK', broker: 'BROKER' };
+export const HOLDER_TAGS: Readonly<Record<Holder, string>> = { bybit: 'AT BYBIT', demo: 'DEMO ACCOUNT', desk: 'ORRIK', broker: 'BROKER' };
 export const HOLDER_TIPS: Readonly<Record<Holder, string>> = {
   bybit: 'Held by Bybit with the position',
+  demo: 'Held by the simulated Demo account with the position',
   desk: 'Watched by ORRIK: it sends the order the moment the price gets there',
   broker: 'Waiting at your broker',
 };
 
 export function holderOf(by: unknown): Holder {
   if (by === 'Bybit') return 'bybit';
+  if (by === 'Demo') return 'demo';
   if (by === 'ORRIK' || by === 'ORRIK (paused)') return 'desk';
   return 'broker';
 }
