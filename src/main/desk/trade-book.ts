@@ -274,8 +274,14 @@ const FILLS = new Set(['filled', 'filled SHORT']);
 export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (symbol: string, ms: number) => string | null): ClosedRow[] {
   const openedAt = new Map<string, string>();
   const rows: ClosedRow[] = [];
+  // a line copied in (cloud sync) keeps its id: one close counts once, in the tiles and the daily loss cap alike
+  const ids = new Set<string>();
   for (const e of entries) {
     if (!e || typeof e !== 'object') continue;
+    if (typeof e.id === 'string' && e.id) {
+      if (ids.has(e.id)) continue;
+      ids.add(e.id);
+    }
     const lineMode = typeof e.mode === 'string' && e.mode ? e.mode : 'paper';
     const symbol = typeof e.symbol === 'string' ? e.symbol : '';
     if (lineMode !== mode || !symbol) continue;

@@ -107,6 +107,9 @@ test('a Grid’s part closes read one result on every view, and a trade counts c
       { logLines: realized, pane: realized, tradesClosedToday: realized, tradesWinsLosses: closed, report: closed, mindFirstTrade: closed },
       `${name}: every view of the FX desk`,
     );
+    // a line copied in again (cloud sync) is the same close: no view counts it twice
+    const copied = [...b.entries, ...b.entries.filter((e) => e.partial === true)];
+    assert.deepEqual(await views(copied, 'forex'), fx, `${name}: a copied exit line`);
     for (const desk of ['stocks', 'crypto', 'meme'] as const) {
       const other = bookFigures(b.entries, closedRows(b.entries, 'demo', () => null), 'demo', desk, T0);
       assert.deepEqual([other.realizedToday, other.exitsToday, other.wins + other.losses], [0, 0, 0], `${name}: the ${desk} desk counts its own closes alone`);
