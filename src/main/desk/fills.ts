@@ -417,7 +417,7 @@ export class Fills {
     const signedQty = short ? -qty : qty;
     const entry = Number(before.avg_entry_price);
     // units a strategy closed carry the results it booked: its own fills against its own costs
-    const booked = host.strategyCloses?.take(mode, symbol, qty) ?? null;
+    const booked = host.strategyCloses?.take(mode, symbol, qty, !partial) ?? null;
     const exitPrice = booked ? booked.price : record && finite(record.price) && record.price !== 0 ? record.price : Number(before.current_price);
     const s = host.settings();
     const coin = symbol.includes('/') && !symbol.startsWith('$') && !isFx(symbol);

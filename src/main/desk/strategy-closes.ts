@@ -30,11 +30,13 @@ export class StrategyCloses {
 
   /**
    * The oldest noted closes that make up exactly `qty` units, used up, summed; null (and nothing used up)
-   * when they do not add up to it: the exit line then prices the units itself.
+   * when they do not add up to it: the exit line then prices the units itself. A position closed whole
+   * (`whole`) leaves no note behind, so a close the look never saw cannot price a later trade.
    */
-  take(mode: string, symbol: string, qty: number): BookedClose | null {
+  take(mode: string, symbol: string, qty: number, whole = false): BookedClose | null {
     const key = `${mode}|${symbol}`;
     const list = this.noted.get(key);
+    if (whole) this.noted.delete(key);
     if (!list?.length || !(qty > 0)) return null;
     let units = 0;
     let value = 0;
