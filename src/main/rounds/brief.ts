@@ -6,13 +6,13 @@
 import type { Broker, CryptoScanRow } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { cryptoSymbol } from '../desk/broker-choice.js';
-import { closedTrades, readLogs, stats } from '../desk/closed-trades.js';
+import { closedTrades, deskOf, readLogs, stats } from '../desk/closed-trades.js';
 import { deskOfSymbol } from '../desk/open-bets.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { NO_AI } from '../desk/sentences.js';
 import { ignore, messageOf } from '../common/values.js';
 import type { PortfolioResult } from '../desk/state.js';
-import { etDay, etTime, getSecrets, listBriefs, loadBrief, saveBrief } from '../store/index.js';
+import { etDay, etTime, getSecrets, listBriefs, loadBrief, saveBrief, type DeskId } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import {
   buildBrief, nyClock, nyWallTime, type Brief, type BriefFlag, type EdgarLike, type ErrorBrief, type Recap,
@@ -225,7 +225,9 @@ export async function recap(
   const today = etDay(now);
   const first = nyClock(now - 6 * DAY_MS);
   const from = nyWallTime(first.year, first.month, first.day, 0, 0);
-  const trades = closedTrades(readLogs(from, now, undefined, s.mode), s.mode);
+  // the desk's own trades: a brief on one desk recaps no other desk's day
+  const desk: DeskId = s.meme ? 'meme' : s.forex ? 'forex' : s.crypto ? 'crypto' : 'stocks';
+  const trades = closedTrades(readLogs(from, now, undefined, s.mode), s.mode).filter((t) => deskOf(t) === desk);
   const dayOf = (t: { closedAt: string; openedAt: string | null }) => {
     const ms = Date.parse(t.closedAt || t.openedAt || '');
     return Number.isFinite(ms) ? etDay(ms) : '';

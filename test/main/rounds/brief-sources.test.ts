@@ -324,6 +324,11 @@ describe('the recap and the block for the bots', () => {
     assert.deepEqual(held.open, ['NVDA']);
     const coins = await recap({ now: () => NOW, refreshPortfolio: async () => undefined, broker }, { mode: 'paper', crypto: true });
     assert.deepEqual(coins.open, ['ETH/USD']);
+    // the Crypto desk's recap counts its own closes alone
+    exit('2025-03-03T20:00:00.000Z', 'BTC/USD', -4);
+    const crypto = await recap({ now: () => NOW, refreshPortfolio: async () => null }, { mode: 'paper', crypto: true });
+    assert.deepEqual([crypto.day, crypto.trades, crypto.pl], ['2025-03-03', 1, -4]);
+    assert.equal((await recap({ now: () => NOW, refreshPortfolio: async () => null }, { mode: 'paper' })).trades, 2, 'and the Stocks desk its own');
     assert.deepEqual([one.day, one.trades, one.best, one.worst, one.equity, one.todayPl], ['2025-02-27', 1, { symbol: 'OLD', pl: 50 }, null, null, 0]);
   });
 
