@@ -70,6 +70,7 @@ import { ClosedByHand, ExitHints, Peaks } from '../desk/exit-notes.js';
 import { Fills } from '../desk/fills.js';
 import { Hedge } from '../desk/hedge.js';
 import { LearningCache, strategyHooks } from '../desk/learning-wiring.js';
+import { StrategyCloses } from '../desk/strategy-closes.js';
 import { LiveStream } from '../desk/live-prices.js';
 import { Heartbeat } from '../desk/heartbeat.js';
 import { DeskHolds } from '../desk/holds.js';
@@ -221,10 +222,13 @@ export function compose(options: DeskOptions): ComposedDesk {
   };
   const exits = new CryptoExits({ warn });
   const ladder = new CryptoLadder({ warn });
+  // the levels the window draws and lists: the crypto exit keeper's and the exit ladder's, one record per trade
+  const keptLevels = { levels: (mode: string) => ({ ...ladder.levels(mode), ...exits.levels(mode) }) };
   const stockBe = new BreakEven({ warn });
   const exitHints = new ExitHints();
   const peaks = new Peaks();
   const closedByHand = new ClosedByHand();
+  const strategyCloses = new StrategyCloses();
   const orders = new OrderPlacement({
     stockBe,
     ladder,
@@ -247,6 +251,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     closedByHand,
     exitHints,
     peaks,
+    strategyCloses,
     codeOf: (mode, symbol) => deskStrats.codeOf(mode, symbol),
     pitchClosed: (mode, symbol, pl, pct) => pitchClosed(mode, symbol, pl, pct, now()),
     openPitch: (mode, symbol) => openPitch(mode, symbol),
@@ -307,7 +312,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     isAlpacaLike: (b) => b === brokers.mock || (b !== null && b === brokers.alpaca),
     records,
     keepers,
-    exits,
+    exits: { has: (mode) => exits.has(mode), get: (mode, symbol) => exits.get(mode, symbol), levels: keptLevels.levels },
     takeDollarProfits: (b, positions, s) => kept.takeDollarProfits(b, positions, s),
     quickTimeStops: (b, positions, open) => kept.quickTimeStops(b, positions, open),
     isHedge: (p, mode) => hedge.isHedge(p, mode),
@@ -398,6 +403,7 @@ export function compose(options: DeskOptions): ComposedDesk {
       deskBroker: (mode, d) => deskBrokers.deskBroker(mode, d),
       logger,
       signals: port.signals,
+      strategyCloses,
       standbyWhy: (mode) => runBlocks.standbyWhy(mode),
       newsGuard: () => newsGuard(),
       fxSpreadHold: (x) => clocks.fxSpreadHoldOn(x, (mode) => deskBrokers.fxBroker(mode)),
@@ -688,6 +694,7 @@ export function compose(options: DeskOptions): ComposedDesk {
     switchPort, reportsPort, closePort,
     peekPort: { inDeskAs: (fn, d, mode) => scope.inDeskAs(fn, d, mode), broker: () => deskBrokers.broker(), exits },
     bookPort: {
+      now,
       settings: view,
       brokers,
       otherBrokers,
@@ -704,7 +711,7 @@ export function compose(options: DeskOptions): ComposedDesk {
       rounds: rounds.all,
       tickers,
       opened: () => fills.opened(),
-      exits,
+      exits: keptLevels,
       strats,
     },
     chartPort: {
@@ -713,7 +720,7 @@ export function compose(options: DeskOptions): ComposedDesk {
       broker: () => deskBrokers.broker(),
       readLogs: (from, to) => readLogs(from, to),
       tickers,
-      exits,
+      exits: keptLevels,
       isHedge: (p, mode) => hedge.isHedge(p, mode),
       strats,
       brokers,
@@ -724,7 +731,6 @@ export function compose(options: DeskOptions): ComposedDesk {
       now,
       settings: view,
       broker: () => deskBrokers.broker(),
-      fxDemoHistory: async (r, equityNow) => (await brokers.demoFx().portfolioHistory?.(r, equityNow)) ?? [],
       warn: (text) => emit('log', { level: 'error', text }),
     },
     resetPort: {

@@ -65,6 +65,8 @@ export interface PositionLevels {
   target: number | null;
   trail?: number | null;
   protected: boolean;
+  /** The target is watched by the desk, not held at the venue (the exit ladder took it over). */
+  targetByDesk?: true;
 }
 
 export type PositionSide = 'long' | 'short';

@@ -7,7 +7,9 @@ import type { BrokerAccount, BrokerPosition } from '../brokers/types.js';
 import { decimalText, readDecimal } from '../brokers/types.js';
 import { etDay, loadJson, saveJson, type DeskId, type Mode } from '../store/index.js';
 import type { LogEntry, LogInput } from '../store/logger.js';
-import { closedTrades, deskOf, readLogs } from './closed-trades.js';
+import { readLogs } from './closed-trades.js';
+import { realizedOn } from './realized.js';
+import { closedRows } from './trade-book.js';
 import type { DeskSettings } from './desk-settings.js';
 import { messageOf } from '../common/values.js';
 
@@ -23,7 +25,12 @@ export interface DayStart {
 
 /** The account as the desk completes it; every added figure is a decimal string unless said. */
 export interface DeskAccount extends BrokerAccount {
+  /** The size of the long and the short positions in dollars (`exposureOf`), whatever the venue calls its market value. */
+  long_exposure?: string;
+  short_exposure?: string;
   gross_exposure?: string;
+  /** On an account two desks share: the margin the desk's own positions hold; `initial_margin` stays the whole account's. */
+  desk_margin?: string;
   leverage?: string;
   margin_level?: string | null;
   free_margin?: string;
@@ -62,6 +69,46 @@ export function notionalUsd(p: BrokerPosition): number {
   if (quote === undefined || DOLLARS.has(quote)) return qty * (num(p.current_price) || numOr0(p.avg_entry_price));
   if (base === 'USD') return qty;
   return Math.abs(marketValue(p));
+}
+
+/**
+ * The exposure, long and short, in dollars: each position's size (`notionalUsd`). A venue's own market value
+ * is no measure of it: the Demo FX account gives the margin held plus the open result, others the open result.
+ */
+export function exposureOf(positions: readonly BrokerPosition[]): { long: number; short: number } {
+  let long = 0;
+  let short = 0;
+  for (const p of positions) {
+    const size = notionalUsd(p);
+    if (isShort(p)) short += size;
+    else long += size;
+  }
+  return { long, short };
+}
+
+/** Exposure and leverage from these positions, on the account's equity. */
+function setExposure(account: DeskAccount, positions: readonly BrokerPosition[]): void {
+  const { long, short } = exposureOf(positions);
+  const equity = num(account.equity);
+  account.long_exposure = decimalText(long);
+  account.short_exposure = decimalText(short);
+  account.gross_exposure = decimalText(long + short);
+  if (equity !== null) account.leverage = equity > 0 ? decimalText((long + short) / equity) : '0';
+}
+
+/**
+ * The account as one desk shows it when two desks share it (Stocks and Crypto on the Demo account or on
+ * Alpaca): the figures drawn from positions count the desk's own (`own`, already completed with the whole
+ * account's margin shares); equity, balance, buying power and the margin in use stay the whole account's,
+ * and the window says so beside them.
+ */
+export function deskShare(account: DeskAccount, own: readonly DeskPosition[]): DeskAccount {
+  const out: DeskAccount = { ...account };
+  if (num(account.unrealized_pl) !== null) out.unrealized_pl = decimalText(own.reduce((sum, p) => sum + numOr0(p.unrealized_pl), 0));
+  setExposure(out, own);
+  if (account.leverage === '') out.leverage = '';
+  out.desk_margin = decimalText(own.reduce((sum, p) => sum + numOr0(p.margin), 0));
+  return out;
 }
 
 /** The margin figures: the leverage ratio and each position's share of the margin in use. */
@@ -170,11 +217,9 @@ export class AccountFigures {
     if (num(account.initial_margin) === null) account.initial_margin = '0';
     if (num(account.maintenance_margin) === null) account.maintenance_margin = '0';
 
-    const gross = Math.abs(numOr0(account.long_market_value)) + Math.abs(numOr0(account.short_market_value));
     const maintenance = numOr0(account.maintenance_margin);
     const start = numOr0(account.last_equity);
-    account.gross_exposure = decimalText(gross);
-    account.leverage = equity > 0 ? decimalText(gross / equity) : '0';
+    setExposure(account, positions);
     account.margin_level = maintenance > 0 ? decimalText((equity / maintenance) * 100) : null;
     account.free_margin = decimalText(Math.max(0, equity - numOr0(account.initial_margin)));
     account.day_pl = start ? decimalText(equity - start) : '0';
@@ -202,7 +247,7 @@ export class AccountFigures {
     if (num(account.short_market_value) === null) account.short_market_value = decimalText(-positions.filter(isShort).reduce((sum, p) => sum + Math.abs(marketValue(p)), 0));
     if (num(account.initial_margin) === null) account.initial_margin = '0';
     if (num(account.maintenance_margin) === null) account.maintenance_margin = '0';
-    account.gross_exposure = decimalText(Math.abs(numOr0(account.long_market_value)) + Math.abs(numOr0(account.short_market_value)));
+    setExposure(account, positions);
     account.leverage = '';
     account.free_margin = '';
     account.day_pl = '';
@@ -215,7 +260,7 @@ export class AccountFigures {
     return account;
   }
 
-  /** Today's realized result of the settings' desk in the mode, in dollars to the cent; 0 when it cannot be read. */
+  /** Today's realized result of the settings' desk in the mode (part closes included), in dollars to the cent; 0 when it cannot be read. */
   realizedToday(mode: Mode, s: Pick<DeskSettings, 'meme' | 'forex' | 'crypto'>): number {
     const desk: DeskId = s.meme ? 'meme' : s.forex ? 'forex' : s.crypto ? 'crypto' : 'stocks';
     const key = `${mode}|${desk}`;
@@ -224,14 +269,8 @@ export class AccountFigures {
     if (kept && now - kept.at < REALIZED_KEEP_MS) return kept.value;
     let value = 0;
     try {
-      const today = etDay(now);
-      let sum = 0;
-      for (const trade of closedTrades(this.logs(now - 2 * DAY_MS, now), mode)) {
-        const when = trade.closedAt || trade.openedAt;
-        if (!when || etDay(Date.parse(when)) !== today || deskOf(trade) !== desk) continue;
-        sum += trade.pl;
-      }
-      value = Math.round(sum * 100) / 100;
+      // each close today at its own result, part closes included: the same reading as the Trades tiles
+      value = realizedOn(closedRows(this.logs(now - 2 * DAY_MS, now), mode, () => null), desk, etDay(now)).pl;
     } catch (err) {
       // the cap then counts no loss: say so, so it is not switched off unnoticed
       const said = this.failSaid.get(desk);

@@ -2,7 +2,7 @@
  * The dashboard's equity curve: the broker's own history where it keeps one, else the samples the desk
  * records as it refreshes accounts, one curve per account kind so curves of different accounts never mix.
  */
-import type { Broker, EquityPoint } from '../brokers/types.js';
+import type { Broker } from '../brokers/types.js';
 import { appendEquity, loadEquity, type Mode } from '../store/index.js';
 import type { DeskSettings } from './desk-settings.js';
 import { messageOf } from '../common/values.js';
@@ -46,7 +46,6 @@ export interface EquityHost {
   openCount: number | undefined;
   lastEquity: number | undefined;
   broker(): Broker;
-  fxDemoHistory(range: string, equityNow: number | undefined): Promise<EquityPoint[]>;
   warn(text: string): void;
 }
 
@@ -101,12 +100,8 @@ export async function equityHistory(host: EquityHost, range = '1D'): Promise<Equ
       host.warn(`Equity history: ${messageOf(err)}`);
     }
   }
-  if (s.demo && s.forex) return { source: 'demo', points: await host.fxDemoHistory(range, host.lastEquity) };
-  const points = samplesFor(s.mode, s.venue === 'bybit' && !s.demo ? 'bybit' : undefined, since);
-  if (s.demo && points.length < 2) {
-    const first = points[0]?.v ?? host.lastEquity ?? 10_000;
-    const last = host.lastEquity ?? first;
-    return { source: 'demo', points: [{ t: new Date(since).toISOString(), v: first }, { t: new Date(now).toISOString(), v: last }] };
-  }
+  // a Demo account keeps no history but the samples the desk took of it: its curve starts at the first of
+  // them, never drawn flat from before the account was looked at
+  const points = samplesFor(s.mode, equityTag(s), since);
   return { source: s.demo ? 'demo' : 'local', points };
 }

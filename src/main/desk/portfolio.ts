@@ -10,7 +10,7 @@ import { readDecimal } from '../brokers/types.js';
 import type { DeskId, Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { PartialStopFill } from '../orders/exits.js';
-import type { DeskAccount, DeskPosition } from './account-figures.js';
+import { deskShare, type DeskAccount, type DeskPosition } from './account-figures.js';
 import { cryptoSymbol } from './broker-choice.js';
 import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';
 import { stocksOrCrypto, strategyDesk } from './open-bets.js';
@@ -68,6 +68,9 @@ type StrategyRow = {
   side?: unknown;
 };
 
+/** A level set the desk's exit keepers hold for a position. */
+export type KeptLevels = { stop: number; target: number | null; protected: boolean; targetByDesk?: true };
+
 export interface PortfolioHost {
   now(): number;
   readonly locked: boolean | undefined;
@@ -85,7 +88,7 @@ export interface PortfolioHost {
 
   readonly keepers: KeeperPasses;
   /** The crypto exit keeper: whether it tracks a trade in the mode, and its levels. */
-  readonly exits: { has(mode: string): boolean; levels(mode: string): Record<string, { stop: number; target: number | null; protected: boolean }>; get(mode: string, symbol: string): { entry: number } | undefined };
+  readonly exits: { has(mode: string): boolean; levels(mode: string): Record<string, KeptLevels>; get(mode: string, symbol: string): { entry: number } | undefined };
   takeDollarProfits(broker: Broker, positions: DeskPosition[], s: DeskSettings): Promise<void>;
   quickTimeStops(broker: Broker, positions: DeskPosition[], orders: BrokerOrder[]): Promise<void>;
   isHedge(p: BrokerPosition, mode: Mode): boolean;
@@ -126,7 +129,7 @@ export function ownOf<T extends { symbol: string; asset_class?: unknown }>(desk:
 }
 
 /** The levels working beside the broker's own orders, for the window's list of open orders. */
-export function workingExits(positions: readonly DeskPosition[], orders: readonly BrokerOrder[], strategies: readonly StrategyRow[]): WorkingExit[] {
+export function workingExits(positions: readonly DeskPosition[], orders: readonly BrokerOrder[], strategies: readonly StrategyRow[], demo = false): WorkingExit[] {
   const held = new Set<string>();
   const note = (o: BrokerOrder) => {
     const type = o.type === 'stop_limit' ? 'stop' : o.type;
@@ -139,10 +142,13 @@ export function workingExits(positions: readonly DeskPosition[], orders: readonl
     if (p.strategy || !p.kelvo) continue;
     const qty = Math.abs(readDecimal(p.qty) ?? 0);
     const side = short(p) ? 'buy' : 'sell';
-    const by = p.venue === 'bybit' ? 'Bybit' : 'ORRIK';
+    // levels a venue keeps on the position itself (a perpetual's stop and target); in Demo the Demo account keeps them
+    const by = p.venue === 'bybit' ? (demo ? 'Demo' : 'Bybit') : 'ORRIK';
     const { stop, target, trail } = p.kelvo;
     if (typeof stop === 'number' && stop > 0 && !held.has(`${p.symbol}|stop`)) rows.push({ symbol: p.symbol, side, type: 'stop', qty, price: stop, by });
-    if (typeof target === 'number' && target > 0 && !held.has(`${p.symbol}|limit`)) rows.push({ symbol: p.symbol, side, type: 'take profit', qty, price: target, by });
+    if (typeof target === 'number' && target > 0 && !held.has(`${p.symbol}|limit`)) {
+      rows.push({ symbol: p.symbol, side, type: 'take profit', qty, price: target, by: p.kelvo.targetByDesk ? 'ORRIK' : by });
+    }
     if (typeof trail === 'number' && trail > 0) rows.push({ symbol: p.symbol, side: 'sell', type: 'trailing stop', qty, price: trail, by: 'ORRIK' });
   }
   for (const x of strategies) {
@@ -268,8 +274,9 @@ export class Portfolios {
       const sharedWith = this.sharedWith(desk, mode, s);
       const own = sharedWith ? ownOf(desk, positions) : positions;
       const ownOrders = sharedWith ? ownOf(desk, orders) : orders;
-      const working = workingExits(own, ownOrders, host.strategyRows(mode).filter((x) => strategyDesk(x) === desk));
-      const result: PortfolioResult = { account: full, positions: own, orders: ownOrders, working, ...(sharedWith ? { sharedWith } : {}) };
+      const working = workingExits(own, ownOrders, host.strategyRows(mode).filter((x) => strategyDesk(x) === desk), s.demo);
+      const deskAccount = sharedWith ? deskShare(full, own) : full;
+      const result: PortfolioResult = { account: deskAccount, positions: own, orders: ownOrders, working, ...(sharedWith ? { sharedWith } : {}) };
       host.records.write(desk, { lastPortfolio: result });
       if (stale()) return null;
       host.syncStream(broker, positions, mode, desk, orders);
@@ -359,7 +366,7 @@ export class Portfolios {
     const pitched = host.openPitchSymbols(mode);
     for (const p of positions) {
       const kept = levels[p.symbol];
-      if (kept) p.kelvo = { stop: kept.stop, target: kept.target, protected: kept.protected };
+      if (kept) p.kelvo = { stop: kept.stop, target: kept.target, protected: kept.protected, ...(kept.targetByDesk ? { targetByDesk: true } : {}) };
       if (host.isHedge(p, mode)) {
         p.hedge = true;
         continue;

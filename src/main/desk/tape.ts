@@ -6,7 +6,8 @@
 import type { BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { Emitter } from '../platform/emitter.js';
-import { dataPath, loadJson, writeFileAtomic, type Mode } from '../store/index.js';
+import { dataPath, loadJson, writeFileAtomic, type DeskId, type Mode } from '../store/index.js';
+import { deskOfSymbol } from './open-bets.js';
 import { fetchLogo, logoSources, type Logo } from './logos.js';
 import { isRecord } from '../common/values.js';
 import { isoOf } from '../common/iso-time.js';
@@ -159,8 +160,10 @@ export class Tickers extends Emitter<{ change: undefined }> {
     this.touch(mode, symbol, { price, pct, held: false, closedAt: this.nowIso() });
   }
 
-  list(mode: Mode | string): TickerView[] {
+  /** The mode's tape; with a desk, that desk's symbols alone: each desk's tape shows its own trades. */
+  list(mode: Mode | string, desk?: DeskId): TickerView[] {
     return Object.values(this.data.modes[mode] ?? {})
+      .filter((t) => desk === undefined || deskOfSymbol(t.symbol) === desk)
       .sort(order)
       .slice(0, SHOWN)
       .map((t) => ({ ...t, logo: this.data.logos[t.symbol]?.src ?? null, mint: this.data.mints[t.symbol] ?? null }));

@@ -21,6 +21,8 @@ import type { ClosedByHand } from './exit-notes.js';
 import type { TickerView } from './tape.js';
 import { withCorrections } from '../common/exit-corrections.js';
 import { finite } from '../common/values.js';
+import { deskOfSymbol } from './open-bets.js';
+import { bookFigures, type BookFigures } from './realized.js';
 
 export const BOOK_DAYS = 90;
 const IN_TURN: readonly Mode[] = ['demo', 'paper', 'live'];
@@ -53,6 +55,8 @@ export interface ClosedRow {
   side: 'long' | 'short';
   partial: boolean;
   opened: string | null;
+  /** The desk the trade was on. */
+  desk: DeskId;
 }
 
 /** An entry decision with its round, and the desk that round was held on. */
@@ -65,6 +69,8 @@ export interface TradeBook {
   tickers: TickerView[];
   opened: Record<string, string>;
   levels: Record<string, { stop: number; target: number | null; protected: boolean }>;
+  /** The figures of the desk on screen: its closes alone. */
+  figures: BookFigures;
 }
 
 interface CoinWallet {
@@ -86,6 +92,7 @@ export interface TradeBookHost {
   closePosition(symbol: string): Promise<unknown>;
   settleWaiting(): unknown;
   readonly logger: { history(days?: number): LogEntry[] };
+  now(): number;
   readonly rounds: readonly Round[];
   readonly tickers: { list(mode: Mode): TickerView[] };
   opened(): Record<string, Record<string, string>>;
@@ -268,8 +275,14 @@ const FILLS = new Set(['filled', 'filled SHORT']);
 export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (symbol: string, ms: number) => string | null): ClosedRow[] {
   const openedAt = new Map<string, string>();
   const rows: ClosedRow[] = [];
+  // a line copied in (cloud sync) keeps its id: one close counts once, in the tiles and the daily loss cap alike
+  const ids = new Set<string>();
   for (const e of withCorrections(entries)) {
     if (!e || typeof e !== 'object') continue;
+    if (typeof e.id === 'string' && e.id) {
+      if (ids.has(e.id)) continue;
+      ids.add(e.id);
+    }
     const lineMode = typeof e.mode === 'string' && e.mode ? e.mode : 'paper';
     const symbol = typeof e.symbol === 'string' ? e.symbol : '';
     if (lineMode !== mode || !symbol) continue;
@@ -301,6 +314,7 @@ export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (sy
       side: qty < 0 ? 'short' : 'long',
       partial: e.partial === true,
       opened: openedAt.get(symbol) ?? null,
+      desk: deskOfSymbol(symbol),
     });
   }
   return rows.reverse();
@@ -317,8 +331,10 @@ export function tradeBook(host: TradeBookHost): TradeBook {
   } catch {
     // the book shows the trades as they stand
   }
-  const mode = host.settings().mode;
-  const closed = closedRows(host.logger.history(BOOK_DAYS), mode, (symbol, ms) => host.strats().codeAt(mode, symbol, ms));
+  const s = host.settings();
+  const mode = s.mode;
+  const history = host.logger.history(BOOK_DAYS);
+  const closed = closedRows(history, mode, (symbol, ms) => host.strats().codeAt(mode, symbol, ms));
   const decisions: BookDecision[] = [];
   for (const round of [...host.rounds].reverse()) {
     if (!round || roundMode(round) !== mode) continue;
@@ -331,5 +347,6 @@ export function tradeBook(host: TradeBookHost): TradeBook {
     tickers: host.tickers.list(mode),
     opened: { ...(host.opened()[mode] ?? {}) },
     levels: host.exits.levels(mode),
+    figures: bookFigures(history, closed, mode, s.assetClass, host.now()),
   };
 }

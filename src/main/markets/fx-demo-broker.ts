@@ -7,7 +7,7 @@
 import { BrokerError } from '../brokers/errors.js';
 import { finite, isRecord, positive } from '../common/values.js';
 import type {
-  Broker, BrokerAccount, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock, MarketOrderRequest, OrderSide,
+  Broker, BrokerAccount, BrokerOrder, BrokerPosition, Candle, MarketClock, MarketOrderRequest, OrderSide,
 } from '../brokers/types.js';
 import { decimalText as dec, intervalMinutes, positiveOrNull } from '../brokers/types.js';
 import { DemoBook } from './demo-book.js';
@@ -364,15 +364,5 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
         v: 1000 + r(i + 900) * 4000,
       };
     });
-  }
-
-  /** A flat line at the equity now: this account keeps no history of its own. */
-  async portfolioHistory(range = '1D', equityNow?: number): Promise<EquityPoint[]> {
-    const v = finite(equityNow) ? equityNow : START_CASH;
-    const DAY = 86_400_000;
-    const [points, step] =
-      ({ '1W': [35, 4.8 * 3_600_000], '1M': [22, DAY], '3M': [64, DAY], '1Y': [252, DAY] } as Record<string, [number, number]>)[range] ?? [78, 5 * 60_000];
-    const now = this.now();
-    return Array.from({ length: points }, (_, i) => ({ t: new Date(now - (points - 1 - i) * step).toISOString(), v }));
   }
 }

@@ -5,7 +5,7 @@
  * is protected while ORRIK is closed; the stop only ever moves in the trade's favour.
  */
 import { finite, positive } from '../common/values.js';
-import type { StopLevels } from '../brokers/types.js';
+import type { PositionLevels, StopLevels } from '../brokers/types.js';
 import {
   KeeperBook, findPosition, isMode, reasonOf, sig6, signedQty,
   type KeeperLog, type KeeperOptions, type KeeperPosition, type PassResult,
@@ -109,6 +109,20 @@ export class CryptoLadder extends KeeperBook<LadderEntry> {
    * Puts a new crypto trade on the ladder with the style's numbers of now. Null when there is nothing to
    * manage (no break-even move and no partial) or the trade's numbers can't be kept; an older record then stays.
    */
+  /**
+   * The stop and target of each trade the ladder keeps in the mode, for the window's lines and orders: the
+   * stop is the venue's; the target is the ladder's own once it took it from the venue, until its part is sold.
+   */
+  levels(mode: string): Record<string, PositionLevels & { stop: number }> {
+    const out: Record<string, PositionLevels & { stop: number }> = {};
+    for (const e of this.list) {
+      if (e.mode !== mode) continue;
+      const target = e.target > 0 && !e.tp1Done ? e.target : null;
+      out[e.symbol] = { stop: e.stop, target, protected: true, ...(target !== null && e.tpLifted ? { targetByDesk: true as const } : {}) };
+    }
+    return out;
+  }
+
   add(input: LadderAdd, settings: LadderSettings = {}): LadderEntry | null {
     const beR = Math.max(0, readNumberOr(settings.cryptoBeR, 1));
     const trailPct = readNumberOr(settings.cryptoTrailPct, 3);

@@ -5,12 +5,14 @@
  */
 import type { Broker, CryptoScanRow } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
-import { closedTrades, readLogs, stats } from '../desk/closed-trades.js';
+import { cryptoSymbol } from '../desk/broker-choice.js';
+import { closedTrades, deskOf, readLogs, stats } from '../desk/closed-trades.js';
+import { deskOfSymbol } from '../desk/open-bets.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { NO_AI } from '../desk/sentences.js';
 import { ignore, messageOf } from '../common/values.js';
 import type { PortfolioResult } from '../desk/state.js';
-import { etDay, etTime, getSecrets, listBriefs, loadBrief, saveBrief } from '../store/index.js';
+import { etDay, etTime, getSecrets, listBriefs, loadBrief, saveBrief, type DeskId } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import {
   buildBrief, nyClock, nyWallTime, type Brief, type BriefFlag, type EdgarLike, type ErrorBrief, type Recap,
@@ -160,20 +162,41 @@ function listSetting(value: unknown): string[] {
   return text.split(/[\s,]+/).map((t) => t.trim().toUpperCase()).filter(Boolean);
 }
 
+type Edition = 'stocks' | 'crypto' | 'other';
+
+/** Which assets a desk's brief watches: the Stocks and Crypto desks may share one account and one scan. */
+function editionOf(s: Partial<Pick<DeskSettings, 'crypto' | 'meme' | 'forex'>>): Edition {
+  if (s.meme || s.forex) return 'other';
+  return s.crypto ? 'crypto' : 'stocks';
+}
+
+/** Whether a symbol is one the edition watches; the memecoin and FX briefs take what they are given. */
+function watchedBy(edition: Edition, symbol: string): boolean {
+  if (edition === 'other') return true;
+  return deskOfSymbol(symbol) === edition;
+}
+
+/** The desk's own symbols among a broker's positions, coins in the desk's slash form. */
+async function heldOnDesk(broker: Broker, edition: Edition): Promise<string[]> {
+  const held = await broker.positions().catch(() => []);
+  return (Array.isArray(held) ? held : [])
+    .map((p) => (p?.asset_class === 'crypto' ? cryptoSymbol(String(p.symbol ?? '')) : String(p?.symbol ?? '')))
+    .filter((symbol) => symbol && watchedBy(edition, symbol));
+}
+
 /** The symbols to sweep, in order without repeats: held, the user's list, the most active, else the desk's defaults. */
 export async function watchlist(host: Pick<BriefHost, 'stockScanner'>, s: DeskSettings, broker: Broker | null): Promise<string[]> {
+  const edition = editionOf(s);
   const out: string[] = [];
   const add = (symbol: unknown) => {
     const sym = String(symbol ?? '').trim().toUpperCase();
     if (sym && SYMBOL.test(sym) && !out.includes(sym)) out.push(sym);
   };
-  if (broker) {
-    const held = await broker.positions().catch(() => []);
-    for (const p of Array.isArray(held) ? held : []) add(p?.symbol);
-  }
-  for (const sym of listSetting(s.briefWatchlist)) add(sym);
+  if (broker) for (const sym of await heldOnDesk(broker, edition)) add(sym);
+  for (const sym of listSetting(s.briefWatchlist)) if (watchedBy(edition, sym)) add(sym);
 
-  const top = Math.max(0, Math.min(40, Math.floor(Number(s.briefTopActives) || 0)));
+  // the most active are a stock scan: another desk on the same broker has no use for it
+  const top = edition === 'crypto' ? 0 : Math.max(0, Math.min(40, Math.floor(Number(s.briefTopActives) || 0)));
   let scanner: Broker | null = broker?.scan ? broker : null;
   if (!scanner && !s.demo) {
     try {
@@ -194,12 +217,17 @@ export async function watchlist(host: Pick<BriefHost, 'stockScanner'>, s: DeskSe
 // ---- the recap ------------------------------------------------------------------------------------------------
 
 /** What the desk did on its last trading day in this mode, and the account as it stands. */
-export async function recap(host: Pick<BriefHost, 'now' | 'refreshPortfolio'>, s: Pick<DeskSettings, 'mode'>): Promise<Recap> {
+export async function recap(
+  host: Pick<BriefHost, 'now' | 'refreshPortfolio'> & Partial<Pick<BriefHost, 'broker'>>,
+  s: Pick<DeskSettings, 'mode'> & Partial<Pick<DeskSettings, 'crypto' | 'meme' | 'forex'>>,
+): Promise<Recap> {
   const now = host.now();
   const today = etDay(now);
   const first = nyClock(now - 6 * DAY_MS);
   const from = nyWallTime(first.year, first.month, first.day, 0, 0);
-  const trades = closedTrades(readLogs(from, now, undefined, s.mode), s.mode);
+  // the desk's own trades: a brief on one desk recaps no other desk's day
+  const desk: DeskId = s.meme ? 'meme' : s.forex ? 'forex' : s.crypto ? 'crypto' : 'stocks';
+  const trades = closedTrades(readLogs(from, now, undefined, s.mode), s.mode).filter((t) => deskOf(t) === desk);
   const dayOf = (t: { closedAt: string; openedAt: string | null }) => {
     const ms = Date.parse(t.closedAt || t.openedAt || '');
     return Number.isFinite(ms) ? etDay(ms) : '';
@@ -222,7 +250,7 @@ export async function recap(host: Pick<BriefHost, 'now' | 'refreshPortfolio'>, s
   }
   const equity = readDecimal(portfolio?.account?.equity);
   const before = readDecimal(portfolio?.account?.last_equity);
-  const open = (portfolio?.positions ?? []).map((p) => String(p?.symbol ?? '')).filter(Boolean).slice(0, 10);
+  const open = (portfolio ? portfolio.positions.map((p) => String(p?.symbol ?? '')) : await heldNow(host, s)).filter(Boolean).slice(0, 10);
   return {
     day,
     trades: those.length,
@@ -235,6 +263,19 @@ export async function recap(host: Pick<BriefHost, 'now' | 'refreshPortfolio'>, s
     todayPl: equity !== null && before !== null ? cents(equity - before) : 0,
     mode: s.mode,
   };
+}
+
+/**
+ * What the desk holds when the refresh gave no portfolio (one under way for another screen, a locked desk):
+ * read from the desk's broker itself, so an open trade is never recapped as none.
+ */
+async function heldNow(host: Partial<Pick<BriefHost, 'broker'>>, s: Partial<Pick<DeskSettings, 'crypto' | 'meme' | 'forex'>>): Promise<string[]> {
+  try {
+    const broker = host.broker?.();
+    return broker ? await heldOnDesk(broker, editionOf(s)) : [];
+  } catch {
+    return [];
+  }
 }
 
 // ---- the run --------------------------------------------------------------------------------------------------

@@ -436,7 +436,7 @@ export async function execute(
     }
     trade.status = 'placed';
     trade.orderId = String(order.id);
-    trade.note = placedNote(trade, trade.qty);
+    trade.note = placedNote(trade, trade.qty, s.demo);
     fig.held.add(trade.symbol.toUpperCase());
     if (s.crypto) fig.heldCoins.add(coinOf(trade.symbol));
     fig.openCount++;

@@ -291,7 +291,7 @@ export function researchFor(s: Pick<DeskSettings, 'forex' | 'crypto'>, symbols: 
 }
 
 /** The note of a trade whose order was sent. */
-export function placedNote(trade: Pick<RoundTrade, 'symbol' | 'side'> & Partial<RoundTrade>, qty: number): string {
+export function placedNote(trade: Pick<RoundTrade, 'symbol' | 'side'> & Partial<RoundTrade>, qty: number, demo = false): string {
   const coin = trade.symbol.replace(/^\$/, '').split('/')[0];
   const short = trade.side === 'short';
   if (trade.meme) return `Bought ${plain(Number(trade.sol))} SOL of ${trade.symbol} · exits watched by ORRIK`;
@@ -302,7 +302,8 @@ export function placedNote(trade: Pick<RoundTrade, 'symbol' | 'side'> & Partial<
   }
   if (trade.venue === 'bybit') {
     const lev = positive(trade.leverage) ? trade.leverage : 1;
-    return `${short ? 'Short' : 'Long'} ${plain(qty)} ${coin} at ${plain(lev)}x · stop and target held by Bybit`;
+    // Demo trades perpetuals as Bybit would, on its own simulated account
+    return `${short ? 'Short' : 'Long'} ${plain(qty)} ${coin} at ${plain(lev)}x · stop and target held by ${demo ? 'the Demo account' : 'Bybit'}`;
   }
   return `Limit buy ${plain(qty)} ${coin} · stop at Alpaca once filled, target watched by ORRIK`;
 }

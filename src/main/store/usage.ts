@@ -78,6 +78,8 @@ export interface UsageTotals extends UsageTokens {
   requests: number;
   cost: number;
   reported: number;
+  /** The part of `cost` the web and X searches took, in US dollars: never more than the cost it is part of. */
+  search: number;
 }
 
 export interface UsageByTag extends UsageTokens {
@@ -167,6 +169,19 @@ export function readUsage(final: unknown): UsageCounts {
   return counts;
 }
 
+/** The searches of a call at their list prices, in US dollars. */
+export function searchPrice(counts: Partial<UsageTokens>): number {
+  return numberOr(counts.web) * WEB_SEARCH_USD + numberOr(counts.x) * X_SEARCH_USD;
+}
+
+/**
+ * The part of a recorded call's cost its searches took. A reported cost is the provider's whole bill for the
+ * call, searches included, so the list price of the searches can only claim what that bill holds.
+ */
+function searchPart(r: UsageRecord): number {
+  return Math.max(0, Math.min(searchPrice(r), numberOr(r.cost)));
+}
+
 /** The estimated cost in US dollars from the price table (the default row for an unknown model). */
 export function estimate(model: string, counts: Partial<UsageCounts>): number {
   const price = Object.prototype.hasOwnProperty.call(PRICES, model) ? PRICES[model] : DEFAULT_PRICE;
@@ -178,9 +193,7 @@ export function estimate(model: string, counts: Partial<UsageCounts>): number {
   // some answers count the reasoning inside the output, others beside it
   const outTokens = output >= reasoning ? output : output + reasoning;
   return (
-    (uncached * price.input + cached * price.cached + outTokens * price.output) / 1_000_000 +
-    numberOr(counts.web) * WEB_SEARCH_USD +
-    numberOr(counts.x) * X_SEARCH_USD
+    (uncached * price.input + cached * price.cached + outTokens * price.output) / 1_000_000 + searchPrice(counts)
   );
 }
 
@@ -297,13 +310,14 @@ export class Usage extends Emitter<UsageEvents> {
   summary({ mode, scope = 'today' }: { mode: string; scope?: UsageScope | string }): UsageSummary {
     const nowMs = this.now();
     const firstDay = scope === 'today' ? etDay(nowMs) : scope === '7d' ? etDay(nowMs - 6 * DAY_MS) : '';
-    const total: UsageTotals = { requests: 0, input: 0, cached: 0, output: 0, reasoning: 0, web: 0, x: 0, cost: 0, reported: 0 };
+    const total: UsageTotals = { requests: 0, input: 0, cached: 0, output: 0, reasoning: 0, web: 0, x: 0, cost: 0, reported: 0, search: 0 };
     const tags = new Map<string, UsageByTag>();
     const rounds = new Map<string, { cost: number; tokens: number }>();
     for (const r of this.all()) {
       if (r.mode !== mode || r.day < firstDay) continue;
       total.requests += 1;
       if (r.costSource === 'reported') total.reported += 1;
+      total.search += searchPart(r);
       const tag = typeof r.tag === 'string' ? r.tag : 'other';
       let row = tags.get(tag);
       if (!row) {
@@ -324,6 +338,7 @@ export class Usage extends Emitter<UsageEvents> {
       }
     }
     total.cost = round6(total.cost);
+    total.search = Math.min(round6(total.search), total.cost);
     const byTag = [...tags.values()].map((row) => ({ ...row, cost: round6(row.cost) })).sort((a, b) => b.cost - a.cost);
     let perRound: UsageSummary['perRound'] = null;
     if (rounds.size) {

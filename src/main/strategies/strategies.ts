@@ -232,6 +232,14 @@ export class Strategies implements StrategyEngine {
       } catch {
         // the signal center's trouble is not the strategy's
       }
+      const { qty, px } = extra;
+      if (typeof qty === 'number' && qty > 0 && typeof px === 'number' && px > 0) {
+        try {
+          this.options.closed?.(x, { qty, price: px, pl });
+        } catch {
+          // the desk's trouble is not the strategy's
+        }
+      }
     }
   }
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AccountFigures, type DeskAccount, type DeskPosition } from '../../../src/main/desk/account-figures.js';
+import { AccountFigures, deskShare, type DeskAccount, type DeskPosition } from '../../../src/main/desk/account-figures.js';
+import { figureRows, figureText, marginCard } from '../../../src/renderer/scripts/app/account-model.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import type { LogEntry, LogInput } from '../../../src/main/store/logger.js';
 import { loadJson } from '../../../src/main/store/index.js';
@@ -38,13 +39,43 @@ test('exposure, margin level and leverage are worked out; a missing maintenance 
   const figures = new AccountFigures({ logs: () => [] });
   const a = figures.enrichAccount(
     account({ equity: '2000', initial_margin: '500', maintenance_margin: '0' }),
-    [position({ market_value: '3000', unrealized_pl: '20' }), position({ symbol: 'ETH/USDT', qty: '-2', side: 'short', market_value: '-1000', unrealized_pl: '-5' })],
+    [position({ qty: '0.06', market_value: '3000', unrealized_pl: '20' }), position({ symbol: 'ETH/USDT', qty: '-2', side: 'short', current_price: '500', market_value: '-1000', unrealized_pl: '-5' })],
     'paper', settings({}),
   );
   assert.deepEqual(
     [a.long_market_value, a.short_market_value, a.unrealized_pl, a.gross_exposure, a.leverage, a.margin_level, a.free_margin, a.venue, a.desk],
     ['3000', '-1000', '15', '4000', '2', null, '1500', 'bybit', 'crypto'],
   );
+});
+
+test('one exposure, the size of the positions in dollars, whatever the venue gives as their market value', () => {
+  const figures = new AccountFigures({ logs: () => [] });
+  // the Demo FX account: 0.04 lots of EUR/USD at 1.084, its market value the margin held plus the open result
+  const fx = figures.enrichAccount(
+    account({ equity: '10000', initial_margin: '144.53', long_market_value: '148', multiplier: '30' }),
+    [position({ symbol: 'EUR/USD', qty: '4000', avg_entry_price: '1.0830', current_price: '1.0840', market_value: '148', margin: '144.53' })],
+    'demo', settings({ forex: true, assetClass: 'forex' }),
+  );
+  assert.deepEqual([fx.long_exposure, fx.short_exposure, fx.gross_exposure, fx.leverage], ['4336', '0', '4336', '0.4336']);
+  // the panel's figure and its margin box beside it, as the window writes them
+  const rows = figureRows(fx as never, 'forex', 1);
+  const long = rows.find((r) => r.key === 'long')!;
+  const box = marginCard(fx as never, [], 'demo', 'Simulated').details.find((d) => d.label === 'Exposure');
+  assert.deepEqual([figureText(long.format, long.value), box?.value], ['$4,336 USD', '$4,336 USD · 0.4× equity']);
+});
+
+test('on an account two desks share, the figures drawn from positions are the desk’s own; the margin in use is said both ways', () => {
+  const figures = new AccountFigures({ logs: () => [] });
+  const nvda = position({ symbol: 'NVDA', qty: '10', current_price: '100', market_value: '1000', unrealized_pl: '50', margin: '500' });
+  const btc = position({ qty: '0.01', current_price: '50000', market_value: '500', unrealized_pl: '-5', margin: '432' });
+  const whole = figures.enrichAccount(account({ equity: '10000', initial_margin: '932' }), [nvda, btc], 'demo', settings({}));
+  const crypto = deskShare(whole, [btc]);
+  const stocks = deskShare(whole, [nvda]);
+  const none = deskShare(whole, []);
+  const read = (a: typeof whole) => [a.unrealized_pl, a.long_exposure, a.gross_exposure, a.desk_margin, a.initial_margin, a.equity];
+  assert.deepEqual(read(stocks), ['50', '1000', '1000', '500', '932', '10000']);
+  assert.deepEqual(read(crypto), ['-5', '500', '500', '432', '932', '10000']);
+  assert.deepEqual(read(none), ['0', '0', '0', '0', '932', '10000'], 'a desk holding nothing shows none of the other desk’s figures');
 });
 
 test('margin shares: an estimated ratio, and the margin left shared among positions without their own', () => {

@@ -80,17 +80,25 @@ test('equity samples: every 20 s with a position open, every minute without; Dem
   useTempDataDir();
   const history = await equityHistory({
     now: () => now, settings: () => s, openCount: 0, lastEquity: 9_950, broker: () => ({}) as never,
-    fxDemoHistory: async () => [], warn: () => undefined,
+    warn: () => undefined,
   }, '6M');
   assert.equal(history.source, 'demo');
-  assert.deepEqual(history.points.map((p) => p.v), [9_950, 9_950]);
-  assert.equal(Date.parse(history.points[0].t), now - rangeMs('1D'), 'an unknown range counts as one day');
+  assert.deepEqual(history.points, [], 'no samples yet: no curve drawn flat from before the account was looked at');
+  appendEquity({ t: new Date(now - rangeMs('1D') - 1000).toISOString(), v: 9_900, demo: true, mode: 'demo' });
+  appendEquity({ t: new Date(now - 3_600_000).toISOString(), v: 9_940, demo: true, mode: 'demo' });
+  appendEquity({ t: new Date(now - 3_000_000).toISOString(), v: 10_001, demo: true, mode: 'demo', desk: 'forex' });
+  const day = await equityHistory({ now: () => now, settings: () => s, openCount: 0, lastEquity: 9_950, broker: () => ({}) as never, warn: () => undefined }, '6M');
+  assert.deepEqual(day.points.map((p) => p.v), [9_940], 'an unknown range counts as one day; the curve starts at the first sample in it');
+  const fx = await equityHistory({
+    now: () => now, settings: () => ({ ...s, forex: true, assetClass: 'forex' }) as DeskSettings, openCount: 0, lastEquity: 10_010, broker: () => ({}) as never, warn: () => undefined,
+  });
+  assert.deepEqual(fx.points.map((p) => p.v), [10_001], 'the Demo FX account draws its own samples');
 
   appendEquity({ t: new Date(now - 1000).toISOString(), v: 500, demo: false, mode: 'paper', desk: 'bybit' });
   appendEquity({ t: new Date(now - 900).toISOString(), v: 600, demo: false, mode: 'paper' });
   const paperBybit = await equityHistory({
     now: () => now, settings: () => ({ ...s, mode: 'paper', demo: false, venue: 'bybit', assetClass: 'crypto' }) as DeskSettings,
-    openCount: 0, lastEquity: 500, broker: () => ({}) as never, fxDemoHistory: async () => [], warn: () => undefined,
+    openCount: 0, lastEquity: 500, broker: () => ({}) as never, warn: () => undefined,
   });
   assert.deepEqual([paperBybit.source, paperBybit.points.map((p) => p.v)], ['local', [500]], 'a Bybit account draws only its own samples');
 
@@ -99,7 +107,7 @@ test('equity samples: every 20 s with a position open, every minute without; Dem
   const sourceOf = async (extra: Record<string, unknown>) =>
     (await equityHistory({
       now: () => now, settings: () => ({ ...s, mode: 'paper', demo: false, ...extra }) as DeskSettings,
-      openCount: 0, lastEquity: 1, broker: () => ({ portfolioHistory: history_ }) as never, fxDemoHistory: async () => [], warn: () => undefined,
+      openCount: 0, lastEquity: 1, broker: () => ({ portfolioHistory: history_ }) as never, warn: () => undefined,
     })).source;
   assert.equal(await sourceOf({ assetClass: 'stocks', stocks: true }), 'alpaca');
   assert.equal(await sourceOf({ assetClass: 'stocks', stocks: true, mode: 'live', live: true }), 'alpaca-live');

@@ -37,6 +37,19 @@ test('working levels: the desk’s own stops and targets unless the broker holds
   ]);
 });
 
+test('a Demo perpetual’s levels: its stop at the Demo account, its target with ORRIK once the ladder took it over', () => {
+  const positions = [
+    pos('BTC/USDT', '0.01', { venue: 'bybit', kelvo: { stop: 76_000, target: 80_000, protected: true, targetByDesk: true } }),
+    pos('ETH/USDT', '-1', { venue: 'bybit', kelvo: { stop: 2500, target: 2100, protected: true } }),
+  ];
+  const rows = (demo: boolean) => workingExits(positions, [], [], demo).map((r) => [r.symbol, r.type, r.price, r.by]);
+  assert.deepEqual(rows(true), [
+    ['BTC/USDT', 'stop', 76_000, 'Demo'], ['BTC/USDT', 'take profit', 80_000, 'ORRIK'],
+    ['ETH/USDT', 'stop', 2500, 'Demo'], ['ETH/USDT', 'take profit', 2100, 'Demo'],
+  ]);
+  assert.deepEqual(rows(false).map((r) => r[3]), ['Bybit', 'ORRIK', 'Bybit', 'Bybit']);
+});
+
 test('answers the desk cannot build on fail the refresh instead of reading as an empty account', () => {
   const account = { equity: '100' };
   assert.equal(checkAnswer(account, [], []), null);

@@ -181,3 +181,16 @@ test('in a test data folder every logo source is on loopback, so a desk under te
     for (const address of logoSources(symbol)) assert.match(address, /^http:\/\/127\.0\.0\.1:/, address);
   }
 });
+
+test('each desk’s tape shows its own symbols alone, though every desk of a mode writes to one tape', () => {
+  const { t } = tape();
+  t.update([pos('NVDA'), pos('BTC/USDT')], 'demo', 'alpaca');
+  t.update([pos('EUR/USD', 1.08)], 'demo', 'alpaca');
+  t.update([pos('$BONK', 0.00002)], 'demo', 'solana');
+  const cases: [desk: 'stocks' | 'crypto' | 'forex' | 'meme', symbols: string[]][] = [
+    ['stocks', ['NVDA']], ['crypto', ['BTC/USDT']], ['forex', ['EUR/USD']], ['meme', ['$BONK']],
+  ];
+  for (const [desk, symbols] of cases) assert.deepEqual(t.list('demo', desk).map((x) => x.symbol), symbols, desk);
+  assert.equal(t.list('demo').length, 4, 'the whole tape, for the Trades view’s logos');
+  t.dispose();
+});

@@ -167,14 +167,6 @@ describe('the walk and the file', () => {
     assert.ok(Math.abs(again.cash - (10_000 - 2200 / 30)) < 1e-9);
   });
 
-  test('history is a flat line of the asked length ending now', async () => {
-    const pts = await sim().portfolioHistory('1W', 12_345);
-    assert.equal(pts.length, 35);
-    assert.equal(pts.at(-1)!.t, new Date(clock).toISOString());
-    assert.ok(pts.every((p) => p.v === 12_345));
-    assert.equal((await sim().portfolioHistory('5Y')).length, 78);
-  });
-
   test('simulated candles end at the price now on the current bar', async () => {
     const fx = sim();
     const bars = await fx.candles('XAU/USD', '60', 24);

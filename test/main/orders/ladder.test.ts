@@ -310,3 +310,17 @@ describe('the ladder file and lifecycle', () => {
     await first;
   });
 });
+
+describe('the levels the window shows', () => {
+  it('the stop the venue holds; the target the ladder’s own once lifted from the venue, none once its part is sold', async () => {
+    const l = ladder();
+    l.add({ mode: 'demo', symbol: 'BTC/USDT', side: 'long', entry: 100, stop: 95, target: 110 }, STANDARD);
+    l.add({ mode: 'paper', symbol: 'ETH/USDT', side: 'long', entry: 100, stop: 95, target: 110 }, STANDARD);
+    assert.deepEqual(l.levels('demo'), { 'BTC/USDT': { stop: 95, target: 110, protected: true } }, 'the venue still holds the target');
+    const v = venue(l, 'BTC/USDT', { qty: 2 }, 'demo');
+    await v.pass(101);
+    assert.deepEqual(l.levels('demo')['BTC/USDT'], { stop: 95, target: 110, protected: true, targetByDesk: true });
+    await v.pass(111);
+    assert.equal(l.levels('demo')['BTC/USDT']?.target, null);
+  });
+});

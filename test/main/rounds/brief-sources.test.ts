@@ -286,6 +286,18 @@ describe('the watchlist', () => {
     const list = await watchlist({}, s({ demo: true, briefWatchlist: 'aapl, nvda  ../etc tsla' as never, briefTopActives: 2 }), broker);
     assert.deepEqual(list, ['TSLA', 'AAPL', 'NVDA', 'AMD']);
   });
+  test('each desk’s brief watches its own assets on a broker the Stocks and Crypto desks share', async () => {
+    // the Demo account holds both desks' trades and scans stocks
+    const shared = {
+      positions: async () => [{ symbol: 'NVDA' }, { symbol: 'BTCUSD', asset_class: 'crypto' }, { symbol: 'TSLA' }],
+      scan: async () => [{ symbol: 'AMD', price: 150 }, { symbol: 'AAPL', price: 200 }],
+    } as never;
+    const lists: [desk: string, fields: Partial<DeskSettings>, want: string[]][] = [
+      ['Crypto', { demo: true, crypto: true, briefWatchlist: 'MSFT, eth/usd' as never }, ['BTC/USD', 'ETH/USD', 'SOL/USD', 'XRP/USD', 'DOGE/USD']],
+      ['Stocks', { demo: true, briefWatchlist: 'MSFT, eth/usd' as never, briefTopActives: 2 }, ['NVDA', 'TSLA', 'MSFT', 'AMD', 'AAPL']],
+    ];
+    for (const [desk, fields, want] of lists) assert.deepEqual(await watchlist({}, s(fields), shared), want, desk);
+  });
 });
 
 describe('the recap and the block for the bots', () => {
@@ -306,6 +318,17 @@ describe('the recap and the block for the bots', () => {
       open: ['NVDA'], equity: 10100.56, todayPl: 100.56, mode: 'paper',
     });
     const one = await recap({ now: () => at('2025-03-03T12:00:00Z'), refreshPortfolio: async () => null }, { mode: 'paper' });
+    // a refresh that gives no portfolio (one under way for another screen) still recaps what the desk holds
+    const broker = () => ({ positions: async () => [{ symbol: 'NVDA' }, { symbol: 'ETHUSD', asset_class: 'crypto' }] }) as never;
+    const held = await recap({ now: () => NOW, refreshPortfolio: async () => null, broker }, { mode: 'paper' });
+    assert.deepEqual(held.open, ['NVDA']);
+    const coins = await recap({ now: () => NOW, refreshPortfolio: async () => undefined, broker }, { mode: 'paper', crypto: true });
+    assert.deepEqual(coins.open, ['ETH/USD']);
+    // the Crypto desk's recap counts its own closes alone
+    exit('2025-03-03T20:00:00.000Z', 'BTC/USD', -4);
+    const crypto = await recap({ now: () => NOW, refreshPortfolio: async () => null }, { mode: 'paper', crypto: true });
+    assert.deepEqual([crypto.day, crypto.trades, crypto.pl], ['2025-03-03', 1, -4]);
+    assert.equal((await recap({ now: () => NOW, refreshPortfolio: async () => null }, { mode: 'paper' })).trades, 2, 'and the Stocks desk its own');
     assert.deepEqual([one.day, one.trades, one.best, one.worst, one.equity, one.todayPl], ['2025-02-27', 1, { symbol: 'OLD', pl: 50 }, null, null, 0]);
   });
 

@@ -263,7 +263,7 @@ describe('after the guards', () => {
     const placed = await run({});
     const [t] = placed.trades;
     assert.deepEqual([t.status, t.qty, t.qtyStep, t.priceStep, t.venue, t.orderId], ['placed', 0.5, 0.001, 0.01, 'bybit', 'o-1']);
-    assert.equal(t.note, 'Long 0.5 ETH at 1x · stop and target held by Bybit');
+    assert.equal(t.note, 'Long 0.5 ETH at 1x · stop and target held by the Demo account');
     const small = await run({ equity: '5' });
     assert.equal(small.trades[0].note, 'Position size is under the minimum order for ETH/USDT');
     const shares = await run({ desk: 'stocks', equity: '100' });
@@ -273,7 +273,7 @@ describe('after the guards', () => {
   test('leverage lets more of the account be committed for the same risk, and the note says the leverage', async () => {
     const { trades, broker } = await run({ s: { cryptoLeverage: 2 } });
     assert.deepEqual([trades[0].qty, trades[0].leverage], [0.833, 2]);
-    assert.equal(trades[0].note, 'Long 0.833 ETH at 2x · stop and target held by Bybit');
+    assert.equal(trades[0].note, 'Long 0.833 ETH at 2x · stop and target held by the Demo account');
     assert.equal((broker as { leverage?: number }).leverage, 2);
   });
 
@@ -334,7 +334,7 @@ describe('after the guards', () => {
     });
     assert.deepEqual(trades.map((t) => [t.status, t.note]), [
       ['error', 'Not enough buying power: this order is worth $1,000 and the account can buy $10.'],
-      ['placed', 'Long 0.012 BTC at 1x · stop and target held by Bybit'],
+      ['placed', 'Long 0.012 BTC at 1x · stop and target held by the Demo account'],
     ]);
   });
 

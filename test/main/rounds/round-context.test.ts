@@ -117,6 +117,10 @@ describe('research topics and the placed note', () => {
   for (const [name, trade, qty, note] of notes) {
     test(`placed note: ${name}`, () => assert.equal(placedNote(trade as RoundTrade, qty), note));
   }
+  test('placed note: a Demo perpetual names the Demo account that holds its stop and target, not Bybit', () => {
+    const trade = { symbol: 'BTC/USDT', side: 'long', crypto: true, venue: 'bybit', leverage: 1 } as RoundTrade;
+    assert.equal(placedNote(trade, 0.01, true), 'Long 0.01 BTC at 1x · stop and target held by the Demo account');
+  });
 });
 
 describe('readings on the rows in play', () => {

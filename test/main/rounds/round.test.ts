@@ -136,7 +136,7 @@ describe('a Demo crypto round', () => {
 
     const [trade] = round.trades!;
     assert.deepEqual([trade.symbol, trade.status, trade.venue, trade.crypto], ['BTC/USDT', 'placed', 'bybit', true]);
-    assert.match(trade.note, /^Long [\d.]+ BTC at 1x · stop and target held by Bybit$/);
+    assert.match(trade.note, /^Long [\d.]+ BTC at 1x · stop and target held by the Demo account$/);
     const ladder = readJsonFile<{ symbol: string }[]>(dataPath('crypto-ladder.json'));
     assert.ok(Array.isArray(ladder) && ladder.some((r) => r.symbol === 'BTC/USDT'), 'the exit ladder holds the trade');
     world.stop();

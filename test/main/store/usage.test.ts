@@ -164,4 +164,32 @@ describe('loading and summing', () => {
     assert.equal(usage.summary({ mode: 'demo' }).perRound, null);
     assert.ok(week.priced['grok-4.3']);
   });
+
+  test('the searches’ share is of a spend that holds it, however the provider bills them', () => {
+    const cases: { name: string; finals: unknown[]; share: number }[] = [
+      {
+        // a reported bill far under the searches' list price: they can claim the whole bill and no more
+        name: 'reported cost under the list price of its searches',
+        finals: [{ usage: { cost_in_usd_ticks: 1e8 }, server_side_tool_usage: { SERVER_SIDE_TOOL_X_SEARCH: 5 } }],
+        share: 1,
+      },
+      {
+        name: 'estimated cost with its searches inside',
+        finals: [{ usage: { input_tokens: 1e4, output_tokens: 0 }, server_side_tool_usage: { web_search_calls: 4 } }],
+        share: 0.02 / (0.0125 + 0.02),
+      },
+      {
+        name: 'a call without searches beside one with',
+        finals: [{ usage: { cost_in_usd_ticks: 3e8 } }, { usage: { cost_in_usd_ticks: 3e8 }, server_side_tool_usage: { web_search_calls: 4 } }],
+        share: 0.02 / 0.06,
+      },
+    ];
+    for (const c of cases) {
+      const { usage } = setup();
+      for (const final of c.finals) usage.record({ model: 'grok-4.3', final });
+      const { total } = usage.summary({ mode: 'paper' });
+      assert.ok(total.search <= total.cost, c.name);
+      assert.ok(Math.abs(total.search / total.cost - c.share) < 1e-9, `${c.name}: ${total.search} of ${total.cost}`);
+    }
+  });
 });

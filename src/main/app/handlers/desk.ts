@@ -217,7 +217,7 @@ export function deskHandlers(sv: ShellServices) {
     tradeBook: () => desk.tradeBook(),
     chartData: (q: unknown) => desk.chartData(recordOr(q)),
     chartTick: (sym: unknown) => desk.chartTick(text(sym)),
-    tickers: () => sv.tickers.list(desk.mode()),
+    tickers: () => sv.tickers.list(desk.mode(), desk.screenDesk()),
     learning,
     testTelegram: () => desk.testTelegram(),
     support,

@@ -56,12 +56,13 @@ export const accountKey = (mode: string, desk: string): string => `${mode}|${des
 
 export const equityText = (v: number): string => (Number.isFinite(v) ? `${fmt.money(v, 2)} USD` : DASH);
 
-/** The day's change and the starting equity its percent is taken of. */
+/** The day's change (main's `day_pl`, the equity less the day's start) and the starting equity its percent is taken of. */
 export function dayChange(account: Rec): { change: number; base: number } {
   if (unknownWhy(account, 'equity') !== null) return { change: NaN, base: 1 };
   const equity = n0(account.equity);
   const start = toNumber(account.last_equity);
-  const change = Number.isFinite(start) ? equity - start : 0;
+  const given = toNumber(account.day_pl);
+  const change = Number.isFinite(given) ? given : Number.isFinite(start) ? equity - start : 0;
   const base = Number.isFinite(start) && start !== 0 ? start : equity !== 0 ? equity : 1;
   return { change, base };
 }
@@ -119,8 +120,8 @@ export function figureRows(account: Rec, desk: string, positionCount: number): F
   add('bp', 'Buying power', n0(account.buying_power), 'money', 'What new orders can still use. On a stock account this is up to twice the balance (margin), less what is already held', true, 'buying_power');
   add('upl', 'Unrealized P&L', n0(account.unrealized_pl), 'signed', 'Open positions at current prices', true, 'unrealized_pl');
   add('rt', 'Realized today', n0(account.realized_today), 'signed', 'Trades closed today on this desk', true, 'realized_today');
-  add('long', 'Long exposure', Math.abs(n0(account.long_market_value)), 'money', 'Market value of long positions', true, 'long_market_value');
-  add('short', 'Short exposure', Math.abs(n0(account.short_market_value)), 'money', 'Market value of short positions', true, 'short_market_value');
+  add('long', 'Long exposure', n0(account.long_exposure), 'money', 'Size of the long positions on this desk, in dollars', true, 'long_market_value');
+  add('short', 'Short exposure', n0(account.short_exposure), 'money', 'Size of the short positions on this desk, in dollars', true, 'short_market_value');
   if (!wallet) add('margin', 'Margin', 0, 'margin', '');
   add('lev', 'Leverage', n0(account.leverage), 'leverage', 'Gross exposure ÷ equity', false, 'leverage');
   add('count', 'Positions', positionCount, 'count', 'Open positions on this desk');
@@ -146,7 +147,7 @@ export function sharedNote(sharedWith: unknown, mode: unknown): { text: string; 
   const account = mode === 'demo' ? 'one simulated Demo account' : 'one Alpaca account';
   return {
     text: `Shared with ${other}`,
-    tip: `${here} and ${other} trade ${account}: equity, balance and buying power are the whole account’s; each desk lists its own positions and orders.`,
+    tip: `${here} and ${other} trade ${account}: equity, balance, buying power and free margin are the whole account’s; positions, orders, open and realized P&L, exposure and the margin they hold are this desk’s own.`,
   };
 }
 
@@ -184,14 +185,17 @@ export function shareText(pct: number): string {
 }
 
 export function marginCard(account: Rec, positions: readonly Rec[], mode: string, venue: string): MarginCard {
-  const used = n0(account.initial_margin);
+  // on an account two desks share, the desk's own positions' margin; the whole account's is said beside it
+  const whole = n0(account.initial_margin);
+  const shared = toNumber(account.desk_margin);
+  const used = Number.isFinite(shared) ? shared : whole;
   const equity = n0(account.equity);
   const pct = equity > 0 ? (used / equity) * 100 : 0;
   const holding = positions
     .filter((p) => n0(p.margin) > 0)
     .map((p) => ({ symbol: str(p.symbol), margin: n0(p.margin), notional: n0(p.notional_usd), share: p.margin_share === true }))
     .sort((a, b) => b.margin - a.margin);
-  const gross = positions.reduce((sum, p) => sum + n0(p.notional_usd), 0);
+  const gross = n0(account.gross_exposure);
   const ratio = toNumber(account.margin_ratio);
   const hasRatio = Number.isFinite(ratio) && ratio > 0;
   const est = account.margin_ratio_est === true;
@@ -210,6 +214,7 @@ export function marginCard(account: Rec, positions: readonly Rec[], mode: string
     { label: 'Can Still Open', value: `≈ ${moneyText(n0(account.buying_power))}` },
   ];
   if (gross > 0) details.push({ label: 'Exposure', value: `${moneyText(gross)} · ${timesText(gross, equity)} equity` });
+  if (Number.isFinite(shared)) details.push({ label: 'Whole account', value: `${moneyText(whole)} used` });
 
   let note = 'Under 100% margin level the broker can close positions.';
   if (mode === 'demo' && hasRatio) note += ` Demo works out margin at 1:${grouped.format(Math.round(ratio))}, like a retail FX account.`;
@@ -333,17 +338,19 @@ export function marginLine(margin: number, equity: number): string {
 
 /* ------------------------------------------------------------------ orders */
 
-export type Holder = 'bybit' | 'desk' | 'broker';
+export type Holder = 'bybit' | 'demo' | 'desk' | 'broker';
 
-export const HOLDER_TAGS: Readonly<Record<Holder, string>> = { bybit: 'AT BYBIT', desk: 'ORRIK', broker: 'BROKER' };
+export const HOLDER_TAGS: Readonly<Record<Holder, string>> = { bybit: 'AT BYBIT', demo: 'DEMO ACCOUNT', desk: 'ORRIK', broker: 'BROKER' };
 export const HOLDER_TIPS: Readonly<Record<Holder, string>> = {
   bybit: 'Held by Bybit with the position',
+  demo: 'Held by the simulated Demo account with the position',
   desk: 'Watched by ORRIK: it sends the order the moment the price gets there',
   broker: 'Waiting at your broker',
 };
 
 export function holderOf(by: unknown): Holder {
   if (by === 'Bybit') return 'bybit';
+  if (by === 'Demo') return 'demo';
   if (by === 'ORRIK' || by === 'ORRIK (paused)') return 'desk';
   return 'broker';
 }

@@ -36,6 +36,17 @@ export function nyTime(value: unknown): string {
   return nyClock.format(d).replace(/^24/, '00');
 }
 
+const nyDate = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', month: 'short', day: 'numeric' });
+
+/** A window's two ends in New York time, each with its date when they fall on different days. */
+export function windowText(from: unknown, to: unknown): string {
+  const a = typeof from === 'string' || typeof from === 'number' ? new Date(from) : null;
+  const b = typeof to === 'string' || typeof to === 'number' ? new Date(to) : null;
+  const apart = !!a && !!b && Number.isFinite(a.getTime()) && Number.isFinite(b.getTime()) && nyDay.format(a) !== nyDay.format(b);
+  const end = (d: Date | null, raw: unknown) => (apart && d ? `${nyDate.format(d)} ${nyTime(raw)}` : nyTime(raw));
+  return `${end(a, from)} → ${end(b, to)} ET`;
+}
+
 export function todayNy(now = new Date()): string {
   return nyDay.format(now);
 }
@@ -89,7 +100,7 @@ export function noBriefText(settings: { briefTime?: unknown; briefAuto?: unknown
 export function footParts(brief: Record<string, unknown>): { text: string; notes: string } {
   const window = (brief.window ?? {}) as { from?: unknown; to?: unknown };
   const watched = Array.isArray(brief.watchlist) ? brief.watchlist.length : 0;
-  let text = `window ${nyTime(window.from)} → ${nyTime(window.to)} ET · ${watched} symbols watched`;
+  let text = `window ${windowText(window.from, window.to)} · ${watched} symbols watched`;
   if (brief.endedAt) text += ` · ready ${nyTime(brief.endedAt)}`;
   const notes = (Array.isArray(brief.notes) ? brief.notes.map(String) : []).filter((n) => n && n !== 'Demo data');
   return { text, notes: notes.length ? ` · ${notes.join(' · ')}` : '' };

@@ -217,8 +217,8 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     host.loadEquity();
   }
   const { points, liveSol, solStart, inSol, current, start, change } =
-    heroFigures(data.equity.points, vm.portfolio?.account, vm.engine?.assetClass, Date.now());
-  const wl = winLoss(host.closes(vm));
+    heroFigures(data.equity.points, vm.portfolio?.account, vm.engine?.assetClass, Date.now(), data.range);
+  const wl = winLoss(host.figures(vm));
   const suffix = `${data.range}|${key}`;
 
   if (body.dataset.built !== suffix) {
@@ -237,7 +237,7 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
   const mode = curMode(vm);
   part('.dsh-hero__label').replaceChildren(
     h('span.dsh-hero__pill', { 'data-mode': mode }, deskLabel(vm)),
-    ` Equity · ${compact(start)} at ${points.length ? nyStamp(points[0]!.t, data.range) : '—'}`,
+    ` Equity · ${compact(start)} at ${data.range === '1D' && !inSol ? 'the day’s start' : points.length ? nyStamp(points[0]!.t, data.range) : '—'}`,
   );
   tweenNumber(part('.dsh-hero__value'), `hero|${suffix}`, current, money);
   part('.dsh-hero__value').title = unknownWhy(vm.portfolio?.account, 'equity') ?? '';
@@ -282,7 +282,7 @@ function setRange(host: WidgetHost, range: EquityRange): void {
 const kv = (label: string, value: Node | string): HTMLElement => h('div.dsh-kv', h('span.dsh-kv__label', label), h('span.dsh-kv__value', value));
 
 export function renderWinloss(body: HTMLElement, vm: ViewModel, host: WidgetHost): void {
-  const s = winLoss(host.closes(vm), vm.portfolio?.positions ?? []);
+  const s = winLoss(host.figures(vm), vm.portfolio?.positions ?? []);
   const all = s.wins + s.losses;
   const open = h('span', { 'data-tone': finite(s.open) ? tone(s.open) : false });
   body.replaceChildren(

@@ -3,6 +3,7 @@
  * brief, usage), the bridge calls it makes, what it reads of the decision log and the Desk overview, and
  * the host a widget draws through. The dashboard (dashboard.ts) owns one of each.
  */
+import type { BookFigures } from '../../../main/desk/realized.js';
 import type { EquityHistory } from '../../../main/desk/equity.js';
 import type { TickerView } from '../../../main/desk/tape.js';
 import type { Brief, BriefFlag } from '../../../main/rounds/brief-sources.js';
@@ -37,6 +38,8 @@ export interface BookCache {
   mode: string;
   seen: number;
   closed: Close[];
+  /** The desk's figures of the book, as main worked them out; null from a book without them. */
+  figures: BookFigures | null;
 }
 
 export type BriefRecord = Partial<Brief> & { error?: string; flags?: Partial<BriefFlag>[] };
@@ -107,6 +110,8 @@ export interface WidgetHost {
   closes(vm: ViewModel): Close[];
   /** Asks for the trade book when the cached one is stale. */
   ensureBook(vm: ViewModel): void;
+  /** The desk on screen's figures of the book (wins, losses, realized), once the book of that desk is here. */
+  figures(vm: ViewModel): BookFigures | null;
 }
 
 /** The mode on screen; `paper` before any state. */

@@ -4,6 +4,8 @@
  * labels, the account's live figures and the calendar month. The drawing is dashboard-charts.ts.
  */
 import { withCorrections } from '../../../main/common/exit-corrections.js';
+import { dayChange } from '../app/account-model.js';
+import type { BookFigures } from '../../../main/desk/realized.js';
 import type { BrokerAccount, BrokerPosition } from '../../../main/brokers/types.js';
 import type { LogEntry } from '../app/records.js';
 import type { Close, EquityRange, PnlDesk } from './dashboard-data.js';
@@ -109,22 +111,21 @@ export interface WinLoss {
   factor: string;
 }
 
-export function winLoss(closes: readonly Close[], positions: readonly Partial<BrokerPosition>[] = []): WinLoss {
-  let wins = 0;
-  let grossWin = 0;
-  let grossLoss = 0;
-  for (const c of closes) {
-    if (c.pl > 0) {
-      wins++;
-      grossWin += c.pl;
-    } else grossLoss -= c.pl;
-  }
-  const losses = closes.length - wins;
+/** The book's wins and losses as main counts them (closed trades of the desk), and the open result beside them. */
+export function winLoss(
+  figures: Pick<BookFigures, 'wins' | 'losses' | 'grossWin' | 'grossLoss'> | null,
+  positions: readonly Partial<BrokerPosition>[] = [],
+): WinLoss {
+  const wins = figures?.wins ?? 0;
+  const losses = figures?.losses ?? 0;
+  const grossWin = figures?.grossWin ?? 0;
+  const grossLoss = figures?.grossLoss ?? 0;
+  const trades = wins + losses;
   const open = positions.some((p) => unknownWhy(p, 'unrealized_pl') !== null)
     ? NaN : positions.reduce((sum, p) => sum + (finite(toNumber(p.unrealized_pl)) ? toNumber(p.unrealized_pl) : 0), 0);
   return {
     wins, losses, grossWin, grossLoss, open,
-    rate: closes.length ? `${Math.round((wins / closes.length) * 100)}%` : '—',
+    rate: trades ? `${Math.round((wins / trades) * 100)}%` : '—',
     avgWin: wins ? fmt.signedMoney(grossWin / wins) : '—',
     avgLoss: losses ? fmt.signedMoney(-grossLoss / losses) : '—',
     factor: grossLoss > 0 ? (grossWin / grossLoss).toFixed(2) : wins ? '∞' : '—',
@@ -355,7 +356,7 @@ export interface HeroFigures {
 
 /** The curve with the account's live point added, and what the widget judges it by. */
 export function heroFigures(
-  saved: readonly { t: string; v: number; sol?: number }[], account: Partial<BrokerAccount> | undefined, desk: unknown, now: number,
+  saved: readonly { t: string; v: number; sol?: number }[], account: Partial<BrokerAccount> | undefined, desk: unknown, now: number, range = '',
 ): HeroFigures {
   // an equity its source could not give is unknown now: no older point stands in for it
   const unknown = unknownWhy(account, 'equity') !== null;
@@ -366,6 +367,11 @@ export function heroFigures(
   const solStart = points.find((p) => finite(p.sol))?.sol;
   const inSol = desk === 'meme' && liveSol > 0 && finite(solStart);
   const current = finite(live) || unknown ? live : points[points.length - 1]?.v ?? NaN;
+  // the day's change is the account panel's: from the equity the New York day started with, not the curve's first sample
+  const dayStart = toNumber(account?.last_equity);
+  if (range === '1D' && !inSol && finite(live) && finite(dayStart)) {
+    return { points, live, liveSol, solStart, inSol, current, start: dayStart, change: dayChange(account as Record<string, unknown>).change };
+  }
   const start = points[0]?.v ?? current;
   return { points, live, liveSol, solStart, inSol, current, start, change: current - start };
 }

@@ -386,7 +386,7 @@ const n0 = (v: unknown): number => (finite(toNumber(v)) ? toNumber(v) : 0);
 /** The first tip that applies, or none. */
 export function usageTip(s: Pick<UsageSummary, 'total' | 'byTag' | 'perRound'>): string | null {
   const cost = n0(s.total?.cost);
-  const search = cost > 0 ? (n0(s.total?.web) * 0.005 + n0(s.total?.x) * 0.05) / cost : 0;
+  const search = cost > 0 ? n0(s.total?.search) / cost : 0;
   if (search > 0.4) {
     return `web and X searches are about ${Math.round(search * 100)}% of the spend; Luna, the Skeptic, the Bear debate and the Brief use them.`;
   }

@@ -4,6 +4,7 @@
  * Desk events only mark widgets as pending; one batch draws each at most once per 150 ms, so a round
  * streaming words never redraws the grid. Only the layout is saved (the setting `dashboard`).
  */
+import type { BookFigures } from '../../../main/desk/realized.js';
 import type { DashboardContext, WindowParts } from '../app/parts.js';
 import { parts } from '../app/parts.js';
 import { messageOf, type LogEntry } from '../app/records.js';
@@ -91,10 +92,11 @@ function logEntries(): readonly LogEntry[] {
 function ensureBook(model: ViewModel): void {
   const mode = curMode(model);
   const seen = logCloses(logEntries(), mode).length;
-  if (!bookStale(data.calData, mode, seen, Date.now()) || data.calLoading) return;
+  const deskMoved = !!data.calData?.figures && `${mode}|${data.calData.figures.desk}` !== curDesk(model);
+  if ((!deskMoved && !bookStale(data.calData, mode, seen, Date.now())) || data.calLoading) return;
   data.calLoading = true;
   api().tradeBook().then((book) => {
-    data.calData = { at: Date.now(), mode, seen, closed: bookCloses(book, mode) };
+    data.calData = { at: Date.now(), mode, seen, closed: bookCloses(book, mode), figures: isRecord(book) && isRecord(book.figures) ? book.figures as unknown as BookFigures : null };
     data.calLoading = false;
     for (const id of ['calendar', 'winloss', 'pnl', 'hero'] as const) renderWidget(id);
   }, () => {
@@ -154,6 +156,11 @@ const host: WidgetHost = {
     ensureBook(model);
     const mode = curMode(model);
     return data.calData && data.calData.mode === mode ? data.calData.closed : logCloses(logEntries(), mode);
+  },
+  figures(model) {
+    ensureBook(model);
+    const figures = data.calData?.mode === curMode(model) ? data.calData.figures : null;
+    return figures && `${curMode(model)}|${figures.desk}` === curDesk(model) ? figures : null;
   },
 };
 

@@ -67,12 +67,13 @@ export function plural(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-const sameDay = (a: Date, b: Date): boolean =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
-export interface ClosedLike {
-  t?: unknown;
-  pl?: unknown;
+/** The desk's figures of the book as main worked them out (`BookFigures`): the tiles show them as they are. */
+export interface BookFiguresLike {
+  realizedToday?: unknown;
+  exitsToday?: unknown;
+  realized?: unknown;
+  wins?: unknown;
+  losses?: unknown;
 }
 
 export interface TradeTiles {
@@ -86,27 +87,24 @@ export interface TradeTiles {
   winPct: number | null;
 }
 
-/** The tiles' sums: open P&L, today's closes (local calendar day) and the 90-day result. */
-export function tradeTiles(positions: readonly { unrealized_pl?: unknown }[], closed: readonly ClosedLike[], now = new Date()): TradeTiles {
+/** The tiles: the open P&L of the positions on screen beside the desk's figures of the book. */
+export function tradeTiles(positions: readonly { unrealized_pl?: unknown }[], figures: BookFiguresLike | null | undefined): TradeTiles {
   const num = (v: unknown): number => {
     const n = toNumber(v);
     return Number.isFinite(n) ? n : 0;
   };
   // one position whose result is unknown makes the sum unknown: it shows "—", never a partial total
   const openPl = positions.some((p) => unknownWhy(p, 'unrealized_pl') !== null) ? NaN : positions.reduce((sum, p) => sum + num(p.unrealized_pl), 0);
-  const today = closed.filter((c) => {
-    const t = timeOf(c.t);
-    return Number.isFinite(t) && sameDay(new Date(t), now);
-  });
-  const wins = closed.filter((c) => num(c.pl) > 0).length;
+  const wins = num(figures?.wins);
+  const rest = num(figures?.losses);
   return {
     openPl,
-    closedToday: today.reduce((sum, c) => sum + num(c.pl), 0),
-    exitsToday: today.length,
-    realized: closed.reduce((sum, c) => sum + num(c.pl), 0),
+    closedToday: num(figures?.realizedToday),
+    exitsToday: num(figures?.exitsToday),
+    realized: num(figures?.realized),
     wins,
-    rest: closed.length - wins,
-    winPct: closed.length ? Math.round((100 * wins) / closed.length) : null,
+    rest,
+    winPct: wins + rest ? Math.round((100 * wins) / (wins + rest)) : null,
   };
 }
 

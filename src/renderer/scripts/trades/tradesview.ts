@@ -17,6 +17,7 @@ import { unknownWhy } from '../values.js';
 import { desk, frameCoalesced, vm } from '../app/shared.js';
 import { switchMode } from '../app/switches.js';
 import { deskOf, modeOf } from '../app/titlebar-model.js';
+import { orderCards } from '../app/account-model.js';
 import { TradeCard } from './tradecard.js';
 import { fromClosed, fromDecision, fromPosition, type Card } from './tradecard-model.js';
 import {
@@ -168,18 +169,18 @@ function tile(label: string, value: HTMLElement, under: Child): HTMLElement {
 }
 
 function tiles(positions: readonly BrokerPosition[], orders: number): HTMLElement {
-  const t = tradeTiles(positions, list(book?.closed));
+  const t = tradeTiles(positions, book?.figures);
   const money = (n: number): HTMLElement => h('div.tv__value', { 'data-tone': tone(n) }, fmt.signedMoney(n));
   const unknown = positions.map((p) => unknownWhy(p, 'unrealized_pl')).find((why) => why !== null) ?? null;
   const openPl = h('div.tv__value', { 'data-tone': tone(t.openPl), title: unknown });
   tweenNumber(openPl, 'trades:openPl', t.openPl, (el, v) => (el.textContent = fmt.signedMoney(v)));
   const winLine = t.winPct === null
     ? 'No closed trades yet'
-    : [`${t.winPct}% wins · ${t.wins}W / ${t.rest}L`, h('div.tv__bar', { title: 'Wins against the rest' }, h('i', { style: { width: `${t.winPct}%` } }))];
+    : [`${t.winPct}% wins · ${t.wins}W / ${t.rest}L on this desk`, h('div.tv__bar', { title: 'Wins against the rest' }, h('i', { style: { width: `${t.winPct}%` } }))];
   return h('div.tv__tiles',
     tile('Open positions', h('div.tv__value', String(positions.length)), plural(orders, 'working order')),
     tile('Open P&L', openPl, 'Unrealized'),
-    tile('Closed today', money(t.closedToday), plural(t.exitsToday, 'exit')),
+    tile('Closed today', money(t.closedToday), `${plural(t.exitsToday, 'exit')} on this desk`),
     tile('Realized · 90 days', money(t.realized), winLine));
 }
 
@@ -469,8 +470,9 @@ function closedSection(): HTMLElement {
   const rows = matching.slice(0, shown).map((c): TableRow => {
     const symbol = String(c.symbol);
     const price = (v: unknown): string => symbolPrice(symbol, v);
-    const label = resultLabel(c.pl);
     const pl = toNumber(c.pl);
+    // a part close is money taken, not a closed trade: the trade is won or lost when it closes whole
+    const label = c.partial ? { text: 'Part close', tone: tone(pl) } : resultLabel(c.pl);
     const extra: Child[] = [deskTag(symbol)];
     if (c.code) extra.push(h('span.pill.tv__code', { title: `This trade was part of cycle ${c.code}` }, c.code));
     return {
@@ -534,7 +536,7 @@ export function render(): void {
     header(),
     book.error ? h('p.tv__error', book.error) : null,
     typeof portfolio.error === 'string' && portfolio.error ? h('p.tv__error', `Account: ${portfolio.error}`) : null,
-    tiles(positions, orders.length),
+    tiles(positions, orderCards(orders as unknown as Rec[], list<Rec>(portfolio.working)).length),
     positionsSection(positions, toNumber(account.equity)),
     strategiesSection(positions, account),
     othersSection(),

@@ -41,7 +41,10 @@ export function briefScript(brief: AnyBrief, recap: Recap | null | undefined, na
     const today = Number(recap.todayPl) || 0;
     lines.push(`Your total balance is ${amountWords(recap.equity)}, and today's P and L is ${today >= 0 ? 'up' : 'down'} ${amountWords(Math.abs(today))}.`);
   }
-  lines.push('Here is your morning brief.');
+  // no brief yet (the first open) or one that failed: nothing is "here"
+  if (!brief) lines.push('There is no morning brief yet.');
+  else if (brief.error) lines.push('The morning brief did not finish.');
+  else lines.push('Here is your morning brief.');
   if (recap) {
     if (recap.trades > 0) {
       const pl = Number(recap.pl) || 0;

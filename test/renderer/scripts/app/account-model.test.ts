@@ -31,7 +31,7 @@ test('the memecoin grid starts with SOL; a stock account has Margin between Shor
   assert.deepEqual(meme.slice(0, 2).map((r) => figureText(r.format, r.value)), ['$152.50 USD', '150.12 SOL']);
   assert.equal(figureText('sol', 1.5), '1.5000 SOL');
   assert.deepEqual(figureRows({ venue: 'solana', solUsd: 0 }, 'stocks', 0).map((r) => r.key).slice(0, 2), ['cash', 'bp'], 'no SOL price at 0, no wallet without sol');
-  const stocks = figureRows({ cash: 'abc', short_market_value: '-2500', leverage: '1.234' }, 'stocks', 3);
+  const stocks = figureRows({ cash: 'abc', short_market_value: '-2500', short_exposure: '2500', leverage: '1.234' }, 'stocks', 3);
   assert.deepEqual(stocks.map((r) => r.label).slice(4), ['Long exposure', 'Short exposure', 'Margin', 'Leverage', 'Positions']);
   assert.deepEqual(stocks.filter((r) => r.format !== 'margin').map((r) => figureText(r.format, r.value)),
     ['$0 USD', '$0 USD', '+$0.00 USD', '+$0.00 USD', '$0 USD', '$2,500 USD', '1.23×', '3']);
@@ -48,7 +48,7 @@ test('margin texts: the share of equity, the level, the tag and the notes', () =
   assert.deepEqual(level('2345.6'), { label: 'Margin Level', value: '2,346%', neg: false });
   assert.deepEqual(level(null), { label: 'Margin Level', value: '—', neg: false });
 
-  const demo = marginCard({ initial_margin: '2000', equity: '10000', margin_ratio: 30 }, [
+  const demo = marginCard({ initial_margin: '2000', equity: '10000', margin_ratio: 30, gross_exposure: '60000' }, [
     { symbol: 'EUR/USD', margin: '500', notional_usd: '15000' },
     { symbol: 'XAU/USD', margin: '1500', notional_usd: '45000' },
     { symbol: 'GBP/USD', margin: '0', notional_usd: '0' },
@@ -58,6 +58,9 @@ test('margin texts: the share of equity, the level, the tag and the notes', () =
   assert.deepEqual(demo.lines.map((l) => l.text), ['$1,500 USD · 4.5×', '$500 USD · 1.5×']);
   assert.equal(demo.details.at(-1)?.value, '$60,000 USD · 6.0× equity');
   assert.equal(demo.note, 'Under 100% margin level the broker can close positions. Demo works out margin at 1:30, like a retail FX account.');
+  // a desk on a shared account: its own margin, the whole account's beside it
+  const shared = marginCard({ initial_margin: '932', desk_margin: '468', equity: '10000' }, [{ symbol: 'NVDA', margin: '468', notional_usd: '936' }], 'demo', 'Simulated');
+  assert.deepEqual([shared.used, shared.lines.map((l) => l.text.split(' · ')[0]), shared.details.at(-1)], ['$468 USD', ['$468 USD'], { label: 'Whole account', value: '$932 USD used' }]);
   const est = marginCard({ equity: '1000', margin_ratio: 20, margin_ratio_est: true }, [{ symbol: 'BTC/USDT', margin: '50', notional_usd: '1000', margin_share: true }], 'live', 'OANDA');
   assert.equal(est.tag, '≈ 1:20 · OANDA');
   assert.match(est.note, /reports one total: each position shows its share of it by size\. Your broker doesn’t say its leverage: ≈ is what its margin implies\.$/);

@@ -14,7 +14,8 @@ afterEach(() => win.closePage());
 
 const STOCK_ACCOUNT = {
   equity: '100250', last_equity: '100000', cash: '50000', buying_power: '150000', unrealized_pl: '40', realized_today: '-12.5',
-  long_market_value: '30000', short_market_value: '-2500', leverage: '0.32', initial_margin: '1500', maintenance_margin: '1000',
+  long_market_value: '30000', short_market_value: '-2500', long_exposure: '30000', short_exposure: '2500', gross_exposure: '1040',
+  leverage: '0.32', initial_margin: '1500', maintenance_margin: '1000',
   free_margin: '98750', margin_level: '140', venue: 'alpaca',
 };
 const AAPL = {

@@ -33,7 +33,13 @@ test('the recap leaves out a winning worst trade and an unknown balance, and rea
 
 test('the foot drops the Demo data note; links open only on the web; the ready notice names a top only when there is one', () => {
   const foot = footParts({ window: { from: '2026-03-01T21:00:00Z', to: '2026-03-02T13:00:00Z' }, watchlist: ['A', 'B'], endedAt: '2026-03-02T13:02:00Z', notes: ['Demo data', 'X search was slow'] });
-  assert.deepEqual(foot, { text: 'window 16:00 → 08:00 ET · 2 symbols watched · ready 08:02', notes: ' · X search was slow' });
+  assert.deepEqual(foot, { text: 'window Mar 1 16:00 → Mar 2 08:00 ET · 2 symbols watched · ready 08:02', notes: ' · X search was slow' });
+  const windows: [from: string, to: string, text: string][] = [
+    // the crypto edition's 24 hours: the same clock time at both ends, a day apart
+    ['2026-03-01T22:23:00Z', '2026-03-02T22:23:00Z', 'window Mar 1 17:23 → Mar 2 17:23 ET'],
+    ['2026-03-02T13:00:00Z', '2026-03-02T14:30:00Z', 'window 08:00 → 09:30 ET'],
+  ];
+  for (const [from, to, text] of windows) assert.equal(footParts({ window: { from, to } }).text.split(' · ')[0], text, `${from} → ${to}`);
   assert.equal(footParts({ notes: ['Demo data'] }).notes, '');
   assert.equal(webLink('https://sec.gov/x'), 'https://sec.gov/x');
   for (const bad of ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', 'nope', 42]) assert.equal(webLink(bad), null, String(bad));

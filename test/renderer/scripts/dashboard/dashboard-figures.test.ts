@@ -2,6 +2,8 @@
 // bars, the curve's value range and labels, and the calendar month.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { AccountFigures } from '../../../../src/main/desk/account-figures.js';
+import { dayChange } from '../../../../src/renderer/scripts/app/account-model.js';
 import {
   axisLabels, barLayout, bookCloses, heroFigures, bookStale, calendarMonth, compact, gridValues, labelIndexes, logCloses, multiplier, nearest, nyDay,
   pctOf, pnlWindow, valueRange, winLoss,
@@ -10,6 +12,7 @@ import type { LogEntry } from '../../../../src/renderer/scripts/app/records.js';
 
 // 2026-03-18 16:00 in New York (a Wednesday).
 const NOW = Date.parse('2026-03-18T20:00:00Z');
+const round2 = (n: number): number => Math.round(n * 100) / 100;
 const day = (n: number): string => new Date(NOW - n * 86_400_000).toISOString();
 const close = (t: string, symbol: string, pl: number) => ({ t, symbol, pl });
 
@@ -43,14 +46,16 @@ test('the book: another mode’s items are left out, and it is asked again after
   for (const [what, c, mode, seen, now, stale] of cases) assert.equal(bookStale(c, mode, seen, now), stale, what);
 });
 
-test('wins and losses: win rate, averages and profit factor', () => {
-  const cases: [name: string, pls: number[], rate: string, avg: [string, string], factor: string][] = [
-    ['no closes', [], '—', ['—', '—'], '—'],
-    ['wins without a loss', [10, 30], '100%', ['+$20.00', '—'], '∞'],
-    ['mixed', [30, -10, -5, 0], '25%', ['+$30.00', '−$5.00'], '2.00'],
+test('wins and losses: win rate, averages and profit factor from the book’s figures', () => {
+  const cases: [name: string, figures: [wins: number, losses: number, grossWin: number, grossLoss: number] | null, rate: string, avg: [string, string], factor: string][] = [
+    ['no book yet', null, '—', ['—', '—'], '—'],
+    ['no closes', [0, 0, 0, 0], '—', ['—', '—'], '—'],
+    ['wins without a loss', [2, 0, 40, 0], '100%', ['+$20.00', '—'], '∞'],
+    ['mixed', [1, 3, 30, 15], '25%', ['+$30.00', '−$5.00'], '2.00'],
   ];
-  for (const [name, pls, rate, [avgWin, avgLoss], factor] of cases) {
-    const s = winLoss(pls.map((pl) => close(day(1), 'AAPL', pl)), [{ unrealized_pl: '2.5' }, { unrealized_pl: 'bad' }]);
+  for (const [name, f, rate, [avgWin, avgLoss], factor] of cases) {
+    const figures = f && { wins: f[0], losses: f[1], grossWin: f[2], grossLoss: f[3] };
+    const s = winLoss(figures, [{ unrealized_pl: '2.5' }, { unrealized_pl: 'bad' }]);
     assert.deepEqual([s.rate, s.avgWin, s.avgLoss, s.factor, s.open], [rate, avgWin, avgLoss, factor, 2.5], name);
   }
 });
@@ -158,4 +163,15 @@ test('the equity axis labels differ from each other in one form, even on a flat 
     [gridValues(1_000_000, 1_000_003), ['$1,000,000', '$1,000,001', '$1,000,002', '$1,000,003']],
   ];
   for (const [values, want] of cases) assert.deepEqual(axisLabels(values), want);
+});
+
+test('the day’s change on the dashboard is the account panel’s, on an account main completed', () => {
+  // the FX Demo account: the day started at 10,000; the curve's first sample came later, at 10,008.86
+  const account = new AccountFigures({ logs: () => [] }).enrichAccount(
+    { equity: '10010.42', last_equity: '10000', cash: '10000' } as never, [], 'demo', { forex: true, assetClass: 'forex', venue: 'simulated' } as never,
+  );
+  const hero = heroFigures([{ t: day(0), v: 10_008.86 }], account, 'forex', NOW, '1D');
+  const pane = dayChange(account as never);
+  assert.deepEqual([round2(hero.change), round2(pane.change), hero.start, pane.base], [10.42, 10.42, 10_000, 10_000]);
+  assert.equal(round2(heroFigures([{ t: day(3), v: 9_990 }], account, 'forex', NOW, '1W').change), 20.42, 'a longer range is judged on its curve');
 });

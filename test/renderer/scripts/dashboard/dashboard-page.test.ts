@@ -156,14 +156,15 @@ test('the customise tray floats only while the toolbar is out of view, and its s
 
 test('a mode switch forgets the trade book and loads the tape and the curve of the new account', async () => {
   const page = await win.open({ page: PAGE });
-  win.handlers.tradeBook = () => ({ mode: 'paper', closed: [{ t: new Date().toISOString(), symbol: 'AAPL', pl: 25 }] });
+  const figures = (wins: number, pl: number) => ({ desk: 'stocks', realizedToday: pl, exitsToday: wins, realized: pl, trades: wins, wins, losses: 0, grossWin: pl, grossLoss: 0 });
+  win.handlers.tradeBook = () => ({ mode: 'paper', closed: [{ t: new Date().toISOString(), symbol: 'AAPL', pl: 25 }], figures: figures(1, 25) });
   await page.reload();
   await page.waitForSelector('#bootCover', { state: 'detached' });
   await waitText(page, `${widget('winloss')} .dsh-winloss__counts`, '1W 0L');
   const asked = (op: string): number => win.ops(op).length;
   const before = { book: asked('tradeBook'), tape: asked('tickers'), curve: asked('dash.equity') };
 
-  win.handlers.tradeBook = () => ({ mode: 'demo', closed: [] });
+  win.handlers.tradeBook = () => ({ mode: 'demo', closed: [], figures: figures(0, 0) });
   win.bridge.notify('state', { ...win.setup.state, mode: 'demo' });
   await waitText(page, `${widget('winloss')} .dsh-winloss__counts`, '0W 0L');
   await win.until(() => asked('tradeBook') > before.book && asked('tickers') > before.tape && asked('dash.equity') > before.curve,

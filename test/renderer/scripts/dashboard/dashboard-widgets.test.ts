@@ -122,9 +122,9 @@ test('brief flag colours and usage names and tips', () => {
   for (const [type, positive, expect] of tones) assert.equal(flagTone(type, positive), expect, `${type} ${positive}`);
   assert.deepEqual(['lead', 'bear', 'brief-scout', 'custom'].map(tagName), ['Vega', 'Bear · debate', 'Brief scout', 'custom']);
 
-  const total = (cost: number, web = 0, x = 0) => ({ requests: 1, web, x, cost, reported: 0 }) as never;
+  const total = (cost: number, search = 0) => ({ requests: 1, web: 0, x: 0, cost, reported: 0, search }) as never;
   assert.equal(usageTip({ total: total(0), byTag: [], perRound: null }), null, 'a period without AI calls has no tip');
-  assert.match(usageTip({ total: total(0.1, 2, 1), byTag: [], perRound: null })!, /about 60% of the spend/);
+  assert.match(usageTip({ total: total(0.1, 0.06), byTag: [], perRound: null })!, /about 60% of the spend/);
   assert.match(usageTip({ total: total(1), byTag: [{ tag: 'brief-scout', cost: 0.5 }] as never, perRound: { rounds: 2, cost: 0.5, tokens: 0 } })!, /Morning Brief/);
   assert.match(usageTip({ total: total(1), byTag: [], perRound: { rounds: 2, cost: 0.25, tokens: 0 } })!, /\$0\.25 on average/);
 });

@@ -38,18 +38,13 @@ test('narrow boxes drop priority 3 columns from the right, then priority 2; prio
   for (const [width, want] of cases) assert.equal(shown(width), want, `width ${width}`);
 });
 
-test('the tiles: open P&L, today by the local calendar, 90-day wins by any gain above zero', () => {
-  const today = new Date(NOW);
-  const yesterday = new Date(NOW - 86_400_000);
+test('the tiles: open P&L of the positions beside the desk’s figures as main gives them', () => {
   const t = tradeTiles(
     [{ unrealized_pl: '12.5' }, { unrealized_pl: -2.5 }, {}],
-    [{ t: today.toISOString(), pl: 0.004 }, { t: today.toISOString(), pl: -10 }, { t: yesterday.toISOString(), pl: 30 }],
-    today,
+    { realizedToday: -9.99, exitsToday: 2, realized: 20, wins: 2, losses: 1 },
   );
-  const round = (n: number) => Math.round(n * 1000) / 1000;
-  assert.deepEqual({ ...t, closedToday: round(t.closedToday), realized: round(t.realized) },
-    { openPl: 10, closedToday: -9.996, exitsToday: 2, realized: 20.004, wins: 2, rest: 1, winPct: 67 });
-  assert.equal(tradeTiles([], []).winPct, null);
+  assert.deepEqual(t, { openPl: 10, closedToday: -9.99, exitsToday: 2, realized: 20, wins: 2, rest: 1, winPct: 67 });
+  assert.equal(tradeTiles([], null).winPct, null);
 });
 
 test('the closed-trade filter and labels share the break-even bounds', () => {

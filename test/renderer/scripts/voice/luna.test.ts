@@ -31,8 +31,8 @@ test('the script of a brief', () => {
   ]);
   const quiet = briefScript({ flags: [] }, { ...recap, trades: 0, open: [], equity: null }, {});
   assert.deepEqual(quiet, ['Dear trader.', 'Here is your morning brief.', 'The desk closed no trades on the last trading day.', 'Nothing was confirmed overnight. A quiet start.', 'Have a good trading day.']);
-  assert.deepEqual(briefScript({ flags: [], error: 'cancelled' }, null, {}), ['Dear trader.', 'Here is your morning brief.', 'Have a good trading day.'], 'an error says nothing of flags');
-  assert.deepEqual(briefScript(null, null, { userName: 'Bo' }), ['Dear Bo.', 'Here is your morning brief.', 'Have a good trading day.']);
+  assert.deepEqual(briefScript({ flags: [], error: 'cancelled' }, null, {}), ['Dear trader.', 'The morning brief did not finish.', 'Have a good trading day.'], 'an error says nothing of flags');
+  assert.deepEqual(briefScript(null, null, { userName: 'Bo' }), ['Dear Bo.', 'There is no morning brief yet.', 'Have a good trading day.'], 'the first open, before any brief, offers none');
 });
 
 test('pieces: the first line alone, then at most 400 characters or three sentences', () => {
