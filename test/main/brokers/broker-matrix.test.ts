@@ -13,8 +13,8 @@ type Has = boolean | 'later';
 /** members, Alpaca Paper, Alpaca Market, either Demo broker. `later`: arrives with the push streams. */
 const MATRIX: Array<[string[], Has, Has, Has]> = [
   [['account', 'positions', 'lastPrice', 'marketOrder', 'candles', 'closePosition', 'openOrders', 'clock', 'cancelOrder', 'lastExit', 'benchmark'], true, true, true],
-  [['order', 'portfolioHistory'], true, true, true],
-  [['orderFill'], true, true, false],
+  [['order'], true, true, true],
+  [['orderFill', 'portfolioHistory'], true, true, false],
   [['streamId', 'stream'], 'later', 'later', false],
   [['spreadOf', 'leverageFor', 'moveStop', 'perTrade', 'tradeStates', 'closeTrade', 'leverage', 'venue'], false, false, false],
   [['usdRate'], false, false, true],
