@@ -31,14 +31,16 @@ import type { CryptoLadder } from '../orders/ladder.js';
 import type { OrderPlacement } from '../orders/place-order.js';
 import type { CycleHost } from '../rounds/meme-cycle.js';
 import type { Signals } from '../rounds/signals.js';
+import type { Round } from '../desk/round-records.js';
 import type { Mode } from '../store/index.js';
 import type { Logger } from '../store/logger.js';
 import type { Usage } from '../store/usage.js';
 import type { StartGate } from '../strategies/botlimit.js';
 import type { Strategies } from '../strategies/strategies.js';
 import type { VegaWatch } from '../strategies/vega-watch.js';
+import type { ShellServices } from './handlers/services.js';
 import { composeAccount } from './compose/account.js';
-import { composeBrokers } from './compose/brokers.js';
+import { composeBrokers, type BrokerFamily } from './compose/brokers.js';
 import { composeCore } from './compose/core.js';
 import { composeFace } from './compose/face.js';
 import { lateLinks } from './compose/later.js';
@@ -52,6 +54,12 @@ export interface ComposedDesk {
   readonly desk: Desk;
   /** The rounds the Run handler presses straight, without the Desk in between. */
   readonly rounds: Pick<RoundsPort, 'press'>;
+  /** The recent rounds as they are now, as a copy: the handlers and the phone never hold the live list. */
+  readonly recentRounds: () => readonly Round[];
+  /** Cancels an order of the desk on screen; a Demo broker's own book refuses one that filled or went. */
+  readonly cancelOrder: (id: string) => Promise<void>;
+  /** The account and positions of one desk in one mode (the phone's look at a desk). */
+  readonly readAccount: BrokerFamily['readAccount'];
   readonly logger: Logger;
   readonly usage: Usage;
   readonly tickers: Tickers;
@@ -89,6 +97,22 @@ export interface ComposedDesk {
   readonly memes: MemeWallets;
 }
 
+/** The ports of one desk the bridge handlers are handed: narrow, never a whole service or a live list. */
+export type HandlerPorts = Pick<ShellServices, 'desk' | 'rounds' | 'recentRounds' | 'orders' | 'memes' | 'logger' | 'usage' | 'tickers'>;
+
+export function handlerPorts(c: ComposedDesk): HandlerPorts {
+  return {
+    desk: c.desk,
+    rounds: c.rounds,
+    recentRounds: () => c.recentRounds(),
+    orders: { cancel: (id) => c.cancelOrder(id) },
+    memes: { open: (mode) => c.memes.open(mode), of: (mode) => c.memes.of(mode) },
+    logger: c.logger,
+    usage: c.usage,
+    tickers: c.tickers,
+  };
+}
+
 export function composeDesk(options: DeskOptions): Desk {
   return compose(options).desk;
 }
@@ -115,7 +139,8 @@ export function compose(options: DeskOptions): ComposedDesk {
   const { logger, usage, tickers, slot, records, signals } = core;
   const { brokers, deskBrokers, hedge, orders, portfolios, exits, ladder, stockBe, closedByHand, exitHints } = accounts;
   return {
-    desk, rounds: { press: () => rounds.port.press() }, logger, usage, tickers, slot, brokers, deskBrokers, records,
+    desk, rounds: { press: () => rounds.port.press() }, recentRounds: () => structuredClone(core.rounds.all),
+    cancelOrder: accounts.cancelOrder, readAccount: accounts.readAccount, logger, usage, tickers, slot, brokers, deskBrokers, records,
     runBlocks: face.runBlocks, hedge, upkeep: face.upkeep, orders, holds: account.holds, portfolios, loop: face.loop,
     learning: learning.learning, deskStrats: strategies.deskStrats, vega: strategies.vega, gate: strategies.gate,
     strats: strategies.strats, openBets: rounds.openBets, fridayReport: face.fridayReport, exits, ladder, stockBe,

@@ -25,7 +25,7 @@ test('Demo memecoins: the coin of the file is listed with its kept levels, watch
   const { desk } = world.parts;
   desk.start();
   try {
-    const wallet = desk.memeBroker('demo');
+    const wallet = world.parts.memes.open('demo');
     const [row] = await wallet.positions();
     assert.deepEqual([row?.symbol, row?.kelvo], ['$BONK', { stop: 0.008, target: 0.014, trail: null, protected: false }]);
     await wallet.watch();

@@ -3,7 +3,9 @@
  * exit keepers, fills, live prices, the hedge, the kept exits, the portfolio refresh and the clock's and
  * the account's views the reports and the hedge read.
  */
-import type { Broker } from '../../brokers/types.js';
+import type { Broker, BrokerAccount, BrokerPosition } from '../../brokers/types.js';
+import type { DeskId, Mode } from '../../store/index.js';
+import { DemoBook } from '../../markets/demo-book.js';
 import { DEMO_FX_FILE, FxDemo } from '../../markets/fx-demo-broker.js';
 import { DEMO_ACCOUNT_FILE, MockBroker } from '../../markets/mock-broker.js';
 import { BreakEven } from '../../orders/breakeven.js';
@@ -72,6 +74,10 @@ export interface BrokerFamily {
   readonly closePort: CloseHost;
   /** The account of the desk in context as the hedge and the reports read it; the equity is read when asked. */
   readonly accountView: () => AccountView;
+  /** Cancels an order of the desk on screen; a Demo broker's own book refuses one that filled or went. */
+  readonly cancelOrder: (id: string) => Promise<void>;
+  /** The account and positions of one desk in one mode, read as that desk, whatever is on screen. */
+  readonly readAccount: (d: DeskId, mode: Mode) => Promise<{ account: BrokerAccount; positions: BrokerPosition[] }>;
 }
 
 export function composeBrokers(
@@ -225,9 +231,21 @@ export function composeBrokers(
     },
     logger,
   });
+  const cancelOrder = async (id: string): Promise<void> => {
+    const broker = scope.inDesk(() => deskBrokers.broker());
+    // The Demo brokers keep their own order book: an order that filled or went is refused in plain words.
+    if (broker instanceof DemoBook && !broker.orders.some((o) => o.id === id && o.status === 'new')) {
+      throw new Error('That order is no longer open.');
+    }
+    await broker.cancelOrder(id);
+  };
+  const readAccount = (d: DeskId, mode: Mode) => scope.inDeskAs(async () => {
+    const broker = deskBrokers.broker();
+    return { account: await broker.account(), positions: await broker.positions() };
+  }, d, mode);
 
   return {
     brokers, deskBrokers, fxLinks, exits, ladder, stockBe, exitHints, peaks, closedByHand, orders, keepers, fills, live, hedge,
-    kept, portfolios, clockPort, refreshClock, closePort, accountView,
+    kept, portfolios, clockPort, refreshClock, closePort, accountView, cancelOrder, readAccount,
   };
 }
