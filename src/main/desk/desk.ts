@@ -3,7 +3,7 @@
  * phone or the shell asks and hands it to the service that owns the work (the scope, the settings view,
  * switching, the state view, the run blocks, the run slot, the desk's brokers, its strategies). The Desk
  * holds no state of its own and hands out no service; the rounds sit above it and reach it only through
- * the rounds port start-up plugs in (app/compose-desk.ts).
+ * the rounds port start-up builds (app/compose/rounds.ts) and plugs in.
  */
 import type { TradingDevice } from '../account/subscription.js';
 import { isRecord } from '../common/values.js';
