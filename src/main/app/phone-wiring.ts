@@ -10,7 +10,7 @@ export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>, ports: Pick<Co
   const { rounds } = ports;
   const readiness = (d: DeskId, mode: string): boolean => {
     const state = desk.snapshot();
-    const missing = mode === 'demo' ? '' : (state.deskReadyAll as Record<string, Record<string, string>>)[mode]?.[d] ?? 'unknown';
+    const missing = mode === 'demo' ? '' : mode === 'paper' || mode === 'live' ? state.deskReadyAll[mode]?.[d] ?? 'unknown' : 'unknown';
     return missing === '' && (d !== 'meme' || desk.settings().memeEnabled === true);
   };
   return {
