@@ -26,7 +26,7 @@ async function measure(world: World): Promise<{ wallMs: number; aiCalls: number;
   await world.desk.runRound('manual');
   const wallMs = performance.now() - started;
   off();
-  const round = world.desk.recentRounds().at(-1)!;
+  const round = world.parts.recent.all.at(-1)!;
   if (round.error || round.trades?.[0]?.status !== 'placed') throw new Error(`the round did not place its trade: ${round.error ?? round.trades?.[0]?.note}`);
   return { wallMs, aiCalls: Math.max(aiCalls, fakes.xai.turns.length), aiMs };
 }

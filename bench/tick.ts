@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   writeJsonFile(dataPath('memes-demo.json'), { cash: 10, positions: coins, exits: [], pnlByDay: {}, dayStart: {} });
 
   let clock = Date.parse('2025-01-08T15:00:00Z');
-  const { desk, brokers, deskBrokers, loop } = compose({
+  const { desk, brokers, deskBrokers, loop, memes } = compose({
     venues: liveVenues({ development: () => true }),
     now: () => clock,
     demoFeeds: { crypto: new BybitPublic({ base: urls.bybit, now: () => clock }), stocks: new StockFeed({ base: urls.yahoo, now: () => clock }) },
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   const fx = deskBrokers.fxBroker('demo')!;
   (fx as unknown as { cash: number }).cash = 1e9;
   for (const s of FX) await fx.marketOrder({ symbol: s, side: 'buy', qty: s.includes('XAU') || s.includes('XAG') ? 1 : 1000 });
-  const meme = desk.memeBroker('demo');
+  const meme = memes.open('demo');
 
   const readAll = async () => {
     await demo.positions();

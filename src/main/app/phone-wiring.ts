@@ -1,20 +1,22 @@
 import type { PhoneLinkDesk } from '../account/phone.js';
 import type { Desk, DeskEvents } from '../desk/desk.js';
-import type { RoundsPort } from '../desk/ports.js';
+import type { ComposedDesk } from './compose-desk.js';
 import type { Logger } from '../store/logger.js';
-import type { DeskId, Mode } from '../store/index.js';
+import type { DeskId } from '../store/index.js';
+import { modeOf } from './compose/core.js';
 
 /** The desk as the phone link sees it: its own operations, the window's rounds port, its readiness per mode and its events. */
-export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>, rounds: Pick<RoundsPort, 'press'>): PhoneLinkDesk {
+export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>, ports: Pick<ComposedDesk, 'rounds' | 'recentRounds' | 'readAccount'>): PhoneLinkDesk {
+  const { rounds } = ports;
   const readiness = (d: DeskId, mode: string): boolean => {
     const state = desk.snapshot();
-    const missing = mode === 'demo' ? '' : (state.deskReadyAll as Record<string, Record<string, string>>)[mode]?.[d] ?? 'unknown';
+    const missing = mode === 'demo' ? '' : mode === 'paper' || mode === 'live' ? state.deskReadyAll[mode]?.[d] ?? 'unknown' : 'unknown';
     return missing === '' && (d !== 'meme' || desk.settings().memeEnabled === true);
   };
   return {
     settings: () => desk.settings(),
     screenDesk: () => desk.screenDesk(),
-    get rounds() { return desk.recentRounds(); },
+    get rounds() { return ports.recentRounds(); },
     inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
     closePosition: (symbol) => desk.closePosition(symbol),
     stratBuild: async (q) => ({ ...(await desk.stratBuild(q)) }),
@@ -35,11 +37,7 @@ export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>, rounds: Pick<R
     newsGuard: () => ({ answer: (id, close) => desk.newsGuardAnswer(id, close) }),
     snapshot: () => ({ ...desk.snapshot() }),
     ready: readiness,
-    read: (d, mode) =>
-      desk.inDeskAs(async () => {
-        const broker = desk.broker();
-        return { account: await broker.account(), positions: await broker.positions() };
-      }, d, mode as Mode),
+    read: (d, mode) => ports.readAccount(d, modeOf(mode)),
     listen: (event, fn) => {
       if (event === 'entry') logger.on('entry', fn);
       else desk.on(event as keyof DeskEvents, fn as never);

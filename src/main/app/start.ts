@@ -2,7 +2,7 @@ import { routeUrl, Subscription, type AccountState } from '../account/subscripti
 import { accountRelay, setRelay } from '../account/telegram.js';
 import type { Desk, DeskEvents } from '../desk/desk.js';
 import { Presence } from './presence.js';
-import { compose } from './compose-desk.js';
+import { compose, handlerPorts } from './compose-desk.js';
 import { setPackagedBuild } from '../desk/context.js';
 import { BridgeSocket } from '../platform/bridge-socket.js';
 import { buildPages, PageBundler } from '../platform/bundle.js';
@@ -21,7 +21,7 @@ import type { DesktopIsland } from './desktop-island.js';
 import { appHandlers } from './handlers/app.js';
 import { deskHandlers } from './handlers/desk.js';
 import { groupHandlers } from './handlers/groups.js';
-import type { ShellServices } from './handlers/services.js';
+import type { ShellMemes, ShellServices } from './handlers/services.js';
 import { checkOwner, finishPendingWipe, signOutWith, wipeAccountData } from './handlers/sign-out.js';
 import { venueHandlers } from './handlers/venues.js';
 import { liveVenues } from './venues.js';
@@ -104,10 +104,10 @@ function solRpcRoute(account: Subscription, development: boolean): { url: string
 }
 
 /** Paper and Market memecoin trades: they keep the app running (their exits are watched here). */
-function openMemeTrades(desk: Desk): number {
+function openMemeTrades(memes: ShellMemes): number {
   let n = 0;
   for (const mode of ['paper', 'live'] as const) {
-    n += desk.memeWallet(mode)?.held().length ?? 0;
+    n += memes.of(mode)?.held().length ?? 0;
   }
   return n;
 }
@@ -168,7 +168,10 @@ export async function start(o: StartOptions): Promise<App> {
   if (await finishPendingWipe(() => windows.clearStorage())) log('A sign-out left unfinished was completed.');
 
   // 5. The Desk.
-  const { desk, rounds, logger, usage, tickers } = compose({ demoFlag: flags.demo, venues: liveVenues({ development: () => development }) });
+  const composed = compose({ demoFlag: flags.demo, venues: liveVenues({ development: () => development }) });
+  const { desk, logger, usage } = composed;
+  const ports = handlerPorts(composed);
+  const { memes } = ports;
 
   // 6. Back from sleep: the clocks and portfolios are read again and one tick runs at once.
   const stopResumeWatch = watchResume(() => {
@@ -183,7 +186,7 @@ export async function start(o: StartOptions): Promise<App> {
   // 8. The keeper of Paper and Market memecoins.
   const keeper = new KeepWatching({
     getWin: () => windows.main,
-    count: () => openMemeTrades(desk),
+    count: () => openMemeTrades(memes),
     enabled: () => getSettings().memeKeepWatching !== false,
     icon: ICON,
     notify: (title, body) => {
@@ -235,7 +238,7 @@ export async function start(o: StartOptions): Promise<App> {
     onLearning: (record) => desk.setKeptLearning(record),
   });
   desk.on('learning:keep', (record) => cloud.pushLearning(record));
-  const phone = new PhoneLink({ sub: account, desk: phoneDesk(desk, logger, rounds), version: info.version, development });
+  const phone = new PhoneLink({ sub: account, desk: phoneDesk(desk, logger, composed), version: info.version, development });
   phone.start();
   desk.useShellHooks({ signalsRoute: (path, body) => cloud.route(path, body) });
   const botMemory = new BotMemory({ cloud, readLog: (from, to) => readLogs(from, to), closedTrades });
@@ -291,11 +294,7 @@ export async function start(o: StartOptions): Promise<App> {
     logger.log({ actor: 'Luna', verb: 'voice not loaded', symbol: '', detail, tone: 'warn' }));
   const systemVoice = new SystemVoice();
   const services: ShellServices = {
-    desk,
-    rounds,
-    logger,
-    usage,
-    tickers,
+    ...ports,
     account,
     notifier,
     updater,
@@ -308,6 +307,7 @@ export async function start(o: StartOptions): Promise<App> {
     migrated: o.migrated,
     signOut: signOutWith({
       desk,
+      memes,
       account,
       clearStorage: () => windows.clearStorage(),
       relaunch: () => o.relaunch(),

@@ -2,10 +2,10 @@ import type { Desk } from './desk.js';
 
 /** The members of the Desk the shell calls: its bridge handlers and its sign-out. */
 type ShellMembers =
-  | 'snapshot' | 'recentRounds' | 'settings' | 'mode' | 'running' | 'memeBusy' | 'briefRunning'
+  | 'snapshot' | 'settings' | 'mode' | 'running' | 'memeBusy' | 'briefRunning'
   | 'screenDesk' | 'writeDesk' | 'inDesk' | 'rescheduleFor' | 'emitState' | 'deskOpen'
   | 'runBlock' | 'runRound' | 'cancelRound' | 'setPaused' | 'pauseDesk' | 'setTradeDevice' | 'setLocked'
-  | 'setMode' | 'setAssetClass' | 'refreshPortfolio' | 'broker' | 'resetDemo' | 'resetMemePaper' | 'memeWallet' | 'memeBroker'
+  | 'setMode' | 'setAssetClass' | 'refreshPortfolio' | 'resetDemo' | 'resetMemePaper'
   | 'weeklyReport' | 'liveReadiness' | 'resultsByStrategy' | 'closePosition' | 'placeManual' | 'declineManual'
   | 'pitchReview' | 'pitchQuote' | 'pitchPlace' | 'pitchStats' | 'otherDesks' | 'tradeBook' | 'chartData'
   | 'chartTick' | 'learningCurve' | 'setKeptLearning' | 'testTelegram' | 'equityHistory' | 'runBrief' | 'cancelBrief' | 'recap'

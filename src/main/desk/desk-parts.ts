@@ -1,6 +1,6 @@
 /**
  * The records the Desk is made of: its events, the options start-up reads, the services start-up hands it
- * (built in order in app/compose-desk.ts) and the hooks the shell sets.
+ * (built by family, in order, in app/compose/) and the hooks the shell sets.
  */
 import type { Emitter } from '../platform/emitter.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
@@ -83,7 +83,7 @@ export interface DeskOptions {
 }
 
 
-/** What start-up hands the Desk to call, in its build order (app/compose-desk.ts). */
+/** What start-up hands the Desk to call, in its build order (app/compose/face.ts). */
 export interface DeskParts {
   /** The settings view of the moment, shared: for the desk's own modules, which only read it. */
   readonly view: () => DeskSettings;

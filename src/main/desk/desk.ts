@@ -3,16 +3,14 @@
  * phone or the shell asks and hands it to the service that owns the work (the scope, the settings view,
  * switching, the state view, the run blocks, the run slot, the desk's brokers, its strategies). The Desk
  * holds no state of its own and hands out no service; the rounds sit above it and reach it only through
- * the rounds port start-up plugs in (app/compose-desk.ts).
+ * the rounds port start-up builds (app/compose/rounds.ts) and plugs in.
  */
 import type { TradingDevice } from '../account/subscription.js';
-import type { Broker } from '../brokers/types.js';
-import type { MemeBroker } from '../meme/meme-broker.js';
 import { isRecord } from '../common/values.js';
 import type { Listener } from '../platform/emitter.js';
 import type { DeskEvents, DeskParts, ShellHooks } from './desk-parts.js';
 import { isMode, outsideContext, type DeskId, type Mode } from './context.js';
-import type { Brief, ErrorBrief, PitchQuote, PitchReview, PitchStats, Recap, Round, RoundTrigger, RunAnswer } from './round-records.js';
+import type { Brief, ErrorBrief, PitchQuote, PitchReview, PitchStats, Recap, RoundTrigger, RunAnswer } from './round-records.js';
 import type { PitchPlaced, RoundsPort } from './ports.js';
 import type { EffectiveSettings } from '../store/index.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
@@ -76,8 +74,6 @@ export class Desk {
   /** The record of one desk, as it is now. */
   deskRecord(desk: DeskId): Readonly<PerDesk> | undefined { return this.parts.records.of(desk); }
   writeDesk(desk: DeskId, patch: Partial<PerDesk>): void { this.parts.records.write(desk, patch); }
-  /** The recent rounds, oldest first, as they are now. */
-  recentRounds(): readonly Round[] { return this.parts.rounds.all; }
 
   // ---- state and events ----
 
@@ -118,11 +114,6 @@ export class Desk {
 
   // ---- brokers and the account ----
 
-  /** The broker of the desk in context; throws the set-up sentence when the desk is not set up. */
-  broker(): Broker { return this.parts.deskBrokers.broker(); }
-  /** One memecoin wallet per mode, made on first use; its exit watcher runs whichever desk is on screen. */
-  memeBroker(mode: Mode): MemeBroker { return this.parts.memes.open(mode); }
-  memeWallet(mode: Mode): MemeBroker | undefined { return this.parts.memes.of(mode); }
   /** A desk that need not be on screen: its account and positions, as that desk in that mode. */
   peekPortfolio(desk: DeskId, mode: Mode): Promise<PeekedPortfolio> { return peekPortfolio(this.parts.peekPort, desk, mode); }
   /** The account of the desk in context, when due or forced; callers share the refresh under way. */

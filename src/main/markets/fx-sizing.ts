@@ -52,7 +52,7 @@ export interface GridCfg {
   outH: number;
   targetUsd: number;
   maxLossUsd: number;
-  again?: boolean;
+  again?: true;
 }
 
 export interface DcaCfg {

@@ -101,6 +101,12 @@ export function tradeStyleLine(s: DeskSettings): string {
 }
 
 /** The stock market's timing for the bots; all null when the desk is not stocks or the market is shut. */
+/** The fields of a scan row the regime read takes: BTC's symbol and, when known, its price. */
+export interface RegimeRow {
+  symbol: string;
+  price?: number | null;
+}
+
 export interface MarketTiming {
   /** Stocks only: whether the clock says open. */
   open: boolean | null;
@@ -397,7 +403,7 @@ export class RegimeReader {
   constructor(private readonly host: Pick<RoundBasics, 'now' | 'logger'>) {}
 
   /** BTC's regime on the venue, read at most every 10 minutes per venue; null without candles or on failure. */
-  async read(broker: Broker, rows: readonly ScanRow[], kind: string): Promise<Regime | null> {
+  async read(broker: Broker, rows: readonly RegimeRow[], kind: string): Promise<Regime | null> {
     const { host, memo } = this;
     const now = host.now();
     const kept = memo.byKind.get(kind);

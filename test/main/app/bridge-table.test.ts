@@ -14,7 +14,8 @@ import { venueHandlers } from '../../../src/main/app/handlers/venues.js';
 import { EVENTS } from '../../../src/renderer/scripts/app/records.js';
 import { dataDir, saveSettings } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
+import { handlerPorts } from '../../../src/main/app/compose-desk.js';
 import { freshStore } from '../desk/desk-fixtures.js';
 import { fakeShell } from './handlers/fixtures.js';
 
@@ -127,9 +128,10 @@ describe('every operation of the table, given bad arguments', () => {
     process.env.KELVO_PICTURES_DIR = join(elsewhere, 'pictures');
     freshStore({ mode: 'demo', autoRun: false });
     saveSettings({});
-    const desk = makeDesk({});
+    const composed = compose({});
+    const { desk } = composed;
     const { sv } = fakeShell({}, {});
-    const shell = { ...sv, desk };
+    const shell = { ...sv, ...handlerPorts(composed), logger: sv.logger, usage: sv.usage, tickers: sv.tickers };
     const ops = mainPageOperations(buildTable([deskHandlers(shell), venueHandlers(shell), appHandlers(shell), groupHandlers(shell)]));
     const faults: string[] = [];
     try {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clampZoom, fitZoom, planWindow, usablePlace, webAddress } from '../../../src/main/app/windows.js';
+import { clampZoom, fitZoom, planWindow, usablePlace } from '../../../src/main/app/window-place.js';
+import { webAddress } from '../../../src/main/app/windows.js';
 import { until } from '../../helpers/hand-clock.js';
 
 const FULL_HD = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -65,7 +66,7 @@ test('only http and https addresses go to the system browser', () => {
 test('an app window stays on its own pages: web addresses go to the system browser, new windows never open', async () => {
   const { PageServer } = await import('../../../src/main/platform/page-server.js');
   const { findChromium } = await import('../../../src/main/platform/browser.js');
-  const { AppWindow } = await import('../../../src/main/app/windows.js');
+  const { AppWindow } = await import('../../../src/main/app/app-window.js');
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');

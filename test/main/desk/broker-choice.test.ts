@@ -47,13 +47,13 @@ test('fxUse: a broker linked here wins over the saved choice; with nothing linke
 test('Demo: Stocks and Crypto share one MockBroker and FX gets the FX Demo broker, each made once', () => {
   freshStore({ mode: 'demo' });
   const { desk, ...parts } = compose({ venues: recordingVenues() });
-  const stocks = desk.inDeskAs(() => desk.broker(), 'stocks', 'demo');
-  const crypto = desk.inDeskAs(() => desk.broker(), 'crypto', 'demo');
-  const fx = desk.inDeskAs(() => desk.broker(), 'forex', 'demo');
+  const stocks = desk.inDeskAs(() => parts.deskBrokers.broker(), 'stocks', 'demo');
+  const crypto = desk.inDeskAs(() => parts.deskBrokers.broker(), 'crypto', 'demo');
+  const fx = desk.inDeskAs(() => parts.deskBrokers.broker(), 'forex', 'demo');
   assert.ok(stocks instanceof MockBroker);
   assert.equal(crypto, stocks);
   assert.ok(fx instanceof FxDemo);
-  assert.equal(desk.inDeskAs(() => desk.broker(), 'forex', 'demo'), fx);
+  assert.equal(desk.inDeskAs(() => parts.deskBrokers.broker(), 'forex', 'demo'), fx);
   assert.equal(parts.deskBrokers.deskBroker('demo', 'crypto'), stocks);
   assert.equal(parts.deskBrokers.fxBroker('demo'), fx);
   desk.stop();
@@ -63,10 +63,10 @@ test('the desk broker is cached while mode and credentials stay; a change of key
   freshStore({ mode: 'paper', cryptoBroker: 'auto' });
   const venues = recordingVenues();
   const { desk, ...parts } = compose({ venues });
-  const stocks = () => desk.inDeskAs(() => desk.broker(), 'stocks', 'paper');
+  const stocks = () => desk.inDeskAs(() => parts.deskBrokers.broker(), 'stocks', 'paper');
 
   assert.throws(stocks, { message: 'Add your Alpaca paper API key and secret in Settings.' });
-  assert.throws(() => desk.inDeskAs(() => desk.broker(), 'stocks', 'live'), { message: 'Add your Alpaca LIVE API key and secret in Settings → Stocks.' });
+  assert.throws(() => desk.inDeskAs(() => parts.deskBrokers.broker(), 'stocks', 'live'), { message: 'Add your Alpaca LIVE API key and secret in Settings → Stocks.' });
 
   saveSecrets({ alpacaKey: 'AK1', alpacaSecret: 'SEC1' });
   const first = stocks();
@@ -93,7 +93,7 @@ test('crypto on Automatic with Bybit keys only for Paper: Paper on the Bybit tes
   const venues = recordingVenues();
   const { desk, ...parts } = compose({ venues });
   saveSecrets({ bybitKey: 'BK', bybitSecret: 'BS' });
-  const crypto = (mode: 'paper' | 'live') => desk.inDeskAs(() => desk.broker(), 'crypto', mode);
+  const crypto = (mode: 'paper' | 'live') => desk.inDeskAs(() => parts.deskBrokers.broker(), 'crypto', mode);
   assert.deepEqual(madeWith(crypto('paper')), { venue: 'bybit', options: { key: 'BK', secret: 'BS', live: false } });
   assert.throws(() => crypto('live'), { message: 'Add your Alpaca LIVE API key and secret in Settings → Stocks.' });
   saveSecrets({ alpacaLiveKey: 'LK', alpacaLiveSecret: 'LS' });
@@ -112,7 +112,7 @@ test('FX: nothing linked gives no broker and the chosen broker’s set-up text; 
   const { desk, ...parts } = compose({ venues });
   assert.equal(parts.deskBrokers.fxUse('paper'), 'tradelocker');
   assert.equal(parts.deskBrokers.fxBroker('paper'), null);
-  assert.throws(() => desk.inDeskAs(() => desk.broker(), 'forex', 'paper'), {
+  assert.throws(() => desk.inDeskAs(() => parts.deskBrokers.broker(), 'forex', 'paper'), {
     message: 'Connect TradeLocker and pick a demo account in Settings → FX & Commodities → TradeLocker.',
   });
 
@@ -138,7 +138,7 @@ test('a venue whose adapter cannot be made answers its error, and nothing is cac
   const refused = new BrokerError('Alpaca refused the keys.', 'auth', 'Alpaca');
   const { desk, ...parts } = compose({ venues: { ...recordingVenues(), alpaca: () => { throw refused; } } });
   saveSecrets({ alpacaKey: 'AK', alpacaSecret: 'AS' });
-  assert.throws(() => desk.inDeskAs(() => desk.broker(), 'stocks', 'paper'), (err: unknown) => err === refused);
+  assert.throws(() => desk.inDeskAs(() => parts.deskBrokers.broker(), 'stocks', 'paper'), (err: unknown) => err === refused);
   assert.equal(parts.brokers.alpaca, null, 'nothing is cached for a venue that could not be made');
   desk.stop();
 });
@@ -154,7 +154,7 @@ test('strategy brokers: Bybit for crypto only when its venue is Bybit, else Alpa
   const bybit = parts.deskBrokers.deskBroker('paper', 'crypto');
   assert.equal(madeWith(bybit).venue, 'bybit');
   assert.equal(parts.deskBrokers.deskBroker('paper', 'crypto'), bybit);
-  assert.notEqual(bybit, desk.inDeskAs(() => desk.broker(), 'crypto', 'paper'), 'strategy brokers are apart from the desk brokers');
+  assert.notEqual(bybit, desk.inDeskAs(() => parts.deskBrokers.broker(), 'crypto', 'paper'), 'strategy brokers are apart from the desk brokers');
   desk.stop();
 });
 

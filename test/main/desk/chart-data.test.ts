@@ -32,9 +32,9 @@ function composed(settings: Record<string, unknown>): ComposedDesk {
 }
 
 test('an empty Memecoins desk charts $BONK by its mint rather than an empty page', async () => {
-  const d = demoDesk({ assetClass: 'meme', memeEnabled: true });
+  const { desk: d, memes } = composed({ assetClass: 'meme', memeEnabled: true });
   const asked: unknown[][] = [];
-  d.memeBroker('demo').candles = async (...args: unknown[]) => {
+  memes.open('demo').candles = async (...args: unknown[]) => {
     asked.push(args);
     return [];
   };
@@ -144,7 +144,7 @@ test('the live price of the open chart, and a hand close of what the Demo broker
   assert.equal(await fx.chartTick('NOT A PAIR'), null);
   fx.stop();
 
-  const { desk: stocks, closedByHand } = composed({ assetClass: 'stocks' });
+  const { desk: stocks, closedByHand, deskBrokers } = composed({ assetClass: 'stocks' });
   const cases: [unknown, string][] = [
     ['NVDA', 'Nothing of NVDA is held on this desk.'], ['fuzz-text', 'Nothing of fuzz-text is held on this desk.'],
     ['NaN', 'Nothing of NaN is held on this desk.'], [12345, 'That is not a symbol ORRIK can close.'],
@@ -152,7 +152,7 @@ test('the live price of the open chart, and a hand close of what the Demo broker
   ];
   for (const [symbol, message] of cases) await assert.rejects(stocks.closePosition(symbol), { message }, String(symbol).slice(0, 20));
   assert.equal(closedByHand.size, 0, 'nothing changes');
-  const broker = stocks.inDesk(() => stocks.broker());
+  const broker = stocks.inDesk(() => deskBrokers.broker());
   await broker.marketOrder({ symbol: 'NVDA', side: 'buy', qty: 1 });
   await stocks.closePosition('NVDA');
   await assert.rejects(stocks.closePosition('NVDA'), { message: 'NVDA is already closed.' });

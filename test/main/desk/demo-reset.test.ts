@@ -68,10 +68,10 @@ function composed(settings: Record<string, unknown> = {}): ComposedDesk {
 }
 
 test('a Demo reset archives the Demo log lines, drops the Demo rounds and samples, and leaves Paper byte for byte', async () => {
-  const { desk: d, logger, brokers } = composed();
+  const { desk: d, logger, brokers, recent } = composed();
   const demo = brokers.demoMock() as unknown as MockBroker;
   await demo.submitBracket({ symbol: 'AAPL', qty: 2, entry: 200, stop: 190, target: 230 });
-  assert.equal(d.recentRounds().length, 5);
+  assert.equal(recent.all.length, 5);
 
   assert.deepEqual(d.resetDemo(), { removed: 8 });
 
@@ -93,7 +93,7 @@ test('a Demo reset archives the Demo log lines, drops the Demo rounds and sample
   assert.equal(existsSync(dataPath('memes-demo.json')), false, 'a wallet never opened starts again from memePaperSol');
   assert.deepEqual(await demo.positions(), []);
   assert.equal((await demo.account()).cash, '10000');
-  assert.deepEqual(d.recentRounds().map((r) => r.id), ['r-2']);
+  assert.deepEqual(recent.all.map((r) => r.id), ['r-2']);
   const said = logger.recent().at(-1);
   assert.deepEqual([said?.actor, said?.verb, said?.detail],
     ['desk', 'Demo reset', "fresh $10,000 simulated account · Demo history cleared · Vega's Mind keeps what it learned"]);
@@ -103,7 +103,7 @@ test('a Demo reset archives the Demo log lines, drops the Demo rounds and sample
 });
 
 test('a reset waits for a Demo round but not for a Paper one; the open Demo wallet starts over and is made anew', async () => {
-  const { desk: d, slot } = composed({ memeEnabled: true, memePaperSol: 4 });
+  const { desk: d, slot, memes } = composed({ memeEnabled: true, memePaperSol: 4 });
   slot.tryBegin('r-demo', { desk: 'stocks' });
   assert.throws(() => d.resetDemo(), { message: RESET_REFUSED });
   saveSettings({ mode: 'paper' });
@@ -111,32 +111,32 @@ test('a reset waits for a Demo round but not for a Paper one; the open Demo wall
   slot.end('r-demo');
 
   saveSettings({ mode: 'demo' });
-  const wallet = d.memeBroker('demo');
+  const wallet = memes.open('demo');
   wallet.state.positions = { MINT1: { symbol: '$WIF', qty: 10, entry: 1, mint: 'MINT1' } };
   wallet.state.exits = [{ id: 'e1' } as never];
   let stopped = 0;
   wallet.stop = () => void (stopped += 1);
   d.resetDemo();
   assert.equal(stopped, 1);
-  assert.notEqual(d.memeBroker('demo'), wallet, 'the next use builds a wallet with its own exit watcher');
+  assert.notEqual(memes.open('demo'), wallet, 'the next use builds a wallet with its own exit watcher');
   const saved = loadJson<{ cash: number; positions: object; exits: unknown[] }>('memes-demo.json');
   assert.deepEqual([saved?.cash, saved?.positions, saved?.exits.length], [4, {}, 1], 'past exits are kept');
   d.stop();
 });
 
 test('the memecoin wallet starts over only when empty; a synced reload rebuilds only wallets without coins', () => {
-  const d = desk({ memeEnabled: true, memePaperSol: 5 });
-  const paper = d.memeBroker('paper');
+  const { desk: d, memes } = composed({ memeEnabled: true, memePaperSol: 5 });
+  const paper = memes.open('paper');
   paper.state.positions = { M: { symbol: '$BONK', qty: 1, entry: 1, mint: 'M' } };
   assert.throws(() => d.resetMemePaper('paper'), { message: 'Close the open memecoins first.' });
-  const demo = d.memeBroker('demo');
+  const demo = memes.open('demo');
   demo.state.cash = 1;
   assert.deepEqual(d.resetMemePaper('demo'), { sol: 5 });
   assert.equal(loadJson<{ cash: number }>('memes-demo.json')?.cash, 5);
 
   d.reloadSynced();
-  assert.equal(d.memeWallet('paper'), paper, 'a wallet holding coins here keeps its own state');
-  assert.equal(d.memeWallet('demo'), undefined, 'the wallet without coins is read again from the file that arrived');
+  assert.equal(memes.of('paper'), paper, 'a wallet holding coins here keeps its own state');
+  assert.equal(memes.of('demo'), undefined, 'the wallet without coins is read again from the file that arrived');
   d.stop();
 });
 

@@ -56,7 +56,7 @@ test('Demo: a bracket fills, its stop is crossed, and the exit is logged once ac
   const events: Portfolio[] = [];
   desk.on('portfolio', (p) => events.push(p));
   await tickAfter(desk, 0);
-  await desk.inDesk(() => first.orders.placeOrder(desk.broker() as PlacementBroker, { symbol: 'AAPL', side: 'long', qty: 10, entry: 100, stop: 95, target: 120 }));
+  await desk.inDesk(() => first.orders.placeOrder(first.deskBrokers.broker(), { symbol: 'AAPL', side: 'long', qty: 10, entry: 100, stop: 95, target: 120 }));
   await tickAfter(desk, 20_000);
   const shown = events.at(-1);
   assert.equal(shown?.error, null);
@@ -82,7 +82,7 @@ test('a Demo stock trade placed through the desk gets its keeper, which moves th
   market.yahoo.setPrice('MSFT', 100);
   const { desk, ...parts } = market.composed();
   await tickAfter(desk, 0);
-  const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
+  const broker = desk.inDesk(() => parts.deskBrokers.broker()) as unknown as MockBroker;
   await desk.inDesk(() => parts.orders.placeOrder(broker as unknown as PlacementBroker, { symbol: 'MSFT', side: 'long', qty: 5, entry: 100, stop: 95, target: 130 }));
   assert.equal(parts.stockBe.get('demo', 'MSFT')?.stop, 95);
   market.yahoo.setPrice('MSFT', 106);
@@ -98,7 +98,7 @@ test('a Demo crypto trade goes on the ladder, which takes its stop to break-even
   market.bybit.setPrice('BTCUSDT', 77_000);
   const { desk, ...parts } = market.composed();
   await tickAfter(desk, 0);
-  const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
+  const broker = desk.inDesk(() => parts.deskBrokers.broker()) as unknown as MockBroker;
   await desk.inDesk(() => parts.orders.placeOrder(broker as unknown as PlacementBroker, { symbol: 'BTC/USD', crypto: true, side: 'long', qty: 0.01, entry: 77_000, stop: 76_000, target: 80_000 }));
   assert.ok(parts.ladder.get('demo', 'BTC/USD'));
   market.bybit.setPrice('BTCUSDT', 78_200);
@@ -264,7 +264,7 @@ test('the crypto ladder is not run on the Memecoins desk: a Demo BTC record surv
   market.bybit.setPrice('BTCUSDT', 77_000);
   const { desk, ...parts } = market.composed();
   await tickAfter(desk, 0);
-  const broker = desk.inDesk(() => desk.broker()) as unknown as MockBroker;
+  const broker = desk.inDesk(() => parts.deskBrokers.broker()) as unknown as MockBroker;
   await desk.inDesk(() => parts.orders.placeOrder(broker as unknown as PlacementBroker, { symbol: 'BTC/USD', crypto: true, side: 'long', qty: 0.01, entry: 77_000, stop: 76_000, target: 80_000 }));
   await desk.refreshPortfolio(true);
   assert.equal(parts.ladder.get('demo', 'BTC/USD')?.filled, true, 'the Crypto desk saw the position');

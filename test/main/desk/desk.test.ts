@@ -180,8 +180,8 @@ test('start reopens the wallets that hold coins: Paper even in Demo, Demo only w
 test('a memecoin problem is logged in plain words, cut to 160 characters', () => {
   freshStore({ mode: 'demo' });
   const { desk, ...parts } = compose();
-  const wallet = desk.memeBroker('live');
-  assert.equal(desk.memeBroker('live'), wallet);
+  const wallet = parts.memes.open('live');
+  assert.equal(parts.memes.open('live'), wallet);
   const lines: { verb: string; detail?: string; tone?: string }[] = [];
   parts.logger.on('entry', ({ entry }) => lines.push(entry));
   wallet.emit('problem', new Error('x'.repeat(300)));
@@ -192,7 +192,7 @@ test('a memecoin problem is logged in plain words, cut to 160 characters', () =>
 test('a memecoin sold out is one outcome, summed over its sales of the day, and marks the account as due', () => {
   freshStore({ mode: 'paper' });
   const { desk, ...parts } = compose();
-  const wallet = desk.memeBroker('paper');
+  const wallet = parts.memes.open('paper');
   desk.writeDesk('meme', { portfolioAt: 123 });
   const sale = (id: string, pl: number, remaining: number) => ({
     id, symbol: '$WIF', mint: 'mintA', qty: 1, price: 1, type: 'market' as const, pl, plSol: 0, feeSol: 0, why: '',

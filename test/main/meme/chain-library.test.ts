@@ -18,10 +18,10 @@ const loaded = (): boolean => Object.keys(createRequire(import.meta.url).cache).
 
 test('the app and a Demo memecoin wallet run without the chain library, which loads with the first key read', async () => {
   freshStore({ mode: 'demo', assetClass: 'meme', memeEnabled: true, autoRun: false });
-  const { desk } = compose();
+  const { desk, memes } = compose();
   try {
-    assert.deepEqual(await desk.memeBroker('demo').positions(), []);
-    assert.deepEqual(await desk.memeBroker('paper').positions(), []);
+    assert.deepEqual(await memes.open('demo').positions(), []);
+    assert.deepEqual(await memes.open('paper').positions(), []);
     assert.equal(walletAddress(''), null);
     assert.equal(loaded(), false);
 

@@ -27,7 +27,7 @@ test('Demo memecoins: the coin of the file is listed with its kept levels, watch
   const { desk } = world.parts;
   desk.start();
   try {
-    const wallet = desk.memeBroker('demo');
+    const wallet = world.parts.memes.open('demo');
     const [row] = await wallet.positions();
     assert.deepEqual([row?.symbol, row?.kelvo], ['$BONK', { stop: 0.008, target: 0.014, trail: null, protected: false }]);
     await wallet.watch();
@@ -66,7 +66,7 @@ test('a Market sale booked from its quote and corrected from the wallet amends i
   const { desk, logger } = parts;
   desk.start();
   try {
-    const wallet = desk.memeBroker('live');
+    const wallet = parts.memes.open('live');
     const exit = (await wallet.sell(MINT, 1, 'market', 'closed by you'))!;
     assert.ok(exit.fromQuote, 'booked from the quote');
     const ours = () => logger.recent().filter((e) => e.symbol === '$BONK' && e.mode === 'live');

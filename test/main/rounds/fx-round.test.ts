@@ -91,7 +91,7 @@ describe('the FX & Commodities round on the Demo FX broker and the xAI fake', ()
       ];
       try {
         await desk.runRound('manual');
-        const done = desk.recentRounds().at(-1)!;
+        const done = world.parts.recent.all.at(-1)!;
         assert.equal(started, starts);
         assert.equal(done.error, error);
         assert.equal(done.trades!.some((t) => t.status === 'placed'), starts > 0);
@@ -111,7 +111,7 @@ describe('the FX & Commodities round on the Demo FX broker and the xAI fake', ()
     world.clock.now += 10 * 60_000;
     await auto();
     assert.deepEqual(tagsAsked(fakes), ['news', 'planner', 'lead', 'planner', 'lead']);
-    const second = desk.recentRounds().at(-1)!;
+    const second = world.parts.recent.all.at(-1)!;
     assert.equal(second.messages!.find((m) => m.tag === 'FOREX NEWS')!.reused, true);
     assert.ok(entries.some((e) => e.roundId === second.id && e.verb === 'reused' && /^Luna's FX news from \d\d:\d\d ET/.test(String(e.detail))));
     await desk.runRound('manual');

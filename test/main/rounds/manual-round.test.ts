@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
 import type { ShellServices } from '../../../src/main/app/handlers/services.js';
 import { Desk } from '../../../src/main/desk/desk.js';
-import { makeDesk } from '../../helpers/desk.js';
+import { compose } from '../../helpers/desk.js';
 import type { Round } from '../../../src/main/rounds/round-types.js';
 import { dataPath, loadRecentRounds } from '../../../src/main/store/index.js';
 import { demoDesk, deskBridge, useFakes, type World } from './round-fixtures.js';
@@ -49,7 +49,7 @@ async function windowOn(world: World) {
 test('a Demo round with auto-execute off leaves NVDA approved; two Places from the window send one order; a restart still knows it', async () => {
   const world = await manualWorld();
   await world.desk.runRound('manual');
-  const done = world.desk.recentRounds().at(-1)!;
+  const done = world.parts.recent.all.at(-1)!;
   const [waiting] = done.trades!;
   assert.deepEqual([waiting.symbol, waiting.status, waiting.note, waiting.qty], ['NVDA', 'approved', 'Auto-execute is off', 5]);
   assert.equal(loadRecentRounds<Round>(1)[0].trades![0].status, 'approved', 'history keeps the trade as it waited');
@@ -72,16 +72,16 @@ test('a Demo round with auto-execute off leaves NVDA approved; two Places from t
   await win.close();
   world.stop();
 
-  const restarted = makeDesk({ now: () => world.clock.now });
-  const kept = restarted.recentRounds().find((r) => r.id === done.id)!;
+  const restarted = compose({ now: () => world.clock.now });
+  const kept = restarted.recent.all.find((r) => r.id === done.id)!;
   assert.deepEqual([kept.trades![0].status, kept.trades![0].note], ['placed', 'Placed by you']);
-  restarted.stop();
+  restarted.desk.stop();
 });
 
 test('a trade left waiting expires two hours after its round ended, and Place then refuses it', async () => {
   const world = await manualWorld();
   await world.desk.runRound('manual');
-  const done = world.desk.recentRounds().at(-1)!;
+  const done = world.parts.recent.all.at(-1)!;
   const ended = Date.parse(String(done.endedAt));
   world.clock.now = ended + 2 * 3600_000 - 1000;
   world.desk.snapshot();
@@ -98,7 +98,7 @@ test('a trade left waiting expires two hours after its round ended, and Place th
 test('Decline from the window declines the trade and it never waits again', async () => {
   const world = await manualWorld();
   await world.desk.runRound('manual');
-  const done = world.desk.recentRounds().at(-1)!;
+  const done = world.parts.recent.all.at(-1)!;
   const win = await windowOn(world);
   const answer = await win.call('declineTrade', { ...done.trades![0], roundId: done.id });
   assert.deepEqual([answer.ok, answer.value], [true, { ok: true }]);

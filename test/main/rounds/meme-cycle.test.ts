@@ -46,7 +46,7 @@ describe('the memecoin cycle in Demo', () => {
       assert.equal(trade?.status, 'placed');
       assert.equal(trade?.note, 'Bought 0.1 SOL of $PENGU · exits watched by ORRIK');
       assert.deepEqual(trade?.row, { symbol: '$PENGU', mint: trade?.mint, name: 'Pengu', image: 'https://img.example/0.png', price: 0.001 });
-      assert.equal(w.desk.memeBroker('demo').held().length, 1);
+      assert.equal(w.parts.memes.open('demo').held().length, 1);
       const approved = w.entries.find((e) => e.verb === 'approved BUY');
       assert.equal(approved?.roundId, round.id);
       assert.deepEqual(Object.keys(approved?.meme ?? {}), ['style', 'age', 'narrative', 'curve', 'liq', 'mcap', 'chg5m', 'copycat', 'score']);
@@ -153,7 +153,7 @@ describe('the memecoin cycle in Demo', () => {
       assert.deepEqual([trade?.status, trade?.reason], ['skip', 'Skeptic SKIP: dev dumped the supply']);
       assert.equal(round.messages!.find((m) => m.bot === 'lead')?.text, `${trade?.symbol}: stopped, the Skeptic vetoed this coin.`);
       assert.ok(w.events.some((e) => e.name === 'round:phase' && e.payload.phase === `Skeptic and Vega reviewing ${trade?.symbol}`));
-      assert.equal(w.desk.memeBroker('demo').held().length, 0);
+      assert.equal(w.parts.memes.open('demo').held().length, 0);
     } finally {
       w.stop();
     }
@@ -189,7 +189,7 @@ describe('the memecoin cycle in Demo', () => {
       assert.equal(trade.note, 'Auto-buy is off: click Place');
       const copy = { ...trade, roundId: round.id, entry: 5, sol: 9, row: { ...trade.row, mint: 'So11111111111111111111111111111111111111112' } };
       await w.desk.inDeskAs(() => w.desk.placeManual(copy), 'meme', 'demo');
-      const coin = w.desk.memeBroker('demo').state.positions[pool!.mint];
+      const coin = w.parts.memes.open('demo').state.positions[pool!.mint];
       assert.ok(coin, 'the stored mint was bought');
       assert.ok(Math.abs(Number(coin.solIn) - 0.2) < 0.01, `the stored size: ${coin.solIn}`);
       assert.equal(trade.status, 'placed');
@@ -218,7 +218,7 @@ describe('a memecoin cycle the run slot refuses', () => {
         assert.equal(w.events.filter((e) => e.name === 'round:start').length, 0);
         assert.deepEqual(fakes.xai.turns.map((t) => t.tag).filter((tag) => tag !== 'news'), [], 'no Skeptic, no Vega');
         assert.equal(roundsDone(w).length, 0);
-        assert.equal(w.desk.memeBroker('demo').held().length, 0);
+        assert.equal(w.parts.memes.open('demo').held().length, 0);
         assert.deepEqual([slot.memeBusy, slot.running], [false, false]);
       } finally {
         w.stop();
@@ -258,7 +258,7 @@ describe('Stop during a memecoin cycle', () => {
         arm(w);
         await press(w);
         const round = roundsDone(w)[0]!;
-        assert.equal(w.desk.memeBroker('demo').held().length, expected.held, 'coins bought');
+        assert.equal(w.parts.memes.open('demo').held().length, expected.held, 'coins bought');
         assert.equal(round.error, expected.error);
         assert.deepEqual(round.trades!.map((t) => t.status), expected.statuses);
         const ours = w.entries.filter((e) => e.roundId === round.id).map((e) => e.verb);

@@ -57,7 +57,7 @@ describe('a whole Demo stocks round on the fakes', () => {
     assert.equal(history.length, 1);
     assert.equal(history[0].id, done.id);
     assert.equal(history[0].trades![0].status, 'placed');
-    assert.ok(desk.recentRounds().some((r) => r.id === done.id));
+    assert.ok(world.parts.recent.all.some((r) => r.id === done.id));
 
     const held = await world.broker.positions();
     assert.deepEqual(held.map((p) => [p.symbol, p.qty]), [['NVDA', '5']]);
@@ -118,7 +118,7 @@ describe('a Demo crypto round', () => {
       { tag: 'analyst', script: 'analyst-two' },
     ]);
     await world.desk.runRound('manual');
-    const round = world.desk.recentRounds().at(-1)!;
+    const round = world.parts.recent.all.at(-1)!;
     assert.equal(round.error, null);
     assert.equal(round.assetClass, 'crypto');
     const metas = world.events.filter((e) => e.name === 'round:meta').map((e) => e.payload);
@@ -194,7 +194,7 @@ describe('the start rules', () => {
       const answer = await desk.runRound('manual');
       assert.deepEqual(answer, queued ? { queued: true, blocked: reason, kind } : { blocked: reason, kind });
       assert.equal(world.parts.slot.queuedRun, queued);
-      assert.equal(desk.recentRounds().length, 0);
+      assert.equal(world.parts.recent.all.length, 0);
       world.stop();
     });
   }
@@ -210,7 +210,7 @@ describe('saving AI calls', () => {
     fakes.xai.turns.length = 0;
     await desk.inDesk(() => desk.runRoundIn('auto'), 'stocks');
     assert.deepEqual(tagsAsked(fakes).slice(0, 2), ['planner', 'risk'], 'Scanner and News were not asked again');
-    const second = desk.recentRounds().at(-1)!;
+    const second = world.parts.recent.all.at(-1)!;
     assert.ok(Date.parse(String(second.reused)) >= clock.now - 5 * 60_000, 'the replayed replies are the first round’s');
     assert.ok(second.messages!.slice(0, 2).every((m) => m.reused === true));
     const line = entries.find((e) => e.verb === 'reused' && e.roundId === second.id);
@@ -226,7 +226,7 @@ describe('saving AI calls', () => {
     const world = await demoDesk({}, fakes, [{ tag: 'scanner', script: { text: 'NOTHING UNUSUAL' } }]);
     const { desk, clock } = world;
     await desk.runRound('manual');
-    const first = desk.recentRounds().at(-1)!;
+    const first = world.parts.recent.all.at(-1)!;
     assert.equal(tagsAsked(fakes).length, 1);
     const lead = first.messages!.at(-1)!;
     assert.deepEqual([lead.bot, lead.system, lead.text], ['lead', true, 'Scanner found nothing unusual. No trades this round.\n\nTRADES:\n[]']);
@@ -237,8 +237,8 @@ describe('saving AI calls', () => {
     fakes.xai.turns.length = 0;
     await desk.inDesk(() => desk.runRoundIn('auto'), 'stocks');
     assert.equal(fakes.xai.turns.length, 0);
-    assert.equal(desk.recentRounds().at(-1)!.messages!.at(-1)!.system, true);
-    const line = world.entries.find((e) => e.verb === 'reused' && e.roundId === desk.recentRounds().at(-1)!.id);
+    assert.equal(world.parts.recent.all.at(-1)!.messages!.at(-1)!.system, true);
+    const line = world.entries.find((e) => e.verb === 'reused' && e.roundId === world.parts.recent.all.at(-1)!.id);
     assert.match(String(line?.detail), / · 1 AI calls saved$/, 'the count is written with the line’s own words');
     world.stop();
   });
@@ -246,7 +246,7 @@ describe('saving AI calls', () => {
   test('Mars failing every plan skips the Skeptic and Vega and says 2 calls were saved', async () => {
     const world = await demoDesk({}, fakes, rulesWith({ risk: { text: 'NVDA FAIL: stop too far.' } }));
     await world.desk.runRound('manual');
-    const round = world.desk.recentRounds().at(-1)!;
+    const round = world.parts.recent.all.at(-1)!;
     assert.deepEqual(tagsAsked(fakes), ['scanner', 'news', 'planner', 'risk']);
     assert.deepEqual(round.skipped, ['skeptic', 'lead']);
     assert.equal(round.messages!.at(-1)!.text, 'Risk failed every plan. No trades this round.\n\nTRADES:\n[]');
@@ -265,7 +265,7 @@ describe('a round that ends badly', () => {
     await started;
     desk.cancelRound();
     await running;
-    const round = desk.recentRounds().at(-1)!;
+    const round = world.parts.recent.all.at(-1)!;
     assert.equal(round.error, 'Round cancelled');
     const mars = round.messages!.at(-1)!;
     assert.deepEqual([mars.bot, mars.error, mars.text], ['risk', 'Cancelled', '']);
@@ -307,7 +307,7 @@ describe('a round that ends badly', () => {
     await arguing;
     desk.cancelRound();
     await running;
-    const round = desk.recentRounds().at(-1)!;
+    const round = world.parts.recent.all.at(-1)!;
     assert.equal(round.error, null, 'a round that placed is not told as cancelled');
     assert.equal(entries.find((e) => e.roundId === round.id && e.verb === 'round stopped')?.detail, 'stopped after NVDA was placed: that order stands, nothing else was sent');
     assert.deepEqual(round.trades!.map((t) => [t.symbol, t.status]), [['NVDA', 'placed']]);
@@ -354,7 +354,7 @@ describe('a round that ends badly', () => {
       ];
       try {
         await desk.runRound('manual');
-        const round = desk.recentRounds().at(-1)!;
+        const round = world.parts.recent.all.at(-1)!;
         assert.equal(sent.length, sends, `orders sent: ${sent.join(', ')}`);
         assert.equal(round.error, error);
         assert.deepEqual(round.trades!.filter((t) => t.status === 'placed').map((t) => t.symbol), placed);
@@ -373,7 +373,7 @@ describe('a round that ends badly', () => {
     const world = await demoDesk({}, fakes, rulesWith({ scanner: { refuse: { status: 500, json: { error: 'boom' } } } }));
     const { desk, entries } = world;
     assert.equal(await desk.runRound('manual'), undefined);
-    const round = desk.recentRounds().at(-1)!;
+    const round = world.parts.recent.all.at(-1)!;
     assert.equal(round.error, ROUTE_FAILED);
     assert.equal(round.messages![0].error, ROUTE_FAILED);
     assert.ok(entries.some((e) => e.actor === 'scanner' && e.verb === 'error'));
@@ -395,7 +395,7 @@ describe('a round that ends badly', () => {
     assert.equal(await desk.runRound('manual'), undefined);
     off();
     const sentence = 'The Skeptic’s reply was cut off before it finished, so the round stopped.';
-    const round = desk.recentRounds().at(-1)!;
+    const round = world.parts.recent.all.at(-1)!;
     assert.ok(said.join('').startsWith('NVDA: the beat') && !said.join('').includes('Vote'), 'the reply was cut before its vote');
     assert.equal(round.error, sentence);
     assert.deepEqual([round.messages!.at(-1)!.bot, round.messages!.at(-1)!.error], ['skeptic', sentence]);
@@ -419,7 +419,7 @@ describe('a round that ends badly', () => {
     // the main loop may start the next round at once: its flags must survive the late end
     world.parts.slot.tryBegin('r-next', { desk: 'stocks', abort: new AbortController() });
     await running;
-    const stopped = desk.recentRounds().at(-1)!;
+    const stopped = world.parts.recent.all.at(-1)!;
     assert.equal(stopped.error, 'Round cancelled');
     assert.equal(loadRecentRounds<Round>(50).at(-1)!.id, stopped.id);
     assert.deepEqual([desk.running, world.parts.slot.runId], [true, 'r-next']);

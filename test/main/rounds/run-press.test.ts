@@ -46,7 +46,7 @@ describe('two presses of Run in one turn start one round', () => {
   test('from the phone: the same press through the window’s rounds port, one round, and the second told a round is running', async () => {
     const w = await demoDesk({}, fakes);
     try {
-      const commands = new PhoneCommands(phoneDesk(w.desk, w.parts.logger, w.rounds));
+      const commands = new PhoneCommands(phoneDesk(w.desk, w.parts.logger, w.parts));
       const results = await Promise.all(['p-1', 'p-2'].map((id) => commands.run({ id, op: 'run', args: {} })));
       assert.deepEqual(results, [
         { id: 'p-1', ok: true, text: 'Round started' },
@@ -70,7 +70,7 @@ describe('two presses of Run in one turn start one round', () => {
       const w = await demoDesk({}, fakes);
       try {
         w.parts.runBlocks.runBlockOf = () => ({ kind, text });
-        const { id: _id, ...got } = await new PhoneCommands(phoneDesk(w.desk, w.parts.logger, w.rounds)).run({ id: 'p-1', op: 'run', args: {} });
+        const { id: _id, ...got } = await new PhoneCommands(phoneDesk(w.desk, w.parts.logger, w.parts)).run({ id: 'p-1', op: 'run', args: {} });
         assert.deepEqual(got, answer);
         assert.equal(w.parts.slot.queuedRun, queued);
         assert.equal(starts(w), 0);
@@ -97,7 +97,7 @@ describe('a run slot that refuses the round leaves it undone', () => {
         assert.equal(await w.desk.inDesk(() => w.desk.runRoundIn('auto'), screen), undefined);
         assert.equal(starts(w), 0);
         assert.equal(fakes.xai.turns.length, 0);
-        assert.equal(w.desk.recentRounds().length, 0);
+        assert.equal(w.parts.recent.all.length, 0);
         assert.equal(w.parts.slot.queuedRun, false);
       } finally {
         w.stop();

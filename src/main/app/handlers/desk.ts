@@ -75,7 +75,7 @@ export function deskHandlers(sv: ShellServices) {
     secrets: getSecretStatus(),
     env: getEnvInfo(),
     state: desk.snapshot(),
-    rounds: desk.recentRounds(),
+    rounds: sv.recentRounds(),
     version: (await sv.buildInfo()).version,
     migrated: sv.migrated,
   });
@@ -149,14 +149,7 @@ export function deskHandlers(sv: ShellServices) {
   };
 
   const cancelOrder = async (idIn: unknown): Promise<void> => {
-    const id = text(idIn);
-    const broker = desk.inDesk(() => desk.broker());
-    // The Demo brokers keep their own order book: an order that filled or went is refused in plain words.
-    const book = (broker as { orders?: unknown }).orders;
-    if (Array.isArray(book) && !book.some((o) => isRecord(o) && o.id === id && o.status === 'new')) {
-      throw new Error('That order is no longer open.');
-    }
-    await broker.cancelOrder(id);
+    await sv.orders.cancel(text(idIn));
     desk.refreshPortfolio(true).catch(ignore);
   };
 

@@ -6,13 +6,12 @@
 import { messageOf } from '../../common/values.js';
 import { logDetail } from '../../common/detail-log.js';
 import { BrokerError } from '../../brokers/errors.js';
-import type { MemeBroker } from '../../meme/meme-broker.js';
 import { walletAddress } from '../../meme/solana.js';
 import { Wallets, type MemeWallet } from '../../meme/wallets.js';
 import { getSecrets, saveSecrets, type Mode } from '../../store/index.js';
 import type { HandlerGroup } from '../operations.js';
 import { recordOr, requireRecord, text } from './args.js';
-import type { ShellServices } from './services.js';
+import type { ShellMemeWallet, ShellServices } from './services.js';
 
 export const BALANCE_DOWN = 'the Solana network didn’t answer';
 
@@ -60,11 +59,11 @@ export function qrSvg(value: unknown): Promise<string> {
 }
 
 export function memeHandlers(sv: ShellServices, account: WalletSync, wallets: Wallets = walletsOnThisPc) {
-  const { desk } = sv;
-  const market = (): MemeBroker => desk.memeBroker('live');
-  const openCoins = (): number => desk.memeWallet('live')?.held().length ?? 0;
+  const { desk, memes } = sv;
+  const market = (): ShellMemeWallet => memes.open('live');
+  const openCoins = (): number => memes.of('live')?.held().length ?? 0;
   const sim = (mode: Mode): SimWallet => {
-    const b = desk.memeBroker(mode);
+    const b = memes.open(mode);
     return { sol: b.state.cash, open: b.held().length, today: b.realizedToday() };
   };
   const activeAddress = (): string | null => {
@@ -126,7 +125,7 @@ export function memeHandlers(sv: ShellServices, account: WalletSync, wallets: Wa
       const wallet = wallets.find(text(id));
       if (wallet.key !== wallets.activeKey() && openCoins() > 0) throw new Error(OPEN_ACTIVE);
       wallets.use(wallet.id);
-      desk.memeWallet('live')?.clearConnection();
+      memes.of('live')?.clearConnection();
       desk.emitState();
       return wallets.view();
     },
@@ -146,7 +145,7 @@ export function memeHandlers(sv: ShellServices, account: WalletSync, wallets: Wa
       // the list may have moved while the code was on its way: the wallet and its coins are checked again
       const wallet = removable(id);
       wallets.remove(wallet.id);
-      desk.memeWallet('live')?.clearConnection();
+      memes.of('live')?.clearConnection();
       sv.logger.log({
         actor: 'desk', verb: 'wallet removed', symbol: '', tone: 'info',
         detail: `${wallet.name} (${shortAddress(address)}) removed from this PC`,

@@ -3,6 +3,9 @@ import type { PhoneLink } from '../../account/phone.js';
 import type { Subscription } from '../../account/subscription.js';
 import type { BotMemory } from '../../learning/memory.js';
 import type { DeskApi } from '../../desk/desk-api.js';
+import type { Round } from '../../desk/round-records.js';
+import type { MemeBroker } from '../../meme/meme-broker.js';
+import type { Mode } from '../../store/index.js';
 import type { RoundsPort } from '../../desk/ports.js';
 import type { Tickers } from '../../desk/tape.js';
 import type { Logger } from '../../store/logger.js';
@@ -28,11 +31,27 @@ export interface AccountRoutes {
 /** What the shell calls of the account client. */
 export type ShellAccount = Pick<Subscription, 'state' | 'refresh' | 'tradingDevice' | 'session' | 'logout'> & Partial<AccountRoutes>;
 
+/** A memecoin wallet as the wallet screen reads it and withdraws from it. */
+export type ShellMemeWallet = Pick<MemeBroker, 'state' | 'held' | 'realizedToday' | 'rpcState' | 'solBalance' | 'balanceOf' | 'withdraw'>;
+
+/** The memecoin wallets as the handlers and the sign-out reach them. */
+export interface ShellMemes {
+  /** The wallet of a mode, made on first use. */
+  open(mode: Mode): ShellMemeWallet;
+  /** The wallet of a mode when it is open now. */
+  of(mode: Mode): Pick<MemeBroker, 'held' | 'clearConnection'> | undefined;
+}
+
 /** What the bridge handlers reach of the shell; start-up builds it by hand from the services it made. */
 export interface ShellServices {
   desk: DeskApi;
   /** The rounds: a press of Run goes straight to them. */
   rounds: Pick<RoundsPort, 'press'>;
+  /** The recent rounds as they are now, a copy of them. */
+  recentRounds(): readonly Round[];
+  /** The orders of the desk on screen: a cancel, refused in plain words for a Demo order no longer open. */
+  orders: { cancel(id: string): Promise<void> };
+  memes: ShellMemes;
   /** The desk log, the usage counter and the tape: only the parts the handlers read. */
   logger: Pick<Logger, 'snapshot' | 'folder' | 'log'>;
   usage: Pick<Usage, 'summary'>;

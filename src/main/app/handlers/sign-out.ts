@@ -3,8 +3,13 @@ import { isRecord, messageOf } from '../../common/values.js';
 import { Refusal } from '../../common/refusal.js';
 import type { DeskApi } from '../../desk/desk-api.js';
 import {
-  dataPath, getSavedSettings, getSecrets, loadJson, saveJson, saveSecrets, writeFileAtomic,
+  dataPath, getSavedSettings, getSecrets, loadJson, saveJson, saveSecrets, writeFileAtomic, type Mode,
 } from '../../store/index.js';
+
+/** The wallets of the modes open now, as far as their coins. */
+interface OpenWallets {
+  of(mode: Mode): { held(): readonly unknown[] } | undefined;
+}
 
 /**
  * Signing out wipes the account's data from this computer. A wipe first writes wipe.json, so a crash half
@@ -77,7 +82,9 @@ export async function finishPendingWipe(clearStorage?: () => void | Promise<void
 }
 
 export interface SignOutOptions {
-  desk: Pick<DeskApi, 'memeWallet' | 'running' | 'setLocked'>;
+  desk: Pick<DeskApi, 'running' | 'setLocked'>;
+  /** The memecoin wallets open now: the Market one's coins hold the sign-out. */
+  memes: OpenWallets;
   account: { session(): string | null; logout(): Promise<unknown> };
   /** The cloud sync's full save, when there is a cloud sync. */
   saveAll?: () => Promise<unknown>;
@@ -88,14 +95,14 @@ export interface SignOutOptions {
 }
 
 /** Open positions of the Market memecoin wallet, read from what the wallet holds. */
-function liveMemecoins(desk: Pick<DeskApi, 'memeWallet'>): number {
-  return desk.memeWallet('live')?.held().length ?? 0;
+function liveMemecoins(memes: OpenWallets): number {
+  return memes.of('live')?.held().length ?? 0;
 }
 
 /** The sign-out: refusals change nothing; after the logout the desk is locked for good, the data wiped and the app restarted. */
 export function signOutWith(o: SignOutOptions) {
   return async ({ force = false }: { force?: boolean } = {}): Promise<{ ok: true }> => {
-    if (liveMemecoins(o.desk) > 0) throw new Error('Close your Market memecoins first: their exits are watched on this PC.');
+    if (liveMemecoins(o.memes) > 0) throw new Error('Close your Market memecoins first: their exits are watched on this PC.');
     if (o.desk.running) throw new Error('Wait for the round to finish, then sign out.');
     if (o.account.session() && o.saveAll) {
       try {

@@ -106,19 +106,19 @@ test('a recovery phrase saved as the wallet key is refused as a phrase, not as a
   assert.deepEqual(getSecrets(), {}, 'nothing stored');
 });
 
-test('cancelling a Demo order that is no longer open is refused; an open one reaches the broker', async () => {
+test('a cancel goes to the orders port as text and the account is read again; a refused one reads nothing', async () => {
   const cancelled: string[] = [];
-  const broker = {
-    orders: [{ id: 'o-1', status: 'filled' }, { id: 'o-2', status: 'new' }],
-    cancelOrder: async (id: string) => void cancelled.push(id),
-  };
   let refreshed = 0;
-  const { sv } = fakeShell({ broker: () => broker, refreshPortfolio: async () => void refreshed++ });
+  const cancel = async (id: string) => {
+    if (id === 'o-1') throw new Error('That order is no longer open.');
+    cancelled.push(id);
+  };
+  const { sv } = fakeShell({ refreshPortfolio: async () => void refreshed++ }, { orders: { cancel } });
   const h = deskHandlers(sv);
   await assert.rejects(h.cancelOrder('o-1'), { message: 'That order is no longer open.' });
-  await assert.rejects(h.cancelOrder('nope'), { message: 'That order is no longer open.' });
-  await h.cancelOrder('o-2');
-  assert.deepEqual(cancelled, ['o-2']);
+  assert.equal(refreshed, 0);
+  await h.cancelOrder(7);
+  assert.deepEqual(cancelled, ['7']);
   assert.equal(refreshed, 1);
 });
 

@@ -29,7 +29,6 @@ export interface Recorded {
  */
 export function fakeDesk(members: Record<string, unknown> = {}, rec?: Recorded): DeskApi {
   const base: Record<string, unknown> = {
-    recentRounds: () => [],
     running: false,
     memeBusy: false,
     briefRunning: false,
@@ -105,6 +104,14 @@ export function fakeShell(members: Record<string, unknown> = {}, extra: Partial<
     logger: (desk as unknown as ShellServices).logger,
     usage: (desk as unknown as ShellServices).usage,
     tickers: (desk as unknown as ShellServices).tickers,
+    recentRounds: () => [],
+    orders: { cancel: async () => undefined },
+    memes: {
+      open: () => {
+        throw new Error('This test opens no memecoin wallet.');
+      },
+      of: () => undefined,
+    },
     account: {
       state,
       refresh: async () => state,

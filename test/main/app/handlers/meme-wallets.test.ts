@@ -51,10 +51,8 @@ function wired(signedIn = true) {
   const logged: Rec[] = [];
   const cloud = new CloudSync({ sub: { aiRoute: () => (signedIn ? aiRouteOf(account) : null) } });
   const { sv, rec } = fakeShell({
-    memeBroker: open,
-    memeWallet: (mode: MemeMode) => brokers[mode],
     logger: { snapshot: () => ({ entries: [], stats: {} }), folder: '/tmp', log: (line: Rec) => logged.push(line) },
-  }, { cloud });
+  }, { cloud, memes: { open, of: (mode: MemeMode) => brokers[mode] } });
   const all = groupHandlers(sv) as unknown as Record<string, Op>;
   const call = async (op: string, ...args: unknown[]): Promise<unknown> => all[op]!(...args);
   const states = () => rec.calls.filter(([name]) => name === 'emitState').length;

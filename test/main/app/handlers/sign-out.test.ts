@@ -57,14 +57,15 @@ test('sign-out refuses while Market memecoins or a round are open, then locks, w
   const locked: boolean[] = [];
   let coins = ['BONK'];
   const desk = fakeDesk({
-    memeWallet: (mode: string) => (mode === 'live' ? { held: () => coins } : undefined),
     setLocked: (v: boolean) => locked.push(v),
     running: false,
   });
+  const memes = { of: (mode: string) => (mode === 'live' ? { held: () => coins } : undefined) };
   let loggedOut = 0;
   let relaunched = 0;
   const signOut = signOutWith({
     desk,
+    memes,
     account: { session: () => 'sess-1', logout: async () => void loggedOut++ },
     saveAll: async () => {
       throw new Error('offline');
