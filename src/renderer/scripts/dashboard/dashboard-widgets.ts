@@ -340,7 +340,7 @@ export function renderBrief(body: HTMLElement, _vm: ViewModel, host: WidgetHost)
       'CONFIRMED ', h('b', { 'data-tone': 'pos' }, count(b.counts?.confirmed)), '  BINNED ', h('b', count(b.counts?.binned)),
       '  TOP ', h('b.dsh-brief__top', text(b.top) || '—')),
     h('ul.dsh-brief__flags', flags.map((f) =>
-      h('li', h('span.dsh-brief__time', fmt.etTime(f.time).replace(' ET', '')), ' ', h('b', text(f.symbol)), ' ', text(f.title), ' ',
+      h('li', h('span.dsh-brief__time', fmt.etTime(f.time)), ' ', h('b', text(f.symbol)), ' ', text(f.title), ' ',
         h('span.dsh-brief__type', { 'data-tone': flagTone(f.type, f.positive) }, text(f.type))))),
     link,
   );

@@ -232,7 +232,7 @@ function plainCard(x: Strat, now: number): Child[] {
   const status = t.ended ? `Ended · Ran ${span(t.ran)}` : x.status === 'paused' ? `Paused · ${span(t.ran)}` : `Running ${span(t.ran)}`;
   const statusTone = t.ended ? 'muted' : x.status === 'paused' ? 'warn' : 'pos';
   const ended = t.ended ? endedAs(x.ended) : null;
-  const endTime = new Date(t.to).toLocaleString('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  const endTime = fmt.etMoment(t.to);
   const figure = (label: string, value: string, tone: string, under?: string) =>
     h(`div.strat-detail__fig${tone ? `.${tone}` : ''}`, h('small', label), h('b', value), under ? h('small', under) : null);
   const s = strip(x);

@@ -478,8 +478,7 @@ export function menuEntries(x: Strat, chartDesk: string): MenuEntry[] {
   return out;
 }
 
-const clock = (ms: number): string =>
-  new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+const clock = (ms: number): string => fmt.etTime(ms);
 
 export function moveText(x: Strat): string | null {
   const m = moveOf(x);

@@ -4,8 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   axisLabels, barLayout, bookCloses, heroFigures, bookStale, calendarMonth, compact, gridValues, labelIndexes, logCloses, multiplier, nearest, nyDay,
-  pctOf, pnlWindow, valueRange, winLoss,
+  nyStamp, pctOf, pnlWindow, valueRange, winLoss,
 } from '../../../../src/renderer/scripts/dashboard/dashboard-figures.js';
+import { fmt } from '../../../../src/renderer/scripts/format.js';
 import type { LogEntry } from '../../../../src/renderer/scripts/app/records.js';
 
 // 2026-03-18 16:00 in New York (a Wednesday).
@@ -153,4 +154,13 @@ test('the equity axis labels differ from each other in one form, even on a flat 
     [gridValues(1_000_000, 1_000_003), ['$1,000,000', '$1,000,001', '$1,000,002', '$1,000,003']],
   ];
   for (const [values, want] of cases) assert.deepEqual(axisLabels(values), want);
+});
+
+test('the curve\'s times are New York\'s and say so: once on the day\'s axis, on every point under the pointer', () => {
+  const t = '2026-03-18T13:30:00Z';
+  const cases: [text: string, expected: string][] = [
+    [nyStamp(t, '1D'), '09:30 ET'], [nyStamp(t, '1D', false), '09:30'], [nyStamp(t, '1W'), 'Mar 18'],
+    [fmt.etMoment(t), 'Mar 18, 09:30 ET'], [fmt.etMoment('2026-03-19T04:10:00Z'), 'Mar 19, 00:10 ET'], [fmt.etMoment('x'), ''],
+  ];
+  for (const [text, expected] of cases) assert.equal(text, expected);
 });

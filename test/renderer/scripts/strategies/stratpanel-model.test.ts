@@ -172,8 +172,8 @@ test('the cards: the 7-day listing, one "● On chart", the range-bar marks and 
 });
 
 test('Vega’s move proposal reads its prices, result, allowed loss and deadline', () => {
-  const until = new Date(2026, 11, 20, 15, 5).getTime();
+  const until = Date.parse('2026-12-20T20:05:00Z');
   const x = strat({ move: { until, side: 'over', price: 1.12, lower: 1.1, upper: 1.14, pl: -12.5, left: 40 } });
-  assert.equal(moveText(x), 'The price (1.12000) has been over the grid for a while. Close what is open now (−$12.50) and set the same grid from 1.10000 to 1.14000? $40 of its allowed loss would be left. No answer by 3:05 PM: it stays, and ends by its own rules.');
+  assert.equal(moveText(x), 'The price (1.12000) has been over the grid for a while. Close what is open now (−$12.50) and set the same grid from 1.10000 to 1.14000? $40 of its allowed loss would be left. No answer by 15:05 ET: it stays, and ends by its own rules.');
   assert.equal(moveText({ ...x, status: 'stopped' } as Strat), null);
 });
