@@ -172,6 +172,23 @@ test('a running card: one Pause from its menu, a failed Pause or Close keeps its
   assert.match(await page.locator('.strat-detail__status').innerText(), /^● Running 1h 0m$/);
 });
 
+test('an open Grid details sheet follows the bot\'s figures on the desk\'s beat, though the chart behind it asks nothing', async () => {
+  const bot = grid({ symbol: 'EUR/USD', lines: [1.09, 1.095, 1.1, 1.105, 1.11, 1.115] });
+  const page = await openPanel(() => chartData({ strategies: [bot] }));
+  await page.locator('#view-chart .strat-card[data-id="g1"] .strat-card__details').click();
+  await waitText(page, '.strat-detail', /Banked\s*\+\$1\.50/);
+  win.handlers['strategies.list'] = () => [{ ...bot, realized: 9.25, open: 2.1, sells: 4 }];
+  win.bridge.notify('portfolio', { mode: 'demo', assetClass: 'forex', at: Date.now(), error: null, account: { equity: '10000' }, positions: [] });
+  await waitText(page, '.strat-detail', /Banked\s*\+\$9\.25/);
+  await waitText(page, '.strat-detail', /Open\s*\+\$2\.10/);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.strat-detail', { state: 'detached' });
+  const asked = win.ops('strategies.list').length;
+  win.bridge.notify('portfolio', { mode: 'demo', assetClass: 'forex', at: Date.now(), error: null, account: { equity: '10000' }, positions: [] });
+  await bridgeCaughtUp(page);
+  assert.equal(win.ops('strategies.list').length, asked, 'a closed sheet asks for nothing');
+});
+
 test('Crypto: the Positions tab sends an empty preview, SOL/USD gets the three-coin message, and no Apply', async () => {
   let symbol = 'BTC/USD';
   const bot = grid({ id: 'c1', desk: 'crypto', symbol: 'ETH/USD', status: 'paused', lines: [3000, 3100, 3200], held: [false, false], waiting: [false, false] });
