@@ -23,7 +23,17 @@ export interface BotMessage {
   system?: boolean;
   reused?: boolean;
   reusedFrom?: string;
+  /** What the desk read out of the reply where it arrived: a view shows this, never the JSON the reply ends in. */
+  reading?: BotReading;
 }
+
+/** A reply's reading, by kind: the FX & Commodities round's leans (Luna), pick (Clark), check (Mars) and verdict (Vega). */
+export type BotReading =
+  | { kind: 'leans'; leans: { pair: string; bias: 'LONG' | 'SHORT'; why: string }[] }
+  | { kind: 'pick'; pair: string | null; strategy: 'grid' | 'dca' | 'news'; dir: 'long' | 'short' | 'neutral'; side: 'long' | 'short'; reason: string }
+  | { kind: 'verdict'; go: boolean; confidence: number; why: string }
+  /** Mars's check of the asset's size against the user's limits. */
+  | { kind: 'check'; symbol: string; pass: boolean };
 
 export interface PickRowRecord {
   symbol: string;

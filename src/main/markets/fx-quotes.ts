@@ -75,13 +75,15 @@ const host = (given: string | undefined, variable: string, fallback: string) =>
   (given ?? process.env[variable]?.trim() ?? '').replace(/\/+$/, '') || fallback;
 
 export class RealFeed {
-  /** True while the Demo is on real prices. */
+  /** True while the Demo is on real prices: the feed answered within the grace, whichever of its calls it was
+   * (the chart's quote and candles as much as the spark), so every view reads the same source. */
   ok = false;
   /** When the last `refresh` attempt ended. */
   at = 0;
   readonly hosts: { yahoo: string; swissquote: string; metals: string };
 
   private readonly now: () => number;
+  private answeredAt = -Infinity;
   private readonly quoteTimeoutMs: number;
   private readonly timeoutMs: number;
   private readonly last = new Map<string, Stamped>();
@@ -180,11 +182,15 @@ export class RealFeed {
     return ask;
   }
 
+  private answered(): void {
+    this.ok = true;
+    this.answeredAt = this.now();
+  }
+
   /** Brings every last price up to date from one spark request, at most every 8 s. Never fails. */
   refresh(): Promise<void> {
     if (this.refreshing) return this.refreshing;
     if (this.now() - this.at < REFRESH_EVERY) return Promise.resolve();
-    const previous = this.at;
     this.refreshing = (async () => {
       try {
         const list = Object.values(YAHOO).map(encodeURIComponent).join(',');
@@ -198,10 +204,11 @@ export class RealFeed {
           price ??= positiveOrNull(member?.previousClose);
           if (price !== null) this.last.set(sym, { price, t: this.now() });
         }
-        this.ok = this.last.size > 0;
+        if (this.last.size > 0) this.answered();
+        else this.ok = false;
       } catch {
         // a short outage keeps the last prices, and the Demo stays on real prices
-        this.ok = this.last.size > 0 && this.now() - previous < OK_GRACE;
+        this.ok = this.last.size > 0 && this.now() - this.answeredAt < OK_GRACE;
       } finally {
         this.at = this.now();
         this.refreshing = null;
@@ -225,6 +232,7 @@ export class RealFeed {
     const live = await this.live(symbol);
     if (live !== null) {
       this.last.set(symbol, { price: live, t: this.now() });
+      this.answered();
       return live;
     }
     if (SPOT_CODES[symbol]) {
@@ -240,6 +248,7 @@ export class RealFeed {
     if (price === null) return null;
     this.chartQuotes.set(symbol, { price, t: this.now() });
     this.last.set(symbol, { price, t: this.now() });
+    this.answered();
     return price;
   }
 
@@ -274,6 +283,7 @@ export class RealFeed {
     const out = bars.slice(-count).map((b) => ({ t: b.t, o: fxRound(symbol, b.o), h: fxRound(symbol, b.h), l: fxRound(symbol, b.l), c: fxRound(symbol, b.c), v: b.v }));
     if (!out.length) return null;
     this.candleCache.set(key, { t: this.now(), candles: out });
+    this.answered();
     return out;
   }
 }

@@ -84,7 +84,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
     const open = ((await host.openBets(mode).catch(() => [])) as OpenBet[]).filter((b) => b.symbol !== symbol);
     const reason = sameBet(symbol, way, open, limit);
     if (reason) {
-      x.line('risk', reason);
+      x.line('risk', reason, undefined, { kind: 'check', symbol, pass: false });
       x.log({ actor: 'risk', verb: 'skips', symbol, detail: `FX & Commodities: ${reason}`, tone: 'info' });
       return;
     }
@@ -127,7 +127,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
   const count = kind === 'news' ? 1 : num(sized.lots);
   const riskUsd = count * lot * metaOf(symbol).lot * row.price * q * fit.sl / 100;
   const riskShare = h.equity > 0 ? (riskUsd / h.equity) * 100 : 0;
-  x.line('risk', `${symbol}: ${who}. ${size}.\nAt most ${lots(count * lot)} on this pair; if every lot hit its stop: about −$${riskUsd.toFixed(2)} (${riskShare.toFixed(2)}% of $${money(h.equity)}, your limit ${sizing.forexRiskPct}%).\nVerdict: PASS`);
+  x.line('risk', `${symbol}: ${who}. ${size}.\nAt most ${lots(count * lot)} on this pair; if every lot hit its stop: about −$${riskUsd.toFixed(2)} (${riskShare.toFixed(2)}% of $${money(h.equity)}, your limit ${sizing.forexRiskPct}%).\nVerdict: PASS`, undefined, { kind: 'check', symbol, pass: true });
 
   const entry = row.price;
   const d = short ? -1 : 1;
@@ -194,7 +194,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
 
   const spread = await host.fxSpreadHold({ mode, symbol, kind, cfg });
   if (spread) {
-    x.line('risk', `${spread}.`);
+    x.line('risk', `${spread}.`, undefined, { kind: 'check', symbol, pass: false });
     stopHere('rejected', spread);
     x.log({ actor: 'risk', verb: 'skips', symbol, detail: `FX & Commodities: ${spread}`, tone: 'info' });
     return;

@@ -85,9 +85,11 @@ export function beginForexCycle(host: FxHost, trigger: RoundTrigger = 'manual', 
   if (!host.slot.tryBegin(id, { desk: 'forex', abort })) return null;
   const state: FxRoundState = {
     host, s, round, signal: abort.signal, xaiKey: String(getSecrets().xaiKey ?? ''),
-    line: (bot, text, tag) => {
+    line: (bot, text, tag, reading) => {
       const at = iso(host.now());
-      const message: BotMessage = { bot, tag: tag ?? ROSTER_TAG[bot] ?? bot.toUpperCase(), text, citations: [], startedAt: at, endedAt: at, system: true };
+      const message: BotMessage = {
+        bot, tag: tag ?? ROSTER_TAG[bot] ?? bot.toUpperCase(), text, citations: [], startedAt: at, endedAt: at, system: true, ...(reading ? { reading } : {}),
+      };
       (round.messages ??= []).push(message);
       host.emit('bot:done', { ...message, roundId: id });
     },

@@ -10,7 +10,7 @@ import type { DeskSettings } from '../desk/desk-settings.js';
 import { NO_AI } from '../desk/sentences.js';
 import { etTime, NOTE_MAX } from '../store/index.js';
 import { cut } from '../orders/text.js';
-import type { BotMessage, CalendarRelease, CalendarSource, Round, RoundBasics } from './round-types.js';
+import type { BotMessage, BotReading, CalendarRelease, CalendarSource, Round, RoundBasics } from './round-types.js';
 import { aiReady, FALLBACK_MODEL, runTurn, type Research, type SearchChoice } from './xai.js';
 
 export interface FxLean {
@@ -172,8 +172,11 @@ interface FxTurn {
   research?: Research | null;
 }
 
-/** One streamed turn; the message joins the round only when the call answered. */
-async function fxTurn(host: FxTurnHost, ctx: FxTurnContext, turn: FxTurn): Promise<BotMessage> {
+/** One streamed turn; the message joins the round only when the call answered, with the reading `read` takes
+ * out of its reply, so a view shows that and never reads the reply again. */
+async function fxTurn<R>(
+  host: FxTurnHost, ctx: FxTurnContext, turn: FxTurn, read: (text: string) => { value: R; reading: BotReading },
+): Promise<{ message: BotMessage; value: R }> {
   const { round } = ctx;
   const startedAt = iso(host.now());
   host.emit('bot:start', { roundId: round.id, bot: turn.bot, tag: turn.tag });
@@ -184,14 +187,17 @@ async function fxTurn(host: FxTurnHost, ctx: FxTurnContext, turn: FxTurn): Promi
     onDelta: (delta) => host.emit('bot:delta', { roundId: round.id, bot: turn.bot, delta }),
     onStatus: (status) => host.emit('bot:status', { roundId: round.id, bot: turn.bot, status }),
   });
+  const { value, reading } = read(reply.text);
   const message: BotMessage = {
     bot: turn.bot, tag: turn.tag, text: reply.text, citations: reply.citations, startedAt, endedAt: iso(host.now()),
-    ...(reply.usage ? { usage: reply.usage } : {}),
+    ...(reply.usage ? { usage: reply.usage } : {}), reading,
   };
   (round.messages ??= []).push(message);
   host.emit('bot:done', { ...message, roundId: round.id });
-  return message;
+  return { message, value };
 }
+
+const leansRead = (leans: FxLean[]): BotReading => ({ kind: 'leans', leans: leans.map(({ pair, bias, why }) => ({ pair, bias, why })) });
 
 async function calendar(host: FxTurnHost, symbols: string[]): Promise<CalendarRelease[]> {
   try {
@@ -219,7 +225,10 @@ export async function forexNews(host: FxTurnHost & Pick<RoundBasics, 'logger'>, 
     && (cache.nextEvent === null || cache.nextEvent > now) && pairs.every((p) => cache.pairs.includes(p))
   ) {
     const at = iso(now);
-    const message: BotMessage = { bot: 'news', tag: 'FOREX NEWS', text: cache.text, citations: [...cache.citations], startedAt: at, endedAt: at, reused: true };
+    const kept = cache.news.filter((l) => pairs.includes(l.pair));
+    const message: BotMessage = {
+      bot: 'news', tag: 'FOREX NEWS', text: cache.text, citations: [...cache.citations], startedAt: at, endedAt: at, reused: true, reading: leansRead(kept),
+    };
     host.emit('bot:start', { roundId: round.id, bot: 'news', tag: 'FOREX NEWS' });
     (round.messages ??= []).push(message);
     host.emit('bot:done', { ...message, roundId: round.id });
@@ -227,7 +236,7 @@ export async function forexNews(host: FxTurnHost & Pick<RoundBasics, 'logger'>, 
       actor: 'desk', verb: 'reused', symbol: '', tone: 'info', roundId: round.id,
       detail: `Luna's FX news from ${etTime(cache.at).slice(0, 5)} ET (same pairs within the hour, no release since) · 1 search saved`,
     });
-    return cache.news.filter((l) => pairs.includes(l.pair));
+    return kept;
   }
   const system = [
     'You are Luna, the news analyst of an FX and commodities desk.',
@@ -245,11 +254,13 @@ export async function forexNews(host: FxTurnHost & Pick<RoundBasics, 'logger'>, 
       lines.push(`- ${plainLine(e.country)} ${plainLine(e.title)} at ${Number.isFinite(at) ? iso(at) : plainLine(e.date)}${forecast ? `, forecast ${forecast}` : ''}; moves ${(e.assets ?? []).join(', ')}`);
     }
   }
-  const message = await fxTurn(host, ctx, {
+  const { message, value: news } = await fxTurn(host, ctx, {
     bot: 'news', tag: 'FOREX NEWS', model: modelOf(s, 'news'), system, user: lines.join('\n'), search: true,
     research: { kind: 'fx', topics: [...new Set(pairs)].slice(0, 6).map((p) => ({ key: p, label: p })) },
+  }, (text) => {
+    const leans = readLeans(text, pairs);
+    return { value: leans, reading: leansRead(leans) };
   });
-  const news = readLeans(message.text, pairs);
   if (message.text) {
     const times = releases.map(releaseAt).filter((t) => Number.isFinite(t));
     newsCaches.set(host, { mode: s.mode, pairs, at: now, text: message.text, citations: [...(message.citations ?? [])], news, nextEvent: times.length ? Math.min(...times) : null });
@@ -294,8 +305,13 @@ export async function forexAsk(
     `Running now: ${running.length ? running.map(runningLine).join('; ') : 'nothing'}. Prefer an asset that does not move with those (not two JPY pairs, not gold and silver together, not both oils), and start nothing on an asset with a big release due within the hour.`,
     'Pick at most one pair. Say in two or three short sentences what the pick rests on (range, how it moved, where it sits, the news), then end with exactly one JSON line, either {"pair":"EUR/USD","strategy":"GRID|DCA|NEWS","grid":"BUY|SELL|NEUTRAL","side":"LONG|SHORT","profile":"SOFT|BALANCED|AGGRESSIVE","reason":"..."} ("grid" only for a GRID, "side" only for NEWS) or {"pair":"NONE","reason":"..."}.',
   ].filter(Boolean).join('\n') + noteFor(s, 'lead');
-  const message = await fxTurn(host, ctx, { bot: 'planner', tag: 'FOREX PLAN', model: modelOf(s, 'planner', 'lead'), system, user: user.join('\n'), search: false });
-  return readPick(message.text, allowed);
+  const turn = { bot: 'planner', tag: 'FOREX PLAN', model: modelOf(s, 'planner', 'lead'), system, user: user.join('\n'), search: false } as const;
+  const { value } = await fxTurn(host, ctx, turn, (text) => {
+    const pick = readPick(text, allowed);
+    const { pair, strategy, dir, side, reason } = pick;
+    return { value: pick, reading: { kind: 'pick', pair, strategy, dir, side, reason } };
+  });
+  return value;
 }
 
 // ---- Vega ----
@@ -337,8 +353,11 @@ export async function forexDecide(host: FxTurnHost, ctx: FxTurnContext, x: Decid
     `Debate: ${debate}.`,
     cycles && x.record ? `Vega's Mind, the record of this asset: ${x.record}` : '',
   ].filter(Boolean).join('\n');
-  const message = await fxTurn(host, ctx, { bot: 'lead', tag: 'FOREX LEAD', model: modelOf(s, 'lead'), system, user, search: false });
-  return readVerdict(message.text);
+  const { value } = await fxTurn(host, ctx, { bot: 'lead', tag: 'FOREX LEAD', model: modelOf(s, 'lead'), system, user, search: false }, (text) => {
+    const verdict = readVerdict(text);
+    return { value: verdict, reading: { kind: 'verdict', ...verdict } };
+  });
+  return value;
 }
 
 // ---- the debate's clock ----

@@ -9,7 +9,7 @@ import type { Mode } from '../store/index.js';
 import type { FxSizingFields } from '../strategies/fx-desk-sizing.js';
 import type { CalendarSource, RunningView } from './fx-turns.js';
 import type {
-  AccountPorts, ClockPorts, KeepPorts, OpenBetRecord, Round, RoundBasics, RunPorts, TurnPorts,
+  AccountPorts, BotReading, ClockPorts, KeepPorts, OpenBetRecord, Round, RoundBasics, RunPorts, TurnPorts,
 } from './round-types.js';
 
 /** A strategy as the FX round reads it. */
@@ -56,7 +56,7 @@ export interface FxRoundState {
   signal: AbortSignal;
   xaiKey: string;
   /** A system line of the desk, written without the AI and sent at once. */
-  line(bot: string, text: string, tag?: string): void;
+  line(bot: string, text: string, tag?: string, reading?: BotReading): void;
   phase(text: string): void;
   log(entry: { actor: string; verb: string; symbol: string; detail: string; tone: string }): void;
 }

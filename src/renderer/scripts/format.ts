@@ -2,7 +2,6 @@
  * Number and time formatters of the window. Every member takes whatever a record held and never shows
  * "NaN" or "undefined": a missing number reads "—", a missing time the empty text.
  */
-import { LOCALE } from './locale.js';
 
 export const DASH = '—';
 export const MINUS = '−';
@@ -99,15 +98,9 @@ function toDate(value: unknown): Date | null {
   return Number.isFinite(date.getTime()) ? date : null;
 }
 
-const localTime = new Intl.DateTimeFormat(LOCALE, { hour: '2-digit', minute: '2-digit' });
 const nyTime = new Intl.DateTimeFormat('en-US', {
   timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
 });
-
-function time(iso: unknown): string {
-  const date = toDate(iso);
-  return date ? localTime.format(date) : '';
-}
 
 function etTime(iso: unknown): string {
   const date = toDate(iso);
@@ -116,6 +109,14 @@ function etTime(iso: unknown): string {
   const hour = parts.find((p) => p.type === 'hour')?.value ?? '00';
   const minute = parts.find((p) => p.type === 'minute')?.value ?? '00';
   return `${hour === '24' ? '00' : hour}:${minute} ET`;
+}
+
+const nyMonthDay = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', month: 'short', day: 'numeric' });
+
+/** A moment with its New York day and clock: "Mar 18, 14:30 ET", as the round heads tell time. */
+function etMoment(iso: unknown): string {
+  const date = toDate(iso);
+  return date ? `${nyMonthDay.format(date)}, ${etTime(date)}` : '';
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -160,7 +161,7 @@ function domain(url: unknown): string {
 }
 
 export const fmt = Object.freeze({
-  money, signedMoney, pct, price, shortPrice, qty, time, etTime, duration, countdown, longCountdown, domain,
+  money, signedMoney, pct, price, shortPrice, qty, etTime, etMoment, duration, countdown, longCountdown, domain,
 });
 
 const nyDate = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });

@@ -95,6 +95,11 @@ export function lotsText(symbol: unknown, units: unknown): string | null {
   return `${shown} ${lots > 1 ? 'lots' : 'lot'}`;
 }
 
+/** A size as every view shows it: lots for an FX & Commodities asset (4000 EUR/USD reads "0.04 lot"), else `qty`. */
+export function sizeText(symbol: unknown, qty: unknown): string {
+  return (isFxAsset(symbol) ? lotsText(symbol, qty) : null) ?? fmt.qty(qty);
+}
+
 /** Any coin: a mint, a memecoin, a pair or a symbol quoted in USD or USDT. */
 export function isCoin(symbol: unknown, mint?: unknown): boolean {
   if (mint) return true;

@@ -112,6 +112,20 @@ describe('refresh', () => {
     assert.equal(f.ok, false);
   });
 
+  test('the chart\'s own answers put the Demo on real prices, before any spark: the chart and every view read one source', async () => {
+    const cases: [what: string, ask: (f: RealFeed) => Promise<unknown>][] = [
+      ['candles', (f) => f.candles('EUR/USD')], ['a chart quote', (f) => f.quote('WTI/USD')],
+    ];
+    for (const [what, ask] of cases) {
+      const f = feed();
+      assert.equal(f.ok, false, 'nothing answered yet');
+      await ask(f);
+      assert.equal(yahoo.count('/v8/finance/spark'), 0);
+      assert.equal(f.ok, true, what);
+      yahoo.requests.length = 0;
+    }
+  });
+
   test('a feed that never answered is not on real prices', async () => {
     yahoo.faults.fail('malformed');
     const f = feed();

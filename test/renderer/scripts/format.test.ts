@@ -69,7 +69,7 @@ test('each formatter writes the documented forms', () => {
 
 test('bad input reads as a dash or the empty text, never NaN, undefined or Infinity', () => {
   const bad: unknown[] = [null, undefined, NaN, Infinity, -Infinity, 'abc', '', '12abc', {}, [], true];
-  const empty: Member[] = ['time', 'etTime', 'duration'];
+  const empty: Member[] = ['etTime', 'etMoment', 'duration'];
   const numeric: Member[] = ['money', 'signedMoney', 'pct', 'price', 'shortPrice', 'qty', 'countdown', 'longCountdown'];
   for (const value of bad) {
     for (const member of numeric) assert.equal(call(member, [value]), '—', `${member}(${String(value)})`);

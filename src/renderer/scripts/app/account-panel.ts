@@ -271,7 +271,7 @@ function orderCard(o: OrderCard): HTMLElement {
     type: 'button', title: `Cancel this ${o.symbol} order`,
     onclick: () => void confirmAction(`Cancel ${o.symbol} order?`, () => desk().cancelOrder(cancelId)),
   }, h('span', { html: Icons('close', 12) }), h('span', 'Cancel'));
-  const sent = o.sent ? fmt.time(o.sent) : '';
+  const sent = o.sent ? fmt.etTime(o.sent) : '';
   return h(
     'div.ocard', { 'data-edge': edgeOf(o.type), title: HOLDER_TIPS[o.holder] },
     h(

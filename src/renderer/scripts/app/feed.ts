@@ -65,12 +65,12 @@ export function msgEl(round: FeedRound, m: FeedMessage): HTMLElement {
     m.system ? h('span.chip.chip--quiet', 'auto') : null,
     m.reused
       ? h('span.chip.chip--quiet', { title: 'Scan cooldown: reused instead of a new AI call, no tokens (Settings → Meeting)' },
-        `reused · ${fmt.time(m.reusedFrom)}`)
+        `reused · ${fmt.etTime(m.reusedFrom)}`)
       : null,
     h('span.msg__gist', gist(text)),
     h('span.msg__gap'),
     live ? h('span.msg__status', m.status || 'Speaking') : null,
-    live ? null : h('span.msg__time', `${fmt.time(m.startedAt)} · ${fmt.duration(timeMs(m.endedAt) - timeMs(m.startedAt))}`),
+    live ? null : h('span.msg__time', `${fmt.etTime(m.startedAt)} · ${fmt.duration(timeMs(m.endedAt) - timeMs(m.startedAt))}`),
   );
   const line = h(
     'div.msg', { 'data-bot': m.bot },

@@ -29,7 +29,7 @@ const hasNote = (settings: WindowSettings, bot: string): boolean => {
 export function rosterLine(vm: Pick<ViewModel, 'botState' | 'settings'>, bot: RosterEntry): RosterLine {
   const s = vm.botState.get(bot.id);
   const state = s?.state ?? 'idle';
-  const label = state === 'active' ? s?.status || 'Speaking' : state === 'error' ? 'Error' : state === 'done' ? fmt.time(s?.at) : 'Idle';
+  const label = state === 'active' ? s?.status || 'Speaking' : state === 'error' ? 'Error' : state === 'done' ? fmt.etTime(s?.at) : 'Idle';
   return {
     id: bot.id, name: bot.name, sub: bot.search ? 'Web + social search' : 'Reasoning', label, state,
     tuned: hasNote(vm.settings, bot.id),

@@ -22,6 +22,10 @@ const ASSET_TOASTS: Readonly<Record<string, string>> = {
   stocks: 'Stock desk: US market hours',
 };
 const DESKS = new Set(Object.keys(ASSET_TOASTS));
+const FX_SETUP_LATER = 'FX & Commodities is not set up yet: it runs nothing on its own until you finish its setup (Settings → FX & Commodities).';
+
+/** The first switch to an FX desk not set up yet opens its setup; once put aside, later switches only say where it is. */
+let fxSetupOffered = false;
 
 /** The desk switch of the market buttons. */
 export async function switchAsset(target: string): Promise<void> {
@@ -52,7 +56,9 @@ export async function switchAsset(target: string): Promise<void> {
   }
   renderTitlebar();
   if (target === 'forex' && vm.settings.forexSetupDone !== true) {
-    safely(() => parts.Settings.open('forex'));
+    if (fxSetupOffered) toast(FX_SETUP_LATER, 'info', 6000);
+    else safely(() => parts.Settings.open('forex'));
+    fxSetupOffered = true;
     return;
   }
   toast(ASSET_TOASTS[target]!, 'info', 4000);

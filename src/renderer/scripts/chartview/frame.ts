@@ -93,11 +93,14 @@ export function layoutFrame(section: HTMLElement, actions: FrameActions): Frame 
 }
 
 export const OUTSIDE_OFFLINE = 'TradingView’s chart comes from the internet, and this computer is offline right now.';
+export const OUTSIDE_UNREACHED = 'TradingView’s chart has not come in: it loads from the internet, which this computer does not reach right now.';
+/** How long the outside page may take before the note shows: a network up without the internet never loads it. */
+export const OUTSIDE_WAIT_MS = 6000;
 
-/** Said in place of the outside page while the computer has no connection; ORRIK's own chart needs none. */
-function offlineNote(actions: FrameActions): HTMLElement {
+/** Said in place of the outside page while it cannot come in; ORRIK's own chart needs no connection. */
+function offlineNote(actions: FrameActions, text: string): HTMLElement {
   return h('div.chart__offline', { role: 'status' },
-    h('p', OUTSIDE_OFFLINE),
+    h('p', text),
     h('button.btn.btn--primary', { type: 'button', onclick: () => actions.toggleOutside() }, 'Show ORRIK’s chart'));
 }
 
@@ -105,23 +108,45 @@ function outsidePage(symbol: string, actions: FrameActions): HTMLElement {
   const src = outsidePageUrl({
     symbol, interval: st.interval, dark: isDark(), timezone: Intl.DateTimeFormat(LOCALE).resolvedOptions().timeZone || 'Etc/UTC',
   });
-  const page = (): HTMLElement => h('iframe.chart__frame', {
-    src, title: `TradingView chart: ${symbol}`, allow: 'fullscreen', referrerpolicy: 'no-referrer',
-    // its own scripts and popups only: never our page, never a navigation of the window
-    sandbox: 'allow-scripts allow-same-origin allow-popups',
-  });
-  const holder = h('div.chart__outside',
-    navigator.onLine ? page() : offlineNote(actions),
-    h('p.chart__note', `TradingView’s live ${symbol} feed. Your entries, stops and levels are on ORRIK’s chart (TradingView button again).`));
+  const caption = h('p.chart__note', `TradingView’s live ${symbol} feed. Your entries, stops and levels are on ORRIK’s chart (TradingView button again).`);
+  const holder = h('div.chart__outside', caption);
+  // navigator.onLine only knows of a network: the frame's own load says whether the page came in. Until it
+  // does the note stands in its place, and a late load still takes the note away.
+  const page = (): HTMLElement => {
+    const frame = h('iframe.chart__frame', {
+      src, title: `TradingView chart: ${symbol}`, allow: 'fullscreen', referrerpolicy: 'no-referrer',
+      // its own scripts and popups only: never our page, never a navigation of the window
+      sandbox: 'allow-scripts allow-same-origin allow-popups',
+    });
+    let note: HTMLElement | null = null;
+    let loaded = false;
+    frame.addEventListener('load', () => {
+      loaded = true;
+      note?.remove();
+      frame.hidden = false;
+    });
+    setTimeout(() => {
+      if (loaded || !frame.isConnected) return;
+      note = offlineNote(actions, OUTSIDE_UNREACHED);
+      frame.hidden = true;
+      frame.before(note);
+    }, OUTSIDE_WAIT_MS);
+    return frame;
+  };
   // the connection coming and going swaps the page and the note; a holder off screen stops listening
+  const show = (): void => {
+    while (holder.firstChild !== caption) holder.firstChild!.remove();
+    caption.before(navigator.onLine ? page() : offlineNote(actions, OUTSIDE_OFFLINE));
+  };
   const swap = (): void => {
     if (!holder.isConnected) {
       removeEventListener('online', swap);
       removeEventListener('offline', swap);
       return;
     }
-    holder.firstElementChild?.replaceWith(navigator.onLine ? page() : offlineNote(actions));
+    show();
   };
+  show();
   addEventListener('online', swap);
   addEventListener('offline', swap);
   return holder;

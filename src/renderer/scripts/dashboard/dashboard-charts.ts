@@ -66,8 +66,6 @@ export function drawToFit(el: HTMLElement, draw: (el: HTMLElement) => void): voi
 
 /* ------------------------------------------------------------------ the equity chart */
 
-const tooltipTime = new Intl.DateTimeFormat(LOCALE, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
-
 export interface CurvePoint {
   t: string;
   v: number;
@@ -103,7 +101,7 @@ export function equityChart(host: HTMLElement, points: readonly CurvePoint[], he
     // A short curve repeats an index: one label is enough where two would overlap.
     if (i > 0 && all[i - 1] === idx) return;
     const x = Math.min(xs[idx]!, r - 30);
-    chart.append(svg('text', { class: 'dsh-equity__time', x, y: H - 6, 'text-anchor': i === 0 ? 'start' : 'middle' }, nyStamp(pts[idx]!.t, range)));
+    chart.append(svg('text', { class: 'dsh-equity__time', x, y: H - 6, 'text-anchor': i === 0 ? 'start' : 'middle' }, nyStamp(pts[idx]!.t, range, i === 0)));
   });
   chart.append(svg('path', { class: 'dsh-equity__area', d: `${line}L${xs[xs.length - 1]!.toFixed(1)},${b}L${xs[0]!.toFixed(1)},${b}Z` }));
   chart.append(svg('path', { class: 'dsh-equity__line', d: line }));
@@ -125,7 +123,7 @@ export function equityChart(host: HTMLElement, points: readonly CurvePoint[], he
     hoverDot.setAttribute('cy', String(py));
     cross.setAttribute('visibility', 'visible');
     hoverDot.setAttribute('visibility', 'visible');
-    tip.replaceChildren(h('b', fmt.money(p.v)), ' ', signed(p.v - first), h('small', tooltipTime.format(Date.parse(p.t))));
+    tip.replaceChildren(h('b', fmt.money(p.v)), ' ', signed(p.v - first), h('small', fmt.etMoment(p.t)));
     tip.style.left = `${Math.min(px + 12, W - 150)}px`;
     tip.style.top = `${Math.max(0, py - 50)}px`;
     tip.hidden = false;

@@ -63,12 +63,14 @@ export function nyDay(t: unknown): string {
   return Number.isFinite(ms) ? nyDate.format(ms) : '';
 }
 
-/** A moment in New York: the 24-hour clock for one day's range, the short month and day for longer ones. */
-export function nyStamp(t: unknown, range: EquityRange): string {
+/** A moment in New York: the 24-hour clock for one day's range, with its zone unless `zone` is false (an
+ * axis says it once), the short month and day for longer ones. */
+export function nyStamp(t: unknown, range: EquityRange, zone = true): string {
   const ms = typeof t === 'string' ? Date.parse(t) : NaN;
   if (!Number.isFinite(ms)) return '—';
-  return range === '1D' ? nyClock.format(ms).replace(/^24/, '00') : nyMonthDay.format(ms);
+  return range === '1D' ? `${nyClock.format(ms).replace(/^24/, '00')}${zone ? ' ET' : ''}` : nyMonthDay.format(ms);
 }
+
 
 /* ------------------------------------------------------------------ closed trades */
 

@@ -17,7 +17,7 @@ import { tone } from './dashboard-figures.js';
 import { h } from '../dom.js';
 import { fmt, toNumber } from '../format.js';
 import { geckoLink } from '../symbol-chips.js';
-import { symbolPrice } from '../symbols.js';
+import { sizeText, symbolPrice } from '../symbols.js';
 import { tweenNumber } from '../tween.js';
 import { finite, unknownWhy } from '../values.js';
 
@@ -291,21 +291,22 @@ export function renderPositions(body: HTMLElement, vm: ViewModel): void {
   // a result its price source could not give makes the total unknown too: "—", never a partial sum
   const unknown = positions.map((p) => unknownWhy(p, 'unrealized_pl')).find((why) => why !== null) ?? null;
   const total = unknown ? NaN : positions.reduce((s, p) => s + (finite(toNumber(p.unrealized_pl)) ? toNumber(p.unrealized_pl) : 0), 0);
-  const glide = (el: HTMLElement, key: string, value: unknown, signed: boolean): HTMLElement => {
+  const glide = (el: HTMLElement, key: string, value: unknown, signed: boolean, symbol = ''): HTMLElement => {
     tweenNumber(el, key, value, (node, v) => {
-      node.textContent = signed ? fmt.signedMoney(v) : fmt.price(v);
+      node.textContent = signed ? fmt.signedMoney(v) : symbolPrice(symbol, v);
       if (signed) node.dataset.tone = finite(v) ? tone(v) : '';
     });
     return el;
   };
   const rows = positions.map((p) => {
     const qty = toNumber(p.qty);
+    const symbol = String(p.symbol ?? '');
     return h('tr',
       h('td', h('b', String(p.symbol ?? '')),
         (p as { yours?: boolean }).yours ? h('span.tag', { title: 'Your own pitched trade: the desk reviewed it and manages its exits' }, 'Yours') : null,
         geckoLink(String(p.symbol ?? ''), p.mint ?? null)),
-      h('td', { title: finite(qty) ? String(Math.abs(qty)) : '—' }, fmt.qty(qty)),
-      h('td', glide(h('span'), `dpx|${p.symbol}`, toNumber(p.current_price), false)),
+      h('td', { title: finite(qty) ? String(Math.abs(qty)) : '—' }, sizeText(symbol, qty)),
+      h('td', glide(h('span'), `dpx|${p.symbol}`, toNumber(p.current_price), false, symbol)),
       h('td', { title: unknownWhy(p, 'unrealized_pl') }, glide(h('span'), `dpl|${p.symbol}`, toNumber(p.unrealized_pl), true)));
   });
   body.replaceChildren(h('table.dsh-table',
@@ -339,7 +340,7 @@ export function renderBrief(body: HTMLElement, _vm: ViewModel, host: WidgetHost)
       'CONFIRMED ', h('b', { 'data-tone': 'pos' }, count(b.counts?.confirmed)), '  BINNED ', h('b', count(b.counts?.binned)),
       '  TOP ', h('b.dsh-brief__top', text(b.top) || '—')),
     h('ul.dsh-brief__flags', flags.map((f) =>
-      h('li', h('span.dsh-brief__time', fmt.etTime(f.time).replace(' ET', '')), ' ', h('b', text(f.symbol)), ' ', text(f.title), ' ',
+      h('li', h('span.dsh-brief__time', fmt.etTime(f.time)), ' ', h('b', text(f.symbol)), ' ', text(f.title), ' ',
         h('span.dsh-brief__type', { 'data-tone': flagTone(f.type, f.positive) }, text(f.type))))),
     link,
   );

@@ -122,9 +122,9 @@ export function headLine(stats: LoggerStats, entries: readonly LogEntry[], today
   return `${count(stats.logged)} decisions logged · ${killsToday} killed today · Bear vetoed ${count(stats.vetoed)}`;
 }
 
-/** The New York clock time of an entry, 24-hour hours and minutes. */
+/** The New York clock time of an entry, 24-hour hours and minutes, with its zone as the round heads write it. */
 export function clock(t: string): string {
-  return fmt.etTime(t).replace(/ ET$/, '');
+  return fmt.etTime(t);
 }
 
 export function modeTag(mode: unknown): 'LIVE' | 'DEMO' | '' {

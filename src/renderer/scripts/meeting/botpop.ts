@@ -103,7 +103,7 @@ function memoryBlock(o: Open, m: Rec): HTMLElement[] {
 function draw(o: Open): void {
   if (!alive(o)) return;
   const name = Avatars.name(o.bot);
-  const line = statusLine(stateOf(getState?.(), o.bot), (at) => fmt.time(at));
+  const line = statusLine(stateOf(getState?.(), o.bot), (at) => fmt.etTime(at));
   const note = tunedBot === o.bot && tuned && typeof tuned.text === 'string' && tuned.text ? tuned : null;
   const body: (HTMLElement | null)[] = [
     h('div.botpop__head', Avatars.el(o.bot, 40), h('div', h('b.botpop__name', name), h('div.botpop__role', Avatars.role(o.bot)),

@@ -114,8 +114,22 @@ export function dayRounds(rounds: readonly FeedRound[], round: FeedRound | null)
 }
 
 function picksOf(round: FeedRound): string[] {
-  return (Array.isArray(round.picks) ? round.picks : []).filter((p): p is string => typeof p === 'string' && p !== '');
+  const picks = (Array.isArray(round.picks) ? round.picks : []).filter((p): p is string => typeof p === 'string' && p !== '');
+  if (picks.length) return picks;
+  // a round that placed nothing names no pick; its plan still names the asset the others spoke to
+  const plan = lastMessage(round, 'planner')?.reading;
+  return plan?.kind === 'pick' && typeof plan.pair === 'string' && plan.pair ? [plan.pair] : [];
 }
+
+const readings = (rounds: readonly FeedRound[], bot: string): Reading[] =>
+  rounds.map((r) => lastMessage(r, bot)?.reading).filter((x): x is Reading => Boolean(x));
+
+/** What a desk's Scanner goes through, by the rounds' desk. */
+const SCANNED: Readonly<Record<string, { unit: string; idle: string }>> = {
+  stocks: { unit: 'stocks', idle: 'Most-active US stocks' },
+  crypto: { unit: 'coins', idle: 'Most-active coins' },
+  forex: { unit: 'assets', idle: 'Your FX & Commodities assets' },
+};
 
 interface Item<R> {
   symbol: string;
@@ -257,7 +271,10 @@ function leadLatest(round: FeedRound): Latest {
   if (!isEnded(round)) return result([{ k: 'live', text: 'deciding…' }], '', { live: true });
   const entries = (round.trades ?? []).filter((t) => isEntryAction(t.action));
   const trade = entries[0];
-  if (!trade) return result([{ k: 'muted', text: 'no trades this round' }], 'muted');
+  if (!trade) {
+    const said = lastMessage(round, 'lead')?.reading;
+    return (said?.kind === 'verdict' ? readingLatest(said) : null) ?? result([{ k: 'muted', text: 'no trades this round' }], 'muted');
+  }
   const status = str(trade.status);
   let piece: Piece;
   if (status === 'placed') piece = { k: 'pos', text: clip(`placed ×${trade.qty}`, 52) };
@@ -268,6 +285,42 @@ function leadLatest(round: FeedRound): Latest {
   const negative = piece.k === 'neg';
   return result([{ k: 'chip', symbol: str(trade.symbol), struck: negative }, piece, ...more(entries, 0)],
     status === 'placed' || status === 'approved' ? 'pos' : 'neg', { killed: negative });
+}
+
+type Reading = NonNullable<FeedMessage['reading']>;
+const STRATEGY_WORD: Readonly<Record<string, string>> = { grid: 'Grid', dca: 'DCA', news: 'News trade' };
+const GRID_WAY: Readonly<Record<string, string>> = { long: 'buy', short: 'sell', neutral: 'neutral' };
+
+/** A reply the desk read where it arrived (the FX & Commodities round's): its reading, never the reply's JSON. */
+function readingLatest(reading: Reading): Latest | null {
+  switch (reading.kind) {
+    case 'leans': {
+      const leans = Array.isArray(reading.leans) ? reading.leans : [];
+      if (!leans.length) return result([{ k: 'muted', text: 'no clear lean' }], 'muted');
+      const pieces = leans.slice(0, 3).flatMap((l): Piece[] => [
+        { k: 'chip', symbol: str(l.pair) }, { k: 'badge', tone: l.bias === 'SHORT' ? 'neg' : 'pos', text: str(l.bias) },
+      ]);
+      return result([...pieces, ...more(leans, 2)], 'pos');
+    }
+    case 'pick': {
+      const reason = clip(str(reading.reason), 60);
+      if (!reading.pair) return result([{ k: 'muted', text: reason ? `no pick: ${reason}` : 'no pick' }], 'muted');
+      const what = reading.strategy === 'grid' ? `${GRID_WAY[reading.dir] ?? ''} Grid`.trim()
+        : reading.strategy === 'news' ? `News ${reading.side === 'short' ? 'short' : 'long'}` : STRATEGY_WORD[reading.strategy] ?? '';
+      return result([{ k: 'chip', symbol: str(reading.pair) }, { k: 'badge', tone: 'pos', text: what }, ...(reason ? [{ k: 'meta' as const, text: reason }] : [])], 'pos');
+    }
+    case 'check':
+      return reading.pass
+        ? result([{ k: 'chip', symbol: str(reading.symbol) }, { k: 'badge', tone: 'pos', text: 'PASS' }], 'pos')
+        : result([{ k: 'chip', symbol: str(reading.symbol), struck: true }, { k: 'badge', tone: 'neg', text: 'FAIL' }], 'neg', { killed: true });
+    case 'verdict':
+      return result([
+        { k: 'badge', tone: reading.go ? 'pos' : 'neg', text: reading.go ? 'GO' : 'NO' },
+        { k: 'meta', text: clip(str(reading.why), 60) },
+      ], reading.go ? 'pos' : 'neg', { killed: !reading.go });
+    default:
+      return null;
+  }
 }
 
 /** The latest result of a bot in a round: the row's middle cell and the history cell's colour. */
@@ -283,6 +336,8 @@ export function latest(bot: string, round: FeedRound | null): Latest {
   if (!message.endedAt && !str(message.text)) {
     return result([{ k: 'live', text: `${str(message.status) || 'Thinking'}…` }], '', { live: true });
   }
+  const read = message.reading && bot !== 'lead' ? readingLatest(message.reading) : null;
+  if (read) return read;
   switch (bot) {
     case 'scanner': return scannerLatest(round, message);
     case 'news': return newsLatest(round, message);
@@ -346,11 +401,14 @@ export function dayStats(bot: string, dayList: readonly FeedRound[]): DayStats {
   const rounds = dayList.filter((r) => isEnded(r) && !r.error);
   const n = rounds.length;
   const trades = rounds.flatMap((r) => r.trades ?? []);
+  const desk = str(dayList[0]?.assetClass) || 'stocks';
+  if (desk === 'forex' && bot !== 'scanner' && bot !== 'lead') return forexDayStats(bot, rounds);
   switch (bot) {
     case 'scanner': {
       const a = rounds.reduce((sum, r) => sum + (Number.isFinite(toNumber(r.scanned)) ? toNumber(r.scanned) : 0), 0);
       const b = rounds.reduce((sum, r) => sum + picksOf(r).length, 0);
-      return { sub: n > 0 ? `${Math.round(a / n)} stocks a round` : 'Most-active US stocks', pill: `${b} picks · ${n} rounds`, tone: '' };
+      const scanned = SCANNED[desk] ?? SCANNED.stocks!;
+      return { sub: n > 0 ? `${Math.round(a / n)} ${scanned.unit} a round` : scanned.idle, pill: `${b} picks · ${n} rounds`, tone: '' };
     }
     case 'news': {
       const ratings = perPick(rounds, bot, newsRating);
@@ -388,6 +446,38 @@ export function dayStats(bot: string, dayList: readonly FeedRound[]): DayStats {
       const b = entries.filter((t) => t.status === 'approved').length;
       const other = trades.length - a - b;
       return { sub: `${a + b} approved · ${other} binned`, pill: `${a} traded`, tone: a > 0 ? 'pos' : '' };
+    }
+    default:
+      return { sub: '', pill: '', tone: '' };
+  }
+}
+
+/** The FX & Commodities round's Luna, Clark, Mars and Skeptic: what its readings and lines hold. */
+function forexDayStats(bot: string, rounds: readonly FeedRound[]): DayStats {
+  switch (bot) {
+    case 'news': {
+      const leans = readings(rounds, bot).flatMap((r) => (r.kind === 'leans' && Array.isArray(r.leans) ? r.leans : []));
+      const long = leans.filter((l) => l.bias === 'LONG').length;
+      return { sub: 'Leans from the news and the calendar', pill: leans.length ? `${long} long · ${leans.length - long} short` : 'No lean yet', tone: '' };
+    }
+    case 'planner': {
+      const picks = readings(rounds, bot).filter((r): r is Extract<Reading, { kind: 'pick' }> => r.kind === 'pick');
+      const made = picks.filter((p) => p.pair);
+      const kinds = ['grid', 'dca', 'news'].map((k) => [k, made.filter((p) => p.strategy === k).length] as const).filter(([, c]) => c > 0);
+      return {
+        sub: `${plural(made.length, 'pick')} · ${picks.length - made.length} none`,
+        pill: kinds.length ? kinds.map(([k, c]) => `${c} ${STRATEGY_WORD[k]}`).join(' · ') : 'No pick yet', tone: '',
+      };
+    }
+    case 'risk': {
+      const checks = readings(rounds, bot).filter((r) => r.kind === 'check');
+      const a = checks.filter((r) => r.kind === 'check' && r.pass).length;
+      const b = checks.length - a;
+      return { sub: 'Sizes each trade to your risk limit', pill: a + b > 0 ? `${a} pass · ${b} fail` : 'No check yet', tone: b > a ? 'neg' : '' };
+    }
+    case 'skeptic': {
+      const v = rounds.flatMap((r) => r.trades ?? []).filter((t) => t.status === 'vetoed').length;
+      return { sub: 'Argues against News trades', pill: `${v} vetoed`, tone: v > 0 ? 'neg' : '' };
     }
     default:
       return { sub: '', pill: '', tone: '' };

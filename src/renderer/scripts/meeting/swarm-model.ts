@@ -294,10 +294,11 @@ export function symbolParts(symbol: string): [string, string] {
 
 export const LINE_MAX = 230;
 
-/** One plain line of what was said: marks out, white space collapsed, cut at a word past 230 characters. */
+/** One plain line of what was said: marks out, white space collapsed, the reply's own lines kept apart by " · "
+ * (a list of picks must not run together), cut at a word past 230 characters. */
 export function plainLine(value: unknown, bot: string): string {
   const body = bot === 'lead' ? beforeTrades(value) : text(value);
-  const line = body.replace(/[*_#`>|]/g, ' ').replace(/\s+/g, ' ').trim();
+  const line = body.split('\n').map((l) => l.replace(/[*_#`>|]/g, ' ').replace(/\s+/g, ' ').trim()).filter(Boolean).join(' · ');
   if (line.length <= LINE_MAX) return line;
   const cut = line.slice(0, LINE_MAX - 3);
   const space = cut.lastIndexOf(' ');

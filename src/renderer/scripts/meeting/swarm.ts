@@ -225,7 +225,7 @@ function paintLive(b: Built, round: FeedRound | null, active: string | null): vo
     const talking = !m.endedAt && m.bot === active;
     setText(r.name, `${nameOf(m.bot).toUpperCase()}${talking ? ' · TALKING' : ''}`);
     setClass(r.root, 'is-talking', talking);
-    setText(r.time, fmt.time(m.startedAt));
+    setText(r.time, fmt.etTime(m.startedAt));
     setText(r.line, rowText(m));
     return r.root;
   });
@@ -246,7 +246,7 @@ function paintPinned(b: Built, round: FeedRound | null, bot: string): void {
   if (formatted) content = h('div.swarm__pinned', { html: formatted });
   else if (round) content = h('p.swarm__none.muted', 'Has not spoken this round.');
   else content = h('p.swarm__none', 'Run a round to watch the desk talk.');
-  const head = h('div.swarm-row__head', h('b.swarm-row__name', tagOf(bot) || nameOf(bot).toUpperCase()), h('span.swarm-row__time', fmt.time(message?.startedAt)));
+  const head = h('div.swarm-row__head', h('b.swarm-row__name', tagOf(bot) || nameOf(bot).toUpperCase()), h('span.swarm-row__time', fmt.etTime(message?.startedAt)));
   const pane = h('div.swarm-row.swarm-row--pinned', { 'data-bot': bot }, h('div.swarm-row__main', head, content));
   setStyle(pane, { '--bot-c': botColour(bot) });
   b.feed.replaceChildren(pane);

@@ -9,13 +9,14 @@ import { LOCALE } from '../locale.js';
 import { asMarkup } from '../markup.js';
 import { Avatars } from '../avatars.js';
 import { toast } from '../island.js';
+import { symbolPrice } from '../symbols.js';
 import { openPop, type PopHandle } from '../pop-layer.js';
 import { desk } from '../app/shared.js';
 import { providePart } from '../app/parts.js';
 import { messageOf, type DeskApi, type DeskState } from '../app/records.js';
 import {
   bareSymbol, cardSymbol, CHIPS, cleanSymbol, countdownLine, fieldNumber, liveStrip, moneyText, nudged, OFFER_MS,
-  picksOf, pitchAllowed, presetAmount, priceText, qtyText, RISK_PRESETS, riskShare, VERDICT, verdictOf, type PitchDesk, type Side,
+  picksOf, pitchAllowed, presetAmount, qtyText, RISK_PRESETS, riskShare, VERDICT, verdictOf, type PitchDesk, type Side,
 } from './pitch-model.js';
 
 type Quote = Awaited<ReturnType<DeskApi['pitchQuote']>>;
@@ -199,7 +200,7 @@ function ticket(prefill: Prefill = {}): void {
       const figures = liveStrip(held, side, fieldNumber(stop.value), fieldNumber(target.value), fieldNumber(amount.value));
       const cell = (label: string, c: { text: string; warn: boolean }) => h(`div.pitch__cell${c.warn ? '.is-warn' : ''}`, h('small', label), h('b', c.text));
       strip.replaceChildren(
-        h('div.pitch__cell.pitch__px', h('b', priceText(held.price)), h('small', `last price · ${clock(held.at, true)}`)),
+        h('div.pitch__cell.pitch__px', h('b', symbolPrice(held.symbol, held.price)), h('small', `last price · ${clock(held.at, true)}`)),
         cell('Stop', figures.stop), cell('Target', figures.target), cell('Reward', figures.reward), cell('At risk', figures.risk));
     }
     paintRisk();
@@ -232,7 +233,7 @@ function ticket(prefill: Prefill = {}): void {
           'You can still pitch: the desk reviews it now, but the price stays where it is until the open, so nothing can reach its stop or target before then.');
       }
       const name = bareSymbol(q.symbol);
-      frame.say(closed ? `${name} last traded at ${priceText(q.price)}. The market is closed now.` : `${name} at ${priceText(q.price)}. Tweak and ask.`);
+      frame.say(closed ? `${name} last traded at ${symbolPrice(q.symbol, q.price)}. The market is closed now.` : `${name} at ${symbolPrice(q.symbol, q.price)}. Tweak and ask.`);
     } catch (err) {
       if (n !== seq || !frame.current()) return;
       held = null;
@@ -345,9 +346,9 @@ function versionCard(v: Version, crypto: boolean, title: string, tag: string, pi
   const line = (label: string, value: string, cls = '') => h(`div.pitch__row${cls}`, h('span', label), h('b', value));
   return h(`div.pitch__version${pick ? '.is-pick' : ''}`,
     h('div.pitch__vhead', h('b', title), h('span.pill', { 'data-kind': tag === 'Blocked' ? 'neg' : pick ? 'accent' : '' }, tag)),
-    line('Entry', priceText(v.entry), diff(v.entry, differs?.entry)),
-    line('Stop', priceText(v.stop), diff(v.stop, differs?.stop)),
-    line('Target', priceText(v.target), diff(v.target, differs?.target)),
+    line('Entry', symbolPrice(v.symbol, v.entry), diff(v.entry, differs?.entry)),
+    line('Stop', symbolPrice(v.symbol, v.stop), diff(v.stop, differs?.stop)),
+    line('Target', symbolPrice(v.symbol, v.target), diff(v.target, differs?.target)),
     line('Size', `${qtyText(v.qty, crypto)} · ≈ $${Math.round(v.qty * v.entry)}`, diff(v.qty, differs?.qty)),
     line('At risk', `$${risk.toFixed(2)} · ${Number.isFinite(reward) ? reward.toFixed(1) : '—'}× reward`));
 }
@@ -371,7 +372,7 @@ function review(r: Review, sent: Prefill & { symbol: string; side: Side }): void
   const crypto = r.market === 'crypto';
   const short = r.desk.side === 'short';
   const frame = shell(verdict.tone, {
-    kicker: `Vega’s review · last ${r.price} · ${clock(r.at, false)}`,
+    kicker: `Vega’s review · last ${symbolPrice(r.symbol, r.price)} · ${clock(r.at, false)}`,
     title: h('span.pitch__head-sym', h('b.pitch__big', bareSymbol(r.symbol)),
       h('span.pill', { 'data-kind': short ? 'short' : 'pos' }, short ? '▼ Short' : '▲ Long')),
   });

@@ -6,7 +6,7 @@
  */
 import type { StratInfo } from '../../../main/strategies/strat-sizing.js';
 import { isRecord } from '../values.js';
-import { assetDecimals, unitsOf } from '../symbols.js';
+import { assetDecimals, symbolPrice, unitsOf } from '../symbols.js';
 
 export type StratDesk = 'forex' | 'crypto';
 export type StratKind = 'grid' | 'dca';
@@ -196,9 +196,14 @@ export function priceDecimals(symbol: string, price: number): number {
   return assetDecimals(symbol) ?? (price < 10 ? 4 : 2);
 }
 
-export function px(f: Pick<NewStrategyForm, 'symbol' | 'info'>, v: number): string {
-  const d = priceDecimals(f.symbol, f.info?.price ?? 0);
-  return (Number.isFinite(v) ? v : 0).toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d });
+/** A price as the chart and the cards write it for the form's asset. */
+export function px(f: Pick<NewStrategyForm, 'symbol'>, v: number): string {
+  return symbolPrice(f.symbol, Number.isFinite(v) ? v : 0);
+}
+
+/** A price as a box holds it: in the decimals it is sent in. */
+export function typedPrice(f: Pick<NewStrategyForm, 'symbol' | 'info'>, v: number): string {
+  return (Number.isFinite(v) ? v : 0).toFixed(priceDecimals(f.symbol, f.info?.price ?? 0));
 }
 
 /** A percentage as typed: at most four decimals, trailing zeros dropped. */

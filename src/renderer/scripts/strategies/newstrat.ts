@@ -9,7 +9,7 @@ import { messageOf } from '../app/records.js';
 import { desk } from '../app/shared.js';
 import {
   applyFrom, applyLevel, bigText, calc, cfg, ends, fill, isFx, ladder, LEVELS, lines, loadCards, marketQuestion,
-  MODE_NAMES, newForm, oddsText, pc, px, readAdvice, readInfo, readNumber, sellingDca, summary, switchKind, takeAdvice,
+  MODE_NAMES, newForm, oddsText, pc, px, typedPrice, readAdvice, readInfo, readNumber, sellingDca, summary, switchKind, takeAdvice,
   takeAdviceWay, usd, seed, type NewStrategyForm, type PresetKey, type StratDesk, type StratKind, type Suggest, type Way,
 } from './newstrat-form.js';
 import { presets, protection, seg, type PanelActs } from './newstrat-panels.js';
@@ -372,11 +372,11 @@ function stepRange(f: NewStrategyForm): HTMLElement {
   const p = f.info?.price ?? 0;
   const pct = f.rmode === 'pct';
   const two = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : '0');
-  const hiBox = box(pct ? 'High, above the price' : 'High', pct ? two((f.hi / p - 1) * 100) : px(f, f.hi).replace(/,/g, ''), (v) => {
+  const hiBox = box(pct ? 'High, above the price' : 'High', pct ? two((f.hi / p - 1) * 100) : typedPrice(f, f.hi), (v) => {
     if (!Number.isFinite(v)) return;
     f.hi = pct ? p * (1 + v / 100) : v;
   });
-  const loBox = box(pct ? 'Low, below the price' : 'Low', pct ? two((1 - f.lo / p) * 100) : px(f, f.lo).replace(/,/g, ''), (v) => {
+  const loBox = box(pct ? 'Low, below the price' : 'Low', pct ? two((1 - f.lo / p) * 100) : typedPrice(f, f.lo), (v) => {
     if (!Number.isFinite(v)) return;
     f.lo = pct ? p * (1 - v / 100) : v;
   });
@@ -388,7 +388,7 @@ function stepRange(f: NewStrategyForm): HTMLElement {
   });
   const byStep = f.lmode === 'step';
   const gap = (f.hi - f.lo) / Math.max(1, Math.round(f.levels) - 1);
-  const levelsBox = box(byStep ? 'Step size' : 'Levels', byStep ? gap.toFixed(priceDecimalsOf(f)) : String(Math.round(f.levels)), (v) => {
+  const levelsBox = box(byStep ? 'Step size' : 'Levels', byStep ? typedPrice(f, gap) : String(Math.round(f.levels)), (v) => {
     if (!Number.isFinite(v)) return;
     if (!byStep) f.levels = Math.round(v);
     else if (v > 0) f.levels = clamp(Math.round((f.hi - f.lo) / v) + 1, 3, 100);
@@ -406,8 +406,6 @@ function stepRange(f: NewStrategyForm): HTMLElement {
       }))),
     noteAndLadder());
 }
-
-const priceDecimalsOf = (f: NewStrategyForm): number => px(f, 1).split('.')[1]?.length ?? 0;
 
 function noteAndLadder(): HTMLElement[] {
   live.note = h('p.strat-new__note');

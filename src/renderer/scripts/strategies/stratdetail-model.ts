@@ -3,7 +3,6 @@
  * ladder of levels and the plain popup's strip. No element is touched here.
  */
 import { fmt, MINUS } from '../format.js';
-import { LOCALE } from '../locale.js';
 import { capital, cardPrice, kindName, type Strat } from './stratpanel-model.js';
 
 export type Tone = 'positive' | 'negative' | 'warning' | 'muted';
@@ -77,11 +76,10 @@ export function amount(n: unknown): string {
   return `$${a.toLocaleString('en-US', { maximumFractionDigits: a < 100 ? 2 : 0 })}`;
 }
 
-/** A moment as day, short month, two-digit hour and minute. */
+/** A moment as the desk tells time: New York's day and clock, with the zone. */
 export function dayTime(v: unknown): string {
   const t = typeof v === 'number' ? v : timeOf(v);
-  if (!Number.isFinite(t)) return '';
-  return new Date(t).toLocaleString(LOCALE, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return Number.isFinite(t) ? fmt.etMoment(t) : '';
 }
 
 export interface Row {

@@ -1,8 +1,9 @@
 /**
  * One strategy in full: the sheet the strategy panel opens (Vega beside the ladder, then Overview,
  * Settings and Trades) or the plain popup of the Trades view (figures, a strip of levels, Settings and
- * Trades). It follows the bot through every fresh list and paints again every 30 s so the running time
- * moves on; each paint rebuilds the card whole from the kept list.
+ * Trades). It follows the bot through every fresh list, asks for one itself on the desk's beat (each
+ * portfolio) while open, since no view behind it may be asking, and paints again every 30 s so the running
+ * time moves on; each paint rebuilds the card whole from the kept list.
  */
 import { providePart, type StratDetailContext } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
@@ -34,6 +35,7 @@ const ds = {
   list: [] as Strat[],
   ctx: NO_CONTEXT,
   timer: undefined as ReturnType<typeof setInterval> | undefined,
+  stopListening: null as (() => void) | null,
   plain: false,
 };
 
@@ -44,6 +46,24 @@ const isOpen = (): boolean => ds.pop?.current() === true;
 function stopTimer(): void {
   clearInterval(ds.timer);
   ds.timer = undefined;
+  ds.stopListening?.();
+  ds.stopListening = null;
+}
+
+/** A fresh list for the open sheet: its bot's figures move with every pass, not only when a view reloads. */
+function listen(): void {
+  let asking = false;
+  const ask = (): void => {
+    if (asking || !isOpen()) return;
+    asking = true;
+    void desk().strategies.list().then((list) => {
+      if (Array.isArray(list) && isOpen()) update(list);
+    }, () => undefined).finally(() => {
+      asking = false;
+    });
+  };
+  const offs = [desk().on('portfolio', ask), desk().on('strategies', ask)];
+  ds.stopListening = () => offs.forEach((off) => off());
 }
 
 function close(): void {
@@ -70,6 +90,7 @@ function open(record: unknown, ctx?: StratDetailContext, options: { plain?: bool
   });
   ds.pop = pop;
   ds.timer = setInterval(paint, REPAINT_MS);
+  listen();
   paint();
 }
 
@@ -232,7 +253,7 @@ function plainCard(x: Strat, now: number): Child[] {
   const status = t.ended ? `Ended · Ran ${span(t.ran)}` : x.status === 'paused' ? `Paused · ${span(t.ran)}` : `Running ${span(t.ran)}`;
   const statusTone = t.ended ? 'muted' : x.status === 'paused' ? 'warn' : 'pos';
   const ended = t.ended ? endedAs(x.ended) : null;
-  const endTime = new Date(t.to).toLocaleString('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  const endTime = fmt.etMoment(t.to);
   const figure = (label: string, value: string, tone: string, under?: string) =>
     h(`div.strat-detail__fig${tone ? `.${tone}` : ''}`, h('small', label), h('b', value), under ? h('small', under) : null);
   const s = strip(x);

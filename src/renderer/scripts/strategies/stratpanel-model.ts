@@ -4,7 +4,7 @@
  */
 import type { MoveProposalView, StrategyView } from '../../../main/strategies/strategies.js';
 import { fmt, MINUS } from '../format.js';
-import { assetDecimals, lotsText } from '../symbols.js';
+import { lotsText, symbolPrice } from '../symbols.js';
 
 type Rec = Record<string, unknown>;
 export type Strat = StrategyView & Rec;
@@ -106,7 +106,6 @@ export function dcaCfg(f: Form): DcaCfg {
 export function usd(n: number): string {
   return fmt.money(n, Math.abs(n) < 10 ? 2 : 0);
 }
-const px = (n: number): string => fmt.price(n);
 
 /** The Grid's prices from bottom to top; none unless the bottom is above 0, under the top, and there are 3 to 100 lines. */
 export function gridLines(cfg: Pick<GridCfg, 'lower' | 'upper' | 'levels' | 'spacing'>): number[] {
@@ -150,7 +149,8 @@ export function gridPreview(cfg: GridCfg, price: number): Preview {
   return { lines, texts };
 }
 
-export function dcaPreview(cfg: DcaCfg, price: number): Preview {
+/** `symbol`: the form's, whose decimals its prices are written in. */
+export function dcaPreview(cfg: DcaCfg, price: number, symbol: string): Preview {
   const sell = cfg.dir === 'short';
   const base = cfg.base ?? NaN;
   if (!(base > 0) || !(price > 0)) return { lines: [], texts: [`Set the first ${sell ? 'sale' : 'buy'}.`] };
@@ -171,6 +171,7 @@ export function dcaPreview(cfg: DcaCfg, price: number): Preview {
   if (cfg.tpPct > 0) lines.push({ price: price * (1 + ((sell ? -1 : 1) * cfg.tpPct) / 100), kind: 'tp' });
   const again = cfg.repeat ? ', then starts again' : '';
   const extras = cfg.safety > 0;
+  const px = (v: number): string => symbolPrice(symbol, v);
   const texts = sell
     ? [
       `Up to ${usd(total)} a cycle if every extra sale fills.`,
@@ -274,7 +275,7 @@ export function startQuestion(kind: FormKind, cfg: GridCfg | DcaCfg, symbol: str
   let what: string;
   if (kind === 'grid') {
     const g = cfg as GridCfg;
-    what = `a ${GRID_WAY[g.dir]} on ${symbol} from ${px(g.lower ?? NaN)} to ${px(g.upper ?? NaN)} with ${usd(numberOr0(g.budget ?? null))}`;
+    what = `a ${GRID_WAY[g.dir]} on ${symbol} from ${symbolPrice(symbol, g.lower ?? NaN)} to ${symbolPrice(symbol, g.upper ?? NaN)} with ${usd(numberOr0(g.budget ?? null))}`;
   } else {
     const d = cfg as DcaCfg;
     const sell = d.dir === 'short';
@@ -389,9 +390,7 @@ export function kindPill(x: Strat): string {
 
 /** A price as the cards show it: the asset's quoted decimals where it has them; "—" when not above 0. */
 export function cardPrice(symbol: string, v: unknown): string {
-  if (!(pos(v) > 0)) return '—';
-  const dp = assetDecimals(symbol);
-  return dp === null ? fmt.price(v) : (v as number).toFixed(dp);
+  return pos(v) > 0 ? symbolPrice(symbol, v) : '—';
 }
 
 export interface RangeBar {
@@ -479,8 +478,7 @@ export function menuEntries(x: Strat, chartDesk: string): MenuEntry[] {
   return out;
 }
 
-const clock = (ms: number): string =>
-  new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+const clock = (ms: number): string => fmt.etTime(ms);
 
 export function moveText(x: Strat): string | null {
   const m = moveOf(x);

@@ -8,7 +8,7 @@
 import { providePart, safely, type StratPanelContext } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk } from '../app/shared.js';
-import { askIsland, fmt, h, toast, type Child } from '../toolkit.js';
+import { askIsland, fmt, h, symbolPrice, toast, type Child } from '../toolkit.js';
 // the chart asks the guide's part for the button this panel shows
 import './stratguide.js';
 import { StratDetail } from './stratdetail.js';
@@ -159,7 +159,7 @@ function formBody(ctx: Ctx, kind: FormKind): HTMLElement {
   summary = h('div.strat-panel__summary', { 'aria-live': 'polite' });
   preview = () => {
     const price = ps.ctx?.price ?? 0;
-    return kind === 'grid' ? gridPreview(gridCfg(ps.grid), price ?? 0) : dcaPreview(dcaCfg(ps.dca), price ?? 0);
+    return kind === 'grid' ? gridPreview(gridCfg(ps.grid), price ?? 0) : dcaPreview(dcaCfg(ps.dca), price ?? 0, symbol);
   };
   const behaviour = h('div.strat-panel__field',
     h('div.strat-panel__label', 'Behaviour', h('small', 'fills the form for this pair and your account')),
@@ -193,13 +193,20 @@ interface FieldSpec {
   before?: string;
   after?: string;
   min?: number;
+  /** A price field's symbol: a suggested price is written in its decimals, as the chart and the cards write it. */
+  priceOf?: string;
+}
+
+function fieldText(spec: FieldSpec): string {
+  const value = spec.form[spec.name];
+  if (value === null || value === undefined || typeof value === 'boolean') return '';
+  return typeof value === 'number' && spec.priceOf ? symbolPrice(spec.priceOf, value) : String(value);
 }
 
 function field(spec: FieldSpec): HTMLElement {
-  const value = spec.form[spec.name];
   const input = h('input.strat-panel__input', {
     type: 'number', min: String(spec.min ?? 0), step: 'any', name: spec.name, 'aria-label': spec.label,
-    value: value === null || value === undefined || typeof value === 'boolean' ? '' : String(value),
+    value: fieldText(spec),
     oninput: (e: Event) => {
       spec.form[spec.name] = (e.currentTarget as HTMLInputElement).value;
       updatePreview();
@@ -232,17 +239,19 @@ const GRID_LINE_LABELS: Readonly<Record<string, [string, string]>> = {
 
 function gridFields(crypto: boolean): HTMLElement {
   const f = ps.grid;
+  const symbol = ps.ctx?.symbol ?? '';
   const dir = f.dir === 'short' || f.dir === 'neutral' ? f.dir : 'long';
   const title = GRID_DIRS.find((d) => d.value === dir)!.title;
   const [under, over] = GRID_LINE_LABELS[dir]!;
   return h('div.strat-panel__fields',
     crypto ? null : h('div.strat-panel__field', h('span.strat-panel__label', 'Direction', h('small', title.split(':')[0]!.toLowerCase())), choice(f, 'dir', GRID_DIRS)),
-    h('div.strat-panel__pair', field({ form: f, name: 'lower', label: 'Bottom price' }), field({ form: f, name: 'upper', label: 'Top price' })),
+    h('div.strat-panel__pair', field({ form: f, name: 'lower', label: 'Bottom price', priceOf: symbol }),
+      field({ form: f, name: 'upper', label: 'Top price', priceOf: symbol })),
     field({ form: f, name: 'levels', label: 'Lines', min: 3 }),
     h('div.strat-panel__field', h('span.strat-panel__label', 'Spacing'), choice(f, 'spacing', [{ value: 'arith', label: 'Equal $' }, { value: 'geo', label: 'Equal %' }])),
     field({ form: f, name: 'budget', label: 'Budget', before: '$' }),
-    field({ form: f, name: 'stopBelow', label: under, hint: 'optional' }),
-    field({ form: f, name: 'takeAbove', label: over, hint: 'optional' }),
+    field({ form: f, name: 'stopBelow', label: under, hint: 'optional', priceOf: symbol }),
+    field({ form: f, name: 'takeAbove', label: over, hint: 'optional', priceOf: symbol }),
   );
 }
 

@@ -1,8 +1,7 @@
 /** The Trades view's cells and small controls: buttons, pills, stacked figures, times and the leverage tip. */
 import type { BrokerPosition } from '../../../main/brokers/types.js';
-import { LOCALE } from '../locale.js';
 import type { StrategyView } from '../../../main/strategies/strategies.js';
-import { fmt, h, Icons, isFxAsset, lotsText, toNumber, tweenNumber, type Child } from '../toolkit.js';
+import { fmt, h, Icons, lotsText, toNumber, tweenNumber, type Child } from '../toolkit.js';
 import { botMargin, stratUnits } from './trades-model.js';
 
 type Rec = Record<string, unknown>;
@@ -29,10 +28,9 @@ export const stack = (top: Child, under?: Child): HTMLElement => h('div.tv__stac
 export const when = (t: unknown): string => {
   const d = typeof t === 'string' || typeof t === 'number' ? new Date(t) : null;
   if (!d || !Number.isFinite(d.getTime())) return '—';
-  return d.toLocaleString(LOCALE, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return fmt.etMoment(d);
 };
 export const units = (n: number): string => `${Math.abs(n).toLocaleString('en-US')} units`;
-export const qtyText = (symbol: string, qty: unknown): string => (isFxAsset(symbol) ? lotsText(symbol, qty) : null) ?? fmt.qty(qty);
 export const dollars = (n: number): string => `$${Math.round(n).toLocaleString('en-US')}`;
 
 export function sectionBox(title: string, count: number | null, body: Child, side?: Child): HTMLElement {

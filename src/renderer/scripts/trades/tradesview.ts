@@ -9,7 +9,7 @@ import type { StrategyView } from '../../../main/strategies/strategies.js';
 import type { BrokerOrder, BrokerPosition } from '../../../main/brokers/types.js';
 import {
   askIsland, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
-  sideWord, strategyDesk, symbolPrice, toast, toNumber, tweenNumber, type Child,
+  sideWord, sizeText, strategyDesk, symbolPrice, toast, toNumber, tweenNumber, type Child,
 } from '../toolkit.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
@@ -27,7 +27,7 @@ import {
 } from './trades-model.js';
 import { table, unwatchTables, type TableRow } from './trades-table.js';
 import {
-  button, dollars, iconButton, leverageTip, live, moreLine, muted, pill, qtyText, sectionBox, stack, tone, units, when,
+  button, dollars, iconButton, leverageTip, live, moreLine, muted, pill, sectionBox, stack, tone, units, when,
 } from './trades-cells.js';
 
 type Rec = Record<string, unknown>;
@@ -228,7 +228,7 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
     return {
       cells: [
         symbolCell(symbol, isShortRow(r), () => fromPosition(r, levels), extra),
-        h('span', { title: units(toNumber(r.qty)) }, qtyText(symbol, r.qty)),
+        h('span', { title: units(toNumber(r.qty)) }, sizeText(symbol, r.qty)),
         symbolPrice(symbol, r.avg_entry_price),
         live(`trades:last:${symbol}`, r.current_price, (v) => symbolPrice(symbol, v)),
         stop > 0 ? symbolPrice(symbol, stop) : muted(symbol.includes('/') ? 'none' : 'bracket'),
@@ -395,7 +395,7 @@ function othersSection(): HTMLElement | null {
       cells: [
         h('span.tv__desk', { title: `${MODE_NAMES[r.mode] ?? r.mode} · ${DESK_FULL[r.desk] ?? r.desk}` }, pill(word, t), h('span', label)),
         h('span', h('b', String(r.symbol)), isShortRow(r) ? pill('Short', 'neg') : null),
-        qtyText(String(r.symbol), r.qty), price(r, r.entry), price(r, r.last),
+        sizeText(String(r.symbol), r.qty), price(r, r.entry), price(r, r.last),
         h('span', { 'data-tone': tone(pct) }, signedPct(pct, 1)),
         button('Go there', '.btn--quiet', {}, () => void goThere(r)),
       ],
@@ -445,7 +445,7 @@ function approvalsSection(waiting: readonly BookDecision[]): HTMLElement | null 
     return {
       cells: [
         symbolCell(symbol, isShortRow(d), () => fromDecision(d)),
-        qtyText(symbol, d.qty), symbolPrice(symbol, d.entry), symbolPrice(symbol, d.stop), symbolPrice(symbol, d.target),
+        sizeText(symbol, d.qty), symbolPrice(symbol, d.entry), symbolPrice(symbol, d.stop), symbolPrice(symbol, d.target),
         h('div', when(d.t), note),
         h('div.tv__actions',
           button('Decline', '.btn--quiet', { title: 'Don’t place it: it stops waiting' }, (b) =>
@@ -479,7 +479,7 @@ function closedSection(): HTMLElement {
       cells: [
         symbolCell(symbol, c.side === 'short', () => fromClosed(c), extra),
         stack(h('span', { 'data-tone': label.tone }, label.text), exitWords(c.verb, c.partial)),
-        h('span', { title: units(toNumber(c.qty)) }, qtyText(symbol, c.qty)),
+        h('span', { title: units(toNumber(c.qty)) }, sizeText(symbol, c.qty)),
         `${price(c.entry)} → ${price(c.exit)}`,
         stack(h('span', { 'data-tone': Math.abs(pl) < 0.005 ? 'gold' : tone(pl) }, fmt.signedMoney(pl)), signedPct(c.pct)),
         c.opened ? held(c.opened, c.t) : '—',

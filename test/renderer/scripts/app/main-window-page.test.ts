@@ -215,7 +215,8 @@ test('the window boots from init, streams a round word by word and shows its dec
   assert.equal(await text(page, '#runBtn .runbtn__label'), 'Run round');
   assert.deepEqual(await page.locator('#chips .rchip__out').allInnerTexts(), ['1 order placed', 'No trades']);
   assert.equal(await text(page, '#roster .bot[data-bot="lead"] .bot__state'), await page.evaluate(
-    (t) => new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(new Date(t)), DONE.messages[1]!.endedAt));
+    (t) => `${new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(t))} ET`,
+    DONE.messages[1]!.endedAt), 'in the round heads\' clock');
 
   // Vega's line shows his words, never his trade list; a folded line opens on a click.
   const vega = `${card} .msg[data-bot="lead"]`;

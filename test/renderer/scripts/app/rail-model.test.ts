@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fmt } from '../../../../src/renderer/scripts/format.js';
 import { askFirstText, houseRules, numberToSave, rosterLine, rulesTag, type Rule } from '../../../../src/renderer/scripts/app/rail-model.js';
 import type { RosterEntry } from '../../../../src/renderer/scripts/app/records.js';
 import { createViewModel, DESK_FULL } from '../../../../src/renderer/scripts/app/view-model.js';
@@ -77,11 +76,10 @@ test('a number box saves a value in range, and nothing for a cancel, a non-numbe
 test('roster lines and the rules tag', () => {
   const vm = createViewModel();
   vm.settings = { botNotes: { news: 'Only hard news.' } };
-  const at = new Date(2024, 4, 1, 10, 4).toISOString();
+  const at = '2024-05-01T14:04:00Z';
   vm.botState.set('scanner', { state: 'done', at });
   vm.botState.set('news', { state: 'active', status: 'Searching the web' });
-  assert.deepEqual(rosterLine(vm, BOTS[0]!), { id: 'scanner', name: 'Jupiter', sub: 'Reasoning', label: fmt.time(at), state: 'done', tuned: false });
-  assert.ok(fmt.time(at).includes('10:04'));
+  assert.deepEqual(rosterLine(vm, BOTS[0]!), { id: 'scanner', name: 'Jupiter', sub: 'Reasoning', label: '10:04 ET', state: 'done', tuned: false }, 'in the round heads\' clock and zone');
   assert.deepEqual(rosterLine(vm, BOTS[1]!), { id: 'news', name: 'Luna', sub: 'Web + social search', label: 'Searching the web', state: 'active', tuned: true });
   vm.botState.set('news', { state: 'error' });
   assert.equal(rosterLine(vm, BOTS[1]!).label, 'Error');

@@ -170,6 +170,22 @@ test('desk switches: the desk on screen does nothing, a refusal shows the desk�
   await page.waitForFunction(() => document.querySelector('#marketSwitch [data-market="crypto"]')?.classList.contains('is-on'));
 });
 
+test('the first switch to an FX desk not set up opens its setup; once put aside, a later switch says where it is and blocks nothing', async () => {
+  const page = await win.open({ page: '../index.html', state: { mode: 'demo', assetClass: 'stocks' }, settings: { forexSetupDone: false, tourDone: true } });
+  win.handlers.setAssetClass = (desk) => (win.setup.state = { ...win.setup.state, assetClass: desk });
+  await page.click('#marketSwitch [data-market="forex"]');
+  await page.waitForSelector('.set-scrim.is-open');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.set-scrim', { state: 'hidden' });
+  await page.click('#marketSwitch [data-market="stocks"]');
+  await page.waitForFunction(() => document.querySelector('#marketSwitch [data-market="stocks"]')?.classList.contains('is-on'));
+  await page.click('#marketSwitch [data-market="forex"]');
+  await waitTextOnClock(page, '#toasts .island__text', 'FX & Commodities is not set up yet: it runs nothing on its own until you finish its setup (Settings → FX & Commodities).');
+  assert.equal(await page.locator('.set-scrim.is-open').count(), 0, 'the sheet stays closed');
+  assert.deepEqual(win.ops('setAssetClass'), [['forex'], ['stocks'], ['forex']]);
+  await page.waitForFunction(() => document.querySelector('#marketSwitch [data-market="forex"]')?.classList.contains('is-on'));
+});
+
 test('a mode switch refused for keys warns with its sentence and opens Settings; another refusal is an error', async () => {
   const page = await win.open({ page: '../index.html', state: { mode: 'demo', assetClass: 'stocks' } });
   const sentence = 'Stocks on Paper need your Alpaca paper keys (Settings → Stocks).';

@@ -36,14 +36,17 @@ const held = {
 
 /** `testClock`: the page's timers run on its test clock (the widget's pane sizes need real frames, so not by default). */
 async function openChart(
-  answer: () => unknown, before = '', assetClass = 'stocks', over: { locale?: string; state?: Record<string, unknown>; testClock?: boolean } = {},
+  answer: () => unknown, before = '', assetClass = 'stocks',
+  over: { locale?: string; state?: Record<string, unknown>; testClock?: boolean; outsideHangs?: boolean } = {},
 ): Promise<Page> {
   const page = await win.open({
     state: { mode: 'demo', assetClass, ...over.state }, viewport: { width: 1400, height: 900 }, page: 'main-window-chart.html', before, locale: over.locale,
     realClock: !over.testClock,
   });
   // the outside page never reaches the network: a blank page stands in for it
-  await page.route('https://s.tradingview.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' }));
+  // (or, as on a network without the internet, it never answers)
+  await page.route('https://s.tradingview.com/**', (route) => (over.outsideHangs ? undefined
+    : route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' })));
   win.handlers.chartData = answer;
   win.handlers.chartTick = () => null;
   await page.evaluate(() => (globalThis as unknown as { __setView(v: string): void }).__setView('chart'));
@@ -173,6 +176,28 @@ test('offline, the outside page says it needs the internet and offers ORRIK’s 
   await page.waitForSelector('#view-chart .chart__area canvas', { state: 'visible' });
   assert.equal(await page.locator('#view-chart .chart__outside').count(), 0);
   await page.screenshot({ path: join(tmpdir(), 'orrik-chart-offline-own.png') });
+});
+
+test('an outside page that does not come in within a few seconds gives way to the note and ORRIK’s chart; one that loads stays', async () => {
+  const msft = () => chartData({ symbol: 'MSFT', info: { name: 'Microsoft', logo: null, type: 'US stock' } });
+  const note = '#view-chart .chart__offline';
+  for (const hangs of [false, true]) {
+    const page = await openChart(msft, '', 'stocks', { testClock: true, outsideHangs: hangs });
+    const frame = page.locator('#view-chart iframe.chart__frame');
+    await frame.waitFor();
+    if (!hangs) await (await (await frame.elementHandle())!.contentFrame())!.waitForLoadState('load');
+    await page.clock.runFor(6_000);
+    await frames(page);
+    if (!hangs) {
+      assert.equal(await page.locator(note).count(), 0, 'a page that came in keeps its place');
+      assert.ok(await frame.isVisible());
+      continue;
+    }
+    await waitText(page, note, 'TradingView’s chart has not come in: it loads from the internet, which this computer does not reach right now.');
+    assert.ok(await frame.isHidden(), 'no blank frame beside the note');
+    await page.locator(`${note} button`, { hasText: 'Show ORRIK’s chart' }).click();
+    await page.waitForSelector('#view-chart .chart__area canvas', { state: 'visible' });
+  }
 });
 
 test('a new coin on the Memecoins desk says so, and no live price is asked for', async () => {

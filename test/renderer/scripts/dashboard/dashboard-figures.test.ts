@@ -6,8 +6,9 @@ import { AccountFigures } from '../../../../src/main/desk/account-figures.js';
 import { dayChange } from '../../../../src/renderer/scripts/app/account-model.js';
 import {
   axisLabels, barLayout, bookCloses, heroFigures, bookStale, calendarMonth, compact, gridValues, labelIndexes, logCloses, multiplier, nearest, nyDay,
-  pctOf, pnlWindow, valueRange, winLoss,
+  nyStamp, pctOf, pnlWindow, valueRange, winLoss,
 } from '../../../../src/renderer/scripts/dashboard/dashboard-figures.js';
+import { fmt } from '../../../../src/renderer/scripts/format.js';
 import type { LogEntry } from '../../../../src/renderer/scripts/app/records.js';
 
 // 2026-03-18 16:00 in New York (a Wednesday).
@@ -174,4 +175,13 @@ test('the day’s change on the dashboard is the account panel’s, on an accoun
   const pane = dayChange(account as never);
   assert.deepEqual([round2(hero.change), round2(pane.change), hero.start, pane.base], [10.42, 10.42, 10_000, 10_000]);
   assert.equal(round2(heroFigures([{ t: day(3), v: 9_990 }], account, 'forex', NOW, '1W').change), 20.42, 'a longer range is judged on its curve');
+});
+
+test('the curve\'s times are New York\'s and say so: once on the day\'s axis, on every point under the pointer', () => {
+  const t = '2026-03-18T13:30:00Z';
+  const cases: [text: string, expected: string][] = [
+    [nyStamp(t, '1D'), '09:30 ET'], [nyStamp(t, '1D', false), '09:30'], [nyStamp(t, '1W'), 'Mar 18'],
+    [fmt.etMoment(t), 'Mar 18, 09:30 ET'], [fmt.etMoment('2026-03-19T04:10:00Z'), 'Mar 19, 00:10 ET'], [fmt.etMoment('x'), ''],
+  ];
+  for (const [text, expected] of cases) assert.equal(text, expected);
 });

@@ -88,6 +88,18 @@ test('a widget that throws shows its error while the others draw; bad figures sh
   assert.equal(await page.locator('.dsh-error').count(), 1, 'only the failing widget');
 });
 
+test('the positions widget writes each size and price as the symbol trades: lots and five decimals for EUR/USD', async () => {
+  const positions = [
+    { symbol: 'EUR/USD', qty: '4000', current_price: '1.0843', unrealized_pl: '1.2' },
+    { symbol: 'NVDA', qty: '12', current_price: '120.5', unrealized_pl: '-3' },
+  ];
+  const page = await win.open({ page: PAGE, state: { mode: 'demo', assetClass: 'forex' }, settings: { forexSetupDone: true }, portfolio: { mode: 'demo', assetClass: 'forex', at: Date.now(), error: null, account: { equity: '10000' }, positions } });
+  await waitText(page, `${widget('positions')} tbody`, 'EUR/USD');
+  const rows = await page.locator(`${widget('positions')} tbody tr`).evaluateAll((trs) =>
+    trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 3).map((td) => (td as HTMLElement).innerText.trim())));
+  assert.deepEqual(rows, [['EUR/USD', '0.04 lot', '1.08430'], ['NVDA', '12', '120.50']]);
+});
+
 test('the status widget runs, stops and pauses through the desk', async () => {
   const page = await win.open({ page: PAGE });
   await page.click(`${widget('status')} button:has-text("Run round")`);

@@ -64,7 +64,7 @@ test('day separators around New York midnight; today reads TODAY', () => {
   const early = e('desk', 'early', { t: '2024-05-02T04:01:00.000Z' });
   const items = withDays([early, late], '2024-05-02');
   assert.deepEqual(items.map((i) => ('label' in i ? i.label : i.entry.verb)), ['TODAY · 2024-05-02', 'early', '2024-05-01', 'late']);
-  assert.equal(clock(late.t), '23:59');
+  assert.equal(clock(late.t), '23:59 ET');
 });
 
 test('the head counts: logged and vetoed grouped, kills today by the New York day', () => {

@@ -144,6 +144,37 @@ test('day stats leave out rounds that ended with an error; the header counts the
   assert.equal(nyDay('2024-05-02T03:30:00Z'), '2024-05-01', 'the day is New York’s');
 });
 
+test('an FX & Commodities round: each row shows what the desk read of the reply, never its JSON, and the day lines fit the desk', () => {
+  const pick = '{"pair":"EUR/USD","strategy":"GRID","grid":"NEUTRAL","profile":"BALANCED","reason":"Ranging for a day"}';
+  const fx = round({
+    assetClass: 'forex', scanned: 6, trades: [trade('EUR/USD', 'BUY', 'placed', { qty: 2000 })], picks: ['EUR/USD'],
+    messages: [
+      msg('scanner', 'Your assets, from hourly candles of the last day:\nEUR/USD 1.08425 …', { system: true }),
+      msg('news', 'EUR/USD: ECB on hold.\n{"news":[{"pair":"EUR/USD","bias":"LONG","why":"ECB"}]}', { reading: { kind: 'leans', leans: [{ pair: 'EUR/USD', bias: 'LONG', why: 'ECB' }] } }),
+      msg('planner', pick, { reading: { kind: 'pick', pair: 'EUR/USD', strategy: 'grid', dir: 'neutral', side: 'long', reason: 'Ranging for a day' } }),
+      msg('risk', 'EUR/USD: balanced. 0.02 lots.\nVerdict: PASS', { system: true, reading: { kind: 'check', symbol: 'EUR/USD', pass: true } }),
+      msg('lead', '{"decision":"GO","confidence":0.7,"why":"Quiet calendar"}', { reading: { kind: 'verdict', go: true, confidence: 0.7, why: 'Quiet calendar' } }),
+    ],
+  });
+  const cells = Object.fromEntries(BOTS.map((bot) => [bot, texts(latest(bot, fx).pieces).join(' ')]));
+  assert.equal(cells.news, '[EUR/USD] <LONG>');
+  assert.equal(cells.planner, '[EUR/USD] <neutral Grid> Ranging for a day');
+  assert.equal(cells.risk, '[EUR/USD] <PASS>');
+  for (const [bot, cell] of Object.entries(cells)) assert.ok(!cell.includes('{'), `${bot}: ${cell}`);
+  const stats = Object.fromEntries(BOTS.map((bot) => [bot, dayStats(bot, [fx])]));
+  const rows: [bot: string, sub: string, pill: string][] = [
+    ['scanner', '6 assets a round', '1 picks · 1 rounds'],
+    ['news', 'Leans from the news and the calendar', '1 long · 0 short'],
+    ['planner', '1 pick · 0 none', '1 Grid'],
+    ['risk', 'Sizes each trade to your risk limit', '1 pass · 0 fail'],
+  ];
+  for (const [bot, sub, pill] of rows) assert.deepEqual([stats[bot]!.sub, stats[bot]!.pill], [sub, pill], bot);
+  const said = round({ assetClass: 'forex', messages: [msg('lead', '{"decision":"NO"}', { reading: { kind: 'verdict', go: false, confidence: 0.5, why: 'A release is due' } })] });
+  assert.deepEqual(texts(latest('lead', said).pieces), ['<NO>', 'A release is due'], 'a NO with no trade shows Vega’s reason');
+  const none = round({ assetClass: 'forex', messages: [msg('planner', '{"pair":"NONE","reason":"Nothing clear"}', { reading: { kind: 'pick', pair: null, strategy: 'grid', dir: 'long', side: 'long', reason: 'Nothing clear' } })] });
+  assert.deepEqual(texts(latest('planner', none).pieces), ['no pick: Nothing clear']);
+});
+
 test('the history strip fills from the right with the last 14 ended rounds', () => {
   const day = Array.from({ length: 16 }, (_, i) => round({ id: `r${i}`, startedAt: `2024-05-01T${String(i + 4).padStart(2, '0')}:00:00Z` }));
   const strip = history('lead', [...day, round({ id: 'live', endedAt: undefined })]);

@@ -112,6 +112,22 @@ test('a recorded round where Jupiter finds nothing unusual sets the Swarm header
   assert.equal(await page.locator('.swarm__follow').isVisible(), false);
 });
 
+test('a round\'s head and its bot lines tell time in one clock, New York\'s, and say so', async () => {
+  const { day, start, end } = times();
+  const round = {
+    id: 'r-9', day, startedAt: start, endedAt: end, mode: 'demo', assetClass: 'stocks', picks: [], trades: [],
+    messages: [{ bot: 'scanner', tag: 'SCANNER', text: 'Nothing unusual today.', citations: [], startedAt: start, endedAt: end }],
+  };
+  const page = await win.open({ page: APP, rounds: [round], before: "localStorage.setItem('zr.view', 'swarm');" });
+  await waitText(page, '.swarm-row__line', 'Nothing unusual');
+  const et = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(Date.parse(start));
+  const clock = `${et.replace(/^24/, '00')} ET`;
+  const shown = await page.evaluate(() => [...document.querySelectorAll('.round__time, .rchip__time, .msg__time, .swarm-row__time')]
+    .map((el) => `${el.className}: ${(el.textContent ?? '').trim()}`));
+  assert.deepEqual(shown.map((l) => l.split(':')[0]), ['round__time', 'msg__time', 'swarm-row__time'], 'the head, its line in the feed and in the Swarm');
+  for (const line of shown) assert.ok(line.split(': ')[1]!.startsWith(clock), `${line} (expected ${clock})`);
+});
+
 test('a reply holding markup shows as text in the Swarm and the overview, never as an element', async () => {
   const { day, start, end } = times();
   const round = {
@@ -183,7 +199,7 @@ test('the Desk overview: the header, the rows, one open detail and the log’s t
   });
   await waitText(page, '#logDebateCard .logview-card__count', 'Bear vetoed 1');
   assert.equal(await text(page, '#logLoggerCard .logview-card__count'), '1 killed');
-  assert.match(await text(page, '#logDebateCard .logview-line'), new RegExp(`^\\d\\d:\\d\\dLIVEVERDICT: vetoed TSLA · ${XSS.replace(/[()]/g, '\\$&')}$`));
+  assert.match(await text(page, '#logDebateCard .logview-line'), new RegExp(`^\\d\\d:\\d\\d ETLIVEVERDICT: vetoed TSLA · ${XSS.replace(/[()]/g, '\\$&')}$`));
   assert.equal(await page.locator('#view-desk img').count(), 0);
   await page.screenshot({ path: join(tmpdir(), 'orrik-desk-overview.png') });
   await page.click('#logDebateCard .logview-card__link');

@@ -160,8 +160,9 @@ test('cards: the first four picks, stamps by status and the price lines', () => 
   assert.notEqual(cardSignature(round({ picks, trades, endedAt: 'x' })), sig);
 });
 
-test('feed lines: marks out, Vega before the first TRADES:, 230 characters whole and 231 cut at a word', () => {
-  assert.equal(plainLine('**AAPL** | _gap_ up\n\n> `fast`  #1', 'news'), 'AAPL gap up fast 1');
+test('feed lines: marks out, the reply’s lines kept apart, Vega before the first TRADES:, 230 characters whole and 231 cut at a word', () => {
+  assert.equal(plainLine('**AAPL** | _gap_ up\n\n> `fast`  #1', 'news'), 'AAPL gap up · fast 1');
+  assert.equal(plainLine('NVDA entry 120 · 2.0x\nAMD NO SETUP\r\nTSLA 1.5x', 'planner'), 'NVDA entry 120 · 2.0x · AMD NO SETUP · TSLA 1.5x', 'a reply\'s lines never run together');
   assert.equal(plainLine('Buying.\nTRADES: [a]\nTRADES: [b]', 'lead'), 'Buying.');
   assert.equal(plainLine('See TRADES: list', 'risk'), 'See TRADES: list', 'only Vega’s line is cut at TRADES:');
   const exact = `${'word '.repeat(45)}abcde`;

@@ -69,7 +69,7 @@ describe('where Pitch Trade shows', () => {
     await page.click('.pitch-btn--wide');
     await waitText(page, '.pitch__kicker', 'Demo trial · Crypto');
     assert.equal(await page.inputValue('.pitch__sym'), 'ETH');
-    await waitText(page, '.pitch__bubble', 'ETH at 3100. Tweak and ask.');
+    await waitText(page, '.pitch__bubble', 'ETH at 3100.00. Tweak and ask.');
     assert.deepEqual(w.ops('pitchQuote')[0], [{ symbol: 'ETH', side: 'long', desk: 'crypto' }]);
   });
 
@@ -100,7 +100,7 @@ describe('the ticket and the review', () => {
     };
     w.handlers.pitchPlace = () => new Promise((r) => { release = () => r({ ok: true, orderId: 'o-1', version: 'desk' }); });
     await page.click('#pitchBtn');
-    await waitText(page, '.pitch__bubble', 'NVDA at 120.5. Tweak and ask.');
+    await waitText(page, '.pitch__bubble', 'NVDA at 120.50. Tweak and ask.');
     assert.equal(await page.inputValue('.pitch__grid input >> nth=0'), '964');
     await waitText(page, '.pitch__live', 'Reward');
     await page.click('.pitch__side[data-side="short"]');
@@ -108,7 +108,11 @@ describe('the ticket and the review', () => {
     await page.click('.pitch__side[data-side="long"]');
     await page.fill('.pitch__note', 'breakout');
     await page.click('.pitch button:has-text("Ask the desk")');
-    await waitText(page, '.pitch__kicker', 'Vega’s review · last 120.5');
+    await waitText(page, '.pitch__kicker', 'Vega’s review · last 120.50');
+    const rows = (card: string) => page.locator(`.pitch__version:has(.pitch__vhead b:text-is("${card}")) .pitch__row`).evaluateAll((els) =>
+      els.slice(0, 3).map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ')));
+    assert.deepEqual(await rows('Yours'), ['Entry 120.50', 'Stop 116.90', 'Target 128.10'], 'every price in the symbol’s decimals');
+    assert.deepEqual(await rows('Desk’s version'), ['Entry 120.50', 'Stop 117.20', 'Target 128.10']);
     assert.deepEqual(w.ops('pitchReview'), [[{ symbol: 'NVDA', side: 'long', amountUsd: '964', stop: '116.9', target: '128.1', note: 'breakout' }]]);
     await waitText(page, '.pitch__verdict', 'Approved with changes');
     await waitText(page, '.pitch__verdict p', '<b>Trend</b> is up');

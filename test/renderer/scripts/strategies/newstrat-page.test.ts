@@ -319,6 +319,17 @@ test('on Crypto the screen sizes in dollars, buys only and has no news line', as
   assert.equal(await page.locator('.strat-new .strat-new__head small').innerText(), 'Crypto · by hand');
   await waitText(page, '.strat-new .strat-new__sumtitle', 'Buy grid · BTC/USD');
   assert.equal(await value(page, 'Amount'), '50', '$300 over six steps');
+  assert.equal(await page.locator('.strat-new .strat-new__price').innerText(), '60000.00', 'the price as the chart writes it');
+  // the level at 60,000 is the price itself: its label and Now's both stay readable
+  const labels = await page.locator('.strat-new .strat-new__rung span').evaluateAll((spans) =>
+    spans.map((s) => ({ text: (s as HTMLElement).innerText, box: s.getBoundingClientRect().toJSON() as DOMRect })));
+  assert.ok(labels.some((l) => l.text === 'Sell 60000.00') && labels.some((l) => l.text === 'Now 60000.00'), labels.map((l) => l.text).join(', '));
+  for (const [i, a] of labels.entries()) {
+    for (const b of labels.slice(i + 1)) {
+      const apart = a.box.right <= b.box.left || b.box.right <= a.box.left || a.box.bottom <= b.box.top || b.box.bottom <= a.box.top;
+      assert.ok(apart, `“${a.text}” and “${b.text}” overlap`);
+    }
+  }
   await waitText(page, '.strat-new [data-guide="size"]', /In dollars[\s\S]*Money it uses/);
   await waitText(page, '.strat-new [data-guide="what"]', 'Spot: buys, then sells what it bought');
   assert.equal(await page.locator('.strat-new .strat-new__line b:has-text("Around big news")').count(), 0);

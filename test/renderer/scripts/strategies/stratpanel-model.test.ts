@@ -41,7 +41,7 @@ test('the Grid preview: lines by side of the price, the step texts, buying now a
 });
 
 test('the DCA preview: the ladder, the average, no extras, no take profit, and the selling texts', () => {
-  const buy = dcaPreview(dcaCfg({ base: 100, safety: 2, stepPct: 10, mult: 2, tpPct: 3, slPct: 0, everyH: 6, repeat: true, dir: 'long' }), 100);
+  const buy = dcaPreview(dcaCfg({ base: 100, safety: 2, stepPct: 10, mult: 2, tpPct: 3, slPct: 0, everyH: 6, repeat: true, dir: 'long' }), 100, 'AMD');
   assert.deepEqual(buy.lines.map((l) => [Math.round(l.price * 100) / 100, l.kind]), [[100, 'first'], [90, 'extra'], [81, 'extra'], [103, 'tp']]);
   assert.deepEqual(buy.texts, [
     'Up to $700 a cycle if every extra buy fills.',
@@ -49,14 +49,26 @@ test('the DCA preview: the ladder, the average, no extras, no take profit, and t
     'Sells everything +3% over the average, then starts again.',
     'Also buys $100 every 6 h.',
   ]);
-  const bare = dcaPreview(dcaCfg({ base: 5, safety: '', stepPct: 2, mult: 1.5, tpPct: 0, repeat: false }), 50);
+  const bare = dcaPreview(dcaCfg({ base: 5, safety: '', stepPct: 2, mult: 1.5, tpPct: 0, repeat: false }), 50, 'AMD');
   assert.deepEqual(bare.lines.map((l) => l.kind), ['first'], 'empty extra buys read as 0');
   assert.deepEqual(bare.texts, ['Up to $5.00 a cycle if every extra buy fills.', 'No extra buys.', 'Never sells by itself: it keeps buying (accumulates).']);
-  const sell = dcaPreview(dcaCfg({ base: 50, safety: 1, stepPct: 10, mult: 1, tpPct: 2, repeat: false, dir: 'short' }), 100);
+  const sell = dcaPreview(dcaCfg({ base: 50, safety: 1, stepPct: 10, mult: 1, tpPct: 2, repeat: false, dir: 'short' }), 100, 'AMD');
   assert.deepEqual(sell.lines.map((l) => [Math.round(l.price), l.kind]), [[100, 'first'], [110, 'extra'], [98, 'tp']]);
   assert.equal(sell.texts[2], 'Buys everything back 2% under the average.');
   assert.equal(sell.texts.at(-1), '⚠ A selling DCA loses while the price keeps rising: set a stop loss.');
-  assert.deepEqual(dcaPreview(dcaCfg({ base: 'x', dir: 'short' }), 100), { lines: [], texts: ['Set the first sale.'] });
+  assert.deepEqual(dcaPreview(dcaCfg({ base: 'x', dir: 'short' }), 100, 'AMD'), { lines: [], texts: ['Set the first sale.'] });
+});
+
+test('the DCA preview writes its prices in the pair\'s decimals', () => {
+  const cases: [symbol: string, price: number, text: string][] = [
+    ['GBP/USD', 1.27, 'Extra buys down to 1.25730 (−1.0%); with all of them the average is 1.26362.'],
+    ['USD/JPY', 150.5, 'Extra buys down to 148.995 (−1.0%); with all of them the average is 149.744.'],
+    ['BTC/USDT', 77350, 'Extra buys down to 76576.50 (−1.0%); with all of them the average is 76961.31.'],
+  ];
+  for (const [symbol, price, text] of cases) {
+    const p = dcaPreview(dcaCfg({ base: 100, safety: 1, stepPct: 1, mult: 1, tpPct: 0, dir: 'long' }), price, symbol);
+    assert.equal(p.texts[1], text, symbol);
+  }
 });
 
 test('what a form sends: numbers, empty as none or 0, lines at 0 as null, and the question', () => {
@@ -67,7 +79,7 @@ test('what a form sends: numbers, empty as none or 0, lines at 0 as null, and th
     base: 25, safety: 5, stepPct: 2, mult: 1.5, tpPct: 0, slPct: 0, everyH: 0, repeat: false, dir: 'short',
   });
   assert.equal(startQuestion('grid', gridCfg({ lower: 1.05, upper: 1.1, budget: 2500, dir: 'short' }), 'EUR/USD', 'live'),
-    'Start a Sell grid on EUR/USD from 1.05 to 1.10 with $2,500 in Market (real money)? It trades by itself at market prices with real money until you stop it.');
+    'Start a Sell grid on EUR/USD from 1.05000 to 1.10000 with $2,500 in Market (real money)? It trades by itself at market prices with real money until you stop it.');
   assert.equal(startQuestion('dca', dcaCfg({ base: 7.5, dir: 'short' }), 'XAU/USD', 'demo'),
     'Start a selling DCA on XAU/USD, first sale $7.50 in Demo? It trades by itself at market prices until you stop it.');
 });
@@ -160,8 +172,8 @@ test('the cards: the 7-day listing, one "● On chart", the range-bar marks and 
 });
 
 test('Vega’s move proposal reads its prices, result, allowed loss and deadline', () => {
-  const until = new Date(2026, 11, 20, 15, 5).getTime();
+  const until = Date.parse('2026-12-20T20:05:00Z');
   const x = strat({ move: { until, side: 'over', price: 1.12, lower: 1.1, upper: 1.14, pl: -12.5, left: 40 } });
-  assert.equal(moveText(x), 'The price (1.12000) has been over the grid for a while. Close what is open now (−$12.50) and set the same grid from 1.10000 to 1.14000? $40 of its allowed loss would be left. No answer by 3:05 PM: it stays, and ends by its own rules.');
+  assert.equal(moveText(x), 'The price (1.12000) has been over the grid for a while. Close what is open now (−$12.50) and set the same grid from 1.10000 to 1.14000? $40 of its allowed loss would be left. No answer by 15:05 ET: it stays, and ends by its own rules.');
   assert.equal(moveText({ ...x, status: 'stopped' } as Strat), null);
 });

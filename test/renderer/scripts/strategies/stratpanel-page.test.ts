@@ -64,7 +64,7 @@ test('typing in the Grid form survives three strategies refreshes; only the Runn
   await win.until(() => win.ops('strategies.suggest').length === 2, 'the two forms are filled');
   assert.deepEqual(win.ops('strategies.suggest').map((a) => (a[0] as Rec).kind).sort(), ['dca', 'grid']);
   assert.deepEqual(win.ops('strategies.suggest')[0]![0], { symbol: 'EUR/USD', kind: (win.ops('strategies.suggest')[0]![0] as Rec).kind, profile: 'balanced', desk: 'forex' });
-  await page.waitForFunction(() => (document.querySelector('#view-chart .strat-panel input[name="lower"]') as HTMLInputElement | null)?.value === '1.09');
+  await page.waitForFunction(() => (document.querySelector('#view-chart .strat-panel input[name="lower"]') as HTMLInputElement | null)?.value === '1.09000');
   await waitText(page, '#view-chart .strat-panel__summary', '4 steps of $100 each.');
   await input(page, 'lower').fill('');
   await input(page, 'lower').pressSequentially('1.095');
@@ -92,7 +92,7 @@ test('a double press of Start sends one start, with the form as typed and the be
   const start = page.locator('#view-chart .strat-panel__start');
   await waitText(page, '#view-chart .strat-panel__start', 'Start Grid on EUR/USD');
   await start.dblclick();
-  await waitText(page, '.island--ask .island__text', 'Start a Neutral grid on EUR/USD from 1.09 to 1.11 with $800 in Demo? It trades by itself at market prices until you stop it.');
+  await waitText(page, '.island--ask .island__text', 'Start a Neutral grid on EUR/USD from 1.09000 to 1.11000 with $800 in Demo? It trades by itself at market prices until you stop it.');
   assert.equal(await start.isDisabled(), true, 'Start waits for its answer');
   await answerAsk(page, true);
   await win.until(() => win.ops('strategies.create').length === 1, 'the start is sent');
@@ -120,17 +120,17 @@ test('a late suggestion for another symbol changes nothing; a refused one leaves
   await win.until(() => late.length === 2, 'EUR/USD is asked for');
   symbol = 'USD/JPY';
   win.bridge.notify('strategies', null);
-  await page.waitForFunction(() => (document.querySelector('#view-chart .strat-panel input[name="lower"]') as HTMLInputElement | null)?.value === '150');
+  await page.waitForFunction(() => (document.querySelector('#view-chart .strat-panel input[name="lower"]') as HTMLInputElement | null)?.value === '150.000');
   for (const answer of late) answer(null);
   await bridgeCaughtUp(page);
   await frames(page);
-  assert.equal(await input(page, 'lower').inputValue(), '150', 'the EUR/USD answer is dropped');
+  assert.equal(await input(page, 'lower').inputValue(), '150.000', 'the EUR/USD answer is dropped');
   await waitText(page, '#view-chart .strat-panel__start', 'Start Grid on USD/JPY');
 
   win.handlers['strategies.suggest'] = (q) => ((q as Rec).kind === 'grid' ? { lower: 'wide' } : SUGGEST.dca);
   await page.click('#view-chart .strat-panel__behaviour button:has-text("Soft")');
   await waitText(page, '.island--toast', 'The Grid suggestion has no number for lower.');
-  assert.equal(await input(page, 'lower').inputValue(), '150', 'the form keeps what it held');
+  assert.equal(await input(page, 'lower').inputValue(), '150.000', 'the form keeps what it held');
   assert.equal(await page.locator('#view-chart .strat-panel__behaviour button:has-text("Soft")').isDisabled(), false);
 });
 
@@ -170,6 +170,23 @@ test('a running card: one Pause from its menu, a failed Pause or Close keeps its
   await waitText(page, '.strat-detail__head', 'EUR/USD');
   assert.equal(await page.locator('.strat-detail__dup').count(), 0, 'the panel’s details have no Duplicate');
   assert.match(await page.locator('.strat-detail__status').innerText(), /^● Running 1h 0m$/);
+});
+
+test('an open Grid details sheet follows the bot\'s figures on the desk\'s beat, though the chart behind it asks nothing', async () => {
+  const bot = grid({ symbol: 'EUR/USD', lines: [1.09, 1.095, 1.1, 1.105, 1.11, 1.115] });
+  const page = await openPanel(() => chartData({ strategies: [bot] }));
+  await page.locator('#view-chart .strat-card[data-id="g1"] .strat-card__details').click();
+  await waitText(page, '.strat-detail', /Banked\s*\+\$1\.50/);
+  win.handlers['strategies.list'] = () => [{ ...bot, realized: 9.25, open: 2.1, sells: 4 }];
+  win.bridge.notify('portfolio', { mode: 'demo', assetClass: 'forex', at: Date.now(), error: null, account: { equity: '10000' }, positions: [] });
+  await waitText(page, '.strat-detail', /Banked\s*\+\$9\.25/);
+  await waitText(page, '.strat-detail', /Open\s*\+\$2\.10/);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.strat-detail', { state: 'detached' });
+  const asked = win.ops('strategies.list').length;
+  win.bridge.notify('portfolio', { mode: 'demo', assetClass: 'forex', at: Date.now(), error: null, account: { equity: '10000' }, positions: [] });
+  await bridgeCaughtUp(page);
+  assert.equal(win.ops('strategies.list').length, asked, 'a closed sheet asks for nothing');
 });
 
 test('Crypto: the Positions tab sends an empty preview, SOL/USD gets the three-coin message, and no Apply', async () => {
