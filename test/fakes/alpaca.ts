@@ -10,7 +10,8 @@ import { socketPaths, type SocketPaths } from './sockets.js';
  * orders with their legs, client order ids (a taken one is refused with 422), assets, daily bars paged
  * by `next_page_token`, snapshots, latest trades and order books. Stop moves are refused as Alpaca documents
  * (an order in a state that cannot be replaced); any one request can be answered late (`answerLate`); the
- * trading stream and the market-data streams each take their own sign-in. `count` gives the requests per path.
+ * trading stream takes its reference's sign-in or the current streaming page's, the market-data streams their own.
+ * `count` gives the requests per path.
  */
 type Raw = Record<string, unknown>;
 
@@ -287,20 +288,21 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
    * The trading stream's reference (Trading API, Streaming, Authentication): "Upon connecting to the
    * WebSocket, client must send an authentication message over the WebSocket connection with the API key and
    * secret key as its payload": {"action": "authenticate", "data": {"key_id": "{YOUR_API_KEY_ID}",
-   * "secret_key": "{YOUR_API_SECRET_KEY}"}}. "The server will then authorize the connection and respond with
-   * either an authorized (successful) response" {"stream": "authorization", "data": {"status": "authorized",
-   * "action": "authenticate"}} "or an unauthorized (unsuccessful) response" (status "unauthorized"). "In the
-   * case that the socket connection is not authorized yet, a new message under the authorization stream is
-   * issued in response to the listen request": {"status": "unauthorized", "action": "listen"}. The market-data
-   * stream's form ({"action": "auth", "key", "secret"}) is not among the trading stream's messages: it
-   * authorizes nothing here and gets no answer.
+   * "secret_key": "{YOUR_API_SECRET_KEY}"}}. The current Websocket Streaming page gives the same sentence with
+   * {"action": "auth", "key": "{YOUR_API_KEY_ID}", "secret": "{YOUR_API_SECRET_KEY}"}: both are taken here.
+   * "The server will then authorize the connection and respond with either an authorized (successful) response"
+   * {"stream": "authorization", "data": {"status": "authorized", "action": "authenticate"}} "or an unauthorized
+   * (unsuccessful) response" (status "unauthorized"). "In the case that the socket connection is not authorized
+   * yet, a new message under the authorization stream is issued in response to the listen request":
+   * {"status": "unauthorized", "action": "listen"}.
    */
   const signedIn = new WeakSet<import('ws').WebSocket>();
   const authorization = (status: string, action: string) => JSON.stringify({ stream: 'authorization', data: { status, action } });
   const sockets = socketPaths(fake.server!, {
     [ALPACA_ACCOUNT_WS]: (ws, m: any) => {
-      if (m?.action === 'authenticate') {
-        const ok = !self.accountStreamRefuses && m.data?.key_id === key && m.data?.secret_key === secret;
+      if (m?.action === 'authenticate' || m?.action === 'auth') {
+        const [id, secretKey] = m.action === 'auth' ? [m.key, m.secret] : [m.data?.key_id, m.data?.secret_key];
+        const ok = !self.accountStreamRefuses && id === key && secretKey === secret;
         if (ok) signedIn.add(ws);
         ws.send(authorization(ok ? 'authorized' : 'unauthorized', 'authenticate'));
       } else if (m?.action === 'listen') {

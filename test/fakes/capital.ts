@@ -19,6 +19,8 @@ export interface CapitalPosition {
   upl: number;
   stopLevel?: number;
   profitLevel?: number;
+  /** The waiting order that opened it, when one did (the position has a deal id of its own). */
+  workingOrderId?: string;
 }
 
 export interface CapitalWorking {
@@ -70,12 +72,21 @@ export interface CapitalFake extends FeedFake {
   /** New working orders are taken but not listed. */
   hideWorking: boolean;
   hold(position: Omit<CapitalPosition, 'upl'> & { upl?: number }): void;
+  /** The waiting order fills: it leaves the list and a position of its own deal id opens, as the reference's rows show it. */
+  fillWorking(dealId: string, level?: number): CapitalPosition;
   reset(): void;
 }
 
 export const CAPITAL_CONNECT = '/connect';
 
-/** One row of the activity history: its type (POSITION, WORKING_ORDER, EDIT_STOP_AND_LIMIT, SWAP, SYSTEM) and status. */
+/**
+ * One row of the activity history. The reference ("Account activity history"): "Possible enum values for
+ * parameters in FIQL filter: source CLOSE_OUT, DEALER, SL, SYSTEM, TP, USER | status ACCEPTED, CREATED, EXECUTED,
+ * EXPIRED, REJECTED, MODIFIED, MODIFY_REJECT, CANCELLED, CANCEL_REJECT, UNKNOWN | type POSITION, WORKING_ORDER,
+ * EDIT_STOP_AND_LIMIT, SWAP, SYSTEM". Its detailed example's `details` are dealReference, marketName, currency,
+ * size, direction, level and guaranteedStop: no list of actions. Its example of an order that filled at once:
+ * the WORKING_ORDER row by USER and one by SYSTEM, both ACCEPTED, beside a POSITION row under another deal id.
+ */
 export interface ActivityRow {
   dateUTC: string;
   epic?: string;
@@ -83,16 +94,16 @@ export interface ActivityRow {
   source?: string;
   type: string;
   status: string;
-  details?: { level?: number; size?: number; actions?: Array<{ actionType: string; affectedDealId?: string }> };
+  details?: { dealReference?: string; currency?: string; size?: number; direction?: string; level?: number; guaranteedStop?: boolean };
 }
 
 /** A row as Capital.com writes it, dated now unless told. */
-export function activityRow(dealId: string, type: string, status: string, extra: { actionType?: string; level?: number; size?: number; at?: number; epic?: string } = {}): ActivityRow {
+export function activityRow(dealId: string, type: string, status: string, extra: { level?: number; size?: number; at?: number; epic?: string; source?: string; direction?: string } = {}): ActivityRow {
   const dateUTC = new Date(extra.at ?? Date.now()).toISOString().replace('Z', '');
-  const details = extra.actionType || extra.level !== undefined
-    ? { level: extra.level, size: extra.size, actions: extra.actionType ? [{ actionType: extra.actionType, affectedDealId: dealId }] : [] }
+  const details = extra.level !== undefined
+    ? { dealReference: `${type === 'POSITION' ? 'p' : 'o'}_${dealId}`, currency: 'USD', size: extra.size ?? 0, direction: extra.direction ?? 'BUY', level: extra.level, guaranteedStop: false }
     : undefined;
-  return { dateUTC, epic: extra.epic ?? 'EURUSD', dealId, source: 'USER', type, status, ...(details ? { details } : {}) };
+  return { dateUTC, epic: extra.epic ?? 'EURUSD', dealId, source: extra.source ?? 'USER', type, status, ...(details ? { details } : {}) };
 }
 
 /** GET /history/activity: `lastPeriod` in seconds, at most one day (the changelog: "from, to, lastPeriod to 1 day"). */
@@ -236,7 +247,7 @@ export async function startCapitalFake(): Promise<CapitalFake> {
     if (path === '/api/v1/positions' && req.method === 'GET') {
       return sendJson(res, 200, {
         positions: positions.map((p) => ({
-          position: { dealId: p.dealId, direction: p.direction, size: p.size, level: p.level, upl: p.upl, stopLevel: p.stopLevel, profitLevel: p.profitLevel },
+          position: { dealId: p.dealId, ...(p.workingOrderId ? { workingOrderId: p.workingOrderId } : {}), direction: p.direction, size: p.size, level: p.level, upl: p.upl, stopLevel: p.stopLevel, profitLevel: p.profitLevel },
           market: { epic: p.epic },
         })),
       });
@@ -274,7 +285,7 @@ export async function startCapitalFake(): Promise<CapitalFake> {
         const dealId = nextId();
         const w: CapitalWorking = { dealId, epic: body.epic, direction: body.direction, orderLevel: body.level, orderSize: body.size };
         if (!fake.hideWorking) working.push(w);
-        activity.set(dealId, [activityRow(dealId, 'WORKING_ORDER', 'ACCEPTED', { actionType: 'LIMIT_ORDER_OPENED', level: body.level, size: body.size, epic: body.epic })]);
+        activity.set(dealId, [activityRow(dealId, 'WORKING_ORDER', 'ACCEPTED', { level: body.level, size: body.size, epic: body.epic, direction: body.direction })]);
         return { dealId, level: body.level, size: body.size, affectedDeals: [{ dealId, status: 'OPENED' }] };
       });
     }
@@ -283,7 +294,7 @@ export async function startCapitalFake(): Promise<CapitalFake> {
       const w = working.find((x) => x.dealId === hit![1]);
       if (!w) return error(res, 404, 'error.not-found.dealId');
       keep(working, (x) => x !== w);
-      activity.get(w.dealId)?.push(activityRow(w.dealId, 'WORKING_ORDER', 'ACCEPTED', { actionType: 'LIMIT_ORDER_DELETED', epic: w.epic }));
+      activity.get(w.dealId)?.push(activityRow(w.dealId, 'WORKING_ORDER', 'CANCELLED', { epic: w.epic }));
       return deal(res, () => ({ dealId: w.dealId, affectedDeals: [{ dealId: w.dealId, status: 'DELETED' }] }));
     }
     if (path === '/api/v1/history/activity') {
@@ -331,6 +342,15 @@ export async function startCapitalFake(): Promise<CapitalFake> {
     hideWorking: false,
     hold: (p: Omit<CapitalPosition, 'upl'> & { upl?: number }) => {
       positions.push({ upl: 0, ...p });
+    },
+    fillWorking: (dealId: string, level?: number) => {
+      const w = working.find((x) => x.dealId === dealId)!;
+      keep(working, (x) => x !== w);
+      const p: CapitalPosition = { dealId: nextId(), epic: w.epic, direction: w.direction, size: w.orderSize, level: level ?? w.orderLevel, upl: 0, workingOrderId: dealId };
+      positions.push(p);
+      activity.get(dealId)?.push(activityRow(dealId, 'WORKING_ORDER', 'ACCEPTED', { source: 'SYSTEM', epic: w.epic }));
+      activity.set(p.dealId, [activityRow(p.dealId, 'POSITION', 'ACCEPTED', { level: p.level, size: p.size, epic: p.epic, direction: p.direction })]);
+      return p;
     },
     reset: () => {
       accounts.splice(0, accounts.length, ...ACCOUNTS());

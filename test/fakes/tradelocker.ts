@@ -235,8 +235,10 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
         return ok(res, {});
       }
       if (req.method === 'DELETE') {
-        // TradeLocker's reference: a close is "not guaranteed … might be delayed". The answer says only
-        // that the request was taken; the position goes when the close is carried out.
+        // TradeLocker's reference: a close is "not guaranteed … might be delayed"; its API notes add "Our API
+        // can't guarantee that your bridge will accept all closed orders. After submitting a request, call open
+        // positions endpoint to ensure that all positions were closed successfully." The answer says only that
+        // the request was taken; the position goes when the close is carried out.
         if (delayed > 0) {
           delayed--;
           waitingCloses.push({ id: p.id, qty: Number(body.qty) || 0 });

@@ -109,34 +109,31 @@ export function capitalBase(live: boolean, link: CapitalLink): string {
 }
 
 /** One sign-in of a login: its two tokens, its accounts, and the account it is switched to. */
-/** Statuses of a row whose request Capital.com refused (a cancel or a change of an order that had already filled): they settle nothing. */
-const REFUSED = new Set(['REJECTED', 'CANCEL_REJECT', 'MODIFY_REJECT', 'UNKNOWN']);
-/** Actions of an accepted waiting-order row that settle its fate. */
-const FILLED_ACTIONS = new Set(['LIMIT_ORDER_FILLED', 'STOP_ORDER_FILLED']);
-const GONE_ACTIONS = new Set(['LIMIT_ORDER_DELETED', 'STOP_ORDER_DELETED', 'WORKING_ORDER_DELETED', 'LIMIT_ORDER_EXPIRED', 'STOP_ORDER_EXPIRED']);
-const GONE_STATUSES = new Set(['DELETED', 'CANCELLED', 'EXPIRED']);
-
 /*
- * GET /api/v1/history/activity?lastPeriod=86400&detailed=true&dealId=D0007 (one day back at most)
+ * GET /api/v1/history/activity?lastPeriod=86400&detailed=true&dealId=D0007 (lastPeriod "Default = 600, max = 86400")
  * {"activities":[{"dateUTC":"2025-01-08T14:00:00.000","epic":"EURUSD","dealId":"D0007","source":"USER","type":"WORKING_ORDER",
- *   "status":"ACCEPTED","details":{"level":1.098,"size":1000,"actions":[{"actionType":"LIMIT_ORDER_FILLED","affectedDealId":"D0007"}]}},
- *  {"dateUTC":"2025-01-08T14:00:02.000","epic":"EURUSD","dealId":"D0007","source":"USER","type":"WORKING_ORDER","status":"CANCEL_REJECT"}]}
- * What the rows of a waiting order no longer listed say of it, by their type and status: a fill (an executed
- * order, or the position it opened) is final; else a removal; a refused request settles nothing. Null when
- * no row settles it.
+ *   "status":"ACCEPTED","details":{"dealReference":"o_1","size":1000,"direction":"BUY","level":1.098,"guaranteedStop":false}},
+ *  {"dateUTC":"2025-01-08T14:00:02.000","epic":"EURUSD","dealId":"D0007","source":"SYSTEM","type":"WORKING_ORDER","status":"EXECUTED"}]}
+ * The reference's enums: status ACCEPTED, CREATED, EXECUTED, EXPIRED, REJECTED, MODIFIED, MODIFY_REJECT, CANCELLED,
+ * CANCEL_REJECT, UNKNOWN; type POSITION, WORKING_ORDER, EDIT_STOP_AND_LIMIT, SWAP, SYSTEM. `details` holds no
+ * action list, so the order's fate is its rows' type and status: an executed order, or a position accepted under
+ * its deal id, is final; a cancelled or expired one is gone; a refused request settles nothing. Null when no row
+ * settles it.
  */
+const REFUSED = new Set(['REJECTED', 'CANCEL_REJECT', 'MODIFY_REJECT', 'UNKNOWN']);
+const GONE_STATUSES = new Set(['CANCELLED', 'EXPIRED']);
+
 export function parseActivity(rows: unknown): PairOrderState | null {
   let gone = false;
   for (const row of Array.isArray(rows) ? (rows as Raw[]) : []) {
     const status = text(row?.status).toUpperCase();
     if (!row || REFUSED.has(status)) continue;
     const type = text(row.type).toUpperCase();
-    const actions: string[] = (Array.isArray(row.details?.actions) ? row.details.actions : []).map((a: Raw) => text(a?.actionType).toUpperCase());
     const level = num(row.details?.level);
     const px = level > 0 ? level : null;
-    if (status === 'EXECUTED' || (type === 'POSITION' && status === 'ACCEPTED') || (type === 'WORKING_ORDER' && actions.some((a) => FILLED_ACTIONS.has(a))))
+    if ((type === 'WORKING_ORDER' && status === 'EXECUTED') || (type === 'POSITION' && status === 'ACCEPTED'))
       return { status: 'filled', filled: 0, px, why: '' };
-    if (GONE_STATUSES.has(status) || (type === 'WORKING_ORDER' && actions.some((a) => GONE_ACTIONS.has(a)))) gone = true;
+    if (type === 'WORKING_ORDER' && GONE_STATUSES.has(status)) gone = true;
   }
   return gone ? { status: 'cancelled', filled: 0, px: null, why: 'cancelled at Capital.com' } : null;
 }
@@ -293,6 +290,8 @@ export interface CapitalSpec {
 
 interface OwnPosition {
   ticket: string;
+  /** The waiting order the position was opened by, when it was. */
+  order: string;
   symbol: string;
   long: boolean;
   size: number;
@@ -518,7 +517,7 @@ export class Capital implements Broker {
 
   /*
    * GET /api/v1/positions
-   * {"positions":[{"position":{"dealId":"0062","direction":"BUY","size":1000,"level":1.1,"upl":2.5},"market":{"epic":"EURUSD"}}]}
+   * {"positions":[{"position":{"dealId":"0062","workingOrderId":"0061","direction":"BUY","size":1000,"level":1.1,"upl":2.5},"market":{"epic":"EURUSD"}}]}
    */
   private async own(): Promise<OwnPosition[]> {
     if (this.posCache && this.now() - this.posCache.at < POSITIONS_MS) return this.posCache.rows;
@@ -531,7 +530,7 @@ export class Capital implements Broker {
       if (!symbol || !p.dealId) continue;
       const size = num(p.size);
       const lotSize = (this.specs.get(symbol) ?? (await this.spec(symbol).catch(() => null)))?.lotSize ?? 1;
-      rows.push({ ticket: text(p.dealId), symbol, long: p.direction === 'BUY', size, units: size * lotSize, open: num(p.level), profit: num(p.upl) });
+      rows.push({ ticket: text(p.dealId), order: text(p.workingOrderId), symbol, long: p.direction === 'BUY', size, units: size * lotSize, open: num(p.level), profit: num(p.upl) });
     }
     this.posCache = { at: this.now(), rows };
     return rows;
@@ -750,9 +749,9 @@ export class Capital implements Broker {
         if (!Array.isArray(activity.activities)) throw new BrokerError(`${NAME} returned no activity list`, 'bad_response', NAME);
         const told = parseActivity(activity.activities);
         if (told) return told;
-        // past the history's day: a position under the order's deal id is the order filled
+        // past the history's day: a position opened by the order (its workingOrderId, or its own deal id) is the order filled
         this.posCache = null;
-        const held = (await this.own()).find((p) => p.ticket === dealId);
+        const held = (await this.own()).find((p) => p.order === dealId || p.ticket === dealId);
         if (held) return { status: 'filled', filled: 0, px: held.open > 0 ? held.open : null, why: '' };
         return {
           status: 'unknown', filled: 0, px: null,

@@ -18,6 +18,7 @@ import { deskOfSymbol } from './open-bets.js';
 import type { TickerView } from './tape.js';
 import { messageOf } from '../common/values.js';
 import { logDetail } from '../common/detail-log.js';
+import { withCorrections } from '../common/exit-corrections.js';
 import { BrokerError } from '../brokers/errors.js';
 
 const DAY_MS = 86_400_000;
@@ -192,7 +193,8 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
 
   let log: LogEntry[] = [];
   try {
-    log = host.readLogs(now - LOG_DAYS * DAY_MS, now).filter((e) => (e.mode || 'paper') === mode && onDesk(e.symbol));
+    // an exit amended later (a memecoin sale read from its real balance change) shows once, as corrected
+    log = withCorrections(host.readLogs(now - LOG_DAYS * DAY_MS, now)).filter((e) => (e.mode || 'paper') === mode && onDesk(e.symbol));
   } catch {
     log = [];
   }

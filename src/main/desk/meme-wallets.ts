@@ -11,6 +11,8 @@ import type { OutcomeNote } from './ports.js';
 
 const DAY_MS = 24 * 60 * 60_000;
 const MEME_MODES: readonly Mode[] = ['demo', 'paper', 'live'];
+/** A problem's line is cut here: long enough for the coins it names and what the user can do, never a page. */
+const PROBLEM_CHARS = 400;
 
 export interface MemeWalletPorts {
   now(): number;
@@ -59,7 +61,7 @@ export class MemeWallets {
     broker.on('exit', (exit) => this.exited(mode, broker, exit));
     broker.on('amended', ({ exit, plDelta }) => this.amended(mode, exit, plDelta));
     broker.on('problem', (err) => {
-      this.ports.log({ actor: 'executor', verb: 'memecoin error', symbol: '', detail: messageOf(err).slice(0, 160), tone: 'neg' });
+      this.ports.log({ actor: 'executor', verb: 'memecoin error', symbol: '', detail: messageOf(err).slice(0, PROBLEM_CHARS), tone: 'neg' });
     });
     this.made[mode] = broker;
     return broker;

@@ -116,8 +116,10 @@ export class Watcher {
     const maxHold = numberOr(coin.maxHoldMin, 120);
     if (coin.recount && b.chain) await recount(b, coin);
     const { price: mark, failure } = await this.mark(coin, solUsd);
+    // a sale needs a quote: with none, the listed price still marks the coin but its levels can't be sold
+    if (failure !== undefined) this.unwatched(coin, failure);
     if (mark === null || !Number.isFinite(mark) || mark <= 0) {
-      this.unwatched(coin, failure ?? new Error('no price came back'));
+      if (failure === undefined) this.unwatched(coin, new Error('no price came back'));
       const known = numberOr(coin.last, coin.entry);
       let action: Action = null;
       if (age >= maxHold) action = { fraction: 1, kind: 'time', reason: `open ${Math.round(age)} min` };

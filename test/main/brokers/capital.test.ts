@@ -272,15 +272,16 @@ describe('Capital.com: waiting orders on a demo account', () => {
 
   describe('a waiting order no longer listed is told by its activity rows\' type and status', () => {
     const DAY = 86_400_000;
-    const opened = (id: string, at?: number) => activityRow(id, 'WORKING_ORDER', 'ACCEPTED', { actionType: 'LIMIT_ORDER_OPENED', level: 1.098, size: 1000, at });
+    const opened = (id: string, at?: number) => activityRow(id, 'WORKING_ORDER', 'ACCEPTED', { level: 1.098, size: 1000, at });
     const cases: Array<[what: string, rows: (id: string) => ActivityRow[], want: Partial<PairOrderState>]> = [
-      ['filled, then a cancel Capital.com refused (CANCEL_REJECT)', (id) => [opened(id), activityRow(id, 'WORKING_ORDER', 'ACCEPTED', { actionType: 'LIMIT_ORDER_FILLED', level: 1.098 }), activityRow(id, 'WORKING_ORDER', 'CANCEL_REJECT')], { status: 'filled', px: 1.098 }],
-      ['a change refused (MODIFY_REJECT), then filled', (id) => [opened(id), activityRow(id, 'WORKING_ORDER', 'MODIFY_REJECT'), activityRow(id, 'WORKING_ORDER', 'EXECUTED', { level: 1.0979 })], { status: 'filled', px: 1.0979 }],
-      ['the position it opened', (id) => [opened(id), activityRow(id, 'POSITION', 'ACCEPTED', { actionType: 'POSITION_OPENED', level: 1.0981 })], { status: 'filled', px: 1.0981 }],
-      ['deleted after a refused change', (id) => [opened(id), activityRow(id, 'WORKING_ORDER', 'MODIFY_REJECT'), activityRow(id, 'WORKING_ORDER', 'ACCEPTED', { actionType: 'LIMIT_ORDER_DELETED' })], { status: 'cancelled' }],
+      ['executed, then a cancel Capital.com refused (CANCEL_REJECT)', (id) => [opened(id), activityRow(id, 'WORKING_ORDER', 'EXECUTED', { level: 1.098, source: 'SYSTEM' }), activityRow(id, 'WORKING_ORDER', 'CANCEL_REJECT')], { status: 'filled', px: 1.098 }],
+      ['a change refused (MODIFY_REJECT), then executed', (id) => [opened(id), activityRow(id, 'WORKING_ORDER', 'MODIFY_REJECT'), activityRow(id, 'WORKING_ORDER', 'EXECUTED', { level: 1.0979 })], { status: 'filled', px: 1.0979 }],
+      ['a position accepted under its deal id', (id) => [opened(id), activityRow(id, 'POSITION', 'ACCEPTED', { level: 1.0981 })], { status: 'filled', px: 1.0981 }],
+      ['cancelled after a refused change', (id) => [opened(id), activityRow(id, 'WORKING_ORDER', 'MODIFY_REJECT'), activityRow(id, 'WORKING_ORDER', 'CANCELLED')], { status: 'cancelled' }],
+      ['a refused cancel alone settles nothing', (id) => [opened(id), activityRow(id, 'WORKING_ORDER', 'CANCEL_REJECT')], { status: 'unknown', why: 'Capital.com no longer lists it, and its history does not say whether it filled or was cancelled' }],
       ['expired', (id) => [opened(id), activityRow(id, 'WORKING_ORDER', 'EXPIRED')], { status: 'cancelled' }],
       ['only refused requests and a stop edit', (id) => [opened(id), activityRow(id, 'EDIT_STOP_AND_LIMIT', 'ACCEPTED'), activityRow(id, 'WORKING_ORDER', 'REJECTED')], { status: 'unknown', why: 'Capital.com no longer lists it, and its history does not say whether it filled or was cancelled' }],
-      ['older than the history\'s day', (id) => [opened(id, Date.now() - 2 * DAY), activityRow(id, 'WORKING_ORDER', 'ACCEPTED', { actionType: 'LIMIT_ORDER_FILLED', at: Date.now() - 2 * DAY + 60_000 })], { status: 'unknown', why: 'Capital.com no longer lists it, and its history reaches back one day only' }],
+      ['older than the history\'s day', (id) => [opened(id, Date.now() - 2 * DAY), activityRow(id, 'WORKING_ORDER', 'EXECUTED', { at: Date.now() - 2 * DAY + 60_000 })], { status: 'unknown', why: 'Capital.com no longer lists it, and its history reaches back one day only' }],
     ];
     for (const [what, rows, want] of cases) {
       it(what, async () => {
@@ -290,6 +291,13 @@ describe('Capital.com: waiting orders on a demo account', () => {
         assert.equal(calls('GET', '/api/v1/history/activity')[0].query.get('lastPeriod'), '86400', 'the whole day the history keeps');
       });
     }
+
+    it('one filled as the reference shows it (a SYSTEM row, the position under a deal id of its own) is read from the position it opened', async () => {
+      const ops = make().pairOps();
+      const placed = await ops.limit({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.098, reduce: false, link: null });
+      fake.fillWorking(placed.id, 1.0978);
+      assert.deepEqual(await make().pairOps().state(placed.id, 'EUR/USD'), { status: 'filled', filled: 0, px: 1.0978, why: '' });
+    });
 
     it('one older than the day is read from the position under its deal id', async () => {
       fake.activity.set('W1', [opened('W1', Date.now() - 2 * DAY)]);

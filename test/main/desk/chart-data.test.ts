@@ -31,6 +31,23 @@ function composed(settings: Record<string, unknown>): ComposedDesk {
   return compose({ now: () => now });
 }
 
+/** A Demo stocks desk over this broker and log. */
+function stocksHost(broker: Broker, log: LogEntry[]): ChartHost {
+  return {
+    now: () => now,
+    settings: () => ({ mode: 'demo', demo: true, venue: 'alpaca', crypto: false, meme: false, forex: false, assetClass: 'stocks' }) as DeskSettings,
+    broker: () => broker,
+    readLogs: () => log,
+    tickers: { list: () => [] },
+    exits: { levels: () => ({}) },
+    isHedge: () => false,
+    strats: () => ({ list: () => [] }),
+    brokers: { mock: { stocksReal: false }, fxDemo: null },
+    fxUse: () => 'oanda',
+    warn: () => undefined,
+  };
+}
+
 test('an empty Memecoins desk charts $BONK by its mint rather than an empty page', async () => {
   const { desk: d, memes } = composed({ assetClass: 'meme', memeEnabled: true });
   const asked: unknown[][] = [];
@@ -78,19 +95,7 @@ test('a stock bracket gives its levels from the legs; markers name fills and exi
     candles: async () => [],
     assetName: () => 'Apple Inc.',
   } as unknown as Broker;
-  const host: ChartHost = {
-    now: () => now,
-    settings: () => ({ mode: 'demo', demo: true, venue: 'alpaca', crypto: false, meme: false, forex: false, assetClass: 'stocks' }) as DeskSettings,
-    broker: () => broker,
-    readLogs: () => log,
-    tickers: { list: () => [] },
-    exits: { levels: () => ({}) },
-    isHedge: () => false,
-    strats: () => ({ list: () => [] }),
-    brokers: { mock: { stocksReal: false }, fxDemo: null },
-    fxUse: () => 'oanda',
-    warn: () => undefined,
-  };
+  const host = stocksHost(broker, log);
   const chart = await chartData(host, { symbol: 'AAPL' });
   assert.deepEqual(chart.symbols, ['AAPL', 'TSLA'], 'positions first, then the log newest first; Paper and coins are not this view');
   assert.deepEqual(chart.positions.map((p) => p.symbol), ['AAPL']);
@@ -104,6 +109,18 @@ test('a stock bracket gives its levels from the legs; markers name fills and exi
   const odd = await chartData({ ...host, warn: (text) => warned.push(text) }, { symbol: '../etc/passwd' });
   assert.deepEqual([odd.candles, odd.levels, warned.length], [[], null, 1], 'a symbol of no desk reaches no broker');
   assert.match(String(odd.error), /not a stock ticker/);
+});
+
+test('an exit amended later shows on the chart once, with its corrected result', async () => {
+  const t = (m: number) => new Date(now - m * 60_000).toISOString();
+  const log = [
+    { t: t(30), mode: 'demo', verb: 'filled', kind: 'fill', symbol: 'AAPL' },
+    { t: t(20), mode: 'demo', verb: 'time stop', symbol: 'AAPL', pl: 3.5, exitId: 'x1', entry: 200, exit: 203.5, qty: 1 },
+    { t: t(10), mode: 'demo', verb: 'exit corrected', symbol: 'AAPL', amends: 'x1', plDelta: -1.25, exit: 202.25 },
+  ] as LogEntry[];
+  const broker = { positions: async () => [], openOrders: async () => [], lastPrice: async () => 204, candles: async () => [], assetName: () => 'Apple Inc.' } as unknown as Broker;
+  const chart = await chartData(stocksHost(broker, log), { symbol: 'AAPL' });
+  assert.deepEqual(chart.markers.map((m) => [m.kind, m.verb, m.pl]), [['buy', 'filled', null], ['exit', 'time stop', 2.25]]);
 });
 
 test('the Demo stock chart says real prices until a stock scan has fallen back to the sample market', async () => {

@@ -177,15 +177,19 @@ test('start reopens the wallets that hold coins: Paper even in Demo, Demo only w
   assert.deepEqual(demoMemes.all, {});
 });
 
-test('a memecoin problem is logged in plain words, cut to 160 characters', () => {
+test('a memecoin problem is logged in plain words, whole up to 400 characters', () => {
   freshStore({ mode: 'demo' });
   const { desk, ...parts } = compose();
   const wallet = parts.memes.open('live');
   assert.equal(parts.memes.open('live'), wallet);
   const lines: { verb: string; detail?: string; tone?: string }[] = [];
   parts.logger.on('entry', ({ entry }) => lines.push(entry));
-  wallet.emit('problem', new Error('x'.repeat(300)));
-  assert.deepEqual([lines[0].verb, lines[0].detail?.length, lines[0].tone], ['memecoin error', 160, 'neg']);
+  wallet.emit('problem', new Error('x'.repeat(600)));
+  assert.deepEqual([lines[0].verb, lines[0].detail?.length, lines[0].tone], ['memecoin error', 400, 'neg']);
+  // the coins that can't be sold and what the user can do reach the log whole
+  const unwatched = 'Stops and targets not watched: $BONK (stop $0.008, target $0.014), $WIF (stop $1.2, target $2.5) can\u2019t be priced or sold now. The swap service lite-api.jup.ag is no longer there (410): get a free API key at portal.jup.ag and add it in Settings \u2192 Memecoins, so ORRIK uses api.jup.ag.';
+  wallet.emit('problem', new Error(unwatched));
+  assert.equal(lines[1].detail, unwatched);
   desk.stop();
 });
 

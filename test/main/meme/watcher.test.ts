@@ -174,6 +174,22 @@ test('a swap service that refuses leaves no coin silently unwatched: its stop an
   }
 });
 
+test('a quote that fails while the listed price answers still names the stop and target at once: they could not be sold', async () => {
+  for (const mode of ['paper', 'live'] as const) {
+    const { b, exits, problems } = holding({}, 0.012, 1, mode);
+    await b.book.sol(0);
+    kit.swap.faults.fail('5xx', { match: '/swap/v1/quote' });
+    try {
+      await pass(b, 1000);
+      assert.equal(problems.length, 1, mode);
+      assert.match(problems[0], /^Stops and targets not watched: \$BONK \(stop \$0\.008, target \$0\.014\) can't be priced or sold now\. /, mode);
+      assert.deepEqual([exits, b.state.positions[MINT]?.last], [[], 0.012], `${mode}: still marked at the listed price`);
+    } finally {
+      kit.swap.faults.heal();
+    }
+  }
+});
+
 test('after the first target the named level is the trailing stop', async () => {
   const { b, problems } = holding({ tp1Done: true, qty: 500, stop: 0.01, high: 0.02 }, 0.018);
   await b.book.sol(0);
