@@ -103,14 +103,14 @@ test('every number the window shows reads, on the desk and in the window, as one
           writeFileAtomic(file, JSON.stringify({ autoV: 1, ...mergeDeep(place.base, nested) }).replace('{"__v__":0}', json));
           check('written as', forRenderer(getSettings()));
           // over the bridge, the window's save, and a shared setup applied: answered with what the window shows
-          // next, or refused whole
+          // next, or refused whole (a setup carries only what may be shared)
           for (const [how, op] of [['sent', h.saveSettings], ['imported', h['share.apply']]] as const) {
             writeFileAtomic(file, JSON.stringify({ autoV: 1, ...place.base }));
             let view: Record<string, unknown>;
             try {
               view = (await op(place.hold(key, sent))) as Record<string, unknown>;
             } catch (err) {
-              if (!/so nothing was saved/.test((err as Error).message)) faults.push(`${key} at ${place.name} ${how} ${name}: ${(err as Error).message}`);
+              if (!/so nothing was saved|no settings ORRIK can use/.test((err as Error).message)) faults.push(`${key} at ${place.name} ${how} ${name}: ${(err as Error).message}`);
               view = forRenderer(getSettings());
             }
             check(how, view);
