@@ -67,6 +67,8 @@ const NOT_UNDERSTOOD_FRAME = wireFrame({ ok: false, error: 'The request was not 
 
 /** Nesting no read takes: the text of arguments this deep would take the stack to write. */
 const KEY_DEPTH = 64;
+/** More arguments than any operation takes: spread into a call, a list this long would take the stack. */
+const ARGS_MAX = 64;
 
 /** The arguments of a read as one text, to share its answer by; null when they nest deeper than any read takes. */
 function argumentsKey(args: unknown[]): string | null {
@@ -229,7 +231,7 @@ export class BridgeSocket {
     const ops = this.options.pages[page];
     const handler = typeof op === 'string' && Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
     if (!handler) return wireFrame({ ok: false, error: `The desk has no operation named ${JSON.stringify(String(op)).slice(0, 80)}.` });
-    if (args !== undefined && !Array.isArray(args)) return NOT_UNDERSTOOD_FRAME;
+    if (args !== undefined && (!Array.isArray(args) || args.length > ARGS_MAX)) return NOT_UNDERSTOOD_FRAME;
     const list = (args as unknown[] | undefined) ?? [];
     if (!this.reads.get(page)?.has(op as string)) {
       // it may change what any read answers

@@ -4,7 +4,7 @@ import { isRecord } from '../common/values.js';
 import { safeAddress } from '../common/web-address.js';
 import { getSettings, type EffectiveSettings } from './effective-settings.js';
 import { loadEnv } from './env.js';
-import { writeJsonFile } from './files.js';
+import { writeFileAtomic } from './files.js';
 import { dataPath } from './paths.js';
 import { reportStoreProblem } from './problems.js';
 import {
@@ -49,6 +49,15 @@ function refuseAddresses(patch: Record<string, unknown>): void {
     patch[key] = value.trim();
     if (patch[key] !== '' && !safeAddress(value.trim())) throw new Error(`${name} must be a web address in https (or http on this computer) with no login in it, so nothing was saved.`);
   }
+}
+
+/**
+ * Writes settings.json. A number too large for JSON (a hand-written 1e309) is written as the largest one, so it
+ * still reads as its bound after another setting is saved, not as null and the default.
+ */
+function writeSettingsFile(next: Record<string, unknown>): void {
+  const finite = (_key: string, v: unknown) => (typeof v === 'number' && (v === Infinity || v === -Infinity) ? Math.sign(v) * Number.MAX_VALUE : v);
+  writeFileAtomic(dataPath(SETTINGS_FILE), JSON.stringify(next, finite, 2));
 }
 
 /**
@@ -168,7 +177,7 @@ export function saveSettings(patchIn: Record<string, unknown>): EffectiveSetting
   const next: Record<string, unknown> = { ...saved, ...patch };
   delete next.models;
   next.demo = next.mode === 'demo';
-  writeJsonFile(dataPath(SETTINGS_FILE), next);
+  writeSettingsFile(next);
   return getSettings();
 }
 
@@ -193,6 +202,6 @@ export function saveSyncedSettings(copy: Record<string, unknown>): number {
   const next: Record<string, unknown> = { ...(getSavedSettings() as Record<string, unknown>), ...patch };
   delete next.models;
   next.demo = next.mode === 'demo';
-  writeJsonFile(dataPath(SETTINGS_FILE), next);
+  writeSettingsFile(next);
   return keys;
 }

@@ -187,6 +187,9 @@ describe('the live room', () => {
   });
 });
 
+/** Senders that are there but are no phone's id. */
+const NO_PHONE_IDS = [['a number', 1], ['a list', ['p-1']], ['a record', { id: 'p-1' }], ['true', true], ['null', null], ['an empty text', '']] as const;
+
 describe('who may command the desk', () => {
   const pause = (phone?: string) => ({ id: `c-${phone ?? 'none'}`, op: 'pause', args: { on: true }, ...(phone ? { phone } : {}) });
   const cases: { name: string; phones: string[]; from?: string; sender?: unknown; runs: boolean }[] = [
@@ -196,9 +199,7 @@ describe('who may command the desk', () => {
     { name: 'a command that names no phone while one is linked', phones: ['Pixel'], runs: true },
     { name: 'a linked phone', phones: ['Pixel'], from: 'p-1', runs: true },
     // a sender that is there but is no phone's id names no linked phone, whatever the list holds
-    ...([['a number', 1], ['a list', ['p-1']], ['a record', { id: 'p-1' }], ['true', true], ['null', null], ['an empty text', '']] as const).map(
-      ([what, sender]) => ({ name: `a sender given as ${what} while one is linked`, phones: ['Pixel'], sender, runs: false }),
-    ),
+    ...NO_PHONE_IDS.map(([what, sender]) => ({ name: `a sender given as ${what} while one is linked`, phones: ['Pixel'], sender, runs: false })),
   ];
 
   test('over the exchange, only a command from a phone on the desk’s own list runs; the rest are dropped with one line', async () => {
@@ -239,7 +240,7 @@ describe('who may command the desk', () => {
     assert.equal(calls.filter(([call]) => call === 'setPaused').length, 2, 'the phone linked meanwhile commands');
   });
 
-  test('over the live room the same, and a phone removed here commands no more', async (t) => {
+  test('over the live room the same, senders that are no phone’s id included, and a phone removed here commands no more', async (t) => {
     const { desk, calls } = recordingDesk();
     const { phone, logged } = link(desk);
     t.after(() => phone.stop());
@@ -251,13 +252,15 @@ describe('who may command the desk', () => {
     await roomLive();
     const results = () => fake.state.phone.room.filter((m) => m.t === 'result').length;
     fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause('p-9') });
+    for (const [what, sender] of NO_PHONE_IDS) fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause(), id: `c-${what}`, phone: sender });
     fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause(String(pixel.id)) });
     await until(() => results() === 1, 'the linked phone’s command is answered');
-    await until(() => logged.filter((l) => /dropped/.test(l)).length === 1, 'the unknown phone’s is dropped');
+    const dropped = 1 + NO_PHONE_IDS.length;
+    await until(() => logged.filter((l) => /dropped/.test(l)).length === dropped, 'the unknown phone’s and each unnamed sender’s are dropped, one line each');
     assert.deepEqual(calls.filter(([call]) => call === 'setPaused'), [['setPaused', [true]]]);
     await phone.remove(pixel.id);
     fake.room.push(PHONE_ROOM, { t: 'cmd', ...pause(String(pixel.id)), id: 'again' });
-    await until(() => logged.filter((l) => /dropped/.test(l)).length === 2, 'a removed phone’s command is dropped');
+    await until(() => logged.filter((l) => /dropped/.test(l)).length === dropped + 1, 'a removed phone’s command is dropped');
     assert.equal(calls.filter(([call]) => call === 'setPaused').length, 1);
   });
 });

@@ -100,6 +100,16 @@ describe('the share operations', () => {
     assert.deepEqual([saved.memeStopPct, saved.desks.stocks.cadenceMin, saved.desks.stocks.bearDebate], [12, 45, false]);
   });
 
+  test('a shared setup with nothing this desk takes is refused, and settings.json stays byte for byte', () => {
+    saveSettings({ memeStopPct: 12 });
+    const before = readFileSync(join(temp.dir, 'settings.json'));
+    const g = groupHandlers(fakeShell().sv);
+    for (const setup of [{}, { a: { a: { a: 1 } } }, { memeWalletKey: 'x' }, { desks: 5 }, { desks: { nasdaq: { cadenceMin: 5 } } }]) {
+      assert.throws(() => g['share.apply'](setup), { message: 'That file has no settings ORRIK can use.' }, JSON.stringify(setup));
+      assert.equal(Buffer.compare(readFileSync(join(temp.dir, 'settings.json')), before), 0, JSON.stringify(setup));
+    }
+  });
+
   test('an imported file that is too big or not a settings file is refused', () => {
     const g = groupHandlers(fakeShell().sv);
     assert.throws(() => g['share.import']({ name: 'x.json', text: ' '.repeat(1_000_001) }), { message: 'That file is not a ORRIK settings file.' });

@@ -384,37 +384,55 @@ test('reads asked together share one answer, each under its own id, until anothe
   }
 });
 
-test('each read answers a request whose argument is a list 5,000 deep, with a plain refusal, and the socket serves on', { timeout: 20_000 }, async () => {
+test('every operation answers whatever its arguments hold: a plain refusal where they cannot be taken, and the socket serves on', { timeout: 20_000 }, async () => {
   const server = createServer((_req, res) => res.end());
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   const reads = [...READ_OPERATIONS];
+  const writes = ['saveSettings', 'closePosition'];
   const bridge = new BridgeSocket(server, {
     token: 'tok-123',
     origins: () => [origin],
-    pages: { main: Object.fromEntries(reads.map((op) => [op, () => 'fine'])) },
+    pages: { main: Object.fromEntries([...reads, ...writes].map((op) => [op, () => 'fine'])) },
     events: { main: [] },
     reads: { main: reads },
   });
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?page=main&t=tok-123`, { headers: { origin } });
+  const refused = { ok: false, error: 'The request was not understood.' };
+  const fine = { ok: true, value: 'fine' };
+  // written as text: the page's own JSON would nest as deep
+  const deepList = `${'['.repeat(5_000)}1${']'.repeat(5_000)}`;
+  const deepRecord = `${'{"a":'.repeat(5_000)}1${'}'.repeat(5_000)}`;
+  const cases: ReadonlyArray<readonly [name: string, ops: readonly string[], args: string, answer: Record<string, unknown>]> = [
+    ['a list 5,000 deep', reads, `[${deepList}]`, refused],
+    ['a record 5,000 deep', reads, `[${deepRecord}]`, refused],
+    // spread into the handler's call, as many arguments as this take the stack
+    ['200,000 arguments', [...reads, ...writes], JSON.stringify(new Array(200_000).fill(0)), refused],
+    // a write hands what it was sent to its handler, which answers for it
+    ['a list 5,000 deep', writes, `[${deepList}]`, fine],
+    ['a text of 500,000 characters', [...reads, ...writes], JSON.stringify(['x'.repeat(500_000)]), fine],
+  ];
   try {
     await once(ws, 'open');
     const answers = new Map<number, Record<string, unknown>>();
+    const sent: Array<[id: number, what: string, answer: Record<string, unknown>]> = [];
+    for (const [name, ops, args, answer] of cases) {
+      for (const op of ops) sent.push([sent.length + 1, `${op} with ${name}`, answer]);
+    }
     const all = new Promise<void>((resolve) => {
       ws.on('message', (data) => {
         const frame = JSON.parse(String(data)) as Record<string, unknown>;
         answers.set(frame.id as number, frame);
-        if (answers.size === reads.length + 1) resolve();
+        if (answers.size === sent.length + 1) resolve();
       });
     });
-    // written as text: the page's own JSON would nest as deep
-    const deep = `${'['.repeat(5_000)}1${']'.repeat(5_000)}`;
-    reads.forEach((op, i) => ws.send(`{"id":${i + 1},"op":${JSON.stringify(op)},"args":[${deep}]}`));
-    ws.send(JSON.stringify({ id: 99, op: reads[0], args: [] }));
+    let id = 0;
+    for (const [, ops, args] of cases) for (const op of ops) ws.send(`{"id":${++id},"op":${JSON.stringify(op)},"args":${args}}`);
+    ws.send(JSON.stringify({ id: 999, op: reads[0], args: [] }));
     await all;
-    reads.forEach((op, i) => assert.deepEqual(answers.get(i + 1), { id: i + 1, ok: false, error: 'The request was not understood.' }, op));
-    assert.deepEqual(answers.get(99), { id: 99, ok: true, value: 'fine' }, 'a plain read after them');
+    for (const [n, what, answer] of sent) assert.deepEqual(answers.get(n), { id: n, ...answer }, what);
+    assert.deepEqual(answers.get(999), { id: 999, ...fine }, 'a plain read after them');
   } finally {
     ws.close();
     bridge.close();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { DEFAULTS, getSettings, writeFileAtomic } from '../../../src/main/store/index.js';
+import { DEFAULTS, getSettings, saveSettings, saveSyncedSettings, writeFileAtomic } from '../../../src/main/store/index.js';
 import { forRenderer } from '../../../src/main/app/settings-view.js';
 
 const { dir } = useTempDataDir();
@@ -71,6 +71,32 @@ test('numbers are read by their rule and held inside their range', () => {
     withFile({ ...extra, ...(saved === undefined ? {} : { [key]: saved }) });
     assert.equal(getSettings()[key], expected, `${key} saved as ${JSON.stringify(saved)}`);
   }
+});
+
+test('a hand-written number too large for JSON reads the same after another setting is saved', () => {
+  const cases: ReadonlyArray<readonly [name: string, text: string, desk: 'stocks' | 'crypto' | 'meme', key: string]> = [
+    ['at the top', '"noEntryLastMin":1e309', 'stocks', 'noEntryLastMin'],
+    ['negative, at the top', '"memeMinAgeMin":-1e309', 'meme', 'memeMinAgeMin'],
+    ['in a desk’s own values', '"desks":{"crypto":{"cadenceMin":1e309}}', 'crypto', 'cadenceMin'],
+    ['in a crypto style', '"desks":{"crypto":{"tradeStyle":"hedge"}},"cryptoStyles":{"hedge":{"cryptoLockUsd":1e309}}', 'crypto', 'cryptoLockUsd'],
+    ['in the memecoin Hedge', '"memeStyle":"hedge","memeHedge":{"memeDeadMin":1e309}', 'meme', 'memeDeadMin'],
+  ];
+  const saves: ReadonlyArray<readonly [how: string, save: () => unknown]> = [
+    ['the window saved another setting', () => saveSettings({ theme: 'light' })],
+    ['the account’s copy brought another', () => saveSyncedSettings({ theme: 'dark' })],
+  ];
+  for (const [name, text, desk, key] of cases) {
+    for (const [how, save] of saves) {
+      withFile(`{"autoV":1,"assetClass":${JSON.stringify(desk)},${text}}`);
+      const written = getSettings()[key];
+      save();
+      assert.equal(getSettings()[key], written, `${name}: after ${how}`);
+    }
+  }
+  withFile('{"autoV":1,"noEntryLastMin":1e309}');
+  saveSettings({ theme: 'light' });
+  assert.equal(getSettings().noEntryLastMin, 120, 'the bound, not the default');
+  rmSync(file, { force: true });
 });
 
 test('what the window shows beside the values in use is held to the same ranges', () => {

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { getEnvInfo, getSecretStatus, getSecrets, getSettings, saveSecrets } from '../../../src/main/store/index.js';
+import { DEFAULTS, getEnvInfo, getSecretStatus, getSecrets, getSettings, saveSecrets } from '../../../src/main/store/index.js';
+import { forRenderer } from '../../../src/main/app/settings-view.js';
 import { parseEnv } from '../../../src/main/store/env.js';
 
 const { dir } = useTempDataDir();
@@ -93,5 +94,28 @@ test('the memecoin and keyless Bybit addresses count only in a development build
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
+  }
+});
+
+test('a number from .env out of range reads as the window’s bound, on the desk and in the window', () => {
+  const cases: ReadonlyArray<readonly [line: string, key: string, reads: number]> = [
+    ['RISK_PCT=1e308', 'riskPerTradePct', 5],
+    ['RISK_PCT=0.001', 'riskPerTradePct', 0.05],
+    ['RISK_PCT=-1', 'riskPerTradePct', DEFAULTS.riskPerTradePct],
+    ['MAX_POS_PCT=250', 'maxPositionPct', 100],
+    ['MAX_POS_PCT=0.5', 'maxPositionPct', 1],
+    ['EVERY_MIN=0.001', 'cadenceMin', 1],
+    ['EVERY_MIN=1e308', 'cadenceMin', 240],
+    ['EVERY_MIN=0', 'cadenceMin', DEFAULTS.cadenceMin],
+  ];
+  try {
+    for (const [line, key, reads] of cases) {
+      writeFileSync(envFile, `${line}\n`);
+      const s = getSettings();
+      assert.equal(s[key], reads, line);
+      assert.equal(forRenderer(s)[key], reads, `${line}: the window shows what the desk reads`);
+    }
+  } finally {
+    rmSync(envFile, { force: true });
   }
 });

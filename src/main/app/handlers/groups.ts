@@ -4,7 +4,7 @@ import type { KeptLearning } from '../../learning/learning-curve.js';
 import { isMemoryBot, LEAD_MEMORY_CAP, MEMORY_CAP } from '../../learning/memory.js';
 import { getSavedSettings, getSettings, saveSettings, SETTINGS_MAX_BYTES } from '../../store/index.js';
 import { isRecord } from '../../common/values.js';
-import { diff, exportName, fileOf, NOT_A_SETTINGS_FILE, PARTS, patchFor, pick, readFile } from '../../account/sharing.js';
+import { diff, exportName, fileOf, NOT_A_SETTINGS_FILE, NOTHING_USABLE, PARTS, patchFor, pick, readFile } from '../../account/sharing.js';
 import { documentsFolder, saveDocument } from '../../platform/documents.js';
 import { basename } from 'node:path';
 import { picturesFolder, savePicture } from '../../platform/pictures.js';
@@ -164,7 +164,10 @@ export function groupHandlers(sv: ShellServices) {
       return { ...read, changes: diff(getSavedSettings(), read.settings), from: { name: basename(text(name).replace(/\\/g, '/')) } };
     },
     'share.apply': (settings: unknown) => {
-      const after = saveSettings(patchFor(getSavedSettings(), requireRecord(settings, 'A shared setup')));
+      const patch = patchFor(getSavedSettings(), requireRecord(settings, 'A shared setup'));
+      // a setup with nothing this desk takes changes nothing, settings.json included
+      if (!Object.keys(patch).length) throw new Error(NOTHING_USABLE);
+      const after = saveSettings(patch);
       desk.emitState();
       return after;
     },

@@ -1,5 +1,6 @@
 // Every number box of the settings window against what the desk reads: the box's range is the store's, and a
-// saved value out of it, hand-written or sent over the bridge, reads as the same in-range value on both sides.
+// saved value out of it, hand-written, sent over the bridge, imported or taken from the account's copy, reads as
+// the same in-range value on both sides.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -7,9 +8,10 @@ import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { fakeShell } from '../../../main/app/handlers/fixtures.js';
 import { NUMBER_BOUNDS } from '../../../../src/main/common/setting-bounds.js';
 import { CRYPTO_STYLE_KEYS, DESK_KEYS, MEME_STYLE_KEYS } from '../../../../src/main/common/setting-keys.js';
-import { DEFAULTS, getSettings, writeFileAtomic } from '../../../../src/main/store/index.js';
+import { DEFAULTS, getSettings, saveSyncedSettings, writeFileAtomic } from '../../../../src/main/store/index.js';
 import { forRenderer } from '../../../../src/main/app/settings-view.js';
 import { deskHandlers } from '../../../../src/main/app/handlers/desk.js';
+import { groupHandlers } from '../../../../src/main/app/handlers/groups.js';
 import { SCHEMA } from '../../../../src/renderer/scripts/settings/catalogue.js';
 import { FX_FIELDS } from '../../../../src/renderer/scripts/settings/fx-tables.js';
 import { readKey, type Editing } from '../../../../src/renderer/scripts/settings/routing.js';
@@ -73,7 +75,8 @@ const BAD: ReadonlyArray<readonly [name: string, json: string, sent: unknown]> =
 test('every number the window shows reads, on the desk and in the window, as one value inside the window’s range', async () => {
   const fields = windowNumbers();
   assert.ok(fields.size > 90, `the window's number fields were found (${fields.size})`);
-  const h = deskHandlers(fakeShell().sv);
+  const { sv } = fakeShell();
+  const h = { ...deskHandlers(sv), ...groupHandlers(sv) };
   const faults: string[] = [];
   try {
     for (const [key, f] of fields) {
@@ -99,16 +102,23 @@ test('every number the window shows reads, on the desk and in the window, as one
           const nested = place.hold(key, { __v__: 0 });
           writeFileAtomic(file, JSON.stringify({ autoV: 1, ...mergeDeep(place.base, nested) }).replace('{"__v__":0}', json));
           check('written as', forRenderer(getSettings()));
-          // over the bridge: the window's save, answered with what the window shows next
-          writeFileAtomic(file, JSON.stringify({ autoV: 1, ...place.base }));
-          let view: Record<string, unknown>;
-          try {
-            view = (await h.saveSettings(place.hold(key, sent))) as Record<string, unknown>;
-          } catch (err) {
-            if (!/so nothing was saved/.test((err as Error).message)) faults.push(`${key} at ${place.name} sent ${name}: ${(err as Error).message}`);
-            view = forRenderer(getSettings());
+          // over the bridge, the window's save, and a shared setup applied: answered with what the window shows
+          // next, or refused whole (a setup carries only what may be shared)
+          for (const [how, op] of [['sent', h.saveSettings], ['imported', h['share.apply']]] as const) {
+            writeFileAtomic(file, JSON.stringify({ autoV: 1, ...place.base }));
+            let view: Record<string, unknown>;
+            try {
+              view = (await op(place.hold(key, sent))) as Record<string, unknown>;
+            } catch (err) {
+              if (!/so nothing was saved|no settings ORRIK can use/.test((err as Error).message)) faults.push(`${key} at ${place.name} ${how} ${name}: ${(err as Error).message}`);
+              view = forRenderer(getSettings());
+            }
+            check(how, view);
           }
-          check('sent', view);
+          // the account's copy, taken as it comes
+          writeFileAtomic(file, JSON.stringify({ autoV: 1, ...place.base }));
+          saveSyncedSettings(place.hold(key, sent));
+          check('synced', forRenderer(getSettings()));
         }
       }
     }
