@@ -49,7 +49,7 @@ export const NUMBER_BOUNDS: Readonly<Record<string, NumberBound>> = {
   forexMaxOpen: ['Z', 1, 30, 1, true],
   memeSizeSol: ['Z', 0.01, 5, 0.01],
   memeMaxPoolPct: ['F', 0, 10, 0.1],
-  memeMaxOpen: ['Z', 1, 10, 1],
+  memeMaxOpen: ['Z', 1, 10, 1, true],
   memeDailyLossSol: ['Z', 0.01, 50, 0.05],
   memeStopPct: ['Z', 5, 50, 1],
   memeTp1Pct: ['Z', 10, 500, 5],

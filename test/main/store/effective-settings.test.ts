@@ -43,6 +43,7 @@ test('numbers are read by their rule and held inside their range', () => {
     ['memeStopBanHours', undefined, 720],
     ['memeStopBanHours', 9000, 8760],
     ['memeMaxOpen', 0, 3],
+    ['memeMaxOpen', 2.5, 3],
     ['cryptoBeR', null, 0],
     ['cryptoBeR', 'x', 1],
     ['stockMarketFilterPct', null, 1],
