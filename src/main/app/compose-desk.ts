@@ -139,7 +139,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   const { logger, usage, tickers, slot, records, signals } = core;
   const { brokers, deskBrokers, hedge, orders, portfolios, exits, ladder, stockBe, closedByHand, exitHints } = accounts;
   return {
-    desk, rounds: { press: () => rounds.port.press() }, recentRounds: () => structuredClone(core.rounds.all),
+    desk, rounds: { press: () => rounds.port.press() }, recentRounds: () => core.rounds.copies(),
     cancelOrder: accounts.cancelOrder, readAccount: accounts.readAccount, logger, usage, tickers, slot, brokers, deskBrokers, records,
     runBlocks: face.runBlocks, hedge, upkeep: face.upkeep, orders, holds: account.holds, portfolios, loop: face.loop,
     learning: learning.learning, deskStrats: strategies.deskStrats, vega: strategies.vega, gate: strategies.gate,

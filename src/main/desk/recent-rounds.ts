@@ -1,10 +1,32 @@
 /**
  * The recent rounds in memory, oldest first: the last 50 finished, for the window's start, the trade book,
- * the phone and the trades that wait for Place. This list alone adds and drops rounds.
+ * the phone and the trades that wait for Place. This list alone adds and drops rounds and answers their
+ * waiting trades: everyone else reads them read-only, or takes a copy to keep.
  */
+import type { RoundTrade } from '../orders/trade-types.js';
 import type { Round } from './round-records.js';
 
 const ROUNDS_KEPT = 50;
+
+/** A kept round's trade as others read it. */
+export type KeptTrade = Readonly<RoundTrade>;
+
+/** A kept round as others read it: neither it nor its trades can be written through it. */
+export type KeptRound = { readonly [K in keyof Round]: K extends 'trades' ? readonly KeptTrade[] | undefined : Round[K] };
+
+/** What a waiting trade becomes: the user's answer, or expired. */
+export interface TradeMark {
+  status: 'placed' | 'declined' | 'expired';
+  note: string;
+  /** The order a Place sent. */
+  orderId?: string;
+}
+
+/** A trade that `markWaiting` changed, with its round. */
+export interface MarkedTrade {
+  round: KeptRound;
+  trade: KeptTrade;
+}
 
 export class RecentRounds {
   private readonly list: Round[];
@@ -13,9 +35,14 @@ export class RecentRounds {
     this.list = [...initial];
   }
 
-  /** The rounds as they are now, oldest first. */
-  get all(): readonly Round[] {
+  /** The rounds as they are now, oldest first, read-only (the same records, so a read costs no copy). */
+  get all(): readonly KeptRound[] {
     return this.list;
+  }
+
+  /** A copy of the rounds, for a caller that keeps them or sends them on. */
+  copies(): Round[] {
+    return structuredClone(this.list);
   }
 
   /** A finished round joins the last 50. */
@@ -25,8 +52,28 @@ export class RecentRounds {
   }
 
   /** Drops the rounds `pick` names (a fresh Demo drops its own). */
-  drop(pick: (round: Round) => boolean): void {
+  drop(pick: (round: KeptRound) => boolean): void {
     const left = this.list.filter((round) => !pick(round));
     this.list.splice(0, this.list.length, ...left);
+  }
+
+  /**
+   * The one way a kept trade's status changes: `mark` sees each trade still waiting (`approved`) and names
+   * what it becomes, or null to leave it. Answers the trades it changed, oldest round first.
+   */
+  markWaiting(mark: (trade: KeptTrade, round: KeptRound) => TradeMark | null): MarkedTrade[] {
+    const changed: MarkedTrade[] = [];
+    for (const round of this.list) {
+      for (const trade of round?.trades ?? []) {
+        if (trade?.status !== 'approved') continue;
+        const next = mark(trade, round);
+        if (!next) continue;
+        trade.status = next.status;
+        trade.note = next.note;
+        if (next.orderId !== undefined) trade.orderId = next.orderId;
+        changed.push({ round, trade });
+      }
+    }
+    return changed;
   }
 }

@@ -9,6 +9,7 @@ import { readDecimal } from '../brokers/types.js';
 import { isFx } from '../brokers/fx-assets.js';
 import { memeFile } from '../meme/meme-broker.js';
 import type { Round } from './round-records.js';
+import type { KeptRound } from './recent-rounds.js';
 import { isEntry, type RoundTrade } from '../orders/trade-types.js';
 import { dataPath, getSecrets, type DeskId, type Mode, type Secrets } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
@@ -93,7 +94,7 @@ export interface TradeBookHost {
   settleWaiting(): unknown;
   readonly logger: { history(days?: number): LogEntry[] };
   now(): number;
-  readonly rounds: readonly Round[];
+  readonly rounds: readonly KeptRound[];
   readonly tickers: { list(mode: Mode): TickerView[] };
   opened(): Record<string, Record<string, string>>;
   readonly exits: { levels(mode: string): TradeBook['levels'] };
@@ -320,9 +321,9 @@ export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (sy
   return rows.reverse();
 }
 
-const roundMode = (r: Round): string => (typeof r.mode === 'string' && r.mode ? r.mode : r.demo ? 'demo' : 'paper');
+const roundMode = (r: KeptRound): string => (typeof r.mode === 'string' && r.mode ? r.mode : r.demo ? 'demo' : 'paper');
 /** A round recorded before rounds named their desk was a Stocks round. */
-const roundDesk = (r: Round): DeskId => (isDeskId(r.assetClass) ? r.assetClass : 'stocks');
+const roundDesk = (r: KeptRound): DeskId => (isDeskId(r.assetClass) ? r.assetClass : 'stocks');
 
 /** The Trades view's book of the mode in use. */
 export function tradeBook(host: TradeBookHost): TradeBook {

@@ -12,6 +12,7 @@ import type { Broker, BrokerOrder } from '../brokers/types.js';
 import { finite, isRecord, positive, timeOf } from '../common/values.js';
 import { waitLimitMs } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
+import type { KeptRound, KeptTrade, RecentRounds } from '../desk/recent-rounds.js';
 import { SIGN_IN_FIRST } from '../desk/sentences.js';
 import type { PortfolioResult } from '../desk/state.js';
 import { dataPath, etDay, historyDir, readJsonFile, readJsonLines, writeJsonFile, type Mode } from '../store/index.js';
@@ -44,7 +45,8 @@ export interface ManualHost {
   now(): number;
   settings(): DeskSettings;
   broker(): Broker;
-  readonly rounds: { readonly all: readonly Round[] };
+  /** The recent rounds: read-only, and a waiting trade is answered only through `markWaiting`. */
+  readonly rounds: Pick<RecentRounds, 'all' | 'markWaiting'>;
   readonly locked: boolean | undefined;
   standbyWhy(mode: Mode): string;
   cryptoCap(s?: DeskSettings): string;
@@ -179,7 +181,7 @@ function markDecided(
 }
 
 /** When a round's trades were planned, for settling: its end, else its start, else its id. */
-function settledFrom(round: Round): number | null {
+function settledFrom(round: KeptRound): number | null {
   return timeOrEpochText(round.endedAt) ?? timeOrEpochText(round.startedAt) ?? idTime(round.id);
 }
 
@@ -188,26 +190,13 @@ function settleWaiting(host: Pick<ManualHost, 'now' | 'rounds'>, memo: ManualMem
   const answers = decided(memo);
   const limit = waitLimitMs();
   const now = host.now();
-  let changed = false;
-  for (const round of host.rounds.all) {
-    for (const trade of round?.trades ?? []) {
-      if (trade?.status !== 'approved') continue;
-      const answer = answers[keyOfTrade(round.id, trade)];
-      if (answer) {
-        trade.status = answer.status;
-        trade.note = answer.note;
-        changed = true;
-        continue;
-      }
-      const planned = settledFrom(round);
-      if (planned !== null && now - planned > limit) {
-        trade.status = 'expired';
-        trade.note = NOTES.expired;
-        changed = true;
-      }
-    }
-  }
-  return changed;
+  const changed = host.rounds.markWaiting((trade, round) => {
+    const answer = answers[keyOfTrade(round.id, trade)];
+    if (answer) return { status: answer.status, note: answer.note };
+    const planned = settledFrom(round);
+    return planned !== null && now - planned > limit ? { status: 'expired', note: NOTES.expired } : null;
+  });
+  return changed.length > 0;
 }
 
 // ---- Decline ------------------------------------------------------------------------------------------------------
@@ -225,19 +214,12 @@ function declineManual(host: Pick<ManualHost, 'now' | 'rounds' | 'logger' | 'emi
   const ask = askOf(input);
   const symbol = typeof ask.symbol === 'string' ? ask.symbol.trim() : '';
   const roundId = typeof ask.roundId === 'string' && ask.roundId ? ask.roundId : null;
-  let found = 0;
-  for (const round of host.rounds.all) {
-    if (roundId && round.id !== roundId) continue;
-    for (const trade of round.trades ?? []) {
-      if (trade.status !== 'approved' || trade.symbol !== symbol) continue;
-      if (!isFxAsk(ask) && !sameEntry(trade.entry, ask.entry)) continue;
-      trade.status = 'declined';
-      trade.note = NOTES.declined;
-      markDecided(host, memo, round.id, trade, 'declined', NOTES.declined);
-      found += 1;
-    }
-  }
-  if (!found) {
+  const declined = host.rounds.markWaiting((trade, round) => {
+    if ((roundId && round.id !== roundId) || trade.symbol !== symbol) return null;
+    return isFxAsk(ask) || sameEntry(trade.entry, ask.entry) ? { status: 'declined', note: NOTES.declined } : null;
+  });
+  for (const { round, trade } of declined) markDecided(host, memo, round.id, trade, 'declined', NOTES.declined);
+  if (!declined.length) {
     // its round may no longer be in memory: the answer keeps it from waiting again, but only for a trade its
     // round's history holds and nobody answered, under that record's own symbol and entry
     const inMemory = roundId !== null && host.rounds.all.some((r) => r.id === roundId);
@@ -253,13 +235,13 @@ function declineManual(host: Pick<ManualHost, 'now' | 'rounds' | 'logger' | 'emi
 // ---- Place --------------------------------------------------------------------------------------------------------
 
 interface Found {
-  round: Round;
-  trade: RoundTrade;
+  round: KeptRound;
+  trade: KeptTrade;
   /** The round is one of the desk's rounds in memory (else it was read from the day's history). */
   live: boolean;
 }
 
-function matches(trade: RoundTrade, symbol: string, ask: TradeAsk): boolean {
+function matches(trade: KeptTrade, symbol: string, ask: TradeAsk): boolean {
   if (trade?.symbol !== symbol) return false;
   // a memecoin is one record per coin in its round: the desk's own record, not the window's copy, is bought
   return trade.forex === true || trade.meme === true || isFxAsk(ask) ? true : sameEntry(trade.entry, ask.entry);
@@ -310,7 +292,7 @@ function vetoed(t: RoundTrade): boolean {
 const coin = (symbol: string) => symbol.toUpperCase().replace(/^\$/, '').split('/')[0].replace(/(?:USDT|USD)$/, '');
 
 /** The daily loss cap and the held and open-count rules, against a fresh read of the account. */
-async function freshChecks(host: ManualHost, s: DeskSettings, trade: RoundTrade): Promise<void> {
+async function freshChecks(host: ManualHost, s: DeskSettings, trade: KeptTrade): Promise<void> {
   if (trade.meme) return; // the memecoin wallet checks its own holdings, limit and cap at the buy
   const portfolio = await host.refreshPortfolio(true).catch(() => null);
   if (!portfolio) {
@@ -375,14 +357,8 @@ async function startFx(host: ManualHost, memo: ManualMemory, s: DeskSettings, fo
     kind: trade.kind, mode: s.mode, desk: 'forex', symbol: trade.symbol, cfg: trade.cfg, profile: trade.profile,
     by: 'vega', fromSettings: true, why: trade.reason, parallel: trade.parallel === true,
   });
-  for (const round of host.rounds.all) {
-    for (const t of round.trades ?? []) {
-      if (t.status !== 'approved' || t.forex !== true || t.symbol !== trade.symbol) continue;
-      t.status = 'placed';
-      t.note = NOTES.started;
-      markDecided(host, memo, round.id, t, 'placed', NOTES.started);
-    }
-  }
+  const started = host.rounds.markWaiting((t) => (t.forex === true && t.symbol === trade.symbol ? { status: 'placed', note: NOTES.started } : null));
+  for (const { round, trade: t } of started) markDecided(host, memo, round.id, t, 'placed', NOTES.started);
   if (!found.live) markDecided(host, memo, roundId, trade, 'placed', NOTES.started);
   host.logger.log({
     actor: 'executor', verb: 'started', symbol: trade.symbol, tone: 'pos', roundId,
@@ -404,15 +380,10 @@ async function placeEntry(host: ManualHost, memo: ManualMemory, s: DeskSettings,
   const side: 'long' | 'short' = isShort(trade) ? 'short' : 'long';
   const order = await host.placeOrder(host.broker(), { ...trade, side });
 
-  const where = found.live ? [found.round] : [];
-  for (const round of where) {
-    for (const t of round.trades ?? []) {
-      if (t.status !== 'approved' || t.symbol !== trade.symbol || !sameEntry(t.entry, trade.entry)) continue;
-      t.status = 'placed';
-      t.note = NOTES.placed;
-      t.orderId = String(order.id);
-      markDecided(host, memo, round.id, t, 'placed', NOTES.placed);
-    }
+  if (found.live) {
+    const placed = host.rounds.markWaiting((t, round) =>
+      round === found.round && t.symbol === trade.symbol && sameEntry(t.entry, trade.entry) ? { status: 'placed', note: NOTES.placed, orderId: String(order.id) } : null);
+    for (const { round, trade: t } of placed) markDecided(host, memo, round.id, t, 'placed', NOTES.placed);
   }
   if (!found.live) markDecided(host, memo, roundId, trade, 'placed', NOTES.placed);
   logPlaced(host, s, trade, side, roundId);

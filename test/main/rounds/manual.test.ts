@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Broker, BrokerOrder } from '../../../src/main/brokers/types.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
+import { RecentRounds } from '../../../src/main/desk/recent-rounds.js';
 import {
   ANSWERS_MAX, ManualApproval, NOTES, WAITED_TOO_LONG, keyOfTrade, type ManualHost, type TradeAnswer,
 } from '../../../src/main/rounds/manual.js';
@@ -72,7 +73,7 @@ function stub(rounds: Round[], s: Partial<DeskSettings> = {}, options: { hold?: 
     now: () => host.clock.now,
     settings: () => host.s as DeskSettings,
     broker: () => ({}) as Broker,
-    rounds: { all: rounds },
+    rounds: new RecentRounds(rounds),
     locked: false,
     standbyWhy: () => '',
     cryptoCap: () => '',

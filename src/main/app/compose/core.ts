@@ -20,7 +20,7 @@ import { deskReady, settingsView, type DeskSettings } from '../../desk/desk-sett
 import type { DeskEvents, DeskOptions } from '../../desk/desk-parts.js';
 import { DeskRecords } from '../../desk/desk-records.js';
 import { EquityRecorder } from '../../desk/equity.js';
-import { RecentRounds } from '../../desk/recent-rounds.js';
+import { RecentRounds, type KeptRound } from '../../desk/recent-rounds.js';
 import type { Round } from '../../desk/round-records.js';
 import { RunSlot } from '../../desk/run-slot.js';
 import { DeskScope } from '../../desk/scope.js';
@@ -58,7 +58,7 @@ export interface DeskCore {
   /** The recent rounds, oldest first. */
   readonly rounds: RecentRounds;
   /** The last round kept, when there is one. */
-  readonly last: Round | undefined;
+  readonly last: KeptRound | undefined;
   readonly logger: Logger;
   readonly slot: RunSlot;
   readonly usage: Usage;
