@@ -2,15 +2,26 @@
  * The recent rounds in memory, oldest first: the last 50 finished, for the window's start, the trade book,
  * the phone and the trades that wait for Place. This list alone adds and drops rounds.
  */
-import type { Round } from './round-records.js';
+import { readReply } from '../common/bot-reading.js';
+import type { BotMessage, Round } from './round-records.js';
 
 const ROUNDS_KEPT = 50;
+
+const unread = (m: BotMessage): boolean => !m.reading && Boolean(m.endedAt) && !m.error;
+
+/** A round kept before replies were read where they arrived gets its readings once, on its picks. */
+function withReadings(round: Round): Round {
+  const messages = round.messages ?? [];
+  if (!messages.some(unread)) return round;
+  const picks = round.picks ?? [];
+  return { ...round, messages: messages.map((m) => (unread(m) ? { ...m, reading: readReply(m.bot, m.text, picks) } : m)) };
+}
 
 export class RecentRounds {
   private readonly list: Round[];
 
   constructor(initial: readonly Round[] = []) {
-    this.list = [...initial];
+    this.list = initial.map(withReadings);
   }
 
   /** The rounds as they are now, oldest first. */

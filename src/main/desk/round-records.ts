@@ -3,7 +3,8 @@
  * trade and its debate, the BTC regime, a closed trade's card. They live here, below the rounds, so the
  * desk and the window can name them without importing the rounds.
  */
-import type { RoundTrade } from '../orders/trade-types.js';
+import type { BotReading } from '../common/bot-reading.js';
+import type { RoundTrade, TradeDecision } from '../orders/trade-types.js';
 import type { Mode } from '../store/index.js';
 import type { RunBlockKind } from './run-blocks.js';
 
@@ -23,6 +24,14 @@ export interface BotMessage {
   system?: boolean;
   reused?: boolean;
   reusedFrom?: string;
+  /** What the desk read in the reply, once, where it arrived: every reader takes the verdicts from here. */
+  reading?: MessageReading;
+}
+
+/** A reply's reading; Vega's also holds his TRADES list as read (or why it could not be read). */
+export interface MessageReading extends BotReading {
+  trades?: TradeDecision[];
+  tradesError?: string | null;
 }
 
 export interface PickRowRecord {

@@ -301,7 +301,7 @@ function repaint(): void {
 
   const skeptic = states.get('skeptic') ?? 'pending';
   setText(b.voteNote, voteNote(skeptic, round));
-  const counted = votes(lastMessage(round, 'skeptic')?.text);
+  const counted = votes(lastMessage(round, 'skeptic'));
   for (const [vote, seg] of b.voteSegs) {
     setClass(seg, 'is-lit', counted[vote] > 0);
     setText(seg, voteLabel(vote, counted[vote]));
