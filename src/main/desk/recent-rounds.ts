@@ -9,19 +9,26 @@ const ROUNDS_KEPT = 50;
 
 const unread = (m: BotMessage): boolean => !m.reading && Boolean(m.endedAt) && !m.error;
 
-/** A round kept before replies were read where they arrived gets its readings once, on its picks. */
-function withReadings(round: Round): Round {
+/** The sentence a cancelled round kept as its error before rounds kept how they ended. */
+const OLD_CANCEL_ERROR = 'Round cancelled';
+
+/**
+ * A round kept before the desk kept readings and ends is brought up to date once, as it is read: its replies
+ * get their readings on its picks, and it gets its end.
+ */
+function upToDate(round: Round): Round {
   const messages = round.messages ?? [];
-  if (!messages.some(unread)) return round;
+  const end = round.end ?? (round.error === OLD_CANCEL_ERROR ? 'cancelled' : round.error ? 'failed' : 'done');
+  if (!messages.some(unread)) return round.end ? round : { ...round, end };
   const picks = round.picks ?? [];
-  return { ...round, messages: messages.map((m) => (unread(m) ? { ...m, reading: readReply(m.bot, m.text, picks) } : m)) };
+  return { ...round, end, messages: messages.map((m) => (unread(m) ? { ...m, reading: readReply(m.bot, m.text, picks) } : m)) };
 }
 
 export class RecentRounds {
   private readonly list: Round[];
 
   constructor(initial: readonly Round[] = []) {
-    this.list = initial.map(withReadings);
+    this.list = initial.map(upToDate);
   }
 
   /** The rounds as they are now, oldest first. */

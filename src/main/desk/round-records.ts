@@ -41,6 +41,9 @@ export interface PickRowRecord {
   volRatio: number;
 }
 
+/** How a round ended: it ran to its end, the user cancelled it, it failed, or it was stopped after placing. */
+export type RoundEnd = 'done' | 'cancelled' | 'failed' | 'stopped';
+
 /** One round, as written to history/<day>.jsonl when it ends. */
 export interface Round {
   /** "r-" and its start time in ms. */
@@ -57,6 +60,8 @@ export interface Round {
   trades?: RoundTrade[];
   picks?: string[];
   error?: string | null;
+  /** How it ended; readers decide on this, never on the words of `error`. */
+  end?: RoundEnd;
   scanned?: number;
   reused?: string;
   pickRows?: PickRowRecord[];
@@ -190,6 +195,8 @@ export type Brief = {
 export type ErrorBrief = {
   day: string;
   error: string;
+  /** The user stopped it: the window says so quietly instead of showing a failure. */
+  cancelled?: true;
   flags: [];
   counts: { confirmed: 0; binned: 0 };
 };

@@ -417,6 +417,7 @@ class MemeCycle {
   private failed(err: unknown): void {
     const stopped = this.abort.signal.aborted && this.round ? stoppedAfterPlacing(this.round) : null;
     if (stopped) {
+      this.round!.end = 'stopped';
       this.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
       this.host.emit('log', { level: 'warn', text: `Memecoin scan: ${stopped.text}` });
       return;
@@ -424,6 +425,7 @@ class MemeCycle {
     const message = this.abort.signal.aborted ? CANCELLED : messageOf(err, 'The memecoin scan failed.');
     if (this.round) {
       this.round.error = message;
+      this.round.end = this.abort.signal.aborted ? 'cancelled' : 'failed';
       this.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: message, tone: 'neg' });
     }
     this.host.emit('log', { level: 'error', text: `Memecoin scan: ${message}` });

@@ -302,6 +302,7 @@ class SixBotRound {
     const cancelled = this.signal.aborted;
     const error = cancelled ? CANCELLED : messageOf(err, ROUND_FAILED);
     this.round.error = error;
+    this.round.end = cancelled ? 'cancelled' : 'failed';
     if (this.chainStarted) {
       // orders already sent stand at the broker: the round's record and log keep them
       const done = this.worked.filter((t) => t.status !== 'pending');
@@ -311,6 +312,7 @@ class SixBotRound {
     const stopped = cancelled ? stoppedAfterPlacing(this.round) : null;
     if (stopped) {
       this.round.error = null;
+      this.round.end = 'stopped';
       this.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
       this.host.emit('log', { level: 'warn', text: stopped.text });
       return;

@@ -85,7 +85,7 @@ function onRoundDone(raw: FeedRound): void {
   renderRoster();
   if (round.error) setStatus(round.error, 'error');
   else setStatus(`Round finished · ${outcome(round).text}`);
-  if (round.error && round.error !== 'Round cancelled') toast(round.error, 'error', 6000);
+  if (round.error && round.end !== 'cancelled') toast(round.error, 'error', 6000);
   const placed = placedToast(round);
   if (placed) toast(placed, 'success', 4200, { bot: 'lead' });
 }

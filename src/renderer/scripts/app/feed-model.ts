@@ -15,7 +15,7 @@ const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' 
 
 /** How a round ended, in a few words: the first rule that applies. */
 export function outcome(round: FeedRound): Outcome {
-  if (round.error) return { text: round.error === 'Round cancelled' ? 'Cancelled' : 'Error', kind: 'neg' };
+  if (round.error) return { text: round.end === 'cancelled' ? 'Cancelled' : 'Error', kind: 'neg' };
   if (!round.endedAt) return { text: 'Live', kind: 'live' };
   const entries = (round.trades ?? []).filter((t) => isEntryAction(t.action));
   const count = (...statuses: string[]): number => entries.filter((t) => statuses.includes(t.status)).length;

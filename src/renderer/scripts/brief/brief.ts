@@ -166,7 +166,7 @@ async function init(ctx: { getSettings(): WindowSettings }): Promise<void> {
   api.on('brief:done', (done) => {
     running = false;
     const b = (done ?? {}) as Rec;
-    if (b.error === 'Brief cancelled') {
+    if (b.cancelled === true) {
       toast('Brief cancelled', 'info');
       void reload();
     } else if (typeof b.error === 'string' && b.error) {

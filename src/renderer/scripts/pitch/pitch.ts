@@ -11,6 +11,7 @@ import { Avatars } from '../avatars.js';
 import { toast } from '../island.js';
 import { openPop, type PopHandle } from '../pop-layer.js';
 import { desk } from '../app/shared.js';
+import { kindOf } from '../../../main/common/refusal.js';
 import { providePart } from '../app/parts.js';
 import { messageOf, type DeskApi, type DeskState } from '../app/records.js';
 import {
@@ -237,9 +238,9 @@ function ticket(prefill: Prefill = {}): void {
       if (n !== seq || !frame.current()) return;
       held = null;
       const message = messageOf(err);
-      const moved = /DESK:(crypto|stocks)/.exec(message);
-      if (moved) {
-        const to = moved[1] as PitchDesk;
+      if (kindOf(err) === 'other-desk') {
+        // only two desks pitch: the refusal means the one not asked
+        const to: PitchDesk = deskName === 'crypto' ? 'stocks' : 'crypto';
         if (lastState) lastState = { ...lastState, assetClass: to };
         ticket({ desk: to, side, note: note.value });
         return;
