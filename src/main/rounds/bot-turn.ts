@@ -186,7 +186,7 @@ export async function runBot(host: TurnHost, bot: Bot, user: string, ctx: TurnCo
     (round.messages ??= []).push(message);
     host.emit('bot:done', { ...message, roundId: round.id });
     if (!signal.aborted) {
-      host.logger.log({ actor: bot.id, verb: 'error', symbol: '', detail: message.error, tone: 'neg', roundId: round.id });
+      host.logger.log({ actor: bot.id, verb: 'error', kind: 'failure', symbol: '', detail: message.error, tone: 'neg', roundId: round.id });
     }
     throw err;
   }
@@ -226,11 +226,11 @@ export function logDebate(host: Pick<TurnHost, 'logger'>, symbol: string, debate
   const log = host.logger;
   const reasons = debate.reasons ?? [];
   for (const r of reasons) {
-    log.log({ actor: 'bear', verb: 'vs', symbol, detail: r.evidence ? `${r.reason} · ${r.evidence}` : r.reason, tone: 'warn', roundId });
+    log.log({ actor: 'bear', verb: 'vs', kind: 'bear', symbol, detail: r.evidence ? `${r.reason} · ${r.evidence}` : r.reason, tone: 'warn', roundId });
   }
   for (const r of reasons) {
     const rebutted = r.verdict === 'rebutted';
-    log.log({ actor: 'analyst', verb: rebutted ? 'rebutted' : 'conceded', symbol, detail: r.why, tone: rebutted ? 'pos' : 'neg', roundId });
+    log.log({ actor: 'analyst', verb: rebutted ? 'rebutted' : 'conceded', kind: 'rebuttal', rebutted, symbol, detail: r.why, tone: rebutted ? 'pos' : 'neg', roundId });
   }
   const count = `${debate.rebutted}/${reasons.length} rebutted`;
   if (debate.outcome === 'pass') {
@@ -239,7 +239,7 @@ export function logDebate(host: Pick<TurnHost, 'logger'>, symbol: string, debate
   }
   const standing = reasons.find((r) => r.verdict !== 'rebutted')?.reason ?? '';
   log.log({
-    actor: 'verdict', verb: 'VETO', symbol, tone: 'neg', kill: true, veto: true, roundId,
+    actor: 'verdict', verb: 'VETO', kind: 'veto', symbol, tone: 'neg', kill: true, veto: true, roundId,
     detail: debate.error ? debate.error : `${count} · ${standing}`,
   });
 }

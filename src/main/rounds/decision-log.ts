@@ -28,27 +28,28 @@ const priceOrMark = (n: number | null): string => (n === null ? '?' : plain(n));
 function botLine(bot: string, pick: PickReading): DecisionLine | null {
   const { symbol } = pick;
   const reason = cut(pick.reason, 90);
-  const at = (verb: string, detail: string, tone: Tone, kill = false): DecisionLine => ({
-    actor: bot, verb, symbol, detail, tone, ...(kill ? { kill: true } : {}),
+  const at = (verb: string, detail: string, tone: Tone, fields: Partial<LogInput>, kill = false): DecisionLine => ({
+    actor: bot, verb, symbol, detail, tone, ...fields, ...(kill ? { kill: true } : {}),
   });
-  if (pick.grade === 'none') return at('killed', 'no clear catalyst', 'neg', true);
-  if (pick.grade === 'rumor') return at('killed', `rumor only · ${reason}`, 'neg', true);
-  if (pick.grade === 'hard') return at('hard news', reason, 'pos');
-  if (pick.grade === 'soft') return at('soft news', reason, 'warn');
-  const plan = pick.plan;
-  if (plan?.noSetup) return at('no setup', reason || 'no sensible plan', 'neg', true);
+  const { grade, plan, check, vote } = pick;
+  if (grade === 'none') return at('killed', 'no clear catalyst', 'neg', { kind: 'grade', grade }, true);
+  if (grade === 'rumor') return at('killed', `rumor only · ${reason}`, 'neg', { kind: 'grade', grade }, true);
+  if (grade === 'hard') return at('hard news', reason, 'pos', { kind: 'grade', grade });
+  if (grade === 'soft') return at('soft news', reason, 'warn', { kind: 'grade', grade });
+  if (plan?.noSetup) return at('no setup', reason || 'no sensible plan', 'neg', { kind: 'plan', noSetup: true }, true);
   if (plan && plan.entry !== null) {
     const { entry, stop, target } = plan;
     const ratio = stop !== null && target !== null && entry !== stop
       ? (Math.abs(target - entry) / Math.abs(entry - stop)).toFixed(1)
       : '?';
-    return at('planned', `entry ${plain(entry)} · stop ${priceOrMark(stop)} · target ${priceOrMark(target)} · ${ratio}R`, 'info');
+    const prices = { entry, ...(stop !== null ? { stop } : {}), ...(target !== null ? { target } : {}) };
+    return at('planned', `entry ${plain(entry)} · stop ${priceOrMark(stop)} · target ${priceOrMark(target)} · ${ratio}R`, 'info', { kind: 'plan', ...prices });
   }
-  if (pick.check === 'fail') return at('failed', reason, 'neg', true);
-  if (pick.check === 'pass') return at('passed', reason, 'pos');
-  if (pick.vote) {
-    const tone: Tone = pick.vote === 'BUY' ? 'pos' : pick.vote === 'WAIT' ? 'warn' : 'neg';
-    return at(`voted ${pick.vote}`, reason, tone, pick.vote === 'SKIP');
+  if (check === 'fail') return at('failed', reason, 'neg', { kind: 'check', check }, true);
+  if (check === 'pass') return at('passed', reason, 'pos', { kind: 'check', check });
+  if (vote) {
+    const tone: Tone = vote === 'BUY' ? 'pos' : vote === 'WAIT' ? 'warn' : 'neg';
+    return at(`voted ${vote}`, reason, tone, { kind: 'vote', vote }, vote === 'SKIP');
   }
   return null;
 }
@@ -62,7 +63,7 @@ export function fromBot(
 ): DecisionLine[] {
   if (bot === 'scanner') {
     if (reading.nothing) {
-      return [{ actor: 'scanner', verb: 'nothing unusual', detail: 'no stock stood out this round', tone: 'info' }];
+      return [{ actor: 'scanner', verb: 'nothing unusual', kind: 'pick', detail: 'no stock stood out this round', tone: 'info' }];
     }
     return picks.map((symbol) => {
       const row = rows?.find((r) => r?.symbol === symbol);
@@ -71,7 +72,8 @@ export function fromBot(
       const detail = row && Number.isFinite(change) && Number.isFinite(rvol)
         ? `${change! >= 0 ? '+' : ''}${change!.toFixed(1)}% · ${rvol!.toFixed(1)}x volume`
         : reasonPart(linesFor(reply, symbol)[0] ?? null, symbol);
-      return { actor: 'scanner', verb: 'picked', symbol, detail, tone: 'info' };
+      const figures = row && Number.isFinite(rvol) ? { rvol: Math.round(rvol! * 10) / 10 } : {};
+      return { actor: 'scanner', verb: 'picked', kind: 'pick', symbol, detail, tone: 'info', ...figures };
     });
   }
   const out: DecisionLine[] = [];
@@ -96,21 +98,21 @@ export function fromTrades(trades: readonly RoundTrade[], equity?: number | null
   for (const t of trades) {
     const symbol = t.symbol;
     if (!isEntry(t)) {
-      if (t.action === 'SKIP') out.push({ actor: 'lead', verb: 'skipped', symbol, detail: t.reason ?? '', tone: 'neg', kill: true });
-      else out.push({ actor: 'lead', verb: 'waits on', symbol, detail: t.reason ?? '', tone: 'warn' });
+      if (t.action === 'SKIP') out.push({ actor: 'lead', verb: 'skipped', kind: 'skip', symbol, detail: t.reason ?? '', tone: 'neg', kill: true });
+      else out.push({ actor: 'lead', verb: 'waits on', kind: 'skip', symbol, detail: t.reason ?? '', tone: 'warn' });
       continue;
     }
     const unit = unitOf(t);
     switch (t.status) {
       case 'rejected':
-        out.push({ actor: 'rules', verb: 'blocked', symbol, detail: t.note ?? '', tone: 'neg', kill: true });
+        out.push({ actor: 'rules', verb: 'blocked', kind: 'blocked', symbol, detail: t.note ?? '', tone: 'neg', kill: true });
         break;
       case 'error':
-        out.push({ actor: 'executor', verb: 'order failed', symbol, detail: t.note ?? '', tone: 'neg' });
+        out.push({ actor: 'executor', verb: 'order failed', kind: 'failure', symbol, detail: t.note ?? '', tone: 'neg' });
         break;
       case 'approved':
         out.push({
-          actor: 'executor', verb: 'awaiting Place', symbol, tone: 'warn',
+          actor: 'executor', verb: 'awaiting Place', kind: 'awaiting', symbol, tone: 'warn',
           detail: `${plain(t.qty)} ${unit} @ ${plain(t.entry)} · auto-execute off`,
         });
         break;
@@ -120,10 +122,10 @@ export function fromTrades(trades: readonly RoundTrade[], equity?: number | null
         if (finite(equity) && equity !== 0) {
           detail += ` · ${((t.qty * t.entry * 100) / equity).toFixed(1)}% of equity`;
         }
-        out.push({ actor: 'executor', verb: 'sent order', symbol, detail, tone: 'pos' });
+        out.push({ actor: 'executor', verb: 'sent order', kind: 'order', symbol, detail, tone: 'pos' });
         const distance = ((Math.abs(t.entry - t.stop) / t.entry) * 100).toFixed(1);
         out.push({
-          actor: 'risk', verb: 'stop set', symbol, tone: 'info',
+          actor: 'risk', verb: 'stop set', kind: 'stop-set', symbol, tone: 'info',
           detail: `${plain(t.stop)} (${short ? '+' : '−'}${distance}%) · target ${plain(t.target)}`,
         });
         break;

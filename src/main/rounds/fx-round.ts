@@ -95,13 +95,13 @@ export async function runForexCycle(host: FxHost, trigger: RoundTrigger = 'manua
     const stopped = abort.signal.aborted ? stoppedAfterPlacing(round) : null;
     if (stopped) {
       round.end = 'stopped';
-      state.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
+      state.log({ actor: 'desk', verb: 'round stopped', kind: 'stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
       host.emit('log', { level: 'warn', text: `FX & Commodities round: ${stopped.text}` });
     } else {
       const error = abort.signal.aborted ? CANCELLED : messageOf(err, ROUND_FAILED);
       round.error = error;
       round.end = abort.signal.aborted ? 'cancelled' : 'failed';
-      state.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: error, tone: 'neg' });
+      state.log({ actor: 'desk', verb: 'round failed', kind: 'failed', symbol: '', detail: error, tone: 'neg' });
       host.emit('log', { level: 'error', text: `FX & Commodities round: ${error}` });
     }
   } finally {

@@ -2,6 +2,7 @@
  * What the FX & Commodities round reaches of the desk, and where a round is as its pick-to-strategy steps
  * take it over: below the round's frame and those steps, which both read them.
  */
+import type { LogKind, Strategy } from '../common/log-events.js';
 import type { MarketClock } from '../brokers/types.js';
 import type { SpreadAsk } from '../desk/clocks.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
@@ -58,6 +59,6 @@ export interface FxRoundState {
   /** A system line of the desk, written without the AI and sent at once. */
   line(bot: string, text: string, tag?: string): void;
   phase(text: string): void;
-  log(entry: { actor: string; verb: string; symbol: string; detail: string; tone: string }): void;
+  log(entry: { actor: string; verb: string; symbol: string; detail: string; tone: string; kind?: LogKind; strategy?: Strategy }): void;
 }
 

@@ -5,6 +5,7 @@
  * or left approved for the user's Place. The figures the guards count grow only with placed trades, so each
  * decision sees the orders placed before it in the same round.
  */
+import { approvedVerb, type Strategy } from '../common/log-events.js';
 import type { Broker, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { finite, messageOf, positive } from '../common/values.js';
@@ -343,7 +344,8 @@ export async function execute(
     out.push(trade);
     if (!isEntry(trade)) continue;
 
-    log({ actor: 'lead', verb: `approved ${trade.action}`, symbol: trade.symbol, detail: trade.reason, tone: 'pos', style });
+    const strategy = trade.action as Strategy;
+    log({ actor: 'lead', verb: approvedVerb(strategy), kind: 'approved', strategy, symbol: trade.symbol, detail: trade.reason, tone: 'pos', style });
 
     const objection = await firstObjection({ host, ctx, s, trade, row, fig, call });
     call.entered.add(entryKey(trade, s.crypto));

@@ -4,6 +4,7 @@
  * or a wait for the user's Place. Automatic cycles show a round only when a coin reaches the review; a
  * press of Run round always shows one. However it ends, the end steps run, so the next cycle is on time.
  */
+import { approvedVerb } from '../common/log-events.js';
 import { isRecord, messageOf } from '../common/values.js';
 import { fmtVol } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
@@ -325,7 +326,7 @@ class MemeCycle {
       this.log({ actor: 'lead', verb: 'skips', symbol, detail: verdict.reason, tone: 'info' });
       return;
     }
-    this.log({ actor: 'lead', verb: 'approved BUY', symbol, detail: `score ${row.score} · ${verdict.reason}`, tone: 'pos', meme: traitsOf(row, s) });
+    this.log({ actor: 'lead', verb: approvedVerb('BUY'), kind: 'approved', strategy: 'BUY', symbol, detail: `score ${row.score} · ${verdict.reason}`, tone: 'pos', meme: traitsOf(row, s) });
     const solUsd = broker.solUsd || 0;
     trade.qty = row.price > 0 ? Number(((size.sol * solUsd) / row.price).toPrecision(6)) : 0;
     if (size.why) {
@@ -418,7 +419,7 @@ class MemeCycle {
     const stopped = this.abort.signal.aborted && this.round ? stoppedAfterPlacing(this.round) : null;
     if (stopped) {
       this.round!.end = 'stopped';
-      this.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
+      this.log({ actor: 'desk', verb: 'round stopped', kind: 'stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
       this.host.emit('log', { level: 'warn', text: `Memecoin scan: ${stopped.text}` });
       return;
     }
@@ -426,7 +427,7 @@ class MemeCycle {
     if (this.round) {
       this.round.error = message;
       this.round.end = this.abort.signal.aborted ? 'cancelled' : 'failed';
-      this.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: message, tone: 'neg' });
+      this.log({ actor: 'desk', verb: 'round failed', kind: 'failed', symbol: '', detail: message, tone: 'neg' });
     }
     this.host.emit('log', { level: 'error', text: `Memecoin scan: ${message}` });
   }

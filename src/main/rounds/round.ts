@@ -313,12 +313,12 @@ class SixBotRound {
     if (stopped) {
       this.round.error = null;
       this.round.end = 'stopped';
-      this.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
+      this.log({ actor: 'desk', verb: 'round stopped', kind: 'stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
       this.host.emit('log', { level: 'warn', text: stopped.text });
       return;
     }
-    if (cancelled) this.log({ actor: 'desk', verb: 'round cancelled', symbol: '', detail: '', tone: 'warn' });
-    else this.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: error, tone: 'neg' });
+    if (cancelled) this.log({ actor: 'desk', verb: 'round cancelled', kind: 'cancelled', symbol: '', detail: '', tone: 'warn' });
+    else this.log({ actor: 'desk', verb: 'round failed', kind: 'failed', symbol: '', detail: error, tone: 'neg' });
     this.host.emit('log', { level: 'error', text: error });
   }
 

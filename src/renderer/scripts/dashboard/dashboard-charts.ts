@@ -16,7 +16,7 @@ import { tweenNumber } from '../tween.js';
 import { finite, unknownWhy } from '../values.js';
 import { sharedNote } from '../app/account-model.js';
 
-export { CLOSE_VERBS, PNL_DESKS } from './dashboard-figures.js';
+export { PNL_DESKS } from './dashboard-figures.js';
 
 /* ------------------------------------------------------------------ drawing helpers */
 

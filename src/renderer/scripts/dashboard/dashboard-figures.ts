@@ -10,7 +10,6 @@ import { fmt, MINUS, toNumber } from '../format.js';
 import { deskOfSymbol } from '../symbols.js';
 import { finite, isRecord, unknownWhy } from '../values.js';
 
-export const CLOSE_VERBS: readonly string[] = ['stop hit', 'target hit', 'closed', 'closed by you', 'time stop'];
 export const PNL_DESKS: readonly (readonly [PnlDesk, string])[] = [
   ['all', 'All desks'], ['forex', 'FX & Cmdty'], ['stocks', 'Stocks'], ['crypto', 'Crypto'], ['meme', 'Memecoins'],
 ];
@@ -69,11 +68,11 @@ export function nyStamp(t: unknown, range: EquityRange): string {
 
 /* ------------------------------------------------------------------ closed trades */
 
-/** The log's closes of a mode: a close verb, a finite P&L, the entry's mode (`paper` when absent). */
+/** The log's closes of a mode: an exit, a finite P&L, the entry's mode (`paper` when absent). */
 export function logCloses(entries: readonly LogEntry[], mode: string): Close[] {
   const out: Close[] = [];
   for (const e of entries) {
-    if (!isRecord(e) || !CLOSE_VERBS.includes(e.verb) || !finite(e.pl) || (e.mode || 'paper') !== mode) continue;
+    if (!isRecord(e) || e.kind !== 'exit' || !finite(e.pl) || (e.mode || 'paper') !== mode) continue;
     out.push({ t: String(e.t), symbol: typeof e.symbol === 'string' ? e.symbol : '', pl: e.pl });
   }
   return out;

@@ -22,7 +22,7 @@ import { fromClosed, fromDecision, fromPosition, type Card } from './tradecard-m
 import {
   botMargin, endedBadge, exitWords, FILTER_EMPTY, held, isShortRow, kindWord, PAGE, paging, passesFilter, plural,
   questionButtons, resultLabel, signedPct, splitDecisions, splitStrategies, statusTone, stratStatus, stratUnits,
-  tradeTiles, tradesLine, verbReloads, type ClosedFilter, type Column,
+  tradeTiles, tradesLine, kindReloads, type ClosedFilter, type Column,
 } from './trades-model.js';
 import { table, unwatchTables, type TableRow } from './trades-table.js';
 import {
@@ -101,8 +101,8 @@ function subscribe(): void {
     repaint();
   });
   api.on('logger:entry', (news) => {
-    const verb = (news as { entry?: { verb?: unknown } } | null)?.entry?.verb;
-    if (onScreen() && verbReloads(verb)) void load();
+    const kind = (news as { entry?: { kind?: unknown } } | null)?.entry?.kind;
+    if (onScreen() && kindReloads(kind)) void load();
   });
 }
 

@@ -14,9 +14,9 @@ const day = (n: number): string => new Date(NOW - n * 86_400_000).toISOString();
 const close = (t: string, symbol: string, pl: number) => ({ t, symbol, pl });
 
 test('the log counts closes of the mode on screen with a finite P&L only', () => {
-  const entry = (fields: Partial<LogEntry>): LogEntry => ({ t: day(1), mode: 'paper', actor: 'desk', verb: 'closed', id: 'x', symbol: 'AAPL', pl: 5, ...fields });
+  const entry = (fields: Partial<LogEntry>): LogEntry => ({ t: day(1), mode: 'paper', actor: 'desk', verb: 'closed', kind: 'exit', id: 'x', symbol: 'AAPL', pl: 5, ...fields });
   const entries = [
-    entry({}), entry({ verb: 'stop hit', pl: -3 }), entry({ verb: 'time stop', pl: 1 }), entry({ verb: 'placed' }),
+    entry({}), entry({ verb: 'stop hit', pl: -3 }), entry({ verb: 'time stop, reworded', pl: 1 }), entry({ verb: 'placed', kind: 'order' }),
     entry({ pl: Number.NaN }), entry({ pl: undefined }), entry({ mode: 'demo' }), entry({ mode: '' as string, pl: 2 }),
   ];
   assert.deepEqual(logCloses(entries, 'paper').map((c) => c.pl), [5, -3, 1, 2], 'a missing mode counts as paper');
