@@ -43,6 +43,8 @@ export interface ClosedRow {
   t: string;
   symbol: string;
   verb: string;
+  /** How it was closed, for the views to decide on. */
+  exitBy: string | null;
   pl: number;
   pct: number;
   entry: number;
@@ -292,6 +294,7 @@ export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (sy
       t: String(e.t),
       symbol,
       verb,
+      exitBy: typeof e.exitBy === 'string' ? e.exitBy : null,
       pl: e.pl,
       pct: Number(e.pct),
       entry: Number(e.entry),
