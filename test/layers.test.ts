@@ -26,7 +26,7 @@ interface ImportLine {
   line: string;
 }
 
-const SPECIFIER = /(?:^|\s)(import|export)\s+(type\s+)?[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const SPECIFIER = /(?:^|\s)(import|export)\s+(type\s+)?[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\s)import\s+['"]([^'"]+)['"]/g;
 
 /** The floor (folder under src/main) a path in src/ belongs to, or 'renderer', or null. */
 function floorOf(path: string): string | null {
@@ -41,7 +41,7 @@ export function objections(entry: ImportLine): string[] {
   const out: string[] = [];
   const from = floorOf(entry.file);
   for (const m of entry.line.matchAll(SPECIFIER)) {
-    const spec = m[3] ?? m[4];
+    const spec = m[3] ?? m[4] ?? m[5];
     if (!spec?.startsWith('.')) continue;
     const typeOnly = Boolean(m[2]);
     const target = relative(SRC, resolve(SRC, dirname(entry.file), spec)).split(sep).join('/');
@@ -65,7 +65,8 @@ function importsOf(path: string): ImportLine[] {
   const file = relative(SRC, path).split(sep).join('/');
   const text = readFileSync(path, 'utf8');
   const lines: ImportLine[] = [];
-  const statement = /(?:^|\n)\s*(?:import|export)\b[^;]*?from\s+['"][^'"]+['"]|import\(\s*['"][^'"]+['"]\s*\)/g;
+  // a side-effect import (`import './x.js'`) ties its file to the other as much as any
+  const statement = /(?:^|\n)\s*(?:import|export)\b[^;'"]*?from\s+['"][^'"]+['"]|import\(\s*['"][^'"]+['"]\s*\)|(?:^|\n)\s*import\s+['"][^'"]+['"]/g;
   for (const m of text.matchAll(statement)) lines.push({ file, line: m[0].replace(/\s+/g, ' ') });
   return lines;
 }
@@ -74,7 +75,7 @@ function importsOf(path: string): ImportLine[] {
 function importEdges(entry: ImportLine, known: ReadonlySet<string>): string[] {
   const out: string[] = [];
   for (const m of entry.line.matchAll(SPECIFIER)) {
-    const spec = m[3] ?? m[4];
+    const spec = m[3] ?? m[4] ?? m[5];
     if (!spec?.startsWith('.')) continue;
     const target = relative(SRC, resolve(SRC, dirname(entry.file), spec)).split(sep).join('/');
     const file = [target, target.replace(/\.js$/, '.ts'), target.replace(/\.mjs$/, '.mts')].find((t) => known.has(t));
@@ -166,7 +167,7 @@ export function viewObjections(entry: ImportLine): string[] {
   }
   if (from === '' && ENTRIES.includes(name)) return out;
   for (const m of entry.line.matchAll(SPECIFIER)) {
-    const spec = m[3] ?? m[4];
+    const spec = m[3] ?? m[4] ?? m[5];
     if (!spec?.startsWith('.') || m[2]) continue;
     const to = scriptFolder(relative(SRC, resolve(SRC, dirname(entry.file), spec)).split(sep).join('/'));
     if (!to || to === FRAME || to === from) continue;
@@ -232,6 +233,7 @@ describe('layers', () => {
       ["import { b } from './b.js';", ['main/x/b.ts']],
       ["export { b } from './b.js';", ['main/x/b.ts']],
       ["const m = await import('./b.js');", ['main/x/b.ts']],
+      ["import './b.js';", ['main/x/b.ts']],
       ["import { c } from './c.js';", []],
     ];
     for (const [line, expected] of cases) assert.deepEqual(importEdges({ file: 'main/x/a.ts', line }, known), expected, line);
