@@ -265,7 +265,7 @@ test('the loader stays at least 1.2 s, and a switch keeps its bot with the new t
   await page.clock.runFor(290);
   await page.evaluate(() => {
     (window as unknown as W).kit.Preload.got('portfolio');
-    window.dispatchEvent(new Event('kelvo:sub'));
+    (window as unknown as W).kit.Preload.got('account');
   });
   assert.equal((await state()).preloading, false);
   await page.clock.runFor(850);

@@ -131,7 +131,6 @@ function step(next: unknown): void {
         if (yes) void Promise.resolve(desk().update.install()).catch(() => {});
       });
   }
-  window.dispatchEvent(new CustomEvent('kelvo:update', { detail: state }));
 }
 
 export const Updates = {
