@@ -56,7 +56,9 @@ export type LogKind =
   /** the desk rules blocked a trade */
   | 'blocked'
   /** the Morning Brief is ready */
-  | 'brief';
+  | 'brief'
+  /** a plain note: nothing moved on an account */
+  | 'note';
 
 /** The verb an exit is written with. */
 export const EXIT_VERB: Readonly<Record<ExitBy, string>> = {

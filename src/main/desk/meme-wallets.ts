@@ -57,7 +57,7 @@ export class MemeWallets {
     });
     broker.on('exit', (exit) => this.exited(mode, broker, exit));
     broker.on('problem', (err) => {
-      this.ports.log({ actor: 'executor', verb: 'memecoin error', symbol: '', detail: messageOf(err).slice(0, 160), tone: 'neg' });
+      this.ports.log({ actor: 'executor', verb: 'memecoin error', kind: 'failure', symbol: '', detail: messageOf(err).slice(0, 160), tone: 'neg' });
     });
     this.made[mode] = broker;
     return broker;

@@ -347,7 +347,7 @@ class MemeCycle {
       trade.qty = Number(order.qty) || trade.qty;
       trade.orderId = String(order.id);
       trade.note = `Bought ${plain(size.sol)} SOL of ${symbol} · exits watched by ORRIK`;
-      this.log({ actor: 'executor', verb: 'sent order', symbol, detail: `bought ${plain(size.sol)} SOL at market`, tone: 'pos' });
+      this.log({ actor: 'executor', verb: 'sent order', kind: 'order', symbol, detail: `bought ${plain(size.sol)} SOL at market`, tone: 'pos' });
     } catch (err) {
       if (isStop(err, signal)) {
         trade.status = 'skip';

@@ -600,7 +600,7 @@ async function pitchPlace(host: PitchHost, memo: PitchMemory, input: PlaceInput 
     savePitchBook(book);
     const unit = crypto ? chosen.symbol.split('/')[0] : 'sh';
     host.logger.log({
-      actor: 'executor', verb: 'sent order', symbol: chosen.symbol, tone: 'pos', pitch: true,
+      actor: 'executor', verb: 'sent order', kind: 'order', symbol: chosen.symbol, tone: 'pos', pitch: true,
       detail: `${chosen.side === 'short' ? 'SHORT ' : ''}${plain(Number(chosen.qty.toFixed(6)))} ${unit} at ${plain(chosen.entry)} · stop ${plain(chosen.stop)} · target ${plain(chosen.target)} · your pitch (${version === 'desk' ? 'desk’s version' : 'as you pitched it'})`,
     });
     host.nudgePortfolio();

@@ -594,7 +594,7 @@ class SixBotRound {
         }, this.worked)
       : [];
     round.trades = trades;
-    if (parsed.error) this.log({ actor: 'lead', verb: 'unreadable decision', symbol: '', detail: parsed.error, tone: 'neg' });
+    if (parsed.error) this.log({ actor: 'lead', verb: 'unreadable decision', kind: 'failure', symbol: '', detail: parsed.error, tone: 'neg' });
     const lines = fromTrades(trades, this.equity);
     if (lines.length) host.logger.many(lines, { roundId: this.id });
   }
