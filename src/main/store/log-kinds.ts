@@ -49,10 +49,13 @@ const exit = (exitBy: ExitBy): Reading => (line) => {
 };
 
 /** A reading that sets the kind and the given fields. */
-const is = (kind: LogKind, fields?: Line): Reading => (line) => {
-  line.kind = kind;
-  if (fields) Object.assign(line, fields);
-  return true;
+const is = (kind: LogKind, fields?: Line): Reading => {
+  const pairs = Object.entries(fields ?? {});
+  return (line) => {
+    line.kind = kind;
+    for (const [key, value] of pairs) line[key] = value;
+    return true;
+  };
 };
 const approved = (strategy: Strategy): Reading => is('approved', { strategy });
 const byActor = (actor: string, reading: Reading): Reading => (line) => line.actor === actor && reading(line);
