@@ -185,7 +185,7 @@ const STILL_ON_WORDS: ReadonlySet<string> = new Set<string>([
   "renderer/scripts/brief/brief-model.ts: n !== 'Demo data'",
   "renderer/scripts/meeting/swarm-model.ts: .indexOf('TRADES:'",
   "renderer/scripts/pitch/pitch.ts: .startsWith('You gave no'",
-  "renderer/scripts/plain-talk.ts: FENCE_OPEN.exec(",
+  "renderer/scripts/toolkit/plain-talk.ts: FENCE_OPEN.exec(",
   "renderer/scripts/settings/boards.ts: .includes('scan and swaps'",
   "renderer/scripts/settings/boards.ts: /decides|safety gates/.test(",
   "renderer/scripts/settings/boards.ts: /protection|exit ladder|trade rules/.test(",

@@ -3,7 +3,7 @@
  * the event table. The changes themselves (view-model.ts) drop what the window cannot place: bot events
  * of a round it never saw start, repeats, and figures of an account it no longer shows.
  */
-import { askIsland, Preload, Sound, toast } from '../toolkit.js';
+import { askIsland, Preload, Sound, toast } from '../toolkit/toolkit.js';
 import { accountSwitched, renderPortfolio } from './account-panel.js';
 import { renderEmpty, renderFeed, renderTradeBar, rerenderRound, queuePaint } from './feed.js';
 import { outcome, placedToast } from './feed-model.js';

@@ -1,6 +1,6 @@
 /** What the meeting feed says about rounds and trades, as plain texts and kinds; feed.ts draws them. */
-import { fmt, toNumber, DASH } from '../format.js';
-import { sideWord, type ScreenDesk } from '../symbols.js';
+import { fmt, toNumber, DASH } from '../toolkit/format.js';
+import { sideWord, type ScreenDesk } from '../toolkit/symbols.js';
 import type { Debate } from '../../../main/rounds/debate.js';
 import type { FeedRound, FeedTrade } from './records.js';
 import { deskRounds, isEntryAction, roundHasTrades, timeMs, type ViewModel } from './view-model.js';

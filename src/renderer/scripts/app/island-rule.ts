@@ -4,8 +4,8 @@
  * not announced.
  */
 import { exitLabel, isFirstLongFill } from '../../../main/common/log-events.js';
-import { fmt } from '../format.js';
-import { toast } from '../island.js';
+import { fmt } from '../toolkit/format.js';
+import { toast } from '../toolkit/island.js';
 import type { LogEntry } from './records.js';
 
 export interface IslandToast {

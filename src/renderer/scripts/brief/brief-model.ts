@@ -1,5 +1,5 @@
 /** The Morning Brief view's words and tones, free of the page. */
-import { MINUS, toNumber } from '../format.js';
+import { MINUS, toNumber } from '../toolkit/format.js';
 
 export type Tone = 'neg' | 'warn' | 'pos' | 'info' | 'muted';
 

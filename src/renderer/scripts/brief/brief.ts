@@ -3,7 +3,7 @@
  * it aloud. Headlines, sources and the checker's notes are outside text: they go in as text only, and a
  * source opens only when it is a web address.
  */
-import { h, openLink, toast } from '../toolkit.js';
+import { h, openLink, toast } from '../toolkit/toolkit.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf, type WindowSettings } from '../app/records.js';
 import { desk } from '../app/shared.js';

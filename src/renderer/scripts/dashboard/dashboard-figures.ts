@@ -6,9 +6,9 @@
 import type { BrokerAccount, BrokerPosition } from '../../../main/brokers/types.js';
 import type { LogEntry } from '../app/records.js';
 import type { Close, EquityRange, PnlDesk } from './dashboard-data.js';
-import { fmt, MINUS, toNumber } from '../format.js';
-import { deskOfSymbol } from '../symbols.js';
-import { finite, isRecord, unknownWhy } from '../values.js';
+import { fmt, MINUS, toNumber } from '../toolkit/format.js';
+import { deskOfSymbol } from '../toolkit/symbols.js';
+import { finite, isRecord, unknownWhy } from '../toolkit/values.js';
 
 export const PNL_DESKS: readonly (readonly [PnlDesk, string])[] = [
   ['all', 'All desks'], ['forex', 'FX & Cmdty'], ['stocks', 'Stocks'], ['crypto', 'Crypto'], ['meme', 'Memecoins'],

@@ -6,21 +6,21 @@
  */
 import { flagTone, type FlagTone, type ToneOfFlag } from '../../../main/common/flag-tone.js';
 import type { BrokerPosition } from '../../../main/brokers/types.js';
-import { LOCALE } from '../locale.js';
+import { LOCALE } from '../toolkit/locale.js';
 import type { TickerView } from '../../../main/desk/tape.js';
 import type { UsageSummary } from '../../../main/store/usage.js';
 import type { FeedMessage, FeedRound, LogEntry } from '../app/records.js';
 import { deskRound, deskRounds, type ViewModel } from '../app/view-model.js';
 import { formatText } from '../app/format-text.js';
-import { Avatars } from '../avatars.js';
+import { Avatars } from '../toolkit/avatars.js';
 import { curMode, type SummaryRow, type UsageScope, type WidgetHost } from './dashboard-data.js';
 import { tone } from './dashboard-figures.js';
-import { h } from '../dom.js';
-import { fmt, toNumber } from '../format.js';
-import { geckoLink } from '../symbol-chips.js';
-import { symbolPrice } from '../symbols.js';
-import { tweenNumber } from '../tween.js';
-import { finite, unknownWhy } from '../values.js';
+import { h } from '../toolkit/dom.js';
+import { fmt, toNumber } from '../toolkit/format.js';
+import { geckoLink } from '../toolkit/symbol-chips.js';
+import { symbolPrice } from '../toolkit/symbols.js';
+import { tweenNumber } from '../toolkit/tween.js';
+import { finite, unknownWhy } from '../toolkit/values.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const ms = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v ? Date.parse(v) : NaN);

@@ -4,8 +4,8 @@
  */
 import { providePart } from '../app/parts.js';
 import { desk } from '../app/shared.js';
-import { toast } from '../island.js';
-import { Sound } from '../sound.js';
+import { toast } from '../toolkit/island.js';
+import { Sound } from '../toolkit/sound.js';
 
 const KEY = 'kelvo.achievements';
 export const GAP_MS = 3500;

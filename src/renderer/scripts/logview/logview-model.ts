@@ -2,10 +2,10 @@
  * The decision log as the window keeps it: the newest entries, the filter groups, the search, the day
  * separators and the head's counts. logview.ts draws them.
  */
-import { fmt, nyDay } from '../format.js';
-import { LOCALE } from '../locale.js';
+import { fmt, nyDay } from '../toolkit/format.js';
+import { LOCALE } from '../toolkit/locale.js';
 import type { LogEntry, LoggerStats } from '../app/records.js';
-import { finite, isRecord } from '../values.js';
+import { finite, isRecord } from '../toolkit/values.js';
 
 export const KEEP = 1000;
 export const COMPACT = 7;

@@ -3,8 +3,8 @@
  * the day's stats and the header. The latest result is a list of pieces; `cellMarkup` turns them into
  * markup with every outside text escaped, for the overview's rows and the dashboard's agents widget.
  */
-import { fmt, nyDay, toNumber } from '../format.js';
-import { asMarkup, escapeHtml, type Markup } from '../markup.js';
+import { fmt, nyDay, toNumber } from '../toolkit/format.js';
+import { asMarkup, escapeHtml, type Markup } from '../toolkit/markup.js';
 import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from '../app/records.js';
 import { isEntryAction } from '../app/view-model.js';
 import { beforeTrades, hasSystemLine, isEnded, lastMessage } from './swarm-model.js';

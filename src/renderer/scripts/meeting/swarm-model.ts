@@ -2,8 +2,8 @@
  * What the Swarm view shows of a round, as plain texts and states: the seats, the header chips, the cards
  * on the table, the feed lines, the tally and the Skeptic's vote. swarm.ts draws them.
  */
-import { fmt, toNumber } from '../format.js';
-import { symbolPrice } from '../symbols.js';
+import { fmt, toNumber } from '../toolkit/format.js';
+import { symbolPrice } from '../toolkit/symbols.js';
 import type { FeedMessage, FeedRound, FeedTrade } from '../app/records.js';
 import { isEntryAction, timeMs } from '../app/view-model.js';
 import type { PickReading } from '../../../main/common/bot-reading.js';

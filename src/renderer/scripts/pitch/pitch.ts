@@ -4,12 +4,12 @@
  * the review with its Place buttons and 10-minute countdown. Every text from the desk or the debate goes in
  * as text; the only markup here is the constant spark drawing.
  */
-import { h } from '../dom.js';
-import { LOCALE } from '../locale.js';
-import { asMarkup } from '../markup.js';
-import { Avatars } from '../avatars.js';
-import { toast } from '../island.js';
-import { openPop, type PopHandle } from '../pop-layer.js';
+import { h } from '../toolkit/dom.js';
+import { LOCALE } from '../toolkit/locale.js';
+import { asMarkup } from '../toolkit/markup.js';
+import { Avatars } from '../toolkit/avatars.js';
+import { toast } from '../toolkit/island.js';
+import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
 import { desk } from '../app/shared.js';
 import { kindOf } from '../../../main/common/refusal.js';
 import { providePart } from '../app/parts.js';

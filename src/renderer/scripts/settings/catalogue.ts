@@ -3,8 +3,8 @@
  * no value: the value lives in the draft, and which desk's or style's copy a key means is decided when it
  * is read or written. Markup in notes is fixed text written here, never outside text.
  */
-import { asMarkup, type Markup } from '../markup.js';
-import { Sound } from '../sound.js';
+import { asMarkup, type Markup } from '../toolkit/markup.js';
+import { Sound } from '../toolkit/sound.js';
 import { parts, safely } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { autoPlaceSwitch, deskSwitches } from './general.js';

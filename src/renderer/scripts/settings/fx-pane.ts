@@ -3,9 +3,9 @@
  * board in seven sections. The pane's own cards, chips and segments save at once on the board; during the
  * wizard nothing is saved before Finish.
  */
-import { h } from '../dom.js';
-import { LOCALE } from '../locale.js';
-import { toast } from '../island.js';
+import { h } from '../toolkit/dom.js';
+import { LOCALE } from '../toolkit/locale.js';
+import { toast } from '../toolkit/island.js';
 import { parts, safely } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { boardWrap, brokerState, tagAdv, type Card } from './boards.js';

@@ -2,8 +2,8 @@
  * Share cards built from the Trades view's rows: an open position, a trade decision, a closed trade; the
  * caption that goes with the picture and the picture's file name.
  */
-import { MINUS, toNumber } from '../format.js';
-import { isFxAsset, lotsText } from '../symbols.js';
+import { MINUS, toNumber } from '../toolkit/format.js';
+import { isFxAsset, lotsText } from '../toolkit/symbols.js';
 
 export type Card = Record<string, unknown> & { type: string; symbol: string };
 

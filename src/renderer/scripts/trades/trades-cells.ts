@@ -1,8 +1,8 @@
 /** The Trades view's cells and small controls: buttons, pills, stacked figures, times and the leverage tip. */
 import type { BrokerPosition } from '../../../main/brokers/types.js';
-import { LOCALE } from '../locale.js';
+import { LOCALE } from '../toolkit/locale.js';
 import type { StrategyView } from '../../../main/strategies/strategies.js';
-import { fmt, h, Icons, isFxAsset, lotsText, toNumber, tweenNumber, type Child } from '../toolkit.js';
+import { fmt, h, Icons, isFxAsset, lotsText, toNumber, tweenNumber, type Child } from '../toolkit/toolkit.js';
 import { botMargin, stratUnits } from './trades-model.js';
 
 type Rec = Record<string, unknown>;

@@ -3,8 +3,8 @@
  * box, the strategy rows' words, the closed-trade filter and paging, approvals and recent decisions.
  */
 import { refreshesPortfolio } from '../../../main/common/log-events.js';
-import { DASH, MINUS, toNumber } from '../format.js';
-import { unknownWhy } from '../values.js';
+import { DASH, MINUS, toNumber } from '../toolkit/format.js';
+import { unknownWhy } from '../toolkit/values.js';
 
 export const PAGE = 20;
 /** Below this size a P&L is break-even, in the filter and in the labels alike. */

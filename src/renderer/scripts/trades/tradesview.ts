@@ -10,10 +10,10 @@ import type { BrokerOrder, BrokerPosition } from '../../../main/brokers/types.js
 import {
   askIsland, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
   sideWord, strategyDesk, symbolPrice, toast, toNumber, tweenNumber, type Child,
-} from '../toolkit.js';
+} from '../toolkit/toolkit.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
-import { unknownWhy } from '../values.js';
+import { unknownWhy } from '../toolkit/values.js';
 import { desk, frameCoalesced, vm } from '../app/shared.js';
 import { switchMode } from '../app/switches.js';
 import { deskOf, modeOf } from '../app/titlebar-model.js';

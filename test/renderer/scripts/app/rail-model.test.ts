@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fmt } from '../../../../src/renderer/scripts/format.js';
+import { fmt } from '../../../../src/renderer/scripts/toolkit/format.js';
 import { askFirstText, houseRules, numberToSave, rosterLine, rulesTag, type Rule } from '../../../../src/renderer/scripts/app/rail-model.js';
 import type { RosterEntry } from '../../../../src/renderer/scripts/app/records.js';
 import { createViewModel, DESK_FULL } from '../../../../src/renderer/scripts/app/view-model.js';

@@ -5,7 +5,7 @@ import {
   cellMarkup, clip, dayStats, header, history, latest, type Piece,
 } from '../../../../src/renderer/scripts/meeting/overview-model.js';
 import { linesFor, readReply, reasonOf } from '../../../../src/main/common/bot-reading.js';
-import { nyDay } from '../../../../src/renderer/scripts/format.js';
+import { nyDay } from '../../../../src/renderer/scripts/toolkit/format.js';
 
 const BOTS = ['scanner', 'news', 'planner', 'risk', 'skeptic', 'lead'];
 const msg = (bot: string, text: string, more: Partial<FeedMessage> = {}): FeedMessage =>

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeCaughtUp, frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
-import { nyDay } from '../../../../src/renderer/scripts/format.js';
+import { nyDay } from '../../../../src/renderer/scripts/toolkit/format.js';
 
 const win = new WindowHarness();
 before(() => win.start());

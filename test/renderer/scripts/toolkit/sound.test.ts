@@ -1,8 +1,8 @@
 import { test } from 'node:test';
-import { upgradeLine } from '../../../src/main/store/log-kinds.js';
+import { upgradeLine } from '../../../../src/main/store/log-kinds.js';
 import assert from 'node:assert/strict';
-import { CUES, SoundCues, cueForEntry, cueNotes, type AudioOutputLike } from '../../../src/renderer/scripts/sound.js';
-import { SilentRadio } from '../../../src/renderer/scripts/radio.js';
+import { CUES, SoundCues, cueForEntry, cueNotes, type AudioOutputLike } from '../../../../src/renderer/scripts/toolkit/sound.js';
+import { SilentRadio } from '../../../../src/renderer/scripts/toolkit/radio.js';
 
 /** A recording stand-in for the audio output: every scheduled value and start/stop time. */
 function fakeAudio(state = 'running') {

@@ -2,7 +2,7 @@
  * The window's sound cues, synthesised on the spot from a few notes: the app ships no sound files. The
  * audio output is made on the first cue, never at load, so this module imports cleanly outside a page.
  */
-import { isFirstLongFill, type LogEvent } from '../../main/common/log-events.js';
+import { isFirstLongFill, type LogEvent } from '../../../main/common/log-events.js';
 import { Radio, type RadioPlayer } from './radio.js';
 import { finite } from './values.js';
 
