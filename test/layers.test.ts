@@ -26,7 +26,7 @@ interface ImportLine {
   line: string;
 }
 
-const SPECIFIER = /(?:^|\s)(import|export)\s+(type\s+)?[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const SPECIFIER = /(?:^|\s)(import|export)\s+(type\s+)?[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\s)import\s+['"]([^'"]+)['"]/g;
 
 /** The floor (folder under src/main) a path in src/ belongs to, or 'renderer', or null. */
 function floorOf(path: string): string | null {
@@ -41,7 +41,7 @@ export function objections(entry: ImportLine): string[] {
   const out: string[] = [];
   const from = floorOf(entry.file);
   for (const m of entry.line.matchAll(SPECIFIER)) {
-    const spec = m[3] ?? m[4];
+    const spec = m[3] ?? m[4] ?? m[5];
     if (!spec?.startsWith('.')) continue;
     const typeOnly = Boolean(m[2]);
     const target = relative(SRC, resolve(SRC, dirname(entry.file), spec)).split(sep).join('/');
@@ -65,7 +65,8 @@ function importsOf(path: string): ImportLine[] {
   const file = relative(SRC, path).split(sep).join('/');
   const text = readFileSync(path, 'utf8');
   const lines: ImportLine[] = [];
-  const statement = /(?:^|\n)\s*(?:import|export)\b[^;]*?from\s+['"][^'"]+['"]|import\(\s*['"][^'"]+['"]\s*\)/g;
+  // a side-effect import (`import './x.js'`) ties its file to the other as much as any
+  const statement = /(?:^|\n)\s*(?:import|export)\b[^;'"]*?from\s+['"][^'"]+['"]|import\(\s*['"][^'"]+['"]\s*\)|(?:^|\n)\s*import\s+['"][^'"]+['"]/g;
   for (const m of text.matchAll(statement)) lines.push({ file, line: m[0].replace(/\s+/g, ' ') });
   return lines;
 }
@@ -74,7 +75,7 @@ function importsOf(path: string): ImportLine[] {
 function importEdges(entry: ImportLine, known: ReadonlySet<string>): string[] {
   const out: string[] = [];
   for (const m of entry.line.matchAll(SPECIFIER)) {
-    const spec = m[3] ?? m[4];
+    const spec = m[3] ?? m[4] ?? m[5];
     if (!spec?.startsWith('.')) continue;
     const target = relative(SRC, resolve(SRC, dirname(entry.file), spec)).split(sep).join('/');
     const file = [target, target.replace(/\.js$/, '.ts'), target.replace(/\.mjs$/, '.mts')].find((t) => known.has(t));
@@ -134,18 +135,14 @@ function importGraph(): Map<string, string[]> {
 const SCRIPTS = 'renderer/scripts/';
 
 /**
- * The window scripts: the pages' entries and the shared toolkit sit at the root; `app/` is the main
- * window's frame (its controller, the parts registry, the records); every other folder is one view or
- * screen. Views meet through the parts registry only: a view, the frame or a toolkit file takes no value
- * from a view's folder but its own (types are erased and let pass); only an entry puts the views together.
+ * The window scripts: only the pages' entries sit at the root; `toolkit/` holds what every view shares and
+ * imports no view; `app/` is the main window's frame (its controller, the parts registry, the records); every
+ * other folder is one view or screen. Views meet through the parts registry only: a view, the frame or a
+ * toolkit file takes no value from a view's folder but its own (types are erased and let pass); only an entry
+ * puts the views together.
  */
 const ENTRIES = ['card-page.ts', 'island-page.ts', 'main-window.ts', 'splash.ts', 'window-parts.ts'];
-const TOOLKIT = [
-  'anchor.ts', 'avatars.ts', 'closing.ts', 'desk-bridge.ts', 'desk-icons.ts', 'dom.ts', 'format.ts', 'icons.ts',
-  'info-tip.ts', 'island.ts', 'learning-badge.ts', 'locale.ts', 'logo.ts', 'markup.ts', 'narration.ts',
-  'plain-talk.ts', 'pop-layer.ts', 'preload.ts', 'radio.ts', 'repaint.ts', 'sound.ts', 'symbol-chips.ts',
-  'symbols.ts', 'theme.ts', 'toolkit-bridge.ts', 'toolkit.ts', 'tween.ts', 'values.ts', 'view-patch.ts',
-];
+const TOOLKIT = 'toolkit';
 const FRAME = 'app';
 
 /** The folder of a window script under scripts/ ('' for the root), or null outside them. */
@@ -161,15 +158,15 @@ export function viewObjections(entry: ImportLine): string[] {
   if (from === null) return [];
   const out: string[] = [];
   const name = entry.file.slice(SCRIPTS.length);
-  if (from === '' && !ENTRIES.includes(name) && !TOOLKIT.includes(name)) {
-    out.push(`${entry.file}: a view at the root of the window scripts (it goes in its view's folder, or is declared toolkit)`);
+  if (from === '' && !ENTRIES.includes(name)) {
+    out.push(`${entry.file}: a script at the root of the window scripts that is no page's entry (it goes in its view's folder, or in toolkit/)`);
   }
   if (from === '' && ENTRIES.includes(name)) return out;
   for (const m of entry.line.matchAll(SPECIFIER)) {
-    const spec = m[3] ?? m[4];
+    const spec = m[3] ?? m[4] ?? m[5];
     if (!spec?.startsWith('.') || m[2]) continue;
     const to = scriptFolder(relative(SRC, resolve(SRC, dirname(entry.file), spec)).split(sep).join('/'));
-    if (!to || to === FRAME || to === from) continue;
+    if (!to || to === FRAME || to === TOOLKIT || to === from) continue;
     out.push(`${entry.file}: takes ${spec} from the ${to} view (views meet through the parts registry)`);
   }
   return out;
@@ -178,7 +175,7 @@ export function viewObjections(entry: ImportLine): string[] {
 /** The files allowed to put names on the window: the bridge's `desk` and what the main process or a test reaches. */
 const WINDOW_FACE = ['renderer/scripts/app/main.ts', 'renderer/scripts/window-parts.ts', 'renderer/scripts/card-page.ts'];
 /** The one reader of a name on the window: the toolkit's look at the bridge's `desk`. */
-const FACE_READERS = ['renderer/scripts/toolkit-bridge.ts'];
+const FACE_READERS = ['renderer/scripts/toolkit/toolkit-bridge.ts'];
 /** Names of the browser itself a script may read off the global object. */
 const PLATFORM_NAMES = ['navigator'];
 
@@ -232,6 +229,7 @@ describe('layers', () => {
       ["import { b } from './b.js';", ['main/x/b.ts']],
       ["export { b } from './b.js';", ['main/x/b.ts']],
       ["const m = await import('./b.js');", ['main/x/b.ts']],
+      ["import './b.js';", ['main/x/b.ts']],
       ["import { c } from './c.js';", []],
     ];
     for (const [line, expected] of cases) assert.deepEqual(importEdges({ file: 'main/x/a.ts', line }, known), expected, line);
@@ -280,18 +278,20 @@ describe('layers', () => {
     assert.deepEqual([...new Set(found)], []);
   });
 
-  it('the view rule catches a view at the root and a value taken from another view', () => {
+  it('the view rule catches a script at the root that is no entry and a value taken from another view', () => {
     const cases: [ImportLine, boolean][] = [
       [{ file: 'renderer/scripts/tradesview.ts', line: '' }, false],
       [{ file: 'renderer/scripts/chartview/panel.ts', line: "import { StratGuide } from '../strategies/stratguide.js';" }, false],
       [{ file: 'renderer/scripts/app/controls.ts', line: "import { Settings } from '../settings/sheet.js';" }, false],
-      [{ file: 'renderer/scripts/symbols.ts', line: "import { Pitch } from './pitch/pitch.js';" }, false],
+      [{ file: 'renderer/scripts/toolkit/symbols.ts', line: "import { Pitch } from '../pitch/pitch.js';" }, false],
+      [{ file: 'renderer/scripts/dom.ts', line: '' }, false],
       [{ file: 'renderer/scripts/chartview/panel.ts', line: "import { parts, safely } from '../app/parts.js';" }, true],
       [{ file: 'renderer/scripts/chartview/panel.ts', line: "import type { GuideContext } from '../strategies/stratguide.js';" }, true],
-      [{ file: 'renderer/scripts/chartview/panel.ts', line: "import { h } from '../toolkit.js';" }, true],
+      [{ file: 'renderer/scripts/chartview/panel.ts', line: "import { h } from '../toolkit/toolkit.js';" }, true],
       [{ file: 'renderer/scripts/strategies/dupstrat.ts', line: "import { NewStrategy } from './newstrat.js';" }, true],
       [{ file: 'renderer/scripts/window-parts.ts', line: "import { Swarm } from './meeting/swarm.js';" }, true],
-      [{ file: 'renderer/scripts/toolkit.ts', line: "import { h } from './dom.js';" }, true],
+      [{ file: 'renderer/scripts/toolkit/toolkit.ts', line: "import { h } from './dom.js';" }, true],
+      [{ file: 'renderer/scripts/main-window.ts', line: "import './toolkit/toolkit.js';" }, true],
     ];
     for (const [entry, fine] of cases) assert.equal(viewObjections(entry).length === 0, fine, `${entry.file}: ${entry.line}`);
   });
@@ -313,7 +313,7 @@ describe('layers', () => {
       [view, 'if (window.Tour === Tour) return;', true],
       [view, "const lang = (globalThis as { navigator?: { language?: unknown } }).navigator?.language;", true],
       [view, 'private readonly timers: Timers = globalThis,', true],
-      ['renderer/scripts/toolkit-bridge.ts', 'const desk = (globalThis as { desk?: unknown }).desk;', true],
+      ['renderer/scripts/toolkit/toolkit-bridge.ts', 'const desk = (globalThis as { desk?: unknown }).desk;', true],
       ['renderer/scripts/app/main.ts', 'Object.assign(globalThis, { desk });', true],
     ];
     for (const [file, line, fine] of cases) assert.equal(globalObjections(file, line).length === 0, fine, `${file}: ${line}`);

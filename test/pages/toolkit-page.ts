@@ -1,7 +1,7 @@
 // The toolkit on a page of its own for the browser tests: everything is handed to the test as `kit`,
 // and `desk` is a stand-in bridge that records what the toolkit sent.
-import * as kit from '../../src/renderer/scripts/toolkit.js';
-import type { IslandMessage } from '../../src/renderer/scripts/toolkit-bridge.js';
+import * as kit from '../../src/renderer/scripts/toolkit/toolkit.js';
+import type { IslandMessage } from '../../src/renderer/scripts/toolkit/toolkit-bridge.js';
 
 const sent: { op: string; args: unknown[] }[] = [];
 const record = (op: string) => (...args: unknown[]): Promise<null> => {

@@ -149,6 +149,8 @@ export interface BrokerExit {
   pl?: number;
   why?: string;
   peak?: number;
+  /** A memecoin sale's fees and slippage, in SOL. */
+  feeSol?: number;
 }
 
 export interface MarketClock {

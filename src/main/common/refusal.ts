@@ -14,7 +14,9 @@ export type RefusalKind =
   /** Market mode waits for the learning gate */
   | 'learning'
   /** a sign-up names an e-mail that already has an account: the page offers to sign in instead */
-  | 'registered';
+  | 'registered'
+  /** a Pitch Trade ticket was drawn for the desk not on screen: the page draws it again for the other */
+  | 'other-desk';
 
 /** A refusal the user reads as `message`; `kind` says what the page does with it. */
 export class Refusal extends Error {

@@ -11,7 +11,6 @@ import type { Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import type { StrategyView } from '../strategies/strategies.js';
 import { cryptoSymbol, type FxVenue } from './broker-choice.js';
-import { EXIT_VERBS } from './closed-trades.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { ClosedByHand } from './exit-notes.js';
 import { deskOfSymbol } from './open-bets.js';
@@ -150,14 +149,11 @@ function orderLevels(orders: readonly BrokerOrder[], symbol: string, short: bool
   return { stop, target };
 }
 
-/** The marker of each fill verb; any other fill is a buy. */
-const FILL_MARKS: Readonly<Record<string, ChartMarker['kind']>> = { 'filled SHORT': 'short', 'filled more': 'add' };
-
 function markerOf(e: LogEntry): ChartMarker | null {
   const verb = String(e.verb ?? '');
-  const fill = e.kind === 'fill';
-  if (!fill && !EXIT_VERBS.has(verb)) return null;
-  const kind: ChartMarker['kind'] = !fill ? 'exit' : Object.hasOwn(FILL_MARKS, verb) ? FILL_MARKS[verb] : 'buy';
+  if (e.kind !== 'fill' && e.kind !== 'exit') return null;
+  // a fill that grew a position is an add, a short's first fill a short, any other a buy
+  const kind: ChartMarker['kind'] = e.kind === 'exit' ? 'exit' : e.added === true ? 'add' : e.short === true ? 'short' : 'buy';
   const pl = typeof e.pl === 'number' && Number.isFinite(e.pl) ? e.pl : null;
   return { t: Date.parse(String(e.t)), kind, verb, pl };
 }

@@ -7,6 +7,8 @@ import { isoOf, isoTimeMs } from '../common/iso-time.js';
 import { withCorrections } from '../common/exit-corrections.js';
 import { finite } from '../common/values.js';
 import { deskOf, type LearnedTrade } from '../learning/trades.js';
+import { EXIT_VERB, type ExitBy } from '../common/log-events.js';
+import { upgradeLine } from '../store/log-kinds.js';
 
 export { deskOf, stats, type TradeDesk, type TradeStats } from '../learning/trades.js';
 
@@ -18,10 +20,6 @@ export interface ClosedTrade extends LearnedTrade {
   feeUsd: number | null;
 }
 
-export const EXIT_VERBS: ReadonlySet<string> = new Set(['target hit', 'stop hit', 'closed', 'closed by you', 'time stop']);
-export const APPROVAL_VERBS: ReadonlySet<string> = new Set([
-  'approved BUY', 'approved SHORT', 'approved GRID', 'approved DCA', 'approved NEWS',
-]);
 
 type Entry = Partial<LogEntry> & Record<string, unknown>;
 type When = number | string | Date;
@@ -109,22 +107,6 @@ export function readLogs(from: When, to: When, folder = dataPath('logs'), mode?:
   return out;
 }
 
-const SUBSCRIPT_DIGITS = '₀₁₂₃₄₅₆₇₈₉';
-
-/** A number as the log writes it: plain, with thousands commas, or in the short 0.0₄148 form. */
-function parseAmount(raw: string): number {
-  const short = /^(-?)0\.0([₀-₉]+)(\d+)$/.exec(raw);
-  if (short) {
-    const zeros = Number([...short[2]].map((c) => SUBSCRIPT_DIGITS.indexOf(c)).join(''));
-    return Number(`${short[1]}0.${'0'.repeat(zeros)}${short[3]}`);
-  }
-  return Number(raw.includes(',') ? raw.replace(/,/g, '') : raw);
-}
-
-const STILL_OPEN = /(-?[\d.,₀-₉]+)\s+still open/;
-const FEE_SOL = /fees and slippage\s+(-?[\d.,₀-₉]+)\s*SOL/;
-const RVOL = /(\d+(?:\.\d+)?)\s*x/;
-const PLAN = /entry\s+\$?(-?[\d.,]+)\s*·\s*stop\s+\$?(-?[\d.,]+)/;
 const ROUND_ID = /^r-\d+$/;
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -132,12 +114,8 @@ const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 /** Older memecoin lines logged a sale that left a speck behind as partial. */
 function isPartial(e: Entry): boolean {
   if (!e.partial) return false;
-  const left = STILL_OPEN.exec(str(e.detail));
-  if (left) {
-    const qty = parseAmount(left[1]);
-    if (Number.isFinite(qty) && Math.abs(qty) < 0.001) return false;
-  }
-  return true;
+  const left = e.left;
+  return !(finite(left) && Math.abs(left) < 0.001);
 }
 
 interface Partials {
@@ -147,12 +125,7 @@ interface Partials {
   verbs: string[];
 }
 
-function fxKindOf(verb: string): ClosedTrade['fxKind'] {
-  if (verb === 'approved GRID') return 'grid';
-  if (verb === 'approved DCA') return 'dca';
-  if (verb === 'approved NEWS') return 'news';
-  return null;
-}
+const FX_KINDS: Readonly<Record<string, ClosedTrade['fxKind']>> = { GRID: 'grid', DCA: 'dca', NEWS: 'news' };
 
 type Verdicts = Pick<ClosedTrade, 'news' | 'risk' | 'skeptic' | 'rvol' | 'stopPct' | 'debate'>;
 
@@ -172,33 +145,35 @@ function verdicts(round: readonly Entry[], symbol: string): Verdicts {
   for (const e of round) {
     if (e.symbol !== symbol) continue;
     lines += 1;
-    const actor = str(e.actor);
-    const verb = str(e.verb);
-    if (actor === 'news' && !newsSeen) {
-      newsSeen = true;
-      const v = verb.toLowerCase();
-      news = v.includes('hard') ? 'HARD' : v.includes('soft') ? 'SOFT' : null;
-    } else if (actor === 'risk' && verb === 'passed') {
-      risk = 'PASS';
-    } else if (actor === 'skeptic' && skeptic === null) {
-      skeptic = verb.replace('voted ', '');
-    } else if (actor === 'bear') {
-      bears += 1;
-    } else if (actor === 'analyst' && verb === 'rebutted') {
-      rebutted += 1;
-    }
-    if (verb === 'picked' && !pickedSeen) {
-      pickedSeen = true;
-      const m = RVOL.exec(str(e.detail));
-      rvol = m ? Number(m[1]) : null;
-    } else if (verb === 'planned' && !plannedSeen) {
-      plannedSeen = true;
-      const m = PLAN.exec(str(e.detail));
-      if (m) {
-        const entry = parseAmount(m[1]);
-        const stop = parseAmount(m[2]);
-        if (Number.isFinite(entry) && Number.isFinite(stop) && entry !== 0) stopPct = (Math.abs(entry - stop) / Math.abs(entry)) * 100;
+    switch (e.kind) {
+      case 'grade':
+        if (!newsSeen) news = e.grade === 'hard' ? 'HARD' : e.grade === 'soft' ? 'SOFT' : null;
+        newsSeen = true;
+        break;
+      case 'check':
+        if (e.check === 'pass') risk = 'PASS';
+        break;
+      case 'vote':
+        if (skeptic === null && typeof e.vote === 'string') skeptic = e.vote;
+        break;
+      case 'bear':
+        bears += 1;
+        break;
+      case 'rebuttal':
+        if (e.rebutted === true) rebutted += 1;
+        break;
+      case 'pick':
+        if (!pickedSeen) rvol = finite(e.rvol) ? e.rvol : null;
+        pickedSeen = true;
+        break;
+      case 'plan': {
+        const { entry, stop } = e;
+        if (!plannedSeen && finite(entry) && finite(stop) && entry !== 0) stopPct = (Math.abs(entry - stop) / Math.abs(entry)) * 100;
+        plannedSeen = true;
+        break;
       }
+      default:
+        break;
     }
   }
   if (!lines) return NO_VERDICTS;
@@ -308,8 +283,10 @@ export function closedTrades(logged: readonly unknown[], mode: string): ClosedTr
   let lastRound = '';
   let roundLines: Entry[] = [];
   for (let i = 0; i < entries.length; i++) {
-    const e = ofMode(entries[i], mode);
-    if (!e) continue;
+    const raw = ofMode(entries[i], mode);
+    if (!raw) continue;
+    // lines from before the kinds were kept are read through the one table of old verbs
+    const e = upgradeLine(raw);
     const id = lineId(e);
     let fresh = seen.take(id);
     if (fresh === undefined) {
@@ -328,14 +305,14 @@ export function closedTrades(logged: readonly unknown[], mode: string): ClosedTr
       }
       roundLines.push(e);
     }
-    const verb = e.verb;
-    if (typeof verb !== 'string') continue;
-    if (APPROVAL_VERBS.has(verb)) {
+    const kind = e.kind;
+    if (kind === 'approved') {
       if (typeof symbol === 'string') approvals.set(symbol, e);
       continue;
     }
     // an exit: a whole or partial one, with its symbol, time and result
-    if (!EXIT_VERBS.has(verb)) continue;
+    if (kind !== 'exit') continue;
+    const verb = str(e.verb);
     const pl = e.pl;
     const t = e.t;
     if (!finite(pl) || typeof symbol !== 'string' || !symbol || typeof t !== 'string') continue;
@@ -373,10 +350,10 @@ function buildTrade(e: Entry, parts: Partials | null, approval: Entry | null, ro
   const pct = parts && entry !== null && entry !== 0 && qty !== 0 ? (pl / (entry * Math.abs(qty))) * 100 : finiteOrNull(e.pct);
   const fee = e.fee;
   const feeTotal = (finite(fee) ? fee : 0) + (parts?.fee ?? 0);
-  const solFee = finite(e.feeSol) ? null : FEE_SOL.exec(str(e.detail));
-  const feeSol = finite(e.feeSol) ? e.feeSol : solFee ? parseAmount(solFee[1]) : NaN;
+  const feeSol = e.feeSol;
   const code = e.code;
   const how = str(e.verb);
+  const exitBy = e.exitBy;
 
   const approvedRound = approval?.roundId;
   const roundId = typeof approvedRound === 'string' && approvedRound ? approvedRound : null;
@@ -400,7 +377,7 @@ function buildTrade(e: Entry, parts: Partials | null, approval: Entry | null, ro
     forex,
     code: typeof code === 'string' && code ? code : null,
     pitch: e.pitch === true,
-    fxKind: approval ? fxKindOf(str(approval.verb)) : null,
+    fxKind: (approval && FX_KINDS[str(approval.strategy)]) ?? null,
     news: v.news,
     risk: v.risk,
     skeptic: v.skeptic,
@@ -411,11 +388,12 @@ function buildTrade(e: Entry, parts: Partials | null, approval: Entry | null, ro
     openedAt: typeof openedAt === 'string' ? openedAt : null,
     scanAt: Number.isFinite(scanMs) && scanMs > 0 && scanMs < 8.64e15 ? isoOf(scanMs) : null,
     how,
+    exitBy: typeof exitBy === 'string' && exitBy in EXIT_VERB ? (exitBy as ExitBy) : null,
     parts: parts ? [...parts.verbs, how] : null,
     pl,
     pct,
     peak: finiteOrNull(e.peak),
-    feeSol: Number.isFinite(feeSol) ? feeSol : null,
+    feeSol: finite(feeSol) ? feeSol : null,
     feeUsd: feeTotal !== 0 ? feeTotal : null,
     meme,
     style,

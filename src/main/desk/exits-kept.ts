@@ -124,7 +124,7 @@ export class KeptExits {
       host.nudgePortfolio();
     } catch (err) {
       host.exitHints.forget(symbol);
-      host.logger.log({ mode, actor: 'executor', verb: said.failed, symbol, detail: reason(err), tone: 'neg' });
+      host.logger.log({ mode, actor: 'executor', verb: said.failed, kind: 'failure', symbol, detail: reason(err), tone: 'neg' });
     } finally {
       this.takingProfit.release(key, TAKE_PROFIT_HOLD_MS);
     }
@@ -152,13 +152,13 @@ export class KeptExits {
           await broker.closePosition(p.symbol);
           const held = Math.round(((now - seenAt) / HOUR_MS) * 10) / 10;
           host.logger.log({
-            mode, actor: 'risk', verb: 'time stop', symbol: p.symbol, tone: 'warn',
+            mode, actor: 'risk', verb: 'time stop', kind: 'order', symbol: p.symbol, tone: 'warn',
             detail: `open for ${held} h without hitting stop or target · closing at market (Quick mode)`,
           });
           host.nudgePortfolio();
         } catch (err) {
           host.exitHints.forget(p.symbol);
-          host.logger.log({ mode, actor: 'executor', verb: 'time stop failed', symbol: p.symbol, detail: reason(err), tone: 'neg' });
+          host.logger.log({ mode, actor: 'executor', verb: 'time stop failed', kind: 'failure', symbol: p.symbol, detail: reason(err), tone: 'neg' });
         } finally {
           this.timeStopping.release(key, TIME_STOP_HOLD_MS);
         }

@@ -8,6 +8,7 @@
  * seen), but the file only takes each change after its line is written: a crash in between then neither
  * loses the exit nor logs it twice.
  */
+import { EXIT_VERB, type ExitBy } from '../common/log-events.js';
 import type { Broker, BrokerExit, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { isFx } from '../brokers/fx-assets.js';
@@ -167,19 +168,19 @@ function readSeenState(v: unknown): SeenState | null {
 
 const isShortSeen = (p: Pick<SeenPosition, 'qty' | 'side'>) => p.side === 'short' || p.qty < 0;
 
-/** The verb of an exit, first match wins. */
-export function exitVerb(o: { byHand: boolean; hint: ExitHint | undefined; type: string | undefined; bybit: boolean; pl: number }): string {
-  if (o.byHand) return 'closed by you';
-  if (o.hint === 'time' || o.type === 'time') return 'time stop';
-  if (o.hint === 'target') return 'target hit';
-  if (o.hint === 'stop' || (o.type ?? '').includes('stop')) return 'stop hit';
-  if (o.type === 'limit' || (o.bybit && o.pl > 0)) return 'target hit';
-  if (o.bybit) return 'stop hit';
+/** How a position was closed, first match wins. */
+export function exitByOf(o: { byHand: boolean; hint: ExitHint | undefined; type: string | undefined; bybit: boolean; pl: number }): ExitBy {
+  if (o.byHand) return 'hand';
+  if (o.hint === 'time' || o.type === 'time') return 'time';
+  if (o.hint === 'target') return 'target';
+  if (o.hint === 'stop' || (o.type ?? '').includes('stop')) return 'stop';
+  if (o.type === 'limit' || (o.bybit && o.pl > 0)) return 'target';
+  if (o.bybit) return 'stop';
   return 'closed';
 }
 
-const CARD_LABEL: Readonly<Record<string, string>> = {
-  'target hit': 'Target hit', 'stop hit': 'Stop hit', 'closed by you': 'Closed by you', 'time stop': 'Time stop', closed: 'Position',
+const CARD_LABEL: Readonly<Record<ExitBy, string>> = {
+  target: 'Target hit', stop: 'Stop hit', hand: 'Closed by you', time: 'Time stop', closed: 'Position',
 };
 
 /** The fill and exit log of the desk, with the two files it keeps. */
@@ -342,11 +343,13 @@ export class Fills {
       const q = Math.abs(now.qty);
       const entry = pxc(Number(now.avg_entry_price));
       if (!was) {
-        logger.log({ actor: 'executor', verb: isShortSeen(now) ? 'filled SHORT' : 'filled', kind: 'fill', symbol: p.symbol, detail: `${qtyText(q)} ${unit} @ ${entry}`, tone: 'pos' });
+        const short = isShortSeen(now);
+        logger.log({ actor: 'executor', verb: short ? 'filled SHORT' : 'filled', kind: 'fill', ...(short ? { short } : {}), symbol: p.symbol,
+          qty: q, price: Number(now.avg_entry_price), detail: `${qtyText(q)} ${unit} @ ${entry}`, tone: 'pos' });
       } else {
         const qb = Math.abs(was.qty);
         if (q > qb * 1.000001) {
-          logger.log({ actor: 'executor', verb: 'filled more', kind: 'fill', symbol: p.symbol, detail: `+${qtyText(q - qb)} ${unit} · ${qtyText(q)} now held @ ${entry}`, tone: 'pos' });
+          logger.log({ actor: 'executor', verb: 'filled more', kind: 'fill', added: true, symbol: p.symbol, detail: `+${qtyText(q - qb)} ${unit} · ${qtyText(q)} now held @ ${entry}`, tone: 'pos' });
         } else if (q < qb * 0.999999) {
           await this.logExit(state, p.symbol, { ...was, current_price: now.current_price }, qb - q, { partial: true, remaining: q, mode });
         } else {
@@ -435,7 +438,7 @@ export class Fills {
       pl = (exitPrice - entry) * signedQty * rate - fee;
     }
     const pct = ((short ? entry - exitPrice : exitPrice - entry) / entry) * 100;
-    const verb = exitVerb({ byHand, hint, type: record?.type, bybit: before.venue === 'bybit', pl });
+    const exitBy = exitByOf({ byHand, hint, type: record?.type, bybit: before.venue === 'bybit', pl });
 
     let pitch = false;
     try {
@@ -462,10 +465,14 @@ export class Fills {
       code = null;
     }
     const line: LogInput = {
-      mode, actor: byHand ? 'executor' : 'risk', verb, symbol, detail, tone: pl < 0 ? 'neg' : 'pos',
+      mode, actor: byHand ? 'executor' : 'risk', verb: EXIT_VERB[exitBy], kind: 'exit', exitBy, symbol, detail, tone: pl < 0 ? 'neg' : 'pos',
       pl, pct, entry, exit: exitPrice, qty: signedQty,
     };
-    if (partial) line.partial = true;
+    if (partial) {
+      line.partial = true;
+      line.left = remaining;
+    }
+    if (record?.feeSol !== undefined && finite(record.feeSol)) line.feeSol = record.feeSol;
     if (fee > 0) line.fee = Math.round(fee * 10_000) / 10_000;
     if (peak !== null && peak > 0) line.peak = Math.round(peak * 100) / 100;
     if (code) line.code = code;
@@ -487,7 +494,7 @@ export class Fills {
     } catch {
       // the tape catches up with the next refresh
     }
-    if (s.telegramMode !== 'off') this.sendCard({ symbol, verb, pl, pct, entry, exitPrice, qty, short, partial, remaining, unit });
+    if (s.telegramMode !== 'off') this.sendCard({ symbol, exitBy, pl, pct, entry, exitPrice, qty, short, partial, remaining, unit });
     return logged;
   }
 
@@ -521,13 +528,13 @@ export class Fills {
   }
 
   private sendCard(e: {
-    symbol: string; verb: string; pl: number; pct: number; entry: number; exitPrice: number; qty: number;
+    symbol: string; exitBy: ExitBy; pl: number; pct: number; entry: number; exitPrice: number; qty: number;
     short: boolean; partial: boolean; remaining: number; unit: string;
   }): void {
     const even = Math.abs(e.pl) < 0.005;
     const label = even
       ? `Break-even close${e.partial ? ' · part' : ''}`
-      : `${CARD_LABEL[e.verb] ?? 'Position'}${e.partial ? ' · partly closed' : ' · closed'}`;
+      : `${CARD_LABEL[e.exitBy]}${e.partial ? ' · partly closed' : ' · closed'}`;
     const card: CloseCard = {
       type: 'close', even, symbol: e.symbol, label, pl: e.pl, pct: e.pct, entry: pxc(e.entry), exit: pxc(e.exitPrice),
       qty: Math.abs(e.qty), side: e.short ? 'short' : 'long',

@@ -92,7 +92,7 @@ export class Hedge {
     if (text && text !== this.saidBroken) {
       this.saidBroken = text;
       this.warn({
-        actor: 'risk', verb: 'hedge record unreadable', symbol: '', tone: 'warn',
+        actor: 'risk', verb: 'hedge record unreadable', kind: 'note', symbol: '', tone: 'warn',
         detail: `hedge.json has no usable record for ${text}: that counts as no hedge`,
       });
     }

@@ -134,7 +134,7 @@ export class Loop {
     if (this.halted) return;
     if (host.settings().crypto && !host.settings().meme) {
       await within(() => host.manageHedge(), HEDGE_LIMIT_MS, (err) => {
-        host.log({ actor: 'risk', verb: 'hedge failed', symbol: '', detail: messageOf(err).slice(0, 140), tone: 'neg' });
+        host.log({ actor: 'risk', verb: 'hedge failed', kind: 'failure', symbol: '', detail: messageOf(err).slice(0, 140), tone: 'neg' });
       });
     }
     if (this.halted) return;

@@ -61,7 +61,7 @@ export class MemeWallets {
     broker.on('exit', (exit) => this.exited(mode, broker, exit));
     broker.on('amended', ({ exit, plDelta }) => this.amended(mode, exit, plDelta));
     broker.on('problem', (err) => {
-      this.ports.log({ actor: 'executor', verb: 'memecoin error', symbol: '', detail: messageOf(err).slice(0, PROBLEM_CHARS), tone: 'neg' });
+      this.ports.log({ actor: 'executor', verb: 'memecoin error', kind: 'failure', symbol: '', detail: messageOf(err).slice(0, PROBLEM_CHARS), tone: 'neg' });
     });
     this.made[mode] = broker;
     return broker;
@@ -91,7 +91,8 @@ export class MemeWallets {
         qty: exit.qty + remaining, side: 'long', avg_entry_price: String(exit.entry), current_price: String(exit.price),
       };
       const at = typeof exit.at === 'number' ? new Date(exit.at).toISOString() : String(exit.at);
-      const record = { id: exit.id, qty: exit.qty, price: exit.price, type: exit.type, at, pl: exit.pl, why: exit.why, ...(exit.peak !== null ? { peak: exit.peak } : {}) };
+      const record = { id: exit.id, qty: exit.qty, price: exit.price, type: exit.type, at, pl: exit.pl, why: exit.why,
+        ...(exit.peak !== null ? { peak: exit.peak } : {}), ...(Number.isFinite(exit.feeSol) ? { feeSol: exit.feeSol } : {}) };
       fills.logExit(seen, exit.symbol, before, exit.qty, { partial: remaining > 0, remaining, exit: record, mode })
         .catch((err) => this.ports.error(`Position check: ${messageOf(err)}`));
     }, 'meme', mode);

@@ -3,8 +3,9 @@
  * the phone and the trades that wait for Place. This list alone adds and drops rounds and answers their
  * waiting trades: everyone else reads them read-only, or takes a copy to keep.
  */
+import { readReply } from '../common/bot-reading.js';
 import type { RoundTrade } from '../orders/trade-types.js';
-import type { Round } from './round-records.js';
+import type { BotMessage, Round } from './round-records.js';
 
 const ROUNDS_KEPT = 50;
 
@@ -28,11 +29,29 @@ export interface MarkedTrade {
   trade: KeptTrade;
 }
 
+// an FX & Commodities reply keeps its own reading
+const unread = (m: BotMessage): boolean => !m.reading && !m.fxReading && Boolean(m.endedAt) && !m.error;
+
+/** The sentence a cancelled round kept as its error before rounds kept how they ended. */
+const OLD_CANCEL_ERROR = 'Round cancelled';
+
+/**
+ * A round kept before the desk kept readings and ends is brought up to date once, as it is read: its replies
+ * get their readings on its picks, and it gets its end.
+ */
+function upToDate(round: Round): Round {
+  const messages = round.messages ?? [];
+  const end = round.end ?? (round.error === OLD_CANCEL_ERROR ? 'cancelled' : round.error ? 'failed' : 'done');
+  if (!messages.some(unread)) return round.end ? round : { ...round, end };
+  const picks = round.picks ?? [];
+  return { ...round, end, messages: messages.map((m) => (unread(m) ? { ...m, reading: readReply(m.bot, m.text, picks) } : m)) };
+}
+
 export class RecentRounds {
   private readonly list: Round[];
 
   constructor(initial: readonly Round[] = []) {
-    this.list = [...initial];
+    this.list = initial.map(upToDate);
   }
 
   /** The rounds as they are now, oldest first, read-only (the same records, so a read costs no copy). */

@@ -166,7 +166,7 @@ function wrongWhy(bot: BlameBot, t: ClosedTrade): string | null {
         : null;
     }
     case 'planner':
-      return t.how === 'stop hit' && t.stopPct !== null && t.stopPct < 1.5 ? 'set a stop under 1.5% away that was hit' : null;
+      return t.exitBy === 'stop' && t.stopPct !== null && t.stopPct < 1.5 ? 'set a stop under 1.5% away that was hit' : null;
     case 'scanner':
       return t.rvol !== null && t.rvol < 2 ? 'picked it on relative volume under 2x' : null;
     case 'news':

@@ -3,7 +3,8 @@
  * trade and its debate, the BTC regime, a closed trade's card. They live here, below the rounds, so the
  * desk and the window can name them without importing the rounds.
  */
-import type { RoundTrade } from '../orders/trade-types.js';
+import type { BotReading } from '../common/bot-reading.js';
+import type { RoundTrade, TradeDecision } from '../orders/trade-types.js';
 import type { Mode } from '../store/index.js';
 import type { RunBlockKind } from './run-blocks.js';
 
@@ -23,12 +24,20 @@ export interface BotMessage {
   system?: boolean;
   reused?: boolean;
   reusedFrom?: string;
-  /** What the desk read out of the reply where it arrived: a view shows this, never the JSON the reply ends in. */
-  reading?: BotReading;
+  /** What the desk read in the reply, once, where it arrived: every reader takes the verdicts from here. */
+  reading?: MessageReading;
+  /** The FX & Commodities round's reading of the reply, where it arrived: a view shows this, never the JSON the reply ends in. */
+  fxReading?: FxReading;
 }
 
-/** A reply's reading, by kind: the FX & Commodities round's leans (Luna), pick (Clark), check (Mars) and verdict (Vega). */
-export type BotReading =
+/** A reply's reading; Vega's also holds his TRADES list as read (or why it could not be read). */
+export interface MessageReading extends BotReading {
+  trades?: TradeDecision[];
+  tradesError?: string | null;
+}
+
+/** An FX & Commodities round's reply read by kind: Luna's leans, Clark's pick, Mars's check and Vega's verdict. */
+export type FxReading =
   | { kind: 'leans'; leans: { pair: string; bias: 'LONG' | 'SHORT'; why: string }[] }
   | { kind: 'pick'; pair: string | null; strategy: 'grid' | 'dca' | 'news'; dir: 'long' | 'short' | 'neutral'; side: 'long' | 'short'; reason: string }
   | { kind: 'verdict'; go: boolean; confidence: number; why: string }
@@ -41,6 +50,9 @@ export interface PickRowRecord {
   changePct: number;
   volRatio: number;
 }
+
+/** How a round ended: it ran to its end, the user cancelled it, it failed, or it was stopped after placing. */
+export type RoundEnd = 'done' | 'cancelled' | 'failed' | 'stopped';
 
 /** One round, as written to history/<day>.jsonl when it ends. */
 export interface Round {
@@ -58,6 +70,8 @@ export interface Round {
   trades?: RoundTrade[];
   picks?: string[];
   error?: string | null;
+  /** How it ended; readers decide on this, never on the words of `error`. */
+  end?: RoundEnd;
   scanned?: number;
   reused?: string;
   pickRows?: PickRowRecord[];
@@ -193,6 +207,8 @@ export type Brief = {
 export type ErrorBrief = {
   day: string;
   error: string;
+  /** The user stopped it: the window says so quietly instead of showing a failure. */
+  cancelled?: true;
   flags: [];
   counts: { confirmed: 0; binned: 0 };
 };

@@ -15,7 +15,6 @@ import { dataPath, getSecrets, type DeskId, type Mode, type Secrets } from '../s
 import type { LogEntry } from '../store/logger.js';
 import { credentialKey, cryptoSymbol, type BrokerCache, type ChoiceSettings } from './broker-choice.js';
 import { closeByHand, closeSymbol } from './chart-data.js';
-import { EXIT_VERBS } from './closed-trades.js';
 import { alpacaKeys, bybitKeys, cryptoVenue, isDeskId, isMode } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { ClosedByHand } from './exit-notes.js';
@@ -48,6 +47,8 @@ export interface ClosedRow {
   t: string;
   symbol: string;
   verb: string;
+  /** How it was closed, for the views to decide on. */
+  exitBy: string | null;
   pl: number;
   pct: number;
   entry: number;
@@ -270,7 +271,7 @@ export async function closeOn(host: TradeBookHost, desk: unknown, mode: unknown,
   await closeByHand(host.closedByHand, broker, symbol);
 }
 
-const FILLS = new Set(['filled', 'filled SHORT']);
+
 
 /** Closed-trade rows of a mode from desk-log entries (oldest first), newest first. */
 export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (symbol: string, ms: number) => string | null): ClosedRow[] {
@@ -288,11 +289,12 @@ export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (sy
     const symbol = typeof e.symbol === 'string' ? e.symbol : '';
     if (lineMode !== mode || !symbol) continue;
     const verb = String(e.verb ?? '');
-    if (FILLS.has(verb)) {
+    // a position's first fill opens it; a fill that grew it does not
+    if (e.kind === 'fill' && e.added !== true) {
       openedAt.set(symbol, String(e.t));
       continue;
     }
-    if (!EXIT_VERBS.has(verb) || !finite(e.pl)) continue;
+    if (e.kind !== 'exit' || !finite(e.pl)) continue;
     const qty = Number(e.qty);
     let code = typeof e.code === 'string' && e.code ? e.code : null;
     if (!code && isFx(symbol)) {
@@ -307,6 +309,7 @@ export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (sy
       t: String(e.t),
       symbol,
       verb,
+      exitBy: typeof e.exitBy === 'string' ? e.exitBy : null,
       pl: e.pl,
       pct: Number(e.pct),
       entry: Number(e.entry),

@@ -121,7 +121,7 @@ export function features(t: LearnedTrade): TradeFeatures {
     const hour = entryHour(t.openedAt);
     if (hour) traits.time = hour;
   }
-  if (t.how === 'time stop') {
+  if (t.exitBy === 'time') {
     traits.exit = 'trades closed by the time stop';
     setups.exit = 'time-stop';
   }

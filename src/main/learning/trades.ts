@@ -2,6 +2,7 @@
  * The closed trade as the learning side reads it, its desk and its statistics. The desk rebuilds the trades
  * from its log and hands them here; these records and rules are shared with its reports.
  */
+import type { ExitBy } from '../common/log-events.js';
 
 /** The fields of a closed trade the learning record, the lessons and the bots' memory read. */
 export interface LearnedTrade {
@@ -14,7 +15,10 @@ export interface LearnedTrade {
   debate: { rebutted: number; of: number } | null;
   closedAt: string;
   openedAt: string | null;
+  /** The exit's verb as the log wrote it, for the page to show. */
   how: string;
+  /** How it was closed: rules decide on this, never on `how`. */
+  exitBy: ExitBy | null;
   pl: number;
   pct: number | null;
   peak: number | null;

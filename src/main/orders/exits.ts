@@ -169,7 +169,7 @@ export class CryptoExits extends KeeperBook<CryptoExitEntry> {
       }
     } catch (err) {
       const text = reasonOf(err, 120);
-      if (this.quiet.fresh(`${pass.mode}|pass`, text)) pass.log({ actor: 'risk', verb: 'exit watch stopped', tone: 'warn', detail: `the spot exits pass stopped early (${text}): it runs again with the next refresh` });
+      if (this.quiet.fresh(`${pass.mode}|pass`, text)) pass.log({ actor: 'risk', verb: 'exit watch stopped', kind: 'failure', tone: 'warn', detail: `the spot exits pass stopped early (${text}): it runs again with the next refresh` });
     } finally {
       if (done.size) this.list = this.list.filter((r) => !done.has(r));
       for (const r of done) this.forget(r.mode, r.symbol);
@@ -207,7 +207,7 @@ export class CryptoExits extends KeeperBook<CryptoExitEntry> {
         }
         return false;
       }
-      log({ actor: 'executor', verb: 'entry not filled', symbol: e.symbol, detail: 'the limit buy is no longer open', tone: 'warn' });
+      log({ actor: 'executor', verb: 'entry not filled', kind: 'trade', symbol: e.symbol, detail: 'the limit buy is no longer open', tone: 'warn' });
       return true;
     }
 
@@ -287,7 +287,7 @@ export class CryptoExits extends KeeperBook<CryptoExitEntry> {
         this.quiet.clear(stepKey);
       } catch (err) {
         const text = `${reasonOf(err, 120)} · ORRIK keeps watching the stop itself`;
-        if (this.quiet.fresh(stepKey, text)) log({ actor: 'risk', verb: 'stop not placed', symbol: e.symbol, detail: text, tone: 'neg' });
+        if (this.quiet.fresh(stepKey, text)) log({ actor: 'risk', verb: 'stop not placed', kind: 'failure', symbol: e.symbol, detail: text, tone: 'neg' });
       }
     }
 

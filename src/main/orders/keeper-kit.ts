@@ -2,6 +2,7 @@
  * The small kit the three exit keepers share: their file, their log lines, how they write numbers, how they
  * keep a repeated complaint to one line, and the book of records each keeps by mode and symbol.
  */
+import type { LogKind } from '../common/log-events.js';
 import { existsSync, renameSync } from 'node:fs';
 import { readDecimal } from '../brokers/types.js';
 import { MODES, dataPath, loadJson, saveJson } from '../store/index.js';
@@ -13,6 +14,8 @@ export type KeeperTone = 'info' | 'pos' | 'warn' | 'neg';
 export interface KeeperLine {
   actor: string;
   verb: string;
+  /** The event the line records, for readers to decide on. */
+  kind?: LogKind;
   symbol?: string;
   detail: string;
   tone: KeeperTone;

@@ -291,7 +291,7 @@ export class CryptoLadder extends KeeperBook<LadderEntry> {
       ? `the position is too small to sell ${plain(e.partialPct)}% of it, all of it trails`
       : `${plain(e.partialPct)}% sold${note ? ` (${note})` : ''}, the rest trails`;
     log({
-      actor: 'risk', verb: 'partial profit', symbol: e.symbol, tone: 'pos',
+      actor: 'risk', verb: 'partial profit', kind: 'trade', symbol: e.symbol, tone: 'pos',
       detail: `target ${sig6(e.target)} reached: ${sold} ${plain(e.trailPct)}% behind its best price (stop ${sig6(want)})`,
     });
   }

@@ -315,7 +315,7 @@ export class OrderPlacement {
     try {
       add();
     } catch (err) {
-      log({ actor: 'executor', verb: 'exit keeper', symbol, tone: 'neg', detail: `the order is placed, but ${keeper} could not take it (${reasonOf(err, 100)}): watch this trade's exits at the broker` });
+      log({ actor: 'executor', verb: 'exit keeper', kind: 'failure', symbol, tone: 'neg', detail: `the order is placed, but ${keeper} could not take it (${reasonOf(err, 100)}): watch this trade's exits at the broker` });
     }
   }
 
@@ -436,7 +436,7 @@ export class OrderPlacement {
         await broker.placeStockStop({ symbol, qty: Math.abs(signed), stop: record.stop, side });
         log({ actor: 'risk', verb: 'stop put back', symbol, tone: 'warn', detail: `no stop or target was working at the broker: the stop is back at ${sig6(record.stop)}, good till cancelled` });
       } catch (err) {
-        log({ actor: 'risk', verb: 'no stop at the broker', symbol, tone: 'neg', detail: `${symbol} has no stop or target working and a new stop was refused (${cut(reasonOf(err, 1000), 90)}): check this trade` });
+        log({ actor: 'risk', verb: 'no stop at the broker', kind: 'failure', symbol, tone: 'neg', detail: `${symbol} has no stop or target working and a new stop was refused (${cut(reasonOf(err, 1000), 90)}): check this trade` });
       }
     }
   }

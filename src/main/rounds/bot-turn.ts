@@ -9,13 +9,15 @@ import { messageOf } from '../common/values.js';
 import { learningCurve } from '../learning/learning-curve.js';
 import { NOTE_MAX, type BotId } from '../store/index.js';
 import type { Debate } from './debate.js';
+import { readReply } from '../common/bot-reading.js';
 import { fromBot } from './decision-log.js';
 import {
   CRYPTO_NOTES, HOUSE_RULES, PERP_NOTES, QUICK_NOTES, QUICK_TAKE_BEST, STOCK_SHORT_NOTES, STYLE_NOTES, type Bot,
 } from './prompts.js';
 import { researchFor } from './round-context.js';
 import { memoryNote } from './round-hooks.js';
-import type { BotMessage, Round, TurnPorts } from './round-types.js';
+import type { BotMessage, MessageReading, Round, TurnPorts } from './round-types.js';
+import { parseTrades } from './trade-parse.js';
 import { cut, plain } from '../orders/text.js';
 import { tradeLimits } from './trade-rules.js';
 import { AiError, FALLBACK_MODEL, isCutOff, runTurn } from './xai.js';
@@ -28,6 +30,8 @@ export interface TurnContext {
   xaiKey: string;
   signal: AbortSignal;
   round: Round;
+  /** The names still in play, which the reply is read on; the round's picks when not given. */
+  inPlay?: readonly string[];
 }
 
 const MEMORY_BOTS: ReadonlySet<string> = new Set(['risk', 'skeptic', 'lead']);
@@ -128,8 +132,19 @@ export function systemPrompt(bot: Bot, s: DeskSettings, host: Pick<TurnHost, 'bo
   return parts.join('\n\n');
 }
 
-function logVerdicts(host: Pick<TurnHost, 'logger'>, bot: string, text: string, round: Round): void {
-  const lines = fromBot(bot, text, round.picks ?? []);
+/** The reading of a finished reply on the names in play; Vega's holds his TRADES list as read. */
+export function readingOf(bot: string, text: string, inPlay: readonly string[]): MessageReading {
+  const reading: MessageReading = readReply(bot, text, inPlay);
+  if (bot === 'lead') {
+    const parsed = parseTrades(text);
+    reading.trades = parsed.decisions;
+    reading.tradesError = parsed.error;
+  }
+  return reading;
+}
+
+function logVerdicts(host: Pick<TurnHost, 'logger'>, bot: string, message: BotMessage, round: Round): void {
+  const lines = fromBot(bot, message.reading ?? readingOf(bot, message.text, round.picks ?? []), round.picks ?? []);
   if (lines.length) host.logger.many(lines, { roundId: round.id });
 }
 
@@ -161,6 +176,7 @@ export async function runBot(host: TurnHost, bot: Bot, user: string, ctx: TurnCo
     message.text = reply.text;
     message.citations = reply.citations;
     message.usage = reply.usage;
+    message.reading = readingOf(bot.id, reply.text, ctx.inPlay ?? round.picks ?? []);
     message.endedAt = nowIso();
   } catch (thrown) {
     const err = isCutOff(thrown) ? cutOffIn(bot, thrown) : thrown;
@@ -170,19 +186,20 @@ export async function runBot(host: TurnHost, bot: Bot, user: string, ctx: TurnCo
     (round.messages ??= []).push(message);
     host.emit('bot:done', { ...message, roundId: round.id });
     if (!signal.aborted) {
-      host.logger.log({ actor: bot.id, verb: 'error', symbol: '', detail: message.error, tone: 'neg', roundId: round.id });
+      host.logger.log({ actor: bot.id, verb: 'error', kind: 'failure', symbol: '', detail: message.error, tone: 'neg', roundId: round.id });
     }
     throw err;
   }
   (round.messages ??= []).push(message);
   host.emit('bot:done', { ...message, roundId: round.id });
-  if (VERDICT_BOTS.has(bot.id)) logVerdicts(host, bot.id, message.text, round);
+  if (VERDICT_BOTS.has(bot.id)) logVerdicts(host, bot.id, message, round);
   return message;
 }
 
 /** A cached reply replayed as a turn: no AI call and no usage. */
 export function replayBot(
   host: TurnHost, bot: Bot, cached: { text: string; citations?: string[] }, round: Round, at: number,
+  inPlay: readonly string[] = round.picks ?? [],
 ): BotMessage {
   const now = nowIso();
   const message: BotMessage = {
@@ -194,12 +211,13 @@ export function replayBot(
     endedAt: now,
     reused: true,
     reusedFrom: new Date(at).toISOString(),
+    reading: readingOf(bot.id, cached.text, inPlay),
   };
   host.emit('bot:start', { roundId: round.id, bot: bot.id, tag: bot.tag });
   (round.messages ??= []).push(message);
   host.emit('bot:done', { ...message, roundId: round.id });
   // the trade chain in the reports needs Luna's lines whether her reply was fresh or not
-  if (bot.id === 'news') logVerdicts(host, 'news', message.text, round);
+  if (bot.id === 'news') logVerdicts(host, 'news', message, round);
   return message;
 }
 
@@ -208,11 +226,11 @@ export function logDebate(host: Pick<TurnHost, 'logger'>, symbol: string, debate
   const log = host.logger;
   const reasons = debate.reasons ?? [];
   for (const r of reasons) {
-    log.log({ actor: 'bear', verb: 'vs', symbol, detail: r.evidence ? `${r.reason} · ${r.evidence}` : r.reason, tone: 'warn', roundId });
+    log.log({ actor: 'bear', verb: 'vs', kind: 'bear', symbol, detail: r.evidence ? `${r.reason} · ${r.evidence}` : r.reason, tone: 'warn', roundId });
   }
   for (const r of reasons) {
     const rebutted = r.verdict === 'rebutted';
-    log.log({ actor: 'analyst', verb: rebutted ? 'rebutted' : 'conceded', symbol, detail: r.why, tone: rebutted ? 'pos' : 'neg', roundId });
+    log.log({ actor: 'analyst', verb: rebutted ? 'rebutted' : 'conceded', kind: 'rebuttal', rebutted, symbol, detail: r.why, tone: rebutted ? 'pos' : 'neg', roundId });
   }
   const count = `${debate.rebutted}/${reasons.length} rebutted`;
   if (debate.outcome === 'pass') {
@@ -221,7 +239,7 @@ export function logDebate(host: Pick<TurnHost, 'logger'>, symbol: string, debate
   }
   const standing = reasons.find((r) => r.verdict !== 'rebutted')?.reason ?? '';
   log.log({
-    actor: 'verdict', verb: 'VETO', symbol, tone: 'neg', kill: true, veto: true, roundId,
+    actor: 'verdict', verb: 'VETO', kind: 'veto', symbol, tone: 'neg', kill: true, veto: true, roundId,
     detail: debate.error ? debate.error : `${count} · ${standing}`,
   });
 }

@@ -3,6 +3,7 @@
  * the watchlist, the recap of the desk's last trading day, the file of the day, the decision-log lines,
  * the post to Telegram and the block of confirmed flags that the stock meetings read.
  */
+import { flagTone } from '../common/flag-tone.js';
 import type { Broker, CryptoScanRow } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { cryptoSymbol } from '../desk/broker-choice.js';
@@ -24,6 +25,7 @@ import type { UsageSink } from './usage-sink.js';
 export type { BriefTrigger, BriefStart, BriefProgress } from '../desk/round-records.js';
 
 export type { Brief, BriefFlag, ErrorBrief, Recap } from './brief-sources.js';
+export { flagTone } from '../common/flag-tone.js';
 
 export interface BriefEvents {
   'brief:start': BriefStart;
@@ -280,17 +282,10 @@ async function heldNow(host: Partial<Pick<BriefHost, 'broker'>>, s: Partial<Pick
 
 // ---- the run --------------------------------------------------------------------------------------------------
 
-function errorBrief(day: string, error: string): ErrorBrief {
-  return { day, error, flags: [], counts: { confirmed: 0, binned: 0 } };
+function errorBrief(day: string, error: string, cancelled = false): ErrorBrief {
+  return { day, error, ...(cancelled ? { cancelled: true as const } : {}), flags: [], counts: { confirmed: 0, binned: 0 } };
 }
 
-/** The tone of a flag's decision-log line. */
-export function flagTone(f: Pick<BriefFlag, 'status' | 'type' | 'positive'>): string {
-  if (f.status !== 'confirmed') return 'muted';
-  if (f.type === 'FLAG' || f.type === 'TONE') return 'neg';
-  if (f.type === 'INSIDER') return f.positive === true ? 'warn' : 'neg';
-  return 'warn';
-}
 
 function logBrief(host: BriefHost, brief: Brief): void {
   const oldestFirst = [...brief.flags].reverse();
@@ -365,7 +360,7 @@ async function runBrief(host: BriefHost, state: BriefState, trigger: BriefTrigge
   } catch (err) {
     const error = abort.signal.aborted ? CANCELLED : messageOf(err, BRIEF_FAILED);
     host.emit('log', { level: 'error', text: `Brief: ${error}` });
-    result = errorBrief(day, error);
+    result = errorBrief(day, error, abort.signal.aborted);
   } finally {
     state.running = false;
     if (state.abort === abort) state.abort = null;

@@ -4,6 +4,7 @@
  * starts in the user's name by Vega, or waits for the user's Place. Every early stop has its line in the
  * feed and in the log.
  */
+import { approvedVerb, type Strategy } from '../common/log-events.js';
 import { dcaWarning, metaOf, unitsOf, type FxScanRow } from '../brokers/fx-assets.js';
 import type { Broker } from '../brokers/types.js';
 import { fitted, settingsCfg } from '../markets/fx-sizing.js';
@@ -218,7 +219,8 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
   round.trades = [trade];
   round.picks = [symbol];
   host.emit('round:meta', { id: round.id, picks: [symbol], scanned: round.scanned });
-  x.log({ actor: 'lead', verb: `approved ${kind.toUpperCase()}`, symbol, detail: `${profile} · ${pick.reason}`, tone: 'pos' });
+  const strategy = kind.toUpperCase() as Strategy;
+  x.log({ actor: 'lead', verb: approvedVerb(strategy), kind: 'approved', strategy, symbol, detail: `${profile} · ${pick.reason}`, tone: 'pos' });
 
   const codes = running.map((r) => String(r.code ?? '')).filter(Boolean).join(', ');
   if (!s.autoExecute || (h.parallel && verdict.confidence < 0.8)) {

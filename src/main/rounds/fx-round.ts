@@ -88,7 +88,7 @@ export function beginForexCycle(host: FxHost, trigger: RoundTrigger = 'manual', 
     line: (bot, text, tag, reading) => {
       const at = iso(host.now());
       const message: BotMessage = {
-        bot, tag: tag ?? ROSTER_TAG[bot] ?? bot.toUpperCase(), text, citations: [], startedAt: at, endedAt: at, system: true, ...(reading ? { reading } : {}),
+        bot, tag: tag ?? ROSTER_TAG[bot] ?? bot.toUpperCase(), text, citations: [], startedAt: at, endedAt: at, system: true, ...(reading ? { fxReading: reading } : {}),
       };
       (round.messages ??= []).push(message);
       host.emit('bot:done', { ...message, roundId: id });
@@ -109,12 +109,14 @@ async function run(state: FxRoundState, trigger: RoundTrigger, options: FxRoundO
   } catch (err) {
     const stopped = signal.aborted ? stoppedAfterPlacing(round) : null;
     if (stopped) {
-      state.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
+      round.end = 'stopped';
+      state.log({ actor: 'desk', verb: 'round stopped', kind: 'stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
       host.emit('log', { level: 'warn', text: `FX & Commodities round: ${stopped.text}` });
     } else {
       const error = signal.aborted ? CANCELLED : messageOf(err, ROUND_FAILED);
       round.error = error;
-      state.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: error, tone: 'neg' });
+      round.end = signal.aborted ? 'cancelled' : 'failed';
+      state.log({ actor: 'desk', verb: 'round failed', kind: round.end, symbol: '', detail: error, tone: 'neg' });
       host.emit('log', { level: 'error', text: `FX & Commodities round: ${error}` });
     }
   } finally {

@@ -10,7 +10,7 @@ import type { DeskSettings } from '../desk/desk-settings.js';
 import { NO_AI } from '../desk/sentences.js';
 import { etTime, NOTE_MAX } from '../store/index.js';
 import { cut } from '../orders/text.js';
-import type { BotMessage, BotReading, CalendarRelease, CalendarSource, Round, RoundBasics } from './round-types.js';
+import type { BotMessage, FxReading, CalendarRelease, CalendarSource, Round, RoundBasics } from './round-types.js';
 import { aiReady, FALLBACK_MODEL, runTurn, type Research, type SearchChoice } from './xai.js';
 
 export interface FxLean {
@@ -175,7 +175,7 @@ interface FxTurn {
 /** One streamed turn; the message joins the round only when the call answered, with the reading `read` takes
  * out of its reply, so a view shows that and never reads the reply again. */
 async function fxTurn<R>(
-  host: FxTurnHost, ctx: FxTurnContext, turn: FxTurn, read: (text: string) => { value: R; reading: BotReading },
+  host: FxTurnHost, ctx: FxTurnContext, turn: FxTurn, read: (text: string) => { value: R; reading: FxReading },
 ): Promise<{ message: BotMessage; value: R }> {
   const { round } = ctx;
   const startedAt = iso(host.now());
@@ -190,14 +190,14 @@ async function fxTurn<R>(
   const { value, reading } = read(reply.text);
   const message: BotMessage = {
     bot: turn.bot, tag: turn.tag, text: reply.text, citations: reply.citations, startedAt, endedAt: iso(host.now()),
-    ...(reply.usage ? { usage: reply.usage } : {}), reading,
+    ...(reply.usage ? { usage: reply.usage } : {}), fxReading: reading,
   };
   (round.messages ??= []).push(message);
   host.emit('bot:done', { ...message, roundId: round.id });
   return { message, value };
 }
 
-const leansRead = (leans: FxLean[]): BotReading => ({ kind: 'leans', leans: leans.map(({ pair, bias, why }) => ({ pair, bias, why })) });
+const leansRead = (leans: FxLean[]): FxReading => ({ kind: 'leans', leans: leans.map(({ pair, bias, why }) => ({ pair, bias, why })) });
 
 async function calendar(host: FxTurnHost, symbols: string[]): Promise<CalendarRelease[]> {
   try {
@@ -227,7 +227,7 @@ export async function forexNews(host: FxTurnHost & Pick<RoundBasics, 'logger'>, 
     const at = iso(now);
     const kept = cache.news.filter((l) => pairs.includes(l.pair));
     const message: BotMessage = {
-      bot: 'news', tag: 'FOREX NEWS', text: cache.text, citations: [...cache.citations], startedAt: at, endedAt: at, reused: true, reading: leansRead(kept),
+      bot: 'news', tag: 'FOREX NEWS', text: cache.text, citations: [...cache.citations], startedAt: at, endedAt: at, reused: true, fxReading: leansRead(kept),
     };
     host.emit('bot:start', { roundId: round.id, bot: 'news', tag: 'FOREX NEWS' });
     (round.messages ??= []).push(message);

@@ -2,6 +2,7 @@
  * What the FX & Commodities round reaches of the desk, and where a round is as its pick-to-strategy steps
  * take it over: below the round's frame and those steps, which both read them.
  */
+import type { LogKind, Strategy } from '../common/log-events.js';
 import type { MarketClock } from '../brokers/types.js';
 import type { SpreadAsk } from '../desk/clocks.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
@@ -9,7 +10,7 @@ import type { Mode } from '../store/index.js';
 import type { FxSizingFields } from '../strategies/fx-desk-sizing.js';
 import type { CalendarSource, RunningView } from './fx-turns.js';
 import type {
-  AccountPorts, BotReading, ClockPorts, KeepPorts, OpenBetRecord, Round, RoundBasics, RunPorts, TurnPorts,
+  AccountPorts, FxReading, ClockPorts, KeepPorts, OpenBetRecord, Round, RoundBasics, RunPorts, TurnPorts,
 } from './round-types.js';
 
 /** A strategy as the FX round reads it. */
@@ -56,8 +57,8 @@ export interface FxRoundState {
   signal: AbortSignal;
   xaiKey: string;
   /** A system line of the desk, written without the AI and sent at once. */
-  line(bot: string, text: string, tag?: string, reading?: BotReading): void;
+  line(bot: string, text: string, tag?: string, reading?: FxReading): void;
   phase(text: string): void;
-  log(entry: { actor: string; verb: string; symbol: string; detail: string; tone: string }): void;
+  log(entry: { actor: string; verb: string; symbol: string; detail: string; tone: string; kind?: LogKind; strategy?: Strategy }): void;
 }
 

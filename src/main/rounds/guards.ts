@@ -5,6 +5,7 @@
  * or left approved for the user's Place. The figures the guards count grow only with placed trades, so each
  * decision sees the orders placed before it in the same round.
  */
+import { approvedVerb, type Strategy } from '../common/log-events.js';
 import type { Broker, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { finite, messageOf, positive } from '../common/values.js';
@@ -21,6 +22,7 @@ import type { GuardPorts, OpenBetRecord, Round, ScanRow } from './round-types.js
 import { sameBet } from './same-bet.js';
 import { isEntry, toRoundTrade, type RoundTrade, type TradeDecision } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
+import type { ReadReply } from '../common/bot-reading.js';
 import { LISTED_TWICE, checkTrade, deskCheck, marketAgainst, sectorFull, sizeTrade, widenStop } from './trade-rules.js';
 
 export interface ExecuteContext {
@@ -30,8 +32,9 @@ export interface ExecuteContext {
   /** Symbol to last price, from the whole scan. */
   prices: Readonly<Record<string, number>>;
   minutesToClose: number | null;
-  newsText: string;
-  riskText: string;
+  /** Luna's and Mars's replies with their readings. */
+  news: ReadReply | undefined;
+  risk: ReadReply | undefined;
   round: Round;
   transcript: string;
   /** The scan rows still in play, with their readings. */
@@ -166,7 +169,7 @@ export const GUARDS: readonly (readonly [name: string, guard: Guard])[] = [
   }],
   // a name outside the round's scan (one planted in a news text, say) is never traded
   ['scan membership', ({ s, row }) => (row ? '' : s.crypto ? 'Not a pair from this round’s crypto scan' : 'Not a stock from this round’s scan')],
-  ['desk rules', ({ ctx, s, trade }) => (s.enforceDeskRules === false ? '' : deskCheck(trade.symbol, ctx.newsText, ctx.riskText) ?? '')],
+  ['desk rules', ({ ctx, s, trade }) => (s.enforceDeskRules === false ? '' : deskCheck(trade.symbol, ctx.news, ctx.risk) ?? '')],
   ['hard checks', ({ ctx, s, trade, fig }) => checkTrade(trade, {
     settings: s,
     prices: ctx.prices,
@@ -341,7 +344,8 @@ export async function execute(
     out.push(trade);
     if (!isEntry(trade)) continue;
 
-    log({ actor: 'lead', verb: `approved ${trade.action}`, symbol: trade.symbol, detail: trade.reason, tone: 'pos', style });
+    const strategy = trade.action as Strategy;
+    log({ actor: 'lead', verb: approvedVerb(strategy), kind: 'approved', strategy, symbol: trade.symbol, detail: trade.reason, tone: 'pos', style });
 
     const objection = await firstObjection({ host, ctx, s, trade, row, fig, call });
     call.entered.add(entryKey(trade, s.crypto));

@@ -7,6 +7,7 @@ import type { KeepPorts, Round } from './round-types.js';
  * not fatal: the round stays in memory and in the log), goes out as `round:done`, and the account is read again.
  */
 export function keepRound(host: KeepPorts, round: Round): void {
+  round.end ??= round.error ? 'failed' : 'done';
   host.rounds.keep(round);
   try {
     appendRound(round);

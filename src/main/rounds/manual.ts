@@ -396,7 +396,7 @@ async function placeEntry(host: ManualHost, memo: ManualMemory, s: DeskSettings,
 function logPlaced(host: ManualHost, s: DeskSettings, trade: RoundTrade, side: 'long' | 'short', roundId: string): void {
   const line = (entry: Omit<LogInput, 'symbol'>) => host.logger.log({ ...entry, symbol: trade.symbol, ...(roundId ? { roundId } : {}) });
   if (trade.meme) {
-    line({ actor: 'executor', verb: 'sent order', tone: 'pos', detail: `bought ${plain(Number(trade.sol))} SOL at market · placed by you` });
+    line({ actor: 'executor', verb: 'sent order', kind: 'order', tone: 'pos', detail: `bought ${plain(Number(trade.sol))} SOL at market · placed by you` });
     line({
       actor: 'risk', verb: 'stop set', tone: 'info',
       detail: `stop −${plain(Number(s.memeStopPct))}% · sells ${plain(Number(s.memeTp1SellPct))}% at +${plain(Number(s.memeTp1Pct))}% · trails ${plain(Number(s.memeTrailPct))}% · ${plain(Number(s.memeMaxHoldMin))} min max, watched by ORRIK`,
@@ -406,7 +406,7 @@ function logPlaced(host: ManualHost, s: DeskSettings, trade: RoundTrade, side: '
   const crypto = isCryptoTrade(trade);
   const unit = crypto ? trade.symbol.split('/')[0] : 'sh';
   line({
-    actor: 'executor', verb: 'sent order', tone: 'pos',
+    actor: 'executor', verb: 'sent order', kind: 'order', tone: 'pos',
     detail: `${side === 'short' ? 'SHORT ' : ''}${plain(trade.qty)} ${unit} limit ${plain(trade.entry)} · placed by you`,
   });
   const distance = ((Math.abs(trade.entry - trade.stop) / trade.entry) * 100).toFixed(1);

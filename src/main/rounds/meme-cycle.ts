@@ -4,6 +4,7 @@
  * or a wait for the user's Place. Automatic cycles show a round only when a coin reaches the review; a
  * press of Run round always shows one. However it ends, the end steps run, so the next cycle is on time.
  */
+import { approvedVerb } from '../common/log-events.js';
 import { isRecord, messageOf } from '../common/values.js';
 import { fmtVol } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
@@ -362,7 +363,7 @@ class MemeCycle {
       this.log({ actor: 'lead', verb: 'skips', symbol, detail: verdict.reason, tone: 'info' });
       return;
     }
-    this.log({ actor: 'lead', verb: 'approved BUY', symbol, detail: `score ${row.score} · ${verdict.reason}`, tone: 'pos', meme: traitsOf(row, s) });
+    this.log({ actor: 'lead', verb: approvedVerb('BUY'), kind: 'approved', strategy: 'BUY', symbol, detail: `score ${row.score} · ${verdict.reason}`, tone: 'pos', meme: traitsOf(row, s) });
     const solUsd = broker.solUsd || 0;
     trade.qty = row.price > 0 ? Number(((size.sol * solUsd) / row.price).toPrecision(6)) : 0;
     if (size.why) {
@@ -383,7 +384,7 @@ class MemeCycle {
       trade.qty = Number(order.qty) || trade.qty;
       trade.orderId = String(order.id);
       trade.note = `Bought ${plain(size.sol)} SOL of ${symbol} · exits watched by ORRIK`;
-      this.log({ actor: 'executor', verb: 'sent order', symbol, detail: `bought ${plain(size.sol)} SOL at market`, tone: 'pos' });
+      this.log({ actor: 'executor', verb: 'sent order', kind: 'order', symbol, detail: `bought ${plain(size.sol)} SOL at market`, tone: 'pos' });
     } catch (err) {
       if (isStop(err, signal)) {
         trade.status = 'skip';
@@ -454,14 +455,16 @@ class MemeCycle {
   private failed(err: unknown): void {
     const stopped = this.abort.signal.aborted && this.round ? stoppedAfterPlacing(this.round) : null;
     if (stopped) {
-      this.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
+      this.round!.end = 'stopped';
+      this.log({ actor: 'desk', verb: 'round stopped', kind: 'stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
       this.host.emit('log', { level: 'warn', text: `Memecoin scan: ${stopped.text}` });
       return;
     }
     const message = this.abort.signal.aborted ? CANCELLED : messageOf(err, 'The memecoin scan failed.');
     if (this.round) {
       this.round.error = message;
-      this.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: message, tone: 'neg' });
+      this.round.end = this.abort.signal.aborted ? 'cancelled' : 'failed';
+      this.log({ actor: 'desk', verb: 'round failed', kind: 'failed', symbol: '', detail: message, tone: 'neg' });
     }
     this.host.emit('log', { level: 'error', text: `Memecoin scan: ${message}` });
   }

@@ -8,6 +8,7 @@ import { renameSync, existsSync } from 'node:fs';
 import type { Broker, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { finite } from '../common/values.js';
+import { Refusal } from '../common/refusal.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { NO_AI, SIGN_IN_FIRST } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
@@ -292,7 +293,9 @@ async function pitchQuote(host: PitchHost, input: QuoteInput = {}): Promise<Pitc
   const s = host.settings();
   const market = marketOf(s);
   if (!s.demo || !market) throw new Error('Pitch Trade works in Demo, on the Stocks and Crypto desks.');
-  if ((input.desk === 'stocks' || input.desk === 'crypto') && input.desk !== market) throw new Error(`DESK:${market}`);
+  if ((input.desk === 'stocks' || input.desk === 'crypto') && input.desk !== market) {
+    throw new Refusal('other-desk', `Pitch Trade is on the ${market === 'crypto' ? 'Crypto' : 'Stocks'} desk now.`);
+  }
   const crypto = market === 'crypto';
   const symbol = normaliseSymbol(input.symbol, crypto);
   if (!symbol) throw new Error(BAD_SYMBOL[market]);
@@ -597,7 +600,7 @@ async function pitchPlace(host: PitchHost, memo: PitchMemory, input: PlaceInput 
     savePitchBook(book);
     const unit = crypto ? chosen.symbol.split('/')[0] : 'sh';
     host.logger.log({
-      actor: 'executor', verb: 'sent order', symbol: chosen.symbol, tone: 'pos', pitch: true,
+      actor: 'executor', verb: 'sent order', kind: 'order', symbol: chosen.symbol, tone: 'pos', pitch: true,
       detail: `${chosen.side === 'short' ? 'SHORT ' : ''}${plain(Number(chosen.qty.toFixed(6)))} ${unit} at ${plain(chosen.entry)} · stop ${plain(chosen.stop)} · target ${plain(chosen.target)} · your pitch (${version === 'desk' ? 'desk’s version' : 'as you pitched it'})`,
     });
     host.nudgePortfolio();

@@ -17,7 +17,7 @@ import type { PairReading, Regime } from './readings.js';
 import type { StockSetup } from './setups.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import type { RoundEvents } from '../desk/round-records.js';
-export type { RoundTrigger, BotMessage, BotReading, PickRowRecord, Round, RoundPhase, RoundMeta, BotStart, BotDelta, BotStatus, BotDone, RoundEvent, RunAnswer, RunPress, RoundEvents } from '../desk/round-records.js';
+export type { RoundTrigger, RoundEnd, BotMessage, MessageReading, FxReading, PickRowRecord, Round, RoundPhase, RoundMeta, BotStart, BotDelta, BotStatus, BotDone, RoundEvent, RunAnswer, RunPress, RoundEvents } from '../desk/round-records.js';
 
 /** A scan row with the readings the round adds to the rows in play. */
 export type ScanRow = (StockScanRow | CryptoScanRow) & {
@@ -34,7 +34,7 @@ export type ScanRow = (StockScanRow | CryptoScanRow) & {
   priceStep?: number;
 };
 
-/** The `error` of a round the user stopped; a round record has no other mark of a cancel. */
+/** The `error` a round the user stopped shows; its `end` says it was cancelled. */
 export const CANCELLED = 'Round cancelled';
 
 /** One open trade across desks, as the same-bet guard reads it. */

@@ -33,9 +33,8 @@ import {
 import { symbolProblem } from '../orders/symbols.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { parseTrades } from './trade-parse.js';
-import { linesFor } from './trade-rules.js';
 import { aiReady } from './xai.js';
-import { scanFoundNothing } from '../common/ai-reply.js';
+import { pickOf, type BotReading, type PickReading } from '../common/bot-reading.js';
 
 const MINUTE = 60_000;
 const NEWS_KEPT = 30;
@@ -115,23 +114,20 @@ export function picksIn(reply: string, rows: readonly ScanRow[], crypto: boolean
   });
 }
 
-const KEEPS: Readonly<Record<string, (line: string) => boolean>> = {
-  news: (line) => /\b(?:HARD|SOFT)\b/.test(line) && !/no clear catalyst/i.test(line),
-  planner: (line) => /entry\D{0,15}\d/i.test(line) && !/no setup/i.test(line),
-  risk: (line) => /\bPASS\b/.test(line) && !/\bFAIL\b/.test(line),
+const KEEPS: Readonly<Record<string, (pick: PickReading) => boolean>> = {
+  news: (pick) => pick.grade === 'hard' || pick.grade === 'soft',
+  planner: (pick) => pick.plan?.noSetup === false,
+  risk: (pick) => pick.check === 'pass',
 };
 
-/** The rows still in play after Luna, Clark or Mars; null when the reply does not decide. */
-export function stillInPlay(bot: string, reply: string, rows: readonly ScanRow[]): ScanRow[] | null {
+/** The rows still in play after Luna, Clark or Mars, from the reading of the reply; null when it does not decide. */
+export function stillInPlay(bot: string, reading: BotReading | undefined, rows: readonly ScanRow[]): ScanRow[] | null {
   const keeps = KEEPS[bot];
-  if (!keeps || !rows.length) return null;
-  const text = typeof reply === 'string' ? reply : '';
-  const named = rows.map((row) => linesFor(text, baseOf(row.symbol)));
-  if (named.every((lines) => !lines.length)) {
-    if (rows.length === 1) return keeps(text.replace(/\r?\n/g, ' ')) ? [...rows] : [];
-    return null;
-  }
-  return rows.filter((_, i) => named[i].some(keeps));
+  if (!keeps || !rows.length || !reading?.picks.length) return null;
+  return rows.filter((row) => {
+    const pick = pickOf(reading, row.symbol);
+    return pick !== undefined && keeps(pick);
+  });
 }
 
 // ---- the start --------------------------------------------------------------------------------------------
@@ -327,6 +323,7 @@ class SixBotRound {
     const cancelled = this.signal.aborted;
     const error = cancelled ? CANCELLED : messageOf(err, ROUND_FAILED);
     this.round.error = error;
+    this.round.end = cancelled ? 'cancelled' : 'failed';
     if (this.chainStarted) {
       // orders already sent stand at the broker: the round's record and log keep them
       const done = this.worked.filter((t) => t.status !== 'pending');
@@ -336,12 +333,13 @@ class SixBotRound {
     const stopped = cancelled ? stoppedAfterPlacing(this.round) : null;
     if (stopped) {
       this.round.error = null;
-      this.log({ actor: 'desk', verb: 'round stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
+      this.round.end = 'stopped';
+      this.log({ actor: 'desk', verb: 'round stopped', kind: 'stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
       this.host.emit('log', { level: 'warn', text: stopped.text });
       return;
     }
-    if (cancelled) this.log({ actor: 'desk', verb: 'round cancelled', symbol: '', detail: '', tone: 'warn' });
-    else this.log({ actor: 'desk', verb: 'round failed', symbol: '', detail: error, tone: 'neg' });
+    if (cancelled) this.log({ actor: 'desk', verb: 'round cancelled', kind: 'cancelled', symbol: '', detail: '', tone: 'warn' });
+    else this.log({ actor: 'desk', verb: 'round failed', kind: 'failed', symbol: '', detail: error, tone: 'neg' });
     this.host.emit('log', { level: 'error', text: error });
   }
 
@@ -431,7 +429,9 @@ class SixBotRound {
   /** The desk writes Vega's closing line itself when nothing is left to discuss. */
   private deskLead(text: string): BotMessage {
     const now = iso(this.host.now());
-    const message: BotMessage = { bot: 'lead', tag: 'DESK LEAD', text, citations: [], startedAt: now, endedAt: now, system: true };
+    const message: BotMessage = {
+      bot: 'lead', tag: 'DESK LEAD', text, citations: [], startedAt: now, endedAt: now, system: true, reading: { picks: [], trades: [], tradesError: null },
+    };
     (this.round.messages ??= []).push(message);
     return message;
   }
@@ -481,28 +481,28 @@ class SixBotRound {
       const bot = BOTS[i];
       signal.throwIfAborted();
       const user = userMessage(context, dataBlock(bot.id, { s, rows, inPlay, notes }), turns, bot.tag);
-      const message = await this.turn(bot, user, reuse, key);
+      const message = await this.turn(bot, user, reuse, key, inPlay.map((r) => r.symbol));
       turns.push(turnText(bot.tag, message.text));
       if (!message.reused && (bot.id === 'scanner' || bot.id === 'news')) fresh[bot.id] = { text: message.text, citations: message.citations };
       if (!reuse) {
         if (bot.id === 'news' && fresh.scanner) this.memo.scanCache = { key, at: host.now(), msgs: { ...fresh } };
-        if (bot.id === 'scanner' && fresh.scanner && scanFoundNothing(message.text)) {
+        if (bot.id === 'scanner' && fresh.scanner && message.reading?.nothing) {
           this.memo.scanCache = { key, at: host.now(), msgs: { scanner: fresh.scanner } };
         }
       }
 
       if (bot.id === 'scanner') {
-        if (scanFoundNothing(message.text)) {
+        if (message.reading?.nothing) {
           const lead = this.deskLead('Scanner found nothing unusual. No trades this round.\n\nTRADES:\n[]');
-          host.logger.many(fromBot('scanner', message.text, []), { roundId: this.id });
+          host.logger.many(fromBot('scanner', message.reading, []), { roundId: this.id });
           host.emit('bot:done', { ...lead, roundId: this.id });
           break;
         }
-        inPlay = await this.picked(broker, message.text, rows, regime?.label ?? null);
+        inPlay = await this.picked(broker, message, rows, regime?.label ?? null);
         continue;
       }
 
-      const left = stillInPlay(bot.id, message.text, inPlay);
+      const left = stillInPlay(bot.id, message.reading, inPlay);
       if (left === null) continue;
       if (left.length) {
         inPlay = left;
@@ -524,10 +524,10 @@ class SixBotRound {
   }
 
   /** One turn: a replay of a cached reply when one serves, else a fresh turn through the AI client. */
-  private async turn(bot: Bot, user: string, reuse: ScanCache | null, key: string): Promise<BotMessage> {
+  private async turn(bot: Bot, user: string, reuse: ScanCache | null, key: string, inPlay: readonly string[]): Promise<BotMessage> {
     const { host, round } = this;
     const cached = bot.id === 'scanner' || bot.id === 'news' ? reuse?.msgs[bot.id] : undefined;
-    if (cached && reuse) return replayBot(host, bot, cached, round, reuse.at);
+    if (cached && reuse) return replayBot(host, bot, cached, round, reuse.at, inPlay);
     const picks = round.picks ?? [];
     if (bot.id === 'news' && picks.length) {
       const hit = this.newsFor(key, picks);
@@ -536,10 +536,10 @@ class SixBotRound {
           actor: 'desk', verb: 'reused', symbol: '', tone: 'info',
           detail: `Luna's news on ${picks.join(', ')} from ${etTime(hit.at)} ET (same picks within the hour) · 1 search saved`,
         });
-        return replayBot(host, bot, hit, round, hit.at);
+        return replayBot(host, bot, hit, round, hit.at, inPlay);
       }
     }
-    const message = await runBot(host, bot, user, { s: this.s, xaiKey: this.xaiKey, signal: this.signal, round });
+    const message = await runBot(host, bot, user, { s: this.s, xaiKey: this.xaiKey, signal: this.signal, round, inPlay });
     if (bot.id === 'news' && picks.length) this.keepNews(key, picks, message);
     return message;
   }
@@ -564,9 +564,9 @@ class SixBotRound {
   }
 
   /** After the Scanner: the picks, the signal-center filter, and the readings of the rows in play. */
-  private async picked(broker: Broker, reply: string, rows: ScanRow[], regime: string | null): Promise<ScanRow[]> {
+  private async picked(broker: Broker, message: BotMessage, rows: ScanRow[], regime: string | null): Promise<ScanRow[]> {
     const { host, s, round } = this;
-    let picks = picksIn(reply, rows, s.crypto);
+    let picks = picksIn(message.text, rows, s.crypto);
     if (picks.length) {
       try {
         const { keep, skipped } = await host.signals.filter(s.crypto ? 'crypto' : 'stocks', picks);
@@ -581,7 +581,7 @@ class SixBotRound {
     round.picks = picks.map((r) => r.symbol);
     round.pickRows = picks.map((r) => ({ symbol: r.symbol, price: r.price, changePct: r.changePct, volRatio: r.volRatio }));
     host.emit('round:meta', { id: this.id, picks: [...round.picks], pickRows: [...round.pickRows] });
-    host.logger.many(fromBot('scanner', reply, round.picks, round.pickRows), { roundId: this.id });
+    host.logger.many(fromBot('scanner', message.reading ?? { picks: [] }, round.picks, round.pickRows, message.text), { roundId: this.id });
 
     const inPlay = picks.length ? picks : rows.slice(0, FALLBACK_ROWS);
     if (!s.crypto) {
@@ -603,19 +603,19 @@ class SixBotRound {
     const { host, round } = this;
     const messages = round.messages ?? [];
     const lead = [...messages].reverse().find((m) => m.bot === 'lead');
-    const parsed = parseTrades(lead?.text ?? '');
+    const parsed = lead?.reading?.trades ? { decisions: lead.reading.trades, error: lead.reading.tradesError ?? null } : parseTrades(lead?.text ?? '');
     if (parsed.error) round.parseError = parsed.error;
     this.chainStarted = true;
     const trades = parsed.decisions.length
       ? await execute(host, parsed.decisions, {
           s: this.s, broker, portfolio, prices, minutesToClose,
-          newsText: messages.find((m) => m.bot === 'news')?.text ?? '',
-          riskText: messages.find((m) => m.bot === 'risk')?.text ?? '',
+          news: messages.find((m) => m.bot === 'news'),
+          risk: messages.find((m) => m.bot === 'risk'),
           round, transcript: turns.join('\n\n'), rows: inPlay, scan, xaiKey: this.xaiKey, signal: this.signal,
         }, this.worked)
       : [];
     round.trades = trades;
-    if (parsed.error) this.log({ actor: 'lead', verb: 'unreadable decision', symbol: '', detail: parsed.error, tone: 'neg' });
+    if (parsed.error) this.log({ actor: 'lead', verb: 'unreadable decision', kind: 'failure', symbol: '', detail: parsed.error, tone: 'neg' });
     const lines = fromTrades(trades, this.equity);
     if (lines.length) host.logger.many(lines, { roundId: this.id });
   }

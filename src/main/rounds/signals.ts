@@ -42,14 +42,12 @@ export function keyOf(desk: string, asset: unknown, kind = 'trade'): string | nu
   return `${desk}:${a}:${kind}`;
 }
 
-const EXIT_VERBS = new Set(['stop hit', 'target hit', 'closed', 'closed by you', 'time stop']);
-
 /** A desk-log line that closes a whole trade becomes an outcome to note; anything else gives null. */
 export function outcomeOfLog(
-  entry: { verb?: unknown; symbol?: unknown; pl?: unknown; partial?: unknown; mode?: unknown },
+  entry: { kind?: unknown; symbol?: unknown; pl?: unknown; partial?: unknown; mode?: unknown },
   isFx: (symbol: string) => boolean,
 ): NoteInput | null {
-  if (typeof entry.verb !== 'string' || !EXIT_VERBS.has(entry.verb)) return null;
+  if (entry.kind !== 'exit') return null;
   if (typeof entry.pl !== 'number' || !Number.isFinite(entry.pl)) return null;
   if (entry.partial) return null;
   const symbol = typeof entry.symbol === 'string' ? entry.symbol : '';

@@ -4,12 +4,13 @@
  * nothing here throws to the round, the brief or the exit logger. Every value from data that goes into a
  * text or caption is escaped, so a symbol or a bot's words never become markup.
  */
+import { flagTone, type ToneOfFlag } from '../common/flag-tone.js';
 import { esc, send, sendPhoto } from '../account/telegram.js';
 import { finite, messageOf, timeOf } from '../common/values.js';
 import { etDay, etTime, getSecrets, getSettings, type BotId, type Mode } from '../store/index.js';
 import type { Debate, DebateReason } from './debate.js';
 import { BOTS } from './prompts.js';
-import { CANCELLED, type BotMessage, type Round } from './round-types.js';
+import type { BotMessage, Round } from './round-types.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
 import type { CloseCard } from '../desk/round-records.js';
@@ -112,9 +113,9 @@ function chatId(): string {
 // ---- which rounds, and their words --------------------------------------------------------------------------
 
 /** Does this finished round deserve a message under the Telegram mode? */
-export function shouldNotify(round: Pick<Round, 'error' | 'trades'>, mode: unknown): boolean {
+export function shouldNotify(round: Pick<Round, 'error' | 'end' | 'trades'>, mode: unknown): boolean {
   if (mode === 'off') return false;
-  if (round.error) return round.error !== CANCELLED;
+  if (round.error) return round.end !== 'cancelled';
   if (mode === 'all') return true;
   // a short placed or waiting for Place is a new position as much as a buy is
   return (round.trades ?? []).some((t) => t.action === 'BUY' || (t.action === 'SHORT' && (t.status === 'placed' || t.status === 'approved')));
@@ -226,12 +227,10 @@ export function tradeCard(trade: RoundTrade, equity: number | null | undefined):
   };
 }
 
-/** The colour of a brief flag on its card. */
-export function flagKind(type: string, positive: boolean | undefined): CardKind {
-  if (type === 'INSIDER' && positive === true) return 'pos';
-  if (type === 'FLAG' || type === 'TONE' || type === 'INSIDER') return 'neg';
-  if (type === '13F' || type === '13D') return 'pos';
-  return 'warn';
+/** The colour of a brief flag on its card, from the flag's one tone: the card has no plain colour, so the rest is warn. */
+export function flagKind(flag: ToneOfFlag): CardKind {
+  const tone = flagTone(flag);
+  return tone === 'pos' || tone === 'neg' ? tone : 'warn';
 }
 
 export function briefCard(brief: BriefLike): BriefCardData {
@@ -242,7 +241,7 @@ export function briefCard(brief: BriefLike): BriefCardData {
     ...(brief.top ? { top: brief.top } : {}),
     confirmed: Number(brief.counts?.confirmed) || 0,
     binned: Number(brief.counts?.binned) || 0,
-    flags: confirmed.slice(0, 8).map((f) => ({ time: clockOf(f.time), symbol: f.symbol, title: f.title, type: f.type, kind: flagKind(f.type, f.positive) })),
+    flags: confirmed.slice(0, 8).map((f) => ({ time: clockOf(f.time), symbol: f.symbol, title: f.title, type: f.type, kind: flagKind(f) })),
   };
 }
 

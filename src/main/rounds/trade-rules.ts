@@ -4,6 +4,7 @@
  * S&P 500 filter and the sector limit. Pure functions of their arguments.
  */
 import { finite, positive } from '../common/values.js';
+import { pickIn, type ReadReply } from '../common/bot-reading.js';
 import type { DeskId, EffectiveSettings } from '../store/index.js';
 import { plain } from '../orders/text.js';
 import { symbolProblem } from '../orders/symbols.js';
@@ -144,38 +145,16 @@ export function screenTrades(decisions: readonly TradeDecision[], ctx: CheckCont
   });
 }
 
-/** Where a literal symbol stands as a name: no upper-case letter, digit or dot before, no letter or digit after. */
-function namesAt(line: string, symbol: string): boolean {
-  for (let at = line.indexOf(symbol); at >= 0; at = line.indexOf(symbol, at + 1)) {
-    const before = at > 0 ? line[at - 1] : '';
-    const after = line[at + symbol.length] ?? '';
-    if (!/[A-Z0-9.]/.test(before) && !/[A-Z0-9]/.test(after)) return true;
-  }
-  return false;
-}
-
-/** The lines of a bot's reply that name the symbol (case-sensitive, literal). */
-export function linesFor(text: unknown, symbol: string): string[] {
-  if (typeof text !== 'string' || !text || typeof symbol !== 'string' || !symbol) return [];
-  return text.split(/\r?\n/).filter((line) => namesAt(line, symbol));
-}
-
-const word = (w: string) => new RegExp(`\\b${w}\\b`);
-const HARD_NEWS = /\bhard\s+news\b/i;
-
-/** Null, or why Vega's approval breaks the desk rules against Luna's (news) and Mars's (risk) replies. */
-export function deskCheck(symbol: string, lunaText: unknown, marsText: unknown): string | null {
-  // on the Crypto desk the bots write the coin (BTC), not the pair
-  const name = symbol.includes('/') ? symbol.slice(0, symbol.indexOf('/')) : symbol;
-  const luna = linesFor(lunaText, name).join(' ');
-  if (!luna) return 'Luna did not cover it';
-  if (/no clear catalyst/i.test(luna)) return 'Luna found no clear catalyst';
-  if (!HARD_NEWS.test(luna) && !word('HARD').test(luna) && !word('SOFT').test(luna)) {
-    return word('RUMOR').test(luna) ? 'News is RUMOR only' : 'News not rated HARD or SOFT';
-  }
-  const mars = linesFor(marsText, name).join(' ');
-  if (word('FAIL').test(mars)) return 'Mars said FAIL';
-  if (!word('PASS').test(mars)) return 'Mars gave no PASS';
+/** Null, or why Vega's approval breaks the desk rules against Luna's (news) and Mars's (risk) readings. */
+export function deskCheck(symbol: string, luna: ReadReply | undefined, mars: ReadReply | undefined): string | null {
+  const news = pickIn('news', luna, symbol);
+  if (!news) return 'Luna did not cover it';
+  if (news.grade === 'none') return 'Luna found no clear catalyst';
+  if (news.grade === 'rumor') return 'News is RUMOR only';
+  if (news.grade !== 'hard' && news.grade !== 'soft') return 'News not rated HARD or SOFT';
+  const check = pickIn('risk', mars, symbol)?.check;
+  if (check === 'fail') return 'Mars said FAIL';
+  if (check !== 'pass') return 'Mars gave no PASS';
   return null;
 }
 

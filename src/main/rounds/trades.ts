@@ -2,8 +2,9 @@
 export { parseTrades, type ParsedTrades } from './trade-parse.js';
 export { isEntry, toRoundTrade, type TradeDecision, type RoundTrade } from '../orders/trade-types.js';
 export {
-  tradeLimits, checkTrade, screenTrades, linesFor, deskCheck, sizeTrade, widenStop, marketAgainst, sectorFull,
+  tradeLimits, checkTrade, screenTrades, deskCheck, sizeTrade, widenStop, marketAgainst, sectorFull,
   type RuleSettings, type TradeLimits, type CheckContext, type SizingInput, type WidenedStop,
 } from './trade-rules.js';
 export { plain, cut } from '../orders/text.js';
+export { linesFor } from '../common/bot-reading.js';
 export { symbolProblem, isStockSymbol, isCryptoPair, isMemeSymbol } from '../orders/symbols.js';

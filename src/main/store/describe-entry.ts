@@ -1,4 +1,5 @@
 import type { LogEntry } from './logger.js';
+import { exitLabel, isFirstLongFill } from '../common/log-events.js';
 import { shortNums } from './short-nums.js';
 
 export type NoticeKind = 'trades' | 'exits' | 'vetoes' | 'brief' | 'errors';
@@ -10,13 +11,6 @@ export interface EntryNotice {
   body: string;
 }
 
-const EXIT_HOW: Record<string, string> = {
-  'target hit': 'Target Hit',
-  'stop hit': 'Stop Hit',
-  'time stop': 'Time Stop',
-  'closed by you': 'Closed by You',
-  closed: 'Closed',
-};
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
@@ -36,17 +30,18 @@ export function describeEntry(entry: Partial<LogEntry> | null | undefined): Entr
   const symbol = entry.mode === 'live' ? (raw ? `${raw} · LIVE` : 'LIVE') : raw;
   const detail = entry.detail;
 
-  if (actor === 'executor' && verb === 'sent order') return notice('trades', `Order sent · ${symbol}`, detail);
-  if (actor === 'executor' && verb === 'filled') return notice('trades', `Filled · ${symbol}`, detail);
-  if (verb === 'awaiting Place') return notice('trades', `Approved · ${symbol}`, 'Waiting for you to click Place');
-  if (Object.prototype.hasOwnProperty.call(EXIT_HOW, verb) && typeof entry.pl === 'number' && Number.isFinite(entry.pl)) {
+  const kind = entry.kind;
+  if (kind === 'order' && actor === 'executor') return notice('trades', `Order sent · ${symbol}`, detail);
+  if (actor === 'executor' && isFirstLongFill(entry)) return notice('trades', `Filled · ${symbol}`, detail);
+  if (kind === 'awaiting') return notice('trades', `Approved · ${symbol}`, 'Waiting for you to click Place');
+  if (kind === 'exit' && typeof entry.pl === 'number' && Number.isFinite(entry.pl)) {
     const outcome = Math.abs(entry.pl) < 0.005 ? 'Break Even' : entry.pl > 0 ? 'Win' : 'Loss';
     const part = entry.partial ? ' (Part)' : '';
-    return notice('exits', `${outcome} · ${EXIT_HOW[verb]}${part} · ${symbol}`, detail);
+    return notice('exits', `${outcome} · ${exitLabel(entry)}${part} · ${symbol}`, detail);
   }
-  if (actor === 'verdict' && verb === 'VETO') return notice('vetoes', `Bear vetoed ${symbol}`, detail);
-  if (actor === 'brief' && verb === 'ready') return notice('brief', 'Morning brief ready', detail);
-  if (actor === 'desk' && entry.kind === 'budget') return notice('errors', `ORRIK · ${verb}`, detail);
+  if (kind === 'veto') return notice('vetoes', `Bear vetoed ${symbol}`, detail);
+  if (kind === 'brief') return notice('brief', 'Morning brief ready', detail);
+  if (kind === 'budget') return notice('errors', `ORRIK · ${verb}`, detail);
   if (entry.tone === 'neg' && entry.kind === 'failure') {
     return notice('errors', `ORRIK · ${symbol ? `${symbol} ` : ''}${verb}`, detail);
   }

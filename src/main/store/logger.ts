@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { finite, isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { appendMakingFolder, keptFolderNames, writeFileAtomic } from './files.js';
-import { logKindOf, type LogKind } from './log-kinds.js';
+import { guessKind, upgradeLine, type LogKind } from './log-kinds.js';
+import type { ExitBy, Strategy } from '../common/log-events.js';
 import { etDay } from './ny-day.js';
 import { dataPath } from './paths.js';
 
@@ -20,8 +21,12 @@ export interface LogEntry {
   mode: string;
   actor: string;
   verb: string;
-  /** The event the verb names, for readers to decide on; none on a plain note. */
+  /** The event the entry records, for readers to decide on (`common/log-events.ts`); none on a plain note. */
   kind?: LogKind;
+  /** An exit's way out. */
+  exitBy?: ExitBy;
+  /** An approval's strategy. */
+  strategy?: Strategy;
   symbol?: string;
   detail?: string;
   tone?: Tone | string;
@@ -99,8 +104,7 @@ function parseLine(line: string): LogEntry | null {
   try {
     const value = JSON.parse(text) as unknown;
     if (!isRecord(value)) return null;
-    const kind = value.kind ?? logKindOf(value.verb);
-    return (kind ? { ...value, kind } : value) as LogEntry;
+    return upgradeLine(value) as LogEntry;
   } catch {
     return null;
   }
@@ -154,9 +158,10 @@ export class Logger extends Emitter<LoggerEvents> {
       ms = nowMs;
     }
     if (typeof made.mode !== 'string' || !made.mode) made.mode = mode;
-    const kind = made.kind ?? logKindOf(made.verb);
-    if (kind) made.kind = kind;
-    else delete made.kind;
+    if (made.kind === undefined) {
+      delete made.kind;
+      guessKind(made);
+    }
     delete made.id;
     made.id = `${ms}-${this.randomTag()}`;
     const entry = made as LogEntry;

@@ -4,8 +4,8 @@
  * something on show (so clicks reach it) and when a click asks for the main window. Message text is
  * only ever shown as text.
  */
-import { connectBridge, deskObject } from './desk-bridge.js';
-import { h } from './dom.js';
+import { connectBridge, deskObject } from './toolkit/desk-bridge.js';
+import { h } from './toolkit/dom.js';
 import { ASK_HINT, dotColour, IslandQueue, type IslandMessage } from './island/island-queue.js';
 
 /** The notification that carries one message to this page. */

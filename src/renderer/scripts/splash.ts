@@ -3,8 +3,8 @@
  * until the main process closes the window. It has no bridge; its one input is the `v` parameter,
  * which is only ever shown as text.
  */
-import { h } from './dom.js';
-import { Logo } from './logo.js';
+import { h } from './toolkit/dom.js';
+import { Logo } from './toolkit/logo.js';
 import { CELLS, footLine, nextFrame, STATUS_LINES, TICK_MS } from './splash/splash-model.js';
 
 const PUBLISHER = 'A trading desk run by six AI analysts';

@@ -80,13 +80,13 @@ test('a stock bracket gives its levels from the legs; markers name fills and exi
   const t = (m: number) => new Date(now - m * 60_000).toISOString();
   const log = [
     { t: t(50), mode: 'demo', verb: 'filled', kind: 'fill', symbol: 'AAPL' },
-    { t: t(40), mode: 'demo', verb: 'filled more', kind: 'fill', symbol: 'AAPL' },
-    { t: t(30), mode: 'demo', verb: 'time stop', symbol: 'AAPL', pl: 3.5 },
-    { t: t(25), mode: 'demo', verb: 'filled SHORT', kind: 'fill', symbol: 'AAPL' },
+    { t: t(40), mode: 'demo', verb: 'filled more', kind: 'fill', added: true, symbol: 'AAPL' },
+    { t: t(30), mode: 'demo', verb: 'time stop', kind: 'exit', exitBy: 'time', symbol: 'AAPL', pl: 3.5 },
+    { t: t(25), mode: 'demo', verb: 'filled SHORT', kind: 'fill', short: true, symbol: 'AAPL' },
     { t: t(20), mode: 'demo', verb: 'lesson', symbol: 'AAPL', pl: 1 },
     { t: t(10), mode: 'paper', verb: 'filled', kind: 'fill', symbol: 'MSFT' },
     { t: t(5), mode: 'demo', verb: 'filled', kind: 'fill', symbol: 'ETH/USD' },
-    { t: t(4), mode: 'demo', verb: 'stop hit', symbol: 'TSLA', pl: -2 },
+    { t: t(4), mode: 'demo', verb: 'stop hit', kind: 'exit', exitBy: 'stop', symbol: 'TSLA', pl: -2 },
   ] as LogEntry[];
   const broker = {
     positions: async () => positions,

@@ -133,10 +133,10 @@ test('started in Market, every desk is paused at once and pauses.json says so', 
 test('closed trades on Paper and Market become outcomes for the signal center; partials and memecoins do not', () => {
   freshStore({ mode: 'paper' });
   const { desk, ...parts } = compose();
-  parts.logger.log({ actor: 'executor', verb: 'closed by you', symbol: 'AAPL', pl: -12, tone: 'neg' });
-  parts.logger.log({ actor: 'executor', verb: 'closed by you', symbol: '$WIF', pl: -12, tone: 'neg' });
-  parts.logger.log({ actor: 'executor', verb: 'target hit', symbol: 'BTC/USD', pl: 30, partial: true, tone: 'pos' });
-  parts.logger.log({ actor: 'executor', verb: 'stop hit', symbol: 'EUR/USD', pl: 4, tone: 'pos' });
+  parts.logger.log({ actor: 'executor', verb: 'closed by you', kind: 'exit', exitBy: 'hand', symbol: 'AAPL', pl: -12, tone: 'neg' });
+  parts.logger.log({ actor: 'executor', verb: 'closed by you', kind: 'exit', exitBy: 'hand', symbol: '$WIF', pl: -12, tone: 'neg' });
+  parts.logger.log({ actor: 'executor', verb: 'target hit', kind: 'exit', exitBy: 'target', symbol: 'BTC/USD', pl: 30, partial: true, tone: 'pos' });
+  parts.logger.log({ actor: 'executor', verb: 'stop hit', kind: 'exit', exitBy: 'stop', symbol: 'EUR/USD', pl: 4, tone: 'pos' });
   assert.deepEqual(parts.signals.pending, [
     { key: 'stocks:AAPL:trade', win: false },
     { key: 'forex:EUR/USD:trade', win: true },

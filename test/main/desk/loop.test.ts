@@ -147,7 +147,7 @@ test('a tick while one runs does nothing; the Crypto desk manages its hedge, and
   release();
   await first;
   assert.equal(h.calls.filter((c) => c === 'clock').length, 1);
-  assert.deepEqual(h.lines, [{ actor: 'risk', verb: 'hedge failed', symbol: '', detail: 'Bybit: insufficient margin', tone: 'neg' }]);
+  assert.deepEqual(h.lines, [{ actor: 'risk', verb: 'hedge failed', kind: 'failure', symbol: '', detail: 'Bybit: insufficient margin', tone: 'neg' }]);
 });
 
 test('locked: the clock, the account, the stuck round, the other desks and the hedge go on; nothing starts', async () => {

@@ -18,7 +18,7 @@ function trade(over: Partial<ClosedTrade>): ClosedTrade {
   const symbol = over.symbol ?? 'AAPL';
   return {
     symbol, crypto: symbol.includes('/'), forex: false, code: null, pitch: false, fxKind: null, debate: null,
-    closedAt: '2025-03-05T20:00:00.000Z', openedAt: null, scanAt: null, how: 'closed', parts: null, pl: -10, pct: -1,
+    closedAt: '2025-03-05T20:00:00.000Z', openedAt: null, scanAt: null, how: 'closed', exitBy: 'closed', parts: null, pl: -10, pct: -1,
     peak: null, feeSol: null, feeUsd: null, meme: null, style: null, entry: 100, exit: 99, news: null, risk: null,
     skeptic: null, rvol: null, stopPct: null, reason: '', ...over,
   };

@@ -9,7 +9,7 @@ export function trade(over: Partial<LearnedTrade> & { daysAgo?: number } = {}): 
   const { daysAgo = 1, ...rest } = over;
   return {
     symbol: 'AAPL', crypto: false, forex: false, code: null, pitch: false, fxKind: null, debate: null,
-    closedAt: new Date(NOW - daysAgo * DAY).toISOString(), openedAt: null, how: 'target hit', pl: 10, pct: 1, peak: null,
+    closedAt: new Date(NOW - daysAgo * DAY).toISOString(), openedAt: null, how: 'target hit', exitBy: 'target', pl: 10, pct: 1, peak: null,
     meme: null, style: null, entry: null, exit: null, news: null, risk: null, skeptic: null, rvol: null, stopPct: null, reason: '',
     ...rest,
   };

@@ -51,14 +51,14 @@ describe('the notifier', () => {
     const port = new RecordingNotifications();
     const notifier = new Notifier({ settings: () => settings, window: () => null, port, icon: '/icon.png' });
     assert.equal(notifier.allowed('gossip'), false);
-    assert.equal(notifier.fromEntry({ mode: 'live', actor: 'executor', verb: 'filled', symbol: 'AAPL', detail: 'at 0.0000148123' }), true);
+    assert.equal(notifier.fromEntry({ mode: 'live', actor: 'executor', verb: 'filled', kind: 'fill', symbol: 'AAPL', detail: 'at 0.0000148123' }), true);
     assert.deepEqual(
       { title: port.shown[0].title, body: port.shown[0].body, icon: port.shown[0].icon, silent: port.shown[0].silent },
       { title: 'Filled · AAPL · LIVE', body: 'at 0.0₄148', icon: '/icon.png', silent: true },
     );
     assert.equal(notifier.fromEntry({ actor: 'desk', verb: 'tick' }), false);
     settings.notifyTrades = false;
-    assert.equal(notifier.fromEntry({ actor: 'executor', verb: 'filled', symbol: 'AAPL' }), false);
+    assert.equal(notifier.fromEntry({ actor: 'executor', verb: 'filled', kind: 'fill', symbol: 'AAPL' }), false);
   });
 
   test('a click brings a minimised main window back', () => {

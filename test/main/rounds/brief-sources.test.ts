@@ -8,6 +8,7 @@ import {
 import { detailSink } from '../../../src/main/common/detail-log.js';
 import { BriefService, briefFor, flagTone, recap, watchlist, type BriefHost } from '../../../src/main/rounds/brief.js';
 import { flagKind } from '../../../src/main/rounds/telegram-posts.js';
+import { flagTone as briefViewTone } from '../../../src/renderer/scripts/brief/brief-model.js';
 import { EdgarClient } from '../../../src/main/rounds/edgar.js';
 import { appendJsonLine, dataPath, saveBrief } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
@@ -114,9 +115,9 @@ describe('the scout and the checker', () => {
     const flags = scoutFlags(JSON.stringify(items), NOW).map((f) => ({ ...f, status: 'confirmed' as const }));
     assert.deepEqual(flags.map((f) => f.positive), [true, undefined, undefined]);
     const [buy, sale] = flags;
-    // the log line's tone table keeps a purchase at warn; the card colours it pos
-    assert.deepEqual([flagTone(buy), flagKind(buy.type, buy.positive)], ['warn', 'pos']);
-    assert.deepEqual([flagTone(sale), flagKind(sale.type, sale.positive)], ['neg', 'neg']);
+    // one tone for the log line, the Brief view, the dashboard and the card
+    assert.deepEqual([flagTone(buy), flagKind(buy), briefViewTone(buy)], ['pos', 'pos', 'pos']);
+    assert.deepEqual([flagTone(sale), flagKind(sale), briefViewTone(sale)], ['neg', 'neg', 'neg']);
   });
 
   test('a verdict with CONFIRM in any case confirms; a flag the checker left out is binned', () => {

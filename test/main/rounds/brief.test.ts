@@ -101,8 +101,8 @@ describe('a stocks brief on the SEC and xAI fakes', () => {
 
     const lines = world.entries.filter((e) => e.actor === 'brief').map((e) => [e.verb, e.symbol, e.tone]);
     assert.deepEqual(lines, [
-      ['binned', 'NVDA', 'muted'], ['flagged EXEC', 'NVDA', 'warn'], ['flagged 8-K', 'NVDA', 'warn'], ['flagged TONE', 'TSLA', 'neg'],
-      ['flagged INSIDER', 'AAPL', 'warn'], ['ready', 'AAPL', 'info'],
+      ['binned', 'NVDA', 'muted'], ['flagged EXEC', 'NVDA', 'warn'], ['flagged 8-K', 'NVDA', 'info'], ['flagged TONE', 'TSLA', 'neg'],
+      ['flagged INSIDER', 'AAPL', 'pos'], ['ready', 'AAPL', 'info'],
     ]);
     assert.equal(world.entries.at(-1)!.detail, '4 confirmed · 1 binned · top AAPL');
     world.stop();
@@ -151,7 +151,7 @@ describe('a stocks brief on the SEC and xAI fakes', () => {
     await until(() => scouts() > asked);
     world.desk.cancelBrief();
     const done = await run;
-    assert.deepEqual(done, { day: '2025-03-04', error: 'Brief cancelled', flags: [], counts: { confirmed: 0, binned: 0 } });
+    assert.deepEqual(done, { day: '2025-03-04', error: 'Brief cancelled', cancelled: true, flags: [], counts: { confirmed: 0, binned: 0 } });
     assert.deepEqual(loadBrief('2025-03-04'), before);
     assert.deepEqual(seen.filter((e) => e.name === 'log').map((e) => e.payload), [{ level: 'error', text: 'Brief: Brief cancelled' }]);
     assert.equal(world.entries.filter((e) => e.actor === 'brief').length, 0, 'nothing is logged for it');

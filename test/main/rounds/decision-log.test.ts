@@ -1,9 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fromBot, fromTrades, reasonPart } from '../../../src/main/rounds/decision-log.js';
+import { readReply } from '../../../src/main/common/bot-reading.js';
 import type { RoundTrade } from '../../../src/main/rounds/trades.js';
 
 /** A line as [verb, detail, tone, kill?] for compact tables. */
+/** The log lines of a reply, through the reading the turn keeps on its message. */
+const logOf = (bot: string, reply: string, picks: string[], rows?: Parameters<typeof fromBot>[3]) =>
+  fromBot(bot, readReply(bot, reply, picks), picks, rows, reply);
 const brief = (lines: ReturnType<typeof fromBot>) => lines.map((l) => [l.symbol ?? '', l.verb, l.detail, l.tone, !!l.kill]);
 
 describe('reasonPart', () => {
@@ -20,9 +24,9 @@ describe('reasonPart', () => {
 
 describe('fromBot', () => {
   it('the Scanner: nothing unusual is one line, picks read their rows or their lines', () => {
-    assert.deepEqual(brief(fromBot('scanner', 'Nothing Unusual today.', ['AAPL'])), [['', 'nothing unusual', 'no stock stood out this round', 'info', false]]);
+    assert.deepEqual(brief(logOf('scanner', 'Nothing Unusual today.', ['AAPL'])), [['', 'nothing unusual', 'no stock stood out this round', 'info', false]]);
     const rows = [{ symbol: 'AAPL', changePct: 3.14, volRatio: 2.06 }, { symbol: 'TSLA', changePct: -1.25, volRatio: 0.5 }];
-    assert.deepEqual(brief(fromBot('scanner', 'MSFT: - breakout on volume', ['AAPL', 'TSLA', 'MSFT', 'NVDA'], rows)), [
+    assert.deepEqual(brief(logOf('scanner', 'MSFT: - breakout on volume', ['AAPL', 'TSLA', 'MSFT', 'NVDA'], rows)), [
       ['AAPL', 'picked', '+3.1% · 2.1x volume', 'info', false],
       ['TSLA', 'picked', '-1.3% · 0.5x volume', 'info', false],
       ['MSFT', 'picked', 'breakout on volume', 'info', false],
@@ -55,7 +59,7 @@ describe('fromBot', () => {
   ];
   for (const c of cases) {
     it(`${c.bot}: ${c.line}`, () => {
-      const lines = fromBot(c.bot, `Intro.\n${c.line}\nMSFT unrelated`, ['AAPL']);
+      const lines = logOf(c.bot, `Intro.\n${c.line}\nMSFT unrelated`, ['AAPL']);
       assert.deepEqual(lines.map((l) => [l.verb, l.detail, l.tone, !!l.kill]), c.want ? [c.want] : []);
       for (const l of lines) assert.equal(l.actor, c.bot);
     });
@@ -69,13 +73,13 @@ describe('fromBot', () => {
       ['skeptic', 'ETH/USD Vote: WAIT, the move is done\nSOL Vote: BUY clean', [['SOL/USDT', 'voted BUY', 'clean'], ['ETH/USDT', 'voted WAIT', 'the move is done']]],
     ];
     for (const [bot, reply, want] of replies) {
-      assert.deepEqual(fromBot(bot, reply, picks).map((l) => [l.symbol, l.verb, l.detail]), want, bot);
+      assert.deepEqual(logOf(bot, reply, picks).map((l) => [l.symbol, l.verb, l.detail]), want, bot);
     }
-    assert.deepEqual(fromBot('risk', 'SOLANA PASS\nXSOL PASS', ['SOL/USDT']), [], 'a longer name is not the coin');
+    assert.deepEqual(logOf('risk', 'SOLANA PASS\nXSOL PASS', ['SOL/USDT', 'ETH/USDT']), [], 'a longer name is not the coin');
   });
 
   it('keeps the order of the picks and skips picks without a line', () => {
-    const lines = fromBot('risk', 'MSFT PASS\nAAPL FAIL: gap', ['AAPL', 'NVDA', 'MSFT']);
+    const lines = logOf('risk', 'MSFT PASS\nAAPL FAIL: gap', ['AAPL', 'NVDA', 'MSFT']);
     assert.deepEqual(lines.map((l) => l.symbol), ['AAPL', 'MSFT']);
   });
 });

@@ -41,7 +41,7 @@ describe('the FX & Commodities round on the Demo FX broker and the xAI fake', ()
     assert.match(done.messages![3].text, /^EUR\/USD: Grid \(Clark planned\) · balanced\. Buy grid: \d+ steps of 0\.02 lots from [\d.]+ to [\d.]+,[\s\S]*\nVerdict: PASS$/);
     assert.deepEqual(done.picks, ['EUR/USD']);
     // each reply's reading is kept beside it, so no view reads the reply's JSON again
-    assert.deepEqual(done.messages!.map((m) => m.reading ?? null), [
+    assert.deepEqual(done.messages!.map((m) => m.fxReading ?? null), [
       null,
       { kind: 'leans', leans: [{ pair: 'EUR/USD', bias: 'LONG', why: 'ECB speakers lean hawkish' }] },
       { kind: 'pick', pair: 'EUR/USD', strategy: 'grid', dir: 'long', side: 'long', reason: 'a tight range that keeps coming back' },
@@ -121,7 +121,7 @@ describe('the FX & Commodities round on the Demo FX broker and the xAI fake', ()
     assert.deepEqual(tagsAsked(fakes), ['news', 'planner', 'lead', 'planner', 'lead']);
     const second = world.parts.recent.all.at(-1)!;
     assert.equal(second.messages!.find((m) => m.tag === 'FOREX NEWS')!.reused, true);
-    assert.equal(second.messages!.find((m) => m.tag === 'FOREX NEWS')!.reading?.kind, 'leans', 'a reused read keeps its reading');
+    assert.equal(second.messages!.find((m) => m.tag === 'FOREX NEWS')!.fxReading?.kind, 'leans', 'a reused read keeps its reading');
     assert.ok(entries.some((e) => e.roundId === second.id && e.verb === 'reused' && /^Luna's FX news from \d\d:\d\d ET/.test(String(e.detail))));
     await desk.runRound('manual');
     assert.equal(tagsAsked(fakes).filter((t) => t === 'news').length, 2, 'a manual round always reads fresh');

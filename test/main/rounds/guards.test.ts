@@ -1,3 +1,4 @@
+import { readReply } from '../../../src/main/common/bot-reading.js';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Broker, BrokerOrder, BrokerPosition, Candle } from '../../../src/main/brokers/types.js';
@@ -140,8 +141,8 @@ async function run(c: Case): Promise<Ran> {
     },
     prices,
     minutesToClose: null,
-    newsText: c.news ?? NEWS,
-    riskText: c.risk ?? RISK,
+    news: { text: c.news ?? NEWS, reading: readReply('news', c.news ?? NEWS, rows.map((r) => r.symbol)) },
+    risk: { text: c.risk ?? RISK, reading: readReply('risk', c.risk ?? RISK, rows.map((r) => r.symbol)) },
     round,
     transcript: '[SCANNER]\nETH',
     rows,

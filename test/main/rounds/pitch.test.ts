@@ -60,7 +60,7 @@ describe('tickets', () => {
 
   test('a quote refuses outside Demo, a ticket drawn for the other desk, a bad symbol and a symbol without a price', async () => {
     const world = await desk();
-    assert.equal(await refused(world.desk.pitchQuote({ symbol: 'PTCH', desk: 'crypto' })), 'DESK:stocks');
+    await assert.rejects(world.desk.pitchQuote({ symbol: 'PTCH', desk: 'crypto' }), { kind: 'other-desk', message: 'Pitch Trade is on the Stocks desk now.' });
     assert.equal(await refused(world.desk.pitchQuote({ symbol: 'not a ticker' })), 'Type a US stock ticker, like NVDA.');
     assert.equal(await refused(world.desk.pitchQuote({ symbol: 'NOPX' })), 'No live price for NOPX: check the ticker.');
     world.stop();

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadRecentRounds, readJsonFile, dataPath } from '../../../src/main/store/index.js';
 import { picksIn, stillInPlay, worthRetry } from '../../../src/main/rounds/round.js';
+import { readReply } from '../../../src/main/common/bot-reading.js';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { HttpError } from '../../../src/main/platform/http.js';
 import type { Round, ScanRow } from '../../../src/main/rounds/round-types.js';
@@ -448,7 +449,7 @@ describe('reading the replies', () => {
   ];
   for (const [name, bot, reply, inPlay, left] of cases) {
     test(`still in play: ${name}`, () => {
-      const answer = stillInPlay(bot, reply, rows(...inPlay));
+      const answer = stillInPlay(bot, readReply(bot, reply, inPlay), rows(...inPlay));
       assert.deepEqual(answer === null ? null : answer.map((r) => r.symbol), left);
     });
   }

@@ -45,7 +45,7 @@ test('setup keys', () => {
 });
 
 test('desk-log lines that report an outcome', () => {
-  const base = { verb: 'stop hit', symbol: 'NVDA', pl: -12.5, mode: 'paper' };
+  const base = { kind: 'exit', exitBy: 'stop', verb: 'stop hit', symbol: 'NVDA', pl: -12.5, mode: 'paper' };
   const cases: [Record<string, unknown>, ReturnType<typeof outcomeOfLog>][] = [
     [base, { desk: 'stocks', asset: 'NVDA', kind: 'trade', win: false, mode: 'paper' }],
     [{ ...base, verb: 'target hit', symbol: 'ETH/USD', pl: 30 }, { desk: 'crypto', asset: 'ETH/USD', kind: 'trade', win: true, mode: 'paper' }],
@@ -56,7 +56,8 @@ test('desk-log lines that report an outcome', () => {
     [{ ...base, pl: '12' }, null],
     [{ ...base, pl: NaN }, null],
     [{ ...base, symbol: '$BONK' }, null],
-    [{ ...base, verb: 'placed' }, null],
+    [{ ...base, kind: 'order', verb: 'placed' }, null],
+    [{ ...base, verb: 'stopped out at the low' }, { desk: 'stocks', asset: 'NVDA', kind: 'trade', win: false, mode: 'paper' }],
   ];
   for (const [entry, expected] of cases) assert.deepEqual(outcomeOfLog(entry, isFx), expected, JSON.stringify(entry));
 });
@@ -66,7 +67,7 @@ test('what gets queued', () => {
   const s = signals({ sharing: () => sharing });
   s.note({ desk: 'stocks', asset: 'NVDA', win: true, mode: 'demo' });
   s.note({ desk: 'stocks', asset: '  ', win: true, mode: 'paper' });
-  s.note(outcomeOfLog({ verb: 'stop hit', symbol: 'NVDA', pl: -3, mode: 'paper' }, isFx)!);
+  s.note(outcomeOfLog({ kind: 'exit', symbol: 'NVDA', pl: -3, mode: 'paper' }, isFx)!);
   sharing = false;
   s.note({ desk: 'stocks', asset: 'AMD', win: true, mode: 'live' });
   assert.deepEqual(s.pending, [{ key: 'stocks:NVDA:trade', win: false }]);

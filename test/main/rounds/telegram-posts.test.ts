@@ -84,7 +84,7 @@ describe('which rounds are told', () => {
     ['trades: a SHORT waiting for Place is told, as a waiting BUY is', { trades: [trade({ action: 'SHORT', side: 'short', status: 'approved' })] }, 'trades', true],
     ['trades: a refused SHORT is not', { trades: [trade({ action: 'SHORT', side: 'short', status: 'rejected' })] }, 'trades', false],
     ['trades: a placed SHORT is told', { trades: [trade({ action: 'SHORT', side: 'short', status: 'placed' })] }, 'trades', true],
-    ['a cancelled round in all', { error: 'Round cancelled' }, 'all', false],
+    ['a cancelled round in all', { error: 'Round cancelled', end: 'cancelled' }, 'all', false],
     ['a failed round in trades', { error: 'Could not load the paper account.' }, 'trades', true],
     ['all: a round without trades', {}, 'all', true],
   ];
@@ -152,7 +152,7 @@ describe('the round and brief texts', () => {
 
   test('flag colours', () => {
     assert.deepEqual(
-      ([['INSIDER', true], ['INSIDER', undefined], ['FLAG'], ['TONE'], ['13F'], ['13D'], ['NEWS']] as const).map(([t, positive]) => flagKind(t, positive)),
+      ([['INSIDER', true], ['INSIDER', undefined], ['FLAG'], ['TONE'], ['13F'], ['13D'], ['NEWS']] as const).map(([type, positive]) => flagKind({ type, positive, status: 'confirmed' })),
       ['pos', 'neg', 'neg', 'neg', 'pos', 'pos', 'warn'],
     );
   });
@@ -249,7 +249,7 @@ describe('telling a round', () => {
     await notify(host(), round({ error: 'Could not load the paper account.' }), { telegramMode: 'trades' });
     assert.deepEqual(tg.sent.map((m) => m.text), ['<b>ORRIK (demo)</b> · 11:00 ET\nRound failed: Could not load the paper account.']);
     tg.sent.length = 0;
-    await notify(host(), round({ error: 'Round cancelled' }), { telegramMode: 'all' });
+    await notify(host(), round({ error: 'Round cancelled', end: 'cancelled' }), { telegramMode: 'all' });
     assert.equal(tg.sent.length, 0);
   });
 

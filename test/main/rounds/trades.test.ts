@@ -1,3 +1,4 @@
+import { readReply } from '../../../src/main/common/bot-reading.js';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -158,7 +159,10 @@ describe('deskCheck', () => {
     ['crypto uses the base coin', 'BTC: HARD ETF inflows', 'BTC PASS', null],
   ];
   for (const [name, luna, mars, want] of cases) {
-    it(name, () => assert.equal(deskCheck(name.startsWith('crypto') ? 'BTC/USD' : 'AAPL', luna, mars), want));
+    // two names in play, so a reply that names neither is read as covering neither
+    const inPlay = name.startsWith('crypto') ? ['BTC/USDT', 'ETH/USDT'] : ['AAPL', 'MSFT'];
+    const read = (bot: string, reply: string) => ({ text: reply, reading: readReply(bot, reply, inPlay) });
+    it(name, () => assert.equal(deskCheck(name.startsWith('crypto') ? 'BTC/USD' : 'AAPL', read('news', luna), read('risk', mars)), want));
   }
 });
 

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { upgradeLine } from '../../../src/main/store/log-kinds.js';
 import assert from 'node:assert/strict';
 import { describeEntry } from '../../../src/main/store/describe-entry.js';
 import type { LogEntry } from '../../../src/main/store/logger.js';
@@ -24,5 +25,8 @@ test('entries and the notices they raise', () => {
     ['markup stays text', { actor: 'verdict', verb: 'VETO', symbol: 'X', detail: '<img src=x onerror=alert(1)>' }, { kind: 'vetoes', title: 'Bear vetoed X', body: '<img src=x onerror=alert(1)>' }],
     ['not an entry', null as unknown as Partial<LogEntry>, null],
   ];
-  for (const [name, entry, want] of cases) assert.deepEqual(describeEntry(entry), want, name);
+  // the cases are written as older lines were: they are read through the table of old verbs, as the log reads them
+  for (const [name, entry, want] of cases) assert.deepEqual(describeEntry(entry && upgradeLine({ ...entry })), want, name);
+  const reworded = { kind: 'exit', exitBy: 'stop', actor: 'risk', verb: 'stopped out', symbol: 'NVDA', pl: -2 } as Partial<LogEntry>;
+  assert.deepEqual(describeEntry(reworded)?.title, 'Loss · Stop Hit · NVDA', 'the kind and the way out decide, not the verb');
 });

@@ -172,7 +172,7 @@ describe('reading back', () => {
   test('a line written before entries kept their kind reads with the kind its verb names', () => {
     const { folder, logger } = setup();
     seed(folder, { '2025-03-03.jsonl': line('filled') + line('stop hit') + line('lesson') });
-    assert.deepEqual(logger.recent().map((e) => e.kind), ['fill', 'trade', undefined]);
+    assert.deepEqual(logger.recent().map((e) => e.kind), ['fill', 'exit', undefined]);
   });
 
   test('the first entry of a run enters the recent list once, even when nothing read it before', () => {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { AccountFigures, type DeskAccount, type DeskPosition } from '../../../src/main/desk/account-figures.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { NO_SOL_PRICE } from '../../../src/main/meme/meme-broker.js';
-import { nyDay } from '../../../src/renderer/scripts/format.js';
+import { nyDay } from '../../../src/renderer/scripts/toolkit/format.js';
 import { bridgeCaughtUp, frames, waitText, WindowHarness } from '../../helpers/main-window.js';
 import { coin, memeKit, MINT, type MemeKit } from '../../main/meme/meme-kit.js';
 

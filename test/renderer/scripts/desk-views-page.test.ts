@@ -27,7 +27,7 @@ test('the brief shows outside text as text, opens sources only on the web, and r
   await page.click('#view-brief .brief__run');
   await waitText(page, '#view-brief .brief__run', '■ STOP');
   assert.equal(win.ops('brief.run').length, 1);
-  win.bridge.notify('brief:done', { error: 'Brief cancelled' });
+  win.bridge.notify('brief:done', { error: 'Brief cancelled', cancelled: true });
   await waitText(page, '#view-brief .brief__title', '<img src=x onerror=alert(1)>');
   assert.equal(await page.locator('#view-brief img').count(), 0);
   assert.equal(await page.locator('#view-brief .brief__flag').count(), 1, 'the binned flag waits for Show binned');

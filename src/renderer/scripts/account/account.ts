@@ -5,11 +5,11 @@
 import type { AccountState } from '../../../main/account/subscription.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { desk } from '../app/shared.js';
-import { Avatars, isDeskBot } from '../avatars.js';
-import { placeBelow } from '../anchor.js';
-import { h } from '../dom.js';
-import { Icons, type IconName } from '../icons.js';
-import { ACCOUNT_KEY, Preload } from '../preload.js';
+import { Avatars, isDeskBot } from '../toolkit/avatars.js';
+import { placeBelow } from '../toolkit/anchor.js';
+import { h } from '../toolkit/dom.js';
+import { Icons, type IconName } from '../toolkit/icons.js';
+import { ACCOUNT_KEY, Preload } from '../toolkit/preload.js';
 
 type State = Partial<AccountState>;
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

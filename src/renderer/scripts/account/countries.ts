@@ -2,8 +2,8 @@
  * The window's country list: the phone field of the sign-up and of the missing profile details, the guess
  * of the user's own country, the split of a stored number and the plausibility test of a number.
  */
-import { h } from '../dom.js';
-import { LOCALE } from '../locale.js';
+import { h } from '../toolkit/dom.js';
+import { LOCALE } from '../toolkit/locale.js';
 
 /** ISO code, the name shown in the picker, the calling code without its plus. */
 export type CountryRow = readonly [iso: string, name: string, dial: string];

@@ -9,21 +9,21 @@ import { kindOf } from '../../../main/common/refusal.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk } from '../app/shared.js';
-import { Avatars } from '../avatars.js';
+import { Avatars } from '../toolkit/avatars.js';
 import { phoneField, valid as phoneValid } from './countries.js';
-import { deskIcon } from '../desk-icons.js';
-import { h, type Child } from '../dom.js';
-import { Icons } from '../icons.js';
-import { toast } from '../island.js';
-import { Logo } from '../logo.js';
+import { deskIcon } from '../toolkit/desk-icons.js';
+import { h, type Child } from '../toolkit/dom.js';
+import { Icons } from '../toolkit/icons.js';
+import { toast } from '../toolkit/island.js';
+import { Logo } from '../toolkit/logo.js';
 import {
   aboutCheck, ADULT, ageOf, BAD_EMAIL, BAD_PHONE, deskPlan, emailOk, emptyForm, flipGoal, GOALS, missingDetails,
   needsSteps, routeOf, STEPS, termsPending, welcomeToast, type AboutKey, type Step,
 } from './login-model.js';
-import { voiceOn, setVoice, lunaOf } from '../narration.js';
-import { Preload } from '../preload.js';
-import { Sound } from '../sound.js';
-import { openLink } from '../toolkit-bridge.js';
+import { voiceOn, setVoice, lunaOf } from '../toolkit/narration.js';
+import { Preload } from '../toolkit/preload.js';
+import { Sound } from '../toolkit/sound.js';
+import { openLink } from '../toolkit/toolkit-bridge.js';
 
 /** The account server's terms page. */
 export const TERMS_URL = 'https://orrik.app/terms';

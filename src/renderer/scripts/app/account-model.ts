@@ -5,9 +5,9 @@
  * a number counts as 0, except one the account names unknown (its source did not answer): that one
  * shows "—" with the reason, never 0.
  */
-import { DASH, fmt, MINUS, toNumber } from '../format.js';
-import { assetDecimals, isFxAsset, lotsText } from '../symbols.js';
-import { figureOf, isRecord, unknownWhy } from '../values.js';
+import { DASH, fmt, MINUS, toNumber } from '../toolkit/format.js';
+import { assetDecimals, isFxAsset, lotsText } from '../toolkit/symbols.js';
+import { figureOf, isRecord, unknownWhy } from '../toolkit/values.js';
 
 type Rec = Record<string, unknown>;
 

@@ -4,7 +4,7 @@
  * from each portfolio of the account on screen; figures glide under keys that carry the account, so one
  * account's numbers never glide from another's. Broker text only ever goes in as text.
  */
-import { askIsland, Closing, fmt, geckoLink, h, Icons, setStyle, sideWord, toast, tweenNumber } from '../toolkit.js';
+import { askIsland, Closing, fmt, geckoLink, h, Icons, setStyle, sideWord, toast, tweenNumber } from '../toolkit/toolkit.js';
 import {
   accountKey, dayChange, dayText, edgeOf, equityOf, equityText, figureRows, figureText, heading, HOLDER_TAGS, HOLDER_TIPS,
   marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, positionPill, positionResult, priceText, sharedNote,
@@ -17,8 +17,8 @@ import { desk, vm } from './shared.js';
 import { KEYS, readStored, writeStored } from './storage.js';
 import { deskOf, modeOf } from './titlebar-model.js';
 import { setView } from './views.js';
-import { isFxAsset } from '../symbols.js';
-import { isRecord } from '../values.js';
+import { isFxAsset } from '../toolkit/symbols.js';
+import { isRecord } from '../toolkit/values.js';
 
 type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -3,8 +3,8 @@
  * events are subscribed late on purpose; what the desk sent before is caught by the second `init` and
  * the portfolio refresh. Any failed step stops the boot and leaves the cover with "Try again".
  */
-import { Preload, Radio, Sound, toast } from '../toolkit.js';
-import { ACCOUNT_KEY } from '../preload.js';
+import { Preload, Radio, Sound, toast } from '../toolkit/toolkit.js';
+import { ACCOUNT_KEY } from '../toolkit/preload.js';
 import { bindControls } from './controls.js';
 import { catchUp, wire } from './events.js';
 import { renderEmpty, renderFeed } from './feed.js';

@@ -3,7 +3,7 @@
  * are subscribed. The views, the switches and the shortcuts live in their own modules; this is the one
  * place that wires them, in a fixed order.
  */
-import { Icons, Radio, Sound, toast } from '../toolkit.js';
+import { Icons, Radio, Sound, toast } from '../toolkit/toolkit.js';
 import { startAccountPanel } from './account-panel.js';
 import { bindFeedScroll, renderFeed } from './feed.js';
 import { el } from './layout.js';

@@ -3,7 +3,7 @@
  * the event table. The changes themselves (view-model.ts) drop what the window cannot place: bot events
  * of a round it never saw start, repeats, and figures of an account it no longer shows.
  */
-import { askIsland, Preload, Sound, toast } from '../toolkit.js';
+import { askIsland, Preload, Sound, toast } from '../toolkit/toolkit.js';
 import { accountSwitched, renderPortfolio } from './account-panel.js';
 import { renderEmpty, renderFeed, renderTradeBar, rerenderRound, queuePaint } from './feed.js';
 import { outcome, placedToast } from './feed-model.js';
@@ -85,7 +85,7 @@ function onRoundDone(raw: FeedRound): void {
   renderRoster();
   if (round.error) setStatus(round.error, 'error');
   else setStatus(`Round finished · ${outcome(round).text}`);
-  if (round.error && round.error !== 'Round cancelled') toast(round.error, 'error', 6000);
+  if (round.error && round.end !== 'cancelled') toast(round.error, 'error', 6000);
   const placed = placedToast(round);
   if (placed) toast(placed, 'success', 4200, { bot: 'lead' });
 }

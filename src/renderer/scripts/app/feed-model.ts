@@ -1,6 +1,6 @@
 /** What the meeting feed says about rounds and trades, as plain texts and kinds; feed.ts draws them. */
-import { fmt, toNumber, DASH } from '../format.js';
-import { sideWord, type ScreenDesk } from '../symbols.js';
+import { fmt, toNumber, DASH } from '../toolkit/format.js';
+import { sideWord, type ScreenDesk } from '../toolkit/symbols.js';
 import type { Debate } from '../../../main/rounds/debate.js';
 import type { FeedRound, FeedTrade } from './records.js';
 import { deskRounds, isEntryAction, roundHasTrades, timeMs, type ViewModel } from './view-model.js';
@@ -15,7 +15,7 @@ const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' 
 
 /** How a round ended, in a few words: the first rule that applies. */
 export function outcome(round: FeedRound): Outcome {
-  if (round.error) return { text: round.error === 'Round cancelled' ? 'Cancelled' : 'Error', kind: 'neg' };
+  if (round.error) return { text: round.end === 'cancelled' ? 'Cancelled' : 'Error', kind: 'neg' };
   if (!round.endedAt) return { text: 'Live', kind: 'live' };
   const entries = (round.trades ?? []).filter((t) => isEntryAction(t.action));
   const count = (...statuses: string[]): number => entries.filter((t) => statuses.includes(t.status)).length;

@@ -3,7 +3,7 @@
  * decisions and debates; the chips strip above it, the empty card, and the trading-device bar. It draws
  * only from the view model; bot and broker text goes in through `formatText` or as text nodes.
  */
-import { Avatars, fmt, geckoLink, h, Icons, openLink, symbolPrice, toast } from '../toolkit.js';
+import { Avatars, fmt, geckoLink, h, Icons, openLink, symbolPrice, toast } from '../toolkit/toolkit.js';
 import type { Debate } from '../../../main/rounds/debate.js';
 import {
   actionPill, chipRounds, debateOf, debatePill, emptyState, gist, outcome, passesFilter, placedTexts, riskReward,

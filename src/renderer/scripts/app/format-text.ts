@@ -3,8 +3,8 @@
  * a fixed set of keywords coloured and line-opening tickers set in bold. The desk acts on the unchanged
  * text; only what is shown changes.
  */
-import { asMarkup, type Markup } from '../markup.js';
-import { plainTalk } from '../plain-talk.js';
+import { asMarkup, type Markup } from '../toolkit/markup.js';
+import { plainTalk } from '../toolkit/plain-talk.js';
 
 type Kind = 'pos' | 'neg' | 'warn' | 'info';
 

@@ -3,7 +3,7 @@
  * and the views, the account side, the status bar and the boot cover. The page itself holds only the
  * style sheets and the script, so every element the scripts look up by id is made here.
  */
-import { h, Icons, Logo } from '../toolkit.js';
+import { h, Icons, Logo } from '../toolkit/toolkit.js';
 import { TABS } from './view-choice.js';
 import { VIEW_IDS } from './view-model.js';
 

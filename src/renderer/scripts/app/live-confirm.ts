@@ -4,7 +4,7 @@
  * stands, and switches only once the user ticks the acknowledgement. Without the venue's keys the box
  * cannot be ticked. The paper record is a warning, never a lock.
  */
-import { h, Sound, toast } from '../toolkit.js';
+import { h, Sound, toast } from '../toolkit/toolkit.js';
 import { renderEmpty } from './feed.js';
 import { liveVenue, venueKeys, VENUES, type Venue } from './live-venue.js';
 import { parts, safely, type Readiness } from './parts.js';

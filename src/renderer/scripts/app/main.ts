@@ -2,13 +2,13 @@
  * The main window's entry: the bridge, the controller's part, the page's regions, then the boot sequence
  * once the page has loaded.
  */
-import { connectBridge, deskObject } from '../desk-bridge.js';
-import { interceptLinks, Preload, toast, watchIslands } from '../toolkit.js';
+import { connectBridge, deskObject } from '../toolkit/desk-bridge.js';
+import { interceptLinks, Preload, toast, watchIslands } from '../toolkit/toolkit.js';
 import { boot, onReconnect } from './boot.js';
 import { watchBridgeReopens } from './bridge-watch.js';
 import { drawBell, settingsChanged } from './controls.js';
 import { providePart } from './parts.js';
-import { setScreenDeskReader } from '../symbols.js';
+import { setScreenDeskReader } from '../toolkit/symbols.js';
 import { buildPage } from './layout.js';
 import { EVENTS, type DeskApi } from './records.js';
 import { setDesk, vm } from './shared.js';

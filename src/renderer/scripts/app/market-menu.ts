@@ -4,7 +4,7 @@
  * the same element, moved, so the rest of the window keeps updating it wherever it is. Fitting passes
  * are coalesced to one per display frame and never run while the menu is open under the user's hand.
  */
-import { h } from '../dom.js';
+import { h } from '../toolkit/dom.js';
 import { frameCoalesced } from './shared.js';
 
 /** Folding order: the first folds first. */

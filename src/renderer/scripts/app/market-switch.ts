@@ -3,7 +3,7 @@
  * mode button's lock, and the overflow fitting that keeps the bar from ever shrinking its items
  * (market-menu.ts). It also lends the desk icons to every view that shows a desk.
  */
-import { DESK_ICONS, deskIcon, h } from '../toolkit.js';
+import { DESK_ICONS, deskIcon, h } from '../toolkit/toolkit.js';
 import { el } from './layout.js';
 import { initMenu, requestFit } from './market-menu.js';
 

@@ -7,7 +7,7 @@
 import type { AccountState } from '../../../main/account/subscription.js';
 import type { SettingsField } from '../settings/field-types.js';
 import type { DeskState, FeedRound, Portfolio, RosterEntry, WindowSettings } from './records.js';
-import type { Markup } from '../markup.js';
+import type { Markup } from '../toolkit/markup.js';
 import type { ViewId, ViewModel } from './view-model.js';
 
 type Maybe<T> = T | Promise<T>;

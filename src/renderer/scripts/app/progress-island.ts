@@ -4,8 +4,8 @@
  * many times a round, so the one element is updated in place and never rebuilt. It lives in this window
  * only and is never mirrored to the desktop island.
  */
-import { Avatars, isAvatarId, isDeskBot } from '../avatars.js';
-import { h } from '../dom.js';
+import { Avatars, isAvatarId, isDeskBot } from '../toolkit/avatars.js';
+import { h } from '../toolkit/dom.js';
 
 const HOST_ID = 'toasts';
 const REMOVE_AFTER_MS = 320;

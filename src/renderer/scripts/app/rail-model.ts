@@ -1,7 +1,7 @@
 /** The left rail's content as plain records: the roster's lines and the house rules in plain words. */
 import { boundsOf } from '../../../main/common/setting-bounds.js';
-import { fmt } from '../format.js';
-import { DESK_LABELS } from '../symbols.js';
+import { fmt } from '../toolkit/format.js';
+import { DESK_LABELS } from '../toolkit/symbols.js';
 import type { RosterEntry, WindowSettings } from './records.js';
 import { activeSettings, MODE_WORDS, type ViewModel } from './view-model.js';
 import { deskOf } from './titlebar-model.js';

@@ -1,5 +1,5 @@
 /** "The desk" in the rail: the six bots in meeting order with what each is doing now. */
-import { Avatars, h } from '../toolkit.js';
+import { Avatars, h } from '../toolkit/toolkit.js';
 import { el } from './layout.js';
 import { parts, safely } from './parts.js';
 import { phaseCount, rosterLine } from './rail-model.js';

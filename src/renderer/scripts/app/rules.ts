@@ -1,5 +1,5 @@
 /** "House rules" in the rail: the rules of the desk and mode on screen, edited in place. */
-import { askIsland, h, toast } from '../toolkit.js';
+import { askIsland, h, toast } from '../toolkit/toolkit.js';
 import { el } from './layout.js';
 import { parts, safely } from './parts.js';
 import { askFirstText, houseRules, numberToSave, rulesTag, type Rule, type RuleEdit } from './rail-model.js';

@@ -2,7 +2,7 @@
  * Run round and its gates: a desk that is turned off asks to be turned on first, the engine answers
  * every run and the window shows its reasons. Nothing here decides whether a round may run.
  */
-import { askIsland, toast } from '../toolkit.js';
+import { askIsland, toast } from '../toolkit/toolkit.js';
 import { el } from './layout.js';
 import { parts, safely } from './parts.js';
 import { messageOf } from './records.js';

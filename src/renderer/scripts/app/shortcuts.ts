@@ -2,7 +2,7 @@
  * The keyboard shortcuts of the main window. Ctrl and Cmd both count as the modifier on every system,
  * and every shortcut stops the key's default action (the browser's own zoom, print and so on).
  */
-import { toast } from '../toolkit.js';
+import { toast } from '../toolkit/toolkit.js';
 import { parts, safely } from './parts.js';
 import { messageOf } from './records.js';
 import { runOrStop, togglePause } from './run-control.js';

@@ -1,6 +1,6 @@
 /** The status bar: its message, the connection pill and the local clock. */
-import { toast } from '../toolkit.js';
-import { LOCALE } from '../locale.js';
+import { toast } from '../toolkit/toolkit.js';
+import { LOCALE } from '../toolkit/locale.js';
 import { el } from './layout.js';
 import { parts } from './parts.js';
 import { desk } from './shared.js';

@@ -3,7 +3,7 @@
  * sentence; the window checks what it can first, says what is missing, opens the right settings page,
  * and asks before real money.
  */
-import { askIsland, toast } from '../toolkit.js';
+import { askIsland, toast } from '../toolkit/toolkit.js';
 import { renderEmpty } from './feed.js';
 import { openLiveConfirm } from './live-confirm.js';
 import { MARKET_LOCKED, notLinkedQuestion } from './live-venue.js';

@@ -2,9 +2,9 @@
  * What the title bar and the round controls under it show, worked out from the view model alone. The
  * desk engine decides whether a round may run; this only turns its state into texts, marks and states.
  */
-import { fmt, DASH } from '../format.js';
-import { LOCALE } from '../locale.js';
-import { DESK_LABELS, DESK_NAMES } from '../symbols.js';
+import { fmt, DASH } from '../toolkit/format.js';
+import { LOCALE } from '../toolkit/locale.js';
+import { DESK_LABELS, DESK_NAMES } from '../toolkit/symbols.js';
 import type { DeskState, WindowSettings } from './records.js';
 import type { ViewModel } from './view-model.js';
 

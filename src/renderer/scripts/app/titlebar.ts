@@ -2,7 +2,7 @@
  * `renderTitlebar`: the title bar and the round controls under it, redrawn in full from the view model
  * every second and after every change. It holds no state of its own beyond `rulesKey`.
  */
-import { DESK_NAMES, h, Icons } from '../toolkit.js';
+import { DESK_NAMES, h, Icons } from '../toolkit/toolkit.js';
 import { el } from './layout.js';
 import { MARKETS, marketButton, TitleBar } from './market-switch.js';
 import { renderRules } from './rules.js';

@@ -9,7 +9,7 @@ import type {
   BotDelta, BotDone, BotStart, BotStatus, DeskState, EnvInfo, FeedMessage, FeedRound, InitInfo, Portfolio,
   RosterEntry, RoundMeta, SecretStatus, WindowSettings,
 } from './records.js';
-import { isRecord } from '../values.js';
+import { isRecord } from '../toolkit/values.js';
 
 export type BotPhase = 'idle' | 'active' | 'done' | 'error';
 export interface BotState {

@@ -1,5 +1,5 @@
 /** The nine views under seven tabs, and the stored choices that bring the window back where the user left it. */
-import { h } from '../toolkit.js';
+import { h } from '../toolkit/toolkit.js';
 import { renderChips, scrollIfStuck } from './feed.js';
 import { el } from './layout.js';
 import { parts, safely, viewBuilt } from './parts.js';

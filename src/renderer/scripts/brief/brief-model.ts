@@ -1,29 +1,9 @@
 /** The Morning Brief view's words and tones, free of the page. */
-import { MINUS, toNumber } from '../format.js';
+import { MINUS, toNumber } from '../toolkit/format.js';
 
 export type Tone = 'neg' | 'warn' | 'pos' | 'info' | 'muted';
 
-const NEGATIVE = new Set(['FLAG', 'TONE', 'HACK']);
-const WARNING = new Set(['EXEC', 'SECTOR', 'CHATTER', 'UNLOCK', 'REG', 'FUNDING']);
-const POSITIVE = new Set(['13F', '13D', 'LISTING']);
-
-export interface FlagLike {
-  type?: unknown;
-  title?: unknown;
-  status?: unknown;
-  /** An insider's purchase, marked where the flag is made. */
-  positive?: unknown;
-}
-
-export function flagTone(flag: FlagLike): Tone {
-  if (flag.status === 'binned') return 'muted';
-  const type = String(flag.type ?? '');
-  if (type === 'INSIDER') return flag.positive === true ? 'pos' : 'neg';
-  if (NEGATIVE.has(type)) return 'neg';
-  if (WARNING.has(type)) return 'warn';
-  if (POSITIVE.has(type)) return 'pos';
-  return 'info';
-}
+export { flagTone } from '../../../main/common/flag-tone.js';
 
 const nyClock = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const nyDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });

@@ -3,7 +3,7 @@
  * it aloud. Headlines, sources and the checker's notes are outside text: they go in as text only, and a
  * source opens only when it is a web address.
  */
-import { h, openLink, toast } from '../toolkit.js';
+import { h, openLink, toast } from '../toolkit/toolkit.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf, type WindowSettings } from '../app/records.js';
 import { desk } from '../app/shared.js';
@@ -166,7 +166,7 @@ async function init(ctx: { getSettings(): WindowSettings }): Promise<void> {
   api.on('brief:done', (done) => {
     running = false;
     const b = (done ?? {}) as Rec;
-    if (b.error === 'Brief cancelled') {
+    if (b.cancelled === true) {
       toast('Brief cancelled', 'info');
       void reload();
     } else if (typeof b.error === 'string' && b.error) {

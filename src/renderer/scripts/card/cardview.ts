@@ -3,8 +3,8 @@
  * XHTML (so it can also sit inside an SVG image). Every text from the card's data is escaped; the only
  * markup that is not escaped is the wordmark and the bots' sprites, which this code base draws itself.
  */
-import { Avatars } from '../avatars.js';
-import { Logo } from '../logo.js';
+import { Avatars } from '../toolkit/avatars.js';
+import { Logo } from '../toolkit/logo.js';
 
 type Rec = Record<string, unknown>;
 type Kind = 'trade' | 'close' | 'veto' | 'brief';

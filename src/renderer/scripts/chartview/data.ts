@@ -3,7 +3,7 @@
  * shift, candles cleaned into bars, the price decimals, the refresh merge and the live bar. Node tests
  * and the benchmark run them as they are.
  */
-import { assetDecimals } from '../symbols.js';
+import { assetDecimals } from '../toolkit/symbols.js';
 
 /** One bar as the chart holds it: `time` in local wall-clock seconds counted as if UTC, strictly rising. */
 export interface Bar {

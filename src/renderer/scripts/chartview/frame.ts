@@ -3,8 +3,8 @@
  * the toolbar and its menus; the legend line, the key row, the message line; the outside chart page;
  * and the side panel. Every outside text goes in as text; logos only as the desk's own data images.
  */
-import { assetLogo, Closing, deskIcon, fmt, h, Icons, sideWord } from '../toolkit.js';
-import { LOCALE } from '../locale.js';
+import { assetLogo, Closing, deskIcon, fmt, h, Icons, sideWord } from '../toolkit/toolkit.js';
+import { LOCALE } from '../toolkit/locale.js';
 import { INTERVALS, intervalLabel, TYPES, typeLabel, type ChartType, type IndKey, type Interval, type Scale } from './data.js';
 import {
   closeTip, outsidePageUrl, outsideSymbol, OUTSIDE_HOME, positionPill, symbolLetters,

@@ -3,7 +3,7 @@
  * bot, previews), the fill and exit markers on their bars, and the readouts (legend items, the 24-hour
  * quote, the bar countdown).
  */
-import { fmt, MINUS } from '../format.js';
+import { fmt, MINUS } from '../toolkit/format.js';
 import { priceText, shiftTime, type Bar, type IndKey, type OffsetOf, localOffset } from './data.js';
 
 export type IndLine = Exclude<IndKey, 'vol'>;

@@ -4,7 +4,7 @@
  */
 import type { ChartPosition } from '../../../main/desk/chart-data.js';
 import { parts, safely } from '../app/parts.js';
-import { Closing, fmt, h, Icons, sideWord } from '../toolkit.js';
+import { Closing, fmt, h, Icons, sideWord } from '../toolkit/toolkit.js';
 import type { ChartLine } from './lines.js';
 import { st } from './state.js';
 

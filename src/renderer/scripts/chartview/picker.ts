@@ -2,7 +2,7 @@
  * The symbol picker: a list box under the header's button, with a search field above 8 symbols, driven
  * by the keys (arrows, Enter, Escape) and the pointer. Symbols are only ever text.
  */
-import { h } from '../toolkit.js';
+import { h } from '../toolkit/toolkit.js';
 import { filterSymbols, PICKER_SEARCH_FROM } from './header.js';
 
 let open: { close(): void } | null = null;

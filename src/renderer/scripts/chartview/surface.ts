@@ -12,7 +12,7 @@ import {
 import type { Bar, ChartType, IndFlags, Scale } from './data.js';
 import { computeIndicators, heikinAshi, heikinBar, type Series, type SeriesKey } from './indicators.js';
 import { alpha, lineStyle, linesKey, type MarkerOut, type Palette, type WantedLine } from './lines.js';
-import { LOCALE } from '../locale.js';
+import { LOCALE } from '../toolkit/locale.js';
 
 const DASH: Readonly<Record<string, LineStyle>> = { solid: LineStyle.Solid, dashed: LineStyle.Dashed, dotted: LineStyle.Dotted };
 const INDICATOR_WIDTH = 1.5 as LineWidth; // the widget draws fractional widths as given

@@ -9,7 +9,7 @@ import { providePart } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk, vm } from '../app/shared.js';
 import { setView } from '../app/views.js';
-import { askIsland, Closing, h, toast } from '../toolkit.js';
+import { askIsland, Closing, h, toast } from '../toolkit/toolkit.js';
 import {
   applyLivePrice, intervalLabel, intervalSeconds, LoadTurns, loadFailure, mergeBars, messageLine, pricePrecision, refreshDelay,
   shiftTime, STRATEGY_DEBOUNCE_MS, toBars, wantsLivePrice, type Bar, type ChartType, type IndKey, type Interval, type Scale,

@@ -4,19 +4,19 @@
  * figures of dashboard-figures.ts.
  */
 import type { ViewModel } from '../app/view-model.js';
-import { LOCALE } from '../locale.js';
+import { LOCALE } from '../toolkit/locale.js';
 import { curDesk, curMode, RANGES, type EquityRange, type WidgetHost } from './dashboard-data.js';
 import {
   axisLabels, barLayout, calendarMonth, CAL_BACK_MAX, compact, gridValues, heroFigures, labelIndexes, multiplier, nearest, nyStamp, pctOf,
   plural, PNL_DESKS, pnlWindow, sign, tone, valueRange, winLoss, type BarShape, type CalendarDay, type DayBucket,
 } from './dashboard-figures.js';
-import { h } from '../dom.js';
-import { fmt } from '../format.js';
-import { tweenNumber } from '../tween.js';
-import { finite, unknownWhy } from '../values.js';
+import { h } from '../toolkit/dom.js';
+import { fmt } from '../toolkit/format.js';
+import { tweenNumber } from '../toolkit/tween.js';
+import { finite, unknownWhy } from '../toolkit/values.js';
 import { sharedNote } from '../app/account-model.js';
 
-export { CLOSE_VERBS, PNL_DESKS } from './dashboard-figures.js';
+export { PNL_DESKS } from './dashboard-figures.js';
 
 /* ------------------------------------------------------------------ drawing helpers */
 

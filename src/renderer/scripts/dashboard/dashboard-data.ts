@@ -11,7 +11,7 @@ import type { UsageSummary } from '../../../main/store/usage.js';
 import type { LoggerStats } from '../../../main/store/logger.js';
 import type { LogEntry } from '../app/records.js';
 import type { ViewModel } from '../app/view-model.js';
-import type { Markup } from '../markup.js';
+import type { Markup } from '../toolkit/markup.js';
 import type { WidgetId } from './dashboard-layout.js';
 
 export type EquityRange = '1D' | '1W' | '1M' | '3M' | '1Y';

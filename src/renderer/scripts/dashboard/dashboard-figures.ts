@@ -9,11 +9,10 @@ import type { BookFigures } from '../../../main/desk/realized.js';
 import type { BrokerAccount, BrokerPosition } from '../../../main/brokers/types.js';
 import type { LogEntry } from '../app/records.js';
 import type { Close, EquityRange, PnlDesk } from './dashboard-data.js';
-import { fmt, MINUS, toNumber } from '../format.js';
-import { deskOfSymbol } from '../symbols.js';
-import { finite, isRecord, unknownWhy } from '../values.js';
+import { fmt, MINUS, toNumber } from '../toolkit/format.js';
+import { deskOfSymbol } from '../toolkit/symbols.js';
+import { finite, isRecord, unknownWhy } from '../toolkit/values.js';
 
-export const CLOSE_VERBS: readonly string[] = ['stop hit', 'target hit', 'closed', 'closed by you', 'time stop'];
 export const PNL_DESKS: readonly (readonly [PnlDesk, string])[] = [
   ['all', 'All desks'], ['forex', 'FX & Cmdty'], ['stocks', 'Stocks'], ['crypto', 'Crypto'], ['meme', 'Memecoins'],
 ];
@@ -74,11 +73,11 @@ export function nyStamp(t: unknown, range: EquityRange, zone = true): string {
 
 /* ------------------------------------------------------------------ closed trades */
 
-/** The log's closes of a mode: a close verb, a finite P&L, the entry's mode (`paper` when absent). */
+/** The log's closes of a mode: an exit, a finite P&L, the entry's mode (`paper` when absent). */
 export function logCloses(entries: readonly LogEntry[], mode: string): Close[] {
   const out: Close[] = [];
   for (const e of withCorrections(entries)) {
-    if (!isRecord(e) || !CLOSE_VERBS.includes(e.verb) || !finite(e.pl) || (e.mode || 'paper') !== mode) continue;
+    if (!isRecord(e) || e.kind !== 'exit' || !finite(e.pl) || (e.mode || 'paper') !== mode) continue;
     out.push({ t: String(e.t), symbol: typeof e.symbol === 'string' ? e.symbol : '', pl: e.pl });
   }
   return out;

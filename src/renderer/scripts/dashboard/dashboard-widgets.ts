@@ -4,22 +4,23 @@
  * shows is worked out by a plain function; the render functions only lay it out. Outside text (symbols,
  * titles, bot replies, errors) is only ever a text node or formatter markup.
  */
+import { flagTone, type FlagTone, type ToneOfFlag } from '../../../main/common/flag-tone.js';
 import type { BrokerPosition } from '../../../main/brokers/types.js';
-import { LOCALE } from '../locale.js';
+import { LOCALE } from '../toolkit/locale.js';
 import type { TickerView } from '../../../main/desk/tape.js';
 import type { UsageSummary } from '../../../main/store/usage.js';
 import type { FeedMessage, FeedRound, LogEntry } from '../app/records.js';
 import { deskRound, deskRounds, type ViewModel } from '../app/view-model.js';
 import { formatText } from '../app/format-text.js';
-import { Avatars } from '../avatars.js';
+import { Avatars } from '../toolkit/avatars.js';
 import { curMode, type SummaryRow, type UsageScope, type WidgetHost } from './dashboard-data.js';
 import { tone } from './dashboard-figures.js';
-import { h } from '../dom.js';
-import { fmt, toNumber } from '../format.js';
-import { geckoLink } from '../symbol-chips.js';
-import { sizeText, symbolPrice } from '../symbols.js';
-import { tweenNumber } from '../tween.js';
-import { finite, unknownWhy } from '../values.js';
+import { h } from '../toolkit/dom.js';
+import { fmt, toNumber } from '../toolkit/format.js';
+import { geckoLink } from '../toolkit/symbol-chips.js';
+import { sizeText, symbolPrice } from '../toolkit/symbols.js';
+import { tweenNumber } from '../toolkit/tween.js';
+import { finite, unknownWhy } from '../toolkit/values.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const ms = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v ? Date.parse(v) : NaN);
@@ -317,14 +318,11 @@ export function renderPositions(body: HTMLElement, vm: ViewModel): void {
 
 /* ------------------------------------------------------------------ morning brief */
 
-export function flagTone(type: unknown, positive: unknown): 'pos' | 'neg' | 'warn' | 'accent' {
-  const t = text(type).toUpperCase();
-  if (t === 'INSIDER') return positive === true ? 'pos' : 'neg';
-  if (t === 'FLAG' || t === 'TONE') return 'neg';
-  if (t === 'EXEC' || t === 'SECTOR' || t === 'CHATTER') return 'warn';
-  if (t === '13F' || t === '13D') return 'pos';
-  return 'accent';
-}
+/** The widget's colour for a flag's tone: the dashboard paints a plain flag in its accent. */
+const WIDGET_TONE: Readonly<Record<FlagTone, string>> = { pos: 'pos', neg: 'neg', warn: 'warn', info: 'accent', muted: 'accent' };
+
+/** A flag's colour in the widget, from the flag's one tone. */
+export const flagColour = (flag: ToneOfFlag): string => WIDGET_TONE[flagTone(flag)];
 
 export function renderBrief(body: HTMLElement, _vm: ViewModel, host: WidgetHost): void {
   const b = host.data.brief;
@@ -341,7 +339,7 @@ export function renderBrief(body: HTMLElement, _vm: ViewModel, host: WidgetHost)
       '  TOP ', h('b.dsh-brief__top', text(b.top) || '—')),
     h('ul.dsh-brief__flags', flags.map((f) =>
       h('li', h('span.dsh-brief__time', fmt.etTime(f.time)), ' ', h('b', text(f.symbol)), ' ', text(f.title), ' ',
-        h('span.dsh-brief__type', { 'data-tone': flagTone(f.type, f.positive) }, text(f.type))))),
+        h('span.dsh-brief__type', { 'data-tone': flagColour(f) }, text(f.type))))),
     link,
   );
 }

@@ -20,9 +20,9 @@ import {
 import {
   renderAgents, renderBrief, renderDebate, renderLive, renderLogger, renderPositions, renderStatus, renderTickers, renderUsage,
 } from './dashboard-widgets.js';
-import { h } from '../dom.js';
-import { Icons } from '../icons.js';
-import { finite, isRecord } from '../values.js';
+import { h } from '../toolkit/dom.js';
+import { Icons } from '../toolkit/icons.js';
+import { finite, isRecord } from '../toolkit/values.js';
 
 export { COLS, normalize, UPDATES, type LayoutEntry } from './dashboard-layout.js';
 

@@ -5,10 +5,10 @@
  */
 import { providePart } from '../app/parts.js';
 import { desk } from '../app/shared.js';
-import { Avatars } from '../avatars.js';
-import { h } from '../dom.js';
-import { toast } from '../island.js';
-import { openPop, type PopHandle } from '../pop-layer.js';
+import { Avatars } from '../toolkit/avatars.js';
+import { h } from '../toolkit/dom.js';
+import { toast } from '../toolkit/island.js';
+import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
 import { reasonOf } from '../app/records.js';
 
 type Rec = Record<string, unknown>;

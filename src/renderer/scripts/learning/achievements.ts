@@ -4,8 +4,8 @@
  */
 import { providePart } from '../app/parts.js';
 import { desk } from '../app/shared.js';
-import { toast } from '../island.js';
-import { Sound } from '../sound.js';
+import { toast } from '../toolkit/island.js';
+import { Sound } from '../toolkit/sound.js';
 
 const KEY = 'kelvo.achievements';
 export const GAP_MS = 3500;
@@ -91,7 +91,6 @@ const milestones = new Milestones({
   later: (fn, ms) => void setTimeout(fn, ms),
 });
 
-const EXIT_WORDS = ['hit', 'closed', 'time stop'];
 
 export const Achievements = {
   init(): void {
@@ -100,8 +99,7 @@ export const Achievements = {
     setInterval(check, EVERY_MS);
     desk().on('round:done', () => setTimeout(check, AFTER_ROUND_MS));
     desk().on('logger:entry', (news) => {
-      const verb = String((news as { entry?: { verb?: unknown } })?.entry?.verb ?? '').toLowerCase();
-      if (EXIT_WORDS.some((w) => verb.includes(w))) setTimeout(check, AFTER_EXIT_MS);
+      if ((news as { entry?: { kind?: unknown } })?.entry?.kind === 'exit') setTimeout(check, AFTER_EXIT_MS);
     });
   },
   check: () => milestones.check(),

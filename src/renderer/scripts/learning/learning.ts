@@ -7,11 +7,11 @@
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf, type WindowSettings } from '../app/records.js';
 import { desk } from '../app/shared.js';
-import { Avatars } from '../avatars.js';
-import { h, type Child } from '../dom.js';
-import { askIsland, toast } from '../island.js';
+import { Avatars } from '../toolkit/avatars.js';
+import { h, type Child } from '../toolkit/dom.js';
+import { askIsland, toast } from '../toolkit/island.js';
 import { TIERS } from '../../../main/common/tiers.js';
-import { levelOf, shield } from '../learning-badge.js';
+import { levelOf, shield } from '../toolkit/learning-badge.js';
 import { applySuggestion, keyName, shownValue, tabCount, type Suggestion } from './learning-model.js';
 import type { SettingsField } from '../settings/catalogue.js';
 import { Vega } from './vega.js';

@@ -6,10 +6,10 @@
 import { parts, providePart, safely } from '../app/parts.js';
 import type { WindowSettings } from '../app/records.js';
 import { desk } from '../app/shared.js';
-import { Avatars } from '../avatars.js';
-import { h } from '../dom.js';
-import { askIsland, toast } from '../island.js';
-import { quietLuna } from '../narration.js';
+import { Avatars } from '../toolkit/avatars.js';
+import { h } from '../toolkit/dom.js';
+import { askIsland, toast } from '../toolkit/island.js';
+import { quietLuna } from '../toolkit/narration.js';
 import {
   afterSaveLines, askLine, askQuestion, byTab, pending, previewExamples, readSnoozes, riskySaves, SNOOZE_KEY, SNOOZE_MS,
   snoozeId, spokenName, spokenValue, walkLine, type Suggestion,

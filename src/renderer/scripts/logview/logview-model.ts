@@ -2,10 +2,10 @@
  * The decision log as the window keeps it: the newest entries, the filter groups, the search, the day
  * separators and the head's counts. logview.ts draws them.
  */
-import { fmt, nyDay } from '../format.js';
-import { LOCALE } from '../locale.js';
+import { fmt, nyDay } from '../toolkit/format.js';
+import { LOCALE } from '../toolkit/locale.js';
 import type { LogEntry, LoggerStats } from '../app/records.js';
-import { finite, isRecord } from '../values.js';
+import { finite, isRecord } from '../toolkit/values.js';
 
 export const KEEP = 1000;
 export const COMPACT = 7;
@@ -18,7 +18,6 @@ export const ACTOR: Readonly<Record<string, string>> = {
 export type Filter = 'all' | 'bots' | 'executor' | 'rules' | 'debate' | 'brief';
 
 const BOT_ACTORS = new Set(['scanner', 'news', 'planner', 'risk', 'skeptic', 'lead']);
-const EXIT_VERBS = new Set(['stop set', 'stop hit', 'target hit']);
 
 export function isDebate(entry: Pick<LogEntry, 'actor'>): boolean {
   return entry.actor === 'bear' || entry.actor === 'analyst' || entry.actor === 'verdict';
@@ -27,7 +26,7 @@ export function isDebate(entry: Pick<LogEntry, 'actor'>): boolean {
 export const GROUPS: readonly { id: Filter; chip: string; test: (e: LogEntry) => boolean }[] = [
   { id: 'all', chip: 'All', test: () => true },
   { id: 'bots', chip: 'Bots', test: (e) => BOT_ACTORS.has(e.actor) },
-  { id: 'executor', chip: 'Orders & exits', test: (e) => e.actor === 'executor' || EXIT_VERBS.has(e.verb) },
+  { id: 'executor', chip: 'Orders & exits', test: (e) => e.actor === 'executor' || e.kind === 'stop-set' || e.kind === 'exit' },
   { id: 'rules', chip: 'Rules', test: (e) => e.actor === 'rules' },
   { id: 'debate', chip: 'Debate', test: isDebate },
   { id: 'brief', chip: 'Brief', test: (e) => e.actor === 'brief' },

@@ -3,18 +3,18 @@
  * compact cards, as the full log (the Log side of the Meeting tab) and, through `lines`, wherever another
  * view lists log lines. Every text of an entry is written as text.
  */
-import { h } from '../toolkit.js';
-import { LOCALE } from '../locale.js';
+import { h } from '../toolkit/toolkit.js';
+import { LOCALE } from '../toolkit/locale.js';
 import { parts } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import type { LogEntry, LoggerStats } from '../app/records.js';
-import { nyDay } from '../format.js';
+import { nyDay } from '../toolkit/format.js';
 import {
   actorLabel, appendKept, clock, COMPACT, count, entryFrom, GROUPS, headLine, isDebate, isFilter, modeTag, newest, shownEntries,
   statsFrom, withDays, type Filter,
 } from './logview-model.js';
-import { nextPaint } from '../repaint.js';
-import { onScreen, setText } from '../view-patch.js';
+import { nextPaint } from '../toolkit/repaint.js';
+import { onScreen, setText } from '../toolkit/view-patch.js';
 
 const EMPTY_STATS: LoggerStats = { logged: 0, killed: 0, since: '' };
 

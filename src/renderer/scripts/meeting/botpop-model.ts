@@ -1,5 +1,5 @@
 /** The bot pop-up's words and figures, free of the page. */
-import { MINUS, toNumber } from '../format.js';
+import { MINUS, toNumber } from '../toolkit/format.js';
 
 export const INTROS: Readonly<Record<string, string>> = {
   scanner: 'Jupiter opens every round. He sweeps the market for what’s moving unusually: big volume, sharp moves, crowded funding. He picks the few names worth a closer look, or says nothing is worth it.',

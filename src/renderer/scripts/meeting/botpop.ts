@@ -3,12 +3,12 @@
  * memory, with the two-step flush (a code is e-mailed, then typed here). Lessons and memories are
  * outside text and go in as text only. An answer for a pop-up that was closed or replaced is dropped.
  */
-import { Avatars, askIsland, fmt, h, toast } from '../toolkit.js';
-import { LOCALE } from '../locale.js';
+import { Avatars, askIsland, fmt, h, toast } from '../toolkit/toolkit.js';
+import { LOCALE } from '../toolkit/locale.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk } from '../app/shared.js';
-import { openPop, type PopHandle } from '../pop-layer.js';
+import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
 import { count, didRows, experienceRows, fill, INTROS, memoryMode, stateOf, statusLine, tunedLine, type Row } from './botpop-model.js';
 
 type Rec = Record<string, unknown>;

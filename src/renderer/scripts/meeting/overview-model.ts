@@ -3,12 +3,12 @@
  * the day's stats and the header. The latest result is a list of pieces; `cellMarkup` turns them into
  * markup with every outside text escaped, for the overview's rows and the dashboard's agents widget.
  */
-import { fmt, nyDay, toNumber } from '../format.js';
-import { asMarkup, escapeHtml, type Markup } from '../markup.js';
+import { fmt, nyDay, toNumber } from '../toolkit/format.js';
+import { asMarkup, escapeHtml, type Markup } from '../toolkit/markup.js';
 import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from '../app/records.js';
 import { isEntryAction } from '../app/view-model.js';
 import { beforeTrades, hasSystemLine, isEnded, lastMessage } from './swarm-model.js';
-import { scanFoundNothing } from '../../../main/common/ai-reply.js';
+import type { Grade, PickReading, PlanReading } from '../../../main/common/bot-reading.js';
 
 export const HISTORY = 14;
 
@@ -28,71 +28,15 @@ export interface Latest {
   killed: boolean;
 }
 
-export type Rating = 'hard' | 'soft' | 'rumor' | 'none';
-export interface Plan {
-  noSetup: boolean;
-  entry: number | null;
-  stop: number | null;
-  target: number | null;
-  r: number | null;
-}
+export type Rating = Grade;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
-const escapeRegex = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-function tokenPattern(symbol: string): RegExp {
-  return new RegExp(`(^|[^A-Z0-9.])${escapeRegex(symbol)}(?![A-Z0-9])`);
-}
-
-/** The first line of a text that holds the symbol as a whole token, taken literally and case-sensitively. */
-export function symbolLine(value: unknown, symbol: string): string | null {
-  if (!symbol) return null;
-  const pattern = tokenPattern(symbol);
-  return str(value).split('\n').find((line) => pattern.test(line)) ?? null;
-}
-
-export function newsRating(line: string): Rating | null {
-  if (/NO CLEAR CATALYST/i.test(line)) return 'none';
-  if (/HARD NEWS/i.test(line) || /\bHARD\b/.test(line)) return 'hard';
-  if (/\bSOFT\b/.test(line)) return 'soft';
-  if (/\bRUMOR\b/.test(line)) return 'rumor';
-  return null;
-}
-
-/** A number after a word within so many non-digit characters; a full stop after it ends a sentence. */
-function numberAfter(line: string, word: string, within: number): number | null {
-  const m = new RegExp(`${word}\\D{0,${within}}?(\\d+(?:\\.\\d+)?)`, 'i').exec(line);
-  return m ? Number(m[1]) : null;
-}
-
-export function readPlan(line: string): Plan | null {
-  if (/NO SETUP/i.test(line)) return { noSetup: true, entry: null, stop: null, target: null, r: null };
-  const entry = numberAfter(line, 'entry', 12);
-  if (entry === null) return null;
-  const stop = numberAfter(line, 'stop', 16);
-  const target = numberAfter(line, 'target', 12);
-  const r = stop !== null && target !== null && entry > stop ? (target - entry) / (entry - stop) : null;
-  return { noSetup: false, entry, stop, target, r };
-}
-
-export function riskVerdict(line: string): 'pass' | 'fail' | null {
-  if (/\bFAIL\b/.test(line)) return 'fail';
-  return /\bPASS\b/.test(line) ? 'pass' : null;
-}
-
-export function lineVote(line: string): 'BUY' | 'WAIT' | 'SKIP' | null {
-  const m = /Vote:\s*(BUY|WAIT|SKIP)\b/i.exec(line);
-  return m ? (m[1]!.toUpperCase() as 'BUY' | 'WAIT' | 'SKIP') : null;
-}
-
-/** The line after its symbol and rating tag. */
-export function afterTag(line: string, symbol: string): string {
-  const m = tokenPattern(symbol).exec(line);
-  let rest = m ? line.slice(0, m.index + m[1]!.length) + line.slice(m.index + m[0].length) : line;
-  rest = rest.replace(/^[\s:|.\-–—]+/, '');
-  rest = rest.replace(/^(?:HARD NEWS|SOFT|RUMOR|PASS|FAIL|NO CLEAR CATALYST)[.:\s\-–—]*/i, '');
-  return rest.trim();
+/** A plan's reward over its risk, for a long plan with both levels. */
+function rOf(plan: PlanReading): number | null {
+  const { entry, stop, target } = plan;
+  return entry !== null && stop !== null && target !== null && entry > stop ? (target - entry) / (entry - stop) : null;
 }
 
 export function clip(value: string, n: number): string {
@@ -117,12 +61,12 @@ function picksOf(round: FeedRound): string[] {
   const picks = (Array.isArray(round.picks) ? round.picks : []).filter((p): p is string => typeof p === 'string' && p !== '');
   if (picks.length) return picks;
   // a round that placed nothing names no pick; its plan still names the asset the others spoke to
-  const plan = lastMessage(round, 'planner')?.reading;
+  const plan = lastMessage(round, 'planner')?.fxReading;
   return plan?.kind === 'pick' && typeof plan.pair === 'string' && plan.pair ? [plan.pair] : [];
 }
 
 const readings = (rounds: readonly FeedRound[], bot: string): Reading[] =>
-  rounds.map((r) => lastMessage(r, bot)?.reading).filter((x): x is Reading => Boolean(x));
+  rounds.map((r) => lastMessage(r, bot)?.fxReading).filter((x): x is Reading => Boolean(x));
 
 /** What a desk's Scanner goes through, by the rounds' desk. */
 const SCANNED: Readonly<Record<string, { unit: string; idle: string }>> = {
@@ -133,17 +77,16 @@ const SCANNED: Readonly<Record<string, { unit: string; idle: string }>> = {
 
 interface Item<R> {
   symbol: string;
-  line: string;
+  reason: string;
   reading: R;
 }
 
-function items<R>(round: FeedRound, message: FeedMessage, read: (line: string) => R | null): Item<R>[] {
+/** The picks of the reading main kept on the message that give this bot's verdict, in the order of the picks. */
+function items<R>(message: FeedMessage, read: (pick: PickReading) => R | undefined): Item<R>[] {
   const out: Item<R>[] = [];
-  for (const symbol of picksOf(round)) {
-    const line = symbolLine(message.text, symbol);
-    if (line === null) continue;
-    const reading = read(line);
-    if (reading !== null) out.push({ symbol, line, reading });
+  for (const pick of message.reading?.picks ?? []) {
+    const reading = read(pick);
+    if (reading !== undefined) out.push({ symbol: pick.symbol, reason: pick.reason, reading });
   }
   return out;
 }
@@ -161,7 +104,7 @@ function startOfReply(message: FeedMessage, n: number, text = gistOf(message.tex
 }
 
 function scannerLatest(round: FeedRound, message: FeedMessage): Latest {
-  if (scanFoundNothing(message.text)) return result([{ k: 'muted', text: 'nothing unusual' }], 'muted');
+  if (message.reading?.nothing) return result([{ k: 'muted', text: 'nothing unusual' }], 'muted');
   const given = Array.isArray(round.pickRows) ? round.pickRows.filter((r) => r !== null && typeof r === 'object') : [];
   const rows = given.length ? given : picksOf(round).map((symbol) => ({ symbol }));
   if (!rows.length) return startOfReply(message, 60, firstLine(message.text));
@@ -181,7 +124,7 @@ function scannerLatest(round: FeedRound, message: FeedMessage): Latest {
 const RATING_LABEL: Record<Rating, string> = { hard: 'HARD', soft: 'SOFT', rumor: 'rumor', none: 'no catalyst' };
 
 function newsLatest(round: FeedRound, message: FeedMessage): Latest {
-  const list = items(round, message, (line) => ({ rating: newsRating(line) }));
+  const list = items(message, (p) => (p.grade ? { rating: p.grade } : undefined));
   if (!list.length) return startOfReply(message, 70);
   const good = list.some((i) => i.reading.rating === 'hard' || i.reading.rating === 'soft');
   const kind: ResultKind = good ? 'pos' : 'neg';
@@ -199,7 +142,7 @@ function newsLatest(round: FeedRound, message: FeedMessage): Latest {
   const rating = item.reading.rating;
   const pieces: Piece[] = [{ k: 'chip', symbol: item.symbol }];
   if (rating === 'hard' || rating === 'soft') pieces.push({ k: 'badge', tone: rating, text: RATING_LABEL[rating] });
-  const rest = clip(afterTag(item.line, item.symbol), 46);
+  const rest = clip(item.reason, 46);
   if (rest) pieces.push({ k: 'meta', text: rest });
   return result([...pieces, ...more(list, at)], kind);
 }
@@ -207,26 +150,27 @@ function newsLatest(round: FeedRound, message: FeedMessage): Latest {
 const num = (n: number | null): string => (n === null ? '—' : String(n));
 
 function plannerLatest(round: FeedRound, message: FeedMessage): Latest {
-  const list = items(round, message, readPlan);
+  const list = items(message, (p) => p.plan);
   if (!list.length) return startOfReply(message, 70);
   const at = list.findIndex((i) => !i.reading.noSetup);
   if (at >= 0) {
     const { symbol, reading: p } = list[at]!;
     const pieces: Piece[] = [{ k: 'chip', symbol }, { k: 'meta', text: `${num(p.entry)} → ${num(p.target)} · stop ${num(p.stop)}` }];
-    if (p.r !== null && Number.isFinite(p.r)) pieces.push({ k: 'badge', tone: 'pos', text: `${p.r.toFixed(1)}R` });
+    const r = rOf(p);
+    if (r !== null && Number.isFinite(r)) pieces.push({ k: 'badge', tone: 'pos', text: `${r.toFixed(1)}R` });
     return result([...pieces, ...more(list, at)], 'pos');
   }
   return result([{ k: 'chip', symbol: list[0]!.symbol, struck: true }, { k: 'neg', text: '× no setup' }], 'neg', { killed: true });
 }
 
 function riskLatest(round: FeedRound, message: FeedMessage): Latest {
-  const list = items(round, message, riskVerdict);
+  const list = items(message, (p) => p.check);
   if (!list.length) return startOfReply(message, 70);
   const passes = list.some((i) => i.reading === 'pass');
   const failing = list.find((i) => i.reading === 'fail');
   if (failing) {
     return result([
-      { k: 'chip', symbol: failing.symbol, struck: true }, { k: 'neg', text: `× ${clip(afterTag(failing.line, failing.symbol), 50)}` },
+      { k: 'chip', symbol: failing.symbol, struck: true }, { k: 'neg', text: `× ${clip(failing.reason, 50)}` },
     ], passes ? 'pos' : 'neg', { killed: !passes });
   }
   return result([...list.map((i): Piece => ({ k: 'chip', symbol: i.symbol })), { k: 'badge', tone: 'pos', text: 'PASS' }], 'pos');
@@ -261,7 +205,7 @@ function skepticLatest(round: FeedRound, message: FeedMessage): Latest {
       veto ? { k: 'badge', tone: 'neg', text: 'VETO' } : { k: 'badge', tone: 'pos', text: `${d.rebutted}/${d.reasons.length} rebutted` },
     ], veto ? 'neg' : 'pos', { killed: veto });
   }
-  const list = items(round, message, lineVote);
+  const list = items(message, (p) => p.vote);
   if (!list.length) return startOfReply(message, 70);
   const pieces = list.slice(0, 3).flatMap((i): Piece[] => [{ k: 'chip', symbol: i.symbol }, { k: 'badge', tone: VOTE_TONE[i.reading]!, text: i.reading }]);
   return result(pieces, list.some((i) => i.reading === 'BUY') ? 'pos' : 'warn');
@@ -272,7 +216,7 @@ function leadLatest(round: FeedRound): Latest {
   const entries = (round.trades ?? []).filter((t) => isEntryAction(t.action));
   const trade = entries[0];
   if (!trade) {
-    const said = lastMessage(round, 'lead')?.reading;
+    const said = lastMessage(round, 'lead')?.fxReading;
     return (said?.kind === 'verdict' ? readingLatest(said) : null) ?? result([{ k: 'muted', text: 'no trades this round' }], 'muted');
   }
   const status = str(trade.status);
@@ -287,7 +231,7 @@ function leadLatest(round: FeedRound): Latest {
     status === 'placed' || status === 'approved' ? 'pos' : 'neg', { killed: negative });
 }
 
-type Reading = NonNullable<FeedMessage['reading']>;
+type Reading = NonNullable<FeedMessage['fxReading']>;
 const STRATEGY_WORD: Readonly<Record<string, string>> = { grid: 'Grid', dca: 'DCA', news: 'News trade' };
 const GRID_WAY: Readonly<Record<string, string>> = { long: 'buy', short: 'sell', neutral: 'neutral' };
 
@@ -336,7 +280,7 @@ export function latest(bot: string, round: FeedRound | null): Latest {
   if (!message.endedAt && !str(message.text)) {
     return result([{ k: 'live', text: `${str(message.status) || 'Thinking'}…` }], '', { live: true });
   }
-  const read = message.reading && bot !== 'lead' ? readingLatest(message.reading) : null;
+  const read = message.fxReading && bot !== 'lead' ? readingLatest(message.fxReading) : null;
   if (read) return read;
   switch (bot) {
     case 'scanner': return scannerLatest(round, message);
@@ -387,11 +331,11 @@ export interface DayStats {
 
 const pct = (a: number, base: number): number => (base > 0 ? Math.round((a / base) * 100) : 0);
 
-function perPick<R>(rounds: readonly FeedRound[], bot: string, read: (line: string) => R | null): R[] {
+function perPick<R>(rounds: readonly FeedRound[], bot: string, read: (pick: PickReading) => R | undefined): R[] {
   const out: R[] = [];
   for (const round of rounds) {
     const message = lastMessage(round, bot);
-    if (message) out.push(...items(round, message, read).map((i) => i.reading));
+    if (message) out.push(...items(message, read).map((i) => i.reading));
   }
   return out;
 }
@@ -411,7 +355,7 @@ export function dayStats(bot: string, dayList: readonly FeedRound[]): DayStats {
       return { sub: n > 0 ? `${Math.round(a / n)} ${scanned.unit} a round` : scanned.idle, pill: `${b} picks · ${n} rounds`, tone: '' };
     }
     case 'news': {
-      const ratings = perPick(rounds, bot, newsRating);
+      const ratings = perPick(rounds, bot, (p) => p.grade);
       const a = ratings.filter((r) => r === 'hard').length;
       const b = ratings.filter((r) => r === 'soft').length;
       const c = ratings.length - a - b;
@@ -419,14 +363,14 @@ export function dayStats(bot: string, dayList: readonly FeedRound[]): DayStats {
       return { sub: all > 0 ? `Kills ${pct(c, all)}%` : 'Rates every catalyst', pill: `${a} hard · ${b} soft`, tone: c > a + b ? 'neg' : '' };
     }
     case 'planner': {
-      const plans = perPick(rounds, bot, readPlan);
+      const plans = perPick(rounds, bot, (p) => p.plan);
       const made = plans.filter((p) => !p.noSetup);
-      const rs = made.map((p) => p.r).filter((r): r is number => r !== null && Number.isFinite(r));
+      const rs = made.map(rOf).filter((r): r is number => r !== null && Number.isFinite(r));
       const mean = rs.length ? rs.reduce((s, r) => s + r, 0) / rs.length : null;
       return { sub: `${made.length} plans · ${plans.length - made.length} no setup`, pill: mean === null ? 'R:R ≥ 2' : `avg ${mean.toFixed(1)}R`, tone: '' };
     }
     case 'risk': {
-      const verdicts = perPick(rounds, bot, riskVerdict);
+      const verdicts = perPick(rounds, bot, (p) => p.check);
       const a = verdicts.filter((v) => v === 'pass').length;
       const b = verdicts.length - a;
       return {
@@ -434,7 +378,7 @@ export function dayStats(bot: string, dayList: readonly FeedRound[]): DayStats {
       };
     }
     case 'skeptic': {
-      const cast = perPick(rounds, bot, lineVote);
+      const cast = perPick(rounds, bot, (p) => p.vote);
       const v = trades.filter((t) => t.status === 'vetoed').length;
       const buy = cast.filter((x) => x === 'BUY').length;
       const wait = cast.filter((x) => x === 'WAIT').length;

@@ -2,16 +2,16 @@
  * The Desk overview: one row per bot with what it said about the round's picks, its day and a strip of
  * the day's rounds, and the decision log's two compact cards below. Built once, then patched in place.
  */
-import { Avatars, h } from '../toolkit.js';
-import { setStyle } from '../dom.js';
+import { Avatars, h } from '../toolkit/toolkit.js';
+import { setStyle } from '../toolkit/dom.js';
 import { parts, type OverviewContext } from '../app/parts.js';
-import type { Markup } from '../markup.js';
+import type { Markup } from '../toolkit/markup.js';
 import {
   cellMarkup, currentRound, dayRounds, dayStats, detailText, EMPTY_CELL, header, history, HISTORY, latest,
 } from './overview-model.js';
-import { nextPaint } from '../repaint.js';
+import { nextPaint } from '../toolkit/repaint.js';
 import { lastMessage } from './swarm-model.js';
-import { onScreen, setAttr, setClass, setData, setHidden, setText } from '../view-patch.js';
+import { onScreen, setAttr, setClass, setData, setHidden, setText } from '../toolkit/view-patch.js';
 
 interface RowEls {
   root: HTMLElement;

@@ -2,11 +2,11 @@
  * What the Swarm view shows of a round, as plain texts and states: the seats, the header chips, the cards
  * on the table, the feed lines, the tally and the Skeptic's vote. swarm.ts draws them.
  */
-import { fmt, toNumber } from '../format.js';
-import { symbolPrice } from '../symbols.js';
+import { fmt, toNumber } from '../toolkit/format.js';
+import { symbolPrice } from '../toolkit/symbols.js';
 import type { FeedMessage, FeedRound, FeedTrade } from '../app/records.js';
 import { isEntryAction, timeMs } from '../app/view-model.js';
-import { scanFoundNothing } from '../../../main/common/ai-reply.js';
+import type { PickReading } from '../../../main/common/bot-reading.js';
 
 export type SeatState = 'pending' | 'skipped' | 'error' | 'active' | 'done';
 export type Vote = 'BUY' | 'WAIT' | 'SKIP';
@@ -100,10 +100,17 @@ export function beforeTrades(value: unknown): string {
   return at < 0 ? body : body.slice(0, at);
 }
 
-export function votes(value: unknown): Record<Vote, number> {
+/** The Skeptic's votes on the picks, from the reading main kept on his message. */
+export function votes(message: FeedMessage | undefined): Record<Vote, number> {
   const tally: Record<Vote, number> = { BUY: 0, WAIT: 0, SKIP: 0 };
-  for (const m of text(value).matchAll(/Vote:\s*(BUY|WAIT|SKIP)\b/gi)) tally[m[1]!.toUpperCase() as Vote]++;
+  for (const pick of message?.reading?.picks ?? []) if (pick.vote) tally[pick.vote]++;
   return tally;
+}
+
+/** How many picks of a message's reading give each of the values `of` reads. */
+function tallyOf<V extends string>(message: FeedMessage | undefined, of: (pick: PickReading) => V | undefined, values: readonly V[]): [number, V][] {
+  const picks = message?.reading?.picks ?? [];
+  return values.map((v) => [picks.filter((p) => of(p) === v).length, v]);
 }
 
 function entryTrades(round: FeedRound): FeedTrade[] {
@@ -116,28 +123,23 @@ export function metric(bot: string, round: FeedRound, message: FeedMessage | und
   if (!body) return '';
   switch (bot) {
     case 'scanner': {
-      if (scanFoundNothing(body)) return 'nothing unusual';
-      const picks = Array.isArray(round.picks) ? round.picks.length : 0;
-      const n = picks || count(body, /^\s*[A-Z]{1,5}(?![A-Za-z0-9])/gm);
-      return plural(n, 'pick');
+      if (message?.reading?.nothing) return 'nothing unusual';
+      return plural(Array.isArray(round.picks) ? round.picks.length : 0, 'pick');
     }
     case 'news':
-      return joined([
-        [count(body, /HARD NEWS/gi), 'hard'], [count(body, /\bSOFT\b/g), 'soft'], [count(body, /\bRUMOR\b/g), 'rumor'],
-        [count(body, /NO CLEAR CATALYST/gi), 'none'],
-      ], 'checked');
+      return joined(tallyOf(message, (p) => p.grade, ['hard', 'soft', 'rumor', 'none']), 'checked');
     case 'planner': {
-      const plans = count(body, /\bentry\b/gi);
+      const plans = message?.reading?.picks.filter((p) => p.plan) ?? [];
+      const none = plans.filter((p) => p.plan!.noSetup).length;
       const parts: string[] = [];
-      if (plans) parts.push(plural(plans, 'plan'));
-      const none = count(body, /NO SETUP/gi);
+      if (plans.length - none) parts.push(plural(plans.length - none, 'plan'));
       if (none) parts.push(`${none} no setup`);
       return parts.length ? parts.join(' · ') : 'planned';
     }
     case 'risk':
-      return joined([[count(body, /\bPASS\b/g), 'pass'], [count(body, /\bFAIL\b/g), 'fail']], 'checked');
+      return joined(tallyOf(message, (p) => p.check, ['pass', 'fail']), 'checked');
     case 'skeptic': {
-      const v = votes(body);
+      const v = votes(message);
       return joined([[v.BUY, 'buy'], [v.WAIT, 'wait'], [v.SKIP, 'skip']], 'reviewed');
     }
     case 'lead': {

@@ -2,17 +2,17 @@
  * The Swarm view: the round as a meeting seen from above. Built once on the first repaint, then patched
  * in place; it reads only the context the shell hands over and calls nothing on the bridge.
  */
-import { Avatars, fmt, h } from '../toolkit.js';
-import { setStyle } from '../dom.js';
+import { Avatars, fmt, h } from '../toolkit/toolkit.js';
+import { setStyle } from '../toolkit/dom.js';
 import type { SwarmContext } from '../app/parts.js';
 import type { FeedMessage, FeedRound } from '../app/records.js';
-import { nextPaint } from '../repaint.js';
+import { nextPaint } from '../toolkit/repaint.js';
 import {
   activeBot, bubble, cardSignature, cards, feedMessages, feedSignature, glow, isDecided, isEnded, lastMessage, pinnedText,
   roleLine, roomLook, roundChip, rowText, SEAT_ORDER, SEATS, seatState, stars, statusChip, symbolParts, tally, tokensChip,
   voteLabel, voteNote, votes, type SeatState, type Vote,
 } from './swarm-model.js';
-import { onScreen, setAttr, setClass, setData, setHidden, setText } from '../view-patch.js';
+import { onScreen, setAttr, setClass, setData, setHidden, setText } from '../toolkit/view-patch.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const VOTES: readonly Vote[] = ['BUY', 'WAIT', 'SKIP'];
@@ -301,7 +301,7 @@ function repaint(): void {
 
   const skeptic = states.get('skeptic') ?? 'pending';
   setText(b.voteNote, voteNote(skeptic, round));
-  const counted = votes(lastMessage(round, 'skeptic')?.text);
+  const counted = votes(lastMessage(round, 'skeptic'));
   for (const [vote, seg] of b.voteSegs) {
     setClass(seg, 'is-lit', counted[vote] > 0);
     setText(seg, voteLabel(vote, counted[vote]));

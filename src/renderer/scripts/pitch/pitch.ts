@@ -4,14 +4,15 @@
  * the review with its Place buttons and 10-minute countdown. Every text from the desk or the debate goes in
  * as text; the only markup here is the constant spark drawing.
  */
-import { h } from '../dom.js';
-import { LOCALE } from '../locale.js';
-import { asMarkup } from '../markup.js';
-import { Avatars } from '../avatars.js';
-import { toast } from '../island.js';
-import { symbolPrice } from '../symbols.js';
-import { openPop, type PopHandle } from '../pop-layer.js';
+import { h } from '../toolkit/dom.js';
+import { LOCALE } from '../toolkit/locale.js';
+import { asMarkup } from '../toolkit/markup.js';
+import { Avatars } from '../toolkit/avatars.js';
+import { toast } from '../toolkit/island.js';
+import { symbolPrice } from '../toolkit/symbols.js';
+import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
 import { desk } from '../app/shared.js';
+import { kindOf } from '../../../main/common/refusal.js';
 import { providePart } from '../app/parts.js';
 import { messageOf, type DeskApi, type DeskState } from '../app/records.js';
 import {
@@ -238,9 +239,9 @@ function ticket(prefill: Prefill = {}): void {
       if (n !== seq || !frame.current()) return;
       held = null;
       const message = messageOf(err);
-      const moved = /DESK:(crypto|stocks)/.exec(message);
-      if (moved) {
-        const to = moved[1] as PitchDesk;
+      if (kindOf(err) === 'other-desk') {
+        // only two desks pitch: the refusal means the one not asked
+        const to: PitchDesk = deskName === 'crypto' ? 'stocks' : 'crypto';
         if (lastState) lastState = { ...lastState, assetClass: to };
         ticket({ desk: to, side, note: note.value });
         return;

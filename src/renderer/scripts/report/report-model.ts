@@ -1,5 +1,5 @@
 /** The weekly report card's figures and words, free of the page. */
-import { MINUS, toNumber } from '../format.js';
+import { MINUS, toNumber } from '../toolkit/format.js';
 
 export type Tone = 'pos' | 'neg' | null;
 

@@ -2,8 +2,8 @@
  * The weekly report card: the week's grades, the bot most often wrong with a fix one click adds to its
  * instruction, the worst trade, every closed trade, the bar for real money and results by strategy.
  */
-import { Avatars, askIsland, h, toast, toNumber, type Child } from '../toolkit.js';
-import { LOCALE } from '../locale.js';
+import { Avatars, askIsland, h, toast, toNumber, type Child } from '../toolkit/toolkit.js';
+import { LOCALE } from '../toolkit/locale.js';
 import { providePart } from '../app/parts.js';
 import { messageOf, type WindowSettings } from '../app/records.js';
 import type { Readiness } from '../app/parts.js';

@@ -2,9 +2,9 @@
  * The About tab: name, version and build, the Demo reset, the update channel with a manual check, and the
  * closing note on risk.
  */
-import { h } from '../dom.js';
-import { LOCALE } from '../locale.js';
-import { askIsland, toast } from '../island.js';
+import { h } from '../toolkit/dom.js';
+import { LOCALE } from '../toolkit/locale.js';
+import { askIsland, toast } from '../toolkit/island.js';
 import { parts, safely } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import { fields } from './fields.js';

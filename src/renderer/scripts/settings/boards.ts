@@ -3,9 +3,9 @@
  * seven numbered sections, a Simple and an Advanced view, a find box, and every change saved a moment after
  * it is made. The autosave sends only the top-level keys that changed since the last save that succeeded.
  */
-import { h } from '../dom.js';
-import { deskIcon } from '../desk-icons.js';
-import { DESK_LABELS, DESK_NAMES } from '../symbols.js';
+import { h } from '../toolkit/dom.js';
+import { deskIcon } from '../toolkit/desk-icons.js';
+import { DESK_LABELS, DESK_NAMES } from '../toolkit/symbols.js';
 import { desk, vm } from '../app/shared.js';
 import type { SecretStatus } from '../app/records.js';
 import { SCHEMA, type SettingsField } from './catalogue.js';

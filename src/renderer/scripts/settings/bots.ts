@@ -3,9 +3,9 @@
  * sheet's Save. An instruction that is really an exit rule is offered as the desk's own dollar rule, which
  * is saved at once: code carries that out whatever the bots say.
  */
-import { Avatars } from '../avatars.js';
-import { h } from '../dom.js';
-import { toast } from '../island.js';
+import { Avatars } from '../toolkit/avatars.js';
+import { h } from '../toolkit/dom.js';
+import { toast } from '../toolkit/island.js';
 import { desk } from '../app/shared.js';
 import { deskSwitch } from './boards.js';
 import { isRec, type Rec } from './routing.js';

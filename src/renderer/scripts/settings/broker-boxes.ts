@@ -4,8 +4,8 @@
  * account for Market. A link is saved by the main process the moment it is made; the box also writes it
  * into the window's settings and the draft so the box and the broker choice show it at once.
  */
-import { h } from '../dom.js';
-import { toast } from '../island.js';
+import { h } from '../toolkit/dom.js';
+import { toast } from '../toolkit/island.js';
 import { desk, vm } from '../app/shared.js';
 import { isRec, type Rec } from './routing.js';
 import { reasonOf, savedSettings, secretFlags, sheet } from './state.js';

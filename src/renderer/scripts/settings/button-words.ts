@@ -1,6 +1,6 @@
 /** Buttons dressed by what their words say: an icon in front and a colour for what the press does. */
-import { Icons } from '../icons.js';
-import { asMarkup, type Markup } from '../markup.js';
+import { Icons } from '../toolkit/icons.js';
+import { asMarkup, type Markup } from '../toolkit/markup.js';
 
 type Kind = 'go' | 'danger' | 'risk' | '';
 

@@ -4,8 +4,8 @@
  * is read or written. Markup in notes is fixed text written here, never outside text.
  */
 import { boundsOf } from '../../../main/common/setting-bounds.js';
-import { asMarkup, type Markup } from '../markup.js';
-import { Sound } from '../sound.js';
+import { asMarkup, type Markup } from '../toolkit/markup.js';
+import { Sound } from '../toolkit/sound.js';
 import { parts, safely } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { autoPlaceSwitch, deskSwitches } from './general.js';

@@ -3,8 +3,8 @@
  * mode's broker login to it, and moves strategies in and back. It draws from the desk state and redraws
  * itself every 5 seconds while on screen.
  */
-import { h } from '../dom.js';
-import { askIsland, toast } from '../island.js';
+import { h } from '../toolkit/dom.js';
+import { askIsland, toast } from '../toolkit/island.js';
 import { desk, vm } from '../app/shared.js';
 import { isRec, type Rec } from './routing.js';
 import { reasonOf, savedSettings, sheet } from './state.js';

@@ -1,5 +1,5 @@
 /** The shape of one row of the settings screen, below everything that draws or lists rows. */
-import type { Markup } from '../markup.js';
+import type { Markup } from '../toolkit/markup.js';
 
 export type FieldKind =
   | 'note' | 'group' | 'action' | 'custom' | 'toggle' | 'number' | 'range' | 'text' | 'time' | 'select' | 'seg' | 'password';

@@ -2,11 +2,11 @@
  * The field controls: one catalogue entry becomes one row bound to the draft. Every change is written
  * straight into the draft through the desk-aware view; nothing here saves.
  */
-import { h } from '../dom.js';
-import { Icons } from '../icons.js';
-import { infoTip } from '../info-tip.js';
-import { toast } from '../island.js';
-import { asMarkup } from '../markup.js';
+import { h } from '../toolkit/dom.js';
+import { Icons } from '../toolkit/icons.js';
+import { infoTip } from '../toolkit/info-tip.js';
+import { toast } from '../toolkit/island.js';
+import { asMarkup } from '../toolkit/markup.js';
 import { messageOf } from '../app/records.js';
 import type { SettingsField } from './catalogue.js';
 import { FIELD_DEFAULTS } from './keys.js';

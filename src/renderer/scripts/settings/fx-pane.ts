@@ -4,9 +4,9 @@
  * wizard nothing is saved before Finish.
  */
 import { boundsOf } from '../../../main/common/setting-bounds.js';
-import { h } from '../dom.js';
-import { LOCALE } from '../locale.js';
-import { toast } from '../island.js';
+import { h } from '../toolkit/dom.js';
+import { LOCALE } from '../toolkit/locale.js';
+import { toast } from '../toolkit/island.js';
 import { parts, safely } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { boardWrap, brokerState, tagAdv, type Card } from './boards.js';

@@ -3,11 +3,11 @@
  * Paper on every desk, and a card per desk to pause it or turn it off. What they save is written into the
  * draft too, so a later Save carries the same values; the baseline is left alone.
  */
-import { h } from '../dom.js';
-import { deskIcon } from '../desk-icons.js';
-import { infoTip } from '../info-tip.js';
-import { askIsland, toast } from '../island.js';
-import { DESK_NAMES, type DeskId } from '../symbols.js';
+import { h } from '../toolkit/dom.js';
+import { deskIcon } from '../toolkit/desk-icons.js';
+import { infoTip } from '../toolkit/info-tip.js';
+import { askIsland, toast } from '../toolkit/island.js';
+import { DESK_NAMES, type DeskId } from '../toolkit/symbols.js';
 import { parts, safely } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import { setView } from '../app/views.js';

@@ -2,11 +2,11 @@
  * The Phone tab of the settings screen: links a phone with a QR code, lists the linked phones and removes one.
  */
 import { desk } from '../app/shared.js';
-import { LOCALE } from '../locale.js';
+import { LOCALE } from '../toolkit/locale.js';
 import { messageOf } from '../app/records.js';
-import { h } from '../dom.js';
-import { askIsland, toast } from '../island.js';
-import { Sound } from '../sound.js';
+import { h } from '../toolkit/dom.js';
+import { askIsland, toast } from '../toolkit/island.js';
+import { Sound } from '../toolkit/sound.js';
 
 const WATCH_MS = 3_000;
 const ASK_MS = 30_000;

@@ -2,11 +2,11 @@
  * The Profile tab: who is signed in and how, the account's permanent ID, since when it exists, the avatar,
  * the Learn cards and signing out. Every account text is drawn as text.
  */
-import { LOCALE } from '../locale.js';
+import { LOCALE } from '../toolkit/locale.js';
 import { Share } from './share.js';
-import { Avatars } from '../avatars.js';
-import { h } from '../dom.js';
-import { askIsland, toast } from '../island.js';
+import { Avatars } from '../toolkit/avatars.js';
+import { h } from '../toolkit/dom.js';
+import { askIsland, toast } from '../toolkit/island.js';
 import { parts, safely } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { isRec, type Rec } from './routing.js';

@@ -1,4 +1,4 @@
-import { h } from '../dom.js';
+import { h } from '../toolkit/dom.js';
 
 /**
  * The desk's QR drawing (SVG text from `meme.qr`) as a picture. It goes in as an image, so none of its text

@@ -3,11 +3,11 @@
  * incoming set before anything changes, and the check for proposals sent by friends.
  */
 import { parts, providePart } from '../app/parts.js';
-import { LOCALE } from '../locale.js';
+import { LOCALE } from '../toolkit/locale.js';
 import { desk } from '../app/shared.js';
 import { messageOf } from '../app/records.js';
-import { h } from '../dom.js';
-import { askIsland, toast } from '../island.js';
+import { h } from '../toolkit/dom.js';
+import { askIsland, toast } from '../toolkit/island.js';
 
 const PARTS = ['memecoins', 'stocks', 'crypto'] as const;
 const PART_NAME: Record<string, string> = { memecoins: 'Memecoins', stocks: 'Stocks', crypto: 'Crypto' };

@@ -4,11 +4,11 @@
  * through an explicit "Discard changes". The desk tabs save as the user picks (boards.ts).
  */
 import { PhonePage } from './phone-page.js';
-import { Avatars } from '../avatars.js';
-import { h } from '../dom.js';
-import { Icons } from '../icons.js';
-import { toast } from '../island.js';
-import { Sound } from '../sound.js';
+import { Avatars } from '../toolkit/avatars.js';
+import { h } from '../toolkit/dom.js';
+import { Icons } from '../toolkit/icons.js';
+import { toast } from '../toolkit/island.js';
+import { Sound } from '../toolkit/sound.js';
 import { parts, providePart, safely, type SettingsContext } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import type { WindowSettings } from '../app/records.js';

@@ -3,8 +3,8 @@
  * desk runs (and whose values the fields below edit), and presets that set many of those values at once.
  * Every value goes through the per-desk routing; the board's autosave sends it.
  */
-import { h } from '../dom.js';
-import { toast } from '../island.js';
+import { h } from '../toolkit/dom.js';
+import { toast } from '../toolkit/island.js';
 import { HEDGE_BEST } from './keys.js';
 import { deskView, sheet } from './state.js';
 import type { Rec } from './routing.js';

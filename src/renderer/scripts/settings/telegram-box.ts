@@ -3,8 +3,8 @@
  * whether it is linked, and unlinks it. The wait for Start runs in the window and ends when the box leaves
  * the screen.
  */
-import { h } from '../dom.js';
-import { toast } from '../island.js';
+import { h } from '../toolkit/dom.js';
+import { toast } from '../toolkit/island.js';
 import { desk } from '../app/shared.js';
 import { isRec } from './routing.js';
 import { reasonOf, secretFlags, sheet } from './state.js';

@@ -3,8 +3,8 @@
  * desk's numbers by fixed rules (no AI). The values go into the draft through the per-desk routing and the
  * board's autosave sends them.
  */
-import { h } from '../dom.js';
-import { toast } from '../island.js';
+import { h } from '../toolkit/dom.js';
+import { toast } from '../toolkit/island.js';
 import { FX_PRESETS } from './fx-tables.js';
 import { deskView, sheet } from './state.js';
 import type { Rec } from './routing.js';

@@ -5,8 +5,8 @@
 import { boundsOf } from '../../../main/common/setting-bounds.js';
 import { parts } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
-import { h } from '../dom.js';
-import { toast } from '../island.js';
+import { h } from '../toolkit/dom.js';
+import { toast } from '../toolkit/island.js';
 import { fields } from './fields.js';
 import { deskView, reasonOf, sheet } from './state.js';
 

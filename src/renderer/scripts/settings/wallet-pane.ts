@@ -4,9 +4,9 @@
  * The main process holds every key; one reaches this page only when the user asks to see it, or once in
  * the backup dialog right after a wallet is made. Names, addresses and messages go in as text.
  */
-import { h } from '../dom.js';
-import { askIsland, toast } from '../island.js';
-import { infoTip } from '../info-tip.js';
+import { h } from '../toolkit/dom.js';
+import { askIsland, toast } from '../toolkit/island.js';
+import { infoTip } from '../toolkit/info-tip.js';
 import { desk } from '../app/shared.js';
 import { qrPicture } from './qr-picture.js';
 import { reasonOf, secretFlags } from './state.js';

@@ -2,8 +2,8 @@
  * The duplicate sheet's rules: the copy's code, its settings placed afresh around the price now, and
  * what one of its trades holds against the account. Pure functions; the sheet is dupstrat.ts.
  */
-import { isRecord } from '../values.js';
-import { assetDecimals, unitsOf } from '../symbols.js';
+import { isRecord } from '../toolkit/values.js';
+import { assetDecimals, unitsOf } from '../toolkit/symbols.js';
 
 type Rec = Record<string, unknown>;
 

@@ -11,9 +11,9 @@ import {
   type CopiedBot, type CopyInfo,
 } from './dupstrat-model.js';
 import { NewStrategy } from './newstrat.js';
-import { openPop, type PopHandle } from '../pop-layer.js';
+import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
 import { StratGuide } from './stratguide.js';
-import { askIsland, h, Icons, toast } from '../toolkit.js';
+import { askIsland, h, Icons, toast } from '../toolkit/toolkit.js';
 
 type Rec = Record<string, unknown>;
 

@@ -5,8 +5,8 @@
  * suggestion port they are handed, so Node tests run every rule here.
  */
 import type { StratInfo } from '../../../main/strategies/strat-sizing.js';
-import { isRecord } from '../values.js';
-import { assetDecimals, symbolPrice, unitsOf } from '../symbols.js';
+import { isRecord } from '../toolkit/values.js';
+import { assetDecimals, symbolPrice, unitsOf } from '../toolkit/symbols.js';
 
 export type StratDesk = 'forex' | 'crypto';
 export type StratKind = 'grid' | 'dca';

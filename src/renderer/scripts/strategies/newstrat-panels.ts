@@ -3,7 +3,7 @@
  * protection lines with their choices and switches. The screen hands in what a press does.
  */
 import { isFx, LEVELS, nice, offered, readNumber, usd, cardKeyOf, type NewStrategyForm, type PresetKey } from './newstrat-form.js';
-import { Avatars, h, Icons } from '../toolkit.js';
+import { Avatars, h, Icons } from '../toolkit/toolkit.js';
 
 /** What the panels ask of the screen. */
 export interface PanelActs {

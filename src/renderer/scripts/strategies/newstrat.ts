@@ -14,8 +14,8 @@ import {
 } from './newstrat-form.js';
 import { presets, protection, seg, type PanelActs } from './newstrat-panels.js';
 import { StratGuide } from './stratguide.js';
-import { askIsland, h, Icons, Logo, toast } from '../toolkit.js';
-import { isRecord } from '../values.js';
+import { askIsland, h, Icons, Logo, toast } from '../toolkit/toolkit.js';
+import { isRecord } from '../toolkit/values.js';
 
 type Rec = Record<string, unknown>;
 type Value<T> = T | (() => T);

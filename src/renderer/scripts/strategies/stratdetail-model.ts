@@ -2,7 +2,7 @@
  * The strategy details' plain parts: how long a bot ran, its short line, the settings rows, the chips, the
  * ladder of levels and the plain popup's strip. No element is touched here.
  */
-import { fmt, MINUS } from '../format.js';
+import { fmt, MINUS } from '../toolkit/format.js';
 import { capital, cardPrice, kindName, type Strat } from './stratpanel-model.js';
 
 export type Tone = 'positive' | 'negative' | 'warning' | 'muted';

@@ -8,8 +8,8 @@
 import { providePart, type StratDetailContext } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk, vm } from '../app/shared.js';
-import { openPop, type PopHandle } from '../pop-layer.js';
-import { askIsland, Avatars, fmt, h, toast, toNumber, type Child } from '../toolkit.js';
+import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
+import { askIsland, Avatars, fmt, h, toast, toNumber, type Child } from '../toolkit/toolkit.js';
 import {
   brief as briefOf, buysSells, chips, closeQuestion, dayTime, endedAs, figureTone, ladder, settingsRows, span,
   statusLine, strip, times, tradeCount, wayWord, type Row, type Tone,

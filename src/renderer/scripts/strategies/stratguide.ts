@@ -5,7 +5,7 @@
  */
 import { providePart } from '../app/parts.js';
 import { bubblePlace, framePlace, menuPlace, steps, type TourStep } from './stratguide-model.js';
-import { Avatars, h, Icons, openLink } from '../toolkit.js';
+import { Avatars, h, Icons, openLink } from '../toolkit/toolkit.js';
 
 /** Our help site; the article's path is fixed. */
 export const HELP_SITE = 'https://orrik.app';

@@ -3,8 +3,8 @@
  * decide a redraw, the body the panel shows, and the running cards' pieces. No element is touched here.
  */
 import type { MoveProposalView, StrategyView } from '../../../main/strategies/strategies.js';
-import { fmt, MINUS } from '../format.js';
-import { lotsText, symbolPrice } from '../symbols.js';
+import { fmt, MINUS } from '../toolkit/format.js';
+import { lotsText, symbolPrice } from '../toolkit/symbols.js';
 
 type Rec = Record<string, unknown>;
 export type Strat = StrategyView & Rec;

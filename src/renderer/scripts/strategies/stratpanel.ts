@@ -8,7 +8,7 @@
 import { providePart, safely, type StratPanelContext } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk } from '../app/shared.js';
-import { askIsland, fmt, h, symbolPrice, toast, type Child } from '../toolkit.js';
+import { askIsland, fmt, h, symbolPrice, toast, type Child } from '../toolkit/toolkit.js';
 // the chart asks the guide's part for the button this panel shows
 import './stratguide.js';
 import { StratDetail } from './stratdetail.js';

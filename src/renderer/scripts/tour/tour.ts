@@ -5,12 +5,12 @@
  */
 import { parts, providePart } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
-import { Avatars } from '../avatars.js';
-import { h } from '../dom.js';
-import { Icons } from '../icons.js';
-import { levelOf, shield } from '../learning-badge.js';
-import { quietLuna, setVoice, voiceOn } from '../narration.js';
-import { Sound } from '../sound.js';
+import { Avatars } from '../toolkit/avatars.js';
+import { h } from '../toolkit/dom.js';
+import { Icons } from '../toolkit/icons.js';
+import { levelOf, shield } from '../toolkit/learning-badge.js';
+import { quietLuna, setVoice, voiceOn } from '../toolkit/narration.js';
+import { Sound } from '../toolkit/sound.js';
 import {
   LEARN_POINTS, MARKS, narration, SCENE_MS, SCENES, storyOf, TEXT, WAYS, WAYS_SAY, type StoryKey,
 } from './tour-script.js';

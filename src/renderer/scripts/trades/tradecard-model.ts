@@ -2,8 +2,8 @@
  * Share cards built from the Trades view's rows: an open position, a trade decision, a closed trade; the
  * caption that goes with the picture and the picture's file name.
  */
-import { MINUS, toNumber } from '../format.js';
-import { isFxAsset, lotsText } from '../symbols.js';
+import { MINUS, toNumber } from '../toolkit/format.js';
+import { isFxAsset, lotsText } from '../toolkit/symbols.js';
 
 export type Card = Record<string, unknown> & { type: string; symbol: string };
 
@@ -38,12 +38,13 @@ const level = (v: unknown): string => {
   return n ? String(n) : '—';
 };
 
+/** The card's label by the way a position was closed; any other way reads Closed. */
 const LABELS: Readonly<Record<string, string>> = {
-  'target hit': 'Target hit', 'stop hit': 'Stop hit', 'time stop': 'Time stop', 'closed by you': 'Closed by you',
+  target: 'Target hit', stop: 'Stop hit', time: 'Time stop', hand: 'Closed by you',
 };
 
 export interface ClosedInput {
-  symbol?: unknown; verb?: unknown; partial?: unknown; pl?: unknown; pct?: unknown; qty?: unknown; side?: unknown;
+  symbol?: unknown; exitBy?: unknown; partial?: unknown; pl?: unknown; pct?: unknown; qty?: unknown; side?: unknown;
   entry?: unknown; exit?: unknown;
 }
 
@@ -52,7 +53,7 @@ export function fromClosed(row: ClosedInput): Card {
   const qty = finite(row.qty) ?? 0;
   return {
     type: 'close',
-    label: (LABELS[String(row.verb ?? '')] ?? 'Closed') + (row.partial === true ? ' · part' : ''),
+    label: (Object.hasOwn(LABELS, String(row.exitBy)) ? LABELS[String(row.exitBy)] : 'Closed') + (row.partial === true ? ' · part' : ''),
     symbol,
     pl: row.pl,
     pct: row.pct,

@@ -2,12 +2,12 @@
  * The trade card pop-up: the main process draws the card, the pop-up shows it with a caption and the
  * share buttons. An answer for a pop-up that was closed or replaced meanwhile is dropped.
  */
-import { h, Icons, toast } from '../toolkit.js';
+import { h, Icons, toast } from '../toolkit/toolkit.js';
 import { messageOf } from '../app/records.js';
 import { desk } from '../app/shared.js';
-import { openPop, type PopHandle } from '../pop-layer.js';
+import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
 import { caption, cardFileName, fromClosed, fromDecision, fromPosition, type Card } from './tradecard-model.js';
-import { toNumber } from '../format.js';
+import { toNumber } from '../toolkit/format.js';
 
 export const DRAW_FAILED = 'Could not draw the card';
 

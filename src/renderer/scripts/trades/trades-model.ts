@@ -2,8 +2,9 @@
  * The Trades view's figures and rules, free of the page: durations, the tiles, which columns fit a
  * box, the strategy rows' words, the closed-trade filter and paging, approvals and recent decisions.
  */
-import { DASH, MINUS, toNumber } from '../format.js';
-import { unknownWhy } from '../values.js';
+import { refreshesPortfolio } from '../../../main/common/log-events.js';
+import { DASH, MINUS, toNumber } from '../toolkit/format.js';
+import { unknownWhy } from '../toolkit/values.js';
 
 export const PAGE = 20;
 /** Below this size a P&L is break-even, in the filter and in the labels alike. */
@@ -258,10 +259,8 @@ export function botMargin(position: { margin?: unknown; qty?: unknown } | undefi
 }
 
 /** Whether a log line's verb names a fill or an exit, after which the book is read again. */
-export function verbReloads(verb: unknown): boolean {
-  const v = String(verb ?? '').toLowerCase();
-  return ['filled', 'hit', 'closed', 'time stop', 'sent order', 'sold', 'partial', 'hedge'].some((w) => v.includes(w));
-}
+/** Whether a log entry of this kind moved an account, so the trades on screen are read again. */
+export const kindReloads = (kind: unknown): boolean => refreshesPortfolio(kind);
 
 /** The confirm buttons for a question: Close/Keep, Cancel order/Keep (danger), else Yes/No. */
 export function questionButtons(question: string): { ok: string; cancel: string; danger: boolean } {

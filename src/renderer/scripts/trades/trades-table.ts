@@ -2,7 +2,7 @@
  * The Trades view's tables: one grid per table whose low-priority columns turn off, right-most first,
  * when its box is too narrow, and which scrolls sideways below what the remaining columns need.
  */
-import { h, type Child } from '../dom.js';
+import { h, type Child } from '../toolkit/dom.js';
 import { fitColumns, type Column } from './trades-model.js';
 
 export interface TableRow {

@@ -10,10 +10,10 @@ import type { BrokerOrder, BrokerPosition } from '../../../main/brokers/types.js
 import {
   askIsland, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
   sideWord, sizeText, strategyDesk, symbolPrice, toast, toNumber, tweenNumber, type Child,
-} from '../toolkit.js';
+} from '../toolkit/toolkit.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
-import { unknownWhy } from '../values.js';
+import { unknownWhy } from '../toolkit/values.js';
 import { desk, frameCoalesced, vm } from '../app/shared.js';
 import { switchMode } from '../app/switches.js';
 import { deskOf, modeOf } from '../app/titlebar-model.js';
@@ -23,7 +23,7 @@ import { fromClosed, fromDecision, fromPosition, type Card } from './tradecard-m
 import {
   botMargin, endedBadge, exitWords, FILTER_EMPTY, held, isShortRow, kindWord, PAGE, paging, passesFilter, plural,
   questionButtons, resultLabel, signedPct, splitDecisions, splitStrategies, statusTone, stratStatus, stratUnits,
-  tradeTiles, tradesLine, verbReloads, type ClosedFilter, type Column,
+  tradeTiles, tradesLine, kindReloads, type ClosedFilter, type Column,
 } from './trades-model.js';
 import { table, unwatchTables, type TableRow } from './trades-table.js';
 import {
@@ -102,8 +102,8 @@ function subscribe(): void {
     repaint();
   });
   api.on('logger:entry', (news) => {
-    const verb = (news as { entry?: { verb?: unknown } } | null)?.entry?.verb;
-    if (onScreen() && verbReloads(verb)) void load();
+    const kind = (news as { entry?: { kind?: unknown } } | null)?.entry?.kind;
+    if (onScreen() && kindReloads(kind)) void load();
   });
 }
 

@@ -3,13 +3,13 @@
  * and the island offers a new version once by itself. Nothing downloads or installs without a click.
  */
 import type { UpdateState } from '../../../main/app/updater.js';
-import { LOCALE } from '../locale.js';
+import { LOCALE } from '../toolkit/locale.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { desk } from '../app/shared.js';
-import { placeBelow } from '../anchor.js';
-import { h } from '../dom.js';
-import { Icons } from '../icons.js';
-import { askIsland, toast } from '../island.js';
+import { placeBelow } from '../toolkit/anchor.js';
+import { h } from '../toolkit/dom.js';
+import { Icons } from '../toolkit/icons.js';
+import { askIsland, toast } from '../toolkit/island.js';
 import { reasonOf } from '../app/records.js';
 
 type State = Partial<UpdateState> & { status: string };
@@ -131,7 +131,6 @@ function step(next: unknown): void {
         if (yes) void Promise.resolve(desk().update.install()).catch(() => {});
       });
   }
-  window.dispatchEvent(new CustomEvent('kelvo:update', { detail: state }));
 }
 
 export const Updates = {

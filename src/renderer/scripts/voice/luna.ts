@@ -5,12 +5,12 @@
 import type { Brief, Recap } from '../../../main/desk/round-records.js';
 import { parts, providePart } from '../app/parts.js';
 import { desk } from '../app/shared.js';
-import { Avatars } from '../avatars.js';
-import { h } from '../dom.js';
+import { Avatars } from '../toolkit/avatars.js';
+import { h } from '../toolkit/dom.js';
 import { briefScript, utcDay } from './luna-model.js';
 import { LunaVoice, type SpeechPort, type VoiceAnswer } from './luna-voice.js';
-import { Radio } from '../radio.js';
-import { Sound } from '../sound.js';
+import { Radio } from '../toolkit/radio.js';
+import { Sound } from '../toolkit/sound.js';
 
 type Rec = Record<string, unknown>;
 const DAY_KEY = 'kelvo.luna.day';

@@ -13,7 +13,9 @@ const ended = (trades: FeedTrade[], more: Partial<FeedRound> = {}): FeedRound =>
 
 test('the outcome of a round: the first rule that applies', () => {
   const cases: [FeedRound, string, string][] = [
-    [ended([t('BUY', 'placed')], { error: 'Round cancelled' }), 'Cancelled', 'neg'],
+    [ended([t('BUY', 'placed')], { error: 'Round cancelled', end: 'cancelled' }), 'Cancelled', 'neg'],
+    [ended([], { error: 'Stopped by the user', end: 'cancelled' }), 'Cancelled', 'neg'],
+    [ended([], { error: 'Round cancelled', end: 'failed' }), 'Error', 'neg'],
     [ended([], { error: 'xAI did not answer' }), 'Error', 'neg'],
     [ended([t('BUY', 'placed')], { endedAt: undefined }), 'Live', 'live'],
     [ended([t('BUY', 'placed'), t('SHORT', 'placed'), t('BUY', 'vetoed')]), '2 orders placed', 'pos'],

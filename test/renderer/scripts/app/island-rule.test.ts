@@ -1,17 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { islandToast } from '../../../../src/renderer/scripts/app/island-rule.js';
+import { islandToast as toastOf } from '../../../../src/renderer/scripts/app/island-rule.js';
+import { upgradeLine } from '../../../../src/main/store/log-kinds.js';
+
+/** The cases are written as older lines were: they are read through the table of old verbs, as the log reads them. */
+const islandToast = (entry: Record<string, unknown> | null | undefined) => toastOf(entry && upgradeLine({ ...entry }));
 
 const exit = (more: Record<string, unknown>) => ({ actor: 'risk', verb: 'target hit', symbol: 'AAPL', mode: 'paper', ...more });
 
-test('fills: only a new long is announced, with its size and price read from the detail', () => {
+test('fills: only a new long is announced, with its size and price from its fields', () => {
   const cases: [Record<string, unknown>, string | null][] = [
-    [{ actor: 'executor', verb: 'filled', symbol: 'AAPL', detail: '12 shares @ 187.23', mode: 'paper' }, 'Filled AAPL · 12 @ 187.23'],
-    [{ actor: 'executor', verb: 'filled', symbol: '$BONK', detail: '1500000 BONK @ 1.234e-7', mode: 'live' }, 'Filled $BONK · 1.50M @ 0.0₆123 · LIVE'],
+    [{ actor: 'executor', verb: 'filled', symbol: 'AAPL', qty: 12, price: 187.23, detail: '12 shares @ 187.23', mode: 'paper' }, 'Filled AAPL · 12 @ 187.23'],
+    [{ actor: 'executor', verb: 'filled', symbol: '$BONK', qty: 1500000, price: 1.234e-7, detail: '1500000 BONK @ 1.234e-7', mode: 'live' }, 'Filled $BONK · 1.50M @ 0.0₆123 · LIVE'],
     [{ actor: 'executor', verb: 'filled', symbol: 'NVDA', detail: 'bracket order filled at the open, stop and target at the broker', mode: 'paper' }, 'Filled NVDA · bracket order filled at the open, stop a'],
     [{ actor: 'executor', verb: 'filled', mode: 'paper' }, 'Filled  · '],
     [{ actor: 'executor', verb: 'filled SHORT', symbol: 'TSLA', detail: '5 shares @ 200' }, null],
     [{ actor: 'executor', verb: 'filled more', symbol: 'TSLA', detail: '5 shares @ 200' }, null],
+    [{ actor: 'executor', verb: 'position opened', kind: 'fill', symbol: 'AMD', qty: 3, price: 10, detail: 'x' }, 'Filled AMD · 3 @ 10.00'],
   ];
   for (const [entry, text] of cases) assert.equal(islandToast(entry)?.text ?? null, text, JSON.stringify(entry));
   assert.deepEqual({ ...islandToast(cases[0]![0])!, text: '' }, { text: '', kind: 'success', ms: 4200, bot: 'lead' });

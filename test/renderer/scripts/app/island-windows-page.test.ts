@@ -13,7 +13,7 @@ after(() => win.stop());
 afterEach(() => win.closePage());
 
 const entry = (more: Record<string, unknown>) => ({
-  entry: { t: new Date().toISOString(), id: `${Date.now()}-abcde`, mode: 'paper', actor: 'risk', verb: 'closed', ...more },
+  entry: { t: new Date().toISOString(), id: `${Date.now()}-abcde`, mode: 'paper', actor: 'risk', verb: 'closed', kind: 'exit', exitBy: 'closed', ...more },
   stats: {},
 });
 const toastTexts = (page: Page): Promise<string[]> =>
@@ -22,14 +22,14 @@ const toastTexts = (page: Page): Promise<string[]> =>
 test('desk-log lines become island toasts: long fills only, break even inside ±0.005, vetoes and the AI budget', async () => {
   const page = await win.open();
   const lines = [
-    entry({ actor: 'executor', verb: 'filled', symbol: 'AAPL', detail: '12 shares @ 187.23', mode: 'live' }),
-    entry({ actor: 'executor', verb: 'filled SHORT', symbol: 'TSLA', detail: '5 shares @ 200' }),
-    entry({ actor: 'executor', verb: 'filled more', symbol: 'TSLA', detail: '5 shares @ 200' }),
-    entry({ verb: 'target hit', symbol: 'AMD', pl: 0.004 }),
-    entry({ verb: 'stop hit', symbol: 'AMD', pl: -0.004 }),
-    entry({ verb: 'target hit', symbol: 'NVDA', pl: 0.005, pct: 0.01, partial: true }),
+    entry({ actor: 'executor', verb: 'filled', kind: 'fill', symbol: 'AAPL', qty: 12, price: 187.23, detail: '12 shares @ 187.23', mode: 'live' }),
+    entry({ actor: 'executor', verb: 'filled SHORT', kind: 'fill', short: true, symbol: 'TSLA', detail: '5 shares @ 200' }),
+    entry({ actor: 'executor', verb: 'filled more', kind: 'fill', added: true, symbol: 'TSLA', detail: '5 shares @ 200' }),
+    entry({ verb: 'target hit', exitBy: 'target', symbol: 'AMD', pl: 0.004 }),
+    entry({ verb: 'stop hit', exitBy: 'stop', symbol: 'AMD', pl: -0.004 }),
+    entry({ verb: 'target hit', exitBy: 'target', symbol: 'NVDA', pl: 0.005, pct: 0.01, partial: true }),
     entry({ verb: 'closed', symbol: 'MSFT' }),
-    entry({ actor: 'verdict', verb: 'VETO', symbol: 'COIN', detail: '<img src=x onerror="window.hacked=1">' }),
+    entry({ actor: 'verdict', verb: 'VETO', kind: 'veto', symbol: 'COIN', detail: '<img src=x onerror="window.hacked=1">' }),
   ];
   for (const line of lines) win.bridge.notify('logger:entry', line);
   await page.waitForFunction(() => document.querySelectorAll('#toasts .island--toast').length >= 5);

@@ -8,7 +8,7 @@ import {
   axisLabels, barLayout, bookCloses, heroFigures, bookStale, calendarMonth, compact, gridValues, labelIndexes, logCloses, multiplier, nearest, nyDay,
   nyStamp, pctOf, pnlWindow, valueRange, winLoss,
 } from '../../../../src/renderer/scripts/dashboard/dashboard-figures.js';
-import { fmt } from '../../../../src/renderer/scripts/format.js';
+import { fmt } from '../../../../src/renderer/scripts/toolkit/format.js';
 import type { LogEntry } from '../../../../src/renderer/scripts/app/records.js';
 
 // 2026-03-18 16:00 in New York (a Wednesday).
@@ -18,9 +18,9 @@ const day = (n: number): string => new Date(NOW - n * 86_400_000).toISOString();
 const close = (t: string, symbol: string, pl: number) => ({ t, symbol, pl });
 
 test('the log counts closes of the mode on screen with a finite P&L only', () => {
-  const entry = (fields: Partial<LogEntry>): LogEntry => ({ t: day(1), mode: 'paper', actor: 'desk', verb: 'closed', id: 'x', symbol: 'AAPL', pl: 5, ...fields });
+  const entry = (fields: Partial<LogEntry>): LogEntry => ({ t: day(1), mode: 'paper', actor: 'desk', verb: 'closed', kind: 'exit', id: 'x', symbol: 'AAPL', pl: 5, ...fields });
   const entries = [
-    entry({}), entry({ verb: 'stop hit', pl: -3 }), entry({ verb: 'time stop', pl: 1 }), entry({ verb: 'placed' }),
+    entry({}), entry({ verb: 'stop hit', pl: -3 }), entry({ verb: 'time stop, reworded', pl: 1 }), entry({ verb: 'placed', kind: 'order' }),
     entry({ pl: Number.NaN }), entry({ pl: undefined }), entry({ mode: 'demo' }), entry({ mode: '' as string, pl: 2 }),
   ];
   assert.deepEqual(logCloses(entries, 'paper').map((c) => c.pl), [5, -3, 1, 2], 'a missing mode counts as paper');

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  fallbackSummary, flagTone, liveModel, statusRows, tagName, tapeChips, tapeRun, tapeShape, usageTip,
+  fallbackSummary, flagColour, liveModel, statusRows, tagName, tapeChips, tapeRun, tapeShape, usageTip,
 } from '../../../../src/renderer/scripts/dashboard/dashboard-widgets.js';
 import { createViewModel, placeholderState, type ViewModel } from '../../../../src/renderer/scripts/app/view-model.js';
 import type { FeedRound } from '../../../../src/renderer/scripts/app/records.js';
@@ -119,7 +119,7 @@ test('brief flag colours and usage names and tips', () => {
     ['FLAG', undefined, 'neg'], ['TONE', undefined, 'neg'], ['INSIDER', undefined, 'neg'], ['INSIDER', true, 'pos'],
     ['EXEC', undefined, 'warn'], ['SECTOR', undefined, 'warn'], ['CHATTER', undefined, 'warn'], ['13F', undefined, 'pos'], ['13D', undefined, 'pos'], ['8-K', undefined, 'accent'],
   ];
-  for (const [type, positive, expect] of tones) assert.equal(flagTone(type, positive), expect, `${type} ${positive}`);
+  for (const [type, positive, expect] of tones) assert.equal(flagColour({ type, positive, status: 'confirmed' }), expect, `${type} ${positive}`);
   assert.deepEqual(['lead', 'bear', 'brief-scout', 'custom'].map(tagName), ['Vega', 'Bear · debate', 'Brief scout', 'custom']);
 
   const total = (cost: number, search = 0) => ({ requests: 1, web: 0, x: 0, cost, reported: 0, search }) as never;

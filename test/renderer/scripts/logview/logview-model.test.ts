@@ -14,7 +14,7 @@ const ENTRIES = [
   e('scanner', 'picked', { symbol: 'AAPL' }),
   e('rules', 'blocked', { symbol: 'TSLA', detail: 'stop wider than 5%', kill: true }),
   e('executor', 'placed', { symbol: 'AAPL', detail: 'bracket order' }),
-  e('desk', 'stop hit', { symbol: 'NVDA' }),
+  e('desk', 'stop hit', { symbol: 'NVDA', kind: 'exit', exitBy: 'stop' }),
   e('bear', 'argued', { symbol: 'AMD', detail: 'three reasons' }),
   e('verdict', 'vetoed', { symbol: 'AMD', kill: true }),
   e('analyst', 'rebutted', { symbol: 'AMD' }),

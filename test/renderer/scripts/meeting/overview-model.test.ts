@@ -2,17 +2,22 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from '../../../../src/renderer/scripts/app/records.js';
 import {
-  afterTag, cellMarkup, clip, dayStats, header, history, latest, readPlan, symbolLine, type Piece,
+  cellMarkup, clip, dayStats, header, history, latest, type Piece,
 } from '../../../../src/renderer/scripts/meeting/overview-model.js';
-import { nyDay } from '../../../../src/renderer/scripts/format.js';
+import { linesFor, readReply, reasonOf } from '../../../../src/main/common/bot-reading.js';
+import { nyDay } from '../../../../src/renderer/scripts/toolkit/format.js';
 
 const BOTS = ['scanner', 'news', 'planner', 'risk', 'skeptic', 'lead'];
 const msg = (bot: string, text: string, more: Partial<FeedMessage> = {}): FeedMessage =>
   ({ bot, tag: bot, text, citations: [], startedAt: '2024-05-01T14:00:00Z', endedAt: '2024-05-01T14:00:10Z', ...more }) as FeedMessage;
 const trade = (symbol: string, action: string, status: string, more: Partial<FeedTrade> = {}): FeedTrade =>
   ({ symbol, action, status, entry: 10, stop: 9, target: 12, reason: '', side: 'long', qty: 4, note: '', ...more }) as FeedTrade;
-const round = (more: Partial<FeedRound> = {}): FeedRound =>
-  ({ id: 'r-1', day: '2024-05-01', startedAt: '2024-05-01T14:00:00Z', endedAt: '2024-05-01T14:02:00Z', messages: [], trades: [], picks: [], ...more }) as FeedRound;
+/** A round whose finished messages carry the reading main keeps on them, read on the round's picks. */
+const round = (more: Partial<FeedRound> = {}): FeedRound => {
+  const r = { id: 'r-1', day: '2024-05-01', startedAt: '2024-05-01T14:00:00Z', endedAt: '2024-05-01T14:02:00Z', messages: [], trades: [], picks: [], ...more } as FeedRound;
+  r.messages = r.messages!.map((m) => (m.endedAt && !m.error ? { ...m, reading: readReply(m.bot, m.text, r.picks ?? []) } : m));
+  return r;
+};
 const texts = (pieces: Piece[]): string[] =>
   pieces.map((p) => (p.k === 'chip' ? `[${p.symbol}${p.struck ? '~' : ''}]` : p.k === 'more' ? `+${p.n}` : p.k === 'badge' ? `<${p.text}>` : p.text));
 
@@ -43,27 +48,28 @@ test('a symbol is read as a whole token, literally and case-sensitively', () => 
     ['AAPL', 'AAPL: HARD NEWS earnings'], ['$WIF[1]', '$WIF[1] rug? no'], ['$WIF', '$WIF[1] rug? no'], ['B', null], ['BRK.B', 'BRK.B: ok'],
     ['MSFT', null],
   ];
+  const symbolLine = (t: string, symbol: string) => linesFor(t, symbol)[0] ?? null;
   for (const [symbol, line] of cases) assert.equal(symbolLine(text, symbol), line, symbol);
   assert.equal(symbolLine('$WIFE: HARD\nWIF: x', '$WIF'), null, 'a longer ticker does not count as the shorter one');
-  assert.equal(afterTag('- AAPL: HARD NEWS — earnings beat', 'AAPL'), 'earnings beat');
-  assert.equal(afterTag('TSLA | rumor: maybe', 'TSLA'), 'maybe');
+  assert.equal(reasonOf('- AAPL: HARD NEWS — earnings beat', 'AAPL'), 'earnings beat');
+  assert.equal(reasonOf('TSLA | rumor: maybe', 'TSLA'), 'maybe');
   assert.equal(clip('abcdef  ghij', 8), 'abcdef…');
   assert.equal(clip('abc', 3), 'abc');
 });
 
 test('plans: numbers after entry, stop and target; a full stop ends a sentence; shorts get no R', () => {
-  assert.deepEqual(readPlan('AAPL: Entry 14.20, stop 13.90 and target 14.58.'), { noSetup: false, entry: 14.2, stop: 13.9, target: 14.58, r: (14.58 - 14.2) / (14.2 - 13.9) });
-  assert.equal(readPlan('TSLA entry 100 stop 105 target 90')!.r, null);
-  assert.deepEqual(readPlan('NVDA entry at 50'), { noSetup: false, entry: 50, stop: null, target: null, r: null });
+  const readPlan = (line: string) => readReply('planner', line, ['AAPL', 'TSLA', 'NVDA', 'AMD', 'X']).picks[0]?.plan ?? null;
+  assert.deepEqual(readPlan('AAPL: Entry 14.20, stop 13.90 and target 14.58.'), { noSetup: false, entry: 14.2, stop: 13.9, target: 14.58 });
+  assert.deepEqual(readPlan('NVDA entry at 50'), { noSetup: false, entry: 50, stop: null, target: null });
   assert.equal(readPlan('AMD: no setup')!.noSetup, true);
-  assert.equal(readPlan('entry is far off from here at 20'), null, 'a number more than 12 characters away is not read');
+  assert.equal(readPlan('X entry is far off from here at 20'), null, 'a number more than 12 characters away is not read');
 
   const r = round({ picks: ['AAPL', 'TSLA', 'NVDA'] });
-  const plan = (text: string) => texts(latest('planner', { ...r, messages: [msg('planner', text)] }).pieces);
+  const plan = (text: string) => texts(latest('planner', round({ ...r, messages: [msg('planner', text)] })).pieces);
   assert.deepEqual(plan('AAPL: Entry 14.20, stop 13.90 and target 14.58.\nTSLA entry 100 stop 105\nNVDA entry 5'), ['[AAPL]', '14.2 → 14.58 · stop 13.9', '<1.3R>', '+2']);
   assert.deepEqual(plan('TSLA entry 100 stop 105 target 90'), ['[TSLA]', '100 → 90 · stop 105']);
   assert.deepEqual(plan('NVDA entry 5 stop 4'), ['[NVDA]', '5 → — · stop 4']);
-  const none = latest('planner', { ...r, messages: [msg('planner', 'AAPL NO SETUP\nTSLA no setup')] });
+  const none = latest('planner', round({ ...r, messages: [msg('planner', 'AAPL NO SETUP\nTSLA no setup')] }));
   assert.deepEqual([texts(none.pieces), none.kind, none.killed], [['[AAPL~]', '× no setup'], 'neg', true]);
 });
 
@@ -80,7 +86,7 @@ test('Luna: a hard pick and a rumor pick strike the rumor without killing the ro
 
 test('Mars: a line with PASS and FAIL fails; all passing shows every chip', () => {
   const r = round({ picks: ['AAPL', 'TSLA'] });
-  const risk = (text: string) => latest('risk', { ...r, messages: [msg('risk', text)] });
+  const risk = (text: string) => latest('risk', round({ ...r, messages: [msg('risk', text)] }));
   const both = risk('AAPL: PASS but FAIL on size\nTSLA: PASS');
   assert.deepEqual([texts(both.pieces), both.kind, both.killed], [['[AAPL~]', '× but FAIL on size'], 'pos', false]);
   const fail = risk('AAPL: FAIL stop too wide');
@@ -150,10 +156,10 @@ test('an FX & Commodities round: each row shows what the desk read of the reply,
     assetClass: 'forex', scanned: 6, trades: [trade('EUR/USD', 'BUY', 'placed', { qty: 2000 })], picks: ['EUR/USD'],
     messages: [
       msg('scanner', 'Your assets, from hourly candles of the last day:\nEUR/USD 1.08425 …', { system: true }),
-      msg('news', 'EUR/USD: ECB on hold.\n{"news":[{"pair":"EUR/USD","bias":"LONG","why":"ECB"}]}', { reading: { kind: 'leans', leans: [{ pair: 'EUR/USD', bias: 'LONG', why: 'ECB' }] } }),
-      msg('planner', pick, { reading: { kind: 'pick', pair: 'EUR/USD', strategy: 'grid', dir: 'neutral', side: 'long', reason: 'Ranging for a day' } }),
-      msg('risk', 'EUR/USD: balanced. 0.02 lots.\nVerdict: PASS', { system: true, reading: { kind: 'check', symbol: 'EUR/USD', pass: true } }),
-      msg('lead', '{"decision":"GO","confidence":0.7,"why":"Quiet calendar"}', { reading: { kind: 'verdict', go: true, confidence: 0.7, why: 'Quiet calendar' } }),
+      msg('news', 'EUR/USD: ECB on hold.\n{"news":[{"pair":"EUR/USD","bias":"LONG","why":"ECB"}]}', { fxReading: { kind: 'leans', leans: [{ pair: 'EUR/USD', bias: 'LONG', why: 'ECB' }] } }),
+      msg('planner', pick, { fxReading: { kind: 'pick', pair: 'EUR/USD', strategy: 'grid', dir: 'neutral', side: 'long', reason: 'Ranging for a day' } }),
+      msg('risk', 'EUR/USD: balanced. 0.02 lots.\nVerdict: PASS', { system: true, fxReading: { kind: 'check', symbol: 'EUR/USD', pass: true } }),
+      msg('lead', '{"decision":"GO","confidence":0.7,"why":"Quiet calendar"}', { fxReading: { kind: 'verdict', go: true, confidence: 0.7, why: 'Quiet calendar' } }),
     ],
   });
   const cells = Object.fromEntries(BOTS.map((bot) => [bot, texts(latest(bot, fx).pieces).join(' ')]));
@@ -169,9 +175,9 @@ test('an FX & Commodities round: each row shows what the desk read of the reply,
     ['risk', 'Sizes each trade to your risk limit', '1 pass · 0 fail'],
   ];
   for (const [bot, sub, pill] of rows) assert.deepEqual([stats[bot]!.sub, stats[bot]!.pill], [sub, pill], bot);
-  const said = round({ assetClass: 'forex', messages: [msg('lead', '{"decision":"NO"}', { reading: { kind: 'verdict', go: false, confidence: 0.5, why: 'A release is due' } })] });
+  const said = round({ assetClass: 'forex', messages: [msg('lead', '{"decision":"NO"}', { fxReading: { kind: 'verdict', go: false, confidence: 0.5, why: 'A release is due' } })] });
   assert.deepEqual(texts(latest('lead', said).pieces), ['<NO>', 'A release is due'], 'a NO with no trade shows Vega’s reason');
-  const none = round({ assetClass: 'forex', messages: [msg('planner', '{"pair":"NONE","reason":"Nothing clear"}', { reading: { kind: 'pick', pair: null, strategy: 'grid', dir: 'long', side: 'long', reason: 'Nothing clear' } })] });
+  const none = round({ assetClass: 'forex', messages: [msg('planner', '{"pair":"NONE","reason":"Nothing clear"}', { fxReading: { kind: 'pick', pair: null, strategy: 'grid', dir: 'long', side: 'long', reason: 'Nothing clear' } })] });
   assert.deepEqual(texts(latest('planner', none).pieces), ['no pick: Nothing clear']);
 });
 

@@ -1,12 +1,13 @@
 // The Swarm, the Desk overview and the decision log on the app's own page under its real policy, fed
 // through the shell's event wiring by a stand-in bridge.
+import { readReply } from '../../../../src/main/common/bot-reading.js';
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeCaughtUp, frames, waitText, WindowHarness } from '../../../helpers/main-window.js';
-import { nyDay } from '../../../../src/renderer/scripts/format.js';
+import { nyDay } from '../../../../src/renderer/scripts/toolkit/format.js';
 
 const win = new WindowHarness();
 before(() => win.start());
@@ -15,6 +16,13 @@ afterEach(() => win.closePage());
 
 const APP = '/index.html';
 const XSS = '<img src=x onerror=alert(1)>';
+
+type Said = { bot: string; text: string; endedAt?: string; error?: string };
+/** A round as main hands it on: each finished reply carries the reading main made of it, on the round's picks. */
+const read = <R extends { picks?: string[]; messages: Said[] }>(round: R): R => ({
+  ...round,
+  messages: round.messages.map((m) => (m.endedAt && !m.error ? { ...m, reading: readReply(m.bot, m.text, round.picks ?? []) } : m)),
+});
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).first().evaluate((el) => el.textContent ?? '');
 const texts = (page: Page, selector: string): Promise<string[]> =>
   page.locator(selector).evaluateAll((els) => els.map((el) => el.textContent ?? ''));
@@ -61,7 +69,10 @@ test('a recorded round where Jupiter finds nothing unusual sets the Swarm header
   assert.equal(await text(page, '.swarm-row__name'), 'JUPITER · TALKING');
   assert.equal(await text(page, '.swarm-seat[data-bot="scanner"] .swarm-seat__say'), 'Speaking');
 
-  const scanner = { bot: 'scanner', tag: 'SCANNER', text: 'NOTHING UNUSUAL', citations: [], startedAt: start, endedAt: end, usage: { output_tokens: 4 } };
+  const scanner = {
+    bot: 'scanner', tag: 'SCANNER', text: 'NOTHING UNUSUAL', citations: [], startedAt: start, endedAt: end, usage: { output_tokens: 4 },
+    reading: readReply('scanner', 'NOTHING UNUSUAL', []),
+  };
   const lead = { bot: 'lead', tag: 'DESK LEAD', text: 'x'.repeat(40), citations: [], startedAt: end, endedAt: end, system: true };
   win.bridge.notify('bot:done', { ...scanner, roundId: id });
   win.bridge.notify('round:done', { ...base, endedAt: end, scanned: 12, messages: [scanner, lead] });
@@ -140,7 +151,7 @@ test('a reply holding markup shows as text in the Swarm and the overview, never 
     ],
     trades: [{ symbol: 'AAPL', action: 'BUY', status: 'rejected', note: XSS, entry: 190, stop: 185, target: 200, qty: 0, side: 'long', reason: '' }],
   };
-  const page = await win.open({ page: APP, rounds: [round], before: "localStorage.setItem('zr.view', 'swarm');" });
+  const page = await win.open({ page: APP, rounds: [read(round)], before: "localStorage.setItem('zr.view', 'swarm');" });
   await waitText(page, '.swarm__status', 'Round decided');
   const lines = await texts(page, '.swarm-row__line');
   assert.ok(lines.includes(`AAPL: HARD NEWS ${XSS}`.replace(/[>]/g, ' ').replace(/\s+/g, ' ').trim()), lines.join(' | '));
@@ -174,7 +185,7 @@ test('the Desk overview: the header, the rows, one open detail and the log’s t
     trades: [{ symbol: 'AAPL', action: 'BUY', status: 'placed', note: '', entry: 14.2, stop: 13.9, target: 14.58, qty: 7, side: 'long', reason: '' }],
   };
   const page = await win.open({
-    page: APP, rounds: [round], before: "localStorage.setItem('zr.view', 'desk');",
+    page: APP, rounds: [read(round)], before: "localStorage.setItem('zr.view', 'desk');",
     portfolio: { mode: 'paper', assetClass: 'stocks', at: Date.now(), error: null, account: { equity: '1012.25', last_equity: '1000' } },
   });
   win.handlers['logger.snapshot'] = () => ({ entries: [], stats: { logged: 0, killed: 0, since: '' } });

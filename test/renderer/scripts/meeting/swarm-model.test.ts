@@ -5,6 +5,7 @@ import {
   activeBot, bubble, cardSignature, cards, feedMessages, glow, metric, pinnedText, plainLine, roleLine, roundChip, rowText,
   SEAT_ORDER, seatState, stars, statusChip, tally, tokensChip, tokensText, voteLabel, voteNote, votes,
 } from '../../../../src/renderer/scripts/meeting/swarm-model.js';
+import { readReply } from '../../../../src/main/common/bot-reading.js';
 
 const BOTS = [...SEAT_ORDER];
 const NAMES: Record<string, string> = { scanner: 'Jupiter', news: 'Luna', planner: 'Clark', risk: 'Mars', skeptic: 'Skeptic', lead: 'Vega' };
@@ -14,8 +15,12 @@ const msg = (bot: string, text: string, more: Partial<FeedMessage> = {}): FeedMe
   ({ bot, tag: bot.toUpperCase(), text, citations: [], startedAt: '2024-05-01T14:00:00.000Z', endedAt: '2024-05-01T14:00:20.000Z', ...more }) as FeedMessage;
 const trade = (symbol: string, action: string, status: string, more: Partial<FeedTrade> = {}): FeedTrade =>
   ({ symbol, action, status, entry: 100, stop: 95, target: 110, reason: '', side: 'long', qty: 3, note: '', ...more }) as FeedTrade;
-const round = (more: Partial<FeedRound> = {}): FeedRound =>
-  ({ id: 'r-1', day: '2024-05-01', startedAt: '2024-05-01T14:00:00.000Z', messages: [], trades: [], picks: [], ...more }) as FeedRound;
+/** A round whose finished messages carry the reading main keeps on them, read on the round's picks. */
+const round = (more: Partial<FeedRound> = {}): FeedRound => {
+  const r = { id: 'r-1', day: '2024-05-01', startedAt: '2024-05-01T14:00:00.000Z', messages: [], trades: [], picks: [], ...more } as FeedRound;
+  r.messages = r.messages!.map((m) => (m.endedAt && !m.error ? { ...m, reading: readReply(m.bot, m.text, r.picks ?? []) } : m));
+  return r;
+};
 
 /** Jupiter finds nothing unusual; the desk writes Vega's line itself. */
 const quiet = (): FeedRound => round({
@@ -97,18 +102,20 @@ test('tokens: usage first, else a quarter of the text; 999 and 1.0k', () => {
   assert.equal(tokensChip(under, BOTS), '999 tokens');
 });
 
-test('metrics by bot', () => {
-  const ended = round({ endedAt: '2024-05-01T14:01:00Z' });
+test('metrics by bot, counted from the reading of the reply on the picks', () => {
+  const picks = ['AAPL', 'TSLA', 'NVDA', 'AMD'];
+  const ended = round({ endedAt: '2024-05-01T14:01:00Z', picks });
   const cases: [string, string, FeedRound, string][] = [
-    ['scanner', 'AAPL: big volume\n  TSLA | gap\nApple is up\nNVDA2 no', ended, '2 picks'],
+    ['scanner', 'AAPL: big volume\n  TSLA | gap\nApple is up\nNVDA2 no', round({ endedAt: 'x', picks: ['AAPL', 'TSLA'] }), '2 picks'],
     ['scanner', 'AAPL: x', round({ picks: ['AAPL'] }), '1 pick'],
     ['scanner', 'nothing unusual here', ended, 'nothing unusual'],
-    ['news', 'AAPL HARD NEWS; TSLA SOFT; NVDA RUMOR; AMD no clear catalyst; soft rumor', ended, '1 hard · 1 soft · 1 rumor · 1 none'],
+    ['news', 'AAPL HARD NEWS\nTSLA SOFT\nNVDA RUMOR\nAMD no clear catalyst\nsoft rumor', ended, '1 hard · 1 soft · 1 rumor · 1 none'],
+    ['news', 'NVDA: hard news, a contract\nAAPL: **Hard News** beat\nTSLA: soft, a note', ended, '2 hard · 1 soft'],
     ['news', 'all quiet', ended, 'checked'],
-    ['planner', 'AAPL entry 10 stop 9. TSLA Entry 5. NVDA: NO SETUP. reentry', ended, '2 plans · 1 no setup'],
+    ['planner', 'AAPL entry 10 stop 9.\nTSLA Entry 5.\nNVDA: NO SETUP.\nreentry', ended, '2 plans · 1 no setup'],
     ['planner', 'AAPL entry 10', ended, '1 plan'],
     ['planner', 'thinking', ended, 'planned'],
-    ['risk', 'AAPL PASS. TSLA FAIL. NVDA PASS. passing', ended, '2 pass · 1 fail'],
+    ['risk', 'AAPL PASS.\nTSLA FAIL.\nNVDA PASS.\npassing', ended, '2 pass · 1 fail'],
     ['risk', 'ok', ended, 'checked'],
     ['skeptic', 'AAPL Vote: buy\nTSLA Vote:SKIP\nNVDA vote: WAIT\nAMD Vote: BUY', ended, '2 buy · 1 wait · 1 skip'],
     ['skeptic', 'hmm', ended, 'reviewed'],
@@ -117,14 +124,18 @@ test('metrics by bot', () => {
     ['lead', 'done', ended, 'no trades'],
     ['news', '', ended, ''],
   ];
-  for (const [bot, text, r, expected] of cases) assert.equal(metric(bot, r, msg(bot, text)), expected, `${bot}: ${text}`);
+  for (const [bot, text, r, expected] of cases) {
+    const message = round({ picks: r.picks, messages: [msg(bot, text)] }).messages![0];
+    assert.equal(metric(bot, r, message), expected, `${bot}: ${text}`);
+  }
   assert.equal(roleLine('done', 'news', round({ messages: [msg('news', '')] })), 'News', 'an empty metric falls back to the role word');
   assert.equal(roleLine('pending', 'planner', null), 'Entry / exit');
   assert.equal(roleLine('error', 'risk', null), 'error');
 });
 
 test('the Skeptic’s vote: counted in any case, labels with ×count from two', () => {
-  assert.deepEqual(votes('Vote: buy\nVote:  BUY\nVote: Skip\nVote: maybe'), { BUY: 2, WAIT: 0, SKIP: 1 });
+  const skeptic = round({ picks: ['A', 'B', 'C', 'D'], messages: [msg('skeptic', 'A Vote: buy\nB Vote:  BUY\nC Vote: Skip\nD Vote: maybe')] });
+  assert.deepEqual(votes(skeptic.messages![0]), { BUY: 2, WAIT: 0, SKIP: 1 });
   assert.equal(voteLabel('BUY', 2), 'BUY ×2');
   assert.equal(voteLabel('SKIP', 1), 'SKIP');
   const r = round();

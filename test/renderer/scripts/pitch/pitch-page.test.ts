@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { bridgeCaughtUp, frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
+import { Refusal } from '../../../../src/main/common/refusal.js';
 
 const w = new WindowHarness();
 before(() => w.start());
@@ -135,7 +136,7 @@ describe('the ticket and the review', () => {
     w.handlers.pitchQuote = () => {
       if (first) {
         first = false;
-        throw new Error('DESK:crypto');
+        throw new Refusal('other-desk', 'Pitch Trade is on the Crypto desk now.');
       }
       return quote({ symbol: 'BTC/USD', price: 64000, crypto: true });
     };

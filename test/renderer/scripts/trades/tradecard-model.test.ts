@@ -6,9 +6,9 @@ const LINK = 'https://orrik.example/join';
 
 test('captions say what the card shows', () => {
   const cases: [Record<string, unknown>, string][] = [
-    [fromClosed({ symbol: 'BTC/USD', verb: 'target hit', pl: 12.5, pct: 2.34, qty: 0.1, side: 'long', entry: 1, exit: 2 }), 'BTC/USD +2.3% (target hit)'],
-    [fromClosed({ symbol: 'AAPL', verb: 'stop hit', partial: true, pl: -3, pct: -1.26 }), 'AAPL −1.3% (stop hit · part)'],
-    [fromClosed({ symbol: 'AAPL', verb: 'odd', pl: 1, pct: 'x' }), 'AAPL (closed)'],
+    [fromClosed({ symbol: 'BTC/USD', exitBy: 'target', pl: 12.5, pct: 2.34, qty: 0.1, side: 'long', entry: 1, exit: 2 }), 'BTC/USD +2.3% (target hit)'],
+    [fromClosed({ symbol: 'AAPL', exitBy: 'stop', partial: true, pl: -3, pct: -1.26 }), 'AAPL −1.3% (stop hit · part)'],
+    [fromClosed({ symbol: 'AAPL', exitBy: 'odd', pl: 1, pct: 'x' }), 'AAPL (closed)'],
     [fromDecision({ symbol: 'TSLA', status: 'placed' }), 'TSLA trade · placed'],
     [fromDecision({ symbol: 'TSLA' }), 'TSLA trade'],
   ];

@@ -25,7 +25,7 @@ const GRID = {
 };
 const BOOK = {
   mode: 'paper', tickers: [], opened: {}, levels: {},
-  closed: [{ code: null, t: new Date().toISOString(), symbol: '<b>X</b>', verb: 'target hit', pl: 12.5, pct: 2.34, entry: 1, exit: 2, qty: 3, side: 'long', partial: false, opened: null }],
+  closed: [{ code: null, t: new Date().toISOString(), symbol: '<b>X</b>', verb: 'target hit', exitBy: 'target', pl: 12.5, pct: 2.34, entry: 1, exit: 2, qty: 3, side: 'long', partial: false, opened: null }],
   decisions: [{ roundId: 'r1', t: new Date().toISOString(), symbol: 'AAPL', action: 'BUY', side: 'long', qty: 3, entry: 190, stop: 185, target: 200, status: 'approved', note: 'Waits for your Place' }],
 };
 

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { answerAsk, frames, waitText, windowForFile } from '../../../helpers/main-window.js';
+import { answerAsk, bridgeCaughtUp, frames, waitText, windowForFile } from '../../../helpers/main-window.js';
 
 const win = windowForFile();
 
@@ -13,12 +13,11 @@ const POP = '.upd-pop';
 
 type Rec = Record<string, unknown>;
 
-/** Sends an updater state and waits until the page has taken it (its `kelvo:update` event). */
+/** Sends an updater state and waits until the page has taken it: an answer after it comes after it. */
 async function pushUpdate(page: Page, state: unknown): Promise<void> {
-  const seen = page.evaluate(() => new Promise<void>((r) => window.addEventListener('kelvo:update', () => r(), { once: true })));
   await frames(page);
   win.bridge.notify('update:state', state);
-  await seen;
+  await bridgeCaughtUp(page);
 }
 
 const lastState = (page: Page) => page.evaluate(() => (window as unknown as { Updates: { get(): Rec } }).Updates.get());

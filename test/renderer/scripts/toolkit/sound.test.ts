@@ -1,7 +1,8 @@
 import { test } from 'node:test';
+import { upgradeLine } from '../../../../src/main/store/log-kinds.js';
 import assert from 'node:assert/strict';
-import { CUES, SoundCues, cueForEntry, cueNotes, type AudioOutputLike } from '../../../src/renderer/scripts/sound.js';
-import { SilentRadio } from '../../../src/renderer/scripts/radio.js';
+import { CUES, SoundCues, cueForEntry, cueNotes, type AudioOutputLike } from '../../../../src/renderer/scripts/toolkit/sound.js';
+import { SilentRadio } from '../../../../src/renderer/scripts/toolkit/radio.js';
 
 /** A recording stand-in for the audio output: every scheduled value and start/stop time. */
 function fakeAudio(state = 'running') {
@@ -70,8 +71,10 @@ test('log lines pick their cue by the first rule that matches', () => {
     ['anything else', { actor: 'lead', verb: 'picked' }, null],
     ['no entry', null, null],
   ];
+  assert.deepEqual(cueForEntry({ kind: 'exit', exitBy: 'stop', verb: 'stopped out' }), { cue: 'stop', minGap: 120 }, 'the kind decides, not the verb');
   for (const [name, entry, cue, gap = 120] of cases) {
-    const rule = cueForEntry(entry as never);
+    // written as older lines were, read through the table of old verbs as the log reads them
+    const rule = cueForEntry((entry && upgradeLine({ ...entry })) as never);
     assert.deepEqual(rule, cue === null ? null : { cue, minGap: gap }, name);
   }
 });
@@ -111,12 +114,12 @@ test('minimum gaps hold per cue name', () => {
   assert.equal(count(), 8, 'order twice with no gap plays twice');
   sound.play('fill');
   assert.equal(count(), 10, 'another cue is not held back');
-  sound.fromEntry({ tone: 'neg', verb: 'round failed' });
+  sound.fromEntry({ tone: 'neg', kind: 'failed', verb: 'round failed' });
   advance(3999);
-  sound.fromEntry({ tone: 'neg', verb: 'round failed' });
+  sound.fromEntry({ tone: 'neg', kind: 'failed', verb: 'round failed' });
   assert.equal(count(), 12, 'a second failure within 4 s is dropped');
   advance(1);
-  sound.fromEntry({ tone: 'neg', verb: 'round failed' });
+  sound.fromEntry({ tone: 'neg', kind: 'failed', verb: 'round failed' });
   assert.equal(count(), 14);
 });
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   assetDecimals, assetLot, cryptoPair, deskOfSymbol, isCoin, isPerp, lotsText, sideWord, unitsOf,
-} from '../../../src/renderer/scripts/symbols.js';
+} from '../../../../src/renderer/scripts/toolkit/symbols.js';
 
 test('a symbol tells its desk by its form alone', () => {
   const cases: [string, string][] = [

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { pickLocale } from '../../../src/renderer/scripts/locale.js';
+import { pickLocale } from '../../../../src/renderer/scripts/toolkit/locale.js';
 
 test('the page locale is the browser language Intl accepts, else its base without the extension, else en-US', () => {
   const cases: [unknown, string][] = [

@@ -2,7 +2,7 @@
  * The level badges of Vega's Mind: `levelOf` from the tier table both sides share (the tour draws badges
  * without asking the main process), and the shield drawing.
  */
-import { ROMAN, TIERS } from '../../main/common/tiers.js';
+import { ROMAN, TIERS } from '../../../main/common/tiers.js';
 import { h } from './dom.js';
 import { asMarkup } from './markup.js';
 

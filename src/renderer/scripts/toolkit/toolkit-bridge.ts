@@ -2,8 +2,8 @@
  * What the toolkit uses of the page's bridge object `desk`. It may be absent (the splash, a test page,
  * a window still booting): every call here copes with that.
  */
-import type { MainDesk } from '../../main/app/bridge-table.js';
-import { webAddress } from '../../main/common/web-address.js';
+import type { MainDesk } from '../../../main/app/bridge-table.js';
+import { webAddress } from '../../../main/common/web-address.js';
 
 export interface IslandMessage {
   text: string;

@@ -2,7 +2,7 @@
  * Luna's narration of the sign-in screens and the first-run tour: the one voice switch both share, kept in
  * the window's storage, and Luna herself. Storage that throws counts as voice on.
  */
-import { parts } from './app/parts.js';
+import { parts } from '../app/parts.js';
 
 const VOICE_KEY = 'kelvo.tour.voice';
 

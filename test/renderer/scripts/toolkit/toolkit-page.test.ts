@@ -4,10 +4,10 @@ import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PageServer } from '../../../src/main/platform/page-server.js';
-import { PROJECT_ROOT, RENDERER_ROOT } from '../../../src/main/platform/bundle.js';
-import { launchChromium } from '../../../src/main/platform/browser.js';
-import type * as Toolkit from '../../../src/renderer/scripts/toolkit.js';
+import { PageServer } from '../../../../src/main/platform/page-server.js';
+import { PROJECT_ROOT, RENDERER_ROOT } from '../../../../src/main/platform/bundle.js';
+import { launchChromium } from '../../../../src/main/platform/browser.js';
+import type * as Toolkit from '../../../../src/renderer/scripts/toolkit/toolkit.js';
 
 /** What the test page hands the test (see test/pages/toolkit-page.ts). */
 type W = {
@@ -265,7 +265,7 @@ test('the loader stays at least 1.2 s, and a switch keeps its bot with the new t
   await page.clock.runFor(290);
   await page.evaluate(() => {
     (window as unknown as W).kit.Preload.got('portfolio');
-    window.dispatchEvent(new Event('kelvo:sub'));
+    (window as unknown as W).kit.Preload.got('account');
   });
   assert.equal((await state()).preloading, false);
   await page.clock.runFor(850);

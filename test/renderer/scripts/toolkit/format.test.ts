@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fmt } from '../../../src/renderer/scripts/format.js';
+import { fmt } from '../../../../src/renderer/scripts/toolkit/format.js';
 
 type Member = keyof typeof fmt;
 const call = (member: Member, args: unknown[]): string => (fmt[member] as (...a: unknown[]) => string)(...args);

@@ -39,7 +39,6 @@ class Loader {
     this.started = true;
     this.wait('portfolio');
     this.wait(ACCOUNT_KEY);
-    window.addEventListener('kelvo:sub', () => this.got(ACCOUNT_KEY), { once: true });
     // Drawn only once every script of the page has loaded, and only if loading has not ended by then.
     const draw = (): void => {
       if (!this.ended && !this.cover) this.show(START_TITLE);

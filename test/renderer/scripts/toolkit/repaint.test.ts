@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { nextPaint } from '../../../src/renderer/scripts/repaint.js';
+import { nextPaint } from '../../../../src/renderer/scripts/toolkit/repaint.js';
 
 type Frame = (t: number) => void;
 const g = globalThis as unknown as { requestAnimationFrame?: (cb: Frame) => number; cancelAnimationFrame?: (id: number) => void };

@@ -2,7 +2,7 @@
 import { h } from './dom.js';
 import { Icons } from './icons.js';
 import { assetDrawing, deskIcon } from './desk-icons.js';
-import { parts } from './app/parts.js';
+import { parts } from '../app/parts.js';
 import { deskBridge, quietly } from './toolkit-bridge.js';
 import { currencyPair, cryptoPair, deskOfSymbol, isCoin, isFxAsset, DESK_LABELS, DESK_NAMES } from './symbols.js';
 import type { DeskId } from './symbols.js';

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Avatars, BOTS, SPRITES, spriteRects } from '../../../src/renderer/scripts/avatars.js';
-import { Icons, ICON_NAMES } from '../../../src/renderer/scripts/icons.js';
-import { Logo } from '../../../src/renderer/scripts/logo.js';
-import { DESK_ICONS, assetDrawing } from '../../../src/renderer/scripts/desk-icons.js';
+import { Avatars, BOTS, SPRITES, spriteRects } from '../../../../src/renderer/scripts/toolkit/avatars.js';
+import { Icons, ICON_NAMES } from '../../../../src/renderer/scripts/toolkit/icons.js';
+import { Logo } from '../../../../src/renderer/scripts/toolkit/logo.js';
+import { DESK_ICONS, assetDrawing } from '../../../../src/renderer/scripts/toolkit/desk-icons.js';
 
 test('each run of one letter in a row becomes one rectangle', () => {
   const cases: [string, string[], ReturnType<typeof spriteRects>][] = [

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { plainTalk } from '../../../src/renderer/scripts/plain-talk.js';
+import { plainTalk } from '../../../../src/renderer/scripts/toolkit/plain-talk.js';
 
 const lines = (n: number, text: string): string => Array.from({ length: n }, () => text).join('\n');
 

@@ -2,6 +2,7 @@
  * The window's sound cues, synthesised on the spot from a few notes: the app ships no sound files. The
  * audio output is made on the first cue, never at load, so this module imports cleanly outside a page.
  */
+import { isFirstLongFill, type LogEvent } from '../../../main/common/log-events.js';
 import { Radio, type RadioPlayer } from './radio.js';
 import { finite } from './values.js';
 
@@ -74,31 +75,25 @@ export function cueNotes(cue: string): Note[] {
 }
 
 /** The desk log's fields the cues listen to. */
-export interface CueEntry {
+export interface CueEntry extends LogEvent {
   actor?: unknown;
-  verb?: unknown;
   tone?: unknown;
   pl?: unknown;
 }
 
-const EXIT_VERBS = new Set(['target hit', 'stop hit', 'closed', 'time stop', 'closed by you']);
 
 /** The cue for a desk log line and its minimum gap; null for a line that makes no sound. */
 export function cueForEntry(entry: CueEntry | null | undefined): { cue: Cue; minGap: number } | null {
   if (!entry || typeof entry !== 'object') return null;
-  const verb = typeof entry.verb === 'string' ? entry.verb : '';
-  const { actor, tone, pl } = entry;
-  if (actor === 'executor' && verb === 'sent order') return { cue: 'order', minGap: 120 };
-  if (actor === 'executor' && verb === 'filled') return { cue: 'fill', minGap: 120 };
-  if (EXIT_VERBS.has(verb) && finite(pl)) {
-    return { cue: pl >= 0 ? 'win' : 'loss', minGap: 400 };
-  }
-  if (verb === 'target hit') return { cue: 'target', minGap: 120 };
-  if (verb === 'stop hit') return { cue: 'stop', minGap: 120 };
-  if (actor === 'verdict' && verb === 'VETO') return { cue: 'veto', minGap: 120 };
-  if (actor === 'brief' && verb === 'ready') return { cue: 'brief', minGap: 120 };
-  const lower = verb.toLowerCase();
-  if (tone === 'neg' && (lower.includes('error') || lower.includes('failed'))) return { cue: 'error', minGap: 4000 };
+  const { actor, kind, tone, pl } = entry;
+  if (actor === 'executor' && kind === 'order') return { cue: 'order', minGap: 120 };
+  if (actor === 'executor' && isFirstLongFill(entry)) return { cue: 'fill', minGap: 120 };
+  if (kind === 'exit' && finite(pl)) return { cue: pl >= 0 ? 'win' : 'loss', minGap: 400 };
+  if (kind === 'exit' && entry.exitBy === 'target') return { cue: 'target', minGap: 120 };
+  if (kind === 'exit' && entry.exitBy === 'stop') return { cue: 'stop', minGap: 120 };
+  if (kind === 'veto') return { cue: 'veto', minGap: 120 };
+  if (kind === 'brief') return { cue: 'brief', minGap: 120 };
+  if (tone === 'neg' && (kind === 'failure' || kind === 'failed')) return { cue: 'error', minGap: 4000 };
   return null;
 }
 
