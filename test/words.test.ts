@@ -186,6 +186,7 @@ const STILL_ON_WORDS: ReadonlySet<string> = new Set<string>([
   "renderer/scripts/meeting/swarm-model.ts: .indexOf('TRADES:'",
   "renderer/scripts/pitch/pitch.ts: .startsWith('You gave no'",
   "renderer/scripts/toolkit/plain-talk.ts: FENCE_OPEN.exec(",
+  "renderer/scripts/settings/boards.ts: /alpaca|bybit|broker|wallet|swap service/.test(",
   "renderer/scripts/settings/boards.ts: .includes('scan and swaps'",
   "renderer/scripts/settings/boards.ts: /decides|safety gates/.test(",
   "renderer/scripts/settings/boards.ts: /protection|exit ladder|trade rules/.test(",

@@ -17,6 +17,8 @@ export type RoundEndKind = 'cancelled' | 'failed' | 'stopped' | 'done';
 export type LogKind =
   /** a position closed, wholly or in part: `exitBy`, `pl`, `pct`, `entry`, `exit` (the price), `qty`, `partial`, `left`, `fee`, `feeSol`, `peak` */
   | 'exit'
+  /** a later line amending a logged exit (a sale booked from its quote, then read from the chain): `amends` (the exit's `exitId`), `plDelta`, `exit`, `feeSol`; never an exit itself */
+  | 'correction'
   /** Vega (or the FX desk) approved a trade: `strategy`, and `style` or `meme` where they apply */
   | 'approved'
   /** an approved trade waits for the user's Place */

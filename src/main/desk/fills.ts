@@ -505,7 +505,7 @@ export class Fills {
   logCorrection(c: { mode: Mode; symbol: string; exitId: string; plDelta: number; exit: number; feeSol?: number; why: string }): LogEntry {
     const correction: ExitCorrection = { amends: c.exitId, plDelta: c.plDelta, exit: c.exit, ...(finite(c.feeSol) ? { feeSol: c.feeSol } : {}) };
     const detail = `the result moves by ${money(c.plDelta)} · exit ${pxc(c.exit)}${c.why ? ` · ${c.why}` : ''}`;
-    return this.host.logger.log({ mode: c.mode, actor: 'executor', verb: 'exit corrected', symbol: c.symbol, detail, tone: c.plDelta < 0 ? 'neg' : 'pos', ...correction }) as LogEntry;
+    return this.host.logger.log({ mode: c.mode, actor: 'executor', verb: 'exit corrected', kind: 'correction', symbol: c.symbol, detail, tone: c.plDelta < 0 ? 'neg' : 'pos', ...correction }) as LogEntry;
   }
 
   /** The exit id enters the file once its line is written. */

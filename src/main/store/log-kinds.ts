@@ -41,7 +41,8 @@ const exit = (exitBy: ExitBy): Reading => (line) => {
     const left = STILL_OPEN.exec(detail);
     if (left) line.left = oldAmount(left[1]);
   }
-  if (line.symbol !== undefined && String(line.symbol).startsWith('$')) {
+  // a fee the line holds as a field (a corrected sale's) wins over the one its detail once told
+  if (line.symbol !== undefined && String(line.symbol).startsWith('$') && typeof line.feeSol !== 'number') {
     const fee = FEE_SOL.exec(detail);
     if (fee) line.feeSol = oldAmount(fee[1]);
   }

@@ -93,7 +93,7 @@ test('margin shares: an estimated ratio, and the margin left shared among positi
 });
 
 const exit = (t: string, symbol: string, pl: number, mode = 'paper'): LogEntry =>
-  ({ t, mode, actor: 'risk', verb: 'stop hit', symbol, pl, pct: -1, id: `${t}-x` }) as LogEntry;
+  ({ t, mode, actor: 'risk', verb: 'stop hit', kind: 'exit', exitBy: 'stop', symbol, pl, pct: -1, id: `${t}-x` }) as LogEntry;
 
 test('the daily loss cap: 30 lost of 1,000 at 3% holds, 29 does not; memecoins have their own', () => {
   const now = Date.parse('2025-01-08T20:00:00Z');

@@ -115,8 +115,8 @@ test('an exit amended later shows on the chart once, with its corrected result',
   const t = (m: number) => new Date(now - m * 60_000).toISOString();
   const log = [
     { t: t(30), mode: 'demo', verb: 'filled', kind: 'fill', symbol: 'AAPL' },
-    { t: t(20), mode: 'demo', verb: 'time stop', symbol: 'AAPL', pl: 3.5, exitId: 'x1', entry: 200, exit: 203.5, qty: 1 },
-    { t: t(10), mode: 'demo', verb: 'exit corrected', symbol: 'AAPL', amends: 'x1', plDelta: -1.25, exit: 202.25 },
+    { t: t(20), mode: 'demo', verb: 'time stop', kind: 'exit', exitBy: 'time', symbol: 'AAPL', pl: 3.5, exitId: 'x1', entry: 200, exit: 203.5, qty: 1 },
+    { t: t(10), mode: 'demo', verb: 'exit corrected', kind: 'correction', symbol: 'AAPL', amends: 'x1', plDelta: -1.25, exit: 202.25 },
   ] as LogEntry[];
   const broker = { positions: async () => [], openOrders: async () => [], lastPrice: async () => 204, candles: async () => [], assetName: () => 'Apple Inc.' } as unknown as Broker;
   const chart = await chartData(stocksHost(broker, log), { symbol: 'AAPL' });

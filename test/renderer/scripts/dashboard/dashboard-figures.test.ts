@@ -26,8 +26,8 @@ test('the log counts closes of the mode on screen with a finite P&L only', () =>
   assert.deepEqual(logCloses(entries, 'paper').map((c) => c.pl), [5, -3, 1, 2], 'a missing mode counts as paper');
   assert.deepEqual(logCloses(entries, 'demo').map((c) => c.pl), [5]);
   const corrected = [
-    { t: '2026-01-05T15:00:00.000Z', mode: 'live', verb: 'closed', symbol: '$BONK', pl: 0, exitId: 'm-1', id: 'a' },
-    { t: '2026-01-05T15:01:00.000Z', mode: 'live', verb: 'exit corrected', symbol: '$BONK', amends: 'm-1', plDelta: -0.1, exit: 0.0099, id: 'b' },
+    { t: '2026-01-05T15:00:00.000Z', mode: 'live', verb: 'closed', kind: 'exit', symbol: '$BONK', pl: 0, exitId: 'm-1', id: 'a' },
+    { t: '2026-01-05T15:01:00.000Z', mode: 'live', verb: 'exit corrected', kind: 'correction', symbol: '$BONK', amends: 'm-1', plDelta: -0.1, exit: 0.0099, id: 'b' },
   ] as unknown as LogEntry[];
   assert.deepEqual(logCloses(corrected, 'live').map((c) => c.pl), [-0.1], 'a corrected sale counts once, as corrected');
 });
