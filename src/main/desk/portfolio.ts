@@ -10,7 +10,7 @@ import { readDecimal } from '../brokers/types.js';
 import type { DeskId, Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { PartialStopFill } from '../orders/exits.js';
-import { deskShare, type DeskAccount, type DeskPosition } from './account-figures.js';
+import { deskShare, quoteRates, type DeskAccount, type DeskPosition } from './account-figures.js';
 import { cryptoSymbol } from './broker-choice.js';
 import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';
 import { stocksOrCrypto, strategyDesk } from './open-bets.js';
@@ -257,6 +257,9 @@ export class Portfolios {
         return copy;
       });
       const orders = rawOrders;
+      // a cross's size in dollars needs its quote currency's rate, which the figures below cannot wait for
+      await quoteRates(positions, broker.usdRate ? (symbol) => broker.usdRate!(symbol) : undefined);
+      if (stale()) return null;
       const seen = host.seenState(account);
       await this.runKeepers(broker, s, mode, positions, orders, seen);
       this.tag(positions, mode);
