@@ -18,7 +18,7 @@ import type { DeskRecordsView } from './desk-records.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { SeenPosition, SeenState } from './fills.js';
 import type { Portfolio, PortfolioResult, WorkingExit } from './state.js';
-import type { TapeGroup } from './tape.js';
+import { tapeGroup, type TapeGroup } from './tape.js';
 import { isRecord, messageOf, recordCopy } from '../common/values.js';
 
 const SLACK_MS = 250;
@@ -264,7 +264,7 @@ export class Portfolios {
       await this.runKeepers(broker, s, mode, positions, orders, seen);
       this.tag(positions, mode);
       host.logPositionChanges(positions, seen).catch((err) => host.warn(`Position check: ${messageOf(err)}`));
-      host.tapeUpdate(positions, mode, s.meme ? 'solana' : s.venue === 'bybit' ? 'bybit' : 'alpaca');
+      host.tapeUpdate(positions, mode, tapeGroup(s));
       const equity = readDecimal(account.equity);
       host.records.write(desk, { openCount: positions.length, workingOrders: orders.length });
       // an unknown equity leaves the last known one and the curve as they were: it is no zero
