@@ -90,6 +90,7 @@ test('one FX book with a cross and a metal: the pane, its margin box, the dashbo
   await waitText(page, kv('rt'), REALIZED);
   assert.deepEqual(await texts(page, '#posList .pcard__sym'), ['EUR/GBP', 'XAU/USD']);
   const orders = (await texts(page, '#ordCount'))[0];
+  assert.equal(orders, '2', 'the Grid’s buy and sell levels');
   await page.click('#acctKv .mcard__head');
   await page.locator('#acctKv .mcard__details').waitFor();
   const details = await page.locator('#acctKv .mcard__details').evaluate((dl) => {
