@@ -5,6 +5,7 @@
  */
 import type { BrokerAccount, BrokerPosition } from '../brokers/types.js';
 import { decimalText, readDecimal } from '../brokers/types.js';
+import { isFx, metaOf, quoteUsd } from '../brokers/fx-assets.js';
 import { etDay, loadJson, saveJson, type DeskId, type Mode } from '../store/index.js';
 import type { LogEntry, LogInput } from '../store/logger.js';
 import { readLogs } from './closed-trades.js';
@@ -45,6 +46,8 @@ export interface DeskAccount extends BrokerAccount {
 /** A position with the desk's tags and figures. */
 export interface DeskPosition extends BrokerPosition {
   notional_usd?: string;
+  /** A cross's quote currency in US dollars, as the venue prices it (`quoteRates`). */
+  quote_usd?: string;
   margin_share?: true;
   hedge?: true;
   yours?: true;
@@ -62,20 +65,47 @@ function marketValue(p: BrokerPosition): number {
 
 const DOLLARS = new Set(['USD', 'USDT', 'USDC']);
 
-/** A position's size in dollars. */
-export function notionalUsd(p: BrokerPosition): number {
+/** A pair quoted in neither dollars nor against the dollar (EUR/GBP, EUR/JPY): its quote currency needs a rate of its own. */
+const isCross = (symbol: string): boolean => {
+  const [base, quote] = symbol.split('/');
+  return quote !== undefined && !DOLLARS.has(quote) && base !== 'USD';
+};
+
+/** US dollars one unit of the position's quote currency is worth. */
+function quoteRate(p: DeskPosition, price: number): number {
   const [base, quote] = p.symbol.split('/');
-  const qty = Math.abs(numOr0(p.qty));
-  if (quote === undefined || DOLLARS.has(quote)) return qty * (num(p.current_price) || numOr0(p.avg_entry_price));
-  if (base === 'USD') return qty;
-  return Math.abs(marketValue(p));
+  if (quote === undefined || DOLLARS.has(quote)) return 1;
+  // a pair against the dollar prices its own quote currency: USD/JPY's yen is worth 1 / its price
+  if (base === 'USD') return price > 0 ? 1 / price : 0;
+  const rate = num(p.quote_usd);
+  return rate !== null && rate > 0 ? rate : 1;
 }
 
 /**
- * The exposure, long and short, in dollars: each position's size (`notionalUsd`). A venue's own market value
- * is no measure of it: the Demo FX account gives the margin held plus the open result, others the open result.
+ * A position's size in dollars: units × price × the quote currency's rate. A venue's market value is no
+ * measure of it: the Demo FX account gives the margin held plus the open result, others the size in the
+ * quote currency.
  */
-export function exposureOf(positions: readonly BrokerPosition[]): { long: number; short: number } {
+export function notionalUsd(p: DeskPosition): number {
+  const qty = Math.abs(numOr0(p.qty));
+  const price = num(p.current_price) || numOr0(p.avg_entry_price);
+  return qty * price * quoteRate(p, price);
+}
+
+/**
+ * Gives each FX cross its quote currency's rate from the venue (`usdRate`); a venue that cannot say
+ * leaves the asset table's reference levels, so the size is near right rather than in the wrong currency.
+ */
+export async function quoteRates(positions: DeskPosition[], usdRate: ((symbol: string) => Promise<number>) | undefined): Promise<void> {
+  const reference = (symbol: string) => quoteUsd(symbol, async (s) => metaOf(s).price);
+  await Promise.all(positions.filter((p) => isFx(p.symbol) && isCross(p.symbol)).map(async (p) => {
+    const venue = usdRate ? await usdRate(p.symbol).then(Number, () => NaN) : NaN;
+    p.quote_usd = decimalText(Number.isFinite(venue) && venue > 0 ? venue : await reference(p.symbol));
+  }));
+}
+
+/** The exposure, long and short, in dollars: each position's size (`notionalUsd`). */
+export function exposureOf(positions: readonly DeskPosition[]): { long: number; short: number } {
   let long = 0;
   let short = 0;
   for (const p of positions) {
@@ -87,7 +117,7 @@ export function exposureOf(positions: readonly BrokerPosition[]): { long: number
 }
 
 /** Exposure and leverage from these positions, on the account's equity. */
-function setExposure(account: DeskAccount, positions: readonly BrokerPosition[]): void {
+function setExposure(account: DeskAccount, positions: readonly DeskPosition[]): void {
   const { long, short } = exposureOf(positions);
   const equity = num(account.equity);
   account.long_exposure = decimalText(long);

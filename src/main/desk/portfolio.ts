@@ -10,7 +10,7 @@ import { readDecimal } from '../brokers/types.js';
 import type { DeskId, Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { PartialStopFill } from '../orders/exits.js';
-import { deskShare, type DeskAccount, type DeskPosition } from './account-figures.js';
+import { deskShare, quoteRates, type DeskAccount, type DeskPosition } from './account-figures.js';
 import { cryptoSymbol } from './broker-choice.js';
 import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';
 import { stocksOrCrypto, strategyDesk } from './open-bets.js';
@@ -18,7 +18,7 @@ import type { DeskRecordsView } from './desk-records.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { SeenPosition, SeenState } from './fills.js';
 import type { Portfolio, PortfolioResult, WorkingExit } from './state.js';
-import type { TapeGroup } from './tape.js';
+import { tapeGroup, type TapeGroup } from './tape.js';
 import { isRecord, messageOf, recordCopy } from '../common/values.js';
 
 const SLACK_MS = 250;
@@ -257,11 +257,14 @@ export class Portfolios {
         return copy;
       });
       const orders = rawOrders;
+      // a cross's size in dollars needs its quote currency's rate, which the figures below cannot wait for
+      await quoteRates(positions, broker.usdRate ? (symbol) => broker.usdRate!(symbol) : undefined);
+      if (stale()) return null;
       const seen = host.seenState(account);
       await this.runKeepers(broker, s, mode, positions, orders, seen);
       this.tag(positions, mode);
       host.logPositionChanges(positions, seen).catch((err) => host.warn(`Position check: ${messageOf(err)}`));
-      host.tapeUpdate(positions, mode, s.meme ? 'solana' : s.venue === 'bybit' ? 'bybit' : 'alpaca');
+      host.tapeUpdate(positions, mode, tapeGroup(s));
       const equity = readDecimal(account.equity);
       host.records.write(desk, { openCount: positions.length, workingOrders: orders.length });
       // an unknown equity leaves the last known one and the curve as they were: it is no zero

@@ -7,6 +7,7 @@ import type { BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { Emitter } from '../platform/emitter.js';
 import { dataPath, loadJson, writeFileAtomic, type DeskId, type Mode } from '../store/index.js';
+import type { DeskSettings } from './desk-settings.js';
 import { deskOfSymbol } from './open-bets.js';
 import { fetchLogo, logoSources, type Logo } from './logos.js';
 import { isRecord } from '../common/values.js';
@@ -19,7 +20,13 @@ const TRIM_OVER = 90;
 const SAVE_DELAY_MS = 2_500;
 const RETRY_MS = 24 * 60 * 60_000;
 
-export type TapeGroup = 'alpaca' | 'bybit' | 'solana';
+/** The account a refresh read: a refresh un-holds the symbols of its own account alone. */
+export type TapeGroup = 'alpaca' | 'bybit' | 'solana' | 'fx';
+
+/** The tape's group of the account a desk's refresh reads; the FX desk's account is never the stock broker's. */
+export function tapeGroup(s: Pick<DeskSettings, 'meme' | 'forex' | 'venue'>): TapeGroup {
+  return s.meme ? 'solana' : s.forex ? 'fx' : s.venue === 'bybit' ? 'bybit' : 'alpaca';
+}
 
 export interface Ticker {
   symbol: string;

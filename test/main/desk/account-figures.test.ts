@@ -1,11 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AccountFigures, deskShare, type DeskAccount, type DeskPosition } from '../../../src/main/desk/account-figures.js';
+import { AccountFigures, deskShare, quoteRates, type DeskAccount, type DeskPosition } from '../../../src/main/desk/account-figures.js';
+import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
 import { figureRows, figureText, marginCard } from '../../../src/renderer/scripts/app/account-model.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import type { LogEntry, LogInput } from '../../../src/main/store/logger.js';
 import { loadJson } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
+import { scriptedFeed } from '../../helpers/fx-feed.js';
 
 useTempDataDir();
 
@@ -62,6 +64,43 @@ test('one exposure, the size of the positions in dollars, whatever the venue giv
   const long = rows.find((r) => r.key === 'long')!;
   const box = marginCard(fx as never, [], 'demo', 'Simulated').details.find((d) => d.label === 'Exposure');
   assert.deepEqual([figureText(long.format, long.value), box?.value], ['$4,336 USD', '$4,336 USD · 0.4× equity']);
+});
+
+test('an FX position’s exposure is its units × price × its quote currency’s dollar rate, on every kind of symbol', async () => {
+  const prices = {
+    'EUR/USD': 1.1, 'GBP/USD': 1.25, 'USD/JPY': 150, 'EUR/GBP': 0.85, 'EUR/JPY': 165, 'XAU/USD': 4000, 'WTI/USD': 60, BTCUSD: 68_000,
+  };
+  // symbol, units (negative: short), its size in dollars
+  const book: [string, number, number][] = [
+    ['EUR/GBP', 10_000, 10_000 * 0.85 * 1.25],
+    ['EUR/JPY', -10_000, 10_000 * 165 / 150],
+    ['USD/JPY', 10_000, 10_000],
+    ['XAU/USD', 2, 8000],
+    ['WTI/USD', 100, 6000],
+    ['BTCUSD', 0.01, 680],
+  ];
+  const fx = new FxDemo({ feed: scriptedFeed(prices), now: () => Date.UTC(2025, 0, 8, 15), saveDelayMs: 0 });
+  for (const [symbol, units] of book) await fx.marketOrder({ symbol, side: units < 0 ? 'sell' : 'buy', qty: Math.abs(units) });
+  const read = async (usdRate?: (symbol: string) => Promise<number>) => {
+    const positions = (await fx.positions()) as DeskPosition[];
+    await quoteRates(positions, usdRate);
+    const account = new AccountFigures({ logs: () => [] }).enrichAccount((await fx.account()) as DeskAccount, positions, 'demo', settings({ forex: true, crypto: false, assetClass: 'forex' }));
+    return { account, positions };
+  };
+  const { account, positions } = await read((symbol) => fx.usdRate(symbol));
+  const size = (symbol: string) => Number(positions.find((p) => p.symbol === symbol)?.notional_usd);
+  for (const [symbol, , usd] of book) assert.ok(Math.abs(size(symbol) - usd) < 1e-6, `${symbol}: ${size(symbol)} is not ${usd}`);
+  const long = book.filter(([, units]) => units > 0).reduce((sum, [, , usd]) => sum + usd, 0);
+  assert.deepEqual([Number(account.long_exposure), Number(account.short_exposure)], [long, 11_000]);
+  // the pane's figure and the margin box show that one
+  const pane = figureRows(account as never, 'forex', positions.length).find((r) => r.key === 'long')!;
+  const box = marginCard(account as never, positions as never, 'demo', 'Simulated');
+  assert.deepEqual([figureText(pane.format, pane.value), box.details.find((d) => d.label === 'Exposure')?.value], ['$35,305 USD', '$46,305 USD · 4.6× equity']);
+  assert.match(box.lines.find((l) => l.symbol === 'EUR/GBP')?.title ?? '', /for \$10,625 USD of trades/);
+
+  // a venue that cannot price the quote currency leaves the asset table's reference level (GBP/USD 1.271), not the pound as a dollar
+  const { positions: unpriced } = await read(async () => Promise.reject(new Error('no price')));
+  assert.equal(Number(unpriced.find((p) => p.symbol === 'EUR/GBP')?.notional_usd), 10_000 * 0.85 * 1.271);
 });
 
 test('on an account two desks share, the figures drawn from positions are the desk’s own; the margin in use is said both ways', () => {

@@ -113,14 +113,15 @@ test('a nudge series runs its second refresh even when the first shows the chang
 
 /** A refresh host over one broker answer, recording what the desk did with it. */
 function refreshHost(
-  desk: 'stocks' | 'crypto' | 'meme' | 'forex', answer: { account: Record<string, unknown>; positions: DeskPosition[]; orders: BrokerOrder[] },
+  desk: 'stocks' | 'crypto' | 'meme' | 'forex',
+  answer: { account: Record<string, unknown>; positions: DeskPosition[]; orders: BrokerOrder[]; usdRate?: (symbol: string) => Promise<number> },
   strategies: Record<string, unknown>[] = [], paper?: { cryptoVenue: 'bybit' | 'alpaca-spot' }, pitched: readonly string[] = [],
 ) {
   const seen = {
     emitted: [] as Record<string, unknown>[], checked: [] as string[][], equity: [] as number[], written: [] as Record<string, unknown>[],
     pitchLooks: 0,
   };
-  const broker = { account: async () => answer.account, positions: async () => answer.positions, openOrders: async () => answer.orders };
+  const broker = { account: async () => answer.account, positions: async () => answer.positions, openOrders: async () => answer.orders, usdRate: answer.usdRate };
   const view = (d: string) => ({
     mode: paper ? 'paper' : 'demo', demo: !paper, assetClass: d, crypto: d === 'crypto', meme: d === 'meme', forex: d === 'forex',
     venue: paper ? (d === 'crypto' ? paper.cryptoVenue : 'alpaca') : 'simulated',
@@ -207,6 +208,17 @@ test('each desk of the shared Demo account shows its own symbols, orders and str
   const fx = await portfolios.refreshPortfolioNow();
   assert.deepEqual([fx?.positions.map((p) => p.symbol), fx?.working.map((w) => w.symbol), fx?.sharedWith], [['EUR/USD'], ['EUR/USD', 'GBP/USD'], undefined],
     'a bot that names no desk is an FX bot');
+});
+
+test('the refresh prices each FX cross’s quote currency at the venue before the figures are drawn', async () => {
+  const asked: string[] = [];
+  const usdRate = async (symbol: string) => (asked.push(symbol), symbol === 'EUR/GBP' ? 1.25 : 0.0066);
+  const positions = [pos('EUR/GBP', '10000'), pos('EUR/JPY', '-1000'), pos('EUR/USD', '1000'), pos('USD/JPY', '1000')];
+  const { portfolios, seen } = refreshHost('forex', { account: { equity: '10000' }, positions, orders: [], usdRate });
+  await portfolios.refreshPortfolioNow();
+  const shown = seen.emitted[0]?.positions as DeskPosition[];
+  assert.deepEqual(shown.map((p) => [p.symbol, p.quote_usd]), [['EUR/GBP', '1.25'], ['EUR/JPY', '0.0066'], ['EUR/USD', undefined], ['USD/JPY', undefined]]);
+  assert.deepEqual(asked.sort(), ['EUR/GBP', 'EUR/JPY'], 'a pair against the dollar needs no other rate');
 });
 
 test('the positions of the user\'s open pitches are marked theirs from one look at the pitch book per refresh', async () => {

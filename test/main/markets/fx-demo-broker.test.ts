@@ -2,9 +2,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FxDemo, type FxPriceFeed } from '../../../src/main/markets/fx-demo-broker.js';
+import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
 import { RealFeed } from '../../../src/main/markets/fx-quotes.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
+import { scriptedFeed as scripted } from '../../helpers/fx-feed.js';
 import { startMetalsFake, type MetalsFake } from '../../fakes/metals.js';
 import { startSwissquoteFake, type SwissquoteFake } from '../../fakes/swissquote.js';
 import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
@@ -15,24 +16,6 @@ after(cleanup);
 const WEDNESDAY = Date.UTC(2025, 0, 8, 15, 0);
 const SATURDAY = Date.UTC(2025, 0, 11, 15, 0);
 let clock = WEDNESDAY;
-
-/** A feed whose prices the test sets; `ok` says whether the account is on real prices. */
-function scripted(prices: Record<string, number>, ok = true): FxPriceFeed & { prices: Record<string, number> } {
-  return {
-    prices,
-    ok,
-    async price(s: string) {
-      return prices[s] ?? null;
-    },
-    async quote(s: string) {
-      return prices[s] ?? null;
-    },
-    async candles() {
-      return null;
-    },
-    async refresh() {},
-  };
-}
 
 const sim = (extra: ConstructorParameters<typeof FxDemo>[0] = {}) => new FxDemo({ feed: null, now: () => clock, random: () => 0.5, ...extra });
 const n = (v: string | undefined) => Number(v);

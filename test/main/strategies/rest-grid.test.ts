@@ -4,24 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { FxDemo, type FxPriceFeed } from '../../../src/main/markets/fx-demo-broker.js';
+import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
 import { Strategies } from '../../../src/main/strategies/strategies.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
+import { scriptedFeed as scripted } from '../../helpers/fx-feed.js';
 import { record, rig, T0 } from './engine-fixture.js';
 import { until } from '../../helpers/hand-clock.js';
 
 const { cleanup } = useTempDataDir();
 after(cleanup);
-
-function scripted(prices: Record<string, number>): FxPriceFeed & { prices: Record<string, number> } {
-  return {
-    prices, ok: true,
-    async price(s: string) { return prices[s] ?? null; },
-    async quote(s: string) { return prices[s] ?? null; },
-    async candles() { return null; },
-    async refresh() {},
-  };
-}
 
 /** A buy grid on waiting orders at the recording broker, after its first pass at 1.085. */
 async function restRig() {

@@ -460,7 +460,9 @@ function approvalsSection(waiting: readonly BookDecision[]): HTMLElement | null 
 const FILTERS: readonly [ClosedFilter, string][] = [['all', 'All'], ['wins', 'Wins'], ['losses', 'Losses'], ['even', 'Break Even']];
 
 function closedSection(): HTMLElement {
-  const matching = list<ClosedRow>(book?.closed).filter((c) => passesFilter(c.pl, filter));
+  // the desk's own closes, as the tiles beside the list count them
+  const own = list<ClosedRow>(book?.closed).filter((c) => !c.desk || c.desk === screenDesk());
+  const matching = own.filter((c) => passesFilter(c.pl, filter));
   const { shown, more } = paging(matching.length, closedLimit);
   const columns: Column[] = [
     { label: 'Symbol', min: 200, priority: 1 }, { label: 'Result', min: 110, priority: 1 }, { label: 'Qty', min: 76, priority: 3, right: true },
