@@ -45,9 +45,9 @@ async function fxBook() {
 
   const at = (msAgo: number) => new Date(now - msAgo).toISOString();
   const entries = [
-    { t: at(60_000), id: 'x1', mode: 'demo', actor: 'risk', verb: 'target hit', symbol: 'EUR/USD', pl: 12, pct: 0.1, qty: 10_000, entry: 1.0988, exit: 1.1 },
-    { t: at(50_000), id: 'x2', mode: 'demo', actor: 'risk', verb: 'closed', symbol: 'XAU/USD', pl: 3, pct: 0.08, qty: 1, entry: 4000, exit: 4003, partial: true },
-    { t: at(40_000), id: 'x3', mode: 'demo', actor: 'risk', verb: 'stop hit', symbol: 'NVDA', pl: -5, pct: -1, qty: 5, entry: 100, exit: 99 },
+    { t: at(60_000), id: 'x1', mode: 'demo', actor: 'risk', verb: 'target hit', kind: 'exit', exitBy: 'target', symbol: 'EUR/USD', pl: 12, pct: 0.1, qty: 10_000, entry: 1.0988, exit: 1.1 },
+    { t: at(50_000), id: 'x2', mode: 'demo', actor: 'risk', verb: 'closed', kind: 'exit', exitBy: 'closed', symbol: 'XAU/USD', pl: 3, pct: 0.08, qty: 1, entry: 4000, exit: 4003, partial: true },
+    { t: at(40_000), id: 'x3', mode: 'demo', actor: 'risk', verb: 'stop hit', kind: 'exit', exitBy: 'stop', symbol: 'NVDA', pl: -5, pct: -1, qty: 5, entry: 100, exit: 99 },
   ] as LogEntry[];
 
   const positions = (await fx.positions()) as DeskPosition[];
