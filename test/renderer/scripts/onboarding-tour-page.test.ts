@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { answerAsk, bridgeCaughtUp, waitText, windowForFile } from '../../helpers/main-window.js';
 import { fakeAccount, signedIn, signedOut } from './account/account-stand-in.js';
+import { contrast, opaque } from '../../helpers/contrast.js';
 
 const win = windowForFile();
 const APP = '/index.html';
@@ -181,23 +182,13 @@ test('with the voice off the story moves on by itself after 4.2 s, 3.6 s a scene
   await page.locator('.tour-spot').waitFor();
 });
 
-const channels = (c: string): number[] => (c.match(/[\d.]+/g) ?? []).map(Number);
-function luminance(c: string): number {
-  const [r = 0, g = 0, b = 0] = channels(c).slice(0, 3).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-function contrast(fg: string, bg: string): number {
-  const [a, b] = [luminance(fg), luminance(bg)].sort((x, y) => y - x) as [number, number];
-  return Math.round(((a + 0.05) / (b + 0.05)) * 10) / 10;
-}
-
 /** The shown tip's background and the WCAG contrast of its title and text against it. */
 async function tipContrast(page: Page): Promise<{ opaque: boolean; ratios: number[] }> {
   const seen = await page.locator('.tour-tip').evaluate((tip: HTMLElement) => ({
     bg: getComputedStyle(tip).backgroundColor,
     colors: [tip.querySelector('b')!, tip.querySelector('p')!].map((el) => getComputedStyle(el).color),
   }));
-  return { opaque: (channels(seen.bg)[3] ?? 1) === 1, ratios: seen.colors.map((c) => contrast(c, seen.bg)) };
+  return { opaque: opaque(seen.bg), ratios: seen.colors.map((c) => contrast(c, seen.bg)) };
 }
 
 for (const scheme of ['light', 'dark'] as const) {

@@ -22,7 +22,7 @@ const NEW_COMPUTER = {
 
 async function openVoiceTab(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { Settings: { open(tab: string): void } }).Settings.open('voice'));
-  await page.locator('.voice-pane .voice-card').first().waitFor();
+  await page.locator('.set-voice-pane .set-voice-card').first().waitFor();
 }
 
 test('the voice tab on a new computer: Download shown, previews off; a failed download says why', async () => {
@@ -32,21 +32,21 @@ test('the voice tab on a new computer: Download shown, previews off; a failed do
     throw new Error(NOT_DOWNLOADED);
   };
   await openVoiceTab(page);
-  await waitText(page, '.voice-pane [data-download]', 'Download Luna’s voice (about 90 MB, once)');
-  const buttons = await page.locator('.voice-pane button').evaluateAll((els) =>
+  await waitText(page, '.set-voice-pane [data-download]', 'Download Luna’s voice (about 90 MB, once)');
+  const buttons = await page.locator('.set-voice-pane button').evaluateAll((els) =>
     els.filter((b) => (b.textContent ?? '').startsWith('▶')).map((b) => (b as HTMLButtonElement).disabled));
   assert.deepEqual(buttons, [true, true, true, true, true], 'three Listens, Compare and Preview wait for the voice');
   // the harness's window runs on Linux: its voice is the system's, never "Windows voice"
-  const pane = await page.locator('.voice-pane').innerText();
+  const pane = await page.locator('.set-voice-pane').innerText();
   assert.ok(!pane.includes('Windows'), pane);
   assert.match(pane, /she reads with your system’s voice/);
-  assert.equal(await page.locator('.voice-pane .seg button, .voice-pane [role=radio], .voice-pane label').filter({ hasText: 'System voice' }).count() > 0, true);
+  assert.equal(await page.locator('.set-voice-pane .seg button, .set-voice-pane [role=radio], .set-voice-pane label').filter({ hasText: 'System voice' }).count() > 0, true);
 
-  await page.locator('.voice-card[data-audition="A"] button', { hasText: 'Use this' }).click();
-  await waitText(page, '.voice-card[data-audition="A"]', 'Luna’s voice ✓');
-  assert.equal(await page.locator('.voice-card[data-audition="C"]', { hasText: 'Luna’s voice ✓' }).count(), 0, 'C shares the voice, not the speed');
+  await page.locator('.set-voice-card[data-audition="A"] button', { hasText: 'Use this' }).click();
+  await waitText(page, '.set-voice-card[data-audition="A"]', 'Luna’s voice ✓');
+  assert.equal(await page.locator('.set-voice-card[data-audition="C"]', { hasText: 'Luna’s voice ✓' }).count(), 0, 'C shares the voice, not the speed');
 
-  await page.locator('.voice-pane [data-download]').click();
+  await page.locator('.set-voice-pane [data-download]').click();
   await waitText(page, '#toasts .island', `Download failed: ${NOT_DOWNLOADED}`);
   assert.equal(win.ops('voice.prepare').length, 1);
 });
@@ -95,17 +95,17 @@ test('a quiet first start: nothing of the voice model is asked for until Downloa
   assert.deepEqual([workers, host.requests.length, win.ops('voice.prepare').length], [0, 0, 0], 'nothing before the user asks');
 
   await openVoiceTab(page);
-  await page.locator('.voice-pane [data-download]').click();
+  await page.locator('.set-voice-pane [data-download]').click();
   await waitText(page, '#toasts .island', `Download failed: ${NOT_ON_HOST}`);
   assert.deepEqual(files(), ['config.json', 'tokenizer.json', 'tokenizer_config.json'], 'each file asked for once');
   // the sheet keeps a note to its first sentence, the rest under More
-  await waitText(page, '.voice-pane', `The last download failed: ${NOT_ON_HOST.split('. ')[0]}.`);
+  await waitText(page, '.set-voice-pane', `The last download failed: ${NOT_ON_HOST.split('. ')[0]}.`);
   assert.ok(!(await page.locator('body').innerText()).includes('Could not locate'), 'never the runner\'s words');
 
   await speakAndWait();
   assert.equal(host.requests.length, 3, 'a failed download is not tried again by itself');
 
-  await page.locator('.voice-pane [data-download]').click();
+  await page.locator('.set-voice-pane [data-download]').click();
   await win.until(() => host.requests.length === 6, 'a second press asks once more');
   await waitText(page, '#toasts', `Download failed: ${NOT_ON_HOST}`);
 });

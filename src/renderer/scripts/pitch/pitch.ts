@@ -54,7 +54,7 @@ const clock = (at: number | string, seconds: boolean): string =>
 
 function stageButton(wide: boolean, onclick: () => void): HTMLButtonElement {
   const icon = h('span.pitch-btn__icon', { html: SPARK });
-  if (!wide) return h('button#pitchBtn.btn.pitch-btn', { type: 'button', title: TITLE, onclick }, icon, 'Pitch Trade');
+  if (!wide) return h('button#pitchBtn.btn.pitch-btn', { type: 'button', title: TITLE, onclick }, icon, h('span.pitch-btn__label', 'Pitch Trade'));
   return h('button.pitch-btn.pitch-btn--wide', { type: 'button', title: TITLE, onclick }, icon,
     h('span.pitch-btn__words', h('b', 'Pitch Trade'), h('small', 'Your idea, reviewed by the desk')), h('span.pitch-btn__arrow', '→'));
 }

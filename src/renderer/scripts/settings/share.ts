@@ -64,12 +64,12 @@ export const Share = {
       const accept = h('button.btn.btn--primary', { type: 'button' },
         changes.length ? `Accept ${changes.length} ${changes.length === 1 ? 'change' : 'changes'}` : 'OK');
       const decline = h('button.btn', { type: 'button' }, 'Decline');
-      const card = h('div.share-review__card', { role: 'dialog', 'aria-modal': 'true' },
+      const card = h('div.set-share-review__card', { role: 'dialog', 'aria-modal': 'true' },
         h('h3', title), sub ? h('p.set-note', sub) : null,
-        h('div.share-review__table', h('table', h('tbody', ...rows))),
+        h('div.set-share-review__table', h('table', h('tbody', ...rows))),
         h('p.set-note', 'Only trading settings: never keys, wallets or auto-execute. You can change anything again later in Settings.'),
-        h('div.share-review__buttons', decline, accept));
-      const overlay = h('div.share-review', card);
+        h('div.set-share-review__buttons', decline, accept));
+      const overlay = h('div.set-share-review', card);
       const done = (yes: boolean) => {
         overlay.remove();
         resolve(yes);
@@ -137,12 +137,12 @@ export const Share = {
     for (const field of [friend, note]) field.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') send.click();
     });
-    return h('div.share-block',
-      h('div.share-block__head', h('span.badge', '🔁'), h('b', 'Share your settings'),
+    return h('div.set-share-block',
+      h('div.set-share-block__head', h('span.badge', '🔁'), h('b', 'Share your settings'),
         h('p.set-note', 'Your trading styles and house rules, to a file or straight to a friend. They review every change first.')),
-      h('h4.set-sub', 'What to share'), h('div.share-block__chips', ...chips),
-      h('div.share-block__tiles', exportTile, importTile, picker),
-      h('h4.set-sub', 'Send to a friend'), h('div.share-block__send', friend, note, send),
+      h('h4.set-sub', 'What to share'), h('div.set-share-block__chips', ...chips),
+      h('div.set-share-block__tiles', exportTile, importTile, picker),
+      h('h4.set-sub', 'Send to a friend'), h('div.set-share-block__send', friend, note, send),
       h('p.set-note', '🔒 Keys, wallets and auto-execute never leave your PC.'));
   },
 

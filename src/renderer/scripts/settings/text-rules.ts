@@ -4,11 +4,17 @@ function plain(text: string): string {
   return text.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
-/** The shortest start of at least `least` characters that ends a sentence; the whole text when none does. */
+/** Whether a quotation opened in the text is still open at its end. */
+function quoteOpen(text: string): boolean {
+  return (text.match(/“/g) ?? []).length > (text.match(/”/g) ?? []).length;
+}
+
+/** The shortest start of at least `least` characters that ends a sentence outside a quotation; the whole text when none does. */
 function firstSentence(text: string, least: number): string {
   const re = /[.!?](?=\s|$)/g;
   for (let m = re.exec(text); m; m = re.exec(text)) {
-    if (m.index + 1 >= least) return text.slice(0, m.index + 1);
+    const start = text.slice(0, m.index + 1);
+    if (m.index + 1 >= least && !quoteOpen(start)) return start;
   }
   return text;
 }
@@ -17,7 +23,9 @@ function firstSentence(text: string, least: number): string {
 function cutAtWord(text: string, keep: number): string {
   const head = text.slice(0, keep);
   const space = head.lastIndexOf(' ');
-  return `${(space > 0 ? head.slice(0, space) : head).trimEnd()}…`;
+  const cut = `${(space > 0 ? head.slice(0, space) : head).trimEnd()}…`;
+  // a quotation cut short still closes
+  return quoteOpen(cut) ? `${cut}”` : cut;
 }
 
 /** The one line under a label: the help's first sentence without its full stop, at most 120 characters. */

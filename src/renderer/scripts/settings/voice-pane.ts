@@ -78,8 +78,8 @@ function card(letter: string, a: Audition, names: Map<string, string>, usable: b
     deskView.set('lunaEngine', 'local');
     redraw();
   });
-  return h(`div.voice-card${chosen ? '.is-on' : ''}`, { 'data-audition': letter },
-    h('span.voice-card__letter', letter), h('b', names.get(a.voice) ?? a.voice), h('span', `speed ${a.speed.toFixed(2)}`), listen, use);
+  return h(`div.set-voice-card${chosen ? '.is-on' : ''}`, { 'data-audition': letter },
+    h('span.set-voice-card__letter', letter), h('b', names.get(a.voice) ?? a.voice), h('span', `speed ${a.speed.toFixed(2)}`), listen, use);
 }
 
 function downloadButton(status: Status, body: HTMLElement): HTMLElement {
@@ -148,7 +148,7 @@ function draw(body: HTMLElement, status: Status): void {
     ...fields([{ type: 'seg', key: 'lunaEngine', label: 'Voice', options: [['local', 'Luna’s voice'], ['system', system.label]] }]),
     h('h3.set-group', 'Compare the voices'),
     h('p.set-note', `The same sentence in three voices: “${SAMPLE}”`),
-    h('div.voice-cards', ['A', 'B', 'C'].filter((k) => auditions[k]).map((k) => card(k, auditions[k]!, names, usable))),
+    h('div.set-voice-cards', ['A', 'B', 'C'].filter((k) => auditions[k]).map((k) => card(k, auditions[k]!, names, usable))),
     compare,
     h('h3.set-group', 'Fine-tune'),
     ...fields([
@@ -160,13 +160,13 @@ function draw(body: HTMLElement, status: Status): void {
       { type: 'toggle', key: 'lunaAuto', label: 'Read the brief aloud on the first open of the day', help: 'Off: Luna reads only when you press Listen or Run brief.' },
     ]),
     h('h3.set-group', 'Test phrase'),
-    h('div.voice-phrase', phrase, previewBtn),
+    h('div.set-voice-phrase', phrase, previewBtn),
   );
 }
 
 /** The pane; it draws itself once the voice service answers its status. */
 export function voicePane(): HTMLElement {
-  const body = h('div.voice-pane', h('p.set-note', 'Loading Luna’s voice…'));
+  const body = h('div.set-voice-pane', h('p.set-note', 'Loading Luna’s voice…'));
   desk().voice.status().then(
     (status) => draw(body, status as Status),
     (err: unknown) => body.replaceChildren(h('p.set-note.is-bad', `Luna’s voice could not be loaded: ${reasonOf(err)}`)),

@@ -575,7 +575,7 @@ function button(o: ButtonOptions = {}): HTMLButtonElement {
   const attrs = { type: 'button', id: o.id ?? null, title: 'Set up a Grid or DCA by hand, step by step, with protection', onclick: press };
   return o.wide
     ? h('button.btn.strat-new__wide', attrs, icon, h('span', h('b', 'Start your Grid / DCA'), h('small', 'Four steps, with protection')), h('span', '→'))
-    : h('button.btn.btn--sm.strat-new__hbtn', attrs, icon, 'Start your Grid / DCA');
+    : h('button.btn.btn--sm.strat-new__hbtn', attrs, icon, h('span.strat-new__hlabel', 'Start your Grid / DCA'));
 }
 
 function placeHeaderButton(): void {

@@ -16,6 +16,9 @@ const MAX_TOASTS = 8;
 const REMOVE_AFTER_MS = 320;
 const BALL_WAIT_CAP_MS = 3000;
 const QUESTION_RANK = 1_000_000_000;
+/** About 200 words a minute and a second to look up: a long message stays until it can be read through. */
+const READ_MS_PER_WORD = 300;
+const LOOK_MS = 1000;
 // setTimeout fires at once for anything beyond this; a caller's "wait very long" must not mean "now".
 const MAX_DELAY = 2 ** 31 - 1;
 
@@ -27,6 +30,10 @@ const KIND_CUE: Record<string, string> = { success: 'done', error: 'error', warn
 function delay(ms: unknown, fallback: number): number {
   const n = typeof ms === 'number' ? ms : Number(ms);
   return Number.isFinite(n) && n >= 0 ? Math.min(n, MAX_DELAY) : fallback;
+}
+
+function readingMs(text: string): number {
+  return LOOK_MS + text.split(/\s+/).filter(Boolean).length * READ_MS_PER_WORD;
 }
 
 function botOf(bot: unknown): DeskBotId | null {
@@ -159,7 +166,8 @@ export function toast(text: unknown, kind: string = 'info', duration = 4200, opt
   const message = String(text ?? '');
   const kindName = typeof kind === 'string' && /^[a-z][a-z0-9-]{0,23}$/i.test(kind) ? kind : 'info';
   const bot = botOf(options.bot);
-  const ms = delay(duration, 4200);
+  const reading = readingMs(message);
+  const ms = Math.max(delay(duration, 4200), reading);
   const colour = bot ? `var(--bot-${bot})` : KIND_COLOUR[kindName] ?? KIND_COLOUR.info!;
 
   const el = h(
@@ -201,7 +209,10 @@ export function toast(text: unknown, kind: string = 'info', duration = 4200, opt
     if (!closed) el.classList.add('is-in');
   });
 
-  // The time starts when the island is first shown full size, shorter while others wait behind it.
+  // The time starts when the island is first shown full size, shorter while others wait behind it but never
+  // shorter than the message takes to read; a pointer resting on it holds it open.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let held = false;
   const check = (): void => {
     if (closed) return;
     if (!el.isConnected) return;
@@ -210,8 +221,17 @@ export function toast(text: unknown, kind: string = 'info', duration = 4200, opt
       return;
     }
     const waiting = stack.querySelectorAll(':scope > .island.is-ball').length;
-    setTimeout(close, waiting ? Math.min(ms, BALL_WAIT_CAP_MS) : ms);
+    if (!held) timer = setTimeout(close, waiting ? Math.min(ms, Math.max(BALL_WAIT_CAP_MS, reading)) : ms);
   };
+  el.addEventListener('pointerenter', () => {
+    held = true;
+    clearTimeout(timer);
+  });
+  el.addEventListener('pointerleave', () => {
+    held = false;
+    clearTimeout(timer);
+    if (!closed && !el.classList.contains('is-ball')) timer = setTimeout(close, LOOK_MS);
+  });
   setTimeout(check, 60);
 }
 

@@ -100,6 +100,10 @@ test('the help line, a note’s first line and a long unit', () => {
   assert.equal(helpLine('Short. Then more.'), 'Short. Then more', 'a start under 12 characters is not a sentence');
   assert.equal(noteLine(`${'a'.repeat(30)}. Second.`), `${'a'.repeat(30)}.`);
   assert.ok(noteLine('word '.repeat(40)).endsWith('…'));
+  // a quotation keeps its sentences and, cut short, still closes
+  const quoted = 'The same sentence in three voices: “Good morning. Here is your market brief. Overnight, I confirmed three flags, and the one to watch today is Nvidia.”';
+  assert.equal(noteLine(quoted), 'The same sentence in three voices: “Good morning. Here is your market brief. Overnight, I confirmed…”');
+  assert.equal(helpLine('Say “Hi. Then go.” Then more words follow here.'), 'Say “Hi. Then go.” Then more words follow here');
   assert.deepEqual(splitUnit('Largest holder at most', '% of supply'), { label: 'Largest holder at most (of supply)', unit: '%' });
   assert.deepEqual(splitUnit('Risk per trade', '% equity'), { label: 'Risk per trade', unit: '% equity' });
   assert.deepEqual(splitUnit('Open at most', 'positions'), { label: 'Open at most', unit: 'positions' });

@@ -185,6 +185,30 @@ test('a burst of nine: the oldest closes at once and each opens in turn, at most
   assert.deepEqual(await islands(page), [], 'closed islands leave the page');
 });
 
+test('a long message opens to its whole text and stays its reading time; a pointer resting on it holds it', async () => {
+  const page = await openPage({ held: true });
+  const long = 'The US market is closed: it opens Monday at 09:30 ET. Automatic rounds wait for the open; Run round still runs one by hand, and the crypto desk trades around the clock.';
+  await page.evaluate((text) => (window as unknown as W).kit.toast(text, 'warn', 4200, { silent: true }), long);
+  await page.clock.runFor(100);
+  const seen = await page.locator('#toasts .island__text').evaluate((el) => ({
+    cut: el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 0.5,
+    lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || '16')),
+    inWindow: el.getBoundingClientRect().right <= innerWidth && el.getBoundingClientRect().left >= 0,
+  }));
+  assert.equal(seen.cut, false, 'no part of the message is cut off');
+  assert.ok(seen.lines >= 2, `the message wraps onto more lines (${seen.lines})`);
+  assert.equal(seen.inWindow, true);
+  // 31 words: longer than the 4.2 s the caller asked for
+  await page.clock.runFor(5000);
+  assert.deepEqual(live(await islands(page)).map((i) => i.state), ['full'], 'still open after the usual time');
+  await page.locator('#toasts .island').hover();
+  await page.clock.runFor(20_000);
+  assert.deepEqual(live(await islands(page)).map((i) => i.state), ['full'], 'held while the pointer rests on it');
+  await page.mouse.move(5, 690);
+  await page.clock.runFor(1500);
+  assert.deepEqual(live(await islands(page)), [], 'gone a moment after the pointer leaves');
+});
+
 test('a question takes the full place; Escape, Enter and a press elsewhere answer it', async () => {
   const page = await openPage({ held: true });
   await page.evaluate(() => (window as unknown as W).kit.toast('order sent', 'success', 20_000, { silent: true }));
