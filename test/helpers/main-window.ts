@@ -33,6 +33,8 @@ export interface WindowSetup {
   state?: Rec;
   settings?: Rec;
   secrets?: Rec;
+  /** What the start-up answer says of the .env file and the secrets' key. */
+  env?: Rec;
   rounds?: unknown[];
   /** The portfolio the first refresh sends. */
   portfolio?: Rec | null;
@@ -78,8 +80,8 @@ export class WindowHarness {
   handlers: Record<string, BridgeHandler> = {};
   /** The island page's operations. */
   islandCalls: Sent[] = [];
-  setup: Required<Pick<WindowSetup, 'state' | 'settings' | 'secrets' | 'rounds'>> & { portfolio: Rec | null } = {
-    state: {}, settings: {}, secrets: {}, rounds: [], portfolio: null,
+  setup: Required<Pick<WindowSetup, 'state' | 'settings' | 'secrets' | 'rounds' | 'env'>> & { portfolio: Rec | null } = {
+    state: {}, settings: {}, secrets: {}, env: {}, rounds: [], portfolio: null,
   };
   private context: BrowserContext | null = null;
   private readonly table: Record<string, BridgeHandler> = {};
@@ -124,7 +126,7 @@ export class WindowHarness {
     this.handlers = {
       init: () => ({
         platform: 'linux', bots: BOTS, noteMax: 250, settings: s.settings, secrets: s.secrets,
-        env: { file: null, locked: [] }, state: s.state, rounds: s.rounds, version: '0.1.0', migrated: null,
+        env: { file: null, locked: [], ...s.env }, state: s.state, rounds: s.rounds, version: '0.1.0', migrated: null,
       }),
       'app.about': () => ({ version: '0.1.0' }),
       'sub.state': () => ({ status: 'signed-out', loginRequired: false, signedIn: false, user: null, profile: null, device: null }),
@@ -148,6 +150,7 @@ export class WindowHarness {
       state: { ...placeholderState(), mode: 'paper', assetClass: 'stocks', ...setup.state },
       settings: { soundOn: false, ...setup.settings },
       secrets: setup.secrets ?? {},
+      env: setup.env ?? {},
       rounds: setup.rounds ?? [],
       portfolio: setup.portfolio ?? null,
     };

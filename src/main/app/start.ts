@@ -11,7 +11,7 @@ import { Notifier } from './notifier.js';
 import { systemNotifications } from '../platform/notifier.js';
 import { PageServer, type PageServerAddress } from '../platform/page-server.js';
 import { systemTray } from '../platform/tray.js';
-import { setRoute } from '../rounds/xai.js';
+import { setRoute, setSignIn } from '../rounds/xai.js';
 import { getSettings } from '../store/index.js';
 import { ICON } from './assets.js';
 import { DESK_NOTIFICATIONS, NOTIFICATIONS, READ_OPERATIONS, MAX_FRAME_BYTES, buildTable, mainPageOperations } from './bridge-table.js';
@@ -213,6 +213,7 @@ export async function start(o: StartOptions): Promise<App> {
 
   // 11. Every AI call goes through the account server on the user's session when there is one.
   setRoute(() => account.aiRoute());
+  setSignIn(() => account.state.loginRequired);
 
   // 12. Telegram through the account server's bot, for a chat linked that way.
   setRelay(accountRelay({

@@ -126,7 +126,7 @@ export function deskReady(mode: string, desk: DeskId, s: ChoiceSettings, secrets
             : isSet(secrets.oandaKey) && isSet(secrets.oandaAccount);
           return ok
             ? ''
-            : keysMissing(`FX & Commodities on ${M} needs your OANDA ${live ? 'live' : 'practice'} token and account ID, or a TradeLocker account (Settings → FX & Commodities).`);
+            : keysMissing(`FX & Commodities on ${M} needs a linked account: your OANDA ${live ? 'live' : 'practice'} token and account ID, or a Capital.com, TradeLocker or cTrader account (Settings → FX & Commodities).`);
         }
       }
       return '';

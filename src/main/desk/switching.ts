@@ -10,6 +10,7 @@ import { reportStoreProblem } from '../store/problems.js';
 import type { MarketGate } from '../learning/learning-curve.js';
 import { pickDesk } from './broker-choice.js';
 import { notReady } from './not-ready.js';
+import { lineupText } from '../common/fx-lineup.js';
 import { DESK_NAME, DESKS, isDeskId, isMode, outsideContext, schedulerMinute } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { RunSlot } from './run-slot.js';
@@ -54,7 +55,7 @@ const SWITCH_LINES: Readonly<Record<DeskId, readonly [name: string, detail: stri
   crypto: ['CRYPTO (24/7)', 'scanning USD crypto pairs around the clock'],
   stocks: ['US stocks', 'scanning the most-active US stocks in market hours'],
   meme: ['SOLANA MEMECOINS (24/7)', 'scanning new Solana DEX pairs · Quick mode'],
-  forex: ['FX & COMMODITIES (24/5)', 'the 10 most traded FX pairs, metals and oil · Grid, DCA and News'],
+  forex: ['FX & COMMODITIES (24/5)', `${lineupText()} · Grid, DCA and News`],
 };
 
 export const MARKET_NEEDS_BROKER =

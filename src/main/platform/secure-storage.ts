@@ -13,12 +13,18 @@ export interface SecureStorage {
   encrypt(text: string): Buffer;
   /** Throws when the bytes were not made by this storage for this user, or were changed. */
   decrypt(bytes: Buffer): string;
+  /** Where the key came from: the system's keystore or the user-only key file in the data folder; null without one. */
+  keyPlace?(): KeyPlace | null;
 }
+
+export type KeyPlace = 'keystore' | 'file';
 
 /** Where the 32-byte key lives: the keystore and the key file each implement it. */
 export interface KeySource {
   /** The key, or null when this source has none and cannot make one. */
   get(): Buffer | null;
+  /** The keystore or the key file; a source that does not say counts as a file. */
+  readonly place?: KeyPlace;
 }
 
 const MAGIC = Buffer.from('ORK1');
@@ -30,6 +36,7 @@ const ACCOUNT = 'secrets-key';
 
 export class AesGcmStorage implements SecureStorage {
   private key: Buffer | null | undefined;
+  private from: KeySource | null = null;
 
   constructor(private readonly sources: KeySource[]) {}
 
@@ -42,13 +49,20 @@ export class AesGcmStorage implements SecureStorage {
       } catch {
         key = null;
       }
-      if (key && key.length === 32) return (this.key = key);
+      if (key && key.length === 32) {
+        this.from = source;
+        return (this.key = key);
+      }
     }
     return (this.key = null);
   }
 
   isAvailable(): boolean {
     return this.theKey() !== null;
+  }
+
+  keyPlace(): KeyPlace | null {
+    return this.theKey() ? (this.from?.place ?? 'file') : null;
   }
 
   encrypt(text: string): Buffer {
@@ -92,6 +106,8 @@ function readKeyFile(path: string): KeyFile {
  * aside what that key guarded; then a fresh key takes its place.
  */
 export class KeyFileSource implements KeySource {
+  readonly place = 'file' as const;
+
   constructor(
     private readonly path: string,
     private readonly onUnusable: (path: string) => void = () => {},
@@ -126,6 +142,8 @@ function run(cmd: string, args: string[], input?: string): string {
 
 /** The Secret Service on Linux, through `secret-tool`; the key is passed on standard input, never as an argument. */
 export class SecretToolSource implements KeySource {
+  readonly place = 'keystore' as const;
+
   get(): Buffer | null {
     try {
       const found = Buffer.from(run('secret-tool', ['lookup', 'service', SERVICE, 'account', ACCOUNT]).trim(), 'base64');
@@ -146,6 +164,8 @@ export class SecretToolSource implements KeySource {
 
 /** The login keychain on macOS, through `security`. */
 export class KeychainSource implements KeySource {
+  readonly place = 'keystore' as const;
+
   get(): Buffer | null {
     try {
       const found = Buffer.from(run('security', ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w']).trim(), 'base64');
@@ -165,6 +185,8 @@ export class KeychainSource implements KeySource {
 
 /** DPAPI on Windows: the key is kept in a file, protected for the current user by PowerShell's ProtectedData. */
 export class DpapiSource implements KeySource {
+  readonly place = 'keystore' as const;
+
   constructor(private readonly path: string) {}
 
   get(): Buffer | null {

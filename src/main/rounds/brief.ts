@@ -10,7 +10,7 @@ import { cryptoSymbol } from '../desk/broker-choice.js';
 import { closedTrades, deskOf, readLogs, stats } from '../desk/closed-trades.js';
 import { deskOfSymbol } from '../desk/open-bets.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
-import { NO_AI } from '../desk/sentences.js';
+
 import { ignore, messageOf } from '../common/values.js';
 import type { PortfolioResult } from '../desk/state.js';
 import { etDay, etTime, getSecrets, listBriefs, loadBrief, saveBrief, type DeskId } from '../store/index.js';
@@ -19,7 +19,7 @@ import {
   buildBrief, nyClock, nyWallTime, type Brief, type BriefFlag, type EdgarLike, type ErrorBrief, type Recap,
 } from './brief-sources.js';
 import { sendBrief } from './telegram-posts.js';
-import { aiReady } from './xai.js';
+import { aiMissing } from './xai.js';
 import type { BriefTrigger, BriefStart, BriefProgress } from '../desk/round-records.js';
 import type { UsageSink } from './usage-sink.js';
 export type { BriefTrigger, BriefStart, BriefProgress } from '../desk/round-records.js';
@@ -320,7 +320,8 @@ async function runBrief(host: BriefHost, state: BriefState, trigger: BriefTrigge
   let result: Brief | ErrorBrief;
   try {
     host.emit('brief:start', { trigger });
-    if (!aiReady()) throw new Error(NO_AI);
+    const missing = aiMissing();
+    if (missing) throw new Error(missing);
     let broker: Broker | null = null;
     try {
       broker = host.broker();

@@ -7,11 +7,11 @@
 import type { FxScanRow } from '../brokers/fx-assets.js';
 import { FX_NEWS_REUSE_MS } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
-import { NO_AI } from '../desk/sentences.js';
+
 import { etTime, NOTE_MAX } from '../store/index.js';
 import { cut } from '../orders/text.js';
 import type { BotMessage, FxReading, CalendarRelease, CalendarSource, Round, RoundBasics } from './round-types.js';
-import { aiReady, FALLBACK_MODEL, runTurn, type Research, type SearchChoice } from './xai.js';
+import { aiMissing, FALLBACK_MODEL, runTurn, type Research, type SearchChoice } from './xai.js';
 
 export interface FxLean {
   pair: string;
@@ -180,7 +180,8 @@ async function fxTurn<R>(
   const { round } = ctx;
   const startedAt = iso(host.now());
   host.emit('bot:start', { roundId: round.id, bot: turn.bot, tag: turn.tag });
-  if (!aiReady()) throw new Error(NO_AI);
+  const missing = aiMissing();
+  if (missing) throw new Error(missing);
   const reply = await runTurn({
     apiKey: ctx.xaiKey, model: turn.model, system: turn.system, user: turn.user, search: turn.search, tag: turn.bot,
     research: turn.research ?? null, signal: ctx.signal,

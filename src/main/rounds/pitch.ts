@@ -10,7 +10,7 @@ import { readDecimal } from '../brokers/types.js';
 import { finite } from '../common/values.js';
 import { Refusal } from '../common/refusal.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
-import { NO_AI, SIGN_IN_FIRST } from '../desk/sentences.js';
+import { SIGN_IN_FIRST } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import type { KeptLearning, LearningCurve } from '../learning/learning-curve.js';
 import { stockFeed } from '../markets/stock-feed.js';
@@ -26,7 +26,7 @@ import type { CalendarSource } from './fx-turns.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
 import { checkTrade, sizeTrade, tradeLimits } from './trade-rules.js';
-import { aiReady } from './xai.js';
+import { aiMissing } from './xai.js';
 import type { PitchMarket, PitchVerdict, PitchQuote, PitchVersion, PitchTally, PitchStats, PitchReview, PitchBookEntry, PitchPhase } from '../desk/round-records.js';
 export type { PitchMarket, PitchVerdict, PitchQuote, PitchVersion, PitchTally, PitchStats, PitchReview, PitchBookEntry, PitchPhase } from '../desk/round-records.js';
 
@@ -375,7 +375,8 @@ async function reviewOnce(host: PitchHost, input: ReviewInput, id: string, memo:
   if (host.locked) throw new Error(SIGN_IN_FIRST);
   if (!s.demo) throw new Error('Pitch Trade is a Demo trial for now: switch to Demo to try it.');
   if (!market) throw new Error('Pitch Trade works on the Stocks and Crypto desks for now.');
-  if (!aiReady()) throw new Error(NO_AI);
+  const missing = aiMissing();
+  if (missing) throw new Error(missing);
   if (memo.busy) throw new Error('The desk is already reviewing a pitch.');
   const crypto = market === 'crypto';
   const side = sideOf(input.side);

@@ -9,7 +9,7 @@ import { readDecimal } from '../brokers/types.js';
 import { DESK_NAME, NEWS_REUSE_MS, baseOf, currentContext, runAs, schedulerMinute } from '../desk/context.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import { passes } from '../desk/run-blocks.js';
-import { NO_AI, ROUND_RUNNING } from '../desk/sentences.js';
+import { ROUND_RUNNING } from '../desk/sentences.js';
 import type { DeskMarket, PortfolioResult } from '../desk/state.js';
 import { ignore, messageOf, sleep } from '../common/values.js';
 import { usMarketClock } from '../brokers/us-hours.js';
@@ -33,7 +33,7 @@ import {
 import { symbolProblem } from '../orders/symbols.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { parseTrades } from './trade-parse.js';
-import { aiReady } from './xai.js';
+import { aiMissing } from './xai.js';
 import { pickOf, type BotReading, type PickReading } from '../common/bot-reading.js';
 
 const MINUTE = 60_000;
@@ -438,7 +438,8 @@ class SixBotRound {
 
   private async meeting(): Promise<void> {
     const { host, s, round, signal } = this;
-    if (!aiReady()) throw new Error(NO_AI);
+    const missing = aiMissing();
+    if (missing) throw new Error(missing);
     const broker = host.broker();
     const portfolio = await this.loadAccount();
     this.equity = readDecimal(portfolio.account?.equity);

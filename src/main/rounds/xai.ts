@@ -8,6 +8,7 @@ import { cut } from '../orders/text.js';
 import { HttpError, requestStream, type HttpStream } from '../platform/http.js';
 import { getSecrets, local } from '../store/index.js';
 import { SseReader, type SseEvent } from './sse.js';
+import { NO_AI, NO_AI_KEY } from '../desk/sentences.js';
 
 export const FALLBACK_MODEL = 'grok-4.3';
 export const DEFAULT_XAI_URL = 'https://api.x.ai';
@@ -91,9 +92,15 @@ export function isCutOff(err: unknown): err is AiError {
 
 const routeHook = local<RouteFn | null>('xai.route', null);
 const sinkHook = local<UsageSink | null>('xai.usageSink', null);
+/** Whether this build signs in to ORRIK at all (a development build may run without). */
+const signInHook = local<() => boolean>('xai.signIn', () => true);
 
 export function setRoute(fn: RouteFn | null): void {
   routeHook.set(fn);
+}
+
+export function setSignIn(fn: () => boolean): void {
+  signInHook.set(fn);
 }
 
 export function setUsageSink(fn: UsageSink | null): void {
@@ -124,6 +131,18 @@ export function aiReady(): boolean {
   } catch {
     return false;
   }
+}
+
+/** Why the bots cannot think, in the words that fit this build (sign in, or a key of one's own); empty when they can. */
+export function aiMissing(): string {
+  if (aiReady()) return '';
+  let signsIn = true;
+  try {
+    signsIn = signInHook.get()();
+  } catch {
+    // an account that cannot say is one that signs in
+  }
+  return signsIn ? NO_AI : NO_AI_KEY;
 }
 
 function providerEndpoint(): string {

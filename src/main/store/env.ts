@@ -31,6 +31,8 @@ export interface EnvResult {
 export interface EnvInfo {
   file: string | null;
   locked: string[];
+  /** Where the key of the saved secrets lives (given with the window's start-up answer). */
+  keys?: 'keystore' | 'file' | null;
 }
 
 /** The application's own folder: the project root when run from its sources. */

@@ -13,6 +13,6 @@ export {
 export { getSettings, sharedSettings, type EffectiveSettings } from './effective-settings.js';
 export { getSavedSettings, hasSaved, getSavedMode, SETTINGS_MAX_BYTES, type SavedSettings } from './saved-settings.js';
 export { saveSettings, saveSyncedSettings } from './settings-save.js';
-export { getSecrets, saveSecrets, getSecretStatus, SECRET_KEYS, type Secrets, type SecretStatus, type SecretName } from './secrets.js';
+export { getSecrets, saveSecrets, getSecretStatus, secretsKeyPlace, SECRET_KEYS, type Secrets, type SecretStatus, type SecretName } from './secrets.js';
 export { devAddress, developmentBuild, getEnvInfo, loadEnv, setPackagedBuild, type EnvInfo, type EnvResult } from './env.js';
 export { local, type Holder } from './scope.js';

@@ -108,6 +108,11 @@ function readStored(): Secrets {
   }
 }
 
+/** Where the key that seals the secrets lives, for the window to say: the system's keystore or the data folder. */
+export function secretsKeyPlace(): 'keystore' | 'file' | null {
+  return secureStorage().keyPlace?.() ?? null;
+}
+
 export function getSecrets(): Secrets {
   return { ...readStored(), ...(loadEnv().secrets as Secrets) };
 }

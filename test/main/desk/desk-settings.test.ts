@@ -72,7 +72,7 @@ test('deskReady: what each desk needs for Paper and Market', () => {
     ['live', 'crypto', {}, { bybitKey: 'k', bybitSecret: 's' },
       'KEYS: Crypto on Market needs your Bybit live keys or Alpaca live keys (Settings → Crypto).'],
     ['paper', 'forex', {}, {},
-      'KEYS: FX & Commodities on Paper needs your OANDA practice token and account ID, or a TradeLocker account (Settings → FX & Commodities).'],
+      'KEYS: FX & Commodities on Paper needs a linked account: your OANDA practice token and account ID, or a Capital.com, TradeLocker or cTrader account (Settings → FX & Commodities).'],
     ['paper', 'forex', {}, { oandaKey: 't', oandaAccount: 'a' }, ''],
     ['live', 'forex', { forexBroker: 'capital' }, {},
       'KEYS: FX & Commodities on Market needs a Capital.com live account (Settings → FX & Commodities → Capital.com).'],

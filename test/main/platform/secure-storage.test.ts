@@ -56,3 +56,19 @@ test('two sources of one key file agree on one key; an unusable file is handed o
     done();
   }
 });
+
+test('the storage says where its key came from: the keystore that answered first, else the key file', () => {
+  const { key, done } = folder();
+  try {
+    const keystore = { place: 'keystore' as const, get: () => Buffer.alloc(32, 1) };
+    const silent = { place: 'keystore' as const, get: () => null };
+    const cases: ReadonlyArray<readonly [string, AesGcmStorage, 'keystore' | 'file' | null]> = [
+      ['a keystore that answers', new AesGcmStorage([keystore, new KeyFileSource(key)]), 'keystore'],
+      ['a silent keystore, then the file', new AesGcmStorage([silent, new KeyFileSource(key)]), 'file'],
+      ['no source with a key', new AesGcmStorage([silent]), null],
+    ];
+    for (const [what, storage, place] of cases) assert.equal(storage.keyPlace(), place, what);
+  } finally {
+    done();
+  }
+});

@@ -5,7 +5,7 @@ import { eventsBefore, startXaiFake, loadScript, type XaiFake, type XaiScript } 
 import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { aiRouteOf, startAccountFake, type AccountFake } from '../../fakes/account.js';
 import {
-  CUT_OFF, FALLBACK_MODEL, MAX_REPLY_CHARS, ROUTE_FAILED, aiReady, aiViaServer, cleanDetail, extractCitations, extractText,
+  CUT_OFF, FALLBACK_MODEL, MAX_REPLY_CHARS, ROUTE_FAILED, aiMissing, aiReady, aiViaServer, setSignIn, cleanDetail, extractCitations, extractText,
   isCutOff, runTurn, setRoute, setUsageSink, type TurnRequest, type TurnUsage,
 } from '../../../src/main/rounds/xai.js';
 import { until } from '../../helpers/hand-clock.js';
@@ -387,6 +387,27 @@ describe('the hooks', () => {
     }
     setRoute(() => aiRouteOf(account));
     assert.equal(aiReady(), true);
+  });
+
+  test('without the AI a build that signs in asks for the sign-in, one that cannot asks for a key in .env', () => {
+    setRoute(null);
+    try {
+      const cases: ReadonlyArray<readonly [boolean, string | undefined, string]> = [
+        [true, undefined, 'Sign in to ORRIK to use the AI.'],
+        [false, undefined, 'No xAI key: put XAI_API_KEY=<your key> in the .env file beside the sources, then start ORRIK again.'],
+        [false, KEY, ''],
+      ];
+      for (const [signsIn, key, want] of cases) {
+        setSignIn(() => signsIn);
+        if (key) process.env.XAI_API_KEY = key;
+        else delete process.env.XAI_API_KEY;
+        assert.equal(aiMissing(), want, `signs in: ${signsIn}, key: ${key ?? 'none'}`);
+      }
+    } finally {
+      delete process.env.XAI_API_KEY;
+      setSignIn(() => true);
+      setRoute(() => aiRouteOf(account));
+    }
   });
 
   test('a failing usage sink does not fail a turn that answered', async () => {

@@ -3,6 +3,7 @@ import type { HandlerGroup } from '../operations.js';
 import { webAddress } from '../../common/web-address.js';
 import { ignore, messageOf } from '../../common/values.js';
 import { recordOr, signedOut, text } from './args.js';
+import { NO_ONE_CLICK_TELEGRAM } from '../../desk/sentences.js';
 import type { ShellServices } from './services.js';
 
 /** The saved Telegram token that stands for a chat linked through the account's own bot. */
@@ -13,6 +14,8 @@ export function appHandlers(sv: ShellServices) {
   const { desk, account } = sv;
 
   const telegram = (op: 'link' | 'status' | 'unlink'): Promise<unknown> => {
+    // a build without sign-in has no account bot: its own token and chat id are the way
+    if (op === 'link' && account.state?.loginRequired === false && account.state.signedIn !== true) throw new Error(NO_ONE_CLICK_TELEGRAM);
     if (!account.telegram) signedOut();
     return account.telegram(op);
   };

@@ -7,7 +7,7 @@ import type { Round, RunAnswer } from '../../rounds/round-types.js';
 import type { DeskState, PortfolioResult } from '../../desk/state.js';
 import { rosterView, type RosterEntry } from '../../rounds/roster.js';
 import {
-  getEnvInfo, getSecretStatus, getSettings, NOTE_MAX, saveSecrets, saveSettings,
+  getEnvInfo, getSecretStatus, secretsKeyPlace, getSettings, NOTE_MAX, saveSecrets, saveSettings,
   type DeskId, type EffectiveSettings, type EnvInfo, type Mode, type SecretStatus,
 } from '../../store/index.js';
 import type { HandlerGroup } from '../operations.js';
@@ -73,7 +73,7 @@ export function deskHandlers(sv: ShellServices) {
     noteMax: NOTE_MAX,
     settings: forRenderer(getSettings()),
     secrets: getSecretStatus(),
-    env: getEnvInfo(),
+    env: { ...getEnvInfo(), keys: secretsKeyPlace() },
     state: desk.snapshot(),
     rounds: sv.recentRounds(),
     version: (await sv.buildInfo()).version,

@@ -6,6 +6,7 @@
  */
 import type { AccountProfile, AccountState } from '../../../main/account/subscription.js';
 import { kindOf } from '../../../main/common/refusal.js';
+import { lineupText } from '../../../main/common/fx-lineup.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk } from '../app/shared.js';
@@ -38,7 +39,7 @@ const SLIDES: readonly Slide[] = [
   { visual: 'lead', title: 'Vega’s Mind learns from you', line: 'Every trade you close trains it: which setups win on your desk and which keep losing. It remembers your biggest mistakes, so the bots skip coins that look the same.' },
   { visual: 'lead', title: 'Vega speaks up', line: 'When a setting keeps costing you money, or one you just saved looks risky, Vega tells you in his own voice and walks you to a safer value. Nothing changes until you say so.' },
   { visual: 'news', title: 'Luna’s Morning Brief', line: 'Every weekday before the open, Luna sweeps the news, filings and social chatter, and reads you what matters for your desk, in her own voice.' },
-  { visual: 'forex', title: 'FX & Commodities with Grid, DCA and News', line: 'The 10 most traded FX pairs, gold, silver and oil, against the US dollar. Pick your assets and strategies, Soft, Balanced or Aggressive, and your risk per lot. Auto trading starts what Vega picks; Manual waits for your Place. Luna reads the central banks and the data for News trades.' },
+  { visual: 'forex', title: 'FX & Commodities with Grid, DCA and News', line: `${lineupText()}, all against the US dollar. Pick your assets and strategies, Soft, Balanced or Aggressive, and your risk per lot. Auto trading starts what Vega picks; Manual waits for your Place. Luna reads the central banks and the data for News trades.` },
   { visual: '🐸', title: 'Memecoins, with guard rails', line: 'New Solana pairs checked for copycats, rugs and honeypots before a single buy. Quick lets winners run; Hedge takes small profits fast. Dead coins and rugs are sold at once.' },
   { visual: '🪙', title: 'Crypto with smarter exits', line: 'Standard, Quick or Hedge. Stops move to break-even, part is sold at the target and the rest trails the price. It follows BTC and skips crowded trades and thin order books.' },
   { visual: '🛡️', title: 'Practise first, then real money', line: 'Paper trades real prices with no real money. Market opens once your desk has proven itself on Paper.' },

@@ -1,6 +1,7 @@
 /** What the meeting feed says about rounds and trades, as plain texts and kinds; feed.ts draws them. */
 import { fmt, toNumber, DASH } from '../toolkit/format.js';
-import { sideWord, type ScreenDesk } from '../toolkit/symbols.js';
+import { lotsText, sideWord, type ScreenDesk } from '../toolkit/symbols.js';
+import { KIND_NAMES } from '../strategies/stratpanel-model.js';
 import type { Debate } from '../../../main/rounds/debate.js';
 import type { FeedRound, FeedTrade } from './records.js';
 import { deskRounds, isEntryAction, roundHasTrades, timeMs, type ViewModel } from './view-model.js';
@@ -113,8 +114,25 @@ export function placedToast(round: FeedRound): string | null {
   return `Placed: ${placed.map((t) => `${t.symbol} ×${t.qty}`).join(', ')}`;
 }
 
-/** A manual Place's note, toast and status line. */
-export function placedTexts(trade: FeedTrade): { note: string; toast: string; status: string } {
+/**
+ * A manual Place's note, toast and status line, in the words of what it made: an FX & Commodities Place
+ * starts the strategy the round planned (its code from the answer) sized in lots, a memecoin buy spends SOL.
+ */
+export function placedTexts(trade: FeedTrade, answer?: unknown): { note: string; toast: string; status: string } {
+  if (trade.forex) {
+    const what = KIND_NAMES[String(trade.kind)] ?? 'Strategy';
+    const code = answer && typeof answer === 'object' && typeof (answer as { code?: unknown }).code === 'string' ? ` ${(answer as { code: string }).code}` : '';
+    const sized = lotsText(trade.symbol, trade.qty) ?? `${trade.qty} units`;
+    return {
+      note: `Started manually, ${sized}`,
+      toast: `${trade.symbol} ${what}${code} started`,
+      status: `${trade.symbol} ${what}${code} started manually, ${sized}`,
+    };
+  }
+  if (trade.meme) {
+    const sized = typeof trade.sol === 'number' ? `${trade.sol} SOL` : `${trade.qty}`;
+    return { note: `Bought manually, ${sized}`, toast: `${trade.symbol} buy placed`, status: `${trade.symbol} bought manually, ${sized}` };
+  }
   const unit = trade.crypto ? String(trade.symbol ?? '').split('/')[0] : 'sh';
   const sized = `${trade.qty} ${unit}`;
   const short = trade.side === 'short' || trade.action === 'SHORT' ? ' short' : '';
@@ -132,8 +150,21 @@ export interface EmptyState {
   action: 'settings' | 'run';
 }
 
+/** When the desk on screen runs its rounds, read from its own clock and the timer setting. */
+function roundsRun(vm: Pick<ViewModel, 'engine' | 'settings'>): string {
+  if (vm.settings.autoRun === false) return 'Rounds run only when you start one.';
+  const market = vm.engine.market;
+  if (market?.crypto || vm.engine.assetClass === 'crypto' || vm.engine.assetClass === 'meme') return 'Rounds run automatically around the clock.';
+  if (market?.forex || vm.engine.assetClass === 'forex') {
+    return market?.hours
+      ? `Rounds run automatically in your trading hours, ${market.hours.start} to ${market.hours.end}.`
+      : 'Rounds run automatically while your FX and commodity markets are open, Sunday evening to Friday evening.';
+  }
+  return 'Rounds run automatically while the US market is open.';
+}
+
 /** The empty feed's card: missing keys outside Demo, else the quiet desk. */
-export function emptyState(vm: Pick<ViewModel, 'engine' | 'secrets' | 'filter'>): EmptyState {
+export function emptyState(vm: Pick<ViewModel, 'engine' | 'secrets' | 'filter' | 'settings'>): EmptyState {
   const live = vm.engine.mode === 'live';
   const keys = live ? [vm.secrets.alpacaLiveKey, vm.secrets.alpacaLiveSecret] : [vm.secrets.alpacaKey, vm.secrets.alpacaSecret];
   if (!vm.engine.demo && vm.engine.mode !== 'demo' && !keys.every(Boolean)) {
@@ -146,7 +177,7 @@ export function emptyState(vm: Pick<ViewModel, 'engine' | 'secrets' | 'filter'>)
   }
   return {
     title: vm.filter === 'trades' ? 'No rounds with trades yet' : 'The desk is quiet',
-    text: 'Rounds run automatically while the US market is open. Start one now to watch the analysts talk it through.',
+    text: `${roundsRun(vm)} Start one now to watch the analysts talk it through.`,
     button: 'Run a round',
     action: 'run',
   };

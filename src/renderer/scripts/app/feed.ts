@@ -271,14 +271,15 @@ async function placeTrade(event: Event, trade: FeedTrade): Promise<void> {
   const button = event.currentTarget as HTMLButtonElement;
   button.disabled = true;
   const round = roundOfTrade(trade);
+  let answer: unknown;
   try {
-    await desk().placeTrade({ ...trade, roundId: round?.id });
+    answer = await desk().placeTrade({ ...trade, roundId: round?.id });
   } catch (err) {
     toast(messageOf(err), 'error', 5000);
     button.disabled = false;
     return;
   }
-  const texts = placedTexts(trade);
+  const texts = placedTexts(trade, answer);
   trade.status = 'placed';
   trade.note = texts.note;
   toast(texts.toast, 'success', 4200, { bot: 'lead' });

@@ -6,9 +6,10 @@
 import { DESK_ICONS, deskIcon, h } from '../toolkit/toolkit.js';
 import { el } from './layout.js';
 import { initMenu, requestFit } from './market-menu.js';
+import { lineupText } from '../../../main/common/fx-lineup.js';
 
 export const MARKETS: readonly { id: string; label: string; title: string; optional: boolean }[] = [
-  { id: 'forex', label: 'FX & Commodities', title: 'FX & Commodities: the 10 most traded FX pairs, gold, silver and oil against the US dollar · Grid, DCA and News trades, Sunday to Friday', optional: false },
+  { id: 'forex', label: 'FX & Commodities', title: `${lineupText()}, all against the US dollar · Grid, DCA and News trades, Sunday to Friday`, optional: false },
   { id: 'stocks', label: 'Stocks', title: 'US stocks, in market hours', optional: false },
   { id: 'crypto', label: 'Crypto', title: 'Crypto pairs in USD, around the clock', optional: false },
   { id: 'meme', label: 'Memes', title: 'Solana memecoins: new pairs, around the clock (Quick mode)', optional: true },

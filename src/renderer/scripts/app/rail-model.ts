@@ -98,28 +98,36 @@ export function houseRules(vm: Pick<ViewModel, 'settings' | 'engine' | 'env' | '
       `Risk at most ${shown(v.forexRiskPct)}% per pair · TP ${shown(v.forexTpPct)}% · SL ${shown(v.forexSlPct)}% per lot`);
     add('Behaviour', PROFILE_WORDS[String(v.forexProfile)] ?? 'Vega suggests');
     add('Running at once', `${shown(v.forexMaxOpen)} strategies`, num('forexMaxOpen', 'strategies'));
-    add('Execution', v[execKey] ? `Auto: rounds start them${live ? ' · LIVE' : ''}` : 'Approve manually',
-      sw(execKey, 'Auto', 'Approve manually', live));
-  } else {
-    const meme = desk === 'meme';
-    if (meme) {
-      const sec = Math.round(Number(v.memeScanSec));
-      add('Cadence', auto ? `Every ${shown(sec)} s` : 'Manual', num('memeScanSec', 's'),
-        auto ? `Every ${shown(sec)} s (memecoin scan)` : undefined);
-    } else {
-      add('Cadence', auto ? `Every ${shown(v.cadenceMin)} min` : 'Manual', num('cadenceMin', 'min'));
+    // Trading above is what starts them outside Market; with real money its own switch must be on as well
+    if (live) {
+      add('Execution', autoMode && v.liveAutoExecute ? 'Auto: rounds start them · LIVE' : 'Approve manually',
+        sw('liveAutoExecute', 'Auto', 'Approve manually', true), autoMode ? undefined : 'Trading is Manual: each trade waits for your Place');
     }
+  } else if (desk === 'meme') {
+    // the memecoin desk's own rules: it buys in SOL from its scan and sells on its exit ladder
+    const sec = Math.round(Number(v.memeScanSec));
+    add('Cadence', auto ? `Every ${shown(sec)} s` : 'Manual', num('memeScanSec', 's'),
+      auto ? `Every ${shown(sec)} s (memecoin scan)` : undefined);
+    add('Hours', '24/7');
+    add('Size', `${shown(v.memeSizeSol)} SOL a buy`);
+    add('Style', v.memeStyle === 'hedge' ? '🔁 Hedge: small quick profits' : '⚡ Quick: lets winners run');
+    add('Max open', `${shown(v.memeMaxOpen)} memecoins`, num('memeMaxOpen', 'memecoins'));
+    add('Exits', `Stop −${shown(v.memeStopPct)}% · out after ${shown(v.memeMaxHoldMin)} min`, undefined, 'Plus the take-profit ladder and the trailing stop: Settings → Memecoins');
+    add('Daily loss cap', `${shown(v.memeDailyLossSol)} SOL`);
+    add('Decision', v.memeDecision === 'score' ? 'Score only' : 'The Skeptic and Vega review');
+    const buyKey = live ? 'liveAutoExecute' : 'memeAutoBuy';
+    add('Execution', v[buyKey] ? `Auto-buy${live ? ' · LIVE' : ''}` : 'Approve manually', sw(buyKey, 'Auto-buy', 'Approve manually', live));
+  } else {
+    add('Cadence', auto ? `Every ${shown(v.cadenceMin)} min` : 'Manual', num('cadenceMin', 'min'));
     if (desk === 'stocks') {
       add('Hours', v.marketHoursOnly ? 'Market hours only' : 'Any time', sw('marketHoursOnly', 'Market hours only', 'Any time'));
     } else {
       add('Hours', '24/7');
     }
-    add('Risk / trade', `${shown(v.riskPerTradePct)}% of equity`, meme ? undefined : num('riskPerTradePct', '% of equity'));
-    add('Max position', `${shown(v.maxPositionPct)}% of equity`, meme ? undefined : num('maxPositionPct', '% of equity'));
-    if (meme) add('Style', v.memeStyle === 'hedge' ? '🔁 Hedge: small quick profits' : '⚡ Quick: lets winners run');
-    if (meme) add('Max open', `${shown(v.memeMaxOpen)} memecoins`, num('memeMaxOpen', 'memecoins'));
-    else add('Max open', `${shown(v.maxOpenPositions)} positions`, num('maxOpenPositions', 'positions'));
-    add('Scan reuse', `${shown(v.scanCooldownMin)} min`, meme ? undefined : num('scanCooldownMin', 'min'));
+    add('Risk / trade', `${shown(v.riskPerTradePct)}% of equity`, num('riskPerTradePct', '% of equity'));
+    add('Max position', `${shown(v.maxPositionPct)}% of equity`, num('maxPositionPct', '% of equity'));
+    add('Max open', `${shown(v.maxOpenPositions)} positions`, num('maxOpenPositions', 'positions'));
+    add('Scan reuse', `${shown(v.scanCooldownMin)} min`, num('scanCooldownMin', 'min'));
     add('No entries', `Last ${shown(v.noEntryLastMin)} min`, desk === 'stocks' ? num('noEntryLastMin', 'min before the close') : undefined);
     add('Execution', v[execKey] ? `Auto, bracket orders${live ? ' · LIVE' : ''}` : 'Approve manually',
       sw(execKey, 'Auto', 'Approve manually', live));

@@ -128,7 +128,10 @@ export function takeInit(vm: ViewModel, info: InitInfo): void {
 export function takeSettings(vm: ViewModel, info: Pick<InitInfo, 'settings' | 'secrets' | 'env'>): void {
   if (isRecord(info.settings)) vm.settings = info.settings;
   if (isRecord(info.secrets)) vm.secrets = info.secrets;
-  if (isRecord(info.env)) vm.env = { file: info.env.file ?? null, locked: Array.isArray(info.env.locked) ? info.env.locked : [] };
+  if (isRecord(info.env)) {
+    const keys = info.env.keys === 'keystore' || info.env.keys === 'file' ? info.env.keys : null;
+    vm.env = { file: info.env.file ?? null, locked: Array.isArray(info.env.locked) ? info.env.locked : [], keys };
+  }
 }
 
 /**

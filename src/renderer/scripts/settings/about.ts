@@ -99,7 +99,7 @@ export function aboutPane(): HTMLElement {
         h('span', 'Released'), h('b', dayText(a.built)), h('span', 'Publisher'), h('b', str(a.company))),
       h('h3.set-group', 'Getting started'),
       h('p.set-note', 'The tour and the desk demo are in ', h('button.linkbtn', { type: 'button', onclick: () => sheet.hooks && openProfile() }, 'Profile'),
-        ' now, at the bottom of the page (Learn ORRIK).'),
+        ', at the bottom of the page (Learn ORRIK).'),
       h('h3.set-group', 'Demo account'), resetRow(),
       h('h3.set-group', 'Updates'), ...updateFields(),
       h('h3.set-group', 'What’s new'),

@@ -91,6 +91,12 @@ function readiness(mode: 'paper' | 'live', id: string): string | undefined {
 
 const withoutMarker = (text: string): string => text.replace(/^[A-Z]{2,}:\s*/, '');
 
+/** The ready line as its own board shows it: the way to this very page, which the title bar's tip needs, left off. */
+function onItsBoard(text: string, deskId: EditDesk): string {
+  const page = DESK_NAMES[deskId as keyof typeof DESK_NAMES];
+  return page ? text.replace(` (Settings → ${page})`, '').replace(new RegExp(` \\(Settings → ${page} → ([^)]+)\\)`), ' ($1 below)') : text;
+}
+
 const stateRow = (mode: string, line: string, pill: string, kind: string): HTMLElement =>
   h('div.set-state', { 'data-mode': mode },
     h('span.set-state__mode', mode), h('span.set-state__line', line), h('span.pill.set-state__pill', { 'data-kind': kind }, pill));
@@ -113,7 +119,7 @@ export function brokerState(deskId: EditDesk): HTMLElement[] {
       : meme ? 'A practice wallet. Nothing to link.' : 'A practice account at your broker, linked on this device.';
     if (ready === undefined) return stateRow(name, plainLine, 'Checking…', '');
     if (ready === '') return stateRow(name, plainLine, meme ? '✓ Ready' : '✓ Linked', 'pos');
-    return stateRow(name, withoutMarker(ready), 'Not linked', 'warn');
+    return stateRow(name, onItsBoard(withoutMarker(ready), deskId), 'Not linked', 'warn');
   };
   return [stateRow('Demo', 'Its own account at real prices. Nothing to link.', '✓ Ready', 'pos'), linked('paper'), linked('live')];
 }

@@ -7,7 +7,8 @@ import { boundsOf } from '../../../main/common/setting-bounds.js';
 import { asMarkup, type Markup } from '../toolkit/markup.js';
 import { Sound } from '../toolkit/sound.js';
 import { parts, safely } from '../app/parts.js';
-import { desk } from '../app/shared.js';
+import { desk, vm } from '../app/shared.js';
+import { h } from '../toolkit/dom.js';
 import { autoPlaceSwitch, deskSwitches } from './general.js';
 import { cryptoPresets, cryptoStyleBox, memePresets, memeStyleBox } from './styles.js';
 import { capitalConnect, ctraderConnect, tradelockerConnect } from './broker-boxes.js';
@@ -58,10 +59,22 @@ const custom = (render: () => HTMLElement, more: Partial<SettingsField> = {}): S
 
 const percent = (value: number): string => `${Math.round(value * 100)}%`;
 
+/** Where the keys are kept, as the desk's start-up answer says: the key that seals them is the keystore's or a file's. */
+const KEY_PLACES: Readonly<Record<string, string>> = {
+  keystore: 'Keys are kept on this computer, encrypted with a key that the system’s keychain holds.',
+  file: 'Keys are kept on this computer, encrypted with a key in the data folder (secrets.key) that only your user can read.',
+};
+
+function keysNote(): HTMLElement {
+  const where = KEY_PLACES[String(vm.env.keys)] ?? 'Keys are kept on this computer, encrypted.';
+  return h('div', h('p.set-note', where), h('p.set-note', 'Switch between ', h('b', 'Demo'), ', ', h('b', 'Paper'), ' and ', h('b', 'Market'),
+    ' in the title bar; Paper and live keys are kept apart, so a practice key never trades real money.'));
+}
+
 /* ---- the literal lists ---------------------------------------------------------------------------------- */
 
 const CONNECTIONS: SettingsField[] = [
-  note('Keys are kept on this computer, encrypted with the system’s keychain. Switch between <b>Demo</b>, <b>Paper</b> and <b>Market</b> in the title bar; Paper and live keys are kept apart, so a practice key never trades real money.'),
+  custom(keysNote),
   group('ORRIK AI'),
   note('The analysts, the Bear debate, the Morning Brief and the memecoin reviews run on <b>ORRIK AI</b> through your account: you need no AI account or key of your own.'),
   toggle('shareOutcomes', 'Share anonymous trade outcomes', 'When a Paper or Market trade closes, only the asset, the kind of trade and whether it won are shared. Every desk then avoids setups that keep losing; Demo is never shared.'),

@@ -4,6 +4,7 @@
  * wizard nothing is saved before Finish.
  */
 import { boundsOf } from '../../../main/common/setting-bounds.js';
+import { lineupText } from '../../../main/common/fx-lineup.js';
 import { h } from '../toolkit/dom.js';
 import { LOCALE } from '../toolkit/locale.js';
 import { toast } from '../toolkit/island.js';
@@ -109,7 +110,7 @@ function assetsBlock(): HTMLElement[] {
   const on = new Set(list('forexPairs'));
   const quick = (label: string, pairs: string[]) => h('button.linkbtn', { type: 'button', onclick: () => void apply({ forexPairs: pairs }) }, label);
   return [
-    h('p.set-note', 'The 10 most traded by volume and popularity, all against the US dollar. 1 lot: 100,000 units of a currency, 100 oz of gold, 5,000 oz of silver, 1,000 barrels of oil.'),
+    h('p.set-note', `${lineupText()}, all against the US dollar. 1 lot: 100,000 units of a currency, 100 oz of gold, 5,000 oz of silver, 1,000 barrels of oil.`),
     h('div.set-fxquick', quick(`All ${FX_PAIRS.length}`, FX_PAIRS.map(([s]) => s)), ' · ', quick('The top 4', TOP_4), ' · ', quick('Metals and oil', METALS_OIL)),
     h('div.set-fxchips', FX_PAIRS.map(([symbol, name]) => h(`button.set-fxchip${on.has(symbol) ? '.is-on' : ''}`, {
       type: 'button', title: name, 'data-pair': symbol,

@@ -53,7 +53,9 @@ export function presets(f: NewStrategyForm, acts: PanelActs): HTMLElement {
     card ? h('div.strat-new__wl', h('span', { 'data-tone': 'pos' }, `+${usd(card.win)}`), h('span', { 'data-tone': 'neg' }, `−${usd(card.loss)}`)) : null,
     h('div.strat-new__wlbar', h('i', { style: { width: `${share}%` } })),
     card ? h('ul.strat-new__facts',
-      h('li', `${card.lines} ${f.kind === 'grid' ? 'lines' : 'buys'}`), h('li', amt), h('li', `${card.outH} h outside`),
+      h('li', `${card.lines} ${f.kind === 'grid' ? 'lines' : 'buys'}`), h('li', amt),
+      // only a Grid has a range to be outside of
+      f.kind === 'grid' ? h('li', `${card.outH} h outside`) : null,
       h('li', card.again ? '🔁 Restarts' : NEWS_WORDS[card.news])) : null);
   });
   const a = f.adv;

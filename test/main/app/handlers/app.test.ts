@@ -70,4 +70,7 @@ test('unlinking Telegram forgets the one-click link but keeps a bot of the userâ
 
   const signedOut = appHandlers(fakeShell().sv);
   assert.throws(() => signedOut['telegram.link'](), { message: 'Sign in to ORRIK first.' });
+  // a build that cannot sign in says what works there instead
+  const noSignIn = appHandlers(fakeShell({}, { account: { state: { loginRequired: false } } as unknown as ShellServices['account'] }).sv);
+  assert.throws(() => noSignIn['telegram.link'](), { message: /no sign-in.*TELEGRAM_BOT_TOKEN and TELEGRAM_CHAT_ID/ });
 });

@@ -101,6 +101,29 @@ test('what a placed round and a manual Place say', () => {
     { note: 'Placed manually, 12 sh', toast: 'AAPL bracket order placed', status: 'AAPL placed manually, 12 sh' });
   assert.deepEqual(placedTexts(t('SHORT', 'approved', { symbol: 'BTC/USDT', crypto: true, qty: 0.5, side: 'short' })),
     { note: 'Placed manually, 0.5 BTC', toast: 'BTC/USDT short order placed', status: 'BTC/USDT placed manually, 0.5 BTC' });
+  // an FX & Commodities Place starts the planned strategy, sized in lots; a memecoin buy spends SOL
+  assert.deepEqual(placedTexts(t('BUY', 'approved', { symbol: 'EUR/USD', forex: true, kind: 'grid', qty: 2000 }), { id: 's2', code: 'G-02' }),
+    { note: 'Started manually, 0.02 lot', toast: 'EUR/USD Grid G-02 started', status: 'EUR/USD Grid G-02 started manually, 0.02 lot' });
+  assert.equal(placedTexts(t('BUY', 'approved', { symbol: 'XAU/USD', forex: true, kind: 'dca', qty: 5 })).toast, 'XAU/USD DCA started');
+  assert.deepEqual(placedTexts(t('BUY', 'approved', { symbol: '$BONK', meme: true, sol: 0.1, qty: 4000 })),
+    { note: 'Bought manually, 0.1 SOL', toast: '$BONK buy placed', status: '$BONK bought manually, 0.1 SOL' });
+});
+
+test('the quiet desk\'s card says when that desk runs its rounds', () => {
+  const vm = createViewModel();
+  const cases: ReadonlyArray<readonly [string, Record<string, unknown>, Record<string, unknown>, string]> = [
+    ['stocks', { crypto: undefined }, {}, 'Rounds run automatically while the US market is open.'],
+    ['crypto', { crypto: true }, {}, 'Rounds run automatically around the clock.'],
+    ['meme', { crypto: true }, {}, 'Rounds run automatically around the clock.'],
+    ['forex', { forex: true, hours: null }, {}, 'Rounds run automatically while your FX and commodity markets are open, Sunday evening to Friday evening.'],
+    ['forex', { forex: true, hours: { start: '08:00', end: '20:00', tz: 'Europe/London' } }, {}, 'Rounds run automatically in your trading hours, 08:00 to 20:00.'],
+    ['crypto', { crypto: true }, { autoRun: false }, 'Rounds run only when you start one.'],
+  ];
+  for (const [desk, market, settings, want] of cases) {
+    vm.engine = { ...vm.engine, mode: 'demo', demo: true, assetClass: desk as never, market: { isOpen: true, nextOpen: null, nextClose: null, error: null, ...market } };
+    vm.settings = { ...settings };
+    assert.equal(emptyState(vm).text, `${want} Start one now to watch the analysts talk it through.`, `${desk} ${JSON.stringify(settings)}`);
+  }
 });
 
 test('the empty card asks for keys outside Demo, and the device bar never shows in Demo', () => {

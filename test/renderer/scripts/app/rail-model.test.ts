@@ -32,11 +32,28 @@ test('which house rules can be edited on each desk', () => {
   const cases: [string, string[]][] = [
     ['stocks', ['Cadence', 'Hours', 'Risk / trade', 'Max position', 'Max open', 'Scan reuse', 'No entries', 'Execution', 'Lead rules']],
     ['crypto', ['Cadence', 'Risk / trade', 'Max position', 'Max open', 'Scan reuse', 'Execution', 'Hedge', 'Lead rules']],
-    ['meme', ['Cadence', 'Max open', 'Execution', 'Lead rules']],
-    ['forex', ['Cadence', 'Running at once', 'Execution']],
+    ['meme', ['Cadence', 'Max open', 'Execution']],
+    ['forex', ['Cadence', 'Running at once']],
   ];
   for (const [desk, labels] of cases) assert.deepEqual(editable(rules(desk)), labels, desk);
   assert.equal(row(rules('crypto'), 'No entries').value, 'Last 30 min', 'shown on Crypto, not editable');
+  assert.deepEqual(editable(rules('forex', 'live')), ['Cadence', 'Running at once', 'Execution'], 'Market has its own switch');
+});
+
+test('each desk\'s rules are its own: the memecoin desk\'s in SOL and its ladder, FX\'s one way of trading', () => {
+  const meme = rules('meme', 'paper', { memeSizeSol: 0.1, memeStopPct: 20, memeMaxHoldMin: 120, memeDailyLossSol: 0.5, memeAutoBuy: true, memeDecision: 'review' });
+  assert.deepEqual(meme.map((r) => [r.label, r.value]), [
+    ['Cadence', 'Every 60 s'], ['Hours', '24/7'], ['Size', '0.1 SOL a buy'], ['Style', '⚡ Quick: lets winners run'], ['Max open', '3 memecoins'],
+    ['Exits', 'Stop −20% · out after 120 min'], ['Daily loss cap', '0.5 SOL'], ['Decision', 'The Skeptic and Vega review'], ['Execution', 'Auto-buy'],
+  ]);
+  assert.equal(row(meme, 'Execution').edit?.key, 'memeAutoBuy', 'the switch the memecoin scan obeys');
+  assert.equal(row(rules('meme', 'live', { memeAutoBuy: true }), 'Execution').value, 'Approve manually', 'Market buys only with its own switch');
+  // one answer to "who starts a trade": Trading, and in Market its own switch as well
+  const manual = rules('forex', 'paper', { forexMode: 'manual', autoExecute: true });
+  assert.equal(row(manual, 'Trading').value, 'Manual');
+  assert.equal(manual.some((r) => r.label === 'Execution'), false);
+  assert.equal(row(rules('forex', 'live', { forexMode: 'manual', liveAutoExecute: true }), 'Execution').value, 'Approve manually');
+  assert.equal(row(rules('forex', 'live', { forexMode: 'auto', liveAutoExecute: true }), 'Execution').value, 'Auto: rounds start them · LIVE');
 });
 
 test('house rules in plain words', () => {

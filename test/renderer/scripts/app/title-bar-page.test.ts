@@ -110,4 +110,7 @@ test('lock marks: a desk missing its keys carries the mark and the reason until 
   win.bridge.notify('state', { ...win.setup.state, deskReady: { stocks: '', crypto: '', meme: '', forex: '' } });
   await page.waitForFunction(() => !document.querySelector('#marketSwitch [data-market="crypto"]')!.classList.contains('is-locked'));
   assert.equal(await crypto.getAttribute('title'), 'Crypto: Crypto pairs in USD, around the clock');
+  // the desk's name once, then what it trades as its own table counts it
+  assert.equal(await page.locator('#marketSwitch [data-market="forex"]').getAttribute('title'),
+    'FX & Commodities: 6 FX pairs, gold, silver, WTI and Brent crude oil, and Bitcoin and Ethereum CFDs, all against the US dollar · Grid, DCA and News trades, Sunday to Friday');
 });

@@ -173,6 +173,17 @@ describe('desk boards and autosave', () => {
     assert.equal(await paper.locator('.set-state__line').textContent(), 'Add your Alpaca paper key in Settings.');
     assert.ok(await page.locator('.set-board__pill', { hasText: 'Paper: not linked yet' }).count());
   });
+
+  test('on its own board the reason leaves off the way to that very page', async () => {
+    const forex = 'KEYS: FX & Commodities on Paper needs a linked account: your OANDA practice token and account ID, or a Capital.com, TradeLocker or cTrader account (Settings → FX & Commodities).';
+    const capital = 'KEYS: FX & Commodities on Market needs a Capital.com live account (Settings → FX & Commodities → Capital.com).';
+    const state = { mode: 'paper', deskReadyAll: { paper: { stocks: '', crypto: '', meme: '', forex }, live: { stocks: '', crypto: '', meme: '', forex: capital } } };
+    const page = await start({ state, settings: { forexSetupDone: true, forexBroker: 'oanda' } }, 'forex');
+    assert.equal(await page.locator('.set-state[data-mode="Paper"] .set-state__line').textContent(),
+      'FX & Commodities on Paper needs a linked account: your OANDA practice token and account ID, or a Capital.com, TradeLocker or cTrader account.');
+    assert.equal(await page.locator('.set-state[data-mode="Market"] .set-state__line').textContent(),
+      'FX & Commodities on Market needs a Capital.com live account (Capital.com below).');
+  });
 });
 
 describe('General desk switches', () => {

@@ -13,6 +13,22 @@ after(() => w.stop());
 const start = (setup: WindowSetup = {}, tab?: string): Promise<Page> => startSheet(w, PANES_SETTINGS, setup, tab);
 const saves = () => w.ops('saveSettings').map((a) => a[0] as Rec);
 
+describe('where the keys are kept', () => {
+  const cases: ReadonlyArray<readonly [unknown, RegExp]> = [
+    ['file', /encrypted with a key in the data folder \(secrets\.key\) that only your user can read/],
+    ['keystore', /encrypted with a key that the system’s keychain holds/],
+  ];
+  for (const [keys, says] of cases) {
+    test(`Connections says where the key is when it is the ${String(keys)}'s`, async () => {
+      const page = await start({ env: { keys } }, 'connections');
+      const note = page.locator('.set-pane p.set-note').first();
+      await waitText(page, '.set-pane', 'Keys are kept on this computer');
+      assert.match(await note.innerText(), says);
+      assert.doesNotMatch(await page.locator('.set-pane').innerText(), keys === 'file' ? /keychain/ : /secrets\.key/);
+    });
+  }
+});
+
 describe('the Telegram link', () => {
   test('Connect waits for Start, then saves the relay marker, switches “Nothing” to trades and shows the chat by name as text', async () => {
     let checks = 0;
