@@ -115,6 +115,8 @@ export interface Advice {
 }
 
 export interface NewStrategyForm {
+  /** The start gate's answer for the symbol, asked as the form opens: a start it would refuse, said before the form is filled. */
+  gate: string;
   desk: StratDesk;
   mode: string;
   kind: StratKind;
@@ -166,7 +168,7 @@ export function newForm(o: { desk: StratDesk; kind: StratKind; mode: string; two
       level: 'standard', base: { win: 0, loss: 0 }, win: 0, winOn: true, loss: 0, lossOn: true, outH: 6, outOn: true,
       dynamic: false, news: 'pause', newsOn: false, vega: false, other: {},
     },
-    cards: {}, cardKey: '', adv: null, advFailed: false, from: null, guide: false, loading: true, err: '', turn: 0,
+    cards: {}, cardKey: '', adv: null, advFailed: false, from: null, guide: false, loading: true, err: '', turn: 0, gate: '',
   };
 }
 
@@ -440,6 +442,7 @@ export function calc(f: NewStrategyForm): FormFigures {
     ? amount < minLot - 1e-9 ? `The smallest amount is ${minLot} lots.` : ''
     : amount < 10 ? 'The smallest amount is about $10.' : '';
   out.errs = amountErr ? [amountErr, ...kindErrs] : kindErrs;
+  if (f.gate) out.errs.unshift(f.gate);
   const free = info?.free ?? 0;
   if (!amountErr && free > 0 && out.margin > free) {
     out.errs.push(`It needs ${usd(Math.round(out.margin))}, more than the ${usd(Math.round(free))} this account has free.`);

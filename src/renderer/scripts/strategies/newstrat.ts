@@ -6,7 +6,8 @@
  */
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
-import { desk } from '../app/shared.js';
+import { desk, vm } from '../app/shared.js';
+import { startGate, type Strat } from './stratpanel-model.js';
 import {
   applyFrom, applyLevel, bigText, calc, cfg, ends, fill, isFx, ladder, LEVELS, lines, loadCards, marketQuestion,
   MODE_NAMES, newForm, oddsText, pc, px, typedPrice, readAdvice, readInfo, readNumber, sellingDca, summary, switchKind, takeAdvice,
@@ -93,6 +94,8 @@ async function load(f: NewStrategyForm, asked: string | null): Promise<void> {
     const info = readInfo(raw, symbol);
     f.info = info;
     f.symbol = info.symbol;
+    f.gate = await gateFor(info.symbol);
+    if (!stillMine()) return;
     f.symbols = info.symbols;
     if (info.mode) f.mode = info.mode;
     seed(f);
@@ -109,6 +112,13 @@ async function load(f: NewStrategyForm, asked: string | null): Promise<void> {
   f.loading = false;
   draw();
   console.info(`New strategy ready in ${Math.round(performance.now() - t0)} ms (asset check ${Math.round(infoMs)} ms)`);
+}
+
+/** The start gate for the symbol, from the desk's bots and the account's positions; a list that cannot be read says nothing. */
+async function gateFor(symbol: string): Promise<string> {
+  const list = await desk().strategies.list().catch(() => []);
+  const positions = Array.isArray(vm.portfolio?.positions) ? vm.portfolio.positions : [];
+  return startGate(Array.isArray(list) ? (list as Strat[]) : [], positions, symbol) ?? '';
 }
 
 function startCards(f: NewStrategyForm): void {

@@ -227,6 +227,21 @@ export const cryptoCoinOk = (desk: string, symbol: string): boolean =>
 export const liveOn = (list: readonly Strat[], symbol: string): Strat | undefined =>
   list.find((x) => x.symbol === symbol && isLive(x));
 
+const bare = (symbol: unknown): string => String(symbol ?? '').replace('/', '').toUpperCase();
+
+/**
+ * The start gate of a hand start, as the window can ask it before the form is filled: a bot already on
+ * the symbol (a hand start never runs beside one), or a position the account holds there (the bot's book
+ * must start clean). Null when a start may go ahead.
+ */
+export function startGate(strategies: readonly Strat[], positions: readonly { symbol?: unknown; qty?: unknown }[], symbol: string): string | null {
+  if (!symbol) return null;
+  const busy = liveOn(strategies, symbol);
+  if (busy) return `A ${kindName(busy.kind)} already runs on ${symbol}: its levels are on the chart. Pick another symbol to start one more.`;
+  const held = positions.some((p) => bare(p.symbol) === bare(symbol) && Number(p.qty) !== 0 && Number.isFinite(Number(p.qty)));
+  return held ? `You already hold ${symbol}: close it first, so the strategy’s book starts clean.` : null;
+}
+
 export function panelBody(input: BodyInput): PanelBody {
   const { tab, desk, symbol } = input;
   if (tab === 'positions') return { kind: 'positions' };
@@ -234,10 +249,8 @@ export function panelBody(input: BodyInput): PanelBody {
   if (symbol && !cryptoCoinOk(desk, symbol)) {
     return { kind: 'message', text: `Grid and DCA on Crypto run on BTC, ETH and BNB. ${symbol} is not one of them: pick one of those three on the chart.` };
   }
-  const busy = symbol ? liveOn(input.strategies, symbol) : undefined;
-  if (busy) {
-    return { kind: 'message', text: `A ${kindName(busy.kind)} already runs on ${symbol}: its levels are on the chart. Pick another symbol to start one more.` };
-  }
+  const busy = startGate(input.strategies, [], symbol);
+  if (busy) return { kind: 'message', text: busy };
   if (!symbol || !(pos(input.price) > 0)) return { kind: 'message', text: 'Pick a symbol with a price to set one up.' };
   return { kind: 'form' };
 }

@@ -204,6 +204,25 @@ const RUNNING = {
   cfg: { lower: 1.08, upper: 1.1, levels: 10, cellUnits: 5000, lot: 0.05, cellSlPct: 0.5, dir: 'long', budget: 48_600, targetUsd: 40, maxLossUsd: 60 },
 };
 
+test('the screen asks the start gate as it opens and says its answer before anything is filled', async () => {
+  const cases: ReadonlyArray<readonly [string, string, unknown[], Rec | null, string]> = [
+    ['a bot already on the pair', 'forex', [RUNNING], null, 'A Grid already runs on EUR/USD: its levels are on the chart. Pick another symbol to start one more.'],
+    ['a coin the account holds', 'crypto', [], { symbol: 'BTC/USDT', qty: '0.01', side: 'long' }, 'You already hold BTC/USDT: close it first, so the strategy’s book starts clean.'],
+  ];
+  for (const [what, deskId, running, held, says] of cases) {
+    const symbol = deskId === 'crypto' ? 'BTC/USDT' : 'EUR/USD';
+    const portfolio = { at: Date.now(), error: null, mode: 'demo', assetClass: deskId, account: { equity: '10000', cash: '10000', buying_power: '10000' }, positions: held ? [held] : [], orders: [] };
+    const page = await win.open({ page: '/index.html', state: { mode: 'demo', assetClass: deskId }, portfolio, viewport: { width: 1400, height: 900 } });
+    answerStrategies({ info: () => ({ ...INFO, desk: deskId, symbol, symbols: [symbol], price: deskId === 'crypto' ? 77_350 : 1.1, q: 1 }) });
+    win.handlers['strategies.list'] = () => running;
+    await page.waitForSelector('#newStratBtn:not([hidden])');
+    await page.click('#newStratBtn');
+    await waitText(page, '.strat-new .strat-new__problem', says);
+    assert.equal(await page.locator('.strat-new .strat-new__start').isDisabled(), true, `${what}: Start waits for another symbol`);
+    assert.equal(win.ops('strategies.create').length, 0);
+  }
+});
+
 /** The sheet, through the Trades view's Duplicate button. */
 async function openDup(page: Page): Promise<void> {
   win.handlers.tradeBook = () => ({ mode: 'demo', tickers: [], opened: {}, levels: {}, closed: [], decisions: [] });
@@ -272,9 +291,10 @@ test('Grid → DCA shows the DCA’s cards and two directions; back to a Grid is
   await waitText(page, '.strat-new .strat-new__card[data-preset="standard"] .strat-new__facts', /4 buys/);
   assert.equal(await page.locator('.strat-new .strat-new__card').count(), 3);
   assert.equal(await page.locator('.strat-new [data-guide="what"] button:has-text("Both ways")').count(), 0);
-  assert.doesNotMatch(await page.locator('.strat-new .strat-new__cards').innerText(), /lines/);
+  assert.doesNotMatch(await page.locator('.strat-new .strat-new__cards').innerText(), /lines|outside/, 'a DCA has no range to be outside of');
   await page.click('.strat-new .strat-new__bar button:has-text("Grid")');
   await waitText(page, '.strat-new .strat-new__sumtitle', 'Two-way grid · EUR/USD');
+  await waitText(page, '.strat-new .strat-new__card[data-preset="standard"] .strat-new__facts', /6 h outside/);
 });
 
 test('a copy too big for the account offers the smallest lot; in Market it starts only after a Yes', async () => {
