@@ -205,7 +205,7 @@ export function setMode(host: SwitchHost, mode: unknown): SwitchedState {
     const { desk } = pickDesk({ mode, cur: screen, why: (d) => host.deskReady(mode, d), memeOk: s.memeEnabled === true });
     if (mode === 'live') {
       const gate = host.marketGate(s);
-      if (!gate.open) throw new Error(`LEARNING: ${gate.reason}`);
+      if (!gate.open) throw new Refusal('learning', gate.reason);
     }
     if (desk !== screen) {
       saveSettings({ assetClass: desk });

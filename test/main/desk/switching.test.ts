@@ -56,7 +56,8 @@ test('setMode refuses with the plain sentences and saves nothing', () => {
 
   assert.throws(() => desk.setMode('live'), { kind: 'keys', message: MARKET_NEEDS_BROKER });
   saveSecrets({ oandaLiveKey: 't', oandaLiveAccount: 'a' });
-  assert.throws(() => desk.setMode('live'), /^Error: LEARNING: Market opens when your Paper record reaches level 11/);
+  assert.throws(() => desk.setMode('live'), (err: Error & { kind?: string }) =>
+    err.kind === 'learning' && /^Market opens when your Paper record reaches level 11/.test(err.message));
   assert.equal(getSavedSettings().mode, 'demo');
   assert.equal(getSavedSettings().assetClass, 'stocks', 'a refused switch moves no desk');
 

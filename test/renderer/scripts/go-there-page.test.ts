@@ -45,3 +45,26 @@ for (const c of cases) {
     if (entered) assert.deepEqual([win.setup.state.mode, win.setup.state.assetClass], [c.to, c.desk]);
   });
 }
+
+test('Go there to Market while the Market gate is shut: the sheet says the gate\'s own bar in full and offers no switch', async () => {
+  const reason = 'Market opens when your Paper record reaches level 11, Moon I (50 closed trades, on Paper). Your desk is level 4: Demo trains it too, but only Paper proves it with real prices.';
+  const page = await win.open({
+    page: '/index.html', state: { mode: 'paper', assetClass: 'stocks', liveReady: ['crypto'] },
+    secrets: { bybitLiveKey: true, bybitLiveSecret: true }, settings: { tourDone: true, forexSetupDone: true },
+  });
+  win.handlers.tradeBook = () => ({ mode: 'paper', tickers: [], opened: {}, levels: {}, closed: [], decisions: [] });
+  win.handlers.otherDesks = () => [row('live', 'crypto', 'BTC/USDT')];
+  win.handlers['strategies.list'] = () => [];
+  win.handlers.readiness = () => ({ ready: false, checks: [{ label: 'Days on Paper', ok: false, value: '3 of 14+' }] });
+  win.handlers.learning = () => ({ level: 4, market: { open: false, reason } });
+  await page.click('#tabs [data-tab="trades"]');
+  await waitText(page, '#view-trades', /Open on other desks and modes/);
+  await page.click('#view-trades button:has-text("Go there")');
+  await page.waitForSelector('#liveSheet.is-open');
+  await waitText(page, '#liveSheet .sheet__gate', reason);
+  const sheet = await page.locator('#liveSheet').innerText();
+  assert.doesNotMatch(sheet, /LEARNING|14\+/, 'no tag, and no other bar beside the gate\'s');
+  assert.equal(await page.locator('#liveAck').isDisabled(), true);
+  assert.equal(await page.locator('#liveGo').isDisabled(), true, 'the switch is not offered');
+  assert.deepEqual(win.ops('setMode'), []);
+});

@@ -2,7 +2,8 @@
  * The Market confirmation sheet: the last stop before real money. It names the account that will be
  * used, says what Market changes, shows whether the venue's keys are saved and how the paper record
  * stands, and switches only once the user ticks the acknowledgement. Without the venue's keys the box
- * cannot be ticked. The paper record is a warning, never a lock.
+ * cannot be ticked. The paper record is a warning, never a lock; the Market gate of Vega's Mind is one:
+ * while it is shut the sheet says its bar and why in its own words, and offers no switch.
  */
 import { h, Sound, toast } from '../toolkit/toolkit.js';
 import { renderEmpty } from './feed.js';
@@ -22,6 +23,7 @@ interface Sheet {
   lead: HTMLElement;
   auto: HTMLElement;
   keys: HTMLElement;
+  gate: HTMLElement;
   ready: HTMLElement;
   ack: HTMLInputElement;
   ackText: HTMLElement;
@@ -33,6 +35,8 @@ let sheet: Sheet | null = null;
 let closeTimer: ReturnType<typeof setTimeout> | undefined;
 /** Only the newest readiness question may fill the box. */
 let readinessAsked = 0;
+/** The Market gate said shut for the sheet on screen: the paper record's other bar is not shown beside it. */
+let gateShut = false;
 /** Who waits for the sheet's answer: true once Market is on, false when the sheet closed without it. */
 let answered: ((on: boolean) => void) | null = null;
 
@@ -48,6 +52,7 @@ function build(): Sheet {
   const auto = h('li');
   const keys = h('div.sheet__keys');
   const ready = h('div.readiness', { 'aria-live': 'polite' });
+  const gate = h('div.notice.sheet__gate', { 'data-kind': 'neg', role: 'status', hidden: true });
   const ack = h('input#liveAck', { type: 'checkbox' });
   const ackText = h('span');
   const cancel = h('button.btn', { type: 'button', 'data-close': '' }, 'Cancel');
@@ -67,18 +72,19 @@ function build(): Sheet {
         h('li', 'Paper keys, history and stats are kept separate.'),
       ),
       keys,
+      gate,
       ready,
       h('label.sheet__ack', ack, ackText),
       h('div.sheet__foot', h('p.sheet__note', 'Paper trading is the safe default. You can switch back any time.'), cancel, go),
     ),
   );
   document.body.append(root);
-  sheet = { root, lead, auto, keys, ready, ack, ackText, go, cancel };
+  sheet = { root, lead, auto, keys, gate, ready, ack, ackText, go, cancel };
   return sheet;
 }
 
 function fillReadiness(box: HTMLElement, answer: Readiness | null): void {
-  if (!answer || typeof answer !== 'object') {
+  if (gateShut || !answer || typeof answer !== 'object') {
     box.replaceChildren();
     box.hidden = true;
     return;
@@ -97,6 +103,28 @@ function fillReadiness(box: HTMLElement, answer: Readiness | null): void {
     )),
     ready ? null : h('p.readiness__note', 'Most desks don’t clear it. Consider more time on Paper first.'),
   ));
+}
+
+/** The Market gate of the learning record: its bar and why it is shut, or null when it is open or cannot be read. */
+function shutGate(record: unknown): string | null {
+  const market = record && typeof record === 'object' ? (record as { market?: unknown }).market : null;
+  if (!market || typeof market !== 'object') return null;
+  const { open, reason } = market as { open?: unknown; reason?: unknown };
+  return open === false && typeof reason === 'string' && reason ? reason : null;
+}
+
+function showGate(s: Sheet, asked: number): void {
+  desk().learning().then((record) => {
+    const reason = asked === readinessAsked ? shutGate(record) : null;
+    if (!reason) return;
+    gateShut = true;
+    s.gate.replaceChildren(h('span', h('b', 'Market is not open to this desk yet. '), reason));
+    s.gate.hidden = false;
+    s.ready.hidden = true;
+    s.ack.checked = false;
+    s.ack.disabled = true;
+    s.go.disabled = true;
+  }, () => undefined);
 }
 
 /** The paper record, from the report view when it offers one, else straight from the desk. */
@@ -139,7 +167,10 @@ export function openLiveConfirm(): Promise<boolean> {
 
   s.ready.hidden = false;
   s.ready.replaceChildren(h('p.readiness__wait', 'Checking your paper record…'));
+  gateShut = false;
+  s.gate.hidden = true;
   const asked = ++readinessAsked;
+  showGate(s, asked);
   askReadiness().then(
     (answer) => {
       if (asked === readinessAsked) fillReadiness(s.ready, answer);
@@ -197,7 +228,7 @@ export function bindLiveConfirm(): void {
   const s = build();
   for (const closer of s.root.querySelectorAll<HTMLElement>('[data-close]')) closer.addEventListener('click', closeLiveConfirm);
   s.ack.addEventListener('change', () => {
-    s.go.disabled = !s.ack.checked;
+    s.go.disabled = !s.ack.checked || gateShut;
   });
   s.go.addEventListener('click', () => void confirmMarket(s));
   s.root.addEventListener('keydown', (e) => {
