@@ -13,7 +13,7 @@ export interface SecureStorage {
   encrypt(text: string): Buffer;
   /** Throws when the bytes were not made by this storage for this user, or were changed. */
   decrypt(bytes: Buffer): string;
-  /** Where the key came from: the system's keystore or the user-only key file in the data folder; null without one. */
+  /** Where the key came from: the system's keystore or the user-only key file in the data folder; null before one is in use. */
   keyPlace?(): KeyPlace | null;
 }
 
@@ -61,8 +61,9 @@ export class AesGcmStorage implements SecureStorage {
     return this.theKey() !== null;
   }
 
+  /** Asked without making a key: null until one was read or made for the secrets. */
   keyPlace(): KeyPlace | null {
-    return this.theKey() ? (this.from?.place ?? 'file') : null;
+    return this.key ? (this.from?.place ?? 'file') : null;
   }
 
   encrypt(text: string): Buffer {

@@ -108,7 +108,7 @@ function readStored(): Secrets {
   }
 }
 
-/** Where the key that seals the secrets lives, for the window to say: the system's keystore or the data folder. */
+/** Where the key that seals the secrets lives, for the window to say: the system's keystore or the data folder; null before one is in use. */
 export function secretsKeyPlace(): 'keystore' | 'file' | null {
   return secureStorage().keyPlace?.() ?? null;
 }

@@ -67,7 +67,11 @@ test('the storage says where its key came from: the keystore that answered first
       ['a silent keystore, then the file', new AesGcmStorage([silent, new KeyFileSource(key)]), 'file'],
       ['no source with a key', new AesGcmStorage([silent]), null],
     ];
-    for (const [what, storage, place] of cases) assert.equal(storage.keyPlace(), place, what);
+    for (const [what, storage, place] of cases) {
+      assert.equal(storage.keyPlace(), null, `${what}: asking makes no key`);
+      storage.isAvailable();
+      assert.equal(storage.keyPlace(), place, what);
+    }
   } finally {
     done();
   }

@@ -303,7 +303,7 @@ export type PositionPill =
   | { kind: 'strategy'; text: string; tip: string; short: boolean }
   | { kind: 'side'; short: boolean };
 
-const STRATEGY_NAMES: Readonly<Record<string, string>> = { grid: 'Grid', dca: 'DCA', news: 'News trade' };
+export const STRATEGY_NAMES: Readonly<Record<string, string>> = { grid: 'Grid', dca: 'DCA', news: 'News trade' };
 
 export function positionPill(p: Rec): PositionPill {
   const short = isShortPosition(p);

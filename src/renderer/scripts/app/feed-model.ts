@@ -1,7 +1,7 @@
 /** What the meeting feed says about rounds and trades, as plain texts and kinds; feed.ts draws them. */
 import { fmt, toNumber, DASH } from '../toolkit/format.js';
 import { lotsText, sideWord, type ScreenDesk } from '../toolkit/symbols.js';
-import { KIND_NAMES } from '../strategies/stratpanel-model.js';
+import { STRATEGY_NAMES } from './account-model.js';
 import type { Debate } from '../../../main/rounds/debate.js';
 import type { FeedRound, FeedTrade } from './records.js';
 import { deskRounds, isEntryAction, roundHasTrades, timeMs, type ViewModel } from './view-model.js';
@@ -120,7 +120,7 @@ export function placedToast(round: FeedRound): string | null {
  */
 export function placedTexts(trade: FeedTrade, answer?: unknown): { note: string; toast: string; status: string } {
   if (trade.forex) {
-    const what = KIND_NAMES[String(trade.kind)] ?? 'Strategy';
+    const what = STRATEGY_NAMES[String(trade.kind)] ?? 'Strategy';
     const code = answer && typeof answer === 'object' && typeof (answer as { code?: unknown }).code === 'string' ? ` ${(answer as { code: string }).code}` : '';
     const sized = lotsText(trade.symbol, trade.qty) ?? `${trade.qty} units`;
     return {
