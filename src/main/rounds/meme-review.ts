@@ -13,7 +13,7 @@ import { getSecrets } from '../store/index.js';
 import { deskMemory } from './bot-turn.js';
 import { MEME_SKEPTIC, MEME_TRADER } from './prompts.js';
 import type { BotMessage, Round, TurnPorts } from './round-types.js';
-import { aiReady, FALLBACK_MODEL, runTurn } from './xai.js';
+import { aiMissing, FALLBACK_MODEL, runTurn } from './xai.js';
 
 export type MemeRole = 'skeptic' | 'lead';
 export type SkepticStyle = 'soft' | 'balanced' | 'aggressive';
@@ -33,7 +33,8 @@ export interface MemeVerdict {
 /** A row as the reviewers see it: the scan row and, once sized, its buy. */
 export type ReviewRow = MemeScanRow & { buy?: MemeBuySize };
 
-export const NO_MEME_AI = 'Sign in to ORRIK to use the AI, or set Memecoins → Decision to Score only.';
+/** Said after the missing AI's own sentence: the memecoin desk can still decide without it. */
+export const NO_MEME_AI = 'Or set Memecoins → Decision to Score only.';
 export const NO_VERDICT = 'no readable verdict';
 const REASON_MAX = 200;
 const TAGS: Readonly<Record<MemeRole, string>> = { skeptic: 'SKEPTIC', lead: 'MEME TRADER' };
@@ -182,7 +183,8 @@ export async function memeAsk(
   const tag = TAGS[role];
   const roundId = round.id;
   host.emit('bot:start', { roundId, bot: role, tag });
-  if (!aiReady()) throw new Error(NO_MEME_AI);
+  const missing = aiMissing();
+  if (missing) throw new Error(`${missing} ${NO_MEME_AI}`);
   const models = (isRecord(s.models) ? s.models : {}) as Record<string, unknown>;
   const own = options.signal;
   let text: string;

@@ -6,7 +6,7 @@ import { runMemeCycleIn } from '../../../src/main/rounds/meme-cycle.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import type { RunWork } from '../../../src/main/desk/run-slot.js';
 import { forgetNarratives, narrativeRadar, radarTimings } from '../../../src/main/rounds/narrative-radar.js';
-import { setRoute } from '../../../src/main/rounds/xai.js';
+import { setRoute, setSignIn } from '../../../src/main/rounds/xai.js';
 import type { Round } from '../../../src/main/rounds/round-types.js';
 import { aiRouteOf } from '../../fakes/account.js';
 import { loadRules, loadScript } from '../../fakes/xai.js';
@@ -102,20 +102,28 @@ describe('the memecoin cycle in Demo', () => {
     }
   });
 
-  test('with reviews and no AI access the first review fails the round with the sign-in sentence', async () => {
-    listCoins(meme, [{}]);
-    setRoute(null);
-    const w = await memeDesk(fakes);
-    try {
-      await press(w);
-      const round = roundsDone(w)[0]!;
-      assert.equal(round.error, 'Sign in to ORRIK to use the AI, or set Memecoins → Decision to Score only.');
-      assert.ok(logs(w, 'error').includes(`Memecoin scan: ${round.error}`));
-      assert.ok(w.entries.some((e) => e.verb === 'round failed' && e.roundId === round.id));
-      assert.deepEqual([w.desk.memeBusy, w.desk.running], [false, false]);
-    } finally {
-      setRoute(() => aiRouteOf(fakes.account));
-      w.stop();
+  test('with reviews and no AI access the first review fails the round with what gives the AI, sign-in or a key', async () => {
+    const cases: [signsIn: boolean, sentence: string][] = [
+      [true, 'Sign in to ORRIK to use the AI. Or set Memecoins → Decision to Score only.'],
+      [false, 'No xAI key: put XAI_API_KEY=<your key> in the .env file beside the sources, then start ORRIK again. Or set Memecoins → Decision to Score only.'],
+    ];
+    for (const [signsIn, sentence] of cases) {
+      listCoins(meme, [{}]);
+      setRoute(null);
+      setSignIn(() => signsIn);
+      const w = await memeDesk(fakes);
+      try {
+        await press(w);
+        const round = roundsDone(w)[0]!;
+        assert.equal(round.error, sentence);
+        assert.ok(logs(w, 'error').includes(`Memecoin scan: ${round.error}`));
+        assert.ok(w.entries.some((e) => e.verb === 'round failed' && e.roundId === round.id));
+        assert.deepEqual([w.desk.memeBusy, w.desk.running], [false, false]);
+      } finally {
+        setSignIn(() => true);
+        setRoute(() => aiRouteOf(fakes.account));
+        w.stop();
+      }
     }
   });
 
