@@ -128,7 +128,8 @@ export function houseRules(vm: Pick<ViewModel, 'settings' | 'engine' | 'env' | '
     add('Max position', `${shown(v.maxPositionPct)}% of equity`, num('maxPositionPct', '% of equity'));
     add('Max open', `${shown(v.maxOpenPositions)} positions`, num('maxOpenPositions', 'positions'));
     add('Scan reuse', `${shown(v.scanCooldownMin)} min`, num('scanCooldownMin', 'min'));
-    add('No entries', `Last ${shown(v.noEntryLastMin)} min`, desk === 'stocks' ? num('noEntryLastMin', 'min before the close') : undefined);
+    // the last minutes before the US close: a rule of the Stocks desk alone, as crypto trades round the clock
+    if (desk === 'stocks') add('No entries', `Last ${shown(v.noEntryLastMin)} min`, num('noEntryLastMin', 'min before the close'));
     add('Execution', v[execKey] ? `Auto, bracket orders${live ? ' · LIVE' : ''}` : 'Approve manually',
       sw(execKey, 'Auto', 'Approve manually', live));
     if (desk === 'crypto') {

@@ -380,7 +380,8 @@ export function renderCalendar(body: HTMLElement, vm: ViewModel, host: WidgetHos
       h('button.dsh-cal__nav', { type: 'button', 'aria-label': 'Previous month', disabled: !m.canBack, onclick: () => move(-1) }, '◀'),
       h('b.dsh-cal__month', calTitle.format(Date.UTC(m.year, m.month - 1, 15))),
       h('button.dsh-cal__nav', { type: 'button', 'aria-label': 'Next month', disabled: !m.canForward, onclick: () => move(1) }, '▶')),
-    h('div.dsh-cal__total', m.total === null ? '—' : [signed(m.total), ` · ${m.green} green · ${m.red} red`]),
+    // the book's closes of every desk in this mode: the calendar says so, as the P&L bars do for their whole-account view
+    h('div.dsh-cal__total', m.total === null ? '—' : [signed(m.total), ` · ${m.green} green · ${m.red} red`], h('small', ' · whole account')),
     h('div.dsh-cal__grid', cells),
     h('div.dsh-cal__key',
       h('i.dsh-cal__box.dsh-cal__box--small', { 'data-tone': 'pos' }), h('i.dsh-cal__box.dsh-cal__box--medium', { 'data-tone': 'pos' }),

@@ -36,7 +36,8 @@ test('which house rules can be edited on each desk', () => {
     ['forex', ['Cadence', 'Running at once']],
   ];
   for (const [desk, labels] of cases) assert.deepEqual(editable(rules(desk)), labels, desk);
-  assert.equal(row(rules('crypto'), 'No entries').value, 'Last 30 min', 'shown on Crypto, not editable');
+  assert.equal(row(rules('stocks'), 'No entries').value, 'Last 30 min');
+  for (const desk of ['crypto', 'meme', 'forex']) assert.equal(row(rules(desk), 'No entries'), undefined, `${desk} trades round the clock or has no close`);
   assert.deepEqual(editable(rules('forex', 'live')), ['Cadence', 'Running at once', 'Execution'], 'Market has its own switch');
 });
 

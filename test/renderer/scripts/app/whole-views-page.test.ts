@@ -195,6 +195,7 @@ for (const viewport of SIZES) {
     assert.equal(await page.locator('.dsh-frame[data-widget="calendar"] .dsh-cal__day').count(), 31);
     const fit = await body.evaluate((el) => ({ cut: el.scrollHeight > el.clientHeight + 1, days: [...el.querySelectorAll('.dsh-cal__day')].every((d) => d.getBoundingClientRect().height >= 14) }));
     assert.deepEqual(fit, { cut: false, days: true }, 'the month is whole in its card with days tall enough to read');
+    assert.match(await body.locator('.dsh-cal__total').innerText(), /whole account$/, 'every desk’s closes of the mode, and it says so');
     assert.deepEqual(await notWhole(page, '.dsh-frame[data-widget="calendar"]'), []);
   });
 }
