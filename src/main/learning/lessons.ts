@@ -73,11 +73,6 @@ export function money(value: number): string {
 
 const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-/** The memecoin score the approval's text carries ("score {n} · …"), or null. */
-function scoreOf(reason: string): number | null {
-  const m = /score\s+(-?\d+(?:\.\d+)?)/.exec(reason);
-  return m ? Number(m[1]) : null;
-}
 
 /** A trade moving against the sign of its result is a short; a trade missing a price or a result is none. */
 export function isShort(t: Pick<LearnedTrade, 'entry' | 'exit' | 'pl'>): boolean {
@@ -114,7 +109,7 @@ export function features(t: LearnedTrade): TradeFeatures {
     setups.stop = 'stop-over-4';
   }
   else if (stop !== null && stop < 1.5) traits.stop = 'stops tighter than 1.5%';
-  const score = desk === 'meme' ? scoreOf(typeof t.reason === 'string' ? t.reason : '') : null;
+  const score = desk === 'meme' ? num(t.meme?.score) : null;
   if (score !== null) traits.score = score < 65 ? 'memecoin score under 65' : score < 75 ? 'memecoin score 65\u201374' : 'memecoin score 75+';
   if (score !== null && score < 75) setups.score = score < 65 ? 'score-under-65' : 'score-65-74';
   if (desk === 'stocks' && t.openedAt) {

@@ -58,7 +58,19 @@ const is = (kind: LogKind, fields?: Line): Reading => {
     return true;
   };
 };
-const approved = (strategy: Strategy): Reading => is('approved', { strategy });
+const SCORE = /score\s+(-?\d+(?:\.\d+)?)/;
+
+/** An old approval; a memecoin's kept its score only in its detail ("score {n} · …"). */
+const approved = (strategy: Strategy): Reading => (line) => {
+  is('approved', { strategy })(line);
+  const meme = line.meme;
+  const traits = meme && typeof meme === 'object' && !Array.isArray(meme) ? (meme as Line) : null;
+  if (String(line.symbol ?? '').startsWith('$') && typeof traits?.score !== 'number') {
+    const m = SCORE.exec(detailOf(line));
+    if (m) line.meme = { ...(traits ?? {}), score: Number(m[1]) };
+  }
+  return true;
+};
 const byActor = (actor: string, reading: Reading): Reading => (line) => line.actor === actor && reading(line);
 
 /** The old verbs, word for word. */

@@ -40,7 +40,7 @@ describe('lessons', () => {
   });
 
   test('a strong losing score setup asks for a higher minimum score', () => {
-    const coin = (score: number, pl: number) => trade({ symbol: '$X', meme: {}, reason: `score ${score} · looks fine`, pl });
+    const coin = (score: number, pl: number) => trade({ symbol: '$X', meme: { score }, reason: 'looks fine', pl });
     const found = lessons([...many(12, () => coin(60, -5)), ...many(12, () => coin(80, 5))]);
     assert.deepEqual(found.find((l) => l.tone === 'neg')?.adjust, { memeMinScore: 65 });
   });

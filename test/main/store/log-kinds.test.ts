@@ -44,6 +44,8 @@ describe('old log lines through the one table', () => {
       {},
     ];
     assert.deepEqual(oldLines().map(readAs), want);
+    const wif = upgradeLine({ ...oldLines().find((l) => l.symbol === '$WIF' && l.verb === 'approved BUY')! });
+    assert.deepEqual(wif.meme, { style: 'quick', copycat: false, score: 78 }, 'an old memecoin approval keeps its score as a trait');
   });
 
   test('a line that holds a kind of its own is taken as it is', () => {
