@@ -4,6 +4,7 @@
  * bot. Every text goes out with its long numbers written short. The bot token sits in the Bot API's path,
  * so it is checked before it goes there and taken out of every message that could reach a log.
  */
+import type { LogKind } from '../common/log-events.js';
 import { isRecord } from '../common/values.js';
 import { HttpError, request } from '../platform/http.js';
 import { getSecrets, local, saveSecrets } from '../store/index.js';
@@ -216,7 +217,7 @@ export interface AccountRelayOptions {
   session: () => string | null;
   device: () => string | null;
   /** The desk-log line written when the account is no longer linked to a chat. */
-  log?: (line: { actor: string; verb: string; symbol: string; detail: string; tone: string }) => void;
+  log?: (line: { actor: string; verb: string; kind: LogKind; symbol: string; detail: string; tone: string }) => void;
 }
 
 /**
@@ -251,7 +252,7 @@ export function accountRelay(options: AccountRelayOptions): TelegramRelay {
       if (code === 'not-connected' && getSecrets().telegramToken === KELVO) {
         saveSecrets({ telegramToken: '', telegramChatId: '' });
         options.log?.({
-          actor: 'desk', verb: 'Telegram disconnected', symbol: '', tone: 'warn',
+          actor: 'desk', verb: 'Telegram disconnected', kind: 'note', symbol: '', tone: 'warn',
           detail: 'This account is no longer linked to a Telegram chat: connect again in Settings → Connections',
         });
       }

@@ -292,7 +292,7 @@ export async function start(o: StartOptions): Promise<App> {
   });
 
   const localVoice = createLocalVoice((detail) =>
-    logger.log({ actor: 'Luna', verb: 'voice not loaded', symbol: '', detail, tone: 'warn' }));
+    logger.log({ actor: 'Luna', verb: 'voice not loaded', kind: 'note', symbol: '', detail, tone: 'warn' }));
   const systemVoice = new SystemVoice();
   const services: ShellServices = {
     ...ports,

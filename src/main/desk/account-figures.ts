@@ -307,7 +307,7 @@ export class AccountFigures {
       if (said === undefined || now - said >= FAIL_NOTE_MS) {
         this.failSaid.set(desk, now);
         this.log({
-          actor: 'risk', verb: 'loss cap unchecked', symbol: '', tone: 'warn',
+          actor: 'risk', verb: 'loss cap unchecked', kind: 'note', symbol: '', tone: 'warn',
           detail: `today's results could not be read (${messageOf(err).slice(0, 120)}): the daily loss cap counts no loss until they can`,
         });
       }

@@ -182,7 +182,7 @@ export function resetDemo(host: ResetHost): { removed: number } {
   host.writeDesk(host.screenDesk(), { portfolioAt: 0 });
   // the line closes the Demo that was reset: it is no activity of the new one
   host.logger.log({
-    mode: ARCHIVED_MODE, actor: 'desk', verb: 'Demo reset', symbol: '', tone: 'info',
+    mode: ARCHIVED_MODE, actor: 'desk', verb: 'Demo reset', kind: 'note', symbol: '', tone: 'info',
     detail: "fresh $10,000 simulated account · Demo history cleared · Vega's Mind keeps what it learned",
   });
   host.emitState();

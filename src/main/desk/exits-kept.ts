@@ -120,7 +120,7 @@ export class KeptExits {
     host.exitHints.note(symbol, hint);
     try {
       await broker.closePosition(symbol);
-      host.logger.log({ mode, actor: 'risk', verb: said.verb, symbol, detail: said.detail, tone: said.tone });
+      host.logger.log({ mode, actor: 'risk', verb: said.verb, kind: 'note', symbol, detail: said.detail, tone: said.tone });
       host.nudgePortfolio();
     } catch (err) {
       host.exitHints.forget(symbol);
@@ -194,7 +194,7 @@ export class KeptExits {
     const offer = Math.max(1, Math.round(peak / 2));
     const lost = Math.abs(profit).toFixed(2);
     host.logger.log({
-      mode, actor: 'lead', verb: 'lesson', symbol, tone: 'neg',
+      mode, actor: 'lead', verb: 'lesson', kind: 'note', symbol, tone: 'neg',
       detail: `gave back a winner: up $${peak.toFixed(2)}, closed ${MINUS}$${lost}.` +
         (lock > 0 ? ` Your profit lock is $${lock.toFixed(2)}.` : ' A profit lock would have kept some of it.'),
     });

@@ -144,7 +144,7 @@ export class Hedge {
     const onPair = positions.filter((p) => p.symbol === pair);
     const short = onPair.find(isShort);
     const log = (verb: string, detail: string, tone: LogInput['tone'] = 'info') =>
-      host.logger.log({ mode, actor: 'risk', verb, symbol: pair, detail, tone });
+      host.logger.log({ mode, actor: 'risk', verb, kind: 'trade', symbol: pair, detail, tone });
 
     if (record && !short) {
       this.setHedgeState(mode, null);

@@ -55,7 +55,7 @@ export class MemeWallets {
       swapKey: () => getSecrets().memeSwapKey ?? '',
       dir: dataDir(),
       rpc: rpc ? () => this.ports.rpc()?.() : null,
-      note: (text) => this.ports.log({ actor: 'executor', verb: 'memecoin wallet', symbol: '', detail: text.slice(0, 160), tone: 'info' }),
+      note: (text) => this.ports.log({ actor: 'executor', verb: 'memecoin wallet', kind: 'note', symbol: '', detail: text.slice(0, 160), tone: 'info' }),
       ...(this.ports.wait ? { wait: this.ports.wait } : {}),
     });
     broker.on('exit', (exit) => this.exited(mode, broker, exit));

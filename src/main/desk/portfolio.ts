@@ -302,7 +302,7 @@ export class Portfolios {
         if (made && failures >= 2 && !this.failSaid.has(desk)) {
           this.failSaid.add(desk);
           host.log({
-            actor: 'desk', verb: 'account not read', symbol: '', tone: 'warn',
+            actor: 'desk', verb: 'account not read', kind: 'note', symbol: '', tone: 'warn',
             detail: `${DESK_NAME[desk]}: ${message.slice(0, 160)} · the last figures stay on screen until the broker answers`,
           });
         }

@@ -107,7 +107,7 @@ export class FridayReport {
     }
     if (!r.stats.trades) return;
     host.reportReady(r);
-    host.logger.log({ actor: 'desk', verb: 'weekly report', symbol: '', detail: reportDetail(r.stats), tone: r.stats.expectancy > 0 ? 'pos' : 'warn' });
+    host.logger.log({ actor: 'desk', verb: 'weekly report', kind: 'note', symbol: '', detail: reportDetail(r.stats), tone: r.stats.expectancy > 0 ? 'pos' : 'warn' });
     if (getSettings().telegramMode === 'off') return;
     const secrets = getSecrets();
     const chatId = String(secrets.telegramChatId ?? '').trim();

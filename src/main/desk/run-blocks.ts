@@ -199,11 +199,11 @@ export function deviceRecord(t: Partial<TradingDevice> | Record<string, unknown>
 
 /** The desk-log line for a change of who trades. */
 export function deviceLine(device: DeskTradeDevice): LogInput {
-  if (device.mine) return { actor: 'desk', verb: 'trading here', symbol: '', detail: 'this device trades Paper and Market', tone: 'info' };
-  if (device.active) return { actor: 'desk', verb: 'watching', symbol: '', detail: 'trading moves here in a few seconds', tone: 'info' };
+  if (device.mine) return { actor: 'desk', verb: 'trading here', kind: 'note', symbol: '', detail: 'this device trades Paper and Market', tone: 'info' };
+  if (device.active) return { actor: 'desk', verb: 'watching', kind: 'note', symbol: '', detail: 'trading moves here in a few seconds', tone: 'info' };
   return {
     actor: 'desk',
-    verb: 'watching',
+    verb: 'watching', kind: 'note',
     symbol: '',
     detail: 'Paper and Market trade on your other device: here nothing new opens, and what this device holds keeps its stops and exits',
     tone: 'info',

@@ -136,7 +136,7 @@ export class RunSlot implements RunView {
     if (!this.busy || !this._runStartedAt || now - this._runStartedAt <= STUCK_ROUND_MS) return false;
     this.ports.log({
       actor: 'desk',
-      verb: 'round stopped',
+      verb: 'round stopped', kind: 'stopped',
       symbol: '',
       detail: 'it ran for 15 minutes without finishing · the next round runs on schedule',
       tone: 'warn',

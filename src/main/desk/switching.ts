@@ -181,7 +181,7 @@ export function setAssetClass(host: SwitchHost, desk: unknown): DeskState {
   host.writeDesk(desk, { market: null, clockAt: 0, portfolioAt: 0 });
   delayAfterSwitch(host);
   const [name, detail] = SWITCH_LINES[desk];
-  host.logger.log({ actor: 'desk', verb: `switched to ${name}`, symbol: '', detail, tone: 'info' });
+  host.logger.log({ actor: 'desk', verb: `switched to ${name}`, kind: 'note', symbol: '', detail, tone: 'info' });
 
   host.emitState();
   outsideContext(() => host.refreshClock(true)).catch(ignore);
@@ -214,7 +214,7 @@ export function setMode(host: SwitchHost, mode: unknown): SwitchedState {
       moved =
         `${M} is on ${DESK_NAME[desk]}: ${DESK_NAME[screen]} has no broker linked for ${M} yet (${why}). ` +
         `Link one in Settings → ${DESK_NAME[screen]} to trade it on ${M} too.`;
-      host.logger.log({ actor: 'desk', verb: 'moved desk', symbol: '', detail: moved, tone: 'warn' });
+      host.logger.log({ actor: 'desk', verb: 'moved desk', kind: 'note', symbol: '', detail: moved, tone: 'warn' });
     }
   }
 
@@ -225,8 +225,8 @@ export function setMode(host: SwitchHost, mode: unknown): SwitchedState {
   if (mode === 'live') pauseAll(host, true);
   host.logger.log(
     mode === 'live'
-      ? { actor: 'desk', verb: 'switched to MARKET (live)', symbol: '', detail: 'real money · automatic rounds paused until you press Resume', tone: 'warn' }
-      : { actor: 'desk', verb: `switched to ${mode}`, symbol: '', detail: `from ${left === 'live' ? 'market' : left}`, tone: 'info' },
+      ? { actor: 'desk', verb: 'switched to MARKET (live)', kind: 'note', symbol: '', detail: 'real money · automatic rounds paused until you press Resume', tone: 'warn' }
+      : { actor: 'desk', verb: `switched to ${mode}`, kind: 'note', symbol: '', detail: `from ${left === 'live' ? 'market' : left}`, tone: 'info' },
   );
 
   host.emitState();

@@ -128,7 +128,7 @@ export class BreakEven extends KeeperBook<BreakEvenEntry> {
     if (!position) return this.absent(e, key);
     if (this.misses.has(key)) {
       this.misses.delete(key);
-      log({ actor: 'risk', verb: 'break-even', symbol: e.symbol, tone: 'warn', detail: `the broker's answer left ${e.symbol} out once: the record and its stop are kept` });
+      log({ actor: 'risk', verb: 'break-even', kind: 'note', symbol: e.symbol, tone: 'warn', detail: `the broker's answer left ${e.symbol} out once: the record and its stop are kept` });
     }
 
     let changed = false;
@@ -140,7 +140,7 @@ export class BreakEven extends KeeperBook<BreakEvenEntry> {
     const price = Number(position.current_price);
     if (!(Number.isFinite(price) && price > 0)) {
       if (this.quiet.fresh(`${key}|unreadable`, 'x')) {
-        log({ actor: 'risk', verb: 'break-even', symbol: e.symbol, tone: 'warn', detail: `the broker's position for ${e.symbol} has no readable price: no stop moves until it has` });
+        log({ actor: 'risk', verb: 'break-even', kind: 'note', symbol: e.symbol, tone: 'warn', detail: `the broker's position for ${e.symbol} has no readable price: no stop moves until it has` });
       }
       return changed ? 'changed' : 'same';
     }
@@ -155,10 +155,10 @@ export class BreakEven extends KeeperBook<BreakEvenEntry> {
           e.moved = true;
           changed = true;
           this.quiet.clear(`${key}|be`);
-          log({ actor: 'risk', verb: 'stop to break-even', symbol: e.symbol, tone: 'pos', detail: `up ${due.g.toFixed(1)}× its risk: the stop moves to the entry (${sig6(due.stop)}), this trade can no longer lose` });
+          log({ actor: 'risk', verb: 'stop to break-even', kind: 'note', symbol: e.symbol, tone: 'pos', detail: `up ${due.g.toFixed(1)}× its risk: the stop moves to the entry (${sig6(due.stop)}), this trade can no longer lose` });
         } catch (err) {
           const detail = notMoved(err);
-          if (this.quiet.fresh(`${key}|be`, detail)) log({ actor: 'risk', verb: 'break-even', symbol: e.symbol, detail, tone: 'warn' });
+          if (this.quiet.fresh(`${key}|be`, detail)) log({ actor: 'risk', verb: 'break-even', kind: 'note', symbol: e.symbol, detail, tone: 'warn' });
         }
       }
     }
@@ -186,10 +186,10 @@ export class BreakEven extends KeeperBook<BreakEvenEntry> {
       e.moved = true;
       changed = true;
       this.quiet.clear(`${key}|trail`);
-      log({ actor: 'risk', verb: 'stop trailed', symbol: e.symbol, tone: 'pos', detail: `past its target (best ${sig6(best)}): the stop of the part that runs on follows to ${sig6(W)}` });
+      log({ actor: 'risk', verb: 'stop trailed', kind: 'note', symbol: e.symbol, tone: 'pos', detail: `past its target (best ${sig6(best)}): the stop of the part that runs on follows to ${sig6(W)}` });
     } catch (err) {
       const detail = notMoved(err);
-      if (this.quiet.fresh(`${key}|trail`, detail)) log({ actor: 'risk', verb: 'trailing stop', symbol: e.symbol, detail, tone: 'warn' });
+      if (this.quiet.fresh(`${key}|trail`, detail)) log({ actor: 'risk', verb: 'trailing stop', kind: 'note', symbol: e.symbol, detail, tone: 'warn' });
     }
     return changed ? 'changed' : 'same';
   }

@@ -188,7 +188,7 @@ export class CryptoExits extends KeeperBook<CryptoExitEntry> {
       if (e.stopOrderId && open.has(e.stopOrderId)) {
         // Our stop still works, so the coins can't have been sold: the position list left them out.
         if (this.quiet.fresh(`${key}|absent`, 'absent')) {
-          log({ actor: 'risk', verb: 'position missing', symbol: e.symbol, tone: 'warn', detail: `the broker's positions leave ${e.symbol} out while its stop order is still open: ORRIK keeps its stop and target and looks again` });
+          log({ actor: 'risk', verb: 'position missing', kind: 'note', symbol: e.symbol, tone: 'warn', detail: `the broker's positions leave ${e.symbol} out while its stop order is still open: ORRIK keeps its stop and target and looks again` });
         }
         return false;
       }
@@ -203,7 +203,7 @@ export class CryptoExits extends KeeperBook<CryptoExitEntry> {
       // A broker that can't say keeps the record, but not past the day an entry is meant for.
       if (look === null && (broker.order || broker.orderByClientId) && this.now() - Date.parse(e.created) < DAY_MS) {
         if (this.quiet.fresh(`${key}|entry`, 'unknown')) {
-          log({ actor: 'executor', verb: 'entry unknown', symbol: e.symbol, tone: 'warn', detail: 'the limit buy is no longer open and the broker could not say whether it filled: ORRIK asks again on the next pass' });
+          log({ actor: 'executor', verb: 'entry unknown', kind: 'note', symbol: e.symbol, tone: 'warn', detail: 'the limit buy is no longer open and the broker could not say whether it filled: ORRIK asks again on the next pass' });
         }
         return false;
       }
@@ -217,7 +217,7 @@ export class CryptoExits extends KeeperBook<CryptoExitEntry> {
     const price = readDecimal(position.current_price);
     if (qty === null || price === null || price <= 0) {
       if (this.quiet.fresh(`${key}|unreadable`, 'x')) {
-        log({ actor: 'risk', verb: 'position unreadable', symbol: e.symbol, tone: 'warn', detail: `the broker's position for ${e.symbol} has no readable quantity or price: nothing is placed or sold until it has` });
+        log({ actor: 'risk', verb: 'position unreadable', kind: 'note', symbol: e.symbol, tone: 'warn', detail: `the broker's position for ${e.symbol} has no readable quantity or price: nothing is placed or sold until it has` });
       }
       return false;
     }
@@ -233,7 +233,7 @@ export class CryptoExits extends KeeperBook<CryptoExitEntry> {
         // A sale that never went through must not leave the coins without a stop for good.
         e.closing = null;
         this.saleSentAt.delete(key);
-        log({ actor: 'executor', verb: 'sell retry', symbol: e.symbol, tone: 'warn', detail: `the sale sent ${Math.round((this.now() - sentAt) / 1000)} s ago has not gone through: ORRIK protects and watches ${e.symbol} again` });
+        log({ actor: 'executor', verb: 'sell retry', kind: 'note', symbol: e.symbol, tone: 'warn', detail: `the sale sent ${Math.round((this.now() - sentAt) / 1000)} s ago has not gone through: ORRIK protects and watches ${e.symbol} again` });
       }
     }
 
@@ -280,7 +280,7 @@ export class CryptoExits extends KeeperBook<CryptoExitEntry> {
         const filling = open.has(e.entryOrderId) ? ' · entry still filling, the stop grows with it' : '';
         const watched = e.target !== null ? ` · target ${plain(e.target)} watched by ORRIK` : '';
         log({
-          actor: 'risk', verb: e.renew ? 'stop renewed at Alpaca' : 'stop set at Alpaca', symbol: e.symbol, tone: 'info',
+          actor: 'risk', verb: e.renew ? 'stop renewed at Alpaca' : 'stop set at Alpaca', kind: 'note', symbol: e.symbol, tone: 'info',
           detail: `stop ${plain(e.stop)} for ${plain(Number(held.toFixed(6)))}${watched}${filling}`,
         });
         delete e.renew;
@@ -303,12 +303,12 @@ export class CryptoExits extends KeeperBook<CryptoExitEntry> {
         this.saleSentAt.set(key, this.now());
         this.quiet.clear(stepKey);
         log(reason === 'target'
-          ? { actor: 'risk', verb: 'target reached · selling', symbol: e.symbol, tone: 'pos', detail: `last ${plain(price)} · target ${plain(e.target as number)}` }
-          : { actor: 'risk', verb: 'stop crossed · selling', symbol: e.symbol, tone: 'neg', detail: `last ${plain(price)} · stop ${plain(e.stop)}` });
+          ? { actor: 'risk', verb: 'target reached · selling', kind: 'note', symbol: e.symbol, tone: 'pos', detail: `last ${plain(price)} · target ${plain(e.target as number)}` }
+          : { actor: 'risk', verb: 'stop crossed · selling', kind: 'note', symbol: e.symbol, tone: 'neg', detail: `last ${plain(price)} · stop ${plain(e.stop)}` });
       } catch (err) {
         e.closing = null;
         const text = reasonOf(err, 120);
-        if (this.quiet.fresh(stepKey, text)) log({ actor: 'executor', verb: 'sell retry', symbol: e.symbol, detail: text, tone: 'warn' });
+        if (this.quiet.fresh(stepKey, text)) log({ actor: 'executor', verb: 'sell retry', kind: 'note', symbol: e.symbol, detail: text, tone: 'warn' });
       }
     }
     return false;

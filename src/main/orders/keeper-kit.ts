@@ -141,7 +141,7 @@ export class KeeperFile<T> {
       if (this.saveFailed) return;
       this.saveFailed = true;
       this.warn({
-        actor: 'desk', verb: 'file not saved', tone: 'warn',
+        actor: 'desk', verb: 'file not saved', kind: 'note', tone: 'warn',
         detail: `${this.name} could not be written (${reasonOf(err, 100)}): ${this.label} goes on in memory and writes it with the next change`,
       });
     }
@@ -154,11 +154,11 @@ export class KeeperFile<T> {
     if (existsSync(dataPath(aside))) aside = `${stem}.unreadable-${Date.now()}.json`;
     try {
       renameSync(from, dataPath(aside));
-      this.warn({ actor: 'desk', verb: 'file set aside', tone: 'warn', detail: `${what}: it was kept as ${aside} and ${after}` });
+      this.warn({ actor: 'desk', verb: 'file set aside', kind: 'note', tone: 'warn', detail: `${what}: it was kept as ${aside} and ${after}` });
     } catch (err) {
       this.frozen = true;
       this.warn({
-        actor: 'desk', verb: 'file set aside', tone: 'neg',
+        actor: 'desk', verb: 'file set aside', kind: 'note', tone: 'neg',
         detail: `${what} and could not be moved aside (${reasonOf(err, 80)}): ${after}, in memory only, and does not write ${this.name}`,
       });
     }
@@ -221,7 +221,7 @@ export abstract class KeeperBook<T extends { mode: string; symbol: string }> {
       }
     } catch (err) {
       const text = reasonOf(err, 120);
-      if (this.quiet.fresh(`${mode}|pass`, text)) log({ actor: 'risk', verb: stopped.verb, tone: 'warn', detail: stopped.detail(text) });
+      if (this.quiet.fresh(`${mode}|pass`, text)) log({ actor: 'risk', verb: stopped.verb, kind: 'note', tone: 'warn', detail: stopped.detail(text) });
       changed = true;
     } finally {
       if (done.size) this.list = this.list.filter((r) => !done.has(r));

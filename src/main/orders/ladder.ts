@@ -170,14 +170,14 @@ export class CryptoLadder extends KeeperBook<LadderEntry> {
     if (!position) return this.absent(e, key);
     if (this.misses.has(key)) {
       this.misses.delete(key);
-      log({ actor: 'risk', verb: 'ladder', symbol: e.symbol, tone: 'warn', detail: `the broker's answer left ${e.symbol} out once: the ladder kept its record and goes on` });
+      log({ actor: 'risk', verb: 'ladder', kind: 'note', symbol: e.symbol, tone: 'warn', detail: `the broker's answer left ${e.symbol} out once: the ladder kept its record and goes on` });
     }
 
     const price = Number(position.current_price);
     const signed = signedQty(position);
     if (!(Number.isFinite(price) && price > 0) || signed === null) {
       if (this.quiet.fresh(`${key}|unreadable`, 'x')) {
-        log({ actor: 'risk', verb: 'ladder', symbol: e.symbol, tone: 'warn', detail: `the broker's position for ${e.symbol} has no readable price or quantity: the ladder waits for one` });
+        log({ actor: 'risk', verb: 'ladder', kind: 'note', symbol: e.symbol, tone: 'warn', detail: `the broker's position for ${e.symbol} has no readable price or quantity: the ladder waits for one` });
       }
       return 'same';
     }
@@ -220,7 +220,7 @@ export class CryptoLadder extends KeeperBook<LadderEntry> {
           e.beDone = true;
           changed = true;
           this.quiet.clear(`${key}|be`);
-          log({ actor: 'risk', verb: 'stop to break-even', symbol: e.symbol, tone: 'pos', detail: `up ${g.toFixed(1)}× its risk: the stop moves to the entry (${sig6(b)}), this trade can no longer lose` });
+          log({ actor: 'risk', verb: 'stop to break-even', kind: 'note', symbol: e.symbol, tone: 'pos', detail: `up ${g.toFixed(1)}× its risk: the stop moves to the entry (${sig6(b)}), this trade can no longer lose` });
         } catch (err) {
           this.warn(log, e, 'be', `stop not moved yet: ${reasonOf(err, 100)}`);
         }
@@ -267,7 +267,7 @@ export class CryptoLadder extends KeeperBook<LadderEntry> {
           delete e.pending;
           changed = true;
           this.quiet.clear(`${key}|trail`);
-          log({ actor: 'risk', verb: 'trailing stop raised', symbol: e.symbol, tone: 'info', detail: `best ${sig6(e.best)} · stop now ${sig6(want)}` });
+          log({ actor: 'risk', verb: 'trailing stop raised', kind: 'note', symbol: e.symbol, tone: 'info', detail: `best ${sig6(e.best)} · stop now ${sig6(want)}` });
         } catch (err) {
           if (e.pending !== want) changed = true;
           e.pending = want;
@@ -311,6 +311,6 @@ export class CryptoLadder extends KeeperBook<LadderEntry> {
   }
 
   private warn(log: KeeperLog, e: LadderEntry, step: string, detail: string): void {
-    if (this.quiet.fresh(`${e.mode}|${e.symbol}|${step}`, detail)) log({ actor: 'risk', verb: 'ladder', symbol: e.symbol, detail, tone: 'warn' });
+    if (this.quiet.fresh(`${e.mode}|${e.symbol}|${step}`, detail)) log({ actor: 'risk', verb: 'ladder', kind: 'note', symbol: e.symbol, detail, tone: 'warn' });
   }
 }

@@ -198,13 +198,13 @@ export class OrderPlacement {
       if (runner && answer.runStopped === true) {
         runner = false;
         log({
-          actor: 'executor', verb: 'smaller order', symbol, tone: 'warn',
+          actor: 'executor', verb: 'smaller order', kind: 'note', symbol, tone: 'warn',
           detail: `stopped before the part that runs past the target (${runQty} sh) was sent: ${plain(qty - runQty)} sh placed with the usual stop and target, nothing more`,
         });
       } else if (runner && runFailed) {
         runner = false;
         log({
-          actor: 'executor', verb: 'smaller order', symbol, tone: 'warn',
+          actor: 'executor', verb: 'smaller order', kind: 'note', symbol, tone: 'warn',
           detail: `the part that runs past the target (${runQty} sh) was refused by the broker (${String(runFailed)}): ${plain(qty - runQty)} sh placed with the usual stop and target`,
         });
       } else if (runner && sent.state !== 'answered') {
@@ -263,7 +263,7 @@ export class OrderPlacement {
       };
     }
     this.logFor(mode)({
-      actor: 'executor', verb: 'order found', symbol, tone: 'warn',
+      actor: 'executor', verb: 'order found', kind: 'note', symbol, tone: 'warn',
       detail: `the broker's answer was lost (${reasonOf(failure, 80)}), but it holds the order ${String(found.id)}: the trade is placed and not sent again`,
     });
     return { state: 'found', order: found };
@@ -297,7 +297,7 @@ export class OrderPlacement {
       return false;
     }
     log({
-      actor: 'executor', verb: 'smaller order', symbol, tone: 'warn',
+      actor: 'executor', verb: 'smaller order', kind: 'note', symbol, tone: 'warn',
       detail: `the part that runs past the target (${runQty} sh) is not at the broker: ${plain(qty - runQty)} sh placed with the usual stop and target`,
     });
     return false;
@@ -392,7 +392,7 @@ export class OrderPlacement {
       this.cancelHour = hour;
       for (const symbol of Array.isArray(symbols) ? symbols : []) {
         if (typeof symbol !== 'string') continue;
-        log({ actor: 'executor', verb: 'entry cancelled', symbol, detail: 'not filled by the close: an entry is for its day', tone: 'warn' });
+        log({ actor: 'executor', verb: 'entry cancelled', kind: 'note', symbol, detail: 'not filled by the close: an entry is for its day', tone: 'warn' });
       }
       return;
     }
@@ -409,7 +409,7 @@ export class OrderPlacement {
       if (tried !== undefined && now - tried < GUARD_RETRY_MS) continue;
       const signed = signedQty(position);
       if (signed === null || signed === 0) {
-        if (this.quiet.fresh(`${key}|qty`, 'x')) log({ actor: 'risk', verb: 'stop guard', symbol, tone: 'warn', detail: `the broker's position for ${symbol} has no readable quantity: its stop is not checked until it has` });
+        if (this.quiet.fresh(`${key}|qty`, 'x')) log({ actor: 'risk', verb: 'stop guard', kind: 'note', symbol, tone: 'warn', detail: `the broker's position for ${symbol} has no readable quantity: its stop is not checked until it has` });
         continue;
       }
       this.quiet.clear(`${key}|qty`);
@@ -434,7 +434,7 @@ export class OrderPlacement {
       this.putBackAt.set(key, now);
       try {
         await broker.placeStockStop({ symbol, qty: Math.abs(signed), stop: record.stop, side });
-        log({ actor: 'risk', verb: 'stop put back', symbol, tone: 'warn', detail: `no stop or target was working at the broker: the stop is back at ${sig6(record.stop)}, good till cancelled` });
+        log({ actor: 'risk', verb: 'stop put back', kind: 'note', symbol, tone: 'warn', detail: `no stop or target was working at the broker: the stop is back at ${sig6(record.stop)}, good till cancelled` });
       } catch (err) {
         log({ actor: 'risk', verb: 'no stop at the broker', kind: 'failure', symbol, tone: 'neg', detail: `${symbol} has no stop or target working and a new stop was refused (${cut(reasonOf(err, 1000), 90)}): check this trade` });
       }

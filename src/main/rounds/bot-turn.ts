@@ -234,7 +234,7 @@ export function logDebate(host: Pick<TurnHost, 'logger'>, symbol: string, debate
   }
   const count = `${debate.rebutted}/${reasons.length} rebutted`;
   if (debate.outcome === 'pass') {
-    log.log({ actor: 'verdict', verb: `${count} →`, symbol, detail: 'EXECUTOR', tone: 'pos', roundId });
+    log.log({ actor: 'verdict', verb: `${count} →`, kind: 'note', symbol, detail: 'EXECUTOR', tone: 'pos', roundId });
     return;
   }
   const standing = reasons.find((r) => r.verdict !== 'rebutted')?.reason ?? '';

@@ -292,7 +292,7 @@ function logBrief(host: BriefHost, brief: Brief): void {
   for (const f of oldestFirst) {
     host.logger.log({
       actor: 'brief',
-      verb: f.status === 'confirmed' ? `flagged ${f.type}` : 'binned',
+      verb: f.status === 'confirmed' ? `flagged ${f.type}` : 'binned', kind: 'note',
       symbol: f.symbol,
       detail: f.status === 'confirmed' ? f.title : `${f.title} · ${f.note}`,
       tone: flagTone(f),
@@ -300,7 +300,7 @@ function logBrief(host: BriefHost, brief: Brief): void {
   }
   const { confirmed, binned } = brief.counts;
   host.logger.log({
-    actor: 'brief', verb: 'ready', symbol: brief.top ?? '', tone: 'info',
+    actor: 'brief', verb: 'ready', kind: 'brief', symbol: brief.top ?? '', tone: 'info',
     detail: `${confirmed} confirmed · ${binned} binned${brief.top ? ` · top ${brief.top}` : ''}`,
   });
 }

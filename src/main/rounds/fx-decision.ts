@@ -69,14 +69,14 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
     const warning = dcaWarning(symbol);
     if (warning) {
       x.line('risk', warning);
-      x.log({ actor: 'risk', verb: 'warns', symbol, detail: warning, tone: 'warn' });
+      x.log({ actor: 'risk', verb: 'warns', kind: 'note', symbol, detail: warning, tone: 'warn' });
     }
   }
   if (kind !== 'news') {
     const paused = host.cyclePaused(mode, symbol);
     if (paused) {
       x.line('lead', paused);
-      x.log({ actor: 'lead', verb: 'skips', symbol, detail: `FX & Commodities: ${paused}`, tone: 'info' });
+      x.log({ actor: 'lead', verb: 'skips', kind: 'note', symbol, detail: `FX & Commodities: ${paused}`, tone: 'info' });
       return;
     }
   }
@@ -86,7 +86,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
     const reason = sameBet(symbol, way, open, limit);
     if (reason) {
       x.line('risk', reason, undefined, { kind: 'check', symbol, pass: false });
-      x.log({ actor: 'risk', verb: 'skips', symbol, detail: `FX & Commodities: ${reason}`, tone: 'info' });
+      x.log({ actor: 'risk', verb: 'skips', kind: 'note', symbol, detail: `FX & Commodities: ${reason}`, tone: 'info' });
       return;
     }
   }
@@ -110,7 +110,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
     if (clash) {
       const text = `${symbol} already runs ${String(clash.code ?? '')} (${WAY_WORD[wayOfRunning(clash)]}); a ${KIND_WORD[kind]} ${WAY_WORD[way]} would share its position on this account. Not opening it.`;
       x.line('lead', text);
-      x.log({ actor: 'lead', verb: 'skips', symbol, detail: text, tone: 'info' });
+      x.log({ actor: 'lead', verb: 'skips', kind: 'note', symbol, detail: text, tone: 'info' });
       return;
     }
   }
@@ -188,7 +188,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
       const first = reasons.find((r) => r.verdict === 'stands')?.reason || 'not enough rebuttals';
       stopHere('vetoed', debate.error || `Bear: ${first}`);
       Object.assign(trade, { debate });
-      x.log({ actor: 'skeptic', verb: 'vetoed', symbol, detail: `Bull and Bear: ${first}`, tone: 'neg' });
+      x.log({ actor: 'skeptic', verb: 'vetoed', kind: 'note', symbol, detail: `Bull and Bear: ${first}`, tone: 'neg' });
       return;
     }
   }
@@ -197,7 +197,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
   if (spread) {
     x.line('risk', `${spread}.`, undefined, { kind: 'check', symbol, pass: false });
     stopHere('rejected', spread);
-    x.log({ actor: 'risk', verb: 'skips', symbol, detail: `FX & Commodities: ${spread}`, tone: 'info' });
+    x.log({ actor: 'risk', verb: 'skips', kind: 'note', symbol, detail: `FX & Commodities: ${spread}`, tone: 'info' });
     return;
   }
 
@@ -208,7 +208,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
   });
   if (!verdict.go) {
     stopHere('rejected', `Vega: ${verdict.why}`);
-    x.log({ actor: 'lead', verb: 'skips', symbol, detail: `FX & Commodities: ${verdict.why}`, tone: 'info' });
+    x.log({ actor: 'lead', verb: 'skips', kind: 'note', symbol, detail: `FX & Commodities: ${verdict.why}`, tone: 'info' });
     return;
   }
 

@@ -227,7 +227,7 @@ async function meeting(x: FxRoundState, trigger: RoundTrigger, event: NewsRoundE
   if (!row || !allowed.includes(pick.strategy)) {
     const why = pick.reason;
     x.line('lead', `No trade this round: ${plainText(why) || 'nothing suits your strategies right now'}.`);
-    x.log({ actor: 'lead', verb: 'skips', symbol: '', detail: `FX & Commodities: ${plainText(why) || 'nothing suits your strategies now'}`, tone: 'info' });
+    x.log({ actor: 'lead', verb: 'skips', kind: 'note', symbol: '', detail: `FX & Commodities: ${plainText(why) || 'nothing suits your strategies now'}`, tone: 'info' });
     return;
   }
   await pickToStrategy(x, { broker, equity, row, pick, allowed, leans, mine, parallel, rowLine: (r) => rowLine(r, owned.has(r.symbol)) });

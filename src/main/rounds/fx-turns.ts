@@ -234,7 +234,7 @@ export async function forexNews(host: FxTurnHost & Pick<RoundBasics, 'logger'>, 
     (round.messages ??= []).push(message);
     host.emit('bot:done', { ...message, roundId: round.id });
     host.logger.log({
-      actor: 'desk', verb: 'reused', symbol: '', tone: 'info', roundId: round.id,
+      actor: 'desk', verb: 'reused', kind: 'note', symbol: '', tone: 'info', roundId: round.id,
       detail: `Luna's FX news from ${etTime(cache.at).slice(0, 5)} ET (same pairs within the hour, no release since) · 1 search saved`,
     });
     return kept;

@@ -373,7 +373,7 @@ export async function execute(
     }
     if (widen) {
       trade.atrNote = widen.note;
-      log({ actor: 'risk', verb: 'adjusted', symbol: trade.symbol, detail: widen.note, tone: 'warn' });
+      log({ actor: 'risk', verb: 'adjusted', kind: 'note', symbol: trade.symbol, detail: widen.note, tone: 'warn' });
     }
     if (fig.leverage > 1) trade.leverage = fig.leverage;
     if (s.crypto && row) {

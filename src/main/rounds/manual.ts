@@ -227,7 +227,7 @@ function declineManual(host: Pick<ManualHost, 'now' | 'rounds' | 'logger' | 'emi
     if (!stored || stored.trade.status !== 'approved' || decided(memo)[keyOfTrade(roundId, stored.trade)]) throw new Error(NOT_WAITING);
     markDecided(host, memo, roundId, stored.trade, 'declined', NOTES.declined);
   }
-  host.logger.log({ actor: 'executor', verb: 'declined', symbol, detail: 'declined by you · not placed', tone: 'info', ...(roundId ? { roundId } : {}) });
+  host.logger.log({ actor: 'executor', verb: 'declined', kind: 'note', symbol, detail: 'declined by you · not placed', tone: 'info', ...(roundId ? { roundId } : {}) });
   host.emitState();
   return { ok: true };
 }
@@ -361,7 +361,7 @@ async function startFx(host: ManualHost, memo: ManualMemory, s: DeskSettings, fo
   for (const { round, trade: t } of started) markDecided(host, memo, round.id, t, 'placed', NOTES.started);
   if (!found.live) markDecided(host, memo, roundId, trade, 'placed', NOTES.started);
   host.logger.log({
-    actor: 'executor', verb: 'started', symbol: trade.symbol, tone: 'pos', roundId,
+    actor: 'executor', verb: 'started', kind: 'note', symbol: trade.symbol, tone: 'pos', roundId,
     detail: `${String(trade.kind ?? '').toUpperCase()} (${String(trade.profile ?? '')}) · placed by you`,
   });
   host.refreshPortfolio(true).catch(() => undefined);
@@ -398,7 +398,7 @@ function logPlaced(host: ManualHost, s: DeskSettings, trade: RoundTrade, side: '
   if (trade.meme) {
     line({ actor: 'executor', verb: 'sent order', kind: 'order', tone: 'pos', detail: `bought ${plain(Number(trade.sol))} SOL at market · placed by you` });
     line({
-      actor: 'risk', verb: 'stop set', tone: 'info',
+      actor: 'risk', verb: 'stop set', kind: 'stop-set', tone: 'info',
       detail: `stop −${plain(Number(s.memeStopPct))}% · sells ${plain(Number(s.memeTp1SellPct))}% at +${plain(Number(s.memeTp1Pct))}% · trails ${plain(Number(s.memeTrailPct))}% · ${plain(Number(s.memeMaxHoldMin))} min max, watched by ORRIK`,
     });
     return;
@@ -412,7 +412,7 @@ function logPlaced(host: ManualHost, s: DeskSettings, trade: RoundTrade, side: '
   const distance = ((Math.abs(trade.entry - trade.stop) / trade.entry) * 100).toFixed(1);
   const spot = crypto && s.venue === 'alpaca-spot';
   line({
-    actor: 'risk', verb: spot ? 'stop planned' : 'stop set', tone: 'info',
+    actor: 'risk', verb: spot ? 'stop planned' : 'stop set', kind: spot ? 'note' : 'stop-set', tone: 'info',
     detail: `${plain(trade.stop)} (${side === 'short' ? '+' : '−'}${distance}%) · target ${plain(trade.target)}${spot ? ' · stop goes to Alpaca once filled' : ''}`,
   });
 }

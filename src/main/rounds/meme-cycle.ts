@@ -275,7 +275,7 @@ class MemeCycle {
       const { skipped } = await host.signals.filter('meme', first, (r) => r.mint).catch(() => ({ keep: first, skipped: [] as MemeScanRow[] }));
       if (skipped.length) {
         for (const r of skipped) this.reviewedNow(r.mint, TRAP_SCORE);
-        this.log({ actor: 'risk', verb: 'skipped', symbol: skipped.map((r) => r.symbol).join(', '), detail: 'left out by the desk’s risk filter', tone: 'info' });
+        this.log({ actor: 'risk', verb: 'skipped', kind: 'note', symbol: skipped.map((r) => r.symbol).join(', '), detail: 'left out by the desk’s risk filter', tone: 'info' });
         const out = new Set(skipped.map((r) => r.mint));
         candidates = candidates.filter((r) => !out.has(r.mint));
       }
@@ -360,7 +360,7 @@ class MemeCycle {
     (round.trades ??= []).push(trade);
     if (verdict.decision !== 'BUY') {
       trade.status = 'skip';
-      this.log({ actor: 'lead', verb: 'skips', symbol, detail: verdict.reason, tone: 'info' });
+      this.log({ actor: 'lead', verb: 'skips', kind: 'note', symbol, detail: verdict.reason, tone: 'info' });
       return;
     }
     this.log({ actor: 'lead', verb: approvedVerb('BUY'), kind: 'approved', strategy: 'BUY', symbol, detail: `score ${row.score} · ${verdict.reason}`, tone: 'pos', meme: traitsOf(row, s) });
@@ -368,7 +368,7 @@ class MemeCycle {
     trade.qty = row.price > 0 ? Number(((size.sol * solUsd) / row.price).toPrecision(6)) : 0;
     if (size.why) {
       trade.sizeNote = size.why;
-      this.log({ actor: 'risk', verb: 'sized', symbol, detail: `${plain(size.sol)} SOL (${size.why})`, tone: 'info' });
+      this.log({ actor: 'risk', verb: 'sized', kind: 'note', symbol, detail: `${plain(size.sol)} SOL (${size.why})`, tone: 'info' });
     }
     const onItsOwn = s.live ? s.liveAutoExecute === true : s.memeAutoBuy === true;
     if (!onItsOwn) {

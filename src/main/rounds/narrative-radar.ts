@@ -102,7 +102,7 @@ export async function narrativeRadar(
     narr.list = list;
     if (list.length) {
       host.logger.log({
-        actor: 'news', verb: 'narratives', symbol: '', tone: 'info',
+        actor: 'news', verb: 'narratives', kind: 'note', symbol: '', tone: 'info',
         detail: list.slice(0, 5).map((n) => `${n.theme} (${n.heat}/10)`).join(' · '),
       });
     }

@@ -529,7 +529,7 @@ async function reviewed(host: PitchHost, memo: PitchMemory, s: DeskSettings, t: 
   book.push({ id: review.id, at: review.at, mode: s.mode, desk: t.market, symbol: t.symbol, side: t.side, verdict, placed: null, status: 'reviewed' });
   savePitchBook(book);
   host.logger.log({
-    actor: 'lead', verb: `reviewed your ${action}`, symbol: t.symbol, detail: `${verdictWords[verdict]} · ${why}`,
+    actor: 'lead', verb: `reviewed your ${action}`, kind: 'note', symbol: t.symbol, detail: `${verdictWords[verdict]} · ${why}`,
     tone: verdict === 'against' ? 'neg' : 'pos', pitch: true,
   });
   return review;

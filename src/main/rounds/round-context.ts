@@ -367,7 +367,7 @@ export async function setupsFor(log: (line: LogInput) => unknown, broker: Broker
   for (const row of rows.slice(0, SETUP_ROWS)) {
     const setup = row.setup;
     if (!setup) continue;
-    log({ actor: 'scanner', verb: 'setup', symbol: row.symbol, detail: setup.setups.map((x) => x.text).join(' '), tone: 'info' });
+    log({ actor: 'scanner', verb: 'setup', kind: 'note', symbol: row.symbol, detail: setup.setups.map((x) => x.text).join(' '), tone: 'info' });
   }
 }
 
@@ -427,7 +427,7 @@ export class RegimeReader {
     }
     const before = memo.last?.reading?.label;
     if (reading && reading.label !== before) {
-      host.logger.log({ actor: 'desk', verb: 'market regime', symbol, detail: reading.text, tone: reading.label === 'volatile' ? 'warn' : 'info' });
+      host.logger.log({ actor: 'desk', verb: 'market regime', kind: 'note', symbol, detail: reading.text, tone: reading.label === 'volatile' ? 'warn' : 'info' });
     }
     const record: KeptRegime = { at: now, kind, reading };
     memo.byKind.set(kind, record);

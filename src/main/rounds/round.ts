@@ -469,7 +469,7 @@ class SixBotRound {
       round.reused = iso(reuse.at);
       const n = (reuse.msgs.scanner ? 1 : 0) + (reuse.msgs.news ? 1 : 0);
       this.log({
-        actor: 'desk', verb: 'reused', symbol: '', tone: 'info',
+        actor: 'desk', verb: 'reused', kind: 'note', symbol: '', tone: 'info',
         detail: `Scanner and News from ${etTime(reuse.at)} ET (${cooldown}-min cooldown) · ${n} AI calls saved`,
       });
     }
@@ -515,7 +515,7 @@ class SixBotRound {
       round.skipped = rest.map((b) => b.id);
       host.emit('bot:done', { ...lead, roundId: this.id });
       this.log({
-        actor: 'desk', verb: 'skipped', symbol: '', tone: 'info',
+        actor: 'desk', verb: 'skipped', kind: 'note', symbol: '', tone: 'info',
         detail: `${rest.map((b) => b.name).join(', ')} · ${reason.toLowerCase()} (${rest.length} xAI call${rest.length === 1 ? '' : 's'} saved)`,
       });
       break;
@@ -534,7 +534,7 @@ class SixBotRound {
       const hit = this.newsFor(key, picks);
       if (hit) {
         this.log({
-          actor: 'desk', verb: 'reused', symbol: '', tone: 'info',
+          actor: 'desk', verb: 'reused', kind: 'note', symbol: '', tone: 'info',
           detail: `Luna's news on ${picks.join(', ')} from ${etTime(hit.at)} ET (same picks within the hour) · 1 search saved`,
         });
         return replayBot(host, bot, hit, round, hit.at, inPlay);
@@ -573,7 +573,7 @@ class SixBotRound {
         const { keep, skipped } = await host.signals.filter(s.crypto ? 'crypto' : 'stocks', picks);
         picks = keep;
         if (skipped.length) {
-          this.log({ actor: 'scanner', verb: 'skipped', symbol: skipped.map((r) => r.symbol).join(', '), detail: 'left out by the desk’s risk filter', tone: 'info' });
+          this.log({ actor: 'scanner', verb: 'skipped', kind: 'note', symbol: skipped.map((r) => r.symbol).join(', '), detail: 'left out by the desk’s risk filter', tone: 'info' });
         }
       } catch {
         // without the filter every pick stays

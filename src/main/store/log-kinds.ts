@@ -139,10 +139,10 @@ export function upgradeLine<L extends Line>(line: L): L {
 }
 
 /**
- * The broad kind of a line whose writer set none, from its verb's words, as the logger has always guessed
- * it: the notes that do not name their kind yet still bring the account up to date.
+ * The broad kind of an old line whose writer set none, from its verb's words, as the logger once guessed it
+ * when it wrote the line. New lines carry the kind their writer set.
  */
-export function guessKind<L extends Line>(line: L): L {
+function guessKind<L extends Line>(line: L): L {
   const verb = line.verb;
   if (line.kind !== undefined || typeof verb !== 'string') return line;
   const guessed = OLD_PHRASES.find(([words]) => words.test(verb))?.[1];

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { finite, isRecord } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { appendMakingFolder, keptFolderNames, writeFileAtomic } from './files.js';
-import { guessKind, upgradeLine, type LogKind } from './log-kinds.js';
+import { upgradeLine, type LogKind } from './log-kinds.js';
 import type { ExitBy, Strategy } from '../common/log-events.js';
 import { etDay } from './ny-day.js';
 import { dataPath } from './paths.js';
@@ -21,7 +21,7 @@ export interface LogEntry {
   mode: string;
   actor: string;
   verb: string;
-  /** The event the entry records, for readers to decide on (`common/log-events.ts`); none on a plain note. */
+  /** The event the entry records, for readers to decide on (`common/log-events.ts`); the writer sets it, 'note' when it sets none. */
   kind?: LogKind;
   /** An exit's way out. */
   exitBy?: ExitBy;
@@ -158,10 +158,8 @@ export class Logger extends Emitter<LoggerEvents> {
       ms = nowMs;
     }
     if (typeof made.mode !== 'string' || !made.mode) made.mode = mode;
-    if (made.kind === undefined) {
-      delete made.kind;
-      guessKind(made);
-    }
+    // the kind is the writer's to set, never read from the verb's words: a line without one is a plain note
+    if (made.kind === undefined) made.kind = 'note';
     delete made.id;
     made.id = `${ms}-${this.randomTag()}`;
     const entry = made as LogEntry;

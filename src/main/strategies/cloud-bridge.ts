@@ -6,6 +6,7 @@
  * and bots brought back stay paused here until the cloud confirmed it let them go.
  */
 import { CloudClient, cloudUrl, type CloudAuth } from '../account/cloud-client.js';
+import type { LogKind } from '../common/log-events.js';
 import { isRecord, messageOf } from '../common/values.js';
 import { request } from '../platform/http.js';
 import { getSecrets, getSettings, saveSettings, sharedSettings, type Mode } from '../store/index.js';
@@ -62,7 +63,7 @@ export interface CloudBridgePorts {
   fxUse: (mode: CloudMode) => string;
   emitState: () => void;
   emitStrategies: () => void;
-  log: (entry: { actor: string; verb: string; symbol: string; detail: string; tone: string }) => void;
+  log: (entry: { actor: string; verb: string; kind: LogKind; symbol: string; detail: string; tone: string }) => void;
   /** Where a refused cloud address is told, once. */
   warn?: (line: string) => void;
   now?: () => number;
@@ -187,7 +188,7 @@ export class CloudBridge {
       host = '';
     }
     const answer = await this.client.link(payload);
-    this.o.log({ actor: 'desk', verb: 'linked to the cloud', symbol: '', detail: `${modeName(mode)} now runs in ORRIK Cloud${host ? ` (${host})` : ''}`, tone: 'info' });
+    this.o.log({ actor: 'desk', verb: 'linked to the cloud', kind: 'note', symbol: '', detail: `${modeName(mode)} now runs in ORRIK Cloud${host ? ` (${host})` : ''}`, tone: 'info' });
     await this.client.settings(this.prefs()).catch(() => undefined);
     await this.poll();
     return { ...answer, host };
@@ -235,7 +236,7 @@ export class CloudBridge {
     store.save();
     const n = moving.length;
     this.o.log({
-      actor: 'desk', verb: 'moved to the cloud', symbol: moving.map((x) => x.symbol).join(', '), tone: 'info',
+      actor: 'desk', verb: 'moved to the cloud', kind: 'note', symbol: moving.map((x) => x.symbol).join(', '), tone: 'info',
       detail: `${n} ${n > 1 ? 'strategies' : 'strategy'} (${moving.map((x) => x.code).join(', ')}) now run in ORRIK Cloud`,
     });
     await this.poll();
@@ -269,7 +270,7 @@ export class CloudBridge {
     for (const x of ran) x.status = 'running';
     if (ran.length) store.save();
     const n = given.length;
-    this.o.log({ actor: 'desk', verb: 'back from the cloud', symbol: given.map((x) => x.symbol).join(', '), detail: `${n} ${n > 1 ? 'strategies' : 'strategy'} run here again`, tone: 'info' });
+    this.o.log({ actor: 'desk', verb: 'back from the cloud', kind: 'note', symbol: given.map((x) => x.symbol).join(', '), detail: `${n} ${n > 1 ? 'strategies' : 'strategy'} run here again`, tone: 'info' });
     this.o.emitStrategies();
     await this.poll();
     return { back: n };

@@ -2,6 +2,7 @@
  * The strategy engine as its step, order, command and view modules reach it, and the records they share
  * with it. It sits below all of them and the engine itself, so none imports another for a type.
  */
+import type { LogKind } from '../common/log-events.js';
 import type { Broker, MarketOrderRequest } from '../brokers/types.js';
 import type { MarketAnswer, MarketOrders } from '../orders/market-order.js';
 import type { LogInput } from '../store/logger.js';
@@ -139,7 +140,7 @@ export interface StrategyEngine {
   byId(id: string): Strategy | undefined;
   owns(mode: string, symbol: string): boolean;
   nextCode(mode: string, kind: string): string;
-  log(x: Strategy, verb: string, detail: string, tone?: string, extra?: Record<string, unknown>): void;
+  log(x: Strategy, verb: string, detail: string, tone?: string, extra?: Record<string, unknown>, kind?: LogKind): void;
   view(x: Strategy): StrategyView;
   moveView(x: Strategy): MoveProposalView | null;
   clockKey(x: Pick<Strategy, 'mode' | 'desk' | 'symbol'>): string;

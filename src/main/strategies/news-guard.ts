@@ -332,7 +332,7 @@ export class NewsGuard {
       this.calAt = now - REFRESH_MS + RETRY_MS;
       if (!this.failSaid) {
         this.failSaid = true;
-        this.options.log({ actor: 'news', verb: 'calendar not read', detail: messageOf(err, 'calendar unreadable').slice(0, 200), tone: 'warn' });
+        this.options.log({ actor: 'news', verb: 'calendar not read', kind: 'note', detail: messageOf(err, 'calendar unreadable').slice(0, 200), tone: 'warn' });
       }
     }
     return this.calendar;
@@ -548,7 +548,7 @@ export class NewsGuard {
         this.saveMarks();
         const words = ev.weekend ? 'The market has reopened after the weekend' : `${ev.country} ${ev.title} is behind us`;
         const assets = ev.assets.join(', ');
-        this.options.log({ actor: 'news', verb: ev.weekend ? 'weekend hold over' : 'news hold over', symbol: assets, detail: `${words}: Grids and DCAs buy again`, tone: 'info' });
+        this.options.log({ actor: 'news', verb: ev.weekend ? 'weekend hold over' : 'news hold over', kind: 'note', symbol: assets, detail: `${words}: Grids and DCAs buy again`, tone: 'info' });
         this.options.emit({ type: 'calm', text: `${words}: your Grids and DCAs on ${assets} buy again.` });
       }
     }
@@ -567,7 +567,7 @@ export class NewsGuard {
     const warning = ev.weekend
       ? `The market closes for the weekend in ${mins} min (${hhmm(ev.at)}) and may reopen Sunday with a gap, up or down. No new Grid or DCA buys on ${assets} until it has reopened (${when(ev.holdUntil)}).`
       : `Big news ahead: ${this.evText(ev, mins)}. It moves ${assets}: no new Grid or DCA buys there until ${hhmm(ev.holdUntil)}.`;
-    o.log({ actor: 'news', verb: 'news ahead', symbol: assets, detail: warning, tone: 'warn' });
+    o.log({ actor: 'news', verb: 'news ahead', kind: 'note', symbol: assets, detail: warning, tone: 'warn' });
     o.emit({ type: 'warn', bot: 'news', text: `Luna: ${warning}` });
 
     let views: StrategyView[] = [];
@@ -597,7 +597,7 @@ export class NewsGuard {
     const name = (v: StrategyView) => v.code || v.kind;
     for (const a of plan) {
       const v = byId.get(a?.id);
-      if (v && a.do === 'keep') o.log({ actor: 'lead', verb: 'keeps through the news', symbol: v.symbol, detail: `${name(v)}: ${a.why}`, tone: 'info' });
+      if (v && a.do === 'keep') o.log({ actor: 'lead', verb: 'keeps through the news', kind: 'note', symbol: v.symbol, detail: `${name(v)}: ${a.why}`, tone: 'info' });
     }
     const closing = plan.filter((a) => a?.do === 'close' && byId.has(a.id));
     if (!closing.length) return;
@@ -617,7 +617,7 @@ export class NewsGuard {
       answer = await this.ask(`${head}\n${lines.join('\n')}`, wait);
     }
     if (answer === 'keep') {
-      o.log({ actor: 'lead', verb: 'keeps (your call)', symbol: assets, detail: `You chose to keep ${plural(closing.length, 'trade')} through ${ev.weekend ? 'the weekend close' : `${ev.country} ${ev.title}`}`, tone: 'info' });
+      o.log({ actor: 'lead', verb: 'keeps (your call)', kind: 'note', symbol: assets, detail: `You chose to keep ${plural(closing.length, 'trade')} through ${ev.weekend ? 'the weekend close' : `${ev.country} ${ev.title}`}`, tone: 'info' });
       return;
     }
     const by = answer === 'close' ? 'you agreed' : this.present() ? `no answer in ${wait} s` : 'you were away';
@@ -625,9 +625,9 @@ export class NewsGuard {
       const v = byId.get(a.id)!;
       try {
         await o.flatten(v.id, ev.weekend ? `before the weekend close (Vega, ${by})` : `before ${ev.country} ${ev.title} (Vega, ${by})`);
-        o.log({ actor: 'lead', verb: ev.weekend ? 'closed before the weekend' : 'closed before the news', symbol: v.symbol, detail: `${name(v)}: ${a.why} · ${by}`, tone: 'info' });
+        o.log({ actor: 'lead', verb: ev.weekend ? 'closed before the weekend' : 'closed before the news', kind: 'trade', symbol: v.symbol, detail: `${name(v)}: ${a.why} · ${by}`, tone: 'info' });
       } catch (err) {
-        o.log({ actor: 'lead', verb: 'could not close', symbol: v.symbol, detail: `${name(v)}: ${messageOf(err, 'the close failed')}`, tone: 'neg' });
+        o.log({ actor: 'lead', verb: 'could not close', kind: 'note', symbol: v.symbol, detail: `${name(v)}: ${messageOf(err, 'the close failed')}`, tone: 'neg' });
       }
     }
     o.emit({ type: 'done', bot: 'lead', text: `Vega closed ${plural(closing.length, 'trade')} before ${ev.weekend ? 'the weekend close' : `${ev.country} ${ev.title}`} (${by}).` });
@@ -673,7 +673,7 @@ export class NewsGuard {
       reading = await within(() => o.resultAI({ event: ev, assets: ev.assets }), RESULT_LIMIT_MS, 'Luna');
       if (!reading || typeof reading.text !== 'string') throw new Error('no reading');
     } catch (err) {
-      o.log({ actor: 'news', verb: 'could not read the result', detail: `${head}: ${messageOf(err, 'no answer')}`, tone: 'neg' });
+      o.log({ actor: 'news', verb: 'could not read the result', kind: 'note', detail: `${head}: ${messageOf(err, 'no answer')}`, tone: 'neg' });
       return;
     }
     const moves: NewsMove[] = (Array.isArray(reading.moves) ? reading.moves : [])
@@ -681,14 +681,14 @@ export class NewsGuard {
       .map((m) => ({ pair: m.pair, bias: m.bias as NewsMove['bias'], why: String(m.why ?? '') }));
     const first = reading.text.split('\n')[0] ?? '';
     const big = reading.surprise === 'big';
-    o.log({ actor: 'news', verb: 'news out', detail: `${head}: ${first.slice(0, 220)} · surprise: ${reading.surprise}`, tone: big ? 'warn' : 'info' });
+    o.log({ actor: 'news', verb: 'news out', kind: 'note', detail: `${head}: ${first.slice(0, 220)} · surprise: ${reading.surprise}`, tone: big ? 'warn' : 'info' });
     const said = first.slice(0, 200).replace(/[.\s]+$/, '') + '.';
     o.emit({ type: 'release', bot: 'news', text: `Luna: ${head} is out. ${said}${big && moves.length ? ' Big surprise: Clark, the Skeptic and Vega are on it.' : ''}` });
     if (!big || !moves.length) return;
     const s = this.s;
     const kinds: unknown[] = s.forexStrategy && s.forexStrategy !== 'auto' ? [s.forexStrategy] : Array.isArray(s.forexStrategies) ? s.forexStrategies : [];
     if (!kinds.includes('news')) {
-      o.log({ actor: 'lead', verb: 'no news trade', symbol: moves.map((m) => m.pair).join(', '), detail: 'News trades are off in Settings → FX & Commodities → Strategies', tone: 'info' });
+      o.log({ actor: 'lead', verb: 'no news trade', kind: 'note', symbol: moves.map((m) => m.pair).join(', '), detail: 'News trades are off in Settings → FX & Commodities → Strategies', tone: 'info' });
       return;
     }
     await o.newsRound({ ...ev, report: reading.text, surprise: 'big', moves });

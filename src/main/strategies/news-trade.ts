@@ -157,7 +157,7 @@ export function finishNews(e: Strategies, x: Strategy, fill: number, why: string
   x.ended = byYou ? 'you' : result >= 0 ? 'target' : 'loss';
   x.endedAt = new Date(e.now()).toISOString();
   e.log(x, 'closed', `${unitsText(units)} @ ${fp(fill)} · ${why} · ${signedUsd(result)}`, result >= 0 ? 'pos' : 'neg',
-    { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result });
+    { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result }, 'trade');
   e.save();
 }
 
@@ -252,7 +252,7 @@ export function bookNewsEntry(e: Strategies, x: Strategy, fill: number, units: n
   if (tradeId) st.tid = tradeId;
   st.buys = n0(st.buys) + 1;
   e.log(x, dir > 0 ? 'bought' : 'sold short', withLost(`${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.tp)} · SL ${fp(st.sl)}`, lost), 'info',
-    { side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units });
+    { side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units }, 'trade');
   e.save();
 }
 

@@ -260,7 +260,7 @@ export async function sellAll(e: Strategies, x: Strategy, why: string): Promise<
     if (done) {
       const pl = (done.fill - avg) * done.qty * q;
       st.realized = n0(st.realized) + pl;
-      e.log(x, 'sold all', `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'sell', px: done.fill, qty: done.qty, pl });
+      e.log(x, 'sold all', `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'sell', px: done.fill, qty: done.qty, pl }, 'trade');
     }
   }
   if (n0(st.sqty) > 0) {
@@ -269,7 +269,7 @@ export async function sellAll(e: Strategies, x: Strategy, why: string): Promise<
     if (done) {
       const pl = (avg - done.fill) * done.qty * q;
       st.realized = n0(st.realized) + pl;
-      e.log(x, 'bought back all', `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'buy', px: done.fill, qty: done.qty, pl });
+      e.log(x, 'bought back all', `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'buy', px: done.fill, qty: done.qty, pl }, 'trade');
     }
   }
   if (x.kind === 'grid' && Array.isArray(st.cells)) st.cells = st.cells.map(() => ({ qty: 0, px: 0 }));

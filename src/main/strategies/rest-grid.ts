@@ -181,7 +181,7 @@ export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: Side
     if (kind === 'long') st.sells = n0(st.sells) + 1;
     else st.buys = n0(st.buys) + 1;
     e.log(x, kind === 'long' ? 'sold all' : 'bought back all', `${units6(s.u)} @ ${fp(avg)} · ${why} · ${signedUsd(s.pl)}`,
-      s.pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: avg, qty: s.u, pl: s.pl });
+      s.pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: avg, qty: s.u, pl: s.pl }, 'trade');
   }
   cancelledLine(e, x, taken, why);
 }

@@ -7,6 +7,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Broker } from '../brokers/types.js';
+import type { LogKind } from '../common/log-events.js';
 import { ignore, sleep } from '../common/values.js';
 import { writeFileAtomic } from '../store/files.js';
 import { MarketOrders } from '../orders/market-order.js';
@@ -218,11 +219,11 @@ export class Strategies implements StrategyEngine {
   }
 
   /** Appends an event to the strategy's own log and writes its desk log line. */
-  log(x: Strategy, verb: string, detail: string, tone = 'info', extra: Record<string, unknown> = {}): void {
+  log(x: Strategy, verb: string, detail: string, tone = 'info', extra: Record<string, unknown> = {}, kind: LogKind = 'note'): void {
     x.events.push({ t: new Date(this.now()).toISOString(), verb, detail, ...extra });
     if (x.events.length > KEEP_EVENTS) x.events = x.events.slice(-KEEP_EVENTS);
     this.options.log?.({
-      mode: x.mode, actor: 'executor', verb: [x.code, KIND_WORD[x.kind], verb].filter(Boolean).join(' '),
+      mode: x.mode, actor: 'executor', verb: [x.code, KIND_WORD[x.kind], verb].filter(Boolean).join(' '), kind,
       symbol: x.symbol, detail, tone,
     });
     const pl = extra.pl;

@@ -149,7 +149,7 @@ export class VegaWatch {
     }
     const hours = Math.round(this.ports.pauseMs / 3_600_000);
     this.ports.log({
-      mode: x.mode, actor: 'lead', verb: 'pauses', symbol: x.symbol, tone: 'warn',
+      mode: x.mode, actor: 'lead', verb: 'pauses', kind: 'note', symbol: x.symbol, tone: 'warn',
       detail: `Vega: no new Grid or DCA on ${x.symbol} for ${hours} h: ${reason}. Settings → Vega's Mind to turn this off.`,
     });
   }

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { Logger, type LogEntry } from '../../../src/main/store/logger.js';
+import { refreshesPortfolio, type LogKind } from '../../../src/main/common/log-events.js';
 
 const { dir, cleanup } = useTempDataDir();
 after(cleanup);
@@ -26,7 +27,7 @@ describe('logging an entry', () => {
     logger.modeFn = () => 'demo';
     const entry = logger.log({ actor: 'scanner', verb: 'picked', symbol: 'NVDA', detail: '+3.1% · 2.4x volume', tone: 'info', roundId: 'r-1' });
     const [line] = lines(join(folder, '2025-03-05.jsonl'));
-    assert.deepEqual(Object.keys(line), ['t', 'mode', 'actor', 'verb', 'symbol', 'detail', 'tone', 'roundId', 'id']);
+    assert.deepEqual(Object.keys(line), ['t', 'mode', 'actor', 'verb', 'symbol', 'detail', 'tone', 'roundId', 'kind', 'id']);
     assert.equal(line.mode, 'demo');
     assert.equal(line.t, '2025-03-05T15:00:00.000Z');
     assert.match(line.id, new RegExp(`^${Date.parse(line.t)}-[0-9a-z]{5}$`));
@@ -51,19 +52,24 @@ describe('logging an entry', () => {
     assert.deepEqual(readdirSync(folder).filter((f) => f.endsWith('.jsonl')).sort(), ['2025-03-05.jsonl', '2025-03-06.jsonl']);
   });
 
-  test('an entry carries the event its verb names, a caller’s kind first; a plain note carries none', () => {
-    const { logger } = setup();
-    const cases: [Parameters<Logger['log']>[0], string | undefined][] = [
-      [{ actor: 'executor', verb: 'filled SHORT' }, 'fill'],
-      [{ actor: 'executor', verb: 'sent order' }, 'trade'],
-      [{ actor: 'risk', verb: 'entry not filled' }, 'trade'],
-      [{ actor: 'meme', verb: 'rug' }, 'trade'],
-      [{ actor: 'desk', verb: 'AI budget 80% used' }, 'budget'],
-      [{ actor: 'risk', verb: 'time stop failed' }, 'failure'],
-      [{ actor: 'desk', verb: 'switched to paper' }, undefined],
-      [{ actor: 'desk', verb: 'a note', kind: 'budget' }, 'budget'],
+  test('an entry keeps the kind its writer set whatever its verb says, read back too; without one it is a note', () => {
+    const { logger, folder } = setup();
+    const cases: [Parameters<Logger['log']>[0], LogKind, boolean][] = [
+      [{ actor: 'executor', verb: 'xyz reworded', kind: 'trade' }, 'trade', true],
+      [{ actor: 'executor', verb: 'xyz reworded', kind: 'fill' }, 'fill', true],
+      [{ actor: 'risk', verb: 'hedge closed', kind: 'note' }, 'note', false],
+      [{ actor: 'risk', verb: 'time stop failed', kind: 'note' }, 'note', false],
+      [{ actor: 'desk', verb: 'a note', kind: 'budget' }, 'budget', false],
+      [{ actor: 'executor', verb: 'filled SHORT' }, 'note', false],
+      [{ actor: 'meme', verb: 'rug' }, 'note', false],
     ];
-    for (const [input, kind] of cases) assert.equal(logger.log(input).kind, kind, String(input.verb));
+    for (const [input, kind, refreshes] of cases) {
+      const entry = logger.log(input);
+      assert.equal(entry.kind, kind, String(input.verb));
+      assert.equal(refreshesPortfolio(entry.kind), refreshes, String(input.verb));
+    }
+    const again = new Logger({ folder: () => folder });
+    assert.deepEqual(again.recent().map((e) => e.kind), cases.map(([, kind]) => kind));
   });
 
   test('the entry event carries the entry and the counts', () => {

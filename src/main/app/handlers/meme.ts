@@ -147,7 +147,7 @@ export function memeHandlers(sv: ShellServices, account: WalletSync, wallets: Wa
       wallets.remove(wallet.id);
       memes.of('live')?.clearConnection();
       sv.logger.log({
-        actor: 'desk', verb: 'wallet removed', symbol: '', tone: 'info',
+        actor: 'desk', verb: 'wallet removed', kind: 'note', symbol: '', tone: 'info',
         detail: `${wallet.name} (${shortAddress(address)}) removed from this PC`,
       });
       desk.emitState();
