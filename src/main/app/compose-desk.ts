@@ -20,7 +20,7 @@ import type { Loop } from '../desk/loop.js';
 import type { MemeWallets } from '../desk/meme-wallets.js';
 import type { OpenBet } from '../desk/open-bets.js';
 import type { Portfolios } from '../desk/portfolio.js';
-import type { RecentRounds } from '../desk/recent-rounds.js';
+import type { KeptRound, RecentRounds } from '../desk/recent-rounds.js';
 import type { RunBlocks } from '../desk/run-blocks.js';
 import type { RunSlot } from '../desk/run-slot.js';
 import type { Tickers } from '../desk/tape.js';
@@ -54,8 +54,10 @@ export interface ComposedDesk {
   readonly desk: Desk;
   /** The rounds the Run handler presses straight, without the Desk in between. */
   readonly rounds: Pick<RoundsPort, 'press'>;
-  /** The recent rounds as they are now, as a copy: the handlers and the phone never hold the live list. */
+  /** The recent rounds as they are now, as a copy: a page never holds the live list. */
   readonly recentRounds: () => readonly Round[];
+  /** The recent rounds read-only, for a reader in main that only looks (the phone's snapshot, every few seconds): no copy. */
+  readonly keptRounds: () => readonly KeptRound[];
   /** Cancels an order of the desk on screen; a Demo broker's own book refuses one that filled or went. */
   readonly cancelOrder: (id: string) => Promise<void>;
   /** The account and positions of one desk in one mode (the phone's look at a desk). */
@@ -139,7 +141,7 @@ export function compose(options: DeskOptions): ComposedDesk {
   const { logger, usage, tickers, slot, records, signals } = core;
   const { brokers, deskBrokers, hedge, orders, portfolios, exits, ladder, stockBe, closedByHand, exitHints } = accounts;
   return {
-    desk, rounds: { press: () => rounds.port.press() }, recentRounds: () => core.rounds.copies(),
+    desk, rounds: { press: () => rounds.port.press() }, recentRounds: () => core.rounds.copies(), keptRounds: () => core.rounds.all,
     cancelOrder: accounts.cancelOrder, readAccount: accounts.readAccount, logger, usage, tickers, slot, brokers, deskBrokers, records,
     runBlocks: face.runBlocks, hedge, upkeep: face.upkeep, orders, holds: account.holds, portfolios, loop: face.loop,
     learning: learning.learning, deskStrats: strategies.deskStrats, vega: strategies.vega, gate: strategies.gate,

@@ -6,7 +6,7 @@ import type { DeskId } from '../store/index.js';
 import { modeOf } from './compose/core.js';
 
 /** The desk as the phone link sees it: its own operations, the window's rounds port, its readiness per mode and its events. */
-export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>, ports: Pick<ComposedDesk, 'rounds' | 'recentRounds' | 'readAccount'>): PhoneLinkDesk {
+export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>, ports: Pick<ComposedDesk, 'rounds' | 'keptRounds' | 'readAccount'>): PhoneLinkDesk {
   const { rounds } = ports;
   const readiness = (d: DeskId, mode: string): boolean => {
     const state = desk.snapshot();
@@ -16,7 +16,7 @@ export function phoneDesk(desk: Desk, logger: Pick<Logger, 'on'>, ports: Pick<Co
   return {
     settings: () => desk.settings(),
     screenDesk: () => desk.screenDesk(),
-    get rounds() { return ports.recentRounds(); },
+    get rounds() { return ports.keptRounds(); },
     inDeskAs: (fn, d, mode) => desk.inDeskAs(fn, d, mode),
     closePosition: (symbol) => desk.closePosition(symbol),
     stratBuild: async (q) => ({ ...(await desk.stratBuild(q)) }),

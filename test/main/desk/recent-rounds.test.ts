@@ -25,7 +25,7 @@ test('what the pages get of the kept rounds is a copy: a write into it leaves th
   composed.recent.keep({ id: `r-${NOW - 60_000}`, day: '2025-03-05', startedAt: new Date(NOW - 60_000).toISOString(), mode: 'paper', trades: [waiting as RoundTrade] } as Round);
   const handed: [string, () => { status: string }][] = [
     ['the Trades view', () => composed.desk.tradeBook().decisions[0]!],
-    ['the window and the phone', () => composed.recentRounds()[0]!.trades![0]!],
+    ['the window', () => composed.recentRounds()[0]!.trades![0]!],
   ];
   for (const [page, record] of handed) {
     record().status = 'placed';
