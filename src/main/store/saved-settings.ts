@@ -27,9 +27,21 @@ export function savedSettingsText(): string {
   return readSettingsText();
 }
 
-/** The file as a record; a file that is not a JSON object reads as empty and is kept aside before any save. */
+let parsedOf: { text: string | null; file: Record<string, unknown> } = { text: null, file: {} };
+
+/**
+ * The file as a record, parsed once per text; a file that is not a JSON object reads as empty and is kept aside
+ * before any save. Callers only read it.
+ */
 function readSettingsFile(): Record<string, unknown> {
   const text = readSettingsText();
+  if (parsedOf.text !== text) parsedOf = { text, file: parseSettingsText(text) };
+  return parsedOf.file;
+}
+
+function parseSettingsText(raw: string): Record<string, unknown> {
+  // an editor on Windows may save the file with a byte-order mark; it is no part of the settings
+  const text = raw.replace(/^\uFEFF/, '');
   if (text.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(text);
@@ -47,19 +59,17 @@ function readSettingsFile(): Record<string, unknown> {
 /** Keys the file holds beside the catalogue's: the older mode flag and the auto-execute migration's marker. */
 const FILE_MARKERS = { demo: 'boolean', autoV: 'number' } as const;
 
-let outsideOf: { text: string; keys: string[] } = { text: '', keys: [] };
+let checkedOf: { text: string; known: Record<string, unknown> } = { text: '', known: {} };
 
 /**
- * The keys of the file the catalogue would not let in (unknown ones, values of the wrong kind, as an older build
- * saved them): they read as the defaults and leave the file at the next save. Worked out once per text of the file.
+ * The file's keys as the catalogue lets them in, worked out once per text of the file: unknown keys and values of
+ * the wrong kind (as an older build saved them) read as the defaults and leave the file at the next save; a bad
+ * entry of a hand-written list is left out and the rest of the list kept.
  */
-function outOfCatalogue(file: Record<string, unknown>): string[] {
+function knownOf(file: Record<string, unknown>): Record<string, unknown> {
   const text = readSettingsText();
-  if (outsideOf.text !== text) {
-    const { patch } = checkSettingsPatch(file, { lenient: true, extra: FILE_MARKERS });
-    outsideOf = { text, keys: Object.keys(file).filter((key) => !Object.prototype.hasOwnProperty.call(patch, key)) };
-  }
-  return outsideOf.keys;
+  if (checkedOf.text !== text) checkedOf = { text, known: checkSettingsPatch(file, { lenient: true, extra: FILE_MARKERS }).patch };
+  return checkedOf.known;
 }
 
 // ---- cleaners -------------------------------------------------------------------------------------------
@@ -176,9 +186,7 @@ export function isMode(value: unknown): value is Mode {
 
 export function getSavedSettings(): SavedSettings {
   const file = readSettingsFile();
-  const outside = outOfCatalogue(file);
-  const known = outside.length ? Object.fromEntries(Object.entries(file).filter(([key]) => !outside.includes(key))) : file;
-  const saved = { ...defaults(), ...known } as SavedSettings;
+  const saved = { ...defaults(), ...structuredClone(knownOf(file)) } as SavedSettings;
   const migratedScale = migrateUiScale(file.uiScale, file.uiScaleV);
   if (migratedScale !== undefined) saved.uiScale = migratedScale;
   saved.uiScaleV = 5;

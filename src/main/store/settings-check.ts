@@ -17,6 +17,13 @@ export interface CheckOptions {
 }
 
 const NAME_MAX = 60;
+/**
+ * The most entries a list or a set of names may hold: far above any the sheets make (a few dozen pairs, a
+ * watchlist, the linked accounts), and small enough that no run of saves can grow the file past what it may read.
+ */
+export const ENTRIES_MAX = 500;
+/** Marks a list entry a hand edit got wrong: it is left out and the rest of the list kept. */
+const DROPPED = Symbol('dropped');
 
 function describe(shape: Shape): string {
   if (shape === 'number') return 'a number';
@@ -72,6 +79,12 @@ interface Step {
   put: (value: unknown) => void;
   /** An entry of a list (a dashboard tile): a stray name in it empties nothing, so it is only left out. */
   inList?: boolean;
+  /** Leaves out the list entry this step belongs to, when a saved entry is not of its kind. */
+  dropEntry?: () => void;
+}
+
+function tooMany(path: string, count: number): never {
+  throw new Error(`The setting ${nameOf(path)} holds ${count} entries, more than the ${ENTRIES_MAX} it may hold, so nothing was saved.`);
 }
 
 /**
@@ -85,9 +98,12 @@ export function checkSettingsPatch(patch: Record<string, unknown>, options: Chec
   const unknown: string[] = [];
   const wrong = new Set<string>();
   const steps: Step[] = [];
+  const lists: unknown[][] = [];
   const fault = (step: Step): void => {
     if (!options.lenient) refuse(step.path, step.shape);
-    wrong.add(step.key);
+    // one bad entry of a hand-written list costs that entry, not the whole list
+    if (step.dropEntry) step.dropEntry();
+    else wrong.add(step.key);
   };
   for (const [key, value] of Object.entries(patch)) {
     const shape = Object.prototype.hasOwnProperty.call(extra, key) ? extra[key] : SHAPES[key];
@@ -103,7 +119,7 @@ export function checkSettingsPatch(patch: Record<string, unknown>, options: Chec
   // a queue, so keys keep the order they came in
   for (let i = 0; i < steps.length; i++) {
     const step = steps[i];
-    const { key, value, shape, path, put } = step;
+    const { key, value, shape, path, put, dropEntry } = step;
     if (wrong.has(key)) continue;
     if (typeof shape === 'string') {
       const v = scalar(value, shape);
@@ -111,15 +127,20 @@ export function checkSettingsPatch(patch: Record<string, unknown>, options: Chec
       else put(v);
     } else if ('orNull' in shape) {
       if (value === null) put(null);
-      else steps.push({ key, value, shape: shape.orNull, path, put });
+      else steps.push({ key, value, shape: shape.orNull, path, put, inList: step.inList, dropEntry });
     } else if ('list' in shape) {
       if (!Array.isArray(value)) {
         fault(step);
         continue;
       }
-      const list: unknown[] = new Array(value.length);
+      if (value.length > ENTRIES_MAX && !options.lenient) tooMany(path, value.length);
+      const items = value.slice(0, ENTRIES_MAX);
+      const list: unknown[] = new Array(items.length);
       put(list);
-      value.forEach((item, n) => steps.push({ key, value: item, shape: shape.list, path: `${path}.${n}`, put: (v) => (list[n] = v), inList: true }));
+      lists.push(list);
+      items.forEach((item, n) =>
+        steps.push({ key, value: item, shape: shape.list, path: `${path}.${n}`, put: (v) => (list[n] = v), inList: true, dropEntry: () => (list[n] = DROPPED) }),
+      );
     } else {
       if (!isRecord(value)) {
         fault(step);
@@ -127,7 +148,12 @@ export function checkSettingsPatch(patch: Record<string, unknown>, options: Chec
       }
       const record: Record<string, unknown> = {};
       put(record);
-      for (const [name, item] of Object.entries(value)) {
+      let entries = Object.entries(value);
+      if ('map' in shape && entries.length > ENTRIES_MAX) {
+        if (!options.lenient) tooMany(path, entries.length);
+        entries = entries.slice(0, ENTRIES_MAX);
+      }
+      for (const [name, item] of entries) {
         const inner = 'map' in shape ? shape.map : Object.prototype.hasOwnProperty.call(shape.fields, name) ? shape.fields[name] : undefined;
         if (!inner || FORBIDDEN_NAMES.has(name)) {
           // a record saved without its stray name would lose what the sender meant it to hold (a misspelt desk
@@ -137,9 +163,14 @@ export function checkSettingsPatch(patch: Record<string, unknown>, options: Chec
             if (!step.inList) throw new Error(`The setting ${nameOf(`${path}.${name}`)} is not one this desk knows, so nothing was saved.`);
           }
           unknown.push(nameOf(`${path}.${name}`));
-        } else steps.push({ key, value: item, shape: inner, path: `${path}.${name}`, put: (v) => (record[name] = v), inList: step.inList });
+        } else steps.push({ key, value: item, shape: inner, path: `${path}.${name}`, put: (v) => (record[name] = v), inList: step.inList, dropEntry });
       }
     }
+  }
+  for (const list of lists) {
+    let kept = 0;
+    for (let i = 0; i < list.length; i++) if (i in list && list[i] !== DROPPED) list[kept++] = list[i];
+    list.length = kept;
   }
   for (const key of wrong) delete out[key];
   return { patch: out, unknown };

@@ -8,7 +8,7 @@ import { writeFileAtomic } from './files.js';
 import { dataPath } from './paths.js';
 import { reportStoreProblem } from './problems.js';
 import {
-  SETTINGS_FILE, cleanCryptoStyles, cleanDesks, cleanMemeHedge, cleanNotes, cleanNotesByDesk, getSavedSettings, isMode,
+  SETTINGS_FILE, SETTINGS_MAX_BYTES, cleanCryptoStyles, cleanDesks, cleanMemeHedge, cleanNotes, cleanNotesByDesk, getSavedSettings, isMode,
 } from './saved-settings.js';
 import { checkSettingsPatch } from './settings-check.js';
 
@@ -57,7 +57,12 @@ function refuseAddresses(patch: Record<string, unknown>): void {
  */
 function writeSettingsFile(next: Record<string, unknown>): void {
   const finite = (_key: string, v: unknown) => (typeof v === 'number' && (v === Infinity || v === -Infinity) ? Math.sign(v) * Number.MAX_VALUE : v);
-  writeFileAtomic(dataPath(SETTINGS_FILE), JSON.stringify(next, finite, 2));
+  const text = JSON.stringify(next, finite, 2);
+  // a file past the read bound would read back as the defaults: the save is refused and the file left as it was
+  if (Buffer.byteLength(text, 'utf8') > SETTINGS_MAX_BYTES) {
+    throw new Error(`These settings would make the settings file larger than the ${Math.round(SETTINGS_MAX_BYTES / 1024 / 1024)} MB the desk can read back, so nothing was saved.`);
+  }
+  writeFileAtomic(dataPath(SETTINGS_FILE), text);
 }
 
 /**

@@ -289,3 +289,43 @@ test('the swap service address takes a web address a key may travel to, or nothi
     }
   }
 });
+
+test('a hand-edited file keeps what the user set: a byte-order mark, one bad list entry', () => {
+  const cases: Array<[string, string, (s: ReturnType<typeof getSettings>) => unknown, unknown]> = [
+    ['a byte-order mark', '\uFEFF{"autoV": 1, "theme": "light", "riskPerTradePct": 0.9}', (s) => [s.theme, s.riskPerTradePct], ['light', 0.9]],
+    ['a number in the pairs', '{"autoV": 1, "forexPairs": ["EUR/USD", 5, "USD/JPY"]}', (s) => s.forexPairs, ['EUR/USD', 'USD/JPY']],
+    ['a bad tile in the dashboard', '{"autoV": 1, "dashboard": [{"id": "tape", "size": "s"}, {"id": "pnl", "hidden": "no"}]}', (s) => s.dashboard, [{ id: 'tape', size: 's' }]],
+  ];
+  for (const [what, text, read, expected] of cases) {
+    writeFileAtomic(file, text);
+    assert.deepEqual(read(getSettings()), expected, what);
+    saveSettings({ soundOn: false });
+    assert.deepEqual(read(getSettings()), expected, `${what}, after the next save`);
+  }
+});
+
+test('no run of saves grows the file past what the desk reads back: a long list is refused, the file left as it was', () => {
+  withFile({ autoV: 1, theme: 'light', briefWatchlist: ['NVDA'] });
+  const before = readFileSync(file, 'utf8');
+  const long = Array.from({ length: 600 }, (_, i) => `T${i}`);
+  assert.throws(() => saveSettings({ briefWatchlist: long }), /briefWatchlist holds 600 entries, more than the 500 it may hold, so nothing was saved/);
+  const links = Object.fromEntries(long.map((k) => [k, 1]));
+  assert.throws(() => saveSettings({ capPaper: links }), /capPaper holds 600 entries/);
+  // each save within every bound, together past the file's: the one that crosses it is refused
+  const big = 'x'.repeat(900_000);
+  const keys = ['tlPaper', 'tlLive', 'capPaper', 'capLive', 'ctraderPaper', 'ctraderLive'];
+  let refused = '';
+  for (const [n, key] of keys.entries()) {
+    try {
+      saveSettings({ [key]: { a: big, b: big } });
+    } catch (err) {
+      refused = `${n}: ${(err as Error).message}`;
+      break;
+    }
+  }
+  assert.match(refused, /^4: These settings would make the settings file larger than the 8 MB the desk can read back, so nothing was saved\./);
+  const after = getSettings();
+  assert.equal(after.theme, 'light', 'what was set stays');
+  assert.deepEqual(after.briefWatchlist, ['NVDA']);
+  assert.notEqual(readFileSync(file, 'utf8'), before);
+});
