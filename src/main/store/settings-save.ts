@@ -134,7 +134,9 @@ export function saveSettings(patchIn: Record<string, unknown>): EffectiveSetting
       patch.botNotesByDesk = byDesk;
       delete patch.botNotes;
     }
-    const cryptoStyle = savedDesks.crypto?.tradeStyle;
+    // a change of style and the values edited for it travel as one save: the values land in the new style
+    const patchCrypto = isRecord(patch.desks) && isRecord(patch.desks.crypto) ? patch.desks.crypto : undefined;
+    const cryptoStyle = patchCrypto && 'tradeStyle' in patchCrypto ? patchCrypto.tradeStyle : savedDesks.crypto?.tradeStyle;
     if (desk === 'crypto' && (cryptoStyle === 'quick' || cryptoStyle === 'hedge')) {
       const moved: Record<string, unknown> = {};
       for (const key of CRYPTO_STYLE_KEYS) {
@@ -156,7 +158,8 @@ export function saveSettings(patchIn: Record<string, unknown>): EffectiveSetting
         }
       }
     }
-    if (saved.memeStyle === 'hedge') {
+    const memeStyle = 'memeStyle' in patch ? patch.memeStyle : saved.memeStyle;
+    if (memeStyle === 'hedge') {
       const moved: Record<string, unknown> = {};
       for (const key of MEME_STYLE_KEYS) {
         if (key in patch) {

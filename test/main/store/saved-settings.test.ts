@@ -86,6 +86,15 @@ test('a partial patch lands in the desk or style values the desk on screen keeps
   assert.equal(fileNow().memeHedge.memeStopPct, 10);
   assert.equal(fileNow().memeStopPct, 20);
 
+  // a switch of style with the values edited for the new style, in one save
+  withFile({ autoV: 1, assetClass: 'crypto', memeStyle: 'hedge', desks: { crypto: { tradeStyle: 'hedge' } } });
+  saveSettings({ desks: { stocks: {}, crypto: { tradeStyle: 'quick' }, forex: {} }, cryptoMinRR: 3, memeStyle: 'quick', memeStopPct: 12 });
+  assert.equal(fileNow().desks.crypto.tradeStyle, 'quick');
+  assert.equal(fileNow().cryptoStyles.quick.cryptoMinRR, 3, 'the value lands in the style switched to');
+  assert.equal(fileNow().cryptoStyles.hedge.cryptoMinRR, undefined);
+  assert.equal(fileNow().memeStopPct, 12, 'Quick keeps its values at the top level');
+  assert.notEqual(fileNow().memeHedge.memeStopPct, 12);
+
   withFile({ autoV: 1, assetClass: 'crypto', botNotesByDesk: { stocks: { lead: 'keep' } } });
   saveSettings({ botNotes: { lead: 'crypto lead' } });
   assert.deepEqual(fileNow().botNotesByDesk.crypto, { lead: 'crypto lead' });

@@ -10,7 +10,7 @@ import { desk, vm } from '../app/shared.js';
 import type { SecretStatus } from '../app/records.js';
 import { SCHEMA, type SettingsField } from './catalogue.js';
 import { field, shownValue } from './fields.js';
-import { changedKeys, fixCadence, inSaveOrder } from './patch.js';
+import { changedKeys, fixCadence } from './patch.js';
 import { isRec, type EditDesk, type Rec } from './routing.js';
 import { deskView, MODE_NAMES, reasonOf, runningMode, secretFlags, sheet } from './state.js';
 import { vegaSetup, type SetupTab } from './vega-setup.js';
@@ -206,9 +206,8 @@ export async function autoFlush(): Promise<boolean> {
   fixCadence(settingsPatch);
   try {
     let saved: Rec | null = null;
-    if (Object.keys(settingsPatch).length) {
-      for (const part of inSaveOrder(settingsPatch, was.settings)) saved = (await desk().saveSettings(part)) as Rec;
-    }
+    // one change, one save: a switch of style and the values edited for it land together or not at all
+    if (Object.keys(settingsPatch).length) saved = (await desk().saveSettings(settingsPatch)) as Rec;
     let secrets: SecretStatus | null = null;
     if (Object.keys(secretsPatch).length) secrets = await desk().saveSecrets(secretsPatch);
     ctx.onSaved((saved ?? ctx.get().settings) as never, (secrets ?? ctx.get().secrets) as never);

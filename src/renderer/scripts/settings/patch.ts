@@ -35,30 +35,3 @@ export function changedKeys(was: Rec, now: Rec): Rec {
   }
   return out;
 }
-
-function cryptoStyleOf(settings: Rec): unknown {
-  const desks = settings.desks;
-  return isRec(desks) && isRec(desks.crypto) ? desks.crypto.tradeStyle : undefined;
-}
-
-/**
- * The order a flush is sent in. The store files a partial patch's style values under the style saved
- * before it, so a switch of style (`memeStyle`, or the crypto desk's `tradeStyle`) goes alone first and
- * the values follow, landing in the style the user was editing.
- */
-export function inSaveOrder(patch: Rec, was: Rec): Rec[] {
-  const first: Rec = {};
-  if ('memeStyle' in patch) first.memeStyle = patch.memeStyle;
-  const style = isRec(patch.desks) ? cryptoStyleOf(patch) : undefined;
-  if (isRec(patch.desks) && style !== cryptoStyleOf(was)) {
-    const wasDesks: Rec = isRec(was.desks) ? structuredClone(was.desks) : {};
-    const crypto: Rec = isRec(wasDesks.crypto) ? wasDesks.crypto : {};
-    if (style === undefined) delete crypto.tradeStyle;
-    else crypto.tradeStyle = style;
-    wasDesks.crypto = crypto;
-    first.desks = wasDesks;
-  }
-  if (!Object.keys(first).length) return [patch];
-  const rest = changedKeys({ ...was, ...first }, { ...was, ...patch });
-  return Object.keys(rest).length ? [first, rest] : [first];
-}

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import * as store from '../../../../src/main/store/catalogue.js';
 import * as win from '../../../../src/renderer/scripts/settings/keys.js';
 import { readKey, restoreKey, writeKey, type Editing } from '../../../../src/renderer/scripts/settings/routing.js';
-import { cadenceValue, changedKeys, fixCadence, inSaveOrder } from '../../../../src/renderer/scripts/settings/patch.js';
+import { cadenceValue, changedKeys, fixCadence } from '../../../../src/renderer/scripts/settings/patch.js';
 import { committedNumber, helpLine, noteLine, nudged, splitUnit } from '../../../../src/renderer/scripts/settings/text-rules.js';
 
 test('the window reads the store’s own key lists and style tables, and its field defaults equal the store’s', () => {
@@ -78,18 +78,6 @@ test('minutes between rounds are saved whole and at least 1, and an empty or zer
   assert.deepEqual(patch, { desks: { stocks: { cadenceMin: 15 }, crypto: { cadenceMin: 3 } }, cryptoStyles: { hedge: { cadenceMin: 15 } } });
   assert.deepEqual(fixCadence({ theme: 'dark' }), { theme: 'dark' }, 'a patch without it gains none');
   assert.deepEqual(fixCadence({}, true), { cadenceMin: 15 }, 'a whole sheet without one is saved with 15');
-});
-
-test('a style switch goes alone, before the values edited for the new style', () => {
-  const was = { memeStyle: 'hedge', memeSizeSol: 0.1, desks: { stocks: {}, crypto: { tradeStyle: 'hedge', cadenceMin: 5 }, forex: {} } };
-  assert.deepEqual(inSaveOrder({ memeStyle: 'quick', memeSizeSol: 0.3 }, was), [{ memeStyle: 'quick' }, { memeSizeSol: 0.3 }]);
-  assert.deepEqual(inSaveOrder({ memeStyle: 'quick' }, was), [{ memeStyle: 'quick' }], 'a switch alone is one save');
-  const desks = { stocks: {}, crypto: { tradeStyle: 'standard', cadenceMin: 9 }, forex: {} };
-  assert.deepEqual(inSaveOrder({ desks, cryptoBeR: 2 }, was), [
-    { desks: { stocks: {}, crypto: { tradeStyle: 'standard', cadenceMin: 5 }, forex: {} } },
-    { desks, cryptoBeR: 2 },
-  ]);
-  assert.deepEqual(inSaveOrder({ theme: 'light' }, was), [{ theme: 'light' }], 'no switch: one save');
 });
 
 test('the help line, a note’s first line and a long unit', () => {
