@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { within } from '../common/values.js';
 import { appWindowPort } from '../platform/windows.js';
 import { dataDir, defaultDataDir, getSettings, setDataDir, sweepTempFiles } from '../store/index.js';
 import { onStoreProblem } from '../store/problems.js';
 import { DesktopIsland } from './desktop-island.js';
 import { migrateFromFennwick } from './migrate.js';
-import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
+import { acquireSingleInstance, dataFolderProblem, lockProblem, type InstanceLock } from './single-instance.js';
 import { start, type App } from './start.js';
 import { describeProblem, startupLog, startupLogPath } from './startup-log.js';
 
@@ -23,9 +23,13 @@ const flags = {
   demo: argv.includes('--demo'),
 };
 
-// 1. The data folder.
+// 1. The data folder: one the desk cannot write (another user's, read-only) ends the start here, saying why.
 setDataDir(defaultDataDir());
-mkdirSync(dataDir(), { recursive: true });
+const unwritable = dataFolderProblem(dataDir());
+if (unwritable) {
+  console.error(`ORRIK could not start: ${unwritable}`);
+  process.exit(1);
+}
 sweepTempFiles();
 
 // 2. The former folder's data, before any module reads the data folder.
@@ -74,6 +78,8 @@ function relaunch(): void {
 
 /** A repeated signal this soon is the same Ctrl-C (the terminal and npm both pass it on). */
 const SAME_SIGNAL_MS = 2_000;
+/** The most a quit waits for the desk and its windows before the process ends anyway. */
+const QUIT_WAIT_MS = 8_000;
 let stoppingSince = 0;
 async function stop(signal: string): Promise<void> {
   if (stoppingSince) {
@@ -82,18 +88,20 @@ async function stop(signal: string): Promise<void> {
     return;
   }
   stoppingSince = Date.now();
-  try {
-    await app?.quit({ force: true });
-  } catch (err) {
-    startupLog(`quit after ${signal} failed: ${describeProblem(err)}`);
-  }
+  // a quit that hangs (a browser that never exits) must still end the process
+  await within(() => app?.quit({ force: true }), QUIT_WAIT_MS, (err) => startupLog(`quit after ${signal} failed: ${describeProblem(err)}`));
   await releaseLock();
   process.exit(0);
 }
 
 async function main(): Promise<void> {
   // 8. One copy per data folder; a later one asks the first to show itself and leaves.
-  lock = await acquireSingleInstance({ dir: dataDir(), onShow: () => void app?.showMain() });
+  try {
+    lock = await acquireSingleInstance({ dir: dataDir(), onShow: () => void app?.showMain() });
+  } catch (err) {
+    console.error(`ORRIK could not start: ${lockProblem(dataDir(), err)}`);
+    process.exit(1);
+  }
   if (!lock.primary) {
     console.log(lock.shown ? 'ORRIK is already running: its window was brought forward.' : 'ORRIK is already running.');
     process.exit(0);

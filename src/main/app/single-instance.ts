@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -31,10 +31,42 @@ export interface SingleInstanceOptions {
 
 /** Where the lock lives for a data folder. */
 export function lockPath(dir: string, platform: NodeJS.Platform = process.platform): string {
-  const id = createHash('sha256').update(resolve(dir)).digest('hex').slice(0, 16);
+  // the folder's real path: the same folder reached through a link must find the same lock
+  const id = createHash('sha256').update(realFolder(dir)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\orrik-${id}`;
   const inFolder = join(resolve(dir), 'orrik.sock');
   return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `orrik-${id}.sock`);
+}
+
+function realFolder(dir: string): string {
+  try {
+    return realpathSync(dir);
+  } catch {
+    return resolve(dir);
+  }
+}
+
+const CANNOT_WRITE = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** Why the data folder cannot be used, in words for the terminal, or null when it can be made and written. */
+export function dataFolderProblem(dir: string): string | null {
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK | constants.X_OK);
+    return null;
+  } catch (err) {
+    return lockProblem(dir, err);
+  }
+}
+
+/** The sentence for a lock or folder failure: an unwritable folder says so; anything else keeps its own words. */
+export function lockProblem(dir: string, err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code && CANNOT_WRITE.has(code)) {
+    const why = code === 'EROFS' ? 'it is on a read-only disk' : 'it belongs to another user or is read-only';
+    return `the data folder ${dir} cannot be written (${why}). Give it back to your user, or set KELVO_USER_DATA to a folder you can write.`;
+  }
+  return `the data folder ${dir} could not be used: ${err instanceof Error ? err.message : String(err)}`;
 }
 
 function listen(server: Server, path: string): Promise<NodeJS.ErrnoException | null> {

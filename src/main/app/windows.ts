@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium, findInstalledChromium, hostSystem, openInDefaultBrowser, systemOpener } from '../platform/browser.js';
 import { dataPath, getSettings, hasSaved, saveSettings } from '../store/index.js';
+import { messageOf, within } from '../common/values.js';
 import { webAddress } from '../common/web-address.js';
 import { AppWindow } from './app-window.js';
 import {
@@ -84,7 +85,12 @@ export interface WindowsOptions {
   openExternal?: (url: string) => void;
   log?: (line: string) => void;
   now?: () => number;
+  /** How long a quit waits for the browser to close its windows before it goes on without it. */
+  closeWaitMs?: number;
 }
+
+/** A browser that hangs on its way out must not keep the desk alive with its bridge already closed. */
+const CLOSE_WAIT_MS = 4_000;
 
 export class Windows {
   main: AppWindow | null = null;
@@ -349,6 +355,7 @@ export class Windows {
     this.main = null;
     this.splash = null;
     const pending = [this.mainOpening, this.splashOpening].map((p) => p?.then((w) => w?.close()).catch(() => {}));
-    await Promise.all([main?.close(), splash?.close(), ...pending]);
+    const closing = () => Promise.all([main?.close(), splash?.close(), ...pending]);
+    await within(closing, this.options.closeWaitMs ?? CLOSE_WAIT_MS, (err) => this.log(`The windows did not close cleanly: ${messageOf(err)}`));
   }
 }

@@ -76,3 +76,18 @@ export function timeOf(value: unknown): number | null {
   }
   return null;
 }
+
+/** Waits for the work until it ends or the limit runs out; its failure is swallowed and it is not cancelled. */
+export async function within(work: () => Promise<unknown> | unknown, ms: number, failed: (err: unknown) => void = () => undefined): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    // a time limit alone never keeps the process alive
+    timer = setTimeout(resolve, ms).unref();
+  });
+  try {
+    const running = Promise.resolve().then(work).then(() => undefined, failed);
+    await Promise.race([running, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -14,7 +14,7 @@ import type { DeskSettings } from './desk-settings.js';
 import type { DeskRecordsView } from './desk-records.js';
 import type { AutoWait, RunBlock } from './run-blocks.js';
 import type { RunSlot } from './run-slot.js';
-import { messageOf } from '../common/values.js';
+import { messageOf, within } from '../common/values.js';
 import { settingsPass } from '../store/settings-pass.js';
 
 export const CLOCK_LIMIT_MS = 10_000;
@@ -24,22 +24,6 @@ export const HEDGE_LIMIT_MS = 15_000;
 /** A portfolio fetch still pending after this long is abandoned, so a new one can start. */
 export const FETCH_ABANDON_MS = 60_000;
 const AUTO_ORDER: readonly DeskId[] = ['stocks', 'crypto', 'meme', 'forex'];
-
-
-/** Waits for the work until it ends or the limit runs out; its failure is swallowed and it is not cancelled. */
-export async function within(work: () => Promise<unknown> | unknown, ms: number, failed: (err: unknown) => void = () => undefined): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    // a time limit alone never keeps the process alive
-    timer = setTimeout(resolve, ms).unref();
-  });
-  try {
-    const running = Promise.resolve().then(work).then(() => undefined, failed);
-    await Promise.race([running, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** The run block's category: the button and the round chip change when it does. */
 export function blockCategory(block: RunBlock | null): 'none' | 'closed' | 'signed out' | 'other' {

@@ -159,3 +159,23 @@ test('without a Chromium-family browser the desk opens in the default browser, a
     data.cleanup();
   }
 });
+
+test('a quit does not wait on a browser that never closes its window', async () => {
+  const { Windows } = await import('../../../src/main/app/windows.js');
+  const logged: string[] = [];
+  const windows = new Windows({
+    mainUrl: () => 'http://127.0.0.1:4100/', splashUrl: () => 'http://127.0.0.1:4100/?splash', origin: () => 'http://127.0.0.1:4100',
+    findBrowser: async () => null, log: (line) => logged.push(line), closeWaitMs: 20,
+  });
+  let asked = 0;
+  windows.main = { revealed: false, close: () => ((asked += 1), new Promise<void>(() => {})) } as unknown as typeof windows.main;
+  // the bound's own timer never holds the process open: something else does, as the desk does in use
+  const alive = setTimeout(() => {}, 60_000);
+  try {
+    await windows.dispose();
+  } finally {
+    clearTimeout(alive);
+  }
+  assert.equal(asked, 1, 'the window was asked to close');
+  assert.equal(windows.main, null);
+});
