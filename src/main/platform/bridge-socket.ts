@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { kindOf } from '../common/refusal.js';
 import { messageOf } from '../common/values.js';
+import { isSystemFileError, plainSystemError } from './system-errors.js';
 
 /**
  * The window bridge's transport: one WebSocket per page at /bridge on the page server's own origin.
@@ -52,8 +53,14 @@ function sameToken(given: string | null, token: string): boolean {
 
 const FAILED = 'Something went wrong.';
 
-/** What a page reads of a failed call: an error's or a thrown text's own words; anything else thrown is not for reading. */
-const pageError = (err: unknown): string => (err instanceof Error || typeof err === 'string' ? messageOf(err, FAILED) : FAILED);
+/**
+ * What a page reads of a failed call: an error's or a thrown text's own words, a system file error in plain
+ * words without its paths; anything else thrown is not for reading.
+ */
+function pageError(err: unknown): string {
+  if (isSystemFileError(err)) return plainSystemError(err);
+  return err instanceof Error || typeof err === 'string' ? messageOf(err, FAILED) : FAILED;
+}
 
 /** A frame as it crosses to a page: plain JSON, bytes as a number list; written once. */
 function wireFrame(frame: Record<string, unknown>): string {

@@ -28,6 +28,9 @@ async function setUp() {
         fail: () => {
           throw new Error('That order is no longer open.');
         },
+        full: () => {
+          throw Object.assign(new Error("ENOSPC: no space left on device, write '/home/me/.local/share/orrik/settings.json'"), { code: 'ENOSPC', syscall: 'write' });
+        },
         refuse: () => {
           throw new Refusal('keys', 'Stocks on Paper need your Alpaca paper keys (Settings → Stocks).');
         },
@@ -65,6 +68,9 @@ test('a page with the token and our origin calls its own operations; errors arri
     assert.deepEqual(await ask(ws, { id: 3, op: 'fail', args: [] }), { id: 3, ok: false, error: 'That order is no longer open.', kind: 'failed' });
     assert.deepEqual(await ask(ws, { id: 6, op: 'refuse', args: [] }), {
       id: 6, ok: false, error: 'Stocks on Paper need your Alpaca paper keys (Settings → Stocks).', kind: 'keys',
+    });
+    assert.deepEqual(await ask(ws, { id: 7, op: 'full', args: [] }), {
+      id: 7, ok: false, error: 'The desk could not save its data: the disk is full. Free some space and try again. What was saved before is unchanged.', kind: 'failed',
     });
     const unknown = await ask(ws, { id: 4, op: 'island.ready', args: [] });
     assert.equal(unknown.ok, false, "another page's operation is refused");
