@@ -62,7 +62,7 @@ describe('desk boards and autosave', () => {
     assert.equal(hedge.memeStopPct, 9);
   });
 
-  test('a switch from Hedge to Quick and an edited value: the switch is saved first, the value after it', async () => {
+  test('a switch from Hedge to Quick and an edited value go as one save', async () => {
     const page = await start({ settings: { memeStyle: 'hedge' } }, 'memecoins');
     await page.click('.set-level button:has-text("Advanced")');
     await page.locator('.set-pane').evaluate((el) => (el.scrollTop = 200));
@@ -71,8 +71,8 @@ describe('desk boards and autosave', () => {
     assert.equal(await page.locator('.set-pane').evaluate((el) => el.scrollTop), place, 'a choice that redraws keeps the place');
     await box(page, 'memeSizeSol').fill('0.3');
     await runOut(page, AUTOSAVE_MS);
-    await w.until(() => saves().length === 2, 'two saves');
-    assert.deepEqual(saves(), [{ memeStyle: 'quick' }, { memeSizeSol: 0.3 }]);
+    await w.until(() => saves().length === 1, 'one save');
+    assert.deepEqual(saves(), [{ memeStyle: 'quick', memeSizeSol: 0.3 }]);
   });
 
   test('a click that changes nothing says Saving… then saved, and sends nothing', async () => {
