@@ -49,6 +49,8 @@ export interface OandaFake extends FeedFake {
   posted(): Array<Record<string, any>>;
   /** The next market order is not filled (FOK), with this reason. */
   refuseFill(reason: string): void;
+  /** How the next position close answers: its orders cancelled with a reason, or a bare 200 (applied or not). */
+  nextClose(how: { kind: 'refuse'; reason: string } | { kind: 'bare'; applied: boolean }): void;
   /** Do the next matching requests, then drop the socket without an answer. */
   loseAnswer(match: string | RegExp, times?: number): void;
   hold(instrument: string, side: 'long' | 'short', units: number, price: number, pl?: number): void;
@@ -83,6 +85,7 @@ export async function startOandaFake(options: { token?: string; account?: string
   const posted: Array<Record<string, any>> = [];
   const lose: Array<{ match: string | RegExp; times: number }> = [];
   let refuse: string | null = null;
+  let closeNext: { kind: 'refuse'; reason: string } | { kind: 'bare'; applied: boolean } | null = null;
   let seq = 6000;
   const next = () => String(++seq);
   const mid = (inst: string) => {
@@ -242,6 +245,23 @@ export async function startOandaFake(options: { token?: string; account?: string
       const p = positions.get(m[1]);
       if (!p) return [404, { errorCode: 'NO_SUCH_POSITION', errorMessage: 'no position' }];
       const out: Record<string, unknown> = {};
+      /*
+       * The reference's 200 answer: "longOrderCreateTransaction … longOrderFillTransaction … longOrderCancelTransaction"
+       * (the same three for the short side), "relatedTransactionIDs", "lastTransactionID". A side's market order that
+       * OANDA cancels (a halted or closed market) comes back as its create and cancel, nothing filled. The reference is
+       * silent on an answer naming no transaction: `bare` sends only the ids, the close applied or not.
+       */
+      const how = closeNext;
+      closeNext = null;
+      if (how) {
+        const asked = (['long', 'short'] as const).filter((k) => body[`${k}Units`] === 'ALL');
+        if (how.kind === 'refuse') {
+          for (const k of asked) Object.assign(out, { [`${k}OrderCreateTransaction`]: { id: next(), type: 'MARKET_ORDER' }, [`${k}OrderCancelTransaction`]: { id: next(), type: 'ORDER_CANCEL', reason: how.reason } });
+          return [200, { ...out, lastTransactionID: String(seq) }];
+        }
+        if (how.applied) for (const k of asked) p[k] = side();
+        return [200, { relatedTransactionIDs: [], lastTransactionID: String(seq) }];
+      }
       if (body.longUnits === 'ALL') {
         out.longOrderFillTransaction = { id: next(), units: String(-Number(p.long.units)), fullVWAP: String(mid(m[1])) };
         p.long = side();
@@ -280,6 +300,9 @@ export async function startOandaFake(options: { token?: string; account?: string
     posted: () => posted,
     refuseFill(reason: string) {
       refuse = reason;
+    },
+    nextClose(how: { kind: 'refuse'; reason: string } | { kind: 'bare'; applied: boolean }) {
+      closeNext = how;
     },
     loseAnswer(match: string | RegExp, times = 1) {
       lose.push({ match, times });

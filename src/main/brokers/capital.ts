@@ -11,6 +11,7 @@
  */
 import { fxClock, metaOf, quoteUsd } from './fx-assets.js';
 import { BrokerError } from './errors.js';
+import { closeNotShown, closeRefused, readBackDone, reasonWords } from './close-read.js';
 import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { pairRest, type PairOps, type PairOrderState } from './restpair.js';
@@ -680,20 +681,35 @@ export class Capital implements Broker {
     return { ok: true };
   }
 
-  /** Closes every position of the symbol; counts those Capital.com accepted. */
+  /**
+   * Closes every position of the symbol. Each close counts once Capital.com confirms it, or, left
+   * unconfirmed, once a read shows the position gone; a refused or unshown one fails the close in words.
+   */
   async closePosition(symbol: string): Promise<{ closed: number }> {
     const mine = await this.ownOf(symbol);
     let closed = 0;
+    let failed: BrokerError | null = null;
     try {
       for (const p of mine) {
         const ref = text((await this.api('DELETE', `/api/v1/positions/${encodeURIComponent(p.ticket)}`)).dealReference);
-        const done = ref ? await this.confirm(ref, `closing ${symbol}`).catch(() => null) : null;
-        if (done) closed++;
+        const answer = ref ? await this.confirmation(ref) : null;
+        if (answer?.dealStatus === 'REJECTED') {
+          const reason = text(answer.reason) || text(answer.rejectReason) || 'REJECTED';
+          failed ??= closeRefused(NAME, symbol, reasonWords(reason), reason);
+        } else if (answer || (await readBackDone(() => this.gone(p.ticket), this.sleep))) closed++;
+        else failed ??= closeNotShown(NAME, symbol);
       }
     } finally {
       this.posCache = null;
     }
+    if (failed) throw failed;
     return { closed };
+  }
+
+  /** Whether a fresh read no longer lists this position. */
+  private async gone(ticket: string): Promise<boolean> {
+    this.posCache = null;
+    return !(await this.own()).some((p) => p.ticket === ticket);
   }
 
   // Capital.com keeps no order the desk cancels, no exit it reports, no benchmark and no equity history.

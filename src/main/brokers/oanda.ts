@@ -13,6 +13,8 @@
 import { fxClock, metaOf, qtyUnits, quoteUsd, ASSETS } from './fx-assets.js';
 import { HttpError } from '../platform/http.js';
 import { BrokerError, answerMayBeLost, type BrokerErrorKind } from './errors.js';
+import { closeNotShown, closeRefused, readBackDone, reasonWords } from './close-read.js';
+import { sleep as realSleep } from '../common/values.js';
 import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import type {
@@ -256,6 +258,7 @@ export class Oanda implements Broker {
   private readonly fetch: BrokerFetch;
   private readonly timeoutMs: number;
   private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
   private readonly options: OandaOptions;
   /** The client ids of steps whose answer was lost and that OANDA could not be asked about yet, by step. */
   private readonly unsettled = new Map<string, string>();
@@ -276,6 +279,7 @@ export class Oanda implements Broker {
     });
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
     this.now = options.now ?? Date.now;
+    this.sleep = options.sleep ?? realSleep;
     this.fetch = brokerFetch(NAME, { now: options.now, sleep: options.sleep });
     if (!this.live || options.restLive === true) this.restOrder = (request) => this.placeStep(request);
   }
@@ -488,7 +492,13 @@ export class Oanda implements Broker {
     return out;
   }
 
-  /** Whole close: each side held is closed in one request; null when nothing is held. */
+  /**
+   * Whole close: each side held is closed in one request; null when nothing is held. A side counts once its
+   * fill comes back, or a read shows it gone; a side OANDA cancelled fails the close with OANDA's reason.
+   *
+   * PUT /v3/accounts/{id}/positions/{instrument}/close answers longOrderCreateTransaction, longOrderFillTransaction,
+   * longOrderCancelTransaction and the same three for the short side, then relatedTransactionIDs and lastTransactionID.
+   */
   async closePosition(symbol: string): Promise<unknown> {
     const inst = toInst(symbol);
     const p = (await this.openPositions()).find((x) => x.instrument === inst);
@@ -496,7 +506,24 @@ export class Oanda implements Broker {
     if (p && num(p.long?.units) > 0) body.longUnits = 'ALL';
     if (p && num(p.short?.units) < 0) body.shortUnits = 'ALL';
     if (!Object.keys(body).length) return null;
-    return this.change(`${this.acct}/positions/${encodeURIComponent(inst)}/close`, 'PUT', body, `the close of ${symbol}`);
+    const answer = await this.change(`${this.acct}/positions/${encodeURIComponent(inst)}/close`, 'PUT', body, `the close of ${symbol}`);
+    const sides = (['long', 'short'] as const).filter((side) => body[`${side}Units`]);
+    for (const side of sides) {
+      const cancel = answer[`${side}OrderCancelTransaction`];
+      if (!answer[`${side}OrderFillTransaction`] && cancel) {
+        const reason = text(cancel.reason) || 'CANCELLED';
+        throw closeRefused(NAME, symbol, reasonWords(reason), reason);
+      }
+    }
+    const unfilled = sides.filter((side) => !answer[`${side}OrderFillTransaction`]);
+    if (unfilled.length && !(await readBackDone(() => this.sidesGone(inst, unfilled), this.sleep))) throw closeNotShown(NAME, symbol);
+    return answer;
+  }
+
+  /** Whether a fresh read holds nothing more on these sides of the instrument. */
+  private async sidesGone(inst: string, sides: ReadonlyArray<'long' | 'short'>): Promise<boolean> {
+    const p = (await this.openPositions()).find((x) => x.instrument === inst);
+    return sides.every((side) => Math.abs(num(p?.[side]?.units)) < NET_EPSILON);
   }
 
   async cancelOrder(): Promise<unknown> {

@@ -196,12 +196,27 @@ describe('Capital.com: orders', () => {
     assert.equal(calls('POST', '/api/v1/positions').length, 1);
   });
 
-  it('three closes with one rejected count two closed', async () => {
-    fake.preferences.hedgingMode = true;
-    for (const id of ['A', 'B', 'C']) fake.hold({ dealId: id, epic: 'EURUSD', direction: 'BUY', size: 100, level: 1.1 });
-    fake.rejectNext('MARKET_CLOSED');
-    assert.deepEqual(await make().closePosition('EUR/USD'), { closed: 2 });
-    assert.equal(calls('DELETE', /^\/api\/v1\/positions\//).length, 3);
+  it('a close counts once Capital.com confirms it or a read shows the position gone; a refused or unshown one says so', async () => {
+    const refused = 'Capital.com refused to close EUR/USD: the market is closed. The position is still open.';
+    const unshown = 'Capital.com did not confirm the close of EUR/USD, and it still shows the position open: it is not closed. Look again in a moment before closing it again.';
+    // [what the fake does with the next deal, positions held, the error's kind and text or the answer, positions left]
+    const rows: Array<[string, (f: CapitalFake) => void, number, { kind: string; text: string } | { closed: number }, number]> = [
+      ['refused (MARKET_CLOSED)', (f) => f.rejectNext('MARKET_CLOSED'), 1, { kind: 'order', text: refused }, 1],
+      ['never confirmed, not applied', (f) => f.leavePending(1, false), 1, { kind: 'unavailable', text: unshown }, 1],
+      ['never confirmed, applied', (f) => f.leavePending(1, true), 1, { closed: 1 }, 0],
+      ['one of three refused: the others still close', (f) => f.rejectNext('MARKET_CLOSED'), 3, { kind: 'order', text: refused }, 1],
+    ];
+    for (const [name, arrange, held, want, left] of rows) {
+      fake.reset();
+      fake.preferences.hedgingMode = held > 1;
+      for (const id of ['A', 'B', 'C'].slice(0, held)) fake.hold({ dealId: id, epic: 'EURUSD', direction: 'BUY', size: 100, level: 1.1 });
+      arrange(fake);
+      const done = make().closePosition('EUR/USD');
+      if ('closed' in want) assert.deepEqual(await done, want, name);
+      else await assert.rejects(done, (err: unknown) => err instanceof BrokerError && err.kind === want.kind && err.message === want.text, name);
+      assert.equal(calls('DELETE', /^\/api\/v1\/positions\//).length, held, `${name}: each position's close is sent once`);
+      assert.equal(fake.positions.length, left, name);
+    }
   });
 
   it('moveStop sets the stop and target of the side’s positions; none fails', async () => {

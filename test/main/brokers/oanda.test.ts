@@ -64,6 +64,25 @@ describe('OANDA: account, prices and positions', () => {
     assert.equal(fake.requests.filter((r) => r.path.endsWith('/close')).length, 1);
   });
 
+  it('a close counts once OANDA fills it or a read shows the position gone; a cancelled or unshown one says so', async () => {
+    // [how the close answers, the error's kind and text (none: it counts), units left long]
+    const rows: Array<[Parameters<OandaFake['nextClose']>[0], [string, string] | null, number]> = [
+      [{ kind: 'refuse', reason: 'MARKET_HALTED' }, ['order', 'OANDA refused to close EUR/USD: the market is halted. The position is still open.'], 1000],
+      [{ kind: 'bare', applied: false }, ['unavailable', 'OANDA did not confirm the close of EUR/USD, and it still shows the position open: it is not closed. Look again in a moment before closing it again.'], 1000],
+      [{ kind: 'bare', applied: true }, null, 0],
+    ];
+    for (const [how, error, left] of rows) {
+      fake.positions.clear();
+      fake.hold('EUR_USD', 'long', 1000, 1.1);
+      fake.nextClose(how);
+      const done = make().closePosition('EUR/USD');
+      if (error) await assert.rejects(done, (err: unknown) => err instanceof BrokerError && err.kind === error[0] && err.message === error[1], how.kind);
+      else await done;
+      assert.equal(Number(fake.positions.get('EUR_USD')!.long.units), left, how.kind);
+    }
+    assert.equal(fake.requests.filter((r) => r.path.endsWith('/positions/EUR_USD/close')).length, rows.length, 'each close sent once');
+  });
+
   it('lastPrice reads again after 2 s; spreadOf answers null once the quote is 60 s old', async () => {
     const oanda = make();
     assert.equal(await oanda.lastPrice('EUR/USD'), 1.085);
