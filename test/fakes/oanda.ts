@@ -49,6 +49,8 @@ export interface OandaFake extends FeedFake {
   posted(): Array<Record<string, any>>;
   /** The next market order is not filled (FOK), with this reason. */
   refuseFill(reason: string): void;
+  /** The next order posted is made at once but readable only `ms` after the request, by the fake's clock. */
+  lateOrders(ms: number): void;
   /** How the next position close answers: its orders cancelled with a reason, or a bare 200 (applied or not). */
   nextClose(how: { kind: 'refuse'; reason: string } | { kind: 'bare'; applied: boolean }): void;
   /** Do the next matching requests, then drop the socket without an answer. */
@@ -64,7 +66,8 @@ export interface OandaFake extends FeedFake {
   endStreams(): void;
 }
 
-export async function startOandaFake(options: { token?: string; account?: string } = {}): Promise<OandaFake> {
+export async function startOandaFake(options: { token?: string; account?: string; now?: () => number } = {}): Promise<OandaFake> {
+  const now = options.now ?? Date.now;
   const token = options.token ?? 'fake-oanda-token';
   const account = options.account ?? '101-004-1234567-001';
   const summary: Record<string, string> = {
@@ -85,6 +88,10 @@ export async function startOandaFake(options: { token?: string; account?: string
   const posted: Array<Record<string, any>> = [];
   const lose: Array<{ match: string | RegExp; times: number }> = [];
   let refuse: string | null = null;
+  /** Orders OANDA has made but does not show yet, by id: the time they become readable. */
+  const readableAt = new Map<string, number>();
+  let lateMs = 0;
+  const shown = (o: OandaOrder | undefined): o is OandaOrder => !!o && (readableAt.get(o.id) ?? 0) <= now();
   let closeNext: { kind: 'refuse'; reason: string } | { kind: 'bare'; applied: boolean } | null = null;
   let seq = 6000;
   const next = () => String(++seq);
@@ -171,9 +178,16 @@ export async function startOandaFake(options: { token?: string; account?: string
     if (method === 'POST' && path === `${A}/orders`) {
       const o = body.order ?? {};
       posted.push(o);
+      /*
+       * The reference does not say how soon an order is readable after it is made (by its id, or by "@" and its
+       * client id): `lateOrders` makes the next one readable only that long after the request.
+       */
+      const late = lateMs;
+      lateMs = 0;
       const units = Number(o.units);
       const inst = String(o.instrument);
       const created = { id: next(), type: `${o.type}_ORDER` };
+      if (late > 0) readableAt.set(created.id, now() + late);
       if (o.type === 'MARKET') {
         // kept like OANDA keeps it, so it can be read back by its client id
         const kept: OandaOrder = { id: created.id, instrument: inst, units: String(units), price: '', state: 'CANCELLED', ...(o.clientExtensions ? { clientExtensions: o.clientExtensions } : {}) };
@@ -225,7 +239,7 @@ export async function startOandaFake(options: { token?: string; account?: string
       return [200, { orderCreateTransaction: { id: next() }, orderFillTransaction: closeTrade(t) }];
     }
     if (method === 'GET' && path === `${A}/trades`) return [200, { trades: ids.map((id) => trades.get(id)).filter(Boolean) }];
-    if (method === 'GET' && path === `${A}/orders`) return [200, { orders: ids.map((id) => orders.get(id)).filter(Boolean) }];
+    if (method === 'GET' && path === `${A}/orders`) return [200, { orders: ids.map((id) => orders.get(id)).filter(shown) }];
     if ((m = path.match(new RegExp(`^${A}/orders/([^/]+)/cancel$`))) && method === 'PUT') {
       const o = orders.get(m[1]);
       if (!o || o.state !== 'PENDING') return [404, { errorCode: 'ORDER_DOESNT_EXIST', errorMessage: 'The Order specified does not exist' }];
@@ -235,7 +249,7 @@ export async function startOandaFake(options: { token?: string; account?: string
     if ((m = path.match(new RegExp(`^${A}/orders/([^/]+)$`))) && method === 'GET') {
       const key = decodeURIComponent(m[1]);
       const o = key.startsWith('@') ? [...orders.values()].find((x) => x.clientExtensions?.id === key.slice(1)) : orders.get(key);
-      return o ? [200, { order: o }] : [404, { errorCode: 'ORDER_DOESNT_EXIST', errorMessage: 'The Order specified does not exist' }];
+      return shown(o) ? [200, { order: o }] : [404, { errorCode: 'ORDER_DOESNT_EXIST', errorMessage: 'The Order specified does not exist' }];
     }
     if ((m = path.match(new RegExp(`^${A}/transactions/([^/]+)$`))) && method === 'GET') {
       const t = transactions.get(m[1]);
@@ -300,6 +314,9 @@ export async function startOandaFake(options: { token?: string; account?: string
     posted: () => posted,
     refuseFill(reason: string) {
       refuse = reason;
+    },
+    lateOrders(ms: number) {
+      lateMs = ms;
     },
     nextClose(how: { kind: 'refuse'; reason: string } | { kind: 'bare'; applied: boolean }) {
       closeNext = how;

@@ -34,6 +34,10 @@ const BATCH = 50;
 const PRICE_FRESH_MS = 2000;
 const SPREAD_FRESH_MS = 60_000;
 const NET_EPSILON = 1e-9;
+/** Reads of a step whose answer was lost, the pause between them, and how long after its send "no such order" proves it was never taken. */
+const STEP_READS = 3;
+const STEP_READ_PAUSE_MS = 1500;
+const NOT_TAKEN_MS = 60_000;
 /** OANDA keeps at most 128 characters of a client id. */
 const CLIENT_ID_MAX = 128;
 
@@ -260,8 +264,8 @@ export class Oanda implements Broker {
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly options: OandaOptions;
-  /** The client ids of steps whose answer was lost and that OANDA could not be asked about yet, by step. */
-  private readonly unsettled = new Map<string, string>();
+  /** Steps whose answer was lost and that OANDA has not shown yet, by step: the client id and when it was sent. */
+  private readonly unsettled = new Map<string, { clientId: string; at: number }>();
   private lastIdMs = 0;
 
   constructor(options: OandaOptions) {
@@ -566,25 +570,55 @@ export class Oanda implements Broker {
     const step = `${toInst(symbol)}|${side}|${px ?? 'market'}`;
     const kept = this.unsettled.get(step);
     if (kept) {
-      // read first; only a read that failed to come back keeps it for the next ask
-      const found = await this.stepByClientId(kept, units, what).catch((e: unknown) => {
-        if (!answerMayBeLost(e)) this.unsettled.delete(step);
-        throw e;
-      });
-      this.unsettled.delete(step);
+      // read first: placed anew only once OANDA surely holds nothing of it
+      const found = await this.settleStep(step, kept, units, what);
       if (found) return found;
     }
     const clientId = this.clientId(symbol);
+    const sent = { clientId, at: this.now() };
     try {
       return px === null ? await this.marketStep(request, side, units, clientId) : await this.limitStep(request, side, units, px, clientId, what);
     } catch (err) {
       if (!answerMayBeLost(err)) throw err;
-      const found = await this.stepByClientId(clientId, units, what).catch((e: unknown) => (answerMayBeLost(e) ? undefined : Promise.reject(e)));
+      this.unsettled.set(step, sent);
+      const found = await this.settleStep(step, sent, units, what, err);
       if (found) return found;
-      if (found === null) throw new BrokerError(`${NAME} has no record of ${what}: its answer was lost before OANDA took it, so nothing was placed.`, 'order', NAME, { code: 'not_taken', cause: err });
-      this.unsettled.set(step, clientId);
-      throw err;
+      throw new BrokerError(`${NAME} has no record of ${what}: its answer was lost before OANDA took it, so nothing was placed.`, 'order', NAME, { code: 'not_taken', cause: err });
     }
+  }
+
+  /**
+   * A step whose answer was lost, read back by its client id a few times. OANDA does not say how soon an order
+   * is readable by it, so "no such order" counts as nothing placed only once the send is long past (null); until
+   * then the step stays unsettled and nothing more is sent for it. A refusal read back lets it go.
+   */
+  private async settleStep(step: string, sent: { clientId: string; at: number }, units: number, what: string, cause?: unknown): Promise<RestOrderResult | null> {
+    let lost: unknown = cause;
+    for (let read = 0; read < STEP_READS; read++) {
+      if (read) await this.sleep(STEP_READ_PAUSE_MS);
+      try {
+        const found = await this.stepByClientId(sent.clientId, units, what);
+        if (found) {
+          this.unsettled.delete(step);
+          return found;
+        }
+        lost = undefined;
+      } catch (err) {
+        if (!answerMayBeLost(err)) {
+          this.unsettled.delete(step);
+          throw err;
+        }
+        lost = err;
+      }
+    }
+    if (lost === undefined && this.now() - sent.at >= NOT_TAKEN_MS) {
+      this.unsettled.delete(step);
+      return null;
+    }
+    throw new BrokerError(
+      `${NAME} did not confirm ${what}: it may have gone through, and nothing more is sent for it until OANDA shows whether it took it.`,
+      'unavailable', NAME, { code: 'step_unsettled', ...(lost === undefined ? {} : { cause: lost }) },
+    );
   }
 
   private async marketStep(request: RestOrderRequest, side: OrderSide, units: number, clientId: string): Promise<RestOrderResult> {
