@@ -776,6 +776,11 @@ export class Capital implements Broker {
             : 'Capital.com no longer lists it, and its history reaches back one day only',
         };
       },
+      // a target that fills in netting mode closes the position and opens none: its entry's position is what tells
+      entryGone: async (entry, symbol) => {
+        this.posCache = null;
+        return !(await this.ownOf(symbol)).some((p) => p.order === entry || p.ticket === entry);
+      },
       cancel: async (dealId) => {
         try {
           await this.api('DELETE', `/api/v1/workingorders/${encodeURIComponent(dealId)}`);
@@ -786,8 +791,9 @@ export class Capital implements Broker {
           throw err;
         }
       },
-      market: async ({ symbol, side, qty }) => {
-        const done = await this.marketOrder({ symbol, side, qty });
+      market: async ({ symbol, side, qty, reduce }) => {
+        // a step's close stays reduce-only: in netting mode a sell after the long is gone would open a short
+        const done = await this.marketOrder({ symbol, side, qty, reduceOnly: reduce });
         const px = readDecimal(done.filled_avg_price);
         return { px: px && px > 0 ? px : null, qty: num(done.qty) || qty };
       },

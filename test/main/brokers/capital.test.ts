@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { Capital, connect, friendly, toSize, useNetting, type CapitalSpec } from '../../../src/main/brokers/capital.js';
-import { writeStepId, type PairOrderState } from '../../../src/main/brokers/restpair.js';
+import { readStepId, writeStepId, type PairOrderState } from '../../../src/main/brokers/restpair.js';
 import { activityRow, startCapitalFake, type ActivityRow, type CapitalFake } from '../../fakes/capital.js';
 import { assertNotRetried, NOT_RETRIED_ROWS } from './not-retried.js';
 
@@ -273,6 +273,23 @@ describe('Capital.com: waiting orders on a demo account', () => {
     assert.equal(await ops.cancel(placed.id, 'EUR/USD'), true);
     assert.equal((await ops.state(placed.id, 'EUR/USD')).status, 'cancelled');
     assert.equal(await ops.cancel(placed.id, 'EUR/USD'), false, 'gone');
+  });
+
+  it('a Grid target that fills in netting mode leaves no trace of its own: gone with its entry\'s position, the step is closed at the target; a close after it opens nothing', async () => {
+    const cap = make();
+    const placed = await cap.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.098, tp: 1.11 });
+    fake.fillWorking((readStepId(placed.id) as { order: string }).order, 1.098);
+    clock += 5000; // the next pass
+    const x = (await cap.restStates!([placed.id]))[placed.id].oid!;
+    const target = readStepId(x) as { kind: string; order: string };
+    assert.equal(target.kind, 'x');
+    assert.equal(fake.fillWorking(target.order, 1.11), null, 'the long is closed, no position opened');
+    clock += 5000;
+    const row = (await cap.restStates!([x]))[x];
+    assert.deepEqual([row.state, row.closePx, row.why], ['closed', 1.11, 'target']);
+    const held = writeStepId({ kind: 'h', symbol: 'EUR/USD', side: 'buy', qty: 1000, fill: 1.098 });
+    await assert.rejects(cap.restClose!(held), rejectsWith('EUR/USD: nothing to sell (reduce-only)'));
+    assert.deepEqual([calls('POST', '/api/v1/positions').length, fake.positions.length], [0, 0], 'no short is opened');
   });
 
   it('a waiting order taken but not listed sets the latch, and every later one fails with the same text', async () => {
