@@ -51,7 +51,7 @@ export interface OandaFake extends FeedFake {
   refuseFill(reason: string): void;
   /** The next order posted is made at once but readable only `ms` after the request, by the fake's clock. */
   lateOrders(ms: number): void;
-  /** How the next position close answers: its orders cancelled with a reason, or a bare 200 (applied or not). */
+  /** How the next position or trade close answers: its orders cancelled with a reason, or a bare 200 (applied or not). */
   nextClose(how: { kind: 'refuse'; reason: string } | { kind: 'bare'; applied: boolean }): void;
   /** Do the next matching requests, then drop the socket without an answer. */
   loseAnswer(match: string | RegExp, times?: number): void;
@@ -236,6 +236,14 @@ export async function startOandaFake(options: { token?: string; account?: string
     if ((m = path.match(new RegExp(`^${A}/trades/([^/]+)/close$`))) && method === 'PUT') {
       const t = trades.get(m[1]);
       if (!t || t.state !== 'OPEN') return [404, { errorCode: 'TRADE_DOESNT_EXIST', errorMessage: 'The Trade specified does not exist' }];
+      // "orderCreateTransaction … orderFillTransaction … orderCancelTransaction"; `nextClose` as for a position below
+      const how = closeNext;
+      closeNext = null;
+      if (how?.kind === 'refuse') return [200, { orderCreateTransaction: { id: next() }, orderCancelTransaction: { id: next(), type: 'ORDER_CANCEL', reason: how.reason } }];
+      if (how) {
+        if (how.applied) closeTrade(t);
+        return [200, { relatedTransactionIDs: [], lastTransactionID: String(seq) }];
+      }
       return [200, { orderCreateTransaction: { id: next() }, orderFillTransaction: closeTrade(t) }];
     }
     if (method === 'GET' && path === `${A}/trades`) return [200, { trades: ids.map((id) => trades.get(id)).filter(Boolean) }];

@@ -472,17 +472,31 @@ export class Oanda implements Broker {
     return { ok: true };
   }
 
-  /** Closes one trade; null when OANDA had closed it already (its own target or stop came first). */
+  /**
+   * Closes one trade; null when OANDA had closed it already (its own target or stop came first), or an answer
+   * naming no fill is followed by a read showing it closed. A close OANDA cancelled fails with its reason.
+   *
+   * PUT /v3/accounts/{id}/trades/{tradeSpecifier}/close answers orderCreateTransaction, orderFillTransaction,
+   * orderCancelTransaction, relatedTransactionIDs and lastTransactionID.
+   */
   async closeTrade(tradeId: string): Promise<TradeClose | null> {
     let answer: Raw;
+    const what = `trade ${tradeId}`;
     try {
-      answer = await this.change(`${this.acct}/trades/${encodeURIComponent(tradeId)}/close`, 'PUT', { units: 'ALL' }, `the close of trade ${tradeId}`);
+      answer = await this.change(`${this.acct}/trades/${encodeURIComponent(tradeId)}/close`, 'PUT', { units: 'ALL' }, `the close of ${what}`);
     } catch (err) {
       if (err instanceof BrokerError && err.kind === 'not_found') return null;
       throw err;
     }
     const fill = answer.orderFillTransaction;
-    if (!fill) return null;
+    if (!fill && answer.orderCancelTransaction) {
+      const reason = text(answer.orderCancelTransaction.reason) || 'CANCELLED';
+      throw closeRefused(NAME, what, reasonWords(reason), reason);
+    }
+    if (!fill) {
+      if (await readBackDone(async () => (await this.tradeStates([tradeId]))[tradeId]?.open === false, this.sleep)) return null;
+      throw closeNotShown(NAME, what);
+    }
     const price = fillPrice(fill);
     return { id: text(fill.id), qty: Math.abs(num(fill.units)), price, filled_avg_price: decimalText(price), pl: num(fill.pl), status: 'filled' };
   }

@@ -64,7 +64,7 @@ describe('OANDA: account, prices and positions', () => {
     assert.equal(fake.requests.filter((r) => r.path.endsWith('/close')).length, 1);
   });
 
-  it('a close counts once OANDA fills it or a read shows the position gone; a cancelled or unshown one says so', async () => {
+  it('a close counts once OANDA fills it or a read shows it done; a cancelled or unshown one says so, for a position and a trade', async () => {
     // [how the close answers, the error's kind and text (none: it counts), units left long]
     const rows: Array<[Parameters<OandaFake['nextClose']>[0], [string, string] | null, number]> = [
       [{ kind: 'refuse', reason: 'MARKET_HALTED' }, ['order', 'OANDA refused to close EUR/USD: the market is halted. The position is still open.'], 1000],
@@ -81,6 +81,16 @@ describe('OANDA: account, prices and positions', () => {
       assert.equal(Number(fake.positions.get('EUR_USD')!.long.units), left, how.kind);
     }
     assert.equal(fake.requests.filter((r) => r.path.endsWith('/positions/EUR_USD/close')).length, rows.length, 'each close sent once');
+    // a trade's close answers the same ways; one a read shows closed answers null, as one closed already
+    for (const [how, error] of rows) {
+      const oanda = make();
+      const { tradeId } = await oanda.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 });
+      fake.nextClose(how);
+      const done = oanda.closeTrade(tradeId!);
+      if (error) await assert.rejects(done, (err: unknown) => err instanceof BrokerError && err.kind === error[0] && err.message === error[1].replace('EUR/USD', `trade ${tradeId}`), how.kind);
+      else assert.equal(await done, null);
+      assert.equal(fake.trades.get(tradeId!)!.state, error ? 'OPEN' : 'CLOSED', how.kind);
+    }
   });
 
   it('lastPrice reads again after 2 s; spreadOf answers null once the quote is 60 s old', async () => {
