@@ -71,7 +71,7 @@ export interface PairOps {
 export type PairStepId =
   | { kind: 'e'; order: string; symbol: string; side: OrderSide; target: number | null; qty: number; line: number | null }
   | { kind: 'x'; order: string; symbol: string; side: OrderSide; qty: number; fill: number | null; target: number | null; entry?: string }
-  | { kind: 'f'; symbol: string; side: OrderSide; target: number | null; qty: number; fill: number | null; tries: number }
+  | { kind: 'f'; symbol: string; side: OrderSide; target: number | null; qty: number; fill: number | null; tries: number; entry?: string }
   | { kind: 'h'; symbol: string; side: OrderSide; qty: number; fill: number | null }
   | { kind: 'd'; symbol: string; side: OrderSide; qty: number; fill: number | null; close: number | null };
 
@@ -83,7 +83,7 @@ type Field = string | number | null;
 const LAYOUT: { readonly [K in PairStepId['kind']]: readonly string[] } = {
   e: ['order', 'symbol', 'side', 'target', 'qty', 'line'],
   x: ['order', 'symbol', 'side', 'qty', 'fill', 'target', 'entry'],
-  f: ['symbol', 'side', 'target', 'qty', 'fill', 'tries'],
+  f: ['symbol', 'side', 'target', 'qty', 'fill', 'tries', 'entry'],
   h: ['symbol', 'side', 'qty', 'fill'],
   d: ['symbol', 'side', 'qty', 'fill', 'close'],
 };
@@ -197,7 +197,7 @@ export function pairRest(ops: PairOps): PairRest {
     } catch {
       // the step keeps its place below; the next read tries again
     }
-    return tries + 1 >= TRIES ? { kind: 'h', symbol, side, qty, fill } : { kind: 'f', symbol, side, target, qty, fill, tries: tries + 1 };
+    return tries + 1 >= TRIES ? { kind: 'h', symbol, side, qty, fill } : { kind: 'f', symbol, side, target, qty, fill, tries: tries + 1, ...(step.entry ? { entry: step.entry } : {}) };
   }
 
   /** A target order's state: one gone without a trace whose entry's position is gone too has filled (or the position was closed). */
@@ -256,7 +256,7 @@ export function pairRest(ops: PairOps): PairRest {
         if (s.status === 'open') return row;
         if (s.status === 'unknown') return { ...row, state: 'unknown', why: s.why };
         const rest = Math.max(0, step.qty - (s.filled > 0 ? s.filled : 0));
-        const again: PairStepId = { kind: 'f', symbol: step.symbol, side: step.side, target: step.target, qty: rest, fill: step.fill, tries: 1 };
+        const again: PairStepId = { kind: 'f', symbol: step.symbol, side: step.side, target: step.target, qty: rest, fill: step.fill, tries: 1, ...(step.entry ? { entry: step.entry } : {}) };
         return { ...row, oid: writeStepId(again) };
       }
     }

@@ -59,6 +59,7 @@ describe('pair step ids', () => {
       { kind: 'h', symbol: 'BTC/USD', side: 'sell', qty: 1e-7, fill: 99 },
       { kind: 'd', symbol: 'BTC/USD', side: 'buy', qty: 2, fill: 100, close: 111 },
       { kind: 'x', order: 'o9', symbol: 'ETH/USD', side: 'buy', qty: 1, fill: 3000.5, target: 3100, entry: 'e4' },
+      { kind: 'f', symbol: 'BTC/USD', side: 'buy', target: 110, qty: 2, fill: 100, tries: 1, entry: 'e4' },
     ];
     for (const step of steps) assert.deepEqual(readStepId(writeStepId(step)), step);
     assert.equal(writeStepId(steps[3]), 'h|BTC/USD|sell|0.0000001|99');
