@@ -153,6 +153,13 @@ describe('waiting orders as pairs', () => {
       const row = (await t.rest.restStates([id]))[id];
       assert.deepEqual([row.state, row.closePx], [state, close], `entry ${entryId}, gone ${gone}`);
     }
+    // a target cancelled at the broker is placed again, still naming its entry
+    const t = scripted();
+    t.states.set('t1', { status: 'cancelled', filled: 0, px: null, why: '' });
+    const x = writeStepId({ kind: 'x', order: 't1', symbol: 'BTC/USD', side: 'buy', qty: 2, fill: 100, target: 110, entry: 'e1' });
+    const f = (await t.rest.restStates([x]))[x].oid!;
+    assert.equal((readStepId(f) as { entry?: string }).entry, 'e1');
+    assert.equal((readStepId((await t.rest.restStates([f]))[f].oid!) as { entry?: string }).entry, 'e1');
   });
 
   it('an "f" step places its target with a link of its own; found taken, the order holding it decides', async () => {
