@@ -49,6 +49,8 @@ export interface BybitFake extends FeedFake {
   created(): Array<Record<string, unknown>>;
   /** Do the next matching requests, then drop the socket without an answer. */
   loseAnswer(match: string | RegExp, times?: number): void;
+  /** The next `times` creates answer 200 with an empty result; a market one carried out only when `applied`. */
+  bareCreates(applied: boolean, times?: number): void;
   /** Ban the address: every request answers HTTP 403 "access too frequent" for `ms` of the fake's clock (10 minutes). */
   ban(ms?: number): void;
   /** The v5 sockets "/v5/private" (auth checked against the keys) and "/v5/public/linear". */
@@ -158,6 +160,7 @@ export async function startBybitFake(
   const leverage = new Map<string, string>();
   const created: Array<Record<string, unknown>> = [];
   const lose: Array<{ match: string | RegExp; times: number }> = [];
+  const bareNext: Array<{ applied: boolean }> = [];
   let orderSeq = 0;
   let bannedUntil = 0;
 
@@ -221,10 +224,16 @@ export async function startBybitFake(
       price: String(b.price ?? ''), orderStatus: 'New', avgPrice: '', cumExecQty: '0', takeProfit: String(b.takeProfit ?? ''),
       stopLoss: String(b.stopLoss ?? ''), reduceOnly: String(b.reduceOnly === true), createdTime: String(now()),
     };
+    /*
+     * The reference's answer to Place Order is "result": {"orderId", "orderLinkId"}. It is silent on a 200 whose
+     * result names neither: `bareCreates` sends an empty result, the market order carried out or not.
+     */
+    const bare = bareNext.shift();
     if (b.orderType === 'Market') {
-      fill(o);
-      history.unshift(o);
+      if (bare?.applied !== false) fill(o);
+      if (bare?.applied !== false) history.unshift(o);
     } else openOrders.push(o);
+    if (bare) return { result: {} };
     return { result: { orderId: o.orderId, orderLinkId: o.orderLinkId } };
   });
   routes.set('POST /v5/order/cancel', (req) => {
@@ -351,6 +360,9 @@ export async function startBybitFake(
     },
     ban(ms = 10 * MINUTE) {
       bannedUntil = now() + ms;
+    },
+    bareCreates(applied: boolean, times = 1) {
+      for (let i = 0; i < times; i++) bareNext.push({ applied });
     },
   });
   for (const [sym, setup] of Object.entries(options.perps ?? DEFAULT_PERPS)) self.addPerp(sym, setup);

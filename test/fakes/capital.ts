@@ -72,8 +72,11 @@ export interface CapitalFake extends FeedFake {
   /** New working orders are taken but not listed. */
   hideWorking: boolean;
   hold(position: Omit<CapitalPosition, 'upl'> & { upl?: number }): void;
-  /** The waiting order fills: it leaves the list and a position of its own deal id opens, as the reference's rows show it. */
-  fillWorking(dealId: string, level?: number): CapitalPosition;
+  /**
+   * The waiting order fills: it leaves the list and a position of its own deal id opens, as the reference's rows
+   * show it; in netting mode it first reduces a position held the other way (null when it closed it all).
+   */
+  fillWorking(dealId: string, level?: number): CapitalPosition | null;
   reset(): void;
 }
 
@@ -346,9 +349,22 @@ export async function startCapitalFake(): Promise<CapitalFake> {
     fillWorking: (dealId: string, level?: number) => {
       const w = working.find((x) => x.dealId === dealId)!;
       keep(working, (x) => x !== w);
-      const p: CapitalPosition = { dealId: nextId(), epic: w.epic, direction: w.direction, size: w.orderSize, level: level ?? w.orderLevel, upl: 0, workingOrderId: dealId };
-      positions.push(p);
       activity.get(dealId)?.push(activityRow(dealId, 'WORKING_ORDER', 'ACCEPTED', { source: 'SYSTEM', epic: w.epic }));
+      // in netting mode an order against a held position reduces it first, oldest first, as a deal does; the
+      // reference is silent on the rows of such a fill: the order's own two ACCEPTED rows, and no position of its own
+      let left = w.orderSize;
+      if (!preferences.hedgingMode) {
+        for (const held of positions.filter((x) => x.epic === w.epic && x.direction !== w.direction)) {
+          const take = Math.min(held.size, left);
+          held.size = Number((held.size - take).toFixed(6));
+          left = Number((left - take).toFixed(6));
+          if (left <= 0) break;
+        }
+        keep(positions, (x) => x.size > 0);
+      }
+      if (left <= 0) return null;
+      const p: CapitalPosition = { dealId: nextId(), epic: w.epic, direction: w.direction, size: left, level: level ?? w.orderLevel, upl: 0, workingOrderId: dealId };
+      positions.push(p);
       activity.set(p.dealId, [activityRow(p.dealId, 'POSITION', 'ACCEPTED', { level: p.level, size: p.size, epic: p.epic, direction: p.direction })]);
       return p;
     },

@@ -49,6 +49,10 @@ export interface OandaFake extends FeedFake {
   posted(): Array<Record<string, any>>;
   /** The next market order is not filled (FOK), with this reason. */
   refuseFill(reason: string): void;
+  /** The next order posted is made at once but readable only `ms` after the request, by the fake's clock. */
+  lateOrders(ms: number): void;
+  /** How the next position or trade close answers: its orders cancelled with a reason, or a bare 200 (applied or not). */
+  nextClose(how: { kind: 'refuse'; reason: string } | { kind: 'bare'; applied: boolean }): void;
   /** Do the next matching requests, then drop the socket without an answer. */
   loseAnswer(match: string | RegExp, times?: number): void;
   hold(instrument: string, side: 'long' | 'short', units: number, price: number, pl?: number): void;
@@ -62,7 +66,8 @@ export interface OandaFake extends FeedFake {
   endStreams(): void;
 }
 
-export async function startOandaFake(options: { token?: string; account?: string } = {}): Promise<OandaFake> {
+export async function startOandaFake(options: { token?: string; account?: string; now?: () => number } = {}): Promise<OandaFake> {
+  const now = options.now ?? Date.now;
   const token = options.token ?? 'fake-oanda-token';
   const account = options.account ?? '101-004-1234567-001';
   const summary: Record<string, string> = {
@@ -83,6 +88,11 @@ export async function startOandaFake(options: { token?: string; account?: string
   const posted: Array<Record<string, any>> = [];
   const lose: Array<{ match: string | RegExp; times: number }> = [];
   let refuse: string | null = null;
+  /** Orders OANDA has made but does not show yet, by id: the time they become readable. */
+  const readableAt = new Map<string, number>();
+  let lateMs = 0;
+  const shown = (o: OandaOrder | undefined): o is OandaOrder => !!o && (readableAt.get(o.id) ?? 0) <= now();
+  let closeNext: { kind: 'refuse'; reason: string } | { kind: 'bare'; applied: boolean } | null = null;
   let seq = 6000;
   const next = () => String(++seq);
   const mid = (inst: string) => {
@@ -168,9 +178,16 @@ export async function startOandaFake(options: { token?: string; account?: string
     if (method === 'POST' && path === `${A}/orders`) {
       const o = body.order ?? {};
       posted.push(o);
+      /*
+       * The reference does not say how soon an order is readable after it is made (by its id, or by "@" and its
+       * client id): `lateOrders` makes the next one readable only that long after the request.
+       */
+      const late = lateMs;
+      lateMs = 0;
       const units = Number(o.units);
       const inst = String(o.instrument);
       const created = { id: next(), type: `${o.type}_ORDER` };
+      if (late > 0) readableAt.set(created.id, now() + late);
       if (o.type === 'MARKET') {
         // kept like OANDA keeps it, so it can be read back by its client id
         const kept: OandaOrder = { id: created.id, instrument: inst, units: String(units), price: '', state: 'CANCELLED', ...(o.clientExtensions ? { clientExtensions: o.clientExtensions } : {}) };
@@ -219,10 +236,18 @@ export async function startOandaFake(options: { token?: string; account?: string
     if ((m = path.match(new RegExp(`^${A}/trades/([^/]+)/close$`))) && method === 'PUT') {
       const t = trades.get(m[1]);
       if (!t || t.state !== 'OPEN') return [404, { errorCode: 'TRADE_DOESNT_EXIST', errorMessage: 'The Trade specified does not exist' }];
+      // "orderCreateTransaction … orderFillTransaction … orderCancelTransaction"; `nextClose` as for a position below
+      const how = closeNext;
+      closeNext = null;
+      if (how?.kind === 'refuse') return [200, { orderCreateTransaction: { id: next() }, orderCancelTransaction: { id: next(), type: 'ORDER_CANCEL', reason: how.reason } }];
+      if (how) {
+        if (how.applied) closeTrade(t);
+        return [200, { relatedTransactionIDs: [], lastTransactionID: String(seq) }];
+      }
       return [200, { orderCreateTransaction: { id: next() }, orderFillTransaction: closeTrade(t) }];
     }
     if (method === 'GET' && path === `${A}/trades`) return [200, { trades: ids.map((id) => trades.get(id)).filter(Boolean) }];
-    if (method === 'GET' && path === `${A}/orders`) return [200, { orders: ids.map((id) => orders.get(id)).filter(Boolean) }];
+    if (method === 'GET' && path === `${A}/orders`) return [200, { orders: ids.map((id) => orders.get(id)).filter(shown) }];
     if ((m = path.match(new RegExp(`^${A}/orders/([^/]+)/cancel$`))) && method === 'PUT') {
       const o = orders.get(m[1]);
       if (!o || o.state !== 'PENDING') return [404, { errorCode: 'ORDER_DOESNT_EXIST', errorMessage: 'The Order specified does not exist' }];
@@ -232,7 +257,7 @@ export async function startOandaFake(options: { token?: string; account?: string
     if ((m = path.match(new RegExp(`^${A}/orders/([^/]+)$`))) && method === 'GET') {
       const key = decodeURIComponent(m[1]);
       const o = key.startsWith('@') ? [...orders.values()].find((x) => x.clientExtensions?.id === key.slice(1)) : orders.get(key);
-      return o ? [200, { order: o }] : [404, { errorCode: 'ORDER_DOESNT_EXIST', errorMessage: 'The Order specified does not exist' }];
+      return shown(o) ? [200, { order: o }] : [404, { errorCode: 'ORDER_DOESNT_EXIST', errorMessage: 'The Order specified does not exist' }];
     }
     if ((m = path.match(new RegExp(`^${A}/transactions/([^/]+)$`))) && method === 'GET') {
       const t = transactions.get(m[1]);
@@ -242,6 +267,23 @@ export async function startOandaFake(options: { token?: string; account?: string
       const p = positions.get(m[1]);
       if (!p) return [404, { errorCode: 'NO_SUCH_POSITION', errorMessage: 'no position' }];
       const out: Record<string, unknown> = {};
+      /*
+       * The reference's 200 answer: "longOrderCreateTransaction … longOrderFillTransaction … longOrderCancelTransaction"
+       * (the same three for the short side), "relatedTransactionIDs", "lastTransactionID". A side's market order that
+       * OANDA cancels (a halted or closed market) comes back as its create and cancel, nothing filled. The reference is
+       * silent on an answer naming no transaction: `bare` sends only the ids, the close applied or not.
+       */
+      const how = closeNext;
+      closeNext = null;
+      if (how) {
+        const asked = (['long', 'short'] as const).filter((k) => body[`${k}Units`] === 'ALL');
+        if (how.kind === 'refuse') {
+          for (const k of asked) Object.assign(out, { [`${k}OrderCreateTransaction`]: { id: next(), type: 'MARKET_ORDER' }, [`${k}OrderCancelTransaction`]: { id: next(), type: 'ORDER_CANCEL', reason: how.reason } });
+          return [200, { ...out, lastTransactionID: String(seq) }];
+        }
+        if (how.applied) for (const k of asked) p[k] = side();
+        return [200, { relatedTransactionIDs: [], lastTransactionID: String(seq) }];
+      }
       if (body.longUnits === 'ALL') {
         out.longOrderFillTransaction = { id: next(), units: String(-Number(p.long.units)), fullVWAP: String(mid(m[1])) };
         p.long = side();
@@ -280,6 +322,12 @@ export async function startOandaFake(options: { token?: string; account?: string
     posted: () => posted,
     refuseFill(reason: string) {
       refuse = reason;
+    },
+    lateOrders(ms: number) {
+      lateMs = ms;
+    },
+    nextClose(how: { kind: 'refuse'; reason: string } | { kind: 'bare'; applied: boolean }) {
+      closeNext = how;
     },
     loseAnswer(match: string | RegExp, times = 1) {
       lose.push({ match, times });

@@ -14,6 +14,7 @@ import { createHmac } from 'node:crypto';
 import { HttpError } from '../platform/http.js';
 import { BybitPublic, fromBybitSymbol, toBybitSymbol, type Instrument, type Params } from './bybit-public.js';
 import { BrokerError, answerMayBeLost } from './errors.js';
+import { closeNotShown, readBackDone } from './close-read.js';
 import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { pairRest, type PairOps, type PairOrderState, type PairRest } from './restpair.js';
@@ -400,12 +401,19 @@ export class Bybit extends BybitPublic implements Broker {
     return this.create({ symbol: toBybitSymbol(symbol), side: p.side === 'short' ? 'Buy' : 'Sell', orderType: 'Market', qty, reduceOnly: true });
   }
 
-  /** The whole position at the market, reduce-only so it can never open the other way. */
+  /**
+   * The whole position at the market, reduce-only so it can never open the other way. It counts once a read
+   * shows the order's fill or the position gone: Bybit's answer only says it took the order, and may name none.
+   */
   async closePosition(symbol: string): Promise<unknown> {
     const p = await this.held(symbol);
     if (!p) return null;
     const qty = decimalText(Math.abs(num(p.qty)));
-    return this.create({ symbol: toBybitSymbol(symbol), side: p.side === 'short' ? 'Buy' : 'Sell', orderType: 'Market', qty, reduceOnly: true });
+    const answer = await this.create({ symbol: toBybitSymbol(symbol), side: p.side === 'short' ? 'Buy' : 'Sell', orderType: 'Market', qty, reduceOnly: true });
+    const id = String(answer?.orderId ?? '');
+    const done = async () => (id !== '' && (await this.orderFill(id, symbol)) !== null) || !(await this.held(symbol));
+    if (!(await readBackDone(done, this.sleep))) throw closeNotShown(NAME, symbol);
+    return answer;
   }
 
   private async roundedQty(bybitSymbol: string, asked: number, fallbackStep = 0.001): Promise<{ qty: string; inst: Instrument | undefined }> {

@@ -11,6 +11,7 @@
  */
 import { fxClock, metaOf, quoteUsd } from './fx-assets.js';
 import { BrokerError } from './errors.js';
+import { closeNotShown, closeRefused, readBackDone, reasonWords } from './close-read.js';
 import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { pairRest, type PairOps, type PairOrderState } from './restpair.js';
@@ -680,20 +681,35 @@ export class Capital implements Broker {
     return { ok: true };
   }
 
-  /** Closes every position of the symbol; counts those Capital.com accepted. */
+  /**
+   * Closes every position of the symbol. Each close counts once Capital.com confirms it, or, left
+   * unconfirmed, once a read shows the position gone; a refused or unshown one fails the close in words.
+   */
   async closePosition(symbol: string): Promise<{ closed: number }> {
     const mine = await this.ownOf(symbol);
     let closed = 0;
+    let failed: BrokerError | null = null;
     try {
       for (const p of mine) {
         const ref = text((await this.api('DELETE', `/api/v1/positions/${encodeURIComponent(p.ticket)}`)).dealReference);
-        const done = ref ? await this.confirm(ref, `closing ${symbol}`).catch(() => null) : null;
-        if (done) closed++;
+        const answer = ref ? await this.confirmation(ref) : null;
+        if (answer?.dealStatus === 'REJECTED') {
+          const reason = text(answer.reason) || text(answer.rejectReason) || 'REJECTED';
+          failed ??= closeRefused(NAME, symbol, reasonWords(reason), reason);
+        } else if (answer || (await readBackDone(() => this.gone(p.ticket), this.sleep))) closed++;
+        else failed ??= closeNotShown(NAME, symbol);
       }
     } finally {
       this.posCache = null;
     }
+    if (failed) throw failed;
     return { closed };
+  }
+
+  /** Whether a fresh read no longer lists this position. */
+  private async gone(ticket: string): Promise<boolean> {
+    this.posCache = null;
+    return !(await this.own()).some((p) => p.ticket === ticket);
   }
 
   // Capital.com keeps no order the desk cancels, no exit it reports, no benchmark and no equity history.
@@ -760,6 +776,11 @@ export class Capital implements Broker {
             : 'Capital.com no longer lists it, and its history reaches back one day only',
         };
       },
+      // a target that fills in netting mode closes the position and opens none: its entry's position is what tells
+      entryGone: async (entry, symbol) => {
+        this.posCache = null;
+        return !(await this.ownOf(symbol)).some((p) => p.order === entry || p.ticket === entry);
+      },
       cancel: async (dealId) => {
         try {
           await this.api('DELETE', `/api/v1/workingorders/${encodeURIComponent(dealId)}`);
@@ -770,8 +791,9 @@ export class Capital implements Broker {
           throw err;
         }
       },
-      market: async ({ symbol, side, qty }) => {
-        const done = await this.marketOrder({ symbol, side, qty });
+      market: async ({ symbol, side, qty, reduce }) => {
+        // a step's close stays reduce-only: in netting mode a sell after the long is gone would open a short
+        const done = await this.marketOrder({ symbol, side, qty, reduceOnly: reduce });
         const px = readDecimal(done.filled_avg_price);
         return { px: px && px > 0 ? px : null, qty: num(done.qty) || qty };
       },

@@ -13,6 +13,8 @@
 import { fxClock, metaOf, qtyUnits, quoteUsd, ASSETS } from './fx-assets.js';
 import { HttpError } from '../platform/http.js';
 import { BrokerError, answerMayBeLost, type BrokerErrorKind } from './errors.js';
+import { closeNotShown, closeRefused, readBackDone, reasonWords } from './close-read.js';
+import { sleep as realSleep } from '../common/values.js';
 import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import type {
@@ -32,6 +34,10 @@ const BATCH = 50;
 const PRICE_FRESH_MS = 2000;
 const SPREAD_FRESH_MS = 60_000;
 const NET_EPSILON = 1e-9;
+/** Reads of a step whose answer was lost, the pause between them, and how long after its send "no such order" proves it was never taken. */
+const STEP_READS = 3;
+const STEP_READ_PAUSE_MS = 1500;
+const NOT_TAKEN_MS = 60_000;
 /** OANDA keeps at most 128 characters of a client id. */
 const CLIENT_ID_MAX = 128;
 
@@ -256,9 +262,10 @@ export class Oanda implements Broker {
   private readonly fetch: BrokerFetch;
   private readonly timeoutMs: number;
   private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
   private readonly options: OandaOptions;
-  /** The client ids of steps whose answer was lost and that OANDA could not be asked about yet, by step. */
-  private readonly unsettled = new Map<string, string>();
+  /** Steps whose answer was lost and that OANDA has not shown yet, by step: the client id and when it was sent. */
+  private readonly unsettled = new Map<string, { clientId: string; at: number }>();
   private lastIdMs = 0;
 
   constructor(options: OandaOptions) {
@@ -276,6 +283,7 @@ export class Oanda implements Broker {
     });
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
     this.now = options.now ?? Date.now;
+    this.sleep = options.sleep ?? realSleep;
     this.fetch = brokerFetch(NAME, { now: options.now, sleep: options.sleep });
     if (!this.live || options.restLive === true) this.restOrder = (request) => this.placeStep(request);
   }
@@ -464,17 +472,31 @@ export class Oanda implements Broker {
     return { ok: true };
   }
 
-  /** Closes one trade; null when OANDA had closed it already (its own target or stop came first). */
+  /**
+   * Closes one trade; null when OANDA had closed it already (its own target or stop came first), or an answer
+   * naming no fill is followed by a read showing it closed. A close OANDA cancelled fails with its reason.
+   *
+   * PUT /v3/accounts/{id}/trades/{tradeSpecifier}/close answers orderCreateTransaction, orderFillTransaction,
+   * orderCancelTransaction, relatedTransactionIDs and lastTransactionID.
+   */
   async closeTrade(tradeId: string): Promise<TradeClose | null> {
     let answer: Raw;
+    const what = `trade ${tradeId}`;
     try {
-      answer = await this.change(`${this.acct}/trades/${encodeURIComponent(tradeId)}/close`, 'PUT', { units: 'ALL' }, `the close of trade ${tradeId}`);
+      answer = await this.change(`${this.acct}/trades/${encodeURIComponent(tradeId)}/close`, 'PUT', { units: 'ALL' }, `the close of ${what}`);
     } catch (err) {
       if (err instanceof BrokerError && err.kind === 'not_found') return null;
       throw err;
     }
     const fill = answer.orderFillTransaction;
-    if (!fill) return null;
+    if (!fill && answer.orderCancelTransaction) {
+      const reason = text(answer.orderCancelTransaction.reason) || 'CANCELLED';
+      throw closeRefused(NAME, what, reasonWords(reason), reason);
+    }
+    if (!fill) {
+      if (await readBackDone(async () => (await this.tradeStates([tradeId]))[tradeId]?.open === false, this.sleep)) return null;
+      throw closeNotShown(NAME, what);
+    }
     const price = fillPrice(fill);
     return { id: text(fill.id), qty: Math.abs(num(fill.units)), price, filled_avg_price: decimalText(price), pl: num(fill.pl), status: 'filled' };
   }
@@ -488,7 +510,13 @@ export class Oanda implements Broker {
     return out;
   }
 
-  /** Whole close: each side held is closed in one request; null when nothing is held. */
+  /**
+   * Whole close: each side held is closed in one request; null when nothing is held. A side counts once its
+   * fill comes back, or a read shows it gone; a side OANDA cancelled fails the close with OANDA's reason.
+   *
+   * PUT /v3/accounts/{id}/positions/{instrument}/close answers longOrderCreateTransaction, longOrderFillTransaction,
+   * longOrderCancelTransaction and the same three for the short side, then relatedTransactionIDs and lastTransactionID.
+   */
   async closePosition(symbol: string): Promise<unknown> {
     const inst = toInst(symbol);
     const p = (await this.openPositions()).find((x) => x.instrument === inst);
@@ -496,7 +524,24 @@ export class Oanda implements Broker {
     if (p && num(p.long?.units) > 0) body.longUnits = 'ALL';
     if (p && num(p.short?.units) < 0) body.shortUnits = 'ALL';
     if (!Object.keys(body).length) return null;
-    return this.change(`${this.acct}/positions/${encodeURIComponent(inst)}/close`, 'PUT', body, `the close of ${symbol}`);
+    const answer = await this.change(`${this.acct}/positions/${encodeURIComponent(inst)}/close`, 'PUT', body, `the close of ${symbol}`);
+    const sides = (['long', 'short'] as const).filter((side) => body[`${side}Units`]);
+    for (const side of sides) {
+      const cancel = answer[`${side}OrderCancelTransaction`];
+      if (!answer[`${side}OrderFillTransaction`] && cancel) {
+        const reason = text(cancel.reason) || 'CANCELLED';
+        throw closeRefused(NAME, symbol, reasonWords(reason), reason);
+      }
+    }
+    const unfilled = sides.filter((side) => !answer[`${side}OrderFillTransaction`]);
+    if (unfilled.length && !(await readBackDone(() => this.sidesGone(inst, unfilled), this.sleep))) throw closeNotShown(NAME, symbol);
+    return answer;
+  }
+
+  /** Whether a fresh read holds nothing more on these sides of the instrument. */
+  private async sidesGone(inst: string, sides: ReadonlyArray<'long' | 'short'>): Promise<boolean> {
+    const p = (await this.openPositions()).find((x) => x.instrument === inst);
+    return sides.every((side) => Math.abs(num(p?.[side]?.units)) < NET_EPSILON);
   }
 
   async cancelOrder(): Promise<unknown> {
@@ -539,25 +584,55 @@ export class Oanda implements Broker {
     const step = `${toInst(symbol)}|${side}|${px ?? 'market'}`;
     const kept = this.unsettled.get(step);
     if (kept) {
-      // read first; only a read that failed to come back keeps it for the next ask
-      const found = await this.stepByClientId(kept, units, what).catch((e: unknown) => {
-        if (!answerMayBeLost(e)) this.unsettled.delete(step);
-        throw e;
-      });
-      this.unsettled.delete(step);
+      // read first: placed anew only once OANDA surely holds nothing of it
+      const found = await this.settleStep(step, kept, units, what);
       if (found) return found;
     }
     const clientId = this.clientId(symbol);
+    const sent = { clientId, at: this.now() };
     try {
       return px === null ? await this.marketStep(request, side, units, clientId) : await this.limitStep(request, side, units, px, clientId, what);
     } catch (err) {
       if (!answerMayBeLost(err)) throw err;
-      const found = await this.stepByClientId(clientId, units, what).catch((e: unknown) => (answerMayBeLost(e) ? undefined : Promise.reject(e)));
+      this.unsettled.set(step, sent);
+      const found = await this.settleStep(step, sent, units, what, err);
       if (found) return found;
-      if (found === null) throw new BrokerError(`${NAME} has no record of ${what}: its answer was lost before OANDA took it, so nothing was placed.`, 'order', NAME, { code: 'not_taken', cause: err });
-      this.unsettled.set(step, clientId);
-      throw err;
+      throw new BrokerError(`${NAME} has no record of ${what}: its answer was lost before OANDA took it, so nothing was placed.`, 'order', NAME, { code: 'not_taken', cause: err });
     }
+  }
+
+  /**
+   * A step whose answer was lost, read back by its client id a few times. OANDA does not say how soon an order
+   * is readable by it, so "no such order" counts as nothing placed only once the send is long past (null); until
+   * then the step stays unsettled and nothing more is sent for it. A refusal read back lets it go.
+   */
+  private async settleStep(step: string, sent: { clientId: string; at: number }, units: number, what: string, cause?: unknown): Promise<RestOrderResult | null> {
+    let lost: unknown = cause;
+    for (let read = 0; read < STEP_READS; read++) {
+      if (read) await this.sleep(STEP_READ_PAUSE_MS);
+      try {
+        const found = await this.stepByClientId(sent.clientId, units, what);
+        if (found) {
+          this.unsettled.delete(step);
+          return found;
+        }
+        lost = undefined;
+      } catch (err) {
+        if (!answerMayBeLost(err)) {
+          this.unsettled.delete(step);
+          throw err;
+        }
+        lost = err;
+      }
+    }
+    if (lost === undefined && this.now() - sent.at >= NOT_TAKEN_MS) {
+      this.unsettled.delete(step);
+      return null;
+    }
+    throw new BrokerError(
+      `${NAME} did not confirm ${what}: it may have gone through, and nothing more is sent for it until OANDA shows whether it took it.`,
+      'unavailable', NAME, { code: 'step_unsettled', ...(lost === undefined ? {} : { cause: lost }) },
+    );
   }
 
   private async marketStep(request: RestOrderRequest, side: OrderSide, units: number, clientId: string): Promise<RestOrderResult> {

@@ -61,12 +61,17 @@ export interface PairOps {
   /** True when cancelled; false when it is gone or no longer cancellable; throws on other failures. */
   cancel(id: string, symbol: string): Promise<boolean>;
   market(request: PairMarketRequest): Promise<{ px: number | null; qty?: number }>;
+  /**
+   * Whether the position the entry order opened is no longer held, on a broker where a target that fills leaves
+   * no trace of its own (netting closes the position): then the target has filled, or the position was closed.
+   */
+  entryGone?(entry: string, symbol: string): Promise<boolean>;
 }
 
 export type PairStepId =
   | { kind: 'e'; order: string; symbol: string; side: OrderSide; target: number | null; qty: number; line: number | null }
-  | { kind: 'x'; order: string; symbol: string; side: OrderSide; qty: number; fill: number | null; target: number | null }
-  | { kind: 'f'; symbol: string; side: OrderSide; target: number | null; qty: number; fill: number | null; tries: number }
+  | { kind: 'x'; order: string; symbol: string; side: OrderSide; qty: number; fill: number | null; target: number | null; entry?: string }
+  | { kind: 'f'; symbol: string; side: OrderSide; target: number | null; qty: number; fill: number | null; tries: number; entry?: string }
   | { kind: 'h'; symbol: string; side: OrderSide; qty: number; fill: number | null }
   | { kind: 'd'; symbol: string; side: OrderSide; qty: number; fill: number | null; close: number | null };
 
@@ -77,14 +82,16 @@ const DEFAULT_EVERY_MS = 5000;
 type Field = string | number | null;
 const LAYOUT: { readonly [K in PairStepId['kind']]: readonly string[] } = {
   e: ['order', 'symbol', 'side', 'target', 'qty', 'line'],
-  x: ['order', 'symbol', 'side', 'qty', 'fill', 'target'],
-  f: ['symbol', 'side', 'target', 'qty', 'fill', 'tries'],
+  x: ['order', 'symbol', 'side', 'qty', 'fill', 'target', 'entry'],
+  f: ['symbol', 'side', 'target', 'qty', 'fill', 'tries', 'entry'],
   h: ['symbol', 'side', 'qty', 'fill'],
   d: ['symbol', 'side', 'qty', 'fill', 'close'],
 };
 const TEXT_FIELDS = new Set(['order', 'symbol', 'side']);
 /** Numbers a step cannot do without; the others may be absent (the empty text). */
 const NEEDED = new Set(['qty', 'tries']);
+/** Fields added at a layout's end after ids were first stored: absent in older ids, and left out when empty. */
+const LATER = new Set(['entry']);
 
 export function writeStepId(step: PairStepId): string {
   const fields = step as unknown as Record<string, Field>;
@@ -92,6 +99,8 @@ export function writeStepId(step: PairStepId): string {
     const v = fields[name];
     return v === null || v === undefined ? '' : typeof v === 'number' ? decimalText(v) : v;
   });
+  const names = LAYOUT[step.kind];
+  while (parts.length && parts[parts.length - 1] === '' && LATER.has(names[parts.length - 1])) parts.pop();
   return [step.kind, ...parts].join('|');
 }
 
@@ -99,10 +108,14 @@ export function writeStepId(step: PairStepId): string {
 export function readStepId(id: string): PairStepId | null {
   const [kind, ...parts] = String(id).split('|');
   const layout = LAYOUT[kind as PairStepId['kind']];
-  if (!Object.hasOwn(LAYOUT, kind) || !layout || parts.length !== layout.length) return null;
+  if (!Object.hasOwn(LAYOUT, kind) || !layout || parts.length > layout.length || !layout.slice(parts.length).every((name) => LATER.has(name))) return null;
   const step: Record<string, Field> = { kind };
   for (const [i, name] of layout.entries()) {
     const text = parts[i];
+    if (LATER.has(name)) {
+      if (text) step[name] = text;
+      continue;
+    }
     if (TEXT_FIELDS.has(name)) {
       if (!text) return null;
       step[name] = text;
@@ -134,6 +147,8 @@ interface Filled {
   target: number | null;
   qty: number;
   fill: number | null;
+  /** The entry order that filled, where known: its position tells a target that left no trace. */
+  entry?: string;
 }
 
 /** The waiting-order group of the `Broker` contract, built on a broker's `PairOps`. */
@@ -165,7 +180,7 @@ export function pairRest(ops: PairOps): PairRest {
       if (was.status === 'filled') return { kind: 'd', symbol, side, qty, fill, close: was.px ?? target };
       if (was.status === 'cancelled' || was.status === 'rejected') return placeTarget(step, null, tries);
     }
-    return { kind: 'x', order: placed.id, symbol, side, qty: positive(placed.qty) ? placed.qty : qty, fill, target };
+    return { kind: 'x', order: placed.id, symbol, side, qty: positive(placed.qty) ? placed.qty : qty, fill, target, ...(step.entry ? { entry: step.entry } : {}) };
   }
 
   /** A target order that could not be placed: closed at once when the price is past it, else tried later. */
@@ -182,7 +197,14 @@ export function pairRest(ops: PairOps): PairRest {
     } catch {
       // the step keeps its place below; the next read tries again
     }
-    return tries + 1 >= TRIES ? { kind: 'h', symbol, side, qty, fill } : { kind: 'f', symbol, side, target, qty, fill, tries: tries + 1 };
+    return tries + 1 >= TRIES ? { kind: 'h', symbol, side, qty, fill } : { kind: 'f', symbol, side, target, qty, fill, tries: tries + 1, ...(step.entry ? { entry: step.entry } : {}) };
+  }
+
+  /** A target order's state: one gone without a trace whose entry's position is gone too has filled (or the position was closed). */
+  async function targetState(step: Extract<PairStepId, { kind: 'x' }>): Promise<PairOrderState> {
+    const s = await ops.state(step.order, step.symbol);
+    if (s.status !== 'unknown' || !step.entry || !ops.entryGone || !(await ops.entryGone(step.entry, step.symbol))) return s;
+    return { status: 'filled', filled: step.qty, px: step.target, why: '' };
   }
 
   async function restOrder(request: RestOrderRequest): Promise<RestOrderResult> {
@@ -215,7 +237,7 @@ export function pairRest(ops: PairOps): PairRest {
         if (s.status === 'filled' || part > 0) {
           const qty = s.status === 'filled' && !part ? step.qty : part;
           const fill = s.px ?? step.line;
-          const next = await placeTarget({ symbol: step.symbol, side: step.side, target: step.target, qty, fill }, `wx${step.order}`, 0);
+          const next = await placeTarget({ symbol: step.symbol, side: step.side, target: step.target, qty, fill, entry: step.order }, `wx${step.order}`, 0);
           return { ...row, qty, fillPx: fill, oid: writeStepId(next) };
         }
         return { ...row, state: s.status === 'rejected' ? 'rejected' : 'cancelled', why: s.why || `cancelled at ${ops.name}` };
@@ -229,12 +251,12 @@ export function pairRest(ops: PairOps): PairRest {
       case 'd':
         return { ...row, state: 'closed', closePx: step.close, why: 'target' };
       case 'x': {
-        const s = await ops.state(step.order, step.symbol);
+        const s = await targetState(step);
         if (s.status === 'filled') return { ...row, state: 'closed', closePx: s.px ?? step.target, why: 'target' };
         if (s.status === 'open') return row;
         if (s.status === 'unknown') return { ...row, state: 'unknown', why: s.why };
         const rest = Math.max(0, step.qty - (s.filled > 0 ? s.filled : 0));
-        const again: PairStepId = { kind: 'f', symbol: step.symbol, side: step.side, target: step.target, qty: rest, fill: step.fill, tries: 1 };
+        const again: PairStepId = { kind: 'f', symbol: step.symbol, side: step.side, target: step.target, qty: rest, fill: step.fill, tries: 1, ...(step.entry ? { entry: step.entry } : {}) };
         return { ...row, oid: writeStepId(again) };
       }
     }
@@ -267,7 +289,7 @@ export function pairRest(ops: PairOps): PairRest {
     if (step.kind === 'x') {
       const cancelled = await ops.cancel(step.order, step.symbol).catch(() => false);
       if (!cancelled) {
-        const s = await ops.state(step.order, step.symbol);
+        const s = await targetState(step);
         if (s.status === 'filled') return { filled_avg_price: s.px ?? step.target };
         if (s.status === 'open' || s.status === 'unknown') throw new Error(`${ops.name} did not cancel the target order of ${step.symbol}`);
         qty = step.qty - (s.filled > 0 ? s.filled : 0);

@@ -14,6 +14,7 @@
  */
 import { fxClock, metaOf, quoteUsd, ASSETS } from './fx-assets.js';
 import { BrokerError } from './errors.js';
+import { readBackDone } from './close-read.js';
 import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { bestName, figures, nettedPositions, restCall, ShortCache, statusKind, type SessionLink } from './rest-call.js';
@@ -222,11 +223,12 @@ interface Fill {
   positionId: string;
 }
 
-/** A close sent for one of the desk's positions: what the position keeps once it is carried out. */
+/** A close sent for one of the desk's positions: what the position keeps once it is carried out, and when it was first sent. */
 interface CloseAsked {
   ticket: string;
   long: boolean;
   keeps: number;
+  at: number;
 }
 
 /** Closes TradeLocker took and has not carried out yet, kept under the order's client id. */
@@ -549,11 +551,32 @@ export class TradeLocker implements Broker {
 
   /**
    * Positions whose close TradeLocker took and has not carried out yet: nothing more is sent for them. A close
-   * still not carried out after ten minutes is let go, so the position can be closed again.
+   * still not carried out ten minutes after it was first sent is let go, so the position can be closed again.
    */
   private closingTickets(): Set<string> {
-    for (const [key, c] of this.closing) if (this.w.now() - c.at > CLOSE_HOLD_MS) this.closing.delete(key);
+    const now = this.w.now();
+    for (const [key, c] of this.closing) {
+      const held = c.asked.filter((a) => now - a.at <= CLOSE_HOLD_MS);
+      if (held.length) this.closing.set(key, { ...c, asked: held });
+      else this.closing.delete(key);
+    }
     return new Set([...this.closing.values()].flatMap((c) => c.asked.map((a) => a.ticket)));
+  }
+
+  /** Closes a read showed carried out are waited on no more. */
+  private letGo(gone: ReadonlySet<string>): void {
+    for (const [key, c] of this.closing) if (c.asked.every((a) => gone.has(a.ticket))) this.closing.delete(key);
+  }
+
+  /** The close already waiting for this position, as first sent; null when none waits. */
+  private waitingClose(ticket: string): CloseAsked | null {
+    for (const c of this.closing.values()) for (const a of c.asked) if (a.ticket === ticket) return a;
+    return null;
+  }
+
+  /** A close just sent for a position, dated now. */
+  private asked(p: Pick<OwnPosition, 'ticket' | 'long'>, keeps = 0): CloseAsked {
+    return { ticket: p.ticket, long: p.long, keeps, at: this.w.now() };
   }
 
   /** Whether a fresh read shows every close carried out: the position gone, or down to what it keeps. */
@@ -568,17 +591,13 @@ export class TradeLocker implements Broker {
    * A close is "not guaranteed … might be delayed": its answer only says TradeLocker took it. It counts once
    * a read shows the position gone; false when it still shows after the reads.
    */
-  private async carriedOut(asked: CloseAsked[]): Promise<boolean> {
-    for (let read = 0; read < FILL_READS; read++) {
-      if (read) await this.sleep(FILL_PAUSE_MS);
-      if (await this.closesDone(asked).catch(() => false)) return true;
-    }
-    return false;
+  private carriedOut(asked: CloseAsked[]): Promise<boolean> {
+    return readBackDone(() => this.closesDone(asked), this.sleep, FILL_READS, FILL_PAUSE_MS);
   }
 
   /** Keeps closes not carried out yet, and says so: they count, and are booked, once a read shows them done. */
   private closeWaits(key: string, waiting: Omit<CloseWaiting, 'at'>): BrokerError {
-    this.closing.set(key, { ...waiting, at: this.w.now() });
+    this.closing.set(key, { ...waiting, at: Math.min(this.w.now(), ...waiting.asked.map((a) => a.at)) });
     return new BrokerError(
       `TradeLocker took the close of ${waiting.symbol} and has not carried it out yet: it counts once TradeLocker shows the position closed, and nothing more is sent for it until then.`,
       'unavailable', NAME, { code: 'close_pending' },
@@ -642,7 +661,7 @@ export class TradeLocker implements Broker {
         }
         const whole = Math.abs(take - p.lots) <= EPSILON;
         await this.api('DELETE', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: { qty: whole ? 0 : Number(sizeOnStep(take, spec.lotStep)) } });
-        asked.push({ ticket: p.ticket, long: p.long, keeps: whole ? 0 : p.lots - take });
+        asked.push(this.asked(p, whole ? 0 : p.lots - take));
         done.push({ lots: take, price: px0 ?? p.open });
         left = Math.max(0, left - take);
       }
@@ -718,18 +737,18 @@ export class TradeLocker implements Broker {
     try {
       for (const p of mine.filter((x) => !busy.has(x.ticket))) {
         await this.api('DELETE', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: { qty: 0 } });
-        asked.push({ ticket: p.ticket, long: p.long, keeps: 0 });
+        asked.push(this.asked(p));
       }
     } finally {
       this.forgetPositions();
     }
-    const waiting = [...asked, ...mine.filter((p) => busy.has(p.ticket)).map((p) => ({ ticket: p.ticket, long: p.long, keeps: 0 }))];
+    // a close already waiting keeps the hold it began with
+    const waiting = [...asked, ...mine.filter((p) => busy.has(p.ticket)).map((p) => this.waitingClose(p.ticket) ?? this.asked(p))];
     if (waiting.length && !(await this.carriedOut(waiting))) {
       const units = mine.reduce((sum, p) => sum + p.units, 0);
       throw this.closeWaits(`close-${symbol}`, { symbol, side: mine[0].long ? 'sell' : 'buy', units, asked: waiting });
     }
-    const gone = new Set(waiting.map((w) => w.ticket));
-    for (const [key, c] of this.closing) if (c.asked.every((a) => gone.has(a.ticket))) this.closing.delete(key);
+    this.letGo(new Set(waiting.map((w) => w.ticket)));
     return { closed: asked.length };
   }
 
@@ -864,17 +883,22 @@ export class TradeLocker implements Broker {
     const d: Raw = await this.api('GET', `${this.acct}/positions`);
     const row = (await this.rows('positions', d?.positions ?? [], 'positions')).find((r) => text(r.id) === pid);
     const symbol = row ? this.symbolOfInstrument(text(row.tradableInstrumentId)) : null;
-    try {
-      await this.api('DELETE', `/trade/positions/${encodeURIComponent(pid)}`, { body: { qty: 0 } });
-    } catch (err) {
-      if (err instanceof BrokerError && err.kind === 'not_found') return null;
-      throw err;
-    } finally {
-      this.forgetPositions();
-    }
     const long = /^buy$/i.test(text(row?.side));
-    const asked = [{ ticket: pid, long, keeps: 0 }];
+    // one close a position while one waits: it is read again, never sent again
+    const pending = this.closingTickets().has(pid) ? this.waitingClose(pid) : null;
+    if (!pending) {
+      try {
+        await this.api('DELETE', `/trade/positions/${encodeURIComponent(pid)}`, { body: { qty: 0 } });
+      } catch (err) {
+        if (err instanceof BrokerError && err.kind === 'not_found') return null;
+        throw err;
+      } finally {
+        this.forgetPositions();
+      }
+    }
+    const asked = [pending ?? this.asked({ ticket: pid, long })];
     if (!(await this.carriedOut(asked))) throw this.closeWaits(`step-${pid}`, { symbol: symbol ?? 'the step', side: long ? 'sell' : 'buy', units: 0, asked });
+    this.letGo(new Set([pid]));
     const px = (await this.closeFill(asked)) ?? (symbol ? await this.lastPrice(symbol).catch(() => null) : null);
     return { filled_avg_price: px };
   }

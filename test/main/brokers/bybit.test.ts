@@ -287,6 +287,22 @@ describe('Bybit: entries, stops and closes', () => {
     assert.equal(fake.positions.length, 0);
   });
 
+  it('a close whose answer names no order counts once a read shows the position gone, else says it is not closed', async () => {
+    // [the close carried out, the answer]
+    const rows: Array<[boolean, RegExp | null]> = [[true, null], [false, /^Bybit did not confirm the close of ETH\/USDT, and it still shows the position open: it is not closed\./]];
+    for (const [applied, refused] of rows) {
+      fake.positions.length = 0;
+      fake.created().length = 0;
+      position('ETHUSDT', 'Buy', '1', '2000', '2100');
+      fake.bareCreates(applied);
+      const done = make().closePosition('ETH/USDT');
+      if (refused) await assert.rejects(done, brokerError({ kind: 'unavailable', message: refused }));
+      else await done;
+      assert.equal(fake.created().length, 1, 'the close is sent once');
+      assert.equal(fake.positions.length, applied ? 0 : 1);
+    }
+  });
+
   it('a market order under the smallest size fails before anything is sent', async () => {
     await assert.rejects(make().marketOrder({ symbol: 'ETH/USDT', side: 'buy', qty: 0.004 }), brokerError({ kind: 'order', message: "ETH/USDT: 0.004 is under Bybit's smallest order (0.01). Raise the amount per step." }));
     assert.equal(fake.created().length, 0);

@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
 import { Capital, connect, friendly, toSize, useNetting, type CapitalSpec } from '../../../src/main/brokers/capital.js';
-import { writeStepId, type PairOrderState } from '../../../src/main/brokers/restpair.js';
+import { readStepId, writeStepId, type PairOrderState } from '../../../src/main/brokers/restpair.js';
 import { activityRow, startCapitalFake, type ActivityRow, type CapitalFake } from '../../fakes/capital.js';
 import { assertNotRetried, NOT_RETRIED_ROWS } from './not-retried.js';
 
@@ -196,12 +196,27 @@ describe('Capital.com: orders', () => {
     assert.equal(calls('POST', '/api/v1/positions').length, 1);
   });
 
-  it('three closes with one rejected count two closed', async () => {
-    fake.preferences.hedgingMode = true;
-    for (const id of ['A', 'B', 'C']) fake.hold({ dealId: id, epic: 'EURUSD', direction: 'BUY', size: 100, level: 1.1 });
-    fake.rejectNext('MARKET_CLOSED');
-    assert.deepEqual(await make().closePosition('EUR/USD'), { closed: 2 });
-    assert.equal(calls('DELETE', /^\/api\/v1\/positions\//).length, 3);
+  it('a close counts once Capital.com confirms it or a read shows the position gone; a refused or unshown one says so', async () => {
+    const refused = 'Capital.com refused to close EUR/USD: the market is closed. The position is still open.';
+    const unshown = 'Capital.com did not confirm the close of EUR/USD, and it still shows the position open: it is not closed. Look again in a moment before closing it again.';
+    // [what the fake does with the next deal, positions held, the error's kind and text or the answer, positions left]
+    const rows: Array<[string, (f: CapitalFake) => void, number, { kind: string; text: string } | { closed: number }, number]> = [
+      ['refused (MARKET_CLOSED)', (f) => f.rejectNext('MARKET_CLOSED'), 1, { kind: 'order', text: refused }, 1],
+      ['never confirmed, not applied', (f) => f.leavePending(1, false), 1, { kind: 'unavailable', text: unshown }, 1],
+      ['never confirmed, applied', (f) => f.leavePending(1, true), 1, { closed: 1 }, 0],
+      ['one of three refused: the others still close', (f) => f.rejectNext('MARKET_CLOSED'), 3, { kind: 'order', text: refused }, 1],
+    ];
+    for (const [name, arrange, held, want, left] of rows) {
+      fake.reset();
+      fake.preferences.hedgingMode = held > 1;
+      for (const id of ['A', 'B', 'C'].slice(0, held)) fake.hold({ dealId: id, epic: 'EURUSD', direction: 'BUY', size: 100, level: 1.1 });
+      arrange(fake);
+      const done = make().closePosition('EUR/USD');
+      if ('closed' in want) assert.deepEqual(await done, want, name);
+      else await assert.rejects(done, (err: unknown) => err instanceof BrokerError && err.kind === want.kind && err.message === want.text, name);
+      assert.equal(calls('DELETE', /^\/api\/v1\/positions\//).length, held, `${name}: each position's close is sent once`);
+      assert.equal(fake.positions.length, left, name);
+    }
   });
 
   it('moveStop sets the stop and target of the side’s positions; none fails', async () => {
@@ -258,6 +273,23 @@ describe('Capital.com: waiting orders on a demo account', () => {
     assert.equal(await ops.cancel(placed.id, 'EUR/USD'), true);
     assert.equal((await ops.state(placed.id, 'EUR/USD')).status, 'cancelled');
     assert.equal(await ops.cancel(placed.id, 'EUR/USD'), false, 'gone');
+  });
+
+  it('a Grid target that fills in netting mode leaves no trace of its own: gone with its entry\'s position, the step is closed at the target; a close after it opens nothing', async () => {
+    const cap = make();
+    const placed = await cap.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.098, tp: 1.11 });
+    fake.fillWorking((readStepId(placed.id) as { order: string }).order, 1.098);
+    clock += 5000; // the next pass
+    const x = (await cap.restStates!([placed.id]))[placed.id].oid!;
+    const target = readStepId(x) as { kind: string; order: string };
+    assert.equal(target.kind, 'x');
+    assert.equal(fake.fillWorking(target.order, 1.11), null, 'the long is closed, no position opened');
+    clock += 5000;
+    const row = (await cap.restStates!([x]))[x];
+    assert.deepEqual([row.state, row.closePx, row.why], ['closed', 1.11, 'target']);
+    const held = writeStepId({ kind: 'h', symbol: 'EUR/USD', side: 'buy', qty: 1000, fill: 1.098 });
+    await assert.rejects(cap.restClose!(held), rejectsWith('EUR/USD: nothing to sell (reduce-only)'));
+    assert.deepEqual([calls('POST', '/api/v1/positions').length, fake.positions.length], [0, 0], 'no short is opened');
   });
 
   it('a waiting order taken but not listed sets the latch, and every later one fails with the same text', async () => {

@@ -8,7 +8,7 @@ import { assertNotRetried, type NotRetriedOp } from './not-retried.js';
 let fake: OandaFake;
 let clock = Date.UTC(2025, 0, 8, 15);
 before(async () => {
-  fake = await startOandaFake();
+  fake = await startOandaFake({ now: () => clock });
 });
 after(() => fake.close());
 beforeEach(() => {
@@ -62,6 +62,35 @@ describe('OANDA: account, prices and positions', () => {
     assert.deepEqual(sent.map((r) => JSON.parse(r.body)), [{ longUnits: 'ALL', shortUnits: 'ALL' }]);
     assert.equal(await make().closePosition('EUR/USD'), null);
     assert.equal(fake.requests.filter((r) => r.path.endsWith('/close')).length, 1);
+  });
+
+  it('a close counts once OANDA fills it or a read shows it done; a cancelled or unshown one says so, for a position and a trade', async () => {
+    // [how the close answers, the error's kind and text (none: it counts), units left long]
+    const rows: Array<[Parameters<OandaFake['nextClose']>[0], [string, string] | null, number]> = [
+      [{ kind: 'refuse', reason: 'MARKET_HALTED' }, ['order', 'OANDA refused to close EUR/USD: the market is halted. The position is still open.'], 1000],
+      [{ kind: 'bare', applied: false }, ['unavailable', 'OANDA did not confirm the close of EUR/USD, and it still shows the position open: it is not closed. Look again in a moment before closing it again.'], 1000],
+      [{ kind: 'bare', applied: true }, null, 0],
+    ];
+    for (const [how, error, left] of rows) {
+      fake.positions.clear();
+      fake.hold('EUR_USD', 'long', 1000, 1.1);
+      fake.nextClose(how);
+      const done = make().closePosition('EUR/USD');
+      if (error) await assert.rejects(done, (err: unknown) => err instanceof BrokerError && err.kind === error[0] && err.message === error[1], how.kind);
+      else await done;
+      assert.equal(Number(fake.positions.get('EUR_USD')!.long.units), left, how.kind);
+    }
+    assert.equal(fake.requests.filter((r) => r.path.endsWith('/positions/EUR_USD/close')).length, rows.length, 'each close sent once');
+    // a trade's close answers the same ways; one a read shows closed answers null, as one closed already
+    for (const [how, error] of rows) {
+      const oanda = make();
+      const { tradeId } = await oanda.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 });
+      fake.nextClose(how);
+      const done = oanda.closeTrade(tradeId!);
+      if (error) await assert.rejects(done, (err: unknown) => err instanceof BrokerError && err.kind === error[0] && err.message === error[1].replace('EUR/USD', `trade ${tradeId}`), how.kind);
+      else assert.equal(await done, null);
+      assert.equal(fake.trades.get(tradeId!)!.state, error ? 'OPEN' : 'CLOSED', how.kind);
+    }
   });
 
   it('lastPrice reads again after 2 s; spreadOf answers null once the quote is 60 s old', async () => {
@@ -258,20 +287,44 @@ describe('OANDA: a step whose answer was lost', () => {
   it('one that cannot be read back yet is kept: the same step asked again is read first, not placed twice', async () => {
     const oanda = make();
     fake.loseAnswer(/\/orders$/);
-    fake.faults.fail('5xx', { method: 'GET', match: /\/orders\/(@|%40)/, times: 1 });
+    fake.faults.fail('5xx', { method: 'GET', match: /\/orders\/(@|%40)/ });
     await assert.rejects(oanda.restOrder!(step(1.07)), isBrokerError('unavailable', /may have gone through/));
+    fake.faults.heal();
     const again = await oanda.restOrder!(step(1.07));
     assert.equal(again.id, `o:${keptOrder()!.id}`);
     assert.equal(fake.posted().length, 1);
     assert.equal([...fake.orders.values()].filter((o) => o.state === 'PENDING').length, 1);
   });
 
-  it('one OANDA has no record of was never taken: a plain refusal, and the step may go again', async () => {
-    const oanda = make();
+  it('"no such order" straight after the send is no proof: the step stays unsettled until OANDA shows it, or a minute has passed', async () => {
+    const waited = make({ sleep: async (ms: number) => void (clock += ms) });
+    const pending = () => [...fake.orders.values()].filter((o) => o.state === 'PENDING').length;
+    // made 0.8 s after the request: the read 1.5 s on finds it, one order at OANDA
+    fake.lateOrders(800);
+    fake.loseAnswer(/\/orders$/);
+    assert.equal((await waited.restOrder!(step(1.07))).state, 'waiting');
+    assert.deepEqual([fake.posted().length, pending()], [1, 1]);
+    // never taken: unsettled, read again (not sent) while the send is recent, placed anew once it is a minute old
     fake.faults.fail('reset', { method: 'POST', match: /\/orders$/, times: 1 });
-    await assert.rejects(oanda.restOrder!(step(1.07)), isBrokerError('order', /^OANDA has no record of the waiting buy of 1000 EUR\/USD at 1\.07000: its answer was lost before OANDA took it, so nothing was placed\.$/));
-    assert.equal((await oanda.restOrder!(step(1.07))).state, 'waiting');
-    assert.equal(fake.posted().length, 1);
+    await assert.rejects(waited.restOrder!(step(1.08)), isBrokerError('unavailable', /nothing more is sent for it until OANDA shows whether it took it/));
+    clock += 30_000;
+    await assert.rejects(waited.restOrder!(step(1.08)), isBrokerError('unavailable'));
+    assert.equal(fake.posted().length, 1, 'nothing sent while it may still show');
+    clock += 30_000;
+    assert.equal((await waited.restOrder!(step(1.08))).state, 'waiting');
+    assert.deepEqual([fake.posted().length, pending()], [2, 2]);
+  });
+
+  it('a kept step OANDA then shows cancelled is let go with the reason, and the line may be placed again', async () => {
+    const waited = make({ sleep: async (ms: number) => void (clock += ms) });
+    fake.lateOrders(10_000);
+    fake.loseAnswer(/\/orders$/);
+    await assert.rejects(waited.restOrder!(step(1.07)), isBrokerError('unavailable'));
+    keptOrder()!.state = 'CANCELLED';
+    clock += 10_000;
+    await assert.rejects(waited.restOrder!(step(1.07)), isBrokerError('order', /^The waiting buy of 1000 EUR\/USD at 1\.07000 was not placed: cancelled at OANDA\.$/));
+    assert.equal((await waited.restOrder!(step(1.07))).state, 'waiting');
+    assert.equal(fake.posted().length, 2);
   });
 });
 

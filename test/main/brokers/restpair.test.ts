@@ -58,10 +58,12 @@ describe('pair step ids', () => {
       { kind: 'f', symbol: 'BTC/USD', side: 'buy', target: 110, qty: 2, fill: null, tries: 2 },
       { kind: 'h', symbol: 'BTC/USD', side: 'sell', qty: 1e-7, fill: 99 },
       { kind: 'd', symbol: 'BTC/USD', side: 'buy', qty: 2, fill: 100, close: 111 },
+      { kind: 'x', order: 'o9', symbol: 'ETH/USD', side: 'buy', qty: 1, fill: 3000.5, target: 3100, entry: 'e4' },
+      { kind: 'f', symbol: 'BTC/USD', side: 'buy', target: 110, qty: 2, fill: 100, tries: 1, entry: 'e4' },
     ];
     for (const step of steps) assert.deepEqual(readStepId(writeStepId(step)), step);
     assert.equal(writeStepId(steps[3]), 'h|BTC/USD|sell|0.0000001|99');
-    for (const other of ['', 'z|a|b', 'e|o1|BTC/USD|buy|110|2', 'x|o1|BTC/USD|up|2|100|110', 'f|BTC/USD|buy|110|abc|100|1', 'tl-123']) assert.equal(readStepId(other), null, other);
+    for (const other of ['', 'z|a|b', 'e|o1|BTC/USD|buy|110|2', 'x|o1|BTC/USD|up|2|100|110', 'f|BTC/USD|buy|110|abc|100|1', 'x|o1|BTC/USD|buy|2|100|110|e1|more', 'tl-123']) assert.equal(readStepId(other), null, other);
   });
 });
 
@@ -83,7 +85,7 @@ describe('waiting orders as pairs', () => {
     assert.equal(row.state, 'open');
     assert.equal(row.qty, 0.5);
     assert.equal(row.fillPx, 99.5);
-    assert.deepEqual(readStepId(row.oid!), { kind: 'x', order: 'o1', symbol: 'BTC/USD', side: 'buy', qty: 0.5, fill: 99.5, target: 110 });
+    assert.deepEqual(readStepId(row.oid!), { kind: 'x', order: 'o1', symbol: 'BTC/USD', side: 'buy', qty: 0.5, fill: 99.5, target: 110, entry: 'e1' });
     assert.deepEqual(t.limits[0], { symbol: 'BTC/USD', side: 'sell', qty: 0.5, price: 110, reduce: true, link: 'wxe1' });
   });
 
@@ -137,6 +139,27 @@ describe('waiting orders as pairs', () => {
     const t = scripted();
     assert.deepEqual(await t.rest.restStates(['tl-99', 'nonsense']), {});
     await assert.rejects(t.rest.restStates([writeStepId(entry('unknown'))]), { message: /order status unknown/ });
+  });
+
+  it('a target gone without a trace settles by its entry\'s position: gone is closed at the target, held or unnamed stays unknown', async () => {
+    const unknown: PairOrderState = { status: 'unknown', filled: 0, px: null, why: 'no trace' };
+    // [the entry named in the id, the entry's position gone] → [state, close]
+    const rows: Array<[string | undefined, boolean, string, number | null]> = [['e1', true, 'closed', 110], ['e1', false, 'unknown', null], [undefined, true, 'unknown', null]];
+    for (const [entryId, gone, state, close] of rows) {
+      const t = scripted();
+      t.states.set('t1', unknown);
+      t.ops.entryGone = async (e) => e === entryId && gone;
+      const id = writeStepId({ kind: 'x', order: 't1', symbol: 'BTC/USD', side: 'buy', qty: 2, fill: 100, target: 110, ...(entryId ? { entry: entryId } : {}) });
+      const row = (await t.rest.restStates([id]))[id];
+      assert.deepEqual([row.state, row.closePx], [state, close], `entry ${entryId}, gone ${gone}`);
+    }
+    // a target cancelled at the broker is placed again, still naming its entry
+    const t = scripted();
+    t.states.set('t1', { status: 'cancelled', filled: 0, px: null, why: '' });
+    const x = writeStepId({ kind: 'x', order: 't1', symbol: 'BTC/USD', side: 'buy', qty: 2, fill: 100, target: 110, entry: 'e1' });
+    const f = (await t.rest.restStates([x]))[x].oid!;
+    assert.equal((readStepId(f) as { entry?: string }).entry, 'e1');
+    assert.equal((readStepId((await t.rest.restStates([f]))[f].oid!) as { entry?: string }).entry, 'e1');
   });
 
   it('an "f" step places its target with a link of its own; found taken, the order holding it decides', async () => {

@@ -222,6 +222,25 @@ describe('TradeLocker: orders', () => {
       assert.deepEqual(await tl.closePosition('EUR/USD'), { closed: 1 });
       assert.equal(fake.positions.length, 0);
     });
+
+    it('one close a position while one waits, a step close too; the ten-minute hold runs from the first send, then it is let go', async () => {
+      fake.hold({ id: '520', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo' });
+      fake.delayCloses(1);
+      let now = Date.now();
+      const tl = make({ now: () => now });
+      const deletes = () => calls('DELETE', '/trade/positions/520').length;
+      await assert.rejects(tl.closePosition('EUR/USD'), rejectsWith(waitingLine));
+      // [minutes on from the last step, what is asked, DELETEs sent by then]
+      const steps: Array<[number, 'step' | 'hand', number]> = [[0, 'step', 1], [6, 'hand', 1], [3.9, 'step', 1], [0.2, 'hand', 2]];
+      for (const [minutes, how, sent] of steps) {
+        now += minutes * 60_000;
+        const asked = how === 'step' ? tl.restClose!('p:520') : tl.closePosition('EUR/USD');
+        if (sent === 1) await assert.rejects(asked, (err: unknown) => err instanceof BrokerError && err.code === 'close_pending', `${how} at +${minutes} min`);
+        else assert.deepEqual(await asked, { closed: 1 }, 'past ten minutes from the first send the close is sent again');
+        assert.equal(deletes(), sent, `${how} at +${minutes} min`);
+      }
+      assert.equal(fake.positions.length, 0);
+    });
   });
 
   it('orders are not retried: only a read that never got through is sent again; a 429 is resent, as TradeLocker took nothing', async () => {

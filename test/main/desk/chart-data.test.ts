@@ -4,6 +4,8 @@ import type { Broker, BrokerOrder, BrokerPosition } from '../../../src/main/brok
 import { BONK_MINT, CANDLES_DOWN, chartData, closePosition, type ChartHost, type CloseHost } from '../../../src/main/desk/chart-data.js';
 import { ClosedByHand } from '../../../src/main/desk/exit-notes.js';
 import { alpacaRig } from '../brokers/alpaca-fixture.js';
+import { Capital } from '../../../src/main/brokers/capital.js';
+import { startCapitalFake } from '../../fakes/capital.js';
 import { detailSink } from '../../../src/main/common/detail-log.js';
 import { tuneScreening } from '../../../src/main/meme/memeintel/feeds.js';
 import { startGeckoFake } from '../../fakes/geckoterminal.js';
@@ -186,6 +188,19 @@ test('on Paper, a hand close of what the account does not hold answers as Demo d
     await assert.rejects(closePosition(host, symbol), { message: `Nothing of ${symbol} is held on this desk.` }, symbol);
     assert.equal(closedByHand.has(symbol), false, `${symbol} is not marked as closed by hand`);
   }
+});
+
+test('a hand close Capital.com refuses says so in its words, leaves the position listed and unmarked, and refreshes nothing', async (t) => {
+  const fake = await startCapitalFake();
+  t.after(() => fake.close());
+  const capital = new Capital({ development: true, env: { KELVO_CAP_BASE: fake.url }, sleep: async () => {}, timeoutMs: 1500, creds: fake.login, account: { id: 'ACC-1' } });
+  const closedByHand = new ClosedByHand();
+  let refreshed = 0;
+  const host: CloseHost = { broker: () => capital, closedByHand, refreshPortfolio: async () => void refreshed++, nudgePortfolio: () => void refreshed++ };
+  fake.hold({ dealId: 'L1', epic: 'EURUSD', direction: 'BUY', size: 1000, level: 1.1 });
+  fake.rejectNext('MARKET_CLOSED');
+  await assert.rejects(closePosition(host, 'EUR/USD'), { message: 'Capital.com refused to close EUR/USD: the market is closed. The position is still open.' });
+  assert.deepEqual([(await capital.positions()).map((p) => p.symbol), closedByHand.has('EUR/USD'), refreshed], [['EUR/USD'], false, 0]);
 });
 
 test('candles that do not come read as plain words; the address and status go to the log', async (t) => {

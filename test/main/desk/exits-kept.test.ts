@@ -1,5 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { Bybit } from '../../../src/main/brokers/bybit.js';
 import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
 import { Desk } from '../../../src/main/desk/desk.js';
 import { compose } from '../../helpers/desk.js';
@@ -127,6 +128,21 @@ test('a close is not sent twice while it settles, a failure is logged and retrie
   assert.deepEqual(b.closed, ['SOL/USDT']);
   await k.kept.takeDollarProfits(b.broker, [position('SOL/USDT', 60)], k.s);
   assert.deepEqual(b.closed, ['SOL/USDT'], 'a close that has not shown yet is not sent again');
+});
+
+test('"took profit" is logged only once Bybit shows the close done; an answer naming no order with the position still held is a failure', async () => {
+  // [the close carried out, the line]
+  const cases: Array<[boolean, string]> = [[false, 'take-profit failed'], [true, 'took profit']];
+  for (const [applied, verb] of cases) {
+    bybit.positions.length = 0;
+    bybit.positions.push({ symbol: 'ETHUSDT', side: 'Buy', size: '1', avgPrice: '2000', markPrice: '2060', unrealisedPnl: '60', stopLoss: '', takeProfit: '', positionIdx: 0 });
+    bybit.bareCreates(applied);
+    const venue = new Bybit({ ...bybit.keys, development: true, env: { KELVO_BYBIT_BASE: bybit.url }, now: () => T0, sleep: async () => {}, timeoutMs: 1500 });
+    const k = keeper({ cryptoTakeProfitUsd: 50 } as Partial<DeskSettings>);
+    await k.kept.takeDollarProfits(venue, [position('ETH/USDT', 60)], k.s);
+    assert.deepEqual(k.lines.map((l) => l.verb), [verb], `carried out: ${applied}`);
+    assert.equal(bybit.positions.length, applied ? 0 : 1);
+  }
 });
 
 test('the BTC hedge and the Memecoins desk are left to their own rules', async () => {

@@ -147,6 +147,17 @@ test('Close and Cancel ask first, run on yes, and say how it went; an empty port
   await waitTextOnClock(page, '#toasts .island--error .island__text', 'That order is no longer open.');
   assert.deepEqual(win.ops('cancelOrder'), [['o-1']]);
 
+  // a close the venue refused: "Closing…" ends with its words, and the position stays listed
+  const refused = 'Capital.com refused to close AAPL: the market is closed. The position is still open.';
+  win.handlers.closePosition = () => {
+    throw new Error(refused);
+  };
+  await page.clock.runFor(3000);
+  await page.click('.pcard .pcard__close');
+  await answerAsk(page, true);
+  await waitTextOnClock(page, '#toasts .island--error .island__text', refused);
+  assert.deepEqual([await page.locator('.pcard .pcard__close').innerText(), await page.locator('.pcard').count()], ['Close', 1]);
+
   send(STOCK_ACCOUNT);
   await waitText(page, '#posList', 'No open positions');
   assert.equal(await page.locator('#ordList').innerText(), 'No open orders: stops, targets and strategy levels show here while a position is open.');

@@ -1,0 +1,44 @@
+/**
+ * When a close counts: the venue said it was carried out, or a read shows it done (the position gone, or
+ * down to what it keeps). A close the venue took without saying so is read back a few times before it
+ * counts; one the venue refused is said in its words, and the position is left as it stands.
+ */
+import { BrokerError } from './errors.js';
+
+/** Reads of a close the venue took but did not confirm, and the pause between them. */
+export const CLOSE_READS = 12;
+export const CLOSE_PAUSE_MS = 400;
+
+/** True once `done` reads true, asked up to `reads` times; a read that fails counts as not done yet. */
+export async function readBackDone(done: () => Promise<boolean>, sleep: (ms: number) => Promise<void>, reads = CLOSE_READS, pauseMs = CLOSE_PAUSE_MS): Promise<boolean> {
+  for (let read = 0; read < reads; read++) {
+    if (read) await sleep(pauseMs);
+    if (await done().catch(() => false)) return true;
+  }
+  return false;
+}
+
+/** A close the venue answered without carrying it out, and a read still shows the position. */
+export function closeNotShown(venue: string, symbol: string, cause?: unknown): BrokerError {
+  return new BrokerError(
+    `${venue} did not confirm the close of ${symbol}, and it still shows the position open: it is not closed. Look again in a moment before closing it again.`,
+    'unavailable', venue, { code: 'close_unconfirmed', ...(cause === undefined ? {} : { cause }) },
+  );
+}
+
+/** A close the venue refused: its reason in plain words; nothing was closed. */
+export function closeRefused(venue: string, symbol: string, reason: string, code: string): BrokerError {
+  return new BrokerError(`${venue} refused to close ${symbol}: ${reason}. The position is still open.`, 'order', venue, { code });
+}
+
+/** Reasons venues give for a refused close that read better said out. */
+const PLAIN: Readonly<Record<string, string>> = {
+  MARKET_CLOSED: 'the market is closed',
+  MARKET_HALTED: 'the market is halted',
+  INSUFFICIENT_MARGIN: 'there is not enough margin',
+};
+
+/** A venue's reason code in plain words: its sentence where one is known, else lower case with spaces ("NO_LIQUIDITY" → "no liquidity"). */
+export function reasonWords(code: string): string {
+  return PLAIN[code.toUpperCase()] ?? code.toLowerCase().replace(/_/g, ' ').trim();
+}
