@@ -226,6 +226,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     const m = JSON.parse(text);
     if (m.payloadType === 51) return;
     received.push(m);
+    fake.faults.arrived(String(m.payloadType));
     const lose = losing.get(m.payloadType);
     losing.delete(m.payloadType);
     const reply = (payloadType: number, payload: Record<string, any>) => void (!lose && ws.send(JSON.stringify({ clientMsgId: m.clientMsgId, payloadType, payload })));

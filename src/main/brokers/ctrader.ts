@@ -15,7 +15,7 @@ import { BrokerError } from './errors.js';
 import { connFor, friendly, PT, type AppKeysFn, type Conn, type CTraderLink, type CTraderMessage } from './ctrader-conn.js';
 import { bestName, figures, nettedPositions } from './rest-call.js';
 import type { Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock, MarketOrderRequest } from './types.js';
-import { decimalText, intervalMinutes } from './types.js';
+import { beforeWrite, decimalText, intervalMinutes } from './types.js';
 import { onStep, sizeOnStep } from './ticks.js';
 
 const NAME = 'cTrader';
@@ -475,6 +475,8 @@ export class CTrader implements Broker {
     const hasExits = (typeof request.sl === 'number' && request.sl > 0) || (typeof request.tp === 'number' && request.tp > 0);
     const fills: Done[] = [];
     let left = volume;
+    // a Stop during the reads still sends nothing; once one write went out the order is carried through
+    const write = beforeWrite(request.signal);
     for (const p of (await this.own()).filter((x) => x.symbol === symbol && x.long !== (side === 'buy'))) {
       if (left < spec.min) break;
       let take = Math.min(p.volume, left);
@@ -483,6 +485,7 @@ export class CTrader implements Broker {
         if (request.reduceOnly) continue;
         take = p.volume;
       }
+      write();
       const done = await this.closeOne(p.ticket, take, `closing ${figures(this.unitsOf(symbol, take))} ${symbol}`);
       fills.push(done);
       left = Math.max(0, left - done.volume);
@@ -500,6 +503,7 @@ export class CTrader implements Broker {
       const payload: Raw = { symbolId: spec.id, orderType: 1, tradeSide: side === 'buy' ? 1 : 2, volume: left, label: LABEL, comment };
       if (px !== null && typeof request.sl === 'number' && request.sl > 0) payload.relativeStopLoss = this.distance(px, request.sl, spec.digits, 'up');
       if (px !== null && typeof request.tp === 'number' && request.tp > 0) payload.relativeTakeProfit = this.distance(px, request.tp, spec.digits, 'nearest');
+      write();
       const done = await this.send(PT.NEW_ORDER_REQ, payload, `the ${side} of ${figures(this.unitsOf(symbol, left))} ${symbol}`);
       fills.push(done);
       opened = done.positionId;
