@@ -67,6 +67,12 @@ export interface CTraderFake extends FeedFake {
   /** The account's assets (ProtoOAAsset) and the one its money is kept in (ProtoOATrader.depositAssetId). */
   assets: Array<{ assetId: number; name: string }>;
   depositAssetId: number;
+  /**
+   * ProtoOATrader.accountType (ProtoOAAccountType, optional): HEDGED 0 "Allows multiple positions on a
+   * trading account for a symbol.", NETTED 1 "Only one position per symbol is allowed on a trading
+   * account."; undefined leaves the field out of the answer.
+   */
+  accountType: 0 | 1 | undefined;
   /** How the next orders and closes go, one entry each, in turn; a full fill once they run out. */
   outcomes: CtOutcome[];
   /** Whether a connection's requests past the documented budget are turned away (on unless told). */
@@ -252,7 +258,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       case 2116:
         return reply(2117, { symbol: symbols.filter((s) => p.symbolId.includes(s.symbolId)).map(({ bid: _b, ask: _a, symbolName: _n, ...rest }) => rest) });
       case 2121:
-        return reply(2122, { trader: { ctidTraderAccountId: accountId, balance: 1_000_000, moneyDigits: 2, leverageInCents: 3000, depositAssetId: fake.depositAssetId, brokerName: 'FakeBroker', traderLogin: 771 } });
+        return reply(2122, { trader: { ctidTraderAccountId: accountId, balance: 1_000_000, moneyDigits: 2, leverageInCents: 3000, depositAssetId: fake.depositAssetId, brokerName: 'FakeBroker', traderLogin: 771, ...(fake.accountType === undefined ? {} : { accountType: fake.accountType }) } });
       case 2124:
         return reply(2125, { position: positions.map(positionOut) });
       case 2187:
@@ -311,6 +317,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     deals,
     assets: ASSETS(),
     depositAssetId: 1,
+    accountType: 0 as 0 | 1 | undefined,
     outcomes,
     limits: true,
     received,
@@ -345,6 +352,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       orders.clear();
       fake.assets = ASSETS();
       fake.depositAssetId = 1;
+      fake.accountType = 0;
       fake.limits = true;
       drops.clear();
       turned.clear();

@@ -27,6 +27,12 @@ const FILLING_DEALS: ReadonlySet<number> = new Set([2, 3]);
 /** ProtoOAOrderStatus: ACCEPTED still works; REJECTED, EXPIRED and CANCELLED ended it short of a whole fill. */
 const ORDER_STATUS = { ACCEPTED: 1, FILLED: 2, REJECTED: 3, EXPIRED: 4, CANCELLED: 5 } as const;
 const SPOT_WAIT_MS = 8000;
+/**
+ * ProtoOAAccountType NETTED: "Only one position per symbol is allowed on a trading account." The desk's
+ * orders would merge with the user's own position and its label would no longer tell them apart.
+ */
+const NETTED = 1;
+export const NETTED_REFUSED = 'cTrader: this account keeps one position per symbol (a netted account), so the desk’s trades would merge with your own. Choose a hedging account in Settings → FX & Commodities.';
 /** cTrader keeps at most 100 characters of an order's comment. */
 const COMMENT_MAX = 100;
 const SPREAD_FRESH_MS = 60_000;
@@ -113,6 +119,8 @@ export class CTrader implements Broker {
   /** Positions seen with the desk's label: only their deals are the desk's exits. */
   private readonly labelled = new Set<string>();
   private ids: Promise<Map<string, number>> | null = null;
+  /** The account's type, read once it is authorised; a netted account is refused for good. */
+  private typeRead: Promise<void> | null = null;
   private assets: Promise<Map<number, string> | null> | null = null;
 
   constructor(private readonly options: CTraderOptions) {
@@ -143,7 +151,21 @@ export class CTrader implements Broker {
       conn.authed.add(this.accountId);
       this.subscribed.clear();
     }
+    this.typeRead ??= this.refuseNetted(conn).catch((err) => {
+      if (!(err instanceof BrokerError && err.code === 'netted')) this.typeRead = null;
+      throw err;
+    });
+    await this.typeRead;
     return conn;
+  }
+
+  /**
+   * ProtoOATrader.accountType is optional; unset it reads as its enum's first value, HEDGED ("Allows
+   * multiple positions on a trading account for a symbol"), as protobuf reads an unset enum.
+   */
+  private async refuseNetted(conn: Conn): Promise<void> {
+    const t: Raw = (await conn.request(PT.TRADER_REQ, { ctidTraderAccountId: Number(this.accountId) })).payload?.trader ?? {};
+    if (t.accountType === NETTED || t.accountType === 'NETTED') throw new BrokerError(NETTED_REFUSED, 'permission', NAME, { code: 'netted' });
   }
 
   private async req(payloadType: number, payload: Raw = {}): Promise<Raw> {

@@ -2,7 +2,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { CTrader, LABEL } from '../../../src/main/brokers/ctrader.js';
+import { CTrader, LABEL, NETTED_REFUSED } from '../../../src/main/brokers/ctrader.js';
 import { accounts, closeAll, connFor, friendly, PT, signIn, tokenCall } from '../../../src/main/brokers/ctrader-conn.js';
 import { MarketOrders } from '../../../src/main/orders/market-order.js';
 import { startCTraderFake, type CTraderFake, type CtOutcome } from '../../fakes/ctrader.js';
@@ -279,6 +279,25 @@ describe('cTrader fills as its execution events tell them', () => {
 });
 
 describe('cTrader account and request budget', () => {
+  const types: Array<[string, 0 | 1 | undefined, boolean]> = [['hedged', 0, true], ['netted', 1, false], ['without a type (read as hedged)', undefined, true]];
+  for (const [name, type, takes] of types) {
+    it(`an account ${name} is ${takes ? 'used' : 'refused in plain words, and no order is sent to it'}`, async () => {
+      fake.accountType = type;
+      hold(7, 1, 100_000, 2, 'user');
+      const ct = make();
+      const order = ct.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 });
+      if (takes) {
+        await order;
+        assert.ok((await ct.account()).equity);
+        assert.equal(sent(PT.NEW_ORDER_REQ).length, 1);
+        return;
+      }
+      await assert.rejects(order, rejectsWith(NETTED_REFUSED));
+      await assert.rejects(ct.positions(), rejectsWith(NETTED_REFUSED));
+      assert.deepEqual([sent(PT.NEW_ORDER_REQ).length, sent(PT.CLOSE_POSITION_REQ).length, sent(PT.TRADER_REQ).length], [0, 0, 1], 'read once, nothing sent');
+    });
+  }
+
   it('the account’s currency is the asset its trader record names', async () => {
     fake.depositAssetId = 2;
     assert.equal((await make().account()).currency, 'EUR');
