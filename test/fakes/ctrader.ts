@@ -47,10 +47,13 @@ export interface CtSymbol {
 /**
  * How the next order or close goes after ORDER_ACCEPTED: filled whole; cancelled or expired with nothing
  * filled; part filled first (`part` in volume) and then the rest filled, possibly at `restPrice`, or the
- * rest cancelled; or filled at the venue while the answer that comes is an order error.
+ * rest cancelled; filled at the venue while the answer that comes is an order error; or filled with an
+ * ORDER_FILLED that carries no deal (ProtoOAExecutionEvent.deal is Optional, "Reference to the deal
+ * (execution)."), the deal kept on the order's own record.
  */
 export type CtOutcome =
   | 'fill'
+  | 'fill without deal'
   | 'cancelled'
   | 'expired'
   | { part: number; rest: 'fill' | 'cancelled'; restPrice?: number }
@@ -210,6 +213,10 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     // the venue carries the order out whether or not the socket that asked for it is still there
     const later = (fn: () => void): void => void setTimeout(fn, LATER_MS);
     if (outcome === 'fill') return later(() => push(2126, event(3, { deal: fill(asked.volume, asked.price, true) })));
+    if (outcome === 'fill without deal') {
+      fill(asked.volume, asked.price, true);
+      return later(() => push(2126, event(3)));
+    }
     if (outcome === 'cancelled' || outcome === 'expired') {
       order.orderStatus = outcome === 'cancelled' ? 5 : 4;
       return later(() => push(2126, event(outcome === 'cancelled' ? 5 : 6)));

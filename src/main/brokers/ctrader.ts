@@ -401,6 +401,8 @@ export class CTrader implements Broker {
    */
   private async done(progress: Progress, what: string): Promise<Done> {
     const deals = [...progress.deals.values()];
+    // a fill is never booked without a deal's volume and price: the order's record is read for them
+    if (!deals.length) return this.byOrderId(progress, what, new BrokerError('cTrader: no deal came with its fill.', 'bad_response', NAME));
     if (deals.some((d) => !(num(d.executionPrice) > 0))) return this.byOrderId(progress, what, null);
     const volume = deals.reduce((s, d) => s + num(d.filledVolume), 0);
     const price = deals.reduce((s, d) => s + num(d.filledVolume) * num(d.executionPrice), 0) / volume;
@@ -437,6 +439,7 @@ export class CTrader implements Broker {
     if (status === ORDER_STATUS.ACCEPTED || (!progress.deals.size && !status)) throw lost(why);
     if (!progress.deals.size) {
       if (status === ORDER_STATUS.CANCELLED || status === ORDER_STATUS.EXPIRED) throw unfilled(what, status === ORDER_STATUS.CANCELLED ? 'cancelled' : 'expired');
+      if (status === ORDER_STATUS.FILLED) throw lost(why);
       throw new BrokerError(`${what} was refused: ${friendly(cause instanceof BrokerError ? cause.code : '', why)}`, 'order', NAME);
     }
     const deals = [...progress.deals.values()];
