@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { Bybit } from '../../../src/main/brokers/bybit.js';
 import { Capital } from '../../../src/main/brokers/capital.js';
 import { CTrader } from '../../../src/main/brokers/ctrader.js';
 import { closeAll } from '../../../src/main/brokers/ctrader-conn.js';
@@ -7,6 +8,7 @@ import { Oanda } from '../../../src/main/brokers/oanda.js';
 import { TradeLocker } from '../../../src/main/brokers/tradelocker.js';
 import type { MarketOrderRequest } from '../../../src/main/brokers/types.js';
 import { MarketOrders, type MarketBroker } from '../../../src/main/orders/market-order.js';
+import { startBybitFake } from '../../fakes/bybit.js';
 import { startCapitalFake } from '../../fakes/capital.js';
 import { startCTraderFake } from '../../fakes/ctrader.js';
 import type { FeedFake } from '../../fakes/faults.js';
@@ -19,10 +21,16 @@ interface Venue {
   make(fake: never): MarketBroker;
   /** The request that writes the order, as the fake's watcher names it. */
   write: RegExp;
+  order?: MarketOrderRequest;
 }
 
 const quick = { development: true, sleep: async () => {}, timeoutMs: 1500 };
+const FROZEN = Date.UTC(2025, 0, 8, 15);
 const VENUES: Venue[] = [
+  {
+    name: 'Bybit', start: () => startBybitFake({ now: () => FROZEN }), write: /^POST \/v5\/order\/create$/, order: { symbol: 'BTC/USDT', side: 'buy', qty: 0.01 },
+    make: (f: Awaited<ReturnType<typeof startBybitFake>>) => new Bybit({ ...quick, ...f.keys, env: { KELVO_BYBIT_BASE: f.url }, now: () => FROZEN }),
+  },
   {
     name: 'OANDA', start: startOandaFake, write: /^POST \/v3\/accounts\/[^/]+\/orders$/,
     make: (f: Awaited<ReturnType<typeof startOandaFake>>) => new Oanda({ ...quick, token: f.token, account: f.account, env: { KELVO_OANDA_BASE: f.url } }),
@@ -70,18 +78,18 @@ describe('a Stop holds up to the venue’s write of a market order', () => {
         });
         let sent = 0;
         const orders = new MarketOrders({ sleep: async () => {} });
-        const answer = await orders.send(venue.make(fake as never), { ...ORDER }, { signal: stop.signal, sent: () => sent++ }).catch((err: unknown) => err);
+        const answer = await orders.send(venue.make(fake as never), { ...(venue.order ?? ORDER) }, { signal: stop.signal, sent: () => sent++ }).catch((err: unknown) => err);
         return { answer, reads, writes, sent };
       }
 
       it('Stop at each read before the write sends nothing and marks nothing sent; without it the order goes out once', async () => {
         const free = await send();
-        assert.equal(free.writes, 1, String(free.answer));
+        assert.equal(free.writes, 1, free.answer instanceof Error ? free.answer.message : '');
         assert.equal(free.sent, 1);
         assert.ok(free.reads >= 1);
         for (let at = 1; at <= free.reads; at++) {
           const stopped = await send(at);
-          assert.equal((stopped.answer as Error)?.name, 'AbortError', `Stop at read ${at} of ${free.reads}: ${String(stopped.answer)}`);
+          assert.equal((stopped.answer as Error)?.name, 'AbortError', `Stop at read ${at} of ${free.reads}: ${stopped.answer instanceof Error ? stopped.answer.message : 'the order was sent'}`);
           assert.deepEqual([stopped.writes, stopped.sent], [0, 0], `Stop at read ${at} of ${free.reads}`);
         }
       });
