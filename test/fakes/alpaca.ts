@@ -44,6 +44,8 @@ export interface AlpacaFake extends FeedFake {
   answerLate(method: string, path: RegExp): { heard: Promise<void>; release: () => void };
   /** The next `times` orders are taken, then their answer is lost: the socket drops before it. */
   loseAnswers(times?: number): void;
+  /** The next `times` cancels are taken and left pending_cancel, done only when a test sets the status. */
+  cancelLater(times?: number): void;
   /** Holds a position, as a fill would. */
   hold(symbol: string, qty: number, price: number, extra?: Raw): void;
   fillOrder(id: string, price?: number, qty?: number): void;
@@ -72,6 +74,7 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
   const secret = options.secret ?? 'SECRET';
   const page = options.barsPage ?? 1000;
   let losing = 0;
+  let cancelsLater = 0;
   const NO_ANSWER = Symbol('no answer');
   const refusals: Array<{ status: number; message: string; times: number; match?: (body: Raw) => boolean }> = [];
   let self: AlpacaFake;
@@ -138,7 +141,10 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
   function listOrders(q: URLSearchParams): Raw[] {
     const status = q.get('status') ?? 'open';
     const symbols = q.get('symbols')?.split(',');
-    const open = (o: Raw) => !['filled', 'canceled', 'expired', 'rejected', 'replaced'].includes(String(o.status));
+    const working = (o: Raw) => !['filled', 'canceled', 'expired', 'rejected', 'replaced'].includes(String(o.status));
+    // "nested: If true, the result will roll up multi-leg orders under the legs field of primary order." The
+    // reference does not say whether a filled entry with a leg still working is open: here it is, so the leg is seen
+    const open = (o: Raw) => working(o) || ((o.legs as Raw[] | null) ?? []).some(working);
     let out = orders.filter((o) => (status === 'all' ? true : status === 'open' ? open(o) : !open(o)));
     if (symbols) out = out.filter((o) => symbols.includes(String(o.symbol)));
     if (q.get('direction') === 'desc') out = [...out].reverse();
@@ -194,6 +200,13 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
       const order = findOrder(decodeURIComponent(m[1]));
       if (!order) return [404, { code: 40410000, message: 'order not found' }];
       if (['filled', 'canceled', 'expired'].includes(String(order.status))) return [422, { code: 42210000, message: `order is already in "${order.status}" state` }];
+      // Cancel an Order: "Upon acceptance of the cancel request, it returns status 204": accepted, and done
+      // at once or a moment later (pending_cancel)
+      if (cancelsLater > 0) {
+        cancelsLater--;
+        order.status = 'pending_cancel';
+        return [204, null];
+      }
       order.status = 'canceled';
       for (const leg of (order.legs as Raw[] | null) ?? []) leg.status = 'canceled';
       return [204, null];
@@ -207,6 +220,10 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
       // "stop_price … required if type is stop or stop_limit". The refusal's wording is the fake's own.
       if (UNREPLACEABLE.has(String(order.status))) return [422, { code: 42210000, message: `order is not replaceable in "${order.status}" state` }];
       if (order.type === 'trailing_stop' && body.stop_price !== undefined) return [422, { code: 42210000, message: 'stop_price cannot be replaced on a trailing_stop order: replace its trail' }];
+      // OTO orders: "Like bracket orders, order replacement is not supported yet." The reference gives no
+      // status or wording for the refusal: 422 as for any order that cannot be replaced, the words the fake's.
+      const parent = orders.find((o) => ((o.legs as Raw[] | null) ?? []).includes(order));
+      if (parent?.order_class === 'oto') return [422, { code: 42210000, message: 'replacement is not supported for oto orders' }];
       // Alpaca replaces in place: the old order is "replaced" and a new one carries the change.
       order.status = 'replaced';
       const next = { ...order, ...body, id: randomUUID(), status: 'new', replaces: order.id };
@@ -355,6 +372,9 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     loseAnswers(times = 1) {
       losing = times;
     },
+    cancelLater(times = 1) {
+      cancelsLater = times;
+    },
     refuseOrder(status: number, message: string, opts: { times?: number; match?: (body: Raw) => boolean } = {}) {
       refusals.push({ status, message, times: opts.times ?? 1, match: opts.match });
     },
@@ -373,6 +393,8 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
       order.filled_qty = String(qty ?? order.qty);
       order.filled_avg_price = String(price ?? order.limit_price ?? order.stop_price ?? 0);
       order.filled_at = iso(now());
+      // an OTO entry that filled triggers its leg: it works from now on
+      if (order.order_class === 'oto') for (const leg of (order.legs as Raw[] | null) ?? []) if (leg.status === 'held') leg.status = 'new';
     },
     setStatus(id: string, status: string) {
       const order = findOrder(id);

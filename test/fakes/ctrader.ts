@@ -47,10 +47,13 @@ export interface CtSymbol {
 /**
  * How the next order or close goes after ORDER_ACCEPTED: filled whole; cancelled or expired with nothing
  * filled; part filled first (`part` in volume) and then the rest filled, possibly at `restPrice`, or the
- * rest cancelled; or filled at the venue while the answer that comes is an order error.
+ * rest cancelled; filled at the venue while the answer that comes is an order error; or filled with an
+ * ORDER_FILLED that carries no deal (ProtoOAExecutionEvent.deal is Optional, "Reference to the deal
+ * (execution)."), the deal kept on the order's own record.
  */
 export type CtOutcome =
   | 'fill'
+  | 'fill without deal'
   | 'cancelled'
   | 'expired'
   | { part: number; rest: 'fill' | 'cancelled'; restPrice?: number }
@@ -67,6 +70,12 @@ export interface CTraderFake extends FeedFake {
   /** The account's assets (ProtoOAAsset) and the one its money is kept in (ProtoOATrader.depositAssetId). */
   assets: Array<{ assetId: number; name: string }>;
   depositAssetId: number;
+  /**
+   * ProtoOATrader.accountType (ProtoOAAccountType, optional): HEDGED 0 "Allows multiple positions on a
+   * trading account for a symbol.", NETTED 1 "Only one position per symbol is allowed on a trading
+   * account."; undefined leaves the field out of the answer.
+   */
+  accountType: 0 | 1 | undefined;
   /** How the next orders and closes go, one entry each, in turn; a full fill once they run out. */
   outcomes: CtOutcome[];
   /** Whether a connection's requests past the documented budget are turned away (on unless told). */
@@ -204,6 +213,10 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     // the venue carries the order out whether or not the socket that asked for it is still there
     const later = (fn: () => void): void => void setTimeout(fn, LATER_MS);
     if (outcome === 'fill') return later(() => push(2126, event(3, { deal: fill(asked.volume, asked.price, true) })));
+    if (outcome === 'fill without deal') {
+      fill(asked.volume, asked.price, true);
+      return later(() => push(2126, event(3)));
+    }
     if (outcome === 'cancelled' || outcome === 'expired') {
       order.orderStatus = outcome === 'cancelled' ? 5 : 4;
       return later(() => push(2126, event(outcome === 'cancelled' ? 5 : 6)));
@@ -226,6 +239,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     const m = JSON.parse(text);
     if (m.payloadType === 51) return;
     received.push(m);
+    fake.faults.arrived(String(m.payloadType));
     const lose = losing.get(m.payloadType);
     losing.delete(m.payloadType);
     const reply = (payloadType: number, payload: Record<string, any>) => void (!lose && ws.send(JSON.stringify({ clientMsgId: m.clientMsgId, payloadType, payload })));
@@ -251,7 +265,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       case 2116:
         return reply(2117, { symbol: symbols.filter((s) => p.symbolId.includes(s.symbolId)).map(({ bid: _b, ask: _a, symbolName: _n, ...rest }) => rest) });
       case 2121:
-        return reply(2122, { trader: { ctidTraderAccountId: accountId, balance: 1_000_000, moneyDigits: 2, leverageInCents: 3000, depositAssetId: fake.depositAssetId, brokerName: 'FakeBroker', traderLogin: 771 } });
+        return reply(2122, { trader: { ctidTraderAccountId: accountId, balance: 1_000_000, moneyDigits: 2, leverageInCents: 3000, depositAssetId: fake.depositAssetId, brokerName: 'FakeBroker', traderLogin: 771, ...(fake.accountType === undefined ? {} : { accountType: fake.accountType }) } });
       case 2124:
         return reply(2125, { position: positions.map(positionOut) });
       case 2187:
@@ -310,6 +324,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     deals,
     assets: ASSETS(),
     depositAssetId: 1,
+    accountType: 0 as 0 | 1 | undefined,
     outcomes,
     limits: true,
     received,
@@ -344,6 +359,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       orders.clear();
       fake.assets = ASSETS();
       fake.depositAssetId = 1;
+      fake.accountType = 0;
       fake.limits = true;
       drops.clear();
       turned.clear();

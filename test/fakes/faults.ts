@@ -24,6 +24,19 @@ const matches = (target: string, match?: string | RegExp) =>
 
 export class Faults {
   private rules: FaultRule[] = [];
+  private watchers: Array<(request: string) => void> = [];
+
+  /**
+   * Called with "METHOD path" (a socket fake: the message's type) as each request arrives, before it is
+   * answered: a test acts at that moment, as a user pressing Stop while a read is on its way.
+   */
+  watch(watcher: (request: string) => void): void {
+    this.watchers.push(watcher);
+  }
+
+  arrived(request: string): void {
+    for (const watcher of this.watchers) watcher(request);
+  }
 
   /**
    * Fail the requests whose path and query match (all when no match) and, when given, whose method is
@@ -35,6 +48,7 @@ export class Faults {
 
   heal(): void {
     this.rules = [];
+    this.watchers = [];
   }
 
   take(target: string, method = 'GET'): FaultKind | null {
@@ -97,6 +111,7 @@ export async function startFeedFake(
 ): Promise<FeedFake> {
   const faults = new Faults();
   const server = await startFake(async (req, res) => {
+    faults.arrived(`${req.method} ${req.path}`);
     const fault = faults.takeRule(targetOf(req), req.method);
     if (fault?.after) await route(req, muted(res));
     if (fault) return sendFault(res, fault.kind, partial(req));

@@ -270,6 +270,8 @@ export class Alpaca implements Broker {
   private readonly timeoutMs: number;
   private readonly market: AlpacaMarket;
   private verified = false;
+  /** Runner stops (OTO legs) this adapter cancelled to place anew, by order id, until their new stop is placed. */
+  private readonly renewing = new Map<string, { symbol: string; qty: number; side: PositionSide }>();
   private readonly streamWith: HostChoice & { key: string; secret: string };
 
   constructor(options: AlpacaOptions) {
@@ -504,9 +506,15 @@ export class Alpaca implements Broker {
 
   /** The working orders, legs included, that would close the position on `symbol`. */
   async stockExitOrders(symbol: string, side: PositionSide = 'long'): Promise<BrokerOrder[]> {
+    return (await this.exitsOf(symbol, side)).map((e) => e.order);
+  }
+
+  /** The exit orders with the order each is a leg of, when it is one. */
+  private async exitsOf(symbol: string, side: PositionSide): Promise<Array<{ order: BrokerOrder; parent?: BrokerOrder }>> {
     const open = await this.orders(`status=open&nested=true&symbols=${enc(symbol)}&limit=100`);
     const exit = exitSide(side);
-    return open.flatMap((o) => [o, ...(o.legs ?? [])]).filter((o) => o.symbol === symbol && o.side === exit && !FINISHED.has(o.status));
+    return open.flatMap((o) => [{ order: o }, ...(o.legs ?? []).map((leg) => ({ order: leg, parent: o }))])
+      .filter(({ order: o }) => o.symbol === symbol && o.side === exit && !FINISHED.has(o.status));
   }
 
   placeStockStop(request: StockStopRequest): Promise<BrokerOrder> {
@@ -524,34 +532,81 @@ export class Alpaca implements Broker {
    * Every open stop on the exit side moves (a runner trade has two until its target fills), each on its
    * own: Alpaca refuses to replace an order in some states, and one refusal must not hold the others back.
    * A stop already at the new price is left as it is, so a move tried again sends only what is still due.
-   * When some could not move, the error names them and says how many did.
+   * When some could not move, the error names them and says how many did. A runner's stop is the leg of
+   * an OTO order, which Alpaca does not replace: it is cancelled and, once the cancel shows, placed anew.
    */
   async moveStockStop(symbol: string, stop: number, side: PositionSide = 'long'): Promise<BrokerOrder> {
-    const stops = (await this.stockExitOrders(symbol, side)).filter((o) => o.type === 'stop' || o.type === 'stop_limit');
-    if (!stops.length) throw new BrokerError(`no open stop order for ${symbol} at Alpaca`, 'not_found', NAME, { code: 'no_stop' });
+    const exits = (await this.exitsOf(symbol, side)).filter(({ order: o }) => o.type === 'stop' || o.type === 'stop_limit');
+    // a runner's stop cancelled earlier whose cancel showed only since: its new stop is still due
+    const due = [...this.renewing].filter(([id, r]) => r.symbol === symbol && !exits.some((e) => e.order.id === id));
+    if (!exits.length && !due.length) throw new BrokerError(`no open stop order for ${symbol} at Alpaca`, 'not_found', NAME, { code: 'no_stop' });
     const want = stopText(stop, side);
     let last: BrokerOrder | null = null;
-    const stuck: Array<{ order: BrokerOrder; err: unknown }> = [];
-    for (const o of stops) {
-      if (readDecimal(o.stop_price) === Number(want)) {
-        last = o;
-        continue;
-      }
+    const stuck: Array<{ qty: number; id: string; err: unknown }> = [];
+    const moves: Array<{ qty: number; id: string; move: () => Promise<BrokerOrder> }> = [
+      ...exits.map(({ order: o, parent }) => ({
+        qty: readDecimal(o.qty) ?? 0, id: o.id,
+        move: async () => {
+          if (readDecimal(o.stop_price) === Number(want)) return o;
+          return parent?.order_class === 'oto' ? this.renewLeg(o, parent, want, side) : this.replaceStop(o.id, want);
+        },
+      })),
+      ...due.map(([id, r]) => ({ qty: r.qty, id, move: () => this.placeRenewed(id, want) })),
+    ];
+    for (const { qty, id, move } of moves) {
       try {
-        last = await this.replaceStop(o.id, want);
+        last = await move();
       } catch (err) {
-        stuck.push({ order: o, err });
+        stuck.push({ qty, id, err });
       }
     }
     if (!stuck.length) return last as BrokerOrder;
-    if (stops.length === 1) throw stuck[0].err;
-    const moved = stops.length - stuck.length;
-    const named = stuck.map(({ order, err }) => `the ${decimalText(readDecimal(order.qty) ?? 0)}-share stop (order ${order.id.slice(0, 8)}) could not move: ${messageOf(err).slice(0, DETAIL_CHARS)}`);
+    if (moves.length === 1) throw stuck[0].err;
+    const moved = moves.length - stuck.length;
+    const named = stuck.map(({ qty, id, err }) => `the ${decimalText(qty)}-share stop (order ${id.slice(0, 8)}) could not move: ${messageOf(err).slice(0, DETAIL_CHARS)}`);
     const first = stuck[0].err;
     throw new BrokerError(
-      `${NAME} moved ${moved} of ${stops.length} stops of ${symbol} to ${want}; ${named.join('; ')}`,
+      `${NAME} moved ${moved} of ${moves.length} stops of ${symbol} to ${want}; ${named.join('; ')}`,
       first instanceof BrokerError ? first.kind : 'order', NAME, { code: moved ? 'stops_partly_moved' : 'stops_not_moved', cause: first },
     );
+  }
+
+  /**
+   * An OTO leg's stop moved the one way Alpaca allows ("Like bracket orders, order replacement is not
+   * supported yet"): the leg cancelled, then a plain stop for its shares, placed only once a read shows the
+   * cancel done, so the position never holds two stops. A new stop refused is said; the stock guard puts one back.
+   */
+  private async renewLeg(leg: BrokerOrder, parent: BrokerOrder, stop: string, side: PositionSide): Promise<BrokerOrder> {
+    if (parent.status !== 'filled') {
+      throw new BrokerError('its entry has not filled yet, and Alpaca moves this stop only by replacing it once it has', 'order', NAME, { code: 'entry_unfilled' });
+    }
+    if (!this.renewing.has(leg.id)) {
+      this.renewing.set(leg.id, { symbol: leg.symbol, qty: readDecimal(leg.qty) ?? 0, side });
+      if (leg.status !== 'pending_cancel') {
+        try {
+          await this.cancelOrder(leg.id);
+        } catch (err) {
+          this.renewing.delete(leg.id);
+          throw err;
+        }
+      }
+    }
+    return this.placeRenewed(leg.id, stop);
+  }
+
+  /** The new stop of a cancelled OTO leg, once a read shows the cancel done; a leg that filled needs none. */
+  private async placeRenewed(id: string, stop: string): Promise<BrokerOrder> {
+    const renew = this.renewing.get(id)!;
+    const now = await this.order(id);
+    if (now?.status === 'filled') {
+      this.renewing.delete(id);
+      throw new BrokerError('it filled before it could be cancelled', 'order', NAME, { code: 'stop_filled' });
+    }
+    if (now?.status !== 'canceled') {
+      throw new BrokerError(`Alpaca has not cancelled it yet (${now?.status ?? 'unread'}), so its new stop is not placed yet`, 'unavailable', NAME, { code: 'cancel_unconfirmed' });
+    }
+    this.renewing.delete(id);
+    return this.placeStockStop({ symbol: renew.symbol, qty: renew.qty, stop: Number(stop), side: renew.side });
   }
 
   /** One stop move, sent once; a lost answer is settled by reading the order. */

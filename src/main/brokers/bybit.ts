@@ -346,6 +346,8 @@ export class Bybit extends BybitPublic implements Broker {
     const symbol = toBybitSymbol(request.symbol);
     const tick = request.priceStep ?? 0.01;
     await this.ensureLeverage(symbol);
+    // a Stop that came while the leverage was set still sends nothing
+    request.signal?.throwIfAborted();
     const short = request.side === 'short';
     const link = (request.clientId || `qv-${this.now()}`).slice(0, LINK_CHARS);
     const answer = await this.create({
@@ -432,6 +434,7 @@ export class Bybit extends BybitPublic implements Broker {
     const { qty } = await this.roundedQty(symbol, request.qty);
     const buy = request.side === 'buy';
     if (buy) await this.ensureLeverage(symbol).catch(() => undefined);
+    request.signal?.throwIfAborted();
     const answer = await this.create({ symbol, side: buy ? 'Buy' : 'Sell', orderType: 'Market', qty, reduceOnly: !buy });
     return {
       id: String(answer.orderId ?? ''),

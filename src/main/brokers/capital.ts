@@ -616,6 +616,8 @@ export class Capital implements Broker {
     let ref: string;
     let what: string;
     const closing = against > 0 && Math.abs(size - against) <= EPSILON;
+    // a Stop during the reads above still sends nothing
+    request.signal?.throwIfAborted();
     try {
       if (closing) {
         what = `closing ${symbol}`;

@@ -131,7 +131,7 @@ function variable(link: CTraderLink, name: string): string {
 interface Waiting {
   resolve: (m: CTraderMessage) => void;
   reject: (e: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 /** Send times of one budget: the next request goes when fewer than `per` went in the last window. */
@@ -205,19 +205,24 @@ export class Conn {
   request(payloadType: number, payload: Record<string, unknown>): Promise<CTraderMessage> {
     const clientMsgId = `x${++this.seq}`;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(clientMsgId);
-        reject(new BrokerError('cTrader didn’t answer in time.', 'timeout', NAME));
-      }, this.timeoutMs);
-      this.waiting.set(clientMsgId, { resolve, reject, timer });
+      const waiting: Waiting = { resolve, reject };
+      this.waiting.set(clientMsgId, waiting);
+      // the answer's time runs from the send, not while the request waits for its slot
+      const go = () => {
+        waiting.timer = setTimeout(() => {
+          this.waiting.delete(clientMsgId);
+          reject(new BrokerError('cTrader didn’t answer in time.', 'timeout', NAME));
+        }, this.timeoutMs);
+        this.send({ clientMsgId, payloadType, payload });
+      };
       const wait = this.paces[HISTORY_TYPES.has(payloadType) ? 'history' : 'other'].reserve(Date.now());
-      if (wait <= 0) return this.send({ clientMsgId, payloadType, payload });
+      if (wait <= 0) return go();
       // a request held back goes only on the socket it was asked on and while it is still awaited: an
       // order failed by a dropped connection is never sent on the next one
       const socket = this.socket;
       const held = setTimeout(() => {
         this.held.delete(held);
-        if (this.socket === socket && this.waiting.has(clientMsgId)) this.send({ clientMsgId, payloadType, payload });
+        if (this.socket === socket && this.waiting.has(clientMsgId)) go();
       }, wait);
       this.held.add(held);
     });

@@ -15,7 +15,7 @@ import { BrokerError } from './errors.js';
 import { connFor, friendly, PT, type AppKeysFn, type Conn, type CTraderLink, type CTraderMessage } from './ctrader-conn.js';
 import { bestName, figures, nettedPositions } from './rest-call.js';
 import type { Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock, MarketOrderRequest } from './types.js';
-import { decimalText, intervalMinutes } from './types.js';
+import { beforeWrite, decimalText, intervalMinutes } from './types.js';
 import { onStep, sizeOnStep } from './ticks.js';
 
 const NAME = 'cTrader';
@@ -27,6 +27,12 @@ const FILLING_DEALS: ReadonlySet<number> = new Set([2, 3]);
 /** ProtoOAOrderStatus: ACCEPTED still works; REJECTED, EXPIRED and CANCELLED ended it short of a whole fill. */
 const ORDER_STATUS = { ACCEPTED: 1, FILLED: 2, REJECTED: 3, EXPIRED: 4, CANCELLED: 5 } as const;
 const SPOT_WAIT_MS = 8000;
+/**
+ * ProtoOAAccountType NETTED: "Only one position per symbol is allowed on a trading account." The desk's
+ * orders would merge with the user's own position and its label would no longer tell them apart.
+ */
+const NETTED = 1;
+export const NETTED_REFUSED = 'cTrader: this account keeps one position per symbol (a netted account), so the desk’s trades would merge with your own. Choose a hedging account in Settings → FX & Commodities.';
 /** cTrader keeps at most 100 characters of an order's comment. */
 const COMMENT_MAX = 100;
 const SPREAD_FRESH_MS = 60_000;
@@ -113,6 +119,8 @@ export class CTrader implements Broker {
   /** Positions seen with the desk's label: only their deals are the desk's exits. */
   private readonly labelled = new Set<string>();
   private ids: Promise<Map<string, number>> | null = null;
+  /** The account's type, read once it is authorised; a netted account is refused for good. */
+  private typeRead: Promise<void> | null = null;
   private assets: Promise<Map<number, string> | null> | null = null;
 
   constructor(private readonly options: CTraderOptions) {
@@ -143,7 +151,21 @@ export class CTrader implements Broker {
       conn.authed.add(this.accountId);
       this.subscribed.clear();
     }
+    this.typeRead ??= this.refuseNetted(conn).catch((err) => {
+      if (!(err instanceof BrokerError && err.code === 'netted')) this.typeRead = null;
+      throw err;
+    });
+    await this.typeRead;
     return conn;
+  }
+
+  /**
+   * ProtoOATrader.accountType is optional; unset it reads as its enum's first value, HEDGED ("Allows
+   * multiple positions on a trading account for a symbol"), as protobuf reads an unset enum.
+   */
+  private async refuseNetted(conn: Conn): Promise<void> {
+    const t: Raw = (await conn.request(PT.TRADER_REQ, { ctidTraderAccountId: Number(this.accountId) })).payload?.trader ?? {};
+    if (t.accountType === NETTED || t.accountType === 'NETTED') throw new BrokerError(NETTED_REFUSED, 'permission', NAME, { code: 'netted' });
   }
 
   private async req(payloadType: number, payload: Raw = {}): Promise<Raw> {
@@ -379,6 +401,8 @@ export class CTrader implements Broker {
    */
   private async done(progress: Progress, what: string): Promise<Done> {
     const deals = [...progress.deals.values()];
+    // a fill is never booked without a deal's volume and price: the order's record is read for them
+    if (!deals.length) return this.byOrderId(progress, what, new BrokerError('cTrader: no deal came with its fill.', 'bad_response', NAME));
     if (deals.some((d) => !(num(d.executionPrice) > 0))) return this.byOrderId(progress, what, null);
     const volume = deals.reduce((s, d) => s + num(d.filledVolume), 0);
     const price = deals.reduce((s, d) => s + num(d.filledVolume) * num(d.executionPrice), 0) / volume;
@@ -415,6 +439,7 @@ export class CTrader implements Broker {
     if (status === ORDER_STATUS.ACCEPTED || (!progress.deals.size && !status)) throw lost(why);
     if (!progress.deals.size) {
       if (status === ORDER_STATUS.CANCELLED || status === ORDER_STATUS.EXPIRED) throw unfilled(what, status === ORDER_STATUS.CANCELLED ? 'cancelled' : 'expired');
+      if (status === ORDER_STATUS.FILLED) throw lost(why);
       throw new BrokerError(`${what} was refused: ${friendly(cause instanceof BrokerError ? cause.code : '', why)}`, 'order', NAME);
     }
     const deals = [...progress.deals.values()];
@@ -475,6 +500,8 @@ export class CTrader implements Broker {
     const hasExits = (typeof request.sl === 'number' && request.sl > 0) || (typeof request.tp === 'number' && request.tp > 0);
     const fills: Done[] = [];
     let left = volume;
+    // a Stop during the reads still sends nothing; once one write went out the order is carried through
+    const write = beforeWrite(request.signal);
     for (const p of (await this.own()).filter((x) => x.symbol === symbol && x.long !== (side === 'buy'))) {
       if (left < spec.min) break;
       let take = Math.min(p.volume, left);
@@ -483,6 +510,7 @@ export class CTrader implements Broker {
         if (request.reduceOnly) continue;
         take = p.volume;
       }
+      write();
       const done = await this.closeOne(p.ticket, take, `closing ${figures(this.unitsOf(symbol, take))} ${symbol}`);
       fills.push(done);
       left = Math.max(0, left - done.volume);
@@ -500,6 +528,7 @@ export class CTrader implements Broker {
       const payload: Raw = { symbolId: spec.id, orderType: 1, tradeSide: side === 'buy' ? 1 : 2, volume: left, label: LABEL, comment };
       if (px !== null && typeof request.sl === 'number' && request.sl > 0) payload.relativeStopLoss = this.distance(px, request.sl, spec.digits, 'up');
       if (px !== null && typeof request.tp === 'number' && request.tp > 0) payload.relativeTakeProfit = this.distance(px, request.tp, spec.digits, 'nearest');
+      write();
       const done = await this.send(PT.NEW_ORDER_REQ, payload, `the ${side} of ${figures(this.unitsOf(symbol, left))} ${symbol}`);
       fills.push(done);
       opened = done.positionId;

@@ -23,7 +23,7 @@ import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock,
   MarketOrderRequest, MoveStopRequest, OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState,
 } from './types.js';
-import { decimalText, intervalMinutes, readDecimal } from './types.js';
+import { beforeWrite, decimalText, intervalMinutes, readDecimal } from './types.js';
 import { priceOnTick, sizeOnStep, stopOnTick, tickOf } from './ticks.js';
 
 export const TL_DEMO_REST = 'https://demo.tradelocker.com/backend-api';
@@ -650,6 +650,8 @@ export class TradeLocker implements Broker {
     const done: Array<{ lots: number; price: number }> = [];
     const asked: CloseAsked[] = [];
     const busy = this.closingTickets();
+    // a Stop during the reads above still sends nothing; once one write went out the order is carried through
+    const write = beforeWrite(request.signal);
     try {
       for (const p of before.filter((x) => x.long !== (side === 'buy') && !busy.has(x.ticket))) {
         if (left < spec.minLot - EPSILON) break;
@@ -660,6 +662,7 @@ export class TradeLocker implements Broker {
           take = p.lots;
         }
         const whole = Math.abs(take - p.lots) <= EPSILON;
+        write();
         await this.api('DELETE', `/trade/positions/${encodeURIComponent(p.ticket)}`, { body: { qty: whole ? 0 : Number(sizeOnStep(take, spec.lotStep)) } });
         asked.push(this.asked(p, whole ? 0 : p.lots - take));
         done.push({ lots: take, price: px0 ?? p.open });
@@ -680,6 +683,7 @@ export class TradeLocker implements Broker {
       const lotsNow = Number(sizeOnStep(left, spec.lotStep));
       const body = this.exits({ tradableInstrumentId: Number(spec.id) || spec.id, routeId: Number(spec.trade) || spec.trade, qty: lotsNow, side, type: 'market', validity: 'IOC', price: 0, strategyId: TAG }, spec, side === 'buy', request.sl, request.tp);
       let d: Raw;
+      write();
       try {
         d = await this.api('POST', `${this.acct}/orders`, { body });
       } finally {

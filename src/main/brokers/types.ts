@@ -273,6 +273,8 @@ export interface MarketOrderRequest {
   clientId?: string;
   /** Demo brokers only: the price a waiting order fills at. */
   at?: number | null;
+  /** A Stop: obeyed by the adapter up to the order's first write, never after one. */
+  signal?: AbortSignal;
 }
 
 export interface BracketRequest {
@@ -298,6 +300,8 @@ export interface PerpRequest {
   priceStep?: number;
   qtyStep?: number;
   clientId?: string;
+  /** A round's stop: obeyed by the adapter up to the order's write, never after it. */
+  signal?: AbortSignal;
 }
 
 export interface CryptoEntryRequest {
@@ -527,4 +531,16 @@ export function numberOfBytes(bytes: Buffer, from: number, to: number): number {
 export function positiveOfBytes(bytes: Buffer, from: number, to: number): number | null {
   const n = numberOfBytes(bytes, from, to);
   return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/**
+ * The check an adapter makes right before each write of one order: the Stop ends it before the first
+ * write, never after one went out, so what the venue took is always answered.
+ */
+export function beforeWrite(signal?: AbortSignal): () => void {
+  let wrote = false;
+  return () => {
+    if (!wrote) signal?.throwIfAborted();
+    wrote = true;
+  };
 }

@@ -50,6 +50,15 @@ const TAKEN = 'accepted';
  */
 export type MarketAnswer = BrokerOrder & { lost?: string };
 
+/**
+ * A Stop that holds up to the order's write: the adapter obeys `signal` right before it writes, and
+ * `sent` is told once the order went out (answered or not), never for one the Stop kept back.
+ */
+export interface SendGate {
+  readonly signal: AbortSignal;
+  sent(): void;
+}
+
 /** Thrown when an order's answer was lost and nothing yet tells whether the broker carried it out. */
 export class OrderUnsettled extends Error {
   readonly kind = 'unsettled';
@@ -114,13 +123,18 @@ export class MarketOrders {
    * Sends one market order and answers it with its fill. A lost answer is settled at once where it can
    * be; otherwise `OrderUnsettled` is thrown with what the sender keeps until `settle` tells.
    */
-  async send(broker: MarketBroker, request: MarketOrderRequest): Promise<MarketAnswer> {
+  async send(broker: MarketBroker, request: MarketOrderRequest, gate?: SendGate): Promise<MarketAnswer> {
     const before = await this.before(broker, request);
+    gate?.signal.throwIfAborted();
     const clientId = this.clientId(request.symbol);
     let answer: BrokerOrder;
     try {
-      answer = await broker.marketOrder({ ...request, clientId });
+      answer = await broker.marketOrder({ ...request, clientId, ...(gate ? { signal: gate.signal } : {}) });
+      gate?.sent();
     } catch (err) {
+      // the adapter's own check before its write: nothing went out
+      if (gate?.signal.aborted && err === gate.signal.reason) throw err;
+      gate?.sent();
       if (!answerLost(err)) throw err;
       const lost: UnsettledOrder = {
         symbol: request.symbol, side: request.side, qty: request.qty, reduceOnly: request.reduceOnly === true, before, clientId, at: this.now(),

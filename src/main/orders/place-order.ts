@@ -183,7 +183,7 @@ export class OrderPlacement {
 
     const stoppable = signal ? { signal } : {};
     if (venue === 'meme') {
-      const sent = await this.submit(broker, clientId, symbol, mode, key, () => broker.buy!({ row: trade.row, sol: trade.sol as number, clientId, ...stoppable }));
+      const sent = await this.submit(broker, clientId, symbol, mode, key, () => broker.buy!({ row: trade.row, sol: trade.sol as number, clientId, ...stoppable }), signal);
       if (sent.state === 'unknown') throw sent.error;
       return sent.order;
     }
@@ -219,7 +219,7 @@ export class OrderPlacement {
 
     if (venue === 'perp') {
       const sent = await this.submit(broker, clientId, symbol, mode, key, () =>
-        broker.submitPerp!({ symbol, side, qty, entry, stop, target, ...steps, clientId }));
+        broker.submitPerp!({ symbol, side, qty, entry, stop, target, ...steps, clientId, ...stoppable }), signal);
       this.keep(log, symbol, 'the crypto exit ladder', () => this.deps.ladder.add({ ...ladderAdd, side }, settings));
       if (sent.state === 'unknown') throw sent.error;
       return sent.order;

@@ -3,6 +3,7 @@
  * pass end at the Stop with nothing sent. Once one order has gone out it stands, and the bot runs on.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { SendGate } from '../orders/market-order.js';
 
 interface FirstPass {
   readonly signal: AbortSignal;
@@ -31,4 +32,11 @@ export function beforeSend(): void {
   if (!pass || pass.sent) return;
   pass.signal.throwIfAborted();
   pass.sent = true;
+}
+
+/** For a market order of the first pass: its Stop, obeyed up to the venue's write, and the mark that it went out. */
+export function sendGate(): SendGate | undefined {
+  const pass = current.getStore();
+  if (!pass || pass.sent) return undefined;
+  return { signal: pass.signal, sent: () => void (pass.sent = true) };
 }

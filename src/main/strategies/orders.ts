@@ -10,7 +10,7 @@ import { metaOf } from '../brokers/fx-assets.js';
 import type { Broker, BrokerPosition, MarketOrderRequest } from '../brokers/types.js';
 import { finite } from '../common/values.js';
 import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer } from '../orders/market-order.js';
-import { beforeSend } from './first-pass.js';
+import { sendGate } from './first-pass.js';
 import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type PendingRole, type Strategy } from './records.js';
 import type { Closed, Opened, StrategyEngine as Strategies } from './engine.js';
 
@@ -25,8 +25,7 @@ const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
 /** The broker's market order through the orders floor, with the fill price asked for when the answer lacks it. */
 export async function marketOrder(e: Strategies, broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer> {
-  beforeSend();
-  return e.orders.send(broker, order);
+  return e.orders.send(broker, order, sendGate());
 }
 
 /**

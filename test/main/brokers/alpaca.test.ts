@@ -28,6 +28,11 @@ const brokerError = (expected: { kind?: string; message?: string | RegExp; statu
 };
 
 const bracket = { symbol: 'AAPL', qty: 10, entry: 190.5, stop: 185, target: 205, clientId: 'zr-1-AAPL' };
+/** Fills the bracket and runner entries waiting at the fake. */
+const fillEntries = () => {
+  for (const o of rig.fake.orders) if ((o.order_class === 'bracket' || o.order_class === 'oto') && o.status === 'new') rig.fake.fillOrder(String(o.id));
+};
+const sentTo = (method: string) => rig.fake.requests.filter((r) => r.method === method);
 
 describe('Alpaca: the account and its kind', () => {
   it('checks the account kind once per instance against the mode', async () => {
@@ -165,21 +170,26 @@ describe('Alpaca: stock entries', () => {
 });
 
 describe('Alpaca: stock exit orders', () => {
-  it('moves every open stop of the position, the runner\'s too, with 4 decimals under 1', async () => {
+  it('moves every open stop of the position, with 4 decimals under 1; the runner\'s OTO stop is cancelled and placed anew, never replaced', async () => {
     const alpaca = rig.make();
     await alpaca.submitBracket({ ...bracket, runQty: 4 });
+    fillEntries();
     await alpaca.moveStockStop('AAPL', 191.234);
-    const patches = rig.fake.requests.filter((r) => r.method === 'PATCH').map((r) => JSON.parse(r.body));
-    assert.deepEqual(patches, [{ stop_price: '191.23' }, { stop_price: '191.23' }]);
-    assert.equal((await alpaca.stockExitOrders('AAPL')).filter((o) => o.type === 'stop').length, 2);
+    assert.deepEqual(sentTo('PATCH').map((r) => JSON.parse(r.body)), [{ stop_price: '191.23' }], 'the bracket\'s stop only');
+    assert.equal(sentTo('DELETE').length, 1);
+    assert.deepEqual(rig.fake.posted().at(-1), { symbol: 'AAPL', qty: '4', side: 'sell', type: 'stop', stop_price: '191.23', time_in_force: 'gtc' });
+    const stops = (await alpaca.stockExitOrders('AAPL')).filter((o) => o.type === 'stop');
+    assert.deepEqual(stops.map((o) => [o.qty, o.stop_price]).sort(), [['4', '191.23'], ['6', '191.23']]);
     await alpaca.moveStockStop('AAPL', 0.51234);
-    assert.deepEqual(JSON.parse(rig.fake.requests.filter((r) => r.method === 'PATCH').at(-1)!.body), { stop_price: '0.5123' });
+    assert.deepEqual(sentTo('PATCH').slice(1).map((r) => JSON.parse(r.body)), [{ stop_price: '0.5123' }, { stop_price: '0.5123' }], 'the new stop is a plain one');
+    assert.equal(sentTo('DELETE').length, 1);
     await assert.rejects(alpaca.moveStockStop('MSFT', 10), brokerError({ message: 'no open stop order for MSFT at Alpaca' }));
   });
 
   it('a stop Alpaca will not replace holds no other back: the rest move, the error names it, a second try sends only it', async () => {
     const alpaca = rig.make();
     await alpaca.submitBracket({ ...bracket, runQty: 4 });
+    fillEntries();
     const put = await alpaca.placeStockStop({ symbol: 'AAPL', qty: 3, stop: 185, side: 'long' });
     // just sent, not yet at the venue: "Order cannot be replaced when the status is accepted …"
     rig.fake.setStatus(put.id, 'accepted');
@@ -195,7 +205,28 @@ describe('Alpaca: stock exit orders', () => {
     const before = rig.fake.requests.filter((r) => r.method === 'PATCH').length;
     await alpaca.moveStockStop('AAPL', 190.69);
     assert.equal(rig.fake.requests.filter((r) => r.method === 'PATCH').length - before, 1, 'the two moved already are not sent again');
+    assert.equal(sentTo('DELETE').length, 1);
     assert.deepEqual(await stopsAt(), [['3', '190.69'], ['4', '190.69'], ['6', '190.69']]);
+  });
+
+  it('the runner\'s OTO stop waits for its entry to fill, and for the cancel to show before its new stop goes; it is never replaced', async () => {
+    const alpaca = rig.make();
+    await alpaca.submitBracket({ ...bracket, runQty: 4 });
+    const runnerLeg = () => (rig.fake.orders.find((o) => o.client_order_id === 'zr-1-AAPL-run')!.legs as Array<Record<string, unknown>>)[0];
+    const refusal = (want: RegExp) => (err: unknown) => err instanceof BrokerError && want.test(err.message);
+    await assert.rejects(alpaca.moveStockStop('AAPL', 188), refusal(/the 4-share stop .* could not move: its entry has not filled yet/));
+    assert.deepEqual([sentTo('DELETE').length, runnerLeg().stop_price], [0, '185.00']);
+    fillEntries();
+    rig.fake.cancelLater();
+    await assert.rejects(alpaca.moveStockStop('AAPL', 188), refusal(/could not move: Alpaca has not cancelled it yet \(pending_cancel\), so its new stop is not placed yet/));
+    const placed = rig.fake.posted().length;
+    await assert.rejects(alpaca.moveStockStop('AAPL', 188), refusal(/pending_cancel/));
+    assert.deepEqual([sentTo('DELETE').length, rig.fake.posted().length], [1, placed], 'asked once, nothing placed beside it');
+    rig.fake.setStatus(String(runnerLeg().id), 'canceled');
+    await alpaca.moveStockStop('AAPL', 188);
+    const stops = (await alpaca.stockExitOrders('AAPL')).filter((o) => o.type === 'stop');
+    assert.deepEqual(stops.map((o) => [o.qty, o.stop_price]).sort(), [['4', '188.00'], ['6', '188.00']]);
+    assert.equal(sentTo('PATCH').length, 1, 'the bracket\'s stop only, once');
   });
 
   it('a stop is never sent nearer the price than asked: down under a long, up over a short; entries and targets to the cent', async () => {

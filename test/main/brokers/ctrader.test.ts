@@ -2,8 +2,8 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { CTrader, LABEL } from '../../../src/main/brokers/ctrader.js';
-import { accounts, closeAll, connFor, friendly, PT, signIn, tokenCall } from '../../../src/main/brokers/ctrader-conn.js';
+import { CTrader, LABEL, NETTED_REFUSED } from '../../../src/main/brokers/ctrader.js';
+import { accounts, closeAll, Conn, connFor, friendly, PT, signIn, tokenCall } from '../../../src/main/brokers/ctrader-conn.js';
 import { MarketOrders } from '../../../src/main/orders/market-order.js';
 import { startCTraderFake, type CTraderFake, type CtOutcome } from '../../fakes/ctrader.js';
 
@@ -272,6 +272,17 @@ describe('cTrader fills as its execution events tell them', () => {
     assert.equal(sent(PT.NEW_ORDER_REQ).length, 1);
   });
 
+  it('an ORDER_FILLED without a deal is never booked without one: the order’s record gives the volume and price, or the answer is lost', async () => {
+    fake.outcomes.push('fill without deal');
+    const done = await make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 2000 });
+    assert.deepEqual([done.qty, done.filled_avg_price, sent(PT.ORDER_DETAILS_REQ).length], ['2000', '1.1002', 1]);
+    fake.outcomes.push('fill without deal');
+    fake.turnAway(PT.ORDER_DETAILS_REQ);
+    await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }), (err: unknown) =>
+      err instanceof BrokerError && err.kind === 'unavailable' && err.code === 'unconfirmed' && /no deal came with its fill/.test(err.message));
+    assert.equal(sent(PT.NEW_ORDER_REQ).length, 2, 'nothing sent again');
+  });
+
   it('0.015 BTCUSD goes out as volume 1 (0.01), floored to the step, and is booked as 0.01', async () => {
     const done = await make().marketOrder({ symbol: 'BTCUSD', side: 'buy', qty: 0.015 });
     assert.deepEqual([sent(PT.NEW_ORDER_REQ)[0].payload.volume, done.qty], [1, '0.01']);
@@ -279,6 +290,25 @@ describe('cTrader fills as its execution events tell them', () => {
 });
 
 describe('cTrader account and request budget', () => {
+  const types: Array<[string, 0 | 1 | undefined, boolean]> = [['hedged', 0, true], ['netted', 1, false], ['without a type (read as hedged)', undefined, true]];
+  for (const [name, type, takes] of types) {
+    it(`an account ${name} is ${takes ? 'used' : 'refused in plain words, and no order is sent to it'}`, async () => {
+      fake.accountType = type;
+      hold(7, 1, 100_000, 2, 'user');
+      const ct = make();
+      const order = ct.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 });
+      if (takes) {
+        await order;
+        assert.ok((await ct.account()).equity);
+        assert.equal(sent(PT.NEW_ORDER_REQ).length, 1);
+        return;
+      }
+      await assert.rejects(order, rejectsWith(NETTED_REFUSED));
+      await assert.rejects(ct.positions(), rejectsWith(NETTED_REFUSED));
+      assert.deepEqual([sent(PT.NEW_ORDER_REQ).length, sent(PT.CLOSE_POSITION_REQ).length, sent(PT.TRADER_REQ).length], [0, 0, 1], 'read once, nothing sent');
+    });
+  }
+
   it('the account’s currency is the asset its trader record names', async () => {
     fake.depositAssetId = 2;
     assert.equal((await make().account()).currency, 'EUR');
@@ -293,6 +323,17 @@ describe('cTrader account and request budget', () => {
     assert.deepEqual(reads.filter((r) => r.status === 'rejected'), []);
     const bars = await Promise.allSettled(Array.from({ length: 7 }, () => ct.candles('EUR/USD')));
     assert.deepEqual(bars.filter((r) => r.status === 'rejected'), []);
+  });
+
+  it('a request held for its pacing slot longer than the answer time is still answered: the time runs from the send', async () => {
+    const conn = await new Conn(fake.ws, app, 400).connect();
+    try {
+      // five bar requests a window, so the last two wait about a second for theirs
+      const bars = await Promise.allSettled(Array.from({ length: 7 }, () => conn.request(PT.GET_TRENDBARS_REQ, { ctidTraderAccountId: fake.accountId })));
+      assert.deepEqual(bars.map((r) => r.status), Array(7).fill('fulfilled'));
+    } finally {
+      conn.close();
+    }
   });
 
   it('an order cTrader turns away for its frequency is a rate limit, in plain words, and nothing is booked', async () => {

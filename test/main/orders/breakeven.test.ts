@@ -205,6 +205,7 @@ describe('break-even on Alpaca, three stop orders and one it will not replace', 
     try {
       const alpaca = rig.make();
       await alpaca.submitBracket({ symbol: 'AAPL', qty: 10, entry: 50, stop: 48, target: 54, clientId: 'zr-1-AAPL', runQty: 4 });
+      for (const o of [...rig.fake.orders]) rig.fake.fillOrder(String(o.id));
       const put = await alpaca.placeStockStop({ symbol: 'AAPL', qty: 3, stop: 48, side: 'long' });
       rig.fake.setStatus(put.id, 'pending_new');
       const be = keeper();

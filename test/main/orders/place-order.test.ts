@@ -11,6 +11,10 @@ import { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import type { PublicCrypto, PublicStocks } from '../../../src/main/markets/mock-market.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { HttpError } from '../../../src/main/platform/http.js';
+import { Bybit } from '../../../src/main/brokers/bybit.js';
+import { startBybitFake } from '../../fakes/bybit.js';
+import { SOL_MINT } from '../../fakes/swap.js';
+import { memeKit, MINT } from '../meme/meme-kit.js';
 
 const { cleanup } = useTempDataDir();
 after(cleanup);
@@ -231,6 +235,52 @@ function watched<B extends object>(broker: B): { broker: B; calls: string[] } {
   });
   return { broker: seen, calls };
 }
+
+describe('a Stop holds up to the venue’s write', () => {
+  it('Bybit: a Stop while the leverage is set creates no order and keeps nothing; the next placement goes', async () => {
+    const frozen = Date.UTC(2025, 0, 8, 15);
+    const fake = await startBybitFake({ now: () => frozen });
+    try {
+      const d = desk();
+      const bybit = new Bybit({ ...fake.keys, development: true, env: { KELVO_BYBIT_BASE: fake.url }, now: () => frozen, sleep: async () => {}, timeoutMs: 1500 });
+      const stop = new AbortController();
+      fake.faults.watch((request) => {
+        if (request.endsWith('/v5/position/set-leverage')) stop.abort();
+      });
+      const trade = coin({ symbol: 'BTC/USDT', qty: 0.01, entry: 77000, stop: 75000, target: 80000, priceStep: 0.1, qtyStep: 0.001 });
+      await assert.rejects(d.placement.placeOrder(bybit, trade, stop.signal), { name: 'AbortError' });
+      assert.equal(fake.created().length, 0);
+      assert.equal(d.ladder.get('paper', 'BTC/USDT'), undefined);
+      const placed = await d.placement.placeOrder(bybit, trade);
+      assert.deepEqual([fake.created().length, Boolean(placed.id)], [1, true], 'the stopped one was not taken for a lost answer');
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('a memecoin buy stopped at its quote buys nothing and does not hold up the coin’s next buy', async () => {
+    const kit = await memeKit();
+    try {
+      kit.swap.state.prices[SOL_MINT] = { usdPrice: 100, decimals: 9 };
+      const wallet = kit.make('paper');
+      wallet.state = { cash: 10, positions: {}, exits: [], pnlByDay: {}, dayStart: {} };
+      const d = desk();
+      const stop = new AbortController();
+      kit.swap.state.quote = () => {
+        stop.abort();
+        return null;
+      };
+      const trade: PlacementTrade = { symbol: '$BONK', meme: true, sol: 0.1, row: { symbol: '$BONK', mint: MINT, name: 'Bonk', image: '', price: 0.01 } };
+      await assert.rejects(d.placement.placeOrder(wallet, trade, stop.signal), { name: 'AbortError' });
+      assert.deepEqual([wallet.state.positions[MINT], wallet.state.cash], [undefined, 10]);
+      kit.swap.state.quote = null;
+      await d.placement.placeOrder(wallet, trade);
+      assert.ok(wallet.state.positions[MINT], 'bought on the next try');
+    } finally {
+      await kit.close();
+    }
+  });
+});
 
 describe('the stock-order guard', () => {
   function guarded(mode = 'paper') {

@@ -168,6 +168,7 @@ describe('Stop while the FX round starts its strategy', () => {
     ['reading the rate', 'usdRate', 1],
     ['reading the account', 'account', 1],
     ['in the first pass, before its order', 'lastPrice', 2],
+    ['while the first order reads the positions', 'positions', 2],
     ['once the first order went out', 'marketOrder', 1],
   ];
   for (const [moment, read, nth] of moments) {
