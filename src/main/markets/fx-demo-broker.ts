@@ -225,8 +225,9 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
 
   async cancelOrder(_id: string): Promise<void> {}
 
-  async benchmark(): Promise<number> {
-    return 0.1;
+  // the Demo prices follow no index over a period: it knows no benchmark
+  async benchmark(): Promise<number | null> {
+    return null;
   }
 
   // ── orders ────────────────────────────────────────────────────────────────

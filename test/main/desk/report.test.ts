@@ -132,9 +132,9 @@ describe('the weekly report', () => {
     const asked: string[] = [];
     const bench = async (symbol: string, from: string) => (asked.push(`${symbol}@${from}`), 2);
     const coins = [exitLine('2025-03-05T12:00:00.000Z', 'BTC/USD', 30), exitLine('2025-03-05T13:00:00.000Z', 'SOL/USD', -10)];
-    const r = await report({ mode: 'paper', from: '2025-03-03T05:00:00.000Z', to: '2025-03-05T15:00:00.000Z', equity: 1020, benchmark: bench, entries: coins });
+    const r = await report({ mode: 'paper', from: '2025-03-03T05:00:00.000Z', to: '2025-03-05T15:00:00.000Z', equity: 1020, desk: 'crypto', benchmark: bench, entries: coins });
     assert.deepEqual(asked, ['BTC/USD@2025-03-03T05:00:00.000Z']);
-    assert.deepEqual(r.bench, { symbol: 'BTC/USD', pct: 2, deskPct: 2, beat: false });
+    assert.deepEqual(r.bench, { symbol: 'BTC/USD', pct: 2, desk: 'crypto', deskPct: 2, beat: false });
     assert.equal(r.worstTrade?.symbol, 'SOL/USD');
     assert.deepEqual(r.rule, { rule: null });
 
@@ -143,7 +143,7 @@ describe('the weekly report', () => {
       benchmark: async () => { throw new Error('no data'); },
       entries: [...coins, exitLine('2025-03-05T14:00:00.000Z', 'AAPL', 5)],
     });
-    assert.deepEqual(mixed.bench, { symbol: 'SPY', pct: null, deskPct: null, beat: null });
+    assert.deepEqual(mixed.bench, { symbol: 'SPY', pct: null, desk: null, deskPct: null, beat: null });
 
     const winners = await report({ mode: 'paper', from: 0, to: Date.now(), entries: [exitLine('2025-03-05T12:00:00.000Z', 'AAPL', 5)] });
     assert.equal(winners.rule, null);

@@ -180,7 +180,7 @@ function tiles(positions: readonly BrokerPosition[], orders: number): HTMLElemen
   return h('div.tv__tiles',
     tile('Open positions', h('div.tv__value', String(positions.length)), plural(orders, 'working order')),
     tile('Open P&L', openPl, 'Unrealized'),
-    tile('Closed today', money(t.closedToday), `${plural(t.exitsToday, 'exit')} on this desk`),
+    tile('Closed today', money(t.closedToday), `${plural(t.exitsToday, 'close')} on this desk, part closes included`),
     tile('Realized · 90 days', money(t.realized), winLine));
 }
 
@@ -498,7 +498,8 @@ function closedSection(): HTMLElement {
     },
   }, label)));
   const body = h('div', table(columns, rows, FILTER_EMPTY[filter]), more > 0 ? moreLine(more, shown, matching.length, () => (closedLimit += PAGE), render) : null);
-  return sectionBox('Closed trades', matching.length, body, switcher);
+  // the list holds closes, part closes among them; the tiles count whole trades
+  return sectionBox('Closes', matching.length, body, switcher);
 }
 
 function recentSection(recent: readonly BookDecision[]): HTMLElement {
