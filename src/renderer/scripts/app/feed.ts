@@ -3,7 +3,7 @@
  * decisions and debates; the chips strip above it, the empty card, and the trading-device bar. It draws
  * only from the view model; bot and broker text goes in through `formatText` or as text nodes.
  */
-import { Avatars, fmt, geckoLink, h, Icons, openLink, symbolPrice, toast } from '../toolkit/toolkit.js';
+import { Avatars, fmt, geckoLink, h, Icons, openLink, sizeText, symbolPrice, toast } from '../toolkit/toolkit.js';
 import type { Debate } from '../../../main/rounds/debate.js';
 import { leadProse } from '../../../main/common/bot-reading.js';
 import {
@@ -142,7 +142,7 @@ function tradeRow(trade: FeedTrade): HTMLElement {
     h('td.num', symbolPrice(trade.symbol, trade.stop)),
     h('td.num', symbolPrice(trade.symbol, trade.target)),
     h('td.num', riskReward(trade)),
-    h('td.num', qty ? String(trade.qty) : '—'),
+    h('td.num', qty ? sizeText(trade.symbol, qty) : '—'),
     h('td', h('div.dtable__status', pill(status.text, status.kind), ...buttons), trade.note ? h('div.dtable__small', String(trade.note)) : null),
   );
 }

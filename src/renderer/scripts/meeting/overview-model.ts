@@ -5,6 +5,7 @@
  */
 import { fmt, nyDay, toNumber } from '../toolkit/format.js';
 import { asMarkup, escapeHtml, type Markup } from '../toolkit/markup.js';
+import { isFxAsset, sizeText } from '../toolkit/symbols.js';
 import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from '../app/records.js';
 import { isEntryAction } from '../app/view-model.js';
 import { hasSystemLine, isEnded, lastMessage } from './swarm-model.js';
@@ -221,7 +222,7 @@ function leadLatest(round: FeedRound): Latest {
   }
   const status = str(trade.status);
   let piece: Piece;
-  if (status === 'placed') piece = { k: 'pos', text: clip(`placed ×${trade.qty}`, 52) };
+  if (status === 'placed') piece = { k: 'pos', text: clip(isFxAsset(trade.symbol) ? `placed ${sizeText(trade.symbol, trade.qty)}` : `placed ×${trade.qty}`, 52) };
   else if (status === 'approved') piece = { k: 'warn', text: clip('awaiting Place', 52) };
   else if (status === 'rejected' || status === 'error') piece = { k: 'neg', text: clip(`× ${str(trade.note)}`, 52) };
   else if (status === 'vetoed') piece = { k: 'neg', text: clip('× vetoed by the Bear', 52) };
