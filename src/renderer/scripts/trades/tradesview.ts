@@ -233,7 +233,7 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
         live(`trades:last:${symbol}`, r.current_price, (v) => symbolPrice(symbol, v)),
         stop > 0 ? symbolPrice(symbol, stop) : muted(symbol.includes('/') ? 'none' : 'bracket'),
         target > 0 ? symbolPrice(symbol, target) : '—',
-        stack(h('span', { 'data-tone': tone(pl), title: unknownWhy(r, 'unrealized_pl') }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))), signedPct(toNumber(r.unrealized_plpc) * 100)),
+        stack(h('span', { 'data-tone': tone(pl), title: unknownWhy(r, 'unrealized_pl') }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))), h('span', { title: 'The price’s move since entry' }, signedPct(toNumber(r.unrealized_plpc) * 100))),
         ...(withMargin ? [margin > 0 ? stack(dollars(margin), equity > 0 ? `${Math.round((100 * margin) / equity)}% of equity` : null) : muted('—')] : []),
         opened ? held(opened) : '—',
         action,
