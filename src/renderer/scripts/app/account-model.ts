@@ -333,6 +333,8 @@ export function positionPill(p: Rec): PositionPill {
 /** "Qty" with the quantity, or "Lots" for an FX & Commodities asset; the tooltip holds the full size. */
 export function sizeCell(symbol: string, qty: unknown): { label: string; value: string; tip: string } {
   const q = n0(qty);
+  // a strategy's level whose size it has not worked out yet: no size, rather than "0 lot"
+  if (q === 0) return { label: isFxAsset(symbol) ? 'Lots' : 'Qty', value: DASH, tip: 'The size is not known yet' };
   const lots = isFxAsset(symbol) ? lotsText(symbol, q) : null;
   if (lots !== null) return { label: 'Lots', value: lots, tip: `${grouped.format(Math.abs(q))} units` };
   return { label: 'Qty', value: fmt.qty(q), tip: String(Math.abs(q)) };

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  dayChange, dayText, figureRows, figureText, heading, holderOf, marginCard, orderCards, priceText, stopBar, venueLabel,
+  dayChange, dayText, figureRows, figureText, heading, holderOf, marginCard, orderCards, priceText, sizeCell, stopBar, venueLabel,
 } from '../../../../src/renderer/scripts/app/account-model.js';
 
 test('the heading names the mode and the venue, and the venue falls back by desk', () => {
@@ -106,4 +106,18 @@ test('orders: broker orders first, then working levels with a price, each with i
   ]);
   assert.equal(cards[1]!.price, '400');
   assert.deepEqual(['ORRIK', 'ORRIK (paused)', 'Bybit', 'Alpaca', undefined].map(holderOf), ['desk', 'desk', 'bybit', 'broker', 'broker']);
+});
+
+test('a size reads in lots where lots are the unit, as the quantity elsewhere, and as no size before one is known', () => {
+  const cases: [symbol: string, qty: unknown, label: string, value: string][] = [
+    ['EUR/USD', 2000, 'Lots', '0.02 lot'],
+    ['XAU/USD', -250, 'Lots', '2.5 lots'],
+    ['AAPL', 12, 'Qty', '12'],
+    // a Grid's next level before its size is worked out
+    ['EUR/USD', 0, 'Lots', '—'],
+  ];
+  for (const [symbol, qty, label, value] of cases) {
+    const cell = sizeCell(symbol, qty);
+    assert.deepEqual([cell.label, cell.value], [label, value], `${symbol} ${String(qty)}`);
+  }
 });
