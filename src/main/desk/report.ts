@@ -362,8 +362,13 @@ export function money(value: number): string {
   return `${value >= 0 ? '+' : '−'}$${Math.abs(value).toFixed(2)}`;
 }
 
+/** A desk's name as the report's lines write it. */
+export const DESK_NAME: Readonly<Record<DeskId, string>> = { stocks: 'Stocks', crypto: 'Crypto', meme: 'Memecoins', forex: 'FX & Commodities' };
+
 export interface ReadinessOptions {
+  /** The equity of the account `desk` trades on; the benchmark is beaten by that desk's realized result on it. */
   equity?: number | null;
+  desk?: DeskId | null;
   benchmark?: Benchmark | null;
   now?: When;
   entries?: readonly unknown[];
@@ -379,7 +384,10 @@ export async function readiness(options: ReadinessOptions = {}): Promise<Readine
   const first = trades.length ? Date.parse(trades[0].openedAt ?? trades[0].closedAt) : NaN;
   const days = Number.isFinite(first) ? (nowMs - first) / DAY_MS : 0;
   const spy = Number.isFinite(first) ? await ask(options.benchmark, 'SPY', first) : null;
-  const deskPct = trades.length ? deskPctOf(options.equity, s.total) : null;
+  const desk = options.desk ?? null;
+  const deskPct = trades.length && desk
+    ? deskPctOf(options.equity, realizedOf(closedRows(entries as readonly LogEntry[], 'paper', () => null).filter((r) => r.desk === desk)))
+    : null;
   const checks: ReadinessCheck[] = [
     { id: 'count', label: 'At least 50 paper trades', ok: s.trades >= 50, value: `${s.trades} of 50` },
     { id: 'days', label: 'Over at least 30 days', ok: days >= 30, value: `${Math.floor(days)} of 30 days` },
@@ -393,7 +401,7 @@ export async function readiness(options: ReadinessOptions = {}): Promise<Readine
       id: 'spy',
       label: 'Beats holding SPY over the same period',
       ok: deskPct !== null && spy !== null && deskPct > spy,
-      value: deskPct !== null && spy !== null ? `desk ${deskPct.toFixed(2)}% vs SPY ${spy.toFixed(2)}%` : 'Not enough data',
+      value: deskPct !== null && spy !== null && desk ? `${DESK_NAME[desk]} desk ${deskPct.toFixed(2)}% vs SPY ${spy.toFixed(2)}%` : 'Not enough data',
     },
   ];
   return { ready: checks.every((c) => c.ok), checks, stats: s };

@@ -9,7 +9,7 @@ import { etDay, getSecrets, getSettings, type DeskId, type Mode } from '../store
 import type { LogEntry, LogInput } from '../store/logger.js';
 import { readLogs } from './closed-trades.js';
 import {
-  fridayReportDue, readiness, report, reportDetail, resultsDays, resultsTable, weekRange,
+  DESK_NAME, fridayReportDue, readiness, report, reportDetail, resultsDays, resultsTable, weekRange,
   type Benchmark, type Readiness, type ResultsTable, type WeeklyReport,
 } from './report.js';
 
@@ -32,7 +32,6 @@ const benchmarkOf = (broker: Broker): Benchmark | null =>
   typeof broker.benchmark === 'function' ? (symbol, from) => broker.benchmark(symbol, from) : null;
 
 const pctText = (v: number) => `${v.toFixed(2)}%`;
-const DESK_NAME: Readonly<Record<DeskId, string>> = { stocks: 'Stocks', crypto: 'Crypto', meme: 'Memecoins', forex: 'FX & Commodities' };
 
 /** The week so far (`week`) or the whole previous one (`last`); fails when the desk's broker can't be made. */
 export function weeklyReport(host: ReportsHost, range: unknown = 'week'): Promise<WeeklyReport> {
@@ -77,7 +76,7 @@ export function liveReadiness(host: ReportsHost): Promise<Readiness> {
       benchmark = null;
     }
   }
-  return readiness({ equity, benchmark, now, ...(host.readLogs ? { entries: host.readLogs(now - 400 * DAY_MS, now) } : {}) });
+  return readiness({ equity, desk: host.settings().assetClass ?? null, benchmark, now, ...(host.readLogs ? { entries: host.readLogs(now - 400 * DAY_MS, now) } : {}) });
 }
 
 /** The HTML of the Friday message; every part but the title escaped. */

@@ -175,16 +175,21 @@ describe('readiness', () => {
     }));
 
   test('table of records and their checks', async () => {
-    const cases: { name: string; entries: unknown[]; equity?: number; spy?: number | null; ready: boolean; values: string[]; oks: boolean[] }[] = [
+    const cases: { name: string; entries: unknown[]; equity?: number; spy?: number | null; desk?: 'crypto'; ready: boolean; values: string[]; oks: boolean[] }[] = [
       {
         name: '49 trades over 45 days, positive, above SPY',
         entries: paperTrades(49, 10, 45), equity: 10_490, spy: 1,
-        ready: false, values: ['49 of 50', '45 of 30 days', '+$10.00 per trade', 'desk 4.90% vs SPY 1.00%'], oks: [false, true, true, true],
+        ready: false, values: ['49 of 50', '45 of 30 days', '+$10.00 per trade', 'Stocks desk 4.90% vs SPY 1.00%'], oks: [false, true, true, true],
       },
       {
         name: '50 trades over 31 days, everything passes',
         entries: paperTrades(50, 2, 31), equity: 1100, spy: 5,
-        ready: true, values: ['50 of 50', '31 of 30 days', '+$2.00 per trade', 'desk 10.00% vs SPY 5.00%'], oks: [true, true, true, true],
+        ready: true, values: ['50 of 50', '31 of 30 days', '+$2.00 per trade', 'Stocks desk 10.00% vs SPY 5.00%'], oks: [true, true, true, true],
+      },
+      {
+        // the equity is the Crypto desk's: the stock trades are not its result on it
+        name: 'another desk’s equity', entries: paperTrades(50, 2, 31), equity: 1100, spy: 5, desk: 'crypto',
+        ready: false, values: ['50 of 50', '31 of 30 days', '+$2.00 per trade', 'Crypto desk 0.00% vs SPY 5.00%'], oks: [true, true, true, false],
       },
       {
         name: 'a negative expectancy',
@@ -194,7 +199,7 @@ describe('readiness', () => {
       { name: 'no trades', entries: [], ready: false, values: ['0 of 50', '0 of 30 days', 'No trades yet', 'Not enough data'], oks: [false, false, false, false] },
     ];
     for (const c of cases) {
-      const r = await readiness({ now, equity: c.equity, benchmark: c.spy === undefined ? null : async () => c.spy ?? null, entries: c.entries });
+      const r = await readiness({ now, equity: c.equity, desk: c.desk ?? 'stocks', benchmark: c.spy === undefined ? null : async () => c.spy ?? null, entries: c.entries });
       assert.equal(r.ready, c.ready, c.name);
       assert.deepEqual(r.checks.map((x) => x.value), c.values, c.name);
       assert.deepEqual(r.checks.map((x) => x.ok), c.oks, c.name);
