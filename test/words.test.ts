@@ -182,7 +182,6 @@ const STILL_ON_WORDS: ReadonlySet<string> = new Set<string>([
   "renderer/scripts/account/login.ts: slide.title === 'Vega speaks up'",
   "renderer/scripts/app/account-model.ts: /^Close .+ at market\\?$/.test(",
   "renderer/scripts/brief/brief-model.ts: n !== 'Demo data'",
-  "renderer/scripts/meeting/swarm-model.ts: .indexOf('TRADES:'",
   "renderer/scripts/pitch/pitch.ts: .startsWith('You gave no'",
   "renderer/scripts/toolkit/plain-talk.ts: FENCE_OPEN.exec(",
   "renderer/scripts/settings/boards.ts: /alpaca|bybit|broker|wallet|swap service/.test(",

@@ -1,4 +1,5 @@
 /** The pieces of the phone's picture of the desk, made from the desk's own records. */
+import { leadProse } from '../common/bot-reading.js';
 import { isRecord } from '../common/values.js';
 
 /** A desk's figures as kept for the phone: when, the account, the positions. */
@@ -60,10 +61,7 @@ export function phoneStrategy(view: unknown): Record<string, unknown> {
 function vegaSaid(messages: unknown): string {
   const list = Array.isArray(messages) ? messages.filter(isRecord) : [];
   const last = [...list].reverse().find((m) => m.bot === 'lead');
-  let words = text(last?.text);
-  const cut = words.lastIndexOf('TRADES:');
-  if (cut > 0) words = words.slice(0, cut);
-  return words.replace(/\s+/g, ' ').trim().slice(0, 240);
+  return last ? leadProse(last as { text?: unknown; reading?: { prose?: unknown } }).replace(/\s+/g, ' ').trim().slice(0, 240) : '';
 }
 
 export function phoneRound(round: unknown): Record<string, unknown> {

@@ -37,6 +37,8 @@ export interface PickReading {
 export interface BotReading {
   /** The Scanner said nothing stood out this round. */
   nothing?: boolean;
+  /** Vega's words without his machine list (`proseOf`): what every view and post shows of his finished reply. */
+  prose?: string;
   /** The picks a line of the reply names, in the order of the picks; a pick no line names is not here. */
   picks: PickReading[];
 }
@@ -187,7 +189,25 @@ export function readReply(bot: string, reply: unknown, picks: readonly string[])
   const lines = plainLines(reply);
   const found = picks.map((symbol) => ({ symbol, at: pickLine(lines, symbol) }));
   if (picks.length === 1 && !found[0]!.at) found[0]!.at = { line: lines.join(' '), name: picks[0]! };
-  return { picks: found.flatMap(({ symbol, at }) => (at ? [pickReading(bot, symbol, at)] : [])) };
+  const read: BotReading = { picks: found.flatMap(({ symbol, at }) => (at ? [pickReading(bot, symbol, at)] : [])) };
+  if (bot === 'lead') read.prose = proseOf(reply);
+  return read;
+}
+
+/**
+ * The lead's words without his machine list: the text before the last "TRADES:", the one whose list the desk
+ * reads (an earlier "TRADES:" is his prose), trimmed; the whole reply when there is none.
+ */
+export function proseOf(reply: unknown): string {
+  const text = typeof reply === 'string' ? reply : '';
+  const at = text.lastIndexOf('TRADES:');
+  return (at < 0 ? text : text.slice(0, at)).trim();
+}
+
+/** A finished lead message's words: the prose kept on its reading, or, on a message kept before readings held it, read the same way. */
+export function leadProse(message: { readonly text?: unknown; readonly reading?: { readonly prose?: unknown } | null }): string {
+  const kept = message.reading?.prose;
+  return typeof kept === 'string' ? kept : proseOf(message.text);
 }
 
 /**

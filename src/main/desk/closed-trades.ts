@@ -111,8 +111,8 @@ const ROUND_ID = /^r-\d+$/;
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** Older memecoin lines logged a sale that left a speck behind as partial. */
-function isPartial(e: Entry): boolean {
+/** Whether an exit line is a part close; older memecoin lines logged a sale that left a speck behind as partial. */
+export function isPartial(e: { readonly partial?: unknown; readonly left?: unknown }): boolean {
   if (!e.partial) return false;
   const left = e.left;
   return !(finite(left) && Math.abs(left) < 0.001);

@@ -426,7 +426,8 @@ export class Fills {
     const s = host.settings();
     const coin = symbol.includes('/') && !symbol.startsWith('$') && !isFx(symbol);
     const [maker, taker] = s.venue === 'alpaca-spot' ? [0.0015, 0.0025] : [0.0002, 0.00055];
-    const fee = coin ? qty * (entry * maker + exitPrice * taker) : 0;
+    // the Demo account charges no fee, so none is taken off its results: they match its balance
+    const fee = coin && mode !== 'demo' ? qty * (entry * maker + exitPrice * taker) : 0;
     const venueResult = !!record && finite(record.pl) && !partial;
     let pl: number;
     if (booked) {

@@ -4,10 +4,9 @@
  * part closes merged into it. The account panel, the Trades tiles, the dashboard's wins and losses, the
  * Report and Vega's Mind all count from here or from `closedTrades`, so none can disagree with another.
  */
-import type { DeskId, Mode } from '../store/index.js';
+import type { DeskId } from '../store/index.js';
 import { etDay } from '../store/index.js';
-import type { LogEntry } from '../store/logger.js';
-import { closedTrades, deskOf, stats } from './closed-trades.js';
+import { deskOf, stats, type ClosedTrade } from './closed-trades.js';
 
 /** One exit of the log, whole or part, as the trade book reads it (`ClosedRow`). */
 export interface CloseRow {
@@ -17,6 +16,11 @@ export interface CloseRow {
 }
 
 const cents = (n: number): number => Math.round(n * 100) / 100;
+
+/** The realized result of closes: each at what it made, part closes included, to the cent. */
+export function realizedOf(rows: readonly Pick<CloseRow, 'pl'>[]): number {
+  return cents(rows.reduce((sum, r) => sum + r.pl, 0));
+}
 
 /** A desk's realized result and number of closes (part closes included) on one New York day. */
 export function realizedOn(rows: readonly CloseRow[], desk: DeskId, day: string): { pl: number; exits: number } {
@@ -47,17 +51,16 @@ export interface BookFigures {
   grossLoss: number;
 }
 
-/** A desk's figures from the desk-log entries of a period (oldest first) and the exits the trade book read from them. */
-export function bookFigures(entries: readonly LogEntry[], rows: readonly CloseRow[], mode: Mode, desk: DeskId, now: number): BookFigures {
+/** A desk's figures from the closed trades of a period (`closedTrades`) and the closes the trade book read beside them. */
+export function bookFigures(closed: readonly ClosedTrade[], rows: readonly CloseRow[], desk: DeskId, now: number): BookFigures {
   const today = realizedOn(rows, desk, etDay(now));
   const own = rows.filter((r) => r.desk === desk);
-  const trades = closedTrades(entries, mode).filter((t) => deskOf(t) === desk);
-  const st = stats(trades);
+  const st = stats(closed.filter((t) => deskOf(t) === desk));
   return {
     desk,
     realizedToday: today.pl,
     exitsToday: today.exits,
-    realized: cents(own.reduce((sum, r) => sum + r.pl, 0)),
+    realized: realizedOf(own),
     trades: st.trades,
     wins: st.wins,
     losses: st.losses,

@@ -1,5 +1,8 @@
 import { closedTrades, deskOf, readLogs, stats, strategyOf, type ClosedTrade, type TradeDesk, type TradeStats } from './closed-trades.js';
-import { etDay, etTime } from '../store/index.js';
+import { etDay, etTime, type DeskId } from '../store/index.js';
+import type { LogEntry } from '../store/logger.js';
+import { realizedOf } from './realized.js';
+import { closedRows } from './trade-book.js';
 
 type When = number | string | Date;
 
@@ -44,12 +47,15 @@ export interface WeeklyReport {
   from: string;
   to: string;
   stats: TradeStats;
+  /** The mode's realized result over the period, every desk's closes, part closes included. */
+  realized: number;
   trades: ClosedTrade[];
   worstTrade: ClosedTrade | null;
   blame: Blame;
   rule: SavingRule | null;
   fix: { bot: BlameBot; text: string } | null;
-  bench: { symbol: string; pct: number | null; deskPct: number | null; beat: boolean | null };
+  /** `deskPct`: the desk whose equity was given, its realized result of the period over that equity. */
+  bench: { symbol: string; pct: number | null; desk: DeskId | null; deskPct: number | null; beat: boolean | null };
   meme: MemeCard | null;
   crypto: CryptoCard | null;
 }
@@ -311,7 +317,9 @@ export interface ReportOptions {
   mode: string;
   from: When;
   to: When;
+  /** The equity of the account `desk` trades on; its percent is that desk's realized result on it. */
   equity?: number | null;
+  desk?: DeskId | null;
   benchmark?: Benchmark | null;
   /** The desk-log entries of the period; read from the logs folder when not given. */
   entries?: readonly unknown[];
@@ -329,18 +337,21 @@ export async function report(options: ReportOptions): Promise<WeeklyReport> {
   const b = blame(trades);
   const symbol = trades.length && trades.every((t) => deskOf(t) === 'crypto') ? 'BTC/USD' : 'SPY';
   const pct = await ask(options.benchmark, symbol, fromMs);
-  const deskPct = deskPctOf(options.equity, s.total);
+  const rows = closedRows(entries as readonly LogEntry[], options.mode, () => null);
+  const desk = options.desk ?? null;
+  const deskPct = desk ? deskPctOf(options.equity, realizedOf(rows.filter((r) => r.desk === desk))) : null;
   return {
     mode: options.mode,
     from: new Date(fromMs).toISOString(),
     to: new Date(toMs).toISOString(),
     stats: s,
+    realized: realizedOf(rows),
     trades,
     worstTrade,
     blame: b,
     rule: savingRule(worstTrade),
     fix: b.worst ? { bot: b.worst.bot, text: FIXES[b.worst.bot] } : null,
-    bench: { symbol, pct, deskPct, beat: pct !== null && deskPct !== null ? deskPct > pct : null },
+    bench: { symbol, pct, desk, deskPct, beat: pct !== null && deskPct !== null ? deskPct > pct : null },
     meme: memeCard(trades),
     crypto: cryptoCard(trades),
   };
@@ -351,8 +362,13 @@ export function money(value: number): string {
   return `${value >= 0 ? '+' : '−'}$${Math.abs(value).toFixed(2)}`;
 }
 
+/** A desk's name as the report's lines write it. */
+export const DESK_NAME: Readonly<Record<DeskId, string>> = { stocks: 'Stocks', crypto: 'Crypto', meme: 'Memecoins', forex: 'FX & Commodities' };
+
 export interface ReadinessOptions {
+  /** The equity of the account `desk` trades on; the benchmark is beaten by that desk's realized result on it. */
   equity?: number | null;
+  desk?: DeskId | null;
   benchmark?: Benchmark | null;
   now?: When;
   entries?: readonly unknown[];
@@ -368,7 +384,10 @@ export async function readiness(options: ReadinessOptions = {}): Promise<Readine
   const first = trades.length ? Date.parse(trades[0].openedAt ?? trades[0].closedAt) : NaN;
   const days = Number.isFinite(first) ? (nowMs - first) / DAY_MS : 0;
   const spy = Number.isFinite(first) ? await ask(options.benchmark, 'SPY', first) : null;
-  const deskPct = trades.length ? deskPctOf(options.equity, s.total) : null;
+  const desk = options.desk ?? null;
+  const deskPct = trades.length && desk
+    ? deskPctOf(options.equity, realizedOf(closedRows(entries as readonly LogEntry[], 'paper', () => null).filter((r) => r.desk === desk)))
+    : null;
   const checks: ReadinessCheck[] = [
     { id: 'count', label: 'At least 50 paper trades', ok: s.trades >= 50, value: `${s.trades} of 50` },
     { id: 'days', label: 'Over at least 30 days', ok: days >= 30, value: `${Math.floor(days)} of 30 days` },
@@ -382,7 +401,7 @@ export async function readiness(options: ReadinessOptions = {}): Promise<Readine
       id: 'spy',
       label: 'Beats holding SPY over the same period',
       ok: deskPct !== null && spy !== null && deskPct > spy,
-      value: deskPct !== null && spy !== null ? `desk ${deskPct.toFixed(2)}% vs SPY ${spy.toFixed(2)}%` : 'Not enough data',
+      value: deskPct !== null && spy !== null && desk ? `${DESK_NAME[desk]} desk ${deskPct.toFixed(2)}% vs SPY ${spy.toFixed(2)}%` : 'Not enough data',
     },
   ];
   return { ready: checks.every((c) => c.ok), checks, stats: s };

@@ -5,11 +5,11 @@
  */
 import { esc, send } from '../account/telegram.js';
 import type { Broker } from '../brokers/types.js';
-import { etDay, getSecrets, getSettings, type Mode } from '../store/index.js';
+import { etDay, getSecrets, getSettings, type DeskId, type Mode } from '../store/index.js';
 import type { LogEntry, LogInput } from '../store/logger.js';
 import { readLogs } from './closed-trades.js';
 import {
-  fridayReportDue, readiness, report, reportDetail, resultsDays, resultsTable, weekRange,
+  DESK_NAME, fridayReportDue, readiness, report, reportDetail, resultsDays, resultsTable, weekRange,
   type Benchmark, type Readiness, type ResultsTable, type WeeklyReport,
 } from './report.js';
 
@@ -17,7 +17,7 @@ const DAY_MS = 86_400_000;
 
 export interface ReportsHost {
   now(): number;
-  settings(): { mode: Mode };
+  settings(): { mode: Mode; assetClass?: DeskId };
   broker(): Broker;
   readonly lastEquity: number | undefined;
   readonly logger: { log(line: LogInput): unknown };
@@ -42,6 +42,7 @@ export function weeklyReport(host: ReportsHost, range: unknown = 'week'): Promis
     from,
     to,
     equity: host.lastEquity ?? null,
+    desk: host.settings().assetClass ?? null,
     benchmark: benchmarkOf(broker),
     ...(host.readLogs ? { entries: host.readLogs(from, to) } : {}),
   });
@@ -75,14 +76,14 @@ export function liveReadiness(host: ReportsHost): Promise<Readiness> {
       benchmark = null;
     }
   }
-  return readiness({ equity, benchmark, now, ...(host.readLogs ? { entries: host.readLogs(now - 400 * DAY_MS, now) } : {}) });
+  return readiness({ equity, desk: host.settings().assetClass ?? null, benchmark, now, ...(host.readLogs ? { entries: host.readLogs(now - 400 * DAY_MS, now) } : {}) });
 }
 
 /** The HTML of the Friday message; every part but the title escaped. */
 export function fridayMessage(r: WeeklyReport): string {
   const lines = ['<b>ORRIK weekly report</b>', esc(reportDetail(r.stats))];
   if (r.bench.deskPct !== null && r.bench.pct !== null) {
-    lines.push(esc(`Desk ${pctText(r.bench.deskPct)} vs ${r.bench.symbol} ${pctText(r.bench.pct)}`));
+    lines.push(esc(`${r.bench.desk ? `${DESK_NAME[r.bench.desk]} desk` : 'Desk'} ${pctText(r.bench.deskPct)} vs ${r.bench.symbol} ${pctText(r.bench.pct)}`));
   }
   if (r.rule && r.rule.rule && r.worstTrade) lines.push(esc(`Rule that would have saved the worst trade (${r.worstTrade.symbol}): ${r.rule.rule}`));
   if (r.fix) lines.push(esc(`Most often wrong: ${r.fix.bot}. Suggested instruction: ${r.fix.text}`));

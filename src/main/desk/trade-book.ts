@@ -23,6 +23,7 @@ import { withCorrections } from '../common/exit-corrections.js';
 import { finite } from '../common/values.js';
 import { deskOfSymbol } from './open-bets.js';
 import { bookFigures, type BookFigures } from './realized.js';
+import { closedTrades, isPartial, type ClosedTrade } from './closed-trades.js';
 
 export const BOOK_DAYS = 90;
 const IN_TURN: readonly Mode[] = ['demo', 'paper', 'live'];
@@ -56,6 +57,8 @@ export interface ClosedRow {
   qty: number;
   side: 'long' | 'short';
   partial: boolean;
+  /** The whole trade's result (its part closes merged in) on the close that ends it; null on a part close. */
+  trade: number | null;
   opened: string | null;
   /** The desk the trade was on. */
   desk: DeskId;
@@ -273,8 +276,20 @@ export async function closeOn(host: TradeBookHost, desk: unknown, mode: unknown,
 
 
 
-/** Closed-trade rows of a mode from desk-log entries (oldest first), newest first. */
-export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (symbol: string, ms: number) => string | null): ClosedRow[] {
+/**
+ * Closed-trade rows of a mode from desk-log entries (oldest first), newest first. With the mode's closed
+ * trades, the close that ends each carries the trade's result; without them no row does.
+ */
+export function closedRows(
+  entries: readonly LogEntry[], mode: string, codeAt: (symbol: string, ms: number) => string | null, trades: readonly ClosedTrade[] = [],
+): ClosedRow[] {
+  const ends = new Map<string, number[]>();
+  for (const t of trades) {
+    const key = `${t.symbol}|${t.closedAt}`;
+    const list = ends.get(key);
+    if (list) list.push(t.pl);
+    else ends.set(key, [t.pl]);
+  }
   const openedAt = new Map<string, string>();
   const rows: ClosedRow[] = [];
   // a line copied in (cloud sync) keeps its id: one close counts once, in the tiles and the daily loss cap alike
@@ -316,7 +331,8 @@ export function closedRows(entries: readonly LogEntry[], mode: Mode, codeAt: (sy
       exit: Number(e.exit),
       qty: Math.abs(Number.isFinite(qty) ? qty : 0),
       side: qty < 0 ? 'short' : 'long',
-      partial: e.partial === true,
+      partial: isPartial(e),
+      trade: isPartial(e) ? null : ends.get(`${symbol}|${String(e.t)}`)?.shift() ?? null,
       opened: openedAt.get(symbol) ?? null,
       desk: deskOfSymbol(symbol),
     });
@@ -338,7 +354,8 @@ export function tradeBook(host: TradeBookHost): TradeBook {
   const s = host.settings();
   const mode = s.mode;
   const history = host.logger.history(BOOK_DAYS);
-  const closed = closedRows(history, mode, (symbol, ms) => host.strats().codeAt(mode, symbol, ms));
+  const trades = closedTrades(history, mode);
+  const closed = closedRows(history, mode, (symbol, ms) => host.strats().codeAt(mode, symbol, ms), trades);
   const decisions: BookDecision[] = [];
   for (const round of [...host.rounds].reverse()) {
     if (!round || roundMode(round) !== mode) continue;
@@ -351,6 +368,6 @@ export function tradeBook(host: TradeBookHost): TradeBook {
     tickers: host.tickers.list(mode),
     opened: { ...(host.opened()[mode] ?? {}) },
     levels: host.exits.levels(mode),
-    figures: bookFigures(history, closed, mode, s.assetClass, host.now()),
+    figures: bookFigures(trades, closed, s.assetClass, host.now()),
   };
 }

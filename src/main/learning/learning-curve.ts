@@ -6,6 +6,7 @@
 import { lessons as findLessons, mistakes as findMistakes, isShort, keptSetup, money, type Lesson, type Mistake } from './lessons.js';
 import { deskOf, stats, type LearnedTrade, type TradeDesk, type TradeStats } from './trades.js';
 import { ROMAN, TIERS } from '../common/tiers.js';
+import { etDay } from '../store/index.js';
 
 export type { Lesson, Mistake } from './lessons.js';
 
@@ -337,6 +338,8 @@ const MILESTONES: readonly (readonly [id: string, icon: string, name: string, ne
 
 interface MilestoneCounts {
   training: readonly LearnedTrade[];
+  /** The Paper and Market trades among them: the milestones that name Paper count these alone. */
+  real: ReadonlySet<LearnedTrade>;
   demoOnRecord: number;
   lessonsInUse: number;
   realLevel: number;
@@ -344,7 +347,7 @@ interface MilestoneCounts {
 }
 
 function milestoneCounts(c: MilestoneCounts): Record<string, number> {
-  const { training } = c;
+  const { training, real } = c;
   let wins = 0;
   let run = 0;
   let bestRun = 0;
@@ -359,16 +362,17 @@ function milestoneCounts(c: MilestoneCounts): Record<string, number> {
       run += 1;
       bestRun = Math.max(bestRun, run);
       bestWin = Math.max(bestWin, pl);
-      if (isShort(t)) wonShorts += 1;
+      if (isShort(t) && real.has(t)) wonShorts += 1;
     } else {
       run = 0;
     }
-    const when = t.closedAt || t.openedAt;
-    if (typeof when === 'string' && when.length >= 10) {
-      const day = when.slice(0, 10);
+    // a day is a New York day, as the calendar shows it
+    const ms = Date.parse(t.closedAt || t.openedAt || '');
+    if (Number.isFinite(ms)) {
+      const day = etDay(ms);
       days.set(day, (days.get(day) ?? 0) + pl);
     }
-    desks[deskOf(t)] += 1;
+    if (real.has(t)) desks[deskOf(t)] += 1;
   }
   const greenDays = [...days.values()].filter((sum) => sum > 0).length;
   return {
@@ -424,7 +428,7 @@ export function learningCurve(kept: KeptLearning | null, options: LearningOption
   const demoTrades = demoOnRecord.length;
   const xp = Math.max(10 * training.length + 5 * wins + 3 * demoTrades + 20 * lessons.length, Number(kept?.xp) || 0);
 
-  const counts = milestoneCounts({ training, demoOnRecord: demoTrades, lessonsInUse: lessons.length, realLevel, level });
+  const counts = milestoneCounts({ training, real: new Set(real), demoOnRecord: demoTrades, lessonsInUse: lessons.length, realLevel, level });
   const keptMilestones = kept?.milestones && typeof kept.milestones === 'object' ? kept.milestones : {};
   const milestones = MILESTONES.map(([id, icon, name, need, goal]): Milestone => {
     const count = counts[id] ?? 0;

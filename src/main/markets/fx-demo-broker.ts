@@ -214,7 +214,8 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
       current_price: dec(price),
       market_value: dec(p.margin + pl),
       unrealized_pl: dec(pl),
-      unrealized_plpc: dec((((price - p.entry) * Math.sign(p.qty)) / p.entry) * LEVERAGE),
+      // the price move since entry, as every venue reports it; the margin's return is not a second meaning of the same field
+      unrealized_plpc: dec(((price - p.entry) * Math.sign(p.qty)) / p.entry),
       margin: dec(p.margin),
     }));
   }
@@ -225,8 +226,9 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
 
   async cancelOrder(_id: string): Promise<void> {}
 
-  async benchmark(): Promise<number> {
-    return 0.1;
+  // the Demo prices follow no index over a period: it knows no benchmark
+  async benchmark(): Promise<number | null> {
+    return null;
   }
 
   // ── orders ────────────────────────────────────────────────────────────────

@@ -157,8 +157,9 @@ export class MockBroker extends DemoAccount implements Broker {
     return usMarketClock(this.now());
   }
 
-  async benchmark(symbol: string): Promise<number> {
-    return String(symbol).includes('/') ? 1.8 : 0.6;
+  // the Demo prices follow no index over a period: it knows no benchmark
+  async benchmark(_symbol: string): Promise<number | null> {
+    return null;
   }
 
   async shortProblem(_symbol: string): Promise<string | null> {

@@ -8,6 +8,8 @@ import type { Broker, CryptoScanRow } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { cryptoSymbol } from '../desk/broker-choice.js';
 import { closedTrades, deskOf, readLogs, stats } from '../desk/closed-trades.js';
+import { realizedOn } from '../desk/realized.js';
+import { closedRows } from '../desk/trade-book.js';
 import { deskOfSymbol } from '../desk/open-bets.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 
@@ -229,20 +231,21 @@ export async function recap(
   const from = nyWallTime(first.year, first.month, first.day, 0, 0);
   // the desk's own trades: a brief on one desk recaps no other desk's day
   const desk: DeskId = s.meme ? 'meme' : s.forex ? 'forex' : s.crypto ? 'crypto' : 'stocks';
-  const trades = closedTrades(readLogs(from, now, undefined, s.mode), s.mode).filter((t) => deskOf(t) === desk);
-  const dayOf = (t: { closedAt: string; openedAt: string | null }) => {
-    const ms = Date.parse(t.closedAt || t.openedAt || '');
-    return Number.isFinite(ms) ? etDay(ms) : '';
-  };
+  const entries = readLogs(from, now, undefined, s.mode);
+  const trades = closedTrades(entries, s.mode).filter((t) => deskOf(t) === desk);
+  const closes = closedRows(entries, s.mode, () => null).filter((r) => r.desk === desk);
+  // the last day with a close: a part close is a day's trading too
   let day: string | null = null;
-  for (const t of trades) {
-    const d = dayOf(t);
+  for (const r of closes) {
+    const d = etDay(Date.parse(r.t));
     if (d && d < today && (day === null || d > day)) day = d;
   }
-  const those = day ? trades.filter((t) => dayOf(t) === day).sort((a, b) => b.pl - a.pl) : [];
+  const those = day ? trades.filter((t) => etDay(Date.parse(t.closedAt)) === day).sort((a, b) => b.pl - a.pl) : [];
   const st = stats(those);
-  const best = those[0];
-  const worst = those.length >= 2 ? those[those.length - 1] : undefined;
+  // the best is a win and the worst a loss: a single losing trade is no one's best
+  const best = those[0] && those[0].pl > 0 ? those[0] : undefined;
+  const last = those[those.length - 1];
+  const worst = last && last.pl < 0 ? last : undefined;
 
   let portfolio: PortfolioResult | null | undefined = null;
   try {
@@ -257,7 +260,7 @@ export async function recap(
     day,
     trades: those.length,
     wins: st.wins,
-    pl: cents(st.total),
+    pl: day ? realizedOn(closes, desk, day).pl : 0,
     best: best ? { symbol: best.symbol, pl: cents(best.pl) } : null,
     worst: worst ? { symbol: worst.symbol, pl: cents(worst.pl) } : null,
     open,

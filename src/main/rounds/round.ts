@@ -34,7 +34,7 @@ import { symbolProblem } from '../orders/symbols.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { parseTrades } from './trade-parse.js';
 import { aiMissing } from './xai.js';
-import { pickOf, type BotReading, type PickReading } from '../common/bot-reading.js';
+import { pickOf, proseOf, type BotReading, type PickReading } from '../common/bot-reading.js';
 
 const MINUTE = 60_000;
 const NEWS_KEPT = 30;
@@ -430,7 +430,7 @@ class SixBotRound {
   private deskLead(text: string): BotMessage {
     const now = iso(this.host.now());
     const message: BotMessage = {
-      bot: 'lead', tag: 'DESK LEAD', text, citations: [], startedAt: now, endedAt: now, system: true, reading: { picks: [], trades: [], tradesError: null },
+      bot: 'lead', tag: 'DESK LEAD', text, citations: [], startedAt: now, endedAt: now, system: true, reading: { picks: [], prose: proseOf(text), trades: [], tradesError: null },
     };
     (this.round.messages ??= []).push(message);
     return message;

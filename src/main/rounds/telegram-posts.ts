@@ -6,6 +6,7 @@
  */
 import { flagTone, type ToneOfFlag } from '../common/flag-tone.js';
 import { esc, send, sendPhoto } from '../account/telegram.js';
+import { leadProse } from '../common/bot-reading.js';
 import { finite, messageOf, timeOf } from '../common/values.js';
 import { etDay, etTime, getSecrets, getSettings, type BotId, type Mode } from '../store/index.js';
 import type { Debate, DebateReason } from './debate.js';
@@ -136,11 +137,6 @@ const STATUS_WORDS: Readonly<Record<string, string>> = Object.freeze({
 /** A number as plain text; anything else escaped as it came. */
 const numberText = (value: unknown): string => (finite(value) ? plain(value) : esc(value));
 
-/** The text before the lead's last "TRADES:", trimmed; the whole text when there is none. */
-function summaryOf(text: string): string {
-  const at = text.lastIndexOf('TRADES:');
-  return (at >= 0 ? text.slice(0, at) : text).trim();
-}
 
 /** The round's message (HTML); `time` is its start as New York clock time. */
 export function formatRound(round: Round, time: string): string {
@@ -150,7 +146,7 @@ export function formatRound(round: Round, time: string): string {
     return lines.join('\n');
   }
   const lead = [...(round.messages ?? [])].reverse().find((m) => m.bot === 'lead');
-  const summary = summaryOf(String(lead?.text ?? ''));
+  const summary = lead ? leadProse(lead) : '';
   if (summary) lines.push('', esc(summary.slice(0, 700)));
   const trades = round.trades ?? [];
   for (const t of trades) {
@@ -288,12 +284,7 @@ function captionOf(t: RoundTrade): string {
 
 /** The analyst's own words for its post: Vega's without its TRADES list. */
 function postText(m: BotMessage): string {
-  let text = String(m.text ?? '');
-  if (m.bot === 'lead') {
-    const at = text.lastIndexOf('TRADES:');
-    if (at > 0) text = text.slice(0, at);
-  }
-  return text.trim();
+  return m.bot === 'lead' ? leadProse(m) : String(m.text ?? '').trim();
 }
 
 /** One desk's Telegram posts: its rounds' ends and briefs go out through its card renderer and its log. */

@@ -72,7 +72,7 @@ function book() {
 
 /** Every view's reading of the book for one desk. */
 async function views(entries: readonly LogEntry[], desk: DeskId) {
-  const figures = bookFigures(entries, closedRows(entries, 'demo', () => null), 'demo', desk, T0);
+  const figures = bookFigures(closedTrades(entries, 'demo'), closedRows(entries, 'demo', () => null), desk, T0);
   const pane = new AccountFigures({ now: () => T0, logs: () => entries }).realizedToday('demo', { forex: desk === 'forex', crypto: desk === 'crypto', meme: desk === 'meme' });
   const rows = closedRows(entries, 'demo', () => null).filter((r) => r.desk === desk);
   const weekly = await report({ mode: 'demo', from: T0 - 86_400_000, to: T0 + 1, entries });
@@ -111,7 +111,7 @@ test('a Grid’s part closes read one result on every view, and a trade counts c
     const copied = [...b.entries, ...b.entries.filter((e) => e.partial === true)];
     assert.deepEqual(await views(copied, 'forex'), fx, `${name}: a copied exit line`);
     for (const desk of ['stocks', 'crypto', 'meme'] as const) {
-      const other = bookFigures(b.entries, closedRows(b.entries, 'demo', () => null), 'demo', desk, T0);
+      const other = bookFigures(closedTrades(b.entries, 'demo'), closedRows(b.entries, 'demo', () => null), desk, T0);
       assert.deepEqual([other.realizedToday, other.exitsToday, other.wins + other.losses], [0, 0, 0], `${name}: the ${desk} desk counts its own closes alone`);
     }
   }

@@ -191,3 +191,19 @@ test('cycle codes: the running strategy’s, else one that ended under 5 minutes
   assert.equal(Fills.codeFrom(list.slice(0, 1), 'XAU/USD', NOW), 'G-01');
   assert.equal(Fills.codeFrom(list, 'EUR/USD', NOW), null);
 });
+
+test('a coin closed on the Demo account, which charges no fee, is booked at its move alone; on a venue the fee is taken off', async () => {
+  const cases: [mode: string, pl: number, fee: number | undefined][] = [
+    ['demo', 100, undefined],
+    // 1 × (2000 × 0.02 % + 2100 × 0.055 %) = 1.555
+    ['paper', 100 - 1.555, 1.555],
+  ];
+  for (const [mode, pl, fee] of cases) {
+    const { fills, lines } = made({ mode, assetClass: 'crypto', venue: 'bybit', crypto: true, demo: mode === 'demo' } as Partial<DeskSettings>);
+    const seen = fills.seenState({ account_number: `${mode}-1` });
+    await fills.logPositionChanges([pos('ETH/USDT', 1, 2000, 2100)], seen);
+    await fills.logPositionChanges([], seen);
+    assert.deepEqual([Math.round(Number(lines[0].pl) * 1e4) / 1e4, lines[0].fee], [pl, fee], mode);
+    assert.equal(/fees/.test(String(lines[0].detail)), fee !== undefined, `${mode}: the detail names a fee only where one is charged`);
+  }
+});

@@ -132,9 +132,9 @@ describe('the weekly report', () => {
     const asked: string[] = [];
     const bench = async (symbol: string, from: string) => (asked.push(`${symbol}@${from}`), 2);
     const coins = [exitLine('2025-03-05T12:00:00.000Z', 'BTC/USD', 30), exitLine('2025-03-05T13:00:00.000Z', 'SOL/USD', -10)];
-    const r = await report({ mode: 'paper', from: '2025-03-03T05:00:00.000Z', to: '2025-03-05T15:00:00.000Z', equity: 1020, benchmark: bench, entries: coins });
+    const r = await report({ mode: 'paper', from: '2025-03-03T05:00:00.000Z', to: '2025-03-05T15:00:00.000Z', equity: 1020, desk: 'crypto', benchmark: bench, entries: coins });
     assert.deepEqual(asked, ['BTC/USD@2025-03-03T05:00:00.000Z']);
-    assert.deepEqual(r.bench, { symbol: 'BTC/USD', pct: 2, deskPct: 2, beat: false });
+    assert.deepEqual(r.bench, { symbol: 'BTC/USD', pct: 2, desk: 'crypto', deskPct: 2, beat: false });
     assert.equal(r.worstTrade?.symbol, 'SOL/USD');
     assert.deepEqual(r.rule, { rule: null });
 
@@ -143,7 +143,7 @@ describe('the weekly report', () => {
       benchmark: async () => { throw new Error('no data'); },
       entries: [...coins, exitLine('2025-03-05T14:00:00.000Z', 'AAPL', 5)],
     });
-    assert.deepEqual(mixed.bench, { symbol: 'SPY', pct: null, deskPct: null, beat: null });
+    assert.deepEqual(mixed.bench, { symbol: 'SPY', pct: null, desk: null, deskPct: null, beat: null });
 
     const winners = await report({ mode: 'paper', from: 0, to: Date.now(), entries: [exitLine('2025-03-05T12:00:00.000Z', 'AAPL', 5)] });
     assert.equal(winners.rule, null);
@@ -175,16 +175,21 @@ describe('readiness', () => {
     }));
 
   test('table of records and their checks', async () => {
-    const cases: { name: string; entries: unknown[]; equity?: number; spy?: number | null; ready: boolean; values: string[]; oks: boolean[] }[] = [
+    const cases: { name: string; entries: unknown[]; equity?: number; spy?: number | null; desk?: 'crypto'; ready: boolean; values: string[]; oks: boolean[] }[] = [
       {
         name: '49 trades over 45 days, positive, above SPY',
         entries: paperTrades(49, 10, 45), equity: 10_490, spy: 1,
-        ready: false, values: ['49 of 50', '45 of 30 days', '+$10.00 per trade', 'desk 4.90% vs SPY 1.00%'], oks: [false, true, true, true],
+        ready: false, values: ['49 of 50', '45 of 30 days', '+$10.00 per trade', 'Stocks desk 4.90% vs SPY 1.00%'], oks: [false, true, true, true],
       },
       {
         name: '50 trades over 31 days, everything passes',
         entries: paperTrades(50, 2, 31), equity: 1100, spy: 5,
-        ready: true, values: ['50 of 50', '31 of 30 days', '+$2.00 per trade', 'desk 10.00% vs SPY 5.00%'], oks: [true, true, true, true],
+        ready: true, values: ['50 of 50', '31 of 30 days', '+$2.00 per trade', 'Stocks desk 10.00% vs SPY 5.00%'], oks: [true, true, true, true],
+      },
+      {
+        // the equity is the Crypto desk's: the stock trades are not its result on it
+        name: 'another desk’s equity', entries: paperTrades(50, 2, 31), equity: 1100, spy: 5, desk: 'crypto',
+        ready: false, values: ['50 of 50', '31 of 30 days', '+$2.00 per trade', 'Crypto desk 0.00% vs SPY 5.00%'], oks: [true, true, true, false],
       },
       {
         name: 'a negative expectancy',
@@ -194,7 +199,7 @@ describe('readiness', () => {
       { name: 'no trades', entries: [], ready: false, values: ['0 of 50', '0 of 30 days', 'No trades yet', 'Not enough data'], oks: [false, false, false, false] },
     ];
     for (const c of cases) {
-      const r = await readiness({ now, equity: c.equity, benchmark: c.spy === undefined ? null : async () => c.spy ?? null, entries: c.entries });
+      const r = await readiness({ now, equity: c.equity, desk: c.desk ?? 'stocks', benchmark: c.spy === undefined ? null : async () => c.spy ?? null, entries: c.entries });
       assert.equal(r.ready, c.ready, c.name);
       assert.deepEqual(r.checks.map((x) => x.value), c.values, c.name);
       assert.deepEqual(r.checks.map((x) => x.ok), c.oks, c.name);

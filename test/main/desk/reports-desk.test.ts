@@ -55,12 +55,14 @@ test('the Friday report is raised once from 16:10 New York time, logged and sent
   at('2025-03-07T21:15:00Z');
   await fridayReport();
   assert.equal(raised.length, 1);
-  assert.deepEqual([raised[0].mode, raised[0].stats.trades, raised[0].bench.symbol], ['demo', 2, 'SPY']);
+  assert.deepEqual([raised[0].mode, raised[0].stats.trades, raised[0].realized], ['demo', 2, 6]);
+  // the Demo follows no index: no benchmark to beat, and the desk's percent is its own closes on its own equity
+  assert.deepEqual({ ...raised[0].bench, deskPct: Math.round(raised[0].bench.deskPct! * 100) / 100 }, { symbol: 'SPY', pct: null, desk: 'stocks', deskPct: 0.06, beat: null });
   const said = logger.recent().filter((e) => e.verb === 'weekly report');
   assert.deepEqual(said.map((e) => [e.actor, e.tone, e.detail]), [['desk', 'pos', '2 trades · win rate 50% · expectancy +$3.00/trade']]);
   assert.equal(telegram.sent.length, 1);
   assert.equal(telegram.sent[0].token, '123456:TESTTOKENabcdef');
-  assert.equal(telegram.sent[0].text, '<b>ORRIK weekly report</b>\n2 trades · win rate 50% · expectancy +$3.00/trade\nDesk 0.06% vs SPY 0.60%');
+  assert.equal(telegram.sent[0].text, '<b>ORRIK weekly report</b>\n2 trades · win rate 50% · expectancy +$3.00/trade');
   d.stop();
 });
 

@@ -119,12 +119,22 @@ describe('learning record', () => {
     assert.deepEqual([c.level, c.next, c.checks, c.progress], [50, null, [], 1]);
   });
 
-  test('only won shorts count for Short seller; a trade closed 23:30 New York in winter is a green day of the next date', () => {
+  test('the milestones that name Paper count Paper and Market trades alone; green days are New York days, as the calendar’s', () => {
     const short = (pl: number, daysAgo: number) => trade({ entry: 100, exit: pl > 0 ? 90 : 110, pl, daysAgo });
-    const c = curve({ demo: [short(5, 3), short(5, 2), short(-5, 1.5), short(5, 1)] });
-    assert.equal(c.milestones.find((m) => m.id === 'short')?.value, '3 of 3');
-    const late = curve({ demo: [trade({ closedAt: '2026-01-15T20:00:00.000Z', pl: -10 }), trade({ closedAt: '2026-01-16T04:30:00.000Z', pl: 5 })] });
-    assert.equal(late.milestones.find((m) => m.id === 'greenday')?.done, true);
+    const shorts = [short(5, 3), short(5, 2), short(-5, 1.5), short(5, 1)];
+    const stocks = run(10, 10);
+    const cases: [name: string, trades: Partial<TradesByMode>, id: string, value: string][] = [
+      ['won Paper shorts', { paper: shorts }, 'short', '3 of 3'],
+      ['won Market shorts', { live: shorts }, 'short', '3 of 3'],
+      ['won Demo shorts', { demo: shorts }, 'short', '0 of 3'],
+      ['ten Paper stock trades', { paper: stocks }, 'stocks', '10 of 10'],
+      ['ten Demo stock trades', { demo: stocks }, 'stocks', '0 of 10'],
+      // 15:00 and 23:30 New York on 15 January: one losing day, though the second is the 16th in UTC
+      ['a loss and a smaller late win on one New York day', { demo: [trade({ closedAt: '2026-01-15T20:00:00.000Z', pl: -10 }), trade({ closedAt: '2026-01-16T04:30:00.000Z', pl: 5 })] }, 'greenday', '0 of 1'],
+      // 23:30 New York on the 14th and 01:00 New York on the 15th: both the 15th in UTC
+      ['a win late on one New York day, a loss early the next', { demo: [trade({ closedAt: '2026-01-15T04:30:00.000Z', pl: 5 }), trade({ closedAt: '2026-01-15T06:00:00.000Z', pl: -10 })] }, 'greenday', '1 of 1'],
+    ];
+    for (const [name, trades, id, value] of cases) assert.equal(curve(trades).milestones.find((m) => m.id === id)?.value, value, name);
   });
 
   test('a kept milestone is done at its kept time; one reached here is done now', () => {

@@ -73,7 +73,7 @@ describe('the account', () => {
     feed.prices['USD/JPY'] = 151.5;
     const [p] = await fx.positions();
     assert.ok(Math.abs(n(p.unrealized_pl) - (1.5 * 10_000) / 151.5) < 1e-6);
-    assert.ok(Math.abs(n(p.unrealized_plpc) - (1.5 / 150) * 30) < 1e-9);
+    assert.ok(Math.abs(n(p.unrealized_plpc) - 1.5 / 150) < 1e-9, 'the price move since entry, as every venue gives it, not the return on the margin');
   });
 });
 

@@ -302,7 +302,7 @@ describe('the watchlist', () => {
 });
 
 describe('the recap and the block for the bots', () => {
-  test('the last trading day before today: one trade leaves worst empty; the account comes from a fresh refresh', async () => {
+  test('the last trading day before today: the best is a win and the worst a loss; the account comes from a fresh refresh', async () => {
     const exit = (t: string, symbol: string, pl: number) =>
       appendJsonLine(dataPath('logs', `${t.slice(0, 10)}.jsonl`), { t, mode: 'paper', actor: 'risk', verb: 'target hit', symbol, pl, entry: 100, exit: 101, qty: 1 });
     exit('2025-02-27T18:00:00.000Z', 'OLD', 50);
@@ -315,7 +315,7 @@ describe('the recap and the block for the bots', () => {
     };
     const r = await recap(host, { mode: 'paper' });
     assert.deepEqual(r, {
-      day: '2025-03-03', trades: 2, wins: 2, pl: 13.35, best: { symbol: 'NVDA', pl: 12.35 }, worst: { symbol: 'DEMO', pl: 1 },
+      day: '2025-03-03', trades: 2, wins: 2, pl: 13.35, best: { symbol: 'NVDA', pl: 12.35 }, worst: null,
       open: ['NVDA'], equity: 10100.56, todayPl: 100.56, mode: 'paper',
     });
     const one = await recap({ now: () => at('2025-03-03T12:00:00Z'), refreshPortfolio: async () => null }, { mode: 'paper' });
@@ -328,7 +328,8 @@ describe('the recap and the block for the bots', () => {
     // the Crypto desk's recap counts its own closes alone
     exit('2025-03-03T20:00:00.000Z', 'BTC/USD', -4);
     const crypto = await recap({ now: () => NOW, refreshPortfolio: async () => null }, { mode: 'paper', crypto: true });
-    assert.deepEqual([crypto.day, crypto.trades, crypto.pl], ['2025-03-03', 1, -4]);
+    // a single losing trade is the day's worst, never its best
+    assert.deepEqual([crypto.day, crypto.trades, crypto.pl, crypto.best, crypto.worst], ['2025-03-03', 1, -4, null, { symbol: 'BTC/USD', pl: -4 }]);
     assert.equal((await recap({ now: () => NOW, refreshPortfolio: async () => null }, { mode: 'paper' })).trades, 2, 'and the Stocks desk its own');
     assert.deepEqual([one.day, one.trades, one.best, one.worst, one.equity, one.todayPl], ['2025-02-27', 1, { symbol: 'OLD', pl: 50 }, null, null, 0]);
   });

@@ -9,6 +9,7 @@ import { AccountFigures, quoteRates, type DeskAccount, type DeskPosition } from 
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { workingExits } from '../../../src/main/desk/portfolio.js';
 import { bookFigures } from '../../../src/main/desk/realized.js';
+import { closedTrades } from '../../../src/main/desk/closed-trades.js';
 import { Tickers, tapeGroup } from '../../../src/main/desk/tape.js';
 import { closedRows } from '../../../src/main/desk/trade-book.js';
 import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
@@ -66,7 +67,7 @@ async function fxBook() {
   tape.dispose();
 
   const closed = closedRows(entries, 'demo', () => null);
-  const book = { mode: 'demo', tickers, opened: {}, levels: {}, closed, decisions: [], figures: bookFigures(entries, closed, 'demo', 'forex', now) };
+  const book = { mode: 'demo', tickers, opened: {}, levels: {}, closed, decisions: [], figures: bookFigures(closedTrades(entries, 'demo'), closed, 'forex', now) };
   return { portfolio, book, tickers };
 }
 
@@ -121,9 +122,9 @@ test('one FX book with a cross and a metal: the pane, its margin box, the dashbo
   assert.equal(await tile('Open positions').locator('.tv__value').textContent(), '2');
   assert.match(await tile('Open positions').textContent() ?? '', new RegExp(`${orders} working orders`), 'the pane’s orders are the tile’s');
   assert.equal(await tile('Closed today').locator('.tv__value').textContent(), REALIZED);
-  assert.match(await tile('Closed today').textContent() ?? '', /2 exits on this desk/);
+  assert.match(await tile('Closed today').textContent() ?? '', /2 closes on this desk/);
   await frames(page);
-  const closedList = page.locator('#view-trades .tv__sec').filter({ has: page.locator('h3', { hasText: 'Closed trades' }) });
+  const closedList = page.locator('#view-trades .tv__sec').filter({ has: page.locator('h3', { hasText: 'Closes' }) });
   assert.deepEqual(await closedList.locator('.tv__row:not(.tv__row--head) .tv__sym b').allTextContents(), ['XAU/USD', 'EUR/USD'],
     'the closed list counts the desk’s closes the tiles count, not the Stocks desk’s');
   assert.equal(await closedList.locator('.tv__count').textContent(), '2');

@@ -105,11 +105,17 @@ export function figureText(format: FigureFormat, v: number): string {
 /** The colour of a signed figure: green above 0, red below, plain at 0. */
 export const signOf = (v: number): 'pos' | 'neg' | '' => (v > 0 ? 'pos' : v < 0 ? 'neg' : '');
 
-export function figureRows(account: Rec, desk: string, positionCount: number): FigureRow[] {
+/**
+ * The pane's figures. On an account two desks share, each label names its scope: the account's cash and
+ * buying power are the whole account's, the positions' figures this desk's own.
+ */
+export function figureRows(account: Rec, desk: string, positionCount: number, shared = false): FigureRow[] {
   const wallet = desk === 'meme' || account.venue === 'solana';
   const rows: FigureRow[] = [];
-  const add = (key: string, label: string, value: number, format: FigureFormat, tip: string, glide = false, field?: string): void => {
+  const ACCOUNT_WIDE = new Set(['cash', 'bp']);
+  const add = (key: string, name: string, value: number, format: FigureFormat, tip: string, glide = false, field?: string): void => {
     const why = field ? unknownWhy(account, field) : null;
+    const label = !shared || format === 'margin' ? name : `${ACCOUNT_WIDE.has(key) ? 'Account' : 'Desk'} ${name.charAt(0).toLowerCase()}${name.slice(1)}`;
     rows.push({ key, label, value: why === null ? value : NaN, format, tip, glide, ...(why === null ? {} : { why }) });
   };
   if (wallet && n0(account.solUsd) > 0) add('solUsd', 'SOL price', n0(account.solUsd), 'solPrice', 'Solana (SOL) in US dollars now', true);
@@ -327,6 +333,8 @@ export function positionPill(p: Rec): PositionPill {
 /** "Qty" with the quantity, or "Lots" for an FX & Commodities asset; the tooltip holds the full size. */
 export function sizeCell(symbol: string, qty: unknown): { label: string; value: string; tip: string } {
   const q = n0(qty);
+  // a strategy's level whose size it has not worked out yet: no size, rather than "0 lot"
+  if (q === 0) return { label: isFxAsset(symbol) ? 'Lots' : 'Qty', value: DASH, tip: 'The size is not known yet' };
   const lots = isFxAsset(symbol) ? lotsText(symbol, q) : null;
   if (lots !== null) return { label: 'Lots', value: lots, tip: `${grouped.format(Math.abs(q))} units` };
   return { label: 'Qty', value: fmt.qty(q), tip: String(Math.abs(q)) };

@@ -131,13 +131,13 @@ function setFigure(box: HTMLElement, row: FigureRow, key: string): void {
 }
 
 /** The venue in the heading and the figures grid; the boxes are rebuilt only when the rows change. */
-export function renderAccountKv(account: Rec, key: string, positions: Rec[], mode: string): void {
+export function renderAccountKv(account: Rec, key: string, positions: Rec[], mode: string, shared: boolean): void {
   const els = body();
   const screen = deskOf(vm.engine);
   const venue = venueLabel(account.venue, screen, vm.settings.forexBroker);
   acctTitle(mode, venue);
-  const rows = figureRows(account, screen, positions.length);
-  const now = rows.map((r) => r.key).join(',');
+  const rows = figureRows(account, screen, positions.length, shared);
+  const now = rows.map((r) => `${r.key}:${r.label}`).join(',');
   if (now !== rowsKey) {
     rowsKey = now;
     els.kv.replaceChildren(...rows.map((row) => row.format === 'margin'
@@ -314,7 +314,7 @@ export function renderPortfolio(): void {
   const positions = (Array.isArray(p.positions) ? p.positions : []).filter(isRecord);
   const orders = (Array.isArray(p.orders) ? p.orders : []).filter(isRecord);
   const working = (Array.isArray(p.working) ? p.working : []).filter(isRecord);
-  renderAccountKv(account, key, positions, mode);
+  renderAccountKv(account, key, positions, mode, sharedNote(p.sharedWith, p.mode) !== null);
 
   const { value: equityNow, why } = equityOf(account);
   tweenNumber(els.equity, `eq|${key}`, equityNow, (node, v) => {

@@ -3,8 +3,9 @@
  * decisions and debates; the chips strip above it, the empty card, and the trading-device bar. It draws
  * only from the view model; bot and broker text goes in through `formatText` or as text nodes.
  */
-import { Avatars, fmt, geckoLink, h, Icons, openLink, symbolPrice, toast } from '../toolkit/toolkit.js';
+import { Avatars, fmt, geckoLink, h, Icons, openLink, sizeText, symbolPrice, toast } from '../toolkit/toolkit.js';
 import type { Debate } from '../../../main/rounds/debate.js';
+import { leadProse } from '../../../main/common/bot-reading.js';
 import {
   actionPill, chipRounds, debateOf, debatePill, emptyState, gist, outcome, passesFilter, placedTexts, riskReward,
   roundDuration, statusPill, tradeBar, type PillKind,
@@ -16,7 +17,7 @@ import { messageOf, type FeedMessage, type FeedRound, type FeedTrade } from './r
 import { runNow } from './run-control.js';
 import { desk, frameCoalesced, vm } from './shared.js';
 import { setStatus } from './status.js';
-import { deskRounds, deskTab, leadBody, liveMsg, liveRound, onScreenDesk, roundNo, timeMs } from './view-model.js';
+import { deskRounds, deskTab, liveMsg, liveRound, onScreenDesk, roundNo, timeMs } from './view-model.js';
 
 const BOT_ID = /^[a-z]{1,20}$/;
 const STICK_PX = 80;
@@ -41,7 +42,7 @@ function folded(round: FeedRound, m: FeedMessage): boolean {
 }
 
 function shownText(m: FeedMessage): string {
-  return m.bot === 'lead' && m.endedAt ? leadBody(m.text) : m.text;
+  return m.bot === 'lead' && m.endedAt ? leadProse(m) : m.text;
 }
 
 function liveText(text: string): Node[] {
@@ -141,7 +142,7 @@ function tradeRow(trade: FeedTrade): HTMLElement {
     h('td.num', symbolPrice(trade.symbol, trade.stop)),
     h('td.num', symbolPrice(trade.symbol, trade.target)),
     h('td.num', riskReward(trade)),
-    h('td.num', qty ? String(trade.qty) : '—'),
+    h('td.num', qty ? sizeText(trade.symbol, qty) : '—'),
     h('td', h('div.dtable__status', pill(status.text, status.kind), ...buttons), trade.note ? h('div.dtable__small', String(trade.note)) : null),
   );
 }

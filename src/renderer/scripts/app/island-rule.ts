@@ -6,6 +6,7 @@
 import { exitLabel, isFirstLongFill } from '../../../main/common/log-events.js';
 import { fmt } from '../toolkit/format.js';
 import { toast } from '../toolkit/island.js';
+import { isFxAsset, sizeText, symbolPrice } from '../toolkit/symbols.js';
 import type { LogEntry } from './records.js';
 
 export interface IslandToast {
@@ -25,8 +26,11 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 function fillWhat(entry: Partial<LogEntry>): string {
   const qty = num(entry.qty);
   const price = num(entry.price);
-  if (qty !== null && price !== null) return `${fmt.qty(Math.abs(qty))} @ ${fmt.shortPrice(price)}`;
-  return Array.from(str(entry.detail)).slice(0, 40).join('');
+  if (qty === null || price === null) return Array.from(str(entry.detail)).slice(0, 40).join('');
+  // an FX & Commodities asset in lots at its own decimals, as every other view
+  const symbol = entry.symbol;
+  if (isFxAsset(symbol)) return `${sizeText(symbol, Math.abs(qty))} @ ${symbolPrice(symbol, price)}`;
+  return `${fmt.qty(Math.abs(qty))} @ ${fmt.shortPrice(price)}`;
 }
 
 export function islandToast(entry: Partial<LogEntry> | null | undefined): IslandToast | null {

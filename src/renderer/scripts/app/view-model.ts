@@ -222,12 +222,6 @@ export function roundHasTrades(round: FeedRound): boolean {
   return (round.trades ?? []).some((t) => isEntryAction(t.action));
 }
 
-/** Vega's words without his machine list: the text before his last "TRADES:". */
-export function leadBody(value: unknown): string {
-  const body = text(value);
-  const at = body.lastIndexOf('TRADES:');
-  return (at < 0 ? body : body.slice(0, at)).trim();
-}
 
 /** The values the desk on screen trades with: the trading style's values laid over the settings. */
 export function activeSettings(vm: Pick<ViewModel, 'settings' | 'engine'>): WindowSettings {

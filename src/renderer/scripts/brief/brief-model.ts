@@ -58,12 +58,12 @@ const signTone = (v: unknown): Tone => (toNumber(v) < 0 ? 'neg' : 'pos');
 /** The recap card's stats, in order. */
 export function recapItems(recap: Record<string, unknown>): RecapItem[] {
   const items: RecapItem[] = [];
-  if (Number.isFinite(toNumber(recap.equity))) items.push({ label: 'BALANCE', value: balance(recap.equity) });
+  if (Number.isFinite(toNumber(recap.equity))) items.push({ label: 'EQUITY', value: balance(recap.equity) });
   items.push({ label: 'TODAY', value: recapMoney(recap.todayPl), tone: signTone(recap.todayPl) });
   items.push({ label: 'TRADES', value: `${toNumber(recap.trades) || 0} · ${toNumber(recap.wins) || 0} won` });
-  items.push({ label: 'P&L', value: recapMoney(recap.pl), tone: signTone(recap.pl) });
+  items.push({ label: 'REALIZED', value: recapMoney(recap.pl), tone: signTone(recap.pl) });
   const best = recap.best as { symbol?: unknown; pl?: unknown } | null | undefined;
-  if (best && typeof best === 'object') items.push({ label: 'BEST', value: `${String(best.symbol ?? '')} ${recapMoney(best.pl)}`, tone: 'pos' });
+  if (best && typeof best === 'object' && toNumber(best.pl) > 0) items.push({ label: 'BEST', value: `${String(best.symbol ?? '')} ${recapMoney(best.pl)}`, tone: 'pos' });
   const worst = recap.worst as { symbol?: unknown; pl?: unknown } | null | undefined;
   if (worst && typeof worst === 'object' && toNumber(worst.pl) < 0) items.push({ label: 'WORST', value: `${String(worst.symbol ?? '')} ${recapMoney(worst.pl)}`, tone: 'neg' });
   const open = Array.isArray(recap.open) ? recap.open.map(String) : [];

@@ -3,7 +3,7 @@
  * bot, previews), the fill and exit markers on their bars, and the readouts (legend items, the 24-hour
  * quote, the bar countdown).
  */
-import { fmt, MINUS } from '../toolkit/format.js';
+import { fmt, MINUS, nyDay } from '../toolkit/format.js';
 import { priceText, shiftTime, type Bar, type IndKey, type OffsetOf, localOffset } from './data.js';
 
 export type IndLine = Exclude<IndKey, 'vol'>;
@@ -277,14 +277,24 @@ export function rsiText(v: number | null | undefined): { text: string; tone: 'do
   return { text: v.toFixed(1), tone: v >= 70 ? 'down' : v <= 30 ? 'up' : null };
 }
 
-/** The header's quote: the last close and its change against the open of the first bar within 24 hours. */
+/**
+ * The header's quote: the last close and the day's change, against the previous close (the last bar of an
+ * earlier New York day), as every view measures a day's change; without an earlier day in view, against the
+ * first bar's open, and it says so.
+ */
 export function quote(bars: readonly Bar[], prec: number): { price: string; change: string; up: boolean } | null {
   const last = bars[bars.length - 1];
   if (!last) return null;
-  const from = last.time - 86_400;
-  const first = bars.find((b) => b.time >= from) ?? bars[0]!;
-  const c = change(last.close, first.open, prec);
-  return { price: priceText(last.close, prec), change: `${c.text} 24h`, up: c.up };
+  const today = nyDay(last.time * 1000);
+  let before: Bar | undefined;
+  for (let i = bars.length - 2; i >= 0; i--) {
+    if (nyDay(bars[i]!.time * 1000) !== today) {
+      before = bars[i];
+      break;
+    }
+  }
+  const c = change(last.close, before ? before.close : bars[0]!.open, prec);
+  return { price: priceText(last.close, prec), change: `${c.text} ${before ? 'today' : 'in view'}`, up: c.up };
 }
 
 /** Time left in the forming bar, on the venue's clock; empty on daily bars. */

@@ -3,6 +3,7 @@
  * (with the Pitch card first) on Stocks and Memecoins.
  */
 import type { ChartPosition } from '../../../main/desk/chart-data.js';
+import { sizeCell } from '../app/account-model.js';
 import { parts, safely } from '../app/parts.js';
 import { Closing, fmt, h, Icons, sideWord } from '../toolkit/toolkit.js';
 import type { ChartLine } from './lines.js';
@@ -37,12 +38,13 @@ function positionCard(p: ChartPosition, current: boolean, actions: PanelActions)
       actions.closeCard(p.symbol);
     },
   }, h('span', { html: Icons('close', 12) }), h('span', 'Close')), p.symbol);
+  const size = sizeCell(p.symbol, p.qty);
   const card = h(
     `div.pcard.chart__card.${up ? 'is-up' : 'is-down'}`,
     { title: current ? null : `Show ${p.symbol} on the chart`, 'aria-current': current ? 'true' : null },
     h('div.pcard__top', h('b', p.symbol), h('span.pill', p.hedge ? 'HEDGE' : sideWord(p.symbol, p.side === 'short', p.venue)), close),
     h('div.pcard__pl', fmt.signedMoney(p.pl), Number.isFinite(p.pct) ? h('small', ` ${fmt.pct(p.pct)}`) : null),
-    h('dl.pcard__facts', h('dt', 'Qty'), h('dd', fmt.qty(p.qty)), h('dt', 'Entry'), h('dd', price(p.entry)), h('dt', 'Last'), h('dd', price(p.last))),
+    h('dl.pcard__facts', h('dt', size.label), h('dd', { title: size.tip }, size.value), h('dt', 'Entry'), h('dd', price(p.entry)), h('dt', 'Last'), h('dd', price(p.last))),
   );
   card.classList.toggle('is-current', current);
   if (!current) card.addEventListener('click', () => actions.chart(p.symbol));

@@ -287,12 +287,20 @@ export function renderWinloss(body: HTMLElement, vm: ViewModel, host: WidgetHost
     h('div.dsh-winloss__head', h('div.dsh-winloss__rate', h('b', s.rate), h('small', 'win rate')),
       h('div.dsh-winloss__counts', h('span', { 'data-tone': 'pos' }, `${s.wins}W`), ' ', h('span', { 'data-tone': 'neg' }, `${s.losses}L`))),
     h(`div.dsh-winloss__bar${all ? '' : '.is-empty'}`, h('i.dsh-winloss__win', { style: { flexGrow: all ? s.wins : 1 } }), h('i.dsh-winloss__loss', { style: { flexGrow: all ? s.losses : 1 } })),
-    kv('Realized', signed(s.grossWin - s.grossLoss)),
+    kv('Realized', signed(host.figures(vm)?.realized ?? 0)),
     kv('Open P&L', open),
     kv('Avg win / loss', `${s.avgWin} / ${s.avgLoss}`),
     kv('Profit factor', s.factor),
   );
   tweenNumber(open, 'wlopen', s.open, (el, v) => (el.textContent = fmt.signedMoney(v)));
+}
+
+/** "3 trades · 2 won", with the closes beside when part closes make them more. */
+function closesLine(trades: number, closes: number, won?: number): string {
+  const parts = [`${trades} closed trade${plural(trades)}`];
+  if (won !== undefined) parts.push(`${won} won`);
+  if (closes !== trades) parts.push(`${closes} close${plural(closes)}`);
+  return parts.join(' · ');
 }
 
 export function renderPnl(body: HTMLElement, vm: ViewModel, host: WidgetHost): void {
@@ -303,7 +311,7 @@ export function renderPnl(body: HTMLElement, vm: ViewModel, host: WidgetHost): v
     const sum = p.sums[id];
     return h('button.dsh-pnl__chip', {
       type: 'button', 'aria-pressed': String(id === data.pnlDesk),
-      title: `${sum.n} closed trade${plural(sum.n)} · show ${label.toLowerCase()} on the chart`,
+      title: `${closesLine(sum.trades, sum.n)} · show ${label.toLowerCase()} on the chart`,
       onclick: () => {
         data.pnlDesk = id;
         host.draw('pnl');
@@ -334,7 +342,7 @@ function showCalTip(cell: HTMLElement, day: CalendarDay): void {
   }
   calTip.replaceChildren(
     h('b', calTipDay.format(Date.parse(`${day.k}T12:00:00Z`))), signed(day.v),
-    h('small', `${day.n} trade${plural(day.n)} · ${day.w} won`),
+    h('small', `${closesLine(day.trades, day.n, day.w)}`),
   );
   calTip.hidden = false;
   const box = cell.getBoundingClientRect();

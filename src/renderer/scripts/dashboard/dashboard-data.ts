@@ -24,6 +24,8 @@ export interface Close {
   t: string;
   symbol: string;
   pl: number;
+  /** The whole trade's result on the close that ends it, as main counted it; null on a part close or a log line. */
+  trade: number | null;
 }
 
 export interface EquityState {

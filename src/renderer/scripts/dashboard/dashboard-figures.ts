@@ -78,7 +78,8 @@ export function logCloses(entries: readonly LogEntry[], mode: string): Close[] {
   const out: Close[] = [];
   for (const e of withCorrections(entries)) {
     if (!isRecord(e) || e.kind !== 'exit' || !finite(e.pl) || (e.mode || 'paper') !== mode) continue;
-    out.push({ t: String(e.t), symbol: typeof e.symbol === 'string' ? e.symbol : '', pl: e.pl });
+    // a log line does not say whether it ends a trade: the book, once here, does
+    out.push({ t: String(e.t), symbol: typeof e.symbol === 'string' ? e.symbol : '', pl: e.pl, trade: null });
   }
   return out;
 }
@@ -90,7 +91,7 @@ export function bookCloses(book: unknown, mode: string): Close[] {
   for (const c of closed) {
     if (!isRecord(c) || !finite(c.pl) || typeof c.t !== 'string') continue;
     if (typeof c.mode === 'string' && c.mode !== mode) continue;
-    out.push({ t: c.t, symbol: typeof c.symbol === 'string' ? c.symbol : '', pl: c.pl });
+    out.push({ t: c.t, symbol: typeof c.symbol === 'string' ? c.symbol : '', pl: c.pl, trade: finite(c.trade) ? c.trade : null });
   }
   return out;
 }
@@ -144,8 +145,8 @@ export interface DayBucket {
 
 export interface PnlWindow {
   buckets: DayBucket[];
-  /** Every desk's 14-day figures, whatever the selection. */
-  sums: Record<PnlDesk, { v: number; n: number }>;
+  /** Every desk's 14-day figures, whatever the selection: the realized result, its closes and the trades closed whole. */
+  sums: Record<PnlDesk, { v: number; n: number; trades: number }>;
   total: number;
   best: number | null;
   worst: number | null;
@@ -159,7 +160,7 @@ export function pnlWindow(closes: readonly Close[], desk: PnlDesk, now: number):
   const days: string[] = [];
   for (let i = 13; i >= 0; i--) days.push(nyDay(now - i * DAY_MS));
   const inWindow = new Set(days);
-  const sums = Object.fromEntries(PNL_DESKS.map(([id]) => [id, { v: 0, n: 0 }])) as PnlWindow['sums'];
+  const sums = Object.fromEntries(PNL_DESKS.map(([id]) => [id, { v: 0, n: 0, trades: 0 }])) as PnlWindow['sums'];
   const byDay = new Map<string, { v: number; n: number }>();
   const chosen = deskFilter(desk);
   for (const c of closes) {
@@ -168,6 +169,7 @@ export function pnlWindow(closes: readonly Close[], desk: PnlDesk, now: number):
     for (const id of ['all', deskOfSymbol(c.symbol)] as PnlDesk[]) {
       sums[id].v += c.pl;
       sums[id].n++;
+      if (c.trade !== null) sums[id].trades++;
     }
     if (!chosen(c)) continue;
     const b = byDay.get(day) ?? { v: 0, n: 0 };
@@ -280,8 +282,11 @@ export function pctOf(change: number, start: number): string {
 export interface CalendarDay {
   d: number;
   k: string;
+  /** The day's realized result, part closes included, and its closes. */
   v: number;
   n: number;
+  /** The trades closed whole that day, and how many of them won. */
+  trades: number;
   w: number;
   box: 'small' | 'medium' | 'large' | null;
   today: boolean;
@@ -309,19 +314,22 @@ export function calendarMonth(closes: readonly Close[], offset: number, now: num
   const year = first.getUTCFullYear();
   const month = first.getUTCMonth() + 1;
   const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  const byDay = new Map<string, { v: number; n: number; w: number }>();
+  const byDay = new Map<string, { v: number; n: number; trades: number; w: number }>();
   for (const c of closes) {
     const k = nyDay(c.t);
-    const b = byDay.get(k) ?? { v: 0, n: 0, w: 0 };
+    const b = byDay.get(k) ?? { v: 0, n: 0, trades: 0, w: 0 };
     b.v += c.pl;
     b.n++;
-    if (c.pl > 0) b.w++;
+    if (c.trade !== null) {
+      b.trades++;
+      if (c.trade > 0) b.w++;
+    }
     byDay.set(k, b);
   }
   const days: CalendarDay[] = [];
   for (let d = 1; d <= length; d++) {
     const k = `${year}-${String(month).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-    const b = byDay.get(k) ?? { v: 0, n: 0, w: 0 };
+    const b = byDay.get(k) ?? { v: 0, n: 0, trades: 0, w: 0 };
     days.push({ d, k, ...b, box: null, today: k === today, future: k > today });
   }
   const traded = days.filter((d) => d.n > 0);

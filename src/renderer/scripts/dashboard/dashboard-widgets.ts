@@ -82,7 +82,7 @@ function chip(c: TapeChip): HTMLElement {
     : h('span.dsh-tape__badge', (c.symbol.startsWith('$') ? c.symbol.slice(1) : c.symbol).charAt(0));
   return h('span.dsh-tape__chip', { 'data-symbol': c.symbol },
     badge, h('b', c.symbol), h('span.dsh-tape__price', symbolPrice(c.symbol, c.price)),
-    h('span.dsh-tape__pct', { 'data-tone': tone(c.pct) }, pctText(c.pct)), c.held ? h('span.dsh-tape__open', '[open]') : null);
+    h('span.dsh-tape__pct', { 'data-tone': tone(c.pct), title: c.held ? 'The price’s move since entry' : 'The trade’s price move, entry to exit' }, pctText(c.pct)), c.held ? h('span.dsh-tape__open', '[open]') : null);
 }
 
 export function renderTickers(body: HTMLElement, vm: ViewModel, host: WidgetHost): void {

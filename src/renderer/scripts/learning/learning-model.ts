@@ -57,3 +57,12 @@ export function applySuggestion(draft: Rec, s: Pick<Suggestion, 'key' | 'to' | '
   }
   draft[s.key] = s.to;
 }
+
+/** A desk's confidence line under its bar: "Steady · 7 trades, 71% wins"; the record's win rate is a fraction. */
+export function confidenceLine(conf: { label?: unknown; n?: unknown; winRate?: unknown }): string {
+  const n = typeof conf.n === 'number' && Number.isFinite(conf.n) ? conf.n : 0;
+  if (n <= 0) return 'no trades yet';
+  const rate = typeof conf.winRate === 'number' && Number.isFinite(conf.winRate) ? Math.round(conf.winRate * 100) : null;
+  const label = typeof conf.label === 'string' && conf.label ? conf.label : '—';
+  return `${label} · ${n} trade${n === 1 ? '' : 's'}, ${rate === null ? '—' : `${rate}%`} wins`;
+}

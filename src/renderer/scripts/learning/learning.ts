@@ -12,7 +12,7 @@ import { h, type Child } from '../toolkit/dom.js';
 import { askIsland, toast } from '../toolkit/island.js';
 import { TIERS } from '../../../main/common/tiers.js';
 import { levelOf, shield } from '../toolkit/learning-badge.js';
-import { applySuggestion, keyName, shownValue, tabCount, type Suggestion } from './learning-model.js';
+import { applySuggestion, confidenceLine, keyName, shownValue, tabCount, type Suggestion } from './learning-model.js';
 import type { SettingsField } from '../settings/catalogue.js';
 import { Vega } from './vega.js';
 
@@ -142,7 +142,7 @@ function levels(r: Rec): Child[] {
     bar.style.width = `${Math.max(2, score ?? 0)}%`;
     out.push(h('div.learning-conf', { 'data-desk': desk }, h('span', DESK_LABEL[desk] ?? desk), h('div.learning-track', bar),
       h('b', n > 0 && score !== null ? `${fig(score)}%` : DASH),
-      h('small', n > 0 ? `${str(conf.label) || DASH} · ${fig(n)} trades, ${fig(conf.winRate)}% wins` : 'no trades yet')));
+      h('small', confidenceLine(conf))));
   }
   out.push(h('div.learning-train', h('span', '🧠'), h('div', h('b', 'Every round trains your desk'),
     h('p', 'Each round, review and debate you run teaches ORRIK what works for you. The lessons are kept with your account and read by Mars, the Skeptic, Vega and the Bear debate before every buy, on every PC you sign in on.'))));

@@ -5,10 +5,11 @@
  */
 import { fmt, nyDay, toNumber } from '../toolkit/format.js';
 import { asMarkup, escapeHtml, type Markup } from '../toolkit/markup.js';
+import { isFxAsset, sizeText } from '../toolkit/symbols.js';
 import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from '../app/records.js';
 import { isEntryAction } from '../app/view-model.js';
-import { beforeTrades, hasSystemLine, isEnded, lastMessage } from './swarm-model.js';
-import type { Grade, PickReading, PlanReading } from '../../../main/common/bot-reading.js';
+import { hasSystemLine, isEnded, lastMessage } from './swarm-model.js';
+import { leadProse, type Grade, type PickReading, type PlanReading } from '../../../main/common/bot-reading.js';
 
 export const HISTORY = 14;
 
@@ -221,7 +222,7 @@ function leadLatest(round: FeedRound): Latest {
   }
   const status = str(trade.status);
   let piece: Piece;
-  if (status === 'placed') piece = { k: 'pos', text: clip(`placed ×${trade.qty}`, 52) };
+  if (status === 'placed') piece = { k: 'pos', text: clip(isFxAsset(trade.symbol) ? `placed ${sizeText(trade.symbol, trade.qty)}` : `placed ×${trade.qty}`, 52) };
   else if (status === 'approved') piece = { k: 'warn', text: clip('awaiting Place', 52) };
   else if (status === 'rejected' || status === 'error') piece = { k: 'neg', text: clip(`× ${str(trade.note)}`, 52) };
   else if (status === 'vetoed') piece = { k: 'neg', text: clip('× vetoed by the Bear', 52) };
@@ -468,9 +469,9 @@ export function history(bot: string, dayList: readonly FeedRound[]): HistoryCell
   return [...empty, ...ended.map((r) => ({ kind: latest(bot, r).kind, title: fmt.etTime(r.startedAt) }))];
 }
 
-/** The open row's detail text: the bot's message in the round, Vega's finished one up to "TRADES:". */
+/** The open row's detail text: the bot's message in the round, Vega's finished one without his TRADES list. */
 export function detailText(bot: string, round: FeedRound | null): string {
   const message = lastMessage(round, bot);
   if (!message) return '';
-  return bot === 'lead' && message.endedAt ? beforeTrades(message.text).trim() : str(message.text);
+  return bot === 'lead' && message.endedAt ? leadProse(message) : str(message.text);
 }

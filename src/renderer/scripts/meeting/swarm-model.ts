@@ -6,7 +6,7 @@ import { fmt, toNumber } from '../toolkit/format.js';
 import { symbolPrice } from '../toolkit/symbols.js';
 import type { FeedMessage, FeedRound, FeedTrade } from '../app/records.js';
 import { isEntryAction, timeMs } from '../app/view-model.js';
-import type { PickReading } from '../../../main/common/bot-reading.js';
+import { leadProse, proseOf, type PickReading } from '../../../main/common/bot-reading.js';
 
 export type SeatState = 'pending' | 'skipped' | 'error' | 'active' | 'done';
 export type Vote = 'BUY' | 'WAIT' | 'SKIP';
@@ -93,12 +93,6 @@ export function tokensText(n: number): string {
   return n < 1000 ? String(Math.round(n)) : `${(n / 1000).toFixed(1)}k`;
 }
 
-/** Vega's words before his machine list: the text before the first "TRADES:". */
-export function beforeTrades(value: unknown): string {
-  const body = text(value);
-  const at = body.indexOf('TRADES:');
-  return at < 0 ? body : body.slice(0, at);
-}
 
 /** The Skeptic's votes on the picks, from the reading main kept on his message. */
 export function votes(message: FeedMessage | undefined): Record<Vote, number> {
@@ -299,7 +293,7 @@ export const LINE_MAX = 230;
 /** One plain line of what was said: marks out, white space collapsed, the reply's own lines kept apart by " · "
  * (a list of picks must not run together), cut at a word past 230 characters. */
 export function plainLine(value: unknown, bot: string): string {
-  const body = bot === 'lead' ? beforeTrades(value) : text(value);
+  const body = bot === 'lead' ? proseOf(value) : text(value);
   const line = body.split('\n').map((l) => l.replace(/[*_#`>|]/g, ' ').replace(/\s+/g, ' ').trim()).filter(Boolean).join(' · ');
   if (line.length <= LINE_MAX) return line;
   const cut = line.slice(0, LINE_MAX - 3);
@@ -323,10 +317,10 @@ export function feedSignature(messages: readonly FeedMessage[]): string {
   return JSON.stringify(messages.map((m) => [m.bot, m.startedAt, text(m.text).length, Boolean(m.endedAt), m.error ?? '']));
 }
 
-/** The pinned bot's body text: Vega's finished message only up to the first "TRADES:". */
+/** The pinned bot's body text: Vega's finished message without his TRADES list. */
 export function pinnedText(message: FeedMessage | undefined): string {
   if (!message) return '';
-  return message.bot === 'lead' && message.endedAt ? beforeTrades(message.text).trim() : text(message.text);
+  return message.bot === 'lead' && message.endedAt ? leadProse(message) : text(message.text);
 }
 
 /* ------------------------------------------------------------------ sky */

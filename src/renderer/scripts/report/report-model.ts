@@ -31,13 +31,13 @@ export interface Tile {
 }
 
 type Stats = { trades?: unknown; wins?: unknown; losses?: unknown; winRate?: unknown; avgWin?: unknown; avgLoss?: unknown; expectancy?: unknown; total?: unknown; worstStreak?: unknown };
-type Bench = { symbol?: unknown; pct?: unknown; deskPct?: unknown; beat?: unknown } | null | undefined;
+type Bench = { symbol?: unknown; pct?: unknown; desk?: unknown; deskPct?: unknown; beat?: unknown } | null | undefined;
 
-/** The eight tiles of a week with closed trades. */
-export function reportTiles(stats: Stats, bench: Bench): Tile[] {
+/** The eight tiles of a week with closed trades; the Net P&L is the mode's realized result, every close of it. */
+export function reportTiles(stats: Stats, bench: Bench, realized: unknown): Tile[] {
   const rate = wholePct(stats.winRate);
   const expectancy = toNumber(stats.expectancy) || 0;
-  const total = toNumber(stats.total) || 0;
+  const total = toNumber(realized) || 0;
   const streak = toNumber(stats.worstStreak) || 0;
   const symbol = String(bench?.symbol ?? 'SPY');
   const both = bench && bench.pct !== null && bench.pct !== undefined && bench.deskPct !== null && bench.deskPct !== undefined;
@@ -49,11 +49,13 @@ export function reportTiles(stats: Stats, bench: Bench): Tile[] {
     { label: 'Average loss', value: money(-(toNumber(stats.avgLoss) || 0)), tone: 'neg' },
     { label: 'Expectancy', value: money(expectancy), under: 'per trade: win rate × avg win − loss rate × avg loss', tone: expectancy > 0 ? 'pos' : 'neg' },
     { label: 'Worst losing streak', value: String(streak), tone: streak >= 3 ? 'neg' : null },
-    { label: 'Net P&L', value: money(total), tone: total >= 0 ? 'pos' : 'neg' },
+    { label: 'Net P&L', value: money(total), under: 'realized on every desk, part closes included', tone: total >= 0 ? 'pos' : 'neg' },
     {
       label: `vs ${symbol}`,
       value: both ? `${pct(bench!.deskPct)} vs ${pct(bench!.pct)}` : '—',
-      under: beat === true ? `beat ${symbol}` : beat === false ? `behind ${symbol}` : 'benchmark unavailable',
+      under: beat === true || beat === false
+        ? `${DESK_NAMES[String(bench?.desk)] ?? 'The'} desk's closes on its equity · ${beat ? 'beat' : 'behind'} ${symbol}`
+        : 'benchmark unavailable',
       tone: beat === true ? 'pos' : beat === false ? 'neg' : null,
     },
   ];

@@ -245,7 +245,7 @@ export function render(): void {
       parts.push(h('p', 'No closed trades in this period.'),
         h('p.report__note', 'The report counts trades from entry to exit. Run rounds in Paper (or Demo) and come back once some positions have closed.'));
     } else {
-      parts.push(tiles(reportTiles(stats, r.bench as Rec)), h('div.report__pair', blameCard(r), worstCard(r)), tradesCard(r));
+      parts.push(tiles(reportTiles(stats, r.bench as Rec, r.realized)), h('div.report__pair', blameCard(r), worstCard(r)), tradesCard(r));
     }
     parts.push(readinessCard());
     if (toNumber(stats.trades) > 0) {

@@ -249,7 +249,8 @@ function gridFields(crypto: boolean): HTMLElement {
       field({ form: f, name: 'upper', label: 'Top price', priceOf: symbol })),
     field({ form: f, name: 'levels', label: 'Lines', min: 3 }),
     h('div.strat-panel__field', h('span.strat-panel__label', 'Spacing'), choice(f, 'spacing', [{ value: 'arith', label: 'Equal $' }, { value: 'geo', label: 'Equal %' }])),
-    field({ form: f, name: 'budget', label: 'Budget', before: '$' }),
+    // an FX & Commodities Grid's budget is the size it trades, often more than the account: the margin is a share of it
+    field({ form: f, name: 'budget', label: crypto ? 'Budget' : 'Size (notional)', before: '$' }),
     field({ form: f, name: 'stopBelow', label: under, hint: 'optional', priceOf: symbol }),
     field({ form: f, name: 'takeAbove', label: over, hint: 'optional', priceOf: symbol }),
   );

@@ -118,9 +118,9 @@ export function passesFilter(pl: unknown, filter: ClosedFilter): boolean {
 }
 
 export const FILTER_EMPTY: Readonly<Record<ClosedFilter, string>> = {
-  all: 'No closed trades yet',
-  wins: 'No wins yet',
-  losses: 'No losses yet',
+  all: 'No closes yet',
+  wins: 'No winning closes yet',
+  losses: 'No losing closes yet',
   even: 'No break-even closes yet',
 };
 

@@ -180,7 +180,7 @@ function tiles(positions: readonly BrokerPosition[], orders: number): HTMLElemen
   return h('div.tv__tiles',
     tile('Open positions', h('div.tv__value', String(positions.length)), plural(orders, 'working order')),
     tile('Open P&L', openPl, 'Unrealized'),
-    tile('Closed today', money(t.closedToday), `${plural(t.exitsToday, 'exit')} on this desk`),
+    tile('Closed today', money(t.closedToday), `${plural(t.exitsToday, 'close')} on this desk, part closes included`),
     tile('Realized · 90 days', money(t.realized), winLine));
 }
 
@@ -233,7 +233,7 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
         live(`trades:last:${symbol}`, r.current_price, (v) => symbolPrice(symbol, v)),
         stop > 0 ? symbolPrice(symbol, stop) : muted(symbol.includes('/') ? 'none' : 'bracket'),
         target > 0 ? symbolPrice(symbol, target) : '—',
-        stack(h('span', { 'data-tone': tone(pl), title: unknownWhy(r, 'unrealized_pl') }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))), signedPct(toNumber(r.unrealized_plpc) * 100)),
+        stack(h('span', { 'data-tone': tone(pl), title: unknownWhy(r, 'unrealized_pl') }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))), h('span', { title: 'The price’s move since entry' }, signedPct(toNumber(r.unrealized_plpc) * 100))),
         ...(withMargin ? [margin > 0 ? stack(dollars(margin), equity > 0 ? `${Math.round((100 * margin) / equity)}% of equity` : null) : muted('—')] : []),
         opened ? held(opened) : '—',
         action,
@@ -498,7 +498,8 @@ function closedSection(): HTMLElement {
     },
   }, label)));
   const body = h('div', table(columns, rows, FILTER_EMPTY[filter]), more > 0 ? moreLine(more, shown, matching.length, () => (closedLimit += PAGE), render) : null);
-  return sectionBox('Closed trades', matching.length, body, switcher);
+  // the list holds closes, part closes among them; the tiles count whole trades
+  return sectionBox('Closes', matching.length, body, switcher);
 }
 
 function recentSection(recent: readonly BookDecision[]): HTMLElement {

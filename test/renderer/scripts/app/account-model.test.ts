@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  dayChange, dayText, figureRows, figureText, heading, holderOf, marginCard, orderCards, priceText, stopBar, venueLabel,
+  dayChange, dayText, figureRows, figureText, heading, holderOf, marginCard, orderCards, priceText, sizeCell, stopBar, venueLabel,
 } from '../../../../src/renderer/scripts/app/account-model.js';
 
 test('the heading names the mode and the venue, and the venue falls back by desk', () => {
@@ -25,7 +25,7 @@ test('the day line: change from the starting equity, the equity standing in for 
   assert.deepEqual(dayChange({}), { change: 0, base: 1 });
 });
 
-test('the memecoin grid starts with SOL; a stock account has Margin between Short exposure and Leverage', () => {
+test('the memecoin grid starts with SOL; a stock account has Margin between Short exposure and Leverage; a shared account names each figure’s scope', () => {
   const meme = figureRows({ solUsd: '152.5', sol: '150.123', cash: '10' }, 'meme', 2);
   assert.deepEqual(meme.map((r) => r.label), ['SOL price', 'Wallet', 'Balance', 'Buying power', 'Unrealized P&L', 'Realized today', 'Long exposure', 'Short exposure', 'Leverage', 'Positions']);
   assert.deepEqual(meme.slice(0, 2).map((r) => figureText(r.format, r.value)), ['$152.50 USD', '150.12 SOL']);
@@ -35,6 +35,11 @@ test('the memecoin grid starts with SOL; a stock account has Margin between Shor
   assert.deepEqual(stocks.map((r) => r.label).slice(4), ['Long exposure', 'Short exposure', 'Margin', 'Leverage', 'Positions']);
   assert.deepEqual(stocks.filter((r) => r.format !== 'margin').map((r) => figureText(r.format, r.value)),
     ['$0 USD', '$0 USD', '+$0.00 USD', '+$0.00 USD', '$0 USD', '$2,500 USD', '1.23×', '3']);
+  // on an account two desks share, each figure says whose it is
+  assert.deepEqual(figureRows({}, 'crypto', 1, true).map((r) => r.label), [
+    'Account balance', 'Account buying power', 'Desk unrealized P&L', 'Desk realized today', 'Desk long exposure', 'Desk short exposure', 'Margin',
+    'Desk leverage', 'Desk positions',
+  ]);
 });
 
 test('margin texts: the share of equity, the level, the tag and the notes', () => {
@@ -101,4 +106,18 @@ test('orders: broker orders first, then working levels with a price, each with i
   ]);
   assert.equal(cards[1]!.price, '400');
   assert.deepEqual(['ORRIK', 'ORRIK (paused)', 'Bybit', 'Alpaca', undefined].map(holderOf), ['desk', 'desk', 'bybit', 'broker', 'broker']);
+});
+
+test('a size reads in lots where lots are the unit, as the quantity elsewhere, and as no size before one is known', () => {
+  const cases: [symbol: string, qty: unknown, label: string, value: string][] = [
+    ['EUR/USD', 2000, 'Lots', '0.02 lot'],
+    ['XAU/USD', -250, 'Lots', '2.5 lots'],
+    ['AAPL', 12, 'Qty', '12'],
+    // a Grid's next level before its size is worked out
+    ['EUR/USD', 0, 'Lots', '—'],
+  ];
+  for (const [symbol, qty, label, value] of cases) {
+    const cell = sizeCell(symbol, qty);
+    assert.deepEqual([cell.label, cell.value], [label, value], `${symbol} ${String(qty)}`);
+  }
 });

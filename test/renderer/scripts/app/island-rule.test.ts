@@ -17,6 +17,9 @@ test('fills: only a new long is announced, with its size and price from its fiel
     [{ actor: 'executor', verb: 'filled SHORT', symbol: 'TSLA', detail: '5 shares @ 200' }, null],
     [{ actor: 'executor', verb: 'filled more', symbol: 'TSLA', detail: '5 shares @ 200' }, null],
     [{ actor: 'executor', verb: 'position opened', kind: 'fill', symbol: 'AMD', qty: 3, price: 10, detail: 'x' }, 'Filled AMD · 3 @ 10.00'],
+    // an FX pair in lots at its five decimals, gold at its two
+    [{ actor: 'executor', verb: 'position opened', kind: 'fill', symbol: 'EUR/USD', qty: 2000, price: 1.08, detail: 'x' }, 'Filled EUR/USD · 0.02 lot @ 1.08000'],
+    [{ actor: 'executor', verb: 'position opened', kind: 'fill', symbol: 'XAU/USD', qty: 250, price: 2650.5, detail: 'x' }, 'Filled XAU/USD · 2.5 lots @ 2650.50'],
   ];
   for (const [entry, text] of cases) assert.equal(islandToast(entry)?.text ?? null, text, JSON.stringify(entry));
   assert.deepEqual({ ...islandToast(cases[0]![0])!, text: '' }, { text: '', kind: 'success', ms: 4200, bot: 'lead' });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { FeedRound, InitInfo, Portfolio } from '../../../../src/renderer/scripts/app/records.js';
 import {
   acceptPortfolio, activeSettings, addDelta, applyMeta, catchUpRounds, createViewModel, deskTab, endRound, finishBot,
-  leadBody, liveMsg, roundNo, setBotStatus, startBot, startRound, takeInit, takeState, type ViewModel,
+  liveMsg, roundNo, setBotStatus, startBot, startRound, takeInit, takeState, type ViewModel,
 } from '../../../../src/renderer/scripts/app/view-model.js';
 
 const BOTS = [
@@ -152,14 +152,11 @@ test('catching up after a dropped bridge merges what was missed', () => {
   assert.equal(catchUpRounds(vm, [round('r-3', '2024-05-01T15:10:00Z', { endedAt: 'x' })]), false, 'nothing new');
 });
 
-test('the shared routines: round number, Vega’s words, the style’s values, the settings page', () => {
+test('the shared routines: round number, the style’s values, the settings page', () => {
   const vm = booted([
     round('a', '2024-05-01T13:00:00Z'), round('b', '2024-05-02T13:00:00Z'), round('c', '2024-05-02T14:00:00Z'),
   ]);
   assert.deepEqual(vm.rounds.map((r) => roundNo(vm, r)), [1, 1, 2]);
-
-  assert.equal(leadBody('We buy AAPL.\n\nTRADES: [1]\nmore TRADES: [{"symbol":"AAPL"}]  '), 'We buy AAPL.\n\nTRADES: [1]\nmore');
-  assert.equal(leadBody('  No list here.  '), 'No list here.');
 
   vm.settings = { riskPerTradePct: 0.5, cryptoActive: { riskPerTradePct: 0.25 }, memeActive: { memeMaxOpen: 4 } };
   assert.equal(activeSettings(vm).riskPerTradePct, 0.5);

@@ -22,11 +22,12 @@ test('the no-brief sentence names the time and says when the automatic run is of
   assert.equal(noBriefText({ briefTime: '07:30', briefAuto: true }), 'No brief yet. It runs at 07:30 ET on weekdays, or run one now.');
 });
 
-test('the recap leaves out a winning worst trade and an unknown balance, and reads an unknown day as +$0.00', () => {
+test('the recap leaves out a winning worst trade, a losing best one and an unknown equity, and reads an unknown day as +$0.00', () => {
   const items = recapItems({ trades: 3, wins: 2, pl: -12.5, best: { symbol: 'NVDA', pl: 40 }, worst: { symbol: 'AMD', pl: 3 }, open: [] });
-  assert.deepEqual(items.map((i) => `${i.label} ${i.value}`), ['TODAY +$0.00', 'TRADES 3 · 2 won', 'P&L −$12.50', 'BEST NVDA +$40.00', 'OPEN None']);
+  assert.deepEqual(items.map((i) => `${i.label} ${i.value}`), ['TODAY +$0.00', 'TRADES 3 · 2 won', 'REALIZED −$12.50', 'BEST NVDA +$40.00', 'OPEN None']);
+  assert.deepEqual(recapItems({ trades: 1, wins: 0, pl: -3, best: { symbol: 'AMD', pl: -3 }, worst: { symbol: 'AMD', pl: -3 } }).map((i) => i.label), ['TODAY', 'TRADES', 'REALIZED', 'WORST', 'OPEN']);
   const full = recapItems({ equity: 10234.5, todayPl: -1, worst: { symbol: 'AMD', pl: -3 }, open: ['AAPL', 'MSFT'] });
-  assert.deepEqual(full.map((i) => i.label), ['BALANCE', 'TODAY', 'TRADES', 'P&L', 'WORST', 'OPEN']);
+  assert.deepEqual(full.map((i) => i.label), ['EQUITY', 'TODAY', 'TRADES', 'REALIZED', 'WORST', 'OPEN']);
   assert.equal(full[0]!.value, '$10,234.5');
   assert.equal(full.at(-1)!.value, 'AAPL, MSFT');
 });

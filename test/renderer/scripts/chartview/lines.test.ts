@@ -113,12 +113,14 @@ describe('readouts', () => {
   ];
   for (const [name, interval, now, len, text] of cases) it(`counts down on ${name}`, () => assert.equal(countdown(interval, now, len), text));
 
-  it('quotes the change against the open of the bar 24 hours back, else the first bar', () => {
-    const bars: Bar[] = Array.from({ length: 100 }, (_, i) => ({ time: i * 900, open: 100 + i, high: 0, low: 0, close: 100.5 + i, v: 0 }));
-    // the last bar is at 99 × 900; 24 hours back is bar 3
-    assert.deepEqual(quote(bars, 2), { price: '199.50', change: '+96.50 (+93.69%) 24h', up: true });
+  it('quotes the day’s change against the previous close, the last bar of an earlier New York day; else against the first bar, saying so', () => {
+    // 15-minute bars from 1 January 2026 00:00 UTC, which is 19:00 the day before in New York
+    const start = Date.UTC(2026, 0, 1) / 1000;
+    const bars: Bar[] = Array.from({ length: 100 }, (_, i) => ({ time: start + i * 900, open: 100 + i, high: 0, low: 0, close: 100.5 + i, v: 0 }));
+    // New York's 1 January starts at 05:00 UTC, bar 20: the previous close is bar 19's, 119.50
+    assert.deepEqual(quote(bars, 2), { price: '199.50', change: '+80.00 (+66.95%) today', up: true });
     const few = bars.slice(0, 3).map((b) => ({ ...b, close: 99 }));
-    assert.deepEqual(quote(few, 2), { price: '99.00', change: '−1.00 (−1.00%) 24h', up: false });
+    assert.deepEqual(quote(few, 2), { price: '99.00', change: '−1.00 (−1.00%) in view', up: false });
     assert.equal(quote([], 2), null);
   });
   it('shows an RSI of 72.34 as 72.3, hot; 30 as cold', () => {

@@ -15,7 +15,8 @@ import type { LogEntry } from '../../../../src/renderer/scripts/app/records.js';
 const NOW = Date.parse('2026-03-18T20:00:00Z');
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 const day = (n: number): string => new Date(NOW - n * 86_400_000).toISOString();
-const close = (t: string, symbol: string, pl: number) => ({ t, symbol, pl });
+/** A close; by default one that ends its trade at its own result, `trade: null` for a part close. */
+const close = (t: string, symbol: string, pl: number, trade: number | null = pl) => ({ t, symbol, pl, trade });
 
 test('the log counts closes of the mode on screen with a finite P&L only', () => {
   const entry = (fields: Partial<LogEntry>): LogEntry => ({ t: day(1), mode: 'paper', actor: 'desk', verb: 'closed', kind: 'exit', id: 'x', symbol: 'AAPL', pl: 5, ...fields });
@@ -64,14 +65,17 @@ test('wins and losses: win rate, averages and profit factor from the book’s fi
 test('daily P&L: 14 New York days, desks by the one symbol rule (BTCUSD is FX & Commodities), best and worst of traded days', () => {
   const closes = [
     close(day(0), 'AAPL', 50), close(day(0), 'BTCUSD', -20), close(day(2), 'BTC/USD', 15), close(day(2), '$BONK', -5),
-    close(day(2), 'EUR/USD', 7), close(day(20), 'AAPL', 999),
+    close(day(2), 'EUR/USD', 4, null), close(day(2), 'EUR/USD', 3, 7), close(day(20), 'AAPL', 999),
   ];
   const all = pnlWindow(closes, 'all', NOW);
   assert.equal(all.buckets.length, 14);
   assert.equal(all.buckets[13]!.k, '2026-03-18');
   assert.equal(all.buckets[13]!.label, 'Mar 18');
   assert.equal(all.buckets[0]!.k, '2026-03-05');
-  assert.deepEqual(all.sums, { all: { v: 47, n: 5 }, forex: { v: -13, n: 2 }, stocks: { v: 50, n: 1 }, crypto: { v: 15, n: 1 }, meme: { v: -5, n: 1 } });
+  // a part close adds to the result and the closes, not to the trades
+  assert.deepEqual(all.sums, {
+    all: { v: 47, n: 6, trades: 5 }, forex: { v: -13, n: 3, trades: 2 }, stocks: { v: 50, n: 1, trades: 1 }, crypto: { v: 15, n: 1, trades: 1 }, meme: { v: -5, n: 1, trades: 1 },
+  });
   assert.deepEqual([all.total, all.best, all.worst, all.green, all.red], [47, 30, 17, 2, 0]);
 
   const fx = pnlWindow(closes, 'forex', NOW);
@@ -119,14 +123,15 @@ test('the curve: an even value is widened by 1 each side before the margin; four
   assert.deepEqual([pctOf(5, 100), pctOf(-5, 100), pctOf(5, 0)], ['(+5.00%)', '(−5.00%)', '(+0.00%)']);
 });
 
-test('the calendar: weeks from Monday, boxes by the day’s share of the peak, at most three months back', () => {
-  const closes = [close('2026-03-02T15:00:00Z', 'AAPL', 90), close('2026-03-02T16:00:00Z', 'AAPL', -30), close('2026-03-10T15:00:00Z', 'AAPL', -40), close('2026-03-11T15:00:00Z', 'AAPL', 10)];
+test('the calendar: weeks from Monday, whole trades counted and won, boxes by the day’s share of the peak, at most three months back', () => {
+  // one ladder trade: a part close of +90, then the rest for +10
+  const closes = [close('2026-03-02T15:00:00Z', 'AAPL', 90, null), close('2026-03-02T16:00:00Z', 'AAPL', 10, 100), close('2026-03-10T15:00:00Z', 'AAPL', -40), close('2026-03-11T15:00:00Z', 'AAPL', 10)];
   const m = calendarMonth(closes, 0, NOW);
   assert.deepEqual([m.year, m.month, m.blanks, m.days.length], [2026, 3, 6, 31], 'March 2026 opens on a Sunday');
   const d = (n: number) => m.days[n - 1]!;
-  assert.deepEqual([d(2).v, d(2).n, d(2).w, d(2).box], [60, 2, 1, 'large']);
+  assert.deepEqual([d(2).v, d(2).n, d(2).trades, d(2).w, d(2).box], [100, 2, 1, 1, 'large']);
   assert.deepEqual([d(10).box, d(11).box, d(12).box], ['medium', 'small', null]);
-  assert.deepEqual([m.total, m.green, m.red], [30, 2, 1]);
+  assert.deepEqual([m.total, m.green, m.red], [70, 2, 1]);
   assert.deepEqual([d(18).today, d(19).future, d(17).future], [true, true, false]);
   assert.deepEqual([m.canBack, m.canForward], [true, false], 'at the current month ▶ is disabled');
   const back = calendarMonth(closes, -3, NOW);

@@ -105,6 +105,7 @@ test('the Skeptic: the debate after the round, else the votes; Vega by his first
 
   const lead = (trades: FeedTrade[], endedAt?: string) => latest('lead', round({ endedAt, trades, messages: [msg('lead', 'x')] }));
   assert.deepEqual(texts(lead([trade('A', 'BUY', 'placed'), trade('B', 'SHORT', 'rejected'), trade('C', 'WAIT', 'wait')], 'e').pieces), ['[A]', 'placed ×4', '+1']);
+  assert.deepEqual(texts(lead([trade('EUR/USD', 'BUY', 'placed', { qty: 2000 })], 'e').pieces), ['[EUR/USD]', 'placed 0.02 lot'], 'an FX pair’s size in lots');
   assert.deepEqual(texts(lead([trade('A', 'BUY', 'approved')], 'e').pieces), ['[A]', 'awaiting Place']);
   const rejected = lead([trade('A', 'SHORT', 'rejected', { note: 'Stop wider than 5%' })], 'e');
   assert.deepEqual([texts(rejected.pieces), rejected.kind, rejected.killed], [['[A~]', '× Stop wider than 5%'], 'neg', true]);

@@ -171,10 +171,10 @@ test('cards: the first four picks, stamps by status and the price lines', () => 
   assert.notEqual(cardSignature(round({ picks, trades, endedAt: 'x' })), sig);
 });
 
-test('feed lines: marks out, the reply’s lines kept apart, Vega before the first TRADES:, 230 characters whole and 231 cut at a word', () => {
+test('feed lines: marks out, the reply’s lines kept apart, Vega before the TRADES: list the desk reads, 230 characters whole and 231 cut at a word', () => {
   assert.equal(plainLine('**AAPL** | _gap_ up\n\n> `fast`  #1', 'news'), 'AAPL gap up · fast 1');
   assert.equal(plainLine('NVDA entry 120 · 2.0x\nAMD NO SETUP\r\nTSLA 1.5x', 'planner'), 'NVDA entry 120 · 2.0x · AMD NO SETUP · TSLA 1.5x', 'a reply\'s lines never run together');
-  assert.equal(plainLine('Buying.\nTRADES: [a]\nTRADES: [b]', 'lead'), 'Buying.');
+  assert.equal(plainLine('Buying.\nTRADES: [a]\nTRADES: [b]', 'lead'), 'Buying. · TRADES: [a]', 'the list is after the last TRADES:, as the desk reads it');
   assert.equal(plainLine('See TRADES: list', 'risk'), 'See TRADES: list', 'only Vega’s line is cut at TRADES:');
   const exact = `${'word '.repeat(45)}abcde`;
   assert.equal(exact.length, 230);
@@ -186,8 +186,6 @@ test('feed lines: marks out, the reply’s lines kept apart, Vega before the fir
   assert.equal(rowText(msg('news', '', { endedAt: undefined, status: 'Searching the web' })), 'Searching the web…');
   assert.equal(rowText(msg('news', '', { endedAt: undefined })), 'Thinking…');
   assert.equal(rowText(msg('news', 'text', { error: 'timed out' })), 'timed out');
-  assert.equal(pinnedText(msg('lead', ' Buy AAPL. \nTRADES: x TRADES: y')), 'Buy AAPL.');
-  assert.equal(pinnedText(msg('lead', 'Buy TRADES: x', { endedAt: undefined })), 'Buy TRADES: x', 'Vega still speaking is shown whole');
 });
 
 test('the feed lists the last four bot messages with text, an error or still open', () => {

@@ -5,14 +5,15 @@ import { replaceQuestion, reportTiles, resultCells, resultsGroups, withFix, expe
 test('the report tiles and their tones', () => {
   const tiles = reportTiles(
     { trades: 10, wins: 6, losses: 4, winRate: 0.6, avgWin: 20, avgLoss: 10, expectancy: 8, total: 80, worstStreak: 3 },
-    { symbol: 'SPY', pct: 1.2, deskPct: 2.5, beat: true },
+    { symbol: 'SPY', pct: 1.2, desk: 'stocks', deskPct: 2.5, beat: true },
+    91.5,
   );
   assert.deepEqual(tiles.map((t) => [t.label, t.value, t.tone ?? null]), [
     ['Closed trades', '10', null], ['Win rate', '60%', 'pos'], ['Average win', '+$20.00', 'pos'], ['Average loss', '−$10.00', 'neg'],
-    ['Expectancy', '+$8.00', 'pos'], ['Worst losing streak', '3', 'neg'], ['Net P&L', '+$80.00', 'pos'], ['vs SPY', '+2.50% vs +1.20%', 'pos'],
+    ['Expectancy', '+$8.00', 'pos'], ['Worst losing streak', '3', 'neg'], ['Net P&L', '+$91.50', 'pos'], ['vs SPY', '+2.50% vs +1.20%', 'pos'],
   ]);
-  assert.equal(tiles[0]!.under, '6 won · 4 lost');
-  const missing = reportTiles({ winRate: 0.4 }, { symbol: 'BTC/USD', pct: null, deskPct: 1, beat: null }).at(-1)!;
+  assert.deepEqual([tiles[0]!.under, tiles.at(-1)!.under], ['6 won · 4 lost', "Stocks desk's closes on its equity · beat SPY"]);
+  const missing = reportTiles({ winRate: 0.4 }, { symbol: 'BTC/USD', pct: null, deskPct: 1, beat: null }, 0).at(-1)!;
   assert.deepEqual([missing.value, missing.under, missing.tone], ['—', 'benchmark unavailable', null]);
 });
 

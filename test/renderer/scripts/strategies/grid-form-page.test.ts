@@ -14,7 +14,7 @@ const chartData = {
   info: { name: 'Euro / US Dollar', logo: null, type: 'FX' }, positions: [], candles, error: null, markers: [], levels: null, venue: 'simulated',
 };
 
-test('at 1440×900 the Grid form\'s Start is in sight, its prices are in the pair\'s decimals, and the guide\'s button sits beside the wizard\'s', async () => {
+test('at 1440×900 the Grid form\'s Start is in sight, its prices are in the pair\'s decimals, its size says it is notional, and the guide\'s button sits beside the wizard\'s', async () => {
   const page = await win.open({ state: { mode: 'demo', assetClass: 'forex' }, viewport: { width: 1440, height: 900 }, page: '/index.html', settings: { tourDone: true, forexSetupDone: true } });
   await page.route('https://s.tradingview.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' }));
   win.handlers.chartData = () => chartData;
@@ -28,6 +28,7 @@ test('at 1440×900 the Grid form\'s Start is in sight, its prices are in the pai
   await page.waitForFunction(() => (document.querySelector('#view-chart .strat-panel input[name="levels"]') as HTMLInputElement | null)?.value === '5');
   assert.deepEqual(await page.locator('#view-chart .strat-panel input[name="lower"], #view-chart .strat-panel input[name="upper"]').evaluateAll(
     (els) => els.map((el) => (el as HTMLInputElement).value)), ['1.09000', '1.11000'], 'the suggested range in the pair\'s five decimals, as the chart writes its price');
+  assert.equal(await page.locator('#view-chart .strat-panel input[name="budget"]').getAttribute('aria-label'), 'Size (notional)', 'an FX Grid\'s budget is its notional size, not money put up');
   await page.screenshot({ path: `${process.env.TMPDIR ?? '/tmp'}/orrik-grid-form.png` });
   const start = (await page.locator('#view-chart .strat-panel__start').boundingBox())!;
   const side = (await page.locator('#view-chart .strat-panel').evaluate((el) => {
