@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, BrowserType, CDPSession, Page, Request, Route } from 'playwright-core';
 import { CHROMIUM_FLAGS, loadPlaywright, windowLanguage } from '../platform/browser.js';
 import type { MainWindow, Rect } from '../platform/windows.js';
-import { OUTSIDE_CHART_ORIGIN } from '../platform/page-server.js';
+import { OUTSIDE_CHART_ORIGIN, type SessionCookie } from '../platform/page-server.js';
 import { webAddress } from '../common/web-address.js';
 import { downloadsFolder, saveDownload } from './downloads.js';
 import type { WindowPlace } from './window-place.js';
@@ -42,9 +42,12 @@ async function launchWindowBrowser(
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export interface AppWindowOptions {
+  /** The page, without any secret: the browser's command line is readable by every user of the computer. */
   url: string;
   /** The origin of the app's own pages. */
   origin: string;
+  /** The page server's session for this browser, set as its cookie over the pipe before the page loads. */
+  cookie: SessionCookie;
   profileDir: string;
   executablePath: string;
   headless: boolean;
@@ -81,14 +84,20 @@ export class AppWindow implements MainWindow {
     context.on('close', gone);
   }
 
-  static async open(o: AppWindowOptions): Promise<AppWindow> {
-    mkdirSync(o.profileDir, { recursive: true });
+  /** The arguments the window's browser starts with: its page is loaded over the pipe once the cookie is set. */
+  static launchArgs(o: Pick<AppWindowOptions, 'headless' | 'size' | 'position'>): string[] {
     const args = [...CHROMIUM_FLAGS, '--no-default-browser-check', '--disable-features=Translate'];
-    if (!o.headless) args.push(`--app=${o.url}`);
+    if (!o.headless) args.push('--app=about:blank');
     if (o.size) args.push(`--window-size=${o.size.width},${o.size.height}`);
     if (o.position) args.push(`--window-position=${o.position.x},${o.position.y}`);
     const lang = windowLanguage();
     if (lang) args.push(`--lang=${lang}`);
+    return args;
+  }
+
+  static async open(o: AppWindowOptions): Promise<AppWindow> {
+    mkdirSync(o.profileDir, { recursive: true });
+    const args = AppWindow.launchArgs(o);
     const context = await launchWindowBrowser(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
@@ -109,11 +118,9 @@ export class AppWindow implements MainWindow {
         if (extra !== page) extra.close().catch(() => {});
       });
       page.on('download', (download) => void keepDownload(page, download, o.downloads ?? downloadsFolder(), o.log));
-      // An app window loads its page itself; a headless browser starts blank and is sent there.
-      if (!o.headless) {
-        await page.waitForURL((u) => u.origin === o.origin, { waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
-      }
-      if (originOf(page.url()) !== o.origin) await page.goto(o.url, { waitUntil: 'commit' }).catch(() => {});
+      // The window starts blank and is sent to its page once its session cookie is in.
+      await context.addCookies([{ name: o.cookie.name, value: o.cookie.value, url: o.origin, httpOnly: true, sameSite: 'Strict' }]);
+      await page.goto(o.url, { waitUntil: 'commit' }).catch(() => {});
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const win = new AppWindow(context, page, cdp, windowId, o.log);

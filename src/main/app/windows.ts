@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { findChromium, findInstalledChromium, hostSystem, openInDefaultBrowser, systemOpener } from '../platform/browser.js';
 import { dataPath, getSettings, hasSaved, saveSettings } from '../store/index.js';
 import { webAddress } from '../common/web-address.js';
+import type { SessionCookie } from '../platform/page-server.js';
 import { AppWindow } from './app-window.js';
 import {
   clampZoom, fitZoom, MIN_HEIGHT, MIN_WIDTH, PLACE_WRITE_MS, planWindow, readPlace, SPLASH_HEIGHT, SPLASH_MIN_MS, SPLASH_WIDTH,
@@ -64,10 +65,14 @@ export const NO_BROWSER_HIDDEN = `No Chromium-family browser was found: a second
 export const NO_BROWSER_AT_ALL = 'No browser could be opened: open the address above in any browser';
 
 export interface WindowsOptions {
-  /** The main page's and the splash page's addresses (token included). */
+  /** The main page's and the splash page's addresses, without any secret. */
   mainUrl: () => string;
   splashUrl: () => string;
   origin: () => string;
+  /** A new session cookie of the page server for one window's browser. */
+  session: () => SessionCookie;
+  /** The main page with a one-time ticket, for the default browser, which the desk does not drive. */
+  ticketUrl: () => string;
   /** Where the windows' browser profiles live. */
   profileRoot?: string;
   /** Windows in a headless browser: tests, and machines without a screen. */
@@ -132,6 +137,7 @@ export class Windows {
     return AppWindow.open({
       url,
       origin: this.options.origin(),
+      cookie: this.options.session(),
       profileDir: this.profile(profile),
       executablePath,
       headless: this.options.headless === true,
@@ -326,9 +332,10 @@ export class Windows {
   }
 
   /**
-   * Without a Chromium-family browser the desk opens in a tab of the default browser, where the token
-   * cookie, the bridge and the page policy work as in the app window. Answers the sentence to print;
-   * a hidden start opens nothing until asked.
+   * Without a Chromium-family browser the desk opens in a tab of the default browser, on a one-time
+   * address (the opener's command line is readable by every user): its first load burns the ticket for a
+   * session cookie, and the bridge and the page policy work as in the app window. Answers the sentence to
+   * print; a hidden start opens nothing until asked.
    */
   async showInTab({ hidden }: { hidden: boolean }): Promise<string> {
     if (hidden) return NO_BROWSER_HIDDEN;
@@ -338,7 +345,7 @@ export class Windows {
 
   private openTab(): Promise<string | null> {
     if (this.disposed) return Promise.resolve('ORRIK is quitting');
-    return (this.options.openTab ?? ((url) => openInDefaultBrowser(url)))(this.options.mainUrl());
+    return (this.options.openTab ?? ((url) => openInDefaultBrowser(url)))(this.options.ticketUrl());
   }
 
   async dispose(): Promise<void> {
