@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { appWindowPort } from '../platform/windows.js';
-import { dataDir, defaultDataDir, getSettings, setDataDir, sweepTempFiles } from '../store/index.js';
+import { dataDir, defaultDataDir, getSettings, makeDataDir, setDataDir, sweepTempFiles } from '../store/index.js';
 import { onStoreProblem } from '../store/problems.js';
 import { DesktopIsland } from './desktop-island.js';
 import { migrateFromFennwick } from './migrate.js';
@@ -25,7 +24,7 @@ const flags = {
 
 // 1. The data folder.
 setDataDir(defaultDataDir());
-mkdirSync(dataDir(), { recursive: true });
+makeDataDir();
 sweepTempFiles();
 
 // 2. The former folder's data, before any module reads the data folder.
