@@ -95,7 +95,8 @@ export class AppWindow implements MainWindow {
     return args;
   }
 
-  static async open(o: AppWindowOptions): Promise<AppWindow> {
+  /** Starts the window's browser on a blank page; `load` sends it to its page. */
+  static async launch(o: Omit<AppWindowOptions, 'url' | 'cookie'>): Promise<AppWindow> {
     mkdirSync(o.profileDir, { recursive: true });
     const args = AppWindow.launchArgs(o);
     const context = await launchWindowBrowser(o.profileDir, {
@@ -118,9 +119,6 @@ export class AppWindow implements MainWindow {
         if (extra !== page) extra.close().catch(() => {});
       });
       page.on('download', (download) => void keepDownload(page, download, o.downloads ?? downloadsFolder(), o.log));
-      // The window starts blank and is sent to its page once its session cookie is in.
-      await context.addCookies([{ name: o.cookie.name, value: o.cookie.value, url: o.origin, httpOnly: true, sameSite: 'Strict' }]);
-      await page.goto(o.url, { waitUntil: 'commit' }).catch(() => {});
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const win = new AppWindow(context, page, cdp, windowId, o.log);
@@ -128,6 +126,23 @@ export class AppWindow implements MainWindow {
       return win;
     } catch (err) {
       await context.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  /** Sends the window to its page once its session cookie is in (set over the pipe, never on a command line). */
+  async load(url: string, origin: string, cookie: SessionCookie): Promise<void> {
+    await this.context.addCookies([{ name: cookie.name, value: cookie.value, url: origin, httpOnly: true, sameSite: 'Strict' }]);
+    await this.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
+  }
+
+  static async open(o: AppWindowOptions): Promise<AppWindow> {
+    const win = await AppWindow.launch(o);
+    try {
+      await win.load(o.url, o.origin, o.cookie);
+      return win;
+    } catch (err) {
+      await win.close();
       throw err;
     }
   }
@@ -335,7 +350,7 @@ function fromOutsideChart(request: Request): boolean {
 }
 
 /** Every request of a window stays on the app's own origin; a web page it tries to open goes to the system browser. */
-async function keepOnOwnPages(context: BrowserContext, o: AppWindowOptions): Promise<void> {
+async function keepOnOwnPages(context: BrowserContext, o: Pick<AppWindowOptions, 'origin' | 'openExternal'>): Promise<void> {
   await context.route('**/*', (route: Route, request: Request) => {
     if (originOf(request.url()) === o.origin) return route.continue().catch(() => {});
     // the page's policy frames only the outside chart page; what that page loads is its own

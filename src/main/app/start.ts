@@ -132,12 +132,12 @@ export async function start(o: StartOptions): Promise<App> {
   // only a development build lets tests shorten the scheduler minute
   setPackagedBuild(!development);
 
-  // The page server and the pages' scripts, built before the first window asks for them.
+  // The page server, then the pages' scripts built while the main window's browser starts (a page asking
+  // meanwhile shares the build).
   const bundler = new PageBundler({ sourceMaps: development });
-  await buildPages(bundler).catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
   const pageServer = new PageServer({ bundler, log });
   const address = await pageServer.start();
-  const info = await buildInfo({ installed: !development });
+  const built = buildPages(bundler).catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
   /** The desk's address for a browser the desk does not drive: good for one load, within a minute. */
   const ticketUrl = (): string => pageServer.ticketUrl();
 
@@ -159,6 +159,9 @@ export async function start(o: StartOptions): Promise<App> {
   });
   const canShow = await windows.canShowWindows();
   const withSplash = canShow && !flags.hidden && !flags.noSplash;
+  // The main window's browser first: it starts while the desk is built, and shows the desk when step 19 opens it.
+  if (canShow && !flags.hidden) windows.launchMain();
+  const [info] = await Promise.all([buildInfo({ installed: !development }), built]);
 
   // 1. The splash, so something is on screen at once.
   if (withSplash) void windows.createSplash();

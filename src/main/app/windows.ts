@@ -59,6 +59,9 @@ export function openPath(path: string, platform: NodeJS.Platform = process.platf
 
 // ---- the two windows of the app ----
 
+/** The screens are known only once a page runs: the saved size opens the window, the full check follows. */
+const ANY_SCREEN = [{ x: -100_000, y: -100_000, width: 200_000, height: 200_000 }];
+
 const FOR_AN_APP_WINDOW = 'set KELVO_CHROMIUM to a Chromium, Chrome, Edge or Brave for an app window';
 export const IN_BROWSER_TAB = `No Chromium-family browser was found, so the desk runs in a tab of the default browser (${FOR_AN_APP_WINDOW}).`;
 export const NO_BROWSER_HIDDEN = `No Chromium-family browser was found: a second launch opens the desk in the default browser, or open the address above in any browser (${FOR_AN_APP_WINDOW}).`;
@@ -98,6 +101,8 @@ export class Windows {
   /** A splash is on screen or on its way. */
   private splashUp = false;
   private mainOpening: Promise<AppWindow | null> | null = null;
+  /** The main window's browser started ahead (`launchMain`), not yet sent to the desk. */
+  private mainLaunch: Promise<AppWindow | null> | null = null;
   private placeTimer: ReturnType<typeof setTimeout> | null = null;
   private zoom = 1;
   private theme: 'light' | 'dark' | null = null;
@@ -131,13 +136,12 @@ export class Windows {
     return findChromium().catch(() => null);
   }
 
-  private async open(url: string, profile: string, size?: { width: number; height: number }, position?: { x: number; y: number }): Promise<AppWindow | null> {
+  /** A window's browser started on a blank page, or null when there is no Chromium or the app is quitting. */
+  private async launch(profile: string, size?: { width: number; height: number }, position?: { x: number; y: number }): Promise<AppWindow | null> {
     const executablePath = await this.browserPath();
     if (!executablePath || this.disposed) return null;
-    return AppWindow.open({
-      url,
+    return AppWindow.launch({
       origin: this.options.origin(),
-      cookie: this.options.session(),
       profileDir: this.profile(profile),
       executablePath,
       headless: this.options.headless === true,
@@ -146,6 +150,29 @@ export class Windows {
       openExternal: this.openLink,
       log: this.log,
     });
+  }
+
+  private async open(url: string, profile: string, size?: { width: number; height: number }, position?: { x: number; y: number }): Promise<AppWindow | null> {
+    const win = await this.launch(profile, size, position);
+    if (win) await win.load(url, this.options.origin(), this.options.session());
+    return win;
+  }
+
+  /**
+   * Starts the main window's browser ahead, on a blank page at its saved size, while the desk is built;
+   * `createWindow` then sends it to the desk. Starting a browser is the longest step of the start.
+   */
+  launchMain(): void {
+    if (this.mainLaunch || this.main || this.disposed) return;
+    const hint = usablePlace(readPlace(), ANY_SCREEN);
+    const launching = this.launch(
+      'main',
+      hint ? { width: Math.max(MIN_WIDTH, hint.width), height: Math.max(MIN_HEIGHT, hint.height) } : undefined,
+      hint ? { x: hint.x, y: hint.y } : undefined,
+    );
+    // a browser that did not start is told by createWindow, which waits on it
+    launching.catch(() => {});
+    this.mainLaunch = launching;
   }
 
   /** Opens the splash; a failure only means no splash. */
@@ -203,19 +230,16 @@ export class Windows {
 
   private async openMain(withSplash: boolean): Promise<AppWindow | null> {
     const saved = readPlace();
-    // The screens are known only once a page runs: the saved size opens the window, the full check follows.
-    const hint = usablePlace(saved, [{ x: -100_000, y: -100_000, width: 200_000, height: 200_000 }]);
-    const win = await this.open(
-      this.options.mainUrl(),
-      'main',
-      hint ? { width: Math.max(MIN_WIDTH, hint.width), height: Math.max(MIN_HEIGHT, hint.height) } : undefined,
-      hint ? { x: hint.x, y: hint.y } : undefined,
-    );
+    this.launchMain();
+    const launching = this.mainLaunch!;
+    this.mainLaunch = null;
+    const win = await launching;
     if (!win) return null;
     if (this.disposed) {
       await win.close();
       return null;
     }
+    await win.load(this.options.mainUrl(), this.options.origin(), this.options.session());
     this.main = win;
     const loadStarted = this.now();
     win.onClosed(() => {
@@ -355,7 +379,8 @@ export class Windows {
     if (main) this.flushPlace(main);
     this.main = null;
     this.splash = null;
-    const pending = [this.mainOpening, this.splashOpening].map((p) => p?.then((w) => w?.close()).catch(() => {}));
+    const pending = [this.mainOpening, this.mainLaunch, this.splashOpening].map((p) => p?.then((w) => w?.close()).catch(() => {}));
+    this.mainLaunch = null;
     await Promise.all([main?.close(), splash?.close(), ...pending]);
   }
 }
