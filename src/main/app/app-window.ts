@@ -22,6 +22,12 @@ declare const document: {
 declare const screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
 declare const CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
 
+/**
+ * The page an app window starts on: an `--app` address must be a web page (an about: page opens a plain browser
+ * window), and one with no secret in it, since the command line is readable by every user of the computer.
+ */
+export const BLANK_APP_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><meta name="color-scheme" content="light dark"><title>ORRIK</title>')}`;
+
 /** How often the window's place, state and focus are read (no protocol event reports them). */
 const WATCH_MS = 1_000;
 
@@ -87,7 +93,7 @@ export class AppWindow implements MainWindow {
   /** The arguments the window's browser starts with: its page is loaded over the pipe once the cookie is set. */
   static launchArgs(o: Pick<AppWindowOptions, 'headless' | 'size' | 'position'>): string[] {
     const args = [...CHROMIUM_FLAGS, '--no-default-browser-check', '--disable-features=Translate'];
-    if (!o.headless) args.push('--app=about:blank');
+    if (!o.headless) args.push(`--app=${BLANK_APP_PAGE}`);
     if (o.size) args.push(`--window-size=${o.size.width},${o.size.height}`);
     if (o.position) args.push(`--window-position=${o.position.x},${o.position.y}`);
     const lang = windowLanguage();

@@ -67,7 +67,7 @@ test('only http and https addresses go to the system browser', () => {
 test('an app window stays on its own pages: web addresses go to the system browser, new windows never open; no secret on its command line', async () => {
   const { PageServer } = await import('../../../src/main/platform/page-server.js');
   const { findChromium } = await import('../../../src/main/platform/browser.js');
-  const { AppWindow } = await import('../../../src/main/app/app-window.js');
+  const { AppWindow, BLANK_APP_PAGE } = await import('../../../src/main/app/app-window.js');
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
@@ -98,7 +98,8 @@ test('an app window stays on its own pages: web addresses go to the system brows
       assert.doesNotMatch(line, new RegExp(`${cookie.value}|\\?t=|${server.origin}`), line.slice(0, 200));
     }
     const shown = AppWindow.launchArgs({ headless: false, size: { width: 800, height: 600 } });
-    assert.ok(shown.includes('--app=about:blank'), 'a window on screen starts blank and is sent to its page over the pipe');
+    assert.ok(shown.includes(`--app=${BLANK_APP_PAGE}`), 'a window on screen starts blank and is sent to its page over the pipe');
+    assert.match(BLANK_APP_PAGE, /^data:text\/html,/, 'an app window opens only on a web page');
     assert.deepEqual(shown.filter((arg) => arg.includes('127.0.0.1')), []);
     // each refused navigation ends as a failed request of the window's page
     const refused = (start: string) => win.page.waitForEvent('requestfailed', { predicate: (r) => r.url().startsWith(start) });
