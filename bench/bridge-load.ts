@@ -16,9 +16,9 @@ const READS: ReadonlyArray<readonly [op: string, args: readonly unknown[]]> = [
   ['logger.snapshot', []], ['strategies.list', []], ['sub.state', []], ['update.state', []], ['brief.latest', []],
 ];
 
-function open(url: string, origin: string): Promise<WebSocket> {
+function open(url: string, origin: string, cookie: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers: { origin } });
+    const ws = new WebSocket(url, { headers: { origin, cookie } });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
@@ -56,14 +56,15 @@ async function main(): Promise<void> {
     args: ['--demo', '--hidden'],
     env: { KELVO_FX_SIM: '1', KELVO_YAHOO_URL: 'http://127.0.0.1:9', KELVO_BYBIT_URL: 'http://127.0.0.1:9', KELVO_LOGO_URL: 'http://127.0.0.1:9' },
   });
-  const bridge = `ws://127.0.0.1:${app.url.port}/bridge?t=${encodeURIComponent(app.token)}&page=main`;
+  const bridge = `ws://127.0.0.1:${app.url.port}/bridge?page=main`;
+  const cookie = await app.session();
   try {
-    const first = await open(bridge, app.origin);
+    const first = await open(bridge, app.origin, cookie);
     const alone: number[] = [];
     for (let i = 0; i < 5; i++) alone.push(await timed(first, 'init'));
     first.close();
 
-    const sockets = await Promise.all(Array.from({ length: CONNECTIONS }, () => open(bridge, app.origin)));
+    const sockets = await Promise.all(Array.from({ length: CONNECTIONS }, () => open(bridge, app.origin, cookie)));
     const started = performance.now();
     const answered = sockets.map((ws, c) => flood(ws, Array.from({ length: REQUESTS }, (_, r) => READS[(c + r) % READS.length]!)));
     // the new page connects once a tenth of the flood is answered; its wait counts from the connect
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
         if (++heard < (CONNECTIONS * REQUESTS) / 10) return;
         for (const ws of sockets) ws.off('message', counting);
         const connectAt = performance.now();
-        midInit = open(bridge, app.origin).then((page) => timed(page, 'init').finally(() => page.close())).then(() => performance.now() - connectAt);
+        midInit = open(bridge, app.origin, cookie).then((page) => timed(page, 'init').finally(() => page.close())).then(() => performance.now() - connectAt);
         resolve();
       };
       for (const ws of sockets) ws.on('message', counting);

@@ -1,73 +1,147 @@
-// The main window from its address to the first paint of the dashboard, in headless Chromium against a
-// stand-in bridge that answers at once: the page as a launch serves it (no source maps, gzipped) beside
-// the same page from a development build (inline maps) in the same run. Figures are medians of RUNS
-// fresh pages, timed from the navigation's start. Goal: the dashboard painted within 1000 ms.
-import { PageBundler, RENDERER_ROOT, buildPages } from '../src/main/platform/bundle.js';
-import { WindowHarness } from '../test/helpers/main-window.js';
+// From the start command to the desk's own window painting a filled dashboard (its figures in, no cover over
+// them), as `npm start` starts it on a data folder used once before (the dashboard was the view left open).
+// The window is the desk's own, in a headless Chromium; the bench watches it through a wrapper of that browser
+// that also opens a loopback debugging port (the desk itself never opens one). Beside it, in the same run: the
+// floor, the same browser launched to paint an empty page. Figures are medians of RUNS, runs interleaved.
+// Goal: the dashboard filled within 1,200 ms beyond the floor.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, findChromium } from '../src/main/platform/browser.js';
+import { PROJECT_ROOT } from '../src/main/platform/bundle.js';
+import { mainBundle } from '../scripts/main-bundle.mjs';
 
 const RUNS = 5;
-const GOAL_MS = 1000;
+const GOAL_BEYOND_FLOOR_MS = 1200;
+const GIVE_UP_MS = 60_000;
+/** Every outside service at a closed loopback port: nothing leaves the computer. */
+const OFFLINE = 'http://127.0.0.1:9';
+const OUTSIDE = ['KELVO_YAHOO_URL', 'KELVO_BYBIT_BASE', 'KELVO_BYBIT_URL', 'KELVO_SWISSQUOTE_URL', 'KELVO_METALS_URL', 'KELVO_NASDAQ_URL',
+  'KELVO_SEC_URL', 'KELVO_SEC_DATA_URL', 'KELVO_LOGO_URL', 'KELVO_SWAP_URL', 'KELVO_DEXSCREENER_URL', 'KELVO_SOL_PUBLIC',
+  'KELVO_CALENDAR_URL', 'KELVO_UPDATE_URL', 'KELVO_XAI_URL', 'KELVO_TELEGRAM_URL', 'KELVO_CLOUD_URL'];
 
-// Marks when the dashboard's first widget exists and the frame after it, which paints it.
-const WATCH = `
-new MutationObserver((_, watch) => {
-  if (!document.querySelector('.dsh-frame')) return;
-  watch.disconnect();
-  window.__dashAt = performance.now();
-  requestAnimationFrame(() => setTimeout(() => { window.__dashPaintAt = performance.now(); }, 0));
-}).observe(document, { subtree: true, childList: true });
-localStorage.setItem('zr.view', 'dashboard');
-`;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Run { fcp: number; widget: number; paint: number; scriptBytes: number }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return Number(s[Math.floor(s.length / 2)]!.toFixed(1));
-};
-
-async function measure(sourceMaps: boolean): Promise<Record<string, number>> {
-  const bundler = new PageBundler({ sourceMaps });
-  await buildPages(bundler, RENDERER_ROOT);
-  const win = new WindowHarness({ bundler, loaderBlur: true });
-  await win.start();
-  const runs: Run[] = [];
-  try {
-    for (let i = 0; i < RUNS + 1; i++) {
-      // the browser's own clock: a test clock stands in for `performance`, whose paint and resource entries it leaves out
-      const page = await win.open({ page: '/index.html', before: WATCH, realClock: true });
-      await page.waitForFunction(() => (window as unknown as { __dashPaintAt?: number }).__dashPaintAt !== undefined);
-      const marks = await page.evaluate(() => {
-        const w = window as unknown as { __dashAt: number; __dashPaintAt: number };
-        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-        const scripts = performance.getEntriesByType('resource')
-          .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' || e.name.endsWith('.js'))
-          .reduce((sum, e) => sum + (e as PerformanceResourceTiming).encodedBodySize, 0);
-        return { fcp, widget: w.__dashAt, paint: w.__dashPaintAt, scripts };
-      });
-      // the first page warms the browser and the server's gzip cache
-      if (i > 0) runs.push({ fcp: marks.fcp, widget: marks.widget, paint: marks.paint, scriptBytes: marks.scripts });
-      await win.closePage();
-    }
-  } finally {
-    await win.stop();
-  }
-  return {
-    firstContentfulPaintMs: median(runs.map((r) => r.fcp)),
-    dashboardWidgetMs: median(runs.map((r) => r.widget)),
-    dashboardPaintMs: median(runs.map((r) => r.paint)),
-    scriptKB: Math.round(median(runs.map((r) => r.scriptBytes)) / 1024),
-  };
+/** Answers the epoch ms of the first frame that shows the dashboard filled: figures in, no boot cover, no loader. */
+function filledAt(page: Page): Promise<number> {
+  return page
+    .waitForFunction(
+      () => {
+        const value = document.querySelector('.dsh-hero__value')?.textContent ?? '';
+        const covered = document.querySelector('#bootCover') || document.querySelector('.bootload');
+        return /\d/.test(value) && !covered ? Date.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: GIVE_UP_MS },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
-const development = await measure(true);
-const served = await measure(false);
-console.log(
-  JSON.stringify({
-    bench: 'first-paint',
-    ...served,
-    baseline: { what: 'development build, inline maps', ...development },
-    ratio: Number((served.dashboardPaintMs / development.dashboardPaintMs).toFixed(2)),
-    goal: `dashboardPaintMs <= ${GOAL_MS}`,
-  }),
-);
+/** The desk's window page, once its browser's debugging port is written and the page is on the desk's address. */
+async function deskPage(profile: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const portFile = join(profile, 'DevToolsActivePort');
+  const end = Date.now() + GIVE_UP_MS;
+  while (!existsSync(portFile) || !readFileSync(portFile, 'utf8').includes('\n')) {
+    if (Date.now() > end) throw new Error('The desk\'s window never started.');
+    await pause(5);
+  }
+  const port = readFileSync(portFile, 'utf8').split('\n')[0]!;
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  for (;;) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1'));
+    if (page) return { page, close: () => browser.close() };
+    if (Date.now() > end) throw new Error('The desk\'s window never went to its page.');
+    await pause(5);
+  }
+}
+
+function startDesk(dir: string, wrapper: string): ChildProcess {
+  const env: NodeJS.ProcessEnv = { ...process.env, KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', KELVO_HEADLESS_WINDOWS: '1', KELVO_CHROMIUM: wrapper };
+  for (const name of OUTSIDE) env[name] = OFFLINE;
+  return spawn(process.execPath, ['scripts/start.mjs'], { cwd: PROJECT_ROOT, env, stdio: ['ignore', 'ignore', 'ignore'] });
+}
+
+async function stopDesk(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** One start: milliseconds from the spawn to the filled dashboard. */
+async function deskRun(dir: string, wrapper: string, prepare?: (page: Page) => Promise<void>): Promise<number> {
+  const profile = join(dir, 'chromium', 'main');
+  rmSync(join(profile, 'DevToolsActivePort'), { force: true });
+  const started = Date.now();
+  const child = startDesk(dir, wrapper);
+  try {
+    const { page, close } = await deskPage(profile);
+    try {
+      if (prepare) await prepare(page);
+      return (await filledAt(page)) - started;
+    } finally {
+      await close();
+    }
+  } finally {
+    await stopDesk(child);
+  }
+}
+
+/** The floor: the same browser launched, with the same flags, to paint an empty page. */
+async function floorRun(executablePath: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'orrik-bench-floor-'));
+  const started = Date.now();
+  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: [...CHROMIUM_FLAGS] });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('data:text/html,<p>ORRIK</p>');
+    const painted = await page
+      .waitForFunction(() => (document.body.textContent ? Date.now() : false), undefined, { polling: 'raf' })
+      .then((handle) => handle.jsonValue() as Promise<number>);
+    return painted - started;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+await mainBundle();
+const executablePath = await findChromium();
+const dir = mkdtempSync(join(tmpdir(), 'orrik-bench-paint-'));
+const wrapper = join(dir, 'chromium-watched');
+writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(executablePath)} "$@" --remote-debugging-port=0\n`);
+chmodSync(wrapper, 0o700);
+const data = join(dir, 'data');
+try {
+  // the first start builds the caches and leaves the dashboard as the view on screen
+  await deskRun(data, wrapper, async (page) => {
+    await page.evaluate(() => localStorage.setItem('zr.view', 'dashboard'));
+    await page.reload();
+  });
+  const filled: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    floor.push(await floorRun(executablePath));
+    filled.push(await deskRun(data, wrapper));
+  }
+  const filledMs = median(filled);
+  const floorMs = median(floor);
+  console.log(
+    JSON.stringify({
+      bench: 'first-paint',
+      filledMs,
+      floorMs,
+      beyondFloorMs: filledMs - floorMs,
+      runs: filled,
+      goal: `beyondFloorMs <= ${GOAL_BEYOND_FLOOR_MS}`,
+    }),
+  );
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

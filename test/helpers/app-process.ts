@@ -1,16 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import type WebSocket from 'ws';
+import WebSocket from 'ws';
 import { PROJECT_ROOT } from '../../src/main/platform/bundle.js';
 import { freshMainBundle } from '../../scripts/main-bundle.mjs';
 
 /** The app started as its own process, the way `npm start` starts it, on a data folder of the test's. */
 export interface AppProcess {
   child: ChildProcess;
-  /** The printed desk address. */
+  /** The printed desk address, with its one-time ticket. */
   url: URL;
-  token: string;
   origin: string;
+  /** The `Cookie` header of a session: the printed ticket, burned at the first call (a browser given the address burns it itself). */
+  session(): Promise<string>;
+  /** An open bridge socket (`page=main` by default) with the session's cookie and the page's origin. */
+  connect(query?: string): Promise<WebSocket>;
   output(): string;
   /** Waits until the output (stdout and stderr) matches. */
   waitFor(pattern: RegExp, ms?: number): Promise<RegExpMatchArray>;
@@ -93,7 +96,19 @@ export async function startApp(options: LaunchOptions): Promise<AppProcess> {
   try {
     const [, address] = await watch.waitFor(/ORRIK desk: (http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]+)/);
     const url = new URL(address!);
-    return { child, url, token: url.searchParams.get('t') ?? '', origin: url.origin, ...watch, stop: () => stopChild(child) };
+    let session: Promise<string> | null = null;
+    const sessionOf = (): Promise<string> =>
+      (session ??= fetch(url, { redirect: 'manual' }).then((res) => {
+        const cookie = res.headers.get('set-cookie');
+        if (!cookie) throw new Error(`The printed address opened no session (${res.status}).`);
+        return cookie.split(';')[0]!;
+      }));
+    const connect = async (query = 'page=main') => {
+      const ws = new WebSocket(`ws://${url.host}/bridge?${query}`, { headers: { origin: url.origin, cookie: await sessionOf() } });
+      await once(ws, 'open');
+      return ws;
+    };
+    return { child, url, origin: url.origin, session: sessionOf, connect, ...watch, stop: () => stopChild(child) };
   } catch (err) {
     await stopChild(child);
     throw err;

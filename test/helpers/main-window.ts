@@ -12,7 +12,6 @@ import { EVENTS } from '../../src/renderer/scripts/app/records.js';
 import { placeholderState } from '../../src/renderer/scripts/app/view-model.js';
 import { until } from './hand-clock.js';
 
-export const TOKEN = 'main-window-harness-token';
 export const BOTS = [
   { id: 'scanner', name: 'Jupiter', tag: 'SCANNER', search: false },
   { id: 'news', name: 'Luna', tag: 'NEWS', search: true },
@@ -92,7 +91,6 @@ export class WindowHarness {
 
   async start(): Promise<void> {
     this.server = new PageServer({
-      token: TOKEN,
       ...(this.options.bundler ? { bundler: this.options.bundler } : {}),
       roots: { '/': RENDERER_ROOT, '/test/': join(PROJECT_ROOT, 'test', 'pages') },
       log: (line) => this.problems.push(line),
@@ -110,14 +108,14 @@ export class WindowHarness {
       click: (...args) => void this.islandCalls.push({ op: 'click', args }),
     };
     this.bridge = new BridgeSocket(this.server.server, {
-      token: TOKEN, origins: () => [this.server.origin], pages: { main: this.table, island, splash: {} },
+      session: (req) => this.server.sessionOf(req), origins: () => [this.server.origin], pages: { main: this.table, island, splash: {} },
       events: { main: EVENTS, island: ['island:show'], splash: [] },
     });
     this.browser = await launchChromium({ headless: true });
   }
 
   url(path: string, query = ''): string {
-    return `${this.server.origin}${path}?t=${TOKEN}${query}`;
+    return this.server.ticketUrl(path, query);
   }
 
   /** The default answers: init from the setup, settings saved by merging, refresh sending the portfolio. */

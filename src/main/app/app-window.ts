@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, BrowserType, CDPSession, Page, Request, Route } from 'playwright-core';
 import { CHROMIUM_FLAGS, loadPlaywright, windowLanguage } from '../platform/browser.js';
 import type { MainWindow, Rect } from '../platform/windows.js';
-import { OUTSIDE_CHART_ORIGIN } from '../platform/page-server.js';
+import { OUTSIDE_CHART_ORIGIN, type SessionCookie } from '../platform/page-server.js';
 import { webAddress } from '../common/web-address.js';
 import { downloadsFolder, saveDownload } from './downloads.js';
 import type { WindowPlace } from './window-place.js';
@@ -21,6 +21,12 @@ declare const document: {
 };
 declare const screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
 declare const CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
+
+/**
+ * The page an app window starts on: an `--app` address must be a web page (an about: page opens a plain browser
+ * window), and one with no secret in it, since the command line is readable by every user of the computer.
+ */
+export const BLANK_APP_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><meta name="color-scheme" content="light dark"><title>ORRIK</title>')}`;
 
 /** How often the window's place, state and focus are read (no protocol event reports them). */
 const WATCH_MS = 1_000;
@@ -42,9 +48,12 @@ async function launchWindowBrowser(
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export interface AppWindowOptions {
+  /** The page, without any secret: the browser's command line is readable by every user of the computer. */
   url: string;
   /** The origin of the app's own pages. */
   origin: string;
+  /** The page server's session for this browser, set as its cookie over the pipe before the page loads. */
+  cookie: SessionCookie;
   profileDir: string;
   executablePath: string;
   headless: boolean;
@@ -81,14 +90,21 @@ export class AppWindow implements MainWindow {
     context.on('close', gone);
   }
 
-  static async open(o: AppWindowOptions): Promise<AppWindow> {
-    mkdirSync(o.profileDir, { recursive: true });
+  /** The arguments the window's browser starts with: its page is loaded over the pipe once the cookie is set. */
+  static launchArgs(o: Pick<AppWindowOptions, 'headless' | 'size' | 'position'>): string[] {
     const args = [...CHROMIUM_FLAGS, '--no-default-browser-check', '--disable-features=Translate'];
-    if (!o.headless) args.push(`--app=${o.url}`);
+    if (!o.headless) args.push(`--app=${BLANK_APP_PAGE}`);
     if (o.size) args.push(`--window-size=${o.size.width},${o.size.height}`);
     if (o.position) args.push(`--window-position=${o.position.x},${o.position.y}`);
     const lang = windowLanguage();
     if (lang) args.push(`--lang=${lang}`);
+    return args;
+  }
+
+  /** Starts the window's browser on a blank page; `load` sends it to its page. */
+  static async launch(o: Omit<AppWindowOptions, 'url' | 'cookie'>): Promise<AppWindow> {
+    mkdirSync(o.profileDir, { recursive: true });
+    const args = AppWindow.launchArgs(o);
     const context = await launchWindowBrowser(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
@@ -109,11 +125,6 @@ export class AppWindow implements MainWindow {
         if (extra !== page) extra.close().catch(() => {});
       });
       page.on('download', (download) => void keepDownload(page, download, o.downloads ?? downloadsFolder(), o.log));
-      // An app window loads its page itself; a headless browser starts blank and is sent there.
-      if (!o.headless) {
-        await page.waitForURL((u) => u.origin === o.origin, { waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
-      }
-      if (originOf(page.url()) !== o.origin) await page.goto(o.url, { waitUntil: 'commit' }).catch(() => {});
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const win = new AppWindow(context, page, cdp, windowId, o.log);
@@ -121,6 +132,23 @@ export class AppWindow implements MainWindow {
       return win;
     } catch (err) {
       await context.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  /** Sends the window to its page once its session cookie is in (set over the pipe, never on a command line). */
+  async load(url: string, origin: string, cookie: SessionCookie): Promise<void> {
+    await this.context.addCookies([{ name: cookie.name, value: cookie.value, url: origin, httpOnly: true, sameSite: 'Strict' }]);
+    await this.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
+  }
+
+  static async open(o: AppWindowOptions): Promise<AppWindow> {
+    const win = await AppWindow.launch(o);
+    try {
+      await win.load(o.url, o.origin, o.cookie);
+      return win;
+    } catch (err) {
+      await win.close();
       throw err;
     }
   }
@@ -328,7 +356,7 @@ function fromOutsideChart(request: Request): boolean {
 }
 
 /** Every request of a window stays on the app's own origin; a web page it tries to open goes to the system browser. */
-async function keepOnOwnPages(context: BrowserContext, o: AppWindowOptions): Promise<void> {
+async function keepOnOwnPages(context: BrowserContext, o: Pick<AppWindowOptions, 'origin' | 'openExternal'>): Promise<void> {
   await context.route('**/*', (route: Route, request: Request) => {
     if (originOf(request.url()) === o.origin) return route.continue().catch(() => {});
     // the page's policy frames only the outside chart page; what that page loads is its own

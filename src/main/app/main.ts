@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { within } from '../common/values.js';
 import { appWindowPort } from '../platform/windows.js';
-import { dataDir, defaultDataDir, getSettings, setDataDir, sweepTempFiles } from '../store/index.js';
+import { dataDir, defaultDataDir, getSettings, makeDataDir, setDataDir, sweepTempFiles } from '../store/index.js';
 import { onStoreProblem } from '../store/problems.js';
 import { DesktopIsland } from './desktop-island.js';
 import { migrateFromFennwick } from './migrate.js';
@@ -30,6 +30,7 @@ if (unwritable) {
   console.error(`ORRIK could not start: ${unwritable}`);
   process.exit(1);
 }
+makeDataDir();
 sweepTempFiles();
 
 // 2. The former folder's data, before any module reads the data folder.

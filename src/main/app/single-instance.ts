@@ -51,7 +51,7 @@ const CANNOT_WRITE = new Set(['EACCES', 'EPERM', 'EROFS']);
 /** Why the data folder cannot be used, in words for the terminal, or null when it can be made and written. */
 export function dataFolderProblem(dir: string): string | null {
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     accessSync(dir, constants.W_OK | constants.X_OK);
     return null;
   } catch (err) {

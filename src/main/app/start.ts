@@ -26,7 +26,7 @@ import { checkOwner, finishPendingWipe, signOutWith, wipeAccountData } from './h
 import { venueHandlers } from './handlers/venues.js';
 import { liveVenues } from './venues.js';
 import { closeAll as closeCTrader } from '../brokers/ctrader-conn.js';
-import { hideInStartupLog, startupLog } from './startup-log.js';
+import { startupLog } from './startup-log.js';
 import { KeepWatching } from './tray.js';
 import { serverUrl, Updater } from './updater.js';
 import { openExternal, openPath, Windows } from './windows.js';
@@ -132,14 +132,14 @@ export async function start(o: StartOptions): Promise<App> {
   // only a development build lets tests shorten the scheduler minute
   setPackagedBuild(!development);
 
-  // The page server and the pages' scripts, built before the first window asks for them.
+  // The page server, then the pages' scripts built while the main window's browser starts (a page asking
+  // meanwhile shares the build).
   const bundler = new PageBundler({ sourceMaps: development });
-  await buildPages(bundler).catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
   const pageServer = new PageServer({ bundler, log });
   const address = await pageServer.start();
-  hideInStartupLog(address.token);
-  const info = await buildInfo({ installed: !development });
-  const page = (name: string, query = '') => `${pageServer.origin}/${name}?t=${address.token}${query}`;
+  const built = buildPages(bundler).catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
+  /** The desk's address for a browser the desk does not drive: good for one load, within a minute. */
+  const ticketUrl = (): string => pageServer.ticketUrl();
 
   let app: App | null = null;
   let bridge: BridgeSocket | null = null;
@@ -147,8 +147,10 @@ export async function start(o: StartOptions): Promise<App> {
 
   const windows = new Windows({
     mainUrl: () => address.url,
-    splashUrl: () => page('splash.html', `&v=${encodeURIComponent(info.version)}`),
+    splashUrl: () => `${pageServer.origin}/splash.html?v=${encodeURIComponent(info.version)}`,
     origin: () => pageServer.origin,
+    session: () => pageServer.grant(),
+    ticketUrl,
     headless: o.headlessWindows === true,
     openExternal: (url) => openExternal(url),
     onMainClosed: () => onMainClosed(),
@@ -157,6 +159,9 @@ export async function start(o: StartOptions): Promise<App> {
   });
   const canShow = await windows.canShowWindows();
   const withSplash = canShow && !flags.hidden && !flags.noSplash;
+  // The main window's browser first: it starts while the desk is built, and shows the desk when step 19 opens it.
+  if (canShow && !flags.hidden) windows.launchMain();
+  const [info] = await Promise.all([buildInfo({ installed: !development }), built]);
 
   // 1. The splash, so something is on screen at once.
   if (withSplash) void windows.createSplash();
@@ -282,7 +287,7 @@ export async function start(o: StartOptions): Promise<App> {
   });
 
   // 18. The desk's events and the window bridge.
-  const cards = new CardRenderer({ pageUrl: () => page('card.html'), log });
+  const cards = new CardRenderer({ pageUrl: () => pageServer.ticketUrl('/card.html'), log });
   desk.useShellHooks({ cardRenderer: (card) => cards.render(card) });
   for (const name of DESK_NOTIFICATIONS) desk.on(name as keyof DeskEvents, (payload) => notify(name, payload));
   usage.on('record', (record) => notify('usage:record', record));
@@ -324,7 +329,7 @@ export async function start(o: StartOptions): Promise<App> {
   };
   const table = buildTable([deskHandlers(services), venueHandlers(services), appHandlers(services), groupHandlers(services)]);
   bridge = new BridgeSocket(pageServer.server, {
-    token: address.token,
+    session: (req) => pageServer.sessionOf(req),
     origins: () => [pageServer.origin],
     pages: { main: mainPageOperations(table), island: o.island.pageOperations(), splash: {}, card: {} },
     events: { main: NOTIFICATIONS, island: ['island:show'], splash: [], card: [] },
@@ -343,7 +348,7 @@ export async function start(o: StartOptions): Promise<App> {
   desk.start();
   updater.start();
 
-  print(`ORRIK desk: ${address.url}`);
+  print(`ORRIK desk: ${ticketUrl()}`);
   if (!canShow) void windows.showInTab({ hidden: flags.hidden }).then(print);
 
   const watchdog = setTimeout(() => {
@@ -358,7 +363,7 @@ export async function start(o: StartOptions): Promise<App> {
   function windowFailed(err: unknown): void {
     const message = `The window could not open: ${(err as Error)?.message ?? err}`;
     startupLog(message);
-    print(`${message}. Open ORRIK at ${address.url}`);
+    print(`${message}. Open ORRIK at ${ticketUrl()}`);
   }
 
   let quitting: Promise<boolean> | null = null;
@@ -413,7 +418,7 @@ export async function start(o: StartOptions): Promise<App> {
     desk,
     windows,
     showMain: async () => {
-      if (!(await windows.showMain().catch(() => false))) print(`ORRIK desk: ${address.url}`);
+      if (!(await windows.showMain().catch(() => false))) print(`ORRIK desk: ${ticketUrl()}`);
     },
     quit,
   };

@@ -84,8 +84,8 @@ export function startupLog(message: string): void {
     version ??= packageVersion();
     const oneLine = redact(String(message)).replace(/\r?\n\s*/g, ' | ');
     const path = startupLogPath();
-    mkdirSync(dirname(path), { recursive: true });
-    appendFileSync(path, `${new Date().toISOString()} v${version} ${oneLine}\n`);
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    appendFileSync(path, `${new Date().toISOString()} v${version} ${oneLine}\n`, { mode: 0o600 });
   } catch {
     // the log of last resort has nowhere else to report to
   }

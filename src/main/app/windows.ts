@@ -5,6 +5,7 @@ import { findChromium, findInstalledChromium, hostSystem, openInDefaultBrowser, 
 import { dataPath, getSettings, hasSaved, saveSettings } from '../store/index.js';
 import { messageOf, within } from '../common/values.js';
 import { webAddress } from '../common/web-address.js';
+import type { SessionCookie } from '../platform/page-server.js';
 import { AppWindow } from './app-window.js';
 import {
   clampZoom, fitZoom, MIN_HEIGHT, MIN_WIDTH, PLACE_WRITE_MS, planWindow, readPlace, SPLASH_HEIGHT, SPLASH_MIN_MS, SPLASH_WIDTH,
@@ -59,16 +60,23 @@ export function openPath(path: string, platform: NodeJS.Platform = process.platf
 
 // ---- the two windows of the app ----
 
+/** The screens are known only once a page runs: the saved size opens the window, the full check follows. */
+const ANY_SCREEN = [{ x: -100_000, y: -100_000, width: 200_000, height: 200_000 }];
+
 const FOR_AN_APP_WINDOW = 'set KELVO_CHROMIUM to a Chromium, Chrome, Edge or Brave for an app window';
 export const IN_BROWSER_TAB = `No Chromium-family browser was found, so the desk runs in a tab of the default browser (${FOR_AN_APP_WINDOW}).`;
 export const NO_BROWSER_HIDDEN = `No Chromium-family browser was found: a second launch opens the desk in the default browser, or open the address above in any browser (${FOR_AN_APP_WINDOW}).`;
 export const NO_BROWSER_AT_ALL = 'No browser could be opened: open the address above in any browser';
 
 export interface WindowsOptions {
-  /** The main page's and the splash page's addresses (token included). */
+  /** The main page's and the splash page's addresses, without any secret. */
   mainUrl: () => string;
   splashUrl: () => string;
   origin: () => string;
+  /** A new session cookie of the page server for one window's browser. */
+  session: () => SessionCookie;
+  /** The main page with a one-time ticket, for the default browser, which the desk does not drive. */
+  ticketUrl: () => string;
   /** Where the windows' browser profiles live. */
   profileRoot?: string;
   /** Windows in a headless browser: tests, and machines without a screen. */
@@ -99,6 +107,8 @@ export class Windows {
   /** A splash is on screen or on its way. */
   private splashUp = false;
   private mainOpening: Promise<AppWindow | null> | null = null;
+  /** The main window's browser started ahead (`launchMain`), not yet sent to the desk. */
+  private mainLaunch: Promise<AppWindow | null> | null = null;
   private placeTimer: ReturnType<typeof setTimeout> | null = null;
   private zoom = 1;
   private theme: 'light' | 'dark' | null = null;
@@ -132,11 +142,11 @@ export class Windows {
     return findChromium().catch(() => null);
   }
 
-  private async open(url: string, profile: string, size?: { width: number; height: number }, position?: { x: number; y: number }): Promise<AppWindow | null> {
+  /** A window's browser started on a blank page, or null when there is no Chromium or the app is quitting. */
+  private async launch(profile: string, size?: { width: number; height: number }, position?: { x: number; y: number }): Promise<AppWindow | null> {
     const executablePath = await this.browserPath();
     if (!executablePath || this.disposed) return null;
-    return AppWindow.open({
-      url,
+    return AppWindow.launch({
       origin: this.options.origin(),
       profileDir: this.profile(profile),
       executablePath,
@@ -146,6 +156,29 @@ export class Windows {
       openExternal: this.openLink,
       log: this.log,
     });
+  }
+
+  private async open(url: string, profile: string, size?: { width: number; height: number }, position?: { x: number; y: number }): Promise<AppWindow | null> {
+    const win = await this.launch(profile, size, position);
+    if (win) await win.load(url, this.options.origin(), this.options.session());
+    return win;
+  }
+
+  /**
+   * Starts the main window's browser ahead, on a blank page at its saved size, while the desk is built;
+   * `createWindow` then sends it to the desk. Starting a browser is the longest step of the start.
+   */
+  launchMain(): void {
+    if (this.mainLaunch || this.main || this.disposed) return;
+    const hint = usablePlace(readPlace(), ANY_SCREEN);
+    const launching = this.launch(
+      'main',
+      hint ? { width: Math.max(MIN_WIDTH, hint.width), height: Math.max(MIN_HEIGHT, hint.height) } : undefined,
+      hint ? { x: hint.x, y: hint.y } : undefined,
+    );
+    // a browser that did not start is told by createWindow, which waits on it
+    launching.catch(() => {});
+    this.mainLaunch = launching;
   }
 
   /** Opens the splash; a failure only means no splash. */
@@ -203,19 +236,16 @@ export class Windows {
 
   private async openMain(withSplash: boolean): Promise<AppWindow | null> {
     const saved = readPlace();
-    // The screens are known only once a page runs: the saved size opens the window, the full check follows.
-    const hint = usablePlace(saved, [{ x: -100_000, y: -100_000, width: 200_000, height: 200_000 }]);
-    const win = await this.open(
-      this.options.mainUrl(),
-      'main',
-      hint ? { width: Math.max(MIN_WIDTH, hint.width), height: Math.max(MIN_HEIGHT, hint.height) } : undefined,
-      hint ? { x: hint.x, y: hint.y } : undefined,
-    );
+    this.launchMain();
+    const launching = this.mainLaunch!;
+    this.mainLaunch = null;
+    const win = await launching;
     if (!win) return null;
     if (this.disposed) {
       await win.close();
       return null;
     }
+    await win.load(this.options.mainUrl(), this.options.origin(), this.options.session());
     this.main = win;
     const loadStarted = this.now();
     win.onClosed(() => {
@@ -332,9 +362,10 @@ export class Windows {
   }
 
   /**
-   * Without a Chromium-family browser the desk opens in a tab of the default browser, where the token
-   * cookie, the bridge and the page policy work as in the app window. Answers the sentence to print;
-   * a hidden start opens nothing until asked.
+   * Without a Chromium-family browser the desk opens in a tab of the default browser, on a one-time
+   * address (the opener's command line is readable by every user): its first load burns the ticket for a
+   * session cookie, and the bridge and the page policy work as in the app window. Answers the sentence to
+   * print; a hidden start opens nothing until asked.
    */
   async showInTab({ hidden }: { hidden: boolean }): Promise<string> {
     if (hidden) return NO_BROWSER_HIDDEN;
@@ -344,7 +375,7 @@ export class Windows {
 
   private openTab(): Promise<string | null> {
     if (this.disposed) return Promise.resolve('ORRIK is quitting');
-    return (this.options.openTab ?? ((url) => openInDefaultBrowser(url)))(this.options.mainUrl());
+    return (this.options.openTab ?? ((url) => openInDefaultBrowser(url)))(this.options.ticketUrl());
   }
 
   async dispose(): Promise<void> {
@@ -354,7 +385,8 @@ export class Windows {
     if (main) this.flushPlace(main);
     this.main = null;
     this.splash = null;
-    const pending = [this.mainOpening, this.splashOpening].map((p) => p?.then((w) => w?.close()).catch(() => {}));
+    const pending = [this.mainOpening, this.mainLaunch, this.splashOpening].map((p) => p?.then((w) => w?.close()).catch(() => {}));
+    this.mainLaunch = null;
     const closing = () => Promise.all([main?.close(), splash?.close(), ...pending]);
     await within(closing, this.options.closeWaitMs ?? CLOSE_WAIT_MS, (err) => this.log(`The windows did not close cleanly: ${messageOf(err)}`));
   }

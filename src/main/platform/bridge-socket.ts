@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -10,8 +9,8 @@ import { isSystemFileError, plainSystemError } from './system-errors.js';
  * The window bridge's transport: one WebSocket per page at /bridge on the page server's own origin.
  * Requests are {id, op, args}; answers {id, ok, value | error, kind}, the page deciding on the kind and showing
  * the error's sentence; notifications {event, payload}.
- * A connection must carry the launch token and come from the server's own origin, and a page reaches only its own
- * operations. Requests are served in turns: each connection with frames waiting is visited in line for a few of
+ * A connection must carry a session of the page server (the page's cookie, never a secret in its address) and come
+ * from the server's own origin, and a page reaches only its own operations. Requests are served in turns: each connection with frames waiting is visited in line for a few of
  * them, so a page that floods the socket does not hold up another page's frames, and reading the sockets goes on
  * between turns, which end after a few milliseconds. A read asked again in the same turn, with the same arguments
  * and no other operation served in between, shares the first one's answer: it was worked out after both asked.
@@ -23,7 +22,8 @@ export type BridgeHandler = (...args: unknown[]) => unknown;
 export type PageOperations = Readonly<Record<string, BridgeHandler>>;
 
 export interface BridgeSocketOptions {
-  token: string;
+  /** The page server's session a connection's request carries, or null (`PageServer.sessionOf`). */
+  session: (req: IncomingMessage) => string | null;
   /** The origins a page of ours has, e.g. http://127.0.0.1:<port>. */
   origins: () => string[];
   /** Operations per page name; a page without an entry gets no connection. */
@@ -43,13 +43,6 @@ const MAX_PAYLOAD = 1024 * 1024;
 const TURN_MS = 4;
 /** Requests of one connection served at each visit; their answers leave in one write. */
 const PER_VISIT = 4;
-
-function sameToken(given: string | null, token: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 const FAILED = 'Something went wrong.';
 
@@ -145,7 +138,8 @@ export class BridgeSocket {
     if (url.pathname !== '/bridge') return this.refuse(socket, 404, 'Not Found');
     const origin = req.headers.origin ?? '';
     if (!this.options.origins().includes(origin)) return this.refuse(socket, 403, 'Forbidden');
-    if (!sameToken(url.searchParams.get('t'), this.options.token)) return this.refuse(socket, 403, 'Forbidden');
+    const session = this.options.session(req);
+    if (!this.options.session(req)) return this.refuse(socket, 403, 'Forbidden');
     const page = url.searchParams.get('page') ?? '';
     if (!Object.prototype.hasOwnProperty.call(this.options.pages, page)) return this.refuse(socket, 403, 'Forbidden');
     this.wss.handleUpgrade(req, socket, head, (ws) => {

@@ -8,31 +8,43 @@ import { gzip as gzipCallback } from 'node:zlib';
 import { PageBundler, RENDERER_ROOT } from './bundle.js';
 
 /**
- * Serves the windows' pages on a loopback address. Each launch has its own random token: the first page
- * load carries it in the query (`?t=`), the server answers with a cookie, and every request without one
- * of the two is refused. Window scripts are TypeScript, bundled on request (see bundle.ts).
+ * Serves the windows' pages on a loopback address, to browsers holding one of its sessions (an HttpOnly,
+ * SameSite=Strict cookie); every other request is refused. A browser the desk drives is handed its session
+ * as a cookie before its first page (`grant`); any other one gets a one-time address (`ticket`): the first
+ * load burns the ticket and answers with a session cookie of its own. No lasting secret is ever in an
+ * address, so none reaches a command line (readable by every user of the computer). Window scripts are
+ * TypeScript, bundled on request (see bundle.ts).
  *
- * The WebSocket bridge attaches to `server` (its own 'upgrade' listener) and checks the same token and
- * the page's origin (`origin`); this module answers plain HTTP only.
+ * The WebSocket bridge attaches to `server` (its own 'upgrade' listener) and asks `sessionOf` for the
+ * connection's session, and checks the page's origin (`origin`); this module answers plain HTTP only.
  */
 
 export interface PageServerOptions {
   /** Served folders by URL prefix; '/' is the renderer folder. Tests add '/test/' for their pages. */
   roots?: Readonly<Record<string, string>>;
-  /** The launch token; a fresh random one by default. */
-  token?: string;
   bundler?: PageBundler;
   /** Fixed port (tests and development); a random free one by default. */
   port?: number;
-  /** Where failures are told (never the token). */
+  /** Where failures are told (never a session or a ticket). */
   log?: (line: string) => void;
+  /** The clock a ticket's life is counted on. */
+  now?: () => number;
 }
 
 export interface PageServerAddress {
+  /** The main page, without any secret. */
   url: string;
   port: number;
-  token: string;
 }
+
+/** A cookie that opens the pages to one browser. */
+export interface SessionCookie {
+  name: string;
+  value: string;
+}
+
+/** How long a one-time address waits for its first load. */
+export const TICKET_MS = 60_000;
 
 const HOST = '127.0.0.1';
 
@@ -86,11 +98,17 @@ export function contentSecurityPolicy(port: number, page = ''): string {
   ].join('; ');
 }
 
-function sameSecret(given: string | undefined | null, token: string): boolean {
-  if (!given) return false;
+const secret = (): string => randomBytes(32).toString('base64url');
+
+/** Which of the known secrets is given, compared in constant time. */
+function knownSecret(given: string | undefined | null, known: Iterable<string>): string | null {
+  if (!given) return null;
   const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+  for (const value of known) {
+    const b = Buffer.from(value);
+    if (a.length === b.length && timingSafeEqual(a, b)) return value;
+  }
+  return null;
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -118,7 +136,11 @@ class HttpRefusal extends Error {
 export class PageServer {
   readonly server: Server;
   private readonly roots: [prefix: string, dir: string][];
-  private readonly token: string;
+  /** The sessions handed out, each one browser's cookie. */
+  private readonly sessions = new Set<string>();
+  /** One-time tickets not yet used, with the time each runs out. */
+  private readonly tickets = new Map<string, number>();
+  private readonly now: () => number;
   private readonly bundler: PageBundler;
   private readonly fixedPort: number;
   private readonly log: (line: string) => void;
@@ -132,7 +154,7 @@ export class PageServer {
     this.roots = Object.entries(roots)
       .map(([prefix, dir]): [string, string] => [prefix.endsWith('/') ? prefix : `${prefix}/`, resolve(dir)])
       .sort((a, b) => b[0].length - a[0].length);
-    this.token = options.token ?? randomBytes(32).toString('base64url');
+    this.now = options.now ?? Date.now;
     this.bundler = options.bundler ?? new PageBundler();
     this.fixedPort = options.port ?? 0;
     this.log = options.log ?? ((line) => console.error(line));
@@ -154,7 +176,7 @@ export class PageServer {
       });
     });
     this.port = (this.server.address() as AddressInfo).port;
-    return { url: `http://${HOST}:${this.port}/?t=${this.token}`, port: this.port, token: this.token };
+    return { url: `${this.origin}/`, port: this.port };
   }
 
   async close(): Promise<void> {
@@ -175,15 +197,51 @@ export class PageServer {
     return `orrik_${this.port}`;
   }
 
+  /** A new session for a browser the desk drives, to set as its cookie before it loads a page. */
+  grant(): SessionCookie {
+    const value = secret();
+    this.sessions.add(value);
+    return { name: this.cookieName, value };
+  }
+
+  /** A one-time ticket for `?t=`: good for one load within `TICKET_MS`, for a browser the desk does not drive. */
+  ticket(): string {
+    this.dropStaleTickets();
+    const value = secret();
+    this.tickets.set(value, this.now() + TICKET_MS);
+    return value;
+  }
+
+  /** The address of a page with a fresh ticket; `query` goes after it (`&v=1`). */
+  ticketUrl(path = '/', query = ''): string {
+    return `${this.origin}${path}?t=${this.ticket()}${query}`;
+  }
+
+  private dropStaleTickets(): void {
+    const now = this.now();
+    for (const [value, until] of this.tickets) if (until <= now) this.tickets.delete(value);
+  }
+
   /**
-   * Whether a request carries this launch's token, by query or cookie, and is addressed to this server
-   * by its own host name (a page on another site that rebinds a name to 127.0.0.1 is refused).
+   * The session a request's cookie holds, when it is one of this server's and the request is addressed to
+   * this server by its own host name (a page on another site that rebinds a name to 127.0.0.1 is refused).
    */
-  authorize(req: IncomingMessage): { ok: boolean; fromQuery: boolean } {
-    if (req.headers.host !== `${HOST}:${this.port}`) return { ok: false, fromQuery: false };
-    const url = new URL(req.url ?? '/', this.origin);
-    if (sameSecret(url.searchParams.get('t'), this.token)) return { ok: true, fromQuery: true };
-    return { ok: sameSecret(cookieValue(req.headers.cookie, this.cookieName), this.token), fromQuery: false };
+  sessionOf(req: IncomingMessage): string | null {
+    if (req.headers.host !== `${HOST}:${this.port}`) return null;
+    return knownSecret(cookieValue(req.headers.cookie, this.cookieName), this.sessions);
+  }
+
+  /** A request's session, or a new one for a ticket it burns now (to be sent as its cookie); null: refused. */
+  private authorize(req: IncomingMessage): { session: string; fresh: boolean } | null {
+    const session = this.sessionOf(req);
+    if (session) return { session, fresh: false };
+    if (req.headers.host !== `${HOST}:${this.port}`) return null;
+    this.dropStaleTickets();
+    const given = new URL(req.url ?? '/', this.origin).searchParams.get('t');
+    const ticket = knownSecret(given, this.tickets.keys());
+    if (!ticket) return null;
+    this.tickets.delete(ticket);
+    return { session: this.grant().value, fresh: true };
   }
 
   private headers(type: string, length: number, path = ''): Record<string, string | number> {
@@ -210,7 +268,7 @@ export class PageServer {
       return this.plain(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
     }
     const auth = this.authorize(req);
-    if (!auth.ok) return this.plain(res, 403, 'Forbidden.');
+    if (!auth) return this.plain(res, 403, 'Forbidden: this address was used or has run out. Start ORRIK again to open the desk.');
     // Upgrades reach here only while no bridge listens on `server`: no socket for them.
     if (req.headers.upgrade) return this.plain(res, 404, 'Not found.', { Connection: 'close' });
 
@@ -230,8 +288,8 @@ export class PageServer {
       headers['Content-Encoding'] = 'gzip';
       headers['Vary'] = 'Accept-Encoding';
     }
-    if (auth.fromQuery) {
-      headers['Set-Cookie'] = `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`;
+    if (auth.fresh) {
+      headers['Set-Cookie'] = `${this.cookieName}=${auth.session}; Path=/; HttpOnly; SameSite=Strict`;
     }
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);

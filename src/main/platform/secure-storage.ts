@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from './atomic-file.js';
+import { keepToUser } from './user-only.js';
 
 /**
  * Encrypts a text for the current user with AES-256-GCM. The key comes from the operating system's keystore where
@@ -112,11 +113,16 @@ export class KeyFileSource implements KeySource {
   constructor(
     private readonly path: string,
     private readonly onUnusable: (path: string) => void = () => {},
+    /** A key file other users could read was made the user's alone. */
+    private readonly onTightened: (path: string) => void = () => {},
   ) {}
 
   get(): Buffer | null {
     const found = readKeyFile(this.path);
-    if ('key' in found) return found.key;
+    if ('key' in found) {
+      if (keepToUser(this.path, 0o600)) this.onTightened(this.path);
+      return found.key;
+    }
     if ('unusable' in found) this.onUnusable(this.path);
     const key = randomBytes(32);
     const text = key.toString('base64');
@@ -216,8 +222,12 @@ export class DpapiSource implements KeySource {
 }
 
 /** The platform's secure storage for a data folder: the keystore first, then the user-only key file. */
-export function platformSecureStorage(dataDir: string, onKeyFileUnusable?: (path: string) => void): SecureStorage {
-  const keyFile = new KeyFileSource(join(dataDir, 'secrets.key'), onKeyFileUnusable);
+export function platformSecureStorage(
+  dataDir: string,
+  onKeyFileUnusable?: (path: string) => void,
+  onKeyFileTightened?: (path: string) => void,
+): SecureStorage {
+  const keyFile = new KeyFileSource(join(dataDir, 'secrets.key'), onKeyFileUnusable, onKeyFileTightened);
   if (process.env.KELVO_KEYSTORE === 'file') return new AesGcmStorage([keyFile]);
   if (process.platform === 'win32') return new AesGcmStorage([new DpapiSource(join(dataDir, 'secrets.key.dpapi')), keyFile]);
   if (process.platform === 'darwin') return new AesGcmStorage([new KeychainSource(), keyFile]);

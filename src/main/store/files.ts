@@ -12,8 +12,14 @@ export function onFileWritten(hook: WriteHook): void {
   afterWriteHooks.push(hook);
 }
 
-/** Writes a whole file atomically (temporary file in the same folder, flushed, renamed) and tells the caches. */
-export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): void {
+/** The mode of the data folder's files: they hold trades, sizes and results, the user's alone. */
+const USER_ONLY = 0o600;
+
+/**
+ * Writes a whole file atomically (temporary file in the same folder, flushed, renamed), the user's alone (0600)
+ * unless told otherwise, and tells the caches.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode = USER_ONLY): void {
   writeAtomic(path, data, { mode });
   forgetKept(path);
   forgetKept(dirname(path));
@@ -147,11 +153,11 @@ export function appendJsonLine(path: string, record: unknown): void {
 /** Appends the text, making the file's folder first only when it is missing (most appends find it there). */
 export function appendMakingFolder(path: string, text: string): void {
   try {
-    appendFileSync(path, text);
+    appendFileSync(path, text, { mode: USER_ONLY });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    mkdirSync(dirname(path), { recursive: true });
-    appendFileSync(path, text);
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    appendFileSync(path, text, { mode: USER_ONLY });
   }
   forgetKept(path);
   forgetKept(dirname(path));

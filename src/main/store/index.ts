@@ -1,5 +1,5 @@
 /** The store: the data folder, its record files, the settings, the secrets and the `.env` overrides. */
-export { dataDir, dataPath, historyDir, setDataDir, defaultDataDir, appDataRoot, DATA_FOLDER_NAME } from './paths.js';
+export { dataDir, dataPath, historyDir, makeDataDir, setDataDir, defaultDataDir, appDataRoot, DATA_FOLDER_NAME } from './paths.js';
 export { writeFileAtomic, sweepTempFiles, writeJsonFile, readJsonFile, readJsonFileKept, appendJsonLine, readJsonLines, parseJsonLines } from './files.js';
 export {
   loadJson, saveJson, appendRound, loadRecentRounds, saveBrief, loadBrief, listBriefs, appendEquity, loadEquity,

@@ -1,5 +1,7 @@
+import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { keepToUser } from '../platform/user-only.js';
 
 /** The folder name inside the per-user application-data folder. */
 export const DATA_FOLDER_NAME = 'kElvo';
@@ -22,6 +24,12 @@ export function defaultDataDir(): string {
 /** Fixes the data folder for the rest of the run (start-up does this first; tests point it at a temp folder). */
 export function setDataDir(dir: string): void {
   chosen = dir;
+}
+
+/** Makes the data folder, the user's alone (0700); one that other users could read or enter is taken back to that. */
+export function makeDataDir(dir = dataDir()): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  keepToUser(dir, 0o700);
 }
 
 export function dataDir(): string {

@@ -49,9 +49,14 @@ function keyFileUnusable(keyPath: string): void {
   );
 }
 
+/** Said once: the key is the user's alone from then on. */
+function keyFileTightened(): void {
+  reportStoreProblem('The key of the saved secrets could be read by other users of this computer; it is now readable by you alone.');
+}
+
 function secureStorage(): SecureStorage {
   if (!storage || storageDir !== dataDir()) {
-    storage = platformSecureStorage(dataDir(), keyFileUnusable);
+    storage = platformSecureStorage(dataDir(), keyFileUnusable, keyFileTightened);
     storageDir = dataDir();
   }
   return storage;

@@ -29,8 +29,7 @@ interface Bridge {
 }
 
 async function bridge(app: AppProcess): Promise<Bridge> {
-  const ws = new WebSocket(`ws://${app.url.host}/bridge?page=main&t=${app.token}`, { headers: { origin: app.origin } });
-  await once(ws, 'open');
+  const ws = await app.connect();
   const events: Bridge['events'] = [];
   const waiting = new Map<number, (frame: any) => void>();
   ws.on('message', (data) => {

@@ -35,12 +35,18 @@ test('without a Chromium-family browser the address goes to xdg-open and the des
   await app.waitFor(new RegExp(IN_BROWSER_TAB.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
   assert.ok(app.output().includes(`KELVO_CHROMIUM is set to ${notRunnable}, which is not a program that can be run; looking for an installed browser instead.`));
   assert.ok(existsSync(opened), 'xdg-open was run');
-  assert.deepEqual(readFileSync(opened, 'utf8').split('\n').filter(Boolean), [app.url.href]);
+  const [tab, ...more] = readFileSync(opened, 'utf8').split('\n').filter(Boolean);
+  assert.deepEqual(more, []);
+  assert.match(tab!, /^http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{40,}$/);
+  assert.notEqual(tab, app.url.href, 'the opener got a ticket of its own');
 
-  // the tab gets the same page and token cookie as an app window
-  const page = await fetch(app.url, { redirect: 'manual' });
+  // the tab's first load burns its one-time ticket for a session cookie, as an app window holds; a second client with it gets nothing
+  const page = await fetch(tab!, { redirect: 'manual' });
   assert.equal(page.status, 200);
   assert.match(page.headers.get('set-cookie') ?? '', /HttpOnly; SameSite=Strict/);
+  const again = await fetch(tab!, { redirect: 'manual' });
+  assert.equal(again.status, 403);
+  assert.equal(again.headers.get('set-cookie'), null);
   await app.stop();
   app = null;
 });

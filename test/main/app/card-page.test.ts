@@ -11,16 +11,14 @@ import { PageServer } from '../../../src/main/platform/page-server.js';
 
 let server: PageServer;
 let browser: Browser;
-let pageUrl: string;
-let windowUrl: string;
+const pageUrl = (): string => server.ticketUrl('/card.html');
+const windowUrl = (): string => server.ticketUrl('/test/card-png.html');
 const problems: string[] = [];
 
 before(async () => {
   copyFonts();
   server = new PageServer({ roots: { '/': RENDERER_ROOT, '/test/': join(PROJECT_ROOT, 'test', 'pages') }, log: (line) => problems.push(line) });
-  const address = await server.start();
-  pageUrl = `http://127.0.0.1:${address.port}/card.html?t=${address.token}`;
-  windowUrl = `http://127.0.0.1:${address.port}/test/card-png.html?t=${address.token}`;
+  await server.start();
   browser = await launchChromium({ headless: true });
 });
 
@@ -68,7 +66,7 @@ test('the card page keeps its policy and draws a symbol of markup as its text', 
     await page.addInitScript({
       content: "window.violations = []; document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.violatedDirective + ' ' + e.blockedURI));",
     });
-    await page.goto(pageUrl);
+    await page.goto(pageUrl());
     const height = await page.evaluate((card) => (globalThis as unknown as { render(c: unknown): Promise<number> }).render(card), CARDS[0]);
     assert.ok(height >= 1000);
     assert.equal(await page.locator('.card .symbol').textContent(), '<b>X</b>');
@@ -88,7 +86,7 @@ test('inside a window the card is drawn through an SVG image, cut to its own hei
   try {
     const page = await context.newPage();
     // The fonts are not beside this test page: the card is drawn in the fallback faces, as the drawing allows.
-    await page.goto(windowUrl);
+    await page.goto(windowUrl());
     const url = await page.evaluate((card) => (globalThis as unknown as { drawCard(c: unknown): Promise<string> }).drawCard(card), CARDS[1]);
     assert.match(url, /^data:image\/png;base64,/);
     const { width, height } = size(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));

@@ -12,8 +12,6 @@ import { startFake } from '../../fakes/server.js';
 
 let server: PageServer;
 let browser: Browser;
-let origin: string;
-let token: string;
 let launches = 0;
 const problems: string[] = [];
 
@@ -22,9 +20,7 @@ before(async () => {
     roots: { '/': RENDERER_ROOT, '/test/': join(PROJECT_ROOT, 'test', 'pages') },
     log: (line) => problems.push(line),
   });
-  const address = await server.start();
-  origin = `http://127.0.0.1:${address.port}`;
-  token = address.token;
+  await server.start();
   browser = await launchChromium({ headless: true });
 });
 
@@ -36,7 +32,7 @@ after(async () => {
 
 function renderer(page = '/test/card-stub.html'): CardRenderer {
   return new CardRenderer({
-    pageUrl: `${origin}${page}?t=${token}`,
+    pageUrl: () => server.ticketUrl(page),
     browser: async () => {
       launches++;
       return browser;
@@ -130,7 +126,7 @@ describe('on the stub card page', () => {
 
   test('a page that never answers is given up and replaced, so the cards after it still come', async () => {
     const cards = new CardRenderer({
-      pageUrl: `${origin}/test/card-stub.html?t=${token}`,
+      pageUrl: () => server.ticketUrl('/test/card-stub.html'),
       browser: async () => {
         launches++;
         return browser;
@@ -167,7 +163,7 @@ describe('on the stub card page', () => {
   test('a page that failed to load is not kept: the next render loads it again', async () => {
     let calls = 0;
     const cards = new CardRenderer({
-      pageUrl: () => (++calls === 1 ? `${origin}/test/card-stub.html` : `${origin}/test/card-stub.html?t=${token}`),
+      pageUrl: () => (++calls === 1 ? `${server.origin}/test/card-stub.html` : server.ticketUrl('/test/card-stub.html')),
       browser: async () => browser,
       log: () => {},
     });
@@ -187,7 +183,7 @@ describe('on the stub card page', () => {
       await cards.render({ answer: 300 });
       const page = cardPage();
       await assert.rejects(page.goto(outside.url), /ERR_BLOCKED_BY_CLIENT/);
-      await assert.rejects(page.goto(`${origin}/card.html?t=${token}`), /ERR_BLOCKED_BY_CLIENT/);
+      await assert.rejects(page.goto(server.ticketUrl('/card.html')), /ERR_BLOCKED_BY_CLIENT/);
       assert.equal(outside.requests.length, 0);
     } finally {
       await cards.dispose();

@@ -25,24 +25,26 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function connect(query = `page=main&t=${app.token}`, headers: Record<string, string> = { origin: app.origin }): WebSocket {
-  const ws = new WebSocket(`ws://${app.url.host}/bridge?${query}`, { headers });
+async function connect(): Promise<WebSocket> {
+  const ws = await app.connect();
   sockets.push(ws);
   return ws;
+}
+
+function refusedWith(query: string, headers: Record<string, string>): Promise<string> {
+  const ws = new WebSocket(`ws://${app.url.host}/bridge?${query}`, { headers });
+  return once(ws, 'error').then(([err]) => String((err as Error).message));
 }
 
 function call(ws: WebSocket, op: string, args: unknown[] = []): Promise<{ ok: boolean; value?: unknown; error?: string }> {
   return callBridge(ws, op, args);
 }
 
-async function opened(ws: WebSocket): Promise<WebSocket> {
-  if (ws.readyState !== ws.OPEN) await once(ws, 'open');
-  return ws;
-}
+const opened = (ws: Promise<WebSocket>): Promise<WebSocket> => ws;
 
 test('the printed address serves the desk page, and a bridge client gets InitInfo from init', async () => {
   assert.match(app.output(), /^ORRIK desk: http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{20,}$/m);
-  const page = await fetch(app.url);
+  const page = await fetch(new URL('/', app.origin), { headers: { cookie: await app.session() } });
   assert.equal(page.status, 200);
   assert.match(await page.text(), /<title>ORRIK<\/title>/);
 
@@ -103,20 +105,19 @@ test('bad requests get plain refusals and change nothing; a malformed frame clos
   assert.equal((await call(other, 'tickers')).ok, true, 'the other connection goes on');
 });
 
-test('a client without the token, with a wrong one or from another origin is refused', async () => {
-  const cases: [string, string, Record<string, string>][] = [
-    ['no token', 'page=main', { origin: app.origin }],
-    ['wrong token', `page=main&t=${'x'.repeat(app.token.length)}`, { origin: app.origin }],
-    ['another origin', `page=main&t=${app.token}`, { origin: 'http://evil.example' }],
-    ['no origin', `page=main&t=${app.token}`, {}],
+test('a client without the session, with a used ticket or a made-up session, or from another origin is refused', async () => {
+  const cookie = await app.session();
+  const ticket = app.url.searchParams.get('t')!;
+  const cases: [string, string, Record<string, string>, RegExp][] = [
+    ['no cookie', 'page=main', { origin: app.origin }, /403/],
+    ['the used ticket', `page=main&t=${ticket}`, { origin: app.origin }, /403/],
+    ['a made-up session', 'page=main', { origin: app.origin, cookie: cookie.replace(/=.*/, `=${'x'.repeat(43)}`) }, /403/],
+    ['another origin', 'page=main', { origin: 'http://evil.example', cookie }, /403/],
+    ['no origin', 'page=main', { cookie }, /403/],
   ];
-  for (const [name, query, headers] of cases) {
-    const ws = connect(query, headers);
-    const [err] = (await once(ws, 'error')) as [Error];
-    assert.match(err.message, /403/, name);
-  }
-  const page = await fetch(new URL('/', app.origin));
-  assert.equal(page.status, 403, 'the pages need the token too');
+  for (const [name, query, headers, status] of cases) assert.match(await refusedWith(query, headers), status, name);
+  assert.equal((await fetch(new URL('/', app.origin))).status, 403, 'the pages need the session too');
+  assert.equal((await fetch(app.url)).status, 403, 'the printed ticket opened one session, once');
 });
 
 test('a second launch makes the first show its window and exits without a second desk', async () => {
@@ -144,5 +145,6 @@ test('stopping the app ends it cleanly and removes its lock', async () => {
   const code = await app.stop();
   assert.equal(code, 0);
   assert.equal(existsSync(join(dir, 'orrik.sock')), false);
-  assert.doesNotMatch(existsSync(join(dir, 'logs', 'startup.log')) ? readFileSync(join(dir, 'logs', 'startup.log'), 'utf8') : '', new RegExp(app.token));
+  const log = existsSync(join(dir, 'logs', 'startup.log')) ? readFileSync(join(dir, 'logs', 'startup.log'), 'utf8') : '';
+  assert.doesNotMatch(log, new RegExp(`${app.url.searchParams.get('t')}|${(await app.session()).replace(/^[^=]*=/, '')}`));
 });

@@ -19,8 +19,7 @@ const events: string[] = [];
 before(async () => {
   writeFileSync(join(dir, 'strategies.json'), JSON.stringify([record({ id: 'grid-disk', code: '', mode: 'demo', st: { last: 0, prev: 0 } })]));
   app = await startApp({ dir, env: { KELVO_FX_SIM: '1' } });
-  ws = new WebSocket(`ws://${app.url.host}/bridge?page=main&t=${app.token}`, { headers: { origin: app.origin } });
-  await once(ws, 'open');
+  ws = await app.connect();
   ws.on('message', (data) => {
     const frame = JSON.parse(String(data)) as { event?: string };
     if (frame.event) events.push(frame.event);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { clampZoom, fitZoom, planWindow, usablePlace } from '../../../src/main/app/window-place.js';
 import { webAddress } from '../../../src/main/app/windows.js';
 import { until } from '../../helpers/hand-clock.js';
+import { commandLines } from '../../helpers/processes.js';
 
 const FULL_HD = { x: 0, y: 0, width: 1920, height: 1040 };
 const LAPTOP = { x: 0, y: 0, width: 1366, height: 728 };
@@ -63,20 +64,22 @@ test('only http and https addresses go to the system browser', () => {
   for (const [url, expected] of cases) assert.equal(webAddress(url), expected, String(url));
 });
 
-test('an app window stays on its own pages: web addresses go to the system browser, new windows never open', async () => {
+test('an app window stays on its own pages: web addresses go to the system browser, new windows never open; no secret on its command line', async () => {
   const { PageServer } = await import('../../../src/main/platform/page-server.js');
   const { findChromium } = await import('../../../src/main/platform/browser.js');
-  const { AppWindow } = await import('../../../src/main/app/app-window.js');
+  const { AppWindow, BLANK_APP_PAGE } = await import('../../../src/main/app/app-window.js');
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
   const server = new PageServer({ log: () => {} });
-  const address = await server.start();
+  await server.start();
   const profileDir = mkdtempSync(join(tmpdir(), 'orrik-profile-'));
   const opened: string[] = [];
+  const cookie = server.grant();
   const win = await AppWindow.open({
-    url: `${server.origin}/splash.html?t=${address.token}`,
+    url: `${server.origin}/splash.html`,
     origin: server.origin,
+    cookie,
     profileDir,
     executablePath: await findChromium(),
     headless: true,
@@ -86,6 +89,18 @@ test('an app window stays on its own pages: web addresses go to the system brows
   try {
     await win.page.waitForLoadState('load');
     const own = win.page.url();
+    assert.equal(own, `${server.origin}/splash.html`);
+    assert.match(await win.page.content(), /splash/, 'the page loaded on the cookie set over the pipe');
+    // every process of the window's browser, as another user reads them
+    const lines = commandLines().filter((line) => line.includes(profileDir));
+    assert.ok(lines.length > 0);
+    for (const line of lines) {
+      assert.doesNotMatch(line, new RegExp(`${cookie.value}|\\?t=|${server.origin}`), line.slice(0, 200));
+    }
+    const shown = AppWindow.launchArgs({ headless: false, size: { width: 800, height: 600 } });
+    assert.ok(shown.includes(`--app=${BLANK_APP_PAGE}`), 'a window on screen starts blank and is sent to its page over the pipe');
+    assert.match(BLANK_APP_PAGE, /^data:text\/html,/, 'an app window opens only on a web page');
+    assert.deepEqual(shown.filter((arg) => arg.includes('127.0.0.1')), []);
     // each refused navigation ends as a failed request of the window's page
     const refused = (start: string) => win.page.waitForEvent('requestfailed', { predicate: (r) => r.url().startsWith(start) });
     let failed = refused('https://example.com/');
@@ -121,13 +136,16 @@ test('without a Chromium-family browser the desk opens in the default browser, a
   const { useTempDataDir } = await import('../../helpers/data-dir.js');
   const { Windows, IN_BROWSER_TAB, NO_BROWSER_AT_ALL, NO_BROWSER_HIDDEN } = await import('../../../src/main/app/windows.js');
   const data = useTempDataDir();
-  const mainUrl = 'http://127.0.0.1:4100/?t=token';
+  const mainUrl = 'http://127.0.0.1:4100/';
+  let tickets = 0;
   const build = (answer: string | null, headless = false) => {
     const tabs: string[] = [];
     const windows = new Windows({
       mainUrl: () => mainUrl,
-      splashUrl: () => `${mainUrl}&splash`,
+      splashUrl: () => `${mainUrl}splash.html`,
       origin: () => 'http://127.0.0.1:4100',
+      session: () => ({ name: 'orrik_4100', value: 'session' }),
+      ticketUrl: () => `${mainUrl}?t=ticket-${++tickets}`,
       headless,
       findBrowser: async () => null,
       openTab: async (url) => (tabs.push(url), answer),
@@ -145,13 +163,14 @@ test('without a Chromium-family browser the desk opens in the default browser, a
       const { windows, tabs } = build(c.answer);
       assert.equal(await windows.canShowWindows(), false, c.name);
       assert.equal(await windows.showInTab({ hidden: c.hidden }), c.says, c.name);
-      assert.deepEqual(tabs, Array(c.tabs).fill(mainUrl), c.name);
+      assert.equal(tabs.length, c.tabs, c.name);
+      for (const tab of tabs) assert.match(tab, /^http:\/\/127\.0\.0\.1:4100\/\?t=ticket-\d+$/, 'a one-time address');
     }
 
     // a second launch asks for the window: the tab opens again, never from a headless shell
     const asked = build(null);
     assert.equal(await asked.windows.showMain(), true);
-    assert.deepEqual(asked.tabs, [mainUrl]);
+    assert.deepEqual(asked.tabs, [`${mainUrl}?t=ticket-${tickets}`], 'each opening its own ticket');
     const headless = build(null, true);
     assert.equal(await headless.windows.showMain(), false);
     assert.deepEqual(headless.tabs, []);
@@ -165,6 +184,7 @@ test('a quit does not wait on a browser that never closes its window', async () 
   const logged: string[] = [];
   const windows = new Windows({
     mainUrl: () => 'http://127.0.0.1:4100/', splashUrl: () => 'http://127.0.0.1:4100/?splash', origin: () => 'http://127.0.0.1:4100',
+    session: () => ({ name: 'orrik_4100', value: 'session' }), ticketUrl: () => 'http://127.0.0.1:4100/?t=ticket',
     findBrowser: async () => null, log: (line) => logged.push(line), closeWaitMs: 20,
   });
   let asked = 0;

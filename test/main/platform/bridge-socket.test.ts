@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { Refusal } from '../../../src/main/common/refusal.js';
 import { BridgeSocket } from '../../../src/main/platform/bridge-socket.js';
 import { READ_OPERATIONS } from '../../../src/main/app/operations.js';
+import { cookieSession, freshSession } from '../../helpers/bridge-session.js';
 
 async function setUp() {
   const server = createServer((_req, res) => res.end());
@@ -16,7 +17,7 @@ async function setUp() {
   const origin = `http://127.0.0.1:${port}`;
   const calls: unknown[][] = [];
   const bridge = new BridgeSocket(server, {
-    token: 'tok-123',
+    session: cookieSession,
     origins: () => [origin],
     pages: {
       main: {
@@ -40,7 +41,7 @@ async function setUp() {
     events: { main: ['state'], island: [] },
     maxPayload: 64 * 1024,
   });
-  const connect = (query: string, headers: Record<string, string> = { origin }) =>
+  const connect = (query: string, headers: Record<string, string> = { origin, cookie: freshSession() }) =>
     new WebSocket(`ws://127.0.0.1:${port}/bridge?${query}`, { headers });
   const close = async () => {
     bridge.close();
@@ -60,7 +61,7 @@ function ask(ws: WebSocket, frame: unknown): Promise<Record<string, unknown>> {
 test('a page with the token and our origin calls its own operations; errors arrive as their kind and message', async () => {
   const t = await setUp();
   try {
-    const ws = t.connect('page=main&t=tok-123');
+    const ws = t.connect('page=main');
     await once(ws, 'open');
     assert.deepEqual(await ask(ws, { id: 1, op: 'init', args: [] }), { id: 1, ok: true, value: { version: '1.0', bytes: [1, 2] } });
     assert.deepEqual(await ask(ws, { id: 2, op: 'tl.connect', args: [{ live: true }] }), { id: 2, ok: true, value: { ok: true } });
@@ -82,20 +83,21 @@ test('a page with the token and our origin calls its own operations; errors arri
   }
 });
 
-test('connections without the token, from another origin or for an unknown page are refused', async () => {
+test('connections without a session, from another origin or for an unknown page are refused', async () => {
   const t = await setUp();
   try {
-    const cases: Array<[string, Record<string, string>]> = [
-      ['page=main', { origin: t.origin }],
-      ['page=main&t=wrong-12', { origin: t.origin }],
-      ['page=main&t=tok-123', { origin: 'http://evil.example' }],
-      ['page=main&t=tok-123', {}],
-      ['page=settings&t=tok-123', { origin: t.origin }],
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ['no cookie', 'page=main', { origin: t.origin }],
+      ['a session never given', 'page=main', { origin: t.origin, cookie: 's=wrong-1' }],
+      ['a session in the address', 'page=main&t=sess-1', { origin: t.origin }],
+      ['another origin', 'page=main', { origin: 'http://evil.example', cookie: freshSession() }],
+      ['no origin', 'page=main', { cookie: freshSession() }],
+      ['an unknown page', 'page=settings', { origin: t.origin, cookie: freshSession() }],
     ];
-    for (const [query, headers] of cases) {
+    for (const [what, query, headers] of cases) {
       const ws = t.connect(query, headers);
       const [err] = await once(ws, 'error');
-      assert.match(String((err as Error).message), /403/, query);
+      assert.match(String((err as Error).message), /403/, what);
     }
   } finally {
     await t.close();
@@ -105,13 +107,13 @@ test('connections without the token, from another origin or for an unknown page 
 test('a malformed or oversize frame closes only that connection; notifications reach the allowed page only', async () => {
   const t = await setUp();
   try {
-    const main = t.connect('page=main&t=tok-123');
-    const island = t.connect('page=island&t=tok-123');
-    const bad = t.connect('page=main&t=tok-123');
+    const main = t.connect('page=main');
+    const island = t.connect('page=island');
+    const bad = t.connect('page=main');
     await Promise.all([once(main, 'open'), once(island, 'open'), once(bad, 'open')]);
     bad.send('{not json');
     await once(bad, 'close');
-    const big = t.connect('page=main&t=tok-123');
+    const big = t.connect('page=main');
     await once(big, 'open');
     big.send(JSON.stringify({ id: 9, op: 'init', args: ['x'.repeat(70 * 1024)] }));
     await once(big, 'close');
@@ -141,7 +143,7 @@ test("a page's request is served in its turn while another page floods the socke
   // each read takes a millisecond of the turn's clock, so a turn ends after a few of them however fast this machine is
   let clock = 0;
   const bridge = new BridgeSocket(server, {
-    token: 'tok-123',
+    session: cookieSession,
     origins: () => [origin],
     now: () => clock,
     pages: {
@@ -161,7 +163,7 @@ test("a page's request is served in its turn while another page floods the socke
     },
     events: { main: [] },
   });
-  const connect = () => new WebSocket(`ws://127.0.0.1:${port}/bridge?page=main&t=tok-123`, { headers: { origin } });
+  const connect = () => new WebSocket(`ws://127.0.0.1:${port}/bridge?page=main`, { headers: { origin, cookie: freshSession() } });
   const flood = connect();
   other = connect();
   try {
@@ -193,7 +195,7 @@ test("a burst's answers each arrive once and in order, beside a notification and
   let settle!: (value: string) => void;
   const later = new Promise<string>((resolve) => (settle = resolve));
   const bridge: BridgeSocket = new BridgeSocket(server, {
-    token: 'tok-123',
+    session: cookieSession,
     origins: () => [origin],
     pages: {
       main: {
@@ -207,7 +209,7 @@ test("a burst's answers each arrive once and in order, beside a notification and
     },
     events: { main: ['state'] },
   });
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?page=main&t=tok-123`, { headers: { origin } });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?page=main`, { headers: { origin, cookie: freshSession() } });
   try {
     await once(ws, 'open');
     const BURST = 41;
@@ -246,7 +248,7 @@ async function burst(port: number, origin: string, requests: unknown[], count = 
   const socket = connect(port, '127.0.0.1');
   await once(socket, 'connect');
   socket.write(
-    `GET /bridge?page=main&t=tok-123 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\n` +
+    `GET /bridge?page=main HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nCookie: ${freshSession()}\r\nUpgrade: websocket\r\n` +
       'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
   );
   let data = Buffer.alloc(0);
@@ -300,7 +302,7 @@ test('reads asked together share one answer, each under its own id, until anothe
   let asked!: () => void;
   const askedLater = new Promise<void>((resolve) => (asked = resolve));
   const bridge = new BridgeSocket(server, {
-    token: 'tok-123',
+    session: cookieSession,
     origins: () => [origin],
     pages: {
       main: {
@@ -398,13 +400,13 @@ test('every operation answers whatever its arguments hold: a plain refusal where
   const reads = [...READ_OPERATIONS];
   const writes = ['saveSettings', 'closePosition'];
   const bridge = new BridgeSocket(server, {
-    token: 'tok-123',
+    session: cookieSession,
     origins: () => [origin],
     pages: { main: Object.fromEntries([...reads, ...writes].map((op) => [op, () => 'fine'])) },
     events: { main: [] },
     reads: { main: reads },
   });
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?page=main&t=tok-123`, { headers: { origin } });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?page=main`, { headers: { origin, cookie: freshSession() } });
   const refused = { ok: false, error: 'The request was not understood.' };
   const fine = { ok: true, value: 'fine' };
   // written as text: the page's own JSON would nest as deep

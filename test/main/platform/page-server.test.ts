@@ -6,13 +6,15 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import { PageServer, contentSecurityPolicy } from '../../../src/main/platform/page-server.js';
+import { PageServer, TICKET_MS, contentSecurityPolicy } from '../../../src/main/platform/page-server.js';
 import { PageBundler } from '../../../src/main/platform/bundle.js';
 
 let dir: string;
 let server: PageServer;
 let port: number;
-let token: string;
+let session: string;
+let address: string;
+let clock = 0;
 
 interface Reply {
   status: number;
@@ -37,7 +39,7 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
   });
 }
 
-const cookie = (): Record<string, string> => ({ cookie: `orrik_${port}=${token}` });
+const cookie = (): Record<string, string> => ({ cookie: `orrik_${port}=${session}` });
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orrik-pages-'));
@@ -59,8 +61,10 @@ before(async () => {
     roots: { '/': root, '/test/': join(dir, 'extra') },
     bundler: new PageBundler({ cacheDir: join(dir, 'cache') }),
     log: () => {},
+    now: () => clock,
   });
-  ({ port, token } = await server.start());
+  ({ port, url: address } = await server.start());
+  session = server.grant().value;
 });
 
 after(async () => {
@@ -68,24 +72,42 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('the token is asked for once, then travels as a strict, script-proof cookie', async () => {
+test('a ticket opens the pages once, then a strict, script-proof cookie does; a used or stale ticket opens nothing', async () => {
   assert.equal((await get('/')).status, 403);
   assert.equal((await get('/?t=wrong')).status, 403);
   assert.equal((await get('/styles/a.css', { cookie: `orrik_${port}=nope` })).status, 403);
-  assert.equal((await get('/styles/a.css', { cookie: `orrik_1=${token}` })).status, 403, 'another port\'s cookie');
+  assert.equal((await get('/styles/a.css', { cookie: `orrik_1=${session}` })).status, 403, 'another port\'s cookie');
+  assert.equal((await get(`/?t=${session}`)).status, 403, 'a session is no ticket');
+  assert.equal(address, `http://127.0.0.1:${port}/`, 'the address holds no secret');
 
-  const first = await get(`/?t=${encodeURIComponent(token)}`);
+  const ticket = server.ticket();
+  const first = await get(`/?t=${encodeURIComponent(ticket)}`);
   assert.equal(first.status, 200);
   assert.equal(first.body, '<!doctype html><title>desk</title>');
   const setCookie = String(first.headers['set-cookie']);
   assert.match(setCookie, new RegExp(`^orrik_${port}=`));
   assert.match(setCookie, /HttpOnly/);
   assert.match(setCookie, /SameSite=Strict/);
+  const given = /^orrik_\d+=([^;]+)/.exec(setCookie)![1]!;
+  assert.notEqual(given, ticket, 'the cookie is a session of its own, not the ticket');
 
-  const later = await get('/styles/a.css', cookie());
+  const later = await get('/styles/a.css', { cookie: `orrik_${port}=${given}` });
   assert.equal(later.status, 200);
   assert.equal(later.headers['content-type'], 'text/css; charset=utf-8');
   assert.equal(later.headers['set-cookie'], undefined);
+
+  // a second client with the same ticket, as one that read it off a command line would be
+  const again = await get(`/?t=${encodeURIComponent(ticket)}`);
+  assert.equal(again.status, 403);
+  assert.equal(again.headers['set-cookie'], undefined);
+  assert.match(again.body, /used or has run out/);
+
+  const stale = server.ticket();
+  clock += TICKET_MS;
+  assert.equal((await get(`/?t=${encodeURIComponent(stale)}`)).status, 403, 'a ticket runs out');
+  const fresh = server.ticket();
+  clock += TICKET_MS - 1;
+  assert.equal((await get(`/?t=${encodeURIComponent(fresh)}`)).status, 200, 'within its minute');
 });
 
 test('every answer carries the policy and no sniffing', async () => {
@@ -203,7 +225,7 @@ test('a WebSocket upgrade without the bridge attached is refused and closed', as
   const answer = await new Promise<string>((resolve) => {
     const socket = connect(port, '127.0.0.1', () => {
       socket.write(
-        `GET /bridge?t=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: orrik_${port}=${session}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
           'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
       );
     });

@@ -21,6 +21,7 @@ import { startNasdaqFake, type NasdaqFake } from '../../fakes/nasdaq.js';
 import { startXaiFake, loadRules, type XaiFake, type XaiRule } from '../../fakes/xai.js';
 import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
+import { cookieSession, freshSession } from '../../helpers/bridge-session.js';
 import { freshStore } from '../desk/desk-fixtures.js';
 
 /** Tuesday 4 March 2025, 11:00 in New York: the stock market is open, 300 minutes to the close. */
@@ -150,7 +151,7 @@ export async function deskBridge(desk: Desk, operations: PageOperations) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const bridge = new BridgeSocket(server, {
-    token: 'tok',
+    session: cookieSession,
     origins: () => [origin],
     pages: { main: operations },
     events: { main: [...DESK_NOTIFICATIONS] },
@@ -158,7 +159,7 @@ export async function deskBridge(desk: Desk, operations: PageOperations) {
   const offs = DESK_NOTIFICATIONS.map((name) => desk.on(name as 'state', (payload: unknown) => bridge.notify(name, payload)));
   return {
     /** A window's socket on the bridge, not yet open. */
-    connect: () => new WebSocket(`${origin.replace('http', 'ws')}/bridge?page=main&t=tok`, { headers: { origin } }),
+    connect: () => new WebSocket(`${origin.replace('http', 'ws')}/bridge?page=main`, { headers: { origin, cookie: freshSession() } }),
     async close() {
       for (const off of offs) off();
       bridge.close();

@@ -99,3 +99,35 @@ test('a settings, keys or record file larger than any the desk writes is kept as
   saveSettings({ theme: 'light' });
   assert.equal(getSettings().theme, 'light', 'the next save starts a fresh file');
 });
+
+test('the data folder and what the desk writes in it are the user\'s alone, an open folder and file included', { skip: process.platform === 'win32' }, async () => {
+  const { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } = await import('node:fs');
+  const { makeDataDir } = await import('../../../src/main/store/index.js');
+  const { appendMakingFolder, writeFileAtomic } = await import('../../../src/main/store/files.js');
+  const { startupLog } = await import('../../../src/main/app/startup-log.js');
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+  const was = process.umask(0o022);
+  try {
+    const made = join(dir, 'made', 'kElvo');
+    makeDataDir(made);
+    assert.equal(modeOf(made), 0o700, 'a new folder');
+    const open = join(dir, 'open');
+    mkdirSync(open, { mode: 0o755 });
+    chmodSync(open, 0o755);
+    makeDataDir(open);
+    assert.equal(modeOf(open), 0o700, 'a folder others could enter');
+
+    writeFileSync(join(dir, 'settings.json'), '{}', { mode: 0o644 });
+    chmodSync(join(dir, 'settings.json'), 0o644);
+    saveSettings({ riskPerTradePct: 1.25 });
+    writeFileAtomic(join(dir, 'history', 'day.json'), '[]');
+    appendMakingFolder(join(dir, 'logs', 'desk.jsonl'), '{}\n');
+    startupLog('a line');
+    for (const name of ['settings.json', 'history/day.json', 'logs/desk.jsonl', 'logs/startup.log']) {
+      assert.ok(existsSync(join(dir, name)), name);
+      assert.equal(modeOf(join(dir, name)), 0o600, name);
+    }
+  } finally {
+    process.umask(was);
+  }
+});

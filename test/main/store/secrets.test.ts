@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { getSecretStatus, getSecrets, saveSecrets } from '../../../src/main/store/index.js';
@@ -104,6 +104,30 @@ test('an empty secrets.key still lets a secret be saved and read back; with a se
     assert.equal(readFileSync(join(fresh.dir, 'secrets.unreadable.key'), 'utf8'), '', 'beside the key file they need');
     assert.equal(told.length, 1, 'told once');
     assert.match(told[0], /could not be used.*secrets\.unreadable\.bin and secrets\.unreadable\.key/);
+  } finally {
+    stop();
+    setSecureStorage(null);
+    fresh.cleanup();
+  }
+});
+
+test('a secrets.key other users could read is made the user\'s alone, and that is said once', { skip: process.platform === 'win32' }, async () => {
+  const { onStoreProblem } = await import('../../../src/main/store/problems.js');
+  const fresh = useTempDataDir();
+  const keyFile = join(fresh.dir, 'secrets.key');
+  const told: string[] = [];
+  const stop = onStoreProblem((message) => told.push(message));
+  try {
+    setSecureStorage(null);
+    saveSecrets({ xaiKey: 'kept' });
+    chmodSync(keyFile, 0o644);
+    for (let start = 0; start < 2; start++) {
+      setSecureStorage(null);
+      assert.equal(getSecrets().xaiKey, 'kept', 'the same key still opens the secrets');
+      assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+    }
+    assert.equal(told.length, 1, 'said once, not at every start');
+    assert.match(told[0]!, /could be read by other users of this computer; it is now readable by you alone/);
   } finally {
     stop();
     setSecureStorage(null);

@@ -13,8 +13,8 @@ export interface BridgeClient {
 }
 
 export function connectBridge(page: string, allowedEvents: readonly string[], location: Location = window.location): BridgeClient {
-  const token = new URLSearchParams(location.search).get('t') ?? '';
-  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge?page=${encodeURIComponent(page)}&t=${encodeURIComponent(token)}`;
+  // the page server's session cookie goes with the connection; no secret is in the address
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge?page=${encodeURIComponent(page)}`;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<Listener>>();
   const queue: string[] = [];

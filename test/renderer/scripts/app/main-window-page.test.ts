@@ -15,7 +15,6 @@ import { placeholderState } from '../../../../src/renderer/scripts/app/view-mode
 import { until as holds } from '../../../helpers/hand-clock.js';
 import { BOTS, withoutLoaderBlur } from '../../../helpers/main-window.js';
 
-const TOKEN = 'main-window-test-token';
 const DEMO = {
   ...placeholderState(), mode: 'demo', demo: true, assetClass: 'stocks', nextRunAt: Date.now() + 20 * 60_000,
   market: { isOpen: true, nextOpen: null, nextClose: new Date(Date.now() + 3 * 3600_000).toISOString(), error: null, local: true },
@@ -55,7 +54,7 @@ let server: PageServer;
 let bridge: BridgeSocket;
 let browser: Browser;
 let context: BrowserContext | null = null;
-let pageUrl: string;
+const pageUrl = (): string => server.ticketUrl('/test/main-window.html');
 let calls: Sent[] = [];
 let problems: string[] = [];
 let rounds: unknown[] = [EARLIER];
@@ -90,18 +89,16 @@ function operations(): PageOperations {
 
 function openBridge(): void {
   bridge = new BridgeSocket(server.server, {
-    token: TOKEN, origins: () => [server.origin], pages: { main: operations() }, events: { main: EVENTS },
+    session: (req) => server.sessionOf(req), origins: () => [server.origin], pages: { main: operations() }, events: { main: EVENTS },
   });
 }
 
 before(async () => {
   server = new PageServer({
-    token: TOKEN,
     roots: { '/': RENDERER_ROOT, '/test/': join(PROJECT_ROOT, 'test', 'pages') },
     log: (line) => problems.push(line),
   });
-  const { port } = await server.start();
-  pageUrl = `http://127.0.0.1:${port}/test/main-window.html?t=${TOKEN}`;
+  await server.start();
   openBridge();
   browser = await launchChromium({ headless: true });
 });
@@ -139,7 +136,7 @@ async function openPage(): Promise<Page> {
   });
   // time flows on the page's test clock, which runs the boot's fades out once the cover has lifted
   await page.clock.install();
-  await page.goto(pageUrl);
+  await page.goto(pageUrl());
   await page.waitForSelector('#bootCover:not(.is-out)', { state: 'detached' });
   await page.clock.runFor(BOOT_FADES_MS);
   await page.waitForSelector('#bootCover', { state: 'detached' });

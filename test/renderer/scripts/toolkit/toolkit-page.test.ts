@@ -19,7 +19,7 @@ type W = {
 };
 
 let server: PageServer;
-let pageUrl: string;
+let pageUrl = '';
 let browser: Browser;
 let context: BrowserContext | null = null;
 let problems: string[] = [];
@@ -29,8 +29,7 @@ before(async () => {
     roots: { '/': RENDERER_ROOT, '/test/': join(PROJECT_ROOT, 'test', 'pages') },
     log: (line) => problems.push(line),
   });
-  const { port, token } = await server.start();
-  pageUrl = `http://127.0.0.1:${port}/test/toolkit.html?t=${token}`;
+  await server.start();
   browser = await launchChromium({ headless: true });
 });
 
@@ -65,6 +64,7 @@ async function openPage({ held = false } = {}): Promise<Page> {
     });
   });
   await page.clock.install({ time: 0 });
+  pageUrl = server.ticketUrl('/test/toolkit.html');
   await page.goto(pageUrl);
   assert.equal(await page.evaluate(() => document.documentElement.dataset.ready), 'yes');
   if (held) await page.clock.pauseAt(60_000);
