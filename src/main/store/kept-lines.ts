@@ -160,7 +160,18 @@ export function readKeptLines<T>(path: string, parse: LineReader<T>): readonly T
  * `readKeptLines` without holding the main thread: the file is read a piece at a time, each piece parsed before
  * the next is asked for, so the other calls get their turn. Afterwards `readKeptLines` answers from what it kept.
  */
-export async function loadKeptLines<T>(path: string, parse: LineReader<T>): Promise<void> {
+export function loadKeptLines<T>(path: string, parse: LineReader<T>): Promise<void> {
+  // two views asking at once wait on the one reading
+  const under = loading.get(path);
+  if (under) return under;
+  const done = loadOnce(path, parse).finally(() => loading.delete(path));
+  loading.set(path, done);
+  return done;
+}
+
+const loading = new Map<string, Promise<void>>();
+
+async function loadOnce<T>(path: string, parse: LineReader<T>): Promise<void> {
   let st: Stats | undefined;
   try {
     st = await statAsync(path).catch((err: NodeJS.ErrnoException) => {

@@ -8,7 +8,7 @@ import { readLogs } from '../../../src/main/desk/closed-trades.js';
 import { closedRows } from '../../../src/main/desk/trade-book.js';
 import { readiness, report } from '../../../src/main/desk/report.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
-import { LOG_FORMAT, readDayFile } from '../../../src/main/store/day-logs.js';
+import { loadDayFile, LOG_FORMAT, readDayFile } from '../../../src/main/store/day-logs.js';
 import { Logger } from '../../../src/main/store/logger.js';
 import { onStoreProblem } from '../../../src/main/store/problems.js';
 import { dataPath } from '../../../src/main/store/paths.js';
@@ -116,5 +116,23 @@ describe('one reader of the day files', () => {
       step();
       assert.deepEqual(verbs(), want, name);
     }
+  });
+
+  test('a large day file is read in the background a piece at a time: other calls get their turn, and the views then read what was kept', async () => {
+    const path = join(logs(), '2025-01-03.jsonl');
+    const line = (i: number) => JSON.stringify({ t: '2025-01-03T15:00:00.000Z', mode: 'paper', actor: 'grid', verb: 'filled', kind: 'fill', v: LOG_FORMAT, detail: 'x'.repeat(200), id: `g-${i}` });
+    const lines = Array.from({ length: 20_000 }, (_, i) => line(i)); // about 5 MB
+    writeFileSync(path, `${lines.join('\n')}\n`);
+    let done = false;
+    const loading = loadDayFile(path).then(() => (done = true));
+    let turns = 0;
+    while (!done && turns < 1000) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      turns += 1;
+    }
+    await loading;
+    assert.ok(turns > 1, `other calls ran ${turns} times while the file was read`);
+    assert.equal(readDayFile(path).length, 20_000);
+    assert.equal(readDayFile(path), readDayFile(path), 'read once, the same lines after');
   });
 });
