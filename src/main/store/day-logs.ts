@@ -156,18 +156,28 @@ export function readLogLines(from: When, to: When, folder: string, mode?: string
 export function readLogRange(from: When, to: When, folder: string, mode?: string): DaysRead {
   const fromMs = msOf(from);
   const toMs = msOf(to);
-  const read = readDays(folder, filesOfRange(fromMs, toMs, folder));
   // the logger writes one canonical form, which compares as text; anything else is parsed
   const fromIso = new Date(Number.isFinite(fromMs) ? fromMs : 0).toISOString();
   const toIso = new Date(Number.isFinite(toMs) ? toMs : 0).toISOString();
-  const out: LogEntry[] = [];
-  for (const e of read.entries) {
-    if (mode !== undefined && (typeof e.mode === 'string' && e.mode ? e.mode : 'paper') !== mode) continue;
-    const t = e.t;
-    if (typeof t !== 'string') continue;
-    if (t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84 ? t >= fromIso && t <= toIso : inRange(t, fromMs, toMs)) out.push(e);
+  const out: DaysRead = { entries: [], unreadable: [] };
+  for (const name of filesOfRange(fromMs, toMs, folder)) {
+    let lines: readonly LogEntry[];
+    try {
+      lines = readDayFile(join(folder, name));
+    } catch (err) {
+      if (!(err instanceof UnreadableDayFile)) throw err;
+      out.unreadable.push(dayOfFile(name) ?? name);
+      continue;
+    }
+    for (let i = 0; i < lines.length; i++) {
+      const e = lines[i];
+      if (mode !== undefined && (typeof e.mode === 'string' && e.mode ? e.mode : 'paper') !== mode) continue;
+      const t = e.t;
+      if (typeof t !== 'string') continue;
+      if (t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84 ? t >= fromIso && t <= toIso : inRange(t, fromMs, toMs)) out.entries.push(e);
+    }
   }
-  return { entries: out, unreadable: read.unreadable };
+  return out;
 }
 
 function inRange(t: string, fromMs: number, toMs: number): boolean {
