@@ -216,8 +216,9 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
       fresh = seen.take(id);
     }
     if (!fresh) continue;
-    if (isCorrection(e)) {
-      (fixes ??= new Map()).set(keyOf(e, e.amends as string), e);
+    const kind = e.kind;
+    if (kind === 'correction') {
+      if (isCorrection(e)) (fixes ??= new Map()).set(keyOf(e, e.amends as string), e);
       continue;
     }
     const roundId = e.roundId;
@@ -231,7 +232,6 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
       }
       roundLines.push(e);
     }
-    const kind = e.kind;
     if (kind === 'approved') {
       if (typeof symbol === 'string') approvals.set(symbol, e);
       continue;

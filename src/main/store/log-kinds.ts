@@ -135,6 +135,11 @@ const OLD_NOTES: ReadonlyMap<string, LogKind> = new Map<string, LogKind>([['memo
 export function upgradeLine<L extends Line>(line: L): L {
   const kind = line.kind;
   const verb = line.verb;
+  // a line amending an exit says so by its field, whatever kind an older build gave it
+  if (typeof line.amends === 'string' && line.amends) {
+    (line as Line).kind = 'correction';
+    return line;
+  }
   if (kind === 'note' && typeof verb === 'string') {
     const own = OLD_NOTES.get(verb);
     if (own) (line as Line).kind = own;
