@@ -1,5 +1,6 @@
 // One file pass of cloud sync over 400 day logs of about 100 KB each while the account holds the same
-// bytes, beside the cost of only reading and hashing the same files. Goal: within 1.5x the baseline.
+// bytes, beside the cost of only reading and hashing the same files: a pass reads only the files that changed
+// since the last, so it stays under that cost. Goal: within 0.8x the baseline.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,7 +54,7 @@ for (let i = 0; i < 7; i++) {
 }
 const ms = Math.min(...passes);
 const baselineMs = Math.min(...baselines);
-console.log(JSON.stringify({ bench: 'sync', files: names.length, ms: Math.round(ms), baselineMs: Math.round(baselineMs), ratio: +(ms / baselineMs).toFixed(2), goal: 1.5 }));
+console.log(JSON.stringify({ bench: 'sync', files: names.length, ms: Math.round(ms), baselineMs: Math.round(baselineMs), ratio: +(ms / baselineMs).toFixed(2), goal: 0.8 }));
 sync.dispose();
 await fake.close();
 rmSync(folder, { recursive: true, force: true });

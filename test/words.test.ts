@@ -158,7 +158,6 @@ const STILL_ON_WORDS: ReadonlySet<string> = new Set<string>([
   "main/brokers/streams.ts: item.msg === 'connected'",
   "main/desk/hedge.ts: label === 'trending down'",
   "main/desk/hedge.ts: label === 'trending up'",
-  "main/learning/memory.ts: e.verb === 'memory flushed'",
   "main/learning/memory.ts: kind === 'News trade'",
   "main/orders/exits.ts: reason === 'target'",
   "main/orders/ladder.ts: note === 'too small'",

@@ -11,7 +11,7 @@ import { isRecord, messageOf, sleep } from '../common/values.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import * as realStore from '../store/index.js';
 import { LOCAL_ONLY_KEYS, SETTINGS_MAX_BYTES, writeFileAtomic } from '../store/index.js';
-import { isSyncedName, linesAdded, localFiles, localInfo, mergesByLine, sha256, unionLines } from './sync-files.js';
+import { isSyncedName, linesAdded, localFiles, LocalFiles, mergesByLine, sha256, unionLines, type LocalFile } from './sync-files.js';
 
 export const SIGN_IN_FIRST = 'Sign in to ORRIK first.';
 export const NOT_SIGNED_IN = 'Not signed in.';
@@ -73,6 +73,9 @@ export interface CloudSyncOptions {
   callMs?: number;
   fileMs?: number;
   log?: (line: string) => void;
+  /** How a synced file is read, and the clock its stamps are judged by (default: the disk and the time now). */
+  readFile?: (path: string) => Buffer;
+  now?: () => number;
 }
 
 /** A refused sync answer: the server's sentence, its code and the HTTP status. */
@@ -115,10 +118,12 @@ export class CloudSync {
   private filesBusy = false;
   private lastLearning: KeptLearning | null = null;
   private learningTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly local: LocalFiles;
 
   constructor(private readonly o: CloudSyncOptions) {
     this.sub = o.sub;
     this.store = o.store ?? (realStore as unknown as SyncStore);
+    this.local = new LocalFiles(() => this.store.dataDir(), o.now, o.readFile);
     this.callMs = o.callMs ?? 30_000;
     this.fileMs = o.fileMs ?? 120_000;
   }
@@ -327,8 +332,8 @@ export class CloudSync {
     return localFiles(this.store.dataDir());
   }
 
-  localInfo(name: string) {
-    return localInfo(this.store.dataDir(), name);
+  localInfo(name: string): LocalFile | null {
+    return this.local.info(name);
   }
 
   /** One file pass now, then one every 120 s. */
@@ -367,10 +372,10 @@ export class CloudSync {
     else if (answer.files !== undefined) this.log('sync files', new Error('the account sent a malformed file list'));
     const sent: Record<string, string | null> = { ...(meta.files ?? {}) };
     const dir = this.store.dataDir();
-    // each file is read and hashed once per pass, again only after this pass wrote it
-    const read = new Map<string, ReturnType<typeof localInfo>>();
+    // a file is read and hashed only when its size or times moved since it was last hashed
+    const read = new Map<string, LocalFile | null>();
     const info = (name: string) => {
-      if (!read.has(name)) read.set(name, localInfo(dir, name));
+      if (!read.has(name)) read.set(name, this.local.info(name));
       return read.get(name)!;
     };
     let received = 0;
@@ -388,19 +393,20 @@ export class CloudSync {
       const byLine = mergesByLine(name);
       if (mine && byLine && !fresh && sent[name] === theirs) continue; // the account's is unchanged: ours goes out
       if (mine && !byLine && !fresh && typeof entry.updated === 'number' && mine.mtime > entry.updated) continue;
+      const mineBytes = mine?.read();
       const bytes = await this.fetchFile(name, theirs);
       if (!bytes) {
         unreceived.add(name);
         continue;
       }
-      const takeWhole = !mine || !byLine || (!fresh && sent[name] === mine.hash);
-      let result = takeWhole ? bytes : Buffer.from(unionLines(bytes.toString('utf8'), mine.bytes.toString('utf8')), 'utf8');
+      const takeWhole = !mine || !mineBytes || !byLine || (!fresh && sent[name] === mine.hash);
+      let result = takeWhole ? bytes : Buffer.from(unionLines(bytes.toString('utf8'), mineBytes.toString('utf8')), 'utf8');
       // the desk went on writing while the copy was on its way; appends are synchronous, so nothing lands
       // between this read and the write below
-      const now = localInfo(dir, name);
+      const now = this.local.info(name);
       if (now && now.hash !== mine?.hash) {
         if (!byLine) continue; // this computer's newer book goes out below
-        const added = linesAdded(mine?.bytes, now.bytes);
+        const added = linesAdded(mineBytes, now.read());
         if (added) result = Buffer.from(unionLines(result.toString('utf8'), added), 'utf8');
       }
       mkdirSync(dirname(join(dir, name)), { recursive: true });
@@ -412,16 +418,27 @@ export class CloudSync {
 
     for (const name of this.files()) {
       if (unreceived.has(name)) continue;
-      // the copy on disk now: the desk may have written it while this pass waited on the account
-      const mine = localInfo(dir, name);
+      // the copy on disk now: the desk may have written it while this pass waited on the account (a file whose
+      // stamp has not moved is not read again)
+      const mine = this.local.info(name);
       if (!mine) continue;
       const listed = remote[name];
       if (isRecord(listed) && listed.hash === mine.hash) continue;
       if (sent[name] === mine.hash) continue;
       // newer wins for a whole file: a copy older than the account's is taken at the next pass, never sent over it
       if (!mergesByLine(name) && isRecord(listed) && typeof listed.updated === 'number' && mine.mtime < listed.updated) continue;
-      await this.call('fput', { name, data: mine.bytes.toString('base64'), hash: mine.hash, updated: mine.mtime });
-      sent[name] = mine.hash;
+      // the bytes this pass already read for the same hash are not read again
+      const earlier = read.get(name);
+      let bytes: Buffer;
+      try {
+        bytes = (earlier?.hash === mine.hash ? earlier : mine).read();
+      } catch {
+        continue;
+      }
+      // the bytes sent and the hash beside them are one reading
+      const hash = sha256(bytes);
+      await this.call('fput', { name, data: bytes.toString('base64'), hash, updated: mine.mtime });
+      sent[name] = hash;
     }
     // a fresh computer stays fresh until it has taken every copy the account holds
     if (!(fresh && unreceived.size)) this.setMeta({ files: sent });

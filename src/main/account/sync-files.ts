@@ -30,20 +30,75 @@ export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+/** A file as this computer holds it: its hash and modified time, its bytes read only when asked for. */
 export interface LocalFile {
-  bytes: Buffer;
   hash: string;
   mtime: number;
+  /** The file's bytes as they are now. */
+  read(): Buffer;
 }
 
-/** The file's bytes, hash and modification time; null when it cannot be read. */
-export function localInfo(dir: string, name: string): LocalFile | null {
+/**
+ * A hash taken while the file was this fresh could miss a change made under the same stamp: file times on some
+ * disks move in whole seconds; elsewhere in steps of a few milliseconds.
+ */
+const SETTLED_MS = 2_000;
+const SETTLED_FINE_MS = 50;
+
+const settledAt = (st: { mtimeMs: number; ctimeMs: number }): number => {
+  const last = Math.max(st.mtimeMs, st.ctimeMs);
+  return last + (last % 1000 === 0 ? SETTLED_MS : SETTLED_FINE_MS);
+};
+
+/**
+ * The synced files of a data folder with the hash of each kept beside its size and times: a file whose stamp
+ * has not moved since it was hashed is not read again. Every pass looks at every file, and most never change.
+ */
+export class LocalFiles {
+  private readonly kept = new Map<string, { stamp: string; hash: string }>();
+
+  constructor(
+    private readonly dir: () => string,
+    private readonly now: () => number = Date.now,
+    private readonly readFile: (path: string) => Buffer = (path) => readFileSync(path),
+  ) {}
+
+  /** The file's hash and time; null when it is missing or cannot be read. */
+  info(name: string): LocalFile | null {
+    const path = join(this.dir(), name);
+    let st;
+    try {
+      st = statSync(path, { throwIfNoEntry: false });
+    } catch {
+      return null;
+    }
+    if (!st?.isFile()) {
+      this.kept.delete(path);
+      return null;
+    }
+    const stamp = `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+    const read = () => this.readFile(path);
+    const hit = this.kept.get(path);
+    if (hit?.stamp === stamp) return { hash: hit.hash, mtime: Math.round(st.mtimeMs), read };
+    let bytes: Buffer;
+    try {
+      bytes = read();
+    } catch {
+      return null;
+    }
+    const hash = sha256(bytes);
+    if (this.now() > settledAt(st)) this.kept.set(path, { stamp, hash });
+    else this.kept.delete(path);
+    return { hash, mtime: Math.round(st.mtimeMs), read: () => bytes };
+  }
+}
+
+/** Whether the data folder holds the file (a stat, never a read). */
+function isFile(dir: string, name: string): boolean {
   try {
-    const path = join(dir, name);
-    const bytes = readFileSync(path);
-    return { bytes, hash: sha256(bytes), mtime: Math.round(statSync(path).mtimeMs) };
+    return statSync(join(dir, name), { throwIfNoEntry: false })?.isFile() ?? false;
   } catch {
-    return null;
+    return false;
   }
 }
 
@@ -64,7 +119,7 @@ export function localFiles(dir: string, now = Date.now()): string[] {
   } catch {
     // no log folder yet
   }
-  const fixed = [...LINE_FILES, ...WHOLE_FILES].filter((name) => localInfo(dir, name) !== null);
+  const fixed = [...LINE_FILES, ...WHOLE_FILES].filter((name) => isFile(dir, name));
   return [...logs, ...fixed];
 }
 

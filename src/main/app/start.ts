@@ -12,7 +12,8 @@ import { systemNotifications } from '../platform/notifier.js';
 import { PageServer, type PageServerAddress } from '../platform/page-server.js';
 import { systemTray } from '../platform/tray.js';
 import { setRoute, setSignIn } from '../rounds/xai.js';
-import { getSettings } from '../store/index.js';
+import { dataPath, getSettings } from '../store/index.js';
+import { loadLogRange } from '../store/day-logs.js';
 import { ICON } from './assets.js';
 import { DESK_NOTIFICATIONS, NOTIFICATIONS, READ_OPERATIONS, MAX_FRAME_BYTES, buildTable, mainPageOperations } from './bridge-table.js';
 import { buildInfo } from './build-info.js';
@@ -176,6 +177,9 @@ export async function start(o: StartOptions): Promise<App> {
   const composed = compose({ demoFlag: flags.demo, venues: liveVenues({ development: () => development }) });
   const { desk, logger, usage } = composed;
   const ports = handlerPorts(composed);
+  // the desk log's day files are parsed in the background, a piece at a time, so the first view to ask (and the
+  // loss cap) answers from what was kept rather than reading a large file while every other call waits
+  void loadLogRange(Date.now() - 400 * 86_400_000, Date.now(), dataPath('logs'));
   const { memes } = ports;
 
   // 6. Back from sleep: the clocks and portfolios are read again and one tick runs at once.

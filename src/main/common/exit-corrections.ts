@@ -23,13 +23,14 @@ type Line = Record<string, unknown>;
 const isLine = (value: unknown): value is Line => typeof value === 'object' && value !== null && !Array.isArray(value);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const modeOf = (e: Line): string => (typeof e.mode === 'string' && e.mode ? e.mode : 'paper');
-const keyOf = (e: Line, id: string): string => `${modeOf(e)}|${id}`;
+/** The key a correction and the exit it amends share: the mode and the exit's record id. */
+export const keyOf = (e: Line, id: string): string => `${modeOf(e)}|${id}`;
 
 /** Whether a line amends an exit rather than logging one. */
 export const isCorrection = (e: unknown): boolean => isLine(e) && typeof e.amends === 'string' && e.amends !== '';
 
 /** The exit line as corrected: its result moved, its exit price and fee replaced, its percentage worked out again. */
-function amended(e: Line, fix: Line): Line {
+export function amended(e: Line, fix: Line): Line {
   if (!finite(e.pl)) return e;
   const exit = finite(fix.exit) ? fix.exit : e.exit;
   const entry = e.entry;

@@ -59,6 +59,8 @@ export type LogKind =
   | 'blocked'
   /** the Morning Brief is ready */
   | 'brief'
+  /** a bot's memory (or Vega's Mind) was flushed: it learns again from the next closed trade */
+  | 'flushed'
   /** a plain note: nothing moved on an account */
   | 'note';
 

@@ -6,8 +6,10 @@
 import type { BrokerAccount, BrokerPosition } from '../brokers/types.js';
 import { decimalText, readDecimal } from '../brokers/types.js';
 import { isFx, metaOf, quoteUsd } from '../brokers/fx-assets.js';
-import { etDay, loadJson, saveJson, type DeskId, type Mode } from '../store/index.js';
-import type { LogEntry, LogInput } from '../store/logger.js';
+import { dataPath, etDay, loadJson, saveJson, type DeskId, type Mode } from '../store/index.js';
+import type { LogEntry, LogInput, LoggerEvents } from '../store/logger.js';
+import { isUnreadableDay } from '../store/day-logs.js';
+import { isCorrection } from '../common/exit-corrections.js';
 import { readLogs } from './closed-trades.js';
 import { realizedOn } from './realized.js';
 import { closedRows } from './trade-book.js';
@@ -15,7 +17,6 @@ import type { DeskSettings } from './desk-settings.js';
 import { messageOf } from '../common/values.js';
 
 export const DAYSTARTS_FILE = 'daystarts.json';
-const REALIZED_KEEP_MS = 30_000;
 const FAIL_NOTE_MS = 60 * 60_000;
 const DAY_MS = 86_400_000;
 
@@ -172,23 +173,40 @@ export interface FiguresOptions {
   now?: () => number;
   /** The desk log between two times (default: the day files of the data folder). */
   logs?: (from: number, to: number) => readonly LogEntry[];
+  /** Whether a New York day's log file is there but could not be read (default: the data folder's). */
+  unreadable?: (day: string) => boolean;
   /** Where a failure to read today's results is said, once per desk an hour. */
   log?: (line: LogInput) => void;
+  /** The desk log, heard for each close as it is written: today's results are read again at once. */
+  closes?: { on(name: 'entry', listener: (event: LoggerEvents['entry']) => void): () => void };
 }
 
-/** The account figures of every desk: the day starts on disk and today's results, kept 30 s. */
+/** The account figures of every desk: the day starts on disk and today's results, kept until the next close. */
 export class AccountFigures {
   private readonly now: () => number;
   private readonly logs: (from: number, to: number) => readonly LogEntry[];
+  private readonly unreadable: (day: string) => boolean;
   private readonly log: (line: LogInput) => void;
   private starts: Record<string, DayStart> | null = null;
-  private readonly realized = new Map<string, { at: number; value: number }>();
+  /** Today's results per mode and desk, as of the New York day and the close last heard. */
+  private readonly realized = new Map<string, { day: string; heard: number; value: number; unread: boolean }>();
+  private heard = 0;
   private readonly failSaid = new Map<string, number>();
+  private readonly stopHearing: () => void;
 
   constructor(options: FiguresOptions = {}) {
     this.now = options.now ?? Date.now;
     this.logs = options.logs ?? ((from, to) => readLogs(from, to));
+    this.unreadable = options.unreadable ?? ((day) => isUnreadableDay(dataPath('logs'), day));
     this.log = options.log ?? (() => undefined);
+    // a close (or a line amending one) moves today's results: the pane and the cap see it with the next look
+    this.stopHearing = options.closes?.on('entry', ({ entry }) => {
+      if (entry.kind === 'exit' || entry.kind === 'correction' || isCorrection(entry)) this.heard += 1;
+    }) ?? (() => undefined);
+  }
+
+  dispose(): void {
+    this.stopHearing();
   }
 
   private dayStarts(): Record<string, DayStart> {
@@ -292,15 +310,21 @@ export class AccountFigures {
 
   /** Today's realized result of the settings' desk in the mode (part closes included), in dollars to the cent; 0 when it cannot be read. */
   realizedToday(mode: Mode, s: Pick<DeskSettings, 'meme' | 'forex' | 'crypto'>): number {
+    return this.today(mode, s).value;
+  }
+
+  /** Today's result, and whether today's log file could not be read (then the result misses its closes). */
+  private today(mode: Mode, s: Pick<DeskSettings, 'meme' | 'forex' | 'crypto'>): { value: number; unread: boolean } {
     const desk: DeskId = s.meme ? 'meme' : s.forex ? 'forex' : s.crypto ? 'crypto' : 'stocks';
     const key = `${mode}|${desk}`;
     const now = this.now();
+    const day = etDay(now);
     const kept = this.realized.get(key);
-    if (kept && now - kept.at < REALIZED_KEEP_MS) return kept.value;
+    if (kept && kept.day === day && kept.heard === this.heard) return kept;
     let value = 0;
     try {
       // each close today at its own result, part closes included: the same reading as the Trades tiles
-      value = realizedOn(closedRows(this.logs(now - 2 * DAY_MS, now), mode, () => null), desk, etDay(now)).pl;
+      value = realizedOn(closedRows(this.logs(now - 2 * DAY_MS, now), mode, () => null), desk, day).pl;
     } catch (err) {
       // the cap then counts no loss: say so, so it is not switched off unnoticed
       const said = this.failSaid.get(desk);
@@ -311,9 +335,12 @@ export class AccountFigures {
           detail: `today's results could not be read (${messageOf(err).slice(0, 120)}): the daily loss cap counts no loss until they can`,
         });
       }
+      return { value: 0, unread: false };
     }
-    this.realized.set(key, { at: now, value });
-    return value;
+    const read = { day, heard: this.heard, value, unread: this.unreadable(day) };
+    // an unreadable file is looked at again at every ask, so the cap opens once it can be read
+    if (!read.unread) this.realized.set(key, read);
+    return read;
   }
 
   /** Forgets the kept results (the Demo reset, files arriving from cloud sync). */
@@ -326,14 +353,19 @@ export class AccountFigures {
     if (s.meme) return '';
     const pct = Number(s.crypto ? s.cryptoDailyLossPct : s.dailyLossPct);
     if (!(pct > 0)) return '';
+    const what = s.crypto ? 'crypto' : s.forex ? 'FX & Commodities' : 'stock';
+    const today = this.today(s.mode, s);
+    // a cap that cannot see today's closes admits no trade: a loss it cannot read may already be past it
+    if (today.unread) {
+      return `Today's desk log could not be read, so the daily loss cap cannot tell what was lost: no new ${what} trades until it can be read.`;
+    }
     const equity = Number(lastEquity);
     if (!(equity > 0)) return '';
-    const lost = -this.realizedToday(s.mode, s);
+    const lost = -today.value;
     if (!(lost > 0)) return '';
     // a share of the equity the day started with
     const cap = (pct / 100) * (equity + lost);
     if (lost < cap - 1e-9) return '';
-    const what = s.crypto ? 'crypto' : s.forex ? 'FX & Commodities' : 'stock';
     return (
       `Today's ${what} losses ($${lost.toFixed(2)}) reached your daily cap (${pct}% of equity): ` +
       `no new ${what} trades until tomorrow (New York time). Open trades keep their stops.`

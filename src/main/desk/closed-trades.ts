@@ -1,10 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { isFx } from '../brokers/fx-assets.js';
-import { dataPath, etDay } from '../store/index.js';
+import { dataPath } from '../store/index.js';
+import { isOldLine, readLogLines } from '../store/day-logs.js';
 import type { LogEntry } from '../store/logger.js';
 import { isoOf, isoTimeMs } from '../common/iso-time.js';
-import { withCorrections } from '../common/exit-corrections.js';
+import { amended, isCorrection, keyOf } from '../common/exit-corrections.js';
 import { finite } from '../common/values.js';
 import { deskOf, type LearnedTrade } from '../learning/trades.js';
 import { EXIT_VERB, type ExitBy } from '../common/log-events.js';
@@ -24,87 +23,13 @@ export interface ClosedTrade extends LearnedTrade {
 type Entry = Partial<LogEntry> & Record<string, unknown>;
 type When = number | string | Date;
 
-const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.jsonl$/;
-
-const TIME_MAX = 8.64e15;
-
-function msOf(when: When): number {
-  const ms = typeof when === 'number' ? when : when instanceof Date ? when.getTime() : Date.parse(when);
-  // beyond the range of dates: an open end rather than an error
-  return Number.isNaN(ms) ? NaN : Math.max(-TIME_MAX, Math.min(TIME_MAX, ms));
-}
-
-/** Where the mode's value starts in a line as the logger writes it: `{"t":"<24 characters>","mode":"`. */
-const MODE_AT = 40;
-
-/**
- * The mode of a line that opens as the logger writes, `{"t":"<24 characters>","mode":"<mode>"`, when its text
- * shows it for certain: no backslash (so no quote inside a string) and no other key ending in "mode" (a later
- * copy of the key would win). Null for any other line.
- */
-function leadingMode(line: string): string | null {
-  if (line.indexOf('\\') >= 0 || line.indexOf('{"t":"') !== 0 || line.indexOf('"', 6) !== 30) return null;
-  if (line.indexOf('","mode":"', 30) !== 30) return null;
-  const end = line.indexOf('"', MODE_AT);
-  if (end < 0 || line.indexOf('mode"', end) >= 0) return null;
-  return line.slice(MODE_AT, end) || 'paper';
-}
-
 /**
  * The desk-log entries whose time lies between `from` and `to`, both included, oldest first; with a `mode`,
- * only that mode's (as `closedTrades` tells a line's mode). Torn, blank and foreign lines are skipped; a
- * missing logs folder reads as none.
+ * only that mode's. Read through the store's one reader of the day files (older lines brought up to date); a
+ * missing logs folder reads as none. The entries are shared: callers only read them.
  */
 export function readLogs(from: When, to: When, folder = dataPath('logs'), mode?: string): LogEntry[] {
-  const fromMs = msOf(from);
-  const toMs = msOf(to);
-  if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || fromMs > toMs) return [];
-  const firstDay = etDay(fromMs);
-  const lastDay = etDay(toMs);
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return [];
-  }
-  const days = names
-    .map((name) => DAY_FILE.exec(name)?.[1])
-    .filter((day): day is string => !!day && day >= firstDay && day <= lastDay)
-    .sort();
-  // the logger writes one canonical form, which compares as text; anything else is parsed
-  const fromIso = new Date(fromMs).toISOString();
-  const toIso = new Date(toMs).toISOString();
-  const inRange = (t: string): boolean => {
-    const ms = Date.parse(t);
-    return ms >= fromMs && ms <= toMs;
-  };
-  // a line whose mode starts otherwise is, most likely, another mode's: it is passed over unparsed when its
-  // text shows that for certain
-  const first = mode?.charCodeAt(0);
-  const out: LogEntry[] = [];
-  for (const day of days) {
-    for (const line of readFileSync(join(folder, `${day}.jsonl`), 'utf8').split('\n')) {
-      if (line.length < 2) continue;
-      if (mode !== undefined && line.charCodeAt(MODE_AT) !== first) {
-        const lead = leadingMode(line);
-        if (lead !== null && lead !== mode) continue;
-      }
-      let value: Entry | null;
-      try {
-        value = JSON.parse(line) as Entry | null;
-      } catch {
-        continue; // a torn line
-      }
-      if (!value || typeof value !== 'object') continue;
-      if (mode !== undefined && modeOf(value) !== mode) continue;
-      const t = value.t;
-      if (typeof t !== 'string') continue;
-      if (t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84 ? t >= fromIso && t <= toIso : inRange(t)) {
-        out.push(value as LogEntry);
-      }
-    }
-  }
-  return out;
+  return readLogLines(from, to, folder, mode);
 }
 
 const ROUND_ID = /^r-\d+$/;
@@ -118,12 +43,8 @@ export function isPartial(e: { readonly partial?: unknown; readonly left?: unkno
   return !(finite(left) && Math.abs(left) < 0.001);
 }
 
-interface Partials {
-  pl: number;
-  fee: number;
-  qty: number;
-  verbs: string[];
-}
+/** The part closes of a trade still open, as logged (a correction is applied when the trade is built). */
+type Partials = Entry[];
 
 const FX_KINDS: Readonly<Record<string, ClosedTrade['fxKind']>> = { GRID: 'grid', DCA: 'dca', NEWS: 'news' };
 
@@ -269,14 +190,15 @@ function idsBefore(entries: readonly unknown[], end: number, mode: string): Set<
  * that follows them, and each trade carries its approval and, bot by bot, the verdicts of the approving round.
  * Lines that are not exits, or exits missing their symbol, time or a finite result, are passed over.
  */
-export function closedTrades(logged: readonly unknown[], mode: string): ClosedTrade[] {
-  const entries = withCorrections(logged);
+export function closedTrades(entries: readonly unknown[], mode: string): ClosedTrade[] {
   // one walk: the lines of each round by round id, the latest approval per symbol, and the exits in order;
   // the trades are built after it, because a round's verdict lines may come after the exit
   const rounds = new Map<string, Entry[]>();
   const approvals = new Map<string, Entry>();
   const open = new Map<string, Partials>();
   const closes: { exit: Entry; parts: Partials | null; approval: Entry | null; ms: number }[] = [];
+  // the lines amending an exit, gathered in the same walk and applied as the trades are built
+  let fixes: Map<string, Entry> | null = null;
   // every line the logger writes has its own id (older lines: their text): a copied line is the same line,
   // and a trade counts once
   const seen = new SeenIds();
@@ -285,8 +207,8 @@ export function closedTrades(logged: readonly unknown[], mode: string): ClosedTr
   for (let i = 0; i < entries.length; i++) {
     const raw = ofMode(entries[i], mode);
     if (!raw) continue;
-    // lines from before the kinds were kept are read through the one table of old verbs
-    const e = upgradeLine(raw);
+    // lines from before the kinds were kept are read through the one table of old verbs; today's as they are
+    const e = isOldLine(raw) ? upgradeLine(raw) : raw;
     const id = lineId(e);
     let fresh = seen.take(id);
     if (fresh === undefined) {
@@ -294,6 +216,11 @@ export function closedTrades(logged: readonly unknown[], mode: string): ClosedTr
       fresh = seen.take(id);
     }
     if (!fresh) continue;
+    const kind = e.kind;
+    if (kind === 'correction') {
+      if (isCorrection(e)) (fixes ??= new Map()).set(keyOf(e, e.amends as string), e);
+      continue;
+    }
     const roundId = e.roundId;
     const symbol = e.symbol;
     if (typeof roundId === 'string' && roundId && typeof symbol === 'string') {
@@ -305,28 +232,21 @@ export function closedTrades(logged: readonly unknown[], mode: string): ClosedTr
       }
       roundLines.push(e);
     }
-    const kind = e.kind;
     if (kind === 'approved') {
       if (typeof symbol === 'string') approvals.set(symbol, e);
       continue;
     }
     // an exit: a whole or partial one, with its symbol, time and result
     if (kind !== 'exit') continue;
-    const verb = str(e.verb);
     const pl = e.pl;
     const t = e.t;
     if (!finite(pl) || typeof symbol !== 'string' || !symbol || typeof t !== 'string') continue;
     const ms = isoTimeMs(t);
     if (Number.isNaN(ms)) continue;
     if (isPartial(e)) {
-      const p = open.get(symbol) ?? { pl: 0, fee: 0, qty: 0, verbs: [] };
-      const fee = e.fee;
-      const qty = e.qty;
-      p.pl += pl;
-      p.fee += finite(fee) ? fee : 0;
-      p.qty += finite(qty) ? qty : 0;
-      p.verbs.push(verb);
-      open.set(symbol, p);
+      const p = open.get(symbol);
+      if (p) p.push(e);
+      else open.set(symbol, [e]);
       continue;
     }
     const parts = open.get(symbol) ?? null;
@@ -335,12 +255,36 @@ export function closedTrades(logged: readonly unknown[], mode: string): ClosedTr
   }
   // log order is nearly closing order already; the sort is stable for equal times
   closes.sort((a, b) => a.ms - b.ms);
-  return closes.map((c) => buildTrade(c.exit, c.parts, c.approval, rounds));
+  const fix = fixes ? corrector(fixes) : (e: Entry) => e;
+  return closes.map((c) => buildTrade(fix(c.exit), c.parts && c.parts.map(fix), c.approval, rounds));
+}
+
+/** An exit as its amending line, if any, corrected it. */
+function corrector(fixes: ReadonlyMap<string, Entry>): (e: Entry) => Entry {
+  return (e) => {
+    const fix = typeof e.exitId === 'string' ? fixes.get(keyOf(e, e.exitId)) : undefined;
+    return fix ? (amended(e, fix) as Entry) : e;
+  };
+}
+
+/** The sums of a trade's part closes. */
+function partSums(parts: Partials): { pl: number; fee: number; qty: number; verbs: string[] } {
+  const out = { pl: 0, fee: 0, qty: 0, verbs: [] as string[] };
+  for (const p of parts) {
+    const fee = p.fee;
+    const qty = p.qty;
+    out.pl += p.pl as number;
+    out.fee += finite(fee) ? fee : 0;
+    out.qty += finite(qty) ? qty : 0;
+    out.verbs.push(str(p.verb));
+  }
+  return out;
 }
 
 const finiteOrNull = (value: unknown): number | null => (finite(value) ? value : null);
 
-function buildTrade(e: Entry, parts: Partials | null, approval: Entry | null, rounds: Map<string, Entry[]>): ClosedTrade {
+function buildTrade(e: Entry, partLines: Partials | null, approval: Entry | null, rounds: Map<string, Entry[]>): ClosedTrade {
+  const parts = partLines && partSums(partLines);
   const symbol = e.symbol as string;
   const forex = isFx(symbol);
   const pl = (e.pl as number) + (parts?.pl ?? 0);

@@ -3,7 +3,7 @@
  * records as it refreshes accounts, one curve per account kind so curves of different accounts never mix.
  */
 import type { Broker } from '../brokers/types.js';
-import { appendEquity, loadEquity, type Mode } from '../store/index.js';
+import { appendEquity, loadEquity, saveEquity, type Mode } from '../store/index.js';
 import type { DeskSettings } from './desk-settings.js';
 import { messageOf } from '../common/values.js';
 
@@ -29,6 +29,34 @@ const FLAT_EVERY_MS = 60_000;
 
 export const rangeMs = (range: string): number => (RANGE_DAYS[range] ?? 1) * DAY_MS;
 
+const HOUR_MS = 3_600_000;
+/** How often the history is held to its bound; the first sample after start does it too. */
+const BOUND_EVERY_MS = 6 * HOUR_MS;
+
+/**
+ * The samples a range still shows: none older than the longest range; within the week every sample (the day and
+ * week curves draw them all), before it one per curve an hour, as many as a month or a year draws. Null when
+ * every sample is still shown.
+ */
+export function shownSamples<S>(samples: readonly S[], now: number): S[] | null {
+  const oldest = now - rangeMs('1Y');
+  const whole = now - rangeMs('1W');
+  const hours = new Set<string>();
+  const out: S[] = [];
+  for (const raw of samples) {
+    const sample = raw as Partial<EquitySample> | null;
+    const ms = sample && typeof sample.t === 'string' ? Date.parse(sample.t) : NaN;
+    if (!(ms >= oldest)) continue;
+    if (ms < whole) {
+      const hour = `${modeOf(sample!)}|${sample!.desk ?? ''}|${Math.floor(ms / HOUR_MS)}`;
+      if (hours.has(hour)) continue;
+      hours.add(hour);
+    }
+    out.push(raw);
+  }
+  return out.length === samples.length ? null : out;
+}
+
 /** The curve an account draws: the memecoin wallet, FX & Commodities, Bybit outside Demo, or none (Alpaca and Demo). */
 export function equityTag(s: Pick<DeskSettings, 'forex' | 'meme' | 'venue' | 'demo'>): EquitySample['desk'] {
   if (s.forex) return 'forex';
@@ -52,6 +80,7 @@ export interface EquityHost {
 export class EquityRecorder {
   /** The time of the last sample of any desk. */
   equityAt = -Infinity;
+  private boundedAt = -Infinity;
 
   /** Offers one sample of the desk in context: at most every 20 s while positions are open, every minute otherwise. */
   record(host: Pick<EquityHost, 'now' | 'settings' | 'openCount'>, equity: number, sol?: unknown): void {
@@ -67,6 +96,17 @@ export class EquityRecorder {
     const tag = equityTag(s);
     if (tag) sample.desk = tag;
     appendEquity(sample);
+    if (now - this.boundedAt >= BOUND_EVERY_MS) {
+      this.boundedAt = now;
+      const kept = shownSamples(loadEquity(), now);
+      if (kept) {
+        try {
+          saveEquity(kept);
+        } catch {
+          // the history stays whole until the next bound; the curves read the same
+        }
+      }
+    }
   }
 }
 

@@ -303,7 +303,7 @@ export class BotMemory {
     const rounds = new Set<string>();
     let lines = 0;
     for (const e of log) {
-      if (!e || e.actor !== bot || e.verb === 'memory flushed') continue;
+      if (!e || e.actor !== bot || e.kind === 'flushed') continue;
       lines += 1;
       if (typeof e.roundId === 'string' && e.roundId) rounds.add(e.roundId);
     }

@@ -15,7 +15,7 @@ export interface KeeperLine {
   actor: string;
   verb: string;
   /** The event the line records, for readers to decide on. */
-  kind?: LogKind;
+  kind: LogKind;
   symbol?: string;
   detail: string;
   tone: KeeperTone;

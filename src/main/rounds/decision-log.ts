@@ -28,7 +28,7 @@ const priceOrMark = (n: number | null): string => (n === null ? '?' : plain(n));
 function botLine(bot: string, pick: PickReading): DecisionLine | null {
   const { symbol } = pick;
   const reason = cut(pick.reason, 90);
-  const at = (verb: string, detail: string, tone: Tone, fields: Partial<LogInput>, kill = false): DecisionLine => ({
+  const at = (verb: string, detail: string, tone: Tone, fields: Pick<LogInput, 'kind'> & Omit<Partial<LogInput>, 'kind' | 'tone'>, kill = false): DecisionLine => ({
     actor: bot, verb, symbol, detail, tone, ...fields, ...(kill ? { kill: true } : {}),
   });
   const { grade, plan, check, vote } = pick;

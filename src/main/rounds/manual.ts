@@ -394,7 +394,7 @@ async function placeEntry(host: ManualHost, memo: ManualMemory, s: DeskSettings,
 }
 
 function logPlaced(host: ManualHost, s: DeskSettings, trade: RoundTrade, side: 'long' | 'short', roundId: string): void {
-  const line = (entry: Omit<LogInput, 'symbol'>) => host.logger.log({ ...entry, symbol: trade.symbol, ...(roundId ? { roundId } : {}) });
+  const line = (entry: LogInput) => host.logger.log({ ...entry, symbol: trade.symbol, ...(roundId ? { roundId } : {}) });
   if (trade.meme) {
     line({ actor: 'executor', verb: 'sent order', kind: 'order', tone: 'pos', detail: `bought ${plain(Number(trade.sol))} SOL at market · placed by you` });
     line({

@@ -2,7 +2,7 @@
 export { dataDir, dataPath, historyDir, makeDataDir, setDataDir, defaultDataDir, appDataRoot, DATA_FOLDER_NAME } from './paths.js';
 export { writeFileAtomic, sweepTempFiles, writeJsonFile, readJsonFile, readJsonFileKept, appendJsonLine, readJsonLines, parseJsonLines } from './files.js';
 export {
-  loadJson, saveJson, appendRound, loadRecentRounds, saveBrief, loadBrief, listBriefs, appendEquity, loadEquity,
+  loadJson, saveJson, appendRound, loadRecentRounds, saveBrief, loadBrief, listBriefs, appendEquity, loadEquity, saveEquity,
 } from './records.js';
 export { etDay, etTime } from './ny-day.js';
 export {

@@ -111,6 +111,7 @@ const OLD_VERBS: ReadonlyMap<string, Reading> = new Map<string, Reading>([
   ['VETO', is('veto')], ['skipped', byActor('lead', is('skip'))], ['waits on', byActor('lead', is('skip'))],
   ['blocked', byActor('rules', is('blocked'))], ['order failed', is('failure')],
   ['ready', byActor('brief', is('brief'))],
+  ['memory flushed', is('flushed')], ['Mind flushed', is('flushed')],
 ]);
 
 /** The rest of the old verbs by the event their words named, first match first. */
@@ -124,14 +125,27 @@ const OLD_PHRASES: readonly (readonly [RegExp, LogKind])[] = [
 /** The broad kinds the logger once guessed from the words; a line holding one is read again through the table. */
 const GUESSED: ReadonlySet<unknown> = new Set(['fill', 'trade', 'budget', 'failure']);
 
+/** Old notes that have a kind of their own now. */
+const OLD_NOTES: ReadonlyMap<string, LogKind> = new Map<string, LogKind>([['memory flushed', 'flushed'], ['Mind flushed', 'flushed']]);
+
 /**
  * An old line brought up to date in place (it is a freshly parsed object): its kind and fields from its verb.
  * A line that already holds a kind of its own is left as it is.
  */
 export function upgradeLine<L extends Line>(line: L): L {
   const kind = line.kind;
-  if (kind !== undefined && !GUESSED.has(kind)) return line;
   const verb = line.verb;
+  // a line amending an exit says so by its field, whatever kind an older build gave it
+  if (typeof line.amends === 'string' && line.amends) {
+    (line as Line).kind = 'correction';
+    return line;
+  }
+  if (kind === 'note' && typeof verb === 'string') {
+    const own = OLD_NOTES.get(verb);
+    if (own) (line as Line).kind = own;
+    return line;
+  }
+  if (kind !== undefined && !GUESSED.has(kind)) return line;
   if (typeof verb !== 'string') return line;
   const reading = OLD_VERBS.get(verb);
   if (reading?.(line)) return line;

@@ -1,59 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { finite, isRecord } from '../common/values.js';
+import { finite } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
-import { appendMakingFolder, keptFolderNames, writeFileAtomic } from './files.js';
-import { upgradeLine, type LogKind } from './log-kinds.js';
-import type { ExitBy, Strategy } from '../common/log-events.js';
+import { appendMakingFolder, writeFileAtomic } from './files.js';
+import type { LogEntry, LogInput } from './log-entry.js';
+import { listDayFiles, LOG_FORMAT, readDayFile, readDays, UnreadableDayFile } from './day-logs.js';
 import { etDay } from './ny-day.js';
 import { dataPath } from './paths.js';
 
-export type Tone = 'info' | 'pos' | 'warn' | 'neg';
+export { listDayFiles } from './day-logs.js';
 
-/**
- * One line of the desk log. `t` and `mode` come first, the caller's fields next in the caller's order, `id` last.
- * Callers may add fields of their own; the logger writes whatever the entry holds.
- */
-export interface LogEntry {
-  /** ISO 8601 in UTC with milliseconds. */
-  t: string;
-  /** "demo", "paper" or "live" (Reset Demo leaves "demo-archived" behind). */
-  mode: string;
-  actor: string;
-  verb: string;
-  /** The event the entry records, for readers to decide on (`common/log-events.ts`); the writer sets it, 'note' when it sets none. */
-  kind?: LogKind;
-  /** An exit's way out. */
-  exitBy?: ExitBy;
-  /** An approval's strategy. */
-  strategy?: Strategy;
-  symbol?: string;
-  detail?: string;
-  tone?: Tone | string;
-  kill?: boolean;
-  veto?: boolean;
-  roundId?: string;
-  // exit fields: only on an exit or a partial exit
-  pl?: number;
-  pct?: number;
-  entry?: number;
-  exit?: number;
-  qty?: number;
-  partial?: boolean;
-  fee?: number;
-  peak?: number;
-  code?: string;
-  pitch?: boolean;
-  // approval fields
-  style?: string;
-  meme?: Record<string, unknown>;
-  /** Milliseconds of `t`, a hyphen and five base-36 characters. */
-  id: string;
-  [field: string]: unknown;
-}
-
-/** What a caller hands to `log`: the logger fills in `t`, `mode` and `id`. */
-export type LogInput = Omit<LogEntry, 't' | 'mode' | 'id'> & { t?: string; mode?: string };
+export type { LogEntry, LogFields, LogInput, Tone } from './log-entry.js';
 
 /** The all-time counts kept beside the day files. */
 export interface LoggerStats {
@@ -83,32 +40,6 @@ const SNAPSHOT_MAX = 500;
 const PENDING_MAX = 5000;
 /** Past this, entries inside `hold` write their counts again as they come. */
 const HOLD_MAX_MS = 10 * 60_000;
-
-/** The day files of a logs folder (names ending in .jsonl), oldest first; a missing folder has none. */
-export function listDayFiles(folder: string): string[] {
-  const names = keptFolderNames(folder, 'day files', (found) => (found ?? []).filter((name) => name.endsWith('.jsonl')).sort());
-  return [...names];
-}
-
-function readText(path: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-function parseLine(line: string): LogEntry | null {
-  const text = line.trim();
-  if (!text) return null;
-  try {
-    const value = JSON.parse(text) as unknown;
-    if (!isRecord(value)) return null;
-    return upgradeLine(value) as LogEntry;
-  } catch {
-    return null;
-  }
-}
 
 function isCount(value: unknown): value is number {
   return finite(value) && value >= 0;
@@ -160,7 +91,10 @@ export class Logger extends Emitter<LoggerEvents> {
     if (typeof made.mode !== 'string' || !made.mode) made.mode = mode;
     // the kind is the writer's to set, never read from the verb's words: a line without one is a plain note
     if (made.kind === undefined) made.kind = 'note';
+    delete made.v;
     delete made.id;
+    // the mark of today's format: readers take such a line as written, never through the table of old verbs
+    made.v = LOG_FORMAT;
     made.id = `${ms}-${this.randomTag()}`;
     const entry = made as LogEntry;
 
@@ -205,31 +139,28 @@ export class Logger extends Emitter<LoggerEvents> {
   recent(limit = RECENT_MAX): LogEntry[] {
     if (this.recentList) return this.recentList;
     const newestFirst: LogEntry[] = [];
-    const names = listDayFiles(this.folder).reverse();
-    outer: for (const name of names) {
-      const lines = readText(join(this.folder, name)).trim().split('\n');
-      for (let i = lines.length - 1; i >= 0; i--) {
-        if (newestFirst.length >= limit) break outer;
-        const entry = parseLine(lines[i]);
-        if (entry) newestFirst.push(entry);
+    for (const name of listDayFiles(this.folder).reverse()) {
+      let lines: readonly LogEntry[];
+      try {
+        lines = readDayFile(join(this.folder, name));
+      } catch (err) {
+        if (err instanceof UnreadableDayFile) continue; // said once by the reader
+        throw err;
       }
+      for (let i = lines.length - 1; i >= 0 && newestFirst.length < limit; i--) newestFirst.push(lines[i]);
       if (newestFirst.length >= limit) break;
     }
     this.recentList = newestFirst.reverse();
     return this.recentList;
   }
 
-  /** Every entry of the newest `days` day files (days that have a file), oldest first. Read afresh each call. */
+  /**
+   * Every entry of the newest `days` day files (days that have a file), oldest first; a file that cannot be read
+   * is left out (said once). The entries are shared with every reader: callers only read them.
+   */
   history(days = 60): LogEntry[] {
     const names = listDayFiles(this.folder);
-    const out: LogEntry[] = [];
-    for (const name of names.slice(Math.max(0, names.length - days))) {
-      for (const line of readText(join(this.folder, name)).split('\n')) {
-        const entry = parseLine(line);
-        if (entry) out.push(entry);
-      }
-    }
-    return out;
+    return readDays(this.folder, names.slice(Math.max(0, names.length - days))).entries;
   }
 
   snapshot(): { entries: LogEntry[]; stats: LoggerStats } {

@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { appendJsonLine, keptFolderNames, keptFromFile, parseJsonLines, readJsonFile, readJsonLines, writeJsonFile } from './files.js';
+import { appendJsonLine, keptFolderNames, readJsonFile, writeFileAtomic, writeJsonFile } from './files.js';
+import { readKeptLines, type LineReader } from './kept-lines.js';
 import { briefsDir, dataPath, historyDir } from './paths.js';
 
 /** What the store needs of a round or a brief: the New York day that names its file. */
@@ -90,17 +91,29 @@ export function appendEquity(sample: unknown): void {
   }
 }
 
-/** Up to this size the parsed curve is kept while the file stays the same; a longer one is not held in memory. */
-const KEPT_EQUITY_BYTES = 1024 * 1024;
+/** An equity line: any JSON record; a torn line is left out so it cannot hide the whole curve. */
+const readSample: LineReader<unknown> = (text) => {
+  if (text.length < 2) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+};
 
 /**
- * Every equity sample in file order; a torn line is skipped so it cannot hide the whole curve. The list is
- * shared: callers only read it.
+ * Every equity sample in file order, parsed once and read on as samples are appended. The list is shared:
+ * callers only read it. A file that cannot be read gives none.
  */
 export function loadEquity<S = unknown>(): readonly S[] {
-  const path = dataPath('equity.jsonl');
-  const kept = keptFromFile(path, 'equity', (text) =>
-    text === null ? [] : text.length <= KEPT_EQUITY_BYTES ? parseJsonLines<S>(text) : null,
-  );
-  return kept ?? readJsonLines<S>(path);
+  try {
+    return readKeptLines(dataPath('equity.jsonl'), readSample) as readonly S[];
+  } catch {
+    return [];
+  }
+}
+
+/** Writes the equity history whole with these samples, in their order (its bound drops the ones no range shows). */
+export function saveEquity(samples: readonly unknown[]): void {
+  writeFileAtomic(dataPath('equity.jsonl'), samples.map((sample) => `${JSON.stringify(sample)}\n`).join(''));
 }

@@ -2,8 +2,8 @@ import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { CloudSync, COPY_TOO_LARGE, type SyncStore } from '../../../src/main/account/cloud-sync.js';
+import { dirname, join, relative } from 'node:path';
+import { CloudSync, COPY_TOO_LARGE, type CloudSyncOptions, type SyncStore } from '../../../src/main/account/cloud-sync.js';
 import {
   getSavedSettings, getSecrets, readJsonFile, saveSecrets, saveSettings, saveSyncedSettings, writeJsonFile,
 } from '../../../src/main/store/index.js';
@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 
 /** One computer: its own data folder for the synced files and sync.json; settings and secrets are the store's. */
-function computer(options: { signedIn?: boolean; callMs?: number; fileMs?: number } = {}) {
+function computer(options: { signedIn?: boolean; callMs?: number; fileMs?: number } & Pick<CloudSyncOptions, 'readFile' | 'now'> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'orrik-pc-'));
   folders.push(dir);
   const store: SyncStore = {
@@ -55,6 +55,8 @@ function computer(options: { signedIn?: boolean; callMs?: number; fileMs?: numbe
     log: (line) => logged.push(line),
     callMs: options.callMs,
     fileMs: options.fileMs,
+    readFile: options.readFile,
+    now: options.now,
   });
   const write = (name: string, text: string) => {
     mkdirSync(dirname(join(dir, name)), { recursive: true });
@@ -173,6 +175,27 @@ describe('the settings copy', () => {
 });
 
 describe('the file pass', () => {
+  test('a pass reads only the files that changed since the last; the rest are looked at, never read', async () => {
+    const reads: string[] = [];
+    // the files are long settled by this clock: their stamps can be trusted
+    const pc = computer({ readFile: (path) => (reads.push(path), readFileSync(path)), now: () => Date.now() + 60_000 });
+    const read = () => reads.splice(0).map((path) => relative(pc.dir, path)).sort();
+    pc.write(today(), `${line(1, 'a')}\n`);
+    pc.write('equity.jsonl', '{"t":"2026-12-26T10:00:00.000Z","v":100}\n');
+    pc.write('memes-paper.json', '{}');
+    const steps: [string, () => void, string[]][] = [
+      ['the first pass reads each file once', () => undefined, ['equity.jsonl', today(), 'memes-paper.json']],
+      ['nothing changed: nothing is read', () => undefined, []],
+      ['a line appended: that file alone, once', () => pc.append(today(), line(2, 'b')), [today()]],
+    ];
+    for (const [name, step, want] of steps) {
+      step();
+      await pc.sync.syncFiles(true);
+      assert.deepEqual(read(), want, name);
+    }
+    assert.equal(account(today()), `${line(1, 'a')}\n${line(2, 'b')}\n`);
+  });
+
   test('two computers’ lines of one day are all kept, in time order, on both', async () => {
     const a = computer();
     const b = computer();

@@ -4,12 +4,14 @@ import { AccountFigures, deskShare, quoteRates, type DeskAccount, type DeskPosit
 import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
 import { figureRows, figureText, marginCard } from '../../../src/renderer/scripts/app/account-model.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
-import type { LogEntry, LogInput } from '../../../src/main/store/logger.js';
+import { Logger, type LogEntry, type LogInput } from '../../../src/main/store/logger.js';
+import { readLogs } from '../../../src/main/desk/closed-trades.js';
+import { join } from 'node:path';
 import { loadJson } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { scriptedFeed } from '../../helpers/fx-feed.js';
 
-useTempDataDir();
+const { dir } = useTempDataDir();
 
 const HOUR = 3_600_000;
 const settings = (patch: Partial<DeskSettings>) =>
@@ -182,4 +184,18 @@ test('an equity its source could not give takes no day start and leaves the figu
   assert.equal((loadJson('daystarts.json') as Record<string, unknown> | null)?.['paper|solana|W1'], undefined, 'no day that starts at $0');
   const known = figures.enrichAccount(account({ equity: '500', account_number: 'W1' }), [coin], 'paper', s);
   assert.deepEqual([known.last_equity, known.unrealized_pl, known.unknown?.unrealized_pl], ['500', undefined, why], 'the day starts at the first equity known');
+});
+
+test('a close logged reaches today’s result and the cap at once, with no time passing', () => {
+  const now = Date.parse('2025-01-08T20:00:00Z');
+  const folder = join(dir, 'logs-closes');
+  const logger = new Logger({ folder: () => folder, now: () => now });
+  const figures = new AccountFigures({ now: () => now, logs: (from, to) => readLogs(from, to, folder), closes: logger });
+  const s = settings({});
+  assert.equal(figures.realizedToday('paper', s), 0);
+  assert.equal(figures.cryptoCap(s, 1000), '');
+  logger.log({ actor: 'risk', verb: 'stop hit', kind: 'exit', exitBy: 'stop', symbol: 'BTC/USD', pl: -40, pct: -4 });
+  assert.equal(figures.realizedToday('paper', s), -40);
+  assert.match(figures.cryptoCap(s, 960), /^Today's crypto losses \(\$40\.00\)/);
+  figures.dispose();
 });

@@ -6,7 +6,9 @@ import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { EquityRecorder, equityHistory, rangeMs } from '../../../src/main/desk/equity.js';
 import type { PlacementBroker } from '../../../src/main/orders/place-order.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
-import { appendEquity, loadEquity } from '../../../src/main/store/index.js';
+import { appendEquity, dataDir, loadEquity } from '../../../src/main/store/index.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { useDemoMarket } from './demo-market.js';
 import { freshStore } from './desk-fixtures.js';
@@ -112,4 +114,23 @@ test('equity samples: every 20 s with a position open, every minute without; Dem
   assert.equal(await sourceOf({ assetClass: 'stocks', stocks: true }), 'alpaca');
   assert.equal(await sourceOf({ assetClass: 'stocks', stocks: true, mode: 'live', live: true }), 'alpaca-live');
   assert.equal(await sourceOf({ assetClass: 'forex', forex: true }), 'broker');
+});
+
+test('the equity history keeps only what the longest range shows: a year, and before the week one sample per curve an hour', () => {
+  useTempDataDir();
+  const now = Date.parse('2025-06-02T15:00:00Z');
+  const at = (msAgo: number, v: number, extra: Record<string, unknown> = {}) => ({ t: new Date(now - msAgo).toISOString(), v, demo: true, mode: 'demo', ...extra });
+  const HOUR = 3_600_000;
+  const DAY = 24 * HOUR;
+  const samples = [
+    at(400 * DAY, 1), // past the year: dropped
+    at(30 * DAY, 2), at(30 * DAY - 20_000, 3), at(30 * DAY - 40_000, 4, { desk: 'forex' }), // one per curve that hour
+    at(30 * DAY - HOUR, 5),
+    at(DAY, 6), at(DAY - 20_000, 7), // within the week: all
+  ];
+  for (const sample of samples) appendEquity(sample);
+  const s = { mode: 'demo', demo: true, venue: 'alpaca', meme: false, forex: false, assetClass: 'stocks' } as DeskSettings;
+  new EquityRecorder().record({ now: () => now, settings: () => s, openCount: 0 }, 8);
+  const kept = readFileSync(join(dataDir(), 'equity.jsonl'), 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { v: number }).v);
+  assert.deepEqual(kept, [2, 4, 5, 6, 7, 8]);
 });

@@ -84,7 +84,7 @@ test('after a flush, trades closed before it are no memories of that bot; archiv
 test('the summary counts the bot\'s log lines and rounds, and what it backed and warned about', () => {
   const log = [
     { actor: 'skeptic', verb: 'voted WAIT', roundId: 'r-1' }, { actor: 'skeptic', verb: 'voted BUY', roundId: 'r-2' },
-    { actor: 'skeptic', verb: 'memory flushed' }, { actor: 'lead', verb: 'approved BUY', roundId: 'r-1' },
+    { actor: 'skeptic', verb: 'memory wiped, said another way', kind: 'flushed' }, { actor: 'lead', verb: 'approved BUY', roundId: 'r-1' },
   ] as unknown as LogEntry[];
   const { m } = memory({ paper: [passed(-20, { daysAgo: 2 }), passed(15, { skeptic: 'BUY', daysAgo: 1 })] }, {}, log);
   const s = m.summary('skeptic');

@@ -52,6 +52,14 @@ describe('old log lines through the one table', () => {
     const line = { verb: 'target hit', kind: 'note', pl: 1 };
     assert.deepEqual(upgradeLine({ ...line }), line);
   });
+
+  test('an older flush line, written as a plain note or with no kind, reads as a flush', () => {
+    const cases = [
+      { actor: 'skeptic', verb: 'memory flushed', kind: 'note' }, { actor: 'skeptic', verb: 'memory flushed' },
+      { actor: 'lead', verb: 'Mind flushed', kind: 'note' }, { actor: 'lead', verb: 'Mind flushed' },
+    ];
+    for (const line of cases) assert.equal(upgradeLine({ ...line }).kind, 'flushed', JSON.stringify(line));
+  });
 });
 
 /** The figures of a closed trade: everything but the words the page shows. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { Logger, type LogEntry } from '../../../src/main/store/logger.js';
+import { Logger, type LogEntry, type LogInput } from '../../../src/main/store/logger.js';
 import { refreshesPortfolio, type LogKind } from '../../../src/main/common/log-events.js';
 
 const { dir, cleanup } = useTempDataDir();
@@ -22,12 +22,12 @@ const lines = (file: string): LogEntry[] =>
   readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as LogEntry);
 
 describe('logging an entry', () => {
-  test('writes t and mode first, the caller’s fields in order, and an id from t last', () => {
+  test('writes t and mode first, the caller’s fields in order, then the format mark and an id from t last', () => {
     const { logger, folder } = setup();
     logger.modeFn = () => 'demo';
-    const entry = logger.log({ actor: 'scanner', verb: 'picked', symbol: 'NVDA', detail: '+3.1% · 2.4x volume', tone: 'info', roundId: 'r-1' });
+    const entry = logger.log({ actor: 'scanner', verb: 'picked', kind: 'note', symbol: 'NVDA', detail: '+3.1% · 2.4x volume', tone: 'info', roundId: 'r-1' });
     const [line] = lines(join(folder, '2025-03-05.jsonl'));
-    assert.deepEqual(Object.keys(line), ['t', 'mode', 'actor', 'verb', 'symbol', 'detail', 'tone', 'roundId', 'kind', 'id']);
+    assert.deepEqual(Object.keys(line), ['t', 'mode', 'actor', 'verb', 'kind', 'symbol', 'detail', 'tone', 'roundId', 'v', 'id']);
     assert.equal(line.mode, 'demo');
     assert.equal(line.t, '2025-03-05T15:00:00.000Z');
     assert.match(line.id, new RegExp(`^${Date.parse(line.t)}-[0-9a-z]{5}$`));
@@ -36,8 +36,8 @@ describe('logging an entry', () => {
 
   test('a caller’s own t and mode win; without a mode source the mode is paper', () => {
     const { logger } = setup();
-    assert.equal(logger.log({ actor: 'desk', verb: 'x' }).mode, 'paper');
-    const own = logger.log({ t: '2025-03-01T10:00:00.000Z', mode: 'live', actor: 'desk', verb: 'x' });
+    assert.equal(logger.log({ actor: 'desk', verb: 'x', kind: 'note' }).mode, 'paper');
+    const own = logger.log({ t: '2025-03-01T10:00:00.000Z', mode: 'live', actor: 'desk', verb: 'x', kind: 'note' });
     assert.equal(own.mode, 'live');
     assert.equal(own.t, '2025-03-01T10:00:00.000Z');
     assert.ok(own.id.startsWith(`${Date.parse('2025-03-01T10:00:00.000Z')}-`));
@@ -46,9 +46,9 @@ describe('logging an entry', () => {
   test('entries at 23:59 and 00:01 New York time land in two day files', () => {
     const { logger, folder, at } = setup();
     at('2025-03-06T04:59:00.000Z'); // 23:59 on the 5th in New York (EST)
-    logger.log({ actor: 'desk', verb: 'late' });
+    logger.log({ actor: 'desk', verb: 'late', kind: 'note' });
     at('2025-03-06T05:01:00.000Z');
-    logger.log({ actor: 'desk', verb: 'early' });
+    logger.log({ actor: 'desk', verb: 'early', kind: 'note' });
     assert.deepEqual(readdirSync(folder).filter((f) => f.endsWith('.jsonl')).sort(), ['2025-03-05.jsonl', '2025-03-06.jsonl']);
   });
 
@@ -60,8 +60,8 @@ describe('logging an entry', () => {
       [{ actor: 'risk', verb: 'hedge closed', kind: 'note' }, 'note', false],
       [{ actor: 'risk', verb: 'time stop failed', kind: 'note' }, 'note', false],
       [{ actor: 'desk', verb: 'a note', kind: 'budget' }, 'budget', false],
-      [{ actor: 'executor', verb: 'filled SHORT' }, 'note', false],
-      [{ actor: 'meme', verb: 'rug' }, 'note', false],
+      [{ actor: 'executor', verb: 'filled SHORT' } as LogInput, 'note', false],
+      [{ actor: 'meme', verb: 'rug' } as LogInput, 'note', false],
     ];
     for (const [input, kind, refreshes] of cases) {
       const entry = logger.log(input);
@@ -76,7 +76,7 @@ describe('logging an entry', () => {
     const { logger } = setup();
     const heard: unknown[] = [];
     logger.on('entry', (e) => heard.push(e));
-    const entry = logger.log({ actor: 'desk', verb: 'x', kill: true });
+    const entry = logger.log({ actor: 'desk', verb: 'x', kind: 'note', kill: true });
     assert.deepEqual(heard, [{ entry, stats: { killed: 1, logged: 1, since: '2025-03-05T15:00:00.000Z' } }]);
   });
 });
@@ -91,7 +91,7 @@ describe('the counts', () => {
     ];
     for (const c of cases) {
       const { logger, folder } = setup();
-      for (const e of c.entries) logger.log({ actor: 'verdict', verb: 'x', ...e });
+      for (const e of c.entries) logger.log({ actor: 'verdict', verb: 'x', kind: 'note', ...e });
       const text = readFileSync(join(folder, 'stats.json'), 'utf8');
       assert.deepEqual(JSON.parse(text), { ...c.want, since: '2025-03-05T15:00:00.000Z' }, c.name);
       assert.ok(!text.includes('\n'), `${c.name}: compact`);
@@ -103,10 +103,10 @@ describe('the counts', () => {
     const { logger, folder } = setup();
     const heard: number[] = [];
     logger.on('entry', (e) => heard.push(e.stats.logged));
-    logger.many([{ actor: 'verdict', verb: 'a' }, { actor: 'verdict', verb: 'b', kill: true }, { actor: 'verdict', verb: 'c', veto: true }]);
+    logger.many([{ actor: 'verdict', verb: 'a', kind: 'note' }, { actor: 'verdict', verb: 'b', kind: 'note', kill: true }, { actor: 'verdict', verb: 'c', kind: 'note', veto: true }]);
     assert.deepEqual(heard, [1, 2, 3]);
     assert.deepEqual(JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8')), { killed: 1, logged: 3, vetoed: 1, since: '2025-03-05T15:00:00.000Z' });
-    logger.log({ actor: 'desk', verb: 'd' });
+    logger.log({ actor: 'desk', verb: 'd', kind: 'note' });
     assert.equal(JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8')).logged, 4);
   });
 
@@ -125,10 +125,10 @@ describe('the counts', () => {
       if (path === join(folder, 'stats.json')) writes++;
     });
     await logger.hold(async () => {
-      logger.log({ actor: 'scanner', verb: 'picked' });
+      logger.log({ actor: 'scanner', verb: 'picked', kind: 'note' });
       await Promise.resolve();
-      logger.many([{ actor: 'verdict', verb: 'a', kill: true }, { actor: 'verdict', verb: 'b' }]);
-      logger.log({ actor: 'executor', verb: 'sent order' });
+      logger.many([{ actor: 'verdict', verb: 'a', kind: 'note', kill: true }, { actor: 'verdict', verb: 'b', kind: 'note' }]);
+      logger.log({ actor: 'executor', verb: 'sent order', kind: 'note' });
       assert.equal(stats(), null, 'nothing written while the round runs');
     });
     assert.deepEqual([writes, stats()?.logged, stats()?.killed], [1, 4, 1]);
@@ -136,10 +136,10 @@ describe('the counts', () => {
     assert.equal(writes, 1, 'a round that logged nothing writes nothing');
     let release!: () => void;
     const hung = logger.hold(() => new Promise<void>((resolve) => (release = resolve)));
-    logger.log({ actor: 'desk', verb: 'x' });
+    logger.log({ actor: 'desk', verb: 'x', kind: 'note' });
     assert.equal(stats()?.logged, 4);
     at('2025-03-05T15:10:00.001Z');
-    logger.log({ actor: 'desk', verb: 'y' });
+    logger.log({ actor: 'desk', verb: 'y', kind: 'note' });
     assert.equal(stats()?.logged, 6, 'past 10 minutes each entry writes again');
     release();
     await hung;
@@ -150,10 +150,10 @@ describe('the counts', () => {
     const { folder, logger } = setup();
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'stats.json'), '{"killed":3,"log');
-    logger.log({ actor: 'desk', verb: 'x' });
+    logger.log({ actor: 'desk', verb: 'x', kind: 'note' });
     assert.equal(logger.loadStats().logged, 1);
     const next = new Logger({ folder: () => folder });
-    next.log({ actor: 'desk', verb: 'x', kill: true });
+    next.log({ actor: 'desk', verb: 'x', kind: 'note', kill: true });
     assert.deepEqual(next.loadStats(), { killed: 1, logged: 2, since: '2025-03-05T15:00:00.000Z' });
   });
 });
@@ -184,13 +184,13 @@ describe('reading back', () => {
   test('the first entry of a run enters the recent list once, even when nothing read it before', () => {
     const { folder, logger } = setup();
     seed(folder, { '2025-03-04.jsonl': line('old') });
-    logger.log({ actor: 'desk', verb: 'new' });
+    logger.log({ actor: 'desk', verb: 'new', kind: 'note' });
     assert.deepEqual(logger.recent().map((e) => e.verb), ['old', 'new']);
   });
 
   test('the 1,001st entry drops the oldest from the recent list while the day file keeps both', () => {
     const { folder, logger } = setup();
-    for (let i = 0; i < 1001; i++) logger.log({ actor: 'desk', verb: `v${i}` });
+    for (let i = 0; i < 1001; i++) logger.log({ actor: 'desk', verb: `v${i}`, kind: 'note' });
     const recent = logger.recent();
     assert.equal(recent.length, 1000);
     assert.equal(recent[0].verb, 'v1');
@@ -218,10 +218,10 @@ describe('reading back', () => {
   test("history follows a new day's file, a day file added or removed from outside and the folder removed", () => {
     const { folder, logger, at } = setup();
     const verbs = () => logger.history().map((e) => e.verb);
-    logger.log({ actor: 'desk', verb: 'first' });
+    logger.log({ actor: 'desk', verb: 'first', kind: 'note' });
     const steps: [change: () => void, verbs: string[]][] = [
       [() => undefined, ['first']],
-      [() => (at('2025-03-06T15:00:00.000Z'), logger.log({ actor: 'desk', verb: 'next day' })), ['first', 'next day']],
+      [() => (at('2025-03-06T15:00:00.000Z'), logger.log({ actor: 'desk', verb: 'next day', kind: 'note' })), ['first', 'next day']],
       [() => writeFileSync(join(folder, '2025-03-07.jsonl'), line('from outside')), ['first', 'next day', 'from outside']],
       [() => rmSync(join(folder, '2025-03-05.jsonl')), ['next day', 'from outside']],
     ];
@@ -243,13 +243,13 @@ describe('a log that cannot be written', () => {
     const heard: string[] = [];
     logger.on('entry', (e) => heard.push(e.entry.verb));
 
-    logger.log({ actor: 'executor', verb: 'sent order', symbol: 'AAPL' });
+    logger.log({ actor: 'executor', verb: 'sent order', kind: 'note', symbol: 'AAPL' });
     assert.deepEqual(heard, ['sent order']);
     assert.equal(logger.recent().length, 1);
     assert.equal(errors.length, 1);
 
     rmSync(folder);
-    logger.log({ actor: 'executor', verb: 'filled', symbol: 'AAPL' });
+    logger.log({ actor: 'executor', verb: 'filled', kind: 'note', symbol: 'AAPL' });
     assert.deepEqual(lines(join(folder, '2025-03-05.jsonl')).map((e) => e.verb), ['sent order', 'filled']);
     assert.ok(existsSync(join(folder, 'stats.json')));
   });

@@ -103,7 +103,7 @@ export function composeCore(options: DeskOptions, late: Pick<LateLinks, 'state' 
     if (refreshesPortfolio(entry.kind)) nudgePortfolio();
   });
 
-  const figures = new AccountFigures({ now, log: (line) => logger.log(line) });
+  const figures = new AccountFigures({ now, log: (line) => logger.log(line), closes: logger });
   const tickers = new Tickers({ now });
   const equity = new EquityRecorder();
   if (tickers.empty) {

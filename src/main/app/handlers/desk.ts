@@ -10,6 +10,8 @@ import {
   getEnvInfo, getSecretStatus, secretsKeyPlace, getSettings, NOTE_MAX, saveSecrets, saveSettings,
   type DeskId, type EffectiveSettings, type EnvInfo, type Mode, type SecretStatus,
 } from '../../store/index.js';
+import { loadLogRange } from '../../store/day-logs.js';
+import { dataPath } from '../../store/paths.js';
 import type { HandlerGroup } from '../operations.js';
 import { forRenderer, type SettingsView } from '../settings-view.js';
 import { flag, numberOf, recordOr, requireRecord, signedOut, text } from './args.js';
@@ -18,6 +20,9 @@ import { NOT_A_KEY } from '../../meme/solana.js';
 import { checkedKey } from '../../meme/wallets.js';
 import { walletsOnThisPc } from './meme.js';
 import type { ShellServices } from './services.js';
+
+/** The longest a view reads back in the desk log: the readiness check and the learning record, 400 days. */
+const LOGS_READ_MS = 400 * 86_400_000;
 
 /** The main window's start-up answer. */
 export interface InitInfo {
@@ -160,6 +165,16 @@ export function deskHandlers(sv: ShellServices) {
     return { account, positions, orders, working };
   };
 
+  /**
+   * A view that reads the desk log waits, without holding the main thread, for the day files it may read to be
+   * parsed and kept (a large day file is read a piece at a time): no other call waits behind that reading.
+   */
+  const afterLogs = <A extends unknown[], T>(view: (...args: A) => T) => async (...args: A): Promise<Awaited<T>> => {
+    const now = Date.now();
+    await loadLogRange(now - LOGS_READ_MS, now, dataPath('logs'));
+    return await view(...args);
+  };
+
   const learning = async () => {
     // Vega's suggestions against the desk on screen and the Crypto desk, then the FX desk's own
     const curve = desk.learningCurve();
@@ -194,9 +209,9 @@ export function deskHandlers(sv: ShellServices) {
     },
     setMode: (mode: unknown) => desk.setMode(text(mode)),
     setAssetClass: (a: unknown) => desk.setAssetClass(text(a)),
-    report: (range: unknown) => desk.weeklyReport(range === 'last' ? 'last' : 'week'),
-    readiness: () => desk.liveReadiness(),
-    results: (days: unknown) => desk.resultsByStrategy(numberOf(days, 'The days of the results')),
+    report: afterLogs((range: unknown) => desk.weeklyReport(range === 'last' ? 'last' : 'week')),
+    readiness: afterLogs(() => desk.liveReadiness()),
+    results: afterLogs((days: unknown) => desk.resultsByStrategy(numberOf(days, 'The days of the results'))),
     refresh,
     cancelOrder,
     closePosition: (sym: unknown) => desk.closePosition(sym),
@@ -207,11 +222,11 @@ export function deskHandlers(sv: ShellServices) {
     pitchPlace: (p: unknown) => desk.pitchPlace(p),
     pitchStats: () => desk.pitchStats(desk.mode()),
     otherDesks: () => desk.otherDesks(),
-    tradeBook: () => desk.tradeBook(),
-    chartData: (q: unknown) => desk.chartData(recordOr(q)),
+    tradeBook: afterLogs(() => desk.tradeBook()),
+    chartData: afterLogs((q: unknown) => desk.chartData(recordOr(q))),
     chartTick: (sym: unknown) => desk.chartTick(text(sym)),
     tickers: () => sv.tickers.list(desk.mode(), desk.screenDesk()),
-    learning,
+    learning: afterLogs(learning),
     testTelegram: () => desk.testTelegram(),
     support,
   } satisfies HandlerGroup;

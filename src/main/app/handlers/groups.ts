@@ -128,7 +128,7 @@ export function groupHandlers(sv: ShellServices) {
       const kept = await sv.cloud?.fetchLearning().catch(() => null);
       desk.setKeptLearning(kept ?? FRESH_MIND);
       sv.logger.log({
-        actor: 'lead', verb: 'Mind flushed', kind: 'note', symbol: '', tone: 'info',
+        actor: 'lead', verb: 'Mind flushed', kind: 'flushed', symbol: '', tone: 'info',
         detail: "Vega's Mind starts over: it learns only from trades closed from now on",
       });
       void sv.cloud?.push();
@@ -147,7 +147,7 @@ export function groupHandlers(sv: ShellServices) {
       const id = knownBot(bot);
       await confirmed('botflush', { bot: id, code: text(code).trim() });
       await sv.botMemory?.refresh();
-      sv.logger.log({ actor: id, verb: 'memory flushed', kind: 'note', symbol: '', detail: 'starts learning again from the next closed trade', tone: 'info' });
+      sv.logger.log({ actor: id, verb: 'memory flushed', kind: 'flushed', symbol: '', detail: 'starts learning again from the next closed trade', tone: 'info' });
       return memoryOf(id);
     },
     'share.export': async (parts: unknown) => {

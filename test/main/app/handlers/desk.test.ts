@@ -130,8 +130,8 @@ test('the desk operations coerce at the boundary and pass the desk’s refusal o
     runBlockOf: () => ({ kind: 'closed', text: 'The US stock market is closed.' }),
   });
   const h = deskHandlers(sv);
-  assert.deepEqual(h.report('last'), { range: 'last' });
-  assert.deepEqual(h.report('month'), { range: 'week' }, 'any other range is this week');
+  assert.deepEqual(await h.report('last'), { range: 'last' });
+  assert.deepEqual(await h.report('month'), { range: 'week' }, 'any other range is this week');
   assert.deepEqual(h.pauseDesk('bogus', 1), { stocks: false, crypto: false, meme: false, forex: false });
   assert.deepEqual(seen.at(-1), ['pauseDesk', 'bogus', true]);
   assert.throws(() => h.resetDemo(), /no Demo account to reset/);
