@@ -3,13 +3,12 @@
 // the same in-range value on both sides.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { fakeShell } from '../../../main/app/handlers/fixtures.js';
 import { NUMBER_BOUNDS } from '../../../../src/main/common/setting-bounds.js';
 import { CRYPTO_STYLE_KEYS, DESK_KEYS, MEME_STYLE_KEYS } from '../../../../src/main/common/setting-keys.js';
-import { DEFAULTS, getSettings, saveSyncedSettings } from '../../../../src/main/store/index.js';
+import { DEFAULTS, getSettings, saveSyncedSettings, writeFileAtomic } from '../../../../src/main/store/index.js';
 import { forRenderer } from '../../../../src/main/app/settings-view.js';
 import { deskHandlers } from '../../../../src/main/app/handlers/desk.js';
 import { groupHandlers } from '../../../../src/main/app/handlers/groups.js';
@@ -19,8 +18,6 @@ import { readKey, type Editing } from '../../../../src/renderer/scripts/settings
 
 const { dir, cleanup } = useTempDataDir();
 const file = join(dir, 'settings.json');
-/** The file as a person or another program leaves it: written in place, no store write announcing it. */
-const write = (text: string) => writeFileSync(file, text);
 
 /** The window's number fields: every tab's, and the FX & Commodities boards'. */
 function windowNumbers(): Map<string, { min?: number; max?: number; step?: number }> {
@@ -103,12 +100,12 @@ test('every number the window shows reads, on the desk and in the window, as one
           };
           // by hand: the value stands where a person would type it in the file
           const nested = place.hold(key, { __v__: 0 });
-          write(JSON.stringify({ autoV: 1, ...mergeDeep(place.base, nested) }).replace('{"__v__":0}', json));
+          writeFileAtomic(file, JSON.stringify({ autoV: 1, ...mergeDeep(place.base, nested) }).replace('{"__v__":0}', json));
           check('written as', forRenderer(getSettings()));
           // over the bridge, the window's save, and a shared setup applied: answered with what the window shows
           // next, or refused whole (a setup carries only what may be shared)
           for (const [how, op] of [['sent', h.saveSettings], ['imported', h['share.apply']]] as const) {
-            write(JSON.stringify({ autoV: 1, ...place.base }));
+            writeFileAtomic(file, JSON.stringify({ autoV: 1, ...place.base }));
             let view: Record<string, unknown>;
             try {
               view = (await op(place.hold(key, sent))) as Record<string, unknown>;
@@ -119,7 +116,7 @@ test('every number the window shows reads, on the desk and in the window, as one
             check(how, view);
           }
           // the account's copy, taken as it comes
-          write(JSON.stringify({ autoV: 1, ...place.base }));
+          writeFileAtomic(file, JSON.stringify({ autoV: 1, ...place.base }));
           saveSyncedSettings(place.hold(key, sent));
           check('synced', forRenderer(getSettings()));
         }
