@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { Logger, type LogEntry } from '../../../src/main/store/logger.js';
+import { Logger, STATS_WRITE_MS, type LogEntry } from '../../../src/main/store/logger.js';
 import { refreshesPortfolio, type LogKind } from '../../../src/main/common/log-events.js';
 
 const { dir, cleanup } = useTempDataDir();
@@ -92,6 +92,7 @@ describe('the counts', () => {
     for (const c of cases) {
       const { logger, folder } = setup();
       for (const e of c.entries) logger.log({ actor: 'verdict', verb: 'x', ...e });
+      logger.flush();
       const text = readFileSync(join(folder, 'stats.json'), 'utf8');
       assert.deepEqual(JSON.parse(text), { ...c.want, since: '2025-03-05T15:00:00.000Z' }, c.name);
       assert.ok(!text.includes('\n'), `${c.name}: compact`);
@@ -107,7 +108,29 @@ describe('the counts', () => {
     assert.deepEqual(heard, [1, 2, 3]);
     assert.deepEqual(JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8')), { killed: 1, logged: 3, vetoed: 1, since: '2025-03-05T15:00:00.000Z' });
     logger.log({ actor: 'desk', verb: 'd' });
+    logger.flush();
     assert.equal(JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8')).logged, 4);
+  });
+
+  test('single entries write the counts once, a moment after the first, or at once when the desk quits', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { logger, folder } = setup();
+    const file = join(folder, 'stats.json');
+    let writes = 0;
+    const { onFileWritten } = await import('../../../src/main/store/files.js');
+    onFileWritten((path) => {
+      if (path === file) writes++;
+    });
+    for (let i = 0; i < 5; i++) logger.log({ actor: 'desk', verb: `line ${i}` });
+    assert.equal(writes, 0, 'no flushed write for each line');
+    t.mock.timers.tick(STATS_WRITE_MS);
+    assert.deepEqual([writes, JSON.parse(readFileSync(file, 'utf8')).logged], [1, 5]);
+    logger.log({ actor: 'desk', verb: 'last' });
+    logger.flush();
+    assert.deepEqual([writes, JSON.parse(readFileSync(file, 'utf8')).logged], [2, 6], 'quitting writes what waited');
+    logger.flush();
+    t.mock.timers.tick(STATS_WRITE_MS);
+    assert.equal(writes, 2, 'and nothing more');
   });
 
   test('a round held over its entries writes the counts once when it ends, and a round that never ends holds them 10 minutes at most', async () => {
@@ -137,9 +160,11 @@ describe('the counts', () => {
     let release!: () => void;
     const hung = logger.hold(() => new Promise<void>((resolve) => (release = resolve)));
     logger.log({ actor: 'desk', verb: 'x' });
+    logger.flush();
     assert.equal(stats()?.logged, 4);
     at('2025-03-05T15:10:00.001Z');
     logger.log({ actor: 'desk', verb: 'y' });
+    logger.flush();
     assert.equal(stats()?.logged, 6, 'past 10 minutes each entry writes again');
     release();
     await hung;
@@ -152,6 +177,7 @@ describe('the counts', () => {
     writeFileSync(join(folder, 'stats.json'), '{"killed":3,"log');
     logger.log({ actor: 'desk', verb: 'x' });
     assert.equal(logger.loadStats().logged, 1);
+    logger.flush(); // the run quits
     const next = new Logger({ folder: () => folder });
     next.log({ actor: 'desk', verb: 'x', kill: true });
     assert.deepEqual(next.loadStats(), { killed: 1, logged: 2, since: '2025-03-05T15:00:00.000Z' });
@@ -250,6 +276,7 @@ describe('a log that cannot be written', () => {
 
     rmSync(folder);
     logger.log({ actor: 'executor', verb: 'filled', symbol: 'AAPL' });
+    logger.flush();
     assert.deepEqual(lines(join(folder, '2025-03-05.jsonl')).map((e) => e.verb), ['sent order', 'filled']);
     assert.ok(existsSync(join(folder, 'stats.json')));
   });
