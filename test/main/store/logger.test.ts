@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import { Logger, STATS_WRITE_MS, type LogEntry } from '../../../src/main/store/logger.js';
+import { Logger, type LogEntry } from '../../../src/main/store/logger.js';
 import { refreshesPortfolio, type LogKind } from '../../../src/main/common/log-events.js';
 
 const { dir, cleanup } = useTempDataDir();
@@ -112,25 +112,25 @@ describe('the counts', () => {
     assert.equal(JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8')).logged, 4);
   });
 
-  test('single entries write the counts once, a moment after the first, or at once when the desk quits', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
-    const { logger, folder } = setup();
+  test('single entries write the counts at most once a minute, and at once when the desk quits', async () => {
+    const { logger, folder, at } = setup();
     const file = join(folder, 'stats.json');
     let writes = 0;
     const { onFileWritten } = await import('../../../src/main/store/files.js');
     onFileWritten((path) => {
       if (path === file) writes++;
     });
+    const logged = () => JSON.parse(readFileSync(file, 'utf8')).logged;
     for (let i = 0; i < 5; i++) logger.log({ actor: 'desk', verb: `line ${i}` });
-    assert.equal(writes, 0, 'no flushed write for each line');
-    t.mock.timers.tick(STATS_WRITE_MS);
-    assert.deepEqual([writes, JSON.parse(readFileSync(file, 'utf8')).logged], [1, 5]);
+    assert.deepEqual([writes, logged()], [1, 1], 'the first line writes; the rest wait');
+    at('2025-03-05T15:01:00.000Z');
+    logger.log({ actor: 'desk', verb: 'a minute on' });
+    assert.deepEqual([writes, logged()], [2, 6]);
     logger.log({ actor: 'desk', verb: 'last' });
     logger.flush();
-    assert.deepEqual([writes, JSON.parse(readFileSync(file, 'utf8')).logged], [2, 6], 'quitting writes what waited');
+    assert.deepEqual([writes, logged()], [3, 7], 'quitting writes what waited');
     logger.flush();
-    t.mock.timers.tick(STATS_WRITE_MS);
-    assert.equal(writes, 2, 'and nothing more');
+    assert.equal(writes, 3, 'and nothing more');
   });
 
   test('a round held over its entries writes the counts once when it ends, and a round that never ends holds them 10 minutes at most', async () => {
@@ -160,11 +160,9 @@ describe('the counts', () => {
     let release!: () => void;
     const hung = logger.hold(() => new Promise<void>((resolve) => (release = resolve)));
     logger.log({ actor: 'desk', verb: 'x' });
-    logger.flush();
     assert.equal(stats()?.logged, 4);
     at('2025-03-05T15:10:00.001Z');
     logger.log({ actor: 'desk', verb: 'y' });
-    logger.flush();
     assert.equal(stats()?.logged, 6, 'past 10 minutes each entry writes again');
     release();
     await hung;
