@@ -1,10 +1,14 @@
-// The desk switch as the window waits for it: from setAssetClass to the new desk's first portfolio, on a running
-// Demo desk (the heartbeat on its real 5-second beat) whose Stocks and Crypto desks hold positions priced by the
-// loopback Yahoo, Bybit and swap fakes in a child process. Beside it, in the same run, one forced refresh of the same
-// desk (the broker read the switch cannot do without). Then the same switch while both feeds stop answering:
-// the desk must show what it has within the hold. Goal: 300 ms with the feeds answering, 1,000 ms without.
+// The desk switch as the user sees it: the app started as `npm start` starts it (Demo, its feeds at the loopback
+// Yahoo, Bybit and swap fakes in a child process), its own window in Chromium, a press of a desk button timed
+// from the click to the frame where the new desk is on and its figures are in (no loader, no shimmer). Beside it,
+// in the same page, the floor: a press of the desk already on screen, click to the next frame.
+// Goal: 300 ms as painted.
+// Then the desk's side alone: from setAssetClass to the new desk's first portfolio, on a running Demo desk (the
+// heartbeat on its real 5-second beat) whose Stocks and Crypto desks hold positions, beside one forced refresh of
+// the same desk (the broker read the switch cannot do without); and the same switch while both feeds stop
+// answering: the desk must show what it has within the hold. Goal: 300 ms with the feeds answering, 1,000 ms without.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,9 +36,91 @@ async function serveFeeds(): Promise<void> {
   process.on('disconnect', () => process.exit(0));
 }
 
+const PAINTED_ROUNDS = 3;
+
+/**
+ * In the page: presses the desk's button and answers the milliseconds to the first frame showing it with its
+ * figures. Page text, as the bundler's helpers would not reach the page.
+ */
+const pressDesk = (target: string): string => `new Promise((resolve) => {
+  const button = document.querySelector('#marketSwitch [data-market="${target}"]');
+  const covered = () => document.body.classList.contains('is-preloading') || document.querySelector('.bootload:not(.is-out)') !== null;
+  let waited = false;
+  const seen = new MutationObserver(() => { if (covered()) waited = true; });
+  seen.observe(document.body, { attributes: true, childList: true });
+  const started = performance.now();
+  const frame = () => {
+    const ms = performance.now() - started;
+    // the desk's answer and its figures can land in one frame: the wait is then never seen
+    const shown = button.classList.contains('is-on') && !covered() && (waited || ms > 1000);
+    if (shown || ms > 10000) { seen.disconnect(); resolve(ms); } else requestAnimationFrame(frame);
+  };
+  button.click();
+  requestAnimationFrame(frame);
+})`;
+
+/** In the page: presses the desk already on screen (which does nothing) and answers the milliseconds to the next frame. */
+const pressSame = (target: string): string => `new Promise((resolve) => {
+  const started = performance.now();
+  document.querySelector('#marketSwitch [data-market="${target}"]').click();
+  requestAnimationFrame(() => resolve(performance.now() - started));
+})`;
+
+/** The painted switch and its floor, in the app's own window. */
+async function painted(urls: { yahoo: string; bybit: string; swap: string }): Promise<{ switches: number[]; floor: number[] }> {
+  const { spawnApp, stopChild, watchOutput } = await import('../test/helpers/app-process.js');
+  // the pages' helper is typed with the window's names, which this program leaves out
+  const pageHelpers = '../test/helpers/main-window.js';
+  const { withoutLoaderBlur } = (await import(pageHelpers)) as { withoutLoaderBlur(context: unknown): Promise<void> };
+  const { launchChromium } = await import('../src/main/platform/browser.js');
+  const dir = mkdtempSync(join(tmpdir(), 'orrik-bench-painted-'));
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({
+    mode: 'demo', assetClass: 'stocks', autoRun: false, firstRoundDone: true, tourDone: true, memeEnabled: true, forexSetupDone: true,
+  }));
+  const offline = 'http://127.0.0.1:9';
+  const child = spawnApp({
+    dir, args: ['--hidden', '--no-splash', '--demo'],
+    env: {
+      KELVO_HEADLESS_WINDOWS: '1', KELVO_FX_SIM: '1', KELVO_YAHOO_URL: urls.yahoo, KELVO_BYBIT_URL: urls.bybit, KELVO_SWAP_URL: urls.swap,
+      KELVO_XAI_URL: offline, KELVO_UPDATE_URL: offline, KELVO_LOGO_URL: offline, KELVO_SOL_RPC: offline, KELVO_NASDAQ_URL: offline,
+      KELVO_SEC_URL: offline, KELVO_SEC_DATA_URL: offline, KELVO_SWISSQUOTE_URL: offline, KELVO_METALS_URL: offline,
+    },
+  });
+  const out = watchOutput(child);
+  const browser = await launchChromium({ headless: true });
+  try {
+    const [, url] = await out.waitFor(/ORRIK desk: (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/, 90_000);
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await withoutLoaderBlur(context);
+    const page = await context.newPage();
+    await page.goto(url!);
+    await page.waitForSelector('#bootCover', { state: 'detached', timeout: 60_000 });
+    await page.waitForSelector('body:not(.is-preloading)', { timeout: 30_000 });
+    await page.waitForSelector('.bootload', { state: 'detached', timeout: 30_000 });
+    const switches: number[] = [];
+    const floor: number[] = [];
+    let on = 'stocks';
+    for (let r = 0; r < PAINTED_ROUNDS; r++) {
+      for (const target of ['crypto', 'forex', 'meme', 'stocks']) {
+        floor.push((await page.evaluate(pressSame(on))) as number);
+        switches.push((await page.evaluate(pressDesk(target))) as number);
+        on = target;
+        // as a user presses again: once the last loader has left the page
+        await page.waitForSelector('.bootload', { state: 'detached', timeout: 30_000 });
+      }
+    }
+    return { switches, floor };
+  } finally {
+    await browser.close();
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), [FEEDS_FLAG], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const urls = await new Promise<{ yahoo: string; bybit: string; swap: string }>((resolve) => child.once('message', (m) => resolve(m as never)));
+  const shown = await painted(urls);
 
   const dir = mkdtempSync(join(tmpdir(), 'orrik-bench-switch-'));
   process.env.KELVO_SWAP_URL = urls.swap;
@@ -107,7 +193,9 @@ async function main(): Promise<void> {
   const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
   const round = (x: number) => Math.round(x);
   console.log(JSON.stringify({
-    bench: 'desk-switch', switches: switches.length, switchP50Ms: round(median(switches)), switchMaxMs: round(Math.max(...switches)),
+    bench: 'desk-switch', paintedSwitches: shown.switches.length, paintedP50Ms: round(median(shown.switches)),
+    paintedMaxMs: round(Math.max(...shown.switches)), paintedFloorMs: round(median(shown.floor)), goalPaintedMs: 300,
+    switches: switches.length, switchP50Ms: round(median(switches)), switchMaxMs: round(Math.max(...switches)),
     baselineRefreshMs: round(median(reads)), silentFeedSwitchMaxMs: round(Math.max(...held)), goalMs: 300, goalSilentMs: 1000,
   }));
 }

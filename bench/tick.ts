@@ -2,7 +2,7 @@
 // each, at rest, beside the cost of reading the same positions from the Demo brokers once per desk in the same run.
 // The loopback Yahoo, Bybit and swap fakes run in a child process, so their work is not counted; the memecoin
 // price lane runs without its one-a-second spacing (real time, while the desk's clock is a test clock), so the
-// bench ends in seconds. Goal: under 1 ms of CPU per tick and at most 2x the baseline.
+// bench ends in seconds. Goal: under 1 ms of CPU per tick and at most 1.2x the baseline.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
   const baselineMs = median(base);
   console.log(JSON.stringify({
     bench: 'tick', desks: 4, positionsPerDesk: 10, tickCpuMs: Number(tickMs.toFixed(3)), baselineCpuMs: Number(baselineMs.toFixed(3)),
-    ratio: Number((tickMs / baselineMs).toFixed(3)), goalMs: 1, goalRatio: 2,
+    ratio: Number((tickMs / baselineMs).toFixed(3)), goalMs: 1, goalRatio: 1.2,
   }));
 }
 

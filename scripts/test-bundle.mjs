@@ -39,7 +39,8 @@ function alive(pid) {
 /**
  * Bundles the named test files into a folder of this run's own (two runs side by side never share one) and
  * answers each file's bundle, in the same order, and the folder to remove afterwards; null when they cannot
- * be bundled, and the files then run from their sources.
+ * be bundled, and the files then run from their sources. Each bundle sits under a folder numbered by its place
+ * in the list: Node's runner sorts the files it is given by path, so the numbers keep the order asked for.
  * @param {string[]} files paths of `.test.ts` files
  * @returns {Promise<{ bundles: string[], dir: string } | null>}
  */
@@ -50,8 +51,9 @@ export async function bundleTests(files) {
     removeLeftovers();
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
+    const outs = files.map((file, i) => join(String(i).padStart(4, '0'), relative(ROOT, resolve(file)).replace(/\.ts$/, '')));
     await build({
-      entryPoints: files.map((file) => resolve(file)),
+      entryPoints: files.map((file, i) => ({ in: resolve(file), out: outs[i] })),
       bundle: true,
       // what several files share is one module on disk, not a copy in each
       splitting: true,
@@ -66,7 +68,7 @@ export async function bundleTests(files) {
       logLevel: 'silent',
       plugins: [ownModuleUrls],
     });
-    const bundles = files.map((file) => join(dir, relative(ROOT, resolve(file)).replace(/\.ts$/, '.mjs')));
+    const bundles = outs.map((out) => join(dir, `${out}.mjs`));
     return { bundles, dir };
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });

@@ -32,6 +32,11 @@ function testPageScripts() {
 // The longest files start first, so the suite does not wait on one of them at its end (measured on 4 cores,
 // longest first).
 const SLOW_FIRST = [
+  'test/renderer/scripts/app/whole-views-large-page.test.ts',
+  'test/renderer/scripts/app/whole-views-small-page.test.ts',
+  'test/renderer/scripts/settings/field-bounds-1.test.ts',
+  'test/renderer/scripts/settings/field-bounds-2.test.ts',
+  'test/renderer/scripts/settings/field-bounds-3.test.ts',
   'test/renderer/scripts/onboarding-tour-page.test.ts',
   'test/renderer/scripts/settings/sheet-page.test.ts',
   'test/renderer/scripts/settings/boards-page.test.ts',

@@ -72,6 +72,16 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 10_000
   }
 }
 
+/** The awaited value, or a failure naming what never came once `ms` of real time passed: a test waiting for an
+ * answer that breaks fails with its message instead of holding up the run. */
+export function inTime<T>(wait: Promise<T>, what: string | (() => string), ms = 10_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = realTimeout(() => reject(new Error(`Not within ${ms / 1000} s: ${typeof what === 'string' ? what : what()}.`)), ms);
+  });
+  return Promise.race([wait, late]).finally(() => clearTimeout(timer));
+}
+
 /** Lets the promise chains and callbacks already due run, a few turns of the event loop, with no time passing:
  * what a settled answer sets off has happened after it. */
 export async function turns(n = 3): Promise<void> {

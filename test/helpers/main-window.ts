@@ -22,7 +22,7 @@ export const BOTS = [
 ];
 
 export type Sent = { op: string; args: unknown[] };
-/** Longer than the boot cover's fade and the loader's least showing time with its fade. */
+/** Longer than the boot cover's fade and the loader's wait and fade. */
 const BOOT_FADES_MS = 2000;
 /** How many times as fast as on screen the test pages run their CSS transitions and animations. */
 const ANIMATION_RATE = 10;
@@ -158,7 +158,7 @@ export class WindowHarness {
     // A path from the root is the app's own page (its real entry); anything else a test page.
     await page.goto(this.url(setup.page?.startsWith('/') ? setup.page : `/test/${setup.page ?? 'main-window.html'}`));
     if (!setup.realClock) {
-      // Once the boot has lifted its cover, the covers' fades and the loader's least showing time are
+      // Once the boot has lifted its cover, the covers' fades and the loader's wait are
       // timers only: the clock runs them out rather than the test waiting them out.
       await page.waitForSelector('#bootCover:not(.is-out)', { state: 'detached' });
       await page.clock.runFor(BOOT_FADES_MS);

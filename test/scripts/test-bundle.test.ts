@@ -22,3 +22,14 @@ test('a bundled file keeps its own address and its text; the run folder is its o
   assert.equal(bundled.sibling, source);
   assert.equal(bundled.written, 'import.meta.url', 'the word in a string is text, not the address');
 });
+
+test('the bundles sort by path in the order the files were given, as the runner starts them', async (t) => {
+  const own = fileURLToPath(new URL('./fixtures/own-url.ts', import.meta.url));
+  // sorted by their own paths, these two would start the other way round
+  const later = fileURLToPath(new URL('./main-bundle.test.ts', import.meta.url));
+  const made = await bundleTests([later, own]);
+  assert.ok(made);
+  t.after(() => rmSync(made.dir, { recursive: true, force: true }));
+  assert.deepEqual([...made.bundles].sort(), made.bundles);
+  assert.ok(made.bundles.every((bundle) => existsSync(bundle)));
+});

@@ -387,6 +387,7 @@ export async function start(o: StartOptions): Promise<App> {
       } catch (err) {
         startupLog(`quit: the desk did not stop cleanly: ${(err as Error)?.message ?? err}`);
       }
+      logger.flush();
       updater.dispose();
       localVoice.dispose();
       systemVoice.stop();

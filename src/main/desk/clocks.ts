@@ -268,8 +268,10 @@ export async function refreshClock(host: ClockHost, force = false): Promise<void
       };
     }
   }
+  const before = host.records.of(desk)?.market;
   host.records.write(desk, { market, clockAt: host.now() });
-  host.emitState();
+  // the window hears of a clock that moved (or was asked for); one read again as it was changes nothing it shows
+  if (force || JSON.stringify(before) !== JSON.stringify(market)) host.emitState();
 }
 
 /** `fxSpreadHold` with the FX broker of the step's mode, when one can be made, and the set spread share. */

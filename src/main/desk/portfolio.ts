@@ -25,6 +25,8 @@ const SLACK_MS = 250;
 export const NUDGE_DELAYS_MS: readonly number[] = [250, 700, 700, 900, 1_500, 2_000, 3_000];
 /** How long a switch waits for the new desk's account before it shows the figures it last had. */
 export const SWITCH_HOLD_MS = 800;
+/** The longest a refresh that brought nothing new leaves the figures unsent: the realized result is kept as long. */
+export const UNCHANGED_MAX_MS = 30_000;
 
 
 /** A broker answer the desk can build on; anything else fails the refresh instead of reading as empty. */
@@ -202,6 +204,10 @@ export class Portfolios {
   private readonly failSeen = new Map<DeskId, number>();
   /** Per desk: the last figures it sent, so a switch back can show them while a slow feed answers. */
   private readonly lastShown = new Map<DeskId, Portfolio>();
+  /** What the figures last sent were made from, to leave a refresh that brought nothing new unsent. */
+  private lastMade: { key: string; from: string; at: number; result: PortfolioResult } | null = null;
+  /** A forced refresh was asked for (maybe sharing one under way): its figures are sent whatever they hold. */
+  private sendNext = false;
 
   constructor(private readonly host: PortfolioHost) {}
 
@@ -210,6 +216,7 @@ export class Portfolios {
     const host = this.host;
     const desk = host.contextDesk();
     const record = host.records.of(desk);
+    if (force) this.sendNext = true;
     const pending = record?.portfolioInFlight;
     if (pending) return pending;
     const interval = (record?.openCount ?? 0) > 0 || (record?.workingOrders ?? 0) > 0 ? TICK_MS : PORTFOLIO_REFRESH_MS;
@@ -264,7 +271,6 @@ export class Portfolios {
       await this.runKeepers(broker, s, mode, positions, orders, seen);
       this.tag(positions, mode);
       host.logPositionChanges(positions, seen).catch((err) => host.warn(`Position check: ${messageOf(err)}`));
-      host.tapeUpdate(positions, mode, tapeGroup(s));
       const equity = readDecimal(account.equity);
       host.records.write(desk, { openCount: positions.length, workingOrders: orders.length });
       // an unknown equity leaves the last known one and the curve as they were: it is no zero
@@ -272,6 +278,13 @@ export class Portfolios {
         host.records.write(desk, { lastEquity: equity });
         host.recordEquity(equity, account.equity_sol);
       }
+      const same = this.unchanged(desk, mode, s, account, positions, orders);
+      if (same) {
+        this.goodAt.set(desk, host.now());
+        return same;
+      }
+      host.tapeUpdate(positions, mode, tapeGroup(s));
+      const from = this.made;
       const full = host.enrichAccount(account as DeskAccount, positions, mode, s);
       // the keepers, the fill check and the figures above saw the whole account; the desk shows its own part
       const sharedWith = this.sharedWith(desk, mode, s);
@@ -288,9 +301,11 @@ export class Portfolios {
       this.failSeen.delete(desk);
       const shown: Portfolio = { ...result, at: host.now(), error: null, mode, assetClass: desk };
       this.lastShown.set(desk, shown);
+      this.lastMade = from ? { ...from, result } : null;
       host.emitPortfolio(shown);
       return result;
     } catch (err) {
+      this.lastMade = null;
       const message = messageOf(err);
       this.portfolioError = message;
       this.portfolioFault = err;
@@ -312,6 +327,38 @@ export class Portfolios {
       return null;
     }
   }
+
+  /**
+   * The figures last sent, when this refresh read the very same answers for the same desk, mode and settings
+   * since, not long ago and with no forced refresh waiting: the account's figures, the tape and the window's
+   * repaint would all come out as they are. Otherwise null, with what this refresh was made from kept in
+   * `made` for the figures it sends. Figures are sent again after UNCHANGED_MAX_MS whatever, as the day's
+   * realized result may move in the meantime and a listener keeps figures only so long.
+   */
+  private made: { key: string; from: string; at: number } | null = null;
+
+  private unchanged(desk: DeskId, mode: Mode, s: DeskSettings, account: unknown, positions: unknown, orders: unknown): PortfolioResult | null {
+    const now = this.host.now();
+    const forced = this.sendNext;
+    this.sendNext = false;
+    let from: string;
+    try {
+      from = JSON.stringify([account, positions, orders, this.host.strategyRows(mode)]);
+    } catch {
+      this.made = null;
+      return null;
+    }
+    const key = `${desk}\n${mode}`;
+    const last = this.lastMade;
+    const fresh = last !== null && now - last.at < UNCHANGED_MAX_MS;
+    if (!forced && fresh && last.key === key && last.from === from && this.madeWith === s) return last.result;
+    this.madeWith = s;
+    this.made = { key, from, at: now };
+    return null;
+  }
+
+  /** The settings view the figures last sent were made with (shared views stay the same object until a change). */
+  private madeWith: DeskSettings | null = null;
 
   /**
    * The desk whose symbols share this desk's account: Stocks and Crypto in Demo, and on Alpaca when the

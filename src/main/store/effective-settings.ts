@@ -7,7 +7,7 @@ import { copyPlain, freezePlain, isRecord } from '../common/values.js';
 import { toNumber } from './convert.js';
 import { loadEnv } from './env.js';
 import { getSavedSettings, savedSettingsText } from './saved-settings.js';
-import { heldForPass } from './settings-pass.js';
+import { heldUntilChanged } from './settings-pass.js';
 
 /** The settings that apply now on one desk: saved values, `.env`, the desk's and the style's own values, clamped. */
 export type EffectiveSettings = CatalogueValues & {
@@ -155,7 +155,7 @@ const made = new Map<string, { text: string; env: string; value: Readonly<Effect
  * until settings.json or the `.env` overrides change, so a reader may keep what it made of it while it is.
  */
 export function sharedSettings(options: { asDesk?: DeskId } = {}): Readonly<EffectiveSettings> {
-  const { text, env } = heldForPass('settings sources', settingsSources);
+  const { text, env } = heldUntilChanged('settings sources', settingsSources);
   const desk = options.asDesk ?? '';
   let hit = made.get(desk);
   if (!hit || hit.text !== text || hit.env !== env) {

@@ -40,6 +40,8 @@ const SNAPSHOT_MAX = 500;
 const PENDING_MAX = 5000;
 /** Past this, entries inside `hold` write their counts again as they come. */
 const HOLD_MAX_MS = 10 * 60_000;
+/** Counts changed by single entries are written at most this often, and at quit: each write is a flushed file. */
+export const STATS_EVERY_MS = 60_000;
 
 function isCount(value: unknown): value is number {
   return finite(value) && value >= 0;
@@ -61,6 +63,9 @@ export class Logger extends Emitter<LoggerEvents> {
   /** Inside `hold` (since `heldAt`): the counts are written when the work ends. */
   private holds = 0;
   private heldAt = 0;
+  /** When the counts were last written, and whether entries since wait for the next write (or `flush`, at quit). */
+  private statsAt = Number.NEGATIVE_INFINITY;
+  private statsOwed = false;
 
   constructor(options: LoggerOptions = {}) {
     super();
@@ -116,7 +121,7 @@ export class Logger extends Emitter<LoggerEvents> {
       return entries.map((entry) => this.log({ ...entry, ...extra } as LogInput));
     } finally {
       this.batching -= 1;
-      if (entries.length && !this.heldBack()) this.writeStats();
+      if (this.statsOwed && !this.heldBack()) this.writeStats();
     }
   }
 
@@ -126,12 +131,11 @@ export class Logger extends Emitter<LoggerEvents> {
    */
   async hold<T>(work: () => Promise<T>): Promise<T> {
     if (!this.holds++) this.heldAt = this.now();
-    const before = this.loadStats().logged;
     try {
       return await work();
     } finally {
       this.holds -= 1;
-      if (this.loadStats().logged !== before && !this.heldBack()) this.writeStats();
+      if (this.statsOwed && !this.heldBack()) this.writeStats();
     }
   }
 
@@ -227,8 +231,14 @@ export class Logger extends Emitter<LoggerEvents> {
     stats.logged += 1;
     if (entry.kill) stats.killed += 1;
     if (entry.veto) stats.vetoed = (stats.vetoed ?? 0) + 1;
-    if (!this.heldBack()) this.writeStats();
+    if (this.heldBack() || this.now() - this.statsAt < STATS_EVERY_MS) this.statsOwed = true;
+    else this.writeStats();
     return stats;
+  }
+
+  /** Writes the counts now when a write is waiting: at quit, so none is lost. */
+  flush(): void {
+    if (this.statsOwed) this.writeStats();
   }
 
   /** Each write is a flushed whole file: a batch or a round writes once; a round that never ends holds them no longer. */
@@ -237,6 +247,8 @@ export class Logger extends Emitter<LoggerEvents> {
   }
 
   private writeStats(): void {
+    this.statsOwed = false;
+    this.statsAt = this.now();
     try {
       writeFileAtomic(join(this.folder, 'stats.json'), JSON.stringify(this.loadStats()));
     } catch {

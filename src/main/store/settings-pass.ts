@@ -2,9 +2,13 @@
  * One pass of the main loop asks for the settings views dozens of times, for every desk. While a pass runs,
  * the files they are made from (settings.json, `.env`, secrets) are asked once, and what was made of them is
  * handed to every reader until the pass ends. A write of one of those files through the store drops it at
- * once, so a saved change is seen by the very next read. An edit by hand, which no store write announces,
- * is seen from the next pass on, a tick later at most, as the loop would first act on it then anyway. A pass
- * that hangs on the network holds nothing longer than a tick.
+ * once, so a saved change is seen by the very next read. A pass that hangs on the network holds nothing
+ * longer than a tick.
+ *
+ * What the settings are made from is held across passes too (`heldUntilChanged`): the desk's own saves all go
+ * through the store, which drops it at once, so the files are asked whether they changed only every
+ * HAND_EDIT_MS, for an edit by hand, which no store write announces. Asking on every tick was most of what
+ * the settings cost a tick.
  */
 import { basename } from 'node:path';
 import { onFileWritten } from './files.js';
@@ -13,14 +17,41 @@ import { dataDir } from './paths.js';
 /** The main loop's period: nothing is held longer, even by a pass still waiting on a slow broker. */
 export const PASS_HOLD_MS = 5_000;
 
+/** The longest an edit by hand of settings.json or `.env` goes unseen. */
+export const HAND_EDIT_MS = 10_000;
+
 const SOURCES = /^(settings|secrets)\.|^\.env$/;
 const held = new Map<string, unknown>();
+const untilChanged = new Map<string, { at: number; value: unknown }>();
 let depth = 0;
 let since = 0;
+let clock: () => number = () => performance.now();
 
 onFileWritten((path) => {
-  if (SOURCES.test(basename(path))) held.clear();
+  if (!SOURCES.test(basename(path))) return;
+  held.clear();
+  untilChanged.clear();
 });
+
+/** Tests move the clock the hand-edit wait runs on. */
+export function setHandEditClock(now: () => number): void {
+  clock = now;
+  untilChanged.clear();
+}
+
+/**
+ * The value made for this key from the settings sources, kept until the store writes one of them or, for an
+ * edit by hand, HAND_EDIT_MS have passed since the sources were last asked.
+ */
+export function heldUntilChanged<T>(key: string, make: () => T): T {
+  const now = clock();
+  const full = `${dataDir()}\n${key}`;
+  const kept = untilChanged.get(full);
+  if (kept && now - kept.at < HAND_EDIT_MS) return kept.value as T;
+  const value = make();
+  untilChanged.set(full, { at: now, value });
+  return value;
+}
 
 /** Runs the work as one pass: the settings sources are checked once within it. Passes may nest. */
 export async function settingsPass<T>(work: () => Promise<T>): Promise<T> {

@@ -1,4 +1,4 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PhoneLink, roomAddress, type PhoneLinkDesk } from '../../../src/main/account/phone.js';
 import { CANT_DO, PhoneCommands, STILL_WORKING } from '../../../src/main/account/phone-commands.js';
@@ -64,12 +64,19 @@ function recordingDesk(over: Partial<PhoneLinkDesk> = {}) {
 
 const fast = { first: 5, soon: 5, linked: 60_000, unlinked: 60_000, pairing: 60_000, retryFirst: 20, retryMax: 200, liveCheck: 20, nudge: 5 };
 
+/** Every link a test made, stopped when it ends whatever it asserted: a link left running holds the run open. */
+const made: PhoneLink[] = [];
+afterEach(() => {
+  for (const phone of made.splice(0)) phone.stop();
+});
+
 function link(desk: PhoneLinkDesk, signedIn = true) {
   const logged: string[] = [];
   const phone = new PhoneLink({
     sub: { aiRoute: () => (signedIn ? aiRouteOf(fake) : null) }, desk, version: '9.9.9', timing: fast, log: (l) => logged.push(l),
     qr: async (url) => `data:image/png;base64,${Buffer.from(url).toString('base64')}`,
   });
+  made.push(phone);
   return { phone, logged };
 }
 
@@ -100,7 +107,6 @@ describe('the exchange', () => {
     assert.equal(await phone.syncOnce(), 5, 'the first answer with phones brings the next exchange forward');
     const [first, second] = fake.state.phone.syncs;
     assert.deepEqual([first.snap, first.alerts, second.alerts], [undefined, undefined, undefined]);
-    phone.stop();
   });
 
   test('signed out: no exchange, and pairing says to sign in', async () => {
@@ -119,13 +125,12 @@ describe('the exchange', () => {
     const listed = await phone.list();
     assert.deepEqual([(listed.phones as { name: string }[]).map((p) => p.name), listed.max], [['Pixel'], 3]);
     assert.deepEqual((await phone.remove('p-1')).phones, []);
-    phone.stop();
   });
 
   test('the real QR encoder draws a PNG data URL', async () => {
     const phone = new PhoneLink({ sub: { aiRoute: () => aiRouteOf(fake) }, desk: recordingDesk().desk, version: '1', timing: fast });
+    made.push(phone);
     assert.match((await phone.pair()).qr, /^data:image\/png;base64,iVBOR/);
-    phone.stop();
   });
 
   test('a snapshot keeps figures under 4 hours, lists only its desk’s symbols, and drops expired questions', () => {
@@ -209,10 +214,13 @@ describe('who may command the desk', () => {
       const { desk, calls } = recordingDesk();
       const { phone, logged } = link(desk);
       fake.state.phone.cmds = ['sender' in rest ? { ...pause(), phone: rest.sender } : pause(from)];
-      await phone.syncOnce();
-      assert.equal(calls.some(([call]) => call === 'setPaused'), runs, name);
-      assert.equal(logged.filter((l) => /dropped/.test(l)).length, runs ? 0 : 1, name);
-      phone.stop();
+      try {
+        await phone.syncOnce();
+        assert.equal(calls.some(([call]) => call === 'setPaused'), runs, name);
+        assert.equal(logged.filter((l) => /dropped/.test(l)).length, runs ? 0 : 1, name);
+      } finally {
+        phone.stop();
+      }
     }
   });
 

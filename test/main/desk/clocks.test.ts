@@ -117,8 +117,8 @@ test('the crypto release hold names the release; memecoins and a switched-off ho
   assert.equal(cryptoNewsHold(s, { ...guard, usdRelease: () => null }, at), '');
 });
 
-test('a stock clock that cannot be read falls back to the US hours and says why', async () => {
-  const now = utc('2025-01-10T21:00:00');
+test('a stock clock that cannot be read falls back to the US hours and says why; a clock read again unchanged is not sent again', async () => {
+  let now = utc('2025-01-10T21:00:00');
   let emitted = 0;
   const host: ClockHost = {
     now: () => now,
@@ -146,4 +146,8 @@ test('a stock clock that cannot be read falls back to the US hours and says why'
   assert.equal(shown().market?.error, 'Add your OANDA practice token and account ID in Settings → FX & Commodities.');
   assert.equal(shown().market?.local, true);
   assert.equal(emitted, 2);
+  now += 61_000;
+  await refreshClock(host);
+  assert.equal(shown().clockAt, now, 'read again a minute on');
+  assert.equal(emitted, 2, 'the same clock: the window has it already');
 });

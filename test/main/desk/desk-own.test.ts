@@ -60,3 +60,38 @@ test('coins left on Alpaca while Crypto trades on Bybit show with the Stocks acc
   assert.deepEqual((await d.otherDesks()).filter((r) => r.mode === 'paper'), [], 'and it is not listed again as another desk’s');
   d.stop();
 });
+
+test('a refresh that reads what the last one read sends nothing new, unless forced, changed or half a minute on', async () => {
+  useTempDataDir();
+  freshStore({ mode: 'demo', autoRun: false, assetClass: 'stocks' });
+  let now = Date.parse('2025-03-05T15:00:00Z');
+  const { desk: d, ...dParts } = compose({ now: () => now });
+  let price = 101;
+  dParts.brokers.mock = {
+    account: async () => ({ equity: '10000', cash: '8000', buying_power: '8000', multiplier: '1', account_number: 'DEMO' }),
+    positions: async () => [{ ...pos('AAPL', 5), current_price: String(price) }],
+    openOrders: async () => [],
+    persistNow: () => undefined,
+  } as unknown as DemoAccount & Broker;
+  const shown: Portfolio[] = [];
+  d.on('portfolio', (p) => void shown.push(p as Portfolio));
+  const tick = async () => {
+    now += 5_000;
+    return d.refreshPortfolio();
+  };
+  try {
+    await d.refreshPortfolio(true);
+    const first = await tick();
+    assert.equal(shown.length, 1, 'the same answers again: nothing sent');
+    assert.equal(first?.positions[0]?.symbol, 'AAPL', 'the refresh still answers the figures');
+    price = 102;
+    await tick();
+    assert.equal(shown.length, 2, 'a new price is sent');
+    await d.refreshPortfolio(true);
+    assert.equal(shown.length, 3, 'a forced refresh is sent whatever it holds');
+    for (let i = 0; i < 6; i++) await tick();
+    assert.equal(shown.length, 4, 'sent again once half a minute passed');
+  } finally {
+    d.stop();
+  }
+});

@@ -148,14 +148,16 @@ test('a view is made again only when its settings change, and no reader can chan
   assert.ok(!(demoCrypto().forexPairs as string[]).includes('X/Y'));
 });
 
-test('within a pass of the loop every desk’s view comes from one look at the settings files; a save is seen at once', async () => {
+test('the settings files are looked at only after a store write or once the wait for hand edits has passed; a save is seen at once', async () => {
   const { default: fs } = await import('node:fs');
   const { syncBuiltinESMExports } = await import('node:module');
   const { mock } = await import('node:test');
   const { settingsView } = await import('../../../src/main/desk/desk-settings.js');
   const { runAs } = await import('../../../src/main/desk/context.js');
-  const { settingsPass } = await import('../../../src/main/store/settings-pass.js');
+  const { HAND_EDIT_MS, setHandEditClock, settingsPass } = await import('../../../src/main/store/settings-pass.js');
   const { saveSettings, dataPath } = await import('../../../src/main/store/index.js');
+  let now = 0;
+  setHandEditClock(() => now);
   const shared = settingsView(false);
   saveSettings({ cadenceMin: 20 });
   const looks: string[] = [];
@@ -168,28 +170,31 @@ test('within a pass of the loop every desk’s view comes from one look at the s
   try {
     const settingsLooks = () => looks.filter((p) => p === dataPath('settings.json')).length;
     const everyDesk = () => DESK_IDS.map((desk) => runAs({ desk, mode: 'demo' }, shared).cadenceMin);
-    // the views are made once after a change; what a pass saves is the looks at files that did not change
-    everyDesk();
+    // the views are made once after a change
+    assert.deepEqual(everyDesk(), [20, 20, 20, 20]);
     looks.length = 0;
+    // ticks a few seconds apart ask the files nothing
+    for (let tick = 0; tick < 3; tick++) {
+      now += 1_000;
+      await settingsPass(async () => assert.deepEqual(everyDesk(), [20, 20, 20, 20]));
+    }
+    assert.equal(settingsLooks(), 0, 'no look while nothing was written');
     await settingsPass(async () => {
-      assert.deepEqual(everyDesk(), [20, 20, 20, 20]);
-      await Promise.resolve();
-      assert.deepEqual(everyDesk(), [20, 20, 20, 20]);
-      assert.equal(settingsLooks(), 1, 'one look at settings.json for the whole pass');
       fs.writeFileSync(dataPath('settings.json'), JSON.stringify({ cadenceMin: 40 }));
-      assert.equal(shared().cadenceMin, 20, 'an edit by hand waits for the next pass');
+      assert.equal(shared().cadenceMin, 20, 'an edit by hand waits');
       saveSettings({ cadenceMin: 30 });
       assert.deepEqual(everyDesk(), [30, 30, 30, 30], 'a save within the pass is seen at once');
     });
-    saveSettings({ cadenceMin: 20 });
-    await settingsPass(async () => {
-      fs.writeFileSync(dataPath('settings.json'), JSON.stringify({ cadenceMin: 45 }));
-    });
+    fs.writeFileSync(dataPath('settings.json'), JSON.stringify({ cadenceMin: 45 }));
+    now += HAND_EDIT_MS - 1_000;
+    await settingsPass(async () => assert.deepEqual(everyDesk(), [30, 30, 30, 30], 'not yet seen'));
+    now += 1_000;
     looks.length = 0;
-    await settingsPass(async () => assert.deepEqual(everyDesk(), [45, 45, 45, 45], 'the next pass sees the edit'));
+    await settingsPass(async () => assert.deepEqual(everyDesk(), [45, 45, 45, 45], 'seen once the wait has passed'));
     looks.length = 0;
+    now += 1_000;
     await settingsPass(async () => everyDesk());
-    assert.equal(settingsLooks(), 1);
+    assert.equal(settingsLooks(), 0);
   } finally {
     mock.restoreAll();
     syncBuiltinESMExports();

@@ -9,6 +9,7 @@ import { Refusal } from '../../../src/main/common/refusal.js';
 import { BridgeSocket } from '../../../src/main/platform/bridge-socket.js';
 import { READ_OPERATIONS } from '../../../src/main/app/operations.js';
 import { cookieSession, freshSession } from '../../helpers/bridge-session.js';
+import { inTime } from '../../helpers/hand-clock.js';
 
 async function setUp() {
   const server = createServer((_req, res) => res.end());
@@ -52,10 +53,11 @@ async function setUp() {
 }
 
 function ask(ws: WebSocket, frame: unknown): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => {
+  const answer = new Promise<Record<string, unknown>>((resolve) => {
     ws.once('message', (data) => resolve(JSON.parse(String(data))));
     ws.send(JSON.stringify(frame));
   });
+  return inTime(answer, `an answer to ${JSON.stringify(frame).slice(0, 80)}`);
 }
 
 test('a page with the token and our origin calls its own operations; errors arrive as their kind and message', async () => {
@@ -96,7 +98,7 @@ test('connections without a session, from another origin or for an unknown page 
     ];
     for (const [what, query, headers] of cases) {
       const ws = t.connect(query, headers);
-      const [err] = await once(ws, 'error');
+      const [err] = await inTime(once(ws, 'error'), `a refusal: ${what}`);
       assert.match(String((err as Error).message), /403/, what);
     }
   } finally {
@@ -112,18 +114,18 @@ test('a malformed or oversize frame closes only that connection; notifications r
     const bad = t.connect('page=main');
     await Promise.all([once(main, 'open'), once(island, 'open'), once(bad, 'open')]);
     bad.send('{not json');
-    await once(bad, 'close');
+    await inTime(once(bad, 'close'), 'a malformed frame closes its connection');
     const big = t.connect('page=main');
     await once(big, 'open');
     big.send(JSON.stringify({ id: 9, op: 'init', args: ['x'.repeat(70 * 1024)] }));
-    await once(big, 'close');
+    await inTime(once(big, 'close'), 'an oversize frame closes its connection');
 
     const heardByIsland: unknown[] = [];
     island.on('message', (d) => heardByIsland.push(String(d)));
     const heard = new Promise((resolve) => main.once('message', (d) => resolve(JSON.parse(String(d)))));
     t.bridge.notify('secret-event', { x: 1 });
     t.bridge.notify('state', { mode: 'demo' });
-    assert.deepEqual(await heard, { event: 'state', payload: { mode: 'demo' } });
+    assert.deepEqual(await inTime(heard, 'the notification'), { event: 'state', payload: { mode: 'demo' } });
     assert.deepEqual((await ask(main, { id: 1, op: 'init', args: [] })).ok, true, 'the good connection still answers');
     assert.deepEqual(heardByIsland, []);
     main.close();
@@ -175,7 +177,7 @@ test("a page's request is served in its turn while another page floods the socke
     });
     const init = once(other, 'message');
     for (let id = 1; id <= FLOOD; id++) flood.send(JSON.stringify({ id, op: 'read', args: [] }));
-    await Promise.all([answered, init]);
+    await inTime(Promise.all([answered, init]), () => `the flood's answers and init's (${served.length} served)`);
     // served before the flood ran dry: once every frame of a chunk ran at once, init came after all of them
     assert.ok(served.indexOf('init') < FLOOD, `init was served after ${served.indexOf('init')} of the flood's ${FLOOD} requests`);
   } finally {
@@ -224,9 +226,9 @@ test("a burst's answers each arrive once and in order, beside a notification and
     for (let id = 1; id < BURST; id++) ws.send(JSON.stringify(id === 20 ? { id, op: 'poke', args: [] } : { id, op: 'read', args: [id] }));
     // the slow answer is let go only once the burst is answered, long after its own turn
     const answeredBurst = new Promise<void>((resolve) => ws.on('message', () => frames.filter((f) => typeof f.id === 'number').length === BURST - 1 && resolve()));
-    await answeredBurst;
+    await inTime(answeredBurst, () => `the burst's answers (${frames.length} frames)`);
     settle('at last');
-    await heard;
+    await inTime(heard, () => `the late answer and the notification (${frames.length} frames)`);
     const ids = frames.filter((f) => typeof f.id === 'number').map((f) => f.id);
     assert.deepEqual(ids, [...Array.from({ length: BURST - 1 }, (_, i) => i + 1), 0]);
     assert.deepEqual(frames.find((f) => f.id === 7)?.value, { n: 7 });
@@ -255,7 +257,7 @@ async function burst(port: number, origin: string, requests: unknown[], count = 
   let upgraded = false;
   const frames: Array<Record<string, unknown>> = [];
   try {
-    return await new Promise((resolve, reject) => {
+    return await inTime(new Promise((resolve, reject) => {
       socket.on('error', reject);
       socket.on('close', () => reject(new Error(`closed after ${frames.length} frames`)));
       socket.on('data', (chunk: Buffer) => {
@@ -284,7 +286,7 @@ async function burst(port: number, origin: string, requests: unknown[], count = 
         }
         if (frames.length >= count) resolve(frames);
       });
-    });
+    }), () => `${count} answers (${frames.length} came)`);
   } finally {
     socket.destroy();
   }
@@ -381,7 +383,7 @@ test('reads asked together share one answer, each under its own id, until anothe
     // a read that settles later answers everyone who asked in its turn
     calls.length = 0;
     const waiting = burst(port, origin, [req(1, 'later'), req(2, 'later')]);
-    await askedLater;
+    await inTime(askedLater, 'the later read');
     release();
     assert.deepEqual((await waiting).map((f) => [f.id, f.value]).sort(), [[1, { saved: 0 }], [2, { saved: 0 }]]);
     assert.deepEqual(calls, ['later']);
@@ -438,7 +440,7 @@ test('every operation answers whatever its arguments hold: a plain refusal where
     let id = 0;
     for (const [, ops, args] of cases) for (const op of ops) ws.send(`{"id":${++id},"op":${JSON.stringify(op)},"args":${args}}`);
     ws.send(JSON.stringify({ id: 999, op: reads[0], args: [] }));
-    await all;
+    await inTime(all, () => `answers to ${sent.filter(([n]) => !answers.has(n)).slice(0, 5).map(([, what]) => what).join(', ')}`);
     for (const [n, what, answer] of sent) assert.deepEqual(answers.get(n), { id: n, ...answer }, what);
     assert.deepEqual(answers.get(999), { id: 999, ...fine }, 'a plain read after them');
   } finally {

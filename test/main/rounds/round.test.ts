@@ -459,6 +459,8 @@ test('a round writes the log’s counts once, after its last entry, and they cou
   const { onFileWritten } = await import('../../../src/main/store/files.js');
   const world = await demoDesk({}, fakes);
   const statsFile = dataPath('logs/stats.json');
+  // the counts of what the desk logged before the round, written now rather than a moment later
+  world.parts.logger.flush();
   const before = readJsonFile<{ logged: number }>(statsFile)?.logged ?? 0;
   let writes = 0;
   onFileWritten((path) => {

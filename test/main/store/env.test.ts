@@ -6,9 +6,17 @@ import { useTempDataDir } from '../../helpers/data-dir.js';
 import { DEFAULTS, getEnvInfo, getSecretStatus, getSecrets, getSettings, saveSecrets } from '../../../src/main/store/index.js';
 import { forRenderer } from '../../../src/main/app/settings-view.js';
 import { parseEnv } from '../../../src/main/store/env.js';
+import { HAND_EDIT_MS, setHandEditClock } from '../../../src/main/store/settings-pass.js';
 
 const { dir } = useTempDataDir();
 const envFile = join(dir, '.env');
+// an edit by hand is seen once the hand-edit wait has passed: each one here lets it pass
+let now = 0;
+setHandEditClock(() => now);
+const editEnv = (text: string) => {
+  writeFileSync(envFile, text);
+  now += HAND_EDIT_MS;
+};
 
 test('.env lines: quotes, comments, export and later lines', () => {
   const parsed = parseEnv(
@@ -35,8 +43,7 @@ test('.env lines: quotes, comments, export and later lines', () => {
 });
 
 test('overrides, the lock list and placeholder values', () => {
-  writeFileSync(
-    envFile,
+  editEnv(
     ['RISK_PCT=0.8', 'AUTO_PAPER=Yes', 'EVERY_MIN=soon', 'ALPACA_KEY=your-key-here', 'TELEGRAM_CHAT_ID=', 'XAI_API_KEY=xai-1'].join('\n'),
   );
   try {
@@ -50,9 +57,10 @@ test('overrides, the lock list and placeholder values', () => {
     saveSecrets({ alpacaKey: 'stored', xaiKey: 'stored-xai' });
     assert.equal(getSecrets().alpacaKey, 'stored', 'a placeholder leaves the stored secret in force');
     assert.equal(getSecrets().xaiKey, 'xai-1', '.env wins over the stored value');
-    writeFileSync(envFile, 'AUTO_PAPER=0\n');
-    assert.equal(getSettings().autoExecute, false, 'an edit applies from the next read');
+    editEnv('AUTO_PAPER=0\n');
+    assert.equal(getSettings().autoExecute, false, 'an edit applies once the wait for hand edits has passed');
     process.env.AUTO_PAPER = 'on';
+    now += HAND_EDIT_MS;
     assert.equal(getSettings().autoExecute, true, 'the real environment wins over the file');
   } finally {
     delete process.env.AUTO_PAPER;
@@ -110,7 +118,7 @@ test('a number from .env out of range reads as the window’s bound, on the desk
   ];
   try {
     for (const [line, key, reads] of cases) {
-      writeFileSync(envFile, `${line}\n`);
+      editEnv(`${line}\n`);
       const s = getSettings();
       assert.equal(s[key], reads, line);
       assert.equal(forRenderer(s)[key], reads, `${line}: the window shows what the desk reads`);

@@ -5,6 +5,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { getSettings, saveSettings } from '../../../src/main/store/index.js';
+import { HAND_EDIT_MS, setHandEditClock } from '../../../src/main/store/settings-pass.js';
 
 const { dir } = useTempDataDir();
 
@@ -84,9 +85,13 @@ test('a settings, keys or record file larger than any the desk writes is kept as
     ['secrets.bin', 'secrets.unreadable.bin', () => getSecrets(), {}, /^The saved keys file is larger than any the desk writes \(over 1 MB\), so none of its keys apply; the file was kept as secrets\.unreadable\.bin\.$/],
     ['demo-account.json', 'demo-account.unreadable.json', () => loadJson('demo-account.json'), null, /^demo-account\.json is larger than any the desk writes \(over 32 MB\), so it was not read; the file was kept as demo-account\.unreadable\.json\.$/],
   ];
+  // each file is put there by hand: the settings are looked at again once the wait for hand edits has passed
+  let now = 0;
+  setHandEditClock(() => now);
   try {
     for (const [file, aside, read, defaults, line] of cases) {
       fs.writeFileSync(join(dir, file), huge);
+      now += HAND_EDIT_MS;
       assert.deepEqual(read(), defaults, file);
       assert.deepEqual(read(), defaults, `${file}, read again`);
       assert.equal(fs.statSync(join(dir, aside)).size, huge.length, `${file} is kept whole`);

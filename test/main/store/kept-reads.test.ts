@@ -4,18 +4,26 @@ import { readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { getSecrets, getSettings, readJsonFileKept, saveSecrets, saveSettings, writeJsonFile } from '../../../src/main/store/index.js';
+import { HAND_EDIT_MS, setHandEditClock } from '../../../src/main/store/settings-pass.js';
 
 const { dir } = useTempDataDir();
 const settingsFile = join(dir, 'settings.json');
 
-/** Writes in place, as an editor would, and dates the file `ageS` seconds back, so it reads as settled. */
+let now = 0;
+setHandEditClock(() => now);
+
+/**
+ * Writes in place, as an editor would, and dates the file `ageS` seconds back, so it reads as settled; then lets
+ * the wait for hand edits pass, after which the settings are looked at again.
+ */
 function editOutside(path: string, text: string, ageS: number): void {
   writeFileSync(path, text);
   const at = Date.now() / 1000 - ageS;
   utimesSync(path, at, at);
+  now += HAND_EDIT_MS;
 }
 
-test('an edit of settings.json from outside the app is seen at the next read, even at the same size', () => {
+test('an edit of settings.json from outside the app is seen once the wait for hand edits has passed, even at the same size', () => {
   // each edit dated apart, and one edited just now under a stamp that may not have moved
   const cases: [risk: string, ageS: number][] = [['1.5', 60], ['2.5', 30], ['3.5', 0], ['4.5', 0]];
   for (const [risk, ageS] of cases) {
@@ -40,13 +48,15 @@ test('a save is seen at once, and a caller changing its copy does not change the
   assert.equal(getSettings().cadenceMin, 30);
 });
 
-test('an .env override added, changed or removed applies at the next read', () => {
+test('an .env override added, changed or removed applies once the wait for hand edits has passed', () => {
   const env = join(dir, '.env');
   editOutside(settingsFile, JSON.stringify({ cadenceMin: 20 }), 60);
   try {
     for (const [text, cadence] of [['EVERY_MIN=25\n', 25], ['EVERY_MIN=35\n', 35], [null, 20]] as const) {
-      if (text === null) rmSync(env, { force: true });
-      else editOutside(env, text, 60);
+      if (text === null) {
+        rmSync(env, { force: true });
+        now += HAND_EDIT_MS;
+      } else editOutside(env, text, 60);
       assert.equal(getSettings().cadenceMin, cadence);
     }
   } finally {

@@ -92,6 +92,7 @@ describe('the counts', () => {
     for (const c of cases) {
       const { logger, folder } = setup();
       for (const e of c.entries) logger.log({ actor: 'verdict', verb: 'x', kind: 'note', ...e });
+      logger.flush();
       const text = readFileSync(join(folder, 'stats.json'), 'utf8');
       assert.deepEqual(JSON.parse(text), { ...c.want, since: '2025-03-05T15:00:00.000Z' }, c.name);
       assert.ok(!text.includes('\n'), `${c.name}: compact`);
@@ -107,7 +108,29 @@ describe('the counts', () => {
     assert.deepEqual(heard, [1, 2, 3]);
     assert.deepEqual(JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8')), { killed: 1, logged: 3, vetoed: 1, since: '2025-03-05T15:00:00.000Z' });
     logger.log({ actor: 'desk', verb: 'd', kind: 'note' });
+    logger.flush();
     assert.equal(JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8')).logged, 4);
+  });
+
+  test('single entries write the counts at most once a minute, and at once when the desk quits', async () => {
+    const { logger, folder, at } = setup();
+    const file = join(folder, 'stats.json');
+    let writes = 0;
+    const { onFileWritten } = await import('../../../src/main/store/files.js');
+    onFileWritten((path) => {
+      if (path === file) writes++;
+    });
+    const logged = () => JSON.parse(readFileSync(file, 'utf8')).logged;
+    for (let i = 0; i < 5; i++) logger.log({ actor: 'desk', verb: `line ${i}`, kind: 'note' });
+    assert.deepEqual([writes, logged()], [1, 1], 'the first line writes; the rest wait');
+    at('2025-03-05T15:01:00.000Z');
+    logger.log({ actor: 'desk', verb: 'a minute on', kind: 'note' });
+    assert.deepEqual([writes, logged()], [2, 6]);
+    logger.log({ actor: 'desk', verb: 'last', kind: 'note' });
+    logger.flush();
+    assert.deepEqual([writes, logged()], [3, 7], 'quitting writes what waited');
+    logger.flush();
+    assert.equal(writes, 3, 'and nothing more');
   });
 
   test('a round held over its entries writes the counts once when it ends, and a round that never ends holds them 10 minutes at most', async () => {
@@ -152,6 +175,7 @@ describe('the counts', () => {
     writeFileSync(join(folder, 'stats.json'), '{"killed":3,"log');
     logger.log({ actor: 'desk', verb: 'x', kind: 'note' });
     assert.equal(logger.loadStats().logged, 1);
+    logger.flush(); // the run quits
     const next = new Logger({ folder: () => folder });
     next.log({ actor: 'desk', verb: 'x', kind: 'note', kill: true });
     assert.deepEqual(next.loadStats(), { killed: 1, logged: 2, since: '2025-03-05T15:00:00.000Z' });
@@ -250,6 +274,7 @@ describe('a log that cannot be written', () => {
 
     rmSync(folder);
     logger.log({ actor: 'executor', verb: 'filled', kind: 'note', symbol: 'AAPL' });
+    logger.flush();
     assert.deepEqual(lines(join(folder, '2025-03-05.jsonl')).map((e) => e.verb), ['sent order', 'filled']);
     assert.ok(existsSync(join(folder, 'stats.json')));
   });

@@ -154,6 +154,8 @@ export function composeFace(given: FaceInputs, late: Pick<LateLinks, 'state' | '
       brokers.persistDemo();
       memes.stopAll();
       slot.abort();
+      // the log's counts wait a moment after a line: a stopped desk leaves none waiting
+      logger.flush();
     },
     tick: () => outsideContext(() => loop.tick()),
     tickStrategies: () => {

@@ -1,14 +1,17 @@
 /**
- * The loader over the whole window: it hides a previous account's figures at start-up and after a
- * switch of mode or desk, until the new figures arrive (or are given up on).
+ * The loader over the whole window at start-up and after a switch of mode or desk, until the new figures
+ * arrive (or are given up on). Meanwhile the figures that would show the previous account's numbers shimmer
+ * (`is-preloading`); the cover itself is drawn only when the figures take longer than a moment, so a switch
+ * whose figures are already there shows no flash, and it goes as soon as they arrive.
  */
 import { h } from './dom.js';
 import { Avatars, BOTS, type DeskBotId } from './avatars.js';
 
 const GIVE_UP_MS = 12_000;
-const MIN_SHOWN_MS = 1200;
-// The cover fades over 360 ms (style sheet) and leaves the page just after.
-const REMOVE_MS = 380;
+/** Figures that arrive within this are shown without the cover ever drawn. */
+export const COVER_AFTER_MS = 300;
+// The cover fades over 120 ms (style sheet) and leaves the page just after.
+const REMOVE_MS = 140;
 const START_TITLE = 'Getting your desk ready';
 
 export const LOADER_LINES: Readonly<Record<DeskBotId, string>> = {
@@ -27,8 +30,7 @@ class Loader {
   private started = false;
   private ended = false;
   private cover: HTMLElement | null = null;
-  private shownAt = 0;
-  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private showTimer: ReturnType<typeof setTimeout> | undefined;
   private removeTimer: ReturnType<typeof setTimeout> | undefined;
   private fading = false;
   private switches = 0;
@@ -39,11 +41,10 @@ class Loader {
     this.started = true;
     this.wait('portfolio');
     this.wait(ACCOUNT_KEY);
-    // Drawn only once every script of the page has loaded, and only if loading has not ended by then.
-    const draw = (): void => {
-      if (!this.ended && !this.cover) this.show(START_TITLE);
-      this.update();
-    };
+    // Drawn only once every script of the page has loaded, a moment after this start, and only if loading
+    // has not ended by then.
+    const startedAt = performance.now();
+    const draw = (): void => this.showLater(START_TITLE, COVER_AFTER_MS - (performance.now() - startedAt));
     if (document.readyState === 'complete') setTimeout(draw, 0);
     else window.addEventListener('load', draw, { once: true });
     // The start-up loader never outstays 12 s; a switch since then keeps its own waits.
@@ -71,21 +72,19 @@ class Loader {
     this.hide();
   }
 
-  /** Shows the loader again for a switch and awaits the new portfolio. */
+  /** Awaits the new portfolio after a switch; the loader shows again if it takes longer than a moment. */
   switching(title: string): void {
     this.switches++;
     this.ended = false;
-    clearTimeout(this.hideTimer);
-    this.hideTimer = undefined;
     if (this.cover && this.fading) {
       // Fading out already: keep it on screen after all.
       clearTimeout(this.removeTimer);
       this.cover.classList.remove('is-out');
       this.fading = false;
     }
-    if (this.cover) this.setTitle(title);
-    else this.show(title);
     this.wait('portfolio');
+    if (this.cover) this.setTitle(title);
+    else this.showLater(title, COVER_AFTER_MS);
   }
 
   /** Whether the loader is on screen (fading included). */
@@ -102,6 +101,16 @@ class Loader {
     if (this.awaited.size === 0 || this.signInOpen()) this.hide();
   }
 
+  /** Draws the cover after `ms` unless the figures have arrived by then. */
+  private showLater(title: string, ms: number): void {
+    clearTimeout(this.showTimer);
+    this.showTimer = setTimeout(() => {
+      this.showTimer = undefined;
+      if (this.cover) this.setTitle(title);
+      else if (!this.ended && this.awaited.size > 0 && !this.signInOpen()) this.show(title);
+    }, Math.max(0, ms));
+  }
+
   private show(title: string): void {
     const bot = BOTS[Math.floor(Math.random() * BOTS.length)]?.id ?? 'lead';
     this.cover = h(
@@ -116,7 +125,6 @@ class Loader {
       ),
     );
     document.body.appendChild(this.cover);
-    this.shownAt = performance.now();
     this.fading = false;
   }
 
@@ -127,20 +135,17 @@ class Loader {
 
   private hide(): void {
     this.ended = true;
+    clearTimeout(this.showTimer);
+    this.showTimer = undefined;
     const cover = this.cover;
     if (!cover || this.fading) return;
-    const left = this.signInOpen() ? 0 : Math.max(0, MIN_SHOWN_MS - (performance.now() - this.shownAt));
-    clearTimeout(this.hideTimer);
-    this.hideTimer = setTimeout(() => {
-      if (this.cover !== cover || !this.ended) return;
-      this.fading = true;
-      cover.classList.add('is-out');
-      this.removeTimer = setTimeout(() => {
-        cover.remove();
-        if (this.cover === cover) this.cover = null;
-        this.fading = false;
-      }, REMOVE_MS);
-    }, left);
+    this.fading = true;
+    cover.classList.add('is-out');
+    this.removeTimer = setTimeout(() => {
+      cover.remove();
+      if (this.cover === cover) this.cover = null;
+      this.fading = false;
+    }, REMOVE_MS);
   }
 }
 

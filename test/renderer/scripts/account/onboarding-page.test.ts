@@ -2,6 +2,7 @@
 // stand-in bridge.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
 import { Refusal } from '../../../../src/main/common/refusal.js';
 import { bridgeCaughtUp, waitText, windowForFile } from '../../../helpers/main-window.js';
@@ -29,6 +30,9 @@ async function openSignedOut(state: Rec = {}): Promise<Page> {
 }
 
 const card = '.login-overlay .login__card';
+/** The one save that holds `key`, whatever other saves came before or after it. */
+const savedWith = (key: string): unknown =>
+  win.ops('saveSettings').map(([patch]) => patch as Record<string, unknown>).find((patch) => Object.hasOwn(patch, key));
 const errorText = (page: Page) => page.locator(`${card} .login__error`).textContent({ timeout: 2000 }).catch(() => null);
 
 async function submitAnswer(page: Page, fill: (page: Page) => Promise<void>): Promise<string | null> {
@@ -112,7 +116,7 @@ test('a new account, end to end: the questions and their checks, the code, avata
   await page.locator(`${card} .login__go`).click();
   await page.locator('.login-overlay').waitFor({ state: 'detached' });
   assert.deepEqual(win.ops('auth.profile').slice(1), [[{ avatar: 'news' }], [{ goal: 'forex' }]], 'the first ticked row in list order is the goal');
-  assert.deepEqual(win.ops('saveSettings')[0], [{ deskOn: { forex: true, stocks: false, crypto: true }, memeEnabled: false, firstRoundDone: false }]);
+  assert.deepEqual(savedWith('deskOn'), { deskOn: { forex: true, stocks: false, crypto: true }, memeEnabled: false, firstRoundDone: false });
   assert.deepEqual(win.ops('setAssetClass'), [['forex']], 'lands on the goal’s desk');
   assert.equal(await page.evaluate(() => (document.getElementById('shell') as HTMLElement).inert), false, 'the desk is given back');
   await waitText(page, '#toasts', 'Welcome, Al! Your desk is ready.');
@@ -136,7 +140,8 @@ test('a new account, end to end: the questions and their checks, the code, avata
   assert.equal(await page.locator('.tour--ways').count(), 1, 'Escape does nothing on the ways card');
   await page.locator('.tour--ways button', { hasText: 'I’ll look around first' }).click();
   await page.locator('.tour--ways').waitFor({ state: 'detached' });
-  assert.deepEqual(win.ops('saveSettings').at(-1), [{ tourDone: true }]);
+  await win.until(() => savedWith('tourDone') !== undefined, 'the finished tour is saved');
+  assert.deepEqual(savedWith('tourDone'), { tourDone: true });
   assert.equal(await page.evaluate(() => localStorage.getItem('kelvo.tour.done')), '1');
 });
 
@@ -192,10 +197,14 @@ test('the finish sets the desks up from the ticked goals', { timeout: 90_000 }, 
     await page.locator(`${card} .login__go`).click();
     await page.locator('.login-overlay').waitFor({ state: 'detached' });
     const what = `goals ${c.goals.join('+')} on ${c.onScreen}`;
-    assert.deepEqual(win.ops('saveSettings')[0], [{ deskOn: c.deskOn, memeEnabled: c.meme, firstRoundDone: false }], what);
+    assert.deepEqual(savedWith('deskOn'), { deskOn: c.deskOn, memeEnabled: c.meme, firstRoundDone: false }, what);
     assert.deepEqual(win.ops('setMode'), c.mode, what);
     assert.deepEqual(win.ops('setAssetClass'), c.desk, what);
-    if (c.desk[0]?.[0] === 'meme') assert.deepEqual(win.ops('saveSettings')[1], [{ memeEnabled: true }], 'memecoins on before the switch');
+    if (c.desk[0]?.[0] === 'meme') {
+      const on = win.calls.findIndex((x) => x.op === 'saveSettings' && isDeepStrictEqual(x.args, [{ memeEnabled: true }]));
+      const switched = win.calls.findIndex((x) => x.op === 'setAssetClass');
+      assert.ok(on >= 0 && on < switched, 'memecoins on before the switch');
+    }
     await win.closePage();
   }
 });

@@ -143,7 +143,7 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
-/** Longer than the boot cover's fade and the loader's least showing time with its fade. */
+/** Longer than the boot cover's fade and the loader's wait and fade. */
 const BOOT_FADES_MS = 2000;
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).first().innerText();
 /** The text of the first match, once it reads as expected (the page's policy refuses string predicates). */

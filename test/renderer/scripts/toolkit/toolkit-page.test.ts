@@ -260,8 +260,10 @@ test('a question takes the full place; Escape, Enter and a press elsewhere answe
   assert.deepEqual(mirrored[1], { text: 'Close AAPL at market?', kind: 'warn', bot: null, ask: true });
 });
 
-test('the loader stays at least 1.2 s, and a switch keeps its bot with the new title', async () => {
+test('the loader is drawn only when the figures take longer than a moment, and goes as they arrive', async () => {
   const page = await openPage({ held: true });
+  const preload = (call: 'start' | 'switching', title = '') =>
+    page.evaluate(([c, t]) => (c === 'start' ? (window as unknown as W).kit.Preload.start() : (window as unknown as W).kit.Preload.switching(t)), [call, title] as const);
   const state = () =>
     page.evaluate(() => {
       const cover = document.querySelector('.bootload');
@@ -273,30 +275,40 @@ test('the loader stays at least 1.2 s, and a switch keeps its bot with the new t
         preloading: document.body.classList.contains('is-preloading'),
       };
     });
+  const arrive = (...keys: string[]) => page.evaluate((ks) => ks.forEach((k) => (window as unknown as W).kit.Preload.got(k)), keys);
 
-  await page.evaluate(() => (window as unknown as W).kit.Preload.start());
+  // start-up: the figures shimmer at once; the cover waits a moment
+  await preload('start');
   await page.clock.runFor(10);
-  const start = await state();
-  assert.equal(start.shown, true);
-  assert.equal(start.title, 'Getting your desk ready');
-  assert.equal(start.preloading, true);
-
-  await page.evaluate(() => (window as unknown as W).kit.Preload.switching('Switching to Paper · Crypto'));
-  const switched = await state();
-  assert.equal(switched.bot, start.bot, 'the same bot and line');
-  assert.equal(switched.title, 'Switching to Paper · Crypto');
-
-  await page.clock.runFor(290);
-  await page.evaluate(() => {
-    (window as unknown as W).kit.Preload.got('portfolio');
-    (window as unknown as W).kit.Preload.got('account');
-  });
-  assert.equal((await state()).preloading, false);
-  await page.clock.runFor(850);
-  assert.deepEqual([(await state()).shown, (await state()).fading], [true, false], 'still up 1.15 s after it appeared');
-  await page.clock.runFor(100);
-  assert.equal((await state()).fading, true, 'fading from 1.2 s on');
+  assert.deepEqual([(await state()).shown, (await state()).preloading], [false, true], 'no cover within the moment, the figures shimmer');
   await page.clock.runFor(400);
+  const start = await state();
+  assert.equal(start.shown, true, 'drawn once the figures are late');
+  assert.equal(start.title, 'Getting your desk ready');
+
+  // a switch while it is up keeps its bot with the new title; the cover goes as the figures arrive
+  await preload('switching', 'Switching to Paper · Crypto');
+  const switched = await state();
+  assert.deepEqual([switched.bot, switched.title], [start.bot, 'Switching to Paper · Crypto']);
+  await arrive('portfolio', 'account');
+  assert.deepEqual([(await state()).preloading, (await state()).fading], [false, true], 'fading the moment the figures arrive');
+  await page.clock.runFor(200);
+  assert.equal((await state()).shown, false);
+
+  // a switch whose figures come within the moment: no cover at all
+  await preload('switching', 'Switching to Demo · Stocks');
+  await page.clock.runFor(120);
+  assert.deepEqual([(await state()).shown, (await state()).preloading], [false, true]);
+  await arrive('portfolio');
+  await page.clock.runFor(1000);
+  assert.deepEqual([(await state()).shown, (await state()).preloading], [false, false], 'no flash of the loader');
+
+  // a slow one: drawn after the moment, with its title
+  await preload('switching', 'Switching to Demo · FX');
+  await page.clock.runFor(350);
+  assert.deepEqual([(await state()).shown, (await state()).title], [true, 'Switching to Demo · FX']);
+  await arrive('portfolio');
+  await page.clock.runFor(200);
   assert.equal((await state()).shown, false);
 });
 

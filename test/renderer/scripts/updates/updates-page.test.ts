@@ -173,6 +173,8 @@ test('the announcement banner: drawn as text, hidden for good, a new one shows a
   assert.equal(await banner.count(), 0, 'a dismissed announcement stays hidden');
 
   await page.reload();
+  // booted once its figures came: the loader is drawn only if they are late
+  await page.waitForSelector('body:not(.is-preloading)', { timeout: 15_000 });
   await page.waitForSelector('.bootload', { state: 'detached', timeout: 15_000 });
   await frames(page);
   assert.equal(await banner.count(), 0, 'and stays hidden after a restart');

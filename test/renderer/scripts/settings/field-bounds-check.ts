@@ -1,6 +1,7 @@
 // Every number box of the settings window against what the desk reads: the box's range is the store's, and a
 // saved value out of it, hand-written, sent over the bridge, imported or taken from the account's copy, reads as
-// the same in-range value on both sides.
+// the same in-range value on both sides. The boxes are shared out among a few test files, each its own process
+// with its own data folder, so they are checked side by side.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -16,8 +17,8 @@ import { SCHEMA } from '../../../../src/renderer/scripts/settings/catalogue.js';
 import { FX_FIELDS } from '../../../../src/renderer/scripts/settings/fx-tables.js';
 import { readKey, type Editing } from '../../../../src/renderer/scripts/settings/routing.js';
 
-const { dir, cleanup } = useTempDataDir();
-const file = join(dir, 'settings.json');
+/** How many files share the boxes out (field-bounds-1.test.ts …). */
+export const PARTS = 3;
 
 /** The window's number fields: every tab's, and the FX & Commodities boards'. */
 function windowNumbers(): Map<string, { min?: number; max?: number; step?: number }> {
@@ -72,61 +73,67 @@ const BAD: ReadonlyArray<readonly [name: string, json: string, sent: unknown]> =
   ['text', '"lots"', 'lots'],
 ];
 
-test('every number the window shows reads, on the desk and in the window, as one value inside the window’s range', async () => {
-  const fields = windowNumbers();
-  assert.ok(fields.size > 90, `the window's number fields were found (${fields.size})`);
-  const { sv } = fakeShell();
-  const h = { ...deskHandlers(sv), ...groupHandlers(sv) };
-  const faults: string[] = [];
-  try {
-    for (const [key, f] of fields) {
-      const bound = NUMBER_BOUNDS[key];
-      if (!bound) {
-        faults.push(`${key}: the window shows a number the store holds to no range`);
-        continue;
-      }
-      const [, min, max] = bound;
-      if (f.min !== min || f.max !== max) faults.push(`${key}: the window's box runs ${f.min}–${f.max}, the store's ${min}–${max}`);
-      const fallback = (DEFAULTS as unknown as Record<string, unknown>)[key];
-      if (typeof fallback === 'number' && (fallback < min || fallback > max)) faults.push(`${key}: its default ${fallback} is out of range`);
-      for (const place of placesOf(key)) {
-        for (const [name, json, sent] of BAD) {
-          const check = (how: string, view: Record<string, unknown>) => {
-            const desk = getSettings()[key];
-            const shown = readKey(view, place.editing, key);
-            const where = `${key} at ${place.name} ${how} ${name}`;
-            if (typeof desk !== 'number' || !Number.isFinite(desk) || desk < min || desk > max) faults.push(`${where}: the desk reads ${desk}`);
-            else if (shown !== desk) faults.push(`${where}: the window shows ${shown}, the desk reads ${desk}`);
-          };
-          // by hand: the value stands where a person would type it in the file
-          const nested = place.hold(key, { __v__: 0 });
-          writeFileAtomic(file, JSON.stringify({ autoV: 1, ...mergeDeep(place.base, nested) }).replace('{"__v__":0}', json));
-          check('written as', forRenderer(getSettings()));
-          // over the bridge, the window's save, and a shared setup applied: answered with what the window shows
-          // next, or refused whole (a setup carries only what may be shared)
-          for (const [how, op] of [['sent', h.saveSettings], ['imported', h['share.apply']]] as const) {
-            writeFileAtomic(file, JSON.stringify({ autoV: 1, ...place.base }));
-            let view: Record<string, unknown>;
-            try {
-              view = (await op(place.hold(key, sent))) as Record<string, unknown>;
-            } catch (err) {
-              if (!/so nothing was saved|no settings ORRIK can use/.test((err as Error).message)) faults.push(`${key} at ${place.name} ${how} ${name}: ${(err as Error).message}`);
-              view = forRenderer(getSettings());
+/** The test over every `PARTS`th box from `part` on. */
+export function fieldBoundsTest(part: number): void {
+  test(`every number the window shows reads, on the desk and in the window, as one value inside the window’s range (boxes ${part + 1} of every ${PARTS})`, async () => {
+    const { dir, cleanup } = useTempDataDir();
+    const file = join(dir, 'settings.json');
+    const all = windowNumbers();
+    assert.ok(all.size > 90, `the window's number fields were found (${all.size})`);
+    const fields = [...all].filter((_, i) => i % PARTS === part);
+    const { sv } = fakeShell();
+    const h = { ...deskHandlers(sv), ...groupHandlers(sv) };
+    const faults: string[] = [];
+    try {
+      for (const [key, f] of fields) {
+        const bound = NUMBER_BOUNDS[key];
+        if (!bound) {
+          faults.push(`${key}: the window shows a number the store holds to no range`);
+          continue;
+        }
+        const [, min, max] = bound;
+        if (f.min !== min || f.max !== max) faults.push(`${key}: the window's box runs ${f.min}–${f.max}, the store's ${min}–${max}`);
+        const fallback = (DEFAULTS as unknown as Record<string, unknown>)[key];
+        if (typeof fallback === 'number' && (fallback < min || fallback > max)) faults.push(`${key}: its default ${fallback} is out of range`);
+        for (const place of placesOf(key)) {
+          for (const [name, json, sent] of BAD) {
+            const check = (how: string, view: Record<string, unknown>) => {
+              const desk = getSettings()[key];
+              const shown = readKey(view, place.editing, key);
+              const where = `${key} at ${place.name} ${how} ${name}`;
+              if (typeof desk !== 'number' || !Number.isFinite(desk) || desk < min || desk > max) faults.push(`${where}: the desk reads ${desk}`);
+              else if (shown !== desk) faults.push(`${where}: the window shows ${shown}, the desk reads ${desk}`);
+            };
+            // by hand: the value stands where a person would type it in the file
+            const nested = place.hold(key, { __v__: 0 });
+            writeFileAtomic(file, JSON.stringify({ autoV: 1, ...mergeDeep(place.base, nested) }).replace('{"__v__":0}', json));
+            check('written as', forRenderer(getSettings()));
+            // over the bridge, the window's save, and a shared setup applied: answered with what the window shows
+            // next, or refused whole (a setup carries only what may be shared)
+            for (const [how, op] of [['sent', h.saveSettings], ['imported', h['share.apply']]] as const) {
+              writeFileAtomic(file, JSON.stringify({ autoV: 1, ...place.base }));
+              let view: Record<string, unknown>;
+              try {
+                view = (await op(place.hold(key, sent))) as Record<string, unknown>;
+              } catch (err) {
+                if (!/so nothing was saved|no settings ORRIK can use/.test((err as Error).message)) faults.push(`${key} at ${place.name} ${how} ${name}: ${(err as Error).message}`);
+                view = forRenderer(getSettings());
+              }
+              check(how, view);
             }
-            check(how, view);
+            // the account's copy, taken as it comes
+            writeFileAtomic(file, JSON.stringify({ autoV: 1, ...place.base }));
+            saveSyncedSettings(place.hold(key, sent));
+            check('synced', forRenderer(getSettings()));
           }
-          // the account's copy, taken as it comes
-          writeFileAtomic(file, JSON.stringify({ autoV: 1, ...place.base }));
-          saveSyncedSettings(place.hold(key, sent));
-          check('synced', forRenderer(getSettings()));
         }
       }
+    } finally {
+      cleanup();
     }
-  } finally {
-    cleanup();
-  }
-  assert.deepEqual(faults, []);
-});
+    assert.deepEqual(faults, []);
+  });
+}
 
 function mergeDeep(a: Record<string, unknown>, b: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...a };

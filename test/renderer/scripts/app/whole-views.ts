@@ -1,6 +1,7 @@
 // The dialogs, tips, toolbar, settings panes and dashboard cards measured as a user sees them at the common
 // window sizes, in the app's own page in Chromium: nothing cut, nothing out of its card or the window,
-// no two texts run together, and filled buttons readable.
+// no two texts run together, and filled buttons readable. The window sizes are shared out between two test
+// files (whole-views-*-page.test.ts), so they run side by side.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -11,7 +12,7 @@ import { openSheet } from '../settings/sheet-helpers.js';
 const win = windowForFile();
 const APP = '/index.html';
 type Rec = Record<string, unknown>;
-const SIZES = [{ width: 1440, height: 900 }, { width: 900, height: 700 }] as const;
+export const SIZES = [{ width: 1440, height: 900 }, { width: 900, height: 700 }] as const;
 const DESKS = ['stocks', 'crypto', 'forex', 'meme'] as const;
 
 /**
@@ -77,37 +78,43 @@ async function openApp(viewport: { width: number; height: number }, state: Rec =
   return page;
 }
 
-describe('the checks find what they look for', () => {
-  // styles set through the page's style objects: the pages' policy refuses style attributes
-  const cases: ReadonlyArray<readonly [string, string, Record<string, Record<string, string>>, RegExp | null]> = [
-    ['a box wider than its card', '<div id="t"><div class="w">wide</div></div>', { '#t': { width: '100px', overflow: 'auto' }, '.w': { width: '160px' } }, /wider than its card/],
-    ['two texts run together', '<div id="t"><b>Stardust I</b><small>Level 1</small></div>', {}, /"Stardust I" runs into "Level 1"/],
-    ['a cut button', '<div id="t"><button>Ask the desk</button></div>', { '#t button': { width: '40px', overflow: 'hidden', whiteSpace: 'nowrap' } }, /is cut/],
-    ['texts kept apart by a gap', '<div id="t"><b>Stardust I</b><small>Level 1</small></div>', { '#t': { display: 'flex', gap: '6px' } }, null],
-    ['a text and its closing bracket', '<div id="t"><span>Heart (US</span><span>)</span></div>', {}, null],
-  ];
-  for (const [what, html, styles, found] of cases) {
-    test(what, async () => {
-      const page = await openApp(SIZES[0]);
-      await page.evaluate(([markup, css]) => {
-        document.body.insertAdjacentHTML('beforeend', markup as string);
-        for (const [sel, props] of Object.entries(css as Record<string, Record<string, string>>)) {
-          for (const el of document.querySelectorAll<HTMLElement>(sel)) Object.assign(el.style, props);
-        }
-      }, [html, styles] as const);
-      const seen = await notWhole(page, '#t');
-      if (found) assert.match(seen.join('\n'), found);
-      else assert.deepEqual(seen, []);
-    });
-  }
-});
+/** That the checks find what they look for, and the themes' filled buttons. */
+export function checksAndThemes(): void {
+  describe('the checks find what they look for', () => {
+    // styles set through the page's style objects: the pages' policy refuses style attributes
+    const cases: ReadonlyArray<readonly [string, string, Record<string, Record<string, string>>, RegExp | null]> = [
+      ['a box wider than its card', '<div id="t"><div class="w">wide</div></div>', { '#t': { width: '100px', overflow: 'auto' }, '.w': { width: '160px' } }, /wider than its card/],
+      ['two texts run together', '<div id="t"><b>Stardust I</b><small>Level 1</small></div>', {}, /"Stardust I" runs into "Level 1"/],
+      ['a cut button', '<div id="t"><button>Ask the desk</button></div>', { '#t button': { width: '40px', overflow: 'hidden', whiteSpace: 'nowrap' } }, /is cut/],
+      ['texts kept apart by a gap', '<div id="t"><b>Stardust I</b><small>Level 1</small></div>', { '#t': { display: 'flex', gap: '6px' } }, null],
+      ['a text and its closing bracket', '<div id="t"><span>Heart (US</span><span>)</span></div>', {}, null],
+    ];
+    for (const [what, html, styles, found] of cases) {
+      test(what, async () => {
+        const page = await openApp(SIZES[0]);
+        await page.evaluate(([markup, css]) => {
+          document.body.insertAdjacentHTML('beforeend', markup as string);
+          for (const [sel, props] of Object.entries(css as Record<string, Record<string, string>>)) {
+            for (const el of document.querySelectorAll<HTMLElement>(sel)) Object.assign(el.style, props);
+          }
+        }, [html, styles] as const);
+        const seen = await notWhole(page, '#t');
+        if (found) assert.match(seen.join('\n'), found);
+        else assert.deepEqual(seen, []);
+      });
+    }
+  });
+
+  themes();
+}
 
 const quote = (over: Rec = {}): Rec => ({
   symbol: 'NVDA', price: 120.5, entry: 120.5, stop: 116.9, target: 128.1, qty: 8, amountUsd: 964.2, riskUsd: 28.8, equity: 100_000,
   riskPct: 0.5, maxStopPct: 8, minRR: 1.5, canShort: true, crypto: false, at: Date.now(), closed: null, ...over,
 });
 
-for (const viewport of SIZES) {
+/** Every view's checks at one window size. */
+export function wholeAt(viewport: (typeof SIZES)[number]): void {
   const at = `at ${viewport.width}×${viewport.height}`;
 
   test(`${at} the Pitch Trade ticket on Stocks and Crypto is whole inside its card`, async () => {
@@ -200,18 +207,20 @@ for (const viewport of SIZES) {
   });
 }
 
-for (const scheme of ['light', 'dark'] as const) {
-  test(`in the ${scheme} theme the filled buttons' words stand out 4.5:1 from their fill`, async () => {
-    const page = await openApp(SIZES[0]);
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<button id="probePrimary" class="btn btn--primary">Save changes</button><button id="probeDanger" class="btn btn--danger">Close</button>'));
-    win.handlers.pitchQuote = () => quote();
-    const seen: string[] = [];
-    for (const selector of ['#probePrimary', '#probeDanger', '#runBtn', '#pitchBtn']) {
-      const [fg, bg] = await page.locator(selector).evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
-      const ratio = contrast(fg!, bg!);
-      if (ratio < 4.5) seen.push(`${selector} ${ratio}:1 (${fg} on ${bg})`);
-    }
-    assert.deepEqual(seen, []);
-  });
+function themes(): void {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`in the ${scheme} theme the filled buttons' words stand out 4.5:1 from their fill`, async () => {
+      const page = await openApp(SIZES[0]);
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<button id="probePrimary" class="btn btn--primary">Save changes</button><button id="probeDanger" class="btn btn--danger">Close</button>'));
+      win.handlers.pitchQuote = () => quote();
+      const seen: string[] = [];
+      for (const selector of ['#probePrimary', '#probeDanger', '#runBtn', '#pitchBtn']) {
+        const [fg, bg] = await page.locator(selector).evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
+        const ratio = contrast(fg!, bg!);
+        if (ratio < 4.5) seen.push(`${selector} ${ratio}:1 (${fg} on ${bg})`);
+      }
+      assert.deepEqual(seen, []);
+    });
+}
 }

@@ -1,0 +1,3 @@
+import { SIZES, wholeAt } from './whole-views.js';
+
+wholeAt(SIZES[1]);

@@ -1,0 +1,3 @@
+import { fieldBoundsTest } from './field-bounds-check.js';
+
+fieldBoundsTest(0);
