@@ -1,7 +1,8 @@
 /**
  * When a close counts: the venue said it was carried out, or a read shows it done (the position gone, or
  * down to what it keeps). A close the venue took without saying so is read back a few times before it
- * counts; one the venue refused is said in its words, and the position is left as it stands.
+ * counts; one the venue refused is said in its words, and the position is left as it stands. A close that
+ * found nothing held any more is none of these: `closeHeld` reads each venue's way of saying so as one outcome.
  */
 import { BrokerError } from './errors.js';
 
@@ -41,4 +42,25 @@ const PLAIN: Readonly<Record<string, string>> = {
 /** A venue's reason code in plain words: its sentence where one is known, else lower case with spaces ("NO_LIQUIDITY" → "no liquidity"). */
 export function reasonWords(code: string): string {
   return PLAIN[code.toUpperCase()] ?? code.toLowerCase().replace(/_/g, ' ').trim();
+}
+
+/** What a close answered: it closed the position, or the venue held none of it any more. */
+export type CloseOutcome = 'closed' | 'none_held';
+
+/**
+ * Closes a symbol and reads the venue's answer into one outcome. A venue with nothing to close (its own stop
+ * or target filled first, or the user closed it elsewhere) answers in its own shape: no answer (Bybit, OANDA),
+ * `{ closed: 0 }` (the Demo desks, cTrader, Capital.com, TradeLocker) or a not-found refusal (Alpaca's 404).
+ * Any other failure is thrown as the venue's close threw it: nothing counts as closed.
+ */
+export async function closeHeld(broker: { closePosition(symbol: string): Promise<unknown> }, symbol: string): Promise<CloseOutcome> {
+  let answer: unknown;
+  try {
+    answer = await broker.closePosition(symbol);
+  } catch (err) {
+    if (err instanceof BrokerError && err.kind === 'not_found') return 'none_held';
+    throw err;
+  }
+  if (answer === null || answer === undefined) return 'none_held';
+  return (answer as { closed?: unknown }).closed === 0 ? 'none_held' : 'closed';
 }

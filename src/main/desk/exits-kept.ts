@@ -9,6 +9,7 @@
  */
 import type { Broker, BrokerOrder, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
+import { closeHeld } from '../brokers/close-read.js';
 import { isFx } from '../brokers/fx-assets.js';
 import { getSettings, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
@@ -119,8 +120,7 @@ export class KeptExits {
     this.takingProfit.start(key);
     host.exitHints.note(symbol, hint);
     try {
-      await broker.closePosition(symbol);
-      host.logger.log({ mode, actor: 'risk', verb: said.verb, kind: 'note', symbol, detail: said.detail, tone: said.tone });
+      if (await this.closed(broker, symbol)) host.logger.log({ mode, actor: 'risk', verb: said.verb, kind: 'note', symbol, detail: said.detail, tone: said.tone });
       host.nudgePortfolio();
     } catch (err) {
       host.exitHints.forget(symbol);
@@ -149,12 +149,13 @@ export class KeptExits {
         try {
           await this.cancelExits(broker, p.symbol, orders);
           host.exitHints.note(p.symbol, 'time');
-          await broker.closePosition(p.symbol);
-          const held = Math.round(((now - seenAt) / HOUR_MS) * 10) / 10;
-          host.logger.log({
-            mode, actor: 'risk', verb: 'time stop', kind: 'order', symbol: p.symbol, tone: 'warn',
-            detail: `open for ${held} h without hitting stop or target · closing at market (Quick mode)`,
-          });
+          if (await this.closed(broker, p.symbol)) {
+            const held = Math.round(((now - seenAt) / HOUR_MS) * 10) / 10;
+            host.logger.log({
+              mode, actor: 'risk', verb: 'time stop', kind: 'order', symbol: p.symbol, tone: 'warn',
+              detail: `open for ${held} h without hitting stop or target · closing at market (Quick mode)`,
+            });
+          }
           host.nudgePortfolio();
         } catch (err) {
           host.exitHints.forget(p.symbol);
@@ -166,6 +167,16 @@ export class KeptExits {
         // the next refresh looks again
       }
     }
+  }
+
+  /**
+   * True when this close closed the position. One the venue no longer held was closed by the venue's own exit
+   * or the user's: the exit log books that exit by its own record, so the keeper's reason is taken back.
+   */
+  private async closed(broker: Broker, symbol: string): Promise<boolean> {
+    if ((await closeHeld(broker, symbol)) === 'closed') return true;
+    this.host.exitHints.forget(symbol);
+    return false;
   }
 
   /** The stop and target orders of a symbol go first, or they would reopen the trade after the close. */

@@ -318,10 +318,11 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
     return { ...order };
   }
 
-  async closePosition(symbol: string): Promise<void> {
+  async closePosition(symbol: string): Promise<{ closed: number }> {
     const pos = this.held.get(symbol);
-    if (!pos) return;
+    if (!pos) return { closed: 0 };
     await this.marketOrder({ symbol, side: pos.qty > 0 ? 'sell' : 'buy', qty: Math.abs(pos.qty), reduceOnly: true });
+    return { closed: 1 };
   }
 
   // ── charts and history ────────────────────────────────────────────────────

@@ -304,11 +304,12 @@ export abstract class DemoAccount extends DemoBook<HeldPosition, DemoOrder> {
     }
   }
 
-  async closePosition(symbol: string): Promise<void> {
+  async closePosition(symbol: string): Promise<{ closed: number }> {
     const h = this.held.get(symbol);
-    if (!h) return;
+    if (!h) return { closed: 0 };
     this.closeAt(h, h.price, 'market');
     this.persist();
+    return { closed: 1 };
   }
 
   /** Moves a held position's levels: 0 removes one, a missing key leaves it. */

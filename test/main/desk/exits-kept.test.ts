@@ -4,14 +4,18 @@ import { Bybit } from '../../../src/main/brokers/bybit.js';
 import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
 import { Desk } from '../../../src/main/desk/desk.js';
 import { compose } from '../../helpers/desk.js';
-import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
+import { MockBroker } from '../../../src/main/markets/mock-broker.js';
+import { cryptoSymbol } from '../../../src/main/brokers/alpaca-data.js';
+import { Fills } from '../../../src/main/desk/fills.js';
+import type { ExitBy } from '../../../src/main/common/log-events.js';
+import { alpacaRig, type AlpacaRig } from '../brokers/alpaca-fixture.js';
 import { StockFeed } from '../../../src/main/markets/stock-feed.js';
 import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
 import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';
 import type { Broker, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { KeptExits, type LockSuggestion } from '../../../src/main/desk/exits-kept.js';
-import { ExitHints, Peaks, type ExitHint } from '../../../src/main/desk/exit-notes.js';
+import { ClosedByHand, ExitHints, Peaks, type ExitHint } from '../../../src/main/desk/exit-notes.js';
 import { Hedge } from '../../../src/main/desk/hedge.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { saveSettings } from '../../../src/main/store/index.js';
@@ -24,13 +28,16 @@ process.env.KELVO_FX_SIM = '1';
 process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
 let bybit: BybitFake;
 let yahoo: YahooFake;
+let alpaca: AlpacaRig;
 before(async () => {
   bybit = await startBybitFake({ now: () => T0 });
   yahoo = await startYahooFake({ now: () => T0 });
+  alpaca = await alpacaRig(T0);
 });
 after(async () => {
   await bybit.close();
   await yahoo.close();
+  await alpaca.close();
 });
 
 function position(symbol: string, pl: number, extra: Partial<BrokerPosition> = {}): BrokerPosition {
@@ -40,11 +47,12 @@ function position(symbol: string, pl: number, extra: Partial<BrokerPosition> = {
   };
 }
 
-/** A broker that only records closes and cancels, and can be told to refuse the next close. */
+/** A broker that only records closes and cancels, and can be told to refuse the next close or to hold nothing. */
 function closer() {
   const closed: string[] = [];
   const cancelled: string[] = [];
   let refuse: string | null = null;
+  const gone = new Set<string>();
   const broker = {
     closePosition: async (symbol: string) => {
       if (refuse) {
@@ -52,13 +60,15 @@ function closer() {
         refuse = null;
         throw new Error(reason);
       }
+      if (gone.has(symbol)) return { closed: 0 };
       closed.push(symbol);
+      return { closed: 1 };
     },
     cancelOrder: async (id: string) => {
       cancelled.push(id);
     },
   } as unknown as Broker;
-  return { broker, closed, cancelled, refuseNext: (why: string) => (refuse = why) };
+  return { broker, closed, cancelled, gone, refuseNext: (why: string) => (refuse = why) };
 }
 
 function keeper(settings: Partial<DeskSettings> = {}, managed: (p: BrokerPosition) => boolean = () => false) {
@@ -145,6 +155,108 @@ test('"took profit" is logged only once Bybit shows the close done; an answer na
   }
 });
 
+/** The desk's exit log on one venue, sharing the keeper's notes and log. */
+function exitLog(broker: Broker, k: ReturnType<typeof keeper>): Fills {
+  return new Fills({
+    now: () => T0,
+    settings: () => k.s,
+    broker: () => broker,
+    fxBroker: () => null,
+    logger: { log: (line) => k.lines.push(line) },
+    closedByHand: new ClosedByHand(),
+    exitHints: k.hints,
+    peaks: k.peaks,
+    codeOf: () => null,
+    pitchClosed: () => false,
+    openPitch: () => null,
+    gaveBack: () => undefined,
+    tapeClosed: () => undefined,
+    telegramCard: async () => undefined,
+  });
+}
+
+/** A venue holding 1 coin bought at 2,000 and now at 2,060; `stopFills` is its own stop selling it at 1,990. */
+interface Venue {
+  open(): Promise<Broker>;
+  stopFills(): void;
+  /** The positions as the desk reads them. */
+  look(b: Broker): Promise<BrokerPosition[]>;
+}
+
+const VENUES: Record<string, Venue> = {
+  Demo: (() => {
+    let clock = T0;
+    return {
+      async open() {
+        bybit.setPrice('ETHUSDT', 2_000);
+        const demo = new MockBroker({ file: null, now: () => clock, crypto: new BybitPublic({ base: bybit.url, now: () => T0 }) });
+        await demo.submitPerp({ symbol: 'ETH/USD', side: 'long', qty: 1, entry: 2_000, stop: 1_990, target: 2_400 });
+        bybit.setPrice('ETHUSDT', 2_060);
+        return demo;
+      },
+      stopFills() {
+        // the Demo fills its stop at its next look, once the price has crossed it
+        bybit.setPrice('ETHUSDT', 1_980);
+        clock += 3_000;
+      },
+      look: (b) => b.positions(),
+    };
+  })(),
+  Alpaca: {
+    async open() {
+      alpaca.fake.positions.clear();
+      alpaca.fake.orders.length = 0;
+      alpaca.fake.hold('ETHUSD', 1, 2_000, { current_price: '2060', market_value: '2060', unrealized_pl: '60' });
+      return alpaca.make();
+    },
+    stopFills() {
+      alpaca.fake.positions.delete('ETHUSD');
+      alpaca.fake.orders.push({ id: 'sl-1', symbol: 'ETH/USD', side: 'sell', type: 'stop', qty: '1', filled_qty: '1', filled_avg_price: '1990', status: 'filled', filled_at: new Date(T0).toISOString() });
+    },
+    look: async (b) => (await b.positions()).map((p) => ({ ...p, symbol: cryptoSymbol(p.symbol) })),
+  },
+  Bybit: {
+    async open() {
+      bybit.positions.length = 0;
+      bybit.closedPnl.length = 0;
+      bybit.positions.push({ symbol: 'ETHUSDT', side: 'Buy', size: '1', avgPrice: '2000', markPrice: '2060', unrealisedPnl: '60', stopLoss: '1990', takeProfit: '', positionIdx: 0 });
+      return new Bybit({ ...bybit.keys, development: true, env: { KELVO_BYBIT_BASE: bybit.url }, now: () => T0, sleep: async () => {}, timeoutMs: 1500 });
+    },
+    stopFills() {
+      bybit.positions.length = 0;
+      bybit.closedPnl.push({ symbol: 'ETHUSDT', orderId: 'sl-1', closedSize: '1', avgExitPrice: '1990', execType: 'Trade', closedPnl: '-11.1', updatedTime: String(T0) });
+    },
+    look: (b) => b.positions(),
+  },
+};
+
+test('a position the venue closed before the keeper’s close: no "took profit", the venue’s own exit booked once; one still held: taken once', async () => {
+  useTempDataDir();
+  // [venue, its stop filled before the keeper's close] → [the keeper's lines, the exit booked]
+  const cases: Array<[string, boolean, string[], ExitBy]> = [];
+  for (const name of Object.keys(VENUES)) cases.push([name, true, [], 'stop'], [name, false, ['took profit'], 'target']);
+  for (const [name, goneFirst, said, by] of cases) {
+    const venue = VENUES[name];
+    const label = `${name}, ${goneFirst ? 'gone first' : 'still held'}`;
+    const broker = await venue.open();
+    const k = keeper({ cryptoTakeProfitUsd: 50 } as Partial<DeskSettings>);
+    const fills = exitLog(broker, k);
+    const seen = fills.seenStateFor('paper', 'crypto', label);
+    const before = await venue.look(broker);
+    assert.equal(before.length, 1, label);
+    await fills.logPositionChanges(before, seen);
+    if (goneFirst) venue.stopFills();
+    const after = goneFirst ? await venue.look(broker) : [];
+    await k.kept.takeDollarProfits(broker, before, k.s);
+    assert.deepEqual(k.lines.map((l) => l.verb), said, label);
+    await fills.logPositionChanges(goneFirst ? after : await venue.look(broker), seen);
+    await fills.logPositionChanges(await venue.look(broker), seen);
+    const exits = k.lines.filter((l) => l.kind === 'exit');
+    assert.deepEqual(exits.map((l) => l.exitBy), [by], label);
+    if (goneFirst) assert.equal(exits[0].exit, 1_990, `${label}: at the venue's own fill`);
+  }
+});
+
 test('the BTC hedge and the Memecoins desk are left to their own rules', async () => {
   const { cleanup } = useTempDataDir();
   const hedge = new Hedge();
@@ -180,6 +292,12 @@ test('the Quick-mode time stop: at the hold time its exit orders go first, then 
   standard.opened.paper.NVDA = new Date(T0 - 10 * 3_600_000).toISOString();
   await standard.kept.quickTimeStops(b.broker, held, []);
   assert.deepEqual(b.closed, ['NVDA'], 'outside Quick mode nothing is time-stopped');
+  const gone = keeper({ quick: true, quickHoldHours: 4 } as Partial<DeskSettings>);
+  const venue = closer();
+  venue.gone.add('NVDA');
+  gone.opened.paper.NVDA = new Date(T0 - 5 * 3_600_000).toISOString();
+  await gone.kept.quickTimeStops(venue.broker, held, []);
+  assert.deepEqual([gone.lines, gone.hints.of('NVDA')], [[], undefined], 'a position the venue no longer held: no time stop is said, nor kept as its reason');
 });
 
 test('a winner given back: the lesson, and the offer of a lock at most once in six hours per desk', () => {
