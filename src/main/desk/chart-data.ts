@@ -19,6 +19,7 @@ import { messageOf } from '../common/values.js';
 import { logDetail } from '../common/detail-log.js';
 import { withCorrections } from '../common/exit-corrections.js';
 import { BrokerError } from '../brokers/errors.js';
+import { closeHeld, type CloseOutcome } from '../brokers/close-read.js';
 
 const DAY_MS = 86_400_000;
 const SYMBOLS_MAX = 40;
@@ -410,11 +411,17 @@ export function closeSymbol(symbol: unknown): string {
   return symbol;
 }
 
-/** Closes a position as the user's own: the exit is logged as by hand when that account is next compared. */
-export async function closeByHand(closedByHand: Pick<ClosedByHand, 'mark' | 'unmark'>, broker: Pick<Broker, 'closePosition'>, symbol: string): Promise<void> {
+/**
+ * Closes a position as the user's own: the exit is logged as by hand when that account is next compared.
+ * Answers whether this close took it; when the venue held nothing (its own stop or target got there first),
+ * the mark is taken back so the venue's exit is booked as the venue's.
+ */
+export async function closeByHand(closedByHand: Pick<ClosedByHand, 'mark' | 'unmark'>, broker: Pick<Broker, 'closePosition'>, symbol: string): Promise<CloseOutcome> {
   closedByHand.mark(symbol);
   try {
-    await broker.closePosition(symbol);
+    const outcome = await closeHeld(broker, symbol);
+    if (outcome === 'none_held') closedByHand.unmark(symbol);
+    return outcome;
   } catch (err) {
     // a close that did not happen must not name the next exit of the symbol as the user's
     closedByHand.unmark(symbol);
@@ -431,14 +438,10 @@ export async function closePosition(host: CloseHost, raw: unknown): Promise<void
     // a close names what went; a name the book never held is not "already closed"
     throw new Error(exits instanceof Map && exits.has(symbol) ? `${symbol} is already closed.` : `Nothing of ${symbol} is held on this desk.`);
   }
-  try {
-    await closeByHand(host.closedByHand, broker, symbol);
-  } catch (err) {
-    // a live venue that holds no such position answers in its own words (Alpaca: a 404): the Demo desk's sentence
-    if (err instanceof BrokerError && err.kind === 'not_found') throw new Error(`Nothing of ${symbol} is held on this desk.`);
-    throw err;
-  }
+  const outcome = await closeByHand(host.closedByHand, broker, symbol);
   host.refreshPortfolio(true).catch(() => undefined);
   host.nudgePortfolio();
+  // each venue says "nothing held" in its own shape (a 404, no answer, nothing closed): one sentence for all
+  if (outcome === 'none_held') throw new Error(`Nothing of ${symbol} is held on this desk.`);
 }
 

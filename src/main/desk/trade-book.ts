@@ -271,7 +271,7 @@ export async function closeOn(host: TradeBookHost, desk: unknown, mode: unknown,
     if (!fx) throw new Error(host.fxMissing(mode));
     broker = fx;
   } else broker = host.inDeskAs(() => host.broker(), desk, mode);
-  await closeByHand(host.closedByHand, broker, symbol);
+  if ((await closeByHand(host.closedByHand, broker, symbol)) === 'none_held') throw new Error(`Nothing of ${symbol} is held on this desk.`);
 }
 
 

@@ -203,6 +203,16 @@ test('a hand close Capital.com refuses says so in its words, leaves the position
   assert.deepEqual([(await capital.positions()).map((p) => p.symbol), closedByHand.has('EUR/USD'), refreshed], [['EUR/USD'], false, 0]);
 });
 
+test('a hand close Capital.com answers with nothing closed (its own stop got there first) says nothing was held and leaves the exit the venue\'s', async (t) => {
+  const fake = await startCapitalFake();
+  t.after(() => fake.close());
+  const capital = new Capital({ development: true, env: { KELVO_CAP_BASE: fake.url }, sleep: async () => {}, timeoutMs: 1500, creds: fake.login, account: { id: 'ACC-1' } });
+  const closedByHand = new ClosedByHand();
+  const host: CloseHost = { broker: () => capital, closedByHand, refreshPortfolio: async () => undefined, nudgePortfolio: () => undefined };
+  await assert.rejects(closePosition(host, 'EUR/USD'), { message: 'Nothing of EUR/USD is held on this desk.' });
+  assert.equal(closedByHand.has('EUR/USD'), false, 'the venue\'s own exit is not booked as the user\'s');
+});
+
 test('candles that do not come read as plain words; the address and status go to the log', async (t) => {
   const gecko = await startGeckoFake();
   const before = process.env.KELVO_GECKOTERMINAL_API;
