@@ -172,14 +172,16 @@ test('the announcement banner: drawn as text, hidden for good, a new one shows a
   await pushState(page, announced({ id: 'a1', text: 'again', kind: 'warn' }));
   assert.equal(await banner.count(), 0, 'a dismissed announcement stays hidden');
 
+  const refreshes = win.ops('refresh').length;
   await page.reload();
-  // booted once its figures came: the loader is drawn only if they are late
-  await page.waitForSelector('body:not(.is-preloading)', { timeout: 15_000 });
-  await page.waitForSelector('.bootload', { state: 'detached', timeout: 15_000 });
+  // booted again once it has listened and asked for its figures: its last step
+  await win.until(() => win.ops('refresh').length > refreshes, 'the page booted again');
   await frames(page);
   assert.equal(await banner.count(), 0, 'and stays hidden after a restart');
 
-  await pushState(page, announced({ id: 'a2', text: 'Maintenance tonight', kind: 'info' }));
+  // the banner listens once its own part has found the bridge, a moment after the boot: a state pushed
+  // before then is one it reads through its own first look, which this page's stand-in does not answer
+  for (let tries = 0; tries < 40 && (await banner.count()) === 0; tries++) await pushState(page, announced({ id: 'a2', text: 'Maintenance tonight', kind: 'info' }));
   await waitText(page, '#announceBanner', 'Maintenance tonight');
   assert.equal(await banner.evaluate((el) => el.classList.contains('is-warn')), false, 'information, not a warning');
 
