@@ -134,3 +134,13 @@ test('a torn or unlistable strategies.json is kept aside and the engine starts e
   assert.equal(JSON.parse(readFileSync(join(dir, 'strategies.json'), 'utf8')).length, 1);
   assert.ok(!readFileSync(join(dir, 'strategies.json'), 'utf8').includes('\n'), 'one array, no indentation');
 });
+
+test('a strategies.json written by the build before loads whole and is written back with nothing lost', () => {
+  const { dir } = rig();
+  const before = readFileSync(join(import.meta.dirname, 'fixtures', 'strategies-before.json'), 'utf8');
+  write(dir, before);
+  const { engine } = rig({}, { dir });
+  assert.deepEqual(engine.items.map((x) => [x.kind, x.code]), [['grid', 'G-01'], ['dca', 'D-01'], ['news', 'N-01']]);
+  engine.save();
+  assert.deepEqual(JSON.parse(readFileSync(join(dir, 'strategies.json'), 'utf8')), JSON.parse(before));
+});
