@@ -217,7 +217,7 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
   x.endedAt ??= new Date(e.now()).toISOString();
   e.save();
   const held = heldUnits(x.st);
-  e.log(x, 'stopped', sell ? 'closed what it held' : held > 0 ? `kept ${units6(held)} (now a normal position)` : '');
+  e.log(x, 'stopped', held > 0 ? `kept ${units6(held)} (now a normal position)` : sell ? 'closed what it held' : '');
   return e.view(x);
 }
 

@@ -150,7 +150,11 @@ const cancelledLine = (e: Strategies, x: Strategy, n: number, why: string): void
   if (n > 0) e.log(x, 'orders cancelled', `${plural(n, 'waiting order')} taken back: ${why}`);
 };
 
-/** Takes back every waiting order and closes every held step at the market; its callers save. */
+/**
+ * Takes back every waiting order and closes every held step at the market; its callers save. Only a close the
+ * broker carried out is booked: a step whose close failed, or that the broker had nothing to close for, stays
+ * held and is said, and the broker's own record books it once it tells.
+ */
 export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: SideOf, why: string): Promise<void> {
   const st = x.st;
   st.reconAt = 0;
@@ -159,12 +163,23 @@ export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: Side
   const cells = st.cells ?? [];
   const q = n0(st.q) > 0 ? st.q : 1;
   const sums = { long: { u: 0, v: 0, pl: 0 }, short: { u: 0, v: 0, pl: 0 } };
+  const unclosed = new Map<number, string>();
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i];
     if (!(n0(c.qty) > 0) || !c.oid) continue;
     const kind = side(i);
-    const answer = b.restClose ? await b.restClose(c.oid).catch(() => null) : null;
-    const f = Number(answer?.filled_avg_price);
+    let answer: Awaited<ReturnType<NonNullable<Broker['restClose']>>> = null;
+    try {
+      answer = b.restClose ? await b.restClose(c.oid) : null;
+    } catch (err) {
+      unclosed.set(i, messageOf(err, 'no answer').slice(0, 140));
+      continue;
+    }
+    if (!answer) {
+      unclosed.set(i, 'the broker had nothing to close for it');
+      continue;
+    }
+    const f = Number(answer.filled_avg_price);
     const fill = f > 0 ? f : n0(st.last);
     const pl = (kind === 'long' ? fill - c.px : c.px - fill) * c.qty * q;
     st.realized = n0(st.realized) + pl;
@@ -182,6 +197,14 @@ export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: Side
     else st.buys = n0(st.buys) + 1;
     e.log(x, kind === 'long' ? 'sold all' : 'bought back all', `${units6(s.u)} @ ${fp(avg)} · ${why} · ${signedUsd(s.pl)}`,
       s.pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: avg, qty: s.u, pl: s.pl }, 'trade');
+  }
+  if (unclosed.size) {
+    // a step the broker closed by itself meanwhile is booked from its record, at its own fill
+    st.reconAt = 0;
+    await restSync(e, x, b, side).catch(() => false);
+    for (const [i, reason] of unclosed) {
+      if (n0(cells[i]?.qty) > 0) e.log(x, 'problem', `the step at ${fp(cells[i].px)} could not be closed: ${reason}. It is still held at the broker`, 'warn');
+    }
   }
   cancelledLine(e, x, taken, why);
 }
