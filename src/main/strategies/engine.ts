@@ -66,13 +66,6 @@ export interface ElsewhereStrategy {
   [field: string]: unknown;
 }
 
-/** One close a strategy booked: the units, their fill and the result in US dollars. */
-export interface StrategyClose {
-  qty: number;
-  price: number;
-  pl: number;
-}
-
 export interface StrategiesOptions {
   /** The folder that holds strategies.json. */
   dir: string;
@@ -84,8 +77,6 @@ export interface StrategiesOptions {
   held?: (x: Strategy) => string;
   extra?: () => readonly ElsewhereStrategy[];
   outcome?: (x: Strategy, pl: number) => void;
-  /** Each close the strategy booked, at its own fill and with its own result (a Grid's step, a DCA's sale). */
-  closed?: (x: Strategy, close: StrategyClose) => void;
   guard?: (x: Strategy) => { earlyPct: number } | null;
   ended?: (x: Strategy, why: string, pl: number) => void;
   newsDue?: (x: Strategy) => string;

@@ -121,7 +121,7 @@ export async function bookNewsPart(e: Strategies, x: Strategy, b: Broker, n: num
   const addition = failed === null ? '' : failed === '' ? ', at the broker too'
     : `; the broker's stop was not moved (${failed}), ORRIK closes it while it runs`;
   e.log(x, 'took part profit', withLost(`${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.sl)}${addition}, trailing the price`, lost),
-    'pos', { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n });
+    'pos', { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n, pl: result });
   e.save();
 }
 

@@ -10,6 +10,7 @@ import type { Broker } from '../brokers/types.js';
 import type { LogKind } from '../common/log-events.js';
 import { ignore, sleep } from '../common/values.js';
 import { writeFileAtomic } from '../store/files.js';
+import type { LogInput } from '../store/logger.js';
 import { MarketOrders } from '../orders/market-order.js';
 import { keepAside, reportStoreProblem } from '../store/problems.js';
 import * as commands from './commands.js';
@@ -40,6 +41,17 @@ const KEEP_ENDED = 60;
 const KEEP_EVENTS_ENDED = 30;
 const KEEP_EVENTS = 200;
 const DUST = 1e-12;
+
+/** The exit fields of a close's desk line: a buy closes sold units; the entry is the units' own cost. */
+function exitFields(x: Strategy, short: boolean, qty: number, exit: number, pl: number): Partial<LogInput> {
+  const q = Number(x.st.q) > 0 ? Number(x.st.q) : 1;
+  const entry = short ? exit + pl / (qty * q) : exit - pl / (qty * q);
+  const still = x.kind === 'news' ? x.status !== 'stopped' && Number(x.st.units) > 0 : heldUnits(x.st) > DUST;
+  return {
+    pl, qty: short ? -qty : qty, entry, exit, pct: entry > 0 ? ((short ? entry - exit : exit - entry) / entry) * 100 : 0,
+    ...(still ? { partial: true } : {}), ...(x.code ? { code: x.code } : {}),
+  };
+}
 
 /** The start locks a caller holds in this async chain, so a start inside a held lock does not wait on itself. */
 const heldStarts = new AsyncLocalStorage<Set<string>>();
@@ -218,28 +230,28 @@ export class Strategies implements StrategyEngine {
     return true;
   }
 
-  /** Appends an event to the strategy's own log and writes its desk log line. */
+  /**
+   * Appends an event to the strategy's own log and writes its desk log line. A close (an event with its
+   * result) is the desk's exit, written here at its own fill and cost, so what the card says was taken is the
+   * sum of the bot's exits in the desk log; a fill without a result is a trade, so the portfolio is read again.
+   */
   log(x: Strategy, verb: string, detail: string, tone = 'info', extra: Record<string, unknown> = {}, kind: LogKind = 'note'): void {
     x.events.push({ t: new Date(this.now()).toISOString(), verb, detail, ...extra });
     if (x.events.length > KEEP_EVENTS) x.events = x.events.slice(-KEEP_EVENTS);
-    this.options.log?.({
-      mode: x.mode, actor: 'executor', verb: [x.code, KIND_WORD[x.kind], verb].filter(Boolean).join(' '), kind,
+    const { pl, qty, px, side } = extra;
+    const close = typeof pl === 'number' && Number.isFinite(pl) && typeof qty === 'number' && qty > 0 && typeof px === 'number' && px > 0;
+    const fill = !close && typeof qty === 'number' && qty > 0 && typeof px === 'number' && px > 0;
+    const line: LogInput = {
+      mode: x.mode, actor: 'executor', verb: [x.code, KIND_WORD[x.kind], verb].filter(Boolean).join(' '), kind: close ? 'exit' : fill ? 'trade' : kind,
       symbol: x.symbol, detail, tone,
-    });
-    const pl = extra.pl;
+    };
+    if (close) Object.assign(line, exitFields(x, side === 'buy', qty, px, pl));
+    this.options.log?.(line);
     if (typeof pl === 'number' && Number.isFinite(pl)) {
       try {
         this.options.outcome?.(x, pl);
       } catch {
         // the signal center's trouble is not the strategy's
-      }
-      const { qty, px } = extra;
-      if (typeof qty === 'number' && qty > 0 && typeof px === 'number' && px > 0) {
-        try {
-          this.options.closed?.(x, { qty, price: px, pl });
-        } catch {
-          // the desk's trouble is not the strategy's
-        }
       }
     }
   }

@@ -32,11 +32,11 @@ export type StrategyFamily = Pick<DeskParts, 'deskStrats' | 'strats' | 'newsGuar
 
 export function composeStrategies(
   core: DeskCore,
-  accounts: Pick<BrokerFamily, 'deskBrokers' | 'hedge' | 'strategyCloses'>,
+  accounts: Pick<BrokerFamily, 'deskBrokers' | 'hedge'>,
   late: Pick<LateLinks, 'runBlocks' | 'newsRound'>,
 ): StrategyFamily {
   const { now, screenView, deskView, emit, emitState, nudgePortfolio, hooks, records, logger, usageSink, signals, deskReadyOf } = core;
-  const { deskBrokers, hedge, strategyCloses } = accounts;
+  const { deskBrokers, hedge } = accounts;
   const runBlocks = { standbyWhy: (mode: string) => late.runBlocks().standbyWhy(modeOf(mode)) };
 
   const deskStrats = new DeskStrategies({
@@ -56,7 +56,6 @@ export function composeStrategies(
       deskBroker: (mode, d) => deskBrokers.deskBroker(mode, d),
       logger,
       signals,
-      strategyCloses,
       standbyWhy: (mode) => runBlocks.standbyWhy(mode),
       newsGuard: () => newsGuard(),
       fxSpreadHold: (x) => clocks.fxSpreadHoldOn(x, (mode) => deskBrokers.fxBroker(mode)),
