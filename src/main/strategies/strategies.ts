@@ -68,7 +68,15 @@ export class Strategies implements StrategyEngine {
   /** Every order of every strategy goes out through this one road. */
   readonly orders: MarketOrders;
 
-  constructor(readonly options: StrategiesOptions) {
+  readonly options: StrategiesOptions;
+  /** Passes and commands under way; the book is written once the last of them has ended. */
+  private flights = 0;
+  private dirty = false;
+  /** The Demo accounts whose timed saves wait for the book while orders are under way. */
+  private readonly heldAccounts = new Map<Broker, () => void>();
+
+  constructor(options: StrategiesOptions) {
+    this.options = { ...options, brokerFor: (mode, desk) => this.holding(options.brokerFor(mode, desk)) };
     this.orders = options.orders ?? new MarketOrders({ now: () => this.now(), sleep: (ms) => this.wait(ms) });
     this.load();
     this.backfillCodes();
@@ -127,13 +135,50 @@ export class Strategies implements StrategyEngine {
     }
   }
 
+  /** Marks the book changed; it is written when no pass or command is under way, else as the last one ends. */
   save(): void {
+    this.dirty = true;
+    if (!this.flights) this.settle();
+    this.options.changed?.();
+  }
+
+  /**
+   * Runs a pass or a command as one flight. While any is under way the Demo accounts it trades on keep their
+   * timed saves back, so neither file can hold an order the other lacks; at the end the accounts are written
+   * and the book right after, with nothing in between.
+   */
+  async flight<T>(fn: () => Promise<T>): Promise<T> {
+    this.flights += 1;
+    try {
+      return await fn();
+    } finally {
+      this.flights -= 1;
+      if (!this.flights) this.settle();
+    }
+  }
+
+  private holding(broker: Broker | null): Broker | null {
+    if (broker && this.flights > 0 && broker.holdSaves && !this.heldAccounts.has(broker)) this.heldAccounts.set(broker, broker.holdSaves());
+    return broker;
+  }
+
+  private settle(): void {
+    const releases = [...this.heldAccounts.values()];
+    this.heldAccounts.clear();
+    for (const release of releases) {
+      try {
+        release();
+      } catch {
+        // an account that cannot write tries again with its next change; the book is written all the same
+      }
+    }
+    if (!this.dirty) return;
+    this.dirty = false;
     if (this.items.length > PRUNE_OVER && (this.lastPrune === null || this.now() - this.lastPrune > PRUNE_EVERY_MS)) {
       this.lastPrune = this.now();
       this.prune();
     }
     this.write();
-    this.options.changed?.();
   }
 
   backfillCodes(): void {
@@ -277,11 +322,11 @@ export class Strategies implements StrategyEngine {
   // ---- the pass -----------------------------------------------------------------------------------------
 
   tick(): Promise<void> {
-    return ticking.tick(this);
+    return this.flight(() => ticking.tick(this));
   }
 
   tickOne(x: Strategy): Promise<void> {
-    return ticking.tickOne(this, x);
+    return this.flight(() => ticking.tickOne(this, x));
   }
 
   fail(x: Strategy, err: unknown): void {
@@ -337,8 +382,10 @@ export class Strategies implements StrategyEngine {
   }
 
   restIdle(x: Strategy, why: string, release = false): Promise<void> {
-    const broker = this.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
-    return broker ? rest.restIdle(this, x, broker, why, release) : Promise.resolve();
+    return this.flight(async () => {
+      const broker = this.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
+      if (broker) await rest.restIdle(this, x, broker, why, release);
+    });
   }
 
   // ---- orders -------------------------------------------------------------------------------------------
@@ -368,7 +415,7 @@ export class Strategies implements StrategyEngine {
   }
 
   sellAll(x: Strategy, why: string): Promise<void> {
-    return orders.sellAll(this, x, why);
+    return this.flight(() => orders.sellAll(this, x, why));
   }
 
   qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number {
@@ -378,7 +425,7 @@ export class Strategies implements StrategyEngine {
   // ---- commands -----------------------------------------------------------------------------------------
 
   create(request: StrategyRequest): Promise<StrategyView> {
-    return commands.create(this, request);
+    return this.flight(() => commands.create(this, request));
   }
 
   pause(id: string, on: boolean): StrategyView | null {
@@ -386,19 +433,19 @@ export class Strategies implements StrategyEngine {
   }
 
   stop(id: string, sell: boolean): Promise<StrategyView | null> {
-    return commands.stop(this, id, sell);
+    return this.flight(() => commands.stop(this, id, sell));
   }
 
   applyNow(id: string): Promise<StrategyView | null> {
-    return commands.applyNow(this, id);
+    return this.flight(() => commands.applyNow(this, id));
   }
 
   flatten(id: string, why: string): Promise<StrategyView | null> {
-    return commands.flatten(this, id, why);
+    return this.flight(() => commands.flatten(this, id, why));
   }
 
   move(id: string, yes: boolean): Promise<StrategyView> {
-    return commands.move(this, id, yes);
+    return this.flight(() => commands.move(this, id, yes));
   }
 
   recenter(x: Strategy, price: number, why: string, how: string): Promise<void> {
@@ -429,5 +476,7 @@ export class Strategies implements StrategyEngine {
 
   dispose(): void {
     this.busy.clear();
+    this.flights = 0;
+    this.settle();
   }
 }
