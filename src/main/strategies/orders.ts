@@ -187,6 +187,20 @@ function dropFromCells(x: Strategy, lost: number, side: 'buy' | 'sell'): void {
   }
 }
 
+/** Cuts one book down to the units the broker holds, at its average cost, and says so. */
+export function followBroker(e: Strategies, x: Strategy, long: boolean, held: number): void {
+  const st = x.st;
+  const qtyKey = long ? 'qty' : 'sqty';
+  const costKey = long ? 'cost' : 'scost';
+  const book = n0(st[qtyKey]);
+  const avg = book > 0 ? n0(st[costKey]) / book : 0;
+  st[costKey] = avg * held;
+  st[qtyKey] = held;
+  dropFromCells(x, book - held, long ? 'buy' : 'sell');
+  e.log(x, 'book corrected', `the broker holds ${units6(held)}${long ? '' : ' sold'}, not ${units6(book)}: the strategy follows the broker`, 'warn');
+  e.save();
+}
+
 /** A reduce-only close of one book; the book is first cut down to what the broker holds. */
 async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: number, long: boolean, why: string, unitCost?: number): Promise<Closed | null> {
   const st = x.st;
@@ -202,13 +216,8 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
   }
   if (read !== null) {
     const held = Math.max(0, long ? read : -read);
-    const book = n0(st[qtyKey]);
-    if (held + DUST < book) {
-      const avg = book > 0 ? n0(st[costKey]) / book : 0;
-      st[costKey] = avg * held;
-      st[qtyKey] = held;
-      dropFromCells(x, book - held, long ? 'buy' : 'sell');
-      e.log(x, 'book corrected', `the broker holds ${units6(held)}${long ? '' : ' sold'}, not ${units6(book)}: the strategy follows the broker`, 'warn');
+    if (held + DUST < n0(st[qtyKey])) {
+      followBroker(e, x, long, held);
       units = Math.min(asked, held);
       if (!(units > 0)) return null;
     }

@@ -72,6 +72,8 @@ export class Strategies implements StrategyEngine {
   /** Passes and commands under way; the book is written once the last of them has ended. */
   private flights = 0;
   private dirty = false;
+  /** When each asset's books were last read against the venue. */
+  private readonly checked = new Map<string, number>();
   /** The Demo accounts whose timed saves wait for the book while orders are under way. */
   private readonly heldAccounts = new Map<Broker, () => void>();
 
@@ -322,7 +324,7 @@ export class Strategies implements StrategyEngine {
   // ---- the pass -----------------------------------------------------------------------------------------
 
   tick(): Promise<void> {
-    return this.flight(() => ticking.tick(this));
+    return this.flight(() => ticking.tick(this, this.checked));
   }
 
   tickOne(x: Strategy): Promise<void> {

@@ -6,15 +6,17 @@ import type { Broker } from '../brokers/types.js';
 import { finite, messageOf } from '../common/values.js';
 import { MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type Strategy } from './records.js';
 import type { StrategyEngine as Strategies } from './engine.js';
+import { checkBooks } from './book-check.js';
 import { settlePending } from './settle.js';
 import { openUsd } from './view.js';
 
 const CLOCK_MS = 60_000;
 const ERROR_MAX = 180;
 
-export async function tick(e: Strategies): Promise<void> {
+export async function tick(e: Strategies, checked: Map<string, number>): Promise<void> {
   const running = e.items.filter(due);
   await Promise.all(running.map((x) => e.tickOne(x).catch((err) => e.fail(x, err))));
+  await checkBooks(e, checked);
 }
 
 /** Whether the strategy's market is open, asking the broker at most once a minute per key. */
