@@ -53,8 +53,14 @@ function endGrid(e: Strategies, x: Strategy, ended: NonNullable<Strategy['ended'
   x.endedAt = new Date(e.now()).toISOString();
 }
 
+/** How a step ended: at its target line, at a stop (which makes no cycle), or gone from the broker. */
+export type StepEnd = 'target' | 'stop' | 'gone';
+
+const stepVerb = (end: StepEnd, kind: CellKind): string => (end === 'stop' ? 'stop' : end === 'gone' ? 'closed' : kind === 'long' ? 'sell' : 'buy back');
+
 /** Books one closed step at `fill`: its result, its units off its book, the cell emptied. */
-export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, fill: number, verb: string, why: string): void {
+export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, fill: number, end: StepEnd, why: string): void {
+  const verb = stepVerb(end, kind);
   const st = x.st;
   const c = st.cells?.[i];
   if (!c) return;
@@ -66,7 +72,7 @@ export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, 
   takeOff(x, kind, qty, qty * px);
   if (kind === 'long') st.sells = n0(st.sells) + 1;
   else st.buys = n0(st.buys) + 1;
-  if (verb !== 'stop') st.cycles = n0(st.cycles) + 1;
+  if (end !== 'stop') st.cycles = n0(st.cycles) + 1;
   e.log(x, verb, `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(qty)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`,
     pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
   st.cells![i] = { qty: 0, px: 0 };
@@ -106,9 +112,7 @@ export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side
   for (const i of open) {
     const s = states?.[cells[i].tid!];
     if (!s || s.open) continue;
-    const kind = side(i);
-    const verb = s.why === 'stop' ? 'stop' : kind === 'long' ? 'sell' : 'buy back';
-    bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : p, verb, HELD_AT[s.why ?? ''] ?? 'closed at OANDA');
+    bookStep(e, x, i, side(i), n0(s.closePx) > 0 ? s.closePx! : p, s.why === 'stop' ? 'stop' : 'target', HELD_AT[s.why ?? ''] ?? 'closed at OANDA');
     booked = true;
   }
   if (booked) e.save();
@@ -160,14 +164,14 @@ async function openCells(e: Strategies, x: Strategy, b: Broker, list: number[], 
 }
 
 /** Closes a group of holding cells of one side: trade by trade, or with one reduce-only order. */
-async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, p: number, verb: string, why: string): Promise<boolean> {
+async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, p: number, end: StepEnd, why: string): Promise<boolean> {
   if (!list.length) return false;
   const cells = x.st.cells!;
   if (b.perTrade && b.closeTrade && list.every((i) => cells[i].tid)) {
     for (const i of list) {
       const fill = await b.closeTrade(cells[i].tid!);
       if (!fill) continue;
-      bookStep(e, x, i, kind, n0(fill.price) > 0 ? fill.price : p, verb, why);
+      bookStep(e, x, i, kind, n0(fill.price) > 0 ? fill.price : p, end, why);
     }
     return true;
   }
@@ -180,9 +184,9 @@ async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[],
   const q = n0(x.st.q) > 0 ? x.st.q : 1;
   const pl = (kind === 'long' ? done.fill * done.qty - unitCost * done.qty : unitCost * done.qty - done.fill * done.qty) * q;
   x.st.realized = n0(x.st.realized) + pl;
-  if (verb !== 'stop') x.st.cycles = n0(x.st.cycles) + list.length;
+  if (end !== 'stop') x.st.cycles = n0(x.st.cycles) + list.length;
   for (const i of list) cells[i] = { qty: 0, px: 0 };
-  e.log(x, verb, `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(done.qty)} @ ${fp(done.fill)} · ${signedUsd(pl)}`,
+  e.log(x, stepVerb(end, kind), `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(done.qty)} @ ${fp(done.fill)} · ${signedUsd(pl)}`,
     pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
   return true;
 }
@@ -313,8 +317,8 @@ export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number)
   }
   const upCrossed = (line: number) => prev < line && p >= line;
   const downCrossed = (line: number) => prev > line && p <= line;
-  changed = (await closeCells(e, x, b, holding('long').filter((i) => upCrossed(lines[i + 1])), 'long', p, 'sell', 'grid sell')) || changed;
-  changed = (await closeCells(e, x, b, holding('short').filter((i) => downCrossed(lines[i])), 'short', p, 'buy back', 'grid buy back')) || changed;
+  changed = (await closeCells(e, x, b, holding('long').filter((i) => upCrossed(lines[i + 1])), 'long', p, 'target', 'grid sell')) || changed;
+  changed = (await closeCells(e, x, b, holding('short').filter((i) => downCrossed(lines[i])), 'short', p, 'target', 'grid buy back')) || changed;
   if (picked && !hold) {
     const empty = (kind: CellKind) => [...cells.keys()].filter((i) => side(i) === kind && n0(cells[i].qty) === 0);
     if (!(n0(st.sqty) > 0)) {

@@ -150,10 +150,14 @@ export interface StrategyBook {
   [field: string]: unknown;
 }
 
+/** What an event of the strategy's own log records, for code to decide on; older events carry none. */
+export type StrategyEventKind = 'back-from-cloud';
+
 export interface StrategyEvent {
   t: string;
   verb: string;
   detail: string;
+  what?: StrategyEventKind;
   side?: 'buy' | 'sell';
   px?: number;
   qty?: number;

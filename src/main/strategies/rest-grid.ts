@@ -64,7 +64,7 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
     const s = states[c.oid];
     if (!s) {
       if (c.w) cells[i] = { qty: 0, px: 0 };
-      else bookStep(e, x, i, kind, last, 'closed', 'no longer at the broker');
+      else bookStep(e, x, i, kind, last, 'gone', 'no longer at the broker');
       changed = true;
       continue;
     }
@@ -77,9 +77,8 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
       changed = true;
     }
     if (s.state === 'closed') {
-      const verb = s.why === 'stop' ? 'stop' : kind === 'long' ? 'sell' : 'buy back';
       const why = s.why === 'target' ? 'its target, held at the broker' : s.why === 'stop' ? 'its stop, held at the broker' : 'closed at the broker';
-      bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : last, verb, why);
+      bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : last, s.why === 'stop' ? 'stop' : 'target', why);
       changed = true;
     } else if (c.w && (s.state === 'cancelled' || s.state === 'rejected')) {
       const at = c.wp;

@@ -15,7 +15,7 @@ import { MarketOrders } from '../orders/market-order.js';
 import { keepAside, reportStoreProblem } from '../store/problems.js';
 import * as commands from './commands.js';
 import { dcaStep } from './dca.js';
-import { bookStep, gridStep, sideFn } from './grid.js';
+import { gridStep, sideFn } from './grid.js';
 import * as newsTrade from './news-trade.js';
 import * as orders from './orders.js';
 import {
@@ -359,10 +359,6 @@ export class Strategies implements StrategyEngine {
   /** Closes a News trade's position and ends it. */
   closeNews(x: Strategy, broker: Broker, why: string): Promise<void> {
     return newsTrade.closeNews(this, x, broker, why);
-  }
-
-  bookStep(x: Strategy, i: number, kind: 'long' | 'short', fill: number, verb: string, why: string): void {
-    bookStep(this, x, i, kind, fill, verb, why);
   }
 
   // ---- waiting orders -----------------------------------------------------------------------------------
