@@ -103,7 +103,7 @@ export async function buy(e: Strategies, x: Strategy, broker: Broker, usd: numbe
     symbol: x.symbol, side: 'buy', qty: want, sl: guardSl(x, last), tp: tp !== undefined && tp > last ? tp : null, comment: comment(x),
   }, 'open', why);
   const { fill, qty } = fillOf(answer, want, last);
-  bookOpening(e, x, 'buy', qty, fill, withLost(why, answer.lost));
+  bookFill(e, x, 'buy', qty, fill, withLost(why, answer.lost));
   return { qty, fill, tradeId: answer?.tradeId ?? null };
 }
 
@@ -116,12 +116,15 @@ export async function openShort(e: Strategies, x: Strategy, broker: Broker, unit
     symbol: x.symbol, side: 'sell', qty: want, sl: guardShortSl(x, last), tp: tp !== undefined && tp > 0 && tp < last ? tp : null, comment: comment(x),
   }, 'open', why);
   const { fill, qty } = fillOf(answer, want, last);
-  bookOpening(e, x, 'sell', qty, fill, withLost(why, answer.lost));
+  bookFill(e, x, 'sell', qty, fill, withLost(why, answer.lost));
   return { qty, fill, tradeId: answer?.tradeId ?? null };
 }
 
-/** Books an opening fill: a buy into the bought book, a sale into the sold book. */
-export function bookOpening(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: number, fill: number, why: string): void {
+/**
+ * The one book-keeping of an opening fill, whichever road it came by: a buy into the bought book, a sale
+ * into the sold book; `step` names the Grid step it opened.
+ */
+export function bookFill(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: number, fill: number, why: string, step?: number): void {
   const st = x.st;
   if (side === 'buy') {
     st.qty = n0(st.qty) + qty;
@@ -133,7 +136,7 @@ export function bookOpening(e: Strategies, x: Strategy, side: 'buy' | 'sell', qt
     st.sells = n0(st.sells) + 1;
   }
   st.spent = n0(st.spent) + qty * fill;
-  e.log(x, side, `${units6(qty)} @ ${fp(fill)} · ${why}`, 'info', { side, px: fill, qty });
+  e.log(x, side, `${step !== undefined ? `step ${step + 1} · ` : ''}${units6(qty)} @ ${fp(fill)} · ${why}`, 'info', { side, px: fill, qty });
 }
 
 /**

@@ -8,6 +8,7 @@ import { answerMayBeLost } from '../brokers/errors.js';
 import type { Broker, RestState } from '../brokers/types.js';
 import { finite, messageOf } from '../common/values.js';
 import { beforeSend } from './first-pass.js';
+import { bookFill } from './orders.js';
 import { bookStep, takeOff, type CellKind, type SideOf } from './grid.js';
 import { fp, signedUsd, units6, type Strategy } from './records.js';
 import type { RestPass, StrategyEngine as Strategies } from './engine.js';
@@ -115,18 +116,7 @@ export function restFill(e: Strategies, x: Strategy, i: number, kind: CellKind, 
   const units = n0(s.qty) > 0 ? s.qty! : n0(c.wq);
   const price = n0(s.fillPx) > 0 ? s.fillPx! : n0(c.wp) > 0 ? c.wp! : n0(st.last);
   st.cells![i] = { qty: units, px: price, ...(c.oid ? { oid: c.oid } : {}) };
-  if (kind === 'long') {
-    st.qty = n0(st.qty) + units;
-    st.cost = n0(st.cost) + units * price;
-    st.buys = n0(st.buys) + 1;
-  } else {
-    st.sqty = n0(st.sqty) + units;
-    st.scost = n0(st.scost) + units * price;
-    st.sells = n0(st.sells) + 1;
-  }
-  st.spent = n0(st.spent) + units * price;
-  const sideWord = kind === 'long' ? 'buy' : 'sell';
-  e.log(x, sideWord, `step ${i + 1} · ${units6(units)} @ ${fp(price)} · ${why}`, 'info', { side: sideWord, px: price, qty: units });
+  bookFill(e, x, kind === 'long' ? 'buy' : 'sell', units, price, why, i);
 }
 
 /** Takes back every waiting order; how many were. */

@@ -5,7 +5,7 @@
 import type { Broker } from '../brokers/types.js';
 import { finite } from '../common/values.js';
 import { bookNewsEntry, bookNewsPart, finishNews } from './news-trade.js';
-import { bookLostClose, bookOpening, withLost } from './orders.js';
+import { bookLostClose, bookFill, withLost } from './orders.js';
 import { heldUnits, units6, type Strategy } from './records.js';
 import type { StrategyEngine as Strategies } from './engine.js';
 
@@ -40,7 +40,7 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   else if (role === 'news-close') finishNews(e, x, fill, withLost(p.why, how));
   else if (role === 'close') bookLostClose(e, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how), p.cells);
   else {
-    bookOpening(e, x, p.side, settled.qty, fill, withLost(p.why, how));
+    bookFill(e, x, p.side, settled.qty, fill, withLost(p.why, how));
     const cells = x.st.cells;
     if (x.kind === 'grid' && Array.isArray(cells) && p.cells?.length) for (const i of p.cells) cells[i] = { qty: settled.qty / p.cells.length, px: fill };
   }
