@@ -56,7 +56,7 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
   if (Math.abs(venue - book) <= 1e-6 + Math.abs(book) * 1e-9) {
     if (first.st.gapSaid) {
       delete first.st.gapSaid;
-      e.save();
+      e.changed();
     }
     return;
   }
@@ -71,7 +71,7 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
     const since = Date.parse(one.events.findLast((ev) => ev.qty !== undefined)?.t ?? one.created) || 0;
     if (exit && n0(exit.price) > 0 && (Date.parse(exit.at) || 0) >= since) {
       bookLostClose(e, one, long, gone, exit.price, undefined, `closed at the broker${exit.why ? ` (${exit.why})` : ''}`);
-      e.save();
+      e.changed();
     } else {
       followBroker(e, one, long, Math.abs(venue));
     }
@@ -82,5 +82,5 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
   first.st.gapSaid = said;
   const codes = list.map((x) => x.code || x.kind).join(', ');
   e.log(first, 'problem', `the broker holds ${units6(venue)} ${first.symbol} and ${codes} ${list.length > 1 ? 'hold' : 'holds'} ${units6(book)} in the book: nothing was changed; check the position at the broker`, 'warn');
-  e.save();
+  e.changed();
 }

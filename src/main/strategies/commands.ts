@@ -125,7 +125,7 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
       if (broker.restStops === false) x.pair = true;
     }
     e.items.push(x);
-    e.save();
+    e.changed();
     e.log(x, 'started', startLine(x));
     return x;
   });
@@ -148,7 +148,7 @@ function endUnsent(e: Strategies, x: Strategy): void {
   x.status = 'stopped';
   x.ended = 'you';
   x.endedAt = new Date(e.now()).toISOString();
-  e.save();
+  e.changed();
   e.log(x, 'stopped', 'the round was stopped before its first order went out: nothing was sent');
 }
 
@@ -182,7 +182,7 @@ export function pause(e: Strategies, id: string, on: boolean): StrategyView | nu
   x.status = on ? 'paused' : 'running';
   // lines crossed during the pause open nothing: the first pass compares against the price of the resume
   if (!on) x.st.prev = x.st.last;
-  e.save();
+  e.changed();
   e.log(x, on ? 'paused' : 'resumed', '');
   // nothing fills behind a paused Grid's back: its waiting orders go out again on the first pass after it
   if (on && x.rest) e.restIdle(x, 'paused by you').catch((err) => e.fail(x, err));
@@ -205,7 +205,7 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
       // a close whose answer was lost: the strategy ends once the next pass has settled it, as the user's
       if (err instanceof OrderUnsettled && x.st.pending) {
         x.st.pending.ends = true;
-        e.save();
+        e.changed();
       } else if (!x.st.closing) delete x.st.closedBy;
       throw err;
     });
@@ -215,7 +215,7 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
   x.status = 'stopped';
   x.ended ??= 'you';
   x.endedAt ??= new Date(e.now()).toISOString();
-  e.save();
+  e.changed();
   const held = heldUnits(x.st);
   e.log(x, 'stopped', held > 0 ? `kept ${units6(held)} (now a normal position)` : sell ? 'closed what it held' : '');
   return e.view(x);
@@ -251,7 +251,7 @@ export async function applyNow(e: Strategies, id: string): Promise<StrategyView 
       e.log(x, 'new settings', 'applied');
     }
   }
-  e.save();
+  e.changed();
   return e.view(x);
 }
 
@@ -268,7 +268,7 @@ export async function flatten(e: Strategies, id: string, why: string): Promise<S
         x.st.spentCycle = 0;
       }
     }
-    e.save();
+    e.changed();
   });
   return e.view(x);
 }
@@ -280,7 +280,7 @@ export async function move(e: Strategies, id: string, yes: boolean): Promise<Str
   if (!yes) {
     m.state = 'declined';
     e.log(x, 'not moved', 'you left it where it is: it ends by its own rules');
-    e.save();
+    e.changed();
     return e.view(x);
   }
   await whileHeld(e, x, async () => {
@@ -308,7 +308,7 @@ export async function recenter(e: Strategies, x: Strategy, price: number, why: s
   st.prev = price;
   st.moves = (Number(st.moves) || 0) + 1;
   e.log(x, 'moved', `to ${fp(x.cfg.lower)}–${fp(x.cfg.upper)}, around the price (${fp(price)}), ${how} · closing booked ${signedUsd(booked)}`, booked >= 0 ? 'info' : 'warn');
-  e.save();
+  e.changed();
 }
 
 export function addNow(e: Strategies, id: string): string {
@@ -319,6 +319,6 @@ export function addNow(e: Strategies, id: string): string {
   const safety = Number(x.cfg.safety) || 0;
   if ((Number(x.st.safetyUsed) || 0) >= safety) return `all ${safety} extra buys are used`;
   x.st.addNow = true;
-  e.save();
+  e.changed();
   return '';
 }

@@ -110,7 +110,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
       x.ended = 'asset';
       x.endedAt = new Date(now).toISOString();
       e.log(x, 'ended', 'not in your assets any more (Settings → FX & Commodities): no new cycle');
-      e.save();
+      e.changed();
       return;
     }
     if (cycles > 0 && !renewed && (x.pendingCfg || x.fromSettings)) {
@@ -125,7 +125,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
       st.lastBuyPx = p;
       st.lastBuyAt = now;
       st.spentCycle = base;
-      e.save();
+      e.changed();
     }
     return;
   }
@@ -141,7 +141,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
       x.ended = 'done';
       x.endedAt = new Date(now).toISOString();
     }
-    e.save();
+    e.changed();
     return;
   }
   const slPct = n0(cfg.slPct);
@@ -150,7 +150,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
     x.status = 'stopped';
     x.ended = 'loss';
     x.endedAt = new Date(now).toISOString();
-    e.save();
+    e.changed();
     guarded(() => e.options.ended?.(x, 'loss', n0(st.realized)), undefined);
     return;
   }
@@ -173,7 +173,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
         st.lastBuyAt = now;
         st.spentCycle = n0(st.spentCycle) + usd;
       }
-      e.save();
+      e.changed();
       return;
     }
   }
@@ -184,7 +184,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
     if (got > 0) {
       st.lastBuyAt = now;
       st.spentCycle = n0(st.spentCycle) + base;
-      e.save();
+      e.changed();
     }
   }
 }

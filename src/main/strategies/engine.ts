@@ -127,7 +127,8 @@ export interface StrategyEngine {
   readonly options: StrategiesOptions;
   now(): number;
   wait(ms: number): Promise<void>;
-  save(): void;
+  /** Marks the book changed: the runner writes strategies.json once the pass or command under way is done. */
+  changed(): void;
   byId(id: string): Strategy | undefined;
   owns(mode: string, symbol: string): boolean;
   nextCode(mode: string, kind: string): string;

@@ -115,7 +115,7 @@ export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side
     bookStep(e, x, i, side(i), n0(s.closePx) > 0 ? s.closePx! : p, s.why === 'stop' ? 'stop' : 'target', HELD_AT[s.why ?? ''] ?? 'closed at OANDA');
     booked = true;
   }
-  if (booked) e.save();
+  if (booked) e.changed();
   return booked;
 }
 
@@ -127,7 +127,7 @@ async function withCells<T>(e: Strategies, x: Strategy, cells: number[], open: (
   } catch (err) {
     if (err instanceof OrderUnsettled && x.st.pending) {
       x.st.pending.cells = cells;
-      e.save();
+      e.changed();
     }
     throw err;
   }
@@ -210,7 +210,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
     const stop = stopBelow > 0 && p <= stopBelow;
     await e.sellAll(x, stop ? `price ${fp(p)} reached the stop at ${fp(stopBelow)}` : `price ${fp(p)} reached your close-all line at ${fp(takeAbove)}`);
     endGrid(e, x, stop ? 'stopline' : 'takeall');
-    e.save();
+    e.changed();
     return true;
   }
   const holds = n0(st.qty) > 0 || n0(st.sqty) > 0;
@@ -218,7 +218,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
     if (e.atBroker(x)) await e.sellAll(x, 'not in your assets any more');
     endGrid(e, x, 'asset');
     e.log(x, 'ended', 'not in your assets any more (Settings → FX & Commodities): nothing left to close');
-    e.save();
+    e.changed();
     return true;
   }
   const low = lines[0];
@@ -229,7 +229,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
     st.outSince = 0;
     if (st.move) {
       st.move = null;
-      e.save();
+      e.changed();
     }
   } else if (!n0(st.outSince)) {
     st.outSince = now;
@@ -250,12 +250,12 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
         if (mv) {
           e.log(x, 'asks to move', `Vega: the price (${fp(p)}) has been ${where} the grid for 15 minutes. Move it to ${fp(mv.lower)}–${fp(mv.upper)}? Closing what is open now would book ${signedUsd(mv.pl)}. Answer on its card`, 'warn');
         }
-        e.save();
+        e.changed();
       }
     } else if (st.move?.state === 'asked' && now >= st.move.until) {
       st.move.state = 'expired';
       e.log(x, 'not moved', 'no answer to Vega’s proposal: the grid stays where it is and ends by its own rules');
-      e.save();
+      e.changed();
     }
   }
   const outH = n0(cfg.outH);
@@ -268,7 +268,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
       endGrid(e, x, 'range');
       const realized = n0(st.realized);
       e.log(x, 'ended', `${reason}: nothing can trade there. ${signedUsd(realized)} in all`, realized >= 0 ? 'info' : 'warn');
-      e.save();
+      e.changed();
       guarded(() => e.options.ended?.(x, 'range', realized), undefined);
       return true;
     }
@@ -302,7 +302,7 @@ export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number)
     } else if (below.length) {
       await openCells(e, x, b, below, 'short', lines, perCell, p, 'a step under the price, to buy back on the way down', `${plural(below.length, 'cell')} under the price, to buy back on the way down`);
     }
-    e.save();
+    e.changed();
     return;
   }
   const prev = n0(st.prev) > 0 ? st.prev : p;
@@ -336,5 +336,5 @@ export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number)
       }
     }
   }
-  if (changed) e.save();
+  if (changed) e.changed();
 }

@@ -39,7 +39,7 @@ export async function sendKept(e: Strategies, x: Strategy, broker: Broker, order
   } catch (err) {
     if (err instanceof OrderUnsettled) {
       x.st.pending = { ...err.order, role, px: n0(x.st.last), why };
-      e.save();
+      e.changed();
     }
     throw err;
   }
@@ -201,7 +201,7 @@ export function followBroker(e: Strategies, x: Strategy, long: boolean, held: nu
   st[qtyKey] = held;
   dropFromCells(x, book - held, long ? 'buy' : 'sell');
   e.log(x, 'book corrected', `the broker holds ${units6(held)}${long ? '' : ' sold'}, not ${units6(book)}: the strategy follows the broker`, 'warn');
-  e.save();
+  e.changed();
 }
 
 /** A reduce-only close of one book; the book is first cut down to what the broker holds. */
@@ -234,7 +234,7 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
     // what each unit cost, for the settlement to book the same result the caller would have
     if (err instanceof OrderUnsettled && x.st.pending && unitCost !== undefined) {
       x.st.pending.unitCost = unitCost;
-      e.save();
+      e.changed();
     }
     throw err;
   }

@@ -206,7 +206,7 @@ export async function restIdle(e: Strategies, x: Strategy, b: Broker, why: strin
     const ids = (x.st.cells ?? []).filter((c) => c.oid).map((c) => c.oid!);
     if (ids.length) await b.restRelease(ids).catch(() => undefined);
   }
-  e.save();
+  e.changed();
 }
 
 class OrderRefused extends Error {}
@@ -272,13 +272,13 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
   const st = x.st;
   let changed = await restSync(e, x, b, pass.side);
   if (n0(st.syncFails) > 0) {
-    if (changed) e.save();
+    if (changed) e.changed();
     return;
   }
   if (!pass.picked || pass.hold) {
     const n = await restCancelAll(x, b);
     cancelledLine(e, x, n, pass.hold || 'not in your assets any more');
-    if (changed || n > 0) e.save();
+    if (changed || n > 0) e.changed();
     return;
   }
   const cells = st.cells!;
@@ -293,12 +293,12 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
         await putOut(e, x, b, i, pass, p, true, pass.side(i) === 'long' ? 'a step above the price, to sell on the way up' : 'a step under the price, to buy back on the way down');
       }
     } catch (err) {
-      e.save();
+      e.changed();
       throw err;
     }
   }
   if (e.now() < n0(st.restWait)) {
-    if (changed) e.save();
+    if (changed) e.changed();
     return;
   }
   const wanted = [...cells.keys()].filter((i) => free(i) && (pass.side(i) === 'long' ? pass.lines[i] < p : pass.lines[i + 1] > p));
@@ -307,7 +307,7 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
     for (const i of wanted) if (await putOut(e, x, b, i, pass, p, false, 'filled at its line')) out.push(i);
   } catch (err) {
     st.restWait = Math.max(n0(st.restWait), e.now() + REFUSED_WAIT_MS);
-    e.save();
+    e.changed();
     throw err;
   }
   if (out.length) {
@@ -321,5 +321,5 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
     }
     st.restSaid = true;
   }
-  if (changed) e.save();
+  if (changed) e.changed();
 }

@@ -17,7 +17,7 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   if ((p.side !== 'buy' && p.side !== 'sell') || !(n0(p.qty) > 0)) {
     // not one this engine wrote: nothing can be settled from it
     x.st.pending = null;
-    e.save();
+    e.changed();
     return;
   }
   // unreadable: the pass fails here and nothing is sent while the order is unsettled
@@ -29,7 +29,7 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   if (settled.state === 'none') {
     const what = role === 'close' || role === 'news-close' || role === 'news-part' ? 'close' : p.side;
     e.log(x, 'problem', `the answer to the ${what} of ${units6(p.qty)} was lost and the broker's position shows it did not go through${role === 'news-close' ? ': the trade runs on' : ''}`, 'warn');
-    e.save();
+    e.changed();
     return;
   }
   const price = Number(settled.order?.filled_avg_price) || n0(settled.price);
@@ -51,5 +51,5 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
     const held = heldUnits(x.st);
     e.log(x, 'stopped', held > 0 ? `kept ${units6(held)} (now a normal position)` : 'closed what it held');
   }
-  e.save();
+  e.changed();
 }

@@ -137,8 +137,13 @@ export class Strategies implements StrategyEngine {
     }
   }
 
-  /** Marks the book changed; it is written when no pass or command is under way, else as the last one ends. */
+  /** The store's own write, for callers outside the passes (the cloud bridge): the same as a kind's mark. */
   save(): void {
+    this.changed();
+  }
+
+  /** Marks the book changed; it is written when no pass or command is under way, else as the last one ends. */
+  changed(): void {
     this.dirty = true;
     if (!this.flights) this.settle();
     this.options.changed?.();
@@ -273,7 +278,7 @@ export class Strategies implements StrategyEngine {
     const x = this.byId(id);
     if (!x || isActive(x)) return false;
     this.items = this.items.filter((s) => s !== x);
-    this.save();
+    this.changed();
     return true;
   }
 

@@ -76,7 +76,7 @@ export async function tickOne(e: Strategies, x: Strategy): Promise<void> {
     else await e.dcaStep(x, broker, read);
     if (x.error) {
       x.error = null;
-      e.save();
+      e.changed();
     }
   } finally {
     e.busy.delete(x.id);
@@ -89,7 +89,7 @@ export function fail(e: Strategies, x: Strategy, err: unknown): void {
   if (message === x.error) return;
   x.error = message;
   e.log(x, 'problem', message, 'neg');
-  e.save();
+  e.changed();
 }
 
 /** The cycle's result now, in USD: what this round banked plus what both books hold open. */
@@ -161,7 +161,7 @@ export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
   else if (reason === 'news') e.log(x, 'done', `${words}: ${total}`, 'pos');
   else if (reason === 'target') e.log(x, 'done', `total target reached: ${total}`, 'pos');
   else e.log(x, 'stopped', `allowed loss reached: ${total}`, 'neg');
-  e.save();
+  e.changed();
   try {
     e.options.ended?.(x, reason, Number(x.st.realized) || 0);
   } catch {
@@ -183,7 +183,7 @@ function restartRound(e: Strategies, x: Strategy, total: string): void {
   st.restSaid = false;
   const where = x.cfg.top ? 'under' : 'around';
   e.log(x, 'banked', `+$${r2(win).toFixed(2)} banked (round ${st.rounds}): it starts again ${where} the price, ${x.cfg.lower} to ${x.cfg.upper} · ${total}`, 'pos');
-  e.save();
+  e.changed();
 }
 
 /** Moves a grid's lines onto the price, shape unchanged: its middle on the price, or a `top` grid just under it. */
