@@ -11,7 +11,7 @@ import { closedTrades, readLogs } from './closed-trades.js';
 import { isFx } from '../brokers/fx-assets.js';
 import { dataDir, getSettings, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
-import type { StrategiesOptions, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/strategies.js';
+import type { StrategiesOptions, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/engine/runner.js';
 import { VEGA_EARLY_PCT } from './context.js';
 
 export const LEARNING_CACHE_MS = 60_000;

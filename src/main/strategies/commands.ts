@@ -7,13 +7,13 @@
 import { finite } from '../common/values.js';
 import { OrderUnsettled } from '../orders/market-order.js';
 import { underStop } from './first-pass.js';
-import { heldRefusal } from './orders.js';
+import { heldRefusal } from './engine/orders.js';
 import {
   fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
   type Strategy, type StrategyCfg, type StrategyKind, type StrategyRequest,
 } from './records.js';
-import type { StrategyEngine as Strategies } from './engine.js';
-import { hasSomething, shiftLines } from './tick.js';
+import type { StrategyEngine as Strategies } from './engine/context.js';
+import { hasSomething, shiftLines } from './engine/pass.js';
 import type { StrategyView } from './view.js';
 
 const IDLE_CHECKS = 40;

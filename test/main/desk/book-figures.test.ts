@@ -18,7 +18,7 @@ import { closedRows } from '../../../src/main/desk/trade-book.js';
 import { learningCurve } from '../../../src/main/learning/learning-curve.js';
 import type { DeskId } from '../../../src/main/store/index.js';
 import type { LogEntry } from '../../../src/main/store/logger.js';
-import { bookStep } from '../../../src/main/strategies/grid.js';
+import { bookStep } from '../../../src/main/strategies/kinds/grid.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { record, rig, T0 } from '../strategies/engine-fixture.js';
 

@@ -12,7 +12,7 @@ import { NewsGuard } from '../../strategies/news-guard.js';
 import { fetchCalendar } from '../news-guard-parts.js';
 import { newsPlanAI, newsResultAI, type NewsWiringPorts } from '../../strategies/news-wiring.js';
 import { NO_AI } from '../../desk/sentences.js';
-import { Strategies } from '../../strategies/strategies.js';
+import { Strategies } from '../../strategies/engine/runner.js';
 import { StartGate } from '../../strategies/botlimit.js';
 import { FxDeskSizing } from '../../strategies/fx-desk-sizing.js';
 import { StratSizing } from '../../strategies/strat-sizing.js';

@@ -3,12 +3,12 @@
  * hold in their books is read against what the venue holds. A gap is settled where the venue's own record
  * tells what happened, and said where it does not; it is never carried on silently.
  */
-import type { Broker } from '../brokers/types.js';
-import { finite } from '../common/values.js';
-import { heldQty } from '../orders/market-order.js';
+import type { Broker } from '../../brokers/types.js';
+import { finite } from '../../common/values.js';
+import { heldQty } from '../../orders/market-order.js';
 import { bookLostClose, followBroker } from './orders.js';
-import { isActive, units6, type Strategy } from './records.js';
-import type { StrategyEngine as Strategies } from './engine.js';
+import { isActive, units6, type Strategy } from '../records.js';
+import type { StrategyEngine as Strategies } from './context.js';
 
 const CHECK_MS = 60_000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);

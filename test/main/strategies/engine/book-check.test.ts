@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { BrokerExit } from '../../../src/main/brokers/types.js';
-import { record, rig, T0 } from './engine-fixture.js';
+import type { BrokerExit } from '../../../../src/main/brokers/types.js';
+import { record, rig, T0 } from '../engine-fixture.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 /** A paused DCA holding 2000 EUR/USD bought at 1.08, its last fill a minute before the test's start: it trades nothing itself. */

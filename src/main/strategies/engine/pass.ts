@@ -2,13 +2,13 @@
  * The pass over every running strategy: one pass per strategy at a time, the market-open cache, the
  * price marks, the failure record of a strategy and the end rules every Grid and DCA cycle shares.
  */
-import type { Broker } from '../brokers/types.js';
-import { finite, messageOf } from '../common/values.js';
-import { MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type Strategy } from './records.js';
-import type { StrategyEngine as Strategies } from './engine.js';
+import type { Broker } from '../../brokers/types.js';
+import { finite, messageOf } from '../../common/values.js';
+import { MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type Strategy } from '../records.js';
+import type { StrategyEngine as Strategies } from './context.js';
 import { checkBooks } from './book-check.js';
 import { settlePending } from './settle.js';
-import { openUsd } from './view.js';
+import { openUsd } from '../view.js';
 
 const CLOCK_MS = 60_000;
 const ERROR_MAX = 180;

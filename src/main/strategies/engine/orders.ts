@@ -6,19 +6,19 @@
  * Every order goes through the orders floor's market road: an order whose answer was lost is never sent
  * again; it is kept in the book as pending until the floor settles it on a later pass.
  */
-import { metaOf } from '../brokers/fx-assets.js';
-import type { Broker, BrokerPosition, MarketOrderRequest } from '../brokers/types.js';
-import { finite } from '../common/values.js';
-import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer } from '../orders/market-order.js';
-import { beforeSend } from './first-pass.js';
-import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type PendingRole, type Strategy } from './records.js';
-import type { Closed, Opened, StrategyEngine as Strategies } from './engine.js';
+import { metaOf } from '../../brokers/fx-assets.js';
+import type { Broker, BrokerPosition, MarketOrderRequest } from '../../brokers/types.js';
+import { finite } from '../../common/values.js';
+import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer } from '../../orders/market-order.js';
+import { beforeSend } from '../first-pass.js';
+import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type PendingRole, type Strategy } from '../records.js';
+import type { Closed, Opened, StrategyEngine as Strategies } from './context.js';
 
-export { positionSymbol } from '../orders/market-order.js';
+export { positionSymbol } from '../../orders/market-order.js';
 
 const DUST = 1e-9;
 
-export type { Closed, Opened } from './engine.js';
+export type { Closed, Opened } from './context.js';
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN);
 const n0 = (v: unknown): number => (finite(v) ? v : 0);

@@ -2,10 +2,10 @@
  * A DCA's pass: it buys in steps as the price falls and sells everything once the price is a set share
  * over its average, then starts again; the selling DCA is the same pass mirrored on the sold book.
  */
-import type { Broker } from '../brokers/types.js';
-import { finite } from '../common/values.js';
-import { normalize, type Strategy, type StrategyCfg } from './records.js';
-import type { StrategyEngine as Strategies } from './engine.js';
+import type { Broker } from '../../brokers/types.js';
+import { finite } from '../../common/values.js';
+import { normalize, type Strategy, type StrategyCfg } from '../records.js';
+import type { StrategyEngine as Strategies } from '../engine/context.js';
 
 const HOUR = 3_600_000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);

@@ -6,29 +6,29 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Broker } from '../brokers/types.js';
-import type { LogKind } from '../common/log-events.js';
-import { ignore, sleep } from '../common/values.js';
-import { writeFileAtomic } from '../store/files.js';
-import type { LogInput } from '../store/logger.js';
-import { MarketOrders } from '../orders/market-order.js';
-import { keepAside, reportStoreProblem } from '../store/problems.js';
-import * as commands from './commands.js';
-import { dcaStep } from './dca.js';
-import { gridStep, sideFn } from './grid.js';
-import * as newsTrade from './news-trade.js';
+import type { Broker } from '../../brokers/types.js';
+import type { LogKind } from '../../common/log-events.js';
+import { ignore, sleep } from '../../common/values.js';
+import { writeFileAtomic } from '../../store/files.js';
+import type { LogInput } from '../../store/logger.js';
+import { MarketOrders } from '../../orders/market-order.js';
+import { keepAside, reportStoreProblem } from '../../store/problems.js';
+import * as commands from '../commands.js';
+import { dcaStep } from '../kinds/dca.js';
+import { gridStep, sideFn } from '../kinds/grid.js';
+import * as newsTrade from '../kinds/news.js';
 import * as orders from './orders.js';
 import {
   codeNumber, codeOf, gridLines, heldUnits, isActive, isRunnable, KIND_WORD, wayOf,
   type Strategy, type StrategyCfg, type StrategyDesk, type StrategyKind, type StrategyRequest,
-} from './records.js';
-import * as rest from './rest-grid.js';
-import * as ticking from './tick.js';
-import { moveView, view } from './view.js';
-import type { ClockEntry, ElsewhereStrategy, MoveProposalView, StrategiesOptions, StrategyEngine, StrategyView } from './engine.js';
+} from '../records.js';
+import * as rest from '../kinds/grid-at-broker.js';
+import * as ticking from './pass.js';
+import { moveView, view } from '../view.js';
+import type { ClockEntry, ElsewhereStrategy, MoveProposalView, StrategiesOptions, StrategyEngine, StrategyView } from './context.js';
 
 export type { StrategyCfg, StrategyDesk, StrategyKind, StrategyRequest, StrategyView, MoveProposalView };
-export type { ClockEntry, ElsewhereStrategy, StrategiesOptions } from './engine.js';
+export type { ClockEntry, ElsewhereStrategy, StrategiesOptions } from './context.js';
 /** The full stored record of a strategy. */
 export type StrategyRecord = Strategy;
 export type StrategyStatus = Strategy['status'];

@@ -3,16 +3,16 @@
  * then looked after every tick: the stop to break-even once it has gained its set multiple of the risk,
  * an optional part banked at the first target with the rest trailing, and the close at its target or stop.
  */
-import { BrokerError } from '../brokers/errors.js';
-import { metaOf } from '../brokers/fx-assets.js';
-import { stopOnTick, tickOf } from '../brokers/ticks.js';
-import type { Broker } from '../brokers/types.js';
-import { finite, messageOf } from '../common/values.js';
-import { answerLost } from '../orders/lost-answer.js';
-import { fxVenueName, type FxVenueId } from './fx-desk-sizing.js';
-import { sendKept, withLost } from './orders.js';
-import { fp, fxPip, isActive, signedUsd, type Strategy } from './records.js';
-import type { StrategyEngine as Strategies } from './engine.js';
+import { BrokerError } from '../../brokers/errors.js';
+import { metaOf } from '../../brokers/fx-assets.js';
+import { stopOnTick, tickOf } from '../../brokers/ticks.js';
+import type { Broker } from '../../brokers/types.js';
+import { finite, messageOf } from '../../common/values.js';
+import { answerLost } from '../../orders/lost-answer.js';
+import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
+import { sendKept, withLost } from '../engine/orders.js';
+import { fp, fxPip, isActive, signedUsd, type Strategy } from '../records.js';
+import type { StrategyEngine as Strategies } from '../engine/context.js';
 
 const RECON_MS = 5000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);

@@ -2,12 +2,12 @@
  * The first thing a pass does for a strategy whose last order lost its answer: ask the orders floor what
  * became of it, and book it as that order would have been booked. Nothing else is sent before.
  */
-import type { Broker } from '../brokers/types.js';
-import { finite } from '../common/values.js';
-import { bookNewsEntry, bookNewsPart, finishNews } from './news-trade.js';
+import type { Broker } from '../../brokers/types.js';
+import { finite } from '../../common/values.js';
+import { bookNewsEntry, bookNewsPart, finishNews } from '../kinds/news.js';
 import { bookLostClose, bookFill, withLost } from './orders.js';
-import { heldUnits, units6, type Strategy } from './records.js';
-import type { StrategyEngine as Strategies } from './engine.js';
+import { heldUnits, units6, type Strategy } from '../records.js';
+import type { StrategyEngine as Strategies } from './context.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 

@@ -4,19 +4,19 @@
  * the opens at the lines it crossed. Several lines crossed in one tick make one order; on a broker that
  * keeps one trade per step each step is its own trade, and the trades that broker closed are booked here.
  */
-import type { Broker } from '../brokers/types.js';
-import { finite } from '../common/values.js';
-import { OrderUnsettled } from '../orders/market-order.js';
+import type { Broker } from '../../brokers/types.js';
+import { finite } from '../../common/values.js';
+import { OrderUnsettled } from '../../orders/market-order.js';
 import {
   cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, signedUsd, units6, type GridCell, type Strategy,
-} from './records.js';
-import type { CellKind, SideOf, StrategyEngine as Strategies } from './engine.js';
+} from '../records.js';
+import type { CellKind, SideOf, StrategyEngine as Strategies } from '../engine/context.js';
 
 const RECON_MS = 5000;
 const HOUR = 3_600_000;
 const DUST = 1e-12;
 
-export type { CellKind, SideOf } from './engine.js';
+export type { CellKind, SideOf } from '../engine/context.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;

@@ -2,11 +2,11 @@
  * The strategy engine as its step, order, command and view modules reach it, and the records they share
  * with it. It sits below all of them and the engine itself, so none imports another for a type.
  */
-import type { LogKind } from '../common/log-events.js';
-import type { Broker, MarketOrderRequest } from '../brokers/types.js';
-import type { MarketAnswer, MarketOrders } from '../orders/market-order.js';
-import type { LogInput } from '../store/logger.js';
-import type { Strategy, StrategyCfg, StrategyDesk, StrategyEvent } from './records.js';
+import type { LogKind } from '../../common/log-events.js';
+import type { Broker, MarketOrderRequest } from '../../brokers/types.js';
+import type { MarketAnswer, MarketOrders } from '../../orders/market-order.js';
+import type { LogInput } from '../../store/logger.js';
+import type { Strategy, StrategyCfg, StrategyDesk, StrategyEvent } from '../records.js';
 
 export interface MoveProposalView {
   until: number;

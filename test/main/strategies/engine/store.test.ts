@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import test from 'node:test';
-import type { Strategy } from '../../../src/main/strategies/records.js';
-import { Strategies } from '../../../src/main/strategies/strategies.js';
-import { record, rig, T0 } from './engine-fixture.js';
+import type { Strategy } from '../../../../src/main/strategies/records.js';
+import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
+import { record, rig, T0 } from '../engine-fixture.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const stopped = (over: Omit<Partial<Strategy>, 'st'> & { st?: Partial<Strategy['st']> }) => record({ status: 'stopped', mode: 'paper', ...over });
@@ -137,7 +137,7 @@ test('a torn or unlistable strategies.json is kept aside and the engine starts e
 
 test('a strategies.json written by the build before loads whole and is written back with nothing lost', () => {
   const { dir } = rig();
-  const before = readFileSync(join(import.meta.dirname, 'fixtures', 'strategies-before.json'), 'utf8');
+  const before = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'strategies-before.json'), 'utf8');
   write(dir, before);
   const { engine } = rig({}, { dir });
   assert.deepEqual(engine.items.map((x) => [x.kind, x.code]), [['grid', 'G-01'], ['dca', 'D-01'], ['news', 'N-01']]);

@@ -4,15 +4,15 @@
  * closed, and puts an order back on every line that became free. Nothing is done on a guess: while the
  * broker cannot be read, nothing new is placed and nothing is taken back.
  */
-import { answerMayBeLost } from '../brokers/errors.js';
-import type { Broker, RestState } from '../brokers/types.js';
-import { finite, messageOf } from '../common/values.js';
-import { beforeSend } from './first-pass.js';
-import { bookFill } from './orders.js';
+import { answerMayBeLost } from '../../brokers/errors.js';
+import type { Broker, RestState } from '../../brokers/types.js';
+import { finite, messageOf } from '../../common/values.js';
+import { beforeSend } from '../first-pass.js';
+import { bookFill } from '../engine/orders.js';
 import { bookStep, takeOff, type CellKind, type SideOf } from './grid.js';
-import { fp, signedUsd, units6, type Strategy } from './records.js';
-import type { RestPass, StrategyEngine as Strategies } from './engine.js';
-import { hasSomething } from './tick.js';
+import { fp, signedUsd, units6, type Strategy } from '../records.js';
+import type { RestPass, StrategyEngine as Strategies } from '../engine/context.js';
+import { hasSomething } from '../engine/pass.js';
 
 const REFUSED_WAIT_MS = 5 * 60_000;
 const CAP_WAIT_MS = 30 * 60_000;
@@ -22,7 +22,7 @@ const FAILS_TOLD = 6;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;
 
-export type { RestPass } from './engine.js';
+export type { RestPass } from '../engine/context.js';
 
 /** A Grid marked to wait at a broker that takes waiting orders. */
 export function restOn(x: Strategy, b: Broker): boolean {
