@@ -193,7 +193,7 @@ export function pause(e: Strategies, id: string, on: boolean): StrategyView | nu
 async function closeNews(e: Strategies, x: Strategy, why: string): Promise<void> {
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
-  await e.closeNews(x, broker, why);
+  await e.end(x, broker, why);
 }
 
 export async function stop(e: Strategies, id: string, sell: boolean): Promise<StrategyView | null> {

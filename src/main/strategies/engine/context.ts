@@ -140,14 +140,13 @@ export interface StrategyEngine {
   fail(x: Strategy, err: unknown): void;
   cycleEnd(x: Strategy): Promise<boolean>;
   against(x: Strategy): boolean;
-  gridStep(x: Strategy, broker: Broker, price: number): Promise<void>;
-  dcaStep(x: Strategy, broker: Broker, price: number): Promise<void>;
-  newsStep(x: Strategy, broker: Broker, price: number): Promise<void>;
-  closeNews(x: Strategy, broker: Broker, why: string): Promise<void>;
+  /** The strategy's pass at the price read now, by its kind's table entry. */
+  step(x: Strategy, broker: Broker, price: number): Promise<void>;
+  /** Closes what the strategy holds, by its kind's table entry. */
+  end(x: Strategy, broker: Broker, why: string): Promise<void>;
   restOn(x: Strategy, broker: Broker): boolean;
   atBroker(x: Strategy): boolean;
   gridRest(x: Strategy, broker: Broker, price: number, pass: RestPass): Promise<void>;
-  restFlat(x: Strategy, broker: Broker, why: string): Promise<void>;
   restIdle(x: Strategy, why: string, release?: boolean): Promise<void>;
   marketOrder(broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer>;
   buy(x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened>;
@@ -159,3 +158,23 @@ export interface StrategyEngine {
   recenter(x: Strategy, price: number, why: string, how: string): Promise<void>;
   startLock<T>(mode: string, symbol: string, fn: () => Promise<T>): Promise<T>;
 }
+
+/** What a kind is handed for one pass or one end: the strategy with its book, its broker, the price of the pass. */
+export interface KindContext {
+  readonly engine: StrategyEngine;
+  readonly x: Strategy;
+  readonly broker: Broker;
+  /** The price this pass read; an end's context carries the last one. */
+  readonly price: number;
+}
+
+/** One kind of strategy bot, as the runner's table lists it. */
+export interface StrategyKind {
+  /** One pass: what the kind does at this price. */
+  step(ctx: KindContext): Promise<void>;
+  /** Closes what it holds at the broker; `why` is the reason its lines give. */
+  end(ctx: KindContext, why: string): Promise<void>;
+}
+
+/** The kinds' road to the broker: every market order of a kind goes through these, each booked by the one fill book-keeping. */
+export type OrdersPort = Pick<StrategyEngine, 'buy' | 'openShort' | 'sell' | 'cover' | 'sellAll'>;

@@ -259,11 +259,15 @@ export function cover(e: Strategies, x: Strategy, broker: Broker, units: number,
   return closeBook(e, x, broker, units, false, why, unitCost);
 }
 
-/** Closes both books at market and books the result. */
+/** Closes everything the strategy holds, as its kind ends: at market, at the broker's steps or its one trade. */
 export async function sellAll(e: Strategies, x: Strategy, why: string): Promise<void> {
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
-  if (e.restOn(x, broker)) return e.restFlat(x, broker, why);
+  return e.end(x, broker, why);
+}
+
+/** Closes both books at market and books the result: the end of a Grid or DCA that trades at market. */
+export async function closeAll(e: Strategies, x: Strategy, broker: Broker, why: string): Promise<void> {
   const st = x.st;
   const q = n0(st.q) > 0 ? st.q : 1;
   if (n0(st.qty) > 0) {

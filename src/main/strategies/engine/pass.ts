@@ -71,9 +71,7 @@ export async function tickOne(e: Strategies, x: Strategy): Promise<void> {
     if (st.pending) await settlePending(e, x, broker);
     if (st.pending || x.status !== 'running') return;
     if ((x.kind === 'grid' || x.kind === 'dca') && (await e.cycleEnd(x))) return;
-    if (x.kind === 'grid') await e.gridStep(x, broker, read);
-    else if (x.kind === 'news') await e.newsStep(x, broker, read);
-    else await e.dcaStep(x, broker, read);
+    await e.step(x, broker, read);
     if (x.error) {
       x.error = null;
       e.changed();

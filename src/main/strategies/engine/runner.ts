@@ -14,8 +14,7 @@ import type { LogInput } from '../../store/logger.js';
 import { MarketOrders } from '../../orders/market-order.js';
 import { keepAside, reportStoreProblem } from '../../store/problems.js';
 import * as commands from '../commands.js';
-import { dcaStep } from '../kinds/dca.js';
-import { gridStep, sideFn } from '../kinds/grid.js';
+import { KINDS, kindOf } from '../kinds/index.js';
 import * as newsTrade from '../kinds/news.js';
 import * as orders from './orders.js';
 import {
@@ -348,22 +347,12 @@ export class Strategies implements StrategyEngine {
     return ticking.against(x);
   }
 
-  /** A Grid's step at market or on waiting orders. */
-  gridStep(x: Strategy, broker: Broker, price: number): Promise<void> {
-    return gridStep(this, x, broker, price);
+  step(x: Strategy, broker: Broker, price: number): Promise<void> {
+    return KINDS[kindOf(x, broker)].step({ engine: this, x, broker, price });
   }
 
-  dcaStep(x: Strategy, broker: Broker, price: number): Promise<void> {
-    return dcaStep(this, x, broker, price);
-  }
-
-  newsStep(x: Strategy, broker: Broker, price: number): Promise<void> {
-    return newsTrade.newsStep(this, x, broker, price);
-  }
-
-  /** Closes a News trade's position and ends it. */
-  closeNews(x: Strategy, broker: Broker, why: string): Promise<void> {
-    return newsTrade.closeNews(this, x, broker, why);
+  end(x: Strategy, broker: Broker, why: string): Promise<void> {
+    return KINDS[kindOf(x, broker)].end({ engine: this, x, broker, price: Number(x.st.last) || 0 }, why);
   }
 
   // ---- waiting orders -----------------------------------------------------------------------------------
@@ -378,10 +367,6 @@ export class Strategies implements StrategyEngine {
 
   gridRest(x: Strategy, broker: Broker, price: number, pass: rest.RestPass): Promise<void> {
     return rest.gridRest(this, x, broker, price, pass);
-  }
-
-  restFlat(x: Strategy, broker: Broker, why: string): Promise<void> {
-    return rest.restFlat(this, x, broker, sideFn(x, gridLines(x.cfg).length - 1), why);
   }
 
   restIdle(x: Strategy, why: string, release = false): Promise<void> {
