@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import test from 'node:test';
+import { PROJECT_ROOT } from '../../../../src/main/platform/bundle.js';
 import type { Strategy } from '../../../../src/main/strategies/records.js';
 import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
 import { record, rig, T0 } from '../engine-fixture.js';
@@ -137,7 +138,7 @@ test('a torn or unlistable strategies.json is kept aside and the engine starts e
 
 test('a strategies.json written by the build before loads whole and is written back with nothing lost', () => {
   const { dir } = rig();
-  const before = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'strategies-before.json'), 'utf8');
+  const before = readFileSync(join(PROJECT_ROOT, 'test', 'main', 'strategies', 'fixtures', 'strategies-before.json'), 'utf8');
   write(dir, before);
   const { engine } = rig({}, { dir });
   assert.deepEqual(engine.items.map((x) => [x.kind, x.code]), [['grid', 'G-01'], ['dca', 'D-01'], ['news', 'N-01']]);
