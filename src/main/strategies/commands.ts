@@ -232,6 +232,8 @@ export async function applyNow(e: Strategies, id: string): Promise<StrategyView 
     for (const key of GRID_OWN) if (next[key] === undefined && x.cfg[key] !== undefined) next[key] = x.cfg[key];
     const apply = async () => {
       if (hasSomething(x)) await e.sellAll(x, 'new settings applied by you');
+      // a step the broker did not close is still held: the grid keeps it and its settings
+      if (heldUnits(x.st) > 0) throw new Error(`${x.code || 'The grid'} still holds ${units6(heldUnits(x.st))} it could not close: the new settings wait until it holds nothing.`);
       x.cfg = normalize('grid', next, last);
       x.st.cells = [];
       x.st.started = false;

@@ -158,3 +158,16 @@ test('a Grid stopped at the broker books only the step closes that went through;
     assert.match(x.events.at(-1)!.detail, c.held ? /^kept \d+ \(now a normal position\)$/ : /^closed what it held$/, c.name);
   }
 });
+
+test('new settings applied now wait while a step the broker did not close is still held: the step stays in the book', async () => {
+  const r = rig({ cfgFor: () => ({ lower: 1.07, upper: 1.1, levels: 11, budget: 1000 }) });
+  r.broker.withRest();
+  r.broker.prices.set('EUR/USD', 1.085);
+  const x = record({ rest: true, st: { last: 1.085, prev: 1.085 } });
+  r.engine.items.push(x);
+  await r.engine.tick();
+  r.broker.failNext('restClose', new BrokerError('the market is closed for this asset', 'order', 'Test'));
+  await assert.rejects(r.engine.applyNow(x.id), /still holds \d+ it could not close: the new settings wait until it holds nothing\.$/);
+  assert.equal(x.st.cells!.filter((c) => c.qty > 0).length, 1, 'the step is still in the book');
+  assert.equal(x.cfg.upper, 1.09, 'the settings are as they were');
+});
