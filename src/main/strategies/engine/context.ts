@@ -118,8 +118,44 @@ export interface Closed {
   lost?: string;
 }
 
-/** What the engine's modules call of the engine: its records, clock, log, file and the steps they hand on. */
+/** The kinds' road to the broker: every market order of a kind goes through these, each booked by the one fill book-keeping. */
+export interface OrdersPort {
+  buy(x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened>;
+  short(x: Strategy, broker: Broker, units: number, why: string, tp?: number): Promise<Opened>;
+  sell(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
+  cover(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
+  sellAll(x: Strategy, why: string): Promise<void>;
+}
+
+/** What a Grid asks of the runner beyond the orders: its steps at the broker, its sizes, its moves. */
+export interface GridPorts {
+  restOn(x: Strategy, broker: Broker): boolean;
+  atBroker(x: Strategy): boolean;
+  gridRest(x: Strategy, broker: Broker, price: number, pass: RestPass): Promise<void>;
+  qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number;
+  recenter(x: Strategy, price: number, why: string, how: string): Promise<void>;
+  moveView(x: Strategy): MoveProposalView | null;
+}
+
+/** All a kind's code reaches of the runner: the desk's hooks, the other bots, the clock, the log, the mark of a change and the orders. */
+export interface KindPorts {
+  readonly options: StrategiesOptions;
+  /** Every strategy, for a News trade the venue netted against another. */
+  readonly items: readonly Strategy[];
+  now(): number;
+  log(x: Strategy, verb: string, detail: string, tone?: string, extra?: Record<string, unknown>, kind?: LogKind): void;
+  /** Marks the book changed: the runner writes strategies.json once the pass or command under way is done. */
+  changed(): void;
+  /** The orders floor's market road, through the Stop check of a bot's first pass. */
+  marketOrder(broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer>;
+  readonly trade: OrdersPort;
+  readonly grid: GridPorts;
+}
+
+/** What the runner's own modules (the pass, the commands, the views) call of it. */
 export interface StrategyEngine {
+  readonly trade: OrdersPort;
+  readonly grid: GridPorts;
   items: Strategy[];
   readonly busy: Set<string>;
   readonly clocks: Map<string, ClockEntry>;
@@ -161,7 +197,7 @@ export interface StrategyEngine {
 
 /** What a kind is handed for one pass or one end: the strategy with its book, its broker, the price of the pass. */
 export interface KindContext {
-  readonly engine: StrategyEngine;
+  readonly engine: KindPorts;
   readonly x: Strategy;
   readonly broker: Broker;
   /** The price this pass read; an end's context carries the last one. */
@@ -175,6 +211,3 @@ export interface StrategyKind {
   /** Closes what it holds at the broker; `why` is the reason its lines give. */
   end(ctx: KindContext, why: string): Promise<void>;
 }
-
-/** The kinds' road to the broker: every market order of a kind goes through these, each booked by the one fill book-keeping. */
-export type OrdersPort = Pick<StrategyEngine, 'buy' | 'openShort' | 'sell' | 'cover' | 'sellAll'>;

@@ -12,7 +12,7 @@ import { finite } from '../../common/values.js';
 import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer } from '../../orders/market-order.js';
 import { beforeSend } from '../first-pass.js';
 import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type PendingRole, type Strategy } from '../records.js';
-import type { Closed, Opened, StrategyEngine as Strategies } from './context.js';
+import type { Closed, KindPorts as Strategies, Opened, StrategyEngine } from './context.js';
 
 export { positionSymbol } from '../../orders/market-order.js';
 
@@ -24,7 +24,7 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 's
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
 /** The broker's market order through the orders floor, with the fill price asked for when the answer lacks it. */
-export async function marketOrder(e: Strategies, broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer> {
+export async function marketOrder(e: StrategyEngine, broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer> {
   beforeSend();
   return e.orders.send(broker, order);
 }
@@ -260,7 +260,7 @@ export function cover(e: Strategies, x: Strategy, broker: Broker, units: number,
 }
 
 /** Closes everything the strategy holds, as its kind ends: at market, at the broker's steps or its one trade. */
-export async function sellAll(e: Strategies, x: Strategy, why: string): Promise<void> {
+export async function sellAll(e: StrategyEngine, x: Strategy, why: string): Promise<void> {
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
   return e.end(x, broker, why);

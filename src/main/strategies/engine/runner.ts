@@ -24,7 +24,7 @@ import {
 import * as rest from '../kinds/grid-at-broker.js';
 import * as ticking from './pass.js';
 import { moveView, view } from '../view.js';
-import type { ClockEntry, ElsewhereStrategy, MoveProposalView, StrategiesOptions, StrategyEngine, StrategyView } from './context.js';
+import type { ClockEntry, ElsewhereStrategy, GridPorts, MoveProposalView, OrdersPort, StrategiesOptions, StrategyEngine, StrategyView } from './context.js';
 
 export type { StrategyCfg, StrategyDesk, StrategyKind, StrategyRequest, StrategyView, MoveProposalView };
 export type { ClockEntry, ElsewhereStrategy, StrategiesOptions } from './context.js';
@@ -68,6 +68,21 @@ export class Strategies implements StrategyEngine {
   readonly orders: MarketOrders;
 
   readonly options: StrategiesOptions;
+  readonly trade: OrdersPort = {
+    buy: (x, broker, usd, why, units, tp) => this.buy(x, broker, usd, why, units, tp),
+    short: (x, broker, units, why, tp) => this.openShort(x, broker, units, why, tp),
+    sell: (x, broker, units, why, unitCost) => this.sell(x, broker, units, why, unitCost),
+    cover: (x, broker, units, why, unitCost) => this.cover(x, broker, units, why, unitCost),
+    sellAll: (x, why) => this.sellAll(x, why),
+  };
+  readonly grid: GridPorts = {
+    restOn: (x, broker) => this.restOn(x, broker),
+    atBroker: (x) => this.atBroker(x),
+    gridRest: (x, broker, price, pass) => this.gridRest(x, broker, price, pass),
+    qtyFor: (x, units) => this.qtyFor(x, units),
+    recenter: (x, price, why, how) => this.recenter(x, price, why, how),
+    moveView: (x) => this.moveView(x),
+  };
   /** Passes and commands under way; the book is written once the last of them has ended. */
   private flights = 0;
   private dirty = false;

@@ -11,7 +11,7 @@ import { beforeSend } from '../first-pass.js';
 import { bookFill } from '../engine/orders.js';
 import { bookStep, takeOff, type CellKind, type SideOf } from './grid.js';
 import { fp, signedUsd, units6, type Strategy } from '../records.js';
-import type { RestPass, StrategyEngine as Strategies } from '../engine/context.js';
+import type { RestPass, KindPorts as Strategies } from '../engine/context.js';
 import { hasSomething } from '../engine/pass.js';
 
 const REFUSED_WAIT_MS = 5 * 60_000;
@@ -220,7 +220,7 @@ async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: Re
   const target = kind === 'long' ? pass.lines[i + 1] : pass.lines[i];
   const q = n0(st.q) > 0 ? st.q : 1;
   const at = atMarket ? p : entry;
-  const size = e.qtyFor(x, n0(cfg.cellUnits) > 0 ? n0(cfg.cellUnits) : pass.perCell / (at * q));
+  const size = e.grid.qtyFor(x, n0(cfg.cellUnits) > 0 ? n0(cfg.cellUnits) : pass.perCell / (at * q));
   if (!(size > 0)) return false;
   const now = e.now();
   if (now - n0(st.ordT) > COUNT_MS) {

@@ -10,7 +10,7 @@ import { OrderUnsettled } from '../../orders/market-order.js';
 import {
   cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, signedUsd, units6, type GridCell, type Strategy,
 } from '../records.js';
-import type { CellKind, SideOf, StrategyEngine as Strategies } from '../engine/context.js';
+import type { CellKind, SideOf, KindPorts as Strategies } from '../engine/context.js';
 
 const RECON_MS = 5000;
 const HOUR = 3_600_000;
@@ -135,8 +135,8 @@ async function withCells<T>(e: Strategies, x: Strategy, cells: number[], open: (
 
 async function openStep(e: Strategies, x: Strategy, b: Broker, i: number, kind: CellKind, lines: number[], perCell: number, p: number, why: string): Promise<number> {
   const done = await withCells(e, x, [i], () => (kind === 'long'
-    ? e.buy(x, b, perCell, why, buyUnits(x, 1), lines[i + 1])
-    : e.openShort(x, b, shortUnits(x, 1, perCell, p), why, lines[i])));
+    ? e.trade.buy(x, b, perCell, why, buyUnits(x, 1), lines[i + 1])
+    : e.trade.short(x, b, shortUnits(x, 1, perCell, p), why, lines[i])));
   if (!(done.qty > 0)) return 0;
   const cell: GridCell = { qty: done.qty, px: done.fill > 0 ? done.fill : p };
   if (done.tradeId) cell.tid = done.tradeId;
@@ -148,8 +148,8 @@ async function openStep(e: Strategies, x: Strategy, b: Broker, i: number, kind: 
 async function openGroup(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, perCell: number, p: number, why: string): Promise<void> {
   const k = list.length;
   const done = await withCells(e, x, list, () => (kind === 'long'
-    ? e.buy(x, b, k * perCell, why, buyUnits(x, k))
-    : e.openShort(x, b, shortUnits(x, k, perCell, p), why)));
+    ? e.trade.buy(x, b, k * perCell, why, buyUnits(x, k))
+    : e.trade.short(x, b, shortUnits(x, k, perCell, p), why)));
   if (!(done.qty > 0)) return;
   for (const i of list) x.st.cells![i] = { qty: done.qty / k, px: p };
 }
@@ -179,7 +179,7 @@ async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[],
   const cost = list.reduce((s, i) => s + n0(cells[i].qty) * n0(cells[i].px), 0);
   if (!(qty > 0)) return false;
   const unitCost = cost / qty;
-  const done = await withCells(e, x, list, () => (kind === 'long' ? e.sell(x, b, qty, why, unitCost) : e.cover(x, b, qty, why, unitCost)));
+  const done = await withCells(e, x, list, () => (kind === 'long' ? e.trade.sell(x, b, qty, why, unitCost) : e.trade.cover(x, b, qty, why, unitCost)));
   if (!done) return false;
   const q = n0(x.st.q) > 0 ? x.st.q : 1;
   const pl = (kind === 'long' ? done.fill * done.qty - unitCost * done.qty : unitCost * done.qty - done.fill * done.qty) * q;
@@ -208,14 +208,14 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
   const takeAbove = n0(cfg.takeAbove);
   if ((stopBelow > 0 && p <= stopBelow) || (takeAbove > 0 && p >= takeAbove)) {
     const stop = stopBelow > 0 && p <= stopBelow;
-    await e.sellAll(x, stop ? `price ${fp(p)} reached the stop at ${fp(stopBelow)}` : `price ${fp(p)} reached your close-all line at ${fp(takeAbove)}`);
+    await e.trade.sellAll(x, stop ? `price ${fp(p)} reached the stop at ${fp(stopBelow)}` : `price ${fp(p)} reached your close-all line at ${fp(takeAbove)}`);
     endGrid(e, x, stop ? 'stopline' : 'takeall');
     e.changed();
     return true;
   }
   const holds = n0(st.qty) > 0 || n0(st.sqty) > 0;
   if (!picked && !holds) {
-    if (e.atBroker(x)) await e.sellAll(x, 'not in your assets any more');
+    if (e.grid.atBroker(x)) await e.trade.sellAll(x, 'not in your assets any more');
     endGrid(e, x, 'asset');
     e.log(x, 'ended', 'not in your assets any more (Settings → FX & Commodities): nothing left to close');
     e.changed();
@@ -238,7 +238,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
     const dynMs = n0(cfg.dynMin) > 0 ? n0(cfg.dynMin) * 60_000 : DYN_MS;
     const hold = guarded(() => e.options.held?.(x) ?? '', '');
     if (cfg.dynamic && picked && !hold && outFor >= dynMs) {
-      await e.recenter(x, p, 'Dynamic Grid: moved to the price', 'by itself (Dynamic Grid)');
+      await e.grid.recenter(x, p, 'Dynamic Grid: moved to the price', 'by itself (Dynamic Grid)');
       return true;
     }
     if (!st.move && picked && guarded(() => !!e.options.guard?.(x), false) && outFor >= MOVE_ASK_MS) {
@@ -246,7 +246,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
       if (n0(cfg.outH) > 0) until = Math.min(until, n0(st.outSince) + n0(cfg.outH) * HOUR - 60_000);
       if (until - now >= 2 * 60_000) {
         st.move = { at: now, until, state: 'asked' };
-        const mv = e.moveView(x);
+        const mv = e.grid.moveView(x);
         if (mv) {
           e.log(x, 'asks to move', `Vega: the price (${fp(p)}) has been ${where} the grid for 15 minutes. Move it to ${fp(mv.lower)}–${fp(mv.upper)}? Closing what is open now would book ${signedUsd(mv.pl)}. Answer on its card`, 'warn');
         }
@@ -264,7 +264,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
     else if (!n0(st.outAt)) st.outAt = now;
     else if (now - n0(st.outAt) >= outH * HOUR) {
       const reason = `the price (${fp(p)}) has been ${where} the grid (${fp(low)} to ${fp(high)}) for ${outH} h`;
-      if (e.atBroker(x)) await e.sellAll(x, reason);
+      if (e.grid.atBroker(x)) await e.trade.sellAll(x, reason);
       endGrid(e, x, 'range');
       const realized = n0(st.realized);
       e.log(x, 'ended', `${reason}: nothing can trade there. ${signedUsd(realized)} in all`, realized >= 0 ? 'info' : 'warn');
@@ -285,8 +285,8 @@ export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number)
   if (await commonRules(e, x, b, p, lines, picked)) return;
   const hold = guarded(() => e.options.held?.(x) ?? '', '');
   const perCell = n0(x.cfg.budget) / (n0(x.cfg.levels) - 1 || n);
-  if (e.restOn(x, b)) {
-    await e.gridRest(x, b, p, { lines, side, picked, hold, perCell });
+  if (e.grid.restOn(x, b)) {
+    await e.grid.gridRest(x, b, p, { lines, side, picked, hold, perCell });
     return;
   }
   const st = x.st;

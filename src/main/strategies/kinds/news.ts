@@ -12,7 +12,7 @@ import { answerLost } from '../../orders/lost-answer.js';
 import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
 import { sendKept, withLost } from '../engine/orders.js';
 import { fp, fxPip, isActive, signedUsd, type Strategy } from '../records.js';
-import type { StrategyEngine as Strategies } from '../engine/context.js';
+import type { KindPorts as Strategies } from '../engine/context.js';
 
 const RECON_MS = 5000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
