@@ -156,10 +156,13 @@ export class Strategies implements StrategyEngine {
     this.changed();
   }
 
-  /** Marks the book changed; it is written when no pass or command is under way, else as the last one ends. */
+  /**
+   * Marks the book changed. It is written at once, unless a pass or command under way holds a Demo account:
+   * then it is written right after that account, as the last one ends.
+   */
   changed(): void {
     this.dirty = true;
-    if (!this.flights) this.settle();
+    if (!this.flights || !this.heldAccounts.size) this.settle();
     this.options.changed?.();
   }
 

@@ -145,3 +145,18 @@ test('a strategies.json written by the build before loads whole and is written b
   engine.save();
   assert.deepEqual(JSON.parse(readFileSync(join(dir, 'strategies.json'), 'utf8')), JSON.parse(before));
 });
+
+test('a change is written at once while a pass waits on a venue with no Demo account to hold', async () => {
+  const { engine, broker, dir } = rig();
+  const a = record({ status: 'running' });
+  const b = record({ status: 'running', symbol: 'GBP/USD' });
+  engine.items.push(a, b);
+  engine.save();
+  const release = broker.hold('lastPrice');
+  const pass = engine.tickOne(a);
+  engine.pause(b.id, true);
+  const stored = JSON.parse(readFileSync(join(dir, 'strategies.json'), 'utf8')) as Strategy[];
+  assert.equal(stored.find((x) => x.id === b.id)!.status, 'paused', 'on disk before the pass is done');
+  release();
+  await pass;
+});
