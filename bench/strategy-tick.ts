@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newBook, normalize, type Strategy, type StrategyKind } from '../src/main/strategies/records.js';
-import { Strategies } from '../src/main/strategies/strategies.js';
+import { Strategies } from '../src/main/strategies/engine/runner.js';
 import { RecordingBroker } from '../test/helpers/recording-broker.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orrik-bench-strats-'));

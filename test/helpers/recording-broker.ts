@@ -6,7 +6,7 @@
  */
 import { BrokerError } from '../../src/main/brokers/errors.js';
 import type {
-  BracketRequest, Broker, BrokerAccount, BrokerOrder, BrokerPosition, CryptoEntryRequest, CryptoStopRequest, MarketClock,
+  BrokerExit, BracketRequest, Broker, BrokerAccount, BrokerOrder, BrokerPosition, CryptoEntryRequest, CryptoStopRequest, MarketClock,
   MarketOrderRequest, OrderFill, PerpRequest, PositionSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState, StopLevels, TradeState,
 } from '../../src/main/brokers/types.js';
 import { decimalText } from '../../src/main/brokers/types.js';
@@ -216,8 +216,11 @@ export class RecordingBroker implements Broker, VenueExtras {
     });
   }
 
-  lastExit(): Promise<null> {
-    return this.run('lastExit', [], () => null);
+  /** The venue's last exit per symbol, as a test sets it (a stop the venue carried out). */
+  readonly exits = new Map<string, BrokerExit>();
+
+  lastExit(symbol?: string): Promise<BrokerExit | null> {
+    return this.run('lastExit', [symbol], () => (symbol ? this.exits.get(symbol) ?? null : null));
   }
 
   benchmark(): Promise<null> {
@@ -308,6 +311,7 @@ export class RecordingBroker implements Broker, VenueExtras {
       const now = request.price === null || request.price === undefined;
       const px = this.prices.get(request.symbol) ?? 0;
       this.steps.set(id, { request, state: now ? 'open' : 'waiting', qty: request.qty, fillPx: now ? px : null, closePx: null, why: '' });
+      if (now) this.stepMoves(request, 1, px);
       return { id, state: now ? 'open' : 'waiting', fillPx: now ? px : null, qty: request.qty };
     });
     this.restStates = (ids) => this.run('restStates', [ids], () => {
@@ -330,6 +334,7 @@ export class RecordingBroker implements Broker, VenueExtras {
       s.state = 'closed';
       s.closePx = this.prices.get(s.request.symbol) ?? null;
       s.why = 'closed';
+      this.stepMoves(s.request, -1, s.closePx ?? 0);
       return { filled_avg_price: s.closePx };
     });
     this.restRelease = (ids) => this.run('restRelease', [ids], () => undefined);
@@ -366,11 +371,22 @@ export class RecordingBroker implements Broker, VenueExtras {
     const s = this.steps.get(id)!;
     s.state = 'open';
     s.fillPx = px ?? s.request.price ?? null;
+    this.stepMoves(s.request, 1, s.fillPx ?? 0);
+  }
+
+  /** A step that opens (1) or closes (-1) moves the position of its symbol, as the venue's position shows it. */
+  private stepMoves(request: RestOrderRequest, way: 1 | -1, px: number): void {
+    const h = this.held.get(request.symbol);
+    const signed = h ? (h.side === 'short' ? -Math.abs(h.qty) : h.qty) : 0;
+    const next = signed + way * (request.side === 'buy' ? request.qty : -request.qty);
+    if (Math.abs(next) <= 1e-12) this.held.delete(request.symbol);
+    else this.held.set(request.symbol, { ...h, qty: Math.abs(next), price: px || h?.price || 0, side: next < 0 ? 'short' : 'long', avg: h?.avg ?? px });
   }
 
   /** An open step closes at the broker: at its target, its stop, or as the broker says. */
   stepClose(id: string, why: 'target' | 'stop' | 'closed' | string, px?: number): void {
     const s = this.steps.get(id)!;
+    if (s.state === 'open' && (why === 'target' || why === 'stop' || why === 'closed')) this.stepMoves(s.request, -1, px ?? 0);
     s.state = why === 'target' || why === 'stop' || why === 'closed' ? 'closed' : 'rejected';
     s.why = why;
     s.closePx = px ?? (why === 'target' ? s.request.tp : why === 'stop' ? s.request.sl : null) ?? null;

@@ -36,7 +36,7 @@ import type { Mode } from '../store/index.js';
 import type { Logger } from '../store/logger.js';
 import type { Usage } from '../store/usage.js';
 import type { StartGate } from '../strategies/botlimit.js';
-import type { Strategies } from '../strategies/strategies.js';
+import type { Strategies } from '../strategies/engine/runner.js';
 import type { VegaWatch } from '../strategies/vega-watch.js';
 import type { ShellServices } from './handlers/services.js';
 import { composeAccount } from './compose/account.js';

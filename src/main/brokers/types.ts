@@ -439,6 +439,11 @@ export interface Broker {
   restEvery?: number;
   restStops?: boolean;
   restFor?(symbol: string): boolean;
+  /**
+   * Holds a Demo account's timed saves back until the returned release, which writes them: the strategies
+   * hold it while their orders are under way and let go just before they write their book.
+   */
+  holdSaves?(): () => void;
 
   // Properties
   venue?: 'bybit' | 'capital' | 'ctrader' | 'tradelocker' | 'solana';

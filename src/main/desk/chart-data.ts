@@ -9,7 +9,7 @@ import { ASSETS, META } from '../brokers/fx-assets.js';
 import { cryptoQuote, symbolProblem } from '../orders/symbols.js';
 import type { Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
-import type { StrategyView } from '../strategies/strategies.js';
+import type { StrategyView } from '../strategies/engine/runner.js';
 import { cryptoSymbol, type FxVenue } from './broker-choice.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { ClosedByHand } from './exit-notes.js';

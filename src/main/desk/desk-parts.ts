@@ -6,7 +6,7 @@ import type { Emitter } from '../platform/emitter.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
 import type { NewsGuard, NewsGuardMessage } from '../strategies/news-guard.js';
-import type { Strategies } from '../strategies/strategies.js';
+import type { Strategies } from '../strategies/engine/runner.js';
 import type { StartGate } from '../strategies/botlimit.js';
 import type { FxLinks } from '../strategies/fx-links.js';
 import type { CloudBridge } from '../strategies/cloud-bridge.js';

@@ -7,7 +7,7 @@ import type { BrokerPosition } from '../brokers/types.js';
 import { getSettings, type Mode } from '../store/index.js';
 import type { CloudBridge } from '../strategies/cloud-bridge.js';
 import { fxBusyText, fxCanStart, type ReadinessPorts } from '../strategies/fx-readiness.js';
-import type { Strategies, StrategyView } from '../strategies/strategies.js';
+import type { Strategies, StrategyView } from '../strategies/engine/runner.js';
 import type { DeskSettings } from './desk-settings.js';
 import { Fills } from './fills.js';
 import { fxRunning } from './learning-wiring.js';

@@ -15,7 +15,7 @@ import type { PitchPlaced, RoundsPort } from './ports.js';
 import type { EffectiveSettings } from '../store/index.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import type { DayWindows } from '../strategies/news-guard.js';
-import type { StrategyView } from '../strategies/strategies.js';
+import type { StrategyView } from '../strategies/engine/runner.js';
 import type { FxSizingAdvice } from '../strategies/fx-desk-sizing.js';
 import type { StratAdvice, StratBuild, StratInfo } from '../strategies/strat-sizing.js';
 import type { FxCoachItem } from '../strategies/vega-watch.js';

@@ -45,7 +45,6 @@ export interface SeenState {
 export type ExitEntry = LogEntry & { pl: number; pct: number; entry: number; exit: number; qty: number };
 
 import type { ClosedByHand, ExitHint, ExitHints, Peaks } from './exit-notes.js';
-import type { StrategyCloses } from './strategy-closes.js';
 export type { ExitHint } from './exit-notes.js';
 
 /** The close card drawn for Telegram. */
@@ -70,8 +69,6 @@ export interface FillsHost {
   readonly exitHints: Pick<ExitHints, 'of' | 'forget'>;
   /** The best open profit per "mode|symbol", kept by the take-profit keeper. */
   readonly peaks: Pick<Peaks, 'of' | 'forget'>;
-  /** The closes the strategies booked, each at its own fill and cost. */
-  readonly strategyCloses?: Pick<StrategyCloses, 'take'>;
   codeOf(mode: Mode, symbol: string): string | null;
   /** Marks the user's open pitch on the symbol closed; true when there was one. */
   pitchClosed(mode: Mode, symbol: string, pl: number, pct: number): boolean;
@@ -413,6 +410,18 @@ export class Fills {
     const byHand = !partial && host.closedByHand.take(symbol);
     const hint = host.exitHints.of(symbol);
     if (!partial) host.exitHints.forget(symbol);
+    let code: string | null = null;
+    try {
+      code = host.codeOf(mode, symbol);
+    } catch {
+      code = null;
+    }
+    // a strategy bot's units: the bot writes each of its closes itself, at its own fill against its own cost
+    if (code) {
+      if (!partial) host.peaks.forget(`${mode}|${symbol}`);
+      this.noteLogged(state, newId);
+      return null;
+    }
     if (qty <= 1e-9) {
       this.noteLogged(state, newId);
       return null;
@@ -420,9 +429,7 @@ export class Fills {
 
     const signedQty = short ? -qty : qty;
     const entry = Number(before.avg_entry_price);
-    // units a strategy closed carry the results it booked: its own fills against its own costs
-    const booked = host.strategyCloses?.take(mode, symbol, qty, !partial) ?? null;
-    const exitPrice = booked ? booked.price : record && finite(record.price) && record.price !== 0 ? record.price : Number(before.current_price);
+    const exitPrice = record && finite(record.price) && record.price !== 0 ? record.price : Number(before.current_price);
     const s = host.settings();
     const coin = symbol.includes('/') && !symbol.startsWith('$') && !isFx(symbol);
     const [maker, taker] = s.venue === 'alpaca-spot' ? [0.0015, 0.0025] : [0.0002, 0.00055];
@@ -430,9 +437,7 @@ export class Fills {
     const fee = coin && mode !== 'demo' ? qty * (entry * maker + exitPrice * taker) : 0;
     const venueResult = !!record && finite(record.pl) && !partial;
     let pl: number;
-    if (booked) {
-      pl = booked.pl;
-    } else if (venueResult) {
+    if (venueResult) {
       pl = record!.pl as number;
     } else {
       const rate = isFx(symbol) ? await this.usdRate(mode, symbol) : 1;
@@ -453,18 +458,12 @@ export class Fills {
     if (!partial) host.peaks.forget(peakKey);
     const unit = unitOf(symbol);
 
-    let detail = `${signed(pct, 1)}% · ${record || booked ? '' : '≈ '}${money(pl)} · exit ${pxc(exitPrice)}`;
+    let detail = `${signed(pct, 1)}% · ${record ? '' : '≈ '}${money(pl)} · exit ${pxc(exitPrice)}`;
     if (partial) detail += ` · ${qtyText(qty)} ${unit} closed, ${qtyText(remaining)} still open`;
     if (record?.why) detail += ` · ${record.why}`;
     if (fee > 0) detail += ` · fees ${venueResult ? '' : '≈ '}$${fee.toFixed(2)}`;
     if (peak !== null && peak > 0.5 && pl < 0) detail += ` · was up $${peak.toFixed(2)} before`;
 
-    let code: string | null = null;
-    try {
-      code = host.codeOf(mode, symbol);
-    } catch {
-      code = null;
-    }
     const line: LogInput = {
       mode, actor: byHand ? 'executor' : 'risk', verb: EXIT_VERB[exitBy], kind: 'exit', exitBy, symbol, detail, tone: pl < 0 ? 'neg' : 'pos',
       pl, pct, entry, exit: exitPrice, qty: signedQty,

@@ -3,7 +3,6 @@
  * kept with the account sent out whenever it changes), and the hook table of the strategy engine, which
  * gives it brokers, holds, news modes, Vega's watch and the places to report to.
  */
-import type { StrategyCloses } from './strategy-closes.js';
 import type { Broker } from '../brokers/types.js';
 import {
   learningCurve, WINDOW_MS, type KeptLearning, type KeptLesson, type LearningCurve, type MarketGate, type TradesByMode,
@@ -12,7 +11,7 @@ import { closedTrades, readLogs } from './closed-trades.js';
 import { isFx } from '../brokers/fx-assets.js';
 import { dataDir, getSettings, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
-import type { StrategiesOptions, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/strategies.js';
+import type { StrategiesOptions, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/engine/runner.js';
 import { VEGA_EARLY_PCT } from './context.js';
 
 export const LEARNING_CACHE_MS = 60_000;
@@ -122,8 +121,6 @@ export interface StrategyHooksHost {
   deskBroker(mode: Mode, desk: 'forex' | 'crypto' | 'stocks' | 'meme'): Broker | null;
   readonly logger: { log(line: LogInput): unknown };
   readonly signals: { note(input: { desk: string; asset: string; kind?: string; win: boolean; mode: string }): void };
-  /** Where each booked close waits for the exit line of the position it made smaller. */
-  readonly strategyCloses?: Pick<StrategyCloses, 'note'>;
   standbyWhy(mode: Mode): string;
   newsGuard(): { holdFor(symbol: string, bigOnly?: boolean): string };
   fxSpreadHold(x: { mode: string; symbol: string; kind: string; cfg?: StrategyCfg | null }): Promise<string>;
@@ -181,7 +178,6 @@ export function strategyHooks(host: StrategyHooksHost): StrategiesOptions {
       if (!isFxStrategy(x) || fxSettings().forexNewsGuard === false || x.cfg?.news === 'off') return 'off';
       return x.cfg?.news === 'bank' ? 'bank' : 'pause';
     },
-    closed: (x, close) => host.strategyCloses?.note(x.mode, x.symbol, close),
     outcome: (x, pl) => host.signals.note({ desk: x.desk ?? 'forex', asset: x.symbol, kind: x.kind, win: pl > 0, mode: x.mode }),
     guard: (x) => ((x.kind === 'grid' || x.kind === 'dca') && x.cfg?.vega !== false && fxSettings().vegaWatchCycles !== false
       ? { earlyPct: VEGA_EARLY_PCT }

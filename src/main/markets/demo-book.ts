@@ -69,6 +69,11 @@ export abstract class DemoBook<H, O extends BrokerOrder = BrokerOrder> {
     this.file.flush(() => this.snapshot());
   }
 
+  /** The account's timed saves wait for the returned release, which writes what is owed. */
+  holdSaves(): () => void {
+    return this.file.hold();
+  }
+
   /** Flushes a pending save so the last fills are on disk; the broker stays usable. */
   dispose(): void {
     if (this.file.pending) this.persistNow();

@@ -18,6 +18,10 @@ export function demoPath(file: string | null | undefined): string | null {
 
 export class DemoFile {
   private timer: NodeJS.Timeout | null = null;
+  /** Holders that write the file themselves when they let go (the strategies, with their book). */
+  private holds = 0;
+  /** A change not written yet. */
+  private owed = false;
   private snapshot: (() => unknown) | null = null;
   /** What the last write put in the file (apart from its save time), and the file's stamp right after it. */
   private written: { content: string; stamp: string } | null = null;
@@ -41,14 +45,35 @@ export class DemoFile {
   schedule(snapshot: () => unknown): void {
     if (!this.path) return;
     this.snapshot = snapshot;
-    if (this.timer) return;
-    this.timer = setTimeout(() => this.flush(), this.options.delayMs ?? SAVE_DELAY_MS);
+    this.owed = true;
+    if (this.timer || this.holds) return;
+    this.timer = setTimeout(() => this.due(), this.options.delayMs ?? SAVE_DELAY_MS);
     // A pending save never keeps the process alive: stop and quit flush it themselves.
     this.timer.unref?.();
   }
 
+  private due(): void {
+    this.timer = null;
+    if (!this.holds) this.flush();
+  }
+
   get pending(): boolean {
-    return this.timer !== null;
+    return this.owed;
+  }
+
+  /**
+   * Holds the timed saves back until the returned release: an order the strategies have sent but not yet
+   * booked never reaches the file before their book does. The release writes what is owed at once.
+   */
+  hold(): () => void {
+    this.holds += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.holds -= 1;
+      if (!this.holds && this.owed) this.flush();
+    };
   }
 
   /**
@@ -59,6 +84,7 @@ export class DemoFile {
   flush(snapshot?: () => unknown): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.owed = false;
     const take = snapshot ?? this.snapshot;
     if (!this.path || !take) return;
     try {
@@ -77,6 +103,7 @@ export class DemoFile {
   cancel(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.owed = false;
   }
 }
 

@@ -4,7 +4,8 @@
  * desk's own opposite positions before it opens any. So bots that share an asset share that position: a
  * second bot there may start only when it goes the same single way as every bot already there, unless each
  * of them keeps its orders waiting at a venue that holds each one as its own trade. The checks run without
- * a wait, so two starts cannot both pass them.
+ * a wait, so two starts cannot both pass them. A round's second trade on an asset (a News trade beside a Grid)
+ * is held to the same rule.
  */
 import { isRecord } from '../common/values.js';
 
@@ -139,7 +140,8 @@ export class StartGate {
     // a start still on its way has not stored its bot yet: a second one now could not see it
     if (this.starting.has(key)) throw new Error(`A bot is starting on ${q.symbol} right now: try again in a moment.`);
     const cloud = this.ports.cloudActive(q.mode);
-    if ((q.kind === 'grid' || q.kind === 'dca') && !q.parallel) this.oneWay(q, cloud);
+    // a second trade is held to the same rule as a second bot: an opposite one would close the first at the venue
+    this.oneWay(q, cloud);
 
     this.starting.add(key);
     try {
@@ -156,7 +158,9 @@ export class StartGate {
   }
 
   private oneWay(q: StrategyRequest, cloud: boolean): void {
-    const there = this.ports.allStrategies(q.mode).filter((x) => x.symbol === q.symbol && active(x.status));
+    // News trades opposite each other book the venue's netting into both, so only the other kinds count for one
+    const there = this.ports.allStrategies(q.mode)
+      .filter((x) => x.symbol === q.symbol && active(x.status) && !(q.kind === 'news' && x.kind === 'news'));
     if (!there.length) return;
     const broker = cloud ? null : this.ports.brokerFor(q.mode, q.desk);
     const waits = q.kind === 'grid' && q.cfg.orders !== 'market' && (cloud || (!!broker?.restOrder

@@ -11,7 +11,7 @@ import { isRecord, messageOf } from '../common/values.js';
 import { request } from '../platform/http.js';
 import { getSecrets, getSettings, saveSettings, sharedSettings, type Mode } from '../store/index.js';
 import type { CloudState } from './cloud.js';
-import type { Strategy } from './records.js';
+import type { Strategy, StrategyEvent } from './records.js';
 import type { StrategyView } from './view.js';
 
 export const CTRADER_NOT_IN_CLOUD = 'The strategy cloud can’t run cTrader bots yet: they keep running on this computer.';
@@ -81,6 +81,14 @@ const defaultEvery = (ms: number, fn: () => void) => {
   timer.unref?.();
   return () => clearInterval(timer);
 };
+
+/** The event that marks a strategy brought back from the cloud; an event written before kinds were kept reads its verb once, here. */
+function isBackFromCloud(ev: StrategyEvent | undefined): boolean {
+  return ev?.what === 'back-from-cloud' || (ev?.what === undefined && ev?.verb === OLD_BACK_VERB);
+}
+
+/** The verb events carried before they had a kind. */
+const OLD_BACK_VERB = 'back from the cloud';
 
 export class CloudBridge {
   readonly client: CloudClient;
@@ -254,10 +262,10 @@ export class CloudBridge {
       const held = store.items.find((y) => y.id === x.id);
       if (held) {
         // brought back by an earlier try whose confirmation failed: it resumes once the cloud confirms
-        if (x.status === 'running' && held.status === 'paused' && held.events?.at(-1)?.verb === 'back from the cloud') ran.push(held);
+        if (x.status === 'running' && held.status === 'paused' && isBackFromCloud(held.events?.at(-1))) ran.push(held);
         continue;
       }
-      const copy = { ...x, events: [...(Array.isArray(x.events) ? x.events : []), { t: at, verb: 'back from the cloud', detail: '' }] } as Strategy;
+      const copy = { ...x, events: [...(Array.isArray(x.events) ? x.events : []), { t: at, verb: 'back from the cloud', detail: '', what: 'back-from-cloud' as const }] } as Strategy;
       // paused until the cloud let it go, so it never runs in two places
       if (copy.status === 'running') {
         copy.status = 'paused';

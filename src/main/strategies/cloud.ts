@@ -2,7 +2,7 @@
  * What the desk keeps of the strategy cloud's last poll. The cloud client itself is not built yet:
  * until it is, no poll runs and the state stays empty.
  */
-import type { StrategyView } from './strategies.js';
+import type { StrategyView } from './engine/runner.js';
 
 export interface CloudState {
   /** The last poll succeeded. */

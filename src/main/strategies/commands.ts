@@ -7,13 +7,13 @@
 import { finite } from '../common/values.js';
 import { OrderUnsettled } from '../orders/market-order.js';
 import { underStop } from './first-pass.js';
-import { heldRefusal } from './orders.js';
+import { heldRefusal } from './engine/orders.js';
 import {
   fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
   type Strategy, type StrategyCfg, type StrategyKind, type StrategyRequest,
 } from './records.js';
-import type { StrategyEngine as Strategies } from './engine.js';
-import { hasSomething, shiftLines } from './tick.js';
+import type { StrategyEngine as Strategies } from './engine/context.js';
+import { hasSomething, shiftLines } from './engine/pass.js';
 import type { StrategyView } from './view.js';
 
 const IDLE_CHECKS = 40;
@@ -125,7 +125,7 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
       if (broker.restStops === false) x.pair = true;
     }
     e.items.push(x);
-    e.save();
+    e.changed();
     e.log(x, 'started', startLine(x));
     return x;
   });
@@ -148,7 +148,7 @@ function endUnsent(e: Strategies, x: Strategy): void {
   x.status = 'stopped';
   x.ended = 'you';
   x.endedAt = new Date(e.now()).toISOString();
-  e.save();
+  e.changed();
   e.log(x, 'stopped', 'the round was stopped before its first order went out: nothing was sent');
 }
 
@@ -182,7 +182,7 @@ export function pause(e: Strategies, id: string, on: boolean): StrategyView | nu
   x.status = on ? 'paused' : 'running';
   // lines crossed during the pause open nothing: the first pass compares against the price of the resume
   if (!on) x.st.prev = x.st.last;
-  e.save();
+  e.changed();
   e.log(x, on ? 'paused' : 'resumed', '');
   // nothing fills behind a paused Grid's back: its waiting orders go out again on the first pass after it
   if (on && x.rest) e.restIdle(x, 'paused by you').catch((err) => e.fail(x, err));
@@ -193,7 +193,7 @@ export function pause(e: Strategies, id: string, on: boolean): StrategyView | nu
 async function closeNews(e: Strategies, x: Strategy, why: string): Promise<void> {
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
-  await e.closeNews(x, broker, why);
+  await e.end(x, broker, why);
 }
 
 export async function stop(e: Strategies, id: string, sell: boolean): Promise<StrategyView | null> {
@@ -205,7 +205,7 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
       // a close whose answer was lost: the strategy ends once the next pass has settled it, as the user's
       if (err instanceof OrderUnsettled && x.st.pending) {
         x.st.pending.ends = true;
-        e.save();
+        e.changed();
       } else if (!x.st.closing) delete x.st.closedBy;
       throw err;
     });
@@ -215,9 +215,9 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
   x.status = 'stopped';
   x.ended ??= 'you';
   x.endedAt ??= new Date(e.now()).toISOString();
-  e.save();
+  e.changed();
   const held = heldUnits(x.st);
-  e.log(x, 'stopped', sell ? 'closed what it held' : held > 0 ? `kept ${units6(held)} (now a normal position)` : '');
+  e.log(x, 'stopped', held > 0 ? `kept ${units6(held)} (now a normal position)` : sell ? 'closed what it held' : '');
   return e.view(x);
 }
 
@@ -232,6 +232,8 @@ export async function applyNow(e: Strategies, id: string): Promise<StrategyView 
     for (const key of GRID_OWN) if (next[key] === undefined && x.cfg[key] !== undefined) next[key] = x.cfg[key];
     const apply = async () => {
       if (hasSomething(x)) await e.sellAll(x, 'new settings applied by you');
+      // a step the broker did not close is still held: the grid keeps it and its settings
+      if (heldUnits(x.st) > 0) throw new Error(`${x.code || 'The grid'} still holds ${units6(heldUnits(x.st))} it could not close: the new settings wait until it holds nothing.`);
       x.cfg = normalize('grid', next, last);
       x.st.cells = [];
       x.st.started = false;
@@ -251,7 +253,7 @@ export async function applyNow(e: Strategies, id: string): Promise<StrategyView 
       e.log(x, 'new settings', 'applied');
     }
   }
-  e.save();
+  e.changed();
   return e.view(x);
 }
 
@@ -268,7 +270,7 @@ export async function flatten(e: Strategies, id: string, why: string): Promise<S
         x.st.spentCycle = 0;
       }
     }
-    e.save();
+    e.changed();
   });
   return e.view(x);
 }
@@ -280,7 +282,7 @@ export async function move(e: Strategies, id: string, yes: boolean): Promise<Str
   if (!yes) {
     m.state = 'declined';
     e.log(x, 'not moved', 'you left it where it is: it ends by its own rules');
-    e.save();
+    e.changed();
     return e.view(x);
   }
   await whileHeld(e, x, async () => {
@@ -308,7 +310,7 @@ export async function recenter(e: Strategies, x: Strategy, price: number, why: s
   st.prev = price;
   st.moves = (Number(st.moves) || 0) + 1;
   e.log(x, 'moved', `to ${fp(x.cfg.lower)}–${fp(x.cfg.upper)}, around the price (${fp(price)}), ${how} · closing booked ${signedUsd(booked)}`, booked >= 0 ? 'info' : 'warn');
-  e.save();
+  e.changed();
 }
 
 export function addNow(e: Strategies, id: string): string {
@@ -319,6 +321,6 @@ export function addNow(e: Strategies, id: string): string {
   const safety = Number(x.cfg.safety) || 0;
   if ((Number(x.st.safetyUsed) || 0) >= safety) return `all ${safety} extra buys are used`;
   x.st.addNow = true;
-  e.save();
+  e.changed();
   return '';
 }

@@ -187,8 +187,16 @@ export function currencies(symbol: string): string[] {
 export function affects(ev: Pick<StoredEvent, 'impact' | 'country' | 'title'>, symbol: string): boolean {
   const country = String(ev.country ?? '').toUpperCase();
   if (ev.impact === 'High' && (country === 'ALL' || currencies(symbol).includes(country))) return true;
-  return metaOf(symbol).kind === 'oil' && (ev.impact === 'High' || ev.impact === 'Medium') && /crude oil|opec/i.test(String(ev.title ?? ''));
+  return metaOf(symbol).kind === 'oil' && (ev.impact === 'High' || ev.impact === 'Medium') && movesOil(ev.title);
 }
+
+/** The calendar's own titles of the releases that move oil (its inventories and the producers' meetings). */
+const OIL_TITLES: readonly string[] = ['crude oil', 'opec'];
+
+const movesOil = (title: unknown): boolean => {
+  const t = String(title ?? '').toLowerCase();
+  return OIL_TITLES.some((word) => t.includes(word));
+};
 
 export const keyOf = (ev: Pick<StoredEvent, 'date' | 'country' | 'title'>): string => `${ev.date}|${ev.country}|${ev.title}`;
 

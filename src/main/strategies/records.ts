@@ -120,6 +120,18 @@ export interface StrategyBook {
   rounds?: number;
   cyc0?: number;
   restSaid?: boolean;
+  /** A Grid at the broker: failed reads of its steps in a row, and the last one's reason. */
+  syncFails?: number;
+  syncErr?: string;
+  /** No new waiting order before this time (a refusal, too many orders). */
+  restWait?: number;
+  /** Orders placed since `ordT`, counted over ten minutes. */
+  ordT?: number;
+  ordN?: number;
+  /** The odd step state already said, so it is said once. */
+  oddSaid?: string;
+  /** The gap between the book and the venue already said ("venue|book"), so it is said once. */
+  gapSaid?: string;
   // DCA
   safetyUsed?: number;
   lastBuyPx?: number;
@@ -147,13 +159,16 @@ export interface StrategyBook {
   closedBy?: 'you';
   /** An order sent whose answer never came back; settled against the broker's positions. */
   pending?: PendingOrder | null;
-  [field: string]: unknown;
 }
+
+/** What an event of the strategy's own log records, for code to decide on; older events carry none. */
+export type StrategyEventKind = 'back-from-cloud';
 
 export interface StrategyEvent {
   t: string;
   verb: string;
   detail: string;
+  what?: StrategyEventKind;
   side?: 'buy' | 'sell';
   px?: number;
   qty?: number;

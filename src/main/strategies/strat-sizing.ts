@@ -13,7 +13,7 @@ import { parse, prompt, rules, type Advice, type AdviceKind, type AdviceRecord }
 import { wayOf } from './botlimit.js';
 import { allowed, COINS, suggest } from './cryptostrat.js';
 import { fxSizing, type SizingSettings } from './fx-desk-sizing.js';
-import { heldRefusal } from './orders.js';
+import { heldRefusal } from './engine/orders.js';
 
 export type StratDesk = 'forex' | 'crypto';
 

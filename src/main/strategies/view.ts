@@ -5,9 +5,9 @@
  */
 import { finite } from '../common/values.js';
 import { fp, gridLines, isActive, r2, sig9, type Strategy } from './records.js';
-import type { MoveProposalView, StrategyEngine as Strategies, StrategyView } from './engine.js';
+import type { MoveProposalView, StrategyEngine as Strategies, StrategyView } from './engine/context.js';
 
-export type { MoveProposalView, StrategyView } from './engine.js';
+export type { MoveProposalView, StrategyView } from './engine/context.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 

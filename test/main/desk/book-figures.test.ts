@@ -14,12 +14,11 @@ import { ClosedByHand, ExitHints, Peaks } from '../../../src/main/desk/exit-note
 import { Fills } from '../../../src/main/desk/fills.js';
 import { bookFigures } from '../../../src/main/desk/realized.js';
 import { report } from '../../../src/main/desk/report.js';
-import { StrategyCloses } from '../../../src/main/desk/strategy-closes.js';
 import { closedRows } from '../../../src/main/desk/trade-book.js';
 import { learningCurve } from '../../../src/main/learning/learning-curve.js';
 import type { DeskId } from '../../../src/main/store/index.js';
 import type { LogEntry } from '../../../src/main/store/logger.js';
-import { bookStep } from '../../../src/main/strategies/grid.js';
+import { bookStep } from '../../../src/main/strategies/kinds/grid.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { record, rig, T0 } from '../strategies/engine-fixture.js';
 
@@ -31,10 +30,9 @@ function book() {
   const entries: LogEntry[] = [];
   let n = 0;
   const write = (line: object) => void entries.push({ t: new Date(T0).toISOString(), mode: 'demo', id: `${T0}-${++n}`, ...line } as LogEntry);
-  const closes = new StrategyCloses();
-  const { engine } = rig({ log: write, closed: (x, close) => closes.note(x.mode, x.symbol, close) });
+  const { engine, broker } = rig({ log: write });
   // four steps of 2000 bought at four lines: the position's average entry is 1.08575
-  const grid = record({ mode: 'demo', st: { q: 1, qty: 8000, cost: 8000 * 1.08575, cells: [1.085, 1.0855, 1.086, 1.0865].map((px) => ({ qty: 2000, px })) } });
+  const grid = record({ mode: 'demo', code: 'G-01', st: { q: 1, qty: 8000, cost: 8000 * 1.08575, cells: [1.085, 1.0855, 1.086, 1.0865].map((px) => ({ qty: 2000, px })) } });
   engine.items.push(grid);
 
   // the venue's last exit is the last step's fill, its result taken at the average entry
@@ -48,8 +46,7 @@ function book() {
     closedByHand: new ClosedByHand(),
     exitHints: new ExitHints(),
     peaks: new Peaks(),
-    strategyCloses: closes,
-    codeOf: () => grid.code || null,
+    codeOf: (mode, symbol) => engine.codeAt(mode, symbol, T0),
     pitchClosed: () => false,
     openPitch: () => null,
     gaveBack: () => undefined,
@@ -62,12 +59,12 @@ function book() {
     : [], seen);
   const sell = async (cells: [index: number, fill: number][], left: number) => {
     for (const [i, fill] of cells) {
-      bookStep(engine, grid, i, 'long', fill, 'sell', 'reached its line');
+      bookStep(engine, grid, i, 'long', fill, 'target', 'reached its line');
       exit = { id: `fx-exit-${i}`, qty: 2000, price: fill, type: 'market', at: new Date(T0).toISOString(), pl: (fill - 1.08575) * 2000 };
     }
     await look(left);
   };
-  return { entries, engine, grid, look, sell };
+  return { entries, engine, broker, grid, look, sell };
 }
 
 /** Every view's reading of the book for one desk. */
@@ -95,7 +92,16 @@ test('a Grid’s part closes read one result on every view, and a trade counts c
   const stages: [name: string, act: () => Promise<void>, realized: number, closedTrades: number][] = [
     // two steps within one look: each at its own fill against its own cost, +$2.00 and +$2.00
     ['two steps sold, half still held', () => b.sell([[3, 1.0875], [2, 1.087]], 4000), 4, 0],
-    ['the rest sold', () => b.sell([[1, 1.0865], [0, 1.086]], 0), 8, 1],
+    // the look sees no change: its close is in the desk log all the same
+    ['a step sold and bought again before the next look', async () => {
+      bookStep(b.engine, b.grid, 1, 'long', 1.0875, 'target', 'reached its line');
+      b.grid.st.cells![1] = { qty: 2000, px: 1.086 };
+      b.grid.st.qty += 2000;
+      b.grid.st.cost += 2000 * 1.086;
+      b.engine.log(b.grid, 'buy', 'step 2 · 2000 @ 1.086 · crossed a buy line going down', 'info', { side: 'buy', px: 1.086, qty: 2000 });
+      await b.look(4000);
+    }, 8, 0],
+    ['the rest sold', () => b.sell([[1, 1.0865], [0, 1.086]], 0), 11, 1],
   ];
   for (const [name, act, realized, closed] of stages) {
     await act();
@@ -115,4 +121,21 @@ test('a Grid’s part closes read one result on every view, and a trade counts c
       assert.deepEqual([other.realizedToday, other.exitsToday, other.wins + other.losses], [0, 0, 0], `${name}: the ${desk} desk counts its own closes alone`);
     }
   }
+});
+
+test('a DCA’s whole-cycle sale is one close in the desk log, however the looks saw the position shrink', async () => {
+  const b = book();
+  const dca = record({ kind: 'dca', mode: 'demo', code: 'D-01', st: { q: 1, qty: 2000, cost: 2000 * 1.08, last: 1.0873 } });
+  b.engine.items.splice(0, 1, dca);
+  b.broker.setHeld(SYMBOL, { qty: 2000, price: 1.0873, avg: 1.08 });
+  b.broker.prices.set(SYMBOL, 1.0873);
+  await b.look(2000);
+  await b.engine.sellAll(dca, '+3% over the average 1.08000');
+  // the venue filled the sale in two parts, and the looks saw each
+  await b.look(1000);
+  await b.look(0);
+  const fx = await views(b.entries, 'forex');
+  assert.equal(b.engine.view(dca).realized, 14.6);
+  assert.deepEqual([round2(fx.logLines), fx.pane, fx.tradesWinsLosses], [14.6, 14.6, 1]);
+  assert.deepEqual(b.entries.filter((e) => e.kind === 'exit').map((e) => [e.code, e.qty, e.exit, e.partial ?? false]), [['D-01', 2000, 1.0873, false]]);
 });

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { LearningCache, strategyHooks, type StrategyHooksHost } from '../../../src/main/desk/learning-wiring.js';
 import type { KeptLearning, TradesByMode } from '../../../src/main/learning/learning-curve.js';
 import { dataPath, etDay, saveSettings } from '../../../src/main/store/index.js';
-import type { StrategyRecord } from '../../../src/main/strategies/strategies.js';
+import type { StrategyRecord } from '../../../src/main/strategies/engine/runner.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from './desk-fixtures.js';
 import { DAY, NOW, run } from '../learning/trade-fixture.js';

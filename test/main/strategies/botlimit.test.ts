@@ -56,8 +56,12 @@ describe('the one-way rule', () => {
       ['a market Grid beside resting bots, not on cTrader', [restingBuy], resting, ask('grid', { dir: 'short', orders: 'market' }), 'XAU/USD already runs G-01'],
       ['a Sell Grid beside a Buy Grid on cTrader', [buyGrid], { venue: 'ctrader' }, ask('grid', { dir: 'short', orders: 'market' }), 'XAU/USD already runs G-01 (buying)'],
       ['a Sell Grid beside a long News trade', [longNews], netting, ask('grid', { dir: 'short' }), 'XAU/USD already runs N-01 (buying)'],
-      ['a request already parallel', [buyGrid], netting, ask('grid', { dir: 'short' }, { parallel: true }), null],
-      ['a News request', [buyGrid], netting, ask('news', { side: 'short' }), null],
+      // an opposite second trade would close the bot's position at the venue while the bot goes on booking it
+      ['a second trade selling beside a Buy Grid', [buyGrid], netting, ask('grid', { dir: 'short' }, { parallel: true }), 'XAU/USD already runs G-01 (buying). On this account a second one selling would share its position.'],
+      ['a second trade buying beside a Buy Grid', [buyGrid], netting, ask('dca', { dir: 'long' }, { parallel: true }), null],
+      ['a selling News trade beside a Buy Grid on cTrader', [buyGrid], { venue: 'ctrader' }, ask('news', { side: 'short' }, { parallel: true }), 'XAU/USD already runs G-01 (buying). On this account a second one selling would share its position.'],
+      ['a buying News trade beside a Buy Grid', [buyGrid], netting, ask('news', { side: 'long' }), null],
+      ['a selling News trade beside a long News trade: the netting is booked into both', [longNews], netting, ask('news', { side: 'short' }, { parallel: true }), null],
       ['a stopped bot does not count', [{ ...buyGrid, status: 'stopped' }], netting, ask('grid', { dir: 'short' }), null],
       ['a bot without a code', [{ ...buyGrid, code: '' }], netting, ask('grid', { dir: 'short' }), 'XAU/USD already runs a bot (buying)'],
     ];

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newBook, type Strategy } from '../../../src/main/strategies/records.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
-import { Strategies, type StrategiesOptions } from '../../../src/main/strategies/strategies.js';
+import { Strategies, type StrategiesOptions } from '../../../src/main/strategies/engine/runner.js';
 import { RecordingBroker } from '../../helpers/recording-broker.js';
 
 export const T0 = Date.parse('2026-03-04T15:00:00Z');

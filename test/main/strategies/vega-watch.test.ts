@@ -5,7 +5,7 @@ import { dataPath, readJsonFile } from '../../../src/main/store/index.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { onStoreProblem } from '../../../src/main/store/problems.js';
 import { cycleRecord, VegaWatch, type CycleItem } from '../../../src/main/strategies/vega-watch.js';
-import type { StrategyRecord } from '../../../src/main/strategies/strategies.js';
+import type { StrategyRecord } from '../../../src/main/strategies/engine/runner.js';
 import { compose } from '../../helpers/desk.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from '../desk/desk-fixtures.js';

@@ -27,7 +27,6 @@ import { Fills } from '../../desk/fills.js';
 import { Hedge } from '../../desk/hedge.js';
 import type { DeskHolds } from '../../desk/holds.js';
 import { LiveStream } from '../../desk/live-prices.js';
-import { StrategyCloses } from '../../desk/strategy-closes.js';
 import { type KeeperPasses, Portfolios } from '../../desk/portfolio.js';
 import type { DeskCore } from './core.js';
 import type { LateLinks } from './later.js';
@@ -59,7 +58,6 @@ export interface BrokerFamily {
   readonly exits: CryptoExits;
   /** the levels the window draws and lists: the crypto exit keeper's and the exit ladder's, one record per trade */
   readonly keptLevels: { levels(mode: string): ReturnType<CryptoExits['levels']> };
-  readonly strategyCloses: StrategyCloses;
   readonly ladder: CryptoLadder;
   readonly stockBe: BreakEven;
   readonly exitHints: ExitHints;
@@ -119,7 +117,6 @@ export function composeBrokers(
   const exitHints = new ExitHints();
   const peaks = new Peaks();
   const closedByHand = new ClosedByHand();
-  const strategyCloses = new StrategyCloses();
   const orders = new OrderPlacement({
     stockBe,
     ladder,
@@ -140,7 +137,6 @@ export function composeBrokers(
     closedByHand,
     exitHints,
     peaks,
-    strategyCloses,
     codeOf: (mode, symbol) => late.strategies().deskStrats.codeOf(mode, symbol),
     pitchClosed: (mode, symbol, pl, pct) => pitchClosed(mode, symbol, pl, pct, now()),
     openPitch: (mode, symbol) => openPitch(mode, symbol),
@@ -252,7 +248,7 @@ export function composeBrokers(
   }, d, mode);
 
   return {
-    brokers, deskBrokers, fxLinks, exits, keptLevels, strategyCloses, ladder, stockBe, exitHints, peaks, closedByHand, orders, keepers, fills, live, hedge,
+    brokers, deskBrokers, fxLinks, exits, keptLevels, ladder, stockBe, exitHints, peaks, closedByHand, orders, keepers, fills, live, hedge,
     kept, portfolios, clockPort, refreshClock, closePort, accountView, cancelOrder, readAccount,
   };
 }

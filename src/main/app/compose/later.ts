@@ -10,7 +10,7 @@ import type { Portfolios } from '../../desk/portfolio.js';
 import type { MemeWallets } from '../../desk/meme-wallets.js';
 import type { DeskStrategies } from '../../desk/desk-strategies.js';
 import type { RunBlocks } from '../../desk/run-blocks.js';
-import type { Strategies } from '../../strategies/strategies.js';
+import type { Strategies } from '../../strategies/engine/runner.js';
 import type { NewsRoundEvent } from '../../strategies/news-guard.js';
 
 /** A service built further down start-up. */

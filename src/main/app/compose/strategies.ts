@@ -12,7 +12,7 @@ import { NewsGuard } from '../../strategies/news-guard.js';
 import { fetchCalendar } from '../news-guard-parts.js';
 import { newsPlanAI, newsResultAI, type NewsWiringPorts } from '../../strategies/news-wiring.js';
 import { NO_AI } from '../../desk/sentences.js';
-import { Strategies } from '../../strategies/strategies.js';
+import { Strategies } from '../../strategies/engine/runner.js';
 import { StartGate } from '../../strategies/botlimit.js';
 import { FxDeskSizing } from '../../strategies/fx-desk-sizing.js';
 import { StratSizing } from '../../strategies/strat-sizing.js';
@@ -32,11 +32,11 @@ export type StrategyFamily = Pick<DeskParts, 'deskStrats' | 'strats' | 'newsGuar
 
 export function composeStrategies(
   core: DeskCore,
-  accounts: Pick<BrokerFamily, 'deskBrokers' | 'hedge' | 'strategyCloses'>,
+  accounts: Pick<BrokerFamily, 'deskBrokers' | 'hedge'>,
   late: Pick<LateLinks, 'runBlocks' | 'newsRound'>,
 ): StrategyFamily {
   const { now, screenView, deskView, emit, emitState, nudgePortfolio, hooks, records, logger, usageSink, signals, deskReadyOf } = core;
-  const { deskBrokers, hedge, strategyCloses } = accounts;
+  const { deskBrokers, hedge } = accounts;
   const runBlocks = { standbyWhy: (mode: string) => late.runBlocks().standbyWhy(modeOf(mode)) };
 
   const deskStrats = new DeskStrategies({
@@ -56,7 +56,6 @@ export function composeStrategies(
       deskBroker: (mode, d) => deskBrokers.deskBroker(mode, d),
       logger,
       signals,
-      strategyCloses,
       standbyWhy: (mode) => runBlocks.standbyWhy(mode),
       newsGuard: () => newsGuard(),
       fxSpreadHold: (x) => clocks.fxSpreadHoldOn(x, (mode) => deskBrokers.fxBroker(mode)),

@@ -2,7 +2,7 @@
  * The strategy panel's plain parts: the forms and what they send, the Grid and DCA previews, the keys that
  * decide a redraw, the body the panel shows, and the running cards' pieces. No element is touched here.
  */
-import type { MoveProposalView, StrategyView } from '../../../main/strategies/strategies.js';
+import type { MoveProposalView, StrategyView } from '../../../main/strategies/engine/runner.js';
 import { fmt, MINUS } from '../toolkit/format.js';
 import { lotsText, symbolPrice } from '../toolkit/symbols.js';
 

@@ -1,6 +1,6 @@
 /** The Trades view's cells and small controls: buttons, pills, stacked figures, times and the leverage tip. */
 import type { BrokerPosition } from '../../../main/brokers/types.js';
-import type { StrategyView } from '../../../main/strategies/strategies.js';
+import type { StrategyView } from '../../../main/strategies/engine/runner.js';
 import { fmt, h, Icons, lotsText, toNumber, tweenNumber, type Child } from '../toolkit/toolkit.js';
 import { botMargin, stratUnits } from './trades-model.js';
 

@@ -5,7 +5,7 @@
  * from the press until the view is drawn again.
  */
 import type { BookDecision, ClosedRow, OtherDeskRow, TradeBook } from '../../../main/desk/trade-book.js';
-import type { StrategyView } from '../../../main/strategies/strategies.js';
+import type { StrategyView } from '../../../main/strategies/engine/runner.js';
 import type { BrokerOrder, BrokerPosition } from '../../../main/brokers/types.js';
 import {
   askIsland, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,

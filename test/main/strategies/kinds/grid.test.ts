@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { gridLines, type Strategy } from '../../../src/main/strategies/records.js';
-import { openUsd } from '../../../src/main/strategies/view.js';
-import type { RecordingBroker } from '../../helpers/recording-broker.js';
-import { record, rig, type Rig } from './engine-fixture.js';
+import { gridLines, type Strategy } from '../../../../src/main/strategies/records.js';
+import { openUsd } from '../../../../src/main/strategies/view.js';
+import type { RecordingBroker } from '../../../helpers/recording-broker.js';
+import { record, rig, type Rig } from '../engine-fixture.js';
 
 async function walk(r: Rig, x: Strategy, prices: number[], each?: (p: number) => void): Promise<void> {
   for (const p of prices) {

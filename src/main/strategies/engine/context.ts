@@ -2,11 +2,11 @@
  * The strategy engine as its step, order, command and view modules reach it, and the records they share
  * with it. It sits below all of them and the engine itself, so none imports another for a type.
  */
-import type { LogKind } from '../common/log-events.js';
-import type { Broker, MarketOrderRequest } from '../brokers/types.js';
-import type { MarketAnswer, MarketOrders } from '../orders/market-order.js';
-import type { LogInput } from '../store/logger.js';
-import type { Strategy, StrategyCfg, StrategyDesk, StrategyEvent } from './records.js';
+import type { LogKind } from '../../common/log-events.js';
+import type { Broker, MarketOrderRequest } from '../../brokers/types.js';
+import type { MarketAnswer, MarketOrders } from '../../orders/market-order.js';
+import type { LogInput } from '../../store/logger.js';
+import type { Strategy, StrategyCfg, StrategyDesk, StrategyEvent } from '../records.js';
 
 export interface MoveProposalView {
   until: number;
@@ -66,13 +66,6 @@ export interface ElsewhereStrategy {
   [field: string]: unknown;
 }
 
-/** One close a strategy booked: the units, their fill and the result in US dollars. */
-export interface StrategyClose {
-  qty: number;
-  price: number;
-  pl: number;
-}
-
 export interface StrategiesOptions {
   /** The folder that holds strategies.json. */
   dir: string;
@@ -84,8 +77,6 @@ export interface StrategiesOptions {
   held?: (x: Strategy) => string;
   extra?: () => readonly ElsewhereStrategy[];
   outcome?: (x: Strategy, pl: number) => void;
-  /** Each close the strategy booked, at its own fill and with its own result (a Grid's step, a DCA's sale). */
-  closed?: (x: Strategy, close: StrategyClose) => void;
   guard?: (x: Strategy) => { earlyPct: number } | null;
   ended?: (x: Strategy, why: string, pl: number) => void;
   newsDue?: (x: Strategy) => string;
@@ -127,8 +118,44 @@ export interface Closed {
   lost?: string;
 }
 
-/** What the engine's modules call of the engine: its records, clock, log, file and the steps they hand on. */
+/** The kinds' road to the broker: every market order of a kind goes through these, each booked by the one fill book-keeping. */
+export interface OrdersPort {
+  buy(x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened>;
+  short(x: Strategy, broker: Broker, units: number, why: string, tp?: number): Promise<Opened>;
+  sell(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
+  cover(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
+  sellAll(x: Strategy, why: string): Promise<void>;
+}
+
+/** What a Grid asks of the runner beyond the orders: its steps at the broker, its sizes, its moves. */
+export interface GridPorts {
+  restOn(x: Strategy, broker: Broker): boolean;
+  atBroker(x: Strategy): boolean;
+  gridRest(x: Strategy, broker: Broker, price: number, pass: RestPass): Promise<void>;
+  qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number;
+  recenter(x: Strategy, price: number, why: string, how: string): Promise<void>;
+  moveView(x: Strategy): MoveProposalView | null;
+}
+
+/** All a kind's code reaches of the runner: the desk's hooks, the other bots, the clock, the log, the mark of a change and the orders. */
+export interface KindPorts {
+  readonly options: StrategiesOptions;
+  /** Every strategy, for a News trade the venue netted against another. */
+  readonly items: readonly Strategy[];
+  now(): number;
+  log(x: Strategy, verb: string, detail: string, tone?: string, extra?: Record<string, unknown>, kind?: LogKind): void;
+  /** Marks the book changed: the runner writes strategies.json once the pass or command under way is done. */
+  changed(): void;
+  /** The orders floor's market road, through the Stop check of a bot's first pass. */
+  marketOrder(broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer>;
+  readonly trade: OrdersPort;
+  readonly grid: GridPorts;
+}
+
+/** What the runner's own modules (the pass, the commands, the views) call of it. */
 export interface StrategyEngine {
+  readonly trade: OrdersPort;
+  readonly grid: GridPorts;
   items: Strategy[];
   readonly busy: Set<string>;
   readonly clocks: Map<string, ClockEntry>;
@@ -136,7 +163,8 @@ export interface StrategyEngine {
   readonly options: StrategiesOptions;
   now(): number;
   wait(ms: number): Promise<void>;
-  save(): void;
+  /** Marks the book changed: the runner writes strategies.json once the pass or command under way is done. */
+  changed(): void;
   byId(id: string): Strategy | undefined;
   owns(mode: string, symbol: string): boolean;
   nextCode(mode: string, kind: string): string;
@@ -148,14 +176,13 @@ export interface StrategyEngine {
   fail(x: Strategy, err: unknown): void;
   cycleEnd(x: Strategy): Promise<boolean>;
   against(x: Strategy): boolean;
-  gridStep(x: Strategy, broker: Broker, price: number): Promise<void>;
-  dcaStep(x: Strategy, broker: Broker, price: number): Promise<void>;
-  newsStep(x: Strategy, broker: Broker, price: number): Promise<void>;
-  closeNews(x: Strategy, broker: Broker, why: string): Promise<void>;
+  /** The strategy's pass at the price read now, by its kind's table entry. */
+  step(x: Strategy, broker: Broker, price: number): Promise<void>;
+  /** Closes what the strategy holds, by its kind's table entry. */
+  end(x: Strategy, broker: Broker, why: string): Promise<void>;
   restOn(x: Strategy, broker: Broker): boolean;
   atBroker(x: Strategy): boolean;
   gridRest(x: Strategy, broker: Broker, price: number, pass: RestPass): Promise<void>;
-  restFlat(x: Strategy, broker: Broker, why: string): Promise<void>;
   restIdle(x: Strategy, why: string, release?: boolean): Promise<void>;
   marketOrder(broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer>;
   buy(x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened>;
@@ -166,4 +193,21 @@ export interface StrategyEngine {
   qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number;
   recenter(x: Strategy, price: number, why: string, how: string): Promise<void>;
   startLock<T>(mode: string, symbol: string, fn: () => Promise<T>): Promise<T>;
+}
+
+/** What a kind is handed for one pass or one end: the strategy with its book, its broker, the price of the pass. */
+export interface KindContext {
+  readonly engine: KindPorts;
+  readonly x: Strategy;
+  readonly broker: Broker;
+  /** The price this pass read; an end's context carries the last one. */
+  readonly price: number;
+}
+
+/** One kind of strategy bot, as the runner's table lists it. */
+export interface StrategyKind {
+  /** One pass: what the kind does at this price. */
+  step(ctx: KindContext): Promise<void>;
+  /** Closes what it holds at the broker; `why` is the reason its lines give. */
+  end(ctx: KindContext, why: string): Promise<void>;
 }

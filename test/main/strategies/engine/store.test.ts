@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import test from 'node:test';
-import type { Strategy } from '../../../src/main/strategies/records.js';
-import { Strategies } from '../../../src/main/strategies/strategies.js';
-import { record, rig, T0 } from './engine-fixture.js';
+import { PROJECT_ROOT } from '../../../../src/main/platform/bundle.js';
+import type { Strategy } from '../../../../src/main/strategies/records.js';
+import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
+import { record, rig, T0 } from '../engine-fixture.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const stopped = (over: Omit<Partial<Strategy>, 'st'> & { st?: Partial<Strategy['st']> }) => record({ status: 'stopped', mode: 'paper', ...over });
@@ -133,4 +134,29 @@ test('a torn or unlistable strategies.json is kept aside and the engine starts e
   assert.equal(readFileSync(join(dir, 'strategies.unreadable.json'), 'utf8'), body);
   assert.equal(JSON.parse(readFileSync(join(dir, 'strategies.json'), 'utf8')).length, 1);
   assert.ok(!readFileSync(join(dir, 'strategies.json'), 'utf8').includes('\n'), 'one array, no indentation');
+});
+
+test('a strategies.json written by the build before loads whole and is written back with nothing lost', () => {
+  const { dir } = rig();
+  const before = readFileSync(join(PROJECT_ROOT, 'test', 'main', 'strategies', 'fixtures', 'strategies-before.json'), 'utf8');
+  write(dir, before);
+  const { engine } = rig({}, { dir });
+  assert.deepEqual(engine.items.map((x) => [x.kind, x.code]), [['grid', 'G-01'], ['dca', 'D-01'], ['news', 'N-01']]);
+  engine.save();
+  assert.deepEqual(JSON.parse(readFileSync(join(dir, 'strategies.json'), 'utf8')), JSON.parse(before));
+});
+
+test('a change is written at once while a pass waits on a venue with no Demo account to hold', async () => {
+  const { engine, broker, dir } = rig();
+  const a = record({ status: 'running' });
+  const b = record({ status: 'running', symbol: 'GBP/USD' });
+  engine.items.push(a, b);
+  engine.save();
+  const release = broker.hold('lastPrice');
+  const pass = engine.tickOne(a);
+  engine.pause(b.id, true);
+  const stored = JSON.parse(readFileSync(join(dir, 'strategies.json'), 'utf8')) as Strategy[];
+  assert.equal(stored.find((x) => x.id === b.id)!.status, 'paused', 'on disk before the pass is done');
+  release();
+  await pass;
 });

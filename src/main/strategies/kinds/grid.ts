@@ -4,19 +4,19 @@
  * the opens at the lines it crossed. Several lines crossed in one tick make one order; on a broker that
  * keeps one trade per step each step is its own trade, and the trades that broker closed are booked here.
  */
-import type { Broker } from '../brokers/types.js';
-import { finite } from '../common/values.js';
-import { OrderUnsettled } from '../orders/market-order.js';
+import type { Broker } from '../../brokers/types.js';
+import { finite } from '../../common/values.js';
+import { OrderUnsettled } from '../../orders/market-order.js';
 import {
   cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, signedUsd, units6, type GridCell, type Strategy,
-} from './records.js';
-import type { CellKind, SideOf, StrategyEngine as Strategies } from './engine.js';
+} from '../records.js';
+import type { CellKind, SideOf, KindPorts as Strategies } from '../engine/context.js';
 
 const RECON_MS = 5000;
 const HOUR = 3_600_000;
 const DUST = 1e-12;
 
-export type { CellKind, SideOf } from './engine.js';
+export type { CellKind, SideOf } from '../engine/context.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;
@@ -53,8 +53,14 @@ function endGrid(e: Strategies, x: Strategy, ended: NonNullable<Strategy['ended'
   x.endedAt = new Date(e.now()).toISOString();
 }
 
+/** How a step ended: at its target line, at a stop (which makes no cycle), or gone from the broker. */
+export type StepEnd = 'target' | 'stop' | 'gone';
+
+const stepVerb = (end: StepEnd, kind: CellKind): string => (end === 'stop' ? 'stop' : end === 'gone' ? 'closed' : kind === 'long' ? 'sell' : 'buy back');
+
 /** Books one closed step at `fill`: its result, its units off its book, the cell emptied. */
-export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, fill: number, verb: string, why: string): void {
+export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, fill: number, end: StepEnd, why: string): void {
+  const verb = stepVerb(end, kind);
   const st = x.st;
   const c = st.cells?.[i];
   if (!c) return;
@@ -66,7 +72,7 @@ export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, 
   takeOff(x, kind, qty, qty * px);
   if (kind === 'long') st.sells = n0(st.sells) + 1;
   else st.buys = n0(st.buys) + 1;
-  if (verb !== 'stop') st.cycles = n0(st.cycles) + 1;
+  if (end !== 'stop') st.cycles = n0(st.cycles) + 1;
   e.log(x, verb, `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(qty)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`,
     pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
   st.cells![i] = { qty: 0, px: 0 };
@@ -106,12 +112,10 @@ export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side
   for (const i of open) {
     const s = states?.[cells[i].tid!];
     if (!s || s.open) continue;
-    const kind = side(i);
-    const verb = s.why === 'stop' ? 'stop' : kind === 'long' ? 'sell' : 'buy back';
-    bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : p, verb, HELD_AT[s.why ?? ''] ?? 'closed at OANDA');
+    bookStep(e, x, i, side(i), n0(s.closePx) > 0 ? s.closePx! : p, s.why === 'stop' ? 'stop' : 'target', HELD_AT[s.why ?? ''] ?? 'closed at OANDA');
     booked = true;
   }
-  if (booked) e.save();
+  if (booked) e.changed();
   return booked;
 }
 
@@ -123,7 +127,7 @@ async function withCells<T>(e: Strategies, x: Strategy, cells: number[], open: (
   } catch (err) {
     if (err instanceof OrderUnsettled && x.st.pending) {
       x.st.pending.cells = cells;
-      e.save();
+      e.changed();
     }
     throw err;
   }
@@ -131,8 +135,8 @@ async function withCells<T>(e: Strategies, x: Strategy, cells: number[], open: (
 
 async function openStep(e: Strategies, x: Strategy, b: Broker, i: number, kind: CellKind, lines: number[], perCell: number, p: number, why: string): Promise<number> {
   const done = await withCells(e, x, [i], () => (kind === 'long'
-    ? e.buy(x, b, perCell, why, buyUnits(x, 1), lines[i + 1])
-    : e.openShort(x, b, shortUnits(x, 1, perCell, p), why, lines[i])));
+    ? e.trade.buy(x, b, perCell, why, buyUnits(x, 1), lines[i + 1])
+    : e.trade.short(x, b, shortUnits(x, 1, perCell, p), why, lines[i])));
   if (!(done.qty > 0)) return 0;
   const cell: GridCell = { qty: done.qty, px: done.fill > 0 ? done.fill : p };
   if (done.tradeId) cell.tid = done.tradeId;
@@ -144,8 +148,8 @@ async function openStep(e: Strategies, x: Strategy, b: Broker, i: number, kind: 
 async function openGroup(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, perCell: number, p: number, why: string): Promise<void> {
   const k = list.length;
   const done = await withCells(e, x, list, () => (kind === 'long'
-    ? e.buy(x, b, k * perCell, why, buyUnits(x, k))
-    : e.openShort(x, b, shortUnits(x, k, perCell, p), why)));
+    ? e.trade.buy(x, b, k * perCell, why, buyUnits(x, k))
+    : e.trade.short(x, b, shortUnits(x, k, perCell, p), why)));
   if (!(done.qty > 0)) return;
   for (const i of list) x.st.cells![i] = { qty: done.qty / k, px: p };
 }
@@ -160,14 +164,14 @@ async function openCells(e: Strategies, x: Strategy, b: Broker, list: number[], 
 }
 
 /** Closes a group of holding cells of one side: trade by trade, or with one reduce-only order. */
-async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, p: number, verb: string, why: string): Promise<boolean> {
+async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, p: number, end: StepEnd, why: string): Promise<boolean> {
   if (!list.length) return false;
   const cells = x.st.cells!;
   if (b.perTrade && b.closeTrade && list.every((i) => cells[i].tid)) {
     for (const i of list) {
       const fill = await b.closeTrade(cells[i].tid!);
       if (!fill) continue;
-      bookStep(e, x, i, kind, n0(fill.price) > 0 ? fill.price : p, verb, why);
+      bookStep(e, x, i, kind, n0(fill.price) > 0 ? fill.price : p, end, why);
     }
     return true;
   }
@@ -175,14 +179,14 @@ async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[],
   const cost = list.reduce((s, i) => s + n0(cells[i].qty) * n0(cells[i].px), 0);
   if (!(qty > 0)) return false;
   const unitCost = cost / qty;
-  const done = await withCells(e, x, list, () => (kind === 'long' ? e.sell(x, b, qty, why, unitCost) : e.cover(x, b, qty, why, unitCost)));
+  const done = await withCells(e, x, list, () => (kind === 'long' ? e.trade.sell(x, b, qty, why, unitCost) : e.trade.cover(x, b, qty, why, unitCost)));
   if (!done) return false;
   const q = n0(x.st.q) > 0 ? x.st.q : 1;
   const pl = (kind === 'long' ? done.fill * done.qty - unitCost * done.qty : unitCost * done.qty - done.fill * done.qty) * q;
   x.st.realized = n0(x.st.realized) + pl;
-  if (verb !== 'stop') x.st.cycles = n0(x.st.cycles) + list.length;
+  if (end !== 'stop') x.st.cycles = n0(x.st.cycles) + list.length;
   for (const i of list) cells[i] = { qty: 0, px: 0 };
-  e.log(x, verb, `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(done.qty)} @ ${fp(done.fill)} · ${signedUsd(pl)}`,
+  e.log(x, stepVerb(end, kind), `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(done.qty)} @ ${fp(done.fill)} · ${signedUsd(pl)}`,
     pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
   return true;
 }
@@ -204,17 +208,17 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
   const takeAbove = n0(cfg.takeAbove);
   if ((stopBelow > 0 && p <= stopBelow) || (takeAbove > 0 && p >= takeAbove)) {
     const stop = stopBelow > 0 && p <= stopBelow;
-    await e.sellAll(x, stop ? `price ${fp(p)} reached the stop at ${fp(stopBelow)}` : `price ${fp(p)} reached your close-all line at ${fp(takeAbove)}`);
+    await e.trade.sellAll(x, stop ? `price ${fp(p)} reached the stop at ${fp(stopBelow)}` : `price ${fp(p)} reached your close-all line at ${fp(takeAbove)}`);
     endGrid(e, x, stop ? 'stopline' : 'takeall');
-    e.save();
+    e.changed();
     return true;
   }
   const holds = n0(st.qty) > 0 || n0(st.sqty) > 0;
   if (!picked && !holds) {
-    if (e.atBroker(x)) await e.sellAll(x, 'not in your assets any more');
+    if (e.grid.atBroker(x)) await e.trade.sellAll(x, 'not in your assets any more');
     endGrid(e, x, 'asset');
     e.log(x, 'ended', 'not in your assets any more (Settings → FX & Commodities): nothing left to close');
-    e.save();
+    e.changed();
     return true;
   }
   const low = lines[0];
@@ -225,7 +229,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
     st.outSince = 0;
     if (st.move) {
       st.move = null;
-      e.save();
+      e.changed();
     }
   } else if (!n0(st.outSince)) {
     st.outSince = now;
@@ -234,7 +238,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
     const dynMs = n0(cfg.dynMin) > 0 ? n0(cfg.dynMin) * 60_000 : DYN_MS;
     const hold = guarded(() => e.options.held?.(x) ?? '', '');
     if (cfg.dynamic && picked && !hold && outFor >= dynMs) {
-      await e.recenter(x, p, 'Dynamic Grid: moved to the price', 'by itself (Dynamic Grid)');
+      await e.grid.recenter(x, p, 'Dynamic Grid: moved to the price', 'by itself (Dynamic Grid)');
       return true;
     }
     if (!st.move && picked && guarded(() => !!e.options.guard?.(x), false) && outFor >= MOVE_ASK_MS) {
@@ -242,16 +246,16 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
       if (n0(cfg.outH) > 0) until = Math.min(until, n0(st.outSince) + n0(cfg.outH) * HOUR - 60_000);
       if (until - now >= 2 * 60_000) {
         st.move = { at: now, until, state: 'asked' };
-        const mv = e.moveView(x);
+        const mv = e.grid.moveView(x);
         if (mv) {
           e.log(x, 'asks to move', `Vega: the price (${fp(p)}) has been ${where} the grid for 15 minutes. Move it to ${fp(mv.lower)}–${fp(mv.upper)}? Closing what is open now would book ${signedUsd(mv.pl)}. Answer on its card`, 'warn');
         }
-        e.save();
+        e.changed();
       }
     } else if (st.move?.state === 'asked' && now >= st.move.until) {
       st.move.state = 'expired';
       e.log(x, 'not moved', 'no answer to Vega’s proposal: the grid stays where it is and ends by its own rules');
-      e.save();
+      e.changed();
     }
   }
   const outH = n0(cfg.outH);
@@ -260,11 +264,11 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
     else if (!n0(st.outAt)) st.outAt = now;
     else if (now - n0(st.outAt) >= outH * HOUR) {
       const reason = `the price (${fp(p)}) has been ${where} the grid (${fp(low)} to ${fp(high)}) for ${outH} h`;
-      if (e.atBroker(x)) await e.sellAll(x, reason);
+      if (e.grid.atBroker(x)) await e.trade.sellAll(x, reason);
       endGrid(e, x, 'range');
       const realized = n0(st.realized);
       e.log(x, 'ended', `${reason}: nothing can trade there. ${signedUsd(realized)} in all`, realized >= 0 ? 'info' : 'warn');
-      e.save();
+      e.changed();
       guarded(() => e.options.ended?.(x, 'range', realized), undefined);
       return true;
     }
@@ -281,8 +285,8 @@ export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number)
   if (await commonRules(e, x, b, p, lines, picked)) return;
   const hold = guarded(() => e.options.held?.(x) ?? '', '');
   const perCell = n0(x.cfg.budget) / (n0(x.cfg.levels) - 1 || n);
-  if (e.restOn(x, b)) {
-    await e.gridRest(x, b, p, { lines, side, picked, hold, perCell });
+  if (e.grid.restOn(x, b)) {
+    await e.grid.gridRest(x, b, p, { lines, side, picked, hold, perCell });
     return;
   }
   const st = x.st;
@@ -298,7 +302,7 @@ export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number)
     } else if (below.length) {
       await openCells(e, x, b, below, 'short', lines, perCell, p, 'a step under the price, to buy back on the way down', `${plural(below.length, 'cell')} under the price, to buy back on the way down`);
     }
-    e.save();
+    e.changed();
     return;
   }
   const prev = n0(st.prev) > 0 ? st.prev : p;
@@ -313,8 +317,8 @@ export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number)
   }
   const upCrossed = (line: number) => prev < line && p >= line;
   const downCrossed = (line: number) => prev > line && p <= line;
-  changed = (await closeCells(e, x, b, holding('long').filter((i) => upCrossed(lines[i + 1])), 'long', p, 'sell', 'grid sell')) || changed;
-  changed = (await closeCells(e, x, b, holding('short').filter((i) => downCrossed(lines[i])), 'short', p, 'buy back', 'grid buy back')) || changed;
+  changed = (await closeCells(e, x, b, holding('long').filter((i) => upCrossed(lines[i + 1])), 'long', p, 'target', 'grid sell')) || changed;
+  changed = (await closeCells(e, x, b, holding('short').filter((i) => downCrossed(lines[i])), 'short', p, 'target', 'grid buy back')) || changed;
   if (picked && !hold) {
     const empty = (kind: CellKind) => [...cells.keys()].filter((i) => side(i) === kind && n0(cells[i].qty) === 0);
     if (!(n0(st.sqty) > 0)) {
@@ -332,5 +336,5 @@ export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number)
       }
     }
   }
-  if (changed) e.save();
+  if (changed) e.changed();
 }

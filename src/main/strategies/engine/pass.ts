@@ -2,19 +2,21 @@
  * The pass over every running strategy: one pass per strategy at a time, the market-open cache, the
  * price marks, the failure record of a strategy and the end rules every Grid and DCA cycle shares.
  */
-import type { Broker } from '../brokers/types.js';
-import { finite, messageOf } from '../common/values.js';
-import { MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type Strategy } from './records.js';
-import type { StrategyEngine as Strategies } from './engine.js';
+import type { Broker } from '../../brokers/types.js';
+import { finite, messageOf } from '../../common/values.js';
+import { MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type Strategy } from '../records.js';
+import type { StrategyEngine as Strategies } from './context.js';
+import { checkBooks } from './book-check.js';
 import { settlePending } from './settle.js';
-import { openUsd } from './view.js';
+import { openUsd } from '../view.js';
 
 const CLOCK_MS = 60_000;
 const ERROR_MAX = 180;
 
-export async function tick(e: Strategies): Promise<void> {
+export async function tick(e: Strategies, checked: Map<string, number>): Promise<void> {
   const running = e.items.filter(due);
   await Promise.all(running.map((x) => e.tickOne(x).catch((err) => e.fail(x, err))));
+  await checkBooks(e, checked);
 }
 
 /** Whether the strategy's market is open, asking the broker at most once a minute per key. */
@@ -69,12 +71,10 @@ export async function tickOne(e: Strategies, x: Strategy): Promise<void> {
     if (st.pending) await settlePending(e, x, broker);
     if (st.pending || x.status !== 'running') return;
     if ((x.kind === 'grid' || x.kind === 'dca') && (await e.cycleEnd(x))) return;
-    if (x.kind === 'grid') await e.gridStep(x, broker, read);
-    else if (x.kind === 'news') await e.newsStep(x, broker, read);
-    else await e.dcaStep(x, broker, read);
+    await e.step(x, broker, read);
     if (x.error) {
       x.error = null;
-      e.save();
+      e.changed();
     }
   } finally {
     e.busy.delete(x.id);
@@ -87,7 +87,7 @@ export function fail(e: Strategies, x: Strategy, err: unknown): void {
   if (message === x.error) return;
   x.error = message;
   e.log(x, 'problem', message, 'neg');
-  e.save();
+  e.changed();
 }
 
 /** The cycle's result now, in USD: what this round banked plus what both books hold open. */
@@ -159,7 +159,7 @@ export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
   else if (reason === 'news') e.log(x, 'done', `${words}: ${total}`, 'pos');
   else if (reason === 'target') e.log(x, 'done', `total target reached: ${total}`, 'pos');
   else e.log(x, 'stopped', `allowed loss reached: ${total}`, 'neg');
-  e.save();
+  e.changed();
   try {
     e.options.ended?.(x, reason, Number(x.st.realized) || 0);
   } catch {
@@ -181,7 +181,7 @@ function restartRound(e: Strategies, x: Strategy, total: string): void {
   st.restSaid = false;
   const where = x.cfg.top ? 'under' : 'around';
   e.log(x, 'banked', `+$${r2(win).toFixed(2)} banked (round ${st.rounds}): it starts again ${where} the price, ${x.cfg.lower} to ${x.cfg.upper} · ${total}`, 'pos');
-  e.save();
+  e.changed();
 }
 
 /** Moves a grid's lines onto the price, shape unchanged: its middle on the price, or a `top` grid just under it. */

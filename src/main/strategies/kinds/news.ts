@@ -3,16 +3,16 @@
  * then looked after every tick: the stop to break-even once it has gained its set multiple of the risk,
  * an optional part banked at the first target with the rest trailing, and the close at its target or stop.
  */
-import { BrokerError } from '../brokers/errors.js';
-import { metaOf } from '../brokers/fx-assets.js';
-import { stopOnTick, tickOf } from '../brokers/ticks.js';
-import type { Broker } from '../brokers/types.js';
-import { finite, messageOf } from '../common/values.js';
-import { answerLost } from '../orders/lost-answer.js';
-import { fxVenueName, type FxVenueId } from './fx-desk-sizing.js';
-import { sendKept, withLost } from './orders.js';
-import { fp, fxPip, isActive, signedUsd, type Strategy } from './records.js';
-import type { StrategyEngine as Strategies } from './engine.js';
+import { BrokerError } from '../../brokers/errors.js';
+import { metaOf } from '../../brokers/fx-assets.js';
+import { stopOnTick, tickOf } from '../../brokers/ticks.js';
+import type { Broker } from '../../brokers/types.js';
+import { finite, messageOf } from '../../common/values.js';
+import { answerLost } from '../../orders/lost-answer.js';
+import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
+import { sendKept, withLost } from '../engine/orders.js';
+import { fp, fxPip, isActive, signedUsd, type Strategy } from '../records.js';
+import type { KindPorts as Strategies } from '../engine/context.js';
 
 const RECON_MS = 5000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
@@ -70,7 +70,7 @@ export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: nu
   const be = breakEvenPrice(x);
   if (dir * (n0(st.sl) - be) >= 0) {
     st.beDone = true;
-    e.save();
+    e.changed();
     return;
   }
   st.sl0 = first;
@@ -83,7 +83,7 @@ export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: nu
     : failed === '' ? ', at the broker too, this trade can no longer lose'
       : `; the broker's stop ${stopStays(x)} (${failed}), so ORRIK watches the break-even and closes there while it runs`;
   e.log(x, 'stop to break-even', `up ${((dir * (p - entry)) / risk).toFixed(1)}× its risk: the stop moves to the entry (${fp(be)})${held}`, 'pos');
-  e.save();
+  e.changed();
 }
 
 /** Banks a part at the first target; false when the trade is too small to split. */
@@ -121,8 +121,8 @@ export async function bookNewsPart(e: Strategies, x: Strategy, b: Broker, n: num
   const addition = failed === null ? '' : failed === '' ? ', at the broker too'
     : `; the broker's stop was not moved (${failed}), ORRIK closes it while it runs`;
   e.log(x, 'took part profit', withLost(`${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.sl)}${addition}, trailing the price`, lost),
-    'pos', { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n });
-  e.save();
+    'pos', { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n, pl: result });
+  e.changed();
 }
 
 export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
@@ -136,7 +136,7 @@ export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number
   st.sl = want;
   await moveAtBroker(x, b, want);
   e.log(x, 'stop trailed', `the best price is ${fp(st.best)}: the stop follows to ${fp(want)}`);
-  e.save();
+  e.changed();
 }
 
 /** Books the close at `fill` and ends the strategy. */
@@ -158,7 +158,7 @@ export function finishNews(e: Strategies, x: Strategy, fill: number, why: string
   x.endedAt = new Date(e.now()).toISOString();
   e.log(x, 'closed', `${unitsText(units)} @ ${fp(fill)} · ${why} · ${signedUsd(result)}`, result >= 0 ? 'pos' : 'neg',
     { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result }, 'trade');
-  e.save();
+  e.changed();
 }
 
 /** Closes what is open and ends the strategy. */
@@ -173,7 +173,7 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
       // the close may have gone through: the trade's state read on the next pass books it with this reason
       if (answerLost(err)) {
         st.closing = why;
-        e.save();
+        e.changed();
       }
       throw err;
     }
@@ -223,7 +223,7 @@ function nettedAgainst(e: Strategies, x: Strategy, b: Broker, qty: number, fill:
     o.st.sells = n0(o.st.sells) + 1;
     e.log(o, 'book corrected', `${venueName(x, b)} closed ${unitsText(take)} of it against ${by} · ${signedUsd(result)} · ${unitsText(o.st.units)} still held`, 'warn',
       { side: dirOf(o) > 0 ? 'sell' : 'buy', px: fill, qty: take, pl: result });
-    e.save();
+    e.changed();
   }
 }
 
@@ -233,7 +233,7 @@ function endNetted(e: Strategies, x: Strategy, b: Broker, qty: number): void {
   x.status = 'stopped';
   x.endedAt = new Date(e.now()).toISOString();
   e.log(x, 'ended', `its ${long ? 'buy' : 'sell'} of ${unitsText(qty)} closed the desk's own ${long ? 'short' : 'long'} at ${venueName(x, b)} instead of opening a ${long ? 'long' : 'short'} trade: ${venueName(x, b)} holds nothing for it`, 'warn');
-  e.save();
+  e.changed();
 }
 
 /** Books the entry's fill; `lost` says how a lost answer was settled. */
@@ -253,7 +253,7 @@ export function bookNewsEntry(e: Strategies, x: Strategy, fill: number, units: n
   st.buys = n0(st.buys) + 1;
   e.log(x, dir > 0 ? 'bought' : 'sold short', withLost(`${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.tp)} · SL ${fp(st.sl)}`, lost), 'info',
     { side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units }, 'trade');
-  e.save();
+  e.changed();
 }
 
 export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {

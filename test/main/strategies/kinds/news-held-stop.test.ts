@@ -1,13 +1,13 @@
 /** The stop a News trade names after a refused move is the one its venue holds, on the venue's own tick. */
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Capital } from '../../../src/main/brokers/capital.js';
-import { TradeLocker } from '../../../src/main/brokers/tradelocker.js';
-import type { Broker } from '../../../src/main/brokers/types.js';
-import { normalize } from '../../../src/main/strategies/records.js';
-import { startCapitalFake, type CapitalFake } from '../../fakes/capital.js';
-import { startTradeLockerFake, type TradeLockerFake } from '../../fakes/tradelocker.js';
-import { record, rig } from './engine-fixture.js';
+import { Capital } from '../../../../src/main/brokers/capital.js';
+import { TradeLocker } from '../../../../src/main/brokers/tradelocker.js';
+import type { Broker } from '../../../../src/main/brokers/types.js';
+import { normalize } from '../../../../src/main/strategies/records.js';
+import { startCapitalFake, type CapitalFake } from '../../../fakes/capital.js';
+import { startTradeLockerFake, type TradeLockerFake } from '../../../fakes/tradelocker.js';
+import { record, rig } from '../engine-fixture.js';
 
 let tl: TradeLockerFake;
 let cap: CapitalFake;

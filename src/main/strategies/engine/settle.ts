@@ -2,12 +2,12 @@
  * The first thing a pass does for a strategy whose last order lost its answer: ask the orders floor what
  * became of it, and book it as that order would have been booked. Nothing else is sent before.
  */
-import type { Broker } from '../brokers/types.js';
-import { finite } from '../common/values.js';
-import { bookNewsEntry, bookNewsPart, finishNews } from './news-trade.js';
-import { bookLostClose, bookOpening, withLost } from './orders.js';
-import { heldUnits, units6, type Strategy } from './records.js';
-import type { StrategyEngine as Strategies } from './engine.js';
+import type { Broker } from '../../brokers/types.js';
+import { finite } from '../../common/values.js';
+import { bookNewsEntry, bookNewsPart, finishNews } from '../kinds/news.js';
+import { bookLostClose, bookFill, withLost } from './orders.js';
+import { heldUnits, units6, type Strategy } from '../records.js';
+import type { StrategyEngine as Strategies } from './context.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
@@ -17,7 +17,7 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   if ((p.side !== 'buy' && p.side !== 'sell') || !(n0(p.qty) > 0)) {
     // not one this engine wrote: nothing can be settled from it
     x.st.pending = null;
-    e.save();
+    e.changed();
     return;
   }
   // unreadable: the pass fails here and nothing is sent while the order is unsettled
@@ -29,7 +29,7 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   if (settled.state === 'none') {
     const what = role === 'close' || role === 'news-close' || role === 'news-part' ? 'close' : p.side;
     e.log(x, 'problem', `the answer to the ${what} of ${units6(p.qty)} was lost and the broker's position shows it did not go through${role === 'news-close' ? ': the trade runs on' : ''}`, 'warn');
-    e.save();
+    e.changed();
     return;
   }
   const price = Number(settled.order?.filled_avg_price) || n0(settled.price);
@@ -40,7 +40,7 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   else if (role === 'news-close') finishNews(e, x, fill, withLost(p.why, how));
   else if (role === 'close') bookLostClose(e, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how), p.cells);
   else {
-    bookOpening(e, x, p.side, settled.qty, fill, withLost(p.why, how));
+    bookFill(e, x, p.side, settled.qty, fill, withLost(p.why, how));
     const cells = x.st.cells;
     if (x.kind === 'grid' && Array.isArray(cells) && p.cells?.length) for (const i of p.cells) cells[i] = { qty: settled.qty / p.cells.length, px: fill };
   }
@@ -51,5 +51,5 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
     const held = heldUnits(x.st);
     e.log(x, 'stopped', held > 0 ? `kept ${units6(held)} (now a normal position)` : 'closed what it held');
   }
-  e.save();
+  e.changed();
 }

@@ -3,13 +3,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
-import { Strategies } from '../../../src/main/strategies/strategies.js';
-import { useTempDataDir } from '../../helpers/data-dir.js';
-import { scriptedFeed as scripted } from '../../helpers/fx-feed.js';
-import { record, rig, T0 } from './engine-fixture.js';
-import { until } from '../../helpers/hand-clock.js';
+import { BrokerError } from '../../../../src/main/brokers/errors.js';
+import { FxDemo } from '../../../../src/main/markets/fx-demo-broker.js';
+import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
+import { useTempDataDir } from '../../../helpers/data-dir.js';
+import { scriptedFeed as scripted } from '../../../helpers/fx-feed.js';
+import { record, rig, T0 } from '../engine-fixture.js';
+import { until } from '../../../helpers/hand-clock.js';
 
 const { cleanup } = useTempDataDir();
 after(cleanup);
@@ -129,4 +129,45 @@ test('a step the broker cannot tell is left as it stands with one line, and its 
   const lines = x.events.filter((e) => e.verb === 'problem');
   assert.equal(lines.length, 1);
   assert.match(lines[0].detail, /^the step at [\d.]+ cannot be told at the broker \(Capital\.com no longer lists it, and its history reaches back one day only\): it is left as it is; check it at the broker$/);
+});
+
+test('a Grid stopped at the broker books only the step closes that went through; a step still held is said and books nothing', async () => {
+  const cases = [
+    { name: 'the close refused', error: new BrokerError('the market is closed for this asset', 'order', 'Test'), after: false, held: 1, said: /^the step at 1\.085 could not be closed: the market is closed for this asset\. It is still held at the broker$/ },
+    { name: 'the close accepted and not yet carried out', error: new BrokerError('the close was accepted and is not carried out yet', 'unavailable', 'Test'), after: false, held: 1, said: /could not be closed: the close was accepted and is not carried out yet/ },
+    { name: 'the answer lost after the close went through', error: new BrokerError('no answer in time', 'timeout', 'Test'), after: true, held: 0, said: null },
+  ];
+  for (const c of cases) {
+    const { r, x } = await restRig();
+    const held = x.st.cells!.filter((cell) => cell.qty > 0);
+    const units = held.reduce((s, cell) => s + cell.qty, 0);
+    r.broker.prices.set('EUR/USD', 1.087);
+    r.broker.failNext('restClose', c.error, { after: c.after });
+    await r.engine.stop(x.id, true);
+    const still = x.st.cells!.filter((cell) => cell.qty > 0);
+    assert.equal(still.length, c.held, c.name);
+    assert.equal(x.st.qty, still.reduce((s, cell) => s + cell.qty, 0), `${c.name}: the book holds the steps left`);
+    const sold = x.events.find((e) => e.verb === 'sold all')!;
+    const closedAfter = x.events.filter((e) => e.verb === 'sell' && e.detail.includes('closed at the broker'));
+    assert.equal(sold.qty! + closedAfter.reduce((s, e) => s + e.qty!, 0), units - x.st.qty, `${c.name}: only closes that went through are booked`);
+    const booked = x.events.filter((e) => typeof e.pl === 'number').reduce((s, e) => s + e.pl!, 0);
+    assert.ok(Math.abs(x.st.realized - booked) < 1e-9, `${c.name}: the result is the sum of the closes`);
+    const problem = x.events.find((e) => e.verb === 'problem');
+    if (c.said) assert.match(problem?.detail ?? '', c.said, c.name);
+    else assert.equal(problem, undefined, c.name);
+    assert.match(x.events.at(-1)!.detail, c.held ? /^kept \d+ \(now a normal position\)$/ : /^closed what it held$/, c.name);
+  }
+});
+
+test('new settings applied now wait while a step the broker did not close is still held: the step stays in the book', async () => {
+  const r = rig({ cfgFor: () => ({ lower: 1.07, upper: 1.1, levels: 11, budget: 1000 }) });
+  r.broker.withRest();
+  r.broker.prices.set('EUR/USD', 1.085);
+  const x = record({ rest: true, st: { last: 1.085, prev: 1.085 } });
+  r.engine.items.push(x);
+  await r.engine.tick();
+  r.broker.failNext('restClose', new BrokerError('the market is closed for this asset', 'order', 'Test'));
+  await assert.rejects(r.engine.applyNow(x.id), /still holds \d+ it could not close: the new settings wait until it holds nothing\.$/);
+  assert.equal(x.st.cells!.filter((c) => c.qty > 0).length, 1, 'the step is still in the book');
+  assert.equal(x.cfg.upper, 1.09, 'the settings are as they were');
 });

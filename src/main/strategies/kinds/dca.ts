@@ -2,10 +2,10 @@
  * A DCA's pass: it buys in steps as the price falls and sells everything once the price is a set share
  * over its average, then starts again; the selling DCA is the same pass mirrored on the sold book.
  */
-import type { Broker } from '../brokers/types.js';
-import { finite } from '../common/values.js';
-import { normalize, type Strategy, type StrategyCfg } from './records.js';
-import type { StrategyEngine as Strategies } from './engine.js';
+import type { Broker } from '../../brokers/types.js';
+import { finite } from '../../common/values.js';
+import { normalize, type Strategy, type StrategyCfg } from '../records.js';
+import type { KindPorts as Strategies } from '../engine/context.js';
 
 const HOUR = 3_600_000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
@@ -64,10 +64,10 @@ async function step(e: Strategies, x: Strategy, b: Broker, way: Way, usd: number
   if (way.short) {
     const q = n0(x.st.q) > 0 ? x.st.q : 1;
     const units = baseUnits > 0 ? Math.round(baseUnits * k) : usd / (p * q);
-    return (await e.openShort(x, b, units, why)).qty;
+    return (await e.trade.short(x, b, units, why)).qty;
   }
   const units = baseUnits > 0 ? (k === 1 ? baseUnits : Math.round(baseUnits * k)) : undefined;
-  return (await e.buy(x, b, usd, why, units && units > 0 ? units : undefined)).qty;
+  return (await e.trade.buy(x, b, usd, why, units && units > 0 ? units : undefined)).qty;
 }
 
 function guarded<T>(fn: () => T, fallback: T): T {
@@ -110,7 +110,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
       x.ended = 'asset';
       x.endedAt = new Date(now).toISOString();
       e.log(x, 'ended', 'not in your assets any more (Settings → FX & Commodities): no new cycle');
-      e.save();
+      e.changed();
       return;
     }
     if (cycles > 0 && !renewed && (x.pendingCfg || x.fromSettings)) {
@@ -125,14 +125,14 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
       st.lastBuyPx = p;
       st.lastBuyAt = now;
       st.spentCycle = base;
-      e.save();
+      e.changed();
     }
     return;
   }
   const avg = way.avg(x);
   const tpPct = n0(cfg.tpPct);
   if (tpPct > 0 && way.takeProfit(p, avg, tpPct)) {
-    await e.sellAll(x, way.profitWhy(tpPct, avgText(avg)));
+    await e.trade.sellAll(x, way.profitWhy(tpPct, avgText(avg)));
     st.cycles = cycles + 1;
     st.spentCycle = 0;
     if (cfg.repeat === false) {
@@ -141,16 +141,16 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
       x.ended = 'done';
       x.endedAt = new Date(now).toISOString();
     }
-    e.save();
+    e.changed();
     return;
   }
   const slPct = n0(cfg.slPct);
   if (slPct > 0 && way.stopHit(p, avg, slPct)) {
-    await e.sellAll(x, way.stopWhy(slPct, avgText(avg)));
+    await e.trade.sellAll(x, way.stopWhy(slPct, avgText(avg)));
     x.status = 'stopped';
     x.ended = 'loss';
     x.endedAt = new Date(now).toISOString();
-    e.save();
+    e.changed();
     guarded(() => e.options.ended?.(x, 'loss', n0(st.realized)), undefined);
     return;
   }
@@ -173,7 +173,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
         st.lastBuyAt = now;
         st.spentCycle = n0(st.spentCycle) + usd;
       }
-      e.save();
+      e.changed();
       return;
     }
   }
@@ -184,7 +184,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
     if (got > 0) {
       st.lastBuyAt = now;
       st.spentCycle = n0(st.spentCycle) + base;
-      e.save();
+      e.changed();
     }
   }
 }

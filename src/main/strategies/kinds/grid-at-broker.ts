@@ -4,14 +4,15 @@
  * closed, and puts an order back on every line that became free. Nothing is done on a guess: while the
  * broker cannot be read, nothing new is placed and nothing is taken back.
  */
-import { answerMayBeLost } from '../brokers/errors.js';
-import type { Broker, RestState } from '../brokers/types.js';
-import { finite, messageOf } from '../common/values.js';
-import { beforeSend } from './first-pass.js';
+import { answerMayBeLost } from '../../brokers/errors.js';
+import type { Broker, RestState } from '../../brokers/types.js';
+import { finite, messageOf } from '../../common/values.js';
+import { beforeSend } from '../first-pass.js';
+import { bookFill } from '../engine/orders.js';
 import { bookStep, takeOff, type CellKind, type SideOf } from './grid.js';
-import { fp, signedUsd, units6, type Strategy } from './records.js';
-import type { RestPass, StrategyEngine as Strategies } from './engine.js';
-import { hasSomething } from './tick.js';
+import { fp, signedUsd, units6, type Strategy } from '../records.js';
+import type { RestPass, KindPorts as Strategies } from '../engine/context.js';
+import { hasSomething } from '../engine/pass.js';
 
 const REFUSED_WAIT_MS = 5 * 60_000;
 const CAP_WAIT_MS = 30 * 60_000;
@@ -21,7 +22,7 @@ const FAILS_TOLD = 6;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;
 
-export type { RestPass } from './engine.js';
+export type { RestPass } from '../engine/context.js';
 
 /** A Grid marked to wait at a broker that takes waiting orders. */
 export function restOn(x: Strategy, b: Broker): boolean {
@@ -64,7 +65,7 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
     const s = states[c.oid];
     if (!s) {
       if (c.w) cells[i] = { qty: 0, px: 0 };
-      else bookStep(e, x, i, kind, last, 'closed', 'no longer at the broker');
+      else bookStep(e, x, i, kind, last, 'gone', 'no longer at the broker');
       changed = true;
       continue;
     }
@@ -77,9 +78,8 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
       changed = true;
     }
     if (s.state === 'closed') {
-      const verb = s.why === 'stop' ? 'stop' : kind === 'long' ? 'sell' : 'buy back';
       const why = s.why === 'target' ? 'its target, held at the broker' : s.why === 'stop' ? 'its stop, held at the broker' : 'closed at the broker';
-      bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : last, verb, why);
+      bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : last, s.why === 'stop' ? 'stop' : 'target', why);
       changed = true;
     } else if (c.w && (s.state === 'cancelled' || s.state === 'rejected')) {
       const at = c.wp;
@@ -116,18 +116,7 @@ export function restFill(e: Strategies, x: Strategy, i: number, kind: CellKind, 
   const units = n0(s.qty) > 0 ? s.qty! : n0(c.wq);
   const price = n0(s.fillPx) > 0 ? s.fillPx! : n0(c.wp) > 0 ? c.wp! : n0(st.last);
   st.cells![i] = { qty: units, px: price, ...(c.oid ? { oid: c.oid } : {}) };
-  if (kind === 'long') {
-    st.qty = n0(st.qty) + units;
-    st.cost = n0(st.cost) + units * price;
-    st.buys = n0(st.buys) + 1;
-  } else {
-    st.sqty = n0(st.sqty) + units;
-    st.scost = n0(st.scost) + units * price;
-    st.sells = n0(st.sells) + 1;
-  }
-  st.spent = n0(st.spent) + units * price;
-  const sideWord = kind === 'long' ? 'buy' : 'sell';
-  e.log(x, sideWord, `step ${i + 1} · ${units6(units)} @ ${fp(price)} · ${why}`, 'info', { side: sideWord, px: price, qty: units });
+  bookFill(e, x, kind === 'long' ? 'buy' : 'sell', units, price, why, i);
 }
 
 /** Takes back every waiting order; how many were. */
@@ -150,7 +139,11 @@ const cancelledLine = (e: Strategies, x: Strategy, n: number, why: string): void
   if (n > 0) e.log(x, 'orders cancelled', `${plural(n, 'waiting order')} taken back: ${why}`);
 };
 
-/** Takes back every waiting order and closes every held step at the market; its callers save. */
+/**
+ * Takes back every waiting order and closes every held step at the market; its callers save. Only a close the
+ * broker carried out is booked: a step whose close failed, or that the broker had nothing to close for, stays
+ * held and is said, and the broker's own record books it once it tells.
+ */
 export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: SideOf, why: string): Promise<void> {
   const st = x.st;
   st.reconAt = 0;
@@ -159,12 +152,23 @@ export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: Side
   const cells = st.cells ?? [];
   const q = n0(st.q) > 0 ? st.q : 1;
   const sums = { long: { u: 0, v: 0, pl: 0 }, short: { u: 0, v: 0, pl: 0 } };
+  const unclosed = new Map<number, string>();
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i];
     if (!(n0(c.qty) > 0) || !c.oid) continue;
     const kind = side(i);
-    const answer = b.restClose ? await b.restClose(c.oid).catch(() => null) : null;
-    const f = Number(answer?.filled_avg_price);
+    let answer: Awaited<ReturnType<NonNullable<Broker['restClose']>>> = null;
+    try {
+      answer = b.restClose ? await b.restClose(c.oid) : null;
+    } catch (err) {
+      unclosed.set(i, messageOf(err, 'no answer').slice(0, 140));
+      continue;
+    }
+    if (!answer) {
+      unclosed.set(i, 'the broker had nothing to close for it');
+      continue;
+    }
+    const f = Number(answer.filled_avg_price);
     const fill = f > 0 ? f : n0(st.last);
     const pl = (kind === 'long' ? fill - c.px : c.px - fill) * c.qty * q;
     st.realized = n0(st.realized) + pl;
@@ -183,6 +187,14 @@ export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: Side
     e.log(x, kind === 'long' ? 'sold all' : 'bought back all', `${units6(s.u)} @ ${fp(avg)} · ${why} · ${signedUsd(s.pl)}`,
       s.pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: avg, qty: s.u, pl: s.pl }, 'trade');
   }
+  if (unclosed.size) {
+    // a step the broker closed by itself meanwhile is booked from its record, at its own fill
+    st.reconAt = 0;
+    await restSync(e, x, b, side).catch(() => false);
+    for (const [i, reason] of unclosed) {
+      if (n0(cells[i]?.qty) > 0) e.log(x, 'problem', `the step at ${fp(cells[i].px)} could not be closed: ${reason}. It is still held at the broker`, 'warn');
+    }
+  }
   cancelledLine(e, x, taken, why);
 }
 
@@ -194,7 +206,7 @@ export async function restIdle(e: Strategies, x: Strategy, b: Broker, why: strin
     const ids = (x.st.cells ?? []).filter((c) => c.oid).map((c) => c.oid!);
     if (ids.length) await b.restRelease(ids).catch(() => undefined);
   }
-  e.save();
+  e.changed();
 }
 
 class OrderRefused extends Error {}
@@ -208,7 +220,7 @@ async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: Re
   const target = kind === 'long' ? pass.lines[i + 1] : pass.lines[i];
   const q = n0(st.q) > 0 ? st.q : 1;
   const at = atMarket ? p : entry;
-  const size = e.qtyFor(x, n0(cfg.cellUnits) > 0 ? n0(cfg.cellUnits) : pass.perCell / (at * q));
+  const size = e.grid.qtyFor(x, n0(cfg.cellUnits) > 0 ? n0(cfg.cellUnits) : pass.perCell / (at * q));
   if (!(size > 0)) return false;
   const now = e.now();
   if (now - n0(st.ordT) > COUNT_MS) {
@@ -260,13 +272,13 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
   const st = x.st;
   let changed = await restSync(e, x, b, pass.side);
   if (n0(st.syncFails) > 0) {
-    if (changed) e.save();
+    if (changed) e.changed();
     return;
   }
   if (!pass.picked || pass.hold) {
     const n = await restCancelAll(x, b);
     cancelledLine(e, x, n, pass.hold || 'not in your assets any more');
-    if (changed || n > 0) e.save();
+    if (changed || n > 0) e.changed();
     return;
   }
   const cells = st.cells!;
@@ -281,12 +293,12 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
         await putOut(e, x, b, i, pass, p, true, pass.side(i) === 'long' ? 'a step above the price, to sell on the way up' : 'a step under the price, to buy back on the way down');
       }
     } catch (err) {
-      e.save();
+      e.changed();
       throw err;
     }
   }
   if (e.now() < n0(st.restWait)) {
-    if (changed) e.save();
+    if (changed) e.changed();
     return;
   }
   const wanted = [...cells.keys()].filter((i) => free(i) && (pass.side(i) === 'long' ? pass.lines[i] < p : pass.lines[i + 1] > p));
@@ -295,7 +307,7 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
     for (const i of wanted) if (await putOut(e, x, b, i, pass, p, false, 'filled at its line')) out.push(i);
   } catch (err) {
     st.restWait = Math.max(n0(st.restWait), e.now() + REFUSED_WAIT_MS);
-    e.save();
+    e.changed();
     throw err;
   }
   if (out.length) {
@@ -309,5 +321,5 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
     }
     st.restSaid = true;
   }
-  if (changed) e.save();
+  if (changed) e.changed();
 }

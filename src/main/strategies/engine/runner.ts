@@ -6,28 +6,28 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Broker } from '../brokers/types.js';
-import type { LogKind } from '../common/log-events.js';
-import { ignore, sleep } from '../common/values.js';
-import { writeFileAtomic } from '../store/files.js';
-import { MarketOrders } from '../orders/market-order.js';
-import { keepAside, reportStoreProblem } from '../store/problems.js';
-import * as commands from './commands.js';
-import { dcaStep } from './dca.js';
-import { bookStep, gridStep, sideFn } from './grid.js';
-import * as newsTrade from './news-trade.js';
+import type { Broker } from '../../brokers/types.js';
+import type { LogKind } from '../../common/log-events.js';
+import { ignore, sleep } from '../../common/values.js';
+import { writeFileAtomic } from '../../store/files.js';
+import type { LogInput } from '../../store/logger.js';
+import { MarketOrders } from '../../orders/market-order.js';
+import { keepAside, reportStoreProblem } from '../../store/problems.js';
+import * as commands from '../commands.js';
+import { KINDS, kindOf } from '../kinds/index.js';
+import * as newsTrade from '../kinds/news.js';
 import * as orders from './orders.js';
 import {
   codeNumber, codeOf, gridLines, heldUnits, isActive, isRunnable, KIND_WORD, wayOf,
   type Strategy, type StrategyCfg, type StrategyDesk, type StrategyKind, type StrategyRequest,
-} from './records.js';
-import * as rest from './rest-grid.js';
-import * as ticking from './tick.js';
-import { moveView, view } from './view.js';
-import type { ClockEntry, ElsewhereStrategy, MoveProposalView, StrategiesOptions, StrategyEngine, StrategyView } from './engine.js';
+} from '../records.js';
+import * as rest from '../kinds/grid-at-broker.js';
+import * as ticking from './pass.js';
+import { moveView, view } from '../view.js';
+import type { ClockEntry, ElsewhereStrategy, GridPorts, MoveProposalView, OrdersPort, StrategiesOptions, StrategyEngine, StrategyView } from './context.js';
 
 export type { StrategyCfg, StrategyDesk, StrategyKind, StrategyRequest, StrategyView, MoveProposalView };
-export type { ClockEntry, ElsewhereStrategy, StrategiesOptions } from './engine.js';
+export type { ClockEntry, ElsewhereStrategy, StrategiesOptions } from './context.js';
 /** The full stored record of a strategy. */
 export type StrategyRecord = Strategy;
 export type StrategyStatus = Strategy['status'];
@@ -40,6 +40,17 @@ const KEEP_ENDED = 60;
 const KEEP_EVENTS_ENDED = 30;
 const KEEP_EVENTS = 200;
 const DUST = 1e-12;
+
+/** The exit fields of a close's desk line: a buy closes sold units; the entry is the units' own cost. */
+function exitFields(x: Strategy, short: boolean, qty: number, exit: number, pl: number): Partial<LogInput> {
+  const q = Number(x.st.q) > 0 ? Number(x.st.q) : 1;
+  const entry = short ? exit + pl / (qty * q) : exit - pl / (qty * q);
+  const still = x.kind === 'news' ? x.status !== 'stopped' && Number(x.st.units) > 0 : heldUnits(x.st) > DUST;
+  return {
+    pl, qty: short ? -qty : qty, entry, exit, pct: entry > 0 ? ((short ? entry - exit : exit - entry) / entry) * 100 : 0,
+    ...(still ? { partial: true } : {}), ...(x.code ? { code: x.code } : {}),
+  };
+}
 
 /** The start locks a caller holds in this async chain, so a start inside a held lock does not wait on itself. */
 const heldStarts = new AsyncLocalStorage<Set<string>>();
@@ -56,7 +67,32 @@ export class Strategies implements StrategyEngine {
   /** Every order of every strategy goes out through this one road. */
   readonly orders: MarketOrders;
 
-  constructor(readonly options: StrategiesOptions) {
+  readonly options: StrategiesOptions;
+  readonly trade: OrdersPort = {
+    buy: (x, broker, usd, why, units, tp) => this.buy(x, broker, usd, why, units, tp),
+    short: (x, broker, units, why, tp) => this.openShort(x, broker, units, why, tp),
+    sell: (x, broker, units, why, unitCost) => this.sell(x, broker, units, why, unitCost),
+    cover: (x, broker, units, why, unitCost) => this.cover(x, broker, units, why, unitCost),
+    sellAll: (x, why) => this.sellAll(x, why),
+  };
+  readonly grid: GridPorts = {
+    restOn: (x, broker) => this.restOn(x, broker),
+    atBroker: (x) => this.atBroker(x),
+    gridRest: (x, broker, price, pass) => this.gridRest(x, broker, price, pass),
+    qtyFor: (x, units) => this.qtyFor(x, units),
+    recenter: (x, price, why, how) => this.recenter(x, price, why, how),
+    moveView: (x) => this.moveView(x),
+  };
+  /** Passes and commands under way; the book is written once the last of them has ended. */
+  private flights = 0;
+  private dirty = false;
+  /** When each asset's books were last read against the venue. */
+  private readonly checked = new Map<string, number>();
+  /** The Demo accounts whose timed saves wait for the book while orders are under way. */
+  private readonly heldAccounts = new Map<Broker, () => void>();
+
+  constructor(options: StrategiesOptions) {
+    this.options = { ...options, brokerFor: (mode, desk) => this.holding(options.brokerFor(mode, desk)) };
     this.orders = options.orders ?? new MarketOrders({ now: () => this.now(), sleep: (ms) => this.wait(ms) });
     this.load();
     this.backfillCodes();
@@ -115,13 +151,58 @@ export class Strategies implements StrategyEngine {
     }
   }
 
+  /** The store's own write, for callers outside the passes (the cloud bridge): the same as a kind's mark. */
   save(): void {
+    this.changed();
+  }
+
+  /**
+   * Marks the book changed. It is written at once, unless a pass or command under way holds a Demo account:
+   * then it is written right after that account, as the last one ends.
+   */
+  changed(): void {
+    this.dirty = true;
+    if (!this.flights || !this.heldAccounts.size) this.settle();
+    this.options.changed?.();
+  }
+
+  /**
+   * Runs a pass or a command as one flight. While any is under way the Demo accounts it trades on keep their
+   * timed saves back, so neither file can hold an order the other lacks; at the end the accounts are written
+   * and the book right after, with nothing in between.
+   */
+  async flight<T>(fn: () => Promise<T>): Promise<T> {
+    this.flights += 1;
+    try {
+      return await fn();
+    } finally {
+      this.flights -= 1;
+      if (!this.flights) this.settle();
+    }
+  }
+
+  private holding(broker: Broker | null): Broker | null {
+    if (broker && this.flights > 0 && broker.holdSaves && !this.heldAccounts.has(broker)) this.heldAccounts.set(broker, broker.holdSaves());
+    return broker;
+  }
+
+  private settle(): void {
+    const releases = [...this.heldAccounts.values()];
+    this.heldAccounts.clear();
+    for (const release of releases) {
+      try {
+        release();
+      } catch {
+        // an account that cannot write tries again with its next change; the book is written all the same
+      }
+    }
+    if (!this.dirty) return;
+    this.dirty = false;
     if (this.items.length > PRUNE_OVER && (this.lastPrune === null || this.now() - this.lastPrune > PRUNE_EVERY_MS)) {
       this.lastPrune = this.now();
       this.prune();
     }
     this.write();
-    this.options.changed?.();
   }
 
   backfillCodes(): void {
@@ -214,32 +295,32 @@ export class Strategies implements StrategyEngine {
     const x = this.byId(id);
     if (!x || isActive(x)) return false;
     this.items = this.items.filter((s) => s !== x);
-    this.save();
+    this.changed();
     return true;
   }
 
-  /** Appends an event to the strategy's own log and writes its desk log line. */
+  /**
+   * Appends an event to the strategy's own log and writes its desk log line. A close (an event with its
+   * result) is the desk's exit, written here at its own fill and cost, so what the card says was taken is the
+   * sum of the bot's exits in the desk log; a fill without a result is a trade, so the portfolio is read again.
+   */
   log(x: Strategy, verb: string, detail: string, tone = 'info', extra: Record<string, unknown> = {}, kind: LogKind = 'note'): void {
     x.events.push({ t: new Date(this.now()).toISOString(), verb, detail, ...extra });
     if (x.events.length > KEEP_EVENTS) x.events = x.events.slice(-KEEP_EVENTS);
-    this.options.log?.({
-      mode: x.mode, actor: 'executor', verb: [x.code, KIND_WORD[x.kind], verb].filter(Boolean).join(' '), kind,
+    const { pl, qty, px, side } = extra;
+    const close = typeof pl === 'number' && Number.isFinite(pl) && typeof qty === 'number' && qty > 0 && typeof px === 'number' && px > 0;
+    const fill = !close && typeof qty === 'number' && qty > 0 && typeof px === 'number' && px > 0;
+    const line: LogInput = {
+      mode: x.mode, actor: 'executor', verb: [x.code, KIND_WORD[x.kind], verb].filter(Boolean).join(' '), kind: close ? 'exit' : fill ? 'trade' : kind,
       symbol: x.symbol, detail, tone,
-    });
-    const pl = extra.pl;
+    };
+    if (close) Object.assign(line, exitFields(x, side === 'buy', qty, px, pl));
+    this.options.log?.(line);
     if (typeof pl === 'number' && Number.isFinite(pl)) {
       try {
         this.options.outcome?.(x, pl);
       } catch {
         // the signal center's trouble is not the strategy's
-      }
-      const { qty, px } = extra;
-      if (typeof qty === 'number' && qty > 0 && typeof px === 'number' && px > 0) {
-        try {
-          this.options.closed?.(x, { qty, price: px, pl });
-        } catch {
-          // the desk's trouble is not the strategy's
-        }
       }
     }
   }
@@ -265,11 +346,11 @@ export class Strategies implements StrategyEngine {
   // ---- the pass -----------------------------------------------------------------------------------------
 
   tick(): Promise<void> {
-    return ticking.tick(this);
+    return this.flight(() => ticking.tick(this, this.checked));
   }
 
   tickOne(x: Strategy): Promise<void> {
-    return ticking.tickOne(this, x);
+    return this.flight(() => ticking.tickOne(this, x));
   }
 
   fail(x: Strategy, err: unknown): void {
@@ -284,26 +365,12 @@ export class Strategies implements StrategyEngine {
     return ticking.against(x);
   }
 
-  /** A Grid's step at market or on waiting orders. */
-  gridStep(x: Strategy, broker: Broker, price: number): Promise<void> {
-    return gridStep(this, x, broker, price);
+  step(x: Strategy, broker: Broker, price: number): Promise<void> {
+    return KINDS[kindOf(x, broker)].step({ engine: this, x, broker, price });
   }
 
-  dcaStep(x: Strategy, broker: Broker, price: number): Promise<void> {
-    return dcaStep(this, x, broker, price);
-  }
-
-  newsStep(x: Strategy, broker: Broker, price: number): Promise<void> {
-    return newsTrade.newsStep(this, x, broker, price);
-  }
-
-  /** Closes a News trade's position and ends it. */
-  closeNews(x: Strategy, broker: Broker, why: string): Promise<void> {
-    return newsTrade.closeNews(this, x, broker, why);
-  }
-
-  bookStep(x: Strategy, i: number, kind: 'long' | 'short', fill: number, verb: string, why: string): void {
-    bookStep(this, x, i, kind, fill, verb, why);
+  end(x: Strategy, broker: Broker, why: string): Promise<void> {
+    return KINDS[kindOf(x, broker)].end({ engine: this, x, broker, price: Number(x.st.last) || 0 }, why);
   }
 
   // ---- waiting orders -----------------------------------------------------------------------------------
@@ -320,13 +387,11 @@ export class Strategies implements StrategyEngine {
     return rest.gridRest(this, x, broker, price, pass);
   }
 
-  restFlat(x: Strategy, broker: Broker, why: string): Promise<void> {
-    return rest.restFlat(this, x, broker, sideFn(x, gridLines(x.cfg).length - 1), why);
-  }
-
   restIdle(x: Strategy, why: string, release = false): Promise<void> {
-    const broker = this.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
-    return broker ? rest.restIdle(this, x, broker, why, release) : Promise.resolve();
+    return this.flight(async () => {
+      const broker = this.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
+      if (broker) await rest.restIdle(this, x, broker, why, release);
+    });
   }
 
   // ---- orders -------------------------------------------------------------------------------------------
@@ -356,7 +421,7 @@ export class Strategies implements StrategyEngine {
   }
 
   sellAll(x: Strategy, why: string): Promise<void> {
-    return orders.sellAll(this, x, why);
+    return this.flight(() => orders.sellAll(this, x, why));
   }
 
   qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number {
@@ -366,7 +431,7 @@ export class Strategies implements StrategyEngine {
   // ---- commands -----------------------------------------------------------------------------------------
 
   create(request: StrategyRequest): Promise<StrategyView> {
-    return commands.create(this, request);
+    return this.flight(() => commands.create(this, request));
   }
 
   pause(id: string, on: boolean): StrategyView | null {
@@ -374,19 +439,19 @@ export class Strategies implements StrategyEngine {
   }
 
   stop(id: string, sell: boolean): Promise<StrategyView | null> {
-    return commands.stop(this, id, sell);
+    return this.flight(() => commands.stop(this, id, sell));
   }
 
   applyNow(id: string): Promise<StrategyView | null> {
-    return commands.applyNow(this, id);
+    return this.flight(() => commands.applyNow(this, id));
   }
 
   flatten(id: string, why: string): Promise<StrategyView | null> {
-    return commands.flatten(this, id, why);
+    return this.flight(() => commands.flatten(this, id, why));
   }
 
   move(id: string, yes: boolean): Promise<StrategyView> {
-    return commands.move(this, id, yes);
+    return this.flight(() => commands.move(this, id, yes));
   }
 
   recenter(x: Strategy, price: number, why: string, how: string): Promise<void> {
@@ -417,5 +482,7 @@ export class Strategies implements StrategyEngine {
 
   dispose(): void {
     this.busy.clear();
+    this.flights = 0;
+    this.settle();
   }
 }

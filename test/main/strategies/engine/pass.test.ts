@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import type { Strategy } from '../../../src/main/strategies/records.js';
-import { timeout } from '../../helpers/recording-broker.js';
-import { record, rig, T0 } from './engine-fixture.js';
+import type { Strategy } from '../../../../src/main/strategies/records.js';
+import { timeout } from '../../../helpers/recording-broker.js';
+import { record, rig, T0 } from '../engine-fixture.js';
 
 const watched = { guard: () => ({ earlyPct: 0.75 }) };
 

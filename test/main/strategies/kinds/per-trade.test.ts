@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { normalize, type Strategy } from '../../../src/main/strategies/records.js';
-import { record, rig, type Rig } from './engine-fixture.js';
+import { normalize, type Strategy } from '../../../../src/main/strategies/records.js';
+import { record, rig, type Rig } from '../engine-fixture.js';
 
 async function walk(r: Rig, x: Strategy, prices: number[]): Promise<void> {
   for (const p of prices) {

@@ -6,25 +6,25 @@
  * Every order goes through the orders floor's market road: an order whose answer was lost is never sent
  * again; it is kept in the book as pending until the floor settles it on a later pass.
  */
-import { metaOf } from '../brokers/fx-assets.js';
-import type { Broker, BrokerPosition, MarketOrderRequest } from '../brokers/types.js';
-import { finite } from '../common/values.js';
-import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer } from '../orders/market-order.js';
-import { sendGate } from './first-pass.js';
-import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type PendingRole, type Strategy } from './records.js';
-import type { Closed, Opened, StrategyEngine as Strategies } from './engine.js';
+import { metaOf } from '../../brokers/fx-assets.js';
+import type { Broker, BrokerPosition, MarketOrderRequest } from '../../brokers/types.js';
+import { finite } from '../../common/values.js';
+import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer } from '../../orders/market-order.js';
+import { sendGate } from '../first-pass.js';
+import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type PendingRole, type Strategy } from '../records.js';
+import type { Closed, KindPorts as Strategies, Opened, StrategyEngine } from './context.js';
 
-export { positionSymbol } from '../orders/market-order.js';
+export { positionSymbol } from '../../orders/market-order.js';
 
 const DUST = 1e-9;
 
-export type { Closed, Opened } from './engine.js';
+export type { Closed, Opened } from './context.js';
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN);
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
 /** The broker's market order through the orders floor, with the fill price asked for when the answer lacks it. */
-export async function marketOrder(e: Strategies, broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer> {
+export async function marketOrder(e: StrategyEngine, broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer> {
   return e.orders.send(broker, order, sendGate());
 }
 
@@ -38,7 +38,7 @@ export async function sendKept(e: Strategies, x: Strategy, broker: Broker, order
   } catch (err) {
     if (err instanceof OrderUnsettled) {
       x.st.pending = { ...err.order, role, px: n0(x.st.last), why };
-      e.save();
+      e.changed();
     }
     throw err;
   }
@@ -102,7 +102,7 @@ export async function buy(e: Strategies, x: Strategy, broker: Broker, usd: numbe
     symbol: x.symbol, side: 'buy', qty: want, sl: guardSl(x, last), tp: tp !== undefined && tp > last ? tp : null, comment: comment(x),
   }, 'open', why);
   const { fill, qty } = fillOf(answer, want, last);
-  bookOpening(e, x, 'buy', qty, fill, withLost(why, answer.lost));
+  bookFill(e, x, 'buy', qty, fill, withLost(why, answer.lost));
   return { qty, fill, tradeId: answer?.tradeId ?? null };
 }
 
@@ -115,12 +115,15 @@ export async function openShort(e: Strategies, x: Strategy, broker: Broker, unit
     symbol: x.symbol, side: 'sell', qty: want, sl: guardShortSl(x, last), tp: tp !== undefined && tp > 0 && tp < last ? tp : null, comment: comment(x),
   }, 'open', why);
   const { fill, qty } = fillOf(answer, want, last);
-  bookOpening(e, x, 'sell', qty, fill, withLost(why, answer.lost));
+  bookFill(e, x, 'sell', qty, fill, withLost(why, answer.lost));
   return { qty, fill, tradeId: answer?.tradeId ?? null };
 }
 
-/** Books an opening fill: a buy into the bought book, a sale into the sold book. */
-export function bookOpening(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: number, fill: number, why: string): void {
+/**
+ * The one book-keeping of an opening fill, whichever road it came by: a buy into the bought book, a sale
+ * into the sold book; `step` names the Grid step it opened.
+ */
+export function bookFill(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: number, fill: number, why: string, step?: number): void {
   const st = x.st;
   if (side === 'buy') {
     st.qty = n0(st.qty) + qty;
@@ -132,7 +135,7 @@ export function bookOpening(e: Strategies, x: Strategy, side: 'buy' | 'sell', qt
     st.sells = n0(st.sells) + 1;
   }
   st.spent = n0(st.spent) + qty * fill;
-  e.log(x, side, `${units6(qty)} @ ${fp(fill)} · ${why}`, 'info', { side, px: fill, qty });
+  e.log(x, side, `${step !== undefined ? `step ${step + 1} · ` : ''}${units6(qty)} @ ${fp(fill)} · ${why}`, 'info', { side, px: fill, qty });
 }
 
 /**
@@ -186,6 +189,20 @@ function dropFromCells(x: Strategy, lost: number, side: 'buy' | 'sell'): void {
   }
 }
 
+/** Cuts one book down to the units the broker holds, at its average cost, and says so. */
+export function followBroker(e: Strategies, x: Strategy, long: boolean, held: number): void {
+  const st = x.st;
+  const qtyKey = long ? 'qty' : 'sqty';
+  const costKey = long ? 'cost' : 'scost';
+  const book = n0(st[qtyKey]);
+  const avg = book > 0 ? n0(st[costKey]) / book : 0;
+  st[costKey] = avg * held;
+  st[qtyKey] = held;
+  dropFromCells(x, book - held, long ? 'buy' : 'sell');
+  e.log(x, 'book corrected', `the broker holds ${units6(held)}${long ? '' : ' sold'}, not ${units6(book)}: the strategy follows the broker`, 'warn');
+  e.changed();
+}
+
 /** A reduce-only close of one book; the book is first cut down to what the broker holds. */
 async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: number, long: boolean, why: string, unitCost?: number): Promise<Closed | null> {
   const st = x.st;
@@ -201,13 +218,8 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
   }
   if (read !== null) {
     const held = Math.max(0, long ? read : -read);
-    const book = n0(st[qtyKey]);
-    if (held + DUST < book) {
-      const avg = book > 0 ? n0(st[costKey]) / book : 0;
-      st[costKey] = avg * held;
-      st[qtyKey] = held;
-      dropFromCells(x, book - held, long ? 'buy' : 'sell');
-      e.log(x, 'book corrected', `the broker holds ${units6(held)}${long ? '' : ' sold'}, not ${units6(book)}: the strategy follows the broker`, 'warn');
+    if (held + DUST < n0(st[qtyKey])) {
+      followBroker(e, x, long, held);
       units = Math.min(asked, held);
       if (!(units > 0)) return null;
     }
@@ -221,7 +233,7 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
     // what each unit cost, for the settlement to book the same result the caller would have
     if (err instanceof OrderUnsettled && x.st.pending && unitCost !== undefined) {
       x.st.pending.unitCost = unitCost;
-      e.save();
+      e.changed();
     }
     throw err;
   }
@@ -246,11 +258,15 @@ export function cover(e: Strategies, x: Strategy, broker: Broker, units: number,
   return closeBook(e, x, broker, units, false, why, unitCost);
 }
 
-/** Closes both books at market and books the result. */
-export async function sellAll(e: Strategies, x: Strategy, why: string): Promise<void> {
+/** Closes everything the strategy holds, as its kind ends: at market, at the broker's steps or its one trade. */
+export async function sellAll(e: StrategyEngine, x: Strategy, why: string): Promise<void> {
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
-  if (e.restOn(x, broker)) return e.restFlat(x, broker, why);
+  return e.end(x, broker, why);
+}
+
+/** Closes both books at market and books the result: the end of a Grid or DCA that trades at market. */
+export async function closeAll(e: Strategies, x: Strategy, broker: Broker, why: string): Promise<void> {
   const st = x.st;
   const q = n0(st.q) > 0 ? st.q : 1;
   if (n0(st.qty) > 0) {

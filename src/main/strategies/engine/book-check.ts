@@ -1,0 +1,86 @@
+/**
+ * The book follows the broker: at start, then at most once a minute on the pass, what the bots on an asset
+ * hold in their books is read against what the venue holds. A gap is settled where the venue's own record
+ * tells what happened, and said where it does not; it is never carried on silently.
+ */
+import type { Broker } from '../../brokers/types.js';
+import { finite } from '../../common/values.js';
+import { heldQty } from '../../orders/market-order.js';
+import { bookLostClose, followBroker } from './orders.js';
+import { isActive, units6, type Strategy } from '../records.js';
+import type { StrategyEngine as Strategies } from './context.js';
+
+const CHECK_MS = 60_000;
+const n0 = (v: unknown): number => (finite(v) ? v : 0);
+
+/** The signed units a bot's book holds at the venue. */
+export function bookNet(x: Strategy): number {
+  if (x.kind === 'news') return n0(x.st.entry) > 0 ? (x.cfg.side === 'short' ? -1 : 1) * n0(x.st.units) : 0;
+  return n0(x.st.qty) - n0(x.st.sqty);
+}
+
+/** Checks each asset's books whose last check is a minute old; `checked` keeps when each asset was. */
+export async function checkBooks(e: Strategies, checked: Map<string, number>): Promise<void> {
+  const groups = new Map<string, Strategy[]>();
+  for (const x of e.items) {
+    if (!isActive(x) || x.desk === 'stocks') continue;
+    const key = `${x.mode}|${x.desk}|${x.symbol}`;
+    groups.set(key, [...(groups.get(key) ?? []), x]);
+  }
+  for (const [key, list] of groups) {
+    const now = e.now();
+    if (now - (checked.get(key) ?? -Infinity) < CHECK_MS || !quiet(e, list)) continue;
+    const first = list[0];
+    const broker = e.options.brokerFor(first.mode, first.desk as 'forex' | 'crypto');
+    if (!broker) continue;
+    checked.set(key, now);
+    let venue: number;
+    try {
+      venue = await heldQty(broker, first.symbol);
+    } catch {
+      // unreadable now: the next minute's pass asks again
+      checked.delete(key);
+      continue;
+    }
+    // a pass or command that began meanwhile may be trading: its own reads follow the broker
+    if (!quiet(e, list)) continue;
+    await checkOne(e, list, broker, venue);
+  }
+}
+
+const quiet = (e: Strategies, list: Strategy[]): boolean => list.every((x) => !e.busy.has(x.id) && !x.st.pending);
+
+async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: number): Promise<void> {
+  const book = list.reduce((s, x) => s + bookNet(x), 0);
+  const first = list[0];
+  if (Math.abs(venue - book) <= 1e-6 + Math.abs(book) * 1e-9) {
+    if (first.st.gapSaid) {
+      delete first.st.gapSaid;
+      e.changed();
+    }
+    return;
+  }
+  const one = list.length === 1 ? first : null;
+  const long = book > 0;
+  // the venue holds less on the book's side: closed there (its stop, by hand) or never carried out
+  const short = book !== 0 && Math.sign(venue) !== -Math.sign(book) && Math.abs(venue) < Math.abs(book);
+  // a Grid on waiting orders or on one trade per step settles its steps by their own records
+  if (one && short && one.kind !== 'news' && !one.rest && !broker.perTrade && n0(long ? one.st.sqty : one.st.qty) === 0) {
+    const gone = Math.abs(book) - Math.abs(venue);
+    const exit = await broker.lastExit(one.symbol, long ? 'long' : 'short').catch(() => null);
+    const since = Date.parse(one.events.findLast((ev) => ev.qty !== undefined)?.t ?? one.created) || 0;
+    if (exit && n0(exit.price) > 0 && (Date.parse(exit.at) || 0) >= since) {
+      bookLostClose(e, one, long, gone, exit.price, undefined, `closed at the broker${exit.why ? ` (${exit.why})` : ''}`);
+      e.changed();
+    } else {
+      followBroker(e, one, long, Math.abs(venue));
+    }
+    return;
+  }
+  const said = `${venue}|${book}`;
+  if (first.st.gapSaid === said) return;
+  first.st.gapSaid = said;
+  const codes = list.map((x) => x.code || x.kind).join(', ');
+  e.log(first, 'problem', `the broker holds ${units6(venue)} ${first.symbol} and ${codes} ${list.length > 1 ? 'hold' : 'holds'} ${units6(book)} in the book: nothing was changed; check the position at the broker`, 'warn');
+  e.changed();
+}

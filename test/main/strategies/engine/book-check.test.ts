@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { BrokerExit } from '../../../../src/main/brokers/types.js';
+import { record, rig, T0 } from '../engine-fixture.js';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+/** A paused DCA holding 2000 EUR/USD bought at 1.08, its last fill a minute before the test's start: it trades nothing itself. */
+const dca = () => record({ kind: 'dca', code: 'D-01', status: 'paused', events: [{ t: iso(T0 - 60_000), verb: 'buy', detail: '', side: 'buy', px: 1.08, qty: 2000 }], st: { qty: 2000, cost: 2160, last: 1.08, prev: 1.08 } }, 1.08);
+
+test('at start each bot’s book is read against what the venue holds: a gap is settled from the venue’s record, or said', async () => {
+  const exitAfter: BrokerExit = { id: 'x1', qty: 2000, price: 1.075, type: 'stop', at: iso(T0 - 1000), why: 'its stop at the broker' };
+  const cases = [
+    { name: 'the venue closed it at its stop', venue: 0, exit: exitAfter, qty: 0, realized: -10, line: /^2000 @ 1\.075 · closed at the broker \(its stop at the broker\) · −\$10\.00$/, exits: 1 },
+    { name: 'the venue holds part of it and tells no exit since', venue: 500, exit: { ...exitAfter, at: iso(T0 - 120_000) }, qty: 500, realized: 0, line: /^the broker holds 500, not 2000: the strategy follows the broker$/, exits: 0 },
+    { name: 'the venue holds more than the book', venue: 2600, exit: null, qty: 2000, realized: 0, line: /^the broker holds 2600 EUR\/USD and D-01 holds 2000 in the book: nothing was changed; check the position at the broker$/, exits: 0 },
+  ];
+  for (const c of cases) {
+    const r = rig();
+    const x = dca();
+    r.engine.items.push(x);
+    r.broker.prices.set('EUR/USD', 1.08);
+    if (c.venue) r.broker.setHeld('EUR/USD', { qty: c.venue, price: 1.08, avg: 1.08 });
+    if (c.exit) r.broker.exits.set('EUR/USD', c.exit);
+    await r.engine.tick();
+    assert.equal(x.st.qty, c.qty, c.name);
+    assert.equal(Math.round(x.st.realized * 100) / 100, c.realized, c.name);
+    assert.match(x.events.at(-1)!.detail, c.line, c.name);
+    assert.equal(r.logs.filter((l) => l.kind === 'exit').length, c.exits, `${c.name}: a settled close is an exit of the desk log`);
+    // said once: the next minute's check of the same gap adds nothing
+    const lines = x.events.length;
+    r.clock.t += 61_000;
+    await r.engine.tick();
+    assert.equal(x.events.length, lines, `${c.name}: nothing more the next minute`);
+  }
+});
+
+test('the books are read again once a minute, not on every pass, and a book that agrees says nothing', async () => {
+  const r = rig();
+  const x = dca();
+  r.engine.items.push(x);
+  r.broker.prices.set('EUR/USD', 1.08);
+  r.broker.setHeld('EUR/USD', { qty: 2000, price: 1.08, avg: 1.08 });
+  await r.engine.tick();
+  const reads = r.broker.count('positions');
+  assert.ok(reads >= 1);
+  r.broker.held.delete('EUR/USD');
+  r.clock.t += 5000;
+  await r.engine.tick();
+  assert.equal(r.broker.count('positions'), reads, 'within the minute');
+  assert.equal(x.st.qty, 2000);
+  r.clock.t += 60_000;
+  await r.engine.tick();
+  assert.equal(x.st.qty, 0, 'the next minute’s read follows the broker');
+  assert.equal(x.events.filter((e) => e.verb === 'problem').length, 0);
+});
