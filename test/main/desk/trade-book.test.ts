@@ -28,7 +28,7 @@ function holding(positions: BrokerPosition[], closed: string[] = []): Broker {
     positions: async () => positions.map((p) => ({ ...p })),
     account: async () => ({ equity: '1000' }),
     openOrders: async () => [],
-    closePosition: async (symbol: string) => void closed.push(symbol),
+    closePosition: async (symbol: string) => (closed.push(symbol), { closed: 1 }),
     persistNow: () => undefined,
   } as unknown as Broker;
 }
