@@ -159,6 +159,7 @@ for (const viewport of SIZES) {
         if (Math.abs(tabs!.top - run!.top) > run!.height / 2) twoRows.push(`${desk} ${tab}`);
       }
       assert.deepEqual(await notWhole(page, '.ctrl'), [], desk);
+      assert.deepEqual(await notWhole(page, '.rail__rules .rail__head'), [], `${desk}: the house rules' tag`);
       if (desk === 'stocks') {
         const named = await page.locator('#pitchBtn .pitch-btn__label').evaluate((el) => el.getBoundingClientRect().width > 20);
         assert.equal(named, viewport.width >= 1440, 'Pitch Trade says its name where the toolbar has room');
@@ -288,7 +289,7 @@ for (const viewport of SIZES) {
   test(`at ${viewport.width}×${viewport.height} Trades, the Desk's rows, the strategy panel and the New strategy screen are whole`, async () => {
     const page = await openApp(viewport, { assetClass: 'forex' }, { forexSetupDone: true });
     await page.route('https://s.tradingview.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' }));
-    const bots = [grid('g1', 'G-01', 'GBP/USD'), grid('g2', 'G-02', 'USD/JPY')];
+    const bots = [grid('g1', 'G-01', 'GBP/USD'), { ...grid('g2', 'G-02', 'USD/JPY'), status: 'paused', cfg: { lower: 150, upper: 160, levels: 6, budget: 500, dir: 'short' } }];
     win.handlers['strategies.list'] = () => bots;
     win.handlers.tradeBook = () => ({ mode: 'demo', tickers: [], opened: {}, levels: {}, closed: [], decisions: [] });
     win.handlers.chartData = () => ({ ...CHART, strategies: bots });
