@@ -64,12 +64,6 @@ function centre(): HTMLElement {
       'div.ctrl',
       h('nav#tabs.tabs', { 'aria-label': 'Views' },
         TABS.map(([id, label]) => h('button.tabs__btn', { type: 'button', 'data-tab': id }, label))),
-      h('div#subSwitch.seg', { hidden: true }),
-      h(
-        'div#feedFilter.seg', { hidden: true },
-        h('button.seg__btn', { type: 'button', 'data-filter': 'all' }, 'All rounds'),
-        h('button.seg__btn', { type: 'button', 'data-filter': 'trades' }, 'With trades'),
-      ),
       // The round controls keep together at the right end, on the second line when the row wraps.
       h(
         'div.ctrl__run',
@@ -85,6 +79,16 @@ function centre(): HTMLElement {
       'div.centre__body',
       h(
         'div.centre__main',
+        // a view's own switches sit on the view, so the toolbar keeps one row in a narrow window
+        h(
+          'div.centre__bar',
+          h('div#subSwitch.seg', { hidden: true }),
+          h(
+            'div#feedFilter.seg', { hidden: true },
+            h('button.seg__btn', { type: 'button', 'data-filter': 'all' }, 'All rounds'),
+            h('button.seg__btn', { type: 'button', 'data-filter': 'trades' }, 'With trades'),
+          ),
+        ),
         h('div#pauseStrip.strip', { hidden: true, role: 'status' }, h('i.strip__dot'), h('span.strip__text'), h('button.btn.btn--sm.strip__btn', { type: 'button' })),
         h('div#chips.chips', { hidden: true }),
         h(

@@ -78,7 +78,8 @@ export function nextRoundPill(vm: Pick<ViewModel, 'engine' | 'settings'>, now: n
   else if (s.waitFirst) value = 'Press Run round';
   else if (vm.settings.autoRun === false) value = 'Manual';
   else if (vm.settings.marketHoursOnly === true && market && !market.isOpen && !market.crypto) value = 'At open';
-  else if (autoWait) value = autoWait;
+  // the wait's first part fits the pill whole; its title says the rest
+  else if (autoWait) value = autoWait.split(' · ')[0]!;
   else value = s.nextRunAt ? fmt.countdown(s.nextRunAt - now) : DASH;
 
   const fxFull = desk === 'forex' && s.autoWaitKind === 'limit';

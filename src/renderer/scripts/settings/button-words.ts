@@ -43,7 +43,8 @@ const RULES: ReadonlyArray<[(w: string) => boolean, string, Kind]> = [
   [(w) => w.includes('download'), 'download', ''],
 ];
 
-const LEFT_ALONE = '.seg, .set-tabs, .set-sheet__head, .island, [role="tablist"]';
+// a tile carries its own mark: a second icon would stand beside it
+const LEFT_ALONE = '.seg, .set-tabs, .set-sheet__head, .island, [role="tablist"], .set-tile';
 
 /** The button's words: its text without leading marks (the full-width plus excepted), trimmed. */
 export function buttonWords(text: string): string {

@@ -307,8 +307,11 @@ export function briefNote(note: HTMLElement): HTMLElement {
   if (note.dataset.brief) return note;
   const text = (note.textContent ?? '').replace(/\s+/g, ' ').trim();
   if (text.length <= NOTE_WHOLE_MAX || note.querySelector('button, input, select, a, textarea')) return note;
+  const line = noteLine(text);
+  // one long sentence shows whole: a (i) would only say it again
+  if (line.length >= text.length) return note;
   note.dataset.brief = '1';
   const whole = asMarkup(note.innerHTML);
-  note.replaceChildren(infoTip(whole, { html: true, label: 'More' }), h('span.set-note__line', noteLine(text)));
+  note.replaceChildren(infoTip(whole, { html: true, label: 'More' }), h('span.set-note__line', line));
   return note;
 }

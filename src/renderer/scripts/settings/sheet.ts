@@ -195,12 +195,16 @@ export function renderPanes(tabIn: string): void {
   const tab = tabIn === 'risk' ? 'stocks' : tabIn;
   if (tab === 'stocks' || tab === 'crypto' || tab === 'forex') sheet.editing.editDesk = tab;
   const keep = ui.pane.scrollTop;
+  const anchor = tab === sheet.lastTab ? shownRow(ui.pane) : null;
   sheet.autoMode = AUTO_TABS.has(tab) && (tab !== 'forex' || fxAutosaves(sheet.draft?.settings));
   const body = paneFor(tab);
   resetFoot();
   ui.pane.replaceChildren(body);
   touchUp(ui.pane);
   ui.pane.scrollTop = tab === sheet.lastTab ? keep : 0;
+  // a redraw that changes the rows above keeps the row in sight where it was
+  const again = anchor ? ui.pane.querySelector<HTMLElement>(`.set-row[data-key="${CSS.escape(anchor.key)}"]`) : null;
+  if (anchor && again) ui.pane.scrollTop += again.getBoundingClientRect().top - anchor.top;
   sheet.lastTab = tab;
   for (const b of Array.from(ui.box.querySelectorAll<HTMLElement>('[data-tab].set-tab, .set-profile'))) {
     const on = b.dataset.tab === tab;
@@ -209,6 +213,16 @@ export function renderPanes(tabIn: string): void {
   }
   drawProfileCard();
   requestAnimationFrame(subItems);
+}
+
+/** The first row with a key in sight in the pane, and where it sits on screen. */
+function shownRow(pane: HTMLElement): { key: string; top: number } | null {
+  const edge = pane.getBoundingClientRect().top;
+  for (const row of Array.from(pane.querySelectorAll<HTMLElement>('.set-row[data-key]'))) {
+    const top = row.getBoundingClientRect().top;
+    if (row.dataset.key && row.offsetParent !== null && top >= edge) return { key: row.dataset.key, top };
+  }
+  return null;
 }
 
 function drawProfileCard(): void {

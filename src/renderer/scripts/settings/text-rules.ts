@@ -19,28 +19,17 @@ function firstSentence(text: string, least: number): string {
   return text;
 }
 
-/** Cut to `keep` characters back to the last whole word, plus an ellipsis. */
-function cutAtWord(text: string, keep: number): string {
-  const head = text.slice(0, keep);
-  const space = head.lastIndexOf(' ');
-  const cut = `${(space > 0 ? head.slice(0, space) : head).trimEnd()}…`;
-  // a quotation cut short still closes
-  return quoteOpen(cut) ? `${cut}”` : cut;
-}
-
-/** The one line under a label: the help's first sentence without its full stop, at most 120 characters. */
+/** The one line under a label: the help's first sentence, whole (it wraps), without its full stop. */
 export function helpLine(help: string): string {
-  let line = firstSentence(plain(help), 12);
-  if (line.endsWith('.')) line = line.slice(0, -1);
-  return line.length > 120 ? cutAtWord(line, 117) : line;
+  const line = firstSentence(plain(help), 12);
+  return line.endsWith('.') ? line.slice(0, -1) : line;
 }
 
 export const NOTE_WHOLE_MAX = 130;
 
-/** A long note's first line: its first sentence, at most 110 characters. */
+/** A long note's first line: its first sentence, whole (it wraps). */
 export function noteLine(text: string): string {
-  const line = firstSentence(plain(text), 20);
-  return line.length > 110 ? cutAtWord(line, 105) : line;
+  return firstSentence(plain(text), 20);
 }
 
 export function plainText(markup: string): string {

@@ -178,8 +178,8 @@ function formBody(ctx: Ctx, kind: FormKind): HTMLElement {
     warning ? h('p.strat-panel__warn', warning) : null,
     ps.filling ? h('p.strat-panel__filling', 'Sizing it to the pair and your account…') : null,
     kind === 'grid' ? gridFields(crypto) : dcaFields(crypto),
-    summary,
-    startButton,
+    // the summary keeps to Start at the panel's foot, so the button never lies over its last line
+    h('div.strat-panel__foot', summary, startButton),
     crypto ? h('p.strat-panel__note', cryptoNote(kind)) : null,
     h('p.strat-panel__note', runsNote(ctx.mode, symbol)),
   );
@@ -399,13 +399,14 @@ function card(ctx: Ctx, x: Strat, list: readonly Strat[]): HTMLElement {
   const bar = rangeBar(x);
   const canClose = closable(x);
   const why = typeof x.why === 'string' ? x.why : '';
-  const top = h('div.strat-card__top',
+  // the names wrap among themselves; Close and ⋯ keep the first line's right end
+  const top = h('div.strat-card__top', h('div.strat-card__tags',
     h('button.strat-card__symbol', { type: 'button', title: 'Show this one on the chart', onclick: () => ctx.open(x.symbol, x.id) }, x.symbol),
     chooser ? h(`button.strat-card__chooser${chooser.startsWith('●') ? '.is-on' : ''}`, {
       type: 'button', title: 'Show this one’s lines on the chart', onclick: () => ctx.open(x.symbol, x.id),
     }, chooser) : null,
     h(`span.pill.strat-card__kind${sellingSide(x) ? '.is-short' : ''}`, kindPill(x)),
-    x.status === 'paused' ? h('span.pill.strat-card__status.is-warn', 'PAUSED') : ended ? h('span.pill.strat-card__status', 'ENDED') : null,
+    x.status === 'paused' ? h('span.pill.strat-card__status.is-warn', 'PAUSED') : ended ? h('span.pill.strat-card__status', 'ENDED') : null),
     h('span.strat-card__space'),
     canClose ? h('button.btn.btn--danger.btn--sm.strat-card__close', {
       type: 'button', title: `Sell everything this ${name} holds at market and end it`, onclick: (e: MouseEvent) => void closeAtMarket(ctx, x, e.currentTarget as HTMLButtonElement),

@@ -65,7 +65,8 @@ export function assetLogo(symbol: string, size = 22): HTMLSpanElement | null {
   const chip = { width: `${Math.round(px * 0.7)}px`, height: `${Math.round(px * 0.7)}px`, fontSize: `${px * 0.24}px` };
   return h(
     'span.alogo.alogo--fx',
-    { style: box },
+    // a drawing of the pair: its name stands beside it
+    { style: box, 'aria-hidden': 'true' },
     h('span.alogo__chip.alogo__base', { style: chip }, pair.base),
     h('span.alogo__chip.alogo__quote', { style: chip }, pair.quote),
   );

@@ -23,21 +23,20 @@ const GAP = 12;
 const PADDING = 32;
 
 /**
- * Which columns a box of this width shows: priority 3 goes first from the right, then priority 2; the
- * first ones always stay (the grid then scrolls sideways).
+ * How a table fits a box of this width: priority 3 columns go first from the right; when the rest still
+ * need more room the table turns into one card per row, every column shown under its label, so no
+ * column is hidden and no button runs out of the box.
  */
-export function fitColumns(columns: readonly Column[], width: number): boolean[] {
+export function fitColumns(columns: readonly Column[], width: number): { on: boolean[]; cards: boolean } {
   const on = columns.map(() => true);
   const need = (): number => {
     const shown = columns.filter((_, i) => on[i]);
     return shown.reduce((sum, c) => sum + c.min, 0) + GAP * Math.max(0, shown.length - 1) + PADDING;
   };
-  for (const priority of [3, 2] as const) {
-    for (let i = columns.length - 1; i >= 0 && need() > width; i--) {
-      if (columns[i]!.priority === priority) on[i] = false;
-    }
+  for (let i = columns.length - 1; i >= 0 && need() > width; i--) {
+    if (columns[i]!.priority === 3) on[i] = false;
   }
-  return on;
+  return need() > width ? { on: columns.map(() => true), cards: true } : { on, cards: false };
 }
 
 /** A span from start to end (now when none) as 45m, 3h 5m or 2d 4h; "—" for a bad or negative one. */

@@ -1,6 +1,6 @@
 /**
  * The Trades view's tables: one grid per table whose low-priority columns turn off, right-most first,
- * when its box is too narrow, and which scrolls sideways below what the remaining columns need.
+ * when its box is too narrow, and which turns into one card per row below what the remaining columns need.
  */
 import { h, type Child } from '../toolkit/dom.js';
 import { fitColumns, type Column } from './trades-model.js';
@@ -20,7 +20,8 @@ export function unwatchTables(): void {
   watchers.clear();
 }
 
-function apply(box: HTMLElement, columns: readonly Column[], on: readonly boolean[]): void {
+function apply(box: HTMLElement, columns: readonly Column[], on: readonly boolean[], cards: boolean): void {
+  box.classList.toggle('tv__table--cards', cards);
   const shown = columns.filter((_, i) => on[i]);
   box.style.setProperty('--cols', shown.map((c) => `minmax(${c.min}px, 1fr)`).join(' '));
   box.style.setProperty('--min', `${shown.reduce((s, c) => s + c.min, 0) + GAP * Math.max(0, shown.length - 1)}px`);
@@ -34,19 +35,19 @@ export function table(columns: readonly Column[], rows: readonly TableRow[], emp
   if (!rows.length) return h('div.tv__empty', empty);
   const head = h('div.tv__row.tv__row--head', columns.map((c) => h(`div.tv__cell${c.right ? '.is-r' : ''}`, c.label)));
   const body = rows.map((r) => h(`div.tv__row${r.cls ? `.${r.cls}` : ''}`, r.cells.map((cell, i) =>
-    h(`div.tv__cell${columns[i]?.right ? '.is-r' : ''}`, cell))));
+    h(`div.tv__cell${columns[i]?.right ? '.is-r' : ''}${columns[i]?.label ? '' : '.is-act'}`, { 'data-label': columns[i]?.label ?? '' }, cell))));
   const box = h('div.tv__table', h('div.tv__grid', head, body));
   let last = '';
   const fit = (): void => {
     const width = box.clientWidth;
     if (width === 0) return;
-    const on = fitColumns(columns, width);
-    const key = on.join();
+    const { on, cards } = fitColumns(columns, width);
+    const key = `${on.join()}${cards}`;
     if (key === last) return;
     last = key;
-    apply(box, columns, on);
+    apply(box, columns, on, cards);
   };
-  apply(box, columns, columns.map(() => true));
+  apply(box, columns, columns.map(() => true), false);
   requestAnimationFrame(fit);
   const watcher = new ResizeObserver(fit);
   watcher.observe(box);

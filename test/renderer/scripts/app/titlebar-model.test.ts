@@ -42,6 +42,7 @@ test('the next-round pill: the first rule that applies', () => {
     [{ market: closed }, { marketHoursOnly: true }, 'At open', false],
     [{ market: { ...closed, crypto: true }, autoWait: '' , nextRunAt: now + 65_000 }, { marketHoursOnly: true }, '1:05', false],
     [{ autoWait: 'Daily loss cap hit' }, {}, 'Daily loss cap hit', true],
+    [{ autoWait: '2/2 running · waiting for one to close' }, {}, '2/2 running', true],
     [{ nextRunAt: now - 5 }, {}, '0:00', false],
     [{ nextRunAt: null }, {}, '—', false],
   ];

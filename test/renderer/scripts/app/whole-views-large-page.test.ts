@@ -1,4 +1,5 @@
-import { SIZES, checksAndThemes, wholeAt } from './whole-views.js';
+import { SIZES, checksAndThemes, fxScreensAt, wholeAt } from './whole-views.js';
 
 checksAndThemes();
 wholeAt(SIZES[0]);
+fxScreensAt(SIZES[0]);

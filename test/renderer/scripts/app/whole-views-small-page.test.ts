@@ -1,3 +1,4 @@
-import { SIZES, wholeAt } from './whole-views.js';
+import { SIZES, fxScreensAt, wholeAt } from './whole-views.js';
 
 wholeAt(SIZES[1]);
+fxScreensAt(SIZES[1]);

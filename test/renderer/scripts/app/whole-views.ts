@@ -50,8 +50,11 @@ const NOT_WHOLE = (selector: string): string => `(() => {
       const r = el.getBoundingClientRect();
       if (!shown(r) || (el !== root && getComputedStyle(el).position === 'fixed') || sideways(el, root)) continue;
       if (el !== root && r.right > box.right + 0.5 || r.left < box.left - 0.5) out.push(name(el) + ' runs out of ' + name(root));
-      if ((el.tagName === 'BUTTON' || el.tagName === 'LABEL') && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') out.push(name(el) + ' is cut');
-      const kids = [...el.childNodes].filter((n) => n.nodeType === 1 || (n.nodeType === 3 && n.textContent.length));
+      const style = getComputedStyle(el);
+      const clips = el.tagName === 'BUTTON' || el.tagName === 'LABEL' || style.textOverflow === 'ellipsis';
+      if (clips && el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible') out.push(name(el) + ' is cut');
+      // a drawing's letters (a pair's two chips) may touch: it is no text to read
+      const kids = el.closest('[aria-hidden="true"]') ? [] : [...el.childNodes].filter((n) => n.nodeType === 1 || (n.nodeType === 3 && n.textContent.length));
       for (let i = 1; i < kids.length; i++) {
         const [a, b] = [kids[i - 1], kids[i]];
         const [ta, tb] = [textOf(a), textOf(b)];
@@ -86,6 +89,7 @@ export function checksAndThemes(): void {
       ['a box wider than its card', '<div id="t"><div class="w">wide</div></div>', { '#t': { width: '100px', overflow: 'auto' }, '.w': { width: '160px' } }, /wider than its card/],
       ['two texts run together', '<div id="t"><b>Stardust I</b><small>Level 1</small></div>', {}, /"Stardust I" runs into "Level 1"/],
       ['a cut button', '<div id="t"><button>Ask the desk</button></div>', { '#t button': { width: '40px', overflow: 'hidden', whiteSpace: 'nowrap' } }, /is cut/],
+      ['a tag cut by its ellipsis', '<div id="t"><span class="tag">Demo · FX & Commodities</span></div>', { '#t .tag': { display: 'inline-block', maxWidth: '60px', overflow: 'hidden', textOverflow: 'ellipsis' } }, /is cut/],
       ['texts kept apart by a gap', '<div id="t"><b>Stardust I</b><small>Level 1</small></div>', { '#t': { display: 'flex', gap: '6px' } }, null],
       ['a text and its closing bracket', '<div id="t"><span>Heart (US</span><span>)</span></div>', {}, null],
     ];
@@ -103,6 +107,19 @@ export function checksAndThemes(): void {
         else assert.deepEqual(seen, []);
       });
     }
+  });
+
+  describe('the measurements find a fault', () => {
+    test('two boxes drawn one over the other', async () => {
+      const page = await openApp(SIZES[0]);
+      await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div id="oa">Start</div><div id="ob">before fees</div>'));
+      await page.evaluate(() => {
+        for (const id of ['oa', 'ob']) Object.assign(document.getElementById(id)!.style, { position: 'fixed', top: id === 'oa' ? '10px' : '18px', left: '10px', width: '100px', height: '20px' });
+      });
+      assert.deepEqual(await overlap(page, '#oa', '#ob'), ['#oa lies over #ob']);
+      await page.evaluate(() => void (document.getElementById('ob')!.style.top = '40px'));
+      assert.deepEqual(await overlap(page, '#oa', '#ob'), []);
+    });
   });
 
   themes();
@@ -150,17 +167,26 @@ export function wholeAt(viewport: (typeof SIZES)[number]): void {
     assert.deepEqual(seen, []);
   });
 
-  test(`${at} the toolbar keeps one height on every desk and view, with a long wait in the next-round pill`, async () => {
+  test(`${at} the toolbar keeps one row and one height on every desk and view, with a long wait in the next-round pill, and names Pitch Trade where there is room`, async () => {
     const heights: string[] = [];
-    for (const desk of DESKS) {
-      const page = await openApp(viewport, { assetClass: desk, autoWait: 'Watching · trading on your other device' });
-      for (const tab of ['dashboard', 'meeting', 'trades', 'chart', 'meeting']) {
+    const twoRows: string[] = [];
+    for (const [desk, wait] of [['stocks', 'Watching · trading on your other device'], ['crypto', 'Daily loss cap reached'], ['forex', '2/2 running · waiting for one to close'], ['meme', 'Desk off · no automatic rounds']] as const) {
+      const page = await openApp(viewport, { assetClass: desk, autoWait: wait });
+      for (const tab of ['dashboard', 'desk', 'meeting', 'trades', 'chart', 'meeting']) {
         await page.click(`#tabs [data-tab="${tab}"]`);
         await frames(page);
-        heights.push(`${Math.round(await page.locator('.ctrl').evaluate((el) => el.getBoundingClientRect().height))}`);
+        const [bar, tabs, run] = await page.locator('.ctrl, #tabs, .ctrl__run').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+        heights.push(`${Math.round(bar!.height)}`);
+        if (Math.abs(tabs!.top - run!.top) > run!.height / 2) twoRows.push(`${desk} ${tab}`);
       }
       assert.deepEqual(await notWhole(page, '.ctrl'), [], desk);
+      assert.deepEqual(await notWhole(page, '.rail__rules .rail__head'), [], `${desk}: the house rules' tag`);
+      if (desk === 'stocks') {
+        const named = await page.locator('#pitchBtn .pitch-btn__label').evaluate((el) => el.getBoundingClientRect().width > 20);
+        assert.equal(named, viewport.width >= 1440, 'Pitch Trade says its name where the toolbar has room');
+      }
     }
+    assert.deepEqual(twoRows, [], 'the toolbar keeps one row');
     assert.equal(new Set(heights).size, 1, `one toolbar height (${heights.join(', ')} px)`);
   });
 
@@ -179,14 +205,31 @@ export function wholeAt(viewport: (typeof SIZES)[number]): void {
       await page.locator(`.set-pane ${ready}`).first().waitFor();
       assert.deepEqual(await notWhole(page, '.set-pane'), [], tab);
     }
+    await page.evaluate(() => (globalThis as unknown as { Settings: { open(t: string): Promise<void> } }).Settings.open('profile'));
+    await page.locator('.set-pane button.set-tile').first().waitFor();
+    const marks = await page.locator('.set-pane button.set-tile').evaluateAll((tiles) => tiles.map((t) =>
+      t.querySelectorAll('svg').length + [...t.children].filter((c) => c.tagName === 'SPAN' && !/[\p{L}\p{N}]/u.test(c.textContent ?? '')).length));
+    assert.deepEqual(marks, [1, 1], 'Export and Import carry one mark each');
+    for (const tab of ['stocks', 'memecoins']) {
+      await page.evaluate((t) => (globalThis as unknown as { Settings: { open(t: string): Promise<void> } }).Settings.open(t), tab);
+      await page.locator('.set-pane .set-row').first().waitFor();
+      const cut = await page.locator('.set-pane .set-row__help, .set-pane .set-note__line').evaluateAll((els) => els.map((el) => el.textContent ?? '').filter((t) => t.endsWith('…')));
+      assert.deepEqual(cut, [], `${tab}: every description shows whole`);
+    }
     await page.evaluate(() => (globalThis as unknown as { Settings: { open(t: string): Promise<void> } }).Settings.open('stocks'));
     await page.locator('.set-pane .set-vega').waitFor();
     const sideBefore = await page.locator('.set-side').boundingBox();
+    await page.locator('.set-pane .set-row').last().evaluate((el) => el.scrollIntoView());
     await page.locator('.set-pane').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await frames(page);
     const [sideAfter, sheet] = [await page.locator('.set-side').boundingBox(), await page.locator('.set-sheet').boundingBox()];
     assert.deepEqual(sideAfter, sideBefore, 'the tab list holds still');
     assert.ok(sheet && sheet.y >= 0 && sheet.y + sheet.height <= viewport.height, 'the sheet stays in the window');
+    const inside = await page.locator('.set-sheet').evaluate((el) => {
+      const [pane, foot, box] = [el.querySelector('.set-pane')!, el.querySelector('.set-foot')!.getBoundingClientRect(), el.getBoundingClientRect()];
+      return { sheet: el.scrollHeight <= el.clientHeight + 1, pane: pane.scrollTop > 0, foot: foot.bottom <= box.bottom + 0.5 };
+    });
+    assert.deepEqual(inside, { sheet: true, pane: true, foot: true }, 'a long pane scrolls inside the sheet, its buttons in sight');
     const tabs = await page.locator('.set-side').evaluate((el) => ({ scrolls: el.scrollHeight <= el.clientHeight || getComputedStyle(el).overflowY === 'auto' }));
     assert.equal(tabs.scrolls, true, 'a tab list longer than the sheet scrolls on its own');
   });
@@ -207,20 +250,140 @@ export function wholeAt(viewport: (typeof SIZES)[number]): void {
   });
 }
 
-function themes(): void {
-  for (const scheme of ['light', 'dark'] as const) {
-    test(`in the ${scheme} theme the filled buttons' words stand out 4.5:1 from their fill`, async () => {
-      const page = await openApp(SIZES[0]);
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<button id="probePrimary" class="btn btn--primary">Save changes</button><button id="probeDanger" class="btn btn--danger">Close</button>'));
-      win.handlers.pitchQuote = () => quote();
-      const seen: string[] = [];
-      for (const selector of ['#probePrimary', '#probeDanger', '#runBtn', '#pitchBtn']) {
-        const [fg, bg] = await page.locator(selector).evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
-        const ratio = contrast(fg!, bg!);
-        if (ratio < 4.5) seen.push(`${selector} ${ratio}:1 (${fg} on ${bg})`);
-      }
-      assert.deepEqual(seen, []);
+const T0 = Date.UTC(2026, 11, 21, 0, 0);
+const CHART = {
+  desk: 'forex', mode: 'demo', symbols: ['EUR/USD', 'GBP/USD'], logos: {}, symbol: 'EUR/USD', interval: '15', strategies: [],
+  info: { name: 'Euro / US Dollar', logo: null, type: 'FX' }, positions: [], error: null, markers: [], levels: null, venue: 'simulated',
+  candles: Array.from({ length: 120 }, (_, i) => {
+    const c = 1.1 + Math.sin(i / 9) * 0.004;
+    return { t: T0 + i * 900_000, o: c - 0.0005, h: c + 0.001, l: c - 0.001, c, v: 1000 + i };
+  }),
+};
+const grid = (id: string, code: string, symbol: string): Rec => ({
+  id, code, kind: 'grid', mode: 'demo', desk: 'forex', symbol, status: 'running', created: new Date(T0).toISOString(), by: 'you', error: null,
+  cfg: { lower: 1.25, upper: 1.3, levels: 6, budget: 500 }, profile: 'balanced', last: 1.27, qty: 2000, cost: 2540, avg: null, realized: 1.5,
+  open: -0.4, cycles: 1, buys: 2, sells: 1, events: [], q: 1, targetUsd: 0, maxLossUsd: 0, ended: null, endedAt: null, rounds: 0, moves: 0,
+  move: null, notPicked: false, newsHold: null, marketClosed: false, lines: [1.25, 1.26, 1.27, 1.28, 1.29, 1.3],
+  held: [true, false, false, false, false], waiting: [false, false, false, false, false],
+});
+const FX_BOOK = {
+  at: Date.now(), error: null, mode: 'demo', assetClass: 'forex', account: { equity: '10000', cash: '10000', buying_power: '300000', margin_ratio: 30 },
+  positions: ['EUR/USD', 'GBP/USD', 'USD/JPY'].map((symbol) => ({
+    symbol, qty: '10000', side: 'long', avg_entry_price: '1.08425', current_price: '1.08512', unrealized_pl: '8.7', unrealized_plpc: '0.0008', margin: '361',
+  })),
+  orders: [],
+};
+
+/** Where two boxes share ground (an empty list when they do not). */
+const OVERLAP = `((a, b) => {
+  const [r, s] = [document.querySelector(a).getBoundingClientRect(), document.querySelector(b).getBoundingClientRect()];
+  return Math.min(r.bottom, s.bottom) - Math.max(r.top, s.top) > 0.5 && Math.min(r.right, s.right) - Math.max(r.left, s.left) > 0.5 ? [a + ' lies over ' + b] : [];
+})`;
+const overlap = (page: Page, a: string, b: string): Promise<string[]> => page.evaluate(`${OVERLAP}(${JSON.stringify(a)}, ${JSON.stringify(b)})`) as Promise<string[]>;
+
+/** The columns a table's head names whose cells are hidden in its rows. */
+const HIDDEN_COLUMNS = `(() => {
+  const out = [];
+  for (const table of document.querySelectorAll('#view-trades .tv__table')) {
+    const head = [...table.querySelectorAll('.tv__row--head > .tv__cell')].map((c) => c.textContent.trim());
+    for (const row of table.querySelectorAll('.tv__row:not(.tv__row--head)')) {
+      [...row.children].forEach((cell, i) => { if (head[i] && getComputedStyle(cell).display === 'none') out.push(head[i]); });
+    }
+  }
+  return [...new Set(out)];
+})()`;
+
+/** Trades, the Desk's rows, the strategy panel and the New strategy screen on the FX desk at one window size. */
+export function fxScreensAt(viewport: (typeof SIZES)[number]): void {
+  test(`at ${viewport.width}×${viewport.height} Trades, the Desk's rows, the strategy panel and the New strategy screen are whole`, async () => {
+    const page = await openApp(viewport, { assetClass: 'forex' }, { forexSetupDone: true });
+    await page.route('https://s.tradingview.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' }));
+    const bots = [grid('g1', 'G-01', 'GBP/USD'), { ...grid('g2', 'G-02', 'USD/JPY'), status: 'paused', cfg: { lower: 150, upper: 160, levels: 6, budget: 500, dir: 'short' } }];
+    win.handlers['strategies.list'] = () => bots;
+    win.handlers.tradeBook = () => ({ mode: 'demo', tickers: [], opened: {}, levels: {}, closed: [], decisions: [] });
+    win.handlers.chartData = () => ({ ...CHART, strategies: bots });
+    win.handlers.chartTick = () => null;
+    win.handlers['strategies.suggest'] = (q) => ((q as Rec).kind === 'grid'
+      ? { lower: 1.09, upper: 1.11, levels: 5, budget: 400, spacing: 'arith', dir: 'neutral', lots: 0.01 }
+      : { base: 30, safety: 4, stepPct: 1.5, mult: 1.4, tpPct: 2, slPct: 0, everyH: 0, repeat: true });
+    win.bridge.notify('portfolio', FX_BOOK);
+
+    await page.click('#tabs [data-tab="trades"]');
+    await waitText(page, '#view-trades', /G-02/);
+    await page.locator('#view-trades .tv__table').nth(1).waitFor();
+    assert.deepEqual(await notWhole(page, '#view-trades .tv__table'), [], 'the Trades tables');
+    assert.deepEqual(await page.evaluate(HIDDEN_COLUMNS), [], 'every column named in a head shows');
+
+    await page.click('#tabs [data-tab="desk"]');
+    await page.click('#subSwitch .seg__btn:has-text("Desk")');
+    await page.locator('.overview-row__pill').first().waitFor();
+    assert.deepEqual(await notWhole(page, '.overview-row__main'), [], 'the Desk\'s rows and their pills');
+
+    await page.click('#tabs [data-tab="chart"]');
+    await page.click('#view-chart .strat-panel [data-tab="grid"]');
+    await waitText(page, '#view-chart .strat-panel__summary', 'before fees');
+    assert.deepEqual(await overlap(page, '#view-chart .strat-panel__start', '#view-chart .strat-panel__summary p:last-child'), [], 'Start and the summary');
+    await page.click('#view-chart .strat-panel [data-tab="running"]');
+    await page.locator('#view-chart .strat-card__more').first().waitFor();
+    const lines = await page.locator('#view-chart .strat-card__top').evaluateAll((tops) => tops.map((top) => {
+      const [name, more] = [top.querySelector('.strat-card__symbol')!, top.querySelector('.strat-card__more')!].map((el) => el.getBoundingClientRect());
+      return Math.abs(name!.top - more!.top) < name!.height;
+    }));
+    assert.deepEqual(lines, [true, true], 'a card\'s ⋯ keeps to its first line');
+
+    await page.click('#newStratBtn');
+    await page.locator('.strat-new .strat-new__pick').waitFor();
+    const pick = await page.locator('.strat-new .strat-new__pick').evaluate((el) => {
+      const [own, box] = [getComputedStyle(el), getComputedStyle(document.querySelector('.strat-new .strat-new__box')!)];
+      return { font: own.fontFamily === box.fontFamily, round: parseFloat(own.borderTopLeftRadius) >= 6, tall: el.getBoundingClientRect().height >= 28 };
     });
+    assert.deepEqual(pick, { font: true, round: true, tall: true }, 'the Asset field is drawn like the form\'s other fields');
+  });
+}
+
+/** An element's words and what they stand on, each as the opaque colour drawn (layers of tint laid over the
+ * first opaque background under them), as page text. */
+const INK = `((sel) => {
+  const el = document.querySelector(sel);
+  const layers = [];
+  for (let p = el; p; p = p.parentElement) {
+    const bg = getComputedStyle(p).backgroundColor;
+    layers.unshift(bg);
+    const probe = document.createElement('canvas').getContext('2d');
+    probe.fillStyle = bg;
+    if (!/rgba|\\/|transparent/.test(probe.fillStyle) || probe.fillStyle.startsWith('#')) break;
+  }
+  const c = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
+  const draw = (colour) => { c.fillStyle = colour; c.fillRect(0, 0, 1, 1); const [r, g, b] = c.getImageData(0, 0, 1, 1).data; return 'rgb(' + r + ', ' + g + ', ' + b + ')'; };
+  c.fillStyle = '#fff';
+  c.fillRect(0, 0, 1, 1);
+  let bg = '';
+  for (const layer of layers) bg = draw(layer);
+  return [draw(getComputedStyle(el).color), bg];
+})`;
+
+function themes(): void {
+for (const scheme of ['light', 'dark'] as const) {
+  test(`in the ${scheme} theme the filled buttons' words and the Demo tag and label stand out 4.5:1 from what they stand on`, async () => {
+    const page = await openApp(SIZES[0]);
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<button id="probePrimary" class="btn btn--primary">Save changes</button><button id="probeDanger" class="btn btn--danger">Close</button>'));
+    win.handlers.pitchQuote = () => quote();
+    // the probe: words of the amber the light theme once had, on its own tint, which fall short
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<span id="probeFaint" class="tag">Demo · Stocks</span>');
+      Object.assign(document.getElementById('probeFaint')!.style, { color: 'rgb(194, 124, 14)', background: 'rgba(194, 124, 14, 0.14)' });
+    });
+    const seen: string[] = [];
+    const faint: number[] = [];
+    for (const selector of ['#probePrimary', '#probeDanger', '#runBtn', '#pitchBtn', '#rulesTag', '.seg--mode .seg__btn.is-on', '#probeFaint']) {
+      const [fg, bg] = await page.evaluate(`${INK}(${JSON.stringify(selector)})`) as [string, string];
+      const ratio = contrast(fg, bg);
+      if (selector === '#probeFaint') faint.push(ratio);
+      else if (ratio < 4.5) seen.push(`${selector} ${ratio}:1 (${fg} on ${bg})`);
+    }
+    assert.deepEqual(seen, []);
+    if (scheme === 'light') assert.ok(faint[0]! < 4.5, `the measure finds faint words (${faint[0]}:1)`);
+  });
 }
 }

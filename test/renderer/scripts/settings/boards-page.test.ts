@@ -65,10 +65,14 @@ describe('desk boards and autosave', () => {
   test('a switch from Hedge to Quick and an edited value go as one save', async () => {
     const page = await start({ settings: { memeStyle: 'hedge' } }, 'memecoins');
     await page.click('.set-level button:has-text("Advanced")');
-    await page.locator('.set-pane').evaluate((el) => (el.scrollTop = 200));
-    const place = await page.locator('.set-pane').evaluate((el) => el.scrollTop);
-    await page.click('.set-row[data-key="memeStyle"] button:has-text("Quick")');
-    assert.equal(await page.locator('.set-pane').evaluate((el) => el.scrollTop), place, 'a choice that redraws keeps the place');
+    // the style's row in sight, well down the pane: the press itself scrolls nothing
+    const quick = page.locator('.set-row[data-key="memeStyle"] button:has-text("Quick")');
+    await quick.scrollIntoViewIfNeeded();
+    const top = () => page.locator('.set-row[data-key="memeStyle"]').evaluate((el) => Math.round(el.getBoundingClientRect().top));
+    const [place, scrolled] = [await top(), await page.locator('.set-pane').evaluate((el) => el.scrollTop)];
+    assert.ok(scrolled > 0, 'the pane scrolled to the style');
+    await quick.click();
+    assert.equal(await top(), place, 'a choice that redraws keeps the place');
     await box(page, 'memeSizeSol').fill('0.3');
     await runOut(page, AUTOSAVE_MS);
     await w.until(() => saves().length === 1, 'one save');

@@ -81,17 +81,20 @@ test('minutes between rounds are saved whole and at least 1, and an empty or zer
 });
 
 test('the help line, a note’s first line and a long unit', () => {
-  assert.equal(helpLine('Rounds start on a timer. You can always run one by hand.'), 'Rounds start on a timer');
   const long = `${'word '.repeat(40).trim()}.`;
-  const line = helpLine(long);
-  assert.ok(line.endsWith('…') && line.length <= 118 && !line.includes('wor…'), line);
-  assert.equal(helpLine('Short. Then more.'), 'Short. Then more', 'a start under 12 characters is not a sentence');
-  assert.equal(noteLine(`${'a'.repeat(30)}. Second.`), `${'a'.repeat(30)}.`);
-  assert.ok(noteLine('word '.repeat(40)).endsWith('…'));
-  // a quotation keeps its sentences and, cut short, still closes
   const quoted = 'The same sentence in three voices: “Good morning. Here is your market brief. Overnight, I confirmed three flags, and the one to watch today is Nvidia.”';
-  assert.equal(noteLine(quoted), 'The same sentence in three voices: “Good morning. Here is your market brief. Overnight, I confirmed…”');
-  assert.equal(helpLine('Say “Hi. Then go.” Then more words follow here.'), 'Say “Hi. Then go.” Then more words follow here');
+  const swap = 'Every mode prices, quotes and swaps through the Jupiter swap service, whose keyless address is being retired: a free key from portal.jup.ag keeps the desk trading.';
+  const cases: ReadonlyArray<readonly [string, string, string]> = [
+    ['a help\'s first sentence, without its full stop', helpLine('Rounds start on a timer. You can always run one by hand.'), 'Rounds start on a timer'],
+    ['a long first sentence, whole', helpLine(`${swap} The key goes only to the swap service.`), swap.slice(0, -1)],
+    ['a long help of one sentence, whole', helpLine(long), long.slice(0, -1)],
+    ['a start under 12 characters is not a sentence', helpLine('Short. Then more.'), 'Short. Then more'],
+    ['a quotation keeps its sentences', helpLine('Say “Hi. Then go.” Then more words follow here.'), 'Say “Hi. Then go.” Then more words follow here'],
+    ['a note\'s first sentence', noteLine(`${'a'.repeat(30)}. Second.`), `${'a'.repeat(30)}.`],
+    ['a note\'s long sentence, whole', noteLine('word '.repeat(40)), 'word '.repeat(40).trim()],
+    ['a note\'s quotation, whole to its close', noteLine(quoted), quoted],
+  ];
+  for (const [what, got, want] of cases) assert.equal(got, want, what);
   assert.deepEqual(splitUnit('Largest holder at most', '% of supply'), { label: 'Largest holder at most (of supply)', unit: '%' });
   assert.deepEqual(splitUnit('Risk per trade', '% equity'), { label: 'Risk per trade', unit: '% equity' });
   assert.deepEqual(splitUnit('Open at most', 'positions'), { label: 'Open at most', unit: 'positions' });

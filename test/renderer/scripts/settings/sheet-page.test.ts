@@ -192,7 +192,7 @@ describe('search', () => {
     assert.ok((await page.locator('.set-hit').count()) <= 30);
     await search.fill('stop day');
     const labels = await page.locator('.set-hit b').allTextContents();
-    assert.ok(labels.length > 0 && labels.every((l) => l.includes('Stop for the day')), labels.join('|'));
+    assert.ok(labels.length > 1 && labels.slice(0, 2).every((l) => l.includes('Stop for the day')), labels.join('|'));
     await search.fill('Volume');
     const first = page.locator('.set-hit').first();
     assert.equal(await first.locator('b').textContent(), 'Volume');

@@ -19,21 +19,25 @@ test('a span reads in minutes, hours or days, and "—" when it runs backwards o
   for (const [from, to, want] of cases) assert.equal(held(from, to, NOW), want, `${String(from)} → ${String(to)}`);
 });
 
-test('narrow boxes drop priority 3 columns from the right, then priority 2; priority 1 never goes', () => {
+test('narrow boxes drop priority 3 columns from the right; below what the rest need, every column shows as a card', () => {
   // The positions table: Symbol, Qty, Entry, Last, Stop, Target, P&L, Open for, actions.
   const cols: Column[] = [
     { label: 'Symbol', min: 190, priority: 1 }, { label: 'Qty', min: 76, priority: 2 }, { label: 'Entry', min: 86, priority: 2 },
     { label: 'Last', min: 86, priority: 1 }, { label: 'Stop', min: 80, priority: 3 }, { label: 'Target', min: 80, priority: 3 },
     { label: 'P&L', min: 92, priority: 1 }, { label: 'Open for', min: 64, priority: 3 }, { label: '', min: 132, priority: 1 },
   ];
-  const shown = (width: number) => cols.filter((_, i) => fitColumns(cols, width)[i]).map((c) => c.label).join(',');
+  const shown = (width: number) => {
+    const fit = fitColumns(cols, width);
+    return `${fit.cards ? 'cards: ' : ''}${cols.filter((_, i) => fit.on[i]).map((c) => c.label).join(',')}`;
+  };
+  const all = 'Symbol,Qty,Entry,Last,Stop,Target,P&L,Open for,';
   const cases: [number, string][] = [
-    [2000, 'Symbol,Qty,Entry,Last,Stop,Target,P&L,Open for,'],
+    [2000, all],
     [1000, 'Symbol,Qty,Entry,Last,Stop,Target,P&L,'],
     [900, 'Symbol,Qty,Entry,Last,Stop,P&L,'],
     [800, 'Symbol,Qty,Entry,Last,P&L,'],
-    [720, 'Symbol,Qty,Last,P&L,'],
-    [300, 'Symbol,Last,P&L,'],
+    [720, `cards: ${all}`],
+    [300, `cards: ${all}`],
   ];
   for (const [width, want] of cases) assert.equal(shown(width), want, `width ${width}`);
 });
