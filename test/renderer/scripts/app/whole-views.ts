@@ -363,27 +363,27 @@ const INK = `((sel) => {
 })`;
 
 function themes(): void {
-for (const scheme of ['light', 'dark'] as const) {
-  test(`in the ${scheme} theme the filled buttons' words and the Demo tag and label stand out 4.5:1 from what they stand on`, async () => {
-    const page = await openApp(SIZES[0]);
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<button id="probePrimary" class="btn btn--primary">Save changes</button><button id="probeDanger" class="btn btn--danger">Close</button>'));
-    win.handlers.pitchQuote = () => quote();
-    // the probe: words of the amber the light theme once had, on its own tint, which fall short
-    await page.evaluate(() => {
-      document.body.insertAdjacentHTML('beforeend', '<span id="probeFaint" class="tag">Demo · Stocks</span>');
-      Object.assign(document.getElementById('probeFaint')!.style, { color: 'rgb(194, 124, 14)', background: 'rgba(194, 124, 14, 0.14)' });
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`in the ${scheme} theme the filled buttons' words and the Demo tag and label stand out 4.5:1 from what they stand on`, async () => {
+      const page = await openApp(SIZES[0]);
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<button id="probePrimary" class="btn btn--primary">Save changes</button><button id="probeDanger" class="btn btn--danger">Close</button>'));
+      win.handlers.pitchQuote = () => quote();
+      // the probe: words of the amber the light theme once had, on its own tint, which fall short
+      await page.evaluate(() => {
+        document.body.insertAdjacentHTML('beforeend', '<span id="probeFaint" class="tag">Demo · Stocks</span>');
+        Object.assign(document.getElementById('probeFaint')!.style, { color: 'rgb(194, 124, 14)', background: 'rgba(194, 124, 14, 0.14)' });
+      });
+      const seen: string[] = [];
+      const faint: number[] = [];
+      for (const selector of ['#probePrimary', '#probeDanger', '#runBtn', '#pitchBtn', '#rulesTag', '.seg--mode .seg__btn.is-on', '#probeFaint']) {
+        const [fg, bg] = await page.evaluate(`${INK}(${JSON.stringify(selector)})`) as [string, string];
+        const ratio = contrast(fg, bg);
+        if (selector === '#probeFaint') faint.push(ratio);
+        else if (ratio < 4.5) seen.push(`${selector} ${ratio}:1 (${fg} on ${bg})`);
+      }
+      assert.deepEqual(seen, []);
+      if (scheme === 'light') assert.ok(faint[0]! < 4.5, `the measure finds faint words (${faint[0]}:1)`);
     });
-    const seen: string[] = [];
-    const faint: number[] = [];
-    for (const selector of ['#probePrimary', '#probeDanger', '#runBtn', '#pitchBtn', '#rulesTag', '.seg--mode .seg__btn.is-on', '#probeFaint']) {
-      const [fg, bg] = await page.evaluate(`${INK}(${JSON.stringify(selector)})`) as [string, string];
-      const ratio = contrast(fg, bg);
-      if (selector === '#probeFaint') faint.push(ratio);
-      else if (ratio < 4.5) seen.push(`${selector} ${ratio}:1 (${fg} on ${bg})`);
-    }
-    assert.deepEqual(seen, []);
-    if (scheme === 'light') assert.ok(faint[0]! < 4.5, `the measure finds faint words (${faint[0]}:1)`);
-  });
-}
+  }
 }
