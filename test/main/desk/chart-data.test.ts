@@ -48,6 +48,14 @@ function stocksHost(broker: Broker, log: LogEntry[]): ChartHost {
   };
 }
 
+test('the Crypto picker offers the usual coins after the held one, so a coin never held can be charted', async () => {
+  const broker = { positions: async () => [], openOrders: async () => [], lastPrice: async () => 1, candles: async () => [], assetName: () => '' } as unknown as Broker;
+  const host = stocksHost(broker, [{ t: new Date(now).toISOString(), mode: 'demo', symbol: 'SOL/USD', verb: 'filled' } as LogEntry]);
+  const crypto = { ...host, settings: () => ({ ...host.settings(), crypto: true, assetClass: 'crypto' }) as DeskSettings };
+  const chart = await chartData(crypto, {});
+  assert.deepEqual([chart.symbol, chart.symbols.slice(0, 3)], ['SOL/USD', ['SOL/USD', 'BTC/USD', 'ETH/USD']]);
+});
+
 test('an empty Memecoins desk charts $BONK by its mint rather than an empty page', async () => {
   const { desk: d, memes } = composed({ assetClass: 'meme', memeEnabled: true });
   const asked: unknown[][] = [];
