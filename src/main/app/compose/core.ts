@@ -117,6 +117,7 @@ export function composeCore(options: DeskOptions, late: Pick<LateLinks, 'state' 
   tickers.on('change', () => emit('tickers', tickers.list(screenView().mode)));
 
   logger.modeFn = () => view().mode;
+  logger.deskFn = () => scope.contextDesk();
   const usage = new Usage({ now });
   usage.modeFn = () => view().mode;
 
