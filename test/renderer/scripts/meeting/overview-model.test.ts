@@ -29,6 +29,10 @@ test('no rounds: empty cells, the header line, totals, empty strips and the rest
   assert.equal(dayStats('scanner', []).sub, 'Most-active US stocks');
   assert.equal(dayStats('planner', []).pill, 'R:R ≥ 2');
   assert.equal(dayStats('risk', []).pill, 'No plans yet');
+  // a desk with no round today reads as the desk on screen, never as Stocks
+  const none = (desk: string) => ['scanner', 'planner', 'risk'].map((bot) => `${dayStats(bot, [], desk).sub} | ${dayStats(bot, [], desk).pill}`);
+  assert.deepEqual(none('meme'), ['New Solana pairs | 0 picks · 0 rounds', '0 plans · 0 no setup | No plans yet', 'Checks every coin’s plan | No coins checked yet']);
+  assert.equal(dayStats('scanner', [], 'crypto').sub, 'Most-active coins');
 });
 
 test('Jupiter finds nothing unusual: his cell, the silent four, Vega’s line and the grey history cell', () => {
