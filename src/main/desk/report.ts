@@ -49,7 +49,8 @@ export interface WeeklyReport {
   blame: Blame;
   rule: SavingRule | null;
   fix: { bot: BlameBot; text: string } | null;
-  bench: { symbol: string; pct: number | null; deskPct: number | null; beat: boolean | null };
+  /** `symbol` null: the desk has no benchmark (FX & Commodities, Memecoins). */
+  bench: { symbol: string | null; pct: number | null; deskPct: number | null; beat: boolean | null };
   meme: MemeCard | null;
   crypto: CryptoCard | null;
 }
@@ -316,19 +317,25 @@ export interface ReportOptions {
   /** The desk-log entries of the period; read from the logs folder when not given. */
   entries?: readonly unknown[];
   folder?: string;
+  /** One desk's report: its own trades, beside its own benchmark. Without it, the whole account's. */
+  desk?: TradeDesk;
 }
+
+/** The benchmark a desk's week is set beside. */
+const DESK_BENCH: Readonly<Record<TradeDesk, string | null>> = { stocks: 'SPY', crypto: 'BTC/USD', forex: null, meme: null };
 
 export async function report(options: ReportOptions): Promise<WeeklyReport> {
   const fromMs = msOf(options.from);
   const toMs = msOf(options.to);
   const entries = options.entries ?? readLogs(fromMs, toMs, options.folder, options.mode);
-  const trades = closedTrades(entries, options.mode);
+  const all = closedTrades(entries, options.mode);
+  const trades = options.desk ? all.filter((t) => deskOf(t) === options.desk) : all;
   const s = stats(trades);
   let worstTrade: ClosedTrade | null = null;
   for (const t of trades) if (!worstTrade || t.pl < worstTrade.pl) worstTrade = t;
   const b = blame(trades);
-  const symbol = trades.length && trades.every((t) => deskOf(t) === 'crypto') ? 'BTC/USD' : 'SPY';
-  const pct = await ask(options.benchmark, symbol, fromMs);
+  const symbol = options.desk ? DESK_BENCH[options.desk] : trades.length && trades.every((t) => deskOf(t) === 'crypto') ? 'BTC/USD' : 'SPY';
+  const pct = symbol === null ? null : await ask(options.benchmark, symbol, fromMs);
   const deskPct = deskPctOf(options.equity, s.total);
   return {
     mode: options.mode,

@@ -8,6 +8,7 @@ import type { Broker } from '../brokers/types.js';
 import { etDay, getSecrets, getSettings, type Mode } from '../store/index.js';
 import type { LogEntry, LogInput } from '../store/logger.js';
 import { readLogs } from './closed-trades.js';
+import { isDeskId } from './context.js';
 import {
   fridayReportDue, readiness, report, reportDetail, resultsDays, resultsTable, weekRange,
   type Benchmark, type Readiness, type ResultsTable, type WeeklyReport,
@@ -17,7 +18,7 @@ const DAY_MS = 86_400_000;
 
 export interface ReportsHost {
   now(): number;
-  settings(): { mode: Mode };
+  settings(): { mode: Mode; assetClass?: string };
   broker(): Broker;
   readonly lastEquity: number | undefined;
   readonly logger: { log(line: LogInput): unknown };
@@ -33,12 +34,18 @@ const benchmarkOf = (broker: Broker): Benchmark | null =>
 
 const pctText = (v: number) => `${v.toFixed(2)}%`;
 
-/** The week so far (`week`) or the whole previous one (`last`); fails when the desk's broker can't be made. */
-export function weeklyReport(host: ReportsHost, range: unknown = 'week'): Promise<WeeklyReport> {
+/**
+ * The week so far (`week`) or the whole previous one (`last`) of the desk on screen; `whole`: the whole account's
+ * (the Friday report). Fails when the desk's broker can't be made.
+ */
+export function weeklyReport(host: ReportsHost, range: unknown = 'week', whole = false): Promise<WeeklyReport> {
   const { from, to } = weekRange(range === 'last' ? 'last' : 'week', host.now());
   const broker = host.broker();
+  const s = host.settings();
   return report({
-    mode: host.settings().mode,
+    mode: s.mode,
+    // the window's report is the desk on screen's
+    ...(!whole && isDeskId(s.assetClass) ? { desk: s.assetClass } : {}),
     from,
     to,
     equity: host.lastEquity ?? null,
@@ -101,7 +108,7 @@ export class FridayReport {
     this.day = etDay(now);
     let r: WeeklyReport;
     try {
-      r = await weeklyReport(host, 'week');
+      r = await weeklyReport(host, 'week', true);
     } catch {
       return;
     }

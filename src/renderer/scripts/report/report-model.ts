@@ -50,7 +50,8 @@ export function reportTiles(stats: Stats, bench: Bench): Tile[] {
     { label: 'Expectancy', value: money(expectancy), under: 'per trade: win rate × avg win − loss rate × avg loss', tone: expectancy > 0 ? 'pos' : 'neg' },
     { label: 'Worst losing streak', value: String(streak), tone: streak >= 3 ? 'neg' : null },
     { label: 'Net P&L', value: money(total), tone: total >= 0 ? 'pos' : 'neg' },
-    {
+    // a desk with no market to be set beside (FX & Commodities, Memecoins) says so
+    bench && bench.symbol === null ? { label: 'Benchmark', value: '—', under: 'none for this desk', tone: null } : {
       label: `vs ${symbol}`,
       value: both ? `${pct(bench!.deskPct)} vs ${pct(bench!.pct)}` : '—',
       under: beat === true ? `beat ${symbol}` : beat === false ? `behind ${symbol}` : 'benchmark unavailable',
