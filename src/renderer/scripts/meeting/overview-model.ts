@@ -355,7 +355,7 @@ export function dayStats(bot: string, dayList: readonly FeedRound[], screen?: st
       const a = rounds.reduce((sum, r) => sum + (Number.isFinite(toNumber(r.scanned)) ? toNumber(r.scanned) : 0), 0);
       const b = rounds.reduce((sum, r) => sum + picksOf(r).length, 0);
       const scanned = SCANNED[desk] ?? SCANNED.stocks!;
-      return { sub: n > 0 ? `${Math.round(a / n)} ${scanned.unit} a round` : scanned.idle, pill: `${b} picks · ${n} rounds`, tone: '' };
+      return { sub: n > 0 ? `${Math.round(a / n)} ${scanned.unit} a round` : scanned.idle, pill: `${b} ${b === 1 ? 'pick' : 'picks'} · ${n} ${n === 1 ? 'round' : 'rounds'}`, tone: '' };
     }
     case 'news': {
       const ratings = perPick(rounds, bot, (p) => p.grade);

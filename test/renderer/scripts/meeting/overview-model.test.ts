@@ -137,7 +137,7 @@ test('day stats leave out rounds that ended with an error; the header counts the
   const broken = round({ id: 'b', scanned: 1001, startedAt: '2024-05-01T15:00:00Z', error: 'xAI did not answer', picks: ['X'], trades: [trade('X', 'BUY', 'placed')] });
   const day = [good, broken];
   const stats = Object.fromEntries(BOTS.map((bot) => [bot, dayStats(bot, day)]));
-  assert.deepEqual(stats.scanner, { sub: '40 stocks a round', pill: '2 picks · 1 rounds', tone: '' });
+  assert.deepEqual(stats.scanner, { sub: '40 stocks a round', pill: '2 picks · 1 round', tone: '' });
   assert.deepEqual(stats.news, { sub: 'Kills 50%', pill: '1 hard · 0 soft', tone: '' });
   assert.deepEqual(stats.planner, { sub: '1 plans · 1 no setup', pill: 'avg 2.0R', tone: '' });
   assert.deepEqual(stats.risk, { sub: 'Stop ≤ 5% · R:R ≥ 2', pill: '50% pass · 1 fail', tone: '' });
@@ -173,7 +173,7 @@ test('an FX & Commodities round: each row shows what the desk read of the reply,
   for (const [bot, cell] of Object.entries(cells)) assert.ok(!cell.includes('{'), `${bot}: ${cell}`);
   const stats = Object.fromEntries(BOTS.map((bot) => [bot, dayStats(bot, [fx])]));
   const rows: [bot: string, sub: string, pill: string][] = [
-    ['scanner', '6 assets a round', '1 picks · 1 rounds'],
+    ['scanner', '6 assets a round', '1 pick · 1 round'],
     ['news', 'Leans from the news and the calendar', '1 long · 0 short'],
     ['planner', '1 pick · 0 none', '1 Grid'],
     ['risk', 'Sizes each trade to your risk limit', '1 pass · 0 fail'],
