@@ -200,7 +200,42 @@ for (const viewport of SIZES) {
   });
 }
 
+// The words' colour and the colour they are seen on: each see-through background laid over its parents' down to
+// an opaque one (page text, so it carries no helper of the test's compiler).
+const SEEN_ON = `((el) => {
+  // rgb(…) / rgba(…) in 0–255, or a mix's color(srgb r g b / a) in 0–1
+  const rgba = (c) => {
+    const v = (c.match(/[\\d.]+/g) || []).map(Number);
+    const k = c.startsWith('color(') ? 255 : 1;
+    return [(v[0] || 0) * k, (v[1] || 0) * k, (v[2] || 0) * k, v.length > 3 ? v[3] : 1];
+  };
+  const layers = [];
+  for (let p = el; p; p = p.parentElement) {
+    const c = rgba(getComputedStyle(p).backgroundColor);
+    if (c[3] > 0) layers.push(c);
+    if (c[3] === 1) break;
+  }
+  let out = [255, 255, 255];
+  for (const [r, g, b, a] of layers.reverse()) out = [r * a + out[0] * (1 - a), g * a + out[1] * (1 - a), b * a + out[2] * (1 - a)];
+  return [getComputedStyle(el).color, 'rgb(' + out.map(Math.round).join(', ') + ')'];
+})`;
+
 for (const scheme of ['light', 'dark'] as const) {
+  test(`in the ${scheme} theme the Demo tags and labels read 4.5:1 against what they sit on`, async () => {
+    const page = await openApp(SIZES[0]);
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.click('#tabs [data-tab="dashboard"]');
+    const seen: string[] = [];
+    for (const selector of ['#rulesTag', '#modeSwitch .seg__btn.is-on', '.dsh-hero__pill']) {
+      const el = page.locator(selector).first();
+      await el.waitFor();
+      const [fg, bg] = (await page.evaluate(`${SEEN_ON}(document.querySelector(${JSON.stringify(selector)}))`)) as [string, string];
+      const ratio = contrast(fg, bg);
+      if (ratio < 4.5) seen.push(`${selector} ${ratio}:1 (${fg} on ${bg})`);
+    }
+    assert.deepEqual(seen, []);
+  });
+
   test(`in the ${scheme} theme the filled buttons' words stand out 4.5:1 from their fill`, async () => {
     const page = await openApp(SIZES[0]);
     await page.emulateMedia({ colorScheme: scheme });
