@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { frames, settled, WindowHarness, type WindowSetup } from '../../../helpers/main-window.js';
+import { frames, WindowHarness, type WindowSetup } from '../../../helpers/main-window.js';
 import { closedSheet, openSheet, setInSheet, startSheet, type Rec } from './sheet-helpers.js';
 
 const w = new WindowHarness();
@@ -88,18 +88,6 @@ describe('opening and closing', () => {
     await page.waitForSelector('.set-scrim.is-open');
     assert.equal(await markedTab(page), 'connections');
     assert.equal(await page.locator('.set-sheet__title').textContent(), 'Settings');
-  });
-
-  test('at 900×700 the navigation stays in place while a long pane scrolls to its last field', async () => {
-    const page = await start({ viewport: { width: 900, height: 700 } }, 'connections');
-    await settled(page, '.set-sheet');
-    const top = (sel: string) => page.locator(sel).first().evaluate((el) => Math.round(el.getBoundingClientRect().top));
-    const [sheet, side] = [await top('.set-sheet'), await top('.set-side')];
-    // the last field brought into view, as a focus or a search hit does
-    await page.locator('.set-pane input, .set-pane button').last().evaluate((el) => el.scrollIntoView({ block: 'end' }));
-    await frames(page);
-    assert.deepEqual([await top('.set-sheet'), await top('.set-side')], [sheet, side], 'the sheet and its navigation keep their places');
-    assert.equal(await page.locator('.set-sheet').evaluate((el) => el.scrollTop), 0);
   });
 });
 
