@@ -22,7 +22,7 @@ const LOOK_MS = 1000;
 // setTimeout fires at once for anything beyond this; a caller's "wait very long" must not mean "now".
 const MAX_DELAY = 2 ** 31 - 1;
 /** A pointer holds a toast open this long at most: one resting where the island sprang open must not keep it for good. */
-const HOLD_MAX_MS = 30_000;
+const HOLD_MAX_MS = 24_000;
 /** A waiting island's ball and the gap before it, in page pixels (the sheet's `.is-ball`). */
 const BALL_PX = 42;
 /** Kept clear on each side between the island and the title bar's controls. */
