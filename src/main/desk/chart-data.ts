@@ -6,6 +6,7 @@
  */
 import { CANDLE_INTERVALS, positiveOrNull, readDecimal, type Broker, type BrokerOrder, type BrokerPosition, type Candle, type CandleInterval } from '../brokers/types.js';
 import { ASSETS, META } from '../brokers/fx-assets.js';
+import { CRYPTO } from '../markets/samples.js';
 import { cryptoQuote, symbolProblem } from '../orders/symbols.js';
 import type { Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
@@ -209,6 +210,8 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
   for (let i = log.length - 1; i >= 0; i--) offer(String(log[i].symbol));
   for (const t of tape) if (onDesk(t.symbol)) offer(t.symbol);
   if (desk === 'forex') for (const a of ASSETS) offer(a.sym);
+  // the picker finds the desk's usual coins, not only what was held or traded
+  if (desk === 'crypto') for (const [sym] of CRYPTO) offer(sym);
   // an empty page tells a new user nothing: the most traded Solana memecoin instead
   if (desk === 'meme' && !symbols.length) offer(BONK);
 

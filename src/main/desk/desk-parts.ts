@@ -3,6 +3,7 @@
  * (built by family, in order, in app/compose/) and the hooks the shell sets.
  */
 import type { Emitter } from '../platform/emitter.js';
+import type { DeskId } from '../store/catalogue.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
 import type { PublicCrypto, PublicStocks } from '../markets/mock-market.js';
 import type { NewsGuard, NewsGuardMessage } from '../strategies/news-guard.js';
@@ -47,6 +48,8 @@ import type { PeekHost } from './open-bets.js';
 export interface DeskLogEvent {
   level: 'error' | 'warn' | 'info';
   text: string;
+  /** The desk the line is about; the status bar shows it on that desk only. None: the whole app's. */
+  desk?: DeskId;
 }
 
 /**

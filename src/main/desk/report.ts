@@ -47,15 +47,18 @@ export interface WeeklyReport {
   from: string;
   to: string;
   stats: TradeStats;
-  /** The mode's realized result over the period, every desk's closes, part closes included. */
+  /** The realized result over the period of the report's desk (of every desk without one), part closes included. */
   realized: number;
   trades: ClosedTrade[];
   worstTrade: ClosedTrade | null;
   blame: Blame;
   rule: SavingRule | null;
   fix: { bot: BlameBot; text: string } | null;
-  /** `deskPct`: the desk whose equity was given, its realized result of the period over that equity. */
-  bench: { symbol: string; pct: number | null; desk: DeskId | null; deskPct: number | null; beat: boolean | null };
+  /**
+   * `symbol` null: the desk has no benchmark (FX & Commodities, Memecoins). `deskPct`: the desk whose equity was
+   * given, its realized result of the period over that equity.
+   */
+  bench: { symbol: string | null; pct: number | null; desk: DeskId | null; deskPct: number | null; beat: boolean | null };
   meme: MemeCard | null;
   crypto: CryptoCard | null;
 }
@@ -319,6 +322,7 @@ export interface ReportOptions {
   to: When;
   /** The equity of the account `desk` trades on; its percent is that desk's realized result on it. */
   equity?: number | null;
+  /** One desk's report: its own trades, beside its own benchmark. Without it, the whole account's. */
   desk?: DeskId | null;
   benchmark?: Benchmark | null;
   /** The desk-log entries of the period; read from the logs folder when not given. */
@@ -326,17 +330,21 @@ export interface ReportOptions {
   folder?: string;
 }
 
+/** The benchmark a desk's week is set beside. */
+const DESK_BENCH: Readonly<Record<TradeDesk, string | null>> = { stocks: 'SPY', crypto: 'BTC/USD', forex: null, meme: null };
+
 export async function report(options: ReportOptions): Promise<WeeklyReport> {
   const fromMs = msOf(options.from);
   const toMs = msOf(options.to);
   const entries = options.entries ?? readLogs(fromMs, toMs, options.folder, options.mode);
-  const trades = closedTrades(entries, options.mode);
+  const all = closedTrades(entries, options.mode);
+  const trades = options.desk ? all.filter((t) => deskOf(t) === options.desk) : all;
   const s = stats(trades);
   let worstTrade: ClosedTrade | null = null;
   for (const t of trades) if (!worstTrade || t.pl < worstTrade.pl) worstTrade = t;
   const b = blame(trades);
-  const symbol = trades.length && trades.every((t) => deskOf(t) === 'crypto') ? 'BTC/USD' : 'SPY';
-  const pct = await ask(options.benchmark, symbol, fromMs);
+  const symbol = options.desk ? DESK_BENCH[options.desk] : trades.length && trades.every((t) => deskOf(t) === 'crypto') ? 'BTC/USD' : 'SPY';
+  const pct = symbol === null ? null : await ask(options.benchmark, symbol, fromMs);
   const rows = closedRows(entries as readonly LogEntry[], options.mode, () => null);
   const desk = options.desk ?? null;
   const deskPct = desk ? deskPctOf(options.equity, realizedOf(rows.filter((r) => r.desk === desk))) : null;
@@ -345,7 +353,7 @@ export async function report(options: ReportOptions): Promise<WeeklyReport> {
     from: new Date(fromMs).toISOString(),
     to: new Date(toMs).toISOString(),
     stats: s,
-    realized: realizedOf(rows),
+    realized: realizedOf(desk ? rows.filter((r) => r.desk === desk) : rows),
     trades,
     worstTrade,
     blame: b,

@@ -8,6 +8,7 @@ import type { Broker } from '../brokers/types.js';
 import { etDay, getSecrets, getSettings, type DeskId, type Mode } from '../store/index.js';
 import type { LogEntry, LogInput } from '../store/logger.js';
 import { readLogs } from './closed-trades.js';
+import { isDeskId } from './context.js';
 import {
   DESK_NAME, fridayReportDue, readiness, report, reportDetail, resultsDays, resultsTable, weekRange,
   type Benchmark, type Readiness, type ResultsTable, type WeeklyReport,
@@ -33,16 +34,21 @@ const benchmarkOf = (broker: Broker): Benchmark | null =>
 
 const pctText = (v: number) => `${v.toFixed(2)}%`;
 
-/** The week so far (`week`) or the whole previous one (`last`); fails when the desk's broker can't be made. */
-export function weeklyReport(host: ReportsHost, range: unknown = 'week'): Promise<WeeklyReport> {
+/**
+ * The week so far (`week`) or the whole previous one (`last`) of the desk on screen; `whole`: the whole account's
+ * (the Friday report). Fails when the desk's broker can't be made.
+ */
+export function weeklyReport(host: ReportsHost, range: unknown = 'week', whole = false): Promise<WeeklyReport> {
   const { from, to } = weekRange(range === 'last' ? 'last' : 'week', host.now());
   const broker = host.broker();
+  const s = host.settings();
   return report({
-    mode: host.settings().mode,
+    mode: s.mode,
+    // the window's report is the desk on screen's, its percent on that desk's equity
+    desk: !whole && isDeskId(s.assetClass) ? s.assetClass : null,
     from,
     to,
     equity: host.lastEquity ?? null,
-    desk: host.settings().assetClass ?? null,
     benchmark: benchmarkOf(broker),
     ...(host.readLogs ? { entries: host.readLogs(from, to) } : {}),
   });
@@ -102,7 +108,7 @@ export class FridayReport {
     this.day = etDay(now);
     let r: WeeklyReport;
     try {
-      r = await weeklyReport(host, 'week');
+      r = await weeklyReport(host, 'week', true);
     } catch {
       return;
     }

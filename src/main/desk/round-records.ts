@@ -6,6 +6,7 @@
 import type { BotReading } from '../common/bot-reading.js';
 import type { RoundTrade, TradeDecision } from '../orders/trade-types.js';
 import type { Mode } from '../store/index.js';
+import type { DeskId } from '../store/catalogue.js';
 import type { RunBlockKind } from './run-blocks.js';
 
 export type RoundTrigger = 'manual' | 'auto' | 'news';
@@ -136,7 +137,7 @@ export type RunPress = { readonly answer: RunAnswer | undefined } | { readonly s
 /** The round's events, as the desk emits them. */
 export interface RoundEvents {
   state: unknown;
-  log: { level: 'error' | 'warn' | 'info'; text: string };
+  log: { level: 'error' | 'warn' | 'info'; text: string; desk?: DeskId };
   'round:start': Round;
   'round:phase': RoundPhase;
   'round:meta': RoundMeta;

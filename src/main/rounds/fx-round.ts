@@ -111,13 +111,13 @@ async function run(state: FxRoundState, trigger: RoundTrigger, options: FxRoundO
     if (stopped) {
       round.end = 'stopped';
       state.log({ actor: 'desk', verb: 'round stopped', kind: 'stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
-      host.emit('log', { level: 'warn', text: `FX & Commodities round: ${stopped.text}` });
+      host.emit('log', { level: 'warn', text: `FX & Commodities round: ${stopped.text}`, desk: 'forex' });
     } else {
       const error = signal.aborted ? CANCELLED : messageOf(err, ROUND_FAILED);
       round.error = error;
       round.end = signal.aborted ? 'cancelled' : 'failed';
       state.log({ actor: 'desk', verb: 'round failed', kind: round.end, symbol: '', detail: error, tone: 'neg' });
-      host.emit('log', { level: 'error', text: `FX & Commodities round: ${error}` });
+      host.emit('log', { level: 'error', text: `FX & Commodities round: ${error}`, desk: 'forex' });
     }
   } finally {
     end(state, options.poster ?? null);

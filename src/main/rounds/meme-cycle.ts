@@ -222,7 +222,7 @@ class MemeCycle {
     abort.signal.throwIfAborted();
 
     const top = Math.min(20, Math.max(6, n(s.memeUniverse, 12)));
-    const scan = await broker.memeScan(top, (line) => host.emit('log', { level: 'warn', text: line }));
+    const scan = await broker.memeScan(top, (line) => host.emit('log', { level: 'warn', text: line, desk: 'meme' }));
     abort.signal.throwIfAborted();
     for (const row of scan.rows) if (row.image) host.tickers?.image(row.symbol, row.image);
 
@@ -235,6 +235,7 @@ class MemeCycle {
       text:
         `Memecoin scan ${etTime(host.now())} ET: ${scan.found} pairs, ${scan.checked} checked, ${passing.length} safe, ${choice.candidates.length} to review` +
         (choice.free === 0 ? ` (all ${maxOpen} slots in use)` : ''),
+      desk: 'meme',
     });
     if (!choice.candidates.length && !this.manual) return;
     const round = this.open();
@@ -457,7 +458,7 @@ class MemeCycle {
     if (stopped) {
       this.round!.end = 'stopped';
       this.log({ actor: 'desk', verb: 'round stopped', kind: 'stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
-      this.host.emit('log', { level: 'warn', text: `Memecoin scan: ${stopped.text}` });
+      this.host.emit('log', { level: 'warn', text: `Memecoin scan: ${stopped.text}`, desk: 'meme' });
       return;
     }
     const message = this.abort.signal.aborted ? CANCELLED : messageOf(err, 'The memecoin scan failed.');
@@ -466,7 +467,7 @@ class MemeCycle {
       this.round.end = this.abort.signal.aborted ? 'cancelled' : 'failed';
       this.log({ actor: 'desk', verb: 'round failed', kind: 'failed', symbol: '', detail: message, tone: 'neg' });
     }
-    this.host.emit('log', { level: 'error', text: `Memecoin scan: ${message}` });
+    this.host.emit('log', { level: 'error', text: `Memecoin scan: ${message}`, desk: 'meme' });
   }
 
   private end(): void {

@@ -109,7 +109,7 @@ export async function narrativeRadar(
     return hand(list);
   } catch (err) {
     const message = stop?.aborted ? messageOf(stop.reason, 'stopped') : messageOf(err, 'no answer');
-    host.emit('log', { level: 'warn', text: `Narrative Radar: ${message.slice(0, 120)}` });
+    host.emit('log', { level: 'warn', text: `Narrative Radar: ${message.slice(0, 120)}`, desk: 'meme' });
     narr.at = host.now() - period + radarTimings.retryMs;
     return hand(narr.list);
   }

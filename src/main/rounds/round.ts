@@ -335,12 +335,12 @@ class SixBotRound {
       this.round.error = null;
       this.round.end = 'stopped';
       this.log({ actor: 'desk', verb: 'round stopped', kind: 'stopped', symbol: '', detail: stopped.detail, tone: 'warn' });
-      this.host.emit('log', { level: 'warn', text: stopped.text });
+      this.host.emit('log', { level: 'warn', text: stopped.text, desk: this.desk });
       return;
     }
     if (cancelled) this.log({ actor: 'desk', verb: 'round cancelled', kind: 'cancelled', symbol: '', detail: '', tone: 'warn' });
     else this.log({ actor: 'desk', verb: 'round failed', kind: 'failed', symbol: '', detail: error, tone: 'neg' });
-    this.host.emit('log', { level: 'error', text: error });
+    this.host.emit('log', { level: 'error', text: error, desk: this.desk });
   }
 
   private end(): void {

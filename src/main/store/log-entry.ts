@@ -29,6 +29,8 @@ export interface LogFields {
   /** An approval's strategy. */
   strategy?: Strategy;
   symbol?: string;
+  /** The desk whose work the line records (`DeskId`); older lines have none. */
+  desk?: string;
   detail?: string;
   tone?: Tone | string;
   kill?: boolean;

@@ -51,6 +51,8 @@ function isCount(value: unknown): value is number {
 export class Logger extends Emitter<LoggerEvents> {
   /** The current trading mode; the Desk points it at its settings. */
   modeFn: (() => string | null | undefined) | null = null;
+  /** The desk at work when a line is written; the Desk points it at its context. */
+  deskFn: (() => string | null | undefined) | null = null;
 
   private readonly folderFn: () => string;
   private readonly now: () => number;
@@ -81,12 +83,14 @@ export class Logger extends Emitter<LoggerEvents> {
   log(input: LogInput): LogEntry {
     const nowMs = this.now();
     let mode = 'paper';
+    let desk: string | null | undefined = null;
     try {
       mode = this.modeFn?.() || 'paper';
+      desk = this.deskFn?.();
     } catch {
-      // a mode source that fails must not cost the entry
+      // a mode or desk source that fails must not cost the entry
     }
-    const made: Record<string, unknown> = { t: new Date(nowMs).toISOString(), mode, ...input };
+    const made: Record<string, unknown> = { t: new Date(nowMs).toISOString(), mode, ...(desk ? { desk } : {}), ...input };
     // a caller's own time must still be a time: readers select and sort by it
     let ms = typeof made.t === 'string' ? Date.parse(made.t) : NaN;
     if (!Number.isFinite(ms)) {

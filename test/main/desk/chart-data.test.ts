@@ -50,6 +50,23 @@ function stocksHost(broker: Broker, log: LogEntry[]): ChartHost {
   };
 }
 
+test('the Crypto picker offers the usual coins after the held one, so a coin never held can be charted', async () => {
+  const broker = { positions: async () => [], openOrders: async () => [], lastPrice: async () => 1, candles: async () => [], assetName: () => '' } as unknown as Broker;
+  const host = stocksHost(broker, [{ t: new Date(now).toISOString(), mode: 'demo', symbol: 'SOL/USD', verb: 'filled' } as LogEntry]);
+  const crypto = { ...host, settings: () => ({ ...host.settings(), crypto: true, assetClass: 'crypto' }) as DeskSettings };
+  const chart = await chartData(crypto, {});
+  assert.deepEqual([chart.symbol, chart.symbols.slice(0, 3)], ['SOL/USD', ['SOL/USD', 'BTC/USD', 'ETH/USD']]);
+});
+
+test('the tape the window is sent on a change holds the desk on screen’s symbols only', () => {
+  const c = composed({ assetClass: 'meme', memeEnabled: true });
+  const sent: string[][] = [];
+  c.desk.on('tickers', (list) => sent.push((list as { symbol: string }[]).map((t) => t.symbol)));
+  for (const symbol of ['NVDA', 'USD/JPY', 'BTC/USD', '$BONK']) c.tickers.closed(symbol, { price: 1, pct: 0.01, mode: 'demo' });
+  assert.deepEqual(sent.at(-1), ['$BONK']);
+  c.desk.stop();
+});
+
 test('an empty Memecoins desk charts $BONK by its mint rather than an empty page', async () => {
   const { desk: d, memes } = composed({ assetClass: 'meme', memeEnabled: true });
   const asked: unknown[][] = [];

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
-import type { ClosedTrade } from '../../../src/main/desk/closed-trades.js';
+import type { ClosedTrade, TradeDesk } from '../../../src/main/desk/closed-trades.js';
 import {
   blame, cryptoCard, fridayReportDue, memeCard, readiness, report, reportDetail, resultsDays, resultsTable, savingRule, weekRange, weekStart,
 } from '../../../src/main/desk/report.js';
@@ -149,6 +149,21 @@ describe('the weekly report', () => {
     assert.equal(winners.rule, null);
     assert.equal(winners.fix, null);
     assert.equal(winners.bench.symbol, 'SPY');
+  });
+
+  test('a desk’s report holds its own trades beside its own benchmark, or none', async () => {
+    const entries = [
+      exitLine('2025-03-05T12:00:00.000Z', 'BTC/USD', 30), exitLine('2025-03-05T13:00:00.000Z', 'USD/JPY', 12),
+      exitLine('2025-03-05T14:00:00.000Z', 'AAPL', 5), exitLine('2025-03-05T14:30:00.000Z', '$BONK', -2),
+    ];
+    const cases: [TradeDesk, string[], string | null][] = [
+      ['forex', ['USD/JPY'], null], ['crypto', ['BTC/USD'], 'BTC/USD'], ['stocks', ['AAPL'], 'SPY'], ['meme', ['$BONK'], null],
+    ];
+    for (const [desk, symbols, bench] of cases) {
+      const asked: string[] = [];
+      const r = await report({ mode: 'paper', from: 0, to: Date.parse('2025-03-06T00:00:00.000Z'), desk, entries, benchmark: async (symbol) => (asked.push(symbol), 1) });
+      assert.deepEqual([r.trades.map((t) => t.symbol), r.bench.symbol, asked], [symbols, bench, bench ? [bench] : []], desk);
+    }
   });
 
   test('the fix is the instruction for the bot most often wrong', async () => {

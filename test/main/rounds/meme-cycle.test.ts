@@ -17,7 +17,8 @@ import { until as holds } from '../../helpers/hand-clock.js';
 const { fakes, meme } = useMemeFakes();
 
 const roundsDone = (w: World) => w.events.filter((e) => e.name === 'round:done').map((e) => e.payload as Round);
-const logs = (w: World, level: string) => w.events.filter((e) => e.name === 'log' && e.payload.level === level).map((e) => String(e.payload.text));
+// the scan's lines are the Memecoins desk's: the status bar shows them there only
+const logs = (w: World, level: string) => w.events.filter((e) => e.name === 'log' && e.payload.level === level && e.payload.desk === 'meme').map((e) => String(e.payload.text));
 const auto = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.parts.cycleHost, 'auto'), 'meme', 'demo');
 const press = (w: World) => w.desk.inDeskAs(() => runMemeCycleIn(w.parts.cycleHost, 'manual'), 'meme', 'demo');
 

@@ -379,7 +379,7 @@ describe('a round that ends badly', () => {
     assert.equal(round.messages![0].error, ROUTE_FAILED);
     assert.ok(entries.some((e) => e.actor === 'scanner' && e.verb === 'error'));
     assert.ok(entries.some((e) => e.verb === 'round failed' && e.detail === ROUTE_FAILED));
-    assert.deepEqual(world.events.filter((e) => e.name === 'log').map((e) => e.payload), [{ level: 'error', text: ROUTE_FAILED }]);
+    assert.deepEqual(world.events.filter((e) => e.name === 'log').map((e) => e.payload), [{ level: 'error', text: ROUTE_FAILED, desk: 'stocks' }], 'the line names its desk');
     assert.equal(loadRecentRounds<Round>(50).at(-1)!.id, round.id);
     assert.equal(desk.running, false);
     world.stop();

@@ -43,6 +43,14 @@ describe('logging an entry', () => {
     assert.ok(own.id.startsWith(`${Date.parse('2025-03-01T10:00:00.000Z')}-`));
   });
 
+  test('a line names the desk at work when written; a caller’s own desk wins, and no desk source writes none', () => {
+    const { logger } = setup();
+    assert.equal(logger.log({ actor: 'desk', verb: 'x', kind: 'note' }).desk, undefined);
+    logger.deskFn = () => 'forex';
+    assert.equal(logger.log({ actor: 'verdict', verb: 'vetoed', kind: 'note' }).desk, 'forex');
+    assert.equal(logger.log({ actor: 'desk', verb: 'x', kind: 'note', desk: 'meme' }).desk, 'meme');
+  });
+
   test('entries at 23:59 and 00:01 New York time land in two day files', () => {
     const { logger, folder, at } = setup();
     at('2025-03-06T04:59:00.000Z'); // 23:59 on the 5th in New York (EST)

@@ -86,6 +86,30 @@ test('each desk’s feed, chips, live round and agents show its own rounds; a de
   assert.deepEqual(await texts(page, '#feed .round .chip--sym'), ['$BONK'], 'the Memecoins feed holds the Memecoins round only');
 });
 
+test('the status bar shows the lines of the app and of the desk on screen; another desk’s line waits for that desk', async () => {
+  const page = await win.open({ page: APP, state: { mode: 'demo', demo: true, assetClass: 'crypto' }, before: viewFirst('meeting') });
+  const status = async (): Promise<string> => {
+    await bridgeCaughtUp(page);
+    return (await page.locator('#statusMsg').textContent()) ?? '';
+  };
+  const cases: [string, () => void, string][] = [
+    ['the app’s own line shows anywhere', () => win.bridge.notify('log', { level: 'warn', text: 'Alpaca is slow to answer.' }), 'Alpaca is slow to answer.'],
+    ['the memecoin scan’s line waits', () => win.bridge.notify('log', { level: 'error', text: 'Memecoin scan: no answer', desk: 'meme' }), 'Alpaca is slow to answer.'],
+    ['a Stocks round’s end waits', () => {
+      win.bridge.notify('round:start', { ...round('r-s', 'stocks', 1000, 'AAPL'), endedAt: undefined, messages: [] });
+      win.bridge.notify('round:done', round('r-s', 'stocks', 1000, 'AAPL'));
+    }, 'Alpaca is slow to answer.'],
+    ['the Crypto desk’s own line shows', () => win.bridge.notify('log', { level: 'error', text: 'Crypto: the feed is down', desk: 'crypto' }), 'Crypto: the feed is down'],
+    ['on Memecoins its waiting line shows', () => win.bridge.notify('state', { ...win.setup.state, assetClass: 'meme' }), 'Memecoin scan: no answer'],
+    ['on Stocks its round’s end shows', () => win.bridge.notify('state', { ...win.setup.state, assetClass: 'stocks' }), 'Round finished · No trades'],
+    ['back on Crypto no other desk’s line is left', () => win.bridge.notify('state', { ...win.setup.state, assetClass: 'crypto' }), ''],
+  ];
+  for (const [what, act, expected] of cases) {
+    act();
+    assert.equal(await status(), expected, what);
+  }
+});
+
 test('the pause strip shows the pause of the desk on screen, not another desk’s', async () => {
   const paused = { stocks: true, crypto: false, meme: false, forex: false };
   const page = await win.open({ page: APP, state: { mode: 'demo', demo: true, assetClass: 'crypto', pausedDesks: paused }, before: viewFirst('meeting') });

@@ -114,9 +114,11 @@ export function composeCore(options: DeskOptions, late: Pick<LateLinks, 'state' 
       tickers.closed(e.symbol, { price: Number(e.exit), pct: e.pct, mode: e.mode });
     }
   }
-  tickers.on('change', () => emit('tickers', tickers.list(screenView().mode)));
+  // each desk's tape shows its own trades, as the page's own ask for the tape does
+  tickers.on('change', () => emit('tickers', tickers.list(screenView().mode, scope.screenDesk())));
 
   logger.modeFn = () => view().mode;
+  logger.deskFn = () => scope.contextDesk();
   const usage = new Usage({ now });
   usage.modeFn = () => view().mode;
 

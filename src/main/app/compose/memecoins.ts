@@ -21,7 +21,7 @@ export function composeMemecoins(core: DeskCore, accounts: Pick<BrokerFamily, 'f
     fills,
     inDeskAs: (fn, d, mode) => scope.inDeskAs(fn, d, mode),
     stale: () => records.write('meme', { portfolioAt: 0 }),
-    error: (text) => emit('log', { level: 'error', text }),
+    error: (text) => emit('log', { level: 'error', text, desk: 'meme' }),
     ...(options.memeWait ? { wait: options.memeWait } : {}),
   });
   return { memes };

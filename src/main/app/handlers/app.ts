@@ -3,7 +3,7 @@ import type { HandlerGroup } from '../operations.js';
 import { webAddress } from '../../common/web-address.js';
 import { ignore, messageOf } from '../../common/values.js';
 import { recordOr, signedOut, text } from './args.js';
-import { NO_ONE_CLICK_TELEGRAM } from '../../desk/sentences.js';
+import { NO_ONE_CLICK_TELEGRAM, NO_SIGN_IN_PHONE } from '../../desk/sentences.js';
 import type { ShellServices } from './services.js';
 
 /** The saved Telegram token that stands for a chat linked through the account's own bot. */
@@ -13,9 +13,12 @@ export const ONE_CLICK_TELEGRAM = 'kelvo';
 export function appHandlers(sv: ShellServices) {
   const { desk, account } = sv;
 
+  // a build without sign-in counts everyone as signed in, yet has no account to reach
+  const noSignIn = (): boolean => account.state?.loginRequired === false;
+
   const telegram = (op: 'link' | 'status' | 'unlink'): Promise<unknown> => {
     // a build without sign-in has no account bot: its own token and chat id are the way
-    if (op === 'link' && account.state?.loginRequired === false && account.state.signedIn !== true) throw new Error(NO_ONE_CLICK_TELEGRAM);
+    if (op === 'link' && noSignIn()) throw new Error(NO_ONE_CLICK_TELEGRAM);
     if (!account.telegram) signedOut();
     return account.telegram(op);
   };
@@ -58,7 +61,10 @@ export function appHandlers(sv: ShellServices) {
     sv.voice.system.speak(Array.isArray(lines) ? lines.slice(0, MAX_SPOKEN_LINES).map(text) : [text(lines)]);
 
   return {
-    phonePair: () => (sv.phone ? sv.phone.pair() : signedOut()),
+    phonePair: () => {
+      if (noSignIn()) throw new Error(NO_SIGN_IN_PHONE);
+      return sv.phone ? sv.phone.pair() : signedOut();
+    },
     phoneList: () => (sv.phone ? sv.phone.list() : signedOut()),
     phoneRemove: (id: unknown) => (sv.phone ? sv.phone.remove(text(id)) : signedOut()),
     'app.about': () => sv.buildInfo(),

@@ -63,6 +63,7 @@ const swarmContext = (): SwarmContext => ({
 const overviewContext = (): OverviewContext => ({
   bots: vm.bots,
   getRounds: () => deskRounds(vm),
+  getDesk: () => vm.engine.assetClass || 'stocks',
   getLiveId: () => vm.liveId,
   getPortfolio: () => vm.portfolio,
   format: formatText,

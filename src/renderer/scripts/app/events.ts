@@ -14,7 +14,7 @@ import { messageOf, type DeskState, type FeedRound, type NewsGuardMessage, type 
 import { renderRoster } from './roster.js';
 import { renderRules } from './rules.js';
 import { desk, frameCoalesced, storeSettings, vm } from './shared.js';
-import { setStatus } from './status.js';
+import { statusForDesk, statusLine } from './status.js';
 import { renderTitlebar } from './titlebar.js';
 import {
   acceptPortfolio, addDelta, applyMeta, catchUpRounds, endRound, finishBot, setBotStatus, setPhase, startBot, startRound,
@@ -45,8 +45,10 @@ export function onState(state: DeskState): void {
   renderTradeBar();
   renderTitlebar();
   renderRoster();
-  if (change.deskChanged) renderFeed();
-  else renderEmpty();
+  if (change.deskChanged) {
+    renderFeed();
+    statusForDesk(vm.engine.assetClass || 'stocks');
+  } else renderEmpty();
   if (change.switchedTo) {
     Preload.switching(change.switchedTo);
     safely(accountSwitched);
@@ -67,6 +69,11 @@ function deskOfRound(round: FeedRound | null | undefined): string {
   return typeof round?.assetClass === 'string' ? round.assetClass : vm.engine.assetClass;
 }
 
+/** The status bar's line of one desk's round: on that desk only. */
+function roundStatus(round: FeedRound | null | undefined, text: string, level = ''): void {
+  statusLine({ text, level, desk: deskOfRound(round) }, vm.engine.assetClass || 'stocks');
+}
+
 function onRoundStart(round: FeedRound): void {
   Sound.play('start');
   const d = deskOfRound(round);
@@ -74,7 +81,7 @@ function onRoundStart(round: FeedRound): void {
   if (!startRound(vm, round)) return;
   renderFeed();
   renderRoster();
-  setStatus('Round started');
+  roundStatus(round, 'Round started');
 }
 
 function onRoundDone(raw: FeedRound): void {
@@ -83,8 +90,8 @@ function onRoundDone(raw: FeedRound): void {
   if (!round) return;
   rerenderRound(round);
   renderRoster();
-  if (round.error) setStatus(round.error, 'error');
-  else setStatus(`Round finished · ${outcome(round).text}`);
+  if (round.error) roundStatus(round, round.error, 'error');
+  else roundStatus(round, `Round finished · ${outcome(round).text}`);
   if (round.error && round.end !== 'cancelled') toast(round.error, 'error', 6000);
   const placed = placedToast(round);
   if (placed) toast(placed, 'success', 4200, { bot: 'lead' });
@@ -182,7 +189,7 @@ export function wire(): () => void {
     if (text) safely(() => DeskIsland.start(text));
     setPhase(vm, text);
     renderRoster();
-    setStatus(text);
+    roundStatus(vm.rounds.find((r) => r.id === p?.id), text);
   });
   on('round:meta', (p) => void applyMeta(vm, p));
   on('bot:start', (p) => {
@@ -193,7 +200,7 @@ export function wire(): () => void {
     if (!round) return;
     rerenderRound(round);
     renderRoster();
-    setStatus(`${vm.botById.get(p.bot)?.name ?? p.bot} is speaking`);
+    roundStatus(round, `${vm.botById.get(p.bot)?.name ?? p.bot} is speaking`);
   });
   on('bot:delta', (p) => {
     const { message, roster } = addDelta(vm, p);
@@ -223,7 +230,7 @@ export function wire(): () => void {
     Sound.fromEntry(p.entry);
     safely(() => island(p.entry));
   });
-  on('log', (p) => setStatus(p?.text ?? '', p?.level ?? ''));
+  on('log', (p) => statusLine(p, vm.engine.assetClass || 'stocks'));
   on('newsguard', (p) => void onNewsGuard(p));
   on('suggest', (p) => void onSuggest(p));
   on('sync:applied', (p) => void onSync(p));

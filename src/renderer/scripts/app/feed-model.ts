@@ -78,7 +78,7 @@ export function debatePill(debate: Debate): { text: string; kind: PillKind } {
   // A debate that broke off before the Bear spoke still counts its three reasons against the trade.
   const total = debate.reasons.length || 3;
   return debate.outcome === 'pass'
-    ? { text: `${rebutted}/${total} rebutted → executor`, kind: 'pos' }
+    ? { text: `${rebutted}/${total} rebutted → goes ahead`, kind: 'pos' }
     : { text: `VETO · ${rebutted}/${total} rebutted`, kind: 'neg' };
 }
 

@@ -4,7 +4,7 @@
  * the same element, moved, so the rest of the window keeps updating it wherever it is. Fitting passes
  * are coalesced to one per display frame and never run while the menu is open under the user's hand.
  */
-import { h } from '../toolkit/dom.js';
+import { h, pageZoom } from '../toolkit/dom.js';
 import { frameCoalesced } from './shared.js';
 
 /** Folding order: the first folds first. */
@@ -55,14 +55,14 @@ function shown(node: Element): boolean {
 }
 
 /** What a side needs: its shown children with their margins, and a gap between every two children. */
-function need(side: Element | null): number {
+function need(side: Element | null, zoom: number): number {
   if (!side) return 0;
   const children = Array.from(side.children);
   let sum = 0;
   for (const child of children) {
     if (!shown(child)) continue;
     const style = getComputedStyle(child);
-    sum += child.getBoundingClientRect().width + px(style.marginLeft) + px(style.marginRight);
+    sum += child.getBoundingClientRect().width / zoom + px(style.marginLeft) + px(style.marginRight);
   }
   return sum + GAP * Math.max(0, children.length - 1);
 }
@@ -70,11 +70,13 @@ function need(side: Element | null): number {
 function measure(bar: HTMLElement): BarRoom {
   const style = getComputedStyle(bar);
   const pill = byId('sessionPill');
+  // every figure in page pixels, as clientWidth and the paddings are
+  const zoom = pageZoom();
   return {
     room: bar.clientWidth - px(style.paddingLeft) - px(style.paddingRight),
-    left: need(bar.querySelector(':scope > .titlebar__left')),
-    right: need(bar.querySelector(':scope > .titlebar__right')),
-    centre: pill && pill.parentElement === bar && shown(pill) ? pill.getBoundingClientRect().width : 0,
+    left: need(bar.querySelector(':scope > .titlebar__left'), zoom),
+    right: need(bar.querySelector(':scope > .titlebar__right'), zoom),
+    centre: pill && pill.parentElement === bar && shown(pill) ? pill.getBoundingClientRect().width / zoom : 0,
   };
 }
 

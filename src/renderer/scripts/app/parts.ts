@@ -34,6 +34,8 @@ export interface SwarmContext {
 export interface OverviewContext {
   bots: RosterEntry[];
   getRounds(): FeedRound[];
+  /** The desk on screen. */
+  getDesk(): string;
   getLiveId(): string | null;
   getPortfolio(): Portfolio | null;
   format(text: unknown): Markup;

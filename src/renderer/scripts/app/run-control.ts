@@ -70,7 +70,8 @@ export async function runNow(): Promise<void> {
     return;
   }
   if (answer === true) {
-    if (closedDemo) {
+    // said on the desk it is about: the user may have switched while the round was asked for
+    if (closedDemo && deskOf(vm.engine) === screen) {
       toast('The US market is closed: this is a practice round on the last session’s prices. Automatic rounds run in market hours.', 'info', 7000);
     }
     return;

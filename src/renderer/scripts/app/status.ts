@@ -15,6 +15,35 @@ export function setStatus(text: unknown, kind: unknown = ''): void {
   else delete msg.dataset.kind;
 }
 
+/** A line of the `log` event: a desk's line shows on that desk only, kept until it comes on screen. */
+export interface StatusLine {
+  text?: string;
+  level?: string;
+  desk?: string;
+}
+
+const kept = new Map<string, StatusLine>();
+let shownDesk: string | null = null;
+
+/** Shows a line of the app's, or of the desk on screen; another desk's waits for that desk. */
+export function statusLine(line: StatusLine | null | undefined, onScreen: string): void {
+  const of = line?.desk || null;
+  if (of && of !== onScreen) {
+    kept.set(of, line!);
+    return;
+  }
+  if (of) kept.delete(of);
+  shownDesk = of;
+  setStatus(line?.text ?? '', line?.level ?? '');
+}
+
+/** After a desk switch: the new desk's waiting line, and no line of the desk left. */
+export function statusForDesk(onScreen: string): void {
+  const waiting = kept.get(onScreen);
+  if (waiting) statusLine(waiting, onScreen);
+  else if (shownDesk && shownDesk !== onScreen) statusLine(null, onScreen);
+}
+
 const OFFLINE = 'Offline · retrying when back';
 const SERVER = 'ORRIK server unreachable · retrying';
 

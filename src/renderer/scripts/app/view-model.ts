@@ -211,7 +211,8 @@ export function liveMsg(vm: ViewModel, bot: string): FeedMessage | undefined {
 /** The round's number within its New York day, over every round the window holds. */
 export function roundNo(vm: ViewModel, round: FeedRound): number {
   const at = timeMs(round.startedAt);
-  return vm.rounds.filter((r) => r.day === round.day && timeMs(r.startedAt) <= at).length;
+  const desk = roundDesk(round);
+  return vm.rounds.filter((r) => r.day === round.day && roundDesk(r) === desk && timeMs(r.startedAt) <= at).length;
 }
 
 export function isEntryAction(action: unknown): boolean {

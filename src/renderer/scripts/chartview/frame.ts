@@ -97,6 +97,10 @@ export const OUTSIDE_UNREACHED = 'TradingView’s chart has not come in: it load
 /** How long the outside page may take before the note shows: a network up without the internet never loads it. */
 export const OUTSIDE_WAIT_MS = 6000;
 
+/** Said under an outside page that came in but has shown no sign of drawing: its feed may have nothing for the asset here. */
+export const outsideBlank = (symbol: string): string =>
+  `If TradingView’s chart stays blank, its feed cannot draw ${symbol} here; ORRIK’s chart shows the desk’s own prices.`;
+
 /** Said in place of the outside page while it cannot come in; ORRIK's own chart needs no connection. */
 function offlineNote(actions: FrameActions, text: string): HTMLElement {
   return h('div.chart__offline', { role: 'status' },
@@ -120,10 +124,31 @@ function outsidePage(symbol: string, actions: FrameActions): HTMLElement {
     });
     let note: HTMLElement | null = null;
     let loaded = false;
+    // A page that loads can still draw nothing, and its frame cannot be looked into: a message from it is the
+    // only sign it drew. Without one after a while, a note under it offers ORRIK's chart (the frame stays,
+    // in case it drew without saying so).
+    let spoke = false;
+    let blank: HTMLElement | null = null;
+    const heard = (e: MessageEvent): void => {
+      if (!frame.isConnected) removeEventListener('message', heard);
+      else if (e.source === frame.contentWindow) {
+        spoke = true;
+        blank?.remove();
+        caption.hidden = false;
+      }
+    };
+    addEventListener('message', heard);
     frame.addEventListener('load', () => {
       loaded = true;
       note?.remove();
       frame.hidden = false;
+      setTimeout(() => {
+        if (spoke || !frame.isConnected || blank?.isConnected) return;
+        blank = h('p.chart__note.chart__blank', { role: 'status' }, outsideBlank(symbol), ' ',
+          h('button.btn.btn--sm', { type: 'button', onclick: () => actions.toggleOutside() }, 'Show ORRIK’s chart'));
+        caption.hidden = true;
+        caption.before(blank);
+      }, OUTSIDE_WAIT_MS);
     });
     setTimeout(() => {
       if (loaded || !frame.isConnected) return;

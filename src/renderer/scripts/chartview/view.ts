@@ -267,10 +267,7 @@ function legend(param: MouseEventParams<Time> | null = null): void {
 function quote(): void {
   const el = frame?.price;
   if (!el) return;
-  if (outsideShown()) {
-    el.replaceChildren(h('span.chart__pricenote', 'Live price on the TradingView chart below'));
-    return;
-  }
+  // the desk's own price, beside the outside chart too: that page may never draw
   const q = quoteOf(st.raw, st.prec);
   if (!q) return;
   const tone = q.up ? 'up' : 'down';

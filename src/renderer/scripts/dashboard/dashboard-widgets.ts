@@ -245,7 +245,7 @@ export function liveModel(vm: Pick<ViewModel, 'bots' | 'rounds' | 'liveId' | 'ph
           : text(m!.status) || 'Speaking';
     return { id: b.id, name: ANALYSTS[b.id] ?? b.name, title: b.name, state, label };
   });
-  let line = 'No rounds yet. Run one from Desk status.';
+  let line = 'No rounds yet. Press Run round to hold one.';
   if (round && live) line = `${vm.phase || 'In session'} · ${done}/${vm.bots.length} bots done`;
   else if (round) {
     const decided = (round.trades ?? []).some((t) => t.action === 'BUY' || t.action === 'SHORT');

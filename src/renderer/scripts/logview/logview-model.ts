@@ -90,6 +90,11 @@ export function shownEntries(entries: readonly LogEntry[], q: Query): LogEntry[]
 }
 
 /** The newest n entries that match, newest first. */
+/** A line of this desk's, by the desk it was written for; an older line without one belongs to every desk. */
+export function ofDesk(entry: Pick<LogEntry, 'desk'>, desk: string): boolean {
+  return typeof entry.desk !== 'string' || !entry.desk || entry.desk === desk;
+}
+
 export function newest(entries: readonly LogEntry[], test: (e: LogEntry) => boolean, n: number): LogEntry[] {
   const out: LogEntry[] = [];
   for (let i = entries.length - 1; i >= 0 && out.length < n; i--) if (test(entries[i]!)) out.push(entries[i]!);

@@ -6,11 +6,11 @@
 import { h } from '../toolkit/toolkit.js';
 import { LOCALE } from '../toolkit/locale.js';
 import { parts } from '../app/parts.js';
-import { desk } from '../app/shared.js';
+import { desk, vm } from '../app/shared.js';
 import type { LogEntry, LoggerStats } from '../app/records.js';
 import { nyDay } from '../toolkit/format.js';
 import {
-  actorLabel, appendKept, clock, COMPACT, count, entryFrom, GROUPS, headLine, isDebate, isFilter, modeTag, newest, shownEntries,
+  actorLabel, appendKept, clock, COMPACT, count, entryFrom, GROUPS, headLine, isDebate, isFilter, modeTag, newest, ofDesk, shownEntries,
   statsFrom, withDays, type Filter,
 } from './logview-model.js';
 import { nextPaint } from '../toolkit/repaint.js';
@@ -64,11 +64,14 @@ function card(
 }
 
 function renderCompact(): void {
+  // the Desk overview's cards and their counts are the desk on screen's, from the window's copy of the newest lines
+  const screen = vm.engine.assetClass || 'stocks';
+  const mine = entries.filter((e) => ofDesk(e, screen));
   const debate = document.getElementById('logDebateCard');
   if (debate) {
     card(
-      debate, 'Debate log', h('span.logview-card__count.logview-card__count--bear', `Bear vetoed ${count(stats.vetoed)}`),
-      newest(entries, isDebate, COMPACT), 'Before every buy the Bear has to give three reasons not to do it. Debates show up here.',
+      debate, 'Debate log', h('span.logview-card__count.logview-card__count--bear', `Bear vetoed ${mine.filter((e) => e.veto === true).length}`),
+      newest(mine, isDebate, COMPACT), 'Before every buy the Bear has to give three reasons not to do it. Debates show up here.',
       'All debates →', () => {
         filter = 'debate';
         openLog();
@@ -78,8 +81,8 @@ function renderCompact(): void {
   const logger = document.getElementById('logLoggerCard');
   if (logger) {
     card(
-      logger, 'Logger', h('span.logview-card__count.logview-card__count--kill', `${count(stats.killed)} killed`),
-      newest(entries, () => true, COMPACT), 'Every decision the desk makes will be written here.', 'Open full log →', openLog,
+      logger, 'Logger', h('span.logview-card__count.logview-card__count--kill', `${mine.filter((e) => e.kill === true).length} killed`),
+      newest(mine, () => true, COMPACT), 'Every decision the desk makes will be written here.', 'Open full log →', openLog,
     );
   }
 }

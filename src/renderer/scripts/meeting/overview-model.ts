@@ -74,6 +74,7 @@ const SCANNED: Readonly<Record<string, { unit: string; idle: string }>> = {
   stocks: { unit: 'stocks', idle: 'Most-active US stocks' },
   crypto: { unit: 'coins', idle: 'Most-active coins' },
   forex: { unit: 'assets', idle: 'Your FX & Commodities assets' },
+  meme: { unit: 'pairs', idle: 'New Solana pairs' },
 };
 
 interface Item<R> {
@@ -341,19 +342,21 @@ function perPick<R>(rounds: readonly FeedRound[], bot: string, read: (pick: Pick
   return out;
 }
 
-/** The line under a bot's name and its pill, over the day's rounds that ended without an error. */
-export function dayStats(bot: string, dayList: readonly FeedRound[]): DayStats {
+/** The line under a bot's name and its pill, over the day's rounds that ended without an error, for the desk on
+ * screen (a desk with no round today still reads as itself). */
+export function dayStats(bot: string, dayList: readonly FeedRound[], screen?: string): DayStats {
   const rounds = dayList.filter((r) => isEnded(r) && !r.error);
   const n = rounds.length;
   const trades = rounds.flatMap((r) => r.trades ?? []);
-  const desk = str(dayList[0]?.assetClass) || 'stocks';
+  const desk = screen || str(dayList[0]?.assetClass) || 'stocks';
+  const meme = desk === 'meme';
   if (desk === 'forex' && bot !== 'scanner' && bot !== 'lead') return forexDayStats(bot, rounds);
   switch (bot) {
     case 'scanner': {
       const a = rounds.reduce((sum, r) => sum + (Number.isFinite(toNumber(r.scanned)) ? toNumber(r.scanned) : 0), 0);
       const b = rounds.reduce((sum, r) => sum + picksOf(r).length, 0);
       const scanned = SCANNED[desk] ?? SCANNED.stocks!;
-      return { sub: n > 0 ? `${Math.round(a / n)} ${scanned.unit} a round` : scanned.idle, pill: `${b} picks · ${n} rounds`, tone: '' };
+      return { sub: n > 0 ? `${Math.round(a / n)} ${scanned.unit} a round` : scanned.idle, pill: `${b} ${b === 1 ? 'pick' : 'picks'} · ${n} ${n === 1 ? 'round' : 'rounds'}`, tone: '' };
     }
     case 'news': {
       const ratings = perPick(rounds, bot, (p) => p.grade);
@@ -368,14 +371,15 @@ export function dayStats(bot: string, dayList: readonly FeedRound[]): DayStats {
       const made = plans.filter((p) => !p.noSetup);
       const rs = made.map(rOf).filter((r): r is number => r !== null && Number.isFinite(r));
       const mean = rs.length ? rs.reduce((s, r) => s + r, 0) / rs.length : null;
-      return { sub: `${made.length} plans · ${plans.length - made.length} no setup`, pill: mean === null ? 'R:R ≥ 2' : `avg ${mean.toFixed(1)}R`, tone: '' };
+      return { sub: `${made.length} plans · ${plans.length - made.length} no setup`, pill: mean === null ? (meme ? 'No plans yet' : 'R:R ≥ 2') : `avg ${mean.toFixed(1)}R`, tone: '' };
     }
     case 'risk': {
       const verdicts = perPick(rounds, bot, (p) => p.check);
       const a = verdicts.filter((v) => v === 'pass').length;
       const b = verdicts.length - a;
       return {
-        sub: 'Stop ≤ 5% · R:R ≥ 2', pill: a + b > 0 ? `${pct(a, a + b)}% pass · ${b} fail` : 'No plans yet', tone: b > a ? 'neg' : '',
+        sub: meme ? 'Checks every coin’s plan' : 'Stop ≤ 5% · R:R ≥ 2',
+        pill: a + b > 0 ? `${pct(a, a + b)}% pass · ${b} fail` : meme ? 'No coins checked yet' : 'No plans yet', tone: b > a ? 'neg' : '',
       };
     }
     case 'skeptic': {

@@ -126,7 +126,7 @@ function repaint(): void {
 
   for (const [bot, r] of b.rows) {
     const result = latest(bot, round);
-    const stats = dayStats(bot, day);
+    const stats = dayStats(bot, day, ctx.getDesk());
     const message = lastMessage(round, bot);
     setClass(r.root, 'is-active', Boolean(message && !message.endedAt));
     setClass(r.root, 'is-killed', result.killed);
@@ -165,9 +165,10 @@ export const Overview = {
     const rounds = ctx.getRounds();
     const round = currentRound(rounds, ctx.getLiveId());
     const day = dayRounds(rounds, round);
+    const screen = ctx.getDesk();
     return ctx.bots.map((b) => {
       const result = latest(b.id, round);
-      const stats = dayStats(b.id, day);
+      const stats = dayStats(b.id, day, screen);
       const message = lastMessage(round, b.id);
       return {
         id: b.id, name: b.name, sub: stats.sub, html: result.pieces.length ? cellMarkup(result.pieces, b.id) : EMPTY_CELL,

@@ -148,8 +148,10 @@ export function nudged(value: number | null, price: number | null, up: boolean):
 export const OFFER_MS = 10 * 60_000;
 
 /** The review's footer line, and whether it is in its last minute. */
-export function countdownLine(blocked: boolean, msLeft: number): { text: string; low: boolean; over: boolean } {
+/** `blocked`: by Vega must approve (true) or by the house rules (`rules`). */
+export function countdownLine(blocked: boolean | 'rules', msLeft: number): { text: string; low: boolean; over: boolean } {
   const left = Math.max(0, Math.ceil(msLeft / 1000));
+  if (blocked === 'rules') return { text: 'Your rules say no, so this one can’t be placed. Edit pitch to try another.', low: false, over: left === 0 };
   if (blocked) return { text: 'Vega must approve is on: this one can’t be placed.', low: false, over: left === 0 };
   if (left === 0) return { text: 'This review has expired: its prices are over 10 minutes old. Edit pitch to get fresh ones.', low: true, over: true };
   const m = Math.floor(left / 60);

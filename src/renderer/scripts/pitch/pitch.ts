@@ -368,7 +368,9 @@ function recordBox(stats: Review['stats']): HTMLElement {
 function review(r: Review, sent: Prefill & { symbol: string; side: Side }): void {
   const verdict = verdictOf(r.verdict);
   const against = verdict === VERDICT.against;
-  const blocked = guard && against;
+  // a trade the house rules refuse cannot be placed either way: no Place is offered for it
+  const ruled = typeof r.rule === 'string' && r.rule !== '';
+  const blocked = ruled || (guard && against);
   const same = r.desk.stop === r.yours.stop && r.desk.target === r.yours.target && r.desk.qty === r.yours.qty;
   const crypto = r.market === 'crypto';
   const short = r.desk.side === 'short';
@@ -445,7 +447,7 @@ function review(r: Review, sent: Prefill & { symbol: string; side: Side }): void
       clearInterval(timer);
       return;
     }
-    const now = countdownLine(blocked, ends - Date.now());
+    const now = countdownLine(ruled ? 'rules' : blocked, ends - Date.now());
     line.textContent = now.text;
     line.classList.toggle('is-low', now.low && !blocked);
     if (now.over) {

@@ -33,7 +33,7 @@ export interface Tile {
 type Stats = { trades?: unknown; wins?: unknown; losses?: unknown; winRate?: unknown; avgWin?: unknown; avgLoss?: unknown; expectancy?: unknown; total?: unknown; worstStreak?: unknown };
 type Bench = { symbol?: unknown; pct?: unknown; desk?: unknown; deskPct?: unknown; beat?: unknown } | null | undefined;
 
-/** The eight tiles of a week with closed trades; the Net P&L is the mode's realized result, every close of it. */
+/** The eight tiles of a week with closed trades; the Net P&L is the realized result of the report's desk (or of every desk), every close of it. */
 export function reportTiles(stats: Stats, bench: Bench, realized: unknown): Tile[] {
   const rate = wholePct(stats.winRate);
   const expectancy = toNumber(stats.expectancy) || 0;
@@ -49,8 +49,9 @@ export function reportTiles(stats: Stats, bench: Bench, realized: unknown): Tile
     { label: 'Average loss', value: money(-(toNumber(stats.avgLoss) || 0)), tone: 'neg' },
     { label: 'Expectancy', value: money(expectancy), under: 'per trade: win rate × avg win − loss rate × avg loss', tone: expectancy > 0 ? 'pos' : 'neg' },
     { label: 'Worst losing streak', value: String(streak), tone: streak >= 3 ? 'neg' : null },
-    { label: 'Net P&L', value: money(total), under: 'realized on every desk, part closes included', tone: total >= 0 ? 'pos' : 'neg' },
-    {
+    { label: 'Net P&L', value: money(total), under: `realized on ${bench?.desk ? 'this desk' : 'every desk'}, part closes included`, tone: total >= 0 ? 'pos' : 'neg' },
+    // a desk with no market to be set beside (FX & Commodities, Memecoins) says so
+    bench && bench.symbol === null ? { label: 'Benchmark', value: '—', under: 'none for this desk', tone: null } : {
       label: `vs ${symbol}`,
       value: both ? `${pct(bench!.deskPct)} vs ${pct(bench!.pct)}` : '—',
       under: beat === true || beat === false

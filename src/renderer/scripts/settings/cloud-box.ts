@@ -41,9 +41,10 @@ export function cloudShown(state: unknown): CloudShown {
   };
 }
 
-export function cloudPill(on: boolean, c: CloudShown): { text: string; kind: string } | null {
+/** `noSignIn`: a build without sign-in, where signing in is no way forward. */
+export function cloudPill(on: boolean, c: CloudShown, noSignIn = false): { text: string; kind: string } | null {
   if (!on) return null;
-  if (!c.ready) return { text: '○ Sign in to ORRIK first.', kind: 'warn' };
+  if (!c.ready) return { text: noSignIn ? '○ Needs the installed ORRIK: this build has no sign-in.' : '○ Sign in to ORRIK first.', kind: 'warn' };
   if (c.online) return { text: `● online · ${c.count} running`, kind: 'pos' };
   if (c.error) return { text: `○ ${c.error}`, kind: 'warn' };
   return { text: '○ connecting…', kind: '' };
@@ -63,6 +64,12 @@ function linkPill(link: unknown): string {
 
 export function cloudBox(): HTMLElement {
   const box = h('div.set-cloud');
+  // such a build counts everyone as signed in, with no account behind it
+  let noSignIn = false;
+  desk().sub.state().then((s: unknown) => {
+    noSignIn = isRec(s) && s.loginRequired === false && s.signedIn === true;
+    if (noSignIn && box.isConnected) draw();
+  }, () => {});
 
   const settingsOn = (): boolean => cloudIsOn({ ...savedSettings(), ...(sheet.draft?.settings ?? {}) });
 
@@ -139,7 +146,7 @@ export function cloudBox(): HTMLElement {
     const toggle = on && !c.ready && !chosen ? null : h(`button.btn${on ? '.btn--quiet' : '.btn--primary'}`, {
       type: 'button', onclick: () => void turn(toggle!, !on),
     }, on ? 'Turn Cloud off' : '☁️ Turn on ORRIK Cloud');
-    const pill = cloudPill(on, c);
+    const pill = cloudPill(on, c, noSignIn);
     const rows = on && c.ready ? [modeRow('paper', c), modeRow('live', c),
       h('p.set-note', 'While a mode is linked, new Grids, DCAs and News trades there start in the cloud (☁️ on the Trades page and the chart).')] : [];
     box.replaceChildren(

@@ -98,7 +98,9 @@ export function profilePane(): HTMLElement {
     const user = isRec(state.user) ? state.user : {};
     const profile = isRec(state.profile) ? state.profile : null;
     const email = str(user.email);
-    const name = str(profile?.name) || str(user.name) || email || 'Not signed in';
+    // a build without sign-in counts everyone as signed in, with no account behind it
+    const noSignIn = state.loginRequired === false && state.signedIn === true;
+    const name = str(profile?.name) || str(user.name) || email || (noSignIn ? 'No sign-in in this build' : 'Not signed in');
     const via = str(user.via) === 'google' ? 'Signed in with Google' : email ? 'Signed in with an email code' : '';
     const sub = [str(profile?.name) || str(user.name) ? email : '', via].filter(Boolean).join(' · ');
     const avatar = str(profile?.avatar) || 'lead';
@@ -124,8 +126,9 @@ export function profilePane(): HTMLElement {
         h('span.set-note', 'Your account’s ID. It never changes: quote it when you contact support.'), copy) : null,
       h('div.set-tile', h('span', 'Member since'), h('b', sinceText(user.since))),
       mindBadge(),
-      // nobody to sign out: a development build, or before the first sign-in
-      state.signedIn === true ? out : null,
+      // nobody to sign out: a build without sign-in, or before the first sign-in
+      state.signedIn === true && !noSignIn ? out : null,
+      noSignIn ? h('p.set-note', 'Your account, a linked phone and ORRIK Cloud need the installed ORRIK. Everything else works here, with your own keys in the .env file.') : null,
       profile ? avatarPicker(state, profile, draw) : null,
       status === 'offline' ? h('p.set-note', 'Offline: the app keeps working on the saved sign-in while the account server cannot be reached.') : null,
       status === 'error' && str(state.error) ? h('p.set-note.is-bad', str(state.error)) : null,

@@ -103,3 +103,12 @@ export function $<E extends Element = HTMLElement>(selector: string, root: Paren
 export function $$<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E[] {
   return Array.from(root.querySelectorAll<E>(selector as never)) as E[];
 }
+
+/**
+ * The text size's zoom on the document: element boxes (`getBoundingClientRect`) come in window pixels, while
+ * lengths written into a style and `clientWidth` are page pixels, this many window pixels each.
+ */
+export function pageZoom(): number {
+  const z = parseFloat(getComputedStyle(document.documentElement).zoom);
+  return Number.isFinite(z) && z > 0 ? z : 1;
+}

@@ -3,7 +3,7 @@
  * carries notifications (`toast`) and two-button questions (`askIsland`); several islands stack, the
  * first full size and the rest waiting as small balls. The window never uses system message boxes.
  */
-import { h, setStyle } from './dom.js';
+import { h, pageZoom, setStyle } from './dom.js';
 import { Icons } from './icons.js';
 import { Avatars, isDeskBot, type DeskBotId } from './avatars.js';
 import { Sound } from './sound.js';
@@ -21,6 +21,18 @@ const READ_MS_PER_WORD = 300;
 const LOOK_MS = 1000;
 // setTimeout fires at once for anything beyond this; a caller's "wait very long" must not mean "now".
 const MAX_DELAY = 2 ** 31 - 1;
+/** A pointer holds a toast open this long at most: one resting where the island sprang open must not keep it for good. */
+const HOLD_MAX_MS = 24_000;
+/** A waiting island's ball and the gap before it, in page pixels (the sheet's `.is-ball`). */
+const BALL_PX = 42;
+/** Kept clear on each side between the island and the title bar's controls. */
+const SPAN_GAP = 8;
+/** Narrower than this, the free span between the title bar's controls is no place for a message. */
+const SPAN_MIN = 220;
+/** An island this wide fits at the window's centre. */
+const CENTRED_MIN = 420;
+/** Below the title bar's 44 px. */
+const BELOW_BAR_PX = 50;
 
 const KIND_COLOUR: Record<string, string> = {
   success: 'var(--pos)', error: 'var(--neg)', warn: 'var(--warn)', info: 'var(--accent)',
@@ -94,7 +106,36 @@ export function layoutIslands(host: HTMLElement | null = document.getElementById
   for (const el of Array.from(host.children)) {
     if (el instanceof HTMLElement && el.classList.contains('is-out')) setClass(el, 'is-ball', false);
   }
+  placeHost(host, Math.max(0, live.length - 1));
   setClass(document.body, 'island-on', live.length > 0);
+}
+
+/**
+ * Puts the stack in the free span of the title bar between its two sides of controls, the island narrowed to
+ * fit it with its balls, so no message lies over a button; where that span is too narrow, under the title bar.
+ * Box edges come in window pixels and the style takes page pixels: they differ by the text size's zoom.
+ */
+function placeHost(host: HTMLElement, balls: number): void {
+  const left = document.querySelector('#titlebar > .titlebar__left')?.getBoundingClientRect();
+  const right = document.querySelector('#titlebar > .titlebar__right')?.getBoundingClientRect();
+  if (!left || !right || !right.width) {
+    for (const name of ['--island-x', '--island-room', '--island-top']) setProp(host, name, null);
+    return;
+  }
+  const zoom = pageZoom();
+  const from = (left.right + SPAN_GAP * zoom) / zoom;
+  const to = (right.left - SPAN_GAP * zoom) / zoom;
+  const width = window.innerWidth / zoom;
+  // at the window's centre, where the session pill sits, while it has room there
+  const centred = 2 * Math.min(width / 2 - from, to - width / 2);
+  const [x, room, top] =
+    centred >= CENTRED_MIN ? [width / 2, centred, null]
+    : to - from >= SPAN_MIN ? [(from + to) / 2, to - from, null]
+    : [width / 2, width - 2 * SPAN_GAP, BELOW_BAR_PX];
+  const pill = Math.max(120, room - balls * BALL_PX);
+  setProp(host, '--island-x', `${Math.round(x - (room - pill) / 2)}px`);
+  setProp(host, '--island-room', `${Math.floor(pill)}px`);
+  setProp(host, '--island-top', top === null ? null : `${top}px`);
 }
 
 function watch(host: HTMLElement): void {
@@ -103,6 +144,14 @@ function watch(host: HTMLElement): void {
   new MutationObserver(() => layoutIslands(host)).observe(host, {
     childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'],
   });
+  // the title bar's sides change with the window, the text size and the items that fold away
+  const again = (): void => layoutIslands(host);
+  window.addEventListener('resize', again);
+  const bar = document.getElementById('titlebar');
+  if (bar && typeof ResizeObserver === 'function') {
+    const sides = new ResizeObserver(again);
+    for (const side of Array.from(bar.children)) sides.observe(side);
+  }
   // A press on a ball opens it: caught before the island itself sees it.
   host.addEventListener(
     'click',
@@ -212,6 +261,7 @@ export function toast(text: unknown, kind: string = 'info', duration = 4200, opt
   // The time starts when the island is first shown full size, shorter while others wait behind it but never
   // shorter than the message takes to read; a pointer resting on it holds it open.
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let holdEnd: ReturnType<typeof setTimeout> | undefined;
   let held = false;
   const check = (): void => {
     if (closed) return;
@@ -226,10 +276,13 @@ export function toast(text: unknown, kind: string = 'info', duration = 4200, opt
   el.addEventListener('pointerenter', () => {
     held = true;
     clearTimeout(timer);
+    clearTimeout(holdEnd);
+    holdEnd = setTimeout(close, HOLD_MAX_MS);
   });
   el.addEventListener('pointerleave', () => {
     held = false;
     clearTimeout(timer);
+    clearTimeout(holdEnd);
     if (!closed && !el.classList.contains('is-ball')) timer = setTimeout(close, LOOK_MS);
   });
   setTimeout(check, 60);

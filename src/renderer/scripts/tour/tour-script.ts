@@ -94,7 +94,7 @@ export const WAYS: ReadonlyArray<{ id: string; icon: string; title: string; line
   { id: 'newStratBtn', icon: '▦', title: 'Start a Grid / DCA', line: 'A bot you set up in four steps, with protection. Uses no tokens.' },
 ];
 
-export const WAYS_SAY = 'Nothing runs until you start it. Run a round, pitch your own trade, or start a Grid or DCA. You can pause and resume any time.';
+export const WAYS_SAY = 'Run a round, pitch your own trade, or start a Grid or DCA. After the first round, rounds follow the timer and Grids and DCAs trade on their own. You can pause and resume any time.';
 
 /** Each scene's least time on screen, ms: the intro, the bot scenes, the learning card. */
 export const SCENE_MS = { intro: 4200, scene: 3600, learn: 9000, afterSpeech: 700 } as const;

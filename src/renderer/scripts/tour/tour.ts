@@ -318,8 +318,8 @@ function ways(): void {
   const root = h('div.tour.tour--ways', { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'How to start' },
     h('div.tour__box',
       h('div.tour__head', h('h2', 'Your desk is ready'), muteButton()),
-      h('div.tour__caption', head('news', 26), h('div', h('b', 'Nothing runs until you start it'),
-        h('p', 'Your desk waits for you, so no tokens are spent before you choose. Pick how you want to begin; you can pause and resume any time.'))),
+      h('div.tour__caption', head('news', 26), h('div', h('b', 'Your first move starts the desk'),
+        h('p', 'After the first round, rounds follow the timer and spend tokens, and Grids and DCAs trade on their own. Pick how you want to begin; you can pause and resume any time.'))),
       h('div.tour__ways', choices), later));
   show(root);
   // only the card's own buttons close it

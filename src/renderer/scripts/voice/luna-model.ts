@@ -34,6 +34,11 @@ export interface ScriptNames {
 type AnyBrief = (Partial<Brief> & { error?: string }) | null | undefined;
 
 /** The sentences of a reading, in order. */
+/** What the island says she reads: the brief only when there is one that finished. */
+export function readingLabel(brief: AnyBrief): string {
+  return brief && !brief.error ? 'reading your morning brief' : 'reading your desk’s news';
+}
+
 export function briefScript(brief: AnyBrief, recap: Recap | null | undefined, names: ScriptNames): string[] {
   const name = String(names.profileName ?? '').trim() || String(names.userName ?? '').trim() || 'trader';
   const lines = [`Dear ${name}.`];

@@ -7,7 +7,7 @@ import { parts, providePart } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { Avatars } from '../toolkit/avatars.js';
 import { h } from '../toolkit/dom.js';
-import { briefScript, utcDay } from './luna-model.js';
+import { briefScript, readingLabel, utcDay } from './luna-model.js';
 import { LunaVoice, type SpeechPort, type VoiceAnswer } from './luna-voice.js';
 import { Radio } from '../toolkit/radio.js';
 import { Sound } from '../toolkit/sound.js';
@@ -143,7 +143,7 @@ export const Luna = {
       const recap = b?.recap ?? ((await desk().brief.recap().catch(() => null)) as Recap | null);
       return briefScript(b, recap, names());
     })();
-    await voice.say(lines, { label: 'reading your morning brief' });
+    await voice.say(lines, { label: readingLabel(b) });
   },
   async daily(): Promise<void> {
     const today = utcDay();

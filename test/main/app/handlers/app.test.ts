@@ -68,9 +68,17 @@ test('unlinking Telegram forgets the one-click link but keeps a bot of the userâ
   assert.equal(getSecrets().telegramChatId, undefined);
   assert.deepEqual(asked, ['unlink', 'unlink']);
 
-  const signedOut = appHandlers(fakeShell().sv);
-  assert.throws(() => signedOut['telegram.link'](), { message: 'Sign in to ORRIK first.' });
-  // a build that cannot sign in says what works there instead
-  const noSignIn = appHandlers(fakeShell({}, { account: { state: { loginRequired: false } } as unknown as ShellServices['account'] }).sv);
-  assert.throws(() => noSignIn['telegram.link'](), { message: /no sign-in.*TELEGRAM_BOT_TOKEN and TELEGRAM_CHAT_ID/ });
+});
+
+test('a build without sign-in, where everyone counts as signed in, says what works instead of "Sign in to ORRIK first."', () => {
+  const shell = (state: Record<string, unknown>) => appHandlers(fakeShell({}, { account: { state, session: () => null } as unknown as ShellServices['account'] }).sv);
+  const signedOut = shell({ loginRequired: true, signedIn: false });
+  const noSignIn = shell({ loginRequired: false, signedIn: true });
+  const cases: [string, ReturnType<typeof shell>, RegExp][] = [
+    ['telegram.link', signedOut, /^Sign in to ORRIK first\.$/],
+    ['phonePair', signedOut, /^Sign in to ORRIK first\.$/],
+    ['telegram.link', noSignIn, /no sign-in.*TELEGRAM_BOT_TOKEN and TELEGRAM_CHAT_ID/],
+    ['phonePair', noSignIn, /no sign-in.*needs the installed ORRIK.*TELEGRAM_BOT_TOKEN/],
+  ];
+  for (const [op, h, message] of cases) assert.throws(() => (h as unknown as Record<string, () => unknown>)[op]!(), { message }, op);
 });

@@ -136,6 +136,9 @@ test('a new account, end to end: the questions and their checks, the code, avata
     if (label === 'Start trading') break;
   }
   await page.locator('.tour--ways').waitFor();
+  // the card tells the truth: rounds follow the timer after the first one, and bots trade on their own
+  assert.match(await page.locator('.tour--ways .tour__caption').innerText(), /rounds follow the timer and spend tokens/);
+  assert.doesNotMatch(await page.locator('.tour--ways').innerText(), /Nothing runs|no tokens are spent/);
   await page.keyboard.press('Escape');
   assert.equal(await page.locator('.tour--ways').count(), 1, 'Escape does nothing on the ways card');
   await page.locator('.tour--ways button', { hasText: 'I’ll look around first' }).click();

@@ -68,7 +68,7 @@ test('status pills, debate pill and a folded line’s gist', () => {
 
   const reason = { reason: 'r', evidence: '', verdict: 'rebutted' as const, why: 'w' };
   assert.deepEqual(debatePill({ reasons: [reason, reason, reason], rebutted: 2, required: 2, outcome: 'pass' }),
-    { text: '2/3 rebutted → executor', kind: 'pos' });
+    { text: '2/3 rebutted → goes ahead', kind: 'pos' });
   assert.deepEqual(debatePill({ reasons: [], rebutted: 0, required: 2, outcome: 'veto', error: 'timed out' }),
     { text: 'VETO · 0/3 rebutted', kind: 'neg' });
 

@@ -207,7 +207,7 @@ test('the window boots from init, streams a round word by word and shows its dec
   assert.equal(await text(page, `${card} .round__head .pill`), '1 order placed');
   assert.equal(await text(page, `${card} .dtable tbody tr:first-child td:last-child .pill`), 'Placed');
   assert.equal(await text(page, `${card} .dtable tbody tr:first-child td:nth-child(6)`), '2.00');
-  assert.equal(await text(page, `${card} .debate__head .pill`), '2/3 rebutted → executor');
+  assert.equal(await text(page, `${card} .debate__head .pill`), '2/3 rebutted → goes ahead');
   assert.equal(await text(page, '#statusMsg'), 'Round finished · 1 order placed');
   assert.equal(await text(page, '#runBtn .runbtn__label'), 'Run round');
   assert.deepEqual(await page.locator('#chips .rchip__out').allInnerTexts(), ['1 order placed', 'No trades']);

@@ -155,8 +155,11 @@ test('catching up after a dropped bridge merges what was missed', () => {
 test('the shared routines: round number, the style’s values, the settings page', () => {
   const vm = booted([
     round('a', '2024-05-01T13:00:00Z'), round('b', '2024-05-02T13:00:00Z'), round('c', '2024-05-02T14:00:00Z'),
+    // each desk counts its own rounds: one without a desk is a Stocks round
+    round('d', '2024-05-02T14:10:00Z', { assetClass: 'crypto' }), round('e', '2024-05-02T14:20:00Z', { assetClass: 'forex' }),
+    round('f', '2024-05-02T14:30:00Z', { assetClass: 'stocks' }), round('g', '2024-05-02T14:40:00Z', { assetClass: 'crypto' }),
   ]);
-  assert.deepEqual(vm.rounds.map((r) => roundNo(vm, r)), [1, 1, 2]);
+  assert.deepEqual(vm.rounds.map((r) => roundNo(vm, r)), [1, 1, 2, 1, 1, 3, 2]);
 
   vm.settings = { riskPerTradePct: 0.5, cryptoActive: { riskPerTradePct: 0.25 }, memeActive: { memeMaxOpen: 4 } };
   assert.equal(activeSettings(vm).riskPerTradePct, 0.5);

@@ -376,7 +376,9 @@ function themes(): void {
       });
       const seen: string[] = [];
       const faint: number[] = [];
-      for (const selector of ['#probePrimary', '#probeDanger', '#runBtn', '#pitchBtn', '#rulesTag', '.seg--mode .seg__btn.is-on', '#probeFaint']) {
+      await page.click('#tabs [data-tab="dashboard"]');
+      await page.locator('.dsh-hero__pill').first().waitFor();
+      for (const selector of ['#probePrimary', '#probeDanger', '#runBtn', '#pitchBtn', '#rulesTag', '.seg--mode .seg__btn.is-on', '.dsh-hero__pill', '#probeFaint']) {
         const [fg, bg] = await page.evaluate(`${INK}(${JSON.stringify(selector)})`) as [string, string];
         const ratio = contrast(fg, bg);
         if (selector === '#probeFaint') faint.push(ratio);

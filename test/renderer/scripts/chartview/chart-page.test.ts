@@ -37,7 +37,7 @@ const held = {
 /** `testClock`: the page's timers run on its test clock (the widget's pane sizes need real frames, so not by default). */
 async function openChart(
   answer: () => unknown, before = '', assetClass = 'stocks',
-  over: { locale?: string; state?: Record<string, unknown>; testClock?: boolean; outsideHangs?: boolean } = {},
+  over: { locale?: string; state?: Record<string, unknown>; testClock?: boolean; outsideHangs?: boolean; outsideSpeaks?: boolean } = {},
 ): Promise<Page> {
   const page = await win.open({
     state: { mode: 'demo', assetClass, ...over.state }, viewport: { width: 1400, height: 900 }, page: 'main-window-chart.html', before, locale: over.locale,
@@ -45,8 +45,10 @@ async function openChart(
   });
   // the outside page never reaches the network: a blank page stands in for it
   // (or, as on a network without the internet, it never answers)
+  // (or, as on a network without the internet, it never answers); one that speaks posts its window a message
+  const speak = over.outsideSpeaks ? '<script>parent.postMessage({ name: "ready" }, "*")</script>' : '';
   await page.route('https://s.tradingview.com/**', (route) => (over.outsideHangs ? undefined
-    : route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' })));
+    : route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><title>stand-in</title>${speak}` })));
   win.handlers.chartData = answer;
   win.handlers.chartTick = () => null;
   await page.evaluate(() => (globalThis as unknown as { __setView(v: string): void }).__setView('chart'));
@@ -140,7 +142,8 @@ test('shows the outside page on an asset with nothing of the user\'s, and its ow
   assert.equal(await frame.getAttribute('sandbox'), 'allow-scripts allow-same-origin allow-popups');
   assert.equal(await frame.getAttribute('title'), 'TradingView chart: MSFT');
   assert.ok(await page.locator('#view-chart .chart__area').isHidden());
-  await waitText(page, '#view-chart .chart__price', 'Live price on the TradingView chart below');
+  // the header carries the desk's own price beside the outside page, which may never draw
+  await waitText(page, '#view-chart .chart__price', /^\d{3}\.\d{2}/);
 
   answer = chartData({ ...held, symbol: 'MSFT', levels: { ...held.levels }, positions: [{ ...held.positions[0], symbol: 'MSFT' }] });
   win.bridge.notify('strategies', null);
@@ -178,11 +181,12 @@ test('offline, the outside page says it needs the internet and offers ORRIK’s 
   await page.screenshot({ path: join(tmpdir(), 'orrik-chart-offline-own.png') });
 });
 
-test('an outside page that does not come in within a few seconds gives way to the note and ORRIK’s chart; one that loads stays', async () => {
+test('an outside page that does not come in within a few seconds gives way to the note and ORRIK’s chart; one that loads stays, with a note until it speaks', async () => {
   const msft = () => chartData({ symbol: 'MSFT', info: { name: 'Microsoft', logo: null, type: 'US stock' } });
   const note = '#view-chart .chart__offline';
-  for (const hangs of [false, true]) {
-    const page = await openChart(msft, '', 'stocks', { testClock: true, outsideHangs: hangs });
+  const blank = '#view-chart .chart__blank';
+  for (const [hangs, speaks] of [[false, true], [false, false], [true, false]] as const) {
+    const page = await openChart(msft, '', 'stocks', { testClock: true, outsideHangs: hangs, outsideSpeaks: speaks });
     const frame = page.locator('#view-chart iframe.chart__frame');
     await frame.waitFor();
     if (!hangs) await (await (await frame.elementHandle())!.contentFrame())!.waitForLoadState('load');
@@ -191,6 +195,11 @@ test('an outside page that does not come in within a few seconds gives way to th
     if (!hangs) {
       assert.equal(await page.locator(note).count(), 0, 'a page that came in keeps its place');
       assert.ok(await frame.isVisible());
+      assert.equal(await page.locator(blank).count(), speaks ? 0 : 1, speaks ? 'a page that drew needs no note' : 'a silent page gets the note');
+      if (speaks) continue;
+      await waitText(page, blank, 'If TradingView’s chart stays blank, its feed cannot draw MSFT here; ORRIK’s chart shows the desk’s own prices.');
+      await page.locator(`${blank} button`, { hasText: 'Show ORRIK’s chart' }).click();
+      await page.waitForSelector('#view-chart .chart__area canvas', { state: 'visible' });
       continue;
     }
     await waitText(page, note, 'TradingView’s chart has not come in: it loads from the internet, which this computer does not reach right now.');

@@ -82,7 +82,7 @@ test('desk status: the last round reads its start, then error, placed trades or 
 });
 
 test('the live round: waiting, speaking, done and error tiles and the line under them', () => {
-  assert.equal(liveModel(model()).line, 'No rounds yet. Run one from Desk status.');
+  assert.equal(liveModel(model()).line, 'No rounds yet. Press Run round to hold one.');
   const fresh = liveModel(model({ rounds: [round({})], liveId: 'r1', phase: '' }));
   assert.deepEqual(fresh.tiles.map((t) => t.label), ['Waiting', 'Waiting', 'Waiting']);
   assert.equal(fresh.line, 'In session · 0/3 bots done');

@@ -29,6 +29,10 @@ test('no rounds: empty cells, the header line, totals, empty strips and the rest
   assert.equal(dayStats('scanner', []).sub, 'Most-active US stocks');
   assert.equal(dayStats('planner', []).pill, 'R:R ≥ 2');
   assert.equal(dayStats('risk', []).pill, 'No plans yet');
+  // a desk with no round today reads as the desk on screen, never as Stocks
+  const none = (desk: string) => ['scanner', 'planner', 'risk'].map((bot) => `${dayStats(bot, [], desk).sub} | ${dayStats(bot, [], desk).pill}`);
+  assert.deepEqual(none('meme'), ['New Solana pairs | 0 picks · 0 rounds', '0 plans · 0 no setup | No plans yet', 'Checks every coin’s plan | No coins checked yet']);
+  assert.equal(dayStats('scanner', [], 'crypto').sub, 'Most-active coins');
 });
 
 test('Jupiter finds nothing unusual: his cell, the silent four, Vega’s line and the grey history cell', () => {
@@ -134,7 +138,7 @@ test('day stats leave out rounds that ended with an error; the header counts the
   const broken = round({ id: 'b', scanned: 1001, startedAt: '2024-05-01T15:00:00Z', error: 'xAI did not answer', picks: ['X'], trades: [trade('X', 'BUY', 'placed')] });
   const day = [good, broken];
   const stats = Object.fromEntries(BOTS.map((bot) => [bot, dayStats(bot, day)]));
-  assert.deepEqual(stats.scanner, { sub: '40 stocks a round', pill: '2 picks · 1 rounds', tone: '' });
+  assert.deepEqual(stats.scanner, { sub: '40 stocks a round', pill: '2 picks · 1 round', tone: '' });
   assert.deepEqual(stats.news, { sub: 'Kills 50%', pill: '1 hard · 0 soft', tone: '' });
   assert.deepEqual(stats.planner, { sub: '1 plans · 1 no setup', pill: 'avg 2.0R', tone: '' });
   assert.deepEqual(stats.risk, { sub: 'Stop ≤ 5% · R:R ≥ 2', pill: '50% pass · 1 fail', tone: '' });
@@ -170,7 +174,7 @@ test('an FX & Commodities round: each row shows what the desk read of the reply,
   for (const [bot, cell] of Object.entries(cells)) assert.ok(!cell.includes('{'), `${bot}: ${cell}`);
   const stats = Object.fromEntries(BOTS.map((bot) => [bot, dayStats(bot, [fx])]));
   const rows: [bot: string, sub: string, pill: string][] = [
-    ['scanner', '6 assets a round', '1 picks · 1 rounds'],
+    ['scanner', '6 assets a round', '1 pick · 1 round'],
     ['news', 'Leans from the news and the calendar', '1 long · 0 short'],
     ['planner', '1 pick · 0 none', '1 Grid'],
     ['risk', 'Sizes each trade to your risk limit', '1 pass · 0 fail'],

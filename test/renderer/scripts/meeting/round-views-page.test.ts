@@ -204,12 +204,18 @@ test('the Desk overview: the header, the rows, one open detail and the log’s t
   assert.equal(await text(page, '#logDebateCard .logview-card__title'), 'Debate log');
   assert.equal(await text(page, '#logDebateCard .logview-card__empty'), 'Before every buy the Bear has to give three reasons not to do it. Debates show up here.');
   assert.equal(await text(page, '#logLoggerCard .logview-card__empty'), 'Every decision the desk makes will be written here.');
+  // the FX desk's debate is the FX desk's: neither listed nor counted on Stocks
   win.bridge.notify('logger:entry', {
-    entry: { t: new Date().toISOString(), mode: 'live', actor: 'verdict', verb: 'vetoed', symbol: 'TSLA', detail: XSS, kill: true, id: '1-a' },
+    entry: { t: new Date().toISOString(), mode: 'live', desk: 'forex', actor: 'verdict', verb: 'vetoed', symbol: 'USD/JPY', detail: 'FX', kill: true, veto: true, id: '0-a' },
     stats: { logged: 1, killed: 1, vetoed: 1, since: '' },
+  });
+  win.bridge.notify('logger:entry', {
+    entry: { t: new Date().toISOString(), mode: 'live', desk: 'stocks', actor: 'verdict', verb: 'vetoed', symbol: 'TSLA', detail: XSS, kill: true, veto: true, id: '1-a' },
+    stats: { logged: 2, killed: 2, vetoed: 2, since: '' },
   });
   await waitText(page, '#logDebateCard .logview-card__count', 'Bear vetoed 1');
   assert.equal(await text(page, '#logLoggerCard .logview-card__count'), '1 killed');
+  assert.equal(await page.locator('#logDebateCard .logview-line').count(), 1);
   assert.match(await text(page, '#logDebateCard .logview-line'), new RegExp(`^\\d\\d:\\d\\d ETLIVEVERDICT: vetoed TSLA · ${XSS.replace(/[()]/g, '\\$&')}$`));
   assert.equal(await page.locator('#view-desk img').count(), 0);
   await page.screenshot({ path: join(tmpdir(), 'orrik-desk-overview.png') });

@@ -161,6 +161,17 @@ describe('the ticket and the review', () => {
     await waitText(page, '.pitch__count', 'Vega must approve is on: this one can’t be placed.');
   });
 
+  test('a pitch the house rules refuse offers no Place, with or without Vega must approve', async () => {
+    const page = await start();
+    w.handlers.pitchReview = () => review({ verdict: 'against', rule: 'Already holding or ordered', why: 'Your rules say no: Already holding or ordered.', desk: version() });
+    await page.click('#pitchBtn');
+    await page.click('.pitch button:has-text("Ask the desk")');
+    await waitText(page, '.pitch__verdict', 'Your rules say no: Already holding or ordered.');
+    await waitText(page, '.pitch__version .pill', 'Blocked');
+    assert.equal(await page.locator('.pitch button:has-text("Place")').count(), 0);
+    await waitText(page, '.pitch__count', 'Your rules say no, so this one can’t be placed. Edit pitch to try another.');
+  });
+
   test('a review over 10 minutes old has every Place off and the expiry line', async () => {
     const page = await start();
     w.handlers.pitchReview = () => review({ at: new Date(Date.now() - 11 * 60_000).toISOString() });

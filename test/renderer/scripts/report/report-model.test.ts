@@ -15,6 +15,8 @@ test('the report tiles and their tones', () => {
   assert.deepEqual([tiles[0]!.under, tiles.at(-1)!.under], ['6 won · 4 lost', "Stocks desk's closes on its equity · beat SPY"]);
   const missing = reportTiles({ winRate: 0.4 }, { symbol: 'BTC/USD', pct: null, deskPct: 1, beat: null }, 0).at(-1)!;
   assert.deepEqual([missing.value, missing.under, missing.tone], ['—', 'benchmark unavailable', null]);
+  const none = reportTiles({ winRate: 0.4 }, { symbol: null, pct: null, deskPct: 1, beat: null }, 0).at(-1)!;
+  assert.deepEqual([none.label, none.value, none.under], ['Benchmark', '—', 'none for this desk'], 'a desk without a benchmark names none');
 });
 
 test('a fix is appended when it fits, else it replaces after a question; an empty instruction takes it at once', () => {

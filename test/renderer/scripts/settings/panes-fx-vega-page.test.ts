@@ -108,12 +108,20 @@ describe('Bots, Profile and About', () => {
     assert.deepEqual(names, ['Jupiter', 'Luna', 'Clark', 'Mars', 'Skeptic', 'Vega']);
   });
 
-  test('signed out, the Profile pane offers no Sign out', async () => {
+  test('signed out, or in a build without sign-in, the Profile pane offers no Sign out', async () => {
     const page = await start({}, 'profile');
-    w.handlers['sub.state'] = () => ({ status: 'signed-out', signedIn: false, user: null, profile: null });
-    await page.click('.set-tab[data-tab="profile"], .set-profile');
-    await waitText(page, '.set-profile__who', 'Not signed in');
-    assert.equal(await page.locator('.set-signout').count(), 0);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ status: 'signed-out', loginRequired: true, signedIn: false }, 'Not signed in'],
+      // such a build counts everyone as signed in
+      [{ status: 'signed-out', loginRequired: false, signedIn: true }, 'No sign-in in this build'],
+    ];
+    for (const [state, who] of cases) {
+      w.handlers['sub.state'] = () => ({ user: null, profile: null, ...state });
+      await page.click('.set-tab[data-tab="connections"]');
+      await page.click('.set-tab[data-tab="profile"], .set-profile');
+      await waitText(page, '.set-profile__who', who);
+      assert.equal(await page.locator('.set-signout').count(), 0, who);
+    }
   });
 
   test('the Profile pane shows Vega’s Mind badge from the learning record', async () => {

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { answerAsk, bridgeCaughtUp, frames, WindowHarness, waitText, type WindowSetup } from '../../../helpers/main-window.js';
-import { startSheet, type Rec, PANES_SETTINGS } from './sheet-helpers.js';
+import { openSheet, startSheet, type Rec, PANES_SETTINGS } from './sheet-helpers.js';
 
 const w = new WindowHarness();
 before(() => w.start());
@@ -98,6 +98,13 @@ describe('the Cloud box', () => {
       assert.equal(await page.locator('.set-cloud button:has-text("Turn Cloud off")').count(), offered ? 1 : 0);
     });
   }
+
+  test('in a build without sign-in, where everyone counts as signed in, the pill says the cloud needs the installed ORRIK', async () => {
+    const page = await w.open({ page: '../index.html', settings: { ...PANES_SETTINGS, cloudChoice: 'on' }, state: { cloudReady: false } });
+    w.handlers['sub.state'] = () => ({ status: 'signed-out', loginRequired: false, signedIn: true, user: null, profile: null });
+    await openSheet(page, 'forex');
+    await waitText(page, '.set-cloud__pill', '○ Needs the installed ORRIK: this build has no sign-in.');
+  });
 
   test('while a mode is not linked its move buttons are off; moving nothing says so', async () => {
     const links = { paper: { broker: 'tradelocker', account: 'Main #12' } };

@@ -87,7 +87,8 @@ test('a Stocks cadence saved in the sheet reopens, leaves Crypto alone, moves th
     await page.click('.set-tab[data-tab="stocks"]');
     assert.equal(await cadence(page).inputValue(), '20', 'after a restart');
 
-    // the tabs of this build draw their own content; a new install's Cloud is on, waiting for a sign-in
+    // the tabs of this build draw their own content; a new install's Cloud is on, and says this build without
+    // sign-in cannot reach it
     for (const tab of ['connections', 'forex', 'stocks', 'crypto', 'bots', 'about']) {
       await page.click(`.set-tab[data-tab="${tab}"]`);
       assert.equal(await page.locator('.set-pane .set-later').count(), 0, tab);
@@ -95,8 +96,8 @@ test('a Stocks cadence saved in the sheet reopens, leaves Crypto alone, moves th
     await page.click('.set-profile');
     assert.equal(await page.locator('.set-pane .set-later').count(), 0, 'profile');
     await page.click('.set-tab[data-tab="forex"]');
-    await page.locator('.set-cloud__pill').filter({ hasText: '○ Sign in to ORRIK first.' }).waitFor({ timeout: 10_000 });
-    assert.equal(await page.locator('.set-cloud button:has-text("Turn Cloud off")').count(), 0, 'nothing to turn off before a sign-in');
+    await page.locator('.set-cloud__pill').filter({ hasText: '○ Needs the installed ORRIK: this build has no sign-in.' }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.locator('.set-cloud button:has-text("Turn Cloud off")').count(), 0, 'nothing to turn off without a sign-in');
     await page.locator('.set-fxwiz__q').filter({ hasText: 'How do you want to trade FX & Commodities?' }).waitFor();
   } finally {
     await browser?.close();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { amountWords, briefScript, pieces, pickVoice, spellSymbol } from '../../../../src/renderer/scripts/voice/luna-model.js';
+import { amountWords, briefScript, pieces, pickVoice, readingLabel, spellSymbol } from '../../../../src/renderer/scripts/voice/luna-model.js';
 import { GETTING_READY, LunaVoice, type LunaPorts, type VoiceAnswer } from '../../../../src/renderer/scripts/voice/luna-voice.js';
 
 test('amounts and symbols as Luna says them', () => {
@@ -33,6 +33,9 @@ test('the script of a brief', () => {
   assert.deepEqual(quiet, ['Dear trader.', 'Here is your morning brief.', 'The desk closed no trades on the last trading day.', 'Nothing was confirmed overnight. A quiet start.', 'Have a good trading day.']);
   assert.deepEqual(briefScript({ flags: [], error: 'cancelled' }, null, {}), ['Dear trader.', 'The morning brief did not finish.', 'Have a good trading day.'], 'an error says nothing of flags');
   assert.deepEqual(briefScript(null, null, { userName: 'Bo' }), ['Dear Bo.', 'There is no morning brief yet.', 'Have a good trading day.'], 'the first open, before any brief, offers none');
+  // the island says she reads a brief only when there is one
+  assert.deepEqual([null, { error: 'no key' }, { picks: [] }].map((b) => readingLabel(b)),
+    ['reading your desk’s news', 'reading your desk’s news', 'reading your morning brief']);
 });
 
 test('pieces: the first line alone, then at most 400 characters or three sentences', () => {
