@@ -56,8 +56,11 @@ test('the Friday report is raised once from 16:10 New York time, logged and sent
   await fridayReport();
   assert.equal(raised.length, 1);
   assert.deepEqual([raised[0].mode, raised[0].stats.trades, raised[0].realized], ['demo', 2, 6]);
-  // the Demo follows no index: no benchmark to beat, and the desk's percent is its own closes on its own equity
-  assert.deepEqual({ ...raised[0].bench, deskPct: Math.round(raised[0].bench.deskPct! * 100) / 100 }, { symbol: 'SPY', pct: null, desk: 'stocks', deskPct: 0.06, beat: null });
+  // the Demo follows no index: no benchmark to beat; the Friday report is the whole account's, so no one desk's percent
+  assert.deepEqual(raised[0].bench, { symbol: 'SPY', pct: null, desk: null, deskPct: null, beat: null });
+  // the window's report is the desk on screen's: its own closes on its own equity
+  const own = await d.weeklyReport('week');
+  assert.deepEqual({ ...own.bench, deskPct: Math.round(own.bench.deskPct! * 100) / 100 }, { symbol: 'SPY', pct: null, desk: 'stocks', deskPct: 0.06, beat: null });
   const said = logger.recent().filter((e) => e.verb === 'weekly report');
   assert.deepEqual(said.map((e) => [e.actor, e.tone, e.detail]), [['desk', 'pos', '2 trades · win rate 50% · expectancy +$3.00/trade']]);
   assert.equal(telegram.sent.length, 1);
