@@ -531,7 +531,7 @@ export class AlpacaMarket {
       every: 4000,
       shorts: false,
       price: (symbol) => this.lastPrice(symbol),
-      limit: async ({ symbol, side, qty, price, link }) => {
+      limit: async ({ symbol, side, qty, price, link, signal }) => {
         await this.port.ensureVerified();
         const asset = await this.asset(symbol);
         let placed = floorTo(qty, asset.qtyStep);
@@ -540,6 +540,7 @@ export class AlpacaMarket {
           throw new BrokerError(`${symbol}: ${fmtQty(qty)} is under Alpaca's smallest order (${asset.minQty}). Raise the amount per step.`, 'order', NAME);
         }
         const clientId = link ? link.slice(0, 48) : undefined;
+        signal?.throwIfAborted();
         try {
           const order = await this.port.postOrder({
             symbol, qty: fmtQty(placed), side, type: 'limit', limit_price: fmtPrice(price, asset.priceStep), time_in_force: 'gtc', client_order_id: clientId,
@@ -563,12 +564,12 @@ export class AlpacaMarket {
           throw err;
         }
       },
-      market: async ({ symbol, side, qty }) => {
+      market: async ({ symbol, side, qty, signal }) => {
         const asset = await this.asset(symbol);
         let sent = floorTo(qty, asset.qtyStep);
         if (side === 'sell') sent = Math.min(sent, floorTo(await this.free(symbol), asset.qtyStep));
         if (!(sent > 0)) throw new BrokerError(`${symbol}: nothing to ${side}`, 'order', NAME, { code: 'nothing_to_reduce' });
-        const order = await this.marketOrder({ symbol, side, qty: sent });
+        const order = await this.marketOrder({ symbol, side, qty: sent, signal });
         await pause(MARKET_READ_MS);
         const done = await this.port.order(order.id).catch(() => null);
         const px = readDecimal(done?.filled_avg_price);

@@ -483,13 +483,14 @@ export class Bybit extends BybitPublic implements Broker {
       every: 4000,
       shorts: false,
       price: (symbol) => this.lastPrice(symbol),
-      limit: async ({ symbol, side, qty, price, reduce, link }) => {
+      limit: async ({ symbol, side, qty, price, reduce, link, signal }) => {
         const bybitSymbol = toBybitSymbol(symbol);
         const inst = (await this.loadInstruments()).get(bybitSymbol);
         if (!inst) throw new BrokerError(`${symbol} is not a perpetual ORRIK trades on Bybit`, 'not_found', NAME);
         const rounded = await this.roundedQty(bybitSymbol, qty);
         if (!reduce) await this.ensureLeverage(bybitSymbol).catch(() => undefined);
         const linkId = link ? link.slice(0, LINK_CHARS) : undefined;
+        signal?.throwIfAborted();
         try {
           const answer = await this.create({
             symbol: bybitSymbol,
@@ -524,8 +525,8 @@ export class Bybit extends BybitPublic implements Broker {
           throw err;
         }
       },
-      market: async ({ symbol, side, qty }) => {
-        const placed = await this.marketOrder({ symbol, side, qty });
+      market: async ({ symbol, side, qty, signal }) => {
+        const placed = await this.marketOrder({ symbol, side, qty, signal });
         await this.sleep(300);
         const raw = await this.findOrder({ orderId: placed.id }, symbol).catch(() => null);
         return { px: raw ? level(raw.avgPrice) : null, qty: raw && num(raw.cumExecQty) > 0 ? num(raw.cumExecQty) : qty };

@@ -740,7 +740,7 @@ export class Capital implements Broker {
       every: 5000,
       shorts: true,
       price: (symbol) => this.lastPrice(symbol),
-      limit: async ({ symbol, side, qty, price }) => {
+      limit: async ({ symbol, side, qty, price, signal }) => {
         if (this.restBroken) throw new BrokerError(this.restBroken, 'order', NAME, { code: 'rest_broken' });
         await this.netting();
         const spec = await this.spec(symbol);
@@ -749,6 +749,7 @@ export class Capital implements Broker {
         const level = onTick(spec, price);
         const direction = side === 'buy' ? 'BUY' : 'SELL';
         const known = new Set((await this.waiting()).map((w) => w.dealId));
+        signal?.throwIfAborted();
         const answer = await this.api('POST', '/api/v1/workingorders', { epic: spec.epic, direction, size, level, type: 'LIMIT' });
         const ids = await this.confirmIds(text(answer.dealReference), `the waiting ${side} of ${symbol}`);
         this.woCache = null;
@@ -793,9 +794,9 @@ export class Capital implements Broker {
           throw err;
         }
       },
-      market: async ({ symbol, side, qty, reduce }) => {
+      market: async ({ symbol, side, qty, reduce, signal }) => {
         // a step's close stays reduce-only: in netting mode a sell after the long is gone would open a short
-        const done = await this.marketOrder({ symbol, side, qty, reduceOnly: reduce });
+        const done = await this.marketOrder({ symbol, side, qty, reduceOnly: reduce, signal });
         const px = readDecimal(done.filled_avg_price);
         return { px: px && px > 0 ? px : null, qty: num(done.qty) || qty };
       },

@@ -590,6 +590,7 @@ export class Oanda implements Broker {
     }
     const clientId = this.clientId(symbol);
     const sent = { clientId, at: this.now() };
+    request.signal?.throwIfAborted();
     try {
       return px === null ? await this.marketStep(request, side, units, clientId) : await this.limitStep(request, side, units, px, clientId, what);
     } catch (err) {

@@ -21,6 +21,8 @@ export interface PairLimitRequest {
   reduce: boolean;
   /** A client id, or null. */
   link: string | null;
+  /** Checked right before the order's write. */
+  signal?: AbortSignal;
 }
 
 export interface PairPlaced {
@@ -44,6 +46,8 @@ export interface PairMarketRequest {
   side: OrderSide;
   qty: number;
   reduce: boolean;
+  /** Checked right before the order's write. */
+  signal?: AbortSignal;
 }
 
 /** The few broker-side operations a pair step needs; the adapter supplies them. */
@@ -213,13 +217,13 @@ export function pairRest(ops: PairOps): PairRest {
     const target = positive(request.tp) ? request.tp : null;
     if (side !== 'buy' && !ops.shorts) throw new Error(`${symbol}: only buy steps can wait at ${ops.name}`);
     if (!positive(request.price)) {
-      const done = await ops.market({ symbol, side, qty, reduce: false });
+      const done = await ops.market({ symbol, side, qty, reduce: false, signal: request.signal });
       const got = positive(done.qty) ? done.qty : qty;
       const fill = positive(done.px) ? done.px : 0;
       const step = await placeTarget({ symbol, side, target, qty: got, fill }, null, 0);
       return { id: writeStepId(step), state: 'open', fillPx: fill || null, qty: got };
     }
-    const placed = await ops.limit({ symbol, side, qty, price: request.price, reduce: false, link: null });
+    const placed = await ops.limit({ symbol, side, qty, price: request.price, reduce: false, link: null, signal: request.signal });
     if (!placed?.id) throw new Error(`${ops.name} made no order for the waiting ${side} of ${symbol}`);
     const got = positive(placed.qty) ? placed.qty : qty;
     const id = writeStepId({ kind: 'e', order: placed.id, symbol, side, target, qty: got, line: request.price });

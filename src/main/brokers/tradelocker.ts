@@ -796,6 +796,7 @@ export class TradeLocker implements Broker {
     const body: Raw = { tradableInstrumentId: Number(spec.id) || spec.id, routeId: Number(spec.trade) || spec.trade, qty: lots, side, strategyId: TAG };
     Object.assign(body, limit ? { type: 'limit', validity: 'GTC', price: onTick(spec, request.price as number) } : { type: 'market', validity: 'IOC', price: 0 });
     this.exits(body, spec, side === 'buy', request.sl, request.tp);
+    request.signal?.throwIfAborted();
     const d: Raw = await this.api('POST', `${this.acct}/orders`, { body });
     this.cache.drop('/orders');
     this.forgetPositions();

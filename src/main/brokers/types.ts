@@ -329,6 +329,8 @@ export interface RestOrderRequest {
   tp?: number | null;
   sl?: number | null;
   comment?: string;
+  /** A Stop obeyed up to the entry's write: the adapter's reads before it end at the Stop with nothing sent. */
+  signal?: AbortSignal;
 }
 
 /** How `setStops` writes its levels: the tick, and the position's side so a stop rounds away from the price. */

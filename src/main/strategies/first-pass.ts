@@ -23,17 +23,6 @@ export async function underStop(signal: AbortSignal, pass: () => Promise<void>):
   }
 }
 
-/**
- * Called just before anything goes to the broker: a Stop before the first send throws the stop. A send
- * that was tried counts as gone even when it fails, since a lost answer may have reached the broker.
- */
-export function beforeSend(): void {
-  const pass = current.getStore();
-  if (!pass || pass.sent) return;
-  pass.signal.throwIfAborted();
-  pass.sent = true;
-}
-
 /** For a market order of the first pass: its Stop, obeyed up to the venue's write, and the mark that it went out. */
 export function sendGate(): SendGate | undefined {
   const pass = current.getStore();

@@ -96,3 +96,42 @@ describe('a Stop holds up to the venue’s write of a market order', () => {
     });
   }
 });
+
+/** A Grid step waiting at the broker: the limit order's own write, as each fake's watcher names it. */
+const WAITING: Record<string, { write: RegExp; order: { symbol: string; qty: number; price: number } }> = {
+  Bybit: { write: /^POST \/v5\/order\/create$/, order: { symbol: 'BTC/USDT', qty: 0.01, price: 1000 } },
+  OANDA: { write: /^POST \/v3\/accounts\/[^/]+\/orders$/, order: { symbol: 'EUR/USD', qty: 1000, price: 1 } },
+  'Capital.com': { write: /^POST \/api\/v1\/workingorders$/, order: { symbol: 'EUR/USD', qty: 1000, price: 1 } },
+  TradeLocker: { write: /^POST \/trade\/accounts\/[^/]+\/orders$/, order: { symbol: 'EUR/USD', qty: 1000, price: 1 } },
+};
+
+describe('a Stop holds up to the venue’s write of a waiting order', () => {
+  for (const venue of VENUES.filter((v) => v.name in WAITING)) {
+    const waiting = WAITING[venue.name]!;
+    it(`${venue.name}: Stop at each read before the write places nothing; without it the order goes out once`, async (t) => {
+      const fake = await venue.start();
+      t.after(() => fake.close());
+      async function place(stopAt?: number) {
+        fake.reset?.();
+        fake.faults.heal();
+        const stop = new AbortController();
+        let reads = 0;
+        let writes = 0;
+        fake.faults.watch((request) => {
+          if (waiting.write.test(request)) writes++;
+          else if (!writes && ++reads === stopAt) stop.abort();
+        });
+        const broker = venue.make(fake as never) as MarketBroker & { restOrder?(r: object): Promise<unknown> };
+        const answer = await broker.restOrder!({ ...waiting.order, side: 'buy', signal: stop.signal }).catch((err: unknown) => err);
+        return { answer, reads, writes };
+      }
+      const free = await place();
+      assert.equal(free.writes, 1, free.answer instanceof Error ? free.answer.message : '');
+      for (let at = 1; at <= free.reads; at++) {
+        const stopped = await place(at);
+        assert.equal((stopped.answer as Error)?.name, 'AbortError', `Stop at read ${at} of ${free.reads}: ${stopped.answer instanceof Error ? stopped.answer.message : 'the order was placed'}`);
+        assert.equal(stopped.writes, 0, `Stop at read ${at} of ${free.reads}`);
+      }
+    });
+  }
+});

@@ -7,7 +7,7 @@
 import { answerMayBeLost } from '../../brokers/errors.js';
 import type { Broker, RestState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
-import { beforeSend } from '../first-pass.js';
+import { sendGate } from '../first-pass.js';
 import { bookFill } from '../engine/orders.js';
 import { bookStep, takeOff, type CellKind, type SideOf } from './grid.js';
 import { fp, signedUsd, units6, type Strategy } from '../records.js';
@@ -241,12 +241,18 @@ async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: Re
   else sl = kind === 'long' ? lower - (upper - lower) / 2 : upper + (upper - lower) / 2;
   if (!(sl > 0)) sl = null;
   let answer;
-  beforeSend();
+  // a round's Stop holds up to the venue's write: the adapter's reads before it end with nothing sent
+  const gate = sendGate();
+  gate?.signal.throwIfAborted();
   try {
     answer = await b.restOrder!({
       symbol: x.symbol, side: kind === 'long' ? 'buy' : 'sell', qty: size, price: atMarket ? null : entry, tp: target, sl, comment: comment(x),
+      ...(gate ? { signal: gate.signal } : {}),
     });
+    gate?.sent();
   } catch (err) {
+    if (gate?.signal.aborted && err === gate.signal.reason) throw err;
+    gate?.sent();
     const lost = answerMayBeLost(err);
     throw new OrderRefused(lost
       ? `the order at ${fp(entry)} got no answer and may have reached the broker: check it there (${messageOf(err, 'no answer').slice(0, 100)})`
