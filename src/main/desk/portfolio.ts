@@ -297,7 +297,7 @@ export class Portfolios {
       const ownOrders = sharedWith ? ownOf(desk, orders) : orders;
       const working = workingExits(own, ownOrders, host.strategyRows(mode).filter((x) => strategyDesk(x) === desk), s.demo);
       const deskAccount = sharedWith ? deskShare(full, own) : full;
-      const result: PortfolioResult = { account: deskAccount, positions: own, orders: ownOrders, working, ...(sharedWith ? { sharedWith } : {}) };
+      const result: PortfolioResult = { account: deskAccount, positions: own, orders: ownOrders, working, ...(sharedWith ? { sharedWith } : {}), mode };
       host.records.write(desk, { lastPortfolio: result });
       if (stale()) return null;
       host.syncStream(broker, positions, mode, desk, orders);
