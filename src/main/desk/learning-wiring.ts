@@ -12,6 +12,8 @@ import { isFx } from '../brokers/fx-assets.js';
 import { dataDir, getSettings, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { StrategiesOptions, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/engine/runner.js';
+import { venueOpenPl } from '../strategies/view.js';
+import type { PortfolioResult } from './state.js';
 import { VEGA_EARLY_PCT } from './context.js';
 
 export const LEARNING_CACHE_MS = 60_000;
@@ -129,6 +131,8 @@ export interface StrategyHooksHost {
   /** Neighbours the FX & Commodities desk brings; absent until it lands. */
   fxCfgFor?(x: StrategyRecord): Promise<StrategyCfg | null> | StrategyCfg | null;
   cycleEnded?(x: StrategyRecord, why: string, pl: number): void;
+  /** The desk's last account read, for the open result of a position one trade holds alone. */
+  lastPortfolio?(desk: 'forex' | 'crypto'): PortfolioResult | null | undefined;
 }
 
 const isFxStrategy = (x: Pick<StrategyRecord, 'desk' | 'symbol'>): boolean => x.desk === 'forex' || (!x.desk && isFx(x.symbol));
@@ -163,6 +167,7 @@ export function strategyHooks(host: StrategyHooksHost): StrategiesOptions {
       return Array.isArray(pairs) && pairs.includes(x.symbol);
     },
     extra: () => host.cloudItems(),
+    heldPl: (x) => (x.kind === 'news' && host.lastPortfolio ? venueOpenPl(x, host.lastPortfolio(isFxStrategy(x) ? 'forex' : 'crypto')) : null),
     held: (x) => {
       const standby = host.standbyWhy(x.mode as Mode);
       if (standby) return standby;

@@ -58,6 +58,8 @@ type StrategyRow = {
   desk?: unknown;
   status?: unknown;
   kind?: unknown;
+  /** A Grid whose steps wait at the broker: its levels are the broker's own orders. */
+  rest?: unknown;
   last?: unknown;
   qty?: unknown;
   lines?: unknown;
@@ -158,10 +160,13 @@ export function workingExits(positions: readonly DeskPosition[], orders: readonl
     const by = x.status === 'paused' ? 'ORRIK (paused)' : 'ORRIK';
     const add = (side: 'buy' | 'sell', type: string, price: unknown, qty: unknown) => {
       const px = positiveNum(price);
-      if (px === null) return;
-      const n = Number(qty);
-      rows.push({ symbol: x.symbol, side, type, qty: Number.isFinite(n) ? Math.abs(n) : 0, price: px, by });
+      const n = Math.abs(Number(qty));
+      // a level with no size sends nothing: it is no order
+      if (px === null || !(n > 0)) return;
+      rows.push({ symbol: x.symbol, side, type, qty: n, price: px, by });
     };
+    // a Grid whose steps wait at the broker has them in the broker's orders already
+    if (x.kind === 'grid' && x.rest === true) continue;
     if (x.kind === 'grid' && Array.isArray(x.lines) && x.lines.length > 1) {
       const lines = x.lines.map(Number);
       const cells = Array.isArray(x.held) ? x.held.map((h) => h === true) : [];
@@ -292,7 +297,7 @@ export class Portfolios {
       const ownOrders = sharedWith ? ownOf(desk, orders) : orders;
       const working = workingExits(own, ownOrders, host.strategyRows(mode).filter((x) => strategyDesk(x) === desk), s.demo);
       const deskAccount = sharedWith ? deskShare(full, own) : full;
-      const result: PortfolioResult = { account: deskAccount, positions: own, orders: ownOrders, working, ...(sharedWith ? { sharedWith } : {}) };
+      const result: PortfolioResult = { account: deskAccount, positions: own, orders: ownOrders, working, ...(sharedWith ? { sharedWith } : {}), mode };
       host.records.write(desk, { lastPortfolio: result });
       if (stale()) return null;
       host.syncStream(broker, positions, mode, desk, orders);

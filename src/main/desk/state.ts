@@ -47,6 +47,8 @@ export interface PortfolioResult {
   orders: BrokerOrder[];
   working: WorkingExit[];
   sharedWith?: DeskId;
+  /** The mode the account was read in. */
+  mode?: Mode;
 }
 
 /**

@@ -7,6 +7,7 @@
 import { cryptoQuote } from '../orders/symbols.js';
 import { isFx, metaOf, rowFromCandles, unitsOf, type FxBar } from '../brokers/fx-assets.js';
 import { readDecimal, type Broker, type BrokerAccount, type Candle } from '../brokers/types.js';
+import { gridBudgetUsd, gridStepUsd } from '../common/grid-money.js';
 import { isRecord } from '../common/values.js';
 import { scalpCfg, settingsCfg, type GridCfg } from '../markets/fx-sizing.js';
 import { parse, prompt, rules, type Advice, type AdviceKind, type AdviceRecord } from './advise.js';
@@ -354,9 +355,9 @@ export class StratSizing {
     let loss: number;
     if (kind === 'grid') {
       const steps = Math.max(1, n(sized.levels) - 1);
-      amount = amountGiven ?? (fx ? lots(n(sized.cellUnits)) : Math.round(n(sized.budget) / steps));
+      amount = amountGiven ?? (fx ? lots(n(sized.cellUnits)) : gridStepUsd(n(sized.budget), steps + 1));
       const units = fx ? unitsOf(info.symbol, amount) : amount / info.price;
-      budget = fx ? units * info.price * info.q * steps : amount * steps;
+      budget = fx ? units * info.price * info.q * steps : gridBudgetUsd(amount, steps + 1);
       const perStep = ((n(sized.upper) - n(sized.lower)) / steps) * (fx ? units * info.q : amount / info.price);
       dir = fx ? (['long', 'short', 'neutral'].includes(String(r.dir)) ? String(r.dir) : 'neutral') : 'long';
       W = n(sized.targetUsd) || Math.max(3 * perStep, 0.03 * budget);

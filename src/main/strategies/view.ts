@@ -100,13 +100,34 @@ export function view(e: Strategies, x: Strategy): StrategyView {
     out.newsHold = e.options.held?.(x) || null;
     out.marketClosed = e.clocks.get(e.clockKey(x))?.open === false;
   }
-  if (x.kind === 'news') newsFields(x, out, last, q);
+  if (x.kind === 'news') newsFields(x, out, last, q, active ? e.options.heldPl?.(x) ?? null : null);
   else if (x.kind === 'grid') gridFields(x, out);
   else dcaFields(x, out);
   return out;
 }
 
-function newsFields(x: Strategy, out: StrategyView, last: number | null, q: number): void {
+/**
+ * What the venue shows as the open result of the position on the trade's symbol, when that position is
+ * the trade's alone: read in its mode, the same side and size. The pane shows the venue's figure, so the
+ * trade's card and the bots table show it too.
+ */
+export function venueOpenPl(
+  x: Pick<Strategy, 'mode' | 'symbol' | 'cfg' | 'st'>,
+  account: { mode?: string; positions: readonly { symbol: string; qty: string; side?: string; unrealized_pl?: string | null }[] } | null | undefined,
+): number | null {
+  if (!account || account.mode !== x.mode) return null;
+  const units = n0(x.st.units);
+  const mine = account.positions.filter((p) => p.symbol === x.symbol);
+  if (!(units > 0) || mine.length !== 1) return null;
+  const p = mine[0]!;
+  const qty = Math.abs(Number(p.qty));
+  const short = p.side === 'short' || Number(p.qty) < 0;
+  if (short !== (x.cfg.side === 'short') || Math.abs(qty - units) > 1e-9 * Math.max(1, units)) return null;
+  const pl = Number(p.unrealized_pl);
+  return p.unrealized_pl !== null && p.unrealized_pl !== undefined && p.unrealized_pl !== '' && finite(pl) ? pl : null;
+}
+
+function newsFields(x: Strategy, out: StrategyView, last: number | null, q: number, venue: number | null): void {
   const st = x.st;
   const side = x.cfg.side === 'short' ? 'short' : 'long';
   const entry = finite(st.entry) && st.entry > 0 ? st.entry : null;
@@ -118,7 +139,7 @@ function newsFields(x: Strategy, out: StrategyView, last: number | null, q: numb
   out.tp = entry === null ? null : (st.partDone && finite(st.tpFar) ? st.tpFar : finite(st.tp) ? st.tp : null);
   out.stop = finite(st.sl) ? st.sl : null;
   out.qty = isOpen ? units : 0;
-  out.open = isOpen && last !== null ? r2((side === 'long' ? last - entry : entry - last) * units * q) : 0;
+  out.open = !isOpen ? 0 : venue !== null ? r2(venue) : last !== null ? r2((side === 'long' ? last - entry : entry - last) * units * q) : 0;
   if (side === 'long' && out.qty > 0) out.avg = 0;
   out.why = x.why ?? '';
 }

@@ -23,6 +23,10 @@ test('working levels: the desk’s own stops and targets unless the broker holds
     { symbol: 'EUR/USD', kind: 'dca', status: 'running', nextBuy: 1.07, tp: 1.1, stop: 0, qty: 3000, cfg: { baseUnits: 1000 } },
     { symbol: 'GBP/USD', kind: 'news', status: 'running', entry: 1.27, side: 'short', tp: 1.25, stop: 1.28, qty: 500 },
     { symbol: 'USD/JPY', kind: 'grid', status: 'stopped', last: 150, lines: [149, 151], held: [false] },
+    // its steps wait at the broker: they are the broker's orders, not levels beside them
+    { symbol: 'GBP/JPY', kind: 'grid', status: 'running', rest: true, last: 190, lines: [188, 189, 191, 192], held: [false, false, false], cfg: { cellUnits: 1000 } },
+    // no size worked out yet: nothing would be sent at its levels
+    { symbol: 'AUD/USD', kind: 'grid', status: 'running', last: 0.66, lines: [0.65, 0.655, 0.665, 0.67], held: [false, false, false] },
   ];
   assert.deepEqual(workingExits(positions, orders, strategies).map((r) => [r.symbol, r.side, r.type, r.qty, r.price, r.by]), [
     ['BTC/USDT', 'buy', 'take profit', 0.5, 70_000, 'Bybit'],

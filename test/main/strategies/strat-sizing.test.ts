@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Broker, Candle } from '../../../src/main/brokers/types.js';
-import { nice, StratSizing, type StratPorts } from '../../../src/main/strategies/strat-sizing.js';
+import { nice, PRESET_ROWS, StratSizing, type StratPorts } from '../../../src/main/strategies/strat-sizing.js';
 import { cycleRecord } from '../../../src/main/strategies/vega-watch.js';
 
 /** Hourly candles around a price, each 0.4% high to low, with a NaN close now and then that must not count. */
@@ -134,6 +134,15 @@ describe('strategy sizing for the New strategy screen and the phone', () => {
     assert.deepEqual([scalp.win, scalp.loss], [nice(Number(sized.targetUsd)), nice(Number(sized.maxLossUsd))]);
     const cases: [string, string, string][] = [['scalp', 'dca', 'standard'], ['fancy', 'grid', 'standard']];
     for (const [preset, kind, want] of cases) assert.deepEqual([(await st.stratBuild({ symbol: 'EUR/USD', kind, preset })).preset], [want], preset);
+  });
+
+  test('a Crypto Grid from the phone uses the money its suggestion gives, as the Grid panel shows it', async () => {
+    const { st } = sizing();
+    for (const preset of ['light', 'standard'] as const) {
+      const built = await st.stratBuild({ symbol: 'BTC', desk: 'crypto', kind: 'grid', preset });
+      const sized = await st.stratSuggest({ symbol: 'BTC/USD', kind: 'grid', profile: PRESET_ROWS[preset].profile, desk: 'crypto' });
+      assert.deepEqual([built.margin, Math.round(Number(built.cfg.budget))], [sized.budget, sized.budget], preset);
+    }
   });
 
   test('an amount or a margin that does not fit answers the quote with its error', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
+import { venueOpenPl } from '../../../src/main/strategies/view.js';
 import { record, rig, T0 } from './engine-fixture.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -32,6 +33,28 @@ test('News trade views: the second target after a partial, a closed trade, one s
   assert.deepEqual([closed.realized, closed.open, closed.qty], [12.4, 0, 0]);
   const kept = news({}, { status: 'stopped' });
   assert.deepEqual([kept.qty, kept.open], [1000, 10]);
+});
+
+test('an open News trade shows the venue’s open result of the position it alone holds, as the pane does', () => {
+  const pos = (qty: string, pl: string | null = '0.28', side = 'long') => ({ symbol: 'EUR/USD', qty, side, unrealized_pl: pl });
+  // its own reckoning at its last price: (1.0808 - 1.08) × 1000 = +$0.80; the venue says +$0.28
+  const cases: [name: string, account: Parameters<typeof venueOpenPl>[1], open: number][] = [
+    ['its position, read in its mode', { mode: 'demo', positions: [pos('1000')] }, 0.28],
+    ['an account read in another mode', { mode: 'paper', positions: [pos('1000')] }, 0.8],
+    ['a position bigger than the trade: shared with another', { mode: 'demo', positions: [pos('3000')] }, 0.8],
+    ['a position on the other side', { mode: 'demo', positions: [pos('-1000', '0.28', 'short')] }, 0.8],
+    ['no figure from the venue', { mode: 'demo', positions: [pos('1000', null)] }, 0.8],
+    ['no account read yet', null, 0.8],
+  ];
+  for (const [name, account, open] of cases) {
+    const { engine } = rig({ heldPl: (x) => venueOpenPl(x, account) });
+    const x = record({ kind: 'news', st: { last: 1.0808, units: 1000, entry: 1.08, tp: 1.09, sl: 1.07 } });
+    const v = engine.view(x);
+    assert.deepEqual([v.open, v.realized], [open, 0], name);
+  }
+  const { engine } = rig({ heldPl: () => 0.28 });
+  const closed = engine.view(record({ kind: 'news', status: 'stopped', st: { last: 1.09, units: 1000, entry: 1.08, cycles: 1, realized: 3.1 } }));
+  assert.deepEqual([closed.open, closed.realized], [0, 3.1], 'a closed trade holds nothing open');
 });
 
 test('a selling DCA shows its average sale, its target under it and its stop over it', () => {

@@ -70,6 +70,7 @@ export function composeStrategies(
         return cfg && { ...cfg };
       },
       cycleEnded: (x, why) => vega.cycleEnded(x, why),
+      lastPortfolio: (d) => records.of(d)?.lastPortfolio,
     })));
   };
   let guard: NewsGuard | null = null;

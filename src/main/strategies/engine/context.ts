@@ -75,6 +75,8 @@ export interface StrategiesOptions {
   cfgFor?: (x: Strategy) => Promise<Record<string, unknown> | null> | Record<string, unknown> | null;
   allowed?: (x: Strategy) => boolean;
   held?: (x: Strategy) => string;
+  /** The venue's open result of the position this trade alone holds, from the last account read; null when unknown. */
+  heldPl?: (x: Strategy) => number | null;
   extra?: () => readonly ElsewhereStrategy[];
   outcome?: (x: Strategy, pl: number) => void;
   guard?: (x: Strategy) => { earlyPct: number } | null;

@@ -5,6 +5,7 @@
  * suggestion port they are handed, so Node tests run every rule here.
  */
 import type { StratInfo } from '../../../main/strategies/strat-sizing.js';
+import { gridBudgetUsd, gridStepUsd } from '../../../main/common/grid-money.js';
 import { isRecord } from '../toolkit/values.js';
 import { assetDecimals, symbolPrice, unitsOf } from '../toolkit/symbols.js';
 
@@ -258,7 +259,7 @@ export function sizedAmount(kind: StratKind, s: Rec, fx: boolean, info: Pick<For
     const lot = info.lotUnits ?? 1;
     return Math.max(info.minLot, cents(num(kind === 'grid' ? s.cellUnits : s.baseUnits) / lot));
   }
-  return kind === 'grid' ? Math.round(num(s.budget) / Math.max(1, num(s.levels) - 1)) : cents(num(s.base));
+  return kind === 'grid' ? gridStepUsd(num(s.budget), num(s.levels)) : cents(num(s.base));
 }
 
 /**
@@ -408,7 +409,7 @@ export function calc(f: NewStrategyForm): FormFigures {
     out.steps = steps;
     out.stepPx = step;
     out.units = units;
-    out.budget = fx ? units * p * q * steps : amount * steps;
+    out.budget = fx ? units * p * q * steps : gridBudgetUsd(amount, steps + 1);
     out.stepUsd = step * units * q;
     let gridErr = '';
     if (!(f.hi > f.lo) || !(f.lo > 0)) gridErr = 'The high price must be above the low price.';
@@ -668,7 +669,7 @@ export function applyFrom(f: NewStrategyForm, c: Rec): void {
     }
     if (num(c.levels) >= 3) f.levels = Math.round(num(c.levels));
     if (fx && num(c.lot) > 0) f.amount = num(c.lot);
-    else if (!fx && num(c.budget) > 0) f.amount = Math.round(num(c.budget) / Math.max(1, (num(c.levels) || f.levels) - 1));
+    else if (!fx && num(c.budget) > 0) f.amount = gridStepUsd(num(c.budget), num(c.levels) || f.levels);
     p.outOn = num(c.outH) > 0;
     if (p.outOn) p.outH = num(c.outH);
     p.dynamic = c.dynamic === true;

@@ -425,7 +425,7 @@ function ordersSection(orders: readonly BrokerOrder[]): HTMLElement | null {
       ],
     };
   });
-  return sectionBox('Working orders · waiting to fill', orders.length, table(columns, rows, ''));
+  return sectionBox('At the broker · waiting to fill', orders.length, table(columns, rows, ''));
 }
 
 function setStatus(d: BookDecision, status: string): () => void {

@@ -188,6 +188,14 @@ describe('presets, sizing and cards', () => {
     assert.equal(f.prot.vega, true);
   });
 
+  test('a Crypto Grid sized from a suggestion uses the suggested budget, to the dollar', async () => {
+    for (const levels of [5, 8]) {
+      const f = form({ desk: 'crypto' });
+      assert.equal(await fill(f, fake((q) => (q.kind === 'grid' ? { ...GRID, lower: 90, upper: 110, levels, budget: 813 } : undefined)).suggest), true);
+      assert.equal(usd(Math.round(calc(f).margin)), '$813', `${levels} lines`);
+    }
+  });
+
   test('a sizing answered after the asset changed is dropped; a failure keeps the previous sizing', async () => {
     const f = form();
     let release!: () => void;
