@@ -190,6 +190,11 @@ test('a long message opens to its whole text and stays its reading time; a point
   const long = 'The US market is closed: it opens Monday at 09:30 ET. Automatic rounds wait for the open; Run round still runs one by hand, and the crypto desk trades around the clock.';
   await page.evaluate((text) => (window as unknown as W).kit.toast(text, 'warn', 4200, { silent: true }), long);
   await page.clock.runFor(100);
+  // the stack is placed between the title bar's sides as their sizes are observed, a frame or two after it opens
+  await page.waitForFunction(() => {
+    const el = document.querySelector('#toasts .island__text');
+    return !!el && el.getBoundingClientRect().height >= 1.5 * parseFloat(getComputedStyle(el).lineHeight || '16');
+  }, undefined, { timeout: 5000 }).catch(() => undefined);
   const seen = await page.locator('#toasts .island__text').evaluate((el) => ({
     cut: el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 0.5,
     lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || '16')),
