@@ -44,13 +44,15 @@ export async function checkBooks(e: Strategies, checked: Map<string, number>): P
     }
     // a pass or command that began meanwhile may be trading: its own reads follow the broker
     if (!quiet(e, list)) continue;
-    await checkOne(e, list, broker, venue);
+    // the venue's record of a close could not be read: asked again on the next pass, nothing changed meanwhile
+    if (!(await checkOne(e, list, broker, venue))) checked.delete(key);
   }
 }
 
 const quiet = (e: Strategies, list: Strategy[]): boolean => list.every((x) => !e.busy.has(x.id) && !x.st.pending);
 
-async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: number): Promise<void> {
+/** Settles or says the asset's gap; false when the venue's record that would settle it could not be read. */
+async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: number): Promise<boolean> {
   const book = list.reduce((s, x) => s + bookNet(x), 0);
   const first = list[0];
   if (Math.abs(venue - book) <= 1e-6 + Math.abs(book) * 1e-9) {
@@ -58,7 +60,7 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
       delete first.st.gapSaid;
       e.changed();
     }
-    return;
+    return true;
   }
   const one = list.length === 1 ? first : null;
   const long = book > 0;
@@ -67,7 +69,13 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
   // a Grid on waiting orders or on one trade per step settles its steps by their own records
   if (one && short && one.kind !== 'news' && !one.rest && !broker.perTrade && n0(long ? one.st.sqty : one.st.qty) === 0) {
     const gone = Math.abs(book) - Math.abs(venue);
-    const exit = await broker.lastExit(one.symbol, long ? 'long' : 'short').catch(() => null);
+    let exit;
+    try {
+      exit = await broker.lastExit(one.symbol, long ? 'long' : 'short');
+    } catch {
+      // cutting the book now would lose the close's result: the record is read again first
+      return false;
+    }
     const since = Date.parse(one.events.findLast((ev) => ev.qty !== undefined)?.t ?? one.created) || 0;
     if (exit && n0(exit.price) > 0 && (Date.parse(exit.at) || 0) >= since) {
       bookLostClose(e, one, long, gone, exit.price, undefined, `closed at the broker${exit.why ? ` (${exit.why})` : ''}`);
@@ -75,12 +83,13 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
     } else {
       followBroker(e, one, long, Math.abs(venue));
     }
-    return;
+    return true;
   }
   const said = `${venue}|${book}`;
-  if (first.st.gapSaid === said) return;
+  if (first.st.gapSaid === said) return true;
   first.st.gapSaid = said;
   const codes = list.map((x) => x.code || x.kind).join(', ');
   e.log(first, 'problem', `the broker holds ${units6(venue)} ${first.symbol} and ${codes} ${list.length > 1 ? 'hold' : 'holds'} ${units6(book)} in the book: nothing was changed; check the position at the broker`, 'warn');
   e.changed();
+  return true;
 }

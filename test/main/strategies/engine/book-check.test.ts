@@ -53,3 +53,19 @@ test('the books are read again once a minute, not on every pass, and a book that
   assert.equal(x.st.qty, 0, 'the next minute’s read follows the broker');
   assert.equal(x.events.filter((e) => e.verb === 'problem').length, 0);
 });
+
+test('a venue record that cannot be read leaves the book as it is until it can, so the close keeps its result', async () => {
+  const r = rig();
+  const x = dca();
+  r.engine.items.push(x);
+  r.broker.prices.set('EUR/USD', 1.08);
+  r.broker.exits.set('EUR/USD', { id: 'x1', qty: 2000, price: 1.075, type: 'stop', at: iso(T0 - 1000), why: 'its stop at the broker' });
+  r.broker.failNext('lastExit', new Error('Bybit did not answer in 10 s'));
+  await r.engine.tick();
+  assert.deepEqual([x.st.qty, x.st.realized ?? 0], [2000, 0], 'not cut down without the record');
+  r.clock.t += 5000;
+  await r.engine.tick();
+  assert.equal(x.st.qty, 0, 'read again on the next pass');
+  assert.equal(Math.round(x.st.realized * 100) / 100, -10, 'and booked at the venue’s own exit');
+  assert.equal(r.logs.filter((l) => l.kind === 'exit').length, 1);
+});
