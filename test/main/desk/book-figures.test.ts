@@ -59,7 +59,7 @@ function book() {
     : [], seen);
   const sell = async (cells: [index: number, fill: number][], left: number) => {
     for (const [i, fill] of cells) {
-      bookStep(engine, grid, i, 'long', fill, 'target', 'reached its line');
+      bookStep(engine.ports, grid, i, 'long', fill, 'target', 'reached its line');
       exit = { id: `fx-exit-${i}`, qty: 2000, price: fill, type: 'market', at: new Date(T0).toISOString(), pl: (fill - 1.08575) * 2000 };
     }
     await look(left);
@@ -94,7 +94,7 @@ test('a Grid’s part closes read one result on every view, and a trade counts c
     ['two steps sold, half still held', () => b.sell([[3, 1.0875], [2, 1.087]], 4000), 4, 0],
     // the look sees no change: its close is in the desk log all the same
     ['a step sold and bought again before the next look', async () => {
-      bookStep(b.engine, b.grid, 1, 'long', 1.0875, 'target', 'reached its line');
+      bookStep(b.engine.ports, b.grid, 1, 'long', 1.0875, 'target', 'reached its line');
       b.grid.st.cells![1] = { qty: 2000, px: 1.086 };
       b.grid.st.qty += 2000;
       b.grid.st.cost += 2000 * 1.086;

@@ -78,10 +78,10 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
     }
     const since = Date.parse(one.events.findLast((ev) => ev.qty !== undefined)?.t ?? one.created) || 0;
     if (exit && n0(exit.price) > 0 && (Date.parse(exit.at) || 0) >= since) {
-      bookLostClose(e, one, long, gone, exit.price, undefined, `closed at the broker${exit.why ? ` (${exit.why})` : ''}`);
+      bookLostClose(e.ports, one, long, gone, exit.price, undefined, `closed at the broker${exit.why ? ` (${exit.why})` : ''}`);
       e.changed();
     } else {
-      followBroker(e, one, long, Math.abs(venue));
+      followBroker(e.ports, one, long, Math.abs(venue));
     }
     return true;
   }

@@ -139,9 +139,15 @@ export interface GridPorts {
   moveView(x: Strategy): MoveProposalView | null;
 }
 
-/** All a kind's code reaches of the runner: the desk's hooks, the other bots, the clock, the log, the mark of a change and the orders. */
+/** The desk's hooks a kind asks: its fresh settings, whether it is picked or held back, Vega's watch, the end of a cycle. */
+export type KindHooks = Readonly<Pick<StrategiesOptions, 'cfgFor' | 'allowed' | 'held' | 'guard' | 'ended'>>;
+
+/**
+ * All a kind's code reaches of the runner: the desk's hooks, the other bots, the clock, the log, the mark of a
+ * change and the orders. The runner builds it member by member, so a kind never holds the runner itself.
+ */
 export interface KindPorts {
-  readonly options: StrategiesOptions;
+  readonly hooks: KindHooks;
   /** Every strategy, for a News trade the venue netted against another. */
   readonly items: readonly Strategy[];
   now(): number;
@@ -156,6 +162,8 @@ export interface KindPorts {
 
 /** What the runner's own modules (the pass, the commands, the views) call of it. */
 export interface StrategyEngine {
+  /** What the runner hands its kinds and the fill book-keeping. */
+  readonly ports: KindPorts;
   readonly trade: OrdersPort;
   readonly grid: GridPorts;
   items: Strategy[];

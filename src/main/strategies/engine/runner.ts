@@ -24,7 +24,7 @@ import {
 import * as rest from '../kinds/grid-at-broker.js';
 import * as ticking from './pass.js';
 import { moveView, view } from '../view.js';
-import type { ClockEntry, ElsewhereStrategy, GridPorts, MoveProposalView, OrdersPort, StrategiesOptions, StrategyEngine, StrategyView } from './context.js';
+import type { ClockEntry, ElsewhereStrategy, GridPorts, KindPorts, MoveProposalView, OrdersPort, StrategiesOptions, StrategyEngine, StrategyView } from './context.js';
 
 export type { StrategyCfg, StrategyDesk, StrategyKind, StrategyRequest, StrategyView, MoveProposalView };
 export type { ClockEntry, ElsewhereStrategy, StrategiesOptions } from './context.js';
@@ -91,8 +91,24 @@ export class Strategies implements StrategyEngine {
   /** The Demo accounts whose timed saves wait for the book while orders are under way. */
   private readonly heldAccounts = new Map<Broker, () => void>();
 
+  readonly ports: KindPorts;
+
   constructor(options: StrategiesOptions) {
     this.options = { ...options, brokerFor: (mode, desk) => this.holding(options.brokerFor(mode, desk)) };
+    const { cfgFor, allowed, held, guard, ended } = options;
+    const items = (): readonly Strategy[] => this.items;
+    this.ports = Object.freeze({
+      hooks: Object.freeze({ cfgFor, allowed, held, guard, ended }),
+      get items() {
+        return items();
+      },
+      now: () => this.now(),
+      log: (x, verb, detail, tone, extra, kind) => this.log(x, verb, detail, tone, extra, kind),
+      changed: () => this.changed(),
+      marketOrder: (broker, order) => this.marketOrder(broker, order),
+      trade: this.trade,
+      grid: this.grid,
+    } satisfies KindPorts);
     this.orders = options.orders ?? new MarketOrders({ now: () => this.now(), sleep: (ms) => this.wait(ms) });
     this.load();
     this.backfillCodes();
@@ -366,11 +382,11 @@ export class Strategies implements StrategyEngine {
   }
 
   step(x: Strategy, broker: Broker, price: number): Promise<void> {
-    return KINDS[kindOf(x, broker)].step({ engine: this, x, broker, price });
+    return KINDS[kindOf(x, broker)].step({ engine: this.ports, x, broker, price });
   }
 
   end(x: Strategy, broker: Broker, why: string): Promise<void> {
-    return KINDS[kindOf(x, broker)].end({ engine: this, x, broker, price: Number(x.st.last) || 0 }, why);
+    return KINDS[kindOf(x, broker)].end({ engine: this.ports, x, broker, price: Number(x.st.last) || 0 }, why);
   }
 
   // ---- waiting orders -----------------------------------------------------------------------------------
@@ -384,13 +400,13 @@ export class Strategies implements StrategyEngine {
   }
 
   gridRest(x: Strategy, broker: Broker, price: number, pass: rest.RestPass): Promise<void> {
-    return rest.gridRest(this, x, broker, price, pass);
+    return rest.gridRest(this.ports, x, broker, price, pass);
   }
 
   restIdle(x: Strategy, why: string, release = false): Promise<void> {
     return this.flight(async () => {
       const broker = this.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
-      if (broker) await rest.restIdle(this, x, broker, why, release);
+      if (broker) await rest.restIdle(this.ports, x, broker, why, release);
     });
   }
 
@@ -405,19 +421,19 @@ export class Strategies implements StrategyEngine {
   }
 
   buy(x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number) {
-    return orders.buy(this, x, broker, usd, why, units, tp);
+    return orders.buy(this.ports, x, broker, usd, why, units, tp);
   }
 
   openShort(x: Strategy, broker: Broker, units: number, why: string, tp?: number) {
-    return orders.openShort(this, x, broker, units, why, tp);
+    return orders.openShort(this.ports, x, broker, units, why, tp);
   }
 
   sell(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number) {
-    return orders.sell(this, x, broker, units, why, unitCost);
+    return orders.sell(this.ports, x, broker, units, why, unitCost);
   }
 
   cover(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number) {
-    return orders.cover(this, x, broker, units, why, unitCost);
+    return orders.cover(this.ports, x, broker, units, why, unitCost);
   }
 
   sellAll(x: Strategy, why: string): Promise<void> {

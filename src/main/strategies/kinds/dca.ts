@@ -81,9 +81,9 @@ function guarded<T>(fn: () => T, fallback: T): T {
 /** Fresh settings between cycles; true when they were renewed. */
 async function renew(e: Strategies, x: Strategy, p: number): Promise<void> {
   let next: StrategyCfg | null = x.pendingCfg ?? null;
-  if (!next && x.fromSettings && e.options.cfgFor) {
+  if (!next && x.fromSettings && e.hooks.cfgFor) {
     try {
-      const fresh = await e.options.cfgFor(x);
+      const fresh = await e.hooks.cfgFor(x);
       next = fresh ? normalize('dca', { ...fresh, dir: x.cfg.dir ?? 'long' }, p) : null;
     } catch {
       next = null;
@@ -104,7 +104,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
   const cycles = n0(st.cycles);
   if (!(way.held(x) > 0)) {
     if (st.done) return;
-    const picked = guarded(() => e.options.allowed?.(x) ?? true, true);
+    const picked = guarded(() => e.hooks.allowed?.(x) ?? true, true);
     if (cycles > 0 && !picked) {
       x.status = 'stopped';
       x.ended = 'asset';
@@ -118,7 +118,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
       return dcaStep(e, x, b, p, true);
     }
     const base = n0(cfg.base);
-    if (!fits(x, base) || guarded(() => e.options.held?.(x) ?? '', '')) return;
+    if (!fits(x, base) || guarded(() => e.hooks.held?.(x) ?? '', '')) return;
     const got = await step(e, x, b, way, base, 1, p, cycles > 0 ? `cycle ${cycles + 1}: ${way.first}` : way.first);
     if (got > 0) {
       st.safetyUsed = 0;
@@ -151,10 +151,10 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
     x.ended = 'loss';
     x.endedAt = new Date(now).toISOString();
     e.changed();
-    guarded(() => e.options.ended?.(x, 'loss', n0(st.realized)), undefined);
+    guarded(() => e.hooks.ended?.(x, 'loss', n0(st.realized)), undefined);
     return;
   }
-  if (!guarded(() => e.options.allowed?.(x) ?? true, true) || guarded(() => e.options.held?.(x) ?? '', '')) return;
+  if (!guarded(() => e.hooks.allowed?.(x) ?? true, true) || guarded(() => e.hooks.held?.(x) ?? '', '')) return;
   const safety = n0(cfg.safety);
   const used = n0(st.safetyUsed);
   const stepPct = n0(cfg.stepPct);

@@ -236,12 +236,12 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
   } else {
     const outFor = now - n0(st.outSince);
     const dynMs = n0(cfg.dynMin) > 0 ? n0(cfg.dynMin) * 60_000 : DYN_MS;
-    const hold = guarded(() => e.options.held?.(x) ?? '', '');
+    const hold = guarded(() => e.hooks.held?.(x) ?? '', '');
     if (cfg.dynamic && picked && !hold && outFor >= dynMs) {
       await e.grid.recenter(x, p, 'Dynamic Grid: moved to the price', 'by itself (Dynamic Grid)');
       return true;
     }
-    if (!st.move && picked && guarded(() => !!e.options.guard?.(x), false) && outFor >= MOVE_ASK_MS) {
+    if (!st.move && picked && guarded(() => !!e.hooks.guard?.(x), false) && outFor >= MOVE_ASK_MS) {
       let until = now + MOVE_WAIT_MS;
       if (n0(cfg.outH) > 0) until = Math.min(until, n0(st.outSince) + n0(cfg.outH) * HOUR - 60_000);
       if (until - now >= 2 * 60_000) {
@@ -269,7 +269,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
       const realized = n0(st.realized);
       e.log(x, 'ended', `${reason}: nothing can trade there. ${signedUsd(realized)} in all`, realized >= 0 ? 'info' : 'warn');
       e.changed();
-      guarded(() => e.options.ended?.(x, 'range', realized), undefined);
+      guarded(() => e.hooks.ended?.(x, 'range', realized), undefined);
       return true;
     }
   }
@@ -281,9 +281,9 @@ export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number)
   const n = lines.length - 1;
   cellsOf(x, n);
   const side = sideFn(x, n);
-  const picked = guarded(() => e.options.allowed?.(x) ?? true, true);
+  const picked = guarded(() => e.hooks.allowed?.(x) ?? true, true);
   if (await commonRules(e, x, b, p, lines, picked)) return;
-  const hold = guarded(() => e.options.held?.(x) ?? '', '');
+  const hold = guarded(() => e.hooks.held?.(x) ?? '', '');
   const perCell = n0(x.cfg.budget) / (n0(x.cfg.levels) - 1 || n);
   if (e.grid.restOn(x, b)) {
     await e.grid.gridRest(x, b, p, { lines, side, picked, hold, perCell });

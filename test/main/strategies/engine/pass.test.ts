@@ -202,3 +202,10 @@ test('while a lost order cannot be settled, its strategy sends nothing', async (
   assert.deepEqual([broker.count('marketOrder'), x.st.pending, x.st.units], [1, null, 1000]);
   assert.match(x.events.filter((e) => e.verb === 'bought')[0].detail, /its answer was lost; the broker’s position shows it went through$/);
 });
+
+test('a kind is handed its ports member by member, never the runner with its files, commands and other hooks', () => {
+  const { engine } = rig({ held: () => '', newsDue: () => 'NFP' });
+  assert.deepEqual(Object.keys(engine.ports).sort(), ['changed', 'grid', 'hooks', 'items', 'log', 'marketOrder', 'now', 'trade']);
+  assert.deepEqual(Object.keys(engine.ports.hooks).sort(), ['allowed', 'cfgFor', 'ended', 'guard', 'held']);
+  assert.ok(Object.isFrozen(engine.ports) && Object.isFrozen(engine.ports.hooks));
+});
