@@ -12,6 +12,7 @@ import { request } from '../platform/http.js';
 import { getSecrets, getSettings, saveSettings, sharedSettings, type Mode } from '../store/index.js';
 import type { CloudState } from './cloud.js';
 import type { Strategy, StrategyEvent } from './records.js';
+import { strategyFromStored, strategyToShort } from './short-names.js';
 import type { StrategyView } from './view.js';
 
 export const CTRADER_NOT_IN_CLOUD = 'The strategy cloud can’t run cTrader bots yet: they keep running on this computer.';
@@ -234,7 +235,7 @@ export class CloudBridge {
     store.items = kept.filter((x) => !ids.has(x.id));
     let answer: Record<string, unknown>;
     try {
-      answer = await this.client.import(moving);
+      answer = await this.client.import(moving.map(strategyToShort));
     } catch (err) {
       // the import failed: every bot goes back where it was, untouched
       const now = store.items;
@@ -252,7 +253,7 @@ export class CloudBridge {
   }
 
   async bringBack(mode: CloudMode | null = null): Promise<{ back: number }> {
-    const items = (await this.client.export()).filter(isRecord) as unknown as Strategy[];
+    const items = ((await this.client.export()).filter(isRecord) as unknown as Strategy[]).map(strategyFromStored);
     const given = mode ? items.filter((x) => x.mode === mode) : items;
     if (!given.length) return { back: 0 };
     const store = this.o.store();

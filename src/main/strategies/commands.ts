@@ -9,6 +9,7 @@ import { OrderUnsettled } from '../orders/market-order.js';
 import { underStop } from './first-pass.js';
 import { heldRefusal } from './engine/orders.js';
 import {
+  bookOf,
   fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
   type Strategy, type StrategyCfg, type StrategyKind, type StrategyRequest,
 } from './records.js';
@@ -198,15 +199,16 @@ async function closeNews(e: Strategies, x: Strategy, why: string): Promise<void>
 
 export async function stop(e: Strategies, id: string, sell: boolean): Promise<StrategyView | null> {
   const x = known(e, id);
-  const newsOpen = x.kind === 'news' && Number(x.st.entry) > 0 && x.status !== 'stopped';
+  const news = x.st.kind === 'news' ? x.st : null;
+  const newsOpen = news !== null && Number(news.entry) > 0 && x.status !== 'stopped';
   if (sell && (newsOpen || hasSomething(x))) {
-    if (newsOpen) x.st.closedBy = 'you';
+    if (news && newsOpen) news.closedBy = 'you';
     await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you') : e.sellAll(x, 'stopped by you'))).catch((err: unknown) => {
       // a close whose answer was lost: the strategy ends once the next pass has settled it, as the user's
       if (err instanceof OrderUnsettled && x.st.pending) {
         x.st.pending.ends = true;
         e.changed();
-      } else if (!x.st.closing) delete x.st.closedBy;
+      } else if (news && !news.closingWhy) delete news.closedBy;
       throw err;
     });
   } else if (x.rest && isActive(x)) {
@@ -235,15 +237,16 @@ export async function applyNow(e: Strategies, id: string): Promise<StrategyView 
       // a step the broker did not close is still held: the grid keeps it and its settings
       if (heldUnits(x.st) > 0) throw new Error(`${x.code || 'The grid'} still holds ${units6(heldUnits(x.st))} it could not close: the new settings wait until it holds nothing.`);
       x.cfg = normalize('grid', next, last);
-      x.st.cells = [];
-      x.st.started = false;
+      const st = bookOf(x, 'grid');
+      st.cells = [];
+      st.started = false;
       e.log(x, 'new settings', 'applied by you: the grid starts again with them');
     };
     if (hasSomething(x)) await whileHeld(e, x, apply);
     else await apply();
   } else {
     const cfg: StrategyCfg = normalize('dca', { ...fresh, dir: x.cfg.dir ?? 'long' }, last);
-    const own = x.cfg.dir === 'short' ? Number(x.st.sqty) || 0 : Number(x.st.qty) || 0;
+    const own = x.cfg.dir === 'short' ? Number(x.st.shortQty) || 0 : Number(x.st.qty) || 0;
     if (own > 0) {
       x.pendingCfg = cfg;
       e.log(x, 'new settings', 'they apply when this cycle ends');
@@ -261,11 +264,11 @@ export async function flatten(e: Strategies, id: string, why: string): Promise<S
   const x = e.byId(id);
   if (!x || !isActive(x)) return null;
   await whileHeld(e, x, async () => {
-    if (x.kind === 'news') {
+    if (x.st.kind === 'news') {
       if (Number(x.st.entry) > 0) await closeNews(e, x, why);
     } else if (hasSomething(x)) {
       await e.sellAll(x, why);
-      if (x.kind === 'dca') {
+      if (x.st.kind === 'dca') {
         x.st.safetyUsed = 0;
         x.st.spentCycle = 0;
       }
@@ -277,7 +280,7 @@ export async function flatten(e: Strategies, id: string, why: string): Promise<S
 
 export async function move(e: Strategies, id: string, yes: boolean): Promise<StrategyView> {
   const x = e.byId(id);
-  const m = x?.st.move;
+  const m = x?.st.kind === 'grid' ? x.st.move : null;
   if (!x || x.kind !== 'grid' || !isActive(x) || !m || m.state !== 'asked' || !(m.until > e.now())) throw notOpen();
   if (!yes) {
     m.state = 'declined';
@@ -300,7 +303,7 @@ export async function recenter(e: Strategies, x: Strategy, price: number, why: s
   if (hasSomething(x)) await e.sellAll(x, why);
   const booked = (Number(x.st.realized) || 0) - before;
   shiftLines(x, price);
-  const st = x.st;
+  const st = bookOf(x, 'grid');
   st.cells = [];
   st.started = false;
   st.outAt = 0;
@@ -315,7 +318,7 @@ export async function recenter(e: Strategies, x: Strategy, price: number, why: s
 
 export function addNow(e: Strategies, id: string): string {
   const x = e.byId(id);
-  if (!x || x.kind !== 'dca') return 'only a DCA can add a buy';
+  if (!x || x.st.kind !== 'dca') return 'only a DCA can add a buy';
   if (x.status !== 'running') return 'it is not running';
   if (!(heldUnits(x.st) > 0)) return 'it holds nothing yet: its first buy comes by itself';
   const safety = Number(x.cfg.safety) || 0;

@@ -54,14 +54,18 @@ export interface StrategyCfg {
   [field: string]: unknown;
 }
 
+/** One step of a Grid: what it holds, or the order that waits at the broker to open it. */
 export interface GridCell {
   qty: number;
   px: number;
-  tid?: string;
-  oid?: string;
-  w?: boolean;
-  wq?: number;
-  wp?: number;
+  /** The venue's trade that holds the step, on a venue that keeps one trade per order. */
+  tradeId?: string;
+  /** The step's order at the broker (waiting, or the position it opened). */
+  orderId?: string;
+  /** The step's order waits at the broker to open it. */
+  waiting?: boolean;
+  waitQty?: number;
+  waitPrice?: number;
 }
 
 export interface MoveProposal {
@@ -94,7 +98,9 @@ export interface PendingOrder extends UnsettledOrder {
   ends?: boolean;
 }
 
-export interface StrategyBook {
+/** What every kind's book holds: its bought and sold units with their cost, its results, the prices it last read. */
+export interface BookBase {
+  kind: StrategyKind;
   qty: number;
   cost: number;
   realized: number;
@@ -104,62 +110,82 @@ export interface StrategyBook {
   spent: number;
   last: number;
   prev: number;
-  q: number;
-  mk: PriceMark | null;
-  mk0: PriceMark | null;
-  reconAt?: number;
-  // Grid
-  cells?: GridCell[];
-  started?: boolean;
-  sqty?: number;
-  scost?: number;
-  outAt?: number;
-  outSince?: number;
-  move?: MoveProposal | null;
-  moves?: number;
-  rounds?: number;
-  cyc0?: number;
-  restSaid?: boolean;
-  /** A Grid at the broker: failed reads of its steps in a row, and the last one's reason. */
-  syncFails?: number;
-  syncErr?: string;
-  /** No new waiting order before this time (a refusal, too many orders). */
-  restWait?: number;
-  /** Orders placed since `ordT`, counted over ten minutes. */
-  ordT?: number;
-  ordN?: number;
-  /** The odd step state already said, so it is said once. */
-  oddSaid?: string;
+  /** What one unit of the quote currency is worth in USD. */
+  usdRate: number;
+  /** The price mark of the last 15 minutes and the one before it. */
+  mark: PriceMark | null;
+  markBefore: PriceMark | null;
+  /** The sold book: a Grid's short steps, a short DCA. */
+  shortQty?: number;
+  shortCost?: number;
+  /** When the steps or the trade were last read at the venue. */
+  venueReadAt?: number;
   /** The gap between the book and the venue already said ("venue|book"), so it is said once. */
   gapSaid?: string;
-  // DCA
-  safetyUsed?: number;
-  lastBuyPx?: number;
-  lastBuyAt?: number;
-  spentCycle?: number;
-  addNow?: boolean;
-  done?: boolean;
-  // News trade
-  entry?: number;
-  units?: number;
-  tp?: number;
-  tpFar?: number;
-  sl?: number;
-  sl0?: number;
-  trail?: number;
-  best?: number;
-  beDone?: boolean;
-  partDone?: boolean;
-  tid?: string;
-  /** The stop the broker holds: the one sent with the entry, then each move it took. */
-  slHeld?: number;
-  /** The reason of a close whose answer was lost: the trade's state read books the close with it. */
-  closing?: string;
-  /** Set while a close the user asked for is under way: the News trade then ends as theirs. */
-  closedBy?: 'you';
   /** An order sent whose answer never came back; settled against the broker's positions. */
   pending?: PendingOrder | null;
 }
+
+export interface GridBook extends BookBase {
+  kind: 'grid';
+  cells: GridCell[];
+  started: boolean;
+  outAt: number;
+  outSince: number;
+  move: MoveProposal | null;
+  moves: number;
+  rounds: number;
+  /** What was realized when this round began: the round's result counts from it. */
+  roundStartRealized: number;
+  restSaid?: boolean;
+  /** A Grid at the broker: failed reads of its steps in a row, and the last one's reason. */
+  syncFails?: number;
+  syncError?: string;
+  /** No new waiting order before this time (a refusal, too many orders). */
+  restWaitUntil?: number;
+  /** Orders placed since `ordersSince`, counted over ten minutes. */
+  ordersSince?: number;
+  ordersCount?: number;
+  /** The odd step state already said, so it is said once. */
+  oddSaid?: string;
+}
+
+export interface DcaBook extends BookBase {
+  kind: 'dca';
+  safetyUsed: number;
+  lastBuyPrice: number;
+  lastBuyAt: number;
+  spentCycle?: number;
+  addNow?: boolean;
+  done?: boolean;
+}
+
+export interface NewsBook extends BookBase {
+  kind: 'news';
+  entry?: number;
+  units?: number;
+  target?: number;
+  /** The target left once the part close is taken. */
+  farTarget?: number;
+  stop?: number;
+  /** The stop the trade opened with: its risk, from which break-even is measured. */
+  firstStop?: number;
+  trail?: number;
+  best?: number;
+  breakEvenDone?: boolean;
+  partDone?: boolean;
+  /** The venue's trade, on a venue that keeps one trade per order. */
+  tradeId?: string;
+  /** The stop the broker holds: the one sent with the entry, then each move it took. */
+  stopHeld?: number;
+  /** The reason of a close whose answer was lost: the trade's state read books the close with it. */
+  closingWhy?: string;
+  /** Set while a close the user asked for is under way: the News trade then ends as theirs. */
+  closedBy?: 'you';
+}
+
+export type StrategyBook = GridBook | DcaBook | NewsBook;
+export type BookOf<K extends StrategyKind> = Extract<StrategyBook, { kind: K }>;
 
 /** What an event of the strategy's own log records, for code to decide on; older events carry none. */
 export type StrategyEventKind = 'back-from-cloud';
@@ -174,6 +200,9 @@ export interface StrategyEvent {
   qty?: number;
   pl?: number;
 }
+
+/** A strategy of one kind, its book typed by it. */
+export type StrategyOf<K extends StrategyKind> = Strategy & { kind: K; st: BookOf<K> };
 
 /** One strategy bot as stored in strategies.json. */
 export interface Strategy {
@@ -236,7 +265,7 @@ export function fxPip(symbol: string): number {
   return /JPY|XAU|XAG|WTI|BRENT|OIL/.test(symbol) ? 0.01 : 0.0001;
 }
 
-export const heldUnits = (st: Partial<StrategyBook>): number => (Number(st.qty) || 0) + (Number(st.sqty) || 0);
+export const heldUnits = (st: Partial<BookBase>): number => (Number(st.qty) || 0) + (Number(st.shortQty) || 0);
 
 export const r2 = (n: number): number => Math.round(n * 100) / 100;
 
@@ -431,13 +460,25 @@ export function maxSpend(cfg: StrategyCfg): number {
 }
 
 /** The fresh book of a new strategy of a kind. */
-export function newBook(kind: StrategyKind, price: number, q: number): StrategyBook {
-  const st: StrategyBook = {
-    qty: 0, cost: 0, realized: 0, cycles: 0, buys: 0, sells: 0, spent: 0, last: price, prev: price, q, mk: null, mk0: null,
+export function newBook<K extends StrategyKind>(kind: K, price: number, usdRate: number): BookOf<K> {
+  return freshBook(kind, price, usdRate) as BookOf<K>;
+}
+
+function freshBook(kind: StrategyKind, price: number, usdRate: number): StrategyBook {
+  const base = {
+    qty: 0, cost: 0, realized: 0, cycles: 0, buys: 0, sells: 0, spent: 0, last: price, prev: price, usdRate, mark: null, markBefore: null,
   };
-  if (kind === 'grid') Object.assign(st, { cells: [], started: false, sqty: 0, scost: 0, outAt: 0, outSince: 0, move: null, moves: 0, rounds: 0, cyc0: 0 });
-  else Object.assign(st, { safetyUsed: 0, lastBuyPx: 0, lastBuyAt: 0 });
-  return st;
+  if (kind === 'grid') {
+    return { kind, ...base, cells: [], started: false, shortQty: 0, shortCost: 0, outAt: 0, outSince: 0, move: null, moves: 0, rounds: 0, roundStartRealized: 0 };
+  }
+  if (kind === 'dca') return { kind, ...base, safetyUsed: 0, lastBuyPrice: 0, lastBuyAt: 0 };
+  return { kind, ...base };
+}
+
+/** The book of a strategy of a kind; a book of another kind is a fault of the caller. */
+export function bookOf<K extends StrategyKind>(x: { st: StrategyBook }, kind: K): BookOf<K> {
+  if (x.st.kind !== kind) throw new Error(`A ${KIND_NAME[kind] ?? kind} step was handed a ${KIND_NAME[x.st.kind] ?? x.st.kind} book.`);
+  return x.st as BookOf<K>;
 }
 
 /** A record from the file that carries what a pass needs; others are not run. */

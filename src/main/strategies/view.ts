@@ -4,7 +4,7 @@
  * the engine's market cache alone; the hooks are asked only for running and paused strategies.
  */
 import { finite } from '../common/values.js';
-import { fp, gridLines, isActive, r2, sig9, type Strategy } from './records.js';
+import { bookOf, fp, gridLines, isActive, r2, sig9, type Strategy } from './records.js';
 import type { MoveProposalView, StrategyEngine as Strategies, StrategyView } from './engine/context.js';
 
 export type { MoveProposalView, StrategyView } from './engine/context.js';
@@ -14,17 +14,19 @@ const n0 = (v: unknown): number => (finite(v) ? v : 0);
 /** The open result of both books at a price, in USD. */
 export function openUsd(x: Strategy, last: number | null): number {
   const st = x.st;
-  const q = finite(st.q) && st.q > 0 ? st.q : 1;
+  const q = finite(st.usdRate) && st.usdRate > 0 ? st.usdRate : 1;
   if (last === null) return 0;
   let open = 0;
   if (n0(st.qty) > 0) open += (n0(st.qty) * last - n0(st.cost)) * q;
-  if (n0(st.sqty) > 0) open += (n0(st.scost) - n0(st.sqty) * last) * q;
+  if (n0(st.shortQty) > 0) open += (n0(st.shortCost) - n0(st.shortQty) * last) * q;
   return open;
 }
 
 export function moveView(x: Strategy, now: number): MoveProposalView | null {
-  const m = x.st.move;
-  const last = x.st.last;
+  if (x.st.kind !== 'grid') return null;
+  const st = x.st;
+  const m = st.move;
+  const last = st.last;
   if (!m || m.state !== 'asked' || !(m.until > now) || !(finite(last) && last > 0)) return null;
   const lower = n0(x.cfg.lower);
   const upper = n0(x.cfg.upper);
@@ -38,7 +40,7 @@ export function moveView(x: Strategy, now: number): MoveProposalView | null {
     lower: sig9(last - half),
     upper: sig9(last + half),
     pl,
-    left: maxLoss > 0 ? r2(Math.max(0, maxLoss + n0(x.st.realized) - n0(x.st.cyc0) + pl)) : null,
+    left: maxLoss > 0 ? r2(Math.max(0, maxLoss + n0(st.realized) - n0(st.roundStartRealized) + pl)) : null,
   };
 }
 
@@ -63,7 +65,7 @@ export function view(e: Strategies, x: Strategy): StrategyView {
   const st = x.st;
   const active = isActive(x);
   const last = finite(st.last) && st.last > 0 ? st.last : null;
-  const q = finite(st.q) && st.q > 0 ? st.q : 1;
+  const q = finite(st.usdRate) && st.usdRate > 0 ? st.usdRate : 1;
   const qty = n0(st.qty);
   const out: StrategyView = {
     id: x.id, kind: x.kind, mode: x.mode, desk: x.desk, symbol: x.symbol, status: x.status, created: x.created,
@@ -87,8 +89,8 @@ export function view(e: Strategies, x: Strategy): StrategyView {
     maxLossUsd: n0(x.cfg.maxLossUsd),
     ended: x.ended ?? null,
     endedAt: active ? null : x.endedAt ?? x.events.at(-1)?.t ?? null,
-    rounds: n0(st.rounds),
-    moves: n0(st.moves),
+    rounds: st.kind === 'grid' ? n0(st.rounds) : 0,
+    moves: st.kind === 'grid' ? n0(st.moves) : 0,
     move: active && x.kind === 'grid' ? moveView(x, e.now()) : null,
     notPicked: false,
     newsHold: null,
@@ -116,7 +118,7 @@ export function venueOpenPl(
   account: { mode?: string; positions: readonly { symbol: string; qty: string; side?: string; unrealized_pl?: string | null }[] } | null | undefined,
 ): number | null {
   if (!account || account.mode !== x.mode) return null;
-  const units = n0(x.st.units);
+  const units = x.st.kind === 'news' ? n0(x.st.units) : 0;
   const mine = account.positions.filter((p) => p.symbol === x.symbol);
   if (!(units > 0) || mine.length !== 1) return null;
   const p = mine[0]!;
@@ -128,7 +130,7 @@ export function venueOpenPl(
 }
 
 function newsFields(x: Strategy, out: StrategyView, last: number | null, q: number, venue: number | null): void {
-  const st = x.st;
+  const st = bookOf(x, 'news');
   const side = x.cfg.side === 'short' ? 'short' : 'long';
   const entry = finite(st.entry) && st.entry > 0 ? st.entry : null;
   const closed = n0(st.cycles) >= 1;
@@ -136,8 +138,8 @@ function newsFields(x: Strategy, out: StrategyView, last: number | null, q: numb
   const isOpen = entry !== null && !closed;
   out.side = side;
   out.entry = entry;
-  out.tp = entry === null ? null : (st.partDone && finite(st.tpFar) ? st.tpFar : finite(st.tp) ? st.tp : null);
-  out.stop = finite(st.sl) ? st.sl : null;
+  out.tp = entry === null ? null : (st.partDone && finite(st.farTarget) ? st.farTarget : finite(st.target) ? st.target : null);
+  out.stop = finite(st.stop) ? st.stop : null;
   out.qty = isOpen ? units : 0;
   out.open = !isOpen ? 0 : venue !== null ? r2(venue) : last !== null ? r2((side === 'long' ? last - entry : entry - last) * units * q) : 0;
   if (side === 'long' && out.qty > 0) out.avg = 0;
@@ -145,31 +147,32 @@ function newsFields(x: Strategy, out: StrategyView, last: number | null, q: numb
 }
 
 function gridFields(x: Strategy, out: StrategyView): void {
+  const st = bookOf(x, 'grid');
   const lines = gridLines(x.cfg);
-  const cells = Array.isArray(x.st.cells) ? x.st.cells : [];
+  const cells = Array.isArray(st.cells) ? st.cells : [];
   out.lines = lines;
   out.held = lines.slice(1).map((_, i) => n0(cells[i]?.qty) > 0);
-  out.waiting = lines.slice(1).map((_, i) => cells[i]?.w === true);
+  out.waiting = lines.slice(1).map((_, i) => cells[i]?.waiting === true);
   out.rest = x.rest === true;
   out.pair = x.pair === true;
   out.dynamic = x.cfg.dynamic === true;
   out.dir = x.cfg.dir ?? 'long';
-  out.qty = n0(x.st.qty) + n0(x.st.sqty);
+  out.qty = n0(st.qty) + n0(st.shortQty);
   out.perGridPct = lines.length > 1 && lines[0] > 0 ? ((lines[1] - lines[0]) / lines[0]) * 100 : 0;
 }
 
 function dcaFields(x: Strategy, out: StrategyView): void {
-  const st = x.st;
+  const st = bookOf(x, 'dca');
   const cfg = x.cfg;
   const short = cfg.dir === 'short';
-  const units = short ? n0(st.sqty) : n0(st.qty);
-  const avg = short ? (units > 0 ? n0(st.scost) / units : null) : out.avg;
+  const units = short ? n0(st.shortQty) : n0(st.qty);
+  const avg = short ? (units > 0 ? n0(st.shortCost) / units : null) : out.avg;
   const sign = short ? -1 : 1;
   out.dir = short ? 'short' : 'long';
   out.avg = avg;
   out.qty = units;
   const left = n0(st.safetyUsed) < n0(cfg.safety);
-  out.nextBuy = units > 0 && left && n0(st.lastBuyPx) > 0 ? n0(st.lastBuyPx) * (1 - (sign * n0(cfg.stepPct)) / 100) : null;
+  out.nextBuy = units > 0 && left && n0(st.lastBuyPrice) > 0 ? n0(st.lastBuyPrice) * (1 - (sign * n0(cfg.stepPct)) / 100) : null;
   out.tp = units > 0 && avg !== null && n0(cfg.tpPct) > 0 ? avg * (1 + (sign * n0(cfg.tpPct)) / 100) : null;
   out.stop = units > 0 && avg !== null && n0(cfg.slPct) > 0 ? avg * (1 - (sign * n0(cfg.slPct)) / 100) : null;
   out.safetyUsed = n0(st.safetyUsed);

@@ -32,7 +32,7 @@ function book() {
   const write = (line: object) => void entries.push({ t: new Date(T0).toISOString(), mode: 'demo', id: `${T0}-${++n}`, ...line } as LogEntry);
   const { engine, broker } = rig({ log: write });
   // four steps of 2000 bought at four lines: the position's average entry is 1.08575
-  const grid = record({ mode: 'demo', code: 'G-01', st: { q: 1, qty: 8000, cost: 8000 * 1.08575, cells: [1.085, 1.0855, 1.086, 1.0865].map((px) => ({ qty: 2000, px })) } });
+  const grid = record({ mode: 'demo', code: 'G-01', st: { usdRate: 1, qty: 8000, cost: 8000 * 1.08575, cells: [1.085, 1.0855, 1.086, 1.0865].map((px) => ({ qty: 2000, px })) } });
   engine.items.push(grid);
 
   // the venue's last exit is the last step's fill, its result taken at the average entry
@@ -125,7 +125,7 @@ test('a Grid’s part closes read one result on every view, and a trade counts c
 
 test('a DCA’s whole-cycle sale is one close in the desk log, however the looks saw the position shrink', async () => {
   const b = book();
-  const dca = record({ kind: 'dca', mode: 'demo', code: 'D-01', st: { q: 1, qty: 2000, cost: 2000 * 1.08, last: 1.0873 } });
+  const dca = record({ kind: 'dca', mode: 'demo', code: 'D-01', st: { usdRate: 1, qty: 2000, cost: 2000 * 1.08, last: 1.0873 } });
   b.engine.items.splice(0, 1, dca);
   b.broker.setHeld(SYMBOL, { qty: 2000, price: 1.0873, avg: 1.08 });
   b.broker.prices.set(SYMBOL, 1.0873);

@@ -141,6 +141,8 @@ describe('the strategy cloud bridge on the account fake', () => {
     store.busy.add('ccc');
     await b.moveIn('paper');
     assert.deepEqual(store.items.map((x) => x.id), ['bb', 'ccc'], 'a bot the tick still holds stays here');
+    const sent = (fake.state.cloud.calls.findLast((c) => c.path === '/v1/cloud/import')!.body as { items: { st: Record<string, unknown> }[] }).items;
+    assert.deepEqual([sent[0]!.st.q, sent[0]!.st.sqty, sent[0]!.st.cyc0, 'kind' in sent[0]!.st], [1, 0, 0, false], 'the cloud reads the book in its short names');
     assert.equal(store.saves, 1);
     assert.deepEqual(logged.at(-1), { verb: 'moved to the cloud', detail: '1 strategy (G-01) now run in ORRIK Cloud' });
     venue = 'ctrader';
@@ -151,10 +153,11 @@ describe('the strategy cloud bridge on the account fake', () => {
   test('bringing back: a bot held here is not added twice; a failed confirmation leaves them paused here', async () => {
     const b = bridge();
     store.items = [bot('a', { status: 'paused' })];
-    fake.state.cloud.items = [{ ...bot('a') }, { ...bot('bb') }];
+    fake.state.cloud.items = [{ ...bot('a') }, { ...bot('bb'), st: { qty: 92, q: 0.9, sqty: 0, cells: [{ qty: 0, px: 0, w: true, wq: 92, wp: 1.08, oid: 'o-1' }] } }];
     assert.deepEqual(await b.bringBack('paper'), { back: 2 });
     assert.deepEqual(store.items.map((x) => [x.id, x.status]), [['a', 'paused'], ['bb', 'running']]);
     assert.equal(store.items[1].events.at(-1)!.verb, 'back from the cloud');
+    assert.deepEqual(store.items[1].st, { kind: 'grid', qty: 92, usdRate: 0.9, shortQty: 0, cells: [{ qty: 0, px: 0, waiting: true, waitQty: 92, waitPrice: 1.08, orderId: 'o-1' }] });
     const done = fake.state.cloud.calls.find((c) => c.path === '/v1/cloud/export/done')!.body;
     assert.deepEqual(done, { ids: ['a', 'bb'] });
 

@@ -112,7 +112,7 @@ test('applyNow: a selling DCA stays selling and waits for its cycle; a grid keep
   const fresh = { base: 50, safety: 2, stepPct: 1, lower: 1.06, upper: 1.1, levels: 5, budget: 400 };
   const { engine, broker } = rig({ cfgFor: async () => ({ ...fresh }) });
   broker.prices.set('EUR/USD', 1.085);
-  const holdingShort = record({ kind: 'dca', cfg: { base: 10, dir: 'short' }, st: { sqty: 100, scost: 110 } });
+  const holdingShort = record({ kind: 'dca', cfg: { base: 10, dir: 'short' }, st: { shortQty: 100, shortCost: 110 } });
   const empty = record({ kind: 'dca', cfg: { base: 10, dir: 'short' } });
   engine.items.push(holdingShort, empty);
   await engine.applyNow(holdingShort.id);

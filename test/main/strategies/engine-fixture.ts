@@ -2,7 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newBook, type Strategy } from '../../../src/main/strategies/records.js';
+import { newBook, type BookOf, type Strategy, type StrategyKind, type StrategyOf } from '../../../src/main/strategies/records.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { Strategies, type StrategiesOptions } from '../../../src/main/strategies/engine/runner.js';
 import { RecordingBroker } from '../../helpers/recording-broker.js';
@@ -39,8 +39,8 @@ export function rig(over: Partial<StrategiesOptions> = {}, options: { dir?: stri
 
 let seq = 0;
 /** A stored strategy; `st` fields replace those of a fresh book at `price`. */
-export function record(over: Omit<Partial<Strategy>, 'st'> & { st?: Partial<Strategy['st']> } = {}, price = 1.085): Strategy {
-  const kind = over.kind ?? 'grid';
+export function record<K extends StrategyKind = 'grid'>(over: Omit<Partial<Strategy>, 'st' | 'kind'> & { kind?: K; st?: Partial<BookOf<K>> } = {}, price = 1.085): StrategyOf<K> {
+  const kind: StrategyKind = over.kind ?? 'grid';
   const cfg = over.cfg ?? (kind === 'grid'
     ? { lower: 1.07, upper: 1.09, levels: 11, spacing: 'arith', budget: 1000, dir: 'long', stopBelow: null, takeAbove: null, targetUsd: 0, maxLossUsd: 0, outH: 0 }
     : kind === 'dca' ? { base: 100, stepPct: 2, safety: 5, mult: 1.5, tpPct: 3, slPct: 0, everyH: 0, cap: 2078.13, repeat: true, dir: 'long' }
@@ -52,5 +52,5 @@ export function record(over: Omit<Partial<Strategy>, 'st'> & { st?: Partial<Stra
     created: new Date(T0).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
     ...rest,
     st: { ...newBook(kind, price, 1), ...st },
-  } as Strategy;
+  } as StrategyOf<K>;
 }

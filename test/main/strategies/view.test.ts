@@ -27,7 +27,7 @@ test('the ended time and the active-only fields of a view', () => {
 
 test('News trade views: the second target after a partial, a closed trade, one stopped without closing', () => {
   const { engine } = rig();
-  const news = (st: Record<string, unknown>, over = {}) => engine.view(record({ kind: 'news', ...over, st: { last: 1.09, units: 1000, entry: 1.08, tp: 1.09, tpFar: 1.1, sl: 1.07, ...st } }));
+  const news = (st: Record<string, unknown>, over = {}) => engine.view(record({ kind: 'news', ...over, st: { last: 1.09, units: 1000, entry: 1.08, target: 1.09, farTarget: 1.1, stop: 1.07, ...st } }));
   assert.equal(news({ partDone: true }).tp, 1.1);
   const closed = news({ cycles: 1, realized: 12.4 }, { status: 'stopped' });
   assert.deepEqual([closed.realized, closed.open, closed.qty], [12.4, 0, 0]);
@@ -48,7 +48,7 @@ test('an open News trade shows the venue’s open result of the position it alon
   ];
   for (const [name, account, open] of cases) {
     const { engine } = rig({ heldPl: (x) => venueOpenPl(x, account) });
-    const x = record({ kind: 'news', st: { last: 1.0808, units: 1000, entry: 1.08, tp: 1.09, sl: 1.07 } });
+    const x = record({ kind: 'news', st: { last: 1.0808, units: 1000, entry: 1.08, target: 1.09, stop: 1.07 } });
     const v = engine.view(x);
     assert.deepEqual([v.open, v.realized], [open, 0], name);
   }
@@ -61,7 +61,7 @@ test('a selling DCA shows its average sale, its target under it and its stop ove
   const { engine } = rig();
   const v = engine.view(record({
     kind: 'dca', cfg: { base: 100, dir: 'short', tpPct: 1, slPct: 2, stepPct: 0.5, safety: 5 },
-    st: { sqty: 3000, scost: 3300, lastBuyPx: 1.105, safetyUsed: 1, last: 1.1 },
+    st: { shortQty: 3000, shortCost: 3300, lastBuyPrice: 1.105, safetyUsed: 1, last: 1.1 },
   }));
   assert.equal(v.avg, 1.1);
   assert.equal(Number((v.tp as number).toFixed(9)), 1.089);
@@ -78,7 +78,7 @@ test('grid views: the step in percent, a lapsed proposal, the open result throug
   assert.equal(lapsed.move, null);
   const open = engine.view(record({ st: { qty: 1000, cost: 1080, last: 1.09 } }));
   assert.equal(open.open, 10);
-  const yen = engine.view(record({ symbol: 'USD/JPY', st: { qty: 1000, cost: 150_000, last: 151.5, q: 1 / 151.5 } }));
+  const yen = engine.view(record({ symbol: 'USD/JPY', st: { qty: 1000, cost: 150_000, last: 151.5, usdRate: 1 / 151.5 } }));
   assert.equal(yen.open, 9.9);
   assert.equal(yen.cost, 990.1);
 });

@@ -15,8 +15,8 @@ const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
 /** The signed units a bot's book holds at the venue. */
 export function bookNet(x: Strategy): number {
-  if (x.kind === 'news') return n0(x.st.entry) > 0 ? (x.cfg.side === 'short' ? -1 : 1) * n0(x.st.units) : 0;
-  return n0(x.st.qty) - n0(x.st.sqty);
+  if (x.st.kind === 'news') return n0(x.st.entry) > 0 ? (x.cfg.side === 'short' ? -1 : 1) * n0(x.st.units) : 0;
+  return n0(x.st.qty) - n0(x.st.shortQty);
 }
 
 /** Checks each asset's books whose last check is a minute old; `checked` keeps when each asset was. */
@@ -67,7 +67,7 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
   // the venue holds less on the book's side: closed there (its stop, by hand) or never carried out
   const short = book !== 0 && Math.sign(venue) !== -Math.sign(book) && Math.abs(venue) < Math.abs(book);
   // a Grid on waiting orders or on one trade per step settles its steps by their own records
-  if (one && short && one.kind !== 'news' && !one.rest && !broker.perTrade && n0(long ? one.st.sqty : one.st.qty) === 0) {
+  if (one && short && one.kind !== 'news' && !one.rest && !broker.perTrade && n0(long ? one.st.shortQty : one.st.qty) === 0) {
     const gone = Math.abs(book) - Math.abs(venue);
     let exit;
     try {

@@ -95,7 +95,7 @@ export const withLost = (why: string, lost?: string): string => (lost ? (why ? `
 export async function buy(e: Strategies, x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened> {
   const st = x.st;
   const last = n0(st.last);
-  const q = n0(st.q) > 0 ? st.q : 1;
+  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   const want = qtyFor(x, units !== undefined && units > 0 ? units : last > 0 ? usd / (last * q) : 0);
   if (!(want > 0)) return { qty: 0, fill: 0, tradeId: null };
   const answer = await sendKept(e, x, broker, {
@@ -130,8 +130,8 @@ export function bookFill(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: 
     st.cost = n0(st.cost) + qty * fill;
     st.buys = n0(st.buys) + 1;
   } else {
-    st.sqty = n0(st.sqty) + qty;
-    st.scost = n0(st.scost) + qty * fill;
+    st.shortQty = n0(st.shortQty) + qty;
+    st.shortCost = n0(st.shortCost) + qty * fill;
     st.sells = n0(st.sells) + 1;
   }
   st.spent = n0(st.spent) + qty * fill;
@@ -144,8 +144,8 @@ export function bookFill(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: 
  */
 export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: number, fill: number, unitCost: number | undefined, why: string, cells?: number[]): void {
   const st = x.st;
-  const qtyKey = long ? 'qty' : 'sqty';
-  const costKey = long ? 'cost' : 'scost';
+  const qtyKey = long ? 'qty' : 'shortQty';
+  const costKey = long ? 'cost' : 'shortCost';
   const book = n0(st[qtyKey]);
   const units = Math.min(asked, book);
   if (!(units > 0)) return;
@@ -158,19 +158,19 @@ export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: 
   }
   if (long) st.sells = n0(st.sells) + 1;
   else st.buys = n0(st.buys) + 1;
-  const q = n0(st.q) > 0 ? st.q : 1;
+  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   const pl = (long ? fill - each : each - fill) * units * q;
   st.realized = n0(st.realized) + pl;
   // the Grid's cells it was for are free now; without them, the units come off the cells as for a correction
-  if (cells?.length && Array.isArray(st.cells)) for (const i of cells) st.cells[i] = { qty: 0, px: 0 };
+  if (cells?.length && st.kind === 'grid' && Array.isArray(st.cells)) for (const i of cells) st.cells[i] = { qty: 0, px: 0 };
   else dropFromCells(x, units, long ? 'buy' : 'sell');
   e.log(x, long ? 'sell' : 'buy back', `${units6(units)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
 }
 
 /** Takes lost units off a Grid's held cells: buy cells from the top down, sell cells from the bottom up. */
 function dropFromCells(x: Strategy, lost: number, side: 'buy' | 'sell'): void {
+  if (x.st.kind !== 'grid' || !Array.isArray(x.st.cells)) return;
   const cells = x.st.cells;
-  if (x.kind !== 'grid' || !Array.isArray(cells)) return;
   const n = Math.max(cells.length, gridLines(x.cfg).length - 1);
   const order = [...cells.keys()].filter((i) => cellSide(x.cfg, i, n) === side);
   if (side === 'buy') order.reverse();
@@ -184,7 +184,7 @@ function dropFromCells(x: Strategy, lost: number, side: 'buy' | 'sell'): void {
     if (c.qty < DUST) {
       c.qty = 0;
       c.px = 0;
-      delete c.tid;
+      delete c.tradeId;
     }
   }
 }
@@ -192,8 +192,8 @@ function dropFromCells(x: Strategy, lost: number, side: 'buy' | 'sell'): void {
 /** Cuts one book down to the units the broker holds, at its average cost, and says so. */
 export function followBroker(e: Strategies, x: Strategy, long: boolean, held: number): void {
   const st = x.st;
-  const qtyKey = long ? 'qty' : 'sqty';
-  const costKey = long ? 'cost' : 'scost';
+  const qtyKey = long ? 'qty' : 'shortQty';
+  const costKey = long ? 'cost' : 'shortCost';
   const book = n0(st[qtyKey]);
   const avg = book > 0 ? n0(st[costKey]) / book : 0;
   st[costKey] = avg * held;
@@ -206,8 +206,8 @@ export function followBroker(e: Strategies, x: Strategy, long: boolean, held: nu
 /** A reduce-only close of one book; the book is first cut down to what the broker holds. */
 async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: number, long: boolean, why: string, unitCost?: number): Promise<Closed | null> {
   const st = x.st;
-  const qtyKey = long ? 'qty' : 'sqty';
-  const costKey = long ? 'cost' : 'scost';
+  const qtyKey = long ? 'qty' : 'shortQty';
+  const costKey = long ? 'cost' : 'shortCost';
   let units = Math.min(asked, n0(st[qtyKey]));
   if (!(units > 0)) return null;
   let read: number | null = null;
@@ -268,7 +268,7 @@ export async function sellAll(e: StrategyEngine, x: Strategy, why: string): Prom
 /** Closes both books at market and books the result: the end of a Grid or DCA that trades at market. */
 export async function closeAll(e: Strategies, x: Strategy, broker: Broker, why: string): Promise<void> {
   const st = x.st;
-  const q = n0(st.q) > 0 ? st.q : 1;
+  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   if (n0(st.qty) > 0) {
     const avg = n0(st.cost) / n0(st.qty);
     const done = await sell(e, x, broker, n0(st.qty), why);
@@ -278,14 +278,14 @@ export async function closeAll(e: Strategies, x: Strategy, broker: Broker, why: 
       e.log(x, 'sold all', `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'sell', px: done.fill, qty: done.qty, pl }, 'trade');
     }
   }
-  if (n0(st.sqty) > 0) {
-    const avg = n0(st.scost) / n0(st.sqty);
-    const done = await cover(e, x, broker, n0(st.sqty), why);
+  if (n0(st.shortQty) > 0) {
+    const avg = n0(st.shortCost) / n0(st.shortQty);
+    const done = await cover(e, x, broker, n0(st.shortQty), why);
     if (done) {
       const pl = (avg - done.fill) * done.qty * q;
       st.realized = n0(st.realized) + pl;
       e.log(x, 'bought back all', `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'buy', px: done.fill, qty: done.qty, pl }, 'trade');
     }
   }
-  if (x.kind === 'grid' && Array.isArray(st.cells)) st.cells = st.cells.map(() => ({ qty: 0, px: 0 }));
+  if (st.kind === 'grid' && Array.isArray(st.cells)) st.cells = st.cells.map(() => ({ qty: 0, px: 0 }));
 }

@@ -4,7 +4,7 @@
  */
 import type { Broker } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
-import { MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type Strategy } from '../records.js';
+import { bookOf, MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type Strategy } from '../records.js';
 import type { StrategyEngine as Strategies } from './context.js';
 import { checkBooks } from './book-check.js';
 import { settlePending } from './settle.js';
@@ -55,19 +55,19 @@ export async function tickOne(e: Strategies, x: Strategy): Promise<void> {
     st.prev = finite(st.last) && st.last > 0 ? st.last : read;
     st.last = read;
     const now = e.now();
-    if (!st.mk || now - st.mk.at >= MARK_MS) {
-      st.mk0 = st.mk ?? null;
-      st.mk = { at: now, px: read };
+    if (!st.mark || now - st.mark.at >= MARK_MS) {
+      st.markBefore = st.mark ?? null;
+      st.mark = { at: now, px: read };
     }
     if (broker.usdRate) {
       try {
         const q = Number(await broker.usdRate(x.symbol));
-        if (finite(q) && q > 0) st.q = q;
+        if (finite(q) && q > 0) st.usdRate = q;
       } catch {
         // the last rate stands
       }
     }
-    if (!(finite(st.q) && st.q > 0)) st.q = 1;
+    if (!(finite(st.usdRate) && st.usdRate > 0)) st.usdRate = 1;
     if (st.pending) await settlePending(e, x, broker);
     if (st.pending || x.status !== 'running') return;
     if ((x.kind === 'grid' || x.kind === 'dca') && (await e.cycleEnd(x))) return;
@@ -93,15 +93,16 @@ export function fail(e: Strategies, x: Strategy, err: unknown): void {
 /** The cycle's result now, in USD: what this round banked plus what both books hold open. */
 export function cycleResult(x: Strategy): number {
   const st = x.st;
-  return (Number(st.realized) || 0) - (Number(st.cyc0) || 0) + openUsd(x, finite(st.last) && st.last > 0 ? st.last : null);
+  const from = st.kind === 'grid' ? Number(st.roundStartRealized) || 0 : 0;
+  return (Number(st.realized) || 0) - from + openUsd(x, finite(st.last) && st.last > 0 ? st.last : null);
 }
 
 export function against(x: Strategy): boolean {
-  const ref = x.st.mk0?.px;
+  const ref = x.st.markBefore?.px;
   const last = x.st.last;
   if (!(finite(ref) && ref > 0) || !(finite(last) && last > 0)) return false;
   const long = (Number(x.st.qty) || 0) > 0;
-  const short = (Number(x.st.sqty) || 0) > 0;
+  const short = (Number(x.st.shortQty) || 0) > 0;
   if (long && !short) return last < ref;
   if (short && !long) return last > ref;
   return false;
@@ -109,8 +110,8 @@ export function against(x: Strategy): boolean {
 
 /** It holds units or has orders at the broker. */
 export function hasSomething(x: Strategy): boolean {
-  return (Number(x.st.qty) || 0) > 0 || (Number(x.st.sqty) || 0) > 0
-    || (x.rest === true && (x.st.cells ?? []).some((c) => c.w || c.oid));
+  return (Number(x.st.qty) || 0) > 0 || (Number(x.st.shortQty) || 0) > 0
+    || (x.rest === true && x.st.kind === 'grid' && (x.st.cells ?? []).some((c) => c.waiting || c.orderId));
 }
 
 export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
@@ -170,9 +171,9 @@ export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
 
 /** A restarting Grid banks this round's win and sets its lines around the price again. */
 function restartRound(e: Strategies, x: Strategy, total: string): void {
-  const st = x.st;
-  const win = (Number(st.realized) || 0) - (Number(st.cyc0) || 0);
-  st.cyc0 = st.realized;
+  const st = bookOf(x, 'grid');
+  const win = (Number(st.realized) || 0) - (Number(st.roundStartRealized) || 0);
+  st.roundStartRealized = st.realized;
   st.rounds = (Number(st.rounds) || 0) + 1;
   shiftLines(x, Number(st.last) || 0);
   st.cells = [];

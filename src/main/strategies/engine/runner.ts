@@ -23,6 +23,7 @@ import {
 } from '../records.js';
 import * as rest from '../kinds/grid-at-broker.js';
 import * as ticking from './pass.js';
+import { strategyFromStored } from '../short-names.js';
 import { moveView, view } from '../view.js';
 import type { ClockEntry, ElsewhereStrategy, GridPorts, KindPorts, MoveProposalView, OrdersPort, StrategiesOptions, StrategyEngine, StrategyView } from './context.js';
 
@@ -43,9 +44,9 @@ const DUST = 1e-12;
 
 /** The exit fields of a close's desk line: a buy closes sold units; the entry is the units' own cost. */
 function exitFields(x: Strategy, short: boolean, qty: number, exit: number, pl: number): Partial<LogInput> {
-  const q = Number(x.st.q) > 0 ? Number(x.st.q) : 1;
+  const q = Number(x.st.usdRate) > 0 ? Number(x.st.usdRate) : 1;
   const entry = short ? exit + pl / (qty * q) : exit - pl / (qty * q);
-  const still = x.kind === 'news' ? x.status !== 'stopped' && Number(x.st.units) > 0 : heldUnits(x.st) > DUST;
+  const still = x.st.kind === 'news' ? x.status !== 'stopped' && Number(x.st.units) > 0 : heldUnits(x.st) > DUST;
   return {
     pl, qty: short ? -qty : qty, entry, exit, pct: entry > 0 ? ((short ? entry - exit : exit - entry) / entry) * 100 : 0,
     ...(still ? { partial: true } : {}), ...(x.code ? { code: x.code } : {}),
@@ -143,12 +144,9 @@ export class Strategies implements StrategyEngine {
       reportStoreProblem(`${FILE} could not be read${kept ? `; it was kept as ${kept}` : ''}, so no strategy runs until new ones start.`);
       return;
     }
-    this.items = list.filter(isRunnable);
+    this.items = list.filter(isRunnable).map(strategyFromStored);
     this.dropped = this.items.length !== list.length;
-    for (const x of this.items) {
-      if (!Array.isArray(x.events)) x.events = [];
-      if (!x.st || typeof x.st !== 'object') x.st = { qty: 0, cost: 0, realized: 0, cycles: 0, buys: 0, sells: 0, spent: 0, last: 0, prev: 0, q: 1, mk: null, mk0: null };
-    }
+    for (const x of this.items) if (!Array.isArray(x.events)) x.events = [];
   }
 
   private write(): void {

@@ -41,8 +41,8 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   else if (role === 'close') bookLostClose(e.ports, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how), p.cells);
   else {
     bookFill(e.ports, x, p.side, settled.qty, fill, withLost(p.why, how));
-    const cells = x.st.cells;
-    if (x.kind === 'grid' && Array.isArray(cells) && p.cells?.length) for (const i of p.cells) cells[i] = { qty: settled.qty / p.cells.length, px: fill };
+    const cells = x.st.kind === 'grid' ? x.st.cells : null;
+    if (Array.isArray(cells) && p.cells?.length) for (const i of p.cells) cells[i] = { qty: settled.qty / p.cells.length, px: fill };
   }
   if (p.ends && x.status !== 'stopped') {
     x.status = 'stopped';

@@ -4,8 +4,10 @@
  */
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
-import { normalize, type Strategy, type StrategyCfg } from '../records.js';
+import { normalize, type Strategy, type StrategyCfg, bookOf, type DcaBook } from '../records.js';
 import type { KindPorts as Strategies } from '../engine/context.js';
+
+const book = (x: Strategy): DcaBook => bookOf(x, 'dca');
 
 const HOUR = 3_600_000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
@@ -30,8 +32,8 @@ interface Way {
 
 const LONG: Way = {
   short: false,
-  held: (x) => n0(x.st.qty),
-  avg: (x) => n0(x.st.cost) / n0(x.st.qty),
+  held: (x) => n0(book(x).qty),
+  avg: (x) => n0(book(x).cost) / n0(book(x).qty),
   first: 'first buy',
   extra: 'extra buy',
   overLast: 'under the last buy',
@@ -44,8 +46,8 @@ const LONG: Way = {
 
 const SHORT: Way = {
   short: true,
-  held: (x) => n0(x.st.sqty),
-  avg: (x) => n0(x.st.scost) / n0(x.st.sqty),
+  held: (x) => n0(book(x).shortQty),
+  avg: (x) => n0(book(x).shortCost) / n0(book(x).shortQty),
   first: 'first sale',
   extra: 'extra sale',
   overLast: 'over the last sale',
@@ -56,13 +58,13 @@ const SHORT: Way = {
   stepDue: (p, last, pct) => p >= last * (1 + pct / 100),
 };
 
-const fits = (x: Strategy, usd: number): boolean => n0(x.st.spentCycle) + usd <= n0(x.cfg.cap) + 0.01;
+const fits = (x: Strategy, usd: number): boolean => n0(book(x).spentCycle) + usd <= n0(x.cfg.cap) + 0.01;
 
 /** One step's order: k times the first step (k = mult^n for extra step n); the units filled. */
 async function step(e: Strategies, x: Strategy, b: Broker, way: Way, usd: number, k: number, p: number, why: string): Promise<number> {
   const baseUnits = n0(x.cfg.baseUnits);
   if (way.short) {
-    const q = n0(x.st.q) > 0 ? x.st.q : 1;
+    const q = n0(book(x).usdRate) > 0 ? book(x).usdRate : 1;
     const units = baseUnits > 0 ? Math.round(baseUnits * k) : usd / (p * q);
     return (await e.trade.short(x, b, units, why)).qty;
   }
@@ -92,13 +94,13 @@ async function renew(e: Strategies, x: Strategy, p: number): Promise<void> {
   x.pendingCfg = null;
   if (next && JSON.stringify(next) !== JSON.stringify(x.cfg)) {
     x.cfg = next;
-    e.log(x, 'new settings', `cycle ${n0(x.st.cycles) + 1} uses your current settings`);
+    e.log(x, 'new settings', `cycle ${n0(book(x).cycles) + 1} uses your current settings`);
   }
 }
 
 export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, renewed = false): Promise<void> {
   const cfg = x.cfg;
-  const st = x.st;
+  const st = bookOf(x, 'dca');
   const way = cfg.dir === 'short' ? SHORT : LONG;
   const now = e.now();
   const cycles = n0(st.cycles);
@@ -122,7 +124,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
     const got = await step(e, x, b, way, base, 1, p, cycles > 0 ? `cycle ${cycles + 1}: ${way.first}` : way.first);
     if (got > 0) {
       st.safetyUsed = 0;
-      st.lastBuyPx = p;
+      st.lastBuyPrice = p;
       st.lastBuyAt = now;
       st.spentCycle = base;
       e.changed();
@@ -158,7 +160,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
   const safety = n0(cfg.safety);
   const used = n0(st.safetyUsed);
   const stepPct = n0(cfg.stepPct);
-  if (used < safety && (st.addNow || way.stepDue(p, n0(st.lastBuyPx), stepPct))) {
+  if (used < safety && (st.addNow || way.stepDue(p, n0(st.lastBuyPrice), stepPct))) {
     const asked = st.addNow === true;
     st.addNow = false;
     const n = used + 1;
@@ -169,7 +171,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
       const got = await step(e, x, b, way, usd, k, p, why);
       if (got > 0) {
         st.safetyUsed = n;
-        st.lastBuyPx = p;
+        st.lastBuyPrice = p;
         st.lastBuyAt = now;
         st.spentCycle = n0(st.spentCycle) + usd;
       }

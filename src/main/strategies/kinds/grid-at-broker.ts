@@ -10,9 +10,11 @@ import { finite, messageOf } from '../../common/values.js';
 import { sendGate } from '../first-pass.js';
 import { bookFill } from '../engine/orders.js';
 import { bookStep, takeOff, type CellKind, type SideOf } from './grid.js';
-import { fp, signedUsd, units6, type Strategy } from '../records.js';
+import { fp, signedUsd, units6, type Strategy, bookOf, type GridBook } from '../records.js';
 import type { RestPass, KindPorts as Strategies } from '../engine/context.js';
 import { hasSomething } from '../engine/pass.js';
+
+const book = (x: Strategy): GridBook => bookOf(x, 'grid');
 
 const REFUSED_WAIT_MS = 5 * 60_000;
 const CAP_WAIT_MS = 30 * 60_000;
@@ -36,22 +38,22 @@ const comment = (x: Strategy): string => `ORRIK ${x.code || 'grid'}`;
 
 /** Reads the broker and books what happened; whether anything changed. */
 export async function restSync(e: Strategies, x: Strategy, b: Broker, side: SideOf): Promise<boolean> {
-  const st = x.st;
+  const st = bookOf(x, 'grid');
   const cells = st.cells ?? [];
-  const ids = cells.filter((c) => c.oid).map((c) => c.oid!);
+  const ids = cells.filter((c) => c.orderId).map((c) => c.orderId!);
   if (!ids.length || !b.restStates) return false;
   const now = e.now();
-  if (b.restEvery && now - n0(st.reconAt) < b.restEvery) return false;
-  st.reconAt = now;
+  if (b.restEvery && now - n0(st.venueReadAt) < b.restEvery) return false;
+  st.venueReadAt = now;
   let states: Record<string, RestState>;
   try {
     states = await b.restStates(ids);
     if (!states || typeof states !== 'object') throw new Error('the broker gave no answer');
   } catch (err) {
     st.syncFails = n0(st.syncFails) + 1;
-    st.syncErr = messageOf(err, 'no answer');
+    st.syncError = messageOf(err, 'no answer');
     if (st.syncFails === FAILS_TOLD) {
-      e.log(x, 'problem', `its orders could not be read at the broker (${String(st.syncErr).slice(0, 120)}). Nothing new is placed until they can`, 'neg');
+      e.log(x, 'problem', `its orders could not be read at the broker (${String(st.syncError).slice(0, 120)}). Nothing new is placed until they can`, 'neg');
     }
     return st.syncFails === 1;
   }
@@ -60,49 +62,49 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
   const last = n0(st.last);
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i];
-    if (!c.oid) continue;
+    if (!c.orderId) continue;
     const kind = side(i);
-    const s = states[c.oid];
+    const s = states[c.orderId];
     if (!s) {
-      if (c.w) cells[i] = { qty: 0, px: 0 };
+      if (c.waiting) cells[i] = { qty: 0, px: 0 };
       else bookStep(e, x, i, kind, last, 'gone', 'no longer at the broker');
       changed = true;
       continue;
     }
-    if (c.w && (s.state === 'open' || s.state === 'closed')) {
+    if (c.waiting && (s.state === 'open' || s.state === 'closed')) {
       restFill(e, x, i, kind, s, 'filled at its line');
       changed = true;
     }
-    if (s.oid && s.oid !== c.oid) {
-      cells[i].oid = s.oid;
+    if (s.oid && s.oid !== c.orderId) {
+      cells[i].orderId = s.oid;
       changed = true;
     }
     if (s.state === 'closed') {
       const why = s.why === 'target' ? 'its target, held at the broker' : s.why === 'stop' ? 'its stop, held at the broker' : 'closed at the broker';
       bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : last, s.why === 'stop' ? 'stop' : 'target', why);
       changed = true;
-    } else if (c.w && (s.state === 'cancelled' || s.state === 'rejected')) {
-      const at = c.wp;
+    } else if (c.waiting && (s.state === 'cancelled' || s.state === 'rejected')) {
+      const at = c.waitPrice;
       cells[i] = { qty: 0, px: 0 };
       changed = true;
       if (s.state === 'rejected') {
-        st.restWait = Math.max(n0(st.restWait), now + REFUSED_WAIT_MS);
+        st.restWaitUntil = Math.max(n0(st.restWaitUntil), now + REFUSED_WAIT_MS);
         e.log(x, 'problem', `a waiting order at ${fp(at)} was refused: ${(s.why || 'no reason given').slice(0, 140)}. Trying again in 5 minutes`, 'neg');
       }
     } else if (s.state === 'unknown') {
       // the broker cannot tell: the cell stays as it is, so its line is never placed twice
-      const said = `${c.oid}|unknown`;
+      const said = `${c.orderId}|unknown`;
       if (st.oddSaid !== said) {
         st.oddSaid = said;
-        e.log(x, 'problem', `the step at ${fp(c.wp || c.px)} cannot be told at the broker (${(s.why || 'no answer').slice(0, 140)}): it is left as it is; check it at the broker`, 'warn');
+        e.log(x, 'problem', `the step at ${fp(c.waitPrice || c.px)} cannot be told at the broker (${(s.why || 'no answer').slice(0, 140)}): it is left as it is; check it at the broker`, 'warn');
         changed = true;
       }
     } else if (!['waiting', 'open', 'closed', 'cancelled', 'rejected'].includes(s.state)) {
       // an unknown state keeps the cell as it is
-      const said = `${c.oid}|${String(s.state)}`;
+      const said = `${c.orderId}|${String(s.state)}`;
       if (st.oddSaid !== said) {
         st.oddSaid = said;
-        e.log(x, 'problem', `the broker gave the step at ${fp(c.wp || c.px)} a state it does not know (${String(s.state).slice(0, 40)}): it is left as it is`, 'warn');
+        e.log(x, 'problem', `the broker gave the step at ${fp(c.waitPrice || c.px)} a state it does not know (${String(s.state).slice(0, 40)}): it is left as it is`, 'warn');
       }
     }
   }
@@ -111,22 +113,22 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
 
 /** Books the fill of cell i from the broker's state. */
 export function restFill(e: Strategies, x: Strategy, i: number, kind: CellKind, s: Partial<RestState>, why: string): void {
-  const st = x.st;
+  const st = bookOf(x, 'grid');
   const c = st.cells![i];
-  const units = n0(s.qty) > 0 ? s.qty! : n0(c.wq);
-  const price = n0(s.fillPx) > 0 ? s.fillPx! : n0(c.wp) > 0 ? c.wp! : n0(st.last);
-  st.cells![i] = { qty: units, px: price, ...(c.oid ? { oid: c.oid } : {}) };
+  const units = n0(s.qty) > 0 ? s.qty! : n0(c.waitQty);
+  const price = n0(s.fillPx) > 0 ? s.fillPx! : n0(c.waitPrice) > 0 ? c.waitPrice! : n0(st.last);
+  st.cells![i] = { qty: units, px: price, ...(c.orderId ? { orderId: c.orderId } : {}) };
   bookFill(e, x, kind === 'long' ? 'buy' : 'sell', units, price, why, i);
 }
 
 /** Takes back every waiting order; how many were. */
 export async function restCancelAll(x: Strategy, b: Broker): Promise<number> {
-  const cells = x.st.cells ?? [];
+  const cells = book(x).cells ?? [];
   let n = 0;
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i];
-    if (!c.w || !c.oid) continue;
-    const gone = b.restCancel ? await b.restCancel(c.oid).catch(() => false) : false;
+    if (!c.waiting || !c.orderId) continue;
+    const gone = b.restCancel ? await b.restCancel(c.orderId).catch(() => false) : false;
     if (gone) {
       cells[i] = { qty: 0, px: 0 };
       n++;
@@ -145,21 +147,21 @@ const cancelledLine = (e: Strategies, x: Strategy, n: number, why: string): void
  * held and is said, and the broker's own record books it once it tells.
  */
 export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: SideOf, why: string): Promise<void> {
-  const st = x.st;
-  st.reconAt = 0;
+  const st = bookOf(x, 'grid');
+  st.venueReadAt = 0;
   await restSync(e, x, b, side);
   const taken = await restCancelAll(x, b);
   const cells = st.cells ?? [];
-  const q = n0(st.q) > 0 ? st.q : 1;
+  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   const sums = { long: { u: 0, v: 0, pl: 0 }, short: { u: 0, v: 0, pl: 0 } };
   const unclosed = new Map<number, string>();
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i];
-    if (!(n0(c.qty) > 0) || !c.oid) continue;
+    if (!(n0(c.qty) > 0) || !c.orderId) continue;
     const kind = side(i);
     let answer: Awaited<ReturnType<NonNullable<Broker['restClose']>>> = null;
     try {
-      answer = b.restClose ? await b.restClose(c.oid) : null;
+      answer = b.restClose ? await b.restClose(c.orderId) : null;
     } catch (err) {
       unclosed.set(i, messageOf(err, 'no answer').slice(0, 140));
       continue;
@@ -189,7 +191,7 @@ export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: Side
   }
   if (unclosed.size) {
     // a step the broker closed by itself meanwhile is booked from its record, at its own fill
-    st.reconAt = 0;
+    st.venueReadAt = 0;
     await restSync(e, x, b, side).catch(() => false);
     for (const [i, reason] of unclosed) {
       if (n0(cells[i]?.qty) > 0) e.log(x, 'problem', `the step at ${fp(cells[i].px)} could not be closed: ${reason}. It is still held at the broker`, 'warn');
@@ -203,7 +205,7 @@ export async function restIdle(e: Strategies, x: Strategy, b: Broker, why: strin
   if (!restOn(x, b)) return;
   cancelledLine(e, x, await restCancelAll(x, b), why);
   if (release && b.restRelease) {
-    const ids = (x.st.cells ?? []).filter((c) => c.oid).map((c) => c.oid!);
+    const ids = (book(x).cells ?? []).filter((c) => c.orderId).map((c) => c.orderId!);
     if (ids.length) await b.restRelease(ids).catch(() => undefined);
   }
   e.changed();
@@ -213,26 +215,26 @@ class OrderRefused extends Error {}
 
 /** Puts one step out, at the market (`atMarket`) or at its line; the units asked, 0 when none was placed. */
 async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: RestPass, p: number, atMarket: boolean, why: string): Promise<boolean> {
-  const st = x.st;
+  const st = bookOf(x, 'grid');
   const cfg = x.cfg;
   const kind = pass.side(i);
   const entry = kind === 'long' ? pass.lines[i] : pass.lines[i + 1];
   const target = kind === 'long' ? pass.lines[i + 1] : pass.lines[i];
-  const q = n0(st.q) > 0 ? st.q : 1;
+  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   const at = atMarket ? p : entry;
   const size = e.grid.qtyFor(x, n0(cfg.cellUnits) > 0 ? n0(cfg.cellUnits) : pass.perCell / (at * q));
   if (!(size > 0)) return false;
   const now = e.now();
-  if (now - n0(st.ordT) > COUNT_MS) {
-    st.ordT = now;
-    st.ordN = 0;
+  if (now - n0(st.ordersSince) > COUNT_MS) {
+    st.ordersSince = now;
+    st.ordersCount = 0;
   }
   const cap = Math.max(40, 6 * pass.lines.length - 6);
-  if (n0(st.ordN) >= cap) {
-    st.restWait = now + CAP_WAIT_MS;
-    throw new OrderRefused(`${st.ordN} orders in ten minutes is too many: no new orders for 30 minutes. Check this Grid at the broker`);
+  if (n0(st.ordersCount) >= cap) {
+    st.restWaitUntil = now + CAP_WAIT_MS;
+    throw new OrderRefused(`${st.ordersCount} orders in ten minutes is too many: no new orders for 30 minutes. Check this Grid at the broker`);
   }
-  st.ordN = n0(st.ordN) + 1;
+  st.ordersCount = n0(st.ordersCount) + 1;
   const lower = n0(cfg.lower);
   const upper = n0(cfg.upper);
   const slPct = n0(cfg.cellSlPct);
@@ -259,7 +261,7 @@ async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: Re
       : messageOf(err, 'the broker refused the order'));
   }
   if (!answer?.id) return false;
-  st.cells![i] = { qty: 0, px: 0, oid: answer.id, w: true, wq: size, wp: entry };
+  st.cells![i] = { qty: 0, px: 0, orderId: answer.id, waiting: true, waitQty: size, waitPrice: entry };
   if (answer.state === 'open') {
     restFill(e, x, i, kind, { qty: n0(answer.qty) > 0 ? answer.qty : size, fillPx: n0(answer.fillPx) > 0 ? answer.fillPx : p }, why);
   }
@@ -275,7 +277,7 @@ function rangeText(kind: 'buy' | 'sell', prices: number[]): string {
 
 /** The rest of a Grid's pass once the rules every Grid obeys have run. */
 export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number, pass: RestPass): Promise<void> {
-  const st = x.st;
+  const st = bookOf(x, 'grid');
   let changed = await restSync(e, x, b, pass.side);
   if (n0(st.syncFails) > 0) {
     if (changed) e.changed();
@@ -288,7 +290,7 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
     return;
   }
   const cells = st.cells!;
-  const free = (i: number) => !cells[i].oid && !(n0(cells[i].qty) > 0);
+  const free = (i: number) => !cells[i].orderId && !(n0(cells[i].qty) > 0);
   if (!st.started) {
     st.started = true;
     changed = true;
@@ -303,7 +305,7 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
       throw err;
     }
   }
-  if (e.now() < n0(st.restWait)) {
+  if (e.now() < n0(st.restWaitUntil)) {
     if (changed) e.changed();
     return;
   }
@@ -312,7 +314,7 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
   try {
     for (const i of wanted) if (await putOut(e, x, b, i, pass, p, false, 'filled at its line')) out.push(i);
   } catch (err) {
-    st.restWait = Math.max(n0(st.restWait), e.now() + REFUSED_WAIT_MS);
+    st.restWaitUntil = Math.max(n0(st.restWaitUntil), e.now() + REFUSED_WAIT_MS);
     e.changed();
     throw err;
   }

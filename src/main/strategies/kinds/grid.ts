@@ -7,10 +7,10 @@
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { OrderUnsettled } from '../../orders/market-order.js';
-import {
-  cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, signedUsd, units6, type GridCell, type Strategy,
-} from '../records.js';
+import { cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, signedUsd, units6, type GridCell, type Strategy, bookOf, type GridBook } from '../records.js';
 import type { CellKind, SideOf, KindPorts as Strategies } from '../engine/context.js';
+
+const book = (x: Strategy): GridBook => bookOf(x, 'grid');
 
 const RECON_MS = 5000;
 const HOUR = 3_600_000;
@@ -23,10 +23,10 @@ const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' 
 
 /** The cell list of the grid, one entry per cell, grown or cut to the grid's shape. */
 export function cellsOf(x: Strategy, cellCount: number): GridCell[] {
-  const cells = Array.isArray(x.st.cells) ? x.st.cells : [];
+  const cells = Array.isArray(book(x).cells) ? book(x).cells : [];
   while (cells.length < cellCount) cells.push({ qty: 0, px: 0 });
   if (cells.length > cellCount) cells.length = cellCount;
-  x.st.cells = cells;
+  book(x).cells = cells;
   return cells;
 }
 
@@ -38,7 +38,7 @@ export function sideFn(x: Strategy, cellCount: number): SideOf {
 function shortUnits(x: Strategy, k: number, perCell: number, p: number): number {
   const cu = n0(x.cfg.cellUnits);
   if (cu > 0) return k * cu;
-  const q = n0(x.st.q) > 0 ? x.st.q : 1;
+  const q = n0(book(x).usdRate) > 0 ? book(x).usdRate : 1;
   return (k * perCell) / (p * q);
 }
 
@@ -61,10 +61,10 @@ const stepVerb = (end: StepEnd, kind: CellKind): string => (end === 'stop' ? 'st
 /** Books one closed step at `fill`: its result, its units off its book, the cell emptied. */
 export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, fill: number, end: StepEnd, why: string): void {
   const verb = stepVerb(end, kind);
-  const st = x.st;
+  const st = bookOf(x, 'grid');
   const c = st.cells?.[i];
   if (!c) return;
-  const q = n0(st.q) > 0 ? st.q : 1;
+  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   const qty = n0(c.qty);
   const px = n0(c.px);
   const pl = (kind === 'long' ? fill - px : px - fill) * qty * q;
@@ -80,9 +80,9 @@ export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, 
 
 /** Takes units and their own cost off one book, never under 0. */
 export function takeOff(x: Strategy, kind: CellKind, qty: number, cost: number): void {
-  const st = x.st;
-  const qk = kind === 'long' ? 'qty' : 'sqty';
-  const ck = kind === 'long' ? 'cost' : 'scost';
+  const st = bookOf(x, 'grid');
+  const qk = kind === 'long' ? 'qty' : 'shortQty';
+  const ck = kind === 'long' ? 'cost' : 'shortCost';
   st[qk] = Math.max(0, n0(st[qk]) - qty);
   st[ck] = Math.max(0, n0(st[ck]) - cost);
   if (n0(st[qk]) <= DUST) {
@@ -95,22 +95,22 @@ const HELD_AT: Record<string, string> = { target: 'its target, held by OANDA', s
 
 /** Books the steps a one-trade-per-step broker closed by itself. */
 export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side: SideOf): Promise<boolean> {
-  const cells = x.st.cells ?? [];
-  const open = [...cells.keys()].filter((i) => n0(cells[i].qty) > 0 && cells[i].tid);
+  const cells = book(x).cells ?? [];
+  const open = [...cells.keys()].filter((i) => n0(cells[i].qty) > 0 && cells[i].tradeId);
   if (!open.length || !b.tradeStates) return false;
   const now = e.now();
-  if (now - n0(x.st.reconAt) < RECON_MS) return false;
-  x.st.reconAt = now;
+  if (now - n0(book(x).venueReadAt) < RECON_MS) return false;
+  book(x).venueReadAt = now;
   let states: Awaited<ReturnType<NonNullable<Broker['tradeStates']>>>;
   try {
-    states = await b.tradeStates(open.map((i) => cells[i].tid!));
+    states = await b.tradeStates(open.map((i) => cells[i].tradeId!));
   } catch {
     return false;
   }
-  const p = n0(x.st.last);
+  const p = n0(book(x).last);
   let booked = false;
   for (const i of open) {
-    const s = states?.[cells[i].tid!];
+    const s = states?.[cells[i].tradeId!];
     if (!s || s.open) continue;
     bookStep(e, x, i, side(i), n0(s.closePx) > 0 ? s.closePx! : p, s.why === 'stop' ? 'stop' : 'target', HELD_AT[s.why ?? ''] ?? 'closed at OANDA');
     booked = true;
@@ -125,8 +125,9 @@ async function withCells<T>(e: Strategies, x: Strategy, cells: number[], open: (
   try {
     return await open();
   } catch (err) {
-    if (err instanceof OrderUnsettled && x.st.pending) {
-      x.st.pending.cells = cells;
+    const pending = book(x).pending;
+    if (err instanceof OrderUnsettled && pending) {
+      pending.cells = cells;
       e.changed();
     }
     throw err;
@@ -139,8 +140,8 @@ async function openStep(e: Strategies, x: Strategy, b: Broker, i: number, kind: 
     : e.trade.short(x, b, shortUnits(x, 1, perCell, p), why, lines[i])));
   if (!(done.qty > 0)) return 0;
   const cell: GridCell = { qty: done.qty, px: done.fill > 0 ? done.fill : p };
-  if (done.tradeId) cell.tid = done.tradeId;
-  x.st.cells![i] = cell;
+  if (done.tradeId) cell.tradeId = done.tradeId;
+  book(x).cells![i] = cell;
   return done.qty;
 }
 
@@ -151,7 +152,7 @@ async function openGroup(e: Strategies, x: Strategy, b: Broker, list: number[], 
     ? e.trade.buy(x, b, k * perCell, why, buyUnits(x, k))
     : e.trade.short(x, b, shortUnits(x, k, perCell, p), why)));
   if (!(done.qty > 0)) return;
-  for (const i of list) x.st.cells![i] = { qty: done.qty / k, px: p };
+  for (const i of list) book(x).cells![i] = { qty: done.qty / k, px: p };
 }
 
 async function openCells(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, lines: number[], perCell: number, p: number, stepWhy: string, groupWhy: string): Promise<void> {
@@ -166,10 +167,10 @@ async function openCells(e: Strategies, x: Strategy, b: Broker, list: number[], 
 /** Closes a group of holding cells of one side: trade by trade, or with one reduce-only order. */
 async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, p: number, end: StepEnd, why: string): Promise<boolean> {
   if (!list.length) return false;
-  const cells = x.st.cells!;
-  if (b.perTrade && b.closeTrade && list.every((i) => cells[i].tid)) {
+  const cells = book(x).cells!;
+  if (b.perTrade && b.closeTrade && list.every((i) => cells[i].tradeId)) {
     for (const i of list) {
-      const fill = await b.closeTrade(cells[i].tid!);
+      const fill = await b.closeTrade(cells[i].tradeId!);
       if (!fill) continue;
       bookStep(e, x, i, kind, n0(fill.price) > 0 ? fill.price : p, end, why);
     }
@@ -181,10 +182,10 @@ async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[],
   const unitCost = cost / qty;
   const done = await withCells(e, x, list, () => (kind === 'long' ? e.trade.sell(x, b, qty, why, unitCost) : e.trade.cover(x, b, qty, why, unitCost)));
   if (!done) return false;
-  const q = n0(x.st.q) > 0 ? x.st.q : 1;
+  const q = n0(book(x).usdRate) > 0 ? book(x).usdRate : 1;
   const pl = (kind === 'long' ? done.fill * done.qty - unitCost * done.qty : unitCost * done.qty - done.fill * done.qty) * q;
-  x.st.realized = n0(x.st.realized) + pl;
-  if (end !== 'stop') x.st.cycles = n0(x.st.cycles) + list.length;
+  book(x).realized = n0(book(x).realized) + pl;
+  if (end !== 'stop') book(x).cycles = n0(book(x).cycles) + list.length;
   for (const i of list) cells[i] = { qty: 0, px: 0 };
   e.log(x, stepVerb(end, kind), `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(done.qty)} @ ${fp(done.fill)} · ${signedUsd(pl)}`,
     pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
@@ -202,7 +203,7 @@ function guarded<T>(fn: () => T, fallback: T): T {
 /** The rules of steps 1–5; true when the pass ends there. */
 async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lines: number[], picked: boolean): Promise<boolean> {
   const cfg = x.cfg;
-  const st = x.st;
+  const st = bookOf(x, 'grid');
   const now = e.now();
   const stopBelow = n0(cfg.stopBelow);
   const takeAbove = n0(cfg.takeAbove);
@@ -213,7 +214,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
     e.changed();
     return true;
   }
-  const holds = n0(st.qty) > 0 || n0(st.sqty) > 0;
+  const holds = n0(st.qty) > 0 || n0(st.shortQty) > 0;
   if (!picked && !holds) {
     if (e.grid.atBroker(x)) await e.trade.sellAll(x, 'not in your assets any more');
     endGrid(e, x, 'asset');
@@ -289,7 +290,7 @@ export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number)
     await e.grid.gridRest(x, b, p, { lines, side, picked, hold, perCell });
     return;
   }
-  const st = x.st;
+  const st = bookOf(x, 'grid');
   const cells = st.cells!;
   if (b.perTrade) await reconcileSteps(e, x, b, side);
   if (!st.started && picked && !hold) {
@@ -321,7 +322,7 @@ export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number)
   changed = (await closeCells(e, x, b, holding('short').filter((i) => downCrossed(lines[i])), 'short', p, 'target', 'grid buy back')) || changed;
   if (picked && !hold) {
     const empty = (kind: CellKind) => [...cells.keys()].filter((i) => side(i) === kind && n0(cells[i].qty) === 0);
-    if (!(n0(st.sqty) > 0)) {
+    if (!(n0(st.shortQty) > 0)) {
       const buys = empty('long').filter((i) => downCrossed(lines[i]));
       if (buys.length) {
         await openCells(e, x, b, buys, 'long', lines, perCell, p, 'crossed a buy line going down', `crossed ${buys.length} buy line${buys.length > 1 ? 's' : ''} going down`);

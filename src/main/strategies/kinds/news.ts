@@ -11,8 +11,10 @@ import { finite, messageOf } from '../../common/values.js';
 import { answerLost } from '../../orders/lost-answer.js';
 import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
 import { sendKept, withLost } from '../engine/orders.js';
-import { fp, fxPip, isActive, signedUsd, type Strategy } from '../records.js';
+import { fp, fxPip, isActive, signedUsd, type Strategy, bookOf, type NewsBook } from '../records.js';
 import type { KindPorts as Strategies } from '../engine/context.js';
+
+const book = (x: Strategy): NewsBook => bookOf(x, 'news');
 
 const RECON_MS = 5000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
@@ -25,7 +27,7 @@ const fillOf = (answer: unknown, fallback: number): number => {
 };
 
 export function breakEvenPrice(x: Strategy): number {
-  const entry = n0(x.st.entry);
+  const entry = n0(book(x).entry);
   return entry + dirOf(x) * Math.max(entry * 0.0001, 2 * fxPip(x.symbol));
 }
 
@@ -47,8 +49,8 @@ async function heldStop(x: Strategy, b: Broker, stop: number): Promise<number> {
 async function moveAtBroker(x: Strategy, b: Broker, stop: number): Promise<string | null> {
   if (!b.moveStop) return null;
   try {
-    await b.moveStop({ symbol: x.symbol, long: dirOf(x) > 0, ...(x.st.tid ? { tid: x.st.tid } : {}), stop });
-    x.st.slHeld = await heldStop(x, b, stop);
+    await b.moveStop({ symbol: x.symbol, long: dirOf(x) > 0, ...(book(x).tradeId ? { tid: book(x).tradeId } : {}), stop });
+    book(x).stopHeld = await heldStop(x, b, stop);
     return '';
   } catch (err) {
     return messageOf(err, 'refused').slice(0, 60);
@@ -56,26 +58,26 @@ async function moveAtBroker(x: Strategy, b: Broker, stop: number): Promise<strin
 }
 
 /** Where the broker's stop stays after a refused move: the one it holds, when the trade knows it. */
-const stopStays = (x: Strategy): string => (n0(x.st.slHeld) > 0 ? `stays at ${fp(x.st.slHeld)}` : 'stays where it was');
+const stopStays = (x: Strategy): string => (n0(book(x).stopHeld) > 0 ? `stays at ${fp(book(x).stopHeld)}` : 'stays where it was');
 
 export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
-  const st = x.st;
+  const st = bookOf(x, 'news');
   const beR = n0(x.cfg.beR ?? 1);
   const entry = n0(st.entry);
-  if (st.beDone || !(beR > 0) || !(entry > 0) || !(p > 0)) return;
+  if (st.breakEvenDone || !(beR > 0) || !(entry > 0) || !(p > 0)) return;
   const dir = dirOf(x);
-  const first = n0(st.sl0) > 0 ? n0(st.sl0) : n0(st.sl);
+  const first = n0(st.firstStop) > 0 ? n0(st.firstStop) : n0(st.stop);
   const risk = Math.abs(entry - first);
   if (!(risk > 0) || (dir * (p - entry)) / risk < beR) return;
   const be = breakEvenPrice(x);
-  if (dir * (n0(st.sl) - be) >= 0) {
-    st.beDone = true;
+  if (dir * (n0(st.stop) - be) >= 0) {
+    st.breakEvenDone = true;
     e.changed();
     return;
   }
-  st.sl0 = first;
-  st.sl = be;
-  st.beDone = true;
+  st.firstStop = first;
+  st.stop = be;
+  st.breakEvenDone = true;
   const failed = await moveAtBroker(x, b, be);
   // only a stop the broker moved makes the trade safe whatever happens; where it did not or cannot, the desk
   // keeps the break-even itself while it runs, and the line must not promise more
@@ -88,7 +90,7 @@ export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: nu
 
 /** Banks a part at the first target; false when the trade is too small to split. */
 export async function newsPartial(e: Strategies, x: Strategy, b: Broker, p: number): Promise<boolean> {
-  const st = x.st;
+  const st = bookOf(x, 'news');
   const units = n0(st.units);
   const n = Math.floor((units * n0(x.cfg.partialPct)) / 100);
   if (n < 1 || n >= units) return false;
@@ -100,40 +102,40 @@ export async function newsPartial(e: Strategies, x: Strategy, b: Broker, p: numb
 
 /** Books the part banked at the first target and moves the stop of the rest; `lost` says how a lost answer was settled. */
 export async function bookNewsPart(e: Strategies, x: Strategy, b: Broker, n: number, fill: number, lost: string): Promise<void> {
-  const st = x.st;
+  const st = bookOf(x, 'news');
   const units = n0(st.units);
   const dir = dirOf(x);
-  const q = n0(st.q) > 0 ? st.q : 1;
+  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   const result = dir * (fill - n0(st.entry)) * n * q;
   st.realized = n0(st.realized) + result;
   st.units = units - n;
   if (dir > 0) st.qty = st.units;
   st.sells = n0(st.sells) + 1;
-  const sl0 = n0(st.sl0) > 0 ? n0(st.sl0) : n0(st.sl);
-  st.sl0 = sl0;
+  const sl0 = n0(st.firstStop) > 0 ? n0(st.firstStop) : n0(st.stop);
+  st.firstStop = sl0;
   st.trail = Math.abs(n0(st.entry) - sl0);
   st.best = fill;
-  const options = [n0(st.sl), breakEvenPrice(x), fill - dir * st.trail];
-  st.sl = dir > 0 ? Math.max(...options) : Math.min(...options);
-  st.beDone = true;
+  const options = [n0(st.stop), breakEvenPrice(x), fill - dir * st.trail];
+  st.stop = dir > 0 ? Math.max(...options) : Math.min(...options);
+  st.breakEvenDone = true;
   st.partDone = true;
-  const failed = await moveAtBroker(x, b, st.sl);
+  const failed = await moveAtBroker(x, b, st.stop);
   const addition = failed === null ? '' : failed === '' ? ', at the broker too'
     : `; the broker's stop was not moved (${failed}), ORRIK closes it while it runs`;
-  e.log(x, 'took part profit', withLost(`${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.sl)}${addition}, trailing the price`, lost),
+  e.log(x, 'took part profit', withLost(`${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.stop)}${addition}, trailing the price`, lost),
     'pos', { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n, pl: result });
   e.changed();
 }
 
 export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
-  const st = x.st;
+  const st = bookOf(x, 'news');
   const trail = n0(st.trail);
   if (!(trail > 0) || !(p > 0)) return;
   const dir = dirOf(x);
   if (dir * (p - n0(st.best)) > 0) st.best = p;
   const want = n0(st.best) - dir * trail;
-  if (dir * (want - n0(st.sl)) < trail / 4) return;
-  st.sl = want;
+  if (dir * (want - n0(st.stop)) < trail / 4) return;
+  st.stop = want;
   await moveAtBroker(x, b, want);
   e.log(x, 'stop trailed', `the best price is ${fp(st.best)}: the stop follows to ${fp(want)}`);
   e.changed();
@@ -141,13 +143,13 @@ export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number
 
 /** Books the close at `fill` and ends the strategy. */
 export function finishNews(e: Strategies, x: Strategy, fill: number, why: string): void {
-  const st = x.st;
+  const st = bookOf(x, 'news');
   const byYou = st.closedBy === 'you';
-  delete st.closing;
+  delete st.closingWhy;
   delete st.closedBy;
   const dir = dirOf(x);
   const units = n0(st.units);
-  const q = n0(st.q) > 0 ? st.q : 1;
+  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   const result = dir * (fill - n0(st.entry)) * units * q;
   st.realized = n0(st.realized) + result;
   st.sells = n0(st.sells) + 1;
@@ -163,23 +165,23 @@ export function finishNews(e: Strategies, x: Strategy, fill: number, why: string
 
 /** Closes what is open and ends the strategy. */
 export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: string): Promise<void> {
-  const st = x.st;
+  const st = bookOf(x, 'news');
   const last = n0(st.last);
-  if (b.perTrade && st.tid && b.closeTrade) {
+  if (b.perTrade && st.tradeId && b.closeTrade) {
     let fill;
     try {
-      fill = await b.closeTrade(st.tid);
+      fill = await b.closeTrade(st.tradeId);
     } catch (err) {
       // the close may have gone through: the trade's state read on the next pass books it with this reason
       if (answerLost(err)) {
-        st.closing = why;
+        st.closingWhy = why;
         e.changed();
       }
       throw err;
     }
     if (fill) return finishNews(e, x, n0(fill.price) > 0 ? fill.price : last, why);
-    const states = b.tradeStates ? await b.tradeStates([st.tid]).catch(() => null) : null;
-    const s = states?.[st.tid];
+    const states = b.tradeStates ? await b.tradeStates([st.tradeId]).catch(() => null) : null;
+    const s = states?.[st.tradeId];
     const said = s?.why === 'target' ? 'take-profit, held by OANDA' : s?.why === 'stop' ? 'stop, held by OANDA' : why;
     return finishNews(e, x, n0(s?.closePx) > 0 ? s!.closePx! : last, said);
   }
@@ -207,21 +209,22 @@ function nettedAgainst(e: Strategies, x: Strategy, b: Broker, qty: number, fill:
   let left = qty;
   for (const o of e.items) {
     if (left <= 1e-9) break;
-    if (o === x || o.kind !== 'news' || o.mode !== x.mode || o.symbol !== x.symbol || !isActive(o) || !(n0(o.st.entry) > 0) || dirOf(o) === dirOf(x)) continue;
-    const units = n0(o.st.units);
+    if (o === x || o.kind !== 'news' || o.mode !== x.mode || o.symbol !== x.symbol || !isActive(o) || !(n0(book(o).entry) > 0) || dirOf(o) === dirOf(x)) continue;
+    const ob = book(o);
+    const units = n0(ob.units);
     const take = Math.min(units, left);
     left -= take;
     if (take >= units - 1e-9) {
       finishNews(e, o, fill, `closed at ${venueName(x, b)} by ${by}, which netted against it`);
       continue;
     }
-    const q = n0(o.st.q) > 0 ? o.st.q : 1;
-    const result = dirOf(o) * (fill - n0(o.st.entry)) * take * q;
-    o.st.realized = n0(o.st.realized) + result;
-    o.st.units = units - take;
-    if (dirOf(o) > 0) o.st.qty = o.st.units;
-    o.st.sells = n0(o.st.sells) + 1;
-    e.log(o, 'book corrected', `${venueName(x, b)} closed ${unitsText(take)} of it against ${by} · ${signedUsd(result)} · ${unitsText(o.st.units)} still held`, 'warn',
+    const q = n0(ob.usdRate) > 0 ? ob.usdRate : 1;
+    const result = dirOf(o) * (fill - n0(ob.entry)) * take * q;
+    ob.realized = n0(ob.realized) + result;
+    ob.units = units - take;
+    if (dirOf(o) > 0) ob.qty = ob.units;
+    ob.sells = n0(ob.sells) + 1;
+    e.log(o, 'book corrected', `${venueName(x, b)} closed ${unitsText(take)} of it against ${by} · ${signedUsd(result)} · ${unitsText(ob.units)} still held`, 'warn',
       { side: dirOf(o) > 0 ? 'sell' : 'buy', px: fill, qty: take, pl: result });
     e.changed();
   }
@@ -238,26 +241,26 @@ function endNetted(e: Strategies, x: Strategy, b: Broker, qty: number): void {
 
 /** Books the entry's fill; `lost` says how a lost answer was settled. */
 export function bookNewsEntry(e: Strategies, x: Strategy, fill: number, units: number, tradeId: string | null, lost: string): void {
-  const st = x.st;
+  const st = bookOf(x, 'news');
   const cfg = x.cfg;
   const dir = dirOf(x);
   const tpPct = n0(cfg.tpPct);
   const slPct = n0(cfg.slPct);
-  if (n0(cfg.partialPct) < 100 && n0(cfg.units) >= 2) st.tpFar = fill * (1 + (dir * 2 * tpPct) / 100);
+  if (n0(cfg.partialPct) < 100 && n0(cfg.units) >= 2) st.farTarget = fill * (1 + (dir * 2 * tpPct) / 100);
   st.entry = fill;
   st.units = units;
-  st.tp = fill * (1 + (dir * tpPct) / 100);
-  st.sl = fill * (1 - (dir * slPct) / 100);
+  st.target = fill * (1 + (dir * tpPct) / 100);
+  st.stop = fill * (1 - (dir * slPct) / 100);
   st.qty = dir > 0 ? units : 0;
-  if (tradeId) st.tid = tradeId;
+  if (tradeId) st.tradeId = tradeId;
   st.buys = n0(st.buys) + 1;
-  e.log(x, dir > 0 ? 'bought' : 'sold short', withLost(`${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.tp)} · SL ${fp(st.sl)}`, lost), 'info',
+  e.log(x, dir > 0 ? 'bought' : 'sold short', withLost(`${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.target)} · SL ${fp(st.stop)}`, lost), 'info',
     { side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units }, 'trade');
   e.changed();
 }
 
 export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
-  const st = x.st;
+  const st = bookOf(x, 'news');
   const cfg = x.cfg;
   const dir = dirOf(x);
   const tpPct = n0(cfg.tpPct);
@@ -271,7 +274,7 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
       symbol: x.symbol, side: dir > 0 ? 'buy' : 'sell', qty: units,
       tp: p * (1 + (dir * tpPct * far) / 100), sl, comment: comment(x),
     }, 'news', '');
-    st.slHeld = await heldStop(x, b, sl);
+    st.stopHeld = await heldStop(x, b, sl);
     const filled = Number(answer.qty);
     const fill = fillOf(answer, p);
     const total = filled > 0 && filled < units ? filled : units;
@@ -282,26 +285,26 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
     else endNetted(e, x, b, netted);
     return;
   }
-  if (b.perTrade && st.tid && b.tradeStates && e.now() - n0(st.reconAt) >= RECON_MS) {
-    st.reconAt = e.now();
-    const states = await b.tradeStates([st.tid]).catch(() => null);
-    const s = states?.[st.tid];
+  if (b.perTrade && st.tradeId && b.tradeStates && e.now() - n0(st.venueReadAt) >= RECON_MS) {
+    st.venueReadAt = e.now();
+    const states = await b.tradeStates([st.tradeId]).catch(() => null);
+    const s = states?.[st.tradeId];
     if (s && !s.open) {
       const why = s.why === 'target' ? `take-profit +${tpPct}%, held by OANDA` : s.why === 'stop' ? `stop \u2212${slPct}%, held by OANDA`
-        : typeof st.closing === 'string' && st.closing ? st.closing : 'closed at OANDA';
+        : typeof st.closingWhy === 'string' && st.closingWhy ? st.closingWhy : 'closed at OANDA';
       finishNews(e, x, n0(s.closePx) > 0 ? s.closePx! : p, why);
       return;
     }
   }
   await newsBreakEven(e, x, b, p);
   if (st.partDone) await newsTrail(e, x, b, p);
-  const target = st.partDone ? n0(st.tpFar) : n0(st.tp);
+  const target = st.partDone ? n0(st.farTarget) : n0(st.target);
   const targetHit = dir > 0 ? p >= target : p <= target;
-  const stopHit = dir > 0 ? p <= n0(st.sl) : p >= n0(st.sl);
+  const stopHit = dir > 0 ? p <= n0(st.stop) : p >= n0(st.stop);
   if (!targetHit && !stopHit) return;
-  if (targetHit && !st.partDone && n0(st.tpFar) > 0 && (await newsPartial(e, x, b, p))) return;
+  if (targetHit && !st.partDone && n0(st.farTarget) > 0 && (await newsPartial(e, x, b, p))) return;
   let why: string;
   if (targetHit) why = st.partDone ? `second target +${(2 * tpPct).toFixed(2)}%` : `take-profit +${tpPct}%`;
-  else why = st.partDone ? 'trailing stop' : st.beDone && n0(st.sl0) > 0 ? 'stop at break-even' : `stop \u2212${slPct}%`;
+  else why = st.partDone ? 'trailing stop' : st.breakEvenDone && n0(st.firstStop) > 0 ? 'stop at break-even' : `stop \u2212${slPct}%`;
   await closeNews(e, x, b, why);
 }

@@ -26,7 +26,7 @@ async function apart(d: ReturnType<typeof desk>): Promise<string[]> {
   const held = await d.fx.positions();
   const out: string[] = [];
   for (const symbol of Object.keys(PAIRS)) {
-    const books = d.engine.items.filter((x) => x.symbol === symbol).reduce((s, x) => s + (Number(x.st.qty) || 0) - (Number(x.st.sqty) || 0), 0);
+    const books = d.engine.items.filter((x) => x.symbol === symbol).reduce((s, x) => s + (Number(x.st.qty) || 0) - (Number(x.st.shortQty) || 0), 0);
     const account = held.filter((p) => p.symbol === symbol).reduce((s, p) => s + Number(p.qty) * (p.side === 'short' ? -1 : 1), 0);
     if (Math.abs(books - account) > 1e-9) out.push(`${symbol}: the Grids hold ${books}, the account ${account}`);
   }

@@ -15,7 +15,7 @@ import { Oanda } from '../../../../src/main/brokers/oanda.js';
 import { TradeLocker } from '../../../../src/main/brokers/tradelocker.js';
 import type { Broker } from '../../../../src/main/brokers/types.js';
 import type { LogInput } from '../../../../src/main/store/logger.js';
-import { newBook, type Strategy } from '../../../../src/main/strategies/records.js';
+import { newBook, type Strategy, type StrategyOf } from '../../../../src/main/strategies/records.js';
 import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
 import { startCapitalFake, type CapitalFake } from '../../../fakes/capital.js';
 import { startCTraderFake, type CTraderFake, type CtOutcome } from '../../../fakes/ctrader.js';
@@ -139,8 +139,8 @@ function desk(venue: Venue): Desk {
   return { engine, broker, logs, clock, logged };
 }
 
-function newsTrade(d: Desk): Strategy {
-  const x: Strategy = {
+function newsTrade(d: Desk): StrategyOf<'news'> {
+  const x: StrategyOf<'news'> = {
     id: 'news-lost', code: 'N-01', kind: 'news', mode: 'paper', desk: 'forex', symbol: 'EUR/USD',
     cfg: { units: 1000, tpPct: 1, slPct: 1, side: 'long', beR: 1, partialPct: 100 },
     status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
@@ -240,7 +240,7 @@ describe('a Grid on waiting orders at OANDA whose step loses its answer', () => 
     const venue = VENUES[0];
     venue.reset();
     const d = desk(venue);
-    const x: Strategy = {
+    const x: StrategyOf<'grid'> = {
       id: 'grid-rest-lost', code: 'G-02', kind: 'grid', mode: 'paper', desk: 'forex', symbol: 'EUR/USD', rest: true,
       cfg: { lower: 1.075, upper: 1.095, levels: 11, spacing: 'arith', budget: 30000, dir: 'long', stopBelow: null, takeAbove: null, targetUsd: 0, maxLossUsd: 0, outH: 0 },
       status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
@@ -255,8 +255,8 @@ describe('a Grid on waiting orders at OANDA whose step loses its answer', () => 
     const trades = [...oanda.trades.values()].filter((t) => t.state === 'OPEN').map((t) => `t:${t.id}`).sort();
     const pending = [...oanda.orders.values()].filter((o) => o.state === 'PENDING').map((o) => `o:${o.id}`).sort();
     assert.ok(trades.length > 0 && pending.length > 0);
-    assert.deepEqual(cells.filter((c) => c.oid?.startsWith('t:')).map((c) => c.oid).sort(), trades, 'every trade OANDA opened is a held step');
-    assert.deepEqual(cells.filter((c) => c.oid?.startsWith('o:')).map((c) => c.oid).sort(), pending, 'every waiting order is a waiting step');
+    assert.deepEqual(cells.filter((c) => c.orderId?.startsWith('t:')).map((c) => c.orderId).sort(), trades, 'every trade OANDA opened is a held step');
+    assert.deepEqual(cells.filter((c) => c.orderId?.startsWith('o:')).map((c) => c.orderId).sort(), pending, 'every waiting order is a waiting step');
     assert.equal(x.st.qty, await held(d.broker), 'the book holds what OANDA holds');
     assert.equal(oanda.posted().length, trades.length + pending.length, 'no step was sent twice');
   });
@@ -307,11 +307,11 @@ describe('a DCA stopped by the user whose closing sale loses its answer', () => 
       venue.reset();
       const d = desk(venue);
       await d.broker.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 });
-      const x: Strategy = {
+      const x: StrategyOf<'dca'> = {
         id: 'dca-lost', code: 'D-01', kind: 'dca', mode: 'paper', desk: 'forex', symbol: 'EUR/USD',
         cfg: { base: 100, stepPct: 2, safety: 5, mult: 1.5, tpPct: 3, slPct: 0, everyH: 0, cap: 2078.13, repeat: true, dir: 'long' },
         status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
-        st: { ...newBook('dca', 1.1, 1), qty: 1000, cost: 1000, buys: 1, safetyUsed: 0, lastBuyPx: 1.1, lastBuyAt: WEEKDAY, spentCycle: 100 },
+        st: { ...newBook('dca', 1.1, 1), qty: 1000, cost: 1000, buys: 1, safetyUsed: 0, lastBuyPrice: 1.1, lastBuyAt: WEEKDAY, spentCycle: 100 },
       };
       d.engine.items.push(x);
       d.engine.clocks.set(d.engine.clockKey(x), { at: Number.MAX_SAFE_INTEGER, open: true });
@@ -347,7 +347,7 @@ describe('a Grid whose opening order loses its answer', () => {
     it(`${venue.name}: one order, and the settled units fill the cells it was for`, async () => {
       venue.reset();
       const d = desk(venue);
-      const x: Strategy = {
+      const x: StrategyOf<'grid'> = {
         id: 'grid-lost', code: 'G-01', kind: 'grid', mode: 'paper', desk: 'forex', symbol: 'EUR/USD',
         cfg: { lower: 1.09, upper: 1.11, levels: 11, spacing: 'arith', budget: 30000, dir: 'long', stopBelow: null, takeAbove: null, targetUsd: 0, maxLossUsd: 0, outH: 0 },
         status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],

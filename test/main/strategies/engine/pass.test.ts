@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import type { Strategy } from '../../../../src/main/strategies/records.js';
+import type { Strategy, StrategyOf } from '../../../../src/main/strategies/records.js';
 import { timeout } from '../../../helpers/recording-broker.js';
 import { record, rig, T0 } from '../engine-fixture.js';
 
 const watched = { guard: () => ({ earlyPct: 0.75 }) };
 
 /** A long grid holding 1,000 EUR/USD bought at 1.10, priced now at `last`, with its mark of 15 to 30 minutes ago at `ref`. */
-function holding(cfg: Record<string, unknown>, last: number, ref: number | null): Strategy {
+function holding(cfg: Record<string, unknown>, last: number, ref: number | null): StrategyOf<'grid'> {
   return record({
     cfg: { lower: 1.0, upper: 1.2, levels: 11, budget: 1000, targetUsd: 0, maxLossUsd: 0, ...cfg },
-    st: { qty: 1000, cost: 1100, last, mk0: ref === null ? null : { at: T0 - 20 * 60_000, px: ref }, mk: { at: T0 - 60_000, px: last } },
+    st: { qty: 1000, cost: 1100, last, markBefore: ref === null ? null : { at: T0 - 20 * 60_000, px: ref }, mark: { at: T0 - 60_000, px: last } },
   });
 }
 
@@ -48,7 +48,7 @@ test('a restarting grid at its target banks the round, moves its lines onto the 
   assert.equal(await engine.cycleEnd(x), true);
   assert.equal(x.status, 'running');
   assert.equal(x.st.rounds, 1);
-  assert.equal(x.st.cyc0, x.st.realized);
+  assert.equal(x.st.roundStartRealized, x.st.realized);
   assert.deepEqual([x.cfg.lower, x.cfg.upper], [1.06, 1.16]);
   assert.match(String(logs.at(-1)!.detail), /^\+\$10\.00 banked \(round 1\): it starts again around the price, 1\.06 to 1\.16 · \+\$10\.00 in all$/);
   assert.equal(await engine.cycleEnd(x), false, 'the next target counts from the new start');
@@ -110,7 +110,7 @@ test('positions listed without the slash count for the pair; a short book held l
   assert.deepEqual(await engine.sell(x, broker, 0.5, 'take profit'), { fill: 62_000, qty: 0.5 });
   assert.ok(!logs.some((l) => String(l.verb).includes('book corrected')));
 
-  const y = record({ kind: 'dca', cfg: { base: 100, dir: 'short' }, st: { sqty: 3000, scost: 3300, last: 1.1 } });
+  const y = record({ kind: 'dca', cfg: { base: 100, dir: 'short' }, st: { shortQty: 3000, shortCost: 3300, last: 1.1 } });
   broker.setHeld('EUR/USD', { qty: 2000, price: 1.1, side: 'short' });
   assert.deepEqual(await engine.cover(y, broker, 3000, 'take profit'), { fill: 1.1, qty: 2000 });
   assert.ok(logs.some((l) => l.detail === 'the broker holds 2000 sold, not 3000: the strategy follows the broker'));
@@ -153,7 +153,7 @@ test('bad broker answers stop the pass with one sentence, logged once per run of
   broker.prices.set('EUR/USD', 1.09);
   await engine.tick();
   assert.equal(x.error, null, 'the next pass that runs through clears it');
-  assert.equal(Number.isNaN(x.st.q), false);
+  assert.equal(Number.isNaN(x.st.usdRate), false);
 
   const orphan = rig({ brokerFor: () => null });
   const y = record({});

@@ -5,6 +5,7 @@ import test from 'node:test';
 import { PROJECT_ROOT } from '../../../../src/main/platform/bundle.js';
 import type { Strategy } from '../../../../src/main/strategies/records.js';
 import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
+import { strategyToShort } from '../../../../src/main/strategies/short-names.js';
 import { record, rig, T0 } from '../engine-fixture.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -136,14 +137,38 @@ test('a torn or unlistable strategies.json is kept aside and the engine starts e
   assert.ok(!readFileSync(join(dir, 'strategies.json'), 'utf8').includes('\n'), 'one array, no indentation');
 });
 
-test('a strategies.json written by the build before loads whole and is written back with nothing lost', () => {
+test('a strategies.json written by the build before loads into the named books with nothing lost, is written in their shape and goes to the cloud as it was', () => {
   const { dir } = rig();
-  const before = readFileSync(join(PROJECT_ROOT, 'test', 'main', 'strategies', 'fixtures', 'strategies-before.json'), 'utf8');
+  const before = JSON.parse(readFileSync(join(PROJECT_ROOT, 'test', 'main', 'strategies', 'fixtures', 'strategies-before.json'), 'utf8')) as Record<string, Record<string, unknown>>[];
+  // a field no build names yet rides along untouched
+  before[0]!.st!.laterField = { kept: true };
   write(dir, before);
   const { engine } = rig({}, { dir });
-  assert.deepEqual(engine.items.map((x) => [x.kind, x.code]), [['grid', 'G-01'], ['dca', 'D-01'], ['news', 'N-01']]);
+  assert.deepEqual(engine.items.map((x) => [x.kind, x.code, x.st.kind]), [['grid', 'G-01', 'grid'], ['dca', 'D-01', 'dca'], ['news', 'N-01', 'news']]);
+  const renamed: Record<string, string> = {
+    q: 'usdRate', mk: 'mark', mk0: 'markBefore', sqty: 'shortQty', scost: 'shortCost', cyc0: 'roundStartRealized', ordT: 'ordersSince',
+    ordN: 'ordersCount', lastBuyPx: 'lastBuyPrice', tp: 'target', tpFar: 'farTarget', sl: 'stop', slHeld: 'stopHeld',
+  };
+  const cellNames: Record<string, string> = { w: 'waiting', wq: 'waitQty', wp: 'waitPrice', oid: 'orderId' };
+  for (const [i, old] of before.entries()) {
+    const book = engine.items[i]!.st as unknown as Record<string, unknown>;
+    const st = old.st as Record<string, unknown>;
+    for (const [field, value] of Object.entries(st)) {
+      if (field === 'cells') continue;
+      assert.deepEqual(book[renamed[field] ?? field], value, `${old.code}: ${field} as ${renamed[field] ?? field}`);
+    }
+    assert.deepEqual(Object.keys(book).length, Object.keys(st).length + 1, `${old.code}: every field and the kind, nothing more`);
+    for (const [j, cell] of ((st.cells ?? []) as Record<string, unknown>[]).entries()) {
+      const now = (book.cells as unknown as Record<string, unknown>[])[j]!;
+      for (const [field, value] of Object.entries(cell)) assert.deepEqual(now[cellNames[field] ?? field], value, `${old.code} step ${j + 1}: ${field}`);
+      assert.equal(Object.keys(now).length, Object.keys(cell).length);
+    }
+  }
   engine.save();
-  assert.deepEqual(JSON.parse(readFileSync(join(dir, 'strategies.json'), 'utf8')), JSON.parse(before));
+  const written = readFileSync(join(dir, 'strategies.json'), 'utf8');
+  assert.doesNotMatch(written, /"(q|mk|mk0|sqty|scost|cyc0|tp|sl|wq|wp|oid)":/, 'written in the named shape');
+  assert.deepEqual(rig({}, { dir }).engine.items, engine.items, 'and read back as written');
+  assert.deepEqual(engine.items.map(strategyToShort), before, 'the cloud gets each record as the build before wrote it');
 });
 
 test('a change is written at once while a pass waits on a venue with no Demo account to hold', async () => {

@@ -56,7 +56,7 @@ test('DCA: a take profit with repeat on starts the next cycle; the selling DCA m
   await walk(s, y, [1, 1.02, 0.98]);
   assert.deepEqual(y.events.filter((e) => e.verb === 'sell').map((e) => e.detail.split(' · ')[1]), ['first sale', 'extra sale 1 of 1: 2% over the last sale']);
   assert.match(y.events.at(-1)!.detail, /· −3% under the average sale 1\.01190 · /);
-  assert.deepEqual([y.st.sqty, y.st.cycles], [0, 1]);
+  assert.deepEqual([y.st.shortQty, y.st.cycles], [0, 1]);
 });
 
 test('News trade: broker-held levels, break-even at one times the risk, a part at the first target, the rest trailing', async () => {
@@ -68,9 +68,9 @@ test('News trade: broker-held levels, break-even at one times the risk, a part a
   await walk(r, x, [1.085]);
   const [entry] = r.broker.callsOf('marketOrder')[0] as [{ tp: number; sl: number; qty: number }];
   assert.deepEqual([entry.qty, entry.tp, entry.sl], [10_000, 1.085 * 1.01, 1.085 * 0.9975]);
-  assert.equal(x.st.tp, 1.085 * 1.005);
+  assert.equal(x.st.target, 1.085 * 1.005);
   await walk(r, x, [1.085 * 1.0025]);
-  assert.equal(x.st.sl, 1.085 + 0.0002, 'the entry plus 2 pips');
+  assert.equal(x.st.stop, 1.085 + 0.0002, 'the entry plus 2 pips');
   assert.match(x.events.at(-1)!.detail, /^up 1\.0× its risk: the stop moves to the entry \(1\.0852\), at the broker too, this trade can no longer lose$/);
   await walk(r, x, [1.085 * 1.005]);
   assert.equal(x.st.units, 5000);
@@ -137,6 +137,6 @@ test('News trade on a broker that cannot move its stop: the break-even line says
   const x = record({ kind: 'news', cfg: normalize('news', { units: 10_000, tpPct: 0.5, slPct: 0.25 }), st: { last: 1.085, prev: 1.085 } });
   r.engine.items.push(x);
   await walk(r, x, [1.085, 1.085 * 1.0025]);
-  assert.equal(x.st.sl, 1.085 + 0.0002);
+  assert.equal(x.st.stop, 1.085 + 0.0002);
   assert.equal(x.events.at(-1)!.detail, 'up 1.0× its risk: the stop moves to the entry (1.0852); the Demo broker cannot move its stop, so ORRIK watches it and closes there while it runs');
 });

@@ -6,6 +6,7 @@ import { after, test } from 'node:test';
 import { BrokerError } from '../../../../src/main/brokers/errors.js';
 import { FxDemo } from '../../../../src/main/markets/fx-demo-broker.js';
 import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
+import type { StrategyOf } from '../../../../src/main/strategies/records.js';
 import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { scriptedFeed as scripted } from '../../../helpers/fx-feed.js';
 import { record, rig, T0 } from '../engine-fixture.js';
@@ -31,7 +32,7 @@ test('on the FX Demo a Grid started by create rests at the broker; a fill is boo
   const fx = new FxDemo({ feed, now: () => clock.t, random: () => 0.5 });
   const engine = new Strategies({ dir: mkdtempSync(join(tmpdir(), 'orrik-rest-')), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
   const v = await engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.075, upper: 1.095, levels: 11, budget: 1000 } });
-  const x = engine.byId(v.id)!;
+  const x = engine.byId(v.id) as StrategyOf<'grid'>;
   await until(() => !engine.busy.has(x.id)).catch(() => undefined);
   const seen = engine.list().find((s) => s.id === v.id)!;
   assert.equal(seen.rest, true);
@@ -46,11 +47,11 @@ test('on the FX Demo a Grid started by create rests at the broker; a fill is boo
   assert.equal(x.events.at(-1)!.detail, 'step 5 · 92 @ 1.083 · filled at its line');
   assert.equal(x.st.cells![4].qty, 92);
 
-  const old = new Set(x.st.cells!.map((c) => c.oid).filter(Boolean));
+  const old = new Set(x.st.cells!.map((c) => c.orderId).filter(Boolean));
   fx.reset();
   clock.t += 60_000;
   await engine.tickOne(x);
-  assert.equal(x.st.cells!.filter((c) => old.has(c.oid)).length, 0, 'every step the broker no longer knows is freed or booked');
+  assert.equal(x.st.cells!.filter((c) => old.has(c.orderId)).length, 0, 'every step the broker no longer knows is freed or booked');
   assert.equal(x.events.filter((e) => e.verb === 'closed' && e.detail.includes('· no longer at the broker ·')).length, 6, 'the six held steps are booked at the last price');
   assert.deepEqual([x.st.qty, x.st.cost], [0, 0]);
 });
@@ -121,7 +122,7 @@ test('a step the broker cannot tell is left as it stands with one line, and its 
   const placed = r.broker.count('restOrder');
   const waiting = [...r.broker.steps.keys()].find((id) => r.broker.steps.get(id)!.state === 'waiting')!;
   Object.assign(r.broker.steps.get(waiting)!, { state: 'unknown', why: 'Capital.com no longer lists it, and its history reaches back one day only' });
-  const cell = x.st.cells!.findIndex((c) => c.oid === waiting);
+  const cell = x.st.cells!.findIndex((c) => c.orderId === waiting);
   const before = { ...x.st.cells![cell] };
   for (let i = 0; i < 3; i++) await r.engine.tickOne(x);
   assert.deepEqual(x.st.cells![cell], before, 'the cell is kept as it was');

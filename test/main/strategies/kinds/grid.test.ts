@@ -90,7 +90,7 @@ test('a neutral grid never holds both books: a line of the other side crossed op
   const cfg = { ...record().cfg, dir: 'neutral' as const };
   const cases = [
     { held: 2, book: { qty: 100, cost: 107.4 }, prev: 1.0815, p: 1.0825, what: 'a sell line crossed while a buy cell holds' },
-    { held: 7, book: { sqty: 100, scost: 108.6 }, prev: 1.0785, p: 1.0775, what: 'a buy line crossed while a sell cell holds' },
+    { held: 7, book: { shortQty: 100, shortCost: 108.6 }, prev: 1.0785, p: 1.0775, what: 'a buy line crossed while a sell cell holds' },
   ];
   for (const c of cases) {
     const r = rig();

@@ -19,9 +19,9 @@ test('one trade per step: each step is its own trade with its target; the broker
   await walk(r, x, [1.0855]);
   const opens = r.broker.callsOf('marketOrder').map(([o]) => (o as { tp: number }).tp);
   assert.deepEqual(opens.map((tp) => Number(tp.toFixed(4))), [1.088, 1.09], 'one order per step, its target at the upper line');
-  const held = x.st.cells!.filter((c) => c.tid);
+  const held = x.st.cells!.filter((c) => c.tradeId);
   assert.equal(held.length, 2);
-  r.broker.trades.set(held[0].tid!, { open: false, closePx: 1.088, why: 'target', units: held[0].qty, px: held[0].px });
+  r.broker.trades.set(held[0].tradeId!, { open: false, closePx: 1.088, why: 'target', units: held[0].qty, px: held[0].px });
   await walk(r, x, [1.0856]);
   assert.match(x.events.at(-1)!.detail, /^step 9 · sold \d+ @ 1\.088 · its target, held by OANDA · \+\$/);
   await walk(r, x, [1.0905]);
@@ -35,7 +35,7 @@ test('a News trade the broker closed at its stop ends with the broker’s price 
   const x = record({ kind: 'news', cfg: normalize('news', { units: 1000, tpPct: 1, slPct: 1 }), st: { last: 1.085, prev: 1.085 } });
   r.engine.items.push(x);
   await walk(r, x, [1.085]);
-  r.broker.trades.set(x.st.tid!, { open: false, closePx: 1.07415, why: 'stop', units: 1000, px: 1.085 });
+  r.broker.trades.set(x.st.tradeId!, { open: false, closePx: 1.07415, why: 'stop', units: 1000, px: 1.085 });
   await walk(r, x, [1.0745]);
   assert.deepEqual([x.status, x.ended], ['stopped', 'loss']);
   assert.match(x.events.at(-1)!.detail, /^1,000 @ 1\.07415 · stop −1%, held by OANDA · −\$10\.85$/);
