@@ -83,13 +83,7 @@ const defaultEvery = (ms: number, fn: () => void) => {
   return () => clearInterval(timer);
 };
 
-/** The event that marks a strategy brought back from the cloud; an event written before kinds were kept reads its verb once, here. */
-function isBackFromCloud(ev: StrategyEvent | undefined): boolean {
-  return ev?.what === 'back-from-cloud' || (ev?.what === undefined && ev?.verb === OLD_BACK_VERB);
-}
-
-/** The verb events carried before they had a kind. */
-const OLD_BACK_VERB = 'back from the cloud';
+const isBackFromCloud = (ev: StrategyEvent | undefined): boolean => ev?.kind === 'back-from-cloud';
 
 export class CloudBridge {
   readonly client: CloudClient;
@@ -266,7 +260,7 @@ export class CloudBridge {
         if (x.status === 'running' && held.status === 'paused' && isBackFromCloud(held.events?.at(-1))) ran.push(held);
         continue;
       }
-      const copy = { ...x, events: [...(Array.isArray(x.events) ? x.events : []), { t: at, verb: 'back from the cloud', detail: '', what: 'back-from-cloud' as const }] } as Strategy;
+      const copy = { ...x, events: [...(Array.isArray(x.events) ? x.events : []), { t: at, kind: 'back-from-cloud' as const, verb: 'back from the cloud', detail: '' }] } as Strategy;
       // paused until the cloud let it go, so it never runs in two places
       if (copy.status === 'running') {
         copy.status = 'paused';

@@ -127,7 +127,7 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
     }
     e.items.push(x);
     e.changed();
-    e.log(x, 'started', startLine(x));
+    e.log(x, { kind: 'started', verb: 'started', detail: startLine(x) });
     return x;
   });
   if (!signal) {
@@ -150,7 +150,7 @@ function endUnsent(e: Strategies, x: Strategy): void {
   x.ended = 'you';
   x.endedAt = new Date(e.now()).toISOString();
   e.changed();
-  e.log(x, 'stopped', 'the round was stopped before its first order went out: nothing was sent');
+  e.log(x, { kind: 'stopped', verb: 'stopped', detail: 'the round was stopped before its first order went out: nothing was sent' });
 }
 
 /** Refuses a start the account's free cash cannot carry; skipped when the cash cannot be read. */
@@ -184,7 +184,7 @@ export function pause(e: Strategies, id: string, on: boolean): StrategyView | nu
   // lines crossed during the pause open nothing: the first pass compares against the price of the resume
   if (!on) x.st.prev = x.st.last;
   e.changed();
-  e.log(x, on ? 'paused' : 'resumed', '');
+  e.log(x, { kind: on ? 'paused' : 'resumed', verb: on ? 'paused' : 'resumed', detail: '' });
   // nothing fills behind a paused Grid's back: its waiting orders go out again on the first pass after it
   if (on && x.rest) e.restIdle(x, 'paused by you').catch((err) => e.fail(x, err));
   return e.view(x);
@@ -219,7 +219,7 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
   x.endedAt ??= new Date(e.now()).toISOString();
   e.changed();
   const held = heldUnits(x.st);
-  e.log(x, 'stopped', held > 0 ? `kept ${units6(held)} (now a normal position)` : sell ? 'closed what it held' : '');
+  e.log(x, { kind: 'stopped', verb: 'stopped', detail: held > 0 ? `kept ${units6(held)} (now a normal position)` : sell ? 'closed what it held' : '' });
   return e.view(x);
 }
 
@@ -240,7 +240,7 @@ export async function applyNow(e: Strategies, id: string): Promise<StrategyView 
       const st = bookOf(x, 'grid');
       st.cells = [];
       st.started = false;
-      e.log(x, 'new settings', 'applied by you: the grid starts again with them');
+      e.log(x, { kind: 'settings', verb: 'new settings', detail: 'applied by you: the grid starts again with them' });
     };
     if (hasSomething(x)) await whileHeld(e, x, apply);
     else await apply();
@@ -249,11 +249,11 @@ export async function applyNow(e: Strategies, id: string): Promise<StrategyView 
     const own = x.cfg.dir === 'short' ? Number(x.st.shortQty) || 0 : Number(x.st.qty) || 0;
     if (own > 0) {
       x.pendingCfg = cfg;
-      e.log(x, 'new settings', 'they apply when this cycle ends');
+      e.log(x, { kind: 'settings', verb: 'new settings', detail: 'they apply when this cycle ends' });
     } else {
       x.cfg = cfg;
       x.pendingCfg = null;
-      e.log(x, 'new settings', 'applied');
+      e.log(x, { kind: 'settings', verb: 'new settings', detail: 'applied' });
     }
   }
   e.changed();
@@ -284,7 +284,7 @@ export async function move(e: Strategies, id: string, yes: boolean): Promise<Str
   if (!x || x.kind !== 'grid' || !isActive(x) || !m || m.state !== 'asked' || !(m.until > e.now())) throw notOpen();
   if (!yes) {
     m.state = 'declined';
-    e.log(x, 'not moved', 'you left it where it is: it ends by its own rules');
+    e.log(x, { kind: 'note', verb: 'not moved', detail: 'you left it where it is: it ends by its own rules' });
     e.changed();
     return e.view(x);
   }
@@ -312,7 +312,7 @@ export async function recenter(e: Strategies, x: Strategy, price: number, why: s
   st.move = null;
   st.prev = price;
   st.moves = (Number(st.moves) || 0) + 1;
-  e.log(x, 'moved', `to ${fp(x.cfg.lower)}–${fp(x.cfg.upper)}, around the price (${fp(price)}), ${how} · closing booked ${signedUsd(booked)}`, booked >= 0 ? 'info' : 'warn');
+  e.log(x, { kind: 'moved', verb: 'moved', detail: `to ${fp(x.cfg.lower)}–${fp(x.cfg.upper)}, around the price (${fp(price)}), ${how} · closing booked ${signedUsd(booked)}`, tone: booked >= 0 ? 'info' : 'warn' });
   e.changed();
 }
 

@@ -187,14 +187,42 @@ export interface NewsBook extends BookBase {
 export type StrategyBook = GridBook | DcaBook | NewsBook;
 export type BookOf<K extends StrategyKind> = Extract<StrategyBook, { kind: K }>;
 
-/** What an event of the strategy's own log records, for code to decide on; older events carry none. */
-export type StrategyEventKind = 'back-from-cloud';
+/**
+ * What an event of the strategy's own log records, for code to decide on: an opening fill, a close with its
+ * result (part of what it holds, or the last of it), the end of the strategy, its return from the cloud …
+ */
+export type StrategyEventKind =
+  | 'started' | 'opened' | 'part-closed' | 'closed' | 'stopped' | 'back-from-cloud' | 'paused' | 'resumed'
+  | 'settings' | 'moved' | 'banked' | 'orders' | 'stop-moved' | 'corrected' | 'problem' | 'note';
+
+/** A fill: its side at the venue, its price and its units. */
+interface EventFill {
+  side: 'buy' | 'sell';
+  px: number;
+  qty: number;
+}
+
+interface EventWords {
+  /** The word the strategy's log shows, and its desk line after the code and kind. */
+  verb: string;
+  detail: string;
+  tone?: 'info' | 'pos' | 'neg' | 'warn';
+}
+
+/**
+ * An event as a kind or command logs it. A close carries its result; whether it is a part close or the last
+ * is read from the book once it is booked, where the event is written.
+ */
+export type StrategyEventInput =
+  | (EventWords & { kind: Exclude<StrategyEventKind, 'opened' | 'part-closed' | 'closed'> })
+  | (EventWords & EventFill & { kind: 'opened' })
+  | (EventWords & EventFill & { kind: 'close'; pl: number });
 
 export interface StrategyEvent {
   t: string;
+  kind: StrategyEventKind;
   verb: string;
   detail: string;
-  what?: StrategyEventKind;
   side?: 'buy' | 'sell';
   px?: number;
   qty?: number;

@@ -1,10 +1,12 @@
 /**
  * The short names a strategy's book and its Grid steps were stored under before the books were typed per
- * kind, which ORRIK Cloud still reads and writes. A record is read into the named book once, where it enters
- * (strategies.json, the cloud's export), and written in short names only to the cloud. A field this table
- * does not know is kept as it is, so nothing a record carries is lost either way.
+ * kind, which ORRIK Cloud still reads and writes, and the events of the strategy's log from before they had a
+ * kind. A record is read into the named book and typed events once, where it enters (strategies.json, the
+ * cloud's export), and written in the short shape only to the cloud. A field these tables do not know is kept
+ * as it is, so nothing a record carries is lost either way.
  */
-import { newBook, type GridCell, type Strategy, type StrategyBook } from './records.js';
+import { finite } from '../common/values.js';
+import { newBook, type GridCell, type Strategy, type StrategyBook, type StrategyEvent, type StrategyEventKind } from './records.js';
 
 type Renames = Readonly<Record<string, string>>;
 
@@ -50,12 +52,48 @@ export function bookToShort(book: StrategyBook): Record<string, unknown> {
   return out;
 }
 
-/** A strategy record as stored or exported, with its book read into the named shape. */
-export function strategyFromStored(raw: Strategy): Strategy {
-  return { ...raw, st: bookFromStored(raw.kind, raw.st) };
+/** The words of events written before events had a kind, each read once into its kind. */
+const OLD_VERBS: Readonly<Record<string, StrategyEventKind>> = Object.freeze({
+  started: 'started', stopped: 'stopped', done: 'stopped', ended: 'stopped', 'ended early': 'stopped', paused: 'paused',
+  resumed: 'resumed', 'new settings': 'settings', moved: 'moved', banked: 'banked', 'orders waiting': 'orders',
+  'orders cancelled': 'orders', 'stop to break-even': 'stop-moved', 'stop trailed': 'stop-moved', 'book corrected': 'corrected',
+  problem: 'problem', 'back from the cloud': 'back-from-cloud',
+});
+
+/** The closes of those older events that closed the last of what the strategy held. */
+const OLD_WHOLE_CLOSES: ReadonlySet<string> = new Set(['sold all', 'bought back all', 'closed']);
+
+/** The kind an older event's fields and words say; the cloud marked its own return with `what`. */
+function oldKind(ev: Record<string, unknown>): StrategyEventKind {
+  const verb = typeof ev.verb === 'string' ? ev.verb : '';
+  if (ev.what === 'back-from-cloud') return 'back-from-cloud';
+  const fill = finite(ev.qty) && ev.qty > 0 && finite(ev.px) && ev.px > 0;
+  if (fill && finite(ev.pl)) return OLD_WHOLE_CLOSES.has(verb) ? 'closed' : 'part-closed';
+  if (fill) return 'opened';
+  return OLD_VERBS[verb] ?? 'note';
 }
 
-/** A strategy as the cloud takes it: its book in short names. */
+/** An event as stored, in either shape, as a typed event. */
+export function eventFromStored(raw: unknown): StrategyEvent {
+  const ev = isObject(raw) ? raw : {};
+  if (typeof ev.kind === 'string') return ev as unknown as StrategyEvent;
+  const { what: _what, ...rest } = ev;
+  return { t: '', verb: '', detail: '', ...rest, kind: oldKind(ev) } as StrategyEvent;
+}
+
+/** An event as the cloud reads it: no kind, its return marked as it was. */
+export function eventToShort(ev: StrategyEvent): Record<string, unknown> {
+  const { kind, ...rest } = ev;
+  return kind === 'back-from-cloud' ? { ...rest, what: 'back-from-cloud' } : rest;
+}
+
+/** A strategy record as stored or exported, with its book and events read into the named shape. */
+export function strategyFromStored(raw: Strategy): Strategy {
+  const events = Array.isArray(raw.events) ? (raw.events as unknown[]).map(eventFromStored) : [];
+  return { ...raw, st: bookFromStored(raw.kind, raw.st), events };
+}
+
+/** A strategy as the cloud takes it: its book in short names, its events without kinds. */
 export function strategyToShort(x: Strategy): Record<string, unknown> {
-  return { ...x, st: bookToShort(x.st) };
+  return { ...x, st: bookToShort(x.st), events: x.events.map(eventToShort) };
 }

@@ -98,7 +98,7 @@ test('a Grid’s part closes read one result on every view, and a trade counts c
       b.grid.st.cells![1] = { qty: 2000, px: 1.086 };
       b.grid.st.qty += 2000;
       b.grid.st.cost += 2000 * 1.086;
-      b.engine.log(b.grid, 'buy', 'step 2 · 2000 @ 1.086 · crossed a buy line going down', 'info', { side: 'buy', px: 1.086, qty: 2000 });
+      b.engine.log(b.grid, { kind: 'opened', verb: 'buy', detail: 'step 2 · 2000 @ 1.086 · crossed a buy line going down', side: 'buy', px: 1.086, qty: 2000 });
       await b.look(4000);
     }, 8, 0],
     ['the rest sold', () => b.sell([[1, 1.0865], [0, 1.086]], 0), 11, 1],

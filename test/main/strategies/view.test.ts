@@ -11,7 +11,7 @@ test('the ended time and the active-only fields of a view', () => {
     allowed: () => (asked.push('allowed'), false), held: () => (asked.push('held'), 'CPI in 10 min'),
     guard: () => ({ earlyPct: 0.75 }), newsMode: () => 'pause',
   });
-  const event = { t: iso(T0 - 5000), verb: 'stopped', detail: '' };
+  const event = { t: iso(T0 - 5000), kind: 'stopped' as const, verb: 'stopped', detail: '' };
   const ended = engine.view(record({ status: 'stopped', events: [event], st: { move: { at: T0, until: T0 + 60_000, state: 'asked' } } }));
   assert.equal(ended.endedAt, event.t);
   assert.deepEqual([ended.protect, ended.notPicked, ended.newsHold, ended.marketClosed, ended.move], [undefined, false, null, false, null]);

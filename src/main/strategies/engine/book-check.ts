@@ -89,7 +89,7 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
   if (first.st.gapSaid === said) return true;
   first.st.gapSaid = said;
   const codes = list.map((x) => x.code || x.kind).join(', ');
-  e.log(first, 'problem', `the broker holds ${units6(venue)} ${first.symbol} and ${codes} ${list.length > 1 ? 'hold' : 'holds'} ${units6(book)} in the book: nothing was changed; check the position at the broker`, 'warn');
+  e.log(first, { kind: 'problem', verb: 'problem', detail: `the broker holds ${units6(venue)} ${first.symbol} and ${codes} ${list.length > 1 ? 'hold' : 'holds'} ${units6(book)} in the book: nothing was changed; check the position at the broker`, tone: 'warn' });
   e.changed();
   return true;
 }

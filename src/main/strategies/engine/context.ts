@@ -2,11 +2,10 @@
  * The strategy engine as its step, order, command and view modules reach it, and the records they share
  * with it. It sits below all of them and the engine itself, so none imports another for a type.
  */
-import type { LogKind } from '../../common/log-events.js';
 import type { Broker, MarketOrderRequest } from '../../brokers/types.js';
 import type { MarketAnswer, MarketOrders } from '../../orders/market-order.js';
 import type { LogInput } from '../../store/logger.js';
-import type { Strategy, StrategyCfg, StrategyDesk, StrategyEvent } from '../records.js';
+import type { Strategy, StrategyCfg, StrategyDesk, StrategyEvent, StrategyEventInput } from '../records.js';
 
 export interface MoveProposalView {
   until: number;
@@ -151,7 +150,7 @@ export interface KindPorts {
   /** Every strategy, for a News trade the venue netted against another. */
   readonly items: readonly Strategy[];
   now(): number;
-  log(x: Strategy, verb: string, detail: string, tone?: string, extra?: Record<string, unknown>, kind?: LogKind): void;
+  log(x: Strategy, event: StrategyEventInput): void;
   /** Marks the book changed: the runner writes strategies.json once the pass or command under way is done. */
   changed(): void;
   /** The orders floor's market road, through the Stop check of a bot's first pass. */
@@ -178,7 +177,7 @@ export interface StrategyEngine {
   byId(id: string): Strategy | undefined;
   owns(mode: string, symbol: string): boolean;
   nextCode(mode: string, kind: string): string;
-  log(x: Strategy, verb: string, detail: string, tone?: string, extra?: Record<string, unknown>, kind?: LogKind): void;
+  log(x: Strategy, event: StrategyEventInput): void;
   view(x: Strategy): StrategyView;
   moveView(x: Strategy): MoveProposalView | null;
   clockKey(x: Pick<Strategy, 'mode' | 'desk' | 'symbol'>): string;

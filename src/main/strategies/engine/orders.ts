@@ -135,7 +135,7 @@ export function bookFill(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: 
     st.sells = n0(st.sells) + 1;
   }
   st.spent = n0(st.spent) + qty * fill;
-  e.log(x, side, `${step !== undefined ? `step ${step + 1} · ` : ''}${units6(qty)} @ ${fp(fill)} · ${why}`, 'info', { side, px: fill, qty });
+  e.log(x, { kind: 'opened', verb: side, detail: `${step !== undefined ? `step ${step + 1} · ` : ''}${units6(qty)} @ ${fp(fill)} · ${why}`, side, px: fill, qty });
 }
 
 /**
@@ -164,7 +164,7 @@ export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: 
   // the Grid's cells it was for are free now; without them, the units come off the cells as for a correction
   if (cells?.length && st.kind === 'grid' && Array.isArray(st.cells)) for (const i of cells) st.cells[i] = { qty: 0, px: 0 };
   else dropFromCells(x, units, long ? 'buy' : 'sell');
-  e.log(x, long ? 'sell' : 'buy back', `${units6(units)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
+  e.log(x, { kind: 'close', verb: long ? 'sell' : 'buy back', detail: `${units6(units)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
 }
 
 /** Takes lost units off a Grid's held cells: buy cells from the top down, sell cells from the bottom up. */
@@ -199,7 +199,7 @@ export function followBroker(e: Strategies, x: Strategy, long: boolean, held: nu
   st[costKey] = avg * held;
   st[qtyKey] = held;
   dropFromCells(x, book - held, long ? 'buy' : 'sell');
-  e.log(x, 'book corrected', `the broker holds ${units6(held)}${long ? '' : ' sold'}, not ${units6(book)}: the strategy follows the broker`, 'warn');
+  e.log(x, { kind: 'corrected', verb: 'book corrected', detail: `the broker holds ${units6(held)}${long ? '' : ' sold'}, not ${units6(book)}: the strategy follows the broker`, tone: 'warn' });
   e.changed();
 }
 
@@ -275,7 +275,7 @@ export async function closeAll(e: Strategies, x: Strategy, broker: Broker, why: 
     if (done) {
       const pl = (done.fill - avg) * done.qty * q;
       st.realized = n0(st.realized) + pl;
-      e.log(x, 'sold all', `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'sell', px: done.fill, qty: done.qty, pl }, 'trade');
+      e.log(x, { kind: 'close', verb: 'sold all', detail: `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'sell', px: done.fill, qty: done.qty, pl });
     }
   }
   if (n0(st.shortQty) > 0) {
@@ -284,7 +284,7 @@ export async function closeAll(e: Strategies, x: Strategy, broker: Broker, why: 
     if (done) {
       const pl = (avg - done.fill) * done.qty * q;
       st.realized = n0(st.realized) + pl;
-      e.log(x, 'bought back all', `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, pl >= 0 ? 'pos' : 'neg', { side: 'buy', px: done.fill, qty: done.qty, pl }, 'trade');
+      e.log(x, { kind: 'close', verb: 'bought back all', detail: `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'buy', px: done.fill, qty: done.qty, pl });
     }
   }
   if (st.kind === 'grid' && Array.isArray(st.cells)) st.cells = st.cells.map(() => ({ qty: 0, px: 0 }));

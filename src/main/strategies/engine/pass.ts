@@ -86,7 +86,7 @@ export function fail(e: Strategies, x: Strategy, err: unknown): void {
   const message = messageOf(err, 'The pass failed.').slice(0, ERROR_MAX);
   if (message === x.error) return;
   x.error = message;
-  e.log(x, 'problem', message, 'neg');
+  e.log(x, { kind: 'problem', verb: 'problem', detail: message, tone: 'neg' });
   e.changed();
 }
 
@@ -156,10 +156,10 @@ export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
   x.status = 'stopped';
   x.ended = reason;
   x.endedAt = new Date(e.now()).toISOString();
-  if (reason === 'vega') e.log(x, 'ended early', `${words}: ${total}`, 'neg');
-  else if (reason === 'news') e.log(x, 'done', `${words}: ${total}`, 'pos');
-  else if (reason === 'target') e.log(x, 'done', `total target reached: ${total}`, 'pos');
-  else e.log(x, 'stopped', `allowed loss reached: ${total}`, 'neg');
+  if (reason === 'vega') e.log(x, { kind: 'stopped', verb: 'ended early', detail: `${words}: ${total}`, tone: 'neg' });
+  else if (reason === 'news') e.log(x, { kind: 'stopped', verb: 'done', detail: `${words}: ${total}`, tone: 'pos' });
+  else if (reason === 'target') e.log(x, { kind: 'stopped', verb: 'done', detail: `total target reached: ${total}`, tone: 'pos' });
+  else e.log(x, { kind: 'stopped', verb: 'stopped', detail: `allowed loss reached: ${total}`, tone: 'neg' });
   e.changed();
   try {
     e.options.ended?.(x, reason, Number(x.st.realized) || 0);
@@ -181,7 +181,7 @@ function restartRound(e: Strategies, x: Strategy, total: string): void {
   st.outAt = 0;
   st.restSaid = false;
   const where = x.cfg.top ? 'under' : 'around';
-  e.log(x, 'banked', `+$${r2(win).toFixed(2)} banked (round ${st.rounds}): it starts again ${where} the price, ${x.cfg.lower} to ${x.cfg.upper} · ${total}`, 'pos');
+  e.log(x, { kind: 'banked', verb: 'banked', detail: `+$${r2(win).toFixed(2)} banked (round ${st.rounds}): it starts again ${where} the price, ${x.cfg.lower} to ${x.cfg.upper} · ${total}`, tone: 'pos' });
   e.changed();
 }
 

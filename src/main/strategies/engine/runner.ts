@@ -19,7 +19,8 @@ import * as newsTrade from '../kinds/news.js';
 import * as orders from './orders.js';
 import {
   codeNumber, codeOf, gridLines, heldUnits, isActive, isRunnable, KIND_WORD, wayOf,
-  type Strategy, type StrategyCfg, type StrategyDesk, type StrategyKind, type StrategyRequest,
+  type Strategy, type StrategyCfg, type StrategyDesk, type StrategyEvent, type StrategyEventInput, type StrategyEventKind, type StrategyKind,
+  type StrategyRequest,
 } from '../records.js';
 import * as rest from '../kinds/grid-at-broker.js';
 import * as ticking from './pass.js';
@@ -42,11 +43,18 @@ const KEEP_EVENTS_ENDED = 30;
 const KEEP_EVENTS = 200;
 const DUST = 1e-12;
 
+/** Whether the strategy still holds units once a close is booked: the close was then a part close. */
+function stillHeld(x: Strategy): boolean {
+  return x.st.kind === 'news' ? x.status !== 'stopped' && Number(x.st.units) > 0 : heldUnits(x.st) > DUST;
+}
+
+/** The desk log's kind of a strategy's event: a fill is a trade (the portfolio is read again), a close an exit. */
+const DESK_KIND: Partial<Record<StrategyEventKind, LogKind>> = { opened: 'trade', 'part-closed': 'exit', closed: 'exit' };
+
 /** The exit fields of a close's desk line: a buy closes sold units; the entry is the units' own cost. */
-function exitFields(x: Strategy, short: boolean, qty: number, exit: number, pl: number): Partial<LogInput> {
+function exitFields(x: Strategy, still: boolean, short: boolean, qty: number, exit: number, pl: number): Partial<LogInput> {
   const q = Number(x.st.usdRate) > 0 ? Number(x.st.usdRate) : 1;
   const entry = short ? exit + pl / (qty * q) : exit - pl / (qty * q);
-  const still = x.st.kind === 'news' ? x.status !== 'stopped' && Number(x.st.units) > 0 : heldUnits(x.st) > DUST;
   return {
     pl, qty: short ? -qty : qty, entry, exit, pct: entry > 0 ? ((short ? entry - exit : exit - entry) / entry) * 100 : 0,
     ...(still ? { partial: true } : {}), ...(x.code ? { code: x.code } : {}),
@@ -104,7 +112,7 @@ export class Strategies implements StrategyEngine {
         return items();
       },
       now: () => this.now(),
-      log: (x, verb, detail, tone, extra, kind) => this.log(x, verb, detail, tone, extra, kind),
+      log: (x, event) => this.log(x, event),
       changed: () => this.changed(),
       marketOrder: (broker, order) => this.marketOrder(broker, order),
       trade: this.trade,
@@ -146,7 +154,6 @@ export class Strategies implements StrategyEngine {
     }
     this.items = list.filter(isRunnable).map(strategyFromStored);
     this.dropped = this.items.length !== list.length;
-    for (const x of this.items) if (!Array.isArray(x.events)) x.events = [];
   }
 
   private write(): void {
@@ -318,19 +325,19 @@ export class Strategies implements StrategyEngine {
    * result) is the desk's exit, written here at its own fill and cost, so what the card says was taken is the
    * sum of the bot's exits in the desk log; a fill without a result is a trade, so the portfolio is read again.
    */
-  log(x: Strategy, verb: string, detail: string, tone = 'info', extra: Record<string, unknown> = {}, kind: LogKind = 'note'): void {
-    x.events.push({ t: new Date(this.now()).toISOString(), verb, detail, ...extra });
+  log(x: Strategy, input: StrategyEventInput): void {
+    const { tone = 'info', ...fields } = input;
+    const event: StrategyEvent = { t: new Date(this.now()).toISOString(), ...fields, kind: input.kind === 'close' ? (stillHeld(x) ? 'part-closed' : 'closed') : input.kind };
+    x.events.push(event);
     if (x.events.length > KEEP_EVENTS) x.events = x.events.slice(-KEEP_EVENTS);
-    const { pl, qty, px, side } = extra;
-    const close = typeof pl === 'number' && Number.isFinite(pl) && typeof qty === 'number' && qty > 0 && typeof px === 'number' && px > 0;
-    const fill = !close && typeof qty === 'number' && qty > 0 && typeof px === 'number' && px > 0;
     const line: LogInput = {
-      mode: x.mode, actor: 'executor', verb: [x.code, KIND_WORD[x.kind], verb].filter(Boolean).join(' '), kind: close ? 'exit' : fill ? 'trade' : kind,
-      symbol: x.symbol, detail, tone,
+      mode: x.mode, actor: 'executor', verb: [x.code, KIND_WORD[x.kind], event.verb].filter(Boolean).join(' '), kind: DESK_KIND[event.kind] ?? 'note',
+      symbol: x.symbol, detail: event.detail, tone,
     };
-    if (close) Object.assign(line, exitFields(x, side === 'buy', qty, px, pl));
+    if (input.kind === 'close') Object.assign(line, exitFields(x, event.kind === 'part-closed', input.side === 'buy', input.qty, input.px, input.pl));
     this.options.log?.(line);
-    if (typeof pl === 'number' && Number.isFinite(pl)) {
+    const pl = input.kind === 'close' ? input.pl : undefined;
+    if (pl !== undefined && Number.isFinite(pl)) {
       try {
         this.options.outcome?.(x, pl);
       } catch {

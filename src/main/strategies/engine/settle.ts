@@ -28,7 +28,7 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   const role = p.role ?? 'open';
   if (settled.state === 'none') {
     const what = role === 'close' || role === 'news-close' || role === 'news-part' ? 'close' : p.side;
-    e.log(x, 'problem', `the answer to the ${what} of ${units6(p.qty)} was lost and the broker's position shows it did not go through${role === 'news-close' ? ': the trade runs on' : ''}`, 'warn');
+    e.log(x, { kind: 'problem', verb: 'problem', detail: `the answer to the ${what} of ${units6(p.qty)} was lost and the broker's position shows it did not go through${role === 'news-close' ? ': the trade runs on' : ''}`, tone: 'warn' });
     e.changed();
     return;
   }
@@ -49,7 +49,7 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
     x.ended ??= 'you';
     x.endedAt ??= new Date(e.now()).toISOString();
     const held = heldUnits(x.st);
-    e.log(x, 'stopped', held > 0 ? `kept ${units6(held)} (now a normal position)` : 'closed what it held');
+    e.log(x, { kind: 'stopped', verb: 'stopped', detail: held > 0 ? `kept ${units6(held)} (now a normal position)` : 'closed what it held' });
   }
   e.changed();
 }

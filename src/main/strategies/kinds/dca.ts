@@ -94,7 +94,7 @@ async function renew(e: Strategies, x: Strategy, p: number): Promise<void> {
   x.pendingCfg = null;
   if (next && JSON.stringify(next) !== JSON.stringify(x.cfg)) {
     x.cfg = next;
-    e.log(x, 'new settings', `cycle ${n0(book(x).cycles) + 1} uses your current settings`);
+    e.log(x, { kind: 'settings', verb: 'new settings', detail: `cycle ${n0(book(x).cycles) + 1} uses your current settings` });
   }
 }
 
@@ -111,7 +111,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
       x.status = 'stopped';
       x.ended = 'asset';
       x.endedAt = new Date(now).toISOString();
-      e.log(x, 'ended', 'not in your assets any more (Settings → FX & Commodities): no new cycle');
+      e.log(x, { kind: 'stopped', verb: 'ended', detail: 'not in your assets any more (Settings → FX & Commodities): no new cycle' });
       e.changed();
       return;
     }

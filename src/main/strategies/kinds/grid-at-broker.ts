@@ -53,7 +53,7 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
     st.syncFails = n0(st.syncFails) + 1;
     st.syncError = messageOf(err, 'no answer');
     if (st.syncFails === FAILS_TOLD) {
-      e.log(x, 'problem', `its orders could not be read at the broker (${String(st.syncError).slice(0, 120)}). Nothing new is placed until they can`, 'neg');
+      e.log(x, { kind: 'problem', verb: 'problem', detail: `its orders could not be read at the broker (${String(st.syncError).slice(0, 120)}). Nothing new is placed until they can`, tone: 'neg' });
     }
     return st.syncFails === 1;
   }
@@ -89,14 +89,14 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
       changed = true;
       if (s.state === 'rejected') {
         st.restWaitUntil = Math.max(n0(st.restWaitUntil), now + REFUSED_WAIT_MS);
-        e.log(x, 'problem', `a waiting order at ${fp(at)} was refused: ${(s.why || 'no reason given').slice(0, 140)}. Trying again in 5 minutes`, 'neg');
+        e.log(x, { kind: 'problem', verb: 'problem', detail: `a waiting order at ${fp(at)} was refused: ${(s.why || 'no reason given').slice(0, 140)}. Trying again in 5 minutes`, tone: 'neg' });
       }
     } else if (s.state === 'unknown') {
       // the broker cannot tell: the cell stays as it is, so its line is never placed twice
       const said = `${c.orderId}|unknown`;
       if (st.oddSaid !== said) {
         st.oddSaid = said;
-        e.log(x, 'problem', `the step at ${fp(c.waitPrice || c.px)} cannot be told at the broker (${(s.why || 'no answer').slice(0, 140)}): it is left as it is; check it at the broker`, 'warn');
+        e.log(x, { kind: 'problem', verb: 'problem', detail: `the step at ${fp(c.waitPrice || c.px)} cannot be told at the broker (${(s.why || 'no answer').slice(0, 140)}): it is left as it is; check it at the broker`, tone: 'warn' });
         changed = true;
       }
     } else if (!['waiting', 'open', 'closed', 'cancelled', 'rejected'].includes(s.state)) {
@@ -104,7 +104,7 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
       const said = `${c.orderId}|${String(s.state)}`;
       if (st.oddSaid !== said) {
         st.oddSaid = said;
-        e.log(x, 'problem', `the broker gave the step at ${fp(c.waitPrice || c.px)} a state it does not know (${String(s.state).slice(0, 40)}): it is left as it is`, 'warn');
+        e.log(x, { kind: 'problem', verb: 'problem', detail: `the broker gave the step at ${fp(c.waitPrice || c.px)} a state it does not know (${String(s.state).slice(0, 40)}): it is left as it is`, tone: 'warn' });
       }
     }
   }
@@ -138,7 +138,7 @@ export async function restCancelAll(x: Strategy, b: Broker): Promise<number> {
 }
 
 const cancelledLine = (e: Strategies, x: Strategy, n: number, why: string): void => {
-  if (n > 0) e.log(x, 'orders cancelled', `${plural(n, 'waiting order')} taken back: ${why}`);
+  if (n > 0) e.log(x, { kind: 'orders', verb: 'orders cancelled', detail: `${plural(n, 'waiting order')} taken back: ${why}` });
 };
 
 /**
@@ -186,15 +186,14 @@ export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: Side
     const avg = s.v / s.u;
     if (kind === 'long') st.sells = n0(st.sells) + 1;
     else st.buys = n0(st.buys) + 1;
-    e.log(x, kind === 'long' ? 'sold all' : 'bought back all', `${units6(s.u)} @ ${fp(avg)} · ${why} · ${signedUsd(s.pl)}`,
-      s.pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: avg, qty: s.u, pl: s.pl }, 'trade');
+    e.log(x, { kind: 'close', verb: kind === 'long' ? 'sold all' : 'bought back all', detail: `${units6(s.u)} @ ${fp(avg)} · ${why} · ${signedUsd(s.pl)}`, tone: s.pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: avg, qty: s.u, pl: s.pl });
   }
   if (unclosed.size) {
     // a step the broker closed by itself meanwhile is booked from its record, at its own fill
     st.venueReadAt = 0;
     await restSync(e, x, b, side).catch(() => false);
     for (const [i, reason] of unclosed) {
-      if (n0(cells[i]?.qty) > 0) e.log(x, 'problem', `the step at ${fp(cells[i].px)} could not be closed: ${reason}. It is still held at the broker`, 'warn');
+      if (n0(cells[i]?.qty) > 0) e.log(x, { kind: 'problem', verb: 'problem', detail: `the step at ${fp(cells[i].px)} could not be closed: ${reason}. It is still held at the broker`, tone: 'warn' });
     }
   }
   cancelledLine(e, x, taken, why);
@@ -325,7 +324,7 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
       const sells = out.filter((i) => pass.side(i) === 'short').map((i) => pass.lines[i + 1]);
       const parts = [rangeText('buy', buys), rangeText('sell', sells)].filter(Boolean).join(' and ');
       const ending = x.pair ? `each followed by a ${pass.side(wanted[0]) === 'long' ? 'sell' : 'buy'} at its target` : 'each with its own target and stop';
-      e.log(x, 'orders waiting', `${parts}, at the broker, ${ending}`);
+      e.log(x, { kind: 'orders', verb: 'orders waiting', detail: `${parts}, at the broker, ${ending}` });
     }
     st.restSaid = true;
   }

@@ -73,8 +73,7 @@ export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, 
   if (kind === 'long') st.sells = n0(st.sells) + 1;
   else st.buys = n0(st.buys) + 1;
   if (end !== 'stop') st.cycles = n0(st.cycles) + 1;
-  e.log(x, verb, `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(qty)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`,
-    pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
+  e.log(x, { kind: 'close', verb, detail: `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(qty)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
   st.cells![i] = { qty: 0, px: 0 };
 }
 
@@ -187,8 +186,7 @@ async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[],
   book(x).realized = n0(book(x).realized) + pl;
   if (end !== 'stop') book(x).cycles = n0(book(x).cycles) + list.length;
   for (const i of list) cells[i] = { qty: 0, px: 0 };
-  e.log(x, stepVerb(end, kind), `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(done.qty)} @ ${fp(done.fill)} · ${signedUsd(pl)}`,
-    pl >= 0 ? 'pos' : 'neg', { side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
+  e.log(x, { kind: 'close', verb: stepVerb(end, kind), detail: `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(done.qty)} @ ${fp(done.fill)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
   return true;
 }
 
@@ -218,7 +216,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
   if (!picked && !holds) {
     if (e.grid.atBroker(x)) await e.trade.sellAll(x, 'not in your assets any more');
     endGrid(e, x, 'asset');
-    e.log(x, 'ended', 'not in your assets any more (Settings → FX & Commodities): nothing left to close');
+    e.log(x, { kind: 'stopped', verb: 'ended', detail: 'not in your assets any more (Settings → FX & Commodities): nothing left to close' });
     e.changed();
     return true;
   }
@@ -249,13 +247,13 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
         st.move = { at: now, until, state: 'asked' };
         const mv = e.grid.moveView(x);
         if (mv) {
-          e.log(x, 'asks to move', `Vega: the price (${fp(p)}) has been ${where} the grid for 15 minutes. Move it to ${fp(mv.lower)}–${fp(mv.upper)}? Closing what is open now would book ${signedUsd(mv.pl)}. Answer on its card`, 'warn');
+          e.log(x, { kind: 'note', verb: 'asks to move', detail: `Vega: the price (${fp(p)}) has been ${where} the grid for 15 minutes. Move it to ${fp(mv.lower)}–${fp(mv.upper)}? Closing what is open now would book ${signedUsd(mv.pl)}. Answer on its card`, tone: 'warn' });
         }
         e.changed();
       }
     } else if (st.move?.state === 'asked' && now >= st.move.until) {
       st.move.state = 'expired';
-      e.log(x, 'not moved', 'no answer to Vega’s proposal: the grid stays where it is and ends by its own rules');
+      e.log(x, { kind: 'note', verb: 'not moved', detail: 'no answer to Vega’s proposal: the grid stays where it is and ends by its own rules' });
       e.changed();
     }
   }
@@ -268,7 +266,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
       if (e.grid.atBroker(x)) await e.trade.sellAll(x, reason);
       endGrid(e, x, 'range');
       const realized = n0(st.realized);
-      e.log(x, 'ended', `${reason}: nothing can trade there. ${signedUsd(realized)} in all`, realized >= 0 ? 'info' : 'warn');
+      e.log(x, { kind: 'stopped', verb: 'ended', detail: `${reason}: nothing can trade there. ${signedUsd(realized)} in all`, tone: realized >= 0 ? 'info' : 'warn' });
       e.changed();
       guarded(() => e.hooks.ended?.(x, 'range', realized), undefined);
       return true;

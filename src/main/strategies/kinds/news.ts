@@ -84,7 +84,7 @@ export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: nu
   const held = failed === null ? `; ${venueName(x, b)} cannot move its stop, so ORRIK watches it and closes there while it runs`
     : failed === '' ? ', at the broker too, this trade can no longer lose'
       : `; the broker's stop ${stopStays(x)} (${failed}), so ORRIK watches the break-even and closes there while it runs`;
-  e.log(x, 'stop to break-even', `up ${((dir * (p - entry)) / risk).toFixed(1)}× its risk: the stop moves to the entry (${fp(be)})${held}`, 'pos');
+  e.log(x, { kind: 'stop-moved', verb: 'stop to break-even', detail: `up ${((dir * (p - entry)) / risk).toFixed(1)}× its risk: the stop moves to the entry (${fp(be)})${held}`, tone: 'pos' });
   e.changed();
 }
 
@@ -122,8 +122,7 @@ export async function bookNewsPart(e: Strategies, x: Strategy, b: Broker, n: num
   const failed = await moveAtBroker(x, b, st.stop);
   const addition = failed === null ? '' : failed === '' ? ', at the broker too'
     : `; the broker's stop was not moved (${failed}), ORRIK closes it while it runs`;
-  e.log(x, 'took part profit', withLost(`${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.stop)}${addition}, trailing the price`, lost),
-    'pos', { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n, pl: result });
+  e.log(x, { kind: 'close', verb: 'took part profit', detail: withLost(`${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.stop)}${addition}, trailing the price`, lost), tone: 'pos', side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n, pl: result });
   e.changed();
 }
 
@@ -137,7 +136,7 @@ export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number
   if (dir * (want - n0(st.stop)) < trail / 4) return;
   st.stop = want;
   await moveAtBroker(x, b, want);
-  e.log(x, 'stop trailed', `the best price is ${fp(st.best)}: the stop follows to ${fp(want)}`);
+  e.log(x, { kind: 'stop-moved', verb: 'stop trailed', detail: `the best price is ${fp(st.best)}: the stop follows to ${fp(want)}` });
   e.changed();
 }
 
@@ -158,8 +157,7 @@ export function finishNews(e: Strategies, x: Strategy, fill: number, why: string
   x.status = 'stopped';
   x.ended = byYou ? 'you' : result >= 0 ? 'target' : 'loss';
   x.endedAt = new Date(e.now()).toISOString();
-  e.log(x, 'closed', `${unitsText(units)} @ ${fp(fill)} · ${why} · ${signedUsd(result)}`, result >= 0 ? 'pos' : 'neg',
-    { side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result }, 'trade');
+  e.log(x, { kind: 'close', verb: 'closed', detail: `${unitsText(units)} @ ${fp(fill)} · ${why} · ${signedUsd(result)}`, tone: result >= 0 ? 'pos' : 'neg', side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result });
   e.changed();
 }
 
@@ -224,8 +222,7 @@ function nettedAgainst(e: Strategies, x: Strategy, b: Broker, qty: number, fill:
     ob.units = units - take;
     if (dirOf(o) > 0) ob.qty = ob.units;
     ob.sells = n0(ob.sells) + 1;
-    e.log(o, 'book corrected', `${venueName(x, b)} closed ${unitsText(take)} of it against ${by} · ${signedUsd(result)} · ${unitsText(ob.units)} still held`, 'warn',
-      { side: dirOf(o) > 0 ? 'sell' : 'buy', px: fill, qty: take, pl: result });
+    e.log(o, { kind: 'close', verb: 'book corrected', detail: `${venueName(x, b)} closed ${unitsText(take)} of it against ${by} · ${signedUsd(result)} · ${unitsText(ob.units)} still held`, tone: 'warn', side: dirOf(o) > 0 ? 'sell' : 'buy', px: fill, qty: take, pl: result });
     e.changed();
   }
 }
@@ -235,7 +232,7 @@ function endNetted(e: Strategies, x: Strategy, b: Broker, qty: number): void {
   const long = dirOf(x) > 0;
   x.status = 'stopped';
   x.endedAt = new Date(e.now()).toISOString();
-  e.log(x, 'ended', `its ${long ? 'buy' : 'sell'} of ${unitsText(qty)} closed the desk's own ${long ? 'short' : 'long'} at ${venueName(x, b)} instead of opening a ${long ? 'long' : 'short'} trade: ${venueName(x, b)} holds nothing for it`, 'warn');
+  e.log(x, { kind: 'stopped', verb: 'ended', detail: `its ${long ? 'buy' : 'sell'} of ${unitsText(qty)} closed the desk's own ${long ? 'short' : 'long'} at ${venueName(x, b)} instead of opening a ${long ? 'long' : 'short'} trade: ${venueName(x, b)} holds nothing for it`, tone: 'warn' });
   e.changed();
 }
 
@@ -254,8 +251,7 @@ export function bookNewsEntry(e: Strategies, x: Strategy, fill: number, units: n
   st.qty = dir > 0 ? units : 0;
   if (tradeId) st.tradeId = tradeId;
   st.buys = n0(st.buys) + 1;
-  e.log(x, dir > 0 ? 'bought' : 'sold short', withLost(`${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.target)} · SL ${fp(st.stop)}`, lost), 'info',
-    { side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units }, 'trade');
+  e.log(x, { kind: 'opened', verb: dir > 0 ? 'bought' : 'sold short', detail: withLost(`${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.target)} · SL ${fp(st.stop)}`, lost), side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units });
   e.changed();
 }
 

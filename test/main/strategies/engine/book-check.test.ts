@@ -5,7 +5,7 @@ import { record, rig, T0 } from '../engine-fixture.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 /** A paused DCA holding 2000 EUR/USD bought at 1.08, its last fill a minute before the test's start: it trades nothing itself. */
-const dca = () => record({ kind: 'dca', code: 'D-01', status: 'paused', events: [{ t: iso(T0 - 60_000), verb: 'buy', detail: '', side: 'buy', px: 1.08, qty: 2000 }], st: { qty: 2000, cost: 2160, last: 1.08, prev: 1.08 } }, 1.08);
+const dca = () => record({ kind: 'dca', code: 'D-01', status: 'paused', events: [{ t: iso(T0 - 60_000), kind: 'opened', verb: 'buy', detail: '', side: 'buy', px: 1.08, qty: 2000 }], st: { qty: 2000, cost: 2160, last: 1.08, prev: 1.08 } }, 1.08);
 
 test('at start each bot’s book is read against what the venue holds: a gap is settled from the venue’s record, or said', async () => {
   const exitAfter: BrokerExit = { id: 'x1', qty: 2000, price: 1.075, type: 'stop', at: iso(T0 - 1000), why: 'its stop at the broker' };

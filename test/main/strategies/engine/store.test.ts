@@ -77,8 +77,8 @@ test('the code shown on a closed trade that carries none', () => {
   const at = Date.parse('2026-03-04T10:00:00Z');
   engine.items.push(
     record({ code: 'G-01', created: iso(at + 800), status: 'running' }),
-    record({ code: 'G-02', created: iso(at - 3600_000), status: 'stopped', events: [{ t: iso(at - 30_000), verb: 'stopped', detail: '' }] }),
-    record({ code: 'G-03', created: iso(at - 1800_000), status: 'stopped', events: [{ t: iso(at - 120_000), verb: 'stopped', detail: '' }] }),
+    record({ code: 'G-02', created: iso(at - 3600_000), status: 'stopped', events: [{ t: iso(at - 30_000), kind: 'stopped', verb: 'stopped', detail: '' }] }),
+    record({ code: 'G-03', created: iso(at - 1800_000), status: 'stopped', events: [{ t: iso(at - 120_000), kind: 'stopped', verb: 'stopped', detail: '' }] }),
   );
   assert.equal(engine.codeAt('demo', 'EUR/USD', at), 'G-01');
   engine.items.shift();
@@ -92,11 +92,11 @@ test('the own log keeps 200 events, a stopped one 30 after a prune, and a result
   const { engine, logs } = rig({ outcome: (_x, pl) => void outcomes.push(pl) });
   const x = record({ code: 'G-04' });
   engine.items.push(x);
-  for (let i = 0; i < 201; i++) engine.log(x, 'buy', `n${i}`);
+  for (let i = 0; i < 201; i++) engine.log(x, { kind: 'note', verb: 'buy', detail: `n${i}` });
   assert.equal(x.events.length, 200);
   assert.equal(x.events[0]!.detail, 'n1');
   assert.equal(logs.at(-1)!.verb, 'G-04 Grid buy');
-  engine.log(x, 'sold all', 'flat', 'pos', { pl: 0 });
+  engine.log(x, { kind: 'close', verb: 'sold all', detail: 'flat', tone: 'pos', side: 'sell', px: 1.085, qty: 1, pl: 0 });
   assert.deepEqual(outcomes, [0]);
   x.status = 'stopped';
   engine.prune();
@@ -164,6 +164,8 @@ test('a strategies.json written by the build before loads into the named books w
       assert.equal(Object.keys(now).length, Object.keys(cell).length);
     }
   }
+  const opened = (n: number) => Array<string>(n).fill('opened');
+  assert.deepEqual(engine.items.map((x) => x.events.map((ev) => ev.kind)), [['started', ...opened(6), 'orders'], ['started', ...opened(2)], ['started', 'opened']]);
   engine.save();
   const written = readFileSync(join(dir, 'strategies.json'), 'utf8');
   assert.doesNotMatch(written, /"(q|mk|mk0|sqty|scost|cyc0|tp|sl|wq|wp|oid)":/, 'written in the named shape');
