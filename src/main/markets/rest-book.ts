@@ -88,9 +88,13 @@ export class RestBook {
   }
 
   private newId(): string {
-    let tail = '';
-    for (let i = 0; i < 6; i++) tail += WORDS[Math.floor(this.hooks.random() * WORDS.length) % WORDS.length];
-    return `w${++this.counter}-${tail}`;
+    // the count starts again with each run: an id the file already holds is passed over, or its step would be lost
+    for (;;) {
+      let tail = '';
+      for (let i = 0; i < 6; i++) tail += WORDS[Math.floor(this.hooks.random() * WORDS.length) % WORDS.length];
+      const id = `w${++this.counter}-${tail}`;
+      if (!this.steps.has(id)) return id;
+    }
   }
 
   private reached(step: RestRecord, px: number): boolean {

@@ -60,3 +60,13 @@ test('a second sweep of the same symbol while one runs changes nothing', async (
   await first;
   assert.equal(fills.length, 1);
 });
+
+test('a book read back from its file never gives a new order the id of a step it already holds', async () => {
+  const { book } = slowBook(100);
+  const first = await book.order({ symbol: 'X', qty: 1, price: 90 });
+  const again = slowBook(100).book;
+  again.load(book.list());
+  const next = await again.order({ symbol: 'X', qty: 1, price: 80 });
+  assert.notEqual(next.id, first.id);
+  assert.deepEqual(again.list().map((s) => [s.id, s.price]), [[first.id, 90], [next.id, 80]], 'the first step is kept as it was');
+});

@@ -22,10 +22,10 @@ function desk(dir: string, clock: { t: number }, feed: ReturnType<typeof scripte
 }
 
 /** What each pair's Grids hold against what the account holds. */
-async function apart(d: ReturnType<typeof desk>): Promise<string[]> {
+async function apart(d: ReturnType<typeof desk>, pairs: Record<string, number> = PAIRS): Promise<string[]> {
   const held = await d.fx.positions();
   const out: string[] = [];
-  for (const symbol of Object.keys(PAIRS)) {
+  for (const symbol of Object.keys(pairs)) {
     const books = d.engine.items.filter((x) => x.symbol === symbol).reduce((s, x) => s + (Number(x.st.qty) || 0) - (Number(x.st.shortQty) || 0), 0);
     const account = held.filter((p) => p.symbol === symbol).reduce((s, p) => s + Number(p.qty) * (p.side === 'short' ? -1 : 1), 0);
     if (Math.abs(books - account) > 1e-9) out.push(`${symbol}: the Grids hold ${books}, the account ${account}`);
@@ -81,4 +81,46 @@ test('a desk killed at any moment of Grid trading restarts with its Grids holdin
       assert.ok(heldUnits(x.st) >= 0);
     }
   }
+});
+
+/** Twenty FX pairs and commodities on the Demo account at a price each. */
+const TWENTY: Record<string, number> = {
+  'EUR/USD': 1.085, 'GBP/USD': 1.27, 'USD/JPY': 151.6, 'AUD/USD': 0.655, 'USD/CAD': 1.36,
+  'USD/CHF': 0.88, 'XAU/USD': 2350, 'XAG/USD': 28.4, 'WTI/USD': 78.2, 'BRENT/USD': 82.5,
+  'EUR/GBP': 0.855, 'EUR/JPY': 164.5, 'GBP/JPY': 192.4, 'NZD/USD': 0.605, 'EUR/CHF': 0.955,
+  'AUD/JPY': 99.3, 'EUR/AUD': 1.656, 'GBP/CHF': 1.118, 'CAD/JPY': 111.5, 'EUR/CAD': 1.476,
+};
+
+test('20 FX Grids on Demo, the desk killed four times just after a Grid pass: each restart holds what the Demo account holds', async (t) => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => mock.timers.reset());
+  const clock = { t: T0 };
+  const feed = scriptedFeed({ ...TWENTY });
+  let dir = mkdtempSync(join(tmpdir(), 'orrik-kills-'));
+  let d = desk(dir, clock, feed);
+  // one in four trades at market, the others wait at the broker; a step of gold needs a whole unit
+  for (const [i, [symbol, px]] of Object.entries(TWENTY).entries()) {
+    const cfg = { lower: px * 0.99, upper: px * 1.01, levels: 9, budget: Math.max(800, Math.ceil(px * 9)), ...(i % 4 === 3 ? { orders: 'market' } : {}) };
+    await d.engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol, cfg });
+  }
+  assert.equal(d.engine.items.length, 20);
+  await until(() => d.engine.busy.size === 0, 10_000, 'the first passes');
+  for (const [kill, move] of [0.997, 0.9935, 1.004, 0.996].entries()) {
+    clock.t += 61_000;
+    for (const [symbol, px] of Object.entries(TWENTY)) feed.prices[symbol] = px * move;
+    await d.engine.tick();
+    // the kill: the files as they lie on disk right after the pass, the account's timed save not yet due
+    const at = join(dir, `kill-${kill}`);
+    mkdirSync(at);
+    for (const f of FILES) if (existsSync(join(dir, f))) copyFileSync(join(dir, f), join(at, f));
+    dir = at;
+    d = desk(dir, clock, feed);
+    assert.deepEqual(await apart(d, TWENTY), [], `restart ${kill + 1}, as it starts`);
+    clock.t += 5_000;
+    await d.engine.tick();
+    assert.deepEqual(await apart(d, TWENTY), [], `restart ${kill + 1}, after its first pass`);
+  }
+  assert.deepEqual(d.engine.items.filter((x) => !(x.st.buys > 0)).map((x) => x.code), [], 'every Grid traded');
+  assert.ok(d.engine.items.some((x) => x.st.sells > 0), 'steps were sold as well');
+  assert.ok(d.engine.items.every((x) => !x.events.some((e) => e.kind === 'problem')), 'nothing was said to be apart');
 });
