@@ -12,7 +12,7 @@ import { request } from '../platform/http.js';
 import { getSecrets, getSettings, saveSettings, sharedSettings, type Mode } from '../store/index.js';
 import type { CloudState } from './cloud.js';
 import type { Strategy, StrategyEvent } from './records.js';
-import { strategyFromStored, strategyToShort } from './short-names.js';
+import { eventFromStored, strategyFromStored, strategyToShort } from './short-names.js';
 import type { StrategyView } from './view.js';
 
 export const CTRADER_NOT_IN_CLOUD = 'The strategy cloud can’t run cTrader bots yet: they keep running on this computer.';
@@ -142,7 +142,7 @@ export class CloudBridge {
       const status = await this.client.status();
       if (!isRecord(status)) throw new Error('ORRIK Cloud sent an answer of the wrong shape.');
       const list = Array.isArray(status.strategies) ? status.strategies.filter(isRecord) : [];
-      const strategies = list.map((x) => ({ ...x, cloud: true })) as unknown as StrategyView[];
+      const strategies = list.map((x) => ({ ...x, ...(Array.isArray(x.events) ? { events: x.events.map(eventFromStored) } : {}), cloud: true })) as unknown as StrategyView[];
       this.stateNow = {
         ...status,
         strategies,

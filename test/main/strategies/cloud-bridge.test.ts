@@ -97,10 +97,12 @@ describe('the strategy cloud bridge on the account fake', () => {
     assert.deepEqual([calls('/v1/cloud/status'), emitted.length], [0, 0]);
     saveSettings({ cloudChoice: 'on' });
     fake.state.cloud.links = { paper: { broker: 'oanda' } };
-    fake.state.cloud.strategies = [{ id: 'c-1', mode: 'paper', symbol: 'XAU/USD', status: 'running' }];
+    const bought = { t: '2026-03-04T15:00:00.000Z', verb: 'bought', detail: '1 @ 2350', side: 'buy', px: 2350, qty: 1 };
+    fake.state.cloud.strategies = [{ id: 'c-1', mode: 'paper', symbol: 'XAU/USD', status: 'running', events: [bought] }];
     await b.poll();
     assert.deepEqual(emitted, ['strategies', 'state']);
     assert.equal(b.state?.strategies[0].cloud, true);
+    assert.deepEqual(b.state?.strategies[0].events, [{ ...bought, kind: 'opened' }], 'the cloud\'s events are read into kinds as they arrive');
     await b.poll();
     assert.deepEqual(emitted, ['strategies', 'state', 'state'], 'unchanged bots: the state only');
     fake.state.drop.add('/v1/cloud/status');

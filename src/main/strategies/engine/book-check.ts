@@ -7,10 +7,12 @@ import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { heldQty } from '../../orders/market-order.js';
 import { bookLostClose, followBroker } from './orders.js';
-import { isActive, units6, type Strategy } from '../records.js';
+import { isActive, units6, type Strategy, type StrategyEventKind } from '../records.js';
 import type { StrategyEngine as Strategies } from './context.js';
 
 const CHECK_MS = 60_000;
+/** The events that moved the book: the venue's record of a close counts only from the last of them. */
+const FILLS: ReadonlySet<StrategyEventKind> = new Set(['opened', 'part-closed', 'closed']);
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
 /** The signed units a bot's book holds at the venue. */
@@ -76,7 +78,7 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
       // cutting the book now would lose the close's result: the record is read again first
       return false;
     }
-    const since = Date.parse(one.events.findLast((ev) => ev.qty !== undefined)?.t ?? one.created) || 0;
+    const since = Date.parse(one.events.findLast((ev) => FILLS.has(ev.kind))?.t ?? one.created) || 0;
     if (exit && n0(exit.price) > 0 && (Date.parse(exit.at) || 0) >= since) {
       bookLostClose(e.ports, one, long, gone, exit.price, undefined, `closed at the broker${exit.why ? ` (${exit.why})` : ''}`);
       e.changed();
