@@ -210,6 +210,22 @@ function idsBefore(entries: readonly unknown[], end: number, mode: string): Set<
  * Lines that are not exits, or exits missing their symbol, time or a finite result, are passed over.
  */
 export function closedTrades(entries: readonly unknown[], mode: string): ClosedTrade[] {
+  return walk(entries, mode, false).trades;
+}
+
+/** The closes of one mode: the closed trades, and the part closes of trades still open, each its own record. */
+export interface Closes {
+  trades: ClosedTrade[];
+  /** Part closes whose trade is not closed yet, oldest first, each with the approval in force. */
+  openParts: ClosedTrade[];
+}
+
+/** `closedTrades` beside the part closes of the trades still open: between them, every close of the mode once. */
+export function closesOf(entries: readonly unknown[], mode: string): Closes {
+  return walk(entries, mode, true);
+}
+
+function walk(entries: readonly unknown[], mode: string, withOpen: boolean): Closes {
   // one walk: the lines of each round by round id, the latest approval per symbol, and the exits in order;
   // the trades are built after it, because a round's verdict lines may come after the exit
   const rounds = new Map<string, Entry[]>();
@@ -287,7 +303,14 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
     if (known === undefined) fx.set(symbol, (known = isFx(symbol)));
     return known;
   };
-  return closes.map((c) => buildTrade(fix(c.exit), c.parts && c.parts.map(fix), c.approval, rounds, forex));
+  const trades = closes.map((c) => buildTrade(fix(c.exit), c.parts && c.parts.map(fix), c.approval, rounds, forex));
+  const openParts: ClosedTrade[] = [];
+  if (withOpen) {
+    // a part close is read with the approval its trade will take when it closes: the latest of its symbol
+    for (const [symbol, parts] of open) for (const p of parts) openParts.push(buildTrade(fix(p), null, approvals.get(symbol) ?? null, rounds, forex));
+    openParts.sort((a, b) => isoTimeMs(a.closedAt) - isoTimeMs(b.closedAt));
+  }
+  return { trades, openParts };
 }
 
 /** An exit as its amending line, if any, corrected it. */
