@@ -3,6 +3,7 @@
  * the protections in force and whether it is held back. Built fresh on every ask, from the record and
  * the engine's market cache alone; the hooks are asked only for running and paused strategies.
  */
+import { isWorking, type BrokerOrder } from '../brokers/types.js';
 import { finite } from '../common/values.js';
 import { fp, gridLines, isActive, r2, sig9, type Strategy } from './records.js';
 import type { MoveProposalView, StrategyEngine as Strategies, StrategyView } from './engine/context.js';
@@ -101,7 +102,10 @@ export function view(e: Strategies, x: Strategy): StrategyView {
     out.marketClosed = e.clocks.get(e.clockKey(x))?.open === false;
   }
   if (x.kind === 'news') newsFields(x, out, last, q, active ? e.options.heldPl?.(x) ?? null : null);
-  else if (x.kind === 'grid') gridFields(x, out);
+  else if (x.kind === 'grid') {
+    gridFields(x, out);
+    if (active && x.rest === true) out.waitingAtBroker = waitingAtBroker(x, out, e.options.brokerOrders?.(x) ?? null);
+  }
   else dcaFields(x, out);
   return out;
 }
@@ -156,6 +160,17 @@ function gridFields(x: Strategy, out: StrategyView): void {
   out.dir = x.cfg.dir ?? 'long';
   out.qty = n0(x.st.qty) + n0(x.st.sqty);
   out.perGridPct = lines.length > 1 && lines[0] > 0 ? ((lines[1] - lines[0]) / lines[0]) * 100 : 0;
+}
+
+/**
+ * How many of a Grid's orders wait at the broker: the working orders the broker lists on its symbol, the same
+ * list the account pane and Trades show. A venue that lists none (the FX venues answer for each order by its id
+ * alone) leaves the Grid's own record, kept from its reads of them.
+ */
+function waitingAtBroker(x: Strategy, out: StrategyView, listed: readonly Pick<BrokerOrder, 'symbol' | 'status'>[] | null): number {
+  const own = Array.isArray(out.waiting) ? out.waiting.filter((w) => w === true).length : 0;
+  const mine = listed ? listed.filter((o) => o.symbol === x.symbol && isWorking(o)).length : 0;
+  return mine > 0 ? mine : own;
 }
 
 function dcaFields(x: Strategy, out: StrategyView): void {

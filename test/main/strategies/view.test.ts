@@ -82,3 +82,22 @@ test('grid views: the step in percent, a lapsed proposal, the open result throug
   assert.equal(yen.open, 9.9);
   assert.equal(yen.cost, 990.1);
 });
+
+test('a Grid at the broker counts the orders the broker lists as waiting, the list the pane and Trades show', () => {
+  const wait = (wp: number) => ({ qty: 0, px: 0, w: true, oid: `o:${wp}`, wp, wq: 1000 });
+  const cells = [wait(1.07), wait(1.072), wait(1.074), { qty: 1000, px: 1.076 }];
+  const order = (symbol: string, status = 'new') => ({ symbol, status });
+  const cases: [name: string, listed: { symbol: string; status: string }[] | null, want: number][] = [
+    ['the broker lists two of its three', [order('EUR/USD'), order('EUR/USD'), order('EUR/USD', 'filled'), order('GBP/USD')], 2],
+    ['the broker lists more than it keeps', [order('EUR/USD'), order('EUR/USD'), order('EUR/USD'), order('EUR/USD')], 4],
+    ['a venue that lists none of them', [order('GBP/USD')], 3],
+    ['no account read in its mode', null, 3],
+  ];
+  for (const [name, listed, want] of cases) {
+    const { engine } = rig({ brokerOrders: () => listed });
+    const v = engine.view(record({ rest: true, st: { cells, last: 1.077 } }));
+    assert.equal(v.waitingAtBroker, want, name);
+  }
+  const { engine } = rig({ brokerOrders: () => [order('EUR/USD')] });
+  assert.equal(engine.view(record({ st: { cells, last: 1.077 } })).waitingAtBroker, undefined, 'a Grid the desk runs has nothing at the broker');
+});
