@@ -111,13 +111,17 @@ export function view(e: Strategies, x: Strategy): StrategyView {
 }
 
 /**
- * What the venue shows as the open result of the position on the trade's symbol, when that position is
- * the trade's alone: read in its mode, the same side and size. The pane shows the venue's figure, so the
- * trade's card and the bots table show it too.
+ * The open result of the trade as the venue values the position on its symbol, read in its mode on the same
+ * side: the venue's own figure when the position is the trade's alone; when another bot holds part of it, the
+ * venue's result for each unit, moved by the gap between the position's average entry and the trade's own. The
+ * pane shows the venue's figure, so the trade's card and the bots table value it the same way.
  */
 export function venueOpenPl(
   x: Pick<Strategy, 'mode' | 'symbol' | 'cfg' | 'st'>,
-  account: { mode?: string; positions: readonly { symbol: string; qty: string; side?: string; unrealized_pl?: string | null }[] } | null | undefined,
+  account: {
+    mode?: string;
+    positions: readonly { symbol: string; qty: string; side?: string; unrealized_pl?: string | null; avg_entry_price?: string | null }[];
+  } | null | undefined,
 ): number | null {
   if (!account || account.mode !== x.mode) return null;
   const units = n0(x.st.units);
@@ -126,9 +130,17 @@ export function venueOpenPl(
   const p = mine[0]!;
   const qty = Math.abs(Number(p.qty));
   const short = p.side === 'short' || Number(p.qty) < 0;
-  if (short !== (x.cfg.side === 'short') || Math.abs(qty - units) > 1e-9 * Math.max(1, units)) return null;
+  if (short !== (x.cfg.side === 'short')) return null;
   const pl = Number(p.unrealized_pl);
-  return p.unrealized_pl !== null && p.unrealized_pl !== undefined && p.unrealized_pl !== '' && finite(pl) ? pl : null;
+  if (p.unrealized_pl === null || p.unrealized_pl === undefined || p.unrealized_pl === '' || !finite(pl)) return null;
+  if (Math.abs(qty - units) <= 1e-9 * Math.max(1, units)) return pl;
+  // a position smaller than the trade is not the trade's: the venue closed part of it
+  if (!(qty > units)) return null;
+  const avg = Number(p.avg_entry_price);
+  const entry = n0(x.st.entry);
+  if (!(avg > 0) || !(entry > 0)) return null;
+  const q = finite(x.st.q) && x.st.q > 0 ? x.st.q : 1;
+  return units * (pl / qty + (short ? -1 : 1) * (avg - entry) * q);
 }
 
 function newsFields(x: Strategy, out: StrategyView, last: number | null, q: number, venue: number | null): void {
