@@ -32,7 +32,17 @@ export function readLogs(from: When, to: When, folder = dataPath('logs'), mode?:
   return readLogLines(from, to, folder, mode);
 }
 
-const ROUND_ID = /^r-\d+$/;
+/** The time a round's id ("r-<epoch ms>") was made at; NaN for any other id. */
+function roundTime(id: string): number {
+  if (id.length < 3 || id.length > 18 || id.charCodeAt(0) !== 114 || id.charCodeAt(1) !== 45) return NaN;
+  let ms = 0;
+  for (let i = 2; i < id.length; i++) {
+    const d = id.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    ms = ms * 10 + d;
+  }
+  return ms;
+}
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -176,6 +186,15 @@ class SeenIds {
   }
 }
 
+/** The kinds of a round's lines its trades' verdicts are read from. */
+const VERDICTS: ReadonlySet<unknown> = new Set(['grade', 'check', 'vote', 'bear', 'rebuttal', 'pick', 'plan']);
+/**
+ * The lines whose copy would change what is read: an exit or a bear counted twice, an approval or a correction
+ * coming back after a later one. A verdict that comes again says what it said the first time, which is the one
+ * read, so only these are looked up among the ids met.
+ */
+const ONCE: ReadonlySet<unknown> = new Set(['exit', 'bear', 'rebuttal', 'approved', 'correction']);
+
 function idsBefore(entries: readonly unknown[], end: number, mode: string): Set<string> {
   const ids = new Set<string>();
   for (let i = 0; i < end; i++) {
@@ -191,6 +210,22 @@ function idsBefore(entries: readonly unknown[], end: number, mode: string): Set<
  * Lines that are not exits, or exits missing their symbol, time or a finite result, are passed over.
  */
 export function closedTrades(entries: readonly unknown[], mode: string): ClosedTrade[] {
+  return walk(entries, mode, false).trades;
+}
+
+/** The closes of one mode: the closed trades, and the part closes of trades still open, each its own record. */
+export interface Closes {
+  trades: ClosedTrade[];
+  /** Part closes whose trade is not closed yet, oldest first, each with the approval in force. */
+  openParts: ClosedTrade[];
+}
+
+/** `closedTrades` beside the part closes of the trades still open: between them, every close of the mode once. */
+export function closesOf(entries: readonly unknown[], mode: string): Closes {
+  return walk(entries, mode, true);
+}
+
+function walk(entries: readonly unknown[], mode: string, withOpen: boolean): Closes {
   // one walk: the lines of each round by round id, the latest approval per symbol, and the exits in order;
   // the trades are built after it, because a round's verdict lines may come after the exit
   const rounds = new Map<string, Entry[]>();
@@ -200,7 +235,7 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
   // the lines amending an exit, gathered in the same walk and applied as the trades are built
   let fixes: Map<string, Entry> | null = null;
   // every line the logger writes has its own id (older lines: their text): a copied line is the same line,
-  // and a trade counts once
+  // and a trade or a bear counts once
   const seen = new SeenIds();
   let lastRound = '';
   let roundLines: Entry[] = [];
@@ -209,21 +244,30 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
     if (!raw) continue;
     // lines from before the kinds were kept are read through the one table of old verbs; today's as they are
     const e = isOldLine(raw) ? upgradeLine(raw) : raw;
-    const id = lineId(e);
-    let fresh = seen.take(id);
-    if (fresh === undefined) {
-      seen.fill(idsBefore(entries, i, mode));
-      fresh = seen.take(id);
-    }
-    if (!fresh) continue;
     const kind = e.kind;
+    const once = ONCE.has(kind);
+    if (!once && !VERDICTS.has(kind)) continue;
+    if (once) {
+      const id = lineId(e);
+      let fresh = seen.take(id);
+      if (fresh === undefined) {
+        seen.fill(idsBefore(entries, i, mode));
+        fresh = seen.take(id);
+      }
+      if (!fresh) continue;
+    }
     if (kind === 'correction') {
       if (isCorrection(e)) (fixes ??= new Map()).set(keyOf(e, e.amends as string), e);
       continue;
     }
-    const roundId = e.roundId;
     const symbol = e.symbol;
-    if (typeof roundId === 'string' && roundId && typeof symbol === 'string') {
+    if (kind === 'approved') {
+      if (typeof symbol === 'string') approvals.set(symbol, e);
+      continue;
+    }
+    if (kind !== 'exit') {
+      const roundId = e.roundId;
+      if (typeof roundId !== 'string' || !roundId || typeof symbol !== 'string') continue;
       // a round's lines mostly come together: the list of the line before is looked up once
       if (roundId !== lastRound) {
         lastRound = roundId;
@@ -231,13 +275,9 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
         if (!roundLines.length) rounds.set(roundId, roundLines);
       }
       roundLines.push(e);
-    }
-    if (kind === 'approved') {
-      if (typeof symbol === 'string') approvals.set(symbol, e);
       continue;
     }
     // an exit: a whole or partial one, with its symbol, time and result
-    if (kind !== 'exit') continue;
     const pl = e.pl;
     const t = e.t;
     if (!finite(pl) || typeof symbol !== 'string' || !symbol || typeof t !== 'string') continue;
@@ -256,7 +296,21 @@ export function closedTrades(entries: readonly unknown[], mode: string): ClosedT
   // log order is nearly closing order already; the sort is stable for equal times
   closes.sort((a, b) => a.ms - b.ms);
   const fix = fixes ? corrector(fixes) : (e: Entry) => e;
-  return closes.map((c) => buildTrade(fix(c.exit), c.parts && c.parts.map(fix), c.approval, rounds));
+  // a desk has few symbols and many trades of each
+  const fx = new Map<string, boolean>();
+  const forex = (symbol: string): boolean => {
+    let known = fx.get(symbol);
+    if (known === undefined) fx.set(symbol, (known = isFx(symbol)));
+    return known;
+  };
+  const trades = closes.map((c) => buildTrade(fix(c.exit), c.parts && c.parts.map(fix), c.approval, rounds, forex));
+  const openParts: ClosedTrade[] = [];
+  if (withOpen) {
+    // a part close is read with the approval its trade will take when it closes: the latest of its symbol
+    for (const [symbol, parts] of open) for (const p of parts) openParts.push(buildTrade(fix(p), null, approvals.get(symbol) ?? null, rounds, forex));
+    openParts.sort((a, b) => isoTimeMs(a.closedAt) - isoTimeMs(b.closedAt));
+  }
+  return { trades, openParts };
 }
 
 /** An exit as its amending line, if any, corrected it. */
@@ -283,10 +337,10 @@ function partSums(parts: Partials): { pl: number; fee: number; qty: number; verb
 
 const finiteOrNull = (value: unknown): number | null => (finite(value) ? value : null);
 
-function buildTrade(e: Entry, partLines: Partials | null, approval: Entry | null, rounds: Map<string, Entry[]>): ClosedTrade {
+function buildTrade(e: Entry, partLines: Partials | null, approval: Entry | null, rounds: Map<string, Entry[]>, isForex: (symbol: string) => boolean): ClosedTrade {
   const parts = partLines && partSums(partLines);
   const symbol = e.symbol as string;
-  const forex = isFx(symbol);
+  const forex = isForex(symbol);
   const pl = (e.pl as number) + (parts?.pl ?? 0);
   const entry = finiteOrNull(e.entry);
   const lastQty = e.qty;
@@ -303,7 +357,7 @@ function buildTrade(e: Entry, partLines: Partials | null, approval: Entry | null
   const roundId = typeof approvedRound === 'string' && approvedRound ? approvedRound : null;
   const round = roundId ? rounds.get(roundId) : undefined;
   const v = round ? verdicts(round, symbol) : NO_VERDICTS;
-  const scanMs = roundId && ROUND_ID.test(roundId) ? Number(roundId.slice(2)) : NaN;
+  const scanMs = roundId ? roundTime(roundId) : NaN;
   const approvedMeme = approval?.meme;
   const meme = approvedMeme && typeof approvedMeme === 'object' && !Array.isArray(approvedMeme)
     ? (approvedMeme as Record<string, unknown>)

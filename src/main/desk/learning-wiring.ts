@@ -131,7 +131,7 @@ export interface StrategyHooksHost {
   /** Neighbours the FX & Commodities desk brings; absent until it lands. */
   fxCfgFor?(x: StrategyRecord): Promise<StrategyCfg | null> | StrategyCfg | null;
   cycleEnded?(x: StrategyRecord, why: string, pl: number): void;
-  /** The desk's last account read, for the open result of a position one trade holds alone. */
+  /** The desk's last account read: the open result of a position one trade holds, the orders a Grid has waiting. */
   lastPortfolio?(desk: 'forex' | 'crypto'): PortfolioResult | null | undefined;
 }
 
@@ -168,6 +168,10 @@ export function strategyHooks(host: StrategyHooksHost): StrategiesOptions {
     },
     extra: () => host.cloudItems(),
     heldPl: (x) => (x.kind === 'news' && host.lastPortfolio ? venueOpenPl(x, host.lastPortfolio(isFxStrategy(x) ? 'forex' : 'crypto')) : null),
+    brokerOrders: (x) => {
+      const read = host.lastPortfolio?.(isFxStrategy(x) ? 'forex' : 'crypto');
+      return read && read.mode === x.mode ? read.orders : null;
+    },
     held: (x) => {
       const standby = host.standbyWhy(x.mode as Mode);
       if (standby) return standby;

@@ -1,4 +1,4 @@
-import { closedTrades, deskOf, readLogs, stats, strategyOf, type ClosedTrade, type TradeDesk, type TradeStats } from './closed-trades.js';
+import { closedTrades, closesOf, deskOf, readLogs, stats, strategyOf, type ClosedTrade, type Closes, type TradeDesk, type TradeStats } from './closed-trades.js';
 import { etDay, etTime, type DeskId } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import { realizedOf } from './realized.js';
@@ -77,6 +77,8 @@ export interface Readiness {
 }
 
 export interface ResultsRow extends TradeStats {
+  /** The realized result of every close of the row, part closes included (the trade figures count whole trades). */
+  total: number;
   mode: string;
   desk: 'all' | TradeDesk;
   strategy: string;
@@ -420,33 +422,44 @@ export function resultsDays(days: unknown): 7 | 30 | 90 {
   return days === 7 || days === 90 ? days : 30;
 }
 
-function resultsRow(mode: string, desk: ResultsRow['desk'], strategy: string, trades: ClosedTrade[]): ResultsRow {
+function resultsRow(mode: string, desk: ResultsRow['desk'], strategy: string, closes: Closes): ResultsRow {
   let best = -Infinity;
   let worst = Infinity;
-  for (const t of trades) {
+  let last = '';
+  for (const t of closes.trades) {
     if (t.pl > best) best = t.pl;
     if (t.pl < worst) worst = t.pl;
   }
-  return { mode, desk, strategy, ...stats(trades), best, worst, last: trades[trades.length - 1].closedAt };
+  for (const t of [...closes.trades, ...closes.openParts]) if (t.closedAt > last) last = t.closedAt;
+  // a trade's result holds its part closes; the part closes of trades still open are added to it
+  const total = realizedOf([...closes.trades, ...closes.openParts]);
+  return { mode, desk, strategy, ...stats(closes.trades), total, best, worst, last };
 }
 
 /** Per mode, a row over everything, then one per desk and strategy in the order each is first met. */
 export function resultsTable(entries: readonly unknown[]): ResultsRow[] {
   const rows: ResultsRow[] = [];
   for (const mode of ['demo', 'paper', 'live']) {
-    const trades = closedTrades(entries, mode);
-    if (!trades.length) continue;
-    rows.push(resultsRow(mode, 'all', 'All', trades));
-    const groups = new Map<string, { desk: TradeDesk; strategy: string; trades: ClosedTrade[] }>();
-    for (const t of trades) {
+    const all = closesOf(entries, mode);
+    if (!all.trades.length && !all.openParts.length) continue;
+    rows.push(resultsRow(mode, 'all', 'All', all));
+    const groups = new Map<string, { desk: TradeDesk; strategy: string; closes: Closes }>();
+    const add = (t: ClosedTrade, list: 'trades' | 'openParts') => {
       const desk = deskOf(t);
       const strategy = strategyOf(t);
       const key = `${desk}\u0000${strategy}`;
-      const group = groups.get(key);
-      if (group) group.trades.push(t);
-      else groups.set(key, { desk, strategy, trades: [t] });
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = { desk, strategy, closes: { trades: [], openParts: [] } }));
+      group.closes[list].push(t);
+    };
+    // met in the order of the closes
+    let i = 0;
+    for (const part of all.openParts) {
+      while (i < all.trades.length && all.trades[i].closedAt <= part.closedAt) add(all.trades[i++], 'trades');
+      add(part, 'openParts');
     }
-    for (const g of groups.values()) rows.push(resultsRow(mode, g.desk, g.strategy, g.trades));
+    while (i < all.trades.length) add(all.trades[i++], 'trades');
+    for (const g of groups.values()) rows.push(resultsRow(mode, g.desk, g.strategy, g.closes));
   }
   return rows;
 }

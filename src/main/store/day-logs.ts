@@ -171,7 +171,11 @@ export function readLogRange(from: When, to: When, folder: string, mode?: string
     }
     for (let i = 0; i < lines.length; i++) {
       const e = lines[i];
-      if (mode !== undefined && (typeof e.mode === 'string' && e.mode ? e.mode : 'paper') !== mode) continue;
+      // each field is loaded once: lines of many shapes make every load a slow one
+      if (mode !== undefined) {
+        const m = e.mode;
+        if ((typeof m === 'string' && m ? m : 'paper') !== mode) continue;
+      }
       const t = e.t;
       if (typeof t !== 'string') continue;
       if (t.length === 24 && t.charCodeAt(23) === 90 && t.charCodeAt(10) === 84 ? t >= fromIso && t <= toIso : inRange(t, fromMs, toMs)) out.entries.push(e);

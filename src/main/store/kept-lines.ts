@@ -3,7 +3,7 @@
  * read stopped, so a reader asking many times a minute costs a look at the file's size. A file rewritten in its
  * place (other first bytes, or other bytes where the last read stopped, or shorter) is read afresh.
  */
-import { closeSync, openSync, readFileSync, readSync, statSync, type Stats } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { open as openAsync, stat as statAsync } from 'node:fs/promises';
 import { onFileWritten } from './files.js';
 
@@ -111,48 +111,65 @@ function mark(entry: Kept, st: Stats, first: Buffer | null, last: Buffer): void 
  * be read (a folder in its place: EISDIR). The list is shared: callers only read it.
  */
 export function readKeptLines<T>(path: string, parse: LineReader<T>): readonly T[] {
-  let st: Stats | undefined;
   try {
-    st = statSync(path, { throwIfNoEntry: false });
+    const hit = kept.get(path);
+    if (!hit) return readAfresh(path, parse);
+    const st = statSync(path, { throwIfNoEntry: false });
     if (!st) {
       forget(path);
       return [];
     }
-    if (st.isDirectory()) throw Object.assign(new Error('EISDIR'), { code: 'EISDIR' });
-    const hit = kept.get(path);
-    if (hit && st.size === hit.offset && holds(hit, st, null)) {
+    if (st.isDirectory()) throw isFolder();
+    if (st.size === hit.offset && holds(hit, st, null)) {
       touch(path, hit);
       return hit.entries as T[];
     }
-    let entry: Kept | null = null;
-    let before = 0;
-    if (hit) {
-      const fd = openSync(path, 'r');
-      try {
-        if (holds(hit, st, fd)) {
-          entry = hit;
-          before = hit.offset;
-          const bytes = bytesAt(fd, before, st.size - before);
-          take(entry, bytes, parse);
-          mark(entry, st, null, bytes.length ? bytes : entry.end);
-        }
-      } finally {
-        closeSync(fd);
+    const fd = openSync(path, 'r');
+    try {
+      if (!holds(hit, st, fd)) {
+        forget(path);
+        return readAfresh(path, parse);
       }
+      const before = hit.offset;
+      const bytes = bytesAt(fd, before, st.size - before);
+      take(hit, bytes, parse);
+      mark(hit, st, null, bytes.length ? bytes : hit.end);
+      keptBytes += hit.offset - before;
+      touch(path, hit);
+      return hit.entries as T[];
+    } finally {
+      closeSync(fd);
     }
-    if (!entry) {
-      forget(path);
-      entry = fresh(st);
-      const bytes = readFileSync(path);
-      take(entry, bytes, parse);
-      mark(entry, st, bytes, bytes);
-    }
-    keptBytes += entry.offset - before;
-    touch(path, entry);
-    return entry.entries as T[];
   } catch (err) {
     forget(path);
     throw err;
+  }
+}
+
+const isFolder = (): Error => Object.assign(new Error('EISDIR'), { code: 'EISDIR' });
+
+/** A file not kept, read whole from one open descriptor; a missing file has no lines (and nothing is kept of it). */
+function readAfresh<T>(path: string, parse: LineReader<T>): readonly T[] {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+    throw err;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (st.isDirectory()) throw isFolder();
+    const entry = fresh(st);
+    const bytes = bytesAt(fd, 0, st.size);
+    take(entry, bytes, parse);
+    mark(entry, st, bytes, bytes);
+    keptBytes += entry.offset;
+    touch(path, entry);
+    return entry.entries as T[];
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -3,6 +3,7 @@
  * the protections in force and whether it is held back. Built fresh on every ask, from the record and
  * the engine's market cache alone; the hooks are asked only for running and paused strategies.
  */
+import { isWorking, type BrokerOrder } from '../brokers/types.js';
 import { finite } from '../common/values.js';
 import { bookOf, fp, gridLines, isActive, r2, sig9, type Strategy } from './records.js';
 import type { MoveProposalView, StrategyEngine as Strategies, StrategyView } from './engine/context.js';
@@ -103,19 +104,26 @@ export function view(e: Strategies, x: Strategy): StrategyView {
     out.marketClosed = e.clocks.get(e.clockKey(x))?.open === false;
   }
   if (x.kind === 'news') newsFields(x, out, last, q, active ? e.options.heldPl?.(x) ?? null : null);
-  else if (x.kind === 'grid') gridFields(x, out);
+  else if (x.kind === 'grid') {
+    gridFields(x, out);
+    if (active && x.rest === true) out.waitingAtBroker = waitingAtBroker(x, out, e.options.brokerOrders?.(x) ?? null);
+  }
   else dcaFields(x, out);
   return out;
 }
 
 /**
- * What the venue shows as the open result of the position on the trade's symbol, when that position is
- * the trade's alone: read in its mode, the same side and size. The pane shows the venue's figure, so the
- * trade's card and the bots table show it too.
+ * The open result of the trade as the venue values the position on its symbol, read in its mode on the same
+ * side: the venue's own figure when the position is the trade's alone; when another bot holds part of it, the
+ * venue's result for each unit, moved by the gap between the position's average entry and the trade's own. The
+ * pane shows the venue's figure, so the trade's card and the bots table value it the same way.
  */
 export function venueOpenPl(
   x: Pick<Strategy, 'mode' | 'symbol' | 'cfg' | 'st'>,
-  account: { mode?: string; positions: readonly { symbol: string; qty: string; side?: string; unrealized_pl?: string | null }[] } | null | undefined,
+  account: {
+    mode?: string;
+    positions: readonly { symbol: string; qty: string; side?: string; unrealized_pl?: string | null; avg_entry_price?: string | null }[];
+  } | null | undefined,
 ): number | null {
   if (!account || account.mode !== x.mode) return null;
   const units = x.st.kind === 'news' ? n0(x.st.units) : 0;
@@ -124,9 +132,17 @@ export function venueOpenPl(
   const p = mine[0]!;
   const qty = Math.abs(Number(p.qty));
   const short = p.side === 'short' || Number(p.qty) < 0;
-  if (short !== (x.cfg.side === 'short') || Math.abs(qty - units) > 1e-9 * Math.max(1, units)) return null;
+  if (short !== (x.cfg.side === 'short')) return null;
   const pl = Number(p.unrealized_pl);
-  return p.unrealized_pl !== null && p.unrealized_pl !== undefined && p.unrealized_pl !== '' && finite(pl) ? pl : null;
+  if (p.unrealized_pl === null || p.unrealized_pl === undefined || p.unrealized_pl === '' || !finite(pl)) return null;
+  if (Math.abs(qty - units) <= 1e-9 * Math.max(1, units)) return pl;
+  // a position smaller than the trade is not the trade's: the venue closed part of it
+  if (!(qty > units)) return null;
+  const avg = Number(p.avg_entry_price);
+  const entry = n0(x.st.entry);
+  if (!(avg > 0) || !(entry > 0)) return null;
+  const q = finite(x.st.q) && x.st.q > 0 ? x.st.q : 1;
+  return units * (pl / qty + (short ? -1 : 1) * (avg - entry) * q);
 }
 
 function newsFields(x: Strategy, out: StrategyView, last: number | null, q: number, venue: number | null): void {
@@ -159,6 +175,17 @@ function gridFields(x: Strategy, out: StrategyView): void {
   out.dir = x.cfg.dir ?? 'long';
   out.qty = n0(st.qty) + n0(st.shortQty);
   out.perGridPct = lines.length > 1 && lines[0] > 0 ? ((lines[1] - lines[0]) / lines[0]) * 100 : 0;
+}
+
+/**
+ * How many of a Grid's orders wait at the broker: the working orders the broker lists on its symbol, the same
+ * list the account pane and Trades show. A venue that lists none (the FX venues answer for each order by its id
+ * alone) leaves the Grid's own record, kept from its reads of them.
+ */
+function waitingAtBroker(x: Strategy, out: StrategyView, listed: readonly Pick<BrokerOrder, 'symbol' | 'status'>[] | null): number {
+  const own = Array.isArray(out.waiting) ? out.waiting.filter((w) => w === true).length : 0;
+  const mine = listed ? listed.filter((o) => o.symbol === x.symbol && isWorking(o)).length : 0;
+  return mine > 0 ? mine : own;
 }
 
 function dcaFields(x: Strategy, out: StrategyView): void {

@@ -237,6 +237,22 @@ describe('closed trades', () => {
     }
   });
 
+  test('a copy that comes back after later lines changes nothing the trade reads', () => {
+    const roundId = 'r-1741186800000';
+    const first = approve('AAPL', 'BUY', { roundId, style: 'quick', id: '1741186800000-a' });
+    const bear = e({ actor: 'bear', verb: 'vs', symbol: 'AAPL', roundId, id: '1741186810000-b' });
+    const amend = (plDelta: number, id: string) => e({ actor: 'risk', verb: 'corrected', symbol: 'AAPL', amends: 'x-1', plDelta, exit: 101, id });
+    const cases = [
+      { name: 'an earlier approval', lines: [first, approve('AAPL', 'BUY', { style: 'hedge', id: '1741186820000-c' }), { ...first }], want: { style: 'hedge', debate: null, pl: 10 } },
+      { name: 'a bear', lines: [first, bear, { ...bear }], want: { style: 'quick', debate: { rebutted: 0, of: 1 }, pl: 10 } },
+      { name: 'an earlier correction', lines: [first, amend(1, '1741186830000-d'), amend(2, '1741186840000-e'), amend(1, '1741186830000-d')], want: { style: 'quick', debate: null, pl: 12 } },
+    ];
+    for (const { name, lines, want } of cases) {
+      const [t] = closedTrades([...lines, exit('AAPL', 'closed', 10, { exitId: 'x-1', id: '1741186900000-x' })], 'paper');
+      assert.deepEqual({ style: t.style, debate: t.debate, pl: t.pl }, want, name);
+    }
+  });
+
   test('the scan time is written as the built-in writes it, on every date', () => {
     const times = [1, 999, 86_399_999, 951_782_400_000, 951_868_799_999, 1_709_164_800_000, 4_107_542_399_999, 253_402_300_799_999, 253_402_300_800_000, 8.64e15 - 1];
     for (const ms of times) {

@@ -5,6 +5,7 @@ import { LearningCache, strategyHooks, type StrategyHooksHost } from '../../../s
 import type { KeptLearning, TradesByMode } from '../../../src/main/learning/learning-curve.js';
 import { dataPath, etDay, saveSettings } from '../../../src/main/store/index.js';
 import type { StrategyRecord } from '../../../src/main/strategies/engine/runner.js';
+import type { PortfolioResult } from '../../../src/main/desk/state.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from './desk-fixtures.js';
 import { DAY, NOW, run } from '../learning/trade-fixture.js';
@@ -101,6 +102,23 @@ test('the strategy hooks: standby first, the news guard and the spread for FX, n
   assert.equal(hooks.guard!(fx({})), null);
   assert.equal(hooks.newsMode!(fx({})), 'off');
   assert.equal(hooks.newsDue!(fx({ symbol: 'XAU/USD' })), '');
+});
+
+test('a Grid reads the orders its own desk’s broker listed in its mode, none from another desk or mode', () => {
+  useTempDataDir();
+  freshStore({});
+  const read = (mode: string, symbol: string) => ({ account: {}, positions: [], orders: [{ symbol, status: 'new' }], working: [], mode }) as unknown as PortfolioResult;
+  const reads = { forex: read('paper', 'EUR/USD'), crypto: read('demo', 'BTC/USD') };
+  const host = {
+    deskBroker: () => null, logger: { log: () => undefined }, signals: { note: () => undefined }, standbyWhy: () => '',
+    newsGuard: () => ({ holdFor: () => '' }), fxSpreadHold: async () => '', cloudItems: () => [], changed: () => undefined,
+    lastPortfolio: (desk: 'forex' | 'crypto') => reads[desk],
+  } as StrategyHooksHost;
+  const hooks = strategyHooks(host);
+  const grid = (over: Partial<StrategyRecord>): StrategyRecord => ({ id: 'g', mode: 'paper', symbol: 'EUR/USD', status: 'running', desk: 'forex', kind: 'grid', cfg: {}, rest: true, ...over }) as StrategyRecord;
+  assert.deepEqual(hooks.brokerOrders!(grid({}))?.map((o) => o.symbol), ['EUR/USD']);
+  assert.deepEqual(hooks.brokerOrders!(grid({ desk: 'crypto', symbol: 'BTC/USD', mode: 'demo' }))?.map((o) => o.symbol), ['BTC/USD']);
+  assert.equal(hooks.brokerOrders!(grid({ mode: 'demo' })), null, 'an account read in another mode');
 });
 
 describe('the Market gate reads only the account’s record', () => {

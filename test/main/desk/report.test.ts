@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
+import { realizedOf } from '../../../src/main/desk/realized.js';
+import { closedRows } from '../../../src/main/desk/trade-book.js';
 import type { ClosedTrade, TradeDesk } from '../../../src/main/desk/closed-trades.js';
 import {
   blame, cryptoCard, fridayReportDue, memeCard, readiness, report, reportDetail, resultsDays, resultsTable, savingRule, weekRange, weekStart,
@@ -240,6 +242,30 @@ describe('results', () => {
     ]);
     assert.deepEqual([rows[2].best, rows[2].worst, rows[2].last], [5, -2, '2025-03-05T14:00:00.000Z']);
     assert.deepEqual([7, 30, 45, 90, '90', undefined].map(resultsDays), [7, 30, 30, 90, 30, 30]);
+  });
+
+  test('each row totals every close of its strategy, part closes included, as the book sums them', () => {
+    const line = (t: string, fields: Record<string, unknown>) => ({ t, mode: 'paper', v: 2, ...fields });
+    const approve = (t: string, symbol: string, style?: string) => line(t, { kind: 'approved', actor: 'lead', verb: 'approved BUY', symbol, strategy: 'BUY', ...(style ? { style } : {}) });
+    const close = (t: string, symbol: string, pl: number, partial = false) =>
+      line(t, { kind: 'exit', exitBy: 'target', actor: 'risk', verb: 'target hit', symbol, pl, qty: 5, entry: 100, exit: 101, ...(partial ? { partial: true } : {}) });
+    const entries = [
+      approve('2025-03-05T14:00:00.000Z', 'AAPL', 'quick'),
+      close('2025-03-05T14:10:00.000Z', 'AAPL', 4.25, true),
+      close('2025-03-05T14:20:00.000Z', 'AAPL', 6),
+      approve('2025-03-05T15:00:00.000Z', 'NVDA', 'quick'),
+      // a part close of a trade still open
+      close('2025-03-05T15:10:00.000Z', 'NVDA', 2.5, true),
+      approve('2025-03-05T15:30:00.000Z', 'BTC/USD'),
+      close('2025-03-05T15:40:00.000Z', 'BTC/USD', 1.5, true),
+      approve('2025-03-05T16:00:00.000Z', 'MSFT'),
+      close('2025-03-05T16:10:00.000Z', 'MSFT', -3),
+    ];
+    const rows = resultsTable(entries);
+    assert.deepEqual(rows.map((r) => [r.desk, r.strategy, r.trades, r.total]), [
+      ['all', 'All', 2, 11.25], ['stocks', 'Quick', 1, 12.75], ['crypto', 'Standard', 0, 1.5], ['stocks', 'Standard', 1, -3],
+    ]);
+    assert.equal(rows[0].total, realizedOf(closedRows(entries as never, 'paper', () => null)), 'the Trades view sums the same closes');
   });
 
   test('the Friday report is due from 16:10 New York time, once a day', () => {

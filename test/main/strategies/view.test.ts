@@ -35,13 +35,18 @@ test('News trade views: the second target after a partial, a closed trade, one s
   assert.deepEqual([kept.qty, kept.open], [1000, 10]);
 });
 
-test('an open News trade shows the venue’s open result of the position it alone holds, as the pane does', () => {
-  const pos = (qty: string, pl: string | null = '0.28', side = 'long') => ({ symbol: 'EUR/USD', qty, side, unrealized_pl: pl });
+test('an open News trade shows the venue’s open result of its position, alone or shared with another bot', () => {
+  const pos = (qty: string, pl: string | null = '0.28', side = 'long', avg = '1.08') => ({ symbol: 'EUR/USD', qty, side, unrealized_pl: pl, avg_entry_price: avg });
   // its own reckoning at its last price: (1.0808 - 1.08) × 1000 = +$0.80; the venue says +$0.28
   const cases: [name: string, account: Parameters<typeof venueOpenPl>[1], open: number][] = [
     ['its position, read in its mode', { mode: 'demo', positions: [pos('1000')] }, 0.28],
     ['an account read in another mode', { mode: 'paper', positions: [pos('1000')] }, 0.8],
-    ['a position bigger than the trade: shared with another', { mode: 'demo', positions: [pos('3000')] }, 0.8],
+    // the venue's +$0.84 on 3000 is +$0.00028 a unit at the trade's entry
+    ['shared with another bot at the same entry', { mode: 'demo', positions: [pos('3000', '0.84')] }, 0.28],
+    // the other bot bought higher: the position's average is 1.0805, so the trade is 0.0005 a unit better off
+    ['shared with another bot that bought higher', { mode: 'demo', positions: [pos('3000', '0.84', 'long', '1.0805')] }, 0.78],
+    ['a position smaller than the trade', { mode: 'demo', positions: [pos('500')] }, 0.8],
+    ['shared, with no average from the venue', { mode: 'demo', positions: [pos('3000', '0.84', 'long', '')] }, 0.8],
     ['a position on the other side', { mode: 'demo', positions: [pos('-1000', '0.28', 'short')] }, 0.8],
     ['no figure from the venue', { mode: 'demo', positions: [pos('1000', null)] }, 0.8],
     ['no account read yet', null, 0.8],
@@ -52,6 +57,10 @@ test('an open News trade shows the venue’s open result of the position it alon
     const v = engine.view(x);
     assert.deepEqual([v.open, v.realized], [open, 0], name);
   }
+  // a short trade sold at 1.08 beside a bot that sold at 1.079: the venue's −$0.90 on 3000 is −$0.0003 a unit at 1.0795
+  const short = record({ kind: 'news', cfg: { units: 1000, tpPct: 1, slPct: 1, side: 'short', beR: 1, partialPct: 100 }, st: { last: 1.0808, units: 1000, entry: 1.08, tp: 1.07, sl: 1.09 } });
+  const shared = { mode: 'demo', positions: [pos('-3000', '-0.9', 'short', '1.0795')] };
+  assert.equal(rig({ heldPl: (x) => venueOpenPl(x, shared) }).engine.view(short).open, 0.2, 'a short trade on a shared position');
   const { engine } = rig({ heldPl: () => 0.28 });
   const closed = engine.view(record({ kind: 'news', status: 'stopped', st: { last: 1.09, units: 1000, entry: 1.08, cycles: 1, realized: 3.1 } }));
   assert.deepEqual([closed.open, closed.realized], [0, 3.1], 'a closed trade holds nothing open');
@@ -81,4 +90,23 @@ test('grid views: the step in percent, a lapsed proposal, the open result throug
   const yen = engine.view(record({ symbol: 'USD/JPY', st: { qty: 1000, cost: 150_000, last: 151.5, usdRate: 1 / 151.5 } }));
   assert.equal(yen.open, 9.9);
   assert.equal(yen.cost, 990.1);
+});
+
+test('a Grid at the broker counts the orders the broker lists as waiting, the list the pane and Trades show', () => {
+  const wait = (wp: number) => ({ qty: 0, px: 0, w: true, oid: `o:${wp}`, wp, wq: 1000 });
+  const cells = [wait(1.07), wait(1.072), wait(1.074), { qty: 1000, px: 1.076 }];
+  const order = (symbol: string, status = 'new') => ({ symbol, status });
+  const cases: [name: string, listed: { symbol: string; status: string }[] | null, want: number][] = [
+    ['the broker lists two of its three', [order('EUR/USD'), order('EUR/USD'), order('EUR/USD', 'filled'), order('GBP/USD')], 2],
+    ['the broker lists more than it keeps', [order('EUR/USD'), order('EUR/USD'), order('EUR/USD'), order('EUR/USD')], 4],
+    ['a venue that lists none of them', [order('GBP/USD')], 3],
+    ['no account read in its mode', null, 3],
+  ];
+  for (const [name, listed, want] of cases) {
+    const { engine } = rig({ brokerOrders: () => listed });
+    const v = engine.view(record({ rest: true, st: { cells, last: 1.077 } }));
+    assert.equal(v.waitingAtBroker, want, name);
+  }
+  const { engine } = rig({ brokerOrders: () => [order('EUR/USD')] });
+  assert.equal(engine.view(record({ st: { cells, last: 1.077 } })).waitingAtBroker, undefined, 'a Grid the desk runs has nothing at the broker');
 });

@@ -2,7 +2,7 @@
  * The strategy engine as its step, order, command and view modules reach it, and the records they share
  * with it. It sits below all of them and the engine itself, so none imports another for a type.
  */
-import type { Broker, MarketOrderRequest } from '../../brokers/types.js';
+import type { Broker, BrokerOrder, MarketOrderRequest } from '../../brokers/types.js';
 import type { MarketAnswer, MarketOrders } from '../../orders/market-order.js';
 import type { LogInput } from '../../store/logger.js';
 import type { Strategy, StrategyCfg, StrategyDesk, StrategyEvent, StrategyEventInput } from '../records.js';
@@ -52,6 +52,8 @@ export interface StrategyView {
   notPicked: boolean;
   newsHold: string | null;
   marketClosed: boolean;
+  /** A Grid at the broker: how many of its orders wait there, as the broker lists them. */
+  waitingAtBroker?: number;
   /** Set by the desk on a strategy the strategy cloud runs. */
   cloud?: boolean;
   [field: string]: unknown;
@@ -76,6 +78,8 @@ export interface StrategiesOptions {
   held?: (x: Strategy) => string;
   /** The venue's open result of the position this trade alone holds, from the last account read; null when unknown. */
   heldPl?: (x: Strategy) => number | null;
+  /** The orders the broker lists for the strategy's desk at the last account read in its mode; null when unknown. */
+  brokerOrders?: (x: Strategy) => readonly Pick<BrokerOrder, 'symbol' | 'status'>[] | null;
   extra?: () => readonly ElsewhereStrategy[];
   outcome?: (x: Strategy, pl: number) => void;
   guard?: (x: Strategy) => { earlyPct: number } | null;

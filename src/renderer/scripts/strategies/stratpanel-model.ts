@@ -192,6 +192,12 @@ export function dcaPreview(cfg: DcaCfg, price: number, symbol: string): Preview 
   return { lines, texts };
 }
 
+/** A Grid's orders waiting at the broker: as the broker lists them where it does, else as the Grid keeps them. */
+function waitingCount(x: Strat): number {
+  if (typeof x.waitingAtBroker === 'number') return x.waitingAtBroker;
+  return Array.isArray(x.waiting) ? x.waiting.filter((w) => w === true).length : 0;
+}
+
 /**
  * What decides a redraw of the Running tab: the shown bot and, per record, what its card shows beyond the
  * last price (which moves every refresh and is left out on purpose).
@@ -199,7 +205,7 @@ export function dcaPreview(cfg: DcaCfg, price: number, symbol: string): Preview 
 export function runningKey(list: readonly Strat[], shown: string): string {
   const rows = list.map((x) => [
     x.id, x.status, x.realized, x.open, x.qty, x.cycles, x.error,
-    Array.isArray(x.waiting) ? x.waiting.filter((w) => w === true).length : 0,
+    waitingCount(x),
     protectionsOf(x).join('|'), x.rounds, moveOf(x)?.until ?? 0, x.moves,
   ]);
   return JSON.stringify([shown, rows]);
@@ -467,7 +473,7 @@ export function cardNotices(x: Strat): Notice[] {
   if (!ended && protect.length) out.push({ text: '🛡 Protection is active', sub: protect.join(' · ') });
   const rounds = pos(x.rounds);
   if (!ended && rounds > 0) out.push({ text: `🔁 ${rounds} ${plural(rounds, 'win')} banked: it starts again around the price each time.` });
-  const waiting = Array.isArray(x.waiting) ? x.waiting.filter((w) => w === true).length : 0;
+  const waiting = waitingCount(x);
   if (x.rest === true && x.status === 'running' && waiting > 0) {
     out.push({ text: `⏳ ${waiting} ${plural(waiting, 'order')} waiting at the broker, each with its own target and stop.` });
   }

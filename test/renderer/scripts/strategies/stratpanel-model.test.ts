@@ -177,3 +177,17 @@ test('Vega’s move proposal reads its prices, result, allowed loss and deadline
   assert.equal(moveText(x), 'The price (1.12000) has been over the grid for a while. Close what is open now (−$12.50) and set the same grid from 1.10000 to 1.14000? $40 of its allowed loss would be left. No answer by 15:05 ET: it stays, and ends by its own rules.');
   assert.equal(moveText({ ...x, status: 'stopped' } as Strat), null);
 });
+
+test('a Grid at the broker says as many orders wait there as the broker lists', () => {
+  const waiting = [true, true, true, false];
+  const cases: [name: string, over: Partial<Strat>, want: string | null][] = [
+    ['the broker’s count', { waitingAtBroker: 2 }, '⏳ 2 orders waiting at the broker, each with its own target and stop.'],
+    ['no count from the broker: its own record', {}, '⏳ 3 orders waiting at the broker, each with its own target and stop.'],
+    ['none at the broker', { waitingAtBroker: 0 }, null],
+  ];
+  for (const [name, over, want] of cases) {
+    const x = strat({ rest: true, waiting, ...over });
+    assert.equal(cardNotices(x).find((n) => n.text.startsWith('⏳'))?.text ?? null, want, name);
+    assert.notEqual(runningKey([x], ''), runningKey([strat({ rest: true, waiting, waitingAtBroker: 9 })], ''), `${name}: a new count redraws`);
+  }
+});
