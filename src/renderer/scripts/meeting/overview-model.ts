@@ -62,12 +62,20 @@ function picksOf(round: FeedRound): string[] {
   const picks = (Array.isArray(round.picks) ? round.picks : []).filter((p): p is string => typeof p === 'string' && p !== '');
   if (picks.length) return picks;
   // a round that placed nothing names no pick; its plan still names the asset the others spoke to
-  const plan = lastMessage(round, 'planner')?.fxReading;
+  const plan = lastReading(round, 'planner');
   return plan?.kind === 'pick' && typeof plan.pair === 'string' && plan.pair ? [plan.pair] : [];
 }
 
+/** The reading of the bot's last read reply in the round: a line the desk writes after it in the bot's name (the
+ * debate's, under Clark) reads nothing and leaves the pick standing. */
+function lastReading(round: FeedRound | null | undefined, bot: string): Reading | undefined {
+  const messages = round?.messages ?? [];
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.bot === bot && messages[i]!.fxReading) return messages[i]!.fxReading;
+  return undefined;
+}
+
 const readings = (rounds: readonly FeedRound[], bot: string): Reading[] =>
-  rounds.map((r) => lastMessage(r, bot)?.fxReading).filter((x): x is Reading => Boolean(x));
+  rounds.map((r) => lastReading(r, bot)).filter((x): x is Reading => Boolean(x));
 
 /** What a desk's Scanner goes through, by the rounds' desk. */
 const SCANNED: Readonly<Record<string, { unit: string; idle: string }>> = {
@@ -218,7 +226,7 @@ function leadLatest(round: FeedRound): Latest {
   const entries = (round.trades ?? []).filter((t) => isEntryAction(t.action));
   const trade = entries[0];
   if (!trade) {
-    const said = lastMessage(round, 'lead')?.fxReading;
+    const said = lastReading(round, 'lead');
     return (said?.kind === 'verdict' ? readingLatest(said) : null) ?? result([{ k: 'muted', text: 'no trades this round' }], 'muted');
   }
   const status = str(trade.status);
@@ -282,7 +290,8 @@ export function latest(bot: string, round: FeedRound | null): Latest {
   if (!message.endedAt && !str(message.text)) {
     return result([{ k: 'live', text: `${str(message.status) || 'Thinking'}…` }], '', { live: true });
   }
-  const read = message.fxReading && bot !== 'lead' ? readingLatest(message.fxReading) : null;
+  const reading = bot === 'lead' ? undefined : lastReading(round, bot);
+  const read = reading ? readingLatest(reading) : null;
   if (read) return read;
   switch (bot) {
     case 'scanner': return scannerLatest(round, message);

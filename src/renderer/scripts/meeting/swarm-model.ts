@@ -4,6 +4,7 @@
  */
 import { fmt, toNumber } from '../toolkit/format.js';
 import { symbolPrice } from '../toolkit/symbols.js';
+import { plainTalk } from '../toolkit/plain-talk.js';
 import type { FeedMessage, FeedRound, FeedTrade } from '../app/records.js';
 import { isEntryAction, timeMs } from '../app/view-model.js';
 import { leadProse, proseOf, type PickReading } from '../../../main/common/bot-reading.js';
@@ -290,10 +291,10 @@ export function symbolParts(symbol: string): [string, string] {
 
 export const LINE_MAX = 230;
 
-/** One plain line of what was said: marks out, white space collapsed, the reply's own lines kept apart by " · "
- * (a list of picks must not run together), cut at a word past 230 characters. */
+/** One plain line of what was said: a closing JSON in words, marks out, white space collapsed, the reply's own
+ * lines kept apart by " · " (a list of picks must not run together), cut at a word past 230 characters. */
 export function plainLine(value: unknown, bot: string): string {
-  const body = bot === 'lead' ? proseOf(value) : text(value);
+  const body = plainTalk(bot === 'lead' ? proseOf(value) : text(value));
   const line = body.split('\n').map((l) => l.replace(/[*_#`>|]/g, ' ').replace(/\s+/g, ' ').trim()).filter(Boolean).join(' · ');
   if (line.length <= LINE_MAX) return line;
   const cut = line.slice(0, LINE_MAX - 3);
