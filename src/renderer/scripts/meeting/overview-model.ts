@@ -8,7 +8,7 @@ import { asMarkup, escapeHtml, type Markup } from '../toolkit/markup.js';
 import { isFxAsset, sizeText } from '../toolkit/symbols.js';
 import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from '../app/records.js';
 import { isEntryAction } from '../app/view-model.js';
-import { hasSystemLine, isEnded, lastMessage } from './swarm-model.js';
+import { hasSystemLine, isEnded, lastMessage, lastReading } from './swarm-model.js';
 import { leadProse, type Grade, type PickReading, type PlanReading } from '../../../main/common/bot-reading.js';
 
 export const HISTORY = 14;
@@ -64,14 +64,6 @@ function picksOf(round: FeedRound): string[] {
   // a round that placed nothing names no pick; its plan still names the asset the others spoke to
   const plan = lastReading(round, 'planner');
   return plan?.kind === 'pick' && typeof plan.pair === 'string' && plan.pair ? [plan.pair] : [];
-}
-
-/** The reading of the bot's last read reply in the round: a line the desk writes after it in the bot's name (the
- * debate's, under Clark) reads nothing and leaves the pick standing. */
-function lastReading(round: FeedRound | null | undefined, bot: string): Reading | undefined {
-  const messages = round?.messages ?? [];
-  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.bot === bot && messages[i]!.fxReading) return messages[i]!.fxReading;
-  return undefined;
 }
 
 const readings = (rounds: readonly FeedRound[], bot: string): Reading[] =>

@@ -6,6 +6,8 @@ import { fmt, toNumber } from '../toolkit/format.js';
 import { symbolPrice } from '../toolkit/symbols.js';
 import { plainTalk } from '../toolkit/plain-talk.js';
 import type { FeedMessage, FeedRound, FeedTrade } from '../app/records.js';
+
+type FxReading = NonNullable<FeedMessage['fxReading']>;
 import { isEntryAction, timeMs } from '../app/view-model.js';
 import { leadProse, proseOf, type PickReading } from '../../../main/common/bot-reading.js';
 
@@ -51,6 +53,14 @@ export function isDecided(round: FeedRound | null | undefined): boolean {
 export function lastMessage(round: FeedRound | null | undefined, bot: string): FeedMessage | undefined {
   const messages = round?.messages ?? [];
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.bot === bot) return messages[i];
+  return undefined;
+}
+
+/** The FX & Commodities round's reading of the bot's last read reply: a line the desk writes after it in the bot's
+ * name (the debate's, under Clark) reads nothing and leaves the reading standing. */
+export function lastReading(round: FeedRound | null | undefined, bot: string): FxReading | undefined {
+  const messages = round?.messages ?? [];
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.bot === bot && messages[i]!.fxReading) return messages[i]!.fxReading;
   return undefined;
 }
 
@@ -112,10 +122,29 @@ function entryTrades(round: FeedRound): FeedTrade[] {
   return (round.trades ?? []).filter((t) => isEntryAction(t.action));
 }
 
+/** The metric of an FX & Commodities reading, as the other desks count their picks' verdicts. */
+function readingMetric(reading: FxReading): string {
+  switch (reading.kind) {
+    case 'leans': {
+      const leans = Array.isArray(reading.leans) ? reading.leans : [];
+      const long = leans.filter((l) => l.bias === 'LONG').length;
+      return joined([[long, 'long'], [leans.length - long, 'short']], 'no lean');
+    }
+    case 'pick':
+      return reading.pair ? plural(1, 'pick') : 'no pick';
+    case 'check':
+      return reading.pass ? '1 pass' : '1 fail';
+    default:
+      return '';
+  }
+}
+
 /** A bot's metric: what its role line says once it is done; empty when its message has no text. */
 export function metric(bot: string, round: FeedRound, message: FeedMessage | undefined): string {
   const body = text(message?.text);
   if (!body) return '';
+  const reading = bot === 'lead' ? undefined : lastReading(round, bot);
+  if (reading) return readingMetric(reading) || roleWord(bot);
   switch (bot) {
     case 'scanner': {
       if (message?.reading?.nothing) return 'nothing unusual';

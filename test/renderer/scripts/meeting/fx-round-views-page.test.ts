@@ -46,7 +46,7 @@ const FX_ROUND = {
   trades: [{ symbol: 'USD/JPY', action: 'BUY', side: 'long', status: 'placed', qty: 2000, forex: true, kind: 'news', entry: 157.21, stop: 156.4, target: 158.8, note: '' }],
 };
 
-test('an FX round’s Swarm lines read the replies in words, never the JSON they end in', async () => {
+test('an FX round’s Swarm reads the replies in words and counts their readings, never showing the JSON they end in', async () => {
   const page = await win.open({ page: APP, state: { mode: 'demo', demo: true, assetClass: 'forex' }, rounds: [structuredClone(FX_ROUND)], before: "localStorage.setItem('zr.view', 'swarm');" });
   await waitText(page, '.swarm__status', 'Round decided');
   const lines = await texts(page, '.swarm-row__line');
@@ -54,6 +54,9 @@ test('an FX round’s Swarm lines read the replies in words, never the JSON they
   for (const line of lines) assert.doesNotMatch(line, /[{}"]/, line);
   assert.ok(lines.some((l) => l.includes('USD/JPY: LONG')), lines.join(' | '));
   assert.ok(lines.some((l) => l.includes('Decision: GO')), lines.join(' | '));
+  // the seats count what the desk read, as on the other desks; Clark's pick stands past the debate's line
+  const roles = await page.locator('.swarm-seat').evaluateAll((els) => els.map((el) => [(el as HTMLElement).dataset.bot, el.querySelector('.swarm-seat__role')!.textContent]));
+  assert.deepEqual(roles.filter(([bot]) => ['news', 'planner', 'risk'].includes(bot!)), [['news', '1 long'], ['planner', '1 pick'], ['risk', '1 pass']]);
   await page.click('.swarm-seat[data-bot="news"]');
   assert.doesNotMatch(await page.locator('.swarm__pinned').textContent() ?? '', /[{}"]/);
 });
