@@ -235,6 +235,8 @@ export interface PitchQuote {
   crypto: boolean;
   at: number;
   closed: { nextOpen: string | null } | null;
+  /** The sentence the user's rules refuse this trade with now (a symbol already held or ordered), or null. */
+  refusal: string | null;
 }
 
 export interface PitchVersion {

@@ -123,6 +123,12 @@ export class CryptoLadder extends KeeperBook<LadderEntry> {
     return out;
   }
 
+  /** Whether the ladder keeps the trade's target itself: it takes it from the venue on its first pass and sells its part there. */
+  takesTarget(mode: string, symbol: string): boolean {
+    const e = this.get(mode, symbol);
+    return Boolean(e && e.target > 0 && !e.tp1Done && runsTarget(e));
+  }
+
   add(input: LadderAdd, settings: LadderSettings = {}): LadderEntry | null {
     const beR = Math.max(0, readNumberOr(settings.cryptoBeR, 1));
     const trailPct = readNumberOr(settings.cryptoTrailPct, 3);

@@ -104,6 +104,9 @@ function tradeProblem(trade: PlacementTrade, venue: Venue): string {
 
 type Sent = { state: 'answered' | 'found'; order: BrokerOrder } | { state: 'unknown'; error: Error };
 
+/** The venue's record of a placed entry; `targetByDesk` when the exit ladder keeps its target rather than the venue. */
+export type PlacedOrder = BrokerOrder & { targetByDesk?: true };
+
 export class OrderPlacement {
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -128,7 +131,7 @@ export class OrderPlacement {
    * Sends one approved entry and hands it to its exit keeper; answers the broker's order record. A round's
    * stop (`signal`) is obeyed up to the send, never after: an order on its way is not abandoned mid-answer.
    */
-  async placeOrder(broker: PlacementBroker, trade: PlacementTrade, signal?: AbortSignal): Promise<BrokerOrder> {
+  async placeOrder(broker: PlacementBroker, trade: PlacementTrade, signal?: AbortSignal): Promise<PlacedOrder> {
     const settings = this.deps.settings();
     const mode = settings.mode;
     if (!isMode(mode)) throw new Error('The desk has no trading mode right now, so nothing was sent.');
@@ -169,7 +172,7 @@ export class OrderPlacement {
 
   private async send(
     broker: PlacementBroker, trade: PlacementTrade, venue: Venue, mode: string, settings: PlacementSettings, key: string, signal?: AbortSignal,
-  ): Promise<BrokerOrder> {
+  ): Promise<PlacedOrder> {
     const { symbol } = trade;
     const clientId = this.clientId(symbol);
     const log = this.logFor(mode);
@@ -222,7 +225,7 @@ export class OrderPlacement {
         broker.submitPerp!({ symbol, side, qty, entry, stop, target, ...steps, clientId, ...stoppable }), signal);
       this.keep(log, symbol, 'the crypto exit ladder', () => this.deps.ladder.add({ ...ladderAdd, side }, settings));
       if (sent.state === 'unknown') throw sent.error;
-      return sent.order;
+      return this.deps.ladder.takesTarget(mode, symbol) ? { ...sent.order, targetByDesk: true } : sent.order;
     }
 
     const sent = await this.submit(broker, clientId, symbol, mode, key, () =>

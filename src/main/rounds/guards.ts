@@ -6,7 +6,7 @@
  * decision sees the orders placed before it in the same round.
  */
 import { approvedVerb, type Strategy } from '../common/log-events.js';
-import type { Broker, BrokerOrder, BrokerPosition } from '../brokers/types.js';
+import type { Broker, BrokerPosition } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { finite, messageOf, positive } from '../common/values.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
@@ -22,6 +22,7 @@ import type { GuardPorts, OpenBetRecord, Round, ScanRow } from './round-types.js
 import { sameBet } from './same-bet.js';
 import { isEntry, toRoundTrade, type RoundTrade, type TradeDecision } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
+import type { PlacedOrder } from '../orders/place-order.js';
 import type { ReadReply } from '../common/bot-reading.js';
 import { LISTED_TWICE, checkTrade, deskCheck, marketAgainst, sectorFull, sizeTrade, widenStop } from './trade-rules.js';
 
@@ -428,7 +429,7 @@ export async function execute(
 
     // nothing new reaches the broker once the round is cancelled
     signal.throwIfAborted();
-    let order: BrokerOrder;
+    let order: PlacedOrder;
     try {
       order = await host.placeOrder(broker, trade, signal);
     } catch (err) {
@@ -440,7 +441,7 @@ export async function execute(
     }
     trade.status = 'placed';
     trade.orderId = String(order.id);
-    trade.note = placedNote(trade, trade.qty, s.demo);
+    trade.note = placedNote(trade, trade.qty, s.demo, order.targetByDesk === true);
     fig.held.add(trade.symbol.toUpperCase());
     if (s.crypto) fig.heldCoins.add(coinOf(trade.symbol));
     fig.openCount++;

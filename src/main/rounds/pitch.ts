@@ -288,6 +288,19 @@ export interface QuoteInput {
 
 const sideOf = (side: unknown): 'long' | 'short' => (String(side ?? '').toLowerCase() === 'short' ? 'short' : 'long');
 
+/** The trade as the user's rules judge it, against what the account holds and has on order; null when they let it through. */
+function ruleOf(s: DeskSettings, market: PitchMarket, portfolio: PortfolioResult | null, price: number, trade: Omit<PitchVersion, 'qty' | 'side'>): string | null {
+  const positions: BrokerPosition[] = Array.isArray(portfolio?.positions) ? portfolio!.positions : [];
+  const orders = Array.isArray(portfolio?.orders) ? portfolio!.orders : [];
+  const held = [...positions, ...orders].map((x) => String(x?.symbol ?? '')).filter(Boolean);
+  return checkTrade(trade, {
+    settings: s, prices: { [trade.symbol]: price }, minutesToClose: null, heldSymbols: held, openCount: positions.length,
+    crypto: market === 'crypto', canShort: s.canShort, desk: market,
+  });
+}
+
+const rulesSayNo = (rule: string): string => `Your rules say no: ${rule}.`;
+
 /** A fresh starting point for a ticket: the price, the default stop and target, the size by the user's rules. */
 async function pitchQuote(host: PitchHost, input: QuoteInput = {}): Promise<PitchQuote> {
   const s = host.settings();
@@ -302,20 +315,23 @@ async function pitchQuote(host: PitchHost, input: QuoteInput = {}): Promise<Pitc
   const price = await livePrice(host, symbol, crypto);
   if (price === null) throw new Error(`No live price for ${symbol}: check the ${crypto ? 'coin' : 'ticker'}.`);
 
-  const d = sideOf(input.side) === 'short' ? -1 : 1;
+  const side = sideOf(input.side);
+  const d = side === 'short' ? -1 : 1;
   const lim = limitsOf(s, crypto);
   const entry = roundPrice(price);
   const stop = roundPrice(entry * (1 - d * lim.stopDistance));
   const target = roundPrice(entry + d * lim.mult * Math.abs(entry - stop));
 
-  let portfolio = host.lastPortfolio ?? null;
-  if (!portfolio) portfolio = (await host.refreshPortfolio(true).catch(() => null)) ?? null;
+  // read afresh, as the review does: the rules' answer must know a trade placed a moment ago
+  const portfolio = (await host.refreshPortfolio(true).catch(() => null)) ?? host.lastPortfolio ?? null;
   const { equity, buyingPower } = accountFigures(portfolio);
   const step = qtyStep(crypto, entry);
   const qty = equity > 0 ? sizeTrade({ entry, stop }, {
     equity, buyingPower, settings: { riskPerTradePct: s.riskPerTradePct, maxPositionPct: s.maxPositionPct }, ...(crypto ? { step } : {}),
   }) : 0;
   const clock = host.market;
+  // the rules the review applies, said now: a symbol already held is refused before the ticket is filled in
+  const rule = ruleOf(s, market, portfolio, price, { symbol, action: side === 'short' ? 'SHORT' : 'BUY', entry, stop, target, reason: '' });
   return {
     symbol, price, entry, stop, target, qty,
     amountUsd: to2(qty * entry),
@@ -328,6 +344,7 @@ async function pitchQuote(host: PitchHost, input: QuoteInput = {}): Promise<Pitc
     crypto,
     at: host.now(),
     closed: !crypto && clock && clock.isOpen === false ? { nextOpen: clock.nextOpen ?? null } : null,
+    refusal: rule ? rulesSayNo(rule) : null,
   };
 }
 
@@ -417,8 +434,6 @@ async function reviewed(host: PitchHost, memo: PitchMemory, s: DeskSettings, t: 
   const action = t.side === 'short' ? 'SHORT' : 'BUY';
   const portfolio = (await host.refreshPortfolio(true).catch(() => null)) ?? null;
   const { equity, buyingPower } = accountFigures(portfolio);
-  const positions: BrokerPosition[] = Array.isArray(portfolio?.positions) ? portfolio!.positions : [];
-  const orders = Array.isArray(portfolio?.orders) ? portfolio!.orders : [];
 
   const lim = limitsOf(s, crypto);
   const entry = roundPrice(t.price);
@@ -470,14 +485,7 @@ async function reviewed(host: PitchHost, memo: PitchMemory, s: DeskSettings, t: 
     changes.push(`Size cut to ${size} (≈ $${Math.round(deskQty * entry)}): yours risked $${Math.round(yourRiskUsd)}, your rule is ${plain(Number(s.riskPerTradePct))}% of the account ($${Math.round(deskRiskUsd)})`);
   }
 
-  const held = [...positions, ...orders].map((x) => String(x?.symbol ?? '')).filter(Boolean);
-  const rule = checkTrade(
-    { symbol: t.symbol, action, entry, stop: desk.stop, target: desk.target, reason: note },
-    {
-      settings: s, prices: { [t.symbol]: t.price }, minutesToClose: null, heldSymbols: held, openCount: positions.length,
-      crypto, canShort: s.canShort, desk: t.market,
-    },
-  );
+  const rule = ruleOf(s, t.market, portfolio, t.price, { symbol: t.symbol, action, entry, stop: desk.stop, target: desk.target, reason: note });
 
   let debate: Debate | null = null;
   if (!rule) {
@@ -504,7 +512,7 @@ async function reviewed(host: PitchHost, memo: PitchMemory, s: DeskSettings, t: 
   let why: string;
   if (rule) {
     verdict = 'against';
-    why = `Your rules say no: ${rule}.`;
+    why = rulesSayNo(rule);
   } else if (debate && debate.outcome !== 'pass') {
     verdict = 'against';
     const standing = debate.reasons.find((r) => r.verdict !== 'rebutted');

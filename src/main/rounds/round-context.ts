@@ -297,7 +297,7 @@ export function researchFor(s: Pick<DeskSettings, 'forex' | 'crypto'>, symbols: 
 }
 
 /** The note of a trade whose order was sent. */
-export function placedNote(trade: Pick<RoundTrade, 'symbol' | 'side'> & Partial<RoundTrade>, qty: number, demo = false): string {
+export function placedNote(trade: Pick<RoundTrade, 'symbol' | 'side'> & Partial<RoundTrade>, qty: number, demo = false, targetByDesk = false): string {
   const coin = trade.symbol.replace(/^\$/, '').split('/')[0];
   const short = trade.side === 'short';
   if (trade.meme) return `Bought ${plain(Number(trade.sol))} SOL of ${trade.symbol} · exits watched by ORRIK`;
@@ -308,8 +308,10 @@ export function placedNote(trade: Pick<RoundTrade, 'symbol' | 'side'> & Partial<
   }
   if (trade.venue === 'bybit') {
     const lev = positive(trade.leverage) ? trade.leverage : 1;
-    // Demo trades perpetuals as Bybit would, on its own simulated account
-    return `${short ? 'Short' : 'Long'} ${plain(qty)} ${coin} at ${plain(lev)}x · stop and target held by ${demo ? 'the Demo account' : 'Bybit'}`;
+    // Demo trades perpetuals as Bybit would, on its own simulated account; the exit ladder may keep the target itself
+    const venue = demo ? 'the Demo account' : 'Bybit';
+    const exits = targetByDesk ? `stop held by ${venue}, target watched by ORRIK` : `stop and target held by ${venue}`;
+    return `${short ? 'Short' : 'Long'} ${plain(qty)} ${coin} at ${plain(lev)}x · ${exits}`;
   }
   return `Limit buy ${plain(qty)} ${coin} · stop at Alpaca once filled, target watched by ORRIK`;
 }

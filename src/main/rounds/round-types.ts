@@ -4,7 +4,7 @@
  * Each round-side piece reaches the desk only through its own ports, built by start-up from the services,
  * so the round's modules never import the Desk itself.
  */
-import type { Broker, BrokerOrder, BrokerPosition, CryptoScanRow, StockScanRow } from '../brokers/types.js';
+import type { Broker, BrokerPosition, CryptoScanRow, StockScanRow } from '../brokers/types.js';
 import type { DeskSettings } from '../desk/desk-settings.js';
 import type { RunBlock } from '../desk/run-blocks.js';
 import type { RecentRounds } from '../desk/recent-rounds.js';
@@ -16,6 +16,7 @@ import type { LogInput } from '../store/logger.js';
 import type { PairReading, Regime } from './readings.js';
 import type { StockSetup } from './setups.js';
 import type { RoundTrade } from '../orders/trade-types.js';
+import type { PlacedOrder } from '../orders/place-order.js';
 import type { RoundEvents } from '../desk/round-records.js';
 export type { RoundTrigger, RoundEnd, BotMessage, MessageReading, FxReading, PickRowRecord, Round, RoundPhase, RoundMeta, BotStart, BotDelta, BotStatus, BotDone, RoundEvent, RunAnswer, RunPress, RoundEvents } from '../desk/round-records.js';
 
@@ -106,7 +107,7 @@ export interface ClockPorts {
 export interface GuardPorts extends TurnPorts {
   now(): number;
   /** The orders floor's placement: one entry to its venue and its exit keeper; `signal`, the round's stop, obeyed up to the send. */
-  placeOrder(broker: Broker, trade: RoundTrade, signal?: AbortSignal): Promise<BrokerOrder>;
+  placeOrder(broker: Broker, trade: RoundTrade, signal?: AbortSignal): Promise<PlacedOrder>;
   cryptoCap(s?: DeskSettings): string;
   cryptoNewsHold(s?: DeskSettings): string;
   hedgeState?(mode: Mode): unknown;

@@ -485,6 +485,20 @@ describe('the Demo broker', () => {
     assert.equal(d.lines[0].mode, 'demo');
   });
 
+  it('a Demo perpetual’s answer says when the ladder keeps its target, as the window’s orders list it once lifted', async () => {
+    const cases: [partialPct: number, byDesk: boolean][] = [[50, true], [100, false], [0, false]];
+    for (const [partialPct, byDesk] of cases) {
+      const d = desk({ mode: 'demo' });
+      Object.assign(d.settings, { cryptoPartialPct: partialPct });
+      const broker = demo();
+      coinPx = 100;
+      const order = await d.placement.placeOrder(broker, coin());
+      assert.equal(order.targetByDesk === true, byDesk, `partial ${partialPct}%`);
+      await d.placement.runLadder(broker, 'demo', await broker.positions());
+      assert.equal(d.ladder.levels('demo')['BTC/USD']?.targetByDesk === true, byDesk, `partial ${partialPct}%: the levels agree`);
+    }
+  });
+
   it('a crypto trade on the Demo is a perpetual: laddered, the target lifted, then the stop to break-even', async () => {
     const d = desk({ mode: 'demo' });
     const broker = demo();

@@ -1,13 +1,14 @@
 import { readReply } from '../../../src/main/common/bot-reading.js';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Broker, BrokerOrder, BrokerPosition, Candle } from '../../../src/main/brokers/types.js';
+import type { Broker, BrokerPosition, Candle } from '../../../src/main/brokers/types.js';
 import { deskSettings, type DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { calendarTimings, nextSession } from '../../../src/main/rounds/earnings.js';
 import { execute, runnerShares, type ExecuteContext, type GuardHost } from '../../../src/main/rounds/guards.js';
 import { RegimeReader } from '../../../src/main/rounds/round-context.js';
 import type { Round, ScanRow } from '../../../src/main/rounds/round-types.js';
 import type { RoundTrade, TradeDecision } from '../../../src/main/orders/trade-types.js';
+import type { PlacedOrder } from '../../../src/main/orders/place-order.js';
 import { setRoute } from '../../../src/main/rounds/xai.js';
 import { etDay } from '../../../src/main/store/index.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
@@ -83,7 +84,7 @@ interface Case {
   news?: string;
   risk?: string;
   equity?: string;
-  place?: (trade: RoundTrade, n: number) => Promise<BrokerOrder>;
+  place?: (trade: RoundTrade, n: number) => Promise<PlacedOrder>;
   /** Runs with the host's regime reader before the chain (to read a regime into it). */
   seed?: (regimes: RegimeReader) => Promise<unknown>;
 }
@@ -265,6 +266,8 @@ describe('after the guards', () => {
     const [t] = placed.trades;
     assert.deepEqual([t.status, t.qty, t.qtyStep, t.priceStep, t.venue, t.orderId], ['placed', 0.5, 0.001, 0.01, 'bybit', 'o-1']);
     assert.equal(t.note, 'Long 0.5 ETH at 1x · stop and target held by the Demo account');
+    const laddered = await run({ place: async (trade, n) => ({ id: `o-${n}`, symbol: trade.symbol, qty: String(trade.qty), side: 'buy', type: 'market', status: 'filled', submitted_at: '', targetByDesk: true }) });
+    assert.equal(laddered.trades[0].note, 'Long 0.5 ETH at 1x · stop held by the Demo account, target watched by ORRIK', 'the note follows who keeps the target');
     const small = await run({ equity: '5' });
     assert.equal(small.trades[0].note, 'Position size is under the minimum order for ETH/USDT');
     const shares = await run({ desk: 'stocks', equity: '100' });

@@ -165,6 +165,11 @@ describe('placing a pitch', () => {
     const line = world.entries.find((e) => e.verb === 'sent order' && e.pitch)!;
     assert.equal(line.detail, '10 sh at 100 · stop 98 · target 104 · your pitch (desk’s version)');
 
+    // the next ticket on the held symbol says the rules' no at its quote, before anything is filled in
+    const again = await world.desk.pitchQuote({ symbol: 'PTCH', side: 'long' });
+    assert.equal(again.refusal, 'Your rules say no: Already holding or ordered.');
+    assert.equal((await world.desk.pitchQuote({ symbol: 'PTCB', side: 'long' })).refusal, null);
+
     const late = await world.desk.pitchReview({ symbol: 'PTCB', side: 'long' });
     world.clock.now += 10 * 60_000 + 1000;
     assert.equal(await refused(world.desk.pitchPlace({ id: late.id })), 'This review is over 10 minutes old: pitch it again for fresh prices.');

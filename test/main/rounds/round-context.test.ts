@@ -121,6 +121,11 @@ describe('research topics and the placed note', () => {
     const trade = { symbol: 'BTC/USDT', side: 'long', crypto: true, venue: 'bybit', leverage: 1 } as RoundTrade;
     assert.equal(placedNote(trade, 0.01, true), 'Long 0.01 BTC at 1x · stop and target held by the Demo account');
   });
+  test('placed note: a perpetual whose target the exit ladder keeps says ORRIK watches the target', () => {
+    const trade = { symbol: 'BTC/USDT', side: 'long', crypto: true, venue: 'bybit', leverage: 1 } as RoundTrade;
+    assert.equal(placedNote(trade, 0.01, true, true), 'Long 0.01 BTC at 1x · stop held by the Demo account, target watched by ORRIK');
+    assert.equal(placedNote(trade, 0.01, false, true), 'Long 0.01 BTC at 1x · stop held by Bybit, target watched by ORRIK');
+  });
 });
 
 describe('readings on the rows in play', () => {

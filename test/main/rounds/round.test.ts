@@ -137,7 +137,8 @@ describe('a Demo crypto round', () => {
 
     const [trade] = round.trades!;
     assert.deepEqual([trade.symbol, trade.status, trade.venue, trade.crypto], ['BTC/USDT', 'placed', 'bybit', true]);
-    assert.match(trade.note, /^Long [\d.]+ BTC at 1x · stop and target held by the Demo account$/);
+    // the default ladder sells part at the target, so it keeps the target itself; the Demo account holds the stop
+    assert.match(trade.note, /^Long [\d.]+ BTC at 1x · stop held by the Demo account, target watched by ORRIK$/);
     const ladder = readJsonFile<{ symbol: string }[]>(dataPath('crypto-ladder.json'));
     assert.ok(Array.isArray(ladder) && ladder.some((r) => r.symbol === 'BTC/USDT'), 'the exit ladder holds the trade');
     world.stop();

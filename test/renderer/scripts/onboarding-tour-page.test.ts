@@ -338,3 +338,25 @@ test('the desk demo of "Just learning": the Stocks story, no marks, and Done end
   assert.equal(win.ops('saveSettings').length, 0, 'not marked seen');
   assert.equal(await page.evaluate(() => localStorage.getItem('kelvo.tour.done')), null);
 });
+
+test('the Market clock’s spotlight shows the clock itself: an island open over it steps aside while the mark is up', async () => {
+  const page = await win.open({ page: APP, before: VOICE_OFF, settings: { tourDone: true } });
+  await page.evaluate(() => void (window as unknown as { Tour: { start(o: unknown): Promise<void> } }).Tour.start({ force: true }));
+  await page.locator('.tour--story').waitFor();
+  for (let i = 0; i < 10; i++) await page.locator('.tour--story .tour__next').click();
+  await page.locator('.tour-tip').waitFor();
+  while ((await page.locator('.tour-tip b').textContent()) !== 'Market clock') await page.locator('.tour-tip .btn--primary').click();
+  // a message in the island, where the clock sits
+  win.bridge.notify('logger:entry', { entry: { t: new Date().toISOString(), mode: 'demo', kind: 'veto', actor: 'skeptic', verb: 'vetoed', symbol: 'AAPL', detail: 'late', id: 'v1' }, stats: {} });
+  await page.locator('#toasts .island.is-in').first().waitFor({ state: 'attached' });
+  await bridgeCaughtUp(page);
+  const seen = await page.evaluate(() => {
+    const ring = document.querySelector('.tour-ring')!.getBoundingClientRect();
+    const hit = document.elementFromPoint(ring.left + ring.width / 2, ring.top + ring.height / 2);
+    return { onClock: Boolean(hit?.closest('#sessionPill')), opacity: getComputedStyle(document.getElementById('sessionPill')!).opacity };
+  });
+  assert.deepEqual(seen, { onClock: true, opacity: '1' });
+  // the next mark is not under the island: the message shows again
+  await page.locator('.tour-tip .btn--primary').click();
+  await page.locator('#toasts .island').first().waitFor({ state: 'visible' });
+});

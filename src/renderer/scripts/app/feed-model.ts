@@ -111,7 +111,7 @@ export function roundDuration(round: FeedRound): string {
 export function placedToast(round: FeedRound): string | null {
   const placed = (round.trades ?? []).filter((t) => t.status === 'placed');
   if (!placed.length) return null;
-  return `Placed: ${placed.map((t) => `${t.symbol} ×${t.qty}`).join(', ')}`;
+  return `Placed: ${placed.map((t) => `${t.symbol} ${lotsText(t.symbol, t.qty) ?? `×${t.qty}`}`).join(', ')}`;
 }
 
 /**

@@ -8,7 +8,7 @@ import { asMarkup, escapeHtml, type Markup } from '../toolkit/markup.js';
 import { isFxAsset, sizeText } from '../toolkit/symbols.js';
 import type { FeedMessage, FeedRound, FeedTrade, Portfolio } from '../app/records.js';
 import { isEntryAction } from '../app/view-model.js';
-import { hasSystemLine, isEnded, lastMessage } from './swarm-model.js';
+import { hasSystemLine, isEnded, lastMessage, lastReading } from './swarm-model.js';
 import { leadProse, type Grade, type PickReading, type PlanReading } from '../../../main/common/bot-reading.js';
 
 export const HISTORY = 14;
@@ -62,12 +62,12 @@ function picksOf(round: FeedRound): string[] {
   const picks = (Array.isArray(round.picks) ? round.picks : []).filter((p): p is string => typeof p === 'string' && p !== '');
   if (picks.length) return picks;
   // a round that placed nothing names no pick; its plan still names the asset the others spoke to
-  const plan = lastMessage(round, 'planner')?.fxReading;
+  const plan = lastReading(round, 'planner');
   return plan?.kind === 'pick' && typeof plan.pair === 'string' && plan.pair ? [plan.pair] : [];
 }
 
 const readings = (rounds: readonly FeedRound[], bot: string): Reading[] =>
-  rounds.map((r) => lastMessage(r, bot)?.fxReading).filter((x): x is Reading => Boolean(x));
+  rounds.map((r) => lastReading(r, bot)).filter((x): x is Reading => Boolean(x));
 
 /** What a desk's Scanner goes through, by the rounds' desk. */
 const SCANNED: Readonly<Record<string, { unit: string; idle: string }>> = {
@@ -218,7 +218,7 @@ function leadLatest(round: FeedRound): Latest {
   const entries = (round.trades ?? []).filter((t) => isEntryAction(t.action));
   const trade = entries[0];
   if (!trade) {
-    const said = lastMessage(round, 'lead')?.fxReading;
+    const said = lastReading(round, 'lead');
     return (said?.kind === 'verdict' ? readingLatest(said) : null) ?? result([{ k: 'muted', text: 'no trades this round' }], 'muted');
   }
   const status = str(trade.status);
@@ -282,7 +282,8 @@ export function latest(bot: string, round: FeedRound | null): Latest {
   if (!message.endedAt && !str(message.text)) {
     return result([{ k: 'live', text: `${str(message.status) || 'Thinking'}…` }], '', { live: true });
   }
-  const read = message.fxReading && bot !== 'lead' ? readingLatest(message.fxReading) : null;
+  const reading = bot === 'lead' ? undefined : lastReading(round, bot);
+  const read = reading ? readingLatest(reading) : null;
   if (read) return read;
   switch (bot) {
     case 'scanner': return scannerLatest(round, message);

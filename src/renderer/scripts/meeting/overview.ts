@@ -30,6 +30,8 @@ interface Built {
   scanned: HTMLElement;
   traded: HTMLElement;
   rows: Map<string, RowEls>;
+  /** The desk the log's cards were drawn for: they list and count that desk's lines only. */
+  desk: string;
 }
 
 export interface AgentSummary {
@@ -94,7 +96,7 @@ function build(section: HTMLElement, c: OverviewContext): Built {
     h('div.overview__cards', h('section#logDebateCard.logview-card'), h('section#logLoggerCard.logview-card')),
   ));
   parts.LogView.renderCompact();
-  return { section, title, line, scanned, traded, rows };
+  return { section, title, line, scanned, traded, rows, desk: c.getDesk() };
 }
 
 function writeMarkup(el: HTMLElement, markup: Markup, written: { cell: string }): void {
@@ -113,6 +115,11 @@ function repaint(): void {
     return;
   }
   const b = built;
+  const screen = ctx.getDesk();
+  if (b.desk !== screen) {
+    b.desk = screen;
+    parts.LogView.renderCompact();
+  }
   const rounds = ctx.getRounds();
   const round = currentRound(rounds, ctx.getLiveId());
   const day = dayRounds(rounds, round);
@@ -126,7 +133,7 @@ function repaint(): void {
 
   for (const [bot, r] of b.rows) {
     const result = latest(bot, round);
-    const stats = dayStats(bot, day, ctx.getDesk());
+    const stats = dayStats(bot, day, screen);
     const message = lastMessage(round, bot);
     setClass(r.root, 'is-active', Boolean(message && !message.endedAt));
     setClass(r.root, 'is-killed', result.killed);

@@ -4,7 +4,10 @@
  */
 import { fmt, toNumber } from '../toolkit/format.js';
 import { symbolPrice } from '../toolkit/symbols.js';
+import { plainTalk } from '../toolkit/plain-talk.js';
 import type { FeedMessage, FeedRound, FeedTrade } from '../app/records.js';
+
+type FxReading = NonNullable<FeedMessage['fxReading']>;
 import { isEntryAction, timeMs } from '../app/view-model.js';
 import { leadProse, proseOf, type PickReading } from '../../../main/common/bot-reading.js';
 
@@ -50,6 +53,14 @@ export function isDecided(round: FeedRound | null | undefined): boolean {
 export function lastMessage(round: FeedRound | null | undefined, bot: string): FeedMessage | undefined {
   const messages = round?.messages ?? [];
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.bot === bot) return messages[i];
+  return undefined;
+}
+
+/** The FX & Commodities round's reading of the bot's last read reply: a line the desk writes after it in the bot's
+ * name (the debate's, under Clark) reads nothing and leaves the reading standing. */
+export function lastReading(round: FeedRound | null | undefined, bot: string): FxReading | undefined {
+  const messages = round?.messages ?? [];
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.bot === bot && messages[i]!.fxReading) return messages[i]!.fxReading;
   return undefined;
 }
 
@@ -111,10 +122,29 @@ function entryTrades(round: FeedRound): FeedTrade[] {
   return (round.trades ?? []).filter((t) => isEntryAction(t.action));
 }
 
+/** The metric of an FX & Commodities reading, as the other desks count their picks' verdicts. */
+function readingMetric(reading: FxReading): string {
+  switch (reading.kind) {
+    case 'leans': {
+      const leans = Array.isArray(reading.leans) ? reading.leans : [];
+      const long = leans.filter((l) => l.bias === 'LONG').length;
+      return joined([[long, 'long'], [leans.length - long, 'short']], 'no lean');
+    }
+    case 'pick':
+      return reading.pair ? plural(1, 'pick') : 'no pick';
+    case 'check':
+      return reading.pass ? '1 pass' : '1 fail';
+    default:
+      return '';
+  }
+}
+
 /** A bot's metric: what its role line says once it is done; empty when its message has no text. */
 export function metric(bot: string, round: FeedRound, message: FeedMessage | undefined): string {
   const body = text(message?.text);
   if (!body) return '';
+  const reading = bot === 'lead' ? undefined : lastReading(round, bot);
+  if (reading) return readingMetric(reading) || roleWord(bot);
   switch (bot) {
     case 'scanner': {
       if (message?.reading?.nothing) return 'nothing unusual';
@@ -290,10 +320,10 @@ export function symbolParts(symbol: string): [string, string] {
 
 export const LINE_MAX = 230;
 
-/** One plain line of what was said: marks out, white space collapsed, the reply's own lines kept apart by " · "
- * (a list of picks must not run together), cut at a word past 230 characters. */
+/** One plain line of what was said: a closing JSON in words, marks out, white space collapsed, the reply's own
+ * lines kept apart by " · " (a list of picks must not run together), cut at a word past 230 characters. */
 export function plainLine(value: unknown, bot: string): string {
-  const body = bot === 'lead' ? proseOf(value) : text(value);
+  const body = plainTalk(bot === 'lead' ? proseOf(value) : text(value));
   const line = body.split('\n').map((l) => l.replace(/[*_#`>|]/g, ' ').replace(/\s+/g, ' ').trim()).filter(Boolean).join(' · ');
   if (line.length <= LINE_MAX) return line;
   const cut = line.slice(0, LINE_MAX - 3);

@@ -154,6 +154,8 @@ function ticket(prefill: Prefill = {}): void {
   const error = h('p.pitch__error', { role: 'alert' });
   const strip = h('div.pitch__live');
   const closedNote = h('div.pitch__closed', { hidden: true });
+  // the rules' no for this symbol (one already held or ordered), said as soon as it is chosen
+  const ruleNote = h('p.notice.notice--warn.pitch__rule', { role: 'alert', hidden: true });
   const chips = h('div.pitch__chips');
   const riskRow = h('div.pitch__risk');
 
@@ -220,12 +222,14 @@ function ticket(prefill: Prefill = {}): void {
     if (!sym) return;
     strip.classList.add('is-loading');
     error.textContent = '';
+    sayRule(null);
     try {
       const q = await desk().pitchQuote({ symbol: sym, side, desk: deskName });
       if (n !== seq || !frame.current()) return;
       held = q;
       fill(q);
       live();
+      sayRule(q.refusal);
       const closed = q.closed;
       closedNote.hidden = !closed;
       if (closed) {
@@ -234,7 +238,8 @@ function ticket(prefill: Prefill = {}): void {
           'You can still pitch: the desk reviews it now, but the price stays where it is until the open, so nothing can reach its stop or target before then.');
       }
       const name = bareSymbol(q.symbol);
-      frame.say(closed ? `${name} last traded at ${symbolPrice(q.symbol, q.price)}. The market is closed now.` : `${name} at ${symbolPrice(q.symbol, q.price)}. Tweak and ask.`);
+      if (q.refusal) frame.say(`${name} is a no under your rules. Pick another one.`);
+      else frame.say(closed ? `${name} last traded at ${symbolPrice(q.symbol, q.price)}. The market is closed now.` : `${name} at ${symbolPrice(q.symbol, q.price)}. Tweak and ask.`);
     } catch (err) {
       if (n !== seq || !frame.current()) return;
       held = null;
@@ -276,6 +281,11 @@ function ticket(prefill: Prefill = {}): void {
   for (const field of [amount, stop, target]) field.addEventListener('input', live);
 
   const ask = h('button.btn.btn--primary', { type: 'submit' }, 'Ask the desk');
+  const sayRule = (refusal: string | null): void => {
+    ruleNote.textContent = refusal ?? '';
+    ruleNote.hidden = !refusal;
+    ask.disabled = Boolean(refusal);
+  };
   const form = h('form.pitch__form', { novalidate: true });
   const submit = async (): Promise<void> => {
     error.textContent = '';
@@ -319,6 +329,7 @@ function ticket(prefill: Prefill = {}): void {
     clickable ? h('label.pitch__field', h('span', label), control) : h('div.pitch__field', h('span', label), control);
   form.append(
     row(coin ? 'Coin' : 'Ticker', symbol),
+    ruleNote,
     h('datalist', { id: listId }, picks.map(([sym, name]) => h('option', { value: sym, label: name }))),
     row('Side', h('div.pitch__sides', { role: 'radiogroup', 'aria-label': 'Side' }, sides), false),
     chips, strip, closedNote,

@@ -277,12 +277,15 @@ function wizard(): HTMLElement {
       redraw();
     }
   });
+  // Demo trades on its own simulated account: the steps come first, the broker for Paper and Market after them
+  const demo = runningMode() === 'demo';
   return h('div.set-fxwiz', { 'data-step': String(step) },
-    ...brokerArea(),
+    ...(demo ? [] : brokerArea()),
     h('ol.set-fxwiz__dots', STEPS.map((label, i) => h(`li${i + 1 === step ? '.is-on' : i + 1 < step ? '.is-done' : ''}`, label))),
     h('h3.set-fxwiz__q', QUESTIONS[step - 1]!),
     ...blocks,
-    h('div.set-fxwiz__nav', back, next));
+    h('div.set-fxwiz__nav', back, next),
+    ...(demo ? [h('p.set-note', 'Demo needs no broker. For Paper and Market later:'), ...brokerArea()] : []));
 }
 
 /* ---- the board -------------------------------------------------------------------------------------- */

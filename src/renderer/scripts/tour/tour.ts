@@ -59,6 +59,7 @@ function clearShown(): void {
   t.keys = null;
   t.shown?.remove();
   t.shown = null;
+  document.body.classList.remove(SPOT_CLEAR);
 }
 
 function show(el: HTMLElement): void {
@@ -264,6 +265,9 @@ function story(lines: Readonly<Record<StoryKey, string>>): void {
 
 /* ---- the control marks ---- */
 
+/** While a mark lights the session pill, the island that opens in its place steps aside (toolkit.css, app.css). */
+const SPOT_CLEAR = 'is-spot-clear';
+
 function onScreen(id: string): HTMLElement | null {
   const el = document.getElementById(id);
   if (!el || el.hidden || el.closest('[hidden]')) return null;
@@ -298,6 +302,7 @@ function marks(i: number): void {
   const left = Math.min(Math.max(12, r.left + r.width / 2 - width / 2), window.innerWidth - width - 12);
   Object.assign(tip.style, { left: `${left}px`, top: `${r.bottom + 14}px`, width: `${width}px` });
   show(h('div.tour-spot', ring, tip));
+  document.body.classList.toggle(SPOT_CLEAR, target.classList.contains('session'));
   Sound.play('ui', { minGap: 0 });
   void say(`${mark.title}. ${mark.text}`);
 }

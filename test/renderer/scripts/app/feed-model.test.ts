@@ -97,6 +97,7 @@ test('what a placed round and a manual Place say', () => {
   assert.equal(placedToast(ended([t('BUY', 'placed', { qty: 12 }), t('SHORT', 'rejected'), t('BUY', 'placed', { symbol: 'MSFT', qty: 3 })])),
     'Placed: AAPL ×12, MSFT ×3');
   assert.equal(placedToast(ended([t('BUY', 'vetoed')])), null);
+  assert.equal(placedToast(ended([t('BUY', 'placed', { symbol: 'USD/JPY', forex: true, qty: 2000 })])), 'Placed: USD/JPY 0.02 lot', 'FX sizes read in lots');
   assert.deepEqual(placedTexts(t('BUY', 'approved', { qty: 12 })),
     { note: 'Placed manually, 12 sh', toast: 'AAPL bracket order placed', status: 'AAPL placed manually, 12 sh' });
   assert.deepEqual(placedTexts(t('SHORT', 'approved', { symbol: 'BTC/USDT', crypto: true, qty: 0.5, side: 'short' })),

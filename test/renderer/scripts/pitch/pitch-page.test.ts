@@ -15,7 +15,7 @@ const DEMO_STOCKS: Rec = { mode: 'demo', assetClass: 'stocks', pitchOn: true, fl
 
 const quote = (over: Rec = {}): Rec => ({
   symbol: 'NVDA', price: 120.5, entry: 120.5, stop: 116.9, target: 128.1, qty: 8, amountUsd: 964.2, riskUsd: 28.8, equity: 100_000,
-  riskPct: 0.5, maxStopPct: 8, minRR: 1.5, canShort: true, crypto: false, at: Date.now(), closed: null, ...over,
+  riskPct: 0.5, maxStopPct: 8, minRR: 1.5, canShort: true, crypto: false, at: Date.now(), closed: null, refusal: null, ...over,
 });
 const version = (over: Rec = {}): Rec => ({ symbol: 'NVDA', action: 'BUY', side: 'long', entry: 120.5, stop: 116.9, target: 128.1, reason: '', qty: 8, ...over });
 const tally = { n: 0, won: 0, pl: 0 };
@@ -170,6 +170,20 @@ describe('the ticket and the review', () => {
     await waitText(page, '.pitch__version .pill', 'Blocked');
     assert.equal(await page.locator('.pitch button:has-text("Place")').count(), 0);
     await waitText(page, '.pitch__count', 'Your rules say no, so this one can’t be placed. Edit pitch to try another.');
+  });
+
+  test('a symbol the rules refuse is said as soon as it is chosen, with Ask the desk off; another symbol clears it', async () => {
+    const page = await start();
+    const NO = 'Your rules say no: Already holding or ordered.';
+    w.handlers.pitchQuote = (...args) => quote((args[0] as Rec).symbol === 'NVDA' ? { refusal: NO } : { symbol: 'AAPL', price: 190 });
+    await page.click('#pitchBtn');
+    await waitText(page, '.pitch__rule', NO);
+    assert.equal(await page.locator('.pitch button:has-text("Ask the desk")').isDisabled(), true);
+    assert.equal(w.ops('pitchReview').length, 0, 'nothing was sent to the desk for review');
+    await page.fill('.pitch__sym', 'AAPL');
+    await waitText(page, '.pitch__bubble', 'AAPL at 190.00. Tweak and ask.');
+    assert.equal(await page.locator('.pitch__rule').isHidden(), true);
+    assert.equal(await page.locator('.pitch button:has-text("Ask the desk")').isDisabled(), false);
   });
 
   test('a review over 10 minutes old has every Place off and the expiry line', async () => {

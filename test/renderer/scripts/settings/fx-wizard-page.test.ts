@@ -53,3 +53,23 @@ test('the board after set-up has a rule for each of its blocks', async () => {
   await page.waitForSelector('.set-board[data-tab="forex"] .set-fxday__band', { state: 'attached' });
   assert.deepEqual(await page.evaluate(UNSTYLED), []);
 });
+
+test('in Demo the first switch to FX opens on the Demo setup’s first step, the broker for Paper and Market below it', async () => {
+  for (const viewport of [{ width: 1440, height: 900 }, { width: 900, height: 700 }]) {
+    const page = await w.open({ page: '../index.html', viewport, state: { mode: 'demo', demo: true, assetClass: 'stocks' }, settings: { ...SETTINGS, mode: 'demo' } });
+    await page.click('#marketSwitch [data-market="forex"]');
+    await waitText(page, '.set-fxwiz__q', 'How do you want to trade FX & Commodities?');
+    const seen = await page.evaluate(() => {
+      const pane = document.querySelector('.set-fxwiz')!;
+      const q = pane.querySelector('.set-fxwiz__q')!;
+      const card = pane.querySelector('.set-fxcard')!.getBoundingClientRect();
+      const broker = pane.querySelector('[data-key="forexBroker"]');
+      return {
+        inView: q.getBoundingClientRect().top >= 0 && card.bottom <= window.innerHeight,
+        brokerAfter: broker ? Boolean(q.compareDocumentPosition(broker) & Node.DOCUMENT_POSITION_FOLLOWING) : true,
+      };
+    });
+    assert.deepEqual(seen, { inView: true, brokerAfter: true }, `${viewport.width}×${viewport.height}`);
+    await w.closePage();
+  }
+});
