@@ -4,11 +4,10 @@
  * view lists log lines. Every text of an entry is written as text.
  */
 import { h } from '../toolkit/toolkit.js';
-import { LOCALE } from '../toolkit/locale.js';
 import { parts } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import type { LogEntry, LoggerStats } from '../app/records.js';
-import { nyDay } from '../toolkit/format.js';
+import { fmt, nyDay } from '../toolkit/format.js';
 import {
   actorLabel, appendKept, clock, COMPACT, count, entryFrom, GROUPS, headLine, isDebate, isFilter, modeTag, newest, ofDesk, shownEntries,
   statsFrom, withDays, type Filter,
@@ -26,14 +25,13 @@ let killsOnly = false;
 let full: { section: HTMLElement; sub: HTMLElement; kills: HTMLElement; chips: HTMLElement; list: HTMLElement } | null = null;
 let subscribed = false;
 
-const stamp = new Intl.DateTimeFormat(LOCALE, { dateStyle: 'medium', timeStyle: 'medium' });
 
 /** One row of every list of log lines. */
 function line(entry: LogEntry): HTMLElement {
   const tag = modeTag(entry.mode);
   const at = new Date(entry.t);
   const row = h(
-    'div.logview-line', { 'data-actor': entry.actor, title: Number.isFinite(at.getTime()) ? stamp.format(at) : '' },
+    'div.logview-line', { 'data-actor': entry.actor, title: fmt.etMoment(at) },
     h('i.logview-line__dot'),
     h('span.logview-line__time', clock(entry.t)),
     h(
