@@ -125,7 +125,9 @@ function drawFull(): void {
   }
   if (!onScreen(full.section)) return;
   const today = nyDay(Date.now());
-  setText(full.sub, headLine(stats, entries, today));
+  const screen = vm.engine.assetClass || 'stocks';
+  const mine = entries.filter((e) => ofDesk(e, screen));
+  setText(full.sub, headLine(stats, mine, today));
   setText(full.kills, count(stats.killed));
   full.chips.replaceChildren(...GROUPS.map((g) => {
     const chip = h('button.seg__btn', { type: 'button', 'data-filter': g.id, onclick: () => {
@@ -136,9 +138,9 @@ function drawFull(): void {
     chip.setAttribute('aria-pressed', String(g.id === filter));
     return chip;
   }));
-  const shown = shownEntries(entries, { filter, kills: killsOnly, search });
+  const shown = shownEntries(mine, { filter, kills: killsOnly, search });
   if (!shown.length) {
-    const none = entries.length ? 'Nothing matches these filters.' : 'No decisions logged yet. Run a round to start the record.';
+    const none = mine.length ? 'Nothing matches these filters.' : 'No decisions logged yet. Run a round to start the record.';
     full.list.replaceChildren(h('p.logview__none', none));
     return;
   }
