@@ -202,6 +202,15 @@ function longCountdown(ms: unknown): string {
   return days >= 1 ? `${days}d ${clock}` : clock;
 }
 
+const plurals = new Intl.PluralRules('en-US');
+
+/** A count with its word: "1 pick", "2 picks", "1,204 rounds"; `many` where the word's plural is not "-s". */
+function count(n: unknown, one: string, many = `${one}s`): string {
+  const v = toNumber(n);
+  const k = Number.isFinite(v) ? v : 0;
+  return `${grouped.format(k)} ${plurals.select(k) === 'one' ? one : many}`;
+}
+
 function domain(url: unknown): string {
   if (typeof url !== 'string') return url === null || url === undefined ? '' : String(url);
   try {
@@ -214,7 +223,7 @@ function domain(url: unknown): string {
 
 export const fmt = Object.freeze({
   money, signedMoney, pct, price, shortPrice, qty, etTime, etClock, etWhen, etMoment, etTick, ownTime, bothTimes,
-  duration, countdown, longCountdown, domain,
+  duration, countdown, longCountdown, count, domain,
 });
 
 const nyDate = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });
