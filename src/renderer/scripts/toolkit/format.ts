@@ -106,7 +106,7 @@ const nyClock = new Intl.DateTimeFormat('en-US', {
   hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
 });
 let ownClock: Intl.DateTimeFormat | null = null;
-// Made on first use, so a zone set after the page loaded (a test's TZ) is the one read.
+// made on first use: the computer's zone is read then
 const ownFormat = (): Intl.DateTimeFormat => (ownClock ??= new Intl.DateTimeFormat('en-US', {
   weekday: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZoneName: 'short',
 }));
@@ -119,11 +119,12 @@ function partsOf(format: Intl.DateTimeFormat, date: Date): Partial<Record<ClockP
   return out;
 }
 
-type Shape = 'time' | 'seconds' | 'weekday' | 'moment';
+type Shape = 'tick' | 'time' | 'seconds' | 'weekday' | 'moment';
 function nyText(value: unknown, shape: Shape): string {
   const date = toDate(value);
   if (!date) return '';
   const p = partsOf(nyClock, date);
+  if (shape === 'tick') return `${p.hour}:${p.minute}`;
   const clock = `${p.hour}:${p.minute}${shape === 'seconds' ? `:${p.second}` : ''} ET`;
   if (shape === 'weekday') return `${p.weekday} ${clock}`;
   if (shape === 'moment') return `${p.month} ${p.day}, ${clock}`;
@@ -140,12 +141,7 @@ const etWhen = (t: unknown): string => nyText(t, 'weekday');
 const etMoment = (t: unknown): string => nyText(t, 'moment');
 
 /** "09:30": a tick of an axis, which names its zone once. */
-function etTick(t: unknown): string {
-  const date = toDate(t);
-  if (!date) return '';
-  const p = partsOf(nyClock, date);
-  return `${p.hour}:${p.minute}`;
-}
+const etTick = (t: unknown): string => nyText(t, 'tick');
 
 /** Minutes west of UTC in New York at an instant (300 in winter, 240 in summer), as `getTimezoneOffset` counts. */
 export function nyOffset(ms: number): number {
@@ -166,8 +162,8 @@ function ownTime(t: unknown): string {
 }
 
 /** A New York time with the computer's own beside it: "Mon 09:30 ET (Mon 23:30 GMT+9 your time)". */
-function bothTimes(t: unknown, shape: 'time' | 'weekday' = 'weekday'): string {
-  const ny = nyText(t, shape);
+function bothTimes(t: unknown): string {
+  const ny = etWhen(t);
   return ny ? `${ny} (${ownTime(t)} your time)` : '';
 }
 
