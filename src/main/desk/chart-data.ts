@@ -362,12 +362,13 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
 
   return {
     desk, mode, symbols, logos, symbol, interval, strategies, info, positions: shown, candles, error, markers, levels,
-    venue: venueWords(host, s, desk),
+    venue: venueWords(host, s, desk, candles.length > 0 || !error),
   };
 }
 
-function venueWords(host: ChartHost, s: DeskSettings, desk: ChartDesk): string {
-  if (desk === 'meme') return 'live prices';
+/** Where the chart's prices come from; `loaded` false when its candles could not be read. */
+function venueWords(host: ChartHost, s: DeskSettings, desk: ChartDesk, loaded: boolean): string {
+  if (desk === 'meme') return loaded ? 'live prices' : 'candles not loaded';
   if (s.demo) {
     const real = (desk === 'crypto' && host.brokers.mock?.realOk !== false)
       || (desk === 'forex' && host.brokers.fxDemo?.realOk === true)

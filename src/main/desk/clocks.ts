@@ -13,6 +13,7 @@ import type { DeskRecordsView } from './desk-records.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { DeskMarket } from './state.js';
 import { messageOf } from '../common/values.js';
+import { etClock } from '../store/ny-day.js';
 
 const MINUTE = 60_000;
 const HALF_HOUR = 30 * MINUTE;
@@ -170,7 +171,7 @@ export function cryptoNewsHold(s: Partial<DeskSettings>, guard: ReleaseGuard, no
   const calm = minutesOr(s.cryptoNewsCalm, 15);
   const release = guard.usdRelease(before, calm);
   if (!release) return '';
-  const time = new Date(release.at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  const time = etClock(release.at);
   const when = now < release.at ? `is due at ${time}` : `came out at ${time}`;
   return `US ${release.title} ${when}: no new crypto trades from ${before} min before a big US release until ${calm} min after it (Settings → Crypto)`;
 }

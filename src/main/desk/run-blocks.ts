@@ -10,6 +10,7 @@ import { etDay, type DeskId, type Mode } from './context.js';
 import type { DeskSettings } from './desk-settings.js';
 import { SIGN_IN_FIRST } from './sentences.js';
 import type { DeskMarket, DeskTradeDevice } from './desk-types.js';
+import { etClock } from '../store/ny-day.js';
 
 /**
  * Why a round cannot start: the code decides on `kind`, the user reads `text`. A press meeting a `hold`
@@ -88,8 +89,7 @@ function heldByStandby(src: BlockSource, s: DeskSettings, now: number): string {
   return standbyWhy(src, s.mode, now);
 }
 
-const localWhen = (iso: string, withDay: boolean): string =>
-  new Date(iso).toLocaleString(undefined, withDay ? { weekday: 'short', hour: '2-digit', minute: '2-digit' } : { hour: '2-digit', minute: '2-digit' });
+const localWhen = (iso: string, withDay: boolean): string => etClock(new Date(iso), withDay);
 
 /** The sentence of the run block; empty when a round can start. */
 export function runBlock(src: BlockSource, s: DeskSettings, now = Date.now()): string {
@@ -115,7 +115,7 @@ export function runBlockOf(src: BlockSource, s: DeskSettings, now = Date.now()):
         const when = clock.next_open ? localWhen(clock.next_open, true) : 'soon';
         return block(
           'closed',
-          `FX & Commodities are closed for your assets: they open again ${when} (your time). ` +
+          `FX & Commodities are closed for your assets: they open again ${when}. ` +
             'FX trades Sunday 17:00 to Friday 17:00 New York; gold, silver and oil from 18:00.',
         );
       }

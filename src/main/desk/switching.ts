@@ -17,6 +17,7 @@ import type { RunSlot } from './run-slot.js';
 import type { DeskState, PerDesk } from './state.js';
 import { ignore } from '../common/values.js';
 import { Refusal } from '../common/refusal.js';
+import { MARKET_BROKERS } from '../common/market-brokers.js';
 
 export const PAUSES_FILE = 'pauses.json';
 
@@ -58,9 +59,7 @@ const SWITCH_LINES: Readonly<Record<DeskId, readonly [name: string, detail: stri
   forex: ['FX & COMMODITIES (24/5)', `${lineupText()} · Grid, DCA and News`],
 };
 
-export const MARKET_NEEDS_BROKER =
-  'Market needs a real-money broker linked first: Alpaca live (stocks), Bybit or Alpaca live (crypto), ' +
-  'a live FX & Commodities account (OANDA, Capital.com, TradeLocker) or the memecoin wallet (Settings → that desk’s page).';
+export const MARKET_NEEDS_BROKER = `Market needs a real-money broker linked first: ${MARKET_BROKERS} (Settings → that desk’s page).`;
 
 
 function memeScanMs(s: { memeScanSec?: unknown }): number {

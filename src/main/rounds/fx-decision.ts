@@ -15,6 +15,7 @@ import type { FxRoundState, FxStrategyView } from './fx-types.js';
 import { debateClock, forexDecide, type FxLean, type FxPick, type RunningView } from './fx-turns.js';
 import { isStop } from './round-stop.js';
 import { sameBet, type OpenBet } from './same-bet.js';
+import { gridName } from '../common/grid-ways.js';
 
 export interface PickHandOver {
   broker: Broker;
@@ -30,7 +31,6 @@ export interface PickHandOver {
 
 const KIND_WORD: Readonly<Record<string, string>> = { grid: 'Grid', dca: 'DCA', news: 'News' };
 const WAY_WORD: Readonly<Record<string, string>> = { long: 'buying', short: 'selling', both: 'both ways' };
-const GRID_NAME: Readonly<Record<string, string>> = { long: 'Buy grid', short: 'Sell grid', neutral: 'Neutral grid' };
 
 /** n to 2 decimals without trailing zeros, then "lot" or "lots". */
 export function lots(n: number): string {
@@ -119,7 +119,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
   const fitNote = fit.x !== 1 ? ` (fitted to ${symbol}: it moves about ${fit.x}× a major currency pair)` : '';
   const lot = num(sized.lot);
   let size: string;
-  if (kind === 'grid') size = `${GRID_NAME[pick.dir]}: ${num(sized.lots)} steps of ${lots(lot)} from ${sized.lower} to ${sized.upper}, each closes ${fit.tp}% further on, each with its own stop ${fit.sl}% away${fitNote}`;
+  if (kind === 'grid') size = `${gridName(pick.dir)}: ${num(sized.lots)} steps of ${lots(lot)} from ${sized.lower} to ${sized.upper}, each closes ${fit.tp}% further on, each with its own stop ${fit.sl}% away${fitNote}`;
   else if (kind === 'dca') size = `${lots(lot)} now and up to ${sized.safety} more every −${sized.stepPct}%, sells all +${sized.tpPct}% over the average, stop −${sized.slPct}%${fitNote}`;
   else size = `${short ? 'SHORT' : 'LONG'} ${lots(lot)}, TP ${sized.tpPct}%, SL ${sized.slPct}%${fitNote}`;
   const several = Array.isArray(s.forexStrategies) && s.forexStrategies.length > 1;

@@ -17,6 +17,7 @@ import type { RoundPoster } from './telegram-posts.js';
 import { pickToStrategy } from './fx-decision.js';
 import { forexAsk, forexNews, type FxLean } from './fx-turns.js';
 import { getSecrets } from '../store/index.js';
+import { etClock } from '../store/ny-day.js';
 
 export const FX_CLOSED = 'FX & Commodities are closed: they trade from Sunday 17:00 to Friday 17:00 New York time.';
 export const NO_PRICES = 'No prices for your assets right now.';
@@ -51,7 +52,7 @@ export function rowLine(r: FxScanRow, owned: boolean): string {
   return `${r.symbol} ${price} · ${chg}% 24 h · day range ${r.rangePct.toFixed(2)}% · ${movementOf(r)} · ${Math.round(r.where * 100)}% up its day range${owned ? ' · already trading' : ''}`;
 }
 
-const localTime = (ms: number): string => new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+const localTime = (ms: number): string => etClock(ms);
 
 /** The News round after a big surprise: it waits up to 2 minutes for a running round, then gives up silently. */
 export async function newsRound(host: FxHost, event: NewsRoundEvent, options: FxRoundOptions = {}): Promise<void> {

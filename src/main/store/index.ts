@@ -4,7 +4,7 @@ export { writeFileAtomic, sweepTempFiles, writeJsonFile, readJsonFile, readJsonF
 export {
   loadJson, saveJson, appendRound, loadRecentRounds, saveBrief, loadBrief, listBriefs, appendEquity, loadEquity, saveEquity,
 } from './records.js';
-export { etDay, etTime } from './ny-day.js';
+export { etClock, etDay, etTime } from './ny-day.js';
 export {
   MODES, DESK_IDS, BOT_IDS, NOTE_MAX, DEFAULT_MODEL, DEFAULTS, CRYPTO_STYLE_KEYS, CRYPTO_STYLE_DEFAULTS, MEME_STYLE_KEYS,
   HEDGE_DEFAULTS, LINK_KEYS, LOCAL_ONLY_KEYS, FOREX_ASSETS,

@@ -32,3 +32,13 @@ export function etDay(when?: When): string {
 export function etTime(when?: When): string {
   return timeFormat.format(toDate(when));
 }
+
+const weekdayFormat = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', weekday: 'short' });
+
+/** A time as the desk writes it for the user: New York's 24-hour clock with its zone ("08:30 ET"), the
+ * short weekday in front with `withDay` ("Sun 17:00 ET"); the same on every computer, whatever its zone. */
+export function etClock(when: number | Date, withDay = false): string {
+  const date = toDate(when);
+  const clock = `${etTime(date).replace(/^24/, '00')} ET`;
+  return withDay ? `${weekdayFormat.format(date)} ${clock}` : clock;
+}

@@ -4,6 +4,7 @@
  * model's reply can only pick among the choices the New strategy screen offers. Pure functions.
  */
 import type { FxScanRow } from '../brokers/fx-assets.js';
+import { gridName } from '../common/grid-ways.js';
 
 export type AdviceKind = 'grid' | 'dca';
 export type AdviceDir = 'long' | 'short' | 'neutral';
@@ -65,7 +66,7 @@ export function rules({ row, kind = 'grid', fx = true, record = null }: { row: A
 
   if (kind === 'grid' && ranging) {
     out.dir = fx ? 'neutral' : 'long';
-    said.push(fx ? `${move}: a two-way grid fits a market like that.` : `${move}: a grid fits a market like that.`);
+    said.push(fx ? `${move}: a ${gridName('neutral')} fits a market like that.` : `${move}: a grid fits a market like that.`);
   } else if (kind === 'grid') {
     out.dir = fx ? (up ? 'long' : 'short') : 'long';
     out.band = 1.25;

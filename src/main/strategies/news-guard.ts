@@ -12,6 +12,7 @@ import { writeFileAtomic } from '../store/files.js';
 import type { LogInput } from '../store/logger.js';
 import { keepAside } from '../store/problems.js';
 import type { StrategyView } from './view.js';
+import { etClock } from '../store/ny-day.js';
 
 /** The public calendar of the current week. */
 export const FEED = 'https://nfs.faireconomy.media/ff_calendar_thisweek.json';
@@ -200,16 +201,11 @@ const movesOil = (title: unknown): boolean => {
 
 export const keyOf = (ev: Pick<StoredEvent, 'date' | 'country' | 'title'>): string => `${ev.date}|${ev.country}|${ev.title}`;
 
-/** Local time as 8:30 AM. */
-export function hhmm(ms: number): string {
-  const d = new Date(ms);
-  const h = d.getHours();
-  return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-}
+/** New York time as 08:30 ET. */
+export const hhmm = (ms: number): string => etClock(ms);
 
-const WEEKDAY = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-/** The local short weekday with the time: Sun 5:15 PM. */
-export const when = (ms: number): string => `${WEEKDAY[new Date(ms).getDay()]} ${hhmm(ms)}`;
+/** The New York short weekday with the time: Sun 17:15 ET. */
+export const when = (ms: number): string => etClock(ms, true);
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && finite(v) ? String(v) : '');
 

@@ -5,6 +5,7 @@
  */
 import { finite } from '../common/values.js';
 import type { UnsettledOrder } from '../orders/market-order.js';
+import { gridName } from '../common/grid-ways.js';
 
 export type StrategyKind = 'grid' | 'dca' | 'news';
 export type StrategyDesk = 'forex' | 'crypto';
@@ -282,7 +283,9 @@ export const MOVE_WAIT_MS = 30 * 60_000;
 export const TOP_ROOM = 1.0005;
 export const DYN_MS = 5 * 60_000;
 export const MARK_MS = 15 * 60_000;
-export const GRID_DIR: Readonly<Record<string, string>> = Object.freeze({ long: 'buy grid', short: 'sell grid', neutral: 'neutral grid' });
+export const GRID_DIR: Readonly<Record<string, string>> = Object.freeze({
+  long: gridName('long').toLowerCase(), short: gridName('short').toLowerCase(), neutral: gridName('neutral').toLowerCase(),
+});
 export const KIND_WORD: Readonly<Record<string, string>> = Object.freeze({ grid: 'Grid', dca: 'DCA', news: 'News' });
 export const KIND_NAME: Readonly<Record<string, string>> = Object.freeze({ grid: 'Grid', dca: 'DCA', news: 'News trade' });
 const KIND_LETTER: Readonly<Record<string, string>> = Object.freeze({ grid: 'G', dca: 'D', news: 'N' });

@@ -15,6 +15,7 @@ import { wayOf } from './botlimit.js';
 import { allowed, COINS, suggest } from './cryptostrat.js';
 import { fxSizing, type SizingSettings } from './fx-desk-sizing.js';
 import { heldRefusal } from './engine/orders.js';
+import { gridName } from '../common/grid-ways.js';
 
 export type StratDesk = 'forex' | 'crypto';
 
@@ -370,7 +371,7 @@ export class StratSizing {
         ...(fx ? { cellUnits: units, lot: amount, cellSlPct: n(sized.cellSlPct) } : {}),
         ...(sized.again === true ? { again: true } : {}),
       };
-      title = `${dir === 'long' ? 'Buy grid' : dir === 'short' ? 'Sell grid' : 'Two-way grid'} · ${info.symbol}`;
+      title = `${gridName(dir)} · ${info.symbol}`;
       const way = dir === 'long'
         ? 'Buys at each line on the way down and sells one line higher.'
         : dir === 'short' ? 'Sells at each line on the way up and buys back one line lower.' : 'Sells above the middle and buys below it.';

@@ -83,6 +83,17 @@ test('an empty Memecoins desk charts $BONK by its mint rather than an empty page
   d.stop();
 });
 
+test('a memecoin chart whose candles could not be read does not claim live prices', async () => {
+  const { desk: d, memes } = composed({ assetClass: 'meme', memeEnabled: true });
+  memes.open('demo').candles = async () => {
+    throw new Error('GeckoTerminal answered 429');
+  };
+  const chart = await d.chartData({});
+  assert.deepEqual([chart.candles, chart.venue], [[], 'candles not loaded']);
+  assert.ok(chart.error, 'the failure is said');
+  d.stop();
+});
+
 test('a stock bracket gives its levels from the legs; markers name fills and exits; the other desk’s coin stays out', async () => {
   const positions: BrokerPosition[] = [
     { symbol: 'AAPL', qty: '10', side: 'long', avg_entry_price: '200', current_price: '204', market_value: '2040', unrealized_pl: '40', unrealized_plpc: '0.02' },

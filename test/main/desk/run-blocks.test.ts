@@ -60,7 +60,7 @@ test('run block: the first reason that applies, in order, exactly as written', (
     ['Paper memecoins do not', source({ tradeDevice: otherDevice }), view('meme', 'paper', { memeEnabled: true }), OTHER_DEVICE],
     ['the loss cap', source({ cryptoCap: () => 'Daily loss cap of 3% reached' }), view('crypto', 'paper'), 'Daily loss cap of 3% reached'],
     ['the US release gets a full stop', source({ cryptoNewsHold: () => 'US CPI is due at 14:30' }), view('crypto', 'paper'), 'US CPI is due at 14:30.'],
-    ['FX closed', source({ fxClockForDesk: closedClock }), view('forex', 'paper'), /^FX & Commodities are closed for your assets: they open again .+ \(your time\)\. FX trades Sunday/],
+    ['FX closed', source({ fxClockForDesk: closedClock }), view('forex', 'paper'), /^FX & Commodities are closed for your assets: they open again Sun 17:00 ET\. FX trades Sunday/],
     ['FX closed does not hold simulated Demo', source({ fxClockForDesk: closedClock, fxRealPrices: () => false }), view('forex', 'demo'), ''],
     ['FX own hours', source({ fxHoursBlock: () => 'Outside your trading hours' }), view('forex', 'paper'), 'Outside your trading hours'],
     ['FX limit, one', source({ fxRunning: () => 1 }), view('forex', 'paper', { forexMaxOpen: 1 }),

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { etDay } from '../../../src/main/store/ny-day.js';
+import { etClock, etDay } from '../../../src/main/store/ny-day.js';
 
 const fresh = (ms: number) =>
   new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
@@ -49,4 +49,15 @@ test('the New York day turns at New York midnight, in winter, in summer and on t
       assert.equal(etDay(new Date(when)), day, `${when} as a Date`);
     }
   }
+});
+
+test('the desk writes its times in New York with the zone named, on a computer in another zone', () => {
+  process.env.TZ = 'Asia/Tokyo';
+  const cases: [string, boolean, string][] = [
+    ['2026-01-16T13:30:00Z', false, '08:30 ET'],
+    ['2026-07-16T12:30:00Z', false, '08:30 ET'],
+    ['2026-12-27T22:00:00Z', true, 'Sun 17:00 ET'],
+    ['2026-12-28T05:05:00Z', true, 'Mon 00:05 ET'],
+  ];
+  for (const [at, withDay, want] of cases) assert.equal(etClock(Date.parse(at), withDay), want, at);
 });

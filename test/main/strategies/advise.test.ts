@@ -40,7 +40,7 @@ describe('the rules of the advice', () => {
 
   test('the sentences say why, once each', () => {
     const ranging = rules({ row: row({ eff: 0.2 }), kind: 'grid', fx: true });
-    assert.equal(ranging.why, 'EUR/USD moved within 0.80% over the last day and is up 0.40%, going back and forth: a two-way grid fits a market like that.');
+    assert.equal(ranging.why, 'EUR/USD moved within 0.80% over the last day and is up 0.40%, going back and forth: a Both Ways grid fits a market like that.');
     const falling = rules({ row: row({ symbol: 'BTC/USD', eff: 0.5, chg24h: -12.34, rangePct: 14 }), kind: 'grid', fx: false });
     assert.equal(falling.why, 'BTC/USD moved within 14.0% over the last day and is down 12.3%, mostly one way: the grid buys the dips, on a wider range so the price does not leave it behind. It is falling and a bot here only buys, so the loss is kept small.');
   });

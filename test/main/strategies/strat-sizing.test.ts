@@ -126,7 +126,7 @@ describe('strategy sizing for the New strategy screen and the phone', () => {
     const { st } = sizing();
     const light = await st.stratBuild({ symbol: 'EUR/USD', kind: 'grid', preset: 'light' });
     assert.equal(light.loss, light.win, 'Light may lose as much as it wins');
-    assert.equal(light.title, 'Two-way grid · EUR/USD');
+    assert.equal(light.title, 'Both Ways grid · EUR/USD');
     const strict = await st.stratBuild({ symbol: 'EUR/USD', kind: 'grid', preset: 'strict' });
     assert.equal(strict.loss, nice(strict.win * 0.5));
     const scalp = await st.stratBuild({ symbol: 'EUR/USD', kind: 'grid', preset: 'scalp' });

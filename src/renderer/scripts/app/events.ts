@@ -48,6 +48,7 @@ export function onState(state: DeskState): void {
   if (change.deskChanged) {
     renderFeed();
     statusForDesk(vm.engine.assetClass || 'stocks');
+    if (vm.view === 'log') safely(() => parts.LogView.update());
   } else renderEmpty();
   if (change.switchedTo) {
     Preload.switching(change.switchedTo);

@@ -12,7 +12,7 @@ export interface Outcome {
   kind: OutcomeKind;
 }
 
-const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+const plural = (n: number, word: string): string => fmt.count(n, word);
 
 /** How a round ended, in a few words: the first rule that applies. */
 export function outcome(round: FeedRound): Outcome {

@@ -4,6 +4,7 @@
  */
 import type { SecretStatus, WindowSettings } from './records.js';
 import { DESK_FULL } from './view-model.js';
+import { MARKET_BROKERS } from '../../../main/common/market-brokers.js';
 
 export type Venue = 'wallet' | 'bybit' | 'alpaca' | 'oanda' | 'tradelocker' | 'capital' | 'ctrader';
 
@@ -61,8 +62,7 @@ export function venueKeys(venue: Venue, settings: WindowSettings, secrets: Secre
   }
 }
 
-export const MARKET_LOCKED =
-  'Market is locked: link a real-money broker first. Alpaca live (stocks), Bybit or Alpaca live (crypto), OANDA live or a live TradeLocker account (FX & Commodities) or the memecoin wallet.';
+export const MARKET_LOCKED = `Market is locked: link a real-money broker first. ${MARKET_BROKERS}.`;
 
 const name = (desk: string): string => DESK_FULL[desk] ?? desk;
 

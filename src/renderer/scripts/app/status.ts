@@ -1,6 +1,5 @@
 /** The status bar: its message, the connection pill and the local clock. */
-import { toast } from '../toolkit/toolkit.js';
-import { LOCALE } from '../toolkit/locale.js';
+import { fmt, toast } from '../toolkit/toolkit.js';
 import { el } from './layout.js';
 import { parts } from './parts.js';
 import { desk } from './shared.js';
@@ -84,11 +83,9 @@ export function startNetPill(onBack: () => void): void {
   });
 }
 
-const clockFormat = new Intl.DateTimeFormat(LOCALE, { weekday: 'short', hour: '2-digit', minute: '2-digit', timeZoneName: 'short' });
-
 export function startClock(): void {
   const draw = (): void => {
-    el('clock').textContent = clockFormat.format(new Date());
+    el('clock').textContent = fmt.ownTime(Date.now());
   };
   draw();
   setInterval(draw, 15_000);

@@ -3,7 +3,6 @@
  * desk engine decides whether a round may run; this only turns its state into texts, marks and states.
  */
 import { fmt, DASH } from '../toolkit/format.js';
-import { LOCALE } from '../toolkit/locale.js';
 import { DESK_LABELS, DESK_NAMES } from '../toolkit/symbols.js';
 import type { DeskState, WindowSettings } from './records.js';
 import type { ViewModel } from './view-model.js';
@@ -165,24 +164,19 @@ export interface SessionPill {
   title: string | null;
 }
 
-const localFormat = new Intl.DateTimeFormat(LOCALE, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
-function localTime(iso: string): string {
-  const t = Date.parse(iso);
-  return Number.isFinite(t) ? localFormat.format(new Date(t)) : '';
-}
 function timed(iso: string | null | undefined, now: number): string | null {
   if (!iso) return null;
   const t = Date.parse(iso);
   if (!Number.isFinite(t)) return null;
-  return `${fmt.longCountdown(t - now)} · ${localTime(iso)}`;
+  return `${fmt.longCountdown(t - now)} · ${fmt.etWhen(t)}`;
 }
 function when(market: NonNullable<DeskState['market']>): string {
   if (market.isOpen) {
     return market.nextClose
-      ? `Open now · closes ${fmt.etTime(market.nextClose)} (${localTime(market.nextClose)} your time)`
+      ? `Open now · closes ${fmt.bothTimes(market.nextClose)}`
       : 'Open now';
   }
-  return market.nextOpen ? `Opens ${fmt.etTime(market.nextOpen)} (${localTime(market.nextOpen)} your time)` : 'Closed now';
+  return market.nextOpen ? `Opens ${fmt.bothTimes(market.nextOpen)}` : 'Closed now';
 }
 
 const US_HOURS = '9:30 to 16:00 New York, Monday to Friday';

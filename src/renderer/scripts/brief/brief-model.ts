@@ -1,20 +1,15 @@
 /** The Morning Brief view's words and tones, free of the page. */
-import { MINUS, toNumber } from '../toolkit/format.js';
+import { MINUS, fmt, toNumber } from '../toolkit/format.js';
 
 export type Tone = 'neg' | 'warn' | 'pos' | 'info' | 'muted';
 
 export { flagTone } from '../../../main/common/flag-tone.js';
 
-const nyClock = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const nyDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });
 const dayWords = new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', weekday: 'short', month: 'short', day: 'numeric' });
 
-/** New York time as 08:05; empty without a time. */
-export function nyTime(value: unknown): string {
-  const d = typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
-  if (!d || !Number.isFinite(d.getTime())) return '';
-  return nyClock.format(d).replace(/^24/, '00');
-}
+/** New York time as 08:05 ET; empty without a time. */
+export const nyTime = (value: unknown): string => fmt.etTime(value);
 
 const nyDate = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', month: 'short', day: 'numeric' });
 
@@ -23,7 +18,7 @@ export function windowText(from: unknown, to: unknown): string {
   const a = typeof from === 'string' || typeof from === 'number' ? new Date(from) : null;
   const b = typeof to === 'string' || typeof to === 'number' ? new Date(to) : null;
   const apart = !!a && !!b && Number.isFinite(a.getTime()) && Number.isFinite(b.getTime()) && nyDay.format(a) !== nyDay.format(b);
-  const end = (d: Date | null, raw: unknown) => (apart && d ? `${nyDate.format(d)} ${nyTime(raw)}` : nyTime(raw));
+  const end = (d: Date | null, raw: unknown) => (apart && d ? `${nyDate.format(d)} ${fmt.etTick(raw)}` : fmt.etTick(raw));
   return `${end(a, from)} → ${end(b, to)} ET`;
 }
 

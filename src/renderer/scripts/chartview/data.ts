@@ -4,8 +4,9 @@
  * and the benchmark run them as they are.
  */
 import { assetDecimals } from '../toolkit/symbols.js';
+import { nyOffset } from '../toolkit/format.js';
 
-/** One bar as the chart holds it: `time` in local wall-clock seconds counted as if UTC, strictly rising. */
+/** One bar as the chart holds it: `time` in New York wall-clock seconds counted as if UTC, strictly rising. */
 export interface Bar {
   time: number;
   open: number;
@@ -94,13 +95,20 @@ function parseStored(stored: string | null): unknown {
   }
 }
 
-/** Minutes west of UTC at an instant, as the computer keeps them. */
+/** Minutes west of UTC at an instant. */
 export type OffsetOf = (ms: number) => number;
-export const localOffset: OffsetOf = (ms) => new Date(ms).getTimezoneOffset();
+/** The desk tells time in New York, whatever zone the computer keeps. */
+export const localOffset: OffsetOf = nyOffset;
 
-/** The widget draws times as UTC: whole seconds shifted to the computer's wall clock at that instant. */
+/** The widget draws times as UTC: whole seconds shifted to New York's wall clock at that instant. */
 export function shiftTime(ms: number, offsetOf: OffsetOf = localOffset): number {
   return Math.floor(ms / 1000) - offsetOf(ms) * 60;
+}
+
+/** The instant (ms) of a shifted time, for the labels the widget asks of us. */
+export function unshiftTime(seconds: number, offsetOf: OffsetOf = localOffset): number {
+  const guess = seconds * 1000 + offsetOf(seconds * 1000) * 60_000;
+  return seconds * 1000 + offsetOf(guess) * 60_000;
 }
 
 export interface CleanedBars {

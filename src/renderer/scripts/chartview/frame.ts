@@ -71,7 +71,8 @@ export function layoutFrame(section: HTMLElement, actions: FrameActions): Frame 
   const head = h('header.chart__head');
   const tools = h('div.chart__tools', { role: 'toolbar', 'aria-label': 'Chart tools' });
   const legend = shown ? null : h('div.chart__legend');
-  const area = h('div.chart__area', { hidden: !!shown });
+  // the time axis's zone, in the empty corner under the price scale
+  const area = h('div.chart__area', { hidden: !!shown }, h('span.chart__zone', { title: 'Times on this chart are New York time' }, 'ET'));
   const outside = shown ? outsidePage(shown, actions) : null;
   const msg = h('p.chart__msg', { hidden: true, role: 'status' });
   const keyRow = h(

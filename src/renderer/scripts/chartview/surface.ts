@@ -9,10 +9,11 @@ import {
   type IChartApi, type IPriceLine, type ISeriesApi, type ISeriesMarkersPluginApi, type LineWidth, type MouseEventParams,
   type SeriesType, type Time, type UTCTimestamp, type WhitespaceData,
 } from 'lightweight-charts';
-import type { Bar, ChartType, IndFlags, Scale } from './data.js';
+import { unshiftTime, type Bar, type ChartType, type IndFlags, type Scale } from './data.js';
 import { computeIndicators, heikinAshi, heikinBar, type Series, type SeriesKey } from './indicators.js';
 import { alpha, lineStyle, linesKey, type MarkerOut, type Palette, type WantedLine } from './lines.js';
 import { LOCALE } from '../toolkit/locale.js';
+import { fmt } from '../toolkit/format.js';
 
 const DASH: Readonly<Record<string, LineStyle>> = { solid: LineStyle.Solid, dashed: LineStyle.Dashed, dotted: LineStyle.Dotted };
 const INDICATOR_WIDTH = 1.5 as LineWidth; // the widget draws fractional widths as given
@@ -50,7 +51,8 @@ export class ChartSurface {
     this.chart = createChart(host, {
       autoSize: true,
       // left to itself the widget formats with navigator.language, which Intl may refuse (en-US@posix)
-      localization: { locale: LOCALE },
+      // the crosshair's time carries its zone; the axis says it once, in the corner beside it
+      localization: { locale: LOCALE, timeFormatter: (t: Time) => (typeof t === 'number' ? fmt.etMoment(unshiftTime(t)) : String(t)) },
       layout: {
         background: { type: ColorType.Solid, color: 'transparent' }, textColor: p.text, fontFamily: p.font, fontSize: 11,
         attributionLogo: false,

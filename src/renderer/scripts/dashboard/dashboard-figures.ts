@@ -52,7 +52,6 @@ export function axisLabels(values: readonly number[]): string[] {
 }
 
 const nyDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });
-const nyClock = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const nyMonthDay = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', month: 'short', day: 'numeric' });
 const utcMonthDay = new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', month: 'short', day: 'numeric' });
 
@@ -67,7 +66,7 @@ export function nyDay(t: unknown): string {
 export function nyStamp(t: unknown, range: EquityRange, zone = true): string {
   const ms = typeof t === 'string' ? Date.parse(t) : NaN;
   if (!Number.isFinite(ms)) return '—';
-  return range === '1D' ? `${nyClock.format(ms).replace(/^24/, '00')}${zone ? ' ET' : ''}` : nyMonthDay.format(ms);
+  return range === '1D' ? (zone ? fmt.etTime(ms) : fmt.etTick(ms)) : nyMonthDay.format(ms);
 }
 
 

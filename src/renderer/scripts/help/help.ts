@@ -7,6 +7,7 @@ import { providePart } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { Avatars } from '../toolkit/avatars.js';
 import { h } from '../toolkit/dom.js';
+import { fmt } from '../toolkit/format.js';
 import { toast } from '../toolkit/island.js';
 import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
 import { reasonOf } from '../app/records.js';
@@ -32,11 +33,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined
 const statusOf = (s: string): [string, string] => STATUS[s] ?? STATUS.open!;
 const who = (from: string) => (from === 'support' ? 'ORRIK support' : 'You');
 
-export function when(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleString('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false });
-}
+export const when = (iso: string): string => fmt.etMoment(iso);
 
 /** Tickets of the answer's list that have the fields the list shows; anything else is left out. */
 export function ticketsOf(answer: unknown): Ticket[] {

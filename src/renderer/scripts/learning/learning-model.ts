@@ -66,3 +66,8 @@ export function confidenceLine(conf: { label?: unknown; n?: unknown; winRate?: u
   const label = typeof conf.label === 'string' && conf.label ? conf.label : '—';
   return `${label} · ${n} trade${n === 1 ? '' : 's'}, ${rate === null ? '—' : `${rate}%`} wins`;
 }
+
+/** Whether the Mind only nudges on the desk on screen: in the Quick and Hedge styles and on memecoins. */
+export function mindNudges(state: { assetClass?: unknown; tradeStyle?: unknown }): boolean {
+  return state.assetClass === 'meme' || state.tradeStyle === 'quick' || state.tradeStyle === 'hedge';
+}

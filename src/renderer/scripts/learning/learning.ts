@@ -6,13 +6,13 @@
  */
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf, type WindowSettings } from '../app/records.js';
-import { desk } from '../app/shared.js';
+import { desk, vm } from '../app/shared.js';
 import { Avatars } from '../toolkit/avatars.js';
 import { h, type Child } from '../toolkit/dom.js';
 import { askIsland, toast } from '../toolkit/island.js';
 import { TIERS } from '../../../main/common/tiers.js';
 import { levelOf, shield } from '../toolkit/learning-badge.js';
-import { applySuggestion, confidenceLine, keyName, shownValue, tabCount, type Suggestion } from './learning-model.js';
+import { applySuggestion, confidenceLine, keyName, mindNudges, shownValue, tabCount, type Suggestion } from './learning-model.js';
 import type { SettingsField } from '../settings/catalogue.js';
 import { Vega } from './vega.js';
 
@@ -83,7 +83,7 @@ function learned(r: Rec): Child[] {
     const demo = fig(rec(r.demo).trades);
     out.push(note(`No lessons yet: they appear once a setup has at least 6 closed trades that did clearly better or worse than the rest (${trades} training trades so far, ${demo} of them in Demo).`));
   }
-  out.push(note('In Quick mode the Mind is a nudge, not a brake: it can trim a trade or pick between two ideas, and it only stops one when a strong losing lesson clearly matches.'));
+  if (mindNudges(vm.engine)) out.push(note('In Quick mode the Mind is a nudge, not a brake: it can trim a trade or pick between two ideas, and it only stops one when a strong losing lesson clearly matches.'));
   return out;
 }
 

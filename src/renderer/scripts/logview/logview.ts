@@ -4,11 +4,10 @@
  * view lists log lines. Every text of an entry is written as text.
  */
 import { h } from '../toolkit/toolkit.js';
-import { LOCALE } from '../toolkit/locale.js';
 import { parts } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import type { LogEntry, LoggerStats } from '../app/records.js';
-import { nyDay } from '../toolkit/format.js';
+import { fmt, nyDay } from '../toolkit/format.js';
 import {
   actorLabel, appendKept, clock, COMPACT, count, entryFrom, GROUPS, headLine, isDebate, isFilter, modeTag, newest, ofDesk, shownEntries,
   statsFrom, withDays, type Filter,
@@ -26,14 +25,13 @@ let killsOnly = false;
 let full: { section: HTMLElement; sub: HTMLElement; kills: HTMLElement; chips: HTMLElement; list: HTMLElement } | null = null;
 let subscribed = false;
 
-const stamp = new Intl.DateTimeFormat(LOCALE, { dateStyle: 'medium', timeStyle: 'medium' });
 
 /** One row of every list of log lines. */
 function line(entry: LogEntry): HTMLElement {
   const tag = modeTag(entry.mode);
   const at = new Date(entry.t);
   const row = h(
-    'div.logview-line', { 'data-actor': entry.actor, title: Number.isFinite(at.getTime()) ? stamp.format(at) : '' },
+    'div.logview-line', { 'data-actor': entry.actor, title: fmt.etMoment(at) },
     h('i.logview-line__dot'),
     h('span.logview-line__time', clock(entry.t)),
     h(
@@ -127,7 +125,9 @@ function drawFull(): void {
   }
   if (!onScreen(full.section)) return;
   const today = nyDay(Date.now());
-  setText(full.sub, headLine(stats, entries, today));
+  const screen = vm.engine.assetClass || 'stocks';
+  const mine = entries.filter((e) => ofDesk(e, screen));
+  setText(full.sub, headLine(stats, mine, today));
   setText(full.kills, count(stats.killed));
   full.chips.replaceChildren(...GROUPS.map((g) => {
     const chip = h('button.seg__btn', { type: 'button', 'data-filter': g.id, onclick: () => {
@@ -138,9 +138,9 @@ function drawFull(): void {
     chip.setAttribute('aria-pressed', String(g.id === filter));
     return chip;
   }));
-  const shown = shownEntries(entries, { filter, kills: killsOnly, search });
+  const shown = shownEntries(mine, { filter, kills: killsOnly, search });
   if (!shown.length) {
-    const none = entries.length ? 'Nothing matches these filters.' : 'No decisions logged yet. Run a round to start the record.';
+    const none = mine.length ? 'Nothing matches these filters.' : 'No decisions logged yet. Run a round to start the record.';
     full.list.replaceChildren(h('p.logview__none', none));
     return;
   }

@@ -32,7 +32,7 @@ export interface Latest {
 export type Rating = Grade;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+const plural = (n: number, word: string): string => fmt.count(n, word);
 
 /** A plan's reward over its risk, for a long plan with both levels. */
 function rOf(plan: PlanReading): number | null {
@@ -274,6 +274,11 @@ export function latest(bot: string, round: FeedRound | null): Latest {
   if (!round) return result([], '');
   const message = lastMessage(round, bot);
   if (!message) {
+    // a round that broke off before a bot's turn says so, rather than that the bot was not needed
+    if (round.end === 'failed' || (round.end === undefined && isEnded(round) && str(round.error))) {
+      return result([{ k: 'neg', text: `did not run · ${clip(str(round.error) || 'the round failed', 60)}` }], 'neg');
+    }
+    if (round.end === 'cancelled' || round.end === 'stopped') return result([{ k: 'muted', text: 'the round was stopped first' }], 'skip');
     return isEnded(round) || hasSystemLine(round)
       ? result([{ k: 'muted', text: 'not needed this round' }], 'skip')
       : result([{ k: 'muted', text: 'waiting…' }], '');
@@ -357,7 +362,7 @@ export function dayStats(bot: string, dayList: readonly FeedRound[], screen?: st
       const a = rounds.reduce((sum, r) => sum + (Number.isFinite(toNumber(r.scanned)) ? toNumber(r.scanned) : 0), 0);
       const b = rounds.reduce((sum, r) => sum + picksOf(r).length, 0);
       const scanned = SCANNED[desk] ?? SCANNED.stocks!;
-      return { sub: n > 0 ? `${Math.round(a / n)} ${scanned.unit} a round` : scanned.idle, pill: `${b} ${b === 1 ? 'pick' : 'picks'} · ${n} ${n === 1 ? 'round' : 'rounds'}`, tone: '' };
+      return { sub: n > 0 ? `${Math.round(a / n)} ${scanned.unit} a round` : scanned.idle, pill: `${plural(b, 'pick')} · ${plural(n, 'round')}`, tone: '' };
     }
     case 'news': {
       const ratings = perPick(rounds, bot, (p) => p.grade);

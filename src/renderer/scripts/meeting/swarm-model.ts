@@ -33,7 +33,7 @@ export const SEATS: Readonly<Record<(typeof SEAT_ORDER)[number], Seat>> = {
 };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+const plural = (n: number, word: string): string => fmt.count(n, word);
 const count = (body: string, pattern: RegExp): number => body.match(pattern)?.length ?? 0;
 const joined = (parts: readonly [number, string][], none: string): string => {
   const shown = parts.filter(([n]) => n > 0).map(([n, word]) => `${n} ${word}`);

@@ -5,7 +5,7 @@
  * as text; the only markup here is the constant spark drawing.
  */
 import { h } from '../toolkit/dom.js';
-import { LOCALE } from '../toolkit/locale.js';
+import { fmt } from '../toolkit/format.js';
 import { asMarkup } from '../toolkit/markup.js';
 import { Avatars } from '../toolkit/avatars.js';
 import { toast } from '../toolkit/island.js';
@@ -49,8 +49,7 @@ function allowed(): boolean {
 }
 
 const stateDesk = (): PitchDesk => (lastState?.assetClass === 'crypto' ? 'crypto' : 'stocks');
-const clock = (at: number | string, seconds: boolean): string =>
-  new Date(at).toLocaleTimeString(LOCALE, { hour: '2-digit', minute: '2-digit', ...(seconds ? { second: '2-digit' } : {}) });
+const clock = (at: number | string, seconds: boolean): string => (seconds ? fmt.etClock(at) : fmt.etTime(at));
 
 function stageButton(wide: boolean, onclick: () => void): HTMLButtonElement {
   const icon = h('span.pitch-btn__icon', { html: SPARK });
@@ -234,7 +233,7 @@ function ticket(prefill: Prefill = {}): void {
       closedNote.hidden = !closed;
       if (closed) {
         closedNote.replaceChildren(h('b', '🔒 The market is closed now'), ' ',
-          closed.nextOpen ? `It opens ${new Date(closed.nextOpen).toLocaleString(LOCALE, { weekday: 'short', hour: '2-digit', minute: '2-digit' })} (your time). ` : '',
+          closed.nextOpen ? `It opens ${fmt.bothTimes(closed.nextOpen)}. ` : '',
           'You can still pitch: the desk reviews it now, but the price stays where it is until the open, so nothing can reach its stop or target before then.');
       }
       const name = bareSymbol(q.symbol);

@@ -14,6 +14,7 @@ import { NewStrategy } from './newstrat.js';
 import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
 import { StratGuide } from './stratguide.js';
 import { askIsland, h, Icons, toast } from '../toolkit/toolkit.js';
+import { gridWay } from '../../../main/common/grid-ways.js';
 
 type Rec = Record<string, unknown>;
 
@@ -41,7 +42,6 @@ interface Sheet {
 }
 
 const NAME = { grid: 'Grid', dca: 'DCA' } as const;
-const WAY: Readonly<Record<string, string>> = { long: 'Buy', short: 'Sell', neutral: 'Both Ways' };
 const MODE: Readonly<Record<string, string>> = { demo: 'Demo', paper: 'Paper', live: 'Market' };
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -145,7 +145,7 @@ function draw(s: Sheet): void {
   const c = s.info ? copyCfg(x, s.info, s.lot) : null;
   const beside = sideBySide(s);
   const status = x.status === 'running' ? 'Running' : x.status === 'paused' ? 'Paused' : 'Ended';
-  const way = WAY[String(x.cfg.dir ?? 'long')] ?? 'Buy';
+  const way = gridWay(x.cfg.dir);
   const symbols = s.symbols.includes(s.symbol) ? s.symbols : [s.symbol, ...s.symbols];
   const picker = h('select.strat-dup__pick', {
     'aria-label': 'Asset', disabled: s.busy || null,

@@ -8,6 +8,7 @@ import type { StratInfo } from '../../../main/strategies/strat-sizing.js';
 import { gridBudgetUsd, gridStepUsd } from '../../../main/common/grid-money.js';
 import { isRecord } from '../toolkit/values.js';
 import { assetDecimals, symbolPrice, unitsOf } from '../toolkit/symbols.js';
+import { gridName } from '../../../main/common/grid-ways.js';
 
 export type StratDesk = 'forex' | 'crypto';
 export type StratKind = 'grid' | 'dca';
@@ -575,7 +576,7 @@ export function summary(f: NewStrategyForm): { title: string; text: string } {
   if (f.kind === 'grid' && p.dynamic) tail += ` Dynamic: after ${f.info?.dynamicMin ?? 5} minutes outside the range it moves itself to the price.`;
   if (f.kind === 'grid') {
     const dir = fx ? f.dir : 'long';
-    const title = `${dir === 'short' ? 'Sell' : dir === 'neutral' ? 'Two-way' : 'Buy'} grid · ${f.symbol}`;
+    const title = `${gridName(dir)} · ${f.symbol}`;
     const way = dir === 'short'
       ? 'Sells at each line on the way up and buys back one line lower.'
       : dir === 'neutral'

@@ -17,6 +17,7 @@ import { presets, protection, seg, type PanelActs } from './newstrat-panels.js';
 import { StratGuide } from './stratguide.js';
 import { askIsland, h, Icons, Logo, toast } from '../toolkit/toolkit.js';
 import { isRecord } from '../toolkit/values.js';
+import { GRID_WAYS } from '../../../main/common/grid-ways.js';
 
 type Rec = Record<string, unknown>;
 type Value<T> = T | (() => T);
@@ -343,7 +344,7 @@ function stepWhat(f: NewStrategyForm): HTMLElement {
   };
   const way = fx
     ? field('Direction', (f.kind === 'grid' ? GRID_HINTS : DCA_HINTS)[f.dir],
-      seg('Direction', f.kind === 'grid' ? ([['long', 'Buy'], ['short', 'Sell'], ['neutral', 'Both ways']] as const) : ([['long', 'Buy'], ['short', 'Sell']] as const),
+      seg('Direction', f.kind === 'grid' ? ([['long', GRID_WAYS.long], ['short', GRID_WAYS.short], ['neutral', GRID_WAYS.neutral]] as const) : ([['long', 'Buy'], ['short', 'Sell']] as const),
         f.dir, (v) => {
           f.dir = v;
           draw();

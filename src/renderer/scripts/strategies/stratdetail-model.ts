@@ -4,6 +4,7 @@
  */
 import { fmt, MINUS } from '../toolkit/format.js';
 import { capital, cardPrice, kindName, type Strat } from './stratpanel-model.js';
+import { gridWay } from '../../../main/common/grid-ways.js';
 
 export type Tone = 'positive' | 'negative' | 'warning' | 'muted';
 
@@ -89,7 +90,6 @@ export interface Row {
 }
 
 const cfgOf = (x: Strat): Record<string, unknown> => (x.cfg && typeof x.cfg === 'object' ? (x.cfg as Record<string, unknown>) : {});
-const gridWay = (dir: unknown): string => (dir === 'short' ? 'Sell' : dir === 'neutral' ? 'Both ways' : 'Buy');
 const sideOf = (x: Strat): 'long' | 'short' => ((x.side ?? cfgOf(x).side) === 'short' ? 'short' : 'long');
 const dynMin = (cfg: Record<string, unknown>): number => pos(cfg.dynMin) || 5;
 const price = (x: Strat, v: unknown): string => cardPrice(x.symbol, v);
@@ -279,7 +279,7 @@ export function strip(x: Strat): { lo: number; hi: number; marks: StripMark[]; n
 export function wayWord(x: Strat): string {
   if (x.kind === 'news') return sideOf(x) === 'short' ? 'Sell' : 'Buy';
   const dir = x.dir ?? cfgOf(x).dir;
-  return dir === 'short' ? 'Sell' : dir === 'neutral' ? 'Both Ways' : 'Buy';
+  return gridWay(dir);
 }
 
 /** A figure's tone: none near 0, else by its sign. */

@@ -5,6 +5,7 @@
 import type { MoveProposalView, StrategyView } from '../../../main/strategies/engine/runner.js';
 import { fmt, MINUS } from '../toolkit/format.js';
 import { lotsText, symbolPrice } from '../toolkit/symbols.js';
+import { gridName } from '../../../main/common/grid-ways.js';
 
 type Rec = Record<string, unknown>;
 export type Strat = StrategyView & Rec;
@@ -288,13 +289,11 @@ const startWhat = (kind: FormKind, dir: unknown): string =>
   kind === 'grid' ? 'Grid' : dir === 'short' ? 'selling DCA' : 'DCA';
 export const startLabel = (kind: FormKind, dir: unknown, symbol: string): string => `Start ${startWhat(kind, dir)} on ${symbol}`;
 
-const GRID_WAY: Readonly<Record<string, string>> = { long: 'Buy grid', short: 'Sell grid', neutral: 'Neutral grid' };
-
 export function startQuestion(kind: FormKind, cfg: GridCfg | DcaCfg, symbol: string, mode: string): string {
   let what: string;
   if (kind === 'grid') {
     const g = cfg as GridCfg;
-    what = `a ${GRID_WAY[g.dir]} on ${symbol} from ${symbolPrice(symbol, g.lower ?? NaN)} to ${symbolPrice(symbol, g.upper ?? NaN)} with ${usd(numberOr0(g.budget ?? null))}`;
+    what = `a ${gridName(g.dir)} on ${symbol} from ${symbolPrice(symbol, g.lower ?? NaN)} to ${symbolPrice(symbol, g.upper ?? NaN)} with ${usd(numberOr0(g.budget ?? null))}`;
   } else {
     const d = cfg as DcaCfg;
     const sell = d.dir === 'short';

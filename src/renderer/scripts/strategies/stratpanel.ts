@@ -20,6 +20,7 @@ import {
   startLabel, startQuestion, capital, type Behaviour, type Form, type FormKind, type MenuEntry, type PanelTab,
   type Preview, type Strat,
 } from './stratpanel-model.js';
+import { GRID_WAYS } from '../../../main/common/grid-ways.js';
 
 type Ctx = StratPanelContext;
 
@@ -229,9 +230,9 @@ function choice(form: Form, name: string, options: readonly { value: string; lab
 }
 
 const GRID_DIRS = [
-  { value: 'long', label: 'Buy', title: 'Buys low, sells higher: for a market that ranges or rises' },
-  { value: 'short', label: 'Sell', title: 'Sells high, buys back lower: for a market that falls' },
-  { value: 'neutral', label: 'Both', title: 'Buys under the middle, sells over it: for a sideways market' },
+  { value: 'long', label: GRID_WAYS.long, title: 'Buys low, sells higher: for a market that ranges or rises' },
+  { value: 'short', label: GRID_WAYS.short, title: 'Sells high, buys back lower: for a market that falls' },
+  { value: 'neutral', label: GRID_WAYS.neutral, title: 'Buys under the middle, sells over it: for a sideways market' },
 ] as const;
 const GRID_LINE_LABELS: Readonly<Record<string, [string, string]>> = {
   long: ['Stop under', 'Sell all over'], short: ['Take all under', 'Stop over'], neutral: ['Close all under', 'Close all over'],

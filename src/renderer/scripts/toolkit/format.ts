@@ -98,25 +98,73 @@ function toDate(value: unknown): Date | null {
   return Number.isFinite(date.getTime()) ? date : null;
 }
 
-const nyTime = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+// One rule for every time of day the window writes: the desk keeps New York time (its trading day, market
+// hours and rounds turn on it), on the 24-hour clock, labelled " ET"; the computer's own time shows only
+// beside it or as the status bar's clock, labelled with that zone's short name. Never a bare time.
+const nyClock = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'America/New_York', weekday: 'short', month: 'short', day: 'numeric',
+  hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
 });
+let ownClock: Intl.DateTimeFormat | null = null;
+// made on first use: the computer's zone is read then
+const ownFormat = (): Intl.DateTimeFormat => (ownClock ??= new Intl.DateTimeFormat('en-US', {
+  weekday: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZoneName: 'short',
+}));
 
-function etTime(iso: unknown): string {
-  const date = toDate(iso);
-  if (!date) return '';
-  const parts = nyTime.formatToParts(date);
-  const hour = parts.find((p) => p.type === 'hour')?.value ?? '00';
-  const minute = parts.find((p) => p.type === 'minute')?.value ?? '00';
-  return `${hour === '24' ? '00' : hour}:${minute} ET`;
+type ClockPart = 'weekday' | 'month' | 'day' | 'hour' | 'minute' | 'second' | 'timeZoneName';
+function partsOf(format: Intl.DateTimeFormat, date: Date): Partial<Record<ClockPart, string>> {
+  const out: Partial<Record<ClockPart, string>> = {};
+  for (const p of format.formatToParts(date)) if (p.type !== 'literal') out[p.type as ClockPart] = p.value;
+  if (out.hour === '24') out.hour = '00';
+  return out;
 }
 
-const nyMonthDay = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', month: 'short', day: 'numeric' });
+type Shape = 'tick' | 'time' | 'seconds' | 'weekday' | 'moment';
+function nyText(value: unknown, shape: Shape): string {
+  const date = toDate(value);
+  if (!date) return '';
+  const p = partsOf(nyClock, date);
+  if (shape === 'tick') return `${p.hour}:${p.minute}`;
+  const clock = `${p.hour}:${p.minute}${shape === 'seconds' ? `:${p.second}` : ''} ET`;
+  if (shape === 'weekday') return `${p.weekday} ${clock}`;
+  if (shape === 'moment') return `${p.month} ${p.day}, ${clock}`;
+  return clock;
+}
 
+/** "14:30 ET". */
+const etTime = (t: unknown): string => nyText(t, 'time');
+/** "14:30:05 ET", for a quote's time. */
+const etClock = (t: unknown): string => nyText(t, 'seconds');
+/** "Mon 09:30 ET", for a time within the coming week (a market's next open). */
+const etWhen = (t: unknown): string => nyText(t, 'weekday');
 /** A moment with its New York day and clock: "Mar 18, 14:30 ET", as the round heads tell time. */
-function etMoment(iso: unknown): string {
-  const date = toDate(iso);
-  return date ? `${nyMonthDay.format(date)}, ${etTime(date)}` : '';
+const etMoment = (t: unknown): string => nyText(t, 'moment');
+
+/** "09:30": a tick of an axis, which names its zone once. */
+const etTick = (t: unknown): string => nyText(t, 'tick');
+
+/** Minutes west of UTC in New York at an instant (300 in winter, 240 in summer), as `getTimezoneOffset` counts. */
+export function nyOffset(ms: number): number {
+  const p = partsOf(nyClock, new Date(ms));
+  const date = new Date(ms);
+  const wall = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate(), Number(p.hour), Number(p.minute), Number(p.second));
+  // the wall clock's day is the UTC day or the one before it; New York is never ahead of UTC
+  const west = Math.round((Math.floor(ms / 1000) * 1000 - wall) / 60_000);
+  return ((west % 1440) + 1440) % 1440;
+}
+
+/** The computer's own time with its zone: "Mon 23:30 GMT+9". */
+function ownTime(t: unknown): string {
+  const date = toDate(t);
+  if (!date) return '';
+  const p = partsOf(ownFormat(), date);
+  return `${p.weekday} ${p.hour}:${p.minute} ${p.timeZoneName}`;
+}
+
+/** A New York time with the computer's own beside it: "Mon 09:30 ET (Mon 23:30 GMT+9 your time)". */
+function bothTimes(t: unknown): string {
+  const ny = etWhen(t);
+  return ny ? `${ny} (${ownTime(t)} your time)` : '';
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -150,6 +198,15 @@ function longCountdown(ms: unknown): string {
   return days >= 1 ? `${days}d ${clock}` : clock;
 }
 
+const plurals = new Intl.PluralRules('en-US');
+
+/** A count with its word: "1 pick", "2 picks", "1,204 rounds"; `many` where the word's plural is not "-s". */
+function count(n: unknown, one: string, many = `${one}s`): string {
+  const v = toNumber(n);
+  const k = Number.isFinite(v) ? v : 0;
+  return `${grouped.format(k)} ${plurals.select(k) === 'one' ? one : many}`;
+}
+
 function domain(url: unknown): string {
   if (typeof url !== 'string') return url === null || url === undefined ? '' : String(url);
   try {
@@ -161,7 +218,8 @@ function domain(url: unknown): string {
 }
 
 export const fmt = Object.freeze({
-  money, signedMoney, pct, price, shortPrice, qty, etTime, etMoment, duration, countdown, longCountdown, domain,
+  money, signedMoney, pct, price, shortPrice, qty, etTime, etClock, etWhen, etMoment, etTick, ownTime, bothTimes,
+  duration, countdown, longCountdown, count, domain,
 });
 
 const nyDate = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' });

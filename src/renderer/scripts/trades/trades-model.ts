@@ -3,7 +3,7 @@
  * box, the strategy rows' words, the closed-trade filter and paging, approvals and recent decisions.
  */
 import { refreshesPortfolio } from '../../../main/common/log-events.js';
-import { DASH, MINUS, toNumber } from '../toolkit/format.js';
+import { DASH, fmt, MINUS, toNumber } from '../toolkit/format.js';
 import { unknownWhy } from '../toolkit/values.js';
 
 export const PAGE = 20;
@@ -63,9 +63,7 @@ export function signedPct(value: unknown, decimals = 2): string {
   return `${n < 0 ? MINUS : '+'}${Math.abs(n).toFixed(decimals)}%`;
 }
 
-export function plural(n: number, one: string, many = `${one}s`): string {
-  return `${n} ${n === 1 ? one : many}`;
-}
+export const plural = (n: number, one: string, many = `${one}s`): string => fmt.count(n, one, many);
 
 /** The desk's figures of the book as main worked them out (`BookFigures`): the tiles show them as they are. */
 export interface BookFiguresLike {

@@ -3,11 +3,11 @@
  * and the island offers a new version once by itself. Nothing downloads or installs without a click.
  */
 import type { UpdateState } from '../../../main/app/updater.js';
-import { LOCALE } from '../toolkit/locale.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { desk } from '../app/shared.js';
 import { placeBelow } from '../toolkit/anchor.js';
 import { h } from '../toolkit/dom.js';
+import { fmt } from '../toolkit/format.js';
 import { Icons } from '../toolkit/icons.js';
 import { askIsland, toast } from '../toolkit/island.js';
 import { reasonOf } from '../app/records.js';
@@ -79,7 +79,7 @@ function popoverBody(): HTMLElement[] {
   }
   if (s.error && (s.status === 'error' || s.status === 'disabled')) rows.push(h('p.upd__error', s.error));
   if (s.notes && s.status !== 'current') rows.push(h('p.upd__notes', 'New features, bug fixes and improvements.'));
-  if (s.checkedAt) rows.push(h('p.upd__when', 'Last checked ', new Date(s.checkedAt).toLocaleString(LOCALE)));
+  if (s.checkedAt) rows.push(h('p.upd__when', 'Last checked ', fmt.etMoment(s.checkedAt)));
   const actions: HTMLElement[] = [];
   if (s.status === 'available') actions.push(action(s.version ? `Update to ${s.version}` : 'Update', true, () => desk().update.download()));
   if (s.status === 'ready') actions.push(action('Restart to update', true, () => desk().update.install()));

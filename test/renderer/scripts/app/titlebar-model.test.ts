@@ -6,6 +6,9 @@ import {
 } from '../../../../src/renderer/scripts/app/titlebar-model.js';
 import { createViewModel, placeholderState } from '../../../../src/renderer/scripts/app/view-model.js';
 
+// A computer far from New York: the market clock must still say which zone its times are in.
+process.env.TZ = 'Asia/Tokyo';
+
 const state = (more: Partial<DeskState> = {}): DeskState => ({ ...placeholderState(), mode: 'paper', ...more });
 const paused = (...desks: string[]): DeskState['pausedDesks'] =>
   ({ stocks: false, crypto: false, meme: false, forex: false, ...Object.fromEntries(desks.map((d) => [d, true])) });
@@ -111,4 +114,15 @@ test('the session pill and the status bar’s meta text', () => {
   vm.engine = state({ mode: 'paper', assetClass: 'forex' });
   vm.settings = { forexBroker: 'capital' };
   assert.equal(metaText(vm), 'Paper · Capital.com · v0.1.0');
+});
+
+test('the market clock writes its open and close in New York time, the own zone named beside it', () => {
+  const now = Date.parse('2024-01-12T21:00:00Z'); // Friday 16:00 in New York
+  const vm = createViewModel();
+  vm.engine = state({ market: { isOpen: false, nextOpen: '2024-01-15T14:30:00Z', nextClose: null, error: null } });
+  const closed = sessionPill(vm, now);
+  assert.equal(closed.opensIn, '2d 17:30:00 · Mon 09:30 ET');
+  assert.equal(closed.title, 'US stocks · Opens Mon 09:30 ET (Mon 23:30 GMT+9 your time) · 9:30 to 16:00 New York, Monday to Friday');
+  vm.engine = state({ market: { isOpen: true, nextOpen: null, nextClose: '2024-01-12T21:00:00Z', error: null } });
+  assert.match(sessionPill(vm, now - 3_600_000).title ?? '', /^US stocks · Open now · closes Fri 16:00 ET \(Sat 06:00 GMT\+9 your time\)/);
 });

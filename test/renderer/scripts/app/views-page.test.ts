@@ -77,7 +77,7 @@ test('Market with no desk linked asks to link one and never opens the sheet', as
   const page = await win.open({ state: { liveReady: [] } });
   assert.equal(await page.locator('#modeSwitch [data-mode="live"]').getAttribute('title'), 'Market is locked: link a real-money broker first (Settings → that desk’s page)');
   await page.click('#modeSwitch [data-mode="live"]');
-  assert.equal(await question(page), 'Market is locked: link a real-money broker first. Alpaca live (stocks), Bybit or Alpaca live (crypto), OANDA live or a live TradeLocker account (FX & Commodities) or the memecoin wallet.');
+  assert.equal(await question(page), 'Market is locked: link a real-money broker first. Alpaca live (stocks), Bybit or Alpaca live (crypto), a live FX & Commodities account (OANDA, Capital.com, TradeLocker) or the memecoin wallet.');
   assert.deepEqual(await page.locator('.island--ask:not(.is-out) .island__btns button').allInnerTexts(), ['Not now', 'Open Settings']);
   await answerAsk(page, true);
   await frames(page);

@@ -12,7 +12,7 @@ test('flag tags carry their tone; INSIDER follows what was done; a binned flag i
 });
 
 test('times and days in New York terms', () => {
-  assert.equal(nyTime('2026-03-02T13:05:00Z'), '08:05');
+  assert.equal(nyTime('2026-03-02T13:05:00Z'), '08:05 ET');
   assert.equal(nyTime(undefined), '');
   assert.equal(dayText('2026-03-02'), 'Mon, Mar 2');
 });
@@ -34,7 +34,7 @@ test('the recap leaves out a winning worst trade, a losing best one and an unkno
 
 test('the foot drops the Demo data note; links open only on the web; the ready notice names a top only when there is one', () => {
   const foot = footParts({ window: { from: '2026-03-01T21:00:00Z', to: '2026-03-02T13:00:00Z' }, watchlist: ['A', 'B'], endedAt: '2026-03-02T13:02:00Z', notes: ['Demo data', 'X search was slow'] });
-  assert.deepEqual(foot, { text: 'window Mar 1 16:00 → Mar 2 08:00 ET · 2 symbols watched · ready 08:02', notes: ' · X search was slow' });
+  assert.deepEqual(foot, { text: 'window Mar 1 16:00 → Mar 2 08:00 ET · 2 symbols watched · ready 08:02 ET', notes: ' · X search was slow' });
   const windows: [from: string, to: string, text: string][] = [
     // the crypto edition's 24 hours: the same clock time at both ends, a day apart
     ['2026-03-01T22:23:00Z', '2026-03-02T22:23:00Z', 'window Mar 1 17:23 → Mar 2 17:23 ET'],

@@ -74,6 +74,7 @@ test('draws the candles with an RSI pane 110 px high and the entry and stop line
   await waitText(page, '#view-chart .chart__legend', /RSI/);
   assert.match(await page.locator('#view-chart .chart__strip').innerText(), /BUY[\s\S]*181\.50[\s\S]*176\.25[\s\S]*\+\$12\.50/);
   assert.equal(await page.locator('#view-chart .chart__outside').count(), 0, 'a held asset shows the own chart');
+  assert.equal(await page.locator('#view-chart .chart__area .chart__zone').innerText(), 'ET', 'the time axis names its zone');
   await page.screenshot({ path: join(tmpdir(), 'orrik-chart-view.png') });
 
   // the live price moves the forming bar and the quote; an answer for another symbol or a bad price does not

@@ -1,7 +1,7 @@
 // The Mind's lines drawn from the learning record.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { confidenceLine } from '../../../../src/renderer/scripts/learning/learning-model.js';
+import { confidenceLine, mindNudges } from '../../../../src/renderer/scripts/learning/learning-model.js';
 
 test('a desk’s confidence reads its win rate as a percent of its trades', () => {
   const cases: [conf: Record<string, unknown>, line: string][] = [
@@ -11,4 +11,15 @@ test('a desk’s confidence reads its win rate as a percent of its trades', () =
     [{ n: 0, winRate: 0 }, 'no trades yet'],
   ];
   for (const [conf, line] of cases) assert.equal(confidenceLine(conf), line);
+});
+
+test('the Mind is said to only nudge where it does: Quick and Hedge styles and memecoins', () => {
+  const cases: [string, { assetClass: string; tradeStyle?: string }, boolean][] = [
+    ['Stocks Standard', { assetClass: 'stocks', tradeStyle: 'standard' }, false],
+    ['Stocks Quick', { assetClass: 'stocks', tradeStyle: 'quick' }, true],
+    ['Crypto Hedge', { assetClass: 'crypto', tradeStyle: 'hedge' }, true],
+    ['FX with no style', { assetClass: 'forex' }, false],
+    ['Memecoins', { assetClass: 'meme', tradeStyle: 'standard' }, true],
+  ];
+  for (const [name, state, want] of cases) assert.equal(mindNudges(state), want, name);
 });

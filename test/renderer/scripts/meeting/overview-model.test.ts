@@ -204,3 +204,17 @@ test('the cell markup escapes every outside text and keeps only known bot ids', 
   assert.match(markup, /&lt;img src=x onerror=alert\(1\)&gt;/);
   assert.match(markup, /data-bot=""/);
 });
+
+test('a round that broke off says so on the bots that never spoke, rather than that they were not needed', () => {
+  const why = 'No AI key: add one in Settings → Connections.';
+  const cases: [string, Partial<FeedRound>, string, string][] = [
+    ['failed', { end: 'failed', error: why, messages: [msg('scanner', '', { error: why })] }, `did not run · ${clip(why, 60)}`, 'neg'],
+    ['failed, older record without its end', { error: why, messages: [] }, `did not run · ${clip(why, 60)}`, 'neg'],
+    ['stopped by the user', { end: 'cancelled', messages: [msg('scanner', 'AAPL: volume')] }, 'the round was stopped first', 'skip'],
+    ['done, with nothing for them to do', { end: 'done', messages: [msg('scanner', 'Nothing unusual today.')] }, 'not needed this round', 'skip'],
+  ];
+  for (const [name, more, text, kind] of cases) {
+    const cell = latest('planner', round(more));
+    assert.deepEqual([texts(cell.pieces).join(' '), cell.kind], [text, kind], name);
+  }
+});

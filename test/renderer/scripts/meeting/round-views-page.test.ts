@@ -260,6 +260,32 @@ test('the full log: snapshot, filters, kills only, search and the log folder', a
   await frames(page);
 });
 
+test('the full log lists the desk on screen’s lines and the app’s own; a desk switch lists the new desk’s', async () => {
+  const t = new Date().toISOString();
+  const entries = [
+    { t, mode: 'paper', desk: 'stocks', actor: 'executor', verb: 'placed', symbol: 'AAPL', id: 's' },
+    { t, mode: 'paper', desk: 'forex', actor: 'verdict', verb: 'vetoed', symbol: 'USD/JPY', kill: true, id: 'f' },
+    { t, mode: 'paper', desk: 'meme', actor: 'scanner', verb: 'picked', symbol: '$BONK', id: 'm' },
+    { t, mode: 'paper', actor: 'system', verb: 'started', id: 'app' },
+  ];
+  const page = await openLog({ 'logger.snapshot': () => ({ entries, stats: { logged: 4, killed: 1, since: '' } }) });
+  const symbols = async (): Promise<string[]> => (await texts(page, '.logview__list .logview-line'))
+    .map((line) => line.match(/(AAPL|USD\/JPY|\$BONK|started)/)?.[0] ?? line);
+  await waitText(page, '.logview__sub', /killed today/);
+  const cases: [string, string, string[], string][] = [
+    ['Stocks', 'stocks', ['AAPL', 'started'], '0 killed today'],
+    ['FX & Commodities', 'forex', ['USD/JPY', 'started'], '1 killed today'],
+    ['Memecoins', 'meme', ['$BONK', 'started'], '0 killed today'],
+  ];
+  for (const [name, desk, want, kills] of cases) {
+    win.bridge.notify('state', { ...win.setup.state, assetClass: desk });
+    await bridgeCaughtUp(page);
+    await frames(page);
+    assert.deepEqual((await symbols()).sort(), [...want].sort(), name);
+    assert.match(await text(page, '.logview__sub'), new RegExp(kills), name);
+  }
+});
+
 test('an empty log and a snapshot that fails: the window boots all the same and says so', async () => {
   const cases: [string, () => unknown][] = [
     ['empty', () => ({ entries: [], stats: { logged: 0, killed: 0, since: '' } })],

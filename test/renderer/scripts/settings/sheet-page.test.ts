@@ -228,6 +228,13 @@ describe('catalogue rows', () => {
 
   test('Orbit speed and Text size store numbers; a watchlist typed in lower case is stored in upper case', async () => {
     const page = await start({}, 'system');
+    // the desk puts the new text size on the document before the save answers
+    const save = w.handlers.saveSettings!;
+    w.handlers.saveSettings = async (patch: unknown) => {
+      const out = save(patch);
+      await page.evaluate((z) => document.documentElement.style.setProperty('zoom', String(z)), (patch as Rec).uiScale);
+      return out;
+    };
     await page.click('.set-row[data-key="radioOrbitSec"] button:has-text("Medium")');
     await page.click('.set-row[data-key="radioOrbitSec"] button:has-text("Fast")');
     await page.click('.set-tab[data-tab="appearance"]');
@@ -241,5 +248,7 @@ describe('catalogue rows', () => {
     assert.equal(saved.radioOrbitSec, 12);
     assert.equal(saved.uiScale, 1.2);
     assert.deepEqual(saved.briefWatchlist, ['AAPL', 'NVDA']);
+    await frames(page);
+    assert.deepEqual(await page.locator('#toasts .island:not(.is-out)').allInnerTexts(), ['Settings saved'], 'said once at the Large size');
   });
 });

@@ -297,11 +297,11 @@ describe('the screen’s rules', () => {
     f.base.grid = { W: 20, L: 20 };
     applyLevel(f, 'standard');
     const s = summary(f);
-    assert.equal(s.title, 'Two-way grid · EUR/USD');
+    assert.equal(s.title, 'Both Ways grid · EUR/USD');
     assert.equal(s.text, '11 levels of 0.01 lots from 1.09000 to 1.11000. Sells above the middle and buys below it, closing each one step back toward the middle. '
       + 'Ends by itself at +$20 or −$20, or after 6 h outside the range.');
     assert.equal(marketQuestion(f),
-      'Start this Two-way grid on EUR/USD in Market (real money)? It trades by itself at market prices with real money until it ends or you stop it.');
+      'Start this Both Ways grid on EUR/USD in Market (real money)? It trades by itself at market prices with real money until it ends or you stop it.');
   });
 });
 

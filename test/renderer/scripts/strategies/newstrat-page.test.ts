@@ -57,7 +57,7 @@ const value = (page: Page, name: string) => page.locator(`.strat-new input[name=
 test('the screen opens on FX & Commodities, two ways, with Vega’s reason as text; Strict sizes again and previews on the chart', async () => {
   const page = await openScreen();
   assert.equal(await page.locator('.strat-new').getAttribute('aria-label'), 'New strategy');
-  await waitText(page, '.strat-new .strat-new__sumtitle', 'Two-way grid · EUR/USD');
+  await waitText(page, '.strat-new .strat-new__sumtitle', 'Both Ways grid · EUR/USD');
   await waitText(page, '.strat-new .strat-new__advice p', '<b>Ranging</b> for a day.');
   assert.equal(await page.locator('.strat-new .strat-new__advice p b').count(), 0, 'the reason is text, not markup');
   assert.deepEqual(win.ops('strategies.info')[0], [{ symbol: null, desk: 'forex' }]);
@@ -120,7 +120,7 @@ test('in Market Start asks first; Cancel sends nothing and Start stays usable', 
   const page = await openScreen('live');
   await page.click('.strat-new .strat-new__start');
   await waitText(page, '.island--ask .island__text',
-    'Start this Two-way grid on EUR/USD in Market (real money)? It trades by itself at market prices with real money until it ends or you stop it.');
+    'Start this Both Ways grid on EUR/USD in Market (real money)? It trades by itself at market prices with real money until it ends or you stop it.');
   await answerAsk(page, false);
   await frames(page);
   assert.equal(win.ops('strategies.create').length, 0);
@@ -281,7 +281,7 @@ test('Edit First fills the screen with the copy; a copy the main process answers
   await page.click('.strat-dup button:has-text("Edit First")');
   await page.waitForSelector('.strat-new .strat-new__stage');
   assert.equal(await value(page, 'Levels'), '11', 'the suggestion’s lines, not the copy’s');
-  await waitText(page, '.strat-new .strat-new__sumtitle', 'Two-way grid · GBP/USD');
+  await waitText(page, '.strat-new .strat-new__sumtitle', 'Both Ways grid · GBP/USD');
 });
 
 test('Grid → DCA shows the DCA’s cards and two directions; back to a Grid is two-way again', async () => {
@@ -290,10 +290,10 @@ test('Grid → DCA shows the DCA’s cards and two directions; back to a Grid is
   await waitText(page, '.strat-new .strat-new__sumtitle', 'DCA · EUR/USD');
   await waitText(page, '.strat-new .strat-new__card[data-preset="standard"] .strat-new__facts', /4 buys/);
   assert.equal(await page.locator('.strat-new .strat-new__card').count(), 3);
-  assert.equal(await page.locator('.strat-new [data-guide="what"] button:has-text("Both ways")').count(), 0);
+  assert.equal(await page.locator('.strat-new [data-guide="what"] button:has-text("Both Ways")').count(), 0);
   assert.doesNotMatch(await page.locator('.strat-new .strat-new__cards').innerText(), /lines|outside/, 'a DCA has no range to be outside of');
   await page.click('.strat-new .strat-new__bar button:has-text("Grid")');
-  await waitText(page, '.strat-new .strat-new__sumtitle', 'Two-way grid · EUR/USD');
+  await waitText(page, '.strat-new .strat-new__sumtitle', 'Both Ways grid · EUR/USD');
   await waitText(page, '.strat-new .strat-new__card[data-preset="standard"] .strat-new__facts', /6 h outside/);
 });
 

@@ -57,7 +57,7 @@ test('the settings rows of each kind, with the rows a News trade has not', () =>
   });
   assert.deepEqual(settingsRows(grid).map((r) => [r.label, r.value, r.hi === true]), [
     ['Preset', 'Balanced', false], ['Set up by', 'Vega', false], ['Range', '1.05000 → 1.15000', false],
-    ['Lines', '11 lines · 10 orders · every 0.95%', false], ['Size', '$1,000 notional · $100 a step', false], ['Direction', 'Both ways', false],
+    ['Lines', '11 lines · 10 orders · every 0.95%', false], ['Size', '$1,000 notional · $100 a step', false], ['Direction', 'Both Ways', false],
     ['Dynamic Grid', 'On · after 5 min outside', true], ['Stop line', '1.04000', false], ['Ends outside its range after', '6 h', false],
     ['Orders', 'Waiting at the broker, in pairs', false], ['Stops at a loss of', '−$80', false], ['Target', '+$1,235', false],
     ['Big news', 'Banks wins first', false],
@@ -73,7 +73,7 @@ test('the settings rows of each kind, with the rows a News trade has not', () =>
     'Preset: Custom', 'Set up by: You', 'Side: Sell', 'Entry: 1.10000', 'Target: 1.09000', 'Stop: 1.10500', 'Runs in: ORRIK Cloud',
   ]);
   assert.deepEqual(chips(grid).map((c) => c.text), [
-    'Dynamic · 5 min', '11 lines · 10 orders · 0.95%', '$1,000 notional', 'Both ways', 'Stop line 1.04000', 'Orders at broker', 'Max loss −$80', 'Target +$1,235',
+    'Dynamic · 5 min', '11 lines · 10 orders · 0.95%', '$1,000 notional', 'Both Ways', 'Stop line 1.04000', 'Orders at broker', 'Max loss −$80', 'Target +$1,235',
   ]);
 });
 

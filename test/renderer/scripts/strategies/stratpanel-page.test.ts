@@ -92,7 +92,8 @@ test('a double press of Start sends one start, with the form as typed and the be
   const start = page.locator('#view-chart .strat-panel__start');
   await waitText(page, '#view-chart .strat-panel__start', 'Start Grid on EUR/USD');
   await start.dblclick();
-  await waitText(page, '.island--ask .island__text', 'Start a Neutral grid on EUR/USD from 1.09000 to 1.11000 with $800 in Demo? It trades by itself at market prices until you stop it.');
+  assert.equal(await page.locator('#view-chart .strat-panel [data-value="neutral"]').innerText(), 'Both Ways', 'the way is named as the question names it');
+  await waitText(page, '.island--ask .island__text', 'Start a Both Ways grid on EUR/USD from 1.09000 to 1.11000 with $800 in Demo? It trades by itself at market prices until you stop it.');
   assert.equal(await start.isDisabled(), true, 'Start waits for its answer');
   await answerAsk(page, true);
   await win.until(() => win.ops('strategies.create').length === 1, 'the start is sent');

@@ -1,0 +1,11 @@
+/**
+ * The words for a Grid's direction, one for each way, so the form, the question before a start, the cards,
+ * the Trades view and the desk's own decisions all call a way the same (this module imports nothing).
+ */
+export const GRID_WAYS: Readonly<Record<'long' | 'short' | 'neutral', string>> = { long: 'Buy', short: 'Sell', neutral: 'Both Ways' };
+
+/** The way of a direction; none, or one the desk does not know, is a Buy. */
+export const gridWay = (dir: unknown): string => (dir === 'short' || dir === 'neutral' ? GRID_WAYS[dir] : GRID_WAYS.long);
+
+/** "Buy grid", "Sell grid", "Both Ways grid". */
+export const gridName = (dir: unknown): string => `${gridWay(dir)} grid`;
