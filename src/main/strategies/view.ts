@@ -139,9 +139,10 @@ export function venueOpenPl(
   // a position smaller than the trade is not the trade's: the venue closed part of it
   if (!(qty > units)) return null;
   const avg = Number(p.avg_entry_price);
-  const entry = n0(x.st.entry);
+  const st = bookOf(x, 'news');
+  const entry = n0(st.entry);
   if (!(avg > 0) || !(entry > 0)) return null;
-  const q = finite(x.st.q) && x.st.q > 0 ? x.st.q : 1;
+  const q = finite(st.usdRate) && st.usdRate > 0 ? st.usdRate : 1;
   return units * (pl / qty + (short ? -1 : 1) * (avg - entry) * q);
 }
 

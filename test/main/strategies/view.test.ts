@@ -58,7 +58,7 @@ test('an open News trade shows the venue’s open result of its position, alone 
     assert.deepEqual([v.open, v.realized], [open, 0], name);
   }
   // a short trade sold at 1.08 beside a bot that sold at 1.079: the venue's −$0.90 on 3000 is −$0.0003 a unit at 1.0795
-  const short = record({ kind: 'news', cfg: { units: 1000, tpPct: 1, slPct: 1, side: 'short', beR: 1, partialPct: 100 }, st: { last: 1.0808, units: 1000, entry: 1.08, tp: 1.07, sl: 1.09 } });
+  const short = record({ kind: 'news', cfg: { units: 1000, tpPct: 1, slPct: 1, side: 'short', beR: 1, partialPct: 100 }, st: { last: 1.0808, units: 1000, entry: 1.08, target: 1.07, stop: 1.09 } });
   const shared = { mode: 'demo', positions: [pos('-3000', '-0.9', 'short', '1.0795')] };
   assert.equal(rig({ heldPl: (x) => venueOpenPl(x, shared) }).engine.view(short).open, 0.2, 'a short trade on a shared position');
   const { engine } = rig({ heldPl: () => 0.28 });
