@@ -93,7 +93,7 @@ test('grid views: the step in percent, a lapsed proposal, the open result throug
 });
 
 test('a Grid at the broker counts the orders the broker lists as waiting, the list the pane and Trades show', () => {
-  const wait = (wp: number) => ({ qty: 0, px: 0, w: true, oid: `o:${wp}`, wp, wq: 1000 });
+  const wait = (waitPrice: number) => ({ qty: 0, px: 0, waiting: true, orderId: `o:${waitPrice}`, waitPrice, waitQty: 1000 });
   const cells = [wait(1.07), wait(1.072), wait(1.074), { qty: 1000, px: 1.076 }];
   const order = (symbol: string, status = 'new') => ({ symbol, status });
   const cases: [name: string, listed: { symbol: string; status: string }[] | null, want: number][] = [
