@@ -10,8 +10,28 @@ const parts = new Intl.DateTimeFormat('en-US', {
 });
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
+const MINUTE_MS = 60_000;
+const MINUTES_KEPT = 4096;
+/**
+ * Answers by UTC minute: New York is a whole number of hours from UTC, so its minutes turn with UTC's. The clock's
+ * scans and every tick's checks ask for the same few minutes again and again, and the formatter is slow.
+ */
+const byMinute = new Map<number, { weekday: number; minute: number }>();
+
 /** Weekday (0 Sunday … 6 Saturday) and minute of the day (0–1439) in America/New_York. */
 export function nyWeekMinute(ms: number): { weekday: number; minute: number } {
+  const at = Math.floor(ms / MINUTE_MS);
+  const hit = byMinute.get(at);
+  if (hit) return { ...hit };
+  const made = formatWeekMinute(ms);
+  if (Number.isFinite(at)) {
+    if (byMinute.size >= MINUTES_KEPT) byMinute.clear();
+    byMinute.set(at, made);
+  }
+  return { ...made };
+}
+
+function formatWeekMinute(ms: number): { weekday: number; minute: number } {
   let weekday = 0;
   let hour = 0;
   let minute = 0;

@@ -78,16 +78,20 @@ export function timeOf(value: unknown): number | null {
 }
 
 /** Waits for the work until it ends or the limit runs out; its failure is swallowed and it is not cancelled. */
-export async function within(work: () => Promise<unknown> | unknown, ms: number, failed: (err: unknown) => void = () => undefined): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
+export function within(work: () => Promise<unknown> | unknown, ms: number, failed: (err: unknown) => void = () => undefined): Promise<void> {
+  // one promise settled by whichever comes first: the main loop waits on a few of these every tick
+  return new Promise<void>((resolve, reject) => {
     // a time limit alone never keeps the process alive
-    timer = setTimeout(resolve, ms).unref();
+    const timer = setTimeout(resolve, ms).unref();
+    Promise.resolve().then(work).then(() => undefined, failed).then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
   });
-  try {
-    const running = Promise.resolve().then(work).then(() => undefined, failed);
-    await Promise.race([running, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }

@@ -176,9 +176,18 @@ export function settingsView(demoFlag: boolean): () => DeskSettings {
     else kept.set(key, { from, value });
     return value;
   };
+  // the key of each context, made once: a pass asks for the view dozens of times
+  const keys = new Map<string, Map<string, string>>();
+  const keyOf = (desk: string, mode: string): string => {
+    let byMode = keys.get(desk);
+    if (!byMode) keys.set(desk, (byMode = new Map()));
+    let key = byMode.get(mode);
+    if (key === undefined) byMode.set(mode, (key = `view\n${desk}\n${mode}\n${demoFlag}`));
+    return key;
+  };
   return () => {
     const context = currentContext();
-    const key = `view\n${context?.desk ?? ''}\n${context?.mode ?? ''}\n${demoFlag}`;
+    const key = keyOf(context?.desk ?? '', context?.mode ?? '');
     return shortly(key, () => make(key, context));
   };
 }

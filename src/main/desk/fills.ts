@@ -336,17 +336,18 @@ export class Fills {
     for (const p of positions) {
       const now = fresh[p.symbol];
       const was = before[p.symbol];
-      const unit = unitOf(p.symbol);
       const q = Math.abs(now.qty);
-      const entry = pxc(Number(now.avg_entry_price));
+      // the words are written only for a line that is logged: most looks change nothing
+      const unit = () => unitOf(p.symbol);
+      const entry = () => pxc(Number(now.avg_entry_price));
       if (!was) {
         const short = isShortSeen(now);
         logger.log({ actor: 'executor', verb: short ? 'filled SHORT' : 'filled', kind: 'fill', ...(short ? { short } : {}), symbol: p.symbol,
-          qty: q, price: Number(now.avg_entry_price), detail: `${qtyText(q)} ${unit} @ ${entry}`, tone: 'pos' });
+          qty: q, price: Number(now.avg_entry_price), detail: `${qtyText(q)} ${unit()} @ ${entry()}`, tone: 'pos' });
       } else {
         const qb = Math.abs(was.qty);
         if (q > qb * 1.000001) {
-          logger.log({ actor: 'executor', verb: 'filled more', kind: 'fill', added: true, symbol: p.symbol, detail: `+${qtyText(q - qb)} ${unit} · ${qtyText(q)} now held @ ${entry}`, tone: 'pos' });
+          logger.log({ actor: 'executor', verb: 'filled more', kind: 'fill', added: true, symbol: p.symbol, detail: `+${qtyText(q - qb)} ${unit()} · ${qtyText(q)} now held @ ${entry()}`, tone: 'pos' });
         } else if (q < qb * 0.999999) {
           await this.logExit(state, p.symbol, { ...was, current_price: now.current_price }, qb - q, { partial: true, remaining: q, mode });
         } else {

@@ -1,4 +1,5 @@
 import { closedTrades, closesOf, deskOf, readLogs, stats, strategyOf, type ClosedTrade, type Closes, type TradeDesk, type TradeStats } from './closed-trades.js';
+import { nyWeekMinute } from '../brokers/us-hours.js';
 import { etDay, etTime, type DeskId } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import { realizedOf } from './realized.js';
@@ -469,11 +470,12 @@ export function reportDetail(s: TradeStats): string {
   return `${s.trades} trades · win rate ${Math.round(s.winRate * 100)}% · expectancy ${money(s.expectancy)}/trade`;
 }
 
-const nyWeekday = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', weekday: 'short' });
+const FRIDAY = 5;
+const REPORT_MINUTE = 16 * 60 + 10;
 
 /** Whether the Friday report is due: Friday from 16:10 New York time, once per New York day. */
 export function fridayReportDue(now: When, lastDay: string | null): boolean {
   const ms = msOf(now);
-  if (nyWeekday.format(ms) !== 'Fri') return false;
-  return etTime(ms) >= '16:10' && etDay(ms) !== lastDay;
+  const { weekday, minute } = nyWeekMinute(ms);
+  return weekday === FRIDAY && minute >= REPORT_MINUTE && etDay(ms) !== lastDay;
 }

@@ -240,7 +240,8 @@ export class PriceBook {
   private readonly asking = new Map<string, Promise<Record<string, ListedPrice>>>();
 
   prices(mints: readonly string[], maxAgeMs = 4000): Promise<Record<string, ListedPrice>> {
-    const ids = [...new Set([SOL, ...mints])];
+    // only what can be sent is asked and kept: a mint that cannot go into the path shares the answer without it
+    const ids = [...new Set([SOL, ...mints])].filter(isMintShaped);
     const key = ids.join(',');
     const hit = this.kept.get(key);
     if (hit && this.now() - hit.at < maxAgeMs) return Promise.resolve(hit.prices);
@@ -254,7 +255,7 @@ export class PriceBook {
   private async ask(ids: readonly string[], key: string): Promise<Record<string, ListedPrice>> {
     const prices: Record<string, ListedPrice> = {};
     for (let i = 0; i < ids.length; i += 50) {
-      const batch = ids.slice(i, i + 50).filter(isMintShaped);
+      const batch = ids.slice(i, i + 50);
       const answer = await swapCall(this.route(), `/price/v3?ids=${batch.map(encodeURIComponent).join(',')}`);
       if (!isRecord(answer)) continue;
       for (const [mint, entry] of Object.entries(answer)) {

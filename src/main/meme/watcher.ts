@@ -1,16 +1,22 @@
 /**
- * The exit watcher of one memecoin wallet: every 5 seconds it marks each open coin at what selling all
- * of it would pay now, moves the stop where the ladder says and sells through the wallet's one-sale-per-coin
- * rule when an exit rule holds. A pass still running makes the next tick do nothing.
+ * The exit watcher of one memecoin wallet: every 5 seconds it reads the listed prices of the open coins in one
+ * ask and judges each coin whose price moved: it marks the coin at what selling all of it would pay now, moves
+ * the stop where the ladder says and sells through the wallet's one-sale-per-coin rule when an exit rule holds.
+ * A coin whose price, levels and settings stand as at its last clean judgement waits, at most until its next
+ * time-based exit is due or JUDGE_MAX_MS has passed. A pass still running makes the next tick do nothing.
  */
 import { finite, messageOf, numberOr } from '../common/values.js';
-import { deepestPool, isNoRoute, LAMPORTS, SOL, type PoolReading } from './lanes.js';
+import { deepestPool, isNoRoute, LAMPORTS, SOL, type ListedPrice, type PoolReading } from './lanes.js';
 import type { MemeWallet as MemeBroker, MemeCoin, MemeExitType } from './wallet-types.js';
 import { orMissing, orZero, sell } from './trade.js';
 
 export const WATCH_MS = 5000;
 export const FLOW_MS = 20_000;
+/** The longest a coin whose price stands waits for its next judgement: the pool's flow is read as often. */
+export const JUDGE_MAX_MS = FLOW_MS;
 const NOTICE_MS = 10 * 60_000;
+/** The mark of a coin with no sell route: its stop fires, and it is judged again every pass. */
+const NO_ROUTE_MARK = 1e-18;
 /** How many status asks a watcher's sale waits for its landing (about 30 s) before the next coin. */
 const WATCH_ASKS = 20;
 
@@ -33,12 +39,42 @@ function ladder(coin: MemeCoin, s: Record<string, unknown>) {
 type Ladder = ReturnType<typeof ladder>;
 type Action = { fraction: number; kind: MemeExitType; reason: string } | null;
 
+const openedAt = (coin: MemeCoin, now: number) => new Date(coin.opened ?? now).getTime();
+
+/** When the next of the coin's time-based exits (held too long, nothing happening, a dead coin) comes due after now. */
+function timeExitAt(coin: MemeCoin, l: Ladder, now: number): number {
+  const opened = openedAt(coin, now);
+  const due = [opened + numberOr(coin.maxHoldMin, 120) * 60_000];
+  if (l.staleMin > 0 && !coin.tp1Done) due.push(opened + l.staleMin * 60_000);
+  const first = coin.hist?.[0];
+  if (l.deadMin > 0 && l.deadRange > 0 && first) {
+    const window = l.deadMin * 60_000;
+    due.push(Math.max(opened + window, first[0] + 0.9 * window));
+  }
+  // one already past did not hold when it was judged: only the price or the bound can bring it back
+  return Math.min(...due.filter((at) => at > now));
+}
+
+/**
+ * Everything a judgement reads but the clock and the pool: the listed price, SOL's, the coin's levels and
+ * stages, and the settings its rules take. Null when the coin has no listed price: it is judged every pass.
+ */
+function lookOf(coin: MemeCoin, listed: ListedPrice | undefined, solUsd: number, l: Ladder, s: Record<string, unknown>): string | null {
+  if (!listed) return null;
+  return JSON.stringify([
+    listed.usdPrice, solUsd, coin.qty, coin.entry, coin.stop, coin.target, coin.high, coin.tp1Done, coin.tp2Done, coin.beDone,
+    coin.tp1Sell, coin.trailPct, coin.maxHoldMin, coin.recount, l, s.memeTakeProfitUsd, s.memeLockUsd,
+  ]);
+}
+
 const pct1 = (mark: number, entry: number) => `${mark >= entry ? 'up' : 'down'} ${(Math.abs(mark / entry - 1) * 100).toFixed(1)}%`;
 
 export class Watcher {
   private timer: ReturnType<typeof setInterval> | null = null;
   private busy = false;
   private readonly noticed = new Map<string, number>();
+  /** Per mint, what its last clean judgement read and when the next one is due whatever the price does. */
+  private readonly judged = new Map<string, { look: string; due: number }>();
 
   constructor(private readonly b: MemeBroker) {}
 
@@ -68,10 +104,27 @@ export class Watcher {
       } catch (err) {
         throw new Error(unwatchedLine(coins, err));
       }
+      const listed = await this.listed(coins);
+      let judgedAny = false;
       for (const coin of coins) {
         if (b.state.positions[coin.mint] !== coin) continue;
+        const now = b.now();
+        const s = b.settings();
+        const l = ladder(coin, s);
+        const seen = this.judged.get(coin.mint);
+        const look = lookOf(coin, listed[coin.mint], solUsd, l, s);
+        if (seen && look !== null && look === seen.look && now < seen.due) {
+          // the price stands, so the mark taken at the last judgement still holds
+          coin.lastAt = now;
+          continue;
+        }
+        this.judged.delete(coin.mint);
+        judgedAny = true;
         try {
-          await this.judge(coin, solUsd);
+          if (await this.judge(coin, solUsd, l, s) && b.state.positions[coin.mint] === coin) {
+            const next = lookOf(coin, listed[coin.mint], solUsd, l, s);
+            if (next !== null) this.judged.set(coin.mint, { look: next, due: Math.min(now + JUDGE_MAX_MS, timeExitAt(coin, l, now)) });
+          }
         } catch (err) {
           const last = this.noticed.get(coin.mint) ?? -Infinity;
           if (b.now() - last >= NOTICE_MS) {
@@ -80,9 +133,19 @@ export class Watcher {
           }
         }
       }
-      b.save();
+      for (const mint of this.judged.keys()) if (!b.state.positions[mint]) this.judged.delete(mint);
+      if (judgedAny) b.save();
     } finally {
       this.busy = false;
+    }
+  }
+
+  /** The listed prices of the coins in one ask; none when it fails, and then every coin is judged. */
+  private async listed(coins: readonly MemeCoin[]): Promise<Record<string, ListedPrice>> {
+    try {
+      return await this.b.prices(coins.map((c) => c.mint));
+    } catch {
+      return {};
     }
   }
 
@@ -93,7 +156,7 @@ export class Watcher {
       const q = await this.b.quote(coin.mint, SOL, BigInt(Math.floor(coin.qty * 10 ** decimals)));
       return { price: ((Number(q.outAmount) / LAMPORTS) * solUsd) / coin.qty };
     } catch (err) {
-      if (isNoRoute(err)) return { price: 1e-18 };
+      if (isNoRoute(err)) return { price: NO_ROUTE_MARK };
       const listed = await this.b.prices([coin.mint]).catch(() => null);
       return { price: listed?.[coin.mint]?.usdPrice ?? null, failure: err };
     }
@@ -107,12 +170,11 @@ export class Watcher {
     this.b.problem(new Error(unwatchedLine([coin], failure)));
   }
 
-  private async judge(coin: MemeCoin, solUsd: number): Promise<void> {
+  /** True when the coin was marked from a quote and whatever its rules asked was done. */
+  private async judge(coin: MemeCoin, solUsd: number, l: Ladder, s: Record<string, unknown>): Promise<boolean> {
     const b = this.b;
-    const s = b.settings();
-    const l = ladder(coin, s);
     const now = b.now();
-    const age = (now - new Date(coin.opened ?? now).getTime()) / 60_000;
+    const age = (now - openedAt(coin, now)) / 60_000;
     const maxHold = numberOr(coin.maxHoldMin, 120);
     if (coin.recount && b.chain) await recount(b, coin);
     const { price: mark, failure } = await this.mark(coin, solUsd);
@@ -127,7 +189,7 @@ export class Watcher {
         action = { fraction: 1, kind: 'time', reason: `nothing happening: ${Math.round(age)} min in` };
       }
       if (action) await sell(b, coin.mint, action.fraction, action.kind, action.reason, WATCH_ASKS).catch(() => undefined);
-      return;
+      return false;
     }
     coin.last = mark;
     coin.lastAt = now;
@@ -135,6 +197,7 @@ export class Watcher {
     coin.high = Math.max(numberOr(coin.high, coin.entry), mark);
     const action = await this.rules(coin, l, mark, age, maxHold, s);
     if (action) await sell(b, coin.mint, action.fraction, action.kind, action.reason, WATCH_ASKS);
+    return failure === undefined && mark > NO_ROUTE_MARK;
   }
 
   private async rules(coin: MemeCoin, l: Ladder, mark: number, age: number, maxHold: number, s: Record<string, unknown>): Promise<Action> {

@@ -36,8 +36,25 @@ export function dataDir(): string {
   return chosen ?? (chosen = defaultDataDir());
 }
 
+/** Single names joined under the folder of `joinedIn`: the main loop asks for the same few files every tick. */
+const joined = new Map<string, string>();
+let joinedIn = '';
+const JOINED_KEPT = 256;
+
 export function dataPath(...names: string[]): string {
-  return join(dataDir(), ...names);
+  const dir = dataDir();
+  if (names.length !== 1) return join(dir, ...names);
+  if (dir !== joinedIn) {
+    joined.clear();
+    joinedIn = dir;
+  }
+  const name = names[0]!;
+  let path = joined.get(name);
+  if (path === undefined) {
+    path = join(dir, name);
+    if (joined.size < JOINED_KEPT) joined.set(name, path);
+  }
+  return path;
 }
 
 export function historyDir(): string {

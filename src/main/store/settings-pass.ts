@@ -21,8 +21,11 @@ export const PASS_HOLD_MS = 5_000;
 export const HAND_EDIT_MS = 10_000;
 
 const SOURCES = /^(settings|secrets)\.|^\.env$/;
+/** What was made, by key, for the data folder each map was filled for: a test may point the store elsewhere. */
 const held = new Map<string, unknown>();
+let heldIn = '';
 const untilChanged = new Map<string, { at: number; value: unknown }>();
+let untilIn = '';
 let depth = 0;
 let since = 0;
 let clock: () => number = () => performance.now();
@@ -45,11 +48,15 @@ export function setHandEditClock(now: () => number): void {
  */
 export function heldUntilChanged<T>(key: string, make: () => T): T {
   const now = clock();
-  const full = `${dataDir()}\n${key}`;
-  const kept = untilChanged.get(full);
+  const dir = dataDir();
+  if (dir !== untilIn) {
+    untilChanged.clear();
+    untilIn = dir;
+  }
+  const kept = untilChanged.get(key);
   if (kept && now - kept.at < HAND_EDIT_MS) return kept.value as T;
   const value = make();
-  untilChanged.set(full, { at: now, value });
+  untilChanged.set(key, { at: now, value });
   return value;
 }
 
@@ -79,9 +86,14 @@ export function heldForPass<T>(key: string, make: () => T): T {
     held.clear();
     since = now;
   }
-  const full = `${dataDir()}\n${key}`;
-  if (held.has(full)) return held.get(full) as T;
+  const dir = dataDir();
+  if (dir !== heldIn) {
+    held.clear();
+    heldIn = dir;
+  }
+  const hit = held.get(key);
+  if (hit !== undefined || held.has(key)) return hit as T;
   const value = make();
-  held.set(full, value);
+  held.set(key, value);
   return value;
 }

@@ -48,6 +48,15 @@ test('asks for the same prices while one is under way share it; a failed ask is 
   assert.equal(await book.sol(4000), 100, 'the next ask goes out again');
 });
 
+test('names that cannot go into the path are left out of the ask and share the answer of those that can', async () => {
+  const book = new PriceBook(() => kit.clock.now, keyless);
+  kit.clock.now += 60_000;
+  const before = kit.swap.count('/price/v3');
+  await book.sol(4000);
+  for (const names of [['mint0'], ['mint1', 'not a mint'], [MINT]]) await book.prices(names);
+  assert.equal(kit.swap.count('/price/v3') - before, 2, 'SOL alone, then SOL with the one real mint');
+});
+
 test('the aggregator: the keyed host with a key, the retired keyless one without, the address setting over both, the development override over all', () => {
   const dev = process.env.KELVO_SWAP_URL;
   delete process.env.KELVO_SWAP_URL;

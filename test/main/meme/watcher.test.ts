@@ -197,3 +197,60 @@ test('after the first target the named level is the trailing stop', async () => 
   await pass(b, 1000);
   assert.match(problems[0] ?? '', /^Stops and targets not watched: \$BONK \(stop \$0\.01, trailing stop \$0\.016\) can't be priced or sold now\. /);
 });
+
+test('a coin whose price stands is judged again only when its bound passes: no quote and no write of the wallet meanwhile', async () => {
+  const { b, exits } = holding({}, 0.0101);
+  let saves = 0;
+  const save = b.save.bind(b);
+  b.save = () => { saves += 1; save(); };
+  kit.swap.requests.length = 0;
+  const seen: [number, number][] = [];
+  for (const advance of [0, 5000, 5000, 5000, 5000]) {
+    await pass(b, advance);
+    seen.push([kit.swap.count('/swap/v1/quote'), saves]);
+  }
+  assert.deepEqual(seen, [[1, 1], [1, 1], [1, 1], [1, 1], [2, 2]], 'judged at once, then 20 s later');
+  assert.deepEqual(exits, []);
+  assert.equal(b.state.positions[MINT]?.lastAt, kit.clock.now, 'the mark still stands for the desk that reads it');
+});
+
+test('what a rule reads changing between passes is judged at once', async (t) => {
+  const cases: { name: string; change: (at: (p: number) => void) => void; want: [string, string][] }[] = [
+    { name: 'the price crossing the stop', change: (at) => at(0.0079), want: [['stop', 'price 0.007900 at or under the stop']] },
+    { name: 'the price crossing the target', change: (at) => at(0.0141), want: [['limit', 'first target: sold 50%, trailing the rest']] },
+    { name: 'the take-profit lowered under the open profit', change: () => { kit.settings.memeTakeProfitUsd = 0.05; }, want: [['limit', 'open profit $0.10 reached your $0.05 take-profit']] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { b, exits, at } = holding({}, 0.0101);
+      await pass(b, 0);
+      await pass(b, 5000);
+      c.change(at);
+      await pass(b, 5000);
+      assert.deepEqual(sold(exits), c.want);
+      delete kit.settings.memeTakeProfitUsd;
+    });
+  }
+});
+
+test('a time-based exit fires on the first pass at its time, though the price stands', async (t) => {
+  const flat = (fromMin: number) => Array.from({ length: 5 }, (_, i) => [T0 + (fromMin + i) * MIN, 0.01 + i * 0.00001] as [number, number]);
+  const cases: { name: string; over: Partial<MemeCoin>; price: number; firstMin: number; want: [string, string] }[] = [
+    { name: 'held too long', over: { deadMin: 0 }, price: 0.0106, firstMin: 119 + 50 / 60, want: ['time', 'open 120 min'] },
+    { name: 'nothing happening', over: { deadMin: 0 }, price: 0.0104, firstMin: 24 + 50 / 60, want: ['time', 'nothing happening: 25 min in and up 4.0% (needs +5% by 25 min)'] },
+    // the oldest mark, 1.6 min after the buy, has been in the window 4.5 minutes at 6.1 min
+    { name: 'a dead coin', over: { staleMin: 0, hist: flat(1.6) }, price: 0.0101, firstMin: 6, want: ['time', 'dead coin: moved only 1.0% in 5 min (up 1.0%)'] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { b, exits } = holding(c.over, c.price, c.firstMin);
+      const soldAt: number[] = [];
+      for (const advance of [0, 5000, 5000, 5000]) {
+        await pass(b, advance);
+        soldAt.push(exits.length);
+      }
+      assert.deepEqual(soldAt, [0, 0, 1, 1], 'sold 10 s after the first look, with no price move');
+      assert.deepEqual(sold(exits), [c.want]);
+    });
+  }
+});
