@@ -1,6 +1,6 @@
 import { closedTrades, closesOf, deskOf, readLogs, stats, strategyOf, type ClosedTrade, type Closes, type TradeDesk, type TradeStats } from './closed-trades.js';
 import { nyWeekMinute } from '../brokers/us-hours.js';
-import { etDay, etTime, type DeskId } from '../store/index.js';
+import { etDay, type DeskId } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import { realizedOf } from './realized.js';
 import { closedRows } from './trade-book.js';
