@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mock, test } from 'node:test';
 import { SAVE_DELAY_MS } from '../../../../src/main/markets/demo-file.js';
+import { FX_LINEUP } from '../../../../src/main/common/fx-lineup.js';
 import { FxDemo } from '../../../../src/main/markets/fx-demo-broker.js';
 import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
 import { heldUnits } from '../../../../src/main/strategies/records.js';
@@ -132,36 +133,54 @@ const TWENTY: Record<string, number> = {
   'AUD/JPY': 99.3, 'EUR/AUD': 1.656, 'GBP/CHF': 1.118, 'CAD/JPY': 111.5, 'EUR/CAD': 1.476,
 };
 
-test('20 FX Grids on Demo, the desk killed four times just after a Grid pass: each restart holds what the Demo account holds', async (t) => {
-  mock.timers.enable({ apis: ['setTimeout'] });
-  t.after(() => mock.timers.reset());
-  const clock = { t: T0 };
-  const feed = scriptedFeed({ ...TWENTY });
-  let dir = mkdtempSync(join(tmpdir(), 'orrik-kills-'));
-  let d = desk(dir, clock, feed);
-  // one in four trades at market, the others wait at the broker; a step of gold needs a whole unit
-  for (const [i, [symbol, px]] of Object.entries(TWENTY).entries()) {
-    const cfg = { lower: px * 0.99, upper: px * 1.01, levels: 9, budget: Math.max(800, Math.ceil(px * 9)), ...(i % 4 === 3 ? { orders: 'market' } : {}) };
-    await d.engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol, cfg });
-  }
-  assert.equal(d.engine.items.length, 20);
-  await until(() => d.engine.busy.size === 0, 10_000, 'the first passes');
-  for (const [kill, move] of [0.997, 0.9935, 1.004, 0.996].entries()) {
-    clock.t += 61_000;
-    for (const [symbol, px] of Object.entries(TWENTY)) feed.prices[symbol] = px * move;
-    await d.engine.tick();
-    // the kill: the files as they lie on disk right after the pass, the account's timed save not yet due
-    const at = join(dir, `kill-${kill}`);
-    mkdirSync(at);
-    for (const f of FILES) if (existsSync(join(dir, f))) copyFileSync(join(dir, f), join(at, f));
-    dir = at;
-    d = desk(dir, clock, feed);
-    assert.deepEqual(await apart(d, TWENTY), [], `restart ${kill + 1}, as it starts`);
-    clock.t += 5_000;
-    await d.engine.tick();
-    assert.deepEqual(await apart(d, TWENTY), [], `restart ${kill + 1}, after its first pass`);
-  }
-  assert.deepEqual(d.engine.items.filter((x) => !(x.st.buys > 0)).map((x) => x.code), [], 'every Grid traded');
-  assert.ok(d.engine.items.some((x) => x.st.sells > 0), 'steps were sold as well');
-  assert.ok(d.engine.items.every((x) => !x.events.some((e) => e.kind === 'problem')), 'nothing was said to be apart');
-});
+const gridAround = (px: number, width: number, levels: number) => ({ lower: px * (1 - width), upper: px * (1 + width), levels, budget: Math.max(800, Math.ceil(px * levels)) });
+/** The FX & Commodities desk's own assets, its CFDs left out. */
+const LINEUP = FX_LINEUP.filter(([, , kind]) => kind !== 'crypto').map(([symbol]) => symbol);
+
+// a step of gold needs a whole unit
+const KILLED_DESKS: Array<{ name: string; grids: Array<{ symbol: string; cfg: Record<string, unknown>; parallel?: boolean }> }> = [
+  {
+    // one in four trades at market, the others wait at the broker
+    name: '20 FX Grids on Demo',
+    grids: Object.entries(TWENTY).map(([symbol, px], i) => ({ symbol, cfg: { ...gridAround(px, 0.01, 9), ...(i % 4 === 3 ? { orders: 'market' } : {}) } })),
+  },
+  {
+    // two waiting Grids on other lines on each asset, so one Grid's price read reaches the other's orders
+    name: 'Two waiting Grids on each of the ten lineup assets',
+    grids: LINEUP.flatMap((symbol) => [gridAround(TWENTY[symbol], 0.01, 9), gridAround(TWENTY[symbol], 0.008, 8)].map((cfg) => ({ symbol, cfg, parallel: true }))),
+  },
+];
+
+for (const { name, grids } of KILLED_DESKS) {
+  test(`${name}, the desk killed four times just after a Grid pass: each restart holds what the Demo account holds`, async (t) => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    t.after(() => mock.timers.reset());
+    const pairs = Object.fromEntries(grids.map((g) => [g.symbol, TWENTY[g.symbol]]));
+    const clock = { t: T0 };
+    const feed = scriptedFeed({ ...pairs });
+    let dir = mkdtempSync(join(tmpdir(), 'orrik-kills-'));
+    let d = desk(dir, clock, feed);
+    for (const g of grids) await d.engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', ...g });
+    assert.equal(d.engine.items.length, grids.length);
+    await until(() => d.engine.busy.size === 0, 10_000, 'the first passes');
+    for (const [kill, move] of [0.997, 0.9935, 1.004, 0.996].entries()) {
+      clock.t += 61_000;
+      for (const [symbol, px] of Object.entries(pairs)) feed.prices[symbol] = px * move;
+      await d.engine.tick();
+      assert.deepEqual(await apart(d, pairs), [], `pass ${kill + 1}, before the kill`);
+      // the kill: the files as they lie on disk right after the pass, the account's timed save not yet due
+      const at = join(dir, `kill-${kill}`);
+      mkdirSync(at);
+      for (const f of FILES) if (existsSync(join(dir, f))) copyFileSync(join(dir, f), join(at, f));
+      dir = at;
+      d = desk(dir, clock, feed);
+      assert.deepEqual(await apart(d, pairs), [], `restart ${kill + 1}, as it starts`);
+      clock.t += 5_000;
+      await d.engine.tick();
+      assert.deepEqual(await apart(d, pairs), [], `restart ${kill + 1}, after its first pass`);
+    }
+    assert.deepEqual(d.engine.items.filter((x) => !(x.st.buys > 0)).map((x) => x.code), [], 'every Grid traded');
+    assert.ok(d.engine.items.some((x) => x.st.sells > 0), 'steps were sold as well');
+    assert.deepEqual(d.engine.items.flatMap((x) => x.events.filter((e) => e.kind === 'problem').map((e) => `${x.code}: ${e.detail}`)), [], 'nothing was said to be apart');
+  });
+}
