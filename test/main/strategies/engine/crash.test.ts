@@ -96,34 +96,49 @@ function orderIds(fx: FxDemo): Map<string, string[]> {
   return ids;
 }
 
-test('two waiting Grids on one Demo pair each book their own orders\' fills once, and together hold what the account holds', async (t) => {
-  mock.timers.enable({ apis: ['setTimeout'] });
-  t.after(() => mock.timers.reset());
-  const clock = { t: T0 };
-  const feed = scriptedFeed({ 'EUR/USD': 1.085 });
-  const d = desk(mkdtempSync(join(tmpdir(), 'orrik-pair-')), clock, feed);
-  const ids = orderIds(d.fx);
-  // different lines, so one Grid's price read reaches the other's orders
-  for (const cfg of [{ lower: 1.075, upper: 1.095, levels: 11, budget: 1000 }, { lower: 1.078, upper: 1.092, levels: 8, budget: 800 }]) {
-    await d.engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg, parallel: true });
-  }
-  await until(() => d.engine.busy.size === 0, 10_000, 'the first passes');
-  for (const px of [1.0825, 1.079, 1.088, 1.091, 1.084, 1.0775, 1.093]) {
-    clock.t += 61_000;
-    feed.prices['EUR/USD'] = px;
-    await d.engine.tick();
-    assert.deepEqual(await apart(d, { 'EUR/USD': px }), [], `after the pass at ${px}`);
-    for (const x of d.engine.items) {
-      const states = Object.values(await d.fx.restStates!(ids.get(`ORRIK ${x.code}`) ?? []));
-      const held = states.filter((s) => s.state === 'open').reduce((sum, s) => sum + s.qty, 0);
-      const made = states.filter((s) => s.state === 'closed').reduce((sum, s) => sum + (s.closePx! - s.fillPx!) * s.qty, 0);
-      assert.equal(x.st.qty, held, `${x.code} at ${px}: its book holds what its own orders hold`);
-      assert.ok(Math.abs(Number(x.st.realized) - made) < 1e-9, `${x.code} at ${px}: it booked ${x.st.realized}, its orders made ${made}`);
+// the price may move between passes, or right after one Grid's read of its orders, where the next read of the price fills them
+for (const when of ['between passes', 'within a pass'] as const) {
+  test(`two waiting Grids on one Demo pair, the price moving ${when}: each books its own orders' fills once, and together they hold what the account holds`, async (t) => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    t.after(() => mock.timers.reset());
+    const clock = { t: T0 };
+    const feed = scriptedFeed({ 'EUR/USD': 1.085 });
+    const d = desk(mkdtempSync(join(tmpdir(), 'orrik-pair-')), clock, feed);
+    const ids = orderIds(d.fx);
+    let next: number | null = null;
+    const read = d.fx.restStates!.bind(d.fx);
+    d.fx.restStates = async (list) => {
+      const out = await read(list);
+      if (next !== null) {
+        feed.prices['EUR/USD'] = next;
+        next = null;
+        await d.fx.lastPrice('EUR/USD');
+      }
+      return out;
+    };
+    // different lines, so one Grid's price read reaches the other's orders
+    for (const cfg of [{ lower: 1.075, upper: 1.095, levels: 11, budget: 1000 }, { lower: 1.078, upper: 1.092, levels: 8, budget: 800 }]) {
+      await d.engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg, parallel: true });
     }
-  }
-  assert.ok(d.engine.items.every((x) => x.st.sells > 0), 'both Grids closed steps');
-  assert.deepEqual(d.engine.items.flatMap((x) => x.events.filter((e) => e.kind === 'problem').map((e) => e.detail)), []);
-});
+    await until(() => d.engine.busy.size === 0, 10_000, 'the first passes');
+    for (const px of [1.0825, 1.079, 1.088, 1.091, 1.084, 1.0775, 1.093]) {
+      clock.t += 61_000;
+      if (when === 'between passes') feed.prices['EUR/USD'] = px;
+      else next = px;
+      await d.engine.tick();
+      assert.deepEqual(await apart(d, { 'EUR/USD': px }), [], `after the pass at ${px}`);
+      for (const x of d.engine.items) {
+        const states = Object.values(await d.fx.restStates!(ids.get(`ORRIK ${x.code}`) ?? []));
+        const held = states.filter((s) => s.state === 'open').reduce((sum, s) => sum + s.qty, 0);
+        const made = states.filter((s) => s.state === 'closed').reduce((sum, s) => sum + (s.closePx! - s.fillPx!) * s.qty, 0);
+        assert.equal(x.st.qty, held, `${x.code} at ${px}: its book holds what its own orders hold`);
+        assert.ok(Math.abs(Number(x.st.realized) - made) < 1e-9, `${x.code} at ${px}: it booked ${x.st.realized}, its orders made ${made}`);
+      }
+    }
+    assert.ok(d.engine.items.every((x) => x.st.sells > 0), 'both Grids closed steps');
+    assert.deepEqual(d.engine.items.flatMap((x) => x.events.filter((e) => e.kind === 'problem').map((e) => e.detail)), []);
+  });
+}
 
 /** Twenty FX pairs and commodities on the Demo account at a price each. */
 const TWENTY: Record<string, number> = {
