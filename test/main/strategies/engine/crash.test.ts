@@ -63,6 +63,8 @@ test('a desk killed at any moment of Grid trading restarts with its Grids holdin
   }
   await d.engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.075, upper: 1.095, levels: 11, budget: 1000 } });
   await d.engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'GBP/USD', cfg: { lower: 1.26, upper: 1.28, levels: 9, budget: 800, orders: 'market' } });
+  // a second waiting Grid on the same pair, on other lines
+  await d.engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.078, upper: 1.092, levels: 8, budget: 800 }, parallel: true });
   await until(() => d.engine.busy.size === 0, 10_000, 'the first passes');
   for (const [eur, gbp] of [[1.0825, 1.266], [1.0805, 1.2625], [1.0838, 1.2715], [1.0812, 1.2655]]) {
     clock.t += 61_000;
