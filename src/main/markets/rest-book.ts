@@ -2,8 +2,9 @@
  * Waiting orders of the Demo brokers (a Grid's steps): an order that waits at a line, is filled at
  * that line, and then carries its own target and stop. Steps are filled and closed only in a sweep.
  *
- * A step changes state once: while its fill or sale is under way it is marked busy, so a second
- * sweep, a close or a cancel arriving meanwhile cannot fill or sell it again.
+ * A step changes state once: while its fill or sale is under way it is marked busy, so a close or a
+ * cancel arriving meanwhile cannot fill or sell it again. Sweeps on one lock run one after another, so
+ * a read of the steps that follows a sweep sees every fill the price made, whoever's read started it.
  */
 import type { BrokerOrder, OrderSide, RestOrderRequest, RestOrderResult, RestState, RestStep } from '../brokers/types.js';
 import { BrokerError } from '../brokers/errors.js';
@@ -69,7 +70,8 @@ export class RestBook {
   readonly steps = new Map<string, RestRecord>();
   private counter = 0;
   private readonly busy = new Set<string>();
-  private readonly sweeping = new Set<string>();
+  /** The sweep under way on each lock, which the next one waits for. */
+  private readonly sweeping = new Map<string, Promise<void>>();
 
   constructor(private readonly hooks: RestHooks) {}
 
@@ -147,57 +149,67 @@ export class RestBook {
 
   /** Fills reached lines and closes open steps at their target or stop, at the levels themselves. */
   async sweep(symbol: string, px: number | null): Promise<void> {
-    const h = this.hooks;
     if (!this.steps.size || !(px !== null && Number.isFinite(px) && px > 0)) return;
-    const lock = h.globalLock ? '*' : symbol;
-    if (this.sweeping.has(lock)) return;
-    if (h.canSweep && !h.canSweep(symbol)) return;
-    this.sweeping.add(lock);
+    const lock = this.hooks.globalLock ? '*' : symbol;
+    // a sweep under way may be filling another Grid's steps: this one waits for it, or its caller would read them half done
+    const before = this.sweeping.get(lock);
+    const run = (async () => {
+      await before;
+      await this.sweepNow(symbol, px);
+    })();
+    const done = run.catch(() => undefined);
+    this.sweeping.set(lock, done);
     try {
-      const mine = [...this.steps.values()].filter((s) => s.symbol === symbol && !this.busy.has(s.id));
-      // Decide every step against the state before this sweep: a step filled now is tested from the next sweep.
-      const plan = mine.map((s) => ({ s, was: s.state }));
-      for (const { s, was } of plan) {
-        // A step cancelled, closed or released while an earlier fill was under way is left alone.
-        if (s.state !== was || this.steps.get(s.id) !== s || this.busy.has(s.id)) continue;
-        if (was === 'waiting' && s.price !== null && this.reached(s, px)) {
-          this.busy.add(s.id);
-          try {
-            await h.fill(s.symbol, s.side, s.qty, s.price);
-            s.state = 'open';
-            s.fillPx = s.price;
-            s.filledAt = h.now();
-          } catch (err) {
-            s.state = 'rejected';
-            s.why = String((err as Error)?.message ?? err).slice(0, 160);
-            s.closedAt = h.now();
-          } finally {
-            this.busy.delete(s.id);
-          }
-        } else if (was === 'open') {
-          const long = s.side === 'buy';
-          const hitTarget = s.tp !== null && (long ? px >= s.tp : px <= s.tp);
-          const hitStop = !hitTarget && s.sl !== null && (long ? px <= s.sl : px >= s.sl);
-          if (!hitTarget && !hitStop) continue;
-          const level = hitTarget ? s.tp! : s.sl!;
-          this.busy.add(s.id);
-          try {
-            await h.fill(s.symbol, long ? 'sell' : 'buy', s.qty, level);
-          } catch {
-            // a failed close at a level is ignored: the step is finished either way
-          } finally {
-            this.busy.delete(s.id);
-          }
-          s.state = 'closed';
-          s.closePx = level;
-          s.why = hitTarget ? 'target' : 'stop';
-          s.closedAt = h.now();
-        }
-      }
-      h.save();
+      await run;
     } finally {
-      this.sweeping.delete(lock);
+      if (this.sweeping.get(lock) === done) this.sweeping.delete(lock);
     }
+  }
+
+  private async sweepNow(symbol: string, px: number): Promise<void> {
+    const h = this.hooks;
+    if (h.canSweep && !h.canSweep(symbol)) return;
+    const mine = [...this.steps.values()].filter((s) => s.symbol === symbol && !this.busy.has(s.id));
+    // Decide every step against the state before this sweep: a step filled now is tested from the next sweep.
+    const plan = mine.map((s) => ({ s, was: s.state }));
+    for (const { s, was } of plan) {
+      // A step cancelled, closed or released while an earlier fill was under way is left alone.
+      if (s.state !== was || this.steps.get(s.id) !== s || this.busy.has(s.id)) continue;
+      if (was === 'waiting' && s.price !== null && this.reached(s, px)) {
+        this.busy.add(s.id);
+        try {
+          await h.fill(s.symbol, s.side, s.qty, s.price);
+          s.state = 'open';
+          s.fillPx = s.price;
+          s.filledAt = h.now();
+        } catch (err) {
+          s.state = 'rejected';
+          s.why = String((err as Error)?.message ?? err).slice(0, 160);
+          s.closedAt = h.now();
+        } finally {
+          this.busy.delete(s.id);
+        }
+      } else if (was === 'open') {
+        const long = s.side === 'buy';
+        const hitTarget = s.tp !== null && (long ? px >= s.tp : px <= s.tp);
+        const hitStop = !hitTarget && s.sl !== null && (long ? px <= s.sl : px >= s.sl);
+        if (!hitTarget && !hitStop) continue;
+        const level = hitTarget ? s.tp! : s.sl!;
+        this.busy.add(s.id);
+        try {
+          await h.fill(s.symbol, long ? 'sell' : 'buy', s.qty, level);
+        } catch {
+          // a failed close at a level is ignored: the step is finished either way
+        } finally {
+          this.busy.delete(s.id);
+        }
+        s.state = 'closed';
+        s.closePx = level;
+        s.why = hitTarget ? 'target' : 'stop';
+        s.closedAt = h.now();
+      }
+    }
+    h.save();
   }
 
   async states(ids: string[]): Promise<Record<string, RestState>> {

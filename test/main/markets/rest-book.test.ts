@@ -50,15 +50,18 @@ test('a step cancelled or released while an earlier fill of the same sweep waits
   assert.equal(book.steps.get(b.id)!.state, 'cancelled');
 });
 
-test('a second sweep of the same symbol while one runs changes nothing', async () => {
+test('a second sweep or a read of the steps while a sweep runs waits for it: nothing is filled twice and the read sees the fill', async () => {
   const { book, fills, release } = slowBook(100);
-  await book.order({ symbol: 'X', qty: 1, price: 90 });
+  const step = await book.order({ symbol: 'X', qty: 1, price: 90 });
   const first = book.sweep('X', 89);
   await new Promise((r) => setImmediate(r));
-  await book.sweep('X', 89);
+  const second = book.sweep('X', 89);
+  const read = book.states([step.id]);
+  await new Promise((r) => setImmediate(r));
   release();
-  await first;
+  await Promise.all([first, second]);
   assert.equal(fills.length, 1);
+  assert.equal((await read)[step.id].state, 'open', 'the read answers once the fill under way is done');
 });
 
 test('a book read back from its file never gives a new order the id of a step it already holds', async () => {

@@ -53,11 +53,40 @@ export async function checkBooks(e: Strategies, checked: Map<string, number>): P
 
 const quiet = (e: Strategies, list: Strategy[]): boolean => list.every((x) => !e.busy.has(x.id) && !x.st.pending);
 
+const even = (venue: number, book: number): boolean => Math.abs(venue - book) <= 1e-6 + Math.abs(book) * 1e-9;
+const booksOf = (list: Strategy[]): number => list.reduce((s, x) => s + bookNet(x), 0);
+
+/**
+ * A Grid at the broker reads its steps on its own pass: another bot's read of the price since may have filled or
+ * closed one of them at the venue. Their steps are read once more; whether any was.
+ */
+async function readStepsAgain(e: Strategies, list: Strategy[], broker: Broker): Promise<boolean> {
+  const grids = list.filter((x) => e.restOn(x, broker) && !e.busy.has(x.id));
+  for (const x of grids) {
+    e.busy.add(x.id);
+    try {
+      if (await e.restReadNow(x, broker)) e.changed();
+    } finally {
+      e.busy.delete(x.id);
+    }
+  }
+  return grids.length > 0;
+}
+
 /** Settles or says the asset's gap; false when the venue's record that would settle it could not be read. */
 async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: number): Promise<boolean> {
-  const book = list.reduce((s, x) => s + bookNet(x), 0);
+  let book = booksOf(list);
+  if (!even(venue, book) && (await readStepsAgain(e, list, broker))) {
+    try {
+      venue = await heldQty(broker, list[0].symbol);
+    } catch {
+      // the venue after the steps' read is unknown: the next pass reads both again
+      return false;
+    }
+    book = booksOf(list);
+  }
   const first = list[0];
-  if (Math.abs(venue - book) <= 1e-6 + Math.abs(book) * 1e-9) {
+  if (even(venue, book)) {
     if (first.st.gapSaid) {
       delete first.st.gapSaid;
       e.changed();

@@ -197,6 +197,8 @@ export interface StrategyEngine {
   atBroker(x: Strategy): boolean;
   gridRest(x: Strategy, broker: Broker, price: number, pass: RestPass): Promise<void>;
   restIdle(x: Strategy, why: string, release?: boolean): Promise<void>;
+  /** Reads a Grid's steps at the broker now and books what they say; whether anything changed. */
+  restReadNow(x: Strategy, broker: Broker): Promise<boolean>;
   marketOrder(broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer>;
   buy(x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened>;
   openShort(x: Strategy, broker: Broker, units: number, why: string, tp?: number): Promise<Opened>;

@@ -408,6 +408,10 @@ export class Strategies implements StrategyEngine {
     return rest.gridRest(this.ports, x, broker, price, pass);
   }
 
+  restReadNow(x: Strategy, broker: Broker): Promise<boolean> {
+    return rest.restReadNow(this.ports, x, broker);
+  }
+
   restIdle(x: Strategy, why: string, release = false): Promise<void> {
     return this.flight(async () => {
       const broker = this.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');

@@ -9,8 +9,8 @@ import type { Broker, RestState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { sendGate } from '../first-pass.js';
 import { bookFill } from '../engine/orders.js';
-import { bookStep, takeOff, type CellKind, type SideOf } from './grid.js';
-import { fp, signedUsd, units6, type Strategy, bookOf, type GridBook } from '../records.js';
+import { bookStep, sideFn, takeOff, type CellKind, type SideOf } from './grid.js';
+import { fp, gridLines, signedUsd, units6, type Strategy, bookOf, type GridBook } from '../records.js';
 import type { RestPass, KindPorts as Strategies } from '../engine/context.js';
 import { hasSomething } from '../engine/pass.js';
 
@@ -109,6 +109,12 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
     }
   }
   return changed;
+}
+
+/** Reads the Grid's steps at the broker now, whenever it last read them, and books what they say; whether anything changed. */
+export function restReadNow(e: Strategies, x: Strategy, b: Broker): Promise<boolean> {
+  bookOf(x, 'grid').venueReadAt = 0;
+  return restSync(e, x, b, sideFn(x, gridLines(x.cfg).length - 1));
 }
 
 /** Books the fill of cell i from the broker's state. */
