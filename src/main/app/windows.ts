@@ -104,6 +104,9 @@ export class Windows {
   main: AppWindow | null = null;
   splash: AppWindow | null = null;
   private splashOpening: Promise<AppWindow | null> | null = null;
+  private splashTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The main window's page has loaded at least once. */
+  private mainLoaded = false;
   /** A splash is on screen or on its way. */
   private splashUp = false;
   private mainOpening: Promise<AppWindow | null> | null = null;
@@ -209,7 +212,26 @@ export class Windows {
     return this.splashOpening;
   }
 
+  /**
+   * Opens the splash only when the main window has not loaded its page within `ms`: a quicker start shows the
+   * desk itself first, and a second browser starting beside the main one would only slow it.
+   */
+  splashUnlessQuick(ms: number): void {
+    if (this.splashTimer || this.mainLoaded || this.disposed) return;
+    this.splashTimer = setTimeout(() => {
+      this.splashTimer = null;
+      if (!this.mainLoaded && !this.disposed) void this.createSplash();
+    }, ms);
+    this.splashTimer.unref?.();
+  }
+
+  private dropSplashTimer(): void {
+    if (this.splashTimer) clearTimeout(this.splashTimer);
+    this.splashTimer = null;
+  }
+
   destroySplash(): void {
+    this.dropSplashTimer();
     this.splashUp = false;
     const splash = this.splash;
     this.splash = null;
@@ -288,6 +310,8 @@ export class Windows {
       setTimeout(reveal, wait);
     };
     const loaded = async () => {
+      this.mainLoaded = true;
+      this.dropSplashTimer();
       await this.applyTo(win);
       schedule();
       setTimeout(schedule, LOAD_FALLBACK_MS);
@@ -380,6 +404,7 @@ export class Windows {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.dropSplashTimer();
     const main = this.main;
     const splash = this.splash;
     if (main) this.flushPlace(main);

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import type { Browser, LaunchOptions } from 'playwright-core';
@@ -216,9 +217,13 @@ export interface LaunchChromiumOptions extends FindOptions {
   launch?: Omit<LaunchOptions, 'headless' | 'args' | 'executablePath'>;
 }
 
-/** playwright-core costs most of a second to load, so it is loaded when the first browser starts, not at start-up. */
-export function loadPlaywright(): Promise<typeof import('playwright-core')> {
-  return import('playwright-core');
+/**
+ * playwright-core costs most of a second to load, so it is loaded when the first browser starts, not at
+ * start-up. It is a CommonJS package: `require` takes it as it is, where `import` would first scan its
+ * megabytes of code for the names it exports.
+ */
+export async function loadPlaywright(): Promise<typeof import('playwright-core')> {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 }
 
 /** Launches Chromium through playwright-core (which adds --no-sandbox where it must itself). */
