@@ -164,10 +164,12 @@ export async function start(o: StartOptions): Promise<App> {
   const withSplash = canShow && !flags.hidden && !flags.noSplash;
   // The main window's browser first: it starts while the desk is built, and shows the desk when step 19 opens it.
   if (canShow && !flags.hidden) windows.launchMain();
-  const built: Promise<void> = buildPages(bundler).then(async () => {
-    // the main window's script and the chunks it imports wait in memory, packed, for its first load
+  const built: Promise<void> = (async () => {
+    // the main window's script and the chunks it imports wait in memory, packed, for its first load; read
+    // first, so the build ahead finds it held rather than reading it a second time
     if (canShow && !flags.hidden) await pageServer.prepare(MAIN_SCRIPT);
-  }).catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
+    await buildPages(bundler);
+  })().catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
   const [info] = await Promise.all([buildInfo({ installed: !development }), built]);
 
   // 1. The splash, when the main window (already starting) has not shown the desk within a moment.
