@@ -5,7 +5,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, BrowserType, CDPSession, Page, Request, Route } from 'playwright-core';
-import { CHROMIUM_FLAGS, loadPlaywright, windowLanguage } from '../platform/browser.js';
+import { CHROMIUM_FLAGS, loadPlaywright, onNextSpawn, windowLanguage } from '../platform/browser.js';
 import type { MainWindow, Rect } from '../platform/windows.js';
 import { OUTSIDE_CHART_ORIGIN, type SessionCookie } from '../platform/page-server.js';
 import { webAddress } from '../common/web-address.js';
@@ -35,13 +35,19 @@ const WATCH_MS = 1_000;
 async function launchWindowBrowser(
   profileDir: string,
   options: Parameters<BrowserType['launchPersistentContext']>[1] & { executablePath: string },
+  onSpawned?: () => void,
 ): Promise<BrowserContext> {
+  let spawned = onSpawned ?? ((): void => {});
   try {
     const { chromium } = await loadPlaywright();
+    // the first process started from here on is this browser's
+    if (onSpawned) spawned = onNextSpawn(onSpawned);
     return await chromium.launchPersistentContext(profileDir, options);
   } catch (err) {
     const first = String((err as Error)?.message ?? err).split('\n')[0]!.trim();
     throw new Error(`the browser ${options.executablePath} did not start or closed at once (${first})`);
+  } finally {
+    spawned();
   }
 }
 
@@ -63,6 +69,8 @@ export interface AppWindowOptions {
   log: (line: string) => void;
   /** Where its downloads are saved (the user's Downloads folder by default). */
   downloads?: string;
+  /** Told once the browser's process is started (or the launch has ended without one). */
+  onSpawned?: () => void;
 }
 
 /** One app window: its page, its protocol session and what was last read of its place and state. */
@@ -116,7 +124,7 @@ export class AppWindow implements MainWindow {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+    }, o.onSpawned);
     try {
       await keepOnOwnPages(context, o);
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));

@@ -163,14 +163,16 @@ export async function start(o: StartOptions): Promise<App> {
   const canShow = await windows.canShowWindows();
   const withSplash = canShow && !flags.hidden && !flags.noSplash;
   // The main window's browser first: it starts while the desk is built, and shows the desk when step 19 opens it.
-  if (canShow && !flags.hidden) windows.launchMain();
-  const built: Promise<void> = (async () => {
+  const spawned = canShow && !flags.hidden ? windows.launchMain() : Promise.resolve();
+  void (async () => {
+    // nothing read from the page cache holds up the browser's own start
+    await spawned;
     // the main window's script and the chunks it imports wait in memory, packed, for its first load; read
     // first, so the build ahead finds it held rather than reading it a second time
     if (canShow && !flags.hidden) await pageServer.prepare(MAIN_SCRIPT);
     await buildPages(bundler);
   })().catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
-  const [info] = await Promise.all([buildInfo({ installed: !development }), built]);
+  const info = await buildInfo({ installed: !development });
 
   // 1. The splash, when the main window (already starting) has not shown the desk within a moment.
   if (withSplash) windows.splashUnlessQuick(SPLASH_AFTER_MS);

@@ -146,10 +146,16 @@ export class Windows {
   }
 
   /** A window's browser started on a blank page, or null when there is no Chromium or the app is quitting. */
-  private async launch(profile: string, size?: { width: number; height: number }, position?: { x: number; y: number }): Promise<AppWindow | null> {
+  private async launch(
+    profile: string,
+    size?: { width: number; height: number },
+    position?: { x: number; y: number },
+    onSpawned?: () => void,
+  ): Promise<AppWindow | null> {
     const executablePath = await this.browserPath();
     if (!executablePath || this.disposed) return null;
     return AppWindow.launch({
+      onSpawned,
       origin: this.options.origin(),
       profileDir: this.profile(profile),
       executablePath,
@@ -169,19 +175,25 @@ export class Windows {
 
   /**
    * Starts the main window's browser ahead, on a blank page at its saved size, while the desk is built;
-   * `createWindow` then sends it to the desk. Starting a browser is the longest step of the start.
+   * `createWindow` then sends it to the desk. Starting a browser is the longest step of the start. Answers
+   * once the browser's process is started (or there is none to start): work held back until then no longer
+   * delays it.
    */
-  launchMain(): void {
-    if (this.mainLaunch || this.main || this.disposed) return;
+  launchMain(): Promise<void> {
+    if (this.mainLaunch || this.main || this.disposed) return Promise.resolve();
     const hint = usablePlace(readPlace(), ANY_SCREEN);
+    let spawned!: () => void;
+    const started = new Promise<void>((resolve) => (spawned = resolve));
     const launching = this.launch(
       'main',
       hint ? { width: Math.max(MIN_WIDTH, hint.width), height: Math.max(MIN_HEIGHT, hint.height) } : undefined,
       hint ? { x: hint.x, y: hint.y } : undefined,
+      spawned,
     );
     // a browser that did not start is told by createWindow, which waits on it
-    launching.catch(() => {});
+    launching.then(spawned, spawned);
     this.mainLaunch = launching;
+    return started;
   }
 
   /** Opens the splash; a failure only means no splash. */
