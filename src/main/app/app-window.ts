@@ -136,7 +136,8 @@ export class AppWindow implements MainWindow {
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const win = new AppWindow(context, page, cdp, windowId, o.log);
-      await win.read();
+      // the first read of its place goes on while the window is sent to its page
+      void win.read();
       return win;
     } catch (err) {
       await context.close().catch(() => {});

@@ -322,8 +322,9 @@ export class PageServer {
     if (!/\bgzip\b/.test(String(accepts ?? ''))) return null;
     const known = this.packed.get(path);
     if (known && known.body.equals(body)) return known.gzip;
-    // Packed off the main thread, so a first load never holds up the bridge's frames.
-    const gzip = await gzipAsync(body, { level: 6 });
+    // Packed off the main thread, so a first load never holds up the bridge's frames; at the quickest level,
+    // since over the loopback the window waits on the packing, not on the bytes.
+    const gzip = await gzipAsync(body, { level: 1 });
     this.packed.set(path, { body, gzip });
     return gzip;
   }
