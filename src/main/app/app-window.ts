@@ -366,7 +366,10 @@ function fromOutsideChart(request: Request): boolean {
 
 /** Every request of a window stays on the app's own origin; a web page it tries to open goes to the system browser. */
 async function keepOnOwnPages(context: BrowserContext, o: Pick<AppWindowOptions, 'origin' | 'openExternal'>): Promise<void> {
-  await context.route('**/*', (route: Route, request: Request) => {
+  // Only a request off the app's own origin comes to the handler: the pages' own requests, dozens at a start,
+  // go on inside playwright without a round through this process for each one.
+  const offOwnOrigin = new RegExp(`^(?!${o.origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/)`);
+  await context.route(offOwnOrigin, (route: Route, request: Request) => {
     if (originOf(request.url()) === o.origin) return route.continue().catch(() => {});
     // the page's policy frames only the outside chart page; what that page loads is its own
     if (fromOutsideChart(request)) return route.continue().catch(() => {});
