@@ -12,9 +12,6 @@ const debugged = process.execArgv.some((arg) => arg.startsWith('--inspect'));
 if (!allocatorSet() && !debugged) {
   launch();
 } else {
-  // The window's browser is driven through playwright-core, the longest load of the start: it loads beside the
-  // desk's own modules rather than after them (a hidden start opens no window).
-  if (!process.argv.includes('--hidden')) import('playwright-core').catch(() => {});
   const bundle = await mainBundle();
   if (bundle) {
     await import(pathToFileURL(bundle).href);

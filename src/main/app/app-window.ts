@@ -5,7 +5,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, BrowserType, CDPSession, Page, Request, Route } from 'playwright-core';
-import { CHROMIUM_FLAGS, loadPlaywright, windowLanguage } from '../platform/browser.js';
+import { CHROMIUM_FLAGS, loadPlaywright, onNextSpawn, windowLanguage } from '../platform/browser.js';
 import type { MainWindow, Rect } from '../platform/windows.js';
 import { OUTSIDE_CHART_ORIGIN, type SessionCookie } from '../platform/page-server.js';
 import { webAddress } from '../common/web-address.js';
@@ -35,13 +35,19 @@ const WATCH_MS = 1_000;
 async function launchWindowBrowser(
   profileDir: string,
   options: Parameters<BrowserType['launchPersistentContext']>[1] & { executablePath: string },
+  onSpawned?: () => void,
 ): Promise<BrowserContext> {
+  let spawned = onSpawned ?? ((): void => {});
   try {
     const { chromium } = await loadPlaywright();
+    // the first process started from here on is this browser's
+    if (onSpawned) spawned = onNextSpawn(onSpawned);
     return await chromium.launchPersistentContext(profileDir, options);
   } catch (err) {
     const first = String((err as Error)?.message ?? err).split('\n')[0]!.trim();
     throw new Error(`the browser ${options.executablePath} did not start or closed at once (${first})`);
+  } finally {
+    spawned();
   }
 }
 
@@ -63,6 +69,8 @@ export interface AppWindowOptions {
   log: (line: string) => void;
   /** Where its downloads are saved (the user's Downloads folder by default). */
   downloads?: string;
+  /** Told once the browser's process is started (or the launch has ended without one). */
+  onSpawned?: () => void;
 }
 
 /** One app window: its page, its protocol session and what was last read of its place and state. */
@@ -116,7 +124,7 @@ export class AppWindow implements MainWindow {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+    }, o.onSpawned);
     try {
       await keepOnOwnPages(context, o);
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -128,7 +136,8 @@ export class AppWindow implements MainWindow {
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const win = new AppWindow(context, page, cdp, windowId, o.log);
-      await win.read();
+      // the first read of its place goes on while the window is sent to its page
+      void win.read();
       return win;
     } catch (err) {
       await context.close().catch(() => {});
@@ -357,7 +366,10 @@ function fromOutsideChart(request: Request): boolean {
 
 /** Every request of a window stays on the app's own origin; a web page it tries to open goes to the system browser. */
 async function keepOnOwnPages(context: BrowserContext, o: Pick<AppWindowOptions, 'origin' | 'openExternal'>): Promise<void> {
-  await context.route('**/*', (route: Route, request: Request) => {
+  // Only a request off the app's own origin comes to the handler: the pages' own requests, dozens at a start,
+  // go on inside playwright without a round through this process for each one.
+  const offOwnOrigin = new RegExp(`^(?!${o.origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/)`);
+  await context.route(offOwnOrigin, (route: Route, request: Request) => {
     if (originOf(request.url()) === o.origin) return route.continue().catch(() => {});
     // the page's policy frames only the outside chart page; what that page loads is its own
     if (fromOutsideChart(request)) return route.continue().catch(() => {});

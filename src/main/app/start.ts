@@ -31,6 +31,7 @@ import { startupLog } from './startup-log.js';
 import { KeepWatching } from './tray.js';
 import { serverUrl, Updater } from './updater.js';
 import { openExternal, openPath, Windows } from './windows.js';
+import { SPLASH_AFTER_MS } from './window-place.js';
 import { CloudSync } from '../account/cloud-sync.js';
 import { PhoneLink } from '../account/phone.js';
 import { phoneDesk } from './phone-wiring.js';
@@ -84,6 +85,8 @@ export interface App {
 }
 
 export const WATCHDOG_MS = 25_000;
+/** The main page's script, as its page names it. */
+const MAIN_SCRIPT = '/scripts/main-window.js';
 /** A timer that fires this much later than it should means the computer slept. */
 const RESUME_GAP_MS = 30_000;
 const RESUME_CHECK_MS = 5_000;
@@ -133,12 +136,11 @@ export async function start(o: StartOptions): Promise<App> {
   // only a development build lets tests shorten the scheduler minute
   setPackagedBuild(!development);
 
-  // The page server, then the pages' scripts built while the main window's browser starts (a page asking
-  // meanwhile shares the build).
+  // The page server, then the main window's browser, then the pages' scripts built while it starts (a page
+  // asking meanwhile shares the build).
   const bundler = new PageBundler({ sourceMaps: development });
   const pageServer = new PageServer({ bundler, log });
   const address = await pageServer.start();
-  const built = buildPages(bundler).catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
   /** The desk's address for a browser the desk does not drive: good for one load, within a minute. */
   const ticketUrl = (): string => pageServer.ticketUrl();
 
@@ -161,11 +163,19 @@ export async function start(o: StartOptions): Promise<App> {
   const canShow = await windows.canShowWindows();
   const withSplash = canShow && !flags.hidden && !flags.noSplash;
   // The main window's browser first: it starts while the desk is built, and shows the desk when step 19 opens it.
-  if (canShow && !flags.hidden) windows.launchMain();
-  const [info] = await Promise.all([buildInfo({ installed: !development }), built]);
+  const spawned = canShow && !flags.hidden ? windows.launchMain() : Promise.resolve();
+  void (async () => {
+    // nothing read from the page cache holds up the browser's own start
+    await spawned;
+    // the main window's script and the chunks it imports wait in memory, packed, for its first load; read
+    // first, so the build ahead finds it held rather than reading it a second time
+    if (canShow && !flags.hidden) await pageServer.prepare(MAIN_SCRIPT);
+    await buildPages(bundler);
+  })().catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
+  const info = await buildInfo({ installed: !development });
 
-  // 1. The splash, so something is on screen at once.
-  if (withSplash) void windows.createSplash();
+  // 1. The splash, when the main window (already starting) has not shown the desk within a moment.
+  if (withSplash) windows.splashUnlessQuick(SPLASH_AFTER_MS);
 
   // 2. The theme. 3. No application menu: the window has its own text size.
   windows.applyTheme(getSettings().theme);

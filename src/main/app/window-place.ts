@@ -7,6 +7,8 @@ import { finite } from '../common/values.js';
 import { dataPath, readJsonFile, writeFileAtomic } from '../store/index.js';
 
 export const SPLASH_MIN_MS = 1400;
+/** A start whose main page has loaded within this shows the desk itself first, with no splash. */
+export const SPLASH_AFTER_MS = 1000;
 export const ZOOMS = [0.8, 0.9, 1, 1.2] as const;
 export const LAYOUT_WIDTH = 1180;
 export const LAYOUT_HEIGHT = 700;

@@ -104,6 +104,9 @@ export class Windows {
   main: AppWindow | null = null;
   splash: AppWindow | null = null;
   private splashOpening: Promise<AppWindow | null> | null = null;
+  private splashTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The main window's page has loaded at least once. */
+  private mainLoaded = false;
   /** A splash is on screen or on its way. */
   private splashUp = false;
   private mainOpening: Promise<AppWindow | null> | null = null;
@@ -143,10 +146,16 @@ export class Windows {
   }
 
   /** A window's browser started on a blank page, or null when there is no Chromium or the app is quitting. */
-  private async launch(profile: string, size?: { width: number; height: number }, position?: { x: number; y: number }): Promise<AppWindow | null> {
+  private async launch(
+    profile: string,
+    size?: { width: number; height: number },
+    position?: { x: number; y: number },
+    onSpawned?: () => void,
+  ): Promise<AppWindow | null> {
     const executablePath = await this.browserPath();
     if (!executablePath || this.disposed) return null;
     return AppWindow.launch({
+      onSpawned,
       origin: this.options.origin(),
       profileDir: this.profile(profile),
       executablePath,
@@ -166,19 +175,25 @@ export class Windows {
 
   /**
    * Starts the main window's browser ahead, on a blank page at its saved size, while the desk is built;
-   * `createWindow` then sends it to the desk. Starting a browser is the longest step of the start.
+   * `createWindow` then sends it to the desk. Starting a browser is the longest step of the start. Answers
+   * once the browser's process is started (or there is none to start): work held back until then no longer
+   * delays it.
    */
-  launchMain(): void {
-    if (this.mainLaunch || this.main || this.disposed) return;
+  launchMain(): Promise<void> {
+    if (this.mainLaunch || this.main || this.disposed) return Promise.resolve();
     const hint = usablePlace(readPlace(), ANY_SCREEN);
+    let spawned!: () => void;
+    const started = new Promise<void>((resolve) => (spawned = resolve));
     const launching = this.launch(
       'main',
       hint ? { width: Math.max(MIN_WIDTH, hint.width), height: Math.max(MIN_HEIGHT, hint.height) } : undefined,
       hint ? { x: hint.x, y: hint.y } : undefined,
+      spawned,
     );
     // a browser that did not start is told by createWindow, which waits on it
-    launching.catch(() => {});
+    launching.then(spawned, spawned);
     this.mainLaunch = launching;
+    return started;
   }
 
   /** Opens the splash; a failure only means no splash. */
@@ -209,7 +224,26 @@ export class Windows {
     return this.splashOpening;
   }
 
+  /**
+   * Opens the splash only when the main window has not loaded its page within `ms`: a quicker start shows the
+   * desk itself first, and a second browser starting beside the main one would only slow it.
+   */
+  splashUnlessQuick(ms: number): void {
+    if (this.splashTimer || this.mainLoaded || this.disposed) return;
+    this.splashTimer = setTimeout(() => {
+      this.splashTimer = null;
+      if (!this.mainLoaded && !this.disposed) void this.createSplash();
+    }, ms);
+    this.splashTimer.unref?.();
+  }
+
+  private dropSplashTimer(): void {
+    if (this.splashTimer) clearTimeout(this.splashTimer);
+    this.splashTimer = null;
+  }
+
   destroySplash(): void {
+    this.dropSplashTimer();
     this.splashUp = false;
     const splash = this.splash;
     this.splash = null;
@@ -288,6 +322,8 @@ export class Windows {
       setTimeout(reveal, wait);
     };
     const loaded = async () => {
+      this.mainLoaded = true;
+      this.dropSplashTimer();
       await this.applyTo(win);
       schedule();
       setTimeout(schedule, LOAD_FALLBACK_MS);
@@ -380,6 +416,7 @@ export class Windows {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.dropSplashTimer();
     const main = this.main;
     const splash = this.splash;
     if (main) this.flushPlace(main);

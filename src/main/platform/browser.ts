@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, rmSync, statSync } from 'node:fs';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import type { Browser, LaunchOptions } from 'playwright-core';
@@ -10,6 +12,9 @@ import { sleep } from '../common/values.js';
  * and the card renderer use the same finder and launcher, headless; the bundled headless Chromium is
  * theirs only, since it cannot show a window. Without any, the desk opens in the default browser.
  */
+
+/** Node's own channel, told of every child process as it is made. */
+const SPAWN_CHANNEL = 'child_process';
 
 /** Flags for every launch: no background traffic, no first-run screens, no GPU process. */
 export const CHROMIUM_FLAGS = Object.freeze([
@@ -216,9 +221,29 @@ export interface LaunchChromiumOptions extends FindOptions {
   launch?: Omit<LaunchOptions, 'headless' | 'args' | 'executablePath'>;
 }
 
-/** playwright-core costs most of a second to load, so it is loaded when the first browser starts, not at start-up. */
-export function loadPlaywright(): Promise<typeof import('playwright-core')> {
-  return import('playwright-core');
+/**
+ * playwright-core costs most of a second to load, so it is loaded when the first browser starts, not at
+ * start-up. It is a CommonJS package: `require` takes it as it is, where `import` would first scan its
+ * megabytes of code for the names it exports.
+ */
+export async function loadPlaywright(): Promise<typeof import('playwright-core')> {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
+/**
+ * Calls `told` once, at the next process this one starts, or when the answered function is called first
+ * (the start failed or is over): a step that may wait until a browser is on its way learns it here.
+ */
+export function onNextSpawn(told: () => void): () => void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    unsubscribe(SPAWN_CHANNEL, once);
+    told();
+  };
+  subscribe(SPAWN_CHANNEL, once);
+  return once;
 }
 
 /** Launches Chromium through playwright-core (which adds --no-sandbox where it must itself). */

@@ -126,6 +126,8 @@ function inside(root: string, path: string): boolean {
 
 const MIN_GZIP_BYTES = 1024;
 const gzipAsync = promisify(gzipCallback);
+/** The chunks a bundled script imports at its top, as esbuild writes them: `import { a } from "./chunks/x.js";`. */
+const STATIC_IMPORTS = /^import\b[^;"']*["']\.\/([\w./-]+\.js)["'];?$/gm;
 
 class HttpRefusal extends Error {
   constructor(readonly status: number, message: string) {
@@ -295,14 +297,34 @@ export class PageServer {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
+  /**
+   * Reads and packs a page's script and the chunks it imports before its window asks, so the first load is
+   * answered from memory rather than read, checked and packed while the window waits. Answers the paths made
+   * ready.
+   */
+  async prepare(path: string): Promise<string[]> {
+    const seen = new Set<string>();
+    const visit = async (at: string): Promise<void> => {
+      if (seen.has(at)) return;
+      seen.add(at);
+      const { body, type } = await this.resolveFile(at);
+      await this.gzipped(at, body, type, 'gzip');
+      const folder = at.slice(0, at.lastIndexOf('/') + 1);
+      await Promise.all([...body.toString('utf8').matchAll(STATIC_IMPORTS)].map((m) => visit(`${folder}${m[1]}`)));
+    };
+    await visit(path);
+    return [...seen];
+  }
+
   /** Text worth packing goes out gzipped to a browser that takes it: the main window's script is megabytes. */
   private async gzipped(path: string, body: Buffer, type: string, accepts: string | string[] | undefined): Promise<Buffer | null> {
     if (body.length < MIN_GZIP_BYTES || !/^text\/|json|svg/.test(type)) return null;
     if (!/\bgzip\b/.test(String(accepts ?? ''))) return null;
     const known = this.packed.get(path);
     if (known && known.body.equals(body)) return known.gzip;
-    // Packed off the main thread, so a first load never holds up the bridge's frames.
-    const gzip = await gzipAsync(body, { level: 6 });
+    // Packed off the main thread, so a first load never holds up the bridge's frames; at the quickest level,
+    // since over the loopback the window waits on the packing, not on the bytes.
+    const gzip = await gzipAsync(body, { level: 1 });
     this.packed.set(path, { body, gzip });
     return gzip;
   }

@@ -199,3 +199,57 @@ test('a quit does not wait on a browser that never closes its window', async () 
   assert.equal(asked, 1, 'the window was asked to close');
   assert.equal(windows.main, null);
 });
+
+test('the splash opens only when the main window has not loaded its page within the wait', async () => {
+  const { useTempDataDir } = await import('../../helpers/data-dir.js');
+  const { PageServer } = await import('../../../src/main/platform/page-server.js');
+  const { findChromium } = await import('../../../src/main/platform/browser.js');
+  const { Windows } = await import('../../../src/main/app/windows.js');
+  const { mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const data = useTempDataDir();
+  const pages = mkdtempSync(join(tmpdir(), 'orrik-splash-'));
+  writeFileSync(join(pages, 'index.html'), '<!doctype html><title>desk</title><p>desk</p>');
+  const server = new PageServer({ roots: { '/': pages }, log: () => {} });
+  await server.start();
+  const build = (findBrowser: () => Promise<string | null>) => {
+    let splashes = 0;
+    let revealed!: () => void;
+    const reveal = new Promise<void>((resolve) => (revealed = resolve));
+    const windows = new Windows({
+      mainUrl: () => `${server.origin}/`,
+      splashUrl: () => (splashes++, `${server.origin}/splash.html`),
+      origin: () => server.origin,
+      session: () => server.grant(),
+      ticketUrl: () => server.ticketUrl(),
+      profileRoot: join(pages, 'profiles'),
+      headless: true,
+      findBrowser,
+      onReveal: () => revealed(),
+      log: () => {},
+    });
+    return { windows, reveal, splashes: () => splashes };
+  };
+  const quick = build(() => findChromium());
+  const slow = build(async () => null);
+  try {
+    // the main window loads its page well within the wait: the desk is shown at once, with no splash
+    quick.windows.splashUnlessQuick(60_000);
+    const main = await quick.windows.createWindow({ withSplash: true });
+    assert.ok(main);
+    await quick.reveal;
+    assert.equal(quick.windows.splash, null);
+    await quick.windows.dispose();
+    assert.equal(quick.splashes(), 0, 'no splash was asked for');
+
+    // a main window that has not loaded when the wait is over: the splash is asked for
+    slow.windows.splashUnlessQuick(0);
+    await until(() => slow.splashes() === 1, 10_000, 'the splash asked for');
+  } finally {
+    await Promise.all([quick.windows.dispose(), slow.windows.dispose()]);
+    await server.close();
+    rmSync(pages, { recursive: true, force: true });
+    data.cleanup();
+  }
+});

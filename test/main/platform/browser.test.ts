@@ -1,11 +1,14 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chmodSync, existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   browserPlaces,
   findInstalledChromium,
+  onNextSpawn,
   openInDefaultBrowser,
   systemOpener,
   windowLanguage,
@@ -149,4 +152,22 @@ test('a window starts with a language tag the page accepts, a POSIX locale read 
     [{}, 'darwin', null],
   ];
   for (const [env, system, want] of cases) assert.equal(windowLanguage(env, system), want, JSON.stringify(env));
+});
+
+test('a step held back until a browser is on its way is told once: at the next process started, or when the start ends first', async () => {
+  const started = async (): Promise<void> => void (await once(spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' }), 'exit'));
+  const cases: { name: string; spawnFirst: boolean }[] = [
+    { name: 'a process started', spawnFirst: true },
+    { name: 'the start ended without one', spawnFirst: false },
+  ];
+  for (const c of cases) {
+    let told = 0;
+    const ended = onNextSpawn(() => told++);
+    if (c.spawnFirst) await started();
+    else ended();
+    assert.equal(told, 1, c.name);
+    ended();
+    await started();
+    assert.equal(told, 1, `${c.name}: told only once`);
+  }
 });

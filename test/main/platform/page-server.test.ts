@@ -41,6 +41,22 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
 
 const cookie = (): Record<string, string> => ({ cookie: `orrik_${port}=${session}` });
 
+/** A request from a browser that takes gzip: the answer's encoding and its bytes as sent. */
+function getPacked(path: string): Promise<{ encoding: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, 'accept-encoding': 'gzip, br', ...cookie() } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orrik-pages-'));
   const root = join(dir, 'renderer');
@@ -179,18 +195,7 @@ test('window scripts are served bundled; a script that does not build is a 500',
 
 test('a browser that takes gzip gets text packed, and the same text once unpacked', async () => {
   writeFileSync(join(dir, 'renderer', 'styles', 'big.css'), `${'.row{color:red}\n'.repeat(500)}`);
-  const packed = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
-    const req = httpRequest(
-      { host: '127.0.0.1', port, path: '/styles/big.css', headers: { host: `127.0.0.1:${port}`, 'accept-encoding': 'gzip, br', ...cookie() } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  const packed = await getPacked('/styles/big.css');
   const plain = await get('/styles/big.css', cookie());
   assert.equal(packed.encoding, 'gzip');
   assert.ok(packed.body.length < plain.body.length / 10);
@@ -219,6 +224,27 @@ test('a script loads what it imports later as chunks of its bundle, and only tho
   // only names a bundle made, never sources
   assert.equal((await get('/scripts/chunks/later-AAAAAAAA.js', cookie())).status, 404);
   assert.equal((await get('/scripts/chunks/later.ts', cookie())).status, 404);
+});
+
+test('a script is made ready with the chunks it imports at its top, not those it loads later, and served the same', async () => {
+  const scripts = join(dir, 'renderer', 'scripts');
+  writeFileSync(join(scripts, 'aside.ts'), 'import { mark } from "./shared.js";\nexport function open(): void { mark("aside"); }');
+  writeFileSync(join(scripts, 'shared.ts'), `export function mark(what: string): void { document.title = what; }\nexport const filler = "${'worth packing '.repeat(100)}";\n`);
+  writeFileSync(join(scripts, 'eager.ts'), `import { mark } from "./shared.js";\nmark("eager");\nvoid import("./aside.js").then((m) => m.open());\ndocument.body.append("${'worth packing '.repeat(100)}");\n`);
+  const ready = await server.prepare('/scripts/eager.js');
+  assert.equal(ready.length, 2, ready.join(' '));
+  const [entry, shared] = ready as [string, string];
+  assert.equal(entry, '/scripts/eager.js');
+  assert.match(shared, /^\/scripts\/chunks\/[\w-]+\.js$/);
+  for (const path of ready) {
+    const plain = await get(path, cookie());
+    assert.equal(plain.status, 200, path);
+    const packed = await getPacked(path);
+    assert.equal(packed.encoding, 'gzip', path);
+    assert.equal(gunzipSync(packed.body).toString('utf8'), plain.body, path);
+  }
+  assert.match((await get(shared, cookie())).body, /document\.title = what/, 'the shared chunk is the one made ready');
+  await assert.rejects(server.prepare('/scripts/broken.js'), /did not build/);
 });
 
 test('a WebSocket upgrade without the bridge attached is refused and closed', async () => {

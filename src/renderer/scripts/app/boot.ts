@@ -84,6 +84,11 @@ function startTimers(): void {
 function liftCover(): void {
   const cover = document.getElementById('bootCover');
   if (!cover) return;
+  // a boot quicker than the cover's wait leaves it undrawn: it goes at once, with no fade to sit out
+  if (getComputedStyle(cover).opacity === '0') {
+    cover.remove();
+    return;
+  }
   cover.classList.add('is-out');
   setTimeout(() => cover.remove(), COVER_OUT_MS);
 }
