@@ -198,15 +198,16 @@ export class RestBook {
         this.busy.add(s.id);
         try {
           await h.fill(s.symbol, long ? 'sell' : 'buy', s.qty, level);
-        } catch {
-          // a failed close at a level is ignored: the step is finished either way
+          s.state = 'closed';
+          s.closePx = level;
+          s.why = hitTarget ? 'target' : 'stop';
+          s.closedAt = h.now();
+        } catch (err) {
+          // the account still holds the step: it stays open, says why, and the next sweep tries its level again
+          s.why = `the close at ${level} failed: ${String((err as Error)?.message ?? err).slice(0, 160)}`;
         } finally {
           this.busy.delete(s.id);
         }
-        s.state = 'closed';
-        s.closePx = level;
-        s.why = hitTarget ? 'target' : 'stop';
-        s.closedAt = h.now();
       }
     }
     h.save();

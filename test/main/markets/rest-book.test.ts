@@ -26,7 +26,7 @@ function slowBook(price: number) {
     now: () => 0,
     random: () => 0.5,
   };
-  return { book: new RestBook(hooks), fills, release: () => {
+  return { book: new RestBook(hooks), hooks, fills, release: () => {
       released = true;
       gates.splice(0).forEach((go) => go());
     } };
@@ -72,4 +72,25 @@ test('a book read back from its file never gives a new order the id of a step it
   const next = await again.order({ symbol: 'X', qty: 1, price: 80 });
   assert.notEqual(next.id, first.id);
   assert.deepEqual(again.list().map((s) => [s.id, s.price]), [[first.id, 90], [next.id, 80]], 'the first step is kept as it was');
+});
+
+test('a close at a target that the account refuses leaves the step open, says why, and the next sweep closes it', async () => {
+  let refusing = false;
+  const book = new RestBook({
+    ...slowBook(100).hooks,
+    fill: async (symbol, side, qty, at) => {
+      if (refusing) throw new Error('The account is busy.');
+      return { id: 'f', symbol, qty: String(qty), side, type: 'market', status: 'filled', submitted_at: '', filled_avg_price: String(at) };
+    },
+  });
+  const step = await book.order({ symbol: 'X', qty: 1, price: 90, tp: 95 });
+  await book.sweep('X', 89);
+  refusing = true;
+  await book.sweep('X', 96);
+  const held = book.steps.get(step.id)!;
+  assert.equal(held.state, 'open', 'the account still holds it');
+  assert.match(held.why ?? '', /close at 95 failed: The account is busy/);
+  refusing = false;
+  await book.sweep('X', 96);
+  assert.deepEqual([held.state, held.closePx, held.why], ['closed', 95, 'target']);
 });
