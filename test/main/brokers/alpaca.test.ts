@@ -289,8 +289,8 @@ describe('Alpaca: orders are not retried', () => {
     cancel: { method: 'DELETE', path: '/v2/orders/', run: (a) => a.cancelOrder('gone') },
   };
   it('sends each at most as the table says, and a placement exactly once', async () => {
-    const verified = async () => {
-      const alpaca = rig.make();
+    const verified = async (fault: string) => {
+      const alpaca = rig.make(fault === 'timeout' ? { timeoutMs: 400 } : {});
       await alpaca.account();
       return alpaca;
     };
