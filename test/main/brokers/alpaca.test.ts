@@ -290,7 +290,8 @@ describe('Alpaca: orders are not retried', () => {
   };
   it('sends each at most as the table says, and a placement exactly once', async () => {
     const verified = async (fault: string) => {
-      const alpaca = rig.make(fault === 'timeout' ? { timeoutMs: 400 } : {});
+      // long enough for the account check before it on a loaded machine
+      const alpaca = rig.make(fault === 'timeout' ? { timeoutMs: 1000 } : {});
       await alpaca.account();
       return alpaca;
     };

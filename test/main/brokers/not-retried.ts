@@ -22,7 +22,8 @@ export const NOT_RETRIED_ROWS: ReadonlyArray<NotRetriedRow<Op>> = [
 ];
 
 /** Runs every row against a fresh broker and counts the calls that reached the fake. `make` hears the row's
- * fault, so only a time-out row need wait on a short time-out. */
+ * fault, so only a time-out row waits on a short time-out: in any other a slow answer on a loaded machine would
+ * read as a time-out. */
 export async function assertNotRetried<B>(
   fake: FeedFake,
   make: (fault: LostFault) => B | Promise<B>,

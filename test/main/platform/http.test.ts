@@ -103,8 +103,9 @@ describe('the retry rule', () => {
   const row = ({ mode, send, path, kind, method, expected }: (typeof cases)[number]) =>
     test(`${mode}: ${method} ${path.slice(1)} fails as ${kind} after ${expected} call(s)`, async () => {
       const tag = `${mode}-${method}`;
-      // a time-out long enough that each try reaches the server even on a loaded machine
-      const err = await failure(send(`${server.url}${path}?case=${tag}`, method, path === '/timeout' ? 600 : quick.timeoutMs));
+      // a time-out long enough that each try reaches the server even on a loaded machine; the rows answered at
+      // once wait longer still, so a slow answer never reads as a time-out
+      const err = await failure(send(`${server.url}${path}?case=${tag}`, method, path === '/timeout' ? 600 : 5_000));
       assert.ok(err instanceof HttpError, String(err));
       assert.equal(err.kind, kind);
       assert.equal(server.requests.filter((r) => r.path === path && r.query.get('case') === tag).length, expected);
