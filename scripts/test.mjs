@@ -3,7 +3,6 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, freemem } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { spawn, spawnSync } from 'node:child_process';
 import { mainBundle } from './main-bundle.mjs';
 import { CACHE, bundleTests } from './test-bundle.mjs';
@@ -91,7 +90,7 @@ const concurrency = Math.max(2, Math.min(availableParallelism() - 1, Math.floor(
 const timesOut = tests ? join(tests.dir, 'times.jsonl') : null;
 const reporters = timesOut
   ? ['--test-reporter', process.stdout.isTTY ? 'spec' : 'tap', '--test-reporter-destination', 'stdout',
-    '--test-reporter', pathToFileURL(resolve('scripts', 'test-times.mjs')).href, '--test-reporter-destination', timesOut]
+    '--test-reporter', new URL('./test-times.mjs', import.meta.url).href, '--test-reporter-destination', timesOut]
   : [];
 const run = spawnSync(
   process.execPath,
