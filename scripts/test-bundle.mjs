@@ -8,7 +8,7 @@ import { ownModuleUrls } from './main-bundle.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // Under node_modules, so the packages left outside the bundles resolve from the project's own.
-const CACHE = join(ROOT, 'node_modules', '.cache', 'orrik-tests');
+export const CACHE = join(ROOT, 'node_modules', '.cache', 'orrik-tests');
 
 /** Removes the folders of runs that ended without removing their own (stopped halfway, say). */
 function removeLeftovers() {

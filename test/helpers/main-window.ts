@@ -215,8 +215,8 @@ export class WindowHarness {
     return this.calls.filter((c) => c.op === name).map((c) => c.args);
   }
 
-  async until(check: () => boolean, what: string): Promise<void> {
-    await until(check, 10_000).catch(() => undefined);
+  async until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+    await until(check, ms).catch(() => undefined);
     assert.ok(check(), what);
   }
 }

@@ -53,6 +53,8 @@ export interface CTraderOptions extends CTraderLink {
   token: () => Promise<string>;
   app: AppKeysFn;
   timeoutMs?: number;
+  /** How long the first price after a subscription may take (SPOT_WAIT_MS unless set). */
+  spotWaitMs?: number;
 }
 
 interface Spec {
@@ -224,7 +226,7 @@ export class CTrader implements Broker {
     const spec = await this.spec(symbol);
     if (!this.subscribed.has(spec.id)) {
       this.subscribed.add(spec.id);
-      const first = this.conn.next((m) => m.payloadType === PT.SPOT_EVENT && num(m.payload.symbolId) === spec.id && String(m.payload.ctidTraderAccountId) === this.accountId, SPOT_WAIT_MS).catch(() => null);
+      const first = this.conn.next((m) => m.payloadType === PT.SPOT_EVENT && num(m.payload.symbolId) === spec.id && String(m.payload.ctidTraderAccountId) === this.accountId, this.options.spotWaitMs ?? SPOT_WAIT_MS).catch(() => null);
       try {
         await this.req(PT.SUBSCRIBE_SPOTS_REQ, { symbolId: [spec.id] });
       } catch (err) {

@@ -289,8 +289,9 @@ describe('Alpaca: orders are not retried', () => {
     cancel: { method: 'DELETE', path: '/v2/orders/', run: (a) => a.cancelOrder('gone') },
   };
   it('sends each at most as the table says, and a placement exactly once', async () => {
-    const verified = async () => {
-      const alpaca = rig.make();
+    const verified = async (fault: string) => {
+      // long enough for the account check before it on a loaded machine
+      const alpaca = rig.make(fault === 'timeout' ? { timeoutMs: 1000 } : {});
       await alpaca.account();
       return alpaca;
     };

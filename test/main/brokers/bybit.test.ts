@@ -404,7 +404,7 @@ describe('Bybit: orders are not retried', () => {
     cancel: { method: 'POST', path: '/v5/order/cancel', run: (b) => b.pairOps().cancel('o-1', 'BTC/USDT') },
   };
   it('sends each at most as the table says, and a placement exactly once', async () => {
-    await assertNotRetried(fake, () => make({ timeoutMs: 300 }), ops);
+    await assertNotRetried(fake, (fault) => make(fault === 'timeout' ? { timeoutMs: 1000 } : {}), ops);
   });
 
   it('an entry whose answer was lost is found by its orderLinkId, never sent again', async () => {

@@ -29,8 +29,8 @@ const link = () => ({
   },
   timeoutMs: 1500,
 });
-const make = (extra: { live?: boolean; account?: string } = {}) =>
-  new Capital({ ...link(), live: extra.live, creds: fake.login, account: { id: extra.account ?? 'ACC-1' } });
+const make = (extra: { live?: boolean; account?: string; timeoutMs?: number } = {}) =>
+  new Capital({ ...link(), ...(extra.timeoutMs ? { timeoutMs: extra.timeoutMs } : {}), live: extra.live, creds: fake.login, account: { id: extra.account ?? 'ACC-1' } });
 
 const calls = (method: string, path: string | RegExp) =>
   fake.requests.filter((r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)));
@@ -254,7 +254,7 @@ describe('Capital.com: orders', () => {
   it('orders are not retried: only a read that never got through is sent again; a 429 is resent, as Capital.com took nothing', async () => {
     const rows = NOT_RETRIED_ROWS.map(([op, f, n, kind]) => [op, f, f === '429' ? 3 : n, kind] as typeof NOT_RETRIED_ROWS[number]);
     fake.hold({ dealId: 'L1', epic: 'EURUSD', direction: 'BUY', size: 1000, level: 1.1 });
-    await assertNotRetried(fake, () => make(), {
+    await assertNotRetried(fake, (fault) => make(fault === 'timeout' ? { timeoutMs: 1000 } : {}), {
       read: { method: 'GET', path: '/api/v1/positions', run: (cap) => cap.positions() },
       place: { method: 'POST', path: '/api/v1/positions', run: (cap) => cap.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 500 }) },
       cancel: { method: 'DELETE', path: '/api/v1/positions/', run: (cap) => cap.closePosition('EUR/USD') },

@@ -164,7 +164,7 @@ describe('cTrader orders', () => {
 
   it('an order with a stop and no price is not sent', async () => {
     fake.noSpots = true;
-    const ct = new CTrader({ ...link(), accountId: fake.accountId, token: async () => fake.accessToken, app, timeoutMs: 2000 });
+    const ct = new CTrader({ ...link(), accountId: fake.accountId, token: async () => fake.accessToken, app, timeoutMs: 2000, spotWaitMs: 300 });
     // no spot arrives within the wait: the price is unknown
     (ct as unknown as { spots: Map<number, unknown> }).spots.clear();
     await assert.rejects(ct.marketOrder({ symbol: 'GBP/USD', side: 'buy', qty: 1000, sl: 1.2 }), rejectsWith('cTrader: no price for GBP/USD right now, so the order was not sent without its stop.'));

@@ -21,15 +21,17 @@ export const NOT_RETRIED_ROWS: ReadonlyArray<NotRetriedRow<Op>> = [
   ['cancel', 'timeout', 1, 'timeout'], ['cancel', '5xx', 1, 'unavailable'], ['cancel', '429', 1, 'rate_limit'], ['cancel', 'reset', 1, 'unavailable'],
 ];
 
-/** Runs every row against a fresh broker and counts the calls that reached the fake. */
+/** Runs every row against a fresh broker and counts the calls that reached the fake. `make` hears the row's
+ * fault, so only a time-out row waits on a short time-out: in any other a slow answer on a loaded machine would
+ * read as a time-out. */
 export async function assertNotRetried<B>(
   fake: FeedFake,
-  make: () => B | Promise<B>,
+  make: (fault: LostFault) => B | Promise<B>,
   ops: Record<Op, NotRetriedOp<B>>,
   rows: ReadonlyArray<NotRetriedRow<Op>> = NOT_RETRIED_ROWS,
 ): Promise<void> {
   for (const [op, fault, calls, kind] of rows) {
-    const broker = await make();
+    const broker = await make(fault);
     fake.requests.length = 0;
     const { method, path, run } = ops[op];
     fake.faults.fail(fault, { method, match: path });

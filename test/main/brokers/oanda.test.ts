@@ -357,7 +357,7 @@ describe('OANDA: orders are not retried', () => {
     cancel: { method: 'PUT', path: `/v3/accounts/`, run: (o) => o.restCancel('o:1') },
   };
   it('sends each at most as the table says, and a placement exactly once', async () => {
-    await assertNotRetried(fake, () => make({ timeoutMs: 300 }), ops);
+    await assertNotRetried(fake, (fault) => make(fault === 'timeout' ? { timeoutMs: 1000 } : {}), ops);
   });
 
   it('an order whose answer was lost says it may have gone through, and the next read shows it', async () => {

@@ -27,8 +27,8 @@ const link = () => ({
   timeoutMs: 1500,
   warn: (line: string) => warnings.push(line),
 });
-const make = (extra: { live?: boolean; accNum?: string; now?: () => number } = {}) =>
-  new TradeLocker({ ...link(), live: extra.live, ...(extra.now ? { now: extra.now } : {}), creds: fake.login, account: { id: fake.accountId, accNum: extra.accNum ?? fake.accNum } });
+const make = (extra: { live?: boolean; accNum?: string; now?: () => number; timeoutMs?: number } = {}) =>
+  new TradeLocker({ ...link(), ...(extra.timeoutMs ? { timeoutMs: extra.timeoutMs } : {}), live: extra.live, ...(extra.now ? { now: extra.now } : {}), creds: fake.login, account: { id: fake.accountId, accNum: extra.accNum ?? fake.accNum } });
 
 const calls = (method: string, path: string | RegExp) =>
   fake.requests.filter((r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)));
@@ -246,7 +246,7 @@ describe('TradeLocker: orders', () => {
   it('orders are not retried: only a read that never got through is sent again; a 429 is resent, as TradeLocker took nothing', async () => {
     const rows = NOT_RETRIED_ROWS.map(([op, f, n, kind]) => [op, f, f === '429' ? 3 : n, kind] as typeof NOT_RETRIED_ROWS[number]);
     fake.hold({ id: '700', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo' });
-    await assertNotRetried(fake, () => make(), {
+    await assertNotRetried(fake, (fault) => make(fault === 'timeout' ? { timeoutMs: 1000 } : {}), {
       read: { method: 'GET', path: `${ACCT()}/state`, run: (tl) => tl.account() },
       place: { method: 'POST', path: `${ACCT()}/orders`, run: (tl) => tl.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }) },
       cancel: { method: 'DELETE', path: '/trade/positions/', run: (tl) => tl.closePosition('EUR/USD') },

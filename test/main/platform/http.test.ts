@@ -98,20 +98,23 @@ describe('the retry rule', () => {
     text: (url: string, method: string, timeoutMs: number) =>
       requestText(url, { ...quick, timeoutMs, method, body: method === 'POST' ? '{}' : undefined }),
   };
-  for (const [mode, send] of Object.entries(modes)) {
-    for (const [path, kind] of faults) {
-      for (const [method, expected] of methods) {
-        test(`${mode}: ${method} ${path.slice(1)} fails as ${kind} after ${expected} call(s)`, async () => {
-          const before = calls(path);
-          // a time-out long enough that each try reaches the server even on a loaded machine
-          const err = await failure(send(`${server.url}${path}`, method, path === '/timeout' ? 600 : quick.timeoutMs));
-          assert.ok(err instanceof HttpError, String(err));
-          assert.equal(err.kind, kind);
-          assert.equal(calls(path) - before, expected);
-        });
-      }
-    }
-  }
+  const cases = Object.entries(modes).flatMap(([mode, send]) =>
+    faults.flatMap(([path, kind]) => methods.map(([method, expected]) => ({ mode, send, path, kind, method, expected }))));
+  const row = ({ mode, send, path, kind, method, expected }: (typeof cases)[number]) =>
+    test(`${mode}: ${method} ${path.slice(1)} fails as ${kind} after ${expected} call(s)`, async () => {
+      const tag = `${mode}-${method}`;
+      // a time-out long enough that each try reaches the server even on a loaded machine; the rows answered at
+      // once wait longer still, so a slow answer never reads as a time-out
+      const err = await failure(send(`${server.url}${path}?case=${tag}`, method, path === '/timeout' ? 600 : 5_000));
+      assert.ok(err instanceof HttpError, String(err));
+      assert.equal(err.kind, kind);
+      assert.equal(server.requests.filter((r) => r.path === path && r.query.get('case') === tag).length, expected);
+    });
+  for (const c of cases.filter((c) => c.path !== '/timeout')) row(c);
+  // the time-outs are most of the file's time: they are waited out side by side, each counting its own tag's calls
+  describe('time-outs', { concurrency: true }, () => {
+    for (const c of cases.filter((c) => c.path === '/timeout')) row(c);
+  });
 
   test('a refusal that asking again cannot mend is not repeated, and carries its kind, status and body', async () => {
     const refusals: [status: number, kind: HttpErrorKind][] = [

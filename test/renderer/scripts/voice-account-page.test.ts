@@ -81,6 +81,8 @@ test('a quiet first start: nothing of the voice model is asked for until Downloa
     'voice.speak': () => true,
   });
   const files = () => host.requests.map((r) => r.path.split('/').pop()).sort();
+  // a press starts the real worker, whose start alone can take most of ten seconds on a loaded machine
+  const WORKER_MS = 60_000;
   /** Luna and Vega speak, the boot's timers run out; a bridge round-trip after them settles what they sent. */
   const speakAndWait = async () => {
     await page.clock.runFor(10_000);
@@ -96,7 +98,7 @@ test('a quiet first start: nothing of the voice model is asked for until Downloa
 
   await openVoiceTab(page);
   await page.locator('.set-voice-pane [data-download]').click();
-  await waitText(page, '#toasts .island', `Download failed: ${NOT_ON_HOST}`);
+  await waitText(page, '#toasts .island', `Download failed: ${NOT_ON_HOST}`, WORKER_MS);
   assert.deepEqual(files(), ['config.json', 'tokenizer.json', 'tokenizer_config.json'], 'each file asked for once');
   // the sheet keeps a note to its first sentence, the rest under More
   await waitText(page, '.set-voice-pane', `The last download failed: ${NOT_ON_HOST.split('. ')[0]}.`);
@@ -106,8 +108,8 @@ test('a quiet first start: nothing of the voice model is asked for until Downloa
   assert.equal(host.requests.length, 3, 'a failed download is not tried again by itself');
 
   await page.locator('.set-voice-pane [data-download]').click();
-  await win.until(() => host.requests.length === 6, 'a second press asks once more');
-  await waitText(page, '#toasts', `Download failed: ${NOT_ON_HOST}`);
+  await win.until(() => host.requests.length === 6, 'a second press asks once more', WORKER_MS);
+  await waitText(page, '#toasts', `Download failed: ${NOT_ON_HOST}`, WORKER_MS);
 });
 
 test('signed in, the avatar opens the profile menu; Help lists the requests as text', async () => {

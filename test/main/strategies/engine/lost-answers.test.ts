@@ -25,7 +25,9 @@ import { startTradeLockerFake, type TradeLockerFake } from '../../../fakes/trade
 type Fault = 'timeout' | 'reset' | '5xx';
 /** A weekday inside the FX hours, for the adapters' market clocks. */
 const WEEKDAY = Date.UTC(2025, 0, 8, 15);
-const TIMEOUT_MS = 400;
+// the one time-out of every request: the lost answer waits it out, and a healthy read on a loaded machine must
+// never reach it, or the pass fails before its order and the case never loses an answer
+const TIMEOUT_MS = 1500;
 
 interface Venue {
   name: string;
