@@ -39,7 +39,7 @@ test('in Demo the header button opens the screen on FX & Commodities, sized from
     await page.locator('.strat-new .strat-new__stage, .strat-new .strat-new__error').first().waitFor({ timeout: 60_000 });
     assert.equal(await page.locator('.strat-new .strat-new__error').count(), 0, await page.locator('.strat-new').innerText());
     assert.equal(await page.locator('.strat-new .strat-new__head small').innerText(), 'FX & Commodities · by hand');
-    assert.match(await page.locator('.strat-new .strat-new__sumtitle').innerText(), /^(Two-way|Buy|Sell) grid · EUR\/USD$/);
+    assert.match(await page.locator('.strat-new .strat-new__sumtitle').innerText(), /^(Both Ways|Buy|Sell) grid · EUR\/USD$/);
     assert.equal(await page.locator('.strat-new .strat-new__card').count(), 4);
     await page.screenshot({ path: join(tmpdir(), 'orrik-new-strategy-app.png'), fullPage: true });
     assert.equal(await page.locator('.strat-new .strat-new__start').isDisabled(), false, await page.locator('.strat-new .strat-new__problem').innerText());
