@@ -8,10 +8,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import bs58 from 'bs58';
 
 const FEEDS_FLAG = '--feeds';
 const STOCKS = ['AAPL', 'MSFT', 'NVDA', 'AMZN', 'META', 'GOOGL', 'TSLA', 'AMD', 'NFLX', 'INTC'];
 const COINS = ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA', 'AVAX', 'LINK', 'DOT', 'LTC'];
+// mint-shaped addresses (Base58 of 32 bytes), so the coins are listed and priced as a real desk's are
+const MINTS = COINS.map((_, i) => bs58.encode(Buffer.alloc(32, i + 1)));
 const FX = ['EUR/USD', 'XAU/USD', 'USD/JPY', 'GBP/USD', 'WTI/USD', 'XAG/USD', 'AUD/USD', 'USD/CAD', 'BRENT/USD', 'USD/CHF'];
 
 async function serveFeeds(): Promise<void> {
@@ -22,6 +25,7 @@ async function serveFeeds(): Promise<void> {
   const perps = Object.fromEntries(COINS.map((c, i) => [`${c}USDT`, { price: 10 + i * 7, turnover: 1e9 }]));
   const bybit = await startBybitFake({ perps });
   const swap = await startSwapFake();
+  for (const mint of MINTS) swap.state.prices[mint] = { usdPrice: 0.012, decimals: 6 };
   for (const [i, s] of STOCKS.entries()) yahoo.setPrice(s, 100 + i);
   process.send?.({ yahoo: yahoo.url, bybit: bybit.url, swap: swap.url });
   process.on('disconnect', () => process.exit(0));
@@ -50,7 +54,7 @@ async function main(): Promise<void> {
   dexQueued.tune(0, [1, 1, 1]);
 
   saveSettings({ mode: 'demo', assetClass: 'stocks', autoRun: false, memeEnabled: true });
-  const coins = Object.fromEntries(COINS.map((c, i) => [`mint${i}`, { symbol: `$${c}`, qty: 1000, entry: 0.01, last: 0.012, mint: `mint${i}` }]));
+  const coins = Object.fromEntries(COINS.map((c, i) => [MINTS[i]!, { symbol: `$${c}`, qty: 1000, entry: 0.01, last: 0.012, mint: MINTS[i]! }]));
   writeJsonFile(dataPath('memes-demo.json'), { cash: 10, positions: coins, exits: [], pnlByDay: {}, dayStart: {} });
 
   let clock = Date.parse('2025-01-08T15:00:00Z');
