@@ -2,16 +2,22 @@
 // each, at rest, beside the cost of reading the same positions from the Demo brokers once per desk in the same run.
 // The loopback Yahoo, Bybit and swap fakes run in a child process, so their work is not counted; the memecoin
 // price lane runs without its one-a-second spacing (real time, while the desk's clock is a test clock), so the
-// bench ends in seconds. Goal: under 1 ms of CPU per tick and at most 1.2x the baseline.
-import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// bench ends in seconds. Both run from one bundle made as the desk's own (scripts/main-bundle.mjs): through the
+// TypeScript loader every function made gets its name set by a call, a cost the desk never pays. Goal: under 1 ms
+// of CPU per tick and at most 1.2x the baseline.
+import { fork, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import bs58 from 'bs58';
 
 const FEEDS_FLAG = '--feeds';
+const BUNDLED_FLAG = '--bundled';
 const STOCKS = ['AAPL', 'MSFT', 'NVDA', 'AMZN', 'META', 'GOOGL', 'TSLA', 'AMD', 'NFLX', 'INTC'];
 const COINS = ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA', 'AVAX', 'LINK', 'DOT', 'LTC'];
+// mint-shaped addresses (Base58 of 32 bytes), so the coins are listed and priced as a real desk's are
+const MINTS = COINS.map((_, i) => bs58.encode(Buffer.alloc(32, i + 1)));
 const FX = ['EUR/USD', 'XAU/USD', 'USD/JPY', 'GBP/USD', 'WTI/USD', 'XAG/USD', 'AUD/USD', 'USD/CAD', 'BRENT/USD', 'USD/CHF'];
 
 async function serveFeeds(): Promise<void> {
@@ -22,6 +28,7 @@ async function serveFeeds(): Promise<void> {
   const perps = Object.fromEntries(COINS.map((c, i) => [`${c}USDT`, { price: 10 + i * 7, turnover: 1e9 }]));
   const bybit = await startBybitFake({ perps });
   const swap = await startSwapFake();
+  for (const mint of MINTS) swap.state.prices[mint] = { usdPrice: 0.012, decimals: 6 };
   for (const [i, s] of STOCKS.entries()) yahoo.setPrice(s, 100 + i);
   process.send?.({ yahoo: yahoo.url, bybit: bybit.url, swap: swap.url });
   process.on('disconnect', () => process.exit(0));
@@ -50,7 +57,7 @@ async function main(): Promise<void> {
   dexQueued.tune(0, [1, 1, 1]);
 
   saveSettings({ mode: 'demo', assetClass: 'stocks', autoRun: false, memeEnabled: true });
-  const coins = Object.fromEntries(COINS.map((c, i) => [`mint${i}`, { symbol: `$${c}`, qty: 1000, entry: 0.01, last: 0.012, mint: `mint${i}` }]));
+  const coins = Object.fromEntries(COINS.map((c, i) => [MINTS[i]!, { symbol: `$${c}`, qty: 1000, entry: 0.01, last: 0.012, mint: MINTS[i]! }]));
   writeJsonFile(dataPath('memes-demo.json'), { cash: 10, positions: coins, exits: [], pnlByDay: {}, dayStart: {} });
 
   let clock = Date.parse('2025-01-08T15:00:00Z');
@@ -115,7 +122,31 @@ async function main(): Promise<void> {
   }));
 }
 
-if (process.argv.includes(FEEDS_FLAG)) void serveFeeds();
+/** Runs this bench again from a bundle of itself and answers its exit status; null when it cannot be bundled. */
+async function runBundled(): Promise<number | null> {
+  const dir = join('node_modules', '.cache', 'orrik-bench', String(process.pid));
+  const out = join(dir, 'tick.mjs');
+  try {
+    const { build } = await import('esbuild');
+    const { ownModuleUrls } = await import('../scripts/main-bundle.mjs');
+    mkdirSync(dir, { recursive: true });
+    await build({
+      entryPoints: [fileURLToPath(import.meta.url)], bundle: true, platform: 'node', format: 'esm', target: 'node20',
+      packages: 'external', outfile: out, logLevel: 'silent', plugins: [ownModuleUrls],
+    });
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    console.warn(`The bench could not be bundled (${String(err instanceof Error ? err.message : err).split('\n')[0]}); it runs from its sources.`);
+    return null;
+  }
+  const run = spawnSync(process.execPath, [out, BUNDLED_FLAG], { stdio: 'inherit' });
+  rmSync(dir, { recursive: true, force: true });
+  return run.status ?? 1;
+}
+
+const bundled = process.argv.includes(FEEDS_FLAG) || process.argv.includes(BUNDLED_FLAG) ? null : await runBundled();
+if (bundled !== null) process.exit(bundled);
+else if (process.argv.includes(FEEDS_FLAG)) void serveFeeds();
 else void main().then(() => process.exit(0), (err) => {
   console.error(err);
   process.exit(1);

@@ -31,6 +31,37 @@ export function copyPlain<T>(value: T): T {
   return out as T;
 }
 
+const PLAIN_DEPTH = 64;
+
+/**
+ * Whether two values are the same plain data, fields in the same order: what makes their JSON texts equal,
+ * without writing them. Anything else (a Date, a Map, a class, data nested deeper than any answer) reads as
+ * different, so a caller keeping work for "the same" never keeps it wrongly.
+ */
+export function samePlain(a: unknown, b: unknown, depth = 0): boolean {
+  if (a === b) return typeof a !== 'object' || a === null;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || depth > PLAIN_DEPTH) return Number.isNaN(a) && Number.isNaN(b);
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!samePlain(a[i], b[i], depth + 1)) return false;
+    return true;
+  }
+  if (!plainRecord(a) || !plainRecord(b)) return false;
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    if (k !== other[i] || !samePlain(a[k], b[k], depth + 1)) return false;
+  }
+  return true;
+}
+
+const plainRecord = (value: object): value is Record<string, unknown> => {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+};
+
 /**
  * A shallow copy of a record that the caller goes on to add fields to. V8 makes adding a field to a copy made
  * by spread many times slower than to one made by assignment; a record with its own `__proto__` key (parsed

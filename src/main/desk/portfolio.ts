@@ -19,7 +19,7 @@ import type { DeskSettings } from './desk-settings.js';
 import type { SeenPosition, SeenState } from './fills.js';
 import type { Portfolio, PortfolioResult, WorkingExit } from './state.js';
 import { tapeGroup, type TapeGroup } from './tape.js';
-import { isRecord, messageOf, recordCopy } from '../common/values.js';
+import { copyPlain, isRecord, messageOf, recordCopy, samePlain } from '../common/values.js';
 
 const SLACK_MS = 250;
 export const NUDGE_DELAYS_MS: readonly number[] = [250, 700, 700, 900, 1_500, 2_000, 3_000];
@@ -210,7 +210,7 @@ export class Portfolios {
   /** Per desk: the last figures it sent, so a switch back can show them while a slow feed answers. */
   private readonly lastShown = new Map<DeskId, Portfolio>();
   /** What the figures last sent were made from, to leave a refresh that brought nothing new unsent. */
-  private lastMade: { key: string; from: string; at: number; result: PortfolioResult } | null = null;
+  private lastMade: { key: string; from: unknown; at: number; result: PortfolioResult } | null = null;
   /** A forced refresh was asked for (maybe sharing one under way): its figures are sent whatever they hold. */
   private sendNext = false;
 
@@ -340,25 +340,24 @@ export class Portfolios {
    * `made` for the figures it sends. Figures are sent again after UNCHANGED_MAX_MS whatever, as the day's
    * realized result may move in the meantime and a listener keeps figures only so long.
    */
-  private made: { key: string; from: string; at: number } | null = null;
+  private made: { key: string; from: unknown; at: number } | null = null;
 
   private unchanged(desk: DeskId, mode: Mode, s: DeskSettings, account: unknown, positions: unknown, orders: unknown): PortfolioResult | null {
     const now = this.host.now();
     const forced = this.sendNext;
     this.sendNext = false;
-    let from: string;
-    try {
-      from = JSON.stringify([account, positions, orders, this.host.strategyRows(mode)]);
-    } catch {
-      this.made = null;
-      return null;
-    }
+    const read = [account, positions, orders, this.host.strategyRows(mode)];
     const key = `${desk}\n${mode}`;
     const last = this.lastMade;
     const fresh = last !== null && now - last.at < UNCHANGED_MAX_MS;
-    if (!forced && fresh && last.key === key && last.from === from && this.madeWith === s) return last.result;
+    if (!forced && fresh && last.key === key && this.madeWith === s && samePlain(last.from, read)) return last.result;
     this.madeWith = s;
-    this.made = { key, from, at: now };
+    try {
+      // a copy, as the figures below add to the very records read
+      this.made = { key, from: copyPlain(read), at: now };
+    } catch {
+      this.made = null;
+    }
     return null;
   }
 
