@@ -6,7 +6,7 @@
 import { BrokerError } from '../../brokers/errors.js';
 import { metaOf } from '../../brokers/fx-assets.js';
 import { stopOnTick, tickOf } from '../../brokers/ticks.js';
-import type { Broker } from '../../brokers/types.js';
+import type { Broker, TradeState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { answerLost } from '../../orders/lost-answer.js';
 import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
@@ -178,7 +178,16 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
       throw err;
     }
     if (fill) return finishNews(e, x, n0(fill.price) > 0 ? fill.price : last, why);
-    const states = b.tradeStates ? await b.tradeStates([st.tradeId]).catch(() => null) : null;
+    // the venue holds the trade no more: its own record of the close gives the price, never the last one seen
+    let states: Record<string, TradeState> | null = null;
+    try {
+      states = b.tradeStates ? await b.tradeStates([st.tradeId]) : null;
+    } catch (err) {
+      st.closingWhy = why;
+      st.venueReadAt = 0;
+      e.changed();
+      throw new Error(`The trade is closed at the broker, but its close could not be read (${messageOf(err)}); it is booked from the broker's record on the next pass.`);
+    }
     const s = states?.[st.tradeId];
     const said = s?.why === 'target' ? 'take-profit, held by OANDA' : s?.why === 'stop' ? 'stop, held by OANDA' : why;
     return finishNews(e, x, n0(s?.closePx) > 0 ? s!.closePx! : last, said);
