@@ -183,10 +183,8 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
     try {
       states = b.tradeStates ? await b.tradeStates([st.tradeId]) : null;
     } catch (err) {
-      st.closingWhy = why;
       st.venueReadAt = 0;
-      e.changed();
-      throw new Error(`The trade is closed at the broker, but its close could not be read (${messageOf(err)}); it is booked from the broker's record on the next pass.`);
+      throw closeUnread(e, x, why, err);
     }
     const s = states?.[st.tradeId];
     const said = s?.why === 'target' ? 'take-profit, held by OANDA' : s?.why === 'stop' ? 'stop, held by OANDA' : why;
@@ -199,9 +197,31 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
   } catch (err) {
     // the broker holds nothing to close: it closed the trade itself, so its last exit books it
     if (!(err instanceof BrokerError && err.code === 'nothing_to_reduce')) throw err;
-    const exit = await b.lastExit(x.symbol).catch(() => null);
-    return finishNews(e, x, n0(exit?.price) > 0 ? exit!.price : last, exit?.why || 'closed at the broker');
+    return bookBrokerExit(e, x, b, why);
   }
+}
+
+/**
+ * The broker's record of a close the desk could not read: the reason is kept, nothing is booked, and a later
+ * pass books it from that record.
+ */
+function closeUnread(e: Strategies, x: Strategy, why: string, err: unknown): Error {
+  bookOf(x, 'news').closingWhy = why;
+  e.changed();
+  return new Error(`The trade is closed at the broker, but its close could not be read (${messageOf(err)}); it is booked from the broker's record on the next pass.`);
+}
+
+/** The broker holds nothing of the trade any more: it closed it itself, and its last exit books it. */
+async function bookBrokerExit(e: Strategies, x: Strategy, b: Broker, why: string): Promise<void> {
+  let exit;
+  try {
+    exit = await b.lastExit(x.symbol);
+  } catch (err) {
+    throw closeUnread(e, x, why, err);
+  }
+  if (n0(exit?.price) > 0) return finishNews(e, x, exit!.price, exit!.why || 'closed at the broker');
+  // a venue that keeps no record of its closes: the last price seen is all there is, and the line says so
+  return finishNews(e, x, n0(bookOf(x, 'news').last), 'closed at the broker, at the last price seen');
 }
 
 const venueName = (x: Strategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : fxVenueName(x.mode, (b.venue ?? 'oanda') as FxVenueId));
@@ -301,6 +321,8 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
       return;
     }
   }
+  // a close the broker made itself whose record could not be read is booked before anything else is done
+  if (!(b.perTrade && st.tradeId) && st.closingWhy) return bookBrokerExit(e, x, b, st.closingWhy);
   await newsBreakEven(e, x, b, p);
   if (st.partDone) await newsTrail(e, x, b, p);
   const target = st.partDone ? n0(st.farTarget) : n0(st.target);

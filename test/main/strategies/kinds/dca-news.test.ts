@@ -104,6 +104,31 @@ test('News trade: one unit never splits; a close after the broker already closed
   assert.equal(y.ended, 'you', 'closed by you ends as yours, whatever the result');
 });
 
+test('News trade closed by the broker: an exit that cannot be read books nothing, and a later pass books the broker’s own', async () => {
+  const r = rig();
+  const x = record({ kind: 'news', cfg: normalize('news', { units: 1, tpPct: 1, slPct: 1 }), st: { last: 1.085, prev: 1.085 } });
+  r.engine.items.push(x);
+  await walk(r, x, [1.085]);
+  r.broker.held.clear();
+  let exit: (() => Promise<unknown>) = async () => { throw new Error('the broker did not answer'); };
+  r.broker.lastExit = (() => exit()) as never;
+  await assert.rejects(walk(r, x, [1.07]), /closed at the broker, but its close could not be read \(the broker did not answer\)/);
+  assert.deepEqual([x.status, x.st.cycles ?? 0], ['running', 0], 'nothing is booked at the last price');
+
+  exit = async () => ({ id: 'e1', qty: 1, price: 1.0741, type: 'stop', at: '', why: 'its stop at the broker' });
+  await walk(r, x, [1.08]);
+  assert.deepEqual([x.status, x.ended], ['stopped', 'loss'], 'booked on the next pass, the price back inside its levels');
+  assert.match(x.events.at(-1)!.detail, /^1 @ 1\.0741 · its stop at the broker · −\$0\.01$/);
+
+  const y = record({ kind: 'news', cfg: normalize('news', { units: 1, tpPct: 1, slPct: 1 }), st: { last: 1.085, prev: 1.085 } });
+  r.engine.items.push(y);
+  await walk(r, y, [1.085]);
+  r.broker.held.clear();
+  exit = async () => null;
+  await walk(r, y, [1.07]);
+  assert.match(y.events.at(-1)!.detail, /^1 @ 1\.07 · closed at the broker, at the last price seen · /, 'a venue with no record of its closes says the price is the last seen');
+});
+
 test('News trade: a stop move changes the broker’s stop only, and a refused one names the stop the broker holds', async () => {
   // the entry fills 1 pip above the price seen, so the desk's levels (from the fill) differ from the broker's (from the price)
   const slipped = (r: Rig) => {
