@@ -555,7 +555,6 @@ export class Capital implements Broker {
     return nettedPositions(await this.own(), 'capital', (symbol) => this.lastPrice(symbol));
   }
 
-  // every order goes at the market: nothing waits to be listed
   /**
    * The account's waiting orders on the desk's markets, in units at the market's tick, under their deal ids (a Grid's
    * step carries its entry's or target's deal id). A list Capital.com did not give fails the read.
