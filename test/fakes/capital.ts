@@ -29,6 +29,9 @@ export interface CapitalWorking {
   direction: 'BUY' | 'SELL';
   orderLevel: number;
   orderSize: number;
+  orderType?: 'LIMIT' | 'STOP';
+  timeInForce?: string;
+  createdDateUTC?: string;
 }
 
 export interface CapitalMarket {
@@ -281,12 +284,20 @@ export async function startCapitalFake(): Promise<CapitalFake> {
       const c = confirms.get(hit[1]);
       return c ? sendJson(res, 200, c) : error(res, 404, 'error.not-found.dealReference');
     }
+    /*
+     * "Returns all open working orders for the active account": {"workingOrders":[{"workingOrderData":{"dealId", "direction",
+     * "epic", "orderSize", "orderLevel", "timeInForce", "createdDateUTC", "orderType" …}, "marketData":{"epic" …}}]}, an empty
+     * list when nothing waits. The reference names no paging of this list.
+     */
     if (path === '/api/v1/workingorders' && req.method === 'GET')
       return sendJson(res, 200, { workingOrders: working.map((w) => ({ workingOrderData: w, marketData: { epic: w.epic } })) });
     if (path === '/api/v1/workingorders' && req.method === 'POST') {
       return deal(res, () => {
         const dealId = nextId();
-        const w: CapitalWorking = { dealId, epic: body.epic, direction: body.direction, orderLevel: body.level, orderSize: body.size };
+        const w: CapitalWorking = {
+          dealId, epic: body.epic, direction: body.direction, orderLevel: body.level, orderSize: body.size, orderType: body.type,
+          timeInForce: 'GOOD_TILL_CANCELLED', createdDateUTC: new Date().toISOString().replace('Z', ''),
+        };
         if (!fake.hideWorking) working.push(w);
         activity.set(dealId, [activityRow(dealId, 'WORKING_ORDER', 'ACCEPTED', { level: body.level, size: body.size, epic: body.epic, direction: body.direction })]);
         return { dealId, level: body.level, size: body.size, affectedDeals: [{ dealId, status: 'OPENED' }] };

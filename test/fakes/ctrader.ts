@@ -66,6 +66,8 @@ export interface CTraderFake extends FeedFake {
   accountId: number;
   symbols: CtSymbol[];
   positions: CtPosition[];
+  /** Orders waiting at the venue (ProtoOAOrder), listed by the reconcile answer until filled or cancelled. */
+  pending: Array<Record<string, any>>;
   deals: Array<Record<string, any>>;
   /** The account's assets (ProtoOAAsset) and the one its money is kept in (ProtoOATrader.depositAssetId). */
   assets: Array<{ assetId: number; name: string }>;
@@ -124,6 +126,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
   const accountId = 4242;
   const symbols = SYMBOLS();
   const positions: CtPosition[] = [];
+  const pending: Array<Record<string, any>> = [];
   const deals: Array<Record<string, any>> = [];
   const received: CTraderFake['received'] = [];
   const open = new Set<WebSocket>();
@@ -267,7 +270,18 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       case 2121:
         return reply(2122, { trader: { ctidTraderAccountId: accountId, balance: 1_000_000, moneyDigits: 2, leverageInCents: 3000, depositAssetId: fake.depositAssetId, brokerName: 'FakeBroker', traderLogin: 771, ...(fake.accountType === undefined ? {} : { accountType: fake.accountType }) } });
       case 2124:
-        return reply(2125, { position: positions.map(positionOut) });
+        // ProtoOAReconcileRes: "position: The list of trader's account open positions", "order: The list of trader's
+        // account open orders"; as protobuf's JSON does, an empty list is left out
+        return reply(2125, { position: positions.map(positionOut), ...(pending.length ? { order: pending } : {}) });
+      case 2108: {
+        // ProtoOACancelOrderReq ("Request for cancelling existing pending order"), told by the order's ORDER_CANCELLED
+        // execution event. The reference does not give the refusal of an order it does not hold: the fake answers as
+        // it does for an unknown order's details.
+        const at = pending.findIndex((o) => o.orderId === p.orderId);
+        if (at < 0) return reply(2142, { errorCode: 'ORDER_NOT_FOUND', description: 'Order not found' });
+        const [order] = pending.splice(at, 1);
+        return reply(2126, { ctidTraderAccountId: accountId, executionType: 5, order: { ...order, orderStatus: 5 } });
+      }
       case 2187:
         return reply(2188, { moneyDigits: 2, positionUnrealizedPnL: positions.map((x) => ({ positionId: x.positionId, netUnrealizedPnL: (x.pnl ?? 0) * 100 })) });
       case 2127: {
@@ -321,6 +335,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     accountId,
     symbols,
     positions,
+    pending,
     deals,
     assets: ASSETS(),
     depositAssetId: 1,
@@ -353,6 +368,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     reset: () => {
       symbols.splice(0, symbols.length, ...SYMBOLS());
       positions.length = 0;
+      pending.length = 0;
       deals.length = 0;
       received.length = 0;
       outcomes.length = 0;

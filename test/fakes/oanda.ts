@@ -248,6 +248,19 @@ export async function startOandaFake(options: { token?: string; account?: string
     }
     if (method === 'GET' && path === `${A}/trades`) return [200, { trades: ids.map((id) => trades.get(id)).filter(Boolean) }];
     if (method === 'GET' && path === `${A}/orders`) return [200, { orders: ids.map((id) => orders.get(id)).filter(shown) }];
+    if (method === 'GET' && path === `${A}/pendingOrders`) {
+      /*
+       * "Pending Orders: List all pending Orders in an Account", answered as PendingOrdersResponse ("orders: The list
+       * of pending Order details", "lastTransactionID"); other answers 401, 404, 405. Pending means every order not yet
+       * filled or cancelled, a trade's own take profit and stop loss among them (each naming its "tradeID").
+       */
+      const exits = [...trades.values()].filter((t) => t.state === 'OPEN').flatMap((t) => [
+        ...(t.takeProfit ? [{ id: `${t.id}1`, type: 'TAKE_PROFIT', tradeID: t.id, price: t.takeProfit, timeInForce: 'GTC', state: 'PENDING' }] : []),
+        ...(t.stopLoss ? [{ id: `${t.id}2`, type: 'STOP_LOSS', tradeID: t.id, price: t.stopLoss, timeInForce: 'GTC', state: 'PENDING' }] : []),
+      ]);
+      const waiting = [...orders.values()].filter((o) => o.state === 'PENDING' && shown(o)).map((o) => ({ ...o, type: 'LIMIT', timeInForce: 'GTC' }));
+      return [200, { orders: [...waiting, ...exits], lastTransactionID: String(seq) }];
+    }
     if ((m = path.match(new RegExp(`^${A}/orders/([^/]+)/cancel$`))) && method === 'PUT') {
       const o = orders.get(m[1]);
       if (!o || o.state !== 'PENDING') return [404, { errorCode: 'ORDER_DOESNT_EXIST', errorMessage: 'The Order specified does not exist' }];

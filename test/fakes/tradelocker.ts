@@ -56,7 +56,7 @@ export interface TradeLockerFake extends FeedFake {
   accNum: string;
   instruments: TlInstrument[];
   positions: TlPosition[];
-  waiting: Array<{ id: string; instrument: string; qty: number; side: string; price: number; strategyId: string }>;
+  waiting: Array<{ id: string; instrument: string; qty: number; side: string; price: number; strategyId: string; at?: number }>;
   history: TlHistoryRow[];
   details: Record<string, number>;
   /** Fills of the next `count` market orders never show in the history. */
@@ -78,7 +78,7 @@ export interface TradeLockerFake extends FeedFake {
 }
 
 const POSITION_COLUMNS = ['id', 'tradableInstrumentId', 'routeId', 'side', 'qty', 'avgPrice', 'stopLossId', 'takeProfitId', 'openDate', 'unrealizedPl', 'strategyId'];
-const ORDER_COLUMNS = ['id', 'tradableInstrumentId', 'routeId', 'qty', 'side', 'type', 'status', 'price', 'strategyId'];
+const ORDER_COLUMNS = ['id', 'tradableInstrumentId', 'routeId', 'qty', 'side', 'type', 'status', 'price', 'strategyId', 'positionId', 'createdDate'];
 const HISTORY_COLUMNS = ['id', 'tradableInstrumentId', 'routeId', 'qty', 'side', 'type', 'status', 'filledQty', 'avgPrice', 'createdDate', 'lastModified', 'positionId', 'strategyId'];
 const ACCOUNT_COLUMNS = ['balance', 'projectedBalance', 'availableFunds', 'initialMarginReq', 'maintMarginReq', 'openGrossPnL', 'openNetPnL'];
 
@@ -205,8 +205,20 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
     }
     if (path === `${acct}/state`) return ok(res, { accountDetailsData: ACCOUNT_COLUMNS.map((c) => details[c]) });
     if (path === `${acct}/positions`) return ok(res, { positions: positions.map(positionRow) });
-    if (path === `${acct}/orders` && req.method === 'GET')
-      return ok(res, { orders: waiting.map((o) => [Number(o.id), Number(o.instrument), 9001, String(o.qty), o.side, 'limit', 'New', String(o.price), o.strategyId]) });
+    if (path === `${acct}/orders` && req.method === 'GET') {
+      /*
+       * The reference gives the list only as rows of values named by /trade/config's ordersConfig, an empty list when
+       * nothing waits. It is silent on whether a position's own stop and target are listed here: the fake lists them,
+       * each naming its position (the position rows carry stopLossId and takeProfitId), so nothing reads them as orders
+       * waiting to open a trade.
+       */
+      const exits = positions.flatMap((p) => [
+        ...(p.stopLoss ? [[Number(`${p.id}1`), Number(p.instrument), 9001, String(p.qty), p.side === 'buy' ? 'sell' : 'buy', 'stop', 'New', String(p.stopLoss), p.strategyId ?? '', p.id, String(p.openDate)]] : []),
+        ...(p.takeProfit ? [[Number(`${p.id}2`), Number(p.instrument), 9001, String(p.qty), p.side === 'buy' ? 'sell' : 'buy', 'limit', 'New', String(p.takeProfit), p.strategyId ?? '', p.id, String(p.openDate)]] : []),
+      ]);
+      const open = waiting.map((o) => [Number(o.id), Number(o.instrument), 9001, String(o.qty), o.side, 'limit', 'New', String(o.price), o.strategyId, '', String(o.at ?? 0)]);
+      return ok(res, { orders: [...open, ...exits] });
+    }
     if (path === `${acct}/ordersHistory`) {
       const inst = req.query.get('tradableInstrumentId');
       return ok(res, {
@@ -220,7 +232,7 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
       const invalid = offTick(String(body.tradableInstrumentId), body);
       if (invalid) return sendJson(res, 400, { s: 'error', errmsg: invalid });
       const orderId = String(++seq);
-      if (body.type === 'limit') waiting.push({ id: orderId, instrument: String(body.tradableInstrumentId), qty: body.qty, side: body.side, price: body.price, strategyId: body.strategyId });
+      if (body.type === 'limit') waiting.push({ id: orderId, instrument: String(body.tradableInstrumentId), qty: body.qty, side: body.side, price: body.price, strategyId: body.strategyId, at: Date.now() });
       else placeMarket(body, orderId);
       return ok(res, { orderId });
     }

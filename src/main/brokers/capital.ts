@@ -144,6 +144,8 @@ export class CapitalSession {
   xst: string | null = null;
   usedAt = 0;
   lastLogin = 0;
+  /** The sign-in under way: calls made meanwhile wait for it, as a second sign-in would end the first one's session. */
+  private opening: Promise<void> | null = null;
   accounts: Raw[] = [];
   current = '';
   accountId: string | null = null;
@@ -186,7 +188,13 @@ export class CapitalSession {
 
   /** Signs in when needed (Capital.com ends a session 10 minutes after its last use) and switches account. */
   async ensure(accountId?: string): Promise<void> {
-    if (!this.cst || !this.xst || this.now() - this.usedAt > SESSION_IDLE_MS) await this.open();
+    if (this.opening) await this.opening;
+    if (!this.cst || !this.xst || this.now() - this.usedAt > SESSION_IDLE_MS) {
+      this.opening ??= this.open().finally(() => {
+        this.opening = null;
+      });
+      await this.opening;
+    }
     if (!accountId || accountId === this.accountId) return;
     if (accountId !== this.current) {
       const answer = await this.raw('PUT', '/api/v1/session', { accountId });
@@ -313,6 +321,8 @@ interface WaitingOrder {
   direction: string;
   orderLevel: number;
   orderSize: number;
+  orderType: string;
+  createdDateUTC: string;
 }
 
 const rule = (v: unknown): number | null => readDecimal(v && typeof v === 'object' ? (v as Raw).value : v);
@@ -545,8 +555,25 @@ export class Capital implements Broker {
     return nettedPositions(await this.own(), 'capital', (symbol) => this.lastPrice(symbol));
   }
 
-  // every order goes at the market: nothing waits to be listed
-  async openOrders(): Promise<BrokerOrder[]> { return []; }
+  /**
+   * The account's waiting orders on the desk's markets, in units at the market's tick, under their deal ids (a Grid's
+   * step carries its entry's or target's deal id). A list Capital.com did not give fails the read.
+   */
+  async openOrders(): Promise<BrokerOrder[]> {
+    const out: BrokerOrder[] = [];
+    for (const w of await this.waiting()) {
+      const symbol = this.symbolOf(w.epic);
+      if (!symbol || !w.dealId) continue;
+      const spec = await this.spec(symbol);
+      const type = w.orderType === 'STOP' ? 'stop' : 'limit';
+      out.push({
+        id: w.dealId, symbol, qty: decimalText(w.orderSize * spec.lotSize), side: w.direction === 'SELL' ? 'sell' : 'buy', type,
+        [type === 'stop' ? 'stop_price' : 'limit_price']: decimalText(onTick(spec, w.orderLevel)), status: 'new',
+        submitted_at: w.createdDateUTC ? `${w.createdDateUTC.replace(/Z$/, '')}Z` : '',
+      });
+    }
+    return out;
+  }
   async order(): Promise<BrokerOrder | null> { return null; }
 
   // ── deals ──
@@ -714,21 +741,46 @@ export class Capital implements Broker {
     return !(await this.own()).some((p) => p.ticket === ticket);
   }
 
-  // Capital.com keeps no order the desk cancels, no exit it reports, no benchmark and no equity history.
-  async cancelOrder(): Promise<unknown> { return null; }
+  /** Takes a waiting order back by its deal id; one Capital.com no longer lists is refused in plain words. */
+  async cancelOrder(dealId: string): Promise<unknown> {
+    if (!(await this.cancelWaiting(dealId))) throw new BrokerError(`${NAME}: that order is no longer open.`, 'not_found', NAME);
+    return { ok: true };
+  }
+
+  /** True when cancelled; false when Capital.com has no such order (any more). */
+  private async cancelWaiting(dealId: string): Promise<boolean> {
+    try {
+      await this.api('DELETE', `/api/v1/workingorders/${encodeURIComponent(dealId)}`);
+      this.woCache = null;
+      return true;
+    } catch (err) {
+      if (err instanceof BrokerError && err.kind === 'not_found') return false;
+      throw err;
+    }
+  }
+
+  // Capital.com reports no exit, no benchmark and no equity history.
   async lastExit(): Promise<BrokerExit | null> { return null; }
   async benchmark(): Promise<number | null> { return null; }
   async portfolioHistory(): Promise<EquityPoint[]> { return []; }
 
   // ── waiting orders (demo accounts) ──
 
+  /*
+   * GET /api/v1/workingorders
+   * {"workingOrders":[{"workingOrderData":{"dealId":"D0007","direction":"BUY","epic":"EURUSD","orderSize":1000,"orderLevel":1.098,
+   *   "orderType":"LIMIT","timeInForce":"GOOD_TILL_CANCELLED","createdDateUTC":"2025-01-08T14:00:00.000"},"marketData":{"epic":"EURUSD"}}]}
+   */
   private async waiting(): Promise<WaitingOrder[]> {
     if (this.woCache && this.now() - this.woCache.at < WAITING_MS) return this.woCache.rows;
     const answer = await this.api('GET', '/api/v1/workingorders');
     if (!Array.isArray(answer.workingOrders)) throw new BrokerError(`${NAME} returned no list of waiting orders`, 'bad_response', NAME);
     const rows = (answer.workingOrders as Raw[]).map((w) => {
       const d = w?.workingOrderData ?? {};
-      return { dealId: text(d.dealId), epic: text(d.epic), direction: text(d.direction), orderLevel: num(d.orderLevel), orderSize: num(d.orderSize) };
+      return {
+        dealId: text(d.dealId), epic: text(d.epic), direction: text(d.direction), orderLevel: num(d.orderLevel), orderSize: num(d.orderSize),
+        orderType: text(d.orderType).toUpperCase(), createdDateUTC: text(d.createdDateUTC),
+      };
     });
     this.woCache = { at: this.now(), rows };
     return rows;
@@ -784,16 +836,7 @@ export class Capital implements Broker {
         this.posCache = null;
         return !(await this.ownOf(symbol)).some((p) => p.order === entry || p.ticket === entry);
       },
-      cancel: async (dealId) => {
-        try {
-          await this.api('DELETE', `/api/v1/workingorders/${encodeURIComponent(dealId)}`);
-          this.woCache = null;
-          return true;
-        } catch (err) {
-          if (err instanceof BrokerError && err.kind === 'not_found') return false;
-          throw err;
-        }
-      },
+      cancel: (dealId) => this.cancelWaiting(dealId),
       market: async ({ symbol, side, qty, reduce, signal }) => {
         // a step's close stays reduce-only: in netting mode a sell after the long is gone would open a short
         const done = await this.marketOrder({ symbol, side, qty, reduceOnly: reduce, signal });

@@ -27,6 +27,8 @@ const FILLING_DEALS: ReadonlySet<number> = new Set([2, 3]);
 /** ProtoOAOrderStatus: ACCEPTED still works; REJECTED, EXPIRED and CANCELLED ended it short of a whole fill. */
 const ORDER_STATUS = { ACCEPTED: 1, FILLED: 2, REJECTED: 3, EXPIRED: 4, CANCELLED: 5 } as const;
 const SPOT_WAIT_MS = 8000;
+/** ProtoOAOrderType of an order waiting to open a position; STOP_LOSS_TAKE_PROFIT (4) is a position's own stop and target. */
+const WAITING_TYPES: ReadonlyMap<number, 'limit' | 'stop' | 'stop_limit'> = new Map([[2, 'limit'], [3, 'stop'], [6, 'stop_limit']]);
 /**
  * ProtoOAAccountType NETTED: "Only one position per symbol is allowed on a trading account." The desk's
  * orders would merge with the user's own position and its label would no longer tell them apart.
@@ -333,8 +335,36 @@ export class CTrader implements Broker {
     return nettedPositions(await this.own(), 'ctrader', (symbol) => this.lastPrice(symbol));
   }
 
-  // every order goes at the market: nothing waits to be listed
-  async openOrders(): Promise<BrokerOrder[]> { return []; }
+  /*
+   * ProtoOAReconcileRes: "position: The list of trader's account open positions", "order: The list of trader's account
+   * open orders" (an empty list is left out of the message)
+   * {"order":[{"orderId":9101,"orderType":2,"orderStatus":1,"limitPrice":1.098,"clientOrderId":"zr-1767000000000-EURUSD",
+   *   "tradeData":{"symbolId":1,"volume":200000,"tradeSide":1,"label":"kElvo","openTimestamp":1736344800000}}]}
+   * The desk's own waiting orders (its label), in units at the symbol's digits; a position's stop and target, closing
+   * orders and the user's own orders are not listed.
+   */
+  async openOrders(): Promise<BrokerOrder[]> {
+    const rec = await this.req(PT.RECONCILE_REQ);
+    if (rec.order !== undefined && !Array.isArray(rec.order)) throw new BrokerError('cTrader: the answer has no list of orders.', 'bad_response', NAME);
+    const mine: Raw[] = (rec.order ?? []).filter((o: Raw) => o?.tradeData?.label === LABEL && WAITING_TYPES.has(num(o.orderType)) && !o.closingOrder);
+    if (mine.some((o) => !this.appSymbol(num(o.tradeData.symbolId)))) await Promise.all(ASSETS.map((a) => this.spec(a.sym).catch(() => null)));
+    const out: BrokerOrder[] = [];
+    for (const o of mine) {
+      const symbol = this.appSymbol(num(o.tradeData.symbolId));
+      if (!symbol) continue;
+      const digits = this.specs.get(symbol)!.digits;
+      const type = WAITING_TYPES.get(num(o.orderType))!;
+      const order: BrokerOrder = {
+        id: String(o.orderId), symbol, qty: decimalText(this.unitsOf(symbol, num(o.tradeData.volume))), side: num(o.tradeData.tradeSide) === 2 ? 'sell' : 'buy',
+        type, status: 'new', submitted_at: num(o.tradeData.openTimestamp) > 0 ? new Date(num(o.tradeData.openTimestamp)).toISOString() : '',
+      };
+      if (num(o.limitPrice) > 0) order.limit_price = decimalText(Number(num(o.limitPrice).toFixed(digits)));
+      if (num(o.stopPrice) > 0) order.stop_price = decimalText(Number(num(o.stopPrice).toFixed(digits)));
+      if (o.clientOrderId) order.client_order_id = String(o.clientOrderId);
+      out.push(order);
+    }
+    return out;
+  }
   async order(): Promise<BrokerOrder | null> { return null; }
 
   // ── orders ──
@@ -595,8 +625,25 @@ export class CTrader implements Broker {
     };
   }
 
-  // cTrader keeps no order the desk cancels, no benchmark and no equity history here.
-  async cancelOrder(): Promise<unknown> { return null; }
+  /**
+   * Takes one of the desk's waiting orders back (ProtoOACancelOrderReq, answered by the order's ORDER_CANCELLED event);
+   * one cTrader no longer holds is refused in plain words.
+   */
+  async cancelOrder(id: string): Promise<unknown> {
+    const gone = new BrokerError(`${NAME}: that order is no longer open.`, 'not_found', NAME);
+    if (!(Number(id) > 0)) throw gone;
+    let answer: Raw;
+    try {
+      answer = await this.req(PT.CANCEL_ORDER_REQ, { orderId: Number(id) });
+    } catch (err) {
+      if (err instanceof BrokerError && /NOT_FOUND/.test(String(err.code ?? ''))) throw gone;
+      throw err;
+    }
+    if (num(answer.executionType) !== EXEC.CANCELLED) throw new BrokerError(`${NAME} did not confirm the cancel of that order: the next refresh shows whether it still waits.`, 'unavailable', NAME);
+    return { ok: true };
+  }
+
+  // cTrader keeps no benchmark and no equity history here.
   async benchmark(): Promise<number | null> { return null; }
   async portfolioHistory(): Promise<EquityPoint[]> { return []; }
 }

@@ -229,6 +229,39 @@ export async function parseClientOrder(raw: Raw | undefined, clientId: string, f
 }
 
 /*
+ * GET /v3/accounts/{id}/pendingOrders ("List all pending Orders in an Account"; PendingOrdersResponse: "orders: The
+ * list of pending Order details", "lastTransactionID")
+ * {"orders":[{"id":"6372","createTime":"2025-01-08T14:00:00.000000000Z","type":"LIMIT","instrument":"EUR_USD","units":"-1000",
+ *   "price":"1.09000","timeInForce":"GTC","state":"PENDING","clientExtensions":{"id":"zr-1767000000000-EUR_USD"}},
+ *  {"id":"6380","type":"TAKE_PROFIT","tradeID":"6373","price":"1.09500","state":"PENDING"}],"lastTransactionID":"6380"}
+ * An order that opens a trade is listed under the id a Grid keeps for it ("o:"); a trade's own exits (take profit,
+ * stop loss, trailing and guaranteed stops, each naming its tradeID) are levels of that trade, not orders to list.
+ */
+const ENTRY_TYPES: Readonly<Record<string, 'limit' | 'stop'>> = { LIMIT: 'limit', STOP: 'stop', MARKET_IF_TOUCHED: 'stop' };
+
+export function parsePendingOrder(raw: Raw): BrokerOrder | null {
+  const type = ENTRY_TYPES[text(raw?.type)];
+  if (!type || raw.tradeID !== undefined || raw.id === undefined || typeof raw.instrument !== 'string') return null;
+  const symbol = fromInst(raw.instrument);
+  const units = num(raw.units);
+  const order: BrokerOrder = {
+    id: `o:${text(raw.id)}`,
+    symbol,
+    qty: decimalText(Math.abs(units)),
+    side: units < 0 ? 'sell' : 'buy',
+    type,
+    status: 'new',
+    submitted_at: text(raw.createTime),
+  };
+  const px = num(raw.price);
+  if (px > 0) order[type === 'limit' ? 'limit_price' : 'stop_price'] = priceOf(symbol, px);
+  if (raw.timeInForce === 'GTC') order.time_in_force = 'gtc';
+  const clientId = text(raw.clientExtensions?.id);
+  if (clientId) order.client_order_id = clientId;
+  return order;
+}
+
+/*
  * orderFillTransaction (and the close transactions): "price … This field is now deprecated and should no
  * longer be used. The individual tradesClosed, tradeReduced and tradeOpened fields contain the exact/official
  * price each unit was filled at." fullVWAP is "the price that all of the units of the OrderFill should have
@@ -385,8 +418,11 @@ export class Oanda implements Broker {
     return held.map((p) => parseOpenPosition(p, mid)).filter((p): p is BrokerPosition => p !== null);
   }
 
+  /** The account's waiting orders; a list OANDA did not give fails the read, as nothing waiting is no answer. */
   async openOrders(): Promise<BrokerOrder[]> {
-    return [];
+    const answer = await this.req(`${this.acct}/pendingOrders`);
+    if (!Array.isArray(answer.orders)) throw bad('pending orders', 'the answer has no list of orders');
+    return answer.orders.map(parsePendingOrder).filter((o: BrokerOrder | null): o is BrokerOrder => o !== null);
   }
 
   async order(): Promise<BrokerOrder | null> {
@@ -544,8 +580,11 @@ export class Oanda implements Broker {
     return sides.every((side) => Math.abs(num(p?.[side]?.units)) < NET_EPSILON);
   }
 
-  async cancelOrder(): Promise<unknown> {
-    return null;
+  /** Cancels a waiting order by the id its list gives; one OANDA no longer holds is refused in plain words. */
+  async cancelOrder(id: string): Promise<unknown> {
+    const step = String(id).startsWith('o:') ? String(id) : `o:${id}`;
+    if (!(await this.restCancel(step))) throw new BrokerError(`${NAME}: that order is no longer open.`, 'not_found', NAME);
+    return { ok: true };
   }
 
   async lastExit(): Promise<BrokerExit | null> {

@@ -486,18 +486,26 @@ export class TradeLocker implements Broker {
     };
   }
 
+  /** Rows with their instrument's spec, every asset's spec read first when one is not known yet; a row of no asset is left out. */
+  private async withSpecs(rows: Raw[]): Promise<Array<{ row: Raw; spec: TradeLockerSpec }>> {
+    if (rows.some((r) => !this.symbolOfInstrument(text(r.tradableInstrumentId))))
+      await Promise.all(ASSETS.map((a) => this.spec(a.sym).catch(() => null)));
+    const out: Array<{ row: Raw; spec: TradeLockerSpec }> = [];
+    for (const row of rows) {
+      const symbol = this.symbolOfInstrument(text(row.tradableInstrumentId));
+      if (symbol) out.push({ row, spec: this.specs.get(symbol)! });
+    }
+    return out;
+  }
+
   /** The desk's own positions, oldest first; the user's own are never read as the desk's. */
   private async own(cached = true): Promise<OwnPosition[]> {
     const d: Raw = await this.api('GET', `${this.acct}/positions`, cached ? { cacheMs: 1100 } : {});
     const rows = (await this.rows('positions', d?.positions, 'positions')).filter((r) => text(r.strategyId) === TAG);
-    if (rows.some((r) => !this.symbolOfInstrument(text(r.tradableInstrumentId))))
-      await Promise.all(ASSETS.map((a) => this.spec(a.sym).catch(() => null)));
     const out: OwnPosition[] = [];
-    for (const r of rows) {
-      const symbol = this.symbolOfInstrument(text(r.tradableInstrumentId));
-      if (!symbol) continue;
+    for (const { row: r, spec } of await this.withSpecs(rows)) {
       const lots = num(r.qty);
-      out.push({ ticket: text(r.id), symbol, long: /^buy$/i.test(text(r.side)), lots, units: lots * this.specs.get(symbol)!.lotSize, open: num(r.avgPrice), profit: num(r.unrealizedPl), time: num(r.openDate) });
+      out.push({ ticket: text(r.id), symbol: spec.symbol, long: /^buy$/i.test(text(r.side)), lots, units: lots * spec.lotSize, open: num(r.avgPrice), profit: num(r.unrealizedPl), time: num(r.openDate) });
     }
     return out.sort((a, b) => a.time - b.time || Number(a.ticket) - Number(b.ticket));
   }
@@ -506,8 +514,30 @@ export class TradeLocker implements Broker {
     return nettedPositions(await this.own(), 'tradelocker', (symbol) => this.lastPrice(symbol));
   }
 
-  // every order goes at the market: nothing waits to be listed
-  async openOrders(): Promise<BrokerOrder[]> { return []; }
+  /*
+   * GET /trade/accounts/{accountId}/orders: rows of values named by /trade/config's ordersConfig
+   * {"s":"ok","d":{"orders":[["7001","101","9001","0.02","buy","limit","New","1.09","kElvo"]]}} (id, tradableInstrumentId,
+   * routeId, qty in lots, side, type, status, price, strategyId). The desk's waiting orders, under the id a Grid keeps
+   * for its step ("o:"), in units; another tag's orders are the user's own, and an order naming a position is that
+   * position's stop or target, not an order of its own. A list TradeLocker did not give fails the read.
+   */
+  async openOrders(): Promise<BrokerOrder[]> {
+    const d: Raw = await this.api('GET', `${this.acct}/orders`);
+    const rows = (await this.rows('orders', d?.orders, 'orders')).filter((r) => text(r.strategyId) === TAG && !text(r.positionId));
+    const out: BrokerOrder[] = [];
+    for (const { row: r, spec } of await this.withSpecs(rows)) {
+      const { symbol } = spec;
+      const stop = hasWord(r.type, /stop/i);
+      const px = num(stop ? r.stopPrice ?? r.price : r.price);
+      const order: BrokerOrder = {
+        id: `o:${text(r.id)}`, symbol, qty: decimalText(num(r.qty) * spec.lotSize), side: /^sell$/i.test(text(r.side)) ? 'sell' : 'buy',
+        type: stop ? 'stop' : 'limit', status: 'new', submitted_at: num(r.createdDate) > 0 ? new Date(num(r.createdDate)).toISOString() : '',
+      };
+      if (px > 0) order[stop ? 'stop_price' : 'limit_price'] = decimalText(onTick(spec, px));
+      out.push(order);
+    }
+    return out;
+  }
   async order(): Promise<BrokerOrder | null> { return null; }
 
   // ── orders ──
@@ -777,8 +807,27 @@ export class TradeLocker implements Broker {
     };
   }
 
-  // TradeLocker keeps no order the desk cancels, no benchmark and no equity history here.
-  async cancelOrder(): Promise<unknown> { return null; }
+  /** Takes a waiting order back by the id its list gives; one TradeLocker no longer holds is refused in plain words. */
+  async cancelOrder(id: string): Promise<unknown> {
+    const oid = String(id).replace(/^o:/, '');
+    if (!(await this.cancelWaiting(oid))) throw new BrokerError(`${NAME}: that order is no longer open.`, 'not_found', NAME);
+    return { ok: true };
+  }
+
+  /** True when cancelled; false when TradeLocker has no such order (any more). */
+  private async cancelWaiting(oid: string): Promise<boolean> {
+    try {
+      await this.api('DELETE', `/trade/orders/${encodeURIComponent(oid)}`);
+      return true;
+    } catch (err) {
+      if (err instanceof BrokerError && err.kind === 'not_found') return false;
+      throw err;
+    } finally {
+      this.cache.drop('/orders');
+    }
+  }
+
+  // TradeLocker keeps no benchmark and no equity history here.
   async benchmark(): Promise<number | null> { return null; }
   async portfolioHistory(): Promise<EquityPoint[]> { return []; }
 
@@ -868,13 +917,8 @@ export class TradeLocker implements Broker {
 
   async restCancel(id: string): Promise<boolean> {
     if (!String(id).startsWith('o:')) return false;
-    try {
-      await this.api('DELETE', `/trade/orders/${encodeURIComponent(id.slice(2))}`);
-      this.cache.drop('/orders');
-      return true;
-    } catch {
-      return false;
-    }
+    // a cancel that failed leaves the step waiting, as the Grid then keeps it
+    return this.cancelWaiting(id.slice(2)).catch(() => false);
   }
 
   async restClose(id: string): Promise<RestCloseResult | null> {

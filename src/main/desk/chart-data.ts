@@ -275,7 +275,8 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
     const short = isShort(held);
     let stop = positiveOrNull(held.kelvo?.stop) ?? positiveOrNull(kept?.stop);
     let target = positiveOrNull(held.kelvo?.target) ?? positiveOrNull(kept?.target);
-    if (stop === null || target === null) {
+    // an FX venue lists only orders waiting to open a trade (a Grid's steps): none of them is this position's exit
+    if ((stop === null || target === null) && desk !== 'forex') {
       let orders: BrokerOrder[] = [];
       try {
         const read = await broker.openOrders();

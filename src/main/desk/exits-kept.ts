@@ -181,6 +181,8 @@ export class KeptExits {
 
   /** The stop and target orders of a symbol go first, or they would reopen the trade after the close. */
   private async cancelExits(broker: Broker, symbol: string, orders: readonly BrokerOrder[]): Promise<void> {
+    // an FX venue keeps a trade's exits on the trade: the orders it lists wait to open trades of their own
+    if (isFx(symbol)) return;
     for (const o of orders) {
       if (!o || o.symbol !== symbol) continue;
       for (const leg of o.legs ?? []) {

@@ -220,11 +220,19 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
     }));
   }
 
+  /** The waiting orders (a Grid's steps), in units at the asset's decimals, under the ids the Grid keeps. */
   async openOrders(): Promise<BrokerOrder[]> {
-    return [];
+    return this.rest.list()
+      .filter((s) => s.state === 'waiting' && s.price !== null)
+      .map((s) => ({
+        id: s.id, symbol: s.symbol, qty: dec(s.qty), side: s.side, type: 'limit', limit_price: dec(fxRound(s.symbol, s.price!)),
+        status: 'new', time_in_force: 'gtc', submitted_at: new Date(s.at).toISOString(),
+      }));
   }
 
-  async cancelOrder(_id: string): Promise<void> {}
+  async cancelOrder(id: string): Promise<void> {
+    if (!this.rest.cancel(id)) refuse('That order is no longer open.', 'order', 'not_open');
+  }
 
   // the Demo prices follow no index over a period: it knows no benchmark
   async benchmark(): Promise<number | null> {

@@ -180,8 +180,8 @@ function gridFields(x: Strategy, out: StrategyView): void {
 
 /**
  * How many of a Grid's orders wait at the broker: the working orders the broker lists on its symbol, the same
- * list the account pane and Trades show. A venue that lists none (the FX venues answer for each order by its id
- * alone) leaves the Grid's own record, kept from its reads of them.
+ * list the account pane and Trades show. A venue that lists none of them (no account read in the Grid's mode yet)
+ * leaves the Grid's own record, kept from its reads of them.
  */
 function waitingAtBroker(x: Strategy, out: StrategyView, listed: readonly Pick<BrokerOrder, 'symbol' | 'status'>[] | null): number {
   const own = Array.isArray(out.waiting) ? out.waiting.filter((w) => w === true).length : 0;

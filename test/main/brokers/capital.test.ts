@@ -54,6 +54,13 @@ describe('Capital.com: the session', () => {
     assert.equal(calls('PUT', '/api/v1/session').length, 1);
   });
 
+  it('reads sent at once share one sign-in: a second sign-in would end the first one\'s session under the others', async () => {
+    const cap = make({ account: 'ACC-2' });
+    const answers = await Promise.allSettled([cap.account(), cap.positions(), cap.openOrders()]);
+    assert.deepEqual(answers.map((a) => a.status), ['fulfilled', 'fulfilled', 'fulfilled']);
+    assert.equal(calls('POST', '/api/v1/session').length, 1);
+  });
+
   it('a call 9 minutes and one second after the last one signs in again first', async () => {
     const cap = make();
     await cap.positions();
@@ -273,6 +280,28 @@ describe('Capital.com: waiting orders on a demo account', () => {
     assert.equal(await ops.cancel(placed.id, 'EUR/USD'), true);
     assert.equal((await ops.state(placed.id, 'EUR/USD')).status, 'cancelled');
     assert.equal(await ops.cancel(placed.id, 'EUR/USD'), false, 'gone');
+  });
+
+  it('the waiting orders on the desk\'s markets are listed under the deal ids the Grid\'s steps carry, in units at the market\'s tick; a refused list fails the read; a cancel takes one back once', async () => {
+    const cap = make();
+    assert.deepEqual(await cap.openOrders(), [], 'nothing waits');
+    const step = await cap.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.0512345, tp: 1.06 });
+    const dealId = (readStepId(step.id) as { order: string }).order;
+    fake.working.push({ dealId: 'U-1', epic: 'US500', direction: 'SELL', orderLevel: 6000, orderSize: 1, orderType: 'LIMIT' });
+    clock += 2000;
+    const listed = await cap.openOrders();
+    assert.deepEqual(listed.map((o) => [o.id, o.symbol, o.side, o.qty, o.type, o.limit_price, o.status]), [[dealId, 'EUR/USD', 'buy', '1000', 'limit', '1.05123', 'new']]);
+    assert.ok(Number.isFinite(Date.parse(listed[0].submitted_at)));
+    for (const kind of ['5xx', '401'] as const) {
+      clock += 2000;
+      fake.faults.fail(kind, { match: /workingorders/ });
+      await assert.rejects(cap.openOrders(), (err: unknown) => err instanceof BrokerError, kind);
+      fake.faults.heal();
+    }
+    await cap.cancelOrder(dealId);
+    clock += 2000;
+    assert.deepEqual(await cap.openOrders(), []);
+    await assert.rejects(cap.cancelOrder(dealId), rejectsWith('Capital.com: that order is no longer open.'));
   });
 
   it('a Grid target that fills in netting mode leaves no trace of its own: gone with its entry\'s position, the step is closed at the target; a close after it opens nothing', async () => {

@@ -123,6 +123,27 @@ describe('cTrader sign-in', () => {
 });
 
 describe('cTrader orders', () => {
+  it('the desk\'s waiting orders are listed from the reconcile answer, in units at the symbol\'s digits, without a position\'s own exits or the user\'s orders; a refused read fails; a cancel takes one back once', async () => {
+    const ct = make();
+    assert.deepEqual(await ct.openOrders(), [], 'nothing waits: the answer leaves the list out');
+    const order = (orderId: number, orderType: number, label: string, more: Record<string, unknown> = {}) => ({
+      orderId, orderType, orderStatus: 1, tradeData: { symbolId: 1, volume: 150_000, tradeSide: 2, label, openTimestamp: Date.UTC(2025, 0, 8, 14) }, ...more,
+    });
+    fake.pending.push(
+      order(9101, 2, LABEL, { limitPrice: 1.0912345, clientOrderId: 'zr-1-EURUSD' }),
+      order(9102, 4, LABEL, { stopPrice: 1.12, positionId: 77 }),
+      order(9103, 2, 'manual', { limitPrice: 1.2 }),
+    );
+    const listed = await ct.openOrders();
+    assert.deepEqual(listed.map((o) => [o.id, o.symbol, o.side, o.qty, o.type, o.limit_price, o.client_order_id, o.submitted_at]),
+      [['9101', 'EUR/USD', 'sell', '1500', 'limit', '1.09123', 'zr-1-EURUSD', '2025-01-08T14:00:00.000Z']]);
+    fake.turnAway(PT.RECONCILE_REQ);
+    await assert.rejects(ct.openOrders(), (err: unknown) => err instanceof BrokerError && err.kind === 'rate_limit');
+    await ct.cancelOrder('9101');
+    assert.deepEqual(await ct.openOrders(), []);
+    await assert.rejects(ct.cancelOrder('9101'), rejectsWith('cTrader: that order is no longer open.'));
+  });
+
   it('999 units of EUR/USD are refused with the minimum sentence before sending', async () => {
     await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 999 }), rejectsWith('EUR/USD: 999 units is under this account’s minimum of 1,000 units (0.01 lot).'));
     await assert.rejects(make().marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 0.5 }), rejectsWith(/^EUR\/USD: 0 units/));

@@ -210,6 +210,25 @@ describe('OANDA: waiting orders', () => {
     assert.equal(typeof make().restOrder, 'function');
   });
 
+  it('the account\'s waiting orders are listed under the ids the Grid keeps, in units at the pair\'s decimals, without a trade\'s own exits; a refused list fails the read; a cancel takes one back once', async () => {
+    const oanda = make();
+    assert.deepEqual(await oanda.openOrders(), [], 'nothing waits');
+    const step = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'sell', qty: 1500, price: 1.0912345, tp: 1.08, sl: 1.1 });
+    // a trade that carries its stop and target at OANDA: both are pending orders there, and neither waits to open anything
+    await oanda.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000, sl: 1.07, tp: 1.1 });
+    const listed = await oanda.openOrders();
+    assert.deepEqual(listed.map((o) => [o.id, o.symbol, o.side, o.qty, o.type, o.limit_price, o.status]), [[step.id, 'EUR/USD', 'sell', '1500', 'limit', '1.09123', 'new']]);
+    assert.match(listed[0].client_order_id ?? '', /^zr-\d+-EUR_USD$/);
+    for (const kind of ['5xx', '401'] as const) {
+      fake.faults.fail(kind, { match: /pendingOrders/ });
+      await assert.rejects(oanda.openOrders(), (err: unknown) => err instanceof BrokerError, kind);
+      fake.faults.heal();
+    }
+    await oanda.cancelOrder(step.id);
+    assert.deepEqual(await oanda.openOrders(), []);
+    await assert.rejects(oanda.cancelOrder(step.id), isBrokerError('not_found', /no longer open/));
+  });
+
   it('a limit order waits as "o:"; one the market already passed opens at once as "t:"', async () => {
     const oanda = make();
     const waits = await oanda.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.07, tp: 1.09, sl: 1.06 });

@@ -262,6 +262,25 @@ describe('TradeLocker: waiting orders', () => {
     assert.equal((await make().restStates!([step.id]))[step.id].state, 'waiting');
   });
 
+  it('the desk\'s waiting orders are listed under the ids the Grid keeps, in units at the instrument\'s tick, without a position\'s own exits or the user\'s orders; a refused list fails the read; a cancel takes one back once', async () => {
+    const tl = make();
+    assert.deepEqual(await tl.openOrders(), [], 'nothing waits');
+    const step = await tl.restOrder!({ symbol: 'EUR/USD', side: 'sell', qty: 2000, price: 1.1512345, tp: 1.14 });
+    fake.waiting.push({ id: '77', instrument: '102', qty: 0.05, side: 'buy', price: 1.05, strategyId: 'mine' });
+    // a position with its own stop and target: TradeLocker keeps both as orders that name the position
+    fake.hold({ id: '880', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo', stopLoss: 1.09, takeProfit: 1.12 });
+    const listed = await tl.openOrders();
+    assert.deepEqual(listed.map((o) => [o.id, o.symbol, o.side, o.qty, o.type, o.limit_price, o.status]), [[step.id, 'EUR/USD', 'sell', '2000', 'limit', '1.15123', 'new']]);
+    for (const kind of ['5xx', '403'] as const) {
+      fake.faults.fail(kind, { match: /\/orders$/ });
+      await assert.rejects(tl.openOrders(), (err: unknown) => err instanceof BrokerError, kind);
+      fake.faults.heal();
+    }
+    await tl.cancelOrder(step.id);
+    assert.deepEqual(await tl.openOrders(), []);
+    await assert.rejects(tl.cancelOrder(step.id), rejectsWith('TradeLocker: that order is no longer open.'));
+  });
+
   it('a waiting order the broker cancelled reads as rejected with the status in lower case', async () => {
     const tl = make();
     const step = await tl.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09 });

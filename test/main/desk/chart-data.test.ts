@@ -141,6 +141,23 @@ test('a stock bracket gives its levels from the legs; markers name fills and exi
   assert.match(String(odd.error), /not a stock ticker/);
 });
 
+test('an FX position takes no level from the venue\'s waiting orders: they are a Grid\'s steps, waiting to open trades', async () => {
+  const positions: BrokerPosition[] = [
+    { symbol: 'EUR/USD', qty: '3000', side: 'long', asset_class: 'forex', avg_entry_price: '1.1', current_price: '1.1', market_value: '3300', unrealized_pl: '0', unrealized_plpc: '0' },
+  ];
+  const step = (id: string, side: 'buy' | 'sell', price: string) => ({ id, symbol: 'EUR/USD', qty: '1000', side, type: 'limit', status: 'new', limit_price: price, submitted_at: '' });
+  const broker = {
+    positions: async () => positions,
+    openOrders: async () => [step('o:1', 'sell', '1.12'), step('o:2', 'buy', '1.08')],
+    lastPrice: async () => 1.1,
+    candles: async () => [],
+  } as unknown as Broker;
+  const host = stocksHost(broker, []);
+  const fx = { ...host, settings: () => ({ ...host.settings(), forex: true, assetClass: 'forex', venue: 'forex', mode: 'paper', demo: false }) as DeskSettings };
+  const chart = await chartData(fx, { symbol: 'EUR/USD' });
+  assert.deepEqual(chart.levels && [chart.levels.side, chart.levels.stop, chart.levels.target], ['long', null, null]);
+});
+
 test('an exit amended later shows on the chart once, with its corrected result', async () => {
   const t = (m: number) => new Date(now - m * 60_000).toISOString();
   const log = [

@@ -288,6 +288,13 @@ test('the Quick-mode time stop: at the hold time its exit orders go first, then 
   assert.equal(k.hints.of('NVDA'), 'time');
   assert.deepEqual([k.lines[0].verb, k.lines[0].tone, k.lines[0].detail],
     ['time stop', 'warn', 'open for 4 h without hitting stop or target · closing at market (Quick mode)']);
+  // an FX venue's listed orders wait to open trades of their own: the time stop closes the position and leaves them
+  const fx = keeper({ quick: true, quickHoldHours: 4 } as Partial<DeskSettings>);
+  const fxVenue = closer();
+  fx.opened.paper['EUR/USD'] = new Date(T0 - 5 * 3_600_000).toISOString();
+  const waiting = [{ id: 'o:61', symbol: 'EUR/USD', side: 'buy', type: 'limit', status: 'new' }] as unknown as BrokerOrder[];
+  await fx.kept.quickTimeStops(fxVenue.broker, [position('EUR/USD', 3, { asset_class: 'forex' })], waiting);
+  assert.deepEqual([fxVenue.cancelled, fxVenue.closed], [[], ['EUR/USD']]);
   const standard = keeper({ quick: false } as Partial<DeskSettings>);
   standard.opened.paper.NVDA = new Date(T0 - 10 * 3_600_000).toISOString();
   await standard.kept.quickTimeStops(b.broker, held, []);

@@ -78,17 +78,21 @@ describe('the account', () => {
 });
 
 describe('waiting orders', () => {
-  test('a buy waiting above the price fills at once at the market; one below fills at its own line', async () => {
+  test('a buy waiting above the price fills at once at the market; one below is listed while it waits and fills at its own line', async () => {
     const feed = scripted({ 'EUR/USD': 1.079 });
     const fx = sim({ feed });
     const now = await fx.restOrder({ symbol: 'EUR/USD', qty: 1000, price: 1.08 });
     assert.deepEqual([now.state, now.fillPx], ['open', 1.079]);
     const later = await fx.restOrder({ symbol: 'EUR/USD', qty: 1000, price: 1.078, tp: 1.09, sl: 1.07 });
     assert.equal(later.state, 'waiting');
+    const listed = (await fx.openOrders()).map((o) => [o.id, o.symbol, o.side, o.qty, o.type, o.limit_price, o.status]);
+    assert.deepEqual(listed, [[later.id, 'EUR/USD', 'buy', '1000', 'limit', '1.078', 'new']], 'the account lists what waits, in units');
     feed.prices['EUR/USD'] = 1.0775;
     await fx.lastPrice('EUR/USD');
     const s = await fx.restStates([later.id]);
     assert.deepEqual([s[later.id].state, s[later.id].fillPx], ['open', 1.078]);
+    assert.deepEqual(await fx.openOrders(), [], 'a step that filled waits no more');
+    await assert.rejects(fx.cancelOrder(later.id), { message: 'That order is no longer open.' });
     assert.equal(await fx.restCancel(later.id), false);
     assert.equal(fx.held.get('EUR/USD')!.entry, (1.079 + 1.078) / 2);
   });

@@ -1,10 +1,15 @@
 // One FX book in the app's page in Chromium, every view side by side: the Demo FX account holds a cross
 // (EUR/GBP) and a metal (XAU/USD) with a Grid's levels working, and the log holds the desk's closes beside a
 // Stocks close. The account pane, its margin box, the dashboard's Positions widget and tape and the Trades
-// view read main's figures of that one book and show the same sizes, results and counts, the FX desk's alone.
+// view read main's figures of that one book and show the same sizes, results and counts, the FX desk's alone; a Grid
+// on waiting orders shows the same orders the account lists on its card, in the pane and in Trades.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { BrokerOrder } from '../../../src/main/brokers/types.js';
 import { AccountFigures, quoteRates, type DeskAccount, type DeskPosition } from '../../../src/main/desk/account-figures.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
 import { workingExits } from '../../../src/main/desk/portfolio.js';
@@ -13,9 +18,13 @@ import { closedTrades } from '../../../src/main/desk/closed-trades.js';
 import { Tickers, tapeGroup } from '../../../src/main/desk/tape.js';
 import { closedRows } from '../../../src/main/desk/trade-book.js';
 import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
+import { Strategies } from '../../../src/main/strategies/engine/runner.js';
+import type { StrategyOf } from '../../../src/main/strategies/records.js';
+import { cardNotices } from '../../../src/renderer/scripts/strategies/stratpanel-model.js';
 import type { LogEntry } from '../../../src/main/store/logger.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { scriptedFeed } from '../../helpers/fx-feed.js';
+import { until } from '../../helpers/hand-clock.js';
 import { frames, waitText, WindowHarness } from '../../helpers/main-window.js';
 
 const data = useTempDataDir();
@@ -128,4 +137,50 @@ test('one FX book with a cross and a metal: the pane, its margin box, the dashbo
   assert.deepEqual(await closedList.locator('.tv__row:not(.tv__row--head) .tv__sym b').allTextContents(), ['XAU/USD', 'EUR/USD'],
     'the closed list counts the desk’s closes the tiles count, not the Stocks desk’s');
   assert.equal(await closedList.locator('.tv__count').textContent(), '2');
+});
+
+test('a Grid at the broker with three waiting steps on the FX Demo: its card, the account pane and Trades show three orders, each in lots at its line', async () => {
+  const fx = new FxDemo({ feed: scriptedFeed({ 'EUR/USD': 1.1 }), now: () => now, random: () => 0.5, saveDelayMs: 0 });
+  let listed: BrokerOrder[] = [];
+  const engine = new Strategies({
+    dir: mkdtempSync(join(tmpdir(), 'orrik-waiting-')), brokerFor: () => fx, now: () => now, sleep: async () => undefined, brokerOrders: () => listed,
+  });
+  const made = await engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.07, upper: 1.13, levels: 7, budget: 9000 } });
+  await until(() => !engine.busy.has(made.id)).catch(() => undefined);
+  const grid = engine.byId(made.id) as StrategyOf<'grid'>;
+  const steps = grid.st.cells!.filter((c) => c.waiting).map((c) => ({ qty: c.waitQty!, price: c.waitPrice! })).sort((a, b) => b.price - a.price);
+  assert.deepEqual(steps.map((s) => s.price), [1.09, 1.08, 1.07], 'a buy waits on every line under the price');
+
+  listed = await fx.openOrders();
+  const view = engine.list().find((x) => x.id === made.id)!;
+  assert.ok(cardNotices(view).some((n) => n.text === '⏳ 3 orders waiting at the broker, each with its own target and stop.'), 'the Grid’s card');
+
+  const positions = await fx.positions();
+  const portfolio = {
+    mode: 'demo', assetClass: 'forex', at: now, error: null, account: await fx.account(), positions, orders: listed,
+    working: workingExits(positions, listed, [view], true),
+  };
+  const page = await win.open({ page: '/index.html', state: { mode: 'demo', demo: true, assetClass: 'forex' }, portfolio, before: "localStorage.setItem('zr.view', 'meeting');" });
+  win.handlers['strategies.list'] = () => structuredClone(engine.list());
+  win.handlers.tradeBook = () => ({ mode: 'demo', tickers: [], opened: {}, levels: {}, closed: [], decisions: [] });
+  win.handlers.tickers = () => [];
+  win.handlers.otherDesks = () => [];
+
+  // 9,000 over six steps: $1,500 a step, about 1,400 units (0.014 lot) at each line
+  const want = steps.map((s) => [`${(s.qty / 100_000).toFixed(3).replace(/0+$/, '')} lot`, s.price.toFixed(5)]);
+  await waitText(page, '#ordCount', '3');
+  const cards = await texts(page, '#ordList .ocard');
+  assert.equal(cards.length, 3);
+  for (const [i, [lots, price]] of want.entries()) {
+    assert.ok(cards.some((c) => c.includes('EUR/USD') && c.includes('BUY') && c.includes(`Lots${lots}`) && c.includes(`Price${price}`)), `the pane: ${lots} at ${price} (${i}) in ${cards.join(' | ')}`);
+  }
+
+  await show(page, 'trades');
+  const section = page.locator('#view-trades .tv__sec').filter({ has: page.locator('h3', { hasText: 'At the broker' }) });
+  await section.waitFor();
+  await frames(page);
+  assert.equal(await section.locator('.tv__count').textContent(), '3');
+  const rows = await texts(page, '#view-trades .tv__sec:has(h3:has-text("At the broker")) .tv__row:not(.tv__row--head)');
+  assert.equal(rows.length, 3);
+  for (const [lots, price] of want) assert.ok(rows.some((r) => r.includes('buy limit') && r.includes(lots) && r.includes(price)), `Trades: ${lots} at ${price} in ${rows.join(' | ')}`);
 });

@@ -235,9 +235,11 @@ export function composeBrokers(
     logger,
   });
   const cancelOrder = async (id: string): Promise<void> => {
-    const broker = scope.inDesk(() => deskBrokers.broker());
+    const { broker, mode } = scope.inDesk(() => ({ broker: deskBrokers.broker(), mode: view().mode }));
+    const kept = late.strategies().deskStrats.cancelRefusal(mode, id);
+    if (kept) throw new Error(kept);
     // The Demo brokers keep their own order book: an order that filled or went is refused in plain words.
-    if (broker instanceof DemoBook && !broker.orders.some((o) => o.id === id && o.status === 'new')) {
+    if (broker instanceof DemoBook && !(await broker.openOrders()).some((o) => o.id === id)) {
       throw new Error('That order is no longer open.');
     }
     await broker.cancelOrder(id);

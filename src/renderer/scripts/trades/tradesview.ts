@@ -418,7 +418,7 @@ function ordersSection(orders: readonly BrokerOrder[]): HTMLElement | null {
       cells: [
         symbolCell(symbol, false),
         `${String(r.side ?? '')} ${String(r.type ?? '')}${r.order_class === 'bracket' ? ' · bracket' : ''}`,
-        String(r.qty ?? ''),
+        sizeText(symbol, r.qty),
         symbolPrice(symbol, Number.isFinite(limit) ? limit : r.stop_price),
         when(r.submitted_at),
         button('Cancel', '.btn--danger', {}, (b) => void act(`Cancel the ${symbol} order?`, () => desk().cancelOrder(String(r.id)), b)),
