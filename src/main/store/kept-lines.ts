@@ -33,7 +33,7 @@ export interface KeptLines<T> {
 
 class Kept implements KeptLines<object> {
   /** Each complete line: its text until it is parsed, then what it read as. */
-  private readonly lines: (string | object | null)[] = [];
+  private lines: (string | object | null)[] = [];
   /** The lines that read as something, once a reader asked for them all; lines from `folded` on are not in it yet. */
   private all: object[] | null = null;
   private folded = 0;
@@ -99,8 +99,10 @@ class Kept implements KeptLines<object> {
       return;
     }
     const head = this.tail ? Buffer.concat([this.tail, bytes.subarray(0, end)]) : bytes.subarray(0, end);
-    const lines = this.lines;
-    for (const text of head.toString('utf8').split('\n')) lines.push(text);
+    const texts: (string | object | null)[] = head.toString('utf8').split('\n');
+    // a file read whole keeps the list its text split into
+    if (!this.lines.length) this.lines = texts;
+    else for (const text of texts) this.lines.push(text);
     this.tail = end + 1 < bytes.length ? Buffer.from(bytes.subarray(end + 1)) : null;
     this.offset += bytes.length;
   }
