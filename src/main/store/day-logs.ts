@@ -7,7 +7,7 @@
 import { basename, join } from 'node:path';
 import { isRecord } from '../common/values.js';
 import { keptFolderNames } from './files.js';
-import { forgetKeptLines, loadKeptLines, readKeptLines } from './kept-lines.js';
+import { forgetKeptLines, loadKeptLines, readKeptFile, readKeptLines, type KeptLines } from './kept-lines.js';
 import { upgradeLine } from './log-kinds.js';
 import type { LogEntry } from './log-entry.js';
 import { etDay } from './ny-day.js';
@@ -61,10 +61,19 @@ export class UnreadableDayFile extends Error {
  * there but cannot be read, said once in plain words. The list is shared: callers only read it.
  */
 export function readDayFile(path: string): readonly LogEntry[] {
+  return readable(path, () => readKeptLines(path, readLine));
+}
+
+/** The lines of one day file by place, each parsed when first asked for; fails as `readDayFile` does. */
+function readDayLines(path: string): KeptLines<LogEntry> {
+  return readable(path, () => readKeptFile(path, readLine));
+}
+
+function readable<R>(path: string, read: () => R): R {
   try {
-    const lines = readKeptLines(path, readLine);
+    const got = read();
     unreadable.delete(path);
-    return lines;
+    return got;
   } catch (err) {
     return cannotRead(path, err);
   }
@@ -160,17 +169,21 @@ export function readLogRange(from: When, to: When, folder: string, mode?: string
   const fromIso = new Date(Number.isFinite(fromMs) ? fromMs : 0).toISOString();
   const toIso = new Date(Number.isFinite(toMs) ? toMs : 0).toISOString();
   const out: DaysRead = { entries: [], unreadable: [] };
+  const quoted = `${mode}"`;
   for (const name of filesOfRange(fromMs, toMs, folder)) {
-    let lines: readonly LogEntry[];
+    let lines: KeptLines<LogEntry>;
     try {
-      lines = readDayFile(join(folder, name));
+      lines = readDayLines(join(folder, name));
     } catch (err) {
       if (!(err instanceof UnreadableDayFile)) throw err;
       out.unreadable.push(dayOfFile(name) ?? name);
       continue;
     }
-    for (let i = 0; i < lines.length; i++) {
-      const e = lines[i];
+    // a line no reader parsed yet is left so when its text shows another mode
+    const places = mode === undefined ? null : lines.among(quoted, mayBeOfMode);
+    for (let j = 0, n = places ? places.length : lines.count; j < n; j++) {
+      const e = lines.line(places ? places[j] : j);
+      if (!e) continue;
       // each field is loaded once: lines of many shapes make every load a slow one
       if (mode !== undefined) {
         const m = e.mode;
@@ -182,6 +195,34 @@ export function readLogRange(from: When, to: When, folder: string, mode?: string
     }
   }
   return out;
+}
+
+/** Where the logger writes a line's mode: after its time, as `{"t":"2025-03-05T15:00:00.000Z","mode":"paper",…`. */
+const MODE_AT = '{"t":"2025-03-05T15:00:00.000Z","mode":"'.length;
+const TIME_END = MODE_AT - '","mode":"'.length;
+const BACKSLASH = 0x5c;
+
+/**
+ * Whether a line's text leaves open, unparsed, that its mode is the one `quoted` names (`paper"`): the logger
+ * writes the time and the mode first, and JSON.stringify writes no key twice. Any other text (a time of another
+ * form, an escape) leaves it open.
+ */
+function mayBeOfMode(text: string, quoted: string): boolean {
+  if (wordAt(text, quoted, MODE_AT)) return true;
+  // the time is one plain string that ends where the mode's key begins
+  if (!wordAt(text, '","mode":"', TIME_END) || text.indexOf('"', 6) !== TIME_END || text.charCodeAt(TIME_END - 1) === BACKSLASH || !wordAt(text, '{"t":"', 0)) return true;
+  const end = text.indexOf('"', MODE_AT);
+  if (end < 0) return true;
+  for (let i = MODE_AT; i < end; i++) if (text.charCodeAt(i) === BACKSLASH) return true;
+  // an empty mode reads as Paper
+  return end === MODE_AT && quoted === 'paper"';
+}
+
+/** `text.startsWith(word, at)`, without the call: it runs on every line not parsed yet. */
+function wordAt(text: string, word: string, at: number): boolean {
+  if (text.length < at + word.length) return false;
+  for (let i = 0; i < word.length; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
+  return true;
 }
 
 function inRange(t: string, fromMs: number, toMs: number): boolean {

@@ -1,7 +1,9 @@
 /**
- * JSON-lines files that grow by appends, each parsed once and kept: a file that grew is read from where the last
- * read stopped, so a reader asking many times a minute costs a look at the file's size. A file rewritten in its
- * place (other first bytes, or other bytes where the last read stopped, or shorter) is read afresh.
+ * JSON-lines files that grow by appends, each line parsed once and kept: a file that grew is read from where the
+ * last read stopped, so a reader asking many times a minute costs a look at the file's size. A file rewritten in
+ * its place (other first bytes, or other bytes where the last read stopped, or shorter) is read afresh. A line is
+ * parsed when a reader first needs it: a reader that can tell from a line's text that it wants none of it leaves
+ * it unparsed, and pays neither the parse nor the keeping of what it gives.
  */
 import { closeSync, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { open as openAsync, stat as statAsync } from 'node:fs/promises';
@@ -16,17 +18,94 @@ const NEWLINE = 0x0a;
 /** What a line reads as; null leaves it out (a torn or foreign line). */
 export type LineReader<T> = (text: string) => T | null;
 
-interface Kept {
-  ino: number;
-  /** The file's modified time when it was last read: a change that left its size is no append. */
-  mtimeMs: number;
+/** The lines of a kept file in order, each parsed when a reader first asks for it. */
+export interface KeptLines<T> {
+  readonly count: number;
+  /** What line `i` reads as (parsed now if it was not yet); null for a torn or foreign line. */
+  line(i: number): T | null;
+  /**
+   * The places of the lines that `mayBe` does not rule out from their text, in order; lines parsed before it was
+   * asked are among them. Kept by `key` (a reader asks with the same test for the same key), and followed as the
+   * file grows, so a later read looks at none of the lines ruled out.
+   */
+  among(key: string, mayBe: (text: string, key: string) => boolean): readonly number[];
+}
+
+class Kept implements KeptLines<object> {
+  /** Each complete line: its text until it is parsed, then what it read as. */
+  private lines: (string | object | null)[] = [];
+  /** The lines that read as something, once a reader asked for them all; lines from `folded` on are not in it yet. */
+  private all: object[] | null = null;
+  private folded = 0;
+  /** The places `among` gave, by key, with how many lines each has looked at. */
+  private readonly chosen = new Map<string, { places: number[]; upTo: number }>();
   /** The first and the last bytes read: a file rewritten in place under the same name shows other bytes there. */
-  head: Buffer;
-  end: Buffer;
-  /** Bytes parsed so far; a line not yet ended waits in `tail`. */
-  offset: number;
-  tail: Buffer | null;
-  entries: unknown[];
+  head = Buffer.alloc(0);
+  end = Buffer.alloc(0);
+  /** Bytes taken so far; a line not yet ended waits in `tail`. */
+  offset = 0;
+  tail: Buffer | null = null;
+
+  constructor(
+    readonly ino: number,
+    /** The file's modified time when it was last read: a change that left its size is no append. */
+    public mtimeMs: number,
+    private readonly parse: LineReader<object>,
+  ) {}
+
+  get count(): number {
+    return this.lines.length;
+  }
+
+  line(i: number): object | null {
+    const line = this.lines[i];
+    if (typeof line !== 'string') return line;
+    const read = this.parse(line);
+    this.lines[i] = read;
+    return read;
+  }
+
+  among(key: string, mayBe: (text: string, key: string) => boolean): readonly number[] {
+    let chosen = this.chosen.get(key);
+    if (!chosen) this.chosen.set(key, (chosen = { places: [], upTo: 0 }));
+    const { lines } = this;
+    const { places } = chosen;
+    for (let i = chosen.upTo; i < lines.length; i++) {
+      const line = lines[i];
+      if (typeof line !== 'string' || mayBe(line, key)) places.push(i);
+    }
+    chosen.upTo = lines.length;
+    return places;
+  }
+
+  /** Every line that reads as something, in order; the list is kept and grows with the file. */
+  every(): readonly object[] {
+    const all = (this.all ??= []);
+    const n = this.lines.length;
+    for (let i = this.folded; i < n; i++) {
+      const read = this.line(i);
+      if (read) all.push(read);
+    }
+    this.folded = n;
+    return all;
+  }
+
+  /** Takes the complete lines of `bytes` (after the kept tail) as texts; what follows the last newline is kept. */
+  take(bytes: Buffer): void {
+    const end = bytes.lastIndexOf(NEWLINE);
+    if (end < 0) {
+      this.tail = this.tail ? Buffer.concat([this.tail, bytes]) : bytes;
+      this.offset += bytes.length;
+      return;
+    }
+    const head = this.tail ? Buffer.concat([this.tail, bytes.subarray(0, end)]) : bytes.subarray(0, end);
+    const texts: (string | object | null)[] = head.toString('utf8').split('\n');
+    // a file read whole keeps the list its text split into
+    if (!this.lines.length) this.lines = texts;
+    else for (const text of texts) this.lines.push(text);
+    this.tail = end + 1 < bytes.length ? Buffer.from(bytes.subarray(end + 1)) : null;
+    this.offset += bytes.length;
+  }
 }
 
 const kept = new Map<string, Kept>();
@@ -55,23 +134,6 @@ function touch(path: string, entry: Kept): void {
   }
 }
 
-/** Parses the complete lines of `bytes` (after the kept tail) into `entry`; what follows the last newline is kept. */
-function take(entry: Kept, bytes: Buffer, parse: LineReader<unknown>): void {
-  const end = bytes.lastIndexOf(NEWLINE);
-  if (end < 0) {
-    entry.tail = entry.tail ? Buffer.concat([entry.tail, bytes]) : bytes;
-    entry.offset += bytes.length;
-    return;
-  }
-  const head = entry.tail ? Buffer.concat([entry.tail, bytes.subarray(0, end)]) : bytes.subarray(0, end);
-  for (const line of head.toString('utf8').split('\n')) {
-    const read = parse(line);
-    if (read) entry.entries.push(read);
-  }
-  entry.tail = end + 1 < bytes.length ? Buffer.from(bytes.subarray(end + 1)) : null;
-  entry.offset += bytes.length;
-}
-
 const MARK_BYTES = 64;
 
 /** The bytes of `fd` at `at`, as many as are there up to `length`. */
@@ -97,7 +159,7 @@ function holds(hit: Kept, st: Stats, fd: number | null): boolean {
   return bytesAt(fd, 0, hit.head.length).equals(hit.head) && bytesAt(fd, hit.offset - hit.end.length, hit.end.length).equals(hit.end);
 }
 
-const fresh = (st: Stats): Kept => ({ ino: st.ino, mtimeMs: st.mtimeMs, head: Buffer.alloc(0), end: Buffer.alloc(0), offset: 0, tail: null, entries: [] });
+const fresh = (st: Stats, parse: LineReader<object>): Kept => new Kept(st.ino, st.mtimeMs, parse);
 
 /** Notes the marks of what was read: the file's first bytes and the last ones read. */
 function mark(entry: Kept, st: Stats, first: Buffer | null, last: Buffer): void {
@@ -110,19 +172,34 @@ function mark(entry: Kept, st: Stats, first: Buffer | null, last: Buffer): void 
  * What the lines of a file read as, in order; a missing file has none. Throws when the file is there but cannot
  * be read (a folder in its place: EISDIR). The list is shared: callers only read it.
  */
-export function readKeptLines<T>(path: string, parse: LineReader<T>): readonly T[] {
+export function readKeptLines<T extends object>(path: string, parse: LineReader<T>): readonly T[] {
+  return keptFile(path, parse).every() as readonly T[];
+}
+
+/**
+ * The lines of a file by place, each parsed when first asked for; a missing file has none. Throws as
+ * `readKeptLines` does. What it gives is shared: callers only read it.
+ */
+export function readKeptFile<T extends object>(path: string, parse: LineReader<T>): KeptLines<T> {
+  return keptFile(path, parse) as KeptLines<T>;
+}
+
+/** What a missing file gives. */
+const NONE = new Kept(0, 0, () => null);
+
+function keptFile(path: string, parse: LineReader<object>): Kept {
   try {
     const hit = kept.get(path);
     if (!hit) return readAfresh(path, parse);
     const st = statSync(path, { throwIfNoEntry: false });
     if (!st) {
       forget(path);
-      return [];
+      return NONE;
     }
     if (st.isDirectory()) throw isFolder();
     if (st.size === hit.offset && holds(hit, st, null)) {
       touch(path, hit);
-      return hit.entries as T[];
+      return hit;
     }
     const fd = openSync(path, 'r');
     try {
@@ -132,11 +209,11 @@ export function readKeptLines<T>(path: string, parse: LineReader<T>): readonly T
       }
       const before = hit.offset;
       const bytes = bytesAt(fd, before, st.size - before);
-      take(hit, bytes, parse);
+      hit.take(bytes);
       mark(hit, st, null, bytes.length ? bytes : hit.end);
       keptBytes += hit.offset - before;
       touch(path, hit);
-      return hit.entries as T[];
+      return hit;
     } finally {
       closeSync(fd);
     }
@@ -149,25 +226,25 @@ export function readKeptLines<T>(path: string, parse: LineReader<T>): readonly T
 const isFolder = (): Error => Object.assign(new Error('EISDIR'), { code: 'EISDIR' });
 
 /** A file not kept, read whole from one open descriptor; a missing file has no lines (and nothing is kept of it). */
-function readAfresh<T>(path: string, parse: LineReader<T>): readonly T[] {
+function readAfresh(path: string, parse: LineReader<object>): Kept {
   let fd: number;
   try {
     fd = openSync(path, 'r');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+    if (code === 'ENOENT' || code === 'ENOTDIR') return NONE;
     throw err;
   }
   try {
     const st = fstatSync(fd);
     if (st.isDirectory()) throw isFolder();
-    const entry = fresh(st);
+    const entry = fresh(st, parse);
     const bytes = bytesAt(fd, 0, st.size);
-    take(entry, bytes, parse);
+    entry.take(bytes);
     mark(entry, st, bytes, bytes);
     keptBytes += entry.offset;
     touch(path, entry);
-    return entry.entries as T[];
+    return entry;
   } finally {
     closeSync(fd);
   }
@@ -177,7 +254,7 @@ function readAfresh<T>(path: string, parse: LineReader<T>): readonly T[] {
  * `readKeptLines` without holding the main thread: the file is read a piece at a time, each piece parsed before
  * the next is asked for, so the other calls get their turn. Afterwards `readKeptLines` answers from what it kept.
  */
-export function loadKeptLines<T>(path: string, parse: LineReader<T>): Promise<void> {
+export function loadKeptLines<T extends object>(path: string, parse: LineReader<T>): Promise<void> {
   // two views asking at once wait on the one reading
   const under = loading.get(path);
   if (under) return under;
@@ -188,7 +265,7 @@ export function loadKeptLines<T>(path: string, parse: LineReader<T>): Promise<vo
 
 const loading = new Map<string, Promise<void>>();
 
-async function loadOnce<T>(path: string, parse: LineReader<T>): Promise<void> {
+async function loadOnce(path: string, parse: LineReader<object>): Promise<void> {
   let st: Stats | undefined;
   try {
     st = await statAsync(path).catch((err: NodeJS.ErrnoException) => {
@@ -198,7 +275,7 @@ async function loadOnce<T>(path: string, parse: LineReader<T>): Promise<void> {
     if (!st || st.isDirectory()) return; // said, if need be, by the reading that follows
     // a file already kept is brought up to date by the sync reading: only what was appended, a small read
     if (kept.has(path)) return;
-    const work = fresh(st);
+    const work = fresh(st, parse);
     const file = await openAsync(path, 'r');
     try {
       let at = 0;
@@ -209,7 +286,8 @@ async function loadOnce<T>(path: string, parse: LineReader<T>): Promise<void> {
         if (!bytesRead) break;
         const got = bytes.subarray(0, bytesRead);
         if (!at) work.head = Buffer.from(got.subarray(0, MARK_BYTES));
-        take(work, got, parse);
+        work.take(got);
+        work.every();
         last = got;
         at += bytesRead;
         // the next piece waits its turn behind the calls that came meanwhile

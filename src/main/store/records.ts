@@ -91,11 +91,12 @@ export function appendEquity(sample: unknown): void {
   }
 }
 
-/** An equity line: any JSON record; a torn line is left out so it cannot hide the whole curve. */
-const readSample: LineReader<unknown> = (text) => {
+/** An equity line: any JSON record; a torn line (or a bare value) is left out so it cannot hide the whole curve. */
+const readSample: LineReader<object> = (text) => {
   if (text.length < 2) return null;
   try {
-    return JSON.parse(text) as unknown;
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' ? value : null;
   } catch {
     return null;
   }

@@ -65,6 +65,31 @@ describe('one reader of the day files', () => {
     assert.deepEqual(readLogs(NOW - 86_400_000, NOW, folder).map((e) => [e.kind, e.v]), [['trade', LOG_FORMAT]]);
   });
 
+  test('a reader of one mode gets the lines of that mode whatever their text looks like, and the other lines stay there for the next reader', () => {
+    const t = '"t":"2025-03-05T15:00:00.000Z"';
+    // each line as its text, with the mode it reads as once parsed
+    const cases: [string, string, string][] = [
+      ['as the logger writes it', `{${t},"mode":"paper","id":"a"}`, 'paper'],
+      ['another mode', `{${t},"mode":"demo","id":"b"}`, 'demo'],
+      ['an empty mode', `{${t},"mode":"","id":"c"}`, 'paper'],
+      ['no mode', `{${t},"id":"d"}`, 'paper'],
+      ['a mode written with an escape', `{${t},"mode":"de\\u006do","id":"e"}`, 'demo'],
+      ['a mode that begins like another', `{${t},"mode":"paperish","id":"f"}`, 'paperish'],
+      ['the mode later in the line', `{${t},"actor":"desk","mode":"demo","id":"g"}`, 'demo'],
+      ['a time written with an escape', '{"t":"2025-03-05T15:00:00.000\\u005a","mode":"demo","id":"h"}', 'demo'],
+      ['a time of another form', '{"t":"2025-03-05T15:00:00Z","mode":"demo","id":"i"}', 'demo'],
+      ['a short time, and a mode inside a field where the mode would stand', '{"t":"2025-03-05","q":{"a":"bb","mode":"demo"},"mode":"paper","id":"j"}', 'paper'],
+    ];
+    mkdirSync(logs(), { recursive: true });
+    writeFileSync(dayFile(TODAY), cases.map(([, text]) => `${text}\n`).join(''));
+    const idsOf = (mode: string) => cases.filter(([, , m]) => m === mode).map(([, text]) => (JSON.parse(text) as { id: string }).id);
+    const read = (mode?: string) => readLogs(NOW - 86_400_000, NOW, logs(), mode).map((e) => e.id);
+    for (const mode of ['paper', 'demo', 'paperish', 'paper']) assert.deepEqual(read(mode), idsOf(mode), mode);
+    assert.deepEqual(read(), cases.map(([, text]) => (JSON.parse(text) as { id: string }).id), 'every line for a reader of every mode');
+    assert.equal(readDayFile(dayFile(TODAY)).length, cases.length);
+    rmSync(dayFile(TODAY));
+  });
+
   test('a day file that cannot be read is left out and said once in plain words; the other days still count', () => {
     const said: string[] = [];
     const stop = onStoreProblem((m) => said.push(m));
