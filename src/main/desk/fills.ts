@@ -312,6 +312,11 @@ export class Fills {
     let marked = false;
     for (const p of positions) marked = this.setOpened(mode, p.symbol) || marked;
     if (marked) this.saveOpened();
+    // a look the same as the last one, with that one compared and written, has nothing to log or write
+    if (before && !this.queues.has(key) && sameLook(before, fresh)) {
+      const disk = this.disk[key];
+      if (disk?.positions && sameLook(disk.positions, fresh)) return Promise.resolve();
+    }
     const run = (this.queues.get(key) ?? Promise.resolve()).then(() => this.compare(positions, fresh, before, state, mode));
     const tail = run.catch(() => undefined);
     this.queues.set(key, tail);

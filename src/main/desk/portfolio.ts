@@ -270,8 +270,11 @@ export class Portfolios {
       });
       const orders = rawOrders;
       // a cross's size in dollars needs its quote currency's rate, which the figures below cannot wait for
-      await quoteRates(positions, broker.usdRate ? (symbol) => broker.usdRate!(symbol) : undefined);
-      if (stale()) return null;
+      const rating = quoteRates(positions, broker.usdRate ? (symbol) => broker.usdRate!(symbol) : undefined);
+      if (rating) {
+        await rating;
+        if (stale()) return null;
+      }
       const seen = host.seenState(account);
       await this.runKeepers(broker, s, mode, positions, orders, seen);
       this.tag(positions, mode);
