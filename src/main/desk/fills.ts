@@ -120,8 +120,9 @@ export function seenOf(p: BrokerPosition): SeenPosition {
 }
 
 /**
- * Whether two looks would be written alike: the same symbols and fields in the same order with equal values.
- * A price moves on most looks, so the first difference ends it, where comparing their JSON texts built both whole.
+ * Whether two looks would be written alike: the same symbols in the same order with equal fields. Every seen
+ * position is made by `seenOf` or `readSeenPosition`, fields in one order, so comparing them field by field is
+ * comparing their JSON. A price moves on most looks, so the first difference ends it.
  */
 function sameLook(a: Record<string, SeenPosition>, b: Record<string, SeenPosition>): boolean {
   const symbols = Object.keys(a);
@@ -129,14 +130,9 @@ function sameLook(a: Record<string, SeenPosition>, b: Record<string, SeenPositio
   if (symbols.length !== other.length) return false;
   for (let i = 0; i < symbols.length; i++) {
     if (symbols[i] !== other[i]) return false;
-    const x = a[symbols[i]] as unknown as Record<string, unknown>;
-    const y = b[symbols[i]] as unknown as Record<string, unknown>;
-    const fields = Object.keys(x);
-    const theirs = Object.keys(y);
-    if (fields.length !== theirs.length) return false;
-    for (let j = 0; j < fields.length; j++) {
-      if (fields[j] !== theirs[j] || x[fields[j]] !== y[fields[j]]) return false;
-    }
+    const x = a[symbols[i]]!;
+    const y = b[symbols[i]]!;
+    if (x.qty !== y.qty || x.avg_entry_price !== y.avg_entry_price || x.current_price !== y.current_price || x.side !== y.side || x.venue !== y.venue) return false;
   }
   return true;
 }
