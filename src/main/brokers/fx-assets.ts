@@ -102,6 +102,8 @@ export function metaOf(symbol: string): AssetMeta {
 export function isFx(symbol = ''): boolean {
   if (typeof symbol !== 'string' || !symbol) return false;
   if (has(symbol)) return true;
+  // most symbols asked about are stocks and coins: no pair to split
+  if (!symbol.includes('/')) return false;
   const parts = symbol.split('/');
   return parts.length === 2 && CODES.has(parts[0]) && CODES.has(parts[1]);
 }

@@ -97,12 +97,15 @@ export function notionalUsd(p: DeskPosition): number {
  * Gives each FX cross its quote currency's rate from the venue (`usdRate`); a venue that cannot say
  * leaves the asset table's reference levels, so the size is near right rather than in the wrong currency.
  */
-export async function quoteRates(positions: DeskPosition[], usdRate: ((symbol: string) => Promise<number>) | undefined): Promise<void> {
+export function quoteRates(positions: DeskPosition[], usdRate: ((symbol: string) => Promise<number>) | undefined): Promise<void> | null {
+  const crosses = positions.filter((p) => isFx(p.symbol) && isCross(p.symbol));
+  // most accounts hold no cross: nothing to wait for
+  if (!crosses.length) return null;
   const reference = (symbol: string) => quoteUsd(symbol, async (s) => metaOf(s).price);
-  await Promise.all(positions.filter((p) => isFx(p.symbol) && isCross(p.symbol)).map(async (p) => {
+  return Promise.all(crosses.map(async (p) => {
     const venue = usdRate ? await usdRate(p.symbol).then(Number, () => NaN) : NaN;
     p.quote_usd = decimalText(Number.isFinite(venue) && venue > 0 ? venue : await reference(p.symbol));
-  }));
+  })).then(() => undefined);
 }
 
 /** The exposure, long and short, in dollars: each position's size (`notionalUsd`). */

@@ -234,12 +234,17 @@ export interface ClockHost {
 
 type FeedBroker = Broker & { feed?: { refresh?: () => Promise<unknown> } | null };
 
+/** Whether the desk's clock was read within the minute. */
+export function clockFresh(records: DeskRecordsView, desk: DeskId, now: number): boolean {
+  return now - (records.of(desk)?.clockAt ?? 0) < CLOCK_REFRESH_MS;
+}
+
 /** Updates the clock of the desk in context (at most once a minute unless forced) and sends the state. */
 export async function refreshClock(host: ClockHost, force = false): Promise<void> {
   const now = host.now();
   const s = host.settings();
   const desk: DeskId = s.assetClass;
-  if (!force && now - (host.records.of(desk)?.clockAt ?? 0) < CLOCK_REFRESH_MS) return;
+  if (!force && clockFresh(host.records, desk, now)) return;
   let market: DeskMarket;
   if (s.crypto) {
     market = { isOpen: true, nextOpen: null, nextClose: null, error: null, crypto: true, venue: s.venue, canShort: s.canShort };

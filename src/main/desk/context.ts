@@ -85,7 +85,8 @@ export function runAs<T>(context: DeskContext, fn: () => T): T {
 
 /** Runs `fn` outside any context: for work that must describe the screen even when reached from a round. */
 export function outsideContext<T>(fn: () => T): T {
-  return deskCtx.exit(fn);
+  // run with no store rather than exit(): exit switches the promise hooks off and on again for every call
+  return deskCtx.run(undefined as unknown as DeskContext, fn);
 }
 
 // ---- keys ---------------------------------------------------------------------------------------------------

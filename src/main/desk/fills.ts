@@ -120,8 +120,9 @@ export function seenOf(p: BrokerPosition): SeenPosition {
 }
 
 /**
- * Whether two looks would be written alike: the same symbols and fields in the same order with equal values.
- * A price moves on most looks, so the first difference ends it, where comparing their JSON texts built both whole.
+ * Whether two looks would be written alike: the same symbols in the same order with equal fields. Every seen
+ * position is made by `seenOf` or `readSeenPosition`, fields in one order, so comparing them field by field is
+ * comparing their JSON. A price moves on most looks, so the first difference ends it.
  */
 function sameLook(a: Record<string, SeenPosition>, b: Record<string, SeenPosition>): boolean {
   const symbols = Object.keys(a);
@@ -129,14 +130,9 @@ function sameLook(a: Record<string, SeenPosition>, b: Record<string, SeenPositio
   if (symbols.length !== other.length) return false;
   for (let i = 0; i < symbols.length; i++) {
     if (symbols[i] !== other[i]) return false;
-    const x = a[symbols[i]] as unknown as Record<string, unknown>;
-    const y = b[symbols[i]] as unknown as Record<string, unknown>;
-    const fields = Object.keys(x);
-    const theirs = Object.keys(y);
-    if (fields.length !== theirs.length) return false;
-    for (let j = 0; j < fields.length; j++) {
-      if (fields[j] !== theirs[j] || x[fields[j]] !== y[fields[j]]) return false;
-    }
+    const x = a[symbols[i]]!;
+    const y = b[symbols[i]]!;
+    if (x.qty !== y.qty || x.avg_entry_price !== y.avg_entry_price || x.current_price !== y.current_price || x.side !== y.side || x.venue !== y.venue) return false;
   }
   return true;
 }
@@ -312,6 +308,11 @@ export class Fills {
     let marked = false;
     for (const p of positions) marked = this.setOpened(mode, p.symbol) || marked;
     if (marked) this.saveOpened();
+    // a look the same as the last one, with that one compared and written, has nothing to log or write
+    if (before && !this.queues.has(key) && sameLook(before, fresh)) {
+      const disk = this.disk[key];
+      if (disk?.positions && sameLook(disk.positions, fresh)) return Promise.resolve();
+    }
     const run = (this.queues.get(key) ?? Promise.resolve()).then(() => this.compare(positions, fresh, before, state, mode));
     const tail = run.catch(() => undefined);
     this.queues.set(key, tail);

@@ -19,7 +19,7 @@ import type { DeskSettings } from './desk-settings.js';
 import type { SeenPosition, SeenState } from './fills.js';
 import type { Portfolio, PortfolioResult, WorkingExit } from './state.js';
 import { tapeGroup, type TapeGroup } from './tape.js';
-import { copyPlain, isRecord, messageOf, recordCopy, samePlain } from '../common/values.js';
+import { copyPlain, ignore, isRecord, messageOf, recordCopy, samePlain } from '../common/values.js';
 
 const SLACK_MS = 250;
 export const NUDGE_DELAYS_MS: readonly number[] = [250, 700, 700, 900, 1_500, 2_000, 3_000];
@@ -270,8 +270,11 @@ export class Portfolios {
       });
       const orders = rawOrders;
       // a cross's size in dollars needs its quote currency's rate, which the figures below cannot wait for
-      await quoteRates(positions, broker.usdRate ? (symbol) => broker.usdRate!(symbol) : undefined);
-      if (stale()) return null;
+      const rating = quoteRates(positions, broker.usdRate ? (symbol) => broker.usdRate!(symbol) : undefined);
+      if (rating) {
+        await rating;
+        if (stale()) return null;
+      }
       const seen = host.seenState(account);
       await this.runKeepers(broker, s, mode, positions, orders, seen);
       this.tag(positions, mode);
@@ -383,11 +386,12 @@ export class Portfolios {
   /** The keepers that need fresh positions, in order; each failure is its own and the refresh goes on. */
   private async runKeepers(broker: Broker, s: DeskSettings, mode: Mode, positions: DeskPosition[], orders: BrokerOrder[], seen: SeenState): Promise<void> {
     const host = this.host;
-    const step = async (work: () => Promise<unknown>) => {
+    // a keeper's failure never fails the refresh; it tries again next time
+    const step = (work: () => Promise<unknown>): Promise<unknown> => {
       try {
-        await work();
+        return work().then(undefined, ignore);
       } catch {
-        // a keeper's failure never fails the refresh; it tries again next time
+        return Promise.resolve();
       }
     };
     await step(() => host.takeDollarProfits(broker, positions, s));

@@ -101,9 +101,14 @@ export class FridayReport {
   /** The New York day it was last raised; memory only. */
   day: string | null = null;
 
+  /** Whether the report is due now: asked every tick, before the desk's context is made for it. */
+  due(now: number): boolean {
+    return fridayReportDue(now, this.day);
+  }
+
   async maybe(host: ReportsHost): Promise<void> {
     const now = host.now();
-    if (!fridayReportDue(now, this.day)) return;
+    if (!this.due(now)) return;
     // remembered before anything waits, so the next tick never starts a second one
     this.day = etDay(now);
     let r: WeeklyReport;

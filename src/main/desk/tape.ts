@@ -119,10 +119,10 @@ export class Tickers extends Emitter<{ change: undefined }> {
     return isoOf(this.now());
   }
 
-  private touch(mode: string, symbol: string, fields: Partial<Ticker>): void {
+  /** `at` once for a whole update: every held entry is touched on every refresh. */
+  private touch(mode: string, symbol: string, fields: Partial<Ticker>, at = this.nowIso()): void {
     const entries = (this.data.modes[mode] ??= {});
     const old = entries[symbol];
-    const at = this.nowIso();
     if (old && holds(old, fields)) {
       // the entries never leave this object (the list hands out copies), so the time is moved in place
       old.at = at;
@@ -140,6 +140,7 @@ export class Tickers extends Emitter<{ change: undefined }> {
   /** Puts an account's open positions on the mode's tape; its own entries that are gone are no longer held. */
   update(positions: readonly BrokerPosition[], mode: Mode | string, group: TapeGroup = 'alpaca'): void {
     const open = new Set<string>();
+    const at = this.nowIso();
     for (const p of positions) {
       if (!p || typeof p.symbol !== 'string' || !p.symbol) continue;
       open.add(p.symbol);
@@ -155,10 +156,10 @@ export class Tickers extends Emitter<{ change: undefined }> {
         held: true,
         group,
         side: p.side === 'short' || qty < 0 ? 'short' : 'long',
-      });
+      }, at);
     }
     for (const t of Object.values(this.data.modes[mode] ?? {})) {
-      if (t.held && !open.has(t.symbol) && (t.group ?? 'alpaca') === group) this.touch(mode, t.symbol, { held: false });
+      if (t.held && !open.has(t.symbol) && (t.group ?? 'alpaca') === group) this.touch(mode, t.symbol, { held: false }, at);
     }
   }
 

@@ -175,6 +175,8 @@ export function composeBrokers(
     nudgePortfolio,
     suggest: (offer) => emit('suggest', { ...offer }),
   });
+  // made once: the refresh offers a sample on every look
+  const equityHost = { now, settings: view, get openCount() { return records.current()?.openCount; } };
   const portfolios: Portfolios = new Portfolios({
     now,
     get locked() {
@@ -200,7 +202,7 @@ export function composeBrokers(
     logPositionChanges: (positions, seen) => fills.logPositionChanges(positions, seen),
     logExit: (seen, symbol, before, qty, opts) => fills.logExit(seen, symbol, before, qty, opts),
     tapeUpdate: (positions, mode, group) => tickers.update(positions, mode, group),
-    recordEquity: (value, sol) => equity.record({ now, settings: view, get openCount() { return records.current()?.openCount; } }, value, sol),
+    recordEquity: (value, sol) => equity.record(equityHost, value, sol),
     enrichAccount: (account, positions, mode, s) => figures.enrichAccount(account, positions, mode, s),
     syncStream: (b, positions, mode, d, open) => live.syncStream(b, positions, mode, d, open),
     emitPortfolio: (p) => emit('portfolio', p),
@@ -223,7 +225,13 @@ export function composeBrokers(
     broker: () => deskBrokers.broker(),
     emitState,
   };
-  const refreshClock = (force = false) => scope.pinned(() => clocks.refreshClock(clockPort, force));
+  const refreshClock = (force = false): Promise<void> => {
+    // most ticks find the clock read within the minute: asked before the desk's context and settings are made
+    // (the memecoin desk runs as Crypto when memecoins are off, so its own clock may not be the one kept)
+    const desk = scope.contextDesk();
+    if (!force && desk !== 'meme' && clocks.clockFresh(records, desk, now())) return Promise.resolve();
+    return scope.pinned(() => clocks.refreshClock(clockPort, force));
+  };
   // the account of the desk in context as the hedge and the reports read it; the equity is read when asked
   const accountView = () => ({
     now,

@@ -107,7 +107,7 @@ export function composeFace(given: FaceInputs, late: Pick<LateLinks, 'state' | '
     autoWaitOf: (s = view()) => runBlocks.autoWaitOf(s),
     standbyWhy: (mode = view().mode) => runBlocks.standbyWhy(mode),
     emitState,
-    maybeFridayReport: () => scope.pinned(() => friday.maybe(reportsPort)),
+    maybeFridayReport: () => (friday.due(now()) ? scope.pinned(() => friday.maybe(reportsPort)) : Promise.resolve()),
     maybeBrief: (s) => port().brief.maybe(s),
     startRound: (trigger) => (trigger === 'manual' ? port().runRound('manual') : port().runRoundIn(trigger)),
     startMemeScan: (trigger) => port().memeScan(trigger),
