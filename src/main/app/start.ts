@@ -5,6 +5,8 @@ import { Presence } from './presence.js';
 import { compose, handlerPorts } from './compose-desk.js';
 import { setPackagedBuild } from '../desk/context.js';
 import { BridgeSocket } from '../platform/bridge-socket.js';
+import { keepPlaywrightCode } from '../platform/browser.js';
+import { CodeCache } from '../platform/code-cache.js';
 import { buildPages, PageBundler } from '../platform/bundle.js';
 import { isOpenAtLogin, setOpenAtLogin } from '../platform/login-item.js';
 import { Notifier } from './notifier.js';
@@ -90,6 +92,9 @@ const MAIN_SCRIPT = '/scripts/main-window.js';
 /** A timer that fires this much later than it should means the computer slept. */
 const RESUME_GAP_MS = 30_000;
 const RESUME_CHECK_MS = 5_000;
+/** The compiled code is written this long after the window is shown, once the first figures are in. */
+const CODE_SAVE_AFTER_MS = 5_000;
+const CODE_CACHE_FOLDER = 'code-cache';
 
 const ignore = (): void => {};
 
@@ -136,6 +141,15 @@ export async function start(o: StartOptions): Promise<App> {
   // only a development build lets tests shorten the scheduler minute
   setPackagedBuild(!development);
 
+  // playwright-core compiled from what an earlier start kept; what it compiles itself is kept once the window is up
+  const codeCache = new CodeCache({ dir: dataPath(CODE_CACHE_FOLDER), log });
+  keepPlaywrightCode(codeCache);
+  let codeSave: ReturnType<typeof setTimeout> | null = null;
+  const keepCompiledCode = (): void => {
+    codeSave ??= setTimeout(() => codeCache.save(), CODE_SAVE_AFTER_MS);
+    codeSave.unref?.();
+  };
+
   // The page server, then the main window's browser, then the pages' scripts built while it starts (a page
   // asking meanwhile shares the build).
   const bundler = new PageBundler({ sourceMaps: development });
@@ -158,6 +172,7 @@ export async function start(o: StartOptions): Promise<App> {
     openExternal: (url) => openExternal(url),
     onMainClosed: () => onMainClosed(),
     onMainFailed: (reason) => windowFailed(new Error(reason)),
+    onReveal: () => keepCompiledCode(),
     log,
   });
   const canShow = await windows.canShowWindows();
@@ -388,6 +403,10 @@ export async function start(o: StartOptions): Promise<App> {
       keeper.dispose();
       presence.dispose();
       clearTimeout(watchdog);
+      if (codeSave) clearTimeout(codeSave);
+      // a session shorter than the wait keeps its compile too
+      codeCache.save();
+      keepPlaywrightCode(null);
       stopResumeWatch();
       cloud.dispose();
       phone.stop();
