@@ -4,7 +4,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ALLOCATOR_ENV, allocatorSet } from './allocator-env.mjs';
-import { mainBundle } from './main-bundle.mjs';
 
 if (process.env.KELVO_NO_LOGIN === undefined) process.env.KELVO_NO_LOGIN = '1';
 // a process under a debugger stays the desk itself, so the debugger is on the desk and not on its launcher
@@ -12,6 +11,8 @@ const debugged = process.execArgv.some((arg) => arg.startsWith('--inspect'));
 if (!allocatorSet() && !debugged) {
   launch();
 } else {
+  // loaded here, so a launcher starts its child without reading it first
+  const { mainBundle } = await import('./main-bundle.mjs');
   const bundle = await mainBundle();
   if (bundle) {
     await import(pathToFileURL(bundle).href);

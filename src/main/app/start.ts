@@ -160,6 +160,8 @@ export async function start(o: StartOptions): Promise<App> {
 
   let app: App | null = null;
   let bridge: BridgeSocket | null = null;
+  let shown!: () => void;
+  const mainShown = new Promise<void>((resolve) => (shown = resolve));
   const notify = (event: string, payload: unknown) => bridge?.notify(event, payload);
 
   const windows = new Windows({
@@ -172,7 +174,10 @@ export async function start(o: StartOptions): Promise<App> {
     openExternal: (url) => openExternal(url),
     onMainClosed: () => onMainClosed(),
     onMainFailed: (reason) => windowFailed(new Error(reason)),
-    onReveal: () => keepCompiledCode(),
+    onReveal: () => {
+      shown();
+      keepCompiledCode();
+    },
     log,
   });
   const canShow = await windows.canShowWindows();
@@ -184,9 +189,15 @@ export async function start(o: StartOptions): Promise<App> {
     await spawned;
     // the main window's script and the chunks it imports wait in memory, packed, for its first load; read
     // first, so the build ahead finds it held rather than reading it a second time
-    if (canShow && !flags.hidden) await pageServer.prepare(MAIN_SCRIPT);
+    if (canShow && !flags.hidden) {
+      await pageServer.prepare(MAIN_SCRIPT);
+      // the other pages' scripts once the desk is on screen: read while its page loads, they would hold it up
+      await mainShown;
+    }
     await buildPages(bundler);
   })().catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
+  // the build's details ask git, a process of its own: started after the browser's, not ahead of it
+  await spawned;
   const info = await buildInfo({ installed: !development });
 
   // 1. The splash, when the main window (already starting) has not shown the desk within a moment.
