@@ -1,46 +1,17 @@
-import { routeUrl, Subscription, type AccountState } from '../account/subscription.js';
-import { accountRelay, setRelay } from '../account/telegram.js';
+import type { AccountState } from '../account/subscription.js';
 import type { Desk, DeskEvents } from '../desk/desk.js';
-import { Presence } from './presence.js';
-import { compose, handlerPorts } from './compose-desk.js';
 import { setPackagedBuild } from '../desk/context.js';
-import { BridgeSocket } from '../platform/bridge-socket.js';
+import type { BridgeSocket } from '../platform/bridge-socket.js';
 import { keepPlaywrightCode } from '../platform/browser.js';
 import { CodeCache } from '../platform/code-cache.js';
 import { buildPages, PageBundler } from '../platform/bundle.js';
-import { isOpenAtLogin, setOpenAtLogin } from '../platform/login-item.js';
-import { Notifier } from './notifier.js';
-import { systemNotifications } from '../platform/notifier.js';
 import { PageServer, type PageServerAddress } from '../platform/page-server.js';
-import { systemTray } from '../platform/tray.js';
-import { setRoute, setSignIn } from '../rounds/xai.js';
 import { dataPath, getSettings } from '../store/index.js';
-import { loadLogRange } from '../store/day-logs.js';
-import { ICON } from './assets.js';
-import { DESK_NOTIFICATIONS, NOTIFICATIONS, READ_OPERATIONS, MAX_FRAME_BYTES, buildTable, mainPageOperations } from './bridge-table.js';
-import { buildInfo } from './build-info.js';
-import { CardRenderer } from './cards.js';
 import type { DesktopIsland } from './desktop-island.js';
-import { appHandlers } from './handlers/app.js';
-import { deskHandlers } from './handlers/desk.js';
-import { groupHandlers } from './handlers/groups.js';
 import type { ShellMemes, ShellServices } from './handlers/services.js';
-import { checkOwner, finishPendingWipe, signOutWith, wipeAccountData } from './handlers/sign-out.js';
-import { venueHandlers } from './handlers/venues.js';
-import { liveVenues } from './venues.js';
-import { closeAll as closeCTrader } from '../brokers/ctrader-conn.js';
 import { startupLog } from './startup-log.js';
-import { KeepWatching } from './tray.js';
-import { serverUrl, Updater } from './updater.js';
 import { openExternal, openPath, Windows } from './windows.js';
 import { SPLASH_AFTER_MS } from './window-place.js';
-import { CloudSync } from '../account/cloud-sync.js';
-import { PhoneLink } from '../account/phone.js';
-import { phoneDesk } from './phone-wiring.js';
-import { closedTrades, readLogs } from '../desk/closed-trades.js';
-import { BotMemory } from '../learning/memory.js';
-import { createLocalVoice } from '../learning/kokoro.js';
-import { SystemVoice } from '../learning/voice.js';
 
 /**
  * Start-up: every long-lived service is built here, by hand and in a fixed order, then wired together.
@@ -97,20 +68,6 @@ const CODE_SAVE_AFTER_MS = 5_000;
 const CODE_CACHE_FOLDER = 'code-cache';
 
 const ignore = (): void => {};
-
-/** The Solana route of the Market wallet through the account server, or a development address. */
-function solRpcRoute(account: Subscription, development: boolean): { url: string; headers: Record<string, string> } | null {
-  const dev = process.env.KELVO_SOL_RPC;
-  if (development && dev) {
-    return { url: dev, headers: { 'x-kelvo-session': process.env.KELVO_CLOUD_SESSION || 's', 'x-kelvo-device': 'tfd0' } };
-  }
-  const route = account.aiRoute();
-  if (!route) return null;
-  return {
-    url: routeUrl(route, '/rpc/solana'),
-    headers: { 'x-kelvo-session': route.headers['x-kelvo-session'], 'x-kelvo-device': route.headers['x-kelvo-device'] },
-  };
-}
 
 /** Paper and Market memecoin trades: they keep the app running (their exits are watched here). */
 function openMemeTrades(memes: ShellMemes): number {
@@ -198,6 +155,13 @@ export async function start(o: StartOptions): Promise<App> {
   })().catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
   // the build's details ask git, a process of its own: started after the browser's, not ahead of it
   await spawned;
+  const {
+    Subscription, accountRelay, setRelay, Presence, compose, handlerPorts, BridgeSocket, isOpenAtLogin, setOpenAtLogin, Notifier,
+    systemNotifications, systemTray, setRoute, setSignIn, loadLogRange, ICON, DESK_NOTIFICATIONS, NOTIFICATIONS, READ_OPERATIONS,
+    MAX_FRAME_BYTES, buildTable, mainPageOperations, buildInfo, CardRenderer, appHandlers, deskHandlers, groupHandlers, checkOwner,
+    finishPendingWipe, signOutWith, wipeAccountData, venueHandlers, liveVenues, closeCTrader, KeepWatching, serverUrl, Updater,
+    CloudSync, PhoneLink, phoneDesk, closedTrades, readLogs, BotMemory, createLocalVoice, SystemVoice, solRpcRoute,
+  } = await import('./start-parts.js');
   const info = await buildInfo({ installed: !development });
 
   // 1. The splash, when the main window (already starting) has not shown the desk within a moment.
