@@ -173,8 +173,11 @@ export class CodeCache {
     try {
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       if (!userOnly(this.dir, 'folder')) {
+        // a link is never followed: its target could be anyone's
+        if (!lstatSync(this.dir).isDirectory() || !keepToUser(this.dir, 0o700) || !userOnly(this.dir, 'folder')) {
+          throw new Error('the folder is not the user\'s alone');
+        }
         // what others could write there meanwhile goes with the looser mode
-        if (!keepToUser(this.dir, 0o700) || !userOnly(this.dir, 'folder')) throw new Error('the folder is not the user\'s alone');
         for (const name of readdirSync(this.dir)) rmSync(join(this.dir, name), { recursive: true, force: true });
       }
       let written = 0;

@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
@@ -105,6 +105,23 @@ test('a folder other users could write is not read, and is taken back before any
   assert.equal(cache.save(), 2);
   assert.equal(modeOf(dir), 0o700);
   assert.deepEqual(load(dir).cache.counts, { cached: 2, compiled: 0 });
+});
+
+test('a cache folder that is a link is neither read nor written, and what it points to is left as it is', { skip: process.platform === 'win32' }, () => {
+  writePackage('one');
+  const target = join(root, 'elsewhere');
+  load(target).cache.save();
+  chmodSync(target, 0o755);
+  const link = join(root, 'linked');
+  symlinkSync(target, link);
+  const told: string[] = [];
+  const { cache, value } = load(link, { log: (line) => told.push(line) });
+  assert.equal(value.part, 'one');
+  assert.deepEqual(cache.counts, { cached: 0, compiled: 2 });
+  assert.equal(cache.save(), 0);
+  assert.equal(told.length, 1);
+  assert.equal(modeOf(target), 0o755);
+  assert.equal(readdirSync(target).length, 2);
 });
 
 test('a cache that cannot be kept leaves the plain load working, and says so once', () => {
