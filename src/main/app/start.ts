@@ -153,7 +153,8 @@ export async function start(o: StartOptions): Promise<App> {
     }
     await buildPages(bundler);
   })().catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
-  // the build's details ask git, a process of its own: started after the browser's, not ahead of it
+  // The rest once the browser's process is started: the desk's own code compiles while the browser starts, and
+  // git, which the build's details ask in a development build, starts after it rather than ahead of it.
   await spawned;
   const {
     Subscription, accountRelay, setRelay, Presence, compose, handlerPorts, BridgeSocket, isOpenAtLogin, setOpenAtLogin, Notifier,
