@@ -1,6 +1,6 @@
 // The main process of a development build, bundled once per source change and kept on disk, so a start
 // loads one file instead of transpiling every source module again.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -8,6 +8,23 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(ROOT, 'src', 'main', 'app', 'main.ts');
 const CACHE = join(ROOT, 'node_modules', '.cache', 'orrik-main');
 const SELF = fileURLToPath(import.meta.url);
+
+const CHUNKS = 'chunks';
+/** A chunk of an earlier bundle is left this long for a desk started from it to load it. */
+const OLD_CHUNK_MS = 10 * 60_000;
+
+/** Removes the chunks no current bundle names, once a desk started from theirs has long loaded them. */
+function dropOldChunks(/** @type {string} */ cacheDir, /** @type {Set<string>} */ current) {
+  const dir = join(cacheDir, CHUNKS);
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    try {
+      if (!current.has(path) && Date.now() - statSync(path).mtimeMs > OLD_CHUNK_MS) rmSync(path, { force: true });
+    } catch {
+      // gone already, or tried at the next build
+    }
+  }
+}
 
 /** @param {string} cacheDir */
 function files(cacheDir) {
@@ -92,7 +109,12 @@ export async function mainBundle(cacheDir = CACHE) {
       packages: 'external',
       // A linked map costs a start nothing; NODE_OPTIONS=--enable-source-maps reads it.
       sourcemap: 'linked',
-      outfile: out,
+      // what start-up loads once the window's browser is on its way comes as chunks of its own
+      splitting: true,
+      outdir: cacheDir,
+      entryNames: 'main',
+      chunkNames: `${CHUNKS}/[name]-[hash]`,
+      outExtension: { '.js': '.mjs' },
       metafile: true,
       write: false,
       logLevel: 'silent',
@@ -106,13 +128,16 @@ export async function mainBundle(cacheDir = CACHE) {
     }
     mkdirSync(cacheDir, { recursive: true });
     // Kept under node_modules, so the packages left outside the bundle resolve from the project's own.
-    // The map first: the bundle's rename is what makes the pair current.
-    for (const file of [...result.outputFiles].sort((a) => (a.path.endsWith('.map') ? -1 : 1))) {
+    // The maps first, then the chunks (named by their content): the entry's rename is what makes the set current.
+    const rank = (/** @type {string} */ path) => (path.endsWith('.map') ? 0 : path === out ? 2 : 1);
+    mkdirSync(join(cacheDir, CHUNKS), { recursive: true });
+    for (const file of [...result.outputFiles].sort((a, b) => rank(a.path) - rank(b.path))) {
       const temp = `${file.path}.${process.pid}.tmp`;
-      writeFileSync(temp, file.path === out ? asciiOnly(file.text) : file.contents);
+      writeFileSync(temp, file.path.endsWith('.mjs') ? asciiOnly(file.text) : file.contents);
       renameSync(temp, file.path);
     }
     writeFileSync(inputsFile, JSON.stringify(inputs));
+    dropOldChunks(cacheDir, new Set(result.outputFiles.map((file) => resolve(file.path))));
     return out;
   } catch (err) {
     console.warn(`The desk's sources could not be bundled (${String(err instanceof Error ? err.message : err).split('\n')[0]}); starting from the sources.`);

@@ -147,7 +147,17 @@ export class AppWindow implements MainWindow {
 
   /** Sends the window to its page once its session cookie is in (set over the pipe, never on a command line). */
   async load(url: string, origin: string, cookie: SessionCookie): Promise<void> {
+    await this.admit(origin, cookie);
+    await this.go(url);
+  }
+
+  /** Sets the session cookie the window's pages are served on (over the pipe, never on a command line). */
+  async admit(origin: string, cookie: SessionCookie): Promise<void> {
     await this.context.addCookies([{ name: cookie.name, value: cookie.value, url: origin, httpOnly: true, sameSite: 'Strict' }]);
+  }
+
+  /** Sends the window to a page of the origin it was admitted to. */
+  async go(url: string): Promise<void> {
     await this.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
   }
 

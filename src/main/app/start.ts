@@ -1,44 +1,17 @@
-import { routeUrl, Subscription, type AccountState } from '../account/subscription.js';
-import { accountRelay, setRelay } from '../account/telegram.js';
+import type { AccountState } from '../account/subscription.js';
 import type { Desk, DeskEvents } from '../desk/desk.js';
-import { Presence } from './presence.js';
-import { compose, handlerPorts } from './compose-desk.js';
 import { setPackagedBuild } from '../desk/context.js';
-import { BridgeSocket } from '../platform/bridge-socket.js';
+import type { BridgeSocket } from '../platform/bridge-socket.js';
+import { keepPlaywrightCode } from '../platform/browser.js';
+import { CodeCache } from '../platform/code-cache.js';
 import { buildPages, PageBundler } from '../platform/bundle.js';
-import { isOpenAtLogin, setOpenAtLogin } from '../platform/login-item.js';
-import { Notifier } from './notifier.js';
-import { systemNotifications } from '../platform/notifier.js';
 import { PageServer, type PageServerAddress } from '../platform/page-server.js';
-import { systemTray } from '../platform/tray.js';
-import { setRoute, setSignIn } from '../rounds/xai.js';
 import { dataPath, getSettings } from '../store/index.js';
-import { loadLogRange } from '../store/day-logs.js';
-import { ICON } from './assets.js';
-import { DESK_NOTIFICATIONS, NOTIFICATIONS, READ_OPERATIONS, MAX_FRAME_BYTES, buildTable, mainPageOperations } from './bridge-table.js';
-import { buildInfo } from './build-info.js';
-import { CardRenderer } from './cards.js';
 import type { DesktopIsland } from './desktop-island.js';
-import { appHandlers } from './handlers/app.js';
-import { deskHandlers } from './handlers/desk.js';
-import { groupHandlers } from './handlers/groups.js';
 import type { ShellMemes, ShellServices } from './handlers/services.js';
-import { checkOwner, finishPendingWipe, signOutWith, wipeAccountData } from './handlers/sign-out.js';
-import { venueHandlers } from './handlers/venues.js';
-import { liveVenues } from './venues.js';
-import { closeAll as closeCTrader } from '../brokers/ctrader-conn.js';
 import { startupLog } from './startup-log.js';
-import { KeepWatching } from './tray.js';
-import { serverUrl, Updater } from './updater.js';
 import { openExternal, openPath, Windows } from './windows.js';
 import { SPLASH_AFTER_MS } from './window-place.js';
-import { CloudSync } from '../account/cloud-sync.js';
-import { PhoneLink } from '../account/phone.js';
-import { phoneDesk } from './phone-wiring.js';
-import { closedTrades, readLogs } from '../desk/closed-trades.js';
-import { BotMemory } from '../learning/memory.js';
-import { createLocalVoice } from '../learning/kokoro.js';
-import { SystemVoice } from '../learning/voice.js';
 
 /**
  * Start-up: every long-lived service is built here, by hand and in a fixed order, then wired together.
@@ -90,22 +63,11 @@ const MAIN_SCRIPT = '/scripts/main-window.js';
 /** A timer that fires this much later than it should means the computer slept. */
 const RESUME_GAP_MS = 30_000;
 const RESUME_CHECK_MS = 5_000;
+/** The compiled code is written this long after the window is shown, once the first figures are in. */
+const CODE_SAVE_AFTER_MS = 5_000;
+const CODE_CACHE_FOLDER = 'code-cache';
 
 const ignore = (): void => {};
-
-/** The Solana route of the Market wallet through the account server, or a development address. */
-function solRpcRoute(account: Subscription, development: boolean): { url: string; headers: Record<string, string> } | null {
-  const dev = process.env.KELVO_SOL_RPC;
-  if (development && dev) {
-    return { url: dev, headers: { 'x-kelvo-session': process.env.KELVO_CLOUD_SESSION || 's', 'x-kelvo-device': 'tfd0' } };
-  }
-  const route = account.aiRoute();
-  if (!route) return null;
-  return {
-    url: routeUrl(route, '/rpc/solana'),
-    headers: { 'x-kelvo-session': route.headers['x-kelvo-session'], 'x-kelvo-device': route.headers['x-kelvo-device'] },
-  };
-}
 
 /** Paper and Market memecoin trades: they keep the app running (their exits are watched here). */
 function openMemeTrades(memes: ShellMemes): number {
@@ -136,6 +98,15 @@ export async function start(o: StartOptions): Promise<App> {
   // only a development build lets tests shorten the scheduler minute
   setPackagedBuild(!development);
 
+  // playwright-core compiled from what an earlier start kept; what it compiles itself is kept once the window is up
+  const codeCache = new CodeCache({ dir: dataPath(CODE_CACHE_FOLDER), log });
+  keepPlaywrightCode(codeCache);
+  let codeSave: ReturnType<typeof setTimeout> | null = null;
+  const keepCompiledCode = (): void => {
+    codeSave ??= setTimeout(() => codeCache.save(), CODE_SAVE_AFTER_MS);
+    codeSave.unref?.();
+  };
+
   // The page server, then the main window's browser, then the pages' scripts built while it starts (a page
   // asking meanwhile shares the build).
   const bundler = new PageBundler({ sourceMaps: development });
@@ -146,6 +117,8 @@ export async function start(o: StartOptions): Promise<App> {
 
   let app: App | null = null;
   let bridge: BridgeSocket | null = null;
+  let shown!: () => void;
+  const mainShown = new Promise<void>((resolve) => (shown = resolve));
   const notify = (event: string, payload: unknown) => bridge?.notify(event, payload);
 
   const windows = new Windows({
@@ -158,6 +131,10 @@ export async function start(o: StartOptions): Promise<App> {
     openExternal: (url) => openExternal(url),
     onMainClosed: () => onMainClosed(),
     onMainFailed: (reason) => windowFailed(new Error(reason)),
+    onReveal: () => {
+      shown();
+      keepCompiledCode();
+    },
     log,
   });
   const canShow = await windows.canShowWindows();
@@ -169,9 +146,23 @@ export async function start(o: StartOptions): Promise<App> {
     await spawned;
     // the main window's script and the chunks it imports wait in memory, packed, for its first load; read
     // first, so the build ahead finds it held rather than reading it a second time
-    if (canShow && !flags.hidden) await pageServer.prepare(MAIN_SCRIPT);
+    if (canShow && !flags.hidden) {
+      await pageServer.prepare(MAIN_SCRIPT);
+      // the other pages' scripts once the desk is on screen: read while its page loads, they would hold it up
+      await mainShown;
+    }
     await buildPages(bundler);
   })().catch((err: unknown) => log(`The window scripts did not build ahead: ${(err as Error).message}`));
+  // The rest once the browser's process is started: the desk's own code compiles while the browser starts, and
+  // git, which the build's details ask in a development build, starts after it rather than ahead of it.
+  await spawned;
+  const {
+    Subscription, accountRelay, setRelay, Presence, compose, handlerPorts, BridgeSocket, isOpenAtLogin, setOpenAtLogin, Notifier,
+    systemNotifications, systemTray, setRoute, setSignIn, loadLogRange, ICON, DESK_NOTIFICATIONS, NOTIFICATIONS, READ_OPERATIONS,
+    MAX_FRAME_BYTES, buildTable, mainPageOperations, buildInfo, CardRenderer, appHandlers, deskHandlers, groupHandlers, checkOwner,
+    finishPendingWipe, signOutWith, wipeAccountData, venueHandlers, liveVenues, closeCTrader, KeepWatching, serverUrl, Updater,
+    CloudSync, PhoneLink, phoneDesk, closedTrades, readLogs, BotMemory, createLocalVoice, SystemVoice, solRpcRoute,
+  } = await import('./start-parts.js');
   const info = await buildInfo({ installed: !development });
 
   // 1. The splash, when the main window (already starting) has not shown the desk within a moment.
@@ -388,6 +379,10 @@ export async function start(o: StartOptions): Promise<App> {
       keeper.dispose();
       presence.dispose();
       clearTimeout(watchdog);
+      if (codeSave) clearTimeout(codeSave);
+      // a session shorter than the wait keeps its compile too
+      codeCache.save();
+      keepPlaywrightCode(null);
       stopResumeWatch();
       cloud.dispose();
       phone.stop();

@@ -189,7 +189,11 @@ export class Windows {
       hint ? { width: Math.max(MIN_WIDTH, hint.width), height: Math.max(MIN_HEIGHT, hint.height) } : undefined,
       hint ? { x: hint.x, y: hint.y } : undefined,
       spawned,
-    );
+    ).then(async (win) => {
+      // its cookie goes in as soon as the browser is up, while the desk is still being built
+      await win?.admit(this.options.origin(), this.options.session());
+      return win;
+    });
     // a browser that did not start is told by createWindow, which waits on it
     launching.then(spawned, spawned);
     this.mainLaunch = launching;
@@ -279,7 +283,7 @@ export class Windows {
       await win.close();
       return null;
     }
-    await win.load(this.options.mainUrl(), this.options.origin(), this.options.session());
+    await win.go(this.options.mainUrl());
     this.main = win;
     const loadStarted = this.now();
     win.onClosed(() => {

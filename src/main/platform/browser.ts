@@ -6,6 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import type { Browser, LaunchOptions } from 'playwright-core';
 import { sleep } from '../common/values.js';
+import type { CodeCache } from './code-cache.js';
 
 /**
  * Finds a Chromium-family browser to show the windows in, and launches it through playwright-core. Tests
@@ -221,13 +222,22 @@ export interface LaunchChromiumOptions extends FindOptions {
   launch?: Omit<LaunchOptions, 'headless' | 'args' | 'executablePath'>;
 }
 
+let playwrightCode: CodeCache | null = null;
+
+/** Where playwright-core's compiled code is kept between starts (the desk's own folder); null: none is kept. */
+export function keepPlaywrightCode(cache: CodeCache | null): void {
+  playwrightCode = cache;
+}
+
 /**
  * playwright-core costs most of a second to load, so it is loaded when the first browser starts, not at
- * start-up. It is a CommonJS package: `require` takes it as it is, where `import` would first scan its
- * megabytes of code for the names it exports.
+ * start-up, compiled from the code cache when the desk keeps one. It is a CommonJS package: `require` takes it
+ * as it is, where `import` would first scan its megabytes of code for the names it exports.
  */
 export async function loadPlaywright(): Promise<typeof import('playwright-core')> {
-  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  const from = createRequire(import.meta.url);
+  if (playwrightCode) return playwrightCode.require<typeof import('playwright-core')>(from, 'playwright-core');
+  return from('playwright-core') as typeof import('playwright-core');
 }
 
 /**

@@ -126,8 +126,27 @@ function inside(root: string, path: string): boolean {
 
 const MIN_GZIP_BYTES = 1024;
 const gzipAsync = promisify(gzipCallback);
-/** The chunks a bundled script imports at its top, as esbuild writes them: `import { a } from "./chunks/x.js";`. */
-const STATIC_IMPORTS = /^import\b[^;"']*["']\.\/([\w./-]+\.js)["'];?$/gm;
+/** One of the imports esbuild writes at a bundled script's top: `import { a } from "./chunks/x.js";`. */
+const STATIC_IMPORT = /\s*import\b[^;"'(]*["']\.\/([\w./-]+\.js)["'];?/y;
+/** How much of a script is read for its imports at first: they head it, and the megabytes after them are not read. */
+const IMPORTS_HEAD_BYTES = 16_384;
+
+/** The chunks a bundled script imports at its top; a load it starts later (`import("./x.js")`) is not one. */
+export function topImports(body: Buffer): string[] {
+  for (let size = IMPORTS_HEAD_BYTES; ; size *= 4) {
+    const head = body.subarray(0, size).toString('utf8');
+    const found: string[] = [];
+    const at = new RegExp(STATIC_IMPORT.source, 'y');
+    let end = 0;
+    for (let m = at.exec(head); m; m = at.exec(head)) {
+      found.push(m[1]!);
+      end = at.lastIndex;
+    }
+    // the head may have ended inside an import: read further
+    const rest = head.slice(end).trimStart();
+    if (size >= body.length || (rest !== '' && !rest.startsWith('import'))) return found;
+  }
+}
 
 class HttpRefusal extends Error {
   constructor(readonly status: number, message: string) {
@@ -310,7 +329,7 @@ export class PageServer {
       const { body, type } = await this.resolveFile(at);
       await this.gzipped(at, body, type, 'gzip');
       const folder = at.slice(0, at.lastIndexOf('/') + 1);
-      await Promise.all([...body.toString('utf8').matchAll(STATIC_IMPORTS)].map((m) => visit(`${folder}${m[1]}`)));
+      await Promise.all(topImports(body).map((name) => visit(`${folder}${name}`)));
     };
     await visit(path);
     return [...seen];

@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -145,6 +145,8 @@ test('stopping the app ends it cleanly and removes its lock', async () => {
   const code = await app.stop();
   assert.equal(code, 0);
   assert.equal(existsSync(join(dir, 'orrik.sock')), false);
+  // the window's browser was started: the next start compiles playwright-core from what this one kept
+  assert.ok(readdirSync(join(dir, 'code-cache')).some((name) => name.includes('coreBundle')), 'the compiled code is kept');
   const log = existsSync(join(dir, 'logs', 'startup.log')) ? readFileSync(join(dir, 'logs', 'startup.log'), 'utf8') : '';
   assert.doesNotMatch(log, new RegExp(`${app.url.searchParams.get('t')}|${(await app.session()).replace(/^[^=]*=/, '')}`));
 });

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import { PageServer, TICKET_MS, contentSecurityPolicy } from '../../../src/main/platform/page-server.js';
+import { PageServer, TICKET_MS, contentSecurityPolicy, topImports } from '../../../src/main/platform/page-server.js';
 import { PageBundler } from '../../../src/main/platform/bundle.js';
 
 let dir: string;
@@ -230,7 +230,8 @@ test('a script is made ready with the chunks it imports at its top, not those it
   const scripts = join(dir, 'renderer', 'scripts');
   writeFileSync(join(scripts, 'aside.ts'), 'import { mark } from "./shared.js";\nexport function open(): void { mark("aside"); }');
   writeFileSync(join(scripts, 'shared.ts'), `export function mark(what: string): void { document.title = what; }\nexport const filler = "${'worth packing '.repeat(100)}";\n`);
-  writeFileSync(join(scripts, 'eager.ts'), `import { mark } from "./shared.js";\nmark("eager");\nvoid import("./aside.js").then((m) => m.open());\ndocument.body.append("${'worth packing '.repeat(100)}");\n`);
+  // a line of text in the script that reads like an import is no chunk of it
+  writeFileSync(join(scripts, 'eager.ts'), `import { mark } from "./shared.js";\nmark("eager");\nvoid import("./aside.js").then((m) => m.open());\ndocument.body.append(\`\nimport "./chunks/none.js";\n\`);\ndocument.body.append("${'worth packing '.repeat(100)}");\n`);
   const ready = await server.prepare('/scripts/eager.js');
   assert.equal(ready.length, 2, ready.join(' '));
   const [entry, shared] = ready as [string, string];
@@ -245,6 +246,17 @@ test('a script is made ready with the chunks it imports at its top, not those it
   }
   assert.match((await get(shared, cookie())).body, /document\.title = what/, 'the shared chunk is the one made ready');
   await assert.rejects(server.prepare('/scripts/broken.js'), /did not build/);
+});
+
+test('a script\'s chunks are read from the imports at its top however long they run, and nothing after them', () => {
+  const names = (n: number) => Array.from({ length: n }, (_, i) => `  name${i}`).join(',\n');
+  const cases: [string, string, string[]][] = [
+    ['as esbuild writes them', 'import "./chunks/a.js";\nimport {\n  b\n} from "./chunks/b.js";\nvar x = 1;\n', ['chunks/a.js', 'chunks/b.js']],
+    ['an import across the first read', `import "./chunks/a.js";\nimport {\n${names(3000)}\n} from "./chunks/long.js";\nimport "./chunks/c.js";\nvar x;\n`, ['chunks/a.js', 'chunks/long.js', 'chunks/c.js']],
+    ['a later load at the top', 'import("./chunks/later.js");\nimport "./chunks/a.js";\n', []],
+    ['none', 'var x = 1;\nimport "./chunks/a.js";\n', []],
+  ];
+  for (const [name, code, chunks] of cases) assert.deepEqual(topImports(Buffer.from(code)), chunks, name);
 });
 
 test('a WebSocket upgrade without the bridge attached is refused and closed', async () => {
