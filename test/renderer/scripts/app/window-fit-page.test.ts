@@ -45,11 +45,23 @@ const FAULTS = `(() => {
 const still = (page: Page): Promise<unknown> =>
   page.evaluate(() => Promise.allSettled(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished)));
 
+/** What is wrong once the shell has settled: a change of size or text size moves it over a few frames. */
+async function settled(page: Page): Promise<string[]> {
+  // the title bar folds on the next frame and the island follows its sides on the one after, each maybe with a
+  // transition; a busy machine shifts those frames, so the drawing is read until two readings agree
+  let last: string | null = null;
+  for (let i = 0; ; i++) {
+    await frames(page);
+    await still(page);
+    const faults = (await page.evaluate(FAULTS)) as string[];
+    const text = JSON.stringify(faults);
+    if (text === last || i >= 10) return faults;
+    last = text;
+  }
+}
+
 async function measure(page: Page, wide: boolean): Promise<string[]> {
-  // the title bar folds on the next frame, the island follows its sides on the one after
-  await frames(page);
-  await still(page);
-  const faults = (await page.evaluate(FAULTS)) as string[];
+  const faults = await settled(page);
   // at a wide window every text size keeps the clock in the title bar
   if (wide && !(await page.locator('#titlebar > #sessionPill').count())) faults.push('the clock folded into the menu');
   if (wide && (await page.locator('#moreBtn').isVisible())) faults.push('the title bar shows its overflow menu');
