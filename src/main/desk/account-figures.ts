@@ -53,6 +53,8 @@ export interface DeskPosition extends BrokerPosition {
   hedge?: true;
   yours?: true;
   strategy?: string;
+  /** Every bot's kind where more than one holds a share of the position. */
+  strategies?: string[];
 }
 
 const num = (value: unknown): number | null => readDecimal(value);

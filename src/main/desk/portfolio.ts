@@ -98,7 +98,8 @@ export interface PortfolioHost {
   isHedge(p: BrokerPosition, mode: Mode): boolean;
   /** The symbols of the mode's open pitches, read once for a whole refresh. */
   openPitchSymbols(mode: Mode): ReadonlySet<string>;
-  strategyKind(mode: Mode, symbol: string): string | null;
+  /** The kinds of this computer's bots on a symbol, one per bot. */
+  strategyKinds(mode: Mode, symbol: string): readonly string[];
   strategyRows(mode: Mode): StrategyRow[];
 
   seenState(account: BrokerAccount): SeenState;
@@ -430,8 +431,10 @@ export class Portfolios {
         continue;
       }
       if (pitched.has(p.symbol)) p.yours = true;
-      const kind = host.strategyKind(mode, p.symbol);
-      if (kind) p.strategy = kind;
+      const kinds = host.strategyKinds(mode, p.symbol);
+      if (kinds.length) p.strategy = kinds[0];
+      // the row is the whole position: the page says so where more than one bot holds a share of it
+      if (kinds.length > 1) p.strategies = [...kinds];
     }
   }
 

@@ -120,6 +120,7 @@ function refreshHost(
   desk: 'stocks' | 'crypto' | 'meme' | 'forex',
   answer: { account: Record<string, unknown>; positions: DeskPosition[]; orders: BrokerOrder[]; usdRate?: (symbol: string) => Promise<number> },
   strategies: Record<string, unknown>[] = [], paper?: { cryptoVenue: 'bybit' | 'alpaca-spot' }, pitched: readonly string[] = [],
+  kinds: Readonly<Record<string, string[]>> = {},
 ) {
   const seen = {
     emitted: [] as Record<string, unknown>[], checked: [] as string[][], equity: [] as number[], written: [] as Record<string, unknown>[],
@@ -159,7 +160,7 @@ function refreshHost(
       seen.pitchLooks += 1;
       return new Set(pitched);
     },
-    strategyKind: () => null,
+    strategyKinds: (_mode: string, symbol: string) => kinds[symbol] ?? [],
     strategyRows: () => strategies,
     seenState: () => ({}),
     logPositionChanges: async (positions: DeskPosition[]) => void seen.checked.push(positions.map((p) => p.symbol)),
@@ -174,6 +175,16 @@ function refreshHost(
   } as unknown as PortfolioHost;
   return { portfolios: new Portfolios(host), seen };
 }
+
+test('a position one bot runs is tagged with its kind; one several bots share names them all, so its row says it is the whole position', async () => {
+  const positions = [pos('EUR/USD', '3000'), pos('GBP/USD', '1000'), pos('USD/JPY', '1000')];
+  const kinds = { 'EUR/USD': ['news', 'grid'], 'GBP/USD': ['grid'] };
+  const { portfolios } = refreshHost('forex', { account: { equity: '10000' }, positions, orders: [] }, [], undefined, [], kinds);
+  const result = await portfolios.refreshPortfolioNow();
+  assert.deepEqual(result?.positions.map((p: DeskPosition) => [p.symbol, p.strategy, p.strategies]), [
+    ['EUR/USD', 'news', ['news', 'grid']], ['GBP/USD', 'grid', undefined], ['USD/JPY', undefined, undefined],
+  ]);
+});
 
 test('each desk of the shared Demo account shows its own symbols, orders and strategy levels; every symbol is still checked for fills', async () => {
   const positions = [pos('AAPL', '10'), pos('BTCUSD', '0.1', { asset_class: 'crypto' }), pos('ETH/USD', '2')];

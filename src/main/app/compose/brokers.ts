@@ -196,7 +196,7 @@ export function composeBrokers(
     quickTimeStops: (b, positions, open) => kept.quickTimeStops(b, positions, open),
     isHedge: (p, mode) => hedge.isHedge(p, mode),
     openPitchSymbols: (mode) => openPitchSymbols(mode),
-    strategyKind: (mode, symbol) => strats().kindOn(mode, symbol),
+    strategyKinds: (mode, symbol) => strats().kindsOn(mode, symbol),
     strategyRows: (mode) => strats().list(mode),
     seenState: (account) => fills.seenState(account),
     logPositionChanges: (positions, seen) => fills.logPositionChanges(positions, seen),

@@ -279,9 +279,9 @@ export class Strategies implements StrategyEngine {
     return mine || this.elsewhere().some((x) => x.mode === mode && x.symbol === symbol && isActive(x));
   }
 
-  kindOn(mode: string, symbol: string): StrategyKind | null {
-    const x = this.items.find((s) => s.mode === mode && s.symbol === symbol && (isActive(s) || heldUnits(s.st) > DUST));
-    return x?.kind ?? null;
+  /** The kinds of the bots holding or running on a symbol, one per bot, in their order. */
+  kindsOn(mode: string, symbol: string): StrategyKind[] {
+    return this.items.filter((s) => s.mode === mode && s.symbol === symbol && (isActive(s) || heldUnits(s.st) > DUST)).map((s) => s.kind);
   }
 
   on(mode: string, symbol: string): (Strategy | ElsewhereStrategy)[] {

@@ -319,6 +319,14 @@ export function positionPill(p: Rec): PositionPill {
       tip: 'The desk’s BTC hedge: it offsets part of your longs and is managed in code (Settings → Crypto → Hedge)',
     };
   }
+  const holders = Array.isArray(p.strategies) ? p.strategies.map(str).filter((k) => Object.prototype.hasOwnProperty.call(STRATEGY_NAMES, k)) : [];
+  if (holders.length > 1) {
+    const names = holders.map((k) => STRATEGY_NAMES[k]);
+    return {
+      kind: 'strategy', text: `${holders.length} BOTS`, short,
+      tip: `Shared by your ${names.slice(0, -1).join(', ')} and ${names.at(-1)}: this row is the whole position; each bot’s own share and result are on its card (Chart → Strategies)`,
+    };
+  }
   const strategy = str(p.strategy);
   if (Object.prototype.hasOwnProperty.call(STRATEGY_NAMES, strategy)) {
     const text = strategy === 'news' ? `NEWS · ${short ? 'SELL' : 'BUY'}` : strategy.toUpperCase();

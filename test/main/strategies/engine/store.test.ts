@@ -103,11 +103,11 @@ test('the own log keeps 200 events, a stopped one 30 after a prune, and a result
   assert.equal(x.events.length, 30);
 });
 
-test('kindOn answers the first in the list that runs or still holds units; wayOf reads each kind', () => {
+test('kindsOn names every bot that runs or still holds units, in the list’s order; wayOf reads each kind', () => {
   const { engine } = rig();
-  engine.items.push(record({ kind: 'grid', status: 'stopped', st: { qty: 2 } }), record({ kind: 'dca' }));
-  assert.equal(engine.kindOn('demo', 'EUR/USD'), 'grid');
-  assert.equal(engine.kindOn('demo', 'GBP/USD'), null);
+  engine.items.push(record({ kind: 'grid', status: 'stopped', st: { qty: 2 } }), record({ kind: 'dca' }), record({ kind: 'news', status: 'stopped' }));
+  assert.deepEqual(engine.kindsOn('demo', 'EUR/USD'), ['grid', 'dca']);
+  assert.deepEqual(engine.kindsOn('demo', 'GBP/USD'), []);
   const ways: [Partial<Strategy>, string][] = [
     [{ kind: 'news', cfg: { side: 'short' } }, 'short'], [{ kind: 'grid', cfg: { dir: 'neutral' } }, 'both'],
     [{ kind: 'grid', cfg: {} }, 'long'], [{ kind: 'dca', cfg: { dir: 'short' } }, 'short'],

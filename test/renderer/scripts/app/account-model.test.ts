@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  dayChange, dayText, figureRows, figureText, heading, holderOf, marginCard, orderCards, priceText, sizeCell, stopBar, venueLabel,
+  dayChange, dayText, figureRows, figureText, heading, holderOf, marginCard, orderCards, positionPill, priceText, sizeCell, stopBar, venueLabel,
 } from '../../../../src/renderer/scripts/app/account-model.js';
 
 test('the heading names the mode and the venue, and the venue falls back by desk', () => {
@@ -119,5 +119,19 @@ test('a size reads in lots where lots are the unit, as the quantity elsewhere, a
   for (const [symbol, qty, label, value] of cases) {
     const cell = sizeCell(symbol, qty);
     assert.deepEqual([cell.label, cell.value], [label, value], `${symbol} ${String(qty)}`);
+  }
+});
+
+test('a position’s pill names the bot that runs it, and says the row is the whole position where several bots share it', () => {
+  const cases: [Record<string, unknown>, string, RegExp | null][] = [
+    [{ symbol: 'EUR/USD', qty: '1000', strategy: 'news' }, 'NEWS · BUY', /^Run by your News trade/],
+    [{ symbol: 'EUR/USD', qty: '1000', strategy: 'news', strategies: ['news', 'grid'] }, '2 BOTS', /^Shared by your News trade and Grid: this row is the whole position; each bot’s own share/],
+    [{ symbol: 'EUR/USD', qty: '-3000', strategy: 'grid', strategies: ['grid', 'dca', 'news'] }, '3 BOTS', /^Shared by your Grid, DCA and News trade:/],
+    [{ symbol: 'EUR/USD', qty: '1000', strategy: 'grid', strategies: ['grid'] }, 'GRID', /^Run by your Grid/],
+  ];
+  for (const [p, text, tip] of cases) {
+    const pill = positionPill(p);
+    assert.equal(pill.kind === 'strategy' ? pill.text : pill.kind, text);
+    if (tip && pill.kind === 'strategy') assert.match(pill.tip, tip);
   }
 });
