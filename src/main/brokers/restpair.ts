@@ -313,3 +313,14 @@ export function pairRest(ops: PairOps): PairRest {
 
   return { restStops: false, restEvery: ops.every ?? DEFAULT_EVERY_MS, restOrder, restStates, restCancel, restClose, restRelease };
 }
+
+/**
+ * Whether a broker order is the one a Grid's step keeps: the step's id is the venue's order id, or on a venue that
+ * pairs each step with its target an id that carries it.
+ */
+export function stepKeepsOrder(stepId: string | undefined, orderId: string): boolean {
+  if (!stepId) return false;
+  if (stepId === orderId) return true;
+  const step = readStepId(stepId);
+  return step !== null && 'order' in step && step.order === orderId;
+}

@@ -3,7 +3,7 @@
  * What runs where, how many FX & Commodities bots are taken, whether a position is left to its own rules,
  * and the user's commands sent to whichever place runs the bot.
  */
-import { readStepId } from '../brokers/restpair.js';
+import { stepKeepsOrder } from '../brokers/restpair.js';
 import type { BrokerPosition } from '../brokers/types.js';
 import { getSettings, type Mode } from '../store/index.js';
 import type { CloudBridge } from '../strategies/cloud-bridge.js';
@@ -64,12 +64,8 @@ export class DeskStrategies {
    * id, or on a venue that pairs each step with its target an id that carries it.
    */
   cancelRefusal(mode: Mode, orderId: string): string | null {
-    const keeps = (cellId: string | undefined) => {
-      const step = cellId ? readStepId(cellId) : null;
-      return !!cellId && (cellId === orderId || (step !== null && 'order' in step && step.order === orderId));
-    };
     const grid = this.ports.strats().items.find((x) => x.mode === mode && x.kind === 'grid' && x.rest === true && x.st.kind === 'grid'
-      && (x.st.cells ?? []).some((c) => keeps(c.orderId)));
+      && (x.st.cells ?? []).some((c) => stepKeepsOrder(c.orderId, orderId)));
     if (!grid) return null;
     return `This order is a step of your Grid ${grid.code} on ${grid.symbol}, which keeps it waiting at the broker. Pause or stop the Grid to take its orders back.`;
   }

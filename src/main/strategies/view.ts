@@ -3,6 +3,7 @@
  * the protections in force and whether it is held back. Built fresh on every ask, from the record and
  * the engine's market cache alone; the hooks are asked only for running and paused strategies.
  */
+import { stepKeepsOrder } from '../brokers/restpair.js';
 import { isWorking, type BrokerOrder } from '../brokers/types.js';
 import { finite } from '../common/values.js';
 import { bookOf, fp, gridLines, isActive, r2, sig9, type Strategy } from './records.js';
@@ -179,13 +180,17 @@ function gridFields(x: Strategy, out: StrategyView): void {
 }
 
 /**
- * How many of a Grid's orders wait at the broker: the working orders the broker lists on its symbol, the same
- * list the account pane and Trades show. A venue that lists none of them (no account read in the Grid's mode yet)
- * leaves the Grid's own record, kept from its reads of them.
+ * How many of a Grid's orders wait at the broker: the working orders the broker lists that are its own steps, from
+ * the same list the account pane and Trades show (the user's own orders on the pair, or another Grid's, are not
+ * this one's). A list that shows none of them (no account read in the Grid's mode yet, or a read from before its
+ * orders went out) leaves the Grid's own record, kept from its reads of them.
  */
-function waitingAtBroker(x: Strategy, out: StrategyView, listed: readonly Pick<BrokerOrder, 'symbol' | 'status'>[] | null): number {
+function waitingAtBroker(x: Strategy, out: StrategyView, listed: readonly Pick<BrokerOrder, 'id' | 'symbol' | 'status'>[] | null): number {
   const own = Array.isArray(out.waiting) ? out.waiting.filter((w) => w === true).length : 0;
-  const mine = listed ? listed.filter((o) => o.symbol === x.symbol && isWorking(o)).length : 0;
+  const steps = (bookOf(x, 'grid').cells ?? []).map((c) => c.orderId).filter((id): id is string => typeof id === 'string' && id !== '');
+  const mine = listed
+    ? listed.filter((o) => o.symbol === x.symbol && isWorking(o) && steps.some((step) => stepKeepsOrder(step, String(o.id)))).length
+    : 0;
   return mine > 0 ? mine : own;
 }
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
+import { writeStepId } from '../../../src/main/brokers/restpair.js';
 import { venueOpenPl } from '../../../src/main/strategies/view.js';
 import { record, rig, T0 } from './engine-fixture.js';
 
@@ -92,21 +93,23 @@ test('grid views: the step in percent, a lapsed proposal, the open result throug
   assert.equal(yen.cost, 990.1);
 });
 
-test('a Grid at the broker counts the orders the broker lists as waiting, the list the pane and Trades show', () => {
+test('a Grid at the broker counts its own orders the broker lists as waiting, from the list the pane and Trades show', () => {
   const wait = (waitPrice: number) => ({ qty: 0, px: 0, waiting: true, orderId: `o:${waitPrice}`, waitPrice, waitQty: 1000 });
-  const cells = [wait(1.07), wait(1.072), wait(1.074), { qty: 1000, px: 1.076 }];
-  const order = (symbol: string, status = 'new') => ({ symbol, status });
-  const cases: [name: string, listed: { symbol: string; status: string }[] | null, want: number][] = [
-    ['the broker lists two of its three', [order('EUR/USD'), order('EUR/USD'), order('EUR/USD', 'filled'), order('GBP/USD')], 2],
-    ['the broker lists more than it keeps', [order('EUR/USD'), order('EUR/USD'), order('EUR/USD'), order('EUR/USD')], 4],
-    ['a venue that lists none of them', [order('GBP/USD')], 3],
-    ['no account read in its mode', null, 3],
+  // a venue that pairs each step with its target keeps the order's id inside the step's
+  const paired = { qty: 0, px: 0, waiting: true, orderId: writeStepId({ kind: 'e', order: 'd-77', symbol: 'EUR/USD', side: 'buy', target: 1.07, qty: 1000, line: 1 }), waitPrice: 1.068, waitQty: 1000 };
+  const cells = [wait(1.07), wait(1.072), wait(1.074), paired, { qty: 1000, px: 1.076 }];
+  const order = (id: string, symbol = 'EUR/USD', status = 'new') => ({ id, symbol, status });
+  const cases: [name: string, listed: { id: string; symbol: string; status: string }[] | null, want: number][] = [
+    ['the broker lists two of its four', [order('o:1.07'), order('d-77'), order('o:1.072', 'EUR/USD', 'filled'), order('o:1.074', 'GBP/USD')], 2],
+    ['the user’s own order and another Grid’s on the pair are not its own', [order('o:1.07'), order('o:1.072'), order('o:1.074'), order('d-77'), order('o:9'), order('u-1')], 4],
+    ['a list that shows none of them', [order('o:9'), order('o:1.07', 'GBP/USD')], 4],
+    ['no account read in its mode', null, 4],
   ];
   for (const [name, listed, want] of cases) {
     const { engine } = rig({ brokerOrders: () => listed });
     const v = engine.view(record({ rest: true, st: { cells, last: 1.077 } }));
     assert.equal(v.waitingAtBroker, want, name);
   }
-  const { engine } = rig({ brokerOrders: () => [order('EUR/USD')] });
+  const { engine } = rig({ brokerOrders: () => [order('o:1.07')] });
   assert.equal(engine.view(record({ st: { cells, last: 1.077 } })).waitingAtBroker, undefined, 'a Grid the desk runs has nothing at the broker');
 });

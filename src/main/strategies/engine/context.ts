@@ -79,7 +79,7 @@ export interface StrategiesOptions {
   /** The venue's open result of the position this trade alone holds, from the last account read; null when unknown. */
   heldPl?: (x: Strategy) => number | null;
   /** The orders the broker lists for the strategy's desk at the last account read in its mode; null when unknown. */
-  brokerOrders?: (x: Strategy) => readonly Pick<BrokerOrder, 'symbol' | 'status'>[] | null;
+  brokerOrders?: (x: Strategy) => readonly Pick<BrokerOrder, 'id' | 'symbol' | 'status'>[] | null;
   extra?: () => readonly ElsewhereStrategy[];
   outcome?: (x: Strategy, pl: number) => void;
   guard?: (x: Strategy) => { earlyPct: number } | null;
