@@ -10,7 +10,7 @@
  * once: a lost connection fails what waits ("cTrader connection lost") and the next call reconnects,
  * never resending; an order error after the order was accepted is settled by the order's own id.
  */
-import { ASSETS, fxClock, metaOf, qtyUnits, quoteUsd } from './fx-assets.js';
+import { fxClock, knowEveryAsset, metaOf, qtyUnits, quoteUsd } from './fx-assets.js';
 import { BrokerError } from './errors.js';
 import { connFor, friendly, PT, type AppKeysFn, type Conn, type CTraderLink, type CTraderMessage } from './ctrader-conn.js';
 import { bestName, figures, nettedPositions } from './rest-call.js';
@@ -318,7 +318,7 @@ export class CTrader implements Broker {
   private async own(): Promise<Own[]> {
     const rec = await this.req(PT.RECONCILE_REQ);
     const mine: Raw[] = (Array.isArray(rec.position) ? rec.position : []).filter((p: Raw) => p?.tradeData?.label === LABEL);
-    if (mine.some((p) => !this.appSymbol(num(p.tradeData.symbolId)))) await Promise.all(ASSETS.map((a) => this.spec(a.sym).catch(() => null)));
+    await knowEveryAsset(() => mine.some((p) => !this.appSymbol(num(p.tradeData.symbolId))), (s) => this.spec(s));
     const pl = mine.length ? await this.pnl() : new Map<number, number>();
     const out: Own[] = [];
     for (const p of mine) {
@@ -347,7 +347,7 @@ export class CTrader implements Broker {
     const rec = await this.req(PT.RECONCILE_REQ);
     if (rec.order !== undefined && !Array.isArray(rec.order)) throw new BrokerError('cTrader: the answer has no list of orders.', 'bad_response', NAME);
     const mine: Raw[] = (rec.order ?? []).filter((o: Raw) => o?.tradeData?.label === LABEL && WAITING_TYPES.has(num(o.orderType)) && !o.closingOrder);
-    if (mine.some((o) => !this.appSymbol(num(o.tradeData.symbolId)))) await Promise.all(ASSETS.map((a) => this.spec(a.sym).catch(() => null)));
+    await knowEveryAsset(() => mine.some((o) => !this.appSymbol(num(o.tradeData.symbolId))), (s) => this.spec(s));
     const out: BrokerOrder[] = [];
     for (const o of mine) {
       const symbol = this.appSymbol(num(o.tradeData.symbolId));

@@ -268,3 +268,18 @@ export function dcaWarning(symbol: string): string {
   const which = kind === 'oil' ? 'Oil' : 'Metals';
   return `Careful: a DCA on ${what} is the riskiest setup on this desk. ${which} can move a long way in one direction, and a DCA keeps adding against the move. In ORRIK’s tests it lost money there. A Grid, or the Soft behaviour, is the safer choice.`;
 }
+
+/**
+ * Reads the spec of every asset when a venue's rows name one not known yet. An asset the account does not offer
+ * is no failure; any other failed read fails the caller's read while a row is still unknown, since leaving that
+ * row out would tell the desk a position or an order of its own is gone.
+ */
+export async function knowEveryAsset(unknown: () => boolean, readSpec: (symbol: string) => Promise<unknown>): Promise<void> {
+  if (!unknown()) return;
+  const failures = await Promise.all(ASSETS.map((a) => readSpec(a.sym).then(
+    () => null,
+    (err: unknown) => ((err as { code?: unknown } | null)?.code === 'not_offered' ? null : err ?? new Error(`${a.sym}: its spec could not be read.`)),
+  )));
+  const failed = failures.find((f) => f !== null);
+  if (failed !== undefined && unknown()) throw failed;
+}

@@ -12,7 +12,7 @@
  * A close is only taken when answered: it counts once a read shows the position gone, and until then it
  * is kept (by the order's client id) and nothing more is sent for that position.
  */
-import { fxClock, metaOf, quoteUsd, ASSETS } from './fx-assets.js';
+import { fxClock, knowEveryAsset, metaOf, quoteUsd } from './fx-assets.js';
 import { BrokerError } from './errors.js';
 import { readBackDone } from './close-read.js';
 import { brokerAddress } from './hosts.js';
@@ -488,8 +488,7 @@ export class TradeLocker implements Broker {
 
   /** Rows with their instrument's spec, every asset's spec read first when one is not known yet; a row of no asset is left out. */
   private async withSpecs(rows: Raw[]): Promise<Array<{ row: Raw; spec: TradeLockerSpec }>> {
-    if (rows.some((r) => !this.symbolOfInstrument(text(r.tradableInstrumentId))))
-      await Promise.all(ASSETS.map((a) => this.spec(a.sym).catch(() => null)));
+    await knowEveryAsset(() => rows.some((r) => !this.symbolOfInstrument(text(r.tradableInstrumentId))), (s) => this.spec(s));
     const out: Array<{ row: Raw; spec: TradeLockerSpec }> = [];
     for (const row of rows) {
       const symbol = this.symbolOfInstrument(text(row.tradableInstrumentId));

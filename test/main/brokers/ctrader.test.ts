@@ -221,6 +221,14 @@ describe('cTrader orders', () => {
     assert.equal(fake.positions.length, 1);
   });
 
+  it('an own position whose symbol cannot be read yet fails the read, never reads as gone', async () => {
+    hold(96, 1, 100_000, 1);
+    const ct = make();
+    fake.turnAway(PT.SYMBOL_BY_ID_REQ);
+    await assert.rejects(ct.positions(), (err: unknown) => err instanceof BrokerError);
+    assert.deepEqual((await ct.positions()).map((p) => p.symbol), ['EUR/USD']);
+  });
+
   it('the close of an own position is its last exit, with the realised result', async () => {
     hold(95, 1, 100_000, 1);
     const ct = make();

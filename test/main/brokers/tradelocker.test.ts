@@ -281,6 +281,15 @@ describe('TradeLocker: waiting orders', () => {
     await assert.rejects(tl.cancelOrder(step.id), rejectsWith('TradeLocker: that order is no longer open.'));
   });
 
+  it('a desk position whose instrument cannot be read yet fails the read, never reads as gone', async () => {
+    fake.hold({ id: '881', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo' });
+    const tl = make();
+    fake.faults.fail('5xx', { match: /\/trade\/instruments\//, times: 100 });
+    await assert.rejects(tl.positions(), (err: unknown) => err instanceof BrokerError);
+    fake.faults.heal();
+    assert.deepEqual((await tl.positions()).map((p) => p.symbol), ['EUR/USD']);
+  });
+
   it('a waiting order the broker cancelled reads as rejected with the status in lower case', async () => {
     const tl = make();
     const step = await tl.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09 });

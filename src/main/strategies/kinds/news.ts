@@ -312,6 +312,7 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
   }
   if (b.perTrade && st.tradeId && b.tradeStates && e.now() - n0(st.venueReadAt) >= RECON_MS) {
     st.venueReadAt = e.now();
+    // a read that fails books nothing: the trade stays open on the desk's book and is read again in a few seconds
     const states = await b.tradeStates([st.tradeId]).catch(() => null);
     const s = states?.[st.tradeId];
     if (s && !s.open) {
