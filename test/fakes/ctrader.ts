@@ -90,8 +90,11 @@ export interface CTraderFake extends FeedFake {
   turnAway(payloadType: number): void;
   /** The next request of this type closes the socket without an answer. */
   dropOn(payloadType: number): void;
-  /** The next request of this type is carried out, then its answer is lost: the socket dropped, or never sent. */
-  loseAfter(payloadType: number, how: 'drop' | 'silent'): void;
+  /**
+   * The next request of this type is carried out, then its answer is lost: the socket dropped, or never sent;
+   * `later`: the socket drops and the request is carried out only at `faults.carryOut()`, or never.
+   */
+  loseAfter(payloadType: number, how: 'drop' | 'silent' | 'later'): void;
   /** Sends raw text to every open socket. */
   pushRaw(text: string): void;
   /** The stand-in browser: GETs the consent page's redirect with a code (or without one), or with another state. */
@@ -132,7 +135,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
   const open = new Set<WebSocket>();
   const drops = new Set<number>();
   const turned = new Set<number>();
-  const losing = new Map<number, 'drop' | 'silent'>();
+  const losing = new Map<number, 'drop' | 'silent' | 'later'>();
   const outcomes: CtOutcome[] = [];
   const orders = new Map<number, { order: Record<string, any>; deal: Array<Record<string, any>> }>();
   const budgets = new WeakMap<WebSocket, { history: number[]; other: number[] }>();
@@ -238,13 +241,20 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     });
   }
 
-  function onMessage(ws: WebSocket, text: string): void {
+  function onMessage(ws: WebSocket, text: string, late = false): void {
     const m = JSON.parse(text);
     if (m.payloadType === 51) return;
-    received.push(m);
-    fake.faults.arrived(String(m.payloadType));
-    const lose = losing.get(m.payloadType);
+    if (!late) {
+      received.push(m);
+      fake.faults.arrived(String(m.payloadType));
+    }
+    const lose = late ? 'silent' : losing.get(m.payloadType);
     losing.delete(m.payloadType);
+    if (lose === 'later') {
+      // the socket drops with the request unanswered; the venue carries it out when the test says, or never
+      setImmediate(() => ws.terminate());
+      return fake.faults.hold(() => onMessage(ws, text, true));
+    }
     const reply = (payloadType: number, payload: Record<string, any>) => void (!lose && ws.send(JSON.stringify({ clientMsgId: m.clientMsgId, payloadType, payload })));
     const push = (payloadType: number, payload: Record<string, any>) => void (!lose && ws.readyState === ws.OPEN && ws.send(JSON.stringify({ payloadType, payload })));
     if (lose === 'drop') setImmediate(() => ws.terminate());
@@ -344,7 +354,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     limits: true,
     received,
     noSpots: false,
-    loseAfter: (payloadType: number, how: 'drop' | 'silent') => {
+    loseAfter: (payloadType: number, how: 'drop' | 'silent' | 'later') => {
       losing.set(payloadType, how);
     },
     turnAway: (payloadType: number) => {

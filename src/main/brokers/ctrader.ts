@@ -14,11 +14,12 @@ import { fxClock, knowEveryAsset, metaOf, qtyUnits, quoteUsd } from './fx-assets
 import { BrokerError } from './errors.js';
 import { connFor, friendly, PT, type AppKeysFn, type Conn, type CTraderLink, type CTraderMessage } from './ctrader-conn.js';
 import { bestName, figures, nettedPositions } from './rest-call.js';
+import { CTRADER } from './ctrader/venue.js';
 import type { Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock, MarketOrderRequest } from './types.js';
 import { beforeWrite, decimalText, intervalMinutes } from './types.js';
 import { onStep, sizeOnStep } from './ticks.js';
 
-const NAME = 'cTrader';
+const NAME = CTRADER.name;
 export const LABEL = 'kElvo';
 /** ProtoOAExecutionType: the events an order's life is told in. */
 const EXEC = { ACCEPTED: 2, FILLED: 3, CANCELLED: 5, EXPIRED: 6, REJECTED: 7, PARTIAL: 11 } as const;
@@ -113,6 +114,7 @@ export function nameScore(name: string, alias: string): number | null {
 }
 
 export class CTrader implements Broker {
+  readonly facts = CTRADER;
   readonly live: boolean;
   readonly venue = 'ctrader' as const;
   readonly accountId: string;

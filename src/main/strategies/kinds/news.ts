@@ -187,7 +187,8 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
       throw closeUnread(e, x, why, err);
     }
     const s = states?.[st.tradeId];
-    const said = s?.why === 'target' ? 'take-profit, held by OANDA' : s?.why === 'stop' ? 'stop, held by OANDA' : why;
+    const venue = b.facts?.name ?? 'the broker';
+    const said = s?.why === 'target' ? `take-profit, held by ${venue}` : s?.why === 'stop' ? `stop, held by ${venue}` : why;
     return finishNews(e, x, n0(s?.closePx) > 0 ? s!.closePx! : last, said);
   }
   const dir = dirOf(x);
@@ -316,8 +317,9 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
     const states = await b.tradeStates([st.tradeId]).catch(() => null);
     const s = states?.[st.tradeId];
     if (s && !s.open) {
-      const why = s.why === 'target' ? `take-profit +${tpPct}%, held by OANDA` : s.why === 'stop' ? `stop \u2212${slPct}%, held by OANDA`
-        : typeof st.closingWhy === 'string' && st.closingWhy ? st.closingWhy : 'closed at OANDA';
+      const venue = b.facts?.name ?? 'the broker';
+      const why = s.why === 'target' ? `take-profit +${tpPct}%, held by ${venue}` : s.why === 'stop' ? `stop \u2212${slPct}%, held by ${venue}`
+        : typeof st.closingWhy === 'string' && st.closingWhy ? st.closingWhy : `closed at ${venue}`;
       finishNews(e, x, n0(s.closePx) > 0 ? s.closePx! : p, why);
       return;
     }
