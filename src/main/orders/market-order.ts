@@ -7,6 +7,7 @@
  */
 import { cryptoSymbol } from '../brokers/alpaca-data.js';
 import { BrokerError } from '../brokers/errors.js';
+import { NOT_TAKEN_AFTER_MS } from '../brokers/venue-facts.js';
 import type { Broker, BrokerOrder, BrokerPosition, MarketOrderRequest, OrderSide } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { sleep } from '../common/values.js';
@@ -18,7 +19,7 @@ const DUST = 1e-9;
 /** Waits before each question for the fill of an order answered before it filled (about 3.2 s in all). */
 const FILL_WAITS = [250, 250, 450, 450, 450, 450, 450, 450];
 
-export type MarketBroker = Pick<Broker, 'marketOrder' | 'positions' | 'openOrders'> & Partial<Pick<Broker, 'orderFill' | 'orderByClientId' | 'order'>>;
+export type MarketBroker = Pick<Broker, 'marketOrder' | 'positions' | 'openOrders'> & Partial<Pick<Broker, 'orderFill' | 'orderByClientId' | 'order' | 'facts'>>;
 
 /** An order whose answer was lost, kept by its sender until `settle` tells what became of it. */
 export interface UnsettledOrder {
@@ -162,7 +163,7 @@ export class MarketOrders {
     if (lost.before === null || lost.before === undefined) {
       // a reduce-only order sent without a position read: done once nothing is left on its side
       const left = lost.side === 'sell' ? Math.max(0, now) : Math.max(0, -now);
-      return lost.reduceOnly && left <= DUST ? { state: 'filled', qty: lost.qty, order: null, how: 'the broker holds nothing more of it' } : { state: 'none' };
+      return lost.reduceOnly && left <= DUST ? { state: 'filled', qty: lost.qty, order: null, how: 'the broker holds nothing more of it' } : this.notTaken(broker, lost);
     }
     const moved = lost.side === 'buy' ? now - lost.before : lost.before - now;
     if (moved > DUST) {
@@ -170,6 +171,16 @@ export class MarketOrders {
       const fill = Math.abs(lost.before) <= DUST && price !== null ? { price } : {};
       return { state: 'filled', qty: Math.min(lost.qty, moved), order: null, how: 'the broker’s position shows it went through', ...fill };
     }
+    return this.notTaken(broker, lost);
+  }
+
+  /**
+   * An order nothing shows yet: a venue may carry out an order it queued a while after the answer was lost,
+   * so it counts as never taken only once the venue's own wait has passed; until then it stays unsettled.
+   */
+  private notTaken(broker: MarketBroker, lost: UnsettledOrder): Settled {
+    const wait = broker.facts?.limits.notTakenAfterMs ?? NOT_TAKEN_AFTER_MS;
+    if (this.now() - lost.at < wait) throw new OrderUnsettled(unsettledText(null, lost), lost);
     return { state: 'none' };
   }
 
