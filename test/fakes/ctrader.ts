@@ -173,7 +173,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
   }
 
   type Send = (payloadType: number, payload: Record<string, any>) => void;
-  interface Asked { symbolId: number; volume: number; tradeSide: 1 | 2; label?: string; comment?: string; price: number; closing?: CtPosition }
+  interface Asked { symbolId: number; volume: number; tradeSide: 1 | 2; label?: string; comment?: string; price: number; closing?: CtPosition; now?: boolean }
 
   /**
    * An order or close carried out as the next outcome says: ORDER_ACCEPTED answers the request, and the
@@ -217,7 +217,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       return d;
     };
     // the venue carries the order out whether or not the socket that asked for it is still there
-    const later = (fn: () => void): void => void setTimeout(fn, LATER_MS);
+    const later = (fn: () => void): void => (asked.now ? fn() : void setTimeout(fn, LATER_MS));
     if (outcome === 'fill') return later(() => push(2126, event(3, { deal: fill(asked.volume, asked.price, true) })));
     if (outcome === 'fill without deal') {
       fill(asked.volume, asked.price, true);
@@ -306,7 +306,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       case 2106: {
         const s = bySymbol(p.symbolId)!;
         const price = p.tradeSide === 1 ? s.ask : s.bid;
-        return carryOut(reply, push, { symbolId: p.symbolId, volume: p.volume, tradeSide: p.tradeSide, label: p.label, comment: p.comment, price });
+        return carryOut(reply, push, { symbolId: p.symbolId, volume: p.volume, tradeSide: p.tradeSide, label: p.label, comment: p.comment, price, now: late });
       }
       case 2111: {
         const pos = positions.find((x) => x.positionId === p.positionId);

@@ -451,7 +451,8 @@ export class Bybit extends BybitPublic implements Broker {
   /** Bybit needs the symbol, so the order is found among the open ones; an id not there sends nothing. */
   async cancelOrder(id: string): Promise<unknown> {
     const order = (await this.openOrders()).find((o) => o.id === id);
-    if (!order) return null;
+    // nothing sent: an order no longer open filled or was cancelled, and a cancel of it did nothing
+    if (!order) throw new BrokerError(`${NAME}: that order is no longer open: it filled or was cancelled already.`, 'not_found', NAME);
     try {
       return await this.signed('POST', '/v5/order/cancel', { category: 'linear', symbol: toBybitSymbol(order.symbol), orderId: id });
     } catch (err) {

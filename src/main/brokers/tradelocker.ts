@@ -120,9 +120,11 @@ function wire(live: boolean, link: TradeLockerLink): Wire {
   };
 }
 
-const failure = (status: number, json: Raw, body: string) => {
+/** A refusal; one inside a 200's envelope (`s: "error"`) refuses a change as an order error, a read as a bad answer. */
+const failure = (status: number, json: Raw, body: string, method = 'GET') => {
   const detail = text(json.errmsg) || text(json.message) || text(json.error) || body;
-  return new BrokerError(friendly(status, detail), phraseKindOf(TRADELOCKER, detail) ?? statusKindOf(TRADELOCKER, status), NAME, { status });
+  const refused = status >= 200 && status <= 299 && method !== 'GET' ? 'order' : statusKindOf(TRADELOCKER, status);
+  return new BrokerError(friendly(status, detail), phraseKindOf(TRADELOCKER, detail) ?? refused, NAME, { status });
 };
 
 async function tokenPost(w: Wire, path: string, body: Raw, refused: (status: number, json: Raw, raw: string) => BrokerError): Promise<TradeLockerTokens> {
@@ -331,7 +333,7 @@ export class TradeLocker implements Broker {
           await this.sleep(RATE_PAUSE_MS * attempt);
           continue;
         }
-        if (!answer.ok || (answer.json.s !== undefined && answer.json.s !== 'ok')) throw failure(answer.status, answer.json, answer.body);
+        if (!answer.ok || (answer.json.s !== undefined && answer.json.s !== 'ok')) throw failure(answer.status, answer.json, answer.body, method);
         return answer.json.d !== undefined ? answer.json.d : answer.json;
       }
       throw new BrokerError(TOO_MANY, 'rate_limit', NAME, { status: 429 });
