@@ -230,6 +230,7 @@ export function parseHistory(where: string, value: unknown): EquityPoint[] {
 const enc = encodeURIComponent;
 const pathOnly = (path: string) => path.split('?')[0];
 const exitSide = (side: PositionSide): OrderSide => (side === 'short' ? 'buy' : 'sell');
+const sharesWithoutStop = (qty: number) => `${decimalText(qty)} ${qty === 1 ? 'share has' : 'shares have'} no stop`;
 /** Stops: 2 decimals at or above 1, 4 below, rounded away from the price (down under a long, up over a short). */
 const stopText = (stop: number, side: PositionSide) => stopOnTick(stop, stop >= 1 ? 0.01 : 0.0001, side === 'long');
 const HISTORY: Readonly<Record<string, [string, string]>> = {
@@ -517,8 +518,22 @@ export class Alpaca implements Broker {
       .filter(({ order: o }) => o.symbol === symbol && o.side === exit && !FINISHED.has(o.status));
   }
 
-  placeStockStop(request: StockStopRequest): Promise<BrokerOrder> {
+  /** A stop for shares that have none; a runner's stop still owed for the same shares is no longer owed. */
+  async placeStockStop(request: StockStopRequest): Promise<BrokerOrder> {
+    const placed = await this.postStop(request);
+    const side = request.side ?? 'long';
+    let left = Math.abs(request.qty);
+    for (const [id, r] of this.renewing) {
+      if (r.symbol !== request.symbol || r.side !== side || r.qty > left) continue;
+      this.renewing.delete(id);
+      left -= r.qty;
+    }
+    return placed;
+  }
+
+  private postStop(request: StockStopRequest, clientId?: string): Promise<BrokerOrder> {
     return this.postOrder({
+      ...(clientId ? { client_order_id: clientId } : {}),
       symbol: request.symbol,
       qty: decimalText(Math.abs(request.qty)),
       side: exitSide(request.side ?? 'long'),
@@ -564,9 +579,10 @@ export class Alpaca implements Broker {
     if (moves.length === 1) throw stuck[0].err;
     const moved = moves.length - stuck.length;
     const named = stuck.map(({ qty, id, err }) => `the ${decimalText(qty)}-share stop (order ${id.slice(0, 8)}) could not move: ${messageOf(err).slice(0, DETAIL_CHARS)}`);
+    const bare = stuck.filter(({ err }) => err instanceof BrokerError && err.code === 'stop_unplaced').reduce((sum, { qty }) => sum + qty, 0);
     const first = stuck[0].err;
     throw new BrokerError(
-      `${NAME} moved ${moved} of ${moves.length} stops of ${symbol} to ${want}; ${named.join('; ')}`,
+      `${bare ? `${sharesWithoutStop(bare)}. ` : ''}${NAME} moved ${moved} of ${moves.length} stops of ${symbol} to ${want}; ${named.join('; ')}`,
       first instanceof BrokerError ? first.kind : 'order', NAME, { code: moved ? 'stops_partly_moved' : 'stops_not_moved', cause: first },
     );
   }
@@ -605,8 +621,25 @@ export class Alpaca implements Broker {
     if (now?.status !== 'canceled') {
       throw new BrokerError(`Alpaca has not cancelled it yet (${now?.status ?? 'unread'}), so its new stop is not placed yet`, 'unavailable', NAME, { code: 'cancel_unconfirmed' });
     }
+    // owed until the new stop is placed: a refusal leaves it due for the next move
+    // one client id per leg, so a stop whose answer was lost is found, and Alpaca refuses a second one
+    const clientId = `stop-${id}`;
+    let placed: BrokerOrder;
+    try {
+      placed = await this.postStop({ symbol: renew.symbol, qty: renew.qty, stop: Number(stop), side: renew.side }, clientId);
+    } catch (err) {
+      const found = answerMayBeLost(err) || (err instanceof BrokerError && err.status === 422) ? await this.orderByClientId(clientId).catch(() => null) : null;
+      if (found && !FINISHED.has(found.status)) {
+        this.renewing.delete(id);
+        return found;
+      }
+      throw new BrokerError(
+        `${sharesWithoutStop(renew.qty)}: the stop was cancelled to move it and its new stop was refused (${messageOf(err).slice(0, DETAIL_CHARS)})`,
+        err instanceof BrokerError ? err.kind : 'order', NAME, { code: 'stop_unplaced', cause: err },
+      );
+    }
     this.renewing.delete(id);
-    return this.placeStockStop({ symbol: renew.symbol, qty: renew.qty, stop: Number(stop), side: renew.side });
+    return placed;
   }
 
   /** One stop move, sent once; a lost answer is settled by reading the order. */

@@ -177,7 +177,8 @@ describe('Alpaca: stock exit orders', () => {
     await alpaca.moveStockStop('AAPL', 191.234);
     assert.deepEqual(sentTo('PATCH').map((r) => JSON.parse(r.body)), [{ stop_price: '191.23' }], 'the bracket\'s stop only');
     assert.equal(sentTo('DELETE').length, 1);
-    assert.deepEqual(rig.fake.posted().at(-1), { symbol: 'AAPL', qty: '4', side: 'sell', type: 'stop', stop_price: '191.23', time_in_force: 'gtc' });
+    const legId = (rig.fake.orders.find((o) => o.order_class === 'oto')!.legs as Array<Record<string, unknown>>)[0].id;
+    assert.deepEqual(rig.fake.posted().at(-1), { client_order_id: `stop-${legId}`, symbol: 'AAPL', qty: '4', side: 'sell', type: 'stop', stop_price: '191.23', time_in_force: 'gtc' });
     const stops = (await alpaca.stockExitOrders('AAPL')).filter((o) => o.type === 'stop');
     assert.deepEqual(stops.map((o) => [o.qty, o.stop_price]).sort(), [['4', '191.23'], ['6', '191.23']]);
     await alpaca.moveStockStop('AAPL', 0.51234);
