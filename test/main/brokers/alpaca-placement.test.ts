@@ -82,6 +82,21 @@ it('a Stop pressed while the adapter reads the account or the stock\'s shortabil
   }
 });
 
+it('a Stop pressed while a fresh adapter checks the account sends no Grid or DCA market order', async () => {
+  for (const symbol of ['AAPL', 'BTC/USD']) {
+    const alpaca = rig.make();
+    const posted = rig.fake.posted().length;
+    const stop = new AbortController();
+    const late = rig.fake.answerLate('GET', /^\/v2\/account$/);
+    const sending = alpaca.marketOrder({ symbol, side: 'buy', qty: 1, signal: stop.signal });
+    await late.heard;
+    stop.abort();
+    late.release();
+    await assert.rejects(sending, { name: 'AbortError' }, symbol);
+    assert.equal(rig.fake.posted().length, posted, `${symbol}: nothing sent`);
+  }
+});
+
 it('a Stop that comes while the first part of a runner trade is on its way keeps the runner back and the first part stands', async () => {
   const { orders, lines } = placement();
   const alpaca = rig.make();
