@@ -30,6 +30,9 @@ const NAME = 'Alpaca';
 const TIMEOUT_MS = 20_000;
 const DETAIL_CHARS = 160;
 const RUN_FAILED_CHARS = 140;
+/** Alpaca's most orders in one answer of a list ("max is 500"), and how many pages are read before giving up. */
+const ORDERS_PAGE = 500;
+const MAX_PAGES = 20;
 
 /** HTTP statuses to kinds; a 403 is read further below, since Alpaca also refuses orders with it. */
 const STATUS_KINDS: ReadonlyArray<[(status: number) => boolean, BrokerErrorKind]> = [
@@ -360,6 +363,25 @@ export class Alpaca implements Broker {
     return list('/v2/orders', await this.req('trading', `/v2/orders?${query}`)).map((o) => parseOrder('/v2/orders', o));
   }
 
+  /**
+   * Every open order, legs nested, page by page: Alpaca answers at most 500 a call, oldest first from `after`,
+   * which is exclusive, so each page starts a moment before the last one's last order and the repeats are dropped.
+   */
+  private async openList(filter = ''): Promise<BrokerOrder[]> {
+    const seen = new Map<string, BrokerOrder>();
+    let after = '';
+    for (let pages = 0; pages < MAX_PAGES; pages++) {
+      const page = await this.orders(`status=open&nested=true&direction=asc&limit=${ORDERS_PAGE}${filter}${after ? `&after=${enc(after)}` : ''}`);
+      const before = seen.size;
+      for (const o of page) if (!seen.has(o.id)) seen.set(o.id, o);
+      if (page.length < ORDERS_PAGE) return [...seen.values()];
+      const last = Date.parse(page[page.length - 1].submitted_at);
+      if (seen.size === before || !Number.isFinite(last)) break;
+      after = new Date(last - 1).toISOString();
+    }
+    throw bad('/v2/orders', `the open orders could not be read whole (more than ${ORDERS_PAGE} at one time, or more than ${MAX_PAGES * ORDERS_PAGE} in all)`);
+  }
+
   // ── account and its kind ──
 
   async account(): Promise<BrokerAccount> {
@@ -382,7 +404,7 @@ export class Alpaca implements Broker {
   }
 
   openOrders(): Promise<BrokerOrder[]> {
-    return this.orders('status=open&limit=50&nested=true');
+    return this.openList();
   }
 
   async clock(): Promise<MarketClock> {
@@ -490,7 +512,7 @@ export class Alpaca implements Broker {
 
   /** After the close: the desk's stock entries that filled nothing are cancelled (an entry is for its day). */
   async cancelUnfilledEntries(): Promise<string[]> {
-    const open = await this.orders('status=open&limit=100&nested=true');
+    const open = await this.openList();
     const cancelled: string[] = [];
     for (const o of open) {
       const entry = (o.order_class === 'bracket' || o.order_class === 'oto') && (o.client_order_id ?? '').startsWith('zr-');
@@ -512,7 +534,7 @@ export class Alpaca implements Broker {
 
   /** The exit orders with the order each is a leg of, when it is one. */
   private async exitsOf(symbol: string, side: PositionSide): Promise<Array<{ order: BrokerOrder; parent?: BrokerOrder }>> {
-    const open = await this.orders(`status=open&nested=true&symbols=${enc(symbol)}&limit=100`);
+    const open = await this.openList(`&symbols=${enc(symbol)}`);
     const exit = exitSide(side);
     return open.flatMap((o) => [{ order: o }, ...(o.legs ?? []).map((leg) => ({ order: leg, parent: o }))])
       .filter(({ order: o }) => o.symbol === symbol && o.side === exit && !FINISHED.has(o.status));
