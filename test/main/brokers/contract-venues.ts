@@ -51,8 +51,8 @@ export interface VenueRig {
   expireSession?(): void;
   /** Sign-ins the fake has seen since the last reset. */
   signIns?(): number;
-  /** The asset details of `other` cannot be read; answers a held position's symbol and the other's. */
-  unreadableAsset?(): { held: string; other: string };
+  /** From now on the details of another asset than the rig's symbol cannot be read; answers its name. */
+  unreadableAsset?(): string;
   reset(): void;
   close(): Promise<void>;
 }
@@ -89,7 +89,7 @@ export async function alpacaRig(clock: Clock): Promise<VenueRig> {
       for (let i = 0; i < count; i++) {
         const id = `w-${i}`;
         ids.push(id);
-        fake.orders.push({ id, client_order_id: `zr-${i}-AAPL`, symbol: 'AAPL', qty: '1', side: 'buy', type: 'limit', limit_price: '150', status: 'new', order_class: '', time_in_force: 'gtc', submitted_at: new Date(START).toISOString(), legs: null });
+        fake.orders.push({ id, client_order_id: `zr-${i}-AAPL`, symbol: 'AAPL', qty: '1', side: 'buy', type: 'limit', limit_price: '150', status: 'new', order_class: '', time_in_force: 'gtc', submitted_at: new Date(START + i * 1000).toISOString(), legs: null });
       }
       return ids;
     },
@@ -211,10 +211,9 @@ export async function tradeLockerRig(clock: Clock): Promise<VenueRig> {
     expireSession: () => fake.expireToken(),
     signIns: () => fake.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/auth/jwt/')).length,
     unreadableAsset: () => {
-      const [held, other] = fake.instruments;
-      fake.hold({ id: '7', instrument: held.id, side: 'buy', qty: 0.01, avgPrice: held.ask, strategyId: 'kElvo' });
-      fake.faults.fail('5xx', { match: `/trade/instruments/${other.id}` });
-      return { held: 'EUR/USD', other: other.name };
+      const gold = fake.instruments.find((i) => i.name === 'GOLD')!;
+      fake.faults.fail('5xx', { match: `/trade/instruments/${gold.id}` });
+      return 'XAU/USD';
     },
     reset: () => fake.reset(),
     close: () => fake.close(),
@@ -239,6 +238,11 @@ export async function cTraderRig(): Promise<VenueRig> {
     refuseNextOrder: () => fake.outcomes.push('cancelled'),
     rateLimitNextOrder: () => fake.turnAway(PT.NEW_ORDER_REQ),
     unknownOrder: '31337',
+    unreadableAsset: () => {
+      const gold = fake.symbols.find((x) => x.symbolName === 'XAUUSD')!;
+      fake.unreadable.add(gold.symbolId);
+      return 'XAU/USD';
+    },
     reset: () => fake.reset(),
     close: () => fake.close(),
   };

@@ -24,13 +24,7 @@ const VENUES: Array<[string, () => Promise<VenueRig>]> = [
 
 /** Rows that fail today for a fault being mended in its adapter, by venue. */
 const MENDING: Readonly<Record<string, Partial<Record<ContractRow, string>>>> = {
-  Alpaca: {
-    'lost answer': 'a market order goes out without the desk’s client id, so a lost answer can only be read from the positions',
-    paging: 'the open-order list stops at its first page of 50',
-    'stop before write': 'a fresh adapter’s asset and account reads drop the order’s Stop',
-  },
-  'Capital.com': { 'session expiry': 'a late 401 carrying the old token clears the session another read just opened' },
-  TradeLocker: { 'unreadable asset': 'one asset whose details cannot be read fails every positions read on the venue' },
+  Alpaca: { 'lost answer': 'a market order goes out without the desk’s client id, so a lost answer can only be read from the positions' },
 };
 
 const isKind = (...kinds: string[]) => (err: unknown) => {
@@ -209,11 +203,13 @@ const ROWS: Row[] = [
     name: 'one asset whose details cannot be read fails neither the positions read nor another asset’s close',
     needs: (rig) => !!rig.unreadableAsset,
     async run(rig) {
-      const { held } = rig.unreadableAsset!();
       const broker = rig.broker();
+      await broker.marketOrder({ symbol: rig.symbol, side: 'buy', qty: rig.qty });
+      const other = rig.unreadableAsset!();
       const rows = await broker.positions();
-      assert.ok(rows.some((p) => p.symbol === held), `${held} is listed`);
-      await broker.closePosition(held);
+      assert.ok(rows.some((p) => p.symbol === rig.symbol), `${rig.symbol} is listed while ${other} cannot be read`);
+      await broker.closePosition(rig.symbol);
+      assert.ok(!(await broker.positions()).some((p) => p.symbol === rig.symbol), `${rig.symbol} closed`);
     },
   },
 ];
