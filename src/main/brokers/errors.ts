@@ -64,3 +64,6 @@ export function brokerErrorOf(err: unknown, service: string): BrokerError {
 export function answerMayBeLost(err: unknown): boolean {
   return err instanceof BrokerError && (err.kind === 'timeout' || err.kind === 'unavailable');
 }
+
+/** The code of a send the venue turned away because an order under its client id is there already: nothing new was placed. */
+export const DUPLICATE_ID = 'duplicate_id';
