@@ -525,8 +525,12 @@ export class Bybit extends BybitPublic implements Broker {
           throw err;
         }
       },
-      market: async ({ symbol, side, qty, signal }) => {
-        const placed = await this.marketOrder({ symbol, side, qty, signal });
+      byLink: async (link, symbol) => {
+        const raw = await this.findOrder({ orderLinkId: link.slice(0, LINK_CHARS) }, symbol);
+        return raw ? { id: String(raw.orderId), ...pairState(raw) } : null;
+      },
+      market: async ({ symbol, side, qty, link, signal }) => {
+        const placed = await this.marketOrder({ symbol, side, qty, signal, ...(link ? { clientId: link } : {}) });
         await this.sleep(300);
         const raw = await this.findOrder({ orderId: placed.id }, symbol).catch(() => null);
         return { px: raw ? level(raw.avgPrice) : null, qty: raw && num(raw.cumExecQty) > 0 ? num(raw.cumExecQty) : qty };

@@ -21,6 +21,8 @@ const REFUSED_WAIT_MS = 5 * 60_000;
 const CAP_WAIT_MS = 30 * 60_000;
 const COUNT_MS = 10 * 60_000;
 const FAILS_TOLD = 6;
+/** How long after its send a step the venue does not show counts as never taken. */
+const SHOWN_WITHIN_MS = 60_000;
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;
@@ -173,11 +175,14 @@ async function settleSent(e: Strategies, x: Strategy, b: Broker, side: SideOf): 
     }
     const kind = side(i);
     const found = await b.restFind(sentRequest(x, lines, kind, i));
-    changed = true;
     if (!found) {
+      // a venue may show an order only a while after it took it: until then the line stays taken
+      if (e.now() - n0(c.sentAt) < SHOWN_WITHIN_MS) continue;
       cells[i] = { qty: 0, px: 0, retryId: c.clientId };
+      changed = true;
       continue;
     }
+    changed = true;
     placed(e, x, i, kind, c, found, 'found at the broker after its answer was lost', n0(st.last));
   }
   if (changed) e.savePoint();
