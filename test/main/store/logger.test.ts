@@ -292,9 +292,10 @@ describe('a log that cannot be written', () => {
   function fillingDisk(torn: number, { cutBack = true } = {}): () => void {
     const real = { writeSync: fs.writeSync, ftruncateSync: fs.ftruncateSync };
     let left = torn;
-    fs.writeSync = ((fd: number, buffer: Buffer, offset = 0) => {
-      if (left-- <= 0) return real.writeSync(fd, buffer, offset);
-      real.writeSync(fd, buffer, offset, Math.ceil((buffer.length - offset) / 2));
+    fs.writeSync = ((fd: number, buffer: Buffer, offset?: number | null) => {
+      const from = offset ?? 0;
+      if (left-- <= 0) return real.writeSync(fd, buffer, from);
+      real.writeSync(fd, buffer, from, Math.ceil((buffer.length - from) / 2));
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
     }) as typeof fs.writeSync;
     if (!cutBack) fs.ftruncateSync = (() => {
