@@ -232,7 +232,7 @@ test('the splash opens only when the main window has not loaded its page within 
       splashUrl: () => (splashes++, `${server.origin}/splash.html`),
       origin: () => server.origin,
       session: () => server.grant(),
-      ticketUrl: () => server.ticketUrl(),
+      ticketPage: () => server.ticketPage('/'),
       profileRoot: join(pages, 'profiles'),
       headless: true,
       findBrowser,
