@@ -452,7 +452,7 @@ export class AlpacaMarket {
       time_in_force: crypto ? 'gtc' : 'day',
       // "client_order_id: A unique identifier for the order": an answer lost is looked up by it
       client_order_id: request.clientId ? request.clientId.slice(0, 48) : undefined,
-    });
+    }, request.signal);
   }
 
   async submitCryptoEntry(request: CryptoEntryRequest): Promise<BrokerOrder> {
