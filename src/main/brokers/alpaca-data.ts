@@ -579,7 +579,7 @@ export class AlpacaMarket {
         await pause(MARKET_READ_MS);
         const done = await this.port.order(order.id).catch(() => null);
         const px = readDecimal(done?.filled_avg_price);
-        return { px: px !== null && px > 0 ? px : null, qty: readDecimal(done?.filled_qty) || sent };
+        return { px: px !== null && px > 0 ? px : null, qty: readDecimal(done?.filled_qty) || sent, id: order.id };
       },
     };
   }

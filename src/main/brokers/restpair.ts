@@ -66,7 +66,8 @@ export interface PairOps {
   state(id: string, symbol: string): Promise<PairOrderState>;
   /** True when cancelled; false when it is gone or no longer cancellable; throws on other failures. */
   cancel(id: string, symbol: string): Promise<boolean>;
-  market(request: PairMarketRequest): Promise<{ px: number | null; qty?: number }>;
+  /** `id`: the market order's own id, where the broker tells it. */
+  market(request: PairMarketRequest): Promise<{ px: number | null; qty?: number; id?: string }>;
   /** The order sent under this client id, with its own id, in any state; null when the broker has none. */
   byLink?(link: string, symbol: string): Promise<(PairOrderState & { id: string }) | null>;
   /**
@@ -224,7 +225,8 @@ export function pairRest(ops: PairOps): PairRest {
     const link = request.clientId ?? null;
     if (!positive(request.price)) {
       const done = await ops.market({ symbol, side, qty, reduce: false, link, signal: request.signal });
-      return opened(request, positive(done.qty) ? done.qty : qty, positive(done.px) ? done.px : 0, null);
+      // its target under a link of the entry, so a step found again after a crash finds that target too
+      return opened(request, positive(done.qty) ? done.qty : qty, positive(done.px) ? done.px : 0, link && done.id ? done.id : null);
     }
     // under the desk's id: a second send of the same step finds the first (`taken`) rather than placing another
     const placed = await ops.limit({ symbol, side, qty, price: request.price, reduce: false, link, signal: request.signal });
