@@ -22,6 +22,8 @@ const GRIDS_FLAG = '--grids=';
 const argOf = (flag: string, fallback: number): number => Number(process.argv.find((a) => a.startsWith(flag))?.slice(flag.length) ?? fallback);
 const SIZE = argOf(SIZE_FLAG, 10);
 const GRIDS = argOf(GRIDS_FLAG, 0);
+const SCREEN_FLAG = '--screen=';
+const SCREEN = process.argv.find((a) => a.startsWith(SCREEN_FLAG))?.slice(SCREEN_FLAG.length) ?? 'stocks';
 /** Made-up tickers past the first ten, so a desk can hold as many as the run asks. */
 const named = (first: readonly string[], n: number, prefix: string): string[] =>
   Array.from({ length: n }, (_, i) => first[i] ?? `${prefix}${String.fromCharCode(65 + Math.floor(i / 26) % 26)}${String.fromCharCode(65 + (i % 26))}`);
@@ -67,7 +69,8 @@ async function main(): Promise<void> {
   jupQueued.tune(0, [1, 1, 1]);
   dexQueued.tune(0, [1, 1, 1]);
 
-  saveSettings({ mode: 'demo', assetClass: 'stocks', autoRun: false, memeEnabled: true });
+  // the Grids' cost is read on the desk they trade on, on screen, whose refresh runs every tick
+  saveSettings({ mode: 'demo', assetClass: SCREEN === 'forex' ? 'forex' : 'stocks', autoRun: false, memeEnabled: true });
   const coins = Object.fromEntries(COINS.map((c, i) => [MINTS[i]!, { symbol: `$${c}`, qty: 1000, entry: 0.01, last: 0.012, mint: MINTS[i]! }]));
   writeJsonFile(dataPath('memes-demo.json'), { cash: 10, positions: coins, exits: [], pnlByDay: {}, dayStart: {} });
 
@@ -146,8 +149,8 @@ async function main(): Promise<void> {
 interface TickRun { tickMs: number; baselineMs: number }
 
 /** One measure in a process of its own, from the bundle: its tick and baseline. */
-function measure(command: readonly string[], size: number, grids: number): TickRun {
-  const run = spawnSync(process.execPath, [...command, BUNDLED_FLAG, `${SIZE_FLAG}${size}`, `${GRIDS_FLAG}${grids}`], {
+function measure(command: readonly string[], size: number, grids: number, screen = 'stocks'): TickRun {
+  const run = spawnSync(process.execPath, [...command, BUNDLED_FLAG, `${SIZE_FLAG}${size}`, `${GRIDS_FLAG}${grids}`, `${SCREEN_FLAG}${screen}`], {
     stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024,
   });
   const last = run.stdout.trim().split('\n').at(-1) ?? '';
@@ -167,10 +170,10 @@ function report(command: readonly string[]): void {
     bench: 'tick-100', desks: 4, positionsPerDesk: { stocks: 100, crypto: 100, memecoins: 100, forex: FX.length }, tickCpuMs: round(hundred.tickMs),
     baselineCpuMs: round(hundred.baselineMs), ratio: round(hundred.tickMs / hundred.baselineMs), goalRatio: 2,
   }));
-  const plain = measure(command, 10, 0);
-  const grids = measure(command, 10, 50);
+  const plain = measure(command, 10, 0, 'forex');
+  const grids = measure(command, 10, 50, 'forex');
   console.log(JSON.stringify({
-    bench: 'tick-grids', grids: 50, tickCpuMs: round(grids.tickMs), plainTickCpuMs: round(plain.tickMs),
+    bench: 'tick-grids', grids: 50, desk: 'forex', tickCpuMs: round(grids.tickMs), plainTickCpuMs: round(plain.tickMs),
     msPerGrid: round((grids.tickMs - plain.tickMs) / 50), goalMsPerGrid: 0.1,
   }));
 }

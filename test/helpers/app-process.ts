@@ -151,14 +151,16 @@ let nextId = 1;
 export function callBridge(ws: WebSocket, op: string, args: unknown[] = []): Promise<BridgeAnswer> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
+    const onClose = () => reject(new Error('closed'));
     const onMessage = (data: WebSocket.RawData) => {
       const frame = JSON.parse(String(data)) as BridgeAnswer & { id?: number };
       if (frame.id !== id) return;
       ws.off('message', onMessage);
+      ws.off('close', onClose);
       resolve(frame);
     };
     ws.on('message', onMessage);
-    ws.once('close', () => reject(new Error('closed')));
+    ws.once('close', onClose);
     ws.send(JSON.stringify({ id, op, args }));
   });
 }

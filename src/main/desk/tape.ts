@@ -72,7 +72,9 @@ export interface TickersOptions {
 /** Whether an entry already holds these fields: a touch that changes nothing else only moves its time. */
 function holds(old: Ticker, fields: Partial<Ticker>): boolean {
   const was = old as unknown as Record<string, unknown>;
-  for (const [key, value] of Object.entries(fields)) {
+  const now = fields as Record<string, unknown>;
+  for (const key in now) {
+    const value = now[key];
     if (key !== 'at' && was[key] !== value && JSON.stringify(was[key]) !== JSON.stringify(value)) return false;
   }
   return true;
@@ -146,8 +148,14 @@ export class Tickers extends Emitter<{ change: undefined }> {
 
   /** Whether the mode holds more entries than it keeps and one of them could go (held entries never do). */
   private overfull(mode: string): boolean {
-    const entries = Object.values(this.data.modes[mode] ?? {});
-    return entries.length > TRIM_OVER && entries.some((t) => !t.held);
+    const entries = this.data.modes[mode] ?? {};
+    let count = 0;
+    let loose = false;
+    for (const symbol in entries) {
+      count += 1;
+      if (!entries[symbol]!.held) loose = true;
+    }
+    return count > TRIM_OVER && loose;
   }
 
   /** Puts an account's open positions on the mode's tape; its own entries that are gone are no longer held. */
@@ -172,7 +180,9 @@ export class Tickers extends Emitter<{ change: undefined }> {
         side: p.side === 'short' || qty < 0 ? 'short' : 'long',
       }, at) || changed;
     }
-    for (const t of Object.values(this.data.modes[mode] ?? {})) {
+    const entries = this.data.modes[mode] ?? {};
+    for (const symbol in entries) {
+      const t = entries[symbol]!;
       if (t.held && !open.has(t.symbol) && (t.group ?? 'alpaca') === group) changed = this.touch(mode, t.symbol, { held: false }, at) || changed;
     }
     this.settle(mode, changed);
