@@ -147,8 +147,18 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     const open = (o: Raw) => working(o) || ((o.legs as Raw[] | null) ?? []).some(working);
     let out = orders.filter((o) => (status === 'all' ? true : status === 'open' ? open(o) : !open(o)));
     if (symbols) out = out.filter((o) => symbols.includes(String(o.symbol)));
-    if (q.get('direction') === 'desc') out = [...out].reverse();
-    out = out.slice(0, Number(q.get('limit') ?? 50));
+    // Get All Orders: "limit: The maximum number of orders in response. Defaults to 50 and max is 500";
+    // "after: The response will include only ones submitted after this timestamp (exclusive.)", "until: … submitted
+    // until this timestamp (exclusive.)"; "direction: The chronological order of response based on the submission
+    // time. asc or desc. Defaults to desc."
+    const at = (o: Raw) => Date.parse(String(o.submitted_at));
+    const after = q.get('after');
+    const until = q.get('until');
+    if (after) out = out.filter((o) => at(o) > Date.parse(after));
+    if (until) out = out.filter((o) => at(o) < Date.parse(until));
+    out = [...out].sort((a, b) => at(a) - at(b));
+    if (q.get('direction') !== 'asc') out.reverse();
+    out = out.slice(0, Math.min(500, Number(q.get('limit') ?? 50)));
     return q.get('nested') === 'true' ? out : out.map((o) => ({ ...o, legs: null }));
   }
 

@@ -450,7 +450,7 @@ export class AlpacaMarket {
       side: request.side,
       type: 'market',
       time_in_force: crypto ? 'gtc' : 'day',
-    });
+    }, request.signal);
   }
 
   async submitCryptoEntry(request: CryptoEntryRequest): Promise<BrokerOrder> {

@@ -512,14 +512,26 @@ export function bookOf<K extends StrategyKind>(x: { st: StrategyBook }, kind: K)
   return x.st as BookOf<K>;
 }
 
-/** A record from the file that carries what a pass needs; others are not run. */
-export function isRunnable(x: unknown): x is Strategy {
-  if (!x || typeof x !== 'object') return false;
+const RUN_KINDS: ReadonlySet<unknown> = new Set<StrategyKind>(['grid', 'dca', 'news']);
+const shown = (v: unknown): string => (v === undefined ? 'missing' : JSON.stringify(v)?.slice(0, 40) ?? String(v));
+
+/**
+ * Why a stored record cannot run, naming the field and its value; null when it carries what a pass needs.
+ * Every record that enters the engine (strategies.json, the cloud's export) is checked by this one rule.
+ */
+export function notRunnable(x: unknown): string | null {
+  if (!x || typeof x !== 'object') return 'it is not a strategy record';
   const r = x as Record<string, unknown>;
-  return typeof r.id === 'string' && !!r.id && (r.kind === 'grid' || r.kind === 'dca' || r.kind === 'news')
-    && typeof r.mode === 'string' && !!r.mode && typeof r.symbol === 'string' && !!r.symbol
-    && !!r.cfg && typeof r.cfg === 'object';
+  if (typeof r.id !== 'string' || !r.id) return `its id is ${shown(r.id)}`;
+  if (!RUN_KINDS.has(r.kind)) return `its kind is ${shown(r.kind)}, not Grid, DCA or News`;
+  if (typeof r.mode !== 'string' || !r.mode) return `its mode is ${shown(r.mode)}`;
+  if (typeof r.symbol !== 'string' || !r.symbol) return `its symbol is ${shown(r.symbol)}`;
+  if (!r.cfg || typeof r.cfg !== 'object') return 'it has no settings';
+  return null;
 }
+
+/** A record that carries what a pass needs; others are not run. */
+export const isRunnable = (x: unknown): x is Strategy => notRunnable(x) === null;
 
 /** The way a strategy trades its asset. */
 export function wayOf(x: Pick<Strategy, 'kind' | 'cfg'>): 'long' | 'short' | 'both' {

@@ -55,6 +55,11 @@ test('one per asset: a paused DCA owns its asset and a held position blocks, unl
   const other = priced();
   other.broker.setHeld('EUR/USD', { qty: 1000, price: 1.085 });
   await assert.rejects(other.engine.create(gridReq()), { message: 'You already hold EUR/USD: close it first, so the strategy’s book starts clean.' });
+  const unread = priced();
+  unread.broker.setHeld('EUR/USD', { qty: 1000, price: 1.085 });
+  unread.broker.failNext('positions', new Error('TradeLocker: the details of XAU/USD could not be read (503).'));
+  await assert.rejects(unread.engine.create(gridReq()), { message: 'The bot was not started: the account\'s positions could not be read. TradeLocker: the details of XAU/USD could not be read (503).' });
+  assert.equal(unread.engine.items.length, 0, 'a failed read is no empty account');
 });
 
 test('two starts at once on one asset make one strategy', async () => {

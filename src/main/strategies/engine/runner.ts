@@ -18,13 +18,13 @@ import { KINDS, kindOf } from '../kinds/index.js';
 import * as newsTrade from '../kinds/news.js';
 import * as orders from './orders.js';
 import {
-  codeNumber, codeOf, gridLines, heldUnits, isActive, isRunnable, KIND_WORD, wayOf,
+  codeNumber, codeOf, gridLines, heldUnits, isActive, KIND_WORD, wayOf,
   type Strategy, type StrategyCfg, type StrategyDesk, type StrategyEvent, type StrategyEventInput, type StrategyEventKind, type StrategyKind,
   type StrategyRequest,
 } from '../records.js';
 import * as rest from '../kinds/grid-at-broker.js';
 import * as ticking from './pass.js';
-import { strategyFromStored } from '../short-names.js';
+import { readStored } from '../short-names.js';
 import { moveView, view } from '../view.js';
 import type { ClockEntry, ElsewhereStrategy, GridPorts, KindPorts, MoveProposalView, OrdersPort, StrategiesOptions, StrategyEngine, StrategyView } from './context.js';
 
@@ -152,7 +152,7 @@ export class Strategies implements StrategyEngine {
       reportStoreProblem(`${FILE} could not be read${kept ? `; it was kept as ${kept}` : ''}, so no strategy runs until new ones start.`);
       return;
     }
-    this.items = list.filter(isRunnable).map(strategyFromStored);
+    this.items = list.map(readStored).flatMap((read) => ('strategy' in read ? [read.strategy] : []));
     this.dropped = this.items.length !== list.length;
   }
 
