@@ -286,8 +286,9 @@ export class Strategies implements StrategyEngine {
     return this.items.find((x) => x.id === id);
   }
 
-  list(mode?: string): StrategyView[] {
-    return this.items.filter((x) => !mode || x.mode === mode).map((x) => this.view(x));
+  /** The views of the mode's strategies (every mode's without one); `only` picks before any view is built. */
+  list(mode?: string, only?: (x: Strategy) => boolean): StrategyView[] {
+    return this.items.filter((x) => (!mode || x.mode === mode) && (!only || only(x))).map((x) => this.view(x));
   }
 
   owns(mode: string, symbol: string): boolean {
