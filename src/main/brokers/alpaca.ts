@@ -10,7 +10,7 @@
  * stop move is sent once: a lost answer is settled by reading, never by sending it again.
  */
 import { messageOf } from '../common/values.js';
-import { BrokerError, answerMayBeLost } from './errors.js';
+import { BrokerError, answerMayBeLost, hasCode } from './errors.js';
 import { brokerAddress } from './hosts.js';
 import { ALPACA } from './alpaca/venue.js';
 import { phraseKindOf, statusKindOf } from './venue-facts.js';
@@ -593,7 +593,7 @@ export class Alpaca implements Broker {
     if (moves.length === 1) throw stuck[0].err;
     const moved = moves.length - stuck.length;
     const named = stuck.map(({ qty, id, err }) => `the ${decimalText(qty)}-share stop (order ${id.slice(0, 8)}) could not move: ${messageOf(err).slice(0, DETAIL_CHARS)}`);
-    const bare = stuck.filter(({ err }) => err instanceof BrokerError && err.code === 'stop_unplaced').reduce((sum, { qty }) => sum + qty, 0);
+    const bare = stuck.filter(({ err }) => hasCode(err, 'stop_unplaced')).reduce((sum, { qty }) => sum + qty, 0);
     const first = stuck[0].err;
     throw new BrokerError(
       `${bare ? `${sharesWithoutStop(bare)}. ` : ''}${NAME} moved ${moved} of ${moves.length} stops of ${symbol} to ${want}; ${named.join('; ')}`,

@@ -11,7 +11,7 @@
  * never resending; an order error after the order was accepted is settled by the order's own id.
  */
 import { fxClock, knowEveryAsset, metaOf, qtyUnits, quoteUsd } from './fx-assets.js';
-import { BrokerError } from './errors.js';
+import { BrokerError, hasCode } from './errors.js';
 import { connFor, friendly, PT, type AppKeysFn, type Conn, type CTraderLink, type CTraderMessage } from './ctrader-conn.js';
 import { bestName, figures, nettedPositions } from './rest-call.js';
 import { CTRADER } from './ctrader/venue.js';
@@ -158,7 +158,7 @@ export class CTrader implements Broker {
       this.subscribed.clear();
     }
     this.typeRead ??= this.refuseNetted(conn).catch((err) => {
-      if (!(err instanceof BrokerError && err.code === 'netted')) this.typeRead = null;
+      if (!(hasCode(err, 'netted'))) this.typeRead = null;
       throw err;
     });
     await this.typeRead;
@@ -327,7 +327,7 @@ export class CTrader implements Broker {
     if (pick.clientId !== undefined) mine = mine.filter((p) => String(p.tradeData.comment ?? '').split(' ').includes(pick.clientId!));
     if (pick.symbol !== undefined) {
       const spec = await this.spec(pick.symbol).catch((err: unknown) => {
-        if (err instanceof BrokerError && err.code === 'not_offered') return null;
+        if (hasCode(err, 'not_offered')) return null;
         throw err;
       });
       mine = spec ? mine.filter((p) => num(p.tradeData.symbolId) === spec.id) : [];

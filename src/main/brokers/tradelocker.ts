@@ -13,7 +13,7 @@
  * is kept (by the order's client id) and nothing more is sent for that position.
  */
 import { fxClock, knowEveryAsset, metaOf, quoteUsd } from './fx-assets.js';
-import { BrokerError } from './errors.js';
+import { BrokerError, hasCode } from './errors.js';
 import { readBackDone } from './close-read.js';
 import { brokerAddress } from './hosts.js';
 import { TRADELOCKER } from './tradelocker/venue.js';
@@ -499,7 +499,7 @@ export class TradeLocker implements Broker {
     const instrument = (r: Raw) => text(r.tradableInstrumentId);
     if (symbol !== undefined) {
       const spec = await this.spec(symbol).catch((err: unknown) => {
-        if (err instanceof BrokerError && err.code === 'not_offered') return null;
+        if (hasCode(err, 'not_offered')) return null;
         throw err;
       });
       return spec ? rows.filter((row) => instrument(row) === spec.id).map((row) => ({ row, spec })) : [];

@@ -6,7 +6,7 @@
  * against the quantity held before the order. Until then its sender keeps it as unsettled.
  */
 import { cryptoSymbol } from '../brokers/alpaca-data.js';
-import { BrokerError, answerMayBeLost } from '../brokers/errors.js';
+import { BrokerError, UNSETTLED, answerMayBeLost, hasCode } from '../brokers/errors.js';
 import { NOT_TAKEN_AFTER_MS } from '../brokers/venue-facts.js';
 import type { Broker, BrokerOrder, BrokerPosition, MarketOrderRequest, OrderSide } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
@@ -60,11 +60,13 @@ export interface SendGate {
   sent(): void;
 }
 
-/** Thrown when an order's answer was lost and nothing yet tells whether the broker carried it out. */
-export class OrderUnsettled extends Error {
-  readonly kind = 'unsettled';
+/**
+ * Thrown when an order's answer was lost and nothing yet tells whether the broker carried it out: a broker
+ * error of kind `unavailable` (its answer may be lost) that carries what the sender keeps until it is settled.
+ */
+export class OrderUnsettled extends BrokerError {
   constructor(message: string, readonly order: UnsettledOrder, options?: { cause?: unknown }) {
-    super(message, options);
+    super(message, 'unavailable', options?.cause instanceof BrokerError ? options.cause.broker : 'broker', { code: UNSETTLED, cause: options?.cause });
     this.name = 'OrderUnsettled';
   }
 }
@@ -142,7 +144,7 @@ export class MarketOrders {
       if (!answerMayBeLost(err)) throw err;
       const lost: UnsettledOrder = {
         symbol: request.symbol, side: request.side, qty: request.qty, reduceOnly: request.reduceOnly === true, before, clientId, at: this.now(),
-        ...(err instanceof BrokerError && err.code === 'close_pending' ? { taken: true } : {}),
+        ...(hasCode(err, 'close_pending') ? { taken: true } : {}),
       };
       // found at once by its client id, it is booked now; a position read waits for the next pass, when
       // a broker still busy with the order has surely carried it out
@@ -255,7 +257,7 @@ function takenText(lost: UnsettledOrder): string {
 /** The sentence of an order whose answer was lost: it may have gone through, and nothing goes again before it is settled. */
 function unsettledText(err: unknown, lost: UnsettledOrder): string {
   // a close the venue took and has not carried out says so in its own words
-  if (err instanceof BrokerError && err.code === 'close_pending') return err.message;
+  if (err instanceof BrokerError && hasCode(err, 'close_pending')) return err.message;
   const venue = venueOf(err);
   if (lost.reduceOnly) return `${venue} did not confirm the close of ${lost.symbol}: it may have gone through, and the next refresh will show it.`;
   return `${venue} did not confirm the ${lost.side} of ${lost.qty} ${lost.symbol}: it may have gone through, and nothing is sent again until the next read settles it.`;

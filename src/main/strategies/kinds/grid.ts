@@ -91,9 +91,11 @@ export function takeOff(x: Strategy, kind: CellKind, qty: number, cost: number):
 }
 
 /** How a step the venue closed by itself is said: its target or stop, held by the venue. */
+const HELD: Readonly<Record<string, string>> = { target: 'its target', stop: 'its stop' };
 const heldAt = (b: Broker, why: string | null | undefined): string => {
   const venue = b.facts?.name ?? 'the broker';
-  return why === 'target' ? `its target, held by ${venue}` : why === 'stop' ? `its stop, held by ${venue}` : `closed at ${venue}`;
+  const held = HELD[why ?? ''];
+  return held ? `${held}, held by ${venue}` : `closed at ${venue}`;
 };
 
 /** Books the steps a one-trade-per-step broker closed by itself. */

@@ -3,7 +3,7 @@
  * then looked after every tick: the stop to break-even once it has gained its set multiple of the risk,
  * an optional part banked at the first target with the rest trailing, and the close at its target or stop.
  */
-import { BrokerError, answerMayBeLost } from '../../brokers/errors.js';
+import { BrokerError, answerMayBeLost, hasCode } from '../../brokers/errors.js';
 import { metaOf } from '../../brokers/fx-assets.js';
 import { stopOnTick, tickOf } from '../../brokers/ticks.js';
 import type { Broker, TradeState } from '../../brokers/types.js';
@@ -196,7 +196,7 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
     return finishNews(e, x, fillOf(answer, last), withLost(why, answer.lost));
   } catch (err) {
     // the broker holds nothing to close: it closed the trade itself, so its last exit books it
-    if (!(err instanceof BrokerError && err.code === 'nothing_to_reduce')) throw err;
+    if (!(hasCode(err, 'nothing_to_reduce'))) throw err;
     return bookBrokerExit(e, x, b, why);
   }
 }
