@@ -43,6 +43,8 @@ export interface VenueRig {
   carryOut(): Promise<void>;
   refuseNextOrder(): void;
   rateLimitNextOrder(): void;
+  /** The next order or close fills half of what it asks, and the rest is cancelled. */
+  halfFillNext?(): void;
   /** An id of an order the venue does not hold, so a cancel of it is refused. */
   unknownOrder: string;
   /** `count` waiting orders of the desk at the venue; answers their ids. */
@@ -237,6 +239,8 @@ export async function cTraderRig(): Promise<VenueRig> {
     carryOut: async () => void (await fake.faults.carryOut()),
     refuseNextOrder: () => fake.outcomes.push('cancelled'),
     rateLimitNextOrder: () => fake.turnAway(PT.NEW_ORDER_REQ),
+    // volume counts hundredths of a unit: 1,000 EUR/USD is 100,000
+    halfFillNext: () => fake.outcomes.push({ part: 50_000, rest: 'cancelled' }),
     unknownOrder: '31337',
     unreadableAsset: () => {
       const gold = fake.symbols.find((x) => x.symbolName === 'XAUUSD')!;

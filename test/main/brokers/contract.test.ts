@@ -167,6 +167,38 @@ const ROWS: Row[] = [
     },
   },
   {
+    row: 'part fill',
+    name: 'an order filled in part answers the part with a note, and the position holds the part alone',
+    needs: (rig) => !!rig.halfFillNext,
+    async run(rig) {
+      const broker = rig.broker();
+      rig.halfFillNext!();
+      const answer = await broker.marketOrder({ symbol: rig.symbol, side: 'buy', qty: rig.qty });
+      assert.equal(Number(answer.filled_qty ?? answer.qty), rig.qty / 2, 'the part filled');
+      assert.ok(answer.note, 'the answer says only part filled');
+      const held = (await broker.positions()).filter((p) => p.symbol === rig.symbol);
+      assert.equal(held.reduce((sum, p) => sum + Number(p.qty), 0), rig.qty / 2);
+    },
+  },
+  {
+    row: 'part close',
+    name: 'a close filled in part is never taken for a whole one: it says how much closed and the rest stays held',
+    needs: (rig) => !!rig.halfFillNext,
+    async run(rig) {
+      const broker = rig.broker();
+      await broker.marketOrder({ symbol: rig.symbol, side: 'buy', qty: rig.qty });
+      rig.halfFillNext!();
+      const closed = await broker.closePosition(rig.symbol).then(
+        (answer) => ({ answer }),
+        (err: unknown) => ({ err }),
+      );
+      if ('err' in closed) assert.ok(closed.err instanceof BrokerError && /\d/.test(closed.err.message), `says how much closed: ${String(closed.err)}`);
+      else assert.notEqual(Number((closed.answer as { closed?: number } | null)?.closed), rig.qty, 'not counted whole');
+      const held = (await broker.positions()).filter((p) => p.symbol === rig.symbol);
+      assert.equal(held.reduce((sum, p) => sum + Number(p.qty), 0), rig.qty / 2, 'the rest stays held');
+    },
+  },
+  {
     row: 'cancel refused',
     name: 'a cancel the venue refuses fails in plain words, never counted as cancelled',
     async run(rig) {

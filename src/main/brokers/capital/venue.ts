@@ -15,6 +15,8 @@ export const CAPITAL: VenueFacts<'Capital.com'> = {
     phrases: [[/not[\s._-]?found/i, 'not_found']],
   },
   differs: {
+    'part fill': 'Capital.com confirms a deal accepted or rejected as a whole: no part of it fills alone.',
+    'part close': 'Capital.com closes a position whole (netting mode), confirmed accepted or rejected.',
     'unreadable asset': 'Capital.com answers a position with its market’s details: no asset is read on its own.',
     paging: 'Capital.com lists every working order in one answer.',
   },

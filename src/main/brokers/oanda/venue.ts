@@ -16,6 +16,8 @@ export const OANDA: VenueFacts<'OANDA'> = {
     phrases: [[/TRADE_DOESNT_EXIST|NO_SUCH_TRADE|ORDER_DOESNT_EXIST|NO_SUCH_ORDER|already closed/i, 'not_found']],
   },
   differs: {
+    'part fill': 'OANDA fills a market order whole or cancels it: its time in force is fill-or-kill by default.',
+    'part close': 'OANDA closes a trade or a position side with a fill-or-kill market order: whole, or not at all.',
     'session expiry': 'OANDA takes a personal token that does not expire while it is valid: there is no session to lose.',
     'unreadable asset': 'OANDA reads an instrument’s details with the order’s own call: no other asset is read.',
     paging: 'OANDA lists every pending order in one answer.',
