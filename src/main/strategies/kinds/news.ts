@@ -8,7 +8,6 @@ import { metaOf } from '../../brokers/fx-assets.js';
 import { stopOnTick, tickOf } from '../../brokers/ticks.js';
 import type { Broker, TradeState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
-import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
 import { sendKept, withLost } from '../engine/orders.js';
 import { fp, fxPip, isActive, signedUsd, type Strategy, bookOf, type NewsBook } from '../records.js';
 import type { KindPorts as Strategies } from '../engine/context.js';
@@ -224,7 +223,7 @@ async function bookBrokerExit(e: Strategies, x: Strategy, b: Broker, why: string
   return finishNews(e, x, n0(bookOf(x, 'news').last), 'closed at the broker, at the last price seen');
 }
 
-const venueName = (x: Strategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : fxVenueName(x.mode, (b.venue ?? 'oanda') as FxVenueId));
+const venueName = (x: Strategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : b.facts?.name ?? 'the broker');
 
 /**
  * An entry the venue netted against the desk's own opposite positions closed those first, oldest first:
