@@ -76,8 +76,14 @@ const isCross = (symbol: string): boolean => {
 
 /** US dollars one unit of the position's quote currency is worth. */
 function quoteRate(p: DeskPosition, price: number): number {
-  const [base, quote] = p.symbol.split('/');
-  if (quote === undefined || DOLLARS.has(quote)) return 1;
+  // asked of every position several times a refresh: read in place rather than split
+  const symbol = p.symbol;
+  const slash = symbol.indexOf('/');
+  if (slash < 0) return 1;
+  const next = symbol.indexOf('/', slash + 1);
+  const quote = symbol.slice(slash + 1, next < 0 ? undefined : next);
+  const base = symbol.slice(0, slash);
+  if (DOLLARS.has(quote)) return 1;
   // a pair against the dollar prices its own quote currency: USD/JPY's yen is worth 1 / its price
   if (base === 'USD') return price > 0 ? 1 / price : 0;
   const rate = num(p.quote_usd);
