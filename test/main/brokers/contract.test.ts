@@ -22,10 +22,8 @@ const VENUES: Array<[string, () => Promise<VenueRig>]> = [
   ['Demo', () => demoRig(clock)],
 ];
 
-/** Rows that fail today for a fault being mended in its adapter, by venue. */
-const MENDING: Readonly<Record<string, Partial<Record<ContractRow, string>>>> = {
-  Alpaca: { 'lost answer': 'a market order goes out without the desk’s client id, so a lost answer can only be read from the positions' },
-};
+/** Rows that fail today for a fault being mended in its adapter, by venue: none at present. */
+const MENDING: Readonly<Record<string, Partial<Record<ContractRow, string>>>> = {};
 
 const isKind = (...kinds: string[]) => (err: unknown) => {
   assert.ok(err instanceof BrokerError, `a BrokerError, not ${String(err)}`);
