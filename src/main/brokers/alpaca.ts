@@ -33,7 +33,7 @@ const TIMEOUT_MS = ALPACA.limits.timeoutMs;
 const DETAIL_CHARS = 160;
 const RUN_FAILED_CHARS = 140;
 /** Alpaca's most orders in one answer of a list ("max is 500"), and how many pages are read before giving up. */
-const ORDERS_PAGE = 500;
+const ORDERS_PAGE = ALPACA.takes.page ?? 500;
 const MAX_PAGES = 20;
 
 

@@ -34,7 +34,7 @@ export const BYBIT_TESTNET_SITE = 'https://testnet.bybit.com';
 const NAME = BYBIT.name;
 const TIMEOUT_MS = BYBIT.limits.timeoutMs;
 const RECV_WINDOW = '10000';
-const LINK_CHARS = 36;
+const LINK_CHARS = BYBIT.limits.clientIdMax ?? 36;
 const LEVERAGE_NOT_MODIFIED = 110043;
 
 export interface BybitOptions {
@@ -283,7 +283,7 @@ export class Bybit extends BybitPublic implements Broker {
   }
 
   async openOrders(): Promise<BrokerOrder[]> {
-    const rows = await this.pages('/v5/order/realtime', { category: 'linear', settleCoin: 'USDT', openOnly: 0, limit: 50 }, true);
+    const rows = await this.pages('/v5/order/realtime', { category: 'linear', settleCoin: 'USDT', openOnly: 0, limit: BYBIT.takes.page ?? 50 }, true);
     return rows.map(parseOrder);
   }
 

@@ -41,7 +41,7 @@ const STEP_READS = 3;
 const STEP_READ_PAUSE_MS = 1500;
 const NOT_TAKEN_MS = OANDA.limits.notTakenAfterMs;
 /** OANDA keeps at most 128 characters of a client id. */
-const CLIENT_ID_MAX = 128;
+const CLIENT_ID_MAX = OANDA.limits.clientIdMax ?? 128;
 /** The reject reason of an order whose client id another order holds ("CLIENT_ORDER_ID_ALREADY_EXISTS"). */
 const ID_IN_USE = 'CLIENT_ORDER_ID_ALREADY_EXISTS';
 
