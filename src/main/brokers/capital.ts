@@ -11,7 +11,7 @@
  */
 import { fxClock, metaOf, quoteUsd } from './fx-assets.js';
 import { BrokerError } from './errors.js';
-import { closeNotShown, closeRefused, readBackDone, reasonWords } from './close-read.js';
+import { closeNotShown, closeRefused, readBack, reasonWords } from './close-read.js';
 import { brokerAddress } from './hosts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { pairRest, type PairOps, type PairOrderState } from './restpair.js';
@@ -727,8 +727,11 @@ export class Capital implements Broker {
         if (answer?.dealStatus === 'REJECTED') {
           const reason = text(answer.reason) || text(answer.rejectReason) || 'REJECTED';
           failed ??= closeRefused(NAME, symbol, reasonWords(reason), reason);
-        } else if (answer || (await readBackDone(() => this.gone(p.ticket), this.sleep))) closed++;
-        else failed ??= closeNotShown(NAME, symbol);
+        } else {
+          const seen = answer ? 'done' : await readBack(() => this.gone(p.ticket), this.sleep);
+          if (seen === 'done') closed++;
+          else failed ??= closeNotShown(NAME, symbol, seen);
+        }
       }
     } finally {
       this.posCache = null;

@@ -225,6 +225,10 @@ describe('Capital.com: orders', () => {
       ['refused (MARKET_CLOSED)', (f) => f.rejectNext('MARKET_CLOSED'), 1, { kind: 'order', text: refused }, 1],
       ['never confirmed, not applied', (f) => f.leavePending(1, false), 1, { kind: 'unavailable', text: unshown }, 1],
       ['never confirmed, applied', (f) => f.leavePending(1, true), 1, { closed: 1 }, 0],
+      ['never confirmed, and no read back came through', (f) => {
+        f.leavePending(1, false);
+        f.faults.watch((request) => request.startsWith('DELETE /api/v1/positions/') && f.faults.fail('5xx', { match: /^\/api\/v1\/positions(\?|$)/, method: 'GET' }));
+      }, 1, { kind: 'unavailable', text: 'Capital.com did not confirm the close of EUR/USD, and the account could not be read back to see whether it closed. Look at the account before closing it again.' }, 1],
       ['one of three refused: the others still close', (f) => f.rejectNext('MARKET_CLOSED'), 3, { kind: 'order', text: refused }, 1],
     ];
     for (const [name, arrange, held, want, left] of rows) {
