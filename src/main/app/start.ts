@@ -126,7 +126,7 @@ export async function start(o: StartOptions): Promise<App> {
     splashUrl: () => `${pageServer.origin}/splash.html?v=${encodeURIComponent(info.version)}`,
     origin: () => pageServer.origin,
     session: () => pageServer.grant(),
-    ticketUrl,
+    ticketPage: () => pageServer.ticketPage('/'),
     headless: o.headlessWindows === true,
     openExternal: (url) => openExternal(url),
     onMainClosed: () => onMainClosed(),

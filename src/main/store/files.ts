@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readFileSync, readdirSync, statSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { removeLeftoverTemps, writeAtomic } from '../platform/atomic-file.js';
 import { briefsDir, dataDir, dataPath, historyDir } from './paths.js';
@@ -150,17 +150,45 @@ export function appendJsonLine(path: string, record: unknown): void {
   appendMakingFolder(path, JSON.stringify(record) + '\n');
 }
 
-/** Appends the text, making the file's folder first only when it is missing (most appends find it there). */
+/** Files a failed append may have left ending inside a line (it could not be cut back): the next append starts afresh. */
+const mayEndTorn = new Set<string>();
+
+/**
+ * Appends the text in one call, making the file's folder first only when it is missing (most appends find it
+ * there). A write that fails part way (a full disk) cuts the file back to its size before it, so a retry is never
+ * glued to a torn half; where even that fails, the next append starts on a line of its own.
+ */
 export function appendMakingFolder(path: string, text: string): void {
   try {
-    appendFileSync(path, text, { mode: USER_ONLY });
+    appendWhole(path, text);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    appendFileSync(path, text, { mode: USER_ONLY });
+    appendWhole(path, text);
   }
   forgetKept(path);
   forgetKept(dirname(path));
+}
+
+function appendWhole(path: string, text: string): void {
+  const bytes = Buffer.from(mayEndTorn.has(path) ? `\n${text}` : text);
+  const fd = openSync(path, 'a', USER_ONLY);
+  try {
+    const before = fstatSync(fd).size;
+    try {
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    } catch (err) {
+      try {
+        ftruncateSync(fd, before);
+      } catch {
+        mayEndTorn.add(path);
+      }
+      throw err;
+    }
+    mayEndTorn.delete(path);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Every record of a JSON-lines text in order; a torn or foreign line is skipped, never fatal. */

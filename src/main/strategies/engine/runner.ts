@@ -11,7 +11,8 @@ import type { LogKind } from '../../common/log-events.js';
 import { ignore, sleep } from '../../common/values.js';
 import { writeFileAtomic } from '../../store/files.js';
 import type { LogInput } from '../../store/logger.js';
-import { MarketOrders } from '../../orders/market-order.js';
+import { MarketOrders, type UnsettledOrder } from '../../orders/market-order.js';
+import { ClientIds } from './order-records.js';
 import { keepAside, reportStoreProblem } from '../../store/problems.js';
 import * as commands from '../commands.js';
 import { KINDS, kindOf } from '../kinds/index.js';
@@ -101,6 +102,7 @@ export class Strategies implements StrategyEngine {
   private readonly heldAccounts = new Map<Broker, () => void>();
 
   readonly ports: KindPorts;
+  private readonly ids = new ClientIds(() => this.now());
 
   constructor(options: StrategiesOptions) {
     this.options = { ...options, brokerFor: (mode, desk) => this.holding(options.brokerFor(mode, desk)) };
@@ -114,7 +116,9 @@ export class Strategies implements StrategyEngine {
       now: () => this.now(),
       log: (x, event) => this.log(x, event),
       changed: () => this.changed(),
-      marketOrder: (broker, order) => this.marketOrder(broker, order),
+      savePoint: () => this.savePoint(),
+      clientId: (x) => this.ids.next(x),
+      marketOrder: (broker, order, record) => this.marketOrder(broker, order, record),
       trade: this.trade,
       grid: this.grid,
     } satisfies KindPorts);
@@ -184,6 +188,19 @@ export class Strategies implements StrategyEngine {
   changed(): void {
     this.dirty = true;
     if (!this.flights || !this.heldAccounts.size) this.settle();
+    this.options.changed?.();
+  }
+
+  /**
+   * Writes the book now, even mid-flight: the Demo accounts held are written first and the book right after,
+   * with nothing in between, then held again for the rest of the flight. So a record written before an order
+   * leaves, or a fill booked once the venue took it, is on disk with both files agreeing.
+   */
+  savePoint(): void {
+    this.dirty = true;
+    const held = [...this.heldAccounts.keys()];
+    this.settle();
+    if (this.flights) for (const broker of held) if (broker.holdSaves && !this.heldAccounts.has(broker)) this.heldAccounts.set(broker, broker.holdSaves());
     this.options.changed?.();
   }
 
@@ -269,8 +286,9 @@ export class Strategies implements StrategyEngine {
     return this.items.find((x) => x.id === id);
   }
 
-  list(mode?: string): StrategyView[] {
-    return this.items.filter((x) => !mode || x.mode === mode).map((x) => this.view(x));
+  /** The views of the mode's strategies (every mode's without one); `only` picks before any view is built. */
+  list(mode?: string, only?: (x: Strategy) => boolean): StrategyView[] {
+    return this.items.filter((x) => (!mode || x.mode === mode) && (!only || only(x))).map((x) => this.view(x));
   }
 
   owns(mode: string, symbol: string): boolean {
@@ -421,8 +439,8 @@ export class Strategies implements StrategyEngine {
 
   // ---- orders -------------------------------------------------------------------------------------------
 
-  marketOrder(broker: Broker, order: Parameters<typeof orders.marketOrder>[2]) {
-    return orders.marketOrder(this, broker, order);
+  marketOrder(broker: Broker, order: Parameters<typeof orders.marketOrder>[2], record?: (order: UnsettledOrder) => void) {
+    return orders.marketOrder(this, broker, order, record);
   }
 
   guardSl(x: Strategy, price: number): number | null {
