@@ -185,6 +185,8 @@ export interface StrategyEngine {
   wait(ms: number): Promise<void>;
   /** Marks the book changed: the runner writes strategies.json once the pass or command under way is done. */
   changed(): void;
+  /** Writes strategies.json now, throwing its failure: a new bot is on disk before it sends anything. */
+  saveNow(): void;
   byId(id: string): Strategy | undefined;
   owns(mode: string, symbol: string): boolean;
   nextCode(mode: string, kind: string): string;
