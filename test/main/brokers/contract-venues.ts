@@ -120,6 +120,7 @@ export async function bybitRig(clock: Clock): Promise<VenueRig> {
     carryOut: async () => void (await fake.faults.carryOut()),
     refuseNextOrder: () => fake.reject(110007, 'ab not enough for new order', { match: path, times: 1 }),
     rateLimitNextOrder: () => fake.faults.fail('429', { method: 'POST', match: path, times: 1 }),
+    halfFillNext: () => fake.fillPart(0.5),
     unknownOrder: 'bb-unknown',
     waiting: (count) => {
       const ids: string[] = [];
