@@ -10,11 +10,10 @@ import { finite, messageOf } from '../../common/values.js';
 import { sendGate } from '../first-pass.js';
 import { bookFill } from '../engine/orders.js';
 import { bookStep, sideFn, takeOff, type CellKind, type SideOf } from './grid.js';
-import { fp, gridLines, signedUsd, units6, type Strategy, bookOf, type GridBook } from '../records.js';
+import { fp, gridLines, signedUsd, units6, type GridStrategy, type Strategy } from '../records.js';
 import type { RestPass, KindPorts as Strategies } from '../engine/context.js';
 import { hasSomething } from '../engine/pass.js';
 
-const book = (x: Strategy): GridBook => bookOf(x, 'grid');
 
 const REFUSED_WAIT_MS = 5 * 60_000;
 const CAP_WAIT_MS = 30 * 60_000;
@@ -34,13 +33,13 @@ export function restOn(x: Strategy, b: Broker): boolean {
 /** Something of the strategy is at the broker: units held, or a waiting order of a Grid on waiting orders. */
 export const atBroker = hasSomething;
 
-const comment = (x: Strategy): string => `ORRIK ${x.code || 'grid'}`;
+const comment = (x: GridStrategy): string => `ORRIK ${x.code || 'grid'}`;
 
 /** Reads the broker and books what happened; whether anything changed. */
-export async function restSync(e: Strategies, x: Strategy, b: Broker, side: SideOf): Promise<boolean> {
-  const st = bookOf(x, 'grid');
+export async function restSync(e: Strategies, x: GridStrategy, b: Broker, side: SideOf): Promise<boolean> {
+  const st = x.st;
   const cells = st.cells ?? [];
-  const ids = cells.filter((c) => c.orderId).map((c) => c.orderId!);
+  const ids = cells.flatMap((c) => (c.orderId ? [c.orderId] : []));
   if (!ids.length || !b.restStates) return false;
   const now = e.now();
   if (b.restEvery && now - n0(st.venueReadAt) < b.restEvery) return false;
@@ -81,7 +80,7 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
     }
     if (s.state === 'closed') {
       const why = s.why === 'target' ? 'its target, held at the broker' : s.why === 'stop' ? 'its stop, held at the broker' : 'closed at the broker';
-      bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : last, s.why === 'stop' ? 'stop' : 'target', why);
+      bookStep(e, x, i, kind, n0(s.closePx) > 0 ? n0(s.closePx) : last, s.why === 'stop' ? 'stop' : 'target', why);
       changed = true;
     } else if (c.waiting && (s.state === 'cancelled' || s.state === 'rejected')) {
       const at = c.waitPrice;
@@ -112,24 +111,24 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
 }
 
 /** Reads the Grid's steps at the broker now, whenever it last read them, and books what they say; whether anything changed. */
-export function restReadNow(e: Strategies, x: Strategy, b: Broker): Promise<boolean> {
-  bookOf(x, 'grid').venueReadAt = 0;
+export function restReadNow(e: Strategies, x: GridStrategy, b: Broker): Promise<boolean> {
+  x.st.venueReadAt = 0;
   return restSync(e, x, b, sideFn(x, gridLines(x.cfg).length - 1));
 }
 
 /** Books the fill of cell i from the broker's state. */
-export function restFill(e: Strategies, x: Strategy, i: number, kind: CellKind, s: Partial<RestState>, why: string): void {
-  const st = bookOf(x, 'grid');
-  const c = st.cells![i];
-  const units = n0(s.qty) > 0 ? s.qty! : n0(c.waitQty);
-  const price = n0(s.fillPx) > 0 ? s.fillPx! : n0(c.waitPrice) > 0 ? c.waitPrice! : n0(st.last);
-  st.cells![i] = { qty: units, px: price, ...(c.orderId ? { orderId: c.orderId } : {}) };
+export function restFill(e: Strategies, x: GridStrategy, i: number, kind: CellKind, s: Partial<RestState>, why: string): void {
+  const st = x.st;
+  const c = st.cells[i];
+  const units = n0(s.qty) > 0 ? n0(s.qty) : n0(c.waitQty);
+  const price = n0(s.fillPx) > 0 ? n0(s.fillPx) : n0(c.waitPrice) > 0 ? n0(c.waitPrice) : n0(st.last);
+  st.cells[i] = { qty: units, px: price, ...(c.orderId ? { orderId: c.orderId } : {}) };
   bookFill(e, x, kind === 'long' ? 'buy' : 'sell', units, price, why, i);
 }
 
 /** Takes back every waiting order; how many were. */
-export async function restCancelAll(x: Strategy, b: Broker): Promise<number> {
-  const cells = book(x).cells ?? [];
+export async function restCancelAll(x: GridStrategy, b: Broker): Promise<number> {
+  const cells = x.st.cells ?? [];
   let n = 0;
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i];
@@ -143,7 +142,7 @@ export async function restCancelAll(x: Strategy, b: Broker): Promise<number> {
   return n;
 }
 
-const cancelledLine = (e: Strategies, x: Strategy, n: number, why: string): void => {
+const cancelledLine = (e: Strategies, x: GridStrategy, n: number, why: string): void => {
   if (n > 0) e.log(x, { kind: 'orders', verb: 'orders cancelled', detail: `${plural(n, 'waiting order')} taken back: ${why}` });
 };
 
@@ -152,8 +151,8 @@ const cancelledLine = (e: Strategies, x: Strategy, n: number, why: string): void
  * broker carried out is booked: a step whose close failed, or that the broker had nothing to close for, stays
  * held and is said, and the broker's own record books it once it tells.
  */
-export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: SideOf, why: string): Promise<void> {
-  const st = bookOf(x, 'grid');
+export async function restFlat(e: Strategies, x: GridStrategy, b: Broker, side: SideOf, why: string): Promise<void> {
+  const st = x.st;
   st.venueReadAt = 0;
   await restSync(e, x, b, side);
   const taken = await restCancelAll(x, b);
@@ -207,10 +206,10 @@ export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: Side
 
 /** Pause or stop without closing: waiting orders taken back; with `release` the held steps become a normal position. */
 export async function restIdle(e: Strategies, x: Strategy, b: Broker, why: string, release = false): Promise<void> {
-  if (!restOn(x, b)) return;
+  if (x.kind !== 'grid' || !restOn(x, b)) return;
   cancelledLine(e, x, await restCancelAll(x, b), why);
   if (release && b.restRelease) {
-    const ids = (book(x).cells ?? []).filter((c) => c.orderId).map((c) => c.orderId!);
+    const ids = (x.st.cells ?? []).flatMap((c) => (c.orderId ? [c.orderId] : []));
     if (ids.length) await b.restRelease(ids).catch(() => undefined);
   }
   e.changed();
@@ -219,8 +218,8 @@ export async function restIdle(e: Strategies, x: Strategy, b: Broker, why: strin
 class OrderRefused extends Error {}
 
 /** Puts one step out, at the market (`atMarket`) or at its line; the units asked, 0 when none was placed. */
-async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: RestPass, p: number, atMarket: boolean, why: string): Promise<boolean> {
-  const st = bookOf(x, 'grid');
+async function putOut(e: Strategies, x: GridStrategy, b: Broker, i: number, pass: RestPass, p: number, atMarket: boolean, why: string): Promise<boolean> {
+  const st = x.st;
   const cfg = x.cfg;
   const kind = pass.side(i);
   const entry = kind === 'long' ? pass.lines[i] : pass.lines[i + 1];
@@ -266,7 +265,7 @@ async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: Re
       : messageOf(err, 'the broker refused the order'));
   }
   if (!answer?.id) return false;
-  st.cells![i] = { qty: 0, px: 0, orderId: answer.id, waiting: true, waitQty: size, waitPrice: entry };
+  st.cells[i] = { qty: 0, px: 0, orderId: answer.id, waiting: true, waitQty: size, waitPrice: entry };
   if (answer.state === 'open') {
     restFill(e, x, i, kind, { qty: n0(answer.qty) > 0 ? answer.qty : size, fillPx: n0(answer.fillPx) > 0 ? answer.fillPx : p }, why);
   }
@@ -281,8 +280,8 @@ function rangeText(kind: 'buy' | 'sell', prices: number[]): string {
 }
 
 /** The rest of a Grid's pass once the rules every Grid obeys have run. */
-export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number, pass: RestPass): Promise<void> {
-  const st = bookOf(x, 'grid');
+export async function gridRest(e: Strategies, x: GridStrategy, b: Broker, p: number, pass: RestPass): Promise<void> {
+  const st = x.st;
   let changed = await restSync(e, x, b, pass.side);
   if (n0(st.syncFails) > 0) {
     if (changed) e.changed();
@@ -294,7 +293,7 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
     if (changed || n > 0) e.changed();
     return;
   }
-  const cells = st.cells!;
+  const cells = st.cells;
   const free = (i: number) => !cells[i].orderId && !(n0(cells[i].qty) > 0);
   if (!st.started) {
     st.started = true;
