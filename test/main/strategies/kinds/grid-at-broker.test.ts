@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { BrokerError } from '../../../../src/main/brokers/errors.js';
@@ -11,6 +9,7 @@ import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { scriptedFeed as scripted } from '../../../helpers/fx-feed.js';
 import { record, rig, T0 } from '../engine-fixture.js';
 import { until } from '../../../helpers/hand-clock.js';
+import { tempDir } from '../../../helpers/temp-dir.js';
 
 const { cleanup } = useTempDataDir();
 after(cleanup);
@@ -30,7 +29,7 @@ test('on the FX Demo a Grid started by create rests at the broker; a fill is boo
   const clock = { t: T0 };
   const feed = scripted({ 'EUR/USD': 1.085 });
   const fx = new FxDemo({ feed, now: () => clock.t, random: () => 0.5 });
-  const engine = new Strategies({ dir: mkdtempSync(join(tmpdir(), 'orrik-rest-')), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
+  const engine = new Strategies({ dir: tempDir('orrik-rest-'), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
   const v = await engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.075, upper: 1.095, levels: 11, budget: 1000 } });
   const x = engine.byId(v.id) as StrategyOf<'grid'>;
   await until(() => !engine.busy.has(x.id)).catch(() => undefined);
