@@ -48,7 +48,7 @@ export async function restSync(e: Strategies, x: GridStrategy, b: Broker, side: 
   } catch (err) {
     return readFailed(e, x, err);
   }
-  const ids = cells.filter((c) => c.orderId).map((c) => c.orderId!);
+  const ids = cells.flatMap((c) => (c.orderId ? [c.orderId] : []));
   if (!ids.length || !b.restStates) return found;
   const now = e.now();
   if (b.restEvery && now - n0(st.venueReadAt) < b.restEvery) return false;
@@ -84,7 +84,7 @@ export async function restSync(e: Strategies, x: GridStrategy, b: Broker, side: 
     }
     if (s.state === 'closed') {
       const why = s.why === 'target' ? 'its target, held at the broker' : s.why === 'stop' ? 'its stop, held at the broker' : 'closed at the broker';
-      bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : last, s.why === 'stop' ? 'stop' : 'target', why);
+      bookStep(e, x, i, kind, n0(s.closePx) > 0 ? n0(s.closePx) : last, s.why === 'stop' ? 'stop' : 'target', why);
       changed = true;
     } else if (c.waiting && (s.state === 'cancelled' || s.state === 'rejected')) {
       const at = c.waitPrice;
@@ -141,11 +141,11 @@ function stepLevels(x: GridStrategy, lines: number[], kind: CellKind, i: number)
 
 /** The request a step's order was sent with, as its cell recorded it. */
 function sentRequest(x: GridStrategy, lines: number[], kind: CellKind, i: number): RestOrderRequest & { clientId: string } {
-  const c = x.st.cells![i];
+  const c = x.st.cells[i];
   const { entry, target, sl } = stepLevels(x, lines, kind, i);
   return {
     symbol: x.symbol, side: kind === 'long' ? 'buy' : 'sell', qty: n0(c.waitQty), price: c.atMarket ? null : n0(c.waitPrice) || entry, tp: target, sl,
-    comment: comment(x), clientId: c.clientId!,
+    comment: comment(x), clientId: c.clientId ?? '',
   };
 }
 
@@ -192,7 +192,7 @@ async function settleSent(e: Strategies, x: GridStrategy, b: Broker, side: SideO
 function placed(e: Strategies, x: GridStrategy, i: number, kind: CellKind, sent: GridCell, answer: RestOrderResult, why: string, p: number): void {
   const st = x.st;
   const size = n0(sent.waitQty);
-  st.cells![i] = { qty: 0, px: 0, orderId: answer.id, waiting: true, waitQty: n0(answer.qty) > 0 ? answer.qty : size, waitPrice: n0(sent.waitPrice), ...(sent.clientId ? { clientId: sent.clientId } : {}) };
+  st.cells[i] = { qty: 0, px: 0, orderId: answer.id, waiting: true, waitQty: n0(answer.qty) > 0 ? answer.qty : size, waitPrice: n0(sent.waitPrice), ...(sent.clientId ? { clientId: sent.clientId } : {}) };
   if (answer.state === 'open') {
     restFill(e, x, i, kind, { qty: n0(answer.qty) > 0 ? answer.qty : size, fillPx: n0(answer.fillPx) > 0 ? answer.fillPx : p }, why);
   }
@@ -226,10 +226,10 @@ export function restReadNow(e: Strategies, x: GridStrategy, b: Broker): Promise<
 /** Books the fill of cell i from the broker's state. */
 export function restFill(e: Strategies, x: GridStrategy, i: number, kind: CellKind, s: Partial<RestState>, why: string): void {
   const st = x.st;
-  const c = st.cells![i];
-  const units = n0(s.qty) > 0 ? s.qty! : n0(c.waitQty);
-  const price = n0(s.fillPx) > 0 ? s.fillPx! : n0(c.waitPrice) > 0 ? c.waitPrice! : n0(st.last);
-  st.cells![i] = { qty: units, px: price, ...(c.orderId ? { orderId: c.orderId } : {}), ...(c.clientId ? { clientId: c.clientId } : {}) };
+  const c = st.cells[i];
+  const units = n0(s.qty) > 0 ? n0(s.qty) : n0(c.waitQty);
+  const price = n0(s.fillPx) > 0 ? n0(s.fillPx) : n0(c.waitPrice) > 0 ? n0(c.waitPrice) : n0(st.last);
+  st.cells[i] = { qty: units, px: price, ...(c.orderId ? { orderId: c.orderId } : {}), ...(c.clientId ? { clientId: c.clientId } : {}) };
   bookFill(e, x, kind === 'long' ? 'buy' : 'sell', units, price, why, i);
 }
 
@@ -316,7 +316,7 @@ export async function restIdle(e: Strategies, x: Strategy, b: Broker, why: strin
   if (x.kind !== 'grid' || !restOn(x, b)) return;
   cancelledLine(e, x, await restCancelAll(x, b), why);
   if (release && b.restRelease) {
-    const ids = (x.st.cells ?? []).filter((c) => c.orderId).map((c) => c.orderId!);
+    const ids = (x.st.cells ?? []).flatMap((c) => (c.orderId ? [c.orderId] : []));
     if (ids.length) await b.restRelease(ids).catch(() => undefined);
   }
   e.changed();
@@ -354,9 +354,9 @@ async function putOut(e: Strategies, x: GridStrategy, b: Broker, i: number, pass
   const gate = sendGate();
   gate?.signal.throwIfAborted();
   // a line whose earlier send the venue surely does not hold goes again under that send's id
-  const clientId = st.cells![i].retryId ?? e.clientId(x);
+  const clientId = st.cells[i].retryId ?? e.clientId(x);
   const sent: GridCell = { qty: 0, px: 0, clientId, sentAt: now, waitQty: size, waitPrice: entry, ...(atMarket ? { atMarket: true } : {}) };
-  st.cells![i] = sent;
+  st.cells[i] = sent;
   e.savePoint();
   try {
     answer = await b.restOrder!({
@@ -366,25 +366,25 @@ async function putOut(e: Strategies, x: GridStrategy, b: Broker, i: number, pass
     gate?.sent();
   } catch (err) {
     if (gate?.signal.aborted && err === gate.signal.reason) {
-      st.cells![i] = { qty: 0, px: 0 };
+      st.cells[i] = { qty: 0, px: 0 };
       throw err;
     }
     gate?.sent();
     if (hasCode(err, 'duplicate_id')) {
       // the venue holds an order under this id already: the next read finds it
-      st.cells![i] = { ...sent, lost: true };
+      st.cells[i] = { ...sent, lost: true };
       e.savePoint();
       return false;
     }
     const lost = answerMayBeLost(err);
-    st.cells![i] = lost ? { ...sent, lost: true } : { qty: 0, px: 0 };
+    st.cells[i] = lost ? { ...sent, lost: true } : { qty: 0, px: 0 };
     e.savePoint();
     throw new OrderRefused(lost
       ? `the order at ${fp(entry)} got no answer and may have reached the broker: it is looked up there by its id before its line is used again (${messageOf(err, 'no answer').slice(0, 100)})`
       : messageOf(err, 'the broker refused the order'));
   }
   if (!answer?.id) {
-    st.cells![i] = { qty: 0, px: 0 };
+    st.cells[i] = { qty: 0, px: 0 };
     return false;
   }
   placed(e, x, i, kind, sent, answer, why, p);
@@ -413,7 +413,7 @@ export async function gridRest(e: Strategies, x: GridStrategy, b: Broker, p: num
     if (changed || n > 0) e.changed();
     return;
   }
-  const cells = st.cells!;
+  const cells = st.cells;
   const free = (i: number) => !cells[i].orderId && !(n0(cells[i].qty) > 0) && !stepUnsettled(cells[i]);
   await cancelUnnamed(e, x, b);
   if (!st.started) {
