@@ -83,3 +83,9 @@ export function answerMayBeLost(err: unknown, depth = 0): boolean {
 
 /** The code of a send the venue turned away because an order under its client id is there already: nothing new was placed. */
 export const DUPLICATE_ID = 'duplicate_id';
+
+/**
+ * The code of a look-up of a step whose answer was lost that cannot tell which order is the step's (the venue shows
+ * two alike, or keeps nothing that names it): the step is left as it stands and said, never placed again.
+ */
+export const STEP_UNTOLD = 'step_untold';
