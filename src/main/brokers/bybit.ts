@@ -14,8 +14,9 @@ import { createHmac } from 'node:crypto';
 import { HttpError } from '../platform/http.js';
 import { BybitPublic, fromBybitSymbol, toBybitSymbol, type Instrument, type Params } from './bybit-public.js';
 import { BrokerError, answerMayBeLost } from './errors.js';
-import { closeNotShown, readBackDone } from './close-read.js';
+import { closeAnswerLost, closeNotShown, readBack } from './close-read.js';
 import { brokerAddress } from './hosts.js';
+import { BYBIT } from './bybit/venue.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { pairRest, type PairOps, type PairOrderState, type PairRest } from './restpair.js';
 import type {
@@ -30,12 +31,10 @@ export const BYBIT_LIVE_REST = 'https://api.bybit.com';
 export const BYBIT_TESTNET_REST = 'https://api-testnet.bybit.com';
 export const BYBIT_LIVE_SITE = 'https://www.bybit.com';
 export const BYBIT_TESTNET_SITE = 'https://testnet.bybit.com';
-const NAME = 'Bybit';
-const TIMEOUT_MS = 15_000;
+const NAME = BYBIT.name;
+const TIMEOUT_MS = BYBIT.limits.timeoutMs;
 const RECV_WINDOW = '10000';
 const LINK_CHARS = 36;
-/** Bybit's "the order is not there any more": it filled or was cancelled. */
-const GONE_CODES = new Set([110001, 110008, 110010]);
 const LEVERAGE_NOT_MODIFIED = 110043;
 
 export interface BybitOptions {
@@ -213,6 +212,7 @@ export function parseClosedPnl(raw: Raw): BrokerExit {
 export interface Bybit extends Partial<PairRest> {}
 
 export class Bybit extends BybitPublic implements Broker {
+  readonly facts = BYBIT;
   readonly live: boolean;
   readonly kind: 'live' | 'testnet';
   leverage?: number;
@@ -405,17 +405,50 @@ export class Bybit extends BybitPublic implements Broker {
 
   /**
    * The whole position at the market, reduce-only so it can never open the other way. It counts once a read
-   * shows the order's fill or the position gone: Bybit's answer only says it took the order, and may name none.
+   * shows the order filled for all it was sent for, or the position gone: Bybit's answer only says it took the
+   * order, and may name none. A derivatives order ends Cancelled with part of it executed; that close says how
+   * much it closed and what is still held. A lost answer is read back the same way, never sent again.
    */
   async closePosition(symbol: string): Promise<unknown> {
     const p = await this.held(symbol);
     if (!p) return null;
-    const qty = decimalText(Math.abs(num(p.qty)));
-    const answer = await this.create({ symbol: toBybitSymbol(symbol), side: p.side === 'short' ? 'Buy' : 'Sell', orderType: 'Market', qty, reduceOnly: true });
+    const sent = Math.abs(num(p.qty));
+    const qty = decimalText(sent);
+    let answer: { orderId?: string } | null = null;
+    let lost: unknown;
+    try {
+      answer = await this.create({ symbol: toBybitSymbol(symbol), side: p.side === 'short' ? 'Buy' : 'Sell', orderType: 'Market', qty, reduceOnly: true });
+    } catch (err) {
+      if (!answerMayBeLost(err)) throw err;
+      lost = err;
+    }
     const id = String(answer?.orderId ?? '');
-    const done = async () => (id !== '' && (await this.orderFill(id, symbol)) !== null) || !(await this.held(symbol));
-    if (!(await readBackDone(done, this.sleep))) throw closeNotShown(NAME, symbol);
-    return answer;
+    let ended: PairOrderState | null = null;
+    const done = async () => {
+      if (id) {
+        const raw = await this.findOrder({ orderId: id }, symbol);
+        const state = raw ? pairState(raw) : null;
+        if (state && state.filled >= sent - sent * 1e-9) return true;
+        if (state && state.status !== 'open') ended = state;
+      }
+      if (!(await this.held(symbol))) return true;
+      // an order that ended short of its qty changes no more: what it left is still held
+      return ended !== null;
+    };
+    const seen = await readBack(done, this.sleep);
+    if (seen !== 'done') throw lost === undefined ? closeNotShown(NAME, symbol, seen) : closeAnswerLost(NAME, symbol, seen, lost);
+    const short = ended as PairOrderState | null;
+    if (short) {
+      const left = await this.held(symbol).catch(() => null);
+      if (left) {
+        if (!(short.filled > 0)) throw new BrokerError(`${NAME} did not close ${symbol}: ${short.why || 'the close was cancelled'}. The position is still open.`, 'order', NAME, { code: 'close_cancelled' });
+        throw new BrokerError(
+          `closing ${symbol}: ${NAME} closed ${decimalText(short.filled)} of ${qty}; ${decimalText(Math.abs(num(left.qty)))} ${symbol} is still held.`,
+          'order', NAME, { code: 'part_closed' },
+        );
+      }
+    }
+    return answer ?? { closed: true };
   }
 
   private async roundedQty(bybitSymbol: string, asked: number, fallbackStep = 0.001): Promise<{ qty: string; inst: Instrument | undefined }> {
@@ -453,7 +486,8 @@ export class Bybit extends BybitPublic implements Broker {
   /** Bybit needs the symbol, so the order is found among the open ones; an id not there sends nothing. */
   async cancelOrder(id: string): Promise<unknown> {
     const order = (await this.openOrders()).find((o) => o.id === id);
-    if (!order) return null;
+    // nothing sent: an order no longer open filled or was cancelled, and a cancel of it did nothing
+    if (!order) throw new BrokerError(`${NAME}: that order is no longer open: it filled or was cancelled already.`, 'not_found', NAME);
     try {
       return await this.signed('POST', '/v5/order/cancel', { category: 'linear', symbol: toBybitSymbol(order.symbol), orderId: id });
     } catch (err) {
@@ -523,7 +557,7 @@ export class Bybit extends BybitPublic implements Broker {
           await this.signed('POST', '/v5/order/cancel', { category: 'linear', symbol: toBybitSymbol(symbol), orderId: id });
           return true;
         } catch (err) {
-          if (err instanceof BrokerError && GONE_CODES.has(Number(err.code))) return false;
+          if (err instanceof BrokerError && err.kind === 'not_found') return false;
           throw err;
         }
       },

@@ -11,14 +11,15 @@
  * never resending; an order error after the order was accepted is settled by the order's own id.
  */
 import { fxClock, knowEveryAsset, metaOf, qtyUnits, quoteUsd } from './fx-assets.js';
-import { BrokerError } from './errors.js';
+import { BrokerError, hasCode } from './errors.js';
 import { connFor, friendly, PT, type AppKeysFn, type Conn, type CTraderLink, type CTraderMessage } from './ctrader-conn.js';
 import { bestName, figures, nettedPositions } from './rest-call.js';
+import { CTRADER } from './ctrader/venue.js';
 import type { Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock, MarketOrderRequest } from './types.js';
 import { beforeWrite, decimalText, intervalMinutes } from './types.js';
 import { onStep, sizeOnStep } from './ticks.js';
 
-const NAME = 'cTrader';
+const NAME = CTRADER.name;
 export const LABEL = 'kElvo';
 /** ProtoOAExecutionType: the events an order's life is told in. */
 const EXEC = { ACCEPTED: 2, FILLED: 3, CANCELLED: 5, EXPIRED: 6, REJECTED: 7, PARTIAL: 11 } as const;
@@ -34,6 +35,13 @@ const WAITING_TYPES: ReadonlyMap<number, 'limit' | 'stop' | 'stop_limit'> = new 
  * orders would merge with the user's own position and its label would no longer tell them apart.
  */
 const NETTED = 1;
+/**
+ * ProtoOAAccountType SPREAD_BETTING: "Spread betting type account.", an account that speculates "through spreads
+ * rather than ownership of underlying assets": its size is a stake per point, not units, so a trade the desk
+ * sizes and books in units would be booked wrong.
+ */
+const SPREAD_BETTING = 2;
+export const SPREAD_BETTING_REFUSED = 'cTrader: this is a spread-betting account, where a trade’s size is a stake per point, not units, so the desk cannot size or book its trades right. Choose a hedging CFD account in Settings → FX & Commodities.';
 export const NETTED_REFUSED = 'cTrader: this account keeps one position per symbol (a netted account), so the desk’s trades would merge with your own. Choose a hedging account in Settings → FX & Commodities.';
 /** cTrader keeps at most 100 characters of an order's comment. */
 const COMMENT_MAX = 100;
@@ -113,6 +121,7 @@ export function nameScore(name: string, alias: string): number | null {
 }
 
 export class CTrader implements Broker {
+  readonly facts = CTRADER;
   readonly live: boolean;
   readonly venue = 'ctrader' as const;
   readonly accountId: string;
@@ -155,8 +164,9 @@ export class CTrader implements Broker {
       conn.authed.add(this.accountId);
       this.subscribed.clear();
     }
-    this.typeRead ??= this.refuseNetted(conn).catch((err) => {
-      if (!(err instanceof BrokerError && err.code === 'netted')) this.typeRead = null;
+    this.typeRead ??= this.refuseAccountType(conn).catch((err) => {
+      // the account's type does not change: a refusal of it stands; a failed read is tried again
+      if (!(hasCode(err, 'netted') || hasCode(err, 'spread_betting'))) this.typeRead = null;
       throw err;
     });
     await this.typeRead;
@@ -167,9 +177,10 @@ export class CTrader implements Broker {
    * ProtoOATrader.accountType is optional; unset it reads as its enum's first value, HEDGED ("Allows
    * multiple positions on a trading account for a symbol"), as protobuf reads an unset enum.
    */
-  private async refuseNetted(conn: Conn): Promise<void> {
+  private async refuseAccountType(conn: Conn): Promise<void> {
     const t: Raw = (await conn.request(PT.TRADER_REQ, { ctidTraderAccountId: Number(this.accountId) })).payload?.trader ?? {};
     if (t.accountType === NETTED || t.accountType === 'NETTED') throw new BrokerError(NETTED_REFUSED, 'permission', NAME, { code: 'netted' });
+    if (t.accountType === SPREAD_BETTING || t.accountType === 'SPREAD_BETTING') throw new BrokerError(SPREAD_BETTING_REFUSED, 'unsupported', NAME, { code: 'spread_betting' });
   }
 
   private async req(payloadType: number, payload: Raw = {}): Promise<Raw> {
@@ -325,7 +336,7 @@ export class CTrader implements Broker {
     if (pick.clientId !== undefined) mine = mine.filter((p) => String(p.tradeData.comment ?? '').split(' ').includes(pick.clientId!));
     if (pick.symbol !== undefined) {
       const spec = await this.spec(pick.symbol).catch((err: unknown) => {
-        if (err instanceof BrokerError && err.code === 'not_offered') return null;
+        if (hasCode(err, 'not_offered')) return null;
         throw err;
       });
       mine = spec ? mine.filter((p) => num(p.tradeData.symbolId) === spec.id) : [];

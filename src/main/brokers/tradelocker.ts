@@ -15,11 +15,13 @@
  * is kept (by the order's client id) and nothing more is sent for that position.
  */
 import { fxClock, knowEveryAsset, metaOf, quoteUsd } from './fx-assets.js';
-import { BrokerError, STEP_UNTOLD } from './errors.js';
+import { BrokerError, hasCode, STEP_UNTOLD } from './errors.js';
 import { readBackDone } from './close-read.js';
 import { brokerAddress } from './hosts.js';
+import { TRADELOCKER } from './tradelocker/venue.js';
+import { phraseKindOf, statusKindOf } from './venue-facts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
-import { bestName, figures, nettedPositions, restCall, ShortCache, statusKind, type SessionLink } from './rest-call.js';
+import { bestName, figures, nettedPositions, restCall, ShortCache, type SessionLink } from './rest-call.js';
 import { sleep as realSleep } from '../common/values.js';
 import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock,
@@ -30,22 +32,16 @@ import { priceOnTick, sizeOnStep, stopOnTick, tickOf } from './ticks.js';
 
 export const TL_DEMO_REST = 'https://demo.tradelocker.com/backend-api';
 export const TL_LIVE_REST = 'https://live.tradelocker.com/backend-api';
-const NAME = 'TradeLocker';
+const NAME = TRADELOCKER.name;
 export const TAG = 'kElvo';
-/*
- * The strategy id's longest form, from TradeLocker's own Python client (create_order, `strategy_id`): "Strategy ID
- * {strategy_id} is too long. Max length is {self._MAX_STRATEGY_ID_LEN}", with `_MAX_STRATEGY_ID_LEN = 31`; the
- * order and position columns list it back as `"strategyId": str`. The reference names no characters: the desk's
- * client ids keep to letters, digits and dashes.
- */
-const TAG_MAX = 31;
 const STEP_TAG = `${TAG}-`;
 
 /** The strategy id a waiting step goes out under: the desk's tag and the step's client id. */
 export function stepTag(clientId: string): string {
   const tag = `${STEP_TAG}${clientId}`;
-  if (tag.length > TAG_MAX || !/^[A-Za-z0-9-]+$/.test(clientId)) {
-    throw new BrokerError(`${NAME}: the desk's id for this order (${clientId.slice(0, 40)}) does not fit TradeLocker's strategy id: nothing was sent.`, 'order', NAME, { code: 'bad_client_id' });
+  // the reference names no characters: the desk's client ids keep to letters, digits and dashes
+  if (tag.length > TRADELOCKER.limits.clientIdMax! || !/^[A-Za-z0-9-]+$/.test(clientId)) {
+    throw new BrokerError(`${NAME}: the desk's id for this order (${clientId.slice(0, 40)}) does not fit TradeLocker's strategy id: nothing was sent.`, 'order', NAME);
   }
   return tag;
 }
@@ -61,7 +57,7 @@ const clientIdOfTag = (value: unknown): string | undefined => {
   const tag = typeof value === 'string' ? value : '';
   return tag.startsWith(STEP_TAG) && tag.length > STEP_TAG.length ? tag.slice(STEP_TAG.length) : undefined;
 };
-const TIMEOUT_MS = 20_000;
+const TIMEOUT_MS = TRADELOCKER.limits.timeoutMs;
 const ATTEMPTS = 3;
 const RATE_PAUSE_MS = 600;
 const TOKEN_MARGIN_MS = 60_000;
@@ -76,8 +72,6 @@ const HOUR = 3_600_000;
 const TOO_MANY = 'TradeLocker: too many requests right now; ORRIK tries again in a moment.';
 const BAD_LOGIN = 'TradeLocker didn’t accept the email, password or server. Use the ones from your broker’s TradeLocker web platform (the server is shown on its login page).';
 const ONE_POSITION = 'this TradeLocker account keeps one position per asset: stop this Grid and start it with orders at the market';
-/** TradeLocker's words for a position or an order that is already gone: refused as not_found. */
-const GONE_PHRASES = /not.?found|no.?such/i;
 
 /** The instrument names tried for each symbol, in order. */
 export const ALIASES: Readonly<Record<string, readonly string[]>> = {
@@ -92,11 +86,15 @@ type Raw = Record<string, any>;
 const num = (v: unknown): number => readDecimal(v) ?? 0;
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
+/** A web page for an answer: a proxy or gateway in front of TradeLocker spoke, and its markup is no sentence for anyone. */
+const ERROR_PAGE_PHRASES = /^\s*<(?:!doctype|html|head|body|center|h1)\b/i;
+
 /** TradeLocker's refusals in plain words. */
 export function friendly(status: number, detail: string): string {
   if (status === 401) return 'TradeLocker: the sign-in expired or was refused: check the email, password and server (Settings → FX & Commodities).';
-  if (status === 403) return `TradeLocker: not allowed on this account${detail ? ` (${detail.slice(0, 120)})` : ''}.`;
   if (status === 429) return TOO_MANY;
+  if (ERROR_PAGE_PHRASES.test(detail)) return `TradeLocker ${status}: a server between ORRIK and TradeLocker answered with an error page instead of TradeLocker. Try again in a moment; if it keeps happening, TradeLocker may be down.`;
+  if (status === 403) return `TradeLocker: not allowed on this account${detail ? ` (${detail.slice(0, 120)})` : ''}.`;
   return `TradeLocker ${status}: ${detail.slice(0, 160) || 'error'}`;
 }
 
@@ -151,9 +149,11 @@ function wire(live: boolean, link: TradeLockerLink): Wire {
   };
 }
 
-const failure = (status: number, json: Raw, body: string) => {
+/** A refusal; one inside a 200's envelope (`s: "error"`) refuses a change as an order error, a read as a bad answer. */
+const failure = (status: number, json: Raw, body: string, method = 'GET') => {
   const detail = text(json.errmsg) || text(json.message) || text(json.error) || body;
-  return new BrokerError(friendly(status, detail), GONE_PHRASES.test(detail) ? 'not_found' : statusKind(status), NAME, { status });
+  const refused = status >= 200 && status <= 299 && method !== 'GET' ? 'order' : statusKindOf(TRADELOCKER, status);
+  return new BrokerError(friendly(status, detail), phraseKindOf(TRADELOCKER, detail) ?? refused, NAME, { status });
 };
 
 async function tokenPost(w: Wire, path: string, body: Raw, refused: (status: number, json: Raw, raw: string) => BrokerError): Promise<TradeLockerTokens> {
@@ -299,6 +299,7 @@ const stopOn = (spec: TradeLockerSpec, price: number, long: boolean): number => 
 const hasWord = (value: unknown, word: RegExp) => word.test(text(value));
 
 export class TradeLocker implements Broker {
+  readonly facts = TRADELOCKER;
   readonly live: boolean;
   readonly venue = 'tradelocker' as const;
   readonly restEvery = 4000;
@@ -361,7 +362,7 @@ export class TradeLocker implements Broker {
           await this.sleep(RATE_PAUSE_MS * attempt);
           continue;
         }
-        if (!answer.ok || (answer.json.s !== undefined && answer.json.s !== 'ok')) throw failure(answer.status, answer.json, answer.body);
+        if (!answer.ok || (answer.json.s !== undefined && answer.json.s !== 'ok')) throw failure(answer.status, answer.json, answer.body, method);
         return answer.json.d !== undefined ? answer.json.d : answer.json;
       }
       throw new BrokerError(TOO_MANY, 'rate_limit', NAME, { status: 429 });
@@ -527,7 +528,7 @@ export class TradeLocker implements Broker {
     const instrument = (r: Raw) => text(r.tradableInstrumentId);
     if (symbol !== undefined) {
       const spec = await this.spec(symbol).catch((err: unknown) => {
-        if (err instanceof BrokerError && err.code === 'not_offered') return null;
+        if (hasCode(err, 'not_offered')) return null;
         throw err;
       });
       return spec ? rows.filter((row) => instrument(row) === spec.id).map((row) => ({ row, spec })) : [];
