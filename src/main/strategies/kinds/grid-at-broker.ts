@@ -148,7 +148,8 @@ function sentRequest(x: GridStrategy, lines: number[], kind: CellKind, i: number
  * Steps sent whose answer never told the venue's id (a crash or a lost answer on the way): each is asked of the
  * venue by its client id before anything else is placed. Found, it takes its place; surely not there, its line is
  * free again and goes out under the same id, so a venue that has it after all turns the second send away. A venue
- * that cannot look a step up leaves it as it is, said once: its line is never placed twice.
+ * that cannot look a step up, or cannot tell which of its orders is the step's, leaves it as it is, said once: its
+ * line is never placed twice.
  */
 async function settleSent(e: Strategies, x: GridStrategy, b: Broker, side: SideOf): Promise<boolean> {
   const st = x.st;
@@ -158,17 +159,26 @@ async function settleSent(e: Strategies, x: GridStrategy, b: Broker, side: SideO
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i];
     if (!stepUnsettled(c)) continue;
-    if (!b.restFind) {
+    const untold = (why: string) => {
       const said = `${c.clientId}|unfindable`;
-      if (st.oddSaid !== said) {
-        st.oddSaid = said;
-        e.log(x, { kind: 'problem', verb: 'problem', detail: `the step at ${fp(n0(c.waitPrice))} was sent and its answer never came; this broker cannot look it up, so its line is left as it is: check it at the broker`, tone: 'warn' });
-        changed = true;
-      }
+      if (st.oddSaid === said) return;
+      st.oddSaid = said;
+      e.log(x, { kind: 'problem', verb: 'problem', detail: `the step at ${fp(n0(c.waitPrice))} was sent and its answer never came; ${why}, so its line is left as it is: check it at the broker`, tone: 'warn' });
+      changed = true;
+    };
+    if (!b.restFind) {
+      untold('this broker cannot look it up');
       continue;
     }
     const kind = side(i);
-    const found = await b.restFind(sentRequest(x, lines, kind, i));
+    let found: RestOrderResult | null;
+    try {
+      found = await b.restFind({ ...sentRequest(x, lines, kind, i), sentAt: n0(c.sentAt) });
+    } catch (err) {
+      if (!hasCode(err, 'step_untold')) throw err;
+      untold(messageOf(err, 'the broker cannot tell it apart').slice(0, 160));
+      continue;
+    }
     if (!found) {
       // a venue may show an order only a while after it took it: until then the line stays taken
       if (e.now() - n0(c.sentAt) < SHOWN_WITHIN_MS) continue;
