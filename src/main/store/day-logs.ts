@@ -7,7 +7,7 @@
 import { basename, join } from 'node:path';
 import { isRecord } from '../common/values.js';
 import { keptFolderNames } from './files.js';
-import { forgetKeptLines, loadKeptLines, readKeptFile, readKeptLines, type KeptLines } from './kept-lines.js';
+import { forgetKeptLines, loadKeptLines, readKeptFile, readKeptLines, readLastLines, type KeptLines } from './kept-lines.js';
 import { upgradeLine } from './log-kinds.js';
 import type { LogEntry } from './log-entry.js';
 import { etDay } from './ny-day.js';
@@ -64,8 +64,13 @@ export function readDayFile(path: string): readonly LogEntry[] {
   return readable(path, () => readKeptLines(path, readLine));
 }
 
+/** The last `count` lines of one day file, oldest first, read from its end and kept by no one; fails as `readDayFile` does. */
+export function lastDayLines(path: string, count: number): LogEntry[] {
+  return readable(path, () => readLastLines(path, count, readLine));
+}
+
 /** The lines of one day file by place, each parsed when first asked for; fails as `readDayFile` does. */
-export function readDayLines(path: string): KeptLines<LogEntry> {
+function readDayLines(path: string): KeptLines<LogEntry> {
   return readable(path, () => readKeptFile(path, readLine));
 }
 
@@ -157,12 +162,16 @@ function filesOfRange(fromMs: number, toMs: number, folder: string): string[] {
  * logs folder reads as none, a day file that cannot be read is left out (and said once). The entries are
  * shared with every reader: callers only read them.
  */
-export function readLogLines(from: When, to: When, folder: string, mode?: string): LogEntry[] {
-  return readLogRange(from, to, folder, mode).entries;
+export function readLogLines(from: When, to: When, folder: string, mode?: string, only?: 'closes'): LogEntry[] {
+  return readLogRange(from, to, folder, mode, only).entries;
 }
 
-/** `readLogLines` with the days left out because their file could not be read. */
-export function readLogRange(from: When, to: When, folder: string, mode?: string): DaysRead {
+/**
+ * `readLogLines` with the days left out because their file could not be read. With `only: 'closes'` (and a mode),
+ * a line whose text shows it holds no result and amends none is left unparsed: a reader of closes alone parses a
+ * busy day's exits, not its every line.
+ */
+export function readLogRange(from: When, to: When, folder: string, mode?: string, only?: 'closes'): DaysRead {
   const fromMs = msOf(from);
   const toMs = msOf(to);
   // the logger writes one canonical form, which compares as text; anything else is parsed
@@ -170,6 +179,8 @@ export function readLogRange(from: When, to: When, folder: string, mode?: string
   const toIso = new Date(Number.isFinite(toMs) ? toMs : 0).toISOString();
   const out: DaysRead = { entries: [], unreadable: [] };
   const quoted = `${mode}"`;
+  const key = only === 'closes' ? `${quoted}${CLOSES}` : quoted;
+  const mayBe = only === 'closes' ? mayBeCloseOfMode : mayBeOfMode;
   for (const name of filesOfRange(fromMs, toMs, folder)) {
     let lines: KeptLines<LogEntry>;
     try {
@@ -180,7 +191,7 @@ export function readLogRange(from: When, to: When, folder: string, mode?: string
       continue;
     }
     // a line no reader parsed yet is left so when its text shows another mode
-    const places = mode === undefined ? null : lines.among(quoted, mayBeOfMode);
+    const places = mode === undefined ? null : lines.among(key, mayBe);
     for (let j = 0, n = places ? places.length : lines.count; j < n; j++) {
       const e = lines.line(places ? places[j] : j);
       if (!e) continue;
@@ -216,6 +227,17 @@ function mayBeOfMode(text: string, quoted: string): boolean {
   for (let i = MODE_AT; i < end; i++) if (text.charCodeAt(i) === BACKSLASH) return true;
   // an empty mode reads as Paper
   return end === MODE_AT && quoted === 'paper"';
+}
+
+/** The mark a closes reader's key carries beside the mode's. */
+const CLOSES = '|closes';
+
+/**
+ * `mayBeOfMode` for a reader of closes: the text must also hold a result (`"pl":`) or name the exit it amends
+ * (`"amends":`), as the logger writes every key, with nothing between the name and its colon.
+ */
+function mayBeCloseOfMode(text: string, key: string): boolean {
+  return (text.includes('"pl":') || text.includes('"amends":')) && mayBeOfMode(text, key.slice(0, key.length - CLOSES.length));
 }
 
 /** `text.startsWith(word, at)`, without the call: it runs on every line not parsed yet. */
