@@ -222,6 +222,15 @@ function walk(entries: readonly unknown[], mode: string, withOpen: boolean): Clo
   return w.closes(withOpen);
 }
 
+/** A whole exit as walked: its part closes, the approval in force then, and its trade once built. */
+interface WalkedExit {
+  exit: Entry;
+  parts: Partials | null;
+  approval: Entry | null;
+  ms: number;
+  trade: ClosedTrade | null;
+}
+
 /**
  * One walk over a mode's lines in log order, kept: lines appended to the log later extend it where it stopped,
  * so a reader asking all day walks each line once. The trades are built when asked, because a round's verdict
@@ -232,7 +241,10 @@ export class ClosesWalk {
   private readonly rounds = new Map<string, Entry[]>();
   private readonly approvals = new Map<string, Entry>();
   private readonly open = new Map<string, Partials>();
-  private readonly exits: { exit: Entry; parts: Partials | null; approval: Entry | null; ms: number }[] = [];
+  /** The whole exits in walk order, each with its trade once built (until a later line changes what it reads). */
+  private readonly exits: WalkedExit[] = [];
+  /** The exits whose approval names a round, by round id: a verdict line of that round coming later rebuilds them. */
+  private readonly byRound = new Map<string, WalkedExit[]>();
   /** The lines amending an exit, applied as the trades are built. */
   private fixes: Map<string, Entry> | null = null;
   // every line the logger writes has its own id (older lines: their text): a copied line is the same line,
@@ -275,7 +287,10 @@ export class ClosesWalk {
       if (!fresh) return;
     }
     if (kind === 'correction') {
-      if (isCorrection(e)) (this.fixes ??= new Map()).set(keyOf(e, e.amends as string), e);
+      if (!isCorrection(e)) return;
+      (this.fixes ??= new Map()).set(keyOf(e, e.amends as string), e);
+      // rare: every trade is built again, as the amended exit may be a part close of any of them
+      for (const walked of this.exits) walked.trade = null;
       return;
     }
     const symbol = e.symbol;
@@ -293,6 +308,7 @@ export class ClosesWalk {
         if (!this.roundLines.length) this.rounds.set(roundId, this.roundLines);
       }
       this.roundLines.push(e);
+      for (const walked of this.byRound.get(roundId) ?? []) walked.trade = null;
       return;
     }
     // an exit: a whole or partial one, with its symbol, time and result
@@ -309,7 +325,15 @@ export class ClosesWalk {
     }
     const parts = this.open.get(symbol) ?? null;
     this.open.delete(symbol);
-    this.exits.push({ exit: e, parts, approval: this.approvals.get(symbol) ?? null, ms });
+    const approval = this.approvals.get(symbol) ?? null;
+    const walked: WalkedExit = { exit: e, parts, approval, ms, trade: null };
+    this.exits.push(walked);
+    const roundId = approval?.roundId;
+    if (typeof roundId === 'string' && roundId) {
+      const list = this.byRound.get(roundId);
+      if (list) list.push(walked);
+      else this.byRound.set(roundId, [walked]);
+    }
   }
 
   /** The ids of every line of the mode walked before the one being walked. */
@@ -324,11 +348,12 @@ export class ClosesWalk {
     return ids;
   }
 
-  /** The trades of the lines walked so far, built now; with `withOpen`, the part closes of trades still open too. */
+  /**
+   * The trades of the lines walked so far, by closing time; each built once, and again only when a later line
+   * changed what it reads. With `withOpen`, the part closes of trades still open too.
+   */
   closes(withOpen: boolean): Closes {
     const { rounds, approvals } = this;
-    // log order is nearly closing order already; the sort is stable for equal times
-    this.exits.sort((a, b) => a.ms - b.ms);
     const fix = this.fixes ? corrector(this.fixes) : (e: Entry) => e;
     // a desk has few symbols and many trades of each
     const fx = new Map<string, boolean>();
@@ -337,7 +362,9 @@ export class ClosesWalk {
       if (known === undefined) fx.set(symbol, (known = isFx(symbol)));
       return known;
     };
-    const trades = this.exits.map((c) => buildTrade(fix(c.exit), c.parts && c.parts.map(fix), c.approval, rounds, forex));
+    for (const c of this.exits) c.trade ??= buildTrade(fix(c.exit), c.parts && c.parts.map(fix), c.approval, rounds, forex);
+    // log order is nearly closing order already; the sort is stable for equal times
+    const trades = [...this.exits].sort((a, b) => a.ms - b.ms).map((c) => c.trade!);
     const openParts: ClosedTrade[] = [];
     if (withOpen) {
       // a part close is read with the approval its trade will take when it closes: the latest of its symbol

@@ -305,6 +305,9 @@ export class RowsWalk {
   private readonly openedAt = new Map<string, string>();
   private readonly exits: { e: Line; opened: string | null }[] = [];
   private fixes: Map<string, Line> | null = null;
+  /** The rows built so far, oldest first, one per exit up to `built`; a correction has them all built again. */
+  private made: (ClosedRow | null)[] = [];
+  private built = 0;
 
   constructor(readonly mode: string) {}
 
@@ -317,6 +320,8 @@ export class RowsWalk {
     // the amending lines are read beside the exits, never as lines of their own
     if (isCorrection(e)) {
       (this.fixes ??= new Map()).set(keyOf(e, e.amends as string), e);
+      this.made = [];
+      this.built = 0;
       return;
     }
     if (typeof e.id === 'string' && e.id) {
@@ -335,8 +340,17 @@ export class RowsWalk {
     this.exits.push({ e, opened: this.openedAt.get(symbol) ?? null });
   }
 
-  /** The rows of the lines walked so far, newest first. */
+  /**
+   * The rows of the lines walked so far, newest first; each exit's row built once, the trade's result on the close
+   * that ends it set from the trades given.
+   */
   rows(codeAt: (symbol: string, ms: number) => string | null, trades: readonly ClosedTrade[]): ClosedRow[] {
+    const fixes = this.fixes;
+    for (; this.built < this.exits.length; this.built++) {
+      const { e: logged, opened } = this.exits[this.built]!;
+      const fix = fixes && typeof logged.exitId === 'string' ? fixes.get(keyOf(logged, logged.exitId)) : undefined;
+      this.made.push(closedRowOf(fix ? (amended(logged, fix) as Line) : logged, opened, codeAt));
+    }
     const ends = new Map<string, number[]>();
     for (const t of trades) {
       const key = `${t.symbol}|${t.closedAt}`;
@@ -344,42 +358,46 @@ export class RowsWalk {
       if (list) list.push(t.pl);
       else ends.set(key, [t.pl]);
     }
-    const fixes = this.fixes;
     const rows: ClosedRow[] = [];
-    for (const { e: logged, opened } of this.exits) {
-      const fix = fixes && typeof logged.exitId === 'string' ? fixes.get(keyOf(logged, logged.exitId)) : undefined;
-      const e = fix ? (amended(logged, fix) as Line) : logged;
-      if (!finite(e.pl)) continue;
-      const symbol = e.symbol as string;
-      const qty = Number(e.qty);
-      let code = typeof e.code === 'string' && e.code ? e.code : null;
-      if (!code && isFx(symbol)) {
-        try {
-          code = codeAt(symbol, Date.parse(String(e.t)));
-        } catch {
-          code = null;
-        }
-      }
-      rows.push({
-        code,
-        t: String(e.t),
-        symbol,
-        verb: String(e.verb ?? ''),
-        exitBy: typeof e.exitBy === 'string' ? e.exitBy : null,
-        pl: e.pl,
-        pct: Number(e.pct),
-        entry: Number(e.entry),
-        exit: Number(e.exit),
-        qty: Math.abs(Number.isFinite(qty) ? qty : 0),
-        side: qty < 0 ? 'short' : 'long',
-        partial: isPartial(e),
-        trade: isPartial(e) ? null : ends.get(`${symbol}|${String(e.t)}`)?.shift() ?? null,
-        opened,
-        desk: deskOfSymbol(symbol),
-      });
+    for (const row of this.made) {
+      if (!row) continue;
+      row.trade = row.partial ? null : ends.get(`${row.symbol}|${row.t}`)?.shift() ?? null;
+      rows.push(row);
     }
     return rows.reverse();
   }
+}
+
+/** An exit's row, without the trade's result; none for an exit without a finite result. */
+function closedRowOf(e: Line, opened: string | null, codeAt: (symbol: string, ms: number) => string | null): ClosedRow | null {
+  if (!finite(e.pl)) return null;
+  const symbol = e.symbol as string;
+  const qty = Number(e.qty);
+  let code = typeof e.code === 'string' && e.code ? e.code : null;
+  if (!code && isFx(symbol)) {
+    try {
+      code = codeAt(symbol, Date.parse(String(e.t)));
+    } catch {
+      code = null;
+    }
+  }
+  return {
+    code,
+    t: String(e.t),
+    symbol,
+    verb: String(e.verb ?? ''),
+    exitBy: typeof e.exitBy === 'string' ? e.exitBy : null,
+    pl: e.pl,
+    pct: Number(e.pct),
+    entry: Number(e.entry),
+    exit: Number(e.exit),
+    qty: Math.abs(Number.isFinite(qty) ? qty : 0),
+    side: qty < 0 ? 'short' : 'long',
+    partial: isPartial(e),
+    trade: null,
+    opened,
+    desk: deskOfSymbol(symbol),
+  };
 }
 
 const roundMode = (r: KeptRound): string => (typeof r.mode === 'string' && r.mode ? r.mode : r.demo ? 'demo' : 'paper');
