@@ -259,81 +259,82 @@ export class ClosesWalk {
 
   /** Walks the lines `from` up to `to` of a list, as the lines that follow every one walked before. */
   feed(entries: readonly unknown[], from = 0, to = entries.length): void {
-    const { mode } = this;
+    // the walk's state in locals for the loop, which runs on every line of a busy log
+    const { mode, rounds, approvals, open, exits, byRound, seen } = this;
+    let { lastRound, roundLines } = this;
     const part = { list: entries, from, to: from };
     this.walked.push(part);
     for (let i = from; i < to; i++) {
-      part.to = i;
-      this.take(entries[i], mode);
+      const raw = ofMode(entries[i], mode);
+      if (!raw) continue;
+      // lines from before the kinds were kept are read through the one table of old verbs; today's as they are
+      const e = isOldLine(raw) ? upgradeLine(raw) : raw;
+      const kind = e.kind;
+      const once = ONCE.has(kind);
+      if (!once && !VERDICTS.has(kind)) continue;
+      if (once) {
+        const id = lineId(e);
+        let fresh = seen.take(id);
+        if (fresh === undefined) {
+          part.to = i;
+          seen.fill(this.idsSoFar());
+          fresh = seen.take(id);
+        }
+        if (!fresh) continue;
+      }
+      if (kind === 'correction') {
+        if (!isCorrection(e)) continue;
+        (this.fixes ??= new Map()).set(keyOf(e, e.amends as string), e);
+        // rare: every trade is built again, as the amended exit may be a part close of any of them
+        for (const walked of exits) walked.trade = null;
+        continue;
+      }
+      const symbol = e.symbol;
+      if (kind === 'approved') {
+        if (typeof symbol === 'string') approvals.set(symbol, e);
+        continue;
+      }
+      if (kind !== 'exit') {
+        const roundId = e.roundId;
+        if (typeof roundId !== 'string' || !roundId || typeof symbol !== 'string') continue;
+        // a round's lines mostly come together: the list of the line before is looked up once
+        if (roundId !== lastRound) {
+          lastRound = roundId;
+          roundLines = rounds.get(roundId) ?? [];
+          if (!roundLines.length) rounds.set(roundId, roundLines);
+        }
+        roundLines.push(e);
+        const built = byRound.get(roundId);
+        if (built) for (const walked of built) walked.trade = null;
+        continue;
+      }
+      // an exit: a whole or partial one, with its symbol, time and result
+      const pl = e.pl;
+      const t = e.t;
+      if (!finite(pl) || typeof symbol !== 'string' || !symbol || typeof t !== 'string') continue;
+      const ms = isoTimeMs(t);
+      if (Number.isNaN(ms)) continue;
+      if (isPartial(e)) {
+        const p = open.get(symbol);
+        if (p) p.push(e);
+        else open.set(symbol, [e]);
+        continue;
+      }
+      const parts = open.get(symbol) ?? null;
+      open.delete(symbol);
+      const approval = approvals.get(symbol) ?? null;
+      const walked: WalkedExit = { exit: e, parts, approval, ms, trade: null };
+      exits.push(walked);
+      const roundId = approval?.roundId;
+      if (typeof roundId === 'string' && roundId) {
+        const list = byRound.get(roundId);
+        if (list) list.push(walked);
+        else byRound.set(roundId, [walked]);
+      }
     }
     part.to = to;
-  }
-
-  private take(line: unknown, mode: string): void {
-    const raw = ofMode(line, mode);
-    if (!raw) return;
-    // lines from before the kinds were kept are read through the one table of old verbs; today's as they are
-    const e = isOldLine(raw) ? upgradeLine(raw) : raw;
-    const kind = e.kind;
-    const once = ONCE.has(kind);
-    if (!once && !VERDICTS.has(kind)) return;
-    if (once) {
-      const id = lineId(e);
-      let fresh = this.seen.take(id);
-      if (fresh === undefined) {
-        this.seen.fill(this.idsSoFar());
-        fresh = this.seen.take(id);
-      }
-      if (!fresh) return;
-    }
-    if (kind === 'correction') {
-      if (!isCorrection(e)) return;
-      (this.fixes ??= new Map()).set(keyOf(e, e.amends as string), e);
-      // rare: every trade is built again, as the amended exit may be a part close of any of them
-      for (const walked of this.exits) walked.trade = null;
-      return;
-    }
-    const symbol = e.symbol;
-    if (kind === 'approved') {
-      if (typeof symbol === 'string') this.approvals.set(symbol, e);
-      return;
-    }
-    if (kind !== 'exit') {
-      const roundId = e.roundId;
-      if (typeof roundId !== 'string' || !roundId || typeof symbol !== 'string') return;
-      // a round's lines mostly come together: the list of the line before is looked up once
-      if (roundId !== this.lastRound) {
-        this.lastRound = roundId;
-        this.roundLines = this.rounds.get(roundId) ?? [];
-        if (!this.roundLines.length) this.rounds.set(roundId, this.roundLines);
-      }
-      this.roundLines.push(e);
-      for (const walked of this.byRound.get(roundId) ?? []) walked.trade = null;
-      return;
-    }
-    // an exit: a whole or partial one, with its symbol, time and result
-    const pl = e.pl;
-    const t = e.t;
-    if (!finite(pl) || typeof symbol !== 'string' || !symbol || typeof t !== 'string') return;
-    const ms = isoTimeMs(t);
-    if (Number.isNaN(ms)) return;
-    if (isPartial(e)) {
-      const p = this.open.get(symbol);
-      if (p) p.push(e);
-      else this.open.set(symbol, [e]);
-      return;
-    }
-    const parts = this.open.get(symbol) ?? null;
-    this.open.delete(symbol);
-    const approval = this.approvals.get(symbol) ?? null;
-    const walked: WalkedExit = { exit: e, parts, approval, ms, trade: null };
-    this.exits.push(walked);
-    const roundId = approval?.roundId;
-    if (typeof roundId === 'string' && roundId) {
-      const list = this.byRound.get(roundId);
-      if (list) list.push(walked);
-      else this.byRound.set(roundId, [walked]);
-    }
+    this.lastRound = lastRound;
+    this.roundLines = roundLines;
   }
 
   /** The ids of every line of the mode walked before the one being walked. */
