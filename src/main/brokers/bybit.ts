@@ -16,6 +16,7 @@ import { BybitPublic, fromBybitSymbol, toBybitSymbol, type Instrument, type Para
 import { BrokerError, answerMayBeLost } from './errors.js';
 import { closeNotShown, readBackDone } from './close-read.js';
 import { brokerAddress } from './hosts.js';
+import { BYBIT } from './bybit/venue.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { pairRest, type PairOps, type PairOrderState, type PairRest } from './restpair.js';
 import type {
@@ -30,12 +31,10 @@ export const BYBIT_LIVE_REST = 'https://api.bybit.com';
 export const BYBIT_TESTNET_REST = 'https://api-testnet.bybit.com';
 export const BYBIT_LIVE_SITE = 'https://www.bybit.com';
 export const BYBIT_TESTNET_SITE = 'https://testnet.bybit.com';
-const NAME = 'Bybit';
-const TIMEOUT_MS = 15_000;
+const NAME = BYBIT.name;
+const TIMEOUT_MS = BYBIT.limits.timeoutMs;
 const RECV_WINDOW = '10000';
 const LINK_CHARS = 36;
-/** Bybit's "the order is not there any more": it filled or was cancelled. */
-const GONE_CODES = new Set([110001, 110008, 110010]);
 const LEVERAGE_NOT_MODIFIED = 110043;
 
 export interface BybitOptions {
@@ -213,6 +212,7 @@ export function parseClosedPnl(raw: Raw): BrokerExit {
 export interface Bybit extends Partial<PairRest> {}
 
 export class Bybit extends BybitPublic implements Broker {
+  readonly facts = BYBIT;
   readonly live: boolean;
   readonly kind: 'live' | 'testnet';
   leverage?: number;
@@ -435,7 +435,9 @@ export class Bybit extends BybitPublic implements Broker {
     const buy = request.side === 'buy';
     if (buy) await this.ensureLeverage(symbol).catch(() => undefined);
     request.signal?.throwIfAborted();
-    const answer = await this.create({ symbol, side: buy ? 'Buy' : 'Sell', orderType: 'Market', qty, reduceOnly: !buy });
+    // "orderLinkId: User customised order ID": an answer lost is looked up by it (`orderByClientId`)
+    const link = request.clientId ? request.clientId.slice(0, LINK_CHARS) : undefined;
+    const answer = await this.create({ symbol, side: buy ? 'Buy' : 'Sell', orderType: 'Market', qty, reduceOnly: !buy, orderLinkId: link });
     return {
       id: String(answer.orderId ?? ''),
       client_order_id: String(answer.orderLinkId ?? ''),
@@ -451,7 +453,8 @@ export class Bybit extends BybitPublic implements Broker {
   /** Bybit needs the symbol, so the order is found among the open ones; an id not there sends nothing. */
   async cancelOrder(id: string): Promise<unknown> {
     const order = (await this.openOrders()).find((o) => o.id === id);
-    if (!order) return null;
+    // nothing sent: an order no longer open filled or was cancelled, and a cancel of it did nothing
+    if (!order) throw new BrokerError(`${NAME}: that order is no longer open: it filled or was cancelled already.`, 'not_found', NAME);
     try {
       return await this.signed('POST', '/v5/order/cancel', { category: 'linear', symbol: toBybitSymbol(order.symbol), orderId: id });
     } catch (err) {
@@ -521,15 +524,19 @@ export class Bybit extends BybitPublic implements Broker {
           await this.signed('POST', '/v5/order/cancel', { category: 'linear', symbol: toBybitSymbol(symbol), orderId: id });
           return true;
         } catch (err) {
-          if (err instanceof BrokerError && GONE_CODES.has(Number(err.code))) return false;
+          if (err instanceof BrokerError && err.kind === 'not_found') return false;
           throw err;
         }
       },
-      market: async ({ symbol, side, qty, signal }) => {
-        const placed = await this.marketOrder({ symbol, side, qty, signal });
+      byLink: async (link, symbol) => {
+        const raw = await this.findOrder({ orderLinkId: link.slice(0, LINK_CHARS) }, symbol);
+        return raw ? { id: String(raw.orderId), ...pairState(raw) } : null;
+      },
+      market: async ({ symbol, side, qty, link, signal }) => {
+        const placed = await this.marketOrder({ symbol, side, qty, signal, ...(link ? { clientId: link } : {}) });
         await this.sleep(300);
         const raw = await this.findOrder({ orderId: placed.id }, symbol).catch(() => null);
-        return { px: raw ? level(raw.avgPrice) : null, qty: raw && num(raw.cumExecQty) > 0 ? num(raw.cumExecQty) : qty };
+        return { px: raw ? level(raw.avgPrice) : null, qty: raw && num(raw.cumExecQty) > 0 ? num(raw.cumExecQty) : qty, id: placed.id };
       },
     };
   }

@@ -12,10 +12,12 @@
  */
 import { fxClock, metaOf, qtyUnits, quoteUsd, ASSETS } from './fx-assets.js';
 import { HttpError } from '../platform/http.js';
-import { BrokerError, answerMayBeLost, type BrokerErrorKind } from './errors.js';
+import { BrokerError, DUPLICATE_ID, answerMayBeLost } from './errors.js';
 import { closeNotShown, closeRefused, readBackDone, reasonWords } from './close-read.js';
 import { sleep as realSleep } from '../common/values.js';
 import { brokerAddress } from './hosts.js';
+import { OANDA } from './oanda/venue.js';
+import { phraseKindOf, statusKindOf } from './venue-facts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, BrokerStream, Candle, EquityPoint, MarketClock,
@@ -27,8 +29,8 @@ import { OandaStream } from './streams.js';
 
 export const OANDA_PRACTICE_REST = 'https://api-fxpractice.oanda.com';
 export const OANDA_LIVE_REST = 'https://api-fxtrade.oanda.com';
-const NAME = 'OANDA';
-const TIMEOUT_MS = 20_000;
+const NAME = OANDA.name;
+const TIMEOUT_MS = OANDA.limits.timeoutMs;
 const DETAIL_CHARS = 160;
 const BATCH = 50;
 const PRICE_FRESH_MS = 2000;
@@ -37,21 +39,12 @@ const NET_EPSILON = 1e-9;
 /** Reads of a step whose answer was lost, the pause between them, and how long after its send "no such order" proves it was never taken. */
 const STEP_READS = 3;
 const STEP_READ_PAUSE_MS = 1500;
-const NOT_TAKEN_MS = 60_000;
+const NOT_TAKEN_MS = OANDA.limits.notTakenAfterMs;
 /** OANDA keeps at most 128 characters of a client id. */
 const CLIENT_ID_MAX = 128;
+/** The reject reason of an order whose client id another order holds ("CLIENT_ORDER_ID_ALREADY_EXISTS"). */
+const ID_IN_USE = 'CLIENT_ORDER_ID_ALREADY_EXISTS';
 
-/** HTTP statuses to kinds; a 400 refuses an order's input. */
-const STATUS_KINDS: ReadonlyArray<[(status: number) => boolean, BrokerErrorKind]> = [
-  [(s) => s === 401, 'auth'],
-  [(s) => s === 403, 'permission'],
-  [(s) => s === 404, 'not_found'],
-  [(s) => s === 429, 'rate_limit'],
-  [(s) => s >= 500, 'unavailable'],
-  [(s) => s === 400 || s === 405 || s === 409 || s === 422, 'order'],
-];
-/** OANDA's codes and words for a trade or an order that is already gone: refused as not_found. */
-const GONE_PHRASES = /TRADE_DOESNT_EXIST|NO_SUCH_TRADE|ORDER_DOESNT_EXIST|NO_SUCH_ORDER|already closed/i;
 const GRANULARITY: Readonly<Record<string, string>> = { '1': 'M1', '5': 'M5', '15': 'M15', '60': 'H1', '240': 'H4', D: 'D' };
 
 export interface OandaOptions {
@@ -283,6 +276,7 @@ export function fillPrice(fill: Raw | null | undefined): number {
 // ── the adapter ──────────────────────────────────────────────────────────────
 
 export class Oanda implements Broker {
+  readonly facts = OANDA;
   readonly live: boolean;
   readonly perTrade = true;
   readonly restEvery = 5000;
@@ -354,7 +348,7 @@ export class Oanda implements Broker {
     if (res.status < 200 || res.status > 299) {
       const detail = typeof json.errorMessage === 'string' ? json.errorMessage : body.slice(0, DETAIL_CHARS);
       const code = text(json.errorCode);
-      const kind = GONE_PHRASES.test(`${detail} ${code}`) ? 'not_found' : STATUS_KINDS.find(([test]) => test(res.status))?.[1] ?? 'bad_response';
+      const kind = phraseKindOf(OANDA, `${detail} ${code}`) ?? statusKindOf(OANDA, res.status);
       throw new BrokerError(`${NAME} ${res.status}: ${detail}`, kind, NAME, { status: res.status, code: code || undefined });
     }
     return json;
@@ -620,19 +614,24 @@ export class Oanda implements Broker {
     const price = typeof request.price === 'number' && request.price > 0 ? request.price : null;
     const px = price === null ? null : priceOf(symbol, price);
     const what = px === null ? `the ${side} of ${decimalText(units)} ${symbol}` : `the waiting ${side} of ${decimalText(units)} ${symbol} at ${px}`;
-    const step = `${toInst(symbol)}|${side}|${px ?? 'market'}`;
+    // each step by its own id: two market steps of one side never read each other's order as their own
+    const step = request.clientId ?? `${toInst(symbol)}|${side}|${px ?? 'market'}|${units}`;
     const kept = this.unsettled.get(step);
     if (kept) {
       // read first: placed anew only once OANDA surely holds nothing of it
       const found = await this.settleStep(step, kept, units, what);
       if (found) return found;
     }
-    const clientId = this.clientId(symbol);
+    // sent again, it goes under the id it first went with, so OANDA turns away a copy of an order it holds
+    const clientId = kept?.clientId ?? request.clientId ?? this.clientId(symbol);
     const sent = { clientId, at: this.now() };
     request.signal?.throwIfAborted();
     try {
       return px === null ? await this.marketStep(request, side, units, clientId) : await this.limitStep(request, side, units, px, clientId, what);
     } catch (err) {
+      if (err instanceof BrokerError && err.code === ID_IN_USE) {
+        throw new BrokerError(`${NAME} already holds an order under the id of ${what}: nothing new was placed.`, 'order', NAME, { code: DUPLICATE_ID, cause: err });
+      }
       if (!answerMayBeLost(err)) throw err;
       this.unsettled.set(step, sent);
       const found = await this.settleStep(step, sent, units, what, err);
@@ -673,6 +672,14 @@ export class Oanda implements Broker {
       `${NAME} did not confirm ${what}: it may have gone through, and nothing more is sent for it until OANDA shows whether it took it.`,
       'unavailable', NAME, { code: 'step_unsettled', ...(lost === undefined ? {} : { cause: lost }) },
     );
+  }
+
+  /** The step sent under the request's client id, as the send would have answered it; null when OANDA has no such order. */
+  async restFind(request: RestOrderRequest & { clientId: string }): Promise<RestOrderResult | null> {
+    const { symbol } = request;
+    const side: OrderSide = request.side ?? 'buy';
+    const units = this.units(symbol, request.qty);
+    return this.stepByClientId(request.clientId, units, `the ${side} of ${decimalText(units)} ${symbol}`);
   }
 
   private async marketStep(request: RestOrderRequest, side: OrderSide, units: number, clientId: string): Promise<RestOrderResult> {

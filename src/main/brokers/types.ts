@@ -5,6 +5,7 @@
  * Records use Alpaca's snake_case field names whatever the venue. In the account, position and order
  * records every number is a decimal string (see `decimalText`); every other record carries plain numbers.
  */
+import type { VenueFacts } from './venue-facts.js';
 
 /** Candle intervals callers ask for: minutes, or `D` for a day. `240` is four-hour bars on every venue. */
 export const CANDLE_INTERVALS = ['1', '5', '15', '60', '240', 'D'] as const;
@@ -329,6 +330,11 @@ export interface RestOrderRequest {
   tp?: number | null;
   sl?: number | null;
   comment?: string;
+  /**
+   * The desk's id for the step's order, written down before it is sent: the venue keeps it on the order, so
+   * `restFind` finds the step after a lost answer or a crash, and a second send under it is turned away.
+   */
+  clientId?: string;
   /** A Stop obeyed up to the entry's write: the adapter's reads before it end at the Stop with nothing sent. */
   signal?: AbortSignal;
 }
@@ -435,6 +441,11 @@ export interface Broker {
   // Waiting orders
   restOrder?(request: RestOrderRequest): Promise<RestOrderResult>;
   restStates?(ids: string[]): Promise<Record<string, RestState>>;
+  /**
+   * The step a `restOrder` sent with this request's client id made, as `restOrder` would have answered it; null
+   * when the venue surely holds no order under that id. Throws when the venue cannot tell now.
+   */
+  restFind?(request: RestOrderRequest & { clientId: string }): Promise<RestOrderResult | null>;
   restCancel?(id: string): Promise<boolean>;
   restClose?(id: string): Promise<RestCloseResult | null>;
   restRelease?(ids: string[]): Promise<void>;
@@ -448,6 +459,8 @@ export interface Broker {
   holdSaves?(): () => void;
 
   // Properties
+  /** The venue's declaration: what it takes, its limits, its error words and the contract rows it differs on. */
+  readonly facts?: VenueFacts;
   venue?: 'bybit' | 'capital' | 'ctrader' | 'tradelocker' | 'solana';
   /** Alpaca `paper` or `live`, Bybit `testnet` or `live`: named in their messages and stream ids. */
   kind?: 'paper' | 'live' | 'testnet';

@@ -261,6 +261,11 @@ export class Logger extends Emitter<LoggerEvents> {
     return stats;
   }
 
+  /** Entries accepted but not yet on disk (a full or read-only disk): a quit says how many. */
+  unwritten(): number {
+    return this.pending.length;
+  }
+
   /** Writes the counts now when a write is waiting: at quit, so none is lost. */
   flush(): void {
     if (this.statsOwed) this.writeStats();

@@ -4,7 +4,7 @@ import {
 } from './catalogue.js';
 import { isRecord } from '../common/values.js';
 import { toNumber } from './convert.js';
-import { keptFromFile } from './files.js';
+import { keptFromFile, withoutByteOrderMark } from './files.js';
 import { readdirSync } from 'node:fs';
 import { dataPath, historyDir } from './paths.js';
 import { keepAside, reportStoreProblem } from './problems.js';
@@ -41,8 +41,7 @@ function readSettingsFile(): Record<string, unknown> {
 }
 
 function parseSettingsText(raw: string): Record<string, unknown> {
-  // an editor on Windows may save the file with a byte-order mark; it is no part of the settings
-  const text = raw.replace(/^\uFEFF/, '');
+  const text = withoutByteOrderMark(raw);
   if (text.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(text);

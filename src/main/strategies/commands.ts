@@ -129,6 +129,13 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
       if (broker.restStops === false) x.pair = true;
     }
     e.items.push(x);
+    try {
+      e.saveNow();
+    } catch (err) {
+      // a bot the book cannot hold would be gone after a quit with its orders still out: it never starts
+      e.items.splice(e.items.indexOf(x), 1);
+      throw err;
+    }
     e.changed();
     e.log(x, { kind: 'started', verb: 'started', detail: startLine(x) });
     return x;

@@ -67,6 +67,16 @@ export interface GridCell {
   waiting?: boolean;
   waitQty?: number;
   waitPrice?: number;
+  /** The desk's client id of the step's order, written before it was sent; with no `orderId` yet, the step is unsettled. */
+  clientId?: string;
+  /** When that order was sent. */
+  sentAt?: number;
+  /** Its answer was lost: the venue is asked by the client id before the line is used again. */
+  lost?: boolean;
+  /** That order was sent at the market rather than to wait at the line. */
+  atMarket?: boolean;
+  /** A free line whose last send the venue did not hold when asked: it goes again under this id. */
+  retryId?: string;
 }
 
 export interface MoveProposal {
@@ -97,6 +107,8 @@ export interface PendingOrder extends UnsettledOrder {
   cells?: number[];
   /** The user's stop sent it: the strategy ends once it is settled. */
   ends?: boolean;
+  /** `sent`: written before the request left, its answer not come yet; absent on records of a lost answer. */
+  state?: 'sent' | 'unknown';
 }
 
 /** What every kind's book holds: its bought and sold units with their cost, its results, the prices it last read. */

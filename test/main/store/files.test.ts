@@ -117,10 +117,13 @@ test('the data folder and what the desk writes in it are the user\'s alone, an o
     makeDataDir(made);
     assert.equal(modeOf(made), 0o700, 'a new folder');
     const open = join(dir, 'open');
-    mkdirSync(open, { mode: 0o755 });
-    chmodSync(open, 0o755);
-    makeDataDir(open);
-    assert.equal(modeOf(open), 0o700, 'a folder others could enter');
+    // open to everyone, or to its group only
+    for (const mode of [0o755, 0o750]) {
+      mkdirSync(open, { recursive: true, mode });
+      chmodSync(open, mode);
+      makeDataDir(open);
+      assert.equal(modeOf(open), 0o700, `a folder others could enter (${mode.toString(8)})`);
+    }
 
     writeFileSync(join(dir, 'settings.json'), '{}', { mode: 0o644 });
     chmodSync(join(dir, 'settings.json'), 0o644);
@@ -135,4 +138,31 @@ test('the data folder and what the desk writes in it are the user\'s alone, an o
   } finally {
     process.umask(was);
   }
+});
+
+test('a quit names every record whose last write failed, and the desk-log lines still waiting; one written since is not named', async () => {
+  const { writeFileAtomic, unwrittenAtQuit } = await import('../../../src/main/store/files.js');
+  assert.equal(unwrittenAtQuit(), null);
+  const realWrite = fs.writeSync;
+  fs.writeSync = () => {
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+  };
+  syncBuiltinESMExports();
+  try {
+    for (const name of ['strategies.json', 'demo-fx.json', 'history/2026-01-02.json']) {
+      fs.mkdirSync(join(dir, name, '..'), { recursive: true });
+      assert.throws(() => writeFileAtomic(join(dir, name), '[]'), { code: 'ENOSPC' });
+    }
+  } finally {
+    fs.writeSync = realWrite;
+    syncBuiltinESMExports();
+  }
+  writeFileAtomic(join(dir, 'history/2026-01-02.json'), '[]');
+  assert.equal(
+    unwrittenAtQuit(3),
+    'ORRIK quit without writing strategies.json, demo-fx.json and 3 desk-log lines: the disk is full. Free some space and try again. What was saved before is kept; the changes since are lost.',
+  );
+  writeFileAtomic(join(dir, 'strategies.json'), '[]');
+  writeFileAtomic(join(dir, 'demo-fx.json'), '{}');
+  assert.equal(unwrittenAtQuit(), null);
 });

@@ -90,7 +90,13 @@ export function takeOff(x: Strategy, kind: CellKind, qty: number, cost: number):
   }
 }
 
-const HELD_AT: Record<string, string> = { target: 'its target, held by OANDA', stop: 'its stop, held by OANDA' };
+/** How a step the venue closed by itself is said: its target or stop, held by the venue. */
+const HELD: Readonly<Record<string, string>> = { target: 'its target', stop: 'its stop' };
+const heldAt = (b: Broker, why: string | null | undefined): string => {
+  const venue = b.facts?.name ?? 'the broker';
+  const held = HELD[why ?? ''];
+  return held ? `${held}, held by ${venue}` : `closed at ${venue}`;
+};
 
 /** Books the steps a one-trade-per-step broker closed by itself. */
 export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side: SideOf): Promise<boolean> {
@@ -111,7 +117,7 @@ export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side
   for (const i of open) {
     const s = states?.[cells[i].tradeId!];
     if (!s || s.open) continue;
-    bookStep(e, x, i, side(i), n0(s.closePx) > 0 ? s.closePx! : p, s.why === 'stop' ? 'stop' : 'target', HELD_AT[s.why ?? ''] ?? 'closed at OANDA');
+    bookStep(e, x, i, side(i), n0(s.closePx) > 0 ? s.closePx! : p, s.why === 'stop' ? 'stop' : 'target', heldAt(b, s.why));
     booked = true;
   }
   if (booked) e.changed();

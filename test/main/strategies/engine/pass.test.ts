@@ -183,7 +183,10 @@ test('a buy whose answer was lost is not sent again: the next pass books what th
   refused.broker.failNext('marketOrder', timeout());
   await assert.rejects(refused.engine.buy(y, refused.broker, 1000, 'first buy'));
   await refused.engine.tick();
-  assert.deepEqual([y.st.qty, y.st.pending], [0, null], 'an order that never went through books nothing');
+  assert.equal(y.st.pending?.side, 'buy', 'a venue may still carry out an order it shows nothing of yet: it stays unsettled');
+  refused.clock.t += 60_000;
+  await refused.engine.tick();
+  assert.deepEqual([y.st.qty, y.st.pending, refused.broker.count('marketOrder')], [0, null, 1], 'past the venue’s wait, an order that never went through books nothing');
 });
 
 test('while a lost order cannot be settled, its strategy sends nothing', async () => {
@@ -205,7 +208,7 @@ test('while a lost order cannot be settled, its strategy sends nothing', async (
 
 test('a kind is handed its ports member by member, never the runner with its files, commands and other hooks', () => {
   const { engine } = rig({ held: () => '', newsDue: () => 'NFP' });
-  assert.deepEqual(Object.keys(engine.ports).sort(), ['changed', 'grid', 'hooks', 'items', 'log', 'marketOrder', 'now', 'trade']);
+  assert.deepEqual(Object.keys(engine.ports).sort(), ['changed', 'clientId', 'grid', 'hooks', 'items', 'log', 'marketOrder', 'now', 'savePoint', 'trade']);
   assert.deepEqual(Object.keys(engine.ports.hooks).sort(), ['allowed', 'cfgFor', 'ended', 'guard', 'held']);
   assert.ok(Object.isFrozen(engine.ports) && Object.isFrozen(engine.ports.hooks));
 });
