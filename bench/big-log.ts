@@ -8,6 +8,7 @@ import { appendFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
+import { mainBundle } from '../scripts/main-bundle.mjs';
 import { callBridge, startApp, type AppProcess } from '../test/helpers/app-process.js';
 import { writeBusyLog } from './kit/busy-log.js';
 
@@ -85,6 +86,8 @@ async function underLoad(app: AppProcess, logs: string): Promise<{ p50: number; 
 }
 
 async function main(): Promise<void> {
+  // the app runs from the main bundle, as `npm start` runs it, never from the sources
+  if (!(await mainBundle())) throw new Error('The main bundle could not be built.');
   const root = mkdtempSync(join(tmpdir(), 'orrik-bench-big-log-'));
   const apps: AppProcess[] = [];
   try {

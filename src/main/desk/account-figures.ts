@@ -8,7 +8,7 @@ import { decimalText, readDecimal } from '../brokers/types.js';
 import { isFx, metaOf, quoteUsd } from '../brokers/fx-assets.js';
 import { dataPath, etDay, loadJson, saveJson, type DeskId, type Mode } from '../store/index.js';
 import type { LogEntry, LogInput, LoggerEvents } from '../store/logger.js';
-import { isUnreadableDay, readLogLines } from '../store/day-logs.js';
+import { CLOSE_LINES, isUnreadableDay, readLogLines } from '../store/day-logs.js';
 import { isCorrection } from '../common/exit-corrections.js';
 import { realizedOn } from './realized.js';
 import { closedRows } from './trade-book.js';
@@ -217,7 +217,7 @@ export class AccountFigures {
   constructor(options: FiguresOptions = {}) {
     this.now = options.now ?? Date.now;
     // the result lines alone: a busy day's other lines are left unparsed
-    this.logs = options.logs ?? ((from, to, mode) => readLogLines(from, to, dataPath('logs'), mode, 'closes'));
+    this.logs = options.logs ?? ((from, to, mode) => readLogLines(from, to, dataPath('logs'), mode, CLOSE_LINES));
     this.unreadable = options.unreadable ?? ((day) => isUnreadableDay(dataPath('logs'), day));
     this.log = options.log ?? (() => undefined);
     // a close (or a line amending one) moves today's results: the pane and the cap see it with the next look

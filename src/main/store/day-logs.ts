@@ -162,16 +162,29 @@ function filesOfRange(fromMs: number, toMs: number, folder: string): string[] {
  * logs folder reads as none, a day file that cannot be read is left out (and said once). The entries are
  * shared with every reader: callers only read them.
  */
-export function readLogLines(from: When, to: When, folder: string, mode?: string, only?: 'closes'): LogEntry[] {
+export function readLogLines(from: When, to: When, folder: string, mode?: string, only?: LineFilter): LogEntry[] {
   return readLogRange(from, to, folder, mode, only).entries;
 }
 
 /**
- * `readLogLines` with the days left out because their file could not be read. With `only: 'closes'` (and a mode),
- * a line whose text shows it holds no result and amends none is left unparsed: a reader of closes alone parses a
- * busy day's exits, not its every line.
+ * What a reader wants of a mode's lines, told from their text before any is parsed: `mayBe` answers false only for
+ * a line that cannot be one, and `name` keeps apart what each filter has ruled out.
  */
-export function readLogRange(from: When, to: When, folder: string, mode?: string, only?: 'closes'): DaysRead {
+export interface LineFilter {
+  name: string;
+  mayBe(text: string): boolean;
+}
+
+/** A line holding a result or amending an exit, as the logger writes every key, with nothing between the name and its colon. */
+export const CLOSE_LINES: LineFilter = { name: 'closes', mayBe: (text) => text.includes(RESULT_KEY) || text.includes(AMENDS_KEY) };
+const RESULT_KEY = '"pl":';
+const AMENDS_KEY = '"amends":';
+
+/**
+ * `readLogLines` with the days left out because their file could not be read. With a filter (and a mode), a line
+ * its text rules out is left unparsed: a reader of closes alone parses a busy day's exits, not its every line.
+ */
+export function readLogRange(from: When, to: When, folder: string, mode?: string, only?: LineFilter): DaysRead {
   const fromMs = msOf(from);
   const toMs = msOf(to);
   // the logger writes one canonical form, which compares as text; anything else is parsed
@@ -179,8 +192,8 @@ export function readLogRange(from: When, to: When, folder: string, mode?: string
   const toIso = new Date(Number.isFinite(toMs) ? toMs : 0).toISOString();
   const out: DaysRead = { entries: [], unreadable: [] };
   const quoted = `${mode}"`;
-  const key = only === 'closes' ? `${quoted}${CLOSES}` : quoted;
-  const mayBe = only === 'closes' ? mayBeCloseOfMode : mayBeOfMode;
+  const key = only ? `${quoted}|${only.name}` : quoted;
+  const mayBe = only ? (text: string) => only.mayBe(text) && mayBeOfMode(text, quoted) : mayBeOfMode;
   for (const name of filesOfRange(fromMs, toMs, folder)) {
     let lines: KeptLines<LogEntry>;
     try {
@@ -227,17 +240,6 @@ function mayBeOfMode(text: string, quoted: string): boolean {
   for (let i = MODE_AT; i < end; i++) if (text.charCodeAt(i) === BACKSLASH) return true;
   // an empty mode reads as Paper
   return end === MODE_AT && quoted === 'paper"';
-}
-
-/** The mark a closes reader's key carries beside the mode's. */
-const CLOSES = '|closes';
-
-/**
- * `mayBeOfMode` for a reader of closes: the text must also hold a result (`"pl":`) or name the exit it amends
- * (`"amends":`), as the logger writes every key, with nothing between the name and its colon.
- */
-function mayBeCloseOfMode(text: string, key: string): boolean {
-  return (text.includes('"pl":') || text.includes('"amends":')) && mayBeOfMode(text, key.slice(0, key.length - CLOSES.length));
 }
 
 /** `text.startsWith(word, at)`, without the call: it runs on every line not parsed yet. */

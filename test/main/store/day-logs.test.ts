@@ -8,7 +8,7 @@ import { readLogs } from '../../../src/main/desk/closed-trades.js';
 import { closedRows } from '../../../src/main/desk/trade-book.js';
 import { readiness, report } from '../../../src/main/desk/report.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
-import { lastDayLines, loadDayFile, LOG_FORMAT, readDayFile, readLogLines } from '../../../src/main/store/day-logs.js';
+import { CLOSE_LINES, lastDayLines, loadDayFile, LOG_FORMAT, readDayFile, readLogLines } from '../../../src/main/store/day-logs.js';
 import type { LogEntry } from '../../../src/main/store/log-entry.js';
 import { Logger } from '../../../src/main/store/logger.js';
 import { onStoreProblem } from '../../../src/main/store/problems.js';
@@ -191,7 +191,7 @@ test('a reader of closes alone finds every close and correction a reader of ever
     { t: t(5), mode: 'demo', v: LOG_FORMAT, kind: 'exit', verb: 'stop hit', symbol: 'BTC/USD', pl: -5, qty: 1, id: 'a5' },
     oldStopOut({}, t(6)),
   ]);
-  const closes = readLogLines(NOW - 86_400_000, NOW, logs(), 'paper', 'closes');
+  const closes = readLogLines(NOW - 86_400_000, NOW, logs(), 'paper', CLOSE_LINES);
   assert.ok(!closes.some((e) => e.kind === 'note' || e.kind === 'fill'), 'the other lines are left unread');
   const every = readLogs(NOW - 86_400_000, NOW, logs(), 'paper');
   const rows = (entries: readonly LogEntry[]) => closedRows(entries, 'paper', () => null).map(({ opened, ...row }) => row);
