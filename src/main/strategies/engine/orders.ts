@@ -11,7 +11,7 @@ import type { Broker, BrokerPosition, MarketOrderRequest } from '../../brokers/t
 import { finite } from '../../common/values.js';
 import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer, type UnsettledOrder } from '../../orders/market-order.js';
 import { sendGate } from '../first-pass.js';
-import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type PendingRole, type Strategy } from '../records.js';
+import { cellSide, NO_ACCOUNT, gridLines, priceAt, signedUsd, sizeAt, units6, type PendingRole, type Strategy } from '../records.js';
 import type { Closed, KindPorts as Strategies, Opened, StrategyEngine } from './context.js';
 
 export { positionSymbol } from '../../orders/market-order.js';
@@ -153,7 +153,7 @@ export function bookFill(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: 
     st.sells = n0(st.sells) + 1;
   }
   st.spent = n0(st.spent) + qty * fill;
-  e.log(x, { kind: 'opened', verb: side, detail: `${step !== undefined ? `step ${step + 1} · ` : ''}${units6(qty)} @ ${fp(fill)} · ${why}`, side, px: fill, qty });
+  e.log(x, { kind: 'opened', verb: side, detail: `${step !== undefined ? `step ${step + 1} · ` : ''}${sizeAt(x.symbol, qty)} @ ${priceAt(x.symbol, fill)} · ${why}`, side, px: fill, qty });
 }
 
 /**
@@ -182,7 +182,7 @@ export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: 
   // the Grid's cells it was for are free now; without them, the units come off the cells as for a correction
   if (cells?.length && st.kind === 'grid' && Array.isArray(st.cells)) for (const i of cells) st.cells[i] = { qty: 0, px: 0 };
   else dropFromCells(x, units, long ? 'buy' : 'sell');
-  e.log(x, { kind: 'close', verb: long ? 'sell' : 'buy back', detail: `${units6(units)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
+  e.log(x, { kind: 'close', verb: long ? 'sell' : 'buy back', detail: `${sizeAt(x.symbol, units)} @ ${priceAt(x.symbol, fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
 }
 
 /** Takes lost units off a Grid's held cells: buy cells from the top down, sell cells from the bottom up. */
@@ -293,7 +293,7 @@ export async function closeAll(e: Strategies, x: Strategy, broker: Broker, why: 
     if (done) {
       const pl = (done.fill - avg) * done.qty * q;
       st.realized = n0(st.realized) + pl;
-      e.log(x, { kind: 'close', verb: 'sold all', detail: `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'sell', px: done.fill, qty: done.qty, pl });
+      e.log(x, { kind: 'close', verb: 'sold all', detail: `${sizeAt(x.symbol, done.qty)} @ ${priceAt(x.symbol, done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'sell', px: done.fill, qty: done.qty, pl });
     }
   }
   if (n0(st.shortQty) > 0) {
@@ -302,7 +302,7 @@ export async function closeAll(e: Strategies, x: Strategy, broker: Broker, why: 
     if (done) {
       const pl = (avg - done.fill) * done.qty * q;
       st.realized = n0(st.realized) + pl;
-      e.log(x, { kind: 'close', verb: 'bought back all', detail: `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'buy', px: done.fill, qty: done.qty, pl });
+      e.log(x, { kind: 'close', verb: 'bought back all', detail: `${sizeAt(x.symbol, done.qty)} @ ${priceAt(x.symbol, done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'buy', px: done.fill, qty: done.qty, pl });
     }
   }
   if (st.kind === 'grid' && Array.isArray(st.cells)) st.cells = st.cells.map(() => ({ qty: 0, px: 0 }));

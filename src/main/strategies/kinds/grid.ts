@@ -7,7 +7,7 @@
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { OrderUnsettled } from '../../orders/market-order.js';
-import { cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, signedUsd, units6, type GridCell, type Strategy, bookOf, type GridBook } from '../records.js';
+import { cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, priceAt, signedUsd, sizeAt, type GridCell, type Strategy, bookOf, type GridBook } from '../records.js';
 import type { CellKind, SideOf, KindPorts as Strategies } from '../engine/context.js';
 
 const book = (x: Strategy): GridBook => bookOf(x, 'grid');
@@ -73,7 +73,7 @@ export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, 
   if (kind === 'long') st.sells = n0(st.sells) + 1;
   else st.buys = n0(st.buys) + 1;
   if (end !== 'stop') st.cycles = n0(st.cycles) + 1;
-  e.log(x, { kind: 'close', verb, detail: `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(qty)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
+  e.log(x, { kind: 'close', verb, detail: `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${sizeAt(x.symbol, qty)} @ ${priceAt(x.symbol, fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
   st.cells![i] = { qty: 0, px: 0 };
 }
 
@@ -192,7 +192,7 @@ async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[],
   book(x).realized = n0(book(x).realized) + pl;
   if (end !== 'stop') book(x).cycles = n0(book(x).cycles) + list.length;
   for (const i of list) cells[i] = { qty: 0, px: 0 };
-  e.log(x, { kind: 'close', verb: stepVerb(end, kind), detail: `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(done.qty)} @ ${fp(done.fill)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
+  e.log(x, { kind: 'close', verb: stepVerb(end, kind), detail: `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${sizeAt(x.symbol, done.qty)} @ ${priceAt(x.symbol, done.fill)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
   return true;
 }
 

@@ -10,7 +10,7 @@ import type { Broker, TradeState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
 import { sendKept, withLost } from '../engine/orders.js';
-import { fp, fxPip, isActive, signedUsd, type Strategy, bookOf, type NewsBook } from '../records.js';
+import { fp, fxPip, isActive, priceAt, signedUsd, sizeAt, type Strategy, bookOf, type NewsBook } from '../records.js';
 import type { KindPorts as Strategies } from '../engine/context.js';
 
 const book = (x: Strategy): NewsBook => bookOf(x, 'news');
@@ -121,7 +121,7 @@ export async function bookNewsPart(e: Strategies, x: Strategy, b: Broker, n: num
   const failed = await moveAtBroker(x, b, st.stop);
   const addition = failed === null ? '' : failed === '' ? ', at the broker too'
     : `; the broker's stop was not moved (${failed}), ORRIK closes it while it runs`;
-  e.log(x, { kind: 'close', verb: 'took part profit', detail: withLost(`${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.stop)}${addition}, trailing the price`, lost), tone: 'pos', side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n, pl: result });
+  e.log(x, { kind: 'close', verb: 'took part profit', detail: withLost(`${sizeAt(x.symbol, n)} of ${sizeAt(x.symbol, units)} @ ${priceAt(x.symbol, fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${priceAt(x.symbol, st.stop)}${addition}, trailing the price`, lost), tone: 'pos', side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n, pl: result });
   e.changed();
 }
 
@@ -156,7 +156,7 @@ export function finishNews(e: Strategies, x: Strategy, fill: number, why: string
   x.status = 'stopped';
   x.ended = byYou ? 'you' : result >= 0 ? 'target' : 'loss';
   x.endedAt = new Date(e.now()).toISOString();
-  e.log(x, { kind: 'close', verb: 'closed', detail: `${unitsText(units)} @ ${fp(fill)} · ${why} · ${signedUsd(result)}`, tone: result >= 0 ? 'pos' : 'neg', side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result });
+  e.log(x, { kind: 'close', verb: 'closed', detail: `${sizeAt(x.symbol, units)} @ ${priceAt(x.symbol, fill)} · ${why} · ${signedUsd(result)}`, tone: result >= 0 ? 'pos' : 'neg', side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result });
   e.changed();
 }
 
@@ -280,7 +280,7 @@ export function bookNewsEntry(e: Strategies, x: Strategy, fill: number, units: n
   st.qty = dir > 0 ? units : 0;
   if (tradeId) st.tradeId = tradeId;
   st.buys = n0(st.buys) + 1;
-  e.log(x, { kind: 'opened', verb: dir > 0 ? 'bought' : 'sold short', detail: withLost(`${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.target)} · SL ${fp(st.stop)}`, lost), side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units });
+  e.log(x, { kind: 'opened', verb: dir > 0 ? 'bought' : 'sold short', detail: withLost(`${sizeAt(x.symbol, units)} @ ${priceAt(x.symbol, fill)} · TP ${priceAt(x.symbol, st.target)} · SL ${priceAt(x.symbol, st.stop)}`, lost), side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units });
   e.changed();
 }
 
