@@ -12,7 +12,8 @@ import { finite } from '../../common/values.js';
 import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer, type UnsettledOrder } from '../../orders/market-order.js';
 import { instrumentKey } from '../../orders/symbols.js';
 import { sendGate } from '../first-pass.js';
-import { cellSide, NO_ACCOUNT, gridLines, priceAt, signedUsd, sizeAt, units6, type PendingRole, type Strategy } from '../records.js';
+import { NO_ACCOUNT, priceAt, signedUsd, sizeAt, units6, withLost, type PendingRole, type Strategy } from '../records.js';
+import { kindOf } from '../kinds/index.js';
 import type { Closed, KindPorts as Strategies, Opened, StrategyEngine } from './context.js';
 
 export { positionSymbol } from '../../orders/market-order.js';
@@ -60,24 +61,14 @@ export async function sendKept(e: Strategies, x: Strategy, broker: Broker, order
   }
 }
 
-/** The last-resort stop the broker holds for a Grid or DCA buy; null when there is none to send. */
+/** The last-resort stop the broker holds for a buy, by the strategy's kind; null when there is none to send. */
 export function guardSl(x: Strategy, price: number): number | null {
-  const cfg = x.cfg;
-  let sl = 0;
-  const lower = n0(cfg.lower);
-  const upper = n0(cfg.upper);
-  if (x.kind === 'grid' && lower > 0 && upper > lower) sl = lower - (upper - lower) * 0.5;
-  else if (x.kind === 'dca' && n0(cfg.stepPct) > 0) sl = price * (1 - Math.min(0.5, (n0(cfg.stepPct) * (n0(cfg.safety) + 2)) / 100));
+  const sl = kindOf(x).guardStop(x, price, true);
   return sl > 0 && sl < price ? sl : null;
 }
 
 function guardShortSl(x: Strategy, price: number): number | null {
-  const cfg = x.cfg;
-  let sl = 0;
-  const lower = n0(cfg.lower);
-  const upper = n0(cfg.upper);
-  if (x.kind === 'grid' && upper > lower) sl = upper + (upper - lower) * 0.5;
-  else if (x.kind === 'dca' && n0(cfg.stepPct) > 0) sl = price * (1 + Math.min(0.5, (n0(cfg.stepPct) * (n0(cfg.safety) + 2)) / 100));
+  const sl = kindOf(x).guardStop(x, price, false);
   return sl > price ? sl : null;
 }
 
@@ -105,8 +96,6 @@ export function fillOf(answer: MarketAnswer, asked: number, last: number): { fil
   return { fill: px > 0 ? px : last, qty: filled > 0 && filled < asked ? filled : asked };
 }
 
-/** A log detail that says how a lost answer was settled, when it was. */
-export const withLost = (why: string, lost?: string): string => (lost ? (why ? `${why} · ${lost}` : lost) : why);
 
 export async function buy(e: Strategies, x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened> {
   const st = x.st;
@@ -181,31 +170,8 @@ export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: 
   const pl = (long ? fill - each : each - fill) * units * q;
   st.realized = n0(st.realized) + pl;
   // the Grid's cells it was for are free now; without them, the units come off the cells as for a correction
-  if (cells?.length && st.kind === 'grid' && Array.isArray(st.cells)) for (const i of cells) st.cells[i] = { qty: 0, px: 0 };
-  else dropFromCells(x, units, long ? 'buy' : 'sell');
+  if (!(cells?.length && kindOf(x).stepsFreed(x, cells))) kindOf(x).unitsDropped(x, units, long ? 'buy' : 'sell');
   e.log(x, { kind: 'close', verb: long ? 'sell' : 'buy back', detail: `${sizeAt(x.symbol, units)} @ ${priceAt(x.symbol, fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
-}
-
-/** Takes lost units off a Grid's held cells: buy cells from the top down, sell cells from the bottom up. */
-function dropFromCells(x: Strategy, lost: number, side: 'buy' | 'sell'): void {
-  if (x.st.kind !== 'grid' || !Array.isArray(x.st.cells)) return;
-  const cells = x.st.cells;
-  const n = Math.max(cells.length, gridLines(x.cfg).length - 1);
-  const order = [...cells.keys()].filter((i) => cellSide(x.cfg, i, n) === side);
-  if (side === 'buy') order.reverse();
-  for (const i of order) {
-    if (lost <= DUST) break;
-    const c = cells[i];
-    if (!(n0(c.qty) > 0)) continue;
-    const take = Math.min(c.qty, lost);
-    c.qty -= take;
-    lost -= take;
-    if (c.qty < DUST) {
-      c.qty = 0;
-      c.px = 0;
-      delete c.tradeId;
-    }
-  }
 }
 
 /** Cuts one book down to the units the broker holds, at its average cost, and says so. */
@@ -217,7 +183,7 @@ export function followBroker(e: Strategies, x: Strategy, long: boolean, held: nu
   const avg = book > 0 ? n0(st[costKey]) / book : 0;
   st[costKey] = avg * held;
   st[qtyKey] = held;
-  dropFromCells(x, book - held, long ? 'buy' : 'sell');
+  kindOf(x).unitsDropped(x, book - held, long ? 'buy' : 'sell');
   e.log(x, { kind: 'corrected', verb: 'book corrected', detail: `the broker holds ${units6(held)}${long ? '' : ' sold'}, not ${units6(book)}: the strategy follows the broker`, tone: 'warn' });
   e.changed();
 }
@@ -282,29 +248,4 @@ export async function sellAll(e: StrategyEngine, x: Strategy, why: string): Prom
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
   return e.end(x, broker, why);
-}
-
-/** Closes both books at market and books the result: the end of a Grid or DCA that trades at market. */
-export async function closeAll(e: Strategies, x: Strategy, broker: Broker, why: string): Promise<void> {
-  const st = x.st;
-  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
-  if (n0(st.qty) > 0) {
-    const avg = n0(st.cost) / n0(st.qty);
-    const done = await sell(e, x, broker, n0(st.qty), why);
-    if (done) {
-      const pl = (done.fill - avg) * done.qty * q;
-      st.realized = n0(st.realized) + pl;
-      e.log(x, { kind: 'close', verb: 'sold all', detail: `${sizeAt(x.symbol, done.qty)} @ ${priceAt(x.symbol, done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'sell', px: done.fill, qty: done.qty, pl });
-    }
-  }
-  if (n0(st.shortQty) > 0) {
-    const avg = n0(st.shortCost) / n0(st.shortQty);
-    const done = await cover(e, x, broker, n0(st.shortQty), why);
-    if (done) {
-      const pl = (avg - done.fill) * done.qty * q;
-      st.realized = n0(st.realized) + pl;
-      e.log(x, { kind: 'close', verb: 'bought back all', detail: `${sizeAt(x.symbol, done.qty)} @ ${priceAt(x.symbol, done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'buy', px: done.fill, qty: done.qty, pl });
-    }
-  }
-  if (st.kind === 'grid' && Array.isArray(st.cells)) st.cells = st.cells.map(() => ({ qty: 0, px: 0 }));
 }

@@ -4,7 +4,8 @@
  */
 import type { Broker } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
-import { MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type GridStrategy, type Strategy } from '../records.js';
+import { MARK_MS, NO_ACCOUNT, signedUsd, type EndedReason, type Strategy } from '../records.js';
+import { hasSomething, kindOf } from '../kinds/index.js';
 import type { StrategyEngine as Strategies } from './context.js';
 import { checkBooks } from './book-check.js';
 import { settlePending } from './settle.js';
@@ -70,7 +71,7 @@ export async function tickOne(e: Strategies, x: Strategy): Promise<void> {
     if (!(finite(st.usdRate) && st.usdRate > 0)) st.usdRate = 1;
     if (st.pending) await settlePending(e, x, broker);
     if (st.pending || x.status !== 'running') return;
-    if ((x.kind === 'grid' || x.kind === 'dca') && (await e.cycleEnd(x))) return;
+    if (kindOf(x, broker).cycles && (await e.cycleEnd(x))) return;
     await e.step(x, broker, read);
     if (x.error) {
       x.error = null;
@@ -93,7 +94,7 @@ export function fail(e: Strategies, x: Strategy, err: unknown): void {
 /** The cycle's result now, in USD: what this round banked plus what both books hold open. */
 export function cycleResult(x: Strategy): number {
   const st = x.st;
-  const from = st.kind === 'grid' ? Number(st.roundStartRealized) || 0 : 0;
+  const from = kindOf(x).roundStart(x);
   return (Number(st.realized) || 0) - from + openUsd(x, finite(st.last) && st.last > 0 ? st.last : null);
 }
 
@@ -106,12 +107,6 @@ export function against(x: Strategy): boolean {
   if (long && !short) return last < ref;
   if (short && !long) return last > ref;
   return false;
-}
-
-/** It holds units or has orders at the broker. */
-export function hasSomething(x: Strategy): boolean {
-  return (Number(x.st.qty) || 0) > 0 || (Number(x.st.shortQty) || 0) > 0
-    || (x.rest === true && x.st.kind === 'grid' && (x.st.cells ?? []).some((c) => c.waiting || c.orderId));
 }
 
 export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
@@ -149,10 +144,7 @@ export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
   if (!reason) return false;
   if (hasSomething(x)) await e.sellAll(x, words);
   const total = `${signedUsd(Number(x.st.realized) || 0)} in all`;
-  if (x.kind === 'grid' && cfg.again && reason === 'target') {
-    restartRound(e, x, total);
-    return true;
-  }
+  if (reason === 'target' && kindOf(x).again(e.ports, x, total)) return true;
   x.status = 'stopped';
   x.ended = reason;
   x.endedAt = new Date(e.now()).toISOString();
@@ -167,33 +159,4 @@ export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
     // the desk's watch of ended cycles is not the strategy's to fail
   }
   return true;
-}
-
-/** A restarting Grid banks this round's win and sets its lines around the price again. */
-function restartRound(e: Strategies, x: GridStrategy, total: string): void {
-  const st = x.st;
-  const win = (Number(st.realized) || 0) - (Number(st.roundStartRealized) || 0);
-  st.roundStartRealized = st.realized;
-  st.rounds = (Number(st.rounds) || 0) + 1;
-  shiftLines(x, Number(st.last) || 0);
-  st.cells = [];
-  st.started = false;
-  st.outAt = 0;
-  st.restSaid = false;
-  const where = x.cfg.top ? 'under' : 'around';
-  e.log(x, { kind: 'banked', verb: 'banked', detail: `+$${r2(win).toFixed(2)} banked (round ${st.rounds}): it starts again ${where} the price, ${x.cfg.lower} to ${x.cfg.upper} · ${total}`, tone: 'pos' });
-  e.changed();
-}
-
-/** Moves a grid's lines onto the price, shape unchanged: its middle on the price, or a `top` grid just under it. */
-export function shiftLines(x: GridStrategy, price: number): void {
-  const cfg = x.cfg;
-  const lower = Number(cfg.lower) || 0;
-  const upper = Number(cfg.upper) || 0;
-  const d = cfg.top ? price * TOP_ROOM - upper : price - (lower + upper) / 2;
-  const moved = (v: unknown): number | null | undefined => (finite(v) && v > 0 ? sig9(v + d) : (v as null | undefined));
-  cfg.lower = moved(cfg.lower) as number;
-  cfg.upper = moved(cfg.upper) as number;
-  if (cfg.stopBelow !== undefined) cfg.stopBelow = moved(cfg.stopBelow) ?? null;
-  if (cfg.takeAbove !== undefined) cfg.takeAbove = moved(cfg.takeAbove) ?? null;
 }

@@ -8,12 +8,10 @@ import { answerMayBeLost, BrokerError, hasCode } from '../../brokers/errors.js';
 import type { Broker, BrokerOrder, RestOrderRequest, RestOrderResult, RestState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { sendGate } from '../first-pass.js';
-import { bookFill } from '../engine/orders.js';
 import { bookStep, sideFn, takeOff, type CellKind, type SideOf } from './grid.js';
 import { fp, gridLines, priceAt, signedUsd, sizeAt, type GridCell, type GridStrategy, type Strategy } from '../records.js';
-import type { RestPass, KindPorts as Strategies } from '../engine/context.js';
-import { hasSomething } from '../engine/pass.js';
-import { stepUnsettled, unnamedOrders } from '../engine/order-records.js';
+import type { RestPass, KindPorts as Strategies } from './ports.js';
+import { stepUnsettled, unnamedOrders } from '../order-records.js';
 
 
 const REFUSED_WAIT_MS = 5 * 60_000;
@@ -26,15 +24,12 @@ const SHOWN_WITHIN_MS = 60_000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;
 
-export type { RestPass } from '../engine/context.js';
+export type { RestPass } from './ports.js';
 
 /** A Grid marked to wait at a broker that takes waiting orders. */
 export function restOn(x: Strategy, b: Broker): boolean {
   return x.kind === 'grid' && x.rest === true && typeof b.restOrder === 'function';
 }
-
-/** Something of the strategy is at the broker: units held, or a waiting order of a Grid on waiting orders. */
-export const atBroker = hasSomething;
 
 const comment = (x: GridStrategy): string => `ORRIK ${x.code || 'grid'}`;
 
@@ -228,7 +223,8 @@ async function cancelUnnamed(e: Strategies, x: GridStrategy, b: Broker): Promise
 }
 
 /** Reads the Grid's steps at the broker now, whenever it last read them, and books what they say; whether anything changed. */
-export function restReadNow(e: Strategies, x: GridStrategy, b: Broker): Promise<boolean> {
+export async function restReadNow(e: Strategies, x: Strategy, b: Broker): Promise<boolean> {
+  if (x.kind !== 'grid') return false;
   x.st.venueReadAt = 0;
   return restSync(e, x, b, sideFn(x, gridLines(x.cfg).length - 1));
 }
@@ -240,17 +236,21 @@ export function restFill(e: Strategies, x: GridStrategy, i: number, kind: CellKi
   const units = n0(s.qty) > 0 ? n0(s.qty) : n0(c.waitQty);
   const price = n0(s.fillPx) > 0 ? n0(s.fillPx) : n0(c.waitPrice) > 0 ? n0(c.waitPrice) : n0(st.last);
   st.cells[i] = { qty: units, px: price, ...(c.orderId ? { orderId: c.orderId } : {}), ...(c.clientId ? { clientId: c.clientId } : {}) };
-  bookFill(e, x, kind === 'long' ? 'buy' : 'sell', units, price, why, i);
+  e.trade.bookFill(x, kind === 'long' ? 'buy' : 'sell', units, price, why, i);
 }
 
 /** Takes back every waiting order; how many were. */
-export async function restCancelAll(x: GridStrategy, b: Broker): Promise<number> {
+export async function restCancelAll(x: GridStrategy, b: Broker, e?: Strategies): Promise<number> {
   const cells = x.st.cells ?? [];
   let n = 0;
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i];
     if (!c.waiting || !c.orderId) continue;
-    const gone = b.restCancel ? await b.restCancel(c.orderId).catch(() => false) : false;
+    // a cancel the broker refused keeps its step, and its reason is said
+    const gone = b.restCancel ? await b.restCancel(c.orderId).catch((err: unknown) => {
+      e?.log(x, { kind: 'problem', verb: 'problem', detail: `the waiting order at ${fp(n0(c.waitPrice))} was not taken back: ${messageOf(err)}`, tone: 'warn' });
+      return false;
+    }) : false;
     if (gone) {
       cells[i] = { qty: 0, px: 0 };
       n++;
@@ -272,7 +272,7 @@ export async function restFlat(e: Strategies, x: GridStrategy, b: Broker, side: 
   const st = x.st;
   st.venueReadAt = 0;
   await restSync(e, x, b, side);
-  const taken = await restCancelAll(x, b);
+  const taken = await restCancelAll(x, b, e);
   const cells = st.cells ?? [];
   const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   const sums = { long: { u: 0, v: 0, pl: 0 }, short: { u: 0, v: 0, pl: 0 } };
@@ -324,7 +324,7 @@ export async function restFlat(e: Strategies, x: GridStrategy, b: Broker, side: 
 /** Pause or stop without closing: waiting orders taken back; with `release` the held steps become a normal position. */
 export async function restIdle(e: Strategies, x: Strategy, b: Broker, why: string, release = false): Promise<void> {
   if (x.kind !== 'grid' || !restOn(x, b)) return;
-  cancelledLine(e, x, await restCancelAll(x, b), why);
+  cancelledLine(e, x, await restCancelAll(x, b, e), why);
   if (release && b.restRelease) {
     const ids = (x.st.cells ?? []).flatMap((c) => (c.orderId ? [c.orderId] : []));
     if (ids.length) await b.restRelease(ids).catch(() => undefined);
@@ -418,7 +418,7 @@ export async function gridRest(e: Strategies, x: GridStrategy, b: Broker, p: num
     return;
   }
   if (!pass.picked || pass.hold) {
-    const n = await restCancelAll(x, b);
+    const n = await restCancelAll(x, b, e);
     cancelledLine(e, x, n, pass.hold || 'not in your assets any more');
     if (changed || n > 0) e.changed();
     return;

@@ -13,7 +13,7 @@ import { Oanda } from '../../../../src/main/brokers/oanda.js';
 import { FxDemo } from '../../../../src/main/markets/fx-demo-broker.js';
 import type { RestRecord } from '../../../../src/main/markets/rest-book.js';
 import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
-import { botTag, namedIds, stepUnsettled } from '../../../../src/main/strategies/engine/order-records.js';
+import { botTag, namedIds, stepUnsettled } from '../../../../src/main/strategies/order-records.js';
 import { startOandaFake } from '../../../fakes/oanda.js';
 import { startAlpacaFake } from '../../../fakes/alpaca.js';
 import { startBybitFake } from '../../../fakes/bybit.js';
