@@ -11,7 +11,7 @@ import { sendGate } from '../first-pass.js';
 import { bookStep, sideFn, takeOff, type CellKind, type SideOf } from './grid.js';
 import { fp, gridLines, signedUsd, units6, type GridCell, type GridStrategy, type Strategy } from '../records.js';
 import type { RestPass, KindPorts as Strategies } from './ports.js';
-import { stepUnsettled, unnamedOrders } from '../order-records.js';
+import { namedIds, stepUnsettled, unnamedOrders } from '../order-records.js';
 
 
 const REFUSED_WAIT_MS = 5 * 60_000;
@@ -173,7 +173,7 @@ async function settleSent(e: Strategies, x: GridStrategy, b: Broker, side: SideO
     const kind = side(i);
     let found: RestOrderResult | null;
     try {
-      found = await b.restFind({ ...sentRequest(x, lines, kind, i), sentAt: n0(c.sentAt) });
+      found = await b.restFind({ ...sentRequest(x, lines, kind, i), sentAt: n0(c.sentAt), known: [...namedIds(x)] });
     } catch (err) {
       if (!hasCode(err, 'step_untold')) throw err;
       untold(messageOf(err, 'the broker cannot tell it apart').slice(0, 160));
