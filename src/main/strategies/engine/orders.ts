@@ -9,12 +9,12 @@
 import { metaOf } from '../../brokers/fx-assets.js';
 import type { Broker, BrokerPosition, MarketOrderRequest } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
-import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer, type UnsettledOrder } from '../../orders/market-order.js';
+import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer, type MarketOrders, type UnsettledOrder } from '../../orders/market-order.js';
 import { instrumentKey } from '../../orders/symbols.js';
 import { sendGate } from '../first-pass.js';
 import { NO_ACCOUNT, priceAt, signedUsd, sizeAt, units6, withLost, type PendingRole, type Strategy } from '../records.js';
 import { kindOf } from '../kinds/index.js';
-import type { Closed, KindPorts as Strategies, Opened, StrategyEngine } from './context.js';
+import type { Closed, KindPorts as Strategies, Opened, StrategiesOptions } from './context.js';
 
 export { positionSymbol } from '../../orders/market-order.js';
 
@@ -26,7 +26,7 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 's
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
 /** The broker's market order through the orders floor, with the fill price asked for when the answer lacks it. */
-export async function marketOrder(e: StrategyEngine, broker: Broker, order: MarketOrderRequest, record?: (order: UnsettledOrder) => void): Promise<MarketAnswer> {
+export async function marketOrder(e: { readonly orders: MarketOrders }, broker: Broker, order: MarketOrderRequest, record?: (order: UnsettledOrder) => void): Promise<MarketAnswer> {
   return e.orders.send(broker, order, sendGate(), record);
 }
 
@@ -244,7 +244,7 @@ export function cover(e: Strategies, x: Strategy, broker: Broker, units: number,
 }
 
 /** Closes everything the strategy holds, as its kind ends: at market, at the broker's steps or its one trade. */
-export async function sellAll(e: StrategyEngine, x: Strategy, why: string): Promise<void> {
+export async function sellAll(e: { readonly options: Pick<StrategiesOptions, 'brokerFor'>; end(x: Strategy, broker: Broker, why: string): Promise<void> }, x: Strategy, why: string): Promise<void> {
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
   return e.end(x, broker, why);
