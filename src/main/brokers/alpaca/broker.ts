@@ -2,11 +2,11 @@
  * Alpaca: US stocks and spot crypto, on a paper account (Paper) or a live one (Market), each with its
  * own keys. This half is the request core, the account and its kind check, positions and orders, stock
  * brackets with an optional runner, the shorting check and the stock exit orders; market data, scans,
- * spot crypto and the waiting-order operations are in `alpaca-data.ts`.
+ * spot crypto and the waiting-order operations are in `market.ts`.
  *
  * Declaration: id "Alpaca"; hosts: paper trading, live trading, market data (`KELVO_ALPACA_BASE`
  * replaces all three in a development build); 20 s per call; the broker fetch's retry only (a read that
- * never got through is tried once more); errors by the tables below. An order, a cancel, a close or a
+ * never got through is tried once more); errors by the tables of its declaration (`venue.ts`). An order, a cancel, a close or a
  * stop move is sent once: a lost answer is settled by reading, never by sending it again.
  */
 import { messageOf } from '../../common/values.js';
@@ -530,7 +530,7 @@ export class Alpaca implements Broker {
     return new AlpacaStream({ ...this.streamWith, live: this.live, feed: this.feed });
   }
 
-  // ── market data, scans and spot crypto (alpaca-data.ts) ──
+  // ── market data, scans and spot crypto (market.ts) ──
 
   candles: AlpacaMarket['candles'] = (...a) => this.market.candles(...a);
   scan: AlpacaMarket['scan'] = (...a) => this.market.scan(...a);

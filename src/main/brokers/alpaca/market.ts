@@ -4,7 +4,7 @@
  * crypto, so the desk keeps a crypto target itself and only the stop rests here), the market order of
  * Grid and DCA bots, book depth, and the broker-side operations a Paper account's waiting orders use.
  *
- * Every request goes through the request core of `alpaca.ts` (its port), so keys, the time-out and the
+ * Every request goes through the request core of `broker.ts` (its port), so keys, the time-out and the
  * error sentences live in one place.
  */
 import { isRecord, sleep as wait } from '../../common/values.js';

@@ -6,7 +6,7 @@
  * Declaration: id "Bybit"; hosts: live and testnet v5 REST (`KELVO_BYBIT_BASE` replaces both in a
  * development build); 15 s per call through the broker fetch, whose one retry covers reads that never
  * got through; errors: HTTP 401 and retCodes 10003/10004 are the key message, other codes by the
- * table in `bybit-public.ts`, HTTP 403 is Bybit's ban of the address (nothing is sent for ten minutes), other
+ * table of its declaration (`venue.ts`), HTTP 403 is Bybit's ban of the address (nothing is sent for ten minutes), other
  * HTTP statuses by `statusKind`. An order, a cancel or a stop move is sent
  * once: an entry whose answer was lost is found by its orderLinkId (`orderByClientId`).
  */

@@ -6,7 +6,7 @@
  *
  * Declaration: id "Capital.com"; hosts: demo and live REST (`KELVO_CAP_BASE` replaces both in a
  * development build); 20 s per call through the broker fetch; errors by Capital.com's errorCode
- * (table below), kinds by HTTP status. A 401 is sent once more after a new sign-in and a 429 after a
+ * (`session.ts`), kinds by the statuses and codes of its declaration (`venue.ts`). A 401 is sent once more after a new sign-in and a 429 after a
  * pause, because Capital.com took neither; nothing else repeats an order, a close or a stop move.
  */
 import { BrokerError, STEP_UNTOLD, errorsOf } from '../errors.js';

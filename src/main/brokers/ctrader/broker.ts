@@ -1,6 +1,6 @@
 /**
  * cTrader for the FX & Commodities desk: any broker on the cTrader platform, through the Open API
- * connection of `ctrader-conn.ts`. Every order carries the label "kElvo"; positions and deals without
+ * connection of `conn.ts`. Every order carries the label "kElvo"; positions and deals without
  * it are the user's own and are never shown, closed, netted, counted against a sale or changed. A
  * market order first closes the desk's own positions of the other side, oldest first, so two bots of
  * opposite direction on one asset net against each other here.

@@ -6,7 +6,7 @@
  *
  * Declaration: id "OANDA"; hosts: practice and live v20 REST (`KELVO_OANDA_BASE` replaces both in a
  * development build); 20 s per call through the broker fetch, whose one retry covers reads that never
- * got through; errors by HTTP status (table below), the message "OANDA <status>: <errorMessage>".
+ * got through; errors by the statuses of its declaration (`venue.ts`), the message "OANDA <status>: <errorMessage>".
  * Orders, closes and stop moves are sent once, every order with a client id: a step whose answer was
  * lost is read back by it (`/orders/@id`), and until it is found nothing is sent again for that step.
  */
