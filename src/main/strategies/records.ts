@@ -67,6 +67,8 @@ export interface GridCell {
   waiting?: boolean;
   waitQty?: number;
   waitPrice?: number;
+  /** The odd state of the step at the broker already said, so it is said once. */
+  oddSaid?: string;
 }
 
 export interface MoveProposal {
@@ -147,7 +149,7 @@ export interface GridBook extends BookBase {
   /** Orders placed since `ordersSince`, counted over ten minutes. */
   ordersSince?: number;
   ordersCount?: number;
-  /** The odd step state already said, so it is said once. */
+  /** Read only on older books: the odd step state is now marked on its step. */
   oddSaid?: string;
 }
 

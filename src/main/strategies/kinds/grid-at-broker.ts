@@ -79,7 +79,10 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
       cells[i].orderId = s.oid;
       changed = true;
     }
-    if (s.state === 'closed') {
+    if (s.state === 'closed' && s.why === 'gone') {
+      bookStep(e, x, i, kind, last, 'gone', 'no longer held at the broker');
+      changed = true;
+    } else if (s.state === 'closed') {
       const why = s.why === 'target' ? 'its target, held at the broker' : s.why === 'stop' ? 'its stop, held at the broker' : 'closed at the broker';
       bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : last, s.why === 'stop' ? 'stop' : 'target', why);
       changed = true;
@@ -93,17 +96,19 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
       }
     } else if (s.state === 'unknown') {
       // the broker cannot tell: the cell stays as it is, so its line is never placed twice
+      // said once per step: the mark lives on the step, so two such steps do not take turns saying it
       const said = `${c.orderId}|unknown`;
-      if (st.oddSaid !== said) {
-        st.oddSaid = said;
+      if (c.oddSaid !== said) {
+        c.oddSaid = said;
         e.log(x, { kind: 'problem', verb: 'problem', detail: `the step at ${fp(c.waitPrice || c.px)} cannot be told at the broker (${(s.why || 'no answer').slice(0, 140)}): it is left as it is; check it at the broker`, tone: 'warn' });
         changed = true;
       }
     } else if (!['waiting', 'open', 'closed', 'cancelled', 'rejected'].includes(s.state)) {
       // an unknown state keeps the cell as it is
       const said = `${c.orderId}|${String(s.state)}`;
-      if (st.oddSaid !== said) {
-        st.oddSaid = said;
+      if (c.oddSaid !== said) {
+        c.oddSaid = said;
+        changed = true;
         e.log(x, { kind: 'problem', verb: 'problem', detail: `the broker gave the step at ${fp(c.waitPrice || c.px)} a state it does not know (${String(s.state).slice(0, 40)}): it is left as it is`, tone: 'warn' });
       }
     }
@@ -218,6 +223,21 @@ export async function restIdle(e: Strategies, x: Strategy, b: Broker, why: strin
 
 class OrderRefused extends Error {}
 
+/**
+ * A step's own stop, measured from where it opens: its line, or the price now for a step bought at the
+ * market (its line is then on the wrong side of the fill). A stop on the winning side is none at all.
+ */
+export function stepStop(cfg: Strategy['cfg'], kind: CellKind, from: number): number | null {
+  const lower = n0(cfg.lower);
+  const upper = n0(cfg.upper);
+  const slPct = n0(cfg.cellSlPct);
+  const long = kind === 'long';
+  let sl: number;
+  if (slPct > 0) sl = long ? from * (1 - slPct / 100) : from * (1 + slPct / 100);
+  else sl = long ? lower - (upper - lower) / 2 : upper + (upper - lower) / 2;
+  return sl > 0 && (long ? sl < from : sl > from) ? sl : null;
+}
+
 /** Puts one step out, at the market (`atMarket`) or at its line; the units asked, 0 when none was placed. */
 async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: RestPass, p: number, atMarket: boolean, why: string): Promise<boolean> {
   const st = bookOf(x, 'grid');
@@ -240,13 +260,7 @@ async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: Re
     throw new OrderRefused(`${st.ordersCount} orders in ten minutes is too many: no new orders for 30 minutes. Check this Grid at the broker`);
   }
   st.ordersCount = n0(st.ordersCount) + 1;
-  const lower = n0(cfg.lower);
-  const upper = n0(cfg.upper);
-  const slPct = n0(cfg.cellSlPct);
-  let sl: number | null;
-  if (slPct > 0) sl = kind === 'long' ? entry * (1 - slPct / 100) : entry * (1 + slPct / 100);
-  else sl = kind === 'long' ? lower - (upper - lower) / 2 : upper + (upper - lower) / 2;
-  if (!(sl > 0)) sl = null;
+  const sl = stepStop(cfg, kind, at);
   let answer;
   // a round's Stop holds up to the venue's write: the adapter's reads before it end with nothing sent
   const gate = sendGate();

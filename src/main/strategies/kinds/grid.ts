@@ -60,7 +60,6 @@ const stepVerb = (end: StepEnd, kind: CellKind): string => (end === 'stop' ? 'st
 
 /** Books one closed step at `fill`: its result, its units off its book, the cell emptied. */
 export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, fill: number, end: StepEnd, why: string): void {
-  const verb = stepVerb(end, kind);
   const st = bookOf(x, 'grid');
   const c = st.cells?.[i];
   if (!c) return;
@@ -68,6 +67,10 @@ export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, 
   const qty = n0(c.qty);
   const px = n0(c.px);
   const pl = (kind === 'long' ? fill - px : px - fill) * qty * q;
+  // a stop sits on the losing side: one that closed at a gain is told as a close, never as a stop
+  const gainAtStop = end === 'stop' && pl > 0;
+  const verb = gainAtStop ? 'closed' : stepVerb(end, kind);
+  if (gainAtStop) why = 'closed at the broker, at a gain';
   st.realized = n0(st.realized) + pl;
   takeOff(x, kind, qty, qty * px);
   if (kind === 'long') st.sells = n0(st.sells) + 1;
