@@ -56,11 +56,27 @@ export function brokerErrorOf(err: unknown, service: string): BrokerError {
   return new BrokerError(messageOf(err, `${service} failed.`), 'unavailable', service, { cause: err });
 }
 
+/** The kinds of a failure that leave an order's fate open: it was sent, the answer never came. */
+const LOST_KINDS: ReadonlySet<string> = new Set<BrokerErrorKind>(['timeout', 'unavailable']);
+/** Error names of a request given up by its time-out or its signal once it was out. */
+const LOST_NAMES: ReadonlySet<string> = new Set(['AbortError', 'TimeoutError']);
+/** Socket and undici codes of a connection dropped or timed out after the request went out. */
+const LOST_CODES: ReadonlySet<string> = new Set([
+  'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ABORT_ERR',
+]);
+
 /**
- * A failure after which the broker may still have done what it was asked: it did not answer in time,
- * the connection dropped, or it failed on its side (a 5xx is no proof that nothing was taken).
- * A change that ends like this is settled by reading, never by sending it again.
+ * The one rule for "may this order's answer be lost?": a failure after which the broker may still have done
+ * what it was asked. It did not answer in time, the connection dropped, or it failed on its side (a 5xx is no
+ * proof that nothing was taken), whether the failure is ours, the HTTP helper's or the socket's own. An order
+ * or change that ends like this is settled by reading, never by sending it again.
  */
-export function answerMayBeLost(err: unknown): boolean {
-  return err instanceof BrokerError && (err.kind === 'timeout' || err.kind === 'unavailable');
+export function answerMayBeLost(err: unknown, depth = 0): boolean {
+  if (!err || typeof err !== 'object' || depth > 4) return false;
+  const e = err as { kind?: unknown; name?: unknown; code?: unknown; cause?: unknown };
+  if (typeof e.kind === 'string' && LOST_KINDS.has(e.kind)) return true;
+  if (typeof e.name === 'string' && LOST_NAMES.has(e.name)) return true;
+  if (typeof e.code === 'string' && LOST_CODES.has(e.code)) return true;
+  // fetch reports a dropped socket as a TypeError whose cause carries the code
+  return e.cause !== undefined && e.cause !== err && answerMayBeLost(e.cause, depth + 1);
 }

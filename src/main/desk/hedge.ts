@@ -8,7 +8,8 @@
  */
 import type { Broker, BrokerOrder, BrokerPosition, PerpRequest } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
-import { answerLost, lookUpByClientId } from '../orders/lost-answer.js';
+import { answerMayBeLost } from '../brokers/errors.js';
+import { lookUpByClientId } from '../orders/lost-answer.js';
 import type { Regime } from './round-records.js';
 import { dataPath, readJsonFileKept, writeJsonFile, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
@@ -256,7 +257,7 @@ export class Hedge {
     try {
       return await b.submitPerp(request);
     } catch (err) {
-      if (!answerLost(err)) throw err;
+      if (!answerMayBeLost(err)) throw err;
       const clientId = String(request.clientId);
       const found = await lookUpByClientId(b, clientId, host.sleep?.bind(host));
       if (found !== 'none' && found !== 'unknown') return found;

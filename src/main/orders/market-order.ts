@@ -6,12 +6,12 @@
  * against the quantity held before the order. Until then its sender keeps it as unsettled.
  */
 import { cryptoSymbol } from '../brokers/alpaca-data.js';
-import { BrokerError } from '../brokers/errors.js';
+import { BrokerError, answerMayBeLost } from '../brokers/errors.js';
 import type { Broker, BrokerOrder, BrokerPosition, MarketOrderRequest, OrderSide } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { sleep } from '../common/values.js';
 import { reasonOf } from './exits.js';
-import { answerLost, lookUpByClientId } from './lost-answer.js';
+import { lookUpByClientId } from './lost-answer.js';
 import { clientOrderId } from './place-order.js';
 
 const DUST = 1e-9;
@@ -135,7 +135,7 @@ export class MarketOrders {
       // the adapter's own check before its write: nothing went out
       if (gate?.signal.aborted && err === gate.signal.reason) throw err;
       gate?.sent();
-      if (!answerLost(err)) throw err;
+      if (!answerMayBeLost(err)) throw err;
       const lost: UnsettledOrder = {
         symbol: request.symbol, side: request.side, qty: request.qty, reduceOnly: request.reduceOnly === true, before, clientId, at: this.now(),
         ...(err instanceof BrokerError && err.code === 'close_pending' ? { taken: true } : {}),

@@ -9,7 +9,7 @@
  */
 import { finite, positive, sleep } from '../common/values.js';
 import type { Broker, BrokerOrder, PositionSide, StopLevels } from '../brokers/types.js';
-import { BrokerError } from '../brokers/errors.js';
+import { BrokerError, answerMayBeLost } from '../brokers/errors.js';
 import { readDecimal } from '../brokers/types.js';
 import { usMarketOpen } from '../brokers/us-hours.js';
 import { sizeOnStep } from '../brokers/ticks.js';
@@ -21,7 +21,7 @@ import {
   type ClosingReason, type CryptoExits, type KeeperLine, type KeeperLog, type KeeperPosition, type PartialStopFill,
 } from './exits.js';
 import type { CryptoLadder, LadderOps, LadderSettings } from './ladder.js';
-import { answerLost, lookUpByClientId } from './lost-answer.js';
+import { lookUpByClientId } from './lost-answer.js';
 import { symbolProblem } from './symbols.js';
 import type { RoundTrade } from './trade-types.js';
 import { cut, plain } from './text.js';
@@ -253,7 +253,7 @@ export class OrderPlacement {
       failure = new BrokerError(`${symbol}: the broker answered without an order id.`, 'bad_response', 'ORRIK');
     } catch (err) {
       if (signal?.aborted && err === signal.reason) throw err;
-      if (!answerLost(err)) throw err;
+      if (!answerMayBeLost(err)) throw err;
       failure = err;
     }
     const found = await lookUpByClientId(broker, clientId, this.sleep);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrokerError, UNREACHABLE, brokerErrorOf } from '../../../src/main/brokers/errors.js';
+import { BrokerError, UNREACHABLE, answerMayBeLost, brokerErrorOf } from '../../../src/main/brokers/errors.js';
 import { HttpError } from '../../../src/main/platform/http.js';
 
 test('any thrown value becomes a BrokerError of the named service, keeping what the code decides on', () => {
@@ -20,4 +20,26 @@ test('any thrown value becomes a BrokerError of the named service, keeping what 
     if (thrown instanceof BrokerError) assert.equal(err, thrown, name);
     else assert.equal(err.cause, thrown, name);
   }
+});
+
+test('one rule tells whether an order may have reached the broker, whoever raised the failure', () => {
+  const socket = (code: string) => Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('other side closed'), { code }) });
+  const cases: [name: string, err: unknown, lost: boolean][] = [
+    ['a broker time-out', new BrokerError('The broker did not answer in time.', 'timeout', 'Test'), true],
+    ['a broker failing on its side', new BrokerError('Bybit answered 503.', 'unavailable', 'Bybit', { status: 503 }), true],
+    ['a record of the unavailable kind', { kind: 'unavailable', message: '503' }, true],
+    ['the HTTP helper’s time-out', new HttpError('Bybit did not answer within 8 seconds.', 'timeout'), true],
+    ['a request given up by its signal', Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }), true],
+    ['a request given up by its time-out', Object.assign(new Error('The operation timed out.'), { name: 'TimeoutError' }), true],
+    ['a dropped connection', socket('UND_ERR_SOCKET'), true],
+    ['a reset socket', socket('ECONNRESET'), true],
+    ['a broker error around a dropped connection', new BrokerError('OANDA dropped the answer.', 'bad_response', 'OANDA', { cause: socket('EPIPE') }), true],
+    ['a refusal', new BrokerError('insufficient buying power', 'order', 'Test'), false],
+    ['a funds error', { kind: 'funds', message: 'no money' }, false],
+    ['an HTTP refusal', new HttpError('Bybit answered 400.', 'bad_response', 400), false],
+    ['a refused connection: nothing went out', socket('ECONNREFUSED'), false],
+    ['a refusal whose words speak of a dropped connection', new BrokerError('socket hang up: connection reset by the venue', 'order', 'Test'), false],
+    ['nothing at all', undefined, false],
+  ];
+  for (const [name, err, lost] of cases) assert.equal(answerMayBeLost(err), lost, name);
 });

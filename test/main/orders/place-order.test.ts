@@ -6,11 +6,9 @@ import { BreakEven } from '../../../src/main/orders/breakeven.js';
 import { CryptoExits } from '../../../src/main/orders/exits.js';
 import { CryptoLadder } from '../../../src/main/orders/ladder.js';
 import { OrderPlacement, clientOrderId, type PlacementTrade } from '../../../src/main/orders/place-order.js';
-import { answerLost } from '../../../src/main/orders/lost-answer.js';
 import { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import type { PublicCrypto, PublicStocks } from '../../../src/main/markets/mock-market.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
-import { HttpError } from '../../../src/main/platform/http.js';
 import { Bybit } from '../../../src/main/brokers/bybit.js';
 import { startBybitFake } from '../../fakes/bybit.js';
 import { SOL_MINT } from '../../fakes/swap.js';
@@ -203,21 +201,6 @@ describe('placeOrder never sends an order twice', () => {
     await assert.rejects(d.placement.placeOrder(b, coin(), stop.signal), { name: 'AbortError' });
     assert.equal(b.count('submitCryptoEntry'), 1, 'the stopped placements sent nothing');
   });
-
-  const lost: [string, unknown, boolean][] = [
-    ['a broker time-out', timeout(), true],
-    ['an abort', Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }), true],
-    ['a dropped connection', Object.assign(new Error('fetch failed'), { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) }), true],
-    ['an unavailable broker', { kind: 'unavailable', message: '503' }, true],
-    ['a refusal', refusal('insufficient buying power'), false],
-    ['a funds error', { kind: 'funds', message: 'no money' }, false],
-    ['an HTTP time-out', new HttpError('Bybit did not answer within 8 seconds.', 'timeout'), true],
-    ['an HTTP refusal', new HttpError('Bybit answered 400.', 'bad_response', 400), false],
-    ['a reset socket', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } }), true],
-    ['a refused connection', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }), false],
-    ['a refusal whose words speak of a dropped connection', refusal('socket hang up: connection reset by the venue'), false],
-  ];
-  for (const [name, err, want] of lost) it(`${name} ${want ? 'may have' : 'has not'} reached the broker`, () => assert.equal(answerLost(err), want));
 });
 
 /** The broker as the code under test sees it, with the name of every method it calls. */

@@ -3,12 +3,11 @@
  * then looked after every tick: the stop to break-even once it has gained its set multiple of the risk,
  * an optional part banked at the first target with the rest trailing, and the close at its target or stop.
  */
-import { BrokerError } from '../../brokers/errors.js';
+import { BrokerError, answerMayBeLost } from '../../brokers/errors.js';
 import { metaOf } from '../../brokers/fx-assets.js';
 import { stopOnTick, tickOf } from '../../brokers/ticks.js';
 import type { Broker, TradeState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
-import { answerLost } from '../../orders/lost-answer.js';
 import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
 import { sendKept, withLost } from '../engine/orders.js';
 import { fp, fxPip, isActive, signedUsd, type Strategy, bookOf, type NewsBook } from '../records.js';
@@ -171,7 +170,7 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
       fill = await b.closeTrade(st.tradeId);
     } catch (err) {
       // the close may have gone through: the trade's state read on the next pass books it with this reason
-      if (answerLost(err)) {
+      if (answerMayBeLost(err)) {
         st.closingWhy = why;
         e.changed();
       }
