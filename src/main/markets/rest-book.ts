@@ -29,6 +29,8 @@ export interface RestRecord {
   closePx?: number;
   why?: string;
   closedAt?: number;
+  /** Its exit found nothing of it held at the account, and sold nothing. */
+  nothingHeld?: true;
 }
 
 export interface RestHooks {
@@ -214,7 +216,8 @@ export class RestBook {
           if (err instanceof BrokerError && err.code === 'nothing_to_reduce') {
             // the account no longer holds the step (closed by hand or by another order): nothing is sold
             s.state = 'closed';
-            s.why = 'gone';
+            s.why = 'closed';
+            s.nothingHeld = true;
             s.closedAt = h.now();
           } else {
             // the account still holds the step: it stays open, says why, and the next sweep tries its level again
@@ -235,7 +238,7 @@ export class RestBook {
     for (const sym of symbols) await this.sweep(sym, await this.hooks.price(sym));
     const out: Record<string, RestState> = {};
     for (const s of chosen) {
-      out[s.id] = { state: s.state, qty: s.qty, fillPx: s.fillPx ?? null, closePx: s.closePx ?? null, why: s.why ?? '' };
+      out[s.id] = { state: s.state, qty: s.qty, fillPx: s.fillPx ?? null, closePx: s.closePx ?? null, why: s.why ?? '', ...(s.nothingHeld ? { nothingHeld: true } : {}) };
     }
     return out;
   }

@@ -113,9 +113,9 @@ describe('waiting orders', () => {
 
   test('a step\'s exit only reduces: a touched stop fills at the market, and a target reached after a hand close opens nothing', async () => {
     const cases = [
-      { name: 'a stop the price gapped through', then: 1.065, byHand: false, want: { state: 'closed', why: 'stop', closePx: 1.065 }, held: undefined },
-      { name: 'a target after the position was closed by hand', then: 1.091, byHand: true, want: { state: 'closed', why: 'gone', closePx: null }, held: undefined },
-      { name: 'a stop after the position was closed by hand', then: 1.065, byHand: true, want: { state: 'closed', why: 'gone', closePx: null }, held: undefined },
+      { name: 'a stop the price gapped through', then: 1.065, byHand: false, want: { state: 'closed', why: 'stop', closePx: 1.065, nothingHeld: undefined }, held: undefined },
+      { name: 'a target after the position was closed by hand', then: 1.091, byHand: true, want: { state: 'closed', why: 'closed', closePx: null, nothingHeld: true }, held: undefined },
+      { name: 'a stop after the position was closed by hand', then: 1.065, byHand: true, want: { state: 'closed', why: 'closed', closePx: null, nothingHeld: true }, held: undefined },
     ];
     for (const c of cases) {
       const feed = scripted({ 'EUR/USD': 1.08 });
@@ -124,7 +124,7 @@ describe('waiting orders', () => {
       if (c.byHand) await fx.closePosition('EUR/USD');
       feed.prices['EUR/USD'] = c.then;
       const s = (await fx.restStates([step.id]))[step.id];
-      assert.deepEqual({ state: s.state, why: s.why, closePx: s.closePx }, c.want, c.name);
+      assert.deepEqual({ state: s.state, why: s.why, closePx: s.closePx, nothingHeld: s.nothingHeld }, c.want, c.name);
       assert.equal(fx.held.get('EUR/USD')?.qty, c.held, `${c.name}: the account holds nothing either way`);
     }
   });

@@ -79,7 +79,7 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
       cells[i].orderId = s.oid;
       changed = true;
     }
-    if (s.state === 'closed' && s.why === 'gone') {
+    if (s.state === 'closed' && s.nothingHeld) {
       bookStep(e, x, i, kind, last, 'gone', 'no longer held at the broker');
       changed = true;
     } else if (s.state === 'closed') {
