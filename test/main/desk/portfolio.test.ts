@@ -161,6 +161,7 @@ function refreshHost(
       return new Set(pitched);
     },
     strategyKinds: (_mode: string, symbol: string) => kinds[symbol] ?? [],
+    strategyCodes: () => [],
     strategyRows: () => strategies,
     seenState: () => ({}),
     logPositionChanges: async (positions: DeskPosition[]) => void seen.checked.push(positions.map((p) => p.symbol)),

@@ -48,6 +48,11 @@ function stillHeld(x: Strategy): boolean {
   return x.st.kind === 'news' ? x.status !== 'stopped' && Number(x.st.units) > 0 : heldUnits(x.st) > DUST;
 }
 
+/** Whether the bot's book holds units at the venue; a News trade's book keeps its units once it has ended. */
+function holdsUnits(x: Strategy): boolean {
+  return x.st.kind === 'news' ? isActive(x) && Number(x.st.entry) > 0 && Number(x.st.units) > 0 : heldUnits(x.st) > DUST;
+}
+
 /** The desk log's kind of a strategy's event: a fill is a trade (the portfolio is read again), a close an exit. */
 const DESK_KIND: Partial<Record<StrategyEventKind, LogKind>> = { opened: 'trade', 'part-closed': 'exit', closed: 'exit' };
 
@@ -282,6 +287,15 @@ export class Strategies implements StrategyEngine {
   /** The kinds of the bots holding or running on a symbol, one per bot, in their order. */
   kindsOn(mode: string, symbol: string): StrategyKind[] {
     return this.items.filter((s) => s.mode === mode && s.symbol === symbol && (isActive(s) || heldUnits(s.st) > DUST)).map((s) => s.kind);
+  }
+
+  /**
+   * The bots whose books hold units of a symbol in a mode, in their order: a close of that position, whoever
+   * presses it, goes through each of them, so each books its own share and no book keeps units the venue no
+   * longer holds.
+   */
+  holders(mode: string, symbol: string): Strategy[] {
+    return this.items.filter((s) => s.mode === mode && s.symbol === symbol && holdsUnits(s));
   }
 
   on(mode: string, symbol: string): (Strategy | ElsewhereStrategy)[] {
