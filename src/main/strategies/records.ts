@@ -97,8 +97,13 @@ export interface PendingOrder extends UnsettledOrder {
   unitCost?: number;
   /** A Grid's order: the cells it was for, filled in equal parts (an opening) or freed (a close) once it is settled. */
   cells?: number[];
-  /** The user's stop sent it: the strategy ends once it is settled. */
-  ends?: boolean;
+  /**
+   * The end this close brings, as its kind decided it (a DCA at its stop, a Grid at its stop line, the user's
+   * stop …): the strategy ends with it once the close is settled. `true` in older records is the user's stop.
+   */
+  ends?: EndedReason | true;
+  /** A Grid's close at its steps' targets: the round trips it completes. */
+  trips?: number;
 }
 
 /** What every kind's book holds: its bought and sold units with their cost, its results, the prices it last read. */

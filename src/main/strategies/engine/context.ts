@@ -5,7 +5,7 @@
 import type { Broker, BrokerOrder, MarketOrderRequest } from '../../brokers/types.js';
 import type { MarketAnswer, MarketOrders } from '../../orders/market-order.js';
 import type { LogInput } from '../../store/logger.js';
-import type { Strategy, StrategyCfg, StrategyDesk, StrategyEvent, StrategyEventInput } from '../records.js';
+import type { EndedReason, Strategy, StrategyCfg, StrategyDesk, StrategyEvent, StrategyEventInput } from '../records.js';
 
 export interface MoveProposalView {
   until: number;
@@ -119,6 +119,8 @@ export interface Opened {
 export interface Closed {
   fill: number;
   qty: number;
+  /** The close's result, booked. */
+  pl: number;
   /** How a lost answer was settled, when it was. */
   lost?: string;
 }
@@ -129,7 +131,8 @@ export interface OrdersPort {
   short(x: Strategy, broker: Broker, units: number, why: string, tp?: number): Promise<Opened>;
   sell(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
   cover(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
-  sellAll(x: Strategy, why: string): Promise<void>;
+  /** Closes all it holds; `ends` is the end the close brings, written with it even when its answer is settled later. */
+  sellAll(x: Strategy, why: string, ends?: EndedReason): Promise<void>;
 }
 
 /** What a Grid asks of the runner beyond the orders: its steps at the broker, its sizes, its moves. */
@@ -204,7 +207,7 @@ export interface StrategyEngine {
   openShort(x: Strategy, broker: Broker, units: number, why: string, tp?: number): Promise<Opened>;
   sell(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
   cover(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
-  sellAll(x: Strategy, why: string): Promise<void>;
+  sellAll(x: Strategy, why: string, ends?: EndedReason): Promise<void>;
   qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number;
   recenter(x: Strategy, price: number, why: string, how: string): Promise<void>;
   startLock<T>(mode: string, symbol: string, fn: () => Promise<T>): Promise<T>;

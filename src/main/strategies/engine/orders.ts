@@ -11,7 +11,7 @@ import type { Broker, BrokerPosition, MarketOrderRequest } from '../../brokers/t
 import { finite } from '../../common/values.js';
 import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer } from '../../orders/market-order.js';
 import { sendGate } from '../first-pass.js';
-import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type PendingRole, type Strategy } from '../records.js';
+import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type EndedReason, type PendingRole, type Strategy } from '../records.js';
 import type { Closed, KindPorts as Strategies, Opened, StrategyEngine } from './context.js';
 
 export { positionSymbol } from '../../orders/market-order.js';
@@ -139,28 +139,64 @@ export function bookFill(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: 
 }
 
 /**
+ * The one booking of a close of a Grid or DCA book, whichever road it came by (a sale the venue answered, a step
+ * the venue closed, a lost answer settled, a step taken back at the end): its result at its fill against the
+ * units' own cost, the units and their cost off the book, and the closing order counted (`count` false for a
+ * close that is one step of an order counted once). Answers the result in US dollars.
+ */
+export function bookClose(x: Strategy, long: boolean, qty: number, fill: number, unitCost: number, count = true): number {
+  const st = x.st;
+  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
+  const pl = (long ? fill - unitCost : unitCost - fill) * qty * q;
+  st.realized = n0(st.realized) + pl;
+  if (long) {
+    st.qty = Math.max(0, n0(st.qty) - qty);
+    st.cost = Math.max(0, n0(st.cost) - unitCost * qty);
+    if (st.qty < 1e-12) [st.qty, st.cost] = [0, 0];
+    if (count) st.sells = n0(st.sells) + 1;
+  } else {
+    st.shortQty = Math.max(0, n0(st.shortQty) - qty);
+    st.shortCost = Math.max(0, n0(st.shortCost) - unitCost * qty);
+    if (st.shortQty < 1e-12) [st.shortQty, st.shortCost] = [0, 0];
+    if (count) st.buys = n0(st.buys) + 1;
+  }
+  return pl;
+}
+
+/** The ends a desk's watch of finished cycles hears of: a Grid's or DCA's loss, range, target, Vega's or the news' end. */
+const TOLD_ENDS: ReadonlySet<EndedReason> = new Set(['loss', 'range', 'target', 'vega', 'news']);
+
+/**
+ * The one writer of a bot's end: stopped, why and when, once. A bot already ended keeps the end it has, so a
+ * close whose answer was lost and a later settle of it end the bot the same way.
+ */
+export function endBot(e: Strategies, x: Strategy, reason: EndedReason): void {
+  if (x.status === 'stopped' && x.ended) return;
+  x.status = 'stopped';
+  x.ended = reason;
+  x.endedAt = new Date(e.now()).toISOString();
+  e.changed();
+  if (!TOLD_ENDS.has(reason) || x.kind === 'news') return;
+  try {
+    e.hooks.ended?.(x, reason, n0(x.st.realized));
+  } catch {
+    // the desk's watch of ended cycles is not the strategy's to fail
+  }
+}
+
+/**
  * A close of a Grid or DCA book whose answer was lost, settled as filled: the book, its result and the
  * Grid's cells follow the broker, as the close would have.
  */
-export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: number, fill: number, unitCost: number | undefined, why: string, cells?: number[]): void {
+export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: number, fill: number, unitCost: number | undefined, why: string, cells?: number[], trips = 0): void {
   const st = x.st;
-  const qtyKey = long ? 'qty' : 'shortQty';
-  const costKey = long ? 'cost' : 'shortCost';
-  const book = n0(st[qtyKey]);
+  const book = n0(long ? st.qty : st.shortQty);
   const units = Math.min(asked, book);
   if (!(units > 0)) return;
-  const each = unitCost ?? (book > 0 ? n0(st[costKey]) / book : 0);
-  st[qtyKey] = book - units;
-  st[costKey] = Math.max(0, n0(st[costKey]) - each * units);
-  if (n0(st[qtyKey]) < 1e-12) {
-    st[qtyKey] = 0;
-    st[costKey] = 0;
-  }
-  if (long) st.sells = n0(st.sells) + 1;
-  else st.buys = n0(st.buys) + 1;
-  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
-  const pl = (long ? fill - each : each - fill) * units * q;
-  st.realized = n0(st.realized) + pl;
+  const each = unitCost ?? (book > 0 ? n0(long ? st.cost : st.shortCost) / book : 0);
+  const pl = bookClose(x, long, units, fill, each);
+  // a Grid's close at its steps' targets completes their round trips, whether its answer came or was settled
+  if (trips > 0) st.cycles = n0(st.cycles) + trips;
   // the Grid's cells it was for are free now; without them, the units come off the cells as for a correction
   if (cells?.length && st.kind === 'grid' && Array.isArray(st.cells)) for (const i of cells) st.cells[i] = { qty: 0, px: 0 };
   else dropFromCells(x, units, long ? 'buy' : 'sell');
@@ -238,15 +274,8 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
     throw err;
   }
   const { fill, qty } = fillOf(answer, units, n0(st.last));
-  st[qtyKey] = book - qty;
-  st[costKey] = Math.max(0, n0(st[costKey]) - (unitCost ?? avg) * qty);
-  if (n0(st[qtyKey]) < 1e-12) {
-    st[qtyKey] = 0;
-    st[costKey] = 0;
-  }
-  if (long) st.sells = n0(st.sells) + 1;
-  else st.buys = n0(st.buys) + 1;
-  return { fill, qty, ...(answer.lost ? { lost: answer.lost } : {}) };
+  const pl = bookClose(x, long, Math.min(qty, book), fill, unitCost ?? avg);
+  return { fill, qty, pl, ...(answer.lost ? { lost: answer.lost } : {}) };
 }
 
 /** A reduce-only sale; `unitCost` is what each unit cost when the seller books its own lots (a Grid's cells). */
@@ -258,32 +287,40 @@ export function cover(e: Strategies, x: Strategy, broker: Broker, units: number,
   return closeBook(e, x, broker, units, false, why, unitCost);
 }
 
-/** Closes everything the strategy holds, as its kind ends: at market, at the broker's steps or its one trade. */
-export async function sellAll(e: StrategyEngine, x: Strategy, why: string): Promise<void> {
+/**
+ * Closes everything the strategy holds, as its kind ends: at market, at the broker's steps or its one trade.
+ * `ends` is the end the close brings: written with it, or, when its answer was lost, carried on the pending
+ * record and written when the close is settled, so a bot that closed for good never trades again.
+ */
+export async function sellAll(e: StrategyEngine, x: Strategy, why: string, ends?: EndedReason): Promise<void> {
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
-  return e.end(x, broker, why);
+  try {
+    await e.end(x, broker, why);
+  } catch (err) {
+    if (ends && err instanceof OrderUnsettled && x.st.pending) {
+      x.st.pending.ends = ends;
+      e.changed();
+    }
+    throw err;
+  }
+  if (ends) endBot(e.ports, x, ends);
 }
 
 /** Closes both books at market and books the result: the end of a Grid or DCA that trades at market. */
 export async function closeAll(e: Strategies, x: Strategy, broker: Broker, why: string): Promise<void> {
   const st = x.st;
-  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   if (n0(st.qty) > 0) {
-    const avg = n0(st.cost) / n0(st.qty);
     const done = await sell(e, x, broker, n0(st.qty), why);
     if (done) {
-      const pl = (done.fill - avg) * done.qty * q;
-      st.realized = n0(st.realized) + pl;
+      const { pl } = done;
       e.log(x, { kind: 'close', verb: 'sold all', detail: `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'sell', px: done.fill, qty: done.qty, pl });
     }
   }
   if (n0(st.shortQty) > 0) {
-    const avg = n0(st.shortCost) / n0(st.shortQty);
     const done = await cover(e, x, broker, n0(st.shortQty), why);
     if (done) {
-      const pl = (avg - done.fill) * done.qty * q;
-      st.realized = n0(st.realized) + pl;
+      const { pl } = done;
       e.log(x, { kind: 'close', verb: 'bought back all', detail: `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'buy', px: done.fill, qty: done.qty, pl });
     }
   }

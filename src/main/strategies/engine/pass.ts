@@ -8,6 +8,7 @@ import { bookOf, MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedR
 import type { StrategyEngine as Strategies } from './context.js';
 import { checkBooks } from './book-check.js';
 import { settlePending } from './settle.js';
+import { endBot } from './orders.js';
 import { openUsd } from '../view.js';
 
 const CLOCK_MS = 60_000;
@@ -147,25 +148,19 @@ export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
     }
   }
   if (!reason) return false;
-  if (hasSomething(x)) await e.sellAll(x, words);
+  const again = x.kind === 'grid' && cfg.again && reason === 'target';
+  if (hasSomething(x)) await e.sellAll(x, words, again ? undefined : reason);
   const total = `${signedUsd(Number(x.st.realized) || 0)} in all`;
-  if (x.kind === 'grid' && cfg.again && reason === 'target') {
+  if (again) {
     restartRound(e, x, total);
     return true;
   }
-  x.status = 'stopped';
-  x.ended = reason;
-  x.endedAt = new Date(e.now()).toISOString();
+  endBot(e.ports, x, reason);
   if (reason === 'vega') e.log(x, { kind: 'stopped', verb: 'ended early', detail: `${words}: ${total}`, tone: 'neg' });
   else if (reason === 'news') e.log(x, { kind: 'stopped', verb: 'done', detail: `${words}: ${total}`, tone: 'pos' });
   else if (reason === 'target') e.log(x, { kind: 'stopped', verb: 'done', detail: `total target reached: ${total}`, tone: 'pos' });
   else e.log(x, { kind: 'stopped', verb: 'stopped', detail: `allowed loss reached: ${total}`, tone: 'neg' });
   e.changed();
-  try {
-    e.options.ended?.(x, reason, Number(x.st.realized) || 0);
-  } catch {
-    // the desk's watch of ended cycles is not the strategy's to fail
-  }
   return true;
 }
 

@@ -19,7 +19,7 @@ import * as newsTrade from '../kinds/news.js';
 import * as orders from './orders.js';
 import {
   codeNumber, codeOf, gridLines, heldUnits, isActive, isRunnable, KIND_WORD, wayOf,
-  type Strategy, type StrategyCfg, type StrategyDesk, type StrategyEvent, type StrategyEventInput, type StrategyEventKind, type StrategyKind,
+  type EndedReason, type Strategy, type StrategyCfg, type StrategyDesk, type StrategyEvent, type StrategyEventInput, type StrategyEventKind, type StrategyKind,
   type StrategyRequest,
 } from '../records.js';
 import * as rest from '../kinds/grid-at-broker.js';
@@ -87,7 +87,7 @@ export class Strategies implements StrategyEngine {
     short: (x, broker, units, why, tp) => this.openShort(x, broker, units, why, tp),
     sell: (x, broker, units, why, unitCost) => this.sell(x, broker, units, why, unitCost),
     cover: (x, broker, units, why, unitCost) => this.cover(x, broker, units, why, unitCost),
-    sellAll: (x, why) => this.sellAll(x, why),
+    sellAll: (x, why, ends) => this.sellAll(x, why, ends),
   };
   readonly grid: GridPorts = {
     restOn: (x, broker) => this.restOn(x, broker),
@@ -459,8 +459,8 @@ export class Strategies implements StrategyEngine {
     return orders.cover(this.ports, x, broker, units, why, unitCost);
   }
 
-  sellAll(x: Strategy, why: string): Promise<void> {
-    return this.flight(() => orders.sellAll(this, x, why));
+  sellAll(x: Strategy, why: string, ends?: EndedReason): Promise<void> {
+    return this.flight(() => orders.sellAll(this, x, why, ends));
   }
 
   qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number {

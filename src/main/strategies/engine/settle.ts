@@ -5,7 +5,7 @@
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { bookNewsEntry, bookNewsPart, finishNews } from '../kinds/news.js';
-import { bookLostClose, bookFill, withLost } from './orders.js';
+import { bookLostClose, bookFill, endBot, withLost } from './orders.js';
 import { heldUnits, units6, type Strategy } from '../records.js';
 import type { StrategyEngine as Strategies } from './context.js';
 
@@ -38,16 +38,15 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   if (role === 'news') bookNewsEntry(e.ports, x, fill, settled.qty, settled.order?.tradeId ?? null, how);
   else if (role === 'news-part') await bookNewsPart(e.ports, x, broker, settled.qty, fill, how);
   else if (role === 'news-close') finishNews(e.ports, x, fill, withLost(p.why, how));
-  else if (role === 'close') bookLostClose(e.ports, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how), p.cells);
+  else if (role === 'close') bookLostClose(e.ports, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how), p.cells, n0(p.trips));
   else {
     bookFill(e.ports, x, p.side, settled.qty, fill, withLost(p.why, how));
     const cells = x.st.kind === 'grid' ? x.st.cells : null;
     if (Array.isArray(cells) && p.cells?.length) for (const i of p.cells) cells[i] = { qty: settled.qty / p.cells.length, px: fill };
   }
+  // the end the close brought, as its kind or the user decided it, is booked with the close
   if (p.ends && x.status !== 'stopped') {
-    x.status = 'stopped';
-    x.ended ??= 'you';
-    x.endedAt ??= new Date(e.now()).toISOString();
+    endBot(e.ports, x, p.ends === true ? 'you' : p.ends);
     const held = heldUnits(x.st);
     e.log(x, { kind: 'stopped', verb: 'stopped', detail: held > 0 ? `kept ${units6(held)} (now a normal position)` : 'closed what it held' });
   }

@@ -133,27 +133,20 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
   }
   const avg = way.avg(x);
   const tpPct = n0(cfg.tpPct);
+  // the end a close brings travels with it: a sale whose answer is lost still ends the DCA once it is settled
   if (tpPct > 0 && way.takeProfit(p, avg, tpPct)) {
-    await e.trade.sellAll(x, way.profitWhy(tpPct, avgText(avg)));
+    const last = cfg.repeat === false;
+    await e.trade.sellAll(x, way.profitWhy(tpPct, avgText(avg)), last ? 'done' : undefined);
     st.cycles = cycles + 1;
     st.spentCycle = 0;
-    if (cfg.repeat === false) {
-      st.done = true;
-      x.status = 'stopped';
-      x.ended = 'done';
-      x.endedAt = new Date(now).toISOString();
-    }
+    if (last) st.done = true;
     e.changed();
     return;
   }
   const slPct = n0(cfg.slPct);
   if (slPct > 0 && way.stopHit(p, avg, slPct)) {
-    await e.trade.sellAll(x, way.stopWhy(slPct, avgText(avg)));
-    x.status = 'stopped';
-    x.ended = 'loss';
-    x.endedAt = new Date(now).toISOString();
+    await e.trade.sellAll(x, way.stopWhy(slPct, avgText(avg)), 'loss');
     e.changed();
-    guarded(() => e.hooks.ended?.(x, 'loss', n0(st.realized)), undefined);
     return;
   }
   if (!guarded(() => e.hooks.allowed?.(x) ?? true, true) || guarded(() => e.hooks.held?.(x) ?? '', '')) return;

@@ -8,8 +8,8 @@ import { answerMayBeLost } from '../../brokers/errors.js';
 import type { Broker, RestState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { sendGate } from '../first-pass.js';
-import { bookFill } from '../engine/orders.js';
-import { bookStep, sideFn, takeOff, type CellKind, type SideOf } from './grid.js';
+import { bookClose, bookFill } from '../engine/orders.js';
+import { bookStep, sideFn, type CellKind, type SideOf } from './grid.js';
 import { fp, gridLines, signedUsd, units6, type Strategy, bookOf, type GridBook } from '../records.js';
 import type { RestPass, KindPorts as Strategies } from '../engine/context.js';
 import { hasSomething } from '../engine/pass.js';
@@ -163,7 +163,6 @@ export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: Side
   await restSync(e, x, b, side);
   const taken = await restCancelAll(x, b);
   const cells = st.cells ?? [];
-  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   const sums = { long: { u: 0, v: 0, pl: 0 }, short: { u: 0, v: 0, pl: 0 } };
   const unclosed = new Map<number, string>();
   for (let i = 0; i < cells.length; i++) {
@@ -183,11 +182,11 @@ export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: Side
     }
     const f = Number(answer.filled_avg_price);
     const fill = f > 0 ? f : n0(st.last);
-    const pl = (kind === 'long' ? fill - c.px : c.px - fill) * c.qty * q;
-    st.realized = n0(st.realized) + pl;
-    takeOff(x, kind, c.qty, c.qty * c.px);
-    sums[kind].u += c.qty;
-    sums[kind].v += c.qty * fill;
+    const units = c.qty;
+    // one closing order per side is counted below, however many steps it took
+    const pl = bookClose(x, kind === 'long', units, fill, c.px, false);
+    sums[kind].u += units;
+    sums[kind].v += units * fill;
     sums[kind].pl += pl;
     cells[i] = { qty: 0, px: 0 };
   }

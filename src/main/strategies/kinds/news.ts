@@ -9,7 +9,7 @@ import { stopOnTick, tickOf } from '../../brokers/ticks.js';
 import type { Broker, TradeState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
-import { sendKept, withLost } from '../engine/orders.js';
+import { endBot, sendKept, withLost } from '../engine/orders.js';
 import { fp, fxPip, isActive, signedUsd, type Strategy, bookOf, type NewsBook } from '../records.js';
 import type { KindPorts as Strategies } from '../engine/context.js';
 
@@ -153,9 +153,7 @@ export function finishNews(e: Strategies, x: Strategy, fill: number, why: string
   st.sells = n0(st.sells) + 1;
   st.cycles = 1;
   st.qty = 0;
-  x.status = 'stopped';
-  x.ended = byYou ? 'you' : result >= 0 ? 'target' : 'loss';
-  x.endedAt = new Date(e.now()).toISOString();
+  endBot(e, x, byYou ? 'you' : result >= 0 ? 'target' : 'loss');
   e.log(x, { kind: 'close', verb: 'closed', detail: `${unitsText(units)} @ ${fp(fill)} · ${why} · ${signedUsd(result)}`, tone: result >= 0 ? 'pos' : 'neg', side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result });
   e.changed();
 }
