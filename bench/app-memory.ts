@@ -27,10 +27,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { PROJECT_ROOT } from '../src/main/platform/bundle.js';
 import { mainBundle } from '../scripts/main-bundle.mjs';
 import { ALLOCATOR_ENV } from '../scripts/allocator-env.mjs';
-import { stopChild, watchOutput } from '../test/helpers/app-process.js';
+import { startApp, stopChild, type AppProcess } from '../test/helpers/app-process.js';
 import { loadRules, startXaiFake } from '../test/fakes/xai.js';
 import { startYahooFake } from '../test/fakes/yahoo.js';
 import { startNasdaqFake } from '../test/fakes/nasdaq.js';
@@ -86,38 +85,34 @@ writeFileSync(join(dir, 'settings.json'), JSON.stringify({
   memeEnabled: true, memeScanSec: 1800, forexSetupDone: true, deskOn: { stocks: true, crypto: true, forex: true },
 }));
 if (!(await mainBundle())) throw new Error('The main bundle could not be built.');
-// the inspector on a free loopback port: the bench asks it for the full collections it reads growth after
-const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', 'scripts/start.mjs', '--hidden'], {
-  cwd: PROJECT_ROOT,
-  env: {
-    ...process.env,
-    ...ALLOCATOR_ENV,
-    ...(HEAP_DIR ? { NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${HEAP_DIR}` } : {}),
-    KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', KELVO_TEST_MINUTE_MS: '1', KELVO_TEST_TICK_MS: String(TICK_MS), KELVO_FX_SIM: '1',
-    XAI_API_KEY: 'xai-test-key', KELVO_XAI_URL: xai.url, KELVO_YAHOO_URL: yahoo.url, KELVO_NASDAQ_URL: nasdaq.url,
-    KELVO_BYBIT_BASE: bybit.url, KELVO_DEXSCREENER_URL: dex.url, KELVO_SWAP_URL: swap.url,
-    KELVO_UPDATE_URL: CLOSED, KELVO_SWISSQUOTE_URL: CLOSED, KELVO_METALS_URL: CLOSED, KELVO_SEC_URL: CLOSED, KELVO_SEC_DATA_URL: CLOSED,
-    KELVO_LOGO_URL: CLOSED, KELVO_SOL_RPC: CLOSED, KELVO_SOL_PUBLIC: CLOSED, KELVO_CALENDAR_URL: CLOSED, KELVO_TELEGRAM_URL: CLOSED,
-    KELVO_CLOUD_URL: CLOSED, KELVO_PHONE_URL: CLOSED, KELVO_GECKOTERMINAL_API: CLOSED, KELVO_GECKOTERMINAL_WEB: CLOSED,
-    KELVO_COINGECKO_API: CLOSED, KELVO_COINGECKO_WEB: CLOSED, KELVO_RUGCHECK_URL: CLOSED, KELVO_GOOGLE_URL: CLOSED,
-  },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
-const out = watchOutput(child);
-// a bench stopped halfway takes its app with it
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => (child.kill('SIGKILL'), process.exit(1)));
-let fail: (err: Error) => void = () => undefined;
-const ended = new Promise<never>((_, reject) => {
-  fail = reject;
-  child.once('exit', (code, signal) => reject(new Error(`The app ended (${signal ?? code}).`)));
-});
-ended.catch(() => undefined);
-
+let app: AppProcess | null = null;
 try {
-  const [, address] = await Promise.race([out.waitFor(/ORRIK desk: (http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]+)/), ended]);
-  const url = new URL(address!);
-  // one bridge client, as the main window is: it counts the rounds by their notifications
-  const ws = new WebSocket(`ws://${url.host}/bridge?page=main&t=${url.searchParams.get('t')}`, { headers: { origin: url.origin } });
+  // the inspector on a free loopback port: the bench asks it for the full collections it reads growth after
+  app = await startApp({
+    dir,
+    entry: ['--inspect=127.0.0.1:0', 'scripts/start.mjs'],
+    env: {
+      ...ALLOCATOR_ENV,
+      ...(HEAP_DIR ? { NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${HEAP_DIR}` } : {}),
+      KELVO_TEST_MINUTE_MS: '1', KELVO_TEST_TICK_MS: String(TICK_MS), KELVO_FX_SIM: '1',
+      XAI_API_KEY: 'xai-test-key', KELVO_XAI_URL: xai.url, KELVO_YAHOO_URL: yahoo.url, KELVO_NASDAQ_URL: nasdaq.url,
+      KELVO_BYBIT_BASE: bybit.url, KELVO_DEXSCREENER_URL: dex.url, KELVO_SWAP_URL: swap.url,
+      KELVO_UPDATE_URL: CLOSED, KELVO_SWISSQUOTE_URL: CLOSED, KELVO_METALS_URL: CLOSED, KELVO_SEC_URL: CLOSED, KELVO_SEC_DATA_URL: CLOSED,
+      KELVO_LOGO_URL: CLOSED, KELVO_SOL_RPC: CLOSED, KELVO_SOL_PUBLIC: CLOSED, KELVO_CALENDAR_URL: CLOSED, KELVO_TELEGRAM_URL: CLOSED,
+      KELVO_CLOUD_URL: CLOSED, KELVO_PHONE_URL: CLOSED, KELVO_GECKOTERMINAL_API: CLOSED, KELVO_GECKOTERMINAL_WEB: CLOSED,
+      KELVO_COINGECKO_API: CLOSED, KELVO_COINGECKO_WEB: CLOSED, KELVO_RUGCHECK_URL: CLOSED, KELVO_GOOGLE_URL: CLOSED,
+    },
+  });
+  const child = app.child;
+  let fail: (err: Error) => void = () => undefined;
+  const ended = new Promise<never>((_, reject) => {
+    fail = reject;
+    child.once('exit', (code, signal) => reject(new Error(`The app ended (${signal ?? code}).`)));
+  });
+  ended.catch(() => undefined);
+  // one bridge client, as the main window is, on the session the printed ticket opens: it counts the rounds by their notifications
+  const ws = await app.connect();
+  ws.on('error', (err) => fail(err));
   ws.once('close', () => fail(new Error('The app closed the bridge.')));
   const readings: number[] = [];
   let roundDone = (): void => undefined;
@@ -158,9 +153,10 @@ try {
   };
   const keptRounds = async (): Promise<number> => (await ask<{ rounds: unknown[] }>('init')).rounds.length;
 
-  const [, inspectorUrl] = await Promise.race([out.waitFor(/Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[\w-]+)/), ended]);
+  const [, inspectorUrl] = await Promise.race([app.waitFor(/Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[\w-]+)/), ended]);
   const inspector = new WebSocket(inspectorUrl!);
   await new Promise((resolve, reject) => inspector.once('open', resolve).once('error', reject));
+  inspector.on('error', (err) => fail(err));
   let called = 0;
   const inspect = <T>(method: string, params: object = {}) => Promise.race([ended, new Promise<T>((resolve, reject) => {
     const id = ++called;
@@ -213,11 +209,12 @@ try {
     goalRssMb: 150, goalGrowthMb: 2,
   }));
 } catch (err) {
-  console.error(out.output());
-  throw err;
+  if (app) console.error(app.output());
+  console.error(err);
+  process.exitCode = 1;
 } finally {
-  await stopChild(child);
+  await app?.stop();
   await Promise.all(fakes.map((f) => f.close()));
   rmSync(dir, { recursive: true, force: true });
 }
-process.exit(0);
+process.exit();

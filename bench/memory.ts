@@ -5,6 +5,9 @@
 // growth per round is the figure (baseline: none). Goal: no growth (under 8 KB a round, the noise of one
 // collection). This process also runs the fakes and the TypeScript loader, so its RSS, printed beside it, is
 // not the app's: bench/app-memory.ts measures the app process alone.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { useTempDataDir } from '../test/helpers/data-dir.js';
@@ -19,7 +22,7 @@ const gc = runInNewContext('gc') as () => void;
 // past the 50 rounds the desk keeps, so what is measured after is the steady state
 const WARM_ROUNDS = 52;
 const ROUNDS = 30;
-const temp = useTempDataDir('orrik-bench-memory-');
+const temp = useTempDataDir('', { dir: mkdtempSync(join(tmpdir(), 'orrik-bench-memory-')) });
 const fakes = await startFakes();
 const [dex, swap] = await Promise.all([startDexFake(), startSwapFake()]);
 process.env.KELVO_DEXSCREENER_URL = dex.url;

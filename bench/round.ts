@@ -2,6 +2,9 @@
 // replies, each with one surviving trade, each its desk's first round. Prints each round's wall time, its
 // AI calls and the share of the time spent outside the AI client. Goals: at most 8 AI calls, and the round's own work (everything
 // but the model) at most 0.5% of a 30-second round.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { useTempDataDir } from '../test/helpers/data-dir.js';
 import { demoDesk, startFakes, type World } from '../test/main/rounds/round-fixtures.js';
 import type { XaiRule } from '../test/fakes/xai.js';
@@ -52,7 +55,7 @@ let mostCalls = 0;
 for (const desk of ['stocks', 'crypto'] as const) {
   // each desk on a data folder of its own: the crypto round must not find the stocks round's files (its
   // position seen in a Demo account that, made afresh, no longer has it, so the round would log an exit)
-  const temp = useTempDataDir('orrik-bench-round-');
+  const temp = useTempDataDir('', { dir: mkdtempSync(join(tmpdir(), 'orrik-bench-round-')) });
   const world = await demoDesk({ assetClass: desk }, fakes);
   if (desk === 'crypto') {
     const btc = (await world.broker.cryptoScan(40)).find((r) => r.symbol.startsWith('BTC/'))!;

@@ -1,10 +1,13 @@
 // The main loop's cost: the main-process CPU time of one tickNow of a Demo desk whose four desks hold 10 positions
-// each, at rest, beside the cost of reading the same positions from the Demo brokers once per desk in the same run.
+// each, at rest, beside the cost of reading the same positions from the Demo brokers once per desk in the same run;
+// then the same at 100 positions a desk (the FX & Commodities desk holds its whole table of ten), and with 10
+// positions and 50 Grids running on the FX & Commodities desk, whose cost per Grid is its tick's rise over the
+// plain tick's, each in a process of its own.
 // The loopback Yahoo, Bybit and swap fakes run in a child process, so their work is not counted; the memecoin
 // price lane runs without its one-a-second spacing (real time, while the desk's clock is a test clock), so the
 // bench ends in seconds. Both run from one bundle made as the desk's own (scripts/main-bundle.mjs): through the
-// TypeScript loader every function made gets its name set by a call, a cost the desk never pays. Goal: under 1 ms
-// of CPU per tick and at most 1.2x the baseline.
+// TypeScript loader every function made gets its name set by a call, a cost the desk never pays. Goals: under 1 ms
+// of CPU per tick and at most 1.2x the baseline at 10 positions, at most 2x at 100, and at most 0.1 ms per Grid.
 import { fork, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +17,18 @@ import bs58 from 'bs58';
 
 const FEEDS_FLAG = '--feeds';
 const BUNDLED_FLAG = '--bundled';
-const STOCKS = ['AAPL', 'MSFT', 'NVDA', 'AMZN', 'META', 'GOOGL', 'TSLA', 'AMD', 'NFLX', 'INTC'];
-const COINS = ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA', 'AVAX', 'LINK', 'DOT', 'LTC'];
+const SIZE_FLAG = '--size=';
+const GRIDS_FLAG = '--grids=';
+const argOf = (flag: string, fallback: number): number => Number(process.argv.find((a) => a.startsWith(flag))?.slice(flag.length) ?? fallback);
+const SIZE = argOf(SIZE_FLAG, 10);
+const GRIDS = argOf(GRIDS_FLAG, 0);
+const SCREEN_FLAG = '--screen=';
+const SCREEN = process.argv.find((a) => a.startsWith(SCREEN_FLAG))?.slice(SCREEN_FLAG.length) ?? 'stocks';
+/** Made-up tickers past the first ten, so a desk can hold as many as the run asks. */
+const named = (first: readonly string[], n: number, prefix: string): string[] =>
+  Array.from({ length: n }, (_, i) => first[i] ?? `${prefix}${String.fromCharCode(65 + Math.floor(i / 26) % 26)}${String.fromCharCode(65 + (i % 26))}`);
+const STOCKS = named(['AAPL', 'MSFT', 'NVDA', 'AMZN', 'META', 'GOOGL', 'TSLA', 'AMD', 'NFLX', 'INTC'], SIZE, 'QZ');
+const COINS = named(['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA', 'AVAX', 'LINK', 'DOT', 'LTC'], SIZE, 'KQ');
 // mint-shaped addresses (Base58 of 32 bytes), so the coins are listed and priced as a real desk's are
 const MINTS = COINS.map((_, i) => bs58.encode(Buffer.alloc(32, i + 1)));
 const FX = ['EUR/USD', 'XAU/USD', 'USD/JPY', 'GBP/USD', 'WTI/USD', 'XAG/USD', 'AUD/USD', 'USD/CAD', 'BRENT/USD', 'USD/CHF'];
@@ -35,7 +48,7 @@ async function serveFeeds(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), [FEEDS_FLAG], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(fileURLToPath(import.meta.url), [FEEDS_FLAG, `${SIZE_FLAG}${SIZE}`], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const urls = await new Promise<{ yahoo: string; bybit: string; swap: string }>((resolve) => child.once('message', (m) => resolve(m as never)));
 
   const dir = mkdtempSync(join(tmpdir(), 'orrik-bench-tick-'));
@@ -56,12 +69,13 @@ async function main(): Promise<void> {
   jupQueued.tune(0, [1, 1, 1]);
   dexQueued.tune(0, [1, 1, 1]);
 
-  saveSettings({ mode: 'demo', assetClass: 'stocks', autoRun: false, memeEnabled: true });
+  // the Grids' cost is read on the desk they trade on, on screen, whose refresh runs every tick
+  saveSettings({ mode: 'demo', assetClass: SCREEN === 'forex' ? 'forex' : 'stocks', autoRun: false, memeEnabled: true });
   const coins = Object.fromEntries(COINS.map((c, i) => [MINTS[i]!, { symbol: `$${c}`, qty: 1000, entry: 0.01, last: 0.012, mint: MINTS[i]! }]));
   writeJsonFile(dataPath('memes-demo.json'), { cash: 10, positions: coins, exits: [], pnlByDay: {}, dayStart: {} });
 
   let clock = Date.parse('2025-01-08T15:00:00Z');
-  const { desk, brokers, deskBrokers, loop, memes } = compose({
+  const { desk, brokers, deskBrokers, loop, memes, strats } = compose({
     venues: liveVenues({ development: () => true }),
     now: () => clock,
     demoFeeds: { crypto: new BybitPublic({ base: urls.bybit, now: () => clock }), stocks: new StockFeed({ base: urls.yahoo, now: () => clock }) },
@@ -74,6 +88,18 @@ async function main(): Promise<void> {
   (fx as unknown as { cash: number }).cash = 1e9;
   for (const s of FX) await fx.marketOrder({ symbol: s, side: 'buy', qty: s.includes('XAU') || s.includes('XAG') ? 1 : 1000 });
   const meme = memes.open('demo');
+  if (GRIDS) {
+    const { normalize, newBook } = await import('../src/main/strategies/records.js');
+    const engine = strats();
+    const created = new Date(clock).toISOString();
+    for (let i = 0; i < GRIDS; i++) {
+      engine.items.push({
+        id: `grid-${i}`, code: `G-${i}`, kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD',
+        cfg: normalize('grid', { lower: 1.0, upper: 1.2, levels: 20, budget: 1000 }, 1.0853), status: 'running', created,
+        profile: null, by: 'you', fromSettings: false, why: '', events: [], st: newBook('grid', 1.0853, 1),
+      } as never);
+    }
+  }
 
   const readAll = async () => {
     await demo.positions();
@@ -116,14 +142,44 @@ async function main(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
   const tickMs = median(ticks);
   const baselineMs = median(base);
+  // the last line of the output: the run that started this one reads it
+  console.log(JSON.stringify({ tickMs, baselineMs }));
+}
+
+interface TickRun { tickMs: number; baselineMs: number }
+
+/** One measure in a process of its own, from the bundle: its tick and baseline. */
+function measure(command: readonly string[], size: number, grids: number, screen = 'stocks'): TickRun {
+  const run = spawnSync(process.execPath, [...command, BUNDLED_FLAG, `${SIZE_FLAG}${size}`, `${GRIDS_FLAG}${grids}`, `${SCREEN_FLAG}${screen}`], {
+    stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024,
+  });
+  const last = run.stdout.trim().split('\n').at(-1) ?? '';
+  if (run.status !== 0 || !last.startsWith('{')) throw new Error(`The tick at ${size} positions and ${grids} Grids ended (${run.signal ?? run.status}):\n${run.stdout}`);
+  return JSON.parse(last) as TickRun;
+}
+
+function report(command: readonly string[]): void {
+  const round = (ms: number) => Number(ms.toFixed(3));
+  const ten = measure(command, 10, 0);
   console.log(JSON.stringify({
-    bench: 'tick', desks: 4, positionsPerDesk: 10, tickCpuMs: Number(tickMs.toFixed(3)), baselineCpuMs: Number(baselineMs.toFixed(3)),
-    ratio: Number((tickMs / baselineMs).toFixed(3)), goalMs: 1, goalRatio: 1.2,
+    bench: 'tick', desks: 4, positionsPerDesk: 10, tickCpuMs: round(ten.tickMs), baselineCpuMs: round(ten.baselineMs),
+    ratio: round(ten.tickMs / ten.baselineMs), goalMs: 1, goalRatio: 1.2,
+  }));
+  const hundred = measure(command, 100, 0);
+  console.log(JSON.stringify({
+    bench: 'tick-100', desks: 4, positionsPerDesk: { stocks: 100, crypto: 100, memecoins: 100, forex: FX.length }, tickCpuMs: round(hundred.tickMs),
+    baselineCpuMs: round(hundred.baselineMs), ratio: round(hundred.tickMs / hundred.baselineMs), goalRatio: 2,
+  }));
+  const plain = measure(command, 10, 0, 'forex');
+  const grids = measure(command, 10, 50, 'forex');
+  console.log(JSON.stringify({
+    bench: 'tick-grids', grids: 50, desk: 'forex', tickCpuMs: round(grids.tickMs), plainTickCpuMs: round(plain.tickMs),
+    msPerGrid: round((grids.tickMs - plain.tickMs) / 50), goalMsPerGrid: 0.1,
   }));
 }
 
-/** Runs this bench again from a bundle of itself and answers its exit status; null when it cannot be bundled. */
-async function runBundled(): Promise<number | null> {
+/** Runs the measures from a bundle of this bench (from its sources when it cannot be bundled) and answers the exit status. */
+async function runBundled(): Promise<number> {
   const dir = join('node_modules', '.cache', 'orrik-bench', String(process.pid));
   const out = join(dir, 'tick.mjs');
   try {
@@ -137,15 +193,26 @@ async function runBundled(): Promise<number | null> {
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     console.warn(`The bench could not be bundled (${String(err instanceof Error ? err.message : err).split('\n')[0]}); it runs from its sources.`);
-    return null;
+    return reported(['--import', 'tsx', fileURLToPath(import.meta.url)]);
   }
-  const run = spawnSync(process.execPath, [out, BUNDLED_FLAG], { stdio: 'inherit' });
-  rmSync(dir, { recursive: true, force: true });
-  return run.status ?? 1;
+  try {
+    return reported([out]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-const bundled = process.argv.includes(FEEDS_FLAG) || process.argv.includes(BUNDLED_FLAG) ? null : await runBundled();
-if (bundled !== null) process.exit(bundled);
+function reported(command: readonly string[]): number {
+  try {
+    report(command);
+    return 0;
+  } catch (err) {
+    console.error(err);
+    return 1;
+  }
+}
+
+if (!process.argv.includes(FEEDS_FLAG) && !process.argv.includes(BUNDLED_FLAG)) process.exit(await runBundled());
 else if (process.argv.includes(FEEDS_FLAG)) void serveFeeds();
 else void main().then(() => process.exit(0), (err) => {
   console.error(err);

@@ -23,6 +23,8 @@ export interface AlpacaFakeOptions {
   now?: () => number;
   /** Bars per page of a bars answer (default 1,000). */
   barsPage?: number;
+  /** Market orders fill as they are made, at the symbol's last trade, and the position follows (a desk run end to end). */
+  fillsMarkets?: boolean;
 }
 
 export interface AlpacaFake extends FeedFake {
@@ -136,6 +138,20 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     return order;
   }
 
+  /** A market order filled whole at the last trade: the order says so, and the position moves by it. */
+  function fillAtMarket(order: Raw): void {
+    const symbol = String(order.symbol);
+    const px = self.trades.get(symbol) ?? 0;
+    const qty = Number(order.qty) * (order.side === 'sell' ? -1 : 1);
+    Object.assign(order, { status: 'filled', filled_qty: String(order.qty), filled_avg_price: String(px), filled_at: iso(now()) });
+    const key = symbol.replace('/', '');
+    const was = self.positions.get(key);
+    const held = Number(was?.qty ?? 0);
+    const total = held + qty;
+    if (Math.abs(total) < 1e-12) self.positions.delete(key);
+    else self.hold(key, Number(total.toFixed(9)), held !== 0 && Math.sign(held) === Math.sign(total) && qty < 0 ? Number(was!.avg_entry_price) : px);
+  }
+
   const unique = (body: Raw) => typeof body.client_order_id === 'string' && allOrders().some((o) => o.client_order_id === body.client_order_id);
 
   function listOrders(q: URLSearchParams): Raw[] {
@@ -147,8 +163,18 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     const open = (o: Raw) => working(o) || ((o.legs as Raw[] | null) ?? []).some(working);
     let out = orders.filter((o) => (status === 'all' ? true : status === 'open' ? open(o) : !open(o)));
     if (symbols) out = out.filter((o) => symbols.includes(String(o.symbol)));
-    if (q.get('direction') === 'desc') out = [...out].reverse();
-    out = out.slice(0, Number(q.get('limit') ?? 50));
+    // Get All Orders: "limit: The maximum number of orders in response. Defaults to 50 and max is 500";
+    // "after: The response will include only ones submitted after this timestamp (exclusive.)", "until: … submitted
+    // until this timestamp (exclusive.)"; "direction: The chronological order of response based on the submission
+    // time. asc or desc. Defaults to desc."
+    const at = (o: Raw) => Date.parse(String(o.submitted_at));
+    const after = q.get('after');
+    const until = q.get('until');
+    if (after) out = out.filter((o) => at(o) > Date.parse(after));
+    if (until) out = out.filter((o) => at(o) < Date.parse(until));
+    out = [...out].sort((a, b) => at(a) - at(b));
+    if (q.get('direction') !== 'asc') out.reverse();
+    out = out.slice(0, Math.min(500, Number(q.get('limit') ?? 50)));
     return q.get('nested') === 'true' ? out : out.map((o) => ({ ...o, legs: null }));
   }
 
@@ -190,6 +216,7 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
       }
       if (unique(body)) return [422, { code: 40010001, message: 'client_order_id must be unique' }];
       const order = placeOrder(body);
+      if (options.fillsMarkets && body.type === 'market') fillAtMarket(order);
       if (losing > 0) {
         losing--;
         return NO_ANSWER;

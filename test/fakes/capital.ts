@@ -68,6 +68,8 @@ export interface CapitalFake extends FeedFake {
   switchedTo(): string;
   /** Ends the session: the next call with its tokens gets 401. */
   expireSession(): void;
+  /** The next request of `method` on a path `path` matches waits for `release` before it is read; `heard` settles when it came. */
+  answerLate(method: string, path: RegExp): { heard: Promise<void>; release: () => void };
   /** The next `count` deals get no confirmation at all; `applied` false drops them too. */
   leavePending(count?: number, applied?: boolean): void;
   /** The next deal is refused with this reason (nothing changes). */
@@ -320,7 +322,16 @@ export async function startCapitalFake(): Promise<CapitalFake> {
     error(res, 404, 'error.not-found');
   }
 
-  const server = await startFeedFake(rest, () => ({}));
+  const late: Array<{ method: string; path: RegExp; heard: () => void; until: Promise<void> }> = [];
+  const server = await startFeedFake(async (req, res) => {
+    const held = late.find((l) => l.method === req.method && l.path.test(req.path));
+    if (held) {
+      late.splice(late.indexOf(held), 1);
+      held.heard();
+      await held.until;
+    }
+    rest(req, res);
+  }, () => ({}));
   let opened = 0;
   const sockets = socketPaths(server.server!, {
     [CAPITAL_CONNECT]: (ws, m: any) => {
@@ -345,6 +356,13 @@ export async function startCapitalFake(): Promise<CapitalFake> {
     switchedTo: () => switched,
     expireSession: () => {
       tokens = null;
+    },
+    answerLate: (method: string, path: RegExp) => {
+      let heard!: () => void;
+      let release!: () => void;
+      const came = new Promise<void>((resolve) => (heard = resolve));
+      late.push({ method, path, heard, until: new Promise<void>((resolve) => (release = resolve)) });
+      return { heard: came, release };
     },
     leavePending: (count = 1, applied = true) => {
       pending += count;

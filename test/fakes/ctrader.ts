@@ -86,6 +86,8 @@ export interface CTraderFake extends FeedFake {
   received: Array<{ clientMsgId?: string; payloadType: number; payload: Record<string, any> }>;
   /** Spot events are not sent after a subscription. */
   noSpots: boolean;
+  /** Symbols whose details (ProtoOASymbolByIdReq) are answered with an error, as one asset's would be on a bad day. */
+  unreadable: Set<number>;
   /** The next request of this type is turned away as past the budget, as cTrader counts it on its side. */
   turnAway(payloadType: number): void;
   /** The next request of this type closes the socket without an answer. */
@@ -266,6 +268,8 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       case 2114:
         return reply(2115, { symbol: symbols.map((s) => ({ symbolId: s.symbolId, symbolName: s.symbolName, enabled: true })) });
       case 2116:
+        // ProtoErrorCode UNKNOWN_ERROR: "Generic error."
+        if (p.symbolId.some((id: number) => fake.unreadable.has(id))) return reply(2142, { errorCode: 'UNKNOWN_ERROR', description: 'Generic error.' });
         return reply(2117, { symbol: symbols.filter((s) => p.symbolId.includes(s.symbolId)).map(({ bid: _b, ask: _a, symbolName: _n, ...rest }) => rest) });
       case 2121:
         return reply(2122, { trader: { ctidTraderAccountId: accountId, balance: 1_000_000, moneyDigits: 2, leverageInCents: 3000, depositAssetId: fake.depositAssetId, brokerName: 'FakeBroker', traderLogin: 771, ...(fake.accountType === undefined ? {} : { accountType: fake.accountType }) } });
@@ -344,6 +348,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     limits: true,
     received,
     noSpots: false,
+    unreadable: new Set<number>(),
     loseAfter: (payloadType: number, how: 'drop' | 'silent') => {
       losing.set(payloadType, how);
     },
@@ -381,6 +386,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       turned.clear();
       losing.clear();
       fake.noSpots = false;
+      fake.unreadable.clear();
       http.faults.heal();
       http.requests.length = 0;
     },

@@ -179,6 +179,18 @@ export async function startOandaFake(options: { token?: string; account?: string
       const o = body.order ?? {};
       posted.push(o);
       /*
+       * Among the reference's reject reasons, "CLIENT_ORDER_ID_ALREADY_EXISTS": the client Order ID is already in use
+       * by another pending Order. The 400 answer carries the reject transaction and the errorCode. OANDA holds the id
+       * from the moment it made the order, whether or not a read shows it yet.
+       */
+      const cid = o.clientExtensions?.id;
+      if (cid && [...orders.values()].some((x) => x.state === 'PENDING' && x.clientExtensions?.id === cid)) {
+        return [400, {
+          orderRejectTransaction: { id: next(), type: `${o.type}_ORDER_REJECT`, rejectReason: 'CLIENT_ORDER_ID_ALREADY_EXISTS' },
+          errorCode: 'CLIENT_ORDER_ID_ALREADY_EXISTS', errorMessage: 'The client Order ID specified is already in use',
+        }];
+      }
+      /*
        * The reference does not say how soon an order is readable after it is made (by its id, or by "@" and its
        * client id): `lateOrders` makes the next one readable only that long after the request.
        */

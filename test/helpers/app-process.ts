@@ -25,20 +25,45 @@ export interface LaunchOptions {
   dir: string;
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** What Node runs before `args`: the cached main bundle unless given (`['scripts/start.mjs']` starts it as `npm start` does). */
+  entry?: string[];
 }
 
 /** The memecoin wallet's outside services at a closed loopback port, unless a test points them at its fakes. */
 const MEME_OFFLINE = { KELVO_SWAP_URL: 'http://127.0.0.1:9', KELVO_DEXSCREENER_URL: 'http://127.0.0.1:9', KELVO_SOL_PUBLIC: 'http://127.0.0.1:9', KELVO_CALENDAR_URL: 'http://127.0.0.1:9' };
 
+/** The apps this process started that still run: they end with it, however it ends, so none is left behind. */
+const running = new Set<ChildProcess>();
+const killRunning = () => {
+  for (const child of running) child.kill('SIGKILL');
+};
+function keepTrack(child: ChildProcess): void {
+  if (running.size === 0 && !tracking) {
+    tracking = true;
+    process.once('exit', killRunning);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        killRunning();
+        process.kill(process.pid, signal);
+      });
+    }
+  }
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+}
+let tracking = false;
+
 /** Spawns the app without waiting for anything. */
-export function spawnApp({ dir, args = ['--hidden'], env = {} }: LaunchOptions): ChildProcess {
-  const bundle = freshMainBundle();
-  const entry = bundle ? [bundle] : ['--import', 'tsx', 'src/main/app/main.ts'];
-  return spawn(process.execPath, [...entry, ...args], {
+export function spawnApp({ dir, args = ['--hidden'], env = {}, entry }: LaunchOptions): ChildProcess {
+  const bundle = entry ? null : freshMainBundle();
+  const command = entry ?? (bundle ? [bundle] : ['--import', 'tsx', 'src/main/app/main.ts']);
+  const child = spawn(process.execPath, [...command, ...args], {
     cwd: PROJECT_ROOT,
     env: { ...MEME_OFFLINE, ...process.env, KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  keepTrack(child);
+  return child;
 }
 
 /** Collects a child's output and answers helpers over it. */
@@ -126,14 +151,16 @@ let nextId = 1;
 export function callBridge(ws: WebSocket, op: string, args: unknown[] = []): Promise<BridgeAnswer> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
+    const onClose = () => reject(new Error('closed'));
     const onMessage = (data: WebSocket.RawData) => {
       const frame = JSON.parse(String(data)) as BridgeAnswer & { id?: number };
       if (frame.id !== id) return;
       ws.off('message', onMessage);
+      ws.off('close', onClose);
       resolve(frame);
     };
     ws.on('message', onMessage);
-    ws.once('close', () => reject(new Error('closed')));
+    ws.once('close', onClose);
     ws.send(JSON.stringify({ id, op, args }));
   });
 }

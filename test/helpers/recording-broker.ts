@@ -37,6 +37,13 @@ export interface Held {
 export const timeout = (what = 'the order') => new BrokerError(`The broker did not answer about ${what} in time.`, 'timeout', 'Test');
 export const refusal = (message: string, code?: string) => new BrokerError(message, 'order', 'Test', code ? { code } : {});
 
+/** A call's argument as it was made: a copy, with a Stop's signal kept as itself (it cannot be copied). */
+function copied(arg: unknown): unknown {
+  if (!arg || typeof arg !== 'object' || !('signal' in arg)) return structuredClone(arg);
+  const { signal, ...rest } = arg as { signal: unknown };
+  return { ...structuredClone(rest), signal };
+}
+
 export class RecordingBroker implements Broker, VenueExtras {
   readonly calls: Call[] = [];
   /** Every order the broker took, in any status. */
@@ -395,7 +402,7 @@ export class RecordingBroker implements Broker, VenueExtras {
   // ── inside ────────────────────────────────────────────────────────────────
 
   private async run<T>(name: string, args: unknown[], effect: () => T): Promise<T> {
-    this.calls.push({ name, args: structuredClone(args) });
+    this.calls.push({ name, args: args.map(copied) });
     const gate = this.gates.get(name)?.shift();
     if (gate) await gate;
     const failure = this.failures.get(name)?.shift();

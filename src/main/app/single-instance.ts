@@ -1,14 +1,17 @@
 import { createHash } from 'node:crypto';
-import { accessSync, constants, mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { sleep } from '../common/values.js';
+import { ownerProblem, realFolder, thisUser, type OwnerHost } from '../platform/user-only.js';
 
 /**
- * One copy of the app per data folder. The first copy listens on a Unix socket in the data folder (a named
- * pipe on Windows); a later copy finds it there, asks it to show itself and exits. Holding a listening
- * socket is the lock itself: it goes with the process, however the process ends.
+ * One copy of the app per data folder. The first copy listens on a Unix socket in a folder of the user's own
+ * (the data folder, else the session's runtime folder, else a 0700 folder of the user's in the temp folder; a
+ * named pipe on Windows); a later copy finds it there, asks it to show itself and exits. Holding a listening
+ * socket is the lock itself: it goes with the process, however the process ends. A socket is believed only
+ * when it is the user's: anything else found at its place is a leftover, removed and taken over.
  */
 
 export const SHOW_REQUEST = 'show';
@@ -27,31 +30,87 @@ export interface SingleInstanceOptions {
   /** Called in the first copy whenever a later copy starts. */
   onShow: () => void;
   platform?: NodeJS.Platform;
+  /** Where a long data folder's lock may go: the runtime folder of `env`, else a folder of the user's in `temp`. */
+  env?: NodeJS.ProcessEnv;
+  temp?: string;
+  host?: OwnerHost;
 }
 
-/** Where the lock lives for a data folder. */
-export function lockPath(dir: string, platform: NodeJS.Platform = process.platform): string {
-  // the folder's real path: the same folder reached through a link must find the same lock
-  const id = createHash('sha256').update(realFolder(dir)).digest('hex').slice(0, 16);
+/** A lock's place that is not the user's own: its sentence is said as it is. */
+export class LockRefused extends Error {}
+
+export interface LockPlaceOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The temp folder a long data folder's lock falls back to, in a folder of the user's own. */
+  temp?: string;
+  host?: OwnerHost;
+}
+
+/**
+ * Where the lock lives for a data folder, worked out from its real path, so every path that reaches the folder
+ * (a link, a long one) finds the same lock.
+ */
+export function lockPath(dir: string, options: LockPlaceOptions | NodeJS.Platform = {}): string {
+  const { platform = process.platform, env = process.env, temp = tmpdir(), host = thisUser } = typeof options === 'string' ? { platform: options } : options;
+  const real = realFolder(resolve(dir));
+  const id = createHash('sha256').update(real).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\orrik-${id}`;
-  const inFolder = join(resolve(dir), 'orrik.sock');
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `orrik-${id}.sock`);
+  const inFolder = join(real, 'orrik.sock');
+  if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
+  const runtime = env.XDG_RUNTIME_DIR;
+  const name = `orrik-${id}.sock`;
+  if (runtime && join(runtime, name).length <= MAX_SOCKET_PATH && ownerProblem(runtime, 'folder', host) === null && !(host.lstat(runtime).mode & 0o077)) {
+    return join(runtime, name);
+  }
+  return join(temp, `orrik-${host.uid ?? 'user'}`, name);
 }
 
-function realFolder(dir: string): string {
+/**
+ * Makes the folder a lock sits in when it is not the data folder, and answers why it cannot be trusted: a folder
+ * another user made at that name, or one others may enter, is never used.
+ */
+function lockFolderProblem(path: string, host: OwnerHost): string | null {
+  const folder = dirname(path);
   try {
-    return realpathSync(dir);
+    mkdirSync(folder, { mode: 0o700 });
   } catch {
-    return resolve(dir);
+    // there already: checked below
   }
+  const problem = ownerProblem(folder, 'folder', host);
+  if (problem === null && host.lstat(folder).mode & 0o077) {
+    try {
+      chmodSync(folder, 0o700);
+    } catch {
+      return `the lock's folder ${folder} is open to other users and could not be taken back to yours.`;
+    }
+  }
+  if (problem === null) return null;
+  return `the lock's folder ${folder} ${problem === 'not-yours' ? 'belongs to another user' : problem === 'writable-by-others' ? 'can be changed by other users' : 'is not a folder of your own'}, so ORRIK will not use it. Remove it, or set KELVO_USER_DATA to a folder with a shorter path.`;
 }
 
 const CANNOT_WRITE = new Set(['EACCES', 'EPERM', 'EROFS']);
 
-/** Why the data folder cannot be used, in words for the terminal, or null when it can be made and written. */
-export function dataFolderProblem(dir: string): string | null {
+/**
+ * Why the data folder cannot be used, in words for the terminal, or null when it can be made and written. A
+ * folder (after its links are followed) that is another user's, or that others may write in, is refused: they
+ * could read the desk's log and key, or change its settings and records between runs.
+ */
+export function dataFolderProblem(dir: string, host: OwnerHost = thisUser): string | null {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    return lockProblem(dir, err);
+  }
+  const problem = ownerProblem(realFolder(resolve(dir)), 'folder', host);
+  if (problem === 'not-yours') {
+    return `the data folder ${dir} belongs to another user, so ORRIK will not use it: they could read and change what the desk keeps there. Set KELVO_USER_DATA to a folder of your own, or give this one back to your user.`;
+  }
+  if (problem === 'writable-by-others') {
+    return `the data folder ${dir} can be changed by other users (its group or everyone may write in it), so ORRIK will not use it. Take it back to your user alone (chmod 700), or set KELVO_USER_DATA to a folder of your own.`;
+  }
+  if (problem !== null) return `the data folder ${dir} is not a folder, so ORRIK cannot keep its data there. Set KELVO_USER_DATA to a folder of your own.`;
+  try {
     accessSync(dir, constants.W_OK | constants.X_OK);
     return null;
   } catch (err) {
@@ -61,6 +120,7 @@ export function dataFolderProblem(dir: string): string | null {
 
 /** The sentence for a lock or folder failure: an unwritable folder says so; anything else keeps its own words. */
 export function lockProblem(dir: string, err: unknown): string {
+  if (err instanceof LockRefused) return err.message;
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code && CANNOT_WRITE.has(code)) {
     const why = code === 'EROFS' ? 'it is on a read-only disk' : 'it belongs to another user or is read-only';
@@ -161,8 +221,13 @@ function serve(server: Server, onShow: () => void): void {
  */
 export async function acquireSingleInstance(options: SingleInstanceOptions): Promise<InstanceLock> {
   const platform = options.platform ?? process.platform;
-  const path = lockPath(options.dir, platform);
-  if (platform !== 'win32') mkdirSync(resolve(options.dir), { recursive: true });
+  const host = options.host ?? thisUser;
+  if (platform !== 'win32') mkdirSync(resolve(options.dir), { recursive: true, mode: 0o700 });
+  const path = lockPath(options.dir, { platform, env: options.env, temp: options.temp, host });
+  if (platform !== 'win32' && dirname(path) !== realFolder(resolve(options.dir))) {
+    const refused = lockFolderProblem(path, host);
+    if (refused) throw new LockRefused(refused);
+  }
   const server = createServer();
   serve(server, options.onShow);
   const held = (): InstanceLock => ({
@@ -180,13 +245,15 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
     const err = await listen(server, path);
     if (!err) return held();
     if (err.code !== 'EADDRINUSE') throw err;
-    const answer = await askToShow(path);
+    // only the user's own socket is asked: another user's, or a plain file, would answer for a copy that is not there
+    const ours = platform === 'win32' || ownerProblem(path, 'socket', host) === null;
+    const answer = ours ? await askToShow(path) : 'none';
     if (answer === 'shown') return { primary: false, path, shown: true };
     if (answer === 'silent') return { primary: false, path, shown: false };
     if (platform === 'win32') continue;
     // Nobody listens: a crashed copy's socket file. Copies starting together remove it one at a time.
     const taken = await exclusive(path, async () => {
-      if ((await askToShow(path)) !== 'none') return false;
+      if (ownerProblem(path, 'socket', host) === null && (await askToShow(path)) !== 'none') return false;
       rmSync(path, { force: true });
       return (await listen(server, path)) === null;
     });

@@ -7,6 +7,7 @@ import { CodeCache } from '../platform/code-cache.js';
 import { buildPages, PageBundler } from '../platform/bundle.js';
 import { PageServer, type PageServerAddress } from '../platform/page-server.js';
 import { dataPath, getSettings } from '../store/index.js';
+import { unwrittenAtQuit } from '../store/files.js';
 import type { DesktopIsland } from './desktop-island.js';
 import type { ShellMemes, ShellServices } from './handlers/services.js';
 import { startupLog } from './startup-log.js';
@@ -126,7 +127,7 @@ export async function start(o: StartOptions): Promise<App> {
     splashUrl: () => `${pageServer.origin}/splash.html?v=${encodeURIComponent(info.version)}`,
     origin: () => pageServer.origin,
     session: () => pageServer.grant(),
-    ticketUrl,
+    ticketPage: () => pageServer.ticketPage('/'),
     headless: o.headlessWindows === true,
     openExternal: (url) => openExternal(url),
     onMainClosed: () => onMainClosed(),
@@ -393,6 +394,12 @@ export async function start(o: StartOptions): Promise<App> {
         startupLog(`quit: the desk did not stop cleanly: ${(err as Error)?.message ?? err}`);
       }
       logger.flush();
+      // every record the quit could not write is named, so nothing is lost without a word
+      const unwritten = unwrittenAtQuit(logger.unwritten());
+      if (unwritten) {
+        startupLog(unwritten);
+        print(unwritten);
+      }
       updater.dispose();
       localVoice.dispose();
       systemVoice.stop();

@@ -1,11 +1,15 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { writeAtomic } from '../platform/atomic-file.js';
+import { ownerProblem, thisUser, type OwnerHost } from '../platform/user-only.js';
 import { findChromium, findInstalledChromium, hostSystem, openInDefaultBrowser, systemOpener } from '../platform/browser.js';
 import { dataPath, getSettings, hasSaved, saveSettings } from '../store/index.js';
 import { messageOf, within } from '../common/values.js';
 import { webAddress } from '../common/web-address.js';
-import type { SessionCookie } from '../platform/page-server.js';
+import { TICKET_MS, type SessionCookie } from '../platform/page-server.js';
 import { AppWindow } from './app-window.js';
 import {
   clampZoom, fitZoom, MIN_HEIGHT, MIN_WIDTH, PLACE_WRITE_MS, planWindow, readPlace, SPLASH_HEIGHT, SPLASH_MIN_MS, SPLASH_WIDTH,
@@ -58,6 +62,24 @@ export function openPath(path: string, platform: NodeJS.Platform = process.platf
   });
 }
 
+// ---- the page that opens the desk in the default browser ----
+
+/**
+ * Writes the page that hands the default browser its ticket: a file of the user's alone (0600) in a folder of
+ * theirs (0700), so the opener's command line, which every user can read, names only the file. Pages an
+ * earlier start left there go first. Answers the file's path.
+ */
+export function writeOpenerPage(dir: string, page: string, host: OwnerHost = thisUser): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const problem = ownerProblem(dir, 'folder', host);
+  if (problem) throw new Error(`${dir} is not a folder of the user's own`);
+  if (host.lstat(dir).mode & 0o077) chmodSync(dir, 0o700);
+  for (const name of readdirSync(dir)) if (/^desk-[\w-]+\.html$/.test(name)) rmSync(join(dir, name), { force: true });
+  const file = join(dir, `desk-${randomBytes(8).toString('hex')}.html`);
+  writeAtomic(file, page, { mode: 0o600 });
+  return file;
+}
+
 // ---- the two windows of the app ----
 
 /** The screens are known only once a page runs: the saved size opens the window, the full check follows. */
@@ -75,8 +97,10 @@ export interface WindowsOptions {
   origin: () => string;
   /** A new session cookie of the page server for one window's browser. */
   session: () => SessionCookie;
-  /** The main page with a one-time ticket, for the default browser, which the desk does not drive. */
-  ticketUrl: () => string;
+  /** A page that posts a one-time ticket to the main page, for the default browser, which the desk does not drive. */
+  ticketPage: () => string;
+  /** Where that page's file is kept, the user's alone (the data folder's `opener` folder by default). */
+  openerDir?: string;
   /** Where the windows' browser profiles live. */
   profileRoot?: string;
   /** Windows in a headless browser: tests, and machines without a screen. */
@@ -119,6 +143,8 @@ export class Windows {
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly openLink: (url: string) => void;
+  /** The opener pages written, each removed at quit if its time has not removed it first. */
+  private readonly openerFiles = new Set<string>();
   /** Each warning about a configured browser is given once, however often the search runs. */
   private readonly warned = new Set<string>();
 
@@ -402,10 +428,10 @@ export class Windows {
   }
 
   /**
-   * Without a Chromium-family browser the desk opens in a tab of the default browser, on a one-time
-   * address (the opener's command line is readable by every user): its first load burns the ticket for a
-   * session cookie, and the bridge and the page policy work as in the app window. Answers the sentence to
-   * print; a hidden start opens nothing until asked.
+   * Without a Chromium-family browser the desk opens in a tab of the default browser, through a page file of
+   * the user's alone that posts a one-time ticket (the opener's command line, readable by every user, names
+   * only the file): the post burns the ticket for a session cookie, and the bridge and the page policy work as
+   * in the app window. Answers the sentence to print; a hidden start opens nothing until asked.
    */
   async showInTab({ hidden }: { hidden: boolean }): Promise<string> {
     if (hidden) return NO_BROWSER_HIDDEN;
@@ -415,11 +441,22 @@ export class Windows {
 
   private openTab(): Promise<string | null> {
     if (this.disposed) return Promise.resolve('ORRIK is quitting');
-    return (this.options.openTab ?? ((url) => openInDefaultBrowser(url)))(this.options.ticketUrl());
+    let file: string;
+    try {
+      file = writeOpenerPage(this.options.openerDir ?? dataPath('opener'), this.options.ticketPage());
+    } catch (err) {
+      return Promise.resolve(`the page that opens the desk could not be written (${messageOf(err)})`);
+    }
+    // the page holds a ticket: it goes once the ticket is spent or has run out
+    const gone = setTimeout(() => rmSync(file, { force: true }), TICKET_MS);
+    gone.unref?.();
+    this.openerFiles.add(file);
+    return (this.options.openTab ?? ((url) => openInDefaultBrowser(url)))(pathToFileURL(file).href);
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    for (const file of this.openerFiles) rmSync(file, { force: true });
     this.dropSplashTimer();
     const main = this.main;
     const splash = this.splash;

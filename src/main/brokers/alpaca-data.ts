@@ -450,7 +450,9 @@ export class AlpacaMarket {
       side: request.side,
       type: 'market',
       time_in_force: crypto ? 'gtc' : 'day',
-    });
+      // "client_order_id: A unique identifier for the order": an answer lost is looked up by it
+      client_order_id: request.clientId ? request.clientId.slice(0, 48) : undefined,
+    }, request.signal);
   }
 
   async submitCryptoEntry(request: CryptoEntryRequest): Promise<BrokerOrder> {
@@ -554,6 +556,10 @@ export class AlpacaMarket {
         }
       },
       state: (id) => this.orderState(id),
+      byLink: async (link) => {
+        const order = await this.port.orderByClientId(link.slice(0, 48));
+        return order?.id ? { id: order.id, ...(await this.orderState(order.id)) } : null;
+      },
       cancel: async (id) => {
         try {
           await this.port.cancelOrder(id);
@@ -564,16 +570,16 @@ export class AlpacaMarket {
           throw err;
         }
       },
-      market: async ({ symbol, side, qty, signal }) => {
+      market: async ({ symbol, side, qty, link, signal }) => {
         const asset = await this.asset(symbol);
         let sent = floorTo(qty, asset.qtyStep);
         if (side === 'sell') sent = Math.min(sent, floorTo(await this.free(symbol), asset.qtyStep));
         if (!(sent > 0)) throw new BrokerError(`${symbol}: nothing to ${side}`, 'order', NAME, { code: 'nothing_to_reduce' });
-        const order = await this.marketOrder({ symbol, side, qty: sent, signal });
+        const order = await this.marketOrder({ symbol, side, qty: sent, signal, ...(link ? { clientId: link } : {}) });
         await pause(MARKET_READ_MS);
         const done = await this.port.order(order.id).catch(() => null);
         const px = readDecimal(done?.filled_avg_price);
-        return { px: px !== null && px > 0 ? px : null, qty: readDecimal(done?.filled_qty) || sent };
+        return { px: px !== null && px > 0 ? px : null, qty: readDecimal(done?.filled_qty) || sent, id: order.id };
       },
     };
   }

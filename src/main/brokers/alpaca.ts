@@ -30,6 +30,9 @@ const NAME = 'Alpaca';
 const TIMEOUT_MS = 20_000;
 const DETAIL_CHARS = 160;
 const RUN_FAILED_CHARS = 140;
+/** Alpaca's most orders in one answer of a list ("max is 500"), and how many pages are read before giving up. */
+const ORDERS_PAGE = 500;
+const MAX_PAGES = 20;
 
 /** HTTP statuses to kinds; a 403 is read further below, since Alpaca also refuses orders with it. */
 const STATUS_KINDS: ReadonlyArray<[(status: number) => boolean, BrokerErrorKind]> = [
@@ -230,6 +233,7 @@ export function parseHistory(where: string, value: unknown): EquityPoint[] {
 const enc = encodeURIComponent;
 const pathOnly = (path: string) => path.split('?')[0];
 const exitSide = (side: PositionSide): OrderSide => (side === 'short' ? 'buy' : 'sell');
+const sharesWithoutStop = (qty: number) => `${decimalText(qty)} ${qty === 1 ? 'share has' : 'shares have'} no stop`;
 /** Stops: 2 decimals at or above 1, 4 below, rounded away from the price (down under a long, up over a short). */
 const stopText = (stop: number, side: PositionSide) => stopOnTick(stop, stop >= 1 ? 0.01 : 0.0001, side === 'long');
 const HISTORY: Readonly<Record<string, [string, string]>> = {
@@ -359,6 +363,25 @@ export class Alpaca implements Broker {
     return list('/v2/orders', await this.req('trading', `/v2/orders?${query}`)).map((o) => parseOrder('/v2/orders', o));
   }
 
+  /**
+   * Every open order, legs nested, page by page: Alpaca answers at most 500 a call, oldest first from `after`,
+   * which is exclusive, so each page starts a moment before the last one's last order and the repeats are dropped.
+   */
+  private async openList(filter = ''): Promise<BrokerOrder[]> {
+    const seen = new Map<string, BrokerOrder>();
+    let after = '';
+    for (let pages = 0; pages < MAX_PAGES; pages++) {
+      const page = await this.orders(`status=open&nested=true&direction=asc&limit=${ORDERS_PAGE}${filter}${after ? `&after=${enc(after)}` : ''}`);
+      const before = seen.size;
+      for (const o of page) if (!seen.has(o.id)) seen.set(o.id, o);
+      if (page.length < ORDERS_PAGE) return [...seen.values()];
+      const last = Date.parse(page[page.length - 1].submitted_at);
+      if (seen.size === before || !Number.isFinite(last)) break;
+      after = new Date(last - 1).toISOString();
+    }
+    throw bad('/v2/orders', `the open orders could not be read whole (more than ${ORDERS_PAGE} at one time, or more than ${MAX_PAGES * ORDERS_PAGE} in all)`);
+  }
+
   // ── account and its kind ──
 
   async account(): Promise<BrokerAccount> {
@@ -381,7 +404,7 @@ export class Alpaca implements Broker {
   }
 
   openOrders(): Promise<BrokerOrder[]> {
-    return this.orders('status=open&limit=50&nested=true');
+    return this.openList();
   }
 
   async clock(): Promise<MarketClock> {
@@ -489,7 +512,7 @@ export class Alpaca implements Broker {
 
   /** After the close: the desk's stock entries that filled nothing are cancelled (an entry is for its day). */
   async cancelUnfilledEntries(): Promise<string[]> {
-    const open = await this.orders('status=open&limit=100&nested=true');
+    const open = await this.openList();
     const cancelled: string[] = [];
     for (const o of open) {
       const entry = (o.order_class === 'bracket' || o.order_class === 'oto') && (o.client_order_id ?? '').startsWith('zr-');
@@ -511,14 +534,28 @@ export class Alpaca implements Broker {
 
   /** The exit orders with the order each is a leg of, when it is one. */
   private async exitsOf(symbol: string, side: PositionSide): Promise<Array<{ order: BrokerOrder; parent?: BrokerOrder }>> {
-    const open = await this.orders(`status=open&nested=true&symbols=${enc(symbol)}&limit=100`);
+    const open = await this.openList(`&symbols=${enc(symbol)}`);
     const exit = exitSide(side);
     return open.flatMap((o) => [{ order: o }, ...(o.legs ?? []).map((leg) => ({ order: leg, parent: o }))])
       .filter(({ order: o }) => o.symbol === symbol && o.side === exit && !FINISHED.has(o.status));
   }
 
-  placeStockStop(request: StockStopRequest): Promise<BrokerOrder> {
+  /** A stop for shares that have none; a runner's stop still owed for the same shares is no longer owed. */
+  async placeStockStop(request: StockStopRequest): Promise<BrokerOrder> {
+    const placed = await this.postStop(request);
+    const side = request.side ?? 'long';
+    let left = Math.abs(request.qty);
+    for (const [id, r] of this.renewing) {
+      if (r.symbol !== request.symbol || r.side !== side || r.qty > left) continue;
+      this.renewing.delete(id);
+      left -= r.qty;
+    }
+    return placed;
+  }
+
+  private postStop(request: StockStopRequest, clientId?: string): Promise<BrokerOrder> {
     return this.postOrder({
+      ...(clientId ? { client_order_id: clientId } : {}),
       symbol: request.symbol,
       qty: decimalText(Math.abs(request.qty)),
       side: exitSide(request.side ?? 'long'),
@@ -564,9 +601,10 @@ export class Alpaca implements Broker {
     if (moves.length === 1) throw stuck[0].err;
     const moved = moves.length - stuck.length;
     const named = stuck.map(({ qty, id, err }) => `the ${decimalText(qty)}-share stop (order ${id.slice(0, 8)}) could not move: ${messageOf(err).slice(0, DETAIL_CHARS)}`);
+    const bare = stuck.filter(({ err }) => err instanceof BrokerError && err.code === 'stop_unplaced').reduce((sum, { qty }) => sum + qty, 0);
     const first = stuck[0].err;
     throw new BrokerError(
-      `${NAME} moved ${moved} of ${moves.length} stops of ${symbol} to ${want}; ${named.join('; ')}`,
+      `${bare ? `${sharesWithoutStop(bare)}. ` : ''}${NAME} moved ${moved} of ${moves.length} stops of ${symbol} to ${want}; ${named.join('; ')}`,
       first instanceof BrokerError ? first.kind : 'order', NAME, { code: moved ? 'stops_partly_moved' : 'stops_not_moved', cause: first },
     );
   }
@@ -605,8 +643,25 @@ export class Alpaca implements Broker {
     if (now?.status !== 'canceled') {
       throw new BrokerError(`Alpaca has not cancelled it yet (${now?.status ?? 'unread'}), so its new stop is not placed yet`, 'unavailable', NAME, { code: 'cancel_unconfirmed' });
     }
+    // owed until the new stop is placed: a refusal leaves it due for the next move
+    // one client id per leg, so a stop whose answer was lost is found, and Alpaca refuses a second one
+    const clientId = `stop-${id}`;
+    let placed: BrokerOrder;
+    try {
+      placed = await this.postStop({ symbol: renew.symbol, qty: renew.qty, stop: Number(stop), side: renew.side }, clientId);
+    } catch (err) {
+      const found = answerMayBeLost(err) || (err instanceof BrokerError && err.status === 422) ? await this.orderByClientId(clientId).catch(() => null) : null;
+      if (found && !FINISHED.has(found.status)) {
+        this.renewing.delete(id);
+        return found;
+      }
+      throw new BrokerError(
+        `${sharesWithoutStop(renew.qty)}: the stop was cancelled to move it and its new stop was refused (${messageOf(err).slice(0, DETAIL_CHARS)})`,
+        err instanceof BrokerError ? err.kind : 'order', NAME, { code: 'stop_unplaced', cause: err },
+      );
+    }
     this.renewing.delete(id);
-    return this.placeStockStop({ symbol: renew.symbol, qty: renew.qty, stop: Number(stop), side: renew.side });
+    return placed;
   }
 
   /** One stop move, sent once; a lost answer is settled by reading the order. */

@@ -435,7 +435,9 @@ export class Bybit extends BybitPublic implements Broker {
     const buy = request.side === 'buy';
     if (buy) await this.ensureLeverage(symbol).catch(() => undefined);
     request.signal?.throwIfAborted();
-    const answer = await this.create({ symbol, side: buy ? 'Buy' : 'Sell', orderType: 'Market', qty, reduceOnly: !buy });
+    // "orderLinkId: User customised order ID": an answer lost is looked up by it (`orderByClientId`)
+    const link = request.clientId ? request.clientId.slice(0, LINK_CHARS) : undefined;
+    const answer = await this.create({ symbol, side: buy ? 'Buy' : 'Sell', orderType: 'Market', qty, reduceOnly: !buy, orderLinkId: link });
     return {
       id: String(answer.orderId ?? ''),
       client_order_id: String(answer.orderLinkId ?? ''),
@@ -525,11 +527,15 @@ export class Bybit extends BybitPublic implements Broker {
           throw err;
         }
       },
-      market: async ({ symbol, side, qty, signal }) => {
-        const placed = await this.marketOrder({ symbol, side, qty, signal });
+      byLink: async (link, symbol) => {
+        const raw = await this.findOrder({ orderLinkId: link.slice(0, LINK_CHARS) }, symbol);
+        return raw ? { id: String(raw.orderId), ...pairState(raw) } : null;
+      },
+      market: async ({ symbol, side, qty, link, signal }) => {
+        const placed = await this.marketOrder({ symbol, side, qty, signal, ...(link ? { clientId: link } : {}) });
         await this.sleep(300);
         const raw = await this.findOrder({ orderId: placed.id }, symbol).catch(() => null);
-        return { px: raw ? level(raw.avgPrice) : null, qty: raw && num(raw.cumExecQty) > 0 ? num(raw.cumExecQty) : qty };
+        return { px: raw ? level(raw.avgPrice) : null, qty: raw && num(raw.cumExecQty) > 0 ? num(raw.cumExecQty) : qty, id: placed.id };
       },
     };
   }

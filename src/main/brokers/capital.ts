@@ -216,9 +216,11 @@ export class CapitalSession {
   async api(method: string, path: string, body?: unknown, accountId?: string): Promise<Raw> {
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       await this.ensure(accountId);
+      const sent = { cst: this.cst, xst: this.xst };
       const answer = await this.raw(method, path, body);
       if (answer.status === 401 && attempt === 1) {
-        this.cst = this.xst = null;
+        // a late refusal of old tokens leaves alone the session another call has opened since
+        if (this.cst === sent.cst && this.xst === sent.xst) this.cst = this.xst = null;
         continue;
       }
       if (answer.status === 429) {

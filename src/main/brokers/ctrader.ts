@@ -314,11 +314,23 @@ export class CTrader implements Broker {
     };
   }
 
-  /** The desk's own positions, oldest first: only those labelled "kElvo". */
-  private async own(): Promise<Own[]> {
+  /**
+   * The desk's own positions, oldest first: only those labelled "kElvo". Of one symbol, or the one an order's
+   * client id opened, only that symbol's details are needed: another asset whose details cannot be read holds
+   * no close or order back.
+   */
+  private async own(pick: { symbol?: string; clientId?: string } = {}): Promise<Own[]> {
     const rec = await this.req(PT.RECONCILE_REQ);
-    const mine: Raw[] = (Array.isArray(rec.position) ? rec.position : []).filter((p: Raw) => p?.tradeData?.label === LABEL);
-    await knowEveryAsset(() => mine.some((p) => !this.appSymbol(num(p.tradeData.symbolId))), (s) => this.spec(s));
+    let mine: Raw[] = (Array.isArray(rec.position) ? rec.position : []).filter((p: Raw) => p?.tradeData?.label === LABEL);
+    if (pick.clientId !== undefined) mine = mine.filter((p) => String(p.tradeData.comment ?? '').split(' ').includes(pick.clientId!));
+    if (pick.symbol !== undefined) {
+      const spec = await this.spec(pick.symbol).catch((err: unknown) => {
+        if (err instanceof BrokerError && err.code === 'not_offered') return null;
+        throw err;
+      });
+      mine = spec ? mine.filter((p) => num(p.tradeData.symbolId) === spec.id) : [];
+    }
+    await knowEveryAsset(NAME, () => mine.some((p) => !this.appSymbol(num(p.tradeData.symbolId))), (s) => this.spec(s));
     const pl = mine.length ? await this.pnl() : new Map<number, number>();
     const out: Own[] = [];
     for (const p of mine) {
@@ -347,7 +359,7 @@ export class CTrader implements Broker {
     const rec = await this.req(PT.RECONCILE_REQ);
     if (rec.order !== undefined && !Array.isArray(rec.order)) throw new BrokerError('cTrader: the answer has no list of orders.', 'bad_response', NAME);
     const mine: Raw[] = (rec.order ?? []).filter((o: Raw) => o?.tradeData?.label === LABEL && WAITING_TYPES.has(num(o.orderType)) && !o.closingOrder);
-    await knowEveryAsset(() => mine.some((o) => !this.appSymbol(num(o.tradeData.symbolId))), (s) => this.spec(s));
+    await knowEveryAsset(NAME, () => mine.some((o) => !this.appSymbol(num(o.tradeData.symbolId))), (s) => this.spec(s));
     const out: BrokerOrder[] = [];
     for (const o of mine) {
       const symbol = this.appSymbol(num(o.tradeData.symbolId));
@@ -534,7 +546,7 @@ export class CTrader implements Broker {
     let left = volume;
     // a Stop during the reads still sends nothing; once one write went out the order is carried through
     const write = beforeWrite(request.signal);
-    for (const p of (await this.own()).filter((x) => x.symbol === symbol && x.long !== (side === 'buy'))) {
+    for (const p of (await this.own({ symbol })).filter((x) => x.long !== (side === 'buy'))) {
       if (left < spec.min) break;
       let take = Math.min(p.volume, left);
       const rest = p.volume - take;
@@ -587,7 +599,7 @@ export class CTrader implements Broker {
 
   /** The position an order with this client id opened, as that order; null when none of the desk's carries it. */
   async orderByClientId(clientId: string): Promise<BrokerOrder | null> {
-    const p = (await this.own()).find((x) => x.comment.split(' ').includes(clientId));
+    const [p] = await this.own({ clientId });
     if (!p) return null;
     return {
       id: `ct-${p.ticket}`, client_order_id: clientId, symbol: p.symbol, qty: decimalText(p.units), side: p.long ? 'buy' : 'sell', type: 'market', status: 'filled',
@@ -597,7 +609,7 @@ export class CTrader implements Broker {
 
   async closePosition(symbol: string): Promise<{ closed: number }> {
     let closed = 0;
-    for (const p of (await this.own()).filter((x) => x.symbol === symbol)) {
+    for (const p of await this.own({ symbol })) {
       const done = await this.closeOne(p.ticket, p.volume, `closing ${symbol}`);
       if (done.short !== undefined) {
         const units = (v: number) => figures(this.unitsOf(symbol, v));
@@ -612,7 +624,7 @@ export class CTrader implements Broker {
   async lastExit(symbol: string): Promise<BrokerExit | null> {
     const spec = await this.spec(symbol).catch(() => null);
     if (!spec) return null;
-    if (!this.labelled.size) await this.own().catch(() => null);
+    if (!this.labelled.size) await this.own({ symbol }).catch(() => null);
     const now = Date.now();
     const p = await this.req(PT.DEAL_LIST_REQ, { fromTimestamp: now - 48 * 3_600_000, toTimestamp: now + 60_000, maxRows: 200 }).catch(() => null);
     const deals: Raw[] = (Array.isArray(p?.deal) ? p.deal : []).filter((d: Raw) => num(d.symbolId) === spec.id && d.closePositionDetail && this.labelled.has(String(d.positionId)));

@@ -80,3 +80,6 @@ export function answerMayBeLost(err: unknown, depth = 0): boolean {
   // fetch reports a dropped socket as a TypeError whose cause carries the code
   return e.cause !== undefined && e.cause !== err && answerMayBeLost(e.cause, depth + 1);
 }
+
+/** The code of a send the venue turned away because an order under its client id is there already: nothing new was placed. */
+export const DUPLICATE_ID = 'duplicate_id';

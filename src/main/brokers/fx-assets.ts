@@ -3,6 +3,8 @@
  * metadata, lots and units, price rounding, New York trading hours and the market clock, quote-currency
  * rates, the scan row and the DCA warning. `isFx` is the one test of whether a symbol belongs to this desk.
  */
+import { messageOf } from '../common/values.js';
+import { BrokerError } from './errors.js';
 import type { Candle, MarketClock } from './types.js';
 import { priceOnTick, sizeOnStep, tickOf } from './ticks.js';
 
@@ -270,16 +272,22 @@ export function dcaWarning(symbol: string): string {
 }
 
 /**
- * Reads the spec of every asset when a venue's rows name one not known yet. An asset the account does not offer
- * is no failure; any other failed read fails the caller's read while a row is still unknown, since leaving that
- * row out would tell the desk a position or an order of its own is gone.
+ * Reads the details of every asset when a venue's list names one not known yet. An asset the account does not
+ * offer is no failure. A row still unknown after that fails the read, naming the assets whose details could
+ * not be read: leaving the row out would tell the desk a position or an order of its own is gone. A close or
+ * an order reads only its own asset's details, so it never meets this.
  */
-export async function knowEveryAsset(unknown: () => boolean, readSpec: (symbol: string) => Promise<unknown>): Promise<void> {
+export async function knowEveryAsset(venue: string, unknown: () => boolean, readSpec: (symbol: string) => Promise<unknown>): Promise<void> {
   if (!unknown()) return;
   const failures = await Promise.all(ASSETS.map((a) => readSpec(a.sym).then(
     () => null,
-    (err: unknown) => ((err as { code?: unknown } | null)?.code === 'not_offered' ? null : err ?? new Error(`${a.sym}: its spec could not be read.`)),
+    (err: unknown) => ((err as { code?: unknown } | null)?.code === 'not_offered' ? null : { symbol: a.sym, err }),
   )));
-  const failed = failures.find((f) => f !== null);
-  if (failed !== undefined && unknown()) throw failed;
+  const failed = failures.filter((f) => f !== null);
+  if (!failed.length || !unknown()) return;
+  const first = failed[0].err;
+  throw new BrokerError(
+    `${venue}: the details of ${failed.map((f) => f.symbol).join(', ')} could not be read (${messageOf(first, 'no answer')}), so the desk's positions and orders there cannot be listed whole; closes and orders of the other assets still go through.`,
+    first instanceof BrokerError ? first.kind : 'unavailable', venue, { code: 'asset_unread', cause: first },
+  );
 }

@@ -12,7 +12,7 @@
  */
 import { fxClock, metaOf, qtyUnits, quoteUsd, ASSETS } from './fx-assets.js';
 import { HttpError } from '../platform/http.js';
-import { BrokerError, answerMayBeLost, type BrokerErrorKind } from './errors.js';
+import { BrokerError, DUPLICATE_ID, answerMayBeLost, type BrokerErrorKind } from './errors.js';
 import { closeNotShown, closeRefused, readBackDone, reasonWords } from './close-read.js';
 import { sleep as realSleep } from '../common/values.js';
 import { brokerAddress } from './hosts.js';
@@ -40,6 +40,8 @@ const STEP_READ_PAUSE_MS = 1500;
 const NOT_TAKEN_MS = 60_000;
 /** OANDA keeps at most 128 characters of a client id. */
 const CLIENT_ID_MAX = 128;
+/** The reject reason of an order whose client id another order holds ("CLIENT_ORDER_ID_ALREADY_EXISTS"). */
+const ID_IN_USE = 'CLIENT_ORDER_ID_ALREADY_EXISTS';
 
 /** HTTP statuses to kinds; a 400 refuses an order's input. */
 const STATUS_KINDS: ReadonlyArray<[(status: number) => boolean, BrokerErrorKind]> = [
@@ -620,19 +622,24 @@ export class Oanda implements Broker {
     const price = typeof request.price === 'number' && request.price > 0 ? request.price : null;
     const px = price === null ? null : priceOf(symbol, price);
     const what = px === null ? `the ${side} of ${decimalText(units)} ${symbol}` : `the waiting ${side} of ${decimalText(units)} ${symbol} at ${px}`;
-    const step = `${toInst(symbol)}|${side}|${px ?? 'market'}`;
+    // each step by its own id: two market steps of one side never read each other's order as their own
+    const step = request.clientId ?? `${toInst(symbol)}|${side}|${px ?? 'market'}|${units}`;
     const kept = this.unsettled.get(step);
     if (kept) {
       // read first: placed anew only once OANDA surely holds nothing of it
       const found = await this.settleStep(step, kept, units, what);
       if (found) return found;
     }
-    const clientId = this.clientId(symbol);
+    // sent again, it goes under the id it first went with, so OANDA turns away a copy of an order it holds
+    const clientId = kept?.clientId ?? request.clientId ?? this.clientId(symbol);
     const sent = { clientId, at: this.now() };
     request.signal?.throwIfAborted();
     try {
       return px === null ? await this.marketStep(request, side, units, clientId) : await this.limitStep(request, side, units, px, clientId, what);
     } catch (err) {
+      if (err instanceof BrokerError && err.code === ID_IN_USE) {
+        throw new BrokerError(`${NAME} already holds an order under the id of ${what}: nothing new was placed.`, 'order', NAME, { code: DUPLICATE_ID, cause: err });
+      }
       if (!answerMayBeLost(err)) throw err;
       this.unsettled.set(step, sent);
       const found = await this.settleStep(step, sent, units, what, err);
@@ -673,6 +680,14 @@ export class Oanda implements Broker {
       `${NAME} did not confirm ${what}: it may have gone through, and nothing more is sent for it until OANDA shows whether it took it.`,
       'unavailable', NAME, { code: 'step_unsettled', ...(lost === undefined ? {} : { cause: lost }) },
     );
+  }
+
+  /** The step sent under the request's client id, as the send would have answered it; null when OANDA has no such order. */
+  async restFind(request: RestOrderRequest & { clientId: string }): Promise<RestOrderResult | null> {
+    const { symbol } = request;
+    const side: OrderSide = request.side ?? 'buy';
+    const units = this.units(symbol, request.qty);
+    return this.stepByClientId(request.clientId, units, `the ${side} of ${decimalText(units)} ${symbol}`);
   }
 
   private async marketStep(request: RestOrderRequest, side: OrderSide, units: number, clientId: string): Promise<RestOrderResult> {

@@ -46,6 +46,8 @@ export interface PairMarketRequest {
   side: OrderSide;
   qty: number;
   reduce: boolean;
+  /** A client id, where the order has one. */
+  link?: string | null;
   /** Checked right before the order's write. */
   signal?: AbortSignal;
 }
@@ -64,7 +66,10 @@ export interface PairOps {
   state(id: string, symbol: string): Promise<PairOrderState>;
   /** True when cancelled; false when it is gone or no longer cancellable; throws on other failures. */
   cancel(id: string, symbol: string): Promise<boolean>;
-  market(request: PairMarketRequest): Promise<{ px: number | null; qty?: number }>;
+  /** `id`: the market order's own id, where the broker tells it. */
+  market(request: PairMarketRequest): Promise<{ px: number | null; qty?: number; id?: string }>;
+  /** The order sent under this client id, with its own id, in any state; null when the broker has none. */
+  byLink?(link: string, symbol: string): Promise<(PairOrderState & { id: string }) | null>;
   /**
    * Whether the position the entry order opened is no longer held, on a broker where a target that fills leaves
    * no trace of its own (netting closes the position): then the target has filled, or the position was closed.
@@ -161,6 +166,7 @@ export interface PairRest {
   restEvery: number;
   restOrder(request: RestOrderRequest): Promise<RestOrderResult>;
   restStates(ids: string[]): Promise<Record<string, RestState>>;
+  restFind?(request: RestOrderRequest & { clientId: string }): Promise<RestOrderResult | null>;
   restCancel(id: string): Promise<boolean>;
   restClose(id: string): Promise<RestCloseResult | null>;
   restRelease(ids: string[]): Promise<void>;
@@ -216,18 +222,41 @@ export function pairRest(ops: PairOps): PairRest {
     const { symbol, qty } = request;
     const target = positive(request.tp) ? request.tp : null;
     if (side !== 'buy' && !ops.shorts) throw new Error(`${symbol}: only buy steps can wait at ${ops.name}`);
+    const link = request.clientId ?? null;
     if (!positive(request.price)) {
-      const done = await ops.market({ symbol, side, qty, reduce: false, signal: request.signal });
-      const got = positive(done.qty) ? done.qty : qty;
-      const fill = positive(done.px) ? done.px : 0;
-      const step = await placeTarget({ symbol, side, target, qty: got, fill }, null, 0);
-      return { id: writeStepId(step), state: 'open', fillPx: fill || null, qty: got };
+      const done = await ops.market({ symbol, side, qty, reduce: false, link, signal: request.signal });
+      // its target under a link of the entry, so a step found again after a crash finds that target too
+      return opened(request, positive(done.qty) ? done.qty : qty, positive(done.px) ? done.px : 0, link && done.id ? done.id : null);
     }
-    const placed = await ops.limit({ symbol, side, qty, price: request.price, reduce: false, link: null, signal: request.signal });
+    // under the desk's id: a second send of the same step finds the first (`taken`) rather than placing another
+    const placed = await ops.limit({ symbol, side, qty, price: request.price, reduce: false, link, signal: request.signal });
     if (!placed?.id) throw new Error(`${ops.name} made no order for the waiting ${side} of ${symbol}`);
     const got = positive(placed.qty) ? placed.qty : qty;
     const id = writeStepId({ kind: 'e', order: placed.id, symbol, side, target, qty: got, line: request.price });
     return { id, state: 'waiting', fillPx: null, qty: got };
+  }
+
+  /** A step bought at the market: its target order placed (under a link of its entry, when it has one). */
+  async function opened(request: RestOrderRequest, got: number, fill: number, entry: string | null): Promise<RestOrderResult> {
+    const side: OrderSide = request.side ?? 'buy';
+    const target = positive(request.tp) ? request.tp : null;
+    const step = await placeTarget({ symbol: request.symbol, side, target, qty: got, fill, ...(entry ? { entry } : {}) }, entry ? `wx${entry}` : null, 0);
+    return { id: writeStepId(step), state: 'open', fillPx: fill || null, qty: got };
+  }
+
+  /** The step an order sent under the request's client id made; null when the broker has none, or it filled nothing and ended. */
+  async function restFind(request: RestOrderRequest & { clientId: string }): Promise<RestOrderResult | null> {
+    const found = await ops.byLink!(request.clientId, request.symbol);
+    if (!found || ((found.status === 'cancelled' || found.status === 'rejected') && !(found.filled > 0))) return null;
+    const side: OrderSide = request.side ?? 'buy';
+    const target = positive(request.tp) ? request.tp : null;
+    if (positive(request.price)) {
+      // the read of the steps carries it on from here: waiting, filled, or filled in part
+      const id = writeStepId({ kind: 'e', order: found.id, symbol: request.symbol, side, target, qty: request.qty, line: request.price });
+      return { id, state: 'waiting', fillPx: null, qty: request.qty };
+    }
+    if (found.status === 'open' || found.status === 'unknown') throw new Error(`${ops.name} has not carried out the ${side} of ${request.symbol} yet`);
+    return opened(request, found.filled > 0 ? found.filled : request.qty, positive(found.px) ? found.px : 0, found.id);
   }
 
   async function stateOf(id: string, step: PairStepId): Promise<RestState> {
@@ -311,7 +340,7 @@ export function pairRest(ops: PairOps): PairRest {
     }
   }
 
-  return { restStops: false, restEvery: ops.every ?? DEFAULT_EVERY_MS, restOrder, restStates, restCancel, restClose, restRelease };
+  return { restStops: false, restEvery: ops.every ?? DEFAULT_EVERY_MS, restOrder, restStates, ...(ops.byLink ? { restFind } : {}), restCancel, restClose, restRelease };
 }
 
 /**

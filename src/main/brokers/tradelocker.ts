@@ -486,23 +486,40 @@ export class TradeLocker implements Broker {
     };
   }
 
-  /** Rows with their instrument's spec, every asset's spec read first when one is not known yet; a row of no asset is left out. */
-  private async withSpecs(rows: Raw[]): Promise<Array<{ row: Raw; spec: TradeLockerSpec }>> {
-    await knowEveryAsset(() => rows.some((r) => !this.symbolOfInstrument(text(r.tradableInstrumentId))), (s) => this.spec(s));
-    const out: Array<{ row: Raw; spec: TradeLockerSpec }> = [];
-    for (const row of rows) {
-      const symbol = this.symbolOfInstrument(text(row.tradableInstrumentId));
-      if (symbol) out.push({ row, spec: this.specs.get(symbol)! });
+  /**
+   * The desk's rows with their instrument's spec. Of one symbol, only its own spec is read, and rows on other
+   * instruments are not its; a whole list reads every asset's spec when a row's is not known yet. A desk row
+   * on an instrument no asset of the desk maps to (another spelling of the same pair) fails the read with its
+   * name: left out, it would read as closed.
+   */
+  private async withSpecs(rows: Raw[], what: 'position' | 'order', symbol?: string): Promise<Array<{ row: Raw; spec: TradeLockerSpec }>> {
+    const instrument = (r: Raw) => text(r.tradableInstrumentId);
+    if (symbol !== undefined) {
+      const spec = await this.spec(symbol).catch((err: unknown) => {
+        if (err instanceof BrokerError && err.code === 'not_offered') return null;
+        throw err;
+      });
+      return spec ? rows.filter((row) => instrument(row) === spec.id).map((row) => ({ row, spec })) : [];
     }
-    return out;
+    await knowEveryAsset(NAME, () => rows.some((r) => !this.symbolOfInstrument(instrument(r))), (s) => this.spec(s));
+    const stray = rows.filter((r) => !this.symbolOfInstrument(instrument(r)));
+    if (stray.length) {
+      const byId = new Map([...(await this.instruments())].map(([name, i]) => [i.id, name]));
+      const names = [...new Set(stray.map((r) => byId.get(instrument(r)) ?? `instrument ${instrument(r)}`))].join(', ');
+      throw new BrokerError(
+        `${NAME}: the desk has ${stray.length === 1 ? `a ${what}` : `${stray.length} ${what}s`} on ${names}, an instrument the desk does not trade, so the list is not shown without it: close it on TradeLocker.`,
+        'unsupported', NAME, { code: 'stray_instrument' },
+      );
+    }
+    return rows.map((row) => ({ row, spec: this.specs.get(this.symbolOfInstrument(instrument(row))!)! }));
   }
 
-  /** The desk's own positions, oldest first; the user's own are never read as the desk's. */
-  private async own(cached = true): Promise<OwnPosition[]> {
+  /** The desk's own positions, oldest first, of one symbol or all; the user's own are never read as the desk's. */
+  private async own(cached = true, symbol?: string): Promise<OwnPosition[]> {
     const d: Raw = await this.api('GET', `${this.acct}/positions`, cached ? { cacheMs: 1100 } : {});
     const rows = (await this.rows('positions', d?.positions, 'positions')).filter((r) => text(r.strategyId) === TAG);
     const out: OwnPosition[] = [];
-    for (const { row: r, spec } of await this.withSpecs(rows)) {
+    for (const { row: r, spec } of await this.withSpecs(rows, 'position', symbol)) {
       const lots = num(r.qty);
       out.push({ ticket: text(r.id), symbol: spec.symbol, long: /^buy$/i.test(text(r.side)), lots, units: lots * spec.lotSize, open: num(r.avgPrice), profit: num(r.unrealizedPl), time: num(r.openDate) });
     }
@@ -524,7 +541,7 @@ export class TradeLocker implements Broker {
     const d: Raw = await this.api('GET', `${this.acct}/orders`);
     const rows = (await this.rows('orders', d?.orders, 'orders')).filter((r) => text(r.strategyId) === TAG && !text(r.positionId));
     const out: BrokerOrder[] = [];
-    for (const { row: r, spec } of await this.withSpecs(rows)) {
+    for (const { row: r, spec } of await this.withSpecs(rows, 'order')) {
       const { symbol } = spec;
       const stop = hasWord(r.type, /stop/i);
       const px = num(stop ? r.stopPrice ?? r.price : r.price);
@@ -610,7 +627,9 @@ export class TradeLocker implements Broker {
 
   /** Whether a fresh read shows every close carried out: the position gone, or down to what it keeps. */
   private async closesDone(asked: CloseAsked[]): Promise<boolean> {
-    const held = new Map((await this.own(false)).map((p) => [p.ticket, p.lots]));
+    // read by ticket: no asset's details are needed to see a close done
+    const d: Raw = await this.api('GET', `${this.acct}/positions`);
+    const held = new Map((await this.rows('positions', d?.positions, 'positions')).map((r) => [text(r.id), num(r.qty)]));
     // the kept positions are older than this read
     this.forgetPositions();
     return asked.every((a) => !held.has(a.ticket) || held.get(a.ticket)! <= a.keeps + EPSILON);
@@ -674,7 +693,7 @@ export class TradeLocker implements Broker {
     const lots = toLots(spec, request.qty);
     if (lots < spec.minLot - EPSILON) throw this.underMinimum(symbol, spec, request.qty);
     const px0 = await this.lastPrice(symbol).catch(() => null);
-    const before = (await this.own(false)).filter((p) => p.symbol === symbol);
+    const before = await this.own(false, symbol);
     let left = lots;
     const done: Array<{ lots: number; price: number }> = [];
     const asked: CloseAsked[] = [];
@@ -744,13 +763,13 @@ export class TradeLocker implements Broker {
    */
   private async settleUnseen(symbol: string, before: OwnPosition[]): Promise<Fill> {
     const known = new Set(before.map((p) => p.ticket));
-    const opened = (await this.own(false)).find((p) => p.symbol === symbol && !known.has(p.ticket));
+    const opened = (await this.own(false, symbol)).find((p) => !known.has(p.ticket));
     if (opened) return { price: opened.open, lots: opened.lots, positionId: opened.ticket };
     throw new BrokerError(`${NAME} didn’t confirm the order: check the account before trying again.`, 'unavailable', NAME, { code: 'unconfirmed' });
   }
 
   async moveStop(request: MoveStopRequest): Promise<{ ok: true }> {
-    const mine = (await this.own(false)).filter((p) => p.symbol === request.symbol && p.long === request.long);
+    const mine = (await this.own(false, request.symbol)).filter((p) => p.long === request.long);
     if (!mine.length) throw new BrokerError('no open position', 'not_found', NAME, { code: 'no_position' });
     const spec = await this.spec(request.symbol);
     try {
@@ -764,7 +783,7 @@ export class TradeLocker implements Broker {
 
   /** Closes every own position of the symbol; it counts once a read shows them gone. */
   async closePosition(symbol: string): Promise<{ closed: number }> {
-    const mine = (await this.own(false)).filter((p) => p.symbol === symbol);
+    const mine = await this.own(false, symbol);
     const busy = this.closingTickets();
     const asked: CloseAsked[] = [];
     try {

@@ -331,6 +331,11 @@ export interface RestOrderRequest {
   tp?: number | null;
   sl?: number | null;
   comment?: string;
+  /**
+   * The desk's id for the step's order, written down before it is sent: the venue keeps it on the order, so
+   * `restFind` finds the step after a lost answer or a crash, and a second send under it is turned away.
+   */
+  clientId?: string;
   /** A Stop obeyed up to the entry's write: the adapter's reads before it end at the Stop with nothing sent. */
   signal?: AbortSignal;
 }
@@ -437,6 +442,11 @@ export interface Broker {
   // Waiting orders
   restOrder?(request: RestOrderRequest): Promise<RestOrderResult>;
   restStates?(ids: string[]): Promise<Record<string, RestState>>;
+  /**
+   * The step a `restOrder` sent with this request's client id made, as `restOrder` would have answered it; null
+   * when the venue surely holds no order under that id. Throws when the venue cannot tell now.
+   */
+  restFind?(request: RestOrderRequest & { clientId: string }): Promise<RestOrderResult | null>;
   restCancel?(id: string): Promise<boolean>;
   restClose?(id: string): Promise<RestCloseResult | null>;
   restRelease?(ids: string[]): Promise<void>;

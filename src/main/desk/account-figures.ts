@@ -78,8 +78,14 @@ const isCross = (symbol: string): boolean => {
 
 /** US dollars one unit of the position's quote currency is worth. */
 function quoteRate(p: DeskPosition, price: number): number {
-  const [base, quote] = p.symbol.split('/');
-  if (quote === undefined || DOLLARS.has(quote)) return 1;
+  // asked of every position several times a refresh: read in place rather than split
+  const symbol = p.symbol;
+  const slash = symbol.indexOf('/');
+  if (slash < 0) return 1;
+  const next = symbol.indexOf('/', slash + 1);
+  const quote = symbol.slice(slash + 1, next < 0 ? undefined : next);
+  const base = symbol.slice(0, slash);
+  if (DOLLARS.has(quote)) return 1;
   // a pair against the dollar prices its own quote currency: USD/JPY's yen is worth 1 / its price
   if (base === 'USD') return price > 0 ? 1 / price : 0;
   const rate = num(p.quote_usd);
@@ -176,6 +182,16 @@ export function marginEach(account: DeskAccount, positions: DeskPosition[]): voi
   }
 }
 
+/**
+ * The day start's key: one per account, so desks that share one (Stocks and Crypto on the Demo account, or
+ * on Alpaca when Crypto trades there) read one day start, whichever desk was looked at first.
+ */
+export function dayStartKey(mode: Mode, s: Pick<DeskSettings, 'venue' | 'demo' | 'assetClass'>, account: Pick<BrokerAccount, 'account_number'>): string {
+  const sharedDemo = s.demo && (s.assetClass === 'stocks' || s.assetClass === 'crypto');
+  const venue = sharedDemo || s.venue === 'alpaca-spot' ? 'alpaca' : s.venue;
+  return [mode, venue, account.account_number ?? ''].join('|');
+}
+
 export interface FiguresOptions {
   now?: () => number;
   /** The desk log between two times (default: the day files of the data folder). */
@@ -249,10 +265,7 @@ export class AccountFigures {
     const equity = numOr0(account.equity);
     const unknownWhy = num(account.equity) === null ? account.unknown?.equity : undefined;
     if (unknownWhy !== undefined) return this.enrichUnknown(account, positions, unknownWhy, mode, s);
-    if (num(account.last_equity) === null) {
-      const key = [mode, s.venue, account.account_number ?? ''].join('|');
-      account.last_equity = decimalText(this.dayStart(key, equity));
-    }
+    if (num(account.last_equity) === null) account.last_equity = decimalText(this.dayStart(dayStartKey(mode, s, account), equity));
     let longValue = 0;
     let shortValue = 0;
     let unrealized = 0;
@@ -353,6 +366,19 @@ export class AccountFigures {
   /** Forgets the kept results (the Demo reset, files arriving from cloud sync). */
   clearRealized(): void {
     this.realized.clear();
+  }
+
+  /** Forgets a mode's day starts (the Demo reset): the fresh account's first look starts its day. */
+  forgetDayStarts(mode: Mode): void {
+    const starts = this.dayStarts();
+    const gone = Object.keys(starts).filter((key) => key.startsWith(`${mode}|`));
+    if (!gone.length) return;
+    for (const key of gone) delete starts[key];
+    try {
+      saveJson(DAYSTARTS_FILE, starts);
+    } catch {
+      // forgotten in memory; the file's old start is of a day that has passed by the next one
+    }
   }
 
   /** The daily loss cap's message for the settings' desk, empty while no cap is reached. */

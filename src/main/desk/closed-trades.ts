@@ -337,6 +337,20 @@ function partSums(parts: Partials): { pl: number; fee: number; qty: number; verb
 
 const finiteOrNull = (value: unknown): number | null => (finite(value) ? value : null);
 
+/**
+ * A trade's size in US dollars at its entry: units × entry × the quote currency's dollar value, which for a
+ * pair against the dollar (USD/JPY) is 1 / its price. A cross has no rate here, nor a memecoin (its wallet
+ * prices it in SOL): both answer null.
+ */
+export function usdSize(symbol: string, entry: number | null, qty: number): number | null {
+  if (symbol.startsWith('$') || entry === null || !(entry > 0) || !(Math.abs(qty) > 0)) return null;
+  const [base, quote] = symbol.split('/');
+  const units = Math.abs(qty);
+  if (quote === undefined || quote === 'USD' || quote === 'USDT' || quote === 'USDC') return units * entry;
+  if (base === 'USD') return units;
+  return null;
+}
+
 function buildTrade(e: Entry, partLines: Partials | null, approval: Entry | null, rounds: Map<string, Entry[]>, isForex: (symbol: string) => boolean): ClosedTrade {
   const parts = partLines && partSums(partLines);
   const symbol = e.symbol as string;
@@ -345,7 +359,11 @@ function buildTrade(e: Entry, partLines: Partials | null, approval: Entry | null
   const entry = finiteOrNull(e.entry);
   const lastQty = e.qty;
   const qty = (finite(lastQty) ? lastQty : 0) + (parts?.qty ?? 0);
-  const pct = parts && entry !== null && entry !== 0 && qty !== 0 ? (pl / (entry * Math.abs(qty))) * 100 : finiteOrNull(e.pct);
+  const size = usdSize(symbol, entry, qty);
+  // one base for every trade, part closes or not: the result on the trade's size in dollars at entry; a
+  // memecoin's line already gives its result on its cost
+  const merged = parts && entry !== null && entry !== 0 && qty !== 0 ? (pl / (entry * Math.abs(qty))) * 100 : null;
+  const pct = size !== null ? (pl / size) * 100 : merged ?? finiteOrNull(e.pct);
   const fee = e.fee;
   const feeTotal = (finite(fee) ? fee : 0) + (parts?.fee ?? 0);
   const feeSol = e.feeSol;

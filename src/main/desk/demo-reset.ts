@@ -126,7 +126,7 @@ export interface ResetHost {
   readonly memes: Partial<Record<Mode, Wallet>>;
   memeBroker(mode: Mode): Wallet;
   readonly rounds: { drop(pick: (round: { mode?: unknown; demo?: unknown }) => boolean): void };
-  readonly figures: { clearRealized(): void };
+  readonly figures: { clearRealized(): void; forgetDayStarts(mode: Mode): void };
   dropLearning(): void;
   screenDesk(): DeskId;
   writeDesk(desk: DeskId, patch: { portfolioAt?: number }): void;
@@ -179,6 +179,8 @@ export function resetDemo(host: ResetHost): { removed: number } {
   });
   host.dropLearning();
   host.figures.clearRealized();
+  // the fresh accounts start their day at their first look, not at the equity of the Demo that was reset
+  quietly(() => host.figures.forgetDayStarts('demo'));
   host.writeDesk(host.screenDesk(), { portfolioAt: 0 });
   // the line closes the Demo that was reset: it is no activity of the new one
   host.logger.log({

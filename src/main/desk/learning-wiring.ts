@@ -9,7 +9,7 @@ import {
 } from '../learning/learning-curve.js';
 import { closedTrades, readLogs } from './closed-trades.js';
 import { isFx } from '../brokers/fx-assets.js';
-import { dataDir, getSettings, type Mode } from '../store/index.js';
+import { dataDir, sharedSettings, type Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { StrategiesOptions, StrategyCfg, StrategyRecord, StrategyView } from '../strategies/engine/runner.js';
 import { venueOpenPl } from '../strategies/view.js';
@@ -136,7 +136,8 @@ export interface StrategyHooksHost {
 }
 
 const isFxStrategy = (x: Pick<StrategyRecord, 'desk' | 'symbol'>): boolean => x.desk === 'forex' || (!x.desk && isFx(x.symbol));
-const fxSettings = () => getSettings({ asDesk: 'forex' });
+/** Read only, so the shared view: a copy per question was most of a Grid's view's cost. */
+const fxSettings = () => sharedSettings({ asDesk: 'forex' });
 
 /** The strategy engine's hooks, as the desk answers them. */
 export function strategyHooks(host: StrategyHooksHost): StrategiesOptions {

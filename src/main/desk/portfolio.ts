@@ -13,7 +13,7 @@ import type { PartialStopFill } from '../orders/exits.js';
 import { deskShare, quoteRates, type DeskAccount, type DeskPosition } from './account-figures.js';
 import { cryptoSymbol } from './broker-choice.js';
 import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';
-import { stocksOrCrypto, strategyDesk } from './open-bets.js';
+import { stocksOrCrypto } from './open-bets.js';
 import type { DeskRecordsView } from './desk-records.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { SeenPosition, SeenState } from './fills.js';
@@ -102,7 +102,8 @@ export interface PortfolioHost {
   strategyKinds(mode: Mode, symbol: string): readonly string[];
   /** The codes of the bots whose books hold units of the symbol. */
   strategyCodes(mode: Mode, symbol: string): readonly string[];
-  strategyRows(mode: Mode): StrategyRow[];
+  /** The views of the desk's own strategies in the mode, built once per refresh. */
+  strategyRows(mode: Mode, desk: DeskId): StrategyRow[];
 
   seenState(account: BrokerAccount): SeenState;
   logPositionChanges(positions: BrokerPosition[], state: SeenState): Promise<void>;
@@ -289,7 +290,8 @@ export class Portfolios {
         host.records.write(desk, { lastEquity: equity });
         host.recordEquity(equity, account.equity_sol);
       }
-      const same = this.unchanged(desk, mode, s, account, positions, orders);
+      const strategies = host.strategyRows(mode, desk);
+      const same = this.unchanged(desk, mode, s, account, positions, orders, strategies);
       if (same) {
         this.goodAt.set(desk, host.now());
         return same;
@@ -301,7 +303,7 @@ export class Portfolios {
       const sharedWith = this.sharedWith(desk, mode, s);
       const own = sharedWith ? ownOf(desk, positions) : positions;
       const ownOrders = sharedWith ? ownOf(desk, orders) : orders;
-      const working = workingExits(own, ownOrders, host.strategyRows(mode).filter((x) => strategyDesk(x) === desk), s.demo);
+      const working = workingExits(own, ownOrders, strategies, s.demo);
       const deskAccount = sharedWith ? deskShare(full, own) : full;
       const result: PortfolioResult = { account: deskAccount, positions: own, orders: ownOrders, working, ...(sharedWith ? { sharedWith } : {}), mode };
       host.records.write(desk, { lastPortfolio: result });
@@ -348,11 +350,11 @@ export class Portfolios {
    */
   private made: { key: string; from: unknown; at: number } | null = null;
 
-  private unchanged(desk: DeskId, mode: Mode, s: DeskSettings, account: unknown, positions: unknown, orders: unknown): PortfolioResult | null {
+  private unchanged(desk: DeskId, mode: Mode, s: DeskSettings, account: unknown, positions: unknown, orders: unknown, strategies: unknown): PortfolioResult | null {
     const now = this.host.now();
     const forced = this.sendNext;
     this.sendNext = false;
-    const read = [account, positions, orders, this.host.strategyRows(mode)];
+    const read = [account, positions, orders, strategies];
     const key = `${desk}\n${mode}`;
     const last = this.lastMade;
     const fresh = last !== null && now - last.at < UNCHANGED_MAX_MS;

@@ -72,7 +72,9 @@ export interface TickersOptions {
 /** Whether an entry already holds these fields: a touch that changes nothing else only moves its time. */
 function holds(old: Ticker, fields: Partial<Ticker>): boolean {
   const was = old as unknown as Record<string, unknown>;
-  for (const [key, value] of Object.entries(fields)) {
+  const now = fields as Record<string, unknown>;
+  for (const key in now) {
+    const value = now[key];
     if (key !== 'at' && was[key] !== value && JSON.stringify(was[key]) !== JSON.stringify(value)) return false;
   }
   return true;
@@ -119,28 +121,48 @@ export class Tickers extends Emitter<{ change: undefined }> {
     return isoOf(this.now());
   }
 
-  /** `at` once for a whole update: every held entry is touched on every refresh. */
-  private touch(mode: string, symbol: string, fields: Partial<Ticker>, at = this.nowIso()): void {
+  /**
+   * `at` once for a whole update: every held entry is touched on every refresh. Changes the entry in place (the
+   * entries never leave this object: the list hands out copies) and answers whether more than its time moved.
+   */
+  private touch(mode: string, symbol: string, fields: Partial<Ticker>, at: string): boolean {
     const entries = (this.data.modes[mode] ??= {});
     const old = entries[symbol];
-    if (old && holds(old, fields)) {
-      // the entries never leave this object (the list hands out copies), so the time is moved in place
-      old.at = at;
-      this.logo(symbol);
-      return;
-    }
-    const next: Ticker = { ...(old ?? { symbol, first: at, price: 0, pct: 0, held: false }), ...fields, at } as Ticker;
-    entries[symbol] = next;
     this.logo(symbol);
-    if (Object.keys(entries).length > TRIM_OVER) this.trim();
+    if (old && holds(old, fields)) {
+      old.at = at;
+      return false;
+    }
+    if (old) Object.assign(old, fields, { at });
+    else entries[symbol] = { symbol, first: at, price: 0, pct: 0, held: false, ...fields, at } as Ticker;
+    return true;
+  }
+
+  /** After an update's touches: one trim, one save and one change for the lot, however many entries moved. */
+  private settle(mode: string, changed: boolean): void {
+    if (!changed) return;
+    if (this.overfull(mode)) this.trim();
     this.save();
     this.emit('change', undefined);
+  }
+
+  /** Whether the mode holds more entries than it keeps and one of them could go (held entries never do). */
+  private overfull(mode: string): boolean {
+    const entries = this.data.modes[mode] ?? {};
+    let count = 0;
+    let loose = false;
+    for (const symbol in entries) {
+      count += 1;
+      if (!entries[symbol]!.held) loose = true;
+    }
+    return count > TRIM_OVER && loose;
   }
 
   /** Puts an account's open positions on the mode's tape; its own entries that are gone are no longer held. */
   update(positions: readonly BrokerPosition[], mode: Mode | string, group: TapeGroup = 'alpaca'): void {
     const open = new Set<string>();
     const at = this.nowIso();
+    let changed = false;
     for (const p of positions) {
       if (!p || typeof p.symbol !== 'string' || !p.symbol) continue;
       open.add(p.symbol);
@@ -150,22 +172,26 @@ export class Tickers extends Emitter<{ change: undefined }> {
       }
       const plpc = readDecimal(p.unrealized_plpc);
       const qty = readDecimal(p.qty) ?? 0;
-      this.touch(mode, p.symbol, {
+      changed = this.touch(mode, p.symbol, {
         price: readDecimal(p.current_price) ?? 0,
         pct: plpc === null ? 0 : plpc * 100,
         held: true,
         group,
         side: p.side === 'short' || qty < 0 ? 'short' : 'long',
-      }, at);
+      }, at) || changed;
     }
-    for (const t of Object.values(this.data.modes[mode] ?? {})) {
-      if (t.held && !open.has(t.symbol) && (t.group ?? 'alpaca') === group) this.touch(mode, t.symbol, { held: false }, at);
+    const entries = this.data.modes[mode] ?? {};
+    for (const symbol in entries) {
+      const t = entries[symbol]!;
+      if (t.held && !open.has(t.symbol) && (t.group ?? 'alpaca') === group) changed = this.touch(mode, t.symbol, { held: false }, at) || changed;
     }
+    this.settle(mode, changed);
   }
 
   /** Marks a symbol closed at its exit price with the trade's result. */
   closed(symbol: string, { price, pct, mode }: { price: number; pct: number; mode: Mode | string }): void {
-    this.touch(mode, symbol, { price, pct, held: false, closedAt: this.nowIso() });
+    const at = this.nowIso();
+    this.settle(mode, this.touch(mode, symbol, { price, pct, held: false, closedAt: at }, at));
   }
 
   /** The mode's tape; with a desk, that desk's symbols alone: each desk's tape shows its own trades. */

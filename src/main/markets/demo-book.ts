@@ -110,6 +110,10 @@ export abstract class DemoBook<H, O extends BrokerOrder = BrokerOrder> {
     return this.rest.states(ids);
   }
 
+  async restFind(req: RestOrderRequest & { clientId: string }): Promise<RestOrderResult | null> {
+    return this.rest.find(req.clientId);
+  }
+
   async restCancel(id: string): Promise<boolean> {
     return this.rest.cancel(id);
   }

@@ -10,7 +10,7 @@
  * a read of the steps that follows a sweep sees every fill the price made, whoever's read started it.
  */
 import type { BrokerOrder, OrderSide, RestOrderRequest, RestOrderResult, RestState, RestStep } from '../brokers/types.js';
-import { BrokerError } from '../brokers/errors.js';
+import { BrokerError, DUPLICATE_ID } from '../brokers/errors.js';
 import { finite, isRecord, positive } from '../common/values.js';
 
 export interface RestRecord {
@@ -24,6 +24,8 @@ export interface RestRecord {
   state: RestStep;
   comment: string;
   at: number;
+  /** The desk's id for the order, when it gave one. */
+  clientId?: string;
   fillPx?: number;
   filledAt?: number;
   closePx?: number;
@@ -113,6 +115,10 @@ export class RestBook {
 
   async order(req: RestOrderRequest): Promise<RestOrderResult> {
     const h = this.hooks;
+    // a client id is taken once: a second send under it places nothing
+    if (req.clientId && this.byClient(req.clientId)) {
+      throw new BrokerError(`${req.clientId}: an order under this id is already placed.`, 'order', h.broker, { code: DUPLICATE_ID });
+    }
     const side: OrderSide = req.side === 'sell' ? 'sell' : 'buy';
     const refused = h.refuseSide?.(req.symbol, req.side ?? 'buy');
     if (refused) throw new BrokerError(refused, 'order', h.broker);
@@ -133,6 +139,7 @@ export class RestBook {
       state: 'waiting',
       comment: typeof req.comment === 'string' ? req.comment.slice(0, 200) : '',
       at: h.now(),
+      ...(req.clientId ? { clientId: req.clientId } : {}),
     };
     if (step.price === null || (now !== null && this.reached(step, now))) {
       const order = await h.fill(step.symbol, side, qty, null);
@@ -144,6 +151,19 @@ export class RestBook {
     this.trim();
     h.save();
     return { id: step.id, state: step.state as 'waiting' | 'open', fillPx: step.fillPx ?? null, qty };
+  }
+
+  private byClient(clientId: string): RestRecord | undefined {
+    for (const s of this.steps.values()) if (s.clientId === clientId) return s;
+    return undefined;
+  }
+
+  /** The step an order under this client id made, as `order` answered it; null when there is none, or it was refused. */
+  find(clientId: string): RestOrderResult | null {
+    const s = this.byClient(clientId);
+    if (!s || s.state === 'rejected') return null;
+    if (s.state === 'cancelled' && !s.fillPx) return null;
+    return { id: s.id, state: s.state === 'waiting' ? 'waiting' : 'open', fillPx: s.fillPx ?? null, qty: s.qty };
   }
 
   /** Once the book is large, finished steps older than a day go. */

@@ -121,12 +121,15 @@ export class MarketOrders {
 
   /**
    * Sends one market order and answers it with its fill. A lost answer is settled at once where it can
-   * be; otherwise `OrderUnsettled` is thrown with what the sender keeps until `settle` tells.
+   * be; otherwise `OrderUnsettled` is thrown with what the sender keeps until `settle` tells. `record`
+   * is told the order, with its client id, right before it is written to the venue.
    */
-  async send(broker: MarketBroker, request: MarketOrderRequest, gate?: SendGate): Promise<MarketAnswer> {
+  async send(broker: MarketBroker, request: MarketOrderRequest, gate?: SendGate, record?: (order: UnsettledOrder) => void): Promise<MarketAnswer> {
     const before = await this.before(broker, request);
     gate?.signal.throwIfAborted();
-    const clientId = this.clientId(request.symbol);
+    const clientId = request.clientId || this.clientId(request.symbol);
+    // the sender writes the order down with its id before the request leaves: a crash from here on leaves a record to settle
+    record?.({ symbol: request.symbol, side: request.side, qty: request.qty, reduceOnly: request.reduceOnly === true, before, clientId, at: this.now() });
     let answer: BrokerOrder;
     try {
       answer = await broker.marketOrder({ ...request, clientId, ...(gate ? { signal: gate.signal } : {}) });

@@ -63,6 +63,24 @@ export interface PlacementDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/**
+ * The shares of a position its working stop orders leave without one (targets hold no shares back from a
+ * fall). A stop whose quantity cannot be read is taken to cover them all: a second stop is never placed on a guess.
+ */
+export function sharesWithoutStop(exits: readonly unknown[], held: number): number {
+  let covered = 0;
+  for (const exit of exits) {
+    const o = (exit ?? {}) as Partial<BrokerOrder>;
+    if (o.type !== 'stop' && o.type !== 'stop_limit') continue;
+    const qty = readDecimal(o.qty);
+    if (qty === null || qty <= 0) return 0;
+    covered += Math.abs(qty);
+  }
+  return Math.max(0, held - covered);
+}
+
+const bareShares = (bare: number, held: number) => `${plain(bare)} of ${plain(held)} ${bare === 1 ? 'share has' : 'shares have'} no stop`;
+
 export const GUARD_EVERY_MS = 60_000;
 const GUARD_SETTLE_MS = 5 * 60_000;
 const GUARD_RETRY_MS = 60 * 60_000;
@@ -336,8 +354,17 @@ export class OrderPlacement {
     if (!keeper.has(mode)) return;
     const stocks = (positions ?? []).filter((p) => typeof p?.symbol === 'string' && !p.symbol.includes('/'));
     let move: StopMover;
-    if (broker.moveStockStop) move = (symbol, stop, record) => broker.moveStockStop!(symbol, stop, record.side);
-    else if (broker.setStops) {
+    if (broker.moveStockStop) {
+      move = async (symbol, stop, record) => {
+        const answer = await broker.moveStockStop!(symbol, stop, record.side);
+        // the stops moved may still leave shares bare (a runner's stop refused earlier): the move is not done
+        const position = findPosition(stocks, symbol);
+        const held = position ? Math.abs(signedQty(position) ?? 0) : 0;
+        const bare = held && broker.stockExitOrders ? sharesWithoutStop(await broker.stockExitOrders(symbol, record.side), held) : 0;
+        if (bare > 0) throw new BrokerError(`${bareShares(bare, held)} at the broker`, 'order', 'broker', { code: 'stops_partly_moved' });
+        return answer;
+      };
+    } else if (broker.setStops) {
       move = async (symbol, stop) => {
         const answer = await broker.setStops!(symbol, { stop });
         if (answer === null) throw new Error(`${symbol} is not held at the broker`);
@@ -424,7 +451,9 @@ export class OrderPlacement {
         continue; // never act on a guess
       }
       if (!Array.isArray(exits)) continue;
-      if (exits.length) {
+      const held = Math.abs(signed);
+      const bare = sharesWithoutStop(exits, held);
+      if (bare <= 0) {
         this.looks.delete(key);
         continue;
       }
@@ -435,11 +464,19 @@ export class OrderPlacement {
       }
       this.looks.delete(key);
       this.putBackAt.set(key, now);
+      const none = exits.length === 0;
       try {
-        await broker.placeStockStop({ symbol, qty: Math.abs(signed), stop: record.stop, side });
-        log({ actor: 'risk', verb: 'stop put back', kind: 'note', symbol, tone: 'warn', detail: `no stop or target was working at the broker: the stop is back at ${sig6(record.stop)}, good till cancelled` });
+        await broker.placeStockStop({ symbol, qty: bare, stop: record.stop, side });
+        const detail = none
+          ? `no stop or target was working at the broker: the stop is back at ${sig6(record.stop)}, good till cancelled`
+          : `${bareShares(bare, held)} at the broker: a stop for them is back at ${sig6(record.stop)}, good till cancelled`;
+        log({ actor: 'risk', verb: 'stop put back', kind: 'note', symbol, tone: 'warn', detail });
       } catch (err) {
-        log({ actor: 'risk', verb: 'no stop at the broker', kind: 'failure', symbol, tone: 'neg', detail: `${symbol} has no stop or target working and a new stop was refused (${cut(reasonOf(err, 1000), 90)}): check this trade` });
+        const why = cut(reasonOf(err, 1000), 90);
+        const detail = none
+          ? `${symbol} has no stop or target working and a new stop was refused (${why}): check this trade`
+          : `${bareShares(bare, held)} of ${symbol} and a new stop was refused (${why}): check this trade`;
+        log({ actor: 'risk', verb: 'no stop at the broker', kind: 'failure', symbol, tone: 'neg', detail });
       }
     }
   }

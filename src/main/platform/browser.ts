@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, rmSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createRequire } from 'node:module';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import type { Browser, LaunchOptions } from 'playwright-core';
 import { sleep } from '../common/values.js';
 import type { CodeCache } from './code-cache.js';
+import { ownerProblem, thisUser, type OwnerHost, type OwnerProblem } from './user-only.js';
 
 /**
  * Finds a Chromium-family browser to show the windows in, and launches it through playwright-core. Tests
@@ -168,26 +169,60 @@ export function findInstalledChromium(options: FindOptions = {}): string | null 
   return browserPlaces(host).find((place) => host.check(place) === 'runnable') ?? null;
 }
 
-const UNPACK_LOCK = join(tmpdir(), 'orrik-chromium-unpack.lock');
 const STALE_LOCK_MS = 180_000;
 
-async function withUnpackLock<T>(work: () => Promise<T>): Promise<T> {
-  // The bundled Chromium unpacks into the temp folder on first use; test files run side by side, and
-  // one that found the file half written would fail to launch it.
+/**
+ * Where the bundled Chromium is unpacked: a folder of the user's own (0700), never the shared temp folder, where a
+ * program another user left under the expected name would be run as this user. The user's cache folder by default,
+ * so every data folder (and every test's) shares one unpacked copy of its 190 MB.
+ */
+export function bundledBrowserHome(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  return join(env.XDG_CACHE_HOME || join(home, '.cache'), 'orrik');
+}
+
+/** A folder the bundled browser may be unpacked into and run from: made 0700 when missing, else checked. */
+function ownFolder(path: string, host: OwnerHost): OwnerProblem | null {
+  try {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+  } catch {
+    // checked below
+  }
+  const problem = ownerProblem(path, 'folder', host);
+  if (problem !== null) return problem;
+  // readable by others is no danger to run from, but it is the user's folder: kept to them
+  if (host.lstat(path).mode & 0o077) chmodSync(path, 0o700);
+  return null;
+}
+
+const PROBLEM_WORDS: Readonly<Record<OwnerProblem, string>> = {
+  missing: 'is not there',
+  link: 'is a link',
+  'wrong-kind': 'is not what it should be',
+  'not-yours': 'belongs to another user',
+  'writable-by-others': 'can be changed by other users',
+};
+
+/** Why the bundled browser will not be started, as a sentence. */
+function untrusted(what: string, path: string, problem: OwnerProblem): Error {
+  return new Error(`The bundled browser was not started: ${what} ${path} ${PROBLEM_WORDS[problem]}.`);
+}
+
+async function withUnpackLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
+  // Test files run side by side, and one that found the browser half unpacked would fail to launch it.
   const deadline = Date.now() + STALE_LOCK_MS;
   for (;;) {
     try {
-      mkdirSync(UNPACK_LOCK);
+      mkdirSync(lock, { mode: 0o700 });
       break;
     } catch {
       let age = 0;
       try {
-        age = Date.now() - statSync(UNPACK_LOCK).mtimeMs;
+        age = Date.now() - statSync(lock).mtimeMs;
       } catch {
         continue;
       }
       if (age > STALE_LOCK_MS || Date.now() > deadline) {
-        rmSync(UNPACK_LOCK, { recursive: true, force: true });
+        rmSync(lock, { recursive: true, force: true });
         continue;
       }
       await sleep(100);
@@ -196,17 +231,92 @@ async function withUnpackLock<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } finally {
-    rmSync(UNPACK_LOCK, { recursive: true, force: true });
+    rmSync(lock, { recursive: true, force: true });
   }
 }
 
+/** What unpacks the bundled browser into a folder and answers its program's path (the package, by default). */
+export type Unpack = (into: string) => Promise<string>;
+
+/**
+ * The package unpacks into the temp folder as the system names it when it is called (its only place), and
+ * answers a program already there without a look at who made it. It is pointed at a fresh folder of the user's
+ * own for the one synchronous step in which it names its files, so nothing it runs or writes is anyone else's.
+ */
+async function packageUnpack(into: string): Promise<string> {
+  const { default: bundled } = await import('@sparticuz/chromium');
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = into;
+  let unpacking: Promise<string>;
+  try {
+    unpacking = bundled.executablePath();
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+  }
+  return unpacking;
+}
+
+function packageVersion(): string {
+  try {
+    // the package exports no package.json: it is read beside its entry's folder
+    const name = '@sparticuz/chromium';
+    const entry = createRequire(import.meta.url).resolve(name);
+    const root = entry.slice(0, entry.lastIndexOf(name) + name.length);
+    return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: string }).version ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+export interface BundledOptions {
+  /** The user's own folder it is kept in (`bundledBrowserHome()` by default). */
+  home?: string;
+  unpack?: Unpack;
+  /** Whose the folder and program must be (this user by default). */
+  owner?: OwnerHost;
+  version?: string;
+}
+
+/**
+ * The bundled Chromium, unpacked on first use into a 0700 folder of the user's own (the whole copy into a fresh
+ * folder, then renamed into place, so a half-made copy is never found), its unpack lock beside it. It is run only
+ * while its folder and program are the user's and writable by nobody else; otherwise a sentence says why.
+ */
+export async function bundledChromium(options: BundledOptions = {}): Promise<string> {
+  const host = options.owner ?? thisUser;
+  const home = options.home ?? bundledBrowserHome();
+  const homeProblem = ownFolder(home, host);
+  if (homeProblem) throw untrusted('its folder', home, homeProblem);
+  const folder = join(home, `chromium-${(options.version ?? packageVersion()).replace(/[^\w.-]/g, '_')}`);
+  const program = join(folder, 'chromium');
+  if (!existsSync(program)) {
+    await withUnpackLock(join(home, 'chromium-unpack.lock'), async () => {
+      if (existsSync(program)) return;
+      const staging = mkdtempSync(join(home, 'unpacking-'));
+      try {
+        const made = await (options.unpack ?? packageUnpack)(staging);
+        if (made !== join(staging, 'chromium')) throw new Error(`the package unpacked its browser to ${made}, not where it was asked`);
+        rmSync(folder, { recursive: true, force: true });
+        renameSync(staging, folder);
+      } finally {
+        rmSync(staging, { recursive: true, force: true });
+      }
+    });
+  }
+  const folderProblem = ownerProblem(folder, 'folder', host);
+  if (folderProblem) throw untrusted('its folder', folder, folderProblem);
+  const programProblem = ownerProblem(program, 'file', host);
+  if (programProblem) throw untrusted('its program', program, programProblem);
+  return program;
+}
+
 /** A Chromium executable: an installed one, else the bundled @sparticuz/chromium, unpacked on first use. */
-export async function findChromium(options: FindOptions = {}): Promise<string> {
+export async function findChromium(options: FindOptions & BundledOptions = {}): Promise<string> {
   const installed = findInstalledChromium(options);
   if (installed) return installed;
   try {
-    const { default: bundled } = await import('@sparticuz/chromium');
-    return await withUnpackLock(() => bundled.executablePath());
+    return await bundledChromium(options);
   } catch (err) {
     throw new Error(
       `No Chromium was found. Install Chromium, or set KELVO_CHROMIUM to its path. (${(err as Error).message})`,

@@ -10,10 +10,11 @@ import { PageBundler, RENDERER_ROOT } from './bundle.js';
 /**
  * Serves the windows' pages on a loopback address, to browsers holding one of its sessions (an HttpOnly,
  * SameSite=Strict cookie); every other request is refused. A browser the desk drives is handed its session
- * as a cookie before its first page (`grant`); any other one gets a one-time address (`ticket`): the first
- * load burns the ticket and answers with a session cookie of its own. No lasting secret is ever in an
- * address, so none reaches a command line (readable by every user of the computer). Window scripts are
- * TypeScript, bundled on request (see bundle.ts).
+ * as a cookie before its first page (`grant`); any other one gets a one-time ticket: the first use burns it
+ * and answers with a session cookie of its own. A ticket reaches a browser the desk does not drive in the body
+ * of a form its own page file posts (`ticketPage`), never in an address handed to an opener, whose command
+ * line every user of the computer can read; the address with a ticket (`ticketUrl`) is for the terminal and
+ * for browsers driven over their pipe. Window scripts are TypeScript, bundled on request (see bundle.ts).
  *
  * The WebSocket bridge attaches to `server` (its own 'upgrade' listener) and asks `sessionOf` for the
  * connection's session, and checks the page's origin (`origin`); this module answers plain HTTP only.
@@ -148,6 +149,22 @@ export function topImports(body: Buffer): string[] {
   }
 }
 
+/** A ticket's form is a few dozen bytes. */
+const MAX_TICKET_FORM_BYTES = 1024;
+
+function readSmallBody(req: IncomingMessage, max: number): Promise<string> {
+  return new Promise((done, fail) => {
+    let size = 0;
+    const parts: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= max) parts.push(chunk);
+    });
+    req.once('end', () => (size > max ? fail(new Error('too large')) : done(Buffer.concat(parts).toString('utf8'))));
+    req.once('error', fail);
+  });
+}
+
 class HttpRefusal extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
@@ -233,6 +250,22 @@ export class PageServer {
     return value;
   }
 
+  /**
+   * A page, to be kept in a file of the user's alone, that posts a fresh ticket to `path` on this server as
+   * soon as it opens: the browser's command line then names the file, never the ticket.
+   */
+  ticketPage(path = '/'): string {
+    const action = `${this.origin}${path.startsWith('/') ? path : `/${path}`}`.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+    return [
+      '<!doctype html><meta charset="utf-8"><title>ORRIK</title>',
+      '<meta name="referrer" content="no-referrer">',
+      `<form method="post" action="${action}" enctype="application/x-www-form-urlencoded">`,
+      `<input type="hidden" name="t" value="${this.ticket()}"><noscript><button>Open ORRIK</button></noscript></form>`,
+      '<script>document.forms[0].submit()</script>',
+      '',
+    ].join('\n');
+  }
+
   /** The address of a page with a fresh ticket; `query` goes after it (`&v=1`). */
   ticketUrl(path = '/', query = ''): string {
     return `${this.origin}${path}?t=${this.ticket()}${query}`;
@@ -253,12 +286,12 @@ export class PageServer {
   }
 
   /** A request's session, or a new one for a ticket it burns now (to be sent as its cookie); null: refused. */
-  private authorize(req: IncomingMessage): { session: string; fresh: boolean } | null {
+  private authorize(req: IncomingMessage, posted?: string | null): { session: string; fresh: boolean } | null {
     const session = this.sessionOf(req);
     if (session) return { session, fresh: false };
     if (req.headers.host !== `${HOST}:${this.port}`) return null;
     this.dropStaleTickets();
-    const given = new URL(req.url ?? '/', this.origin).searchParams.get('t');
+    const given = posted !== undefined ? posted : new URL(req.url ?? '/', this.origin).searchParams.get('t');
     const ticket = knownSecret(given, this.tickets.keys());
     if (!ticket) return null;
     this.tickets.delete(ticket);
@@ -285,8 +318,9 @@ export class PageServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'POST') return this.exchange(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return this.plain(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
+      return this.plain(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD, POST' });
     }
     const auth = this.authorize(req);
     if (!auth) return this.plain(res, 403, 'Forbidden: this address was used or has run out. Start ORRIK again to open the desk.');
@@ -314,6 +348,33 @@ export class PageServer {
     }
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /**
+   * A ticket posted by its page file, traded for a session cookie. The answer moves on to the page by itself
+   * (a refresh, not a redirect: a redirect would carry on the cross-site post, and a Strict cookie is not sent
+   * on it), so the page's own load is same-site and carries the new cookie.
+   */
+  private async exchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const type = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/x-www-form-urlencoded') return this.plain(res, 415, 'Unsupported form.');
+    let body = '';
+    try {
+      body = await readSmallBody(req, MAX_TICKET_FORM_BYTES);
+    } catch {
+      return this.plain(res, 413, 'Too large.', { Connection: 'close' });
+    }
+    const given = new URLSearchParams(body).get('t');
+    const auth = given ? this.authorize(req, given) : null;
+    if (!auth?.fresh) return this.plain(res, 403, 'Forbidden: this address was used or has run out. Start ORRIK again to open the desk.');
+    const path = (req.url ?? '/').split(/[?#]/)[0]!;
+    const target = path.startsWith('/') && !path.startsWith('//') ? path : '/';
+    const page = Buffer.from(`<!doctype html><meta charset="utf-8"><title>ORRIK</title><meta http-equiv="refresh" content="0;url=${encodeURI(target)}">\n`);
+    res.writeHead(200, {
+      ...this.headers('text/html; charset=utf-8', page.length),
+      'Set-Cookie': `${this.cookieName}=${auth.session}; Path=/; HttpOnly; SameSite=Strict`,
+    });
+    res.end(page);
   }
 
   /**

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from './atomic-file.js';
-import { keepToUser } from './user-only.js';
+import { keepToUser, ownerProblem, thisUser, type OwnerHost } from './user-only.js';
 
 /**
  * Encrypts a text for the current user with AES-256-GCM. The key comes from the operating system's keystore where
@@ -91,7 +91,11 @@ export class AesGcmStorage implements SecureStorage {
 
 type KeyFile = { key: Buffer } | { missing: true } | { unusable: true };
 
-function readKeyFile(path: string): KeyFile {
+function readKeyFile(path: string, host: OwnerHost): KeyFile {
+  // a key another user owns (or could have written, or a link to one) is theirs to know: it guards nothing
+  const owner = ownerProblem(path, 'file', host);
+  if (owner === 'missing') return { missing: true };
+  if (owner !== null) return { unusable: true };
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
@@ -115,10 +119,11 @@ export class KeyFileSource implements KeySource {
     private readonly onUnusable: (path: string) => void = () => {},
     /** A key file other users could read was made the user's alone. */
     private readonly onTightened: (path: string) => void = () => {},
+    private readonly host: OwnerHost = thisUser,
   ) {}
 
   get(): Buffer | null {
-    const found = readKeyFile(this.path);
+    const found = readKeyFile(this.path, this.host);
     if ('key' in found) {
       if (keepToUser(this.path, 0o600)) this.onTightened(this.path);
       return found.key;
@@ -132,7 +137,7 @@ export class KeyFileSource implements KeySource {
       return key;
     }
     if (writeAtomic(this.path, text, { mode: 0o600, exclusive: true })) return key;
-    const again = readKeyFile(this.path);
+    const again = readKeyFile(this.path, this.host);
     return 'key' in again ? again.key : null;
   }
 }

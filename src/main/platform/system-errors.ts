@@ -26,10 +26,15 @@ export function isSystemFileError(err: unknown): err is NodeJS.ErrnoException & 
   return !!e && typeof e === 'object' && typeof e.code === 'string' && /^E[A-Z]+$/.test(e.code) && typeof e.syscall === 'string';
 }
 
+/** Why a file could not be used, in words without paths ("the disk is full. Free some space and try again"). */
+export function plainWhy(err: unknown): string {
+  return isSystemFileError(err) ? (WHY[err.code] ?? `the system answered ${err.code}`) : String((err as Error)?.message ?? err);
+}
+
 /** The sentence for a system file error, without paths; what was saved before stays as it was. */
 export function plainSystemError(err: NodeJS.ErrnoException & { code: string; syscall: string }): string {
   const reading = READS.has(err.syscall);
   const what = reading ? 'The desk could not read its data' : 'The desk could not save its data';
-  const why = WHY[err.code] ?? `the system answered ${err.code}`;
+  const why = plainWhy(err);
   return `${what}: ${why}.${reading ? '' : ' What was saved before is unchanged.'}`;
 }

@@ -1,4 +1,4 @@
-import { chmodSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, realpathSync, statSync } from 'node:fs';
 
 /**
  * Takes a file or folder that other users of the computer could read or enter down to `mode` (0600 for a
@@ -13,5 +13,56 @@ export function keepToUser(path: string, mode: 0o600 | 0o700): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** What the owner checks read of a path: its owner, its mode and its kind, without following a link. */
+export interface OwnerStat {
+  uid: number;
+  mode: number;
+  isDirectory(): boolean;
+  isFile(): boolean;
+  isSocket(): boolean;
+  isSymbolicLink(): boolean;
+}
+
+/** The user the checks are made for and how a path is read; tests hand in another user or a stat of their own. */
+export interface OwnerHost {
+  /** The user's id; undefined where the system has none (Windows), where every check passes. */
+  uid: number | undefined;
+  lstat(path: string): OwnerStat;
+}
+
+export const thisUser: OwnerHost = { uid: process.getuid?.(), lstat: (path) => lstatSync(path) };
+
+/** Why a path cannot be trusted as the user's own. */
+export type OwnerProblem = 'missing' | 'link' | 'wrong-kind' | 'not-yours' | 'writable-by-others';
+
+/**
+ * Why the path is not the user's own to trust (null: it is): there, no link, of the kind asked, owned by the
+ * user, and writable by nobody else (group or everyone). Root is no exception: another user's file stays theirs.
+ */
+export function ownerProblem(path: string, kind: 'folder' | 'file' | 'socket', host: OwnerHost = thisUser): OwnerProblem | null {
+  if (host.uid === undefined) return null;
+  let st: OwnerStat;
+  try {
+    st = host.lstat(path);
+  } catch {
+    return 'missing';
+  }
+  if (st.isSymbolicLink()) return 'link';
+  const rightKind = kind === 'folder' ? st.isDirectory() : kind === 'file' ? st.isFile() : st.isSocket();
+  if (!rightKind) return 'wrong-kind';
+  if (st.uid !== host.uid) return 'not-yours';
+  if (st.mode & 0o022) return 'writable-by-others';
+  return null;
+}
+
+/** The folder's real path (its links followed), or the path itself when it cannot be resolved. */
+export function realFolder(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
   }
 }

@@ -142,9 +142,10 @@ function weekdayOf(day: string): number {
   return new Date(Date.UTC(year, month - 1, date)).getUTCDay();
 }
 
-/** The main loop's try: one automatic brief per New York day, at or after the set time. */
+/** The main loop's try: one automatic brief per New York day, at or after the set time, once the first round was pressed. */
 function maybeBrief(host: BriefHost, state: BriefState, s: DeskSettings): Promise<void> {
-  if (s.briefAuto === false || state.running) return Promise.resolve();
+  // a new desk spends nothing on its own: the automatic brief waits for the first press of Run round, as the rounds do
+  if (s.briefAuto === false || s.firstRoundDone === false || state.running) return Promise.resolve();
   const now = host.now();
   // most ticks end here, at the cheapest question
   const day = etDay(now);

@@ -58,7 +58,8 @@ function buildDefaults() {
     liveAutoExecute: false,
     autoExecute: true,
     autoRun: true,
-    firstRoundDone: true,
+    // nothing runs by itself before the user's first press of Run round
+    firstRoundDone: false,
     assetClass: 'stocks' as string,
     deskOn: { forex: true, stocks: true, crypto: true } as Record<'forex' | 'stocks' | 'crypto', boolean>,
     desktopIsland: process.platform === 'darwin',

@@ -65,7 +65,7 @@ export function readDayFile(path: string): readonly LogEntry[] {
 }
 
 /** The lines of one day file by place, each parsed when first asked for; fails as `readDayFile` does. */
-function readDayLines(path: string): KeptLines<LogEntry> {
+export function readDayLines(path: string): KeptLines<LogEntry> {
   return readable(path, () => readKeptFile(path, readLine));
 }
 

@@ -1,6 +1,7 @@
-import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readFileSync, readdirSync, statSync, writeSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
 import { removeLeftoverTemps, writeAtomic } from '../platform/atomic-file.js';
+import { plainWhy } from '../platform/system-errors.js';
 import { briefsDir, dataDir, dataPath, historyDir } from './paths.js';
 import { moveAsideTogether, reportStoreProblem } from './problems.js';
 
@@ -12,6 +13,28 @@ export function onFileWritten(hook: WriteHook): void {
   afterWriteHooks.push(hook);
 }
 
+/** Files whose last whole write failed, with its error: what they hold on disk is older than the desk's. */
+const unwritten = new Map<string, unknown>();
+
+/** The files whose last write failed and that no write has put right since, with the error of that write. */
+export function unwrittenFiles(): { path: string; error: unknown }[] {
+  return [...unwritten].map(([path, error]) => ({ path, error }));
+}
+
+/**
+ * The sentence a quit says when records could not be written (null: all were), naming each by its place in the
+ * data folder, and the desk-log lines still waiting (`logLines`).
+ */
+export function unwrittenAtQuit(logLines = 0): string | null {
+  const files = unwrittenFiles();
+  if (!files.length && !logLines) return null;
+  const names = files.map(({ path }) => relative(dataDir(), path) || basename(path));
+  if (logLines) names.push(`${logLines} desk-log ${logLines === 1 ? 'line' : 'lines'}`);
+  const list = names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0];
+  const why = files.length ? `: ${plainWhy(files.at(-1)!.error)}` : '';
+  return `ORRIK quit without writing ${list}${why}. What was saved before is kept; the changes since are lost.`;
+}
+
 /** The mode of the data folder's files: they hold trades, sizes and results, the user's alone. */
 const USER_ONLY = 0o600;
 
@@ -20,7 +43,13 @@ const USER_ONLY = 0o600;
  * unless told otherwise, and tells the caches.
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array, mode = USER_ONLY): void {
-  writeAtomic(path, data, { mode });
+  try {
+    writeAtomic(path, data, { mode });
+  } catch (err) {
+    unwritten.set(path, err);
+    throw err;
+  }
+  unwritten.delete(path);
   forgetKept(path);
   forgetKept(dirname(path));
   for (const hook of afterWriteHooks) hook(path);
@@ -74,11 +103,16 @@ export function unreadableName(path: string): string {
   return dot > path.lastIndexOf('/') && dot > path.lastIndexOf('\\') ? `${path.slice(0, dot)}.unreadable${path.slice(dot)}` : `${path}.unreadable`;
 }
 
+/** A record file's text without the byte-order mark an editor on Windows may save at its start: no part of the record. */
+export function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 /** Parsed JSON of a file, or null when it is missing, unreadable, not JSON or too large to be a record (then kept aside). */
 export function readJsonFile<T = unknown>(path: string): T | null {
   try {
     if (setAsideWhenTooLarge(path, recordLimit(path))) return null;
-    return JSON.parse(readFileSync(path, 'utf8')) as T;
+    return JSON.parse(withoutByteOrderMark(readFileSync(path, 'utf8'))) as T;
   } catch {
     return null;
   }
@@ -138,7 +172,7 @@ export function readJsonFileKept<T = unknown>(path: string): T | null {
   return keptFromFile(path, 'json', (text) => {
     if (text === null) return null;
     try {
-      return JSON.parse(text) as T;
+      return JSON.parse(withoutByteOrderMark(text)) as T;
     } catch {
       return null;
     }
@@ -150,17 +184,45 @@ export function appendJsonLine(path: string, record: unknown): void {
   appendMakingFolder(path, JSON.stringify(record) + '\n');
 }
 
-/** Appends the text, making the file's folder first only when it is missing (most appends find it there). */
+/** Files a failed append may have left ending inside a line (it could not be cut back): the next append starts afresh. */
+const mayEndTorn = new Set<string>();
+
+/**
+ * Appends the text in one call, making the file's folder first only when it is missing (most appends find it
+ * there). A write that fails part way (a full disk) cuts the file back to its size before it, so a retry is never
+ * glued to a torn half; where even that fails, the next append starts on a line of its own.
+ */
 export function appendMakingFolder(path: string, text: string): void {
   try {
-    appendFileSync(path, text, { mode: USER_ONLY });
+    appendWhole(path, text);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    appendFileSync(path, text, { mode: USER_ONLY });
+    appendWhole(path, text);
   }
   forgetKept(path);
   forgetKept(dirname(path));
+}
+
+function appendWhole(path: string, text: string): void {
+  const bytes = Buffer.from(mayEndTorn.has(path) ? `\n${text}` : text);
+  const fd = openSync(path, 'a', USER_ONLY);
+  try {
+    const before = fstatSync(fd).size;
+    try {
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    } catch (err) {
+      try {
+        ftruncateSync(fd, before);
+      } catch {
+        mayEndTorn.add(path);
+      }
+      throw err;
+    }
+    mayEndTorn.delete(path);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Every record of a JSON-lines text in order; a torn or foreign line is skipped, never fatal. */

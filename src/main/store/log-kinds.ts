@@ -24,6 +24,9 @@ export function oldAmount(raw: string): number {
   return Number(raw.includes(',') ? raw.replace(/,/g, '') : raw);
 }
 
+/** A figure the line holds as a finite number; anything else reads as absent, as every reader takes it. */
+const figureOf = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
 const detailOf = (line: Line): string => (typeof line.detail === 'string' ? line.detail : '');
 
 const STILL_OPEN = /(-?[\d.,₀-₉]+)\s+still open/;
@@ -40,6 +43,13 @@ const exit = (exitBy: ExitBy): Reading => (line) => {
   if (line.partial) {
     const left = STILL_OPEN.exec(detail);
     if (left) line.left = oldAmount(left[1]);
+  }
+  // an older writer left the percent out where entry and exit are on the line: the close's move, on its side
+  if (typeof line.pct !== 'number' || !Number.isFinite(line.pct)) {
+    const entry = figureOf(line.entry);
+    const out = figureOf(line.exit);
+    const qty = figureOf(line.qty);
+    if (entry !== null && entry > 0 && out !== null) line.pct = (((qty !== null && qty < 0) ? entry - out : out - entry) / entry) * 100;
   }
   // a fee the line holds as a field (a corrected sale's) wins over the one its detail once told
   if (line.symbol !== undefined && String(line.symbol).startsWith('$') && typeof line.feeSol !== 'number') {

@@ -4,7 +4,7 @@ import { finite } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { appendMakingFolder, writeFileAtomic } from './files.js';
 import type { LogEntry, LogInput } from './log-entry.js';
-import { listDayFiles, LOG_FORMAT, readDayFile, readDays, UnreadableDayFile } from './day-logs.js';
+import { listDayFiles, LOG_FORMAT, readDayLines, readDays, UnreadableDayFile } from './day-logs.js';
 import { etDay } from './ny-day.js';
 import { dataPath } from './paths.js';
 
@@ -143,19 +143,25 @@ export class Logger extends Emitter<LoggerEvents> {
     }
   }
 
-  /** The newest entries, oldest first. `limit` only matters for the first read from disk. */
+  /**
+   * The newest entries, oldest first. `limit` only matters for the first read from disk, which parses the lines
+   * it keeps and no others: a busy day's file holds many times as many.
+   */
   recent(limit = RECENT_MAX): LogEntry[] {
     if (this.recentList) return this.recentList;
     const newestFirst: LogEntry[] = [];
     for (const name of listDayFiles(this.folder).reverse()) {
-      let lines: readonly LogEntry[];
+      let lines: ReturnType<typeof readDayLines>;
       try {
-        lines = readDayFile(join(this.folder, name));
+        lines = readDayLines(join(this.folder, name));
       } catch (err) {
         if (err instanceof UnreadableDayFile) continue; // said once by the reader
         throw err;
       }
-      for (let i = lines.length - 1; i >= 0 && newestFirst.length < limit; i--) newestFirst.push(lines[i]);
+      for (let i = lines.count - 1; i >= 0 && newestFirst.length < limit; i--) {
+        const line = lines.line(i);
+        if (line) newestFirst.push(line);
+      }
       if (newestFirst.length >= limit) break;
     }
     this.recentList = newestFirst.reverse();
@@ -238,6 +244,11 @@ export class Logger extends Emitter<LoggerEvents> {
     if (this.heldBack() || this.now() - this.statsAt < STATS_EVERY_MS) this.statsOwed = true;
     else this.writeStats();
     return stats;
+  }
+
+  /** Entries accepted but not yet on disk (a full or read-only disk): a quit says how many. */
+  unwritten(): number {
+    return this.pending.length;
   }
 
   /** Writes the counts now when a write is waiting: at quit, so none is lost. */

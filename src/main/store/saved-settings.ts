@@ -4,8 +4,9 @@ import {
 } from './catalogue.js';
 import { isRecord } from '../common/values.js';
 import { toNumber } from './convert.js';
-import { keptFromFile } from './files.js';
-import { dataPath } from './paths.js';
+import { keptFromFile, withoutByteOrderMark } from './files.js';
+import { readdirSync } from 'node:fs';
+import { dataPath, historyDir } from './paths.js';
 import { keepAside, reportStoreProblem } from './problems.js';
 import { checkSettingsPatch } from './settings-check.js';
 
@@ -40,8 +41,7 @@ function readSettingsFile(): Record<string, unknown> {
 }
 
 function parseSettingsText(raw: string): Record<string, unknown> {
-  // an editor on Windows may save the file with a byte-order mark; it is no part of the settings
-  const text = raw.replace(/^\uFEFF/, '');
+  const text = withoutByteOrderMark(raw);
   if (text.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(text);
@@ -60,6 +60,28 @@ function parseSettingsText(raw: string): Record<string, unknown> {
 const FILE_MARKERS = { demo: 'boolean', autoV: 'number' } as const;
 
 let checkedOf: { text: string; known: Record<string, unknown> } = { text: '', known: {} };
+
+/** Whether the data folder already holds a round: only a round writes there, so the desk has been used. */
+function folderHasRounds(): boolean {
+  try {
+    return readdirSync(historyDir()).some((name) => name.endsWith('.jsonl'));
+  } catch {
+    return false;
+  }
+}
+
+let firstRoundOf: { file: Record<string, unknown> | null; folder: string; done: boolean } = { file: null, folder: '', done: false };
+
+/**
+ * A file from a build that never wrote `firstRoundDone` (or none at all): a desk that already has rounds keeps its
+ * automatic rounds, a new one waits for the first press. Worked out once per text of the file; every save writes the key.
+ */
+function firstRoundDoneOf(file: Record<string, unknown>, known: Record<string, unknown>): boolean {
+  if (typeof known.firstRoundDone === 'boolean') return known.firstRoundDone;
+  const folder = historyDir();
+  if (firstRoundOf.file !== file || firstRoundOf.folder !== folder) firstRoundOf = { file, folder, done: folderHasRounds() };
+  return firstRoundOf.done;
+}
 
 /**
  * The file's keys as the catalogue lets them in, worked out once per text of the file: unknown keys and values of
@@ -186,7 +208,9 @@ export function isMode(value: unknown): value is Mode {
 
 export function getSavedSettings(): SavedSettings {
   const file = readSettingsFile();
-  const saved = { ...defaults(), ...structuredClone(knownOf(file)) } as SavedSettings;
+  const known = knownOf(file);
+  const saved = { ...defaults(), ...structuredClone(known) } as SavedSettings;
+  saved.firstRoundDone = firstRoundDoneOf(file, known);
   const migratedScale = migrateUiScale(file.uiScale, file.uiScaleV);
   if (migratedScale !== undefined) saved.uiScale = migratedScale;
   saved.uiScaleV = 5;

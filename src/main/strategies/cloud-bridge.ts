@@ -12,7 +12,7 @@ import { request } from '../platform/http.js';
 import { getSecrets, getSettings, saveSettings, sharedSettings, type Mode } from '../store/index.js';
 import type { CloudState } from './cloud.js';
 import type { Strategy, StrategyEvent } from './records.js';
-import { eventFromStored, strategyFromStored, strategyToShort } from './short-names.js';
+import { eventFromStored, readStored, strategyToShort } from './short-names.js';
 import type { StrategyView } from './view.js';
 
 export const CTRADER_NOT_IN_CLOUD = 'The strategy cloud can’t run cTrader bots yet: they keep running on this computer.';
@@ -247,8 +247,13 @@ export class CloudBridge {
   }
 
   async bringBack(mode: CloudMode | null = null): Promise<{ back: number }> {
-    const items = ((await this.client.export()).filter(isRecord) as unknown as Strategy[]).map(strategyFromStored);
-    const given = mode ? items.filter((x) => x.mode === mode) : items;
+    const given: Strategy[] = [];
+    for (const raw of await this.client.export()) {
+      if (mode && isRecord(raw) && raw.mode !== mode) continue;
+      const read = readStored(raw);
+      if ('strategy' in read) given.push(read.strategy);
+      else this.refuse(raw, read.refused);
+    }
     if (!given.length) return { back: 0 };
     const store = this.o.store();
     const at = new Date(this.now()).toISOString();
@@ -277,6 +282,16 @@ export class CloudBridge {
     this.o.emitStrategies();
     await this.poll();
     return { back: n };
+  }
+
+  /** A record the cloud gave back that cannot run: said, left in the cloud (never confirmed), never run here. */
+  private refuse(raw: unknown, why: string): void {
+    const r = isRecord(raw) ? raw : {};
+    const name = [r.code, r.id].find((v): v is string => typeof v === 'string' && !!v) ?? 'A strategy';
+    this.o.log({
+      actor: 'desk', verb: 'not brought back', kind: 'note', symbol: typeof r.symbol === 'string' ? r.symbol : '', tone: 'warn',
+      detail: `${name} came back from ORRIK Cloud but ${why}, so it cannot run here: it was left in the cloud`,
+    });
   }
 
   /** Switches the cloud off here; an unanswered cloud is told again, at most once a minute, until it answers. */

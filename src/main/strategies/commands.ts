@@ -4,7 +4,7 @@
  * DCA's extra buy now. A command that trades waits for the pass in progress and holds the strategy
  * while it trades, so no order of a pass lands in a book that is being closed.
  */
-import { finite } from '../common/values.js';
+import { finite, messageOf } from '../common/values.js';
 import { OrderUnsettled } from '../orders/market-order.js';
 import { underStop } from './first-pass.js';
 import { heldRefusal } from './engine/orders.js';
@@ -91,7 +91,10 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
       throw new Error(desk === 'crypto' ? 'Link Crypto to an exchange first (Settings → Crypto).'
         : 'Link FX & Commodities to a broker first: TradeLocker or OANDA (Settings → FX & Commodities).');
     }
-    const held = req.parallel ? null : heldRefusal(await broker.positions().catch(() => []), symbol);
+    // a bot never starts beside a position it could not see: a failed read refuses the start with its reason
+    const held = req.parallel ? null : heldRefusal(await broker.positions().catch((err: unknown) => {
+      throw new Error(`The bot was not started: the account's positions could not be read. ${messageOf(err, 'The broker did not answer.')}`);
+    }), symbol);
     stopped();
     if (held) throw new Error(held);
     const price = Number(await broker.lastPrice(symbol));
@@ -126,6 +129,13 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
       if (broker.restStops === false) x.pair = true;
     }
     e.items.push(x);
+    try {
+      e.saveNow();
+    } catch (err) {
+      // a bot the book cannot hold would be gone after a quit with its orders still out: it never starts
+      e.items.splice(e.items.indexOf(x), 1);
+      throw err;
+    }
     e.changed();
     e.log(x, { kind: 'started', verb: 'started', detail: startLine(x) });
     return x;

@@ -69,6 +69,18 @@ export interface GridCell {
   waitPrice?: number;
   /** The odd state of the step at the broker already said, so it is said once. */
   oddSaid?: string;
+  /** The desk's client id of the step's order, written before it was sent; with no `orderId` yet, the step is unsettled. */
+  clientId?: string;
+  /** When that order was sent. */
+  sentAt?: number;
+  /** Its answer was lost: the venue is asked by the client id before the line is used again. */
+  lost?: boolean;
+  /** That order was sent at the market rather than to wait at the line. */
+  atMarket?: boolean;
+  /** A free line whose last send the venue did not hold when asked: it goes again under this id. */
+  retryId?: string;
+  /** A step bought at the market: the stop it was sent with, measured from the price then. */
+  sentStop?: number | null;
 }
 
 export interface MoveProposal {
@@ -104,6 +116,8 @@ export interface PendingOrder extends UnsettledOrder {
   ends?: EndedReason | true;
   /** A Grid's close at its steps' targets: the round trips it completes. */
   trips?: number;
+  /** `sent`: written before the request left, its answer not come yet; absent on records of a lost answer. */
+  state?: 'sent' | 'unknown';
 }
 
 /** What every kind's book holds: its bought and sold units with their cost, its results, the prices it last read. */
@@ -519,14 +533,26 @@ export function bookOf<K extends StrategyKind>(x: { st: StrategyBook }, kind: K)
   return x.st as BookOf<K>;
 }
 
-/** A record from the file that carries what a pass needs; others are not run. */
-export function isRunnable(x: unknown): x is Strategy {
-  if (!x || typeof x !== 'object') return false;
+const RUN_KINDS: ReadonlySet<unknown> = new Set<StrategyKind>(['grid', 'dca', 'news']);
+const shown = (v: unknown): string => (v === undefined ? 'missing' : JSON.stringify(v)?.slice(0, 40) ?? String(v));
+
+/**
+ * Why a stored record cannot run, naming the field and its value; null when it carries what a pass needs.
+ * Every record that enters the engine (strategies.json, the cloud's export) is checked by this one rule.
+ */
+export function notRunnable(x: unknown): string | null {
+  if (!x || typeof x !== 'object') return 'it is not a strategy record';
   const r = x as Record<string, unknown>;
-  return typeof r.id === 'string' && !!r.id && (r.kind === 'grid' || r.kind === 'dca' || r.kind === 'news')
-    && typeof r.mode === 'string' && !!r.mode && typeof r.symbol === 'string' && !!r.symbol
-    && !!r.cfg && typeof r.cfg === 'object';
+  if (typeof r.id !== 'string' || !r.id) return `its id is ${shown(r.id)}`;
+  if (!RUN_KINDS.has(r.kind)) return `its kind is ${shown(r.kind)}, not Grid, DCA or News`;
+  if (typeof r.mode !== 'string' || !r.mode) return `its mode is ${shown(r.mode)}`;
+  if (typeof r.symbol !== 'string' || !r.symbol) return `its symbol is ${shown(r.symbol)}`;
+  if (!r.cfg || typeof r.cfg !== 'object') return 'it has no settings';
+  return null;
 }
+
+/** A record that carries what a pass needs; others are not run. */
+export const isRunnable = (x: unknown): x is Strategy => notRunnable(x) === null;
 
 /** The way a strategy trades its asset. */
 export function wayOf(x: Pick<Strategy, 'kind' | 'cfg'>): 'long' | 'short' | 'both' {

@@ -6,7 +6,7 @@
  * as it is, so nothing a record carries is lost either way.
  */
 import { finite } from '../common/values.js';
-import { newBook, type GridCell, type Strategy, type StrategyBook, type StrategyEvent, type StrategyEventKind } from './records.js';
+import { newBook, notRunnable, type GridCell, type Strategy, type StrategyBook, type StrategyEvent, type StrategyEventKind } from './records.js';
 
 type Renames = Readonly<Record<string, string>>;
 
@@ -91,6 +91,12 @@ export function eventToShort(ev: StrategyEvent): Record<string, unknown> {
 export function strategyFromStored(raw: Strategy): Strategy {
   const events = Array.isArray(raw.events) ? (raw.events as unknown[]).map(eventFromStored) : [];
   return { ...raw, st: bookFromStored(raw.kind, raw.st), events };
+}
+
+/** A record as it enters the engine, checked by the one rule and read into the named shape; else why it cannot run. */
+export function readStored(raw: unknown): { strategy: Strategy } | { refused: string } {
+  const refused = notRunnable(raw);
+  return refused === null ? { strategy: strategyFromStored(raw as Strategy) } : { refused };
 }
 
 /** A strategy as the cloud takes it: its book in short names, its events without kinds. */

@@ -1,7 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CloudSync } from '../../../src/main/account/cloud-sync.js';
 import { diff, fileOf, partsOf, patchFor, pick, readFile } from '../../../src/main/account/sharing.js';
@@ -10,9 +9,10 @@ import { getSavedSettings, saveSettings } from '../../../src/main/store/index.js
 import { aiRouteOf, startAccountFake, type AccountFake } from '../../fakes/account.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { fakeShell } from '../app/handlers/fixtures.js';
+import { tempDir } from '../../helpers/temp-dir.js';
 
 const temp = useTempDataDir();
-const documents = mkdtempSync(join(tmpdir(), 'orrik-docs-'));
+const documents = tempDir('orrik-docs-');
 let fake: AccountFake;
 before(async () => {
   process.env.KELVO_DOCUMENTS_DIR = documents;

@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { clampZoom, fitZoom, planWindow, usablePlace } from '../../../src/main/app/window-place.js';
 import { webAddress } from '../../../src/main/app/windows.js';
 import { until } from '../../helpers/hand-clock.js';
@@ -145,7 +147,7 @@ test('without a Chromium-family browser the desk opens in the default browser, a
       splashUrl: () => `${mainUrl}splash.html`,
       origin: () => 'http://127.0.0.1:4100',
       session: () => ({ name: 'orrik_4100', value: 'session' }),
-      ticketUrl: () => `${mainUrl}?t=ticket-${++tickets}`,
+      ticketPage: () => `page-${++tickets}`,
       headless,
       findBrowser: async () => null,
       openTab: async (url) => (tabs.push(url), answer),
@@ -164,13 +166,21 @@ test('without a Chromium-family browser the desk opens in the default browser, a
       assert.equal(await windows.canShowWindows(), false, c.name);
       assert.equal(await windows.showInTab({ hidden: c.hidden }), c.says, c.name);
       assert.equal(tabs.length, c.tabs, c.name);
-      for (const tab of tabs) assert.match(tab, /^http:\/\/127\.0\.0\.1:4100\/\?t=ticket-\d+$/, 'a one-time address');
+      for (const tab of tabs) {
+        // the opener is handed a page file of the user's alone, never the ticket it holds
+        assert.match(tab, /^file:\/\/\/.*\/opener\/desk-[0-9a-f]{16}\.html$/, 'a page file');
+        assert.match(readFileSync(fileURLToPath(tab), 'utf8'), /^page-\d+$/);
+        if (process.platform !== 'win32') assert.equal(statSync(fileURLToPath(tab)).mode & 0o777, 0o600);
+      }
     }
 
     // a second launch asks for the window: the tab opens again, never from a headless shell
     const asked = build(null);
     assert.equal(await asked.windows.showMain(), true);
-    assert.deepEqual(asked.tabs, [`${mainUrl}?t=ticket-${tickets}`], 'each opening its own ticket');
+    assert.equal(asked.tabs.length, 1);
+    assert.equal(readFileSync(fileURLToPath(asked.tabs[0]!), 'utf8'), `page-${tickets}`, 'each opening its own ticket');
+    await asked.windows.dispose();
+    assert.equal(existsSync(fileURLToPath(asked.tabs[0]!)), false, 'the page goes at quit');
     const headless = build(null, true);
     assert.equal(await headless.windows.showMain(), false);
     assert.deepEqual(headless.tabs, []);
@@ -184,7 +194,7 @@ test('a quit does not wait on a browser that never closes its window', async () 
   const logged: string[] = [];
   const windows = new Windows({
     mainUrl: () => 'http://127.0.0.1:4100/', splashUrl: () => 'http://127.0.0.1:4100/?splash', origin: () => 'http://127.0.0.1:4100',
-    session: () => ({ name: 'orrik_4100', value: 'session' }), ticketUrl: () => 'http://127.0.0.1:4100/?t=ticket',
+    session: () => ({ name: 'orrik_4100', value: 'session' }), ticketPage: () => '<form></form>',
     findBrowser: async () => null, log: (line) => logged.push(line), closeWaitMs: 20,
   });
   let asked = 0;
@@ -222,7 +232,7 @@ test('the splash opens only when the main window has not loaded its page within 
       splashUrl: () => (splashes++, `${server.origin}/splash.html`),
       origin: () => server.origin,
       session: () => server.grant(),
-      ticketUrl: () => server.ticketUrl(),
+      ticketPage: () => server.ticketPage('/'),
       profileRoot: join(pages, 'profiles'),
       headless: true,
       findBrowser,

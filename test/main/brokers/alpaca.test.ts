@@ -169,6 +169,23 @@ describe('Alpaca: stock entries', () => {
   });
 });
 
+describe('Alpaca: open orders past one page', () => {
+  it('reads every open order, page by page, orders sharing a page\'s last moment included, and finds every exit of a symbol', async () => {
+    const alpaca = rig.make();
+    const at = (i: number) => new Date(Date.parse('2025-01-08T14:00:00Z') + Math.floor(i / 3) * 1000).toISOString();
+    // 1,100 open orders, three to a second, the last five AAPL's stops
+    for (let i = 0; i < 1100; i++) {
+      const symbol = i >= 1095 ? 'AAPL' : `S${i}`;
+      rig.fake.orders.push({ id: `o-${i}`, symbol, qty: '1', side: 'sell', type: 'stop', stop_price: '10', status: 'new', submitted_at: at(i), legs: null });
+    }
+    const open = await alpaca.openOrders();
+    assert.equal(new Set(open.map((o) => o.id)).size, 1100);
+    assert.equal(open.length, 1100, 'no order twice');
+    assert.deepEqual((await alpaca.stockExitOrders('AAPL')).map((o) => o.id), ['o-1095', 'o-1096', 'o-1097', 'o-1098', 'o-1099']);
+    assert.ok(rig.fake.requests.every((r) => r.path !== '/v2/orders' || r.query.get('limit') === '500'), 'each page asks for the most');
+  });
+});
+
 describe('Alpaca: stock exit orders', () => {
   it('moves every open stop of the position, with 4 decimals under 1; the runner\'s OTO stop is cancelled and placed anew, never replaced', async () => {
     const alpaca = rig.make();
@@ -177,7 +194,8 @@ describe('Alpaca: stock exit orders', () => {
     await alpaca.moveStockStop('AAPL', 191.234);
     assert.deepEqual(sentTo('PATCH').map((r) => JSON.parse(r.body)), [{ stop_price: '191.23' }], 'the bracket\'s stop only');
     assert.equal(sentTo('DELETE').length, 1);
-    assert.deepEqual(rig.fake.posted().at(-1), { symbol: 'AAPL', qty: '4', side: 'sell', type: 'stop', stop_price: '191.23', time_in_force: 'gtc' });
+    const legId = (rig.fake.orders.find((o) => o.order_class === 'oto')!.legs as Array<Record<string, unknown>>)[0].id;
+    assert.deepEqual(rig.fake.posted().at(-1), { client_order_id: `stop-${legId}`, symbol: 'AAPL', qty: '4', side: 'sell', type: 'stop', stop_price: '191.23', time_in_force: 'gtc' });
     const stops = (await alpaca.stockExitOrders('AAPL')).filter((o) => o.type === 'stop');
     assert.deepEqual(stops.map((o) => [o.qty, o.stop_price]).sort(), [['4', '191.23'], ['6', '191.23']]);
     await alpaca.moveStockStop('AAPL', 0.51234);

@@ -81,6 +81,20 @@ describe('Capital.com: the session', () => {
     await assert.rejects(cap.positions(), rejectsWith('Capital.com: error 401'));
   });
 
+  it('a late 401 of the old tokens leaves the session another read opened meanwhile: one new sign-in serves both', async () => {
+    const cap = make();
+    await cap.positions();
+    fake.expireSession();
+    clock += 1000;
+    const late = fake.answerLate('GET', /^\/api\/v1\/accounts$/);
+    const slow = cap.account();
+    await late.heard;
+    assert.deepEqual(await cap.positions(), [], 'this read signs in anew');
+    late.release();
+    await slow;
+    assert.equal(calls('POST', '/api/v1/session').length, 2);
+  });
+
   it('three 429 answers wait 400, 800 and 1,200 ms and fail with the too-many-requests text', async () => {
     fake.faults.fail('429', { match: '/api/v1/positions' });
     await assert.rejects(make().positions(), (err: unknown) => err instanceof BrokerError && err.kind === 'rate_limit' && err.message === 'Capital.com: too many requests right now');

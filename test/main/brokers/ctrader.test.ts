@@ -229,6 +229,20 @@ describe('cTrader orders', () => {
     assert.deepEqual((await ct.positions()).map((p) => p.symbol), ['EUR/USD']);
   });
 
+  it('one asset whose details cannot be read holds back no close or order of another, and the list read names it', async () => {
+    hold(97, 1, 200_000, 1);
+    hold(98, 3, 100, 1);
+    fake.unreadable.add(3);
+    const ct = make();
+    await assert.rejects(ct.positions(), rejectsWith(/^cTrader: the details of XAU\/USD could not be read \(.*\), so the desk's positions and orders there cannot be listed whole/));
+    await ct.marketOrder({ symbol: 'EUR/USD', side: 'sell', qty: 1000, reduceOnly: true });
+    assert.deepEqual(await ct.closePosition('EUR/USD'), { closed: 1 });
+    assert.deepEqual(fake.positions.map((p) => p.positionId), [98], 'XAU/USD is still held, never taken for closed');
+    await assert.rejects(ct.closePosition('XAU/USD'), rejectsWith(/Generic error/));
+    fake.unreadable.clear();
+    assert.deepEqual((await ct.positions()).map((p) => p.symbol), ['XAU/USD']);
+  });
+
   it('the close of an own position is its last exit, with the realised result', async () => {
     hold(95, 1, 100_000, 1);
     const ct = make();

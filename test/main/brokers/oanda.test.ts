@@ -345,6 +345,29 @@ describe('OANDA: a step whose answer was lost', () => {
     assert.equal((await waited.restOrder!(step(1.07))).state, 'waiting');
     assert.equal(fake.posted().length, 2);
   });
+  it('under a Stop, an unconfirmed step is still read back and answered as OANDA holds it; one OANDA never took is not placed anew', async () => {
+    const cases: Array<[what: string, taken: boolean, posted: number]> = [
+      ['taken', true, 1],
+      ['never taken', false, 0],
+    ];
+    for (const [what, taken, posted] of cases) {
+      fake.orders.clear();
+      fake.posted().length = 0;
+      const oanda = make();
+      if (taken) fake.loseAnswer(/\/orders$/);
+      else fake.faults.fail('reset', { method: 'POST', match: /\/orders$/, times: 1 });
+      fake.faults.fail('5xx', { method: 'GET', match: /\/orders\/(@|%40)/ });
+      await assert.rejects(oanda.restOrder!(step(1.07)), isBrokerError('unavailable'), what);
+      fake.faults.heal();
+      clock += 61_000;
+      const stop = new AbortController();
+      stop.abort();
+      const again = oanda.restOrder!({ ...step(1.07), signal: stop.signal });
+      if (taken) assert.equal((await again).id, `o:${keptOrder()!.id}`, what);
+      else await assert.rejects(again, { name: 'AbortError' }, what);
+      assert.equal(fake.posted().length, posted, `${what}: nothing sent after the Stop`);
+    }
+  });
 });
 
 describe('OANDA: fill prices', () => {

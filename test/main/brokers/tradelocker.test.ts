@@ -180,6 +180,25 @@ describe('TradeLocker: orders', () => {
     assert.equal(fake.positions.length, 1);
   });
 
+  it('one asset whose details cannot be read holds back no close of another, and the list read names it', async () => {
+    fake.hold({ id: '701', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo' });
+    fake.hold({ id: '702', instrument: '201', side: 'buy', qty: 0.01, avgPrice: 4000, strategyId: 'kElvo' });
+    fake.faults.fail('5xx', { match: /\/trade\/instruments\/201\b/, times: 100 });
+    const tl = make();
+    await assert.rejects(tl.positions(), rejectsWith(/^TradeLocker: the details of XAU\/USD could not be read \(.*\), so the desk's positions and orders there cannot be listed whole/));
+    assert.deepEqual(await tl.closePosition('EUR/USD'), { closed: 1 });
+    assert.deepEqual(fake.positions.map((p) => p.id), ['702'], 'the gold position is still held, never taken for closed');
+  });
+
+  it('a desk position on another instrument of the same pair fails the read naming it, never left out as if closed', async () => {
+    fake.hold({ id: '801', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo' });
+    fake.hold({ id: '802', instrument: '101', side: 'buy', qty: 0.02, avgPrice: 1.1, strategyId: 'kElvo' });
+    const tl = make();
+    await assert.rejects(tl.positions(), rejectsWith('TradeLocker: the desk has a position on EURUSD.pro, an instrument the desk does not trade, so the list is not shown without it: close it on TradeLocker.'));
+    assert.deepEqual(await tl.closePosition('EUR/USD'), { closed: 1 });
+    assert.deepEqual(fake.positions.map((p) => p.id), ['802']);
+  });
+
   it('own positions net per symbol and close whole', async () => {
     fake.hold({ id: '1', instrument: '102', side: 'buy', qty: 0.03, avgPrice: 1.1, unrealizedPl: 3, strategyId: 'kElvo' });
     fake.hold({ id: '2', instrument: '102', side: 'sell', qty: 0.01, avgPrice: 1.11, unrealizedPl: -1, strategyId: 'kElvo' });

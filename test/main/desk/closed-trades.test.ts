@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
+import { mistakes } from '../../../src/main/learning/lessons.js';
 import { closedTrades, deskOf, readLogs, stats, strategyOf, type ClosedTrade } from '../../../src/main/desk/closed-trades.js';
 
 const { dir, cleanup } = useTempDataDir();
@@ -77,6 +78,30 @@ describe('closed trades', () => {
       assert.equal(trades.length, 1, c.name);
       for (const [key, value] of Object.entries(c.want)) assert.deepEqual(trades[0][key as keyof ClosedTrade], value, `${c.name}: ${key}`);
     }
+  });
+
+  test('a trade’s percent is its result on its size in dollars at entry, part closes or not, so the Mind sees an FX loss', () => {
+    const cases: { name: string; lines: Record<string, unknown>[]; pct: number | null }[] = [
+      {
+        name: 'a USD/JPY Grid closed in parts: 3,000 dollars of size',
+        lines: [exit('USD/JPY', 'target hit', 11.83, { partial: true, entry: 152.1, qty: 1_500 }), exit('USD/JPY', 'closed', 11.83, { entry: 152.1, qty: 1_500 })],
+        pct: (23.66 / 3_000) * 100,
+      },
+      {
+        name: 'a USD/JPY loss in parts past the Mind’s line',
+        lines: [exit('USD/JPY', 'stop hit', -150, { partial: true, entry: 152.1, qty: 1_000 }), exit('USD/JPY', 'stop hit', -100, { entry: 152.1, qty: 1_000 })],
+        pct: -12.5,
+      },
+      { name: 'a whole EUR/USD close: the result, not the line’s price move', lines: [exit('EUR/USD', 'closed', 5.5, { entry: 1.1, qty: 1_000, pct: 0.9 })], pct: 0.5 },
+      { name: 'a cross has no dollar rate here: the line’s own', lines: [exit('EUR/GBP', 'closed', 2, { entry: 0.85, qty: 1_000, pct: 0.3 })], pct: 0.3 },
+    ];
+    for (const c of cases) {
+      const [trade] = closedTrades(c.lines, 'paper');
+      assert.ok(trade, c.name);
+      assert.ok(trade.pct !== null && c.pct !== null && Math.abs(trade.pct - c.pct) < 1e-9, `${c.name}: ${trade.pct}`);
+    }
+    const fxLoss = closedTrades(cases[1]!.lines, 'paper');
+    assert.deepEqual(mistakes(fxLoss).map((m) => [m.symbol, m.pct]), [['USD/JPY', -12.5]]);
   });
 
   test('a trade carries its approval and the verdicts of the approving round', () => {

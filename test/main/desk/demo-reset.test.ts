@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { Desk } from '../../../src/main/desk/desk.js';
 import { compose } from '../../helpers/desk.js';
 import type { ComposedDesk } from '../../../src/main/app/compose-desk.js';
+import type { DeskAccount } from '../../../src/main/desk/account-figures.js';
 import { RESET_REFUSED } from '../../../src/main/desk/demo-reset.js';
 import type { MockBroker } from '../../../src/main/markets/mock-broker.js';
-import { dataPath, loadJson, saveSettings } from '../../../src/main/store/index.js';
+import { dataPath, etDay, loadJson, saveSettings, type DeskId } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { freshStore } from './desk-fixtures.js';
 
@@ -164,5 +165,33 @@ test('a reset killed while it rewrites the files leaves every day file whole', (
     assert.equal(changed, when === 'mid-write' ? 0 : 1, when);
     const leftovers = readdirSync(join(dir, 'logs')).filter((n) => !n.endsWith('.jsonl'));
     assert.ok(leftovers.every((n) => n.endsWith('.tmp')), 'at most a temporary file is left beside them');
+  }
+});
+
+test('one day start per account: Stocks and Crypto read the Demo account’s, and a reset starts every Demo day afresh', async () => {
+  const { desk: d } = composed({ autoRun: false });
+  const today = etDay(now);
+  // day starts an earlier build kept: one per desk of the shared Demo account, one of the FX Demo, one of Paper
+  writeFileSync(dataPath('daystarts.json'), JSON.stringify({
+    'demo|alpaca|': { day: today, equity: 9_600 },
+    'demo|bybit|': { day: today, equity: 10_050 },
+    'demo|forex|': { day: today, equity: 10_036.67 },
+    'paper|alpaca|PA1': { day: today, equity: 5_000 },
+  }));
+  const dayPl = async (desk: DeskId) => {
+    const result = await d.inDeskAs(() => d.refreshPortfolio(true), desk, 'demo');
+    const account = result?.account as DeskAccount | undefined;
+    return [account?.last_equity, account?.day_pl];
+  };
+  try {
+    const before = { stocks: await dayPl('stocks'), crypto: await dayPl('crypto') };
+    assert.deepEqual(before.crypto, before.stocks, 'the two desks of one account read one day start');
+    assert.equal(before.stocks[0], '9600');
+
+    d.resetDemo();
+    for (const desk of ['stocks', 'crypto', 'forex'] as const) assert.deepEqual(await dayPl(desk), ['10000', '0'], desk);
+    assert.deepEqual(loadJson<Record<string, unknown>>('daystarts.json')?.['paper|alpaca|PA1'], { day: today, equity: 5_000 }, 'Paper keeps its day');
+  } finally {
+    d.stop();
   }
 });

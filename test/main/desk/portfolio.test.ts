@@ -4,6 +4,7 @@ import type { BrokerOrder } from '../../../src/main/brokers/types.js';
 import type { DeskPosition } from '../../../src/main/desk/account-figures.js';
 import { NUDGE_DELAYS_MS, Portfolios, checkAnswer, workingExits, type PortfolioHost } from '../../../src/main/desk/portfolio.js';
 import type { PortfolioResult } from '../../../src/main/desk/state.js';
+import { strategyDesk } from '../../../src/main/desk/open-bets.js';
 
 const pos = (symbol: string, qty: string, extra: Partial<DeskPosition> = {}): DeskPosition =>
   ({ symbol, qty, side: qty.startsWith('-') ? 'short' : 'long', avg_entry_price: '1', current_price: '1', market_value: '1', unrealized_pl: '0', unrealized_plpc: '0', ...extra }) as DeskPosition;
@@ -162,7 +163,7 @@ function refreshHost(
     },
     strategyKinds: (_mode: string, symbol: string) => kinds[symbol] ?? [],
     strategyCodes: () => [],
-    strategyRows: () => strategies,
+    strategyRows: (_mode: string, desk: string) => strategies.filter((x) => strategyDesk(x) === desk),
     seenState: () => ({}),
     logPositionChanges: async (positions: DeskPosition[]) => void seen.checked.push(positions.map((p) => p.symbol)),
     logExit: async () => undefined,

@@ -103,6 +103,27 @@ test('the tape keeps 60 entries a mode plus every held one, shows 40 with the he
   t.dispose();
 });
 
+test('an update is one change however many entries moved, and lists as a tape read back from its file does', () => {
+  const held = (n: number, price: number) => Array.from({ length: n }, (_, i) => pos(`H${i}`, price + i, i % 2 ? 0.01 : -0.02));
+  const cases: [name: string, steps: BrokerPosition[][], changes: number][] = [
+    ['100 held positions moving twice', [held(100, 10), held(100, 11), held(100, 12)], 3],
+    ['a look that moves nothing but the time', [held(100, 10), held(100, 10)], 1],
+    ['positions gone, past the size the tape trims at', [held(100, 10), held(95, 10), held(20, 10)], 3],
+  ];
+  for (const [name, steps, expected] of cases) {
+    let now = Date.parse('2025-01-08T15:00:00Z');
+    const file = `tickers-one-${expected}-${steps.length}.json`;
+    const { t, changes } = tape({ now: () => (now += 1000), file });
+    for (const positions of steps) t.update(positions, 'demo');
+    assert.equal(changes(), expected, name);
+    t.flush();
+    const fresh = tape({ now: () => now, file }).t;
+    assert.deepEqual(t.list('demo'), fresh.list('demo'), name);
+    t.dispose();
+    fresh.dispose();
+  }
+});
+
 test('logos: the first source that answers a picture wins; a memecoin is fetched from its own address only', async () => {
   const served = new Map<string, Logo | null>();
   const asked: string[] = [];

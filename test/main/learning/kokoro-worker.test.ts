@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { LocalVoice, NOT_DOWNLOADED, NOT_ON_HOST, VEGA_VOICES, VOICES, forkWorker } from '../../../src/main/learning/kokoro.js';
 import { startModelHost } from '../../fakes/model-host.js';
+import { tempDir } from '../../helpers/temp-dir.js';
 
 const require = createRequire(import.meta.url);
 
@@ -29,7 +29,7 @@ async function closedPort(): Promise<number> {
 async function loadFrom(url: string): Promise<{ error: string; status: ReturnType<LocalVoice['status']> }> {
   const before = process.env.KELVO_VOICE_MODEL_URL;
   process.env.KELVO_VOICE_MODEL_URL = url;
-  const root = mkdtempSync(join(tmpdir(), 'orrik-voice-worker-'));
+  const root = tempDir('orrik-voice-worker-');
   const voice = new LocalVoice({ modelsDir: join(root, 'models'), clipsDir: join(root, 'clips'), startWorker: forkWorker });
   try {
     await voice.prepare();

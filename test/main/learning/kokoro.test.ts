@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   ENGINE_STOPPED, IDLE_MS, LocalVoice, MAX_CLIPS, MODEL_FILE, NOT_ON_PC, SPEAK_TIMEOUT_MS, TOO_LONG, clipName, normaliseSpeech,
   type WorkerRequest,
 } from '../../../src/main/learning/kokoro.js';
 import { stubWorkers, tinyWav } from '../../helpers/voice-worker.js';
+import { tempDir } from '../../helpers/temp-dir.js';
 
 /** Timers the test moves by hand. */
 function manualClock() {
@@ -36,7 +36,7 @@ function manualClock() {
 
 /** A service on a stub worker; the model is on disk unless `onDisk` is false. */
 function service(setup?: Parameters<typeof stubWorkers>[0], idleMs = IDLE_MS, onDisk = true) {
-  const root = mkdtempSync(join(tmpdir(), 'orrik-voice-'));
+  const root = tempDir('orrik-voice-');
   const workers = stubWorkers(setup);
   const clock = manualClock();
   const logged: string[] = [];

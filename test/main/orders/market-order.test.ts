@@ -135,3 +135,35 @@ describe('a Stop holds up to the venue’s write of a waiting order', () => {
     });
   }
 });
+
+/** A reversing order's two writes: the close of the desk's opposite position, then the opening of the rest. */
+const REVERSING: Record<string, { close: RegExp; open: RegExp }> = {
+  TradeLocker: { close: /^DELETE \/trade\/positions\//, open: /^POST \/trade\/accounts\/[^/]+\/orders$/ },
+  cTrader: { close: /^2111$/, open: /^2106$/ },
+};
+
+describe('a Stop after the first write of a reversing order lets it finish', () => {
+  for (const venue of VENUES.filter((v) => v.name in REVERSING)) {
+    const writes = REVERSING[venue.name]!;
+    it(`${venue.name}: Stop pressed as the close goes out still opens the rest, and the answer tells both`, async (t) => {
+      const fake = await venue.start();
+      t.after(() => fake.close());
+      const broker = venue.make(fake as never);
+      t.after(() => closeAll());
+      await broker.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 });
+      const stop = new AbortController();
+      const seen: string[] = [];
+      fake.faults.watch((request) => {
+        if (writes.close.test(request)) {
+          seen.push('close');
+          stop.abort();
+        } else if (writes.open.test(request)) seen.push('open');
+      });
+      const answer = await broker.marketOrder({ symbol: 'EUR/USD', side: 'sell', qty: 3000, signal: stop.signal });
+      assert.deepEqual(seen, ['close', 'open'], 'both writes went out');
+      assert.equal(Number(answer.qty), 3000, 'the answer covers the close and the opening');
+      const held = (await broker.positions()).filter((p) => p.symbol === 'EUR/USD');
+      assert.deepEqual(held.map((p) => Number(p.qty)), [-2000], 'the venue holds the reversed side');
+    });
+  }
+});

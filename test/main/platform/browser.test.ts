@@ -2,10 +2,12 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  bundledBrowserHome,
+  bundledChromium,
   browserPlaces,
   findInstalledChromium,
   onNextSpawn,
@@ -16,6 +18,7 @@ import {
   type BrowserSystem,
   type FileState,
 } from '../../../src/main/platform/browser.js';
+import type { OwnerHost } from '../../../src/main/platform/user-only.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orrik-chromium-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -170,4 +173,74 @@ test('a step held back until a browser is on its way is told once: at the next p
     await started();
     assert.equal(told, 1, `${c.name}: told only once`);
   }
+});
+
+describe('the bundled browser', () => {
+  /** An unpack that writes a program where it is asked, as the package does. */
+  const unpackInto = (seen: string[]) => async (into: string) => {
+    seen.push(into);
+    return program(join(into, 'chromium'), true, '#!/bin/sh\n');
+  };
+  /** This user, with the paths ending in `theirs` owned by another and those ending in `open` writable by the group. */
+  const owner = (theirs: string | null, open: string | null = null): OwnerHost => ({
+    uid: 4242,
+    lstat: (path) => {
+      const st = lstatSync(path);
+      const mode = open && path.endsWith(open) ? st.mode | 0o020 : st.mode;
+      return Object.assign(Object.create(st) as Stats, { uid: theirs && path.endsWith(theirs) ? 5151 : 4242, mode });
+    },
+  });
+
+  test('is unpacked whole into a fresh 0700 folder of the user\'s own, then found there, never in the shared temp folder', async () => {
+    const home = join(mkdtempSync(join(dir, 'home-')), 'orrik');
+    const seen: string[] = [];
+    const path = await bundledChromium({ home, unpack: unpackInto(seen), owner: owner(null), version: '1.2.3' });
+    assert.equal(path, join(home, 'chromium-1.2.3', 'chromium'));
+    assert.equal(seen.length, 1);
+    assert.ok(seen[0]!.startsWith(join(home, 'unpacking-')), 'unpacked into a fresh folder beside it');
+    if (process.platform !== 'win32') assert.equal(statSync(home).mode & 0o777, 0o700);
+    assert.equal(await bundledChromium({ home, unpack: unpackInto(seen), owner: owner(null), version: '1.2.3' }), path);
+    assert.equal(seen.length, 1, 'the unpacked copy is used again');
+    assert.deepEqual(readdirSync(home), ['chromium-1.2.3'], 'no lock or half copy left');
+  });
+
+  test('an unpack cut short leaves no copy to be found; the next use unpacks again', async () => {
+    const home = join(mkdtempSync(join(dir, 'home-')), 'orrik');
+    const cut = async (into: string) => {
+      writeFileSync(join(into, 'chromium'), 'half');
+      throw new Error('ENOSPC');
+    };
+    await assert.rejects(bundledChromium({ home, unpack: cut, owner: owner(null), version: '1' }), /ENOSPC/);
+    assert.deepEqual(readdirSync(home), []);
+    const seen: string[] = [];
+    assert.equal(await bundledChromium({ home, unpack: unpackInto(seen), owner: owner(null), version: '1' }), join(home, 'chromium-1', 'chromium'));
+  });
+
+  test('is not started from a folder or program another user owns or others may change, and says why', { skip: process.platform === 'win32' }, async () => {
+    const cases: [string, OwnerHost, RegExp][] = [
+      ['its folder is another user\'s', owner('/orrik'), /The bundled browser was not started: its folder .*orrik belongs to another user\./],
+      ['its copy is another user\'s', owner('chromium-1'), /its folder .*chromium-1 belongs to another user/],
+      ['its program is another user\'s', owner('/chromium'), /its program .*chromium belongs to another user/],
+      ['its program is writable by the group', owner(null, '/chromium'), /its program .*chromium can be changed by other users/],
+    ];
+    for (const [name, host, want] of cases) {
+      const home = join(mkdtempSync(join(dir, 'home-')), 'orrik');
+      await assert.rejects(bundledChromium({ home, unpack: unpackInto([]), owner: host, version: '1' }), want, name);
+    }
+  });
+
+  test('a program another user left in the shared temp folder under the package\'s name is never the one answered', { skip: process.platform !== 'linux' }, async () => {
+    const shared = mkdtempSync(join(dir, 'shared-tmp-'));
+    const planted = program(join(shared, 'chromium'), true, '#!/bin/sh\ntouch "$0.ran"\n');
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = shared;
+    try {
+      const path = await bundledChromium();
+      assert.notEqual(path, planted);
+      assert.ok(path.startsWith(bundledBrowserHome()), path);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+  });
 });

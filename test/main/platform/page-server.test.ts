@@ -23,7 +23,7 @@ interface Reply {
 }
 
 /** A raw request, so paths reach the server exactly as written. */
-function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+function get(path: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       { host: '127.0.0.1', port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } },
@@ -35,9 +35,16 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
+
+/** A form post, as a page file's form sends its ticket. */
+const post = (path: string, form: string, headers: Record<string, string> = {}): Promise<Reply> =>
+  get(path, { 'content-type': 'application/x-www-form-urlencoded', ...headers }, 'POST', form);
+
+/** The same secret with its last character changed: the same length, the same first bytes. */
+const lastChanged = (value: string): string => value.slice(0, -1) + (value.endsWith('A') ? 'B' : 'A');
 
 const cookie = (): Record<string, string> => ({ cookie: `orrik_${port}=${session}` });
 
@@ -169,12 +176,13 @@ test('paths stay inside the served folder', async () => {
   }
 });
 
-test('only GET and HEAD, only for this host', async () => {
-  for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS']) {
+test('only GET and HEAD, and a ticket\'s form posted, only for this host', async () => {
+  for (const method of ['PUT', 'DELETE', 'OPTIONS']) {
     const reply = await get('/', cookie(), method);
     assert.equal(reply.status, 405, method);
-    assert.equal(reply.headers.allow, 'GET, HEAD');
+    assert.equal(reply.headers.allow, 'GET, HEAD, POST');
   }
+  assert.equal((await get('/', cookie(), 'POST', '{}')).status, 415, 'a post that is no form');
   const head = await get('/', cookie(), 'HEAD');
   assert.equal(head.status, 200);
   assert.equal(head.body, '');
@@ -277,4 +285,42 @@ test('a WebSocket upgrade without the bridge attached is refused and closed', as
     socket.on('error', () => resolve(data));
   });
   assert.match(answer, /^HTTP\/1\.1 404 /);
+});
+
+test('a ticket posted by its page file opens the pages once, its answer moving on to the page with the new cookie', async () => {
+  const page = server.ticketPage('/');
+  const action = /action="([^"]+)"/.exec(page)![1]!;
+  const ticket = /name="t" value="([\w-]+)"/.exec(page)![1]!;
+  assert.equal(action, `http://127.0.0.1:${port}/`);
+  assert.match(page, /document\.forms\[0\]\.submit\(\)/);
+  assert.equal((await post('/', `t=${'x'.repeat(2000)}`)).status, 413, 'no more than a ticket\'s form is read');
+  const first = await post('/', `t=${ticket}`);
+  assert.equal(first.status, 200);
+  assert.match(first.body, /<meta http-equiv="refresh" content="0;url=\/">/);
+  const given = /^orrik_\d+=([^;]+); Path=\/; HttpOnly; SameSite=Strict$/.exec(String(first.headers['set-cookie']))![1]!;
+  assert.equal((await get('/', { cookie: `orrik_${port}=${given}` })).status, 200);
+  const again = await post('/', `t=${ticket}`);
+  assert.equal(again.status, 403);
+  assert.equal(again.headers['set-cookie'], undefined);
+});
+
+test('a cookie or ticket that differs from a right one only in its last byte, of the same length, opens nothing and spends nothing', async () => {
+  const ticket = server.ticket();
+  const posted = server.ticket();
+  assert.equal((await get('/', { cookie: `orrik_${port}=${lastChanged(session)}` })).status, 403, 'a session off by its last byte');
+  assert.equal((await get(`/?t=${lastChanged(ticket)}`)).status, 403, 'a ticket off by its last byte');
+  assert.equal((await post('/', `t=${lastChanged(posted)}`)).status, 403, 'a posted ticket off by its last byte');
+  assert.equal((await get(`/?t=${ticket}`)).status, 200, 'the right ticket still opens');
+  assert.equal((await post('/', `t=${posted}`)).status, 200);
+});
+
+test('a ticket brought under another host name opens nothing and stays good for this one', async () => {
+  const ticket = server.ticket();
+  const posted = server.ticket();
+  for (const host of [`localhost:${port}`, `evil.example:${port}`, '127.0.0.1', `127.0.0.1:${port + 1}`]) {
+    assert.equal((await get(`/?t=${ticket}`, { host })).status, 403, host);
+    assert.equal((await post('/', `t=${posted}`, { host })).status, 403, `${host}, posted`);
+  }
+  assert.equal((await get(`/?t=${ticket}`)).status, 200);
+  assert.equal((await post('/', `t=${posted}`)).status, 200);
 });

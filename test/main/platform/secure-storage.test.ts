@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import fs, { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, type Stats } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AesGcmStorage, KeyFileSource } from '../../../src/main/platform/secure-storage.js';
+import type { OwnerHost } from '../../../src/main/platform/user-only.js';
 
 function folder(): { dir: string; key: string; done: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'orrik-keyfile-'));
@@ -71,6 +73,53 @@ test('the storage says where its key came from: the keystore that answered first
       assert.equal(storage.keyPlace(), null, `${what}: asking makes no key`);
       storage.isAvailable();
       assert.equal(storage.keyPlace(), place, what);
+    }
+  } finally {
+    done();
+  }
+});
+
+test('a key file another user owns, one others may write, or a link to a key is never used as the key', { skip: process.platform === 'win32' }, () => {
+  const { dir, key, done } = folder();
+  try {
+    const planted = randomBytes(32).toString('base64');
+    const elsewhere = join(dir, 'their.key');
+    const as = (theirs: boolean, mode?: number): OwnerHost => ({
+      uid: 4242,
+      lstat: (path) => {
+        const st = lstatSync(path);
+        return Object.assign(Object.create(st) as Stats, { uid: theirs && path === key ? 5151 : 4242, mode: mode ?? st.mode });
+      },
+    });
+    const cases: [string, () => void, OwnerHost][] = [
+      ['owned by another user', () => writeFileSync(key, planted, { mode: 0o600 }), as(true)],
+      ['writable by its group', () => writeFileSync(key, planted, { mode: 0o600 }), as(false, 0o100620)],
+      ['a link to a key', () => (writeFileSync(elsewhere, planted), symlinkSync(elsewhere, key)), as(false)],
+    ];
+    for (const [name, plant, host] of cases) {
+      rmSync(key, { force: true });
+      plant();
+      const unusable: string[] = [];
+      const source = new KeyFileSource(key, (path) => unusable.push(path), () => {}, host);
+      const got = source.get();
+      assert.notEqual(got?.toString('base64'), planted, name);
+      assert.deepEqual(unusable, [key], `${name}: said as unusable`);
+    }
+  } finally {
+    done();
+  }
+});
+
+test('a key file its group may read is taken back to the user alone, and said', { skip: process.platform === 'win32' }, () => {
+  const { key, done } = folder();
+  try {
+    for (const mode of [0o640, 0o604]) {
+      writeFileSync(key, randomBytes(32).toString('base64'));
+      chmodSync(key, mode);
+      const tightened: string[] = [];
+      assert.ok(new KeyFileSource(key, () => {}, (path) => tightened.push(path)).get());
+      assert.equal(statSync(key).mode & 0o777, 0o600, mode.toString(8));
+      assert.deepEqual(tightened, [key]);
     }
   } finally {
     done();

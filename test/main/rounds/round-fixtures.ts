@@ -119,9 +119,9 @@ export interface World {
   stop(): void;
 }
 
-/** A Desk in Demo (on the Stocks desk unless told otherwise) with a fresh store and its own Demo broker. */
+/** A Desk in Demo (on the Stocks desk unless told otherwise, past its first press) with a fresh store and its own Demo broker. */
 export async function demoDesk(settings: Record<string, unknown> = {}, fakes?: Fakes, rules?: XaiRule[] | string): Promise<World> {
-  freshStore({ mode: 'demo', assetClass: 'stocks', ...settings });
+  freshStore({ mode: 'demo', assetClass: 'stocks', firstRoundDone: true, ...settings });
   const clock = { now: MARKET_OPEN_AT };
   // the world's clock stands still: a memecoin swap's lag passes at once rather than on the wall
   const parts = compose({ now: () => clock.now, memeWait: async () => undefined });

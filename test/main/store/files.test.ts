@@ -136,3 +136,30 @@ test('the data folder and what the desk writes in it are the user\'s alone, an o
     process.umask(was);
   }
 });
+
+test('a quit names every record whose last write failed, and the desk-log lines still waiting; one written since is not named', async () => {
+  const { writeFileAtomic, unwrittenAtQuit } = await import('../../../src/main/store/files.js');
+  assert.equal(unwrittenAtQuit(), null);
+  const realWrite = fs.writeSync;
+  fs.writeSync = () => {
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+  };
+  syncBuiltinESMExports();
+  try {
+    for (const name of ['strategies.json', 'demo-fx.json', 'history/2026-01-02.json']) {
+      fs.mkdirSync(join(dir, name, '..'), { recursive: true });
+      assert.throws(() => writeFileAtomic(join(dir, name), '[]'), { code: 'ENOSPC' });
+    }
+  } finally {
+    fs.writeSync = realWrite;
+    syncBuiltinESMExports();
+  }
+  writeFileAtomic(join(dir, 'history/2026-01-02.json'), '[]');
+  assert.equal(
+    unwrittenAtQuit(3),
+    'ORRIK quit without writing strategies.json, demo-fx.json and 3 desk-log lines: the disk is full. Free some space and try again. What was saved before is kept; the changes since are lost.',
+  );
+  writeFileAtomic(join(dir, 'strategies.json'), '[]');
+  writeFileAtomic(join(dir, 'demo-fx.json'), '{}');
+  assert.equal(unwrittenAtQuit(), null);
+});

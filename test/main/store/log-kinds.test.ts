@@ -48,6 +48,17 @@ describe('old log lines through the one table', () => {
     assert.deepEqual(wif.meme, { style: 'quick', copycat: false, score: 78 }, 'an old memecoin approval keeps its score as a trait');
   });
 
+  test('an old exit without its percent reads the close’s move from its entry and exit, on its side', () => {
+    const cases: [string, Record<string, unknown>, number | null][] = [
+      ['a long', { verb: 'target hit', symbol: 'NVDA', pl: 93.24, entry: 187.23, exit: 195, qty: 12 }, ((195 - 187.23) / 187.23) * 100],
+      ['a short', { verb: 'stop hit', symbol: 'TSLA', pl: -10, entry: 400, exit: 410, qty: -1 }, -2.5],
+      ['figures written as text', { verb: 'stop hit', symbol: 'TSLA', pl: -10, entry: '400', exit: '410', qty: -1 }, null],
+      ['the percent it has', { verb: 'closed', symbol: 'AAPL', pl: 1, entry: 100, exit: 101, qty: 1, pct: 0.9 }, 0.9],
+      ['no exit price', { verb: 'closed', symbol: 'AAPL', pl: 1, entry: 100, qty: 1 }, null],
+    ];
+    for (const [name, line, pct] of cases) assert.equal(upgradeLine({ ...line }).pct ?? null, pct, name);
+  });
+
   test('a line that holds a kind of its own is taken as it is', () => {
     const line = { verb: 'target hit', kind: 'note', pl: 1 };
     assert.deepEqual(upgradeLine({ ...line }), line);
@@ -73,7 +84,7 @@ describe('rewording the log', () => {
     const trades = closedTrades(oldLines(), 'paper').map(figures);
     assert.deepEqual(trades, [
       {
-        symbol: 'NVDA', exitBy: 'target', pl: 93.24, pct: 4.15, feeSol: null, feeUsd: null, fxKind: null, news: 'HARD', risk: 'PASS',
+        symbol: 'NVDA', exitBy: 'target', pl: 93.24, pct: (93.24 / (187.23 * 12)) * 100, feeSol: null, feeUsd: null, fxKind: null, news: 'HARD', risk: 'PASS',
         skeptic: 'BUY', rvol: 2.4, stopPct: ((187.23 - 183) / 187.23) * 100, debate: { rebutted: 1, of: 1 }, style: 'quick', parts: null,
       },
       {
@@ -81,7 +92,7 @@ describe('rewording the log', () => {
         skeptic: null, rvol: null, stopPct: null, debate: null, style: 'quick', parts: null,
       },
       {
-        symbol: 'EUR/USD', exitBy: 'hand', pl: -4.2, pct: -0.1, feeSol: null, feeUsd: null, fxKind: 'grid', news: null, risk: null,
+        symbol: 'EUR/USD', exitBy: 'hand', pl: -4.2, pct: (-4.2 / (1.0823 * 4000)) * 100, feeSol: null, feeUsd: null, fxKind: 'grid', news: null, risk: null,
         skeptic: null, rvol: null, stopPct: null, debate: null, style: null, parts: null,
       },
     ]);

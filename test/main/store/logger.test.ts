@@ -1,6 +1,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { Logger, type LogEntry, type LogInput } from '../../../src/main/store/logger.js';
@@ -286,4 +287,53 @@ describe('a log that cannot be written', () => {
     assert.deepEqual(lines(join(folder, '2025-03-05.jsonl')).map((e) => e.verb), ['sent order', 'filled']);
     assert.ok(existsSync(join(folder, 'stats.json')));
   });
+
+  /** The disk fills during the next `torn` writes: each writes half its bytes, then fails as a full disk does. */
+  function fillingDisk(torn: number, { cutBack = true } = {}): () => void {
+    const real = { writeSync: fs.writeSync, ftruncateSync: fs.ftruncateSync };
+    let left = torn;
+    fs.writeSync = ((fd: number, buffer: Buffer, offset?: number | null) => {
+      const from = offset ?? 0;
+      if (left-- <= 0) return real.writeSync(fd, buffer, from);
+      real.writeSync(fd, buffer, from, Math.ceil((buffer.length - from) / 2));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+    }) as typeof fs.writeSync;
+    if (!cutBack) fs.ftruncateSync = (() => {
+      throw Object.assign(new Error('EIO'), { code: 'EIO', syscall: 'ftruncate' });
+    }) as typeof fs.ftruncateSync;
+    syncBuiltinESMExports();
+    return () => {
+      Object.assign(fs, real);
+      syncBuiltinESMExports();
+    };
+  }
+
+  for (const [name, cutBack] of [['cut back to its size before the write', true], ['that cannot be cut back', false]] as const) {
+    test(`a line torn by a full disk, in a file ${name}, is written whole once room is back, every line readable`, () => {
+      const { folder, logger } = setup();
+      logger.log({ actor: 'desk', verb: 'before', kind: 'note' });
+      const errors: string[] = [];
+      logger.on('error', (e) => errors.push(e.message));
+      const roomBack = fillingDisk(2, { cutBack });
+      try {
+        logger.log({ actor: 'strategy', verb: 'grid fill', kind: 'trade', symbol: 'EURUSD' });
+      } finally {
+        roomBack();
+      }
+      assert.equal(errors.length, 1, 'the failed write is said');
+      logger.log({ actor: 'desk', verb: 'after', kind: 'note' });
+      const text = readFileSync(join(folder, '2025-03-05.jsonl'), 'utf8');
+      const whole = text.split('\n').filter((l) => l.trim()).filter((l) => {
+        try {
+          JSON.parse(l);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      assert.deepEqual(whole.map((l) => (JSON.parse(l) as LogEntry).verb), ['before', 'grid fill', 'after']);
+      if (cutBack) assert.equal(text.split('\n').filter((l) => l.trim()).length, 3, 'no torn half is left in the file');
+    });
+  }
 });
+

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import {
@@ -32,6 +32,35 @@ test('migrations: the old demo flag, the text-size scales, the auto-execute rese
   for (const [content, key, expected] of cases) {
     withFile(content);
     assert.deepEqual(getSavedSettings()[key], expected, JSON.stringify(content));
+  }
+});
+
+test('the first press: a new desk waits for it, a desk with rounds from an older build keeps its timer, a saved value is kept', () => {
+  const history = join(dir, 'history');
+  const cases: Array<[string, Record<string, unknown> | null, boolean, boolean]> = [
+    ['no settings file, no rounds', null, false, false],
+    ['an older file without the key, no rounds', { mode: 'demo', cadenceMin: 15 }, false, false],
+    ['an older file without the key, rounds kept', { mode: 'demo', cadenceMin: 15 }, true, true],
+    ['no settings file, rounds kept', null, true, true],
+    ['saved false, rounds kept', { firstRoundDone: false }, true, false],
+    ['saved true, no rounds', { firstRoundDone: true }, false, true],
+  ];
+  try {
+    for (const [name, content, rounds, expected] of cases) {
+      rmSync(history, { recursive: true, force: true });
+      if (rounds) {
+        mkdirSync(history);
+        writeFileSync(join(history, '2026-03-02.jsonl'), '{"id":"r-1"}\n');
+      }
+      if (content) withFile(content);
+      else rmSync(file, { force: true });
+      assert.equal(getSavedSettings().firstRoundDone, expected, name);
+      // a save writes the value it read, so a later round in the folder changes nothing
+      saveSettings({ soundOn: false });
+      assert.equal(fileNow().firstRoundDone, expected, `${name}: saved`);
+    }
+  } finally {
+    rmSync(history, { recursive: true, force: true });
   }
 });
 

@@ -169,6 +169,19 @@ describe('the strategy cloud bridge on the account fake', () => {
     assert.deepEqual(store.items.map((x) => [x.id, x.status]), [['a', 'paused'], ['bb', 'paused']], 'no bot runs in two places');
   });
 
+  test('a record the cloud gives back without what a pass needs is refused in a sentence, left there and never run', async () => {
+    const b = bridge();
+    const { cfg: _cfg, ...bare } = bot('nocfg', { code: 'G-07' });
+    fake.state.cloud.items = [{ ...bot('a') }, bare, { ...bot('odd'), kind: 'martingale' }];
+    assert.deepEqual(await b.bringBack('paper'), { back: 1 });
+    assert.deepEqual(store.items.map((x) => x.id), ['a']);
+    assert.deepEqual(fake.state.cloud.calls.find((c) => c.path === '/v1/cloud/export/done')!.body, { ids: ['a'] }, 'the refused stay in the cloud');
+    assert.deepEqual(logged.filter((l) => l.verb === 'not brought back').map((l) => l.detail), [
+      'G-07 came back from ORRIK Cloud but it has no settings, so it cannot run here: it was left in the cloud',
+      'G-03 came back from ORRIK Cloud but its kind is "martingale", not Grid, DCA or News, so it cannot run here: it was left in the cloud',
+    ]);
+  });
+
   test('switching off while the cloud is unreachable: off here with a warning, bots back once it answers', async () => {
     const b = bridge();
     fake.state.cloud.items = [{ ...bot('a') }];

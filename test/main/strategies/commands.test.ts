@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
+import fs, { existsSync, readFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { join } from 'node:path';
+import { isSystemFileError, plainSystemError } from '../../../src/main/platform/system-errors.js';
 import type { StrategyRequest } from '../../../src/main/strategies/records.js';
 import { record, rig, T0 } from './engine-fixture.js';
 
@@ -55,6 +59,11 @@ test('one per asset: a paused DCA owns its asset and a held position blocks, unl
   const other = priced();
   other.broker.setHeld('EUR/USD', { qty: 1000, price: 1.085 });
   await assert.rejects(other.engine.create(gridReq()), { message: 'You already hold EUR/USD: close it first, so the strategy’s book starts clean.' });
+  const unread = priced();
+  unread.broker.setHeld('EUR/USD', { qty: 1000, price: 1.085 });
+  unread.broker.failNext('positions', new Error('TradeLocker: the details of XAU/USD could not be read (503).'));
+  await assert.rejects(unread.engine.create(gridReq()), { message: 'The bot was not started: the account\'s positions could not be read. TradeLocker: the details of XAU/USD could not be read (503).' });
+  assert.equal(unread.engine.items.length, 0, 'a failed read is no empty account');
 });
 
 test('two starts at once on one asset make one strategy', async () => {
@@ -154,4 +163,42 @@ test('a command does not trade beside a pass in progress: a busy flatten sends n
   engine.busy.delete(x.id);
   await engine.flatten(x.id, 'big news');
   assert.deepEqual([broker.count('marketOrder'), x.st.qty, x.status], [1, 0, 'running']);
+});
+
+/** The disk is full for every write inside `during`. */
+async function diskFull<T>(during: () => Promise<T> | T): Promise<T> {
+  const real = fs.writeSync;
+  fs.writeSync = (() => {
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+  }) as typeof fs.writeSync;
+  syncBuiltinESMExports();
+  try {
+    return await during();
+  } finally {
+    fs.writeSync = real;
+    syncBuiltinESMExports();
+  }
+}
+
+const UNSAVED = 'The desk could not save its data: the disk is full. Free some space and try again. What was saved before is unchanged.';
+const saysUnsaved = (err: unknown) => isSystemFileError(err) && plainSystemError(err) === UNSAVED;
+
+test('a Grid whose record cannot be written is not started: nothing is sent, no bot is left, and the answer is the settings\' sentence', async () => {
+  const { engine, broker, dir } = priced();
+  await assert.rejects(diskFull(() => engine.create(gridReq())), saysUnsaved);
+  assert.deepEqual(engine.items, []);
+  assert.deepEqual(broker.calls.filter((c) => !['lastPrice', 'positions', 'account', 'usdRate'].includes(c.name)).map((c) => c.name), [], 'nothing sent');
+  assert.equal(existsSync(join(dir, 'strategies.json')), false);
+
+  // room is back: the start goes through and is on disk before its answer
+  const view = await engine.create(gridReq());
+  assert.equal(JSON.parse(readFileSync(join(dir, 'strategies.json'), 'utf8'))[0].id, view.id);
+});
+
+test('a pause or stop whose save fails answers with the settings\' sentence, and the next command that saves answers plainly', async () => {
+  const { engine } = priced();
+  const view = await engine.create(gridReq());
+  await assert.rejects(diskFull(() => engine.pause(view.id, true)), saysUnsaved);
+  await assert.rejects(diskFull(() => engine.stop(view.id, false)), saysUnsaved);
+  assert.equal((await engine.stop(view.id, false))?.status, 'stopped');
 });

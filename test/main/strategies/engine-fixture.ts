@@ -1,11 +1,9 @@
 /** An engine on a temporary folder with the recording broker, a fake clock and records built in a line. */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { newBook, type BookOf, type Strategy, type StrategyKind, type StrategyOf } from '../../../src/main/strategies/records.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { Strategies, type StrategiesOptions } from '../../../src/main/strategies/engine/runner.js';
 import { RecordingBroker } from '../../helpers/recording-broker.js';
+import { tempDir } from '../../helpers/temp-dir.js';
 
 export const T0 = Date.parse('2026-03-04T15:00:00Z');
 
@@ -18,7 +16,7 @@ export interface Rig {
 }
 
 export function rig(over: Partial<StrategiesOptions> = {}, options: { dir?: string } = {}): Rig {
-  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'orrik-strats-'));
+  const dir = options.dir ?? tempDir('orrik-strats-');
   const broker = new RecordingBroker('alpaca');
   const clock = { t: T0, waited: 0 };
   const logs: Rig['logs'] = [];

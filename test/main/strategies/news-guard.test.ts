@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fetchCalendar } from '../../../src/main/app/news-guard-parts.js';
@@ -9,6 +8,7 @@ import type { StrategyView } from '../../../src/main/strategies/view.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
 import { startCalendarFake, type CalendarFake } from '../../fakes/calendar.js';
 import { until } from '../../helpers/hand-clock.js';
+import { tempDir } from '../../helpers/temp-dir.js';
 
 const NFP = Date.parse('2026-03-04T13:30:00Z'); // 8:30 New York
 const MIN = 60_000;
@@ -36,7 +36,7 @@ function view(over: Partial<StrategyView>): StrategyView {
 }
 
 function rig(at: number, over: Partial<NewsGuardOptions> = {}, items: StrategyView[] = []): Rig {
-  const dir = mkdtempSync(join(tmpdir(), 'orrik-guard-'));
+  const dir = tempDir('orrik-guard-');
   const clock = { t: at };
   const logs: LogInput[] = [];
   const sent: NewsGuardMessage[] = [];
@@ -180,7 +180,7 @@ test('a plan that never answers closes everything concerned within its bound, an
 });
 
 test('a bad calendar answer changes nothing, is told once and is read again ten minutes later', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orrik-guard-cal-'));
+  const dir = tempDir('orrik-guard-cal-');
   const calFile = join(dir, 'calendar.json');
   const r = rig(NFP - 5 * 60 * MIN, { calFile });
   const reads = () => fake.count('/ff_calendar_thisweek.json');
@@ -208,7 +208,7 @@ test('a bad calendar answer changes nothing, is told once and is read again ten 
 });
 
 test('an unreadable state file is kept aside and reads as empty', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orrik-guard-bad-'));
+  const dir = tempDir('orrik-guard-bad-');
   writeFileSync(join(dir, 'newsguard.json'), '{"events": {');
   const r = rig(NFP - 30 * MIN, { stateFile: join(dir, 'newsguard.json') });
   await r.guard.tick();

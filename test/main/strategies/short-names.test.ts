@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { eventFromStored, eventToShort } from '../../../src/main/strategies/short-names.js';
+import { bookFromStored, bookToShort, eventFromStored, eventToShort } from '../../../src/main/strategies/short-names.js';
 import { record, rig } from './engine-fixture.js';
 
 test('an event written before events had a kind is read once into its kind, and goes to the cloud as it was', () => {
@@ -38,4 +38,22 @@ test('a close is a part close while the bot still holds units and closed with th
   engine.log(x, { kind: 'stopped', verb: 'stopped', detail: 'closed what it held' });
   assert.deepEqual(x.events.map((e) => e.kind), ['opened', 'part-closed', 'closed', 'stopped']);
   assert.deepEqual(logs.map((l) => [l.kind, l.partial ?? false]), [['trade', false], ['exit', true], ['exit', false], ['note', false]]);
+});
+
+test('an older book keeps what its short names held, and goes to the cloud in them again', () => {
+  const cases: [name: string, kind: 'grid' | 'dca' | 'news', old: Record<string, unknown>, named: Record<string, unknown>][] = [
+    ['a News trade: its venue trade and the reason of a close whose answer was lost', 'news',
+      { entry: 1.085, units: 1000, tid: 'T-77', closing: 'its stop', tp: 1.095, sl: 1.08, sl0: 1.079, slHeld: 1.08, beDone: true },
+      { entry: 1.085, units: 1000, tradeId: 'T-77', closingWhy: 'its stop', target: 1.095, stop: 1.08, firstStop: 1.079, stopHeld: 1.08, breakEvenDone: true }],
+    ['a Grid: its sold book and a step’s trade and order', 'grid',
+      { qty: 0, sqty: 92, scost: 99.8, q: 0.9, cyc0: 1.5, cells: [{ qty: 92, px: 1.085, tid: 'T-1', oid: 'o-1' }, { qty: 0, px: 0, w: true, wq: 92, wp: 1.08 }] },
+      { qty: 0, shortQty: 92, shortCost: 99.8, usdRate: 0.9, roundStartRealized: 1.5, cells: [{ qty: 92, px: 1.085, tradeId: 'T-1', orderId: 'o-1' }, { qty: 0, px: 0, waiting: true, waitQty: 92, waitPrice: 1.08 }] }],
+    ['a DCA: its last buy', 'dca', { qty: 10, lastBuyPx: 1.07, reconAt: 5 }, { qty: 10, lastBuyPrice: 1.07, venueReadAt: 5 }],
+  ];
+  for (const [name, kind, old, named] of cases) {
+    const book = bookFromStored(kind, old);
+    assert.deepEqual(book, { kind, ...named }, name);
+    assert.equal(bookFromStored(kind, book), book, `${name}: a named book is read as it is`);
+    assert.deepEqual(bookToShort(book), old, `${name}: the cloud reads it as it was`);
+  }
 });

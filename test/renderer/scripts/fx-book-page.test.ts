@@ -5,8 +5,6 @@
 // on waiting orders shows the same orders the account lists on its card, in the pane and in Trades.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrokerOrder } from '../../../src/main/brokers/types.js';
@@ -26,6 +24,7 @@ import { useTempDataDir } from '../../helpers/data-dir.js';
 import { scriptedFeed } from '../../helpers/fx-feed.js';
 import { until } from '../../helpers/hand-clock.js';
 import { frames, waitText, WindowHarness } from '../../helpers/main-window.js';
+import { tempDir } from '../../helpers/temp-dir.js';
 
 const data = useTempDataDir();
 const win = new WindowHarness();
@@ -143,7 +142,7 @@ test('a Grid at the broker with three waiting steps on the FX Demo: its card, th
   const fx = new FxDemo({ feed: scriptedFeed({ 'EUR/USD': 1.1 }), now: () => now, random: () => 0.5, saveDelayMs: 0 });
   let listed: BrokerOrder[] = [];
   const engine = new Strategies({
-    dir: mkdtempSync(join(tmpdir(), 'orrik-waiting-')), brokerFor: () => fx, now: () => now, sleep: async () => undefined, brokerOrders: () => listed,
+    dir: tempDir('orrik-waiting-'), brokerFor: () => fx, now: () => now, sleep: async () => undefined, brokerOrders: () => listed,
   });
   const made = await engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.07, upper: 1.13, levels: 7, budget: 9000 } });
   await until(() => !engine.busy.has(made.id)).catch(() => undefined);

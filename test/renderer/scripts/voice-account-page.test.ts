@@ -3,12 +3,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitText, windowForFile } from '../../helpers/main-window.js';
 import { LocalVoice, NOT_DOWNLOADED, NOT_ON_HOST, forkWorker } from '../../../src/main/learning/kokoro.js';
 import { startModelHost } from '../../fakes/model-host.js';
+import { tempDir } from '../../helpers/temp-dir.js';
 
 const win = windowForFile();
 
@@ -55,7 +54,7 @@ test('a quiet first start: nothing of the voice model is asked for until Downloa
   const host = await startModelHost('missing');
   const before = process.env.KELVO_VOICE_MODEL_URL;
   process.env.KELVO_VOICE_MODEL_URL = host.url;
-  const root = mkdtempSync(join(tmpdir(), 'orrik-voice-page-'));
+  const root = tempDir('orrik-voice-page-');
   let workers = 0;
   const voice = new LocalVoice({
     modelsDir: join(root, 'models'), clipsDir: join(root, 'clips'),

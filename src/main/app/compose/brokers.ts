@@ -28,6 +28,7 @@ import { Hedge } from '../../desk/hedge.js';
 import type { DeskHolds } from '../../desk/holds.js';
 import { LiveStream } from '../../desk/live-prices.js';
 import { type KeeperPasses, Portfolios } from '../../desk/portfolio.js';
+import { strategyDesk } from '../../desk/open-bets.js';
 import type { DeskCore } from './core.js';
 import type { LateLinks } from './later.js';
 
@@ -198,7 +199,7 @@ export function composeBrokers(
     openPitchSymbols: (mode) => openPitchSymbols(mode),
     strategyKinds: (mode, symbol) => strats().kindsOn(mode, symbol),
     strategyCodes: (mode, symbol) => late.strategies().deskStrats.holders(mode, view().assetClass, symbol).map((x) => x.code),
-    strategyRows: (mode) => strats().list(mode),
+    strategyRows: (mode, desk) => strats().list(mode, (x) => strategyDesk(x) === desk),
     seenState: (account) => fills.seenState(account),
     logPositionChanges: (positions, seen) => fills.logPositionChanges(positions, seen),
     logExit: (seen, symbol, before, qty, opts) => fills.logExit(seen, symbol, before, qty, opts),

@@ -3,7 +3,7 @@
  * with it. It sits below all of them and the engine itself, so none imports another for a type.
  */
 import type { Broker, BrokerOrder, MarketOrderRequest } from '../../brokers/types.js';
-import type { MarketAnswer, MarketOrders } from '../../orders/market-order.js';
+import type { MarketAnswer, MarketOrders, UnsettledOrder } from '../../orders/market-order.js';
 import type { LogInput } from '../../store/logger.js';
 import type { EndedReason, Strategy, StrategyCfg, StrategyDesk, StrategyEvent, StrategyEventInput } from '../records.js';
 
@@ -160,8 +160,15 @@ export interface KindPorts {
   log(x: Strategy, event: StrategyEventInput): void;
   /** Marks the book changed: the runner writes strategies.json once the pass or command under way is done. */
   changed(): void;
-  /** The orders floor's market road, through the Stop check of a bot's first pass. */
-  marketOrder(broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer>;
+  /**
+   * Writes the book now, mid-pass, right after the Demo accounts the pass holds: an order's record before it
+   * is sent, and its booking once the venue took it, reach the disk with the two files still agreeing.
+   */
+  savePoint(): void;
+  /** A fresh client id for one of the bot's orders. */
+  clientId(x: Strategy): string;
+  /** The orders floor's market road, through the Stop check of a bot's first pass; `record` is told the order right before it is sent. */
+  marketOrder(broker: Broker, order: MarketOrderRequest, record?: (order: UnsettledOrder) => void): Promise<MarketAnswer>;
   readonly trade: OrdersPort;
   readonly grid: GridPorts;
 }
@@ -181,6 +188,8 @@ export interface StrategyEngine {
   wait(ms: number): Promise<void>;
   /** Marks the book changed: the runner writes strategies.json once the pass or command under way is done. */
   changed(): void;
+  /** Writes strategies.json now, throwing its failure: a new bot is on disk before it sends anything. */
+  saveNow(): void;
   byId(id: string): Strategy | undefined;
   owns(mode: string, symbol: string): boolean;
   nextCode(mode: string, kind: string): string;
@@ -202,7 +211,8 @@ export interface StrategyEngine {
   restIdle(x: Strategy, why: string, release?: boolean): Promise<void>;
   /** Reads a Grid's steps at the broker now and books what they say; whether anything changed. */
   restReadNow(x: Strategy, broker: Broker): Promise<boolean>;
-  marketOrder(broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer>;
+  marketOrder(broker: Broker, order: MarketOrderRequest, record?: (order: UnsettledOrder) => void): Promise<MarketAnswer>;
+  savePoint(): void;
   buy(x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened>;
   openShort(x: Strategy, broker: Broker, units: number, why: string, tp?: number): Promise<Opened>;
   sell(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;

@@ -9,7 +9,7 @@
 import { metaOf } from '../../brokers/fx-assets.js';
 import type { Broker, BrokerPosition, MarketOrderRequest } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
-import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer } from '../../orders/market-order.js';
+import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer, type UnsettledOrder } from '../../orders/market-order.js';
 import { sendGate } from '../first-pass.js';
 import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type EndedReason, type PendingRole, type Strategy } from '../records.js';
 import type { Closed, KindPorts as Strategies, Opened, StrategyEngine } from './context.js';
@@ -24,20 +24,35 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 's
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
 /** The broker's market order through the orders floor, with the fill price asked for when the answer lacks it. */
-export async function marketOrder(e: StrategyEngine, broker: Broker, order: MarketOrderRequest): Promise<MarketAnswer> {
-  return e.orders.send(broker, order, sendGate());
+export async function marketOrder(e: StrategyEngine, broker: Broker, order: MarketOrderRequest, record?: (order: UnsettledOrder) => void): Promise<MarketAnswer> {
+  return e.orders.send(broker, order, sendGate(), record);
 }
 
 /**
- * Sends an order of the strategy; when its answer was lost, what it was for is kept in the book, so the
- * next pass settles it before anything is sent again.
+ * Sends an order of the strategy under a client id of its own. What it is for is written into the book as its
+ * pending order, and saved, before the request leaves: a crash while it is on its way leaves the record, and the
+ * next pass settles it by that id before anything is sent again. The record goes once the answer came back; a
+ * lost answer keeps it.
  */
 export async function sendKept(e: Strategies, x: Strategy, broker: Broker, order: MarketOrderRequest, role: PendingRole, why: string): Promise<MarketAnswer> {
+  const clientId = e.clientId(x);
+  const px = n0(x.st.last);
+  const record = (sent: UnsettledOrder) => {
+    x.st.pending = { ...sent, role, px, why, state: 'sent' };
+    e.savePoint();
+  };
   try {
-    return await e.marketOrder(broker, order);
+    const answer = await e.marketOrder(broker, { ...order, clientId }, record);
+    if (x.st.pending?.clientId === clientId) x.st.pending = null;
+    e.changed();
+    return answer;
   } catch (err) {
     if (err instanceof OrderUnsettled) {
-      x.st.pending = { ...err.order, role, px: n0(x.st.last), why };
+      x.st.pending = { ...err.order, role, px, why };
+      e.changed();
+    } else if (x.st.pending?.clientId === clientId) {
+      // turned away or never sent: nothing of it is at the venue
+      x.st.pending = null;
       e.changed();
     }
     throw err;

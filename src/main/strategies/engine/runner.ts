@@ -9,22 +9,23 @@ import { join } from 'node:path';
 import type { Broker } from '../../brokers/types.js';
 import type { LogKind } from '../../common/log-events.js';
 import { ignore, sleep } from '../../common/values.js';
-import { writeFileAtomic } from '../../store/files.js';
+import { withoutByteOrderMark, writeFileAtomic } from '../../store/files.js';
 import type { LogInput } from '../../store/logger.js';
-import { MarketOrders } from '../../orders/market-order.js';
+import { MarketOrders, type UnsettledOrder } from '../../orders/market-order.js';
+import { ClientIds } from './order-records.js';
 import { keepAside, reportStoreProblem } from '../../store/problems.js';
 import * as commands from '../commands.js';
 import { KINDS, kindOf } from '../kinds/index.js';
 import * as newsTrade from '../kinds/news.js';
 import * as orders from './orders.js';
 import {
-  codeNumber, codeOf, gridLines, heldUnits, isActive, isRunnable, KIND_WORD, wayOf,
+  codeNumber, codeOf, gridLines, heldUnits, isActive, KIND_WORD, wayOf,
   type EndedReason, type Strategy, type StrategyCfg, type StrategyDesk, type StrategyEvent, type StrategyEventInput, type StrategyEventKind, type StrategyKind,
   type StrategyRequest,
 } from '../records.js';
 import * as rest from '../kinds/grid-at-broker.js';
 import * as ticking from './pass.js';
-import { strategyFromStored } from '../short-names.js';
+import { readStored } from '../short-names.js';
 import { moveView, view } from '../view.js';
 import type { ClockEntry, ElsewhereStrategy, GridPorts, KindPorts, MoveProposalView, OrdersPort, StrategiesOptions, StrategyEngine, StrategyView } from './context.js';
 
@@ -76,7 +77,8 @@ export class Strategies implements StrategyEngine {
   private lastPrune: number | null = null;
   /** Records of the file that could not be run; the file is copied aside before a save leaves them out. */
   private dropped = false;
-  private writeFailed = false;
+  /** The last write's failure, null once a write went through. */
+  private writeError: unknown = null;
   private readonly starts = new Map<string, Promise<unknown>>();
   /** Every order of every strategy goes out through this one road. */
   readonly orders: MarketOrders;
@@ -106,6 +108,7 @@ export class Strategies implements StrategyEngine {
   private readonly heldAccounts = new Map<Broker, () => void>();
 
   readonly ports: KindPorts;
+  private readonly ids = new ClientIds(() => this.now());
 
   constructor(options: StrategiesOptions) {
     this.options = { ...options, brokerFor: (mode, desk) => this.holding(options.brokerFor(mode, desk)) };
@@ -119,7 +122,9 @@ export class Strategies implements StrategyEngine {
       now: () => this.now(),
       log: (x, event) => this.log(x, event),
       changed: () => this.changed(),
-      marketOrder: (broker, order) => this.marketOrder(broker, order),
+      savePoint: () => this.savePoint(),
+      clientId: (x) => this.ids.next(x),
+      marketOrder: (broker, order, record) => this.marketOrder(broker, order, record),
       trade: this.trade,
       grid: this.grid,
     } satisfies KindPorts);
@@ -148,7 +153,7 @@ export class Strategies implements StrategyEngine {
     if (!existsSync(path)) return;
     let list: unknown = null;
     try {
-      list = JSON.parse(readFileSync(path, 'utf8'));
+      list = JSON.parse(withoutByteOrderMark(readFileSync(path, 'utf8')));
     } catch {
       list = null;
     }
@@ -157,7 +162,7 @@ export class Strategies implements StrategyEngine {
       reportStoreProblem(`${FILE} could not be read${kept ? `; it was kept as ${kept}` : ''}, so no strategy runs until new ones start.`);
       return;
     }
-    this.items = list.filter(isRunnable).map(strategyFromStored);
+    this.items = list.map(readStored).flatMap((read) => ('strategy' in read ? [read.strategy] : []));
     this.dropped = this.items.length !== list.length;
   }
 
@@ -169,12 +174,25 @@ export class Strategies implements StrategyEngine {
     }
     try {
       writeFileAtomic(this.path, JSON.stringify(this.items));
-      this.writeFailed = false;
+      this.writeError = null;
     } catch (err) {
       // told once per run of failures; the list in memory stays right and the next save tries again
-      if (!this.writeFailed) reportStoreProblem(`${FILE} could not be written: ${(err as Error)?.message ?? err}`);
-      this.writeFailed = true;
+      if (this.writeError === null) reportStoreProblem(`${FILE} could not be written: ${(err as Error)?.message ?? err}`);
+      this.writeError = err;
     }
+  }
+
+  /** Writes the book now, throwing the failure: a new bot is on disk before it sends anything, or it does not start. */
+  saveNow(): void {
+    this.dirty = false;
+    this.write();
+    if (this.writeError !== null) throw this.writeError;
+  }
+
+  /** A command's answer: while the book it changed could not be written, the failure, as a settings save says one. */
+  private answered<T>(value: T): T {
+    if (this.writeError !== null) throw this.writeError;
+    return value;
   }
 
   /** The store's own write, for callers outside the passes (the cloud bridge): the same as a kind's mark. */
@@ -189,6 +207,19 @@ export class Strategies implements StrategyEngine {
   changed(): void {
     this.dirty = true;
     if (!this.flights || !this.heldAccounts.size) this.settle();
+    this.options.changed?.();
+  }
+
+  /**
+   * Writes the book now, even mid-flight: the Demo accounts held are written first and the book right after,
+   * with nothing in between, then held again for the rest of the flight. So a record written before an order
+   * leaves, or a fill booked once the venue took it, is on disk with both files agreeing.
+   */
+  savePoint(): void {
+    this.dirty = true;
+    const held = [...this.heldAccounts.keys()];
+    this.settle();
+    if (this.flights) for (const broker of held) if (broker.holdSaves && !this.heldAccounts.has(broker)) this.heldAccounts.set(broker, broker.holdSaves());
     this.options.changed?.();
   }
 
@@ -274,8 +305,9 @@ export class Strategies implements StrategyEngine {
     return this.items.find((x) => x.id === id);
   }
 
-  list(mode?: string): StrategyView[] {
-    return this.items.filter((x) => !mode || x.mode === mode).map((x) => this.view(x));
+  /** The views of the mode's strategies (every mode's without one); `only` picks before any view is built. */
+  list(mode?: string, only?: (x: Strategy) => boolean): StrategyView[] {
+    return this.items.filter((x) => (!mode || x.mode === mode) && (!only || only(x))).map((x) => this.view(x));
   }
 
   owns(mode: string, symbol: string): boolean {
@@ -435,8 +467,8 @@ export class Strategies implements StrategyEngine {
 
   // ---- orders -------------------------------------------------------------------------------------------
 
-  marketOrder(broker: Broker, order: Parameters<typeof orders.marketOrder>[2]) {
-    return orders.marketOrder(this, broker, order);
+  marketOrder(broker: Broker, order: Parameters<typeof orders.marketOrder>[2], record?: (order: UnsettledOrder) => void) {
+    return orders.marketOrder(this, broker, order, record);
   }
 
   guardSl(x: Strategy, price: number): number | null {
@@ -470,27 +502,27 @@ export class Strategies implements StrategyEngine {
   // ---- commands -----------------------------------------------------------------------------------------
 
   create(request: StrategyRequest): Promise<StrategyView> {
-    return this.flight(() => commands.create(this, request));
+    return this.flight(() => commands.create(this, request)).then((v) => this.answered(v));
   }
 
   pause(id: string, on: boolean): StrategyView | null {
-    return commands.pause(this, id, on);
+    return this.answered(commands.pause(this, id, on));
   }
 
   stop(id: string, sell: boolean): Promise<StrategyView | null> {
-    return this.flight(() => commands.stop(this, id, sell));
+    return this.flight(() => commands.stop(this, id, sell)).then((v) => this.answered(v));
   }
 
   applyNow(id: string): Promise<StrategyView | null> {
-    return this.flight(() => commands.applyNow(this, id));
+    return this.flight(() => commands.applyNow(this, id)).then((v) => this.answered(v));
   }
 
   flatten(id: string, why: string): Promise<StrategyView | null> {
-    return this.flight(() => commands.flatten(this, id, why));
+    return this.flight(() => commands.flatten(this, id, why)).then((v) => this.answered(v));
   }
 
   move(id: string, yes: boolean): Promise<StrategyView> {
-    return this.flight(() => commands.move(this, id, yes));
+    return this.flight(() => commands.move(this, id, yes)).then((v) => this.answered(v));
   }
 
   recenter(x: Strategy, price: number, why: string, how: string): Promise<void> {

@@ -4,15 +4,16 @@
  * closed, and puts an order back on every line that became free. Nothing is done on a guess: while the
  * broker cannot be read, nothing new is placed and nothing is taken back.
  */
-import { answerMayBeLost } from '../../brokers/errors.js';
-import type { Broker, RestState } from '../../brokers/types.js';
+import { answerMayBeLost, BrokerError, DUPLICATE_ID } from '../../brokers/errors.js';
+import type { Broker, BrokerOrder, RestOrderRequest, RestOrderResult, RestState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { sendGate } from '../first-pass.js';
 import { bookClose, bookFill } from '../engine/orders.js';
 import { bookStep, sideFn, type CellKind, type SideOf } from './grid.js';
-import { fp, gridLines, signedUsd, units6, type Strategy, bookOf, type GridBook } from '../records.js';
+import { fp, gridLines, signedUsd, units6, type GridCell, type Strategy, bookOf, type GridBook } from '../records.js';
 import type { RestPass, KindPorts as Strategies } from '../engine/context.js';
 import { hasSomething } from '../engine/pass.js';
+import { stepUnsettled, unnamedOrders } from '../engine/order-records.js';
 
 const book = (x: Strategy): GridBook => bookOf(x, 'grid');
 
@@ -20,6 +21,8 @@ const REFUSED_WAIT_MS = 5 * 60_000;
 const CAP_WAIT_MS = 30 * 60_000;
 const COUNT_MS = 10 * 60_000;
 const FAILS_TOLD = 6;
+/** How long after its send a step the venue does not show counts as never taken. */
+const SHOWN_WITHIN_MS = 60_000;
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;
@@ -40,8 +43,14 @@ const comment = (x: Strategy): string => `ORRIK ${x.code || 'grid'}`;
 export async function restSync(e: Strategies, x: Strategy, b: Broker, side: SideOf): Promise<boolean> {
   const st = bookOf(x, 'grid');
   const cells = st.cells ?? [];
+  let found: boolean;
+  try {
+    found = await settleSent(e, x, b, side);
+  } catch (err) {
+    return readFailed(e, x, err);
+  }
   const ids = cells.filter((c) => c.orderId).map((c) => c.orderId!);
-  if (!ids.length || !b.restStates) return false;
+  if (!ids.length || !b.restStates) return found;
   const now = e.now();
   if (b.restEvery && now - n0(st.venueReadAt) < b.restEvery) return false;
   st.venueReadAt = now;
@@ -50,14 +59,9 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
     states = await b.restStates(ids);
     if (!states || typeof states !== 'object') throw new Error('the broker gave no answer');
   } catch (err) {
-    st.syncFails = n0(st.syncFails) + 1;
-    st.syncError = messageOf(err, 'no answer');
-    if (st.syncFails === FAILS_TOLD) {
-      e.log(x, { kind: 'problem', verb: 'problem', detail: `its orders could not be read at the broker (${String(st.syncError).slice(0, 120)}). Nothing new is placed until they can`, tone: 'neg' });
-    }
-    return st.syncFails === 1;
+    return readFailed(e, x, err);
   }
-  let changed = n0(st.syncFails) > 0;
+  let changed = found || n0(st.syncFails) > 0;
   st.syncFails = 0;
   const last = n0(st.last);
   for (let i = 0; i < cells.length; i++) {
@@ -116,6 +120,118 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
   return changed;
 }
 
+/** A read of the steps that failed: counted, and said once it has failed a few times; nothing new is placed meanwhile. */
+function readFailed(e: Strategies, x: Strategy, err: unknown): boolean {
+  const st = bookOf(x, 'grid');
+  st.syncFails = n0(st.syncFails) + 1;
+  st.syncError = messageOf(err, 'no answer');
+  if (st.syncFails === FAILS_TOLD) {
+    e.log(x, { kind: 'problem', verb: 'problem', detail: `its orders could not be read at the broker (${String(st.syncError).slice(0, 120)}). Nothing new is placed until they can`, tone: 'neg' });
+  }
+  return st.syncFails === 1;
+}
+
+/**
+ * A step's own stop, measured from where it opens: its line, or the price now for a step bought at the
+ * market (its line is then on the wrong side of the fill). A stop on the winning side is none at all.
+ */
+export function stepStop(cfg: Strategy['cfg'], kind: CellKind, from: number): number | null {
+  const lower = n0(cfg.lower);
+  const upper = n0(cfg.upper);
+  const slPct = n0(cfg.cellSlPct);
+  const long = kind === 'long';
+  let sl: number;
+  if (slPct > 0) sl = long ? from * (1 - slPct / 100) : from * (1 + slPct / 100);
+  else sl = long ? lower - (upper - lower) / 2 : upper + (upper - lower) / 2;
+  return sl > 0 && (long ? sl < from : sl > from) ? sl : null;
+}
+
+/** A step's levels on its line: where it opens, its target and its stop, measured from `from` (the line by default). */
+function stepLevels(x: Strategy, lines: number[], kind: CellKind, i: number, from?: number): { entry: number; target: number; sl: number | null } {
+  const entry = kind === 'long' ? lines[i] : lines[i + 1];
+  const target = kind === 'long' ? lines[i + 1] : lines[i];
+  return { entry, target, sl: stepStop(x.cfg, kind, from ?? entry) };
+}
+
+/** The request a step's order was sent with, as its cell recorded it. */
+function sentRequest(x: Strategy, lines: number[], kind: CellKind, i: number): RestOrderRequest & { clientId: string } {
+  const c = bookOf(x, 'grid').cells![i];
+  const { entry, target, sl } = stepLevels(x, lines, kind, i);
+  return {
+    symbol: x.symbol, side: kind === 'long' ? 'buy' : 'sell', qty: n0(c.waitQty), price: c.atMarket ? null : n0(c.waitPrice) || entry, tp: target,
+    sl: c.atMarket && c.sentStop !== undefined ? c.sentStop : sl,
+    comment: comment(x), clientId: c.clientId!,
+  };
+}
+
+/**
+ * Steps sent whose answer never told the venue's id (a crash or a lost answer on the way): each is asked of the
+ * venue by its client id before anything else is placed. Found, it takes its place; surely not there, its line is
+ * free again and goes out under the same id, so a venue that has it after all turns the second send away. A venue
+ * that cannot look a step up leaves it as it is, said once: its line is never placed twice.
+ */
+async function settleSent(e: Strategies, x: Strategy, b: Broker, side: SideOf): Promise<boolean> {
+  const st = bookOf(x, 'grid');
+  const cells = st.cells ?? [];
+  const lines = gridLines(x.cfg);
+  let changed = false;
+  for (let i = 0; i < cells.length; i++) {
+    const c = cells[i];
+    if (!stepUnsettled(c)) continue;
+    if (!b.restFind) {
+      const said = `${c.clientId}|unfindable`;
+      if (st.oddSaid !== said) {
+        st.oddSaid = said;
+        e.log(x, { kind: 'problem', verb: 'problem', detail: `the step at ${fp(n0(c.waitPrice))} was sent and its answer never came; this broker cannot look it up, so its line is left as it is: check it at the broker`, tone: 'warn' });
+        changed = true;
+      }
+      continue;
+    }
+    const kind = side(i);
+    const found = await b.restFind(sentRequest(x, lines, kind, i));
+    if (!found) {
+      // a venue may show an order only a while after it took it: until then the line stays taken
+      if (e.now() - n0(c.sentAt) < SHOWN_WITHIN_MS) continue;
+      cells[i] = { qty: 0, px: 0, retryId: c.clientId };
+      changed = true;
+      continue;
+    }
+    changed = true;
+    placed(e, x, i, kind, c, found, 'found at the broker after its answer was lost', n0(st.last));
+  }
+  if (changed) e.savePoint();
+  return changed;
+}
+
+/** A step the venue took: its order's id on the cell, and its fill booked when it opened at once. */
+function placed(e: Strategies, x: Strategy, i: number, kind: CellKind, sent: GridCell, answer: RestOrderResult, why: string, p: number): void {
+  const st = bookOf(x, 'grid');
+  const size = n0(sent.waitQty);
+  st.cells![i] = { qty: 0, px: 0, orderId: answer.id, waiting: true, waitQty: n0(answer.qty) > 0 ? answer.qty : size, waitPrice: n0(sent.waitPrice), ...(sent.clientId ? { clientId: sent.clientId } : {}) };
+  if (answer.state === 'open') {
+    restFill(e, x, i, kind, { qty: n0(answer.qty) > 0 ? answer.qty : size, fillPx: n0(answer.fillPx) > 0 ? answer.fillPx : p }, why);
+  }
+}
+
+/** The venues whose waiting orders each Grid has looked over since it was loaded, by the broker it looked on. */
+const lookedOver = new WeakMap<Strategy, Broker>();
+
+/**
+ * Once after a start or a new connection, before its first order: a waiting order at the venue that carries
+ * this Grid's client id and that none of its records names (placed, then lost to a crash before any record
+ * could hold it) is taken back, and said.
+ */
+async function cancelUnnamed(e: Strategies, x: Strategy, b: Broker): Promise<void> {
+  if (lookedOver.get(x) === b) return;
+  const open: BrokerOrder[] = await b.openOrders();
+  for (const o of unnamedOrders(x, Array.isArray(open) ? open : [])) {
+    await b.cancelOrder(o.id);
+    const at = Number(o.limit_price);
+    e.log(x, { kind: 'orders', verb: 'orders cancelled', detail: `a waiting ${o.side ?? 'order'} of ${o.qty ?? '?'}${at > 0 ? ` at ${fp(at)}` : ''} carried this Grid's id at the broker and no record of it: taken back` });
+  }
+  lookedOver.set(x, b);
+}
+
 /** Reads the Grid's steps at the broker now, whenever it last read them, and books what they say; whether anything changed. */
 export function restReadNow(e: Strategies, x: Strategy, b: Broker): Promise<boolean> {
   bookOf(x, 'grid').venueReadAt = 0;
@@ -128,7 +244,7 @@ export function restFill(e: Strategies, x: Strategy, i: number, kind: CellKind, 
   const c = st.cells![i];
   const units = n0(s.qty) > 0 ? s.qty! : n0(c.waitQty);
   const price = n0(s.fillPx) > 0 ? s.fillPx! : n0(c.waitPrice) > 0 ? c.waitPrice! : n0(st.last);
-  st.cells![i] = { qty: units, px: price, ...(c.orderId ? { orderId: c.orderId } : {}) };
+  st.cells![i] = { qty: units, px: price, ...(c.orderId ? { orderId: c.orderId } : {}), ...(c.clientId ? { clientId: c.clientId } : {}) };
   bookFill(e, x, kind === 'long' ? 'buy' : 'sell', units, price, why, i);
 }
 
@@ -223,28 +339,17 @@ export async function restIdle(e: Strategies, x: Strategy, b: Broker, why: strin
 class OrderRefused extends Error {}
 
 /**
- * A step's own stop, measured from where it opens: its line, or the price now for a step bought at the
- * market (its line is then on the wrong side of the fill). A stop on the winning side is none at all.
+ * Puts one step out, at the market (`atMarket`) or at its line; whether one was placed. The step's record, with
+ * its client id, is in the saved book before the order leaves, and its order's id is saved as soon as the venue
+ * answers.
  */
-export function stepStop(cfg: Strategy['cfg'], kind: CellKind, from: number): number | null {
-  const lower = n0(cfg.lower);
-  const upper = n0(cfg.upper);
-  const slPct = n0(cfg.cellSlPct);
-  const long = kind === 'long';
-  let sl: number;
-  if (slPct > 0) sl = long ? from * (1 - slPct / 100) : from * (1 + slPct / 100);
-  else sl = long ? lower - (upper - lower) / 2 : upper + (upper - lower) / 2;
-  return sl > 0 && (long ? sl < from : sl > from) ? sl : null;
-}
-
-/** Puts one step out, at the market (`atMarket`) or at its line; the units asked, 0 when none was placed. */
 async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: RestPass, p: number, atMarket: boolean, why: string): Promise<boolean> {
   const st = bookOf(x, 'grid');
   const cfg = x.cfg;
   const kind = pass.side(i);
-  const entry = kind === 'long' ? pass.lines[i] : pass.lines[i + 1];
-  const target = kind === 'long' ? pass.lines[i + 1] : pass.lines[i];
   const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
+  // a step bought at the market stops from the price it is bought at, never from its line above it
+  const { entry, target, sl } = stepLevels(x, pass.lines, kind, i, atMarket ? p : undefined);
   const at = atMarket ? p : entry;
   const size = e.grid.qtyFor(x, n0(cfg.cellUnits) > 0 ? n0(cfg.cellUnits) : pass.perCell / (at * q));
   if (!(size > 0)) return false;
@@ -259,30 +364,46 @@ async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: Re
     throw new OrderRefused(`${st.ordersCount} orders in ten minutes is too many: no new orders for 30 minutes. Check this Grid at the broker`);
   }
   st.ordersCount = n0(st.ordersCount) + 1;
-  const sl = stepStop(cfg, kind, at);
   let answer;
   // a round's Stop holds up to the venue's write: the adapter's reads before it end with nothing sent
   const gate = sendGate();
   gate?.signal.throwIfAborted();
+  // a line whose earlier send the venue surely does not hold goes again under that send's id
+  const clientId = st.cells![i].retryId ?? e.clientId(x);
+  const sent: GridCell = { qty: 0, px: 0, clientId, sentAt: now, waitQty: size, waitPrice: entry, ...(atMarket ? { atMarket: true, sentStop: sl } : {}) };
+  st.cells![i] = sent;
+  e.savePoint();
   try {
     answer = await b.restOrder!({
-      symbol: x.symbol, side: kind === 'long' ? 'buy' : 'sell', qty: size, price: atMarket ? null : entry, tp: target, sl, comment: comment(x),
+      symbol: x.symbol, side: kind === 'long' ? 'buy' : 'sell', qty: size, price: atMarket ? null : entry, tp: target, sl, comment: comment(x), clientId,
       ...(gate ? { signal: gate.signal } : {}),
     });
     gate?.sent();
   } catch (err) {
-    if (gate?.signal.aborted && err === gate.signal.reason) throw err;
+    if (gate?.signal.aborted && err === gate.signal.reason) {
+      st.cells![i] = { qty: 0, px: 0 };
+      throw err;
+    }
     gate?.sent();
+    if (err instanceof BrokerError && err.code === DUPLICATE_ID) {
+      // the venue holds an order under this id already: the next read finds it
+      st.cells![i] = { ...sent, lost: true };
+      e.savePoint();
+      return false;
+    }
     const lost = answerMayBeLost(err);
+    st.cells![i] = lost ? { ...sent, lost: true } : { qty: 0, px: 0 };
+    e.savePoint();
     throw new OrderRefused(lost
-      ? `the order at ${fp(entry)} got no answer and may have reached the broker: check it there (${messageOf(err, 'no answer').slice(0, 100)})`
+      ? `the order at ${fp(entry)} got no answer and may have reached the broker: it is looked up there by its id before its line is used again (${messageOf(err, 'no answer').slice(0, 100)})`
       : messageOf(err, 'the broker refused the order'));
   }
-  if (!answer?.id) return false;
-  st.cells![i] = { qty: 0, px: 0, orderId: answer.id, waiting: true, waitQty: size, waitPrice: entry };
-  if (answer.state === 'open') {
-    restFill(e, x, i, kind, { qty: n0(answer.qty) > 0 ? answer.qty : size, fillPx: n0(answer.fillPx) > 0 ? answer.fillPx : p }, why);
+  if (!answer?.id) {
+    st.cells![i] = { qty: 0, px: 0 };
+    return false;
   }
+  placed(e, x, i, kind, sent, answer, why, p);
+  e.savePoint();
   return true;
 }
 
@@ -308,17 +429,20 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
     return;
   }
   const cells = st.cells!;
-  const free = (i: number) => !cells[i].orderId && !(n0(cells[i].qty) > 0);
+  const free = (i: number) => !cells[i].orderId && !(n0(cells[i].qty) > 0) && !stepUnsettled(cells[i]);
+  await cancelUnnamed(e, x, b);
   if (!st.started) {
-    st.started = true;
     changed = true;
     const above = [...cells.keys()].filter((i) => pass.side(i) === 'long' && free(i) && pass.lines[i] >= p);
     const list = above.length ? above : [...cells.keys()].filter((i) => pass.side(i) === 'short' && free(i) && pass.lines[i + 1] <= p);
     try {
+      // a start cut short by a crash goes on from the saved book: the steps it placed are there, the rest still free
       for (const i of list) {
         await putOut(e, x, b, i, pass, p, true, pass.side(i) === 'long' ? 'a step above the price, to sell on the way up' : 'a step under the price, to buy back on the way down');
       }
+      st.started = true;
     } catch (err) {
+      st.started = true;
       e.changed();
       throw err;
     }

@@ -153,7 +153,7 @@ export function sharedNote(sharedWith: unknown, mode: unknown): { text: string; 
   const account = mode === 'demo' ? 'one simulated Demo account' : 'one Alpaca account';
   return {
     text: `Shared with ${other}`,
-    tip: `${here} and ${other} trade ${account}: equity, balance, buying power and free margin are the whole account’s; positions, orders, open and realized P&L, exposure and the margin they hold are this desk’s own.`,
+    tip: `${here} and ${other} trade ${account}: equity, the day’s change, balance, buying power and free margin are the whole account’s; positions, orders, open and realized P&L, exposure and the margin they hold are this desk’s own.`,
   };
 }
 

@@ -145,11 +145,15 @@ function worstCard(r: Rec): HTMLElement | null {
     h('h4', 'Rule that would have saved it'), h('p', ruleText));
 }
 
+/** A trade's percent is its result on its size in dollars at entry, part closes included. */
+const PCT_HEAD = '% of size';
+const PCT_TIP = 'The trade’s result, part closes included, as a share of its size in US dollars at entry';
+
 function tradesCard(r: Rec): HTMLElement {
   const trades = list(r.trades).slice().reverse();
-  const head = ['Closed', 'Symbol', 'Exit', 'P&L', '%', 'News', 'Skeptic', 'RVOL'];
+  const head = ['Closed', 'Symbol', 'Exit', 'P&L', PCT_HEAD, 'News', 'Skeptic', 'RVOL'];
   return h('div.report__card', h('h3', 'Closed trades'), h('table.report__table',
-    h('thead', h('tr', head.map((c) => h('th', c)))),
+    h('thead', h('tr', head.map((c) => (c === PCT_HEAD ? h('th', { title: PCT_TIP }, c) : h('th', c))))),
     h('tbody', trades.map((t) => {
       const pl = toNumber(t.pl) || 0;
       return h('tr', h('td', date(t.closedAt)), h('td', String(t.symbol ?? '')), h('td', String(t.how ?? '')),

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrokerExit } from '../../../../src/main/brokers/types.js';
 import { record, rig, T0 } from '../engine-fixture.js';
+import { until } from '../../../helpers/hand-clock.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 /** A paused DCA holding 2000 EUR/USD bought at 1.08, its last fill a minute before the test's start: it trades nothing itself. */
@@ -86,5 +87,49 @@ test('a News trade the venue holds nothing of is booked from the venue\'s last e
     assert.equal(x.status, c.status, c.name);
     assert.equal(Math.round(x.st.realized * 100) / 100, c.realized, c.name);
     assert.match(x.events.at(-1)!.detail, c.line, c.name);
+  }
+});
+
+test('the book check settles a gap only where the venue’s record proves it, on the side the bot holds', async () => {
+  const exit = (side: 'buy' | 'sell', at: number): BrokerExit => ({ id: 'x1', qty: 2000, price: side === 'sell' ? 1.075 : 1.085, type: 'stop', at: iso(at), why: 'its stop at the broker' });
+  const filled = (side: 'buy' | 'sell') => [{ t: iso(T0 - 60_000), kind: 'opened' as const, verb: side, detail: '', side, px: 1.08, qty: 2000 }];
+  const long = { st: { qty: 2000, cost: 2160, last: 1.08, prev: 1.08 }, events: filled('buy') };
+  const short = { cfg: { ...dca().cfg, dir: 'short' as const }, st: { shortQty: 2000, shortCost: 2160, last: 1.08, prev: 1.08 }, events: filled('sell') };
+  const said = (venue: string) => new RegExp(`^the broker holds ${venue} EUR/USD and D-01 holds -?2000 in the book: nothing was changed; check the position at the broker$`);
+  const cases: {
+    name: string; bot: typeof long | typeof short; venue: number; exit: BrokerExit; perTrade?: boolean; busy?: 'before' | 'during'; created?: number;
+    book: [qty: number, shortQty: number]; realized: number; line: RegExp | null;
+  }[] = [
+    { name: 'a short book the venue closed at its stop', bot: short, venue: 0, exit: exit('buy', T0 - 1000), book: [0, 0], realized: -10, line: /^2000 @ 1\.085 · closed at the broker \(its stop at the broker\) · −\$10\.00$/ },
+    { name: 'the venue holds the other side', bot: long, venue: -500, exit: exit('sell', T0 - 1000), book: [2000, 0], realized: 0, line: said('-500') },
+    { name: 'a venue of one trade per order', bot: long, venue: 0, exit: exit('sell', T0 - 1000), perTrade: true, book: [2000, 0], realized: 0, line: said('0') },
+    {
+      name: 'the venue’s exit is older than the bot’s last fill', bot: long, venue: 0, exit: exit('sell', T0 - 120_000), created: T0 - 600_000,
+      book: [0, 0], realized: 0, line: /^the broker holds 0, not 2000: the strategy follows the broker$/,
+    },
+    { name: 'the bot is in the middle of its trade', bot: long, venue: 0, exit: exit('sell', T0 - 1000), busy: 'before', book: [2000, 0], realized: 0, line: null },
+    { name: 'the bot began a trade while the venue was read', bot: long, venue: 0, exit: exit('sell', T0 - 1000), busy: 'during', book: [2000, 0], realized: 0, line: null },
+  ];
+  for (const c of cases) {
+    const r = rig();
+    const x = record({ kind: 'dca', code: 'D-01', status: 'paused', created: iso(c.created ?? T0), ...c.bot, st: { ...c.bot.st }, events: [...c.bot.events] }, 1.08);
+    r.engine.items.push(x);
+    r.broker.prices.set('EUR/USD', 1.08);
+    if (c.venue) r.broker.setHeld('EUR/USD', { qty: Math.abs(c.venue), price: 1.08, avg: 1.08, side: c.venue < 0 ? 'short' : 'long' });
+    r.broker.exits.set('EUR/USD', c.exit);
+    if (c.perTrade) r.broker.withTrades();
+    if (c.busy === 'before') r.engine.busy.add(x.id);
+    const release = c.busy === 'during' ? r.broker.hold('positions') : null;
+    const checked = r.engine.tick();
+    if (release) {
+      await until(() => r.broker.count('positions') === 1);
+      r.engine.busy.add(x.id);
+      release();
+    }
+    await checked;
+    assert.deepEqual([x.st.qty, x.st.shortQty ?? 0], c.book, c.name);
+    assert.equal(Math.round((x.st.realized ?? 0) * 100) / 100, c.realized, c.name);
+    if (c.line) assert.match(x.events.at(-1)!.detail, c.line, c.name);
+    else assert.equal(x.events.length, 1, `${c.name}: nothing said or booked`);
   }
 });

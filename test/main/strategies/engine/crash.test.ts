@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { mock, test } from 'node:test';
 import { SAVE_DELAY_MS } from '../../../../src/main/markets/demo-file.js';
@@ -11,6 +10,7 @@ import { heldUnits } from '../../../../src/main/strategies/records.js';
 import { scriptedFeed } from '../../../helpers/fx-feed.js';
 import { until } from '../../../helpers/hand-clock.js';
 import { T0 } from '../engine-fixture.js';
+import { tempDir } from '../../../helpers/temp-dir.js';
 
 const FILES = ['strategies.json', 'demo-fx.json'];
 const PAIRS = { 'EUR/USD': 1.085, 'GBP/USD': 1.27 };
@@ -37,7 +37,7 @@ async function apart(d: ReturnType<typeof desk>, pairs: Record<string, number> =
 test('a desk killed at any moment of Grid trading restarts with its Grids holding what the Demo account holds', async (t) => {
   mock.timers.enable({ apis: ['setTimeout'] });
   t.after(() => mock.timers.reset());
-  const dir = mkdtempSync(join(tmpdir(), 'orrik-crash-'));
+  const dir = tempDir('orrik-crash-');
   const clock = { t: T0 };
   const feed = scriptedFeed({ ...PAIRS });
   const d = desk(dir, clock, feed);
@@ -105,7 +105,7 @@ for (const when of ['between passes', 'within a pass'] as const) {
     t.after(() => mock.timers.reset());
     const clock = { t: T0 };
     const feed = scriptedFeed({ 'EUR/USD': 1.085 });
-    const d = desk(mkdtempSync(join(tmpdir(), 'orrik-pair-')), clock, feed);
+    const d = desk(tempDir('orrik-pair-'), clock, feed);
     const ids = orderIds(d.fx);
     let next: number | null = null;
     const read = d.fx.restStates!.bind(d.fx);
@@ -175,7 +175,7 @@ for (const { name, grids } of KILLED_DESKS) {
     const pairs = Object.fromEntries(grids.map((g) => [g.symbol, TWENTY[g.symbol]]));
     const clock = { t: T0 };
     const feed = scriptedFeed({ ...pairs });
-    let dir = mkdtempSync(join(tmpdir(), 'orrik-kills-'));
+    let dir = tempDir('orrik-kills-');
     let d = desk(dir, clock, feed);
     for (const g of grids) await d.engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', ...g });
     assert.equal(d.engine.items.length, grids.length);

@@ -5,8 +5,6 @@
  */
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Capital } from '../../../../src/main/brokers/capital.js';
 import { CTrader } from '../../../../src/main/brokers/ctrader.js';
@@ -21,6 +19,7 @@ import { startCapitalFake, type CapitalFake } from '../../../fakes/capital.js';
 import { startCTraderFake, type CTraderFake, type CtOutcome } from '../../../fakes/ctrader.js';
 import { startOandaFake, type OandaFake } from '../../../fakes/oanda.js';
 import { startTradeLockerFake, type TradeLockerFake } from '../../../fakes/tradelocker.js';
+import { tempDir } from '../../../helpers/temp-dir.js';
 
 type Fault = 'timeout' | 'reset' | '5xx';
 /** A weekday inside the FX hours, for the adapters' market clocks. */
@@ -122,7 +121,7 @@ function desk(venue: Venue): Desk {
   const waits: Array<{ verb: string; resolve: (entry: LogInput) => void }> = [];
   const clock = { t: WEEKDAY };
   const engine = new Strategies({
-    dir: mkdtempSync(join(tmpdir(), 'orrik-lost-')),
+    dir: tempDir('orrik-lost-'),
     brokerFor: () => broker,
     log: (entry) => {
       logs.push(entry);

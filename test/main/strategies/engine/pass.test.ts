@@ -207,7 +207,7 @@ test('while a lost order cannot be settled, its strategy sends nothing', async (
 
 test('a kind is handed its ports member by member, never the runner with its files, commands and other hooks', () => {
   const { engine } = rig({ held: () => '', newsDue: () => 'NFP' });
-  assert.deepEqual(Object.keys(engine.ports).sort(), ['changed', 'grid', 'hooks', 'items', 'log', 'marketOrder', 'now', 'trade']);
+  assert.deepEqual(Object.keys(engine.ports).sort(), ['changed', 'clientId', 'grid', 'hooks', 'items', 'log', 'marketOrder', 'now', 'savePoint', 'trade']);
   assert.deepEqual(Object.keys(engine.ports.hooks).sort(), ['allowed', 'cfgFor', 'ended', 'guard', 'held']);
   assert.ok(Object.isFrozen(engine.ports) && Object.isFrozen(engine.ports.hooks));
 });

@@ -187,3 +187,12 @@ test('a change is written at once while a pass waits on a venue with no Demo acc
   release();
   await pass;
 });
+
+test('a strategies.json that starts with a byte-order mark reads as the same file, as settings.json does, and nothing is set aside', () => {
+  const { dir } = rig();
+  const body = JSON.stringify([record({ code: 'G-07' })]);
+  write(dir, `\uFEFF${body}`);
+  const { engine } = rig({}, { dir });
+  assert.deepEqual(engine.items.map((x) => x.code), ['G-07']);
+  assert.equal(existsSync(join(dir, 'strategies.unreadable.json')), false);
+});

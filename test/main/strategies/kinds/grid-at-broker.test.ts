@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { BrokerError } from '../../../../src/main/brokers/errors.js';
@@ -12,6 +10,7 @@ import { scriptedFeed as scripted } from '../../../helpers/fx-feed.js';
 import { record, rig, T0 } from '../engine-fixture.js';
 import { until } from '../../../helpers/hand-clock.js';
 import { stepStop } from '../../../../src/main/strategies/kinds/grid-at-broker.js';
+import { tempDir } from '../../../helpers/temp-dir.js';
 
 const { cleanup } = useTempDataDir();
 after(cleanup);
@@ -31,7 +30,7 @@ test('on the FX Demo a Grid started by create rests at the broker; a fill is boo
   const clock = { t: T0 };
   const feed = scripted({ 'EUR/USD': 1.085 });
   const fx = new FxDemo({ feed, now: () => clock.t, random: () => 0.5 });
-  const engine = new Strategies({ dir: mkdtempSync(join(tmpdir(), 'orrik-rest-')), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
+  const engine = new Strategies({ dir: tempDir('orrik-rest-'), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
   const v = await engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.075, upper: 1.095, levels: 11, budget: 1000 } });
   const x = engine.byId(v.id) as StrategyOf<'grid'>;
   await until(() => !engine.busy.has(x.id)).catch(() => undefined);
@@ -179,7 +178,7 @@ test('a Grid with a step stop started on the FX Demo: the steps bought at market
   const clock = { t: T0 };
   const feed = scripted({ 'EUR/USD': 1.085 });
   const fx = new FxDemo({ feed, now: () => clock.t, random: () => 0.5 });
-  const engine = new Strategies({ dir: mkdtempSync(join(tmpdir(), 'orrik-rest-')), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
+  const engine = new Strategies({ dir: tempDir('orrik-rest-'), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
   const v = await engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.075, upper: 1.095, levels: 11, budget: 1000, cellSlPct: 0.2 } });
   const x = engine.byId(v.id) as StrategyOf<'grid'>;
   await until(() => !engine.busy.has(x.id) && x.st.started).catch(() => undefined);
@@ -234,4 +233,56 @@ test('a step closed by its stop order at a gain is booked as a close, never as a
   r.clock.t += 60_000;
   await r.engine.tickOne(x);
   assert.equal(x.events.filter((e) => e.verb === 'stop').length, 1, 'a stop at a loss is still a stop');
+});
+
+/** A Grid at the broker started under a round's Stop on the recording broker. */
+function startUnderStop(stop: AbortController) {
+  const r = rig();
+  r.broker.withRest();
+  r.broker.prices.set('EUR/USD', 1.085);
+  const started = r.engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.075, upper: 1.095, levels: 11, budget: 1000 }, signal: stop.signal });
+  return { r, started };
+}
+
+test('a round’s Stop reaches the adapter with the Grid’s first step at the broker, and none after it', async () => {
+  const stop = new AbortController();
+  const { r, started } = startUnderStop(stop);
+  await started;
+  const signals = r.broker.callsOf('restOrder').map(([request]) => (request as { signal?: AbortSignal }).signal);
+  assert.ok(signals.length > 1);
+  assert.deepEqual(signals, [stop.signal, ...signals.slice(1).map(() => undefined)], 'only the first send obeys the Stop');
+});
+
+test('a Stop the adapter raises before its write counts as nothing sent: the Grid ends holding nothing', async () => {
+  const stop = new AbortController();
+  const { r, started } = startUnderStop(stop);
+  // the create reads the broker first, so its step waits here before it reaches the adapter
+  const release = r.broker.hold('restOrder');
+  await until(() => r.broker.count('restOrder') === 1);
+  stop.abort();
+  r.broker.failNext('restOrder', stop.signal.reason);
+  release();
+  await assert.rejects(started, { name: 'AbortError' });
+  const x = r.engine.items[0] as StrategyOf<'grid'>;
+  assert.deepEqual([x.status, x.st.qty, x.st.cells.filter((c) => c.orderId).length], ['stopped', 0, 0]);
+  assert.equal(x.events.at(-1)!.detail, 'the round was stopped before its first order went out: nothing was sent');
+  assert.equal(r.broker.count('restOrder'), 1);
+});
+
+test('a short Grid’s steps at the broker are booked as sold, at the start and as a waiting one fills', async () => {
+  const r = rig();
+  r.broker.withRest();
+  r.broker.prices.set('EUR/USD', 1.085);
+  const x = record({ rest: true, cfg: { ...record().cfg, dir: 'short' }, st: { last: 1.085, prev: 1.085 } });
+  r.engine.items.push(x);
+  await r.engine.tick();
+  const sold = () => x.st.cells.reduce((s, c) => s + c.qty, 0);
+  assert.ok(sold() > 0, 'the steps under the price were sold at the market');
+  assert.deepEqual([x.st.qty, x.st.shortQty], [0, sold()]);
+  const [id] = [...r.broker.steps.entries()].find(([, s]) => s.state === 'waiting')!;
+  r.broker.stepFill(id);
+  r.clock.t += 60_000;
+  await r.engine.tickOne(x);
+  assert.deepEqual([x.st.qty, x.st.shortQty], [0, sold()], 'the filled sale joins the sold book');
+  assert.equal(x.events.filter((e) => e.kind === 'opened' && e.side === 'sell').length, x.st.cells.filter((c) => c.qty > 0).length);
 });
