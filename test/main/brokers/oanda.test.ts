@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrokerError } from '../../../src/main/brokers/errors.js';
+import { BrokerError, DUPLICATE_ID } from '../../../src/main/brokers/errors.js';
 import { Oanda, fillPrice, fromInst } from '../../../src/main/brokers/oanda.js';
 import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
 import { assertNotRetried, type NotRetriedOp } from './not-retried.js';
@@ -367,6 +367,36 @@ describe('OANDA: a step whose answer was lost', () => {
       else await assert.rejects(again, { name: 'AbortError' }, what);
       assert.equal(fake.posted().length, posted, `${what}: nothing sent after the Stop`);
     }
+  });
+});
+
+describe('OANDA: a step sent under the desk\'s id', () => {
+  const pending = () => [...fake.orders.values()].filter((o) => o.state === 'PENDING').length;
+
+  it('shown only after the minute, it is sent again under the id it first went with, and OANDA turns the copy away', async () => {
+    const waited = make({ sleep: async (ms: number) => void (clock += ms) });
+    const step = { symbol: 'EUR/USD', side: 'buy' as const, qty: 1000, price: 1.07, tp: 1.1, sl: 1.06, clientId: 'zs-0a1b2c3d-line4' };
+    fake.lateOrders(90_000);
+    fake.loseAnswer(/\/orders$/);
+    await assert.rejects(waited.restOrder!(step), isBrokerError('unavailable'));
+    clock += 61_000;
+    await assert.rejects(waited.restOrder!(step), (err: unknown) => err instanceof BrokerError && err.code === DUPLICATE_ID);
+    assert.deepEqual(fake.posted().map((o) => o.clientExtensions?.id), [step.clientId, step.clientId]);
+    assert.equal(pending(), 1, 'one resting order for the line');
+  });
+
+  it('two market steps of one side each settle under their own id: one never reads the other\'s trade as its own', async () => {
+    const oanda = make();
+    const step = (qty: number, clientId: string) => ({ symbol: 'EUR/USD', side: 'buy' as const, qty, price: null, tp: 1.1, sl: 1.06, clientId });
+    fake.loseAnswer(/\/orders$/);
+    fake.faults.fail('5xx', { method: 'GET', match: /\/orders\/(@|%40)/ });
+    await assert.rejects(oanda.restOrder!(step(1000, 'zs-0a1b2c3d-m1')), isBrokerError('unavailable'));
+    fake.faults.heal();
+    const second = await oanda.restOrder!(step(3000, 'zs-0a1b2c3d-m3'));
+    assert.equal(fake.posted().length, 2, 'the 3,000 step is sent');
+    assert.equal(fake.trades.get(second.id.slice(2))?.initialUnits, '3000');
+    const first = await oanda.restFind(step(1000, 'zs-0a1b2c3d-m1'));
+    assert.equal(fake.trades.get(first!.id.slice(2))?.initialUnits, '1000', 'the 1,000 step is found as its own trade');
   });
 });
 

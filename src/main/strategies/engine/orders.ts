@@ -118,6 +118,8 @@ export async function buy(e: Strategies, x: Strategy, broker: Broker, usd: numbe
   }, 'open', why);
   const { fill, qty } = fillOf(answer, want, last);
   bookFill(e, x, 'buy', qty, fill, withLost(why, answer.lost));
+  // the venue took it: the book is saved with it now, not at the pass's end
+  e.savePoint();
   return { qty, fill, tradeId: answer?.tradeId ?? null };
 }
 
@@ -131,6 +133,7 @@ export async function openShort(e: Strategies, x: Strategy, broker: Broker, unit
   }, 'open', why);
   const { fill, qty } = fillOf(answer, want, last);
   bookFill(e, x, 'sell', qty, fill, withLost(why, answer.lost));
+  e.savePoint();
   return { qty, fill, tradeId: answer?.tradeId ?? null };
 }
 

@@ -13,10 +13,17 @@ import { Oanda } from '../../../../src/main/brokers/oanda.js';
 import { FxDemo } from '../../../../src/main/markets/fx-demo-broker.js';
 import type { RestRecord } from '../../../../src/main/markets/rest-book.js';
 import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
-import { namedIds } from '../../../../src/main/strategies/engine/order-records.js';
+import { botTag, namedIds, stepUnsettled } from '../../../../src/main/strategies/engine/order-records.js';
 import { startOandaFake } from '../../../fakes/oanda.js';
 import { startAlpacaFake } from '../../../fakes/alpaca.js';
 import { startBybitFake } from '../../../fakes/bybit.js';
+import { startCapitalFake } from '../../../fakes/capital.js';
+import { startTradeLockerFake } from '../../../fakes/tradelocker.js';
+import { startCTraderFake } from '../../../fakes/ctrader.js';
+import { Capital } from '../../../../src/main/brokers/capital.js';
+import { TradeLocker } from '../../../../src/main/brokers/tradelocker.js';
+import { CTrader } from '../../../../src/main/brokers/ctrader.js';
+import { heldQty } from '../../../../src/main/orders/market-order.js';
 import { Bybit } from '../../../../src/main/brokers/bybit.js';
 import { Alpaca } from '../../../../src/main/brokers/alpaca.js';
 import { scriptedFeed } from '../../../helpers/fx-feed.js';
@@ -31,13 +38,23 @@ const DCA = { base: 100, stepPct: 2, safety: 5, mult: 1.5, tpPct: 3, repeat: tru
 
 /** One venue as the table drives it: a broker over the files of `dir`, and what the venue itself holds. */
 interface Venue {
-  market: { desk: 'forex' | 'crypto'; symbol: string; grid: Record<string, number> };
+  market: { desk: 'forex' | 'crypto'; symbol: string; grid: Record<string, number>; dca?: Record<string, number | boolean> };
   broker(dir: string, now: () => number): Broker;
-  /** The signed units the venue holds of the symbol. */
-  held(broker: Broker): Promise<number>;
+  /** The signed units the venue holds of the symbol (the broker's positions, unless the venue says otherwise). */
+  held?(broker: Broker): Promise<number>;
   /** The desk's waiting orders at the venue (a step's entry, or its target on a venue that pairs them): side, line, client id. */
-  waiting(broker: Broker): Promise<Array<{ side: string; price: number; clientId: string }>>;
+  waiting?(broker: Broker): Promise<Array<{ side: string; price: number; clientId: string }>>;
+  /** A venue that cannot look a step up by the desk's id: a step lost to the kill is left where it is, and said. */
+  leavesSteps?: true;
 }
+
+/** The broker's own list of waiting orders, as the desk reads it. */
+async function listed(b: Broker): Promise<Array<{ side: string; price: number; clientId: string }>> {
+  return (await b.openOrders()).filter((o) => Number(o.limit_price) > 0).map((o) => ({ side: String(o.side), price: Number(o.limit_price), clientId: o.client_order_id ?? '' }));
+}
+
+/** The FX venues whose fakes price EUR/USD about 1.10, sized to their smallest order (a thousand units). */
+const FX_110 = { desk: 'forex', symbol: 'EUR/USD', grid: { lower: 1.09, upper: 1.11, levels: 11, budget: 12_000 }, dca: { ...{ base: 1200, stepPct: 2, safety: 5, mult: 1.5, tpPct: 3, repeat: true } } } as const;
 
 const fakes: Array<{ close(): Promise<void> }> = [];
 const dirs: string[] = [];
@@ -90,15 +107,47 @@ const VENUES: Record<string, () => Promise<Venue>> = {
       waiting: async () => fake.openOrders.filter((o) => o.orderType === 'Limit').map((o) => ({ side: o.side, price: Number(o.price), clientId: o.orderLinkId })),
     };
   },
+  'Capital.com': async () => {
+    const fake = await startCapitalFake();
+    fakes.push(fake);
+    return {
+      market: FX_110,
+      leavesSteps: true,
+      broker: (_dir, now) => new Capital({ development: true, env: { KELVO_CAP_BASE: fake.url }, now, sleep: async () => {}, timeoutMs: 1500, creds: fake.login, account: { id: 'ACC-1' } }),
+    };
+  },
+  TradeLocker: async () => {
+    const fake = await startTradeLockerFake();
+    fakes.push(fake);
+    return {
+      market: FX_110,
+      leavesSteps: true,
+      broker: (_dir, now) => new TradeLocker({ development: true, env: { KELVO_TL_BASE: fake.url }, now, sleep: async () => {}, timeoutMs: 1500, creds: fake.login, account: { id: fake.accountId, accNum: fake.accNum } }),
+    };
+  },
+  cTrader: async () => {
+    const fake = await startCTraderFake();
+    fakes.push(fake);
+    return {
+      market: FX_110,
+      broker: () => new CTrader({ development: true, env: { KELVO_CTRADER_WS: fake.ws, KELVO_CTRADER_TOKEN: `${fake.url}/apps/token`, KELVO_CTRADER_AUTH: `${fake.url}/consent`, KELVO_CTRADER_PORT: '0' }, accountId: fake.accountId, token: async () => fake.accessToken, app: async () => fake.app, timeoutMs: 2000 }),
+    };
+  },
 };
 
 class Killed extends Error {}
 
+/** The venue calls a desk makes: after the kill, none of the old process's reaches the venue. */
+const CALLS = [
+  'account', 'positions', 'openOrders', 'lastPrice', 'marketOrder', 'closePosition', 'cancelOrder', 'order', 'orderByClientId', 'orderFill',
+  'restOrder', 'restStates', 'restFind', 'restCancel', 'restClose', 'restRelease', 'tradeStates', 'closeTrade',
+];
+
 type Moment = 'a Grid’s start' | 'a waiting order' | 'a later pass' | 'a market order' | 'a close';
 
 /** The call the kill follows, once the venue has taken it: the broker's method and which of its calls. */
-const KILLS: Record<Moment, { method: 'restOrder' | 'marketOrder'; when: (request: Record<string, unknown>, n: number) => boolean }> = {
-  'a Grid’s start': { method: 'restOrder', when: (r, n) => !r.price && n === 2 },
+const KILLS: Record<Moment, { method: 'restOrder' | 'marketOrder'; when: (request: Record<string, unknown>, n: number, nth: number) => boolean }> = {
+  'a Grid’s start': { method: 'restOrder', when: (r, n, nth) => !r.price && n === nth },
   'a waiting order': { method: 'restOrder', when: (r) => Number(r.price) > 0 },
   'a later pass': { method: 'restOrder', when: (r) => Number(r.price) > 0 },
   'a market order': { method: 'marketOrder', when: (r) => !r.reduceOnly },
@@ -114,18 +163,18 @@ function arm(broker: Broker, dir: string, moment: Moment, armed: { on: boolean }
   let dead = false;
   let n = 0;
   const kill = KILLS[moment];
+  // a Grid on a venue without waiting orders trades at the market: its start is killed at its second buy
+  const method = kill.method === 'restOrder' && !broker.restOrder ? 'marketOrder' : kill.method;
+  const nth = broker.restOrder ? 2 : 1;
   const target = broker as unknown as Record<string, unknown>;
-  const names = new Set<string>();
-  for (let o: object | null = broker; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
-    for (const name of Object.getOwnPropertyNames(o)) if (name !== 'constructor' && typeof target[name] === 'function') names.add(name);
-  }
-  for (const name of names) {
+  for (const name of CALLS) {
+    if (typeof target[name] !== 'function') continue;
     const real = (target[name] as (...a: unknown[]) => unknown).bind(broker);
     target[name] = (...args: unknown[]) => {
       if (dead) throw new Killed('the desk was killed');
-      if (name !== kill.method || !armed.on) return real(...args);
+      if (name !== method || !armed.on) return real(...args);
       const request = (args[0] ?? {}) as Record<string, unknown>;
-      if (!kill.when(request, ++n)) return real(...args);
+      if (!kill.when(request, ++n, nth)) return real(...args);
       return Promise.resolve(real(...args)).then(() => {
         out.snapshot = join(dir, 'killed');
         mkdirSync(out.snapshot);
@@ -150,7 +199,7 @@ async function scenario(venueName: string, moment: Moment): Promise<void> {
   const engine = new Strategies({ dir, brokerFor: () => broker, now, sleep: async (ms) => void (clock.t += ms) });
   const grid = moment === 'a Grid’s start' || moment === 'a waiting order' || moment === 'a later pass';
   const { desk, symbol } = venue.market;
-  const v = await engine.create({ kind: grid ? 'grid' : 'dca', mode: 'paper', desk, symbol, cfg: grid ? venue.market.grid : DCA });
+  const v = await engine.create({ kind: grid ? 'grid' : 'dca', mode: 'paper', desk, symbol, cfg: grid ? venue.market.grid : venue.market.dca ?? DCA });
   await until(() => engine.busy.size === 0, 10_000, 'the first pass');
   if (moment === 'a later pass') {
     // the user takes a waiting step back at the broker: the next pass puts its line out again
@@ -178,8 +227,20 @@ async function scenario(venueName: string, moment: Moment): Promise<void> {
   await restarted.tick();
 
   const books = restarted.items.filter((x) => x.symbol === symbol).reduce((s, x) => s + Number(x.st.qty) - (Number(x.st.shortQty) || 0), 0);
-  assert.ok(Math.abs(books - (await venue.held(fresh))) < 1e-6, `${venueName}, killed at ${moment}: the books hold ${books}, the venue ${await venue.held(fresh)}`);
-  const waiting = await venue.waiting(fresh);
+  const held = venue.held ? await venue.held(fresh) : await heldQty(fresh, symbol);
+  const where = `${venueName}, killed at ${moment}`;
+  const left = restarted.items.flatMap((x) => (x.st.kind === 'grid' ? x.st.cells.filter(stepUnsettled) : []));
+  if (venue.leavesSteps && left.length) {
+    // the one step the kill cut off is left as it is, not placed again, and said; the rest is booked
+    assert.equal(left.length, 1, where);
+    assert.ok(restarted.items.some((x) => x.events.some((e) => e.kind === 'problem' && /cannot look it up/.test(e.detail))), `${where}: the step left is said`);
+    // what the venue holds beyond the books is that step alone, as the venue sized it
+    const beyond = held - books;
+    assert.ok(left[0].atMarket ? beyond > 0 && beyond <= Number(left[0].waitQty) + 1e-6 : Math.abs(beyond) < 1e-6, `${where}: the books hold ${books}, the venue ${held}`);
+  } else {
+    assert.ok(Math.abs(books - held) < 1e-6, `${where}: the books hold ${books}, the venue ${held}`);
+  }
+  const waiting = venue.waiting ? await venue.waiting(fresh) : await listed(fresh);
   const lines = waiting.map((w) => `${w.side} ${w.price.toPrecision(8)}`);
   assert.equal(new Set(lines).size, lines.length, `${venueName}, killed at ${moment}: one waiting order per line, not ${lines.join(', ')}`);
   const named = new Set(restarted.items.flatMap((x) => [...namedIds(x)]));
@@ -189,8 +250,32 @@ async function scenario(venueName: string, moment: Moment): Promise<void> {
 }
 
 const MOMENTS: Moment[] = ['a Grid’s start', 'a waiting order', 'a later pass', 'a market order', 'a close'];
+/** cTrader takes no waiting orders from a Grid: its Grids trade at the market. */
+const NO_WAITING = new Set(['cTrader']);
 for (const venue of Object.keys(VENUES)) {
   for (const moment of MOMENTS) {
+    if (NO_WAITING.has(venue) && (moment === 'a waiting order' || moment === 'a later pass')) continue;
     test(`${venue}: a desk killed during ${moment} restarts with every bot's book at what the venue holds, nothing placed twice`, () => scenario(venue, moment));
   }
 }
+
+test('a waiting order carrying a Grid’s id that no record names is taken back before the Grid’s next order, and said; the user’s own stays', async () => {
+  const venue = await VENUES.OANDA();
+  const dir = mkdtempSync(join(tmpdir(), 'orrik-orphan-'));
+  dirs.push(dir);
+  const clock = { t: T0 };
+  const broker = venue.broker(dir, () => clock.t);
+  const engine = new Strategies({ dir, brokerFor: () => broker, now: () => clock.t, sleep: async () => {} });
+  const v = await engine.create({ kind: 'grid', mode: 'paper', desk: 'forex', symbol: FX.symbol, cfg: FX.grid });
+  await until(() => engine.busy.size === 0, 10_000, 'the first pass');
+  engine.dispose();
+  // one placed under the Grid's id by a run whose record never reached the disk, and one of the user's
+  const stray = { symbol: FX.symbol, side: 'buy' as const, qty: 1000, price: 1.0601, clientId: `zs-${botTag(engine.byId(v.id)!)}-stray` };
+  await broker.restOrder!(stray);
+  await broker.restOrder!({ ...stray, price: 1.0602, clientId: 'mine-1' });
+  const again = new Strategies({ dir, brokerFor: () => broker, now: () => clock.t + 120_000, sleep: async () => {} });
+  await again.tick();
+  const left = (await venue.waiting!(broker)).map((w) => w.clientId);
+  assert.ok(!left.includes(stray.clientId) && left.includes('mine-1'), left.join(', '));
+  assert.match(again.byId(v.id)!.events.find((e) => e.kind === 'orders' && e.verb === 'orders cancelled')!.detail, /^a waiting buy of 1000 at 1\.0601 carried this Grid's id at the broker and no record of it: taken back$/);
+});
