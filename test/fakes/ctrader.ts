@@ -92,8 +92,11 @@ export interface CTraderFake extends FeedFake {
   turnAway(payloadType: number): void;
   /** The next request of this type closes the socket without an answer. */
   dropOn(payloadType: number): void;
-  /** The next request of this type is carried out, then its answer is lost: the socket dropped, or never sent. */
-  loseAfter(payloadType: number, how: 'drop' | 'silent'): void;
+  /**
+   * The next request of this type is carried out, then its answer is lost: the socket dropped, or never sent;
+   * `later`: the socket drops and the request is carried out only at `faults.carryOut()`, or never.
+   */
+  loseAfter(payloadType: number, how: 'drop' | 'silent' | 'later'): void;
   /** Sends raw text to every open socket. */
   pushRaw(text: string): void;
   /** The stand-in browser: GETs the consent page's redirect with a code (or without one), or with another state. */
@@ -134,7 +137,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
   const open = new Set<WebSocket>();
   const drops = new Set<number>();
   const turned = new Set<number>();
-  const losing = new Map<number, 'drop' | 'silent'>();
+  const losing = new Map<number, 'drop' | 'silent' | 'later'>();
   const outcomes: CtOutcome[] = [];
   const orders = new Map<number, { order: Record<string, any>; deal: Array<Record<string, any>> }>();
   const budgets = new WeakMap<WebSocket, { history: number[]; other: number[] }>();
@@ -172,7 +175,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
   }
 
   type Send = (payloadType: number, payload: Record<string, any>) => void;
-  interface Asked { symbolId: number; volume: number; tradeSide: 1 | 2; label?: string; comment?: string; price: number; closing?: CtPosition }
+  interface Asked { symbolId: number; volume: number; tradeSide: 1 | 2; label?: string; comment?: string; price: number; closing?: CtPosition; now?: boolean }
 
   /**
    * An order or close carried out as the next outcome says: ORDER_ACCEPTED answers the request, and the
@@ -216,7 +219,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       return d;
     };
     // the venue carries the order out whether or not the socket that asked for it is still there
-    const later = (fn: () => void): void => void setTimeout(fn, LATER_MS);
+    const later = (fn: () => void): void => (asked.now ? fn() : void setTimeout(fn, LATER_MS));
     if (outcome === 'fill') return later(() => push(2126, event(3, { deal: fill(asked.volume, asked.price, true) })));
     if (outcome === 'fill without deal') {
       fill(asked.volume, asked.price, true);
@@ -240,13 +243,20 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     });
   }
 
-  function onMessage(ws: WebSocket, text: string): void {
+  function onMessage(ws: WebSocket, text: string, late = false): void {
     const m = JSON.parse(text);
     if (m.payloadType === 51) return;
-    received.push(m);
-    fake.faults.arrived(String(m.payloadType));
-    const lose = losing.get(m.payloadType);
+    if (!late) {
+      received.push(m);
+      fake.faults.arrived(String(m.payloadType));
+    }
+    const lose = late ? 'silent' : losing.get(m.payloadType);
     losing.delete(m.payloadType);
+    if (lose === 'later') {
+      // the socket drops with the request unanswered; the venue carries it out when the test says, or never
+      setImmediate(() => ws.terminate());
+      return fake.faults.hold(() => onMessage(ws, text, true));
+    }
     const reply = (payloadType: number, payload: Record<string, any>) => void (!lose && ws.send(JSON.stringify({ clientMsgId: m.clientMsgId, payloadType, payload })));
     const push = (payloadType: number, payload: Record<string, any>) => void (!lose && ws.readyState === ws.OPEN && ws.send(JSON.stringify({ payloadType, payload })));
     if (lose === 'drop') setImmediate(() => ws.terminate());
@@ -300,7 +310,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
       case 2106: {
         const s = bySymbol(p.symbolId)!;
         const price = p.tradeSide === 1 ? s.ask : s.bid;
-        return carryOut(reply, push, { symbolId: p.symbolId, volume: p.volume, tradeSide: p.tradeSide, label: p.label, comment: p.comment, price });
+        return carryOut(reply, push, { symbolId: p.symbolId, volume: p.volume, tradeSide: p.tradeSide, label: p.label, comment: p.comment, price, now: late });
       }
       case 2111: {
         const pos = positions.find((x) => x.positionId === p.positionId);
@@ -349,7 +359,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     received,
     noSpots: false,
     unreadable: new Set<number>(),
-    loseAfter: (payloadType: number, how: 'drop' | 'silent') => {
+    loseAfter: (payloadType: number, how: 'drop' | 'silent' | 'later') => {
       losing.set(payloadType, how);
     },
     turnAway: (payloadType: number) => {

@@ -7,7 +7,9 @@ import { sendJson, startFake, type FakeServer, type RecordedRequest } from './se
  * Every broker fake shares the rest: `401` and `403` refuse the keys, `429` is too many requests, `html`
  * is a proxy's error page, `reset` drops the socket without an answer (after the request arrived).
  * With `after`, the request is first carried out and only its answer is lost to the fault: an order
- * taken, then held past the client's time-out, its socket dropped, or answered with a 5xx.
+ * taken, then held past the client's time-out, its socket dropped, or answered with a 5xx. With `after:
+ * 'later'` the answer is lost at once and the venue carries the request out only when the test says
+ * (`carryOut`), or never: an order the venue queued and shows a while later, or one it never took.
  */
 export type FaultKind = '5xx' | 'timeout' | 'malformed' | 'partial' | '401' | '403' | '429' | 'html' | 'reset';
 
@@ -16,7 +18,7 @@ interface FaultRule {
   match?: string | RegExp;
   method?: string;
   times: number;
-  after: boolean;
+  after: boolean | 'later';
 }
 
 const matches = (target: string, match?: string | RegExp) =>
@@ -25,6 +27,7 @@ const matches = (target: string, match?: string | RegExp) =>
 export class Faults {
   private rules: FaultRule[] = [];
   private watchers: Array<(request: string) => void> = [];
+  private held: Array<() => Promise<void> | void> = [];
 
   /**
    * Called with "METHOD path" (a socket fake: the message's type) as each request arrives, before it is
@@ -42,13 +45,26 @@ export class Faults {
    * Fail the requests whose path and query match (all when no match) and, when given, whose method is
    * `method`, `times` times (default: until healed).
    */
-  fail(kind: FaultKind, options: { match?: string | RegExp; method?: string; times?: number; after?: boolean } = {}): void {
-    this.rules.push({ kind, match: options.match, method: options.method?.toUpperCase(), times: options.times ?? Infinity, after: options.after === true });
+  fail(kind: FaultKind, options: { match?: string | RegExp; method?: string; times?: number; after?: boolean | 'later' } = {}): void {
+    this.rules.push({ kind, match: options.match, method: options.method?.toUpperCase(), times: options.times ?? Infinity, after: options.after ?? false });
   }
 
   heal(): void {
     this.rules = [];
     this.watchers = [];
+    this.held = [];
+  }
+
+  /** Keeps a request whose answer was lost, to be carried out when the test says. */
+  hold(carry: () => Promise<void> | void): void {
+    this.held.push(carry);
+  }
+
+  /** Carries out the requests held since their answers were lost, oldest first. */
+  async carryOut(): Promise<number> {
+    const held = this.held.splice(0);
+    for (const carry of held) await carry();
+    return held.length;
   }
 
   take(target: string, method = 'GET'): FaultKind | null {
@@ -56,7 +72,7 @@ export class Faults {
   }
 
   /** The fault of the request with whether it comes after the request was carried out. */
-  takeRule(target: string, method = 'GET'): { kind: FaultKind; after: boolean } | null {
+  takeRule(target: string, method = 'GET'): { kind: FaultKind; after: boolean | 'later' } | null {
     const rule = this.rules.find((r) => matches(target, r.match) && (!r.method || r.method === method));
     if (!rule) return null;
     if (--rule.times <= 0) this.rules.splice(this.rules.indexOf(rule), 1);
@@ -113,7 +129,8 @@ export async function startFeedFake(
   const server = await startFake(async (req, res) => {
     faults.arrived(`${req.method} ${req.path}`);
     const fault = faults.takeRule(targetOf(req), req.method);
-    if (fault?.after) await route(req, muted(res));
+    if (fault?.after === 'later') faults.hold(() => route(req, muted(res)));
+    else if (fault?.after) await route(req, muted(res));
     if (fault) return sendFault(res, fault.kind, partial(req));
     await route(req, res);
   });

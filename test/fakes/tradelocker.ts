@@ -63,6 +63,8 @@ export interface TradeLockerFake extends FeedFake {
   hideFills(count?: number): void;
   /** The next market order is taken but opens nothing. */
   dropNext(): void;
+  /** The next order is refused with TradeLocker's error envelope and these words. */
+  refuseNext(errmsg: string): void;
   /** The next `count` closes are taken and left undone until `carryOutCloses`. */
   delayCloses(count?: number): void;
   /** Carries out the closes taken and left waiting, at the price then. */
@@ -109,6 +111,7 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
   let refresh = '';
   let hidden = 0;
   let drop = false;
+  let refusing: string | null = null;
   let delayed = 0;
   const waitingCloses: Array<{ id: string; qty: number }> = [];
   const keep = <T>(list: T[], test: (item: T) => boolean) => list.splice(0, list.length, ...list.filter(test));
@@ -228,6 +231,10 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
       });
     }
     if (path === `${acct}/orders` && req.method === 'POST') {
+      // a refusal comes inside the envelope with status 200: {"s": "error", "errmsg": …}
+      const refusal = refusing;
+      refusing = null;
+      if (refusal) return sendJson(res, 200, { s: 'error', errmsg: refusal });
       if (!byId(body.tradableInstrumentId)) return sendJson(res, 400, { s: 'error', errmsg: 'Invalid instrument' });
       const invalid = offTick(String(body.tradableInstrumentId), body);
       if (invalid) return sendJson(res, 400, { s: 'error', errmsg: invalid });
@@ -288,6 +295,9 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
     dropNext: () => {
       drop = true;
     },
+    refuseNext: (errmsg: string) => {
+      refusing = errmsg;
+    },
     delayCloses: (count = 1) => {
       delayed += count;
     },
@@ -315,6 +325,7 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
       refresh = '';
       hidden = 0;
       drop = false;
+      refusing = null;
       delayed = 0;
       waitingCloses.length = 0;
       fake.cutRows = false;

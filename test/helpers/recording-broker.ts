@@ -10,6 +10,8 @@ import type {
   MarketOrderRequest, OrderFill, PerpRequest, PositionSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState, StopLevels, TradeState,
 } from '../../src/main/brokers/types.js';
 import { decimalText } from '../../src/main/brokers/types.js';
+import { OANDA } from '../../src/main/brokers/oanda/venue.js';
+import type { VenueFacts } from '../../src/main/brokers/venue-facts.js';
 import type { VenueExtras } from '../../src/main/orders/place-order.js';
 
 export type RecordingVenue = 'alpaca' | 'bybit' | 'meme';
@@ -353,12 +355,14 @@ export class RecordingBroker implements Broker, VenueExtras {
   /** The trades by id; a test closes one at the broker by setting it not open. */
   readonly trades = new Map<string, TradeState>();
   perTrade?: boolean;
+  facts?: VenueFacts;
   tradeStates?: (ids: string[]) => Promise<Record<string, TradeState>>;
   closeTrade?: (id: string) => Promise<OrderFill | null>;
 
   /** Keeps one trade per opening order: each answer carries its trade id. */
   withTrades(): this {
     this.perTrade = true;
+    this.facts = OANDA;
     this.tradeStates = (ids) => this.run('tradeStates', [ids], () => Object.fromEntries(ids.filter((id) => this.trades.has(id)).map((id) => [id, { ...this.trades.get(id)! }])));
     this.closeTrade = (id) => this.run('closeTrade', [id], () => {
       const t = this.trades.get(id);

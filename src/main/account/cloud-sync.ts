@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { BrokerError } from '../brokers/errors.js';
 import { attempt } from '../platform/http.js';
 import { isRecord, messageOf, sleep } from '../common/values.js';
 import type { KeptLearning } from '../learning/learning-curve.js';
@@ -79,9 +80,12 @@ export interface CloudSyncOptions {
 }
 
 /** A refused sync answer: the server's sentence, its code and the HTTP status. */
-export class SyncError extends Error {
-  constructor(message: string, readonly code: unknown, readonly status: number) {
-    super(message);
+export class SyncError extends BrokerError {
+  constructor(message: string, code: unknown, status: number) {
+    super(message, status === 401 || status === 403 ? 'auth' : status === 429 ? 'rate_limit' : status >= 500 || status === 0 ? 'unavailable' : 'bad_response', 'ORRIK Cloud', {
+      status,
+      code: typeof code === 'string' || typeof code === 'number' ? code : undefined,
+    });
     this.name = 'SyncError';
   }
 }

@@ -5,7 +5,7 @@ import { arch as osArch, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Emitter } from '../platform/emitter.js';
-import { BrokerError, UNREACHABLE, brokerErrorOf } from '../brokers/errors.js';
+import { BrokerError, UNREACHABLE, brokerErrorOf, hasCode } from '../brokers/errors.js';
 import { ignore, isRecord, messageOf } from '../common/values.js';
 import { HttpError, requestJson, requestStream, type HttpStream } from '../platform/http.js';
 import { safeAddress } from '../common/web-address.js';
@@ -81,7 +81,7 @@ export function explain(err: unknown): string {
   if (!(err instanceof HttpError || err instanceof BrokerError)) return explainForeign(err);
   const e = brokerErrorOf(err, FEED_SERVICE);
   if (e.kind === 'not_found') return NO_RELEASE;
-  if (e.kind === 'timeout' || e.code === UNREACHABLE) return COULD_NOT_REACH;
+  if (e.kind === 'timeout' || hasCode(e, 'unreachable')) return COULD_NOT_REACH;
   return firstLine(e.message);
 }
 

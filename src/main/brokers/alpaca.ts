@@ -10,8 +10,10 @@
  * stop move is sent once: a lost answer is settled by reading, never by sending it again.
  */
 import { messageOf } from '../common/values.js';
-import { BrokerError, answerMayBeLost, type BrokerErrorKind } from './errors.js';
+import { BrokerError, answerMayBeLost, hasCode } from './errors.js';
 import { brokerAddress } from './hosts.js';
+import { ALPACA } from './alpaca/venue.js';
+import { phraseKindOf, statusKindOf } from './venue-facts.js';
 import { brokerFetch, type BrokerFetch, type BrokerFetchDeps } from './netfetch.js';
 import { AlpacaMarket, stockPrice, type AlpacaPort } from './alpaca-data.js';
 import { pairRest, type PairRest } from './restpair.js';
@@ -26,26 +28,14 @@ import { stopOnTick } from './ticks.js';
 export const ALPACA_PAPER_URL = 'https://paper-api.alpaca.markets';
 export const ALPACA_LIVE_URL = 'https://api.alpaca.markets';
 export const ALPACA_DATA_URL = 'https://data.alpaca.markets';
-const NAME = 'Alpaca';
-const TIMEOUT_MS = 20_000;
+const NAME = ALPACA.name;
+const TIMEOUT_MS = ALPACA.limits.timeoutMs;
 const DETAIL_CHARS = 160;
 const RUN_FAILED_CHARS = 140;
 /** Alpaca's most orders in one answer of a list ("max is 500"), and how many pages are read before giving up. */
 const ORDERS_PAGE = 500;
 const MAX_PAGES = 20;
 
-/** HTTP statuses to kinds; a 403 is read further below, since Alpaca also refuses orders with it. */
-const STATUS_KINDS: ReadonlyArray<[(status: number) => boolean, BrokerErrorKind]> = [
-  [(s) => s === 401, 'auth'],
-  [(s) => s === 404, 'not_found'],
-  [(s) => s === 429, 'rate_limit'],
-  [(s) => s >= 500, 'unavailable'],
-  [(s) => s === 400 || s === 409 || s === 422, 'order'],
-];
-/** Alpaca's words of a 403 that is about the keys, not the request. */
-const KEY_PHRASES = /not authori[sz]ed|unauthori[sz]ed|forbidden|api key|access key|authenticat/i;
-/** Alpaca's words of a refusal for want of money. */
-const FUNDS_PHRASES = /buying power|insufficient|not enough/i;
 
 /** Order statuses after which nothing at Alpaca works any more. */
 const FINISHED = new Set(['filled', 'canceled', 'expired', 'rejected', 'replaced']);
@@ -255,6 +245,7 @@ function detailOf(body: string): { message: string; code?: string | number } {
 }
 
 export class Alpaca implements Broker {
+  readonly facts = ALPACA;
   readonly live: boolean;
   readonly kind: 'paper' | 'live';
   readonly feed: string;
@@ -346,11 +337,12 @@ export class Alpaca implements Broker {
     const { message, code } = detailOf(body);
     const keys = () => new BrokerError(`${NAME} rejected the ${this.kind} API keys (${status}). Check they are ${this.kind}-account keys.`, 'auth', NAME, { status, code });
     if (status === 401) return keys();
-    let kind = STATUS_KINDS.find(([test]) => test(status))?.[1] ?? 'bad_response';
+    let kind = statusKindOf(ALPACA, status);
     if (status === 403) {
       // Alpaca answers 403 for refused keys and for refused orders alike: only its words tell them apart.
-      if (!message || KEY_PHRASES.test(message)) return keys();
-      kind = FUNDS_PHRASES.test(message) ? 'funds' : 'order';
+      const said = message ? phraseKindOf(ALPACA, message) : 'auth';
+      if (said === 'auth') return keys();
+      kind = said === 'funds' ? 'funds' : 'order';
     }
     return new BrokerError(`${NAME} ${status} ${where}: ${message.slice(0, DETAIL_CHARS)}`, kind, NAME, { status, code });
   }
@@ -601,7 +593,7 @@ export class Alpaca implements Broker {
     if (moves.length === 1) throw stuck[0].err;
     const moved = moves.length - stuck.length;
     const named = stuck.map(({ qty, id, err }) => `the ${decimalText(qty)}-share stop (order ${id.slice(0, 8)}) could not move: ${messageOf(err).slice(0, DETAIL_CHARS)}`);
-    const bare = stuck.filter(({ err }) => err instanceof BrokerError && err.code === 'stop_unplaced').reduce((sum, { qty }) => sum + qty, 0);
+    const bare = stuck.filter(({ err }) => hasCode(err, 'stop_unplaced')).reduce((sum, { qty }) => sum + qty, 0);
     const first = stuck[0].err;
     throw new BrokerError(
       `${bare ? `${sharesWithoutStop(bare)}. ` : ''}${NAME} moved ${moved} of ${moves.length} stops of ${symbol} to ${want}; ${named.join('; ')}`,

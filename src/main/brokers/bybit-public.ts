@@ -9,12 +9,14 @@
 import { HttpError, requestText } from '../platform/http.js';
 import { BrokerError, type BrokerErrorKind } from './errors.js';
 import { brokerAddress } from './hosts.js';
+import { BYBIT } from './bybit/venue.js';
+import { phraseKindOf, statusKindOf } from './venue-facts.js';
 import { developmentBuild } from '../store/index.js';
 import { readDecimal, type BookDepth, type Candle, type CryptoScanRow } from './types.js';
 
 export const BYBIT_LIVE_URL = 'https://api.bybit.com';
 export const BYBIT_TESTNET_URL = 'https://api-testnet.bybit.com';
-const NAME = 'Bybit';
+const NAME = BYBIT.name;
 const TIMEOUT_MS = 15_000;
 const DAY_MS = 86_400_000;
 const MAX_PAGES = 50;
@@ -323,34 +325,19 @@ export class BybitPublic {
   }
 }
 
-/** HTTP statuses of a failed answer to kinds. */
+/** HTTP statuses of a failed answer to kinds, by the declaration's table. */
 export function statusKind(status: number): BrokerErrorKind {
-  if (status === 429) return 'rate_limit';
-  if (status === 403) return 'permission';
-  if (status === 404) return 'not_found';
-  if (status >= 500) return 'unavailable';
-  return 'bad_response';
+  return statusKindOf(BYBIT, status);
 }
 
 /**
- * Bybit's answer codes to kinds. Codes not listed refuse a read's input (`bad_response`) or an order
- * (`order`). 10003/10004 (unknown key, wrong signature) never get here: they are the key message.
+ * Bybit's answer codes to kinds, by the declaration's table. Codes not listed refuse a read's input
+ * (`bad_response`) or an order (`order`). 10003/10004 (unknown key, wrong signature) never get here: they
+ * are the key message.
  */
-const RET_CODE_KINDS: Readonly<Record<number, BrokerErrorKind>> = {
-  10005: 'permission', // the key lacks the permission
-  10006: 'rate_limit',
-  10018: 'rate_limit',
-  10016: 'unavailable', // Bybit's own server error
-  110001: 'not_found', // the order is not there (filled or cancelled)
-  110004: 'funds',
-  110007: 'funds',
-  110012: 'funds',
-  110045: 'funds',
-};
-
 export function retCodeKind(code: number | undefined, verb: string): BrokerErrorKind {
   if (code === undefined) return 'bad_response';
-  return RET_CODE_KINDS[code] ?? (verb === 'GET' ? 'bad_response' : 'order');
+  return phraseKindOf(BYBIT, String(code)) ?? (verb === 'GET' ? 'bad_response' : 'order');
 }
 
 function parseBody(text: string): { retCode?: number; retMsg?: string; result?: unknown } {

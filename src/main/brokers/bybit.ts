@@ -16,6 +16,7 @@ import { BybitPublic, fromBybitSymbol, toBybitSymbol, type Instrument, type Para
 import { BrokerError, answerMayBeLost } from './errors.js';
 import { closeNotShown, readBackDone } from './close-read.js';
 import { brokerAddress } from './hosts.js';
+import { BYBIT } from './bybit/venue.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { pairRest, type PairOps, type PairOrderState, type PairRest } from './restpair.js';
 import type {
@@ -30,12 +31,10 @@ export const BYBIT_LIVE_REST = 'https://api.bybit.com';
 export const BYBIT_TESTNET_REST = 'https://api-testnet.bybit.com';
 export const BYBIT_LIVE_SITE = 'https://www.bybit.com';
 export const BYBIT_TESTNET_SITE = 'https://testnet.bybit.com';
-const NAME = 'Bybit';
-const TIMEOUT_MS = 15_000;
+const NAME = BYBIT.name;
+const TIMEOUT_MS = BYBIT.limits.timeoutMs;
 const RECV_WINDOW = '10000';
 const LINK_CHARS = 36;
-/** Bybit's "the order is not there any more": it filled or was cancelled. */
-const GONE_CODES = new Set([110001, 110008, 110010]);
 const LEVERAGE_NOT_MODIFIED = 110043;
 
 export interface BybitOptions {
@@ -213,6 +212,7 @@ export function parseClosedPnl(raw: Raw): BrokerExit {
 export interface Bybit extends Partial<PairRest> {}
 
 export class Bybit extends BybitPublic implements Broker {
+  readonly facts = BYBIT;
   readonly live: boolean;
   readonly kind: 'live' | 'testnet';
   leverage?: number;
@@ -453,7 +453,8 @@ export class Bybit extends BybitPublic implements Broker {
   /** Bybit needs the symbol, so the order is found among the open ones; an id not there sends nothing. */
   async cancelOrder(id: string): Promise<unknown> {
     const order = (await this.openOrders()).find((o) => o.id === id);
-    if (!order) return null;
+    // nothing sent: an order no longer open filled or was cancelled, and a cancel of it did nothing
+    if (!order) throw new BrokerError(`${NAME}: that order is no longer open: it filled or was cancelled already.`, 'not_found', NAME);
     try {
       return await this.signed('POST', '/v5/order/cancel', { category: 'linear', symbol: toBybitSymbol(order.symbol), orderId: id });
     } catch (err) {
@@ -523,7 +524,7 @@ export class Bybit extends BybitPublic implements Broker {
           await this.signed('POST', '/v5/order/cancel', { category: 'linear', symbol: toBybitSymbol(symbol), orderId: id });
           return true;
         } catch (err) {
-          if (err instanceof BrokerError && GONE_CODES.has(Number(err.code))) return false;
+          if (err instanceof BrokerError && err.kind === 'not_found') return false;
           throw err;
         }
       },

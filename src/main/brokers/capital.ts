@@ -13,9 +13,11 @@ import { fxClock, metaOf, quoteUsd } from './fx-assets.js';
 import { BrokerError } from './errors.js';
 import { closeNotShown, closeRefused, readBackDone, reasonWords } from './close-read.js';
 import { brokerAddress } from './hosts.js';
+import { CAPITAL } from './capital/venue.js';
+import { phraseKindOf, statusKindOf } from './venue-facts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import { pairRest, type PairOps, type PairOrderState } from './restpair.js';
-import { figures, nettedPositions, restCall, statusKind, type RestAnswer, type SessionLink } from './rest-call.js';
+import { figures, nettedPositions, restCall, type RestAnswer, type SessionLink } from './rest-call.js';
 import { CapitalStream } from './streams.js';
 import { sleep as realSleep } from '../common/values.js';
 import type {
@@ -27,8 +29,8 @@ import { priceOnTick, sizeOnStep, stopOnTick, tickOf } from './ticks.js';
 
 export const CAPITAL_DEMO_REST = 'https://demo-api-capital.backend-capital.com';
 export const CAPITAL_LIVE_REST = 'https://api-capital.backend-capital.com';
-const NAME = 'Capital.com';
-const TIMEOUT_MS = 20_000;
+const NAME = CAPITAL.name;
+const TIMEOUT_MS = CAPITAL.limits.timeoutMs;
 const SIGN_IN_GAP_MS = 1100;
 const SESSION_IDLE_MS = 9 * 60_000;
 const ATTEMPTS = 3;
@@ -78,12 +80,10 @@ export function friendly(status: number, json: Raw): string {
   return `${NAME}: ${ERRORS[code] ?? (code || `error ${status}`)}`;
 }
 
-/** Capital.com's codes for a deal or an order that is not there (any more): refused as not_found. */
-const GONE_PHRASES = /not[\s._-]?found/i;
 
 const refusal = (answer: RestAnswer) => {
   const code = text(answer.json.errorCode);
-  const kind = GONE_PHRASES.test(code) ? 'not_found' : statusKind(answer.status);
+  const kind = phraseKindOf(CAPITAL, code) ?? statusKindOf(CAPITAL, answer.status);
   return new BrokerError(friendly(answer.status, answer.json), kind, NAME, { status: answer.status, code: code || undefined });
 };
 
@@ -344,6 +344,7 @@ const onTick = (spec: CapitalSpec, value: number): number => Number(priceOnTick(
 const stopOn = (spec: CapitalSpec, value: number, long: boolean): number => Number(stopOnTick(value, spec.tick, long));
 
 export class Capital implements Broker {
+  readonly facts = CAPITAL;
   readonly live: boolean;
   readonly venue = 'capital' as const;
   readonly accountId: string;

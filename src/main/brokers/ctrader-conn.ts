@@ -13,11 +13,13 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import WebSocket from 'ws';
-import { BrokerError } from './errors.js';
+import { BrokerError, type BrokerErrorKind } from './errors.js';
+import { CTRADER } from './ctrader/venue.js';
+import { phraseKindOf } from './venue-facts.js';
 import { brokerAddress } from './hosts.js';
 import { brokerFetch } from './netfetch.js';
 
-const NAME = 'cTrader';
+const NAME = CTRADER.name;
 export const CTRADER_DEMO_WS = 'wss://demo.ctraderapi.com:5036';
 export const CTRADER_LIVE_WS = 'wss://live.ctraderapi.com:5036';
 export const AUTH_URL = 'https://id.ctrader.com/my/settings/openapi/grantingaccess/';
@@ -51,6 +53,7 @@ const BUDGET = { history: 5, other: 50 } as const;
 const BUDGET_WINDOW_MS = 1100;
 /** The codes cTrader refuses a request with when it came too soon after the others. */
 const FREQUENCY_CODES: ReadonlySet<string> = new Set(['REQUEST_FREQUENCY_EXCEEDED', 'BLOCKED_PAYLOAD_TYPE']);
+const kindOf = (code: string): BrokerErrorKind => phraseKindOf(CTRADER, code) ?? 'order';
 
 export interface CTraderMessage {
   clientMsgId?: string;
@@ -103,9 +106,6 @@ export function friendly(code?: unknown, text?: unknown): string {
   if (phrase) return `cTrader: ${phrase}${t && !phrase.includes(t) ? ` (${t})` : ''}`;
   return `cTrader: ${t || c || 'error'}`;
 }
-
-const kindOf = (code: string): BrokerError['kind'] =>
-  FREQUENCY_CODES.has(code) ? 'rate_limit' : code.startsWith('CH_') ? 'auth' : code === 'NOT_ENOUGH_MONEY' ? 'funds' : code === 'POSITION_NOT_FOUND' ? 'not_found' : 'order';
 
 /** The error of an error answer: its code in plain words; a frequency refusal says nothing was done and when to ask again. */
 function answerError(payload: Record<string, any>): BrokerError {

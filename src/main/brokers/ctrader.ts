@@ -11,14 +11,15 @@
  * never resending; an order error after the order was accepted is settled by the order's own id.
  */
 import { fxClock, knowEveryAsset, metaOf, qtyUnits, quoteUsd } from './fx-assets.js';
-import { BrokerError } from './errors.js';
+import { BrokerError, hasCode } from './errors.js';
 import { connFor, friendly, PT, type AppKeysFn, type Conn, type CTraderLink, type CTraderMessage } from './ctrader-conn.js';
 import { bestName, figures, nettedPositions } from './rest-call.js';
+import { CTRADER } from './ctrader/venue.js';
 import type { Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock, MarketOrderRequest } from './types.js';
 import { beforeWrite, decimalText, intervalMinutes } from './types.js';
 import { onStep, sizeOnStep } from './ticks.js';
 
-const NAME = 'cTrader';
+const NAME = CTRADER.name;
 export const LABEL = 'kElvo';
 /** ProtoOAExecutionType: the events an order's life is told in. */
 const EXEC = { ACCEPTED: 2, FILLED: 3, CANCELLED: 5, EXPIRED: 6, REJECTED: 7, PARTIAL: 11 } as const;
@@ -113,6 +114,7 @@ export function nameScore(name: string, alias: string): number | null {
 }
 
 export class CTrader implements Broker {
+  readonly facts = CTRADER;
   readonly live: boolean;
   readonly venue = 'ctrader' as const;
   readonly accountId: string;
@@ -156,7 +158,7 @@ export class CTrader implements Broker {
       this.subscribed.clear();
     }
     this.typeRead ??= this.refuseNetted(conn).catch((err) => {
-      if (!(err instanceof BrokerError && err.code === 'netted')) this.typeRead = null;
+      if (!(hasCode(err, 'netted'))) this.typeRead = null;
       throw err;
     });
     await this.typeRead;
@@ -325,7 +327,7 @@ export class CTrader implements Broker {
     if (pick.clientId !== undefined) mine = mine.filter((p) => String(p.tradeData.comment ?? '').split(' ').includes(pick.clientId!));
     if (pick.symbol !== undefined) {
       const spec = await this.spec(pick.symbol).catch((err: unknown) => {
-        if (err instanceof BrokerError && err.code === 'not_offered') return null;
+        if (hasCode(err, 'not_offered')) return null;
         throw err;
       });
       mine = spec ? mine.filter((p) => num(p.tradeData.symbolId) === spec.id) : [];

@@ -4,19 +4,11 @@
  * only for reads: the HTTP helper's retry rule). `HttpError` sits below it with a subset of its kinds.
  */
 import { messageOf } from '../common/values.js';
+import { MAYBE_CARRIED_OUT, type ErrorKind } from '../common/error-kinds.js';
 import { HttpError } from '../platform/http.js';
 
-export type BrokerErrorKind =
-  | 'auth'
-  | 'permission'
-  | 'funds'
-  | 'order'
-  | 'not_found'
-  | 'rate_limit'
-  | 'unavailable'
-  | 'timeout'
-  | 'bad_response'
-  | 'unsupported';
+/** The one vocabulary of kinds; the HTTP helper's are a part of it. */
+export type BrokerErrorKind = ErrorKind;
 
 export interface BrokerErrorDetails {
   status?: number;
@@ -40,8 +32,49 @@ export class BrokerError extends Error {
   }
 }
 
+/**
+ * The desk's own codes beside a kind, for what an adapter knows more than its kind says (a close the venue
+ * took and has not done, an asset the account does not offer …). Callers ask `hasCode`, whose argument is
+ * checked against this list, never a code's text typed by hand; a venue's own codes stay in its declaration.
+ */
+export type DeskCode =
+  | 'unreachable' | 'unsettled' | 'duplicate_id' | 'close_pending' | 'close_unconfirmed' | 'cancel_unconfirmed' | 'not_offered' | 'asset_unread'
+  | 'stop_unplaced' | 'stops_partly_moved' | 'stops_not_moved' | 'netted' | 'nothing_to_reduce' | 'step_unsettled' | 'not_taken' | 'cut_off';
+
+/** Whether a failure is a broker error carrying one of the desk's own codes. */
+export function hasCode(err: unknown, code: DeskCode): boolean {
+  return err instanceof BrokerError && err.code === code;
+}
+
 /** No answer came at all (the network, or the service's silence), as opposed to an answer that refused. */
-export const UNREACHABLE = 'unreachable';
+export const UNREACHABLE: DeskCode = 'unreachable';
+/** An order whose answer was lost and that nothing yet tells the fate of. */
+export const UNSETTLED: DeskCode = 'unsettled';
+
+/** The errors one service raises, each of its kind, with the sentence the user reads. */
+export interface ServiceErrors {
+  of(message: string, kind: BrokerErrorKind, details?: BrokerErrorDetails): BrokerError;
+  auth(message: string, details?: BrokerErrorDetails): BrokerError;
+  permission(message: string, details?: BrokerErrorDetails): BrokerError;
+  funds(message: string, details?: BrokerErrorDetails): BrokerError;
+  order(message: string, details?: BrokerErrorDetails): BrokerError;
+  notFound(message: string, details?: BrokerErrorDetails): BrokerError;
+  rateLimit(message: string, details?: BrokerErrorDetails): BrokerError;
+  unavailable(message: string, details?: BrokerErrorDetails): BrokerError;
+  timeout(message: string, details?: BrokerErrorDetails): BrokerError;
+  badResponse(message: string, details?: BrokerErrorDetails): BrokerError;
+  unsupported(message: string, details?: BrokerErrorDetails): BrokerError;
+}
+
+/** The factories of one service's errors: `fail.order('…')` in place of a hand-made error with its kind spelled out. */
+export function errorsOf(service: string): ServiceErrors {
+  const of = (message: string, kind: BrokerErrorKind, details?: BrokerErrorDetails) => new BrokerError(message, kind, service, details);
+  const as = (kind: BrokerErrorKind) => (message: string, details?: BrokerErrorDetails) => of(message, kind, details);
+  return {
+    of, auth: as('auth'), permission: as('permission'), funds: as('funds'), order: as('order'), notFound: as('not_found'), rateLimit: as('rate_limit'),
+    unavailable: as('unavailable'), timeout: as('timeout'), badResponse: as('bad_response'), unsupported: as('unsupported'),
+  };
+}
 
 /**
  * Any thrown value as a BrokerError of `service`: a BrokerError as it is; an HttpError with its sentence,
@@ -49,7 +82,6 @@ export const UNREACHABLE = 'unreachable';
  */
 export function brokerErrorOf(err: unknown, service: string): BrokerError {
   if (err instanceof BrokerError) return err;
-  // handing over an HttpErrorKind as a BrokerErrorKind keeps the first a subset of the second
   if (err instanceof HttpError) {
     return new BrokerError(err.message, err.kind, service, { status: err.status, code: err.status ? undefined : UNREACHABLE, cause: err });
   }
@@ -57,7 +89,7 @@ export function brokerErrorOf(err: unknown, service: string): BrokerError {
 }
 
 /** The kinds of a failure that leave an order's fate open: it was sent, the answer never came. */
-const LOST_KINDS: ReadonlySet<string> = new Set<BrokerErrorKind>(['timeout', 'unavailable']);
+const LOST_KINDS: ReadonlySet<string> = MAYBE_CARRIED_OUT;
 /** Error names of a request given up by its time-out or its signal once it was out. */
 const LOST_NAMES: ReadonlySet<string> = new Set(['AbortError', 'TimeoutError']);
 /** Socket and undici codes of a connection dropped or timed out after the request went out. */
@@ -82,4 +114,4 @@ export function answerMayBeLost(err: unknown, depth = 0): boolean {
 }
 
 /** The code of a send the venue turned away because an order under its client id is there already: nothing new was placed. */
-export const DUPLICATE_ID = 'duplicate_id';
+export const DUPLICATE_ID: DeskCode = 'duplicate_id';

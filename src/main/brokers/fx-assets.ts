@@ -4,7 +4,7 @@
  * rates, the scan row and the DCA warning. `isFx` is the one test of whether a symbol belongs to this desk.
  */
 import { messageOf } from '../common/values.js';
-import { BrokerError } from './errors.js';
+import { BrokerError, hasCode } from './errors.js';
 import type { Candle, MarketClock } from './types.js';
 import { priceOnTick, sizeOnStep, tickOf } from './ticks.js';
 
@@ -281,7 +281,7 @@ export async function knowEveryAsset(venue: string, unknown: () => boolean, read
   if (!unknown()) return;
   const failures = await Promise.all(ASSETS.map((a) => readSpec(a.sym).then(
     () => null,
-    (err: unknown) => ((err as { code?: unknown } | null)?.code === 'not_offered' ? null : { symbol: a.sym, err }),
+    (err: unknown) => (hasCode(err, 'not_offered') ? null : { symbol: a.sym, err }),
   )));
   const failed = failures.filter((f) => f !== null);
   if (!failed.length || !unknown()) return;

@@ -12,10 +12,12 @@
  */
 import { fxClock, metaOf, qtyUnits, quoteUsd, ASSETS } from './fx-assets.js';
 import { HttpError } from '../platform/http.js';
-import { BrokerError, DUPLICATE_ID, answerMayBeLost, type BrokerErrorKind } from './errors.js';
+import { BrokerError, DUPLICATE_ID, answerMayBeLost } from './errors.js';
 import { closeNotShown, closeRefused, readBackDone, reasonWords } from './close-read.js';
 import { sleep as realSleep } from '../common/values.js';
 import { brokerAddress } from './hosts.js';
+import { OANDA } from './oanda/venue.js';
+import { phraseKindOf, statusKindOf } from './venue-facts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
 import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, BrokerStream, Candle, EquityPoint, MarketClock,
@@ -27,8 +29,8 @@ import { OandaStream } from './streams.js';
 
 export const OANDA_PRACTICE_REST = 'https://api-fxpractice.oanda.com';
 export const OANDA_LIVE_REST = 'https://api-fxtrade.oanda.com';
-const NAME = 'OANDA';
-const TIMEOUT_MS = 20_000;
+const NAME = OANDA.name;
+const TIMEOUT_MS = OANDA.limits.timeoutMs;
 const DETAIL_CHARS = 160;
 const BATCH = 50;
 const PRICE_FRESH_MS = 2000;
@@ -37,23 +39,12 @@ const NET_EPSILON = 1e-9;
 /** Reads of a step whose answer was lost, the pause between them, and how long after its send "no such order" proves it was never taken. */
 const STEP_READS = 3;
 const STEP_READ_PAUSE_MS = 1500;
-const NOT_TAKEN_MS = 60_000;
+const NOT_TAKEN_MS = OANDA.limits.notTakenAfterMs;
 /** OANDA keeps at most 128 characters of a client id. */
 const CLIENT_ID_MAX = 128;
 /** The reject reason of an order whose client id another order holds ("CLIENT_ORDER_ID_ALREADY_EXISTS"). */
 const ID_IN_USE = 'CLIENT_ORDER_ID_ALREADY_EXISTS';
 
-/** HTTP statuses to kinds; a 400 refuses an order's input. */
-const STATUS_KINDS: ReadonlyArray<[(status: number) => boolean, BrokerErrorKind]> = [
-  [(s) => s === 401, 'auth'],
-  [(s) => s === 403, 'permission'],
-  [(s) => s === 404, 'not_found'],
-  [(s) => s === 429, 'rate_limit'],
-  [(s) => s >= 500, 'unavailable'],
-  [(s) => s === 400 || s === 405 || s === 409 || s === 422, 'order'],
-];
-/** OANDA's codes and words for a trade or an order that is already gone: refused as not_found. */
-const GONE_PHRASES = /TRADE_DOESNT_EXIST|NO_SUCH_TRADE|ORDER_DOESNT_EXIST|NO_SUCH_ORDER|already closed/i;
 const GRANULARITY: Readonly<Record<string, string>> = { '1': 'M1', '5': 'M5', '15': 'M15', '60': 'H1', '240': 'H4', D: 'D' };
 
 export interface OandaOptions {
@@ -285,6 +276,7 @@ export function fillPrice(fill: Raw | null | undefined): number {
 // ── the adapter ──────────────────────────────────────────────────────────────
 
 export class Oanda implements Broker {
+  readonly facts = OANDA;
   readonly live: boolean;
   readonly perTrade = true;
   readonly restEvery = 5000;
@@ -356,7 +348,7 @@ export class Oanda implements Broker {
     if (res.status < 200 || res.status > 299) {
       const detail = typeof json.errorMessage === 'string' ? json.errorMessage : body.slice(0, DETAIL_CHARS);
       const code = text(json.errorCode);
-      const kind = GONE_PHRASES.test(`${detail} ${code}`) ? 'not_found' : STATUS_KINDS.find(([test]) => test(res.status))?.[1] ?? 'bad_response';
+      const kind = phraseKindOf(OANDA, `${detail} ${code}`) ?? statusKindOf(OANDA, res.status);
       throw new BrokerError(`${NAME} ${res.status}: ${detail}`, kind, NAME, { status: res.status, code: code || undefined });
     }
     return json;

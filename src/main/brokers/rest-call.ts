@@ -55,17 +55,6 @@ export async function restCall(name: BrokerName, fetch: BrokerFetch, call: RestC
   return { status: res.status, ok: res.status >= 200 && res.status <= 299, json, body, headers: res.headers };
 }
 
-/** The kind of a refusal by its HTTP status. */
-export function statusKind(status: number): BrokerError['kind'] {
-  if (status === 401) return 'auth';
-  if (status === 403) return 'permission';
-  if (status === 404) return 'not_found';
-  if (status === 429) return 'rate_limit';
-  if (status >= 500) return 'unavailable';
-  if (status >= 400) return 'order';
-  return 'bad_response';
-}
-
 /** En-US figures with thousands separators and at most `decimals` decimals, for the users' sentences. */
 export const figures = (value: number, decimals = 3): string => value.toLocaleString('en-US', { maximumFractionDigits: decimals });
 

@@ -13,11 +13,13 @@
  * is kept (by the order's client id) and nothing more is sent for that position.
  */
 import { fxClock, knowEveryAsset, metaOf, quoteUsd } from './fx-assets.js';
-import { BrokerError } from './errors.js';
+import { BrokerError, hasCode } from './errors.js';
 import { readBackDone } from './close-read.js';
 import { brokerAddress } from './hosts.js';
+import { TRADELOCKER } from './tradelocker/venue.js';
+import { phraseKindOf, statusKindOf } from './venue-facts.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
-import { bestName, figures, nettedPositions, restCall, ShortCache, statusKind, type SessionLink } from './rest-call.js';
+import { bestName, figures, nettedPositions, restCall, ShortCache, type SessionLink } from './rest-call.js';
 import { sleep as realSleep } from '../common/values.js';
 import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock,
@@ -28,9 +30,9 @@ import { priceOnTick, sizeOnStep, stopOnTick, tickOf } from './ticks.js';
 
 export const TL_DEMO_REST = 'https://demo.tradelocker.com/backend-api';
 export const TL_LIVE_REST = 'https://live.tradelocker.com/backend-api';
-const NAME = 'TradeLocker';
+const NAME = TRADELOCKER.name;
 export const TAG = 'kElvo';
-const TIMEOUT_MS = 20_000;
+const TIMEOUT_MS = TRADELOCKER.limits.timeoutMs;
 const ATTEMPTS = 3;
 const RATE_PAUSE_MS = 600;
 const TOKEN_MARGIN_MS = 60_000;
@@ -45,8 +47,6 @@ const HOUR = 3_600_000;
 const TOO_MANY = 'TradeLocker: too many requests right now; ORRIK tries again in a moment.';
 const BAD_LOGIN = 'TradeLocker didn’t accept the email, password or server. Use the ones from your broker’s TradeLocker web platform (the server is shown on its login page).';
 const ONE_POSITION = 'this TradeLocker account keeps one position per asset: stop this Grid and start it with orders at the market';
-/** TradeLocker's words for a position or an order that is already gone: refused as not_found. */
-const GONE_PHRASES = /not.?found|no.?such/i;
 
 /** The instrument names tried for each symbol, in order. */
 export const ALIASES: Readonly<Record<string, readonly string[]>> = {
@@ -120,9 +120,11 @@ function wire(live: boolean, link: TradeLockerLink): Wire {
   };
 }
 
-const failure = (status: number, json: Raw, body: string) => {
+/** A refusal; one inside a 200's envelope (`s: "error"`) refuses a change as an order error, a read as a bad answer. */
+const failure = (status: number, json: Raw, body: string, method = 'GET') => {
   const detail = text(json.errmsg) || text(json.message) || text(json.error) || body;
-  return new BrokerError(friendly(status, detail), GONE_PHRASES.test(detail) ? 'not_found' : statusKind(status), NAME, { status });
+  const refused = status >= 200 && status <= 299 && method !== 'GET' ? 'order' : statusKindOf(TRADELOCKER, status);
+  return new BrokerError(friendly(status, detail), phraseKindOf(TRADELOCKER, detail) ?? refused, NAME, { status });
 };
 
 async function tokenPost(w: Wire, path: string, body: Raw, refused: (status: number, json: Raw, raw: string) => BrokerError): Promise<TradeLockerTokens> {
@@ -268,6 +270,7 @@ const stopOn = (spec: TradeLockerSpec, price: number, long: boolean): number => 
 const hasWord = (value: unknown, word: RegExp) => word.test(text(value));
 
 export class TradeLocker implements Broker {
+  readonly facts = TRADELOCKER;
   readonly live: boolean;
   readonly venue = 'tradelocker' as const;
   readonly restEvery = 4000;
@@ -330,7 +333,7 @@ export class TradeLocker implements Broker {
           await this.sleep(RATE_PAUSE_MS * attempt);
           continue;
         }
-        if (!answer.ok || (answer.json.s !== undefined && answer.json.s !== 'ok')) throw failure(answer.status, answer.json, answer.body);
+        if (!answer.ok || (answer.json.s !== undefined && answer.json.s !== 'ok')) throw failure(answer.status, answer.json, answer.body, method);
         return answer.json.d !== undefined ? answer.json.d : answer.json;
       }
       throw new BrokerError(TOO_MANY, 'rate_limit', NAME, { status: 429 });
@@ -496,7 +499,7 @@ export class TradeLocker implements Broker {
     const instrument = (r: Raw) => text(r.tradableInstrumentId);
     if (symbol !== undefined) {
       const spec = await this.spec(symbol).catch((err: unknown) => {
-        if (err instanceof BrokerError && err.code === 'not_offered') return null;
+        if (hasCode(err, 'not_offered')) return null;
         throw err;
       });
       return spec ? rows.filter((row) => instrument(row) === spec.id).map((row) => ({ row, spec })) : [];

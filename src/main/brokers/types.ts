@@ -5,6 +5,7 @@
  * Records use Alpaca's snake_case field names whatever the venue. In the account, position and order
  * records every number is a decimal string (see `decimalText`); every other record carries plain numbers.
  */
+import type { VenueFacts } from './venue-facts.js';
 
 /** Candle intervals callers ask for: minutes, or `D` for a day. `240` is four-hour bars on every venue. */
 export const CANDLE_INTERVALS = ['1', '5', '15', '60', '240', 'D'] as const;
@@ -460,6 +461,8 @@ export interface Broker {
   holdSaves?(): () => void;
 
   // Properties
+  /** The venue's declaration: what it takes, its limits, its error words and the contract rows it differs on. */
+  readonly facts?: VenueFacts;
   venue?: 'bybit' | 'capital' | 'ctrader' | 'tradelocker' | 'solana';
   /** Alpaca `paper` or `live`, Bybit `testnet` or `live`: named in their messages and stream ids. */
   kind?: 'paper' | 'live' | 'testnet';

@@ -394,8 +394,10 @@ export async function readiness(options: ReadinessOptions = {}): Promise<Readine
   const s = stats(trades);
   const first = trades.length ? Date.parse(trades[0].openedAt ?? trades[0].closedAt) : NaN;
   const days = Number.isFinite(first) ? (nowMs - first) / DAY_MS : 0;
-  const spy = Number.isFinite(first) ? await ask(options.benchmark, 'SPY', first) : null;
   const desk = options.desk ?? null;
+  // Memecoins and FX & Commodities have no market to set beside them, as their report's benchmark tile says
+  const benched = desk !== 'meme' && desk !== 'forex';
+  const spy = Number.isFinite(first) && benched ? await ask(options.benchmark, 'SPY', first) : null;
   const deskPct = trades.length && desk
     ? deskPctOf(options.equity, realizedOf(closedRows(entries as readonly LogEntry[], 'paper', () => null).filter((r) => r.desk === desk)))
     : null;
@@ -408,13 +410,15 @@ export async function readiness(options: ReadinessOptions = {}): Promise<Readine
       ok: s.trades > 0 && s.expectancy > 0,
       value: s.trades ? `${money(s.expectancy)} per trade` : 'No trades yet',
     },
-    {
+  ];
+  if (benched) {
+    checks.push({
       id: 'spy',
       label: 'Beats holding SPY over the same period',
       ok: deskPct !== null && spy !== null && deskPct > spy,
       value: deskPct !== null && spy !== null && desk ? `${DESK_NAME[desk]} desk ${deskPct.toFixed(2)}% vs SPY ${spy.toFixed(2)}%` : 'Not enough data',
-    },
-  ];
+    });
+  }
   return { ready: checks.every((c) => c.ok), checks, stats: s };
 }
 

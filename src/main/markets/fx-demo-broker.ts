@@ -15,6 +15,7 @@ import { DemoFile, demoPath } from './demo-file.js';
 import { fxClock, fxOpen, fxRound, metaOf, qtyUnits, quoteUsd } from '../brokers/fx-assets.js';
 import { RealFeed, type RealFeedOptions } from './fx-quotes.js';
 import { RestBook } from './rest-book.js';
+import { DEMO } from './demo-venue.js';
 
 export const DEMO_FX_FILE = 'demo-fx.json';
 const START_CASH = 10_000;
@@ -69,6 +70,7 @@ function isPosition(v: unknown): v is FxPosition {
 }
 
 export class FxDemo extends DemoBook<FxPosition> implements Broker {
+  readonly facts = DEMO;
   /** The real price feed, read by the FX desk's clock; null when every price is simulated. */
   readonly feed: FxPriceFeed | null;
 
@@ -272,6 +274,8 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
     if (typeof req.qty !== 'number' || !Number.isFinite(req.qty)) refuse(`${symbol}: the size is not a number.`);
     const given = positiveOrNull(req.at);
     const price = given !== null ? fxRound(symbol, given) : await this.px(symbol);
+    // a Stop pressed while the price was read ends the order before the book takes it
+    req.signal?.throwIfAborted();
     if (!(price > 0)) refuse(`No price for ${symbol} right now: try again in a moment.`);
     const q = await this.usdRate(symbol);
     if (!(Number.isFinite(q) && q > 0)) refuse(`No US-dollar rate for ${symbol} right now: try again in a moment.`);

@@ -18,6 +18,7 @@ import { DemoMarket, perpSymbol, type PublicCrypto, type PublicStocks } from './
 import { roundPrice, samplePrice } from './samples.js';
 import { stockFeed } from './stock-feed.js';
 import { usMarketClock } from '../brokers/us-hours.js';
+import { DEMO } from './demo-venue.js';
 
 export { DEMO_ACCOUNT_FILE } from './mock-account.js';
 const REAL_EVERY_MS = 2500;
@@ -41,6 +42,7 @@ export interface MockBrokerOptions extends DemoAccountOptions {
 }
 
 export class MockBroker extends DemoAccount implements Broker {
+  readonly facts = DEMO;
   /** Unset until the first public-ticker request, then whether the last one answered. */
   realOk: boolean | undefined = undefined;
   /** Set by the order guards before a round's crypto entries; this account trades at 1x whatever it says. */
@@ -333,6 +335,8 @@ export class MockBroker extends DemoAccount implements Broker {
     if (req.side !== 'buy' && req.side !== 'sell') refuse(`${symbol}: an order is a buy or a sell.`);
     const qty = checkAmount(symbol, 'quantity', req.qty);
     const px = positiveOrNull(req.at) ?? (await this.lastPrice(symbol));
+    // a Stop pressed while the price was read ends the order before the book takes it
+    req.signal?.throwIfAborted();
     if (px === null || !(px > 0)) refuse(`No price for ${symbol} right now: try again in a moment.`);
     // Read after the price wait: another call may have changed the position meanwhile.
     const h = this.held.get(symbol);

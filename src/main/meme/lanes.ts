@@ -3,6 +3,7 @@
  * DexScreener (pools). Each service has one lane, shared by every memecoin wallet, that sends one
  * request at a time with a gap between them, since both free APIs allow about one request a second.
  */
+import { BrokerError, type BrokerErrorKind } from '../brokers/errors.js';
 import { isRecord, sleep } from '../common/values.js';
 import { safeAddress } from '../common/web-address.js';
 import { devAddress } from '../store/index.js';
@@ -14,11 +15,23 @@ import { devAddress } from '../store/index.js';
 export type ServiceFault = 'key' | 'gone' | 'busy' | 'down' | 'address';
 
 /** A failed market-data call: "<host> <status>: <detail>", or for a service fault the line that says what to do; `status` is 0 for a transport failure. */
-export class MarketDataError extends Error {
-  constructor(message: string, readonly status: number, readonly fault: ServiceFault | null = null) {
-    super(message);
+export class MarketDataError extends BrokerError {
+  constructor(message: string, status: number, readonly fault: ServiceFault | null = null) {
+    super(message, fault ? FAULT_KINDS[fault] : statusKindOf(status), 'market data', { status });
     this.name = 'MarketDataError';
   }
+}
+
+/** What each service fault is, in the one vocabulary of kinds. */
+const FAULT_KINDS: Readonly<Record<ServiceFault, BrokerErrorKind>> = { key: 'auth', gone: 'not_found', busy: 'rate_limit', down: 'unavailable', address: 'unsupported' };
+
+/** A market-data answer's status as a kind; 0 is no answer at all. */
+function statusKindOf(status: number): BrokerErrorKind {
+  if (status === 0 || status >= 500) return 'unavailable';
+  if (status === 429) return 'rate_limit';
+  if (status === 401 || status === 403) return 'auth';
+  if (status === 404) return 'not_found';
+  return 'bad_response';
 }
 
 /** A failure the next call would meet too, whatever coin it asks about. */
@@ -103,7 +116,7 @@ export class Lane {
     this.tail = turn.catch(() => undefined);
     return turn.catch(async (err: unknown) => {
       const delay = this.retryMs[tried];
-      if (!(err instanceof MarketDataError) || err.status !== 429 || delay === undefined) throw err;
+      if (!(err instanceof MarketDataError) || err.kind !== 'rate_limit' || delay === undefined) throw err;
       await sleep(delay);
       return this.once(send, tried + 1);
     });

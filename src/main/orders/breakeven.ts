@@ -4,7 +4,7 @@
  * for the part that runs past the target a stop that follows the best price at the first stop distance.
  * The record also keeps the trade's stop, which the stock-order guard puts back when the broker lost it.
  */
-import { BrokerError } from '../brokers/errors.js';
+import { BrokerError, hasCode } from '../brokers/errors.js';
 import { finite, positive } from '../common/values.js';
 import {
   KeeperBook, isMode, reasonOf, sig6,
@@ -63,10 +63,9 @@ const EPS = 1e-9;
  * some moved: that line names the ones that could not, and the next pass sends only those.
  */
 function notMoved(err: unknown): string {
-  const code = err instanceof BrokerError ? err.code : undefined;
-  if (code === 'stops_partly_moved') return `only part of the move went through: ${reasonOf(err, 260)}; the rest is tried again with the next refresh`;
+  if (hasCode(err, 'stops_partly_moved')) return `only part of the move went through: ${reasonOf(err, 260)}; the rest is tried again with the next refresh`;
   // the names of several stops need the room
-  return `stop not moved yet: ${reasonOf(err, code === 'stops_not_moved' ? 260 : 100)}`;
+  return `stop not moved yet: ${reasonOf(err, hasCode(err, 'stops_not_moved') ? 260 : 100)}`;
 }
 
 function isBreakEvenEntry(v: unknown): v is BreakEvenEntry {

@@ -6,7 +6,8 @@
  * against the quantity held before the order. Until then its sender keeps it as unsettled.
  */
 import { cryptoSymbol } from '../brokers/alpaca-data.js';
-import { BrokerError, answerMayBeLost } from '../brokers/errors.js';
+import { BrokerError, UNSETTLED, answerMayBeLost, hasCode } from '../brokers/errors.js';
+import { NOT_TAKEN_AFTER_MS } from '../brokers/venue-facts.js';
 import type { Broker, BrokerOrder, BrokerPosition, MarketOrderRequest, OrderSide } from '../brokers/types.js';
 import { readDecimal } from '../brokers/types.js';
 import { sleep } from '../common/values.js';
@@ -18,7 +19,7 @@ const DUST = 1e-9;
 /** Waits before each question for the fill of an order answered before it filled (about 3.2 s in all). */
 const FILL_WAITS = [250, 250, 450, 450, 450, 450, 450, 450];
 
-export type MarketBroker = Pick<Broker, 'marketOrder' | 'positions' | 'openOrders'> & Partial<Pick<Broker, 'orderFill' | 'orderByClientId' | 'order'>>;
+export type MarketBroker = Pick<Broker, 'marketOrder' | 'positions' | 'openOrders'> & Partial<Pick<Broker, 'orderFill' | 'orderByClientId' | 'order' | 'facts'>>;
 
 /** An order whose answer was lost, kept by its sender until `settle` tells what became of it. */
 export interface UnsettledOrder {
@@ -59,11 +60,13 @@ export interface SendGate {
   sent(): void;
 }
 
-/** Thrown when an order's answer was lost and nothing yet tells whether the broker carried it out. */
-export class OrderUnsettled extends Error {
-  readonly kind = 'unsettled';
+/**
+ * Thrown when an order's answer was lost and nothing yet tells whether the broker carried it out: a broker
+ * error of kind `unavailable` (its answer may be lost) that carries what the sender keeps until it is settled.
+ */
+export class OrderUnsettled extends BrokerError {
   constructor(message: string, readonly order: UnsettledOrder, options?: { cause?: unknown }) {
-    super(message, options);
+    super(message, 'unavailable', options?.cause instanceof BrokerError ? options.cause.broker : 'broker', { code: UNSETTLED, cause: options?.cause });
     this.name = 'OrderUnsettled';
   }
 }
@@ -141,7 +144,7 @@ export class MarketOrders {
       if (!answerMayBeLost(err)) throw err;
       const lost: UnsettledOrder = {
         symbol: request.symbol, side: request.side, qty: request.qty, reduceOnly: request.reduceOnly === true, before, clientId, at: this.now(),
-        ...(err instanceof BrokerError && err.code === 'close_pending' ? { taken: true } : {}),
+        ...(hasCode(err, 'close_pending') ? { taken: true } : {}),
       };
       // found at once by its client id, it is booked now; a position read waits for the next pass, when
       // a broker still busy with the order has surely carried it out
@@ -165,7 +168,7 @@ export class MarketOrders {
     if (lost.before === null || lost.before === undefined) {
       // a reduce-only order sent without a position read: done once nothing is left on its side
       const left = lost.side === 'sell' ? Math.max(0, now) : Math.max(0, -now);
-      return lost.reduceOnly && left <= DUST ? { state: 'filled', qty: lost.qty, order: null, how: 'the broker holds nothing more of it' } : { state: 'none' };
+      return lost.reduceOnly && left <= DUST ? { state: 'filled', qty: lost.qty, order: null, how: 'the broker holds nothing more of it' } : this.notTaken(broker, lost);
     }
     const moved = lost.side === 'buy' ? now - lost.before : lost.before - now;
     if (moved > DUST) {
@@ -173,6 +176,16 @@ export class MarketOrders {
       const fill = Math.abs(lost.before) <= DUST && price !== null ? { price } : {};
       return { state: 'filled', qty: Math.min(lost.qty, moved), order: null, how: 'the broker’s position shows it went through', ...fill };
     }
+    return this.notTaken(broker, lost);
+  }
+
+  /**
+   * An order nothing shows yet: a venue may carry out an order it queued a while after the answer was lost,
+   * so it counts as never taken only once the venue's own wait has passed; until then it stays unsettled.
+   */
+  private notTaken(broker: MarketBroker, lost: UnsettledOrder): Settled {
+    const wait = broker.facts?.limits.notTakenAfterMs ?? NOT_TAKEN_AFTER_MS;
+    if (this.now() - lost.at < wait) throw new OrderUnsettled(unsettledText(null, lost), lost);
     return { state: 'none' };
   }
 
@@ -244,7 +257,7 @@ function takenText(lost: UnsettledOrder): string {
 /** The sentence of an order whose answer was lost: it may have gone through, and nothing goes again before it is settled. */
 function unsettledText(err: unknown, lost: UnsettledOrder): string {
   // a close the venue took and has not carried out says so in its own words
-  if (err instanceof BrokerError && err.code === 'close_pending') return err.message;
+  if (err instanceof BrokerError && hasCode(err, 'close_pending')) return err.message;
   const venue = venueOf(err);
   if (lost.reduceOnly) return `${venue} did not confirm the close of ${lost.symbol}: it may have gone through, and the next refresh will show it.`;
   return `${venue} did not confirm the ${lost.side} of ${lost.qty} ${lost.symbol}: it may have gone through, and nothing is sent again until the next read settles it.`;

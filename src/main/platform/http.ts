@@ -7,9 +7,11 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, t
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
 import { ignore, sleep } from '../common/values.js';
+import { RETRIED_KINDS, type ErrorKind, type TransportKind } from '../common/error-kinds.js';
 
 /** What went wrong, in the broker error family's words (each kind is one of its kinds). */
-export type HttpErrorKind = 'auth' | 'permission' | 'not_found' | 'rate_limit' | 'unavailable' | 'timeout' | 'bad_response';
+/** The kinds the transport tells by itself, of the one vocabulary every outside service's failure uses. */
+export type HttpErrorKind = TransportKind;
 
 export class HttpError extends Error {
   constructor(
@@ -61,7 +63,7 @@ function kindOfStatus(status: number): HttpErrorKind {
 }
 
 /** The retry rule: the service was busy, down or silent, so asking again may work. */
-const RETRIED: ReadonlySet<HttpErrorKind> = new Set(['rate_limit', 'unavailable', 'timeout']);
+const RETRIED: ReadonlySet<ErrorKind> = RETRIED_KINDS;
 
 /**
  * Exactly one attempt, with its time-out (`limit`, by default `timeoutMs` from now): any answer is the

@@ -2,7 +2,7 @@
  * The language-model client: one streamed Responses-API turn, through the account server's AI route
  * when one is installed and answers, else straight to the provider with the user's own key.
  */
-import { BrokerError, type BrokerErrorDetails, type BrokerErrorKind } from '../brokers/errors.js';
+import { BrokerError, type BrokerErrorDetails, type BrokerErrorKind, hasCode } from '../brokers/errors.js';
 import { isRecord } from '../common/values.js';
 import { cut } from '../orders/text.js';
 import { HttpError, requestStream, type HttpStream } from '../platform/http.js';
@@ -87,7 +87,7 @@ export class AiError extends BrokerError {
 
 /** A reply that stopped before its end because the connection dropped or went silent. */
 export function isCutOff(err: unknown): err is AiError {
-  return err instanceof AiError && err.code === CUT_OFF_CODE;
+  return err instanceof AiError && hasCode(err, 'cut_off');
 }
 
 const routeHook = local<RouteFn | null>('xai.route', null);

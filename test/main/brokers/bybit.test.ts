@@ -308,12 +308,12 @@ describe('Bybit: entries, stops and closes', () => {
     assert.equal(fake.created().length, 0);
   });
 
-  it('a cancel finds the symbol among the open orders; an id not there sends nothing', async () => {
+  it('a cancel finds the symbol among the open orders; an id not there sends nothing and is refused as gone', async () => {
     const bybit = make();
     const placed = await bybit.submitPerp({ symbol: 'BTC/USDT', side: 'long', qty: 0.01, entry: 70000 });
     await bybit.cancelOrder(placed.id);
     assert.equal(fake.openOrders.length, 0);
-    await bybit.cancelOrder('nope');
+    await assert.rejects(bybit.cancelOrder('nope'), brokerError({ kind: 'not_found', message: 'Bybit: that order is no longer open: it filled or was cancelled already.' }));
     assert.equal(fake.requests.filter((r) => r.path === '/v5/order/cancel').length, 1);
   });
 

@@ -215,6 +215,10 @@ describe('readiness', () => {
       },
       { name: 'no trades', entries: [], ready: false, values: ['0 of 50', '0 of 30 days', 'No trades yet', 'Not enough data'], oks: [false, false, false, false] },
     ];
+    for (const desk of ['meme', 'forex'] as const) {
+      const r = await readiness({ now, equity: 1100, desk, benchmark: async () => 5, entries: paperTrades(50, 2, 31) });
+      assert.deepEqual(r.checks.map((x) => x.id), ['count', 'days', 'edge'], `${desk}: no market to beat`);
+    }
     for (const c of cases) {
       const r = await readiness({ now, equity: c.equity, desk: c.desk ?? 'stocks', benchmark: c.spy === undefined ? null : async () => c.spy ?? null, entries: c.entries });
       assert.equal(r.ready, c.ready, c.name);

@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
@@ -94,17 +94,37 @@ test('data made for another source, another engine or spoilt is never used, and 
   }
 });
 
-test('a folder other users could write is not read, and is taken back before anything is written there', { skip: process.platform === 'win32' }, () => {
+test('a folder other users could write, everyone or its group alone, is not read, and is taken back before anything is written there', { skip: process.platform === 'win32' }, () => {
+  for (const mode of [0o777, 0o770]) {
+    writePackage('one');
+    const dir = join(root, `open-${mode.toString(8)}`);
+    load(dir).cache.save();
+    chmodSync(dir, mode);
+    const { cache, value } = load(dir);
+    assert.equal(value.part, 'one');
+    assert.deepEqual(cache.counts, { cached: 0, compiled: 2 }, mode.toString(8));
+    assert.equal(cache.save(), 2);
+    assert.equal(modeOf(dir), 0o700);
+    assert.deepEqual(load(dir).cache.counts, { cached: 2, compiled: 0 });
+  }
+});
+
+// Only root can give a folder to another user; root is who could be fooled into trusting one, since it may read
+// and write every folder whatever its owner.
+test('a cache folder another user owns is neither read nor written while the desk runs as root', { skip: process.platform === 'win32' || process.getuid?.() !== 0 }, () => {
   writePackage('one');
-  const dir = join(root, 'open');
+  const dir = join(root, 'theirs');
   load(dir).cache.save();
-  chmodSync(dir, 0o777);
-  const { cache, value } = load(dir);
+  const files = readdirSync(dir);
+  chownSync(dir, 65534, 65534);
+  for (const name of files) chownSync(join(dir, name), 65534, 65534);
+  const told: string[] = [];
+  const { cache, value } = load(dir, { log: (line) => told.push(line) });
   assert.equal(value.part, 'one');
-  assert.deepEqual(cache.counts, { cached: 0, compiled: 2 });
-  assert.equal(cache.save(), 2);
-  assert.equal(modeOf(dir), 0o700);
-  assert.deepEqual(load(dir).cache.counts, { cached: 2, compiled: 0 });
+  assert.deepEqual(cache.counts, { cached: 0, compiled: 2 }, 'their data is never run');
+  assert.equal(cache.save(), 0);
+  assert.equal(told.length, 1, 'said once');
+  assert.equal(statSync(dir).uid, 65534, 'left as it is');
 });
 
 test('a cache folder that is a link is neither read nor written, and what it points to is left as it is', { skip: process.platform === 'win32' }, () => {

@@ -117,10 +117,13 @@ test('the data folder and what the desk writes in it are the user\'s alone, an o
     makeDataDir(made);
     assert.equal(modeOf(made), 0o700, 'a new folder');
     const open = join(dir, 'open');
-    mkdirSync(open, { mode: 0o755 });
-    chmodSync(open, 0o755);
-    makeDataDir(open);
-    assert.equal(modeOf(open), 0o700, 'a folder others could enter');
+    // open to everyone, or to its group only
+    for (const mode of [0o755, 0o750]) {
+      mkdirSync(open, { recursive: true, mode });
+      chmodSync(open, mode);
+      makeDataDir(open);
+      assert.equal(modeOf(open), 0o700, `a folder others could enter (${mode.toString(8)})`);
+    }
 
     writeFileSync(join(dir, 'settings.json'), '{}', { mode: 0o644 });
     chmodSync(join(dir, 'settings.json'), 0o644);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { SETTINGS_MAX_BYTES } from '../../../src/main/store/saved-settings.js';
 import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import {
@@ -366,4 +367,29 @@ test('no run of saves grows the file past what the desk reads back: a long list 
   assert.equal(after.theme, 'light', 'what was set stays');
   assert.deepEqual(after.briefWatchlist, ['NVDA']);
   assert.notEqual(readFileSync(file, 'utf8'), before);
+});
+
+test('the settings file\'s bound is counted in bytes: accented text is refused where characters would pass, and a file of exactly the bound reads', () => {
+  withFile({ autoV: 1, theme: 'light' });
+  // 1.8 MB as UTF-8 in 900,000 characters
+  const accented = 'é'.repeat(900_000);
+  saveSettings({ tlPaper: { a: accented, b: accented } });
+  saveSettings({ tlLive: { a: accented, b: accented } });
+  assert.throws(() => saveSettings({ capPaper: { a: accented, b: accented } }), /larger than the 8 MB the desk can read back, so nothing was saved/);
+  assert.ok(readFileSync(file).length <= SETTINGS_MAX_BYTES);
+  assert.equal(getSettings().theme, 'light', 'what was saved reads back');
+
+  const sized = (bytes: number): string => {
+    const frame = (fill: string) => `{"autoV":1,"theme":"light","madeUp":"${fill}"}`;
+    const room = bytes - Buffer.byteLength(frame(''));
+    return frame(`${'é'.repeat(Math.floor(room / 2))}${room % 2 ? 'x' : ''}`);
+  };
+  for (const [bytes, theme] of [[SETTINGS_MAX_BYTES, 'light'], [SETTINGS_MAX_BYTES + 1, 'dark']] as const) {
+    rmSync(join(dir, 'settings.unreadable.json'), { force: true });
+    const text = sized(bytes);
+    assert.equal(Buffer.byteLength(text), bytes);
+    writeFileAtomic(file, text);
+    assert.equal(getSettings().theme, theme, `a file of ${bytes} bytes`);
+    assert.equal(existsSync(join(dir, 'settings.unreadable.json')), bytes > SETTINGS_MAX_BYTES, `${bytes} bytes set aside or not`);
+  }
 });

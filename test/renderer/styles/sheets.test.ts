@@ -18,7 +18,7 @@ const SHARED: Readonly<Record<string, readonly string[]>> = {
     'market', 'markets', 'shell', 'centre', 'acct', 'rail', 'roster', 'tag', 'rules', 'switch', 'ctrl', 'tabs', 'nextpill',
     'runbtn', 'strip', 'chips', 'rchip', 'views', 'view', 'feedwrap', 'feed', 'jump', 'empty', 'round', 'notice', 'msg', 'cite',
     'caret', 'typing', 'kw', 'tk', 'decisions', 'dtable', 'debate', 'badge', 'tradebar', 'status', 'netpill', 'bootcover',
-    'spinner', 'more', 'tbmenu', 'acct-kv', 'mcard', 'pcard', 'ocard', 'cell', 'pbar', 'sheet', 'readiness', 'island', 'desk'],
+    'spinner', 'more', 'tbmenu', 'upd', 'upd-pop', 'acct-kv', 'mcard', 'pcard', 'ocard', 'cell', 'pbar', 'sheet', 'readiness', 'island', 'desk'],
 };
 
 /**

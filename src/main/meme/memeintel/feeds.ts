@@ -4,6 +4,7 @@
  * narrative match, and a coin's candles. These lanes are the screening's own: the wallets pace their
  * own calls to DexScreener and the aggregator elsewhere.
  */
+import { BrokerError, type BrokerErrorKind } from '../../brokers/errors.js';
 import { isRecord, sleep } from '../../common/values.js';
 import { logDetail } from '../../common/detail-log.js';
 import type { Candle } from '../../brokers/types.js';
@@ -35,18 +36,15 @@ export function num(value: unknown): number {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A screening call's failure: "<host> <status>", or "<host> timeout" / "<host> unreachable" / "<host> bad answer". */
-export class ScreenError extends Error {
-  constructor(
-    message: string,
-    /** The HTTP status of a refusal; none for a time-out, an unreachable host or a bad answer. */
-    readonly status?: number,
-  ) {
-    super(message);
+export class ScreenError extends BrokerError {
+  /** `status`: the HTTP status of a refusal; none for a time-out, an unreachable host or a bad answer. */
+  constructor(message: string, status?: number, kind: BrokerErrorKind = status === 429 ? 'rate_limit' : status === undefined ? 'unavailable' : 'bad_response') {
+    super(message, kind, 'screening', { status });
     this.name = 'ScreenError';
   }
 }
 
-const isRateLimited = (err: unknown): boolean => err instanceof ScreenError && err.status === 429;
+const isRateLimited = (err: unknown): boolean => err instanceof ScreenError && err.kind === 'rate_limit';
 
 /** One GET with the screening's rules; the body read as JSON. */
 export async function screenGet(url: string, timeoutMs = 12_000): Promise<unknown> {
@@ -55,7 +53,8 @@ export async function screenGet(url: string, timeoutMs = 12_000): Promise<unknow
   try {
     res = await fetch(url, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) });
   } catch (err) {
-    throw new ScreenError(`${host} ${(err as Error)?.name === 'TimeoutError' ? 'timeout' : 'unreachable'}`);
+    const late = (err as Error)?.name === 'TimeoutError';
+    throw new ScreenError(`${host} ${late ? 'timeout' : 'unreachable'}`, undefined, late ? 'timeout' : 'unavailable');
   }
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => undefined);
@@ -65,12 +64,12 @@ export async function screenGet(url: string, timeoutMs = 12_000): Promise<unknow
   try {
     body = await res.text();
   } catch {
-    throw new ScreenError(`${host} timeout`);
+    throw new ScreenError(`${host} timeout`, undefined, 'timeout');
   }
   try {
     return JSON.parse(body) as unknown;
   } catch {
-    throw new ScreenError(`${host} bad answer`);
+    throw new ScreenError(`${host} bad answer`, undefined, 'bad_response');
   }
 }
 

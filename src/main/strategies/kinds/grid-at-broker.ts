@@ -4,7 +4,7 @@
  * closed, and puts an order back on every line that became free. Nothing is done on a guess: while the
  * broker cannot be read, nothing new is placed and nothing is taken back.
  */
-import { answerMayBeLost, BrokerError, DUPLICATE_ID } from '../../brokers/errors.js';
+import { answerMayBeLost, BrokerError, hasCode } from '../../brokers/errors.js';
 import type { Broker, BrokerOrder, RestOrderRequest, RestOrderResult, RestState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { sendGate } from '../first-pass.js';
@@ -385,7 +385,7 @@ async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: Re
       throw err;
     }
     gate?.sent();
-    if (err instanceof BrokerError && err.code === DUPLICATE_ID) {
+    if (hasCode(err, 'duplicate_id')) {
       // the venue holds an order under this id already: the next read finds it
       st.cells![i] = { ...sent, lost: true };
       e.savePoint();

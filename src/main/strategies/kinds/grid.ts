@@ -70,7 +70,13 @@ export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, 
   st.cells![i] = { qty: 0, px: 0 };
 }
 
-const HELD_AT: Record<string, string> = { target: 'its target, held by OANDA', stop: 'its stop, held by OANDA' };
+/** How a step the venue closed by itself is said: its target or stop, held by the venue. */
+const HELD: Readonly<Record<string, string>> = { target: 'its target', stop: 'its stop' };
+const heldAt = (b: Broker, why: string | null | undefined): string => {
+  const venue = b.facts?.name ?? 'the broker';
+  const held = HELD[why ?? ''];
+  return held ? `${held}, held by ${venue}` : `closed at ${venue}`;
+};
 
 /** Books the steps a one-trade-per-step broker closed by itself. */
 export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side: SideOf): Promise<boolean> {
@@ -91,7 +97,7 @@ export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side
   for (const i of open) {
     const s = states?.[cells[i].tradeId!];
     if (!s || s.open) continue;
-    bookStep(e, x, i, side(i), n0(s.closePx) > 0 ? s.closePx! : p, s.why === 'stop' ? 'stop' : 'target', HELD_AT[s.why ?? ''] ?? 'closed at OANDA');
+    bookStep(e, x, i, side(i), n0(s.closePx) > 0 ? s.closePx! : p, s.why === 'stop' ? 'stop' : 'target', heldAt(b, s.why));
     booked = true;
   }
   if (booked) e.changed();

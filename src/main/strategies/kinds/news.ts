@@ -3,7 +3,7 @@
  * then looked after every tick: the stop to break-even once it has gained its set multiple of the risk,
  * an optional part banked at the first target with the rest trailing, and the close at its target or stop.
  */
-import { BrokerError, answerMayBeLost } from '../../brokers/errors.js';
+import { BrokerError, answerMayBeLost, hasCode } from '../../brokers/errors.js';
 import { metaOf } from '../../brokers/fx-assets.js';
 import { stopOnTick, tickOf } from '../../brokers/ticks.js';
 import type { Broker, TradeState } from '../../brokers/types.js';
@@ -184,7 +184,8 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
       throw closeUnread(e, x, why, err);
     }
     const s = states?.[st.tradeId];
-    const said = s?.why === 'target' ? 'take-profit, held by OANDA' : s?.why === 'stop' ? 'stop, held by OANDA' : why;
+    const venue = b.facts?.name ?? 'the broker';
+    const said = s?.why === 'target' ? `take-profit, held by ${venue}` : s?.why === 'stop' ? `stop, held by ${venue}` : why;
     return finishNews(e, x, n0(s?.closePx) > 0 ? s!.closePx! : last, said);
   }
   const dir = dirOf(x);
@@ -193,7 +194,7 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
     return finishNews(e, x, fillOf(answer, last), withLost(why, answer.lost));
   } catch (err) {
     // the broker holds nothing to close: it closed the trade itself, so its last exit books it
-    if (!(err instanceof BrokerError && err.code === 'nothing_to_reduce')) throw err;
+    if (!(hasCode(err, 'nothing_to_reduce'))) throw err;
     return bookBrokerExit(e, x, b, why);
   }
 }
@@ -313,8 +314,9 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
     const states = await b.tradeStates([st.tradeId]).catch(() => null);
     const s = states?.[st.tradeId];
     if (s && !s.open) {
-      const why = s.why === 'target' ? `take-profit +${tpPct}%, held by OANDA` : s.why === 'stop' ? `stop \u2212${slPct}%, held by OANDA`
-        : typeof st.closingWhy === 'string' && st.closingWhy ? st.closingWhy : 'closed at OANDA';
+      const venue = b.facts?.name ?? 'the broker';
+      const why = s.why === 'target' ? `take-profit +${tpPct}%, held by ${venue}` : s.why === 'stop' ? `stop \u2212${slPct}%, held by ${venue}`
+        : typeof st.closingWhy === 'string' && st.closingWhy ? st.closingWhy : `closed at ${venue}`;
       finishNews(e, x, n0(s.closePx) > 0 ? s.closePx! : p, why);
       return;
     }

@@ -187,8 +187,12 @@ export function timesText(v: number, equity: number): string {
 
 /** The share of equity as the card writes it: one decimal strictly between 0 and 10, else whole. */
 export function shareText(pct: number): string {
+  if (pct > 0 && pct < 0.05) return '<0.1';
   return pct > 0 && pct < 10 ? pct.toFixed(1) : String(Math.round(pct));
 }
+
+/** "1.5% of equity": a share too small to round to a whole percent still reads as one, never as 0%. */
+export const equityShare = (amount: number, equity: number): string | null => (equity > 0 ? `${shareText((100 * amount) / equity)}% of equity` : null);
 
 export function marginCard(account: Rec, positions: readonly Rec[], mode: string, venue: string): MarginCard {
   // on an account two desks share, the desk's own positions' margin; the whole account's is said beside it
@@ -321,10 +325,16 @@ export function positionPill(p: Rec): PositionPill {
   }
   const holders = Array.isArray(p.strategies) ? p.strategies.map(str).filter((k) => Object.prototype.hasOwnProperty.call(STRATEGY_NAMES, k)) : [];
   if (holders.length > 1) {
-    const names = holders.map((k) => STRATEGY_NAMES[k]);
+    // two bots of one kind are "2 Grids", not "Grid and Grid"
+    const kinds = [...new Set(holders)];
+    const names = kinds.map((k) => {
+      const n = holders.filter((x) => x === k).length;
+      return n > 1 ? `${n} ${STRATEGY_NAMES[k]}s` : STRATEGY_NAMES[k];
+    });
+    const who = names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0];
     return {
       kind: 'strategy', text: `${holders.length} BOTS`, short,
-      tip: `Shared by your ${names.slice(0, -1).join(', ')} and ${names.at(-1)}: this row is the whole position; each bot’s own share and result are on its card (Chart → Strategies)`,
+      tip: `Shared by your ${who}: this row is the whole position; each bot’s own share and result are on its card (Chart → Strategies)`,
     };
   }
   const strategy = str(p.strategy);
@@ -379,7 +389,8 @@ export function sizeCell(symbol: string, qty: unknown): { label: string; value: 
 }
 
 export function marginLine(margin: number, equity: number): string {
-  return `${moneyText(margin)}${equity > 0 ? ` · ${Math.round((margin / equity) * 100)}% of equity` : ''}`;
+  const share = equityShare(margin, equity);
+  return `${moneyText(margin)}${share ? ` · ${share}` : ''}`;
 }
 
 /* ------------------------------------------------------------------ orders */

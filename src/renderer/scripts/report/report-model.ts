@@ -1,5 +1,5 @@
 /** The weekly report card's figures and words, free of the page. */
-import { MINUS, toNumber } from '../toolkit/format.js';
+import { DASH, MINUS, toNumber } from '../toolkit/format.js';
 
 export type Tone = 'pos' | 'neg' | null;
 
@@ -38,16 +38,23 @@ export function reportTiles(stats: Stats, bench: Bench, realized: unknown): Tile
   const rate = wholePct(stats.winRate);
   const expectancy = toNumber(stats.expectancy) || 0;
   const total = toNumber(realized) || 0;
+  const trades = toNumber(stats.trades) || 0;
+  const wins = toNumber(stats.wins) || 0;
+  const losses = toNumber(stats.losses) || 0;
   const streak = toNumber(stats.worstStreak) || 0;
   const symbol = String(bench?.symbol ?? 'SPY');
   const both = bench && bench.pct !== null && bench.pct !== undefined && bench.deskPct !== null && bench.deskPct !== undefined;
   const beat = bench?.beat;
   return [
-    { label: 'Closed trades', value: String(toNumber(stats.trades) || 0), under: `${toNumber(stats.wins) || 0} won · ${toNumber(stats.losses) || 0} lost` },
-    { label: 'Win rate', value: `${rate}%`, tone: rate >= 50 ? 'pos' : 'neg' },
-    { label: 'Average win', value: money(stats.avgWin), tone: 'pos' },
-    { label: 'Average loss', value: money(-(toNumber(stats.avgLoss) || 0)), tone: 'neg' },
-    { label: 'Expectancy', value: money(expectancy), under: 'per trade: win rate × avg win − loss rate × avg loss', tone: expectancy > 0 ? 'pos' : 'neg' },
+    { label: 'Closed trades', value: String(trades), under: `${wins} won · ${losses} lost` },
+    trades ? { label: 'Win rate', value: `${rate}%`, tone: rate >= 50 ? 'pos' : 'neg' } : { label: 'Win rate', value: DASH, tone: null },
+    wins ? { label: 'Average win', value: money(stats.avgWin), tone: 'pos' } : { label: 'Average win', value: DASH, under: 'no win yet', tone: null },
+    losses
+      ? { label: 'Average loss', value: money(-(toNumber(stats.avgLoss) || 0)), tone: 'neg' }
+      : { label: 'Average loss', value: DASH, under: 'no loss yet', tone: null },
+    trades
+      ? { label: 'Expectancy', value: money(expectancy), under: 'per trade: win rate × avg win − loss rate × avg loss', tone: expectancy > 0 ? 'pos' : 'neg' }
+      : { label: 'Expectancy', value: DASH, under: 'no trade closed whole yet', tone: null },
     { label: 'Worst losing streak', value: String(streak), tone: streak >= 3 ? 'neg' : null },
     { label: 'Net P&L', value: money(total), under: `realized on ${bench?.desk ? 'this desk' : 'every desk'}, part closes included`, tone: total >= 0 ? 'pos' : 'neg' },
     // a desk with no market to be set beside (FX & Commodities, Memecoins) says so
@@ -136,6 +143,13 @@ export function resultCells(r: ResultsLike): ResultCells {
   const avgLoss = toNumber(r.avgLoss) || 0;
   const expectancy = toNumber(r.expectancy) || 0;
   const total = toNumber(r.total) || 0;
+  // a row of part closes alone has no trade to rate: its figures read as none, its total as what the closes made
+  if (!trades) {
+    return {
+      trades: '0', won: DASH, wonTone: null, avgWin: DASH, avgLoss: DASH, perTrade: DASH, perTradeTone: null,
+      total: Math.abs(total) >= 0.005 ? money(total) : DASH, totalTone: Math.abs(total) >= 0.005 ? signTone(total) : null,
+    };
+  }
   return {
     trades: String(trades),
     won: `${rate}%`,

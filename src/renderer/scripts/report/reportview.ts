@@ -225,7 +225,7 @@ function resultsBlock(): HTMLElement {
       return h('tr', h('td', name), h('td', c.trades), h('td', { 'data-tone': c.wonTone }, c.won), h('td', c.avgWin), h('td', c.avgLoss),
         h('td', { 'data-tone': c.perTradeTone }, c.perTrade), h('td', { 'data-tone': c.totalTone }, c.total));
     }))))),
-  h('p.report__note', 'A Grid counts each step it closes and a DCA each sale, so their rows show many small trades. Under 5 trades a win rate says little, so it is left uncoloured.'));
+  h('p.report__note', 'A trade counts once it has closed whole: a Grid’s steps and a DCA’s sales are its part closes, and Total holds them, those of trades still open too. Under 5 trades a win rate says little, so it is left uncoloured.'));
 }
 
 export function render(): void {
@@ -245,7 +245,12 @@ export function render(): void {
     parts.push(loading ? h('p.report__note', h('span.spinner'), ' Grading the week…') : null, resultsBlock());
   } else {
     const stats = (r.stats ?? {}) as Rec;
-    if (!(toNumber(stats.trades) > 0)) {
+    const partsOnly = !(toNumber(stats.trades) > 0) && Math.abs(toNumber(r.realized) || 0) >= 0.005;
+    if (partsOnly) {
+      // part closes made money or lost it: the tiles say so, and that no trade has closed whole to grade
+      parts.push(tiles(reportTiles(stats, r.bench as Rec, r.realized)),
+        h('p.report__note', 'No trade closed whole in this period: the Net P&L is what its part closes made. A trade is graded once it has closed whole.'));
+    } else if (!(toNumber(stats.trades) > 0)) {
       parts.push(h('p', 'No closed trades in this period.'),
         h('p.report__note', 'The report counts trades from entry to exit. Run rounds in Paper (or Demo) and come back once some positions have closed.'));
     } else {

@@ -60,15 +60,16 @@ export function span(ms: number): string {
   return minutes > 0 ? `${minutes} min` : '<1 min';
 }
 
-export const tradeCount = (x: Strat): number => num(x.buys) + num(x.sells);
+/** The bot's fills, buys and sells: a count of orders filled, not of trades (a trade closes whole once). */
+export const fillCount = (x: Strat): number => num(x.buys) + num(x.sells);
 export const buysSells = (x: Strat): string => `${s(num(x.buys), 'buy')} · ${s(num(x.sells), 'sell')}`;
 
-/** The card's short line: state, length, trades. */
+/** The card's short line: state, length, fills. */
 export function brief(x: Strat, now: number): string {
   const t = times(x, now);
   const word = t.ended ? 'ran' : x.status === 'paused' ? 'paused · started' : 'running';
-  const n = tradeCount(x);
-  return `${word} ${span(t.ran)}${!t.ended && x.status === 'paused' ? ' ago' : ''} · ${n} ${n === 1 ? 'trade' : 'trades'}`;
+  const n = fillCount(x);
+  return `${word} ${span(t.ran)}${!t.ended && x.status === 'paused' ? ' ago' : ''} · ${n} ${n === 1 ? 'fill' : 'fills'}`;
 }
 
 /** Dollars with thousands separators, up to 2 decimals under 100 and none from 100; the sign is the row's. */

@@ -12,7 +12,7 @@ import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
 import { askIsland, Avatars, fmt, h, toast, toNumber, type Child } from '../toolkit/toolkit.js';
 import {
   brief as briefOf, buysSells, chips, closeQuestion, dayTime, endedAs, figureTone, ladder, settingsRows, span,
-  statusLine, strip, times, tradeCount, wayWord, type Row, type Tone,
+  statusLine, strip, times, fillCount, wayWord, type Row, type Tone,
 } from './stratdetail-model.js';
 import { capital, cardPrice, closable, isLive, kindName, protectionsOf, type Strat } from './stratpanel-model.js';
 
@@ -213,7 +213,7 @@ function overview(x: Strat, now: number): Child[] {
     h('div.strat-detail__tiles',
       tile('Banked', fmt.signedMoney(realized), undefined, signedTone(realized)),
       tile('Open', fmt.signedMoney(open), undefined, signedTone(open)),
-      tile('Trades', String(tradeCount(x)), buysSells(x)),
+      tile('Fills', String(fillCount(x)), buysSells(x)),
       tile(t.ended ? 'Ran for' : 'Running', span(t.ran), `since ${dayTime(t.from)}`)),
     h('p.strat-detail__applied', h('b', 'Applied settings'), ' ', x.profile ? `Preset · ${capital(x.profile)}` : 'Custom'),
     h('div.strat-detail__chips', chips(x, ratioFor(x)).map((c) => h(`span.chip${c.hi ? '.is-hi' : ''}`, c.text))),
@@ -237,7 +237,7 @@ function sheet(x: Strat, now: number): Child[] {
       rows.length
         ? h('ol.strat-detail__ladder', rows.map((r) => h(`li.is-${r.tone}`, r.text)))
         : h('p.strat-detail__empty', 'No lines yet')),
-    tabs(x, [['overview', 'Overview'], ['settings', 'Settings'], ['trades', `Trades · ${tradeCount(x)}`]]),
+    tabs(x, [['overview', 'Overview'], ['settings', 'Settings'], ['trades', `Fills · ${fillCount(x)}`]]),
     h('div.strat-detail__body', body),
     h('div.strat-detail__foot', b.pause, b.dup, b.show, h('span.strat-detail__space'), b.close),
   ];
@@ -271,13 +271,13 @@ function plainCard(x: Strat, now: number): Child[] {
       figure('Total', fmt.signedMoney(total), toneOf(total)),
       figure('Taken', fmt.signedMoney(realized), toneOf(realized)),
       figure('Open', fmt.signedMoney(open), toneOf(open)),
-      figure('Trades', String(tradeCount(x)), '', buysSells(x))),
+      figure('Fills', String(fillCount(x)), '', buysSells(x))),
     s ? h('div.strat-detail__strip',
       h('small', `${x.kind === 'grid' ? 'Range' : 'Levels'} ${cardPrice(x.symbol, s.lo)} – ${cardPrice(x.symbol, s.hi)}${(Number(x.last) || 0) > 0 ? ` · price ${cardPrice(x.symbol, x.last)}` : ''}`),
       h('div.strat-detail__track',
         s.marks.map((m) => h(`span.strat-detail__mark${m.held ? '.is-held' : ''}`, { style: { left: `${(m.at * 100).toFixed(1)}%` } })),
         s.now !== null ? h('span.strat-detail__now', { style: { left: `${(s.now * 100).toFixed(1)}%` } }) : null)) : null,
-    tabs(x, [['settings', 'Settings'], ['trades', `Trades · ${tradeCount(x)}`]]),
+    tabs(x, [['settings', 'Settings'], ['trades', `Fills · ${fillCount(x)}`]]),
     h('div.strat-detail__body', body),
     h('div.strat-detail__foot', b.pause, b.dup, b.show, h('span.strat-detail__space'), b.close),
   ];

@@ -31,8 +31,10 @@ const SPAN_GAP = 8;
 const SPAN_MIN = 220;
 /** An island this wide fits at the window's centre. */
 const CENTRED_MIN = 420;
-/** Below the title bar's 44 px. */
-const BELOW_BAR_PX = 50;
+/** Kept between the island and the window's bottom edge when it sits in the status bar's row. */
+const LOW_GAP = 3;
+/** The stack's top in the title bar (the sheet's `#toasts`). */
+const BAR_TOP_PX = 5;
 
 const KIND_COLOUR: Record<string, string> = {
   success: 'var(--pos)', error: 'var(--neg)', warn: 'var(--warn)', info: 'var(--accent)',
@@ -112,14 +114,19 @@ export function layoutIslands(host: HTMLElement | null = document.getElementById
 
 /**
  * Puts the stack in the free span of the title bar between its two sides of controls, the island narrowed to
- * fit it with its balls, so no message lies over a button; where that span is too narrow, under the title bar.
+ * fit it with its balls, so no message lies over a button. Where that span is too narrow, or a long message
+ * wraps past the bar's height, the stack sits in the status bar's row instead, which grows to hold it: the view
+ * above gives up the room, so the tabs and the round controls are never under a message.
  * Box edges come in window pixels and the style takes page pixels: they differ by the text size's zoom.
  */
 function placeHost(host: HTMLElement, balls: number): void {
+  const bar = document.getElementById('titlebar')?.getBoundingClientRect();
   const left = document.querySelector('#titlebar > .titlebar__left')?.getBoundingClientRect();
   const right = document.querySelector('#titlebar > .titlebar__right')?.getBoundingClientRect();
-  if (!left || !right || !right.width) {
+  if (!bar || !left || !right || !right.width) {
     for (const name of ['--island-x', '--island-room', '--island-top']) setProp(host, name, null);
+    setClass(host, 'is-low', false);
+    setProp(document.body, '--island-low', null);
     return;
   }
   const zoom = pageZoom();
@@ -128,14 +135,29 @@ function placeHost(host: HTMLElement, balls: number): void {
   const width = window.innerWidth / zoom;
   // at the window's centre, where the session pill sits, while it has room there
   const centred = 2 * Math.min(width / 2 - from, to - width / 2);
-  const [x, room, top] =
-    centred >= CENTRED_MIN ? [width / 2, centred, null]
-    : to - from >= SPAN_MIN ? [(from + to) / 2, to - from, null]
-    : [width / 2, width - 2 * SPAN_GAP, BELOW_BAR_PX];
-  const pill = Math.max(120, room - balls * BALL_PX);
-  setProp(host, '--island-x', `${Math.round(x - (room - pill) / 2)}px`);
-  setProp(host, '--island-room', `${Math.floor(pill)}px`);
-  setProp(host, '--island-top', top === null ? null : `${top}px`);
+  const inBar: [number, number] | null =
+    centred >= CENTRED_MIN ? [width / 2, centred] : to - from >= SPAN_MIN ? [(from + to) / 2, to - from] : null;
+  const place = ([x, room]: [number, number]): void => {
+    const pill = Math.max(120, room - balls * BALL_PX);
+    setProp(host, '--island-x', `${Math.round(x - (room - pill) / 2)}px`);
+    setProp(host, '--island-room', `${Math.floor(pill)}px`);
+  };
+  setProp(host, '--island-top', null);
+  if (inBar) {
+    place(inBar);
+    // a message that wraps past the bar would lie over the tabs under it; the height alone decides, so the
+    // stack's class changes only when the answer does (its watcher hears class changes)
+    if (BAR_TOP_PX * zoom + host.getBoundingClientRect().height <= bar.bottom + 1) {
+      setClass(host, 'is-low', false);
+      setProp(document.body, '--island-low', null);
+      return;
+    }
+  }
+  setClass(host, 'is-low', true);
+  place([width / 2, width - 2 * SPAN_GAP]);
+  const live = liveIslands(host).some((el) => !el.classList.contains('is-ball'));
+  const tall = host.getBoundingClientRect().height / zoom;
+  setProp(document.body, '--island-low', live ? `${Math.ceil(tall + 2 * LOW_GAP)}px` : null);
 }
 
 function watch(host: HTMLElement): void {

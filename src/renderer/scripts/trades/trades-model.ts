@@ -85,6 +85,15 @@ export interface TradeTiles {
   winPct: number | null;
 }
 
+/**
+ * The line under the realized tile: the win rate of the trades closed whole, or, before any closed whole, what
+ * the realized figure above it is made of, so a result never sits over "no closed trades".
+ */
+export function winWords(t: Pick<TradeTiles, 'winPct' | 'wins' | 'rest' | 'realized'>): string {
+  if (t.winPct !== null) return `${t.winPct}% wins · ${t.wins}W / ${t.rest}L on this desk`;
+  return Math.abs(t.realized) >= 0.005 ? 'From part closes · no trade closed whole yet' : 'No closed trades yet';
+}
+
 /** The tiles: the open P&L of the positions on screen beside the desk's figures of the book. */
 export function tradeTiles(positions: readonly { unrealized_pl?: unknown }[], figures: BookFiguresLike | null | undefined): TradeTiles {
   const num = (v: unknown): number => {

@@ -17,13 +17,13 @@ import { unknownWhy } from '../toolkit/values.js';
 import { desk, frameCoalesced, vm } from '../app/shared.js';
 import { switchMode } from '../app/switches.js';
 import { deskOf, modeOf } from '../app/titlebar-model.js';
-import { closeWords, holderCodes, orderCards, positionPill, type CloseWords } from '../app/account-model.js';
+import { closeWords, equityShare, holderCodes, orderCards, positionPill, type CloseWords } from '../app/account-model.js';
 import { TradeCard } from './tradecard.js';
 import { fromClosed, fromDecision, fromPosition, type Card } from './tradecard-model.js';
 import {
   botMargin, endedBadge, exitWords, FILTER_EMPTY, held, isShortRow, kindWord, PAGE, paging, passesFilter, plural,
   questionButtons, resultLabel, signedPct, splitDecisions, splitStrategies, statusTone, stratStatus, stratUnits,
-  tradeTiles, tradesLine, kindReloads, type ClosedFilter, type Column,
+  tradeTiles, tradesLine, winWords, kindReloads, type ClosedFilter, type Column,
 } from './trades-model.js';
 import { table, unwatchTables, type TableRow } from './trades-table.js';
 import {
@@ -175,8 +175,8 @@ function tiles(positions: readonly BrokerPosition[], orders: number): HTMLElemen
   const openPl = h('div.tv__value', { 'data-tone': tone(t.openPl), title: unknown });
   tweenNumber(openPl, 'trades:openPl', t.openPl, (el, v) => (el.textContent = fmt.signedMoney(v)));
   const winLine = t.winPct === null
-    ? 'No closed trades yet'
-    : [`${t.winPct}% wins · ${t.wins}W / ${t.rest}L on this desk`, h('div.tv__bar', { title: 'Wins against the rest' }, h('i', { style: { width: `${t.winPct}%` } }))];
+    ? winWords(t)
+    : [winWords(t), h('div.tv__bar', { title: 'Wins against the rest' }, h('i', { style: { width: `${t.winPct}%` } }))];
   return h('div.tv__tiles',
     tile('Open positions', h('div.tv__value', String(positions.length)), plural(orders, 'working order')),
     tile('Open P&L', openPl, 'Unrealized'),
@@ -235,7 +235,7 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
         stop > 0 ? symbolPrice(symbol, stop) : muted(symbol.includes('/') ? 'none' : 'bracket'),
         target > 0 ? symbolPrice(symbol, target) : '—',
         stack(h('span', { 'data-tone': tone(pl), title: unknownWhy(r, 'unrealized_pl') }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))), h('span', { title: 'The price’s move since entry' }, signedPct(toNumber(r.unrealized_plpc) * 100))),
-        ...(withMargin ? [margin > 0 ? stack(dollars(margin), equity > 0 ? `${Math.round((100 * margin) / equity)}% of equity` : null) : muted('—')] : []),
+        ...(withMargin ? [margin > 0 ? stack(dollars(margin), equityShare(margin, equity)) : muted('—')] : []),
         opened ? held(opened) : '—',
         action,
       ],

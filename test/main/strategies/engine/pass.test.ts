@@ -185,7 +185,10 @@ test('a buy whose answer was lost is not sent again: the next pass books what th
   refused.broker.failNext('marketOrder', timeout());
   await assert.rejects(refused.engine.buy(y, refused.broker, 1000, 'first buy'));
   await refused.engine.tick();
-  assert.deepEqual([y.st.qty, y.st.pending], [0, null], 'an order that never went through books nothing');
+  assert.equal(y.st.pending?.side, 'buy', 'a venue may still carry out an order it shows nothing of yet: it stays unsettled');
+  refused.clock.t += 60_000;
+  await refused.engine.tick();
+  assert.deepEqual([y.st.qty, y.st.pending, refused.broker.count('marketOrder')], [0, null, 1], 'past the venue’s wait, an order that never went through books nothing');
 });
 
 test('while a lost order cannot be settled, its strategy sends nothing', async () => {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  dayChange, dayText, figureRows, figureText, heading, holderOf, marginCard, orderCards, positionPill, priceText, sizeCell, stopBar, venueLabel,
+  dayChange, dayText, figureRows, figureText, heading, holderOf, marginCard, marginLine, orderCards, positionPill, priceText, sizeCell, stopBar, venueLabel,
 } from '../../../../src/renderer/scripts/app/account-model.js';
 
 test('the heading names the mode and the venue, and the venue falls back by desk', () => {
@@ -40,6 +40,11 @@ test('the memecoin grid starts with SOL; a stock account has Margin between Shor
     'Account balance', 'Account buying power', 'Desk unrealized P&L', 'Desk realized today', 'Desk long exposure', 'Desk short exposure', 'Margin',
     'Desk leverage', 'Desk positions',
   ]);
+});
+
+test('a margin’s share of equity never reads 0% while margin is held', () => {
+  const cases: [number, number, string][] = [[13, 10_000, '$13 USD · 0.1% of equity'], [2, 10_000, '$2 USD · <0.1% of equity'], [1_500, 10_000, '$1,500 USD · 15% of equity'], [5, 0, '$5 USD']];
+  for (const [margin, equity, want] of cases) assert.equal(marginLine(margin, equity), want, `${margin} of ${equity}`);
 });
 
 test('margin texts: the share of equity, the level, the tag and the notes', () => {
@@ -128,6 +133,8 @@ test('a position’s pill names the bot that runs it, and says the row is the wh
     [{ symbol: 'EUR/USD', qty: '1000', strategy: 'news', strategies: ['news', 'grid'] }, '2 BOTS', /^Shared by your News trade and Grid: this row is the whole position; each bot’s own share/],
     [{ symbol: 'EUR/USD', qty: '-3000', strategy: 'grid', strategies: ['grid', 'dca', 'news'] }, '3 BOTS', /^Shared by your Grid, DCA and News trade:/],
     [{ symbol: 'EUR/USD', qty: '1000', strategy: 'grid', strategies: ['grid'] }, 'GRID', /^Run by your Grid/],
+    [{ symbol: 'EUR/USD', qty: '1000', strategy: 'grid', strategies: ['grid', 'grid'] }, '2 BOTS', /^Shared by your 2 Grids: this row/],
+    [{ symbol: 'EUR/USD', qty: '1000', strategy: 'grid', strategies: ['grid', 'dca', 'grid'] }, '3 BOTS', /^Shared by your 2 Grids and DCA:/],
   ];
   for (const [p, text, tip] of cases) {
     const pill = positionPill(p);

@@ -101,7 +101,7 @@ test('the stop-to-target bar: the mark at 60% and the entry tick at a third, gre
   assert.equal(await page.locator('.pcard[data-symbol="AAPL"] .pbar__fill').getAttribute('data-sign'), 'pos');
   assert.deepEqual(await page.locator('.pcard[data-symbol="AAPL"] .pbar__ends span').allInnerTexts(), ['Stop 95.00', 'Target 110.00']);
   assert.deepEqual(await page.locator('.pcard[data-symbol="AAPL"] .pcard__result span').allInnerTexts(), ['+$40.00', '+4.00%']);
-  assert.match(await page.locator('.pcard[data-symbol="AAPL"] .pcard__grid').innerText(), /Margin\s+\$1,500 USD · 1% of equity/);
+  assert.match(await page.locator('.pcard[data-symbol="AAPL"] .pcard__grid').innerText(), /Margin\s+\$1,500 USD · 1.5% of equity/);
 
   send(STOCK_ACCOUNT, { positions: [{ ...AAPL, current_price: '90', unrealized_pl: '-100', unrealized_plpc: '-0.1' }] });
   await page.locator('.pbar__fill[data-sign="neg"]').waitFor();

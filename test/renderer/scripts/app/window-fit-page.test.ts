@@ -1,5 +1,6 @@
 // The main window at every text size the settings offer and at common window sizes, in Chromium: the shell fills
-// the window, the title bar keeps its clock, and the island lies over no control and leaves on time.
+// the window, the title bar keeps its clock, and the island lies over no control (the title bar's, the view tabs, the
+// round controls) and leaves on time.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -28,7 +29,7 @@ const FAULTS = `(() => {
   if (!bar || Math.abs(bar.bottom - h) > 1) out.push('the status bar ends at ' + Math.round(bar?.bottom ?? -1) + ' in a window ' + h + ' high');
   if (!title || Math.abs(title.top) > 1 || Math.abs(title.width - w) > 1) out.push('the title bar is not the window\\'s top');
   if (Math.abs(document.body.getBoundingClientRect().bottom - h) > 1) out.push('the page does not end at the window\\'s bottom');
-  const controls = [...document.querySelectorAll('#titlebar button, #titlebar .seg, #titlebar .markets')]
+  const controls = [...document.querySelectorAll('#titlebar button, #titlebar .seg, #titlebar .markets, .ctrl button, .ctrl a')]
     .filter((el) => !el.closest('#sessionPill, #moreMenu') && el.getClientRects().length)
     .map((el) => [el.id || el.getAttribute('aria-label') || el.textContent.trim() || el.className, el.getBoundingClientRect()]);
   for (const island of document.querySelectorAll('#toasts .island:not(.is-out)')) {
@@ -68,7 +69,7 @@ async function measure(page: Page, wide: boolean): Promise<string[]> {
   return faults;
 }
 
-test('at every text size and window size the shell fills the window and the island covers no title-bar control', async () => {
+test('at every text size and window size the shell fills the window and the island covers no control of the title bar, the tabs or the round', async () => {
   const page = await win.open({ page: '/index.html', viewport: SIZES[0], state: { mode: 'demo', assetClass: 'stocks' }, settings: { tourDone: true } });
   // a full-size island and a waiting one behind it, whose reading time outlasts the measuring
   for (const symbol of ['COIN', 'MSTR']) win.bridge.notify('logger:entry', veto(symbol));

@@ -19,6 +19,22 @@ test('the report tiles and their tones', () => {
   assert.deepEqual([none.label, none.value, none.under], ['Benchmark', '—', 'none for this desk'], 'a desk without a benchmark names none');
 });
 
+test('a figure with nothing to measure reads "—", never a zero that looks like a result', () => {
+  const winsOnly = reportTiles({ trades: 2, wins: 2, losses: 0, winRate: 1, avgWin: 5, avgLoss: 0, expectancy: 5 }, null, 10);
+  assert.deepEqual(winsOnly.slice(1, 5).map((t) => [t.label, t.value]), [['Win rate', '100%'], ['Average win', '+$5.00'], ['Average loss', '—'], ['Expectancy', '+$5.00']]);
+  const partsOnly = reportTiles({ trades: 0, wins: 0, losses: 0 }, null, 16.29);
+  assert.deepEqual(partsOnly.map((t) => t.value).slice(0, 5), ['0', '—', '—', '—', '—']);
+  assert.equal(partsOnly.find((t) => t.label === 'Net P&L')?.value, '+$16.29', 'the part closes’ result still shows');
+  const cases: [Parameters<typeof resultCells>[0], string[]][] = [
+    [{ trades: 0, total: 0 }, ['0', '—', '—', '—', '—', '—']],
+    [{ trades: 0, total: 23.66 }, ['0', '—', '—', '—', '—', '+$23.66']],
+  ];
+  for (const [row, want] of cases) {
+    const c = resultCells(row);
+    assert.deepEqual([c.trades, c.won, c.avgWin, c.avgLoss, c.perTrade, c.total], want, JSON.stringify(row));
+  }
+});
+
 test('a fix is appended when it fits, else it replaces after a question; an empty instruction takes it at once', () => {
   assert.deepEqual(withFix('Be brief.', 'Only HARD news.', 250), { text: 'Be brief. Only HARD news.', ask: false });
   assert.deepEqual(withFix('', 'Only HARD news.', 250), { text: 'Only HARD news.', ask: false });

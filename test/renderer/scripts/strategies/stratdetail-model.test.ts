@@ -15,11 +15,11 @@ test('lengths read in their two largest units, in whole minutes', () => {
 });
 
 test('the brief: running, paused since its start with " ago", ended at its end time; one trade is singular', () => {
-  assert.equal(brief(strat({ buys: 1 }), NOW), 'running 1h 30m · 1 trade');
-  assert.equal(brief(strat({ status: 'paused', buys: 2, sells: 1 }), NOW), 'paused · started 1h 30m ago · 3 trades');
+  assert.equal(brief(strat({ buys: 1 }), NOW), 'running 1h 30m · 1 fill');
+  assert.equal(brief(strat({ status: 'paused', buys: 2, sells: 1 }), NOW), 'paused · started 1h 30m ago · 3 fills');
   const ended = strat({ status: 'stopped', endedAt: iso(NOW - 60 * MIN) });
-  assert.equal(brief(ended, NOW), 'ran 30 min · 0 trades');
-  assert.equal(brief(ended, NOW + 86_400_000), 'ran 30 min · 0 trades', 'an ended bot’s time no longer moves');
+  assert.equal(brief(ended, NOW), 'ran 30 min · 0 fills');
+  assert.equal(brief(ended, NOW + 86_400_000), 'ran 30 min · 0 fills', 'an ended bot’s time no longer moves');
   const noEnd = strat({ status: 'stopped', events: [{ t: iso(NOW - 80 * MIN), verb: 'x', detail: '' }] as never });
   assert.equal(times(noEnd, NOW).ran, 10 * MIN, 'the last event stands in for a missing end time');
   assert.equal(times(strat({ created: 'never' }), NOW).ran, 0, 'an unreadable start is now');

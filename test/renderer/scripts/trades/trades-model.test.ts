@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   endedBadge, exitWords, fitColumns, held, paging, passesFilter, questionButtons, resultLabel, splitDecisions, stratStatus,
-  stratUnits, tradesLine, tradeTiles, type ClosedFilter, type Column,
+  stratUnits, tradesLine, tradeTiles, winWords, type ClosedFilter, type Column,
 } from '../../../../src/renderer/scripts/trades/trades-model.js';
 
 const NOW = Date.parse('2026-03-02T12:00:00Z');
@@ -49,6 +49,16 @@ test('the tiles: open P&L of the positions beside the desk’s figures as main g
   );
   assert.deepEqual(t, { openPl: 10, closedToday: -9.99, exitsToday: 2, realized: 20, wins: 2, rest: 1, winPct: 67 });
   assert.equal(tradeTiles([], null).winPct, null);
+});
+
+test('the realized tile’s line never says "no closed trades" under a result: part closes say what they are', () => {
+  const cases: [Parameters<typeof tradeTiles>[1], string][] = [
+    [null, 'No closed trades yet'],
+    [{ realized: 12.04, wins: 0, losses: 0 }, 'From part closes · no trade closed whole yet'],
+    [{ realized: -0.004, wins: 0, losses: 0 }, 'No closed trades yet'],
+    [{ realized: 20, wins: 1, losses: 1 }, '50% wins · 1W / 1L on this desk'],
+  ];
+  for (const [figures, want] of cases) assert.equal(winWords(tradeTiles([], figures)), want, JSON.stringify(figures));
 });
 
 test('the closed-trade filter and labels share the break-even bounds', () => {

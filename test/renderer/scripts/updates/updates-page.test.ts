@@ -40,6 +40,15 @@ test('the update button: no dot with nothing to update, the popover\'s details, 
   assert.equal(await btn.evaluate((el) => el.classList.contains('has-update')), false, 'no dot while up to date');
 
   await openPopover(page);
+  // drawn as a panel of its own: opaque, above the view, and the point under its middle is the popover's
+  const look = await page.locator(POP).evaluate((el) => {
+    const css = getComputedStyle(el);
+    const box = el.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return { bg: css.backgroundColor, position: css.position, onTop: !!top && el.contains(top), width: box.width };
+  });
+  assert.notEqual(look.bg, 'rgba(0, 0, 0, 0)', 'the popover has a background');
+  assert.deepEqual([look.position, look.onTop, look.width >= 200], ['fixed', true, true]);
   const text = await page.locator(POP).textContent() ?? '';
   assert.ok(text.startsWith('You are up to date v1.2.0'), text);
   assert.ok(!text.includes('New features'), 'no notes line while current');
