@@ -131,8 +131,11 @@ export interface OrdersPort {
   short(x: Strategy, broker: Broker, units: number, why: string, tp?: number): Promise<Opened>;
   sell(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
   cover(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
-  /** Closes all it holds; `ends` is the end the close brings, written with it even when its answer is settled later. */
-  sellAll(x: Strategy, why: string, ends?: EndedReason): Promise<void>;
+  /**
+   * Closes all it holds; `ends` is the end the close brings and `trips` the cycles it completes, booked with it
+   * even when its answer is settled later.
+   */
+  sellAll(x: Strategy, why: string, ends?: EndedReason, trips?: number): Promise<void>;
 }
 
 /** What a Grid asks of the runner beyond the orders: its steps at the broker, its sizes, its moves. */
@@ -217,7 +220,7 @@ export interface StrategyEngine {
   openShort(x: Strategy, broker: Broker, units: number, why: string, tp?: number): Promise<Opened>;
   sell(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
   cover(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
-  sellAll(x: Strategy, why: string, ends?: EndedReason): Promise<void>;
+  sellAll(x: Strategy, why: string, ends?: EndedReason, trips?: number): Promise<void>;
   qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number;
   recenter(x: Strategy, price: number, why: string, how: string): Promise<void>;
   startLock<T>(mode: string, symbol: string, fn: () => Promise<T>): Promise<T>;

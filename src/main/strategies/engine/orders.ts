@@ -307,17 +307,19 @@ export function cover(e: Strategies, x: Strategy, broker: Broker, units: number,
 
 /**
  * Closes everything the strategy holds, as its kind ends: at market, at the broker's steps or its one trade.
- * `ends` is the end the close brings: written with it, or, when its answer was lost, carried on the pending
- * record and written when the close is settled, so a bot that closed for good never trades again.
+ * `ends` is the end the close brings and `trips` the cycles it completes: written with it by the kind, or, when its
+ * answer was lost, carried on the pending record and booked when the close is settled, so a bot that closed for
+ * good never trades again and a finished cycle counts once.
  */
-export async function sellAll(e: StrategyEngine, x: Strategy, why: string, ends?: EndedReason): Promise<void> {
+export async function sellAll(e: StrategyEngine, x: Strategy, why: string, ends?: EndedReason, trips = 0): Promise<void> {
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
   try {
     await e.end(x, broker, why);
   } catch (err) {
-    if (ends && err instanceof OrderUnsettled && x.st.pending) {
-      x.st.pending.ends = ends;
+    if ((ends || trips > 0) && err instanceof OrderUnsettled && x.st.pending) {
+      if (ends) x.st.pending.ends = ends;
+      if (trips > 0) x.st.pending.trips = trips;
       e.changed();
     }
     throw err;

@@ -89,7 +89,7 @@ export class Strategies implements StrategyEngine {
     short: (x, broker, units, why, tp) => this.openShort(x, broker, units, why, tp),
     sell: (x, broker, units, why, unitCost) => this.sell(x, broker, units, why, unitCost),
     cover: (x, broker, units, why, unitCost) => this.cover(x, broker, units, why, unitCost),
-    sellAll: (x, why, ends) => this.sellAll(x, why, ends),
+    sellAll: (x, why, ends, trips) => this.sellAll(x, why, ends, trips),
   };
   readonly grid: GridPorts = {
     restOn: (x, broker) => this.restOn(x, broker),
@@ -491,8 +491,8 @@ export class Strategies implements StrategyEngine {
     return orders.cover(this.ports, x, broker, units, why, unitCost);
   }
 
-  sellAll(x: Strategy, why: string, ends?: EndedReason): Promise<void> {
-    return this.flight(() => orders.sellAll(this, x, why, ends));
+  sellAll(x: Strategy, why: string, ends?: EndedReason, trips?: number): Promise<void> {
+    return this.flight(() => orders.sellAll(this, x, why, ends, trips));
   }
 
   qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number {

@@ -6,6 +6,7 @@ import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { normalize, type Strategy, type StrategyCfg, bookOf, type DcaBook } from '../records.js';
 import type { KindPorts as Strategies } from '../engine/context.js';
+import { endBot } from '../engine/orders.js';
 
 const book = (x: Strategy): DcaBook => bookOf(x, 'dca');
 
@@ -106,11 +107,11 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
   const cycles = n0(st.cycles);
   if (!(way.held(x) > 0)) {
     if (st.done) return;
+    // a book that holds nothing spends from a fresh cycle, also when the last one's sale was settled later
+    st.spentCycle = 0;
     const picked = guarded(() => e.hooks.allowed?.(x) ?? true, true);
     if (cycles > 0 && !picked) {
-      x.status = 'stopped';
-      x.ended = 'asset';
-      x.endedAt = new Date(now).toISOString();
+      endBot(e, x, 'asset');
       e.log(x, { kind: 'stopped', verb: 'ended', detail: 'not in your assets any more (Settings → FX & Commodities): no new cycle' });
       e.changed();
       return;
@@ -136,7 +137,7 @@ export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, 
   // the end a close brings travels with it: a sale whose answer is lost still ends the DCA once it is settled
   if (tpPct > 0 && way.takeProfit(p, avg, tpPct)) {
     const last = cfg.repeat === false;
-    await e.trade.sellAll(x, way.profitWhy(tpPct, avgText(avg)), last ? 'done' : undefined);
+    await e.trade.sellAll(x, way.profitWhy(tpPct, avgText(avg)), last ? 'done' : undefined, 1);
     st.cycles = cycles + 1;
     st.spentCycle = 0;
     if (last) st.done = true;

@@ -179,9 +179,10 @@ async function settleSent(e: Strategies, x: Strategy, b: Broker, side: SideOf): 
     const c = cells[i];
     if (!stepUnsettled(c)) continue;
     if (!b.restFind) {
+      // said once per step, on the step: two such steps never take turns saying it
       const said = `${c.clientId}|unfindable`;
-      if (st.oddSaid !== said) {
-        st.oddSaid = said;
+      if (c.oddSaid !== said) {
+        c.oddSaid = said;
         e.log(x, { kind: 'problem', verb: 'problem', detail: `the step at ${fp(n0(c.waitPrice))} was sent and its answer never came; this broker cannot look it up, so its line is left as it is: check it at the broker`, tone: 'warn' });
         changed = true;
       }

@@ -257,8 +257,7 @@ function nettedAgainst(e: Strategies, x: Strategy, b: Broker, qty: number, fill:
 /** An entry that only closed the desk's own opposite trade opened nothing: this trade holds nothing, and ends. */
 function endNetted(e: Strategies, x: Strategy, b: Broker, qty: number): void {
   const long = dirOf(x) > 0;
-  x.status = 'stopped';
-  x.endedAt = new Date(e.now()).toISOString();
+  endBot(e, x, 'done');
   e.log(x, { kind: 'stopped', verb: 'ended', detail: `its ${long ? 'buy' : 'sell'} of ${unitsText(qty)} closed the desk's own ${long ? 'short' : 'long'} at ${venueName(x, b)} instead of opening a ${long ? 'long' : 'short'} trade: ${venueName(x, b)} holds nothing for it`, tone: 'warn' });
   e.changed();
 }

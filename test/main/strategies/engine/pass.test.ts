@@ -219,7 +219,8 @@ test('a close whose answer is lost carries what its kind decided, and the next p
   const dcaCfg = { base: 100, stepPct: 2, safety: 5, mult: 1.5, tpPct: 3, slPct: 5, everyH: 0, cap: 2078.13, dir: 'long' as const };
   const gridCfg = { lower: 1.07, upper: 1.09, levels: 11, spacing: 'arith' as const, budget: 1000, dir: 'long' as const, stopBelow: 1.06, takeAbove: null, targetUsd: 0, maxLossUsd: 0, outH: 0 };
   const cases = [
-    { name: 'a DCA at its target with repeat off', price: 1.085, x: () => record({ kind: 'dca', cfg: { ...dcaCfg, repeat: false }, st: { qty: 1000, cost: 1000, buys: 1, lastBuyPrice: 1, lastBuyAt: T0, spentCycle: 100 } }), ended: 'done', cycles: 0 },
+    { name: 'a DCA at its target with repeat off', price: 1.085, x: () => record({ kind: 'dca', cfg: { ...dcaCfg, repeat: false }, st: { qty: 1000, cost: 1000, buys: 1, lastBuyPrice: 1, lastBuyAt: T0, spentCycle: 100 } }), ended: 'done', cycles: 1 },
+    { name: 'a DCA at its target, to buy again', price: 1.085, x: () => record({ kind: 'dca', cfg: { ...dcaCfg, repeat: true }, st: { qty: 1000, cost: 1000, buys: 1, lastBuyPrice: 1, lastBuyAt: T0, spentCycle: 2000 } }), ended: null, cycles: 1, again: true },
     { name: 'a DCA at its stop', price: 1.085, x: () => record({ kind: 'dca', cfg: { ...dcaCfg, repeat: true }, st: { qty: 1000, cost: 1200, buys: 1, lastBuyPrice: 1.2, lastBuyAt: T0, spentCycle: 100 } }), ended: 'loss', cycles: 0 },
     { name: 'a Grid at its stop line', price: 1.055, x: () => record({ cfg: gridCfg, st: { started: true, qty: 1000, cost: 1070, cells: [{ qty: 1000, px: 1.07 }] } }), ended: 'stopline', cycles: 0 },
     { name: 'a Grid step at its target (a round trip, no end)', price: 1.0725, x: () => record({ cfg: gridCfg, st: { started: true, qty: 1000, cost: 1070, prev: 1.071, last: 1.071, cells: [{ qty: 1000, px: 1.07 }] } }), ended: null, cycles: 1 },
@@ -234,10 +235,13 @@ test('a close whose answer is lost carries what its kind decided, and the next p
     await engine.tick();
     assert.equal(x.st.pending?.role, 'close', `${c.name}: the close is kept as unsettled`);
     assert.equal(x.status, 'running', `${c.name}: nothing ends before the close is settled`);
-    for (let i = 0; i < 3; i++) await engine.tick();
-    assert.deepEqual([(x.status as string) === 'stopped' ? x.ended : null, x.st.qty, x.st.pending, x.st.cycles], [c.ended, 0, null, c.cycles], c.name);
+    await engine.tick();
+    // a DCA whose cycle ended buys its next first at once, in the pass that settled the sale
+    assert.deepEqual([(x.status as string) === 'stopped' ? x.ended : null, x.st.qty > 0, x.st.pending, x.st.cycles], [c.ended, 'again' in c, null, c.cycles], c.name);
     assert.equal(x.events.filter((e) => e.kind === 'closed').length, 1, `${c.name}: the close is booked once`);
+    for (let i = 0; i < 2; i++) await engine.tick();
     if (c.ended) assert.equal(broker.count('marketOrder'), 1, `${c.name}: nothing is bought after its end`);
+    if ('again' in c) assert.match(x.events.at(-1)?.detail ?? '', /cycle 2: first buy/, `${c.name}: its next cycle begins`);
   }
 });
 

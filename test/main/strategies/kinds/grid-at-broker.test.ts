@@ -208,14 +208,26 @@ test('the step\'s own stop: measured from where it opens, always on the losing s
 });
 
 test('two steps the broker cannot tell are each said once, however many passes read them', async () => {
-  const { r, x } = await restRig();
-  const waiting = [...r.broker.steps.keys()].filter((id) => r.broker.steps.get(id)!.state === 'waiting').slice(0, 2);
-  for (const id of waiting) Object.assign(r.broker.steps.get(id)!, { state: 'unknown', why: 'Capital.com no longer lists it' });
-  for (let i = 0; i < 6; i++) {
-    r.clock.t += 60_000;
-    await r.engine.tickOne(x);
+  const cases = [
+    { name: 'the broker lists them no more', odd: 'unknown' },
+    { name: 'their answers were lost and the broker cannot look them up', odd: 'unfindable' },
+  ];
+  for (const c of cases) {
+    const { r, x } = await restRig();
+    const waiting = [...r.broker.steps.keys()].filter((id) => r.broker.steps.get(id)!.state === 'waiting').slice(0, 2);
+    for (const id of waiting) {
+      if (c.odd === 'unknown') Object.assign(r.broker.steps.get(id)!, { state: 'unknown', why: 'Capital.com no longer lists it' });
+      else {
+        const i = x.st.cells.findIndex((cell) => cell.orderId === id);
+        x.st.cells[i] = { qty: 0, px: 0, clientId: `lost-${i}`, sentAt: T0, waitQty: 92, waitPrice: x.st.cells[i].waitPrice, lost: true };
+      }
+    }
+    for (let i = 0; i < 6; i++) {
+      r.clock.t += 60_000;
+      await r.engine.tickOne(x);
+    }
+    assert.equal(x.events.filter((e) => e.verb === 'problem').length, 2, c.name);
   }
-  assert.equal(x.events.filter((e) => e.verb === 'problem').length, 2);
 });
 
 test('a step closed by its stop order at a gain is booked as a close, never as a stop', async () => {
