@@ -23,7 +23,7 @@ const make = (i: number, kind: StrategyKind): Strategy => {
   return {
     id: `${kind}-${i}`, code: `${grid ? 'G' : 'D'}-${i}`, kind, mode: 'demo', desk: grid ? 'forex' : 'crypto', symbol, cfg,
     status: 'running', created, profile: null, by: 'you', fromSettings: false, why: '', events: [], st: newBook(kind, price, 1),
-  };
+  } as Strategy;
 };
 for (let i = 0; i < 250; i++) engine.items.push(make(i, 'grid'));
 for (let i = 0; i < 50; i++) engine.items.push(make(i, 'dca'));

@@ -51,6 +51,8 @@ export interface BybitFake extends FeedFake {
   loseAnswer(match: string | RegExp, times?: number): void;
   /** The next `times` creates answer 200 with an empty result; a market one carried out only when `applied`. */
   bareCreates(applied: boolean, times?: number): void;
+  /** The next market order fills only this share of its qty and ends Cancelled with what it executed. */
+  fillPart(share: number): void;
   /** Ban the address: every request answers HTTP 403 "access too frequent" for `ms` of the fake's clock (10 minutes). */
   ban(ms?: number): void;
   /** The v5 sockets "/v5/private" (auth checked against the keys) and "/v5/public/linear". */
@@ -177,12 +179,15 @@ export async function startBybitFake(
       (o) => (!get('orderId') || o.orderId === get('orderId')) && (!get('orderLinkId') || o.orderLinkId === get('orderLinkId')) && (!get('symbol') || o.symbol === get('symbol')),
     );
   };
-  const fill = (o: Record<string, string>) => {
+  const parts: number[] = [];
+  const fill = (o: Record<string, string>, share = 1) => {
     const px = Number(tickers.get(o.symbol)?.lastPrice ?? o.price);
-    o.orderStatus = 'Filled';
+    // orderStatus: "Cancelled: In derivatives, orders with this status may have an executed qty"
+    const done = share < 1 ? Number((Number(o.qty) * share).toFixed(8)) : Number(o.qty);
+    o.orderStatus = share < 1 ? 'Cancelled' : 'Filled';
     o.avgPrice = String(px);
-    o.cumExecQty = o.qty;
-    const signed = (o.side === 'Buy' ? 1 : -1) * Number(o.qty);
+    o.cumExecQty = String(done);
+    const signed = (o.side === 'Buy' ? 1 : -1) * done;
     let p = positions.find((x) => x.symbol === o.symbol);
     if (!p) positions.push((p = { symbol: o.symbol, side: '', size: '0', avgPrice: String(px), markPrice: String(px), unrealisedPnl: '0', stopLoss: '', takeProfit: '', positionIdx: 0 }));
     const before = (p.side === 'Sell' ? -1 : 1) * Number(p.size);
@@ -230,7 +235,7 @@ export async function startBybitFake(
      */
     const bare = bareNext.shift();
     if (b.orderType === 'Market') {
-      if (bare?.applied !== false) fill(o);
+      if (bare?.applied !== false) fill(o, parts.shift());
       if (bare?.applied !== false) history.unshift(o);
     } else openOrders.push(o);
     if (bare) return { result: {} };
@@ -360,6 +365,9 @@ export async function startBybitFake(
     },
     ban(ms = 10 * MINUTE) {
       bannedUntil = now() + ms;
+    },
+    fillPart(share: number) {
+      parts.push(share);
     },
     bareCreates(applied: boolean, times = 1) {
       for (let i = 0; i < times; i++) bareNext.push({ applied });

@@ -309,9 +309,13 @@ export async function startCapitalFake(): Promise<CapitalFake> {
     if (hit && req.method === 'DELETE') {
       const w = working.find((x) => x.dealId === hit![1]);
       if (!w) return error(res, 404, 'error.not-found.dealId');
-      keep(working, (x) => x !== w);
-      activity.get(w.dealId)?.push(activityRow(w.dealId, 'WORKING_ORDER', 'CANCELLED', { epic: w.epic }));
-      return deal(res, () => ({ dealId: w.dealId, affectedDeals: [{ dealId: w.dealId, status: 'DELETED' }] }));
+      // "Delete working order" answers {"dealReference"} like every deal; the cancel is done only once its
+      // confirmation (GET /confirms/{dealReference}) says ACCEPTED: a REJECTED one leaves the order waiting
+      return deal(res, () => {
+        keep(working, (x) => x !== w);
+        activity.get(w.dealId)?.push(activityRow(w.dealId, 'WORKING_ORDER', 'CANCELLED', { epic: w.epic }));
+        return { dealId: w.dealId, affectedDeals: [{ dealId: w.dealId, status: 'DELETED' }] };
+      });
     }
     if (path === '/api/v1/history/activity') {
       const id = String(req.query.get('dealId') ?? '');

@@ -75,9 +75,9 @@ export interface CTraderFake extends FeedFake {
   /**
    * ProtoOATrader.accountType (ProtoOAAccountType, optional): HEDGED 0 "Allows multiple positions on a
    * trading account for a symbol.", NETTED 1 "Only one position per symbol is allowed on a trading
-   * account."; undefined leaves the field out of the answer.
+   * account.", SPREAD_BETTING 2 "Spread betting type account."; undefined leaves the field out of the answer.
    */
-  accountType: 0 | 1 | undefined;
+  accountType: 0 | 1 | 2 | undefined;
   /** How the next orders and closes go, one entry each, in turn; a full fill once they run out. */
   outcomes: CtOutcome[];
   /** Whether a connection's requests past the documented budget are turned away (on unless told). */
@@ -353,7 +353,7 @@ export async function startCTraderFake(): Promise<CTraderFake> {
     deals,
     assets: ASSETS(),
     depositAssetId: 1,
-    accountType: 0 as 0 | 1 | undefined,
+    accountType: 0 as 0 | 1 | 2 | undefined,
     outcomes,
     limits: true,
     received,

@@ -4,11 +4,12 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { sleep } from '../common/values.js';
-import { ownerProblem, realFolder, thisUser, type OwnerHost } from '../platform/user-only.js';
+import { ownerProblem, realFolder, thisUser, userCacheFolder, type OwnerHost } from '../platform/user-only.js';
 
 /**
  * One copy of the app per data folder. The first copy listens on a Unix socket in a folder of the user's own
- * (the data folder, else the session's runtime folder, else a 0700 folder of the user's in the temp folder; a
+ * (the data folder, else the session's runtime folder, else the user's cache folder, else a 0700 folder of the
+ * user's in the temp folder; a
  * named pipe on Windows); a later copy finds it there, asks it to show itself and exits. Holding a listening
  * socket is the lock itself: it goes with the process, however the process ends. A socket is believed only
  * when it is the user's: anything else found at its place is a leftover, removed and taken over.
@@ -32,6 +33,7 @@ export interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
   /** Where a long data folder's lock may go: the runtime folder of `env`, else a folder of the user's in `temp`. */
   env?: NodeJS.ProcessEnv;
+  cache?: string;
   temp?: string;
   host?: OwnerHost;
 }
@@ -42,7 +44,9 @@ export class LockRefused extends Error {}
 export interface LockPlaceOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  /** The temp folder a long data folder's lock falls back to, in a folder of the user's own. */
+  /** The user's cache folder, where a long data folder's lock goes when the session has no runtime folder of its own. */
+  cache?: string;
+  /** The temp folder the lock falls back to last, in a folder of the user's own. */
   temp?: string;
   host?: OwnerHost;
 }
@@ -52,7 +56,9 @@ export interface LockPlaceOptions {
  * (a link, a long one) finds the same lock.
  */
 export function lockPath(dir: string, options: LockPlaceOptions | NodeJS.Platform = {}): string {
-  const { platform = process.platform, env = process.env, temp = tmpdir(), host = thisUser } = typeof options === 'string' ? { platform: options } : options;
+  const o = typeof options === 'string' ? { platform: options } : options;
+  const { platform = process.platform, env = o.env ?? process.env, temp = tmpdir(), host = thisUser } = o;
+  const cache = o.cache ?? userCacheFolder(env);
   const real = realFolder(resolve(dir));
   const id = createHash('sha256').update(real).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\orrik-${id}`;
@@ -63,6 +69,8 @@ export function lockPath(dir: string, options: LockPlaceOptions | NodeJS.Platfor
   if (runtime && join(runtime, name).length <= MAX_SOCKET_PATH && ownerProblem(runtime, 'folder', host) === null && !(host.lstat(runtime).mode & 0o077)) {
     return join(runtime, name);
   }
+  // a folder in the user's home is theirs: one in the shared temp folder could be made first by another user
+  if (join(cache, name).length <= MAX_SOCKET_PATH) return join(cache, name);
   return join(temp, `orrik-${host.uid ?? 'user'}`, name);
 }
 
@@ -73,7 +81,7 @@ export function lockPath(dir: string, options: LockPlaceOptions | NodeJS.Platfor
 function lockFolderProblem(path: string, host: OwnerHost): string | null {
   const folder = dirname(path);
   try {
-    mkdirSync(folder, { mode: 0o700 });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch {
     // there already: checked below
   }
@@ -223,7 +231,7 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
   const platform = options.platform ?? process.platform;
   const host = options.host ?? thisUser;
   if (platform !== 'win32') mkdirSync(resolve(options.dir), { recursive: true, mode: 0o700 });
-  const path = lockPath(options.dir, { platform, env: options.env, temp: options.temp, host });
+  const path = lockPath(options.dir, { platform, env: options.env, cache: options.cache, temp: options.temp, host });
   if (platform !== 'win32' && dirname(path) !== realFolder(resolve(options.dir))) {
     const refused = lockFolderProblem(path, host);
     if (refused) throw new LockRefused(refused);

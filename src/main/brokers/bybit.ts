@@ -14,7 +14,7 @@ import { createHmac } from 'node:crypto';
 import { HttpError } from '../platform/http.js';
 import { BybitPublic, fromBybitSymbol, toBybitSymbol, type Instrument, type Params } from './bybit-public.js';
 import { BrokerError, answerMayBeLost } from './errors.js';
-import { closeNotShown, readBackDone } from './close-read.js';
+import { closeAnswerLost, closeNotShown, readBack } from './close-read.js';
 import { brokerAddress } from './hosts.js';
 import { BYBIT } from './bybit/venue.js';
 import { brokerFetch, type BrokerFetch } from './netfetch.js';
@@ -405,17 +405,50 @@ export class Bybit extends BybitPublic implements Broker {
 
   /**
    * The whole position at the market, reduce-only so it can never open the other way. It counts once a read
-   * shows the order's fill or the position gone: Bybit's answer only says it took the order, and may name none.
+   * shows the order filled for all it was sent for, or the position gone: Bybit's answer only says it took the
+   * order, and may name none. A derivatives order ends Cancelled with part of it executed; that close says how
+   * much it closed and what is still held. A lost answer is read back the same way, never sent again.
    */
   async closePosition(symbol: string): Promise<unknown> {
     const p = await this.held(symbol);
     if (!p) return null;
-    const qty = decimalText(Math.abs(num(p.qty)));
-    const answer = await this.create({ symbol: toBybitSymbol(symbol), side: p.side === 'short' ? 'Buy' : 'Sell', orderType: 'Market', qty, reduceOnly: true });
+    const sent = Math.abs(num(p.qty));
+    const qty = decimalText(sent);
+    let answer: { orderId?: string } | null = null;
+    let lost: unknown;
+    try {
+      answer = await this.create({ symbol: toBybitSymbol(symbol), side: p.side === 'short' ? 'Buy' : 'Sell', orderType: 'Market', qty, reduceOnly: true });
+    } catch (err) {
+      if (!answerMayBeLost(err)) throw err;
+      lost = err;
+    }
     const id = String(answer?.orderId ?? '');
-    const done = async () => (id !== '' && (await this.orderFill(id, symbol)) !== null) || !(await this.held(symbol));
-    if (!(await readBackDone(done, this.sleep))) throw closeNotShown(NAME, symbol);
-    return answer;
+    let ended: PairOrderState | null = null;
+    const done = async () => {
+      if (id) {
+        const raw = await this.findOrder({ orderId: id }, symbol);
+        const state = raw ? pairState(raw) : null;
+        if (state && state.filled >= sent - sent * 1e-9) return true;
+        if (state && state.status !== 'open') ended = state;
+      }
+      if (!(await this.held(symbol))) return true;
+      // an order that ended short of its qty changes no more: what it left is still held
+      return ended !== null;
+    };
+    const seen = await readBack(done, this.sleep);
+    if (seen !== 'done') throw lost === undefined ? closeNotShown(NAME, symbol, seen) : closeAnswerLost(NAME, symbol, seen, lost);
+    const short = ended as PairOrderState | null;
+    if (short) {
+      const left = await this.held(symbol).catch(() => null);
+      if (left) {
+        if (!(short.filled > 0)) throw new BrokerError(`${NAME} did not close ${symbol}: ${short.why || 'the close was cancelled'}. The position is still open.`, 'order', NAME, { code: 'close_cancelled' });
+        throw new BrokerError(
+          `closing ${symbol}: ${NAME} closed ${decimalText(short.filled)} of ${qty}; ${decimalText(Math.abs(num(left.qty)))} ${symbol} is still held.`,
+          'order', NAME, { code: 'part_closed' },
+        );
+      }
+    }
+    return answer ?? { closed: true };
   }
 
   private async roundedQty(bybitSymbol: string, asked: number, fallbackStep = 0.001): Promise<{ qty: string; inst: Instrument | undefined }> {

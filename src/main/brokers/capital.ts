@@ -11,7 +11,7 @@
  */
 import { fxClock, metaOf, quoteUsd } from './fx-assets.js';
 import { BrokerError } from './errors.js';
-import { closeNotShown, closeRefused, readBackDone, reasonWords } from './close-read.js';
+import { closeNotShown, closeRefused, readBack, reasonWords } from './close-read.js';
 import { brokerAddress } from './hosts.js';
 import { CAPITAL } from './capital/venue.js';
 import { phraseKindOf, statusKindOf } from './venue-facts.js';
@@ -728,8 +728,11 @@ export class Capital implements Broker {
         if (answer?.dealStatus === 'REJECTED') {
           const reason = text(answer.reason) || text(answer.rejectReason) || 'REJECTED';
           failed ??= closeRefused(NAME, symbol, reasonWords(reason), reason);
-        } else if (answer || (await readBackDone(() => this.gone(p.ticket), this.sleep))) closed++;
-        else failed ??= closeNotShown(NAME, symbol);
+        } else {
+          const seen = answer ? 'done' : await readBack(() => this.gone(p.ticket), this.sleep);
+          if (seen === 'done') closed++;
+          else failed ??= closeNotShown(NAME, symbol, seen);
+        }
       }
     } finally {
       this.posCache = null;
@@ -750,16 +753,28 @@ export class Capital implements Broker {
     return { ok: true };
   }
 
-  /** True when cancelled; false when Capital.com has no such order (any more). */
+  /**
+   * True when cancelled; false when Capital.com has no such order (any more). The DELETE's answer is only a deal
+   * reference: the cancel counts once its confirmation accepts it, or, never confirmed, once the list no longer
+   * shows the order. A rejected confirmation is said with its reason, and the order still waits.
+   */
   private async cancelWaiting(dealId: string): Promise<boolean> {
+    let ref: string;
     try {
-      await this.api('DELETE', `/api/v1/workingorders/${encodeURIComponent(dealId)}`);
-      this.woCache = null;
-      return true;
+      ref = text((await this.api('DELETE', `/api/v1/workingorders/${encodeURIComponent(dealId)}`)).dealReference);
     } catch (err) {
       if (err instanceof BrokerError && err.kind === 'not_found') return false;
       throw err;
+    } finally {
+      this.woCache = null;
     }
+    const answer = ref ? await this.confirmation(ref) : null;
+    if (answer?.dealStatus === 'REJECTED') {
+      const reason = text(answer.reason) || text(answer.rejectReason) || 'REJECTED';
+      throw new BrokerError(`${NAME} refused to cancel the waiting order: ${reasonWords(reason)}. It is still waiting.`, 'order', NAME, { code: reason });
+    }
+    if (answer || !(await this.waiting()).some((w) => w.dealId === dealId)) return true;
+    throw new BrokerError(`${NAME} did not confirm the cancel of the waiting order, and it still lists it: it is not cancelled.`, 'unavailable', NAME, { code: 'cancel_unconfirmed' });
   }
 
   // Capital.com reports no exit, no benchmark and no equity history.

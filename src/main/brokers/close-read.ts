@@ -10,19 +10,42 @@ import { BrokerError } from './errors.js';
 export const CLOSE_READS = 12;
 export const CLOSE_PAUSE_MS = 400;
 
-/** True once `done` reads true, asked up to `reads` times; a read that fails counts as not done yet. */
-export async function readBackDone(done: () => Promise<boolean>, sleep: (ms: number) => Promise<void>, reads = CLOSE_READS, pauseMs = CLOSE_PAUSE_MS): Promise<boolean> {
+/** What reading a close back found: done, still open on a read that came through, or no read came through at all. */
+export type ReadBack = 'done' | 'open' | 'unread';
+
+/** Asks `done` up to `reads` times until it reads true; a read that fails counts as not done yet, and as no read. */
+export async function readBack(done: () => Promise<boolean>, sleep: (ms: number) => Promise<void>, reads = CLOSE_READS, pauseMs = CLOSE_PAUSE_MS): Promise<ReadBack> {
+  let seen = false;
   for (let read = 0; read < reads; read++) {
     if (read) await sleep(pauseMs);
-    if (await done().catch(() => false)) return true;
+    const now = await done().catch(() => null);
+    if (now === true) return 'done';
+    if (now === false) seen = true;
   }
-  return false;
+  return seen ? 'open' : 'unread';
 }
 
-/** A close the venue answered without carrying it out, and a read still shows the position. */
-export function closeNotShown(venue: string, symbol: string, cause?: unknown): BrokerError {
+/** True once `done` reads true, asked up to `reads` times. */
+export async function readBackDone(done: () => Promise<boolean>, sleep: (ms: number) => Promise<void>, reads = CLOSE_READS, pauseMs = CLOSE_PAUSE_MS): Promise<boolean> {
+  return (await readBack(done, sleep, reads, pauseMs)) === 'done';
+}
+
+/**
+ * A close the venue took without carrying it out as far as anyone saw: a read still shows the position, or
+ * no read came through, and then nothing is known either way.
+ */
+export function closeNotShown(venue: string, symbol: string, seen: Exclude<ReadBack, 'done'> = 'open', cause?: unknown): BrokerError {
+  const text = seen === 'open'
+    ? `${venue} did not confirm the close of ${symbol}, and it still shows the position open: it is not closed. Look again in a moment before closing it again.`
+    : `${venue} did not confirm the close of ${symbol}, and the account could not be read back to see whether it closed. Look at the account before closing it again.`;
+  return new BrokerError(text, 'unavailable', venue, { code: 'close_unconfirmed', ...(cause === undefined ? {} : { cause }) });
+}
+
+/** A close sent whose answer was lost on the way: the venue may have carried it out, and reading it back could not tell yet. */
+export function closeAnswerLost(venue: string, symbol: string, seen: Exclude<ReadBack, 'done'>, cause?: unknown): BrokerError {
+  const now = seen === 'open' ? `it still shows ${symbol} open for now` : 'the account could not be read back yet';
   return new BrokerError(
-    `${venue} did not confirm the close of ${symbol}, and it still shows the position open: it is not closed. Look again in a moment before closing it again.`,
+    `The answer to the close of ${symbol} was lost on the way, so ${venue} may have carried it out; ${now}. It is being checked: the next refresh shows whether it closed. Don't close it again until then.`,
     'unavailable', venue, { code: 'close_unconfirmed', ...(cause === undefined ? {} : { cause }) },
   );
 }

@@ -35,6 +35,13 @@ const WAITING_TYPES: ReadonlyMap<number, 'limit' | 'stop' | 'stop_limit'> = new 
  * orders would merge with the user's own position and its label would no longer tell them apart.
  */
 const NETTED = 1;
+/**
+ * ProtoOAAccountType SPREAD_BETTING: "Spread betting type account.", an account that speculates "through spreads
+ * rather than ownership of underlying assets": its size is a stake per point, not units, so a trade the desk
+ * sizes and books in units would be booked wrong.
+ */
+const SPREAD_BETTING = 2;
+export const SPREAD_BETTING_REFUSED = 'cTrader: this is a spread-betting account, where a trade’s size is a stake per point, not units, so the desk cannot size or book its trades right. Choose a hedging CFD account in Settings → FX & Commodities.';
 export const NETTED_REFUSED = 'cTrader: this account keeps one position per symbol (a netted account), so the desk’s trades would merge with your own. Choose a hedging account in Settings → FX & Commodities.';
 /** cTrader keeps at most 100 characters of an order's comment. */
 const COMMENT_MAX = 100;
@@ -157,8 +164,9 @@ export class CTrader implements Broker {
       conn.authed.add(this.accountId);
       this.subscribed.clear();
     }
-    this.typeRead ??= this.refuseNetted(conn).catch((err) => {
-      if (!(hasCode(err, 'netted'))) this.typeRead = null;
+    this.typeRead ??= this.refuseAccountType(conn).catch((err) => {
+      // the account's type does not change: a refusal of it stands; a failed read is tried again
+      if (!(hasCode(err, 'netted') || hasCode(err, 'spread_betting'))) this.typeRead = null;
       throw err;
     });
     await this.typeRead;
@@ -169,9 +177,10 @@ export class CTrader implements Broker {
    * ProtoOATrader.accountType is optional; unset it reads as its enum's first value, HEDGED ("Allows
    * multiple positions on a trading account for a symbol"), as protobuf reads an unset enum.
    */
-  private async refuseNetted(conn: Conn): Promise<void> {
+  private async refuseAccountType(conn: Conn): Promise<void> {
     const t: Raw = (await conn.request(PT.TRADER_REQ, { ctidTraderAccountId: Number(this.accountId) })).payload?.trader ?? {};
     if (t.accountType === NETTED || t.accountType === 'NETTED') throw new BrokerError(NETTED_REFUSED, 'permission', NAME, { code: 'netted' });
+    if (t.accountType === SPREAD_BETTING || t.accountType === 'SPREAD_BETTING') throw new BrokerError(SPREAD_BETTING_REFUSED, 'unsupported', NAME, { code: 'spread_betting' });
   }
 
   private async req(payloadType: number, payload: Raw = {}): Promise<Raw> {

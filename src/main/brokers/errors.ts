@@ -39,7 +39,7 @@ export class BrokerError extends Error {
  */
 export type DeskCode =
   | 'unreachable' | 'unsettled' | 'duplicate_id' | 'close_pending' | 'close_unconfirmed' | 'cancel_unconfirmed' | 'not_offered' | 'asset_unread'
-  | 'stop_unplaced' | 'stops_partly_moved' | 'stops_not_moved' | 'netted' | 'nothing_to_reduce' | 'step_unsettled' | 'not_taken' | 'cut_off';
+  | 'stop_unplaced' | 'stops_partly_moved' | 'stops_not_moved' | 'netted' | 'spread_betting' | 'nothing_to_reduce' | 'step_unsettled' | 'not_taken' | 'cut_off';
 
 /** Whether a failure is a broker error carrying one of the desk's own codes. */
 export function hasCode(err: unknown, code: DeskCode): boolean {

@@ -13,7 +13,7 @@
 import { fxClock, metaOf, qtyUnits, quoteUsd, ASSETS } from './fx-assets.js';
 import { HttpError } from '../platform/http.js';
 import { BrokerError, DUPLICATE_ID, answerMayBeLost } from './errors.js';
-import { closeNotShown, closeRefused, readBackDone, reasonWords } from './close-read.js';
+import { closeNotShown, closeRefused, readBack, reasonWords } from './close-read.js';
 import { sleep as realSleep } from '../common/values.js';
 import { brokerAddress } from './hosts.js';
 import { OANDA } from './oanda/venue.js';
@@ -524,8 +524,9 @@ export class Oanda implements Broker {
       throw closeRefused(NAME, what, reasonWords(reason), reason);
     }
     if (!fill) {
-      if (await readBackDone(async () => (await this.tradeStates([tradeId]))[tradeId]?.open === false, this.sleep)) return null;
-      throw closeNotShown(NAME, what);
+      const seen = await readBack(async () => (await this.tradeStates([tradeId]))[tradeId]?.open === false, this.sleep);
+      if (seen === 'done') return null;
+      throw closeNotShown(NAME, what, seen);
     }
     const price = fillPrice(fill);
     return { id: text(fill.id), qty: Math.abs(num(fill.units)), price, filled_avg_price: decimalText(price), pl: num(fill.pl), status: 'filled' };
@@ -564,7 +565,10 @@ export class Oanda implements Broker {
       }
     }
     const unfilled = sides.filter((side) => !answer[`${side}OrderFillTransaction`]);
-    if (unfilled.length && !(await readBackDone(() => this.sidesGone(inst, unfilled), this.sleep))) throw closeNotShown(NAME, symbol);
+    if (unfilled.length) {
+      const seen = await readBack(() => this.sidesGone(inst, unfilled), this.sleep);
+      if (seen !== 'done') throw closeNotShown(NAME, symbol, seen);
+    }
     return answer;
   }
 

@@ -61,11 +61,15 @@ type Raw = Record<string, any>;
 const num = (v: unknown): number => readDecimal(v) ?? 0;
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
+/** A web page for an answer: a proxy or gateway in front of TradeLocker spoke, and its markup is no sentence for anyone. */
+const ERROR_PAGE_PHRASES = /^\s*<(?:!doctype|html|head|body|center|h1)\b/i;
+
 /** TradeLocker's refusals in plain words. */
 export function friendly(status: number, detail: string): string {
   if (status === 401) return 'TradeLocker: the sign-in expired or was refused: check the email, password and server (Settings → FX & Commodities).';
-  if (status === 403) return `TradeLocker: not allowed on this account${detail ? ` (${detail.slice(0, 120)})` : ''}.`;
   if (status === 429) return TOO_MANY;
+  if (ERROR_PAGE_PHRASES.test(detail)) return `TradeLocker ${status}: a server between ORRIK and TradeLocker answered with an error page instead of TradeLocker. Try again in a moment; if it keeps happening, TradeLocker may be down.`;
+  if (status === 403) return `TradeLocker: not allowed on this account${detail ? ` (${detail.slice(0, 120)})` : ''}.`;
   return `TradeLocker ${status}: ${detail.slice(0, 160) || 'error'}`;
 }
 

@@ -64,7 +64,7 @@ type StrategyRow = {
   qty?: unknown;
   lines?: unknown;
   held?: unknown;
-  cfg?: { cellUnits?: unknown; baseUnits?: unknown } | null;
+  cfg?: Readonly<Record<string, unknown>> | null;
   nextBuy?: unknown;
   tp?: unknown;
   stop?: unknown;

@@ -16,8 +16,20 @@ export const isStockSymbol = (symbol: string): boolean => typeof symbol === 'str
 export const isCryptoPair = (symbol: string): boolean => typeof symbol === 'string' && CRYPTO.test(symbol);
 export const isMemeSymbol = (symbol: string): boolean => typeof symbol === 'string' && MEME.test(symbol);
 
-/** The dollar a crypto desk's pairs are quoted in: USDT on Bybit's perpetuals (Demo's simulated ones too), else USD. */
-export const cryptoQuote = (venue: unknown): 'USDT' | 'USD' => (venue === 'bybit' ? 'USDT' : 'USD');
+export { cryptoQuote } from '../common/crypto-quote.js';
+
+/** The dollars a coin is quoted in across the venues: one instrument, whichever of them a venue spells. */
+const DOLLAR = /^(?:USDT|USDC|USD)$/;
+
+/**
+ * The one spelling two names of the same instrument share, so a rule that asks "is this held" never misses
+ * ETH/USD held beside a start on ETH/USDT: a coin against any dollar reads COIN/USD; anything else as it is.
+ */
+export function instrumentKey(symbol: string): string {
+  const upper = String(symbol ?? '').trim().toUpperCase();
+  const [head, tail] = upper.split('/');
+  return tail !== undefined && DOLLAR.test(tail) ? `${head}/USD` : upper;
+}
 
 /** A symbol shortened for a message, so a reply's junk never fills a log line. */
 function shown(symbol: string): string {

@@ -7,7 +7,7 @@ import { join, posix, win32 } from 'node:path';
 import type { Browser, LaunchOptions } from 'playwright-core';
 import { sleep } from '../common/values.js';
 import type { CodeCache } from './code-cache.js';
-import { ownerProblem, thisUser, type OwnerHost, type OwnerProblem } from './user-only.js';
+import { ownerProblem, thisUser, userCacheFolder, type OwnerHost, type OwnerProblem } from './user-only.js';
 
 /**
  * Finds a Chromium-family browser to show the windows in, and launches it through playwright-core. Tests
@@ -173,12 +173,10 @@ const STALE_LOCK_MS = 180_000;
 
 /**
  * Where the bundled Chromium is unpacked: a folder of the user's own (0700), never the shared temp folder, where a
- * program another user left under the expected name would be run as this user. The user's cache folder by default,
- * so every data folder (and every test's) shares one unpacked copy of its 190 MB.
+ * program another user left under the expected name would be run as this user. The user's cache folder, so every
+ * data folder (and every test's) shares one unpacked copy of its 190 MB.
  */
-export function bundledBrowserHome(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
-  return join(env.XDG_CACHE_HOME || join(home, '.cache'), 'orrik');
-}
+export const bundledBrowserHome = userCacheFolder;
 
 /** A folder the bundled browser may be unpacked into and run from: made 0700 when missing, else checked. */
 function ownFolder(path: string, host: OwnerHost): OwnerProblem | null {

@@ -1,4 +1,6 @@
 import { chmodSync, lstatSync, realpathSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 
 /**
  * Takes a file or folder that other users of the computer could read or enter down to `mode` (0600 for a
@@ -65,4 +67,9 @@ export function realFolder(path: string): string {
   } catch {
     return path;
   }
+}
+
+/** The desk's folder in the user's cache folder (`$XDG_CACHE_HOME`, else `~/.cache`): theirs, never a shared one. */
+export function userCacheFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  return join(env.XDG_CACHE_HOME || join(home, '.cache'), 'orrik');
 }

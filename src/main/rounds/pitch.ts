@@ -25,6 +25,7 @@ import { debateClock } from './round-hooks.js';
 import type { CalendarSource } from './fx-turns.js';
 import type { RoundTrade } from '../orders/trade-types.js';
 import { plain } from '../orders/text.js';
+import { cryptoQuote } from '../orders/symbols.js';
 import { checkTrade, sizeTrade, tradeLimits } from './trade-rules.js';
 import { aiMissing } from './xai.js';
 import type { PitchMarket, PitchVerdict, PitchQuote, PitchVersion, PitchTally, PitchStats, PitchReview, PitchBookEntry, PitchPhase } from '../desk/round-records.js';
@@ -90,14 +91,14 @@ function floorTo(value: number, step: number): number {
   return Number(n.toFixed(Math.max(0, Math.ceil(-Math.log10(step)))));
 }
 
-/** The normalised symbol of a ticket, or null when it is not one this desk trades. */
-export function normaliseSymbol(raw: unknown, crypto: boolean): string | null {
+/** The normalised symbol of a ticket, or null when it is not one this desk trades; a coin in the dollar its desk's pairs read. */
+export function normaliseSymbol(raw: unknown, crypto: boolean, quote: 'USD' | 'USDT' = 'USD'): string | null {
   const text = String(raw ?? '').trim().toUpperCase().replace(/^\$/, '');
   if (crypto) {
     const head = text.split('/')[0];
-    const coin = head.replace(/(?:USDT|USD)$/, '') || head;
-    const pair = `${coin}/USD`;
-    return /^[A-Z0-9]{1,12}\/USD$/.test(pair) ? pair : null;
+    const coin = head.replace(/(?:USDT|USDC|USD)$/, '') || head;
+    const pair = `${coin}/${quote}`;
+    return /^[A-Z0-9]{1,12}\/USDT?$/.test(pair) ? pair : null;
   }
   return /^[A-Z][A-Z.]{0,5}$/.test(text) ? text : null;
 }
@@ -310,7 +311,7 @@ async function pitchQuote(host: PitchHost, input: QuoteInput = {}): Promise<Pitc
     throw new Refusal('other-desk', `Pitch Trade is on the ${market === 'crypto' ? 'Crypto' : 'Stocks'} desk now.`);
   }
   const crypto = market === 'crypto';
-  const symbol = normaliseSymbol(input.symbol, crypto);
+  const symbol = normaliseSymbol(input.symbol, crypto, cryptoQuote(s.venue));
   if (!symbol) throw new Error(BAD_SYMBOL[market]);
   const price = await livePrice(host, symbol, crypto);
   if (price === null) throw new Error(`No live price for ${symbol}: check the ${crypto ? 'coin' : 'ticker'}.`);
@@ -398,7 +399,7 @@ async function reviewOnce(host: PitchHost, input: ReviewInput, id: string, memo:
   const crypto = market === 'crypto';
   const side = sideOf(input.side);
   if (side === 'short' && !s.canShort) throw new Error(crypto ? 'This crypto desk can’t short.' : 'This desk doesn’t short stocks (Settings → Stocks).');
-  const symbol = normaliseSymbol(input.symbol, crypto);
+  const symbol = normaliseSymbol(input.symbol, crypto, cryptoQuote(s.venue));
   if (!symbol) throw new Error(BAD_SYMBOL[market]);
   // the flag is taken before the first wait, so a second pitch pressed meanwhile is refused
   memo.busy = id;

@@ -9,9 +9,8 @@ import { OrderUnsettled } from '../orders/market-order.js';
 import { underStop } from './first-pass.js';
 import { heldRefusal } from './engine/orders.js';
 import {
-  bookOf,
   fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
-  type Strategy, type StrategyCfg, type StrategyKind, type StrategyRequest,
+  type GridStrategy, type Strategy, type StrategyCfg, type StrategyKind, type StrategyRequest,
 } from './records.js';
 import type { StrategyEngine as Strategies } from './engine/context.js';
 import { hasSomething, shiftLines } from './engine/pass.js';
@@ -56,16 +55,18 @@ async function whileHeld<T>(e: Strategies, x: Strategy, fn: () => Promise<T>): P
 }
 
 function startLine(x: Strategy): string {
-  const cfg = x.cfg;
   const head = x.by === 'vega' ? `set up by Vega${x.profile ? ` (${x.profile})` : ''} · ` : x.profile ? `${x.profile} · ` : '';
   if (x.kind === 'news') {
+    const cfg = x.cfg;
     const units = Number(cfg.units).toLocaleString('en-US');
     return `${head}${String(cfg.side).toUpperCase()} ${units} units · TP +${cfg.tpPct}% · SL \u2212${cfg.slPct}%${x.why ? ` · ${x.why}` : ''}`;
   }
   if (x.kind === 'grid') {
+    const cfg = x.cfg;
     return `${head}${GRID_DIR[cfg.dir ?? 'long']} · ${cfg.levels} lines from ${fp(cfg.lower)} to ${fp(cfg.upper)} · up to $${cfg.budget}`
       + (x.rest ? ' · its orders wait at the broker' : '');
   }
+  const cfg = x.cfg;
   return `${head}first buy $${cfg.base} · ${cfg.safety} more every \u2212${cfg.stepPct}% (×${cfg.mult}) · take profit +${cfg.tpPct}%`
     + (Number(cfg.everyH) > 0 ? ` · and every ${cfg.everyH} h` : '');
 }
@@ -110,7 +111,8 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
     const need = kind === 'grid' ? Number(cfg.budget) : kind === 'dca' ? Number(cfg.cap) : Number(cfg.units) * price * q;
     await checkRoom(e, broker, mode, desk, symbol, need, stopped);
     const now = e.now();
-    const x: Strategy = {
+    // its settings and its book are made for the same kind as the record
+    const x = {
       id: strategyId(kind, now),
       code: e.nextCode(mode, kind),
       kind, mode, desk, symbol, cfg,
@@ -122,7 +124,7 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
       why: typeof req.why === 'string' ? req.why.slice(0, WHY_MAX) : '',
       st: newBook(kind as StrategyKind, price, q),
       events: [],
-    };
+    } as Strategy;
     while (e.byId(x.id)) x.id = strategyId(kind, now + Math.floor(Math.random() * 1e6));
     if (kind === 'grid' && broker.restOrder && raw.orders !== 'market' && (!broker.restFor || broker.restFor(symbol))) {
       x.rest = true;
@@ -247,7 +249,7 @@ export async function applyNow(e: Strategies, id: string): Promise<StrategyView 
       // a step the broker did not close is still held: the grid keeps it and its settings
       if (heldUnits(x.st) > 0) throw new Error(`${x.code || 'The grid'} still holds ${units6(heldUnits(x.st))} it could not close: the new settings wait until it holds nothing.`);
       x.cfg = normalize('grid', next, last);
-      const st = bookOf(x, 'grid');
+      const st = x.st;
       st.cells = [];
       st.started = false;
       e.log(x, { kind: 'settings', verb: 'new settings', detail: 'applied by you: the grid starts again with them' });
@@ -308,12 +310,12 @@ export async function move(e: Strategies, id: string, yes: boolean): Promise<Str
   return e.view(x);
 }
 
-export async function recenter(e: Strategies, x: Strategy, price: number, why: string, how: string): Promise<void> {
+export async function recenter(e: Strategies, x: GridStrategy, price: number, why: string, how: string): Promise<void> {
   const before = Number(x.st.realized) || 0;
   if (hasSomething(x)) await e.sellAll(x, why);
   const booked = (Number(x.st.realized) || 0) - before;
   shiftLines(x, price);
-  const st = bookOf(x, 'grid');
+  const st = x.st;
   st.cells = [];
   st.started = false;
   st.outAt = 0;

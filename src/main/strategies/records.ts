@@ -12,9 +12,23 @@ export type StrategyDesk = 'forex' | 'crypto';
 export type StrategyStatus = 'running' | 'paused' | 'stopped';
 export type EndedReason = 'you' | 'target' | 'loss' | 'vega' | 'news' | 'stopline' | 'takeall' | 'asset' | 'range' | 'done';
 
-/** Settings of one kind, after `normalize`; the fields of the other kinds are absent. */
-export interface StrategyCfg {
-  // Grid
+/** What every kind's settings may carry: a lot size, and fields of newer or older versions, kept as they are. */
+interface CfgBase {
+  lot?: number | null;
+  [field: string]: unknown;
+}
+
+/** The end rules and protections a Grid and a DCA share. */
+export interface CycleCfg extends CfgBase {
+  dir?: 'long' | 'short' | 'neutral';
+  targetUsd?: number;
+  maxLossUsd?: number;
+  vega?: false;
+  news?: 'off' | 'bank';
+}
+
+/** A Grid's settings, after `normalize`. */
+export interface GridCfg extends CycleCfg {
   lower?: number;
   upper?: number;
   levels?: number;
@@ -29,31 +43,40 @@ export interface StrategyCfg {
   top?: true;
   dynamic?: true;
   dynMin?: number;
-  // News trade
-  units?: number;
-  side?: 'long' | 'short';
-  beR?: number;
-  partialPct?: number;
-  // DCA
+}
+
+/** A DCA's settings, after `normalize`. */
+export interface DcaCfg extends CycleCfg {
   base?: number;
   baseUnits?: number | null;
   stepPct?: number;
   safety?: number;
   mult?: number;
+  tpPct?: number;
   slPct?: number;
   everyH?: number;
   cap?: number;
   repeat?: boolean;
-  // shared
-  tpPct?: number;
-  dir?: 'long' | 'short' | 'neutral';
-  lot?: number | null;
-  targetUsd?: number;
-  maxLossUsd?: number;
-  vega?: false;
-  news?: 'off' | 'bank';
-  [field: string]: unknown;
 }
+
+/** A News trade's settings, after `normalize`. */
+export interface NewsCfg extends CfgBase {
+  units?: number;
+  side?: 'long' | 'short';
+  tpPct?: number;
+  slPct?: number;
+  beR?: number;
+  partialPct?: number;
+}
+
+interface CfgByKind {
+  grid: GridCfg;
+  dca: DcaCfg;
+  news: NewsCfg;
+}
+export type CfgOf<K extends StrategyKind> = CfgByKind[K];
+/** Settings of one kind, after `normalize`; the fields of the other kinds are absent. */
+export type StrategyCfg = GridCfg | DcaCfg | NewsCfg;
 
 /** One step of a Grid: what it holds, or the order that waits at the broker to open it. */
 export interface GridCell {
@@ -251,33 +274,35 @@ export interface StrategyEvent {
   pl?: number;
 }
 
-/** A strategy of one kind, its book typed by it. */
-export type StrategyOf<K extends StrategyKind> = Strategy & { kind: K; st: BookOf<K> };
-
-/** One strategy bot as stored in strategies.json. */
-export interface Strategy {
+/** What every strategy bot stores, whatever its kind. */
+interface StrategyBase {
   id: string;
   code: string;
-  kind: StrategyKind;
   mode: string;
   desk: StrategyDesk | 'stocks';
   symbol: string;
-  cfg: StrategyCfg;
   status: StrategyStatus;
   created: string;
   profile: string | null;
   by: 'you' | 'vega';
   fromSettings: boolean;
   why: string;
-  st: StrategyBook;
   events: StrategyEvent[];
   rest?: boolean;
   pair?: boolean;
   error?: string | null;
   ended?: EndedReason;
   endedAt?: string;
-  pendingCfg?: StrategyCfg | null;
 }
+
+/** A strategy of one kind: its settings and its book typed by it. */
+export type StrategyOf<K extends StrategyKind> = K extends StrategyKind ? StrategyBase & { kind: K; cfg: CfgOf<K>; st: BookOf<K>; pendingCfg?: CfgOf<K> | null } : never;
+
+/** One strategy bot as stored in strategies.json: `x.kind` tells its settings and its book. */
+export type Strategy = StrategyOf<StrategyKind>;
+export type GridStrategy = StrategyOf<'grid'>;
+export type DcaStrategy = StrategyOf<'dca'>;
+export type NewsStrategy = StrategyOf<'news'>;
 
 export type StrategyRequest = {
   kind: string;
@@ -337,8 +362,8 @@ export const signedUsd = (n: number): string => `${n >= 0 ? '+' : '\u2212'}$${Ma
 export const sig9 = (n: number): number => Number(n.toPrecision(9));
 
 /** The protection choices made for this one strategy. */
-export function protect(cfg: Record<string, unknown> | null | undefined): Pick<StrategyCfg, 'vega' | 'news'> {
-  const out: Pick<StrategyCfg, 'vega' | 'news'> = {};
+export function protect(cfg: Record<string, unknown> | null | undefined): Pick<CycleCfg, 'vega' | 'news'> {
+  const out: Pick<CycleCfg, 'vega' | 'news'> = {};
   if (cfg?.vega === false) out.vega = false;
   if (cfg?.news === 'off' || cfg?.news === 'bank') out.news = cfg.news;
   return out;
@@ -388,8 +413,8 @@ function newsUnits(n: number): number {
   return n >= 1 ? Math.floor(n) : Math.floor(n * 10_000 + 1e-9) / 10_000;
 }
 
-function normalizeGrid(raw: Record<string, unknown>, price?: number | null): StrategyCfg {
-  const cfg: StrategyCfg = {
+function normalizeGrid(raw: Record<string, unknown>, price?: number | null): GridCfg {
+  const cfg: GridCfg = {
     lower: num(raw.lower, 0),
     upper: num(raw.upper, 0),
     levels: Math.round(num(raw.levels, 10)),
@@ -428,8 +453,8 @@ function normalizeGrid(raw: Record<string, unknown>, price?: number | null): Str
   return cfg;
 }
 
-function normalizeNews(raw: Record<string, unknown>): StrategyCfg {
-  const cfg: StrategyCfg = {
+function normalizeNews(raw: Record<string, unknown>): NewsCfg {
+  const cfg: NewsCfg = {
     units: newsUnits(num(raw.units, 0)),
     tpPct: num(raw.tpPct, 0),
     slPct: num(raw.slPct, 0),
@@ -443,8 +468,8 @@ function normalizeNews(raw: Record<string, unknown>): StrategyCfg {
   return cfg;
 }
 
-function normalizeDca(raw: Record<string, unknown>): StrategyCfg {
-  const cfg: StrategyCfg = {
+function normalizeDca(raw: Record<string, unknown>): DcaCfg {
+  const cfg: DcaCfg = {
     base: num(raw.base, 0),
     baseUnits: optionalUnits(raw.baseUnits),
     stepPct: num(raw.stepPct, 2),
@@ -471,6 +496,8 @@ function normalizeDca(raw: Record<string, unknown>): StrategyCfg {
 }
 
 /** Checks and fills a cfg of its kind; throws the sentence the user sees. */
+export function normalize<K extends StrategyKind>(kind: K, cfg: unknown, price?: number | null): CfgOf<K>;
+export function normalize(kind: string, cfg: unknown, price?: number | null): StrategyCfg;
 export function normalize(kind: string, cfg: unknown, price?: number | null): StrategyCfg {
   const raw = cfg && typeof cfg === 'object' && !Array.isArray(cfg) ? (cfg as Record<string, unknown>) : {};
   if (kind === 'grid') return normalizeGrid(raw, price);
@@ -479,7 +506,7 @@ export function normalize(kind: string, cfg: unknown, price?: number | null): St
 }
 
 /** The grid's line prices, bottom first. */
-export function gridLines(cfg: StrategyCfg): number[] {
+export function gridLines(cfg: GridCfg): number[] {
   const n = clamp(Math.round(Number(cfg.levels) || 10), 3, 100);
   const lower = Number(cfg.lower) || 0;
   const upper = Number(cfg.upper) || 0;
@@ -495,14 +522,14 @@ export function gridLines(cfg: StrategyCfg): number[] {
 }
 
 /** Whether cell i of n cells opens with a buy. */
-export function cellSide(cfg: StrategyCfg, i: number, n: number): 'buy' | 'sell' {
+export function cellSide(cfg: GridCfg, i: number, n: number): 'buy' | 'sell' {
   if (cfg.dir === 'short') return 'sell';
   if (cfg.dir === 'neutral') return i < Math.floor(n / 2) ? 'buy' : 'sell';
   return 'buy';
 }
 
 /** The USD a DCA cycle would use with every extra buy filled. */
-export function maxSpend(cfg: StrategyCfg): number {
+export function maxSpend(cfg: DcaCfg): number {
   const base = Number(cfg.base) || 0;
   const mult = Number(cfg.mult) || 1;
   const safety = Math.max(0, Math.round(Number(cfg.safety) || 0));
@@ -525,12 +552,6 @@ function freshBook(kind: StrategyKind, price: number, usdRate: number): Strategy
   }
   if (kind === 'dca') return { kind, ...base, safetyUsed: 0, lastBuyPrice: 0, lastBuyAt: 0 };
   return { kind, ...base };
-}
-
-/** The book of a strategy of a kind; a book of another kind is a fault of the caller. */
-export function bookOf<K extends StrategyKind>(x: { st: StrategyBook }, kind: K): BookOf<K> {
-  if (x.st.kind !== kind) throw new Error(`A ${KIND_NAME[kind] ?? kind} step was handed a ${KIND_NAME[x.st.kind] ?? x.st.kind} book.`);
-  return x.st as BookOf<K>;
 }
 
 const RUN_KINDS: ReadonlySet<unknown> = new Set<StrategyKind>(['grid', 'dca', 'news']);

@@ -90,7 +90,7 @@ export function eventToShort(ev: StrategyEvent): Record<string, unknown> {
 /** A strategy record as stored or exported, with its book and events read into the named shape. */
 export function strategyFromStored(raw: Strategy): Strategy {
   const events = Array.isArray(raw.events) ? (raw.events as unknown[]).map(eventFromStored) : [];
-  return { ...raw, st: bookFromStored(raw.kind, raw.st), events };
+  return { ...raw, st: bookFromStored(raw.kind, raw.st), events } as Strategy;
 }
 
 /** A record as it enters the engine, checked by the one rule and read into the named shape; else why it cannot run. */

@@ -6,7 +6,7 @@
 import { stepKeepsOrder } from '../brokers/restpair.js';
 import { isWorking, type BrokerOrder } from '../brokers/types.js';
 import { finite } from '../common/values.js';
-import { bookOf, fp, gridLines, isActive, r2, sig9, type Strategy } from './records.js';
+import { fp, gridLines, isActive, r2, sig9, type DcaStrategy, type GridStrategy, type NewsStrategy, type Strategy } from './records.js';
 import type { MoveProposalView, StrategyEngine as Strategies, StrategyView } from './engine/context.js';
 
 export type { MoveProposalView, StrategyView } from './engine/context.js';
@@ -126,8 +126,9 @@ export function venueOpenPl(
     positions: readonly { symbol: string; qty: string; side?: string; unrealized_pl?: string | null; avg_entry_price?: string | null }[];
   } | null | undefined,
 ): number | null {
-  if (!account || account.mode !== x.mode) return null;
-  const units = x.st.kind === 'news' ? n0(x.st.units) : 0;
+  const st = x.st;
+  if (!account || account.mode !== x.mode || st.kind !== 'news') return null;
+  const units = n0(st.units);
   const mine = account.positions.filter((p) => p.symbol === x.symbol);
   if (!(units > 0) || mine.length !== 1) return null;
   const p = mine[0]!;
@@ -140,15 +141,14 @@ export function venueOpenPl(
   // a position smaller than the trade is not the trade's: the venue closed part of it
   if (!(qty > units)) return null;
   const avg = Number(p.avg_entry_price);
-  const st = bookOf(x, 'news');
   const entry = n0(st.entry);
   if (!(avg > 0) || !(entry > 0)) return null;
   const q = finite(st.usdRate) && st.usdRate > 0 ? st.usdRate : 1;
   return units * (pl / qty + (short ? -1 : 1) * (avg - entry) * q);
 }
 
-function newsFields(x: Strategy, out: StrategyView, last: number | null, q: number, venue: number | null): void {
-  const st = bookOf(x, 'news');
+function newsFields(x: NewsStrategy, out: StrategyView, last: number | null, q: number, venue: number | null): void {
+  const st = x.st;
   const side = x.cfg.side === 'short' ? 'short' : 'long';
   const entry = finite(st.entry) && st.entry > 0 ? st.entry : null;
   const closed = n0(st.cycles) >= 1;
@@ -164,8 +164,8 @@ function newsFields(x: Strategy, out: StrategyView, last: number | null, q: numb
   out.why = x.why ?? '';
 }
 
-function gridFields(x: Strategy, out: StrategyView): void {
-  const st = bookOf(x, 'grid');
+function gridFields(x: GridStrategy, out: StrategyView): void {
+  const st = x.st;
   const lines = gridLines(x.cfg);
   const cells = Array.isArray(st.cells) ? st.cells : [];
   out.lines = lines;
@@ -185,17 +185,17 @@ function gridFields(x: Strategy, out: StrategyView): void {
  * this one's). A list that shows none of them (no account read in the Grid's mode yet, or a read from before its
  * orders went out) leaves the Grid's own record, kept from its reads of them.
  */
-function waitingAtBroker(x: Strategy, out: StrategyView, listed: readonly Pick<BrokerOrder, 'id' | 'symbol' | 'status'>[] | null): number {
+function waitingAtBroker(x: GridStrategy, out: StrategyView, listed: readonly Pick<BrokerOrder, 'id' | 'symbol' | 'status'>[] | null): number {
   const own = Array.isArray(out.waiting) ? out.waiting.filter((w) => w === true).length : 0;
-  const steps = (bookOf(x, 'grid').cells ?? []).map((c) => c.orderId).filter((id): id is string => typeof id === 'string' && id !== '');
+  const steps = (x.st.cells ?? []).map((c) => c.orderId).filter((id): id is string => typeof id === 'string' && id !== '');
   const mine = listed
     ? listed.filter((o) => o.symbol === x.symbol && isWorking(o) && steps.some((step) => stepKeepsOrder(step, String(o.id)))).length
     : 0;
   return mine > 0 ? mine : own;
 }
 
-function dcaFields(x: Strategy, out: StrategyView): void {
-  const st = bookOf(x, 'dca');
+function dcaFields(x: DcaStrategy, out: StrategyView): void {
+  const st = x.st;
   const cfg = x.cfg;
   const short = cfg.dir === 'short';
   const units = short ? n0(st.shortQty) : n0(st.qty);

@@ -44,10 +44,11 @@ test('a socket file left by a crashed copy is taken over; another data folder ha
   for (const lock of [taken, elsewhere]) if (lock.primary) await lock.release();
 });
 
-test('a data folder whose socket path would be too long keeps its lock in the temp folder', () => {
+test('a data folder whose socket path would be too long, and the cache folder\'s too, keeps its lock in the temp folder', () => {
   const long = join(root, 'x'.repeat(120));
-  assert.ok(lockPath(long, { env: {} }).startsWith(tmpdir()));
-  assert.notEqual(lockPath(long, { env: {} }), lockPath(`${long}y`, { env: {} }));
+  const far = join(root, 'c'.repeat(110));
+  assert.ok(lockPath(long, { env: {}, cache: far }).startsWith(tmpdir()));
+  assert.notEqual(lockPath(long, { env: {}, cache: far }), lockPath(`${long}y`, { env: {}, cache: far }));
   assert.match(lockPath('C:\\Users\\me\\kElvo', 'win32'), /^\\\\\.\\pipe\\orrik-[0-9a-f]{16}$/);
 });
 
@@ -129,38 +130,42 @@ test('a data folder another user owns, reached even through a link, or one its g
   }
 });
 
-test('a long data folder locks in the runtime folder when it is the user\'s alone, else in a folder of the user\'s in the temp folder', { skip: process.platform === 'win32' }, () => {
+test('a long data folder locks in the runtime folder when it is the user\'s alone, else in their cache folder, else in a folder of theirs in the temp folder', { skip: process.platform === 'win32' }, () => {
   const long = join(root, 'p'.repeat(110));
   mkdirSync(long, { recursive: true });
   const runtime = mkdtempSync(join(root, 'run-'));
   chmodSync(runtime, 0o700);
   const temp = join(root, 't');
-  const at = (env: NodeJS.ProcessEnv, host = seenAs()) => lockPath(long, { env, temp, host });
-  assert.equal(dirname(at({ XDG_RUNTIME_DIR: runtime })), runtime);
-  assert.equal(dirname(at({ XDG_RUNTIME_DIR: runtime }, seenAs([runtime]))), join(temp, `orrik-${ME}`), 'another user\'s runtime folder');
-  assert.equal(dirname(at({ XDG_RUNTIME_DIR: runtime }, seenAs([], { [runtime]: 0o40755 }))), join(temp, `orrik-${ME}`), 'one others may enter');
-  assert.equal(dirname(at({})), join(temp, `orrik-${ME}`));
+  const cache = join(root, 'cache');
+  const at = (env: NodeJS.ProcessEnv, host = seenAs(), cacheAt = cache) => dirname(lockPath(long, { env, temp, cache: cacheAt, host }));
+  assert.equal(at({ XDG_RUNTIME_DIR: runtime }), runtime);
+  assert.equal(at({ XDG_RUNTIME_DIR: runtime }, seenAs([runtime])), cache, 'another user\'s runtime folder');
+  assert.equal(at({ XDG_RUNTIME_DIR: runtime }, seenAs([], { [runtime]: 0o40755 })), cache, 'one others may enter');
+  assert.equal(at({}), cache);
+  assert.equal(at({}, seenAs(), join(root, 'c'.repeat(110))), join(temp, `orrik-${ME}`), 'a cache folder too long for a socket');
   const link = join(root, 'short-link');
   symlinkSync(long, link);
-  assert.equal(lockPath(link, { env: {}, temp }), lockPath(long, { env: {}, temp }), 'a link finds the lock the long path holds');
+  assert.equal(lockPath(link, { env: {}, temp, cache }), lockPath(long, { env: {}, temp, cache }), 'a link finds the lock the long path holds');
 });
 
 test('a lock folder another user made in the temp folder is refused in a sentence; their socket never answers for a running copy', { skip: process.platform === 'win32' }, async () => {
   const long = join(root, 'q'.repeat(110));
   const temp = mkdtempSync(join(root, 'tmp-'));
+  // the cache folder's path too long for a socket: the temp folder is the last place left
+  const cache = join(root, 'c'.repeat(110));
   const prepared = join(temp, `orrik-${ME}`);
   mkdirSync(prepared, { mode: 0o700 });
   await assert.rejects(
-    acquireSingleInstance({ dir: long, onShow: () => {}, env: {}, temp, host: seenAs([prepared]) }),
+    acquireSingleInstance({ dir: long, onShow: () => {}, env: {}, temp, cache, host: seenAs([prepared]) }),
     (err: unknown) => /lock's folder .* belongs to another user, so ORRIK will not use it/.test(lockProblem(long, err)),
   );
 
   // a socket at the lock's place that is not the user's answers "ok", as a copy asked to show itself would
-  const path = lockPath(long, { env: {}, temp, host: seenAs() });
+  const path = lockPath(long, { env: {}, temp, cache, host: seenAs() });
   const fake = createServer((socket) => socket.end('ok\n'));
   await new Promise<void>((done) => fake.listen(path, done));
   try {
-    const lock = await acquireSingleInstance({ dir: long, onShow: () => {}, env: {}, temp, host: seenAs([path]) });
+    const lock = await acquireSingleInstance({ dir: long, onShow: () => {}, env: {}, temp, cache, host: seenAs([path]) });
     assert.equal(lock.primary, true, 'the foreign socket is not believed');
     if (lock.primary) await lock.release();
   } finally {

@@ -303,6 +303,41 @@ describe('Bybit: entries, stops and closes', () => {
     }
   });
 
+  it('a reduce-only close that fills in part says how much closed and what is still held; one cancelled with nothing says so', async () => {
+    // [share filled, the answer]
+    const rows: Array<[number, string]> = [
+      [0.4, 'closing ETH/USDT: Bybit closed 0.4 of 1; 0.6 ETH/USDT is still held.'],
+      [0, 'Bybit did not close ETH/USDT: cancelled at Bybit. The position is still open.'],
+    ];
+    for (const [share, message] of rows) {
+      fake.positions.length = 0;
+      position('ETHUSDT', 'Buy', '1', '2000', '2100');
+      fake.fillPart(share);
+      await assert.rejects(make().closePosition('ETH/USDT'), brokerError({ kind: 'order', message }), String(share));
+      assert.equal(fake.positions.length, 1, 'the rest is still held');
+    }
+  });
+
+  it('a close carried out whose answer was lost is read back, never worded as a Bybit out of reach', async () => {
+    // [the close carried out, the answer]
+    const rows: Array<[boolean, RegExp | null]> = [
+      [true, null],
+      [false, /^The answer to the close of ETH\/USDT was lost on the way, so Bybit may have carried it out; it still shows ETH\/USDT open for now\. It is being checked/],
+    ];
+    for (const [applied, refused] of rows) {
+      fake.positions.length = 0;
+      fake.created().length = 0;
+      position('ETHUSDT', 'Buy', '1', '2000', '2100');
+      if (applied) fake.loseAnswer('/v5/order/create');
+      else fake.faults.fail('reset', { match: '/v5/order/create', method: 'POST', times: 1 });
+      const done = make().closePosition('ETH/USDT');
+      if (refused) await assert.rejects(done, brokerError({ kind: 'unavailable', message: refused }));
+      else await done;
+      assert.equal(fake.created().length, applied ? 1 : 0, 'the close is never sent twice');
+      assert.equal(fake.positions.length, applied ? 0 : 1);
+    }
+  });
+
   it('a market order under the smallest size fails before anything is sent', async () => {
     await assert.rejects(make().marketOrder({ symbol: 'ETH/USDT', side: 'buy', qty: 0.004 }), brokerError({ kind: 'order', message: "ETH/USDT: 0.004 is under Bybit's smallest order (0.01). Raise the amount per step." }));
     assert.equal(fake.created().length, 0);

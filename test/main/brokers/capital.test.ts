@@ -225,6 +225,10 @@ describe('Capital.com: orders', () => {
       ['refused (MARKET_CLOSED)', (f) => f.rejectNext('MARKET_CLOSED'), 1, { kind: 'order', text: refused }, 1],
       ['never confirmed, not applied', (f) => f.leavePending(1, false), 1, { kind: 'unavailable', text: unshown }, 1],
       ['never confirmed, applied', (f) => f.leavePending(1, true), 1, { closed: 1 }, 0],
+      ['never confirmed, and no read back came through', (f) => {
+        f.leavePending(1, false);
+        f.faults.watch((request) => request.startsWith('DELETE /api/v1/positions/') && f.faults.fail('5xx', { match: /^\/api\/v1\/positions(\?|$)/, method: 'GET' }));
+      }, 1, { kind: 'unavailable', text: 'Capital.com did not confirm the close of EUR/USD, and the account could not be read back to see whether it closed. Look at the account before closing it again.' }, 1],
       ['one of three refused: the others still close', (f) => f.rejectNext('MARKET_CLOSED'), 3, { kind: 'order', text: refused }, 1],
     ];
     for (const [name, arrange, held, want, left] of rows) {
@@ -316,6 +320,28 @@ describe('Capital.com: waiting orders on a demo account', () => {
     clock += 2000;
     assert.deepEqual(await cap.openOrders(), []);
     await assert.rejects(cap.cancelOrder(dealId), rejectsWith('Capital.com: that order is no longer open.'));
+  });
+
+  it('a cancel counts on its deal confirmation: a rejected one is said with its reason and the Grid keeps its step', async () => {
+    // [what the fake does with the cancel's deal, the cancel's answer, whether the order still waits]
+    const rows: Array<[string, (f: CapitalFake) => void, true | string, boolean]> = [
+      ['accepted', () => {}, true, false],
+      ['rejected', (f) => f.rejectNext('MARKET_CLOSED'), 'Capital.com refused to cancel the waiting order: the market is closed. It is still waiting.', true],
+      ['never confirmed, not done', (f) => f.leavePending(1, false), 'Capital.com did not confirm the cancel of the waiting order, and it still lists it: it is not cancelled.', true],
+      ['never confirmed, done', (f) => f.leavePending(1, true), true, false],
+    ];
+    for (const [name, arrange, want, waits] of rows) {
+      fake.reset();
+      const cap = make();
+      const step = await cap.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09, tp: 1.1 });
+      arrange(fake);
+      const cancelling = cap.restCancel!(step.id);
+      if (want === true) assert.equal(await cancelling, true, name);
+      else await assert.rejects(cancelling, rejectsWith(want), name);
+      assert.equal(fake.working.length, waits ? 1 : 0, name);
+      clock += 6000;
+      assert.equal((await cap.restStates!([step.id]))[step.id].state, waits ? 'waiting' : 'cancelled', `${name}: the step as the Grid reads it`);
+    }
   });
 
   it('a Grid target that fills in netting mode leaves no trace of its own: gone with its entry\'s position, the step is closed at the target; a close after it opens nothing', async () => {

@@ -2,7 +2,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { CTrader, LABEL, NETTED_REFUSED } from '../../../src/main/brokers/ctrader.js';
+import { CTrader, LABEL, NETTED_REFUSED, SPREAD_BETTING_REFUSED } from '../../../src/main/brokers/ctrader.js';
 import { accounts, closeAll, Conn, connFor, friendly, PT, signIn, tokenCall } from '../../../src/main/brokers/ctrader-conn.js';
 import { MarketOrders } from '../../../src/main/orders/market-order.js';
 import { startCTraderFake, type CTraderFake, type CtOutcome } from '../../fakes/ctrader.js';
@@ -333,8 +333,12 @@ describe('cTrader fills as its execution events tell them', () => {
 });
 
 describe('cTrader account and request budget', () => {
-  const types: Array<[string, 0 | 1 | undefined, boolean]> = [['hedged', 0, true], ['netted', 1, false], ['without a type (read as hedged)', undefined, true]];
-  for (const [name, type, takes] of types) {
+  // [the account, its type, the refusal or null when it is used]
+  const types: Array<[string, 0 | 1 | 2 | undefined, string | null]> = [
+    ['hedged', 0, null], ['netted', 1, NETTED_REFUSED], ['for spread betting', 2, SPREAD_BETTING_REFUSED], ['without a type (read as hedged)', undefined, null],
+  ];
+  for (const [name, type, refusal] of types) {
+    const takes = refusal === null;
     it(`an account ${name} is ${takes ? 'used' : 'refused in plain words, and no order is sent to it'}`, async () => {
       fake.accountType = type;
       hold(7, 1, 100_000, 2, 'user');
@@ -346,8 +350,8 @@ describe('cTrader account and request budget', () => {
         assert.equal(sent(PT.NEW_ORDER_REQ).length, 1);
         return;
       }
-      await assert.rejects(order, rejectsWith(NETTED_REFUSED));
-      await assert.rejects(ct.positions(), rejectsWith(NETTED_REFUSED));
+      await assert.rejects(order, rejectsWith(refusal));
+      await assert.rejects(ct.positions(), rejectsWith(refusal));
       assert.deepEqual([sent(PT.NEW_ORDER_REQ).length, sent(PT.CLOSE_POSITION_REQ).length, sent(PT.TRADER_REQ).length], [0, 0, 1], 'read once, nothing sent');
     });
   }

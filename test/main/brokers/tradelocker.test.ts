@@ -180,6 +180,12 @@ describe('TradeLocker: orders', () => {
     assert.equal(fake.positions.length, 1);
   });
 
+  it('a refusal that comes as a proxy\'s error page is said in a plain sentence, never its markup', async () => {
+    fake.faults.fail('html', { match: /\/positions/, times: 10 });
+    await assert.rejects(make().positions(), (err: unknown) => err instanceof BrokerError
+      && err.message === 'TradeLocker 502: a server between ORRIK and TradeLocker answered with an error page instead of TradeLocker. Try again in a moment; if it keeps happening, TradeLocker may be down.');
+  });
+
   it('one asset whose details cannot be read holds back no close of another, and the list read names it', async () => {
     fake.hold({ id: '701', instrument: '102', side: 'buy', qty: 0.01, avgPrice: 1.1, strategyId: 'kElvo' });
     fake.hold({ id: '702', instrument: '201', side: 'buy', qty: 0.01, avgPrice: 4000, strategyId: 'kElvo' });

@@ -58,6 +58,14 @@ describe('tickets', () => {
     world.stop();
   });
 
+  test('a coin is pitched in the spelling its desk trades: USDT pairs on Demo\'s Bybit desk', async () => {
+    assert.deepEqual(['eth', 'ETH/USD', 'ethusdt'].map((s) => normaliseSymbol(s, true, 'USDT')), ['ETH/USDT', 'ETH/USDT', 'ETH/USDT']);
+    const world = await desk(DEBATE, { assetClass: 'crypto' });
+    const q = await world.desk.pitchQuote({ symbol: 'eth', side: 'long', desk: 'crypto' });
+    assert.equal(q.symbol, 'ETH/USDT');
+    world.stop();
+  });
+
   test('a quote refuses outside Demo, a ticket drawn for the other desk, a bad symbol and a symbol without a price', async () => {
     const world = await desk();
     await assert.rejects(world.desk.pitchQuote({ symbol: 'PTCH', desk: 'crypto' }), { kind: 'other-desk', message: 'Pitch Trade is on the Stocks desk now.' });

@@ -59,6 +59,13 @@ test('one per asset: a paused DCA owns its asset and a held position blocks, unl
   const other = priced();
   other.broker.setHeld('EUR/USD', { qty: 1000, price: 1.085 });
   await assert.rejects(other.engine.create(gridReq()), { message: 'You already hold EUR/USD: close it first, so the strategy’s book starts clean.' });
+  // one instrument, two spellings: a coin held against one dollar blocks a start against another
+  for (const [held, asked] of [['ETH/USD', 'ETH/USDT'], ['ETH/USDT', 'ETH/USD']]) {
+    const coin = priced();
+    coin.broker.prices.set(asked, 3000);
+    coin.broker.setHeld(held, { qty: 0.5, price: 3000 });
+    await assert.rejects(coin.engine.create(gridReq({ kind: 'dca', desk: 'crypto', symbol: asked, cfg: { cap: 300 } })), { message: `You already hold ${asked}: close it first, so the strategy’s book starts clean.` }, `${held} held, ${asked} asked`);
+  }
   const unread = priced();
   unread.broker.setHeld('EUR/USD', { qty: 1000, price: 1.085 });
   unread.broker.failNext('positions', new Error('TradeLocker: the details of XAU/USD could not be read (503).'));

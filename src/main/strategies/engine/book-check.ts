@@ -8,7 +8,7 @@ import { finite } from '../../common/values.js';
 import { heldQty } from '../../orders/market-order.js';
 import { finishNews } from '../kinds/news.js';
 import { bookLostClose, followBroker } from './orders.js';
-import { isActive, units6, type Strategy, type StrategyEventKind } from '../records.js';
+import { isActive, units6, type GridStrategy, type Strategy, type StrategyEventKind } from '../records.js';
 import type { StrategyEngine as Strategies } from './context.js';
 
 const CHECK_MS = 60_000;
@@ -79,7 +79,7 @@ const booksOf = (list: Strategy[]): number => list.reduce((s, x) => s + bookNet(
  * closed one of them at the venue. Their steps are read once more; whether any was.
  */
 async function readStepsAgain(e: Strategies, list: Strategy[], broker: Broker): Promise<boolean> {
-  const grids = list.filter((x) => e.restOn(x, broker) && !e.busy.has(x.id));
+  const grids = list.filter((x): x is GridStrategy => x.kind === 'grid' && e.restOn(x, broker) && !e.busy.has(x.id));
   for (const x of grids) {
     e.busy.add(x.id);
     try {

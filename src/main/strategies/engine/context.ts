@@ -5,7 +5,7 @@
 import type { Broker, BrokerOrder, MarketOrderRequest } from '../../brokers/types.js';
 import type { MarketAnswer, MarketOrders, UnsettledOrder } from '../../orders/market-order.js';
 import type { LogInput } from '../../store/logger.js';
-import type { EndedReason, Strategy, StrategyCfg, StrategyDesk, StrategyEvent, StrategyEventInput } from '../records.js';
+import type { EndedReason, GridStrategy, Strategy, StrategyCfg, StrategyDesk, StrategyEvent, StrategyEventInput } from '../records.js';
 
 export interface MoveProposalView {
   until: number;
@@ -142,9 +142,9 @@ export interface OrdersPort {
 export interface GridPorts {
   restOn(x: Strategy, broker: Broker): boolean;
   atBroker(x: Strategy): boolean;
-  gridRest(x: Strategy, broker: Broker, price: number, pass: RestPass): Promise<void>;
+  gridRest(x: GridStrategy, broker: Broker, price: number, pass: RestPass): Promise<void>;
   qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number;
-  recenter(x: Strategy, price: number, why: string, how: string): Promise<void>;
+  recenter(x: GridStrategy, price: number, why: string, how: string): Promise<void>;
   moveView(x: Strategy): MoveProposalView | null;
 }
 
@@ -210,7 +210,7 @@ export interface StrategyEngine {
   end(x: Strategy, broker: Broker, why: string): Promise<void>;
   restOn(x: Strategy, broker: Broker): boolean;
   atBroker(x: Strategy): boolean;
-  gridRest(x: Strategy, broker: Broker, price: number, pass: RestPass): Promise<void>;
+  gridRest(x: GridStrategy, broker: Broker, price: number, pass: RestPass): Promise<void>;
   restIdle(x: Strategy, why: string, release?: boolean): Promise<void>;
   /** Reads a Grid's steps at the broker now and books what they say; whether anything changed. */
   restReadNow(x: Strategy, broker: Broker): Promise<boolean>;
@@ -222,23 +222,23 @@ export interface StrategyEngine {
   cover(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
   sellAll(x: Strategy, why: string, ends?: EndedReason, trips?: number): Promise<void>;
   qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number;
-  recenter(x: Strategy, price: number, why: string, how: string): Promise<void>;
+  recenter(x: GridStrategy, price: number, why: string, how: string): Promise<void>;
   startLock<T>(mode: string, symbol: string, fn: () => Promise<T>): Promise<T>;
 }
 
 /** What a kind is handed for one pass or one end: the strategy with its book, its broker, the price of the pass. */
-export interface KindContext {
+export interface KindContext<X extends Strategy = Strategy> {
   readonly engine: KindPorts;
-  readonly x: Strategy;
+  readonly x: X;
   readonly broker: Broker;
   /** The price this pass read; an end's context carries the last one. */
   readonly price: number;
 }
 
 /** One kind of strategy bot, as the runner's table lists it. */
-export interface StrategyKind {
+export interface StrategyKind<X extends Strategy = Strategy> {
   /** One pass: what the kind does at this price. */
-  step(ctx: KindContext): Promise<void>;
+  step(ctx: KindContext<X>): Promise<void>;
   /** Closes what it holds at the broker; `why` is the reason its lines give. */
-  end(ctx: KindContext, why: string): Promise<void>;
+  end(ctx: KindContext<X>, why: string): Promise<void>;
 }

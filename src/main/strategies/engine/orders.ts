@@ -10,6 +10,7 @@ import { metaOf } from '../../brokers/fx-assets.js';
 import type { Broker, BrokerPosition, MarketOrderRequest } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer, type UnsettledOrder } from '../../orders/market-order.js';
+import { instrumentKey } from '../../orders/symbols.js';
 import { sendGate } from '../first-pass.js';
 import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type EndedReason, type PendingRole, type Strategy } from '../records.js';
 import type { Closed, KindPorts as Strategies, Opened, StrategyEngine } from './context.js';
@@ -94,7 +95,7 @@ const comment = (x: Strategy): string => `ORRIK ${x.code || x.kind}`;
 /** Why a start on a symbol the account already holds is refused (the bot's book must start clean), or null. */
 export function heldRefusal(positions: unknown, symbol: string): string | null {
   const held = (Array.isArray(positions) ? positions : [])
-    .some((p: BrokerPosition) => p && typeof p.symbol === 'string' && positionSymbol(p) === symbol && p.qty !== undefined && Number(p.qty) !== 0);
+    .some((p: BrokerPosition) => p && typeof p.symbol === 'string' && instrumentKey(positionSymbol(p)) === instrumentKey(symbol) && p.qty !== undefined && Number(p.qty) !== 0);
   return held ? `You already hold ${symbol}: close it first, so the strategy’s book starts clean.` : null;
 }
 

@@ -4,7 +4,7 @@
  */
 import type { Broker } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
-import { bookOf, MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type Strategy } from '../records.js';
+import { MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type GridStrategy, type Strategy } from '../records.js';
 import type { StrategyEngine as Strategies } from './context.js';
 import { checkBooks } from './book-check.js';
 import { settlePending } from './settle.js';
@@ -165,8 +165,8 @@ export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
 }
 
 /** A restarting Grid banks this round's win and sets its lines around the price again. */
-function restartRound(e: Strategies, x: Strategy, total: string): void {
-  const st = bookOf(x, 'grid');
+function restartRound(e: Strategies, x: GridStrategy, total: string): void {
+  const st = x.st;
   const win = (Number(st.realized) || 0) - (Number(st.roundStartRealized) || 0);
   st.roundStartRealized = st.realized;
   st.rounds = (Number(st.rounds) || 0) + 1;
@@ -181,7 +181,7 @@ function restartRound(e: Strategies, x: Strategy, total: string): void {
 }
 
 /** Moves a grid's lines onto the price, shape unchanged: its middle on the price, or a `top` grid just under it. */
-export function shiftLines(x: Strategy, price: number): void {
+export function shiftLines(x: GridStrategy, price: number): void {
   const cfg = x.cfg;
   const lower = Number(cfg.lower) || 0;
   const upper = Number(cfg.upper) || 0;

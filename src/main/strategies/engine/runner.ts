@@ -15,12 +15,12 @@ import { MarketOrders, type UnsettledOrder } from '../../orders/market-order.js'
 import { ClientIds } from './order-records.js';
 import { keepAside, reportStoreProblem } from '../../store/problems.js';
 import * as commands from '../commands.js';
-import { KINDS, kindOf } from '../kinds/index.js';
+import { endOf, stepOf } from '../kinds/index.js';
 import * as newsTrade from '../kinds/news.js';
 import * as orders from './orders.js';
 import {
   codeNumber, codeOf, gridLines, heldUnits, isActive, KIND_WORD, wayOf,
-  type EndedReason, type Strategy, type StrategyCfg, type StrategyDesk, type StrategyEvent, type StrategyEventInput, type StrategyEventKind, type StrategyKind,
+  type EndedReason, type GridStrategy, type Strategy, type StrategyCfg, type StrategyDesk, type StrategyEvent, type StrategyEventInput, type StrategyEventKind, type StrategyKind,
   type StrategyRequest,
 } from '../records.js';
 import * as rest from '../kinds/grid-at-broker.js';
@@ -433,11 +433,11 @@ export class Strategies implements StrategyEngine {
   }
 
   step(x: Strategy, broker: Broker, price: number): Promise<void> {
-    return KINDS[kindOf(x, broker)].step({ engine: this.ports, x, broker, price });
+    return stepOf({ engine: this.ports, x, broker, price });
   }
 
   end(x: Strategy, broker: Broker, why: string): Promise<void> {
-    return KINDS[kindOf(x, broker)].end({ engine: this.ports, x, broker, price: Number(x.st.last) || 0 }, why);
+    return endOf({ engine: this.ports, x, broker, price: Number(x.st.last) || 0 }, why);
   }
 
   // ---- waiting orders -----------------------------------------------------------------------------------
@@ -450,11 +450,11 @@ export class Strategies implements StrategyEngine {
     return rest.atBroker(x);
   }
 
-  gridRest(x: Strategy, broker: Broker, price: number, pass: rest.RestPass): Promise<void> {
+  gridRest(x: GridStrategy, broker: Broker, price: number, pass: rest.RestPass): Promise<void> {
     return rest.gridRest(this.ports, x, broker, price, pass);
   }
 
-  restReadNow(x: Strategy, broker: Broker): Promise<boolean> {
+  restReadNow(x: GridStrategy, broker: Broker): Promise<boolean> {
     return rest.restReadNow(this.ports, x, broker);
   }
 
@@ -525,7 +525,7 @@ export class Strategies implements StrategyEngine {
     return this.flight(() => commands.move(this, id, yes)).then((v) => this.answered(v));
   }
 
-  recenter(x: Strategy, price: number, why: string, how: string): Promise<void> {
+  recenter(x: GridStrategy, price: number, why: string, how: string): Promise<void> {
     return commands.recenter(this, x, price, why, how);
   }
 

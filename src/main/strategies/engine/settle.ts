@@ -35,9 +35,9 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   const price = Number(settled.order?.filled_avg_price) || n0(settled.price);
   const fill = price > 0 ? price : n0(p.px) > 0 ? p.px : n0(x.st.last);
   const how = p.taken ? settled.how : `its answer was lost; ${settled.how}`;
-  if (role === 'news') bookNewsEntry(e.ports, x, fill, settled.qty, settled.order?.tradeId ?? null, how);
-  else if (role === 'news-part') await bookNewsPart(e.ports, x, broker, settled.qty, fill, how);
-  else if (role === 'news-close') finishNews(e.ports, x, fill, withLost(p.why, how));
+  if (x.kind === 'news' && role === 'news') bookNewsEntry(e.ports, x, fill, settled.qty, settled.order?.tradeId ?? null, how);
+  else if (x.kind === 'news' && role === 'news-part') await bookNewsPart(e.ports, x, broker, settled.qty, fill, how);
+  else if (x.kind === 'news' && role === 'news-close') finishNews(e.ports, x, fill, withLost(p.why, how));
   else if (role === 'close') bookLostClose(e.ports, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how), p.cells, n0(p.trips));
   else {
     bookFill(e.ports, x, p.side, settled.qty, fill, withLost(p.why, how));

@@ -4,11 +4,10 @@
  */
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
-import { normalize, type Strategy, type StrategyCfg, bookOf, type DcaBook } from '../records.js';
+import { normalize, type DcaStrategy, type StrategyCfg } from '../records.js';
 import type { KindPorts as Strategies } from '../engine/context.js';
 import { endBot } from '../engine/orders.js';
 
-const book = (x: Strategy): DcaBook => bookOf(x, 'dca');
 
 const HOUR = 3_600_000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
@@ -19,8 +18,8 @@ const avgText = (n: number): string => n.toPrecision(6);
 /** The words and tests that differ between the buying DCA and its mirror. */
 interface Way {
   short: boolean;
-  held: (x: Strategy) => number;
-  avg: (x: Strategy) => number;
+  held: (x: DcaStrategy) => number;
+  avg: (x: DcaStrategy) => number;
   first: string;
   extra: string;
   overLast: string;
@@ -33,8 +32,8 @@ interface Way {
 
 const LONG: Way = {
   short: false,
-  held: (x) => n0(book(x).qty),
-  avg: (x) => n0(book(x).cost) / n0(book(x).qty),
+  held: (x) => n0(x.st.qty),
+  avg: (x) => n0(x.st.cost) / n0(x.st.qty),
   first: 'first buy',
   extra: 'extra buy',
   overLast: 'under the last buy',
@@ -47,8 +46,8 @@ const LONG: Way = {
 
 const SHORT: Way = {
   short: true,
-  held: (x) => n0(book(x).shortQty),
-  avg: (x) => n0(book(x).shortCost) / n0(book(x).shortQty),
+  held: (x) => n0(x.st.shortQty),
+  avg: (x) => n0(x.st.shortCost) / n0(x.st.shortQty),
   first: 'first sale',
   extra: 'extra sale',
   overLast: 'over the last sale',
@@ -59,13 +58,13 @@ const SHORT: Way = {
   stepDue: (p, last, pct) => p >= last * (1 + pct / 100),
 };
 
-const fits = (x: Strategy, usd: number): boolean => n0(book(x).spentCycle) + usd <= n0(x.cfg.cap) + 0.01;
+const fits = (x: DcaStrategy, usd: number): boolean => n0(x.st.spentCycle) + usd <= n0(x.cfg.cap) + 0.01;
 
 /** One step's order: k times the first step (k = mult^n for extra step n); the units filled. */
-async function step(e: Strategies, x: Strategy, b: Broker, way: Way, usd: number, k: number, p: number, why: string): Promise<number> {
+async function step(e: Strategies, x: DcaStrategy, b: Broker, way: Way, usd: number, k: number, p: number, why: string): Promise<number> {
   const baseUnits = n0(x.cfg.baseUnits);
   if (way.short) {
-    const q = n0(book(x).usdRate) > 0 ? book(x).usdRate : 1;
+    const q = n0(x.st.usdRate) > 0 ? x.st.usdRate : 1;
     const units = baseUnits > 0 ? Math.round(baseUnits * k) : usd / (p * q);
     return (await e.trade.short(x, b, units, why)).qty;
   }
@@ -82,7 +81,7 @@ function guarded<T>(fn: () => T, fallback: T): T {
 }
 
 /** Fresh settings between cycles; true when they were renewed. */
-async function renew(e: Strategies, x: Strategy, p: number): Promise<void> {
+async function renew(e: Strategies, x: DcaStrategy, p: number): Promise<void> {
   let next: StrategyCfg | null = x.pendingCfg ?? null;
   if (!next && x.fromSettings && e.hooks.cfgFor) {
     try {
@@ -95,13 +94,13 @@ async function renew(e: Strategies, x: Strategy, p: number): Promise<void> {
   x.pendingCfg = null;
   if (next && JSON.stringify(next) !== JSON.stringify(x.cfg)) {
     x.cfg = next;
-    e.log(x, { kind: 'settings', verb: 'new settings', detail: `cycle ${n0(book(x).cycles) + 1} uses your current settings` });
+    e.log(x, { kind: 'settings', verb: 'new settings', detail: `cycle ${n0(x.st.cycles) + 1} uses your current settings` });
   }
 }
 
-export async function dcaStep(e: Strategies, x: Strategy, b: Broker, p: number, renewed = false): Promise<void> {
+export async function dcaStep(e: Strategies, x: DcaStrategy, b: Broker, p: number, renewed = false): Promise<void> {
   const cfg = x.cfg;
-  const st = bookOf(x, 'dca');
+  const st = x.st;
   const way = cfg.dir === 'short' ? SHORT : LONG;
   const now = e.now();
   const cycles = n0(st.cycles);

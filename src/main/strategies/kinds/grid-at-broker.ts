@@ -10,12 +10,11 @@ import { finite, messageOf } from '../../common/values.js';
 import { sendGate } from '../first-pass.js';
 import { bookClose, bookFill } from '../engine/orders.js';
 import { bookStep, sideFn, type CellKind, type SideOf } from './grid.js';
-import { fp, gridLines, signedUsd, units6, type GridCell, type Strategy, bookOf, type GridBook } from '../records.js';
+import { fp, gridLines, signedUsd, units6, type GridCell, type GridStrategy, type Strategy } from '../records.js';
 import type { RestPass, KindPorts as Strategies } from '../engine/context.js';
 import { hasSomething } from '../engine/pass.js';
 import { stepUnsettled, unnamedOrders } from '../engine/order-records.js';
 
-const book = (x: Strategy): GridBook => bookOf(x, 'grid');
 
 const REFUSED_WAIT_MS = 5 * 60_000;
 const CAP_WAIT_MS = 30 * 60_000;
@@ -37,11 +36,11 @@ export function restOn(x: Strategy, b: Broker): boolean {
 /** Something of the strategy is at the broker: units held, or a waiting order of a Grid on waiting orders. */
 export const atBroker = hasSomething;
 
-const comment = (x: Strategy): string => `ORRIK ${x.code || 'grid'}`;
+const comment = (x: GridStrategy): string => `ORRIK ${x.code || 'grid'}`;
 
 /** Reads the broker and books what happened; whether anything changed. */
-export async function restSync(e: Strategies, x: Strategy, b: Broker, side: SideOf): Promise<boolean> {
-  const st = bookOf(x, 'grid');
+export async function restSync(e: Strategies, x: GridStrategy, b: Broker, side: SideOf): Promise<boolean> {
+  const st = x.st;
   const cells = st.cells ?? [];
   let found: boolean;
   try {
@@ -49,7 +48,7 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
   } catch (err) {
     return readFailed(e, x, err);
   }
-  const ids = cells.filter((c) => c.orderId).map((c) => c.orderId!);
+  const ids = cells.flatMap((c) => (c.orderId ? [c.orderId] : []));
   if (!ids.length || !b.restStates) return found;
   const now = e.now();
   if (b.restEvery && now - n0(st.venueReadAt) < b.restEvery) return false;
@@ -88,7 +87,7 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
       changed = true;
     } else if (s.state === 'closed') {
       const why = s.why === 'target' ? 'its target, held at the broker' : s.why === 'stop' ? 'its stop, held at the broker' : 'closed at the broker';
-      bookStep(e, x, i, kind, n0(s.closePx) > 0 ? s.closePx! : last, s.why === 'stop' ? 'stop' : 'target', why);
+      bookStep(e, x, i, kind, n0(s.closePx) > 0 ? n0(s.closePx) : last, s.why === 'stop' ? 'stop' : 'target', why);
       changed = true;
     } else if (c.waiting && (s.state === 'cancelled' || s.state === 'rejected')) {
       const at = c.waitPrice;
@@ -121,8 +120,8 @@ export async function restSync(e: Strategies, x: Strategy, b: Broker, side: Side
 }
 
 /** A read of the steps that failed: counted, and said once it has failed a few times; nothing new is placed meanwhile. */
-function readFailed(e: Strategies, x: Strategy, err: unknown): boolean {
-  const st = bookOf(x, 'grid');
+function readFailed(e: Strategies, x: GridStrategy, err: unknown): boolean {
+  const st = x.st;
   st.syncFails = n0(st.syncFails) + 1;
   st.syncError = messageOf(err, 'no answer');
   if (st.syncFails === FAILS_TOLD) {
@@ -135,7 +134,7 @@ function readFailed(e: Strategies, x: Strategy, err: unknown): boolean {
  * A step's own stop, measured from where it opens: its line, or the price now for a step bought at the
  * market (its line is then on the wrong side of the fill). A stop on the winning side is none at all.
  */
-export function stepStop(cfg: Strategy['cfg'], kind: CellKind, from: number): number | null {
+export function stepStop(cfg: GridStrategy['cfg'], kind: CellKind, from: number): number | null {
   const lower = n0(cfg.lower);
   const upper = n0(cfg.upper);
   const slPct = n0(cfg.cellSlPct);
@@ -147,20 +146,20 @@ export function stepStop(cfg: Strategy['cfg'], kind: CellKind, from: number): nu
 }
 
 /** A step's levels on its line: where it opens, its target and its stop, measured from `from` (the line by default). */
-function stepLevels(x: Strategy, lines: number[], kind: CellKind, i: number, from?: number): { entry: number; target: number; sl: number | null } {
+function stepLevels(x: GridStrategy, lines: number[], kind: CellKind, i: number, from?: number): { entry: number; target: number; sl: number | null } {
   const entry = kind === 'long' ? lines[i] : lines[i + 1];
   const target = kind === 'long' ? lines[i + 1] : lines[i];
   return { entry, target, sl: stepStop(x.cfg, kind, from ?? entry) };
 }
 
 /** The request a step's order was sent with, as its cell recorded it. */
-function sentRequest(x: Strategy, lines: number[], kind: CellKind, i: number): RestOrderRequest & { clientId: string } {
-  const c = bookOf(x, 'grid').cells![i];
+function sentRequest(x: GridStrategy, lines: number[], kind: CellKind, i: number): RestOrderRequest & { clientId: string } {
+  const c = x.st.cells[i];
   const { entry, target, sl } = stepLevels(x, lines, kind, i);
   return {
     symbol: x.symbol, side: kind === 'long' ? 'buy' : 'sell', qty: n0(c.waitQty), price: c.atMarket ? null : n0(c.waitPrice) || entry, tp: target,
     sl: c.atMarket && c.sentStop !== undefined ? c.sentStop : sl,
-    comment: comment(x), clientId: c.clientId!,
+    comment: comment(x), clientId: c.clientId ?? '',
   };
 }
 
@@ -170,8 +169,8 @@ function sentRequest(x: Strategy, lines: number[], kind: CellKind, i: number): R
  * free again and goes out under the same id, so a venue that has it after all turns the second send away. A venue
  * that cannot look a step up leaves it as it is, said once: its line is never placed twice.
  */
-async function settleSent(e: Strategies, x: Strategy, b: Broker, side: SideOf): Promise<boolean> {
-  const st = bookOf(x, 'grid');
+async function settleSent(e: Strategies, x: GridStrategy, b: Broker, side: SideOf): Promise<boolean> {
+  const st = x.st;
   const cells = st.cells ?? [];
   const lines = gridLines(x.cfg);
   let changed = false;
@@ -205,10 +204,10 @@ async function settleSent(e: Strategies, x: Strategy, b: Broker, side: SideOf): 
 }
 
 /** A step the venue took: its order's id on the cell, and its fill booked when it opened at once. */
-function placed(e: Strategies, x: Strategy, i: number, kind: CellKind, sent: GridCell, answer: RestOrderResult, why: string, p: number): void {
-  const st = bookOf(x, 'grid');
+function placed(e: Strategies, x: GridStrategy, i: number, kind: CellKind, sent: GridCell, answer: RestOrderResult, why: string, p: number): void {
+  const st = x.st;
   const size = n0(sent.waitQty);
-  st.cells![i] = { qty: 0, px: 0, orderId: answer.id, waiting: true, waitQty: n0(answer.qty) > 0 ? answer.qty : size, waitPrice: n0(sent.waitPrice), ...(sent.clientId ? { clientId: sent.clientId } : {}) };
+  st.cells[i] = { qty: 0, px: 0, orderId: answer.id, waiting: true, waitQty: n0(answer.qty) > 0 ? answer.qty : size, waitPrice: n0(sent.waitPrice), ...(sent.clientId ? { clientId: sent.clientId } : {}) };
   if (answer.state === 'open') {
     restFill(e, x, i, kind, { qty: n0(answer.qty) > 0 ? answer.qty : size, fillPx: n0(answer.fillPx) > 0 ? answer.fillPx : p }, why);
   }
@@ -222,7 +221,7 @@ const lookedOver = new WeakMap<Strategy, Broker>();
  * this Grid's client id and that none of its records names (placed, then lost to a crash before any record
  * could hold it) is taken back, and said.
  */
-async function cancelUnnamed(e: Strategies, x: Strategy, b: Broker): Promise<void> {
+async function cancelUnnamed(e: Strategies, x: GridStrategy, b: Broker): Promise<void> {
   if (lookedOver.get(x) === b) return;
   const open: BrokerOrder[] = await b.openOrders();
   for (const o of unnamedOrders(x, Array.isArray(open) ? open : [])) {
@@ -234,24 +233,24 @@ async function cancelUnnamed(e: Strategies, x: Strategy, b: Broker): Promise<voi
 }
 
 /** Reads the Grid's steps at the broker now, whenever it last read them, and books what they say; whether anything changed. */
-export function restReadNow(e: Strategies, x: Strategy, b: Broker): Promise<boolean> {
-  bookOf(x, 'grid').venueReadAt = 0;
+export function restReadNow(e: Strategies, x: GridStrategy, b: Broker): Promise<boolean> {
+  x.st.venueReadAt = 0;
   return restSync(e, x, b, sideFn(x, gridLines(x.cfg).length - 1));
 }
 
 /** Books the fill of cell i from the broker's state. */
-export function restFill(e: Strategies, x: Strategy, i: number, kind: CellKind, s: Partial<RestState>, why: string): void {
-  const st = bookOf(x, 'grid');
-  const c = st.cells![i];
-  const units = n0(s.qty) > 0 ? s.qty! : n0(c.waitQty);
-  const price = n0(s.fillPx) > 0 ? s.fillPx! : n0(c.waitPrice) > 0 ? c.waitPrice! : n0(st.last);
-  st.cells![i] = { qty: units, px: price, ...(c.orderId ? { orderId: c.orderId } : {}), ...(c.clientId ? { clientId: c.clientId } : {}) };
+export function restFill(e: Strategies, x: GridStrategy, i: number, kind: CellKind, s: Partial<RestState>, why: string): void {
+  const st = x.st;
+  const c = st.cells[i];
+  const units = n0(s.qty) > 0 ? n0(s.qty) : n0(c.waitQty);
+  const price = n0(s.fillPx) > 0 ? n0(s.fillPx) : n0(c.waitPrice) > 0 ? n0(c.waitPrice) : n0(st.last);
+  st.cells[i] = { qty: units, px: price, ...(c.orderId ? { orderId: c.orderId } : {}), ...(c.clientId ? { clientId: c.clientId } : {}) };
   bookFill(e, x, kind === 'long' ? 'buy' : 'sell', units, price, why, i);
 }
 
 /** Takes back every waiting order; how many were. */
-export async function restCancelAll(x: Strategy, b: Broker): Promise<number> {
-  const cells = book(x).cells ?? [];
+export async function restCancelAll(x: GridStrategy, b: Broker): Promise<number> {
+  const cells = x.st.cells ?? [];
   let n = 0;
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i];
@@ -265,7 +264,7 @@ export async function restCancelAll(x: Strategy, b: Broker): Promise<number> {
   return n;
 }
 
-const cancelledLine = (e: Strategies, x: Strategy, n: number, why: string): void => {
+const cancelledLine = (e: Strategies, x: GridStrategy, n: number, why: string): void => {
   if (n > 0) e.log(x, { kind: 'orders', verb: 'orders cancelled', detail: `${plural(n, 'waiting order')} taken back: ${why}` });
 };
 
@@ -274,8 +273,8 @@ const cancelledLine = (e: Strategies, x: Strategy, n: number, why: string): void
  * broker carried out is booked: a step whose close failed, or that the broker had nothing to close for, stays
  * held and is said, and the broker's own record books it once it tells.
  */
-export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: SideOf, why: string): Promise<void> {
-  const st = bookOf(x, 'grid');
+export async function restFlat(e: Strategies, x: GridStrategy, b: Broker, side: SideOf, why: string): Promise<void> {
+  const st = x.st;
   st.venueReadAt = 0;
   await restSync(e, x, b, side);
   const taken = await restCancelAll(x, b);
@@ -328,10 +327,10 @@ export async function restFlat(e: Strategies, x: Strategy, b: Broker, side: Side
 
 /** Pause or stop without closing: waiting orders taken back; with `release` the held steps become a normal position. */
 export async function restIdle(e: Strategies, x: Strategy, b: Broker, why: string, release = false): Promise<void> {
-  if (!restOn(x, b)) return;
+  if (x.kind !== 'grid' || !restOn(x, b)) return;
   cancelledLine(e, x, await restCancelAll(x, b), why);
   if (release && b.restRelease) {
-    const ids = (book(x).cells ?? []).filter((c) => c.orderId).map((c) => c.orderId!);
+    const ids = (x.st.cells ?? []).flatMap((c) => (c.orderId ? [c.orderId] : []));
     if (ids.length) await b.restRelease(ids).catch(() => undefined);
   }
   e.changed();
@@ -344,8 +343,8 @@ class OrderRefused extends Error {}
  * its client id, is in the saved book before the order leaves, and its order's id is saved as soon as the venue
  * answers.
  */
-async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: RestPass, p: number, atMarket: boolean, why: string): Promise<boolean> {
-  const st = bookOf(x, 'grid');
+async function putOut(e: Strategies, x: GridStrategy, b: Broker, i: number, pass: RestPass, p: number, atMarket: boolean, why: string): Promise<boolean> {
+  const st = x.st;
   const cfg = x.cfg;
   const kind = pass.side(i);
   const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
@@ -370,9 +369,9 @@ async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: Re
   const gate = sendGate();
   gate?.signal.throwIfAborted();
   // a line whose earlier send the venue surely does not hold goes again under that send's id
-  const clientId = st.cells![i].retryId ?? e.clientId(x);
+  const clientId = st.cells[i].retryId ?? e.clientId(x);
   const sent: GridCell = { qty: 0, px: 0, clientId, sentAt: now, waitQty: size, waitPrice: entry, ...(atMarket ? { atMarket: true, sentStop: sl } : {}) };
-  st.cells![i] = sent;
+  st.cells[i] = sent;
   e.savePoint();
   try {
     answer = await b.restOrder!({
@@ -382,25 +381,25 @@ async function putOut(e: Strategies, x: Strategy, b: Broker, i: number, pass: Re
     gate?.sent();
   } catch (err) {
     if (gate?.signal.aborted && err === gate.signal.reason) {
-      st.cells![i] = { qty: 0, px: 0 };
+      st.cells[i] = { qty: 0, px: 0 };
       throw err;
     }
     gate?.sent();
     if (hasCode(err, 'duplicate_id')) {
       // the venue holds an order under this id already: the next read finds it
-      st.cells![i] = { ...sent, lost: true };
+      st.cells[i] = { ...sent, lost: true };
       e.savePoint();
       return false;
     }
     const lost = answerMayBeLost(err);
-    st.cells![i] = lost ? { ...sent, lost: true } : { qty: 0, px: 0 };
+    st.cells[i] = lost ? { ...sent, lost: true } : { qty: 0, px: 0 };
     e.savePoint();
     throw new OrderRefused(lost
       ? `the order at ${fp(entry)} got no answer and may have reached the broker: it is looked up there by its id before its line is used again (${messageOf(err, 'no answer').slice(0, 100)})`
       : messageOf(err, 'the broker refused the order'));
   }
   if (!answer?.id) {
-    st.cells![i] = { qty: 0, px: 0 };
+    st.cells[i] = { qty: 0, px: 0 };
     return false;
   }
   placed(e, x, i, kind, sent, answer, why, p);
@@ -416,8 +415,8 @@ function rangeText(kind: 'buy' | 'sell', prices: number[]): string {
 }
 
 /** The rest of a Grid's pass once the rules every Grid obeys have run. */
-export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number, pass: RestPass): Promise<void> {
-  const st = bookOf(x, 'grid');
+export async function gridRest(e: Strategies, x: GridStrategy, b: Broker, p: number, pass: RestPass): Promise<void> {
+  const st = x.st;
   let changed = await restSync(e, x, b, pass.side);
   if (n0(st.syncFails) > 0) {
     if (changed) e.changed();
@@ -429,7 +428,7 @@ export async function gridRest(e: Strategies, x: Strategy, b: Broker, p: number,
     if (changed || n > 0) e.changed();
     return;
   }
-  const cells = st.cells!;
+  const cells = st.cells;
   const free = (i: number) => !cells[i].orderId && !(n0(cells[i].qty) > 0) && !stepUnsettled(cells[i]);
   await cancelUnnamed(e, x, b);
   if (!st.started) {

@@ -7,11 +7,10 @@
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { OrderUnsettled } from '../../orders/market-order.js';
-import { cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, signedUsd, units6, type GridCell, type Strategy, bookOf, type GridBook } from '../records.js';
+import { cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, signedUsd, units6, type GridCell, type GridStrategy, type Strategy } from '../records.js';
 import type { CellKind, SideOf, KindPorts as Strategies } from '../engine/context.js';
 import { bookClose, endBot } from '../engine/orders.js';
 
-const book = (x: Strategy): GridBook => bookOf(x, 'grid');
 
 const RECON_MS = 5000;
 const HOUR = 3_600_000;
@@ -23,27 +22,27 @@ const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;
 
 /** The cell list of the grid, one entry per cell, grown or cut to the grid's shape. */
-export function cellsOf(x: Strategy, cellCount: number): GridCell[] {
-  const cells = Array.isArray(book(x).cells) ? book(x).cells : [];
+export function cellsOf(x: GridStrategy, cellCount: number): GridCell[] {
+  const cells = Array.isArray(x.st.cells) ? x.st.cells : [];
   while (cells.length < cellCount) cells.push({ qty: 0, px: 0 });
   if (cells.length > cellCount) cells.length = cellCount;
-  book(x).cells = cells;
+  x.st.cells = cells;
   return cells;
 }
 
-export function sideFn(x: Strategy, cellCount: number): SideOf {
+export function sideFn(x: GridStrategy, cellCount: number): SideOf {
   return (i) => (cellSide(x.cfg, i, cellCount) === 'buy' ? 'long' : 'short');
 }
 
 /** Units of one opening of k cells: the set units, else the money at this price. */
-function shortUnits(x: Strategy, k: number, perCell: number, p: number): number {
+function shortUnits(x: GridStrategy, k: number, perCell: number, p: number): number {
   const cu = n0(x.cfg.cellUnits);
   if (cu > 0) return k * cu;
-  const q = n0(book(x).usdRate) > 0 ? book(x).usdRate : 1;
+  const q = n0(x.st.usdRate) > 0 ? x.st.usdRate : 1;
   return (k * perCell) / (p * q);
 }
 
-function buyUnits(x: Strategy, k: number): number | undefined {
+function buyUnits(x: GridStrategy, k: number): number | undefined {
   const cu = n0(x.cfg.cellUnits);
   return cu > 0 ? k * cu : undefined;
 }
@@ -54,8 +53,8 @@ export type StepEnd = 'target' | 'stop' | 'gone';
 const stepVerb = (end: StepEnd, kind: CellKind): string => (end === 'stop' ? 'stop' : end === 'gone' ? 'closed' : kind === 'long' ? 'sell' : 'buy back');
 
 /** Books one closed step at `fill`: its result, its units off its book, the cell emptied. */
-export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, fill: number, end: StepEnd, why: string): void {
-  const st = bookOf(x, 'grid');
+export function bookStep(e: Strategies, x: GridStrategy, i: number, kind: CellKind, fill: number, end: StepEnd, why: string): void {
+  const st = x.st;
   const c = st.cells?.[i];
   if (!c) return;
   const qty = n0(c.qty);
@@ -67,7 +66,7 @@ export function bookStep(e: Strategies, x: Strategy, i: number, kind: CellKind, 
   if (gainAtStop) why = 'closed at the broker, at a gain';
   if (end !== 'stop') st.cycles = n0(st.cycles) + 1;
   e.log(x, { kind: 'close', verb, detail: `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(qty)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
-  st.cells![i] = { qty: 0, px: 0 };
+  st.cells[i] = { qty: 0, px: 0 };
 }
 
 /** How a step the venue closed by itself is said: its target or stop, held by the venue. */
@@ -79,25 +78,25 @@ const heldAt = (b: Broker, why: string | null | undefined): string => {
 };
 
 /** Books the steps a one-trade-per-step broker closed by itself. */
-export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side: SideOf): Promise<boolean> {
-  const cells = book(x).cells ?? [];
+export async function reconcileSteps(e: Strategies, x: GridStrategy, b: Broker, side: SideOf): Promise<boolean> {
+  const cells = x.st.cells ?? [];
   const open = [...cells.keys()].filter((i) => n0(cells[i].qty) > 0 && cells[i].tradeId);
   if (!open.length || !b.tradeStates) return false;
   const now = e.now();
-  if (now - n0(book(x).venueReadAt) < RECON_MS) return false;
-  book(x).venueReadAt = now;
+  if (now - n0(x.st.venueReadAt) < RECON_MS) return false;
+  x.st.venueReadAt = now;
   let states: Awaited<ReturnType<NonNullable<Broker['tradeStates']>>>;
   try {
-    states = await b.tradeStates(open.map((i) => cells[i].tradeId!));
+    states = await b.tradeStates(open.flatMap((i) => cells[i].tradeId || []));
   } catch {
     return false;
   }
-  const p = n0(book(x).last);
+  const p = n0(x.st.last);
   let booked = false;
   for (const i of open) {
-    const s = states?.[cells[i].tradeId!];
+    const s = states?.[cells[i].tradeId ?? ''];
     if (!s || s.open) continue;
-    bookStep(e, x, i, side(i), n0(s.closePx) > 0 ? s.closePx! : p, s.why === 'stop' ? 'stop' : 'target', heldAt(b, s.why));
+    bookStep(e, x, i, side(i), n0(s.closePx) > 0 ? n0(s.closePx) : p, s.why === 'stop' ? 'stop' : 'target', heldAt(b, s.why));
     booked = true;
   }
   if (booked) e.changed();
@@ -109,11 +108,11 @@ export async function reconcileSteps(e: Strategies, x: Strategy, b: Broker, side
  * An order whose answer was lost keeps the cells it was for, so its settlement fills or frees them; a close at
  * the steps' targets keeps the round trips it completes, so its settlement counts them.
  */
-async function withCells<T>(e: Strategies, x: Strategy, cells: number[], open: () => Promise<T>, trips = 0): Promise<T> {
+async function withCells<T>(e: Strategies, x: GridStrategy, cells: number[], open: () => Promise<T>, trips = 0): Promise<T> {
   try {
     return await open();
   } catch (err) {
-    const pending = book(x).pending;
+    const pending = x.st.pending;
     if (err instanceof OrderUnsettled && pending) {
       pending.cells = cells;
       if (trips > 0) pending.trips = trips;
@@ -123,28 +122,28 @@ async function withCells<T>(e: Strategies, x: Strategy, cells: number[], open: (
   }
 }
 
-async function openStep(e: Strategies, x: Strategy, b: Broker, i: number, kind: CellKind, lines: number[], perCell: number, p: number, why: string): Promise<number> {
+async function openStep(e: Strategies, x: GridStrategy, b: Broker, i: number, kind: CellKind, lines: number[], perCell: number, p: number, why: string): Promise<number> {
   const done = await withCells(e, x, [i], () => (kind === 'long'
     ? e.trade.buy(x, b, perCell, why, buyUnits(x, 1), lines[i + 1])
     : e.trade.short(x, b, shortUnits(x, 1, perCell, p), why, lines[i])));
   if (!(done.qty > 0)) return 0;
   const cell: GridCell = { qty: done.qty, px: done.fill > 0 ? done.fill : p };
   if (done.tradeId) cell.tradeId = done.tradeId;
-  book(x).cells![i] = cell;
+  x.st.cells[i] = cell;
   return done.qty;
 }
 
 /** Opens k cells with one order at market, the units split equally at this tick's price. */
-async function openGroup(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, perCell: number, p: number, why: string): Promise<void> {
+async function openGroup(e: Strategies, x: GridStrategy, b: Broker, list: number[], kind: CellKind, perCell: number, p: number, why: string): Promise<void> {
   const k = list.length;
   const done = await withCells(e, x, list, () => (kind === 'long'
     ? e.trade.buy(x, b, k * perCell, why, buyUnits(x, k))
     : e.trade.short(x, b, shortUnits(x, k, perCell, p), why)));
   if (!(done.qty > 0)) return;
-  for (const i of list) book(x).cells![i] = { qty: done.qty / k, px: p };
+  for (const i of list) x.st.cells[i] = { qty: done.qty / k, px: p };
 }
 
-async function openCells(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, lines: number[], perCell: number, p: number, stepWhy: string, groupWhy: string): Promise<void> {
+async function openCells(e: Strategies, x: GridStrategy, b: Broker, list: number[], kind: CellKind, lines: number[], perCell: number, p: number, stepWhy: string, groupWhy: string): Promise<void> {
   if (!list.length) return;
   if (b.perTrade) {
     for (const i of list) await openStep(e, x, b, i, kind, lines, perCell, p, stepWhy);
@@ -154,12 +153,13 @@ async function openCells(e: Strategies, x: Strategy, b: Broker, list: number[], 
 }
 
 /** Closes a group of holding cells of one side: trade by trade, or with one reduce-only order. */
-async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[], kind: CellKind, p: number, end: StepEnd, why: string): Promise<boolean> {
+async function closeCells(e: Strategies, x: GridStrategy, b: Broker, list: number[], kind: CellKind, p: number, end: StepEnd, why: string): Promise<boolean> {
   if (!list.length) return false;
-  const cells = book(x).cells!;
-  if (b.perTrade && b.closeTrade && list.every((i) => cells[i].tradeId)) {
-    for (const i of list) {
-      const fill = await b.closeTrade(cells[i].tradeId!);
+  const cells = x.st.cells;
+  const trades = list.flatMap((i) => cells[i].tradeId || []);
+  if (b.perTrade && b.closeTrade && trades.length === list.length) {
+    for (const [n, i] of list.entries()) {
+      const fill = await b.closeTrade(trades[n]);
       if (!fill) continue;
       bookStep(e, x, i, kind, n0(fill.price) > 0 ? fill.price : p, end, why);
     }
@@ -173,7 +173,7 @@ async function closeCells(e: Strategies, x: Strategy, b: Broker, list: number[],
   const done = await withCells(e, x, list, () => (kind === 'long' ? e.trade.sell(x, b, qty, why, unitCost) : e.trade.cover(x, b, qty, why, unitCost)), trips);
   if (!done) return false;
   const { pl } = done;
-  book(x).cycles = n0(book(x).cycles) + trips;
+  x.st.cycles = n0(x.st.cycles) + trips;
   for (const i of list) cells[i] = { qty: 0, px: 0 };
   e.log(x, { kind: 'close', verb: stepVerb(end, kind), detail: `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(done.qty)} @ ${fp(done.fill)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
   return true;
@@ -188,9 +188,9 @@ function guarded<T>(fn: () => T, fallback: T): T {
 }
 
 /** The rules of steps 1–5; true when the pass ends there. */
-async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lines: number[], picked: boolean): Promise<boolean> {
+async function commonRules(e: Strategies, x: GridStrategy, b: Broker, p: number, lines: number[], picked: boolean): Promise<boolean> {
   const cfg = x.cfg;
-  const st = bookOf(x, 'grid');
+  const st = x.st;
   const now = e.now();
   const stopBelow = n0(cfg.stopBelow);
   const takeAbove = n0(cfg.takeAbove);
@@ -263,7 +263,7 @@ async function commonRules(e: Strategies, x: Strategy, b: Broker, p: number, lin
   return false;
 }
 
-export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
+export async function gridStep(e: Strategies, x: GridStrategy, b: Broker, p: number): Promise<void> {
   const lines = gridLines(x.cfg);
   const n = lines.length - 1;
   cellsOf(x, n);
@@ -276,8 +276,8 @@ export async function gridStep(e: Strategies, x: Strategy, b: Broker, p: number)
     await e.grid.gridRest(x, b, p, { lines, side, picked, hold, perCell });
     return;
   }
-  const st = bookOf(x, 'grid');
-  const cells = st.cells!;
+  const st = x.st;
+  const cells = st.cells;
   if (b.perTrade) await reconcileSteps(e, x, b, side);
   if (!st.started && picked && !hold) {
     st.started = true;

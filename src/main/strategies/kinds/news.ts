@@ -10,23 +10,22 @@ import type { Broker, TradeState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
 import { endBot, sendKept, withLost } from '../engine/orders.js';
-import { fp, fxPip, isActive, signedUsd, type Strategy, bookOf, type NewsBook } from '../records.js';
+import { fp, fxPip, isActive, signedUsd, type NewsStrategy, type Strategy } from '../records.js';
 import type { KindPorts as Strategies } from '../engine/context.js';
 
-const book = (x: Strategy): NewsBook => bookOf(x, 'news');
 
 const RECON_MS = 5000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const unitsText = (n: number): string => n.toLocaleString('en-US', { maximumFractionDigits: 3 });
-const comment = (x: Strategy): string => `ORRIK ${x.code || 'news'}`;
-const dirOf = (x: Strategy): 1 | -1 => (x.cfg.side === 'short' ? -1 : 1);
+const comment = (x: NewsStrategy): string => `ORRIK ${x.code || 'news'}`;
+const dirOf = (x: NewsStrategy): 1 | -1 => (x.cfg.side === 'short' ? -1 : 1);
 const fillOf = (answer: unknown, fallback: number): number => {
   const f = Number((answer as { filled_avg_price?: unknown } | null)?.filled_avg_price);
   return f > 0 ? f : fallback;
 };
 
-export function breakEvenPrice(x: Strategy): number {
-  const entry = n0(book(x).entry);
+export function breakEvenPrice(x: NewsStrategy): number {
+  const entry = n0(x.st.entry);
   return entry + dirOf(x) * Math.max(entry * 0.0001, 2 * fxPip(x.symbol));
 }
 
@@ -35,7 +34,7 @@ export function breakEvenPrice(x: Strategy): number {
  * tick where the adapter tells it (TradeLocker's 0.5 on Bitcoin, Capital.com's market decimals), else on the
  * asset table's, which is the tick of the venues that do not.
  */
-async function heldStop(x: Strategy, b: Broker, stop: number): Promise<number> {
+async function heldStop(x: NewsStrategy, b: Broker, stop: number): Promise<number> {
   const long = dirOf(x) > 0;
   const venue = b.stopOnVenueTick ? await b.stopOnVenueTick(x.symbol, stop, long).catch(() => null) : null;
   return venue !== null && venue > 0 ? venue : Number(stopOnTick(stop, tickOf(metaOf(x.symbol).dec), long));
@@ -45,11 +44,11 @@ async function heldStop(x: Strategy, b: Broker, stop: number): Promise<number> {
  * Moves the broker's stop where it can; the failure's text, '' when moved, null when the broker cannot.
  * Only the stop: the target the broker took with the entry stays as it was.
  */
-async function moveAtBroker(x: Strategy, b: Broker, stop: number): Promise<string | null> {
+async function moveAtBroker(x: NewsStrategy, b: Broker, stop: number): Promise<string | null> {
   if (!b.moveStop) return null;
   try {
-    await b.moveStop({ symbol: x.symbol, long: dirOf(x) > 0, ...(book(x).tradeId ? { tid: book(x).tradeId } : {}), stop });
-    book(x).stopHeld = await heldStop(x, b, stop);
+    await b.moveStop({ symbol: x.symbol, long: dirOf(x) > 0, ...(x.st.tradeId ? { tid: x.st.tradeId } : {}), stop });
+    x.st.stopHeld = await heldStop(x, b, stop);
     return '';
   } catch (err) {
     return messageOf(err, 'refused').slice(0, 60);
@@ -57,10 +56,10 @@ async function moveAtBroker(x: Strategy, b: Broker, stop: number): Promise<strin
 }
 
 /** Where the broker's stop stays after a refused move: the one it holds, when the trade knows it. */
-const stopStays = (x: Strategy): string => (n0(book(x).stopHeld) > 0 ? `stays at ${fp(book(x).stopHeld)}` : 'stays where it was');
+const stopStays = (x: NewsStrategy): string => (n0(x.st.stopHeld) > 0 ? `stays at ${fp(x.st.stopHeld)}` : 'stays where it was');
 
-export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
-  const st = bookOf(x, 'news');
+export async function newsBreakEven(e: Strategies, x: NewsStrategy, b: Broker, p: number): Promise<void> {
+  const st = x.st;
   const beR = n0(x.cfg.beR ?? 1);
   const entry = n0(st.entry);
   if (st.breakEvenDone || !(beR > 0) || !(entry > 0) || !(p > 0)) return;
@@ -88,8 +87,8 @@ export async function newsBreakEven(e: Strategies, x: Strategy, b: Broker, p: nu
 }
 
 /** Banks a part at the first target; false when the trade is too small to split. */
-export async function newsPartial(e: Strategies, x: Strategy, b: Broker, p: number): Promise<boolean> {
-  const st = bookOf(x, 'news');
+export async function newsPartial(e: Strategies, x: NewsStrategy, b: Broker, p: number): Promise<boolean> {
+  const st = x.st;
   const units = n0(st.units);
   const n = Math.floor((units * n0(x.cfg.partialPct)) / 100);
   if (n < 1 || n >= units) return false;
@@ -100,8 +99,8 @@ export async function newsPartial(e: Strategies, x: Strategy, b: Broker, p: numb
 }
 
 /** Books the part banked at the first target and moves the stop of the rest; `lost` says how a lost answer was settled. */
-export async function bookNewsPart(e: Strategies, x: Strategy, b: Broker, n: number, fill: number, lost: string): Promise<void> {
-  const st = bookOf(x, 'news');
+export async function bookNewsPart(e: Strategies, x: NewsStrategy, b: Broker, n: number, fill: number, lost: string): Promise<void> {
+  const st = x.st;
   const units = n0(st.units);
   const dir = dirOf(x);
   const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
@@ -125,8 +124,8 @@ export async function bookNewsPart(e: Strategies, x: Strategy, b: Broker, n: num
   e.changed();
 }
 
-export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
-  const st = bookOf(x, 'news');
+export async function newsTrail(e: Strategies, x: NewsStrategy, b: Broker, p: number): Promise<void> {
+  const st = x.st;
   const trail = n0(st.trail);
   if (!(trail > 0) || !(p > 0)) return;
   const dir = dirOf(x);
@@ -140,8 +139,8 @@ export async function newsTrail(e: Strategies, x: Strategy, b: Broker, p: number
 }
 
 /** Books the close at `fill` and ends the strategy. */
-export function finishNews(e: Strategies, x: Strategy, fill: number, why: string): void {
-  const st = bookOf(x, 'news');
+export function finishNews(e: Strategies, x: NewsStrategy, fill: number, why: string): void {
+  const st = x.st;
   const byYou = st.closedBy === 'you';
   delete st.closingWhy;
   delete st.closedBy;
@@ -159,8 +158,8 @@ export function finishNews(e: Strategies, x: Strategy, fill: number, why: string
 }
 
 /** Closes what is open and ends the strategy. */
-export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: string): Promise<void> {
-  const st = bookOf(x, 'news');
+export async function closeNews(e: Strategies, x: NewsStrategy, b: Broker, why: string): Promise<void> {
+  const st = x.st;
   const last = n0(st.last);
   if (b.perTrade && st.tradeId && b.closeTrade) {
     let fill;
@@ -186,7 +185,7 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
     const s = states?.[st.tradeId];
     const venue = b.facts?.name ?? 'the broker';
     const said = s?.why === 'target' ? `take-profit, held by ${venue}` : s?.why === 'stop' ? `stop, held by ${venue}` : why;
-    return finishNews(e, x, n0(s?.closePx) > 0 ? s!.closePx! : last, said);
+    return finishNews(e, x, n0(s?.closePx) > 0 ? n0(s?.closePx) : last, said);
   }
   const dir = dirOf(x);
   try {
@@ -203,39 +202,39 @@ export async function closeNews(e: Strategies, x: Strategy, b: Broker, why: stri
  * The broker's record of a close the desk could not read: the reason is kept, nothing is booked, and a later
  * pass books it from that record.
  */
-function closeUnread(e: Strategies, x: Strategy, why: string, err: unknown): Error {
-  bookOf(x, 'news').closingWhy = why;
+function closeUnread(e: Strategies, x: NewsStrategy, why: string, err: unknown): Error {
+  x.st.closingWhy = why;
   e.changed();
   return new Error(`The trade is closed at the broker, but its close could not be read (${messageOf(err)}); it is booked from the broker's record on the next pass.`);
 }
 
 /** The broker holds nothing of the trade any more: it closed it itself, and its last exit books it. */
-async function bookBrokerExit(e: Strategies, x: Strategy, b: Broker, why: string): Promise<void> {
+async function bookBrokerExit(e: Strategies, x: NewsStrategy, b: Broker, why: string): Promise<void> {
   let exit;
   try {
     exit = await b.lastExit(x.symbol);
   } catch (err) {
     throw closeUnread(e, x, why, err);
   }
-  if (n0(exit?.price) > 0) return finishNews(e, x, exit!.price, exit!.why || 'closed at the broker');
+  if (exit && n0(exit.price) > 0) return finishNews(e, x, exit.price, exit.why || 'closed at the broker');
   // a venue that keeps no record of its closes: the last price seen is all there is, and the line says so
-  return finishNews(e, x, n0(bookOf(x, 'news').last), 'closed at the broker, at the last price seen');
+  return finishNews(e, x, n0(x.st.last), 'closed at the broker, at the last price seen');
 }
 
-const venueName = (x: Strategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : fxVenueName(x.mode, (b.venue ?? 'oanda') as FxVenueId));
+const venueName = (x: NewsStrategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : fxVenueName(x.mode, (b.venue ?? 'oanda') as FxVenueId));
 
 /**
  * An entry the venue netted against the desk's own opposite positions closed those first, oldest first:
  * the News trades that held them book the close at this fill, so no bot runs on a position that is gone.
  */
-function nettedAgainst(e: Strategies, x: Strategy, b: Broker, qty: number, fill: number): void {
+function nettedAgainst(e: Strategies, x: NewsStrategy, b: Broker, qty: number, fill: number): void {
   const side = dirOf(x) > 0 ? 'buy' : 'sell';
   const by = `${x.code || 'a News trade'}'s ${side}`;
   let left = qty;
   for (const o of e.items) {
     if (left <= 1e-9) break;
-    if (o === x || o.kind !== 'news' || o.mode !== x.mode || o.symbol !== x.symbol || !isActive(o) || !(n0(book(o).entry) > 0) || dirOf(o) === dirOf(x)) continue;
-    const ob = book(o);
+    if (o === x || o.kind !== 'news' || o.mode !== x.mode || o.symbol !== x.symbol || !isActive(o) || !(n0(o.st.entry) > 0) || dirOf(o) === dirOf(x)) continue;
+    const ob = o.st;
     const units = n0(ob.units);
     const take = Math.min(units, left);
     left -= take;
@@ -255,7 +254,7 @@ function nettedAgainst(e: Strategies, x: Strategy, b: Broker, qty: number, fill:
 }
 
 /** An entry that only closed the desk's own opposite trade opened nothing: this trade holds nothing, and ends. */
-function endNetted(e: Strategies, x: Strategy, b: Broker, qty: number): void {
+function endNetted(e: Strategies, x: NewsStrategy, b: Broker, qty: number): void {
   const long = dirOf(x) > 0;
   endBot(e, x, 'done');
   e.log(x, { kind: 'stopped', verb: 'ended', detail: `its ${long ? 'buy' : 'sell'} of ${unitsText(qty)} closed the desk's own ${long ? 'short' : 'long'} at ${venueName(x, b)} instead of opening a ${long ? 'long' : 'short'} trade: ${venueName(x, b)} holds nothing for it`, tone: 'warn' });
@@ -263,8 +262,8 @@ function endNetted(e: Strategies, x: Strategy, b: Broker, qty: number): void {
 }
 
 /** Books the entry's fill; `lost` says how a lost answer was settled. */
-export function bookNewsEntry(e: Strategies, x: Strategy, fill: number, units: number, tradeId: string | null, lost: string): void {
-  const st = bookOf(x, 'news');
+export function bookNewsEntry(e: Strategies, x: NewsStrategy, fill: number, units: number, tradeId: string | null, lost: string): void {
+  const st = x.st;
   const cfg = x.cfg;
   const dir = dirOf(x);
   const tpPct = n0(cfg.tpPct);
@@ -281,8 +280,8 @@ export function bookNewsEntry(e: Strategies, x: Strategy, fill: number, units: n
   e.changed();
 }
 
-export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number): Promise<void> {
-  const st = bookOf(x, 'news');
+export async function newsStep(e: Strategies, x: NewsStrategy, b: Broker, p: number): Promise<void> {
+  const st = x.st;
   const cfg = x.cfg;
   const dir = dirOf(x);
   const tpPct = n0(cfg.tpPct);
@@ -316,7 +315,7 @@ export async function newsStep(e: Strategies, x: Strategy, b: Broker, p: number)
       const venue = b.facts?.name ?? 'the broker';
       const why = s.why === 'target' ? `take-profit +${tpPct}%, held by ${venue}` : s.why === 'stop' ? `stop \u2212${slPct}%, held by ${venue}`
         : typeof st.closingWhy === 'string' && st.closingWhy ? st.closingWhy : `closed at ${venue}`;
-      finishNews(e, x, n0(s.closePx) > 0 ? s.closePx! : p, why);
+      finishNews(e, x, n0(s.closePx) > 0 ? n0(s.closePx) : p, why);
       return;
     }
   }

@@ -9,6 +9,7 @@ import { openLiveConfirm } from './live-confirm.js';
 import { MARKET_LOCKED, notLinkedQuestion } from './live-venue.js';
 import { parts, safely } from './parts.js';
 import { messageOf } from './records.js';
+import { cryptoQuote } from '../../../main/common/crypto-quote.js';
 import { kindOf } from '../../../main/common/refusal.js';
 import { desk, storeSettings, vm } from './shared.js';
 import { renderTitlebar } from './titlebar.js';
@@ -18,7 +19,7 @@ import { deskTab, takeSettings } from './view-model.js';
 const ASSET_TOASTS: Readonly<Record<string, string>> = {
   meme: 'Memecoin desk: new Solana pairs, around the clock (Quick mode)',
   forex: 'FX & Commodities: Grid, DCA and News trades on your assets (Chart → Strategies)',
-  crypto: 'Crypto desk: USD pairs, around the clock',
+  crypto: 'Crypto desk: {quote} pairs, around the clock',
   stocks: 'Stock desk: US market hours',
 };
 const DESKS = new Set(Object.keys(ASSET_TOASTS));
@@ -61,7 +62,7 @@ export async function switchAsset(target: string): Promise<void> {
     fxSetupOffered = true;
     return;
   }
-  toast(ASSET_TOASTS[target]!, 'info', 4000);
+  toast(ASSET_TOASTS[target]!.replace('{quote}', cryptoQuote(vm.engine.venue)), 'info', 4000);
 }
 
 async function toMarket(): Promise<boolean> {

@@ -163,9 +163,10 @@ test('desk switches: the desk on screen does nothing, a refusal shows the deskâ€
   };
   await page.click('#marketSwitch [data-market="crypto"]');
   await waitText(page, '#toasts .island--error .island__text', 'A round is running on Stocks: switch desks when it ends.');
-  win.handlers.setAssetClass = (desk) => (win.setup.state = { ...win.setup.state, assetClass: desk });
+  // Demo plays the Bybit desk, whose pairs read USDT: the toast names the pairs as the desk spells them
+  win.handlers.setAssetClass = (desk) => (win.setup.state = { ...win.setup.state, assetClass: desk, venue: 'bybit' });
   await page.click('#marketSwitch [data-market="crypto"]');
-  await waitTextOnClock(page, '#toasts .island--info .island__text', 'Crypto desk: USD pairs, around the clock');
+  await waitTextOnClock(page, '#toasts .island--info .island__text', 'Crypto desk: USDT pairs, around the clock');
   assert.deepEqual(win.ops('setAssetClass'), [['crypto'], ['crypto']]);
   await page.waitForFunction(() => document.querySelector('#marketSwitch [data-market="crypto"]')?.classList.contains('is-on'));
 });
