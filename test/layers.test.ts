@@ -132,6 +132,10 @@ function importGraph(): Map<string, string[]> {
   return graph;
 }
 
+/** The strategy engine and the kinds it runs: the engine looks the kinds up in their table, never the other way. */
+const ENGINE_DIR = 'main/strategies/engine/';
+const KINDS_DIR = 'main/strategies/kinds/';
+
 const SCRIPTS = 'renderer/scripts/';
 
 /**
@@ -218,6 +222,13 @@ describe('layers', () => {
       ['a chain and a diamond', { 'a.ts': ['b.ts', 'c.ts'], 'b.ts': ['d.ts'], 'c.ts': ['d.ts'], 'd.ts': [] }, []],
     ];
     for (const [name, edges, expected] of cases) assert.deepEqual(cycles(graph(edges)), expected, name);
+  });
+
+  // the engine reaches every kind through the kinds' table; a kind that reached back into the engine would tie the two
+  it('the strategy kinds import nothing of the engine that runs them', () => {
+    const found = [...importGraph()].flatMap(([file, targets]) => (file.startsWith(KINDS_DIR)
+      ? targets.filter((t) => t.startsWith(ENGINE_DIR)).map((t) => `${file} imports ${t}`) : []));
+    assert.deepEqual(found, []);
   });
 
   it('every import ties its file to the one it names, a type-only one too', () => {

@@ -61,6 +61,8 @@ export interface TradeLockerFake extends FeedFake {
   details: Record<string, number>;
   /** Fills of the next `count` market orders never show in the history. */
   hideFills(count?: number): void;
+  /** A waiting order fills at its price (or `price`): it leaves the list and opens a position under its strategy id. */
+  fillWaiting(id: string, price?: number): void;
   /** The next market order is taken but opens nothing. */
   dropNext(): void;
   /** The next order is refused with TradeLocker's error envelope and these words. */
@@ -238,6 +240,12 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
       if (!byId(body.tradableInstrumentId)) return sendJson(res, 400, { s: 'error', errmsg: 'Invalid instrument' });
       const invalid = offTick(String(body.tradableInstrumentId), body);
       if (invalid) return sendJson(res, 400, { s: 'error', errmsg: invalid });
+      /*
+       * TradeLocker's own Python client (create_order): "Strategy ID {strategy_id} is too long. Max length is
+       * {self._MAX_STRATEGY_ID_LEN}", `_MAX_STRATEGY_ID_LEN = 31`. The order, its position and its history rows list
+       * the id back ("strategyId": str in the orders' and positions' columns).
+       */
+      if (typeof body.strategyId === 'string' && body.strategyId.length > 31) return sendJson(res, 400, { s: 'error', errmsg: `Strategy ID ${body.strategyId} is too long. Max length is 31` });
       const orderId = String(++seq);
       if (body.type === 'limit') waiting.push({ id: orderId, instrument: String(body.tradableInstrumentId), qty: body.qty, side: body.side, price: body.price, strategyId: body.strategyId, at: Date.now() });
       else placeMarket(body, orderId);
@@ -291,6 +299,15 @@ export async function startTradeLockerFake(): Promise<TradeLockerFake> {
     details,
     hideFills: (count = 1) => {
       hidden += count;
+    },
+    fillWaiting: (id: string, price?: number) => {
+      const o = waiting.find((x) => x.id === id)!;
+      keep(waiting, (x) => x !== o);
+      const pid = String(++seq);
+      const now = Date.now();
+      const px = price ?? o.price;
+      positions.push({ id: pid, instrument: o.instrument, side: o.side as 'buy' | 'sell', qty: o.qty, avgPrice: px, openDate: now, strategyId: o.strategyId });
+      history.push({ id: o.id, instrument: o.instrument, qty: o.qty, side: o.side, type: 'limit', status: 'Filled', filledQty: o.qty, avgPrice: px, createdDate: o.at ?? now, lastModified: now, positionId: pid, strategyId: o.strategyId });
     },
     dropNext: () => {
       drop = true;

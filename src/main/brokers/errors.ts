@@ -39,7 +39,7 @@ export class BrokerError extends Error {
  */
 export type DeskCode =
   | 'unreachable' | 'unsettled' | 'duplicate_id' | 'close_pending' | 'close_unconfirmed' | 'cancel_unconfirmed' | 'not_offered' | 'asset_unread'
-  | 'stop_unplaced' | 'stops_partly_moved' | 'stops_not_moved' | 'netted' | 'spread_betting' | 'nothing_to_reduce' | 'step_unsettled' | 'not_taken' | 'cut_off';
+  | 'stop_unplaced' | 'stops_partly_moved' | 'stops_not_moved' | 'netted' | 'spread_betting' | 'nothing_to_reduce' | 'step_unsettled' | 'step_untold' | 'not_taken' | 'cut_off';
 
 /** Whether a failure is a broker error carrying one of the desk's own codes. */
 export function hasCode(err: unknown, code: DeskCode): boolean {
@@ -115,3 +115,8 @@ export function answerMayBeLost(err: unknown, depth = 0): boolean {
 
 /** The code of a send the venue turned away because an order under its client id is there already: nothing new was placed. */
 export const DUPLICATE_ID: DeskCode = 'duplicate_id';
+/**
+ * The code of a look-up of a step whose answer was lost that cannot tell which order is the step's (the venue shows
+ * two alike, or keeps nothing that names it): the step is left as it stands and said, never placed again.
+ */
+export const STEP_UNTOLD: DeskCode = 'step_untold';

@@ -1,8 +1,10 @@
 /**
  * TradeLocker for the FX & Commodities desk: Paper on a demo server, Market on a live one, signed in
  * with the e-mail, password and server of the broker's TradeLocker web platform. Every order carries
- * the strategy id "kElvo"; positions without it are the user's own and are never counted, closed or
- * changed. Stops and targets are held by the broker. TradeLocker sends its lists as rows of values
+ * the desk's strategy id: "kElvo", and a waiting step "kElvo-" and its client id, which TradeLocker keeps on
+ * the order and on the position it opens, so a step whose answer was lost is found by it; positions without
+ * either are the user's own and are never counted, closed or changed. TradeLocker keeps no id unique: a
+ * step is sent again only once its orders, positions and history show nothing under its tag. Stops and targets are held by the broker. TradeLocker sends its lists as rows of values
  * whose names come from /trade/config.
  *
  * Declaration: id "TradeLocker"; hosts: demo and live servers (`KELVO_TL_BASE` replaces both, and
@@ -13,7 +15,7 @@
  * is kept (by the order's client id) and nothing more is sent for that position.
  */
 import { fxClock, knowEveryAsset, metaOf, quoteUsd } from './fx-assets.js';
-import { BrokerError, hasCode } from './errors.js';
+import { BrokerError, hasCode, STEP_UNTOLD } from './errors.js';
 import { readBackDone } from './close-read.js';
 import { brokerAddress } from './hosts.js';
 import { TRADELOCKER } from './tradelocker/venue.js';
@@ -23,7 +25,7 @@ import { bestName, figures, nettedPositions, restCall, ShortCache, type SessionL
 import { sleep as realSleep } from '../common/values.js';
 import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, Candle, EquityPoint, MarketClock,
-  MarketOrderRequest, MoveStopRequest, OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState,
+  MarketOrderRequest, MoveStopRequest, OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState, StepLookUp,
 } from './types.js';
 import { beforeWrite, decimalText, intervalMinutes, readDecimal } from './types.js';
 import { priceOnTick, sizeOnStep, stopOnTick, tickOf } from './ticks.js';
@@ -32,6 +34,29 @@ export const TL_DEMO_REST = 'https://demo.tradelocker.com/backend-api';
 export const TL_LIVE_REST = 'https://live.tradelocker.com/backend-api';
 const NAME = TRADELOCKER.name;
 export const TAG = 'kElvo';
+const STEP_TAG = `${TAG}-`;
+
+/** The strategy id a waiting step goes out under: the desk's tag and the step's client id. */
+export function stepTag(clientId: string): string {
+  const tag = `${STEP_TAG}${clientId}`;
+  // the reference names no characters: the desk's client ids keep to letters, digits and dashes
+  if (tag.length > TRADELOCKER.limits.clientIdMax! || !/^[A-Za-z0-9-]+$/.test(clientId)) {
+    throw new BrokerError(`${NAME}: the desk's id for this order (${clientId.slice(0, 40)}) does not fit TradeLocker's strategy id: nothing was sent.`, 'order', NAME);
+  }
+  return tag;
+}
+
+/** Whether a row's strategy id is the desk's: the shared tag of older orders, or a step's own. */
+export const isDeskTag = (value: unknown): boolean => {
+  const tag = typeof value === 'string' ? value : '';
+  return tag === TAG || tag.startsWith(STEP_TAG);
+};
+
+/** The client id a step's strategy id carries; undefined for the shared tag. */
+const clientIdOfTag = (value: unknown): string | undefined => {
+  const tag = typeof value === 'string' ? value : '';
+  return tag.startsWith(STEP_TAG) && tag.length > STEP_TAG.length ? tag.slice(STEP_TAG.length) : undefined;
+};
 const TIMEOUT_MS = TRADELOCKER.limits.timeoutMs;
 const ATTEMPTS = 3;
 const RATE_PAUSE_MS = 600;
@@ -524,7 +549,7 @@ export class TradeLocker implements Broker {
   /** The desk's own positions, oldest first, of one symbol or all; the user's own are never read as the desk's. */
   private async own(cached = true, symbol?: string): Promise<OwnPosition[]> {
     const d: Raw = await this.api('GET', `${this.acct}/positions`, cached ? { cacheMs: 1100 } : {});
-    const rows = (await this.rows('positions', d?.positions, 'positions')).filter((r) => text(r.strategyId) === TAG);
+    const rows = (await this.rows('positions', d?.positions, 'positions')).filter((r) => isDeskTag(r.strategyId));
     const out: OwnPosition[] = [];
     for (const { row: r, spec } of await this.withSpecs(rows, 'position', symbol)) {
       const lots = num(r.qty);
@@ -541,12 +566,13 @@ export class TradeLocker implements Broker {
    * GET /trade/accounts/{accountId}/orders: rows of values named by /trade/config's ordersConfig
    * {"s":"ok","d":{"orders":[["7001","101","9001","0.02","buy","limit","New","1.09","kElvo"]]}} (id, tradableInstrumentId,
    * routeId, qty in lots, side, type, status, price, strategyId). The desk's waiting orders, under the id a Grid keeps
-   * for its step ("o:"), in units; another tag's orders are the user's own, and an order naming a position is that
-   * position's stop or target, not an order of its own. A list TradeLocker did not give fails the read.
+   * for its step ("o:"), in units, with the step's client id where its tag carries one; another tag's orders are the
+   * user's own, and an order naming a position is that position's stop or target, not an order of its own. A list
+   * TradeLocker did not give fails the read.
    */
   async openOrders(): Promise<BrokerOrder[]> {
     const d: Raw = await this.api('GET', `${this.acct}/orders`);
-    const rows = (await this.rows('orders', d?.orders, 'orders')).filter((r) => text(r.strategyId) === TAG && !text(r.positionId));
+    const rows = (await this.rows('orders', d?.orders, 'orders')).filter((r) => isDeskTag(r.strategyId) && !text(r.positionId));
     const out: BrokerOrder[] = [];
     for (const { row: r, spec } of await this.withSpecs(rows, 'order')) {
       const { symbol } = spec;
@@ -556,6 +582,8 @@ export class TradeLocker implements Broker {
         id: `o:${text(r.id)}`, symbol, qty: decimalText(num(r.qty) * spec.lotSize), side: /^sell$/i.test(text(r.side)) ? 'sell' : 'buy',
         type: stop ? 'stop' : 'limit', status: 'new', submitted_at: num(r.createdDate) > 0 ? new Date(num(r.createdDate)).toISOString() : '',
       };
+      const clientId = clientIdOfTag(r.strategyId);
+      if (clientId) order.client_order_id = clientId;
       if (px > 0) order[stop ? 'stop_price' : 'limit_price'] = decimalText(onTick(spec, px));
       out.push(order);
     }
@@ -818,7 +846,7 @@ export class TradeLocker implements Broker {
     const rows = await this.history({ from: now - 48 * HOUR, to: now + 60_000, tradableInstrumentId: spec.id }).catch(() => null);
     const when = (r: Raw) => num(r.lastModified) || num(r.createdDate);
     const exits = (rows ?? []).filter((r) => text(r.tradableInstrumentId) === spec.id && hasWord(r.status, /fill/i)
-      && (text(r.strategyId) === TAG || text(r.positionId) !== '') && hasWord(r.type, /stop|limit/i));
+      && (isDeskTag(r.strategyId) || text(r.positionId) !== '') && hasWord(r.type, /stop|limit/i));
     const last = exits.sort((a, b) => when(b) - when(a))[0];
     if (!last) return null;
     const stop = hasWord(last.type, /stop/i);
@@ -867,7 +895,9 @@ export class TradeLocker implements Broker {
     const lots = toLots(spec, request.qty);
     if (lots < spec.minLot - EPSILON) throw this.underMinimum(symbol, spec, request.qty);
     const limit = typeof request.price === 'number' && request.price > 0;
-    const body: Raw = { tradableInstrumentId: Number(spec.id) || spec.id, routeId: Number(spec.trade) || spec.trade, qty: lots, side, strategyId: TAG };
+    // under the step's own tag, so a lost answer is found again by it
+    const strategyId = request.clientId ? stepTag(request.clientId) : TAG;
+    const body: Raw = { tradableInstrumentId: Number(spec.id) || spec.id, routeId: Number(spec.trade) || spec.trade, qty: lots, side, strategyId };
     Object.assign(body, limit ? { type: 'limit', validity: 'GTC', price: onTick(spec, request.price as number) } : { type: 'market', validity: 'IOC', price: 0 });
     this.exits(body, spec, side === 'buy', request.sl, request.tp);
     request.signal?.throwIfAborted();
@@ -883,6 +913,35 @@ export class TradeLocker implements Broker {
       throw new BrokerError(this.restBroken, 'order', NAME, { code: 'rest_broken' });
     }
     return { id: `p:${fill.positionId}`, state: 'open', fillPx: fill.price || null, qty: (fill.lots || lots) * spec.lotSize };
+  }
+
+  /**
+   * The step sent under this client id, by the tag it carries: its order still waiting, or the position it opened (a
+   * market step, or a limit that filled; a position closed since shows in the history). Null only when the orders,
+   * the positions and a month of history show nothing under the tag, or only an order that ended unfilled; two
+   * alike cannot be told apart, and the step is left as it stands.
+   */
+  async restFind(request: StepLookUp): Promise<RestOrderResult | null> {
+    const tag = stepTag(request.clientId);
+    const spec = await this.spec(request.symbol);
+    const [orders, positions] = await Promise.all([this.api('GET', `${this.acct}/orders`), this.api('GET', `${this.acct}/positions`)]);
+    const waiting = (await this.rows('orders', orders?.orders, 'orders')).filter((r) => text(r.strategyId) === tag && !text(r.positionId));
+    const open = (await this.rows('positions', positions?.positions, 'positions')).filter((r) => text(r.strategyId) === tag);
+    const units = (lots: unknown) => num(lots) * spec.lotSize;
+    const untold = (why: string) => new BrokerError(`${NAME} ${why}`, 'unavailable', NAME, { code: STEP_UNTOLD });
+    if (waiting.length + open.length > 1) throw untold(`shows ${waiting.length + open.length} orders and positions under the step's id, so which is the step cannot be told`);
+    if (waiting[0]) return { id: `o:${text(waiting[0].id)}`, state: 'waiting', fillPx: null, qty: units(waiting[0].qty) || request.qty };
+    if (open[0]) return { id: `p:${text(open[0].id)}`, state: 'open', fillPx: readDecimal(open[0].avgPrice), qty: units(open[0].qty) || request.qty };
+    const now = this.w.now();
+    const past = await this.history({ from: now - 30 * 24 * HOUR, to: now + 60_000 });
+    if (!past) throw new BrokerError(`${NAME} returned no order history`, 'bad_response', NAME);
+    const when = (r: Raw) => num(r.createdDate) || num(r.lastModified);
+    const mine = past.filter((r) => text(r.strategyId) === tag).sort((a, b) => when(a) - when(b));
+    // the first fill opened the step's position; a close of it carries the same tag
+    const opened = mine.find((r) => hasWord(r.status, /fill/i) && text(r.positionId));
+    if (opened) return { id: `p:${text(opened.positionId)}`, state: 'open', fillPx: readDecimal(opened.avgPrice), qty: units(opened.filledQty) || units(opened.qty) || request.qty };
+    if (mine.every((r) => hasWord(r.status, /reject|cancel|expire|refuse|unplaced|removed/i))) return null;
+    throw untold(`shows the step's order as ${text(mine.find((r) => !hasWord(r.status, /reject|cancel|expire|refuse|unplaced|removed/i))?.status).toLowerCase() || 'neither waiting nor done'}`);
   }
 
   async restStates(ids: string[]): Promise<Record<string, RestState>> {

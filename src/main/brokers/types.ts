@@ -341,6 +341,9 @@ export interface RestOrderRequest {
   signal?: AbortSignal;
 }
 
+/** A step whose answer was lost, asked of the venue: the request it went with and when it was sent (ms since 1970). */
+export type StepLookUp = RestOrderRequest & { clientId: string; sentAt?: number };
+
 /** How `setStops` writes its levels: the tick, and the position's side so a stop rounds away from the price. */
 export interface StopOptions {
   priceStep?: number;
@@ -445,9 +448,10 @@ export interface Broker {
   restStates?(ids: string[]): Promise<Record<string, RestState>>;
   /**
    * The step a `restOrder` sent with this request's client id made, as `restOrder` would have answered it; null
-   * when the venue surely holds no order under that id. Throws when the venue cannot tell now.
+   * when the venue surely holds no order under that id. Throws when the venue cannot tell now, with the code
+   * `STEP_UNTOLD` when it never will (two alike, nothing that names it). `sentAt` is when the desk sent it.
    */
-  restFind?(request: RestOrderRequest & { clientId: string }): Promise<RestOrderResult | null>;
+  restFind?(request: StepLookUp): Promise<RestOrderResult | null>;
   restCancel?(id: string): Promise<boolean>;
   restClose?(id: string): Promise<RestCloseResult | null>;
   restRelease?(ids: string[]): Promise<void>;

@@ -309,6 +309,9 @@ export async function bundledChromium(options: BundledOptions = {}): Promise<str
   return program;
 }
 
+/** No browser that may be run: its message is the sentence the user reads. */
+export class NoUsableBrowser extends Error {}
+
 /** A Chromium executable: an installed one, else the bundled @sparticuz/chromium, unpacked on first use. */
 export async function findChromium(options: FindOptions & BundledOptions = {}): Promise<string> {
   const installed = findInstalledChromium(options);
@@ -316,7 +319,7 @@ export async function findChromium(options: FindOptions & BundledOptions = {}): 
   try {
     return await bundledChromium(options);
   } catch (err) {
-    throw new Error(
+    throw new NoUsableBrowser(
       `No Chromium was found. Install Chromium, or set KELVO_CHROMIUM to its path. (${(err as Error).message})`,
     );
   }

@@ -60,7 +60,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 
  * into; a leftover of the secrets file would otherwise keep a removed secret readable. Answers the paths removed.
  */
 export function sweepTempFiles(): string[] {
-  const folders = [dataDir(), dataPath('logs'), historyDir(), briefsDir()];
+  const folders = [dataDir(), dataPath('logs'), historyDir(), briefsDir(), dataPath('opener')];
   return folders.flatMap((folder) => removeLeftoverTemps(folder).map((name) => join(folder, name)));
 }
 

@@ -13,7 +13,8 @@ import {
   type GridStrategy, type Strategy, type StrategyCfg, type StrategyKind, type StrategyRequest,
 } from './records.js';
 import type { StrategyEngine as Strategies } from './engine/context.js';
-import { hasSomething, shiftLines } from './engine/pass.js';
+import { hasSomething } from './kinds/index.js';
+import { shiftLines } from './kinds/grid.js';
 import type { StrategyView } from './view.js';
 
 const IDLE_CHECKS = 40;

@@ -352,6 +352,9 @@ export function fp(n: unknown): string {
   return String(Number(n.toPrecision(7)));
 }
 
+/** A log detail that says how a lost answer was settled, when it was. */
+export const withLost = (why: string, lost?: string): string => (lost ? (why ? `${why} · ${lost}` : lost) : why);
+
 /** Units for a log text: at most 6 decimals, trailing zeros dropped. */
 export const units6 = (n: number): string => String(Number(n.toFixed(6)));
 

@@ -247,6 +247,19 @@ describe('Alpaca: stock exit orders', () => {
     assert.equal(sentTo('PATCH').length, 1, 'the bracket\'s stop only, once');
   });
 
+  it('a runner\'s new stop whose answer was lost is found by its client id and never placed twice', async () => {
+    const alpaca = rig.make();
+    await alpaca.submitBracket({ ...bracket, runQty: 4 });
+    fillEntries();
+    const posted = rig.fake.posted().length;
+    rig.fake.loseAnswers(1);
+    await alpaca.moveStockStop('AAPL', 188);
+    await alpaca.moveStockStop('AAPL', 188);
+    assert.equal(rig.fake.posted().length - posted, 1, 'the new stop is sent once');
+    const stops = (await alpaca.stockExitOrders('AAPL')).filter((o) => o.type === 'stop');
+    assert.deepEqual(stops.map((o) => [o.qty, o.stop_price]).sort(), [['4', '188.00'], ['6', '188.00']]);
+  });
+
   it('a stop is never sent nearer the price than asked: down under a long, up over a short; entries and targets to the cent', async () => {
     const alpaca = rig.make();
     await alpaca.submitBracket({ ...bracket, entry: 190.505, stop: 185.009, target: 205.004 });

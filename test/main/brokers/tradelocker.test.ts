@@ -337,3 +337,62 @@ describe('TradeLocker: waiting orders', () => {
     await assert.rejects(tl.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, price: 1.09 }), rejectsWith(text));
   });
 });
+
+describe('TradeLocker: a step under its own tag', () => {
+  const ID = 'zs-0a1b2c3d-m0k3z9q1';
+  const TAGGED = `kElvo-${ID}`;
+  const request = (price: number | null) => ({ symbol: 'EUR/USD', side: 'buy' as const, qty: 1000, price, tp: 1.11, clientId: ID });
+
+  it('goes out under the desk tag and its client id, which its order and position list back as the desk\'s; an id that does not fit sends nothing', async () => {
+    const tl = make();
+    await tl.restOrder!(request(1.09));
+    await tl.restOrder!({ ...request(null), clientId: 'zs-0a1b2c3d-m0k3z9q2' });
+    assert.deepEqual(calls('POST', `${ACCT()}/orders`).map((r) => JSON.parse(r.body!).strategyId), [TAGGED, 'kElvo-zs-0a1b2c3d-m0k3z9q2']);
+    assert.deepEqual((await tl.openOrders()).map((o) => o.client_order_id), [ID]);
+    assert.deepEqual((await tl.positions()).map((p) => [p.symbol, p.qty]), [['EUR/USD', '1000']]);
+    fake.requests.length = 0;
+    await assert.rejects(tl.restOrder!({ ...request(1.08), clientId: `zs-${'x'.repeat(30)}` }), rejectsWith(/does not fit TradeLocker's strategy id: nothing was sent/));
+    assert.equal(calls('POST', `${ACCT()}/orders`).length, 0);
+  });
+
+  // what the venue shows under the step's tag → what the look-up answers
+  const CASES: Array<{ name: string; price: number | null; venue(): Promise<void> | void; answer: { state: string; id: RegExp; fillPx?: number | null } | null | RegExp }> = [
+    { name: 'nothing at all', price: 1.09, venue: () => {}, answer: null },
+    { name: 'its order still waiting', price: 1.09, venue: async () => void (await make().restOrder!(request(1.09))), answer: { state: 'waiting', id: /^o:\d+$/, fillPx: null } },
+    { name: 'its limit filled into a position', price: 1.09, venue: async () => fake.fillWaiting((await make().restOrder!(request(1.09))).id.slice(2), 1.0899), answer: { state: 'open', id: /^p:\d+$/, fillPx: 1.0899 } },
+    { name: 'a market step\'s position', price: null, venue: async () => void (await make().restOrder!(request(null))), answer: { state: 'open', id: /^p:\d+$/, fillPx: 1.1002 } },
+    {
+      name: 'its position closed since, in the history only', price: null,
+      venue: async () => { await make().restOrder!(request(null)); await make().closePosition('EUR/USD'); },
+      answer: { state: 'open', id: /^p:\d+$/, fillPx: 1.1002 },
+    },
+    { name: 'its order cancelled unfilled', price: 1.09, venue: async () => void (await make().restCancel!((await make().restOrder!(request(1.09))).id)), answer: null },
+    {
+      name: 'two orders under the one tag', price: 1.09,
+      venue: async () => { await make().restOrder!(request(1.09)); await make().restOrder!(request(1.09)); },
+      answer: /shows 2 orders and positions under the step's id/,
+    },
+    {
+      name: 'an order the history shows neither waiting nor done', price: 1.09,
+      venue: () => void fake.history.push({ id: '5', instrument: '102', qty: 0.01, side: 'buy', type: 'limit', status: 'Pending', filledQty: 0, avgPrice: 0, createdDate: Date.now(), lastModified: Date.now(), positionId: '', strategyId: TAGGED }),
+      answer: /shows the step's order as pending/,
+    },
+  ];
+  for (const c of CASES) {
+    it(`a lost step is looked up by its tag: ${c.name}`, async () => {
+      await c.venue();
+      // the user's own and an older desk order at the same line never count as the step
+      fake.waiting.push({ id: '61', instrument: '102', qty: 0.01, side: 'buy', price: 1.09, strategyId: 'mine' }, { id: '62', instrument: '102', qty: 0.01, side: 'buy', price: 1.09, strategyId: 'kElvo' });
+      const found = make().restFind({ ...request(c.price), sentAt: Date.now() - 1000 });
+      if (c.answer instanceof RegExp) {
+        const pattern = c.answer;
+        await assert.rejects(found, (err: unknown) => err instanceof BrokerError && err.code === 'step_untold' && pattern.test(err.message));
+        return;
+      }
+      const got = await found;
+      if (c.answer === null) return assert.equal(got, null);
+      assert.ok(got && c.answer.id.test(got.id), got?.id);
+      assert.deepEqual([got.state, got.fillPx, got.qty], [c.answer.state, c.answer.fillPx, 1000]);
+    });
+  }
+});

@@ -13,6 +13,7 @@ import type { HandlerGroup } from '../operations.js';
 import { recordOr, requireRecord, text } from './args.js';
 import type { ShellServices } from './services.js';
 import { memeHandlers } from './meme.js';
+import { NoUsableBrowser } from '../../platform/browser.js';
 
 /** Where a trade card may be shared; only X takes the text along. */
 export function sharePage(where: unknown, words: unknown): string | null {
@@ -106,8 +107,9 @@ export function groupHandlers(sv: ShellServices) {
       let bytes: Uint8Array;
       try {
         bytes = await sv.renderCard(data);
-      } catch {
-        throw new Error(DRAW_FAILED);
+      } catch (err) {
+        // without a browser that may be run, the user learns what to do about it
+        throw new Error(err instanceof NoUsableBrowser ? `${DRAW_FAILED}: ${err.message}` : DRAW_FAILED);
       }
       return { png: `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`, link };
     },

@@ -6,9 +6,9 @@
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { heldQty } from '../../orders/market-order.js';
-import { finishNews } from '../kinds/news.js';
+import { kindOf } from '../kinds/index.js';
 import { bookLostClose, followBroker } from './orders.js';
-import { isActive, units6, type GridStrategy, type Strategy, type StrategyEventKind } from '../records.js';
+import { isActive, units6, type Strategy, type StrategyEventKind } from '../records.js';
 import type { StrategyEngine as Strategies } from './context.js';
 
 const CHECK_MS = 60_000;
@@ -17,10 +17,7 @@ const FILLS: ReadonlySet<StrategyEventKind> = new Set(['opened', 'part-closed', 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
 /** The signed units a bot's book holds at the venue. */
-export function bookNet(x: Strategy): number {
-  if (x.st.kind === 'news') return n0(x.st.entry) > 0 ? (x.cfg.side === 'short' ? -1 : 1) * n0(x.st.units) : 0;
-  return n0(x.st.qty) - n0(x.st.shortQty);
-}
+export const bookNet = (x: Strategy): number => kindOf(x).net(x);
 
 /** Checks each asset's books whose last check is a minute old; `checked` keeps when each asset was. */
 export async function checkBooks(e: Strategies, checked: Map<string, number>): Promise<void> {
@@ -79,7 +76,7 @@ const booksOf = (list: Strategy[]): number => list.reduce((s, x) => s + bookNet(
  * closed one of them at the venue. Their steps are read once more; whether any was.
  */
 async function readStepsAgain(e: Strategies, list: Strategy[], broker: Broker): Promise<boolean> {
-  const grids = list.filter((x): x is GridStrategy => x.kind === 'grid' && e.restOn(x, broker) && !e.busy.has(x.id));
+  const grids = list.filter((x) => e.restOn(x, broker) && !e.busy.has(x.id));
   for (const x of grids) {
     e.busy.add(x.id);
     try {
@@ -116,7 +113,7 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
   // the venue holds less on the book's side: closed there (its stop, by hand) or never carried out
   const short = book !== 0 && Math.sign(venue) !== -Math.sign(book) && Math.abs(venue) < Math.abs(book);
   // a Grid on waiting orders or on one trade per step settles its steps by their own records
-  if (one && short && one.kind !== 'news' && !one.rest && !broker.perTrade && n0(long ? one.st.shortQty : one.st.qty) === 0) {
+  if (one && short && kindOf(one).exitSettles && !broker.perTrade && n0(long ? one.st.shortQty : one.st.qty) === 0) {
     const gone = Math.abs(book) - Math.abs(venue);
     const exit = await venueClose(broker, one, long);
     // cutting the book now would lose the close's result: the record is read again first
@@ -130,13 +127,11 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
     return true;
   }
   // a News trade the venue holds nothing of was closed there (its stop or target, by hand): its last exit books it
-  if (one && one.kind === 'news' && venue === 0 && !broker.perTrade) {
+  if (one && venue === 0 && !kindOf(one).exitSettles && !one.rest && !broker.perTrade) {
     const exit = await venueClose(broker, one, long);
     if (exit === UNREAD) return false;
-    if (exit) {
-      finishNews(e.ports, one, exit.price, exit.why);
-      return true;
-    }
+    const close = { role: 'news-close' as const, fill: exit?.price ?? 0, qty: Math.abs(book), tradeId: null, how: '', why: exit?.why ?? '' };
+    if (exit && (await kindOf(one, broker).settle(e.ports, one, broker, close))) return true;
   }
   const said = `${venue}|${book}`;
   if (first.st.gapSaid === said) return true;

@@ -12,7 +12,10 @@ import { finite } from '../../common/values.js';
 import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer, type UnsettledOrder } from '../../orders/market-order.js';
 import { instrumentKey } from '../../orders/symbols.js';
 import { sendGate } from '../first-pass.js';
-import { cellSide, fp, NO_ACCOUNT, gridLines, signedUsd, units6, type EndedReason, type PendingRole, type Strategy } from '../records.js';
+import { fp, NO_ACCOUNT, signedUsd, units6, withLost, type PendingRole, type Strategy } from '../records.js';
+import { kindOf } from '../kinds/index.js';
+import { bookClose, endBot } from '../close-book.js';
+import type { EndedReason } from '../records.js';
 import type { Closed, KindPorts as Strategies, Opened, StrategyEngine } from './context.js';
 
 export { positionSymbol } from '../../orders/market-order.js';
@@ -60,24 +63,14 @@ export async function sendKept(e: Strategies, x: Strategy, broker: Broker, order
   }
 }
 
-/** The last-resort stop the broker holds for a Grid or DCA buy; null when there is none to send. */
+/** The last-resort stop the broker holds for a buy, by the strategy's kind; null when there is none to send. */
 export function guardSl(x: Strategy, price: number): number | null {
-  const cfg = x.cfg;
-  let sl = 0;
-  const lower = n0(cfg.lower);
-  const upper = n0(cfg.upper);
-  if (x.kind === 'grid' && lower > 0 && upper > lower) sl = lower - (upper - lower) * 0.5;
-  else if (x.kind === 'dca' && n0(cfg.stepPct) > 0) sl = price * (1 - Math.min(0.5, (n0(cfg.stepPct) * (n0(cfg.safety) + 2)) / 100));
+  const sl = kindOf(x).guardStop(x, price, true);
   return sl > 0 && sl < price ? sl : null;
 }
 
 function guardShortSl(x: Strategy, price: number): number | null {
-  const cfg = x.cfg;
-  let sl = 0;
-  const lower = n0(cfg.lower);
-  const upper = n0(cfg.upper);
-  if (x.kind === 'grid' && upper > lower) sl = upper + (upper - lower) * 0.5;
-  else if (x.kind === 'dca' && n0(cfg.stepPct) > 0) sl = price * (1 + Math.min(0.5, (n0(cfg.stepPct) * (n0(cfg.safety) + 2)) / 100));
+  const sl = kindOf(x).guardStop(x, price, false);
   return sl > price ? sl : null;
 }
 
@@ -105,8 +98,6 @@ export function fillOf(answer: MarketAnswer, asked: number, last: number): { fil
   return { fill: px > 0 ? px : last, qty: filled > 0 && filled < asked ? filled : asked };
 }
 
-/** A log detail that says how a lost answer was settled, when it was. */
-export const withLost = (why: string, lost?: string): string => (lost ? (why ? `${why} · ${lost}` : lost) : why);
 
 export async function buy(e: Strategies, x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened> {
   const st = x.st;
@@ -158,52 +149,6 @@ export function bookFill(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: 
 }
 
 /**
- * The one booking of a close of a Grid or DCA book, whichever road it came by (a sale the venue answered, a step
- * the venue closed, a lost answer settled, a step taken back at the end): its result at its fill against the
- * units' own cost, the units and their cost off the book, and the closing order counted (`count` false for a
- * close that is one step of an order counted once). Answers the result in US dollars.
- */
-export function bookClose(x: Strategy, long: boolean, qty: number, fill: number, unitCost: number, count = true): number {
-  const st = x.st;
-  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
-  const pl = (long ? fill - unitCost : unitCost - fill) * qty * q;
-  st.realized = n0(st.realized) + pl;
-  if (long) {
-    st.qty = Math.max(0, n0(st.qty) - qty);
-    st.cost = Math.max(0, n0(st.cost) - unitCost * qty);
-    if (st.qty < 1e-12) [st.qty, st.cost] = [0, 0];
-    if (count) st.sells = n0(st.sells) + 1;
-  } else {
-    st.shortQty = Math.max(0, n0(st.shortQty) - qty);
-    st.shortCost = Math.max(0, n0(st.shortCost) - unitCost * qty);
-    if (st.shortQty < 1e-12) [st.shortQty, st.shortCost] = [0, 0];
-    if (count) st.buys = n0(st.buys) + 1;
-  }
-  return pl;
-}
-
-/** The ends a desk's watch of finished cycles hears of: a Grid's or DCA's loss, range, target, Vega's or the news' end. */
-const TOLD_ENDS: ReadonlySet<EndedReason> = new Set(['loss', 'range', 'target', 'vega', 'news']);
-
-/**
- * The one writer of a bot's end: stopped, why and when, once. A bot already ended keeps the end it has, so a
- * close whose answer was lost and a later settle of it end the bot the same way.
- */
-export function endBot(e: Strategies, x: Strategy, reason: EndedReason): void {
-  if (x.status === 'stopped' && x.ended) return;
-  x.status = 'stopped';
-  x.ended = reason;
-  x.endedAt = new Date(e.now()).toISOString();
-  e.changed();
-  if (!TOLD_ENDS.has(reason) || x.kind === 'news') return;
-  try {
-    e.hooks.ended?.(x, reason, n0(x.st.realized));
-  } catch {
-    // the desk's watch of ended cycles is not the strategy's to fail
-  }
-}
-
-/**
  * A close of a Grid or DCA book whose answer was lost, settled as filled: the book, its result and the
  * Grid's cells follow the broker, as the close would have.
  */
@@ -217,31 +162,8 @@ export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: 
   // a Grid's close at its steps' targets completes their round trips, whether its answer came or was settled
   if (trips > 0) st.cycles = n0(st.cycles) + trips;
   // the Grid's cells it was for are free now; without them, the units come off the cells as for a correction
-  if (cells?.length && st.kind === 'grid' && Array.isArray(st.cells)) for (const i of cells) st.cells[i] = { qty: 0, px: 0 };
-  else dropFromCells(x, units, long ? 'buy' : 'sell');
+  if (!(cells?.length && kindOf(x).stepsFreed(x, cells))) kindOf(x).unitsDropped(x, units, long ? 'buy' : 'sell');
   e.log(x, { kind: 'close', verb: long ? 'sell' : 'buy back', detail: `${units6(units)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
-}
-
-/** Takes lost units off a Grid's held cells: buy cells from the top down, sell cells from the bottom up. */
-function dropFromCells(x: Strategy, lost: number, side: 'buy' | 'sell'): void {
-  if (x.st.kind !== 'grid' || !Array.isArray(x.st.cells)) return;
-  const cells = x.st.cells;
-  const n = Math.max(cells.length, gridLines(x.cfg).length - 1);
-  const order = [...cells.keys()].filter((i) => cellSide(x.cfg, i, n) === side);
-  if (side === 'buy') order.reverse();
-  for (const i of order) {
-    if (lost <= DUST) break;
-    const c = cells[i];
-    if (!(n0(c.qty) > 0)) continue;
-    const take = Math.min(c.qty, lost);
-    c.qty -= take;
-    lost -= take;
-    if (c.qty < DUST) {
-      c.qty = 0;
-      c.px = 0;
-      delete c.tradeId;
-    }
-  }
 }
 
 /** Cuts one book down to the units the broker holds, at its average cost, and says so. */
@@ -253,7 +175,7 @@ export function followBroker(e: Strategies, x: Strategy, long: boolean, held: nu
   const avg = book > 0 ? n0(st[costKey]) / book : 0;
   st[costKey] = avg * held;
   st[qtyKey] = held;
-  dropFromCells(x, book - held, long ? 'buy' : 'sell');
+  kindOf(x).unitsDropped(x, book - held, long ? 'buy' : 'sell');
   e.log(x, { kind: 'corrected', verb: 'book corrected', detail: `the broker holds ${units6(held)}${long ? '' : ' sold'}, not ${units6(book)}: the strategy follows the broker`, tone: 'warn' });
   e.changed();
 }
@@ -326,24 +248,4 @@ export async function sellAll(e: StrategyEngine, x: Strategy, why: string, ends?
     throw err;
   }
   if (ends) endBot(e.ports, x, ends);
-}
-
-/** Closes both books at market and books the result: the end of a Grid or DCA that trades at market. */
-export async function closeAll(e: Strategies, x: Strategy, broker: Broker, why: string): Promise<void> {
-  const st = x.st;
-  if (n0(st.qty) > 0) {
-    const done = await sell(e, x, broker, n0(st.qty), why);
-    if (done) {
-      const { pl } = done;
-      e.log(x, { kind: 'close', verb: 'sold all', detail: `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'sell', px: done.fill, qty: done.qty, pl });
-    }
-  }
-  if (n0(st.shortQty) > 0) {
-    const done = await cover(e, x, broker, n0(st.shortQty), why);
-    if (done) {
-      const { pl } = done;
-      e.log(x, { kind: 'close', verb: 'bought back all', detail: `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'buy', px: done.fill, qty: done.qty, pl });
-    }
-  }
-  if (st.kind === 'grid' && Array.isArray(st.cells)) st.cells = st.cells.map(() => ({ qty: 0, px: 0 }));
 }

@@ -4,11 +4,12 @@
  */
 import type { Broker } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
-import { MARK_MS, NO_ACCOUNT, r2, sig9, signedUsd, TOP_ROOM, type EndedReason, type GridStrategy, type Strategy } from '../records.js';
+import { MARK_MS, NO_ACCOUNT, signedUsd, type EndedReason, type Strategy } from '../records.js';
+import { hasSomething, kindOf } from '../kinds/index.js';
 import type { StrategyEngine as Strategies } from './context.js';
 import { checkBooks } from './book-check.js';
 import { settlePending } from './settle.js';
-import { endBot } from './orders.js';
+import { endBot } from '../close-book.js';
 import { openUsd } from '../view.js';
 
 const CLOCK_MS = 60_000;
@@ -71,7 +72,7 @@ export async function tickOne(e: Strategies, x: Strategy): Promise<void> {
     if (!(finite(st.usdRate) && st.usdRate > 0)) st.usdRate = 1;
     if (st.pending) await settlePending(e, x, broker);
     if (st.pending || x.status !== 'running') return;
-    if ((x.kind === 'grid' || x.kind === 'dca') && (await e.cycleEnd(x))) return;
+    if (kindOf(x, broker).cycles && (await e.cycleEnd(x))) return;
     await e.step(x, broker, read);
     if (x.error) {
       x.error = null;
@@ -94,7 +95,7 @@ export function fail(e: Strategies, x: Strategy, err: unknown): void {
 /** The cycle's result now, in USD: what this round banked plus what both books hold open. */
 export function cycleResult(x: Strategy): number {
   const st = x.st;
-  const from = st.kind === 'grid' ? Number(st.roundStartRealized) || 0 : 0;
+  const from = kindOf(x).roundStart(x);
   return (Number(st.realized) || 0) - from + openUsd(x, finite(st.last) && st.last > 0 ? st.last : null);
 }
 
@@ -107,12 +108,6 @@ export function against(x: Strategy): boolean {
   if (long && !short) return last < ref;
   if (short && !long) return last > ref;
   return false;
-}
-
-/** It holds units or has orders at the broker. */
-export function hasSomething(x: Strategy): boolean {
-  return (Number(x.st.qty) || 0) > 0 || (Number(x.st.shortQty) || 0) > 0
-    || (x.rest === true && x.st.kind === 'grid' && (x.st.cells ?? []).some((c) => c.waiting || c.orderId));
 }
 
 export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
@@ -148,13 +143,10 @@ export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
     }
   }
   if (!reason) return false;
-  const again = x.kind === 'grid' && cfg.again && reason === 'target';
-  if (hasSomething(x)) await e.sellAll(x, words, again ? undefined : reason);
+  // the close carries the end it brings; at its total target a Grid may start a new round instead
+  if (hasSomething(x)) await e.sellAll(x, words, reason === 'target' ? undefined : reason);
   const total = `${signedUsd(Number(x.st.realized) || 0)} in all`;
-  if (again) {
-    restartRound(e, x, total);
-    return true;
-  }
+  if (reason === 'target' && kindOf(x).again(e.ports, x, total)) return true;
   endBot(e.ports, x, reason);
   if (reason === 'vega') e.log(x, { kind: 'stopped', verb: 'ended early', detail: `${words}: ${total}`, tone: 'neg' });
   else if (reason === 'news') e.log(x, { kind: 'stopped', verb: 'done', detail: `${words}: ${total}`, tone: 'pos' });
@@ -162,33 +154,4 @@ export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
   else e.log(x, { kind: 'stopped', verb: 'stopped', detail: `allowed loss reached: ${total}`, tone: 'neg' });
   e.changed();
   return true;
-}
-
-/** A restarting Grid banks this round's win and sets its lines around the price again. */
-function restartRound(e: Strategies, x: GridStrategy, total: string): void {
-  const st = x.st;
-  const win = (Number(st.realized) || 0) - (Number(st.roundStartRealized) || 0);
-  st.roundStartRealized = st.realized;
-  st.rounds = (Number(st.rounds) || 0) + 1;
-  shiftLines(x, Number(st.last) || 0);
-  st.cells = [];
-  st.started = false;
-  st.outAt = 0;
-  st.restSaid = false;
-  const where = x.cfg.top ? 'under' : 'around';
-  e.log(x, { kind: 'banked', verb: 'banked', detail: `+$${r2(win).toFixed(2)} banked (round ${st.rounds}): it starts again ${where} the price, ${x.cfg.lower} to ${x.cfg.upper} · ${total}`, tone: 'pos' });
-  e.changed();
-}
-
-/** Moves a grid's lines onto the price, shape unchanged: its middle on the price, or a `top` grid just under it. */
-export function shiftLines(x: GridStrategy, price: number): void {
-  const cfg = x.cfg;
-  const lower = Number(cfg.lower) || 0;
-  const upper = Number(cfg.upper) || 0;
-  const d = cfg.top ? price * TOP_ROOM - upper : price - (lower + upper) / 2;
-  const moved = (v: unknown): number | null | undefined => (finite(v) && v > 0 ? sig9(v + d) : (v as null | undefined));
-  cfg.lower = moved(cfg.lower) as number;
-  cfg.upper = moved(cfg.upper) as number;
-  if (cfg.stopBelow !== undefined) cfg.stopBelow = moved(cfg.stopBelow) ?? null;
-  if (cfg.takeAbove !== undefined) cfg.takeAbove = moved(cfg.takeAbove) ?? null;
 }

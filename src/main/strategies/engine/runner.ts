@@ -12,22 +12,20 @@ import { ignore, sleep } from '../../common/values.js';
 import { withoutByteOrderMark, writeFileAtomic } from '../../store/files.js';
 import type { LogInput } from '../../store/logger.js';
 import { MarketOrders, type UnsettledOrder } from '../../orders/market-order.js';
-import { ClientIds } from './order-records.js';
+import { ClientIds } from '../order-records.js';
 import { keepAside, reportStoreProblem } from '../../store/problems.js';
 import * as commands from '../commands.js';
-import { endOf, stepOf } from '../kinds/index.js';
-import * as newsTrade from '../kinds/news.js';
+import * as kinds from '../kinds/index.js';
 import * as orders from './orders.js';
 import {
-  codeNumber, codeOf, gridLines, heldUnits, isActive, KIND_WORD, wayOf,
+  codeNumber, codeOf, heldUnits, isActive, KIND_WORD, wayOf,
   type EndedReason, type GridStrategy, type Strategy, type StrategyCfg, type StrategyDesk, type StrategyEvent, type StrategyEventInput, type StrategyEventKind, type StrategyKind,
   type StrategyRequest,
 } from '../records.js';
-import * as rest from '../kinds/grid-at-broker.js';
 import * as ticking from './pass.js';
 import { readStored } from '../short-names.js';
 import { moveView, view } from '../view.js';
-import type { ClockEntry, ElsewhereStrategy, GridPorts, KindPorts, MoveProposalView, OrdersPort, StrategiesOptions, StrategyEngine, StrategyView } from './context.js';
+import type { ClockEntry, ElsewhereStrategy, GridPorts, KindPorts, MoveProposalView, OrdersPort, RestPass, StrategiesOptions, StrategyEngine, StrategyView } from './context.js';
 
 export type { StrategyCfg, StrategyDesk, StrategyKind, StrategyRequest, StrategyView, MoveProposalView };
 export type { ClockEntry, ElsewhereStrategy, StrategiesOptions } from './context.js';
@@ -43,16 +41,6 @@ const KEEP_ENDED = 60;
 const KEEP_EVENTS_ENDED = 30;
 const KEEP_EVENTS = 200;
 const DUST = 1e-12;
-
-/** Whether the strategy still holds units once a close is booked: the close was then a part close. */
-function stillHeld(x: Strategy): boolean {
-  return x.st.kind === 'news' ? x.status !== 'stopped' && Number(x.st.units) > 0 : heldUnits(x.st) > DUST;
-}
-
-/** Whether the bot's book holds units at the venue; a News trade's book keeps its units once it has ended. */
-function holdsUnits(x: Strategy): boolean {
-  return x.st.kind === 'news' ? isActive(x) && Number(x.st.entry) > 0 && Number(x.st.units) > 0 : heldUnits(x.st) > DUST;
-}
 
 /** The desk log's kind of a strategy's event: a fill is a trade (the portfolio is read again), a close an exit. */
 const DESK_KIND: Partial<Record<StrategyEventKind, LogKind>> = { opened: 'trade', 'part-closed': 'exit', closed: 'exit' };
@@ -90,6 +78,8 @@ export class Strategies implements StrategyEngine {
     sell: (x, broker, units, why, unitCost) => this.sell(x, broker, units, why, unitCost),
     cover: (x, broker, units, why, unitCost) => this.cover(x, broker, units, why, unitCost),
     sellAll: (x, why, ends, trips) => this.sellAll(x, why, ends, trips),
+    send: (x, broker, order, role, why) => orders.sendKept(this.ports, x, broker, order, role, why),
+    bookFill: (x, side, qty, fill, why, step) => orders.bookFill(this.ports, x, side, qty, fill, why, step),
   };
   readonly grid: GridPorts = {
     restOn: (x, broker) => this.restOn(x, broker),
@@ -283,7 +273,7 @@ export class Strategies implements StrategyEngine {
     const modes = new Set(this.items.map((x) => x.mode));
     for (const mode of modes) {
       const ended = this.items
-        .filter((x) => x.mode === mode && x.status === 'stopped' && (x.kind === 'news' || heldUnits(x.st) <= DUST))
+        .filter((x) => x.mode === mode && x.status === 'stopped' && !kinds.kindOf(x).holds(x))
         .sort((a, b) => endedTime(b) - endedTime(a));
       for (const x of ended.slice(KEEP_ENDED)) if (!keep.has(x)) drop.add(x);
     }
@@ -312,7 +302,7 @@ export class Strategies implements StrategyEngine {
 
   owns(mode: string, symbol: string): boolean {
     const mine = this.items.some((x) => x.mode === mode && x.symbol === symbol
-      && (isActive(x) || (x.kind !== 'news' && heldUnits(x.st) > DUST)));
+      && (isActive(x) || kinds.kindOf(x).holds(x)));
     return mine || this.elsewhere().some((x) => x.mode === mode && x.symbol === symbol && isActive(x));
   }
 
@@ -327,7 +317,7 @@ export class Strategies implements StrategyEngine {
    * longer holds.
    */
   holders(mode: string, symbol: string): Strategy[] {
-    return this.items.filter((s) => s.mode === mode && s.symbol === symbol && holdsUnits(s));
+    return this.items.filter((s) => s.mode === mode && s.symbol === symbol && kinds.kindOf(s).holds(s));
   }
 
   on(mode: string, symbol: string): (Strategy | ElsewhereStrategy)[] {
@@ -373,7 +363,7 @@ export class Strategies implements StrategyEngine {
    */
   log(x: Strategy, input: StrategyEventInput): void {
     const { tone = 'info', ...fields } = input;
-    const event: StrategyEvent = { t: new Date(this.now()).toISOString(), ...fields, kind: input.kind === 'close' ? (stillHeld(x) ? 'part-closed' : 'closed') : input.kind };
+    const event: StrategyEvent = { t: new Date(this.now()).toISOString(), ...fields, kind: input.kind === 'close' ? (kinds.kindOf(x).holds(x) ? 'part-closed' : 'closed') : input.kind };
     x.events.push(event);
     if (x.events.length > KEEP_EVENTS) x.events = x.events.slice(-KEEP_EVENTS);
     const line: LogInput = {
@@ -433,35 +423,35 @@ export class Strategies implements StrategyEngine {
   }
 
   step(x: Strategy, broker: Broker, price: number): Promise<void> {
-    return stepOf({ engine: this.ports, x, broker, price });
+    return kinds.kindOf(x, broker).step({ engine: this.ports, x, broker, price });
   }
 
   end(x: Strategy, broker: Broker, why: string): Promise<void> {
-    return endOf({ engine: this.ports, x, broker, price: Number(x.st.last) || 0 }, why);
+    return kinds.kindOf(x, broker).end({ engine: this.ports, x, broker, price: Number(x.st.last) || 0 }, why);
   }
 
   // ---- waiting orders -----------------------------------------------------------------------------------
 
   restOn(x: Strategy, broker: Broker): boolean {
-    return rest.restOn(x, broker);
+    return kinds.restOn(x, broker);
   }
 
   atBroker(x: Strategy): boolean {
-    return rest.atBroker(x);
+    return kinds.hasSomething(x);
   }
 
-  gridRest(x: GridStrategy, broker: Broker, price: number, pass: rest.RestPass): Promise<void> {
-    return rest.gridRest(this.ports, x, broker, price, pass);
+  gridRest(x: GridStrategy, broker: Broker, price: number, pass: RestPass): Promise<void> {
+    return kinds.gridRest(this.ports, x, broker, price, pass);
   }
 
-  restReadNow(x: GridStrategy, broker: Broker): Promise<boolean> {
-    return rest.restReadNow(this.ports, x, broker);
+  restReadNow(x: Strategy, broker: Broker): Promise<boolean> {
+    return kinds.restReadNow(this.ports, x, broker);
   }
 
   restIdle(x: Strategy, why: string, release = false): Promise<void> {
     return this.flight(async () => {
       const broker = this.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
-      if (broker) await rest.restIdle(this.ports, x, broker, why, release);
+      if (broker) await kinds.restIdle(this.ports, x, broker, why, release);
     });
   }
 

@@ -4,9 +4,10 @@
  */
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
-import { bookNewsEntry, bookNewsPart, finishNews } from '../kinds/news.js';
-import { bookLostClose, bookFill, endBot, withLost } from './orders.js';
-import { heldUnits, units6, type Strategy } from '../records.js';
+import { kindOf } from '../kinds/index.js';
+import { bookLostClose, bookFill } from './orders.js';
+import { heldUnits, units6, withLost, type Strategy } from '../records.js';
+import { endBot } from '../close-book.js';
 import type { StrategyEngine as Strategies } from './context.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
@@ -35,14 +36,13 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   const price = Number(settled.order?.filled_avg_price) || n0(settled.price);
   const fill = price > 0 ? price : n0(p.px) > 0 ? p.px : n0(x.st.last);
   const how = p.taken ? settled.how : `its answer was lost; ${settled.how}`;
-  if (x.kind === 'news' && role === 'news') bookNewsEntry(e.ports, x, fill, settled.qty, settled.order?.tradeId ?? null, how);
-  else if (x.kind === 'news' && role === 'news-part') await bookNewsPart(e.ports, x, broker, settled.qty, fill, how);
-  else if (x.kind === 'news' && role === 'news-close') finishNews(e.ports, x, fill, withLost(p.why, how));
-  else if (role === 'close') bookLostClose(e.ports, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how), p.cells, n0(p.trips));
+  const kind = kindOf(x, broker);
+  if (await kind.settle(e.ports, x, broker, { role, fill, qty: settled.qty, tradeId: settled.order?.tradeId ?? null, how, why: p.why })) {
+    // booked by the kind, as its own order would have been
+  } else if (role === 'close') bookLostClose(e.ports, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how), p.cells, n0(p.trips));
   else {
     bookFill(e.ports, x, p.side, settled.qty, fill, withLost(p.why, how));
-    const cells = x.st.kind === 'grid' ? x.st.cells : null;
-    if (Array.isArray(cells) && p.cells?.length) for (const i of p.cells) cells[i] = { qty: settled.qty / p.cells.length, px: fill };
+    if (p.cells?.length) kind.stepsFilled(x, p.cells, settled.qty, fill);
   }
   // the end the close brought, as its kind or the user decided it, is booked with the close
   if (p.ends && x.status !== 'stopped') {

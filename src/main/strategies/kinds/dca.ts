@@ -5,8 +5,8 @@
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { normalize, type DcaStrategy, type StrategyCfg } from '../records.js';
-import type { KindPorts as Strategies } from '../engine/context.js';
-import { endBot } from '../engine/orders.js';
+import type { KindPorts as Strategies } from './ports.js';
+import { endBot } from '../close-book.js';
 
 
 const HOUR = 3_600_000;
@@ -182,4 +182,12 @@ export async function dcaStep(e: Strategies, x: DcaStrategy, b: Broker, p: numbe
       e.changed();
     }
   }
+}
+
+/** The last-resort stop of a DCA's opening: past every extra buy it may make, at most half the price away. */
+export function dcaGuardStop(x: DcaStrategy, price: number, long: boolean): number {
+  const step = n0(x.cfg.stepPct);
+  if (!(step > 0)) return 0;
+  const away = Math.min(0.5, (step * (n0(x.cfg.safety) + 2)) / 100);
+  return price * (long ? 1 - away : 1 + away);
 }

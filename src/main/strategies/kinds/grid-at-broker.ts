@@ -8,12 +8,11 @@ import { answerMayBeLost, BrokerError, hasCode } from '../../brokers/errors.js';
 import type { Broker, BrokerOrder, RestOrderRequest, RestOrderResult, RestState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { sendGate } from '../first-pass.js';
-import { bookClose, bookFill } from '../engine/orders.js';
+import { bookClose } from '../close-book.js';
 import { bookStep, sideFn, type CellKind, type SideOf } from './grid.js';
 import { fp, gridLines, signedUsd, units6, type GridCell, type GridStrategy, type Strategy } from '../records.js';
-import type { RestPass, KindPorts as Strategies } from '../engine/context.js';
-import { hasSomething } from '../engine/pass.js';
-import { stepUnsettled, unnamedOrders } from '../engine/order-records.js';
+import type { RestPass, KindPorts as Strategies } from './ports.js';
+import { stepUnsettled, unnamedOrders } from '../order-records.js';
 
 
 const REFUSED_WAIT_MS = 5 * 60_000;
@@ -26,15 +25,12 @@ const SHOWN_WITHIN_MS = 60_000;
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;
 
-export type { RestPass } from '../engine/context.js';
+export type { RestPass } from './ports.js';
 
 /** A Grid marked to wait at a broker that takes waiting orders. */
 export function restOn(x: Strategy, b: Broker): boolean {
   return x.kind === 'grid' && x.rest === true && typeof b.restOrder === 'function';
 }
-
-/** Something of the strategy is at the broker: units held, or a waiting order of a Grid on waiting orders. */
-export const atBroker = hasSomething;
 
 const comment = (x: GridStrategy): string => `ORRIK ${x.code || 'grid'}`;
 
@@ -167,7 +163,8 @@ function sentRequest(x: GridStrategy, lines: number[], kind: CellKind, i: number
  * Steps sent whose answer never told the venue's id (a crash or a lost answer on the way): each is asked of the
  * venue by its client id before anything else is placed. Found, it takes its place; surely not there, its line is
  * free again and goes out under the same id, so a venue that has it after all turns the second send away. A venue
- * that cannot look a step up leaves it as it is, said once: its line is never placed twice.
+ * that cannot look a step up, or cannot tell which of its orders is the step's, leaves it as it is, said once: its
+ * line is never placed twice.
  */
 async function settleSent(e: Strategies, x: GridStrategy, b: Broker, side: SideOf): Promise<boolean> {
   const st = x.st;
@@ -177,18 +174,27 @@ async function settleSent(e: Strategies, x: GridStrategy, b: Broker, side: SideO
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i];
     if (!stepUnsettled(c)) continue;
-    if (!b.restFind) {
-      // said once per step, on the step: two such steps never take turns saying it
+    const untold = (why: string) => {
       const said = `${c.clientId}|unfindable`;
-      if (c.oddSaid !== said) {
-        c.oddSaid = said;
-        e.log(x, { kind: 'problem', verb: 'problem', detail: `the step at ${fp(n0(c.waitPrice))} was sent and its answer never came; this broker cannot look it up, so its line is left as it is: check it at the broker`, tone: 'warn' });
-        changed = true;
-      }
+      // said once per step, on the step: two such steps never take turns saying it
+      if (c.oddSaid === said) return;
+      c.oddSaid = said;
+      e.log(x, { kind: 'problem', verb: 'problem', detail: `the step at ${fp(n0(c.waitPrice))} was sent and its answer never came; ${why}, so its line is left as it is: check it at the broker`, tone: 'warn' });
+      changed = true;
+    };
+    if (!b.restFind) {
+      untold('this broker cannot look it up');
       continue;
     }
     const kind = side(i);
-    const found = await b.restFind(sentRequest(x, lines, kind, i));
+    let found: RestOrderResult | null;
+    try {
+      found = await b.restFind({ ...sentRequest(x, lines, kind, i), sentAt: n0(c.sentAt) });
+    } catch (err) {
+      if (!hasCode(err, 'step_untold')) throw err;
+      untold(messageOf(err, 'the broker cannot tell it apart').slice(0, 160));
+      continue;
+    }
     if (!found) {
       // a venue may show an order only a while after it took it: until then the line stays taken
       if (e.now() - n0(c.sentAt) < SHOWN_WITHIN_MS) continue;
@@ -233,7 +239,8 @@ async function cancelUnnamed(e: Strategies, x: GridStrategy, b: Broker): Promise
 }
 
 /** Reads the Grid's steps at the broker now, whenever it last read them, and books what they say; whether anything changed. */
-export function restReadNow(e: Strategies, x: GridStrategy, b: Broker): Promise<boolean> {
+export async function restReadNow(e: Strategies, x: Strategy, b: Broker): Promise<boolean> {
+  if (x.kind !== 'grid') return false;
   x.st.venueReadAt = 0;
   return restSync(e, x, b, sideFn(x, gridLines(x.cfg).length - 1));
 }
@@ -245,7 +252,7 @@ export function restFill(e: Strategies, x: GridStrategy, i: number, kind: CellKi
   const units = n0(s.qty) > 0 ? n0(s.qty) : n0(c.waitQty);
   const price = n0(s.fillPx) > 0 ? n0(s.fillPx) : n0(c.waitPrice) > 0 ? n0(c.waitPrice) : n0(st.last);
   st.cells[i] = { qty: units, px: price, ...(c.orderId ? { orderId: c.orderId } : {}), ...(c.clientId ? { clientId: c.clientId } : {}) };
-  bookFill(e, x, kind === 'long' ? 'buy' : 'sell', units, price, why, i);
+  e.trade.bookFill(x, kind === 'long' ? 'buy' : 'sell', units, price, why, i);
 }
 
 /** Takes back every waiting order; how many were. */

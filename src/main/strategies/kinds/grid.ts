@@ -7,16 +7,16 @@
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { OrderUnsettled } from '../../orders/market-order.js';
-import { cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, signedUsd, units6, type GridCell, type GridStrategy, type Strategy } from '../records.js';
-import type { CellKind, SideOf, KindPorts as Strategies } from '../engine/context.js';
-import { bookClose, endBot } from '../engine/orders.js';
+import { cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, r2, sig9, signedUsd, TOP_ROOM, units6, type GridCell, type GridStrategy, type Strategy } from '../records.js';
+import type { CellKind, SideOf, KindPorts as Strategies } from './ports.js';
+import { bookClose, endBot } from '../close-book.js';
 
 
 const RECON_MS = 5000;
 const HOUR = 3_600_000;
 const DUST = 1e-12;
 
-export type { CellKind, SideOf } from '../engine/context.js';
+export type { CellKind, SideOf } from './ports.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 const plural = (k: number, word: string): string => `${k} ${word}${k === 1 ? '' : 's'}`;
@@ -325,3 +325,67 @@ export async function gridStep(e: Strategies, x: GridStrategy, b: Broker, p: num
   }
   if (changed) e.changed();
 }
+
+/** The last-resort stop of a Grid's opening: half the range beyond its far line. */
+export function gridGuardStop(x: GridStrategy, long: boolean): number {
+  const lower = n0(x.cfg.lower);
+  const upper = n0(x.cfg.upper);
+  if (long) return lower > 0 && upper > lower ? lower - (upper - lower) * 0.5 : 0;
+  return upper > lower ? upper + (upper - lower) * 0.5 : 0;
+}
+
+/** A restarting Grid banks this round's win at its target and sets its lines around the price again; whether it did. */
+export function restartRound(e: Strategies, x: GridStrategy, total: string): boolean {
+  if (!x.cfg.again) return false;
+  const st = x.st;
+  const win = (Number(st.realized) || 0) - (Number(st.roundStartRealized) || 0);
+  st.roundStartRealized = st.realized;
+  st.rounds = (Number(st.rounds) || 0) + 1;
+  shiftLines(x, Number(st.last) || 0);
+  st.cells = [];
+  st.started = false;
+  st.outAt = 0;
+  st.restSaid = false;
+  const where = x.cfg.top ? 'under' : 'around';
+  e.log(x, { kind: 'banked', verb: 'banked', detail: `+$${r2(win).toFixed(2)} banked (round ${st.rounds}): it starts again ${where} the price, ${x.cfg.lower} to ${x.cfg.upper} · ${total}`, tone: 'pos' });
+  e.changed();
+  return true;
+}
+
+/** Moves a grid's lines onto the price, shape unchanged: its middle on the price, or a `top` grid just under it. */
+export function shiftLines(x: GridStrategy, price: number): void {
+  const cfg = x.cfg;
+  const lower = Number(cfg.lower) || 0;
+  const upper = Number(cfg.upper) || 0;
+  const d = cfg.top ? price * TOP_ROOM - upper : price - (lower + upper) / 2;
+  const moved = (v: unknown): number | null | undefined => (finite(v) && v > 0 ? sig9(v + d) : (v as null | undefined));
+  cfg.lower = moved(cfg.lower) as number;
+  cfg.upper = moved(cfg.upper) as number;
+  if (cfg.stopBelow !== undefined) cfg.stopBelow = moved(cfg.stopBelow) ?? null;
+  if (cfg.takeAbove !== undefined) cfg.takeAbove = moved(cfg.takeAbove) ?? null;
+}
+
+/** Takes lost units off a Grid's held cells: buy cells from the top down, sell cells from the bottom up. */
+export function dropFromCells(x: GridStrategy, lost: number, side: 'buy' | 'sell'): void {
+  if (!Array.isArray(x.st.cells)) return;
+  const cells = x.st.cells;
+  const n = Math.max(cells.length, gridLines(x.cfg).length - 1);
+  const order = [...cells.keys()].filter((i) => cellSide(x.cfg, i, n) === side);
+  if (side === 'buy') order.reverse();
+  for (const i of order) {
+    if (lost <= 1e-9) break;
+    const c = cells[i];
+    if (!(n0(c.qty) > 0)) continue;
+    const take = Math.min(c.qty, lost);
+    c.qty -= take;
+    lost -= take;
+    if (c.qty < 1e-9) {
+      c.qty = 0;
+      c.px = 0;
+      delete c.tradeId;
+    }
+  }
+}
+
+/** Whether a Grid's orders wait at the broker. */
+export const gridWaiting = (x: GridStrategy): boolean => x.rest === true && (x.st.cells ?? []).some((c) => c.waiting || c.orderId);

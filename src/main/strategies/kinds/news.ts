@@ -9,9 +9,9 @@ import { stopOnTick, tickOf } from '../../brokers/ticks.js';
 import type { Broker, TradeState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
-import { endBot, sendKept, withLost } from '../engine/orders.js';
-import { fp, fxPip, isActive, signedUsd, type NewsStrategy, type Strategy } from '../records.js';
-import type { KindPorts as Strategies } from '../engine/context.js';
+import { fp, fxPip, isActive, signedUsd, withLost, type NewsStrategy } from '../records.js';
+import type { KindPorts as Strategies, SettledOwn } from './ports.js';
+import { endBot } from '../close-book.js';
 
 
 const RECON_MS = 5000;
@@ -93,7 +93,7 @@ export async function newsPartial(e: Strategies, x: NewsStrategy, b: Broker, p: 
   const n = Math.floor((units * n0(x.cfg.partialPct)) / 100);
   if (n < 1 || n >= units) return false;
   const dir = dirOf(x);
-  const answer = await sendKept(e, x, b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n, reduceOnly: true, comment: comment(x) }, 'news-part', '');
+  const answer = await e.trade.send(x, b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n, reduceOnly: true, comment: comment(x) }, 'news-part', '');
   await bookNewsPart(e, x, b, n, fillOf(answer, p), answer.lost ?? '');
   return true;
 }
@@ -189,7 +189,7 @@ export async function closeNews(e: Strategies, x: NewsStrategy, b: Broker, why: 
   }
   const dir = dirOf(x);
   try {
-    const answer = await sendKept(e, x, b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n0(st.units), reduceOnly: true, comment: comment(x) }, 'news-close', why);
+    const answer = await e.trade.send(x, b, { symbol: x.symbol, side: dir > 0 ? 'sell' : 'buy', qty: n0(st.units), reduceOnly: true, comment: comment(x) }, 'news-close', why);
     return finishNews(e, x, fillOf(answer, last), withLost(why, answer.lost));
   } catch (err) {
     // the broker holds nothing to close: it closed the trade itself, so its last exit books it
@@ -291,7 +291,7 @@ export async function newsStep(e: Strategies, x: NewsStrategy, b: Broker, p: num
     const part = n0(cfg.partialPct) < 100 && units >= 2;
     const far = part ? 2 : 1;
     const sl = p * (1 - (dir * slPct) / 100);
-    const answer = await sendKept(e, x, b, {
+    const answer = await e.trade.send(x, b, {
       symbol: x.symbol, side: dir > 0 ? 'buy' : 'sell', qty: units,
       tp: p * (1 + (dir * tpPct * far) / 100), sl, comment: comment(x),
     }, 'news', '');
@@ -332,4 +332,16 @@ export async function newsStep(e: Strategies, x: NewsStrategy, b: Broker, p: num
   if (targetHit) why = st.partDone ? `second target +${(2 * tpPct).toFixed(2)}%` : `take-profit +${tpPct}%`;
   else why = st.partDone ? 'trailing stop' : st.breakEvenDone && n0(st.firstStop) > 0 ? 'stop at break-even' : `stop \u2212${slPct}%`;
   await closeNews(e, x, b, why);
+}
+
+/** The signed units a News trade holds at the venue. */
+export const newsNet = (x: NewsStrategy): number => (n0(x.st.entry) > 0 ? (x.cfg.side === 'short' ? -1 : 1) * n0(x.st.units) : 0);
+
+/** A News trade's own orders whose answer was lost, booked as each would have been: its entry, its part close, its close. */
+export async function settleNews(e: Strategies, x: NewsStrategy, b: Broker, done: SettledOwn): Promise<boolean> {
+  if (done.role === 'news') bookNewsEntry(e, x, done.fill, done.qty, done.tradeId, done.how);
+  else if (done.role === 'news-part') await bookNewsPart(e, x, b, done.qty, done.fill, done.how);
+  else if (done.role === 'news-close') finishNews(e, x, done.fill, withLost(done.why, done.how));
+  else return false;
+  return true;
 }

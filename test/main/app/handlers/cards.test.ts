@@ -7,6 +7,7 @@ import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { saveSettings } from '../../../../src/main/store/index.js';
 import { emptyMemory, groupHandlers, joinLink, tunedNote } from '../../../../src/main/app/handlers/groups.js';
 import { cleanName, savePicture } from '../../../../src/main/platform/pictures.js';
+import { NoUsableBrowser } from '../../../../src/main/platform/browser.js';
 import { fakeShell } from './fixtures.js';
 
 const temp = useTempDataDir();
@@ -29,6 +30,10 @@ test('card.trade draws the card with the mode in use and answers the picture and
   assert.deepEqual(drawn, [{ type: 'close', symbol: '<b>X</b>', mode: 'demo', demo: true, link: joinLink() }]);
   const failing = fakeShell({}, { renderCard: async () => Promise.reject(new Error('The card page did not draw the card in time.')) });
   await assert.rejects(groupHandlers(failing.sv)['card.trade']({}), { message: 'Could not draw the card' });
+  // with no browser it may run, the card says why and what to do
+  const why = 'No Chromium was found. Install Chromium, or set KELVO_CHROMIUM to its path. (The bundled browser was not started: its folder /tmp/x belongs to another user.)';
+  const browserless = fakeShell({}, { renderCard: async () => Promise.reject(new NoUsableBrowser(why)) });
+  await assert.rejects(groupHandlers(browserless.sv)['card.trade']({}), { message: `Could not draw the card: ${why}` });
   assert.equal(joinLink('https://acct.example/'), 'https://acct.example/join');
   assert.equal(joinLink(''), '');
 });

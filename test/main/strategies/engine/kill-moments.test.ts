@@ -13,7 +13,7 @@ import { Oanda } from '../../../../src/main/brokers/oanda.js';
 import { FxDemo } from '../../../../src/main/markets/fx-demo-broker.js';
 import type { RestRecord } from '../../../../src/main/markets/rest-book.js';
 import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
-import { botTag, namedIds, stepUnsettled } from '../../../../src/main/strategies/engine/order-records.js';
+import { botTag, namedIds, stepUnsettled } from '../../../../src/main/strategies/order-records.js';
 import { startOandaFake } from '../../../fakes/oanda.js';
 import { startAlpacaFake } from '../../../fakes/alpaca.js';
 import { startBybitFake } from '../../../fakes/bybit.js';
@@ -46,6 +46,8 @@ interface Venue {
   waiting?(broker: Broker): Promise<Array<{ side: string; price: number; clientId: string }>>;
   /** A venue that cannot look a step up by the desk's id: a step lost to the kill is left where it is, and said. */
   leavesSteps?: true;
+  /** A venue whose waiting orders carry the desk's id: orders at a price no bot's sweep may take (the user's own), and every waiting order's id there. */
+  orphans?: { others(broker: Broker, price: number): Promise<string[]>; ids(): Promise<string[]> };
 }
 
 /** The broker's own list of waiting orders, as the desk reads it. */
@@ -83,6 +85,13 @@ const VENUES: Record<string, () => Promise<Venue>> = {
       },
       waiting: async () => [...fake.orders.values()].filter((o) => o.state === 'PENDING')
         .map((o) => ({ side: Number(o.units) > 0 ? 'buy' : 'sell', price: Number(o.price), clientId: o.clientExtensions?.id ?? '' })),
+      orphans: {
+        others: async (b, price) => {
+          await b.restOrder!({ symbol: FX.symbol, side: 'buy', qty: 1000, price, clientId: 'mine-1' });
+          return ['mine-1'];
+        },
+        ids: async () => [...fake.orders.values()].filter((o) => o.state === 'PENDING').map((o) => o.clientExtensions?.id ?? ''),
+      },
     };
   },
   Alpaca: async () => {
@@ -121,8 +130,15 @@ const VENUES: Record<string, () => Promise<Venue>> = {
     fakes.push(fake);
     return {
       market: FX_110,
-      leavesSteps: true,
       broker: (_dir, now) => new TradeLocker({ development: true, env: { KELVO_TL_BASE: fake.url }, now, sleep: async () => {}, timeoutMs: 1500, creds: fake.login, account: { id: fake.accountId, accNum: fake.accNum } }),
+      orphans: {
+        // the user's own, and one under the tag every desk order shared before steps had their own: whose it is cannot be told
+        others: async (_b, price) => {
+          fake.waiting.push({ id: '99001', instrument: '102', qty: 0.01, side: 'buy', price, strategyId: 'mine-1' }, { id: '99002', instrument: '102', qty: 0.01, side: 'buy', price, strategyId: 'kElvo' });
+          return ['mine-1', 'kElvo'];
+        },
+        ids: async () => fake.waiting.map((o) => o.strategyId.replace(/^kElvo-/, '')),
+      },
     };
   },
   cTrader: async () => {
@@ -238,6 +254,8 @@ async function scenario(venueName: string, moment: Moment): Promise<void> {
     const beyond = held - books;
     assert.ok(left[0].atMarket ? beyond > 0 && beyond <= Number(left[0].waitQty) + 1e-6 : Math.abs(beyond) < 1e-6, `${where}: the books hold ${books}, the venue ${held}`);
   } else {
+    // every step the kill cut off was looked up at the venue and took its place, or went out again
+    assert.deepEqual(left.map((c) => c.clientId), [], `${where}: steps left unsettled`);
     assert.ok(Math.abs(books - held) < 1e-6, `${where}: the books hold ${books}, the venue ${held}`);
   }
   const waiting = venue.waiting ? await venue.waiting(fresh) : await listed(fresh);
@@ -259,23 +277,26 @@ for (const venue of Object.keys(VENUES)) {
   }
 }
 
-test('a waiting order carrying a Grid’s id that no record names is taken back before the Grid’s next order, and said; the user’s own stays', async () => {
-  const venue = await VENUES.OANDA();
-  const dir = mkdtempSync(join(tmpdir(), 'orrik-orphan-'));
-  dirs.push(dir);
-  const clock = { t: T0 };
-  const broker = venue.broker(dir, () => clock.t);
-  const engine = new Strategies({ dir, brokerFor: () => broker, now: () => clock.t, sleep: async () => {} });
-  const v = await engine.create({ kind: 'grid', mode: 'paper', desk: 'forex', symbol: FX.symbol, cfg: FX.grid });
-  await until(() => engine.busy.size === 0, 10_000, 'the first pass');
-  engine.dispose();
-  // one placed under the Grid's id by a run whose record never reached the disk, and one of the user's
-  const stray = { symbol: FX.symbol, side: 'buy' as const, qty: 1000, price: 1.0601, clientId: `zs-${botTag(engine.byId(v.id)!)}-stray` };
-  await broker.restOrder!(stray);
-  await broker.restOrder!({ ...stray, price: 1.0602, clientId: 'mine-1' });
-  const again = new Strategies({ dir, brokerFor: () => broker, now: () => clock.t + 120_000, sleep: async () => {} });
-  await again.tick();
-  const left = (await venue.waiting!(broker)).map((w) => w.clientId);
-  assert.ok(!left.includes(stray.clientId) && left.includes('mine-1'), left.join(', '));
-  assert.match(again.byId(v.id)!.events.find((e) => e.kind === 'orders' && e.verb === 'orders cancelled')!.detail, /^a waiting buy of 1000 at 1\.0601 carried this Grid's id at the broker and no record of it: taken back$/);
-});
+for (const name of ['OANDA', 'TradeLocker']) {
+  test(`${name}: a waiting order carrying a Grid’s id that no record names is taken back before the Grid’s next order, and said; the user’s own stays`, async () => {
+    const venue = await VENUES[name]();
+    const dir = mkdtempSync(join(tmpdir(), 'orrik-orphan-'));
+    dirs.push(dir);
+    const clock = { t: T0 };
+    const broker = venue.broker(dir, () => clock.t);
+    const engine = new Strategies({ dir, brokerFor: () => broker, now: () => clock.t, sleep: async () => {} });
+    const { desk, symbol, grid } = venue.market;
+    const v = await engine.create({ kind: 'grid', mode: 'paper', desk, symbol, cfg: grid });
+    await until(() => engine.busy.size === 0, 10_000, 'the first pass');
+    engine.dispose();
+    // one placed under the Grid's id by a run whose record never reached the disk, and others no Grid may take
+    const stray = { symbol, side: 'buy' as const, qty: 1000, price: 1.0601, clientId: `zs-${botTag(engine.byId(v.id)!)}-stray` };
+    await broker.restOrder!(stray);
+    const others = await venue.orphans!.others(broker, 1.0602);
+    const again = new Strategies({ dir, brokerFor: () => broker, now: () => clock.t + 120_000, sleep: async () => {} });
+    await again.tick();
+    const left = await venue.orphans!.ids();
+    assert.ok(!left.includes(stray.clientId) && others.every((id) => left.includes(id)), left.join(', '));
+    assert.match(again.byId(v.id)!.events.find((e) => e.kind === 'orders' && e.verb === 'orders cancelled')!.detail, /^a waiting buy of 1000 at 1\.0601 carried this Grid's id at the broker and no record of it: taken back$/);
+  });
+}

@@ -6,8 +6,8 @@
  * unsettled from the venue, by that id, before the bot sends anything new.
  */
 import { createHash } from 'node:crypto';
-import type { BrokerOrder } from '../../brokers/types.js';
-import type { GridCell, Strategy } from '../records.js';
+import type { BrokerOrder } from '../brokers/types.js';
+import type { GridCell, Strategy } from './records.js';
 
 /** Where an order stands, as the venue's answers and reads last told it. */
 export type OrderState = 'sent' | 'accepted' | 'part' | 'filled' | 'cancelled' | 'refused' | 'unknown';
