@@ -8,6 +8,7 @@ import { appendFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
+import { mainBundle } from '../scripts/main-bundle.mjs';
 import { callBridge, startApp, type AppProcess } from '../test/helpers/app-process.js';
 import { writeBusyLog } from './kit/busy-log.js';
 
@@ -21,6 +22,8 @@ const LOAD_MS = 15_000;
 const READS: ReadonlyArray<readonly [op: string, args: unknown[]]> = [
   ['tickers', []], ['otherDesks', []], ['dash.equity', ['1D']], ['logger.snapshot', []], ['strategies.list', []], ['init', []],
 ];
+/** The Trades view's ask: the closes its list shows and the next page (a build before paging sends them all). */
+const BOOK_ASK = [{ rows: 40, filter: 'all' }];
 const OFFLINE = { KELVO_FX_SIM: '1', KELVO_YAHOO_URL: 'http://127.0.0.1:9', KELVO_BYBIT_URL: 'http://127.0.0.1:9', KELVO_LOGO_URL: 'http://127.0.0.1:9' };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -46,7 +49,7 @@ async function underLoad(app: AppProcess, logs: string): Promise<{ p50: number; 
   const [poller, reader] = await Promise.all([app.connect(), app.connect()]);
   for (const ws of [poller, reader]) ws.setMaxListeners(0);
   try {
-    await timed(poller, 'tradeBook', []); // the first ask reads the files the later ones extend
+    await timed(poller, 'tradeBook', BOOK_ASK); // the first ask reads the files the later ones extend
     const today = readdirSync(logs).filter((n) => n.endsWith('.jsonl')).sort().at(-1)!;
     const took: number[] = [];
     const book: number[] = [];
@@ -68,7 +71,7 @@ async function underLoad(app: AppProcess, logs: string): Promise<{ p50: number; 
         detail: 'the day goes on', v: 2, id: `${at + i}-b${round}x${i}`,
       }));
       appendFileSync(join(logs, today), `${lines.join('\n')}\n`);
-      ask(poller, 'tradeBook', [], [took, book]);
+      ask(poller, 'tradeBook', BOOK_ASK, [took, book]);
       await pause(POLL_MS);
     }
     clearInterval(reading);
@@ -83,6 +86,8 @@ async function underLoad(app: AppProcess, logs: string): Promise<{ p50: number; 
 }
 
 async function main(): Promise<void> {
+  // the app runs from the main bundle, as `npm start` runs it, never from the sources
+  if (!(await mainBundle())) throw new Error('The main bundle could not be built.');
   const root = mkdtempSync(join(tmpdir(), 'orrik-bench-big-log-'));
   const apps: AppProcess[] = [];
   try {

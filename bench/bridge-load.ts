@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { mainBundle } from '../scripts/main-bundle.mjs';
 import { startApp } from '../test/helpers/app-process.js';
 
 const CONNECTIONS = 200;
@@ -50,6 +51,8 @@ async function timed(ws: WebSocket, op: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  // the app runs from the main bundle, as `npm start` runs it, never from the sources
+  if (!(await mainBundle())) throw new Error('The main bundle could not be built.');
   const dir = mkdtempSync(join(tmpdir(), 'orrik-bench-bridge-'));
   const app = await startApp({
     dir,

@@ -69,6 +69,9 @@ const pressSame = (target: string): string => `new Promise((resolve) => {
 /** The painted switch and its floor, in the app's own window. */
 async function painted(urls: { yahoo: string; bybit: string; swap: string }): Promise<{ switches: number[]; floor: number[] }> {
   const { spawnApp, stopChild, watchOutput } = await import('../test/helpers/app-process.js');
+  const { mainBundle } = await import('../scripts/main-bundle.mjs');
+  // the app runs from the main bundle, as `npm start` runs it
+  if (!(await mainBundle())) throw new Error('The main bundle could not be built.');
   // the pages' helper is typed with the window's names, which this program leaves out
   const pageHelpers = '../test/helpers/main-window.js';
   const { withoutLoaderBlur } = (await import(pageHelpers)) as { withoutLoaderBlur(context: unknown): Promise<void> };

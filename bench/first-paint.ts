@@ -4,15 +4,14 @@
 // that also opens a loopback debugging port (the desk itself never opens one). Beside it, in the same run: the
 // floor, the same browser launched to paint an empty page. Figures are medians of RUNS, runs interleaved.
 // Goal: the dashboard filled within 1,200 ms beyond the floor.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium } from '../src/main/platform/browser.js';
-import { PROJECT_ROOT } from '../src/main/platform/bundle.js';
 import { mainBundle } from '../scripts/main-bundle.mjs';
+import { spawnApp, stopChild, watchOutput } from '../test/helpers/app-process.js';
 
 const RUNS = 5;
 const GOAL_BEYOND_FLOOR_MS = 1200;
@@ -60,18 +59,12 @@ async function deskPage(profile: string): Promise<{ page: Page; close: () => Pro
 }
 
 function startDesk(dir: string, wrapper: string): ChildProcess {
-  const env: NodeJS.ProcessEnv = { ...process.env, KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', KELVO_HEADLESS_WINDOWS: '1', KELVO_CHROMIUM: wrapper };
+  const env: NodeJS.ProcessEnv = { KELVO_HEADLESS_WINDOWS: '1', KELVO_CHROMIUM: wrapper };
   for (const name of OUTSIDE) env[name] = OFFLINE;
-  return spawn(process.execPath, ['scripts/start.mjs'], { cwd: PROJECT_ROOT, env, stdio: ['ignore', 'ignore', 'ignore'] });
-}
-
-async function stopDesk(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-  await exited;
-  clearTimeout(timer);
+  const child = spawnApp({ dir, entry: ['scripts/start.mjs'], args: [], env });
+  // its output is read, so a full pipe never holds it up
+  watchOutput(child);
+  return child;
 }
 
 /** One start: milliseconds from the spawn to the filled dashboard. */
@@ -89,7 +82,7 @@ async function deskRun(dir: string, wrapper: string, prepare?: (page: Page) => P
       await close();
     }
   } finally {
-    await stopDesk(child);
+    await stopChild(child);
   }
 }
 

@@ -1,31 +1,20 @@
 // From the start command to the printed desk address, on a fresh data folder, beside a start straight from
 // the sources through tsx (what every start cost before the main process was bundled). Goal: <= 800 ms.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PROJECT_ROOT } from '../src/main/platform/bundle.js';
 import { mainBundle } from '../scripts/main-bundle.mjs';
+import { spawnApp, stopChild, watchOutput } from '../test/helpers/app-process.js';
 
-async function timeToAddress(args: string[]): Promise<number> {
+async function timeToAddress(entry: string[]): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'orrik-bench-start-'));
   const started = performance.now();
-  const child = spawn(process.execPath, [...args, '--hidden'], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, KELVO_USER_DATA: dir, KELVO_NO_LOGIN: '1', KELVO_KEYSTORE: 'file', KELVO_HEADLESS_WINDOWS: '1' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const child = spawnApp({ dir, entry, env: { KELVO_HEADLESS_WINDOWS: '1' } });
   try {
-    return await new Promise<number>((resolve, reject) => {
-      let text = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        text += chunk.toString('utf8');
-        if (text.includes('ORRIK desk: ')) resolve(performance.now() - started);
-      });
-      child.once('exit', () => reject(new Error(`the desk ended before its address:\n${text}`)));
-    });
+    await watchOutput(child).waitFor(/ORRIK desk: /);
+    return performance.now() - started;
   } finally {
-    child.kill('SIGKILL');
+    await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

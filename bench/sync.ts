@@ -1,6 +1,7 @@
 // One file pass of cloud sync over 400 day logs of about 100 KB each while the account holds the same
 // bytes, beside the cost of only reading and hashing the same files: a pass reads only the files that changed
-// since the last, so it stays under that cost. Goal: within 0.8x the baseline.
+// since the last, so it stays under that cost; and the first pass after a start, which finds the hashes the last
+// run kept. Goal: both within 0.8x the baseline.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,10 +26,9 @@ for (let d = 0; d < DAYS; d++) {
   putAccountFile(fake, name, text);
   names.push(name);
 }
-const sync = new CloudSync({
-  sub: { aiRoute: () => aiRouteOf(fake), session: () => fake.session },
-  store: { ...store, dataDir: () => folder, loadJson: (n: string) => store.readJsonFile(join(folder, n)), saveJson: (n: string, v: unknown) => store.writeJsonFile(join(folder, n), v) } as never,
-});
+const syncAccount = { aiRoute: () => aiRouteOf(fake), session: () => fake.session };
+const syncStore = { ...store, dataDir: () => folder, loadJson: (n: string) => store.readJsonFile(join(folder, n)), saveJson: (n: string, v: unknown) => store.writeJsonFile(join(folder, n), v) } as never;
+const sync = new CloudSync({ sub: syncAccount, store: syncStore });
 const files: Record<string, string> = {};
 for (const name of names) files[name] = createHash('sha256').update(readFileSync(join(folder, name))).digest('hex');
 store.writeJsonFile(join(folder, 'sync.json'), { syncedAt: 0, session: null, files });
@@ -52,9 +52,20 @@ for (let i = 0; i < 7; i++) {
     for (const name of names) createHash('sha256').update(readFileSync(join(folder, name))).digest('hex');
   }));
 }
+// the first pass after a start: a new instance on the same folder, as the desk builds one when it starts again
+const firsts: number[] = [];
+for (let i = 0; i < 3; i++) {
+  const started = new CloudSync({ sub: syncAccount, store: syncStore });
+  firsts.push(await timeAsync(() => started.syncFiles(true)));
+  started.dispose();
+}
 const ms = Math.min(...passes);
 const baselineMs = Math.min(...baselines);
-console.log(JSON.stringify({ bench: 'sync', files: names.length, ms: Math.round(ms), baselineMs: Math.round(baselineMs), ratio: +(ms / baselineMs).toFixed(2), goal: 0.8 }));
+const firstMs = Math.min(...firsts);
+console.log(JSON.stringify({
+  bench: 'sync', files: names.length, ms: Math.round(ms), baselineMs: Math.round(baselineMs), ratio: +(ms / baselineMs).toFixed(2),
+  firstAfterStartMs: Math.round(firstMs), firstRatio: +(firstMs / baselineMs).toFixed(2), goal: 0.8,
+}));
 sync.dispose();
 await fake.close();
 rmSync(folder, { recursive: true, force: true });

@@ -22,9 +22,8 @@ export function tempDir(prefix = 'orrik-test-'): string {
     watching = true;
     process.once('exit', removeAll);
   }
-  after(() => {
-    made.delete(dir);
-    rmSync(dir, { recursive: true, force: true });
-  });
+  // gone when the test ends, and again as the file's process ends: a hook that ran after this one (a desk
+  // stopped, its last save written) may have made it anew
+  after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }

@@ -24,6 +24,8 @@ export const SYNC_SECRETS = [
 ] as const;
 
 const META_FILE = 'sync.json';
+/** The hash of each synced file beside its size and times, kept between starts. */
+const HASHES_FILE = 'sync-hashes.json';
 const PUSH_DELAY_MS = 3_000;
 const LEARNING_DELAY_MS = 4_000;
 const FILES_EVERY_MS = 120_000;
@@ -127,7 +129,10 @@ export class CloudSync {
   constructor(private readonly o: CloudSyncOptions) {
     this.sub = o.sub;
     this.store = o.store ?? (realStore as unknown as SyncStore);
-    this.local = new LocalFiles(() => this.store.dataDir(), o.now, o.readFile);
+    this.local = new LocalFiles(() => this.store.dataDir(), o.now, o.readFile, {
+      load: () => this.store.loadJson(HASHES_FILE),
+      save: (record) => this.store.saveJson(HASHES_FILE, record),
+    });
     this.callMs = o.callMs ?? 30_000;
     this.fileMs = o.fileMs ?? 120_000;
   }
@@ -361,6 +366,7 @@ export class CloudSync {
       this.log('sync files', err);
       if (strict) throw err;
     } finally {
+      this.local.save();
       this.filesBusy = false;
     }
   }

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { timeOf } from '../common/values.js';
+import { isRecord, timeOf } from '../common/values.js';
 
 /** How far back the desk log follows the account: the learning record reads as many days. */
 export const LOG_DAYS = 400;
@@ -50,22 +50,51 @@ const settledAt = (st: { mtimeMs: number; ctimeMs: number }): number => {
   return last + (last % 1000 === 0 ? SETTLED_MS : SETTLED_FINE_MS);
 };
 
+/** Where the hashes are kept between starts: the record last saved, and the place to save it. */
+export interface KeptHashes {
+  load(): unknown;
+  save(record: Record<string, { stamp: string; hash: string }>): void;
+}
+
 /**
  * The synced files of a data folder with the hash of each kept beside its size and times: a file whose stamp
- * has not moved since it was hashed is not read again. Every pass looks at every file, and most never change.
+ * has not moved since it was hashed is not read again. Every pass looks at every file, and most never change;
+ * with `keep`, the hashes outlive the process, so the first pass after a start costs a look at each file too.
  */
 export class LocalFiles {
-  private readonly kept = new Map<string, { stamp: string; hash: string }>();
+  private kept: Map<string, { stamp: string; hash: string }> | null = null;
+  private changed = false;
 
   constructor(
     private readonly dir: () => string,
     private readonly now: () => number = Date.now,
     private readonly readFile: (path: string) => Buffer = (path) => readFileSync(path),
+    private readonly keep?: KeptHashes,
   ) {}
+
+  private hashes(): Map<string, { stamp: string; hash: string }> {
+    if (this.kept) return this.kept;
+    this.kept = new Map();
+    let record: unknown = null;
+    try {
+      record = this.keep?.load() ?? null;
+    } catch {
+      record = null;
+    }
+    if (isRecord(record)) {
+      for (const [name, entry] of Object.entries(record)) {
+        if (isSyncedName(name) && isRecord(entry) && typeof entry.stamp === 'string' && typeof entry.hash === 'string') {
+          this.kept.set(name, { stamp: entry.stamp, hash: entry.hash });
+        }
+      }
+    }
+    return this.kept;
+  }
 
   /** The file's hash and time; null when it is missing or cannot be read. */
   info(name: string): LocalFile | null {
     const path = join(this.dir(), name);
+    const kept = this.hashes();
     let st;
     try {
       st = statSync(path, { throwIfNoEntry: false });
@@ -73,12 +102,12 @@ export class LocalFiles {
       return null;
     }
     if (!st?.isFile()) {
-      this.kept.delete(path);
+      this.changed = kept.delete(name) || this.changed;
       return null;
     }
     const stamp = `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
     const read = () => this.readFile(path);
-    const hit = this.kept.get(path);
+    const hit = kept.get(name);
     if (hit?.stamp === stamp) return { hash: hit.hash, mtime: Math.round(st.mtimeMs), read };
     let bytes: Buffer;
     try {
@@ -87,9 +116,21 @@ export class LocalFiles {
       return null;
     }
     const hash = sha256(bytes);
-    if (this.now() > settledAt(st)) this.kept.set(path, { stamp, hash });
-    else this.kept.delete(path);
+    if (this.now() > settledAt(st)) kept.set(name, { stamp, hash });
+    else kept.delete(name);
+    this.changed = true;
     return { hash, mtime: Math.round(st.mtimeMs), read: () => bytes };
+  }
+
+  /** Saves the hashes when a look changed them; a failed save leaves them to be taken again at the next start. */
+  save(): void {
+    if (!this.changed || !this.keep || !this.kept) return;
+    this.changed = false;
+    try {
+      this.keep.save(Object.fromEntries(this.kept));
+    } catch {
+      // the files are read and hashed again at the next start
+    }
   }
 }
 

@@ -10,7 +10,7 @@
  * pause, because Capital.com took neither; nothing else repeats an order, a close or a stop move.
  */
 import { fxClock, metaOf, quoteUsd } from './fx-assets.js';
-import { BrokerError } from './errors.js';
+import { BrokerError, STEP_UNTOLD } from './errors.js';
 import { closeNotShown, closeRefused, readBack, reasonWords } from './close-read.js';
 import { brokerAddress } from './hosts.js';
 import { CAPITAL } from './capital/venue.js';
@@ -22,7 +22,7 @@ import { CapitalStream } from './streams.js';
 import { sleep as realSleep } from '../common/values.js';
 import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, BrokerStream, Candle, EquityPoint, MarketClock,
-  MarketOrderRequest, MoveStopRequest, OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState,
+  MarketOrderRequest, MoveStopRequest, OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState, StepLookUp,
 } from './types.js';
 import { decimalText, readDecimal } from './types.js';
 import { priceOnTick, sizeOnStep, stopOnTick, tickOf } from './ticks.js';
@@ -45,6 +45,8 @@ const WAITING_MS = 1000;
 /** The activity history reaches back one day at most ("lastPeriod … to 1 day"). */
 const ACTIVITY_WINDOW_S = 86_400;
 const EPSILON = 1e-9;
+/** How far the venue's clock, which dates a working order, may stand from the desk's, which dated its send. */
+const CLOCK_ROOM_MS = 30_000;
 
 /** Capital.com's error codes in plain words. */
 const ERRORS: Readonly<Record<string, string>> = {
@@ -354,6 +356,7 @@ export class Capital implements Broker {
   restBroken: string | null = null;
   declare restOrder?: (request: RestOrderRequest) => Promise<RestOrderResult>;
   declare restStates?: (ids: string[]) => Promise<Record<string, RestState>>;
+  declare restFind?: (request: StepLookUp) => Promise<RestOrderResult | null>;
   declare restCancel?: (id: string) => Promise<boolean>;
   declare restClose?: (id: string) => Promise<RestCloseResult | null>;
   declare restRelease?: (ids: string[]) => Promise<void>;
@@ -804,6 +807,35 @@ export class Capital implements Broker {
     return rows;
   }
 
+  /**
+   * A waiting step whose answer was lost, found by what it is: Capital.com keeps no id of the desk's on an order, so
+   * the one working order of its epic, direction, level and size created since it was sent is the step; a position
+   * such an order opened is the step filled. Nothing alike anywhere is the proof it was never taken; two alike, or
+   * only older ones, cannot be told apart.
+   */
+  private async stepByShape(request: { symbol: string; side: OrderSide; qty: number; price: number; sentAt: number; known: ReadonlySet<string> }): Promise<(PairOrderState & { id: string }) | null> {
+    const spec = await this.spec(request.symbol);
+    const size = toSize(spec, request.qty);
+    const level = onTick(spec, request.price);
+    const direction = request.side === 'buy' ? 'BUY' : 'SELL';
+    const near = (a: number) => Math.abs(a - level) <= Math.max(spec.tick / 2, level * 1e-9);
+    const untold = (why: string) => new BrokerError(`${NAME} ${why}: which is the step's cannot be told`, 'unavailable', NAME, { code: STEP_UNTOLD });
+    this.woCache = null;
+    const alike = (await this.waiting()).filter((w) => !request.known.has(w.dealId) && w.epic === spec.epic && w.direction === direction && near(w.orderLevel) && Math.abs(w.orderSize - size) <= EPSILON);
+    // the venue's clock dates the order, the desk's the send: a little room either way
+    const since = alike.filter((w) => !(Date.parse(`${w.createdDateUTC.replace(/Z$/, '')}Z`) < request.sentAt - CLOCK_ROOM_MS));
+    if (since.length > 1) throw untold(`lists ${since.length} working orders alike since the step was sent`);
+    if (since[0]) return { id: since[0].dealId, status: 'open', filled: 0, px: null, why: '' };
+    if (alike.length) throw untold(`lists ${alike.length} older working order${alike.length === 1 ? '' : 's'} alike and none since the step was sent`);
+    // filled: a position a working order no record names opened, of the step's side and size, at its line or better
+    const long = direction === 'BUY';
+    const atLine = (open: number) => near(open) || (long ? open < level : open > level);
+    this.posCache = null;
+    const filled = (await this.ownOf(request.symbol)).filter((p) => p.order && !request.known.has(p.order) && p.long === long && atLine(p.open) && Math.abs(p.size - size) <= EPSILON);
+    if (filled.length > 1) throw untold(`holds ${filled.length} positions alike opened by working orders`);
+    return filled[0] ? { id: filled[0].order, status: 'filled', filled: 0, px: filled[0].open, why: '' } : null;
+  }
+
   pairOps(): PairOps {
     return {
       name: NAME,
@@ -832,6 +864,7 @@ export class Capital implements Broker {
         }
         return { id: mine.dealId, qty: size * spec.lotSize };
       },
+      byShape: (request) => this.stepByShape(request),
       state: async (dealId): Promise<PairOrderState> => {
         if ((await this.waiting()).some((w) => w.dealId === dealId)) return { status: 'open', filled: 0, px: null, why: '' };
         const activity = await this.api('GET', `/api/v1/history/activity?lastPeriod=${ACTIVITY_WINDOW_S}&detailed=true&dealId=${encodeURIComponent(dealId)}`);

@@ -8,9 +8,8 @@ import { decimalText, readDecimal } from '../brokers/types.js';
 import { isFx, metaOf, quoteUsd } from '../brokers/fx-assets.js';
 import { dataPath, etDay, loadJson, saveJson, type DeskId, type Mode } from '../store/index.js';
 import type { LogEntry, LogInput, LoggerEvents } from '../store/logger.js';
-import { isUnreadableDay } from '../store/day-logs.js';
+import { CLOSE_LINES, isUnreadableDay, readLogLines } from '../store/day-logs.js';
 import { isCorrection } from '../common/exit-corrections.js';
-import { readLogs } from './closed-trades.js';
 import { realizedOn } from './realized.js';
 import { closedRows } from './trade-book.js';
 import type { DeskSettings } from './desk-settings.js';
@@ -194,8 +193,8 @@ export function dayStartKey(mode: Mode, s: Pick<DeskSettings, 'venue' | 'demo' |
 
 export interface FiguresOptions {
   now?: () => number;
-  /** The desk log between two times (default: the day files of the data folder). */
-  logs?: (from: number, to: number) => readonly LogEntry[];
+  /** The mode's closes in the desk log between two times (default: the day files of the data folder). */
+  logs?: (from: number, to: number, mode: Mode) => readonly LogEntry[];
   /** Whether a New York day's log file is there but could not be read (default: the data folder's). */
   unreadable?: (day: string) => boolean;
   /** Where a failure to read today's results is said, once per desk an hour. */
@@ -207,7 +206,7 @@ export interface FiguresOptions {
 /** The account figures of every desk: the day starts on disk and today's results, kept until the next close. */
 export class AccountFigures {
   private readonly now: () => number;
-  private readonly logs: (from: number, to: number) => readonly LogEntry[];
+  private readonly logs: (from: number, to: number, mode: Mode) => readonly LogEntry[];
   private readonly unreadable: (day: string) => boolean;
   private readonly log: (line: LogInput) => void;
   private starts: Record<string, DayStart> | null = null;
@@ -219,7 +218,8 @@ export class AccountFigures {
 
   constructor(options: FiguresOptions = {}) {
     this.now = options.now ?? Date.now;
-    this.logs = options.logs ?? ((from, to) => readLogs(from, to));
+    // the result lines alone: a busy day's other lines are left unparsed
+    this.logs = options.logs ?? ((from, to, mode) => readLogLines(from, to, dataPath('logs'), mode, CLOSE_LINES));
     this.unreadable = options.unreadable ?? ((day) => isUnreadableDay(dataPath('logs'), day));
     this.log = options.log ?? (() => undefined);
     // a close (or a line amending one) moves today's results: the pane and the cap see it with the next look
@@ -344,7 +344,7 @@ export class AccountFigures {
     let value = 0;
     try {
       // each close today at its own result, part closes included: the same reading as the Trades tiles
-      value = realizedOn(closedRows(this.logs(now - 2 * DAY_MS, now), mode, () => null), desk, day).pl;
+      value = realizedOn(closedRows(this.logs(now - 2 * DAY_MS, now, mode), mode, () => null), desk, day).pl;
     } catch (err) {
       // the cap then counts no loss: say so, so it is not switched off unnoticed
       const said = this.failSaid.get(desk);

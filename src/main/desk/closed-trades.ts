@@ -195,15 +195,6 @@ const VERDICTS: ReadonlySet<unknown> = new Set(['grade', 'check', 'vote', 'bear'
  */
 const ONCE: ReadonlySet<unknown> = new Set(['exit', 'bear', 'rebuttal', 'approved', 'correction']);
 
-function idsBefore(entries: readonly unknown[], end: number, mode: string): Set<string> {
-  const ids = new Set<string>();
-  for (let i = 0; i < end; i++) {
-    const e = ofMode(entries[i], mode);
-    if (e) ids.add(lineId(e));
-  }
-  return ids;
-}
-
 /**
  * The closed trades of one mode, by closing time, oldest first: partial exits are merged into the whole exit
  * that follows them, and each trade carries its approval and, bot by bot, the verdicts of the approving round.
@@ -226,91 +217,163 @@ export function closesOf(entries: readonly unknown[], mode: string): Closes {
 }
 
 function walk(entries: readonly unknown[], mode: string, withOpen: boolean): Closes {
-  // one walk: the lines of each round by round id, the latest approval per symbol, and the exits in order;
-  // the trades are built after it, because a round's verdict lines may come after the exit
-  const rounds = new Map<string, Entry[]>();
-  const approvals = new Map<string, Entry>();
-  const open = new Map<string, Partials>();
-  const closes: { exit: Entry; parts: Partials | null; approval: Entry | null; ms: number }[] = [];
-  // the lines amending an exit, gathered in the same walk and applied as the trades are built
-  let fixes: Map<string, Entry> | null = null;
+  const w = new ClosesWalk(mode);
+  w.feed(entries);
+  return w.closes(withOpen);
+}
+
+/** A whole exit as walked: its part closes, the approval in force then, and its trade once built. */
+interface WalkedExit {
+  exit: Entry;
+  parts: Partials | null;
+  approval: Entry | null;
+  ms: number;
+  trade: ClosedTrade | null;
+}
+
+/**
+ * One walk over a mode's lines in log order, kept: lines appended to the log later extend it where it stopped,
+ * so a reader asking all day walks each line once. The trades are built when asked, because a round's verdict
+ * lines and the lines amending an exit may come after the exit.
+ */
+export class ClosesWalk {
+  /** The lines of each round by round id, the latest approval per symbol, the part closes of trades still open. */
+  private readonly rounds = new Map<string, Entry[]>();
+  private readonly approvals = new Map<string, Entry>();
+  private readonly open = new Map<string, Partials>();
+  /** The whole exits in walk order, each with its trade once built (until a later line changes what it reads). */
+  private readonly exits: WalkedExit[] = [];
+  /** The exits whose approval names a round, by round id: a verdict line of that round coming later rebuilds them. */
+  private readonly byRound = new Map<string, WalkedExit[]>();
+  /** The lines amending an exit, applied as the trades are built. */
+  private fixes: Map<string, Entry> | null = null;
   // every line the logger writes has its own id (older lines: their text): a copied line is the same line,
   // and a trade or a bear counts once
-  const seen = new SeenIds();
-  let lastRound = '';
-  let roundLines: Entry[] = [];
-  for (let i = 0; i < entries.length; i++) {
-    const raw = ofMode(entries[i], mode);
-    if (!raw) continue;
-    // lines from before the kinds were kept are read through the one table of old verbs; today's as they are
-    const e = isOldLine(raw) ? upgradeLine(raw) : raw;
-    const kind = e.kind;
-    const once = ONCE.has(kind);
-    if (!once && !VERDICTS.has(kind)) continue;
-    if (once) {
-      const id = lineId(e);
-      let fresh = seen.take(id);
-      if (fresh === undefined) {
-        seen.fill(idsBefore(entries, i, mode));
-        fresh = seen.take(id);
+  private readonly seen = new SeenIds();
+  private lastRound = '';
+  private roundLines: Entry[] = [];
+  /** The parts of the lists walked so far, for the ids met before a line when every one is needed. */
+  private readonly walked: { list: readonly unknown[]; from: number; to: number }[] = [];
+
+  constructor(readonly mode: string) {}
+
+  /** Walks the lines `from` up to `to` of a list, as the lines that follow every one walked before. */
+  feed(entries: readonly unknown[], from = 0, to = entries.length): void {
+    // the walk's state in locals for the loop, which runs on every line of a busy log
+    const { mode, rounds, approvals, open, exits, byRound, seen } = this;
+    let { lastRound, roundLines } = this;
+    const part = { list: entries, from, to: from };
+    this.walked.push(part);
+    for (let i = from; i < to; i++) {
+      const raw = ofMode(entries[i], mode);
+      if (!raw) continue;
+      // lines from before the kinds were kept are read through the one table of old verbs; today's as they are
+      const e = isOldLine(raw) ? upgradeLine(raw) : raw;
+      const kind = e.kind;
+      const once = ONCE.has(kind);
+      if (!once && !VERDICTS.has(kind)) continue;
+      if (once) {
+        const id = lineId(e);
+        let fresh = seen.take(id);
+        if (fresh === undefined) {
+          part.to = i;
+          seen.fill(this.idsSoFar());
+          fresh = seen.take(id);
+        }
+        if (!fresh) continue;
       }
-      if (!fresh) continue;
-    }
-    if (kind === 'correction') {
-      if (isCorrection(e)) (fixes ??= new Map()).set(keyOf(e, e.amends as string), e);
-      continue;
-    }
-    const symbol = e.symbol;
-    if (kind === 'approved') {
-      if (typeof symbol === 'string') approvals.set(symbol, e);
-      continue;
-    }
-    if (kind !== 'exit') {
-      const roundId = e.roundId;
-      if (typeof roundId !== 'string' || !roundId || typeof symbol !== 'string') continue;
-      // a round's lines mostly come together: the list of the line before is looked up once
-      if (roundId !== lastRound) {
-        lastRound = roundId;
-        roundLines = rounds.get(roundId) ?? [];
-        if (!roundLines.length) rounds.set(roundId, roundLines);
+      if (kind === 'correction') {
+        if (!isCorrection(e)) continue;
+        (this.fixes ??= new Map()).set(keyOf(e, e.amends as string), e);
+        // rare: every trade is built again, as the amended exit may be a part close of any of them
+        for (const walked of exits) walked.trade = null;
+        continue;
       }
-      roundLines.push(e);
-      continue;
+      const symbol = e.symbol;
+      if (kind === 'approved') {
+        if (typeof symbol === 'string') approvals.set(symbol, e);
+        continue;
+      }
+      if (kind !== 'exit') {
+        const roundId = e.roundId;
+        if (typeof roundId !== 'string' || !roundId || typeof symbol !== 'string') continue;
+        // a round's lines mostly come together: the list of the line before is looked up once
+        if (roundId !== lastRound) {
+          lastRound = roundId;
+          roundLines = rounds.get(roundId) ?? [];
+          if (!roundLines.length) rounds.set(roundId, roundLines);
+        }
+        roundLines.push(e);
+        const built = byRound.get(roundId);
+        if (built) for (const walked of built) walked.trade = null;
+        continue;
+      }
+      // an exit: a whole or partial one, with its symbol, time and result
+      const pl = e.pl;
+      const t = e.t;
+      if (!finite(pl) || typeof symbol !== 'string' || !symbol || typeof t !== 'string') continue;
+      const ms = isoTimeMs(t);
+      if (Number.isNaN(ms)) continue;
+      if (isPartial(e)) {
+        const p = open.get(symbol);
+        if (p) p.push(e);
+        else open.set(symbol, [e]);
+        continue;
+      }
+      const parts = open.get(symbol) ?? null;
+      open.delete(symbol);
+      const approval = approvals.get(symbol) ?? null;
+      const walked: WalkedExit = { exit: e, parts, approval, ms, trade: null };
+      exits.push(walked);
+      const roundId = approval?.roundId;
+      if (typeof roundId === 'string' && roundId) {
+        const list = byRound.get(roundId);
+        if (list) list.push(walked);
+        else byRound.set(roundId, [walked]);
+      }
     }
-    // an exit: a whole or partial one, with its symbol, time and result
-    const pl = e.pl;
-    const t = e.t;
-    if (!finite(pl) || typeof symbol !== 'string' || !symbol || typeof t !== 'string') continue;
-    const ms = isoTimeMs(t);
-    if (Number.isNaN(ms)) continue;
-    if (isPartial(e)) {
-      const p = open.get(symbol);
-      if (p) p.push(e);
-      else open.set(symbol, [e]);
-      continue;
+    part.to = to;
+    this.lastRound = lastRound;
+    this.roundLines = roundLines;
+  }
+
+  /** The ids of every line of the mode walked before the one being walked. */
+  private idsSoFar(): Set<string> {
+    const ids = new Set<string>();
+    for (const { list, from, to } of this.walked) {
+      for (let i = from; i < to; i++) {
+        const e = ofMode(list[i], this.mode);
+        if (e) ids.add(lineId(e));
+      }
     }
-    const parts = open.get(symbol) ?? null;
-    open.delete(symbol);
-    closes.push({ exit: e, parts, approval: approvals.get(symbol) ?? null, ms });
+    return ids;
   }
-  // log order is nearly closing order already; the sort is stable for equal times
-  closes.sort((a, b) => a.ms - b.ms);
-  const fix = fixes ? corrector(fixes) : (e: Entry) => e;
-  // a desk has few symbols and many trades of each
-  const fx = new Map<string, boolean>();
-  const forex = (symbol: string): boolean => {
-    let known = fx.get(symbol);
-    if (known === undefined) fx.set(symbol, (known = isFx(symbol)));
-    return known;
-  };
-  const trades = closes.map((c) => buildTrade(fix(c.exit), c.parts && c.parts.map(fix), c.approval, rounds, forex));
-  const openParts: ClosedTrade[] = [];
-  if (withOpen) {
-    // a part close is read with the approval its trade will take when it closes: the latest of its symbol
-    for (const [symbol, parts] of open) for (const p of parts) openParts.push(buildTrade(fix(p), null, approvals.get(symbol) ?? null, rounds, forex));
-    openParts.sort((a, b) => isoTimeMs(a.closedAt) - isoTimeMs(b.closedAt));
+
+  /**
+   * The trades of the lines walked so far, by closing time; each built once, and again only when a later line
+   * changed what it reads. With `withOpen`, the part closes of trades still open too.
+   */
+  closes(withOpen: boolean): Closes {
+    const { rounds, approvals } = this;
+    const fix = this.fixes ? corrector(this.fixes) : (e: Entry) => e;
+    // a desk has few symbols and many trades of each
+    const fx = new Map<string, boolean>();
+    const forex = (symbol: string): boolean => {
+      let known = fx.get(symbol);
+      if (known === undefined) fx.set(symbol, (known = isFx(symbol)));
+      return known;
+    };
+    for (const c of this.exits) c.trade ??= buildTrade(fix(c.exit), c.parts && c.parts.map(fix), c.approval, rounds, forex);
+    // log order is nearly closing order already; the sort is stable for equal times
+    const trades = [...this.exits].sort((a, b) => a.ms - b.ms).map((c) => c.trade!);
+    const openParts: ClosedTrade[] = [];
+    if (withOpen) {
+      // a part close is read with the approval its trade will take when it closes: the latest of its symbol
+      for (const [symbol, parts] of this.open) for (const p of parts) openParts.push(buildTrade(fix(p), null, approvals.get(symbol) ?? null, rounds, forex));
+      openParts.sort((a, b) => isoTimeMs(a.closedAt) - isoTimeMs(b.closedAt));
+    }
+    return { trades, openParts };
   }
-  return { trades, openParts };
 }
 
 /** An exit as its amending line, if any, corrected it. */

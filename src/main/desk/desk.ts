@@ -198,7 +198,7 @@ export class Desk {
   /** Closes a position on whichever desk holds it (the phone's Close). */
   closeOn(desk: unknown, mode: unknown, symbol: unknown): Promise<void> { return outsideContext(() => book.closeOn(this.parts.bookPort, desk, mode, symbol)); }
   /** The Trades view's closed trades, entry decisions, tape, open times and crypto levels. */
-  tradeBook(): book.TradeBook { return outsideContext(() => book.tradeBook(this.parts.bookPort)); }
+  tradeBook(query?: book.BookQuery): book.TradeBook { return outsideContext(() => book.tradeBook(this.parts.bookPort, query)); }
   /** Everything the chart of one symbol on the desk on screen shows. */
   chartData(query: unknown = {}): Promise<charts.ChartData> { return this.pinned(() => charts.chartData(this.parts.chartPort, recordOf(query))); }
   /** The open chart's price now, or null. */

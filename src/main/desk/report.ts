@@ -340,7 +340,8 @@ export async function report(options: ReportOptions): Promise<WeeklyReport> {
   const fromMs = msOf(options.from);
   const toMs = msOf(options.to);
   const entries = options.entries ?? readLogs(fromMs, toMs, options.folder, options.mode);
-  const all = closedTrades(entries, options.mode);
+  // every close once: the trades closed whole (their part closes merged in) and the part closes of those still open
+  const { trades: all, openParts } = closesOf(entries, options.mode);
   const trades = options.desk ? all.filter((t) => deskOf(t) === options.desk) : all;
   const s = stats(trades);
   let worstTrade: ClosedTrade | null = null;
@@ -348,15 +349,15 @@ export async function report(options: ReportOptions): Promise<WeeklyReport> {
   const b = blame(trades);
   const symbol = options.desk ? DESK_BENCH[options.desk] : trades.length && trades.every((t) => deskOf(t) === 'crypto') ? 'BTC/USD' : 'SPY';
   const pct = symbol === null ? null : await ask(options.benchmark, symbol, fromMs);
-  const rows = closedRows(entries as readonly LogEntry[], options.mode, () => null);
   const desk = options.desk ?? null;
-  const deskPct = desk ? deskPctOf(options.equity, realizedOf(rows.filter((r) => r.desk === desk))) : null;
+  const realized = realizedOf(desk ? [...trades, ...openParts.filter((t) => deskOf(t) === desk)] : [...all, ...openParts]);
+  const deskPct = desk ? deskPctOf(options.equity, realized) : null;
   return {
     mode: options.mode,
     from: new Date(fromMs).toISOString(),
     to: new Date(toMs).toISOString(),
     stats: s,
-    realized: realizedOf(desk ? rows.filter((r) => r.desk === desk) : rows),
+    realized,
     trades,
     worstTrade,
     blame: b,

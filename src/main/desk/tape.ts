@@ -82,7 +82,10 @@ function holds(old: Ticker, fields: Partial<Ticker>): boolean {
 
 const order = (a: Ticker, b: Ticker) => Number(b.held) - Number(a.held) || (a.at < b.at ? 1 : a.at > b.at ? -1 : 0);
 
-export class Tickers extends Emitter<{ change: undefined }> {
+/** The desks whose entries an update changed; none named when any desk's may have (a logo arrived). */
+export type TapeChange = ReadonlySet<DeskId> | undefined;
+
+export class Tickers extends Emitter<{ change: TapeChange }> {
   private readonly data: TapeFile;
   private readonly now: () => number;
   private readonly path: string;
@@ -139,11 +142,11 @@ export class Tickers extends Emitter<{ change: undefined }> {
   }
 
   /** After an update's touches: one trim, one save and one change for the lot, however many entries moved. */
-  private settle(mode: string, changed: boolean): void {
-    if (!changed) return;
+  private settle(mode: string, changed: ReadonlySet<DeskId>): void {
+    if (!changed.size) return;
     if (this.overfull(mode)) this.trim();
     this.save();
-    this.emit('change', undefined);
+    this.emit('change', changed);
   }
 
   /** Whether the mode holds more entries than it keeps and one of them could go (held entries never do). */
@@ -162,7 +165,7 @@ export class Tickers extends Emitter<{ change: undefined }> {
   update(positions: readonly BrokerPosition[], mode: Mode | string, group: TapeGroup = 'alpaca'): void {
     const open = new Set<string>();
     const at = this.nowIso();
-    let changed = false;
+    const changed = new Set<DeskId>();
     for (const p of positions) {
       if (!p || typeof p.symbol !== 'string' || !p.symbol) continue;
       open.add(p.symbol);
@@ -172,18 +175,19 @@ export class Tickers extends Emitter<{ change: undefined }> {
       }
       const plpc = readDecimal(p.unrealized_plpc);
       const qty = readDecimal(p.qty) ?? 0;
-      changed = this.touch(mode, p.symbol, {
+      const moved = this.touch(mode, p.symbol, {
         price: readDecimal(p.current_price) ?? 0,
         pct: plpc === null ? 0 : plpc * 100,
         held: true,
         group,
         side: p.side === 'short' || qty < 0 ? 'short' : 'long',
-      }, at) || changed;
+      }, at);
+      if (moved) changed.add(deskOfSymbol(p.symbol));
     }
     const entries = this.data.modes[mode] ?? {};
     for (const symbol in entries) {
       const t = entries[symbol]!;
-      if (t.held && !open.has(t.symbol) && (t.group ?? 'alpaca') === group) changed = this.touch(mode, t.symbol, { held: false }, at) || changed;
+      if (t.held && !open.has(t.symbol) && (t.group ?? 'alpaca') === group && this.touch(mode, t.symbol, { held: false }, at)) changed.add(deskOfSymbol(t.symbol));
     }
     this.settle(mode, changed);
   }
@@ -191,7 +195,7 @@ export class Tickers extends Emitter<{ change: undefined }> {
   /** Marks a symbol closed at its exit price with the trade's result. */
   closed(symbol: string, { price, pct, mode }: { price: number; pct: number; mode: Mode | string }): void {
     const at = this.nowIso();
-    this.settle(mode, this.touch(mode, symbol, { price, pct, held: false, closedAt: at }, at));
+    this.settle(mode, this.touch(mode, symbol, { price, pct, held: false, closedAt: at }, at) ? new Set([deskOfSymbol(symbol)]) : new Set());
   }
 
   /** The mode's tape; with a desk, that desk's symbols alone: each desk's tape shows its own trades. */

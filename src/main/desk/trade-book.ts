@@ -19,11 +19,12 @@ import { alpacaKeys, bybitKeys, cryptoVenue, isDeskId, isMode } from './context.
 import type { DeskSettings } from './desk-settings.js';
 import type { ClosedByHand } from './exit-notes.js';
 import type { TickerView } from './tape.js';
-import { withCorrections } from '../common/exit-corrections.js';
+import { amended, isCorrection, keyOf } from '../common/exit-corrections.js';
 import { finite } from '../common/values.js';
 import { deskOfSymbol } from './open-bets.js';
 import { bookFigures, type BookFigures } from './realized.js';
-import { closedTrades, isPartial, type ClosedTrade } from './closed-trades.js';
+import { ClosesWalk, isPartial, type ClosedTrade } from './closed-trades.js';
+import { passesCloseFilter, type CloseFilter } from '../common/close-filter.js';
 
 export const BOOK_DAYS = 90;
 const IN_TURN: readonly Mode[] = ['demo', 'paper', 'live'];
@@ -76,6 +77,8 @@ export interface TradeBook {
   levels: Record<string, { stop: number; target: number | null; protected: boolean }>;
   /** The figures of the desk on screen: its closes alone. */
   figures: BookFigures;
+  /** Asked with a query: how many closes of the desk pass its filter, of which `closed` holds the newest. */
+  closedCount?: number;
 }
 
 interface CoinWallet {
@@ -96,7 +99,9 @@ export interface TradeBookHost {
   readonly closedByHand: Pick<ClosedByHand, 'mark' | 'unmark'>;
   closePosition(symbol: string): Promise<unknown>;
   settleWaiting(): unknown;
-  readonly logger: { history(days?: number): LogEntry[] };
+  readonly logger: { dayLines(days: number): DayLines[] };
+  /** What the book derived from the log at the last ask. */
+  readonly ledger: BookLedger;
   now(): number;
   readonly rounds: readonly KeptRound[];
   readonly tickers: { list(mode: Mode): TickerView[] };
@@ -283,69 +288,191 @@ export async function closeOn(host: TradeBookHost, desk: unknown, mode: unknown,
 export function closedRows(
   entries: readonly LogEntry[], mode: string, codeAt: (symbol: string, ms: number) => string | null, trades: readonly ClosedTrade[] = [],
 ): ClosedRow[] {
-  const ends = new Map<string, number[]>();
-  for (const t of trades) {
-    const key = `${t.symbol}|${t.closedAt}`;
-    const list = ends.get(key);
-    if (list) list.push(t.pl);
-    else ends.set(key, [t.pl]);
-  }
-  const openedAt = new Map<string, string>();
-  const rows: ClosedRow[] = [];
+  const walk = new RowsWalk(mode);
+  walk.feed(entries);
+  return walk.rows(codeAt, trades);
+}
+
+type Line = LogEntry & Record<string, unknown>;
+
+/**
+ * The walk over a mode's lines that gives the closed-trade rows, kept so that lines appended later extend it; the
+ * rows are built when asked, as a line amending an exit may come after it.
+ */
+export class RowsWalk {
   // a line copied in (cloud sync) keeps its id: one close counts once, in the tiles and the daily loss cap alike
-  const ids = new Set<string>();
-  for (const e of withCorrections(entries)) {
-    if (!e || typeof e !== 'object') continue;
+  private readonly ids = new Set<string>();
+  private readonly openedAt = new Map<string, string>();
+  private readonly exits: { e: Line; opened: string | null }[] = [];
+  private fixes: Map<string, Line> | null = null;
+  /** The rows built so far, oldest first, one per exit up to `built`; a correction has them all built again. */
+  private made: (ClosedRow | null)[] = [];
+  private built = 0;
+
+  constructor(readonly mode: string) {}
+
+  feed(entries: readonly LogEntry[], from = 0, to = entries.length): void {
+    for (let i = from; i < to; i++) this.take(entries[i] as Line);
+  }
+
+  private take(e: Line): void {
+    if (!e || typeof e !== 'object') return;
+    // the amending lines are read beside the exits, never as lines of their own
+    if (isCorrection(e)) {
+      (this.fixes ??= new Map()).set(keyOf(e, e.amends as string), e);
+      this.made = [];
+      this.built = 0;
+      return;
+    }
     if (typeof e.id === 'string' && e.id) {
-      if (ids.has(e.id)) continue;
-      ids.add(e.id);
+      if (this.ids.has(e.id)) return;
+      this.ids.add(e.id);
     }
     const lineMode = typeof e.mode === 'string' && e.mode ? e.mode : 'paper';
     const symbol = typeof e.symbol === 'string' ? e.symbol : '';
-    if (lineMode !== mode || !symbol) continue;
-    const verb = String(e.verb ?? '');
+    if (lineMode !== this.mode || !symbol) return;
     // a position's first fill opens it; a fill that grew it does not
     if (e.kind === 'fill' && e.added !== true) {
-      openedAt.set(symbol, String(e.t));
-      continue;
+      this.openedAt.set(symbol, String(e.t));
+      return;
     }
-    if (e.kind !== 'exit' || !finite(e.pl)) continue;
-    const qty = Number(e.qty);
-    let code = typeof e.code === 'string' && e.code ? e.code : null;
-    if (!code && isFx(symbol)) {
-      try {
-        code = codeAt(symbol, Date.parse(String(e.t)));
-      } catch {
-        code = null;
-      }
-    }
-    rows.push({
-      code,
-      t: String(e.t),
-      symbol,
-      verb,
-      exitBy: typeof e.exitBy === 'string' ? e.exitBy : null,
-      pl: e.pl,
-      pct: Number(e.pct),
-      entry: Number(e.entry),
-      exit: Number(e.exit),
-      qty: Math.abs(Number.isFinite(qty) ? qty : 0),
-      side: qty < 0 ? 'short' : 'long',
-      partial: isPartial(e),
-      trade: isPartial(e) ? null : ends.get(`${symbol}|${String(e.t)}`)?.shift() ?? null,
-      opened: openedAt.get(symbol) ?? null,
-      desk: deskOfSymbol(symbol),
-    });
+    if (e.kind !== 'exit') return;
+    this.exits.push({ e, opened: this.openedAt.get(symbol) ?? null });
   }
-  return rows.reverse();
+
+  /**
+   * The rows of the lines walked so far, newest first; each exit's row built once, the trade's result on the close
+   * that ends it set from the trades given.
+   */
+  rows(codeAt: (symbol: string, ms: number) => string | null, trades: readonly ClosedTrade[]): ClosedRow[] {
+    const fixes = this.fixes;
+    for (; this.built < this.exits.length; this.built++) {
+      const { e: logged, opened } = this.exits[this.built]!;
+      const fix = fixes && typeof logged.exitId === 'string' ? fixes.get(keyOf(logged, logged.exitId)) : undefined;
+      this.made.push(closedRowOf(fix ? (amended(logged, fix) as Line) : logged, opened, codeAt));
+    }
+    const ends = new Map<string, number[]>();
+    for (const t of trades) {
+      const key = `${t.symbol}|${t.closedAt}`;
+      const list = ends.get(key);
+      if (list) list.push(t.pl);
+      else ends.set(key, [t.pl]);
+    }
+    const rows: ClosedRow[] = [];
+    for (const row of this.made) {
+      if (!row) continue;
+      row.trade = row.partial ? null : ends.get(`${row.symbol}|${row.t}`)?.shift() ?? null;
+      rows.push(row);
+    }
+    return rows.reverse();
+  }
+}
+
+/** An exit's row, without the trade's result; none for an exit without a finite result. */
+function closedRowOf(e: Line, opened: string | null, codeAt: (symbol: string, ms: number) => string | null): ClosedRow | null {
+  if (!finite(e.pl)) return null;
+  const symbol = e.symbol as string;
+  const qty = Number(e.qty);
+  let code = typeof e.code === 'string' && e.code ? e.code : null;
+  if (!code && isFx(symbol)) {
+    try {
+      code = codeAt(symbol, Date.parse(String(e.t)));
+    } catch {
+      code = null;
+    }
+  }
+  return {
+    code,
+    t: String(e.t),
+    symbol,
+    verb: String(e.verb ?? ''),
+    exitBy: typeof e.exitBy === 'string' ? e.exitBy : null,
+    pl: e.pl,
+    pct: Number(e.pct),
+    entry: Number(e.entry),
+    exit: Number(e.exit),
+    qty: Math.abs(Number.isFinite(qty) ? qty : 0),
+    side: qty < 0 ? 'short' : 'long',
+    partial: isPartial(e),
+    trade: null,
+    opened,
+    desk: deskOfSymbol(symbol),
+  };
 }
 
 const roundMode = (r: KeptRound): string => (typeof r.mode === 'string' && r.mode ? r.mode : r.demo ? 'demo' : 'paper');
 /** A round recorded before rounds named their desk was a Stocks round. */
 const roundDesk = (r: KeptRound): DeskId => (isDeskId(r.assetClass) ? r.assetClass : 'stocks');
 
-/** The Trades view's book of the mode in use. */
-export function tradeBook(host: TradeBookHost): TradeBook {
+/** One day file's lines as the reader keeps them: the same list, grown in place, while the file is only appended to. */
+export interface DayLines {
+  day: string;
+  lines: readonly LogEntry[];
+}
+
+interface Derived {
+  mode: string;
+  days: { day: string; lines: readonly LogEntry[]; count: number }[];
+  closes: ClosesWalk;
+  rows: RowsWalk;
+  made: { trades: ClosedTrade[]; closed: ClosedRow[] } | null;
+}
+
+/**
+ * What the book derives from the desk log, kept for the mode last asked: while the day files are the same and only
+ * the newest grew, the lines appended since are walked on from where the last ask stopped, and an ask with nothing
+ * new answers what it made. Another mode, another set of days or a file read afresh starts it over.
+ */
+export class BookLedger {
+  private kept: Derived | null = null;
+
+  read(mode: string, days: readonly DayLines[], codeAt: (symbol: string, ms: number) => string | null): { trades: ClosedTrade[]; closed: ClosedRow[] } {
+    let kept = this.kept;
+    const grown = kept && kept.mode === mode ? grownSince(kept, days) : null;
+    if (!kept || !grown) {
+      kept = { mode, days: [], closes: new ClosesWalk(mode), rows: new RowsWalk(mode), made: null };
+      for (const { lines } of days) {
+        kept.closes.feed(lines);
+        kept.rows.feed(lines);
+      }
+    } else if (grown.from < grown.lines.length) {
+      kept.closes.feed(grown.lines, grown.from);
+      kept.rows.feed(grown.lines, grown.from);
+      kept.made = null;
+    }
+    kept.days = days.map(({ day, lines }) => ({ day, lines, count: lines.length }));
+    this.kept = kept;
+    if (!kept.made) {
+      const { trades } = kept.closes.closes(false);
+      kept.made = { trades, closed: kept.rows.rows(codeAt, trades) };
+    }
+    return kept.made;
+  }
+}
+
+/** The newest day's list and where the last walk stopped in it, when the days are the ones walked and only it grew. */
+function grownSince(kept: Derived, days: readonly DayLines[]): { lines: readonly LogEntry[]; from: number } | null {
+  if (kept.days.length !== days.length || !days.length) return null;
+  for (let i = 0; i < days.length; i++) {
+    const was = kept.days[i]!;
+    const now = days[i]!;
+    if (was.day !== now.day || was.lines !== now.lines) return null;
+    if (i < days.length - 1 ? now.lines.length !== was.count : now.lines.length < was.count) return null;
+  }
+  const last = days[days.length - 1]!;
+  return { lines: last.lines, from: kept.days[days.length - 1]!.count };
+}
+
+/** What the Trades view asks of the closes: the newest rows of the desk on screen that pass its filter. */
+export interface BookQuery {
+  rows?: unknown;
+  filter?: unknown;
+}
+
+const BOOK_FILTERS: readonly CloseFilter[] = ['all', 'wins', 'losses', 'even'];
+
+/** The Trades view's book of the mode in use; with a query, the closes are the newest rows it asks for, and their count. */
+export function tradeBook(host: TradeBookHost, query?: BookQuery): TradeBook {
   try {
     host.settleWaiting();
   } catch {
@@ -353,15 +480,13 @@ export function tradeBook(host: TradeBookHost): TradeBook {
   }
   const s = host.settings();
   const mode = s.mode;
-  const history = host.logger.history(BOOK_DAYS);
-  const trades = closedTrades(history, mode);
-  const closed = closedRows(history, mode, (symbol, ms) => host.strats().codeAt(mode, symbol, ms), trades);
+  const { trades, closed } = host.ledger.read(mode, host.logger.dayLines(BOOK_DAYS), (symbol, ms) => host.strats().codeAt(mode, symbol, ms));
   const decisions: BookDecision[] = [];
   for (const round of [...host.rounds].reverse()) {
     if (!round || roundMode(round) !== mode) continue;
     for (const trade of round.trades ?? []) if (isEntry(trade)) decisions.push({ ...trade, roundId: round.id, t: round.startedAt, desk: roundDesk(round) });
   }
-  return {
+  const book: TradeBook = {
     mode,
     closed,
     decisions,
@@ -370,4 +495,12 @@ export function tradeBook(host: TradeBookHost): TradeBook {
     levels: host.exits.levels(mode),
     figures: bookFigures(trades, closed, s.assetClass, host.now()),
   };
+  if (query && typeof query === 'object') {
+    const filter = BOOK_FILTERS.find((f) => f === query.filter) ?? 'all';
+    const matching = closed.filter((c) => c.desk === s.assetClass && passesCloseFilter(c.pl, filter));
+    const rows = typeof query.rows === 'number' && Number.isFinite(query.rows) ? Math.max(0, Math.floor(query.rows)) : matching.length;
+    book.closed = matching.slice(0, rows);
+    book.closedCount = matching.length;
+  }
+  return book;
 }

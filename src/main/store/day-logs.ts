@@ -7,7 +7,7 @@
 import { basename, join } from 'node:path';
 import { isRecord } from '../common/values.js';
 import { keptFolderNames } from './files.js';
-import { forgetKeptLines, loadKeptLines, readKeptFile, readKeptLines, type KeptLines } from './kept-lines.js';
+import { forgetKeptLines, loadKeptLines, readKeptFile, readKeptLines, readLastLines, type KeptLines } from './kept-lines.js';
 import { upgradeLine } from './log-kinds.js';
 import type { LogEntry } from './log-entry.js';
 import { etDay } from './ny-day.js';
@@ -64,8 +64,13 @@ export function readDayFile(path: string): readonly LogEntry[] {
   return readable(path, () => readKeptLines(path, readLine));
 }
 
+/** The last `count` lines of one day file, oldest first, read from its end and kept by no one; fails as `readDayFile` does. */
+export function lastDayLines(path: string, count: number): LogEntry[] {
+  return readable(path, () => readLastLines(path, count, readLine));
+}
+
 /** The lines of one day file by place, each parsed when first asked for; fails as `readDayFile` does. */
-export function readDayLines(path: string): KeptLines<LogEntry> {
+function readDayLines(path: string): KeptLines<LogEntry> {
   return readable(path, () => readKeptFile(path, readLine));
 }
 
@@ -157,12 +162,29 @@ function filesOfRange(fromMs: number, toMs: number, folder: string): string[] {
  * logs folder reads as none, a day file that cannot be read is left out (and said once). The entries are
  * shared with every reader: callers only read them.
  */
-export function readLogLines(from: When, to: When, folder: string, mode?: string): LogEntry[] {
-  return readLogRange(from, to, folder, mode).entries;
+export function readLogLines(from: When, to: When, folder: string, mode?: string, only?: LineFilter): LogEntry[] {
+  return readLogRange(from, to, folder, mode, only).entries;
 }
 
-/** `readLogLines` with the days left out because their file could not be read. */
-export function readLogRange(from: When, to: When, folder: string, mode?: string): DaysRead {
+/**
+ * What a reader wants of a mode's lines, told from their text before any is parsed: `mayBe` answers false only for
+ * a line that cannot be one, and `name` keeps apart what each filter has ruled out.
+ */
+export interface LineFilter {
+  name: string;
+  mayBe(text: string): boolean;
+}
+
+/** A line holding a result or amending an exit, as the logger writes every key, with nothing between the name and its colon. */
+export const CLOSE_LINES: LineFilter = { name: 'closes', mayBe: (text) => text.includes(RESULT_KEY) || text.includes(AMENDS_KEY) };
+const RESULT_KEY = '"pl":';
+const AMENDS_KEY = '"amends":';
+
+/**
+ * `readLogLines` with the days left out because their file could not be read. With a filter (and a mode), a line
+ * its text rules out is left unparsed: a reader of closes alone parses a busy day's exits, not its every line.
+ */
+export function readLogRange(from: When, to: When, folder: string, mode?: string, only?: LineFilter): DaysRead {
   const fromMs = msOf(from);
   const toMs = msOf(to);
   // the logger writes one canonical form, which compares as text; anything else is parsed
@@ -170,6 +192,8 @@ export function readLogRange(from: When, to: When, folder: string, mode?: string
   const toIso = new Date(Number.isFinite(toMs) ? toMs : 0).toISOString();
   const out: DaysRead = { entries: [], unreadable: [] };
   const quoted = `${mode}"`;
+  const key = only ? `${quoted}|${only.name}` : quoted;
+  const mayBe = only ? (text: string) => only.mayBe(text) && mayBeOfMode(text, quoted) : mayBeOfMode;
   for (const name of filesOfRange(fromMs, toMs, folder)) {
     let lines: KeptLines<LogEntry>;
     try {
@@ -180,7 +204,7 @@ export function readLogRange(from: When, to: When, folder: string, mode?: string
       continue;
     }
     // a line no reader parsed yet is left so when its text shows another mode
-    const places = mode === undefined ? null : lines.among(quoted, mayBeOfMode);
+    const places = mode === undefined ? null : lines.among(key, mayBe);
     for (let j = 0, n = places ? places.length : lines.count; j < n; j++) {
       const e = lines.line(places ? places[j] : j);
       if (!e) continue;

@@ -311,3 +311,61 @@ export function forgetKeptLines(): void {
   kept.clear();
   keptBytes = 0;
 }
+
+/** The piece a file is read backwards in for its last lines. */
+const BACK_BYTES = 256 * 1024;
+
+/**
+ * What the last `count` complete lines of a file read as (lines that read as nothing are passed over), oldest
+ * first, read from the file's end: a large file is not read whole for its newest lines, and nothing is kept. A
+ * missing file has none; a folder in its place throws as `readKeptLines` does.
+ */
+export function readLastLines<T extends object>(path: string, count: number, parse: LineReader<T>): T[] {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+    throw err;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (st.isDirectory()) throw isFolder();
+    const newestFirst: T[] = [];
+    let at = st.size;
+    // the start of a line that began before `at`, whose end is known
+    let carry = Buffer.alloc(0);
+    // a line not yet ended is no line: what follows the last newline is left out
+    let ended = false;
+    while (at > 0 && newestFirst.length < count) {
+      const from = Math.max(0, at - BACK_BYTES);
+      let bytes = Buffer.concat([bytesAt(fd, from, at - from), carry]);
+      at = from;
+      if (!ended) {
+        const last = bytes.lastIndexOf(NEWLINE);
+        if (last < 0) {
+          carry = bytes;
+          continue;
+        }
+        bytes = bytes.subarray(0, last);
+        ended = true;
+      }
+      // the first line of the bytes is whole only at the file's start
+      const first = at === 0 ? -1 : bytes.indexOf(NEWLINE);
+      if (at > 0 && first < 0) {
+        carry = bytes;
+        continue;
+      }
+      const texts = bytes.toString('utf8', first + 1).split('\n');
+      for (let i = texts.length - 1; i >= 0 && newestFirst.length < count; i--) {
+        const read = parse(texts[i]!);
+        if (read) newestFirst.push(read);
+      }
+      carry = at === 0 ? Buffer.alloc(0) : bytes.subarray(0, first);
+    }
+    return newestFirst.reverse();
+  } finally {
+    closeSync(fd);
+  }
+}

@@ -4,7 +4,7 @@ import { finite } from '../common/values.js';
 import { Emitter } from '../platform/emitter.js';
 import { appendMakingFolder, writeFileAtomic } from './files.js';
 import type { LogEntry, LogInput } from './log-entry.js';
-import { listDayFiles, LOG_FORMAT, readDayLines, readDays, UnreadableDayFile } from './day-logs.js';
+import { dayOfFile, lastDayLines, listDayFiles, LOG_FORMAT, readDayFile, readDays, UnreadableDayFile } from './day-logs.js';
 import { etDay } from './ny-day.js';
 import { dataPath } from './paths.js';
 
@@ -144,24 +144,21 @@ export class Logger extends Emitter<LoggerEvents> {
   }
 
   /**
-   * The newest entries, oldest first. `limit` only matters for the first read from disk, which parses the lines
-   * it keeps and no others: a busy day's file holds many times as many.
+   * The newest entries, oldest first. `limit` only matters for the first read from disk, which reads the day files
+   * from their ends for the lines it keeps and parses no others: a busy day's file holds many times as many.
    */
   recent(limit = RECENT_MAX): LogEntry[] {
     if (this.recentList) return this.recentList;
     const newestFirst: LogEntry[] = [];
     for (const name of listDayFiles(this.folder).reverse()) {
-      let lines: ReturnType<typeof readDayLines>;
+      let lines: readonly LogEntry[];
       try {
-        lines = readDayLines(join(this.folder, name));
+        lines = lastDayLines(join(this.folder, name), limit - newestFirst.length);
       } catch (err) {
         if (err instanceof UnreadableDayFile) continue; // said once by the reader
         throw err;
       }
-      for (let i = lines.count - 1; i >= 0 && newestFirst.length < limit; i--) {
-        const line = lines.line(i);
-        if (line) newestFirst.push(line);
-      }
+      for (let i = lines.length - 1; i >= 0; i--) newestFirst.push(lines[i]);
       if (newestFirst.length >= limit) break;
     }
     this.recentList = newestFirst.reverse();
@@ -175,6 +172,24 @@ export class Logger extends Emitter<LoggerEvents> {
   history(days = 60): LogEntry[] {
     const names = listDayFiles(this.folder);
     return readDays(this.folder, names.slice(Math.max(0, names.length - days))).entries;
+  }
+
+  /**
+   * The newest `days` day files (days that have a file), oldest first, each with its lines as the reader keeps
+   * them: the same list, grown in place, while its file is only appended to. A file that cannot be read has none
+   * (said once).
+   */
+  dayLines(days: number): { day: string; lines: readonly LogEntry[] }[] {
+    const names = listDayFiles(this.folder);
+    return names.slice(Math.max(0, names.length - days)).map((name) => {
+      let lines: readonly LogEntry[] = [];
+      try {
+        lines = readDayFile(join(this.folder, name));
+      } catch (err) {
+        if (!(err instanceof UnreadableDayFile)) throw err;
+      }
+      return { day: dayOfFile(name) ?? name, lines };
+    });
   }
 
   snapshot(): { entries: LogEntry[]; stats: LoggerStats } {

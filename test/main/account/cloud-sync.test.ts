@@ -32,8 +32,8 @@ beforeEach(() => {
 });
 
 /** One computer: its own data folder for the synced files and sync.json; settings and secrets are the store's. */
-function computer(options: { signedIn?: boolean; callMs?: number; fileMs?: number } & Pick<CloudSyncOptions, 'readFile' | 'now'> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'orrik-pc-'));
+function computer(options: { signedIn?: boolean; callMs?: number; fileMs?: number; dir?: string } & Pick<CloudSyncOptions, 'readFile' | 'now'> = {}) {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'orrik-pc-'));
   folders.push(dir);
   const store: SyncStore = {
     getSavedSettings, saveSyncedSettings, getSecrets, saveSecrets,
@@ -194,6 +194,20 @@ describe('the file pass', () => {
       assert.deepEqual(read(), want, name);
     }
     assert.equal(account(today()), `${line(1, 'a')}\n${line(2, 'b')}\n`);
+    pc.sync.dispose();
+
+    // the next starts of the desk on the same folder: the hashes outlived the process
+    const starts: [string, () => void, string[]][] = [
+      ['a start reads none of the files unchanged since the last pass', () => undefined, []],
+      ['a file changed while the desk was closed is read at the first pass', () => pc.write('memes-paper.json', '{"cash":1}'), ['memes-paper.json']],
+    ];
+    for (const [name, step, want] of starts) {
+      step();
+      const started = computer({ dir: pc.dir, readFile: (path) => (reads.push(path), readFileSync(path)), now: () => Date.now() + 60_000 });
+      await started.sync.syncFiles(true);
+      assert.deepEqual(read(), want, name);
+      started.sync.dispose();
+    }
   });
 
   test('two computers’ lines of one day are all kept, in time order, on both', async () => {

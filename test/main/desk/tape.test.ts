@@ -124,6 +124,18 @@ test('an update is one change however many entries moved, and lists as a tape re
   }
 });
 
+test('a change names the desks whose entries moved, so a window on another desk is sent no tape', () => {
+  const { t } = tape();
+  const told: (string[] | null)[] = [];
+  t.on('change', (desks) => void told.push(desks ? [...desks].sort() : null));
+  t.update([pos('NVDA'), pos('BTC/USD')], 'demo');
+  t.update([pos('NVDA', 11), pos('BTC/USD')], 'demo');
+  t.update([pos('$BONK', 0.00002)], 'demo', 'solana');
+  t.closed('EUR/USD', { price: 1.08, pct: 0.4, mode: 'demo' });
+  assert.deepEqual(told, [['crypto', 'stocks'], ['stocks'], ['meme'], ['forex']]);
+  t.dispose();
+});
+
 test('logos: the first source that answers a picture wins; a memecoin is fetched from its own address only', async () => {
   const served = new Map<string, Logo | null>();
   const asked: string[] = [];

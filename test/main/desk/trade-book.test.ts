@@ -7,6 +7,8 @@ import { Desk } from '../../../src/main/desk/desk.js';
 import { compose } from '../../helpers/desk.js';
 import { dataPath, saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
+import { BookLedger, tradeBook, type TradeBookHost } from '../../../src/main/desk/trade-book.js';
+import type { LogEntry } from '../../../src/main/store/logger.js';
 import { freshStore, recordingVenues } from './desk-fixtures.js';
 
 process.env.KELVO_FX_SIM = '1';
@@ -140,5 +142,52 @@ test('other desks: a broker that cannot be made or read shows nothing, and the o
     const rows = await d.otherDesks();
     assert.deepEqual(rows.map((r) => `${r.mode} ${r.desk} ${r.symbol}`), want, name);
     d.stop();
+  }
+});
+
+test('the book walked on over appended lines is the book derived afresh, and a page of it is the newest of the same rows', () => {
+  const at = (m: number) => new Date(Date.parse('2025-03-05T14:00:00Z') + m * 60_000).toISOString();
+  let n = 0;
+  const entry = (m: number, fields: Record<string, unknown>) => ({ t: at(m), mode: 'paper', v: 2, id: `${Date.parse(at(m))}-l${++n}`, ...fields }) as unknown as LogEntry;
+  const exit = (m: number, symbol: string, pl: number, extra: Record<string, unknown> = {}) =>
+    entry(m, { kind: 'exit', verb: pl < 0 ? 'stop hit' : 'target hit', symbol, pl, pct: pl, entry: 100, exit: 100 + pl, qty: 1, ...extra });
+  const yesterday = [
+    entry(0, { kind: 'approved', verb: 'approved BUY', symbol: 'NVDA', roundId: 'r-1' }),
+    entry(1, { kind: 'fill', verb: 'filled', symbol: 'NVDA' }),
+    exit(2, 'NVDA', 4, { partial: true, exitId: 'x-1' }),
+  ];
+  const copied = exit(9, 'AMD', 2);
+  const cases: [name: string, before: LogEntry[], appended: LogEntry[]][] = [
+    ['a part close made whole after the append', [exit(3, 'AMD', -1)], [exit(4, 'NVDA', 6)]],
+    ['a correction of an exit walked before', [exit(3, 'AMD', -1, { exitId: 'x-2' })], [entry(5, { kind: 'correction', amends: 'x-2', plDelta: 0.5, exit: 99.5 })]],
+    ['a verdict of the round after its trade closed', [exit(3, 'NVDA', 6)], [entry(6, { kind: 'vote', vote: 'BUY', symbol: 'NVDA', roundId: 'r-1' })]],
+    ['a copied line', [copied, exit(10, 'TSLA', -3)], [copied, exit(11, 'TSLA', 1)]],
+  ];
+  for (const [name, before, appended] of cases) {
+    const today = [...before];
+    const days = [{ day: '2025-03-04', lines: yesterday }, { day: '2025-03-05', lines: today }];
+    const ledger = new BookLedger();
+    const codeAt = () => null;
+    ledger.read('paper', days, codeAt);
+    today.push(...appended);
+    const walked = ledger.read('paper', days, codeAt);
+    const fresh = new BookLedger().read('paper', days.map((d) => ({ ...d, lines: [...d.lines] })), codeAt);
+    assert.deepEqual(walked, fresh, name);
+    assert.ok(walked.closed.length > 0, name);
+  }
+
+  // a page: the newest rows of the desk on screen that pass the filter, and how many do
+  const lines = [...yesterday, ...Array.from({ length: 30 }, (_, i) => exit(10 + i, i % 3 ? 'AAPL' : 'BTC/USD', i % 2 ? 2 : -2))];
+  const host = {
+    settleWaiting: () => undefined, settings: () => ({ mode: 'paper', assetClass: 'stocks' }), logger: { dayLines: () => [{ day: '2025-03-05', lines }] },
+    ledger: new BookLedger(), rounds: [], tickers: { list: () => [] }, opened: () => ({}), exits: { levels: () => ({}) },
+    strats: () => ({ codeAt: () => null }), now: () => Date.parse('2025-03-05T20:00:00Z'),
+  } as unknown as TradeBookHost;
+  const whole = tradeBook(host).closed.filter((r) => r.desk === 'stocks');
+  for (const [filter, keep] of [['all', () => true], ['wins', (pl: number) => pl > 0], ['losses', (pl: number) => pl < 0]] as const) {
+    const page = tradeBook(host, { rows: 5, filter });
+    const matching = whole.filter((r) => keep(r.pl));
+    assert.deepEqual(page.closed, matching.slice(0, 5), filter);
+    assert.equal(page.closedCount, matching.length, filter);
   }
 });

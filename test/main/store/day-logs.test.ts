@@ -8,7 +8,8 @@ import { readLogs } from '../../../src/main/desk/closed-trades.js';
 import { closedRows } from '../../../src/main/desk/trade-book.js';
 import { readiness, report } from '../../../src/main/desk/report.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
-import { loadDayFile, LOG_FORMAT, readDayFile } from '../../../src/main/store/day-logs.js';
+import { CLOSE_LINES, lastDayLines, loadDayFile, LOG_FORMAT, readDayFile, readLogLines } from '../../../src/main/store/day-logs.js';
+import type { LogEntry } from '../../../src/main/store/log-entry.js';
 import { Logger } from '../../../src/main/store/logger.js';
 import { onStoreProblem } from '../../../src/main/store/problems.js';
 import { dataPath } from '../../../src/main/store/paths.js';
@@ -160,4 +161,40 @@ describe('one reader of the day files', () => {
     assert.equal(readDayFile(path).length, 20_000);
     assert.equal(readDayFile(path), readDayFile(path), 'read once, the same lines after');
   });
+});
+
+test('the last lines read from a file’s end are the file’s last lines, whatever the pieces it is read in', () => {
+  // lines of many lengths and letters of more than one byte, past the size a piece is read in
+  const lines = Array.from({ length: 3000 }, (_, i) => ({ t: `2025-03-05T15:00:${String(i % 60).padStart(2, '0')}.000Z`, mode: 'paper', v: LOG_FORMAT, kind: 'note', id: `l${i}`, detail: `€ ${'ünïcode '.repeat(i % 40)}` }));
+  const text = lines.map((l) => JSON.stringify(l)).join('\n');
+  const cases: [name: string, body: string, count: number, last: string[]][] = [
+    ['a whole file, the last ten', `${text}\n`, 10, lines.slice(-10).map((l) => l.id)],
+    ['more asked than the file holds', `${text}\n`, 5000, lines.map((l) => l.id)],
+    ['a line not yet ended is no line', `${text}\n{"t":"2025-03-05T15:0`, 3, lines.slice(-3).map((l) => l.id)],
+    ['blank and torn lines are passed over', `${text}\n\n{"broken\n`, 2, lines.slice(-2).map((l) => l.id)],
+    ['a file of one unended line has none', '{"t":"2025', 5, []],
+  ];
+  for (const [name, body, count, last] of cases) {
+    writeFileSync(dayFile('2025-03-01'), body);
+    assert.deepEqual(lastDayLines(dayFile('2025-03-01'), count).map((e) => e.id), last, name);
+  }
+  assert.deepEqual(lastDayLines(dayFile('1999-01-01'), 5), [], 'a missing file has none');
+});
+
+test('a reader of closes alone finds every close and correction a reader of every line finds', () => {
+  const t = (m: number) => new Date(Date.parse('2025-03-05T15:00:00.000Z') + m * 60_000).toISOString();
+  writeDay(TODAY, [
+    { t: t(1), mode: 'paper', v: LOG_FORMAT, kind: 'fill', verb: 'filled', symbol: 'BTC/USD', id: 'a1' },
+    { t: t(2), mode: 'paper', v: LOG_FORMAT, kind: 'exit', verb: 'target hit', symbol: 'BTC/USD', pl: 12, qty: 1, exitId: 'e1', id: 'a2' },
+    { t: t(3), mode: 'paper', v: LOG_FORMAT, kind: 'note', verb: 'watching', symbol: 'BTC/USD', detail: 'no "pl" here', id: 'a3' },
+    { t: t(4), mode: 'paper', v: LOG_FORMAT, kind: 'correction', amends: 'e1', plDelta: -2, exit: 101, id: 'a4' },
+    { t: t(5), mode: 'demo', v: LOG_FORMAT, kind: 'exit', verb: 'stop hit', symbol: 'BTC/USD', pl: -5, qty: 1, id: 'a5' },
+    oldStopOut({}, t(6)),
+  ]);
+  const closes = readLogLines(NOW - 86_400_000, NOW, logs(), 'paper', CLOSE_LINES);
+  assert.ok(!closes.some((e) => e.kind === 'note' || e.kind === 'fill'), 'the other lines are left unread');
+  const every = readLogs(NOW - 86_400_000, NOW, logs(), 'paper');
+  const rows = (entries: readonly LogEntry[]) => closedRows(entries, 'paper', () => null).map(({ opened, ...row }) => row);
+  assert.deepEqual(rows(closes), rows(every));
+  assert.deepEqual(rows(closes).map((r) => r.pl), [-600, 10]);
 });

@@ -10,7 +10,7 @@ import type { Broker } from '../../../src/main/brokers/types.js';
 import { AccountFigures } from '../../../src/main/desk/account-figures.js';
 import { closedTrades } from '../../../src/main/desk/closed-trades.js';
 import { report } from '../../../src/main/desk/report.js';
-import { tradeBook, type TradeBookHost } from '../../../src/main/desk/trade-book.js';
+import { BookLedger, tradeBook, type TradeBookHost } from '../../../src/main/desk/trade-book.js';
 import { learningCurve } from '../../../src/main/learning/learning-curve.js';
 import { recap } from '../../../src/main/rounds/brief.js';
 import { dataPath, etDay } from '../../../src/main/store/index.js';
@@ -40,7 +40,8 @@ test('one FX desk with part closes, a Grid, a DCA and a News trade: every view r
   ];
   const now = T0 + 10 * 60_000;
   const host = {
-    settleWaiting: () => undefined, settings: () => ({ mode: 'demo', assetClass: 'forex' }), logger: { history: () => entries }, rounds: [],
+    settleWaiting: () => undefined, settings: () => ({ mode: 'demo', assetClass: 'forex' }), logger: { dayLines: () => [{ day: etDay(T0), lines: entries }] },
+    ledger: new BookLedger(), rounds: [],
     tickers: { list: () => [] }, opened: () => ({}), exits: { levels: () => ({}) }, strats: () => ({ codeAt: () => null }), now: () => now,
   } as unknown as TradeBookHost;
   const book = tradeBook(host);

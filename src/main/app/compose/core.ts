@@ -115,7 +115,11 @@ export function composeCore(options: DeskOptions, late: Pick<LateLinks, 'state' 
     }
   }
   // each desk's tape shows its own trades, as the page's own ask for the tape does
-  tickers.on('change', () => emit('tickers', tickers.list(screenView().mode, scope.screenDesk())));
+  tickers.on('change', (desks) => {
+    const desk = scope.screenDesk();
+    // another desk's entries moving leaves this one's tape as the window has it
+    if (!desks || desks.has(desk)) emit('tickers', tickers.list(screenView().mode, desk));
+  });
 
   logger.modeFn = () => view().mode;
   logger.deskFn = () => scope.contextDesk();

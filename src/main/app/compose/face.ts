@@ -26,6 +26,7 @@ import { pauseAll, readPauses, type SwitchHost } from '../../desk/switching.js';
 import { OtherDesks } from '../../desk/upkeep.js';
 import type { AccountFamily } from './account.js';
 import type { BrokerFamily } from './brokers.js';
+import { BookLedger } from '../../desk/trade-book.js';
 import { msOf, type DeskCore } from './core.js';
 import type { LateLinks } from './later.js';
 import type { LearningFamily } from './learning.js';
@@ -292,6 +293,7 @@ export function composeFace(given: FaceInputs, late: Pick<LateLinks, 'state' | '
       closePosition: (symbol) => scope.pinned(() => charts.closePosition(closePort, symbol)),
       settleWaiting: () => port().manual.settleWaiting(),
       logger,
+      ledger: new BookLedger(),
       rounds: rounds.all,
       tickers,
       opened: () => fills.opened(),

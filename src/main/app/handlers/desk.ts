@@ -222,7 +222,7 @@ export function deskHandlers(sv: ShellServices) {
     pitchPlace: (p: unknown) => desk.pitchPlace(p),
     pitchStats: () => desk.pitchStats(desk.mode()),
     otherDesks: () => desk.otherDesks(),
-    tradeBook: afterLogs(() => desk.tradeBook()),
+    tradeBook: afterLogs((query?: unknown) => desk.tradeBook(query === undefined ? undefined : recordOr(query))),
     chartData: afterLogs((q: unknown) => desk.chartData(recordOr(q))),
     chartTick: (sym: unknown) => desk.chartTick(text(sym)),
     tickers: () => sv.tickers.list(desk.mode(), desk.screenDesk()),

@@ -12,7 +12,7 @@ import { bookClose } from '../close-book.js';
 import { bookStep, sideFn, type CellKind, type SideOf } from './grid.js';
 import { fp, gridLines, signedUsd, units6, type GridCell, type GridStrategy, type Strategy } from '../records.js';
 import type { RestPass, KindPorts as Strategies } from './ports.js';
-import { stepUnsettled, unnamedOrders } from '../order-records.js';
+import { namedIds, stepUnsettled, unnamedOrders } from '../order-records.js';
 
 
 const REFUSED_WAIT_MS = 5 * 60_000;
@@ -189,7 +189,7 @@ async function settleSent(e: Strategies, x: GridStrategy, b: Broker, side: SideO
     const kind = side(i);
     let found: RestOrderResult | null;
     try {
-      found = await b.restFind({ ...sentRequest(x, lines, kind, i), sentAt: n0(c.sentAt) });
+      found = await b.restFind({ ...sentRequest(x, lines, kind, i), sentAt: n0(c.sentAt), known: [...namedIds(x)] });
     } catch (err) {
       if (!hasCode(err, 'step_untold')) throw err;
       untold(messageOf(err, 'the broker cannot tell it apart').slice(0, 160));
@@ -256,13 +256,17 @@ export function restFill(e: Strategies, x: GridStrategy, i: number, kind: CellKi
 }
 
 /** Takes back every waiting order; how many were. */
-export async function restCancelAll(x: GridStrategy, b: Broker): Promise<number> {
+export async function restCancelAll(x: GridStrategy, b: Broker, e?: Strategies): Promise<number> {
   const cells = x.st.cells ?? [];
   let n = 0;
   for (let i = 0; i < cells.length; i++) {
     const c = cells[i];
     if (!c.waiting || !c.orderId) continue;
-    const gone = b.restCancel ? await b.restCancel(c.orderId).catch(() => false) : false;
+    // a cancel the broker refused keeps its step, and its reason is said
+    const gone = b.restCancel ? await b.restCancel(c.orderId).catch((err: unknown) => {
+      e?.log(x, { kind: 'problem', verb: 'problem', detail: `the waiting order at ${fp(n0(c.waitPrice))} was not taken back: ${messageOf(err)}`, tone: 'warn' });
+      return false;
+    }) : false;
     if (gone) {
       cells[i] = { qty: 0, px: 0 };
       n++;
@@ -284,7 +288,7 @@ export async function restFlat(e: Strategies, x: GridStrategy, b: Broker, side: 
   const st = x.st;
   st.venueReadAt = 0;
   await restSync(e, x, b, side);
-  const taken = await restCancelAll(x, b);
+  const taken = await restCancelAll(x, b, e);
   const cells = st.cells ?? [];
   const sums = { long: { u: 0, v: 0, pl: 0 }, short: { u: 0, v: 0, pl: 0 } };
   const unclosed = new Map<number, string>();
@@ -335,7 +339,7 @@ export async function restFlat(e: Strategies, x: GridStrategy, b: Broker, side: 
 /** Pause or stop without closing: waiting orders taken back; with `release` the held steps become a normal position. */
 export async function restIdle(e: Strategies, x: Strategy, b: Broker, why: string, release = false): Promise<void> {
   if (x.kind !== 'grid' || !restOn(x, b)) return;
-  cancelledLine(e, x, await restCancelAll(x, b), why);
+  cancelledLine(e, x, await restCancelAll(x, b, e), why);
   if (release && b.restRelease) {
     const ids = (x.st.cells ?? []).flatMap((c) => (c.orderId ? [c.orderId] : []));
     if (ids.length) await b.restRelease(ids).catch(() => undefined);
@@ -430,7 +434,7 @@ export async function gridRest(e: Strategies, x: GridStrategy, b: Broker, p: num
     return;
   }
   if (!pass.picked || pass.hold) {
-    const n = await restCancelAll(x, b);
+    const n = await restCancelAll(x, b, e);
     cancelledLine(e, x, n, pass.hold || 'not in your assets any more');
     if (changed || n > 0) e.changed();
     return;

@@ -3,14 +3,13 @@
  * box, the strategy rows' words, the closed-trade filter and paging, approvals and recent decisions.
  */
 import { refreshesPortfolio } from '../../../main/common/log-events.js';
+import { EVEN_BELOW, passesCloseFilter, type CloseFilter as ClosedFilter } from '../../../main/common/close-filter.js';
 import { DASH, fmt, MINUS, toNumber } from '../toolkit/format.js';
 import { unknownWhy } from '../toolkit/values.js';
 
 export const PAGE = 20;
-/** Below this size a P&L is break-even, in the filter and in the labels alike. */
-export const EVEN_BELOW = 0.005;
-
-export type ClosedFilter = 'all' | 'wins' | 'losses' | 'even';
+export { EVEN_BELOW } from '../../../main/common/close-filter.js';
+export type { CloseFilter as ClosedFilter } from '../../../main/common/close-filter.js';
 
 export interface Column {
   label: string;
@@ -116,11 +115,7 @@ export function tradeTiles(positions: readonly { unrealized_pl?: unknown }[], fi
 }
 
 export function passesFilter(pl: unknown, filter: ClosedFilter): boolean {
-  const n = toNumber(pl);
-  if (filter === 'wins') return n >= EVEN_BELOW;
-  if (filter === 'losses') return n <= -EVEN_BELOW;
-  if (filter === 'even') return Math.abs(n) < EVEN_BELOW;
-  return true;
+  return passesCloseFilter(toNumber(pl), filter);
 }
 
 export const FILTER_EMPTY: Readonly<Record<ClosedFilter, string>> = {

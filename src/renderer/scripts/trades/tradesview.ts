@@ -54,13 +54,21 @@ const section = (): HTMLElement | null => document.getElementById('view-trades')
 const onScreen = (): boolean => vm.view === 'trades' && section()?.hidden === false;
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
+/** A load asked for while one runs: the closes it asks may be others (another filter, more of them). */
+let loadAgain = false;
+
 async function load(): Promise<void> {
-  if (loading) return;
+  if (loading) {
+    loadAgain = true;
+    return;
+  }
   loading = true;
+  loadAgain = false;
   try {
     let next: Book;
     try {
-      next = { ...((await desk().tradeBook()) as TradeBook), others: [], strats: [] };
+      // the closes the list shows and the next page, not every close of the last 90 days
+      next = { ...((await desk().tradeBook({ rows: closedLimit + PAGE, filter })) as TradeBook), others: [], strats: [] };
     } catch (err) {
       next = { closed: [], decisions: [], tickers: [], opened: {}, levels: {}, others: [], strats: [], error: messageOf(err) };
     }
@@ -74,6 +82,7 @@ async function load(): Promise<void> {
     loading = false;
   }
   render();
+  if (loadAgain) void load();
 }
 
 // Events may come in bursts (a portfolio every few seconds, a run of log lines): one drawing per frame.
@@ -464,7 +473,9 @@ function closedSection(): HTMLElement {
   // the desk's own closes, as the tiles beside the list count them
   const own = list<ClosedRow>(book?.closed).filter((c) => !c.desk || c.desk === screenDesk());
   const matching = own.filter((c) => passesFilter(c.pl, filter));
-  const { shown, more } = paging(matching.length, closedLimit);
+  // the book holds the newest closes asked for; it counts them all
+  const total = typeof book?.closedCount === 'number' ? Math.max(book.closedCount, matching.length) : matching.length;
+  const { shown, more } = paging(total, closedLimit);
   const columns: Column[] = [
     { label: 'Symbol', min: 200, priority: 1 }, { label: 'Result', min: 110, priority: 1 }, { label: 'Qty', min: 76, priority: 3, right: true },
     { label: 'Entry → exit', min: 150, priority: 2, right: true }, { label: 'P&L', min: 92, priority: 1, right: true },
@@ -496,11 +507,17 @@ function closedSection(): HTMLElement {
       filter = id;
       closedLimit = PAGE;
       render();
+      void load();
     },
   }, label)));
-  const body = h('div', table(columns, rows, FILTER_EMPTY[filter]), more > 0 ? moreLine(more, shown, matching.length, () => (closedLimit += PAGE), render) : null);
+  const grow = () => {
+    closedLimit += PAGE;
+    // the page after the one now shown is here already; the one after it is asked for
+    void load();
+  };
+  const body = h('div', table(columns, rows, FILTER_EMPTY[filter]), more > 0 ? moreLine(more, shown, total, grow, render) : null);
   // the list holds closes, part closes among them; the tiles count whole trades
-  return sectionBox('Closes', matching.length, body, switcher);
+  return sectionBox('Closes', total, body, switcher);
 }
 
 function recentSection(recent: readonly BookDecision[]): HTMLElement {

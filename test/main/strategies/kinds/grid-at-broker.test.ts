@@ -117,6 +117,18 @@ test('a step closed at its target is booked and its line gets a new order; pause
   assert.equal(r.broker.count('restRelease'), 1);
 });
 
+test('a cancel the broker refuses keeps its step waiting and says the broker\'s reason', async () => {
+  const { r, x } = await restRig();
+  const waiting = () => (x.st.cells ?? []).filter((c) => c.waiting).length;
+  const before = waiting();
+  r.broker.failNext('restCancel', new BrokerError('Capital.com refused to cancel the waiting order: the market is closed. It is still waiting.', 'order', 'Test'));
+  r.engine.pause(x.id, true);
+  const said = (e: { detail: string }) => / was not taken back: Capital\.com refused to cancel the waiting order: the market is closed\./.test(e.detail);
+  await until(() => x.events.some(said));
+  assert.equal(waiting(), 1, 'the refused one still waits');
+  assert.ok(before > 1);
+});
+
 test('a step the broker cannot tell is left as it stands with one line, and its line gets no second order', async () => {
   const { r, x } = await restRig();
   const placed = r.broker.count('restOrder');
