@@ -9,14 +9,14 @@
 import { metaOf } from '../../brokers/fx-assets.js';
 import type { Broker, BrokerPosition, MarketOrderRequest } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
-import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer, type UnsettledOrder } from '../../orders/market-order.js';
+import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer, type MarketOrders, type UnsettledOrder } from '../../orders/market-order.js';
 import { instrumentKey } from '../../orders/symbols.js';
 import { sendGate } from '../first-pass.js';
 import { fp, NO_ACCOUNT, signedUsd, units6, withLost, type PendingRole, type Strategy } from '../records.js';
 import { kindOf } from '../kinds/index.js';
+import type { Closed, KindPorts as Strategies, Opened, StrategiesOptions } from './context.js';
 import { bookClose, endBot } from '../close-book.js';
 import type { EndedReason } from '../records.js';
-import type { Closed, KindPorts as Strategies, Opened, StrategyEngine } from './context.js';
 
 export { positionSymbol } from '../../orders/market-order.js';
 
@@ -28,7 +28,7 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 's
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
 /** The broker's market order through the orders floor, with the fill price asked for when the answer lacks it. */
-export async function marketOrder(e: StrategyEngine, broker: Broker, order: MarketOrderRequest, record?: (order: UnsettledOrder) => void): Promise<MarketAnswer> {
+export async function marketOrder(e: { readonly orders: MarketOrders }, broker: Broker, order: MarketOrderRequest, record?: (order: UnsettledOrder) => void): Promise<MarketAnswer> {
   return e.orders.send(broker, order, sendGate(), record);
 }
 
@@ -234,7 +234,10 @@ export function cover(e: Strategies, x: Strategy, broker: Broker, units: number,
  * answer was lost, carried on the pending record and booked when the close is settled, so a bot that closed for
  * good never trades again and a finished cycle counts once.
  */
-export async function sellAll(e: StrategyEngine, x: Strategy, why: string, ends?: EndedReason, trips = 0): Promise<void> {
+export async function sellAll(
+  e: { readonly options: Pick<StrategiesOptions, 'brokerFor'>; readonly ports: Strategies; end(x: Strategy, broker: Broker, why: string): Promise<void> },
+  x: Strategy, why: string, ends?: EndedReason, trips = 0,
+): Promise<void> {
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
   try {
@@ -243,7 +246,7 @@ export async function sellAll(e: StrategyEngine, x: Strategy, why: string, ends?
     if ((ends || trips > 0) && err instanceof OrderUnsettled && x.st.pending) {
       if (ends) x.st.pending.ends = ends;
       if (trips > 0) x.st.pending.trips = trips;
-      e.changed();
+      e.ports.changed();
     }
     throw err;
   }
