@@ -908,6 +908,12 @@ export class TradeLocker implements Broker {
     if (!orderId) throw new BrokerError(`${NAME} made no order for the ${side} of ${symbol}`, 'bad_response', NAME);
     if (limit) return { id: `o:${orderId}`, state: 'waiting', fillPx: null, qty: lots * spec.lotSize };
     const fill = await this.fillOf(orderId);
+    if (!fill?.positionId && request.clientId) {
+      // the history never showed the fill: the one position under the step's own tag is the one it opened
+      const d: Raw = await this.api('GET', `${this.acct}/positions`);
+      const held = (await this.rows('positions', d?.positions, 'positions')).filter((r) => text(r.strategyId) === strategyId);
+      if (held.length === 1) return { id: `p:${text(held[0].id)}`, state: 'open', fillPx: readDecimal(held[0].avgPrice), qty: (num(held[0].qty) || lots) * spec.lotSize };
+    }
     if (!fill?.positionId) {
       this.restBroken = `${NAME} took the ${side} of ${symbol} but did not say which position it opened. No more waiting orders are placed until ORRIK restarts: check the account.`;
       throw new BrokerError(this.restBroken, 'order', NAME, { code: 'rest_broken' });

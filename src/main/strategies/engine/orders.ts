@@ -12,7 +12,7 @@ import { finite } from '../../common/values.js';
 import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer, type MarketOrders, type UnsettledOrder } from '../../orders/market-order.js';
 import { instrumentKey } from '../../orders/symbols.js';
 import { sendGate } from '../first-pass.js';
-import { fp, NO_ACCOUNT, signedUsd, units6, withLost, type PendingRole, type Strategy } from '../records.js';
+import { NO_ACCOUNT, priceAt, signedUsd, sizeAt, units6, withLost, type PendingRole, type Strategy } from '../records.js';
 import { kindOf } from '../kinds/index.js';
 import type { Closed, KindPorts as Strategies, Opened, StrategiesOptions } from './context.js';
 import { bookClose, endBot } from '../close-book.js';
@@ -145,7 +145,7 @@ export function bookFill(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: 
     st.sells = n0(st.sells) + 1;
   }
   st.spent = n0(st.spent) + qty * fill;
-  e.log(x, { kind: 'opened', verb: side, detail: `${step !== undefined ? `step ${step + 1} · ` : ''}${units6(qty)} @ ${fp(fill)} · ${why}`, side, px: fill, qty });
+  e.log(x, { kind: 'opened', verb: side, detail: `${step !== undefined ? `step ${step + 1} · ` : ''}${sizeAt(x.symbol, qty)} @ ${priceAt(x.symbol, fill)} · ${why}`, side, px: fill, qty });
 }
 
 /**
@@ -163,7 +163,7 @@ export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: 
   if (trips > 0) st.cycles = n0(st.cycles) + trips;
   // the Grid's cells it was for are free now; without them, the units come off the cells as for a correction
   if (!(cells?.length && kindOf(x).stepsFreed(x, cells))) kindOf(x).unitsDropped(x, units, long ? 'buy' : 'sell');
-  e.log(x, { kind: 'close', verb: long ? 'sell' : 'buy back', detail: `${units6(units)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
+  e.log(x, { kind: 'close', verb: long ? 'sell' : 'buy back', detail: `${sizeAt(x.symbol, units)} @ ${priceAt(x.symbol, fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
 }
 
 /** Cuts one book down to the units the broker holds, at its average cost, and says so. */

@@ -7,7 +7,7 @@
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { OrderUnsettled } from '../../orders/market-order.js';
-import { cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, r2, sig9, signedUsd, TOP_ROOM, units6, type GridCell, type GridStrategy, type Strategy } from '../records.js';
+import { cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, priceAt, r2, sig9, signedUsd, sizeAt, TOP_ROOM, type GridCell, type GridStrategy, type Strategy } from '../records.js';
 import type { CellKind, SideOf, KindPorts as Strategies } from './ports.js';
 import { bookClose, endBot } from '../close-book.js';
 
@@ -65,7 +65,7 @@ export function bookStep(e: Strategies, x: GridStrategy, i: number, kind: CellKi
   const verb = gainAtStop ? 'closed' : stepVerb(end, kind);
   if (gainAtStop) why = 'closed at the broker, at a gain';
   if (end !== 'stop') st.cycles = n0(st.cycles) + 1;
-  e.log(x, { kind: 'close', verb, detail: `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(qty)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
+  e.log(x, { kind: 'close', verb, detail: `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${sizeAt(x.symbol, qty)} @ ${priceAt(x.symbol, fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
   st.cells[i] = { qty: 0, px: 0 };
 }
 
@@ -175,7 +175,7 @@ async function closeCells(e: Strategies, x: GridStrategy, b: Broker, list: numbe
   const { pl } = done;
   x.st.cycles = n0(x.st.cycles) + trips;
   for (const i of list) cells[i] = { qty: 0, px: 0 };
-  e.log(x, { kind: 'close', verb: stepVerb(end, kind), detail: `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(done.qty)} @ ${fp(done.fill)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
+  e.log(x, { kind: 'close', verb: stepVerb(end, kind), detail: `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${sizeAt(x.symbol, done.qty)} @ ${priceAt(x.symbol, done.fill)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
   return true;
 }
 
