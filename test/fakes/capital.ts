@@ -293,6 +293,11 @@ export async function startCapitalFake(): Promise<CapitalFake> {
      */
     if (path === '/api/v1/workingorders' && req.method === 'GET')
       return sendJson(res, 200, { workingOrders: working.map((w) => ({ workingOrderData: w, marketData: { epic: w.epic } })) });
+    /*
+     * POST /workingorders takes direction, epic, size, level and type (LIMIT or STOP), with goodTillDate, guaranteedStop,
+     * trailingStop and the stop's and profit's level, distance or amount: no reference of the client's is kept on the
+     * order, and the list above carries none back.
+     */
     if (path === '/api/v1/workingorders' && req.method === 'POST') {
       return deal(res, () => {
         const dealId = nextId();

@@ -10,7 +10,8 @@
  */
 import { createHash } from 'node:crypto';
 import { positive } from '../common/values.js';
-import type { OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState } from './types.js';
+import { BrokerError, STEP_UNTOLD } from './errors.js';
+import type { OrderSide, RestCloseResult, RestOrderRequest, RestOrderResult, RestState, StepLookUp } from './types.js';
 import { decimalText } from './types.js';
 
 export interface PairLimitRequest {
@@ -70,6 +71,11 @@ export interface PairOps {
   market(request: PairMarketRequest): Promise<{ px: number | null; qty?: number; id?: string }>;
   /** The order sent under this client id, with its own id, in any state; null when the broker has none. */
   byLink?(link: string, symbol: string): Promise<(PairOrderState & { id: string }) | null>;
+  /**
+   * On a broker that keeps no client id: the one waiting order of this side, line and size sent since `sentAt`, in
+   * any state; null only when the broker surely holds nothing like it. Throws `STEP_UNTOLD` when it cannot tell.
+   */
+  byShape?(request: { symbol: string; side: OrderSide; qty: number; price: number; sentAt: number; known: ReadonlySet<string> }): Promise<(PairOrderState & { id: string }) | null>;
   /**
    * Whether the position the entry order opened is no longer held, on a broker where a target that fills leaves
    * no trace of its own (netting closes the position): then the target has filled, or the position was closed.
@@ -145,6 +151,17 @@ export function readStepId(id: string): PairStepId | null {
 
 const other = (side: OrderSide): OrderSide => (side === 'buy' ? 'sell' : 'buy');
 
+/** The broker's order ids that steps' ids name: the entry or target order each carries. */
+function knownOrders(stepIds: readonly string[]): Set<string> {
+  const out = new Set<string>();
+  for (const id of stepIds) {
+    const step = readStepId(id);
+    if (step && 'order' in step) out.add(step.order);
+    if (step && 'entry' in step && step.entry) out.add(step.entry);
+  }
+  return out;
+}
+
 /** The client id of a target order placed again from an "f" step: stable for that id, short enough for every broker. */
 export function retryLink(stepId: string): string {
   return `wf${createHash('sha256').update(stepId).digest('hex').slice(0, 16)}`;
@@ -166,7 +183,7 @@ export interface PairRest {
   restEvery: number;
   restOrder(request: RestOrderRequest): Promise<RestOrderResult>;
   restStates(ids: string[]): Promise<Record<string, RestState>>;
-  restFind?(request: RestOrderRequest & { clientId: string }): Promise<RestOrderResult | null>;
+  restFind?(request: StepLookUp): Promise<RestOrderResult | null>;
   restCancel(id: string): Promise<boolean>;
   restClose(id: string): Promise<RestCloseResult | null>;
   restRelease(ids: string[]): Promise<void>;
@@ -245,10 +262,15 @@ export function pairRest(ops: PairOps): PairRest {
   }
 
   /** The step an order sent under the request's client id made; null when the broker has none, or it filled nothing and ended. */
-  async function restFind(request: RestOrderRequest & { clientId: string }): Promise<RestOrderResult | null> {
-    const found = await ops.byLink!(request.clientId, request.symbol);
-    if (!found || ((found.status === 'cancelled' || found.status === 'rejected') && !(found.filled > 0))) return null;
+  async function restFind(request: StepLookUp): Promise<RestOrderResult | null> {
     const side: OrderSide = request.side ?? 'buy';
+    if (!ops.byLink && !positive(request.price)) {
+      throw new BrokerError(`${ops.name} keeps no id of the desk's on an order, and a step bought at the market adds to the one position it holds of ${request.symbol}: it cannot be told apart`, 'unavailable', ops.name, { code: STEP_UNTOLD });
+    }
+    const found = ops.byLink
+      ? await ops.byLink(request.clientId, request.symbol)
+      : await ops.byShape!({ symbol: request.symbol, side, qty: request.qty, price: request.price as number, sentAt: request.sentAt ?? 0, known: knownOrders(request.known ?? []) });
+    if (!found || ((found.status === 'cancelled' || found.status === 'rejected') && !(found.filled > 0))) return null;
     const target = positive(request.tp) ? request.tp : null;
     if (positive(request.price)) {
       // the read of the steps carries it on from here: waiting, filled, or filled in part
@@ -340,7 +362,7 @@ export function pairRest(ops: PairOps): PairRest {
     }
   }
 
-  return { restStops: false, restEvery: ops.every ?? DEFAULT_EVERY_MS, restOrder, restStates, ...(ops.byLink ? { restFind } : {}), restCancel, restClose, restRelease };
+  return { restStops: false, restEvery: ops.every ?? DEFAULT_EVERY_MS, restOrder, restStates, ...(ops.byLink || ops.byShape ? { restFind } : {}), restCancel, restClose, restRelease };
 }
 
 /**

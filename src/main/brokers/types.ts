@@ -339,8 +339,11 @@ export interface RestOrderRequest {
   signal?: AbortSignal;
 }
 
-/** A step whose answer was lost, asked of the venue: the request it went with and when it was sent (ms since 1970). */
-export type StepLookUp = RestOrderRequest & { clientId: string; sentAt?: number };
+/**
+ * A step whose answer was lost, asked of the venue: the request it went with, when it was sent (ms since 1970), and
+ * the ids the bot's records already name, which are never the step's.
+ */
+export type StepLookUp = RestOrderRequest & { clientId: string; sentAt?: number; known?: readonly string[] };
 
 /** How `setStops` writes its levels: the tick, and the position's side so a stop rounds away from the price. */
 export interface StopOptions {

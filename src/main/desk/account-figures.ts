@@ -41,6 +41,8 @@ export interface DeskAccount extends BrokerAccount {
   desk?: DeskId;
   margin_ratio?: number | null;
   margin_ratio_est?: true;
+  /** A spot desk's account: bought with cash, no margin (`spotShare`). */
+  spot?: true;
 }
 
 /** A position with the desk's tags and figures. */
@@ -149,6 +151,20 @@ export function deskShare(account: DeskAccount, own: readonly DeskPosition[]): D
   setExposure(out, own);
   if (account.leverage === '') out.leverage = '';
   out.desk_margin = decimalText(own.reduce((sum, p) => sum + numOr0(p.margin), 0));
+  return out;
+}
+
+/**
+ * The account as a spot desk shows it (Crypto on Alpaca, beside its stock account): coins are bought in full
+ * with cash, never on margin, so what new buys can use is the cash, and the stock account's margin and its
+ * 1:2 are none of this desk's.
+ */
+export function spotShare(account: DeskAccount): DeskAccount {
+  const cash = num(account.cash);
+  const power = num(account.buying_power);
+  const out: DeskAccount = { ...account, spot: true, margin_ratio: null, desk_margin: '0' };
+  delete out.margin_ratio_est;
+  if (cash !== null) out.buying_power = decimalText(Math.max(0, power === null ? cash : Math.min(cash, power)));
   return out;
 }
 

@@ -10,7 +10,7 @@ import { readDecimal } from '../brokers/types.js';
 import type { DeskId, Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { PartialStopFill } from '../orders/exits.js';
-import { deskShare, quoteRates, type DeskAccount, type DeskPosition } from './account-figures.js';
+import { deskShare, quoteRates, spotShare, type DeskAccount, type DeskPosition } from './account-figures.js';
 import { cryptoSymbol } from './broker-choice.js';
 import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';
 import { stocksOrCrypto } from './open-bets.js';
@@ -302,7 +302,8 @@ export class Portfolios {
       const own = sharedWith ? ownOf(desk, positions) : positions;
       const ownOrders = sharedWith ? ownOf(desk, orders) : orders;
       const working = workingExits(own, ownOrders, strategies, s.demo);
-      const deskAccount = sharedWith ? deskShare(full, own) : full;
+      const shareOf = sharedWith ? deskShare(full, own) : full;
+      const deskAccount = desk === 'crypto' && s.venue === 'alpaca-spot' ? spotShare(shareOf) : shareOf;
       const result: PortfolioResult = { account: deskAccount, positions: own, orders: ownOrders, working, ...(sharedWith ? { sharedWith } : {}), mode };
       host.records.write(desk, { lastPortfolio: result });
       if (stale()) return null;

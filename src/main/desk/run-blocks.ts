@@ -183,7 +183,10 @@ export function autoWaitOf(src: BlockSource, s: DeskSettings, now = Date.now()):
   if (!s.meme && deskOn[s.assetClass] === false) return wait('desk-off', 'Desk off · no automatic rounds');
   if (s.forex) {
     const n = src.fxRunning(s.mode);
-    if (n >= Number(s.forexMaxOpen)) return wait('limit', `${n}/${s.forexMaxOpen} running · waiting for one to close`);
+    const max = Number(s.forexMaxOpen);
+    // more than the limit (it was lowered, or trades were started by hand) reads as that, never "3/2"
+    if (n > max) return wait('limit', `${n} running · over your limit of ${max} · waiting for them to close`);
+    if (n >= max) return wait('limit', `${n}/${max} running · waiting for one to close`);
     if (src.fxHoursBlock(s)) return wait('hours', `Outside your hours · from ${s.forexStart}`);
   }
   return null;

@@ -12,7 +12,7 @@ import {
   fp, GRID_DIR, heldUnits, isActive, KIND_NAME, newBook, NO_ACCOUNT, normalize, signedUsd, strategyId, units6,
   type GridStrategy, type Strategy, type StrategyCfg, type StrategyKind, type StrategyRequest,
 } from './records.js';
-import type { StrategyEngine as Strategies } from './engine/context.js';
+import type { CommandPorts as Strategies, StartPorts } from './engine/context.js';
 import { hasSomething } from './kinds/index.js';
 import { shiftLines } from './kinds/grid.js';
 import type { StrategyView } from './view.js';
@@ -72,7 +72,7 @@ function startLine(x: Strategy): string {
     + (Number(cfg.everyH) > 0 ? ` · and every ${cfg.everyH} h` : '');
 }
 
-export async function create(e: Strategies, req: StrategyRequest): Promise<StrategyView> {
+export async function create(e: StartPorts, req: StrategyRequest): Promise<StrategyView> {
   const kind = req?.kind;
   if (kind !== 'grid' && kind !== 'dca' && kind !== 'news') throw new Error('Unknown strategy.');
   const desk = req.desk;
@@ -126,7 +126,7 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
       st: newBook(kind as StrategyKind, price, q),
       events: [],
     } as Strategy;
-    while (e.byId(x.id)) x.id = strategyId(kind, now + Math.floor(Math.random() * 1e6));
+    while (e.items.some((s) => s.id === x.id)) x.id = strategyId(kind, now + Math.floor(Math.random() * 1e6));
     if (kind === 'grid' && broker.restOrder && raw.orders !== 'market' && (!broker.restFor || broker.restFor(symbol))) {
       x.rest = true;
       if (broker.restStops === false) x.pair = true;
@@ -158,7 +158,7 @@ export async function create(e: Strategies, req: StrategyRequest): Promise<Strat
 }
 
 /** A bot stopped by its round before anything went out: it ends as it began, holding nothing. */
-function endUnsent(e: Strategies, x: Strategy): void {
+function endUnsent(e: StartPorts, x: Strategy): void {
   x.status = 'stopped';
   x.ended = 'you';
   x.endedAt = new Date(e.now()).toISOString();
@@ -168,7 +168,7 @@ function endUnsent(e: Strategies, x: Strategy): void {
 
 /** Refuses a start the account's free cash cannot carry; skipped when the cash cannot be read. */
 async function checkRoom(
-  e: Strategies, broker: NonNullable<ReturnType<Strategies['options']['brokerFor']>>, mode: string, desk: string, symbol: string, need: number,
+  e: StartPorts, broker: NonNullable<ReturnType<StartPorts['options']['brokerFor']>>, mode: string, desk: string, symbol: string, need: number,
   stopped: () => void,
 ): Promise<void> {
   const account = await broker.account().catch(() => null);
@@ -306,7 +306,7 @@ export async function move(e: Strategies, id: string, yes: boolean): Promise<Str
     const price = broker ? Number(await broker.lastPrice(x.symbol)) : NaN;
     if (!(finite(price) && price > 0)) throw noPrice(x.symbol);
     x.st.last = price;
-    await e.recenter(x, price, 'moved to the price (Vega’s proposal, your OK)', 'with your OK');
+    await recenter(e, x, price, 'moved to the price (Vega’s proposal, your OK)', 'with your OK');
   });
   return e.view(x);
 }

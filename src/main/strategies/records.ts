@@ -3,6 +3,7 @@
  * the checks that refuse bad ones, its book, the grid line maths and the small text helpers of its log.
  * Pure: nothing here reads a file, a clock or a broker.
  */
+import { assetPriceText, lotsText } from '../common/asset-sizes.js';
 import { finite } from '../common/values.js';
 import type { UnsettledOrder } from '../orders/market-order.js';
 import { gridName } from '../common/grid-ways.js';
@@ -348,6 +349,12 @@ export const withLost = (why: string, lost?: string): string => (lost ? (why ? `
 
 /** Units for a log text: at most 6 decimals, trailing zeros dropped. */
 export const units6 = (n: number): string => String(Number(n.toFixed(6)));
+
+/** A size for a log text: lots for an FX & Commodities asset, as the window reads it, else units. */
+export const sizeAt = (symbol: string, n: number): string => lotsText(symbol, n) ?? units6(n);
+
+/** A price for a log text: in the asset's quoted decimals for an FX & Commodities asset, as the window reads it. */
+export const priceAt = (symbol: string, n: number): string => assetPriceText(symbol, n) ?? fp(n);
 
 /** A dollar result: "+$1.20" for zero or more, "−$1.20" (the minus sign) below. */
 export const signedUsd = (n: number): string => `${n >= 0 ? '+' : '\u2212'}$${Math.abs(n).toFixed(2)}`;

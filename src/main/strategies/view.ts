@@ -7,7 +7,7 @@ import { stepKeepsOrder } from '../brokers/restpair.js';
 import { isWorking, type BrokerOrder } from '../brokers/types.js';
 import { finite } from '../common/values.js';
 import { fp, gridLines, isActive, r2, sig9, type DcaStrategy, type GridStrategy, type NewsStrategy, type Strategy } from './records.js';
-import type { MoveProposalView, StrategyEngine as Strategies, StrategyView } from './engine/context.js';
+import type { MoveProposalView, ViewPorts as Strategies, StrategyView } from './engine/context.js';
 
 export type { MoveProposalView, StrategyView } from './engine/context.js';
 

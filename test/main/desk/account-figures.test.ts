@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AccountFigures, deskShare, quoteRates, type DeskAccount, type DeskPosition } from '../../../src/main/desk/account-figures.js';
+import { AccountFigures, deskShare, spotShare, quoteRates, type DeskAccount, type DeskPosition } from '../../../src/main/desk/account-figures.js';
 import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
 import { figureRows, figureText, marginCard } from '../../../src/renderer/scripts/app/account-model.js';
 import type { DeskSettings } from '../../../src/main/desk/desk-settings.js';
@@ -117,6 +117,19 @@ test('on an account two desks share, the figures drawn from positions are the de
   assert.deepEqual(read(stocks), ['50', '1000', '1000', '500', '932', '10000']);
   assert.deepEqual(read(crypto), ['-5', '500', '500', '432', '932', '10000']);
   assert.deepEqual(read(none), ['0', '0', '0', '0', '932', '10000'], 'a desk holding nothing shows none of the other desk’s figures');
+});
+
+test('a spot Crypto desk beside a stock margin account reads its cash as what new buys can use, and no margin', () => {
+  const cases: [Record<string, string>, string][] = [
+    [{ cash: '4000', buying_power: '8000', multiplier: '2' }, '4000'],
+    [{ cash: '4000', buying_power: '2500', multiplier: '2' }, '2500'],
+    [{ cash: '-100', buying_power: '0', multiplier: '2' }, '0'],
+  ];
+  for (const [fields, power] of cases) {
+    const whole = new AccountFigures({ logs: () => [] }).enrichAccount(account({ equity: '10000', initial_margin: '3000', ...fields }), [], 'paper', settings({}));
+    const spot = spotShare(deskShare(whole, []));
+    assert.deepEqual([spot.buying_power, spot.margin_ratio, spot.desk_margin, spot.spot], [power, null, '0', true], JSON.stringify(fields));
+  }
 });
 
 test('margin shares: an estimated ratio, and the margin left shared among positions without their own', () => {

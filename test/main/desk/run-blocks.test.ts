@@ -119,6 +119,7 @@ test('automatic wait: the chip text', () => {
     ['US release', source({ cryptoNewsHold: () => 'US CPI' }), view('crypto', 'paper'), 'Big US release · paused'],
     ['desk off', source(), view('stocks', 'paper', { deskOn: { stocks: false, crypto: true, forex: true } }), 'Desk off · no automatic rounds'],
     ['FX limit', source({ fxRunning: () => 2 }), view('forex', 'paper', { forexMaxOpen: 2 }), '2/2 running · waiting for one to close'],
+    ['FX over its limit', source({ fxRunning: () => 3 }), view('forex', 'paper', { forexMaxOpen: 2 }), '3 running · over your limit of 2 · waiting for them to close'],
     ['FX hours', source({ fxHoursBlock: () => 'x' }), view('forex', 'paper', { forexStart: '09:00' }), 'Outside your hours · from 09:00'],
     ['nothing', source(), view('crypto', 'paper'), ''],
   ];

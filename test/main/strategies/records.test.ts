@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { priceAt, sizeAt } from '../../../src/main/strategies/records.js';
+import { lotsText, symbolPrice } from '../../../src/renderer/scripts/toolkit/symbols.js';
 import test from 'node:test';
 import { cellSide, gridLines, maxSpend, normalize } from '../../../src/main/strategies/records.js';
 
@@ -70,4 +72,18 @@ test('grid lines and the sides of a neutral grid', () => {
   assert.deepEqual(gridLines({ lower: 100, upper: 121, levels: 3, spacing: 'arith' }), [100, 110.5, 121]);
   assert.deepEqual([0, 1, 2, 3, 4].map((i) => cellSide({ dir: 'neutral' }, i, 5)), ['buy', 'buy', 'sell', 'sell', 'sell']);
   assert.deepEqual([0, 1].map((i) => cellSide({ dir: 'short' }, i, 2)), ['sell', 'sell']);
+});
+
+test('a log line reads an FX & Commodities size in lots and its price in the asset’s decimals, as the window does; others in units', () => {
+  const cases: [string, number, number, string][] = [
+    ['USD/JPY', 3000, 152.1, '0.03 lot @ 152.100'],
+    ['EUR/USD', 92, 1.083, '0.00092 lot @ 1.08300'],
+    ['XAU/USD', 250, 4012.5, '2.5 lots @ 4012.50'],
+    ['BTC/USD', 0.0125, 64123.45, '0.0125 @ 64123.45'],
+  ];
+  for (const [symbol, units, px, want] of cases) {
+    assert.equal(`${sizeAt(symbol, units)} @ ${priceAt(symbol, px)}`, want, symbol);
+    // the window's own helpers give the same words
+    if (symbol !== 'BTC/USD') assert.equal(`${lotsText(symbol, units)} @ ${symbolPrice(symbol, px)}`, want, `${symbol} in the window`);
+  }
 });

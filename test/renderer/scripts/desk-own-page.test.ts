@@ -72,7 +72,7 @@ test('each desk’s feed, chips, live round and agents show its own rounds; a de
   win.bridge.notify('round:done', { ...fx, endedAt: iso(0) });
 
   await show(page, 'dashboard');
-  await waitText(page, '.dsh-frame[data-widget="live"] .dsh-live__line', /^Last round .* · trade decided$/);
+  await waitText(page, '.dsh-frame[data-widget="live"] .dsh-live__line', /^Last round .* · 1 order placed$/);
   assert.match((await texts(page, '.dsh-frame[data-widget="status"] .dsh-kv'))[6] ?? '', /Last round.*1 placed/);
   assert.match((await texts(page, '.dsh-frame[data-widget="agents"] .dsh-agent[data-bot="scanner"] .dsh-agent__result'))[0] ?? '', /AAPL/);
   await page.screenshot({ path: join(tmpdir(), 'orrik-desk-own-stocks.png') });

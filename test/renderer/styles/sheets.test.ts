@@ -26,7 +26,7 @@ const SHARED: Readonly<Record<string, readonly string[]>> = {
  * (`tv` of the Trades rows the close marks find, `dsh` of the dashboard's frames, `set` of the settings sheet).
  */
 const VIEWS: Readonly<Record<string, string>> = {
-  'botpop.css': 'botpop', 'brief.css': 'brief', 'chart.css': 'chart', 'dashboard.css': 'dsh', 'island.css': 'island',
+  'botpop.css': 'botpop', 'brief.css': 'brief', 'help.css': 'help', 'chart.css': 'chart', 'dashboard.css': 'dsh', 'island.css': 'island',
   'learning.css': 'learning', 'login.css': 'login', 'logview.css': 'logview', 'overview.css': 'overview', 'pitch.css': 'pitch',
   'report.css': 'report', 'settings.css': 'set', 'splash.css': 'splash', 'strategies.css': 'strat', 'swarm.css': 'swarm',
   'tour.css': 'tour', 'trades.css': 'tv', 'wallet.css': 'wallet',

@@ -1,7 +1,11 @@
 /**
  * Capital.com's facts: a session opened with the API key, login e-mail and key password, idle after ten
  * minutes. It tags no order, so every position on the desk's markets counts as the desk's own and a lost
- * answer is settled from the positions; a position closes only whole (netting mode).
+ * answer is settled from the positions; a position closes only whole (netting mode). A Grid's waiting step
+ * whose answer was lost is found in the working orders by its epic, direction, level and size, created since
+ * it was sent (one alike only counts; none alike anywhere lets it go again; two, or only older ones, leave it
+ * as it stands, said); one bought at the market cannot be told apart. With no id of the desk's on an order,
+ * no waiting order is taken back as one no record names.
  */
 import { COMMON_STATUSES, NOT_TAKEN_AFTER_MS, type VenueFacts } from '../venue-facts.js';
 

@@ -9,7 +9,7 @@ import { heldQty } from '../../orders/market-order.js';
 import { kindOf } from '../kinds/index.js';
 import { bookLostClose, followBroker } from './orders.js';
 import { isActive, units6, type Strategy, type StrategyEventKind } from '../records.js';
-import type { StrategyEngine as Strategies } from './context.js';
+import type { BookCheckPorts as Strategies } from './context.js';
 
 const CHECK_MS = 60_000;
 /** The events that moved the book: the venue's record of a close counts only from the last of them. */

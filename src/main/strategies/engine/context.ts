@@ -3,11 +3,11 @@
  * with it. It sits below all of them and the engine itself, so none imports another for a type; what a kind
  * is handed is the kinds' own (`kinds/ports.ts`).
  */
-import type { Broker, BrokerOrder, MarketOrderRequest } from '../../brokers/types.js';
-import type { MarketAnswer, MarketOrders, UnsettledOrder } from '../../orders/market-order.js';
+import type { Broker, BrokerOrder } from '../../brokers/types.js';
+import type { MarketOrders } from '../../orders/market-order.js';
 import type { LogInput } from '../../store/logger.js';
-import type { GridStrategy, Strategy, StrategyCfg, StrategyDesk, StrategyEvent, StrategyEventInput } from '../records.js';
-import type { Closed, ClockEntry, GridPorts, KindHooks, KindPorts, MoveProposalView, Opened, OrdersPort, RestPass } from '../kinds/ports.js';
+import type { Strategy, StrategyCfg, StrategyDesk, StrategyEvent, StrategyEventInput } from '../records.js';
+import type { ClockEntry, KindHooks, KindPorts, MoveProposalView } from '../kinds/ports.js';
 
 export type { CellKind, Closed, ClockEntry, GridPorts, KindContext, KindHooks, KindPorts, MoveProposalView, Opened, OrdersPort, RestPass, SideOf, StrategyKind } from '../kinds/ports.js';
 
@@ -82,53 +82,83 @@ export interface StrategiesOptions extends KindHooks {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** What the runner's own modules (the pass, the commands, the views) call of it. */
-export interface StrategyEngine {
-  /** What the runner hands its kinds and the fill book-keeping. */
-  readonly ports: KindPorts;
-  readonly trade: OrdersPort;
-  readonly grid: GridPorts;
-  items: Strategy[];
-  readonly busy: Set<string>;
-  readonly clocks: Map<string, ClockEntry>;
-  readonly orders: MarketOrders;
-  readonly options: StrategiesOptions;
+/** The clock, the log and the mark of a change: what every module of the runner reports through. */
+interface Reporting {
   now(): number;
-  wait(ms: number): Promise<void>;
+  log(x: Strategy, event: StrategyEventInput): void;
   /** Marks the book changed: the runner writes strategies.json once the pass or command under way is done. */
   changed(): void;
-  /** Writes strategies.json now, throwing its failure: a new bot is on disk before it sends anything. */
-  saveNow(): void;
-  byId(id: string): Strategy | undefined;
-  owns(mode: string, symbol: string): boolean;
-  nextCode(mode: string, kind: string): string;
-  log(x: Strategy, event: StrategyEventInput): void;
-  view(x: Strategy): StrategyView;
-  moveView(x: Strategy): MoveProposalView | null;
-  clockKey(x: Pick<Strategy, 'mode' | 'desk' | 'symbol'>): string;
+}
+
+/** What the pass over the running strategies asks of the runner. */
+export interface PassPorts extends Reporting {
+  readonly items: readonly Strategy[];
+  /** The strategies a pass or command is working on now. */
+  readonly busy: Set<string>;
+  readonly options: Pick<StrategiesOptions, 'brokerFor' | 'guard' | 'newsDue' | 'ended'>;
+  /** What the runner hands its kinds. */
+  readonly ports: KindPorts;
+  /** The market clock's last answer for the strategy's market, kept per market. */
+  clockOf(x: Strategy): ClockEntry;
   tickOne(x: Strategy): Promise<void>;
-  fail(x: Strategy, err: unknown): void;
-  cycleEnd(x: Strategy): Promise<boolean>;
-  against(x: Strategy): boolean;
+  /** Settles the strategy's order whose answer was lost. */
+  settleLost(x: Strategy, broker: Broker): Promise<void>;
   /** The strategy's pass at the price read now, by its kind's table entry. */
   step(x: Strategy, broker: Broker, price: number): Promise<void>;
-  /** Closes what the strategy holds, by its kind's table entry. */
-  end(x: Strategy, broker: Broker, why: string): Promise<void>;
+  sellAll(x: Strategy, why: string): Promise<void>;
+}
+
+/** What the settling of a lost answer asks of the runner. */
+export interface SettlePorts extends Reporting {
+  readonly orders: MarketOrders;
+  readonly ports: KindPorts;
+}
+
+/** What the book check asks of the runner. */
+export interface BookCheckPorts extends Reporting {
+  readonly items: readonly Strategy[];
+  readonly busy: Set<string>;
+  readonly options: Pick<StrategiesOptions, 'brokerFor'>;
+  readonly ports: KindPorts;
   restOn(x: Strategy, broker: Broker): boolean;
-  atBroker(x: Strategy): boolean;
-  gridRest(x: GridStrategy, broker: Broker, price: number, pass: RestPass): Promise<void>;
-  restIdle(x: Strategy, why: string, release?: boolean): Promise<void>;
   /** Reads a Grid's steps at the broker now and books what they say; whether anything changed. */
   restReadNow(x: Strategy, broker: Broker): Promise<boolean>;
-  marketOrder(broker: Broker, order: MarketOrderRequest, record?: (order: UnsettledOrder) => void): Promise<MarketAnswer>;
-  savePoint(): void;
-  buy(x: Strategy, broker: Broker, usd: number, why: string, units?: number, tp?: number): Promise<Opened>;
-  openShort(x: Strategy, broker: Broker, units: number, why: string, tp?: number): Promise<Opened>;
-  sell(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
-  cover(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
+}
+
+/** What a strategy's view reads of the runner: the clock, the desk's hooks and the market clocks. */
+export interface ViewPorts {
+  now(): number;
+  readonly options: Pick<StrategiesOptions, 'allowed' | 'held' | 'guard' | 'newsMode' | 'heldPl' | 'brokerOrders'>;
+  readonly clocks: ReadonlyMap<string, ClockEntry>;
+  clockKey(x: Pick<Strategy, 'mode' | 'desk' | 'symbol'>): string;
+}
+
+/** What the commands on a running strategy (pause, stop, new settings, emptying, moves, an extra buy) ask of the runner. */
+export interface CommandPorts extends Reporting {
+  byId(id: string): Strategy | undefined;
+  readonly busy: Set<string>;
+  wait(ms: number): Promise<void>;
+  readonly options: Pick<StrategiesOptions, 'brokerFor' | 'cfgFor'>;
+  view(x: Strategy): StrategyView;
+  fail(x: Strategy, err: unknown): void;
+  /** Closes what the strategy holds, by its kind's table entry. */
+  end(x: Strategy, broker: Broker, why: string): Promise<void>;
   sellAll(x: Strategy, why: string): Promise<void>;
-  qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number;
-  recenter(x: GridStrategy, price: number, why: string, how: string): Promise<void>;
+  restIdle(x: Strategy, why: string, release?: boolean): Promise<void>;
+}
+
+/** What the start of a new strategy asks of the runner. */
+export interface StartPorts extends Reporting {
+  items: Strategy[];
+  readonly options: Pick<StrategiesOptions, 'brokerFor'>;
+  /** Runs `fn` while no other start on the mode and symbol runs. */
   startLock<T>(mode: string, symbol: string, fn: () => Promise<T>): Promise<T>;
+  owns(mode: string, symbol: string): boolean;
+  nextCode(mode: string, kind: string): string;
+  /** Writes strategies.json now, throwing its failure: a new bot is on disk before it sends anything. */
+  saveNow(): void;
+  tickOne(x: Strategy): Promise<void>;
+  fail(x: Strategy, err: unknown): void;
+  view(x: Strategy): StrategyView;
 }
 

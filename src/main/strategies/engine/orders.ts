@@ -9,12 +9,12 @@
 import { metaOf } from '../../brokers/fx-assets.js';
 import type { Broker, BrokerPosition, MarketOrderRequest } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
-import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer, type UnsettledOrder } from '../../orders/market-order.js';
+import { heldQty, OrderUnsettled, positionSymbol, type MarketAnswer, type MarketOrders, type UnsettledOrder } from '../../orders/market-order.js';
 import { instrumentKey } from '../../orders/symbols.js';
 import { sendGate } from '../first-pass.js';
-import { fp, NO_ACCOUNT, signedUsd, units6, withLost, type PendingRole, type Strategy } from '../records.js';
+import { NO_ACCOUNT, priceAt, signedUsd, sizeAt, units6, withLost, type PendingRole, type Strategy } from '../records.js';
 import { kindOf } from '../kinds/index.js';
-import type { Closed, KindPorts as Strategies, Opened, StrategyEngine } from './context.js';
+import type { Closed, KindPorts as Strategies, Opened, StrategiesOptions } from './context.js';
 
 export { positionSymbol } from '../../orders/market-order.js';
 
@@ -26,7 +26,7 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 's
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 
 /** The broker's market order through the orders floor, with the fill price asked for when the answer lacks it. */
-export async function marketOrder(e: StrategyEngine, broker: Broker, order: MarketOrderRequest, record?: (order: UnsettledOrder) => void): Promise<MarketAnswer> {
+export async function marketOrder(e: { readonly orders: MarketOrders }, broker: Broker, order: MarketOrderRequest, record?: (order: UnsettledOrder) => void): Promise<MarketAnswer> {
   return e.orders.send(broker, order, sendGate(), record);
 }
 
@@ -143,7 +143,7 @@ export function bookFill(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: 
     st.sells = n0(st.sells) + 1;
   }
   st.spent = n0(st.spent) + qty * fill;
-  e.log(x, { kind: 'opened', verb: side, detail: `${step !== undefined ? `step ${step + 1} · ` : ''}${units6(qty)} @ ${fp(fill)} · ${why}`, side, px: fill, qty });
+  e.log(x, { kind: 'opened', verb: side, detail: `${step !== undefined ? `step ${step + 1} · ` : ''}${sizeAt(x.symbol, qty)} @ ${priceAt(x.symbol, fill)} · ${why}`, side, px: fill, qty });
 }
 
 /**
@@ -171,7 +171,7 @@ export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: 
   st.realized = n0(st.realized) + pl;
   // the Grid's cells it was for are free now; without them, the units come off the cells as for a correction
   if (!(cells?.length && kindOf(x).stepsFreed(x, cells))) kindOf(x).unitsDropped(x, units, long ? 'buy' : 'sell');
-  e.log(x, { kind: 'close', verb: long ? 'sell' : 'buy back', detail: `${units6(units)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
+  e.log(x, { kind: 'close', verb: long ? 'sell' : 'buy back', detail: `${sizeAt(x.symbol, units)} @ ${priceAt(x.symbol, fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
 }
 
 /** Cuts one book down to the units the broker holds, at its average cost, and says so. */
@@ -244,7 +244,7 @@ export function cover(e: Strategies, x: Strategy, broker: Broker, units: number,
 }
 
 /** Closes everything the strategy holds, as its kind ends: at market, at the broker's steps or its one trade. */
-export async function sellAll(e: StrategyEngine, x: Strategy, why: string): Promise<void> {
+export async function sellAll(e: { readonly options: Pick<StrategiesOptions, 'brokerFor'>; end(x: Strategy, broker: Broker, why: string): Promise<void> }, x: Strategy, why: string): Promise<void> {
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
   return e.end(x, broker, why);

@@ -6,26 +6,21 @@ import type { Broker } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { MARK_MS, NO_ACCOUNT, signedUsd, type EndedReason, type Strategy } from '../records.js';
 import { hasSomething, kindOf } from '../kinds/index.js';
-import type { StrategyEngine as Strategies } from './context.js';
-import { checkBooks } from './book-check.js';
-import { settlePending } from './settle.js';
+import type { PassPorts as Strategies } from './context.js';
 import { openUsd } from '../view.js';
 
 const CLOCK_MS = 60_000;
 const ERROR_MAX = 180;
 
-export async function tick(e: Strategies, checked: Map<string, number>): Promise<void> {
+export async function tick(e: Strategies): Promise<void> {
   const running = e.items.filter(due);
-  await Promise.all(running.map((x) => e.tickOne(x).catch((err) => e.fail(x, err))));
-  await checkBooks(e, checked);
+  await Promise.all(running.map((x) => e.tickOne(x).catch((err) => fail(e, x, err))));
 }
 
 /** Whether the strategy's market is open, asking the broker at most once a minute per key. */
 async function marketOpen(e: Strategies, x: Strategy, broker: Broker): Promise<boolean> {
   if (x.desk !== 'forex' && x.desk !== 'stocks') return true;
-  const key = e.clockKey(x);
-  let entry = e.clocks.get(key);
-  if (!entry) e.clocks.set(key, (entry = { at: -Infinity, open: true }));
+  const entry = e.clockOf(x);
   const now = e.now();
   if (now - entry.at > CLOCK_MS) {
     // marked as asked before the answer, so passes on the same key ask once
@@ -69,9 +64,9 @@ export async function tickOne(e: Strategies, x: Strategy): Promise<void> {
       }
     }
     if (!(finite(st.usdRate) && st.usdRate > 0)) st.usdRate = 1;
-    if (st.pending) await settlePending(e, x, broker);
+    if (st.pending) await e.settleLost(x, broker);
     if (st.pending || x.status !== 'running') return;
-    if (kindOf(x, broker).cycles && (await e.cycleEnd(x))) return;
+    if (kindOf(x, broker).cycles && (await cycleEnd(e, x))) return;
     await e.step(x, broker, read);
     if (x.error) {
       x.error = null;
@@ -124,7 +119,7 @@ export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
     words = `the cycle reached its allowed loss of $${cfg.maxLossUsd}`;
   } else if (maxLoss > 0) {
     const guard = e.options.guard?.(x);
-    if (guard && pl <= -guard.earlyPct * maxLoss && e.against(x)) {
+    if (guard && pl <= -guard.earlyPct * maxLoss && against(x)) {
       reason = 'vega';
       words = `Vega ended it early: it had lost $${Math.abs(pl).toFixed(2)} of its $${cfg.maxLossUsd} allowed loss and the price was still moving against it`;
     }

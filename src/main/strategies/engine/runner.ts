@@ -25,7 +25,12 @@ import {
 import * as ticking from './pass.js';
 import { readStored } from '../short-names.js';
 import { moveView, view } from '../view.js';
-import type { ClockEntry, ElsewhereStrategy, GridPorts, KindPorts, MoveProposalView, OrdersPort, RestPass, StrategiesOptions, StrategyEngine, StrategyView } from './context.js';
+import type {
+  BookCheckPorts, ClockEntry, CommandPorts, ElsewhereStrategy, GridPorts, KindPorts, MoveProposalView, OrdersPort, PassPorts, RestPass, SettlePorts,
+  StartPorts, StrategiesOptions, StrategyView, ViewPorts,
+} from './context.js';
+import { checkBooks } from './book-check.js';
+import { settlePending } from './settle.js';
 
 export type { StrategyCfg, StrategyDesk, StrategyKind, StrategyRequest, StrategyView, MoveProposalView };
 export type { ClockEntry, ElsewhereStrategy, StrategiesOptions } from './context.js';
@@ -58,7 +63,7 @@ function exitFields(x: Strategy, still: boolean, short: boolean, qty: number, ex
 /** The start locks a caller holds in this async chain, so a start inside a held lock does not wait on itself. */
 const heldStarts = new AsyncLocalStorage<Set<string>>();
 
-export class Strategies implements StrategyEngine {
+export class Strategies implements PassPorts, SettlePorts, BookCheckPorts, ViewPorts, CommandPorts, StartPorts {
   items: Strategy[] = [];
   readonly busy = new Set<string>();
   readonly clocks = new Map<string, ClockEntry>();
@@ -387,6 +392,17 @@ export class Strategies implements StrategyEngine {
     return moveView(x, this.now());
   }
 
+  clockOf(x: Strategy): ClockEntry {
+    const key = this.clockKey(x);
+    let entry = this.clocks.get(key);
+    if (!entry) this.clocks.set(key, (entry = { at: -Infinity, open: true }));
+    return entry;
+  }
+
+  settleLost(x: Strategy, broker: Broker): Promise<void> {
+    return settlePending(this, x, broker);
+  }
+
   clockKey(x: Pick<Strategy, 'mode' | 'desk' | 'symbol'>): string {
     return `${x.mode}|${x.desk}|${x.desk === 'forex' ? x.symbol : ''}`;
   }
@@ -394,7 +410,10 @@ export class Strategies implements StrategyEngine {
   // ---- the pass -----------------------------------------------------------------------------------------
 
   tick(): Promise<void> {
-    return this.flight(() => ticking.tick(this, this.checked));
+    return this.flight(async () => {
+      await ticking.tick(this);
+      await checkBooks(this, this.checked);
+    });
   }
 
   tickOne(x: Strategy): Promise<void> {

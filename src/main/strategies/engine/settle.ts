@@ -7,7 +7,7 @@ import { finite } from '../../common/values.js';
 import { kindOf } from '../kinds/index.js';
 import { bookLostClose, bookFill } from './orders.js';
 import { heldUnits, units6, withLost, type Strategy } from '../records.js';
-import type { StrategyEngine as Strategies } from './context.js';
+import type { SettlePorts as Strategies } from './context.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
 

@@ -4,7 +4,7 @@
  */
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
-import { fp, signedUsd, units6, withLost, type Strategy } from '../records.js';
+import { priceAt, signedUsd, sizeAt, withLost, type Strategy } from '../records.js';
 import type { KindPorts } from './ports.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
@@ -19,7 +19,7 @@ export async function closeAll(e: KindPorts, x: Strategy, broker: Broker, why: s
     if (done) {
       const pl = (done.fill - avg) * done.qty * q;
       st.realized = n0(st.realized) + pl;
-      e.log(x, { kind: 'close', verb: 'sold all', detail: `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'sell', px: done.fill, qty: done.qty, pl });
+      e.log(x, { kind: 'close', verb: 'sold all', detail: `${sizeAt(x.symbol, done.qty)} @ ${priceAt(x.symbol, done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'sell', px: done.fill, qty: done.qty, pl });
     }
   }
   if (n0(st.shortQty) > 0) {
@@ -28,7 +28,7 @@ export async function closeAll(e: KindPorts, x: Strategy, broker: Broker, why: s
     if (done) {
       const pl = (avg - done.fill) * done.qty * q;
       st.realized = n0(st.realized) + pl;
-      e.log(x, { kind: 'close', verb: 'bought back all', detail: `${units6(done.qty)} @ ${fp(done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'buy', px: done.fill, qty: done.qty, pl });
+      e.log(x, { kind: 'close', verb: 'bought back all', detail: `${sizeAt(x.symbol, done.qty)} @ ${priceAt(x.symbol, done.fill)} · ${withLost(why, done.lost)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: 'buy', px: done.fill, qty: done.qty, pl });
     }
   }
 }

@@ -9,9 +9,9 @@ import type { Broker, BrokerOrder, RestOrderRequest, RestOrderResult, RestState 
 import { finite, messageOf } from '../../common/values.js';
 import { sendGate } from '../first-pass.js';
 import { bookStep, sideFn, takeOff, type CellKind, type SideOf } from './grid.js';
-import { fp, gridLines, signedUsd, units6, type GridCell, type GridStrategy, type Strategy } from '../records.js';
+import { fp, gridLines, priceAt, signedUsd, sizeAt, type GridCell, type GridStrategy, type Strategy } from '../records.js';
 import type { RestPass, KindPorts as Strategies } from './ports.js';
-import { stepUnsettled, unnamedOrders } from '../order-records.js';
+import { namedIds, stepUnsettled, unnamedOrders } from '../order-records.js';
 
 
 const REFUSED_WAIT_MS = 5 * 60_000;
@@ -173,7 +173,7 @@ async function settleSent(e: Strategies, x: GridStrategy, b: Broker, side: SideO
     const kind = side(i);
     let found: RestOrderResult | null;
     try {
-      found = await b.restFind({ ...sentRequest(x, lines, kind, i), sentAt: n0(c.sentAt) });
+      found = await b.restFind({ ...sentRequest(x, lines, kind, i), sentAt: n0(c.sentAt), known: [...namedIds(x)] });
     } catch (err) {
       if (!hasCode(err, 'step_untold')) throw err;
       untold(messageOf(err, 'the broker cannot tell it apart').slice(0, 160));
@@ -308,7 +308,7 @@ export async function restFlat(e: Strategies, x: GridStrategy, b: Broker, side: 
     const avg = s.v / s.u;
     if (kind === 'long') st.sells = n0(st.sells) + 1;
     else st.buys = n0(st.buys) + 1;
-    e.log(x, { kind: 'close', verb: kind === 'long' ? 'sold all' : 'bought back all', detail: `${units6(s.u)} @ ${fp(avg)} · ${why} · ${signedUsd(s.pl)}`, tone: s.pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: avg, qty: s.u, pl: s.pl });
+    e.log(x, { kind: 'close', verb: kind === 'long' ? 'sold all' : 'bought back all', detail: `${sizeAt(x.symbol, s.u)} @ ${priceAt(x.symbol, avg)} · ${why} · ${signedUsd(s.pl)}`, tone: s.pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: avg, qty: s.u, pl: s.pl });
   }
   if (unclosed.size) {
     // a step the broker closed by itself meanwhile is booked from its record, at its own fill

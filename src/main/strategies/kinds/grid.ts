@@ -7,7 +7,7 @@
 import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { OrderUnsettled } from '../../orders/market-order.js';
-import { cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, r2, sig9, signedUsd, TOP_ROOM, units6, type GridCell, type GridStrategy, type Strategy } from '../records.js';
+import { cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, priceAt, r2, sig9, signedUsd, sizeAt, TOP_ROOM, type GridCell, type GridStrategy, type Strategy } from '../records.js';
 import type { CellKind, SideOf, KindPorts as Strategies } from './ports.js';
 
 
@@ -72,7 +72,7 @@ export function bookStep(e: Strategies, x: GridStrategy, i: number, kind: CellKi
   if (kind === 'long') st.sells = n0(st.sells) + 1;
   else st.buys = n0(st.buys) + 1;
   if (end !== 'stop') st.cycles = n0(st.cycles) + 1;
-  e.log(x, { kind: 'close', verb, detail: `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(qty)} @ ${fp(fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
+  e.log(x, { kind: 'close', verb, detail: `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${sizeAt(x.symbol, qty)} @ ${priceAt(x.symbol, fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
   st.cells[i] = { qty: 0, px: 0 };
 }
 
@@ -192,7 +192,7 @@ async function closeCells(e: Strategies, x: GridStrategy, b: Broker, list: numbe
   x.st.realized = n0(x.st.realized) + pl;
   if (end !== 'stop') x.st.cycles = n0(x.st.cycles) + list.length;
   for (const i of list) cells[i] = { qty: 0, px: 0 };
-  e.log(x, { kind: 'close', verb: stepVerb(end, kind), detail: `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${units6(done.qty)} @ ${fp(done.fill)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
+  e.log(x, { kind: 'close', verb: stepVerb(end, kind), detail: `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${sizeAt(x.symbol, done.qty)} @ ${priceAt(x.symbol, done.fill)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
   return true;
 }
 

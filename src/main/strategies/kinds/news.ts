@@ -8,8 +8,7 @@ import { metaOf } from '../../brokers/fx-assets.js';
 import { stopOnTick, tickOf } from '../../brokers/ticks.js';
 import type { Broker, TradeState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
-import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
-import { fp, fxPip, isActive, signedUsd, withLost, type NewsStrategy } from '../records.js';
+import { fp, fxPip, isActive, priceAt, signedUsd, sizeAt, withLost, type NewsStrategy } from '../records.js';
 import type { KindPorts as Strategies, SettledOwn } from './ports.js';
 
 
@@ -119,7 +118,7 @@ export async function bookNewsPart(e: Strategies, x: NewsStrategy, b: Broker, n:
   const failed = await moveAtBroker(x, b, st.stop);
   const addition = failed === null ? '' : failed === '' ? ', at the broker too'
     : `; the broker's stop was not moved (${failed}), ORRIK closes it while it runs`;
-  e.log(x, { kind: 'close', verb: 'took part profit', detail: withLost(`${unitsText(n)} of ${unitsText(units)} @ ${fp(fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${fp(st.stop)}${addition}, trailing the price`, lost), tone: 'pos', side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n, pl: result });
+  e.log(x, { kind: 'close', verb: 'took part profit', detail: withLost(`${sizeAt(x.symbol, n)} of ${sizeAt(x.symbol, units)} @ ${priceAt(x.symbol, fill)} at the target · +$${Math.abs(result).toFixed(2)} · the rest runs with its stop at ${priceAt(x.symbol, st.stop)}${addition}, trailing the price`, lost), tone: 'pos', side: dir > 0 ? 'sell' : 'buy', px: fill, qty: n, pl: result });
   e.changed();
 }
 
@@ -154,7 +153,7 @@ export function finishNews(e: Strategies, x: NewsStrategy, fill: number, why: st
   x.status = 'stopped';
   x.ended = byYou ? 'you' : result >= 0 ? 'target' : 'loss';
   x.endedAt = new Date(e.now()).toISOString();
-  e.log(x, { kind: 'close', verb: 'closed', detail: `${unitsText(units)} @ ${fp(fill)} · ${why} · ${signedUsd(result)}`, tone: result >= 0 ? 'pos' : 'neg', side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result });
+  e.log(x, { kind: 'close', verb: 'closed', detail: `${sizeAt(x.symbol, units)} @ ${priceAt(x.symbol, fill)} · ${why} · ${signedUsd(result)}`, tone: result >= 0 ? 'pos' : 'neg', side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result });
   e.changed();
 }
 
@@ -222,7 +221,7 @@ async function bookBrokerExit(e: Strategies, x: NewsStrategy, b: Broker, why: st
   return finishNews(e, x, n0(x.st.last), 'closed at the broker, at the last price seen');
 }
 
-const venueName = (x: NewsStrategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : fxVenueName(x.mode, (b.venue ?? 'oanda') as FxVenueId));
+const venueName = (x: NewsStrategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : b.facts?.name ?? 'the broker');
 
 /**
  * An entry the venue netted against the desk's own opposite positions closed those first, oldest first:
@@ -278,7 +277,7 @@ export function bookNewsEntry(e: Strategies, x: NewsStrategy, fill: number, unit
   st.qty = dir > 0 ? units : 0;
   if (tradeId) st.tradeId = tradeId;
   st.buys = n0(st.buys) + 1;
-  e.log(x, { kind: 'opened', verb: dir > 0 ? 'bought' : 'sold short', detail: withLost(`${unitsText(units)} @ ${fp(fill)} · TP ${fp(st.target)} · SL ${fp(st.stop)}`, lost), side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units });
+  e.log(x, { kind: 'opened', verb: dir > 0 ? 'bought' : 'sold short', detail: withLost(`${sizeAt(x.symbol, units)} @ ${priceAt(x.symbol, fill)} · TP ${priceAt(x.symbol, st.target)} · SL ${priceAt(x.symbol, st.stop)}`, lost), side: dir > 0 ? 'buy' : 'sell', px: fill, qty: units });
   e.changed();
 }
 

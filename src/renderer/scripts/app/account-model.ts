@@ -123,12 +123,16 @@ export function figureRows(account: Rec, desk: string, positionCount: number, sh
     add('sol', 'Wallet', n0(account.sol), 'sol', 'SOL in the memecoin wallet, not in coins', false, 'sol');
   }
   add('cash', 'Balance', n0(account.cash), 'money', 'Cash in the account (wallet balance on Bybit)', true, 'cash');
-  add('bp', 'Buying power', n0(account.buying_power), 'money', 'What new orders can still use. On a stock account this is up to twice the balance (margin), less what is already held', true, 'buying_power');
+  const spot = account.spot === true;
+  add('bp', 'Buying power', n0(account.buying_power), 'money', spot
+    ? 'The cash new coin buys can use: coins are bought in full, never on margin'
+    : 'What new orders can still use. On a stock account this is up to twice the balance (margin), less what is already held', true, 'buying_power');
   add('upl', 'Unrealized P&L', n0(account.unrealized_pl), 'signed', 'Open positions at current prices', true, 'unrealized_pl');
   add('rt', 'Realized today', n0(account.realized_today), 'signed', 'Trades closed today on this desk', true, 'realized_today');
   add('long', 'Long exposure', n0(account.long_exposure), 'money', 'Size of the long positions on this desk, in dollars', true, 'long_market_value');
   add('short', 'Short exposure', n0(account.short_exposure), 'money', 'Size of the short positions on this desk, in dollars', true, 'short_market_value');
-  if (!wallet) add('margin', 'Margin', 0, 'margin', '');
+  // a spot desk holds no margin: its coins are paid for in full
+  if (!wallet && !spot) add('margin', 'Margin', 0, 'margin', '');
   add('lev', 'Leverage', n0(account.leverage), 'leverage', 'Gross exposure ÷ equity', false, 'leverage');
   add('count', 'Positions', positionCount, 'count', 'Open positions on this desk');
   return rows;

@@ -12,6 +12,7 @@ import type { UsageSummary } from '../../../main/store/usage.js';
 import type { FeedMessage, FeedRound, LogEntry } from '../app/records.js';
 import { deskRound, deskRounds, type ViewModel } from '../app/view-model.js';
 import { formatText } from '../app/format-text.js';
+import { outcome } from '../app/feed-model.js';
 import { Avatars } from '../toolkit/avatars.js';
 import { curMode, type SummaryRow, type UsageScope, type WidgetHost } from './dashboard-data.js';
 import { tone } from './dashboard-figures.js';
@@ -248,8 +249,9 @@ export function liveModel(vm: Pick<ViewModel, 'bots' | 'rounds' | 'liveId' | 'ph
   let line = 'No rounds yet. Press Run round to hold one.';
   if (round && live) line = `${vm.phase || 'In session'} · ${done}/${vm.bots.length} bots done`;
   else if (round) {
-    const decided = (round.trades ?? []).some((t) => t.action === 'BUY' || t.action === 'SHORT');
-    line = `Last round ${fmt.etTime(round.startedAt)} · ${round.error || (decided ? 'trade decided' : 'no trades')}`;
+    // the feed's own words for how it ended: a round whose trade was rejected or vetoed decided nothing
+    const ended = outcome(round).text;
+    line = `Last round ${fmt.etTime(round.startedAt)} · ${round.error || ended.charAt(0).toLowerCase() + ended.slice(1)}`;
   }
   return { tiles, done, line };
 }

@@ -182,13 +182,13 @@ export function banner(state: unknown): void {
   let el = document.getElementById('announceBanner');
   if (!a || !id || dismissed(id)) return void el?.remove();
   if (!el) {
-    el = h('div#announceBanner.announce', { role: 'status' });
+    el = h('div#announceBanner.help-announce', { role: 'status' });
     const strip = document.getElementById('pauseStrip');
     if (strip) strip.before(el);
     else document.body.prepend(el);
   }
   el.classList.toggle('is-warn', a.kind === 'warn');
-  const hide = h('button.announce__hide', { type: 'button', 'aria-label': 'Hide' }, '✕');
+  const hide = h('button.help-announce__hide', { type: 'button', 'aria-label': 'Hide' }, '✕');
   hide.addEventListener('click', () => {
     try {
       localStorage.setItem(dismissedKey(id), '1');
@@ -197,7 +197,7 @@ export function banner(state: unknown): void {
     }
     document.getElementById('announceBanner')?.remove();
   });
-  el.replaceChildren(Avatars.el('lead', 20), h('span.announce__text', str(a.text)), hide);
+  el.replaceChildren(Avatars.el('lead', 20), h('span.help-announce__text', str(a.text)), hide);
 }
 
 export const Help = {

@@ -161,6 +161,14 @@ const APPEARANCE: SettingsField[] = [
       setTimeout(() => safely(() => parts.Tour.start({ force: true, demo: false })), 250);
     },
   },
+  {
+    // every build reaches it here: the account menu that also opens it is there only where one signs in
+    type: 'action', label: 'Help & support', button: 'Open Help & support',
+    run: async () => {
+      sheet.hooks?.close();
+      safely(() => parts.Help.open());
+    },
+  },
 ];
 
 const FOREX: SettingsField[] = [

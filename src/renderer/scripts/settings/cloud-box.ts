@@ -6,7 +6,7 @@
 import { h } from '../toolkit/dom.js';
 import { askIsland, toast } from '../toolkit/island.js';
 import { desk, vm } from '../app/shared.js';
-import { isRec, type Rec } from './routing.js';
+import { buildWithoutSignIn, isRec, type Rec } from './routing.js';
 import { reasonOf, savedSettings, sheet } from './state.js';
 
 const REDRAW_MS = 5000;
@@ -67,7 +67,7 @@ export function cloudBox(): HTMLElement {
   // such a build counts everyone as signed in, with no account behind it
   let noSignIn = false;
   desk().sub.state().then((s: unknown) => {
-    noSignIn = isRec(s) && s.loginRequired === false && s.signedIn === true;
+    noSignIn = buildWithoutSignIn(s);
     if (noSignIn && box.isConnected) draw();
   }, () => {});
 

@@ -7,8 +7,10 @@ import { messageOf } from '../app/records.js';
 import { h } from '../toolkit/dom.js';
 import { askIsland, toast } from '../toolkit/island.js';
 import { Sound } from '../toolkit/sound.js';
+import { buildWithoutSignIn } from './routing.js';
 
 const WATCH_MS = 3_000;
+export const NO_SIGN_IN = 'Linking a phone needs the installed ORRIK: this build has no sign-in, so there is no account for a phone to reach.';
 const ASK_MS = 30_000;
 
 interface Pairing {
@@ -77,6 +79,13 @@ export const PhonePage = {
     };
 
     const draw = async (problem = ''): Promise<void> => {
+      // the phone's room rides on the ORRIK account: a build without sign-in says so, as Profile does, and offers no link
+      const account = await desk().sub.state().catch(() => null);
+      if (buildWithoutSignIn(account)) {
+        if (!onScreen()) return;
+        pane.replaceChildren(h('h3.set-group', 'ORRIK on your phone'), h('p.set-note', NO_SIGN_IN));
+        return;
+      }
       let list = { phones: [] as LinkedPhone[], max: 3 };
       if (!problem) {
         try {

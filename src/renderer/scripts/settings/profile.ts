@@ -9,7 +9,7 @@ import { h } from '../toolkit/dom.js';
 import { askIsland, toast } from '../toolkit/island.js';
 import { parts, safely } from '../app/parts.js';
 import { desk } from '../app/shared.js';
-import { isRec, type Rec } from './routing.js';
+import { buildWithoutSignIn, isRec, type Rec } from './routing.js';
 import { reasonOf, sheet } from './state.js';
 import { kindOf } from '../../../main/common/refusal.js';
 
@@ -99,7 +99,7 @@ export function profilePane(): HTMLElement {
     const profile = isRec(state.profile) ? state.profile : null;
     const email = str(user.email);
     // a build without sign-in counts everyone as signed in, with no account behind it
-    const noSignIn = state.loginRequired === false && state.signedIn === true;
+    const noSignIn = buildWithoutSignIn(state);
     const name = str(profile?.name) || str(user.name) || email || (noSignIn ? 'No sign-in in this build' : 'Not signed in');
     const via = str(user.via) === 'google' ? 'Signed in with Google' : email ? 'Signed in with an email code' : '';
     const sub = [str(profile?.name) || str(user.name) ? email : '', via].filter(Boolean).join(' · ');

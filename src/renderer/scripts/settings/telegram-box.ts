@@ -6,7 +6,7 @@
 import { h } from '../toolkit/dom.js';
 import { toast } from '../toolkit/island.js';
 import { desk } from '../app/shared.js';
-import { isRec } from './routing.js';
+import { buildWithoutSignIn, isRec } from './routing.js';
 import { reasonOf, secretFlags, sheet } from './state.js';
 import { qrPicture } from './qr-picture.js';
 
@@ -65,7 +65,17 @@ export function telegramConnect(): HTMLElement {
     },
   }, sheet.tgAdvanced ? 'Hide own-bot settings' : 'Advanced: use my own bot or a six-bot group');
 
+  let noSignIn = false;
   const draw = (): void => {
+    if (noSignIn && !status.connected) {
+      // the one-click link rides on the ORRIK account: such a build offers the own-bot way alone
+      box.dataset.state = 'unlinked';
+      box.replaceChildren(h('div.set-tg__row', h('span.set-tg__icon', '✈️'), h('div.set-tg__text',
+        h('b.set-tg__title', 'Telegram with your own bot'),
+        h('span.set-tg__line', 'This build has no sign-in, so the one-click link is not here: put a bot token and chat ID of your own in the .env file (TELEGRAM_BOT_TOKEN and TELEGRAM_CHAT_ID), or under Advanced.'))),
+      advancedLink());
+      return;
+    }
     const button = status.connected
       ? h('button.btn.btn--quiet', { type: 'button', onclick: () => void disconnect(button) }, 'Disconnect')
       : h('button.btn.btn--primary', { type: 'button', onclick: () => void connect(button) }, '✈️ Connect Telegram');
@@ -148,7 +158,9 @@ export function telegramConnect(): HTMLElement {
     draw();
   };
 
+  const account = desk().sub.state().then((s: unknown) => (noSignIn = buildWithoutSignIn(s)), () => false);
   desk().telegram.status().then(telegramStatusOf, () => ({ connected: false, name: '' })).then(async (answer) => {
+    await account;
     if (!answer.connected) {
       status = answer;
       draw();

@@ -8,7 +8,20 @@ const NAME_KEYS = ['symbol', 'pair', 'coin', 'asset', 'ticker', 'id'];
 const CALL_KEYS = ['decision', 'action', 'vote', 'bias', 'do', 'verdict', 'side', 'surprise', 'type', 'outcome'];
 const REASON_KEYS = ['reason', 'why', 'note', 'title', 'evidence', 'detail', 'summary'];
 const SKIPPED_KEYS = ['url', 'time_et', 'keywords', 'n'];
-const LISTED = new Set([...NAME_KEYS, ...CALL_KEYS, ...REASON_KEYS, ...SKIPPED_KEYS]);
+/** A plan's strategy and the way and profile that go with it, read as one phrase ("a Grid that buys, balanced"). */
+const PLAN_KEYS = ['strategy', 'grid', 'profile'];
+const LISTED = new Set([...NAME_KEYS, ...CALL_KEYS, ...REASON_KEYS, ...SKIPPED_KEYS, ...PLAN_KEYS]);
+const STRATEGY_WORDS: Readonly<Record<string, string>> = { GRID: 'a Grid', DCA: 'a DCA', NEWS: 'a News trade' };
+const WAY_WORDS: Readonly<Record<string, string>> = { BUY: 'that buys', SELL: 'that sells', BOTH: 'that trades both ways', NEUTRAL: 'that trades both ways' };
+
+/** "a Grid that buys, balanced", or null for a record that names no strategy the desk runs. */
+function planWords(rec: JsonRecord): string | null {
+  const strategy = typeof rec.strategy === 'string' ? STRATEGY_WORDS[rec.strategy.toUpperCase()] : undefined;
+  if (!strategy) return null;
+  const way = typeof rec.grid === 'string' ? WAY_WORDS[rec.grid.toUpperCase()] : undefined;
+  const profile = typeof rec.profile === 'string' && rec.profile.trim() ? rec.profile.trim().toLowerCase() : '';
+  return [[strategy, way].filter(Boolean).join(' '), profile].filter(Boolean).join(', ');
+}
 
 /** How far a JSON value that does not parse yet is followed down the text. */
 const MAX_EXTRA_LINES = 60;
@@ -80,7 +93,15 @@ function recordLine(rec: JsonRecord, position: number): string {
   }
 
   const extras: string[] = [];
+  const plan = planWords(rec);
+  if (plan) extras.push(plan);
   for (const [key, value] of Object.entries(rec)) {
+    // a plan's keys that did not make a phrase still read as they are
+    if (!plan && PLAN_KEYS.includes(key) && present(value) && isPlain(value)) {
+      const text = extraText(key, value);
+      if (text) extras.push(text);
+      continue;
+    }
     if (LISTED.has(key) || !present(value)) continue;
     if (!(isPlain(value) || (Array.isArray(value) && value.length > 0 && isPlain(value[0])))) continue;
     const text = extraText(key, value);

@@ -11,7 +11,7 @@ const dca = () => record({ kind: 'dca', code: 'D-01', status: 'paused', events: 
 test('at start each bot’s book is read against what the venue holds: a gap is settled from the venue’s record, or said', async () => {
   const exitAfter: BrokerExit = { id: 'x1', qty: 2000, price: 1.075, type: 'stop', at: iso(T0 - 1000), why: 'its stop at the broker' };
   const cases = [
-    { name: 'the venue closed it at its stop', venue: 0, exit: exitAfter, qty: 0, realized: -10, line: /^2000 @ 1\.075 · closed at the broker \(its stop at the broker\) · −\$10\.00$/, exits: 1 },
+    { name: 'the venue closed it at its stop', venue: 0, exit: exitAfter, qty: 0, realized: -10, line: /^0\.02 lot @ 1\.07500 · closed at the broker \(its stop at the broker\) · −\$10\.00$/, exits: 1 },
     { name: 'the venue holds part of it and tells no exit since', venue: 500, exit: { ...exitAfter, at: iso(T0 - 120_000) }, qty: 500, realized: 0, line: /^the broker holds 500, not 2000: the strategy follows the broker$/, exits: 0 },
     { name: 'the venue holds more than the book', venue: 2600, exit: null, qty: 2000, realized: 0, line: /^the broker holds 2600 EUR\/USD and D-01 holds 2000 in the book: nothing was changed; check the position at the broker$/, exits: 0 },
   ];
@@ -81,7 +81,7 @@ test('the book check settles a gap only where the venue’s record proves it, on
     name: string; bot: typeof long | typeof short; venue: number; exit: BrokerExit; perTrade?: boolean; busy?: 'before' | 'during'; created?: number;
     book: [qty: number, shortQty: number]; realized: number; line: RegExp | null;
   }[] = [
-    { name: 'a short book the venue closed at its stop', bot: short, venue: 0, exit: exit('buy', T0 - 1000), book: [0, 0], realized: -10, line: /^2000 @ 1\.085 · closed at the broker \(its stop at the broker\) · −\$10\.00$/ },
+    { name: 'a short book the venue closed at its stop', bot: short, venue: 0, exit: exit('buy', T0 - 1000), book: [0, 0], realized: -10, line: /^0\.02 lot @ 1\.08500 · closed at the broker \(its stop at the broker\) · −\$10\.00$/ },
     { name: 'the venue holds the other side', bot: long, venue: -500, exit: exit('sell', T0 - 1000), book: [2000, 0], realized: 0, line: said('-500') },
     { name: 'a venue of one trade per order', bot: long, venue: 0, exit: exit('sell', T0 - 1000), perTrade: true, book: [2000, 0], realized: 0, line: said('0') },
     {

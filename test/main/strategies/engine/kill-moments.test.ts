@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Broker } from '../../../../src/main/brokers/types.js';
-import { Oanda } from '../../../../src/main/brokers/oanda.js';
+import { Oanda } from '../../../../src/main/brokers/oanda/broker.js';
 import { FxDemo } from '../../../../src/main/markets/fx-demo-broker.js';
 import type { RestRecord } from '../../../../src/main/markets/rest-book.js';
 import { Strategies } from '../../../../src/main/strategies/engine/runner.js';
@@ -20,12 +20,12 @@ import { startBybitFake } from '../../../fakes/bybit.js';
 import { startCapitalFake } from '../../../fakes/capital.js';
 import { startTradeLockerFake } from '../../../fakes/tradelocker.js';
 import { startCTraderFake } from '../../../fakes/ctrader.js';
-import { Capital } from '../../../../src/main/brokers/capital.js';
-import { TradeLocker } from '../../../../src/main/brokers/tradelocker.js';
-import { CTrader } from '../../../../src/main/brokers/ctrader.js';
+import { Capital } from '../../../../src/main/brokers/capital/broker.js';
+import { TradeLocker } from '../../../../src/main/brokers/tradelocker/broker.js';
+import { CTrader } from '../../../../src/main/brokers/ctrader/broker.js';
 import { heldQty } from '../../../../src/main/orders/market-order.js';
-import { Bybit } from '../../../../src/main/brokers/bybit.js';
-import { Alpaca } from '../../../../src/main/brokers/alpaca.js';
+import { Bybit } from '../../../../src/main/brokers/bybit/broker.js';
+import { Alpaca } from '../../../../src/main/brokers/alpaca/broker.js';
 import { scriptedFeed } from '../../../helpers/fx-feed.js';
 import { until } from '../../../helpers/hand-clock.js';
 import { T0 } from '../engine-fixture.js';
@@ -44,8 +44,8 @@ interface Venue {
   held?(broker: Broker): Promise<number>;
   /** The desk's waiting orders at the venue (a step's entry, or its target on a venue that pairs them): side, line, client id. */
   waiting?(broker: Broker): Promise<Array<{ side: string; price: number; clientId: string }>>;
-  /** A venue that cannot look a step up by the desk's id: a step lost to the kill is left where it is, and said. */
-  leavesSteps?: true;
+  /** The moments whose lost step the venue cannot tell apart: it is left where it is, and said. */
+  leavesSteps?: readonly Moment[];
   /** A venue whose waiting orders carry the desk's id: orders at a price no bot's sweep may take (the user's own), and every waiting order's id there. */
   orphans?: { others(broker: Broker, price: number): Promise<string[]>; ids(): Promise<string[]> };
 }
@@ -121,7 +121,8 @@ const VENUES: Record<string, () => Promise<Venue>> = {
     fakes.push(fake);
     return {
       market: FX_110,
-      leavesSteps: true,
+      // a step bought at the market adds to the one position a netting account holds, and carries no id of the desk's
+      leavesSteps: ['a Grid’s start'],
       broker: (_dir, now) => new Capital({ development: true, env: { KELVO_CAP_BASE: fake.url }, now, sleep: async () => {}, timeoutMs: 1500, creds: fake.login, account: { id: 'ACC-1' } }),
     };
   },
@@ -246,10 +247,10 @@ async function scenario(venueName: string, moment: Moment): Promise<void> {
   const held = venue.held ? await venue.held(fresh) : await heldQty(fresh, symbol);
   const where = `${venueName}, killed at ${moment}`;
   const left = restarted.items.flatMap((x) => (x.st.kind === 'grid' ? x.st.cells.filter(stepUnsettled) : []));
-  if (venue.leavesSteps && left.length) {
+  if (venue.leavesSteps?.includes(moment)) {
     // the one step the kill cut off is left as it is, not placed again, and said; the rest is booked
     assert.equal(left.length, 1, where);
-    assert.ok(restarted.items.some((x) => x.events.some((e) => e.kind === 'problem' && /cannot look it up/.test(e.detail))), `${where}: the step left is said`);
+    assert.ok(restarted.items.some((x) => x.events.some((e) => e.kind === 'problem' && /answer never came; .*cannot be told apart, so its line is left as it is/.test(e.detail))), `${where}: the step left is said`);
     // what the venue holds beyond the books is that step alone, as the venue sized it
     const beyond = held - books;
     assert.ok(left[0].atMarket ? beyond > 0 && beyond <= Number(left[0].waitQty) + 1e-6 : Math.abs(beyond) < 1e-6, `${where}: the books hold ${books}, the venue ${held}`);

@@ -6,11 +6,11 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { Capital } from '../../../../src/main/brokers/capital.js';
-import { CTrader } from '../../../../src/main/brokers/ctrader.js';
-import { closeAll, PT } from '../../../../src/main/brokers/ctrader-conn.js';
-import { Oanda } from '../../../../src/main/brokers/oanda.js';
-import { TradeLocker } from '../../../../src/main/brokers/tradelocker.js';
+import { Capital } from '../../../../src/main/brokers/capital/broker.js';
+import { CTrader } from '../../../../src/main/brokers/ctrader/broker.js';
+import { closeAll, PT } from '../../../../src/main/brokers/ctrader/conn.js';
+import { Oanda } from '../../../../src/main/brokers/oanda/broker.js';
+import { TradeLocker } from '../../../../src/main/brokers/tradelocker/broker.js';
 import type { Broker } from '../../../../src/main/brokers/types.js';
 import type { LogInput } from '../../../../src/main/store/logger.js';
 import { newBook, type Strategy, type StrategyOf } from '../../../../src/main/strategies/records.js';
@@ -230,7 +230,7 @@ describe('a News trade closed by the user whose close TradeLocker carries out la
     assert.deepEqual([x.status, x.ended], ['stopped', 'you']);
     const closed = x.events.filter((e) => e.verb === 'closed');
     assert.equal(closed.length, 1);
-    assert.match(closed[0].detail, /^1,000 @ 1\.1 · closed by you · the broker carried it out after taking it · /, 'at TradeLocker\'s fill, and said as it happened');
+    assert.match(closed[0].detail, /^0\.01 lot @ 1\.10000 · closed by you · the broker carried it out after taking it · /, 'at TradeLocker\'s fill, and said as it happened');
     assert.equal(x.error, null, 'the closing line is gone once it is closed');
     assert.equal(venue.opens(), 1, 'nothing was opened');
   });
@@ -376,11 +376,11 @@ describe('a News trade on cTrader’s documented answers', () => {
   const venue = VENUES[3];
   // [case, units asked, what cTrader does after accepting the entry] → [units cTrader holds and the desk books, the line]
   const rows: Array<[string, number, CtOutcome, number, RegExp]> = [
-    ['an order error after the order filled', 1000, 'error after acceptance', 1000, /^bought: 1,000 @ 1\.1002 · TP/],
+    ['an order error after the order filled', 1000, 'error after acceptance', 1000, /^bought: 0\.01 lot @ 1\.10020 · TP/],
     ['cancelled with nothing filled', 1000, 'cancelled', 0, /^the buy of 1,000 EUR\/USD was cancelled by cTrader: nothing was filled, so nothing is booked\.$/],
     ['expired with nothing filled', 1000, 'expired', 0, /^the buy of 1,000 EUR\/USD expired at cTrader: nothing was filled, so nothing is booked\.$/],
-    ['filled in two deals', 2000, { part: 100_000, rest: 'fill' }, 2000, /^bought: 2,000 @ 1\.1002 · TP [\d.]+ · SL [\d.]+$/],
-    ['part filled, the rest cancelled', 2000, { part: 100_000, rest: 'cancelled' }, 1000, /^bought: 1,000 @ 1\.1002 · TP [\d.]+ · SL [\d.]+ · cTrader filled 1,000 of the 2,000 asked; the rest was not filled$/],
+    ['filled in two deals', 2000, { part: 100_000, rest: 'fill' }, 2000, /^bought: 0\.02 lot @ 1\.10020 · TP [\d.]+ · SL [\d.]+$/],
+    ['part filled, the rest cancelled', 2000, { part: 100_000, rest: 'cancelled' }, 1000, /^bought: 0\.01 lot @ 1\.10020 · TP [\d.]+ · SL [\d.]+ · cTrader filled 1,000 of the 2,000 asked; the rest was not filled$/],
   ];
   for (const [name, units, outcome, holds, line] of rows) {
     it(`${name}: one order, the book equal to cTrader's, and a line that says what happened; Stop leaves nothing open`, async () => {

@@ -33,7 +33,7 @@ test('DCA: its own stop sells all and ends "loss" now, telling the ended hook; a
   r.engine.items.push(x);
   await walk(r, x, [1, 0.96, 0.949]);
   assert.deepEqual([x.status, x.ended, x.endedAt, ended], ['stopped', 'loss', new Date(r.clock.t).toISOString(), ['loss']]);
-  assert.match(x.events.at(-1)!.detail, /^100 @ 0\.949 · −5% under the average 1\.00000 \(your stop\) · −\$5\.10$/);
+  assert.match(x.events.at(-1)!.detail, /^0\.001 lot @ 0\.94900 · −5% under the average 1\.00000 \(your stop\) · −\$5\.10$/);
 
   const capped = rig();
   const y = record({ kind: 'dca', cfg: { ...normalize('dca', { base: 100, safety: 0 }), cap: 50 } });
@@ -80,7 +80,7 @@ test('News trade: broker-held levels, break-even at one times the risk, a part a
   assert.equal(x.events.at(-1)!.detail, 'the best price is 1.095: the stop follows to 1.092288');
   await walk(r, x, [1.092]);
   assert.deepEqual([x.status, x.ended], ['stopped', 'target']);
-  assert.match(x.events.at(-1)!.detail, /^5,000 @ 1\.092 · trailing stop · \+\$\d+\.\d\d$/);
+  assert.match(x.events.at(-1)!.detail, /^0\.05 lot @ 1\.09200 · trailing stop · \+\$\d+\.\d\d$/);
   assert.equal(moved.length, 3, 'break-even, the part profit and the trail moved the broker’s stop');
 });
 
@@ -95,7 +95,7 @@ test('News trade: one unit never splits; a close after the broker already closed
   r.broker.lastExit = async () => ({ id: 'e1', qty: 1, price: 1.07, type: 'stop', at: '', why: 'its stop at the broker' }) as never;
   await r.engine.flatten(x.id, 'before USD Non-Farm Employment Change (Vega, you were away)');
   assert.deepEqual([x.status, x.ended], ['stopped', 'loss']);
-  assert.match(x.events.at(-1)!.detail, /^1 @ 1\.07 · its stop at the broker · −\$0\.01$/);
+  assert.match(x.events.at(-1)!.detail, /^0\.00001 lot @ 1\.07000 · its stop at the broker · −\$0\.01$/);
 
   const y = record({ kind: 'news', cfg: normalize('news', { units: 1000, tpPct: 1, slPct: 1 }), st: { last: 1.085, prev: 1.085 } });
   r.engine.items.push(y);
@@ -118,7 +118,7 @@ test('News trade closed by the broker: an exit that cannot be read books nothing
   exit = async () => ({ id: 'e1', qty: 1, price: 1.0741, type: 'stop', at: '', why: 'its stop at the broker' });
   await walk(r, x, [1.08]);
   assert.deepEqual([x.status, x.ended], ['stopped', 'loss'], 'booked on the next pass, the price back inside its levels');
-  assert.match(x.events.at(-1)!.detail, /^1 @ 1\.0741 · its stop at the broker · −\$0\.01$/);
+  assert.match(x.events.at(-1)!.detail, /^0\.00001 lot @ 1\.07410 · its stop at the broker · −\$0\.01$/);
 
   const y = record({ kind: 'news', cfg: normalize('news', { units: 1, tpPct: 1, slPct: 1 }), st: { last: 1.085, prev: 1.085 } });
   r.engine.items.push(y);
@@ -126,7 +126,7 @@ test('News trade closed by the broker: an exit that cannot be read books nothing
   r.broker.held.clear();
   exit = async () => null;
   await walk(r, y, [1.07]);
-  assert.match(y.events.at(-1)!.detail, /^1 @ 1\.07 · closed at the broker, at the last price seen · /, 'a venue with no record of its closes says the price is the last seen');
+  assert.match(y.events.at(-1)!.detail, /^0\.00001 lot @ 1\.07000 · closed at the broker, at the last price seen · /, 'a venue with no record of its closes says the price is the last seen');
 });
 
 test('News trade: a stop move changes the broker’s stop only, and a refused one names the stop the broker holds', async () => {

@@ -43,7 +43,7 @@ test('on the FX Demo a Grid started by create rests at the broker; a fill is boo
   await fx.lastPrice('EUR/USD');
   clock.t += 60_000;
   await engine.tickOne(x);
-  assert.equal(x.events.at(-1)!.detail, 'step 5 · 92 @ 1.083 · filled at its line');
+  assert.equal(x.events.at(-1)!.detail, 'step 5 · 0.00092 lot @ 1.08300 · filled at its line');
   assert.equal(x.st.cells![4].qty, 92);
 
   const old = new Set(x.st.cells!.map((c) => c.orderId).filter(Boolean));
@@ -100,8 +100,8 @@ test('a step closed at its target is booked and its line gets a new order; pause
   const orders = r.broker.count('restOrder');
   await r.engine.tickOne(x);
   const booked = x.events.slice(-2).map((e) => e.detail);
-  assert.equal(booked[0], 'step 8 · 92 @ 1.084 · filled at its line');
-  assert.equal(booked[1], 'step 8 · sold 92 @ 1.086 · its target, held at the broker · +$0.18');
+  assert.equal(booked[0], 'step 8 · 0.00092 lot @ 1.08400 · filled at its line');
+  assert.equal(booked[1], 'step 8 · sold 0.00092 lot @ 1.08600 · its target, held at the broker · +$0.18');
   assert.equal(x.st.cycles, 1);
   assert.equal(r.broker.count('restOrder'), orders + 1, 'the freed line gets its order back');
   assert.notEqual(x.events.at(-1)!.verb, 'orders waiting', 'no line for a single order once written');

@@ -36,10 +36,10 @@ test('three lines crossed in one tick make one order, split equally; a rise thro
   assert.equal(r.broker.count('marketOrder'), 1);
   const held = x.st.cells!.map((c, i) => [i, c.qty, c.px]).filter(([, q]) => (q as number) > 0);
   assert.deepEqual(held, [[5, 277 / 3, 1.0795], [6, 277 / 3, 1.0795], [7, 277 / 3, 1.0795]]);
-  assert.match(x.events.at(-1)!.detail, /^277 @ 1\.0795 · crossed 3 buy lines going down$/);
+  assert.match(x.events.at(-1)!.detail, /^0\.003 lot @ 1\.07950 · crossed 3 buy lines going down$/);
   await walk(r, x, [1.0865]);
   assert.equal(r.broker.count('marketOrder'), 2);
-  assert.equal(x.events.at(-1)!.detail, '3 cells · sold 277 @ 1.0865 · +$1.94');
+  assert.equal(x.events.at(-1)!.detail, '3 cells · sold 0.003 lot @ 1.08650 · +$1.94');
   assert.deepEqual([x.st.qty, x.st.cost, x.st.cycles], [0, 0, 3]);
 });
 

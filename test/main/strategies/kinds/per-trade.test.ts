@@ -34,7 +34,7 @@ test('one trade per step: each step is its own trade with its target; the broker
   assert.equal(held.length, 2);
   r.broker.trades.set(held[0].tradeId!, { open: false, closePx: 1.088, why: 'target', units: held[0].qty, px: held[0].px });
   await walk(r, x, [1.0856]);
-  assert.match(x.events.at(-1)!.detail, /^step 9 · sold \d+ @ 1\.088 · its target, held by OANDA · \+\$/);
+  assert.match(x.events.at(-1)!.detail, /^step 9 · sold [\d.]+ lot @ 1\.08800 · its target, held by OANDA · \+\$/);
   await walk(r, x, [1.0905]);
   assert.equal(r.broker.count('closeTrade'), 1, 'a crossed line closes its step by its trade id');
   assert.equal(x.st.cells!.filter((c) => c.qty > 0).length, 0);
@@ -44,7 +44,7 @@ test('a News trade the broker closed at its stop ends with the broker’s price 
   const { r, x } = await newsClosedAtItsStop();
   await walk(r, x, [1.0745]);
   assert.deepEqual([x.status, x.ended], ['stopped', 'loss']);
-  assert.match(x.events.at(-1)!.detail, /^1,000 @ 1\.07415 · stop −1%, held by OANDA · −\$10\.85$/);
+  assert.match(x.events.at(-1)!.detail, /^0\.01 lot @ 1\.07415 · stop −1%, held by OANDA · −\$10\.85$/);
 });
 
 test('a News trade the broker closed while its record cannot be read is booked from that record once it reads, never at the last price', async () => {
@@ -57,5 +57,5 @@ test('a News trade the broker closed while its record cannot be read is booked f
   assert.equal(x.st.cycles, 0);
   await walk(r, x, [1.074]);
   assert.deepEqual([x.status, x.ended], ['stopped', 'loss']);
-  assert.match(x.events.at(-1)!.detail, /^1,000 @ 1\.07415 · stop −1%, held by OANDA · −\$10\.85$/);
+  assert.match(x.events.at(-1)!.detail, /^0\.01 lot @ 1\.07415 · stop −1%, held by OANDA · −\$10\.85$/);
 });

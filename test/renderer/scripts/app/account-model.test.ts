@@ -31,6 +31,9 @@ test('the memecoin grid starts with SOL; a stock account has Margin between Shor
   assert.deepEqual(meme.slice(0, 2).map((r) => figureText(r.format, r.value)), ['$152.50 USD', '150.12 SOL']);
   assert.equal(figureText('sol', 1.5), '1.5000 SOL');
   assert.deepEqual(figureRows({ venue: 'solana', solUsd: 0 }, 'stocks', 0).map((r) => r.key).slice(0, 2), ['cash', 'bp'], 'no SOL price at 0, no wallet without sol');
+  const spot = figureRows({ cash: '4000', buying_power: '4000', spot: true }, 'crypto', 1);
+  assert.equal(spot.some((r) => r.key === 'margin'), false, 'a spot desk shows no margin card');
+  assert.match(spot.find((r) => r.key === 'bp')!.tip, /bought in full, never on margin/);
   const stocks = figureRows({ cash: 'abc', short_market_value: '-2500', short_exposure: '2500', leverage: '1.234' }, 'stocks', 3);
   assert.deepEqual(stocks.map((r) => r.label).slice(4), ['Long exposure', 'Short exposure', 'Margin', 'Leverage', 'Positions']);
   assert.deepEqual(stocks.filter((r) => r.format !== 'margin').map((r) => figureText(r.format, r.value)),

@@ -170,3 +170,17 @@ test('Close and Cancel ask first, run on yes, and say how it went; an empty port
   assert.equal(await page.locator('#acctTitle').innerText(), 'Paper account');
   assert.equal(await value(page, 'cash'), '$50,000 USD', 'the figures keep what they showed');
 });
+
+test('an order card shows its whole symbol at every window size and text size; the type gives way first', async () => {
+  const page = await win.open({ viewport: { width: 900, height: 700 } });
+  send(STOCK_ACCOUNT, {
+    orders: [{ id: 'o-2', symbol: 'EUR/USD', side: 'buy', type: 'limit', order_class: 'bracket', qty: '5000', limit_price: '1.08', submitted_at: new Date().toISOString() }],
+    working: [{ symbol: 'BRENT/USD', side: 'sell', type: 'grid sell', qty: 1000, price: 66.2, by: 'ORRIK' }],
+  });
+  await page.locator('.ocard').nth(1).waitFor();
+  for (const zoom of [1, 1.2]) {
+    await page.evaluate((z) => document.documentElement.style.setProperty('zoom', String(z)), zoom);
+    const cut = await page.locator('.ocard__sym').evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent));
+    assert.deepEqual(cut, [], `no symbol cut at text size ${zoom}`);
+  }
+});

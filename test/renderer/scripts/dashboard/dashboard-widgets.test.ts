@@ -101,8 +101,13 @@ test('the live round: waiting, speaking, done and error tiles and the line under
   const failed = ended({ error: 'Round cancelled', messages: [{ bot: 'scanner', text: '', startedAt: 'x', endedAt: 'y', error: 'boom' }] as FeedRound['messages'] });
   assert.deepEqual(failed.tiles.map((t) => t.label), ['Error', '—', '—'], 'after the round a bot that never spoke reads —');
   assert.equal(failed.line, 'Last round 09:30 ET · Round cancelled');
-  assert.equal(ended({ trades: [{ action: 'SHORT' }] as FeedRound['trades'] }).line, 'Last round 09:30 ET · trade decided');
-  assert.equal(ended({ trades: [{ action: 'SKIP' }] as FeedRound['trades'] }).line, 'Last round 09:30 ET · no trades');
+  const cases: [FeedRound['trades'], string][] = [
+    [[{ action: 'SHORT', status: 'placed' }] as FeedRound['trades'], 'Last round 09:30 ET · 1 order placed'],
+    [[{ action: 'BUY', status: 'rejected' }] as FeedRound['trades'], 'Last round 09:30 ET · no trades · rejected'],
+    [[{ action: 'BUY', status: 'approved' }] as FeedRound['trades'], 'Last round 09:30 ET · 1 trade waiting for Place'],
+    [[{ action: 'SKIP' }] as FeedRound['trades'], 'Last round 09:30 ET · no trades'],
+  ];
+  for (const [trades, want] of cases) assert.equal(ended({ trades }).line, want, JSON.stringify(trades));
   assert.equal(ended({ messages: [{ bot: 'lead', text: '', startedAt: '2026-03-18T13:30:00Z', endedAt: '' }] as FeedRound['messages'] }).tiles[2]!.state, 'active');
 });
 

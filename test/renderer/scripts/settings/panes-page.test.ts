@@ -53,6 +53,16 @@ describe('the Telegram link', () => {
     assert.equal(saves().at(-1)!.telegramMode, 'trades');
   });
 
+  test('a build without sign-in offers the own-bot way alone: no one-click promise, no Connect button', async () => {
+    const page = await w.open({ page: '../index.html', settings: PANES_SETTINGS });
+    w.handlers['sub.state'] = () => ({ status: 'signed-in', loginRequired: false, signedIn: true, user: null, profile: null, device: null });
+    await openSheet(page, 'connections');
+    await waitText(page, '.set-tg', 'Telegram with your own bot');
+    assert.doesNotMatch(await page.locator('.set-tg').innerText(), /One click|No bot, group or chat ID/);
+    assert.equal(await page.locator('.set-tg button:has-text("Connect Telegram")').count(), 0);
+    assert.deepEqual(w.ops('telegram.link'), []);
+  });
+
   const found: ReadonlyArray<readonly [string, Rec, unknown, number]> = [
     ['a chat confirmed after the wait gets the marker at the next draw', {}, { connected: true, name: 'Ann' }, 1],
     ['an own bot token is kept', { telegramToken: true, telegramKelvo: false }, { connected: true, name: 'Ann' }, 0],

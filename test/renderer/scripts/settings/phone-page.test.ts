@@ -190,3 +190,16 @@ describe('removing a phone', () => {
     assert.equal(await pane(page).locator('.set-phone__row').count(), 1);
   });
 });
+
+test('a build without sign-in says the phone needs the installed ORRIK, as Profile does, and offers no link', async () => {
+  const page = await w.open({ page: '../index.html' });
+  w.handlers['sub.state'] = () => ({ status: 'signed-in', loginRequired: false, signedIn: true, user: null, profile: null, device: null });
+  w.handlers.phoneList = () => {
+    throw new Error('Sign in to ORRIK first.');
+  };
+  await startSheetOn(page);
+  await waitText(page, '.set-phonepane', 'needs the installed ORRIK');
+  assert.equal(await pane(page).locator('button').count(), 0, 'no Link button');
+  assert.doesNotMatch(await pane(page).innerText(), /Can’t reach|Sign in to ORRIK first/);
+  assert.deepEqual(w.ops('phoneList'), []);
+});

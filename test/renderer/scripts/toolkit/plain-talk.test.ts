@@ -28,6 +28,10 @@ test('the bots\' JSON reads as plain lines', () => {
       'Two ideas.\nAMD: BUY.\nINTC: SKIP.'],
     ['a double period collapses', '{"symbol":"SPY","decision":"GO."}', 'SPY: GO.'],
     ['a list of plain values', '["one","two"]', 'one\ntwo'],
+    ['Clark’s FX plan reads as one phrase, never "strategy GRID, grid BUY"',
+      '{"pair":"EUR/USD","strategy":"GRID","grid":"BUY","profile":"BALANCED","reason":"a range"}', 'EUR/USD. A range. (a Grid that buys, balanced)'],
+    ['a News trade with no way', '{"pair":"XAU/USD","strategy":"NEWS","reason":"CPI"}', 'XAU/USD. CPI. (a News trade)'],
+    ['a strategy the desk does not run keeps its words', '{"pair":"EUR/USD","strategy":"SWING"}', 'EUR/USD. (strategy SWING)'],
   ];
   for (const [name, input, expected] of cases) assert.equal(plainTalk(input), expected, name);
 });

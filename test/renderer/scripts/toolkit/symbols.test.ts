@@ -33,7 +33,7 @@ test('sizes convert between lots and units', () => {
 
   const texts: [string, number, string | null][] = [
     ['EUR/USD', -5000, '0.05 lot'], ['XAU/USD', 250, '2.5 lots'], ['EUR/USD', 100_000, '1 lot'],
-    ['EUR/USD', 1234, '0.012 lot'], ['AAPL', 10, null], ['EUR/USD', NaN, null],
+    ['EUR/USD', 1234, '0.012 lot'], ['EUR/USD', 92, '0.00092 lot'], ['EUR/USD', 1, '0.00001 lot'], ['AAPL', 10, null], ['EUR/USD', NaN, null],
   ];
   for (const [symbol, u, expected] of texts) assert.equal(lotsText(symbol, u), expected, `${symbol} ${u} units`);
 });

@@ -169,7 +169,7 @@ test('the announcement banner: drawn as text, hidden for good, a new one shows a
   const banner = page.locator('#announceBanner');
   await banner.waitFor();
   assert.equal(await banner.getAttribute('role'), 'status');
-  assert.equal(await banner.locator('.announce__text').textContent(), XSS, 'the text is text, never markup');
+  assert.equal(await banner.locator('.help-announce__text').textContent(), XSS, 'the text is text, never markup');
   assert.equal(await banner.locator('img').count(), 0);
   assert.equal(await banner.evaluate((el) => el.classList.contains('is-warn')), true);
   const strip = await page.evaluate(() => document.getElementById('pauseStrip') !== null);

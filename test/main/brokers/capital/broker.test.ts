@@ -1,10 +1,12 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { Capital, connect, friendly, toSize, useNetting, type CapitalSpec } from '../../../src/main/brokers/capital.js';
-import { readStepId, writeStepId, type PairOrderState } from '../../../src/main/brokers/restpair.js';
-import { activityRow, startCapitalFake, type ActivityRow, type CapitalFake } from '../../fakes/capital.js';
-import { assertNotRetried, NOT_RETRIED_ROWS } from './not-retried.js';
+import { BrokerError } from '../../../../src/main/brokers/errors.js';
+import { Capital } from '../../../../src/main/brokers/capital/broker.js';
+import { connect, friendly, useNetting } from '../../../../src/main/brokers/capital/session.js';
+import { toSize, type CapitalSpec } from '../../../../src/main/brokers/capital/reads.js';
+import { readStepId, writeStepId, type PairOrderState } from '../../../../src/main/brokers/restpair.js';
+import { activityRow, startCapitalFake, type ActivityRow, type CapitalFake } from '../../../fakes/capital.js';
+import { assertNotRetried, NOT_RETRIED_ROWS } from '../not-retried.js';
 
 let fake: CapitalFake;
 let clock = Date.UTC(2025, 0, 8, 15);
@@ -419,5 +421,53 @@ describe('Capital.com: waiting orders on a demo account', () => {
       assert.deepEqual(ids.map((id) => states[id]?.state), ['waiting', 'cancelled', 'unknown']);
       assert.equal(states[ids[2]].why, 'Capital.com no longer lists it, and its history reaches back one day only');
     });
+  });
+});
+
+describe('Capital.com: a waiting step whose answer was lost, found by what it is', () => {
+  const STEP = { symbol: 'EUR/USD', side: 'buy' as const, qty: 1000, price: 1.09, tp: 1.1, clientId: 'zs-0a1b2c3d-m0k3z9q1' };
+  const utc = (ms: number) => new Date(ms).toISOString().replace('Z', '');
+  const alike = (dealId: string, at: number, extra: Partial<{ orderLevel: number; orderSize: number; direction: 'BUY' | 'SELL' }> = {}) =>
+    fake.working.push({ dealId, epic: 'EURUSD', direction: 'BUY', orderLevel: 1.09, orderSize: 1000, orderType: 'LIMIT', createdDateUTC: utc(at), ...extra });
+
+  // what the venue shows → the deal id the step takes, null when it surely holds nothing like it, or why it cannot tell
+  const CASES: Array<{ name: string; venue(cap: Capital, sentAt: number): Promise<unknown> | void; known?: string[]; price?: number | null; answer: string | null | RegExp }> = [
+    { name: 'nothing alike', venue: () => {}, answer: null },
+    { name: 'its order, created since the send', venue: (_cap, sentAt) => alike('W1', sentAt + 500), answer: 'W1' },
+    {
+      name: 'orders at another line, size or side, or named by a record', known: ['e|W5|EUR/USD|buy|1.1|1000|1.09'],
+      venue: (_cap, sentAt) => { alike('W2', sentAt, { orderLevel: 1.091 }); alike('W3', sentAt, { orderSize: 2000 }); alike('W4', sentAt, { direction: 'SELL' }); alike('W5', sentAt); },
+      answer: null,
+    },
+    { name: 'two alike since the send', venue: (_cap, sentAt) => { alike('W6', sentAt); alike('W7', sentAt + 10); }, answer: /lists 2 working orders alike since the step was sent/ },
+    { name: 'one alike, older than the send', venue: (_cap, sentAt) => alike('W8', sentAt - 3_600_000), answer: /lists 1 older working order alike and none since the step was sent/ },
+    { name: 'its order filled since, into a position', venue: (_cap, sentAt) => { alike('W9', sentAt); fake.fillWorking('W9', 1.0899); }, answer: 'W9' },
+    { name: 'a step bought at the market', price: null, venue: () => {}, answer: /a step bought at the market adds to the one position it holds of EUR\/USD: it cannot be told apart/ },
+  ];
+  for (const c of CASES) {
+    it(`${c.name}`, async () => {
+      const cap = make();
+      const sentAt = Date.now() - 1000;
+      await c.venue(cap, sentAt);
+      const found = cap.restFind!({ ...STEP, price: c.price === undefined ? STEP.price : c.price, sentAt, known: c.known ?? [] });
+      if (c.answer instanceof RegExp) {
+        const pattern = c.answer;
+        return assert.rejects(found, (err: unknown) => err instanceof BrokerError && err.code === 'step_untold' && pattern.test(err.message));
+      }
+      const got = await found;
+      if (c.answer === null) return assert.equal(got, null);
+      const step = readStepId(got!.id);
+      assert.deepEqual([got!.state, step?.kind, step && 'order' in step ? step.order : null], ['waiting', 'e', c.answer]);
+    });
+  }
+
+  it('a step found filled is carried on by the next read: booked at its fill, its target placed', async () => {
+    const cap = make();
+    const sentAt = Date.now() - 1000;
+    alike('W10', sentAt);
+    fake.fillWorking('W10', 1.0899);
+    const got = await cap.restFind!({ ...STEP, sentAt });
+    const state = (await cap.restStates!([got!.id]))[got!.id];
+    assert.deepEqual([state.state, state.fillPx, readStepId(state.oid!)?.kind], ['open', 1.0899, 'x']);
   });
 });

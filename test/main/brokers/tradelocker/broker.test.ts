@@ -1,9 +1,11 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { TradeLocker, accounts, aliasScore, login } from '../../../src/main/brokers/tradelocker.js';
-import { startTradeLockerFake, type TradeLockerFake } from '../../fakes/tradelocker.js';
-import { assertNotRetried, NOT_RETRIED_ROWS } from './not-retried.js';
+import { BrokerError } from '../../../../src/main/brokers/errors.js';
+import { TradeLocker } from '../../../../src/main/brokers/tradelocker/broker.js';
+import { accounts, login } from '../../../../src/main/brokers/tradelocker/auth.js';
+import { aliasScore } from '../../../../src/main/brokers/tradelocker/reads.js';
+import { startTradeLockerFake, type TradeLockerFake } from '../../../fakes/tradelocker.js';
+import { assertNotRetried, NOT_RETRIED_ROWS } from '../not-retried.js';
 
 let fake: TradeLockerFake;
 let waits: number[] = [];
@@ -329,8 +331,10 @@ describe('TradeLocker: waiting orders', () => {
     await assert.rejects(make().restStates!(['o:11', 'o:12']), rejectsWith(/keeps one position per asset/));
   });
 
-  it('a market step whose fill names no position sets the latch', async () => {
-    fake.hideFills(1);
+  it('a market step whose fill the history never shows takes the position under its own tag; without one to tell it, the latch is set', async () => {
+    fake.hideFills(2);
+    const tagged = await make().restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000, clientId: 'zs-0a1b2c3d-m0k3z9q3' });
+    assert.deepEqual([tagged.id.startsWith('p:'), tagged.state, tagged.fillPx, tagged.qty], [true, 'open', 1.1002, 1000]);
     const tl = make();
     const text = 'TradeLocker took the buy of EUR/USD but did not say which position it opened. No more waiting orders are placed until ORRIK restarts: check the account.';
     await assert.rejects(tl.restOrder!({ symbol: 'EUR/USD', side: 'buy', qty: 1000 }), rejectsWith(text));
