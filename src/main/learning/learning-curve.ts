@@ -426,6 +426,7 @@ export function learningCurve(kept: KeptLearning | null, options: LearningOption
 
   const wins = training.filter((t) => plOf(t) > 0).length;
   const demoTrades = demoOnRecord.length;
+  const demoShown = new Set(demoOnRecord);
   const xp = Math.max(10 * training.length + 5 * wins + 3 * demoTrades + 20 * lessons.length, Number(kept?.xp) || 0);
 
   const counts = milestoneCounts({ training, real: new Set(real), demoOnRecord: demoTrades, lessonsInUse: lessons.length, realLevel, level });
@@ -463,7 +464,8 @@ export function learningCurve(kept: KeptLearning | null, options: LearningOption
     keptLevel,
     keptLessons,
     paper: { ...trainingRecord, days: Math.floor(trainingRecord.days) },
-    demo: { trades: demoTrades },
+    // the Demo share of the training trades counted beside it: one count, so "1 of them" is never more than the whole
+    demo: { trades: training.filter((t) => demoShown.has(t)).length },
     confidence: { forex: confidence(ofDesk('forex')), stocks: confidence(ofDesk('stocks')), crypto: confidence(crypto), meme: confidence(meme) },
     lessons,
     mistakes: findMistakes(training),

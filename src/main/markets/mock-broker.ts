@@ -4,7 +4,7 @@
  * Orders fill at once; its stops and targets are checked every time positions are read. A Reg T margin
  * account for stocks and a 1x perpetual venue for coins.
  */
-import { BybitPublic } from '../brokers/bybit-public.js';
+import { BybitPublic } from '../brokers/bybit/public.js';
 import type {
   BookDepth, Broker, BracketRequest, BrokerOrder, BrokerPosition, Candle, CryptoEntryRequest, CryptoScanRow,
   CryptoStopRequest, DailyRange, MarketClock, MarketOrderRequest, PerpRequest, PositionSide, StockScanRow,

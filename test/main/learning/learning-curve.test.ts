@@ -112,6 +112,10 @@ describe('learning record', () => {
     assert.deepEqual([after.level, after.paper.trades, after.realLevel, after.market.open], [4, 9, 11, true], 'nine trades closed in the last five days');
     assert.equal(after.milestones.find((m) => m.id === 'practice')?.done, true);
     assert.equal(after.xp, 9 * 15 + 6 * 3);
+    // the Mind's "n training trades so far, m of them in Demo": m is a share of n
+    const demoOnly = curve({ demo: run(6, 6, { from: 29 }) }, null, since);
+    assert.deepEqual([demoOnly.paper.trades, demoOnly.demo.trades], [1, 1], 'the Demo trades before the flush train nothing and are not counted among them');
+    assert.ok(before.demo.trades <= before.paper.trades);
   });
 
   test('level 50: no next level, no checks, progress 1', () => {

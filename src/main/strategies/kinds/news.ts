@@ -8,7 +8,6 @@ import { metaOf } from '../../brokers/fx-assets.js';
 import { stopOnTick, tickOf } from '../../brokers/ticks.js';
 import type { Broker, TradeState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
-import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
 import { fp, fxPip, isActive, priceAt, signedUsd, sizeAt, withLost, type NewsStrategy } from '../records.js';
 import type { KindPorts as Strategies, SettledOwn } from './ports.js';
 import { endBot } from '../close-book.js';
@@ -221,7 +220,7 @@ async function bookBrokerExit(e: Strategies, x: NewsStrategy, b: Broker, why: st
   return finishNews(e, x, n0(x.st.last), 'closed at the broker, at the last price seen');
 }
 
-const venueName = (x: NewsStrategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : fxVenueName(x.mode, (b.venue ?? 'oanda') as FxVenueId));
+const venueName = (x: NewsStrategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : b.facts?.name ?? 'the broker');
 
 /**
  * An entry the venue netted against the desk's own opposite positions closed those first, oldest first:

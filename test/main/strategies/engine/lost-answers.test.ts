@@ -6,11 +6,11 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { Capital } from '../../../../src/main/brokers/capital.js';
-import { CTrader } from '../../../../src/main/brokers/ctrader.js';
-import { closeAll, PT } from '../../../../src/main/brokers/ctrader-conn.js';
-import { Oanda } from '../../../../src/main/brokers/oanda.js';
-import { TradeLocker } from '../../../../src/main/brokers/tradelocker.js';
+import { Capital } from '../../../../src/main/brokers/capital/broker.js';
+import { CTrader } from '../../../../src/main/brokers/ctrader/broker.js';
+import { closeAll, PT } from '../../../../src/main/brokers/ctrader/conn.js';
+import { Oanda } from '../../../../src/main/brokers/oanda/broker.js';
+import { TradeLocker } from '../../../../src/main/brokers/tradelocker/broker.js';
 import type { Broker } from '../../../../src/main/brokers/types.js';
 import type { LogInput } from '../../../../src/main/store/logger.js';
 import { newBook, type Strategy, type StrategyOf } from '../../../../src/main/strategies/records.js';
