@@ -351,7 +351,7 @@ export class MockBroker extends DemoAccount implements Broker {
         this.held.set(symbol, { symbol, qty, entry: px, price: px, stop: null, target: null, side: 'long', ...(symbol.includes('/') ? { crypto: true } : {}) });
       }
     } else {
-      if (!h) refuse(`Nothing of ${symbol} to sell`);
+      if (!h) refuse(`Nothing of ${symbol} to sell`, 'order', 'nothing_to_reduce');
       filled = Math.min(qty, h.qty);
       this.closePart(h, filled, px, 'market');
       if (h.qty <= 1e-9) {
