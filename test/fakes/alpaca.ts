@@ -40,6 +40,13 @@ export interface AlpacaFake extends FeedFake {
   books: Map<string, { b: Array<{ p: number; s: number }>; a: Array<{ p: number; s: number }> }>;
   mostActives: string[];
   history: { timestamp: number[]; equity: Array<number | null> };
+  /** Starts as the option says; a test may turn it on or off between orders. */
+  fillsMarkets: boolean;
+  /**
+   * The next market order (placed, or made by a position's close) fills only `part` of its qty at the last trade:
+   * answered partially_filled, then the rest is canceled with its filled_qty kept, and the position moves by the part.
+   */
+  fillPart(part?: number): void;
   /** The next POST /v2/orders is refused with this status and message. */
   refuseOrder(status: number, message: string, options?: { times?: number; match?: (body: Raw) => boolean }): void;
   /** The next request of `method` on a path `path` matches waits for `release`; `heard` settles when it has come. */
@@ -77,6 +84,7 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
   const page = options.barsPage ?? 1000;
   let losing = 0;
   let cancelsLater = 0;
+  const parts: number[] = [];
   const NO_ANSWER = Symbol('no answer');
   const refusals: Array<{ status: number; message: string; times: number; match?: (body: Raw) => boolean }> = [];
   let self: AlpacaFake;
@@ -138,18 +146,34 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
     return order;
   }
 
-  /** A market order filled whole at the last trade: the order says so, and the position moves by it. */
-  function fillAtMarket(order: Raw): void {
+  /** A market order filled at the last trade, whole or `part` of it: the order says so, and the position moves by it. */
+  function fillAtMarket(order: Raw, part = 1): void {
     const symbol = String(order.symbol);
     const px = self.trades.get(symbol) ?? 0;
-    const qty = Number(order.qty) * (order.side === 'sell' ? -1 : 1);
-    Object.assign(order, { status: 'filled', filled_qty: String(order.qty), filled_avg_price: String(px), filled_at: iso(now()) });
+    const filled = Number((Number(order.qty) * part).toFixed(9));
+    const qty = filled * (order.side === 'sell' ? -1 : 1);
+    Object.assign(order, { status: part < 1 ? 'partially_filled' : 'filled', filled_qty: String(filled), filled_avg_price: String(px), filled_at: part < 1 ? null : iso(now()) });
     const key = symbol.replace('/', '');
     const was = self.positions.get(key);
     const held = Number(was?.qty ?? 0);
     const total = held + qty;
     if (Math.abs(total) < 1e-12) self.positions.delete(key);
     else self.hold(key, Number(total.toFixed(9)), held !== 0 && Math.sign(held) === Math.sign(total) && qty < 0 ? Number(was!.avg_entry_price) : px);
+  }
+
+  /*
+   * Orders, order statuses: "partially_filled: The order has been partially filled"; "canceled: The order has been
+   * canceled and no further updates will occur for the order. This can be either due to a cancel request by the
+   * user, or the order has been canceled by the exchanges due to its time-in-force." filled_qty keeps what filled.
+   * The answer is the order as it stood at its part fill; a read after it finds the rest canceled.
+   */
+  function fillInPart(order: Raw): Raw | null {
+    const part = parts.shift();
+    if (part === undefined) return null;
+    fillAtMarket(order, part);
+    const answer = { ...order };
+    Object.assign(order, { status: 'canceled', canceled_at: iso(now()) });
+    return answer;
   }
 
   const unique = (body: Raw) => typeof body.client_order_id === 'string' && allOrders().some((o) => o.client_order_id === body.client_order_id);
@@ -200,9 +224,12 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
       const symbol = decodeURIComponent(m[1]);
       const held = self.positions.get(symbol);
       if (!held) return [404, { code: 40410000, message: 'position does not exist' }];
-      self.positions.delete(symbol);
       const qty = Math.abs(Number(held.qty));
-      return placeOrder({ symbol, qty: String(qty), side: held.side === 'short' ? 'buy' : 'sell', type: 'market', time_in_force: 'day' });
+      const order = placeOrder({ symbol, qty: String(qty), side: held.side === 'short' ? 'buy' : 'sell', type: 'market', time_in_force: 'day' });
+      const part = fillInPart(order);
+      if (part) return part;
+      self.positions.delete(symbol);
+      return order;
     }],
     ['GET', /^\/v2\/orders:by_client_order_id$/, (req) => self.orderByClient(req.query.get('client_order_id') ?? '') ?? [404, { code: 40410000, message: 'order not found' }]],
     ['GET', /^\/v2\/orders$/, (req) => listOrders(req.query)],
@@ -216,12 +243,13 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
       }
       if (unique(body)) return [422, { code: 40010001, message: 'client_order_id must be unique' }];
       const order = placeOrder(body);
-      if (options.fillsMarkets && body.type === 'market') fillAtMarket(order);
+      const part = body.type === 'market' ? fillInPart(order) : null;
+      if (!part && self.fillsMarkets && body.type === 'market') fillAtMarket(order);
       if (losing > 0) {
         losing--;
         return NO_ANSWER;
       }
-      return order;
+      return part ?? order;
     }],
     ['DELETE', /^\/v2\/orders\/([^/]+)$/, (_r, m) => {
       const order = findOrder(decodeURIComponent(m[1]));
@@ -365,6 +393,10 @@ export async function startAlpacaFake(options: AlpacaFakeOptions = {}): Promise<
 
   self = Object.assign(fake, {
     accountStreamRefuses: false,
+    fillsMarkets: options.fillsMarkets === true,
+    fillPart(part = 0.5) {
+      parts.push(part);
+    },
     sockets,
     subscribed,
     priceError,

@@ -10,7 +10,7 @@ import { PT } from '../../../src/main/brokers/ctrader/conn.js';
 import { Oanda } from '../../../src/main/brokers/oanda/broker.js';
 import { TradeLocker } from '../../../src/main/brokers/tradelocker/broker.js';
 import type { Broker } from '../../../src/main/brokers/types.js';
-import type { VenueFacts } from '../../../src/main/brokers/venue-facts.js';
+import type { ContractRow, VenueFacts } from '../../../src/main/brokers/venue-facts.js';
 import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
 import { DEMO } from '../../../src/main/markets/demo-venue.js';
 import { startAlpacaFake } from '../../fakes/alpaca.js';
@@ -45,6 +45,8 @@ export interface VenueRig {
   rateLimitNextOrder(): void;
   /** The next order or close fills half of what it asks, and the rest is cancelled. */
   halfFillNext?(): void;
+  /** Why the fake cannot play a row it has no switch for, where that is more than a missing switch. */
+  unplayable?: Partial<Record<ContractRow, string>>;
   /** An id of an order the venue does not hold, so a cancel of it is refused. */
   unknownOrder: string;
   /** `count` waiting orders of the desk at the venue; answers their ids. */
@@ -77,7 +79,11 @@ export async function alpacaRig(clock: Clock): Promise<VenueRig> {
     watch: httpWatch(fake.faults),
     isWrite: (r) => r === `POST ${path}`,
     writes: writesTo(fake.requests, path),
-    loseNextOrder: loseHttp(fake.faults, path),
+    loseNextOrder: () => {
+      // the lost order is carried out only at carryOut
+      fake.fillsMarkets = false;
+      loseHttp(fake.faults, path)();
+    },
     carryOut: async () => {
       await fake.faults.carryOut();
       // a market order in the session fills as it is carried out
@@ -85,6 +91,7 @@ export async function alpacaRig(clock: Clock): Promise<VenueRig> {
     },
     refuseNextOrder: () => fake.refuseOrder(403, 'insufficient buying power', { times: 1 }),
     rateLimitNextOrder: () => fake.faults.fail('429', { method: 'POST', match: path, times: 1 }),
+    halfFillNext: () => fake.fillPart(0.5),
     unknownOrder: '00000000-0000-0000-0000-000000000000',
     waiting: (count) => {
       const ids: string[] = [];
@@ -100,6 +107,8 @@ export async function alpacaRig(clock: Clock): Promise<VenueRig> {
       fake.requests.length = 0;
       fake.orders.length = 0;
       fake.positions.clear();
+      // a market order in the session fills as it is made, and its position follows
+      fake.fillsMarkets = true;
     },
     close: () => fake.close(),
   };
@@ -194,6 +203,9 @@ export async function capitalRig(clock: Clock): Promise<VenueRig> {
   };
 }
 
+const TL_PART_UNTOLD =
+  'TradeLocker’s public reference does not say how a market order or a close filled in part shows in its order history and positions (the status word, filledQty against qty), so its fake has no part fill to play.';
+
 export async function tradeLockerRig(clock: Clock): Promise<VenueRig> {
   const fake = await startTradeLockerFake();
   const path = `/trade/accounts/${fake.accountId}/orders`;
@@ -211,6 +223,10 @@ export async function tradeLockerRig(clock: Clock): Promise<VenueRig> {
     refuseNextOrder: () => fake.refuseNext('Not enough margin'),
     rateLimitNextOrder: () => fake.faults.fail('429', { method: 'POST', match: path, times: 1 }),
     unknownOrder: '424242',
+    unplayable: {
+      'part fill': TL_PART_UNTOLD,
+      'part close': TL_PART_UNTOLD,
+    },
     expireSession: () => fake.expireToken(),
     signIns: () => fake.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/auth/jwt/')).length,
     unreadableAsset: () => {

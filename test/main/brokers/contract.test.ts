@@ -257,7 +257,7 @@ for (const [venue, start] of VENUES) {
       it(row.name, { todo: mending }, async (t) => {
         const reason = differs();
         if (reason) return t.skip(reason);
-        if (row.needs && !row.needs(rig)) return t.skip(`${venue}’s fake has no switch for this row`);
+        if (row.needs && !row.needs(rig)) return t.skip(rig.unplayable?.[row.row] ?? `${venue}’s fake has no switch for this row`);
         clock.t = START;
         rig.reset();
         await row.run(rig);
