@@ -3,6 +3,7 @@
  * the Close question, the screenshot's file name and the picker's filter.
  */
 import type { ChartDeskId } from './data.js';
+import { symbolText } from '../toolkit/symbols.js';
 
 /** The outside chart service: its widget page (the page's policy allows frames from this origin only) and home page. */
 export const OUTSIDE_CHART_ORIGIN = 'https://s.tradingview.com';
@@ -77,10 +78,10 @@ export function closeTip(symbol: string, owned: boolean): string {
   return owned ? 'Stop its strategy and sell at market' : `Close ${symbol} at market`;
 }
 
-/** The picker rows left by what was typed: trimmed, compared in upper case. */
+/** The picker rows left by what was typed: trimmed, compared in upper case with the symbol as stored and as shown. */
 export function filterSymbols(symbols: readonly string[], typed: string): string[] {
   const q = typed.trim().toUpperCase();
-  return q ? symbols.filter((s) => s.toUpperCase().includes(q)) : [...symbols];
+  return q ? symbols.filter((s) => s.toUpperCase().includes(q) || symbolText(s).includes(q)) : [...symbols];
 }
 
 /** The picker shows a search field above this many symbols. */
