@@ -138,7 +138,7 @@ async function main(): Promise<void> {
   setDataDir(dir);
   const { saveSettings } = await import('../src/main/store/index.js');
   const { compose } = await import('../src/main/app/compose-desk.js');
-  const { BybitPublic } = await import('../src/main/brokers/bybit-public.js');
+  const { BybitPublic } = await import('../src/main/brokers/bybit/public.js');
   const { StockFeed } = await import('../src/main/markets/stock-feed.js');
   const { liveVenues } = await import('../src/main/app/venues.js');
 

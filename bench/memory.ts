@@ -23,6 +23,8 @@ const gc = runInNewContext('gc') as () => void;
 const WARM_ROUNDS = 52;
 const ROUNDS = 30;
 const temp = useTempDataDir('', { dir: mkdtempSync(join(tmpdir(), 'orrik-bench-memory-')) });
+// a save the stopped desk still had waiting may write into it later: it goes again as the bench ends
+process.once('exit', () => temp.cleanup());
 const fakes = await startFakes();
 const [dex, swap] = await Promise.all([startDexFake(), startSwapFake()]);
 process.env.KELVO_DEXSCREENER_URL = dex.url;

@@ -56,6 +56,8 @@ for (const desk of ['stocks', 'crypto'] as const) {
   // each desk on a data folder of its own: the crypto round must not find the stocks round's files (its
   // position seen in a Demo account that, made afresh, no longer has it, so the round would log an exit)
   const temp = useTempDataDir('', { dir: mkdtempSync(join(tmpdir(), 'orrik-bench-round-')) });
+  // a save the stopped desk still had waiting may write into it later: it goes again as the bench ends
+  process.once('exit', () => temp.cleanup());
   const world = await demoDesk({ assetClass: desk }, fakes);
   if (desk === 'crypto') {
     const btc = (await world.broker.cryptoScan(40)).find((r) => r.symbol.startsWith('BTC/'))!;

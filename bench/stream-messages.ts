@@ -12,8 +12,9 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { BybitStream, OandaStream } from '../src/main/brokers/streams.js';
-import { fromInst, toInst } from '../src/main/brokers/oanda.js';
+import { BybitStream } from '../src/main/brokers/bybit/stream.js';
+import { OandaStream } from '../src/main/brokers/oanda/stream.js';
+import { fromInst, toInst } from '../src/main/brokers/oanda/parse.js';
 
 const SERVER_FLAG = '--bybit-server';
 const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   const { saveSettings, writeJsonFile, dataPath } = await import('../src/main/store/index.js');
   const { compose } = await import('../src/main/app/compose-desk.js');
   const { liveVenues } = await import('../src/main/app/venues.js');
-  const { BybitPublic } = await import('../src/main/brokers/bybit-public.js');
+  const { BybitPublic } = await import('../src/main/brokers/bybit/public.js');
   const { StockFeed } = await import('../src/main/markets/stock-feed.js');
   const { jupQueued, dexQueued } = await import('../src/main/meme/lanes.js');
   jupQueued.tune(0, [1, 1, 1]);

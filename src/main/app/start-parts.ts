@@ -26,7 +26,7 @@ export { groupHandlers } from './handlers/groups.js';
 export { checkOwner, finishPendingWipe, signOutWith, wipeAccountData } from './handlers/sign-out.js';
 export { venueHandlers } from './handlers/venues.js';
 export { liveVenues } from './venues.js';
-export { closeAll as closeCTrader } from '../brokers/ctrader-conn.js';
+export { closeAll as closeCTrader } from '../brokers/ctrader/conn.js';
 export { KeepWatching } from './tray.js';
 export { serverUrl, Updater } from './updater.js';
 export { CloudSync } from '../account/cloud-sync.js';

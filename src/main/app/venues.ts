@@ -1,12 +1,12 @@
 /**
  * The live broker adapters start-up hands the desk.
  */
-import { Alpaca } from '../brokers/alpaca.js';
-import { Bybit } from '../brokers/bybit.js';
-import { Capital } from '../brokers/capital.js';
-import { CTrader } from '../brokers/ctrader.js';
-import { Oanda } from '../brokers/oanda.js';
-import { TradeLocker } from '../brokers/tradelocker.js';
+import { Alpaca } from '../brokers/alpaca/broker.js';
+import { Bybit } from '../brokers/bybit/broker.js';
+import { Capital } from '../brokers/capital/broker.js';
+import { CTrader } from '../brokers/ctrader/broker.js';
+import { Oanda } from '../brokers/oanda/broker.js';
+import { TradeLocker } from '../brokers/tradelocker/broker.js';
 import type { LiveVenues } from '../desk/broker-choice.js';
 
 export interface VenueOptions {

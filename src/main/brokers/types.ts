@@ -184,6 +184,8 @@ export interface RestState {
   /** `target`, `stop`, `closed`, the venue's words for a rejection, or empty. */
   why: string;
   oid?: string;
+  /** A closed step the account no longer held when its exit came: its exit sold nothing. */
+  nothingHeld?: true;
 }
 
 export interface TradeState {

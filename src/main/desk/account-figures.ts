@@ -56,6 +56,8 @@ export interface DeskPosition extends BrokerPosition {
   strategy?: string;
   /** Every bot's kind where more than one holds a share of the position. */
   strategies?: string[];
+  /** The codes of the bots whose books hold a share of it: a hand close goes through each of them. */
+  botCodes?: string[];
 }
 
 const num = (value: unknown): number | null => readDecimal(value);

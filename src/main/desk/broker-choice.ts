@@ -7,7 +7,7 @@
  * as a map key or a signature in memory dumps or logs.
  */
 import { createHash } from 'node:crypto';
-import { cryptoSymbol } from '../brokers/alpaca-data.js';
+import { cryptoSymbol } from '../brokers/alpaca/market.js';
 import type { Broker } from '../brokers/types.js';
 import type { DeskId, Mode, Secrets } from '../store/index.js';
 import { alpacaKeys, bybitKeys, cryptoVenue, isSet } from './context.js';

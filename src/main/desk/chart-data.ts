@@ -21,6 +21,7 @@ import { logDetail } from '../common/detail-log.js';
 import { withCorrections } from '../common/exit-corrections.js';
 import { BrokerError } from '../brokers/errors.js';
 import { closeHeld, type CloseOutcome } from '../brokers/close-read.js';
+import { heldQty } from '../orders/market-order.js';
 
 const DAY_MS = 86_400_000;
 const SYMBOLS_MAX = 40;
@@ -403,9 +404,17 @@ export async function chartTick(host: Pick<ChartHost, 'now' | 'settings' | 'brok
   }
 }
 
+/** The bots that hold a share of a position on the desk on screen, and the close of one bot's share. */
+export interface CloseBots {
+  holding(symbol: string): readonly { id: string; code: string }[];
+  /** Closes the bot's share at the venue, books it into the bot at its own fill, and ends the bot. */
+  close(id: string): Promise<unknown>;
+}
+
 export interface CloseHost {
   broker(): Broker;
   readonly closedByHand: Pick<ClosedByHand, 'mark' | 'unmark'>;
+  readonly bots: CloseBots;
   refreshPortfolio(force?: boolean): Promise<unknown>;
   nudgePortfolio(): void;
 }
@@ -434,19 +443,61 @@ export async function closeByHand(closedByHand: Pick<ClosedByHand, 'mark' | 'unm
   }
 }
 
-/** Closes the whole position of a symbol on the desk on screen, by hand. */
+/**
+ * Each bot holding a share closes it itself, one after the other: its own reduce-only close at the venue, booked
+ * into its book at its own fill, and its end. A bot that cannot stops the rest, and the sentence says who did.
+ */
+async function closeThroughBots(bots: CloseBots, symbol: string, holders: readonly { id: string; code: string }[]): Promise<void> {
+  const done: string[] = [];
+  for (const bot of holders) {
+    try {
+      await bots.close(bot.id);
+    } catch (err) {
+      const before = done.length ? `${done.join(' and ')} closed ${done.length > 1 ? 'their shares' : 'its share'}; ` : '';
+      const said = messageOf(err);
+      throw new Error(`${before}${bot.code} could not close its share of ${symbol}: ${said}${/[.!?]$/.test(said) ? '' : '.'} Nothing else of ${symbol} was closed.`);
+    }
+    done.push(bot.code);
+  }
+}
+
+/** Whether the venue still holds any of the symbol once the bots closed theirs; true when that cannot be read. */
+async function stillHeld(broker: Broker, symbol: string): Promise<boolean> {
+  try {
+    return (await heldQty(broker, symbol)) !== 0;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Closes the whole position of a symbol on the desk on screen, by hand. The bots that hold a share of it close
+ * theirs first, so each books its own close once and keeps no units the venue no longer holds; what is left
+ * (the user's own units) is then closed as the user's.
+ */
 export async function closePosition(host: CloseHost, raw: unknown): Promise<void> {
   const symbol = closeSymbol(raw);
   const broker = host.broker();
+  const holders = host.bots.holding(symbol);
   const { held, exits } = broker as { held?: unknown; exits?: unknown };
-  if (held instanceof Map && !held.has(symbol)) {
+  if (!holders.length && held instanceof Map && !held.has(symbol)) {
     // a close names what went; a name the book never held is not "already closed"
     throw new Error(exits instanceof Map && exits.has(symbol) ? `${symbol} is already closed.` : `Nothing of ${symbol} is held on this desk.`);
   }
+  const refresh = (): void => {
+    host.refreshPortfolio(true).catch(() => undefined);
+    host.nudgePortfolio();
+  };
+  try {
+    await closeThroughBots(host.bots, symbol, holders);
+  } catch (err) {
+    refresh();
+    throw err;
+  }
+  if (holders.length && !(await stillHeld(broker, symbol))) return refresh();
   const outcome = await closeByHand(host.closedByHand, broker, symbol);
-  host.refreshPortfolio(true).catch(() => undefined);
-  host.nudgePortfolio();
+  refresh();
   // each venue says "nothing held" in its own shape (a 404, no answer, nothing closed): one sentence for all
-  if (outcome === 'none_held') throw new Error(`Nothing of ${symbol} is held on this desk.`);
+  if (outcome === 'none_held' && !holders.length) throw new Error(`Nothing of ${symbol} is held on this desk.`);
 }
 

@@ -13,6 +13,12 @@ import type { DeskSettings } from './desk-settings.js';
 import { Fills } from './fills.js';
 import { fxRunning } from './learning-wiring.js';
 
+/** A bot holding a share of a position: what a hand close names and closes it by. */
+export interface BotShare {
+  id: string;
+  code: string;
+}
+
 export interface DeskStrategyPorts {
   now(): number;
   /** The strategy engine, made on first use. */
@@ -73,6 +79,13 @@ export class DeskStrategies {
   /** The strategy cycle code of a symbol's exit, or null. */
   codeOf(mode: Mode, symbol: string): string | null {
     return Fills.codeFrom(this.ports.strats().list(mode), symbol, this.ports.now());
+  }
+
+  /** The bots here and in the strategy cloud whose books hold a share of a symbol on a desk in a mode. */
+  holders(mode: Mode, desk: string, symbol: string): BotShare[] {
+    const here = this.ports.strats().holders(mode, symbol).filter((x) => x.desk === desk).map((x) => ({ id: x.id, code: x.code }));
+    const cloud = this.cloudItems().filter((x) => x.mode === mode && x.desk === desk && x.symbol === symbol && x.status !== 'stopped' && x.qty > 0);
+    return [...here, ...cloud.map((x) => ({ id: x.id, code: x.code }))];
   }
 
   pause(id: string, on: boolean): StrategyView | null | Promise<unknown> {

@@ -100,6 +100,8 @@ export interface PortfolioHost {
   openPitchSymbols(mode: Mode): ReadonlySet<string>;
   /** The kinds of this computer's bots on a symbol, one per bot. */
   strategyKinds(mode: Mode, symbol: string): readonly string[];
+  /** The codes of the bots whose books hold units of the symbol. */
+  strategyCodes(mode: Mode, symbol: string): readonly string[];
   /** The views of the desk's own strategies in the mode, built once per refresh. */
   strategyRows(mode: Mode, desk: DeskId): StrategyRow[];
 
@@ -438,6 +440,8 @@ export class Portfolios {
       if (kinds.length) p.strategy = kinds[0];
       // the row is the whole position: the page says so where more than one bot holds a share of it
       if (kinds.length > 1) p.strategies = [...kinds];
+      const codes = host.strategyCodes(mode, p.symbol);
+      if (codes.length) p.botCodes = [...codes];
     }
   }
 

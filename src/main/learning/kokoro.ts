@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { REAL_TIMERS, type Timers } from '../brokers/streams.js';
+import { REAL_TIMERS, type Timers } from '../brokers/stream-core.js';
 import { isRecord, messageOf } from '../common/values.js';
 import { writeFileAtomic } from '../store/files.js';
 import { dataPath } from '../store/paths.js';

@@ -89,7 +89,7 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
     this.rest = new RestBook({
       broker: BROKER,
       price: (s) => this.px(s),
-      fill: (symbol, side, qty, at) => this.marketOrder({ symbol, side, qty, at }),
+      fill: (symbol, side, qty, at, reduce) => this.marketOrder({ symbol, side, qty, at, ...(reduce ? { reduceOnly: true } : {}) }),
       units: (s, qty) => qtyUnits(s, qty),
       round: (s, px) => fxRound(s, px),
       noSize: (symbol) => `${symbol}: the size is under the smallest order`,

@@ -39,8 +39,8 @@ export type DemoOrder = BrokerOrder & { crypto_stop?: boolean };
 
 const SYMBOL = /^\$?[A-Za-z0-9.\-]{1,20}(\/[A-Za-z0-9]{1,10})?$/;
 
-export function refuse(message: string, kind: 'order' | 'funds' = 'order'): never {
-  throw new BrokerError(message, kind, BROKER);
+export function refuse(message: string, kind: 'order' | 'funds' = 'order', code?: string): never {
+  throw new BrokerError(message, kind, BROKER, code ? { code } : {});
 }
 
 /** Symbols become map keys and parts of feed requests: anything odd is refused here. */
@@ -95,7 +95,7 @@ export abstract class DemoAccount extends DemoBook<HeldPosition, DemoOrder> {
     this.rest = new RestBook({
       broker: BROKER,
       price: (s) => this.lastPrice(s),
-      fill: (symbol, side, qty, at) => this.marketOrder({ symbol, side, qty, at }),
+      fill: (symbol, side, qty, at, reduce) => this.marketOrder({ symbol, side, qty, at, ...(reduce ? { reduceOnly: true } : {}) }),
       units: (_s, qty) => qty,
       round: (_s, px) => px,
       refuseSide: (symbol, side) => (side !== 'buy' ? `${symbol}: a spot account only buys` : null),

@@ -4,7 +4,7 @@
  * Orders fill at once; its stops and targets are checked every time positions are read. A Reg T margin
  * account for stocks and a 1x perpetual venue for coins.
  */
-import { BybitPublic } from '../brokers/bybit-public.js';
+import { BybitPublic } from '../brokers/bybit/public.js';
 import type {
   BookDepth, Broker, BracketRequest, BrokerOrder, BrokerPosition, Candle, CryptoEntryRequest, CryptoScanRow,
   CryptoStopRequest, DailyRange, MarketClock, MarketOrderRequest, PerpRequest, PositionSide, StockScanRow,
@@ -351,7 +351,7 @@ export class MockBroker extends DemoAccount implements Broker {
         this.held.set(symbol, { symbol, qty, entry: px, price: px, stop: null, target: null, side: 'long', ...(symbol.includes('/') ? { crypto: true } : {}) });
       }
     } else {
-      if (!h) refuse(`Nothing of ${symbol} to sell`);
+      if (!h) refuse(`Nothing of ${symbol} to sell`, 'order', 'nothing_to_reduce');
       filled = Math.min(qty, h.qty);
       this.closePart(h, filled, px, 'market');
       if (h.qty <= 1e-9) {

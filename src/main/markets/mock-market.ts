@@ -2,7 +2,7 @@
  * What the stocks-and-crypto Demo reads of the market: the real scan, bars and ranges when the public
  * feeds answer, the sample market when they do not. Nothing here ever throws a feed failure.
  */
-import type { BybitPublic } from '../brokers/bybit-public.js';
+import type { BybitPublic } from '../brokers/bybit/public.js';
 import type { BookDepth, Candle, CryptoScanRow, DailyRange, StockScanRow } from '../brokers/types.js';
 import type { StockFeed } from './stock-feed.js';
 import {

@@ -1,6 +1,9 @@
 /**
  * Waiting orders of the Demo brokers (a Grid's steps): an order that waits at a line, is filled at
  * that line, and then carries its own target and stop. Steps are filled and closed only in a sweep.
+ * A step's exit only ever reduces what the account holds, so a target reached after the position went
+ * never opens the other side; a touched stop fills at the market's price, as a stop order does, never
+ * at its own better level.
  *
  * A step changes state once: while its fill or sale is under way it is marked busy, so a close or a
  * cancel arriving meanwhile cannot fill or sell it again. Sweeps on one lock run one after another, so
@@ -28,6 +31,8 @@ export interface RestRecord {
   closePx?: number;
   why?: string;
   closedAt?: number;
+  /** Its exit found nothing of it held at the account, and sold nothing. */
+  nothingHeld?: true;
 }
 
 export interface RestHooks {
@@ -35,8 +40,11 @@ export interface RestHooks {
   broker: string;
   /** The price now of a symbol (null when none). */
   price(symbol: string): Promise<number | null>;
-  /** A market order; `at` fills it at that price instead of the market's. */
-  fill(symbol: string, side: OrderSide, qty: number, at: number | null): Promise<BrokerOrder>;
+  /**
+   * A market order; `at` fills it at that price instead of the market's. A step's exit is `reduce`: it takes
+   * only what the account holds on the step's side, and refuses with `nothing_to_reduce` when that is nothing.
+   */
+  fill(symbol: string, side: OrderSide, qty: number, at: number | null, reduce?: boolean): Promise<BrokerOrder>;
   /** Sizes an asked quantity (0 or less refuses the order). */
   units(symbol: string, qty: number): number;
   round(symbol: string, px: number): number;
@@ -191,7 +199,8 @@ export class RestBook {
     if (h.canSweep && !h.canSweep(symbol)) return;
     const mine = [...this.steps.values()].filter((s) => s.symbol === symbol && !this.busy.has(s.id));
     // Decide every step against the state before this sweep: a step filled now is tested from the next sweep.
-    const plan = mine.map((s) => ({ s, was: s.state }));
+    // Exits go first, so a fill that nets against another step's position finds that position already closed.
+    const plan = mine.map((s) => ({ s, was: s.state })).sort((a, b) => Number(a.was !== 'open') - Number(b.was !== 'open'));
     for (const { s, was } of plan) {
       // A step cancelled, closed or released while an earlier fill was under way is left alone.
       if (s.state !== was || this.steps.get(s.id) !== s || this.busy.has(s.id)) continue;
@@ -214,17 +223,26 @@ export class RestBook {
         const hitTarget = s.tp !== null && (long ? px >= s.tp : px <= s.tp);
         const hitStop = !hitTarget && s.sl !== null && (long ? px <= s.sl : px >= s.sl);
         if (!hitTarget && !hitStop) continue;
-        const level = hitTarget ? s.tp! : s.sl!;
+        // a target is a limit, filled at its level; a stop becomes a market order once touched
+        const level = hitTarget ? s.tp! : px;
         this.busy.add(s.id);
         try {
-          await h.fill(s.symbol, long ? 'sell' : 'buy', s.qty, level);
+          const order = await h.fill(s.symbol, long ? 'sell' : 'buy', s.qty, level, true);
           s.state = 'closed';
-          s.closePx = level;
+          s.closePx = Number(order.filled_avg_price) || level;
           s.why = hitTarget ? 'target' : 'stop';
           s.closedAt = h.now();
         } catch (err) {
-          // the account still holds the step: it stays open, says why, and the next sweep tries its level again
-          s.why = `the close at ${level} failed: ${String((err as Error)?.message ?? err).slice(0, 160)}`;
+          if (err instanceof BrokerError && err.code === 'nothing_to_reduce') {
+            // the account no longer holds the step (closed by hand or by another order): nothing is sold
+            s.state = 'closed';
+            s.why = 'closed';
+            s.nothingHeld = true;
+            s.closedAt = h.now();
+          } else {
+            // the account still holds the step: it stays open, says why, and the next sweep tries its level again
+            s.why = `the close at ${level} failed: ${String((err as Error)?.message ?? err).slice(0, 160)}`;
+          }
         } finally {
           this.busy.delete(s.id);
         }
@@ -240,7 +258,7 @@ export class RestBook {
     for (const sym of symbols) await this.sweep(sym, await this.hooks.price(sym));
     const out: Record<string, RestState> = {};
     for (const s of chosen) {
-      out[s.id] = { state: s.state, qty: s.qty, fillPx: s.fillPx ?? null, closePx: s.closePx ?? null, why: s.why ?? '' };
+      out[s.id] = { state: s.state, qty: s.qty, fillPx: s.fillPx ?? null, closePx: s.closePx ?? null, why: s.why ?? '', ...(s.nothingHeld ? { nothingHeld: true } : {}) };
     }
     return out;
   }
@@ -259,7 +277,7 @@ export class RestBook {
     if (!s || s.state !== 'open' || this.busy.has(s.id)) return null;
     this.busy.add(s.id);
     try {
-      const order = await this.hooks.fill(s.symbol, s.side === 'buy' ? 'sell' : 'buy', s.qty, null);
+      const order = await this.hooks.fill(s.symbol, s.side === 'buy' ? 'sell' : 'buy', s.qty, null, true);
       s.state = 'closed';
       s.closePx = Number(order.filled_avg_price) || undefined;
       s.why = 'closed';

@@ -5,7 +5,7 @@
  * settled by the client id where the venue can look an order up by it, else by the broker's position read
  * against the quantity held before the order. Until then its sender keeps it as unsettled.
  */
-import { cryptoSymbol } from '../brokers/alpaca-data.js';
+import { cryptoSymbol } from '../brokers/alpaca/market.js';
 import { BrokerError, UNSETTLED, answerMayBeLost, hasCode } from '../brokers/errors.js';
 import { NOT_TAKEN_AFTER_MS } from '../brokers/venue-facts.js';
 import type { Broker, BrokerOrder, BrokerPosition, MarketOrderRequest, OrderSide } from '../brokers/types.js';

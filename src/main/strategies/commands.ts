@@ -219,7 +219,7 @@ export async function stop(e: Strategies, id: string, sell: boolean): Promise<St
     await whileHeld(e, x, () => (newsOpen ? closeNews(e, x, 'closed by you') : e.sellAll(x, 'stopped by you'))).catch((err: unknown) => {
       // a close whose answer was lost: the strategy ends once the next pass has settled it, as the user's
       if (err instanceof OrderUnsettled && x.st.pending) {
-        x.st.pending.ends = true;
+        x.st.pending.ends = 'you';
         e.changed();
       } else if (news && !news.closingWhy) delete news.closedBy;
       throw err;

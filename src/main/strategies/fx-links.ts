@@ -5,9 +5,9 @@
  * Every link or pick drops that broker's cached clients, so the next use signs in afresh. The cTrader
  * app keys are kept six hours; its access token is refreshed here, one refresh at a time.
  */
-import * as capital from '../brokers/capital.js';
-import * as ctrader from '../brokers/ctrader-conn.js';
-import * as tradelocker from '../brokers/tradelocker.js';
+import * as capital from '../brokers/capital/session.js';
+import * as ctrader from '../brokers/ctrader/conn.js';
+import * as tradelocker from '../brokers/tradelocker/auth.js';
 import { CTRADER_SIGN_IN } from '../account/subscription.js';
 import { isRecord } from '../common/values.js';
 import { getSecrets, getSettings, saveSecrets, saveSettings, type Mode } from '../store/index.js';

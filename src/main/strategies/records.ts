@@ -91,6 +91,8 @@ export interface GridCell {
   waiting?: boolean;
   waitQty?: number;
   waitPrice?: number;
+  /** The odd state of the step at the broker already said, so it is said once. */
+  oddSaid?: string;
   /** The desk's client id of the step's order, written before it was sent; with no `orderId` yet, the step is unsettled. */
   clientId?: string;
   /** When that order was sent. */
@@ -101,6 +103,8 @@ export interface GridCell {
   atMarket?: boolean;
   /** A free line whose last send the venue did not hold when asked: it goes again under this id. */
   retryId?: string;
+  /** A step bought at the market: the stop it was sent with, measured from the price then. */
+  sentStop?: number | null;
 }
 
 export interface MoveProposal {
@@ -129,8 +133,13 @@ export interface PendingOrder extends UnsettledOrder {
   unitCost?: number;
   /** A Grid's order: the cells it was for, filled in equal parts (an opening) or freed (a close) once it is settled. */
   cells?: number[];
-  /** The user's stop sent it: the strategy ends once it is settled. */
-  ends?: boolean;
+  /**
+   * The end this close brings, as its kind decided it (a DCA at its stop, a Grid at its stop line, the user's
+   * stop …): the strategy ends with it once the close is settled. `true` in older records is the user's stop.
+   */
+  ends?: EndedReason | true;
+  /** A Grid's close at its steps' targets: the round trips it completes. */
+  trips?: number;
   /** `sent`: written before the request left, its answer not come yet; absent on records of a lost answer. */
   state?: 'sent' | 'unknown';
 }
@@ -183,7 +192,7 @@ export interface GridBook extends BookBase {
   /** Orders placed since `ordersSince`, counted over ten minutes. */
   ordersSince?: number;
   ordersCount?: number;
-  /** The odd step state already said, so it is said once. */
+  /** Read only on older books: the odd step state is now marked on its step. */
   oddSaid?: string;
 }
 

@@ -1,7 +1,7 @@
 /** Which broker answers which member of the contract: Alpaca on Paper and Market, and the two Demo brokers. */
 import { after, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Alpaca } from '../../../src/main/brokers/alpaca.js';
+import { Alpaca } from '../../../src/main/brokers/alpaca/broker.js';
 import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
 import { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';

@@ -2,13 +2,13 @@
  * Each venue's rig for the contract table: its fake, a fresh adapter on it, and the fake's fault switches
  * under the names the table uses. A venue is added by writing its rig and passing the table.
  */
-import { Alpaca } from '../../../src/main/brokers/alpaca.js';
-import { Bybit } from '../../../src/main/brokers/bybit.js';
-import { Capital } from '../../../src/main/brokers/capital.js';
-import { CTrader } from '../../../src/main/brokers/ctrader.js';
-import { PT } from '../../../src/main/brokers/ctrader-conn.js';
-import { Oanda } from '../../../src/main/brokers/oanda.js';
-import { TradeLocker } from '../../../src/main/brokers/tradelocker.js';
+import { Alpaca } from '../../../src/main/brokers/alpaca/broker.js';
+import { Bybit } from '../../../src/main/brokers/bybit/broker.js';
+import { Capital } from '../../../src/main/brokers/capital/broker.js';
+import { CTrader } from '../../../src/main/brokers/ctrader/broker.js';
+import { PT } from '../../../src/main/brokers/ctrader/conn.js';
+import { Oanda } from '../../../src/main/brokers/oanda/broker.js';
+import { TradeLocker } from '../../../src/main/brokers/tradelocker/broker.js';
 import type { Broker } from '../../../src/main/brokers/types.js';
 import type { VenueFacts } from '../../../src/main/brokers/venue-facts.js';
 import { FxDemo } from '../../../src/main/markets/fx-demo-broker.js';
@@ -120,6 +120,7 @@ export async function bybitRig(clock: Clock): Promise<VenueRig> {
     carryOut: async () => void (await fake.faults.carryOut()),
     refuseNextOrder: () => fake.reject(110007, 'ab not enough for new order', { match: path, times: 1 }),
     rateLimitNextOrder: () => fake.faults.fail('429', { method: 'POST', match: path, times: 1 }),
+    halfFillNext: () => fake.fillPart(0.5),
     unknownOrder: 'bb-unknown',
     waiting: (count) => {
       const ids: string[] = [];

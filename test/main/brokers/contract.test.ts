@@ -22,10 +22,8 @@ const VENUES: Array<[string, () => Promise<VenueRig>]> = [
   ['Demo', () => demoRig(clock)],
 ];
 
-/** Rows that fail today for a fault being mended in its adapter, by venue. */
-const MENDING: Readonly<Record<string, Partial<Record<ContractRow, string>>>> = {
-  Alpaca: { 'lost answer': 'a market order goes out without the desk’s client id, so a lost answer can only be read from the positions' },
-};
+/** Rows that fail today for a fault being mended in its adapter, by venue: none at present. */
+const MENDING: Readonly<Record<string, Partial<Record<ContractRow, string>>>> = {};
 
 const isKind = (...kinds: string[]) => (err: unknown) => {
   assert.ok(err instanceof BrokerError, `a BrokerError, not ${String(err)}`);
@@ -168,14 +166,14 @@ const ROWS: Row[] = [
   },
   {
     row: 'part fill',
-    name: 'an order filled in part answers the part with a note, and the position holds the part alone',
+    name: 'an order filled in part is answered on the strategies’ road with the part alone, as the position holds it',
     needs: (rig) => !!rig.halfFillNext,
     async run(rig) {
       const broker = rig.broker();
       rig.halfFillNext!();
-      const answer = await broker.marketOrder({ symbol: rig.symbol, side: 'buy', qty: rig.qty });
-      assert.equal(Number(answer.filled_qty ?? answer.qty), rig.qty / 2, 'the part filled');
-      assert.ok(answer.note, 'the answer says only part filled');
+      const road = new MarketOrders({ now: () => clock.t, sleep: async () => {} });
+      const answer = await road.send(broker, { symbol: rig.symbol, side: 'buy', qty: rig.qty });
+      assert.equal(Number(answer.filled_qty ?? answer.qty), rig.qty / 2, 'the part filled, never the whole asked');
       const held = (await broker.positions()).filter((p) => p.symbol === rig.symbol);
       assert.equal(held.reduce((sum, p) => sum + Number(p.qty), 0), rig.qty / 2);
     },

@@ -4,7 +4,7 @@ import {
   TRIES, pairRest, readStepId, retryLink, writeStepId,
   type PairLimitRequest, type PairOps, type PairOrderState, type PairStepId,
 } from '../../../src/main/brokers/restpair.js';
-import { alpacaRig, type AlpacaRig } from './alpaca-fixture.js';
+import { alpacaRig, type AlpacaRig } from './alpaca/fixture.js';
 
 /** Broker-side operations on a script: order states by id, a price, and limits that fail on demand. */
 function scripted(price = 100) {

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Broker, BrokerOrder, BrokerPosition } from '../../../src/main/brokers/types.js';
-import { BONK_MINT, CANDLES_DOWN, chartData, closePosition, type ChartHost, type CloseHost } from '../../../src/main/desk/chart-data.js';
+import { BONK_MINT, CANDLES_DOWN, chartData, closePosition, type ChartHost, type CloseBots, type CloseHost } from '../../../src/main/desk/chart-data.js';
 import { ClosedByHand } from '../../../src/main/desk/exit-notes.js';
-import { alpacaRig } from '../brokers/alpaca-fixture.js';
-import { Capital } from '../../../src/main/brokers/capital.js';
+import { alpacaRig } from '../brokers/alpaca/fixture.js';
+import { Capital } from '../../../src/main/brokers/capital/broker.js';
 import { startCapitalFake } from '../../fakes/capital.js';
 import { detailSink } from '../../../src/main/common/detail-log.js';
 import { tuneScreening } from '../../../src/main/meme/memeintel/feeds.js';
@@ -22,6 +22,7 @@ process.env.KELVO_FX_SIM = '1';
 process.env.KELVO_LOGO_URL = 'http://127.0.0.1:9';
 
 const now = Date.parse('2025-03-05T15:00:00Z');
+const NO_BOTS: CloseBots = { holding: () => [], close: async () => undefined };
 
 function demoDesk(settings: Record<string, unknown>): Desk {
   return composed(settings).desk;
@@ -228,7 +229,7 @@ test('on Paper, a hand close of what the account does not hold answers as Demo d
   t.after(() => rig.close());
   const alpaca = rig.make();
   const closedByHand = new ClosedByHand();
-  const host: CloseHost = { broker: () => alpaca, closedByHand, refreshPortfolio: async () => undefined, nudgePortfolio: () => undefined };
+  const host: CloseHost = { broker: () => alpaca, closedByHand, bots: NO_BOTS, refreshPortfolio: async () => undefined, nudgePortfolio: () => undefined };
   for (const symbol of ['fuzz-text', 'NVDA']) {
     await assert.rejects(closePosition(host, symbol), { message: `Nothing of ${symbol} is held on this desk.` }, symbol);
     assert.equal(closedByHand.has(symbol), false, `${symbol} is not marked as closed by hand`);
@@ -241,7 +242,7 @@ test('a hand close Capital.com refuses says so in its words, leaves the position
   const capital = new Capital({ development: true, env: { KELVO_CAP_BASE: fake.url }, sleep: async () => {}, timeoutMs: 1500, creds: fake.login, account: { id: 'ACC-1' } });
   const closedByHand = new ClosedByHand();
   let refreshed = 0;
-  const host: CloseHost = { broker: () => capital, closedByHand, refreshPortfolio: async () => void refreshed++, nudgePortfolio: () => void refreshed++ };
+  const host: CloseHost = { broker: () => capital, closedByHand, bots: NO_BOTS, refreshPortfolio: async () => void refreshed++, nudgePortfolio: () => void refreshed++ };
   fake.hold({ dealId: 'L1', epic: 'EURUSD', direction: 'BUY', size: 1000, level: 1.1 });
   fake.rejectNext('MARKET_CLOSED');
   await assert.rejects(closePosition(host, 'EUR/USD'), { message: 'Capital.com refused to close EUR/USD: the market is closed. The position is still open.' });
@@ -253,7 +254,7 @@ test('a hand close Capital.com answers with nothing closed (its own stop got the
   t.after(() => fake.close());
   const capital = new Capital({ development: true, env: { KELVO_CAP_BASE: fake.url }, sleep: async () => {}, timeoutMs: 1500, creds: fake.login, account: { id: 'ACC-1' } });
   const closedByHand = new ClosedByHand();
-  const host: CloseHost = { broker: () => capital, closedByHand, refreshPortfolio: async () => undefined, nudgePortfolio: () => undefined };
+  const host: CloseHost = { broker: () => capital, closedByHand, bots: NO_BOTS, refreshPortfolio: async () => undefined, nudgePortfolio: () => undefined };
   await assert.rejects(closePosition(host, 'EUR/USD'), { message: 'Nothing of EUR/USD is held on this desk.' });
   assert.equal(closedByHand.has('EUR/USD'), false, 'the venue\'s own exit is not booked as the user\'s');
 });
@@ -276,4 +277,40 @@ test('candles that do not come read as plain words; the address and status go to
   d.stop();
   assert.equal(chart.error, CANDLES_DOWN);
   assert.ok(details.some((line) => line.startsWith('Candles of $BONK') && line.includes('127.0.0.1')), details.join('\n'));
+});
+
+test('a hand close goes through the bots that hold a share first, one after the other; the venue closes only what is left, as the user\'s', async () => {
+  const cases: Array<{ name: string; bots: string[]; fails?: string; own: number; calls: string[]; error?: string }> = [
+    { name: 'two bots hold all of it', bots: ['G-01', 'G-02'], own: 0, calls: ['G-01', 'G-02'] },
+    { name: 'a bot and the user\'s own units', bots: ['D-01'], own: 500, calls: ['D-01', 'venue'] },
+    { name: 'the second bot cannot close', bots: ['G-01', 'G-02'], fails: 'G-02', own: 0, calls: ['G-01', 'G-02'],
+      error: 'G-01 closed its share; G-02 could not close its share of EUR/USD: the market is closed. Nothing else of EUR/USD was closed.' },
+  ];
+  for (const c of cases) {
+    const calls: string[] = [];
+    let held = c.own + c.bots.length * 1000;
+    const broker = {
+      positions: async () => (held > 0 ? [{ symbol: 'EUR/USD', qty: String(held), side: 'long' }] : []),
+      closePosition: async () => {
+        calls.push('venue');
+        held = 0;
+        return { closed: 1 };
+      },
+    } as unknown as Broker;
+    const bots: CloseBots = {
+      holding: () => c.bots.map((code) => ({ id: `id-${code}`, code })),
+      close: async (id) => {
+        const code = id.slice(3);
+        calls.push(code);
+        if (code === c.fails) throw new Error('the market is closed');
+        held -= 1000;
+      },
+    };
+    const closedByHand = new ClosedByHand();
+    const host: CloseHost = { broker: () => broker, closedByHand, bots, refreshPortfolio: async () => undefined, nudgePortfolio: () => undefined };
+    if (c.error) await assert.rejects(closePosition(host, 'EUR/USD'), { message: c.error }, c.name);
+    else await closePosition(host, 'EUR/USD');
+    assert.deepEqual(calls, c.calls, c.name);
+    assert.equal(closedByHand.has('EUR/USD'), c.own > 0, `${c.name}: only the user's own units are closed as the user's`);
+  }
 });

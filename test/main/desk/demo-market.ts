@@ -3,7 +3,7 @@
  * the file's first test to its last; `desk()` is a Desk whose Demo reads its prices from them.
  */
 import { after, before } from 'node:test';
-import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
+import { BybitPublic } from '../../../src/main/brokers/bybit/public.js';
 import { Desk } from '../../../src/main/desk/desk.js';
 import { compose } from '../../helpers/desk.js';
 import type { ComposedDesk } from '../../../src/main/app/compose-desk.js';

@@ -1,14 +1,14 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Bybit } from '../../../src/main/brokers/bybit.js';
-import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
+import { Bybit } from '../../../src/main/brokers/bybit/broker.js';
+import { BybitPublic } from '../../../src/main/brokers/bybit/public.js';
 import { Desk } from '../../../src/main/desk/desk.js';
 import { compose } from '../../helpers/desk.js';
 import { MockBroker } from '../../../src/main/markets/mock-broker.js';
-import { cryptoSymbol } from '../../../src/main/brokers/alpaca-data.js';
+import { cryptoSymbol } from '../../../src/main/brokers/alpaca/market.js';
 import { Fills } from '../../../src/main/desk/fills.js';
 import type { ExitBy } from '../../../src/main/common/log-events.js';
-import { alpacaRig, type AlpacaRig } from '../brokers/alpaca-fixture.js';
+import { alpacaRig, type AlpacaRig } from '../brokers/alpaca/fixture.js';
 import { StockFeed } from '../../../src/main/markets/stock-feed.js';
 import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
 import { startYahooFake, type YahooFake } from '../../fakes/yahoo.js';

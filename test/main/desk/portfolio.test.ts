@@ -162,6 +162,7 @@ function refreshHost(
       return new Set(pitched);
     },
     strategyKinds: (_mode: string, symbol: string) => kinds[symbol] ?? [],
+    strategyCodes: () => [],
     strategyRows: (_mode: string, desk: string) => strategies.filter((x) => strategyDesk(x) === desk),
     seenState: () => ({}),
     logPositionChanges: async (positions: DeskPosition[]) => void seen.checked.push(positions.map((p) => p.symbol)),

@@ -111,6 +111,35 @@ describe('waiting orders', () => {
     assert.deepEqual([s[w.id].state, s[w.id].fillPx], ['open', 1.26]);
   });
 
+  test('a step\'s exit only reduces: a touched stop fills at the market, and a target reached after a hand close opens nothing', async () => {
+    const cases = [
+      { name: 'a stop the price gapped through', then: 1.065, byHand: false, want: { state: 'closed', why: 'stop', closePx: 1.065, nothingHeld: undefined }, held: undefined },
+      { name: 'a target after the position was closed by hand', then: 1.091, byHand: true, want: { state: 'closed', why: 'closed', closePx: null, nothingHeld: true }, held: undefined },
+      { name: 'a stop after the position was closed by hand', then: 1.065, byHand: true, want: { state: 'closed', why: 'closed', closePx: null, nothingHeld: true }, held: undefined },
+    ];
+    for (const c of cases) {
+      const feed = scripted({ 'EUR/USD': 1.08 });
+      const fx = sim({ feed });
+      const step = await fx.restOrder({ symbol: 'EUR/USD', qty: 1000, price: null, tp: 1.09, sl: 1.07 });
+      if (c.byHand) await fx.closePosition('EUR/USD');
+      feed.prices['EUR/USD'] = c.then;
+      const s = (await fx.restStates([step.id]))[step.id];
+      assert.deepEqual({ state: s.state, why: s.why, closePx: s.closePx, nothingHeld: s.nothingHeld }, c.want, c.name);
+      assert.equal(fx.held.get('EUR/USD')?.qty, c.held, `${c.name}: the account holds nothing either way`);
+    }
+  });
+
+  test('a sale step\'s target and a buy step\'s fill in one sweep: the target closes the sale first, so the buy opens its own long', async () => {
+    const feed = scripted({ 'GBP/USD': 1.27 });
+    const fx = sim({ feed });
+    const w = await fx.restOrder({ symbol: 'GBP/USD', side: 'buy', qty: 1000, price: 1.26 });
+    const sale = await fx.restOrder({ symbol: 'GBP/USD', side: 'sell', qty: 1000, price: null, tp: 1.26, sl: 1.28 });
+    feed.prices['GBP/USD'] = 1.2599;
+    const s = await fx.restStates([sale.id, w.id]);
+    assert.deepEqual([s[sale.id].state, s[sale.id].why, s[w.id].state], ['closed', 'target', 'open']);
+    assert.equal(fx.held.get('GBP/USD')!.qty, 1000, 'the venue holds the open buy step, as the steps say');
+  });
+
   test('on real prices on a Saturday nothing fills; without real prices the clock is always open', async () => {
     clock = SATURDAY;
     try {

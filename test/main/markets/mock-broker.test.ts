@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
+import { BybitPublic } from '../../../src/main/brokers/bybit/public.js';
 import { MockBroker, type MockBrokerOptions } from '../../../src/main/markets/mock-broker.js';
 import type { PublicCrypto, PublicStocks } from '../../../src/main/markets/mock-market.js';
 import { StockFeed } from '../../../src/main/markets/stock-feed.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { BreakEven, STOCK_BREAKEVEN_FILE, type BreakEvenEntry } from '../../../src/main/orders/breakeven.js';
 import type { KeeperLine } from '../../../src/main/orders/exits.js';
-import { alpacaRig } from '../brokers/alpaca-fixture.js';
+import { alpacaRig } from '../brokers/alpaca/fixture.js';
 
 const { dir, cleanup } = useTempDataDir();
 after(cleanup);

@@ -1,11 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Bybit } from '../../../src/main/brokers/bybit.js';
-import { Capital } from '../../../src/main/brokers/capital.js';
-import { CTrader } from '../../../src/main/brokers/ctrader.js';
-import { closeAll } from '../../../src/main/brokers/ctrader-conn.js';
-import { Oanda } from '../../../src/main/brokers/oanda.js';
-import { TradeLocker } from '../../../src/main/brokers/tradelocker.js';
+import { Bybit } from '../../../src/main/brokers/bybit/broker.js';
+import { Capital } from '../../../src/main/brokers/capital/broker.js';
+import { CTrader } from '../../../src/main/brokers/ctrader/broker.js';
+import { closeAll } from '../../../src/main/brokers/ctrader/conn.js';
+import { Oanda } from '../../../src/main/brokers/oanda/broker.js';
+import { TradeLocker } from '../../../src/main/brokers/tradelocker/broker.js';
 import type { MarketOrderRequest } from '../../../src/main/brokers/types.js';
 import { MarketOrders, type MarketBroker } from '../../../src/main/orders/market-order.js';
 import { startBybitFake } from '../../fakes/bybit.js';

@@ -9,7 +9,7 @@ import { OrderPlacement, clientOrderId, type PlacementTrade } from '../../../src
 import { MockBroker } from '../../../src/main/markets/mock-broker.js';
 import type { PublicCrypto, PublicStocks } from '../../../src/main/markets/mock-market.js';
 import type { LogInput } from '../../../src/main/store/logger.js';
-import { Bybit } from '../../../src/main/brokers/bybit.js';
+import { Bybit } from '../../../src/main/brokers/bybit/broker.js';
 import { startBybitFake } from '../../fakes/bybit.js';
 import { SOL_MINT } from '../../fakes/swap.js';
 import { memeKit, MINT } from '../meme/meme-kit.js';

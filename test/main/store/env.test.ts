@@ -75,7 +75,7 @@ test('the memecoin and keyless Bybit addresses count only in a development build
   const { geckoBase, rugBase } = await import('../../../src/main/meme/memeintel/feeds.js');
   const { publicRpc } = await import('../../../src/main/meme/solana.js');
   const { geckoSites } = await import('../../../src/main/app/handlers/gecko.js');
-  const { BybitPublic } = await import('../../../src/main/brokers/bybit-public.js');
+  const { BybitPublic } = await import('../../../src/main/brokers/bybit/public.js');
   const { setPackagedBuild } = await import('../../../src/main/store/index.js');
   const stand = 'http://127.0.0.1:7';
   const cases: [variable: string, read: () => string, own: RegExp][] = [

@@ -198,6 +198,7 @@ export function composeBrokers(
     isHedge: (p, mode) => hedge.isHedge(p, mode),
     openPitchSymbols: (mode) => openPitchSymbols(mode),
     strategyKinds: (mode, symbol) => strats().kindsOn(mode, symbol),
+    strategyCodes: (mode, symbol) => late.strategies().deskStrats.holders(mode, view().assetClass, symbol).map((x) => x.code),
     strategyRows: (mode, desk) => strats().list(mode, (x) => strategyDesk(x) === desk),
     seenState: (account) => fills.seenState(account),
     logPositionChanges: (positions, seen) => fills.logPositionChanges(positions, seen),
@@ -211,9 +212,17 @@ export function composeBrokers(
     log: (line) => logger.log(line),
   });
 
-  const closePort = {
+  const closePort: CloseHost = {
     broker: () => deskBrokers.broker(),
     closedByHand,
+    bots: {
+      // the desk in context: a close runs pinned to the desk on screen
+      holding: (symbol) => {
+        const s = view();
+        return late.strategies().deskStrats.holders(s.mode, s.assetClass, symbol);
+      },
+      close: (id) => late.strategies().deskStrats.stop(id, true),
+    },
     refreshPortfolio: (force?: boolean) => portfolios.refreshPortfolio(force),
     nudgePortfolio,
   };

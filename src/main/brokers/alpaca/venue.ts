@@ -20,6 +20,5 @@ export const ALPACA: VenueFacts<'Alpaca'> = {
   differs: {
     'session expiry': 'Alpaca signs every call with its keys: there is no session to expire.',
     'unreadable asset': 'Alpaca takes an order by its symbol alone: no asset details are read before it.',
-    'part close': 'Alpaca closes a whole position at the market (DELETE /v2/positions): it fills whole or is refused.',
   },
 };

@@ -49,6 +49,23 @@ export async function checkBooks(e: Strategies, checked: Map<string, number>): P
   }
 }
 
+/** When the bot's book last moved: a venue exit older than that is not its close. */
+const sinceLastFill = (x: Strategy): number => Date.parse(x.events.findLast((ev) => FILLS.has(ev.kind))?.t ?? x.created) || 0;
+
+const UNREAD = Symbol('unread');
+
+/** The venue's record of a close of the bot's side since its book last moved, with the words it is booked under. */
+async function venueClose(broker: Broker, x: Strategy, long: boolean): Promise<{ price: number; why: string } | null | typeof UNREAD> {
+  let exit;
+  try {
+    exit = await broker.lastExit(x.symbol, long ? 'long' : 'short');
+  } catch {
+    return UNREAD;
+  }
+  if (!exit || !(n0(exit.price) > 0) || (Date.parse(exit.at) || 0) < sinceLastFill(x)) return null;
+  return { price: exit.price, why: `closed at the broker${exit.why ? ` (${exit.why})` : ''}` };
+}
+
 const quiet = (e: Strategies, list: Strategy[]): boolean => list.every((x) => !e.busy.has(x.id) && !x.st.pending);
 
 const even = (venue: number, book: number): boolean => Math.abs(venue - book) <= 1e-6 + Math.abs(book) * 1e-9;
@@ -98,21 +115,23 @@ async function checkOne(e: Strategies, list: Strategy[], broker: Broker, venue: 
   // a Grid on waiting orders or on one trade per step settles its steps by their own records
   if (one && short && kindOf(one).exitSettles && !broker.perTrade && n0(long ? one.st.shortQty : one.st.qty) === 0) {
     const gone = Math.abs(book) - Math.abs(venue);
-    let exit;
-    try {
-      exit = await broker.lastExit(one.symbol, long ? 'long' : 'short');
-    } catch {
-      // cutting the book now would lose the close's result: the record is read again first
-      return false;
-    }
-    const since = Date.parse(one.events.findLast((ev) => FILLS.has(ev.kind))?.t ?? one.created) || 0;
-    if (exit && n0(exit.price) > 0 && (Date.parse(exit.at) || 0) >= since) {
-      bookLostClose(e.ports, one, long, gone, exit.price, undefined, `closed at the broker${exit.why ? ` (${exit.why})` : ''}`);
+    const exit = await venueClose(broker, one, long);
+    // cutting the book now would lose the close's result: the record is read again first
+    if (exit === UNREAD) return false;
+    if (exit) {
+      bookLostClose(e.ports, one, long, gone, exit.price, undefined, exit.why);
       e.changed();
     } else {
       followBroker(e.ports, one, long, Math.abs(venue));
     }
     return true;
+  }
+  // a News trade the venue holds nothing of was closed there (its stop or target, by hand): its last exit books it
+  if (one && venue === 0 && !kindOf(one).exitSettles && !one.rest && !broker.perTrade) {
+    const exit = await venueClose(broker, one, long);
+    if (exit === UNREAD) return false;
+    const close = { role: 'news-close' as const, fill: exit?.price ?? 0, qty: Math.abs(book), tradeId: null, how: '', why: exit?.why ?? '' };
+    if (exit && (await kindOf(one, broker).settle(e.ports, one, broker, close))) return true;
   }
   const said = `${venue}|${book}`;
   if (first.st.gapSaid === said) return true;

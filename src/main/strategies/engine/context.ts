@@ -6,7 +6,7 @@
 import type { Broker, BrokerOrder } from '../../brokers/types.js';
 import type { MarketOrders } from '../../orders/market-order.js';
 import type { LogInput } from '../../store/logger.js';
-import type { Strategy, StrategyCfg, StrategyDesk, StrategyEvent, StrategyEventInput } from '../records.js';
+import type { EndedReason, Strategy, StrategyCfg, StrategyDesk, StrategyEvent, StrategyEventInput } from '../records.js';
 import type { ClockEntry, KindHooks, KindPorts, MoveProposalView } from '../kinds/ports.js';
 
 export type { CellKind, Closed, ClockEntry, GridPorts, KindContext, KindHooks, KindPorts, MoveProposalView, Opened, OrdersPort, RestPass, SideOf, StrategyKind } from '../kinds/ports.js';
@@ -105,7 +105,7 @@ export interface PassPorts extends Reporting {
   settleLost(x: Strategy, broker: Broker): Promise<void>;
   /** The strategy's pass at the price read now, by its kind's table entry. */
   step(x: Strategy, broker: Broker, price: number): Promise<void>;
-  sellAll(x: Strategy, why: string): Promise<void>;
+  sellAll(x: Strategy, why: string, ends?: EndedReason, trips?: number): Promise<void>;
 }
 
 /** What the settling of a lost answer asks of the runner. */

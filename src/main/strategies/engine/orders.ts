@@ -15,6 +15,8 @@ import { sendGate } from '../first-pass.js';
 import { NO_ACCOUNT, priceAt, signedUsd, sizeAt, units6, withLost, type PendingRole, type Strategy } from '../records.js';
 import { kindOf } from '../kinds/index.js';
 import type { Closed, KindPorts as Strategies, Opened, StrategiesOptions } from './context.js';
+import { bookClose, endBot } from '../close-book.js';
+import type { EndedReason } from '../records.js';
 
 export { positionSymbol } from '../../orders/market-order.js';
 
@@ -150,25 +152,15 @@ export function bookFill(e: Strategies, x: Strategy, side: 'buy' | 'sell', qty: 
  * A close of a Grid or DCA book whose answer was lost, settled as filled: the book, its result and the
  * Grid's cells follow the broker, as the close would have.
  */
-export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: number, fill: number, unitCost: number | undefined, why: string, cells?: number[]): void {
+export function bookLostClose(e: Strategies, x: Strategy, long: boolean, asked: number, fill: number, unitCost: number | undefined, why: string, cells?: number[], trips = 0): void {
   const st = x.st;
-  const qtyKey = long ? 'qty' : 'shortQty';
-  const costKey = long ? 'cost' : 'shortCost';
-  const book = n0(st[qtyKey]);
+  const book = n0(long ? st.qty : st.shortQty);
   const units = Math.min(asked, book);
   if (!(units > 0)) return;
-  const each = unitCost ?? (book > 0 ? n0(st[costKey]) / book : 0);
-  st[qtyKey] = book - units;
-  st[costKey] = Math.max(0, n0(st[costKey]) - each * units);
-  if (n0(st[qtyKey]) < 1e-12) {
-    st[qtyKey] = 0;
-    st[costKey] = 0;
-  }
-  if (long) st.sells = n0(st.sells) + 1;
-  else st.buys = n0(st.buys) + 1;
-  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
-  const pl = (long ? fill - each : each - fill) * units * q;
-  st.realized = n0(st.realized) + pl;
+  const each = unitCost ?? (book > 0 ? n0(long ? st.cost : st.shortCost) / book : 0);
+  const pl = bookClose(x, long, units, fill, each);
+  // a Grid's close at its steps' targets completes their round trips, whether its answer came or was settled
+  if (trips > 0) st.cycles = n0(st.cycles) + trips;
   // the Grid's cells it was for are free now; without them, the units come off the cells as for a correction
   if (!(cells?.length && kindOf(x).stepsFreed(x, cells))) kindOf(x).unitsDropped(x, units, long ? 'buy' : 'sell');
   e.log(x, { kind: 'close', verb: long ? 'sell' : 'buy back', detail: `${sizeAt(x.symbol, units)} @ ${priceAt(x.symbol, fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: long ? 'sell' : 'buy', px: fill, qty: units, pl });
@@ -223,15 +215,8 @@ async function closeBook(e: Strategies, x: Strategy, broker: Broker, asked: numb
     throw err;
   }
   const { fill, qty } = fillOf(answer, units, n0(st.last));
-  st[qtyKey] = book - qty;
-  st[costKey] = Math.max(0, n0(st[costKey]) - (unitCost ?? avg) * qty);
-  if (n0(st[qtyKey]) < 1e-12) {
-    st[qtyKey] = 0;
-    st[costKey] = 0;
-  }
-  if (long) st.sells = n0(st.sells) + 1;
-  else st.buys = n0(st.buys) + 1;
-  return { fill, qty, ...(answer.lost ? { lost: answer.lost } : {}) };
+  const pl = bookClose(x, long, Math.min(qty, book), fill, unitCost ?? avg);
+  return { fill, qty, pl, ...(answer.lost ? { lost: answer.lost } : {}) };
 }
 
 /** A reduce-only sale; `unitCost` is what each unit cost when the seller books its own lots (a Grid's cells). */
@@ -243,9 +228,27 @@ export function cover(e: Strategies, x: Strategy, broker: Broker, units: number,
   return closeBook(e, x, broker, units, false, why, unitCost);
 }
 
-/** Closes everything the strategy holds, as its kind ends: at market, at the broker's steps or its one trade. */
-export async function sellAll(e: { readonly options: Pick<StrategiesOptions, 'brokerFor'>; end(x: Strategy, broker: Broker, why: string): Promise<void> }, x: Strategy, why: string): Promise<void> {
+/**
+ * Closes everything the strategy holds, as its kind ends: at market, at the broker's steps or its one trade.
+ * `ends` is the end the close brings and `trips` the cycles it completes: written with it by the kind, or, when its
+ * answer was lost, carried on the pending record and booked when the close is settled, so a bot that closed for
+ * good never trades again and a finished cycle counts once.
+ */
+export async function sellAll(
+  e: { readonly options: Pick<StrategiesOptions, 'brokerFor'>; readonly ports: Strategies; end(x: Strategy, broker: Broker, why: string): Promise<void> },
+  x: Strategy, why: string, ends?: EndedReason, trips = 0,
+): Promise<void> {
   const broker = e.options.brokerFor(x.mode, x.desk as 'forex' | 'crypto');
   if (!broker) throw new Error(NO_ACCOUNT);
-  return e.end(x, broker, why);
+  try {
+    await e.end(x, broker, why);
+  } catch (err) {
+    if ((ends || trips > 0) && err instanceof OrderUnsettled && x.st.pending) {
+      if (ends) x.st.pending.ends = ends;
+      if (trips > 0) x.st.pending.trips = trips;
+      e.ports.changed();
+    }
+    throw err;
+  }
+  if (ends) endBot(e.ports, x, ends);
 }

@@ -7,6 +7,9 @@ import { finite, messageOf } from '../../common/values.js';
 import { MARK_MS, NO_ACCOUNT, signedUsd, type EndedReason, type Strategy } from '../records.js';
 import { hasSomething, kindOf } from '../kinds/index.js';
 import type { PassPorts as Strategies } from './context.js';
+import { checkBooks } from './book-check.js';
+import { settlePending } from './settle.js';
+import { endBot } from '../close-book.js';
 import { openUsd } from '../view.js';
 
 const CLOCK_MS = 60_000;
@@ -137,21 +140,15 @@ export async function cycleEnd(e: Strategies, x: Strategy): Promise<boolean> {
     }
   }
   if (!reason) return false;
-  if (hasSomething(x)) await e.sellAll(x, words);
+  // the close carries the end it brings; at its total target a Grid may start a new round instead
+  if (hasSomething(x)) await e.sellAll(x, words, reason === 'target' ? undefined : reason);
   const total = `${signedUsd(Number(x.st.realized) || 0)} in all`;
   if (reason === 'target' && kindOf(x).again(e.ports, x, total)) return true;
-  x.status = 'stopped';
-  x.ended = reason;
-  x.endedAt = new Date(e.now()).toISOString();
+  endBot(e.ports, x, reason);
   if (reason === 'vega') e.log(x, { kind: 'stopped', verb: 'ended early', detail: `${words}: ${total}`, tone: 'neg' });
   else if (reason === 'news') e.log(x, { kind: 'stopped', verb: 'done', detail: `${words}: ${total}`, tone: 'pos' });
   else if (reason === 'target') e.log(x, { kind: 'stopped', verb: 'done', detail: `total target reached: ${total}`, tone: 'pos' });
   else e.log(x, { kind: 'stopped', verb: 'stopped', detail: `allowed loss reached: ${total}`, tone: 'neg' });
   e.changed();
-  try {
-    e.options.ended?.(x, reason, Number(x.st.realized) || 0);
-  } catch {
-    // the desk's watch of ended cycles is not the strategy's to fail
-  }
   return true;
 }

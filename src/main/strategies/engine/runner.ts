@@ -19,7 +19,7 @@ import * as kinds from '../kinds/index.js';
 import * as orders from './orders.js';
 import {
   codeNumber, codeOf, heldUnits, isActive, KIND_WORD, wayOf,
-  type GridStrategy, type Strategy, type StrategyCfg, type StrategyDesk, type StrategyEvent, type StrategyEventInput, type StrategyEventKind, type StrategyKind,
+  type EndedReason, type GridStrategy, type Strategy, type StrategyCfg, type StrategyDesk, type StrategyEvent, type StrategyEventInput, type StrategyEventKind, type StrategyKind,
   type StrategyRequest,
 } from '../records.js';
 import * as ticking from './pass.js';
@@ -82,7 +82,7 @@ export class Strategies implements PassPorts, SettlePorts, BookCheckPorts, ViewP
     short: (x, broker, units, why, tp) => this.openShort(x, broker, units, why, tp),
     sell: (x, broker, units, why, unitCost) => this.sell(x, broker, units, why, unitCost),
     cover: (x, broker, units, why, unitCost) => this.cover(x, broker, units, why, unitCost),
-    sellAll: (x, why) => this.sellAll(x, why),
+    sellAll: (x, why, ends, trips) => this.sellAll(x, why, ends, trips),
     send: (x, broker, order, role, why) => orders.sendKept(this.ports, x, broker, order, role, why),
     bookFill: (x, side, qty, fill, why, step) => orders.bookFill(this.ports, x, side, qty, fill, why, step),
   };
@@ -316,6 +316,15 @@ export class Strategies implements PassPorts, SettlePorts, BookCheckPorts, ViewP
     return this.items.filter((s) => s.mode === mode && s.symbol === symbol && (isActive(s) || heldUnits(s.st) > DUST)).map((s) => s.kind);
   }
 
+  /**
+   * The bots whose books hold units of a symbol in a mode, in their order: a close of that position, whoever
+   * presses it, goes through each of them, so each books its own share and no book keeps units the venue no
+   * longer holds.
+   */
+  holders(mode: string, symbol: string): Strategy[] {
+    return this.items.filter((s) => s.mode === mode && s.symbol === symbol && kinds.kindOf(s).holds(s));
+  }
+
   on(mode: string, symbol: string): (Strategy | ElsewhereStrategy)[] {
     const here = this.items.filter((x) => x.mode === mode && x.symbol === symbol && isActive(x));
     return [...here, ...this.elsewhere().filter((x) => x.mode === mode && x.symbol === symbol && isActive(x))];
@@ -491,8 +500,8 @@ export class Strategies implements PassPorts, SettlePorts, BookCheckPorts, ViewP
     return orders.cover(this.ports, x, broker, units, why, unitCost);
   }
 
-  sellAll(x: Strategy, why: string): Promise<void> {
-    return this.flight(() => orders.sellAll(this, x, why));
+  sellAll(x: Strategy, why: string, ends?: EndedReason, trips?: number): Promise<void> {
+    return this.flight(() => orders.sellAll(this, x, why, ends, trips));
   }
 
   qtyFor(x: Pick<Strategy, 'desk' | 'symbol'>, units: number): number {

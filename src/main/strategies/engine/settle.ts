@@ -7,6 +7,7 @@ import { finite } from '../../common/values.js';
 import { kindOf } from '../kinds/index.js';
 import { bookLostClose, bookFill } from './orders.js';
 import { heldUnits, units6, withLost, type Strategy } from '../records.js';
+import { endBot } from '../close-book.js';
 import type { SettlePorts as Strategies } from './context.js';
 
 const n0 = (v: unknown): number => (finite(v) ? v : 0);
@@ -38,15 +39,14 @@ export async function settlePending(e: Strategies, x: Strategy, broker: Broker):
   const kind = kindOf(x, broker);
   if (await kind.settle(e.ports, x, broker, { role, fill, qty: settled.qty, tradeId: settled.order?.tradeId ?? null, how, why: p.why })) {
     // booked by the kind, as its own order would have been
-  } else if (role === 'close') bookLostClose(e.ports, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how), p.cells);
+  } else if (role === 'close') bookLostClose(e.ports, x, p.side === 'sell', settled.qty, fill, p.unitCost, withLost(p.why, how), p.cells, n0(p.trips));
   else {
     bookFill(e.ports, x, p.side, settled.qty, fill, withLost(p.why, how));
     if (p.cells?.length) kind.stepsFilled(x, p.cells, settled.qty, fill);
   }
+  // the end the close brought, as its kind or the user decided it, is booked with the close
   if (p.ends && x.status !== 'stopped') {
-    x.status = 'stopped';
-    x.ended ??= 'you';
-    x.endedAt ??= new Date(e.now()).toISOString();
+    endBot(e.ports, x, p.ends === true ? 'you' : p.ends);
     const held = heldUnits(x.st);
     e.log(x, { kind: 'stopped', verb: 'stopped', detail: held > 0 ? `kept ${units6(held)} (now a normal position)` : 'closed what it held' });
   }

@@ -6,6 +6,7 @@ import type { Broker } from '../../brokers/types.js';
 import { finite } from '../../common/values.js';
 import { normalize, type DcaStrategy, type StrategyCfg } from '../records.js';
 import type { KindPorts as Strategies } from './ports.js';
+import { endBot } from '../close-book.js';
 
 
 const HOUR = 3_600_000;
@@ -105,11 +106,11 @@ export async function dcaStep(e: Strategies, x: DcaStrategy, b: Broker, p: numbe
   const cycles = n0(st.cycles);
   if (!(way.held(x) > 0)) {
     if (st.done) return;
+    // a book that holds nothing spends from a fresh cycle, also when the last one's sale was settled later
+    st.spentCycle = 0;
     const picked = guarded(() => e.hooks.allowed?.(x) ?? true, true);
     if (cycles > 0 && !picked) {
-      x.status = 'stopped';
-      x.ended = 'asset';
-      x.endedAt = new Date(now).toISOString();
+      endBot(e, x, 'asset');
       e.log(x, { kind: 'stopped', verb: 'ended', detail: 'not in your assets any more (Settings → FX & Commodities): no new cycle' });
       e.changed();
       return;
@@ -132,27 +133,20 @@ export async function dcaStep(e: Strategies, x: DcaStrategy, b: Broker, p: numbe
   }
   const avg = way.avg(x);
   const tpPct = n0(cfg.tpPct);
+  // the end a close brings travels with it: a sale whose answer is lost still ends the DCA once it is settled
   if (tpPct > 0 && way.takeProfit(p, avg, tpPct)) {
-    await e.trade.sellAll(x, way.profitWhy(tpPct, avgText(avg)));
+    const last = cfg.repeat === false;
+    await e.trade.sellAll(x, way.profitWhy(tpPct, avgText(avg)), last ? 'done' : undefined, 1);
     st.cycles = cycles + 1;
     st.spentCycle = 0;
-    if (cfg.repeat === false) {
-      st.done = true;
-      x.status = 'stopped';
-      x.ended = 'done';
-      x.endedAt = new Date(now).toISOString();
-    }
+    if (last) st.done = true;
     e.changed();
     return;
   }
   const slPct = n0(cfg.slPct);
   if (slPct > 0 && way.stopHit(p, avg, slPct)) {
-    await e.trade.sellAll(x, way.stopWhy(slPct, avgText(avg)));
-    x.status = 'stopped';
-    x.ended = 'loss';
-    x.endedAt = new Date(now).toISOString();
+    await e.trade.sellAll(x, way.stopWhy(slPct, avgText(avg)), 'loss');
     e.changed();
-    guarded(() => e.hooks.ended?.(x, 'loss', n0(st.realized)), undefined);
     return;
   }
   if (!guarded(() => e.hooks.allowed?.(x) ?? true, true) || guarded(() => e.hooks.held?.(x) ?? '', '')) return;

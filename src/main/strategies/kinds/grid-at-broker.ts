@@ -8,7 +8,8 @@ import { answerMayBeLost, BrokerError, hasCode } from '../../brokers/errors.js';
 import type { Broker, BrokerOrder, RestOrderRequest, RestOrderResult, RestState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
 import { sendGate } from '../first-pass.js';
-import { bookStep, sideFn, takeOff, type CellKind, type SideOf } from './grid.js';
+import { bookClose } from '../close-book.js';
+import { bookStep, sideFn, type CellKind, type SideOf } from './grid.js';
 import { fp, gridLines, priceAt, signedUsd, sizeAt, type GridCell, type GridStrategy, type Strategy } from '../records.js';
 import type { RestPass, KindPorts as Strategies } from './ports.js';
 import { namedIds, stepUnsettled, unnamedOrders } from '../order-records.js';
@@ -77,7 +78,10 @@ export async function restSync(e: Strategies, x: GridStrategy, b: Broker, side: 
       cells[i].orderId = s.oid;
       changed = true;
     }
-    if (s.state === 'closed') {
+    if (s.state === 'closed' && s.nothingHeld) {
+      bookStep(e, x, i, kind, last, 'gone', 'no longer held at the broker');
+      changed = true;
+    } else if (s.state === 'closed') {
       const why = s.why === 'target' ? 'its target, held at the broker' : s.why === 'stop' ? 'its stop, held at the broker' : 'closed at the broker';
       bookStep(e, x, i, kind, n0(s.closePx) > 0 ? n0(s.closePx) : last, s.why === 'stop' ? 'stop' : 'target', why);
       changed = true;
@@ -91,17 +95,19 @@ export async function restSync(e: Strategies, x: GridStrategy, b: Broker, side: 
       }
     } else if (s.state === 'unknown') {
       // the broker cannot tell: the cell stays as it is, so its line is never placed twice
+      // said once per step: the mark lives on the step, so two such steps do not take turns saying it
       const said = `${c.orderId}|unknown`;
-      if (st.oddSaid !== said) {
-        st.oddSaid = said;
+      if (c.oddSaid !== said) {
+        c.oddSaid = said;
         e.log(x, { kind: 'problem', verb: 'problem', detail: `the step at ${fp(c.waitPrice || c.px)} cannot be told at the broker (${(s.why || 'no answer').slice(0, 140)}): it is left as it is; check it at the broker`, tone: 'warn' });
         changed = true;
       }
     } else if (!['waiting', 'open', 'closed', 'cancelled', 'rejected'].includes(s.state)) {
       // an unknown state keeps the cell as it is
       const said = `${c.orderId}|${String(s.state)}`;
-      if (st.oddSaid !== said) {
-        st.oddSaid = said;
+      if (c.oddSaid !== said) {
+        c.oddSaid = said;
+        changed = true;
         e.log(x, { kind: 'problem', verb: 'problem', detail: `the broker gave the step at ${fp(c.waitPrice || c.px)} a state it does not know (${String(s.state).slice(0, 40)}): it is left as it is`, tone: 'warn' });
       }
     }
@@ -120,18 +126,26 @@ function readFailed(e: Strategies, x: GridStrategy, err: unknown): boolean {
   return st.syncFails === 1;
 }
 
-/** A step's levels on its line: where it opens, its target and its stop. */
-function stepLevels(x: GridStrategy, lines: number[], kind: CellKind, i: number): { entry: number; target: number; sl: number | null } {
-  const cfg = x.cfg;
-  const entry = kind === 'long' ? lines[i] : lines[i + 1];
-  const target = kind === 'long' ? lines[i + 1] : lines[i];
+/**
+ * A step's own stop, measured from where it opens: its line, or the price now for a step bought at the
+ * market (its line is then on the wrong side of the fill). A stop on the winning side is none at all.
+ */
+export function stepStop(cfg: GridStrategy['cfg'], kind: CellKind, from: number): number | null {
   const lower = n0(cfg.lower);
   const upper = n0(cfg.upper);
   const slPct = n0(cfg.cellSlPct);
-  let sl: number | null;
-  if (slPct > 0) sl = kind === 'long' ? entry * (1 - slPct / 100) : entry * (1 + slPct / 100);
-  else sl = kind === 'long' ? lower - (upper - lower) / 2 : upper + (upper - lower) / 2;
-  return { entry, target, sl: sl > 0 ? sl : null };
+  const long = kind === 'long';
+  let sl: number;
+  if (slPct > 0) sl = long ? from * (1 - slPct / 100) : from * (1 + slPct / 100);
+  else sl = long ? lower - (upper - lower) / 2 : upper + (upper - lower) / 2;
+  return sl > 0 && (long ? sl < from : sl > from) ? sl : null;
+}
+
+/** A step's levels on its line: where it opens, its target and its stop, measured from `from` (the line by default). */
+function stepLevels(x: GridStrategy, lines: number[], kind: CellKind, i: number, from?: number): { entry: number; target: number; sl: number | null } {
+  const entry = kind === 'long' ? lines[i] : lines[i + 1];
+  const target = kind === 'long' ? lines[i + 1] : lines[i];
+  return { entry, target, sl: stepStop(x.cfg, kind, from ?? entry) };
 }
 
 /** The request a step's order was sent with, as its cell recorded it. */
@@ -139,7 +153,8 @@ function sentRequest(x: GridStrategy, lines: number[], kind: CellKind, i: number
   const c = x.st.cells[i];
   const { entry, target, sl } = stepLevels(x, lines, kind, i);
   return {
-    symbol: x.symbol, side: kind === 'long' ? 'buy' : 'sell', qty: n0(c.waitQty), price: c.atMarket ? null : n0(c.waitPrice) || entry, tp: target, sl,
+    symbol: x.symbol, side: kind === 'long' ? 'buy' : 'sell', qty: n0(c.waitQty), price: c.atMarket ? null : n0(c.waitPrice) || entry, tp: target,
+    sl: c.atMarket && c.sentStop !== undefined ? c.sentStop : sl,
     comment: comment(x), clientId: c.clientId ?? '',
   };
 }
@@ -161,8 +176,9 @@ async function settleSent(e: Strategies, x: GridStrategy, b: Broker, side: SideO
     if (!stepUnsettled(c)) continue;
     const untold = (why: string) => {
       const said = `${c.clientId}|unfindable`;
-      if (st.oddSaid === said) return;
-      st.oddSaid = said;
+      // said once per step, on the step: two such steps never take turns saying it
+      if (c.oddSaid === said) return;
+      c.oddSaid = said;
       e.log(x, { kind: 'problem', verb: 'problem', detail: `the step at ${fp(n0(c.waitPrice))} was sent and its answer never came; ${why}, so its line is left as it is: check it at the broker`, tone: 'warn' });
       changed = true;
     };
@@ -274,7 +290,6 @@ export async function restFlat(e: Strategies, x: GridStrategy, b: Broker, side: 
   await restSync(e, x, b, side);
   const taken = await restCancelAll(x, b, e);
   const cells = st.cells ?? [];
-  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   const sums = { long: { u: 0, v: 0, pl: 0 }, short: { u: 0, v: 0, pl: 0 } };
   const unclosed = new Map<number, string>();
   for (let i = 0; i < cells.length; i++) {
@@ -294,11 +309,11 @@ export async function restFlat(e: Strategies, x: GridStrategy, b: Broker, side: 
     }
     const f = Number(answer.filled_avg_price);
     const fill = f > 0 ? f : n0(st.last);
-    const pl = (kind === 'long' ? fill - c.px : c.px - fill) * c.qty * q;
-    st.realized = n0(st.realized) + pl;
-    takeOff(x, kind, c.qty, c.qty * c.px);
-    sums[kind].u += c.qty;
-    sums[kind].v += c.qty * fill;
+    const units = c.qty;
+    // one closing order per side is counted below, however many steps it took
+    const pl = bookClose(x, kind === 'long', units, fill, c.px, false);
+    sums[kind].u += units;
+    sums[kind].v += units * fill;
     sums[kind].pl += pl;
     cells[i] = { qty: 0, px: 0 };
   }
@@ -343,8 +358,9 @@ async function putOut(e: Strategies, x: GridStrategy, b: Broker, i: number, pass
   const st = x.st;
   const cfg = x.cfg;
   const kind = pass.side(i);
-  const { entry, target, sl } = stepLevels(x, pass.lines, kind, i);
   const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
+  // a step bought at the market stops from the price it is bought at, never from its line above it
+  const { entry, target, sl } = stepLevels(x, pass.lines, kind, i, atMarket ? p : undefined);
   const at = atMarket ? p : entry;
   const size = e.grid.qtyFor(x, n0(cfg.cellUnits) > 0 ? n0(cfg.cellUnits) : pass.perCell / (at * q));
   if (!(size > 0)) return false;
@@ -365,7 +381,7 @@ async function putOut(e: Strategies, x: GridStrategy, b: Broker, i: number, pass
   gate?.signal.throwIfAborted();
   // a line whose earlier send the venue surely does not hold goes again under that send's id
   const clientId = st.cells[i].retryId ?? e.clientId(x);
-  const sent: GridCell = { qty: 0, px: 0, clientId, sentAt: now, waitQty: size, waitPrice: entry, ...(atMarket ? { atMarket: true } : {}) };
+  const sent: GridCell = { qty: 0, px: 0, clientId, sentAt: now, waitQty: size, waitPrice: entry, ...(atMarket ? { atMarket: true, sentStop: sl } : {}) };
   st.cells[i] = sent;
   e.savePoint();
   try {

@@ -9,6 +9,7 @@ import { finite } from '../../common/values.js';
 import { OrderUnsettled } from '../../orders/market-order.js';
 import { cellSide, DYN_MS, fp, gridLines, MOVE_ASK_MS, MOVE_WAIT_MS, priceAt, r2, sig9, signedUsd, sizeAt, TOP_ROOM, type GridCell, type GridStrategy, type Strategy } from '../records.js';
 import type { CellKind, SideOf, KindPorts as Strategies } from './ports.js';
+import { bookClose, endBot } from '../close-book.js';
 
 
 const RECON_MS = 5000;
@@ -46,12 +47,6 @@ function buyUnits(x: GridStrategy, k: number): number | undefined {
   return cu > 0 ? k * cu : undefined;
 }
 
-function endGrid(e: Strategies, x: GridStrategy, ended: NonNullable<Strategy['ended']>): void {
-  x.status = 'stopped';
-  x.ended = ended;
-  x.endedAt = new Date(e.now()).toISOString();
-}
-
 /** How a step ended: at its target line, at a stop (which makes no cycle), or gone from the broker. */
 export type StepEnd = 'target' | 'stop' | 'gone';
 
@@ -59,34 +54,19 @@ const stepVerb = (end: StepEnd, kind: CellKind): string => (end === 'stop' ? 'st
 
 /** Books one closed step at `fill`: its result, its units off its book, the cell emptied. */
 export function bookStep(e: Strategies, x: GridStrategy, i: number, kind: CellKind, fill: number, end: StepEnd, why: string): void {
-  const verb = stepVerb(end, kind);
   const st = x.st;
   const c = st.cells?.[i];
   if (!c) return;
-  const q = n0(st.usdRate) > 0 ? st.usdRate : 1;
   const qty = n0(c.qty);
   const px = n0(c.px);
-  const pl = (kind === 'long' ? fill - px : px - fill) * qty * q;
-  st.realized = n0(st.realized) + pl;
-  takeOff(x, kind, qty, qty * px);
-  if (kind === 'long') st.sells = n0(st.sells) + 1;
-  else st.buys = n0(st.buys) + 1;
+  const pl = bookClose(x, kind === 'long', qty, fill, px);
+  // a stop sits on the losing side: one that closed at a gain is told as a close, never as a stop
+  const gainAtStop = end === 'stop' && pl > 0;
+  const verb = gainAtStop ? 'closed' : stepVerb(end, kind);
+  if (gainAtStop) why = 'closed at the broker, at a gain';
   if (end !== 'stop') st.cycles = n0(st.cycles) + 1;
   e.log(x, { kind: 'close', verb, detail: `step ${i + 1} · ${kind === 'long' ? 'sold' : 'bought back'} ${sizeAt(x.symbol, qty)} @ ${priceAt(x.symbol, fill)} · ${why} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: fill, qty, pl });
   st.cells[i] = { qty: 0, px: 0 };
-}
-
-/** Takes units and their own cost off one book, never under 0. */
-export function takeOff(x: GridStrategy, kind: CellKind, qty: number, cost: number): void {
-  const st = x.st;
-  const qk = kind === 'long' ? 'qty' : 'shortQty';
-  const ck = kind === 'long' ? 'cost' : 'shortCost';
-  st[qk] = Math.max(0, n0(st[qk]) - qty);
-  st[ck] = Math.max(0, n0(st[ck]) - cost);
-  if (n0(st[qk]) <= DUST) {
-    st[qk] = 0;
-    st[ck] = 0;
-  }
 }
 
 /** How a step the venue closed by itself is said: its target or stop, held by the venue. */
@@ -124,14 +104,18 @@ export async function reconcileSteps(e: Strategies, x: GridStrategy, b: Broker, 
 }
 
 /** Opens one step as its own trade, its target at the cell's other line; the units filled. */
-/** An order whose answer was lost keeps the cells it was for, so its settlement fills or frees them. */
-async function withCells<T>(e: Strategies, x: GridStrategy, cells: number[], open: () => Promise<T>): Promise<T> {
+/**
+ * An order whose answer was lost keeps the cells it was for, so its settlement fills or frees them; a close at
+ * the steps' targets keeps the round trips it completes, so its settlement counts them.
+ */
+async function withCells<T>(e: Strategies, x: GridStrategy, cells: number[], open: () => Promise<T>, trips = 0): Promise<T> {
   try {
     return await open();
   } catch (err) {
     const pending = x.st.pending;
     if (err instanceof OrderUnsettled && pending) {
       pending.cells = cells;
+      if (trips > 0) pending.trips = trips;
       e.changed();
     }
     throw err;
@@ -185,12 +169,11 @@ async function closeCells(e: Strategies, x: GridStrategy, b: Broker, list: numbe
   const cost = list.reduce((s, i) => s + n0(cells[i].qty) * n0(cells[i].px), 0);
   if (!(qty > 0)) return false;
   const unitCost = cost / qty;
-  const done = await withCells(e, x, list, () => (kind === 'long' ? e.trade.sell(x, b, qty, why, unitCost) : e.trade.cover(x, b, qty, why, unitCost)));
+  const trips = end === 'stop' ? 0 : list.length;
+  const done = await withCells(e, x, list, () => (kind === 'long' ? e.trade.sell(x, b, qty, why, unitCost) : e.trade.cover(x, b, qty, why, unitCost)), trips);
   if (!done) return false;
-  const q = n0(x.st.usdRate) > 0 ? x.st.usdRate : 1;
-  const pl = (kind === 'long' ? done.fill * done.qty - unitCost * done.qty : unitCost * done.qty - done.fill * done.qty) * q;
-  x.st.realized = n0(x.st.realized) + pl;
-  if (end !== 'stop') x.st.cycles = n0(x.st.cycles) + list.length;
+  const { pl } = done;
+  x.st.cycles = n0(x.st.cycles) + trips;
   for (const i of list) cells[i] = { qty: 0, px: 0 };
   e.log(x, { kind: 'close', verb: stepVerb(end, kind), detail: `${plural(list.length, 'cell')} · ${kind === 'long' ? 'sold' : 'bought back'} ${sizeAt(x.symbol, done.qty)} @ ${priceAt(x.symbol, done.fill)} · ${signedUsd(pl)}`, tone: pl >= 0 ? 'pos' : 'neg', side: kind === 'long' ? 'sell' : 'buy', px: done.fill, qty: done.qty, pl });
   return true;
@@ -213,15 +196,15 @@ async function commonRules(e: Strategies, x: GridStrategy, b: Broker, p: number,
   const takeAbove = n0(cfg.takeAbove);
   if ((stopBelow > 0 && p <= stopBelow) || (takeAbove > 0 && p >= takeAbove)) {
     const stop = stopBelow > 0 && p <= stopBelow;
-    await e.trade.sellAll(x, stop ? `price ${fp(p)} reached the stop at ${fp(stopBelow)}` : `price ${fp(p)} reached your close-all line at ${fp(takeAbove)}`);
-    endGrid(e, x, stop ? 'stopline' : 'takeall');
+    // the end travels with the close: a sale whose answer is lost still ends the Grid once it is settled
+    await e.trade.sellAll(x, stop ? `price ${fp(p)} reached the stop at ${fp(stopBelow)}` : `price ${fp(p)} reached your close-all line at ${fp(takeAbove)}`, stop ? 'stopline' : 'takeall');
     e.changed();
     return true;
   }
   const holds = n0(st.qty) > 0 || n0(st.shortQty) > 0;
   if (!picked && !holds) {
-    if (e.grid.atBroker(x)) await e.trade.sellAll(x, 'not in your assets any more');
-    endGrid(e, x, 'asset');
+    if (e.grid.atBroker(x)) await e.trade.sellAll(x, 'not in your assets any more', 'asset');
+    endBot(e, x, 'asset');
     e.log(x, { kind: 'stopped', verb: 'ended', detail: 'not in your assets any more (Settings → FX & Commodities): nothing left to close' });
     e.changed();
     return true;
@@ -269,12 +252,11 @@ async function commonRules(e: Strategies, x: GridStrategy, b: Broker, p: number,
     else if (!n0(st.outAt)) st.outAt = now;
     else if (now - n0(st.outAt) >= outH * HOUR) {
       const reason = `the price (${fp(p)}) has been ${where} the grid (${fp(low)} to ${fp(high)}) for ${outH} h`;
-      if (e.grid.atBroker(x)) await e.trade.sellAll(x, reason);
-      endGrid(e, x, 'range');
+      if (e.grid.atBroker(x)) await e.trade.sellAll(x, reason, 'range');
+      endBot(e, x, 'range');
       const realized = n0(st.realized);
       e.log(x, { kind: 'stopped', verb: 'ended', detail: `${reason}: nothing can trade there. ${signedUsd(realized)} in all`, tone: realized >= 0 ? 'info' : 'warn' });
       e.changed();
-      guarded(() => e.hooks.ended?.(x, 'range', realized), undefined);
       return true;
     }
   }

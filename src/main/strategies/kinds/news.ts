@@ -8,9 +8,9 @@ import { metaOf } from '../../brokers/fx-assets.js';
 import { stopOnTick, tickOf } from '../../brokers/ticks.js';
 import type { Broker, TradeState } from '../../brokers/types.js';
 import { finite, messageOf } from '../../common/values.js';
-import { fxVenueName, type FxVenueId } from '../fx-desk-sizing.js';
 import { fp, fxPip, isActive, priceAt, signedUsd, sizeAt, withLost, type NewsStrategy } from '../records.js';
 import type { KindPorts as Strategies, SettledOwn } from './ports.js';
+import { endBot } from '../close-book.js';
 
 
 const RECON_MS = 5000;
@@ -151,9 +151,7 @@ export function finishNews(e: Strategies, x: NewsStrategy, fill: number, why: st
   st.sells = n0(st.sells) + 1;
   st.cycles = 1;
   st.qty = 0;
-  x.status = 'stopped';
-  x.ended = byYou ? 'you' : result >= 0 ? 'target' : 'loss';
-  x.endedAt = new Date(e.now()).toISOString();
+  endBot(e, x, byYou ? 'you' : result >= 0 ? 'target' : 'loss');
   e.log(x, { kind: 'close', verb: 'closed', detail: `${sizeAt(x.symbol, units)} @ ${priceAt(x.symbol, fill)} · ${why} · ${signedUsd(result)}`, tone: result >= 0 ? 'pos' : 'neg', side: dir > 0 ? 'sell' : 'buy', px: fill, qty: units, pl: result });
   e.changed();
 }
@@ -222,7 +220,7 @@ async function bookBrokerExit(e: Strategies, x: NewsStrategy, b: Broker, why: st
   return finishNews(e, x, n0(x.st.last), 'closed at the broker, at the last price seen');
 }
 
-const venueName = (x: NewsStrategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : fxVenueName(x.mode, (b.venue ?? 'oanda') as FxVenueId));
+const venueName = (x: NewsStrategy, b: Broker): string => (x.mode === 'demo' ? 'the Demo broker' : b.facts?.name ?? 'the broker');
 
 /**
  * An entry the venue netted against the desk's own opposite positions closed those first, oldest first:
@@ -257,8 +255,7 @@ function nettedAgainst(e: Strategies, x: NewsStrategy, b: Broker, qty: number, f
 /** An entry that only closed the desk's own opposite trade opened nothing: this trade holds nothing, and ends. */
 function endNetted(e: Strategies, x: NewsStrategy, b: Broker, qty: number): void {
   const long = dirOf(x) > 0;
-  x.status = 'stopped';
-  x.endedAt = new Date(e.now()).toISOString();
+  endBot(e, x, 'done');
   e.log(x, { kind: 'stopped', verb: 'ended', detail: `its ${long ? 'buy' : 'sell'} of ${unitsText(qty)} closed the desk's own ${long ? 'short' : 'long'} at ${venueName(x, b)} instead of opening a ${long ? 'long' : 'short'} trade: ${venueName(x, b)} holds nothing for it`, tone: 'warn' });
   e.changed();
 }

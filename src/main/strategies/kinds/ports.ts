@@ -5,7 +5,7 @@
  */
 import type { Broker, MarketOrderRequest } from '../../brokers/types.js';
 import type { MarketAnswer, UnsettledOrder } from '../../orders/market-order.js';
-import type { GridStrategy, PendingRole, Strategy, StrategyEventInput } from '../records.js';
+import type { EndedReason, GridStrategy, PendingRole, Strategy, StrategyEventInput } from '../records.js';
 
 export interface MoveProposalView {
   until: number;
@@ -53,6 +53,8 @@ export interface Opened {
 export interface Closed {
   fill: number;
   qty: number;
+  /** The close's result, booked with it. */
+  pl: number;
   /** How a lost answer was settled, when it was. */
   lost?: string;
 }
@@ -63,7 +65,11 @@ export interface OrdersPort {
   short(x: Strategy, broker: Broker, units: number, why: string, tp?: number): Promise<Opened>;
   sell(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
   cover(x: Strategy, broker: Broker, units: number, why: string, unitCost?: number): Promise<Closed | null>;
-  sellAll(x: Strategy, why: string): Promise<void>;
+  /**
+   * Closes all it holds; `ends` is the end the close brings and `trips` the cycles it completes, booked with it
+   * even when its answer is settled later.
+   */
+  sellAll(x: Strategy, why: string, ends?: EndedReason, trips?: number): Promise<void>;
   /** A kind's own order (a News trade's): when its answer is lost, what it was for is kept for the next pass to settle. */
   send(x: Strategy, broker: Broker, order: MarketOrderRequest, role: PendingRole, why: string): Promise<MarketAnswer>;
   /** The one book-keeping of an opening fill, whichever road it came by; `step` names the Grid step it opened. */

@@ -352,6 +352,36 @@ export function positionPill(p: Rec): PositionPill {
   return { kind: 'side', short };
 }
 
+/** What a Close of a position says: its button, its tip and the question it asks first. */
+export interface CloseWords {
+  label: string;
+  title: string;
+  question: string;
+}
+
+const codeList = (codes: readonly string[]): string => (codes.length > 1 ? `${codes.slice(0, -1).join(', ')} and ${codes.at(-1)}` : codes[0] ?? '');
+
+/**
+ * The words of a Close of a symbol's whole position. The bots whose books hold a share of it close theirs
+ * first, each booking its own and ending; `allTheirs` says the bots hold all of it, so nothing else is closed.
+ */
+export function closeWords(symbol: string, codes: readonly string[], allTheirs = false): CloseWords {
+  if (!codes.length) return { label: 'Close', title: `Close ${symbol} at market`, question: `Close ${symbol} at market?` };
+  const one = codes.length === 1;
+  const list = codeList(codes);
+  const rest = allTheirs ? '' : '; anything else of it is closed as yours';
+  return {
+    label: one && allTheirs ? `Close ${codes[0]}` : 'Close all',
+    title: `Closes all of ${symbol} at market: ${one ? `${list} closes its share, books it and ends` : `${list} each close their share, book it and end`}${rest}`,
+    question: `Close ${symbol} at market? ${list} ${one ? 'holds' : 'hold'} it: ${one ? 'it closes its' : 'each closes its'} own share, books it and ends${allTheirs ? '' : ', and anything else of it is closed as yours'}.`,
+  };
+}
+
+/** The codes of the bots whose books hold a share of a symbol, from their views. */
+export function holderCodes(strategies: readonly Rec[], symbol: string): string[] {
+  return strategies.filter((s) => s.symbol === symbol && s.status !== 'stopped' && n0(s.qty) > 0).map((s) => str(s.code)).filter(Boolean);
+}
+
 /** "Qty" with the quantity, or "Lots" for an FX & Commodities asset; the tooltip holds the full size. */
 export function sizeCell(symbol: string, qty: unknown): { label: string; value: string; tip: string } {
   const q = n0(qty);

@@ -8,7 +8,7 @@ import { askIsland, Closing, fmt, geckoLink, h, Icons, setStyle, sideWord, toast
 import {
   accountKey, dayChange, dayText, edgeOf, equityOf, equityText, figureRows, figureText, heading, HOLDER_TAGS, HOLDER_TIPS,
   marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, positionPill, positionResult, priceText, sharedNote,
-  signOf, sizeCell, stopBar, venueLabel, confirmWords, type FigureRow, type OrderCard,
+  signOf, sizeCell, stopBar, venueLabel, confirmWords, closeWords, type FigureRow, type OrderCard,
 } from './account-model.js';
 import { el } from './layout.js';
 import { parts, safely } from './parts.js';
@@ -192,9 +192,11 @@ function positionCard(p: Rec, equity: number): HTMLElement {
   const { pl, percent, why } = positionResult(p);
   const gain = !(pl < 0);
   const gecko = geckoLink(symbol, str(p.mint) || null);
+  // the bots that hold a share close theirs through main's close of the position: each books its own
+  const words = closeWords(symbol, Array.isArray(p.botCodes) ? p.botCodes.map(str).filter(Boolean) : []);
   const close = Closing.mark(h('button.btn.btn--xs.pcard__close', {
-    type: 'button', title: `Close ${symbol} at market`,
-    onclick: () => void confirmAction(`Close ${symbol} at market?`, () => Closing.run(symbol, () => desk().closePosition(symbol))),
+    type: 'button', title: words.title,
+    onclick: () => void confirmAction(words.question, () => Closing.run(symbol, () => desk().closePosition(symbol))),
   }, h('span', { html: Icons('close', 12) }), h('span', 'Close')), symbol);
   // A symbol whose chips already hold the chart button gets no second one.
   const chart = isFxAsset(symbol) || gecko?.classList.contains('gecko--chart') ? null : h('button.iconbtn.pcard__chart', {

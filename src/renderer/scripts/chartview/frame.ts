@@ -9,6 +9,7 @@ import { INTERVALS, intervalLabel, TYPES, typeLabel, type ChartType, type IndKey
 import {
   closeTip, outsidePageUrl, outsideSymbol, OUTSIDE_HOME, positionPill, symbolLetters,
 } from './header.js';
+import { holderCodes } from '../app/account-model.js';
 import { INDICATORS } from './indicators.js';
 import { isDark } from './palette.js';
 import { openPicker } from './picker.js';
@@ -221,7 +222,7 @@ export function drawStrip(frame: Frame, actions: FrameActions): void {
   }
   const symbol = d.symbol;
   const pill = positionPill(lv, () => sideWord(symbol, lv.side === 'short', d.positions?.find((p) => p.symbol === symbol)?.venue));
-  const owned = !!lv.strategy;
+  const codes = holderCodes(d.strategies ?? [], symbol);
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
   const at = (v: unknown) => (num(v) === null ? '—' : (num(v) as number).toFixed(st.prec));
   const pl = num(lv.pl);
@@ -232,7 +233,7 @@ export function drawStrip(frame: Frame, actions: FrameActions): void {
     num(lv.target) ? h('span.chart__lv.is-up', h('small', 'Target'), at(lv.target)) : null,
     pl !== null ? h(`span.chart__lv.${pl >= 0 ? 'is-up' : 'is-down'}`, h('small', 'P&L'), fmt.signedMoney(pl)) : null,
     Closing.mark(h('button.btn.btn--danger.chart__close', {
-      type: 'button', title: closeTip(symbol, owned), onclick: () => actions.closeHere(),
+      type: 'button', title: closeTip(symbol, codes), onclick: () => actions.closeHere(),
     }, h('span', { html: Icons('close', 12) }), h('span', 'Close')), symbol),
   ));
 }

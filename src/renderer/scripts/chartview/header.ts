@@ -2,6 +2,7 @@
  * The header's rules, free of the page: the outside chart page's symbol and address, the position pill,
  * the Close question, the screenshot's file name and the picker's filter.
  */
+import { closeWords } from '../app/account-model.js';
 import type { ChartDeskId } from './data.js';
 import { symbolText } from '../toolkit/symbols.js';
 
@@ -51,8 +52,6 @@ export interface HeaderLevels {
   strategy?: { id?: string; kind?: string } | null;
 }
 
-const KIND_WORD: Readonly<Record<string, string>> = { grid: 'Grid', dca: 'DCA', news: 'News trade' };
-
 /** The pill of the position strip; `sideWord` supplies the side for a position no bot owns. */
 export function positionPill(levels: HeaderLevels, sideWord: () => string): { text: string; tone: 'accent' | 'short' | 'long' } {
   const code = levels.code ? `${levels.code} · ` : '';
@@ -65,17 +64,13 @@ export function positionPill(levels: HeaderLevels, sideWord: () => string): { te
   return { text: code + (levels.hedge ? 'HEDGE' : sideWord()), tone: short ? 'short' : 'long' };
 }
 
-/** The Close question: a bot that owns the position stops and sells. */
-export function closeQuestion(symbol: string, levels: HeaderLevels): string {
-  if (levels.strategy) {
-    const what = KIND_WORD[levels.strategy.kind ?? ''] ?? 'strategy';
-    return `Close ${symbol}? Its ${what} stops and sells what it holds at market.`;
-  }
-  return `Close ${symbol} at market?`;
+/** The Close question: the bots that hold a share of the position close theirs, each booking its own. */
+export function closeQuestion(symbol: string, codes: readonly string[]): string {
+  return closeWords(symbol, codes).question;
 }
 
-export function closeTip(symbol: string, owned: boolean): string {
-  return owned ? 'Stop its strategy and sell at market' : `Close ${symbol} at market`;
+export function closeTip(symbol: string, codes: readonly string[]): string {
+  return closeWords(symbol, codes).title;
 }
 
 /** The picker rows left by what was typed: trimmed, compared in upper case with the symbol as stored and as shown. */

@@ -6,6 +6,7 @@
  */
 import type { MouseEventParams, Time } from 'lightweight-charts';
 import { providePart } from '../app/parts.js';
+import { holderCodes } from '../app/account-model.js';
 import { messageOf } from '../app/records.js';
 import { desk, vm } from '../app/shared.js';
 import { setView } from '../app/views.js';
@@ -302,11 +303,8 @@ function closeHere(): void {
   const lv = d?.levels;
   if (!d || !lv || Closing.has(d.symbol)) return;
   const symbol = d.symbol;
-  const owner = lv.strategy;
-  // a position a bot owns is closed through the bot, so its book stays right
-  void closeWith(symbol, closeQuestion(symbol, lv), owner
-    ? () => desk().strategies.stop(owner.id, true)
-    : () => desk().closePosition(symbol));
+  // the bots that hold a share close theirs through main's close of the position, so their books stay right
+  void closeWith(symbol, closeQuestion(symbol, holderCodes(d.strategies ?? [], symbol)), () => desk().closePosition(symbol));
 }
 
 function screenshot(): void {
@@ -401,7 +399,9 @@ const panelActions: PanelActions = {
   chart: (symbol: string) => frameActions.pick(symbol),
   closeCard(symbol: string) {
     if (Closing.has(symbol)) return;
-    void closeWith(symbol, `Close ${symbol} at market?`, () => desk().closePosition(symbol));
+    const d = st.data;
+    const codes = d?.symbol === symbol ? holderCodes(d.strategies ?? [], symbol) : [];
+    void closeWith(symbol, closeQuestion(symbol, codes), () => desk().closePosition(symbol));
   },
 };
 

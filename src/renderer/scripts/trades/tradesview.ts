@@ -17,7 +17,7 @@ import { unknownWhy } from '../toolkit/values.js';
 import { desk, frameCoalesced, vm } from '../app/shared.js';
 import { switchMode } from '../app/switches.js';
 import { deskOf, modeOf } from '../app/titlebar-model.js';
-import { equityShare, orderCards } from '../app/account-model.js';
+import { closeWords, equityShare, holderCodes, orderCards, positionPill, type CloseWords } from '../app/account-model.js';
 import { TradeCard } from './tradecard.js';
 import { fromClosed, fromDecision, fromPosition, type Card } from './tradecard-model.js';
 import {
@@ -193,8 +193,13 @@ function tiles(positions: readonly BrokerPosition[], orders: number): HTMLElemen
     tile('Realized · 90 days', money(t.realized), winLine));
 }
 
-function ownerOf(symbol: string): Strat | undefined {
-  return list<Strat>(book?.strats).find((s) => (s.status === 'running' || s.status === 'paused') && s.symbol === symbol);
+/** The Close of a position's row, naming the bots whose books hold a share, and whether they hold all of it. */
+function closeWordsOf(p: Rec, symbol: string): CloseWords {
+  const strats = list<Strat>(book?.strats);
+  const codes = Array.isArray(p.botCodes) ? p.botCodes.map(String) : holderCodes(strats, symbol);
+  const theirs = strats.filter((s) => s.symbol === symbol && codes.includes(String(s.code))).reduce((sum, s) => sum + toNumber(s.qty), 0);
+  const whole = Math.abs(toNumber(p.qty));
+  return closeWords(symbol, codes, codes.length > 0 && Math.abs(theirs - whole) <= 1e-9 * Math.max(1, whole));
 }
 
 function stopStrategy(s: Strat, question: string, b: HTMLButtonElement): void {
@@ -217,22 +222,18 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
     const own = (r.kelvo && typeof r.kelvo === 'object' ? r.kelvo : null) as Rec | null;
     const levels = own ?? (book?.levels?.[symbol] as Rec | undefined) ?? null;
     const extra = r.yours === true ? [h('span.pill', { 'data-kind': 'accent', title: 'Your own pitched trade: the desk reviewed it and manages its exits' }, 'Yours')] : [];
+    // the bots on it, as the account pane names them: "2 BOTS" for a position several share
+    const bots = positionPill(r);
+    if (bots.kind === 'strategy') extra.push(h('span.pill', { 'data-kind': bots.short ? 'short' : 'accent', title: bots.tip }, bots.text));
     const stop = toNumber(levels?.stop);
     const target = toNumber(levels?.target);
     const pl = toNumber(r.unrealized_pl);
     const margin = toNumber(r.margin);
-    const owner = ownerOf(symbol);
-    let action: HTMLButtonElement;
-    if (owner) {
-      const kind = kindWord(owner.kind);
-      const code = String(owner.code || '');
-      action = button(`Close ${code}`, '.btn--danger', { title: `${symbol} belongs to ${code || kind}: Close sells it all and ends the ${kind}` }, (b) =>
-        stopStrategy(owner, `Close ${code} (${kind} on ${symbol})? It sells everything it holds at market and ends.`, b));
-    } else {
-      action = Closing.mark(button('Close', '.btn--danger', {}, (b) => {
-        void act(`Close ${symbol} at market?`, () => Closing.run(symbol, () => desk().closePosition(symbol)), b);
-      }), symbol);
-    }
+    // one close of the whole position: the bots that hold a share close theirs in main, each booking its own
+    const words = closeWordsOf(r, symbol);
+    const action = Closing.mark(button(words.label, '.btn--danger', { title: words.title }, (b) => {
+      void act(words.question, () => Closing.run(symbol, () => desk().closePosition(symbol)), b);
+    }), symbol);
     const opened = book?.opened?.[symbol];
     return {
       cells: [

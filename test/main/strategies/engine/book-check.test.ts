@@ -71,6 +71,25 @@ test('a venue record that cannot be read leaves the book as it is until it can, 
   assert.equal(r.logs.filter((l) => l.kind === 'exit').length, 1);
 });
 
+test('a News trade the venue holds nothing of is booked from the venue\'s last exit, and ends; an exit older than its entry is only said', async () => {
+  const entered = T0 - 60_000;
+  const cases = [
+    { name: 'closed at the venue after its entry', exitAt: T0 - 1000, status: 'stopped', realized: -5, line: /^0\.01 lot @ 1\.07500 · closed at the broker \(its stop at the broker\) · −\$5\.00$/ },
+    { name: 'the venue\'s last exit is older than the entry', exitAt: T0 - 120_000, status: 'paused', realized: 0, line: /^the broker holds 0 EUR\/USD and N-01 holds 1000 in the book: nothing was changed/ },
+  ];
+  for (const c of cases) {
+    const r = rig();
+    const x = record({ kind: 'news', code: 'N-01', status: 'paused', events: [{ t: iso(entered), kind: 'opened', verb: 'bought', detail: '', side: 'buy', px: 1.08, qty: 1000 }], st: { entry: 1.08, units: 1000, qty: 1000, stop: 1.075, target: 1.09, last: 1.08 } }, 1.08);
+    r.engine.items.push(x);
+    r.broker.prices.set('EUR/USD', 1.076);
+    r.broker.exits.set('EUR/USD', { id: 'x1', qty: 1000, price: 1.075, type: 'stop', at: iso(c.exitAt), why: 'its stop at the broker' });
+    await r.engine.tick();
+    assert.equal(x.status, c.status, c.name);
+    assert.equal(Math.round(x.st.realized * 100) / 100, c.realized, c.name);
+    assert.match(x.events.at(-1)!.detail, c.line, c.name);
+  }
+});
+
 test('the book check settles a gap only where the venue’s record proves it, on the side the bot holds', async () => {
   const exit = (side: 'buy' | 'sell', at: number): BrokerExit => ({ id: 'x1', qty: 2000, price: side === 'sell' ? 1.075 : 1.085, type: 'stop', at: iso(at), why: 'its stop at the broker' });
   const filled = (side: 'buy' | 'sell') => [{ t: iso(T0 - 60_000), kind: 'opened' as const, verb: side, detail: '', side, px: 1.08, qty: 2000 }];

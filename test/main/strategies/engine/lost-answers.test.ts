@@ -6,11 +6,11 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { Capital } from '../../../../src/main/brokers/capital.js';
-import { CTrader } from '../../../../src/main/brokers/ctrader.js';
-import { closeAll, PT } from '../../../../src/main/brokers/ctrader-conn.js';
-import { Oanda } from '../../../../src/main/brokers/oanda.js';
-import { TradeLocker } from '../../../../src/main/brokers/tradelocker.js';
+import { Capital } from '../../../../src/main/brokers/capital/broker.js';
+import { CTrader } from '../../../../src/main/brokers/ctrader/broker.js';
+import { closeAll, PT } from '../../../../src/main/brokers/ctrader/conn.js';
+import { Oanda } from '../../../../src/main/brokers/oanda/broker.js';
+import { TradeLocker } from '../../../../src/main/brokers/tradelocker/broker.js';
 import type { Broker } from '../../../../src/main/brokers/types.js';
 import type { LogInput } from '../../../../src/main/store/logger.js';
 import { newBook, type Strategy, type StrategyOf } from '../../../../src/main/strategies/records.js';
@@ -302,20 +302,26 @@ describe('cTrader nets an order against the desk\'s own opposite position', () =
   });
 });
 
+/** A DCA holding the 1000 EUR/USD just bought at the venue, booked at `cost` a unit, with a `slPct` stop. */
+async function heldDca(d: Desk, slPct: number, cost: number): Promise<StrategyOf<'dca'>> {
+  await d.broker.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 });
+  const x: StrategyOf<'dca'> = {
+    id: 'dca-lost', code: 'D-01', kind: 'dca', mode: 'paper', desk: 'forex', symbol: 'EUR/USD',
+    cfg: { base: 100, stepPct: 2, safety: 5, mult: 1.5, tpPct: 3, slPct, everyH: 0, cap: 2078.13, repeat: true, dir: 'long' },
+    status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
+    st: { ...newBook('dca', 1.1, 1), qty: 1000, cost: 1000 * cost, buys: 1, safetyUsed: 0, lastBuyPrice: cost, lastBuyAt: WEEKDAY, spentCycle: 100 },
+  };
+  d.engine.items.push(x);
+  d.engine.clocks.set(d.engine.clockKey(x), { at: Number.MAX_SAFE_INTEGER, open: true });
+  return x;
+}
+
 describe('a DCA stopped by the user whose closing sale loses its answer', () => {
   for (const venue of VENUES) {
     it(`${venue.name}: the sale is sent once, its result booked, and the DCA ends once the read shows it sold`, async () => {
       venue.reset();
       const d = desk(venue);
-      await d.broker.marketOrder({ symbol: 'EUR/USD', side: 'buy', qty: 1000 });
-      const x: StrategyOf<'dca'> = {
-        id: 'dca-lost', code: 'D-01', kind: 'dca', mode: 'paper', desk: 'forex', symbol: 'EUR/USD',
-        cfg: { base: 100, stepPct: 2, safety: 5, mult: 1.5, tpPct: 3, slPct: 0, everyH: 0, cap: 2078.13, repeat: true, dir: 'long' },
-        status: 'running', created: new Date(WEEKDAY).toISOString(), profile: null, by: 'you', fromSettings: false, why: '', events: [],
-        st: { ...newBook('dca', 1.1, 1), qty: 1000, cost: 1000, buys: 1, safetyUsed: 0, lastBuyPrice: 1.1, lastBuyAt: WEEKDAY, spentCycle: 100 },
-      };
-      d.engine.items.push(x);
-      d.engine.clocks.set(d.engine.clockKey(x), { at: Number.MAX_SAFE_INTEGER, open: true });
+      const x = await heldDca(d, 0, 1);
       // OANDA's sale is a reduce-only market order; the others close the position
       const sales = venue.name === 'OANDA' ? () => oanda.posted().filter((o) => o.positionFill === 'REDUCE_ONLY').length : () => venue.closes();
       if (venue.name === 'OANDA') venue.lose('reset');
@@ -338,6 +344,27 @@ describe('a DCA stopped by the user whose closing sale loses its answer', () => 
       const sold = x.events.filter((e) => e.verb === 'sell' || e.verb === 'sold all');
       assert.equal(sold.length, 1);
       assert.match(sold[0].detail, /its answer was lost/);
+      assert.equal(venue.opens(), 1, 'no new buy went out');
+    });
+  }
+});
+
+describe('a DCA at its stop whose closing sale loses its answer', () => {
+  for (const venue of VENUES) {
+    it(`${venue.name}: the sale is settled on the next pass, the DCA ends at its stop with it, and it buys nothing more`, async () => {
+      venue.reset();
+      const d = desk(venue);
+      // bought at 1.2 on average with a 5% stop: the venue's price is under the stop
+      const x = await heldDca(d, 5, 1.2);
+      if (venue.name === 'OANDA') venue.lose('reset');
+      else venue.lose('reset', true);
+      await pass(d);
+      venue.heal();
+      for (let i = 0; i < 3; i++) await pass(d);
+      assert.equal(await held(d.broker), 0);
+      assert.deepEqual([x.status, x.ended, x.st.qty, x.st.pending ?? null], ['stopped', 'loss', 0, null]);
+      assert.ok(x.st.realized < 0, 'the stop\'s loss is booked');
+      assert.equal(x.events.filter((e) => e.kind === 'closed').length, 1, 'the close is booked once');
       assert.equal(venue.opens(), 1, 'no new buy went out');
     });
   }

@@ -91,7 +91,7 @@ test('a sale trusts the broker: a book of 10 where the broker holds 7 sells 7; n
   engine.items.push(x);
   broker.setHeld('XAU/USD', { qty: 7, price: 2000 });
   const sold = await engine.sell(x, broker, 10, 'test');
-  assert.deepEqual(sold, { fill: 2000, qty: 7 });
+  assert.deepEqual(sold, { fill: 2000, qty: 7, pl: 0 }, 'the close is booked at its fill, against what the units cost');
   assert.ok(logs.some((l) => l.detail === 'the broker holds 7, not 10: the strategy follows the broker'));
   assert.deepEqual([x.st.qty, x.st.cost], [0, 0]);
   assert.deepEqual(x.st.cells!.map((c) => c.qty), [5, 2], 'the 3 lost units come off the highest cell');
@@ -107,12 +107,14 @@ test('positions listed without the slash count for the pair; a short book held l
   const { engine, broker, logs } = rig();
   const x = record({ kind: 'dca', desk: 'crypto', symbol: 'BTC/USD', st: { qty: 0.5, cost: 30_000, last: 62_000 } });
   broker.setHeld('BTC/USD', { qty: 0.5, price: 62_000, listed: { symbol: 'BTCUSD', asset_class: 'crypto' } });
-  assert.deepEqual(await engine.sell(x, broker, 0.5, 'take profit'), { fill: 62_000, qty: 0.5 });
+  assert.deepEqual(await engine.sell(x, broker, 0.5, 'take profit'), { fill: 62_000, qty: 0.5, pl: 1000 });
+  assert.equal(x.st.realized, 1000);
   assert.ok(!logs.some((l) => String(l.verb).includes('book corrected')));
 
   const y = record({ kind: 'dca', cfg: { base: 100, dir: 'short' }, st: { shortQty: 3000, shortCost: 3300, last: 1.1 } });
   broker.setHeld('EUR/USD', { qty: 2000, price: 1.1, side: 'short' });
-  assert.deepEqual(await engine.cover(y, broker, 3000, 'take profit'), { fill: 1.1, qty: 2000 });
+  const covered = await engine.cover(y, broker, 3000, 'take profit');
+  assert.deepEqual([covered?.fill, covered?.qty, Math.abs(covered?.pl ?? 1) < 1e-9], [1.1, 2000, true]);
   assert.ok(logs.some((l) => l.detail === 'the broker holds 2000 sold, not 3000: the strategy follows the broker'));
 });
 
@@ -211,4 +213,47 @@ test('a kind is handed its ports member by member, never the runner with its fil
   assert.deepEqual(Object.keys(engine.ports).sort(), ['changed', 'clientId', 'grid', 'hooks', 'items', 'log', 'marketOrder', 'now', 'savePoint', 'trade']);
   assert.deepEqual(Object.keys(engine.ports.hooks).sort(), ['allowed', 'cfgFor', 'ended', 'guard', 'held']);
   assert.ok(Object.isFrozen(engine.ports) && Object.isFrozen(engine.ports.hooks));
+});
+
+test('a close whose answer is lost carries what its kind decided, and the next pass books it with the close', async () => {
+  const dcaCfg = { base: 100, stepPct: 2, safety: 5, mult: 1.5, tpPct: 3, slPct: 5, everyH: 0, cap: 2078.13, dir: 'long' as const };
+  const gridCfg = { lower: 1.07, upper: 1.09, levels: 11, spacing: 'arith' as const, budget: 1000, dir: 'long' as const, stopBelow: 1.06, takeAbove: null, targetUsd: 0, maxLossUsd: 0, outH: 0 };
+  const cases = [
+    { name: 'a DCA at its target with repeat off', price: 1.085, x: () => record({ kind: 'dca', cfg: { ...dcaCfg, repeat: false }, st: { qty: 1000, cost: 1000, buys: 1, lastBuyPrice: 1, lastBuyAt: T0, spentCycle: 100 } }), ended: 'done', cycles: 1 },
+    { name: 'a DCA at its target, to buy again', price: 1.085, x: () => record({ kind: 'dca', cfg: { ...dcaCfg, repeat: true }, st: { qty: 1000, cost: 1000, buys: 1, lastBuyPrice: 1, lastBuyAt: T0, spentCycle: 2000 } }), ended: null, cycles: 1, again: true },
+    { name: 'a DCA at its stop', price: 1.085, x: () => record({ kind: 'dca', cfg: { ...dcaCfg, repeat: true }, st: { qty: 1000, cost: 1200, buys: 1, lastBuyPrice: 1.2, lastBuyAt: T0, spentCycle: 100 } }), ended: 'loss', cycles: 0 },
+    { name: 'a Grid at its stop line', price: 1.055, x: () => record({ cfg: gridCfg, st: { started: true, qty: 1000, cost: 1070, cells: [{ qty: 1000, px: 1.07 }] } }), ended: 'stopline', cycles: 0 },
+    { name: 'a Grid step at its target (a round trip, no end)', price: 1.0725, x: () => record({ cfg: gridCfg, st: { started: true, qty: 1000, cost: 1070, prev: 1.071, last: 1.071, cells: [{ qty: 1000, px: 1.07 }] } }), ended: null, cycles: 1 },
+  ];
+  for (const c of cases) {
+    const { engine, broker } = rig();
+    const x = c.x();
+    engine.items.push(x);
+    broker.setHeld('EUR/USD', { qty: 1000, price: c.price });
+    broker.prices.set('EUR/USD', c.price);
+    broker.failNext('marketOrder', timeout(), { after: true });
+    await engine.tick();
+    assert.equal(x.st.pending?.role, 'close', `${c.name}: the close is kept as unsettled`);
+    assert.equal(x.status, 'running', `${c.name}: nothing ends before the close is settled`);
+    await engine.tick();
+    // a DCA whose cycle ended buys its next first at once, in the pass that settled the sale
+    assert.deepEqual([(x.status as string) === 'stopped' ? x.ended : null, x.st.qty > 0, x.st.pending, x.st.cycles], [c.ended, 'again' in c, null, c.cycles], c.name);
+    assert.equal(x.events.filter((e) => e.kind === 'closed').length, 1, `${c.name}: the close is booked once`);
+    for (let i = 0; i < 2; i++) await engine.tick();
+    if (c.ended) assert.equal(broker.count('marketOrder'), 1, `${c.name}: nothing is bought after its end`);
+    if ('again' in c) assert.match(x.events.at(-1)?.detail ?? '', /cycle 2: first buy/, `${c.name}: its next cycle begins`);
+  }
+});
+
+test('an unsettled close stored with the older `ends: true` still ends the strategy as the user\'s', async () => {
+  const { engine, broker } = rig();
+  const x = record({ kind: 'dca', st: { qty: 1000, cost: 1000, buys: 1, lastBuyPrice: 1, lastBuyAt: T0 } });
+  engine.items.push(x);
+  broker.setHeld('EUR/USD', { qty: 1000, price: 1.085 });
+  broker.prices.set('EUR/USD', 1.085);
+  broker.failNext('marketOrder', timeout(), { after: true });
+  await assert.rejects(engine.stop(x.id, true));
+  x.st.pending!.ends = true;
+  await engine.tick();
+  assert.deepEqual([x.status, x.ended, x.st.qty], ['stopped', 'you', 0]);
 });

@@ -9,6 +9,7 @@ import { useTempDataDir } from '../../../helpers/data-dir.js';
 import { scriptedFeed as scripted } from '../../../helpers/fx-feed.js';
 import { record, rig, T0 } from '../engine-fixture.js';
 import { until } from '../../../helpers/hand-clock.js';
+import { stepStop } from '../../../../src/main/strategies/kinds/grid-at-broker.js';
 import { tempDir } from '../../../helpers/temp-dir.js';
 
 const { cleanup } = useTempDataDir();
@@ -136,7 +137,8 @@ test('a step the broker cannot tell is left as it stands with one line, and its 
   const cell = x.st.cells!.findIndex((c) => c.orderId === waiting);
   const before = { ...x.st.cells![cell] };
   for (let i = 0; i < 3; i++) await r.engine.tickOne(x);
-  assert.deepEqual(x.st.cells![cell], before, 'the cell is kept as it was');
+  const { oddSaid: _said, ...kept } = x.st.cells![cell];
+  assert.deepEqual(kept, before, 'the cell is kept as it was');
   assert.equal(r.broker.count('restOrder'), placed, 'nothing is placed on its line');
   const lines = x.events.filter((e) => e.verb === 'problem');
   assert.equal(lines.length, 1);
@@ -182,6 +184,79 @@ test('new settings applied now wait while a step the broker did not close is sti
   await assert.rejects(r.engine.applyNow(x.id), /still holds \d+ it could not close: the new settings wait until it holds nothing\.$/);
   assert.equal(x.st.cells!.filter((c) => c.qty > 0).length, 1, 'the step is still in the book');
   assert.equal(x.cfg.upper, 1.09, 'the settings are as they were');
+});
+
+test('a Grid with a step stop started on the FX Demo: the steps bought at market stop under their fill, so nothing is booked at once', async () => {
+  const clock = { t: T0 };
+  const feed = scripted({ 'EUR/USD': 1.085 });
+  const fx = new FxDemo({ feed, now: () => clock.t, random: () => 0.5 });
+  const engine = new Strategies({ dir: tempDir('orrik-rest-'), brokerFor: () => fx, now: () => clock.t, sleep: async () => undefined });
+  const v = await engine.create({ kind: 'grid', mode: 'demo', desk: 'forex', symbol: 'EUR/USD', cfg: { lower: 1.075, upper: 1.095, levels: 11, budget: 1000, cellSlPct: 0.2 } });
+  const x = engine.byId(v.id) as StrategyOf<'grid'>;
+  await until(() => !engine.busy.has(x.id) && x.st.started).catch(() => undefined);
+  for (let i = 0; i < 2; i++) {
+    clock.t += 60_000;
+    await engine.tickOne(x);
+  }
+  assert.ok(x.st.cells.filter((c) => c.qty > 0).length >= 4, 'the steps above the price were bought');
+  assert.equal(x.st.realized, 0, 'nothing is booked while the price stands');
+  assert.deepEqual(x.events.filter((e) => e.verb === 'stop' || e.kind === 'closed' || e.kind === 'part-closed'), []);
+});
+
+test('the step\'s own stop: measured from where it opens, always on the losing side', () => {
+  const cfg = { lower: 1.07, upper: 1.09 };
+  const cases: Array<[string, Record<string, number>, 'long' | 'short', number, number | null]> = [
+    ['a long step under a 1% stop', { cellSlPct: 1 }, 'long', 1.08, 1.0692],
+    ['a short step over a 1% stop', { cellSlPct: 1 }, 'short', 1.08, 1.0908],
+    ['a long step, the range stop', {}, 'long', 1.08, 1.06],
+    ['a long step opened under the range stop has none', {}, 'long', 1.05, null],
+    ['a short step opened over the range stop has none', {}, 'short', 1.2, null],
+  ];
+  for (const [name, extra, kind, from, want] of cases) {
+    const got = stepStop({ ...cfg, ...extra }, kind, from);
+    if (want === null) assert.equal(got, null, name);
+    else assert.ok(got !== null && Math.abs(got - want) < 1e-9, `${name}: ${got}`);
+  }
+});
+
+test('two steps the broker cannot tell are each said once, however many passes read them', async () => {
+  const cases = [
+    { name: 'the broker lists them no more', odd: 'unknown' },
+    { name: 'their answers were lost and the broker cannot look them up', odd: 'unfindable' },
+  ];
+  for (const c of cases) {
+    const { r, x } = await restRig();
+    const waiting = [...r.broker.steps.keys()].filter((id) => r.broker.steps.get(id)!.state === 'waiting').slice(0, 2);
+    for (const id of waiting) {
+      if (c.odd === 'unknown') Object.assign(r.broker.steps.get(id)!, { state: 'unknown', why: 'Capital.com no longer lists it' });
+      else {
+        const i = x.st.cells.findIndex((cell) => cell.orderId === id);
+        x.st.cells[i] = { qty: 0, px: 0, clientId: `lost-${i}`, sentAt: T0, waitQty: 92, waitPrice: x.st.cells[i].waitPrice, lost: true };
+      }
+    }
+    for (let i = 0; i < 6; i++) {
+      r.clock.t += 60_000;
+      await r.engine.tickOne(x);
+    }
+    assert.equal(x.events.filter((e) => e.verb === 'problem').length, 2, c.name);
+  }
+});
+
+test('a step closed by its stop order at a gain is booked as a close, never as a stop', async () => {
+  const { r, x } = await restRig();
+  const [id] = [...r.broker.steps.entries()].find(([, s]) => s.request.price === 1.084)!;
+  r.broker.stepFill(id);
+  r.broker.stepClose(id, 'stop', 1.0845);
+  await r.engine.tickOne(x);
+  const last = x.events.at(-1)!;
+  assert.equal(last.verb, 'closed');
+  assert.match(last.detail, /^step 8 · sold 0\.00092 lot @ 1\.08450 · closed at the broker, at a gain · \+\$0\.05$/);
+  const loss = [...r.broker.steps.entries()].find(([, s]) => s.request.price === 1.082)![0];
+  r.broker.stepFill(loss);
+  r.broker.stepClose(loss, 'stop', 1.081);
+  r.clock.t += 60_000;
+  await r.engine.tickOne(x);
+  assert.equal(x.events.filter((e) => e.verb === 'stop').length, 1, 'a stop at a loss is still a stop');
 });
 
 /** A Grid at the broker started under a round's Stop on the recording broker. */

@@ -1,8 +1,8 @@
 /** The stop a News trade names after a refused move is the one its venue holds, on the venue's own tick. */
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Capital } from '../../../../src/main/brokers/capital.js';
-import { TradeLocker } from '../../../../src/main/brokers/tradelocker.js';
+import { Capital } from '../../../../src/main/brokers/capital/broker.js';
+import { TradeLocker } from '../../../../src/main/brokers/tradelocker/broker.js';
 import type { Broker } from '../../../../src/main/brokers/types.js';
 import { normalize } from '../../../../src/main/strategies/records.js';
 import { startCapitalFake, type CapitalFake } from '../../../fakes/capital.js';

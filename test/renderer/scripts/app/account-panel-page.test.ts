@@ -171,6 +171,21 @@ test('Close and Cancel ask first, run on yes, and say how it went; an empty port
   assert.equal(await value(page, 'cash'), '$50,000 USD', 'the figures keep what they showed');
 });
 
+test('Close on a position bots hold names them first: each closes its own share through the one close of the position', async () => {
+  const page = await win.open({ state: { mode: 'paper', assetClass: 'forex' } });
+  win.bridge.notify('portfolio', {
+    at: Date.now(), error: null, mode: 'paper', assetClass: 'forex', account: { equity: '10000', last_equity: '10000', cash: '10000', venue: 'oanda' }, orders: [], working: [],
+    positions: [{ symbol: 'USD/JPY', qty: '11000', side: 'long', avg_entry_price: '150', current_price: '150.2', unrealized_pl: '14.6', unrealized_plpc: '0.001', strategy: 'grid', strategies: ['grid', 'grid'], botCodes: ['G-01', 'G-02'] }],
+  });
+  await waitText(page, '.pcard', /2 BOTS/);
+  assert.equal(await page.locator('.pcard .pcard__close').getAttribute('title'), 'Closes all of USD/JPY at market: G-01 and G-02 each close their share, book it and end; anything else of it is closed as yours');
+  await page.click('.pcard .pcard__close');
+  assert.equal(await page.locator('.island--ask .island__text').innerText(), 'Close USD/JPY at market? G-01 and G-02 hold it: each closes its own share, books it and ends, and anything else of it is closed as yours.');
+  await answerAsk(page, true);
+  await win.until(() => win.ops('closePosition').length === 1, 'the position is closed');
+  assert.deepEqual([win.ops('closePosition'), win.ops('strategies.stop')], [[['USD/JPY']], []]);
+});
+
 test('an order card shows its whole symbol at every window size and text size; the type gives way first', async () => {
   const page = await win.open({ viewport: { width: 900, height: 700 } });
   send(STOCK_ACCOUNT, {

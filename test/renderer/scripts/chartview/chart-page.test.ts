@@ -237,6 +237,21 @@ test('one confirmed Close sends one close; "Keep it" sends none', async () => {
   assert.deepEqual(win.ops('strategies.stop'), []);
 });
 
+test('the chart\'s Close of a position two bots hold names them and sends one close of the position, which main books into each', async () => {
+  const bot = (id: string, code: string, qty: number) => ({ id, code, kind: 'grid', symbol: 'AAPL', status: 'running', qty, cfg: {}, events: [] });
+  const shared = { ...held, levels: { ...held.levels, strategy: { id: 'g1', kind: 'grid' } }, strategies: [bot('g1', 'G-01', 6), bot('g2', 'G-02', 4)] };
+  const page = await openChart(() => chartData(shared), '', 'stocks', { testClock: true });
+  win.handlers.closePosition = () => null;
+  const close = page.locator('#view-chart .chart__close');
+  await close.waitFor();
+  assert.equal(await close.getAttribute('title'), 'Closes all of AAPL at market: G-01 and G-02 each close their share, book it and end; anything else of it is closed as yours');
+  await close.click();
+  await waitText(page, '.island--ask:not(.is-out) .island__text', 'Close AAPL at market? G-01 and G-02 hold it: each closes its own share, books it and ends, and anything else of it is closed as yours.');
+  await answerAsk(page, true);
+  await win.until(() => win.ops('closePosition').length === 1, 'the close was sent');
+  assert.deepEqual([win.ops('closePosition'), win.ops('strategies.stop')], [[['AAPL']], []]);
+});
+
 test('the screenshot is a PNG download named after the symbol, interval and time, saved into a stand-in Downloads', async () => {
   const page = await openChart(() => chartData(held), '', 'stocks', { testClock: true });
   await page.waitForSelector('#view-chart .chart__area canvas');

@@ -48,11 +48,13 @@ describe('the header', () => {
     for (const [levels, word, text, tone] of cases) assert.deepEqual(positionPill(levels, side(word)), { text, tone });
   });
 
-  it('asks an owner question for a position a bot owns', () => {
-    assert.equal(closeQuestion('EUR/USD', { strategy: { kind: 'dca' } }), 'Close EUR/USD? Its DCA stops and sells what it holds at market.');
-    assert.equal(closeQuestion('EUR/USD', { strategy: { kind: 'news' } }), 'Close EUR/USD? Its News trade stops and sells what it holds at market.');
-    assert.equal(closeQuestion('EUR/USD', { strategy: { kind: 'other' } }), 'Close EUR/USD? Its strategy stops and sells what it holds at market.');
-    assert.equal(closeQuestion('AAPL', {}), 'Close AAPL at market?');
+  it('names the bots that hold a share of the position in its Close question', () => {
+    const cases: Array<[string, string[], string]> = [
+      ['EUR/USD', ['D-01'], 'Close EUR/USD at market? D-01 holds it: it closes its own share, books it and ends, and anything else of it is closed as yours.'],
+      ['USD/JPY', ['G-01', 'G-02'], 'Close USD/JPY at market? G-01 and G-02 hold it: each closes its own share, books it and ends, and anything else of it is closed as yours.'],
+      ['AAPL', [], 'Close AAPL at market?'],
+    ];
+    for (const [symbol, codes, question] of cases) assert.equal(closeQuestion(symbol, codes), question, codes.join(' '));
   });
 
   it('filters the picker by what was typed, in upper case', () => {

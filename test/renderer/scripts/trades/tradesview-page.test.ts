@@ -40,18 +40,37 @@ async function openTrades() {
   return page;
 }
 
-test('the Trades view replaces the later-build note; a Grid’s position closes through one stop of the Grid', async () => {
+test('the Trades view replaces the later-build note; a Grid’s position closes as one close of the position, which main books into the Grid', async () => {
   const page = await openTrades();
   assert.equal(await page.locator('#view-trades .later').count(), 0);
   await waitText(page, '#view-trades .tv__tiles', /Open positions/);
   await page.screenshot({ path: join(tmpdir(), 'orrik-trades-view.png'), fullPage: true });
+  assert.equal(await page.getAttribute('#view-trades button:has-text("Close G-01")', 'title'), 'Closes all of EUR/USD at market: G-01 closes its share, books it and ends');
   await page.click('#view-trades button:has-text("Close G-01")');
-  await waitText(page, '.island--ask .island__text', 'Close G-01 (Grid on EUR/USD)? It sells everything it holds at market and ends.');
+  await waitText(page, '.island--ask .island__text', 'Close EUR/USD at market? G-01 holds it: it closes its own share, books it and ends.');
   await answerAsk(page, true);
-  await win.until(() => win.ops('strategies.stop').length === 1, 'the Grid is stopped');
+  await win.until(() => win.ops('closePosition').length === 1, 'the position is closed');
   await frames(page);
-  assert.deepEqual(win.ops('strategies.stop'), [['s1', true]]);
-  assert.deepEqual(win.ops('closePosition'), [], 'the position itself is not closed');
+  assert.deepEqual(win.ops('closePosition'), [['EUR/USD']]);
+  assert.deepEqual(win.ops('strategies.stop'), [], 'no bot is stopped from the page: main closes each bot\'s share');
+});
+
+test('a position two bots share shows 2 BOTS as the pane does, and its Close says it closes all of it through both', async () => {
+  const shared = structuredClone(PORTFOLIO);
+  Object.assign(shared.positions[0]!, { strategy: 'grid', strategies: ['grid', 'grid'], botCodes: ['G-01', 'G-02'] });
+  const page = await win.open({ page: '../index.html', state: { mode: 'paper', assetClass: 'forex' }, portfolio: shared });
+  win.handlers.tradeBook = () => structuredClone(BOOK);
+  win.handlers.otherDesks = () => [];
+  win.handlers['strategies.list'] = () => [{ ...GRID, qty: 6000 }, { ...GRID, id: 's2', code: 'G-02', qty: 4000 }];
+  await page.click('#tabs [data-tab="trades"]');
+  await waitText(page, '#view-trades', /2 BOTS/);
+  const close = page.locator('#view-trades button:has-text("Close all")');
+  assert.equal(await close.getAttribute('title'), 'Closes all of EUR/USD at market: G-01 and G-02 each close their share, book it and end');
+  await close.click();
+  await waitText(page, '.island--ask .island__text', 'Close EUR/USD at market? G-01 and G-02 hold it: each closes its own share, books it and ends.');
+  await answerAsk(page, true);
+  await win.until(() => win.ops('closePosition').length === 1, 'the position is closed');
+  assert.deepEqual(win.ops('strategies.stop'), []);
 });
 
 test('a double click on Place sends one placeTrade with the decision as the book gave it', async () => {

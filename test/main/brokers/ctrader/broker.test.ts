@@ -1,11 +1,12 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { CTrader, LABEL, NETTED_REFUSED, SPREAD_BETTING_REFUSED } from '../../../src/main/brokers/ctrader.js';
-import { accounts, closeAll, Conn, connFor, friendly, PT, signIn, tokenCall } from '../../../src/main/brokers/ctrader-conn.js';
-import { MarketOrders } from '../../../src/main/orders/market-order.js';
-import { startCTraderFake, type CTraderFake, type CtOutcome } from '../../fakes/ctrader.js';
+import { BrokerError } from '../../../../src/main/brokers/errors.js';
+import { CTrader } from '../../../../src/main/brokers/ctrader/broker.js';
+import { LABEL, NETTED_REFUSED, SPREAD_BETTING_REFUSED } from '../../../../src/main/brokers/ctrader/reads.js';
+import { accounts, closeAll, Conn, connFor, friendly, PT, signIn, tokenCall } from '../../../../src/main/brokers/ctrader/conn.js';
+import { MarketOrders } from '../../../../src/main/orders/market-order.js';
+import { startCTraderFake, type CTraderFake, type CtOutcome } from '../../../fakes/ctrader.js';
 
 let fake: CTraderFake;
 before(async () => {

@@ -1,13 +1,13 @@
 /** The desk's placement on the real Alpaca adapter: a lost answer is settled by the client id, never by a second order. */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { useTempDataDir } from '../../helpers/data-dir.js';
-import { BreakEven } from '../../../src/main/orders/breakeven.js';
-import { CryptoExits } from '../../../src/main/orders/exits.js';
-import { CryptoLadder } from '../../../src/main/orders/ladder.js';
-import { OrderPlacement } from '../../../src/main/orders/place-order.js';
-import type { LogInput } from '../../../src/main/store/logger.js';
-import { alpacaRig, type AlpacaRig } from './alpaca-fixture.js';
+import { useTempDataDir } from '../../../helpers/data-dir.js';
+import { BreakEven } from '../../../../src/main/orders/breakeven.js';
+import { CryptoExits } from '../../../../src/main/orders/exits.js';
+import { CryptoLadder } from '../../../../src/main/orders/ladder.js';
+import { OrderPlacement } from '../../../../src/main/orders/place-order.js';
+import type { LogInput } from '../../../../src/main/store/logger.js';
+import { alpacaRig, type AlpacaRig } from './fixture.js';
 
 const { cleanup } = useTempDataDir();
 let rig: AlpacaRig;

@@ -1,8 +1,8 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { alpacaRig, type AlpacaRig } from './alpaca-fixture.js';
-import { assertNotRetried, type NotRetriedOp } from './not-retried.js';
+import { BrokerError } from '../../../../src/main/brokers/errors.js';
+import { alpacaRig, type AlpacaRig } from './fixture.js';
+import { assertNotRetried, type NotRetriedOp } from '../not-retried.js';
 
 let rig: AlpacaRig;
 before(async () => {

@@ -13,18 +13,19 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import WebSocket from 'ws';
-import { BrokerError, type BrokerErrorKind } from './errors.js';
-import { CTRADER } from './ctrader/venue.js';
-import { phraseKindOf } from './venue-facts.js';
-import { brokerAddress } from './hosts.js';
-import { brokerFetch } from './netfetch.js';
+import { BrokerError, type BrokerErrorKind, errorsOf } from '../errors.js';
+import { CTRADER } from './venue.js';
+import { phraseKindOf } from '../venue-facts.js';
+import { brokerAddress } from '../hosts.js';
+import { brokerFetch } from '../netfetch.js';
 
 const NAME = CTRADER.name;
-export const CTRADER_DEMO_WS = 'wss://demo.ctraderapi.com:5036';
-export const CTRADER_LIVE_WS = 'wss://live.ctraderapi.com:5036';
-export const AUTH_URL = 'https://id.ctrader.com/my/settings/openapi/grantingaccess/';
-export const TOKEN_URL = 'https://openapi.ctrader.com/apps/token';
-export const REDIRECT_PORT = 53247;
+const fail = errorsOf(NAME);
+const CTRADER_DEMO_WS = 'wss://demo.ctraderapi.com:5036';
+const CTRADER_LIVE_WS = 'wss://live.ctraderapi.com:5036';
+const AUTH_URL = 'https://id.ctrader.com/my/settings/openapi/grantingaccess/';
+const TOKEN_URL = 'https://openapi.ctrader.com/apps/token';
+const REDIRECT_PORT = 53247;
 export const TIMEOUT_MS = 20_000;
 const HEARTBEAT_MS = 10_000;
 const SIGN_IN_MS = 5 * 60_000;
@@ -67,7 +68,7 @@ export interface AppKeys {
 }
 export type AppKeysFn = () => Promise<AppKeys>;
 
-export interface CTraderTokens {
+interface CTraderTokens {
   accessToken: string;
   refreshToken: string;
   expiresAt: number;
@@ -110,12 +111,12 @@ export function friendly(code?: unknown, text?: unknown): string {
 /** The error of an error answer: its code in plain words; a frequency refusal says nothing was done and when to ask again. */
 function answerError(payload: Record<string, any>): BrokerError {
   const code = String(payload.errorCode ?? '');
-  if (!FREQUENCY_CODES.has(code)) return new BrokerError(friendly(code, payload.description), kindOf(code), NAME, { code });
+  if (!FREQUENCY_CODES.has(code)) return fail.of(friendly(code, payload.description), kindOf(code), { code });
   // ProtoOAErrorRes.retryAfter: "When you hit rate limit with errorCode=BLOCKED_PAYLOAD_TYPE, this field will
   // contain amount of seconds until related payload type will be unlocked."
   const wait = Number(payload.retryAfter);
   const again = wait > 0 ? `it takes them again in ${wait} s` : 'it can go again in a moment';
-  return new BrokerError(`cTrader: too many requests in a short time, so it turned this one away and nothing was done; ${again}.`, 'rate_limit', NAME, { code });
+  return fail.rateLimit(`cTrader: too many requests in a short time, so it turned this one away and nothing was done; ${again}.`, { code });
 }
 
 function hostFor(live: boolean, link: CTraderLink): string {
@@ -211,7 +212,7 @@ export class Conn {
       const go = () => {
         waiting.timer = setTimeout(() => {
           this.waiting.delete(clientMsgId);
-          reject(new BrokerError('cTrader didn’t answer in time.', 'timeout', NAME));
+          reject(fail.timeout('cTrader didn’t answer in time.'));
         }, this.timeoutMs);
         this.send({ clientMsgId, payloadType, payload });
       };
@@ -239,7 +240,7 @@ export class Conn {
       };
       const timer = setTimeout(() => {
         this.listeners.delete(listener);
-        reject(new BrokerError('cTrader didn’t confirm in time.', 'timeout', NAME));
+        reject(fail.timeout('cTrader didn’t confirm in time.'));
       }, ms);
       this.listeners.add(listener);
     });
@@ -291,10 +292,10 @@ export class Conn {
     this.paces.other.clear();
     for (const [id, w] of this.waiting) {
       clearTimeout(w.timer);
-      w.reject(new BrokerError(`cTrader connection lost${why}`, 'unavailable', NAME, { code: 'connection_lost' }));
+      w.reject(fail.unavailable(`cTrader connection lost${why}`, { code: 'connection_lost' }));
       this.waiting.delete(id);
     }
-    this.failOpening?.(new BrokerError(`Couldn’t reach cTrader${why}`, 'unavailable', NAME, { code: 'unreachable' }));
+    this.failOpening?.(fail.unavailable(`Couldn’t reach cTrader${why}`, { code: 'unreachable' }));
     this.failOpening = null;
   }
 
@@ -342,7 +343,7 @@ export async function tokenCall(fields: Record<string, string>, link: CTraderLin
   } catch (err) {
     // the cause may carry the address: only the kind and a plain sentence go on
     const kind = err instanceof BrokerError ? err.kind : 'unavailable';
-    throw new BrokerError('cTrader sign-in failed: cTrader could not be reached.', kind, NAME, { code: 'unreachable' });
+    throw fail.of('cTrader sign-in failed: cTrader could not be reached.', kind, { code: 'unreachable' });
   }
   let json: Record<string, any> = {};
   try {
@@ -351,7 +352,7 @@ export async function tokenCall(fields: Record<string, string>, link: CTraderLin
     // not JSON
   }
   if (!res.ok || typeof json.accessToken !== 'string' || !json.accessToken) {
-    throw new BrokerError(`cTrader sign-in failed: ${json.description || json.errorCode || res.status}`, 'auth', NAME, { status: res.status });
+    throw fail.auth(`cTrader sign-in failed: ${json.description || json.errorCode || res.status}`, { status: res.status });
   }
   const expiresIn = Number(json.expiresIn) > 0 ? Number(json.expiresIn) : THIRTY_DAYS_S;
   return { accessToken: json.accessToken, refreshToken: String(json.refreshToken ?? ''), expiresAt: Date.now() + expiresIn * 1000 };
@@ -402,16 +403,16 @@ export async function signIn(request: { app: AppKeysFn; openExternal: (url: stri
       server.close();
       server.closeAllConnections?.();
       if (got) resolve(got);
-      else reject(new BrokerError('Connecting cTrader was cancelled.', 'auth', NAME, { code: 'cancelled' }));
+      else reject(fail.auth('Connecting cTrader was cancelled.', { code: 'cancelled' }));
     });
     server.on('error', (err: NodeJS.ErrnoException) => {
       if (timer) clearTimeout(timer);
-      reject(new BrokerError(err.code === 'EADDRINUSE' ? `Port ${port} is busy on this PC: close what uses it and try again.` : err.message, 'unavailable', NAME));
+      reject(fail.unavailable(err.code === 'EADDRINUSE' ? `Port ${port} is busy on this PC: close what uses it and try again.` : err.message));
     });
     server.listen(port, '127.0.0.1', () => {
       timer = setTimeout(() => {
         server.close();
-        reject(new BrokerError('Connecting cTrader timed out. Try again.', 'timeout', NAME));
+        reject(fail.timeout('Connecting cTrader timed out. Try again.'));
       }, request.timeoutMs ?? SIGN_IN_MS);
       const consent = new URL(variable(link, 'KELVO_CTRADER_AUTH') || AUTH_URL);
       consent.searchParams.set('client_id', keys.clientId);

@@ -4,30 +4,31 @@
  * crypto, so the desk keeps a crypto target itself and only the stop rests here), the market order of
  * Grid and DCA bots, book depth, and the broker-side operations a Paper account's waiting orders use.
  *
- * Every request goes through the request core of `alpaca.ts` (its port), so keys, the time-out and the
+ * Every request goes through the request core of `broker.ts` (its port), so keys, the time-out and the
  * error sentences live in one place.
  */
-import { isRecord, sleep as wait } from '../common/values.js';
-import { nyWeekMinute } from './us-hours.js';
-import { etDay } from '../store/ny-day.js';
-import { BrokerError } from './errors.js';
-import type { PairOps, PairOrderState } from './restpair.js';
+import { isRecord, sleep as wait } from '../../common/values.js';
+import { nyWeekMinute } from '../us-hours.js';
+import { etDay } from '../../store/ny-day.js';
+import { BrokerError, errorsOf } from '../errors.js';
+import type { PairOps, PairOrderState } from '../restpair.js';
 import type {
   BookDepth, BrokerOrder, Candle, CandleInterval, CryptoEntryRequest, CryptoScanRow, CryptoStopRequest, DailyRange,
   MarketOrderRequest, StockScanRow,
-} from './types.js';
-import { decimalText, intervalMinutes, readDecimal } from './types.js';
-import { onStep, priceOnTick, sizeOnStep, type StepWay } from './ticks.js';
+} from '../types.js';
+import { decimalText, intervalMinutes, readDecimal } from '../types.js';
+import { onStep, priceOnTick, sizeOnStep, type StepWay } from '../ticks.js';
 
 const NAME = 'Alpaca';
+const fail = errorsOf(NAME);
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
 
 /** Stable coins (and the two pegged to gold): never scanned or traded. */
-export const STABLE: ReadonlySet<string> = new Set(['USDC', 'USDT', 'DAI', 'USDG', 'PYUSD', 'TUSD', 'BUSD', 'USDP', 'FDUSD', 'PAXG', 'XAUT']);
+const STABLE: ReadonlySet<string> = new Set(['USDC', 'USDT', 'DAI', 'USDG', 'PYUSD', 'TUSD', 'BUSD', 'USDP', 'FDUSD', 'PAXG', 'XAUT']);
 
 /** The typical share of a US session's volume traded by N minutes after the open: heavy open, quiet midday, heavy close. */
-export const SESSION_CURVE: ReadonlyArray<readonly [minute: number, share: number]> = [
+const SESSION_CURVE: ReadonlyArray<readonly [minute: number, share: number]> = [
   [0, 0], [15, 0.1], [30, 0.17], [60, 0.26], [90, 0.32], [120, 0.38], [180, 0.48], [240, 0.57], [300, 0.67], [330, 0.73], [360, 0.81], [375, 0.88], [390, 1],
 ];
 
@@ -59,7 +60,6 @@ export const stockPrice = (price: number): string => priceOnTick(price, 0.01);
 
 /** Stock market-order quantities: fractional shares, floored to 4 decimals. */
 const stockQty = (qty: number): string => decimalText(Number(sizeOnStep(qty, 0.0001)));
-
 const floorTo = (qty: number, step: number): number => Number(sizeOnStep(qty, step));
 
 /** Alpaca writes a coin position without its slash ("BTCUSD"); orders and data use "BTC/USD". */
@@ -101,7 +101,7 @@ interface Bar extends Candle {
   vw: number | null;
 }
 
-const bad = (where: string, text: string) => new BrokerError(`${NAME} ${where}: ${text}`, 'bad_response', NAME);
+const bad = (where: string, text: string) => fail.badResponse(`${NAME} ${where}: ${text}`);
 
 function requiredDecimal(where: string, raw: Record<string, unknown>, field: string): number {
   const n = readDecimal(raw[field]);
@@ -113,7 +113,7 @@ function requiredDecimal(where: string, raw: Record<string, unknown>, field: str
  * One bar of /v2/stocks/bars or /v1beta3/crypto/us/bars:
  * {"t":"2025-01-07T05:00:00Z","o":190.1,"h":193.2,"l":189.7,"c":192.8,"v":51234567,"n":612345,"vw":191.9}
  */
-export function parseBar(where: string, value: unknown): Bar {
+function parseBar(where: string, value: unknown): Bar {
   if (!isRecord(value)) throw bad(where, 'a bar is not a record');
   const t = typeof value.t === 'string' ? Date.parse(value.t) : NaN;
   if (!Number.isFinite(t)) throw bad(where, `t ${JSON.stringify(value.t)} is not a time`);
@@ -150,7 +150,7 @@ function snapshots(where: string, value: unknown): Record<string, Snapshot> {
   return out;
 }
 
-export interface CryptoAsset {
+interface CryptoAsset {
   symbol: string;
   name: string;
   minQty: number;
@@ -203,7 +203,6 @@ const mean = (values: number[]) => (values.length ? values.reduce((a, b) => a + 
 const pct = (now: number, base: number) => ((now - base) / base) * 100;
 /** The usual daily range as % of the close: for stops outside the noise. */
 const atr = (bars: Bar[]) => mean(bars.map((b) => ((b.h - b.l) / b.c) * 100));
-
 const OPEN_STATES = new Set(['new', 'accepted', 'pending_new', 'partially_filled', 'held', 'pending_cancel', 'pending_replace', 'accepted_for_bidding', 'calculated']);
 const ENDED_STATES = new Set(['canceled', 'expired', 'done_for_day', 'replaced', 'stopped', 'suspended']);
 const MARKET_READ_MS = 400;
@@ -498,7 +497,7 @@ export class AlpacaMarket {
 
   private async asset(symbol: string): Promise<CryptoAsset> {
     const asset = (await this.cryptoAssets()).find((a) => a.symbol === symbol);
-    if (!asset) throw new BrokerError(`${symbol} is not a crypto pair on Alpaca`, 'not_found', NAME);
+    if (!asset) throw fail.notFound(`${symbol} is not a crypto pair on Alpaca`);
     return asset;
   }
 
@@ -523,7 +522,7 @@ export class AlpacaMarket {
     if (OPEN_STATES.has(status)) return { status: 'open', filled, px, why: '' };
     if (status === 'rejected') return { status: 'rejected', filled, px, why: 'Alpaca refused it' };
     if (ENDED_STATES.has(status)) return { status: 'cancelled', filled, px, why: `${status} at Alpaca` };
-    throw new BrokerError(`Alpaca: order status ${status || 'unknown'}`, 'bad_response', NAME);
+    throw fail.badResponse(`Alpaca: order status ${status || 'unknown'}`);
   }
 
   pairOps(): PairOps {
@@ -539,7 +538,7 @@ export class AlpacaMarket {
         let placed = floorTo(qty, asset.qtyStep);
         if (side === 'sell') placed = Math.min(placed, floorTo(await this.free(symbol), asset.qtyStep));
         if (!(placed > 0) || placed < asset.minQty) {
-          throw new BrokerError(`${symbol}: ${fmtQty(qty)} is under Alpaca's smallest order (${asset.minQty}). Raise the amount per step.`, 'order', NAME);
+          throw fail.order(`${symbol}: ${fmtQty(qty)} is under Alpaca's smallest order (${asset.minQty}). Raise the amount per step.`);
         }
         const clientId = link ? link.slice(0, 48) : undefined;
         signal?.throwIfAborted();
@@ -574,7 +573,7 @@ export class AlpacaMarket {
         const asset = await this.asset(symbol);
         let sent = floorTo(qty, asset.qtyStep);
         if (side === 'sell') sent = Math.min(sent, floorTo(await this.free(symbol), asset.qtyStep));
-        if (!(sent > 0)) throw new BrokerError(`${symbol}: nothing to ${side}`, 'order', NAME, { code: 'nothing_to_reduce' });
+        if (!(sent > 0)) throw fail.order(`${symbol}: nothing to ${side}`, { code: 'nothing_to_reduce' });
         const order = await this.marketOrder({ symbol, side, qty: sent, signal, ...(link ? { clientId: link } : {}) });
         await pause(MARKET_READ_MS);
         const done = await this.port.order(order.id).catch(() => null);

@@ -1,9 +1,10 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrokerError, DUPLICATE_ID } from '../../../src/main/brokers/errors.js';
-import { Oanda, fillPrice, fromInst } from '../../../src/main/brokers/oanda.js';
-import { startOandaFake, type OandaFake } from '../../fakes/oanda.js';
-import { assertNotRetried, type NotRetriedOp } from './not-retried.js';
+import { BrokerError, DUPLICATE_ID } from '../../../../src/main/brokers/errors.js';
+import { Oanda } from '../../../../src/main/brokers/oanda/broker.js';
+import { fillPrice, fromInst } from '../../../../src/main/brokers/oanda/parse.js';
+import { startOandaFake, type OandaFake } from '../../../fakes/oanda.js';
+import { assertNotRetried, type NotRetriedOp } from '../not-retried.js';
 
 let fake: OandaFake;
 let clock = Date.UTC(2025, 0, 8, 15);

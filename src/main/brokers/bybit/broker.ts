@@ -6,35 +6,37 @@
  * Declaration: id "Bybit"; hosts: live and testnet v5 REST (`KELVO_BYBIT_BASE` replaces both in a
  * development build); 15 s per call through the broker fetch, whose one retry covers reads that never
  * got through; errors: HTTP 401 and retCodes 10003/10004 are the key message, other codes by the
- * table in `bybit-public.ts`, HTTP 403 is Bybit's ban of the address (nothing is sent for ten minutes), other
+ * table of its declaration (`venue.ts`), HTTP 403 is Bybit's ban of the address (nothing is sent for ten minutes), other
  * HTTP statuses by `statusKind`. An order, a cancel or a stop move is sent
  * once: an entry whose answer was lost is found by its orderLinkId (`orderByClientId`).
  */
 import { createHmac } from 'node:crypto';
-import { HttpError } from '../platform/http.js';
-import { BybitPublic, fromBybitSymbol, toBybitSymbol, type Instrument, type Params } from './bybit-public.js';
-import { BrokerError, answerMayBeLost } from './errors.js';
-import { closeAnswerLost, closeNotShown, readBack } from './close-read.js';
-import { brokerAddress } from './hosts.js';
-import { BYBIT } from './bybit/venue.js';
-import { brokerFetch, type BrokerFetch } from './netfetch.js';
-import { pairRest, type PairOps, type PairOrderState, type PairRest } from './restpair.js';
+import { HttpError } from '../../platform/http.js';
+import { BybitPublic, fromBybitSymbol, toBybitSymbol, type Instrument, type Params } from './public.js';
+import { BrokerError, answerMayBeLost, errorsOf } from '../errors.js';
+import { closeAnswerLost, closeNotShown, readBack } from '../close-read.js';
+import { brokerAddress } from '../hosts.js';
+import { BYBIT } from './venue.js';
+import { brokerFetch, type BrokerFetch } from '../netfetch.js';
+import { pairRest, type PairOps, type PairOrderState, type PairRest } from '../restpair.js';
 import type {
   Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, BrokerStream, MarketClock, MarketOrderRequest, OrderFill,
   PerpRequest, StopLevels, StopOptions,
-} from './types.js';
-import { decimalText, readDecimal } from './types.js';
-import { priceOnTick, sizeOnStep, stopOnTick } from './ticks.js';
-import { BybitStream, keyHash, type HostChoice } from './streams.js';
+} from '../types.js';
+import { decimalText, readDecimal } from '../types.js';
+import { priceOnTick, sizeOnStep, stopOnTick } from '../ticks.js';
+import { BybitStream } from './stream.js';
+import { keyHash, type HostChoice } from '../stream-core.js';
 
-export const BYBIT_LIVE_REST = 'https://api.bybit.com';
-export const BYBIT_TESTNET_REST = 'https://api-testnet.bybit.com';
-export const BYBIT_LIVE_SITE = 'https://www.bybit.com';
-export const BYBIT_TESTNET_SITE = 'https://testnet.bybit.com';
+const BYBIT_LIVE_REST = 'https://api.bybit.com';
+const BYBIT_TESTNET_REST = 'https://api-testnet.bybit.com';
+const BYBIT_LIVE_SITE = 'https://www.bybit.com';
+const BYBIT_TESTNET_SITE = 'https://testnet.bybit.com';
 const NAME = BYBIT.name;
+const fail = errorsOf(NAME);
 const TIMEOUT_MS = BYBIT.limits.timeoutMs;
 const RECV_WINDOW = '10000';
-const LINK_CHARS = 36;
+const LINK_CHARS = BYBIT.limits.clientIdMax ?? 36;
 const LEVERAGE_NOT_MODIFIED = 110043;
 
 export interface BybitOptions {
@@ -53,12 +55,12 @@ export interface BybitOptions {
 // ── signing ──────────────────────────────────────────────────────────────────
 
 /** Lower-case hex HMAC-SHA256: every Bybit signature, REST and stream. */
-export function hmacHex(secret: string, text: string): string {
+function hmacHex(secret: string, text: string): string {
   return createHmac('sha256', secret).update(text).digest('hex');
 }
 
 /** The four headers of a signed REST call: the signature covers timestamp + key + window + query or body. */
-export function signBybit(key: string, secret: string, timestamp: string, payload: string): Record<string, string> {
+function signBybit(key: string, secret: string, timestamp: string, payload: string): Record<string, string> {
   return {
     'X-BAPI-API-KEY': key,
     'X-BAPI-TIMESTAMP': timestamp,
@@ -85,7 +87,7 @@ export function qtyText(value: number, qtyStep: number): string {
 
 type Raw = Record<string, any>;
 
-const bad = (where: string, text: string) => new BrokerError(`${NAME} ${where}: ${text}`, 'bad_response', NAME);
+const bad = (where: string, text: string) => fail.badResponse(`${NAME} ${where}: ${text}`);
 /** A decimal field as text; missing or unreadable counts as "0". */
 const dec = (v: unknown): string => {
   const n = readDecimal(v);
@@ -105,7 +107,7 @@ function listOf(where: string, result: unknown): Raw[] {
  * {"list":[{"accountType":"UNIFIED","totalEquity":"10012.4","totalWalletBalance":"10000","totalAvailableBalance":"9900.1",
  *   "totalPerpUPL":"12.4","totalInitialMargin":"100.2","totalMaintenanceMargin":"10.1","totalMarginBalance":"10012.4"}]}
  */
-export function parseWallet(result: unknown, kind: string): BrokerAccount {
+function parseWallet(result: unknown, kind: string): BrokerAccount {
   const w = listOf('/v5/account/wallet-balance', result)[0];
   if (!w) throw bad('/v5/account/wallet-balance', 'the answer lists no account');
   const equity = dec(w.totalEquity);
@@ -179,7 +181,7 @@ export function parseOrder(raw: Raw): BrokerOrder {
 }
 
 /** Bybit's order status as the waiting-order adapter reads it. */
-export function pairState(raw: Raw): PairOrderState {
+function pairState(raw: Raw): PairOrderState {
   const filled = num(raw.cumExecQty);
   const px = level(raw.avgPrice);
   const status = String(raw.orderStatus ?? '');
@@ -188,14 +190,14 @@ export function pairState(raw: Raw): PairOrderState {
   if (status === 'Rejected') return { status: 'rejected', filled, px, why: raw.rejectReason ? `Bybit refused it: ${raw.rejectReason}` : 'Bybit refused it' };
   if (['Cancelled', 'PartiallyFilledCanceled', 'Deactivated'].includes(status))
     return { status: 'cancelled', filled, px, why: raw.cancelType ? `cancelled at Bybit (${raw.cancelType})` : 'cancelled at Bybit' };
-  throw new BrokerError(`Bybit: order status ${status}`, 'bad_response', NAME);
+  throw fail.badResponse(`Bybit: order status ${status}`);
 }
 
 /*
  * GET /v5/position/closed-pnl (one element)
  * {"orderId":"9a8b…","closedSize":"0.010","avgExitPrice":"76000","execType":"Trade","closedPnl":"-13.2","updatedTime":"1736341200000"}
  */
-export function parseClosedPnl(raw: Raw): BrokerExit {
+function parseClosedPnl(raw: Raw): BrokerExit {
   return {
     id: String(raw.orderId ?? ''),
     qty: num(raw.closedSize),
@@ -262,8 +264,8 @@ export class Bybit extends BybitPublic implements Broker {
       if (err instanceof BrokerError) throw err;
       const where = new URL(url).pathname;
       if (err instanceof HttpError && err.kind === 'timeout')
-        throw new BrokerError(`${NAME} didn't answer in time: ${method} ${where} waited ${decimalText(this.timeoutMs / 1000)} s.`, 'timeout', NAME, { cause: err });
-      throw new BrokerError(`${NAME} ${where}: the answer was cut off on the way.`, 'unavailable', NAME, { cause: err });
+        throw fail.timeout(`${NAME} didn't answer in time: ${method} ${where} waited ${decimalText(this.timeoutMs / 1000)} s.`, { cause: err });
+      throw fail.unavailable(`${NAME} ${where}: the answer was cut off on the way.`, { cause: err });
     }
   }
 
@@ -283,7 +285,7 @@ export class Bybit extends BybitPublic implements Broker {
   }
 
   async openOrders(): Promise<BrokerOrder[]> {
-    const rows = await this.pages('/v5/order/realtime', { category: 'linear', settleCoin: 'USDT', openOnly: 0, limit: 50 }, true);
+    const rows = await this.pages('/v5/order/realtime', { category: 'linear', settleCoin: 'USDT', openOnly: 0, limit: BYBIT.takes.page ?? 50 }, true);
     return rows.map(parseOrder);
   }
 
@@ -441,11 +443,8 @@ export class Bybit extends BybitPublic implements Broker {
     if (short) {
       const left = await this.held(symbol).catch(() => null);
       if (left) {
-        if (!(short.filled > 0)) throw new BrokerError(`${NAME} did not close ${symbol}: ${short.why || 'the close was cancelled'}. The position is still open.`, 'order', NAME, { code: 'close_cancelled' });
-        throw new BrokerError(
-          `closing ${symbol}: ${NAME} closed ${decimalText(short.filled)} of ${qty}; ${decimalText(Math.abs(num(left.qty)))} ${symbol} is still held.`,
-          'order', NAME, { code: 'part_closed' },
-        );
+        if (!(short.filled > 0)) throw fail.order(`${NAME} did not close ${symbol}: ${short.why || 'the close was cancelled'}. The position is still open.`, { code: 'close_cancelled' });
+        throw fail.order(`closing ${symbol}: ${NAME} closed ${decimalText(short.filled)} of ${qty}; ${decimalText(Math.abs(num(left.qty)))} ${symbol} is still held.`, { code: 'part_closed' });
       }
     }
     return answer ?? { closed: true };
@@ -456,7 +455,7 @@ export class Bybit extends BybitPublic implements Broker {
     const qty = qtyText(asked, inst?.qtyStep || fallbackStep);
     if (!(Number(qty) > 0) || (inst && Number(qty) < inst.minQty)) {
       const min = inst ? decimalText(inst.minQty) : 'unknown';
-      throw new BrokerError(`${fromBybitSymbol(bybitSymbol)}: ${decimalText(asked)} is under Bybit's smallest order (${min}). Raise the amount per step.`, 'order', NAME, { code: 'under_minimum' });
+      throw fail.order(`${fromBybitSymbol(bybitSymbol)}: ${decimalText(asked)} is under Bybit's smallest order (${min}). Raise the amount per step.`, { code: 'under_minimum' });
     }
     return { qty, inst };
   }
@@ -487,7 +486,7 @@ export class Bybit extends BybitPublic implements Broker {
   async cancelOrder(id: string): Promise<unknown> {
     const order = (await this.openOrders()).find((o) => o.id === id);
     // nothing sent: an order no longer open filled or was cancelled, and a cancel of it did nothing
-    if (!order) throw new BrokerError(`${NAME}: that order is no longer open: it filled or was cancelled already.`, 'not_found', NAME);
+    if (!order) throw fail.notFound(`${NAME}: that order is no longer open: it filled or was cancelled already.`);
     try {
       return await this.signed('POST', '/v5/order/cancel', { category: 'linear', symbol: toBybitSymbol(order.symbol), orderId: id });
     } catch (err) {
@@ -496,7 +495,7 @@ export class Bybit extends BybitPublic implements Broker {
       const open = await this.openOrders().then((list) => list.some((o) => o.id === id), () => true);
       if (!open) return null;
       const e = err as BrokerError;
-      throw new BrokerError(`${NAME} did not confirm the cancel of ${order.symbol}: it may have gone through, and the next refresh will show it.`, e.kind, NAME, { status: e.status, code: e.code, cause: err });
+      throw fail.of(`${NAME} did not confirm the cancel of ${order.symbol}: it may have gone through, and the next refresh will show it.`, e.kind, { status: e.status, code: e.code, cause: err });
     }
   }
 
@@ -522,7 +521,7 @@ export class Bybit extends BybitPublic implements Broker {
       limit: async ({ symbol, side, qty, price, reduce, link, signal }) => {
         const bybitSymbol = toBybitSymbol(symbol);
         const inst = (await this.loadInstruments()).get(bybitSymbol);
-        if (!inst) throw new BrokerError(`${symbol} is not a perpetual ORRIK trades on Bybit`, 'not_found', NAME);
+        if (!inst) throw fail.notFound(`${symbol} is not a perpetual ORRIK trades on Bybit`);
         const rounded = await this.roundedQty(bybitSymbol, qty);
         if (!reduce) await this.ensureLeverage(bybitSymbol).catch(() => undefined);
         const linkId = link ? link.slice(0, LINK_CHARS) : undefined;
@@ -549,7 +548,7 @@ export class Bybit extends BybitPublic implements Broker {
       },
       state: async (id, symbol) => {
         const raw = await this.findOrder({ orderId: id }, symbol);
-        if (!raw) throw new BrokerError('Bybit does not list that order', 'not_found', NAME);
+        if (!raw) throw fail.notFound('Bybit does not list that order');
         return pairState(raw);
       },
       cancel: async (id, symbol) => {

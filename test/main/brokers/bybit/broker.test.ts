@@ -1,13 +1,13 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
-import { Bybit, priceText, qtyText } from '../../../src/main/brokers/bybit.js';
-import { BybitPublic } from '../../../src/main/brokers/bybit-public.js';
-import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { pairRest } from '../../../src/main/brokers/restpair.js';
-import { header } from '../../fakes/server.js';
-import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
-import { assertNotRetried, type NotRetriedOp } from './not-retried.js';
+import { Bybit, priceText, qtyText } from '../../../../src/main/brokers/bybit/broker.js';
+import { BybitPublic } from '../../../../src/main/brokers/bybit/public.js';
+import { BrokerError } from '../../../../src/main/brokers/errors.js';
+import { pairRest } from '../../../../src/main/brokers/restpair.js';
+import { header } from '../../../fakes/server.js';
+import { startBybitFake, type BybitFake } from '../../../fakes/bybit.js';
+import { assertNotRetried, type NotRetriedOp } from '../not-retried.js';
 
 const FROZEN = Date.UTC(2025, 0, 8, 15, 0, 0);
 let fake: BybitFake;

@@ -1,6 +1,6 @@
 /** An Alpaca adapter on the loopback fake, on a fake clock whose waits take no time. */
-import { Alpaca, type AlpacaOptions } from '../../../src/main/brokers/alpaca.js';
-import { startAlpacaFake, type AlpacaFake, type AlpacaFakeOptions } from '../../fakes/alpaca.js';
+import { Alpaca, type AlpacaOptions } from '../../../../src/main/brokers/alpaca/broker.js';
+import { startAlpacaFake, type AlpacaFake, type AlpacaFakeOptions } from '../../../fakes/alpaca.js';
 
 export interface AlpacaRig {
   fake: AlpacaFake;

@@ -1,8 +1,8 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BybitPublic, fromBybitSymbol, toBybitSymbol } from '../../../src/main/brokers/bybit-public.js';
-import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { startBybitFake, type BybitFake } from '../../fakes/bybit.js';
+import { BybitPublic, fromBybitSymbol, toBybitSymbol } from '../../../../src/main/brokers/bybit/public.js';
+import { BrokerError } from '../../../../src/main/brokers/errors.js';
+import { startBybitFake, type BybitFake } from '../../../fakes/bybit.js';
 
 const HALF_PAST_MIDNIGHT_UTC = Date.UTC(2025, 0, 6, 0, 30);
 const DAY = 86_400_000;

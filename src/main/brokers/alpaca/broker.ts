@@ -2,40 +2,40 @@
  * Alpaca: US stocks and spot crypto, on a paper account (Paper) or a live one (Market), each with its
  * own keys. This half is the request core, the account and its kind check, positions and orders, stock
  * brackets with an optional runner, the shorting check and the stock exit orders; market data, scans,
- * spot crypto and the waiting-order operations are in `alpaca-data.ts`.
+ * spot crypto and the waiting-order operations are in `market.ts`.
  *
  * Declaration: id "Alpaca"; hosts: paper trading, live trading, market data (`KELVO_ALPACA_BASE`
  * replaces all three in a development build); 20 s per call; the broker fetch's retry only (a read that
- * never got through is tried once more); errors by the tables below. An order, a cancel, a close or a
+ * never got through is tried once more); errors by the tables of its declaration (`venue.ts`). An order, a cancel, a close or a
  * stop move is sent once: a lost answer is settled by reading, never by sending it again.
  */
-import { messageOf } from '../common/values.js';
-import { BrokerError, answerMayBeLost, hasCode } from './errors.js';
-import { brokerAddress } from './hosts.js';
-import { ALPACA } from './alpaca/venue.js';
-import { phraseKindOf, statusKindOf } from './venue-facts.js';
-import { brokerFetch, type BrokerFetch, type BrokerFetchDeps } from './netfetch.js';
-import { AlpacaMarket, stockPrice, type AlpacaPort } from './alpaca-data.js';
-import { pairRest, type PairRest } from './restpair.js';
-import { AlpacaStream, keyHash, type HostChoice } from './streams.js';
-import type {
-  BracketRequest, Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, BrokerStream, EquityPoint, ExitType, MarketClock,
-  OrderFill, OrderSide, OrderType, PositionSide, StockStopRequest,
-} from './types.js';
-import { decimalText, readDecimal } from './types.js';
-import { stopOnTick } from './ticks.js';
+import { messageOf } from '../../common/values.js';
+import { BrokerError, answerMayBeLost, hasCode, errorsOf } from '../errors.js';
+import { brokerAddress } from '../hosts.js';
+import { ALPACA } from './venue.js';
+import { phraseKindOf, statusKindOf } from '../venue-facts.js';
+import { brokerFetch, type BrokerFetch, type BrokerFetchDeps } from '../netfetch.js';
+import { AlpacaMarket, stockPrice, type AlpacaPort } from './market.js';
+import { pairRest, type PairRest } from '../restpair.js';
+import { AlpacaStream } from './stream.js';
+import { keyHash, type HostChoice } from '../stream-core.js';
+import type { BracketRequest, Broker, BrokerAccount, BrokerExit, BrokerOrder, BrokerPosition, BrokerStream, EquityPoint, ExitType, MarketClock, OrderFill, OrderSide, PositionSide, StockStopRequest } from '../types.js';
+import { decimalText, readDecimal } from '../types.js';
+import { stopOnTick } from '../ticks.js';
+import { authHeaders } from './auth.js';
+import { bad, record, list, text, parseAccount, parsePosition, parseOrder, parseClock, parseHistory } from './parse.js';
 
-export const ALPACA_PAPER_URL = 'https://paper-api.alpaca.markets';
-export const ALPACA_LIVE_URL = 'https://api.alpaca.markets';
-export const ALPACA_DATA_URL = 'https://data.alpaca.markets';
+const ALPACA_PAPER_URL = 'https://paper-api.alpaca.markets';
+const ALPACA_LIVE_URL = 'https://api.alpaca.markets';
+const ALPACA_DATA_URL = 'https://data.alpaca.markets';
 const NAME = ALPACA.name;
+const fail = errorsOf(NAME);
 const TIMEOUT_MS = ALPACA.limits.timeoutMs;
 const DETAIL_CHARS = 160;
 const RUN_FAILED_CHARS = 140;
 /** Alpaca's most orders in one answer of a list ("max is 500"), and how many pages are read before giving up. */
-const ORDERS_PAGE = 500;
+const ORDERS_PAGE = ALPACA.takes.page ?? 500;
 const MAX_PAGES = 20;
-
 
 /** Order statuses after which nothing at Alpaca works any more. */
 const FINISHED = new Set(['filled', 'canceled', 'expired', 'rejected', 'replaced']);
@@ -55,167 +55,6 @@ export interface AlpacaOptions {
   timeoutMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-}
-
-// ── signing ──────────────────────────────────────────────────────────────────
-
-function authHeaders(key: string, secret: string): Record<string, string> {
-  return { 'APCA-API-KEY-ID': key, 'APCA-API-SECRET-KEY': secret, 'Content-Type': 'application/json' };
-}
-
-// ── parsing ──────────────────────────────────────────────────────────────────
-
-type Raw = Record<string, unknown>;
-
-const bad = (where: string, text: string) => new BrokerError(`${NAME} ${where}: ${text}`, 'bad_response', NAME);
-
-function record(where: string, value: unknown): Raw {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw bad(where, 'the answer is not a record');
-  return value as Raw;
-}
-
-function list(where: string, value: unknown): unknown[] {
-  if (!Array.isArray(value)) throw bad(where, 'the answer is not a list');
-  return value;
-}
-
-/** A decimal field kept as the broker's text, once checked that it reads as a number. */
-function decimal(where: string, raw: Raw, field: string): string;
-function decimal(where: string, raw: Raw, field: string, optional: true): string | undefined;
-function decimal(where: string, raw: Raw, field: string, optional = false): string | undefined {
-  const v = raw[field];
-  if (v === undefined || v === null || v === '') {
-    if (optional) return undefined;
-    throw bad(where, `${field} is missing`);
-  }
-  if (readDecimal(v) === null) throw bad(where, `${field} ${JSON.stringify(v)} is not a number`);
-  return typeof v === 'number' ? decimalText(v) : String(v).trim();
-}
-
-function text(where: string, raw: Raw, field: string): string {
-  const v = raw[field];
-  if (typeof v !== 'string' || v === '') throw bad(where, `${field} ${v === undefined ? 'is missing' : `${JSON.stringify(v)} is not a text`}`);
-  return v;
-}
-
-const optText = (raw: Raw, field: string): string | undefined => (typeof raw[field] === 'string' ? (raw[field] as string) : undefined);
-
-/*
- * GET /v2/account
- * {"id":"4f5e…","account_number":"PA3XK1Z2","status":"ACTIVE","currency":"USD","cash":"9940.12","equity":"10012.40",
- *  "last_equity":"9990.00","buying_power":"39961.60","long_market_value":"72.28","short_market_value":"0",
- *  "initial_margin":"36.14","maintenance_margin":"21.68","multiplier":"4","shorting_enabled":true}
- */
-export function parseAccount(where: string, value: unknown): BrokerAccount {
-  const raw = record(where, value);
-  const account: BrokerAccount = {
-    equity: decimal(where, raw, 'equity'),
-    cash: decimal(where, raw, 'cash'),
-    buying_power: decimal(where, raw, 'buying_power'),
-    long_market_value: decimal(where, raw, 'long_market_value', true) ?? '0',
-    short_market_value: decimal(where, raw, 'short_market_value', true) ?? '0',
-    initial_margin: decimal(where, raw, 'initial_margin', true) ?? '0',
-    maintenance_margin: decimal(where, raw, 'maintenance_margin', true) ?? '0',
-    multiplier: decimal(where, raw, 'multiplier', true) ?? '1',
-    account_number: text(where, raw, 'account_number'),
-    currency: optText(raw, 'currency') ?? 'USD',
-  };
-  const last = decimal(where, raw, 'last_equity', true);
-  if (last !== undefined) account.last_equity = last;
-  if (typeof raw.id === 'string') account.id = raw.id;
-  if (typeof raw.shorting_enabled === 'boolean') account.shorting_enabled = raw.shorting_enabled;
-  return account;
-}
-
-/*
- * GET /v2/positions (one element; crypto comes as "BTCUSD" with asset_class "crypto")
- * {"symbol":"AAPL","qty":"10","qty_available":"0","side":"long","asset_class":"us_equity","avg_entry_price":"190.5",
- *  "current_price":"192.1","market_value":"1921","unrealized_pl":"16","unrealized_plpc":"0.0084"}
- */
-export function parsePosition(where: string, value: unknown): BrokerPosition {
-  const raw = record(where, value);
-  const side = raw.side;
-  if (side !== 'long' && side !== 'short') throw bad(where, `side ${JSON.stringify(side)} is not long or short`);
-  const position: BrokerPosition = {
-    symbol: text(where, raw, 'symbol'),
-    qty: decimal(where, raw, 'qty'),
-    side,
-    avg_entry_price: decimal(where, raw, 'avg_entry_price'),
-    current_price: decimal(where, raw, 'current_price', true) ?? decimal(where, raw, 'avg_entry_price'),
-    market_value: decimal(where, raw, 'market_value', true) ?? '0',
-    unrealized_pl: decimal(where, raw, 'unrealized_pl', true) ?? '0',
-    unrealized_plpc: decimal(where, raw, 'unrealized_plpc', true) ?? '0',
-  };
-  if (raw.asset_class === 'crypto' || raw.asset_class === 'us_equity') position.asset_class = raw.asset_class;
-  const free = decimal(where, raw, 'qty_available', true);
-  if (free !== undefined) position.qty_available = free;
-  return position;
-}
-
-const TYPES: Readonly<Record<string, OrderType>> = { market: 'market', limit: 'limit', stop: 'stop', stop_limit: 'stop_limit', trailing_stop: 'stop' };
-const CLASSES = new Set(['bracket', 'oto', 'oco']);
-const FORCES = new Set(['gtc', 'day', 'ioc', 'fok', 'opg', 'cls']);
-
-/*
- * POST /v2/orders, GET /v2/orders/<id>, GET /v2/orders?nested=true (legs nested the same way)
- * {"id":"61e6…","client_order_id":"zr-1736341200000-AAPL","symbol":"AAPL","qty":"10","filled_qty":"0",
- *  "filled_avg_price":null,"side":"buy","type":"limit","limit_price":"190.5","stop_price":null,"status":"new",
- *  "order_class":"bracket","time_in_force":"gtc","submitted_at":"2025-01-08T15:00:00Z","filled_at":null,
- *  "legs":[{"id":"…","side":"sell","type":"limit","limit_price":"205", …},{"id":"…","type":"stop","stop_price":"185", …}]}
- */
-export function parseOrder(where: string, value: unknown): BrokerOrder {
-  const raw = record(where, value);
-  const side = raw.side;
-  if (side !== 'buy' && side !== 'sell') throw bad(where, `side ${JSON.stringify(side)} is not buy or sell`);
-  const type = TYPES[String(raw.type)];
-  if (!type) throw bad(where, `type ${JSON.stringify(raw.type)} is not an order type`);
-  const order: BrokerOrder = {
-    id: text(where, raw, 'id'),
-    symbol: text(where, raw, 'symbol'),
-    qty: decimal(where, raw, 'qty', true) ?? '0',
-    side,
-    type,
-    status: text(where, raw, 'status'),
-    submitted_at: optText(raw, 'submitted_at') ?? optText(raw, 'created_at') ?? '',
-  };
-  const client = optText(raw, 'client_order_id');
-  if (client) order.client_order_id = client;
-  for (const field of ['limit_price', 'stop_price', 'filled_qty', 'filled_avg_price'] as const) {
-    const v = decimal(where, raw, field, true);
-    if (v !== undefined) order[field] = v;
-  }
-  if (CLASSES.has(String(raw.order_class))) order.order_class = raw.order_class as BrokerOrder['order_class'];
-  if (FORCES.has(String(raw.time_in_force))) order.time_in_force = raw.time_in_force as BrokerOrder['time_in_force'];
-  if (typeof raw.filled_at === 'string') order.filled_at = raw.filled_at;
-  if (Array.isArray(raw.legs)) order.legs = raw.legs.map((leg) => parseOrder(where, leg));
-  return order;
-}
-
-/*
- * GET /v2/clock
- * {"timestamp":"2025-01-08T10:00:00.1-05:00","is_open":true,"next_open":"2025-01-09T09:30:00-05:00","next_close":"2025-01-08T16:00:00-05:00"}
- */
-export function parseClock(where: string, value: unknown): MarketClock {
-  const raw = record(where, value);
-  if (typeof raw.is_open !== 'boolean') throw bad(where, `is_open ${JSON.stringify(raw.is_open)} is not true or false`);
-  return { is_open: raw.is_open, timestamp: optText(raw, 'timestamp'), next_open: optText(raw, 'next_open') ?? null, next_close: optText(raw, 'next_close') ?? null };
-}
-
-/*
- * GET /v2/account/portfolio/history
- * {"timestamp":[1736341200,1736341500],"equity":[10000,10012.4],"profit_loss":[0,12.4],"base_value":10000,"timeframe":"5Min"}
- */
-export function parseHistory(where: string, value: unknown): EquityPoint[] {
-  const raw = record(where, value);
-  const times = Array.isArray(raw.timestamp) ? raw.timestamp : [];
-  const equity = Array.isArray(raw.equity) ? raw.equity : [];
-  const points: EquityPoint[] = [];
-  times.forEach((t, i) => {
-    const v = readDecimal(equity[i]);
-    const sec = readDecimal(t);
-    if (v !== null && v > 0 && sec !== null) points.push({ t: new Date(sec * 1000).toISOString(), v });
-  });
-  return points;
 }
 
 // ── the adapter ──────────────────────────────────────────────────────────────
@@ -320,9 +159,9 @@ export class Alpaca implements Broker {
       if (err instanceof BrokerError) throw err;
       const kind = (err as { kind?: unknown })?.kind;
       if (kind === 'timeout' || (err as Error)?.name === 'TimeoutError' || (err as Error)?.name === 'AbortError') {
-        throw new BrokerError(`${NAME} didn't answer in time: ${method} ${where} waited ${decimalText(Number((this.timeoutMs / 1000).toFixed(1)))} s.`, 'timeout', NAME, { cause: err });
+        throw fail.timeout(`${NAME} didn't answer in time: ${method} ${where} waited ${decimalText(Number((this.timeoutMs / 1000).toFixed(1)))} s.`, { cause: err });
       }
-      throw new BrokerError(`${NAME} ${where}: the answer was cut off on the way.`, 'unavailable', NAME, { cause: err });
+      throw fail.unavailable(`${NAME} ${where}: the answer was cut off on the way.`, { cause: err });
     }
     if (res.status < 200 || res.status > 299) throw this.statusError(res.status, where, body);
     if (body.trim() === '') return null;
@@ -335,7 +174,7 @@ export class Alpaca implements Broker {
 
   private statusError(status: number, where: string, body: string): BrokerError {
     const { message, code } = detailOf(body);
-    const keys = () => new BrokerError(`${NAME} rejected the ${this.kind} API keys (${status}). Check they are ${this.kind}-account keys.`, 'auth', NAME, { status, code });
+    const keys = () => fail.auth(`${NAME} rejected the ${this.kind} API keys (${status}). Check they are ${this.kind}-account keys.`, { status, code });
     if (status === 401) return keys();
     let kind = statusKindOf(ALPACA, status);
     if (status === 403) {
@@ -344,7 +183,7 @@ export class Alpaca implements Broker {
       if (said === 'auth') return keys();
       kind = said === 'funds' ? 'funds' : 'order';
     }
-    return new BrokerError(`${NAME} ${status} ${where}: ${message.slice(0, DETAIL_CHARS)}`, kind, NAME, { status, code });
+    return fail.of(`${NAME} ${status} ${where}: ${message.slice(0, DETAIL_CHARS)}`, kind, { status, code });
   }
 
   private async postOrder(body: Record<string, unknown>): Promise<BrokerOrder> {
@@ -380,8 +219,8 @@ export class Alpaca implements Broker {
     const account = parseAccount('/v2/account', await this.req('trading', '/v2/account'));
     if (!this.verified) {
       const paper = /^PA/i.test(account.account_number ?? '');
-      if (this.live && paper) throw new BrokerError('Market mode needs LIVE Alpaca keys, but these belong to a paper account.', 'auth', NAME, { code: 'wrong_account' });
-      if (!this.live && !paper) throw new BrokerError('Paper mode needs PAPER Alpaca keys, but these belong to a live account.', 'auth', NAME, { code: 'wrong_account' });
+      if (this.live && paper) throw fail.auth('Market mode needs LIVE Alpaca keys, but these belong to a paper account.', { code: 'wrong_account' });
+      if (!this.live && !paper) throw fail.auth('Paper mode needs PAPER Alpaca keys, but these belong to a live account.', { code: 'wrong_account' });
       this.verified = true;
     }
     return account;
@@ -464,7 +303,7 @@ export class Alpaca implements Broker {
     if (side === 'short') {
       const problem = await this.shortProblem(request.symbol);
       signal?.throwIfAborted();
-      if (problem) throw new BrokerError(problem, 'order', NAME, { code: 'not_shortable' });
+      if (problem) throw fail.order(problem, { code: 'not_shortable' });
     }
     const runner = Math.floor(request.runQty ?? 0);
     const withRunner = runner >= 1 && request.qty - runner >= 1;
@@ -568,7 +407,7 @@ export class Alpaca implements Broker {
     const exits = (await this.exitsOf(symbol, side)).filter(({ order: o }) => o.type === 'stop' || o.type === 'stop_limit');
     // a runner's stop cancelled earlier whose cancel showed only since: its new stop is still due
     const due = [...this.renewing].filter(([id, r]) => r.symbol === symbol && !exits.some((e) => e.order.id === id));
-    if (!exits.length && !due.length) throw new BrokerError(`no open stop order for ${symbol} at Alpaca`, 'not_found', NAME, { code: 'no_stop' });
+    if (!exits.length && !due.length) throw fail.notFound(`no open stop order for ${symbol} at Alpaca`, { code: 'no_stop' });
     const want = stopText(stop, side);
     let last: BrokerOrder | null = null;
     const stuck: Array<{ qty: number; id: string; err: unknown }> = [];
@@ -595,10 +434,7 @@ export class Alpaca implements Broker {
     const named = stuck.map(({ qty, id, err }) => `the ${decimalText(qty)}-share stop (order ${id.slice(0, 8)}) could not move: ${messageOf(err).slice(0, DETAIL_CHARS)}`);
     const bare = stuck.filter(({ err }) => hasCode(err, 'stop_unplaced')).reduce((sum, { qty }) => sum + qty, 0);
     const first = stuck[0].err;
-    throw new BrokerError(
-      `${bare ? `${sharesWithoutStop(bare)}. ` : ''}${NAME} moved ${moved} of ${moves.length} stops of ${symbol} to ${want}; ${named.join('; ')}`,
-      first instanceof BrokerError ? first.kind : 'order', NAME, { code: moved ? 'stops_partly_moved' : 'stops_not_moved', cause: first },
-    );
+    throw fail.of(`${bare ? `${sharesWithoutStop(bare)}. ` : ''}${NAME} moved ${moved} of ${moves.length} stops of ${symbol} to ${want}; ${named.join('; ')}`, first instanceof BrokerError ? first.kind : 'order', { code: moved ? 'stops_partly_moved' : 'stops_not_moved', cause: first });
   }
 
   /**
@@ -608,7 +444,7 @@ export class Alpaca implements Broker {
    */
   private async renewLeg(leg: BrokerOrder, parent: BrokerOrder, stop: string, side: PositionSide): Promise<BrokerOrder> {
     if (parent.status !== 'filled') {
-      throw new BrokerError('its entry has not filled yet, and Alpaca moves this stop only by replacing it once it has', 'order', NAME, { code: 'entry_unfilled' });
+      throw fail.order('its entry has not filled yet, and Alpaca moves this stop only by replacing it once it has', { code: 'entry_unfilled' });
     }
     if (!this.renewing.has(leg.id)) {
       this.renewing.set(leg.id, { symbol: leg.symbol, qty: readDecimal(leg.qty) ?? 0, side });
@@ -630,10 +466,10 @@ export class Alpaca implements Broker {
     const now = await this.order(id);
     if (now?.status === 'filled') {
       this.renewing.delete(id);
-      throw new BrokerError('it filled before it could be cancelled', 'order', NAME, { code: 'stop_filled' });
+      throw fail.order('it filled before it could be cancelled', { code: 'stop_filled' });
     }
     if (now?.status !== 'canceled') {
-      throw new BrokerError(`Alpaca has not cancelled it yet (${now?.status ?? 'unread'}), so its new stop is not placed yet`, 'unavailable', NAME, { code: 'cancel_unconfirmed' });
+      throw fail.unavailable(`Alpaca has not cancelled it yet (${now?.status ?? 'unread'}), so its new stop is not placed yet`, { code: 'cancel_unconfirmed' });
     }
     // owed until the new stop is placed: a refusal leaves it due for the next move
     // one client id per leg, so a stop whose answer was lost is found, and Alpaca refuses a second one
@@ -647,10 +483,7 @@ export class Alpaca implements Broker {
         this.renewing.delete(id);
         return found;
       }
-      throw new BrokerError(
-        `${sharesWithoutStop(renew.qty)}: the stop was cancelled to move it and its new stop was refused (${messageOf(err).slice(0, DETAIL_CHARS)})`,
-        err instanceof BrokerError ? err.kind : 'order', NAME, { code: 'stop_unplaced', cause: err },
-      );
+      throw fail.of(`${sharesWithoutStop(renew.qty)}: the stop was cancelled to move it and its new stop was refused (${messageOf(err).slice(0, DETAIL_CHARS)})`, err instanceof BrokerError ? err.kind : 'order', { code: 'stop_unplaced', cause: err });
     }
     this.renewing.delete(id);
     return placed;
@@ -697,7 +530,7 @@ export class Alpaca implements Broker {
     return new AlpacaStream({ ...this.streamWith, live: this.live, feed: this.feed });
   }
 
-  // ── market data, scans and spot crypto (alpaca-data.ts) ──
+  // ── market data, scans and spot crypto (market.ts) ──
 
   candles: AlpacaMarket['candles'] = (...a) => this.market.candles(...a);
   scan: AlpacaMarket['scan'] = (...a) => this.market.scan(...a);

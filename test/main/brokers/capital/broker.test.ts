@@ -1,10 +1,12 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { Capital, connect, friendly, toSize, useNetting, type CapitalSpec } from '../../../src/main/brokers/capital.js';
-import { readStepId, writeStepId, type PairOrderState } from '../../../src/main/brokers/restpair.js';
-import { activityRow, startCapitalFake, type ActivityRow, type CapitalFake } from '../../fakes/capital.js';
-import { assertNotRetried, NOT_RETRIED_ROWS } from './not-retried.js';
+import { BrokerError } from '../../../../src/main/brokers/errors.js';
+import { Capital } from '../../../../src/main/brokers/capital/broker.js';
+import { connect, friendly, useNetting } from '../../../../src/main/brokers/capital/session.js';
+import { toSize, type CapitalSpec } from '../../../../src/main/brokers/capital/reads.js';
+import { readStepId, writeStepId, type PairOrderState } from '../../../../src/main/brokers/restpair.js';
+import { activityRow, startCapitalFake, type ActivityRow, type CapitalFake } from '../../../fakes/capital.js';
+import { assertNotRetried, NOT_RETRIED_ROWS } from '../not-retried.js';
 
 let fake: CapitalFake;
 let clock = Date.UTC(2025, 0, 8, 15);

@@ -1,9 +1,11 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrokerError } from '../../../src/main/brokers/errors.js';
-import { TradeLocker, accounts, aliasScore, login } from '../../../src/main/brokers/tradelocker.js';
-import { startTradeLockerFake, type TradeLockerFake } from '../../fakes/tradelocker.js';
-import { assertNotRetried, NOT_RETRIED_ROWS } from './not-retried.js';
+import { BrokerError } from '../../../../src/main/brokers/errors.js';
+import { TradeLocker } from '../../../../src/main/brokers/tradelocker/broker.js';
+import { accounts, login } from '../../../../src/main/brokers/tradelocker/auth.js';
+import { aliasScore } from '../../../../src/main/brokers/tradelocker/reads.js';
+import { startTradeLockerFake, type TradeLockerFake } from '../../../fakes/tradelocker.js';
+import { assertNotRetried, NOT_RETRIED_ROWS } from '../not-retried.js';
 
 let fake: TradeLockerFake;
 let waits: number[] = [];

@@ -6,17 +6,18 @@
  * reads are retried once when Bybit is busy, down or silent; retCode ≠ 0 and HTTP failures become
  * `BrokerError` with Bybit's retCode as `code`.
  */
-import { HttpError, requestText } from '../platform/http.js';
-import { BrokerError, type BrokerErrorKind } from './errors.js';
-import { brokerAddress } from './hosts.js';
-import { BYBIT } from './bybit/venue.js';
-import { phraseKindOf, statusKindOf } from './venue-facts.js';
-import { developmentBuild } from '../store/index.js';
-import { readDecimal, type BookDepth, type Candle, type CryptoScanRow } from './types.js';
+import { HttpError, requestText } from '../../platform/http.js';
+import { BrokerError, type BrokerErrorKind, errorsOf } from '../errors.js';
+import { brokerAddress } from '../hosts.js';
+import { BYBIT } from './venue.js';
+import { phraseKindOf, statusKindOf } from '../venue-facts.js';
+import { developmentBuild } from '../../store/index.js';
+import { readDecimal, type BookDepth, type Candle, type CryptoScanRow } from '../types.js';
 
-export const BYBIT_LIVE_URL = 'https://api.bybit.com';
-export const BYBIT_TESTNET_URL = 'https://api-testnet.bybit.com';
+const BYBIT_LIVE_URL = 'https://api.bybit.com';
+const BYBIT_TESTNET_URL = 'https://api-testnet.bybit.com';
 const NAME = BYBIT.name;
+const fail = errorsOf(NAME);
 const TIMEOUT_MS = 15_000;
 const DAY_MS = 86_400_000;
 const MAX_PAGES = 50;
@@ -41,7 +42,7 @@ export interface Instrument {
   tickSize: number;
 }
 
-export interface BybitPublicOptions {
+interface BybitPublicOptions {
   /** The REST address; defaults to `KELVO_BYBIT_BASE`, else Bybit's live API. */
   base?: string;
   /** Whether `KELVO_BYBIT_BASE` counts (default: in a development build only, like every address variable). */
@@ -70,7 +71,7 @@ export function fromBybitSymbol(symbol: string): string {
 const SYMBOL = /^[A-Z0-9]{2,40}$/;
 
 function checkSymbol(bybitSymbol: string): string {
-  if (!SYMBOL.test(bybitSymbol)) throw new BrokerError(`Bybit: "${bybitSymbol}" is not a symbol Bybit lists.`, 'not_found', NAME);
+  if (!SYMBOL.test(bybitSymbol)) throw fail.notFound(`Bybit: "${bybitSymbol}" is not a symbol Bybit lists.`);
   return bybitSymbol;
 }
 
@@ -105,7 +106,7 @@ export class BybitPublic {
 
   /** The signature headers of a keyed request; the public half signs nothing. */
   protected authHeaders(_payload: string): Record<string, string> {
-    throw new BrokerError('Bybit: this connection has no API keys, so it can only read public market data.', 'unsupported', NAME);
+    throw fail.unsupported('Bybit: this connection has no API keys, so it can only read public market data.');
   }
 
   /** The message of a rejected key; the keyed adapter names the venue's site. */
@@ -138,11 +139,11 @@ export class BybitPublic {
     }
     const answer = parseBody(text);
     if (status === 401 || answer.retCode === 10003 || answer.retCode === 10004)
-      throw new BrokerError(this.rejectedKeysMessage(), 'auth', NAME, { status, code: answer.retCode });
+      throw fail.auth(this.rejectedKeysMessage(), { status, code: answer.retCode });
     if (status < 200 || status > 299)
-      throw new BrokerError(`Bybit ${path}: ${answer.retMsg || status}`, statusKind(status), NAME, { status, code: answer.retCode });
+      throw fail.of(`Bybit ${path}: ${answer.retMsg || status}`, statusKind(status), { status, code: answer.retCode });
     if (answer.retCode !== 0)
-      throw new BrokerError(`Bybit ${path}: ${answer.retMsg || status}`, retCodeKind(answer.retCode, verb), NAME, {
+      throw fail.of(`Bybit ${path}: ${answer.retMsg || status}`, retCodeKind(answer.retCode, verb), {
         status,
         code: answer.retCode,
       });
@@ -152,12 +153,7 @@ export class BybitPublic {
   /** The refusal given at once while Bybit's ban of this address lasts. */
   private banned(until: number): BrokerError {
     const minutes = Math.max(1, Math.ceil((until - this.now()) / 60_000));
-    return new BrokerError(
-      `Bybit has blocked requests from this internet address for a while because too many came from it. ORRIK sends Bybit nothing for ${minutes === 1 ? 'about a minute' : `about ${minutes} minutes`}; the block lifts by itself.`,
-      'rate_limit',
-      NAME,
-      { status: 403, code: 'ip_ban' },
-    );
+    return fail.rateLimit(`Bybit has blocked requests from this internet address for a while because too many came from it. ORRIK sends Bybit nothing for ${minutes === 1 ? 'about a minute' : `about ${minutes} minutes`}; the block lifts by itself.`, { status: 403, code: 'ip_ban' });
   }
 
   /** Every page of a cursor-paged list: Bybit answers up to `limit` rows and a `nextPageCursor` for the rest. */
@@ -166,7 +162,7 @@ export class BybitPublic {
     let cursor: string | undefined;
     for (let page = 0; page < MAX_PAGES; page++) {
       const result = await this.req<Record<string, any>>('GET', path, { ...params, cursor }, signed);
-      if (!Array.isArray(result.list)) throw new BrokerError(`Bybit ${path}: the answer has no list`, 'bad_response', NAME);
+      if (!Array.isArray(result.list)) throw fail.badResponse(`Bybit ${path}: the answer has no list`);
       out.push(...result.list.filter((x: unknown): x is Record<string, any> => !!x && typeof x === 'object'));
       cursor = typeof result.nextPageCursor === 'string' && result.nextPageCursor ? result.nextPageCursor : undefined;
       if (!cursor) break;
@@ -186,12 +182,7 @@ export class BybitPublic {
       if (!(err instanceof HttpError)) throw err;
       if (err.status > 0) return { status: err.status, text: err.body };
       const reason = err.kind === 'timeout' ? 'it did not answer in time' : 'the connection could not be made';
-      throw new BrokerError(
-        `Couldn’t reach Bybit: ${reason}. Check your internet connection, VPN or firewall and try again; if it keeps happening, Bybit may be down for a moment.`,
-        err.kind === 'timeout' ? 'timeout' : 'unavailable',
-        NAME,
-        { code: 'unreachable', cause: err },
-      );
+      throw fail.of(`Couldn’t reach Bybit: ${reason}. Check your internet connection, VPN or firewall and try again; if it keeps happening, Bybit may be down for a moment.`, err.kind === 'timeout' ? 'timeout' : 'unavailable', { code: 'unreachable', cause: err });
     }
   }
 
@@ -335,7 +326,7 @@ export function statusKind(status: number): BrokerErrorKind {
  * (`bad_response`) or an order (`order`). 10003/10004 (unknown key, wrong signature) never get here: they
  * are the key message.
  */
-export function retCodeKind(code: number | undefined, verb: string): BrokerErrorKind {
+function retCodeKind(code: number | undefined, verb: string): BrokerErrorKind {
   if (code === undefined) return 'bad_response';
   return phraseKindOf(BYBIT, String(code)) ?? (verb === 'GET' ? 'bad_response' : 'order');
 }
@@ -357,7 +348,7 @@ function parseBody(text: string): { retCode?: number; retMsg?: string; result?: 
 }
 
 /** Bybit's rows [start, open, high, low, close, volume, turnover], newest first, as candles oldest first. */
-export function parseKlines(list: unknown): Candle[] {
+function parseKlines(list: unknown): Candle[] {
   const out: Candle[] = [];
   for (const row of Array.isArray(list) ? list : []) {
     if (!Array.isArray(row) || row.length < 6) continue;

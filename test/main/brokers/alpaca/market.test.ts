@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { bookDepth, cryptoSymbol, fmtPrice, fmtQty, sessionShare } from '../../../src/main/brokers/alpaca-data.js';
-import { alpacaRig, dayBar, type AlpacaRig } from './alpaca-fixture.js';
+import { bookDepth, cryptoSymbol, fmtPrice, fmtQty, sessionShare } from '../../../../src/main/brokers/alpaca/market.js';
+import { alpacaRig, dayBar, type AlpacaRig } from './fixture.js';
 
 // Wednesday 8 January 2025; New York is UTC−5.
 const NY = (h: number, m: number) => Date.UTC(2025, 0, 8, h + 5, m);
