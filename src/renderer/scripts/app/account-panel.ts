@@ -17,7 +17,7 @@ import { desk, vm } from './shared.js';
 import { KEYS, readStored, writeStored } from './storage.js';
 import { deskOf, modeOf } from './titlebar-model.js';
 import { setView } from './views.js';
-import { isFxAsset } from '../toolkit/symbols.js';
+import { isFxAsset, symbolText } from '../toolkit/symbols.js';
 import { isRecord } from '../toolkit/values.js';
 
 type Rec = Record<string, unknown>;
@@ -109,7 +109,7 @@ export function drawMarginCard(card: HTMLElement, args: MarginArgs): void {
       h(`dd${d.neg ? '.is-neg' : ''}`, d.value),
     ])));
     if (m.lines.length) {
-      children.push(h('ul.mcard__list', m.lines.map((l) => h('li', { title: l.title }, h('b', l.symbol), h('span', l.text)))));
+      children.push(h('ul.mcard__list', m.lines.map((l) => h('li', { title: l.title }, h('b', symbolText(l.symbol)), h('span', l.text)))));
     }
     children.push(h('p.mcard__note', m.note));
   }
@@ -205,7 +205,7 @@ function positionCard(p: Rec, equity: number): HTMLElement {
   });
   const head = h(
     'div.pcard__head',
-    h('b.pcard__sym', symbol),
+    h('b.pcard__sym', symbolText(symbol)),
     pillOf(p, symbol),
     p.yours === true ? h('span.chip.pcard__yours', { title: 'Your own pitched trade: the desk reviewed it and manages its exits' }, 'Yours') : null,
     gecko,
@@ -278,7 +278,7 @@ function orderCard(o: OrderCard): HTMLElement {
     'div.ocard', { 'data-edge': edgeOf(o.type), title: HOLDER_TIPS[o.holder] },
     h(
       'div.ocard__head',
-      h('b.ocard__sym', o.symbol),
+      h('b.ocard__sym', symbolText(o.symbol)),
       h('span.pill', { 'data-kind': o.sell ? 'short' : 'pos' }, o.sell ? 'SELL' : 'BUY'),
       h('span.pill.ocard__type', o.type ? o.type.toUpperCase() : 'ORDER'),
       h('span.pcard__gap'),

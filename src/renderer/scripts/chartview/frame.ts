@@ -3,7 +3,7 @@
  * the toolbar and its menus; the legend line, the key row, the message line; the outside chart page;
  * and the side panel. Every outside text goes in as text; logos only as the desk's own data images.
  */
-import { assetLogo, Closing, deskIcon, fmt, h, Icons, sideWord } from '../toolkit/toolkit.js';
+import { assetLogo, Closing, deskIcon, fmt, h, Icons, sideWord, symbolText } from '../toolkit/toolkit.js';
 import { LOCALE } from '../toolkit/locale.js';
 import { INTERVALS, intervalLabel, TYPES, typeLabel, type ChartType, type IndKey, type Interval, type Scale } from './data.js';
 import {
@@ -191,7 +191,7 @@ export function drawHeader(frame: Frame, actions: FrameActions): void {
   );
   const picker = h('button.chart__pick', {
     type: 'button', title: 'Switch symbol', 'aria-haspopup': 'listbox', 'aria-expanded': 'false',
-  }, h('span.chart__sym', symbol), h('span.chart__caret', '▾'));
+  }, h('span.chart__sym', symbolText(symbol)), h('span.chart__caret', '▾'));
   const list = () => (d?.symbols?.length ? d.symbols : symbol ? [symbol] : []);
   const openIt = () => openPicker(picker, list(), symbol, (s) => assetMark(s, desk, d?.logos?.[s] ?? (s === symbol ? info?.logo : null), true), actions.pick);
   picker.addEventListener('click', openIt);

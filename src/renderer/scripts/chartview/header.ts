@@ -4,6 +4,7 @@
  */
 import { closeWords } from '../app/account-model.js';
 import type { ChartDeskId } from './data.js';
+import { symbolText } from '../toolkit/symbols.js';
 
 /** The outside chart service: its widget page (the page's policy allows frames from this origin only) and home page. */
 export const OUTSIDE_CHART_ORIGIN = 'https://s.tradingview.com';
@@ -72,10 +73,10 @@ export function closeTip(symbol: string, codes: readonly string[]): string {
   return closeWords(symbol, codes).title;
 }
 
-/** The picker rows left by what was typed: trimmed, compared in upper case. */
+/** The picker rows left by what was typed: trimmed, compared in upper case with the symbol as stored and as shown. */
 export function filterSymbols(symbols: readonly string[], typed: string): string[] {
   const q = typed.trim().toUpperCase();
-  return q ? symbols.filter((s) => s.toUpperCase().includes(q)) : [...symbols];
+  return q ? symbols.filter((s) => s.toUpperCase().includes(q) || symbolText(s).includes(q)) : [...symbols];
 }
 
 /** The picker shows a search field above this many symbols. */

@@ -2,7 +2,7 @@
  * The symbol picker: a list box under the header's button, with a search field above 8 symbols, driven
  * by the keys (arrows, Enter, Escape) and the pointer. Symbols are only ever text.
  */
-import { h } from '../toolkit/toolkit.js';
+import { h, symbolText } from '../toolkit/toolkit.js';
 import { filterSymbols, PICKER_SEARCH_FROM } from './header.js';
 
 let open: { close(): void } | null = null;
@@ -23,7 +23,7 @@ export function openPicker(
     : null;
   const rows = symbols.map((s, i) => h('li.chart__row', {
     role: 'option', id: `chartSym${i}`, 'aria-selected': String(s === current), 'data-i': String(i),
-  }, mark(s), h('span', s)));
+  }, mark(s), h('span', symbolText(s))));
   const list = h('ul.chart__list', { role: 'listbox', 'aria-label': 'Symbols', tabindex: '-1' }, rows);
   const box = h('div.chart__picker', search, list);
   let lit = Math.max(0, symbols.indexOf(current));

@@ -19,7 +19,7 @@ import { tone } from './dashboard-figures.js';
 import { h } from '../toolkit/dom.js';
 import { fmt, toNumber } from '../toolkit/format.js';
 import { geckoLink } from '../toolkit/symbol-chips.js';
-import { sizeText, symbolPrice } from '../toolkit/symbols.js';
+import { sizeText, symbolPrice, symbolText } from '../toolkit/symbols.js';
 import { tweenNumber } from '../toolkit/tween.js';
 import { finite, unknownWhy } from '../toolkit/values.js';
 
@@ -82,7 +82,7 @@ function chip(c: TapeChip): HTMLElement {
     ? h('img.dsh-tape__logo', { src: c.logo, alt: '' })
     : h('span.dsh-tape__badge', (c.symbol.startsWith('$') ? c.symbol.slice(1) : c.symbol).charAt(0));
   return h('span.dsh-tape__chip', { 'data-symbol': c.symbol },
-    badge, h('b', c.symbol), h('span.dsh-tape__price', symbolPrice(c.symbol, c.price)),
+    badge, h('b', symbolText(c.symbol)), h('span.dsh-tape__price', symbolPrice(c.symbol, c.price)),
     h('span.dsh-tape__pct', { 'data-tone': tone(c.pct), title: c.held ? 'The price’s move since entry' : 'The trade’s price move, entry to exit' }, pctText(c.pct)), c.held ? h('span.dsh-tape__open', '[open]') : null);
 }
 
@@ -305,7 +305,7 @@ export function renderPositions(body: HTMLElement, vm: ViewModel): void {
     const qty = toNumber(p.qty);
     const symbol = String(p.symbol ?? '');
     return h('tr',
-      h('td', h('b', String(p.symbol ?? '')),
+      h('td', h('b', symbolText(p.symbol)),
         (p as { yours?: boolean }).yours ? h('span.tag', { title: 'Your own pitched trade: the desk reviewed it and manages its exits' }, 'Yours') : null,
         geckoLink(String(p.symbol ?? ''), p.mint ?? null)),
       h('td', { title: finite(qty) ? String(Math.abs(qty)) : '—' }, sizeText(symbol, qty)),

@@ -321,11 +321,14 @@ export function init(ctx: DashboardContext): void {
     if (Array.isArray(list)) data.tickers = list;
     renderWidget('tickers');
   });
-  let tapeMode = curMode(state());
+  // each desk's tape is its own: a switch of desk reloads it as a switch of mode does
+  let tapeDesk = curDesk(state());
   d.on('state', afterListeners(() => {
-    const mode = curMode(state());
-    if (mode === tapeMode) return;
-    tapeMode = mode;
+    const desk = curDesk(state());
+    if (desk === tapeDesk) return;
+    tapeDesk = desk;
+    data.tickers = null;
+    renderWidget('tickers');
     loadTickers();
   }));
   loadTickers();

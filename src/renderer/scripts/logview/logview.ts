@@ -3,7 +3,7 @@
  * compact cards, as the full log (the Log side of the Meeting tab) and, through `lines`, wherever another
  * view lists log lines. Every text of an entry is written as text.
  */
-import { h } from '../toolkit/toolkit.js';
+import { h, symbolText } from '../toolkit/toolkit.js';
 import { parts } from '../app/parts.js';
 import { desk, vm } from '../app/shared.js';
 import type { LogEntry, LoggerStats } from '../app/records.js';
@@ -39,7 +39,7 @@ function line(entry: LogEntry): HTMLElement {
       tag ? h(`span.logview-tag.logview-tag--${tag.toLowerCase()}`, tag) : null,
       h('b.logview-line__actor', `${actorLabel(entry.actor)}:`), ' ',
       h('span.logview-line__verb', { 'data-tone': typeof entry.tone === 'string' ? entry.tone : 'info' }, entry.verb),
-      entry.symbol ? [' ', h('b.logview-line__sym', entry.symbol)] : null,
+      entry.symbol ? [' ', h('b.logview-line__sym', symbolText(entry.symbol))] : null,
       entry.detail ? [' · ', h('span.logview-line__detail', entry.detail)] : null,
     ),
   );

@@ -6,6 +6,7 @@
 import { boundsOf } from '../../../main/common/setting-bounds.js';
 import { lineupText } from '../../../main/common/fx-lineup.js';
 import { h } from '../toolkit/dom.js';
+import { symbolText } from '../toolkit/symbols.js';
 import { LOCALE } from '../toolkit/locale.js';
 import { toast } from '../toolkit/island.js';
 import { parts, safely } from '../app/parts.js';
@@ -120,7 +121,7 @@ function assetsBlock(): HTMLElement[] {
         else next.add(symbol);
         void apply({ forexPairs: FX_PAIRS.map(([s]) => s).filter((s) => next.has(s)) });
       },
-    }, on.has(symbol) ? '✓ ' : '', h('b', symbol), ' ', h('small', name)))),
+    }, on.has(symbol) ? '✓ ' : '', h('b', symbolText(symbol)), ' ', h('small', name)))),
   ];
 }
 

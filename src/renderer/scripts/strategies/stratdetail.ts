@@ -9,7 +9,7 @@ import { providePart, type StratDetailContext } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk, vm } from '../app/shared.js';
 import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
-import { askIsland, Avatars, fmt, h, toast, toNumber, type Child } from '../toolkit/toolkit.js';
+import { askIsland, Avatars, fmt, h, symbolText, toast, toNumber, type Child } from '../toolkit/toolkit.js';
 import {
   brief as briefOf, buysSells, chips, closeQuestion, dayTime, endedAs, figureTone, ladder, settingsRows, span,
   statusLine, strip, times, fillCount, wayWord, type Row, type Tone,
@@ -231,7 +231,7 @@ function sheet(x: Strat, now: number): Child[] {
   const rows = ladder(x);
   const body = ds.tab === 'settings' ? rowsList(settingsRows(x, ratioFor(x))) : ds.tab === 'trades' ? eventsBody(x) : overview(x, now);
   return [
-    h('div.strat-detail__head', h('div', h('h3', x.symbol), h('small', line)), h(`span.strat-detail__status.${tone}`, statusLine(x, t, true)), closeX()),
+    h('div.strat-detail__head', h('div', h('h3', symbolText(x.symbol)), h('small', line)), h(`span.strat-detail__status.${tone}`, statusLine(x, t, true)), closeX()),
     h('div.strat-detail__stage',
       h('span.strat-detail__vega', { html: Avatars.svg('lead', 56) }),
       rows.length
@@ -263,7 +263,7 @@ function plainCard(x: Strat, now: number): Child[] {
     : h('div.strat-detail__cols', rowsList(rows.slice(0, half)), rowsList([...rows.slice(half), { label: 'Started', value: dayTime(t.from) }]));
   return [
     h('div.strat-detail__head',
-      x.code ? h('span.pill.strat-detail__code', x.code) : null, h('h3', x.symbol),
+      x.code ? h('span.pill.strat-detail__code', x.code) : null, h('h3', symbolText(x.symbol)),
       h('span.chip', `${kindName(x.kind)} · ${wayWord(x)}`),
       h(`span.strat-detail__status.${statusTone}`, status), closeX()),
     ended ? h(`p.strat-detail__banner.${TONE_CLASS[ended.tone]}`, `Ended: ${ended.words} · ${fmt.signedMoney(total)} · ${endTime}`) : null,

@@ -8,7 +8,7 @@
 import { providePart, safely, type StratPanelContext } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
 import { desk } from '../app/shared.js';
-import { askIsland, fmt, h, symbolPrice, toast, type Child } from '../toolkit/toolkit.js';
+import { askIsland, fmt, h, symbolPrice, symbolText, toast, type Child } from '../toolkit/toolkit.js';
 // the chart asks the guide's part for the button this panel shows
 import './stratguide.js';
 import { StratDetail } from './stratdetail.js';
@@ -402,7 +402,7 @@ function card(ctx: Ctx, x: Strat, list: readonly Strat[]): HTMLElement {
   const why = typeof x.why === 'string' ? x.why : '';
   // the names wrap among themselves; Close and ⋯ keep the first line's right end
   const top = h('div.strat-card__top', h('div.strat-card__tags',
-    h('button.strat-card__symbol', { type: 'button', title: 'Show this one on the chart', onclick: () => ctx.open(x.symbol, x.id) }, x.symbol),
+    h('button.strat-card__symbol', { type: 'button', title: 'Show this one on the chart', onclick: () => ctx.open(x.symbol, x.id) }, symbolText(x.symbol)),
     chooser ? h(`button.strat-card__chooser${chooser.startsWith('●') ? '.is-on' : ''}`, {
       type: 'button', title: 'Show this one’s lines on the chart', onclick: () => ctx.open(x.symbol, x.id),
     }, chooser) : null,

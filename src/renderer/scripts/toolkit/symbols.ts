@@ -30,6 +30,16 @@ export function symbolPrice(symbol: unknown, value: unknown): string {
   return assetPriceText(symbol, toNumber(value)) ?? fmt.price(value);
 }
 
+/**
+ * A symbol as every view shows it. The coin CFDs keep their slashless form underneath, which keeps them apart from
+ * the Crypto desk's spot pairs, but read with a slash like the pairs beside them: BTCUSD shows as "BTC/USD".
+ */
+export function symbolText(symbol: unknown): string {
+  const s = text(symbol);
+  const coin = /^([A-Z0-9]{2,10})(USD)$/.exec(s);
+  return coin && isFxAsset(s) ? `${coin[1]}/${coin[2]}` : s;
+}
+
 export function assetLot(symbol: unknown): number | null {
   return assetRow(symbol)?.lot ?? null;
 }

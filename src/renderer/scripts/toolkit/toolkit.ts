@@ -9,7 +9,7 @@ export { LOCALE, pickLocale } from './locale.js';
 export { tweenNumber } from './tween.js';
 export { plainTalk } from './plain-talk.js';
 export {
-  deskOfSymbol, isCoin, cryptoPair, isFxAsset, assetDecimals, symbolPrice, assetLot, unitsOf, lotsText, sizeText, isPerp, sideWord, strategyDesk,
+  deskOfSymbol, isCoin, cryptoPair, isFxAsset, assetDecimals, symbolPrice, assetLot, unitsOf, lotsText, sizeText, symbolText, isPerp, sideWord, strategyDesk,
   DESK_LABELS, DESK_NAMES, type DeskId,
 } from './symbols.js';
 export { geckoLink, assetLogo, deskTag } from './symbol-chips.js';

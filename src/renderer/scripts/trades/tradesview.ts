@@ -9,7 +9,7 @@ import type { StrategyView } from '../../../main/strategies/engine/runner.js';
 import type { BrokerOrder, BrokerPosition } from '../../../main/brokers/types.js';
 import {
   askIsland, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
-  sideWord, sizeText, strategyDesk, symbolPrice, toast, toNumber, tweenNumber, type Child,
+  sideWord, sizeText, strategyDesk, symbolPrice, symbolText, toast, toNumber, tweenNumber, type Child,
 } from '../toolkit/toolkit.js';
 import { parts, providePart, safely } from '../app/parts.js';
 import { messageOf } from '../app/records.js';
@@ -155,7 +155,7 @@ function mintOf(symbol: string): string | null {
 
 /** The symbol cell; with a card builder it opens the share card built at the moment of the click. */
 function symbolCell(symbol: string, short: boolean, card?: () => Card, extra: Child[] = []): HTMLElement {
-  const inner: Child[] = [logoOf(symbol), h('b', symbol), pill(sideWord(symbol, short), short ? 'short' : 'pos')];
+  const inner: Child[] = [logoOf(symbol), h('b', symbolText(symbol)), pill(sideWord(symbol, short), short ? 'short' : 'pos')];
   const body = card
     ? h('button.tv__sym.is-card', { type: 'button', title: `${symbol}: open the trade card to share`, onclick: () => void TradeCard.open(card()) }, inner)
     : h('span.tv__sym', inner);

@@ -60,5 +60,6 @@ describe('the header', () => {
   it('filters the picker by what was typed, in upper case', () => {
     assert.deepEqual(filterSymbols(['EUR/USD', 'XAU/USD', 'BTCUSD', 'EUR/GBP'], '  usd '), ['EUR/USD', 'XAU/USD', 'BTCUSD']);
     assert.deepEqual(filterSymbols(['A', 'B'], ''), ['A', 'B']);
+    assert.deepEqual(filterSymbols(['EUR/USD', 'BTCUSD', 'BTC/USD'], 'btc/'), ['BTCUSD', 'BTC/USD']);
   });
 });

@@ -183,3 +183,14 @@ test('a mode switch forgets the trade book and loads the tape and the curve of t
     'the new mode’s book, tape and curve are asked for');
   await waitText(page, `${widget('hero')} .dsh-hero__pill`, 'Demo · Stocks · simulated');
 });
+
+test('a switch of desk loads that desk’s tape: the Memecoins desk shows its coins, not the pairs it left', async () => {
+  const page = await win.open({ page: PAGE, state: { mode: 'demo', assetClass: 'forex' }, settings: { forexSetupDone: true } });
+  win.handlers.tickers = () => [{ symbol: 'EUR/USD', price: 1.08, pct: 0.1, held: false, logo: null, mint: null }];
+  await page.reload();
+  await page.waitForSelector(`${widget('tickers')} .dsh-tape__chip[data-symbol="EUR/USD"]`);
+  win.handlers.tickers = () => [{ symbol: '$WIF', price: 2.5, pct: 3, held: false, logo: null, mint: 'mint-1' }];
+  win.bridge.notify('state', { ...win.setup.state, mode: 'demo', assetClass: 'meme' });
+  await page.waitForSelector(`${widget('tickers')} .dsh-tape__chip[data-symbol="$WIF"]`);
+  assert.equal(await page.locator(`${widget('tickers')} .dsh-tape__chip[data-symbol="EUR/USD"]`).count(), 0);
+});

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  assetDecimals, assetLot, cryptoPair, deskOfSymbol, isCoin, isPerp, lotsText, sideWord, unitsOf,
+  assetDecimals, assetLot, cryptoPair, deskOfSymbol, isCoin, isPerp, lotsText, sideWord, symbolText, unitsOf,
 } from '../../../../src/renderer/scripts/toolkit/symbols.js';
 
 test('a symbol tells its desk by its form alone', () => {
@@ -10,6 +10,14 @@ test('a symbol tells its desk by its form alone', () => {
     ['ETH/USDT', 'crypto'], ['AAPL', 'stocks'], ['BRK.B', 'stocks'], ['USD/USD', 'crypto'], ['', 'stocks'],
   ];
   for (const [symbol, desk] of cases) assert.equal(deskOfSymbol(symbol), desk, symbol);
+});
+
+test('every asset reads with its slash, the coin CFDs beside the pairs too', () => {
+  const cases: [string, string][] = [
+    ['BTCUSD', 'BTC/USD'], ['ETHUSD', 'ETH/USD'], ['EUR/USD', 'EUR/USD'], ['XAU/USD', 'XAU/USD'],
+    ['BTC/USD', 'BTC/USD'], ['SOLUSD', 'SOLUSD'], ['AAPL', 'AAPL'], ['$WIF', '$WIF'], [' BTCUSD ', 'BTC/USD'],
+  ];
+  for (const [symbol, shown] of cases) assert.equal(symbolText(symbol), shown, symbol);
 });
 
 test('the asset table gives decimals and lots to FX & Commodities assets only', () => {
