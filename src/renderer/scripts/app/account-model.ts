@@ -118,7 +118,7 @@ export function figureRows(account: Rec, desk: string, positionCount: number, sh
     const label = !shared || format === 'margin' ? name : `${ACCOUNT_WIDE.has(key) ? 'Account' : 'Desk'} ${name.charAt(0).toLowerCase()}${name.slice(1)}`;
     rows.push({ key, label, value: why === null ? value : NaN, format, tip, glide, ...(why === null ? {} : { why }) });
   };
-  if (wallet && n0(account.solUsd) > 0) add('solUsd', 'SOL price', n0(account.solUsd), 'solPrice', 'Solana (SOL) in US dollars now', true);
+  if (wallet && n0(account.solUsd) > 0) add('solUsd', 'SOL price', n0(account.solUsd), 'solPrice', str(account.sol_usd_note) || 'Solana (SOL) in US dollars now', true);
   if (wallet && ((account.sol !== undefined && account.sol !== null) || unknownWhy(account, 'sol'))) {
     add('sol', 'Wallet', n0(account.sol), 'sol', 'SOL in the memecoin wallet, not in coins', false, 'sol');
   }

@@ -325,7 +325,8 @@ export function renderPortfolio(): void {
   els.equity.title = why ?? '';
   const { change, base } = dayChange(account);
   tweenNumber(els.day, `day|${key}`, change, (node, v) => {
-    node.textContent = dayText(v, base);
+    // an equity its source could not give says why in words, not with a bare dash
+    node.textContent = Number.isNaN(v) && why ? why : dayText(v, base);
     node.dataset.sign = Number.isNaN(v) ? 'muted' : v >= 0 ? 'pos' : 'neg';
   });
   els.day.title = why ?? '';
