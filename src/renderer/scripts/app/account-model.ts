@@ -6,7 +6,7 @@
  * shows "—" with the reason, never 0.
  */
 import { DASH, fmt, MINUS, toNumber } from '../toolkit/format.js';
-import { assetDecimals, isFxAsset, lotsText } from '../toolkit/symbols.js';
+import { assetDecimals, isFxAsset, lotsText, symbolText } from '../toolkit/symbols.js';
 import { figureOf, isRecord, unknownWhy } from '../toolkit/values.js';
 
 type Rec = Record<string, unknown>;
@@ -365,7 +365,8 @@ const codeList = (codes: readonly string[]): string => (codes.length > 1 ? `${co
  * The words of a Close of a symbol's whole position. The bots whose books hold a share of it close theirs
  * first, each booking its own and ending; `allTheirs` says the bots hold all of it, so nothing else is closed.
  */
-export function closeWords(symbol: string, codes: readonly string[], allTheirs = false): CloseWords {
+export function closeWords(venueSymbol: string, codes: readonly string[], allTheirs = false): CloseWords {
+  const symbol = symbolText(venueSymbol);
   if (!codes.length) return { label: 'Close', title: `Close ${symbol} at market`, question: `Close ${symbol} at market?` };
   const one = codes.length === 1;
   const list = codeList(codes);

@@ -270,8 +270,8 @@ function orderCard(o: OrderCard): HTMLElement {
   const size = sizeCell(o.symbol, o.qty);
   const cancelId = o.cancelId;
   const cancel = cancelId === null ? null : h('button.btn.btn--xs.btn--danger.ocard__cancel', {
-    type: 'button', title: `Cancel this ${o.symbol} order`,
-    onclick: () => void confirmAction(`Cancel ${o.symbol} order?`, () => desk().cancelOrder(cancelId)),
+    type: 'button', title: `Cancel this ${symbolText(o.symbol)} order`,
+    onclick: () => void confirmAction(`Cancel ${symbolText(o.symbol)} order?`, () => desk().cancelOrder(cancelId)),
   }, h('span', { html: Icons('close', 12) }), h('span', 'Cancel'));
   const sent = o.sent ? fmt.etTime(o.sent) : '';
   return h(
