@@ -14,7 +14,7 @@ const grid = { id: 'g1', code: 'G1', kind: 'grid', symbol: 'BTCUSD', status: 'ru
 test('every toast and question the window builds names a coin CFD as "BTC/USD", never the venue’s "BTCUSD"', () => {
   const cases: [string, string | null | undefined][] = [
     ['fill toast', islandToast({ actor: 'executor', verb: 'position opened', kind: 'fill', symbol: 'BTCUSD', qty: 1, price: 90000, detail: 'x' })?.text],
-    ['exit toast', islandToast({ actor: 'risk', kind: 'exit', exit: 'target', verb: 'target hit', symbol: 'BTCUSD', pl: 12.5, pct: 1.2, mode: 'demo' })?.text],
+    ['exit toast', islandToast({ actor: 'risk', kind: 'exit', exitBy: 'target', verb: 'target hit', symbol: 'BTCUSD', pl: 12.5, pct: 1.2, mode: 'demo' })?.text],
     ['veto toast', islandToast({ actor: 'skeptic', kind: 'veto', verb: 'vetoed', symbol: 'BTCUSD', detail: 'too late' })?.text],
     ['round placed toast', placedToast({ trades: [cfd] } as FeedRound)],
     ['manual place toast', placedTexts(cfd, { code: 'G7' }).toast],
