@@ -6,7 +6,7 @@ import type { FeedRound, FeedTrade } from '../../../src/renderer/scripts/app/rec
 import { closeWords } from '../../../src/renderer/scripts/app/account-model.js';
 import { closeQuestion as chartCloseQuestion } from '../../../src/renderer/scripts/chartview/header.js';
 import { closeQuestion } from '../../../src/renderer/scripts/strategies/stratdetail-model.js';
-import { startGate, startQuestion, type Strat } from '../../../src/renderer/scripts/strategies/stratpanel-model.js';
+import { startGate, startLabel, startQuestion, type Strat } from '../../../src/renderer/scripts/strategies/stratpanel-model.js';
 
 const cfd = { symbol: 'BTCUSD', side: 'long', qty: 2, status: 'placed', action: 'BUY', forex: true, kind: 'grid' } as unknown as FeedTrade;
 const grid = { id: 'g1', code: 'G1', kind: 'grid', symbol: 'BTCUSD', status: 'running' } as unknown as Strat;
@@ -25,6 +25,7 @@ test('every toast and question the window builds names a coin CFD as "BTC/USD", 
     ['strategy close question', closeQuestion(grid)],
     ['strategy start question', startQuestion('grid', { lower: 80000, upper: 90000, budget: 500, levels: 10, dir: 'long' } as never, 'BTCUSD', 'demo')],
     ['start refusal', startGate([grid], [], 'BTCUSD')],
+    ['start button', startLabel('grid', 'long', 'BTCUSD')],
   ];
   for (const [what, text] of cases) {
     assert.ok(text, `${what}: no text`);
