@@ -11,6 +11,8 @@ import { cryptoQuote, symbolProblem } from '../orders/symbols.js';
 import type { Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import type { StrategyView } from '../strategies/engine/runner.js';
+import type { BotShare } from '../strategies/view.js';
+import type { DeskPosition } from './account-figures.js';
 import { cryptoSymbol, type FxVenue } from './broker-choice.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { ClosedByHand } from './exit-notes.js';
@@ -52,6 +54,10 @@ export interface ChartPosition {
   mint: string | null;
   hedge: boolean;
   strategy: boolean;
+  /** Where bots share it: each bot's open result on its own cost, and the user's own units and result. */
+  shares?: readonly BotShare[];
+  own_qty?: string;
+  own_pl?: string;
 }
 
 export interface ChartMarker {
@@ -109,6 +115,8 @@ export interface ChartHost {
   strats(): { list(mode: string): StrategyView[] };
   readonly brokers: { readonly mock: { realOk?: boolean; stocksReal?: boolean } | null; readonly fxDemo: { realOk?: boolean } | null };
   fxUse(mode: Mode): FxVenue;
+  /** The positions of the desk's last account read in the mode, as the account pane shows them; null when none. */
+  lastPositions?(mode: Mode): readonly BrokerPosition[] | null;
   /** A line for the window's status bar. */
   warn(text: string): void;
 }
@@ -178,12 +186,15 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
   const now = host.now();
   const onDesk = (symbol: unknown): symbol is string => typeof symbol === 'string' && !!symbol && deskOfSymbol(symbol) === desk;
 
-  let raw: BrokerPosition[] = [];
-  try {
-    const read = await broker.positions();
-    raw = Array.isArray(read) ? read : [];
-  } catch {
-    raw = [];
+  // the read the account pane shows, so the header's result and the position cards are the pane's figures
+  let raw: readonly BrokerPosition[] = host.lastPositions?.(mode) ?? [];
+  if (!host.lastPositions?.(mode)) {
+    try {
+      const read = await broker.positions();
+      raw = Array.isArray(read) ? read : [];
+    } catch {
+      raw = [];
+    }
   }
   const positions = raw
     .filter((p) => p && typeof p.symbol === 'string')
@@ -359,6 +370,7 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
       mint: typeof p.mint === 'string' ? p.mint : null,
       hedge: host.isHedge(p, mode),
       strategy: views.some((x) => activeStrategy(x, p.symbol)),
+      ...sharesOf(p),
     };
   });
 
@@ -366,6 +378,10 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
     desk, mode, symbols, logos, symbol, interval, strategies, info, positions: shown, candles, error, markers, levels,
     venue: venueWords(host, s, desk, candles.length > 0 || !error),
   };
+}
+
+function sharesOf(p: DeskPosition): Pick<ChartPosition, 'shares' | 'own_qty' | 'own_pl'> {
+  return p.shares ? { shares: p.shares, own_qty: p.own_qty ?? '0', own_pl: p.own_pl ?? '0' } : {};
 }
 
 /** Where the chart's prices come from; `loaded` false when its candles could not be read. */

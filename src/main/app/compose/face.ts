@@ -311,6 +311,10 @@ export function composeFace(given: FaceInputs, late: Pick<LateLinks, 'state' | '
       strats,
       brokers,
       fxUse: (mode) => deskBrokers.fxUse(mode),
+      lastPositions: (mode) => {
+        const read = records.current()?.lastPortfolio;
+        return read && read.mode === mode ? read.positions : null;
+      },
       warn: (text) => emit('log', { level: 'warn', text }),
     },
     equityPort: {
