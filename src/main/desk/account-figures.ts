@@ -152,6 +152,35 @@ export function withShares(p: DeskPosition, shares: readonly BotShare[]): void {
   p.unrealized_pl = decimalText(pl);
 }
 
+/**
+ * A Demo position of the last read moved to a newer price of the Demo's own book (the chart's tick): its open
+ * result as the Demo values it, then its bots' shares (`shares`, read at the new price), and the account's
+ * equity, open result, exposure and balance with it, so every view shows the chart's price at once. False
+ * when the position is already at that price.
+ */
+export function markAt(account: DeskAccount, positions: readonly DeskPosition[], p: DeskPosition, price: number, shares: (p: DeskPosition) => readonly BotShare[]): boolean {
+  const was = num(p.current_price);
+  const entry = num(p.avg_entry_price);
+  if (was === null || entry === null || !(price > 0) || price === was) return false;
+  const qty = numOr0(p.qty);
+  const signed = isShort(p) ? -Math.abs(qty) : Math.abs(qty);
+  const venueAt = (px: number) => (px - entry) * signed * quoteRate(p, px);
+  const moved = venueAt(price) - venueAt(was);
+  const before = numOr0(p.unrealized_pl);
+  p.current_price = decimalText(price);
+  p.unrealized_pl = decimalText(venueAt(price));
+  if (entry > 0) p.unrealized_plpc = decimalText((price - entry) * Math.sign(signed) / entry);
+  if (num(p.market_value) !== null) p.market_value = decimalText(numOr0(p.market_value) + moved);
+  if (p.shares) withShares(p, shares(p));
+  if (num(account.equity) !== null) account.equity = decimalText(numOr0(account.equity) + moved);
+  if (num(account.unrealized_pl) !== null) account.unrealized_pl = decimalText(numOr0(account.unrealized_pl) + numOr0(p.unrealized_pl) - before);
+  if (account.balance !== undefined) account.balance = decimalText(numOr0(account.equity) - numOr0(account.unrealized_pl));
+  const start = num(account.last_equity);
+  if (start && num(account.day_pl) !== null) account.day_pl = decimalText(numOr0(account.equity) - start);
+  setExposure(account, positions);
+  return true;
+}
+
 /** The exposure, long and short, in dollars: each position's size (`notionalUsd`). */
 export function exposureOf(positions: readonly DeskPosition[]): { long: number; short: number } {
   let long = 0;

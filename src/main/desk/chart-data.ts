@@ -115,6 +115,8 @@ export interface ChartHost {
   strats(): { list(mode: string): StrategyView[] };
   readonly brokers: { readonly mock: { realOk?: boolean; stocksReal?: boolean } | null; readonly fxDemo: { realOk?: boolean } | null };
   fxUse(mode: Mode): FxVenue;
+  /** A newer price of a symbol read for the chart, which the last figures of a held position move to. */
+  marked?(symbol: string, price: number): void;
   /** The positions of the desk's last account read in the mode, as the account pane shows them; null when none. */
   lastPositions?(mode: Mode): readonly BrokerPosition[] | null;
   /** A line for the window's status bar. */
@@ -400,8 +402,8 @@ function venueWords(host: ChartHost, s: DeskSettings, desk: ChartDesk, loaded: b
   return desk === 'crypto' && s.venue === 'bybit' ? 'Bybit' : 'Alpaca';
 }
 
-/** The open chart's price now, or null. */
-export async function chartTick(host: Pick<ChartHost, 'now' | 'settings' | 'broker'>, symbol: unknown): Promise<ChartTick | null> {
+/** The open chart's price now, or null; a held position's figures follow it (`marked`). */
+export async function chartTick(host: Pick<ChartHost, 'now' | 'settings' | 'broker' | 'marked'>, symbol: unknown): Promise<ChartTick | null> {
   const s = host.settings();
   if (s.meme || typeof symbol !== 'string' || !symbol) return null;
   if (symbolProblem(symbol, chartDesk(s))) return null;
@@ -414,7 +416,9 @@ export async function chartTick(host: Pick<ChartHost, 'now' | 'settings' | 'brok
   if (typeof broker.lastPrice !== 'function') return null;
   try {
     const price = positiveOrNull(broker.chartPrice ? await broker.chartPrice(symbol) : await broker.lastPrice(symbol));
-    return price === null ? null : { symbol, price, t: host.now() };
+    if (price === null) return null;
+    host.marked?.(symbol, price);
+    return { symbol, price, t: host.now() };
   } catch {
     return null;
   }

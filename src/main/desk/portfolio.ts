@@ -10,7 +10,7 @@ import { readDecimal } from '../brokers/types.js';
 import type { DeskId, Mode } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import type { PartialStopFill } from '../orders/exits.js';
-import { deskShare, quoteRates, spotShare, withShares, type DeskAccount, type DeskPosition } from './account-figures.js';
+import { deskShare, markAt, quoteRates, spotShare, withShares, type DeskAccount, type DeskPosition } from './account-figures.js';
 import type { BotShare } from '../strategies/view.js';
 import { cryptoSymbol } from './broker-choice.js';
 import { DESK_NAME, PORTFOLIO_REFRESH_MS, TICK_MS } from './context.js';
@@ -514,6 +514,25 @@ export class Portfolios {
   /** The desk opens again. */
   reopen(): void {
     this.closed = false;
+  }
+
+  /**
+   * A newer price of a symbol on the desk on screen, read from its Demo book for the chart: the last figures
+   * move to it (the position, its bots' shares, the account) and go to the window, so the account pane, Trades,
+   * the chart's header and a bot's card follow the chart's ticks. A real venue's figures stay its own reads'.
+   */
+  markPrice(symbol: string, price: number): void {
+    const host = this.host;
+    const s = host.screenSettings();
+    if (!s.demo || this.closed) return;
+    const desk = s.assetClass;
+    const read = host.records.of(desk)?.lastPortfolio;
+    const p: DeskPosition | undefined = read?.positions.find((x) => x.symbol === symbol);
+    if (!read || !p || read.mode !== s.mode) return;
+    if (!markAt(read.account as DeskAccount, read.positions, p, price, (q) => host.strategyShares(s.mode, q))) return;
+    const shown: Portfolio = { ...read, at: host.now(), error: null, mode: s.mode, assetClass: desk, live: true };
+    this.lastShown.set(desk, shown);
+    host.emitPortfolio(shown);
   }
 
   /** When the desk's figures were last good, for the age the window shows beside a failure. */
