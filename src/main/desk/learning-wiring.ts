@@ -140,7 +140,7 @@ const isFxStrategy = (x: Pick<StrategyRecord, 'desk' | 'symbol'>): boolean => x.
 const fxSettings = () => sharedSettings({ asDesk: 'forex' });
 
 /** A bot's share of its position as the desk's last account read in its mode valued it, with that read's price. */
-function heldShare(x: StrategyRecord, read: PortfolioResult | null | undefined): { pl: number; last: number } | null {
+export function heldShare(x: StrategyRecord, read: PortfolioResult | null | undefined): { pl: number; last: number } | null {
   if (!read || read.mode !== x.mode) return null;
   const p: DeskPosition | undefined = read.positions.find((q) => q.symbol === x.symbol);
   const share = p?.shares?.find((b) => b.id === x.id);
