@@ -17,7 +17,7 @@ const RULES: ReadonlyArray<[(w: string) => boolean, string, Kind]> = [
   [(w) => w.endsWith('key') || /show (private )?key/.test(w) || /^key\b/.test(w), 'key', ''],
   [(w) => w.startsWith('copy'), 'copy', ''],
   [(w) => w.startsWith('import'), 'import', ''],
-  [(w) => w.includes('new wallet') || /^(create|add|＋)/.test(w), 'plus', 'go'],
+  [(w) => w.includes('new wallet') || /^(create|add)/.test(w), 'plus', 'go'],
   [(w) => /^(connect|link)/.test(w) || w.includes('use for') || w === 'use', 'link', 'go'],
   [(w) => w.includes('turn on'), 'power', 'go'],
   [(w) => w.includes('test'), 'test', ''],
@@ -29,9 +29,9 @@ const RULES: ReadonlyArray<[(w: string) => boolean, string, Kind]> = [
 // a tile carries its own mark: a second icon would stand beside it
 const LEFT_ALONE = '.seg, .set-tabs, .set-sheet__head, .island, [role="tablist"], .set-tile';
 
-/** The button's words: its text without leading marks (the full-width plus excepted), trimmed. */
+/** The button's words: its text without leading marks, trimmed. */
 export function buttonWords(text: string): string {
-  return text.replace(/^[^\p{L}\p{N}＋]+/u, '').trim();
+  return text.replace(/^[^\p{L}\p{N}]+/u, '').trim();
 }
 
 export function decorateButton(button: HTMLButtonElement): void {
@@ -47,7 +47,7 @@ export function decorateButton(button: HTMLButtonElement): void {
   if (!rule || button.querySelector('svg')) return;
   const [, name, kind] = rule;
   if (kind && !button.classList.contains('btn--primary')) button.classList.add(`btn--${kind}`);
-  if (button.childElementCount === 0) button.textContent = words.replace(/^＋\s*/, '');
+  if (button.childElementCount === 0) button.textContent = words;
   const holder = document.createElement('span');
   holder.className = 'btn__icon';
   holder.innerHTML = icon(name);

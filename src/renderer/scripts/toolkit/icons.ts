@@ -160,6 +160,7 @@ export interface IconLine {
 }
 
 /** The icon, then the words a little apart; words alone when there is no icon. */
-export function iconLine(line: IconLine): Array<HTMLElement | string> {
+export function iconLine(line: string | IconLine): Array<HTMLElement | string> {
+  if (typeof line === 'string') return [line];
   return line.icon ? [inlineIcon(line.icon, true), line.text] : [line.text];
 }
