@@ -91,9 +91,22 @@ test('a double press of Start sends one start, with the form as typed and the be
   win.handlers['strategies.create'] = () => new Promise<void>((r) => (release = r));
   const start = page.locator('#view-chart .strat-panel__start');
   await waitText(page, '#view-chart .strat-panel__start', 'Start Grid on EUR/USD');
-  await start.dblclick();
+  // every question the window puts up, counted
+  await page.evaluate(() => {
+    const w = window as unknown as { asked: number };
+    w.asked = 0;
+    new MutationObserver((changes) => changes.forEach((c) => c.addedNodes.forEach((n) => {
+      if (n instanceof Element && n.matches('.island--ask')) w.asked++;
+    }))).observe(document.getElementById('toasts')!, { childList: true });
+  });
+  // a person's double press: the second half lands once the page has run what the first half set going
+  const at = await start.boundingBox();
+  assert.ok(at);
+  await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+  await page.clock.runFor(40);
+  await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2, { clickCount: 2 });
   assert.equal(await page.locator('#view-chart .strat-panel [data-value="neutral"]').innerText(), 'Both Ways', 'the way is named as the question names it');
-  await waitText(page, '.island--ask .island__text', 'Start a Both Ways grid on EUR/USD from 1.09000 to 1.11000 with $800 in Demo? It trades by itself at market prices until you stop it.');
+  await waitText(page, '.island--ask.is-in:not(.is-out) .island__text', 'Start a Both Ways grid on EUR/USD from 1.09000 to 1.11000 with $800 in Demo? It trades by itself at market prices until you stop it.');
   assert.equal(await start.isDisabled(), true, 'Start waits for its answer');
   await answerAsk(page, true);
   await win.until(() => win.ops('strategies.create').length === 1, 'the start is sent');
@@ -102,6 +115,7 @@ test('a double press of Start sends one start, with the form as typed and the be
   release();
   await waitText(page, '.island--toast', 'Grid started on EUR/USD.');
   assert.equal(win.ops('strategies.create').length, 1);
+  assert.equal(await page.evaluate(() => (window as unknown as { asked: number }).asked), 1, 'the double press asks once');
   assert.deepEqual(win.ops('strategies.create')[0]![0], {
     kind: 'grid', desk: 'forex', symbol: 'EUR/USD', profile: 'balanced',
     cfg: { lower: 1.09, upper: 1.11, levels: 5, budget: 800, spacing: 'arith', dir: 'neutral', stopBelow: null, takeAbove: null },
