@@ -229,6 +229,23 @@ test('Crypto: the Positions tab sends an empty preview, SOL/USD gets the three-c
   await waitText(page, '#view-chart .strat-panel__msg', 'Grid and DCA on Crypto run on BTC, ETH and BNB. SOL/USD is not one of them: pick one of those three on the chart.');
 });
 
+test('the side panel fits its width at every text size: its tabs wrap rather than push it into a sideways scroll', async () => {
+  const bot = grid({ id: 'c1', desk: 'crypto', symbol: 'BTC/USD', lines: [60000, 61000, 62000], held: [false, false], waiting: [false, false] });
+  const page = await openPanel(() => chartData({ desk: 'crypto', symbol: 'BTC/USD', symbols: ['BTC/USD'], candles: candles(120, 61000), strategies: [bot], positions: [] }), 'crypto');
+  await waitText(page, '#view-chart .strat-panel__tabs [data-tab="running"]', 'Running · 1');
+  const seen: string[] = [];
+  for (const viewport of [{ width: 1440, height: 900 }, { width: 900, height: 700 }]) {
+    await page.setViewportSize(viewport);
+    for (const zoom of [0.8, 0.9, 1, 1.2]) {
+      await page.evaluate((z) => document.documentElement.style.setProperty('zoom', String(z)), zoom);
+      await frames(page);
+      const [scroll, width] = await page.locator('#view-chart .chart__side').evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      if (scroll! > width!) seen.push(`${viewport.width}×${viewport.height} at ${zoom}: ${scroll} wide in ${width}`);
+    }
+  }
+  assert.deepEqual(seen, []);
+});
+
 test('an open details sheet repaints as ended when its bot ends, and closes when the list drops it', async () => {
   let list = [grid({ symbol: 'EUR/USD', last: 1.275 })];
   const page = await openPanel(() => chartData({ strategies: list }));
