@@ -270,8 +270,8 @@ function orderCard(o: OrderCard): HTMLElement {
   const size = sizeCell(o.symbol, o.qty);
   const cancelId = o.cancelId;
   const cancel = cancelId === null ? null : h('button.btn.btn--xs.btn--danger.ocard__cancel', {
-    type: 'button', title: `Cancel this ${o.symbol} order`,
-    onclick: () => void confirmAction(`Cancel ${o.symbol} order?`, () => desk().cancelOrder(cancelId)),
+    type: 'button', title: `Cancel this ${symbolText(o.symbol)} order`,
+    onclick: () => void confirmAction(`Cancel ${symbolText(o.symbol)} order?`, () => desk().cancelOrder(cancelId)),
   }, h('span', { html: Icons('close', 12) }), h('span', 'Cancel'));
   const sent = o.sent ? fmt.etTime(o.sent) : '';
   return h(
@@ -325,7 +325,8 @@ export function renderPortfolio(): void {
   els.equity.title = why ?? '';
   const { change, base } = dayChange(account);
   tweenNumber(els.day, `day|${key}`, change, (node, v) => {
-    node.textContent = dayText(v, base);
+    // an equity its source could not give says why in words, not with a bare dash
+    node.textContent = Number.isNaN(v) && why ? why : dayText(v, base);
     node.dataset.sign = Number.isNaN(v) ? 'muted' : v >= 0 ? 'pos' : 'neg';
   });
   els.day.title = why ?? '';

@@ -3,7 +3,7 @@
  * decisions and debates; the chips strip above it, the empty card, and the trading-device bar. It draws
  * only from the view model; bot and broker text goes in through `formatText` or as text nodes.
  */
-import { Avatars, fmt, geckoLink, h, Icons, openLink, sizeText, symbolPrice, toast } from '../toolkit/toolkit.js';
+import { Avatars, fmt, geckoLink, h, Icons, openLink, sizeText, symbolPrice, symbolText, toast } from '../toolkit/toolkit.js';
 import type { Debate } from '../../../main/rounds/debate.js';
 import { leadProse } from '../../../main/common/bot-reading.js';
 import {
@@ -301,7 +301,7 @@ async function declineTrade(event: Event, trade: FeedTrade): Promise<void> {
   }
   trade.status = 'declined';
   trade.note = 'Declined by you';
-  toast(`${trade.symbol} declined: not placed`, 'info');
+  toast(`${symbolText(trade.symbol)} declined: not placed`, 'info');
   rerenderRound(round);
 }
 

@@ -238,7 +238,8 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     ` Equity · ${compact(start)} at ${data.range === '1D' && !inSol ? 'the day’s start' : points.length ? nyStamp(points[0]!.t, data.range) : '—'}`,
   );
   tweenNumber(part('.dsh-hero__value'), `hero|${suffix}`, current, money);
-  part('.dsh-hero__value').title = unknownWhy(vm.portfolio?.account, 'equity') ?? '';
+  const why = unknownWhy(vm.portfolio?.account, 'equity');
+  part('.dsh-hero__value').title = why ?? '';
   const chg = part('.dsh-hero__change');
   const mult = part('.dsh-hero__mult');
   if (inSol) {
@@ -255,7 +256,7 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     chg.dataset.tone = finite(change) ? tone(change) : '';
     chg.removeAttribute('title');
     tweenNumber(chg, `herochg|${suffix}`, change, (el, v) => {
-      el.textContent = finite(v) ? `${fmt.signedMoney(v)} ${pctOf(v, start)}` : '—';
+      el.textContent = finite(v) ? `${fmt.signedMoney(v)} ${pctOf(v, start)}` : why ?? '—';
     });
     mult.textContent = finite(change) ? multiplier(current, start) : '—';
     mult.dataset.tone = finite(change) ? tone(change) : '';

@@ -9,7 +9,7 @@ import { fmt } from '../toolkit/format.js';
 import { asMarkup } from '../toolkit/markup.js';
 import { Avatars } from '../toolkit/avatars.js';
 import { toast } from '../toolkit/island.js';
-import { symbolPrice } from '../toolkit/symbols.js';
+import { symbolPrice, symbolText } from '../toolkit/symbols.js';
 import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
 import { desk } from '../app/shared.js';
 import { kindOf } from '../../../main/common/refusal.js';
@@ -411,7 +411,7 @@ function review(r: Review, sent: Prefill & { symbol: string; side: Side }): void
     try {
       await desk().pitchPlace({ id: r.id, version, guard });
       close();
-      toast(`${r.symbol} placed · ${version === 'desk' ? 'the desk’s version' : 'your version'} · the desk manages it (tagged Yours)`, 'success');
+      toast(`${symbolText(r.symbol)} placed · ${version === 'desk' ? 'the desk’s version' : 'your version'} · the desk manages it (tagged Yours)`, 'success');
     } catch (err) {
       placing = false;
       b.textContent = label;

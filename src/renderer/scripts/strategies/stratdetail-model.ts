@@ -3,6 +3,7 @@
  * ladder of levels and the plain popup's strip. No element is touched here.
  */
 import { fmt, MINUS } from '../toolkit/format.js';
+import { symbolText } from '../toolkit/symbols.js';
 import { capital, cardPrice, kindName, type Strat } from './stratpanel-model.js';
 import { gridWay } from '../../../main/common/grid-ways.js';
 
@@ -290,6 +291,6 @@ export const statusLine = (x: Strat, t: Times, dot: boolean): string =>
   t.ended ? `Ended · Ran ${span(t.ran)}` : x.status === 'paused' ? `Paused · ${span(t.ran)}` : `${dot ? '● ' : ''}Running ${span(t.ran)}`;
 
 export const closeQuestion = (x: Strat): string =>
-  `Close the ${kindName(x.kind)} on ${x.symbol}? It sells everything it holds at market and ends.`;
+  `Close the ${kindName(x.kind)} on ${symbolText(x.symbol)}? It sells everything it holds at market and ends.`;
 
 export const signed = (n: number): string => fmt.signedMoney(n);

@@ -162,7 +162,7 @@ function buttons(x: Strat): { pause: Child; dup: Child; show: Child; close: Chil
       b.disabled = true;
       try {
         await desk().strategies.stop(x.id, true);
-        toast(`${x.symbol} closed at market.`, 'success', 4000);
+        toast(`${symbolText(x.symbol)} closed at market.`, 'success', 4000);
       } catch (err) {
         toast(messageOf(err), 'error', 6000);
       }

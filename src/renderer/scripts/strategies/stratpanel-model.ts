@@ -4,7 +4,7 @@
  */
 import type { MoveProposalView, StrategyView } from '../../../main/strategies/engine/runner.js';
 import { fmt, MINUS } from '../toolkit/format.js';
-import { lotsText, symbolPrice } from '../toolkit/symbols.js';
+import { lotsText, symbolPrice, symbolText } from '../toolkit/symbols.js';
 import { gridName } from '../../../main/common/grid-ways.js';
 
 type Rec = Record<string, unknown>;
@@ -244,9 +244,9 @@ const bare = (symbol: unknown): string => String(symbol ?? '').replace('/', '').
 export function startGate(strategies: readonly Strat[], positions: readonly { symbol?: unknown; qty?: unknown }[], symbol: string): string | null {
   if (!symbol) return null;
   const busy = liveOn(strategies, symbol);
-  if (busy) return `A ${kindName(busy.kind)} already runs on ${symbol}: its levels are on the chart. Pick another symbol to start one more.`;
+  if (busy) return `A ${kindName(busy.kind)} already runs on ${symbolText(symbol)}: its levels are on the chart. Pick another symbol to start one more.`;
   const held = positions.some((p) => bare(p.symbol) === bare(symbol) && Number(p.qty) !== 0 && Number.isFinite(Number(p.qty)));
-  return held ? `You already hold ${symbol}: close it first, so the strategy’s book starts clean.` : null;
+  return held ? `You already hold ${symbolText(symbol)}: close it first, so the strategy’s book starts clean.` : null;
 }
 
 export function panelBody(input: BodyInput): PanelBody {
@@ -293,11 +293,11 @@ export function startQuestion(kind: FormKind, cfg: GridCfg | DcaCfg, symbol: str
   let what: string;
   if (kind === 'grid') {
     const g = cfg as GridCfg;
-    what = `a ${gridName(g.dir)} on ${symbol} from ${symbolPrice(symbol, g.lower ?? NaN)} to ${symbolPrice(symbol, g.upper ?? NaN)} with ${usd(numberOr0(g.budget ?? null))}`;
+    what = `a ${gridName(g.dir)} on ${symbolText(symbol)} from ${symbolPrice(symbol, g.lower ?? NaN)} to ${symbolPrice(symbol, g.upper ?? NaN)} with ${usd(numberOr0(g.budget ?? null))}`;
   } else {
     const d = cfg as DcaCfg;
     const sell = d.dir === 'short';
-    what = `${sell ? 'a selling DCA' : 'DCA'} on ${symbol}, first ${sell ? 'sale' : 'buy'} ${usd(numberOr0(d.base ?? null))}`;
+    what = `${sell ? 'a selling DCA' : 'DCA'} on ${symbolText(symbol)}, first ${sell ? 'sale' : 'buy'} ${usd(numberOr0(d.base ?? null))}`;
   }
   return `Start ${what} in ${modeWord(mode)}? It trades by itself at market prices${mode === 'live' ? ' with real money' : ''} until you stop it.`;
 }

@@ -347,7 +347,7 @@ async function start(kind: FormKind, button: HTMLButtonElement): Promise<void> {
     const yes = await askIsland(startQuestion(kind, cfg, symbol, ctx.mode), { ok: 'Start', cancel: 'Cancel', danger: ctx.mode === 'live' });
     if (!yes) return;
     await desk().strategies.create({ kind, desk: ctx.desk, symbol, cfg, profile: ps.behaviour });
-    toast(`${kindName(kind)} started on ${symbol}.`, 'success', 4000);
+    toast(`${kindName(kind)} started on ${symbolText(symbol)}.`, 'success', 4000);
     ps.starting = false;
     ps.tab = 'running';
     draw();
@@ -452,7 +452,7 @@ async function closeAtMarket(ctx: Ctx, x: Strat, button: HTMLButtonElement): Pro
   if (!yes) return;
   button.disabled = true;
   try {
-    if (await once(x.id, 'close', () => desk().strategies.stop(x.id, true))) toast(`${x.symbol} closed at market.`, 'success', 4000);
+    if (await once(x.id, 'close', () => desk().strategies.stop(x.id, true))) toast(`${symbolText(x.symbol)} closed at market.`, 'success', 4000);
   } catch (err) {
     toast(messageOf(err), 'error', 6000);
   }
@@ -489,7 +489,7 @@ async function choose(ctx: Ctx, x: Strat, entry: MenuEntry): Promise<void> {
     else if (entry === 'apply') {
       if (await once(x.id, 'apply', () => desk().strategies.apply(x.id))) toast('New settings applied.', 'success', 3000);
     } else {
-      const yes = await askIsland(`End the ${kindName(x.kind)} on ${x.symbol} and keep what it holds?`, { ok: 'End it', cancel: 'Back', danger: true });
+      const yes = await askIsland(`End the ${kindName(x.kind)} on ${symbolText(x.symbol)} and keep what it holds?`, { ok: 'End it', cancel: 'Back', danger: true });
       if (!yes) return;
       await once(x.id, 'keep', () => desk().strategies.stop(x.id, false));
     }

@@ -432,7 +432,7 @@ function ordersSection(orders: readonly BrokerOrder[]): HTMLElement | null {
         sizeText(symbol, r.qty),
         symbolPrice(symbol, Number.isFinite(limit) ? limit : r.stop_price),
         when(r.submitted_at),
-        button('Cancel', '.btn--danger', {}, (b) => void act(`Cancel the ${symbol} order?`, () => desk().cancelOrder(String(r.id)), b)),
+        button('Cancel', '.btn--danger', {}, (b) => void act(`Cancel the ${symbolText(symbol)} order?`, () => desk().cancelOrder(String(r.id)), b)),
       ],
     };
   });
