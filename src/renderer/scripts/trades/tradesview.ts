@@ -268,6 +268,7 @@ function botCell(s: Strat, running: boolean): HTMLElement {
 
 const assetCell = (s: Strat): HTMLElement => h('div.tv__asset', assetLogo(String(s.symbol), 20), String(s.symbol));
 
+/** A bot's buys and sells: fills, not trades (a trade is whole only once a round trip closes it). */
 function tradesCell(s: Strat): HTMLElement {
   return stack(String((toNumber(s.buys) || 0) + (toNumber(s.sells) || 0)), tradesLine(s) || null);
 }
@@ -305,7 +306,7 @@ function strategiesSection(positions: readonly BrokerPosition[], account: Rec): 
     const columns: Column[] = [
       { label: 'Bot', min: 140, priority: 1 }, { label: 'Asset', min: 104, priority: 1 }, { label: 'Status', min: 92, priority: 2 },
       { label: 'Holds', min: 76, priority: 3, right: true }, { label: 'Running', min: 60, priority: 2, right: true },
-      { label: 'Trades', min: 78, priority: 2, right: true }, { label: 'Result', min: 120, priority: 1, right: true },
+      { label: 'Fills', min: 78, priority: 2, right: true }, { label: 'Result', min: 120, priority: 1, right: true },
       { label: '', min: 172, priority: 1 },
     ];
     const rows = running.map((s): TableRow => {
@@ -337,7 +338,7 @@ function strategiesSection(positions: readonly BrokerPosition[], account: Rec): 
   } else {
     const columns: Column[] = [
       { label: 'Bot', min: 140, priority: 1 }, { label: 'Asset', min: 104, priority: 1 }, { label: 'How It Ended', min: 150, priority: 1 },
-      { label: 'Ran For', min: 66, priority: 2, right: true }, { label: 'Trades', min: 78, priority: 2, right: true },
+      { label: 'Ran For', min: 66, priority: 2, right: true }, { label: 'Fills', min: 78, priority: 2, right: true },
       { label: 'Result', min: 124, priority: 1, right: true }, { label: '', min: 110, priority: 1 },
     ];
     const { shown, more } = paging(ended.length, endedLimit);

@@ -91,9 +91,22 @@ test('a double press of Start sends one start, with the form as typed and the be
   win.handlers['strategies.create'] = () => new Promise<void>((r) => (release = r));
   const start = page.locator('#view-chart .strat-panel__start');
   await waitText(page, '#view-chart .strat-panel__start', 'Start Grid on EUR/USD');
-  await start.dblclick();
+  // every question the window puts up, counted
+  await page.evaluate(() => {
+    const w = window as unknown as { asked: number };
+    w.asked = 0;
+    new MutationObserver((changes) => changes.forEach((c) => c.addedNodes.forEach((n) => {
+      if (n instanceof Element && n.matches('.island--ask')) w.asked++;
+    }))).observe(document.getElementById('toasts')!, { childList: true });
+  });
+  // a person's double press: the second half lands once the page has run what the first half set going
+  const at = await start.boundingBox();
+  assert.ok(at);
+  await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+  await page.clock.runFor(40);
+  await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2, { clickCount: 2 });
   assert.equal(await page.locator('#view-chart .strat-panel [data-value="neutral"]').innerText(), 'Both Ways', 'the way is named as the question names it');
-  await waitText(page, '.island--ask .island__text', 'Start a Both Ways grid on EUR/USD from 1.09000 to 1.11000 with $800 in Demo? It trades by itself at market prices until you stop it.');
+  await waitText(page, '.island--ask.is-in:not(.is-out) .island__text', 'Start a Both Ways grid on EUR/USD from 1.09000 to 1.11000 with $800 in Demo? It trades by itself at market prices until you stop it.');
   assert.equal(await start.isDisabled(), true, 'Start waits for its answer');
   await answerAsk(page, true);
   await win.until(() => win.ops('strategies.create').length === 1, 'the start is sent');
@@ -102,6 +115,7 @@ test('a double press of Start sends one start, with the form as typed and the be
   release();
   await waitText(page, '.island--toast', 'Grid started on EUR/USD.');
   assert.equal(win.ops('strategies.create').length, 1);
+  assert.equal(await page.evaluate(() => (window as unknown as { asked: number }).asked), 1, 'the double press asks once');
   assert.deepEqual(win.ops('strategies.create')[0]![0], {
     kind: 'grid', desk: 'forex', symbol: 'EUR/USD', profile: 'balanced',
     cfg: { lower: 1.09, upper: 1.11, levels: 5, budget: 800, spacing: 'arith', dir: 'neutral', stopBelow: null, takeAbove: null },
@@ -213,6 +227,23 @@ test('Crypto: the Positions tab sends an empty preview, SOL/USD gets the three-c
   await waitText(page, '#view-chart .chart__cards', /BTC\/USD/);
   await page.click('#view-chart .strat-panel [data-tab="dca"]');
   await waitText(page, '#view-chart .strat-panel__msg', 'Grid and DCA on Crypto run on BTC, ETH and BNB. SOL/USD is not one of them: pick one of those three on the chart.');
+});
+
+test('the side panel fits its width at every text size: its tabs wrap rather than push it into a sideways scroll', async () => {
+  const bot = grid({ id: 'c1', desk: 'crypto', symbol: 'BTC/USD', lines: [60000, 61000, 62000], held: [false, false], waiting: [false, false] });
+  const page = await openPanel(() => chartData({ desk: 'crypto', symbol: 'BTC/USD', symbols: ['BTC/USD'], candles: candles(120, 61000), strategies: [bot], positions: [] }), 'crypto');
+  await waitText(page, '#view-chart .strat-panel__tabs [data-tab="running"]', 'Running · 1');
+  const seen: string[] = [];
+  for (const viewport of [{ width: 1440, height: 900 }, { width: 900, height: 700 }]) {
+    await page.setViewportSize(viewport);
+    for (const zoom of [0.8, 0.9, 1, 1.2]) {
+      await page.evaluate((z) => document.documentElement.style.setProperty('zoom', String(z)), zoom);
+      await frames(page);
+      const [scroll, width] = await page.locator('#view-chart .chart__side').evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      if (scroll! > width!) seen.push(`${viewport.width}×${viewport.height} at ${zoom}: ${scroll} wide in ${width}`);
+    }
+  }
+  assert.deepEqual(seen, []);
 });
 
 test('an open details sheet repaints as ended when its bot ends, and closes when the list drops it', async () => {
