@@ -5,6 +5,7 @@
  * found nothing held any more is none of these: `closeHeld` reads each venue's way of saying so as one outcome.
  */
 import { BrokerError } from './errors.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 /** Reads of a close the venue took but did not confirm, and the pause between them. */
 export const CLOSE_READS = 12;
@@ -36,23 +37,23 @@ export async function readBackDone(done: () => Promise<boolean>, sleep: (ms: num
  */
 export function closeNotShown(venue: string, symbol: string, seen: Exclude<ReadBack, 'done'> = 'open', cause?: unknown): BrokerError {
   const text = seen === 'open'
-    ? `${venue} did not confirm the close of ${symbol}, and it still shows the position open: it is not closed. Look again in a moment before closing it again.`
-    : `${venue} did not confirm the close of ${symbol}, and the account could not be read back to see whether it closed. Look at the account before closing it again.`;
+    ? `${venue} did not confirm the close of ${symbolText(symbol)}, and it still shows the position open: it is not closed. Look again in a moment before closing it again.`
+    : `${venue} did not confirm the close of ${symbolText(symbol)}, and the account could not be read back to see whether it closed. Look at the account before closing it again.`;
   return new BrokerError(text, 'unavailable', venue, { code: 'close_unconfirmed', ...(cause === undefined ? {} : { cause }) });
 }
 
 /** A close sent whose answer was lost on the way: the venue may have carried it out, and reading it back could not tell yet. */
 export function closeAnswerLost(venue: string, symbol: string, seen: Exclude<ReadBack, 'done'>, cause?: unknown): BrokerError {
-  const now = seen === 'open' ? `it still shows ${symbol} open for now` : 'the account could not be read back yet';
+  const now = seen === 'open' ? `it still shows ${symbolText(symbol)} open for now` : 'the account could not be read back yet';
   return new BrokerError(
-    `The answer to the close of ${symbol} was lost on the way, so ${venue} may have carried it out; ${now}. It is being checked: the next refresh shows whether it closed. Don't close it again until then.`,
+    `The answer to the close of ${symbolText(symbol)} was lost on the way, so ${venue} may have carried it out; ${now}. It is being checked: the next refresh shows whether it closed. Don't close it again until then.`,
     'unavailable', venue, { code: 'close_unconfirmed', ...(cause === undefined ? {} : { cause }) },
   );
 }
 
 /** A close the venue refused: its reason in plain words; nothing was closed. */
 export function closeRefused(venue: string, symbol: string, reason: string, code: string): BrokerError {
-  return new BrokerError(`${venue} refused to close ${symbol}: ${reason}. The position is still open.`, 'order', venue, { code });
+  return new BrokerError(`${venue} refused to close ${symbolText(symbol)}: ${reason}. The position is still open.`, 'order', venue, { code });
 }
 
 /** Reasons venues give for a refused close that read better said out. */

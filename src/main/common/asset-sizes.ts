@@ -57,3 +57,14 @@ export function assetPriceText(symbol: unknown, price: unknown): string | null {
   const v = typeof price === 'number' ? price : Number(price);
   return dp !== null && Number.isFinite(v) ? v.toFixed(dp) : null;
 }
+
+/**
+ * A symbol as the user reads it, in a view, a toast, a question or a line the desk writes. The coin CFDs keep
+ * their slashless form underneath (orders and files carry the venue's symbol), which keeps them apart from the
+ * Crypto desk's spot pairs, but read with a slash like the pairs beside them: BTCUSD reads "BTC/USD".
+ */
+export function symbolText(symbol: unknown): string {
+  const s = text(symbol);
+  const coin = /^([A-Z0-9]{2,10})(USD)$/.exec(s);
+  return coin && assetRow(s) !== null ? `${coin[1]}/${coin[2]}` : s;
+}

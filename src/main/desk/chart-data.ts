@@ -24,6 +24,7 @@ import { withCorrections } from '../common/exit-corrections.js';
 import { BrokerError } from '../brokers/errors.js';
 import { closeHeld, type CloseOutcome } from '../brokers/close-read.js';
 import { heldQty } from '../orders/market-order.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 const DAY_MS = 86_400_000;
 const SYMBOLS_MAX = 40;
@@ -475,7 +476,7 @@ async function closeThroughBots(bots: CloseBots, symbol: string, holders: readon
     } catch (err) {
       const before = done.length ? `${done.join(' and ')} closed ${done.length > 1 ? 'their shares' : 'its share'}; ` : '';
       const said = messageOf(err);
-      throw new Error(`${before}${bot.code} could not close its share of ${symbol}: ${said}${/[.!?]$/.test(said) ? '' : '.'} Nothing else of ${symbol} was closed.`);
+      throw new Error(`${before}${bot.code} could not close its share of ${symbolText(symbol)}: ${said}${/[.!?]$/.test(said) ? '' : '.'} Nothing else of ${symbolText(symbol)} was closed.`);
     }
     done.push(bot.code);
   }
@@ -502,7 +503,7 @@ export async function closePosition(host: CloseHost, raw: unknown): Promise<void
   const { held, exits } = broker as { held?: unknown; exits?: unknown };
   if (!holders.length && held instanceof Map && !held.has(symbol)) {
     // a close names what went; a name the book never held is not "already closed"
-    throw new Error(exits instanceof Map && exits.has(symbol) ? `${symbol} is already closed.` : `Nothing of ${symbol} is held on this desk.`);
+    throw new Error(exits instanceof Map && exits.has(symbol) ? `${symbolText(symbol)} is already closed.` : `Nothing of ${symbolText(symbol)} is held on this desk.`);
   }
   const refresh = (): void => {
     host.refreshPortfolio(true).catch(() => undefined);
@@ -518,6 +519,6 @@ export async function closePosition(host: CloseHost, raw: unknown): Promise<void
   const outcome = await closeByHand(host.closedByHand, broker, symbol);
   refresh();
   // each venue says "nothing held" in its own shape (a 404, no answer, nothing closed): one sentence for all
-  if (outcome === 'none_held' && !holders.length) throw new Error(`Nothing of ${symbol} is held on this desk.`);
+  if (outcome === 'none_held' && !holders.length) throw new Error(`Nothing of ${symbolText(symbol)} is held on this desk.`);
 }
 

@@ -14,6 +14,7 @@ import type { DeskSettings } from './desk-settings.js';
 import type { DeskMarket } from './state.js';
 import { messageOf } from '../common/values.js';
 import { etClock } from '../store/ny-day.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 const MINUTE = 60_000;
 const HALF_HOUR = 30 * MINUTE;
@@ -215,7 +216,7 @@ export async function fxSpreadHold(
   }
   const step = stepTargetPct(x, stepPct);
   if (typeof spread !== 'number' || !(spread > 0) || !(step > 0) || spread <= (step * setShare) / 100) return '';
-  return `The spread on ${x.symbol} is ${spread.toFixed(3)}%, over ${setShare}% of a step's ${step.toFixed(2)}% target: no new step until it narrows`;
+  return `The spread on ${symbolText(x.symbol)} is ${spread.toFixed(3)}%, over ${setShare}% of a step's ${step.toFixed(2)}% target: no new step until it narrows`;
 }
 
 // ---- reading a desk's clock -------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import type { Strategies, StrategyView } from '../strategies/engine/runner.js';
 import type { DeskSettings } from './desk-settings.js';
 import { Fills } from './fills.js';
 import { fxRunning } from './learning-wiring.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 /** A bot holding a share of a position: what a hand close names and closes it by. */
 export interface BotShare {
@@ -73,7 +74,7 @@ export class DeskStrategies {
     const grid = this.ports.strats().items.find((x) => x.mode === mode && x.kind === 'grid' && x.rest === true && x.st.kind === 'grid'
       && (x.st.cells ?? []).some((c) => stepKeepsOrder(c.orderId, orderId)));
     if (!grid) return null;
-    return `This order is a step of your Grid ${grid.code} on ${grid.symbol}, which keeps it waiting at the broker. Pause or stop the Grid to take its orders back.`;
+    return `This order is a step of your Grid ${grid.code} on ${symbolText(grid.symbol)}, which keeps it waiting at the broker. Pause or stop the Grid to take its orders back.`;
   }
 
   /** The strategy cycle code of a symbol's exit, or null. */

@@ -16,6 +16,7 @@ import type { LogInput } from '../store/logger.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { ExitHint, ExitHints, Peaks } from './exit-notes.js';
 import { messageOf } from '../common/values.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 export const TAKE_PROFIT_HOLD_MS = 30_000;
 export const TIME_STOP_HOLD_MS = 60_000;
@@ -224,7 +225,7 @@ export class KeptExits {
       desk,
       key,
       value: offer,
-      text: `Vega's Mind: ${symbol} was up $${peak.toFixed(2)} and closed at ${MINUS}$${lost}. Lock profit once up $${offer} on ${where} (${style})? ` +
+      text: `Vega's Mind: ${symbolText(symbol)} was up $${peak.toFixed(2)} and closed at ${MINUS}$${lost}. Lock profit once up $${offer} on ${where} (${style})? ` +
         `A trade that gets there is then sold if it falls back to $${(offer / 2).toFixed(2)}.`,
     });
   }

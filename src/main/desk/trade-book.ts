@@ -25,6 +25,7 @@ import { deskOfSymbol } from './open-bets.js';
 import { bookFigures, type BookFigures } from './realized.js';
 import { ClosesWalk, isPartial, type ClosedTrade } from './closed-trades.js';
 import { passesCloseFilter, type CloseFilter } from '../common/close-filter.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 export const BOOK_DAYS = 90;
 const IN_TURN: readonly Mode[] = ['demo', 'paper', 'live'];
@@ -276,7 +277,7 @@ export async function closeOn(host: TradeBookHost, desk: unknown, mode: unknown,
     if (!fx) throw new Error(host.fxMissing(mode));
     broker = fx;
   } else broker = host.inDeskAs(() => host.broker(), desk, mode);
-  if ((await closeByHand(host.closedByHand, broker, symbol)) === 'none_held') throw new Error(`Nothing of ${symbol} is held on this desk.`);
+  if ((await closeByHand(host.closedByHand, broker, symbol)) === 'none_held') throw new Error(`Nothing of ${symbolText(symbol)} is held on this desk.`);
 }
 
 

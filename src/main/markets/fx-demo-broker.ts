@@ -16,6 +16,7 @@ import { fxClock, fxOpen, fxRound, metaOf, qtyUnits, quoteUsd } from '../brokers
 import { RealFeed, type RealFeedOptions } from './fx-quotes.js';
 import { RestBook } from './rest-book.js';
 import { DEMO } from './demo-venue.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 export const DEMO_FX_FILE = 'demo-fx.json';
 const START_CASH = 10_000;
@@ -92,7 +93,7 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
       fill: (symbol, side, qty, at, reduce) => this.marketOrder({ symbol, side, qty, at, ...(reduce ? { reduceOnly: true } : {}) }),
       units: (s, qty) => qtyUnits(s, qty),
       round: (s, px) => fxRound(s, px),
-      noSize: (symbol) => `${symbol}: the size is under the smallest order`,
+      noSize: (symbol) => `${symbolText(symbol)}: the size is under the smallest order`,
       // On real prices nothing fills or closes while the asset's market is shut.
       canSweep: (s) => !this.realOk || fxOpen(this.now(), s),
       globalLock: true,
@@ -270,15 +271,15 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
   /** A market order in units, netted against what is held; `at` fills it at that price. */
   async marketOrder(req: MarketOrderRequest): Promise<BrokerOrder> {
     const symbol = checkSymbol(req?.symbol);
-    if (req.side !== 'buy' && req.side !== 'sell') refuse(`${symbol}: an order is a buy or a sell.`);
-    if (typeof req.qty !== 'number' || !Number.isFinite(req.qty)) refuse(`${symbol}: the size is not a number.`);
+    if (req.side !== 'buy' && req.side !== 'sell') refuse(`${symbolText(symbol)}: an order is a buy or a sell.`);
+    if (typeof req.qty !== 'number' || !Number.isFinite(req.qty)) refuse(`${symbolText(symbol)}: the size is not a number.`);
     const given = positiveOrNull(req.at);
     const price = given !== null ? fxRound(symbol, given) : await this.px(symbol);
     // a Stop pressed while the price was read ends the order before the book takes it
     req.signal?.throwIfAborted();
-    if (!(price > 0)) refuse(`No price for ${symbol} right now: try again in a moment.`);
+    if (!(price > 0)) refuse(`No price for ${symbolText(symbol)} right now: try again in a moment.`);
     const q = await this.usdRate(symbol);
-    if (!(Number.isFinite(q) && q > 0)) refuse(`No US-dollar rate for ${symbol} right now: try again in a moment.`);
+    if (!(Number.isFinite(q) && q > 0)) refuse(`No US-dollar rate for ${symbolText(symbol)} right now: try again in a moment.`);
     // Everything below runs without a wait, so the position cannot change under it.
     const buy = req.side === 'buy';
     let units = qtyUnits(symbol, req.qty);
@@ -286,9 +287,9 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
     if (req.reduceOnly) {
       const against = pos && (buy ? pos.qty < 0 : pos.qty > 0) ? Math.abs(pos.qty) : 0;
       units = qtyUnits(symbol, Math.min(units, against));
-      if (!(units > 0)) refuse(`${symbol}: nothing to ${buy ? 'cover' : 'sell'} (reduce-only)`, 'order', 'nothing_to_reduce');
+      if (!(units > 0)) refuse(`${symbolText(symbol)}: nothing to ${buy ? 'cover' : 'sell'} (reduce-only)`, 'order', 'nothing_to_reduce');
     }
-    if (!(units > 0)) refuse(`${symbol}: the size is under the smallest order`);
+    if (!(units > 0)) refuse(`${symbolText(symbol)}: the size is under the smallest order`);
     const signed = buy ? units : -units;
     let open = signed;
     let closed = 0;
@@ -313,7 +314,7 @@ export class FxDemo extends DemoBook<FxPosition> implements Broker {
           this.record(symbol, req.side, closed, price);
           this.persist();
         }
-        refuse(`Not enough margin for ${dec(Math.abs(open))} ${symbol} ($${margin.toFixed(2)} needed, $${this.cash.toFixed(2)} free)`, 'funds');
+        refuse(`Not enough margin for ${dec(Math.abs(open))} ${symbolText(symbol)} ($${margin.toFixed(2)} needed, $${this.cash.toFixed(2)} free)`, 'funds');
       }
       this.cash -= margin;
       const cur = this.held.get(symbol);

@@ -15,6 +15,7 @@ import type {
 import { decimalText } from '../brokers/types.js';
 import { Emitter } from '../platform/emitter.js';
 import { etDay, writeFileAtomic } from '../store/index.js';
+import { samplePrice } from '../markets/samples.js';
 import { deepestPool, isMintShaped, LAMPORTS, PriceBook, quote, SOL, swapRoute, type SwapQuote, type SwapRoute } from './lanes.js';
 import { intelCfgOf, ohlcv, type MemeIntelCfg } from './memeintel/feeds.js';
 import type { MemeRoundTrip } from './memeintel/risk.js';
@@ -60,6 +61,11 @@ const NAME = 'Memecoins';
 /** Why a dollar figure of the wallet is unknown, as the window shows it on hover. */
 export const NO_SOL_PRICE = 'The SOL price feed did not answer: the dollar value is unknown until it does.';
 export const NO_BALANCE = 'The Solana network did not give the wallet’s balance: it is unknown until it does.';
+
+/** The Demo market's own SOL price, which a Demo wallet is valued at until the price feed answers. */
+export const DEMO_SOL_USD = samplePrice('SOL/USD') ?? 0;
+/** Said beside a Demo wallet valued at the Demo market's price. */
+export const SAMPLE_SOL_PRICE = 'The SOL price feed has not answered: the Demo values its SOL at the Demo market’s own price.';
 
 export function memeFile(mode: MemeMode): string {
   return `memes-${mode}.json`;
@@ -143,6 +149,17 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker, Mem
   /** SOL's price in USD from the latest price answer (0 until one came). */
   get solUsd(): number {
     return this.book.solUsd;
+  }
+
+  /**
+   * The SOL price the wallet's dollar figures are worked out at: the latest answer, else in Demo the Demo
+   * market's own, as every Demo desk prices from its sample market when the feeds cannot be reached.
+   * Buys and sales book at the answered price alone.
+   */
+  private valuedSolUsd(): { usd: number; sample: boolean } {
+    const read = this.solUsd;
+    if (read > 0 || this.mode !== 'demo') return { usd: read, sample: false };
+    return { usd: DEMO_SOL_USD, sample: DEMO_SOL_USD > 0 };
   }
 
   /** The cached chain connection; the wallet channels clear it after the active wallet changes. */
@@ -363,14 +380,15 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker, Mem
     const coins = await this.refresh();
     // a balance the chain did not give is unknown, never an empty wallet
     const sol = await this.solBalance().catch(() => (this.real ? null : this.state.cash));
-    const solUsd = this.solUsd;
+    const { usd: solUsd, sample } = this.valuedSolUsd();
     const coinsUsd = coins.reduce((sum, c) => sum + c.qty * numberOr(c.last, c.entry), 0);
     const why = sol === null ? NO_BALANCE : sol > 0 && !(solUsd > 0) ? NO_SOL_PRICE : '';
     const cash = why ? null : (sol ?? 0) * solUsd;
     const equity = cash === null ? null : cash + coinsUsd;
     const equitySol = sol !== null && solUsd > 0 ? sol + coinsUsd / solUsd : null;
     const day = etDay(this.now());
-    if (this.state.dayStart[day] === undefined && equity !== null && equity > 0) {
+    // a sample price fixes no day start: the day's change would jump once the feed answers
+    if (this.state.dayStart[day] === undefined && equity !== null && equity > 0 && !sample) {
       this.state.dayStart = { [day]: equity };
       this.save();
     }
@@ -395,12 +413,13 @@ export class MemeBroker extends Emitter<MemeBrokerEvents> implements Broker, Mem
       ...(equitySol !== null ? { equity_sol: decimalText(equitySol) } : {}),
       ...(why ? { unknown: { equity: why, cash: why, buying_power: why, ...(lastEquity === null ? { last_equity: why } : {}), ...(sol === null ? { sol: why } : {}) } } : {}),
       ...{ sol, sol_usd: solUsd, solUsd, last_equity_sol: this.state.dayStartSol?.[day] ?? equitySol },
+      ...(sample ? { sol_usd_note: SAMPLE_SOL_PRICE } : {}),
     };
   }
 
   async positions(): Promise<BrokerPosition[]> {
     const coins = await this.refresh();
-    const solUsd = this.solUsd;
+    const solUsd = this.valuedSolUsd().usd;
     return coins.map((coin) => {
       const last = numberOr(coin.last, coin.entry);
       const value = last * coin.qty;

@@ -14,6 +14,7 @@ import { sleep } from '../common/values.js';
 import { reasonOf } from './exits.js';
 import { lookUpByClientId } from './lost-answer.js';
 import { clientOrderId } from './place-order.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 const DUST = 1e-9;
 /** Waits before each question for the fill of an order answered before it filled (about 3.2 s in all). */
@@ -89,7 +90,7 @@ async function holding(broker: Pick<Broker, 'positions'>, symbol: string): Promi
   for (const p of Array.isArray(list) ? list : []) {
     if (positionSymbol(p) !== symbol) continue;
     const q = readDecimal(p.qty);
-    if (q === null) throw new Error(`The broker's position of ${symbol} has no readable quantity.`);
+    if (q === null) throw new Error(`The broker's position of ${symbolText(symbol)} has no readable quantity.`);
     total += q;
     if (q === 0) continue;
     signs.add(Math.sign(q));
@@ -250,7 +251,7 @@ export class MarketOrders {
 
 /** The sentence of an order the broker took and has not carried out yet. */
 function takenText(lost: UnsettledOrder): string {
-  const what = lost.reduceOnly ? `close of ${lost.symbol}` : `${lost.side} of ${lost.qty} ${lost.symbol}`;
+  const what = lost.reduceOnly ? `close of ${symbolText(lost.symbol)}` : `${lost.side} of ${lost.qty} ${symbolText(lost.symbol)}`;
   return `The broker took the ${what} and has not carried it out yet: it counts once the broker shows it done, and nothing more is sent for it until then.`;
 }
 
@@ -259,6 +260,6 @@ function unsettledText(err: unknown, lost: UnsettledOrder): string {
   // a close the venue took and has not carried out says so in its own words
   if (err instanceof BrokerError && hasCode(err, 'close_pending')) return err.message;
   const venue = venueOf(err);
-  if (lost.reduceOnly) return `${venue} did not confirm the close of ${lost.symbol}: it may have gone through, and the next refresh will show it.`;
-  return `${venue} did not confirm the ${lost.side} of ${lost.qty} ${lost.symbol}: it may have gone through, and nothing is sent again until the next read settles it.`;
+  if (lost.reduceOnly) return `${venue} did not confirm the close of ${symbolText(lost.symbol)}: it may have gone through, and the next refresh will show it.`;
+  return `${venue} did not confirm the ${lost.side} of ${lost.qty} ${symbolText(lost.symbol)}: it may have gone through, and nothing is sent again until the next read settles it.`;
 }

@@ -16,6 +16,7 @@ import { debateClock, forexDecide, type FxLean, type FxPick, type RunningView } 
 import { isStop } from './round-stop.js';
 import { sameBet, type OpenBet } from './same-bet.js';
 import { gridName } from '../common/grid-ways.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 export interface PickHandOver {
   broker: Broker;
@@ -108,7 +109,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
       return theirs === 'both' || way === 'both' || theirs !== way;
     });
     if (clash) {
-      const text = `${symbol} already runs ${String(clash.code ?? '')} (${WAY_WORD[wayOfRunning(clash)]}); a ${KIND_WORD[kind]} ${WAY_WORD[way]} would share its position on this account. Not opening it.`;
+      const text = `${symbolText(symbol)} already runs ${String(clash.code ?? '')} (${WAY_WORD[wayOfRunning(clash)]}); a ${KIND_WORD[kind]} ${WAY_WORD[way]} would share its position on this account. Not opening it.`;
       x.line('lead', text);
       x.log({ actor: 'lead', verb: 'skips', kind: 'note', symbol, detail: text, tone: 'info' });
       return;
@@ -155,7 +156,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
 
   let debate: Debate | null = null;
   if (kind === 'news' && s.bearDebate !== false) {
-    x.phase(`Bull and Bear debate · ${symbol}`);
+    x.phase(`Bull and Bear debate · ${symbolText(symbol)}`);
     const tp = num(sized.tpPct, num(sizing.forexTpPct));
     const sl = num(sized.slPct, num(sizing.forexSlPct));
     const transcript = (round.messages ?? []).map((m) => `${m.tag || m.bot}: ${String(m.text ?? '').slice(0, 900)}`).join('\n\n');
@@ -171,7 +172,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
       xaiKey: x.xaiKey,
       models,
       signal: x.signal,
-      onStep: (step) => x.phase(step === 'bear' ? `Bear arguing against ${symbol}` : `Clark (Bull) rebutting ${symbol}`),
+      onStep: (step) => x.phase(step === 'bear' ? `Bear arguing against ${symbolText(symbol)}` : `Clark (Bull) rebutting ${symbolText(symbol)}`),
     });
     if (x.signal.aborted) throw new Error('Round cancelled');
     logDebate(host, symbol, debate, round.id);
@@ -201,7 +202,7 @@ export async function pickToStrategy(x: FxRoundState, h: PickHandOver): Promise<
     return;
   }
 
-  x.phase(`Vega deciding on ${symbol}`);
+  x.phase(`Vega deciding on ${symbolText(symbol)}`);
   const record = kind !== 'news' && s.vegaWatchCycles !== false ? host.cycleRecord(mode, symbol).text : undefined;
   const verdict = await forexDecide(host, { s, round, xaiKey: x.xaiKey, signal: x.signal }, {
     row, kind, profile, pick, size, riskUsd, equity: h.equity, debate, news: h.leans, parallel: h.parallel, running, record,

@@ -15,8 +15,9 @@ import { ageText, type MemeScan, type MemeScanRow } from '../meme/memeintel/scan
 import type { BuyRequest, MemeOrder } from '../meme/trade.js';
 import { cut, plain } from '../orders/text.js';
 import type { RoundTrade } from '../orders/trade-types.js';
+import type { MessageReading } from '../desk/round-records.js';
 import { etDay, etTime } from '../store/index.js';
-import { memeAsk, memeCombine, styleOf, vetoes, type MemeVerdict, type MemeVote, type ReviewRow } from './meme-review.js';
+import { coinReading, memeAsk, memeCombine, styleOf, vetoes, type MemeVerdict, type MemeVote, type ReviewRow } from './meme-review.js';
 import { narrativeRadar } from './narrative-radar.js';
 import { BOTS } from './prompts.js';
 import { keepRound } from './keep-round.js';
@@ -195,11 +196,11 @@ class MemeCycle {
   }
 
   /** A turn the desk writes itself in a bot's name. */
-  private say(bot: string, tag: string, text: string): void {
+  private say(bot: string, tag: string, text: string, reading?: MessageReading): void {
     const round = this.round;
     if (!round) return;
     const at = iso(this.host.now());
-    const message: BotMessage = { bot, tag, text, citations: [], startedAt: at, endedAt: at, system: true };
+    const message: BotMessage = { bot, tag, text, citations: [], startedAt: at, endedAt: at, system: true, ...(reading ? { reading } : {}) };
     (round.messages ??= []).push(message);
     this.host.emit('bot:done', { roundId: round.id, ...message });
   }
@@ -346,8 +347,9 @@ class MemeCycle {
     const risk = riskReport(row, trip, cfg);
     const style = styleOf(s);
     const aggressive = style === 'aggressive';
-    const mark = risk.level === 'HIGH' ? 'FAIL' : aggressive && risk.level !== 'LOW' ? 'FAIL (Aggressive style takes LOW risk only)' : 'PASS';
-    this.say('risk', tagOf('risk'), `${risk.text}\nVerdict: ${mark}`);
+    const fails = risk.level === 'HIGH' || (aggressive && risk.level !== 'LOW');
+    const mark = !fails ? 'PASS' : risk.level === 'HIGH' ? 'FAIL' : 'FAIL (Aggressive style takes LOW risk only)';
+    this.say('risk', tagOf('risk'), `${risk.text}\nVerdict: ${mark}`, coinReading(symbol, { check: fails ? 'fail' : 'pass' }, `risk ${risk.level}`));
 
     const verdict = await this.decide(row, risk, aggressive);
     const stopPct = n(s.memeStopPct, 20);

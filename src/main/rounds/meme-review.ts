@@ -13,6 +13,8 @@ import { getSecrets } from '../store/index.js';
 import { deskMemory } from './bot-turn.js';
 import { MEME_SKEPTIC, MEME_TRADER } from './prompts.js';
 import type { BotMessage, Round, TurnPorts } from './round-types.js';
+import type { MessageReading } from '../desk/round-records.js';
+import type { PickReading } from '../common/bot-reading.js';
 import { aiMissing, FALLBACK_MODEL, runTurn } from './xai.js';
 
 export type MemeRole = 'skeptic' | 'lead';
@@ -173,6 +175,14 @@ export interface AskOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * What the desk read of one coin's turn, kept on its message as every round keeps its readings: Mars's check
+ * or the Skeptic's vote of that coin, so the Desk overview and the dashboard count them as on the other desks.
+ */
+export function coinReading(symbol: string, verdict: Pick<PickReading, 'check' | 'vote'>, reason: string): MessageReading {
+  return { picks: [{ symbol, name: symbol, line: '', reason: cut(reason, REASON_MAX), ...verdict }] };
+}
+
 export type ReviewHost = Pick<TurnPorts, 'emit' | 'lcKept' | 'learningCurve'>;
 
 /** One reviewer's streamed turn: its message joins the round; answers its vote or verdict. */
@@ -207,10 +217,12 @@ export async function memeAsk(
     text = `${row.symbol}: stopped, the Skeptic vetoed this coin.`;
   }
   const at = new Date().toISOString();
-  const message: BotMessage = { bot: role, tag, text, citations: [], startedAt: at, endedAt: at };
+  const answer = role === 'skeptic' ? readVote(text) : readVerdict(text);
+  const reading = 'vote' in answer ? { reading: coinReading(row.symbol, { vote: answer.vote }, answer.reason) } : {};
+  const message: BotMessage = { bot: role, tag, text, citations: [], startedAt: at, endedAt: at, ...reading };
   (round.messages ??= []).push(message);
   host.emit('bot:done', { roundId, ...message });
-  return role === 'skeptic' ? readVote(text) : readVerdict(text);
+  return answer;
 }
 
 /** The parallel review's verdict from the Skeptic's vote and Vega's verdict (or none). */

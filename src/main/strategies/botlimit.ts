@@ -8,6 +8,7 @@
  * is held to the same rule.
  */
 import { isRecord } from '../common/values.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 export type Way = 'long' | 'short' | 'both';
 export type RequestKind = 'grid' | 'dca' | 'news';
@@ -85,7 +86,7 @@ export function sideWhy({ kind, cfg, symbol, there = [], apart = false }: {
   });
   if (!clash) return '';
   const code = typeof clash.code === 'string' && clash.code ? clash.code : 'a bot';
-  return `${symbol} already runs ${code} (${WORDS[wayOf(clash)]}). On this account a second one ${WORDS[way]} would share its position. Start one that goes the same single way (Buy with Buy, Sell with Sell), or pick another asset.`;
+  return `${symbolText(symbol)} already runs ${code} (${WORDS[wayOf(clash)]}). On this account a second one ${WORDS[way]} would share its position. Start one that goes the same single way (Buy with Buy, Sell with Sell), or pick another asset.`;
 }
 
 const KINDS: readonly RequestKind[] = ['grid', 'dca', 'news'];
@@ -138,7 +139,7 @@ export class StartGate {
     if (standby) throw new Error(standby);
     const key = `${q.mode}|${q.symbol}`;
     // a start still on its way has not stored its bot yet: a second one now could not see it
-    if (this.starting.has(key)) throw new Error(`A bot is starting on ${q.symbol} right now: try again in a moment.`);
+    if (this.starting.has(key)) throw new Error(`A bot is starting on ${symbolText(q.symbol)} right now: try again in a moment.`);
     const cloud = this.ports.cloudActive(q.mode);
     // a second trade is held to the same rule as a second bot: an opposite one would close the first at the venue
     this.oneWay(q, cloud);

@@ -16,6 +16,7 @@ import type { CommandPorts as Strategies, StartPorts } from './engine/context.js
 import { hasSomething } from './kinds/index.js';
 import { shiftLines } from './kinds/grid.js';
 import type { StrategyView } from './view.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 const IDLE_CHECKS = 40;
 const IDLE_EVERY_MS = 250;
@@ -25,7 +26,7 @@ const CRYPTO_COINS = new Set(['BTC', 'ETH', 'BNB']);
 const GRID_OWN = ['dir', 'vega', 'news', 'dynamic', 'dynMin', 'again', 'top'] as const;
 
 export const notOpen = (): Error => new Error('That proposal is no longer open.');
-const noPrice = (symbol: string): Error => new Error(`No price for ${symbol} right now.`);
+const noPrice = (symbol: string): Error => new Error(`No price for ${symbolText(symbol)} right now.`);
 export const STRATEGY_GONE = 'That strategy is no longer here.';
 
 /** The strategy of that id, or the refusal: an id the engine does not know is never answered as done. */
@@ -87,7 +88,7 @@ export async function create(e: StartPorts, req: StrategyRequest): Promise<Strat
   // a round's Stop during the reads starts nothing
   const stopped = () => signal?.throwIfAborted();
   const x = await e.startLock(mode, symbol, async () => {
-    if (!req.parallel && e.owns(mode, symbol)) throw new Error(`A Grid or DCA already runs on ${symbol} here.`);
+    if (!req.parallel && e.owns(mode, symbol)) throw new Error(`A Grid or DCA already runs on ${symbolText(symbol)} here.`);
     const broker = e.options.brokerFor(mode, desk);
     if (!broker) {
       throw new Error(desk === 'crypto' ? 'Link Crypto to an exchange first (Settings → Crypto).'

@@ -6,6 +6,7 @@
 import { readDecimal, type Broker } from '../brokers/types.js';
 import { messageOf } from '../common/values.js';
 import { PRESETS, settingsCfg, type DcaCfg, type FxSizingSettings, type GridCfg, type NewsCfg, type PresetName } from '../markets/fx-sizing.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 export interface FxSizingFields extends Required<Pick<FxSizingSettings, 'forexRiskPct' | 'forexMaxLots' | 'forexLot' | 'forexTpPct' | 'forexSlPct' | 'forexTargetPct'>> {
   forexFit: boolean;
@@ -140,7 +141,7 @@ export class FxDeskSizing {
       const behaviour = s.forexProfile === 'auto' ? (typeof x.profile === 'string' && x.profile ? x.profile : 'balanced') : s.forexProfile;
       return settingsCfg(x.kind, fxSizing(s, behaviour), { symbol: x.symbol, price }, equity && equity > 0 ? equity : 10_000, Number(rate) || 1);
     } catch (err) {
-      const text = `${x.symbol}: its settings could not be refreshed (${messageOf(err, 'the broker did not answer')}), so it keeps the ones it has.`;
+      const text = `${symbolText(x.symbol)}: its settings could not be refreshed (${messageOf(err, 'the broker did not answer')}), so it keeps the ones it has.`;
       if (!this.told.has(text)) {
         this.told.add(text);
         this.ports.warn(text);

@@ -4,6 +4,7 @@
  * start or a close a moment before is seen at once.
  */
 import { isFx } from '../brokers/fx-assets.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 /** A strategy of this computer, as these checks read it. */
 export interface ReadyItem {
@@ -55,9 +56,9 @@ export function fxBusyText(ports: ReadinessPorts, s: ReadinessSettings): string 
   const mine = ports.items().filter((x) => x.mode === s.mode && isFxItem(x) && active(x.status));
   const parts = pairs.map((symbol) => {
     const bot = mine.find((x) => x.symbol === symbol);
-    if (!bot) return `${symbol} is still held`;
+    if (!bot) return `${symbolText(symbol)} is still held`;
     const kind = `${KIND_NAME[bot.kind] ?? bot.kind}${bot.status === 'paused' ? ', paused' : ''}`;
-    return typeof bot.code === 'string' && bot.code ? `${symbol} runs ${bot.code} (${kind})` : `${symbol} runs (${kind})`;
+    return typeof bot.code === 'string' && bot.code ? `${symbolText(symbol)} runs ${bot.code} (${kind})` : `${symbolText(symbol)} runs (${kind})`;
   });
   const which = mine.length === 1 ? (typeof mine[0].code === 'string' && mine[0].code ? mine[0].code : 'it') : 'one';
   return `Nothing new to start: ${parts.join(', ')}. One Grid, DCA or News trade per asset (they would share the same position at the broker). Add more assets in Settings → FX & Commodities, or Close ${which} on the Trades page to start a new one there.`;

@@ -16,6 +16,7 @@ import { allowed, COINS, suggest } from './cryptostrat.js';
 import { fxSizing, type SizingSettings } from './fx-desk-sizing.js';
 import { heldRefusal } from './engine/orders.js';
 import { gridName } from '../common/grid-ways.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 export type StratDesk = 'forex' | 'crypto';
 
@@ -209,7 +210,7 @@ export class StratSizing {
       this.briefly(`a|${mode}|${desk}`, () => broker.account(), ACCOUNT_MS).catch(() => null),
       crypto || !broker.usdRate ? 1 : this.briefly(`q|${mode}|${symbol}`, () => broker.usdRate!(symbol).catch(() => 1), ACCOUNT_MS),
     ]);
-    if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) throw new Error(`No price for ${symbol} right now.`);
+    if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) throw new Error(`No price for ${symbolText(symbol)} right now.`);
     const free = freeOf(account);
     const equity = readDecimal(account?.equity);
     const preset = !crypto && PRESETS.includes(s.forexPreset as never) ? String(s.forexPreset) : 'standard';
@@ -300,7 +301,7 @@ export class StratSizing {
     const fx = info.desk === 'forex';
     const candles = await this.candles(this.brokerOf(info.desk, info.mode), info.mode, info.symbol, 30);
     const row = rowFromCandles(info.symbol, candles);
-    if (!row) throw new Error(`No candles for ${info.symbol} right now.`);
+    if (!row) throw new Error(`No candles for ${symbolText(info.symbol)} right now.`);
     const record = this.ports.cycleRecord(info.mode, info.symbol);
     let advice: Advice = rules({ row, kind, fx, record });
     let by: StratAdvice['by'] = 'rules';
@@ -371,7 +372,7 @@ export class StratSizing {
         ...(fx ? { cellUnits: units, lot: amount, cellSlPct: n(sized.cellSlPct) } : {}),
         ...(sized.again === true ? { again: true } : {}),
       };
-      title = `${gridName(dir)} · ${info.symbol}`;
+      title = `${gridName(dir)} · ${symbolText(info.symbol)}`;
       const way = dir === 'long'
         ? 'Buys at each line on the way down and sells one line higher.'
         : dir === 'short' ? 'Sells at each line on the way up and buys back one line lower.' : 'Sells above the middle and buys below it.';
@@ -394,7 +395,7 @@ export class StratSizing {
         ...(fx ? { baseUnits: unitsOf(info.symbol, amount), lot: amount } : {}),
       };
       const short = dir === 'short';
-      title = `${short ? 'Selling DCA' : 'DCA'} · ${info.symbol}`;
+      title = `${short ? 'Selling DCA' : 'DCA'} · ${symbolText(info.symbol)}`;
       const more = safety > 0 ? `, then up to ${safety} more every ${pctText(n(sized.stepPct))}% the price ${short ? 'rises' : 'falls'}` : '';
       text = `${short ? 'Sells' : 'Buys'} ${amountText(amount)} now${more}. ${short ? 'Buys everything back' : 'Sells everything'} ${pctText(n(sized.tpPct))}% ${short ? 'under' : 'over'} the average. Ends by itself at +${money(win)} or −${money(loss)}.`;
     }

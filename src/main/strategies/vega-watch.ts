@@ -9,6 +9,7 @@ import { isRecord, timeOf } from '../common/values.js';
 import { dataPath, etTime, loadJson, saveJson } from '../store/index.js';
 import type { LogInput } from '../store/logger.js';
 import { keepAside, reportStoreProblem } from '../store/problems.js';
+import { symbolText } from '../common/asset-sizes.js';
 
 export const VEGA_GUARD_FILE = 'vega-guard.json';
 const UNREADABLE_FILE = 'vega-guard.unreadable.json';
@@ -100,7 +101,7 @@ export function cycleRecord(items: readonly CycleItem[], mode: string, symbol?: 
       .filter((k) => k.n > 0)
       .map((k) => `${k.kind === 'grid' ? 'Grid' : 'DCA'} ${k.n - k.losses} won / ${k.losses} lost`);
     const n = kept.length;
-    text = `last ${n} Grid/DCA cycle${n === 1 ? '' : 's'}${symbol ? ` on ${symbol}` : ''}: ${n - losses} reached their target, ${losses} ended at a loss, net ${net >= 0 ? '+' : '−'}$${Math.abs(net).toFixed(2)} (${parts.join(', ')})`;
+    text = `last ${n} Grid/DCA cycle${n === 1 ? '' : 's'}${symbol ? ` on ${symbolText(symbol)}` : ''}: ${n - losses} reached their target, ${losses} ended at a loss, net ${net >= 0 ? '+' : '−'}$${Math.abs(net).toFixed(2)} (${parts.join(', ')})`;
   }
   return {
     n: kept.length,
@@ -130,7 +131,7 @@ export class VegaWatch {
     if (!on(this.ports.settings())) return '';
     const entry = this.read()[`${mode}|${symbol}`];
     if (!entry || !(entry.until > this.ports.now())) return '';
-    return `Vega paused new Grid and DCA on ${symbol} until ${etTime(entry.until)} ET: ${entry.why}`;
+    return `Vega paused new Grid and DCA on ${symbolText(symbol)} until ${etTime(entry.until)} ET: ${entry.why}`;
   }
 
   /** The engine's word that a Grid or DCA cycle ended; two losses in a row pause the asset. */
@@ -150,7 +151,7 @@ export class VegaWatch {
     const hours = Math.round(this.ports.pauseMs / 3_600_000);
     this.ports.log({
       mode: x.mode, actor: 'lead', verb: 'pauses', kind: 'note', symbol: x.symbol, tone: 'warn',
-      detail: `Vega: no new Grid or DCA on ${x.symbol} for ${hours} h: ${reason}. Settings → Vega's Mind to turn this off.`,
+      detail: `Vega: no new Grid or DCA on ${symbolText(x.symbol)} for ${hours} h: ${reason}. Settings → Vega's Mind to turn this off.`,
     });
   }
 

@@ -45,7 +45,7 @@ describe('the account', () => {
     ['a reduce-only sale with no long', { symbol: 'EUR/USD', side: 'sell', qty: 1000, reduceOnly: true }, 'EUR/USD: nothing to sell (reduce-only)'],
     ['a reduce-only buy with no short', { symbol: 'EUR/USD', side: 'buy', qty: 1000, reduceOnly: true }, 'EUR/USD: nothing to cover (reduce-only)'],
     ['0.4 units of EUR/USD', { symbol: 'EUR/USD', side: 'buy', qty: 0.4 }, 'EUR/USD: the size is under the smallest order'],
-    ['0.00005 BTCUSD', { symbol: 'BTCUSD', side: 'buy', qty: 0.00005 }, 'BTCUSD: the size is under the smallest order'],
+    ['0.00005 BTCUSD, named as read', { symbol: 'BTCUSD', side: 'buy', qty: 0.00005 }, 'BTC/USD: the size is under the smallest order'],
     ['a size that is not a number', { symbol: 'EUR/USD', side: 'buy', qty: NaN }, 'EUR/USD: the size is not a number.'],
     ['more than the margin allows', { symbol: 'XAU/USD', side: 'buy', qty: 100 }, 'Not enough margin for 100 XAU/USD ($13333.33 needed, $10000.00 free)'],
   ];

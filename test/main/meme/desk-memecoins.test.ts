@@ -5,6 +5,8 @@ import { deskHandlers } from '../../../src/main/app/handlers/desk.js';
 import type { ShellServices } from '../../../src/main/app/handlers/services.js';
 import { closedTrades } from '../../../src/main/desk/closed-trades.js';
 import { closedRows } from '../../../src/main/desk/trade-book.js';
+import type { DeskAccount } from '../../../src/main/desk/account-figures.js';
+import { DEMO_SOL_USD, NO_SOL_PRICE, SAMPLE_SOL_PRICE } from '../../../src/main/meme/meme-broker.js';
 import { dataPath, saveSecrets } from '../../../src/main/store/index.js';
 import { useTempDataDir } from '../../helpers/data-dir.js';
 import { compose } from '../../helpers/desk.js';
@@ -90,5 +92,31 @@ test('a Market sale booked from its quote and corrected from the wallet amends i
   } finally {
     kit.rpc.state.onSend = null;
     desk.stop();
+  }
+});
+
+test('the Demo memecoin account reads in dollars while the SOL price feed cannot be read, at the Demo market’s SOL price and said so; Paper says in words why it cannot', async () => {
+  kit.swap.faults.fail('reset', { match: '/price/v3' });
+  try {
+    for (const mode of ['demo', 'paper'] as const) {
+      freshStore({ mode, assetClass: 'meme', memeEnabled: true, autoRun: false });
+      writeFileSync(dataPath(`memes-${mode}.json`), JSON.stringify({ cash: 2, positions: {}, exits: [], pnlByDay: {}, dayStart: {} }));
+      const parts = compose();
+      parts.desk.start();
+      try {
+        const account = (await parts.desk.refreshPortfolio(true))!.account as DeskAccount & { sol_usd_note?: string };
+        if (mode === 'demo') {
+          assert.deepEqual([Number(account.equity), Number(account.cash), Number(account.last_equity), account.unknown], [2 * DEMO_SOL_USD, 2 * DEMO_SOL_USD, 2 * DEMO_SOL_USD, undefined]);
+          assert.equal(account.sol_usd_note, SAMPLE_SOL_PRICE);
+          assert.equal(account.day_pl, '0');
+        } else {
+          assert.deepEqual([account.equity, account.unknown?.equity], ['', NO_SOL_PRICE], 'Paper trades at real prices: unknown, with the reason');
+        }
+      } finally {
+        parts.desk.stop();
+      }
+    }
+  } finally {
+    kit.swap.faults.heal();
   }
 });

@@ -17,6 +17,7 @@ import { kindOf } from '../kinds/index.js';
 import type { Closed, KindPorts as Strategies, Opened, StrategiesOptions } from './context.js';
 import { bookClose, endBot } from '../close-book.js';
 import type { EndedReason } from '../records.js';
+import { symbolText } from '../../common/asset-sizes.js';
 
 export { positionSymbol } from '../../orders/market-order.js';
 
@@ -89,7 +90,7 @@ const comment = (x: Strategy): string => `ORRIK ${x.code || x.kind}`;
 export function heldRefusal(positions: unknown, symbol: string): string | null {
   const held = (Array.isArray(positions) ? positions : [])
     .some((p: BrokerPosition) => p && typeof p.symbol === 'string' && instrumentKey(positionSymbol(p)) === instrumentKey(symbol) && p.qty !== undefined && Number(p.qty) !== 0);
-  return held ? `You already hold ${symbol}: close it first, so the strategy’s book starts clean.` : null;
+  return held ? `You already hold ${symbolText(symbol)}: close it first, so the strategy’s book starts clean.` : null;
 }
 
 export function fillOf(answer: MarketAnswer, asked: number, last: number): { fill: number; qty: number } {

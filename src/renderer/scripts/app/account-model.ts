@@ -6,7 +6,7 @@
  * shows "—" with the reason, never 0.
  */
 import { DASH, fmt, MINUS, toNumber } from '../toolkit/format.js';
-import { assetDecimals, isFxAsset, lotsText } from '../toolkit/symbols.js';
+import { assetDecimals, isFxAsset, lotsText, symbolText } from '../toolkit/symbols.js';
 import { figureOf, isRecord, unknownWhy } from '../toolkit/values.js';
 
 type Rec = Record<string, unknown>;
@@ -118,7 +118,7 @@ export function figureRows(account: Rec, desk: string, positionCount: number, sh
     const label = !shared || format === 'margin' ? name : `${ACCOUNT_WIDE.has(key) ? 'Account' : 'Desk'} ${name.charAt(0).toLowerCase()}${name.slice(1)}`;
     rows.push({ key, label, value: why === null ? value : NaN, format, tip, glide, ...(why === null ? {} : { why }) });
   };
-  if (wallet && n0(account.solUsd) > 0) add('solUsd', 'SOL price', n0(account.solUsd), 'solPrice', 'Solana (SOL) in US dollars now', true);
+  if (wallet && n0(account.solUsd) > 0) add('solUsd', 'SOL price', n0(account.solUsd), 'solPrice', str(account.sol_usd_note) || 'Solana (SOL) in US dollars now', true);
   if (wallet && ((account.sol !== undefined && account.sol !== null) || unknownWhy(account, 'sol'))) {
     add('sol', 'Wallet', n0(account.sol), 'sol', 'SOL in the memecoin wallet, not in coins', false, 'sol');
   }
@@ -325,7 +325,7 @@ export function positionPill(p: Rec): PositionPill {
   const short = isShortPosition(p);
   if (p.hedge === true) {
     return {
-      kind: 'hedge', text: '\u{1F6E1}\u{FE0F} HEDGE',
+      kind: 'hedge', text: 'HEDGE',
       tip: 'The desk’s BTC hedge: it offsets part of your longs and is managed in code (Settings → Crypto → Hedge)',
     };
   }
@@ -381,7 +381,8 @@ const codeList = (codes: readonly string[]): string => (codes.length > 1 ? `${co
  * The words of a Close of a symbol's whole position. The bots whose books hold a share of it close theirs
  * first, each booking its own and ending; `allTheirs` says the bots hold all of it, so nothing else is closed.
  */
-export function closeWords(symbol: string, codes: readonly string[], allTheirs = false): CloseWords {
+export function closeWords(venueSymbol: string, codes: readonly string[], allTheirs = false): CloseWords {
+  const symbol = symbolText(venueSymbol);
   if (!codes.length) return { label: 'Close', title: `Close ${symbol} at market`, question: `Close ${symbol} at market?` };
   const one = codes.length === 1;
   const list = codeList(codes);

@@ -4,7 +4,7 @@
  * from each portfolio of the account on screen; figures glide under keys that carry the account, so one
  * account's numbers never glide from another's. Broker text only ever goes in as text.
  */
-import { askIsland, Closing, fmt, geckoLink, h, Icons, setStyle, sideWord, toast, tweenNumber } from '../toolkit/toolkit.js';
+import { askIsland, Closing, fmt, geckoLink, h, Icons, inlineIcon, setStyle, sideWord, toast, tweenNumber } from '../toolkit/toolkit.js';
 import {
   accountKey, dayChange, dayText, edgeOf, equityOf, equityText, figureRows, figureText, heading, HOLDER_TAGS, HOLDER_TIPS,
   marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, positionPill, positionResult, priceText, shareLine, sharedNote,
@@ -182,7 +182,7 @@ function openChart(symbol: string): void {
 
 function pillOf(p: Rec, symbol: string): HTMLElement {
   const pill = positionPill(p);
-  if (pill.kind === 'hedge') return h('span.pill', { 'data-kind': 'accent', title: pill.tip }, pill.text);
+  if (pill.kind === 'hedge') return h('span.pill', { 'data-kind': 'accent', title: pill.tip }, inlineIcon('shield', true), pill.text);
   if (pill.kind === 'strategy') return h('span.pill', { 'data-kind': pill.short ? 'short' : 'accent', title: pill.tip }, pill.text);
   return h('span.pill', { 'data-kind': pill.short ? 'short' : 'pos' }, sideWord(symbol, pill.short, str(p.venue) || null));
 }
@@ -277,8 +277,8 @@ function orderCard(o: OrderCard): HTMLElement {
   const size = sizeCell(o.symbol, o.qty);
   const cancelId = o.cancelId;
   const cancel = cancelId === null ? null : h('button.btn.btn--xs.btn--danger.ocard__cancel', {
-    type: 'button', title: `Cancel this ${o.symbol} order`,
-    onclick: () => void confirmAction(`Cancel ${o.symbol} order?`, () => desk().cancelOrder(cancelId)),
+    type: 'button', title: `Cancel this ${symbolText(o.symbol)} order`,
+    onclick: () => void confirmAction(`Cancel ${symbolText(o.symbol)} order?`, () => desk().cancelOrder(cancelId)),
   }, h('span', { html: Icons('close', 12) }), h('span', 'Cancel'));
   const sent = o.sent ? fmt.etTime(o.sent) : '';
   return h(
@@ -332,7 +332,8 @@ export function renderPortfolio(): void {
   els.equity.title = why ?? '';
   const { change, base } = dayChange(account);
   tweenNumber(els.day, `day|${key}`, change, (node, v) => {
-    node.textContent = dayText(v, base);
+    // an equity its source could not give says why in words, not with a bare dash
+    node.textContent = Number.isNaN(v) && why ? why : dayText(v, base);
     node.dataset.sign = Number.isNaN(v) ? 'muted' : v >= 0 ? 'pos' : 'neg';
   });
   els.day.title = why ?? '';

@@ -1,6 +1,6 @@
 /** What the meeting feed says about rounds and trades, as plain texts and kinds; feed.ts draws them. */
 import { fmt, toNumber, DASH } from '../toolkit/format.js';
-import { lotsText, sideWord, type ScreenDesk } from '../toolkit/symbols.js';
+import { lotsText, sideWord, symbolText, type ScreenDesk } from '../toolkit/symbols.js';
 import { STRATEGY_NAMES } from './account-model.js';
 import type { Debate } from '../../../main/rounds/debate.js';
 import type { FeedRound, FeedTrade } from './records.js';
@@ -111,7 +111,7 @@ export function roundDuration(round: FeedRound): string {
 export function placedToast(round: FeedRound): string | null {
   const placed = (round.trades ?? []).filter((t) => t.status === 'placed');
   if (!placed.length) return null;
-  return `Placed: ${placed.map((t) => `${t.symbol} ${lotsText(t.symbol, t.qty) ?? `×${t.qty}`}`).join(', ')}`;
+  return `Placed: ${placed.map((t) => `${symbolText(t.symbol)} ${lotsText(t.symbol, t.qty) ?? `×${t.qty}`}`).join(', ')}`;
 }
 
 /**
@@ -125,8 +125,8 @@ export function placedTexts(trade: FeedTrade, answer?: unknown): { note: string;
     const sized = lotsText(trade.symbol, trade.qty) ?? `${trade.qty} units`;
     return {
       note: `Started manually, ${sized}`,
-      toast: `${trade.symbol} ${what}${code} started`,
-      status: `${trade.symbol} ${what}${code} started manually, ${sized}`,
+      toast: `${symbolText(trade.symbol)} ${what}${code} started`,
+      status: `${symbolText(trade.symbol)} ${what}${code} started manually, ${sized}`,
     };
   }
   if (trade.meme) {

@@ -6,7 +6,7 @@
 import { exitLabel, isFirstLongFill } from '../../../main/common/log-events.js';
 import { fmt } from '../toolkit/format.js';
 import { toast } from '../toolkit/island.js';
-import { isFxAsset, sizeText, symbolPrice } from '../toolkit/symbols.js';
+import { isFxAsset, sizeText, symbolPrice, symbolText } from '../toolkit/symbols.js';
 import type { LogEntry } from './records.js';
 
 export interface IslandToast {
@@ -36,7 +36,7 @@ function fillWhat(entry: Partial<LogEntry>): string {
 export function islandToast(entry: Partial<LogEntry> | null | undefined): IslandToast | null {
   if (!entry || typeof entry !== 'object') return null;
   const live = entry.mode === 'live' ? ' · LIVE' : '';
-  const symbol = str(entry.symbol);
+  const symbol = symbolText(entry.symbol);
   const verb = str(entry.verb);
   const detail = str(entry.detail);
 

@@ -10,7 +10,7 @@ import { holderCodes } from '../app/account-model.js';
 import { messageOf } from '../app/records.js';
 import { desk, vm } from '../app/shared.js';
 import { setView } from '../app/views.js';
-import { askIsland, Closing, h, toast } from '../toolkit/toolkit.js';
+import { askIsland, Closing, h, symbolText, toast } from '../toolkit/toolkit.js';
 import {
   applyLivePrice, followRead, idleAt, intervalLabel, intervalSeconds, LoadTurns, loadFailure, mergeBars, messageLine, pricePrecision, refreshDelay,
   shiftTime, STRATEGY_DEBOUNCE_MS, toBars, wantsLivePrice, type Bar, type ChartType, type IndKey, type Interval, type Scale,
@@ -299,10 +299,10 @@ async function closeWith(symbol: string, question: string, action: () => Promise
   if (ok !== true) return;
   try {
     await Closing.run(symbol, action);
-    toast(`${symbol} closed at market.`, 'success', 4000);
+    toast(`${symbolText(symbol)} closed at market.`, 'success', 4000);
     setTimeout(() => void load(false, true), CLOSE_RELOAD_MS);
   } catch (err) {
-    toast(`Couldn’t close ${symbol}: ${messageOf(err)}`, 'error', 6000);
+    toast(`Couldn’t close ${symbolText(symbol)}: ${messageOf(err)}`, 'error', 6000);
   }
 }
 

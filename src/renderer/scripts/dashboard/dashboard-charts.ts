@@ -11,6 +11,7 @@ import {
   plural, PNL_DESKS, pnlWindow, sign, tone, valueRange, winLoss, type BarShape, type CalendarDay, type DayBucket,
 } from './dashboard-figures.js';
 import { h } from '../toolkit/dom.js';
+import { Icons } from '../toolkit/icons.js';
 import { fmt } from '../toolkit/format.js';
 import { tweenNumber } from '../toolkit/tween.js';
 import { finite, unknownWhy } from '../toolkit/values.js';
@@ -238,7 +239,8 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     ` Equity · ${compact(start)} at ${data.range === '1D' && !inSol ? 'the day’s start' : points.length ? nyStamp(points[0]!.t, data.range) : '—'}`,
   );
   tweenNumber(part('.dsh-hero__value'), `hero|${suffix}`, current, money);
-  part('.dsh-hero__value').title = unknownWhy(vm.portfolio?.account, 'equity') ?? '';
+  const why = unknownWhy(vm.portfolio?.account, 'equity');
+  part('.dsh-hero__value').title = why ?? '';
   const chg = part('.dsh-hero__change');
   const mult = part('.dsh-hero__mult');
   if (inSol) {
@@ -255,7 +257,7 @@ export function renderHero(body: HTMLElement, vm: ViewModel, host: WidgetHost): 
     chg.dataset.tone = finite(change) ? tone(change) : '';
     chg.removeAttribute('title');
     tweenNumber(chg, `herochg|${suffix}`, change, (el, v) => {
-      el.textContent = finite(v) ? `${fmt.signedMoney(v)} ${pctOf(v, start)}` : '—';
+      el.textContent = finite(v) ? `${fmt.signedMoney(v)} ${pctOf(v, start)}` : why ?? '—';
     });
     mult.textContent = finite(change) ? multiplier(current, start) : '—';
     mult.dataset.tone = finite(change) ? tone(change) : '';
@@ -385,9 +387,9 @@ export function renderCalendar(body: HTMLElement, vm: ViewModel, host: WidgetHos
   }
   body.replaceChildren(
     h('div.dsh-cal__head',
-      h('button.dsh-cal__nav', { type: 'button', 'aria-label': 'Previous month', disabled: !m.canBack, onclick: () => move(-1) }, '◀'),
+      h('button.dsh-cal__nav', { type: 'button', 'aria-label': 'Previous month', disabled: !m.canBack, onclick: () => move(-1), html: Icons('chevronLeft', 14) }),
       h('b.dsh-cal__month', calTitle.format(Date.UTC(m.year, m.month - 1, 15))),
-      h('button.dsh-cal__nav', { type: 'button', 'aria-label': 'Next month', disabled: !m.canForward, onclick: () => move(1) }, '▶')),
+      h('button.dsh-cal__nav', { type: 'button', 'aria-label': 'Next month', disabled: !m.canForward, onclick: () => move(1), html: Icons('chevron', 14) })),
     // the book's closes of every desk in this mode: the calendar says so, as the P&L bars do for their whole-account view
     h('div.dsh-cal__total', m.total === null ? '—' : [signed(m.total), ` · ${m.green} green · ${m.red} red`], h('small', ' · whole account')),
     h('div.dsh-cal__grid', cells),

@@ -357,6 +357,7 @@ export function dayStats(bot: string, dayList: readonly FeedRound[], screen?: st
   const desk = screen || str(dayList[0]?.assetClass) || 'stocks';
   const meme = desk === 'meme';
   if (desk === 'forex' && bot !== 'scanner' && bot !== 'lead') return forexDayStats(bot, rounds);
+  if (meme && bot !== 'scanner' && bot !== 'lead') return memeDayStats(bot, rounds);
   switch (bot) {
     case 'scanner': {
       const a = rounds.reduce((sum, r) => sum + (Number.isFinite(toNumber(r.scanned)) ? toNumber(r.scanned) : 0), 0);
@@ -377,16 +378,13 @@ export function dayStats(bot: string, dayList: readonly FeedRound[], screen?: st
       const made = plans.filter((p) => !p.noSetup);
       const rs = made.map(rOf).filter((r): r is number => r !== null && Number.isFinite(r));
       const mean = rs.length ? rs.reduce((s, r) => s + r, 0) / rs.length : null;
-      return { sub: `${made.length} plans · ${plans.length - made.length} no setup`, pill: mean === null ? (meme ? 'No plans yet' : 'R:R ≥ 2') : `avg ${mean.toFixed(1)}R`, tone: '' };
+      return { sub: `${made.length} plans · ${plans.length - made.length} no setup`, pill: mean === null ? 'R:R ≥ 2' : `avg ${mean.toFixed(1)}R`, tone: '' };
     }
     case 'risk': {
       const verdicts = perPick(rounds, bot, (p) => p.check);
       const a = verdicts.filter((v) => v === 'pass').length;
       const b = verdicts.length - a;
-      return {
-        sub: meme ? 'Checks every coin’s plan' : 'Stop ≤ 5% · R:R ≥ 2',
-        pill: a + b > 0 ? `${pct(a, a + b)}% pass · ${b} fail` : meme ? 'No coins checked yet' : 'No plans yet', tone: b > a ? 'neg' : '',
-      };
+      return { sub: 'Stop ≤ 5% · R:R ≥ 2', pill: a + b > 0 ? `${pct(a, a + b)}% pass · ${b} fail` : 'No plans yet', tone: b > a ? 'neg' : '' };
     }
     case 'skeptic': {
       const cast = perPick(rounds, bot, (p) => p.vote);
@@ -404,6 +402,31 @@ export function dayStats(bot: string, dayList: readonly FeedRound[], screen?: st
     }
     default:
       return { sub: '', pill: '', tone: '' };
+  }
+}
+
+/**
+ * The memecoin cycle's Luna, Clark, Mars and Skeptic: Mars checks each coin and the Skeptic votes on it, from
+ * the readings kept on their messages; Luna and Clark have no turn in it, so they show no count of their own.
+ */
+function memeDayStats(bot: string, rounds: readonly FeedRound[]): DayStats {
+  // a memecoin round gives Mars and the Skeptic a turn per coin: every turn counts, not only the last
+  const each = <R>(read: (pick: PickReading) => R | undefined): R[] =>
+    rounds.flatMap((r) => (r.messages ?? []).filter((m) => m.bot === bot).flatMap((m) => items(m, read).map((i) => i.reading)));
+  switch (bot) {
+    case 'risk': {
+      const checks = each((p) => p.check);
+      const a = checks.filter((c) => c === 'pass').length;
+      const b = checks.length - a;
+      return { sub: 'Checks every coin before a buy', pill: a + b > 0 ? `${a} pass · ${b} fail` : 'No coins checked yet', tone: b > a ? 'neg' : '' };
+    }
+    case 'skeptic': {
+      const votes = each((p) => p.vote);
+      const count = (vote: string) => votes.filter((v) => v === vote).length;
+      return { sub: 'Votes on every checked coin', pill: votes.length ? `${count('BUY')} buy · ${count('WAIT')} wait · ${count('SKIP')} skip` : 'No votes yet', tone: count('SKIP') > 0 ? 'neg' : '' };
+    }
+    default:
+      return { sub: 'Not part of the memecoin review', pill: '', tone: '' };
   }
 }
 

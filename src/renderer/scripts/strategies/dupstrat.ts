@@ -13,7 +13,7 @@ import {
 import { NewStrategy } from './newstrat.js';
 import { openPop, type PopHandle } from '../toolkit/pop-layer.js';
 import { StratGuide } from './stratguide.js';
-import { askIsland, h, Icons, toast } from '../toolkit/toolkit.js';
+import { askIsland, h, Icons, symbolText, toast } from '../toolkit/toolkit.js';
 import { gridWay } from '../../../main/common/grid-ways.js';
 
 type Rec = Record<string, unknown>;
@@ -167,7 +167,7 @@ function draw(s: Sheet): void {
       h('h3', `Duplicate ${x.code ? `${x.code} · ` : ''}${NAME[x.kind]} · ${way}`),
       h('span.pill', { 'data-kind': x.status === 'paused' ? 'gold' : x.status === 'running' ? null : 'muted' }, status),
       guide,
-      h('button.iconbtn', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: () => close() }, '✕')),
+      h('button.iconbtn', { type: 'button', title: 'Close', 'aria-label': 'Close', onclick: () => close(), html: Icons('close', 16) })),
     h('p.strat-dup__lede', `Same settings, started fresh at the price now${beside ? `, next to ${x.code || 'the running one'}` : ''}.`),
     h('label.strat-dup__field', h('span', 'Asset'), picker),
     s.loading ? h('div.strat-dup__wait', h('i.spinner'), 'Getting the price…') : c && s.info ? facts(s, c, s.info) : null,
@@ -187,7 +187,7 @@ async function startCopy(s: Sheet): Promise<void> {
   s.busy = true;
   draw(s);
   if (s.info.mode === 'live') {
-    const yes = await askIsland(`Start ${s.code}, a copy of ${copied(s)}, on ${symbol} in Market? It trades by itself with real money until it ends or you stop it.`,
+    const yes = await askIsland(`Start ${s.code}, a copy of ${copied(s)}, on ${symbolText(symbol)} in Market? It trades by itself with real money until it ends or you stop it.`,
       { ok: 'Start', cancel: 'Cancel', danger: true });
     if (yes !== true) {
       s.busy = false;
@@ -200,7 +200,7 @@ async function startCopy(s: Sheet): Promise<void> {
   try {
     const made = await desk().strategies.create({ kind: s.record.kind, desk: s.record.desk, symbol, cfg, profile: s.record.profile });
     const code = (made as { code?: unknown } | null)?.code;
-    toast(`${typeof code === 'string' && code ? code : s.code} started on ${symbol}: a copy of ${copied(s)}.`, 'success', 4500);
+    toast(`${typeof code === 'string' && code ? code : s.code} started on ${symbolText(symbol)}: a copy of ${copied(s)}.`, 'success', 4500);
     if (sheet === s) close();
     s.after();
   } catch (err) {

@@ -7,7 +7,7 @@
 import type { StratInfo } from '../../../main/strategies/strat-sizing.js';
 import { gridBudgetUsd, gridStepUsd } from '../../../main/common/grid-money.js';
 import { isRecord } from '../toolkit/values.js';
-import { assetDecimals, symbolPrice, unitsOf } from '../toolkit/symbols.js';
+import { assetDecimals, symbolPrice, symbolText, unitsOf } from '../toolkit/symbols.js';
 import { gridName } from '../../../main/common/grid-ways.js';
 
 export type StratDesk = 'forex' | 'crypto';
@@ -576,7 +576,7 @@ export function summary(f: NewStrategyForm): { title: string; text: string } {
   if (f.kind === 'grid' && p.dynamic) tail += ` Dynamic: after ${f.info?.dynamicMin ?? 5} minutes outside the range it moves itself to the price.`;
   if (f.kind === 'grid') {
     const dir = fx ? f.dir : 'long';
-    const title = `${gridName(dir)} · ${f.symbol}`;
+    const title = `${gridName(dir)} · ${symbolText(f.symbol)}`;
     const way = dir === 'short'
       ? 'Sells at each line on the way up and buys back one line lower.'
       : dir === 'neutral'
@@ -594,7 +594,7 @@ export function summary(f: NewStrategyForm): { title: string; text: string } {
   text += '. ';
   if (f.d.tpPct > 0) text += `${sell ? 'Buys everything back' : 'Sells everything'} ${pc(f.d.tpPct)}% ${sell ? 'under' : 'over'} the average, then starts again.`;
   text += ` ${tail}`;
-  return { title: `${sell ? 'Selling DCA' : 'DCA'} · ${f.symbol}`, text };
+  return { title: `${sell ? 'Selling DCA' : 'DCA'} · ${symbolText(f.symbol)}`, text };
 }
 
 export const MODE_NAMES: Readonly<Record<string, string>> = { demo: 'Demo', paper: 'Paper', live: 'Market (real money)' };

@@ -15,7 +15,7 @@ import {
 } from './newstrat-form.js';
 import { presets, protection, seg, type PanelActs } from './newstrat-panels.js';
 import { StratGuide } from './stratguide.js';
-import { askIsland, h, Icons, Logo, toast } from '../toolkit/toolkit.js';
+import { askIsland, h, Icons, Logo, symbolText, toast } from '../toolkit/toolkit.js';
 import { isRecord } from '../toolkit/values.js';
 import { GRID_WAYS } from '../../../main/common/grid-ways.js';
 
@@ -255,7 +255,7 @@ async function start(f: NewStrategyForm): Promise<void> {
   const request = { kind, desk: f.desk, symbol, cfg: cfg(f, fig), profile: f.prof };
   try {
     await desk().strategies.create(request);
-    toast(`${KIND_NAMES[kind]} started on ${symbol}.`, 'success', 4000);
+    toast(`${KIND_NAMES[kind]} started on ${symbolText(symbol)}.`, 'success', 4000);
     if (alive(f)) close();
     safely(() => parts.ChartView.open(symbol));
   } catch (err) {
@@ -328,7 +328,7 @@ function titlebar(f: NewStrategyForm): HTMLElement {
     h('span.strat-new__gap'),
     guide,
     seg('Kind', [['grid', 'Grid'], ['dca', 'DCA']] as const, f.kind, (k) => void switchTo(f, k), f.loading || !!f.err),
-    h('button.iconbtn.strat-new__close', { type: 'button', title: 'Close (Esc)', 'aria-label': 'Close', onclick: () => close() }, '✕'));
+    h('button.iconbtn.strat-new__close', { type: 'button', title: 'Close (Esc)', 'aria-label': 'Close', onclick: () => close(), html: Icons('close', 16) }));
 }
 
 function stepWhat(f: NewStrategyForm): HTMLElement {

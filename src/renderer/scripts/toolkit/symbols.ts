@@ -5,7 +5,7 @@
 import { assetPriceText, assetRow, lotsText } from '../../../main/common/asset-sizes.js';
 import { fmt, toNumber } from './format.js';
 
-export { currencyPair, FX_CURRENCIES, lotsText } from '../../../main/common/asset-sizes.js';
+export { currencyPair, FX_CURRENCIES, lotsText, symbolText } from '../../../main/common/asset-sizes.js';
 
 export type DeskId = 'stocks' | 'crypto' | 'meme' | 'forex';
 
@@ -28,16 +28,6 @@ export function assetDecimals(symbol: unknown): number | null {
 /** A price as every view shows it: in the asset's quoted decimals where it has them (EUR/USD 1.08425), else `price`. */
 export function symbolPrice(symbol: unknown, value: unknown): string {
   return assetPriceText(symbol, toNumber(value)) ?? fmt.price(value);
-}
-
-/**
- * A symbol as every view shows it. The coin CFDs keep their slashless form underneath, which keeps them apart from
- * the Crypto desk's spot pairs, but read with a slash like the pairs beside them: BTCUSD shows as "BTC/USD".
- */
-export function symbolText(symbol: unknown): string {
-  const s = text(symbol);
-  const coin = /^([A-Z0-9]{2,10})(USD)$/.exec(s);
-  return coin && isFxAsset(s) ? `${coin[1]}/${coin[2]}` : s;
 }
 
 export function assetLot(symbol: unknown): number | null {

@@ -5,6 +5,7 @@ import {
   cellMarkup, clip, dayStats, header, history, latest, type Piece,
 } from '../../../../src/renderer/scripts/meeting/overview-model.js';
 import { linesFor, readReply, reasonOf } from '../../../../src/main/common/bot-reading.js';
+import { coinReading } from '../../../../src/main/rounds/meme-review.js';
 import { nyDay } from '../../../../src/renderer/scripts/toolkit/format.js';
 
 const BOTS = ['scanner', 'news', 'planner', 'risk', 'skeptic', 'lead'];
@@ -29,10 +30,31 @@ test('no rounds: empty cells, the header line, totals, empty strips and the rest
   assert.equal(dayStats('scanner', []).sub, 'Most-active US stocks');
   assert.equal(dayStats('planner', []).pill, 'R:R ≥ 2');
   assert.equal(dayStats('risk', []).pill, 'No plans yet');
-  // a desk with no round today reads as the desk on screen, never as Stocks
-  const none = (desk: string) => ['scanner', 'planner', 'risk'].map((bot) => `${dayStats(bot, [], desk).sub} | ${dayStats(bot, [], desk).pill}`);
-  assert.deepEqual(none('meme'), ['New Solana pairs | 0 picks · 0 rounds', '0 plans · 0 no setup | No plans yet', 'Checks every coin’s plan | No coins checked yet']);
   assert.equal(dayStats('scanner', [], 'crypto').sub, 'Most-active coins');
+});
+
+test('the agents’ day lines go by the desk’s kind: the memecoin desk counts Mars’s checks and the Skeptic’s votes of its coins, and gives Luna and Clark no stock figures', () => {
+  const line = (bot: string, rounds: FeedRound[], desk: string) => `${dayStats(bot, rounds, desk).sub} | ${dayStats(bot, rounds, desk).pill}`;
+  const said = (bot: string, reading: FeedMessage['reading']) => msg(bot, 'words the counts never read', { system: true, reading });
+  const memeRound = {
+    id: 'r-2', day: '2024-05-01', startedAt: '2024-05-01T14:00:00Z', endedAt: '2024-05-01T14:02:00Z', assetClass: 'meme', picks: ['$BONK', '$WIF'], scanned: 40,
+    messages: [
+      said('risk', coinReading('$BONK', { check: 'pass' }, 'risk LOW')), said('skeptic', coinReading('$BONK', { vote: 'BUY' }, 'deep pool')),
+      said('risk', coinReading('$WIF', { check: 'fail' }, 'risk HIGH')), said('skeptic', coinReading('$WIF', { vote: 'SKIP' }, 'dev sold')),
+    ],
+    trades: [trade('$BONK', 'BUY', 'placed', { meme: true }), trade('$WIF', 'SKIP', 'skip', { meme: true })],
+  } as unknown as FeedRound;
+  const cases: [desk: string, rounds: FeedRound[], lines: string[]][] = [
+    ['stocks', [], ['Most-active US stocks | 0 picks · 0 rounds', 'Rates every catalyst | 0 hard · 0 soft', '0 plans · 0 no setup | R:R ≥ 2', 'Stop ≤ 5% · R:R ≥ 2 | No plans yet']],
+    // a desk with no round today reads as the desk on screen, never as Stocks
+    ['meme', [], ['New Solana pairs | 0 picks · 0 rounds', 'Not part of the memecoin review | ', 'Not part of the memecoin review | ', 'Checks every coin before a buy | No coins checked yet', 'Votes on every checked coin | No votes yet']],
+    ['meme', [memeRound], ['40 pairs a round | 2 picks · 1 round', 'Not part of the memecoin review | ', 'Not part of the memecoin review | ', 'Checks every coin before a buy | 1 pass · 1 fail', 'Votes on every checked coin | 1 buy · 0 wait · 1 skip', '1 approved · 1 binned | 1 traded']],
+  ];
+  for (const [desk, rounds, lines] of cases) {
+    const bots = lines.length === 4 ? ['scanner', 'news', 'planner', 'risk'] : ['scanner', 'news', 'planner', 'risk', 'skeptic', 'lead'].slice(0, lines.length);
+    assert.deepEqual(bots.map((bot) => line(bot, rounds, desk)), lines, `${desk} with ${rounds.length} rounds`);
+  }
+  assert.equal(latest('risk', memeRound).pieces.some((p) => p.k === 'chip' && p.symbol === '$WIF' && p.struck), true, 'the failed coin is struck in Mars’s cell');
 });
 
 test('Jupiter finds nothing unusual: his cell, the silent four, Vega’s line and the grey history cell', () => {
