@@ -12,7 +12,6 @@ import type { Mode } from '../store/index.js';
 import type { LogEntry } from '../store/logger.js';
 import type { StrategyView } from '../strategies/engine/runner.js';
 import type { BotShare } from '../strategies/view.js';
-import type { DeskPosition } from './account-figures.js';
 import { cryptoSymbol, type FxVenue } from './broker-choice.js';
 import type { DeskSettings } from './desk-settings.js';
 import type { ClosedByHand } from './exit-notes.js';
@@ -383,7 +382,8 @@ export async function chartData(host: ChartHost, query: { symbol?: unknown; inte
   };
 }
 
-function sharesOf(p: DeskPosition): Pick<ChartPosition, 'shares' | 'own_qty' | 'own_pl'> {
+/** A position's split among its bots, as the account figures give it (`withShares`). */
+function sharesOf(p: BrokerPosition & Pick<ChartPosition, 'shares' | 'own_qty' | 'own_pl'>): Pick<ChartPosition, 'shares' | 'own_qty' | 'own_pl'> {
   return p.shares ? { shares: p.shares, own_qty: p.own_qty ?? '0', own_pl: p.own_pl ?? '0' } : {};
 }
 
