@@ -4,10 +4,10 @@
  * from each portfolio of the account on screen; figures glide under keys that carry the account, so one
  * account's numbers never glide from another's. Broker text only ever goes in as text.
  */
-import { askIsland, Closing, fmt, geckoLink, h, Icons, setStyle, sideWord, toast, tweenNumber } from '../toolkit/toolkit.js';
+import { askIsland, Closing, fmt, geckoLink, h, Icons, inlineIcon, setStyle, sideWord, toast, tweenNumber } from '../toolkit/toolkit.js';
 import {
   accountKey, dayChange, dayText, edgeOf, equityOf, equityText, figureRows, figureText, heading, HOLDER_TAGS, HOLDER_TIPS,
-  marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, positionPill, positionResult, priceText, sharedNote,
+  marginCard, marginLine, n0, NO_ORDERS, NO_POSITIONS, orderCards, positionPill, positionResult, priceText, shareLine, sharedNote,
   signOf, sizeCell, stopBar, venueLabel, confirmWords, closeWords, type FigureRow, type OrderCard,
 } from './account-model.js';
 import { el } from './layout.js';
@@ -182,7 +182,7 @@ function openChart(symbol: string): void {
 
 function pillOf(p: Rec, symbol: string): HTMLElement {
   const pill = positionPill(p);
-  if (pill.kind === 'hedge') return h('span.pill', { 'data-kind': 'accent', title: pill.tip }, pill.text);
+  if (pill.kind === 'hedge') return h('span.pill', { 'data-kind': 'accent', title: pill.tip }, inlineIcon('shield', true), pill.text);
   if (pill.kind === 'strategy') return h('span.pill', { 'data-kind': pill.short ? 'short' : 'accent', title: pill.tip }, pill.text);
   return h('span.pill', { 'data-kind': pill.short ? 'short' : 'pos' }, sideWord(symbol, pill.short, str(p.venue) || null));
 }
@@ -241,10 +241,17 @@ function positionCard(p: Rec, equity: number): HTMLElement {
       ? h('p.pcard__note', 'Offsets part of your longs if the market falls. It closes by itself when the longs shrink or the market calms.')
       : null,
     result,
+    shareNote(p),
     grid,
     stopBarEl(p, symbol),
   );
   return card;
+}
+
+/** The bots' shares and the user's own, under a position they split. */
+function shareNote(p: Rec): HTMLElement | null {
+  const line = shareLine(p);
+  return line ? h('p.pcard__note.pcard__shares', { title: 'Each bot’s open result on its own cost, and your own units: together the position’s' }, line) : null;
 }
 
 function stopBarEl(p: Rec, symbol: string): HTMLElement | null {

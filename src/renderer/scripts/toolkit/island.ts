@@ -336,6 +336,18 @@ export interface QuestionIsland extends HTMLElement {
 
 let openQuestion: QuestionIsland | null = null;
 
+/** A press this soon after, and this near, the one before it is the second half of a double press. */
+const DOUBLE_PRESS_MS = 500;
+const DOUBLE_PRESS_PX = 8;
+interface Press { t: number; x: number; y: number }
+let lastPress: Press | null = null;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pointerdown', (e) => (lastPress = { t: e.timeStamp, x: e.clientX, y: e.clientY }), { capture: true, passive: true });
+}
+const continues = (press: PointerEvent, opener: Press | null): boolean =>
+  !!opener && press.timeStamp - opener.t < DOUBLE_PRESS_MS &&
+  Math.abs(press.clientX - opener.x) <= DOUBLE_PRESS_PX && Math.abs(press.clientY - opener.y) <= DOUBLE_PRESS_PX;
+
 /** Ends the open question, if any, with the given answer. */
 export function finishQuestion(answer: unknown): void {
   openQuestion?.finish(answer);
@@ -396,7 +408,11 @@ export function askIsland<N = false>(text: unknown, options: AskOptions<N> = {})
         finish(true);
       }
     };
+    // the press that asked: a double press on a control that asks must not answer with its second half (a
+    // disabled control lets that press through to whatever lies beneath it)
+    const opener = lastPress;
     const onPointer = (event: PointerEvent): void => {
+      if (continues(event, opener)) return;
       if (!el.contains(event.target as Node | null)) finish(noAnswer);
     };
     const finish = (answer: unknown): void => {

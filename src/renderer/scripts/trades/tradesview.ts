@@ -8,7 +8,7 @@ import type { BookDecision, ClosedRow, OtherDeskRow, TradeBook } from '../../../
 import type { StrategyView } from '../../../main/strategies/engine/runner.js';
 import type { BrokerOrder, BrokerPosition } from '../../../main/brokers/types.js';
 import {
-  askIsland, assetLogo, Closing, deskTag, DESK_ICONS, fmt, geckoLink, h, lotsText,
+  askIsland, assetLogo, Closing, deskTag, deskIcon, fmt, geckoLink, h, iconLine, lotsText,
   sideWord, sizeText, strategyDesk, symbolPrice, symbolText, toast, toNumber, tweenNumber, type Child,
 } from '../toolkit/toolkit.js';
 import { parts, providePart, safely } from '../app/parts.js';
@@ -17,7 +17,7 @@ import { unknownWhy } from '../toolkit/values.js';
 import { desk, frameCoalesced, vm } from '../app/shared.js';
 import { switchMode } from '../app/switches.js';
 import { deskOf, modeOf } from '../app/titlebar-model.js';
-import { closeWords, equityShare, holderCodes, orderCards, positionPill, type CloseWords } from '../app/account-model.js';
+import { closeWords, equityShare, holderCodes, orderCards, positionPill, shareLine, type CloseWords } from '../app/account-model.js';
 import { TradeCard } from './tradecard.js';
 import { fromClosed, fromDecision, fromPosition, type Card } from './tradecard-model.js';
 import {
@@ -243,7 +243,10 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
         live(`trades:last:${symbol}`, r.current_price, (v) => symbolPrice(symbol, v)),
         stop > 0 ? symbolPrice(symbol, stop) : muted(symbol.includes('/') ? 'none' : 'bracket'),
         target > 0 ? symbolPrice(symbol, target) : '—',
-        stack(h('span', { 'data-tone': tone(pl), title: unknownWhy(r, 'unrealized_pl') }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))), h('span', { title: 'The price’s move since entry' }, signedPct(toNumber(r.unrealized_plpc) * 100))),
+        stack(
+          h('span', { 'data-tone': tone(pl), title: unknownWhy(r, 'unrealized_pl') ?? shareLine(r) ?? undefined }, live(`trades:pl:${symbol}`, pl, (v) => fmt.signedMoney(v))),
+          h('span', { title: 'The price’s move since entry' }, signedPct(toNumber(r.unrealized_plpc) * 100), shareLine(r) ? ` · ${shareLine(r)}` : ''),
+        ),
         ...(withMargin ? [margin > 0 ? stack(dollars(margin), equityShare(margin, equity)) : muted('—')] : []),
         opened ? held(opened) : '—',
         action,
@@ -255,8 +258,8 @@ function positionsSection(positions: readonly BrokerPosition[], equity: number):
 
 function stratPills(s: Strat, running: boolean): Child[] {
   const out: Child[] = [];
-  if (running && s.cloud === true) out.push(pill('☁️ Cloud', '', 'Runs in ORRIK Cloud: it keeps trading with this PC off'));
-  if (running && s.marketClosed === true) out.push(pill('🔒 Market Closed', 'warn', `${s.symbol}'s market is closed: the cycle waits and trades again when it opens`));
+  if (running && s.cloud === true) out.push(pill({ icon: 'cloud', text: 'Cloud' }, '', 'Runs in ORRIK Cloud: it keeps trading with this PC off'));
+  if (running && s.marketClosed === true) out.push(pill({ icon: 'lock', text: 'Market Closed' }, 'warn', `${s.symbol}'s market is closed: the cycle waits and trades again when it opens`));
   if (s.kind === 'grid' && s.dir && s.dir !== 'long') out.push(pill(s.dir === 'short' ? 'Sell Grid' : 'Both Ways'));
   if (s.kind === 'news' && s.side) out.push(s.side === 'short' ? pill('SELL', 'short') : pill('BUY', 'pos'));
   return out;
@@ -268,6 +271,7 @@ function botCell(s: Strat, running: boolean): HTMLElement {
 
 const assetCell = (s: Strat): HTMLElement => h('div.tv__asset', assetLogo(String(s.symbol), 20), String(s.symbol));
 
+/** A bot's buys and sells: fills, not trades (a trade is whole only once a round trip closes it). */
 function tradesCell(s: Strat): HTMLElement {
   return stack(String((toNumber(s.buys) || 0) + (toNumber(s.sells) || 0)), tradesLine(s) || null);
 }
@@ -305,7 +309,7 @@ function strategiesSection(positions: readonly BrokerPosition[], account: Rec): 
     const columns: Column[] = [
       { label: 'Bot', min: 140, priority: 1 }, { label: 'Asset', min: 104, priority: 1 }, { label: 'Status', min: 92, priority: 2 },
       { label: 'Holds', min: 76, priority: 3, right: true }, { label: 'Running', min: 60, priority: 2, right: true },
-      { label: 'Trades', min: 78, priority: 2, right: true }, { label: 'Result', min: 120, priority: 1, right: true },
+      { label: 'Fills', min: 78, priority: 2, right: true }, { label: 'Result', min: 120, priority: 1, right: true },
       { label: '', min: 172, priority: 1 },
     ];
     const rows = running.map((s): TableRow => {
@@ -325,7 +329,7 @@ function strategiesSection(positions: readonly BrokerPosition[], account: Rec): 
       return {
         cells: [
           botCell(s, true), assetCell(s),
-          h('span.tv__status', h('i.tv__dot', { 'data-tone': paused ? 'gold' : 'pos' }), stratStatus(s)),
+          h('span.tv__status', h('i.tv__dot', { 'data-tone': paused ? 'gold' : 'pos' }), iconLine(stratStatus(s))),
           stack(h('span', u > 0 ? (lotsText(String(s.symbol), u) ?? String(u)) : muted('None'), leverageTip(s, positions, account)), margin > 0 ? `${dollars(margin)} margin` : null),
           held(s.created), tradesCell(s),
           stack(h('span', { 'data-tone': tone(realized + open) }, fmt.signedMoney(realized + open)), `${fmt.signedMoney(realized)} taken · ${fmt.signedMoney(open)} open`),
@@ -337,7 +341,7 @@ function strategiesSection(positions: readonly BrokerPosition[], account: Rec): 
   } else {
     const columns: Column[] = [
       { label: 'Bot', min: 140, priority: 1 }, { label: 'Asset', min: 104, priority: 1 }, { label: 'How It Ended', min: 150, priority: 1 },
-      { label: 'Ran For', min: 66, priority: 2, right: true }, { label: 'Trades', min: 78, priority: 2, right: true },
+      { label: 'Ran For', min: 66, priority: 2, right: true }, { label: 'Fills', min: 78, priority: 2, right: true },
       { label: 'Result', min: 124, priority: 1, right: true }, { label: '', min: 110, priority: 1 },
     ];
     const { shown, more } = paging(ended.length, endedLimit);
@@ -348,7 +352,7 @@ function strategiesSection(positions: readonly BrokerPosition[], account: Rec): 
       if (s.kind === 'grid' || s.kind === 'dca') actions.push(duplicateButton(s));
       return {
         cells: [
-          botCell(s, false), assetCell(s), pill(badge.text, badge.tone === 'muted' ? 'muted' : badge.tone),
+          botCell(s, false), assetCell(s), pill(badge, badge.tone === 'muted' ? 'muted' : badge.tone),
           held(s.created, s.endedAt ?? s.created), tradesCell(s),
           stack(h('span', { 'data-tone': Math.abs(total) < 0.005 ? null : tone(total) }, fmt.signedMoney(total)), `Ended ${when(s.endedAt)}`),
           h('div.tv__actions', actions),
@@ -362,7 +366,7 @@ function strategiesSection(positions: readonly BrokerPosition[], account: Rec): 
 
 const MODE_TAGS: Readonly<Record<string, [string, string]>> = { demo: ['Demo', 'warn'], paper: ['Paper', ''], live: ['Market', 'neg'] };
 const MODE_NAMES: Readonly<Record<string, string>> = { demo: 'Demo', paper: 'Paper', live: 'Market (real money)' };
-const DESK_LABEL: Readonly<Record<string, string>> = { meme: '🐸 Memes', crypto: '🪙 Crypto', stocks: '📈 Stocks' };
+const DESK_SHORT: Readonly<Record<string, string>> = { forex: 'FX & Cmdty', meme: 'Memes', crypto: 'Crypto', stocks: 'Stocks' };
 const DESK_FULL: Readonly<Record<string, string>> = { forex: 'FX & Commodities', stocks: 'Stocks', crypto: 'Crypto', meme: 'Memecoins' };
 
 async function toDesk(target: string): Promise<boolean> {
@@ -400,7 +404,7 @@ function othersSection(): HTMLElement | null {
   const body = rows.map((r): TableRow => {
     const [word, t] = MODE_TAGS[r.mode] ?? ['Paper', ''];
     const pct = toNumber(r.pct);
-    const label = r.desk === 'forex' ? [h('span', { html: DESK_ICONS.forex }), 'FX & Cmdty'] : DESK_LABEL[r.desk] ?? String(r.desk);
+    const label = [h('span', { html: deskIcon(r.desk) }), DESK_SHORT[r.desk] ?? String(r.desk)];
     return {
       cells: [
         h('span.tv__desk', { title: `${MODE_NAMES[r.mode] ?? r.mode} · ${DESK_FULL[r.desk] ?? r.desk}` }, pill(word, t), h('span', label)),

@@ -91,9 +91,22 @@ test('a double press of Start sends one start, with the form as typed and the be
   win.handlers['strategies.create'] = () => new Promise<void>((r) => (release = r));
   const start = page.locator('#view-chart .strat-panel__start');
   await waitText(page, '#view-chart .strat-panel__start', 'Start Grid on EUR/USD');
-  await start.dblclick();
+  // every question the window puts up, counted
+  await page.evaluate(() => {
+    const w = window as unknown as { asked: number };
+    w.asked = 0;
+    new MutationObserver((changes) => changes.forEach((c) => c.addedNodes.forEach((n) => {
+      if (n instanceof Element && n.matches('.island--ask')) w.asked++;
+    }))).observe(document.getElementById('toasts')!, { childList: true });
+  });
+  // a person's double press: the second half lands once the page has run what the first half set going
+  const at = await start.boundingBox();
+  assert.ok(at);
+  await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+  await page.clock.runFor(40);
+  await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2, { clickCount: 2 });
   assert.equal(await page.locator('#view-chart .strat-panel [data-value="neutral"]').innerText(), 'Both Ways', 'the way is named as the question names it');
-  await waitText(page, '.island--ask .island__text', 'Start a Both Ways grid on EUR/USD from 1.09000 to 1.11000 with $800 in Demo? It trades by itself at market prices until you stop it.');
+  await waitText(page, '.island--ask.is-in:not(.is-out) .island__text', 'Start a Both Ways grid on EUR/USD from 1.09000 to 1.11000 with $800 in Demo? It trades by itself at market prices until you stop it.');
   assert.equal(await start.isDisabled(), true, 'Start waits for its answer');
   await answerAsk(page, true);
   await win.until(() => win.ops('strategies.create').length === 1, 'the start is sent');
@@ -102,6 +115,7 @@ test('a double press of Start sends one start, with the form as typed and the be
   release();
   await waitText(page, '.island--toast', 'Grid started on EUR/USD.');
   assert.equal(win.ops('strategies.create').length, 1);
+  assert.equal(await page.evaluate(() => (window as unknown as { asked: number }).asked), 1, 'the double press asks once');
   assert.deepEqual(win.ops('strategies.create')[0]![0], {
     kind: 'grid', desk: 'forex', symbol: 'EUR/USD', profile: 'balanced',
     cfg: { lower: 1.09, upper: 1.11, levels: 5, budget: 800, spacing: 'arith', dir: 'neutral', stopBelow: null, takeAbove: null },
@@ -146,7 +160,7 @@ test('a running card: one Pause from its menu, a failed Pause or Close keeps its
     },
   });
   await waitText(page, '#view-chart .strat-panel__tabs [data-tab="running"]', 'Running · 2');
-  assert.deepEqual(await page.locator('#view-chart .strat-card__chooser').allInnerTexts(), ['● On chart', 'Show on chart']);
+  assert.deepEqual(await page.locator('#view-chart .strat-card__chooser').allInnerTexts(), ['On chart', 'Show on chart']);
   const first = page.locator('#view-chart .strat-card[data-id="g1"]');
   await first.locator('.strat-card__more').click();
   assert.deepEqual(await first.locator('.strat-card__entry b').allInnerTexts(), ['Pause', 'Apply my new settings', 'End and keep the position']);
@@ -170,7 +184,7 @@ test('a running card: one Pause from its menu, a failed Pause or Close keeps its
   await page.locator('#view-chart .strat-card[data-id="g2"] .strat-card__details').click();
   await waitText(page, '.strat-detail__head', 'EUR/USD');
   assert.equal(await page.locator('.strat-detail__dup').count(), 0, 'the panel’s details have no Duplicate');
-  assert.match(await page.locator('.strat-detail__status').innerText(), /^● Running 1h 0m$/);
+  assert.match(await page.locator('.strat-detail__status').innerText(), /^Running 1h 0m$/);
 });
 
 test('an open Grid details sheet follows the bot\'s figures on the desk\'s beat, though the chart behind it asks nothing', async () => {
@@ -215,11 +229,28 @@ test('Crypto: the Positions tab sends an empty preview, SOL/USD gets the three-c
   await waitText(page, '#view-chart .strat-panel__msg', 'Grid and DCA on Crypto run on BTC, ETH and BNB. SOL/USD is not one of them: pick one of those three on the chart.');
 });
 
+test('the side panel fits its width at every text size: its tabs wrap rather than push it into a sideways scroll', async () => {
+  const bot = grid({ id: 'c1', desk: 'crypto', symbol: 'BTC/USD', lines: [60000, 61000, 62000], held: [false, false], waiting: [false, false] });
+  const page = await openPanel(() => chartData({ desk: 'crypto', symbol: 'BTC/USD', symbols: ['BTC/USD'], candles: candles(120, 61000), strategies: [bot], positions: [] }), 'crypto');
+  await waitText(page, '#view-chart .strat-panel__tabs [data-tab="running"]', 'Running · 1');
+  const seen: string[] = [];
+  for (const viewport of [{ width: 1440, height: 900 }, { width: 900, height: 700 }]) {
+    await page.setViewportSize(viewport);
+    for (const zoom of [0.8, 0.9, 1, 1.2]) {
+      await page.evaluate((z) => document.documentElement.style.setProperty('zoom', String(z)), zoom);
+      await frames(page);
+      const [scroll, width] = await page.locator('#view-chart .chart__side').evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      if (scroll! > width!) seen.push(`${viewport.width}×${viewport.height} at ${zoom}: ${scroll} wide in ${width}`);
+    }
+  }
+  assert.deepEqual(seen, []);
+});
+
 test('an open details sheet repaints as ended when its bot ends, and closes when the list drops it', async () => {
   let list = [grid({ symbol: 'EUR/USD', last: 1.275 })];
   const page = await openPanel(() => chartData({ strategies: list }));
   await page.locator('#view-chart .strat-card[data-id="g1"] .strat-card__details').click();
-  await waitText(page, '.strat-detail__status', /^● Running/);
+  await waitText(page, '.strat-detail__status', /^Running/);
   assert.deepEqual(await page.locator('.strat-detail__foot button').allInnerTexts(), ['Pause', 'Show on chart', 'Close at market']);
   assert.deepEqual(await page.locator('.strat-detail__ladder li').allInnerTexts(),
     ['1.30000', '1.29000', '1.28000', '1.27500 now', '1.27000', '1.26000', '1.25000 held']);
@@ -257,4 +288,40 @@ test('a pair the account already holds is said to be refused as the Grid form op
   win.bridge.notify('strategies', null);
   await win.until(() => win.ops('chartData').length > loads, 'the chart loads again');
   await page.locator('#view-chart .strat-panel__form .strat-panel__held').waitFor({ state: 'detached' });
+});
+
+test('a card\'s marks are the desk\'s drawn icons: SVG with ink, as tall as their words, in both themes and at Large text', async () => {
+  const notes = { marketClosed: true, protect: ['stop at −$20'], rounds: 2, error: 'The broker refused the order.', by: 'vega' };
+  const page = await openPanel(() => chartData({ strategies: [grid({ symbol: 'EUR/USD', ...notes }), grid({ id: 'g2', code: 'G-02', symbol: 'EUR/USD' })] }));
+  await waitText(page, '#view-chart .strat-panel__tabs [data-tab="running"]', 'Running · 2');
+  for (const scheme of ['light', 'dark'] as const) {
+    for (const zoom of ['1', '1.25']) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.evaluate((z) => { document.documentElement.style.zoom = z; }, zoom);
+      const seen = await page.locator('#view-chart .strat-card[data-id="g1"]').evaluate((card) => {
+        const icons = [...card.querySelectorAll('.strat-card__note .ico, .strat-card__chooser .ico, .strat-card__foot .ico, .strat-card__more')];
+        return {
+          words: [...card.querySelectorAll('.strat-card__note')].map((n) => n.firstChild instanceof Element && n.firstChild.matches('.ico') ? 'icon' : 'text'),
+          text: card.textContent ?? '',
+          bad: icons.flatMap((el) => {
+            const svg = el.querySelector('svg');
+            if (!svg) return [`${el.className}: no svg`];
+            const box = svg.getBoundingClientRect();
+            const line = parseFloat(getComputedStyle(el.parentElement!).fontSize);
+            const stroke = getComputedStyle(svg).stroke;
+            const inked = [...svg.querySelectorAll('path, circle, rect')].some((s) => (s as SVGGraphicsElement).getBBox().width + (s as SVGGraphicsElement).getBBox().height > 0);
+            const problems: string[] = [];
+            if (!(box.width > 0 && box.height > 0) || !inked) problems.push('nothing drawn');
+            if (el.matches('.ico') && Math.abs(box.height / parseFloat(getComputedStyle(document.documentElement).zoom || '1') - 1.2 * line) > 1) problems.push(`${box.height} px beside ${line} px words`);
+            if (stroke !== getComputedStyle(el).color) problems.push(`stroke ${stroke}`);
+            return problems.map((p) => `${el.className}: ${p}`);
+          }),
+        };
+      });
+      assert.deepEqual(seen.bad, [], `${scheme}, zoom ${zoom}`);
+      assert.deepEqual(seen.words, ['icon', 'icon', 'icon', 'icon']);
+      assert.doesNotMatch(seen.text, /[\u{1F300}-\u{1FAFF}\u{2600}-\u{27BF}]/u, 'no pictograph left as text');
+    }
+  }
+  assert.equal(await page.locator('#view-chart .strat-card[data-id="g1"] .strat-card__more').getAttribute('aria-label'), 'More');
 });

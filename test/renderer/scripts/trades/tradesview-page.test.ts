@@ -44,6 +44,8 @@ test('the Trades view replaces the later-build note; a Grid’s position closes 
   const page = await openTrades();
   assert.equal(await page.locator('#view-trades .later').count(), 0);
   await waitText(page, '#view-trades .tv__tiles', /Open positions/);
+  // a Grid's buys and sells are fills; its whole trades are its round trips
+  assert.equal(await page.locator('#view-trades .tv__cell[data-label="Fills"]').first().innerText(), '5\n1 round trip');
   await page.screenshot({ path: join(tmpdir(), 'orrik-trades-view.png'), fullPage: true });
   assert.equal(await page.getAttribute('#view-trades button:has-text("Close G-01")', 'title'), 'Closes all of EUR/USD at market: G-01 closes its share, books it and ends');
   await page.click('#view-trades button:has-text("Close G-01")');
