@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  endedBadge, exitWords, fitColumns, held, paging, passesFilter, questionButtons, resultLabel, splitDecisions, stratStatus,
+  endedBadge, exitWords, fitColumns, held, orderRow, paging, passesFilter, questionButtons, resultLabel, splitDecisions, stratStatus,
   stratUnits, tradesLine, tradeTiles, winWords, type ClosedFilter, type Column,
 } from '../../../../src/renderer/scripts/trades/trades-model.js';
+import { orderCards } from '../../../../src/renderer/scripts/app/account-model.js';
 
 const NOW = Date.parse('2026-03-02T12:00:00Z');
 
@@ -120,4 +121,19 @@ test('questions get their buttons by their first word', () => {
   assert.deepEqual(questionButtons('Close AAPL at market?'), { ok: 'Close', cancel: 'Keep', danger: true });
   assert.deepEqual(questionButtons('Cancel the AAPL order?'), { ok: 'Cancel order', cancel: 'Keep', danger: true });
   assert.deepEqual(questionButtons('Place it?'), { ok: 'Yes', cancel: 'No', danger: false });
+});
+
+test('a waiting order carries its own side in Trades and in the pane alike: a sell limit reads SELL, a buy limit BUY', () => {
+  const cases: [order: Record<string, unknown>, what: string, pill: string][] = [
+    [{ id: 'w1', symbol: 'EUR/USD', side: 'buy', type: 'limit', qty: '92', limit_price: '1.083' }, 'buy limit', 'BUY'],
+    [{ id: 'w2', symbol: 'EUR/USD', side: 'sell', type: 'limit', qty: '91', limit_price: '1.087' }, 'sell limit', 'SELL'],
+    [{ id: 'w3', symbol: 'XAU/USD', side: 'SELL', type: 'stop', qty: '2', stop_price: '2290' }, 'sell stop', 'SELL'],
+    [{ id: 'w4', symbol: 'BTC/USDT', side: 'sell', type: 'limit', qty: '0.01', limit_price: '80000' }, 'sell limit', 'SELL'],
+  ];
+  const cards = orderCards(cases.map(([o]) => o), []);
+  cases.forEach(([order, what, pill], i) => {
+    const row = orderRow(order);
+    assert.deepEqual([row.what, row.pill, row.sell], [what, pill, pill === 'SELL'], `Trades, ${String(order.id)}`);
+    assert.equal(cards[i]!.sell, row.sell, `the pane, ${String(order.id)}`);
+  });
 });
